@@ -1,0 +1,14 @@
+import { defineConfig } from '@playwright/test';
+
+// End-to-end tests drive the real program (desktop process + Chromium under Xvfb) or the
+// built page in the system's Chromium. No browser is ever downloaded.
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 120_000,
+  workers: process.env.CI ? 4 : 2,
+  retries: 0,
+  outputDir: '.test-results/e2e-artifacts',
+  use: {
+    launchOptions: { executablePath: process.env.QALMEN_CHROMIUM ?? '/usr/bin/chromium' },
+  },
+});

@@ -1,0 +1,53 @@
+// Builds the program: generated assets, the page (Vite, into dist/) and the desktop
+// programs (esbuild, into build/). Steps run in the order of the table.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Node programs of the desktop side; each is bundled into one file under build/.
+export const DESKTOP_ENTRIES = [
+  { in: 'desktop/main.ts', out: 'build/desktop/main.js' },
+];
+
+// Asset generators run before the page build so Vite copies their output from public/.
+// Each is a script under scripts/ that is run only when it exists.
+export const ASSET_SCRIPTS = [];
+
+// Steps that need the built programs (for example digests of shipped files).
+export const AFTER_SCRIPTS = [];
+
+function runScripts(list) {
+  for (const script of list) {
+    const path = join(ROOT, script);
+    if (existsSync(path)) execFileSync(process.execPath, [path], { cwd: ROOT, stdio: 'inherit' });
+  }
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  runScripts(ASSET_SCRIPTS);
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...(quiet ? ['--logLevel', 'warn'] : [])], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  const { build: esbuild } = await import('esbuild');
+  for (const entry of DESKTOP_ENTRIES) {
+    if (!existsSync(join(ROOT, entry.in))) continue;
+    await esbuild({
+      entryPoints: [join(ROOT, entry.in)],
+      outfile: join(ROOT, entry.out),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      packages: 'external',
+      logLevel: quiet ? 'warning' : 'info',
+    });
+  }
+  runScripts(AFTER_SCRIPTS);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildAll();

@@ -1,0 +1,72 @@
+// Installs what the program and its tests need on a Debian machine when it is missing:
+// Debian packages (as root, or through sudo) and the npm packages of the lock file.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// One row per Debian package: how to tell it is present, and whether only tests need it.
+export const APT_PACKAGES = [
+  { pkg: 'chromium', cmd: 'chromium' },
+  { pkg: 'qpdf', cmd: 'qpdf' },
+  { pkg: 'bubblewrap', cmd: 'bwrap' },
+  { pkg: 'xclip', cmd: 'xclip' },
+  { pkg: 'zenity', cmd: 'zenity' },
+  { pkg: 'fonts-noto-core', file: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf' },
+  { pkg: 'fonts-hosny-amiri', file: '/usr/share/fonts/opentype/fonts-hosny-amiri/Amiri-Regular.ttf' },
+  { pkg: 'xvfb', cmd: 'Xvfb', test: true },
+  { pkg: 'xauth', cmd: 'xauth', test: true },
+  { pkg: 'openbox', cmd: 'openbox', test: true },
+  { pkg: 'poppler-utils', cmd: 'pdftotext', test: true },
+  { pkg: 'mupdf-tools', cmd: 'mutool', test: true },
+  { pkg: 'libnss3-tools', cmd: 'certutil', test: true },
+  { pkg: 'openssl', cmd: 'openssl', test: true },
+  { pkg: 'libreoffice-writer-nogui', cmd: 'soffice', test: true },
+  { pkg: 'libreoffice-calc-nogui', file: '/usr/lib/libreoffice/program/libanalysislo.so', test: true },
+  { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
+];
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
+}
+
+export function missingPackages({ tests }) {
+  return APT_PACKAGES.filter((p) => (tests || !p.test) && !(p.cmd ? has(p.cmd) : existsSync(p.file))).map((p) => p.pkg);
+}
+
+function aptInstall(pkgs) {
+  const root = process.getuid?.() === 0;
+  const prefix = root ? [] : has('sudo') ? ['sudo'] : null;
+  if (!prefix) {
+    console.error(`[qalmen] missing Debian packages: ${pkgs.join(' ')}\n  install them as root: apt-get install ${pkgs.join(' ')}`);
+    process.exit(1);
+  }
+  const run = (args) => {
+    const [cmd, ...rest] = [...prefix, ...args];
+    execFileSync(cmd, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  };
+  console.log(`[qalmen] installing Debian packages: ${pkgs.join(' ')}`);
+  run(['apt-get', 'update', '-qq']);
+  run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...pkgs]);
+}
+
+function npmStale() {
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return true;
+  return statSync(join(ROOT, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
+}
+
+export function ensure({ tests = false } = {}) {
+  const pkgs = missingPackages({ tests });
+  if (pkgs.length) aptInstall(pkgs);
+  if (npmStale()) {
+    console.log('[qalmen] installing npm packages (npm ci)');
+    // Install scripts stay off (.npmrc): one font package starts a telemetry process from its
+    // postinstall, and the ONNX runtime's script would try to download binaries it already ships.
+    execFileSync('npm', ['ci'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' } });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) ensure({ tests: process.argv.includes('--tests') });
