@@ -1,0 +1,31 @@
+// A separate process for the tests of writeAtomic that need one: a write that is killed
+// between its flush and its rename, and a writer that races a reader in another process.
+//   hold <target> <size> <byte>    write, then stop for good just before the rename
+//   loop <target> <size> <count>   write the file count times, alternating "A" and "B" bytes
+import * as fs from 'node:fs';
+import { writeAtomic, type FileSystem } from './files';
+
+const [mode, target, sizeText, extra] = process.argv.slice(2);
+const size = Number(sizeText);
+
+if (mode === 'hold') {
+  const held: FileSystem = {
+    ...fs,
+    renameSync: () => {
+      process.stdout.write('before-rename\n');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    },
+  };
+  writeAtomic(target, Buffer.alloc(size, Number(extra)), { fs: held });
+} else if (mode === 'loop') {
+  const a = Buffer.alloc(size, 0x41);
+  const b = Buffer.alloc(size, 0x42);
+  for (let i = 0; i < Number(extra); i++) {
+    const result = writeAtomic(target, i % 2 ? b : a);
+    if (!result.ok) {
+      process.stdout.write(`failed ${result.code}\n`);
+      process.exit(1);
+    }
+  }
+  process.stdout.write('done\n');
+}

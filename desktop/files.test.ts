@@ -1,0 +1,285 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import * as fs from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { failure, readFile, renameRetrying, writeAtomic, RETRY_WAITS, type FileSystem } from './files';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const CHILD = join(HERE, 'files-child.ts');
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(join(tmpdir(), 'qalmen-files-'));
+});
+afterEach(() => {
+  spawnSync('chattr', ['-R', '-i', dir], { stdio: 'ignore' });
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const errno = (code: string) => Object.assign(new Error(code), { code });
+const entries = () => fs.readdirSync(dir).sort();
+
+// Whether this machine lets the tests mount a small file system (root with the right to mount).
+function canMount(): boolean {
+  const probe = fs.mkdtempSync(join(tmpdir(), 'qalmen-mount-'));
+  const ok = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' }).status === 0;
+  if (ok) spawnSync('umount', [probe]);
+  fs.rmdirSync(probe);
+  return ok;
+}
+const MOUNT = canMount();
+const CHATTR = (() => {
+  const f = join(tmpdir(), `qalmen-chattr-${process.pid}`);
+  fs.writeFileSync(f, '');
+  const ok = spawnSync('chattr', ['+i', f], { stdio: 'ignore' }).status === 0;
+  spawnSync('chattr', ['-i', f], { stdio: 'ignore' });
+  fs.rmSync(f, { force: true });
+  return ok;
+})();
+
+describe('failure', () => {
+  it.each([
+    ['EACCES', 'denied'], ['EPERM', 'denied'], ['EROFS', 'denied'],
+    ['EBUSY', 'locked'], ['ETXTBSY', 'locked'],
+    ['ENOSPC', 'full'], ['EDQUOT', 'full'],
+    ['ENOENT', 'missing'], ['ENOTDIR', 'missing'],
+    ['EIO', 'unavailable'], ['ETIMEDOUT', 'unavailable'], ['ENETUNREACH', 'unavailable'], ['EHOSTUNREACH', 'unavailable'],
+    ['ENETDOWN', 'unavailable'], ['ECONNRESET', 'unavailable'], ['ECONNABORTED', 'unavailable'], ['EPIPE', 'unavailable'],
+    ['UNKNOWN', 'unavailable'], ['EEXIST', 'failed'], ['EISDIR', 'failed'],
+  ])('%s is %s', (code, word) => {
+    expect(failure(errno(code))).toBe(word);
+  });
+  it.each([[new Error('no code')], [null], ['ENOENT'], [{ code: 5 }]])('%s without a text code is failed', (value) => {
+    expect(failure(value)).toBe('failed');
+  });
+  it('a real missing file reads as missing', () => {
+    expect(readFile(join(dir, 'none.pdf'))).toEqual({ ok: false, code: 'missing' });
+  });
+});
+
+describe('renameRetrying', () => {
+  const failing = (codes: string[]): { fs: FileSystem; calls: () => number } => {
+    let calls = 0;
+    return {
+      fs: { ...fs, renameSync: (a: fs.PathLike, b: fs.PathLike) => { const c = codes[calls++]; if (c) throw errno(c); fs.renameSync(a, b); } },
+      calls: () => calls,
+    };
+  };
+  it.each([
+    ['held throughout', ['EBUSY', 'EBUSY', 'EBUSY', 'EBUSY', 'EBUSY'], [...RETRY_WAITS], 'EBUSY'],
+    ['released after two', ['EPERM', 'EACCES'], [50, 100], null],
+    ['another error', ['ENOENT'], [], 'ENOENT'],
+  ])('%s', (_name, codes, waits, thrown) => {
+    fs.writeFileSync(join(dir, 'a'), 'x');
+    const f = failing(codes);
+    const seen: number[] = [];
+    const run = () => renameRetrying(join(dir, 'a'), join(dir, 'b'), (ms) => seen.push(ms), f.fs);
+    if (thrown) expect(run).toThrow(thrown);
+    else run();
+    expect(seen).toEqual(waits);
+    expect(seen.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(500);
+  });
+});
+
+describe('writeAtomic', () => {
+  const OLD = Buffer.from('%PDF-1.4 old');
+  const NEW = Buffer.from('%PDF-1.7 new and longer');
+
+  it('writes a new file and leaves nothing beside it', () => {
+    const target = join(dir, 'new.pdf');
+    expect(writeAtomic(target, NEW)).toEqual({ ok: true });
+    expect(fs.readFileSync(target)).toEqual(NEW);
+    expect(entries()).toEqual(['new.pdf']);
+  });
+
+  it('replaces the file: a hard link to the old one keeps the old content', () => {
+    const target = join(dir, 'doc.pdf');
+    fs.writeFileSync(target, OLD);
+    fs.linkSync(target, join(dir, 'other-name.pdf'));
+    expect(writeAtomic(target, NEW)).toEqual({ ok: true });
+    expect(fs.readFileSync(target)).toEqual(NEW);
+    expect(fs.readFileSync(join(dir, 'other-name.pdf'))).toEqual(OLD);
+  });
+
+  // Each refusal must leave the target as it was and the folder without a new entry.
+  const refusals: Array<[string, () => { target: string; fsys?: FileSystem }, string, boolean]> = [
+    ['a file nobody may write (mode 0444)', () => {
+      const target = join(dir, 'doc.pdf');
+      fs.writeFileSync(target, OLD);
+      fs.chmodSync(target, 0o444);
+      return { target };
+    }, 'denied', true],
+    ['a file the permission check refuses (injected EACCES)', () => {
+      const target = join(dir, 'doc.pdf');
+      fs.writeFileSync(target, OLD);
+      return { target, fsys: { ...fs, accessSync: () => { throw errno('EACCES'); } } };
+    }, 'denied', true],
+    ['an immutable file (chattr +i, the kernel refuses even root)', () => {
+      const target = join(dir, 'doc.pdf');
+      fs.writeFileSync(target, OLD);
+      execFileSync('chattr', ['+i', target]);
+      return { target };
+    }, 'denied', CHATTR],
+    ['a disk that fills up while writing (injected ENOSPC)', () => {
+      const target = join(dir, 'doc.pdf');
+      fs.writeFileSync(target, OLD);
+      return { target, fsys: { ...fs, writeSync: () => { throw errno('ENOSPC'); } } };
+    }, 'full', true],
+    ['a flush the disk refuses (injected EIO)', () => {
+      const target = join(dir, 'doc.pdf');
+      fs.writeFileSync(target, OLD);
+      let n = 0;
+      return { target, fsys: { ...fs, fsyncSync: (fd: number) => { if (n++ === 0) throw errno('EIO'); fs.fsyncSync(fd); } } };
+    }, 'unavailable', true],
+  ];
+  // chattr needs root and a file system that keeps the flag; the injected EACCES row shows the
+  // same word on a machine without them.
+  it.each(refusals.filter((row) => row[3]))('%s answers %s and leaves no temporary file', (_name, setup, code) => {
+    const { target, fsys } = setup();
+    const before = entries();
+    expect(writeAtomic(target, NEW, fsys ? { fs: fsys } : {})).toEqual({ ok: false, code });
+    expect(entries()).toEqual(before);
+    expect(fs.readFileSync(target)).toEqual(OLD);
+  });
+
+  it.runIf(MOUNT)('a real full disk (a 64 KiB tmpfs) answers full, the old file intact', () => {
+    const small = join(dir, 'small');
+    fs.mkdirSync(small);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', small]);
+    try {
+      const target = join(small, 'doc.pdf');
+      fs.writeFileSync(target, OLD);
+      expect(writeAtomic(target, Buffer.alloc(256 * 1024, 1))).toEqual({ ok: false, code: 'full' });
+      expect(fs.readdirSync(small)).toEqual(['doc.pdf']);
+      expect(fs.readFileSync(target)).toEqual(OLD);
+    } finally {
+      execFileSync('umount', [small]);
+    }
+  });
+
+  it.runIf(MOUNT)('a real read-only file system answers denied before writing anything', () => {
+    const ro = join(dir, 'ro');
+    fs.mkdirSync(ro);
+    fs.writeFileSync(join(ro, 'doc.pdf'), OLD);
+    execFileSync('mount', ['--bind', ro, ro]);
+    try {
+      execFileSync('mount', ['-o', 'remount,bind,ro', ro]);
+      expect(writeAtomic(join(ro, 'doc.pdf'), NEW)).toEqual({ ok: false, code: 'denied' });
+      expect(writeAtomic(join(ro, 'fresh.pdf'), NEW)).toEqual({ ok: false, code: 'denied' });
+      expect(fs.readdirSync(ro)).toEqual(['doc.pdf']);
+    } finally {
+      execFileSync('umount', [ro]);
+    }
+  });
+
+  it('a folder that is gone before the write answers missing', () => {
+    expect(writeAtomic(join(dir, 'gone', 'doc.pdf'), NEW)).toEqual({ ok: false, code: 'missing' });
+  });
+
+  it.each([
+    ['its folder removed right after the rename', (target: string) => fs.rmSync(dirname(target), { recursive: true })],
+    ['another version put back at once', (target: string) => fs.writeFileSync(target, OLD)],
+  ])('a target %s answers vanished', (_name, meddle) => {
+    const folder = join(dir, 'sync');
+    fs.mkdirSync(folder);
+    const target = join(folder, 'doc.pdf');
+    const fsys: FileSystem = { ...fs, renameSync: (a: fs.PathLike, b: fs.PathLike) => { fs.renameSync(a, b); meddle(target); } };
+    expect(writeAtomic(target, NEW, { fs: fsys })).toEqual({ ok: false, code: 'vanished' });
+  });
+
+  it('a file held by another program: five renames over 500 ms, then denied, nothing changed', () => {
+    const target = join(dir, 'doc.pdf');
+    fs.writeFileSync(target, OLD);
+    let renames = 0;
+    const waits: number[] = [];
+    const fsys: FileSystem = { ...fs, renameSync: () => { renames++; throw errno('EPERM'); } };
+    expect(writeAtomic(target, NEW, { fs: fsys, wait: (ms) => waits.push(ms) })).toEqual({ ok: false, code: 'denied' });
+    expect(renames).toBe(5);
+    expect(waits).toEqual([50, 100, 150, 200]);
+    expect(entries()).toEqual(['doc.pdf']);
+    expect(fs.readFileSync(target)).toEqual(OLD);
+  });
+
+  it('never takes over a temporary name that exists (exclusive creation)', () => {
+    const target = join(dir, 'doc.pdf');
+    const taken = join(dir, '.qalmen-000000000000.tmp');
+    fs.writeFileSync(taken, 'another write owns this');
+    const result = writeAtomic(target, NEW, { random: (n) => Buffer.alloc(n, 0) });
+    expect(result).toEqual({ ok: false, code: 'failed' });
+    expect(fs.readFileSync(taken, 'utf8')).toBe('another write owns this');
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('the temporary name has a fixed length whatever the target name', () => {
+    const names: string[] = [];
+    const spy: FileSystem = { ...fs, openSync: ((p: string, ...rest: never[]) => { names.push(p); return (fs.openSync as (...a: unknown[]) => number)(p, ...rest); }) as FileSystem['openSync'] };
+    writeAtomic(join(dir, 'x'.repeat(200) + '.pdf'), NEW, { fs: spy });
+    const temp = names.find((n) => n.includes('.qalmen-'))!;
+    expect(temp.slice(dir.length + 1)).toMatch(/^\.qalmen-[0-9a-f]{12}\.tmp$/);
+  });
+
+  it('sweeps only leftover temporary files of the right name older than 10 minutes', () => {
+    const now = Date.now();
+    const plant = (name: string, minutes: number) => {
+      const p = join(dir, name);
+      fs.writeFileSync(p, 'left over');
+      fs.utimesSync(p, (now - minutes * 60_000) / 1000, (now - minutes * 60_000) / 1000);
+    };
+    plant('.qalmen-0123456789ab.tmp', 11);
+    plant('.qalmen-ba9876543210.tmp', 9);
+    plant('.qalmen-0123456789a.tmp', 11);
+    plant('.qalmen-0123456789AB.tmp', 11);
+    plant('.qalmen-0123456789abc.tmp', 11);
+    expect(writeAtomic(join(dir, 'doc.pdf'), NEW)).toEqual({ ok: true });
+    expect(entries()).toEqual(['.qalmen-0123456789AB.tmp', '.qalmen-0123456789a.tmp', '.qalmen-0123456789abc.tmp', '.qalmen-ba9876543210.tmp', 'doc.pdf']);
+  });
+});
+
+describe('writeAtomic across processes', () => {
+  const child = (args: string[]) => spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { cwd: join(HERE, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+
+  it('a writer killed between flush and rename leaves the old file whole; the next write sweeps its temporary file', async () => {
+    const target = join(dir, 'doc.pdf');
+    const old = Buffer.alloc(1000, 0x4f);
+    fs.writeFileSync(target, old);
+    const proc = child(['hold', target, String(300_000), String(0x4e)]);
+    await new Promise<void>((resolve, reject) => {
+      proc.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('before-rename')) resolve(); });
+      proc.on('exit', () => reject(new Error('the writer ended before its rename')));
+    });
+    proc.kill('SIGKILL');
+    await new Promise((r) => proc.once('exit', r));
+    expect(fs.readFileSync(target)).toEqual(old);
+    const temps = entries().filter((n) => n.startsWith('.qalmen-'));
+    expect(temps).toHaveLength(1);
+    expect(fs.statSync(join(dir, temps[0])).size).toBe(300_000); // flushed whole, never renamed
+    const then = (Date.now() - 11 * 60_000) / 1000;
+    fs.utimesSync(join(dir, temps[0]), then, then);
+    expect(writeAtomic(target, Buffer.from('%PDF-next'))).toEqual({ ok: true });
+    expect(entries()).toEqual(['doc.pdf']);
+  });
+
+  it('a reader in another process never sees a partial file', async () => {
+    const size = 2 * 1024 * 1024;
+    const target = join(dir, 'doc.pdf');
+    fs.writeFileSync(target, Buffer.alloc(size, 0x41));
+    const proc = child(['loop', target, String(size), '40']);
+    let ended = false;
+    const exit = new Promise<number | null>((r) => proc.on('exit', (code) => { ended = true; r(code); }));
+    const kinds = new Set<string>();
+    let reads = 0;
+    while (!ended) {
+      const data = fs.readFileSync(target);
+      reads++;
+      const first = data[0];
+      const whole = data.length === size && data.every((b) => b === first);
+      kinds.add(whole ? String.fromCharCode(first) : `partial ${data.length}`);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await exit).toBe(0);
+    expect(reads).toBeGreaterThan(1);
+    expect([...kinds].filter((k) => k.startsWith('partial'))).toEqual([]);
+  });
+});
