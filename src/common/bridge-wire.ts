@@ -1,0 +1,176 @@
+// How bridge messages cross between the page and the desktop process. Both sides use this file.
+// A message is JSON; byte arrays and float arrays travel as tagged base64 so the structured
+// answers of the channels (PNG bytes, recognition tensors) arrive as the same typed arrays.
+// A message longer than CHUNK characters crosses as several frames reassembled on the other
+// side: one huge CDP message would stall the pipe for every other call, and a V8 string cannot
+// pass about 512 MiB, so nothing is ever sent in one piece above CHUNK.
+
+// Characters per frame: a few MiB keeps each CDP message small beside the other traffic.
+export const CHUNK = 4 * 1024 * 1024;
+// A whole message may not pass this many characters: the largest payload of a channel is
+// 700 MiB of base64 text, and a tagged byte array grows by a third; anything above is refused.
+export const MAX_MESSAGE_CHARS = 960 * 1024 * 1024;
+// Messages being reassembled at once; a page that opens more without finishing them is faulty.
+export const MAX_OPEN_MESSAGES = 64;
+
+const TAG = '\u0000qb';
+const TYPED = {
+  Uint8Array,
+  Float32Array,
+  Int32Array,
+  Uint16Array,
+  Uint32Array,
+  Float64Array,
+  Int8Array,
+  Int16Array,
+  Uint8ClampedArray,
+} as const;
+type TypedName = keyof typeof TYPED;
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = (() => {
+  const t = new Int16Array(128).fill(-1);
+  for (let i = 0; i < B64.length; i++) t[B64.charCodeAt(i)] = i;
+  return t;
+})();
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const out: string[] = [];
+  // Slices of 32766 bytes (a multiple of 3, so padding only ever ends the last slice) keep each
+  // piece a small string; the pieces are joined once.
+  const SLICE = 32766;
+  for (let at = 0; at < bytes.length; at += SLICE) {
+    const end = Math.min(at + SLICE, bytes.length);
+    let s = '';
+    let i = at;
+    for (; i + 3 <= end; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      s += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63];
+    }
+    if (i < end) {
+      const two = end - i === 2;
+      const n = (bytes[i] << 16) | ((two ? bytes[i + 1] : 0) << 8);
+      s += B64[n >> 18] + B64[(n >> 12) & 63] + (two ? B64[(n >> 6) & 63] : '=') + '=';
+    }
+    out.push(s);
+  }
+  return out.join('');
+}
+
+export function base64ToBytes(text: string): Uint8Array | null {
+  const clean = text.endsWith('==') ? text.length - 2 : text.endsWith('=') ? text.length - 1 : text.length;
+  if (text.length % 4 !== 0) return null;
+  const out = new Uint8Array(Math.floor((clean * 3) / 4));
+  let o = 0;
+  for (let i = 0; i < clean; i += 4) {
+    let n = 0;
+    let k = 0;
+    for (; k < 4 && i + k < clean; k++) {
+      const c = text.charCodeAt(i + k);
+      const v = c < 128 ? B64_INDEX[c] : -1;
+      if (v < 0) return null;
+      n |= v << (18 - 6 * k);
+    }
+    out[o++] = (n >> 16) & 255;
+    if (k > 2) out[o++] = (n >> 8) & 255;
+    if (k > 3) out[o++] = n & 255;
+  }
+  return out;
+}
+
+function replacer(_key: string, value: unknown): unknown {
+  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+    const name = value.constructor.name as TypedName;
+    if (name in TYPED) {
+      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      return { [TAG]: name, d: bytesToBase64(bytes) };
+    }
+  }
+  return value;
+}
+
+function reviver(_key: string, value: unknown): unknown {
+  if (value && typeof value === 'object' && TAG in value) {
+    const tagged = value as Record<string, unknown>;
+    const name = tagged[TAG];
+    if (typeof name !== 'string' || !(name in TYPED) || typeof tagged.d !== 'string') return null;
+    const bytes = base64ToBytes(tagged.d);
+    const Ctor = TYPED[name as TypedName];
+    if (!bytes || bytes.length % Ctor.BYTES_PER_ELEMENT !== 0) return null;
+    return new Ctor(bytes.buffer, 0, bytes.length / Ctor.BYTES_PER_ELEMENT);
+  }
+  return value;
+}
+
+export function encodeMessage(value: unknown): string {
+  return JSON.stringify(value, replacer) ?? 'null';
+}
+
+// Throws on text that is not JSON; callers treat that as a malformed message.
+export function decodeMessage(text: string): unknown {
+  return JSON.parse(text, reviver);
+}
+
+// A frame is "<id>:<index>:<count>:" followed by its part of the text.
+export function splitMessage(id: number, text: string, chunk = CHUNK): string[] {
+  const count = Math.max(1, Math.ceil(text.length / chunk));
+  const frames: string[] = [];
+  for (let i = 0; i < count; i++) frames.push(`${id}:${i}:${count}:${text.slice(i * chunk, (i + 1) * chunk)}`);
+  return frames;
+}
+
+export type FrameResult = { done: true; id: number; text: string } | { done: false; error?: string };
+
+export interface Assembler {
+  add(frame: unknown): FrameResult;
+  readonly open: number;
+}
+
+const FRAME = /^(\d{1,15}):(\d{1,9}):(\d{1,9}):/;
+
+export function createAssembler(limits: { maxChars?: number; maxOpen?: number; chunk?: number } = {}): Assembler {
+  const maxChars = limits.maxChars ?? MAX_MESSAGE_CHARS;
+  const maxOpen = limits.maxOpen ?? MAX_OPEN_MESSAGES;
+  const chunk = limits.chunk ?? CHUNK;
+  const open = new Map<number, { parts: string[]; count: number; size: number }>();
+  return {
+    get open() {
+      return open.size;
+    },
+    add(frame) {
+      if (typeof frame !== 'string') return { done: false, error: 'frame is not text' };
+      const m = FRAME.exec(frame);
+      if (!m) return { done: false, error: 'bad frame header' };
+      const id = Number(m[1]);
+      const index = Number(m[2]);
+      const count = Number(m[3]);
+      const data = frame.slice(m[0].length);
+      if (count < 1 || index >= count || count * chunk > maxChars + chunk || data.length > chunk) {
+        open.delete(id);
+        return { done: false, error: 'bad frame numbers' };
+      }
+      if (count === 1) return { done: true, id, text: data };
+      let entry = open.get(id);
+      if (!entry) {
+        if (index !== 0) return { done: false, error: 'frame out of order' };
+        if (open.size >= maxOpen) return { done: false, error: 'too many open messages' };
+        entry = { parts: [], count, size: 0 };
+        open.set(id, entry);
+      }
+      // Frames of one message arrive in order on one pipe; anything else is a fault.
+      if (index !== entry.parts.length || count !== entry.count) {
+        open.delete(id);
+        return { done: false, error: 'frame out of order' };
+      }
+      entry.parts.push(data);
+      entry.size += data.length;
+      if (entry.size > maxChars) {
+        open.delete(id);
+        return { done: false, error: 'message too large' };
+      }
+      if (entry.parts.length < count) return { done: false };
+      open.delete(id);
+      return { done: true, id, text: entry.parts.join('') };
+    },
+  };
+}
