@@ -97,7 +97,7 @@ function reviver(_key: string, value: unknown): unknown {
     const bytes = base64ToBytes(tagged.d);
     const Ctor = TYPED[name as TypedName];
     if (!bytes || bytes.length % Ctor.BYTES_PER_ELEMENT !== 0) return null;
-    return new Ctor(bytes.buffer, 0, bytes.length / Ctor.BYTES_PER_ELEMENT);
+    return new Ctor(bytes.buffer as ArrayBuffer, 0, bytes.length / Ctor.BYTES_PER_ELEMENT);
   }
   return value;
 }
