@@ -149,7 +149,7 @@ describe('what a launch hands over', () => {
     expect(q.size).toBe(8);
     const taken: (string | null)[] = [];
     for (let i = 0; i < 9; i++) taken.push(q.take());
-    expect(taken).toEqual([2, 3, 4, 5, 6, 7, 8, 9].map((i) => `/f/${i}.pdf`).concat([null]));
+    expect(taken).toEqual([...[2, 3, 4, 5, 6, 7, 8, 9].map((i) => `/f/${i}.pdf`), null]);
   });
 
   it('the start-up file must exist and is made absolute', () => {
