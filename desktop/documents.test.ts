@@ -1,0 +1,169 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDocuments, createRecentIds, isToken } from './documents';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(join(tmpdir(), 'qalmen-docs-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const PDF = Buffer.from('%PDF-1.7\n%saved\n');
+const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64');
+
+function table(extra: Partial<Parameters<typeof createDocuments>[0]> = {}) {
+  const recent: string[] = [];
+  const docs = createDocuments({ addRecent: (p) => recent.push(p), platform: 'linux', ...extra });
+  const opened = (path: string) => {
+    const token = docs.handOut(path);
+    expect(docs.confirm(token)).toBe(true);
+    return token;
+  };
+  return { docs, recent, opened };
+}
+
+describe('document tokens', () => {
+  it('are random version 4 UUIDs in canonical lowercase form', () => {
+    const { docs } = table();
+    const tokens = new Set(Array.from({ length: 50 }, () => docs.handOut('/a.pdf')));
+    expect(tokens.size).toBe(50);
+    for (const t of tokens) expect(t).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it.each([
+    ['a canonical token', '0123abcd-0000-4000-8000-00000000abcd', true],
+    ['upper case', '0123ABCD-0000-4000-8000-00000000ABCD', false],
+    ['35 characters', '0123abcd-0000-4000-8000-00000000abc', false],
+    ['a number', 5, false],
+    ['a letter past f', '0123abcg-0000-4000-8000-00000000abcd', false],
+  ])('the token shape: %s', (_name, value, ok) => {
+    expect(isToken(value)).toBe(ok);
+  });
+
+  it('only the token handed out last can be confirmed, and only once', () => {
+    const { docs, recent } = table();
+    const first = docs.handOut('/a.pdf');
+    const second = docs.handOut('/b.pdf');
+    expect(docs.confirm(first)).toBe(false);
+    expect(docs.confirm(second)).toBe(true);
+    expect(docs.confirm(second)).toBe(false);
+    expect(recent).toEqual(['/b.pdf']);
+    expect(docs.pathOf(first)).toBeNull();
+    expect(docs.currentPath).toBe('/b.pdf');
+    expect(docs.knownPaths).toEqual(['/a.pdf', '/b.pdf']);
+  });
+
+  it('a pending token is not open: Save answers not-opened and pathOf null', () => {
+    const { docs } = table();
+    const token = docs.handOut(join(dir, 'a.pdf'));
+    expect(docs.pathOf(token)).toBeNull();
+    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: false, code: 'not-opened' });
+  });
+
+  it('the 65th confirmed token drops the oldest', () => {
+    const { docs } = table();
+    const tokens = Array.from({ length: 65 }, (_, i) => {
+      const t = docs.handOut(join(dir, `f${i}.pdf`));
+      docs.confirm(t);
+      return t;
+    });
+    expect(docs.pathOf(tokens[0])).toBeNull();
+    expect(docs.pathOf(tokens[1])).toBe(join(dir, 'f1.pdf'));
+    expect(docs.saveInPlace({ token: tokens[0], data: b64(PDF) })).toEqual({ ok: false, code: 'not-opened' });
+    expect(fs.existsSync(join(dir, 'f0.pdf'))).toBe(false);
+  });
+
+  it('close forgets the token and clears the current path', () => {
+    const { docs, opened } = table();
+    const token = opened('/a.pdf');
+    expect(docs.close(token)).toBe(true);
+    expect(docs.close(token)).toBe(false);
+    expect(docs.close('not a token')).toBe(false);
+    expect(docs.currentPath).toBeNull();
+  });
+
+  it.each([
+    ['win32', 'C:\\Docs\\A.PDF', 'c:\\docs\\a.pdf', true],
+    ['linux', '/docs/A.PDF', '/docs/a.pdf', false],
+    ['linux', '/docs/x/../a.pdf', '/docs/a.pdf', true],
+  ])('on %s %s and %s are one document: %s', (platform, first, second, same) => {
+    const { docs, opened } = table({ platform: platform as NodeJS.Platform });
+    const token = opened(first);
+    expect(docs.tokenOf(second)).toBe(same ? token : null);
+  });
+
+  it('Save as replaces the token; a failed Save as keeps the old one good', () => {
+    const { docs, opened, recent } = table();
+    const old = opened(join(dir, 'a.pdf'));
+    const next = docs.adopt(join(dir, 'b.pdf'), old);
+    expect(docs.pathOf(old)).toBeNull();
+    expect(docs.pathOf(next)).toBe(join(dir, 'b.pdf'));
+    expect(docs.currentPath).toBe(join(dir, 'b.pdf'));
+    expect(recent).toEqual([join(dir, 'a.pdf'), join(dir, 'b.pdf')]);
+  });
+});
+
+describe('saveInPlace', () => {
+  it('writes the bytes over the token\'s file and answers its base name', () => {
+    const { docs, opened } = table();
+    const path = join(dir, 'تقرير.pdf');
+    fs.writeFileSync(path, 'old');
+    const token = opened(path);
+    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: true, name: 'تقرير.pdf' });
+    expect(fs.readFileSync(path)).toEqual(PDF);
+  });
+
+  const late = Buffer.concat([Buffer.alloc(1020, 0x20), Buffer.from('%PDF-1.7')]);
+  it.each([
+    ['no object', null],
+    ['a bad token', { token: 'ABC', data: b64(PDF) }],
+    ['empty data', { data: '' }],
+    ['data not a text', { data: [1, 2] }],
+    ['data over the limit', { data: 'A'.repeat(41) }],
+    ['5 bytes', { data: b64('%PDF-') }],
+    ['the header after the first 1024 bytes', { data: b64(late) }],
+    ['no header at all', { data: b64('hello world, not a pdf') }],
+  ])('%s answers bad-request and leaves the file', (_name, request) => {
+    const { docs, opened } = table({ maxB64: 40 });
+    const path = join(dir, 'a.pdf');
+    fs.writeFileSync(path, 'old');
+    const token = opened(path);
+    const body = request && typeof request === 'object' && !('token' in request) ? { token, ...request } : request;
+    expect(docs.saveInPlace(body)).toEqual({ ok: false, code: 'bad-request' });
+    expect(fs.readFileSync(path, 'utf8')).toBe('old');
+  });
+
+  it('exactly the limit is taken; the header at byte 1019 counts', () => {
+    const bytes = Buffer.concat([Buffer.alloc(1019, 0x20), Buffer.from('%PDF-')]);
+    const { docs, opened } = table({ maxB64: b64(bytes).length });
+    const token = opened(join(dir, 'a.pdf'));
+    expect(docs.saveInPlace({ token, data: b64(bytes) })).toEqual({ ok: true, name: 'a.pdf' });
+  });
+
+  it('a failed write answers its word', () => {
+    const { docs, opened } = table({ write: () => ({ ok: false, code: 'vanished' }) });
+    const token = opened(join(dir, 'a.pdf'));
+    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: false, code: 'vanished' });
+  });
+});
+
+describe('createRecentIds', () => {
+  it('a path keeps its id while it stays listed; one that left and came back gets a new id', () => {
+    const ids = createRecentIds();
+    const [a1, b1] = ids.list(['/x/a.pdf', { path: '/x/b.pdf', opened: 5, size: 10 }]);
+    expect(a1).toEqual({ id: expect.any(String), name: 'a.pdf' });
+    expect(b1).toEqual({ id: expect.any(String), name: 'b.pdf', opened: 5, size: 10 });
+    expect(JSON.stringify([a1, b1])).not.toContain('/x/');
+    const [b2] = ids.list(['/x/b.pdf']);
+    expect(b2.id).toBe(b1.id);
+    expect(ids.resolve(a1.id)).toBeNull();
+    expect(ids.resolve(b1.id)).toBe('/x/b.pdf');
+    const [a3] = ids.list(['/x/a.pdf', '/x/b.pdf']);
+    expect(a3.id).not.toBe(a1.id);
+    expect(ids.resolve(a3.id.toUpperCase())).toBeNull();
+    ids.list([]);
+    expect(ids.resolve(a3.id)).toBeNull();
+  });
+});
