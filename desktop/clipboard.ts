@@ -1,0 +1,76 @@
+// The only way text reaches the clipboard: plain text, written just after a real copy gesture
+// of the person in that window. The page's own clipboard permission is refused, so a page that
+// was taken over can neither read the clipboard nor fill it without the person.
+
+/** Counted in UTF-16 code units, as the page measures its selection. */
+export const MAX_COPY = 10 * 1024 * 1024;
+export const GESTURE_MS = 1000;
+
+/** An input event as the shell layer's input taps report it. */
+export interface InputEvent {
+  /** "keyDown", "keyUp", "mouseDown", "mouseUp", ... */
+  type: string;
+  key?: string;
+  /** The physical key, as "KeyC", whatever the layout. */
+  code?: string;
+  control?: boolean;
+  meta?: boolean;
+  alt?: boolean;
+  button?: string;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+}
+
+export function isCopyKey(input: InputEvent): boolean {
+  if (input.type !== 'keyDown' && input.type !== 'rawKeyDown') return false;
+  if (!(input.control || input.meta) || input.alt) return false;
+  return input.key?.toLowerCase() === 'c' || input.code === 'KeyC';
+}
+
+export function isActivation(input: InputEvent): boolean {
+  if (input.type === 'mouseUp') return (input.button ?? 'left') === 'left';
+  if (input.type !== 'keyDown' && input.type !== 'rawKeyDown') return false;
+  if (input.control || input.alt || input.meta) return false;
+  return input.key === 'Enter' || input.key === ' ' || input.code === 'Space' || input.code === 'Enter';
+}
+
+/** Writes the text unchanged when it is a text of 1 to MAX_COPY characters. */
+export function copyText(clipboard: Clipboard, text: unknown): boolean {
+  if (typeof text !== 'string' || text.length < 1 || text.length > MAX_COPY) return false;
+  try {
+    clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface CopyGate {
+  key(id: number, input: InputEvent): void;
+  copy(id: number, clipboard: Clipboard, text: unknown): boolean;
+}
+
+export function createCopyGate(options: { now?: () => number; refused?: () => void } = {}): CopyGate {
+  const now = options.now ?? Date.now;
+  const gestures = new Map<number, number>();
+  let logged = false;
+  return {
+    key(id, input) {
+      if (isCopyKey(input) || isActivation(input)) gestures.set(id, now());
+    },
+    copy(id, clipboard, text) {
+      const at = gestures.get(id);
+      gestures.delete(id);
+      if (at === undefined || now() - at > GESTURE_MS) {
+        if (!logged) {
+          logged = true;
+          options.refused?.();
+        }
+        return false;
+      }
+      return copyText(clipboard, text);
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// One print at a time for the whole desktop process: the system print dialog over the asking
+// window, which by then shows the page's print view. The page chooses nothing.
+
+export const PRINT_TIMEOUT = 30 * 60 * 1000;
+
+export type PrintResult = 'printed' | 'cancelled' | 'failed' | 'busy';
+
+/** What the print needs of the asking window; the shell layer provides it. */
+export interface PrintTarget {
+  /** Opens the system print dialog; resolves on success, rejects with the platform's reason. */
+  print(options: { silent: false; printBackground: true; margins: 'none' }): Promise<void>;
+  /** Watches the page's next start of a navigation (a reload included); answers the unwatch. */
+  onceNavigating(listener: () => void): () => void;
+  /** Watches the end of the page; answers the unwatch. */
+  onceGone(listener: () => void): () => void;
+}
+
+export interface PrintLockOptions {
+  log(message: string): void;
+  timeoutMs?: number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export function createPrintLock(options: PrintLockOptions) {
+  const timeoutMs = options.timeoutMs ?? PRINT_TIMEOUT;
+  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  let printing = false;
+
+  return {
+    get busy() {
+      return printing;
+    },
+    printDocument(target: PrintTarget): Promise<PrintResult> {
+      if (printing) return Promise.resolve('busy');
+      printing = true;
+      return new Promise<PrintResult>((resolve) => {
+        let done = false;
+        const unwatch: (() => void)[] = [];
+        const finish = (result: PrintResult) => {
+          if (done) return;
+          done = true;
+          printing = false;
+          clearTimer(timer);
+          for (const u of unwatch) u();
+          resolve(result);
+        };
+        const timer = setTimer(() => {
+          options.log('print: no answer after 30 minutes');
+          finish('failed');
+        }, timeoutMs);
+        unwatch.push(target.onceNavigating(() => finish('failed')));
+        unwatch.push(target.onceGone(() => finish('failed')));
+        let started: Promise<void>;
+        try {
+          started = target.print({ silent: false, printBackground: true, margins: 'none' });
+        } catch (e) {
+          options.log(`print failed: ${String((e as Error)?.message ?? e).slice(0, 200)}`);
+          finish('failed');
+          return;
+        }
+        started.then(
+          () => finish('printed'),
+          (e: unknown) => {
+            const reason = String((e as Error)?.message ?? e);
+            if (/cancel/i.test(reason)) finish('cancelled');
+            else {
+              options.log(`print failed: ${reason.slice(0, 200)}`);
+              finish('failed');
+            }
+          },
+        );
+      });
+    },
+  };
+}
