@@ -1,0 +1,48 @@
+// The recovery copies' request channels. The page names a copy by its own id and the document
+// by its token; the original file's path is found here and never sent to the page.
+import type { Handle } from './gate';
+import type { Journal, JournalKeepResult, JournalOffer } from './journal';
+import { ID, MAX_DATA, MAX_NAME } from './journal';
+
+export interface RestoredCopy {
+  name: string;
+  token: string | null;
+  data: string;
+}
+
+export interface JournalChannelDeps {
+  journal: Journal;
+  pathOf(token: unknown): string | null;
+  handOut(path: string): string;
+}
+
+const BAD: JournalKeepResult = { ok: false, code: 'bad-request' };
+
+export function registerJournal(handle: Handle, deps: JournalChannelDeps): void {
+  const { journal } = deps;
+
+  handle('journal-keep', (_event, payload): JournalKeepResult => {
+    const p = payload as { id?: unknown; token?: unknown; name?: unknown; data?: unknown } | null;
+    if (!p || typeof p !== 'object') return BAD;
+    if (typeof p.id !== 'string' || !ID.test(p.id)) return BAD;
+    if (typeof p.name !== 'string' || p.name.length > MAX_NAME) return BAD;
+    if (!(p.data instanceof Uint8Array) || p.data.length > MAX_DATA) return BAD;
+    return journal.keep(p.id, p.name, deps.pathOf(p.token), p.data);
+  });
+
+  handle('journal-drop', (_event, id): boolean => journal.drop(id));
+
+  handle('journal-pending', (): JournalOffer[] => journal.pending());
+
+  handle('journal-restore', (_event, id): RestoredCopy | null => {
+    const r = journal.restore(id);
+    if (!r) return null;
+    return {
+      name: r.name,
+      token: r.original !== null ? deps.handOut(r.original) : null,
+      data: Buffer.from(r.bytes.buffer, r.bytes.byteOffset, r.bytes.length).toString('base64'),
+    };
+  });
+
+  handle('journal-discard', (_event, id): boolean => journal.discard(id));
+}
