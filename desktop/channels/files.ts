@@ -1,0 +1,116 @@
+// The request channels of opening and saving documents and of the recent list. Every handler
+// checks its payload before a dialog opens or a byte is decoded; expected refusals are answers.
+import { basename } from 'node:path';
+import { fileFor, fileName, pickedFile, writePicked, type IoDeps } from '../documents-io';
+import { writeAtomic, type ReadResult, type WriteResult } from '../files';
+import type { Documents, RecentIds } from '../documents';
+import type { Settings } from '../settings';
+import { MAX_B64, MAX_TEXT } from '../../src/common/channels';
+import type { Handle } from './handle';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** The system's file dialogs, opened without an owner window; each answers a path or null. */
+export interface FileDialogs {
+  open(options: { filters: FileFilter[] }): Promise<string | null>;
+  save(options: { defaultName: string; filters: FileFilter[] }): Promise<string | null>;
+}
+
+export interface FileChannelDeps {
+  documents: Documents;
+  recentIds: RecentIds;
+  settings: Pick<Settings, 'recent' | 'recentDetails' | 'clearRecent'>;
+  dialogs: FileDialogs;
+  t: (key: string) => string;
+  read?: (path: string) => ReadResult;
+  write?: (path: string, bytes: Uint8Array) => WriteResult;
+  /** `MAX_B64` and `MAX_TEXT` unless a test needs bounds it can build strings for. */
+  limits?: { b64: number; text: number };
+}
+
+export const EXPORT_KINDS: Readonly<Record<string, { filter: string; extension: string }>> = Object.freeze({
+  docx: { filter: 'dialog.docxFilter', extension: 'docx' },
+  xlsx: { filter: 'dialog.xlsxFilter', extension: 'xlsx' },
+  pptx: { filter: 'dialog.pptxFilter', extension: 'pptx' },
+  txt: { filter: 'dialog.txtFilter', extension: 'txt' },
+});
+
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+const fields = (payload: unknown): Record<string, unknown> | null =>
+  payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+const boundedText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+
+export function fileHandlers(deps: FileChannelDeps) {
+  const write = deps.write ?? writeAtomic;
+  const { b64: maxB64, text: maxText } = deps.limits ?? { b64: MAX_B64, text: MAX_TEXT };
+  const b64Text = (v: unknown): v is string => boundedText(v, maxB64);
+  const io: IoDeps = { documents: deps.documents, read: deps.read };
+  const pdfFilter = (): FileFilter[] => [{ name: deps.t('dialog.pdfFilter'), extensions: ['pdf'] }];
+  const pdfSave = (suggested: unknown) => deps.dialogs.save({ defaultName: fileName(suggested, deps.t('file.defaultPdf')), filters: pdfFilter() });
+
+  return {
+    'open-pdf': async () => {
+      const path = await deps.dialogs.open({ filters: pdfFilter() });
+      return path ? fileFor(path, io) : null;
+    },
+    'pick-pdf': async () => {
+      const path = await deps.dialogs.open({ filters: pdfFilter() });
+      return path ? pickedFile(path, deps.read) : null;
+    },
+    'document-opened': (_e: unknown, token: unknown) => deps.documents.confirm(token),
+    'document-closed': (_e: unknown, token: unknown) => deps.documents.close(token),
+    'save-in-place': (_e: unknown, request: unknown) => deps.documents.saveInPlace(request),
+    'save-document-as': async (_e: unknown, payload: unknown) => {
+      const p = fields(payload);
+      if (!p || !b64Text(p.data) || (p.token !== undefined && p.token !== null && typeof p.token !== 'string')) return null;
+      const path = await pdfSave(p.suggestedName);
+      if (!path) return null;
+      // The old token is dropped only after this write succeeded: the table may have changed
+      // while the dialog was open, and a failed Save as must leave the tab's file as it was.
+      const result = write(path, Buffer.from(p.data, 'base64'));
+      if (!result.ok) return { ok: false, code: result.code };
+      const token = deps.documents.adopt(path, p.token);
+      return { ok: true, name: basename(path), token };
+    },
+    'save-pdf': async (_e: unknown, payload: unknown) => {
+      const p = fields(payload);
+      if (!p || !b64Text(p.data)) return null;
+      const path = await pdfSave(p.suggestedName);
+      return path ? writePicked(path, Buffer.from(p.data, 'base64'), write) : null;
+    },
+    'save-export': async (_e: unknown, payload: unknown) => {
+      const p = fields(payload);
+      if (!p || typeof p.kind !== 'string' || !Object.prototype.hasOwnProperty.call(EXPORT_KINDS, p.kind) || !b64Text(p.data)) return null;
+      const kind = EXPORT_KINDS[p.kind];
+      const path = await deps.dialogs.save({
+        defaultName: fileName(p.suggestedName, `export.${kind.extension}`),
+        filters: [{ name: deps.t(kind.filter), extensions: [kind.extension] }],
+      });
+      return path ? writePicked(path, Buffer.from(p.data, 'base64'), write) : null;
+    },
+    'save-text': async (_e: unknown, payload: unknown) => {
+      const p = fields(payload);
+      if (!p || !boundedText(p.text, maxText)) return null;
+      const path = await deps.dialogs.save({ defaultName: fileName(p.suggestedName, deps.t('file.exportName')), filters: [] });
+      // The byte order mark makes spreadsheet programs read the CSV notes log as UTF-8.
+      return path ? writePicked(path, Buffer.concat([UTF8_BOM, Buffer.from(p.text, 'utf8')]), write) : null;
+    },
+    'recent-list': () => deps.recentIds.list(deps.settings.recentDetails()),
+    'recent-open': (_e: unknown, id: unknown) => {
+      const path = deps.recentIds.resolve(id);
+      if (path === null || !deps.settings.recent().includes(path)) return null;
+      return fileFor(path, io);
+    },
+    'recent-clear': () => {
+      deps.settings.clearRecent();
+      return deps.recentIds.list([]);
+    },
+  } as const;
+}
+
+export function registerFiles(handle: Handle, deps: FileChannelDeps): void {
+  for (const [channel, handler] of Object.entries(fileHandlers(deps))) handle(channel, handler);
+}
