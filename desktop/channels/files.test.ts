@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createDocuments, createRecentIds } from '../documents';
 import { createSettings } from '../settings';
 import { registerFiles, type FileDialogs } from './files';
-import type { Handler } from './handle';
+import type { Handler } from '../gate';
 
 let dir: string;
 beforeEach(() => {
@@ -29,8 +29,8 @@ function program(limits?: { b64: number; text: number }) {
   const answers: Array<string | null> = [];
   const asked: Array<{ kind: 'open' | 'save'; options: unknown }> = [];
   const dialogs: FileDialogs = {
-    open: async (options) => (asked.push({ kind: 'open', options }), answers.shift() ?? null),
-    save: async (options) => (asked.push({ kind: 'save', options }), answers.shift() ?? null),
+    openFile: async ({ owner, ...options }) => (asked.push({ kind: 'open', options }), expect(owner).toBeNull(), answers.shift() ?? null),
+    saveFile: async ({ owner, ...options }) => (asked.push({ kind: 'save', options }), expect(owner).toBeNull(), answers.shift() ?? null),
   };
   const settings = createSettings(join(dir, 'profile'), { platform: 'linux' });
   const documents = createDocuments({ addRecent: (p) => settings.addRecent(p), platform: 'linux' });

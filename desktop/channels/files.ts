@@ -6,18 +6,11 @@ import { writeAtomic, type ReadResult, type WriteResult } from '../files';
 import type { Documents, RecentIds } from '../documents';
 import type { Settings } from '../settings';
 import { MAX_B64, MAX_TEXT } from '../../src/common/channels';
-import type { Handle } from './handle';
+import type { Handle } from '../gate';
+import type { DialogFilter, Dialogs } from '../shell/types';
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-/** The system's file dialogs, opened without an owner window; each answers a path or null. */
-export interface FileDialogs {
-  open(options: { filters: FileFilter[] }): Promise<string | null>;
-  save(options: { defaultName: string; filters: FileFilter[] }): Promise<string | null>;
-}
+/** The system's file dialogs; this module opens them without an owner window. */
+export type FileDialogs = Pick<Dialogs, 'openFile' | 'saveFile'>;
 
 export interface FileChannelDeps {
   documents: Documents;
@@ -48,16 +41,16 @@ export function fileHandlers(deps: FileChannelDeps) {
   const { b64: maxB64, text: maxText } = deps.limits ?? { b64: MAX_B64, text: MAX_TEXT };
   const b64Text = (v: unknown): v is string => boundedText(v, maxB64);
   const io: IoDeps = { documents: deps.documents, read: deps.read };
-  const pdfFilter = (): FileFilter[] => [{ name: deps.t('dialog.pdfFilter'), extensions: ['pdf'] }];
-  const pdfSave = (suggested: unknown) => deps.dialogs.save({ defaultName: fileName(suggested, deps.t('file.defaultPdf')), filters: pdfFilter() });
+  const pdfFilter = (): DialogFilter[] => [{ name: deps.t('dialog.pdfFilter'), extensions: ['pdf'] }];
+  const pdfSave = (suggested: unknown) => deps.dialogs.saveFile({ defaultName: fileName(suggested, deps.t('file.defaultPdf')), filters: pdfFilter(), owner: null });
 
   return {
     'open-pdf': async () => {
-      const path = await deps.dialogs.open({ filters: pdfFilter() });
+      const path = await deps.dialogs.openFile({ filters: pdfFilter(), owner: null });
       return path ? fileFor(path, io) : null;
     },
     'pick-pdf': async () => {
-      const path = await deps.dialogs.open({ filters: pdfFilter() });
+      const path = await deps.dialogs.openFile({ filters: pdfFilter(), owner: null });
       return path ? pickedFile(path, deps.read) : null;
     },
     'document-opened': (_e: unknown, token: unknown) => deps.documents.confirm(token),
@@ -85,16 +78,17 @@ export function fileHandlers(deps: FileChannelDeps) {
       const p = fields(payload);
       if (!p || typeof p.kind !== 'string' || !Object.prototype.hasOwnProperty.call(EXPORT_KINDS, p.kind) || !b64Text(p.data)) return null;
       const kind = EXPORT_KINDS[p.kind];
-      const path = await deps.dialogs.save({
+      const path = await deps.dialogs.saveFile({
         defaultName: fileName(p.suggestedName, `export.${kind.extension}`),
         filters: [{ name: deps.t(kind.filter), extensions: [kind.extension] }],
+        owner: null,
       });
       return path ? writePicked(path, Buffer.from(p.data, 'base64'), write) : null;
     },
     'save-text': async (_e: unknown, payload: unknown) => {
       const p = fields(payload);
       if (!p || !boundedText(p.text, maxText)) return null;
-      const path = await deps.dialogs.save({ defaultName: fileName(p.suggestedName, deps.t('file.exportName')), filters: [] });
+      const path = await deps.dialogs.saveFile({ defaultName: fileName(p.suggestedName, deps.t('file.exportName')), filters: [], owner: null });
       // The byte order mark makes spreadsheet programs read the CSV notes log as UTF-8.
       return path ? writePicked(path, Buffer.concat([UTF8_BOM, Buffer.from(p.text, 'utf8')]), write) : null;
     },
