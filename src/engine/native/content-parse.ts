@@ -1,0 +1,254 @@
+// The content-stream tokeniser. It never fails: unknown bytes are skipped, and unterminated
+// strings, arrays, dictionaries and inline images end at the end of the data.
+
+/**
+ * Arrays and dictionaries nest at most this deep inside one operand; deeper levels are read
+ * past and dropped, so hostile nesting costs neither stack nor memory.
+ */
+export const MAX_OPERAND_DEPTH = 32;
+/** Elements kept in one array or dictionary (a long TJ has a few thousand). */
+export const MAX_CONTAINER_ITEMS = 100_000;
+/**
+ * Operands kept before one operator. Real operators take at most a few dozen (scn with a
+ * pattern and many components); a stream of millions of numbers with no operator would
+ * otherwise hold them all. The latest ones are kept.
+ */
+export const MAX_PENDING_OPERANDS = 1024;
+/** Operations read from one stream; the rest of a larger stream is not read. */
+export const MAX_CONTENT_OPS = 5_000_000;
+
+export type ContentOperand =
+  | { t: 'num'; v: number }
+  | { t: 'str'; v: Uint8Array }
+  | { t: 'name'; v: string }
+  | { t: 'arr'; v: ContentOperand[] }
+  | { t: 'dict'; v: Map<string, ContentOperand> }
+  | { t: 'word'; v: string };
+
+export interface ContentOp {
+  op: string;
+  operands: ContentOperand[];
+  start: number;
+  end: number;
+}
+
+// Byte classes: 0 regular, 1 whitespace, 2 delimiter.
+const CLASS = new Uint8Array(256);
+for (const b of [0, 9, 10, 12, 13, 32]) CLASS[b] = 1;
+for (const c of '()<>[]{}/%') CLASS[c.charCodeAt(0)] = 2;
+
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+const encoderless = (bytes: Uint8Array, from: number, to: number): string => {
+  let s = '';
+  for (let i = from; i < to; i++) s += String.fromCharCode(bytes[i]);
+  return s;
+};
+
+class Tokenizer {
+  pos = 0;
+  constructor(readonly b: Uint8Array) {}
+
+  skipSpace(): void {
+    const b = this.b;
+    while (this.pos < b.length) {
+      const c = b[this.pos];
+      if (CLASS[c] === 1) this.pos++;
+      else if (c === 0x25) {
+        while (this.pos < b.length && b[this.pos] !== 10 && b[this.pos] !== 13) this.pos++;
+      } else break;
+    }
+  }
+
+  regularRun(): string {
+    const from = this.pos;
+    while (this.pos < this.b.length && CLASS[this.b[this.pos]] === 0) this.pos++;
+    return encoderless(this.b, from, this.pos);
+  }
+
+  literal(): Uint8Array {
+    const b = this.b;
+    const out: number[] = [];
+    let depth = 1;
+    this.pos++;
+    while (this.pos < b.length) {
+      const c = b[this.pos++];
+      if (c === 0x5c) {
+        if (this.pos >= b.length) break;
+        const e = b[this.pos++];
+        if (e === 0x6e) out.push(10);
+        else if (e === 0x72) out.push(13);
+        else if (e === 0x74) out.push(9);
+        else if (e === 0x62) out.push(8);
+        else if (e === 0x66) out.push(12);
+        else if (e >= 0x30 && e <= 0x37) {
+          let v = e - 0x30;
+          for (let k = 0; k < 2 && this.pos < b.length && b[this.pos] >= 0x30 && b[this.pos] <= 0x37; k++) v = v * 8 + (b[this.pos++] - 0x30);
+          out.push(v & 0xff);
+        } else if (e === 13) {
+          if (b[this.pos] === 10) this.pos++;
+        } else if (e !== 10) out.push(e);
+      } else if (c === 0x28) {
+        depth++;
+        out.push(c);
+      } else if (c === 0x29) {
+        if (--depth === 0) break;
+        out.push(c);
+      } else out.push(c);
+    }
+    return Uint8Array.from(out);
+  }
+
+  hex(): Uint8Array {
+    const b = this.b;
+    const digits: number[] = [];
+    this.pos++;
+    while (this.pos < b.length) {
+      const c = b[this.pos++];
+      if (c === 0x3e) break;
+      const d = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x41 && c <= 0x46 ? c - 55 : c >= 0x61 && c <= 0x66 ? c - 87 : -1;
+      if (d >= 0) digits.push(d);
+    }
+    if (digits.length % 2) digits.push(0);
+    const out = new Uint8Array(digits.length / 2);
+    for (let i = 0; i < out.length; i++) out[i] = digits[2 * i] * 16 + digits[2 * i + 1];
+    return out;
+  }
+
+  /**
+   * One operand at the current position, or undefined at a closing delimiter or the end.
+   * Containers are read with an explicit stack; levels past MAX_OPERAND_DEPTH are dropped.
+   */
+  operand(): ContentOperand | undefined {
+    type Frame = { kind: 'arr'; items: ContentOperand[] } | { kind: 'dict'; map: Map<string, ContentOperand>; key: string | null };
+    const stack: Frame[] = [];
+    let dropped = 0; // open containers past the depth bound, read but not kept
+    const b = this.b;
+    for (;;) {
+      this.skipSpace();
+      let value: ContentOperand | undefined;
+      if (this.pos >= b.length) {
+        // Unterminated containers end at the end of the data.
+        if (stack.length === 0) return undefined;
+        value = close(stack.pop()!);
+        dropped = 0;
+      } else {
+        const c = b[this.pos];
+        if (c === 0x5b || (c === 0x3c && b[this.pos + 1] === 0x3c)) {
+          this.pos += c === 0x5b ? 1 : 2;
+          if (stack.length >= MAX_OPERAND_DEPTH || dropped > 0) dropped++;
+          else stack.push(c === 0x5b ? { kind: 'arr', items: [] } : { kind: 'dict', map: new Map(), key: null });
+          continue;
+        }
+        if (c === 0x5d || (c === 0x3e && b[this.pos + 1] === 0x3e)) {
+          if (stack.length === 0) return undefined;
+          this.pos += c === 0x5d ? 1 : 2;
+          if (dropped > 0) {
+            dropped--;
+            continue;
+          }
+          value = close(stack.pop()!);
+        } else if (c === 0x28) value = { t: 'str', v: this.literal() };
+        else if (c === 0x3c) value = { t: 'str', v: this.hex() };
+        else if (c === 0x2f) {
+          this.pos++;
+          value = { t: 'name', v: this.regularRun() };
+        } else if (CLASS[c] === 2) {
+          // A stray ) > { } where an operand was expected.
+          this.pos++;
+          value = { t: 'word', v: String.fromCharCode(c) };
+        } else {
+          const run = this.regularRun();
+          value = NUMBER.test(run) ? { t: 'num', v: Number(run) } : { t: 'word', v: run };
+        }
+      }
+      if (dropped > 0) continue;
+      const top = stack[stack.length - 1];
+      if (!top) return value;
+      if (top.kind === 'arr') {
+        if (top.items.length < MAX_CONTAINER_ITEMS) top.items.push(value);
+      } else if (top.key === null) {
+        if (value.t === 'name') top.key = value.v;
+      } else {
+        if (top.map.size < MAX_CONTAINER_ITEMS || top.map.has(top.key)) top.map.set(top.key, value);
+        top.key = null;
+      }
+    }
+    function close(f: Frame): ContentOperand {
+      return f.kind === 'arr' ? { t: 'arr', v: f.items } : { t: 'dict', v: f.map };
+    }
+  }
+
+  /** Skips an inline image after its BI; answers the offset just past its EI. */
+  inlineImage(): number {
+    const b = this.b;
+    // Keys and values up to an ID followed by a non-regular byte.
+    for (;;) {
+      this.skipSpace();
+      if (this.pos >= b.length) return b.length;
+      const c = b[this.pos];
+      if (CLASS[c] === 0) {
+        const run = this.regularRun();
+        if (run === 'ID') break;
+      } else if (this.operand() === undefined) this.pos++;
+    }
+    this.pos++; // the one byte after ID
+    for (let i = this.pos; i + 1 < b.length; i++) {
+      if (b[i] !== 0x45 || b[i + 1] !== 0x49) continue;
+      const before = i === this.pos || CLASS[b[i - 1]] === 1;
+      const after = i + 2 >= b.length || CLASS[b[i + 2]] === 1;
+      if (before && after) return (this.pos = i + 2);
+    }
+    return (this.pos = b.length);
+  }
+}
+
+const OPERAND_START = new Set('(<[/+-.0123456789'.split('').map((c) => c.charCodeAt(0)));
+
+export function parseOps(input: Uint8Array | string): ContentOp[] {
+  const bytes = typeof input === 'string' ? Uint8Array.from(input, (ch) => ch.charCodeAt(0) & 0xff) : input;
+  const t = new Tokenizer(bytes);
+  const ops: ContentOp[] = [];
+  let pending: ContentOperand[] = [];
+  let pendingStart = -1;
+  while (ops.length < MAX_CONTENT_OPS) {
+    t.skipSpace();
+    if (t.pos >= bytes.length) break;
+    const c = bytes[t.pos];
+    const at = t.pos;
+    if (OPERAND_START.has(c)) {
+      const v = t.operand();
+      if (v === undefined) {
+        if (t.pos === at) t.pos++;
+        continue;
+      }
+      if (pendingStart < 0) pendingStart = at;
+      pending.push(v);
+      if (pending.length > MAX_PENDING_OPERANDS * 2) pending = pending.slice(-MAX_PENDING_OPERANDS);
+      continue;
+    }
+    if (CLASS[c] !== 0) {
+      t.pos++; // a byte that begins no run
+      continue;
+    }
+    const run = t.regularRun();
+    if (run === 'true' || run === 'false' || run === 'null') {
+      if (pendingStart < 0) pendingStart = at;
+      pending.push({ t: 'word', v: run });
+      continue;
+    }
+    const operands = pending.length > MAX_PENDING_OPERANDS ? pending.slice(-MAX_PENDING_OPERANDS) : pending;
+    const start = pendingStart >= 0 ? pendingStart : at;
+    const end = run === 'BI' ? t.inlineImage() : t.pos;
+    ops.push({ op: run, operands, start, end });
+    pending = [];
+    pendingStart = -1;
+  }
+  return ops;
+}
+
+export function numericOperands(op: ContentOp): number[] {
+  const out: number[] = [];
+  for (const o of op.operands) if (o.t === 'num') out.push(o.v);
+  return out;
+}

@@ -1,0 +1,317 @@
+// The page's one reader of qpdf's JSON version 2 object graph, its helpers for references,
+// pages, inherited attributes and resources, and the form of a graph patch.
+
+/**
+ * Page trees deeper than this are not followed: a balanced tree of a million pages is about
+ * twenty levels deep, and a damaged or hostile /Kids chain must not run the page out of stack
+ * or time. Each node is also visited once, so a /Kids cycle ends.
+ */
+export const PAGE_TREE_MAX_DEPTH = 64;
+
+export type GraphValue = string | number | boolean | null | GraphValue[] | { [key: string]: GraphValue };
+export type GraphDict = { [key: string]: GraphValue };
+
+export type GraphObject =
+  | { value: GraphValue; stream?: undefined }
+  | { stream: { dict: GraphDict; data?: string }; value?: undefined };
+
+export interface DocumentGraph {
+  header: Record<string, unknown>;
+  objects: Record<string, GraphObject>;
+  trailer: GraphDict;
+  maxObjectId: number;
+}
+
+export interface PageNode {
+  ref: string;
+  dict: GraphDict;
+  ancestors: GraphDict[];
+}
+
+export interface InheritedResources {
+  dict: GraphDict;
+  object: number | null;
+  onPage: boolean;
+}
+
+export interface PageBox {
+  left: number;
+  bottom: number;
+  right: number;
+  top: number;
+  rotate: number;
+}
+
+export interface PatchHeader {
+  jsonversion: 2;
+  pushedinheritedpageresources: false;
+  calledgetallpages: false;
+  maxobjectid: number;
+}
+
+/** The text of this, as JSON, is what the `update` page operation takes. */
+export interface GraphPatch {
+  qpdf: [PatchHeader, Record<string, GraphObject>];
+}
+
+export type PatchEntries = Record<string, GraphObject>;
+
+const REF = /^(\d+) (\d+) R$/;
+const OBJ_KEY = /^obj:(\d+) (\d+) R$/;
+
+export function isRef(value: unknown): value is string {
+  return typeof value === 'string' && REF.test(value);
+}
+
+export function refNumber(ref: string): number {
+  return parseInt(ref, 10);
+}
+
+export function refOf(n: number): string {
+  return `${n} 0 R`;
+}
+
+export function objKey(n: number): string {
+  return `obj:${n} 0 R`;
+}
+
+export function isDict(value: unknown): value is GraphDict {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const decoder = new TextDecoder('utf-8');
+
+export function readQpdfJson(input: string | Uint8Array): DocumentGraph {
+  const text = typeof input === 'string' ? input : decoder.decode(input);
+  const parsed: unknown = JSON.parse(text);
+  const list = isDict(parsed) ? (parsed as Record<string, unknown>).qpdf : undefined;
+  if (!Array.isArray(list) || list.length < 2 || !isDict(list[0]) || !isDict(list[1])) throw new Error('not qpdf JSON');
+  const header = list[0] as Record<string, unknown>;
+  const objects: Record<string, GraphObject> = {};
+  let trailer: GraphDict = {};
+  let highest = 0;
+  for (const [key, entry] of Object.entries(list[1] as Record<string, unknown>)) {
+    if (!isDict(entry)) continue;
+    if (key === 'trailer') {
+      trailer = isDict(entry.value) ? entry.value : {};
+      continue;
+    }
+    objects[key] = entry as unknown as GraphObject;
+    const m = /^obj:(\d+)/.exec(key);
+    const n = m ? parseInt(m[1], 10) : 0;
+    if (n > highest) highest = n;
+  }
+  const declared = header.maxobjectid;
+  const maxObjectId = typeof declared === 'number' && Number.isFinite(declared) ? Math.max(highest, declared) : highest;
+  return { header, objects, trailer, maxObjectId };
+}
+
+export function resolveValue(graph: DocumentGraph, value: GraphValue | undefined): GraphValue | undefined {
+  if (!isRef(value)) return value;
+  const obj = graph.objects[objKey(refNumber(value))];
+  if (!obj) return undefined;
+  return obj.stream ? obj.stream.dict : obj.value;
+}
+
+export function objectIndex(graph: DocumentGraph, n: number): { key: string; gen: number } | null {
+  for (const key of Object.keys(graph.objects)) {
+    const m = OBJ_KEY.exec(key);
+    if (m && parseInt(m[1], 10) === n) return { key, gen: parseInt(m[2], 10) };
+  }
+  return null;
+}
+
+export function descendantFont(graph: DocumentGraph, font: GraphDict): GraphDict | undefined {
+  const list = resolveValue(graph, font['/DescendantFonts']);
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  const first = resolveValue(graph, list[0]);
+  return isDict(first) ? first : undefined;
+}
+
+/**
+ * Walks the page tree depth first, calling `visit` for each leaf with its page number; the
+ * walk stops when `visit` answers true. Nodes are visited once each and no deeper than
+ * PAGE_TREE_MAX_DEPTH, so a damaged tree gives fewer pages rather than a hang.
+ */
+function walkPages(graph: DocumentGraph, visit: (node: PageNode, n: number) => boolean): void {
+  const root = resolveValue(graph, graph.trailer['/Root']);
+  if (!isDict(root)) return;
+  const top = root['/Pages'];
+  if (!isRef(top)) return;
+  const seen = new Set<number>();
+  // Explicit stack of pending kids, last first, so deep trees cost no call stack.
+  const stack: { ref: string; ancestors: GraphDict[] }[] = [{ ref: top, ancestors: [] }];
+  let count = 0;
+  while (stack.length > 0) {
+    const { ref, ancestors } = stack.pop()!;
+    const n = refNumber(ref);
+    if (seen.has(n)) continue;
+    seen.add(n);
+    const node = resolveValue(graph, ref);
+    if (!isDict(node)) continue;
+    const kids = resolveValue(graph, node['/Kids']);
+    if (node['/Type'] === '/Pages' || Array.isArray(kids)) {
+      if (!Array.isArray(kids) || ancestors.length >= PAGE_TREE_MAX_DEPTH) continue;
+      const below = [...ancestors, node];
+      for (let i = kids.length - 1; i >= 0; i--) {
+        const kid = kids[i];
+        if (isRef(kid)) stack.push({ ref: kid, ancestors: below });
+      }
+      continue;
+    }
+    count++;
+    if (visit({ ref, dict: node, ancestors }, count)) return;
+  }
+}
+
+export function findPage(graph: DocumentGraph, n: number): PageNode | null {
+  if (!(n >= 1)) return null;
+  let found: PageNode | null = null;
+  walkPages(graph, (node, i) => {
+    if (i !== n) return false;
+    found = node;
+    return true;
+  });
+  return found;
+}
+
+/** Every page once, in order, and each page object's number to its page number (from 1). */
+export function pageTree(graph: DocumentGraph): { byRef: Map<number, number>; pages: PageNode[] } {
+  const pages: PageNode[] = [];
+  const byRef = new Map<number, number>();
+  walkPages(graph, (node, i) => {
+    pages.push(node);
+    const num = refNumber(node.ref);
+    if (!byRef.has(num)) byRef.set(num, i);
+    return false;
+  });
+  return { byRef, pages };
+}
+
+export function pageContents(graph: DocumentGraph, page: PageNode): number[] {
+  const raw = page.dict['/Contents'];
+  const resolved = resolveValue(graph, raw);
+  const list = Array.isArray(resolved) ? resolved : resolved === undefined || raw === undefined ? [] : [raw];
+  const out: number[] = [];
+  for (const v of list) if (isRef(v)) out.push(refNumber(v));
+  return out;
+}
+
+/** The page first, then its ancestors from the nearest to the root. */
+function nearestFirst(page: PageNode): GraphDict[] {
+  return [page.dict, ...[...page.ancestors].reverse()];
+}
+
+export function inheritedResources(graph: DocumentGraph, page: PageNode): InheritedResources {
+  const chain = nearestFirst(page);
+  for (let i = 0; i < chain.length; i++) {
+    const raw = chain[i]['/Resources'];
+    if (raw === undefined) continue;
+    const dict = resolveValue(graph, raw);
+    if (!isDict(dict)) continue;
+    return { dict, object: isRef(raw) ? refNumber(raw) : null, onPage: i === 0 };
+  }
+  return { dict: {}, object: null, onPage: false };
+}
+
+export function inheritedAttribute(graph: DocumentGraph, page: PageNode, key: string): GraphValue | undefined {
+  for (const dict of nearestFirst(page)) {
+    if (key in dict) return resolveValue(graph, dict[key]);
+  }
+  return undefined;
+}
+
+const DEFAULT_BOX = [0, 0, 612, 792];
+
+export function pageBox(graph: DocumentGraph, page: PageNode): PageBox {
+  let box = inheritedAttribute(graph, page, '/CropBox');
+  if (box === undefined) box = inheritedAttribute(graph, page, '/MediaBox');
+  const list = Array.isArray(box) ? box : DEFAULT_BOX;
+  const num = (i: number): number => {
+    const v = resolveValue(graph, list[i]);
+    return typeof v === 'number' && Number.isFinite(v) ? v : DEFAULT_BOX[i];
+  };
+  const [x0, y0, x1, y1] = [num(0), num(1), num(2), num(3)];
+  const turn = resolveValue(graph, inheritedAttribute(graph, page, '/Rotate'));
+  const r = typeof turn === 'number' && Number.isFinite(turn) ? turn : 0;
+  return {
+    left: Math.min(x0, x1),
+    bottom: Math.min(y0, y1),
+    right: Math.max(x0, x1),
+    top: Math.max(y0, y1),
+    rotate: ((r % 360) + 360) % 360,
+  };
+}
+
+/**
+ * The patch entries that add one named resource of a category where the page's resources
+ * live. A category dictionary or resource dictionary reached by reference is rewritten in
+ * place (every page sharing it gains the entry); resources standing in the page or in an
+ * ancestor are copied onto the page, so an ancestor is never changed.
+ */
+export function addResource(graph: DocumentGraph, page: PageNode, category: string, name: string, ref: string): PatchEntries {
+  const res = inheritedResources(graph, page);
+  const entry = res.dict[category];
+  if (isRef(entry)) {
+    const current = resolveValue(graph, entry);
+    const dict: GraphDict = { ...(isDict(current) ? current : {}), ['/' + name]: ref };
+    return { [objKey(refNumber(entry))]: { value: dict } };
+  }
+  const current = resolveValue(graph, entry);
+  const resources: GraphDict = { ...res.dict, [category]: { ...(isDict(current) ? current : {}), ['/' + name]: ref } };
+  if (res.object !== null) return { [objKey(res.object)]: { value: resources } };
+  return { [objKey(refNumber(page.ref))]: { value: { ...page.dict, '/Resources': resources } } };
+}
+
+export function addFontResource(graph: DocumentGraph, page: PageNode, name: string, fontRef: string): PatchEntries {
+  return addResource(graph, page, '/Font', name, fontRef);
+}
+
+/**
+ * Keys of a cross-reference stream's dictionary that qpdf reports in the trailer; a trailer
+ * written back in a patch must leave them out, or qpdf copies them into the new trailer.
+ */
+const XREF_STREAM_KEYS = ['/Type', '/W', '/Index', '/Filter', '/DecodeParms', '/Length', '/Prev', '/XRefStm'];
+
+/**
+ * A trailer dictionary ready for a patch's "trailer" entry. /Size is kept: qpdf 11.3 writes a
+ * damaged file from a patched trailer that lacks it.
+ */
+export function trailerForPatch(trailer: GraphDict): GraphDict {
+  const out: GraphDict = {};
+  for (const [k, v] of Object.entries(trailer)) if (!XREF_STREAM_KEYS.includes(k)) out[k] = v;
+  return out;
+}
+
+function keyNumber(key: string): number {
+  const m = /^obj:(\d+)/.exec(key);
+  return m ? parseInt(m[1], 10) : 0;
+}
+
+/**
+ * A patch of the given entries. Its `maxobjectid` is the highest number the patch uses, or
+ * the graph's when the patch adds no object; new objects are numbered by the caller from
+ * `graph.maxObjectId + 1` upward, in the order it makes them.
+ */
+export function graphPatch(graph: DocumentGraph, entries: PatchEntries): GraphPatch {
+  let max = graph.maxObjectId;
+  for (const key of Object.keys(entries)) max = Math.max(max, keyNumber(key));
+  return {
+    qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: max }, entries],
+  };
+}
+
+export function patchText(patch: GraphPatch): string {
+  return JSON.stringify(patch);
+}
+
+/** Hands out new object numbers from the graph's highest + 1, keeping the next free one. */
+export class ObjectNumbers {
+  next: number;
+  constructor(graph: DocumentGraph) {
+    this.next = graph.maxObjectId + 1;
+  }
+  take(): number {
+    return this.next++;
+  }
+}
