@@ -34,10 +34,118 @@ export interface BridgeMember {
   readonly fallback?: unknown;
 }
 
+const req = (member: string, channel: string, send: SendAdapter = 'first'): BridgeMember => ({ member, channel, kind: 'request', send });
+const on = (member: string, channel: EventChannel, receive: 'as-is' | 'bool' = 'as-is'): BridgeMember => ({ member, channel, kind: 'listener', receive });
+
+// Every member of the page's `desktop` object. A request whose channel the desktop process has
+// not registered (a feature not in this build) must not appear on the page's object: the page
+// takes a missing member as the feature being off.
 export const BRIDGE: readonly BridgeMember[] = [
   { member: 'language', channel: 'app-language', kind: 'value', fallback: 'ar' },
   { member: 'theme', channel: 'app-theme', kind: 'value', fallback: { choice: 'light', darkPages: false } },
-  { member: 'logError', channel: 'log-error', kind: 'request', send: 'first' },
+  req('openPdf', 'open-pdf', 'none'),
+  // the path is the shell's, from the trusted drop event it saw; the page sends nothing
+  req('openDropped', 'open-dropped', 'none'),
+  req('pickPdf', 'pick-pdf', 'none'),
+  req('scanImage', 'scan-image', 'none'),
+  req('cancelScan', 'scan-cancel', 'none'),
+  req('savePdf', 'save-pdf'),
+  req('documentOpened', 'document-opened'),
+  req('saveInPlace', 'save-in-place'),
+  req('saveDocumentAs', 'save-document-as'),
+  req('documentClosed', 'document-closed'),
+  req('saveExport', 'save-export'),
+  req('saveText', 'save-text'),
+  req('print', 'print-document', 'none'),
+  on('onCloseRequest', 'close-request'),
+  req('closeAnswer', 'close-answer'),
+  req('reportUnsaved', 'unsaved-state', 'bool'),
+  req('storageState', 'storage-state', 'none'),
+  req('startupFile', 'startup-file', 'none'),
+  req('handedFile', 'handed-file', 'none'),
+  on('onFileHanded', 'file-handed'),
+  req('pageOp', 'page-op'),
+  req('systemFont', 'system-font'),
+  req('trustRoots', 'trust-roots', 'none'),
+  req('systemFontFamily', 'system-font-family'),
+  req('contact', 'contact-open'),
+  req('appInfo', 'app-info', 'none'),
+  req('openLogs', 'open-logs', 'none'),
+  req('openChromiumLicenses', 'open-chromium-licenses', 'none'),
+  req('logError', 'log-error'),
+  req('copyText', 'copy-text'),
+  req('office.available', 'office-available', 'none'),
+  req('office.pick', 'office-pick', 'none'),
+  req('office.convert', 'office-convert'),
+  req('ocr.available', 'ocr-available', 'none'),
+  req('ocr.digitsAvailable', 'ocr-digits-available', 'none'),
+  req('ocr.run', 'ocr-run'),
+  req('ocr.stop', 'ocr-stop', 'none'),
+  req('ocr.packState', 'ocr-pack-state', 'none'),
+  req('ocr.packDownload', 'ocr-pack-download', 'none'),
+  req('ocr.packCancel', 'ocr-pack-cancel', 'none'),
+  on('ocr.onPackProgress', 'ocr-pack-progress'),
+  req('ocr.data', 'ocr-data'),
+  req('ocr.heldGet', 'ocr-held-get', 'all'),
+  req('ocr.heldPut', 'ocr-held-put', 'all'),
+  req('ocr.heldDrop', 'ocr-held-drop', 'all'),
+  req('attachments.saveAs', 'attachment-save-as'),
+  req('attachments.open', 'attachment-open'),
+  req('exportImages.begin', 'export-images-begin'),
+  req('exportImages.write', 'export-images-write'),
+  req('exportImages.end', 'export-images-end'),
+  req('exportImages.open', 'export-images-open'),
+  req('diagnostics.info', 'diagnostics-info'),
+  req('diagnostics.save', 'save-diagnostics'),
+  req('fullScreen.set', 'set-full-screen', 'bool'),
+  on('fullScreen.onChange', 'full-screen', 'bool'),
+  req('journal.keep', 'journal-keep'),
+  req('journal.drop', 'journal-drop'),
+  req('journal.pending', 'journal-pending', 'none'),
+  req('journal.restore', 'journal-restore'),
+  req('journal.discard', 'journal-discard'),
+  req('split.start', 'split-start'),
+  req('split.write', 'split-write'),
+  req('split.end', 'split-end'),
+  req('signingRoots.list', 'signing-roots-list', 'none'),
+  req('signingRoots.set', 'signing-roots-set', 'all'),
+  req('signing.certificates', 'sign-certificates', 'none'),
+  req('signing.useStore', 'sign-use-store'),
+  req('signing.pickPfx', 'sign-pick-pfx', 'none'),
+  req('signing.openPfx', 'sign-open-pfx'),
+  req('signing.apply', 'sign-apply'),
+  req('signing.cancel', 'sign-cancel'),
+  req('recent.list', 'recent-list', 'none'),
+  req('recent.open', 'recent-open'),
+  req('recent.clear', 'recent-clear', 'none'),
+  req('settings.get', 'settings-get', 'none'),
+  req('settings.setPolicy', 'settings-policy'),
+  req('settings.setLanguage', 'settings-language'),
+  req('settings.setTheme', 'settings-theme'),
+  req('settings.setDarkPages', 'settings-dark-pages', 'bool'),
+  req('settings.sampleTipSeen', 'settings-sample-tip-seen', 'none'),
+  req('settings.editTipSeen', 'settings-edit-tip-seen', 'none'),
+  req('settings.shareOffered', 'share-offered', 'none'),
+  req('settings.shareSeen', 'settings-share-seen', 'none'),
+  req('settings.setAuthorName', 'settings-author'),
+  req('settings.setOcrAuto', 'settings-ocr-auto'),
+  req('settings.setCheckUpdatesOnStart', 'settings-update-on-start'),
+  req('updates.info', 'update-info', 'none'),
+  req('updates.check', 'update-check', 'none'),
+  req('updates.checkAtStartup', 'update-check-startup', 'none'),
+  req('updates.download', 'update-download', 'none'),
+  req('updates.cancel', 'update-cancel', 'none'),
+  req('updates.install', 'update-install', 'none'),
+  on('updates.onProgress', 'update-progress'),
+  req('usage.state', 'usage-state', 'none'),
+  req('usage.setUsage', 'usage-set', 'bool'),
+  req('usage.setCrash', 'crash-set', 'bool'),
+  req('usage.event', 'usage-event', 'name40'),
+  req('userDictionary.read', 'user-dictionary-read', 'none'),
+  req('userDictionary.write', 'user-dictionary-write'),
+  req('handSignature.read', 'hand-signature-read', 'none'),
+  req('handSignature.write', 'hand-signature-write'),
+  req('handSignature.remove', 'hand-signature-remove', 'none'),
 ];
 
 // Event channels the desktop process sends on; a listener row must use one of them.
@@ -57,11 +165,77 @@ export interface PageErrorReport {
   stack: string;
 }
 
-// The members the page may use, as the page sees them. Grown together with BRIDGE.
+// The one word the page is told when a file could not be read or written.
+export type FailureCode = 'denied' | 'locked' | 'full' | 'missing' | 'unavailable' | 'failed';
+export type WriteFailureCode = FailureCode | 'vanished';
+
+// A file given to the page: never its path, only its name, bytes and a token for Save.
+export type OpenedFile =
+  | { name: string; token: string; data: string; open?: string }
+  | { failed: string; name?: string };
+export type PickedFile = { name: string; data: string } | { failed: FailureCode; name: string };
+export type SaveResult =
+  | { ok: true; name: string; token?: string }
+  | { ok: false; code: 'bad-request' | 'not-opened' | WriteFailureCode };
+// The written file's base name, `failed` when the write failed, null when cancelled or refused.
+export type PickedWriteResult = string | { failed: WriteFailureCode } | null;
+export type ExportKind = 'docx' | 'xlsx' | 'pptx' | 'txt';
+export interface RecentEntry {
+  id: string;
+  name: string;
+  opened?: number | null;
+  size?: number | null;
+}
+export type EditPolicy = 'hybrid' | 'fit' | 'reflow';
+export interface PageSettings {
+  policy: EditPolicy;
+  sampleTipSeen: boolean;
+  editTipSeen: boolean;
+  language: AppLanguage;
+  authorName: string;
+  authorDefault: string;
+  ocrAuto: boolean;
+}
+type Stop = () => void;
+
+// The members the page may use, as the page sees them. Grown together with BRIDGE. A member of
+// a feature this build lacks is absent, so every optional member is tested before use.
 export interface DesktopBridge {
   readonly language: AppLanguage;
   readonly theme: AppTheme;
   logError(report: PageErrorReport): Promise<void>;
+  readonly openPdf?: () => Promise<OpenedFile | null>;
+  readonly pickPdf?: () => Promise<PickedFile | null>;
+  readonly documentOpened?: (token: string) => Promise<boolean>;
+  readonly documentClosed?: (token: string) => Promise<boolean>;
+  readonly saveInPlace?: (request: { token: string; data: string }) => Promise<SaveResult>;
+  readonly saveDocumentAs?: (request: { suggestedName: string; data: string; token?: string | null }) => Promise<SaveResult | null>;
+  readonly savePdf?: (request: { suggestedName: string; data: string }) => Promise<PickedWriteResult>;
+  readonly saveExport?: (request: { kind: ExportKind; suggestedName: string; data: string }) => Promise<PickedWriteResult>;
+  readonly saveText?: (request: { suggestedName: string; text: string }) => Promise<PickedWriteResult>;
+  readonly recent?: {
+    list(): Promise<RecentEntry[]>;
+    open(id: string): Promise<OpenedFile | null>;
+    clear(): Promise<RecentEntry[]>;
+  };
+  readonly settings?: {
+    get(): Promise<PageSettings>;
+    setPolicy(policy: EditPolicy): Promise<void | null>;
+    setLanguage(language: AppLanguage): Promise<void>;
+    setTheme(theme: ThemeChoice): Promise<ThemeChoice | null>;
+    setDarkPages(on: boolean): Promise<boolean | null>;
+    sampleTipSeen(): Promise<void>;
+    editTipSeen(): Promise<void>;
+    shareOffered(): Promise<boolean>;
+    shareSeen(): Promise<void>;
+    setAuthorName(name: string): Promise<void>;
+    setOcrAuto(on: boolean): Promise<boolean | null>;
+    setCheckUpdatesOnStart?(on: boolean): Promise<boolean | null>;
+  };
+  readonly fullScreen?: {
+    set(on: boolean): Promise<boolean | null>;
+    onChange(callback: (on: boolean) => void): Stop;
+  };
 }
 
 export function memberByChannel(channel: string): BridgeMember | undefined {
