@@ -1,0 +1,114 @@
+// Lines of a page in reading order: characters grouped by height into lines, column gutters
+// shared by consecutive lines split apart (right column first on Arabic pages), and each
+// line's logical text.
+
+import { logicalOfChars } from './page-text-runs';
+import { codePoints, placeChar, quadBounds, quadCentre, type PlacedChar, type Quad, type QuadMapper } from './page-text';
+import { splitColumns } from './lines-columns';
+
+export { findColumnGaps, splitColumns, type ColumnGap, type LineGroup, type LineSummary } from './lines-columns';
+
+export interface PageLine {
+  /** The line's text in reading order. */
+  logical: string;
+  /** x positions of the visible spaces inside the line. */
+  spaces: number[];
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  /** The `PageText` indexes of its characters, left to right by centre x. */
+  indices: number[];
+}
+
+/** How near (in points) a character's centre must lie to a clip quad's bounds to count as inside. */
+const CLIP_SLACK = 1;
+/** A space narrower than this belongs to no glyph and says nothing about word gaps. */
+const VISIBLE_SPACE = 0.01;
+
+const minOf = (xs: readonly number[]) => xs.reduce((a, b) => (b < a ? b : a), Infinity);
+const maxOf = (xs: readonly number[]) => xs.reduce((a, b) => (b > a ? b : a), -Infinity);
+
+function nearClip(x: number, y: number, clips: readonly Quad[]): boolean {
+  return clips.some((c) => {
+    const b = quadBounds(c);
+    return x >= b.left - CLIP_SLACK && x <= b.right + CLIP_SLACK && y >= b.top - CLIP_SLACK && y <= b.bottom + CLIP_SLACK;
+  });
+}
+
+export function pageLines(
+  text: string,
+  quads: readonly (Quad | undefined)[],
+  clips?: readonly Quad[],
+  mapper?: QuadMapper,
+): PageLine[] {
+  if (mapper) {
+    const mapped = quads.map((q) => (q ? mapper(q) : q));
+    const lines = pageLines(text, mapped, clips?.map(mapper));
+    // The reading comes from the turned space; the bounds go back to the caller's space.
+    return lines.map((l) => {
+      const b = l.indices.map((i) => quads[i]).filter((q): q is Quad => !!q).map(quadBounds);
+      return b.length
+        ? {
+          ...l,
+          left: minOf(b.map((x) => x.left)),
+          right: maxOf(b.map((x) => x.right)),
+          top: minOf(b.map((x) => x.top)),
+          bottom: maxOf(b.map((x) => x.bottom)),
+        }
+        : l;
+    });
+  }
+  const cs = codePoints(text);
+  const n = Math.min(cs.length, quads.length);
+  const spaces: { x: number; y: number }[] = [];
+  const chars: PlacedChar[] = [];
+  for (let i = 0; i < n; i++) {
+    const ch = cs[i];
+    const q = quads[i];
+    if (ch === '\n' || ch === '\r') continue;
+    if (ch === ' ') {
+      if (q && Math.abs(q.x2 - q.x1) > VISIBLE_SPACE) {
+        const c = quadCentre(q);
+        if (!clips || nearClip(c.x, c.y, clips)) spaces.push(c);
+      }
+      continue;
+    }
+    if (!q) continue;
+    const p = placeChar(ch, i, q);
+    if (clips && !nearClip(p.x, p.y, clips)) continue;
+    chars.push(p);
+  }
+  if (!chars.length) return [];
+  chars.sort((a, b) => a.y - b.y || a.x - b.x);
+  let groups: { y: number; chars: PlacedChar[] }[] = [];
+  for (const c of chars) {
+    const g = groups[groups.length - 1];
+    if (g && Math.abs(g.y - c.y) < c.h / 2) g.chars.push(c);
+    else groups.push({ y: c.y, chars: [c] });
+  }
+  groups = splitColumns(groups);
+  return groups.map(({ chars: line }) => {
+    line.sort((a, b) => a.x - b.x);
+    const left = minOf(line.map((c) => c.left));
+    const right = maxOf(line.map((c) => c.right));
+    const meanY = line.reduce((s, c) => s + c.y, 0) / line.length;
+    const inside = spaces
+      .filter((s) => Math.abs(s.y - meanY) < line[0].h / 2 && s.x > left && s.x < right)
+      .map((s) => s.x)
+      .sort((a, b) => a - b);
+    return {
+      logical: logicalOfChars(line, undefined, inside),
+      spaces: inside,
+      left,
+      right,
+      top: minOf(line.map((c) => c.top)),
+      bottom: maxOf(line.map((c) => c.bottom)),
+      indices: line.map((c) => c.index),
+    };
+  });
+}
+
+export function linesText(text: string, quads: readonly (Quad | undefined)[], clips?: readonly Quad[], mapper?: QuadMapper): string {
+  return pageLines(text, quads, clips, mapper).map((l) => l.logical).join('\n');
+}

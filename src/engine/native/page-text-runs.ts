@@ -1,0 +1,206 @@
+// From a line's placed characters to its reading: combining marks put back on their base
+// letters by position, the line cut into visual runs (one glyph drawn for several
+// characters stays one run), and the line's logical text, clusters and ranks.
+
+import { logicalOrder, visualToLogicalChars, type Direction } from '../../arabic/bidi';
+import { isCombiningMark, isKasra, unshapeArabic } from '../../arabic/letters';
+import { placedChars, type PlacedChar, type Quad, type QuadMapper } from './page-text';
+
+export interface VisualRun {
+  x1: number;
+  y1: number;
+  right: number;
+  text: string;
+  /** The `PageText` indexes the run covers; empty for an inserted space. */
+  members: number[];
+}
+
+export interface TextSpan {
+  /** UTF-16 offsets into the line's logical text. */
+  start: number;
+  end: number;
+  members: number[];
+}
+
+/** The slack, in points, allowed around a glyph box when deciding which base a mark sits on. */
+const MARK_SLACK = 0.6;
+/** Corner-1 tolerance by which characters count as drawn by one glyph. */
+const SAME_ORIGIN = 0.01;
+
+const sameOrigin = (a: { x1: number; y1: number }, b: { x1: number; y1: number }) =>
+  Math.abs(a.x1 - b.x1) <= SAME_ORIGIN && Math.abs(a.y1 - b.y1) <= SAME_ORIGIN;
+
+const inArabicBlock = (ch: string) => {
+  const c = ch.codePointAt(0)!;
+  return c >= 0x0600 && c <= 0x06ff;
+};
+
+function markScore(mark: PlacedChar, base: PlacedChar): number {
+  if (mark.x >= base.left + MARK_SLACK && mark.x <= base.right - MARK_SLACK) return 0;
+  if (Math.abs(mark.x - base.left) <= MARK_SLACK) return 1;
+  if (Math.abs(mark.x - base.right) <= MARK_SLACK) return 2;
+  return 3 + Math.abs(mark.x - base.x);
+}
+
+/**
+ * Puts each combining mark on the base letter it was drawn over. Bases keep their places;
+ * marks leave the list and join their base's `ch` and `also`.
+ */
+export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
+  const marks = chars.filter((c) => isCombiningMark(c.ch));
+  const bases = chars.filter((c) => !isCombiningMark(c.ch));
+  if (!marks.length || !bases.length) return chars.slice();
+  const got = new Map<PlacedChar, PlacedChar[]>();
+  for (const mark of marks) {
+    let pred: PlacedChar | undefined;
+    let succ: PlacedChar | undefined;
+    for (const b of bases) {
+      if (b.index < mark.index && (!pred || b.index > pred.index)) pred = b;
+      if (b.index > mark.index && (!succ || b.index < succ.index)) succ = b;
+    }
+    const near = bases.filter(
+      (b) => b !== pred && b !== succ && Math.abs(b.y - mark.y) <= MARK_SLACK * b.h &&
+        mark.x >= b.left - MARK_SLACK && mark.x <= b.right + MARK_SLACK,
+    );
+    let cands = [pred, succ, ...near].filter((b): b is PlacedChar => !!b);
+    if (!cands.length) cands = bases;
+    let win = cands[0];
+    let best = markScore(mark, win);
+    for (const c of cands.slice(1)) {
+      const s = markScore(mark, c);
+      if (s < best) [win, best] = [c, s];
+    }
+    const owner = spreadOverCluster(mark, win, bases, got);
+    const list = got.get(owner) ?? [];
+    list.push(mark);
+    got.set(owner, list);
+  }
+  return bases.map((b) => {
+    const ms = got.get(b);
+    if (!ms) return b;
+    const below = ms.filter((m) => m.index < b.index).sort((p, q) => q.index - p.index);
+    const above = ms.filter((m) => m.index > b.index).sort((p, q) => p.index - q.index);
+    const ordered = [...below, ...above];
+    let tail = ordered.map((m) => m.ch).join('');
+    if (ordered.length >= 2) tail = tail.normalize('NFD');
+    return { ...b, ch: b.ch + tail, also: ordered.map((m) => m.index) };
+  });
+}
+
+/** Within one glyph drawn for several characters (a ligature), the member the mark belongs to. */
+function spreadOverCluster(
+  mark: PlacedChar,
+  win: PlacedChar,
+  bases: readonly PlacedChar[],
+  got: ReadonlyMap<PlacedChar, PlacedChar[]>,
+): PlacedChar {
+  const cluster = bases
+    .filter((b) => sameOrigin(b, win) && b.left === win.left && b.right === win.right)
+    .sort((a, b) => a.index - b.index);
+  if (cluster.length < 2) return win;
+  if (mark.x >= win.left + MARK_SLACK && mark.x <= win.right - MARK_SLACK) {
+    const share = (win.right - win.left) / cluster.length;
+    const from = inArabicBlock(win.ch) ? win.right - mark.x : mark.x - win.left;
+    const k = share > 0 ? Math.min(cluster.length - 1, Math.floor(from / share)) : 0;
+    return cluster[k];
+  }
+  if (isKasra(mark.ch)) {
+    const alef = cluster.find(
+      (b) => b.ch === '\u0625' && !(got.get(b) ?? []).some((m) => m.ch === '\u0650' || m.ch === '\u064d'),
+    );
+    if (alef) return alef;
+  }
+  return win;
+}
+
+const ALEFS = new Set(['\u0627', '\u0623', '\u0625', '\u0622']);
+
+/** A line's characters cut into runs of one drawing origin, with inserted spaces, left to right. */
+export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: readonly number[] = []): VisualRun[] {
+  const placed = attachMarks(chars);
+  const threshold = Math.max(1, 0.1 * (placed[0]?.h ?? 10), leastGap);
+  const runs: VisualRun[] = [];
+  let rightmost = -Infinity;
+  let prevX = -Infinity;
+  for (const c of placed) {
+    const last = runs[runs.length - 1];
+    if (last && last.members.length && sameOrigin(c, last)) {
+      last.text += c.ch;
+      last.right = Math.max(last.right, c.right);
+      last.members.push(c.index, ...(c.also ?? []));
+      // A lam-alef ligature reported as alef then lam reads lam then alef.
+      const t = Array.from(last.text);
+      if (t.length === 2 && ALEFS.has(t[0]) && t[1] === '\u0644') last.text = t[1] + t[0];
+      // The glyph's full width counts: a narrow first member (the alef of a lam-alef) must
+      // not leave a false word gap before the letter that abuts the wide one.
+      rightmost = Math.max(rightmost, c.right);
+      prevX = c.x;
+      continue;
+    }
+    // A known space counts between the edges, or between the two glyphs' centres: a glyph box
+    // may overhang the space after it (an initial kaf in Amiri does), which would lose the gap.
+    const spaced = spaces.some((s) => (s > rightmost && s < c.left) || (s > prevX && s < c.x));
+    if (runs.length && (c.left > rightmost + threshold || spaced)) {
+      runs.push({ x1: rightmost, y1: c.y1, right: c.left, text: ' ', members: [] });
+    }
+    runs.push({ x1: c.x1, y1: c.y1, right: c.right, text: c.ch, members: [c.index, ...(c.also ?? [])] });
+    rightmost = Math.max(rightmost, c.right);
+    prevX = c.x;
+  }
+  return runs;
+}
+
+export function logicalOfChars(chars: readonly PlacedChar[], base?: Direction, spaces: readonly number[] = []): string {
+  const texts = visualRuns(chars, 0, spaces).map((r) => r.text);
+  return visualToLogicalChars(texts, base ? { base } : {});
+}
+
+export function logicalText(text: string, quads: readonly (Quad | undefined)[], indexes: readonly number[], base?: Direction): string {
+  return logicalOfChars(placedChars(text, quads, indexes), base);
+}
+
+const mapAll = (quads: readonly (Quad | undefined)[], mapper?: QuadMapper) =>
+  mapper ? quads.map((q) => (q ? mapper(q) : q)) : quads;
+
+/**
+ * A line's clusters in reading order, one per visual run, inserted spaces included; nothing
+ * when the runs do not add up to the line's logical text (callers use the whole line then).
+ */
+export function logicalClusters(
+  text: string,
+  quads: readonly (Quad | undefined)[],
+  line: { logical: string; indices: readonly number[]; spaces?: readonly number[] },
+  mapper?: QuadMapper,
+): TextSpan[] | undefined {
+  const runs = visualRuns(placedChars(text, mapAll(quads, mapper), line.indices), 0, line.spaces ?? []);
+  const order = logicalOrder(runs.map((r) => r.text));
+  const out: TextSpan[] = [];
+  let at = 0;
+  for (const i of order) {
+    const len = unshapeArabic(runs[i].text).length;
+    out.push({ start: at, end: at + len, members: runs[i].members.slice() });
+    at += len;
+  }
+  return at === line.logical.length ? out : undefined;
+}
+
+/** Each character's logical position (by its run), and the positions of inserted spaces. */
+export function logicalRank(
+  text: string,
+  quads: readonly (Quad | undefined)[],
+  indexes: readonly number[],
+  base?: Direction,
+  leastGap = 0,
+  spaces: readonly number[] = [],
+): { rank: Map<number, number>; spaces: number[] } {
+  const runs = visualRuns(placedChars(text, quads, indexes), leastGap, spaces);
+  const order = logicalOrder(runs.map((r) => r.text), base ? { base } : {});
+  const rank = new Map<number, number>();
+  const inserted: number[] = [];
+  order.forEach((runIndex, pos) => {
+    const r = runs[runIndex];
+    if (!r.members.length) inserted.push(pos);
+    for (const m of r.members) rank.set(m, pos);
+  });
+  return { rank, spaces: inserted };
+}

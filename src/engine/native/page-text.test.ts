@@ -1,0 +1,137 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { pdfiumPageText, type PdfiumText } from './page-text';
+import { logicalClusters } from './page-text-runs';
+import { pageLines } from './lines';
+import { withPdfiumPages } from './test-support/pdfium';
+// @ts-expect-error: plain script module shared with the fixture maker
+import { COLUMN_LEFT, COLUMN_RIGHT, LINES, MARKED } from './fixtures/text/texts.mjs';
+
+const FIXTURES = join(__dirname, 'fixtures/text');
+
+/** A one-page PDF without text, cross-reference offsets computed here. */
+function blankPdf(): Uint8Array {
+  const objs = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objs.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(out);
+}
+
+const readPage = async (bytes: Uint8Array) =>
+  (await withPdfiumPages(bytes, [0], (m, p) => pdfiumPageText(m as unknown as PdfiumText, p.page, p.height)))[0];
+
+describe('pdfiumPageText', () => {
+  it('gives an empty PageText for a page without text', async () => {
+    expect(await readPage(blankPdf())).toEqual({ text: '', quads: [] });
+  });
+
+  /** PDFium's five text calls over a scripted page, counting what was opened and freed. */
+  function scripted(codes: number[], boxes: (number[] | undefined)[], failCount = false) {
+    const heap = new Map<number, number>();
+    const seen = { closed: 0, freed: 0 };
+    const api = {
+      FPDFText_LoadPage: () => 7,
+      FPDFText_CountChars: () => {
+        if (failCount) throw new Error('wasm trap');
+        return codes.length;
+      },
+      FPDFText_GetUnicode: (_t: number, i: number) => codes[i],
+      FPDFText_GetLooseCharBox: (_t: number, i: number, ptr: number) => {
+        const b = boxes[i];
+        if (!b) return false;
+        b.forEach((v, k) => heap.set(ptr + 4 * k, v));
+        return true;
+      },
+      FPDFText_ClosePage: () => void seen.closed++,
+      pdfium: {
+        wasmExports: { malloc: () => 64, free: () => void seen.freed++ },
+        getValue: (ptr: number) => heap.get(ptr) ?? NaN,
+      },
+    };
+    return { api: api as unknown as PdfiumText, seen };
+  }
+
+  it('turns code 0 into a space, keeps its box, and answers zeros for a missing box', () => {
+    const { api, seen } = scripted([0x628, 0, 0x1f600], [[10, 90, 20, 80], [20, 90, 24, 80], undefined]);
+    const t = pdfiumPageText(api, 7, 100);
+    expect(t.text).toBe('\u0628 \u{1f600}');
+    expect(t.quads[0]).toEqual({ x1: 10, y1: 10, x2: 20, y2: 10, x3: 20, y3: 20, x4: 10, y4: 20 });
+    expect(t.quads[1]).toMatchObject({ x1: 20, x2: 24, y1: 10, y3: 20 });
+    expect(t.quads[2]).toEqual({ x1: 0, y1: 100, x2: 0, y2: 100, x3: 0, y3: 100, x4: 0, y4: 100 });
+    expect(seen).toEqual({ closed: 1, freed: 1 });
+  });
+
+  it('closes the text page and frees its buffer when a call fails', () => {
+    const { api, seen } = scripted([], [], true);
+    expect(() => pdfiumPageText(api, 7, 100)).toThrow('wasm trap');
+    expect(seen).toEqual({ closed: 1, freed: 1 });
+  });
+});
+
+/** The independent reading of a fixture, so a broken fixture is noticed as such. */
+const poppler = (file: string, tool: string, ...args: string[]) =>
+  execFileSync(tool, [...args, join(FIXTURES, file), ...(tool === 'pdftotext' ? ['-'] : [])], { encoding: 'utf8' });
+
+describe('lines of Arabic PDFs from real producers', () => {
+  const cases: [string, string[], string[]][] = [
+    ['lo-amiri.pdf', LINES, ['Amiri']],
+    ['lo-naskh-columns.pdf', [...COLUMN_RIGHT, ...COLUMN_LEFT], ['NotoNaskhArabic']],
+    ['chromium.pdf', [...LINES.filter((l: string) => !MARKED.includes(l)), ...COLUMN_RIGHT, ...COLUMN_LEFT], ['Amiri']],
+  ];
+
+  it.each(cases)('%s reads in logical order, line by line', async (file, want, fonts) => {
+    const fontList = poppler(file, 'pdffonts');
+    for (const f of fonts) expect(fontList).toContain(f);
+    const bytes = new Uint8Array(readFileSync(join(FIXTURES, file)));
+    const page = await readPage(bytes);
+    const lines = pageLines(page.text, page.quads);
+    expect(lines.map((l) => l.logical)).toEqual(want);
+    // Every line's clusters add up to its logical text, so callers can map offsets to glyphs.
+    for (const l of lines) expect(logicalClusters(page.text, page.quads, l), l.logical).toBeDefined();
+  });
+
+  it('the column fixtures really are two columns side by side', () => {
+    for (const file of ['lo-naskh-columns.pdf', 'chromium.pdf']) {
+      const rows = poppler(file, 'pdftotext', '-layout').split('\n');
+      // pdftotext's layout puts both columns' second lines on one row.
+      expect(rows.some((r) => r.includes('الثاني من العمود الأول') && r.includes('الثاني من العمود الثاني')), file).toBe(true);
+    }
+  });
+
+  it('puts every mark of the LibreOffice page on its base letter', async () => {
+    const page = await readPage(new Uint8Array(readFileSync(join(FIXTURES, 'lo-amiri.pdf'))));
+    const line = pageLines(page.text, page.quads).find((l) => l.logical === MARKED[0])!;
+    const spans = logicalClusters(page.text, page.quads, line)!;
+    // Each mark shares its cluster with the letter before it in the logical text.
+    for (const s of spans.filter((x) => x.members.length > 1)) {
+      const cluster = line.logical.slice(s.start, s.end);
+      expect(cluster, cluster).toMatch(/^[\u0621-\u064a][\u064b-\u0652]+$/u);
+    }
+    expect(spans.filter((x) => x.members.length > 1)).toHaveLength(9);
+  });
+
+  it.each([
+    ['lam-alef ligature reads lam then alef', 'lo-naskh-columns.pdf', 'بكلام'],
+    ['lam-alef at a word start', 'lo-amiri.pdf', 'لا إله'],
+    ['number keeps its order inside Arabic', 'chromium.pdf', 'سعر 12345 ريال'],
+    ['number keeps its order inside Arabic', 'lo-amiri.pdf', 'سعر 12345 ريال'],
+    ['Latin inside Arabic stays left to right', 'lo-amiri.pdf', 'نظام Qalmeno للمستندات'],
+  ])('%s (%s)', async (_n, file, text) => {
+    const page = await readPage(new Uint8Array(readFileSync(join(FIXTURES, file))));
+    expect(pageLines(page.text, page.quads).some((l) => l.logical.includes(text))).toBe(true);
+  });
+});

@@ -1,0 +1,156 @@
+// The text model every reader of page text starts from: a page's characters with one
+// quadrilateral each, read from PDFium (or from the program's own text layer, which has the
+// same shape), and the placed characters that lines are built from. Coordinates are page
+// space in points, origin at the top left, y downwards.
+
+import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
+
+export interface Quad {
+  x1: number; y1: number; x2: number; y2: number; x3: number; y3: number; x4: number; y4: number;
+}
+
+/** A page's characters in content order and one quad per code point of `text`. */
+export interface PageText {
+  text: string;
+  quads: (Quad | undefined)[];
+}
+
+export interface PlacedChar {
+  /** One character; after mark attachment, the character followed by its marks. */
+  ch: string;
+  /** Position in the `PageText`. */
+  index: number;
+  /** Centre and height of the quad. */
+  x: number; y: number; h: number;
+  /** Corner 1: the drawing origin that shows one glyph drawn for several characters. */
+  x1: number; y1: number;
+  left: number; right: number; top: number; bottom: number;
+  /** The marks attached to this character, by `PageText` index. */
+  also?: number[];
+}
+
+/** A quad mapper: the caller's mapping into the space where lines run left to right. */
+export type QuadMapper = (q: Quad) => Quad;
+
+/** PDFium's text interface as the viewer hands it: the five calls and its heap. */
+export type PdfiumText = Pick<
+  WrappedPdfiumModule,
+  'FPDFText_LoadPage' | 'FPDFText_CountChars' | 'FPDFText_GetUnicode' | 'FPDFText_GetLooseCharBox' | 'FPDFText_ClosePage'
+> & {
+  pdfium: {
+    wasmExports: { malloc(size: number): number; free(ptr: number): void };
+    getValue(ptr: number, type: 'float'): number;
+  };
+};
+
+// A text page of more characters than this is read only this far: the rest of the program
+// holds every character in memory several times over.
+const MAX_PAGE_CHARS = 2_000_000;
+const MAX_CODE_POINT = 0x10ffff;
+
+/**
+ * Reads PDFium's text page of a loaded page. `height` is the page's height in points; PDFium
+ * answers boxes in user space (y up), which are turned into page space here.
+ */
+export function pdfiumPageText(api: PdfiumText, page: number, height: number): PageText {
+  const textPage = api.FPDFText_LoadPage(page);
+  if (!textPage) return { text: '', quads: [] };
+  // FS_RECTF: left, top, right, bottom as four floats.
+  const rect = api.pdfium.wasmExports.malloc(16);
+  try {
+    const count = Math.min(Math.max(0, api.FPDFText_CountChars(textPage)), MAX_PAGE_CHARS);
+    let text = '';
+    const quads: Quad[] = [];
+    for (let i = 0; i < count; i++) {
+      const code = api.FPDFText_GetUnicode(textPage, i) >>> 0;
+      text += code === 0 ? ' ' : code > MAX_CODE_POINT || (code >= 0xd800 && code <= 0xdfff) ? '\ufffd' : String.fromCodePoint(code);
+      let left = 0, top = 0, right = 0, bottom = 0;
+      if (api.FPDFText_GetLooseCharBox(textPage, i, rect)) {
+        const get = (k: number) => api.pdfium.getValue(rect + 4 * k, 'float');
+        [left, top, right, bottom] = [get(0), get(1), get(2), get(3)];
+      }
+      const yt = height - top;
+      const yb = height - bottom;
+      quads.push({ x1: left, y1: yt, x2: right, y2: yt, x3: right, y3: yb, x4: left, y4: yb });
+    }
+    return { text, quads };
+  } finally {
+    api.pdfium.wasmExports.free(rect);
+    api.FPDFText_ClosePage(textPage);
+  }
+}
+
+export function quadBounds(q: Quad): { left: number; right: number; top: number; bottom: number } {
+  return {
+    left: Math.min(q.x1, q.x2, q.x3, q.x4),
+    right: Math.max(q.x1, q.x2, q.x3, q.x4),
+    top: Math.min(q.y1, q.y2, q.y3, q.y4),
+    bottom: Math.max(q.y1, q.y2, q.y3, q.y4),
+  };
+}
+
+export function quadCentre(q: Quad): { x: number; y: number } {
+  return { x: (q.x1 + q.x2 + q.x3 + q.x4) / 4, y: (q.y1 + q.y2 + q.y3 + q.y4) / 4 };
+}
+
+export function placeChar(ch: string, index: number, q: Quad): PlacedChar {
+  const { x, y } = quadCentre(q);
+  const h = Math.abs(q.y1 - q.y3) || 1;
+  return { ch, index, x, y, h, x1: q.x1, y1: q.y1, ...quadBounds(q) };
+}
+
+let lastText = '';
+let lastChars: string[] = [];
+
+/** The text's code points; the last split is kept, since callers split one page many times. */
+export function codePoints(text: string): string[] {
+  if (text !== lastText) {
+    lastText = text;
+    lastChars = Array.from(text);
+  }
+  return lastChars;
+}
+
+export const isBlank = (ch: string) => ch === ' ' || ch === '\n' || ch === '\r';
+
+/** The placed characters of the given indexes, without blanks, sorted by centre x. */
+export function placedChars(text: string, quads: readonly (Quad | undefined)[], indexes: readonly number[]): PlacedChar[] {
+  const cs = codePoints(text);
+  const out: PlacedChar[] = [];
+  for (const i of indexes) {
+    const q = quads[i];
+    const ch = cs[i];
+    if (!q || ch === undefined || isBlank(ch)) continue;
+    out.push(placeChar(ch, i, q));
+  }
+  return out.sort((a, b) => a.x - b.x);
+}
+
+/** Spaces of the text whose middle lies inside the box and whose quad is wider than `minWidth`. */
+function spacesIn(text: string, quads: readonly (Quad | undefined)[], box: Box, minWidth: number): Quad[] {
+  const cs = codePoints(text);
+  const out: Quad[] = [];
+  for (let i = 0; i < cs.length && i < quads.length; i++) {
+    const q = quads[i];
+    if (cs[i] !== ' ' || !q || Math.abs(q.x2 - q.x1) <= minWidth) continue;
+    const mx = (q.x1 + q.x2) / 2;
+    const my = (q.y1 + q.y3) / 2;
+    if (mx >= box.left && mx <= box.right && my >= box.top && my <= box.bottom) out.push(q);
+  }
+  return out;
+}
+
+export interface Box {
+  left: number; right: number; top: number; bottom: number;
+}
+
+/** Three quarters of the narrowest visible space in the box, or 0 when there is none. */
+export function narrowestSpace(text: string, quads: readonly (Quad | undefined)[], box: Box): number {
+  const widths = spacesIn(text, quads, box, 0.001).map((q) => Math.abs(q.x2 - q.x1));
+  return widths.length ? 0.75 * widths.reduce((a, b) => Math.min(a, b)) : 0;
+}
+
+/** The middle x of every visible space in the box. */
+export function spacePositions(text: string, quads: readonly (Quad | undefined)[], box: Box): number[] {
+  return spacesIn(text, quads, box, 0.01).map((q) => (q.x1 + q.x2) / 2);
+}
