@@ -81,6 +81,7 @@ export function pdfStringText(bytes: Uint8Array): string {
   return out;
 }
 
+const NO_NUMBERS: number[] = [];
 const SHOWS = new Set(['Tj', 'TJ', "'", '"']);
 
 function firstOf<T extends ContentOperand['t']>(op: ContentOp, t: T): Extract<ContentOperand, { t: T }> | undefined {
@@ -133,7 +134,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
 
   for (let i = 0; i < ops.length; i++) {
     const op = ops[i];
-    const n = numericOperands(op);
+    const n = op.operands.length === 0 ? NO_NUMBERS : numericOperands(op);
     switch (op.op) {
       case 'q':
         if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm: [...ctm] as Matrix, ts: { ...ts } });

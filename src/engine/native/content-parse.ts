@@ -205,8 +205,14 @@ class Tokenizer {
 
 const OPERAND_START = new Set('(<[/+-.0123456789'.split('').map((c) => c.charCodeAt(0)));
 
+function latin1(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
+
 export function parseOps(input: Uint8Array | string): ContentOp[] {
-  const bytes = typeof input === 'string' ? Uint8Array.from(input, (ch) => ch.charCodeAt(0) & 0xff) : input;
+  const bytes = typeof input === 'string' ? latin1(input) : input;
   const t = new Tokenizer(bytes);
   const ops: ContentOp[] = [];
   let pending: ContentOperand[] = [];

@@ -131,5 +131,5 @@ export function qBalance(streams: readonly (Uint8Array | string)[]): { net: numb
       else if (op.op === 'Q') lowest = Math.min(lowest, --count);
     }
   }
-  return { net: count - lowest, deficit: -lowest };
+  return { net: count - lowest, deficit: lowest === 0 ? 0 : -lowest };
 }

@@ -36,11 +36,13 @@ export function invertMatrix(m: Readonly<Matrix>): Matrix | null {
  */
 export function numberText(x: number): string {
   if (!Number.isFinite(x)) return '0';
-  const r = Math.round(x * 10000) / 10000;
+  // Past 1e15 there are no decimals left to round, and scaling would change the digits.
+  const r = Math.abs(x) >= 1e15 ? Math.round(x) : Math.round(x * 10000) / 10000;
   if (r === 0) return '0';
   const s = String(r);
   if (!/e/i.test(s)) return s;
-  return r.toFixed(4).replace(/\.?0+$/, '');
+  // Only magnitudes of 1e21 and above print with an exponent here, and they are whole.
+  return BigInt(r).toString();
 }
 
 export function matrixText(m: Readonly<Matrix>): string {

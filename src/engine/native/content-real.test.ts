@@ -1,0 +1,141 @@
+// Content streams of other producers' files: read, interpreted and written back through qpdf,
+// checked by rendering with poppler and reading the text back with pdftotext.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { LOGICAL_TAG, interpret, parseOps, rewrite, writeOps } from './content';
+import {
+  ObjectNumbers,
+  addFontResource,
+  findPage,
+  graphPatch,
+  isDict,
+  objKey,
+  pageContents,
+  pageTree,
+  patchText,
+  readQpdfJson,
+  refOf,
+  type DocumentGraph,
+  type PatchEntries,
+} from './graph';
+import { base64Bytes, bytesBase64, latin1Text, utf16beHex } from './pdf-syntax';
+import { CORPUS, corpusFile, fixture } from './test-support/files';
+import { pdfText, qpdfCheck, qpdfJson, qpdfRewrite, qpdfUpdate, renderPages } from './test-support/qpdf';
+
+const SHOW_OPS = new Set(['Tj', 'TJ', "'", '"']);
+
+/** Numbers of the page content streams and Form XObjects that qpdf could decode. */
+function drawnStreams(g: DocumentGraph): number[] {
+  const out = new Set<number>();
+  for (const page of pageTree(g).pages) for (const n of pageContents(g, page)) out.add(n);
+  for (const [key, obj] of Object.entries(g.objects)) {
+    if (obj.stream?.dict['/Subtype'] === '/Form') out.add(parseInt(key.slice(4), 10));
+  }
+  return [...out].filter((n) => {
+    const s = g.objects[objKey(n)]?.stream;
+    return s && s.data !== undefined && s.dict['/Filter'] === undefined;
+  });
+}
+
+function roundTrip(bytes: Uint8Array): { patched: Uint8Array; streams: number; shows: number; opsWithText: number; changed: number } {
+  const g = readQpdfJson(qpdfJson(bytes, 'inline'));
+  const entries: PatchEntries = {};
+  let shows = 0;
+  let opsWithText = 0;
+  let changed = 0;
+  const numbers = drawnStreams(g);
+  for (const n of numbers) {
+    const s = g.objects[objKey(n)].stream!;
+    const data = base64Bytes(s.data!);
+    const ops = parseOps(data);
+    opsWithText += ops.filter((o) => SHOW_OPS.has(o.op)).length;
+    shows += interpret(ops).length;
+    const written = writeOps(ops, data);
+    if (latin1Text(written) !== latin1Text(data)) changed++;
+    entries[objKey(n)] = { stream: { dict: s.dict, data: bytesBase64(written) } };
+  }
+  return { patched: qpdfUpdate(bytes, patchText(graphPatch(g, entries))), streams: numbers.length, shows, opsWithText, changed };
+}
+
+const fromFile = (f: string) => new Uint8Array(readFileSync(f));
+
+const CASES: [string, () => Uint8Array][] = [
+  ...CORPUS.map((f): [string, () => Uint8Array] => [f.split('/')[1], () => fromFile(corpusFile(f))]),
+  ['LibreOffice letter', () => fromFile(fixture('letter.pdf'))],
+  ['Chromium notice (Form XObject, marked content)', () => fromFile(fixture('notice.pdf'))],
+  ['letter in object streams with an xref stream', () => qpdfRewrite(fromFile(fixture('letter.pdf')), ['--object-streams=generate'])],
+  ['letter with the notice overlaid as a Form XObject by qpdf', () => qpdfRewrite(fromFile(fixture('letter.pdf')), ['--overlay', fixture('notice.pdf'), '--'])],
+];
+
+describe('content streams of real files', () => {
+  it.each(CASES)('%s: parsed and written back draws the same pages', (_, load) => {
+    const bytes = load();
+    const r = roundTrip(bytes);
+    expect(r.streams).toBeGreaterThan(0);
+    expect(r.changed).toBeGreaterThan(0); // the stream really was written by us
+    expect(r.shows).toBe(r.opsWithText);
+    expect(qpdfCheck(r.patched).ok).toBe(true);
+    const before = renderPages(bytes, 60);
+    const after = renderPages(r.patched, 60);
+    expect(after.length).toBe(before.length);
+    after.forEach((png, i) => expect(png.equals(before[i]), `page ${i + 1}`).toBe(true));
+    expect(pdfText(r.patched)).toBe(pdfText(bytes));
+  });
+
+  it('reads the inline image of a ReportLab page as one operation', () => {
+    const g = readQpdfJson(qpdfJson(fromFile(corpusFile('008-reportlab-inline-image/inline-image.pdf')), 'inline'));
+    const n = pageContents(g, findPage(g, 1)!)[0];
+    const ops = parseOps(base64Bytes(g.objects[objKey(n)].stream!.data!));
+    expect(ops.filter((o) => o.op === 'BI').length).toBe(1);
+    expect(ops.some((o) => o.op === 'ID' || o.op === 'EI')).toBe(false);
+  });
+});
+
+describe('a content change with new objects through update', () => {
+  it('rewrites a show with a new font and adds a second content stream', () => {
+    const bytes = fromFile(fixture('letter.pdf'));
+    const g = readQpdfJson(qpdfJson(bytes, 'inline'));
+    const page = findPage(g, 1)!;
+    const [contentNo] = pageContents(g, page);
+    const content = g.objects[objKey(contentNo)].stream!;
+    const data = base64Bytes(content.data!);
+    const shows = interpret(parseOps(data));
+    // The red words "to the reading room" are the page's second show.
+    const target = shows[1];
+    const numbers = new ObjectNumbers(g);
+    const fontNo = numbers.take();
+    const footerNo = numbers.take();
+    const result = rewrite(data, [
+      { show: target, island: '/QF1 12 Tf 1 0 0 1 153.7 773.989 Tm (the new reading room) Tj', logical: 'feff' + utf16beHex('the new reading room') },
+    ]);
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    const entries: PatchEntries = {
+      [objKey(contentNo)]: { stream: { dict: content.dict, data: bytesBase64(result.bytes) } },
+      [objKey(fontNo)]: { value: { '/Type': '/Font', '/Subtype': '/Type1', '/BaseFont': '/Helvetica', '/Encoding': '/WinAnsiEncoding' } },
+      [objKey(footerNo)]: { stream: { dict: {}, data: bytesBase64(new TextEncoder().encode('BT /QF1 10 Tf 56.8 60 Td (Footer added by a patch) Tj ET')) } },
+      ...addFontResource(g, page, 'QF1', refOf(fontNo)),
+    };
+    // The page itself gains the second stream; its resources are a shared object, rewritten above.
+    expect(isDict(entries[objKey(parseInt(page.ref))])).toBe(false);
+    entries[objKey(parseInt(page.ref))] = { value: { ...page.dict, '/Contents': [refOf(contentNo), refOf(footerNo)] } };
+    const patch = graphPatch(g, entries);
+    expect(patch.qpdf[0].maxobjectid).toBe(g.maxObjectId + 2);
+
+    const out = qpdfUpdate(bytes, patchText(patch));
+    const check = qpdfCheck(out);
+    expect(check.ok, check.output).toBe(true);
+    const text = pdfText(out, 1);
+    expect(text).toContain('the new reading room');
+    expect(text).toContain('Footer added by a patch');
+    expect(text).not.toContain('to the reading room');
+    expect(text).toContain('Quarterly letter');
+    // The tagged drawing reads back with its logical text.
+    const g2 = readQpdfJson(qpdfJson(out, 'inline'));
+    const p2 = findPage(g2, 1)!;
+    const joined = pageContents(g2, p2).map((n) => latin1Text(base64Bytes(g2.objects[objKey(n)].stream!.data!))).join('\n');
+    const tagged = interpret(parseOps(joined)).filter((s) => s.logical !== undefined);
+    expect(joined).toContain(LOGICAL_TAG);
+    expect(tagged.map((s) => s.logical)).toEqual(['the new reading room']);
+  });
+});
