@@ -10,6 +10,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Node programs of the desktop side; each is bundled into one file under build/.
 export const DESKTOP_ENTRIES = [
   { in: 'desktop/main.ts', out: 'build/desktop/main.js' },
+  { in: 'desktop/sandbox/qpdf-sandbox.ts', out: 'build/sandbox/qalmen-qpdf.js' },
 ];
 
 // Asset generators run before the page build so Vite copies their output from public/.
@@ -17,7 +18,7 @@ export const DESKTOP_ENTRIES = [
 export const ASSET_SCRIPTS = [];
 
 // Steps that need the built programs (for example digests of shipped files).
-export const AFTER_SCRIPTS = [];
+export const AFTER_SCRIPTS = ['scripts/binaries.mjs'];
 
 function runScripts(list) {
   for (const script of list) {

@@ -1,0 +1,219 @@
+// Page operations: every read and change of a document's structure, done by qpdf on the page's
+// behalf. The request's bytes go into a fresh private work folder, qpdf's argument list is
+// built here from validated values (page-ops-args.ts), qpdf runs sandboxed through the launcher
+// pool (qpdf-run.ts, qpdf-pool.ts) and the answer is the new file's bytes, a number or qpdf's
+// output. A password reaches qpdf only in a 0600 file of the 0700 work folder, removed first
+// when the run ends; qpdf's own text is never passed on for a run that involved one.
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { blankPdf } from './page-ops-blank';
+import {
+  buildArgs,
+  encryptJob,
+  encryptSettings,
+  isOp,
+  password,
+  protectJob,
+  type Args,
+  type EncryptSettings,
+  type RunFiles,
+} from './page-ops-args';
+import { passwordFailure, readEncryption } from './page-ops-report';
+import { catalogSelector, readScrubTrailer, scrubPatch } from './page-ops-scrub';
+import {
+  WorkFolderError,
+  cleanUp,
+  makeWorkFolder,
+  sweepWorkFolders,
+  workBases,
+  workFolderProblem,
+  writePrivate,
+} from './page-ops-work';
+import { QPDF_TIMEOUT_MS, createQpdfRunner, type QpdfRunner } from './qpdf-run';
+
+export { OPS, MAX_ENCRYPTION_BYTES, MAX_PASSWORD, buildArgs, compress, runs, keptAfterDelete, moveOrder } from './page-ops-args';
+export { WRONG_PASSWORD, passwordFailure, readEncryption, type PermissionReport } from './page-ops-report';
+export { MAX_WORK_BASE, SWEEP_AGE_MS, cleanUp, sweepWorkFolders, workBases } from './page-ops-work';
+export { QPDF_TIMEOUT_MS } from './qpdf-run';
+export { blankPdf, MAX_SIDE } from './page-ops-blank';
+
+// `bytes` and `args.other`: a document of at most 500 MiB.
+export const MAX_REQUEST_BYTES = 500 * 1024 * 1024;
+
+export const QPDF_MISSING =
+  'qpdf is not installed: run `npm start` or `npm test` once in the source tree (it installs Debian\'s qpdf), or `apt-get install qpdf`';
+
+// Operations whose failures always get the fixed password message.
+const PASSWORD_OPS = new Set(['encrypt', 'encryption']);
+// Operations that answer qpdf's output rather than a written file.
+const OUTPUT_OPS = new Set(['json', 'xref', 'stream', 'rawstream', 'streams']);
+
+export type PageOpAnswer = Uint8Array | number;
+
+export interface PageOpsDeps {
+  // The program's folder (holding build/, and in a development tree resources/).
+  programRoot: string;
+  // True only from the source tree: the qpdf location and the unsandboxed switches are believed.
+  hooksOn: boolean;
+  env?: NodeJS.ProcessEnv;
+  // For tests: the runner (pool, verifier) and the work bases.
+  runner?: QpdfRunner;
+  bases?: string[];
+}
+
+// What the checks before any file is written have made ready for the run.
+interface Prepared {
+  secret: string | null;
+  encrypt: EncryptSettings | null;
+  other: Uint8Array | null;
+}
+
+function filesIn(folder: string): RunFiles {
+  return {
+    folder,
+    input: join(folder, 'in.pdf'),
+    output: join(folder, 'out.pdf'),
+    other: join(folder, 'other.pdf'),
+    update: join(folder, 'update.json'),
+    secret: join(folder, 'secret.txt'),
+    job: join(folder, 'job.json'),
+  };
+}
+
+const isBytes = (v: unknown, max: number): v is Uint8Array => v instanceof Uint8Array && v.length <= max;
+
+export function createPageOps(deps: PageOpsDeps) {
+  const env = deps.env ?? process.env;
+  const runner = deps.runner ?? createQpdfRunner({ programRoot: deps.programRoot, hooksOn: deps.hooksOn, env });
+
+  function prepare(op: string, args: Args): Prepared {
+    const p: Prepared = { secret: null, encrypt: null, other: null };
+    if (op === 'decrypt' || op === 'protect' || (op === 'encryption' && args.password !== undefined)) {
+      p.secret = password(args.password);
+    }
+    if (op === 'encrypt') p.encrypt = encryptSettings(args);
+    if (op === 'protect') {
+      if (!(args.other instanceof Uint8Array)) throw new Error('protect: no original');
+      p.other = args.other;
+    }
+    if (op === 'merge') {
+      if (!(args.other instanceof Uint8Array)) throw new Error('merge: no file to add');
+      p.other = args.other;
+    }
+    if (op === 'insert') p.other = blankPdf(args.width, args.height);
+    if (op === 'update' && typeof args.json !== 'string') throw new Error('bad patch');
+    // The argument checks run now too, so a bad request writes no file at all.
+    buildArgs(op, args, filesIn('/'));
+    return p;
+  }
+
+  async function writeFiles(op: string, args: Args, bytes: Uint8Array, files: RunFiles, p: Prepared) {
+    try {
+      await writePrivate(files.input, bytes);
+      if (p.other) await writePrivate(files.other, p.other);
+      if (op === 'update') await writePrivate(files.update, args.json as string);
+      // The password alone, UTF-8, no line end: qpdf reads the file's first line.
+      if (p.secret !== null && op !== 'protect') await writePrivate(files.secret, p.secret);
+      if (p.encrypt) await writePrivate(files.job, JSON.stringify(encryptJob(p.encrypt, files)));
+      if (op === 'protect') await writePrivate(files.job, JSON.stringify(protectJob(p.secret as string, files)));
+    } catch (e) {
+      throw workFolderProblem(e) ? new WorkFolderError(e) : e;
+    }
+  }
+
+  async function runScrub(qpdf: string, files: RunFiles): Promise<void> {
+    const json = ['--json', '--json-output=2', '--json-stream-data=none'];
+    const t = readScrubTrailer(await runner.run(qpdf, [...json, '--json-object=trailer', files.input], QPDF_TIMEOUT_MS, files.folder));
+    const catalog = await runner.run(qpdf, [...json, catalogSelector(t), files.input], QPDF_TIMEOUT_MS, files.folder);
+    await writePrivate(files.update, scrubPatch(t, catalog));
+    await runner.run(qpdf, buildArgs('scrub', {}, files), QPDF_TIMEOUT_MS, files.folder);
+  }
+
+  async function inWorkFolder(op: string, args: Args, bytes: Uint8Array, base: string, qpdf: string, p: Prepared) {
+    const folder = await makeWorkFolder(base);
+    const files = filesIn(folder);
+    try {
+      await writeFiles(op, args, bytes, files, p);
+      let stdout: Uint8Array = new Uint8Array(0);
+      if (op === 'scrub') await runScrub(qpdf, files);
+      else stdout = await runner.run(qpdf, buildArgs(op, args, files), QPDF_TIMEOUT_MS, folder);
+      if (op === 'pagecount') {
+        const text = Buffer.from(stdout).toString('utf8').trim();
+        if (!/^\d+$/.test(text)) throw new Error('qpdf failed: no page count');
+        return Number(text);
+      }
+      if (op === 'encryption') {
+        return new Uint8Array(Buffer.from(JSON.stringify(readEncryption(Buffer.from(stdout).toString('utf8'))), 'utf8'));
+      }
+      if (OUTPUT_OPS.has(op)) return stdout;
+      return new Uint8Array(await fsp.readFile(files.output));
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (!(e instanceof WorkFolderError) && (/label work folder/.test(message) || (message.includes(folder) && /permission denied/i.test(message)))) {
+        throw new WorkFolderError(e);
+      }
+      throw e;
+    } finally {
+      await cleanUp(folder).catch(() => {});
+    }
+  }
+
+  async function pageOp(op: string, args: Args, bytes: Uint8Array, qpdf?: string, bases?: string[]): Promise<PageOpAnswer> {
+    if (typeof op !== 'string' || !isOp(op)) throw new Error('unknown page operation: ' + String(op));
+    const exe = qpdf ?? runner.resolveQpdf();
+    if (!exe) throw new Error(QPDF_MISSING);
+    runner.checkQpdf(exe);
+    const p = prepare(op, args);
+    const list = bases ?? deps.bases ?? workBases(env);
+    const fixedMessage = p.secret !== null || PASSWORD_OPS.has(op);
+    for (let i = 0; i < list.length; i++) {
+      try {
+        return await inWorkFolder(op, args, bytes, list[i], exe, p);
+      } catch (e) {
+        if (e instanceof WorkFolderError && i < list.length - 1) continue;
+        // qpdf's own text goes to consoles and could hold a password.
+        if (fixedMessage) throw new Error(passwordFailure(e));
+        throw e instanceof Error ? e : new Error(String(e));
+      }
+    }
+    throw new Error('page-op: no work folder');
+  }
+
+  // At start, when the platform is ready: work folders earlier runs left behind. Never throws.
+  async function sweep(now: number = Date.now()): Promise<number> {
+    let n = 0;
+    for (const base of deps.bases ?? workBases(env)) n += await sweepWorkFolders(base, now).catch(() => 0);
+    return n;
+  }
+
+  return { pageOp, sweep, runner, dispose: () => runner.dispose() };
+}
+
+export type PageOps = ReturnType<typeof createPageOps>;
+
+// The `page-op` request's checks, in order; each failure rejects the request (this channel
+// never answers null).
+export function checkPageOpRequest(payload: unknown): { op: string; args: Args; bytes: Uint8Array } {
+  const req = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+  if (typeof req.op !== 'string' || !isBytes(req.bytes, MAX_REQUEST_BYTES)) throw new Error('page-op: bad request');
+  const args = req.args;
+  if (args !== undefined && (typeof args !== 'object' || args === null || Array.isArray(args) || ArrayBuffer.isView(args))) {
+    throw new Error('page-op: bad arguments');
+  }
+  const a = (args ?? {}) as Args;
+  if (a.other !== undefined && !isBytes(a.other, MAX_REQUEST_BYTES)) throw new Error('page-op: bad arguments');
+  return { op: req.op, args: a, bytes: req.bytes };
+}
+
+export type Handle = (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void;
+
+// Registers `page-op` through the request gate. The answer is what `pageOp` answers; every
+// failure, of the checks or of the run, rejects the page's request with its message.
+export function registerPageOps(handle: Handle, deps: PageOpsDeps & { service?: PageOps }): PageOps {
+  const service = deps.service ?? createPageOps(deps);
+  handle('page-op', async (_event, payload) => {
+    const { op, args, bytes } = checkPageOpRequest(payload);
+    return service.pageOp(op, args, bytes);
+  });
+  return service;
+}

@@ -1,0 +1,115 @@
+// The bubblewrap command line one sandboxed qpdf runs under. qpdf sees the system's programs and
+// libraries read-only, the dynamic loader's cache, a minimal /dev (it needs /dev/urandom for new
+// encryption keys) and its one work folder writable; nothing of anyone's home, no /proc, no
+// network, no other process. The address space is capped before bubblewrap starts, so qpdf
+// inherits the cap.
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute } from 'node:path';
+
+// The two helper programs are taken from fixed places, never from the search path, which the
+// environment could point anywhere.
+export const BWRAP_CANDIDATES = ['/usr/bin/bwrap', '/bin/bwrap'];
+export const PRLIMIT_CANDIDATES = ['/usr/bin/prlimit', '/bin/prlimit'];
+
+// 2 GiB: a hostile file that makes qpdf allocate without end is stopped at this address-space
+// size instead of pushing the desktop out of memory.
+export const MEMORY_LIMIT = 2 * 1024 * 1024 * 1024;
+
+// The file descriptor on which bubblewrap reads the system-call filter.
+export const SECCOMP_FD = 3;
+
+// Top-level folders that are the system's own. Where one is a symbolic link (a merged /usr
+// system) the link is made again inside; where it is a folder it is bound read-only.
+const SYSTEM_TOP = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
+// The loader's configuration and the crypto library's policy, read-only; the rest of /etc
+// (account and host files, keys) is not shown.
+const SYSTEM_ETC = ['/etc/ld.so.cache', '/etc/ld.so.conf', '/etc/ld.so.conf.d', '/etc/gnutls', '/etc/localtime'];
+
+export interface SandboxCommand {
+  command: string;
+  args: string[];
+}
+
+function firstPresent(paths: readonly string[]): string | null {
+  for (const p of paths) {
+    try {
+      if (lstatSync(p).isFile() || lstatSync(p).isSymbolicLink()) return p;
+    } catch {
+      // try the next place
+    }
+  }
+  return null;
+}
+
+function systemMounts(): string[] {
+  const out: string[] = [];
+  for (const top of SYSTEM_TOP) {
+    let st;
+    try {
+      st = lstatSync(top);
+    } catch {
+      continue;
+    }
+    if (st.isSymbolicLink()) out.push('--symlink', readlinkSync(top), top);
+    else if (st.isDirectory()) out.push('--ro-bind', top, top);
+  }
+  for (const p of SYSTEM_ETC) out.push('--ro-bind-try', p, p);
+  return out;
+}
+
+// qpdf's own folder, when it lives outside the system folders (a development copy): bound
+// read-only so that qpdf and the libraries beside it can be loaded.
+function programMount(qpdf: string): string[] {
+  const real = realpathSync(qpdf);
+  const inSystem = SYSTEM_TOP.some((top) => real.startsWith(top + '/'));
+  return inSystem ? [] : ['--ro-bind', dirname(real), dirname(real)];
+}
+
+// Throws with the step's name when a helper program is missing.
+export function sandboxCommand(workFolder: string, qpdf: string, qpdfArgs: readonly string[]): SandboxCommand {
+  const bwrap = firstPresent(BWRAP_CANDIDATES);
+  const prlimit = firstPresent(PRLIMIT_CANDIDATES);
+  if (!bwrap) throw new Error('start qpdf: bubblewrap is not installed');
+  if (!prlimit) throw new Error('start qpdf: prlimit is not installed');
+  if (!isAbsolute(qpdf)) throw new Error('start qpdf: not an absolute path');
+  const args = [
+    `--as=${MEMORY_LIMIT}`,
+    '--core=0',
+    '--',
+    bwrap,
+    '--unshare-user',
+    '--unshare-ipc',
+    '--unshare-pid',
+    '--unshare-net',
+    '--unshare-uts',
+    '--unshare-cgroup-try',
+    '--die-with-parent',
+    '--new-session',
+    '--cap-drop',
+    'ALL',
+    '--clearenv',
+    '--setenv',
+    'LC_ALL',
+    'C.UTF-8',
+    '--setenv',
+    'PATH',
+    '/usr/bin:/bin',
+    ...systemMounts(),
+    ...programMount(qpdf),
+    '--dev',
+    '/dev',
+    '--tmpfs',
+    '/tmp',
+    '--bind',
+    workFolder,
+    workFolder,
+    '--chdir',
+    workFolder,
+    '--seccomp',
+    String(SECCOMP_FD),
+    '--',
+    qpdf,
+    ...qpdfArgs,
+  ];
+  return { command: prlimit, args };
+}

@@ -1,0 +1,68 @@
+// Writes build/desktop/binaries.json: the SHA-256 of the files the program runs besides its own
+// code, checked before their first use in every run of the app. qpdf is the system's program
+// here, so its executable and the libqpdf the loader actually resolves for it are recorded with
+// where they were found; the launcher is recorded by its path in the program's folder.
+// Entries other scripts wrote into the same list are kept.
+//   node scripts/binaries.mjs [--root DIR] [--out FILE] [--qpdf PATH]
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const argv = process.argv.slice(2);
+const opt = (name) => {
+  const i = argv.indexOf(name);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
+const ROOT = opt('--root') ?? join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = opt('--out') ?? join(ROOT, 'build', 'desktop', 'binaries.json');
+const LAUNCHER_KEY = 'build/sandbox/qalmen-qpdf.js';
+const QPDF_PREFIX = 'qpdf/';
+
+const sha256 = (path) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+function findQpdf() {
+  const given = opt('--qpdf');
+  if (given) return given;
+  for (const p of [join(ROOT, 'resources', 'qpdf', 'qpdf'), '/usr/bin/qpdf']) if (existsSync(p)) return p;
+  return null;
+}
+
+// The libqpdf the dynamic loader resolves for this executable, by ldd at build time.
+function qpdfLibrary(qpdf) {
+  const text = execFileSync('ldd', [qpdf], { encoding: 'utf8' });
+  const m = /^\s*(libqpdf\.so[.\d]*)\s*=>\s*(\S+)/m.exec(text);
+  if (!m) throw new Error(`binaries: ldd names no libqpdf for ${qpdf}`);
+  return { name: m[1], path: realpathSync(m[2]) };
+}
+
+let previous = { files: {}, locations: {} };
+try {
+  previous = JSON.parse(readFileSync(OUT, 'utf8'));
+} catch {
+  // a first build
+}
+const files = {};
+const locations = {};
+for (const [k, v] of Object.entries(previous.files ?? {})) if (!k.startsWith(QPDF_PREFIX) && k !== LAUNCHER_KEY) files[k] = v;
+for (const [k, v] of Object.entries(previous.locations ?? {})) if (!k.startsWith(QPDF_PREFIX)) locations[k] = v;
+
+const qpdf = findQpdf();
+if (qpdf) {
+  files[QPDF_PREFIX + basename(qpdf)] = sha256(qpdf);
+  locations[QPDF_PREFIX + basename(qpdf)] = qpdf;
+  const lib = qpdfLibrary(qpdf);
+  files[QPDF_PREFIX + lib.name] = sha256(lib.path);
+  locations[QPDF_PREFIX + lib.name] = lib.path;
+} else {
+  console.warn('[qalmen] binaries: no qpdf found; page operations will refuse to run');
+}
+const launcher = join(ROOT, LAUNCHER_KEY);
+if (existsSync(launcher)) files[LAUNCHER_KEY] = sha256(launcher);
+
+const note =
+  'SHA-256 of the files the program runs besides its own code, written by the build. ' +
+  'qpdf and the launcher are checked against it before their first use in every run.';
+mkdirSync(dirname(OUT), { recursive: true });
+writeFileSync(OUT, JSON.stringify({ note, files, locations }, null, 2) + '\n');
