@@ -14,17 +14,20 @@ import {
   objectIndex,
   ObjectNumbers,
   pageBox,
+  pageContentOf,
   pageContents,
   pageTree,
   patchText,
   readQpdfJson,
   refOf,
   resolveValue,
+  streamBytes,
   trailerForPatch,
   type DocumentGraph,
   type GraphValue,
 } from './graph';
 import { pageMatrix, quadToPage, toPagePoint, toViewPoint } from './geometry';
+import { MAX_VALUE_DEPTH, pdfValue } from './pdf-syntax';
 import { pdfText, qpdfCheck, qpdfJson, qpdfRewrite, qpdfShowObject, qpdfUpdate, renderPages } from './test-support/qpdf';
 import { CORPUS, FIXTURES, corpusFile, fixture } from './test-support/files';
 
@@ -176,6 +179,36 @@ describe('page tree', () => {
   });
 });
 
+describe('hostile graphs', () => {
+  it('refuses to write values nested past the bound, however deep the JSON was', () => {
+    let deep: GraphValue = 1;
+    for (let i = 0; i <= MAX_VALUE_DEPTH + 1; i++) deep = [deep];
+    expect(() => pdfValue(deep)).toThrow('value nested too deep');
+    const t0 = performance.now();
+    const g = readQpdfJson('{"qpdf":[{},{"obj:1 0 R":{"value":' + '['.repeat(1_000_000) + ']'.repeat(1_000_000) + '}}]}');
+    expect(() => pdfValue(g.objects[objKey(1)].value)).toThrow('value nested too deep');
+    expect(performance.now() - t0).toBeLessThan(1000);
+  });
+
+  it('reads a file whose object nests arrays 20000 deep (qpdf cuts it, the page is still found)', () => {
+    const depth = 20000;
+    const objects = ['<< /Type /Catalog /Pages 2 0 R /Deep 4 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>', '['.repeat(depth) + '1' + ']'.repeat(depth)];
+    let pdf = '%PDF-1.4\n';
+    const offsets: number[] = [];
+    objects.forEach((o, i) => {
+      offsets.push(pdf.length);
+      pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
+    });
+    const xref = pdf.length;
+    pdf += `xref\n0 5\n0000000000 65535 f \n${offsets.map((o) => String(o).padStart(10, '0') + ' 00000 n \n').join('')}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+    const t0 = performance.now();
+    const g = readQpdfJson(qpdfJson(new TextEncoder().encode(pdf)));
+    expect(pageBox(g, findPage(g, 1)!)).toEqual({ left: 0, bottom: 0, right: 200, top: 100, rotate: 0 });
+    for (const obj of Object.values(g.objects)) if (obj.value !== undefined) pdfValue(obj.value);
+    expect(performance.now() - t0).toBeLessThan(1000);
+  });
+});
+
 describe('page geometry', () => {
   it.each([
     [90, [0, 0], [800, 0]],
@@ -304,6 +337,40 @@ describe('real documents', () => {
     // The drawing is unchanged by either patch.
     expect(renderPages(patched, 30)).toEqual(renderPages(inherited, 30));
     expect(pdfText(patched)).toContain('Quarterly letter');
+  });
+
+  it('joins a page\'s content streams from a streams answer', () => {
+    const bytes = new Uint8Array(readFileSync(corpusFile('004-pdflatex-4-pages/pdflatex-4-pages.pdf')));
+    const g = readQpdfJson(qpdfJson(bytes, 'inline'));
+    const page = pageContentOf(g, 2)!;
+    const parts = pageContents(g, page.page).map((n) => streamBytes(g, n)!);
+    expect(page.content.length).toBe(parts.reduce((a, p) => a + p.length + 1, 0));
+    expect(page.content[page.content.length - 1]).toBe(10);
+    expect(pageContentOf(g, 99)).toBeNull();
+    expect(pageContentOf(readQpdfJson(qpdfJson(bytes)), 2)).toBeNull(); // no data in the graph
+  });
+
+  it('a stream entry without data keeps the stream, and a rewritten trailer keeps the file sound', () => {
+    const bytes = qpdfRewrite(new Uint8Array(readFileSync(fixture('letter.pdf'))), ['--object-streams=generate']);
+    const g = readQpdfJson(qpdfJson(bytes));
+    expect(g.trailer['/Type']).toBe('/XRef'); // qpdf reports the xref stream's keys as the trailer
+    const page = findPage(g, 1)!;
+    const [content] = pageContents(g, page);
+    const numbers = new ObjectNumbers(g);
+    const info = numbers.take();
+    const entries = {
+      [objKey(content)]: { stream: { dict: { ...(resolveValue(g, refOf(content)) as Record<string, GraphValue>), '/QalmenMark': 1 } } },
+      [objKey(info)]: { value: { '/Title': 'u:Patched title' } },
+      trailer: { value: { ...trailerForPatch(g.trailer), '/Info': refOf(info) } },
+    };
+    const out = qpdfUpdate(bytes, patchText(graphPatch(g, entries)));
+    const check = qpdfCheck(out);
+    expect(check.ok, check.output).toBe(true);
+    expect(execFileSync('pdfinfo', ['-'], { input: out }).toString()).toMatch(/Title:\s+Patched title/);
+    expect(pdfText(out)).toBe(pdfText(bytes));
+    expect(renderPages(out, 30)).toEqual(renderPages(bytes, 30));
+    const g2 = readQpdfJson(qpdfJson(out));
+    expect(resolveValue(g2, refOf(pageContents(g2, findPage(g2, 1)!)[0]))).toMatchObject({ '/QalmenMark': 1 });
   });
 
   it('reads object streams and cross-reference streams like the plain file', () => {

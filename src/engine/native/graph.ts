@@ -315,3 +315,40 @@ export class ObjectNumbers {
     return this.next++;
   }
 }
+
+/** The bytes of a stream whose data the graph holds inline (a `streams` answer), else undefined. */
+export function streamBytes(graph: DocumentGraph, n: number): Uint8Array | undefined {
+  const data = graph.objects[objKey(n)]?.stream?.data;
+  if (typeof data !== 'string') return undefined;
+  const bin = atob(data);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/**
+ * A page with its content streams joined, each followed by one LF byte (so a token never runs
+ * from one stream into the next), from a graph that holds the streams' data. Null when the
+ * page is not there or one of its streams' data is missing: a partial content would be
+ * written back as if it were the whole page.
+ */
+export function pageContentOf(graph: DocumentGraph, pageNumber: number): { graph: DocumentGraph; page: PageNode; content: Uint8Array } | null {
+  const page = findPage(graph, pageNumber);
+  if (!page) return null;
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (const n of pageContents(graph, page)) {
+    const bytes = streamBytes(graph, n);
+    if (!bytes) return null;
+    parts.push(bytes);
+    size += bytes.length + 1;
+  }
+  const content = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    content.set(p, at);
+    at += p.length;
+    content[at++] = 10;
+  }
+  return { graph, page, content };
+}

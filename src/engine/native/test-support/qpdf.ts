@@ -25,7 +25,10 @@ export function qpdfJson(pdf: Uint8Array, data: 'none' | 'inline' = 'none'): str
   return inTemp((dir) => {
     const file = join(dir, 'in.pdf');
     writeFileSync(file, pdf);
-    return execFileSync('qpdf', ['--json=2', '--json-key=qpdf', `--json-stream-data=${data}`, file], { maxBuffer: 512 * 1024 * 1024 }).toString('utf8');
+    const r = run('qpdf', ['--json=2', '--json-key=qpdf', `--json-stream-data=${data}`, file]);
+    // Exit code 3: qpdf read the file with warnings (it repaired or cut something).
+    if (r.status !== 0 && r.status !== 3) throw new Error('qpdf json failed: ' + r.stderr);
+    return r.stdout.toString('utf8');
   });
 }
 
