@@ -25,6 +25,7 @@ import {
   trailerForPatch,
   type DocumentGraph,
   type GraphValue,
+  type PatchEntries,
 } from './graph';
 import { pageMatrix, quadToPage, toPagePoint, toViewPoint } from './geometry';
 import { MAX_VALUE_DEPTH, pdfValue } from './pdf-syntax';
@@ -358,7 +359,7 @@ describe('real documents', () => {
     const [content] = pageContents(g, page);
     const numbers = new ObjectNumbers(g);
     const info = numbers.take();
-    const entries = {
+    const entries: PatchEntries = {
       [objKey(content)]: { stream: { dict: { ...(resolveValue(g, refOf(content)) as Record<string, GraphValue>), '/QalmenMark': 1 } } },
       [objKey(info)]: { value: { '/Title': 'u:Patched title' } },
       trailer: { value: { ...trailerForPatch(g.trailer), '/Info': refOf(info) } },
