@@ -13,6 +13,23 @@ export const DESKTOP_ENTRIES = [
   { in: 'desktop/sandbox/qpdf-sandbox.ts', out: 'build/sandbox/qalmen-qpdf.js' },
 ];
 
+// Scripts the desktop process places into the page (the bridge preload): bundled for the
+// browser as one self-contained function body, read by the desktop process at run time.
+export const INJECTED_SCRIPTS = [
+  { in: 'desktop/shell/preload/bridge-preload.ts', out: 'build/desktop/preload.js' },
+];
+
+// Build settings of the desktop programs: the publisher's contact details (see
+// desktop/contact-config.ts), taken from the environment of the build when set.
+function desktopDefines() {
+  const defines = {};
+  if (process.env.QALMEN_CONTACT_EMAIL) defines.__QALMEN_CONTACT_EMAIL__ = JSON.stringify(process.env.QALMEN_CONTACT_EMAIL);
+  if (process.env.QALMEN_CONTACT_URL_AR && process.env.QALMEN_CONTACT_URL_EN) {
+    defines.__QALMEN_CONTACT_URL__ = JSON.stringify({ ar: process.env.QALMEN_CONTACT_URL_AR, en: process.env.QALMEN_CONTACT_URL_EN });
+  }
+  return defines;
+}
+
 // Asset generators run before the page build so Vite copies their output from public/.
 // Each is a script under scripts/ that is run only when it exists.
 export const ASSET_SCRIPTS = ['scripts/fonts.mjs'];
@@ -45,6 +62,21 @@ export async function buildAll({ quiet = false } = {}) {
       target: 'node20',
       sourcemap: true,
       packages: 'external',
+      define: desktopDefines(),
+      logLevel: quiet ? 'warning' : 'info',
+    });
+  }
+  for (const entry of INJECTED_SCRIPTS) {
+    if (!existsSync(join(ROOT, entry.in))) continue;
+    await esbuild({
+      entryPoints: [join(ROOT, entry.in)],
+      outfile: join(ROOT, entry.out),
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'es2022',
+      sourcemap: false,
+      legalComments: 'none',
       logLevel: quiet ? 'warning' : 'info',
     });
   }

@@ -1,0 +1,294 @@
+// The desktop process: the start order, the ready sequence and quitting. What each step starts
+// lives in its own module; this file fixes when it happens. Later modules plug in through the
+// named steps of ./startup (see startup-modules.ts), never by editing the order here.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appAddress, configureSwitches, createGate, createOutboundLog, OUTBOUND_LOG } from './gate';
+import { guardNetwork, lockDown, type TestDocuments } from './hardening';
+import { createLog } from './logs';
+import { APP_BASE, APP_ORIGIN } from './shell/app-files';
+import { createShellApp } from './shell/app';
+import { findChromium, writeQuietPreferences } from './shell/chromium';
+import { loadPreload } from './shell/preload';
+import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs } from './shell/services';
+import { requestLock } from './shell/single-instance';
+import { startTestHooks } from './shell/test-hooks';
+import type { GateEvent } from './shell/types';
+import { isPackaged, programRoot, testHooks } from './source-tree';
+import {
+  chooseLanguage,
+  chooseTheme,
+  createStartup,
+  installLanguage,
+  isCrash,
+  launchFile,
+  markStartup,
+  type StartContext,
+  type StartSettings,
+} from './startup';
+import { installModules } from './startup-modules';
+import { defaultUserData, localDataDir, platformFolders, userDataFromArgs, writable } from './storage';
+import { fromStore, PLATFORM_STORE_FLAG } from './store-build';
+import { storeSelfCheck } from './store-selfcheck';
+import { setLanguage } from './strings';
+import { PROFILE_FOLDER } from './shell/app';
+
+async function main(): Promise<void> {
+  // 1. start-up times
+  markStartup('begin');
+  const argv = process.argv.slice(2);
+  const env = process.env;
+  const codeDir = dirname(fileURLToPath(import.meta.url));
+  const root = programRoot(codeDir);
+  const version = readVersion(root);
+  const console = globalThis.console;
+
+  // 2. the Store facts
+  const packaged = isPackaged(codeDir);
+  const inStore = fromStore(packaged, env, PLATFORM_STORE_FLAG);
+  const selfCheck = inStore && argv.includes('--store-selfcheck');
+
+  // 5. (before the shell, which needs it) development hooks and the app's address
+  const hooksOn = testHooks(packaged, codeDir);
+  const { base, isApp } = appAddress(APP_BASE);
+
+  // 6. the app data folder
+  const platform = platformFolders(env, safeHome());
+  const given = userDataFromArgs(argv, process.cwd());
+  if (!given && !platform.appData) {
+    console.error('[qalmen] no home folder and no --user-data=: nowhere to keep anything');
+    process.exit(1);
+  }
+  const appData = given ?? defaultUserData(platform.appData!);
+
+  let logMain = (message: string) => console.error(`[qalmen] ${message}`);
+  const app = createShellApp({
+    appData: () => appData,
+    base,
+    isApp,
+    preloadSource: loadPreload(codeDir),
+    chromium: () => findChromium({ env, configured: hooksOn ? env.QALMEN_CHROMIUM : null }),
+    env,
+    log: (m) => logMain(m),
+    devTools: hooksOn,
+  });
+  // 3. the web engine's switches, before the engine starts
+  configureSwitches(app);
+  // 4. the application user model id: Windows shortcuts only; this platform has none.
+
+  // 7. the single-instance lock, keyed on the app data folder
+  const launchData = { file: launchFile(argv, process.cwd(), resolve) };
+  let lock: Awaited<ReturnType<typeof requestLock>> | null = null;
+  if (!selfCheck) {
+    lock = await requestLock(appData, launchData);
+    if (!lock.held) {
+      if (writable(appData)) {
+        // Another copy holds the folder and now has this launch's file: end at once, having
+        // read and written nothing of our own there.
+        process.exit(0);
+      }
+      console.error('[qalmen] single instance: the app data folder cannot be written, so no lock; this launch keeps its own window');
+    }
+  }
+
+  const gateLog: string[] = [];
+  const gate = createGate({ isApp, log: (m) => (ctx ? ctx.logMain(m) : gateLog.push(m)) });
+  const testDocuments: TestDocuments = new Map();
+  const dialogs = createZenityDialogs() ?? createAnsweringDialogs();
+  const syncHandlers = new Map<string, (event: GateEvent) => unknown>();
+
+  const ctx: StartContext = {
+    argv,
+    env,
+    root,
+    version,
+    inStore,
+    selfCheck,
+    hooksOn,
+    packaged,
+    folders: { appData, localData: appData, logs: join(appData, 'logs'), custom: given !== null },
+    launchData,
+    log: { dir: join(appData, 'logs'), write: () => undefined },
+    logMain: (m) => logMain(m),
+    handle: gate.handle,
+    handleSync: (channel, fn) => {
+      if (syncHandlers.has(channel)) throw new Error(`channel registered twice: ${channel}`);
+      syncHandlers.set(channel, fn);
+    },
+    app,
+    dialogs,
+    clipboard: createClipboard(env),
+    opener: createOpener(env),
+    base,
+    isApp,
+    language: 'ar',
+    theme: 'system',
+    window: null,
+    unclean: false,
+    services: {},
+  };
+
+  const startup = createStartup();
+  installModules(startup);
+
+  // 8.-10. settings, the document table, the local data folder and the recovery store
+  ctx.folders.localData = localDataDir({ userData: appData, appData: platform.appData, localAppData: platform.localAppData, custom: given !== null });
+  await startup.runServices(ctx);
+  const settings = ctx.services.settings as StartSettings | undefined;
+
+  // 11. the language
+  if (settings && settings.language() == null) {
+    const installed = installLanguage(() => readFileSync(join(root, 'install-language.txt'), 'utf8'));
+    if (installed) settings.setLanguage(installed);
+  }
+  ctx.language = chooseLanguage(argv, settings?.language());
+  setLanguage(ctx.language);
+  if (!argv.some((a) => a.startsWith('--lang='))) settings?.noteShownLanguage?.(settings.language() === 'en' ? 'en' : 'ar');
+
+  // 12. the theme
+  ctx.theme = chooseTheme(argv, settings?.theme(), env);
+
+  // 13. the error log and the handlers of errors nobody caught
+  const log = createLog(ctx.folders.logs);
+  ctx.log = log;
+  logMain = (m) => log.write('main', m);
+  for (const m of gateLog.splice(0)) logMain(m);
+  const offerCrash = (source: string, error: unknown) => {
+    const usage = ctx.services.usage as { crash?: (source: string, error: unknown) => unknown } | undefined;
+    try {
+      usage?.crash?.(source, error);
+    } catch {
+      // the crash report is an offer; the log already has the error
+    }
+  };
+  process.on('uncaughtException', (e) => {
+    log.write('main', e);
+    offerCrash('main', e);
+  });
+  process.on('unhandledRejection', (e) => {
+    log.write('main', e);
+    offerCrash('main', e);
+  });
+
+  // 14. every request channel, group by group
+  await startup.runChannels(ctx, null, 'hand-over');
+  markStartup('mainLoaded');
+  app.setDispatcher((channel, event, args) => gate.dispatch(channel, event, args));
+  app.setSyncValues(() => {
+    const values: Record<string, unknown> = {};
+    const event: GateEvent = { senderFrame: { url: base, top: true, mainWorld: true }, sender: { id: 'preload', window: ctx.window } };
+    for (const [channel, fn] of syncHandlers) values[channel] = fn(event);
+    return values;
+  });
+
+  // The ready sequence, in the order of READY_STEPS; the quit rule: the last window closed.
+  let guard: ReturnType<typeof guardNetwork> | null = null;
+  startup.ready('network-guard', () => {
+    markStartup('ready');
+    guard = guardNetwork(app, {
+      distDir: join(root, 'dist'),
+      isApp,
+      outbound: createOutboundLog(join(appData, OUTBOUND_LOG)),
+      log: (m) => ctx.logMain(m),
+      testDocuments: hooksOn ? testDocuments : null,
+    });
+  });
+  startup.ready('lock-down', () => lockDown(app, { origin: APP_ORIGIN, log: (m) => ctx.logMain(m), guard: guard! }));
+  startup.ready('window', async () => {
+    if (selfCheck) {
+      try {
+        await storeSelfCheck({ dataDir: appData, localDir: ctx.folders.localData, storeFlag: PLATFORM_STORE_FLAG, ...(ctx.services.selfCheck as object) });
+      } catch (e) {
+        log.write('main', e);
+      }
+      await quit();
+      return;
+    }
+    const make = ctx.services.makeWindow as ((c: StartContext) => Promise<StartContext['window']>) | undefined;
+    ctx.window = make ? await make(ctx) : await defaultWindow(ctx);
+    markStartup('window');
+  });
+  app.on('window-all-closed', () => void quit());
+
+  await startup.runChannels(ctx, 'diagnostics', null);
+  defaultSyncValues(ctx, syncHandlers);
+
+  // The engine's own network preferences must be on disk before it starts.
+  writeQuietPreferences(join(appData, PROFILE_FOLDER));
+  let quitting: Promise<void> | null = null;
+  async function quit(): Promise<void> {
+    quitting ??= (async () => {
+      await startup.runQuit(ctx);
+      if (ctx.window && !ctx.window.destroyed) await ctx.window.destroy();
+      await app.quit();
+      if (lock?.held) lock.release();
+      process.exit(0);
+    })();
+    return quitting;
+  }
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void quit());
+
+  await app.start();
+  await startup.runReady(ctx);
+  if (lock?.held) {
+    lock.onSecondInstance((data) => {
+      const handOver = ctx.services.handOver as ((data: typeof launchData) => void) | undefined;
+      if (handOver) handOver(data);
+      else void ctx.window?.focus();
+      secondLaunches.push(data);
+    });
+  }
+  if (hooksOn && env.QALMEN_TEST_HOOKS) {
+    startTestHooks(env.QALMEN_TEST_HOOKS, {
+      app,
+      testDocuments,
+      quit: () => void quit(),
+      facts: () => ({ language: ctx.language, theme: ctx.theme, appData, localData: ctx.folders.localData, launchData, secondLaunches, base }),
+    });
+  }
+}
+
+// Launch data handed over by later launches (kept for the hooks until the hand-over queue of
+// the dropped-and-handed-files module takes them).
+const secondLaunches: Array<{ file: string | null }> = [];
+
+// The window until the main-window module provides `makeWindow`: the window colour first, the
+// page loaded from the app's address, and the page's end noted so recovery copies stay.
+async function defaultWindow(ctx: StartContext) {
+  const win = await ctx.app.createWindow({ background: ctx.theme === 'dark' ? '#202020' : '#F7F6F2' });
+  win.on('page-gone', ({ reason }) => {
+    ctx.unclean = true;
+    ctx.logMain(`page process gone: ${reason}${isCrash(reason) ? ' (crash)' : ''}`);
+  });
+  await win.loadApp();
+  return win;
+}
+
+// The two values the page reads as it loads, until the main-window module registers them.
+function defaultSyncValues(ctx: StartContext, handlers: Map<string, (event: GateEvent) => unknown>): void {
+  if (!handlers.has('app-language')) ctx.handleSync('app-language', () => ctx.language);
+  if (!handlers.has('app-theme')) ctx.handleSync('app-theme', () => ({ choice: ctx.theme, darkPages: false }));
+}
+
+function readVersion(root: string): string {
+  try {
+    return String(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function safeHome(): string | null {
+  try {
+    return homedir() || null;
+  } catch {
+    return null;
+  }
+}
+
+main().catch((e) => {
+  console.error('[qalmen] the start failed:', e instanceof Error ? e.stack ?? e.message : e);
+  process.exit(1);
+});

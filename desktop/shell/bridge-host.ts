@@ -1,0 +1,172 @@
+// The desktop side of the bridge for one window: turns Runtime.bindingCalled frames into gate
+// requests and sends answers and events back into the execution context that asked. Each call
+// is mapped from its execution context to its frame (Runtime.executionContextCreated carries
+// the frame id and whether it is the page's main world), so the gate can tell the app's top
+// frame from an iframe, a page at another address, or an isolated world.
+import { createAssembler, decodeMessage, encodeMessage, splitMessage, CHUNK, type Assembler } from '../../src/common/bridge-wire';
+import type { CdpConnection } from './cdp-pipe';
+import type { GateEvent, ShellWindow } from './types';
+
+interface ContextInfo {
+  frameId: string;
+  mainWorld: boolean;
+}
+interface FrameInfo {
+  parentId: string | null;
+  url: string;
+}
+
+export interface BridgeHost {
+  // Sends an event to the page's own top frame in its main world, if it is there.
+  send(channel: string, payload: unknown): void;
+  // The execution context of the app's top frame, main world, when the page is there.
+  topContext(): number | null;
+  topFrameUrl(): string | null;
+  dispose(): void;
+}
+
+export interface BridgeHostOptions {
+  cdp: CdpConnection;
+  sessionId: string;
+  binding: string;
+  receiver: string;
+  isApp: (address: unknown) => boolean;
+  window: () => ShellWindow | null;
+  windowId: string;
+  dispatch: (channel: string, event: GateEvent, args: unknown[]) => Promise<unknown>;
+  log: (message: string) => void;
+  chunk?: number;
+}
+
+const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;
+
+export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
+  const chunk = o.chunk ?? CHUNK;
+  const contexts = new Map<number, ContextInfo>();
+  const frames = new Map<string, FrameInfo>();
+  const assemblers = new Map<number, Assembler>();
+  // Answers to one context go out one frame after another, in order.
+  const queues = new Map<number, Promise<void>>();
+  let nextOut = 1;
+  const offs: Array<() => void> = [];
+  const on = (method: string, fn: (p: any) => void) =>
+    offs.push(o.cdp.on(method, (p, sessionId) => sessionId === o.sessionId && fn(p)));
+
+  on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context?.auxData ?? {};
+    if (typeof aux.frameId === 'string') contexts.set(context.id, { frameId: aux.frameId, mainWorld: aux.isDefault === true });
+  });
+  on('Runtime.executionContextDestroyed', (p) => {
+    contexts.delete(p.executionContextId);
+    assemblers.delete(p.executionContextId);
+    queues.delete(p.executionContextId);
+  });
+  on('Runtime.executionContextsCleared', () => {
+    contexts.clear();
+    assemblers.clear();
+    queues.clear();
+  });
+  on('Page.frameNavigated', ({ frame }) => {
+    frames.set(frame.id, { parentId: frame.parentId ?? null, url: String(frame.url) + (frame.urlFragment ?? '') });
+  });
+  on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+    const f = frames.get(frameId);
+    if (f) f.url = String(url);
+  });
+  on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+    if (!frames.has(frameId)) frames.set(frameId, { parentId: parentFrameId ?? null, url: '' });
+  });
+  on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
+
+  function senderOf(contextId: number): GateEvent {
+    const ctx = contexts.get(contextId);
+    const frame = ctx ? frames.get(ctx.frameId) : undefined;
+    return {
+      senderFrame: ctx && frame ? { url: frame.url, top: frame.parentId === null, mainWorld: ctx.mainWorld } : null,
+      sender: { id: o.windowId, window: o.window() },
+    };
+  }
+
+  function post(contextId: number, message: object): void {
+    let text: string;
+    try {
+      text = encodeMessage(message);
+    } catch {
+      // An answer JSON cannot carry (a cycle, a BigInt) is a handler's fault: the page's
+      // request fails instead of waiting for ever.
+      text = encodeMessage({ t: 'ans', id: (message as { id?: number }).id, ok: false, e: 'the answer could not be sent' });
+    }
+    const frames = splitMessage(nextOut++, text, chunk);
+    const previous = queues.get(contextId) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      for (const frame of frames) {
+        await o.cdp.send(
+          'Runtime.callFunctionOn',
+          {
+            functionDeclaration: `function (f) { globalThis[${JSON.stringify(o.receiver)}](f); }`,
+            executionContextId: contextId,
+            arguments: [{ value: frame }],
+            returnByValue: true,
+          },
+          o.sessionId,
+        );
+      }
+    });
+    // A context that went away meanwhile drops the rest: its page is gone.
+    queues.set(contextId, next.catch(() => undefined));
+  }
+
+  on('Runtime.bindingCalled', (p) => {
+    if (p.name !== o.binding) return;
+    const contextId: number = p.executionContextId;
+    let asm = assemblers.get(contextId);
+    if (!asm) assemblers.set(contextId, (asm = createAssembler({ chunk })));
+    const r = asm.add(p.payload);
+    const event = senderOf(contextId);
+    const from = event.senderFrame?.url ?? '(unknown frame)';
+    if (!r.done) {
+      if (r.error) o.log(`bridge: malformed frame from ${from.slice(0, 200)}: ${r.error}`);
+      return;
+    }
+    let msg: any;
+    try {
+      msg = decodeMessage(r.text);
+    } catch {
+      msg = null;
+    }
+    const valid =
+      msg && msg.t === 'req' && Number.isSafeInteger(msg.id) && msg.id > 0 && msg.id <= MAX_REQUEST_ID && typeof msg.ch === 'string' && msg.ch.length <= 100 && Array.isArray(msg.a);
+    if (!valid) {
+      // Answered with nothing: a page that sends this is not our preload's.
+      o.log(`bridge: malformed request from ${from.slice(0, 200)}`);
+      return;
+    }
+    o.dispatch(msg.ch, event, msg.a).then(
+      (value) => post(contextId, { t: 'ans', id: msg.id, ok: true, v: value ?? null }),
+      (error) => post(contextId, { t: 'ans', id: msg.id, ok: false, e: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+
+  function topContext(): number | null {
+    for (const [id, ctx] of contexts) {
+      const frame = frames.get(ctx.frameId);
+      if (ctx.mainWorld && frame && frame.parentId === null && o.isApp(frame.url)) return id;
+    }
+    return null;
+  }
+
+  return {
+    send(channel, payload) {
+      const id = topContext();
+      if (id !== null) post(id, { t: 'evt', ch: channel, v: payload ?? null });
+    },
+    topContext,
+    topFrameUrl() {
+      for (const f of frames.values()) if (f.parentId === null) return f.url;
+      return null;
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+    },
+  };
+}

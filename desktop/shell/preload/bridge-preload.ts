@@ -1,0 +1,171 @@
+// The bridge script, run in every new document of the app window before the page's own
+// scripts (Page.addScriptToEvaluateOnNewDocument). It takes the raw CDP binding off the page's
+// globals, keeps it in this closure, and puts a frozen `desktop` object in its place, made from
+// the member table. Bundled into build/desktop/preload.js; the desktop process wraps it in a
+// function whose one parameter is the configuration below, written fresh before each load.
+//
+// This file runs in the page: it uses only what every frame has (globalThis, location,
+// addEventListener) and is type-checked with the desktop project, so it declares those itself.
+import { BRIDGE, type BridgeMember, type SendAdapter } from '../../../src/common/bridge';
+import { createAssembler, decodeMessage, encodeMessage, splitMessage } from '../../../src/common/bridge-wire';
+
+interface PreloadConfig {
+  binding: string;
+  receiver: string;
+  base: string;
+  chunk: number;
+  values: Record<string, unknown>;
+  // the engine's developer tools may be opened (source-tree runs only)
+  devTools?: boolean;
+}
+declare const __QALMEN_PRELOAD__: PreloadConfig;
+
+interface PageGlobal {
+  [key: string]: unknown;
+  location: { href: string };
+  top: unknown;
+  self: unknown;
+  addEventListener(type: string, fn: (event: PageEvent) => void, capture?: boolean): void;
+}
+interface PageEvent {
+  preventDefault(): void;
+  returnValue?: unknown;
+  key?: string;
+  ctrlKey?: boolean;
+  shiftKey?: boolean;
+  metaKey?: boolean;
+  altKey?: boolean;
+}
+
+// The engine's own keys that would act behind the program's back: reloading (which the close
+// guard would take for a close), the page's source, new windows and tabs, and, outside the
+// source tree, the developer tools. There is no menu to answer them, so they are stopped here.
+function engineKey(e: PageEvent, devTools: boolean): boolean {
+  const key = (e.key ?? '').toLowerCase();
+  const ctrl = e.ctrlKey === true || e.metaKey === true;
+  if (key === 'f5' || (ctrl && key === 'r') || key === 'browserrefresh') return true;
+  if (ctrl && !e.shiftKey && (key === 'u' || key === 'n' || key === 't')) return true;
+  if (!devTools && (key === 'f12' || (ctrl && e.shiftKey && (key === 'i' || key === 'j' || key === 'c')))) return true;
+  return false;
+}
+
+const SEND_ADAPTERS: Record<SendAdapter, (args: unknown[]) => unknown[]> = {
+  none: () => [],
+  all: (args) => args,
+  first: (args) => [args[0]],
+  bool: (args) => [args[0] === true],
+  name40: (args) => [typeof args[0] === 'string' ? args[0].slice(0, 40) : ''],
+};
+
+function install(config: PreloadConfig): void {
+  const g = globalThis as unknown as PageGlobal;
+  const raw = g[config.binding] as ((frame: string) => void) | undefined;
+  // The binding is this script's alone: the page's own scripts never see it.
+  delete g[config.binding];
+  if (typeof raw !== 'function') return;
+
+  const href = g.location.href;
+  const trusted =
+    g.top === g.self && (href === config.base || (href.startsWith(config.base) && '#?'.includes(href[config.base.length])));
+
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const assembler = createAssembler({ chunk: config.chunk });
+
+  function post(message: object, id: number): void {
+    for (const frame of splitMessage(id, encodeMessage(message), config.chunk)) raw!(frame);
+  }
+
+  function request(channel: string, args: unknown[]): Promise<unknown> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      try {
+        post({ t: 'req', id, ch: channel, a: args }, id);
+      } catch (e) {
+        waiting.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  // Frames from the desktop process: answers to requests and events.
+  function receive(frame: unknown): void {
+    const r = assembler.add(frame);
+    if (!r.done) return;
+    let msg: { t?: string; id?: number; ok?: boolean; v?: unknown; e?: string; ch?: string };
+    try {
+      msg = decodeMessage(r.text) as typeof msg;
+    } catch {
+      return;
+    }
+    if (msg.t === 'ans' && typeof msg.id === 'number') {
+      const w = waiting.get(msg.id);
+      if (!w) return;
+      waiting.delete(msg.id);
+      if (msg.ok) w.resolve(msg.v);
+      else w.reject(new Error(typeof msg.e === 'string' ? msg.e : 'request failed'));
+    } else if (msg.t === 'evt' && typeof msg.ch === 'string') {
+      for (const fn of [...(listeners.get(msg.ch) ?? [])]) {
+        try {
+          fn(msg.v);
+        } catch (e) {
+          setTimeout(() => {
+            throw e;
+          });
+        }
+      }
+    }
+  }
+  Object.defineProperty(g, config.receiver, { value: Object.freeze(receive), enumerable: false, configurable: false, writable: false });
+
+  function memberValue(m: BridgeMember): unknown {
+    if (m.kind === 'value') return trusted && m.channel in config.values ? config.values[m.channel] : m.fallback;
+    if (m.kind === 'listener') {
+      return (callback: unknown) => {
+        if (typeof callback !== 'function') return () => undefined;
+        const wrapped = (payload: unknown) => (callback as (p: unknown) => void)(m.receive === 'bool' ? payload === true : payload);
+        let set = listeners.get(m.channel);
+        if (!set) listeners.set(m.channel, (set = new Set()));
+        set.add(wrapped);
+        return () => {
+          set!.delete(wrapped);
+        };
+      };
+    }
+    const adapt = SEND_ADAPTERS[m.send ?? 'all'];
+    return (...args: unknown[]) => request(m.channel, adapt(args));
+  }
+
+  const root: Record<string, unknown> = {};
+  for (const m of BRIDGE) {
+    const path = m.member.split('.');
+    let at = root;
+    for (const part of path.slice(0, -1)) at = (at[part] ??= {}) as Record<string, unknown>;
+    at[path[path.length - 1]] = memberValue(m);
+  }
+  const freeze = (o: Record<string, unknown>): Readonly<Record<string, unknown>> => {
+    for (const v of Object.values(o)) if (v && typeof v === 'object' && !Object.isFrozen(v)) freeze(v as Record<string, unknown>);
+    return Object.freeze(o);
+  };
+  Object.defineProperty(g, 'desktop', { value: freeze(root), enumerable: true, configurable: false, writable: false });
+
+  if (trusted) {
+    g.addEventListener(
+      'keydown',
+      (event) => {
+        if (engineKey(event, config.devTools === true)) event.preventDefault();
+      },
+      true,
+    );
+    // Keeps every close of the window a question the desktop process answers: the engine then
+    // holds the close in a dialog, which the shell answers once the page agreed.
+    g.addEventListener('beforeunload', (event) => {
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  }
+}
+
+install(__QALMEN_PRELOAD__);

@@ -1,0 +1,157 @@
+// The platform's small services for the modules above the shell: native dialogs (zenity), the
+// clipboard (xclip or wl-copy, text on standard input) and opening a path with its program
+// (xdg-open). Every program runs by a fixed argument list, never through a shell. Tests pass
+// their own objects of the same shapes instead (answers injected).
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Clipboard, DialogFilter, Dialogs, MessageBoxOptions, Opener } from './types';
+
+// A dialog waits for the person; the other helpers must answer quickly.
+const HELPER_TIMEOUT_MS = 10_000;
+const MAX_DIALOG_OUTPUT = 64 * 1024;
+
+export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // next folder
+    }
+  }
+  return null;
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+}
+
+function run(file: string, args: string[], opts: { input?: string; timeout?: number } = {}): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = execFile(file, args, { timeout: opts.timeout ?? 0, maxBuffer: MAX_DIALOG_OUTPUT, encoding: 'utf8' }, (error, stdout) => {
+      const code = error ? ((error as NodeJS.ErrnoException & { code?: unknown }).code as number | undefined) ?? 1 : 0;
+      resolve({ code: typeof code === 'number' ? code : 1, stdout: String(stdout ?? '') });
+    });
+    if (opts.input !== undefined) child.stdin?.end(opts.input);
+  });
+}
+
+function zenityFilters(filters: DialogFilter[] | undefined): string[] {
+  return (filters ?? []).map((f) => `--file-filter=${f.name.replace(/[|]/g, ' ')} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+}
+
+export function zenityArgs(kind: 'open' | 'save' | 'folder', opts: { title?: string; defaultName?: string; filters?: DialogFilter[] }): string[] {
+  const args = ['--file-selection'];
+  if (opts.title) args.push(`--title=${opts.title}`);
+  if (kind === 'save') args.push('--save', '--confirm-overwrite');
+  if (kind === 'folder') args.push('--directory');
+  if (kind === 'save' && opts.defaultName) args.push(`--filename=${opts.defaultName}`);
+  args.push(...zenityFilters(opts.filters));
+  return args;
+}
+
+// zenity has two answers in a question box; more buttons become extra buttons whose label it
+// prints. The answer is the button's index; Escape and closing give cancelId.
+export function zenityMessageArgs(o: MessageBoxOptions): string[] {
+  const kind = o.type === 'warning' ? '--warning' : o.type === 'error' ? '--error' : '--question';
+  const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+  const args = [kind, '--no-markup', `--text=${text}`];
+  if (o.title) args.push(`--title=${o.title}`);
+  const def = o.defaultId ?? 0;
+  const labels = o.buttons;
+  // The default button is zenity's OK; the others are extra buttons.
+  args.push(`--ok-label=${labels[def] ?? 'OK'}`);
+  for (let i = 0; i < labels.length; i++) if (i !== def) args.push(`--extra-button=${labels[i]}`);
+  if (kind === '--question') args.push('--default-cancel');
+  return args;
+}
+
+export function createZenityDialogs(binary: string | null = which('zenity')): Dialogs | null {
+  if (!binary) return null;
+  const pick = async (kind: 'open' | 'save' | 'folder', opts: { title?: string; defaultName?: string; filters?: DialogFilter[] }) => {
+    const r = await run(binary, zenityArgs(kind, opts));
+    const path = r.stdout.replace(/\n$/, '');
+    return r.code === 0 && path ? path : null;
+  };
+  return {
+    openFile: (o) => pick('open', o),
+    saveFile: (o) => pick('save', o),
+    pickFolder: (o) => pick('folder', o),
+    async messageBox(o) {
+      const r = await run(binary, zenityMessageArgs(o));
+      const def = o.defaultId ?? 0;
+      const cancel = o.cancelId ?? def;
+      if (r.code === 0) return def;
+      const label = r.stdout.replace(/\n$/, '');
+      const i = o.buttons.findIndex((b, k) => k !== def && b === label);
+      return i >= 0 ? i : cancel;
+    },
+  };
+}
+
+// Dialogs that answer from a list given in advance (tests, and runs with no dialog program).
+export function createAnsweringDialogs(answers: { paths?: Array<string | null>; buttons?: number[] } = {}): Dialogs & { asked: unknown[] } {
+  const paths = [...(answers.paths ?? [])];
+  const buttons = [...(answers.buttons ?? [])];
+  const asked: unknown[] = [];
+  return {
+    asked,
+    async openFile(o) {
+      asked.push({ kind: 'open', ...o, owner: undefined });
+      return paths.shift() ?? null;
+    },
+    async saveFile(o) {
+      asked.push({ kind: 'save', ...o, owner: undefined });
+      return paths.shift() ?? null;
+    },
+    async pickFolder(o) {
+      asked.push({ kind: 'folder', ...o, owner: undefined });
+      return paths.shift() ?? null;
+    },
+    async messageBox(o) {
+      asked.push({ kind: 'message', ...o, owner: undefined });
+      return buttons.shift() ?? o.cancelId ?? o.defaultId ?? 0;
+    },
+  };
+}
+
+export function createClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard {
+  return {
+    async writeText(text) {
+      const wl = env.WAYLAND_DISPLAY ? which('wl-copy', env) : null;
+      const x = env.DISPLAY ? which('xclip', env) : null;
+      const [file, args] = wl ? [wl, [] as string[]] : x ? [x, ['-selection', 'clipboard', '-in']] : [null, []];
+      if (!file) return false;
+      // xclip stays behind to serve the selection; it is detached and not waited for past the
+      // moment it took the text.
+      return await new Promise<boolean>((resolve) => {
+        const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+        child.once('error', () => resolve(false));
+        child.stdin.once('error', () => resolve(false));
+        child.stdin.end(text, () => resolve(true));
+        child.unref();
+      });
+    },
+  };
+}
+
+export function createOpener(env: NodeJS.ProcessEnv = process.env): Opener {
+  const open = async (target: string) => {
+    const xdg = which('xdg-open', env);
+    if (!xdg) return 'no program opens files on this computer';
+    return await new Promise<string>((resolve) => {
+      const child = spawn(xdg, [target], { stdio: 'ignore', detached: true });
+      child.once('error', (e) => resolve(e.message));
+      child.once('spawn', () => {
+        child.unref();
+        resolve('');
+      });
+      setTimeout(() => resolve(''), HELPER_TIMEOUT_MS).unref();
+    });
+  };
+  return { openPath: open, showFolder: open, openExternal: open };
+}

@@ -1,0 +1,152 @@
+// Development hooks for end-to-end tests: a Unix socket (mode 0600) named by QALMEN_TEST_HOOKS,
+// opened only when the run comes from the source tree. Over it a test asks the desktop process
+// to evaluate an expression in the app's page, send real input events, take a screenshot,
+// read the window's state, place a test document at an address, or quit. One JSON request per
+// line: {"id": n, "cmd": "...", ...}; one JSON answer per line: {"id": n, "ok": true, "value"}
+// or {"id": n, "ok": false, "error": "..."}.
+import { chmodSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import type { ShellApp } from './app';
+import type { TestDocuments } from '../hardening';
+
+// A request line longer than this is a test's fault (a screenshot travels the other way).
+const MAX_LINE = 8 * 1024 * 1024;
+
+export interface HookContext {
+  app: ShellApp;
+  testDocuments: TestDocuments;
+  quit: () => void;
+  facts: () => Record<string, unknown>;
+}
+
+type Command = (req: any, ctx: HookContext) => Promise<unknown>;
+
+function page(ctx: HookContext) {
+  const win = ctx.app.windowHost();
+  const cdp = ctx.app.cdp;
+  if (!win || win.destroyed || !cdp) throw new Error('no window');
+  return { win, cdp, send: (method: string, params: object = {}) => cdp.send(method, params, win.sessionId) };
+}
+
+const COMMANDS: Record<string, Command> = {
+  async facts(_req, ctx) {
+    return { ...ctx.facts(), engine: ctx.app.engine?.child.pid ?? null, desktop: process.pid };
+  },
+  async eval(req, ctx) {
+    const { send, win } = page(ctx);
+    const contextId = win.bridge.topContext();
+    const r: any = await send('Runtime.evaluate', {
+      expression: String(req.expression),
+      awaitPromise: true,
+      returnByValue: true,
+      ...(contextId !== null ? { contextId } : {}),
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result?.value ?? null;
+  },
+  async click(req, ctx) {
+    const { send } = page(ctx);
+    const base = { x: Number(req.x), y: Number(req.y), button: 'left', clickCount: 1 };
+    await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: base.x, y: base.y });
+    await send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base });
+    await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
+    return true;
+  },
+  async key(req, ctx) {
+    const { send } = page(ctx);
+    const common = { key: String(req.key), code: String(req.code ?? ''), modifiers: Number(req.modifiers ?? 0), windowsVirtualKeyCode: Number(req.keyCode ?? 0) };
+    await send('Input.dispatchKeyEvent', { type: req.text ? 'keyDown' : 'rawKeyDown', ...common, ...(req.text ? { text: String(req.text) } : {}) });
+    await send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    return true;
+  },
+  async type(req, ctx) {
+    await page(ctx).send('Input.insertText', { text: String(req.text) });
+    return true;
+  },
+  async screenshot(_req, ctx) {
+    const r: any = await page(ctx).send('Page.captureScreenshot', { format: 'png' });
+    return r.data;
+  },
+  async window(_req, ctx) {
+    const { win, cdp } = page(ctx);
+    const bounds = await win.getBounds();
+    const { targetInfo } = await cdp.send('Target.getTargetInfo', { targetId: win.targetId });
+    return { bounds, title: targetInfo.title, url: targetInfo.url };
+  },
+  async targets(_req, ctx) {
+    const cdp = ctx.app.cdp;
+    if (!cdp) throw new Error('no engine');
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    return targetInfos.map((t: any) => ({ type: t.type, url: t.url }));
+  },
+  async serve(req, ctx) {
+    ctx.testDocuments.set(String(req.url), String(req.html));
+    return true;
+  },
+  async navigate(req, ctx) {
+    await page(ctx).send('Page.navigate', { url: String(req.url) });
+    return true;
+  },
+  async send(req, ctx) {
+    page(ctx).win.send(String(req.channel), req.payload);
+    return true;
+  },
+  async close(_req, ctx) {
+    await page(ctx).win.close();
+    return true;
+  },
+  async quit(_req, ctx) {
+    setTimeout(ctx.quit, 10);
+    return true;
+  },
+};
+
+export function startTestHooks(path: string, ctx: HookContext): Server {
+  rmSync(path, { force: true });
+  const server = createServer((socket) => {
+    let buffered = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => {
+      buffered += text;
+      if (buffered.length > MAX_LINE) return socket.destroy();
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        let req: any;
+        try {
+          req = JSON.parse(line);
+        } catch {
+          socket.write(JSON.stringify({ id: null, ok: false, error: 'bad request' }) + '\n');
+          continue;
+        }
+        const cmd = COMMANDS[req?.cmd];
+        const answer = (body: object) => !socket.destroyed && socket.write(JSON.stringify({ id: req.id, ...body }) + '\n');
+        if (!cmd) {
+          answer({ ok: false, error: `no such command: ${String(req?.cmd)}` });
+          continue;
+        }
+        cmd(req, ctx).then(
+          (value) => answer({ ok: true, value }),
+          (e) => answer({ ok: false, error: e instanceof Error ? e.message : String(e) }),
+        );
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  const mask = process.umask(0o177);
+  try {
+    server.listen(path);
+  } finally {
+    process.umask(mask);
+  }
+  server.on('listening', () => {
+    try {
+      chmodSync(path, 0o600);
+    } catch {
+      // made 0600 by the umask already
+    }
+  });
+  server.unref();
+  return server;
+}

@@ -1,0 +1,15 @@
+// Which module plugs into which start step. One row per module: append yours. The order of
+// rows does not matter; the step names of ./startup fix when each runs.
+import { registerLogChannels } from './logs';
+import type { Startup } from './startup';
+
+export function installModules(startup: Startup): void {
+  // The page's error log and the logs folder.
+  startup.channels('about-logs', (ctx) =>
+    registerLogChannels(ctx.handle, {
+      log: ctx.log,
+      showFolder: (dir) => ctx.opener.showFolder(dir),
+      crash: (source, error) => (ctx.services.usage as { crash?: (s: string, e: Error) => void } | undefined)?.crash?.(source, error),
+    }),
+  );
+}
