@@ -31,6 +31,7 @@ import { pageMatrix, quadToPage, toPagePoint, toViewPoint } from './geometry';
 import { MAX_VALUE_DEPTH, pdfValue } from './pdf-syntax';
 import { pdfText, qpdfCheck, qpdfJson, qpdfRewrite, qpdfShowObject, qpdfUpdate, renderPages } from './test-support/qpdf';
 import { CORPUS, FIXTURES, corpusFile, fixture } from './test-support/files';
+import { handPdf } from './test-support/pdf';
 
 /** A graph from plain objects keyed by number, as qpdf would give it. */
 function graphOf(objects: Record<number, GraphValue>, trailer: Record<string, GraphValue> = { '/Root': '1 0 R' }, header: object = {}): DocumentGraph {
@@ -162,7 +163,9 @@ describe('page tree', () => {
     objects[4] = { '/Kids': ['4 0 R', '2 0 R'] };
     objects[6] = { '/Type': '/Page' };
     const cyclic = graphOf(objects);
+    const t1 = performance.now();
     expect(pageTree(cyclic).pages.map((p) => p.ref)).toEqual(['6 0 R']);
+    expect(performance.now() - t1).toBeLessThan(1000);
 
     // A chain of 200000 nested /Pages nodes, the page at the bottom, and many pages wide.
     const deep: Record<number, GraphValue> = { 1: { '/Pages': '10 0 R' } };
@@ -193,20 +196,29 @@ describe('hostile graphs', () => {
 
   it('reads a file whose object nests arrays 20000 deep (qpdf cuts it, the page is still found)', () => {
     const depth = 20000;
-    const objects = ['<< /Type /Catalog /Pages 2 0 R /Deep 4 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>', '['.repeat(depth) + '1' + ']'.repeat(depth)];
-    let pdf = '%PDF-1.4\n';
-    const offsets: number[] = [];
-    objects.forEach((o, i) => {
-      offsets.push(pdf.length);
-      pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
-    });
-    const xref = pdf.length;
-    pdf += `xref\n0 5\n0000000000 65535 f \n${offsets.map((o) => String(o).padStart(10, '0') + ' 00000 n \n').join('')}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+    const pdf = handPdf(['<< /Type /Catalog /Pages 2 0 R /Deep 4 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>', '['.repeat(depth) + '1' + ']'.repeat(depth)]);
     const t0 = performance.now();
-    const g = readQpdfJson(qpdfJson(new TextEncoder().encode(pdf)));
+    const g = readQpdfJson(qpdfJson(pdf));
     expect(pageBox(g, findPage(g, 1)!)).toEqual({ left: 0, bottom: 0, right: 200, top: 100, rotate: 0 });
     for (const obj of Object.values(g.objects)) if (obj.value !== undefined) pdfValue(obj.value);
     expect(performance.now() - t0).toBeLessThan(1000);
+  });
+
+  it('ends on a /Kids cycle that qpdf passes through', () => {
+    const pdf = handPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>',
+      '<< /Type /Page /Parent 2 0 R >>',
+      '<< /Type /Pages /Kids [2 0 R 4 0 R] /Parent 2 0 R /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /Rotate 180 >>',
+    ]);
+    const g = readQpdfJson(qpdfJson(pdf));
+    const t0 = performance.now();
+    const { pages } = pageTree(g);
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(pages.map((p) => p.ref)).toEqual(['3 0 R', '5 0 R']);
+    expect(pageBox(g, findPage(g, 2)!).rotate).toBe(180);
+    expect(findPage(g, 3)).toBeNull();
   });
 });
 

@@ -28,16 +28,16 @@ export interface Revision {
 
 export function findStartXref(bytes: Uint8Array): LastSection | null {
   const tail = latin1Text(bytes.subarray(Math.max(0, bytes.length - TAIL_BYTES)));
-  const m = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(tail);
+  const m = /startxref[\0\t\n\f\r ]+(\d+)[\0\t\n\f\r ]+%%EOF[\0\t\n\f\r ]*$/.exec(tail);
   if (!m) return null;
   const startxref = Number(m[1]);
   if (!(startxref > 0 && startxref < bytes.length)) return null;
   const at = latin1Text(bytes.subarray(startxref, startxref + SECTION_BYTES));
   if (/^xref(?![A-Za-z0-9])/.test(at)) return { startxref, kind: 'table' };
-  if (/^\d+\s+\d+\s+obj(?![A-Za-z0-9])/.test(at)) {
+  if (/^\d+[\0\t\n\f\r ]+\d+[\0\t\n\f\r ]+obj(?![A-Za-z0-9])/.test(at)) {
     const cut = at.indexOf('stream');
     const dict = cut >= 0 ? at.slice(0, cut) : at;
-    if (/\/Type\s*\/XRef(?![A-Za-z0-9])/.test(dict)) return { startxref, kind: 'stream' };
+    if (/\/Type[\0\t\n\f\r ]*\/XRef(?![A-Za-z0-9])/.test(dict)) return { startxref, kind: 'stream' };
   }
   return null;
 }
