@@ -1,7 +1,9 @@
 // Content streams of other producers' files: read, interpreted and written back through qpdf,
 // checked by rendering with poppler and reading the text back with pdftotext.
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPageOps, type PageOps } from '../../../desktop/page-ops';
+import { makeTestProgram, type TestProgram } from '../../../desktop/qpdf-testing';
 import { LOGICAL_TAG, interpret, parseOps, rewrite, writeOps } from './content';
 import {
   ObjectNumbers,
@@ -91,13 +93,27 @@ describe('content streams of real files', () => {
   });
 });
 
-describe('a content change with new objects through update', () => {
-  it('rewrites a show with a new font and adds a second content stream', () => {
+describe('a content change with new objects through the update page operation', () => {
+  // The desktop process's own page operations: qpdf sandboxed and verified as in the program.
+  let prog: TestProgram;
+  let ops: PageOps;
+  beforeAll(async () => {
+    prog = await makeTestProgram();
+    ops = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work] });
+  });
+  afterAll(() => {
+    ops?.dispose();
+    prog?.dispose();
+  });
+  const pageOp = async (op: string, args: Record<string, unknown>, bytes: Uint8Array) => (await ops.pageOp(op, args, bytes)) as Uint8Array;
+
+  it('rewrites a show with a new font and adds a second content stream', async () => {
     const bytes = fromFile(fixture('letter.pdf'));
-    const g = readQpdfJson(qpdfJson(bytes, 'inline'));
+    const g = readQpdfJson(await pageOp('json', {}, bytes));
     const page = findPage(g, 1)!;
     const [contentNo] = pageContents(g, page);
-    const content = g.objects[objKey(contentNo)].stream!;
+    const streams = readQpdfJson(await pageOp('streams', { objs: [contentNo] }, bytes));
+    const content = streams.objects[objKey(contentNo)].stream!;
     const data = base64Bytes(content.data!);
     const shows = interpret(parseOps(data));
     // The red words "to the reading room" are the page's second show.
@@ -116,13 +132,14 @@ describe('a content change with new objects through update', () => {
       [objKey(footerNo)]: { stream: { dict: {}, data: bytesBase64(new TextEncoder().encode('BT /QF1 10 Tf 56.8 60 Td (Footer added by a patch) Tj ET')) } },
       ...addFontResource(g, page, 'QF1', refOf(fontNo)),
     };
-    // The page itself gains the second stream; its resources are a shared object, rewritten above.
+    // The page's resources are a shared object, rewritten above; the page itself gains the
+    // second stream.
     expect(isDict(entries[objKey(parseInt(page.ref))])).toBe(false);
     entries[objKey(parseInt(page.ref))] = { value: { ...page.dict, '/Contents': [refOf(contentNo), refOf(footerNo)] } };
     const patch = graphPatch(g, entries);
     expect(patch.qpdf[0].maxobjectid).toBe(g.maxObjectId + 2);
 
-    const out = qpdfUpdate(bytes, patchText(patch));
+    const out = await pageOp('update', { json: patchText(patch) }, bytes);
     const check = qpdfCheck(out);
     expect(check.ok, check.output).toBe(true);
     const text = pdfText(out, 1);
@@ -130,10 +147,12 @@ describe('a content change with new objects through update', () => {
     expect(text).toContain('Footer added by a patch');
     expect(text).not.toContain('to the reading room');
     expect(text).toContain('Quarterly letter');
+    expect(pdfText(out, 2)).toBe(pdfText(bytes, 2));
     // The tagged drawing reads back with its logical text.
-    const g2 = readQpdfJson(qpdfJson(out, 'inline'));
+    const g2 = readQpdfJson(await pageOp('json', {}, out));
     const p2 = findPage(g2, 1)!;
-    const joined = pageContents(g2, p2).map((n) => latin1Text(base64Bytes(g2.objects[objKey(n)].stream!.data!))).join('\n');
+    const s2 = readQpdfJson(await pageOp('streams', { objs: pageContents(g2, p2) }, out));
+    const joined = pageContents(g2, p2).map((n) => latin1Text(base64Bytes(s2.objects[objKey(n)].stream!.data!))).join('\n');
     const tagged = interpret(parseOps(joined)).filter((s) => s.logical !== undefined);
     expect(joined).toContain(LOGICAL_TAG);
     expect(tagged.map((s) => s.logical)).toEqual(['the new reading room']);
