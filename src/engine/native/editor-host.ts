@@ -1,0 +1,89 @@
+// What the viewer hands the editing service of one document, and the small shared records
+// of the service: its failures and the engine's messages it answers with.
+
+import type { HistoryEvent, HistoryLimits } from './edit-history';
+
+export type EditPolicy = 'hybrid' | 'fit' | 'reflow';
+
+/** A page operation's answer: bytes (a file, a stream, JSON text as UTF-8), a number or text. */
+export type PageOpAnswer = Uint8Array | number | string;
+
+export type HostPageOp = (name: string, args: Record<string, unknown>, bytes: Uint8Array) => Promise<PageOpAnswer>;
+
+/** Pixel services for words inside scanned pictures; used by the scanned-word replacement. */
+export interface OcrEditHost {
+  scale(width: number, height: number): number;
+  deflate(bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  paint(bytes: Uint8Array, page: number, scale: number): Promise<{ rgba: Uint8Array; width: number; height: number }>;
+  pixels(
+    bytes: Uint8Array, page: number, space: { x0: number; y0: number; x1: number; y1: number },
+    width: number, height: number, components: 1 | 3,
+  ): Promise<Uint8Array | undefined>;
+  readLine(rgba: Uint8Array, width: number, height: number, quad: readonly number[]): Promise<{ spans: unknown }>;
+}
+
+export interface EditorHost {
+  pageOp: HostPageOp;
+  /** The editing font program (IBM Plex Sans Arabic Regular) and its names. */
+  font: Uint8Array;
+  fontName: string;
+  fontLabel: string;
+  textFonts?: (name: string) => Uint8Array | undefined;
+  /** HarfBuzz subsetting and shaping, handed on to the writers untouched. */
+  subsetter: unknown;
+  shape: unknown;
+  /** The host's current document bytes: the current version, by identity. */
+  bytes(): Uint8Array;
+  /** Makes the buffer current and displays it. */
+  load(bytes: Uint8Array): Promise<void>;
+  /** Makes the buffer current without displaying it. */
+  hold?(bytes: Uint8Array): void;
+  pageCount(): number;
+  policy(): EditPolicy;
+  viewOnly?: boolean;
+  historyLimits?: HistoryLimits;
+  onHistory?(kind: HistoryEvent): void;
+  ocrEdit?: OcrEditHost;
+}
+
+/**
+ * The engine's messages the service answers with, by key. The application shell replaces
+ * them with the texts of the language shown (`setEngineMessages`); until then the English
+ * texts stand.
+ */
+export interface EngineMessages {
+  changedMeanwhile: string;
+}
+
+const ENGLISH: EngineMessages = {
+  changedMeanwhile: 'The document changed. Try again.',
+};
+
+let messages: EngineMessages = ENGLISH;
+
+export function setEngineMessages(table: Partial<EngineMessages>): void {
+  messages = { ...messages, ...table };
+}
+
+export function engineMessage(key: keyof EngineMessages): string {
+  return messages[key];
+}
+
+/** A change that must fail rather than answer, because the document moved under it. */
+export class ChangedMeanwhileError extends Error {
+  readonly refused: string;
+  constructor() {
+    const text = engineMessage('changedMeanwhile');
+    super(text);
+    this.name = 'ChangedMeanwhileError';
+    this.refused = text;
+  }
+}
+
+export const READ_ONLY_VIEW = 'this view of the document is read only';
+
+export type EditResult =
+  | { ok: true; note: string; [extra: string]: unknown }
+  | { ok: false; refused: string; [extra: string]: unknown };
+
+export const refusal = (refused: string): EditResult => ({ ok: false, refused });
