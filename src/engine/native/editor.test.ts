@@ -8,7 +8,7 @@ import type { PageOpAnswer } from './editor-host';
  * given by the test, count every call, and can be told to fail.
  */
 function memoryHost(options: { viewOnly?: boolean; graph?: object; streams?: (objs: number[]) => object } = {}) {
-  let current = new Uint8Array([0]);
+  let current: Uint8Array = new Uint8Array([0]);
   const calls: string[] = [];
   const events: HistoryEvent[] = [];
   const failing = new Set<string>();
