@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from './fixtures/page-ops/numbered-pdf';
-import { createPageOps, registerPageOps, type PageOps } from './page-ops';
+import { blankPdf, createPageOps, registerPageOps, type PageOps } from './page-ops';
 import { makeTestProgram, type TestProgram } from './qpdf-testing';
 
 let prog: TestProgram;
@@ -133,6 +133,22 @@ describe('operations that answer a new file', () => {
 describe('operations that answer qpdf output or a number', () => {
   it('pagecount answers a number', async () => {
     expect(await ops.pageOp('pagecount', {}, five)).toBe(5);
+  });
+
+  it('the blank page is a valid one-page file of the size asked', async () => {
+    const blank = blankPdf(595.2756, 842);
+    expect(await ops.pageOp('pagecount', {}, blank)).toBe(1);
+    expect(qpdfCheck(blank)).toBe(0);
+    expect(pdfinfo(blank)).toMatch(/Page size:\s+595\.276 x 842 pts/);
+  });
+
+  it('qpdf warnings (exit code 3) still answer the output', async () => {
+    // A wrong cross-reference offset: qpdf rebuilds the table, warns and goes on.
+    const damaged = Buffer.from(Buffer.from(five).toString('latin1').replace(/startxref\n\d+/, 'startxref\n12'), 'latin1');
+    expect(spawnSync('qpdf', ['--show-npages', save(damaged)]).status).toBe(3);
+    const out = asBytes(await ops.pageOp('extract', { pages: [2] }, damaged));
+    expect(qpdfCheck(out)).toBe(0);
+    expect(pageTexts(out)).toEqual(pages(2));
   });
 
   it('json answers qpdf JSON version 2 of the whole graph without stream data', async () => {

@@ -177,6 +177,8 @@ export function createQpdfPool(options: PoolOptions = {}) {
       end(b);
     }, job.limit);
     b.proc.stdin?.write(encodeRequest(job.fields));
+    // Bytes that came after the last answer may already hold this one.
+    if (b.length) answer(b);
   }
 
   function pump() {

@@ -59,8 +59,7 @@ function systemMounts(): string[] {
 
 // qpdf's own folder, when it lives outside the system folders (a development copy): bound
 // read-only so that qpdf and the libraries beside it can be loaded.
-function programMount(qpdf: string): string[] {
-  const real = realpathSync(qpdf);
+function programMount(real: string): string[] {
   const inSystem = SYSTEM_TOP.some((top) => real.startsWith(top + '/'));
   return inSystem ? [] : ['--ro-bind', dirname(real), dirname(real)];
 }
@@ -72,6 +71,13 @@ export function sandboxCommand(workFolder: string, qpdf: string, qpdfArgs: reado
   if (!bwrap) throw new Error('start qpdf: bubblewrap is not installed');
   if (!prlimit) throw new Error('start qpdf: prlimit is not installed');
   if (!isAbsolute(qpdf)) throw new Error('start qpdf: not an absolute path');
+  // The program itself, not a link to it: a link's own folder is not inside the sandbox.
+  let real: string;
+  try {
+    real = realpathSync(qpdf);
+  } catch (e) {
+    throw new Error(`start qpdf: ${(e as NodeJS.ErrnoException).code ?? 'not found'}`);
+  }
   const args = [
     `--as=${MEMORY_LIMIT}`,
     '--core=0',
@@ -95,11 +101,12 @@ export function sandboxCommand(workFolder: string, qpdf: string, qpdfArgs: reado
     'PATH',
     '/usr/bin:/bin',
     ...systemMounts(),
-    ...programMount(qpdf),
     '--dev',
     '/dev',
     '--tmpfs',
     '/tmp',
+    // After the fresh /tmp, so a development copy under /tmp stays visible.
+    ...programMount(real),
     '--bind',
     workFolder,
     workFolder,
@@ -108,7 +115,7 @@ export function sandboxCommand(workFolder: string, qpdf: string, qpdfArgs: reado
     '--seccomp',
     String(SECCOMP_FD),
     '--',
-    qpdf,
+    real,
     ...qpdfArgs,
   ];
   return { command: prlimit, args };

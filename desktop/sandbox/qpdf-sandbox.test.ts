@@ -1,0 +1,179 @@
+// The launcher program itself, bundled as it ships: what a sandboxed program can and cannot do
+// (each checked against the same probe run unsandboxed), the serve protocol's edge cases, and
+// that killing the launcher ends the program it runs.
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestProgram, type TestProgram } from '../qpdf-testing';
+import { encodeRequest } from './protocol';
+
+let prog: TestProgram;
+let work: string;
+let server: Server;
+let port = 0;
+
+beforeAll(async () => {
+  prog = await makeTestProgram();
+  work = mkdtempSync(join(prog.work, 'run-'));
+  server = createServer((s) => s.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  port = (server.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  prog?.dispose();
+});
+
+// What a program can reach, written as JSON by the program itself. Node stands in for qpdf.
+const PROBE = `
+const fs = require('fs'), net = require('net'), cp = require('child_process');
+const out = {};
+const attempt = (key, f) => { try { out[key] = f() ?? 'ok'; } catch (e) { out[key] = e.code || e.name; } };
+attempt('writeWork', () => fs.writeFileSync('written.txt', 'x'));
+attempt('writeUsr', () => fs.writeFileSync('/usr/qalmen-probe', 'x'));
+attempt('readHome', () => fs.readdirSync('/root').length >= 0 && 'listed');
+attempt('readShadow', () => fs.readFileSync('/etc/passwd') && 'read');
+attempt('spawn', () => cp.execFileSync('/bin/true') && 'ran');
+attempt('memory', () => Buffer.alloc(Number(process.argv[3])).length && 'allocated');
+out.env = Object.keys(process.env).sort();
+const s = net.connect(Number(process.argv[2]), '127.0.0.1');
+s.on('connect', () => { out.net = 'connected'; s.destroy(); done(); });
+s.on('error', (e) => { out.net = e.code; done(); });
+function done() { console.log(JSON.stringify(out)); }
+`;
+
+function runLauncher(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const p = spawn(process.execPath, [prog.launcher, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    p.stdout.on('data', (c) => (stdout += c));
+    p.stderr.on('data', (c) => (stderr += c));
+    p.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('a sandboxed run', () => {
+  it('has no network, no new process, a read-only system, only its work folder writable, no home, 2 GiB of memory and a clean environment', async () => {
+    writeFileSync(join(work, 'probe.js'), PROBE);
+    const inside = await runLauncher([work, process.execPath, join(work, 'probe.js'), String(port), String(3 * 1024 ** 3)], { ...process.env, QALMEN_PROBE_LEAK: 'x' });
+    expect(inside.code).toBe(0);
+    expect(JSON.parse(inside.stdout)).toEqual({
+      writeWork: 'ok',
+      writeUsr: 'EROFS',
+      readHome: 'ENOENT',
+      readShadow: 'ENOENT',
+      spawn: 'EPERM',
+      memory: 'RangeError',
+      // PWD is bubblewrap's, for the work folder it starts in.
+      env: ['LC_ALL', 'PATH', 'PWD'],
+      net: 'ECONNREFUSED',
+    });
+    expect(readFileSync(join(work, 'written.txt'), 'utf8')).toBe('x');
+    // The same probe outside the sandbox reaches the network, starts a process and gets its
+    // memory: the refusals above are the sandbox's doing.
+    const control = JSON.parse(spawnSync(process.execPath, [join(work, 'probe.js'), String(port), String(3 * 1024 ** 3)], { cwd: work, encoding: 'utf8' }).stdout);
+    expect(control.net).toBe('connected');
+    expect(control.spawn).toBe('ran');
+    // Zero-filled memory is mapped lazily: outside the cap the same request succeeds at once.
+    expect(control.memory).toBe('allocated');
+  });
+
+  it('passes arguments through exactly and the exit code unchanged', async () => {
+    const tricky = ['a b', 'say "hi"', 'trail\\\\', '', 'كلمة سر', '--x=y'];
+    const r = await runLauncher([work, process.execPath, '-e', 'console.log(JSON.stringify(process.argv.slice(1))); process.exit(3)', '--', ...tricky]);
+    expect(r.code).toBe(3);
+    expect(JSON.parse(r.stdout)).toEqual(tricky);
+  });
+
+  it('refuses a work folder that is missing or a link, with the folder step named', async () => {
+    const link = join(prog.work, 'link');
+    symlinkSync(work, link);
+    for (const folder of [join(prog.work, 'missing'), link]) {
+      const r = await runLauncher([folder, '/usr/bin/qpdf', '--version']);
+      expect(r.code).toBe(125);
+      expect(r.stderr).toMatch(/^qpdf-sandbox: label work folder/);
+    }
+  });
+
+  it('answers the usage text with code 2 to fewer than two arguments', async () => {
+    const r = await runLauncher(['only-one']);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toBe('usage: qpdf-sandbox <workdir> <qpdf> <args...> | qpdf-sandbox --serve\n');
+  });
+});
+
+describe('serve mode', () => {
+  function serve(input: string): Promise<Buffer> {
+    return new Promise((resolve) => {
+      const p = spawn(process.execPath, [prog.launcher, '--serve'], { stdio: ['pipe', 'pipe', 'ignore'] });
+      const chunks: Buffer[] = [];
+      p.stdout.on('data', (c: Buffer) => chunks.push(c));
+      p.on('close', () => resolve(Buffer.concat(chunks)));
+      p.stdin.end(input);
+    });
+  }
+
+  it('answers each request in order; an empty line gets no answer; one field is refused; both pipes drain at once', async () => {
+    const big = 'process.stdout.write("o".repeat(200000)); process.stderr.write("e".repeat(150000))';
+    const out = await serve(
+      encodeRequest([work, process.execPath, '-e', 'process.stdout.write("one")']) +
+        '\n' +
+        encodeRequest([work]) +
+        encodeRequest([work, process.execPath, '-e', big]) +
+        encodeRequest([join(prog.work, 'gone'), '/usr/bin/qpdf']),
+    );
+    const answers: Array<{ head: string; out: string; err: string }> = [];
+    let at = 0;
+    while (at < out.length) {
+      const lf = out.indexOf(0x0a, at);
+      const head = out.subarray(at, lf).toString('latin1');
+      const [, , o, e] = head.split(' ').map(Number);
+      answers.push({ head, out: out.subarray(lf + 1, lf + 1 + o).toString(), err: out.subarray(lf + 1 + o, lf + 1 + o + e).toString() });
+      at = lf + 1 + o + e;
+    }
+    expect(answers.map((a) => a.head)).toEqual(['EXIT 0 3 0', 'EXIT 125 0 52', 'EXIT 0 200000 150000', expect.stringMatching(/^EXIT 125 0 \d+$/)]);
+    expect(answers[0].out).toBe('one');
+    expect(answers[1].err).toBe('qpdf-sandbox: a request needs a work folder and qpdf');
+    expect(answers[2].out).toBe('o'.repeat(200000));
+    expect(answers[2].err).toBe('e'.repeat(150000));
+    expect(answers[3].err).toBe('qpdf-sandbox: label work folder: ENOENT');
+  });
+
+  it('killing the launcher ends the program it runs at once', async () => {
+    const marker = '37.25';
+    const p = spawn(process.execPath, [prog.launcher, '--serve'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    p.stdin.write(encodeRequest([work, '/usr/bin/sleep', marker]));
+    const running = () =>
+      readdirSync('/proc').filter((pid) => {
+        try {
+          return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8') === `/usr/bin/sleep\0${marker}\0`;
+        } catch {
+          return false;
+        }
+      });
+    const until = async (want: boolean) => {
+      for (let i = 0; i < 200 && running().length > 0 !== want; i++) await new Promise((r) => setTimeout(r, 10));
+      return running().length > 0;
+    };
+    expect(await until(true)).toBe(true);
+    p.kill('SIGKILL');
+    expect(await until(false)).toBe(false);
+  });
+});
+
+describe('a qpdf outside the system folders', () => {
+  it('runs from its own folder, which the sandbox binds read-only', async () => {
+    const dev = join(prog.root, 'resources', 'qpdf');
+    mkdirSync(dev, { recursive: true });
+    copyFileSync('/usr/bin/qpdf', join(dev, 'qpdf'));
+    chmodSync(join(dev, 'qpdf'), 0o755);
+    const r = await runLauncher([work, join(dev, 'qpdf'), '--version']);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^qpdf version/);
+    rmSync(dev, { recursive: true });
+  });
+});
