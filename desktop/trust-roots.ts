@@ -201,8 +201,9 @@ export function registerTrust(handle: Handle, deps: TrustDeps): void {
     const testPem = deps.hooksOn ? env.QALMEN_TEST_ROOTS : undefined;
     return withSigningRoots(await system(testPem || undefined), roots, deps.settings.signingRoots());
   });
-  handle('signing-roots-list', () => describeSigningRoots(list(), deps.settings.signingRoots()));
-  handle('signing-roots-set', (_event, sha256, on) => {
+  // Every handler is async, so a list of shipped files that fails reaches the page as a rejection.
+  handle('signing-roots-list', async () => describeSigningRoots(list(), deps.settings.signingRoots()));
+  handle('signing-roots-set', async (_event, sha256, on) => {
     const roots = list();
     if (typeof sha256 !== 'string' || typeof on !== 'boolean' || !roots.some((r) => r.sha256 === sha256)) return null;
     if (!deps.settings.setSigningRoot(sha256, on)) return null;

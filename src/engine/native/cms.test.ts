@@ -140,6 +140,12 @@ describe('reading bounds', () => {
     expect([sd.certs.length, sd.signers.length]).toEqual([50, 8]);
   });
 
+  it('refuses every truncation of a real signature with a reader refusal', () => {
+    const t0 = performance.now();
+    for (let n = 0; n < der.length; n++) expect(() => readCms(der.subarray(0, n))).toThrow(Asn1Error);
+    expect(performance.now() - t0).toBeLessThan(3000);
+  });
+
   it('refuses an empty signer set', () => {
     expect(() => readCms(repeated(1, 0))).toThrow('no signer');
   });

@@ -237,6 +237,22 @@ describe('hostile DER', () => {
     expect(performance.now() - t0).toBeLessThan(3000);
   });
 
+  it.each([
+    ['page', parseExact],
+    ['desktop', w.parseExact],
+  ])('the %s reader refuses every truncation of the encoding itself', (_, read) => {
+    const messages = new Set<string>();
+    for (let n = 0; n < real.length; n++) {
+      try {
+        read(real.subarray(0, n));
+        messages.add('read');
+      } catch (e) {
+        messages.add(e instanceof Asn1Error ? e.message : `threw ${String(e)}`);
+      }
+    }
+    expect([...messages].sort()).toEqual(['length past the end', 'truncated']);
+  });
+
   it('never raises anything but a refusal for a certificate with any one byte changed', () => {
     const answers = new Set<string>();
     for (let i = 0; i < real.length; i++) {
