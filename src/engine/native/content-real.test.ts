@@ -12,6 +12,8 @@ import {
   graphPatch,
   isDict,
   objKey,
+  pageBox,
+  pageContentOf,
   pageContents,
   pageTree,
   patchText,
@@ -22,7 +24,7 @@ import {
 } from './graph';
 import { base64Bytes, bytesBase64, latin1Text, utf16beHex } from './pdf-syntax';
 import { CORPUS, corpusFile, fixture } from './test-support/files';
-import { pdfText, qpdfCheck, qpdfJson, qpdfRewrite, qpdfUpdate, renderPages } from './test-support/qpdf';
+import { pdfText, qpdfCheck, qpdfJson, qpdfRewrite, qpdfUpdate, renderPages, wordBoxes } from './test-support/qpdf';
 
 const SHOW_OPS = new Set(['Tj', 'TJ', "'", '"']);
 
@@ -82,6 +84,35 @@ describe('content streams of real files', () => {
     expect(after.length).toBe(before.length);
     after.forEach((png, i) => expect(png.equals(before[i]), `page ${i + 1}`).toBe(true));
     expect(pdfText(r.patched)).toBe(pdfText(bytes));
+  });
+
+  it.each([
+    ['LibreOffice letter', 'letter.pdf', 'Quarterly'],
+    ['Chromium notice, drawn through flipped and scaled matrices', 'notice.pdf', 'Reading'],
+  ])('%s: the first show starts where poppler finds its word', (_, name, word) => {
+    const bytes = fromFile(fixture(name));
+    const g = readQpdfJson(qpdfJson(bytes, 'inline'));
+    const page = pageContentOf(g, 1)!;
+    const box = pageBox(g, page.page);
+    const first = interpret(parseOps(page.content))[0];
+    const target = wordBoxes(bytes, 1).find((w) => w.word === word)!;
+    expect(Math.abs(first.origin[0] - box.left - target.xMin)).toBeLessThan(0.5);
+    const fromTop = box.top - first.origin[1];
+    expect(fromTop).toBeGreaterThan(target.yMin);
+    expect(fromTop).toBeLessThan(target.yMax);
+  });
+
+  it('reads the ActualText spans Chromium writes around Arabic glyphs', () => {
+    const bytes = fromFile(fixture('notice.pdf'));
+    const g = readQpdfJson(qpdfJson(bytes, 'inline'));
+    const shows = interpret(parseOps(pageContentOf(g, 1)!.content));
+    const spans = shows.filter((s) => s.actual);
+    const sentence = 'ساعات العمل تتغير يوم الخميس';
+    expect(spans.length).toBeGreaterThan(10);
+    for (const s of spans) expect(sentence).toContain(s.actual!.text);
+    const ids = spans.map((s) => s.actual!.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it('reads the inline image of a ReportLab page as one operation', () => {

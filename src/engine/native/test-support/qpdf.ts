@@ -101,3 +101,27 @@ export function renderPages(pdf: Uint8Array, dpi = 50, page?: number): Buffer[] 
       .map((f) => readFileSync(join(dir, f)));
   });
 }
+
+export interface WordBox {
+  word: string;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+
+/** Words of one page with their boxes as poppler finds them (points from the top left). */
+export function wordBoxes(pdf: Uint8Array, page: number): WordBox[] {
+  return inTemp((dir) => {
+    const file = join(dir, 'in.pdf');
+    writeFileSync(file, pdf);
+    const html = execFileSync('pdftotext', ['-bbox', '-f', String(page), '-l', String(page), file, '-']).toString('utf8');
+    return [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+      word: m[5],
+      xMin: Number(m[1]),
+      yMin: Number(m[2]),
+      xMax: Number(m[3]),
+      yMax: Number(m[4]),
+    }));
+  });
+}
