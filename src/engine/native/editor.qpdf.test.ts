@@ -1,0 +1,130 @@
+// The editing service over the real page operations: qpdf sandboxed and verified exactly as
+// the desktop process runs it. Results are judged by poppler and qpdf, not by our reader.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { numberedPdf } from '../../../desktop/fixtures/page-ops/numbered-pdf';
+import { createPageOps, type PageOps } from '../../../desktop/page-ops';
+import { makeTestProgram, type TestProgram } from '../../../desktop/qpdf-testing';
+import { ChangedMeanwhileError, createNativeEditor, type EditorHost } from './editor';
+import { answerBytes } from './editor-versions';
+import { findPage, graphPatch, objKey, pageContents, patchText } from './graph';
+
+let prog: TestProgram;
+let ops: PageOps;
+let scratch: string;
+
+beforeAll(async () => {
+  prog = await makeTestProgram();
+  ops = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work] });
+  scratch = mkdtempSync(join(tmpdir(), 'qalmen-editor-'));
+});
+
+afterAll(() => {
+  ops?.dispose();
+  prog?.dispose();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+let files = 0;
+const save = (bytes: Uint8Array) => {
+  const path = join(scratch, `v${files++}.pdf`);
+  writeFileSync(path, bytes);
+  return path;
+};
+const pdftotext = (bytes: Uint8Array) => execFileSync('pdftotext', [save(bytes), '-'], { encoding: 'utf8' }).trim();
+const qpdfCheck = (bytes: Uint8Array) => execFileSync('qpdf', ['--check', save(bytes)], { encoding: 'utf8' });
+
+function qpdfHost(start: Uint8Array) {
+  let current = start;
+  const host: EditorHost = {
+    pageOp: (name, args, bytes) => ops.pageOp(name, args, bytes),
+    font: new Uint8Array(0),
+    fontName: 'IBMPlexSansArabic-Regular',
+    fontLabel: 'IBM Plex Sans Arabic',
+    subsetter: undefined,
+    shape: undefined,
+    bytes: () => current,
+    load: async (b) => {
+      current = b;
+    },
+    pageCount: () => 1,
+    policy: () => 'hybrid',
+  };
+  return host;
+}
+
+/** A change of the whole document: page 1 shows `text`, written as a graph patch through qpdf. */
+function showText(ed: ReturnType<typeof createNativeEditor>, text: string) {
+  return async (bytes: Uint8Array) => {
+    const graph = await ed.core.versionGraph(bytes);
+    const [content] = pageContents(graph, findPage(graph, 1)!);
+    const data = btoa(`BT /F1 24 Tf 72 720 Td (${text}) Tj ET`);
+    const patch = graphPatch(graph, { [objKey(content)]: { stream: { dict: {}, data } } });
+    return answerBytes(await ed.core.editorPageOp('update', { json: patchText(patch) }, bytes));
+  };
+}
+
+describe('the editing service over qpdf', () => {
+  it('runs changes in order; a failing change does not block the next; a stale change is refused', async () => {
+    const host = qpdfHost(numberedPdf(2));
+    const ed = createNativeEditor(host);
+    const seen: string[] = [];
+    const step = (text: string) => async (bytes: Uint8Array) => {
+      seen.push(pdftotext(bytes).split('\n')[0]);
+      return showText(ed, text)(bytes);
+    };
+    const first = ed.change(step('First'), { anyPages: true });
+    // qpdf refuses a patch that is not JSON: the failure goes to this caller alone.
+    const broken = ed.change(async (bytes) => answerBytes(await ed.core.editorPageOp('update', { json: '{not json' }, bytes)), { anyPages: true });
+    const second = ed.change(step('Second'), { anyPages: true });
+    // Queued behind page-changing steps without `anyPages`: refused when it starts.
+    const stale = ed.change(step('Stale'));
+    await first;
+    await expect(broken).rejects.toThrow();
+    await second;
+    await expect(stale).rejects.toBeInstanceOf(ChangedMeanwhileError);
+    expect(seen).toEqual(['Page 1', 'First']);
+    expect(pdftotext(host.bytes())).toMatch(/^Second\s+Page 2$/);
+    expect(qpdfCheck(host.bytes())).toMatch(/No syntax or stream encoding errors/);
+    expect(ed.core.history.size().undo).toBe(2);
+  });
+
+  it('undo restores the exact previous bytes, and redo the next', async () => {
+    const start = numberedPdf(1);
+    const host = qpdfHost(start);
+    const ed = createNativeEditor(host);
+    await ed.change(showText(ed, 'One'), { anyPages: true });
+    const one = host.bytes();
+    const oneCopy = one.slice();
+    await ed.change(showText(ed, 'Two'), { anyPages: true });
+    expect(pdftotext(host.bytes())).toBe('Two');
+    expect(await ed.undo()).toBe(true);
+    expect(host.bytes()).toBe(one);
+    expect(Buffer.compare(host.bytes(), oneCopy)).toBe(0);
+    expect(pdftotext(host.bytes())).toBe('One');
+    expect(await ed.undo()).toBe(true);
+    expect(host.bytes()).toBe(start);
+    expect(await ed.redo()).toBe(true);
+    expect(pdftotext(host.bytes())).toBe('One');
+  });
+
+  it('keeps 100 of 101 steps, the oldest dropped', async () => {
+    const start = numberedPdf(1);
+    const host = qpdfHost(start);
+    const ed = createNativeEditor(host);
+    const after: Uint8Array[] = [];
+    for (let i = 1; i <= 101; i++) {
+      await ed.change(showText(ed, `Step ${i}`), { anyPages: true });
+      after.push(host.bytes());
+    }
+    expect(ed.core.history.size().undo).toBe(100);
+    while (await ed.undo());
+    // The first step went: the oldest version left is the document after step 1.
+    expect(host.bytes()).toBe(after[0]);
+    expect(pdftotext(host.bytes())).toBe('Step 1');
+    expect(ed.canUndo()).toBe(false);
+  }, 180_000);
+});
