@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../../../desktop/fixtures/page-ops/numbered-pdf';
@@ -66,6 +67,66 @@ function showText(ed: ReturnType<typeof createNativeEditor>, text: string) {
     return answerBytes(await ed.core.editorPageOp('update', { json: patchText(patch) }, bytes));
   };
 }
+
+/**
+ * One page drawn by two content streams: one Flate-compressed (the `streams` operation
+ * decodes it) and one run-length encoded (qpdf's generalized decoding leaves it encoded).
+ */
+function twoStreamPdf(): Uint8Array {
+  const flat = deflateSync(Buffer.from('BT /F1 24 Tf 72 720 Td (Flate) Tj ET'));
+  const plain = Buffer.from(' BT /F1 24 Tf 72 680 Td (Runs) Tj ET');
+  const runs = Buffer.concat([Buffer.from([plain.length - 1]), plain, Buffer.from([128])]);
+  const parts: Buffer[] = [];
+  const offsets: number[] = [];
+  let size = 0;
+  const put = (b: Buffer | string) => {
+    const buf = typeof b === 'string' ? Buffer.from(b, 'latin1') : b;
+    parts.push(buf);
+    size += buf.length;
+  };
+  const obj = (n: number, body: string, stream?: Buffer) => {
+    offsets[n] = size;
+    put(`${n} 0 obj\n${body}\n`);
+    if (stream) {
+      put('stream\n');
+      put(stream);
+      put('\nendstream\n');
+    }
+    put('endobj\n');
+  };
+  put('%PDF-1.4\n');
+  obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  obj(2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>');
+  obj(3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 6 0 R >> >> /Contents [4 0 R 5 0 R] >>');
+  obj(4, `<< /Length ${flat.length} /Filter /FlateDecode >>`, flat);
+  obj(5, `<< /Length ${runs.length} /Filter /RunLengthDecode >>`, runs);
+  obj(6, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  const xref = size;
+  put(`xref\n0 7\n0000000000 65535 f \n${offsets.slice(1).map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`);
+  put(`trailer\n<< /Size 7 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+describe('version reads over qpdf', () => {
+  it('prefetches decodable streams with one streams run and fetches a still-encoded one alone', async () => {
+    const bytes = twoStreamPdf();
+    expect(pdftotext(bytes)).toMatch(/Flate\s+Runs/);
+    const host = qpdfHost(bytes);
+    const calls: string[] = [];
+    const real = host.pageOp;
+    host.pageOp = (name, args, b) => (calls.push(name), real(name, args, b));
+    const ed = createNativeEditor(host);
+    const graph = await ed.core.versionGraph(bytes);
+    const [flate, runs] = pageContents(graph, findPage(graph, 1)!);
+    expect(calls).toEqual(['json', 'streams']);
+    const text = new TextDecoder().decode(answerBytes(await ed.core.editorPageOp('stream', { obj: flate }, bytes)));
+    expect(text).toBe('BT /F1 24 Tf 72 720 Td (Flate) Tj ET');
+    expect(calls).toEqual(['json', 'streams']);
+    // Whatever qpdf answers for it, the encoded stream is asked for on its own, once.
+    await ed.core.editorPageOp('stream', { obj: runs }, bytes).catch(() => undefined);
+    expect(calls).toEqual(['json', 'streams', 'stream']);
+  });
+});
 
 describe('the editing service over qpdf', () => {
   it('runs changes in order; a failing change does not block the next; a stale change is refused', async () => {
