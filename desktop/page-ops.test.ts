@@ -340,6 +340,33 @@ describe('the page-op request', () => {
   });
 });
 
+describe('runs at once and runs too long', () => {
+  it('more requests than launchers all answer, each its own', async () => {
+    const results = await Promise.all([1, 2, 3, 4, 5, 4, 3].map((p) => ops.pageOp('extract', { pages: [p], count: 5 }, five)));
+    expect(results.map((r) => pageTexts(asBytes(r))[0])).toEqual(pages(1, 2, 3, 4, 5, 4, 3));
+    expect(prog.leftovers()).toEqual([]);
+  });
+
+  it('a run past its limit fails with "qpdf timed out" and its program is gone; the next run works', async () => {
+    const folder = mkdtempSync(join(prog.work, 'slow-'));
+    const marker = '41.75';
+    expect(await failure(ops.runner.run('/usr/bin/sleep', [marker], 300, folder))).toBe('qpdf timed out');
+    const still = () =>
+      readdirSync('/proc').filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8') === `/usr/bin/sleep\0${marker}\0`;
+        } catch {
+          return false;
+        }
+      });
+    // The kernel ends it as its sandbox's parent goes; allow that a moment.
+    for (let i = 0; i < 50 && still().length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(still()).toEqual([]);
+    expect(await ops.pageOp('pagecount', {}, five)).toBe(5);
+    rmSync(folder, { recursive: true });
+  });
+});
+
 describe('work bases', () => {
   it('a base that cannot be made moves the run to the next', async () => {
     const blocked = join(scratch, 'a-file');
