@@ -37,13 +37,11 @@ const CLASS = new Uint8Array(256);
 for (const b of [0, 9, 10, 12, 13, 32]) CLASS[b] = 1;
 for (const c of '()<>[]{}/%') CLASS[c.charCodeAt(0)] = 2;
 
-const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-
-const encoderless = (bytes: Uint8Array, from: number, to: number): string => {
+function latin1Slice(bytes: Uint8Array, from: number, to: number): string {
   let s = '';
   for (let i = from; i < to; i++) s += String.fromCharCode(bytes[i]);
   return s;
-};
+}
 
 class Tokenizer {
   pos = 0;
@@ -63,7 +61,7 @@ class Tokenizer {
   regularRun(): string {
     const from = this.pos;
     while (this.pos < this.b.length && CLASS[this.b[this.pos]] === 0) this.pos++;
-    return encoderless(this.b, from, this.pos);
+    return latin1Slice(this.b, from, this.pos);
   }
 
   literal(): Uint8Array {
@@ -115,21 +113,82 @@ class Tokenizer {
     return out;
   }
 
+  /** A run of regular bytes as a number when it has the number form, else as a word. */
+  numberOrWord(): ContentOperand {
+    const b = this.b;
+    const from = this.pos;
+    let i = from;
+    let sign = 1;
+    if (b[i] === 0x2b || b[i] === 0x2d) {
+      if (b[i] === 0x2d) sign = -1;
+      i++;
+    }
+    let whole = 0;
+    let digits = 0;
+    let scale = 1;
+    let point = false;
+    let ok = true;
+    for (; i < b.length && CLASS[b[i]] === 0; i++) {
+      const c = b[i];
+      if (c >= 0x30 && c <= 0x39) {
+        whole = whole * 10 + (c - 0x30);
+        digits++;
+        if (point) scale *= 10;
+      } else if (c === 0x2e && !point) point = true;
+      else ok = false;
+    }
+    this.pos = i;
+    if (ok && digits > 0) {
+      // Up to 15 digits the value is one exact division, the nearest double like Number() gives.
+      if (digits <= 15) return { t: 'num', v: (sign * whole) / scale };
+      return { t: 'num', v: Number(latin1Slice(b, from, i)) };
+    }
+    return { t: 'word', v: latin1Slice(b, from, i) };
+  }
+
+  /** A string, name, number, word or stray delimiter; never a container. */
+  scalar(): ContentOperand {
+    const b = this.b;
+    const c = b[this.pos];
+    if (c === 0x28) return { t: 'str', v: this.literal() };
+    if (c === 0x3c) return { t: 'str', v: this.hex() };
+    if (c === 0x2f) {
+      this.pos++;
+      return { t: 'name', v: this.regularRun() };
+    }
+    if (CLASS[c] === 2) {
+      // A stray ) > { } where an operand was expected.
+      this.pos++;
+      return { t: 'word', v: String.fromCharCode(c) };
+    }
+    return this.numberOrWord();
+  }
+
   /**
    * One operand at the current position, or undefined at a closing delimiter or the end.
    * Containers are read with an explicit stack; levels past MAX_OPERAND_DEPTH are dropped.
    */
   operand(): ContentOperand | undefined {
+    const b = this.b;
+    if (this.pos >= b.length) return undefined;
+    const first = b[this.pos];
+    const opens = first === 0x5b || (first === 0x3c && b[this.pos + 1] === 0x3c);
+    const closes = first === 0x5d || (first === 0x3e && b[this.pos + 1] === 0x3e);
+    if (closes) return undefined;
+    if (!opens) return this.scalar();
+    return this.container();
+  }
+
+  container(): ContentOperand {
     type Frame = { kind: 'arr'; items: ContentOperand[] } | { kind: 'dict'; map: Map<string, ContentOperand>; key: string | null };
+    const close = (f: Frame): ContentOperand => (f.kind === 'arr' ? { t: 'arr', v: f.items } : { t: 'dict', v: f.map });
     const stack: Frame[] = [];
     let dropped = 0; // open containers past the depth bound, read but not kept
     const b = this.b;
     for (;;) {
-      this.skipSpace();
-      let value: ContentOperand | undefined;
+      let value: ContentOperand;
       if (this.pos >= b.length) {
         // Unterminated containers end at the end of the data.
-        if (stack.length === 0) return undefined;
         value = close(stack.pop()!);
         dropped = 0;
       } else {
@@ -138,31 +197,23 @@ class Tokenizer {
           this.pos += c === 0x5b ? 1 : 2;
           if (stack.length >= MAX_OPERAND_DEPTH || dropped > 0) dropped++;
           else stack.push(c === 0x5b ? { kind: 'arr', items: [] } : { kind: 'dict', map: new Map(), key: null });
+          this.skipSpace();
           continue;
         }
         if (c === 0x5d || (c === 0x3e && b[this.pos + 1] === 0x3e)) {
-          if (stack.length === 0) return undefined;
           this.pos += c === 0x5d ? 1 : 2;
           if (dropped > 0) {
             dropped--;
+            this.skipSpace();
             continue;
           }
           value = close(stack.pop()!);
-        } else if (c === 0x28) value = { t: 'str', v: this.literal() };
-        else if (c === 0x3c) value = { t: 'str', v: this.hex() };
-        else if (c === 0x2f) {
-          this.pos++;
-          value = { t: 'name', v: this.regularRun() };
-        } else if (CLASS[c] === 2) {
-          // A stray ) > { } where an operand was expected.
-          this.pos++;
-          value = { t: 'word', v: String.fromCharCode(c) };
-        } else {
-          const run = this.regularRun();
-          value = NUMBER.test(run) ? { t: 'num', v: Number(run) } : { t: 'word', v: run };
-        }
+        } else value = this.scalar();
       }
-      if (dropped > 0) continue;
+      if (dropped > 0) {
+        this.skipSpace();
+        continue;
+      }
       const top = stack[stack.length - 1];
       if (!top) return value;
       if (top.kind === 'arr') {
@@ -173,9 +224,7 @@ class Tokenizer {
         if (top.map.size < MAX_CONTAINER_ITEMS || top.map.has(top.key)) top.map.set(top.key, value);
         top.key = null;
       }
-    }
-    function close(f: Frame): ContentOperand {
-      return f.kind === 'arr' ? { t: 'arr', v: f.items } : { t: 'dict', v: f.map };
+      this.skipSpace();
     }
   }
 
