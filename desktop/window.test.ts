@@ -21,16 +21,20 @@ function fakeWindow(options: OpenWindowOptions) {
   const listeners = new Map<string, Set<(...a: unknown[]) => void>>();
   const calls: string[] = [];
   const sent: Array<[string, unknown]> = [];
-  let bounds = { x: options.bounds.x ?? 0, y: options.bounds.y ?? 0, width: options.bounds.width, height: options.bounds.height };
+  let bounds = { x: 0, y: 0, width: 800, height: 600 };
+  let placed: Partial<typeof bounds> | null = null;
+  let min: { width: number; height: number } | null = null;
   let state: WindowState = 'normal';
-  const win: WindowHost & { fire(name: keyof WindowEvents, ...a: unknown[]): void; calls: string[]; sent: typeof sent; options: OpenWindowOptions; setState(s: WindowState, b?: typeof bounds): void } = {
+  const win: WindowHost & { fire(name: keyof WindowEvents, ...a: unknown[]): void; calls: string[]; sent: typeof sent; options: OpenWindowOptions; placed(): unknown; min(): unknown; setState(s: WindowState, b?: typeof bounds): void } = {
     id: 'w1',
     destroyed: false,
     options,
     calls,
     sent,
     async getBounds() { return { ...bounds, state }; },
-    async setBounds() {},
+    async setBounds(b) { if (placed === null) placed = b; bounds = { ...bounds, ...b }; },
+    placed: () => placed,
+    min: () => min,
     async maximize() { calls.push('maximize'); state = 'maximized'; },
     async minimize() {},
     async restore() {},
@@ -44,7 +48,7 @@ function fakeWindow(options: OpenWindowOptions) {
     async reload() { calls.push('reload'); },
     send(channel: string, payload?: unknown) { sent.push([channel, payload]); },
     async getTitle() { return ''; },
-    async setMinimumSize(size) { calls.push(`min ${size.width}x${size.height}`); },
+    async setMinimumSize(size) { if (min === null) min = size; else calls.push(`min ${size.width}x${size.height}`); },
     async setBackgroundColor(color) { calls.push(`colour ${color}`); },
     on(name, fn) {
       let set = listeners.get(name);
@@ -96,8 +100,9 @@ describe('the window', () => {
     ['saved across two displays', { x: 1500, y: 100, width: 1000, height: 700, maximized: false }, [area(0, 0, 1920, 1040), area(1920, 0, 1920, 1040)], { x: 1500, y: 100, width: 1000, height: 700, maximized: false }, { width: 900, height: 600 }],
   ])('%s opens at the right bounds and smallest size', async (_name, saved, areas, bounds, min) => {
     const { win } = await open(saved, areas);
-    expect(win.options.bounds).toEqual(bounds);
-    expect(win.options.minimumSize).toEqual(min);
+    const { maximized: _m, ...place } = bounds as typeof bounds & { maximized?: boolean };
+    expect(win.placed()).toEqual(place);
+    expect(win.min()).toEqual(min);
     expect(win.options.devTools).toBe(false);
     expect(win.calls).toEqual(['loadApp']);
   });
@@ -105,7 +110,7 @@ describe('the window', () => {
   it('a window saved maximised opens maximised at its normal bounds and keeps them for the next launch', async () => {
     const saved = { x: 100, y: 80, width: 1200, height: 800, maximized: true };
     const { win, settings } = await open(saved, [area(0, 0, 1920, 1040)]);
-    expect(win.options.bounds).toEqual(saved);
+    expect(win.placed()).toEqual({ x: 100, y: 80, width: 1200, height: 800 });
     expect(win.calls).toEqual(['maximize', 'loadApp']);
     win.setState('maximized', { x: 0, y: 0, width: 1920, height: 1040 });
     win.fire('close', { preventDefault() {} });
@@ -173,7 +178,7 @@ describe('the window channels', () => {
     });
     const handlers = new Map<string, Handler>();
     ch.register((c, h) => handlers.set(c, h));
-    const win = fakeWindow({ bounds: { width: 1, height: 1 }, minimumSize: { width: 1, height: 1 }, backgroundColor: '', devTools: false });
+    const win = fakeWindow({ backgroundColor: '', devTools: false });
     const event: GateEvent = { senderFrame: { url: base, top: true, mainWorld: true }, sender: { id: 'w1', window: win } };
     const call = (c: string, ...a: unknown[]) => handlers.get(c)!(event, ...a);
     return { ch, call, win, settings, theme, event };

@@ -58,8 +58,6 @@ export interface Displays {
 }
 
 export interface OpenWindowOptions {
-  bounds: Bounds;
-  minimumSize: { width: number; height: number };
   backgroundColor: string;
   /** The engine's developer tools exist only when development hooks are believed. */
   devTools: boolean;
@@ -86,15 +84,13 @@ export function openingBounds(saved: WindowBounds | null, areas: Area[], primary
 }
 
 export async function createWindow(deps: WindowDeps): Promise<WindowHost> {
+  // The colour fills the window from the first moment, in both themes, until the page paints.
+  const win = await deps.openWindow({ backgroundColor: windowColor(deps.theme), devTools: deps.hooksOn });
   const areas = await deps.displays.workAreas();
   const primary = await deps.displays.primaryWorkArea();
   const bounds = openingBounds(deps.settings.get().window, areas, primary);
-  const win = await deps.openWindow({
-    bounds,
-    minimumSize: minimumSize(areas),
-    backgroundColor: windowColor(deps.theme),
-    devTools: deps.hooksOn,
-  });
+  await win.setMinimumSize(minimumSize(areas));
+  await win.setBounds(Number.isFinite(bounds.x) && Number.isFinite(bounds.y) ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : { width: bounds.width, height: bounds.height });
   const log = deps.log ?? (() => undefined);
   const undo: Array<() => void> = [];
 

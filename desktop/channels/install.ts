@@ -1,0 +1,120 @@
+// Where settings, the document table, the window and their request channels plug into the
+// start order. Services other modules use are published on `ctx.services`:
+//   settings    the settings object (with the start's `language()` and `theme()` readers)
+//   documents   the document table;  recentIds  the recent-list ids
+//   fileFor     (path) -> OpenedFile, for every channel that opens a file for the page
+//   makeWindow  (ctx) -> the window, made at ready
+// Window guards (close, copy) add `(win, ctx) => undo` functions to `ctx.services.windowAttach`
+// before ready; each runs once the window exists, before the page loads.
+import { createDocuments, createRecentIds, type Documents, type RecentIds } from '../documents';
+import { fileFor } from '../documents-io';
+import { createSettings, type Settings } from '../settings';
+import type { StartContext, Startup } from '../startup';
+import { language as shownLanguage, setLanguage, t } from '../strings';
+import { createWindow, type WindowHost } from '../window';
+import { createWindowChannels } from '../window-channels';
+import { shellNativeTheme, shellWindowPlatform } from '../window-shell';
+import { checkedHandle } from './checked';
+import { testDialogs } from './test-dialogs';
+import { fileHandlers } from './files';
+import { registerSettings } from './settings';
+import type { Handle } from '../gate';
+
+type Attach = (win: WindowHost, ctx: StartContext) => (() => void) | void;
+
+const GROUPS = {
+  files: ['open-pdf', 'pick-pdf', 'document-opened', 'document-closed'],
+  recent: ['recent-list', 'recent-open', 'recent-clear'],
+  saving: ['save-in-place', 'save-document-as', 'save-pdf', 'save-export', 'save-text'],
+} as const;
+
+export function installDocumentsAndWindow(startup: Startup): void {
+  let settings!: Settings;
+  let documents!: Documents;
+  let recentIds!: RecentIds;
+  let nativeTheme: ReturnType<typeof shellNativeTheme> | null = null;
+  const checked = (ctx: StartContext): Handle => checkedHandle(ctx.handle);
+
+  startup.service('settings', (ctx) => {
+    settings = createSettings(ctx.folders.appData);
+    ctx.services.settings = {
+      ...settings,
+      language: () => settings.get().language,
+      theme: () => settings.get().theme,
+      darkPages: () => settings.get().darkPages === true,
+    };
+    ctx.services.makeWindow = makeWindow;
+  });
+
+  startup.service('documents', (ctx) => {
+    documents = createDocuments({ addRecent: (path) => settings.addRecent(path) });
+    recentIds = createRecentIds();
+    ctx.services.documents = documents;
+    ctx.services.recentIds = recentIds;
+    ctx.services.fileFor = (path: string) => fileFor(path, { documents });
+  });
+
+  const files = (ctx: StartContext) =>
+    fileHandlers({ documents, recentIds, settings, dialogs: testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs), t: (key) => t(key) });
+  for (const group of ['files', 'recent', 'saving'] as const) {
+    startup.channels(group, (ctx) => {
+      const handlers = files(ctx) as Record<string, (e: unknown, ...a: unknown[]) => unknown>;
+      const handle = checked(ctx);
+      for (const channel of GROUPS[group]) handle(channel, handlers[channel]);
+    });
+  }
+
+  let windowChannels: ReturnType<typeof createWindowChannels> | null = null;
+  startup.channels('settings', (ctx) => {
+    nativeTheme = shellNativeTheme(ctx.app, ctx.env);
+    nativeTheme.set(ctx.theme);
+    const handle = checked(ctx);
+    registerSettings(handle, { settings, language: () => shownLanguage(), store: ctx.inStore, env: ctx.env });
+    windowChannels = createWindowChannels({
+      settings,
+      theme: { set: (v) => { ctx.theme = v; nativeTheme!.set(v); } },
+      themeAtStart: ctx.theme,
+      strings: { language: () => shownLanguage(), setLanguage: (l) => { setLanguage(l); ctx.language = l; } },
+      langSwitch: ctx.argv.some((a) => a.startsWith('--lang=')),
+    });
+    const { handlers } = windowChannels;
+    for (const channel of ['settings-language', 'settings-theme', 'settings-dark-pages'] as const) handle(channel, handlers[channel]);
+    // The preload is written with the values before each load; the shell asks only for the
+    // app's own top frame, so the fallbacks for other frames live in the bridge table.
+    ctx.handleSync('app-language', () => shownLanguage());
+    ctx.handleSync('app-theme', () => windowChannels!.syncValues()['app-theme']);
+  });
+
+  startup.channels('full-screen-print', (ctx) => {
+    checked(ctx)('set-full-screen', windowChannels!.handlers['set-full-screen']);
+  });
+
+
+  async function makeWindow(c: StartContext): Promise<WindowHost> {
+    const platform = shellWindowPlatform(c.app, (e) => c.log.write('main', e));
+    const attachers = (c.services.windowAttach as Attach[] | undefined) ?? [];
+    const win = await createWindow({
+      openWindow: platform.openWindow,
+      displays: platform.displays,
+      theme: nativeTheme ?? shellNativeTheme(c.app, c.env),
+      settings,
+      hooksOn: c.hooksOn,
+      startup: ((globalThis as { __qalmenStartup?: { loaded?: number } }).__qalmenStartup ??= {}),
+      log: (e) => c.log.write('main', e),
+      attach: (w) => {
+        // the page's process ended: the recovery copies stay for the next launch
+        const gone = w.on('page-gone', ({ reason }) => {
+          c.unclean = true;
+          c.logMain(`page process gone: ${reason}`);
+        });
+        const undo = attachers.map((fn) => fn(w, c));
+        return () => {
+          gone();
+          for (const u of undo) if (typeof u === 'function') u();
+        };
+      },
+    });
+    nativeTheme?.apply();
+    return win;
+  }
+}

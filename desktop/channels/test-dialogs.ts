@@ -1,0 +1,34 @@
+// File dialogs answered from a file, for end-to-end tests of the real program: a test writes
+// the next answers as a JSON list of paths (null for Cancel) to the file QALMEN_TEST_DIALOGS
+// names, and every dialog takes the first one; what each dialog was asked is appended to the
+// same path with ".asked" as one JSON line. Believed only from the source tree: it replaces
+// what the person would pick.
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Dialogs } from '../shell/types';
+
+export function fileAnsweredDialogs(path: string, fallback: Dialogs): Dialogs {
+  const next = (kind: string, options: object): string | null => {
+    const { owner: _owner, ...shown } = options as { owner?: unknown };
+    appendFileSync(`${path}.asked`, JSON.stringify({ kind, ...shown }) + '\n');
+    let answers: unknown = [];
+    try {
+      answers = JSON.parse(readFileSync(path, 'utf8'));
+    } catch {
+      answers = [];
+    }
+    const list = Array.isArray(answers) ? answers : [];
+    const answer = list.shift();
+    writeFileSync(path, JSON.stringify(list));
+    return typeof answer === 'string' ? answer : null;
+  };
+  return {
+    openFile: async (o) => next('open', o),
+    saveFile: async (o) => next('save', o),
+    pickFolder: async (o) => next('folder', o),
+    messageBox: (o) => fallback.messageBox(o),
+  };
+}
+
+export function testDialogs(hooksOn: boolean, env: NodeJS.ProcessEnv, fallback: Dialogs): Dialogs {
+  return hooksOn && env.QALMEN_TEST_DIALOGS ? fileAnsweredDialogs(env.QALMEN_TEST_DIALOGS, fallback) : fallback;
+}

@@ -1,0 +1,105 @@
+// The window's platform calls over the shell layer's Chromium: the work area, the smallest
+// size, the background colour and the native theme. Chromium driven over CDP has no display
+// list and no minimum window size of its own, so this layer reads the screen the window is on
+// from an isolated world of its page and holds the smallest size itself.
+import type { ShellApp } from './shell/app';
+import type { Theme } from './settings';
+import type { Area } from './settings-bounds';
+import { createNativeTheme, type Displays, type NativeTheme, type OpenWindowOptions, type WindowHost } from './window';
+
+// How often the screen and the window's size are looked at again. A display change is rare;
+// a window dragged below its smallest size is put back within this time.
+const DISPLAY_POLL_MS = 3000;
+const MIN_SIZE_POLL_MS = 1000;
+const SCREEN = '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })';
+
+function isArea(v: unknown): v is Area {
+  const a = v as Area;
+  return !!a && [a.x, a.y, a.width, a.height].every((n) => typeof n === 'number' && Number.isFinite(n)) && a.width > 0 && a.height > 0;
+}
+
+function rgba(color: string) {
+  const hex = color.replace('#', '');
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return { r, g, b, a: 1 };
+}
+
+export function shellWindowPlatform(app: ShellApp, log: (error: unknown) => void = () => undefined) {
+  const session = () => {
+    const host = app.windowHost();
+    if (!host || host.destroyed || !app.cdp) return null;
+    return { cdp: app.cdp, id: host.sessionId };
+  };
+
+  // An isolated world, so a page that redefines `screen` cannot move its own window.
+  async function readScreen(): Promise<Area | null> {
+    const s = session();
+    if (!s) return null;
+    const { frameTree } = await s.cdp.send('Page.getFrameTree', {}, s.id);
+    const { executionContextId } = await s.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'qalmen-screen' }, s.id);
+    const r = await s.cdp.send('Runtime.evaluate', { expression: SCREEN, returnByValue: true, contextId: executionContextId }, s.id);
+    const value = r?.result?.value;
+    return isArea(value) ? value : null;
+  }
+
+  const displays: Displays = {
+    async workAreas() {
+      const a = await readScreen().catch((e) => (log(e), null));
+      return a ? [a] : [];
+    },
+    async primaryWorkArea() {
+      return (await displays.workAreas())[0] ?? null;
+    },
+    onChange(fn) {
+      let last: string | null = null;
+      const timer = setInterval(() => {
+        void displays.workAreas().then((areas) => {
+          const now = JSON.stringify(areas);
+          if (last !== null && now !== last) fn();
+          last = now;
+        });
+      }, DISPLAY_POLL_MS);
+      timer.unref();
+      return () => clearInterval(timer);
+    },
+  };
+
+  async function openWindow(options: OpenWindowOptions): Promise<WindowHost> {
+    const win = await app.createWindow({ background: options.backgroundColor });
+    let min: { width: number; height: number } | null = null;
+    const keepMinimum = setInterval(() => {
+      if (!min || win.destroyed) return;
+      void win
+        .getBounds()
+        .then((b) => (b.state === 'normal' && (b.width < min!.width || b.height < min!.height) ? win.setBounds({ width: Math.max(b.width, min!.width), height: Math.max(b.height, min!.height) }) : undefined))
+        .catch(() => undefined);
+    }, MIN_SIZE_POLL_MS);
+    keepMinimum.unref();
+    win.on('closed', () => clearInterval(keepMinimum));
+    const host = Object.create(win) as WindowHost;
+    host.setMinimumSize = async (size) => {
+      min = size;
+    };
+    host.setBackgroundColor = async (color) => {
+      const s = session();
+      if (s) await s.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) }, s.id);
+    };
+    return host;
+  }
+
+  return { displays, openWindow };
+}
+
+/** The native theme over Chromium: the choice becomes the page's colour-scheme preference at
+ * once (no reload), and "system" follows the desktop's GTK theme when it names a dark one. */
+export function shellNativeTheme(app: ShellApp, env: NodeJS.ProcessEnv = process.env): NativeTheme & { choice(): Theme; apply(): void } {
+  const theme = createNativeTheme(() => /:dark$/i.test(env.GTK_THEME ?? ''));
+  const apply = () => {
+    const host = app.windowHost();
+    if (!host || host.destroyed || !app.cdp) return;
+    const value = theme.choice() === 'system' ? (theme.dark() ? 'dark' : '') : theme.choice();
+    void app.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] }, host.sessionId).catch(() => undefined);
+  };
+  theme.onUpdated(apply);
+  return { ...theme, apply };
+}
