@@ -244,3 +244,39 @@ describe('version reads', () => {
     expect(ed.cachedPages()).toBe(0);
   });
 });
+
+describe('the document language slot', () => {
+  it('shares one detection, tries again after a failure, and is forgotten by reset', async () => {
+    const m = memoryHost();
+    const ed = createNativeEditor(m.host);
+    let runs = 0;
+    const detect = (answer: string | Error) => async () => {
+      runs++;
+      await Promise.resolve();
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const [a, b] = [ed.core.language.get(detect(new Error('page unreadable'))), ed.core.language.get(detect('arabic'))];
+    await expect(a).rejects.toThrow('page unreadable');
+    await expect(b).rejects.toThrow('page unreadable');
+    expect(runs).toBe(1);
+    // The failure is not kept: the next call detects again.
+    expect(await ed.core.language.get(detect('arabic'))).toBe('arabic');
+    expect(await ed.core.language.get(detect('persian'))).toBe('arabic');
+    expect(runs).toBe(2);
+    ed.reset();
+    expect(ed.core.language.held()).toBe(false);
+    expect(await ed.core.language.get(detect('persian'))).toBe('persian');
+  });
+
+  it('does not keep a detection that was under way when the document was reset', async () => {
+    const m = memoryHost();
+    const ed = createNativeEditor(m.host);
+    let release!: () => void;
+    const slow = ed.core.language.get(() => new Promise<string>((r) => (release = () => r('arabic'))));
+    ed.reset();
+    release();
+    expect(await slow).toBe('arabic');
+    expect(ed.core.language.held()).toBe(false);
+  });
+});

@@ -11,6 +11,7 @@ import {
   ChangedMeanwhileError, READ_ONLY_VIEW, engineMessage, refusal, type EditResult, type EditorHost, type PageOpAnswer,
 } from './editor-host';
 import { createLru, createTaskQueue, type Lru } from './editor-queue';
+import { createSharedResult, type SharedResult } from './editor-once';
 import { createVersionStore } from './editor-versions';
 import { findPage, pageBox, type DocumentGraph } from './graph';
 
@@ -55,6 +56,13 @@ export interface EditorCore {
   fontLookup(name: string): Uint8Array | undefined;
   addedFonts: Map<string, Uint8Array>;
   overrideLog: OverrideEntry[];
+  /**
+   * The document's language and, for an Arabic document, the word-list lexicon of the
+   * plausibility check: detected once per document and shared, tried again after a failure,
+   * forgotten by `reset`.
+   */
+  language: SharedResult<unknown>;
+  lexicon: SharedResult<unknown>;
 }
 
 export function createEditorCore(host: EditorHost): EditorCore {
@@ -106,6 +114,8 @@ export function createEditorCore(host: EditorHost): EditorCore {
     fontLookup: (name) => (name === host.fontName ? host.font : addedFonts.get(name) ?? host.textFonts?.(name)),
     addedFonts,
     overrideLog: [],
+    language: createSharedResult(),
+    lexicon: createSharedResult(),
   };
   return core;
 }
@@ -184,6 +194,8 @@ export function createNativeEditor(host: EditorHost, core: EditorCore = createEd
     cachedPages: () => core.readings.size,
     reset() {
       core.dropReadings();
+      core.language.forget();
+      core.lexicon.forget();
       history.clear();
       raise();
     },
