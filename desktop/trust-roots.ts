@@ -146,6 +146,9 @@ export function createSystemCertificates(read: () => Promise<StoreCerts> = () =>
   };
 }
 
+/** This run's reading of the stores, shared by the trust channel and the signing service's pool. */
+export const systemCertificates = createSystemCertificates();
+
 export type Handle = (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void;
 
 export interface TrustDeps {
@@ -194,7 +197,7 @@ export function createTrustList(deps: TrustDeps) {
 /** Registers `trust-roots`, `signing-roots-list` and `signing-roots-set` through the request gate. */
 export function registerTrust(handle: Handle, deps: TrustDeps): void {
   const env = deps.env ?? process.env;
-  const system = deps.systemCertificates ?? createSystemCertificates();
+  const system = deps.systemCertificates ?? systemCertificates;
   const list = createTrustList(deps);
   handle('trust-roots', async () => {
     const roots = list();
