@@ -176,6 +176,7 @@ async function main(): Promise<void> {
   await startup.runChannels(ctx, null, 'hand-over');
   markStartup('mainLoaded');
   app.setDispatcher((channel, event, args) => gate.dispatch(channel, event, args));
+  app.setChannelList(() => gate.channels());
   app.setSyncValues(() => {
     const values: Record<string, unknown> = {};
     const event: GateEvent = { senderFrame: { url: base, top: true, mainWorld: true }, sender: { id: 'preload', window: ctx.window } };

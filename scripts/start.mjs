@@ -1,4 +1,5 @@
-// `npm start [file.pdf] [-- switches]`: installs what is missing, builds, and starts the program.
+// `npm start [-- file.pdf --lang=en --user-data=DIR]`: installs what is missing, builds, and
+// starts the program with every argument after `--` passed on unchanged.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,9 @@ import { buildAll } from './build.mjs';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 ensure({ tests: false });
-await buildAll({ quiet: true });
+// A test that built the program already starts it through this script without building again
+// (a second build under a running test would replace dist/ under the other tests' feet).
+if (process.env.QALMEN_SKIP_BUILD !== '1') await buildAll({ quiet: true });
 
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.error(

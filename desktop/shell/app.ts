@@ -53,6 +53,8 @@ export interface ShellApp {
   onUnexpectedTarget(fn: (info: { targetId: string; type: string; url: string }) => void): void;
   setDispatcher(fn: (channel: string, event: GateEvent, args: unknown[]) => Promise<unknown>): void;
   setSyncValues(fn: () => Record<string, unknown>): void;
+  // the request channels registered, so the preload offers only their members
+  setChannelList(fn: () => string[]): void;
 }
 
 export function createShellApp(o: ShellAppOptions): ShellApp {
@@ -66,6 +68,7 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
   let unexpected: (info: { targetId: string; type: string; url: string }) => void = () => undefined;
   let dispatcher: (channel: string, event: GateEvent, args: unknown[]) => Promise<unknown> = async () => null;
   let syncValues: () => Record<string, unknown> = () => ({});
+  let channelList: (() => string[]) | undefined;
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
   let quitting: Promise<void> | null = null;
@@ -93,7 +96,10 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
     } else if (verdict.action === 'continue') {
       await cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     } else {
-      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      // A navigation failed any other way commits the engine's error page over the app's; an
+      // aborted one leaves the page as it was.
+      const errorReason = p.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient';
+      await cdp.send('Fetch.failRequest', { requestId, errorReason }).catch(() => undefined);
     }
   }
 
@@ -198,6 +204,7 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
         log: o.log,
         background: opts.background,
         devTools: o.devTools,
+        channels: () => channelList?.() ?? [],
       });
       await win.init();
       return win;
@@ -215,6 +222,9 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
     },
     setSyncValues(fn) {
       syncValues = fn;
+    },
+    setChannelList(fn) {
+      channelList = fn;
     },
     quit(code = 0) {
       if (quitting) return quitting;

@@ -5,7 +5,7 @@
 // frame from an iframe, a page at another address, or an isolated world.
 import { createAssembler, decodeMessage, encodeMessage, splitMessage, CHUNK, type Assembler } from '../../src/common/bridge-wire';
 import type { CdpConnection } from './cdp-pipe';
-import type { GateEvent, ShellWindow } from './types';
+import type { GateEvent, InputTap, ShellWindow } from './types';
 
 interface ContextInfo {
   frameId: string;
@@ -35,10 +35,26 @@ export interface BridgeHostOptions {
   windowId: string;
   dispatch: (channel: string, event: GateEvent, args: unknown[]) => Promise<unknown>;
   log: (message: string) => void;
+  // input taps the preload reports from the app's top frame
+  onInput?: (tap: InputTap) => void;
   chunk?: number;
 }
 
 const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;
+
+function inputTap(e: Record<string, unknown>): InputTap {
+  const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 40) : undefined);
+  return {
+    type: text(e.type) ?? '',
+    key: text(e.key),
+    code: text(e.code),
+    control: e.control === true,
+    meta: e.meta === true,
+    alt: e.alt === true,
+    shift: e.shift === true,
+    button: text(e.button),
+  };
+}
 
 export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   const chunk = o.chunk ?? CHUNK;
@@ -133,6 +149,12 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
       msg = decodeMessage(r.text);
     } catch {
       msg = null;
+    }
+    if (msg && msg.t === 'input' && msg.e && typeof msg.e === 'object') {
+      // Only the app's own page may tap: an iframe's keys are not the person's copy gesture.
+      const f = event.senderFrame;
+      if (f && f.top && f.mainWorld && o.isApp(f.url)) o.onInput?.(inputTap(msg.e));
+      return;
     }
     const valid =
       msg && msg.t === 'req' && Number.isSafeInteger(msg.id) && msg.id > 0 && msg.id <= MAX_REQUEST_ID && typeof msg.ch === 'string' && msg.ch.length <= 100 && Array.isArray(msg.a);

@@ -41,6 +41,23 @@ export interface WindowEvents {
   'did-finish-load': () => void;
   'enter-full-screen': () => void;
   'leave-full-screen': () => void;
+  // the page did not answer a ping for a while, and when it answers again
+  unresponsive: () => void;
+  responsive: () => void;
+  // a real (trusted) keyboard or mouse event of the page's top frame, seen before the page
+  input: (event: InputTap) => void;
+}
+
+export interface InputTap {
+  // "keyDown", "keyUp", "mouseDown", "mouseUp"
+  type: string;
+  key?: string;
+  code?: string;
+  control?: boolean;
+  meta?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  button?: string;
 }
 
 export interface ShellWindow {
@@ -65,6 +82,12 @@ export interface ShellWindow {
   // Sends one event to the page's bridge (only while the page exists).
   send(channel: string, payload?: unknown): void;
   getTitle(): Promise<string>;
+  setBackgroundColor(color: string): Promise<void>;
+  // The engine has no smallest size of its own: the shell puts the window back to it
+  // whenever a normal window is found smaller.
+  setMinimumSize(size: { width: number; height: number }): Promise<void>;
+  // the page's process ended and no new page loaded since
+  isPageGone?(): boolean;
   on<K extends keyof WindowEvents>(name: K, fn: WindowEvents[K]): () => void;
 }
 

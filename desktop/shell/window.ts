@@ -7,6 +7,7 @@ import type { GateEvent, ShellWindow, WindowBounds, WindowEvents, WindowState } 
 // How often the window's bounds are read back: a close the engine lets through without asking
 // (a page nobody touched has no close question) still leaves recent bounds to store.
 const BOUNDS_POLL_MS = 2000;
+const PING_TIMEOUT_MS = 5000;
 
 export interface WindowHostOptions {
   cdp: CdpConnection;
@@ -20,6 +21,7 @@ export interface WindowHostOptions {
   log: (message: string) => void;
   background?: string;
   devTools?: boolean;
+  channels?: () => string[];
 }
 
 export interface WindowHost extends ShellWindow {
@@ -45,6 +47,10 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
   let last: (WindowBounds & { state: WindowState }) | null = null;
   let loadedOnce = false;
   let poll: NodeJS.Timeout | null = null;
+  let minSize: { width: number; height: number } | null = null;
+  let pageGone = false;
+  let unresponsive = false;
+  let pinging = false;
 
   function emit<K extends keyof WindowEvents>(name: K, ...args: Parameters<WindowEvents[K]>): void {
     for (const fn of [...((listeners[name] as Set<(...a: unknown[]) => void>) ?? [])]) {
@@ -71,7 +77,34 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
       else if (last.state === 'fullscreen') emit('leave-full-screen');
     }
     last = b;
-    return b;
+    if (minSize && b.state === 'normal' && (b.width < minSize.width || b.height < minSize.height)) {
+      const bounds = { width: Math.max(b.width, minSize.width), height: Math.max(b.height, minSize.height) };
+      await cdp.send('Browser.setWindowBounds', { windowId: await winId(), bounds });
+      last = { ...b, ...bounds };
+    }
+    return last;
+  }
+
+  // A page that does not answer a trivial evaluation within PING_TIMEOUT_MS is reported
+  // unresponsive once, and responsive again when it answers.
+  async function ping(): Promise<void> {
+    if (pinging || destroyed || pageGone) return;
+    pinging = true;
+    const answered = await Promise.race([
+      send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(
+        () => true,
+        () => true,
+      ),
+      new Promise<boolean>((r) => setTimeout(() => r(false), PING_TIMEOUT_MS).unref()),
+    ]);
+    pinging = false;
+    if (!answered && !unresponsive) {
+      unresponsive = true;
+      emit('unresponsive');
+    } else if (answered && unresponsive) {
+      unresponsive = false;
+      emit('responsive');
+    }
   }
 
   async function setState(state: WindowState): Promise<void> {
@@ -87,11 +120,12 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
 
   async function installPreload(): Promise<void> {
     if (scriptId) await send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }).catch(() => undefined);
-    const source = o.preloadSource({ binding, receiver, base: o.base, values: o.syncValues(), devTools: o.devTools === true });
+    const source = o.preloadSource({ binding, receiver, base: o.base, values: o.syncValues(), channels: o.channels?.(), devTools: o.devTools === true });
     scriptId = (await send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source })).identifier;
   }
 
   const bridge = createBridgeHost({
+    onInput: (tap) => emit('input', tap),
     cdp,
     sessionId,
     binding,
@@ -118,6 +152,7 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
   cdp.on('Page.loadEventFired', (_p, sid) => {
     if (sid !== sessionId) return;
     loadedOnce = true;
+    pageGone = false;
     emit('did-finish-load');
   });
 
@@ -133,14 +168,13 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
       await send('Page.enable');
       await send('Runtime.enable');
       await send('Runtime.addBinding', { name: binding });
-      if (o.background) {
-        const hex = o.background.replace('#', '');
-        const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
-        await send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => undefined);
-      }
+      if (o.background) await host.setBackgroundColor(o.background);
       await installPreload();
       await readBounds().catch(() => undefined);
-      poll = setInterval(() => void readBounds().catch(() => undefined), BOUNDS_POLL_MS);
+      poll = setInterval(() => {
+        void readBounds().catch(() => undefined);
+        void ping();
+      }, BOUNDS_POLL_MS);
       poll.unref();
     },
     lastBounds: () => last,
@@ -204,6 +238,17 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
     send(channel, payload) {
       if (!destroyed) bridge.send(channel, payload);
     },
+    async setBackgroundColor(color) {
+      const hex = color.replace('#', '');
+      const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      if ([r, g, b].some((v) => Number.isNaN(v))) return;
+      await send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => undefined);
+    },
+    async setMinimumSize(size) {
+      minSize = { width: Math.max(0, Math.round(size.width)), height: Math.max(0, Math.round(size.height)) };
+      await readBounds().catch(() => undefined);
+    },
+    isPageGone: () => pageGone,
     async getTitle() {
       const { targetInfo } = await cdp.send('Target.getTargetInfo', { targetId });
       return String(targetInfo.title ?? '');
@@ -221,6 +266,7 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
       emit('closed');
     },
     markGone(reason, exitCode) {
+      pageGone = true;
       emit('page-gone', { reason, exitCode });
     },
   };

@@ -29,6 +29,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   // how long to wait for the hook socket (ms)
   timeout?: number;
+  // start through `npm start --` (scripts/start.mjs, without its build step) instead of node
+  viaNpmStart?: boolean;
 }
 
 export interface Exit {
@@ -124,9 +126,11 @@ export async function launchQalmen(opts: LaunchOptions = {}): Promise<Qalmen> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'qalmen-e2e-'));
   const hookDir = mkdtempSync(join(tmpdir(), 'qalmen-hooks-'));
   const hookPath = join(hookDir, 'hooks.sock');
-  const child = spawn(process.execPath, [MAIN, `--user-data=${userData}`, ...(opts.args ?? [])], {
+  const programArgs = [`--user-data=${userData}`, ...(opts.args ?? [])];
+  const [command, argv] = opts.viaNpmStart ? ['npm', ['start', '--silent', '--', ...programArgs]] : [process.execPath, [MAIN, ...programArgs]];
+  const child = spawn(command, argv, {
     cwd: ROOT,
-    env: { ...process.env, QALMEN_TEST_HOOKS: hookPath, ...opts.env },
+    env: { ...process.env, QALMEN_TEST_HOOKS: hookPath, ...(opts.viaNpmStart ? { QALMEN_SKIP_BUILD: '1' } : {}), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -15,6 +15,9 @@ interface PreloadConfig {
   base: string;
   chunk: number;
   values: Record<string, unknown>;
+  // the request channels the desktop process registered; a member of another is left off the
+  // object, so the page takes the feature as absent instead of calling into nothing
+  channels?: string[];
   // the engine's developer tools may be opened (source-tree runs only)
   devTools?: boolean;
 }
@@ -35,7 +38,13 @@ interface PageEvent {
   shiftKey?: boolean;
   metaKey?: boolean;
   altKey?: boolean;
+  code?: string;
+  button?: number;
+  isTrusted?: boolean;
 }
+
+const TAPS: Record<string, string> = { keydown: 'keyDown', keyup: 'keyUp', mousedown: 'mouseDown', mouseup: 'mouseUp' };
+const BUTTONS = ['left', 'middle', 'right'];
 
 // The engine's own keys that would act behind the program's back: reloading (which the close
 // guard would take for a close), the page's source, new windows and tabs, and, outside the
@@ -139,7 +148,9 @@ function install(config: PreloadConfig): void {
   }
 
   const root: Record<string, unknown> = {};
+  const registered = config.channels ? new Set(config.channels) : null;
   for (const m of BRIDGE) {
+    if (m.kind === 'request' && registered && !registered.has(m.channel)) continue;
     const path = m.member.split('.');
     let at = root;
     for (const part of path.slice(0, -1)) at = (at[part] ??= {}) as Record<string, unknown>;
@@ -159,6 +170,24 @@ function install(config: PreloadConfig): void {
       },
       true,
     );
+    // Input taps: every real key and mouse event, seen here before the page's own handlers
+    // (capture on the window, registered first). The desktop's copy gate needs them.
+    for (const [type, tap] of Object.entries(TAPS)) {
+      g.addEventListener(
+        type,
+        (event) => {
+          if (event.isTrusted !== true) return;
+          const e = { type: tap, key: event.key, code: event.code, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey, button: typeof event.button === 'number' && tap.startsWith('mouse') ? BUTTONS[event.button] : undefined };
+          try {
+            const id = nextId++;
+            post({ t: 'input', id, e }, id);
+          } catch {
+            // a tap that cannot be sent is dropped
+          }
+        },
+        true,
+      );
+    }
     // Keeps every close of the window a question the desktop process answers: the engine then
     // holds the close in a dialog, which the shell answers once the page agreed.
     g.addEventListener('beforeunload', (event) => {

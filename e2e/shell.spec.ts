@@ -1,0 +1,151 @@
+import { expect, test } from '@playwright/test';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_URL, launchQalmen, listeningTcp, runOnce, type Qalmen } from './support/qalmen';
+
+// The real program: desktop process + Chromium under the display of the test run.
+const ISO = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';
+
+let running: Qalmen[] = [];
+test.afterEach(async () => {
+  for (const q of running) await q.close();
+  running = [];
+});
+async function start(opts: Parameters<typeof launchQalmen>[0] = {}) {
+  const q = await launchQalmen(opts);
+  running.push(q);
+  await q.waitForPage();
+  return q;
+}
+
+test('opens one app window with the page at the app origin, in Arabic, right to left, and listens on no TCP port', async () => {
+  const q = await start();
+  const page = await q.eval<{ dir: string; lang: string; title: string; bridge: string; raw: string[] }>(
+    `({ dir: document.dir, lang: document.documentElement.lang, title: document.title, bridge: typeof desktop,
+        raw: Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__qalmenBridge')) })`,
+  );
+  expect(page).toEqual({ dir: 'rtl', lang: 'ar', title: 'زلمر', bridge: 'object', raw: [] });
+  expect(await q.targets()).toEqual([{ type: 'page', url: APP_URL }]);
+  const win = await q.window();
+  expect(win.url).toBe(APP_URL);
+  expect(win.title).toBe('زلمر');
+  const png = await q.screenshot();
+  expect(png.subarray(1, 4).toString()).toBe('PNG');
+  const pids = q.pids();
+  // the desktop process, Chromium and Chromium's own helpers
+  expect(pids.length).toBeGreaterThan(2);
+  expect(listeningTcp(pids)).toEqual([]);
+  // the engine's profile lives in the app data folder
+  expect(existsSync(join(q.userData, 'engine-profile', 'Default'))).toBe(true);
+});
+
+test('npm start passes its arguments on: --lang=en shows English, left to right, and the PDF named is the launch file', async () => {
+  const pdf = join(tmpdir(), 'named on the command line.pdf');
+  const q = await start({ viaNpmStart: true, args: [pdf, '--lang=en'] });
+  expect(await q.eval('[document.dir, document.documentElement.lang, document.title, desktop.language]')).toEqual(['ltr', 'en', 'Qalmeno', 'en']);
+  expect((await q.facts()).launchData).toEqual({ file: pdf });
+  expect(await q.targets()).toEqual([{ type: 'page', url: APP_URL }]);
+  expect(listeningTcp(q.pids())).toEqual([]);
+});
+
+test('requests to any other host are failed and written to outbound-requests.log; this computer is let through', async () => {
+  const q = await start();
+  // The app's page has a content policy that stops its own fetches before any request; a
+  // navigation is not under it, and a page without the policy (placed by the test) shows what
+  // the network guard itself does.
+  await q.eval(`location.href = 'https://example.org/away?x=1'`).catch(() => undefined);
+  await expect.poll(() => q.readOutbound()).toContain('https://example.org/away?x=1');
+  expect(await q.eval('location.href')).toBe(APP_URL);
+  expect(q.readLog()).toContain('navigation blocked: https://example.org/away?x=1');
+
+  const doc = 'https://tarsel-doc.invalid/__test__/net.html';
+  await q.serve(doc, '<!doctype html><title>net</title><p>net</p>');
+  await q.navigate(doc);
+  await q.waitFor(`location.href === ${JSON.stringify(doc)} && document.readyState === 'complete'`);
+  const results = await q.eval<string[]>(`Promise.all([
+      fetch('https://example.com/data?a=1&b=%D8%B9', { method: 'POST', body: 'x' }),
+      fetch('http://127.0.0.2:8080/x'),
+      fetch('https://localhost.example.net/y'),
+      fetch('http://127.0.0.1:9/local'),
+    ].map((p) => p.then(() => 'answered', (e) => 'failed')))`);
+  expect(results).toEqual(['failed', 'failed', 'failed', 'failed']);
+  const lines = q.readOutbound().trim().split('\n');
+  for (const line of lines) expect(line).toMatch(new RegExp(`^${ISO} [A-Z]+ \\S+$`));
+  expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^${ISO} POST https://example\\.com/data\\?a=1&b=%D8%B9$`)));
+  expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^${ISO} GET http://127\\.0\\.0\\.2:8080/x$`)));
+  expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^${ISO} GET https://localhost\\.example\\.net/y$`)));
+  // 127.0.0.1 is this computer: let through (nothing listens on port 9), never logged
+  expect(q.readOutbound()).not.toContain('127.0.0.1');
+});
+
+test('a bridge call from a page not at the app address or from a frame gets no answer and is logged as refused', async () => {
+  const q = await start();
+  const long = 'q'.repeat(300);
+  const other = `https://tarsel-doc.invalid/other.html?${long}`;
+  await q.serve(
+    other,
+    `<!doctype html><title>other</title>
+     <iframe id="app" src="https://tarsel-doc.invalid/?framed"></iframe>
+     <iframe id="doc" srcdoc="<p>inner</p>"></iframe>`,
+  );
+  await q.navigate(other);
+  await q.waitFor(`location.href.startsWith('https://tarsel-doc.invalid/other.html') && document.readyState === 'complete'`);
+  await q.waitFor(`!!document.getElementById('app').contentWindow.desktop && !!document.getElementById('doc').contentWindow.desktop`);
+  const answers = await q.eval(`Promise.all([
+      desktop.logError({ message: 'from another page', stack: '' }),
+      document.getElementById('app').contentWindow.desktop.logError({ message: 'from a frame at the app address', stack: '' }),
+      document.getElementById('doc').contentWindow.desktop.logError({ message: 'from a srcdoc frame', stack: '' }),
+      desktop.language, document.getElementById('app').contentWindow.desktop.language,
+    ])`);
+  expect(answers).toEqual([null, null, null, 'ar', 'ar']);
+  const log = q.readLog();
+  const refused = log.split('\n').filter((l) => l.includes('IPC refused'));
+  expect(refused).toHaveLength(3);
+  // the other page's address is cut: the message is 200 characters in all
+  const cutLine = refused.find((l) => l.includes('other.html'))!;
+  const message = cutLine.replace(new RegExp(`^${ISO} \\[main\\] `), '');
+  expect(message).toBe(`IPC refused: log-error from ${other}`.slice(0, 200));
+  expect(refused.some((l) => l.endsWith('IPC refused: log-error from https://tarsel-doc.invalid/?framed'))).toBe(true);
+  expect(refused.some((l) => l.endsWith('IPC refused: log-error from about:srcdoc'))).toBe(true);
+  // none of the refused calls reached the handler
+  expect(log).not.toContain('from another page');
+  expect(log).not.toContain('from a frame at the app address');
+
+  // the app's own page at its address is answered and its error written with the source "page"
+  await q.navigate(APP_URL + '#again');
+  await q.waitForPage();
+  expect(await q.eval(`desktop.logError({ message: 'the page speaks', stack: 'at here' })`)).toBeNull();
+  expect(q.readLog()).toMatch(new RegExp(`${ISO} \\[page\\] the page speaks\\nat here\\n`));
+});
+
+test('a second launch with the same folder hands over its file and exits 0 at once; another folder gets its own window', async () => {
+  const q = await start();
+  const pdf = join(tmpdir(), 'handed-over.pdf');
+  const before = readdirSync(q.userData).sort();
+  const second = await runOnce(q.userData, [pdf]);
+  expect(second.code).toBe(0);
+  expect(second.ms).toBeLessThan(5000);
+  await expect.poll(async () => (await q.facts()).secondLaunches).toEqual([{ file: pdf }]);
+  // the second launch wrote nothing of its own into the folder
+  expect(readdirSync(q.userData).sort()).toEqual(before);
+
+  const otherDir = mkdtempSync(join(tmpdir(), 'qalmen-e2e-other-'));
+  try {
+    const r = await start({ userData: otherDir });
+    expect(await r.targets()).toEqual([{ type: 'page', url: APP_URL }]);
+    expect(await q.targets()).toEqual([{ type: 'page', url: APP_URL }]);
+    expect(r.pids()[0]).not.toBe(q.pids()[0]);
+    await r.close();
+    running = running.filter((x) => x !== r);
+  } finally {
+    rmSync(otherDir, { recursive: true, force: true });
+  }
+});
+
+test('closing the window quits the program with exit code 0', async () => {
+  const q = await start();
+  await q.call('close');
+  const exit = await q.exited;
+  expect(exit).toEqual({ code: 0, signal: null });
+});
