@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPageOps, type PageOps } from '../../../desktop/page-ops';
 import { makeTestProgram, type TestProgram } from '../../../desktop/qpdf-testing';
-import { LOGICAL_TAG, interpret, parseOps, rewrite, writeOps } from './content';
+import { LOGICAL_TAG, interpret, matrixText, parseOps, rewrite, writeOps } from './content';
 import {
   ObjectNumbers,
   addFontResource,
@@ -113,6 +113,35 @@ describe('content streams of real files', () => {
     const ids = spans.map((s) => s.actual!.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('replaces a pdflatex line in place and every other line stays where poppler saw it', () => {
+    const bytes = fromFile(corpusFile('004-pdflatex-4-pages/pdflatex-4-pages.pdf'));
+    const g = readQpdfJson(qpdfJson(bytes, 'inline'));
+    const page = findPage(g, 1)!;
+    const [n] = pageContents(g, page);
+    const content = g.objects[objKey(n)].stream!;
+    const data = base64Bytes(content.data!);
+    const shows = interpret(parseOps(data));
+    // The second line: a TJ followed by the Td of the next line, so it is replaced in place.
+    const line = shows[1];
+    expect(line.tailDepends).toBe(true);
+    const island = `/${line.font} ${line.size} Tf ${matrixText(line.tm)} Tm (REPLACED) Tj`;
+    const r = rewrite(data, [{ show: line, island }]);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    const out = qpdfUpdate(bytes, patchText(graphPatch(g, { [objKey(n)]: { stream: { dict: content.dict, data: bytesBase64(r.bytes) } } })));
+    expect(qpdfCheck(out).ok).toBe(true);
+    const top = pageBox(g, page).top - line.origin[1];
+    const onLine = (w: { yMin: number; yMax: number }) => w.yMin < top && top < w.yMax;
+    const key = (w: { word: string; xMin: number; yMin: number }) => `${w.word}@${w.xMin.toFixed(2)},${w.yMin.toFixed(2)}`;
+    const before = wordBoxes(bytes, 1);
+    const after = wordBoxes(out, 1);
+    const kept = new Set(after.map(key));
+    const others = before.filter((w) => !onLine(w));
+    expect(others.length).toBeGreaterThan(50);
+    expect(others.filter((w) => !kept.has(key(w)))).toEqual([]);
+    expect(after.filter(onLine).map((w) => w.word)).toEqual(['REPLACED']);
   });
 
   it('reads the inline image of a ReportLab page as one operation', () => {
