@@ -2,6 +2,8 @@
 // of the service: its failures and the engine's messages it answers with.
 
 import type { HistoryEvent, HistoryLimits } from './edit-history';
+import type { Shape } from './shape';
+import type { Subsetter } from './subset';
 
 export type EditPolicy = 'hybrid' | 'fit' | 'reflow';
 
@@ -29,9 +31,9 @@ export interface EditorHost {
   fontName: string;
   fontLabel: string;
   textFonts?: (name: string) => Uint8Array | undefined;
-  /** HarfBuzz subsetting and shaping, handed on to the writers untouched. */
-  subsetter: unknown;
-  shape: unknown;
+  /** HarfBuzz subsetting and shaping, handed on to the writers. */
+  subsetter: Subsetter;
+  shape: Shape;
   /** The host's current document bytes: the current version, by identity. */
   bytes(): Uint8Array;
   /** Makes the buffer current and displays it. */

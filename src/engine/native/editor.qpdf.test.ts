@@ -45,8 +45,8 @@ function qpdfHost(start: Uint8Array) {
     font: new Uint8Array(0),
     fontName: 'IBMPlexSansArabic-Regular',
     fontLabel: 'IBM Plex Sans Arabic',
-    subsetter: undefined,
-    shape: undefined,
+    subsetter: undefined as unknown as EditorHost['subsetter'],
+    shape: undefined as unknown as EditorHost['shape'],
     bytes: () => current,
     load: async (b) => {
       current = b;

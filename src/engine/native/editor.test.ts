@@ -26,8 +26,8 @@ function memoryHost(options: { viewOnly?: boolean; graph?: object; streams?: (ob
     font: new Uint8Array(1),
     fontName: 'IBMPlexSansArabic-Regular',
     fontLabel: 'IBM Plex Sans Arabic',
-    subsetter: undefined,
-    shape: undefined,
+    subsetter: undefined as unknown as EditorHost['subsetter'],
+    shape: undefined as unknown as EditorHost['shape'],
     bytes: () => current,
     async load(b) {
       await Promise.resolve();
@@ -196,6 +196,9 @@ describe('version reads', () => {
     const s4 = await ed.core.editorPageOp('stream', { obj: 4 }, m.current);
     expect(new TextDecoder().decode(s4 as Uint8Array)).toBe('s4');
     await ed.core.editorPageOp('stream', { obj: 7 }, m.current);
+    // The writers' page operation is the service's own, cache included.
+    const viaWriters = await ed.core.fontContext().pageOp('stream', { obj: 4 }, m.current);
+    expect(new TextDecoder().decode(viaWriters)).toBe('s4');
     expect(m.calls).toEqual(['json', 'streams']);
     // The stream left with its filter is fetched alone, once.
     await ed.core.editorPageOp('stream', { obj: 5 }, m.current);

@@ -12,8 +12,9 @@ import {
 } from './editor-host';
 import { createLru, createTaskQueue, type Lru } from './editor-queue';
 import { createSharedResult, type SharedResult } from './editor-once';
-import { createVersionStore } from './editor-versions';
+import { answerBytes, createVersionStore } from './editor-versions';
 import { findPage, pageBox, type DocumentGraph } from './graph';
+import type { FontContext } from './written-font';
 
 export { ChangedMeanwhileError, setEngineMessages, type EditorHost, type EditResult } from './editor-host';
 export { STREAM_BATCH, VERSION_CACHE } from './editor-versions';
@@ -63,6 +64,11 @@ export interface EditorCore {
    */
   language: SharedResult<unknown>;
   lexicon: SharedResult<unknown>;
+  /**
+   * What the writers of other features get: the editing font and tools, and the service's own
+   * page operation, so their stream reads come from its cache.
+   */
+  fontContext(): FontContext;
 }
 
 export function createEditorCore(host: EditorHost): EditorCore {
@@ -116,6 +122,15 @@ export function createEditorCore(host: EditorHost): EditorCore {
     overrideLog: [],
     language: createSharedResult(),
     lexicon: createSharedResult(),
+    fontContext: () => ({
+      font: host.font,
+      fontName: host.fontName,
+      fontLabel: host.fontLabel,
+      textFonts: host.textFonts,
+      subsetter: host.subsetter,
+      shape: host.shape,
+      pageOp: async (op, args, bytes) => answerBytes(await core.editorPageOp(op, args ?? {}, bytes)),
+    }),
   };
   return core;
 }
