@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anchorAllows, buildChain, cleanReportText, readTrustAnchors, tsaChainStatus, usageAllows, type ChainResult, type StoreCerts } from './chain';
 import { certificateFromDer, type X509Record } from './x509';
+import { Asn1Error, kids, parseExact, raw } from './der';
+import * as w from '../../../desktop/sign/asn1';
 import { CA_EXT, LEAF_EXT, createPki, type Issued, type Pki } from './fixtures/sig/test-support/pki';
 
 let pki: Pki;
@@ -116,6 +118,15 @@ describe('chains made with openssl', () => {
     expect((await buildChain(nine.leaf, nine.carried, nine.trust, Date.now(), 'sign')).status).toBe('root');
     const ten = ladder(10);
     expect((await buildChain(ten.leaf, ten.carried, ten.trust, Date.now(), 'sign')).status).toBe('no-root');
+  });
+});
+
+describe('refusals inside a chain', () => {
+  it('hands a malformed RSA-PSS parameter block to the caller as a reader refusal', async () => {
+    const top = kids(parseExact(f.Leaf.der));
+    const badPss = w.seq(w.oid('1.2.840.113549.1.1.10'), w.seq(w.ctx(2, w.NULL)));
+    const leaf = certificateFromDer(w.seq(raw(top[0]), badPss, raw(top[2])));
+    await expect(buildChain(leaf, [rec(f.Inter)], readTrustAnchors([f.Root.der]), Date.now(), 'sign')).rejects.toThrow(Asn1Error);
   });
 });
 
