@@ -107,6 +107,7 @@ export function int(n: number | Uint8Array): Uint8Array {
 
 export const octet = (bytes: Uint8Array): Uint8Array => tlv(0x04, bytes);
 
+// Shared by every caller: the writer only ever copies it into a new array, and nothing may write into it.
 export const NULL: Uint8Array = Uint8Array.of(0x05, 0x00);
 
 export const ctx = (n: number, content: Uint8Array, constructed = true): Uint8Array =>
