@@ -32,6 +32,7 @@ function fakeWindow(options: OpenWindowOptions) {
     calls,
     sent,
     async getBounds() { return { ...bounds, state }; },
+    lastBounds: () => ({ ...bounds, state }),
     async setBounds(b) { if (placed === null) placed = b; bounds = { ...bounds, ...b }; },
     placed: () => placed,
     min: () => min,
@@ -122,12 +123,21 @@ describe('the window', () => {
     const { win, settings } = await open(null, [area(0, 0, 1920, 1040)]);
     win.setState('normal', { x: 10, y: 20, width: 1000, height: 700 });
     win.fire('close', { preventDefault() {} });
+    // stored at once, before the platform answers again: the close may end the process
+    expect(settings.get().window).toEqual({ x: 10, y: 20, width: 1000, height: 700, maximized: false });
     await tick();
     expect(settings.get().window).toEqual({ x: 10, y: 20, width: 1000, height: 700, maximized: false });
     win.setState('normal', { x: 30, y: 40, width: 1100, height: 750 });
     win.fire('close', { preventDefault() {} });
     await tick();
     expect(createSettings(dir).get().window).toEqual({ x: 30, y: 40, width: 1100, height: 750, maximized: false });
+  });
+
+  it('a window that closes without a close request still leaves its last bounds', async () => {
+    const { win, settings } = await open(null, [area(0, 0, 1920, 1040)]);
+    win.setState('normal', { x: 5, y: 6, width: 1234, height: 777 });
+    win.fire('closed');
+    expect(settings.get().window).toEqual({ x: 5, y: 6, width: 1234, height: 777, maximized: false });
   });
 
   it('full screen is reported to the page both ways; nothing after the window closed', async () => {

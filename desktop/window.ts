@@ -47,6 +47,8 @@ export function windowColor(theme: Pick<NativeTheme, 'dark'>): string {
 export interface WindowHost extends ShellWindow {
   setMinimumSize(size: { width: number; height: number }): Promise<void>;
   setBackgroundColor(color: string): Promise<void>;
+  /** The bounds the platform reported last, without asking it again (none when unknown). */
+  lastBounds?(): { x: number; y: number; width: number; height: number; state: WindowState } | null;
 }
 
 export interface Displays {
@@ -128,20 +130,40 @@ export async function createWindow(deps: WindowDeps): Promise<WindowHost> {
   let normal: Omit<WindowBounds, 'maximized'> | null =
     Number.isFinite(bounds.x) && Number.isFinite(bounds.y) ? { x: bounds.x!, y: bounds.y!, width: bounds.width, height: bounds.height } : null;
   let state: WindowState = bounds.maximized === true ? 'maximized' : 'normal';
-  const remember = async () => {
-    try {
-      const now = await win.getBounds();
-      state = now.state;
-      if (now.state === 'normal') normal = { x: now.x, y: now.y, width: now.width, height: now.height };
-    } catch (error) {
-      log(error);
-    }
+  const note = (now: { x: number; y: number; width: number; height: number; state: WindowState } | null | undefined) => {
+    if (!now) return;
+    state = now.state;
+    if (now.state === 'normal') normal = { x: now.x, y: now.y, width: now.width, height: now.height };
+  };
+  const store = () => {
     if (normal) deps.settings.setWindow({ ...normal, maximized: state === 'maximized' });
   };
-  // Every close request stores the bounds, also one the close guard then holds open.
-  undo.push(win.on('close', () => void remember()));
+  // Every close request stores the bounds, also one the close guard then holds open. What the
+  // platform reported last is stored at once (a close that is let through may end the process
+  // before another answer arrives), then the bounds asked afresh.
+  let asked = false;
+  undo.push(
+    win.on('close', () => {
+      asked = true;
+      note(win.lastBounds?.());
+      store();
+      void win
+        .getBounds()
+        .then((now) => {
+          note(now);
+          store();
+        })
+        .catch(log);
+    }),
+  );
   undo.push(
     win.on('closed', () => {
+      // The engine lets a page nobody touched close without asking; the bounds it reported
+      // last still go to the next launch.
+      if (!asked) {
+        note(win.lastBounds?.());
+        store();
+      }
       for (const fn of undo.splice(0)) fn();
     }),
   );

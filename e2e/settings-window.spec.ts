@@ -1,0 +1,49 @@
+import { test, expect } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchQalmen, type Qalmen } from './support/qalmen';
+
+// Where the real window opens and what it leaves for the next launch. The work area is the
+// screen the window is on (`npm test` gives Xvfb a 1600 by 1000 screen with no panel).
+
+let userData: string;
+let q: Qalmen | null = null;
+test.beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), 'qalmen-window-e2e-'));
+});
+test.afterEach(async () => {
+  await q?.close();
+  q = null;
+  rmSync(userData, { recursive: true, force: true });
+});
+
+async function screen(app: Qalmen) {
+  return app.eval<{ x: number; y: number; width: number; height: number }>(`({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })`);
+}
+const centred = (s: { x: number; y: number; width: number; height: number }, width: number, height: number) => ({
+  x: s.x + Math.round((s.width - width) / 2),
+  y: s.y + Math.round((s.height - height) / 2),
+  width,
+  height,
+});
+
+test('a first launch opens 1400 by 900 centred on the work area; closing stores the bounds', async () => {
+  q = await launchQalmen({ userData, args: ['--lang=en'] });
+  await q.waitForPage();
+  const s = await screen(q);
+  const expected = centred(s, Math.min(1400, s.width), Math.min(900, s.height));
+  await expect.poll(async () => (await q!.window()).bounds).toMatchObject(expected);
+  await q.call('close');
+  await q.exited;
+  const saved = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).window;
+  expect(saved).toEqual({ ...expected, maximized: false });
+});
+
+test('bounds saved on a display that is gone open centred, at least 900 by 600', async () => {
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ window: { x: 5000, y: 120, width: 500, height: 400, maximized: false } }));
+  q = await launchQalmen({ userData, args: ['--lang=en'] });
+  await q.waitForPage();
+  const s = await screen(q);
+  await expect.poll(async () => (await q!.window()).bounds).toMatchObject(centred(s, 900, 600));
+});
