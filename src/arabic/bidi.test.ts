@@ -88,8 +88,8 @@ describe('visual to logical', () => {
   });
 
   it.each([
-    ['an opening parenthesis drawn in a right-to-left run becomes a closing one', ')\u0628(', '(\u0628)'],
-    ['left closing, letter, opening after mirroring is repaired', '(\u0628)', '(\u0628)'],
+    ['brackets drawn in a right-to-left run are mirrored', '(\u0628)', '(\u0628)'],
+    ['closing, letter, opening left after mirroring is repaired', ')\u0628(', '(\u0628)'],
     ['a Latin run keeps its brackets', '(ab)', '(ab)'],
   ])('%s', (_n, drawn, logical) => {
     expect(visualToLogical(drawn)).toBe(logical);

@@ -238,12 +238,16 @@ describe('version reads', () => {
   it('drops page readings at a commit and a reading of another version on access', async () => {
     const m = memoryHost();
     const ed = createNativeEditor(m.host);
-    ed.core.readings.set(1, { version: m.current, reading: 'page one' });
+    const old = m.current;
+    ed.core.keepReading(1, m.current, 'page one');
     ed.core.readings.set(2, { version: bytesOf(7), reading: 'old' });
     expect(ed.core.reading(1)).toBe('page one');
     expect(ed.core.reading(2)).toBeUndefined();
     expect(ed.cachedPages()).toBe(1);
     await ed.commit(bytesOf(1));
+    expect(ed.cachedPages()).toBe(0);
+    // A reading of the version before the commit, finished after it, is not kept.
+    ed.core.keepReading(1, old, 'late');
     expect(ed.cachedPages()).toBe(0);
   });
 });

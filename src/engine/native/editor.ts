@@ -49,6 +49,8 @@ export interface EditorCore {
   readings: Lru<number, { version: Uint8Array; reading: unknown }>;
   /** The reading of a page when it was read from the current version. */
   reading(page: number): unknown;
+  /** Keeps a reading only when its version is still current (a commit may have come first). */
+  keepReading(page: number, version: Uint8Array, reading: unknown): void;
   dropReadings(): void;
   /** Lines remember the version they were read from, without being kept alive by it. */
   rememberVersion(line: object, version: Uint8Array): void;
@@ -113,6 +115,9 @@ export function createEditorCore(host: EditorHost): EditorCore {
         return undefined;
       }
       return r.reading;
+    },
+    keepReading(page, version, reading) {
+      if (version === host.bytes()) readings.set(page, { version, reading });
     },
     dropReadings: () => readings.clear(),
     rememberVersion: (line, version) => void lineVersions.set(line, version),
