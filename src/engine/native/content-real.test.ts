@@ -64,7 +64,7 @@ function roundTrip(bytes: Uint8Array): { patched: Uint8Array; streams: number; s
 const fromFile = (f: string) => new Uint8Array(readFileSync(f));
 
 const CASES: [string, () => Uint8Array][] = [
-  ...CORPUS.map((f): [string, () => Uint8Array] => [f.split('/')[1], () => fromFile(corpusFile(f))]),
+  ...CORPUS.map((f): [string, () => Uint8Array] => [f, () => fromFile(corpusFile(f))]),
   ['LibreOffice letter', () => fromFile(fixture('letter.pdf'))],
   ['Chromium notice (Form XObject, marked content)', () => fromFile(fixture('notice.pdf'))],
   ['letter in object streams with an xref stream', () => qpdfRewrite(fromFile(fixture('letter.pdf')), ['--object-streams=generate'])],
@@ -116,7 +116,7 @@ describe('content streams of real files', () => {
   });
 
   it('replaces a pdflatex line in place and every other line stays where poppler saw it', () => {
-    const bytes = fromFile(corpusFile('004-pdflatex-4-pages/pdflatex-4-pages.pdf'));
+    const bytes = fromFile(corpusFile('pdflatex-4-pages.pdf'));
     const g = readQpdfJson(qpdfJson(bytes, 'inline'));
     const page = findPage(g, 1)!;
     const [n] = pageContents(g, page);
@@ -145,7 +145,7 @@ describe('content streams of real files', () => {
   });
 
   it('reads the inline image of a ReportLab page as one operation', () => {
-    const g = readQpdfJson(qpdfJson(fromFile(corpusFile('008-reportlab-inline-image/inline-image.pdf')), 'inline'));
+    const g = readQpdfJson(qpdfJson(fromFile(corpusFile('inline-image.pdf')), 'inline'));
     const n = pageContents(g, findPage(g, 1)!)[0];
     const ops = parseOps(base64Bytes(g.objects[objKey(n)].stream!.data!));
     expect(ops.filter((o) => o.op === 'BI').length).toBe(1);

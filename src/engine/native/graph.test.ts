@@ -282,7 +282,7 @@ function popplerPages(file: string): { w: number; h: number; rot: number; crop: 
 
 describe('real documents', () => {
   const files = [
-    ...CORPUS.filter((f) => !f.includes('GeoTopo')).map((f) => corpusFile(f)),
+    ...CORPUS.map((f) => corpusFile(f)),
     ...FIXTURES.map((f) => fixture(f)),
   ];
 
@@ -353,7 +353,7 @@ describe('real documents', () => {
   });
 
   it('joins a page\'s content streams from a streams answer', () => {
-    const bytes = new Uint8Array(readFileSync(corpusFile('004-pdflatex-4-pages/pdflatex-4-pages.pdf')));
+    const bytes = new Uint8Array(readFileSync(corpusFile('pdflatex-4-pages.pdf')));
     const g = readQpdfJson(qpdfJson(bytes, 'inline'));
     const page = pageContentOf(g, 2)!;
     const parts = pageContents(g, page.page).map((n) => streamBytes(g, n)!);
