@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   INK_TAG,
   LOGICAL_TAG,
+  MAX_CONTAINER_ITEMS,
   MAX_PENDING_OPERANDS,
+  MAX_STATE_DEPTH,
   fitLineScale,
   interpret,
   matrixText,
@@ -105,6 +107,16 @@ describe('hostile content is bounded', () => {
     expect(ops.length).toBe(1);
     expect(ops[0].operands.length).toBe(MAX_PENDING_OPERANDS);
     expect(ops[0].start).toBe(0);
+  });
+
+  it('long arrays and deep saves are bounded but keep the state right', () => {
+    const ops = timed(() => parseOps('[' + '1 '.repeat(300_000) + '] TJ'));
+    expect((ops[0].operands[0] as { v: unknown[] }).v.length).toBe(MAX_CONTAINER_ITEMS);
+    // Saves past the bound are counted, so the restores still match their saves.
+    const deep = 'q '.repeat(MAX_STATE_DEPTH + 500) + '2 0 0 2 0 0 cm ' + 'Q '.repeat(MAX_STATE_DEPTH + 500) + 'BT (a) Tj ET';
+    expect(interpret(parseOps(deep))[0].ctm).toEqual([1, 0, 0, 1, 0, 0]);
+    const half = 'q 3 0 0 3 0 0 cm ' + 'q '.repeat(MAX_STATE_DEPTH + 10) + 'Q '.repeat(MAX_STATE_DEPTH + 10) + 'BT (a) Tj ET Q BT (b) Tj ET';
+    expect(interpret(parseOps(half)).map((s) => s.ctm[0])).toEqual([3, 1]);
   });
 
   it('a truncated inline image ends at the end of the data', () => {
