@@ -3,7 +3,7 @@
 // with the unsandboxed switch, directly.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { LAUNCHER_KEY, MANIFEST_FILE, QPDF_PREFIX, createVerifier, readManifest, type Verifier } from './binaries';
 import { TIMED_OUT, createQpdfPool, type QpdfPool } from './qpdf-pool';
 
@@ -55,7 +55,7 @@ export function createQpdfRunner(options: QpdfRunnerOptions): QpdfRunner {
       manifest.locations?.[QPDF_PREFIX + 'qpdf'],
       SYSTEM_QPDF,
     ];
-    for (const c of candidates) if (c && existsSync(c)) return c;
+    for (const c of candidates) if (c && isAbsolute(c) && existsSync(c)) return c;
     return null;
   }
 
