@@ -47,3 +47,20 @@ test('bounds saved on a display that is gone open centred, at least 900 by 600',
   const s = await screen(q);
   await expect.poll(async () => (await q!.window()).bounds).toMatchObject(centred(s, 900, 600));
 });
+
+test('--theme=dark wins over a stored light theme; a chosen theme applies without a reload', async () => {
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'light', darkPages: true }));
+  q = await launchQalmen({ userData, args: ['--lang=en', '--theme=dark'] });
+  await q.waitForPage();
+  expect(await q.eval(`[desktop.theme, matchMedia('(prefers-color-scheme: dark)').matches]`)).toEqual([{ choice: 'dark', darkPages: true }, true]);
+  expect(await q.eval(`desktop.settings.setTheme('light')`)).toBe('light');
+  await q.waitFor(`!matchMedia('(prefers-color-scheme: dark)').matches`);
+  expect(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).theme).toBe('light');
+});
+
+test('with the theme left to the system, the desktop\'s dark theme reaches the page at its start', async () => {
+  q = await launchQalmen({ userData, args: ['--lang=en'], env: { GTK_THEME: 'Adwaita:dark' } });
+  await q.waitForPage();
+  // the page decided light or dark once, as it started, from the preference it saw then
+  expect(await q.eval(`[desktop.theme.choice, document.documentElement.dataset.theme]`)).toEqual(['system', 'dark']);
+});

@@ -102,6 +102,8 @@ export function installDocumentsAndWindow(startup: Startup): void {
       startup: ((globalThis as { __qalmenStartup?: { loaded?: number } }).__qalmenStartup ??= {}),
       log: (e) => c.log.write('main', e),
       attach: (w) => {
+        // The page reads its colour-scheme preference as it starts: the theme goes first.
+        nativeTheme?.apply();
         // the page's process ended: the recovery copies stay for the next launch
         const gone = w.on('page-gone', ({ reason }) => {
           c.unclean = true;
@@ -114,7 +116,6 @@ export function installDocumentsAndWindow(startup: Startup): void {
         };
       },
     });
-    nativeTheme?.apply();
     return win;
   }
 }
