@@ -101,3 +101,27 @@ describe('findColumnGaps', () => {
     expect(gap).toMatchObject({ left: 78, right: 200, from: 0, to: 3 });
   });
 });
+
+describe('hostile pages', () => {
+  it('reads one line of 200,000 letters and marks with word spaces in bounded time', () => {
+    const p = laid();
+    let x = 0;
+    for (let i = 0; i < 100_000; i++) {
+      const wordEnd = i % 5 === 4;
+      p.text += '\u0628\u064e';
+      p.quads.push(box(x, 0, x + 4, 10), box(x + 1, 0, x + 3, 10));
+      x += 4;
+      if (wordEnd) {
+        p.text += ' ';
+        p.quads.push(box(x, 0, x + 2, 10));
+        x += 2;
+      }
+    }
+    const started = Date.now();
+    const [line] = pageLines(p.text, p.quads);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(line.indices).toHaveLength(200_000);
+    expect(line.logical.startsWith('\u0628\u064e\u0628\u064e')).toBe(true);
+    expect(line.logical.split(' ')).toHaveLength(20_000);
+  }, 30_000);
+});

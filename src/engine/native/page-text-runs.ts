@@ -26,6 +26,12 @@ export interface TextSpan {
 const MARK_SLACK = 0.6;
 /** Corner-1 tolerance by which characters count as drawn by one glyph. */
 const SAME_ORIGIN = 0.01;
+/**
+ * A line with more base letters than this looks for a mark's base only among its neighbours
+ * in content order: comparing every mark with every base of a hostile line of a million
+ * characters would hold the page thread for minutes. No real line comes near it.
+ */
+export const MAX_MARK_SCAN_BASES = 4000;
 
 const sameOrigin = (a: { x1: number; y1: number }, b: { x1: number; y1: number }) =>
   Math.abs(a.x1 - b.x1) <= SAME_ORIGIN && Math.abs(a.y1 - b.y1) <= SAME_ORIGIN;
@@ -51,14 +57,27 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
   const bases = chars.filter((c) => !isCombiningMark(c.ch));
   if (!marks.length || !bases.length) return chars.slice();
   const got = new Map<PlacedChar, PlacedChar[]>();
+  const byIndex = bases.slice().sort((a, b) => a.index - b.index);
+  const scanAll = bases.length <= MAX_MARK_SCAN_BASES;
+  // Bases by their exact box: the members of one glyph drawn for several characters.
+  const sameBox = new Map<string, PlacedChar[]>();
+  for (const b of bases) {
+    const list = sameBox.get(boxKey(b));
+    if (list) list.push(b);
+    else sameBox.set(boxKey(b), [b]);
+  }
   for (const mark of marks) {
-    let pred: PlacedChar | undefined;
-    let succ: PlacedChar | undefined;
-    for (const b of bases) {
-      if (b.index < mark.index && (!pred || b.index > pred.index)) pred = b;
-      if (b.index > mark.index && (!succ || b.index < succ.index)) succ = b;
+    // The first base after the mark in content order, by binary search.
+    let lo = 0;
+    let hi = byIndex.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (byIndex[mid].index > mark.index) hi = mid;
+      else lo = mid + 1;
     }
-    const near = bases.filter(
+    const succ: PlacedChar | undefined = byIndex[lo];
+    const pred: PlacedChar | undefined = lo > 0 ? byIndex[lo - 1] : undefined;
+    const near = !scanAll ? [] : bases.filter(
       (b) => b !== pred && b !== succ && Math.abs(b.y - mark.y) <= MARK_SLACK * b.h &&
         mark.x >= b.left - MARK_SLACK && mark.x <= b.right + MARK_SLACK,
     );
@@ -70,7 +89,7 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
       const s = markScore(mark, c);
       if (s < best) [win, best] = [c, s];
     }
-    const owner = spreadOverCluster(mark, win, bases, got);
+    const owner = spreadOverCluster(mark, win, sameBox.get(boxKey(win)) ?? [win], got);
     const list = got.get(owner) ?? [];
     list.push(mark);
     got.set(owner, list);
@@ -87,14 +106,16 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
   });
 }
 
+const boxKey = (c: PlacedChar) => `${c.left} ${c.right}`;
+
 /** Within one glyph drawn for several characters (a ligature), the member the mark belongs to. */
 function spreadOverCluster(
   mark: PlacedChar,
   win: PlacedChar,
-  bases: readonly PlacedChar[],
+  sameBox: readonly PlacedChar[],
   got: ReadonlyMap<PlacedChar, PlacedChar[]>,
 ): PlacedChar {
-  const cluster = bases
+  const cluster = sameBox
     .filter((b) => sameOrigin(b, win) && b.left === win.left && b.right === win.right)
     .sort((a, b) => a.index - b.index);
   if (cluster.length < 2) return win;
@@ -113,6 +134,18 @@ function spreadOverCluster(
   return win;
 }
 
+/** Whether a sorted list holds a value strictly between a and b. */
+function anyBetween(sorted: readonly number[], a: number, b: number): boolean {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] > a) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo < sorted.length && sorted[lo] < b;
+}
+
 const ALEFS = new Set(['\u0627', '\u0623', '\u0625', '\u0622']);
 
 /** A line's characters cut into runs of one drawing origin, with inserted spaces, left to right. */
@@ -120,6 +153,7 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
   const placed = attachMarks(chars);
   const threshold = Math.max(1, 0.1 * (placed[0]?.h ?? 10), leastGap);
   const runs: VisualRun[] = [];
+  const known = spaces.slice().sort((a, b) => a - b);
   let rightmost = -Infinity;
   let prevX = -Infinity;
   for (const c of placed) {
@@ -139,7 +173,7 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
     }
     // A known space counts between the edges, or between the two glyphs' centres: a glyph box
     // may overhang the space after it (an initial kaf in Amiri does), which would lose the gap.
-    const spaced = spaces.some((s) => (s > rightmost && s < c.left) || (s > prevX && s < c.x));
+    const spaced = anyBetween(known, rightmost, c.left) || anyBetween(known, prevX, c.x);
     if (runs.length && (c.left > rightmost + threshold || spaced)) {
       runs.push({ x1: rightmost, y1: c.y1, right: c.left, text: ' ', members: [] });
     }
