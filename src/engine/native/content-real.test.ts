@@ -13,7 +13,7 @@ import {
   isDict,
   objKey,
   pageBox,
-  pageContentOf,
+  joinedPageContent,
   pageContents,
   pageTree,
   patchText,
@@ -92,7 +92,7 @@ describe('content streams of real files', () => {
   ])('%s: the first show starts where poppler finds its word', (_, name, word) => {
     const bytes = fromFile(fixture(name));
     const g = readQpdfJson(qpdfJson(bytes, 'inline'));
-    const page = pageContentOf(g, 1)!;
+    const page = joinedPageContent(g, 1)!;
     const box = pageBox(g, page.page);
     const first = interpret(parseOps(page.content))[0];
     const target = wordBoxes(bytes, 1).find((w) => w.word === word)!;
@@ -105,7 +105,7 @@ describe('content streams of real files', () => {
   it('reads the ActualText spans Chromium writes around Arabic glyphs', () => {
     const bytes = fromFile(fixture('notice.pdf'));
     const g = readQpdfJson(qpdfJson(bytes, 'inline'));
-    const shows = interpret(parseOps(pageContentOf(g, 1)!.content));
+    const shows = interpret(parseOps(joinedPageContent(g, 1)!.content));
     const spans = shows.filter((s) => s.actual);
     const sentence = 'ساعات العمل تتغير يوم الخميس';
     expect(spans.length).toBeGreaterThan(10);

@@ -14,7 +14,7 @@ import {
   objectIndex,
   ObjectNumbers,
   pageBox,
-  pageContentOf,
+  joinedPageContent,
   pageContents,
   pageTree,
   patchText,
@@ -355,12 +355,12 @@ describe('real documents', () => {
   it('joins a page\'s content streams from a streams answer', () => {
     const bytes = new Uint8Array(readFileSync(corpusFile('pdflatex-4-pages.pdf')));
     const g = readQpdfJson(qpdfJson(bytes, 'inline'));
-    const page = pageContentOf(g, 2)!;
+    const page = joinedPageContent(g, 2)!;
     const parts = pageContents(g, page.page).map((n) => streamBytes(g, n)!);
     expect(page.content.length).toBe(parts.reduce((a, p) => a + p.length + 1, 0));
     expect(page.content[page.content.length - 1]).toBe(10);
-    expect(pageContentOf(g, 99)).toBeNull();
-    expect(pageContentOf(readQpdfJson(qpdfJson(bytes)), 2)).toBeNull(); // no data in the graph
+    expect(joinedPageContent(g, 99)).toBeNull();
+    expect(joinedPageContent(readQpdfJson(qpdfJson(bytes)), 2)).toBeNull(); // no data in the graph
   });
 
   it('a stream entry without data keeps the stream, and a rewritten trailer keeps the file sound', () => {

@@ -2,11 +2,12 @@
 // pages, inherited attributes and resources, and the form of a graph patch.
 
 /**
- * Page trees deeper than this are not followed: a balanced tree of a million pages is about
- * twenty levels deep, and a damaged or hostile /Kids chain must not run the page out of stack
- * or time. Each node is also visited once, so a /Kids cycle ends.
+ * Page-tree nodes deeper than this are not followed (the same bound as the other structure
+ * readers): a balanced tree of a million pages is about twenty levels deep, and a damaged or
+ * hostile /Kids chain must not run the page out of stack or time. Each node is also visited
+ * once, so a /Kids cycle ends.
  */
-export const PAGE_TREE_MAX_DEPTH = 64;
+export const PAGE_TREE_MAX_DEPTH = 32;
 
 export type GraphValue = string | number | boolean | null | GraphValue[] | { [key: string]: GraphValue };
 export type GraphDict = { [key: string]: GraphValue };
@@ -175,8 +176,14 @@ export function findPage(graph: DocumentGraph, n: number): PageNode | null {
   return found;
 }
 
-/** Every page once, in order, and each page object's number to its page number (from 1). */
-export function pageTree(graph: DocumentGraph): { byRef: Map<number, number>; pages: PageNode[] } {
+export interface PageTree {
+  /** Page object number to page number (from 1). */
+  byRef: Map<number, number>;
+  pages: PageNode[];
+}
+
+/** Every page once, in order: the same walk as `findPage`, so both agree on a damaged tree. */
+export function pageTree(graph: DocumentGraph): PageTree {
   const pages: PageNode[] = [];
   const byRef = new Map<number, number>();
   walkPages(graph, (node, i) => {
@@ -332,7 +339,7 @@ export function streamBytes(graph: DocumentGraph, n: number): Uint8Array | undef
  * page is not there or one of its streams' data is missing: a partial content would be
  * written back as if it were the whole page.
  */
-export function pageContentOf(graph: DocumentGraph, pageNumber: number): { graph: DocumentGraph; page: PageNode; content: Uint8Array } | null {
+export function joinedPageContent(graph: DocumentGraph, pageNumber: number): { graph: DocumentGraph; page: PageNode; content: Uint8Array } | null {
   const page = findPage(graph, pageNumber);
   if (!page) return null;
   const parts: Uint8Array[] = [];
