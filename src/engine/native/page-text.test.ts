@@ -6,7 +6,6 @@ import { pdfiumPageText, type PdfiumText } from './page-text';
 import { logicalClusters } from './page-text-runs';
 import { pageLines } from './lines';
 import { withPdfiumPages } from './test-support/pdfium';
-// @ts-expect-error: plain script module shared with the fixture maker
 import { COLUMN_LEFT, COLUMN_RIGHT, LINES, MARKED } from './fixtures/text/texts.mjs';
 
 const FIXTURES = join(__dirname, 'fixtures/text');
@@ -90,7 +89,7 @@ describe('lines of Arabic PDFs from real producers', () => {
   const cases: [string, string[], string[]][] = [
     ['lo-amiri.pdf', LINES, ['Amiri']],
     ['lo-naskh-columns.pdf', [...COLUMN_RIGHT, ...COLUMN_LEFT], ['NotoNaskhArabic']],
-    ['chromium.pdf', [...LINES.filter((l: string) => !MARKED.includes(l)), ...COLUMN_RIGHT, ...COLUMN_LEFT], ['Amiri']],
+    ['chromium.pdf', [...LINES.filter((l) => !MARKED.includes(l)), ...COLUMN_RIGHT, ...COLUMN_LEFT], ['Amiri']],
   ];
 
   it.each(cases)('%s reads in logical order, line by line', async (file, want, fonts) => {
