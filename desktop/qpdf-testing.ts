@@ -25,7 +25,7 @@ export async function makeTestProgram(): Promise<TestProgram> {
   const launcher = join(root, LAUNCHER_KEY);
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [join(SOURCE_ROOT, 'desktop/sandbox/qpdf-sandbox.ts')],
+    entryPoints: [join(SOURCE_ROOT, 'desktop/sandbox/main.ts')],
     outfile: launcher,
     bundle: true,
     platform: 'node',

@@ -10,7 +10,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Node programs of the desktop side; each is bundled into one file under build/.
 export const DESKTOP_ENTRIES = [
   { in: 'desktop/main.ts', out: 'build/desktop/main.js' },
-  { in: 'desktop/sandbox/qpdf-sandbox.ts', out: 'build/sandbox/qalmen-qpdf.js' },
+  { in: 'desktop/sandbox/main.ts', out: 'build/sandbox/qalmen-qpdf.js' },
 ];
 
 // Scripts the desktop process places into the page (the bridge preload): bundled for the

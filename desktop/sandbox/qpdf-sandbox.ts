@@ -187,13 +187,3 @@ export async function main(argv: string[]): Promise<number> {
   return runOnce(argv);
 }
 
-// Run only as the launcher program itself, not when a test imports the module.
-if (process.argv[1] && /qpdf-sandbox\.[cm]?[jt]s$|qalmen-qpdf\.[cm]?js$/.test(process.argv[1])) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (e) => {
-      process.stderr.write(SANDBOX_PREFIX + String((e as Error)?.message ?? e) + '\n');
-      process.exit(EXIT_LAUNCHER);
-    },
-  );
-}
