@@ -97,6 +97,8 @@ describe('appendRevision', () => {
     expect(bigText).toContain('/Filter /FlateDecode');
     expect(bigText.indexOf('\nendstream') - (bigText.indexOf('stream\n') + 7)).toBe(len);
     expect(latin1Text(small)).toBe('<</Length 200>>\nstream\n' + 'A'.repeat(200) + '\nendstream');
+    const parms = await objectBody({ stream: { dict: { '/DecodeParms': { '/Predictor': 12 } }, data: bytesBase64(new Uint8Array(300)) } });
+    expect(latin1Text(parms)).not.toContain('/Filter');
   });
 });
 

@@ -52,7 +52,9 @@ export async function objectBody(object: GraphObject): Promise<Uint8Array> {
   if (!object.stream) return latin1Bytes(pdfValue(object.value ?? null));
   let data = object.stream.data ? base64Bytes(object.stream.data) : new Uint8Array(0);
   const dict: GraphDict = { ...object.stream.dict };
-  if (data.length > DEFLATE_OVER && dict['/Filter'] === undefined) {
+  // A stray /DecodeParms would apply to the new filter and garble the data, so such a stream
+  // is written as it stands.
+  if (data.length > DEFLATE_OVER && dict['/Filter'] === undefined && dict['/DecodeParms'] === undefined) {
     data = await deflate(data);
     dict['/Filter'] = '/FlateDecode';
   }
