@@ -1,0 +1,158 @@
+// The bridge end to end without Chromium: the built preload runs in V8 contexts standing in for
+// frames, its binding feeds a stand-in CDP connection, and the desktop side (bridge host and
+// gate) answers through Runtime.callFunctionOn into the context that asked.
+import { build } from 'esbuild';
+import { join } from 'node:path';
+import vm from 'node:vm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appAddress, createGate } from '../gate';
+import { createBridgeHost } from './bridge-host';
+import type { CdpConnection, CdpListener } from './cdp-pipe';
+import { wrapPreload } from './preload';
+
+const BASE = 'https://tarsel-doc.invalid/';
+const SESSION = 'S1';
+const CHUNK = 1024;
+let bundle = '';
+beforeAll(async () => {
+  const out = await build({ entryPoints: [join(__dirname, 'preload', 'bridge-preload.ts')], bundle: true, write: false, format: 'esm', platform: 'browser' });
+  bundle = out.outputFiles[0].text;
+});
+
+function harness(opts: { channels?: string[] } = {}) {
+  const listeners = new Map<string, Set<CdpListener>>();
+  const contexts = new Map<number, vm.Context>();
+  const emit = (method: string, params: object) => {
+    for (const fn of listeners.get(method) ?? []) fn(params, SESSION);
+  };
+  const sent: string[] = [];
+  const cdp: CdpConnection = {
+    closed: false,
+    on(method, fn) {
+      if (!listeners.has(method)) listeners.set(method, new Set());
+      listeners.get(method)!.add(fn);
+      return () => listeners.get(method)!.delete(fn);
+    },
+    onClose() {},
+    close() {},
+    async send(method: string, params: any) {
+      sent.push(method);
+      if (method !== 'Runtime.callFunctionOn') throw new Error(`unexpected ${method}`);
+      const ctx = contexts.get(params.executionContextId);
+      if (!ctx) throw new Error('no context');
+      vm.runInContext(`(${params.functionDeclaration})`, ctx)(params.arguments[0].value);
+      return {};
+    },
+  } as CdpConnection;
+  const { isApp } = appAddress(BASE);
+  const logs: string[] = [];
+  const gate = createGate({ isApp, log: (m) => logs.push(m) });
+  const binding = '__qalmenBridge_test';
+  const receiver = '__qalmenReceive_test';
+  const host = createBridgeHost({ cdp, sessionId: SESSION, binding, receiver, isApp, window: () => null, windowId: 'w', dispatch: gate.dispatch, log: (m) => logs.push(m), chunk: CHUNK });
+  const source = wrapPreload(bundle, CHUNK)({
+    binding,
+    receiver,
+    base: BASE,
+    values: { 'app-language': 'en', 'app-theme': { choice: 'dark', darkPages: true } },
+    channels: opts.channels ?? ['log-error', 'open-logs'],
+  });
+  let nextCtx = 1;
+  function frame(frameId: string, url: string, parentId?: string, mainWorld = true) {
+    const id = nextCtx++;
+    const g: Record<string, unknown> = {
+      location: { href: url },
+      addEventListener: () => undefined,
+      setTimeout,
+    };
+    const ctx = vm.createContext(g);
+    vm.runInContext('globalThis.self = globalThis;', ctx);
+    g.top = parentId ? {} : undefined;
+    if (!parentId) vm.runInContext('globalThis.top = globalThis;', ctx);
+    g[binding] = (payload: string) => setImmediate(() => emit('Runtime.bindingCalled', { name: binding, payload, executionContextId: id }));
+    contexts.set(id, ctx);
+    emit('Page.frameNavigated', { frame: { id: frameId, url, ...(parentId ? { parentId } : {}) } });
+    emit('Runtime.executionContextCreated', { context: { id, auxData: { frameId, isDefault: mainWorld } } });
+    vm.runInContext(source, ctx);
+    return { ctx, id, run: <T>(code: string) => vm.runInContext(code, ctx) as T, raw: (payload: unknown) => emit('Runtime.bindingCalled', { name: binding, payload, executionContextId: id }) };
+  }
+  return { gate, host, frame, logs, sent };
+}
+
+describe('the bridge over a stand-in engine', () => {
+  it('puts a frozen desktop object in place of the binding, with only registered request members', () => {
+    const { frame } = harness({ channels: ['log-error'] });
+    const top = frame('F', BASE);
+    expect(top.run('typeof globalThis.__qalmenBridge_test')).toBe('undefined');
+    expect(top.run('Object.isFrozen(desktop) && Object.isFrozen(desktop.fullScreen)')).toBe(true);
+    expect(top.run('typeof desktop.logError')).toBe('function');
+    // open-logs is in the member table but not registered here: its member is left off
+    expect(top.run('"openLogs" in desktop')).toBe(false);
+    expect(top.run('delete globalThis.desktop; typeof desktop')).toBe('object');
+    expect(top.run('[desktop.language, desktop.theme.choice, desktop.theme.darkPages]')).toEqual(['en', 'dark', true]);
+  });
+
+  it('answers the top frame, and carries large typed arrays both ways in bounded frames', async () => {
+    const { gate, frame, logs } = harness({ channels: ['ocr-run'] });
+    gate.handle('ocr-run', (_e, request) => {
+      const { data } = request as { data: Float32Array };
+      return { dims: [data.length], data: data.map((v) => -v) };
+    });
+    const top = frame('F', `${BASE}#start`);
+    // ten frames' worth each way at this test's small frame size
+    const size = 3 * CHUNK + 5;
+    const answer = top.run<Promise<{ dims: number[]; data: Float32Array }>>(
+      `desktop.ocr.run({ model: 'det', dims: [${size}], data: new Float32Array(${size}).map((_, i) => i + 0.5) })`,
+    );
+    const got = await answer;
+    expect(got.dims).toEqual([size]);
+    expect(got.data.constructor.name).toBe('Float32Array');
+    expect(got.data.length).toBe(size);
+    expect([got.data[0], got.data[size - 1]]).toEqual([-0.5, -(size - 0.5)]);
+    expect(logs).toEqual([]);
+  });
+
+  it('answers a frame inside the page and a page at another address with null, and logs each refusal', async () => {
+    const { gate, frame, logs } = harness();
+    const reached: unknown[] = [];
+    gate.handle('log-error', (_e, r) => void reached.push(r));
+    frame('TOP', `${BASE}other.html`);
+    const framed = frame('SUB', `${BASE}?framed`, 'TOP');
+    const other = harness().frame('X', 'https://example.com/');
+    expect(await framed.run(`desktop.logError({ message: 'm', stack: '' })`)).toBeNull();
+    expect(reached).toEqual([]);
+    expect(logs).toEqual([`IPC refused: log-error from ${BASE}?framed`]);
+    // an untrusted frame reads the fallback values, not the real ones
+    expect(framed.run('[desktop.language, desktop.theme.choice, desktop.theme.darkPages]')).toEqual(['ar', 'light', false]);
+    expect(other.run('desktop.language')).toBe('ar');
+  });
+
+  it('sends events to the top frame only, through listeners that stop when asked', async () => {
+    const { host, frame } = harness();
+    const top = frame('F', BASE);
+    const sub = frame('G', `${BASE}?framed`, 'F');
+    top.run(`globalThis.got = []; globalThis.stop = desktop.fullScreen.onChange((v) => got.push(v));`);
+    sub.run(`globalThis.got = []; desktop.fullScreen.onChange((v) => got.push(v));`);
+    host.send('full-screen', true);
+    host.send('full-screen', 'yes');
+    await new Promise((r) => setTimeout(r, 20));
+    top.run('stop()');
+    host.send('full-screen', true);
+    await new Promise((r) => setTimeout(r, 20));
+    // the listener passes true only for the boolean true
+    expect(top.run('got')).toEqual([true, false]);
+    expect(sub.run('got')).toEqual([]);
+  });
+
+  it('answers a malformed payload with nothing, logs it, and throws nothing in the desktop process', async () => {
+    const { frame, logs } = harness();
+    const top = frame('F', BASE);
+    for (const bad of [42, 'no header', '1:0:1:not json', '1:0:1:{"t":"req","id":-1,"ch":"log-error","a":[]}', '1:0:1:{"t":"req","id":1,"ch":"log-error","a":"x"}', '1:5:2:x']) {
+      expect(() => top.raw(bad)).not.toThrow();
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logs).toHaveLength(6);
+    for (const line of logs) expect(line).toMatch(/^bridge: malformed (frame|request) from https:\/\/tarsel-doc\.invalid\//);
+  });
+});
+
