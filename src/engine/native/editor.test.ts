@@ -106,6 +106,27 @@ describe('the task queue', () => {
   });
 });
 
+describe('signing through the queue', () => {
+  it('commits signed bytes as an ordinary step that leaves the page set alone', async () => {
+    const m = memoryHost();
+    const ed = createNativeEditor(m.host);
+    const signed = bytesOf(4);
+    const result = ed.sign(async (b) => ({ ok: true, bytes: b === m.current ? signed : bytesOf(0) }));
+    const after = ed.change(() => bytesOf(5)); // called before the signature lands, still fresh
+    expect(await result).toEqual({ ok: true, note: '' });
+    await after;
+    expect(ed.core.history.size().undo).toBe(2);
+    expect(ed.core.history.nextUndo()!.before).toBe(signed);
+  });
+
+  it('passes a refusal on and commits nothing', async () => {
+    const m = memoryHost();
+    const ed = createNativeEditor(m.host);
+    expect(await ed.sign(async () => ({ ok: false, refused: 'No key.' }))).toEqual({ ok: false, refused: 'No key.' });
+    expect(ed.canUndo()).toBe(false);
+  });
+});
+
 describe('commits, undo and redo', () => {
   it('commits bytes equal to the current ones in a new buffer as a new version and step', async () => {
     const m = memoryHost();
