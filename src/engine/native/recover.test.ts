@@ -217,6 +217,56 @@ describe('font records of a page', () => {
   });
 });
 
+describe('zero-width glyphs and tatweels', () => {
+  it('classify dots, hamzas and harakat and lower the trust in their ToUnicode text', async () => {
+    const glyphs = [
+      new Uint8Array(0),
+      simpleGlyph([square(100, 520, 60), square(200, 520, 60)]), // two dots above
+      simpleGlyph([square(100, 500, 150)]), // a small hamza above
+      simpleGlyph([[{ x: 0, y: 600 }, { x: 200, y: 640 }, { x: 200, y: 700 }, { x: 0, y: 660 }]]), // a fatha stroke
+      simpleGlyph([square(100, -260, 60)]), // one dot below, no text
+    ];
+    const program = makeFont({ glyphs, cmap: new Map([[0x06db, 1]]) });
+    const fx = new PageFixture();
+    fx.type0('F1', program, toUnicode([[1, '\u06db'], [2, '\u0654'], [3, '\u064e']]), { w: [1, [0, 0, 0, 0]] });
+    const fonts = await readAndComplete(fx, [show('F1', codes2(1, 2, 3, 4))]);
+    const f = fonts.get('F1')!;
+    expect(f.dots!.get(1)).toEqual({ dots: 2, position: 'above', cx: 0.18 });
+    expect(f.hamza!.get(2)).toEqual({ position: 'above', cx: 0.175 });
+    expect(f.diacritics!.get(3)).toEqual({ cx: 0.1 });
+    expect(f.dots!.get(4)).toMatchObject({ dots: 1, position: 'below' });
+    // U+0654 lies in the harakat range, so the hamza is counted as a diacritic, not a mark
+    expect([...f.marks!.keys()].sort()).toEqual([1, 4]);
+    expect([...f.diacritics!.keys()].sort()).toEqual([2, 3]);
+    // placed dots and hamzas keep their ToUnicode text at a confidence below the confident mark
+    expect(runRecovery(f, [1, 2, 3, 4])).toEqual([
+      { text: '\u06db', method: 'tounicode', confidence: 0.5 },
+      { text: '\u0654', method: 'tounicode', confidence: 0.5 },
+      { text: '\u064e', method: 'tounicode', confidence: 1 },
+      undefined,
+    ]);
+    expect(f.open!.has(4)).toBe(true);
+  });
+
+  it('find tatweel bars among the text-less codes of a simple TrueType font', async () => {
+    const bar = simpleGlyph([[{ x: 0, y: 0 }, { x: 300, y: 0 }, { x: 300, y: 60 }, { x: 0, y: 60 }]]);
+    const tall = simpleGlyph([square(0, 0, 300)]);
+    // a symbol cmap (3, 0): codes are looked up at 0xF000 + code
+    const font = makeFont({ glyphs: [new Uint8Array(0), bar, tall], extra: { cmap: cmap4(new Map([[0xf041, 1], [0xf042, 2]]), 3, 0) } });
+    const fx = new PageFixture();
+    const fd = fx.object({ '/Type': '/FontDescriptor', '/FontFile2': fx.stream(font) });
+    fx.simple('T', { '/Type': '/Font', '/Subtype': '/TrueType', '/BaseFont': '/Foo', '/FirstChar': 65, '/Widths': [300, 300, 300], '/FontDescriptor': fd }, toUnicode([[0x43, 'C']]));
+    const fonts = await readAndComplete(fx, [show('T', Uint8Array.of(0x41, 0x42, 0x43))]);
+    const t = fonts.get('T')!;
+    expect(runRecovery(t, [0x41, 0x42, 0x43])).toEqual([
+      { text: '\u0640', method: 'outline', confidence: 0.9 },
+      undefined,
+      { text: 'C', method: 'tounicode', confidence: 1 },
+    ]);
+    expect(t.completed).toBeUndefined();
+  });
+});
+
 describe('font record rules', () => {
   it.each([
     [{ total: 0, unmapped: 0 }, true],

@@ -90,7 +90,8 @@ describe('subsetting', () => {
       expect(glyphOutline(sub, g).contours.length).toBeGreaterThan(0);
     }
     expect(glyphOutline(sub, 501).contours).toEqual([]);
-    expect([...tableTags(sub)].sort()).toEqual([...SUBSET_TABLES].sort());
+    expect(tableTags(sub).filter((t) => !SUBSET_TABLES.includes(t))).toEqual([]);
+    expect(tableTags(sub)).toEqual(['OS/2', 'cmap', 'glyf', 'head', 'hhea', 'hmtx', 'loca', 'maxp', 'name', 'post']);
     expect(SUBSET_OPTIONS.flags).toBe(579);
   });
 

@@ -20,8 +20,8 @@ export const SUBSET_OPTIONS = {
   dropTables: ['GSUB', 'GPOS', 'GDEF', 'BASE', 'JSTF', 'MATH', 'STAT', 'DSIG', 'hdmx', 'LTSH', 'VDMX', 'gasp', 'fpgm', 'prep', 'cvt '],
 } as const;
 
-/** The tables a font the program wrote may hold (what the subsetter leaves of the editing font). */
-export const SUBSET_TABLES: readonly string[] = ['OS/2', 'cmap', 'glyf', 'head', 'hhea', 'hmtx', 'loca', 'maxp', 'name', 'post'];
+/** The tables a font program the program wrote may hold (what the subsetter leaves of a font). */
+export const SUBSET_TABLES: readonly string[] = ['OS/2', 'cmap', 'glyf', 'head', 'hhea', 'hmtx', 'loca', 'maxp', 'name', 'post', 'HVAR', 'fvar', 'gvar'];
 
 interface SubsetExports {
   memory: WebAssembly.Memory;
