@@ -64,6 +64,9 @@ describe('readQpdfJson', () => {
     expect(Object.keys(g.objects)).toEqual(['obj:35 0 R']);
     expect(g.trailer).toEqual({ '/Size': 36 });
     expect(readQpdfJson('{"qpdf":[{"maxobjectid":"x"},{"obj:7 0 R":{"value":1}}]}').maxObjectId).toBe(7);
+    const odd = readQpdfJson('{"qpdf":[{},{"__proto__":{"value":{"/Polluted":true}},"obj:1 0 R":{"value":2}}]}');
+    expect(Object.getPrototypeOf(odd.objects)).toBe(Object.prototype);
+    expect(Object.keys(odd.objects)).toEqual(['obj:1 0 R']);
   });
 });
 

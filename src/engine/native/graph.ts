@@ -92,7 +92,8 @@ export function readQpdfJson(input: string | Uint8Array): DocumentGraph {
   let trailer: GraphDict = {};
   let highest = 0;
   for (const [key, entry] of Object.entries(list[1] as Record<string, unknown>)) {
-    if (!isDict(entry)) continue;
+    // "__proto__" would replace the map's prototype instead of adding an object.
+    if (!isDict(entry) || key === '__proto__') continue;
     if (key === 'trailer') {
       trailer = isDict(entry.value) ? entry.value : {};
       continue;
