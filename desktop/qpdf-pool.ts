@@ -155,7 +155,8 @@ export function createQpdfPool(options: PoolOptions = {}) {
     if (b.length < hs + out + err) return;
     // Joined once, when the whole answer is there.
     const all = joined(b);
-    const stdout = new Uint8Array(all.subarray(hs, hs + out));
+    // A view, not a copy: a large answer is held once.
+    const stdout: Uint8Array = all.subarray(hs, hs + out);
     const stderr = all.subarray(hs + out, hs + out + err).toString('utf8');
     const rest = all.subarray(hs + out + err);
     b.chunks = rest.length ? [Buffer.from(rest)] : [];
