@@ -137,6 +137,38 @@ describe('hostile content is bounded', () => {
   });
 });
 
+describe('odd content never throws', () => {
+  // A fixed-seed generator of streams made of real content tokens and stray bytes.
+  function* streams(count: number): Generator<Uint8Array> {
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const pieces = ['q', 'Q', 'BT', 'ET', '1', '-2.5', '.', '(', ')', '(a\\', '<', '>', '<<', '>>', '[', ']', '/F1', 'Tf', 'Tj', 'TJ', "'", '"', 'Td', 'Tm', 'cm', 'BI', 'ID', 'EI', 'BDC', 'BMC', 'EMC', '/TarselDocText', '/TarselDocInk', '<</T <feff0041>>>', '%', '\n', '\x00', '{', '}', '\\', 'T*', 're', 'f'];
+    for (let i = 0; i < count; i++) {
+      let src = '';
+      const n = 1 + Math.floor(next() * 80);
+      for (let k = 0; k < n; k++) src += pieces[Math.floor(next() * pieces.length)] + (next() < 0.8 ? ' ' : '');
+      yield bytes(src);
+    }
+  }
+
+  it('parses, interprets and rewrites 2000 odd streams with sound offsets', () => {
+    for (const data of streams(2000)) {
+      const ops = parseOps(data);
+      let last = 0;
+      for (const o of ops) {
+        expect(o.start).toBeGreaterThanOrEqual(last);
+        expect(o.end).toBeGreaterThan(o.start);
+        expect(o.end).toBeLessThanOrEqual(data.length);
+        last = o.end;
+      }
+      const shows = interpret(ops, halfEm);
+      const r = rewrite(data, shows.slice(0, 2).map((show) => ({ show, island: '(x) Tj', logical: 'feff0078' })));
+      if (r.ok) expect(() => parseOps(r.bytes)).not.toThrow();
+      else expect(['outside-text', 'ink', 'pen-dependent', 'overlap']).toContain(r.reason);
+    }
+  });
+});
+
 describe('interpret', () => {
   it('follows text state, matrices and fill colours', () => {
     const src = '2 0 0 2 10 20 cm 0 0 1 rg BT /F1 12 Tf 14 TL 1 Tc 2 Tw 50 Tz 3 Ts 1 Tr 100 200 Td (ab) Tj T* [(c) -500 (d)] TJ 5 6 (e) " ET q 0 1 1 0 k Q 0.5 g BT (f) \' ET';
