@@ -1,0 +1,414 @@
+// Picture numerics of the recognition engine. Every routine here is exact: where a step is
+// marked float32 its result is rounded to the nearest 32-bit float (ties to even) before the
+// next step, so one picture gives the same bytes, and so the same reading, on every machine.
+// None of them fails, and none changes its input.
+
+export interface GreyImage {
+  width: number;
+  height: number;
+  /** One byte per pixel, 0 black to 255 white, rows top to bottom. */
+  data: Uint8Array;
+}
+
+export type Point = [number, number];
+/** Corners top left, top right, bottom right, bottom left; x to the right, y downwards. */
+export type Quad = [Point, Point, Point, Point];
+
+export type KernelName = 'bilinear' | 'lanczos';
+
+const f32 = Math.fround;
+
+/** Rounds half to even; with decimals, a value whose scaled form lies near a half is decided
+ * on its exact binary value (so 1.005 at 2 decimals is 1, as its binary value lies below). */
+export function roundHalfEven(value: number, decimals = 0): number {
+  if (!Number.isFinite(value)) return value;
+  if (decimals === 0) {
+    const low = Math.floor(value);
+    const diff = value - low;
+    if (diff === 0.5) return low % 2 === 0 ? low : low + 1;
+    return diff < 0.5 ? low : low + 1;
+  }
+  const scaled = value * 10 ** decimals;
+  const frac = scaled - Math.floor(scaled);
+  if (Math.abs(frac - 0.5) <= 0.000001) return roundHalfEvenExact(value, decimals);
+  return Number(value.toFixed(decimals));
+}
+
+const bitsView = new DataView(new ArrayBuffer(8));
+
+/** Half-to-even rounding decided on the number's exact binary value, with big integers. */
+export function roundHalfEvenExact(value: number, decimals: number): number {
+  if (!Number.isFinite(value) || value === 0) return value;
+  bitsView.setFloat64(0, Math.abs(value));
+  const hi = bitsView.getUint32(0);
+  const lo = bitsView.getUint32(4);
+  const exponent = (hi >>> 20) & 0x7ff;
+  let mantissa = (BigInt(hi & 0xfffff) << 32n) | BigInt(lo);
+  let a: number;
+  if (exponent === 0) a = -1074;
+  else {
+    mantissa |= 1n << 52n;
+    a = exponent - 1075;
+  }
+  const n = mantissa * 10n ** BigInt(decimals);
+  let q: bigint;
+  if (a >= 0) q = n << BigInt(a);
+  else {
+    const d = 1n << BigInt(-a);
+    q = n / d;
+    const r = n % d;
+    if (2n * r > d || (2n * r === d && (q & 1n) === 1n)) q += 1n;
+  }
+  const out = Number(`${q}e-${decimals}`);
+  return value < 0 ? -out : out;
+}
+
+/** Float32 sum in fixed blocks of eight, so the order of additions never depends on the machine. */
+export function pairwiseSum(values: ArrayLike<number>, start = 0, count = values.length - start): number {
+  if (count < 8) {
+    let s = 0;
+    for (let i = 0; i < count; i++) s = f32(s + values[start + i]);
+    return s;
+  }
+  if (count <= 128) {
+    const p = new Float32Array(8);
+    for (let k = 0; k < 8; k++) p[k] = values[start + k];
+    let i = 8;
+    for (; i + 8 <= count; i += 8) for (let k = 0; k < 8; k++) p[k] = f32(p[k] + values[start + i + k]);
+    let s = f32(f32(f32(p[0] + p[1]) + f32(p[2] + p[3])) + f32(f32(p[4] + p[5]) + f32(p[6] + p[7])));
+    for (; i < count; i++) s = f32(s + values[start + i]);
+    return s;
+  }
+  let half = Math.floor(count / 2);
+  half -= half % 8;
+  return f32(pairwiseSum(values, start, half) + pairwiseSum(values, start + half, count - half));
+}
+
+/** float32(float32(0 + pairwise sum) / count). */
+export function float32Mean(values: ArrayLike<number>): number {
+  if (values.length === 0) return 0;
+  return f32(f32(0 + pairwiseSum(values)) / values.length);
+}
+
+/** The percentile of a 256-bin histogram by the linear method, in float32. */
+export function histogramPercentile(hist: ArrayLike<number>, total: number, percentile: number): number {
+  if (total <= 0) return 0;
+  const o = (percentile / 100) * (total - 1);
+  const r = Math.floor(o);
+  const r1 = Math.min(r + 1, total - 1);
+  const f = f32(o - r);
+  const at = (k: number): number => {
+    let run = 0;
+    for (let i = 0; i < 256; i++) {
+      run += hist[i];
+      if (run > k) return i;
+    }
+    return 255;
+  };
+  const a = at(r);
+  const b = at(r1);
+  const c = f32(b - a);
+  return f >= 0.5 ? f32(b - f32(c * f32(1 - f))) : f32(a + f32(c * f));
+}
+
+const f32Bits = new Float32Array(1);
+const u32Bits = new Uint32Array(f32Bits.buffer);
+
+/** The nearest float16 value of a float32, as a number. */
+export function toFloat16(value: number): number {
+  f32Bits[0] = value;
+  const bits = u32Bits[0];
+  const sign = bits >>> 31 ? -1 : 1;
+  const exp = (bits >>> 23) & 0xff;
+  const frac = bits & 0x7fffff;
+  if (exp === 255) return f32Bits[0];
+  if (exp === 0 && frac === 0) return f32Bits[0];
+  let e = exp - 127;
+  if (e > 15) return sign * Infinity;
+  if (e >= -14) {
+    let kept = frac >>> 13;
+    const dropped = frac & 0x1fff;
+    if (dropped > 4096 || (dropped === 4096 && (kept & 1) === 1)) kept++;
+    if (kept === 1024) {
+      kept = 0;
+      e++;
+      if (e === 16) return sign * Infinity;
+    }
+    return sign * (1 + kept / 1024) * 2 ** e;
+  }
+  return sign * roundHalfEven(Math.abs(f32Bits[0]) / 2 ** -24) * 2 ** -24;
+}
+
+/** Plain grey of RGBA pixels (alpha ignored), for 1-bit pages and the "none" preparation. */
+export function plainGrey(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): GreyImage {
+  const n = width * height;
+  const data = new Uint8Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 4) data[i] = (19595 * rgba[j] + 38470 * rgba[j + 1] + 7471 * rgba[j + 2] + 32768) >>> 16;
+  return { width, height, data };
+}
+
+const CHANNEL_WEIGHTS = [f32(0.299), f32(0.587), f32(0.114)];
+
+/** Grey with each channel stretched so that its 95th percentile becomes white. */
+export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): GreyImage {
+  const n = width * height;
+  const data = new Uint8Array(n);
+  if (n === 0) return { width, height, data };
+  const tables: Float32Array[] = [];
+  for (let ch = 0; ch < 3; ch++) {
+    const hist = new Float64Array(256);
+    for (let j = ch; j < n * 4; j += 4) hist[rgba[j]]++;
+    const pct = histogramPercentile(hist, n, 95);
+    const scale = f32(255 / Math.max(pct, 1));
+    const table = new Float32Array(256);
+    for (let g = 0; g < 256; g++) table[g] = f32(CHANNEL_WEIGHTS[ch] * Math.min(255, Math.max(0, f32(g * scale))));
+    tables.push(table);
+  }
+  const [tr, tg, tb] = tables;
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    const v = roundHalfEven(f32(f32(tr[rgba[j]] + tg[rgba[j + 1]]) + tb[rgba[j + 2]]));
+    data[i] = v > 255 ? 255 : v;
+  }
+  return { width, height, data };
+}
+
+/** Fixed-point resampling weights: 22 fractional bits. */
+export const WEIGHT_BITS = 22;
+
+export interface KernelTable {
+  /** Per target pixel: the first source pixel and how many it reads. */
+  first: Int32Array;
+  count: Int32Array;
+  /** `size` weights per target pixel; those past `count` are 0. */
+  weights: Int32Array;
+  size: number;
+}
+
+function bilinear(x: number): number {
+  const a = Math.abs(x);
+  return a < 1 ? 1 - a : 0;
+}
+
+function sinc(x: number): number {
+  if (x === 0) return 1;
+  const px = Math.PI * x;
+  return Math.sin(px) / px;
+}
+
+function lanczos3(x: number): number {
+  return x >= -3 && x < 3 ? sinc(x) * sinc(x / 3) : 0;
+}
+
+export function resampleKernel(source: number, target: number, kernel: KernelName): KernelTable {
+  const f = kernel === 'lanczos' ? lanczos3 : bilinear;
+  const support = kernel === 'lanczos' ? 3 : 1;
+  const scale = source / target;
+  const filterScale = Math.max(scale, 1);
+  const reach = support * filterScale;
+  const size = 2 * Math.ceil(reach) + 1;
+  const first = new Int32Array(target);
+  const count = new Int32Array(target);
+  const weights = new Int32Array(target * size);
+  const w = new Float64Array(size);
+  for (let t = 0; t < target; t++) {
+    const centre = (t + 0.5) * scale;
+    const lo = Math.max(0, Math.trunc(centre - reach + 0.5));
+    const hi = Math.min(source, Math.trunc(centre + reach + 0.5));
+    const n = Math.min(Math.max(0, hi - lo), size);
+    let sum = 0;
+    for (let k = 0; k < n; k++) {
+      w[k] = f((k + lo - centre + 0.5) / filterScale);
+      sum += w[k];
+    }
+    for (let k = 0; k < n; k++) {
+      const v = sum !== 0 ? w[k] / sum : w[k];
+      weights[t * size + k] = v < 0 ? Math.trunc(v * 2 ** WEIGHT_BITS - 0.5) : Math.trunc(v * 2 ** WEIGHT_BITS + 0.5);
+    }
+    first[t] = lo;
+    count[t] = n;
+  }
+  return { first, count, weights, size };
+}
+
+const HALF = 1 << (WEIGHT_BITS - 1);
+
+function clampByte(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+}
+
+/** Separable resampling, horizontal pass first and only over the rows the vertical pass reads. */
+export function resample(img: GreyImage, width: number, height: number, kernel: KernelName): GreyImage {
+  const { width: sw, height: sh, data: src } = img;
+  if (sw === width && sh === height) return { width, height, data: src.slice() };
+  const vk = sh !== height ? resampleKernel(sh, height, kernel) : null;
+  let bandStart = 0;
+  let bandEnd = sh;
+  if (vk) {
+    bandStart = height > 0 ? vk.first[0] : 0;
+    bandEnd = bandStart;
+    for (let t = 0; t < height; t++) bandEnd = Math.max(bandEnd, vk.first[t] + vk.count[t]);
+  }
+  let mid = src;
+  let midWidth = sw;
+  if (sw !== width) {
+    const hk = resampleKernel(sw, width, kernel);
+    const rows = bandEnd - bandStart;
+    mid = new Uint8Array(width * rows);
+    midWidth = width;
+    for (let y = 0; y < rows; y++) {
+      const row = (y + bandStart) * sw;
+      for (let x = 0; x < width; x++) {
+        let s = HALF;
+        const base = x * hk.size;
+        const lo = hk.first[x];
+        for (let k = 0; k < hk.count[x]; k++) s += src[row + lo + k] * hk.weights[base + k];
+        mid[y * width + x] = clampByte(s >> WEIGHT_BITS);
+      }
+    }
+    if (!vk) return { width, height, data: mid };
+  } else bandStart = 0;
+  const out = new Uint8Array(width * height);
+  const v = vk as KernelTable;
+  for (let y = 0; y < height; y++) {
+    const lo = v.first[y] - bandStart;
+    const base = y * v.size;
+    for (let x = 0; x < width; x++) {
+      let s = HALF;
+      for (let k = 0; k < v.count[y]; k++) s += mid[(lo + k) * midWidth + x] * v.weights[base + k];
+      out[y * width + x] = clampByte(s >> WEIGHT_BITS);
+    }
+  }
+  return { width, height, data: out };
+}
+
+function cubic(p0: number, p1: number, p2: number, p3: number, t: number): number {
+  return p1 + t * (p2 - p0) + t * t * (2 * p0 - 2 * p1 + p2 - p3) + t * t * t * (-p0 + p1 - p2 + p3);
+}
+
+/** Cuts a quadrilateral out upright into a W x H picture; what lies outside the source is white. */
+export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): GreyImage {
+  const out = new Uint8Array(W * H).fill(255);
+  const [tl, tr, br, bl] = quad;
+  const { width, height, data } = img;
+  const ex = br[0] - bl[0] - tr[0] + tl[0];
+  const ey = br[1] - bl[1] - tr[1] + tl[1];
+  const rowVals = [0, 0, 0, 0];
+  for (let y = 0; y < H; y++) {
+    const v = (y + 0.5) / H;
+    for (let x = 0; x < W; x++) {
+      const u = (x + 0.5) / W;
+      const sx = tl[0] + u * (tr[0] - tl[0]) + v * (bl[0] - tl[0]) + u * v * ex;
+      const sy = tl[1] + u * (tr[1] - tl[1]) + v * (bl[1] - tl[1]) + u * v * ey;
+      if (!(sx >= 0 && sx < width && sy >= 0 && sy < height)) continue;
+      const px = sx - 0.5;
+      const py = sy - 0.5;
+      const ix = Math.floor(px);
+      const iy = Math.floor(py);
+      const fx = px - ix;
+      const fy = py - iy;
+      // Rows and columns outside the picture take the nearest edge (a later outside row repeats
+      // the one before it, which is the same edge row).
+      for (let j = 0; j < 4; j++) {
+        const ry = Math.min(height - 1, Math.max(0, iy - 1 + j)) * width;
+        const c = (i: number) => data[ry + Math.min(width - 1, Math.max(0, ix - 1 + i))];
+        rowVals[j] = cubic(c(0), c(1), c(2), c(3), fx);
+      }
+      const r = cubic(rowVals[0], rowVals[1], rowVals[2], rowVals[3], fy);
+      out[y * W + x] = r <= 0 ? 0 : r >= 255 ? 255 : Math.trunc(r);
+    }
+  }
+  return { width: W, height: H, data: out };
+}
+
+const dist = (a: Point, b: Point) => Math.hypot(b[0] - a[0], b[1] - a[1]);
+
+/** [length of the top edge, length of the left edge]. */
+export function quadSides(q: Quad): [number, number] {
+  return [dist(q[0], q[1]), dist(q[0], q[3])];
+}
+
+function extent(dx: Float64Array, dy: Float64Array, ax: number, ay: number): [number, number] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < dx.length; i++) {
+    const p = dx[i] * ax + dy[i] * ay;
+    if (p < lo) lo = p;
+    if (p > hi) hi = p;
+  }
+  return [lo - 0.5, hi + 0.5];
+}
+
+/** The rectangle round a component's pixels along their main axis. */
+export function componentRectangle(xs: ArrayLike<number>, ys: ArrayLike<number>): Quad {
+  const n = xs.length;
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < n; i++) {
+    mx += xs[i];
+    my += ys[i];
+  }
+  mx /= n;
+  my /= n;
+  const dx = new Float64Array(n);
+  const dy = new Float64Array(n);
+  let sxx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (let i = 0; i < n; i++) {
+    dx[i] = xs[i] - mx;
+    dy[i] = ys[i] - my;
+    sxx += dx[i] * dx[i];
+    syy += dy[i] * dy[i];
+    sxy += dx[i] * dy[i];
+  }
+  let ax: number;
+  let ay: number;
+  if (sxy === 0) [ax, ay] = sxx > syy ? [1, 0] : [0, 1];
+  else {
+    const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+    ax = Math.cos(theta);
+    ay = Math.sin(theta);
+  }
+  let [aLo, aHi] = extent(dx, dy, ax, ay);
+  let [cLo, cHi] = extent(dx, dy, -ay, ax);
+  if (Math.abs(ax) < 0.7) {
+    const along = aHi - aLo;
+    const across = cHi - cLo;
+    if (along < across || !(along >= 3 * across && along >= 120)) {
+      ax = 1;
+      ay = 0;
+      [aLo, aHi] = extent(dx, dy, 1, 0);
+      [cLo, cHi] = extent(dx, dy, 0, 1);
+    }
+  }
+  const cx = -ay;
+  const cy = ax;
+  const corner = (a: number, b: number): Point => [mx + a * ax + b * cx, my + a * ay + b * cy];
+  return [corner(aLo, cLo), corner(aHi, cLo), corner(aHi, cHi), corner(aLo, cHi)];
+}
+
+function unit(a: Point, b: Point): Point {
+  const len = Math.max(dist(a, b), 0.000001);
+  return [(b[0] - a[0]) / len, (b[1] - a[1]) / len];
+}
+
+/** Grows a detected quad by a ratio of its area to its perimeter. */
+export function unclip(q: Quad, ratio: number): Quad {
+  const [w, h] = quadSides(q);
+  const d = (w * h * ratio) / (2 * Math.max(w + h, 0.000001));
+  const r = unit(q[0], q[1]);
+  const down = unit(q[0], q[3]);
+  const move = (p: Point, sr: number, sd: number): Point => [p[0] + sr * d * r[0] + sd * d * down[0], p[1] + sr * d * r[1] + sd * d * down[1]];
+  return [move(q[0], -1, -1), move(q[1], 1, -1), move(q[2], 1, 1), move(q[3], -1, 1)];
+}
+
+/** Pads a line's quad by shares of its height; negative shares move the sides inwards. */
+export function padQuad(q: Quad, vertical: number, horizontal: number): Quad {
+  const height = (dist(q[0], q[3]) + dist(q[1], q[2])) / 2;
+  const d = unit(q[0], q[3]);
+  const r = unit(q[0], q[1]);
+  const v = vertical * height;
+  const h = horizontal * height;
+  const move = (p: Point, sr: number, sd: number): Point => [p[0] + sr * h * r[0] + sd * v * d[0], p[1] + sr * h * r[1] + sd * v * d[1]];
+  return [move(q[0], -1, -1), move(q[1], 1, -1), move(q[2], 1, 1), move(q[3], -1, 1)];
+}
