@@ -132,6 +132,7 @@ describe('page tree', () => {
       top: 792,
       rotate: 0,
     });
+    expect(pageBox(tree, { ref: '3 0 R', dict: { '/CropBox': null, '/MediaBox': [0, 0, 10, 20] }, ancestors: [] })).toMatchObject({ right: 10, top: 20 });
     expect(pageContents(tree, p1)).toEqual([10]);
     expect(pageContents(tree, p2)).toEqual([13, 15]);
     expect(inheritedResources(tree, p1)).toEqual({ dict: { '/Font': '9 0 R' }, object: null, onPage: false });

@@ -232,8 +232,9 @@ export function inheritedAttribute(graph: DocumentGraph, page: PageNode, key: st
 const DEFAULT_BOX = [0, 0, 612, 792];
 
 export function pageBox(graph: DocumentGraph, page: PageNode): PageBox {
+  // A box that is not an array is passed over, as viewers do, rather than taken as the default.
   let box = inheritedAttribute(graph, page, '/CropBox');
-  if (box === undefined) box = inheritedAttribute(graph, page, '/MediaBox');
+  if (!Array.isArray(box)) box = inheritedAttribute(graph, page, '/MediaBox');
   const list = Array.isArray(box) ? box : DEFAULT_BOX;
   const num = (i: number): number => {
     const v = resolveValue(graph, list[i]);
