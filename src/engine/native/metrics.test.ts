@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as StandardFonts from '@pdf-lib/standard-fonts';
 import { describe, expect, it } from 'vitest';
+import { interpret, parseOps, type Measure } from './content';
 import type { DocumentGraph, GraphDict, GraphValue } from './graph';
+import type { FontShow } from './recover';
 import { codesOf, makeMeasure, moreStandardWidths, standardEncoding, standardFontName, standardWidths, widthsOf } from './metrics';
 
 const graphOf = (objects: Record<number, GraphValue> = {}): DocumentGraph => ({
@@ -56,6 +58,16 @@ describe('widthsOf', () => {
 });
 
 describe('measure of a show', () => {
+  it('is the measure content interpretation takes, over the shows it finds', () => {
+    const graph = graphOf();
+    const measure: Measure = makeMeasure(new Map([['F1', { bytesPerCode: 1 as const, width: widthsOf(graph, helvetica, 'Type1').width }]]));
+    const shows = interpret(parseOps('BT /F1 10 Tf 2 Tc (AB) Tj [(C) -1000] TJ ET'), measure);
+    expect(shows[0].advance).toBeCloseTo(6.67 + 2 + 6.67 + 2, 10);
+    expect(shows[1].advance).toBeCloseTo(7.22 + 2 + 10, 10);
+    const fonts: FontShow[] = shows; // shows are what font records read codes from
+    expect(fonts).toHaveLength(2);
+  });
+
   it('advances a TJ of [(AB) -500 (C)] in Helvetica at size 10 by 25.56', () => {
     const graph = graphOf();
     const m = widthsOf(graph, helvetica, 'Type1');

@@ -1,6 +1,7 @@
 // Widths, ascent and descent of a page's fonts as the PDF font dictionaries give them, and the
 // measure that turns one text-showing operator into the distance its pen moves. Fonts that name
 // a standard font without widths are measured from the built-in Core 14 width tables.
+import type { ShowItem, TextState } from './content';
 import { descendantFont, isDict, resolveValue, type DocumentGraph, type GraphDict, type GraphValue } from './graph';
 import { CP1252_HIGH, MAC_ROMAN_HIGH, STANDARD_CODE_POINTS, STANDARD_WIDTH_ROWS } from './metrics-standard-data';
 
@@ -178,23 +179,16 @@ export function codesOf(bytes: Uint8Array, bytesPerCode: 1 | 2): number[] {
   return out;
 }
 
-export type ShowItem = { str: Uint8Array; adj?: undefined } | { adj: number; str?: undefined };
-export interface MeasureState {
-  /** Font size (Tf). */
-  size: number;
-  charSpace: number;
-  wordSpace: number;
-  /** Horizontal scaling as a factor (Tz / 100). */
-  scale: number;
-}
+/** The part of the text state a measure reads (size, Tc, Tw and Tz / 100). */
+export type MeasureState = Pick<TextState, 'size' | 'charSpace' | 'wordSpace' | 'scale'>;
 /** The least a measure needs of a font record. */
 export interface MeasuredFont {
   bytesPerCode: 1 | 2;
   width?: (code: number) => number;
 }
-export type Measure = (font: string, items: readonly ShowItem[], state: MeasureState) => number | undefined;
 
-export function makeMeasure(fonts: ReadonlyMap<string, MeasuredFont>): Measure {
+/** The measure content interpretation moves the pen of each show by. */
+export function makeMeasure(fonts: ReadonlyMap<string, MeasuredFont>): (font: string, items: readonly ShowItem[], state: MeasureState) => number | undefined {
   return (fontName, items, state) => {
     const size = state.size;
     const font = fonts.get(fontName);
@@ -202,7 +196,7 @@ export function makeMeasure(fonts: ReadonlyMap<string, MeasuredFont>): Measure {
     if (!font || !width) return undefined;
     let sum = 0;
     for (const item of items) {
-      if (item.str === undefined) {
+      if (!('str' in item)) {
         sum -= (item.adj / 1000) * size * state.scale;
         continue;
       }

@@ -79,8 +79,8 @@ export interface FontShow {
   strings: readonly Uint8Array[];
   /** Trusted program text (the TarselDocText /T of the show's span). */
   logical?: string;
-  /** Shown in one of the program's own fonts. */
-  ownMap?: boolean;
+  /** Shown in one of the program's own fonts (a mark page reading sets). */
+  ownMap?: unknown;
 }
 
 export type PageOp = (op: string, args: Record<string, unknown> | undefined, documentBytes: Uint8Array) => Promise<Uint8Array>;
