@@ -123,6 +123,18 @@ describe('lines of Arabic PDFs from real producers', () => {
     expect(spans.filter((x) => x.members.length > 1)).toHaveLength(9);
   });
 
+  it('reads the left column first on a Latin two-column page made by pdfTeX', async () => {
+    const page = await readPage(new Uint8Array(readFileSync(join(FIXTURES, 'pdftex-multicolumn.pdf'))));
+    const lines = pageLines(page.text, page.quads).map((l) => l.logical);
+    const at = (start: string) => lines.findIndex((l) => l.startsWith(start));
+    // The left column's last line comes before the right column's first.
+    expect(at('Vivamus viverra fermentum felis')).toBeGreaterThan(at('This is a sample document with two columns filled'));
+    expect(at('pellentesque ante. Phasellus')).toBeGreaterThan(at('Vivamus viverra fermentum felis'));
+    expect(lines.some((l) => l.includes('columns filled') && l.includes('molestie'))).toBe(false);
+    // pdftotext's layout shows the two columns side by side on one row, so the split is real.
+    expect(poppler('pdftex-multicolumn.pdf', 'pdftotext', '-layout', '-l', '1')).toMatch(/with Lorem Ipsum text\.\s+nas lacinia/);
+  });
+
   it.each([
     ['lam-alef ligature reads lam then alef', 'lo-naskh-columns.pdf', 'بكلام'],
     ['lam-alef at a word start', 'lo-amiri.pdf', 'لا إله'],
