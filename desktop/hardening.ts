@@ -86,7 +86,10 @@ export async function lockDown(
   // Every target but the app window and its own frames and workers is closed at once: a
   // window.open, a service worker, a shared worker.
   app.onUnexpectedTarget(({ targetId, type, url }) => {
-    opts.log(cut(type === 'page' ? `new window blocked: ${url}` : `${type} blocked: ${url}`));
+    // The engine's own interface pieces (an omnibox of a browser window being made) are not
+    // the page's doing; the window they belong to is closed, and they with it.
+    if (type === 'browser_ui' || type === 'tab') return;
+    opts.log(cut(type === 'page' ? `new window blocked: ${url || 'about:blank'}` : `${type} blocked: ${url}`));
     void app.cdp?.send('Target.closeTarget', { targetId }).catch(() => undefined);
   });
   const cdp = app.cdp;

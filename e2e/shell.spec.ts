@@ -79,6 +79,28 @@ test('requests to any other host are failed and written to outbound-requests.log
   expect(q.readOutbound()).not.toContain('127.0.0.1');
 });
 
+test('permissions are refused and logged with their name; a window the page opens is closed and logged', async () => {
+  const q = await start();
+  const answers = await q.eval(`Promise.all([
+      navigator.clipboard.writeText('x').then(() => 'written', (e) => 'refused'),
+      Notification.requestPermission(),
+    ])`);
+  expect(answers).toEqual(['refused', 'denied']);
+  expect(q.readLog()).toMatch(/\[main\] permission refused: clipboard-write\n/);
+  expect(q.readLog()).toMatch(/\[main\] permission refused: notifications\n/);
+  // window.open answers null and opens nothing
+  expect(await q.eval(`String(window.open('https://example.net/pop', '_blank'))`)).toBe('null');
+  await expect.poll(() => q.readLog()).toMatch(/\[main\] new window blocked: https:\/\/example\.net\/pop\n/);
+  // a link to a new window, followed with a real click, is closed by the shell at once
+  await q.eval(`(() => { const a = document.createElement('a'); a.href = 'https://example.net/tab'; a.target = '_blank';
+      a.textContent = 'link'; a.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px;display:block';
+      document.body.append(a); })()`);
+  await q.click(100, 100);
+  await expect.poll(() => q.readLog().split('new window blocked').length).toBe(3);
+  await expect.poll(() => q.targets()).toEqual([{ type: 'page', url: APP_URL }]);
+  expect(await q.eval('location.href')).toBe(APP_URL);
+});
+
 test('a bridge call from a page not at the app address or from a frame gets no answer and is logged as refused', async () => {
   const q = await start();
   const long = 'q'.repeat(300);

@@ -150,6 +150,14 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     } catch {
       msg = null;
     }
+    if (msg && msg.t === 'open' && typeof msg.url === 'string') {
+      o.log(`new window blocked: ${msg.url}`.slice(0, 200));
+      return;
+    }
+    if (msg && msg.t === 'perm' && typeof msg.name === 'string') {
+      o.log(`permission refused: ${msg.name.slice(0, 40)}`);
+      return;
+    }
     if (msg && msg.t === 'input' && msg.e && typeof msg.e === 'object') {
       // Only the app's own page may tap: an iframe's keys are not the person's copy gesture.
       const f = event.senderFrame;

@@ -66,6 +66,49 @@ const SEND_ADAPTERS: Record<SendAdapter, (args: unknown[]) => unknown[]> = {
   name40: (args) => [typeof args[0] === 'string' ? args[0].slice(0, 40) : ''],
 };
 
+// The engine refuses every permission of the app's origin by itself, silently. Asking is
+// reported first, so the desktop's log shows which permission the page (or a frame) wanted.
+// The page's call goes on unchanged and meets the refusal.
+const PERMISSION_CALLS: Array<[string, string, string]> = [
+  ['Notification', 'requestPermission', 'notifications'],
+  ['navigator.clipboard', 'writeText', 'clipboard-write'],
+  ['navigator.clipboard', 'write', 'clipboard-write'],
+  ['navigator.clipboard', 'readText', 'clipboard-read'],
+  ['navigator.clipboard', 'read', 'clipboard-read'],
+  ['navigator.geolocation', 'getCurrentPosition', 'geolocation'],
+  ['navigator.geolocation', 'watchPosition', 'geolocation'],
+  ['navigator.mediaDevices', 'getUserMedia', 'media'],
+  ['navigator.mediaDevices', 'getDisplayMedia', 'display-capture'],
+  ['navigator', 'requestMIDIAccess', 'midi'],
+];
+
+function reportPermissions(g: PageGlobal, report: (name: string) => void): void {
+  for (const [path, method, name] of PERMISSION_CALLS) {
+    let owner: unknown = g;
+    for (const part of path.split('.')) owner = owner == null ? undefined : (owner as Record<string, unknown>)[part];
+    if (!owner || typeof owner !== 'object' && typeof owner !== 'function') continue;
+    const target = owner as Record<string, unknown>;
+    const original = target[method];
+    if (typeof original !== 'function') continue;
+    try {
+      Object.defineProperty(target, method, {
+        configurable: true,
+        writable: true,
+        value: function (this: unknown, ...args: unknown[]) {
+          try {
+            report(name);
+          } catch {
+            // reporting never changes the page's call
+          }
+          return (original as (...a: unknown[]) => unknown).apply(this, args);
+        },
+      });
+    } catch {
+      // a property the engine will not let us wrap stays as it is
+    }
+  }
+}
+
 function install(config: PreloadConfig): void {
   const g = globalThis as unknown as PageGlobal;
   const raw = g[config.binding] as ((frame: string) => void) | undefined;
@@ -161,6 +204,25 @@ function install(config: PreloadConfig): void {
     return Object.freeze(o);
   };
   Object.defineProperty(g, 'desktop', { value: freeze(root), enumerable: true, configurable: false, writable: false });
+  // A new window is never opened: the call answers null, as a blocked popup does, and the
+  // desktop's log gets the address. (Links with a target are closed by the shell instead.)
+  try {
+    Object.defineProperty(g, 'open', {
+      configurable: false,
+      writable: false,
+      value: (url?: unknown) => {
+        const id = nextId++;
+        post({ t: 'open', id, url: String(url ?? '') }, id);
+        return null;
+      },
+    });
+  } catch {
+    // the shell closes any window that still appears
+  }
+  reportPermissions(g, (name) => {
+    const id = nextId++;
+    post({ t: 'perm', id, name }, id);
+  });
 
   if (trusted) {
     g.addEventListener(
