@@ -1,9 +1,7 @@
-import { describe, it, expect, vi, afterEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { ShellApp } from './shell/app';
 import type { ShellWindow } from './shell/types';
 import { shellNativeTheme, shellWindowPlatform } from './window-shell';
-
-afterEach(() => vi.useRealTimers());
 
 // The shell app as far as this layer uses it: one window, its page session and the CDP calls.
 function fakeApp(screenValue: unknown) {
@@ -30,12 +28,13 @@ function fakeApp(screenValue: unknown) {
     },
   };
   let made = false;
+  let madeWith: unknown = null;
   const app = {
     cdp,
     windowHost: () => (made ? host : null),
-    createWindow: async () => ((made = true), win),
+    createWindow: async (opts: unknown) => ((made = true), (madeWith = opts), win),
   } as unknown as ShellApp;
-  return { app, sent, bounds: () => bounds, closed: () => listeners.get('closed')?.() };
+  return { app, sent, made: () => madeWith };
 }
 
 describe('the window platform over the shell', () => {
@@ -57,16 +56,11 @@ describe('the window platform over the shell', () => {
     expect(await p.displays.workAreas()).toEqual([]);
   });
 
-  it('holds the smallest size: a window made smaller is put back', async () => {
-    vi.useFakeTimers();
-    const f = fakeApp({ x: 0, y: 0, width: 1600, height: 1000 });
+  it('the window is the shell\'s, made with the window colour', async () => {
+    const f = fakeApp(null);
     const p = shellWindowPlatform(f.app);
-    const win = await p.openWindow({ backgroundColor: '#F7F6F2', devTools: false });
-    await win.setMinimumSize({ width: 900, height: 600 });
-    await vi.advanceTimersByTimeAsync(1100);
-    expect(f.bounds()).toMatchObject({ width: 900, height: 600 });
-    await win.setBackgroundColor('#202020');
-    expect(f.sent.at(-1)).toEqual({ method: 'Emulation.setDefaultBackgroundColorOverride', params: { color: { r: 0x20, g: 0x20, b: 0x20, a: 1 } }, session: 's1' });
+    await p.openWindow({ backgroundColor: '#F7F6F2', devTools: false });
+    expect(f.made()).toEqual({ background: '#F7F6F2' });
   });
 
   it.each([

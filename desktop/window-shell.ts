@@ -1,27 +1,18 @@
-// The window's platform calls over the shell layer's Chromium: the work area, the smallest
-// size, the background colour and the native theme. Chromium driven over CDP has no display
-// list and no minimum window size of its own, so this layer reads the screen the window is on
-// from an isolated world of its page and holds the smallest size itself.
+// The window's platform calls over the shell layer's Chromium: the work area and the native
+// theme. Chromium driven over CDP has no display list, so this layer reads the screen the
+// window is on from an isolated world of its page.
 import type { ShellApp } from './shell/app';
 import type { Theme } from './settings';
 import type { Area } from './settings-bounds';
 import { createNativeTheme, type Displays, type NativeTheme, type OpenWindowOptions, type WindowHost } from './window';
 
-// How often the screen and the window's size are looked at again. A display change is rare;
-// a window dragged below its smallest size is put back within this time.
+// How often the screen is looked at again; a display change is rare.
 const DISPLAY_POLL_MS = 3000;
-const MIN_SIZE_POLL_MS = 1000;
 const SCREEN = '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })';
 
 function isArea(v: unknown): v is Area {
   const a = v as Area;
   return !!a && [a.x, a.y, a.width, a.height].every((n) => typeof n === 'number' && Number.isFinite(n)) && a.width > 0 && a.height > 0;
-}
-
-function rgba(color: string) {
-  const hex = color.replace('#', '');
-  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return { r, g, b, a: 1 };
 }
 
 export function shellWindowPlatform(app: ShellApp, log: (error: unknown) => void = () => undefined) {
@@ -64,28 +55,8 @@ export function shellWindowPlatform(app: ShellApp, log: (error: unknown) => void
     },
   };
 
-  async function openWindow(options: OpenWindowOptions): Promise<WindowHost> {
-    const win = await app.createWindow({ background: options.backgroundColor });
-    let min: { width: number; height: number } | null = null;
-    const keepMinimum = setInterval(() => {
-      if (!min || win.destroyed) return;
-      void win
-        .getBounds()
-        .then((b) => (b.state === 'normal' && (b.width < min!.width || b.height < min!.height) ? win.setBounds({ width: Math.max(b.width, min!.width), height: Math.max(b.height, min!.height) }) : undefined))
-        .catch(() => undefined);
-    }, MIN_SIZE_POLL_MS);
-    keepMinimum.unref();
-    win.on('closed', () => clearInterval(keepMinimum));
-    const host = Object.create(win) as WindowHost;
-    host.setMinimumSize = async (size) => {
-      min = size;
-    };
-    host.setBackgroundColor = async (color) => {
-      const s = session();
-      if (s) await s.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) }, s.id);
-    };
-    return host;
-  }
+  // The shell's window holds the smallest size and the background colour itself.
+  const openWindow = (options: OpenWindowOptions): Promise<WindowHost> => app.createWindow({ background: options.backgroundColor });
 
   return { displays, openWindow };
 }

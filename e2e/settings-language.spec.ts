@@ -80,3 +80,13 @@ test('requests of the wrong shape are answered with their refusal, and the progr
   expect(answers).toEqual([{ ok: false, code: 'bad-request' }, null, null, null, false, null, null, null, false]);
   expect(q.readLog()).not.toMatch(/TypeError|RangeError/);
 });
+
+test('the page sees the members of the opening, saving, recent, settings and full-screen channels', async () => {
+  q = await launchQalmen({ userData, args: ['--lang=en'] });
+  await q.waitForPage();
+  const kinds = await q.eval<Record<string, string>>(`({
+    openPdf: typeof desktop.openPdf, saveInPlace: typeof desktop.saveInPlace, recentList: typeof desktop.recent?.list,
+    settingsGet: typeof desktop.settings?.get, fullScreen: typeof desktop.fullScreen?.set,
+  })`);
+  expect(kinds).toEqual({ openPdf: 'function', saveInPlace: 'function', recentList: 'function', settingsGet: 'function', fullScreen: 'function' });
+});
