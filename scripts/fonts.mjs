@@ -16,7 +16,7 @@ export const FONT_DIR = join(ROOT, 'public', 'fonts');
 const PLEX = join(ROOT, 'node_modules', '@ibm', 'plex-sans-arabic', 'fonts', 'complete', 'woff');
 export const PLEX_WEIGHTS = ['Regular', 'Medium', 'SemiBold'];
 export const DEBIAN_FONTS = [
-  { from: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf', to: 'noto/NotoNaskhArabic-Regular.ttf' },
+  { from: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf', to: 'noto-naskh-arabic/NotoNaskhArabic-Regular.ttf' },
   { from: '/usr/share/fonts/opentype/fonts-hosny-amiri/Amiri-Regular.ttf', to: 'amiri/Amiri-Regular.ttf' },
 ];
 

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadHarfBuzz } from '../shape';
+import { EDIT_FONT_CMAP_FILE, SHIPPED_FONT_FILES } from './files';
 import { FONT_DIR, shippedFont } from './test-support/load';
 
 const PLEX = ['Regular', 'Medium', 'SemiBold'];
@@ -30,10 +31,17 @@ describe('shipped fonts', () => {
   });
 
   it.each([
-    ['noto/NotoNaskhArabic-Regular.ttf', '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf'],
+    ['noto-naskh-arabic/NotoNaskhArabic-Regular.ttf', '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf'],
     ['amiri/Amiri-Regular.ttf', '/usr/share/fonts/opentype/fonts-hosny-amiri/Amiri-Regular.ttf'],
   ])('%s is the Debian file unchanged', async (shipped, debian) => {
     expect(Buffer.from(await shippedFont(shipped)).equals(readFileSync(debian))).toBe(true);
+  });
+
+  it('are all where the page looks for them', async () => {
+    for (const file of [...Object.values(SHIPPED_FONT_FILES), EDIT_FONT_CMAP_FILE]) {
+      expect(file.startsWith('fonts/')).toBe(true);
+      expect((await shippedFont(file.slice('fonts/'.length))).length).toBeGreaterThan(1000);
+    }
   });
 
   it('are listed with their source and licence', () => {
