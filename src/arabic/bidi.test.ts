@@ -3,7 +3,7 @@ import {
   balanceBrackets, baseDirection, bidiClasses, bracketsToSwap, displayRuns, edgeSpaces, firstStrongDirection,
   logicalOrder, resolveRuns, textAlignment, visualBaseDirection, visualToLogical, visualToLogicalChars,
 } from './bidi';
-import { shapeArabic } from './letters';
+import { mirrorChar, shapeArabic } from './letters';
 
 const A1 = '\u0661';
 const A2 = '\u0662';
@@ -148,5 +148,26 @@ describe('alignment helpers', () => {
     ['digits only: left to right', '12', 1, 0, 'rtl', { lead: ' ', trail: '' }],
   ])('edgeSpaces: %s', (_n, text, left, right, fallback, want) => {
     expect(edgeSpaces(text, left, right, fallback as 'rtl')).toEqual(want);
+  });
+});
+
+describe('the two directions agree', () => {
+  /** Draws logical text as a page would: runs left to right, right-to-left runs reversed and mirrored. */
+  const draw = (text: string) =>
+    displayRuns(text).map((r) => (r.dir === 'rtl' ? Array.from(r.text).reverse().map(mirrorChar).join('') : r.text)).join('');
+
+  it.each([
+    'سعر 12345 ريال',
+    'برنامج Qalmeno للمستندات',
+    'العدد ١٢٣ فقط',
+    'السعر: 5.50 دولار',
+    'رقم (15) هنا',
+    '١-٥ صفحات',
+    'Price ١٢+٣ now',
+    'نسبة 50% تقريبا',
+    'Hello مرحبا world',
+    'abc 12 def',
+  ])('%s drawn and read back is itself', (text) => {
+    expect(visualToLogical(draw(text))).toBe(text);
   });
 });
