@@ -165,6 +165,19 @@ test('a second launch with the same folder hands over its file and exits 0 at on
   }
 });
 
+test('a close the page was asked about can be held open, and the window still closes when destroyed', async () => {
+  const q = await start();
+  await q.call('holdClose', { times: 1 });
+  // the engine asks the page's beforeunload only after a real gesture in it
+  await q.click(300, 300);
+  await q.call('close');
+  await expect.poll(() => q.call('closeAsked')).toBe(1);
+  expect(await q.targets()).toEqual([{ type: 'page', url: APP_URL }]);
+  expect(await q.eval('document.dir')).toBe('rtl');
+  await q.call('destroy');
+  expect(await q.exited).toEqual({ code: 0, signal: null });
+});
+
 test('closing the window quits the program with exit code 0', async () => {
   const q = await start();
   await q.call('close');

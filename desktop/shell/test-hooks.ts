@@ -20,6 +20,7 @@ export interface HookContext {
 }
 
 type Command = (req: any, ctx: HookContext) => Promise<unknown>;
+let closeAsked = 0;
 
 function page(ctx: HookContext) {
   const win = ctx.app.windowHost();
@@ -89,6 +90,26 @@ const COMMANDS: Record<string, Command> = {
   },
   async send(req, ctx) {
     page(ctx).win.send(String(req.channel), req.payload);
+    return true;
+  },
+  // Holds the next close attempts open, as a close guard does, and counts them.
+  async holdClose(req, ctx) {
+    const { win } = page(ctx);
+    let left = Number(req.times ?? 1);
+    win.on('close', (event) => {
+      closeAsked++;
+      if (left > 0) {
+        left--;
+        event.preventDefault();
+      }
+    });
+    return true;
+  },
+  async closeAsked() {
+    return closeAsked;
+  },
+  async destroy(_req, ctx) {
+    await page(ctx).win.destroy();
     return true;
   },
   async close(_req, ctx) {
