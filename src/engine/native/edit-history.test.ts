@@ -101,6 +101,19 @@ describe('save points', () => {
     expect(h.unsaved()).toBe(true);
   });
 
+  it('a saved step dropped by trimming leaves its version saved as the new bottom', () => {
+    const { h } = recorded({ steps: 2, bytes: 1e9 });
+    const { steps } = chain(3);
+    h.push(steps[0]);
+    h.markSaved(h.savePoint());
+    h.push(steps[1]);
+    h.push(steps[2]); // the saved step goes; its `after` is now the bottom version
+    expect(h.size().undo).toBe(2);
+    h.undone();
+    h.undone();
+    expect(h.unsaved()).toBe(false);
+  });
+
   it('markUnsaved leaves the document unsaved until the next save', () => {
     const { h, events } = recorded();
     h.markUnsaved();
