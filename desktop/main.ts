@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkedHandle } from './channels/checked';
 import { appAddress, configureSwitches, createGate, createOutboundLog, OUTBOUND_LOG } from './gate';
 import { guardNetwork, lockDown, type TestDocuments } from './hardening';
 import { createLog } from './logs';
@@ -112,7 +113,8 @@ async function main(): Promise<void> {
     launchData,
     log: { dir: join(appData, 'logs'), write: () => undefined },
     logMain: (m) => logMain(m),
-    handle: gate.handle,
+    // every channel through the one table of payload shapes: undeclared ones cannot register
+    handle: checkedHandle(gate.handle),
     handleSync: (channel, fn) => {
       if (syncHandlers.has(channel)) throw new Error(`channel registered twice: ${channel}`);
       syncHandlers.set(channel, fn);

@@ -14,7 +14,6 @@ import { language as shownLanguage, setLanguage, t } from '../strings';
 import { createWindow, type WindowHost } from '../window';
 import { createWindowChannels } from '../window-channels';
 import { shellNativeTheme, shellWindowPlatform } from '../window-shell';
-import { checkedHandle } from './checked';
 import { testDialogs } from './test-dialogs';
 import { fileHandlers } from './files';
 import { registerSettings } from './settings';
@@ -33,7 +32,8 @@ export function installDocumentsAndWindow(startup: Startup): void {
   let documents!: Documents;
   let recentIds!: RecentIds;
   let nativeTheme: ReturnType<typeof shellNativeTheme> | null = null;
-  const checked = (ctx: StartContext): Handle => checkedHandle(ctx.handle);
+  // The start gives every module the gate through the channel table (checkedHandle).
+  const checked = (ctx: StartContext): Handle => ctx.handle;
 
   startup.service('settings', (ctx) => {
     settings = createSettings(ctx.folders.appData);
