@@ -7,6 +7,7 @@ import {
   glyphOutline,
   glyphSignature,
   hasHinting,
+  MAX_CMAP_CODES,
   MAX_COMPOSITE_DEPTH,
   mapsToArabic,
   parseToUnicode,
@@ -165,6 +166,16 @@ describe('ToUnicode CMaps', () => {
     expect([...toUnicodeCodes(text)].sort((a, b) => a - b)).toEqual((expected as [number, string][]).map(([c]) => c).concat(
       body.includes('[<0627> <0644>]') ? [0x12] : [],
     ).sort((a, b) => a - b));
+  });
+
+  it('bound the codes of a CMap made of many wide ranges', () => {
+    const lines = Array.from({ length: 200 }, (_, i) => `<${(i * 0x10000).toString(16).padStart(8, '0')}> <${(i * 0x10000 + 0xfffe).toString(16).padStart(8, '0')}> <0041>`);
+    const text = `${lines.length} beginbfrange\n${lines.join('\n')}\nendbfrange`;
+    const started = Date.now();
+    const map = parseToUnicode(text);
+    expect(map.size).toBe(MAX_CMAP_CODES - (MAX_CMAP_CODES % 65535));
+    expect(toUnicodeCodes(text).size).toBe(map.size);
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it.each([

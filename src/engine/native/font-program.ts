@@ -11,6 +11,11 @@ export const MAX_COMPOSITE_DEPTH = 6;
 export const MAX_COMPONENTS = 64;
 /** A bfrange spanning this many codes or more is refused (one line could fill memory). */
 export const MAX_CMAP_RANGE = 65536;
+/**
+ * Codes one CMap may name in all: every two-byte code sixteen times over. Ranges past it
+ * are ignored, so a stream of thousands of wide ranges costs bounded time and memory.
+ */
+export const MAX_CMAP_CODES = 1 << 20;
 
 // glyf component flags.
 const ARG_WORDS = 1;
@@ -362,12 +367,13 @@ function rangeOk(low: number, high: number): boolean {
 
 export function toUnicodeCodes(cmap: string): Set<number> {
   const codes = new Set<number>();
+  let work = 0;
   for (const s of sections(cmap, 'beginbfchar', 'endbfchar')) for (const m of s.matchAll(BFCHAR)) codes.add(hexValue(m[1]));
   for (const s of sections(cmap, 'beginbfrange', 'endbfrange')) {
     for (const m of s.matchAll(BFRANGE)) {
       const low = hexValue(m[1]);
       const high = hexValue(m[2]);
-      if (!rangeOk(low, high)) continue;
+      if (!rangeOk(low, high) || (work += high - low + 1) > MAX_CMAP_CODES) continue;
       for (let c = low; c <= high; c++) codes.add(c);
     }
   }
@@ -376,12 +382,13 @@ export function toUnicodeCodes(cmap: string): Set<number> {
 
 export function parseToUnicode(cmap: string): Map<number, string> {
   const map = new Map<number, string>();
+  let work = 0;
   for (const s of sections(cmap, 'beginbfchar', 'endbfchar')) for (const m of s.matchAll(BFCHAR)) map.set(hexValue(m[1]), hexText(m[2]));
   for (const s of sections(cmap, 'beginbfrange', 'endbfrange')) {
     for (const m of s.matchAll(BFRANGE)) {
       const low = hexValue(m[1]);
       const high = hexValue(m[2]);
-      if (!rangeOk(low, high)) continue;
+      if (!rangeOk(low, high) || (work += high - low + 1) > MAX_CMAP_CODES) continue;
       if (m[4] !== undefined) {
         const items = [...m[4].matchAll(/<([0-9A-Fa-f\s]*)>/g)];
         for (let k = 0; k < items.length && low + k <= high; k++) map.set(low + k, hexText(items[k][1]));
