@@ -1,6 +1,7 @@
 // The ready steps of the web view's hardening, on the shell layer: the network guard, the
 // lock-down of navigation, new windows and permissions, and the quiet network settings.
 import { serveAppFile, isAppOrigin } from './shell/app-files';
+import { writeQuietPreferences } from './shell/chromium';
 import type { ShellApp } from './shell/app';
 import { cut, judgeRequest } from './gate';
 
@@ -98,4 +99,14 @@ export async function lockDown(
     // A permission name this engine does not know is refused by it; that is fine.
     await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: opts.origin }).catch(() => undefined);
   }
+}
+
+// The quiet network settings. Chromium takes them from its command line and its profile's
+// preferences, both read when it starts, so they are put in place before the engine starts
+// rather than at ready: no proxy and no proxy discovery (switch no-proxy-server), secure DNS off
+// (feature DnsOverHttps disabled, preference dns_over_https.mode "off"), spell checking off with
+// no dictionaries to download (preferences), and WebRTC kept to proxied UDP for every page
+// (switch force-webrtc-ip-handling-policy, preference webrtc.ip_handling_policy).
+export function quietNetwork(profileDir: string): void {
+  writeQuietPreferences(profileDir);
 }

@@ -7,11 +7,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkedHandle } from './channels/checked';
 import { appAddress, configureSwitches, createGate, createOutboundLog, OUTBOUND_LOG } from './gate';
-import { guardNetwork, lockDown, type TestDocuments } from './hardening';
+import { guardNetwork, lockDown, quietNetwork, type TestDocuments } from './hardening';
 import { createLog } from './logs';
 import { APP_BASE, APP_ORIGIN } from './shell/app-files';
 import { createShellApp } from './shell/app';
-import { findChromium, writeQuietPreferences } from './shell/chromium';
+import { findChromium } from './shell/chromium';
 import { loadPreload } from './shell/preload';
 import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs } from './shell/services';
 import { requestLock } from './shell/single-instance';
@@ -94,8 +94,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const gateLog: string[] = [];
-  const gate = createGate({ isApp, log: (m) => (ctx ? ctx.logMain(m) : gateLog.push(m)) });
+  const gate = createGate({ isApp, log: (m) => logMain(m) });
   const testDocuments: TestDocuments = new Map();
   const dialogs = createZenityDialogs() ?? createAnsweringDialogs();
   const syncHandlers = new Map<string, (event: GateEvent) => unknown>();
@@ -156,7 +155,6 @@ async function main(): Promise<void> {
   const log = createLog(ctx.folders.logs);
   ctx.log = log;
   logMain = (m) => log.write('main', m);
-  for (const m of gateLog.splice(0)) logMain(m);
   const offerCrash = (source: string, error: unknown) => {
     const usage = ctx.services.usage as { crash?: (source: string, error: unknown) => unknown } | undefined;
     try {
@@ -218,8 +216,11 @@ async function main(): Promise<void> {
   await startup.runChannels(ctx, 'diagnostics', null);
   defaultSyncValues(ctx, syncHandlers);
 
-  // The engine's own network preferences must be on disk before it starts.
-  writeQuietPreferences(join(appData, PROFILE_FOLDER));
+  // The quiet network settings live in the engine's switches and profile, which it reads when
+  // it starts: they are written before the platform is ready (see quietNetwork). No
+  // application menu exists in the engine's app window; its reload and developer keys are
+  // stopped by the bridge script.
+  quietNetwork(join(appData, PROFILE_FOLDER));
   let quitting: Promise<void> | null = null;
   async function quit(): Promise<void> {
     quitting ??= (async () => {

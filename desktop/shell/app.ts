@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCdpPipe, type CdpConnection } from './cdp-pipe';
-import { chromiumArgs, findChromium, startChromium, writeQuietPreferences, type ChromiumProcess } from './chromium';
+import { chromiumArgs, findChromium, startChromium, type ChromiumProcess } from './chromium';
 import { createWindowHost, type WindowHost } from './window';
 import type { GateEvent, ShellWindow } from './types';
 import { processGoneReason } from '../startup';
@@ -108,7 +108,7 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
     if (!binary) throw new Error('Chromium was not found: install the chromium package');
     const profileDir = join(o.appData(), PROFILE_FOLDER);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    writeQuietPreferences(profileDir);
+
     // The window opens on a blank page of the window's colour; the app's own page is loaded
     // only once every request of the engine is intercepted, so not one leaves before.
     const args = chromiumArgs({
