@@ -1,0 +1,219 @@
+// Text detection: the boxes of text on the prepared page picture, from the detection model's
+// map of text probabilities. One run covers the whole page; headers and footers, often printed
+// faint, get a second look over a darkened copy of the page's top and bottom eighths.
+import { inkComponents } from './components';
+import { componentRectangle, float32Mean, type GreyImage, type Quad, quadSides, resample, roundHalfEven, unclip } from './numerics';
+
+export interface DetectedBox {
+  /** Corners in pixels of the prepared picture: top left, top right, bottom right, bottom left. */
+  q: Quad;
+  /** Mean text probability of the box's pixels in the detection map. */
+  score: number;
+}
+
+/** Runs the detection model over [1, 3, h, w] float32 input; answers the h x w probability map. */
+export type DetectionRun = (input: Float32Array, h: number, w: number) => Promise<Float32Array>;
+
+export interface DetectionSettings {
+  /** Longest side the detector sees; absent or 0: the picture's own size. */
+  detLong?: number;
+  /** Darkening of the header and footer bands; 1 switches the band pass off. */
+  detGamma?: number;
+  /** "ink": a band only when it holds missed ink; "page": the whole darkened page; else both bands. */
+  footer?: string;
+  thresh?: number;
+  boxThresh?: number;
+  unclip?: number;
+}
+
+export const DETECTION_DEFAULTS = { detLong: 2048, detGamma: 2, footer: 'ink', thresh: 0.3, boxThresh: 0.6, unclip: 1.5 } as const;
+
+/** Extra rows round the header and footer eighths, so a line crossing the eighth is seen whole. */
+const BAND_OVERLAP = 64;
+/** Fewer pixels than this make a speck, not text. */
+const MIN_COMPONENT_PIXELS = 6;
+/** A box thinner than this (top or left edge) is dropped. */
+const MIN_BOX_SIDE = 4;
+/** Dark means this far below the band's median grey. */
+const DARK_BELOW_MEDIAN = 24;
+/** The dark pixels a band must hold outside the first boxes to be read again. */
+const MIN_BAND_INK = 60;
+/** Share of the width ignored at each side of a band (scanner edges, punch holes). */
+const BAND_SIDE_MARGIN = 0.03;
+/** How far round a first box its pixels are ignored. */
+const BOX_WIDENING = 4;
+
+const f32 = Math.fround;
+const MEANS = [f32(0.485), f32(0.456), f32(0.406)];
+const DEVIATIONS = [f32(0.229), f32(0.224), f32(0.225)];
+
+/** min(1, detLong / the longer side), or 1 without detLong. */
+export function detScale(height: number, width: number, detLong: number | undefined = DETECTION_DEFAULTS.detLong): number {
+  if (!detLong) return 1;
+  return Math.min(1, detLong / Math.max(height, width, 1));
+}
+
+/** The model input side for a picture side at a scale: a multiple of 32, at least 32. */
+export function detectionSide(side: number, scale: number): number {
+  return Math.max(32, roundHalfEven((side * scale) / 32) * 32);
+}
+
+/** The darkened copy: each pixel v becomes the whole part of 255 · (v / 255)^gamma, in float32. */
+export function darken(img: GreyImage, gamma: number): GreyImage {
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    const x = f32(v / 255);
+    const y = gamma === 2 ? f32(x * x) : f32(x ** gamma);
+    table[v] = Math.floor(f32(255 * y));
+  }
+  const data = new Uint8Array(img.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = table[img.data[i]];
+  return { width: img.width, height: img.height, data };
+}
+
+/** Median of bytes; for an even count the mean of the two middle values. */
+export function medianByte(values: Uint8Array): number {
+  const n = values.length;
+  if (n === 0) return 0;
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < n; i++) hist[values[i]]++;
+  const nth = (k: number) => {
+    let run = 0;
+    for (let v = 0; v < 256; v++) {
+      run += hist[v];
+      if (run > k) return v;
+    }
+    return 255;
+  };
+  return n % 2 === 1 ? nth((n - 1) / 2) : (nth(n / 2 - 1) + nth(n / 2)) / 2;
+}
+
+function bounds(q: Quad): [number, number, number, number] {
+  const xs = q.map((p) => p[0]);
+  const ys = q.map((p) => p[1]);
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+}
+
+/**
+ * Whether a band holds ink the first boxes missed: dark pixels of the band's own eighth (without
+ * its overlap), outside the side margins and outside the widened first boxes.
+ */
+export function bandHasInk(
+  picture: GreyImage,
+  first: DetectedBox[],
+  start: number,
+  end: number,
+  pageHeight: number,
+  which: 'top' | 'bottom' = start === 0 ? 'top' : 'bottom',
+): boolean {
+  const { width, data } = picture;
+  const r0 = which === 'top' ? 0 : Math.max(start, Math.floor((7 * pageHeight) / 8));
+  const r1 = which === 'top' ? Math.min(end, Math.floor(pageHeight / 8)) : end;
+  if (r1 <= r0) return false;
+  const median = medianByte(data.subarray(r0 * width, r1 * width));
+  const margin = Math.floor(BAND_SIDE_MARGIN * width);
+  const ignored = new Uint8Array((r1 - r0) * width);
+  for (const box of first) {
+    const [x0, y0, x1, y1] = bounds(box.q);
+    const ya = Math.max(r0, Math.floor(y0) - BOX_WIDENING);
+    const yb = Math.min(r1 - 1, Math.floor(y1) + BOX_WIDENING);
+    const xa = Math.max(0, Math.floor(x0) - BOX_WIDENING);
+    const xb = Math.min(width - 1, Math.floor(x1) + BOX_WIDENING);
+    for (let y = ya; y <= yb; y++) ignored.fill(1, (y - r0) * width + xa, (y - r0) * width + xb + 1);
+  }
+  let dark = 0;
+  for (let y = r0; y < r1; y++) {
+    for (let x = margin; x < width - margin; x++) {
+      if (ignored[(y - r0) * width + x]) continue;
+      if (data[y * width + x] < median - DARK_BELOW_MEDIAN && ++dark >= MIN_BAND_INK) return true;
+    }
+  }
+  return false;
+}
+
+/** The header and footer bands of a page: [first row, end row (excluded), which], top first. */
+export function detectionBands(height: number): [number, number, 'top' | 'bottom'][] {
+  return [
+    [0, Math.min(height, Math.floor(height / 8) + BAND_OVERLAP), 'top'],
+    [Math.max(0, Math.floor((7 * height) / 8) - BAND_OVERLAP), height, 'bottom'],
+  ];
+}
+
+export class TextDetector {
+  private readonly settings: Required<DetectionSettings>;
+
+  constructor(
+    private readonly run: DetectionRun,
+    settings: DetectionSettings = {},
+  ) {
+    this.settings = { ...DETECTION_DEFAULTS, ...stripUndefined(settings) };
+  }
+
+  /** One detection run at a scale (the picture's detScale by default). */
+  async detectOnce(picture: GreyImage, scale = detScale(picture.height, picture.width, this.settings.detLong)): Promise<DetectedBox[]> {
+    const ih = detectionSide(picture.height, scale);
+    const iw = detectionSide(picture.width, scale);
+    const small = resample(picture, iw, ih, 'bilinear');
+    const plane = iw * ih;
+    const input = new Float32Array(3 * plane);
+    for (let c = 0; c < 3; c++) {
+      const table = new Float32Array(256);
+      for (let v = 0; v < 256; v++) table[v] = f32(f32(f32(v / 255) - MEANS[c]) / DEVIATIONS[c]);
+      const base = c * plane;
+      for (let i = 0; i < plane; i++) input[base + i] = table[small.data[i]];
+    }
+    const map = await this.run(input, ih, iw);
+    if (map.length < plane) throw new Error(`text detection: the model answered ${map.length} values for ${plane} pixels`);
+    const thresh = f32(this.settings.thresh);
+    const sx = picture.width / iw;
+    const sy = picture.height / ih;
+    const boxes: DetectedBox[] = [];
+    for (const comp of inkComponents(iw, ih, (i) => map[i] > thresh)) {
+      const n = comp.xs.length;
+      if (n < MIN_COMPONENT_PIXELS) continue;
+      const probs = new Float32Array(n);
+      for (let k = 0; k < n; k++) probs[k] = map[comp.ys[k] * iw + comp.xs[k]];
+      const score = float32Mean(probs);
+      if (score < this.settings.boxThresh) continue;
+      const grown = unclip(componentRectangle(comp.xs, comp.ys), this.settings.unclip);
+      const q = grown.map(([x, y]) => [x * sx, y * sy]) as Quad;
+      const [top, left] = quadSides(q);
+      if (Math.min(top, left) < MIN_BOX_SIDE) continue;
+      boxes.push({ q, score });
+    }
+    return boxes;
+  }
+
+  /** The whole-page boxes, then the boxes the darkened header and footer bands add. */
+  async detect(picture: GreyImage): Promise<DetectedBox[]> {
+    const { detGamma, footer, detLong } = this.settings;
+    const first = await this.detectOnce(picture);
+    if (detGamma === 1) return first;
+    const h = picture.height;
+    const scale = detScale(h, picture.width, detLong);
+    const added: DetectedBox[] = [];
+    if (footer === 'page') added.push(...(await this.detectOnce(darken(picture, detGamma), scale)));
+    else {
+      for (const [start, end, which] of detectionBands(h)) {
+        if (end <= start) continue;
+        if (footer === 'ink' && !bandHasInk(picture, first, start, end, h, which)) continue;
+        const band: GreyImage = { width: picture.width, height: end - start, data: picture.data.slice(start * picture.width, end * picture.width) };
+        for (const box of await this.detectOnce(darken(band, detGamma), scale)) {
+          added.push({ q: box.q.map(([x, y]) => [x, y + start]) as Quad, score: box.score });
+        }
+      }
+    }
+    const firstBounds = first.map((b) => bounds(b.q));
+    const overlaps = (a: number[], b: number[]) => Math.min(a[2], b[2]) - Math.max(a[0], b[0]) > 0 && Math.min(a[3], b[3]) - Math.max(a[1], b[1]) > 0;
+    const kept = added.filter((box) => {
+      const b = bounds(box.q);
+      const inEighth = b[3] < h / 8 || b[1] > (7 * h) / 8;
+      return inEighth && !firstBounds.some((f) => overlaps(b, f));
+    });
+    return [...first, ...kept];
+  }
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
