@@ -2,7 +2,11 @@
 // between its flush and its rename, and a writer that races a reader in another process.
 //   hold <target> <size> <byte>    write, then stop for good just before the rename
 //   loop <target> <size> <count>   write the file count times, alternating "A" and "B" bytes
+//   full <folder> <size>           on a small file system: a first file, then one too large
+//   ro <folder>                    on a read-only file system: over a file, and a new one
+// The last two print what they saw as one JSON line.
 import * as fs from 'node:fs';
+import { join } from 'node:path';
 import { writeAtomic, type FileSystem } from './files';
 
 const [mode, target, sizeText, extra] = process.argv.slice(2);
@@ -28,4 +32,13 @@ if (mode === 'hold') {
     }
   }
   process.stdout.write('done\n');
+} else if (mode === 'full') {
+  const doc = join(target, 'doc.pdf');
+  fs.writeFileSync(doc, '%PDF-1.4 old');
+  const result = writeAtomic(doc, Buffer.alloc(size, 1));
+  process.stdout.write(JSON.stringify({ result, entries: fs.readdirSync(target), content: fs.readFileSync(doc, 'utf8') }) + '\n');
+} else if (mode === 'ro') {
+  const over = writeAtomic(join(target, 'doc.pdf'), Buffer.from('%PDF-1.7 new'));
+  const fresh = writeAtomic(join(target, 'fresh.pdf'), Buffer.from('%PDF-1.7 new'));
+  process.stdout.write(JSON.stringify({ over, fresh, entries: fs.readdirSync(target) }) + '\n');
 }

@@ -30,6 +30,13 @@ function canMount(): boolean {
   return ok;
 }
 const MOUNT = canMount();
+// Whether bubblewrap may make a mount namespace here (user namespaces allowed, or root).
+const BWRAP = (() => {
+  const probe = fs.mkdtempSync(join(tmpdir(), 'qalmen-bwrap-'));
+  const ok = spawnSync('bwrap', ['--dev-bind', '/', '/', '--tmpfs', probe, 'true'], { stdio: 'ignore' }).status === 0;
+  fs.rmSync(probe, { recursive: true, force: true });
+  return ok;
+})();
 const CHATTR = (() => {
   const f = join(tmpdir(), `qalmen-chattr-${process.pid}`);
   fs.writeFileSync(f, '');
@@ -144,34 +151,46 @@ describe('writeAtomic', () => {
     expect(fs.readFileSync(target)).toEqual(OLD);
   });
 
-  it.runIf(MOUNT)('a real full disk (a 64 KiB tmpfs) answers full, the old file intact', () => {
+  // A real kernel refusal, in a mount namespace of bubblewrap's where it may make one, else by
+  // mounting directly (root with the right to mount).
+  function onRealFileSystem(mode: 'full' | 'ro', folder: string): any {
+    if (BWRAP) {
+      const fsArgs = mode === 'full' ? ['--size', String(64 * 1024), '--tmpfs', folder] : ['--ro-bind', folder, folder];
+      const out = execFileSync('bwrap', ['--dev-bind', '/', '/', ...fsArgs, process.execPath, '--import', 'tsx', CHILD, mode, folder, String(256 * 1024)], { cwd: join(HERE, '..'), encoding: 'utf8' });
+      return JSON.parse(out.trim().split('\n').pop()!);
+    }
+    if (mode === 'full') execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder]);
+    else {
+      execFileSync('mount', ['--bind', folder, folder]);
+      execFileSync('mount', ['-o', 'remount,bind,ro', folder]);
+    }
+    try {
+      const doc = join(folder, 'doc.pdf');
+      if (mode === 'ro') {
+        const over = writeAtomic(doc, NEW);
+        const fresh = writeAtomic(join(folder, 'fresh.pdf'), NEW);
+        return { over, fresh, entries: fs.readdirSync(folder) };
+      }
+      fs.writeFileSync(doc, '%PDF-1.4 old');
+      const result = writeAtomic(doc, Buffer.alloc(256 * 1024, 1));
+      return { result, entries: fs.readdirSync(folder), content: fs.readFileSync(doc, 'utf8') };
+    } finally {
+      execFileSync('umount', [folder]);
+    }
+  }
+
+  it.runIf(BWRAP || MOUNT)('a real full disk (a 64 KiB tmpfs) answers full, the old file intact, no temporary file', () => {
     const small = join(dir, 'small');
     fs.mkdirSync(small);
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', small]);
-    try {
-      const target = join(small, 'doc.pdf');
-      fs.writeFileSync(target, OLD);
-      expect(writeAtomic(target, Buffer.alloc(256 * 1024, 1))).toEqual({ ok: false, code: 'full' });
-      expect(fs.readdirSync(small)).toEqual(['doc.pdf']);
-      expect(fs.readFileSync(target)).toEqual(OLD);
-    } finally {
-      execFileSync('umount', [small]);
-    }
+    expect(onRealFileSystem('full', small)).toEqual({ result: { ok: false, code: 'full' }, entries: ['doc.pdf'], content: '%PDF-1.4 old' });
   });
 
-  it.runIf(MOUNT)('a real read-only file system answers denied before writing anything', () => {
+  it.runIf(BWRAP || MOUNT)('a real read-only file system answers denied before writing anything', () => {
     const ro = join(dir, 'ro');
     fs.mkdirSync(ro);
     fs.writeFileSync(join(ro, 'doc.pdf'), OLD);
-    execFileSync('mount', ['--bind', ro, ro]);
-    try {
-      execFileSync('mount', ['-o', 'remount,bind,ro', ro]);
-      expect(writeAtomic(join(ro, 'doc.pdf'), NEW)).toEqual({ ok: false, code: 'denied' });
-      expect(writeAtomic(join(ro, 'fresh.pdf'), NEW)).toEqual({ ok: false, code: 'denied' });
-      expect(fs.readdirSync(ro)).toEqual(['doc.pdf']);
-    } finally {
-      execFileSync('umount', [ro]);
-    }
+    expect(onRealFileSystem('ro', ro)).toEqual({ over: { ok: false, code: 'denied' }, fresh: { ok: false, code: 'denied' }, entries: ['doc.pdf'] });
+    expect(fs.readFileSync(join(ro, 'doc.pdf'))).toEqual(OLD);
   });
 
   it('a folder that is gone before the write answers missing', () => {
