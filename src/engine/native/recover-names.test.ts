@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { cmapGlyphForCode, fontFamilyName, fontNameString, unitsPerEm } from './recover-tables';
 import { Writer, gsub, ligatureSubst, makeFont, simpleGlyph, square, type GsubSubtable } from './fixtures/fonts/ttf-builder';
 import { plexRegular } from './fonts/test-support/load';
-import { glyphNamesOf, type GlyphNames } from './recover-names';
+import { glyphNamesOf, MAX_SPLITS_PER_GLYPH, type GlyphNames } from './recover-names';
 
 // Plex glyph ids: 511 dotless beh (U+066E), 1543 one dot below, 1548 two dots above,
 // 512 beh and 517 teh (each a composite of 511 and its dots), 286 alef, 1633 hamza below,
@@ -89,6 +89,23 @@ describe('glyph names by substitution', () => {
     expect(n.of(6)).toBe('\u0644\u0627');
     expect(n.ligatureOf(6)).toEqual([1, 2]);
     expect(n.ligatureOf(7)).toBeUndefined();
+  });
+
+  it('still find a split when a glyph belongs to tens of thousands of them', () => {
+    // 30000 glyphs each split into [1, 2] (all sharing one sequence table); only glyph 10 reads.
+    const n = 30000;
+    const seqAt = 6 + 2 * n + 10;
+    const w = new Writer().u16(1).u16(6 + 2 * n).u16(n);
+    for (let i = 0; i < n; i++) w.u16(seqAt);
+    w.u16(2).u16(1).u16(10).u16(10 + n - 1).u16(0); // coverage: one range 10..30009
+    w.u16(2).u16(1).u16(2); // the sequence [1, 2]
+    const font = makeFont({ glyphs, cmap: new Map([[0x0627, 3], [0xfefb, 10]]), gsub: gsub([[{ type: 2, data: w.done() }]]) });
+    const names = glyphNamesOf(font)!;
+    const run = Array.from({ length: 4000 }, (_, i) => (i % 2 ? 2 : 1));
+    const started = Date.now();
+    for (let i = 0; i < run.length; i += 2) expect(names.splitAt(run, i)).toEqual({ start: i, length: 2, text: '\ufefb' });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(MAX_SPLITS_PER_GLYPH).toBeLessThan(n);
   });
 
   it('is none for a program without a usable cmap', () => {

@@ -3,10 +3,15 @@
 // composite splits and GPOS anchors on their first need, each within its own work budget.
 import { unshapeArabic } from '../../arabic/letters';
 import { compositeComponents, tableDirectory } from './font-program';
-import { glyphCodePoints, gsubTablesOf, markLigatureAnchors, type AnchorOffset, type GsubTables, type MarkAnchors } from './recover-tables';
+import { glyphCodePoints, gsubTablesOf, markLigatureAnchors, type AnchorOffset, type GsubTables, type MarkAnchors, type Split } from './recover-tables';
 
 /** The text search of a glyph follows GSUB sources this many levels deep. */
 export const NAME_DEPTH = 6;
+/**
+ * Splits one query looks at for a glyph. Real fonts put a glyph in a few dozen; a hostile
+ * GSUB could put one glyph in a million, and `splitAt` runs once per open code of a show.
+ */
+export const MAX_SPLITS_PER_GLYPH = 4096;
 
 /** Private use, as font records read it (U+E000 to U+F8FF). */
 export function hasPrivateUse(text: string): boolean {
@@ -151,10 +156,15 @@ export class GlyphNames {
     return this.composeTable.get(`${mark}|${normalText(baseText)}`) ?? undefined;
   }
 
+  private splitsOf(gid: number): Split[] {
+    const list = this.gsub.memberOf.get(gid) ?? [];
+    return list.length > MAX_SPLITS_PER_GLYPH ? list.slice(0, MAX_SPLITS_PER_GLYPH) : list;
+  }
+
   composeOn(base: number, mark: number): string | undefined {
     let text: string | undefined;
     let empty = false;
-    for (const split of this.gsub.memberOf.get(mark) ?? []) {
+    for (const split of this.splitsOf(mark)) {
       if (split.seq.length !== 2 || split.seq[0] !== base || split.seq[1] !== mark) continue;
       if (split.input === base || split.input === mark) continue;
       const t = this.of(split.input);
@@ -176,7 +186,7 @@ export class GlyphNames {
   splitFor(gid: number, parts: readonly number[]): string | undefined {
     if (parts.length === 0) return undefined;
     const want = [...parts].sort((a, b) => a - b).join(',');
-    for (const split of this.gsub.memberOf.get(gid) ?? []) {
+    for (const split of this.splitsOf(gid)) {
       if (split.seq[0] !== gid) continue;
       if ([...split.seq.slice(1)].sort((a, b) => a - b).join(',') !== want) continue;
       const t = this.of(split.input);
@@ -188,7 +198,7 @@ export class GlyphNames {
   splitAt(gids: readonly number[], index: number): SplitMatch | undefined {
     const g = gids[index];
     let best: SplitMatch | undefined;
-    for (const split of this.gsub.memberOf.get(g) ?? []) {
+    for (const split of this.splitsOf(g)) {
       for (let p = 0; p < split.seq.length; p++) {
         if (split.seq[p] !== g) continue;
         const start = index - p;
