@@ -5,7 +5,7 @@
 // - IBMPlexSansArabic-Regular.cmap.json, the editing font's code point -> glyph id list;
 // - Noto Naskh Arabic Regular and Amiri Regular, copied from the Debian font packages.
 // Outputs are deterministic and rebuilt only when missing or older than their source.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
@@ -128,6 +128,14 @@ export function cmapList(ttf) {
   return out;
 }
 
+// Written beside the target and renamed into place, so a test process that builds the fonts
+// while another reads them never sees half a file.
+function writeAtomic(target, data) {
+  const tmp = `${target}.${process.pid}.tmp`;
+  writeFileSync(tmp, data);
+  renameSync(tmp, target);
+}
+
 function fresh(target, source) {
   return existsSync(target) && statSync(target).mtimeMs >= statSync(source).mtimeMs;
 }
@@ -139,17 +147,17 @@ export function buildFonts({ quiet = false } = {}) {
     const src = join(PLEX, `IBMPlexSansArabic-${weight}.woff`);
     const out = join(plexDir, `IBMPlexSansArabic-${weight}.ttf`);
     if (fresh(out, src)) continue;
-    writeFileSync(out, woffToSfnt(readFileSync(src)));
+    writeAtomic(out, woffToSfnt(readFileSync(src)));
     if (!quiet) console.log(`[fonts] ${out}`);
   }
   const regular = join(plexDir, 'IBMPlexSansArabic-Regular.ttf');
   const list = join(plexDir, 'IBMPlexSansArabic-Regular.cmap.json');
-  if (!fresh(list, regular)) writeFileSync(list, JSON.stringify(cmapList(readFileSync(regular))) + '\n');
+  if (!fresh(list, regular)) writeAtomic(list, JSON.stringify(cmapList(readFileSync(regular))) + '\n');
   for (const f of DEBIAN_FONTS) {
     const out = join(FONT_DIR, f.to);
     if (fresh(out, f.from)) continue;
     mkdirSync(dirname(out), { recursive: true });
-    copyFileSync(f.from, out);
+    writeAtomic(out, readFileSync(f.from));
     if (!quiet) console.log(`[fonts] ${out}`);
   }
 }
