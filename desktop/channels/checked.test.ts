@@ -45,6 +45,7 @@ function wrong(shape: Shape): unknown[] {
       const out: unknown[] = [5, null, ['x'], { length: 1 }];
       if (shape.max < BUILDABLE_TEXT) out.push('x'.repeat(shape.max + 1));
       if ((shape.min ?? 0) > 0) out.push('x'.repeat(shape.min! - 1));
+      if (shape.pattern) out.push('G'.repeat(shape.max));
       return out;
     }
     case 'bool': return ['true', 1, null];
