@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_URL, launchQalmen, listeningTcp, runOnce, type Qalmen } from './support/qalmen';
@@ -176,6 +176,26 @@ test('a close the page was asked about can be held open, and the window still cl
   expect(await q.eval('document.dir')).toBe('rtl');
   await q.call('destroy');
   expect(await q.exited).toEqual({ code: 0, signal: null });
+});
+
+test('the paths of a real drop are read from its files; a path the page makes up is never one of them', async () => {
+  const q = await start();
+  const dir = mkdtempSync(join(tmpdir(), 'qalmen-drop-'));
+  try {
+    const file = join(dir, 'dropped كتاب.pdf');
+    writeFileSync(file, '%PDF-1.4\n');
+    expect(await q.call('droppedPaths')).toEqual([]);
+    // the page's own File objects and a forged drop event count for nothing
+    await q.eval(`(() => { const dt = new DataTransfer(); dt.items.add(new File(['x'], '/etc/passwd'));
+        window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt })); })()`);
+    expect(await q.call('droppedPaths')).toEqual([]);
+    await q.call('drop', { x: 200, y: 200, files: [file] });
+    expect(await q.call('droppedPaths')).toEqual([file]);
+    // the window stays on the app's page
+    expect(await q.eval('location.href')).toBe(APP_URL);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('closing the window quits the program with exit code 0', async () => {

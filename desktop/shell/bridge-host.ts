@@ -22,6 +22,8 @@ export interface BridgeHost {
   // The execution context of the app's top frame, main world, when the page is there.
   topContext(): number | null;
   topFrameUrl(): string | null;
+  // the paths of the files of the last drop the person made on the app's page
+  droppedPaths(): Promise<string[]>;
   dispose(): void;
 }
 
@@ -30,6 +32,7 @@ export interface BridgeHostOptions {
   sessionId: string;
   binding: string;
   receiver: string;
+  dropSlot?: string;
   isApp: (address: unknown) => boolean;
   window: () => ShellWindow | null;
   windowId: string;
@@ -191,6 +194,29 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
       if (id !== null) post(id, { t: 'evt', ch: channel, v: payload ?? null });
     },
     topContext,
+    async droppedPaths() {
+      const contextId = topContext();
+      if (contextId === null || !o.dropSlot) return [];
+      const group = `qalmen-drop-${nextOut++}`;
+      const send = (method: string, params: object) => o.cdp.send(method, params, o.sessionId);
+      try {
+        const r = await send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(o.dropSlot)}]`, contextId, objectGroup: group, returnByValue: false });
+        const objectId = r.result?.objectId;
+        if (!objectId) return [];
+        const { result } = await send('Runtime.getProperties', { objectId, ownProperties: true });
+        const paths: string[] = [];
+        for (const p of result ?? []) {
+          if (!/^\d+$/.test(p.name) || !p.value?.objectId || p.value.className !== 'File') continue;
+          const info = await send('DOM.getFileInfo', { objectId: p.value.objectId }).catch(() => null);
+          if (info && typeof info.path === 'string' && info.path) paths.push(info.path);
+        }
+        return paths;
+      } catch {
+        return [];
+      } finally {
+        await send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+      }
+    },
     topFrameUrl() {
       for (const f of frames.values()) if (f.parentId === null) return f.url;
       return null;

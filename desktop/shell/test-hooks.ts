@@ -60,6 +60,16 @@ const COMMANDS: Record<string, Command> = {
     await send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
     return true;
   },
+  // A real drop of files from outside, as the person makes it.
+  async drop(req, ctx) {
+    const { send } = page(ctx);
+    const data = { items: [], files: (req.files as unknown[]).map(String), dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await send('Input.dispatchDragEvent', { type, x: Number(req.x), y: Number(req.y), data });
+    return true;
+  },
+  async droppedPaths(_req, ctx) {
+    return await page(ctx).win.droppedPaths!();
+  },
   async type(req, ctx) {
     await page(ctx).send('Input.insertText', { text: String(req.text) });
     return true;

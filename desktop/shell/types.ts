@@ -88,6 +88,9 @@ export interface ShellWindow {
   setMinimumSize(size: { width: number; height: number }): Promise<void>;
   // the page's process ended and no new page loaded since
   isPageGone?(): boolean;
+  // The absolute paths of the files of the last drop the person really made on the app's page
+  // (never a path the page names); empty when there was none.
+  droppedPaths?(): Promise<string[]>;
   on<K extends keyof WindowEvents>(name: K, fn: WindowEvents[K]): () => void;
 }
 

@@ -39,6 +39,7 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
   const { cdp, sessionId, targetId } = o;
   const binding = `__qalmenBridge_${randomBytes(8).toString('hex')}`;
   const receiver = `__qalmenReceive_${randomBytes(8).toString('hex')}`;
+  const dropSlot = `__qalmenDrop_${randomBytes(8).toString('hex')}`;
   const listeners: { [K in keyof WindowEvents]?: Set<WindowEvents[K]> } = {};
   let destroyed = false;
   let forcing = false;
@@ -120,7 +121,7 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
 
   async function installPreload(): Promise<void> {
     if (scriptId) await send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }).catch(() => undefined);
-    const source = o.preloadSource({ binding, receiver, base: o.base, values: o.syncValues(), channels: o.channels?.(), devTools: o.devTools === true });
+    const source = o.preloadSource({ binding, receiver, dropSlot, base: o.base, values: o.syncValues(), channels: o.channels?.(), devTools: o.devTools === true });
     scriptId = (await send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source })).identifier;
   }
 
@@ -130,6 +131,7 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
     sessionId,
     binding,
     receiver,
+    dropSlot,
     isApp: o.isApp,
     window: () => (destroyed ? null : host),
     windowId: targetId,
@@ -249,6 +251,7 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
       await readBounds().catch(() => undefined);
     },
     isPageGone: () => pageGone,
+    droppedPaths: () => bridge.droppedPaths(),
     async getTitle() {
       const { targetInfo } = await cdp.send('Target.getTargetInfo', { targetId });
       return String(targetInfo.title ?? '');

@@ -15,6 +15,8 @@ interface PreloadConfig {
   base: string;
   chunk: number;
   values: Record<string, unknown>;
+  // where the files of the last trusted drop are kept for the desktop process to read
+  dropSlot?: string;
   // the request channels the desktop process registered; a member of another is left off the
   // object, so the page takes the feature as absent instead of calling into nothing
   channels?: string[];
@@ -41,6 +43,7 @@ interface PageEvent {
   code?: string;
   button?: number;
   isTrusted?: boolean;
+  dataTransfer?: { files?: ArrayLike<unknown> } | null;
 }
 
 const TAPS: Record<string, string> = { keydown: 'keyDown', keyup: 'keyUp', mousedown: 'mouseDown', mouseup: 'mouseUp' };
@@ -250,6 +253,23 @@ function install(config: PreloadConfig): void {
         true,
       );
     }
+    // Dropped files: the engine gives the page no path, so the desktop process reads the paths
+    // itself from the File objects of the last drop the person really made (isTrusted); a
+    // path the page names is never taken. The slot is read-only: the page cannot put its own
+    // objects in it. A drop the page leaves unhandled never navigates the window to the file.
+    let lastDrop: unknown[] = [];
+    if (config.dropSlot) {
+      Object.defineProperty(g, config.dropSlot, { get: () => lastDrop.slice(), enumerable: false, configurable: false });
+    }
+    g.addEventListener(
+      'drop',
+      (event) => {
+        if (event.isTrusted === true && event.dataTransfer?.files) lastDrop = Array.from(event.dataTransfer.files);
+      },
+      true,
+    );
+    g.addEventListener('dragover', (event) => event.preventDefault());
+    g.addEventListener('drop', (event) => event.preventDefault());
     // Keeps every close of the window a question the desktop process answers: the engine then
     // holds the close in a dialog, which the shell answers once the page agreed.
     g.addEventListener('beforeunload', (event) => {
