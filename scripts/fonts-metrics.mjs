@@ -65,6 +65,15 @@ export function standardData() {
     else if (sorted.join() !== points.join()) throw new Error(`${font} covers other code points`);
     fonts[font] = points.map((p) => widths.get(p));
   }
+  // The published rows every correct reading of the metrics gives.
+  const at = (font, cp) => fonts[font][points.indexOf(cp)];
+  const rows = [
+    ['Helvetica', 0x41, 667], ['Helvetica', 0x57, 944], ['Helvetica', 0x27, 191], ['Helvetica', 0x2019, 222],
+    ['Helvetica', 0x20ac, 556], ['Times-Roman', 0x41, 722], ['Times-Roman', 0x61, 444], ['Times-Roman', 0x2122, 980],
+    ['Helvetica-Bold', 0x6d, 889],
+  ];
+  for (const [font, cp, w] of rows) if (at(font, cp) !== w) throw new Error(`${font} U+${cp.toString(16)} is ${at(font, cp)}, not ${w}`);
+  if (points.length !== 315) throw new Error(`the standard fonts cover ${points.length} code points, not 315`);
   // Symbol: code -> character, lowest code point where a code has several readings, then the
   // fixed choices for Delta, Omega, mu and the euro; private-use readings are left out.
   const symbol = new Map();
