@@ -64,3 +64,16 @@ test('with the theme left to the system, the desktop\'s dark theme reaches the p
   // the page decided light or dark once, as it started, from the preference it saw then
   expect(await q.eval(`[desktop.theme.choice, document.documentElement.dataset.theme]`)).toEqual(['system', 'dark']);
 });
+
+test('full screen is entered only through the bridge, and the page is told both ways', async () => {
+  q = await launchQalmen({ userData, args: ['--lang=en'] });
+  await q.waitForPage();
+  await q.eval(`window.__fs = []; desktop.fullScreen.onChange((on) => window.__fs.push(on))`);
+  expect(await q.eval(`desktop.fullScreen.set(true)`)).toBe(true);
+  await q.waitFor(`window.__fs.length === 1`);
+  expect((await q.window()).bounds.state).toBe('fullscreen');
+  expect(await q.eval(`desktop.fullScreen.set(false)`)).toBe(false);
+  await q.waitFor(`window.__fs.length === 2`);
+  expect(await q.eval(`window.__fs`)).toEqual([true, false]);
+  expect((await q.window()).bounds.state).toBe('normal');
+});
