@@ -202,6 +202,21 @@ describe('font records of a page', () => {
     expect(fonts.get('T0')!.arabic).toBe('unknown');
   });
 
+  it.each([
+    ['random bytes', Uint8Array.from({ length: 5000 }, (_, i) => (i * 2654435761) >>> 24)],
+    ['a directory of 65535 tables past the end', Uint8Array.from([0, 1, 0, 0, 0xff, 0xff, 0, 0, 0, 0, 0, 0, ...Array.from({ length: 64 }, (_, i) => [0x63, 0x6d, 0x61, 0x70][i % 4])])],
+    ['the editing font cut in half', undefined],
+  ])('complete a font whose program is %s without throwing', async (_n, bytes) => {
+    const program = bytes ?? (await plexRegular()).subarray(0, 118_000);
+    const fx = new PageFixture();
+    fx.type0('F1', program, toUnicode([[ALEF, '\ue001']]));
+    const fonts = await readAndComplete(fx, [show('F1', codes2(ALEF, BEH, 0xffff))]);
+    const f = fonts.get('F1')!;
+    const texts = runRecovery(f, [ALEF, BEH, 0xffff]);
+    expect(texts).toHaveLength(3);
+    expect(coverage(f, [show('F1', codes2(ALEF, BEH, 0xffff))]).total).toBe(3);
+  });
+
   it('leave a font whose streams fail as read, never throwing', async () => {
     const fx = new PageFixture();
     fx.type0('F1', await plexRegular(), toUnicode([[ALEF, '\ue001']]));
