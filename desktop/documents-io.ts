@@ -1,11 +1,16 @@
 // Reading a file for the page and writing a file the person picked: the answers every opening
 // channel (open, recent, dropped, handed, recovery) and every "save elsewhere" channel share.
+import { constants } from 'node:buffer';
 import { basename } from 'node:path';
 import { readFile, writeAtomic, type FailureCode, type ReadResult, type WriteFailureCode, type WriteResult } from './files';
 import type { Documents } from './documents';
 
 // A suggested name is only a default for the dialog, never a path, and a long one is junk.
 export const MAX_SUGGESTED = 260;
+// Files cross to the page as base64 text, and the engine's strings stop near 512 MiB: a file
+// whose text would be longer cannot be given to the page at all (about 384 MiB of file).
+export const MAX_OPEN_TEXT = constants.MAX_STRING_LENGTH;
+const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
 export type OpenedFile =
   | { name: string; token: string; data: string; open?: string }
@@ -26,6 +31,7 @@ export function fileFor(path: string, deps: IoDeps): OpenedFile {
   const result = (deps.read ?? readFile)(path);
   const name = basename(path);
   if (!result.ok) return { failed: result.code, name };
+  if (base64Length(result.data.length) > MAX_OPEN_TEXT) return { failed: 'failed', name };
   const already = deps.documents.tokenOf(path);
   const token = deps.documents.handOut(path);
   const data = result.data.toString('base64');
@@ -36,7 +42,9 @@ export function fileFor(path: string, deps: IoDeps): OpenedFile {
 export function pickedFile(path: string, read: (path: string) => ReadResult = readFile): PickedFile {
   const result = read(path);
   const name = basename(path);
-  return result.ok ? { name, data: result.data.toString('base64') } : { failed: result.code, name };
+  if (!result.ok) return { failed: result.code, name };
+  if (base64Length(result.data.length) > MAX_OPEN_TEXT) return { failed: 'failed', name };
+  return { name, data: result.data.toString('base64') };
 }
 
 export function writePicked(file: string, bytes: Uint8Array, write: (path: string, bytes: Uint8Array) => WriteResult = writeAtomic): PickedWriteResult {

@@ -6,6 +6,8 @@ import { createDocuments, createRecentIds } from '../documents';
 import { createSettings } from '../settings';
 import { registerFiles, type FileDialogs } from './files';
 import type { Handler } from '../gate';
+import type { ReadResult } from '../files';
+import { MAX_OPEN_TEXT } from '../documents-io';
 
 let dir: string;
 beforeEach(() => {
@@ -25,7 +27,7 @@ const TEXTS: Record<string, string> = {
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj<<>>endobj\n');
 const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64');
 
-function program(limits?: { b64: number; text: number }) {
+function program(limits?: { b64: number; text: number }, read?: (path: string) => ReadResult) {
   const answers: Array<string | null> = [];
   const asked: Array<{ kind: 'open' | 'save'; options: unknown }> = [];
   const dialogs: FileDialogs = {
@@ -36,7 +38,7 @@ function program(limits?: { b64: number; text: number }) {
   const documents = createDocuments({ addRecent: (p) => settings.addRecent(p), platform: 'linux' });
   const handlers = new Map<string, Handler>();
   registerFiles((channel, handler) => handlers.set(channel, handler), {
-    documents, recentIds: createRecentIds(), settings, dialogs, t: (k) => TEXTS[k], limits,
+    documents, recentIds: createRecentIds(), settings, dialogs, t: (k) => TEXTS[k], limits, read,
   });
   const call = async (channel: string, ...args: unknown[]): Promise<any> => handlers.get(channel)!({ sender: 'test' }, ...args);
   return { answers, asked, call, settings, documents, handlers };
@@ -80,6 +82,15 @@ describe('opening', () => {
     const p = program();
     p.answers.push(answer === null ? null : join(dir, answer));
     expect(await p.call('open-pdf')).toEqual(expected);
+    expect(p.documents.knownPaths).toEqual([]);
+  });
+
+  it('a file too large to cross as text answers failed instead of throwing, and hands out nothing', async () => {
+    const big = Buffer.allocUnsafe((MAX_OPEN_TEXT / 4) * 3 + 3); // never touched: the pages stay unmade
+    const p = program({ b64: 40, text: 20 }, () => ({ ok: true, data: big }));
+    p.answers.push(join(dir, 'huge.pdf'), join(dir, 'huge.pdf'));
+    expect(await p.call('open-pdf')).toEqual({ failed: 'failed', name: 'huge.pdf' });
+    expect(await p.call('pick-pdf')).toEqual({ failed: 'failed', name: 'huge.pdf' });
     expect(p.documents.knownPaths).toEqual([]);
   });
 
