@@ -1,0 +1,339 @@
+// Line recognition: crops go to the recognition model in batches, and each crop's frames of
+// class probabilities become a reading by greedy CTC decoding, with the confidences, margins
+// and features the later passes judge by, the frame spans of each character, and (for the
+// language model) the crop's own probabilities rounded to float16.
+import { type GreyImage, pairwiseSum, resample, roundHalfEven, toFloat16 } from './numerics';
+
+export interface WordFeatures {
+  t: string;
+  /** Lowest confidence and margin of the word's characters, rounded to 4 decimals. */
+  c: number;
+  m: number;
+  dg?: { t: string; c: number };
+  a?: number;
+  n?: 1;
+  l?: 1;
+  lma?: number;
+  lm?: 1;
+  t0?: string;
+}
+
+export interface LineFeatures {
+  minMargin: number;
+  low90: number;
+  low60: number;
+  minBlank: number;
+  frames: number;
+  chars: number;
+  words: WordFeatures[];
+  text0?: string;
+  passes?: number;
+  agree?: number;
+  boxFix?: unknown;
+  digitRead?: boolean;
+  doubt?: boolean;
+  firstText?: string;
+}
+
+export interface LineSpans {
+  chars: string[];
+  /** First and last output frame of each character. */
+  runs: [number, number][];
+  T: number;
+  W: number;
+  width: number;
+}
+
+export interface DecodedLine {
+  text: string;
+  mean: number;
+  min: number;
+  feat: LineFeatures;
+  /** Own frames' probabilities as float16 values, for the language model; null when masked. */
+  p: Float32Array | null;
+  frames: number;
+  classes: number;
+  spans?: LineSpans;
+}
+
+/** Runs the recognition model over [n, 3, 48, w]; answers [n, frames, classes] probabilities. */
+export type RecognitionRun = (input: Float32Array, n: number, w: number) => Promise<{ data: Float32Array; frames: number; classes: number }>;
+
+/** The digit-only re-reads of a line's words (made by the number post-processing). */
+export type DigitRereads = (
+  chars: string[],
+  runs: [number, number][],
+  probs: Float32Array,
+  frames: number,
+  classes: number,
+  ownFrames: number,
+  numbers: number[],
+  classList: readonly string[],
+) => ({ t: string; c: number } | null | undefined)[];
+
+export interface RecognitionSettings {
+  batch?: number;
+  stretch?: number;
+  minWidth?: number;
+  minWidthBelow?: number;
+  digitScript?: boolean;
+  digitScriptLine?: boolean;
+}
+
+export interface RecogniserOptions {
+  /** Whether the engine has a language model (then unmasked readings keep `p`). */
+  lm?: boolean;
+  numbers?: number[] | null;
+  digitRereads?: DigitRereads;
+}
+
+export const REC_HEIGHT = 48;
+/** The widest batch the recogniser is given; wider crops are squeezed into it. */
+export const MAX_REC_WIDTH = 3200;
+export const MIN_REC_WIDTH = 16;
+/** Below this a masked frame's sum is taken as this, so nothing divides by 0. */
+const MIN_FRAME_SUM = Math.fround(1e-9);
+
+const f32 = Math.fround;
+const WESTERN = '0123456789';
+const INDIC = '٠١٢٣٤٥٦٧٨٩';
+const DIGIT_SEPARATORS = new Set([',', '.', '٫', '٬', '/', ':']);
+
+/** Class indexes of the ten digits of each script; a repeated text counts by its last place. */
+export function digitClasses(classList: readonly string[]): { western: number[] | null; indic: number[] | null } {
+  const last = new Map<string, number>();
+  classList.forEach((t, i) => last.set(t, i));
+  const pick = (digits: string) => {
+    const out = Array.from(digits, (d) => last.get(d));
+    return out.every((i) => i !== undefined && i > 0) ? (out as number[]) : null;
+  };
+  return { western: pick(WESTERN), indic: pick(INDIC) };
+}
+
+/** 48 · width / max(height, 1) · stretch, rounded up, at least 16. */
+export function targetWidth(crop: { width: number; height: number }, stretch: number): number {
+  return Math.max(MIN_REC_WIDTH, Math.ceil(((REC_HEIGHT * crop.width) / Math.max(crop.height, 1)) * stretch));
+}
+
+const round4 = (v: number) => roundHalfEven(v, 4);
+
+/** Words at single white-space characters; c and m the lowest of their characters, from 1. */
+export function wordFeatures(chars: readonly string[], confs: readonly number[], margins: readonly number[]): WordFeatures[] {
+  const words: WordFeatures[] = [];
+  let cur: WordFeatures | null = null;
+  for (let i = 0; i < chars.length; i++) {
+    if (/^\s$/u.test(chars[i])) {
+      cur = null;
+      continue;
+    }
+    if (!cur) words.push((cur = { t: '', c: 1, m: 1 }));
+    cur.t += chars[i];
+    cur.c = Math.min(cur.c, round4(confs[i]));
+    cur.m = Math.min(cur.m, round4(margins[i]));
+  }
+  return words;
+}
+
+export class LineRecogniser {
+  readonly classList: readonly string[];
+  readonly digits: { western: number[] | null; indic: number[] | null };
+  lastSpans: LineSpans | null = null;
+  private readonly s: Required<Pick<RecognitionSettings, 'batch' | 'stretch'>> & RecognitionSettings;
+
+  constructor(
+    private readonly run: RecognitionRun,
+    classList: readonly string[],
+    settings: RecognitionSettings = {},
+    private readonly options: RecogniserOptions = {},
+  ) {
+    this.classList = classList;
+    this.s = { batch: 4, stretch: 1.5, digitScript: true, ...settings };
+    this.digits = digitClasses(classList);
+  }
+
+  /** One reading per crop, in the order given; batches of like width, one model run each. */
+  async recognise(crops: GreyImage[], stretch = this.s.stretch, mask: Float32Array | null = null, spans = false): Promise<DecodedLine[]> {
+    const ratio = (c: GreyImage) => c.width / Math.max(c.height, 1);
+    const order = crops.map((_, i) => i).sort((a, b) => ratio(crops[a]) - ratio(crops[b]) || a - b);
+    const out: DecodedLine[] = new Array(crops.length);
+    const batchSize = Math.max(1, this.s.batch);
+    for (let at = 0; at < order.length; at += batchSize) {
+      const batch = order.slice(at, at + batchSize);
+      const widths = batch.map((i) => targetWidth(crops[i], stretch));
+      let W = Math.max(...widths);
+      if (this.s.minWidthBelow !== undefined && this.s.minWidth !== undefined && W < this.s.minWidthBelow) W = Math.max(W, this.s.minWidth);
+      W = Math.min(W, MAX_REC_WIDTH);
+      const n = batch.length;
+      const plane = REC_HEIGHT * W;
+      const input = new Float32Array(n * 3 * plane);
+      const table = new Float32Array(256);
+      for (let v = 0; v < 256; v++) table[v] = f32(f32(f32(v / 255) - 0.5) / 0.5);
+      const own = widths.map((w) => Math.min(w, W));
+      batch.forEach((ci, b) => {
+        const img = resample(crops[ci], own[b], REC_HEIGHT, 'bilinear');
+        for (let y = 0; y < REC_HEIGHT; y++) {
+          for (let x = 0; x < own[b]; x++) {
+            const v = table[img.data[y * own[b] + x]];
+            const at0 = b * 3 * plane + y * W + x;
+            input[at0] = v;
+            input[at0 + plane] = v;
+            input[at0 + 2 * plane] = v;
+          }
+        }
+      });
+      const res = await this.run(input, n, W);
+      const per = res.frames * res.classes;
+      if (res.data.length < n * per) throw new Error(`text recognition: the model answered ${res.data.length} values for ${n * per}`);
+      batch.forEach((ci, b) => {
+        let probs: Float32Array = res.data.slice(b * per, (b + 1) * per);
+        if (mask) probs = applyMask(probs, res.frames, res.classes, mask);
+        const line = this.decode(probs, res.frames, res.classes, own[b], W, !mask);
+        if (spans && this.lastSpans) line.spans = this.lastSpans;
+        out[ci] = line;
+      });
+    }
+    return out;
+  }
+
+  /** Greedy CTC decoding of one crop's frames. */
+  decode(probs: Float32Array, frames: number, classes: number, width: number, batchWidth: number, withLm: boolean): DecodedLine {
+    const best = new Int32Array(frames);
+    const bestP = new Float32Array(frames);
+    const margin = new Float32Array(frames);
+    for (let t = 0; t < frames; t++) {
+      let bi = 0;
+      let bp = -Infinity;
+      let second = -Infinity;
+      for (let c = 0; c < classes; c++) {
+        const p = probs[t * classes + c];
+        if (p > bp) {
+          second = bp;
+          bp = p;
+          bi = c;
+        } else if (p > second) second = p;
+      }
+      best[t] = bi;
+      bestP[t] = bp;
+      margin[t] = second === -Infinity ? bp : f32(bp - second);
+    }
+    const d = Math.min(frames, Math.max(1, Math.ceil((frames * width) / batchWidth)));
+    const chars: string[] = [];
+    const confs: number[] = [];
+    const margins: number[] = [];
+    const runs: [number, number][] = [];
+    for (let t = 0; t < frames; t++) {
+      const c = best[t];
+      if (c === 0) continue;
+      if (t > 0 && best[t - 1] === c) {
+        runs[runs.length - 1][1] = t;
+        continue;
+      }
+      chars.push(this.classList[c] ?? '');
+      confs.push(bestP[t]);
+      margins.push(margin[Math.min(t, d - 1)]);
+      runs.push([t, t]);
+    }
+    if (this.s.digitScript) this.oneScript(chars, confs, margins, runs, probs, classes);
+    this.lastSpans = { chars: [...chars], runs: runs.map((r) => [r[0], r[1]]), T: frames, W: batchWidth, width };
+    let minBlank = 1;
+    for (let t = 0; t < d; t++) if (best[t] === 0 && bestP[t] < minBlank) minBlank = bestP[t];
+    const words = wordFeatures(chars, confs, margins);
+    const numbers = this.options.numbers;
+    if (numbers && this.options.digitRereads) {
+      const re = this.options.digitRereads(chars, runs, probs, frames, classes, d, numbers, this.classList);
+      words.forEach((w, i) => {
+        const r = re[i];
+        if (r) w.dg = r;
+      });
+    }
+    let p: Float32Array | null = null;
+    if (withLm && this.options.lm) {
+      p = new Float32Array(d * classes);
+      for (let i = 0; i < p.length; i++) p[i] = toFloat16(probs[i]);
+    }
+    const n = confs.length;
+    const mean = n ? confs.reduce((a, b) => a + b, 0) / n : 0;
+    const min = n ? Math.min(...confs) : 0;
+    return {
+      text: chars.join(''),
+      mean,
+      min,
+      feat: {
+        minMargin: n ? Math.min(...margins) : 0,
+        low90: confs.filter((c) => c < 0.9).length,
+        low60: confs.filter((c) => c < 0.6).length,
+        minBlank,
+        frames: d,
+        chars: n,
+        words,
+      },
+      p,
+      frames: d,
+      classes,
+    };
+  }
+
+  /** Makes each run of digits one script when it mixes Western and Arabic-Indic digits. */
+  oneScript(chars: string[], confs: number[], margins: number[], runs: [number, number][], probs: Float32Array, classes: number): void {
+    const { western, indic } = this.digits;
+    if (!western || !indic) return;
+    const script = (ch: string) => (WESTERN.includes(ch) && ch.length === 1 ? 'w' : INDIC.includes(ch) && ch.length === 1 ? 'a' : null);
+    const groups: number[][] = [];
+    let cur: number[] | null = null;
+    for (let i = 0; i < chars.length; i++) {
+      if (script(chars[i])) {
+        if (!cur) groups.push((cur = []));
+        cur.push(i);
+      } else if (!(cur && DIGIT_SEPARATORS.has(chars[i]))) cur = null;
+    }
+    const targets = groups.map((g) => {
+      const w = g.filter((i) => script(chars[i]) === 'w').length;
+      const a = g.length - w;
+      return w > 0 && a > 0 && w !== a ? (w > a ? 'w' : 'a') : null;
+    });
+    if (this.s.digitScriptLine) {
+      groups.forEach((g, k) => {
+        if (targets[k] || g.length !== 1 || chars[g[0]] === '1' || chars[g[0]] === '١') return;
+        const others = groups.filter((_, j) => j !== k).flat();
+        const scripts = new Set(others.map((i) => script(chars[i])));
+        const own = script(chars[g[0]]);
+        if (others.length >= 2 && scripts.size === 1 && !scripts.has(own)) targets[k] = [...scripts][0];
+      });
+    }
+    groups.forEach((g, k) => {
+      const target = targets[k];
+      if (!target) return;
+      const set = target === 'w' ? western : indic;
+      for (const i of g) {
+        if (script(chars[i]) === target) continue;
+        const [a, b] = runs[i];
+        const scores = set.map((cls) => {
+          let m = -Infinity;
+          for (let t = a; t <= b; t++) m = Math.max(m, probs[t * classes + cls]);
+          return m;
+        });
+        let win = 0;
+        for (let j = 1; j < 10; j++) if (scores[j] >= scores[win]) win = j;
+        let next = -Infinity;
+        for (let j = 0; j < 10; j++) if (j !== win && scores[j] > next) next = scores[j];
+        chars[i] = this.classList[set[win]];
+        confs[i] = scores[win];
+        margins[i] = f32(scores[win] - next);
+      }
+    });
+  }
+}
+
+/** Multiplies each class by its factor and renormalises each frame by its float32 pairwise sum;
+ * a class past the mask is removed. */
+export function applyMask(probs: Float32Array, frames: number, classes: number, mask: Float32Array): Float32Array {
+  const out = new Float32Array(frames * classes);
+  for (let t = 0; t < frames; t++) {
+    const row = t * classes;
+    for (let c = 0; c < classes; c++) out[row + c] = f32(probs[row + c] * (c < mask.length ? mask[c] : 0));
+    let sum = pairwiseSum(out, row, classes);
+    if (sum < MIN_FRAME_SUM) sum = MIN_FRAME_SUM;
+    for (let c = 0; c < classes; c++) out[row + c] = f32(out[row + c] / sum);
+  }
+  return out;
+}
