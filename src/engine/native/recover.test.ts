@@ -48,9 +48,10 @@ class PageFixture {
     this.objects[`obj:${n} 0 R`] = { value };
     return `${n} 0 R`;
   }
-  type0(resource: string, program: Uint8Array, tu?: string, opts: { dw?: number; w?: GraphValue[] } = {}): void {
+  type0(resource: string, program: Uint8Array, tu?: string, opts: { dw?: number; w?: GraphValue[]; cidToGid?: Uint8Array } = {}): void {
     const fd = this.object({ '/Type': '/FontDescriptor', '/FontFile2': this.stream(program) });
-    const desc = this.object({ '/Subtype': '/CIDFontType2', '/CIDToGIDMap': '/Identity', '/FontDescriptor': fd, '/DW': opts.dw ?? 600, '/W': opts.w ?? [] });
+    const map = opts.cidToGid ? this.stream(opts.cidToGid) : '/Identity';
+    const desc = this.object({ '/Subtype': '/CIDFontType2', '/CIDToGIDMap': map, '/FontDescriptor': fd, '/DW': opts.dw ?? 600, '/W': opts.w ?? [] });
     const font: GraphDict = { '/Type': '/Font', '/Subtype': '/Type0', '/BaseFont': '/ABCDEF+Embedded', '/Encoding': '/Identity-H', '/DescendantFonts': [desc] };
     if (tu !== undefined) font['/ToUnicode'] = this.stream(tu);
     this.fonts[`/${resource}`] = this.object(font);
@@ -94,6 +95,16 @@ describe('font records of a page', () => {
     expect(runRecovery(f, [ALEF, BEH, LAM])).toEqual(['\u0627', '\u0628', '\u0644'].map((text) => ({ text, method: 'cmap', confidence: 0.95 })));
     expect([ALEF, BEH, LAM].map((c) => f.unicode!.get(c))).toEqual(['\u0627', '\u0628', '\u0644']);
     expect(coverage(f, [show('F1', codes2(ALEF, BEH, LAM))])).toEqual({ total: 3, unmapped: 0 });
+  });
+
+  it('map codes to glyphs through a CIDToGIDMap stream', async () => {
+    const fx = new PageFixture();
+    // CID 1 -> alef, CID 2 -> beh; CID 3 lies past the map's end and reads as glyph 0
+    fx.type0('F1', await plexRegular(), toUnicode([[1, '\ue001'], [2, '\ue002'], [3, '\ue003']]), { cidToGid: Uint8Array.of(0, 0, ALEF >> 8, ALEF & 0xff, BEH >> 8, BEH & 0xff) });
+    const fonts = await readAndComplete(fx, [show('F1', codes2(1, 2, 3))]);
+    const f = fonts.get('F1')!;
+    expect([1, 2, 3].map((c) => f.cidToGid!(c))).toEqual([ALEF, BEH, 0]);
+    expect(runRecovery(f, [1, 2]).map((r) => r?.text)).toEqual(['\u0627', '\u0628']);
   });
 
   it('let a visible glyph mapped to a space read as its cmap letter, unless only GSUB names it', async () => {
