@@ -58,12 +58,14 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('saveText', 'save-text'),
   req('print', 'print-document', 'none'),
   on('onCloseRequest', 'close-request'),
+  // the page passes one object of `id` and `answer`, sent as it is
   req('closeAnswer', 'close-answer'),
   req('reportUnsaved', 'unsaved-state', 'bool'),
   req('storageState', 'storage-state', 'none'),
   req('startupFile', 'startup-file', 'none'),
   req('handedFile', 'handed-file', 'none'),
   on('onFileHanded', 'file-handed'),
+  // the page passes one object of `op`, `args` and `bytes` (a PageOpRequest), sent as it is
   req('pageOp', 'page-op'),
   req('systemFont', 'system-font'),
   req('trustRoots', 'trust-roots', 'none'),
