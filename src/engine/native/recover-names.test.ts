@@ -127,3 +127,84 @@ describe('one-byte cmap lookup of simple fonts', () => {
     expect(cmapGlyphForCode(font, 256)).toBeUndefined();
   });
 });
+
+describe('name and anchor tables', () => {
+  const glyphs = [new Uint8Array(0), simpleGlyph([square(0, 0, 100)])];
+
+  function nameTable(records: { platform: number; language: number; id: number; text: string }[], cutLast = false): Uint8Array {
+    const strings: number[][] = records.map((r) =>
+      r.platform === 1 ? [...r.text].map((c) => c.charCodeAt(0)) : [...r.text].flatMap((c) => [c.charCodeAt(0) >> 8, c.charCodeAt(0) & 0xff]),
+    );
+    const w = new Writer().u16(0).u16(records.length).u16(6 + 12 * records.length);
+    let at = 0;
+    records.forEach((r, i) => {
+      const length = strings[i].length + (cutLast && i === records.length - 1 ? 1000 : 0);
+      w.u16(r.platform).u16(r.platform === 1 ? 0 : 1).u16(r.language).u16(r.id).u16(length).u16(at);
+      at += strings[i].length;
+    });
+    for (const s of strings) w.bytes(s);
+    return w.done();
+  }
+
+  it.each<[string, { platform: number; language: number; id: number; text: string }[], boolean, string | undefined]>([
+    ['typographic family before family', [{ platform: 3, language: 1033, id: 1, text: 'Fam' }, { platform: 3, language: 1025, id: 16, text: 'Typo' }], false, 'Typo'],
+    ['the English Windows record first', [{ platform: 3, language: 1025, id: 1, text: 'عربي' }, { platform: 3, language: 1033, id: 1, text: 'English' }], false, 'English'],
+    ['Mac records one byte a character, trimmed', [{ platform: 1, language: 0, id: 1, text: '  Mac Fam ' }], false, 'Mac Fam'],
+    ['a record past the data is passed over', [{ platform: 3, language: 1033, id: 1, text: 'Kept' }, { platform: 3, language: 1033, id: 16, text: 'Cut' }], true, 'Kept'],
+    ['other platforms are skipped', [{ platform: 2, language: 0, id: 1, text: 'ISO' }], false, undefined],
+  ])('fontFamilyName: %s', (_n, records, cut, family) => {
+    expect(fontFamilyName(makeFont({ glyphs, extra: { name: nameTable(records, cut) } }))).toBe(family);
+  });
+
+  /** GPOS with one MarkLigPos subtable per entry: mark glyph 2 (anchor at 0, 100) on ligature 3. */
+  function gpos(subtables: { components: ([number, number] | null)[] }[]): Uint8Array {
+    const bodies = subtables.map(({ components }) => {
+      const markCov = new Writer().u16(1).u16(1).u16(2).done();
+      const ligCov = new Writer().u16(1).u16(1).u16(3).done();
+      const markArray = new Writer().u16(1).u16(0).u16(6).u16(1).i16(0).i16(100).done();
+      const attach = new Writer().u16(components.length);
+      const anchors: Uint8Array[] = [];
+      let off = 2 + 2 * components.length;
+      for (const c of components) {
+        if (!c) attach.u16(0);
+        else {
+          attach.u16(off);
+          anchors.push(new Writer().u16(1).i16(c[0]).i16(c[1]).done());
+          off += 6;
+        }
+      }
+      for (const a of anchors) attach.bytes(a);
+      const ligArray = new Writer().u16(1).u16(4).bytes(attach.done()).done();
+      const headLen = 12;
+      const w = new Writer().u16(1);
+      let at = headLen;
+      w.u16(at); at += markCov.length;
+      w.u16(at); at += ligCov.length;
+      w.u16(1);
+      w.u16(at); at += markArray.length;
+      w.u16(at);
+      return w.bytes(markCov).bytes(ligCov).bytes(markArray).bytes(ligArray).done();
+    });
+    const lookup = new Writer().u16(5).u16(0).u16(bodies.length);
+    let at = 6 + 2 * bodies.length;
+    for (const b of bodies) { lookup.u16(at); at += b.length; }
+    for (const b of bodies) lookup.bytes(b);
+    const lookupList = new Writer().u16(1).u16(4).bytes(lookup.done()).done();
+    return new Writer().u32(0x00010000).u16(10).u16(10).u16(10).bytes(lookupList).done();
+  }
+
+  const cmap = new Map([[0x0627, 1]]);
+  it.each<[string, { components: ([number, number] | null)[] }[], unknown]>([
+    ['per component offsets in em', [{ components: [[500, 700], null] }], [{ dx: 0.5, dy: 0.6 }, null]],
+    ['two subtables that agree', [{ components: [[500, 700]] }, { components: [[500, 700]] }], [{ dx: 0.5, dy: 0.6 }]],
+    ['two subtables that disagree give none', [{ components: [[500, 700]] }, { components: [[100, 700]] }], undefined],
+  ])('markOnLigature: %s', (_n, subtables, expected) => {
+    const font = makeFont({ glyphs: [...glyphs, glyphs[1], glyphs[1]], cmap, extra: { GPOS: gpos(subtables) } });
+    expect(glyphNamesOf(font)!.markOnLigature(3, 2)).toEqual(expected);
+  });
+
+  it('reads no anchors below 16 units per em', () => {
+    const font = makeFont({ glyphs: [...glyphs, glyphs[1], glyphs[1]], cmap, upem: 8, extra: { GPOS: gpos([{ components: [[500, 700]] }]) } });
+    expect(glyphNamesOf(font)!.markOnLigature(3, 2)).toBeUndefined();
+  });
+});
