@@ -1,0 +1,227 @@
+// PDFium documents as the viewer holds them, page pictures, and the comparison that finds the
+// rows of pixels an edit changed. Every PDFium call here is synchronous and frees what it made in
+// the function that made it, also when drawing fails.
+import { heapOf, type Pdfium } from './pdfium-loader';
+
+/**
+ * The most pixels one on-screen picture may have (4096 x 4096, 64 MiB of RGBA). The bitmap lives
+ * in the wasm heap that every tab's PDFium documents share; a large page at a high zoom on a
+ * high-density screen would otherwise ask for hundreds of megabytes and take the heap down for
+ * every open document. Past the cap the page is drawn at a lower scale and shown stretched.
+ */
+export const MAX_RENDER_PIXELS = 4096 * 4096;
+
+// Render flags of fpdfview.h.
+export const FPDF_ANNOT = 0x01;
+export const FPDF_LCD_TEXT = 0x02;
+export const FPDF_REVERSE_BYTE_ORDER = 0x10;
+const RENDER_FLAGS = FPDF_ANNOT | FPDF_LCD_TEXT | FPDF_REVERSE_BYTE_ORDER;
+const FPDFBITMAP_BGRA = 4;
+const ANNOT_TEXT = 1;
+const ANNOT_FLAG_HIDDEN = 2;
+// FPDF_LOADERROR codes of fpdfview.h that the viewer tells apart.
+export const FPDF_ERR_PASSWORD = 4;
+export const FPDF_ERR_SECURITY = 5;
+
+// FPDF_FORMFILLINFO of version 1: the version and sixteen pointers (callbacks and the JavaScript
+// platform), all left empty: PDFium tests each callback before calling it, and drawing form
+// fields needs none of them. Room is kept for the version 2 fields, which stay zero.
+const FORM_INFO_BYTES = 128;
+const FORM_INFO_VERSION = 1;
+
+export interface Picture {
+  width: number;
+  height: number;
+  /** RGBA, rows of exactly width x 4 bytes; owned by the caller. */
+  data: Uint8Array;
+}
+
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+/** One loaded PDFium document with its form-fill environment and the bytes PDFium reads from. */
+export interface PdfiumDocument {
+  readonly handle: number;
+  readonly form: number;
+  destroy(): void;
+}
+
+export class PdfiumLoadError extends Error {
+  constructor(readonly code: number) {
+    super(`PDFium could not load the document (error ${code})`);
+    this.name = 'PdfiumLoadError';
+  }
+}
+
+/**
+ * Loads bytes into a new PDFium document (never with a password). PDFium reads the bytes for the
+ * document's whole life, so the copy in the heap is freed only by `destroy`.
+ */
+export function loadPdfiumDocument(m: Pdfium, bytes: Uint8Array): PdfiumDocument {
+  const buffer = m.pdfium.wasmExports.malloc(Math.max(1, bytes.length));
+  if (!buffer) throw new Error('PDFium has no memory for the document');
+  heapOf(m).HEAPU8.set(bytes, buffer);
+  const handle = m.FPDF_LoadMemDocument(buffer, bytes.length, '');
+  if (!handle) {
+    const code = m.FPDF_GetLastError();
+    m.pdfium.wasmExports.free(buffer);
+    throw new PdfiumLoadError(code);
+  }
+  const info = m.pdfium.wasmExports.malloc(FORM_INFO_BYTES);
+  heapOf(m).HEAPU8.fill(0, info, info + FORM_INFO_BYTES);
+  m.pdfium.setValue(info, FORM_INFO_VERSION, 'i32');
+  const form = m.FPDFDOC_InitFormFillEnvironment(handle, info);
+  let destroyed = false;
+  return {
+    handle,
+    form,
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      if (form) m.FPDFDOC_ExitFormFillEnvironment(form);
+      m.FPDF_CloseDocument(handle);
+      m.pdfium.wasmExports.free(info);
+      m.pdfium.wasmExports.free(buffer);
+    },
+  };
+}
+
+/** A page's size in points, as shown (rotation applied), read into a scratch of eight bytes. */
+export function pageSizeAt(m: Pdfium, doc: number, index: number, scratch: number): PageSize {
+  if (!m.FPDF_GetPageSizeByIndexF(doc, index, scratch)) throw new Error(`page ${index + 1} has no size`);
+  const width = m.pdfium.getValue(scratch, 'float');
+  const height = m.pdfium.getValue(scratch + 4, 'float');
+  if (!(width > 0 && height > 0)) throw new Error(`page ${index + 1} has no size`);
+  return { width, height };
+}
+
+/** The bitmap size of a page of W x H points at a scale: floor(floor(W) x scale) by the same of H. */
+export function pictureSize(width: number, height: number, scale: number): { width: number; height: number } {
+  return { width: Math.floor(Math.floor(width) * scale), height: Math.floor(Math.floor(height) * scale) };
+}
+
+/** The scale a page is drawn at: the asked one, lowered until its picture fits the pixel cap. */
+export function cappedScale(width: number, height: number, scale: number, cap = MAX_RENDER_PIXELS): number {
+  const size = pictureSize(width, height, scale);
+  if (size.width * size.height <= cap) return scale;
+  let s = scale * Math.sqrt(cap / (Math.floor(width) * Math.floor(height) * scale * scale));
+  // Flooring can leave the picture a row over the cap; step down until it fits.
+  for (let i = 0; i < 8; i++) {
+    const n = pictureSize(width, height, s);
+    if (n.width * n.height <= cap) break;
+    s *= 0.999;
+  }
+  return s;
+}
+
+/**
+ * Draws a page with its annotations and form fields onto opaque white and answers a copy of the
+ * pixels. With `hideNotes`, Text annotations (the viewer draws its own markers for them) are
+ * hidden for the drawing and their flags put back after it.
+ */
+export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean): Picture {
+  const page = m.FPDF_LoadPage(doc.handle, index);
+  if (!page) throw new Error(`page ${index + 1} could not be loaded`);
+  const hidden: { annot: number; flags: number }[] = [];
+  let buffer = 0;
+  let bitmap = 0;
+  try {
+    if (hideNotes) {
+      const count = m.FPDFPage_GetAnnotCount(page);
+      for (let i = 0; i < count; i++) {
+        const annot = m.FPDFPage_GetAnnot(page, i);
+        if (!annot) continue;
+        const flags = m.FPDFAnnot_GetFlags(annot);
+        if (m.FPDFAnnot_GetSubtype(annot) === ANNOT_TEXT && !(flags & ANNOT_FLAG_HIDDEN)) {
+          hidden.push({ annot, flags });
+          m.FPDFAnnot_SetFlags(annot, flags | ANNOT_FLAG_HIDDEN);
+        } else m.FPDFPage_CloseAnnot(annot);
+      }
+    }
+    const w = m.FPDF_GetPageWidth(page);
+    const h = m.FPDF_GetPageHeight(page);
+    const { width, height } = pictureSize(w, h, cappedScale(w, h, scale));
+    if (width < 1 || height < 1) throw new Error(`page ${index + 1} is too small to draw`);
+    const length = width * height * 4;
+    buffer = m.pdfium.wasmExports.malloc(length);
+    if (!buffer) throw new Error('PDFium has no memory for the page picture');
+    // The bitmap draws into our buffer, so every row is exactly width x 4 bytes.
+    bitmap = m.FPDFBitmap_CreateEx(width, height, FPDFBITMAP_BGRA, buffer, width * 4);
+    if (!bitmap) throw new Error('PDFium could not make the page picture');
+    heapOf(m).HEAPU8.fill(255, buffer, buffer + length);
+    m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, RENDER_FLAGS);
+    if (doc.form) {
+      m.FORM_OnAfterLoadPage(page, doc.form);
+      m.FPDF_FFLDraw(doc.form, bitmap, page, 0, 0, width, height, 0, RENDER_FLAGS & ~FPDF_ANNOT);
+      m.FORM_OnBeforeClosePage(page, doc.form);
+    }
+    // The heap may have grown while drawing: read it afresh.
+    return { width, height, data: heapOf(m).HEAPU8.slice(buffer, buffer + length) };
+  } finally {
+    for (const { annot, flags } of hidden) {
+      m.FPDFAnnot_SetFlags(annot, flags);
+      m.FPDFPage_CloseAnnot(annot);
+    }
+    if (bitmap) m.FPDFBitmap_Destroy(bitmap);
+    if (buffer) m.pdfium.wasmExports.free(buffer);
+    m.FPDF_ClosePage(page);
+  }
+}
+
+/** A rectangle of changed pixels; right and bottom exclusive. */
+export interface Band {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The bands of rows in which two pictures of one size differ, top to bottom; consecutive
+ * differing rows make one band spanning the union of their columns.
+ */
+export function dirtyBands(old: Uint8Array, next: Uint8Array, width: number, height: number): Band[] {
+  if (old.length !== width * height * 4 || next.length !== old.length) throw new Error('dirtyBands: pictures of another size');
+  const aligned = old.byteOffset % 4 === 0 && next.byteOffset % 4 === 0;
+  const a32 = aligned ? new Uint32Array(old.buffer, old.byteOffset, width * height) : undefined;
+  const b32 = aligned ? new Uint32Array(next.buffer, next.byteOffset, width * height) : undefined;
+  const same = a32 && b32
+    ? (i: number) => a32[i] === b32[i]
+    : (i: number) => {
+        const o = i * 4;
+        return old[o] === next[o] && old[o + 1] === next[o + 1] && old[o + 2] === next[o + 2] && old[o + 3] === next[o + 3];
+      };
+  const bands: Band[] = [];
+  let open: Band | undefined;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let first = -1;
+    for (let x = 0; x < width; x++) {
+      if (!same(row + x)) {
+        first = x;
+        break;
+      }
+    }
+    if (first < 0) {
+      if (open) bands.push(open);
+      open = undefined;
+      continue;
+    }
+    let last = first;
+    for (let x = width - 1; x > first; x--) {
+      if (!same(row + x)) {
+        last = x;
+        break;
+      }
+    }
+    if (open) {
+      open.left = Math.min(open.left, first);
+      open.right = Math.max(open.right, last + 1);
+      open.bottom = y + 1;
+    } else open = { left: first, top: y, right: last + 1, bottom: y + 1 };
+  }
+  if (open) bands.push(open);
+  return bands;
+}
