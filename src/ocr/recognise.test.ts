@@ -1,0 +1,157 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { GreyImage } from './numerics';
+import { toFloat16 } from './numerics';
+import { applyMask, LineRecogniser, type RecognitionRun, wordFeatures } from './recognise';
+import { matrix, sure } from './test-support/matrices';
+import { columnReader } from './test-support/onnx';
+import { type Recorded, recognitionRun, session } from './test-support/ort-runs';
+
+/** A crop 48 high with a black bar of `bar` columns every 2 · bar columns, `bars` times. */
+function bars(count: number, bar = 8, tail = 0): GreyImage {
+  const width = count * 2 * bar + tail;
+  const data = new Uint8Array(width * 48).fill(255);
+  for (let k = 0; k < count; k++) for (let y = 0; y < 48; y++) data.fill(0, y * width + 2 * k * bar + bar / 2, y * width + 2 * k * bar + bar / 2 + bar);
+  return { width, height: 48, data };
+}
+
+describe('recognise through a real ONNX graph', () => {
+  // Class 1 ("A") wins on black columns, the blank on white ones and on the batch's padding.
+  const classes = ['<blank>', 'A'];
+  let run: RecognitionRun;
+  const log: Recorded = { dims: [], ms: 0 };
+
+  beforeAll(async () => {
+    run = recognitionRun(await session(columnReader([3, -6], [3, 0])), log);
+  });
+
+  it.each([
+    [10, 40, 18],
+    [4000, 48, 3200],
+    [3, 60, 16],
+  ])('a crop %i wide and %i high is read at %i columns', async (width, height, cols) => {
+    log.dims.length = 0;
+    const r = new LineRecogniser(run, classes);
+    await r.recognise([{ width, height, data: new Uint8Array(width * height).fill(255) }]);
+    expect(log.dims).toEqual([[1, 3, 48, cols]]);
+  });
+
+  it('five crops make two runs of 4 and 1, smallest ratios first; readings come back in crop order', async () => {
+    log.dims.length = 0;
+    const crops = [bars(5), bars(1), bars(3), bars(2), bars(4)];
+    const readings = await new LineRecogniser(run, classes).recognise(crops);
+    expect(readings.map((r) => r.text)).toEqual(['AAAAA', 'A', 'AAA', 'AA', 'AAAA']);
+    // The widest crop (5 bars, 80 columns, read at 120) runs alone; the first batch is as wide as
+    // its widest crop, 4 bars at 96 columns.
+    expect(log.dims).toEqual([[4, 3, 48, 96], [1, 3, 48, 120]]);
+    const narrow = readings[1];
+    expect(narrow.frames).toBe(Math.ceil((24 * 24) / 96)); // 24 own columns of 96: 6 of 24 frames
+    expect(narrow.feat.words).toEqual([{ t: 'A', c: expect.any(Number), m: expect.any(Number) }]);
+  });
+
+  it('gives spans when asked, and keeps float16 probabilities only for unmasked readings', async () => {
+    const r = new LineRecogniser(run, classes, {}, { lm: true });
+    const [plain] = await r.recognise([bars(2)], undefined, null, true);
+    expect(plain.spans).toMatchObject({ chars: ['A', 'A'], T: 12, W: 48, width: 48 });
+    expect(plain.spans?.runs.length).toBe(2);
+    const p = plain.p as Float32Array;
+    expect(p.length).toBe(plain.frames * 2);
+    expect(Array.from(p).every((v) => toFloat16(v) === v)).toBe(true);
+    const [masked] = await r.recognise([bars(2)], undefined, Float32Array.from([1, 1]));
+    expect(masked.p).toBeNull();
+    expect(masked.text).toBe('AA');
+  });
+
+  it('a blank crop reads as nothing with mean and min 0', async () => {
+    const [r] = await new LineRecogniser(run, classes).recognise([{ width: 30, height: 48, data: new Uint8Array(30 * 48).fill(255) }]);
+    expect(r).toMatchObject({ text: '', mean: 0, min: 0, feat: { chars: 0, minMargin: 0, words: [] } });
+  });
+});
+
+describe('decode', () => {
+  const classes = ['<blank>', 'A', 'B', ' '];
+  const none: RecognitionRun = async () => ({ data: new Float32Array(), frames: 0, classes: 0 });
+  const r = new LineRecogniser(none, classes);
+  const decode = (frames: Record<number, number>[], width = 100, W = 100) =>
+    r.decode(matrix(classes.length, frames), frames.length, classes.length, width, W, false);
+
+  it.each([
+    ['A A blank A', [sure(1), sure(1), sure(0), sure(1)], 'AA', [[0, 1], [3, 3]]],
+    ['A A A', [sure(1), sure(1), sure(1)], 'A', [[0, 2]]],
+    ['A B A', [sure(1), sure(2), sure(1)], 'ABA', [[0, 0], [1, 1], [2, 2]]],
+    ['blank only', [sure(0), sure(0)], '', []],
+  ])('%s collapses to %j', (_name, frames, text, runs) => {
+    const line = decode(frames);
+    expect(line.text).toBe(text);
+    expect(r.lastSpans?.runs).toEqual(runs);
+  });
+
+  it('a character beginning in the padding counts, with the margin of the last own frame', () => {
+    // 6 frames, the crop 50 of 100 columns: frames 0-2 are its own.
+    const line = decode([sure(1, 0.9), sure(0), { 1: 0.6, 2: 0.3, 0: 0.1 }, sure(0), sure(2, 0.7), sure(0)], 50, 100);
+    expect(line.frames).toBe(3);
+    expect(line.text).toBe('AAB');
+    expect(line.feat.minMargin).toBe(Math.fround(Math.fround(0.6) - Math.fround(0.3)));
+    expect(line.feat.words[0].m).toBe(0.3);
+    expect(line.min).toBe(Math.fround(0.6));
+  });
+
+  it('features: low counts, minBlank 1 without own blank frames, words split at single spaces', () => {
+    const line = decode([sure(1, 0.95), sure(3, 0.99), sure(0, 0.99), sure(3, 0.99), sure(2, 0.55)]);
+    expect(line.text).toBe('A  B');
+    expect(line.feat).toMatchObject({ low90: 1, low60: 1, chars: 4, frames: 5 });
+    expect(line.feat.minBlank).toBe(Math.fround(0.99));
+    expect(line.feat.words.map((w) => w.t)).toEqual(['A', 'B']);
+    expect(decode([sure(1), sure(2)]).feat.minBlank).toBe(1);
+    expect(line.mean).toBeCloseTo((0.95 + 0.99 + 0.99 + 0.55) / 4, 6);
+  });
+
+  it('wordFeatures rounds to 4 decimals with halves to even and starts from 1', () => {
+    expect(wordFeatures(['a', 'b', ' ', 'c'], [0.123449, 0.98765, 1, 1], [0.5, 0.25, 1, 1])).toEqual([
+      { t: 'ab', c: 0.1234, m: 0.25 },
+      { t: 'c', c: 1, m: 1 },
+    ]);
+    expect(wordFeatures([' ', ' '], [1, 1], [1, 1])).toEqual([]);
+  });
+
+  it('a masked frame whose allowed classes are all 0 reads as blank', () => {
+    const p = matrix(classes.length, [sure(2), sure(1)]);
+    const masked = applyMask(p, 2, classes.length, Float32Array.from([1, 1, 0, 1]));
+    const line = r.decode(masked, 2, classes.length, 100, 100, false);
+    expect(line.text).toBe('A');
+    const gone = applyMask(matrix(classes.length, [{ 2: 1 }]), 1, classes.length, Float32Array.from([1, 1, 0, 1]));
+    expect(Array.from(gone)).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('one script per digit run', () => {
+  const digits = [...'0123456789', ...'٠١٢٣٤٥٦٧٨٩'];
+  const classes = ['<blank>', ...digits, '/', ' ', 'x'];
+  const idx = (ch: string) => classes.lastIndexOf(ch);
+  const none: RecognitionRun = async () => ({ data: new Float32Array(), frames: 0, classes: 0 });
+
+  /** Frames reading the given characters, blank-separated; `extra` adds other classes to a frame. */
+  const framesFor = (text: string, extra: Record<number, Record<number, number>> = {}) =>
+    Array.from(text).flatMap((ch, i) => [{ [idx(ch)]: 0.8, 0: 0.05, ...(extra[i] ?? {}) }, sure(0)]);
+
+  const read = (text: string, extra?: Record<number, Record<number, number>>, on = true) => {
+    const r = new LineRecogniser(none, classes, { digitScript: on });
+    const f = framesFor(text, extra);
+    return r.decode(matrix(classes.length, f), f.length, classes.length, 100, 100, false);
+  };
+
+  it('a run read as ١٢3 becomes ١٢ and the best Arabic-Indic digit for the third character', () => {
+    const line = read('١٢3', { 2: { [idx('٣')]: 0.15, [idx('٨')]: 0.1 } });
+    expect(line.text).toBe('١٢٣');
+    expect(line.min).toBe(Math.fround(0.15));
+    expect(line.feat.minMargin).toBe(Math.fround(Math.fround(0.15) - Math.fround(0.1)));
+  });
+
+  it.each([['1٢'], ['12/٣٤'], ['12 ٣'], ['x1x٢']])('%s stays as read', (text) => {
+    expect(read(text).text).toBe(text);
+  });
+
+  it('does nothing when switched off, and a separator joins a run: 12/3٤ becomes 12/34', () => {
+    expect(read('١٢3', {}, false).text).toBe('١٢3');
+    expect(read('12/3٤', { 4: { [idx('4')]: 0.2 } }).text).toBe('12/34');
+  });
+});
