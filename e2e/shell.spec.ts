@@ -198,6 +198,24 @@ test('the paths of a real drop are read from its files; a path the page makes up
   }
 });
 
+test('the window takes bounds, a smallest size and full screen through the engine', async () => {
+  const q = await start();
+  await q.call('windowCall', { method: 'setBounds', args: [{ x: 40, y: 50, width: 1000, height: 700 }] });
+  expect((await q.window()).bounds).toEqual({ x: 40, y: 50, width: 1000, height: 700, state: 'normal' });
+  await q.call('windowCall', { method: 'setMinimumSize', args: [{ width: 1100, height: 750 }] });
+  expect((await q.window()).bounds).toMatchObject({ width: 1100, height: 750 });
+  await q.call('windowCall', { method: 'setFullScreen', args: [true] });
+  expect(await q.call('windowCall', { method: 'isFullScreen' })).toBe(true);
+  await q.call('windowCall', { method: 'setFullScreen', args: [false] });
+  expect((await q.window()).bounds.state).toBe('normal');
+});
+
+test('a page process that ends is noticed and logged', async () => {
+  const q = await start();
+  await q.call('crash');
+  await expect.poll(() => q.readLog()).toMatch(/\[main\] page process gone: crashed/);
+});
+
 test('closing the window quits the program with exit code 0', async () => {
   const q = await start();
   await q.call('close');

@@ -122,6 +122,20 @@ const COMMANDS: Record<string, Command> = {
     await page(ctx).win.destroy();
     return true;
   },
+  // Ends the page's process as a crash would.
+  async crash(_req, ctx) {
+    // the engine never answers this call: its page is gone
+    void page(ctx).send('Page.crash').catch(() => undefined);
+    return true;
+  },
+  // The window's own calls, as the modules above the shell make them.
+  async windowCall(req, ctx) {
+    const { win } = page(ctx);
+    const allowed = ['setBounds', 'maximize', 'minimize', 'restore', 'setFullScreen', 'isFullScreen', 'focus', 'setMinimumSize', 'getBounds'] as const;
+    const name = String(req.method) as (typeof allowed)[number];
+    if (!allowed.includes(name)) throw new Error(`no such window call: ${name}`);
+    return await (win[name] as (...a: unknown[]) => Promise<unknown>)(...((req.args as unknown[]) ?? []));
+  },
   async close(_req, ctx) {
     await page(ctx).win.close();
     return true;
