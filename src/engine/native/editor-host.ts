@@ -12,6 +12,17 @@ export type PageOpAnswer = Uint8Array | number | string;
 
 export type HostPageOp = (name: string, args: Record<string, unknown>, bytes: Uint8Array) => Promise<PageOpAnswer>;
 
+/** The bridge's `page-op` request takes one object; the service calls with three arguments. */
+export interface PageOpRequest {
+  op: string;
+  args: Record<string, unknown>;
+  bytes: Uint8Array;
+}
+
+export function bridgePageOp(send: (request: PageOpRequest) => Promise<PageOpAnswer>): HostPageOp {
+  return (op, args, bytes) => send({ op, args, bytes });
+}
+
 /** Pixel services for words inside scanned pictures; used by the scanned-word replacement. */
 export interface OcrEditHost {
   scale(width: number, height: number): number;
