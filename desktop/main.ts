@@ -220,7 +220,7 @@ async function main(): Promise<void> {
   // it starts: they are written before the platform is ready (see quietNetwork). No
   // application menu exists in the engine's app window; its reload and developer keys are
   // stopped by the bridge script.
-  quietNetwork(join(appData, PROFILE_FOLDER));
+  if (!selfCheck) quietNetwork(join(appData, PROFILE_FOLDER));
   let quitting: Promise<void> | null = null;
   async function quit(): Promise<void> {
     quitting ??= (async () => {
@@ -234,7 +234,9 @@ async function main(): Promise<void> {
   }
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void quit());
 
-  await app.start();
+  // The self-check run has no window, so it never starts the engine: its ready sequence runs
+  // at once, and the check quits the program.
+  if (!selfCheck) await app.start();
   await startup.runReady(ctx);
   if (lock?.held) {
     lock.onSecondInstance((data) => {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_URL, launchQalmen, listeningTcp, runOnce, type Qalmen } from './support/qalmen';
@@ -221,4 +221,26 @@ test('closing the window quits the program with exit code 0', async () => {
   await q.call('close');
   const exit = await q.exited;
   expect(exit).toEqual({ code: 0, signal: null });
+});
+
+test('the Store self-check run takes no lock, opens no window, writes its report and quits, also when a part fails', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qalmen-selfcheck-'));
+  try {
+    const run = await runOnce(dir, ['--store-selfcheck'], 30_000, { QALMEN_TEST_STORE: '1' });
+    expect(run.code).toBe(0);
+    const report = JSON.parse(readFileSync(join(dir, 'store-selfcheck.json'), 'utf8'));
+    expect(report.parts.map((p: { name: string }) => p.name)).toEqual([
+      'qpdf in its sandbox',
+      'text recognition runner',
+      'PowerShell (certificate stores)',
+      'settings folder',
+      'recovery folder',
+    ]);
+    expect(report.parts.find((p: { name: string }) => p.name === 'settings folder').ok).toBe(true);
+    // no engine was started (no profile) and no lock was taken
+    expect(existsSync(join(dir, 'engine-profile'))).toBe(false);
+    expect(readdirSync(dir).some((n) => n.endsWith('.sock'))).toBe(false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -252,10 +252,10 @@ function readIf(file: string): string {
 }
 
 // Runs the program once more with the same arguments and waits for it to end (a second launch).
-export function runOnce(userData: string, args: string[] = [], timeout = 30_000): Promise<Exit & { output: string; ms: number }> {
+export function runOnce(userData: string, args: string[] = [], timeout = 30_000, env: Record<string, string> = {}): Promise<Exit & { output: string; ms: number }> {
   return new Promise((resolve, reject) => {
     const start = Date.now();
-    const child = spawn(process.execPath, [MAIN, `--user-data=${userData}`, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [MAIN, `--user-data=${userData}`, ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout!.on('data', (b) => (output += b));
     child.stderr!.on('data', (b) => (output += b));
