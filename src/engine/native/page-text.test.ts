@@ -31,7 +31,7 @@ function blankPdf(): Uint8Array {
 }
 
 const readPage = async (bytes: Uint8Array) =>
-  (await withPdfiumPages(bytes, [0], (m, p) => pdfiumPageText(m as unknown as PdfiumText, p.page, p.height)))[0];
+  (await withPdfiumPages(bytes, [0], (m, p) => pdfiumPageText(m, p.page, p.height)))[0];
 
 describe('pdfiumPageText', () => {
   it('gives an empty PageText for a page without text', async () => {
