@@ -5,8 +5,10 @@ import { extname, join, normalize, sep } from 'node:path';
 
 export const APP_ORIGIN = 'https://tarsel-doc.invalid';
 export const APP_BASE = `${APP_ORIGIN}/`;
-// The built page's files are small; a larger file in dist/ is a build fault, not content.
-const MAX_FILE = 256 * 1024 * 1024;
+// A file is answered in one CDP message as base64 (a third larger), which must stay under the
+// pipe client's MAX_MESSAGE; the built page's files are far smaller, so a larger one in dist/
+// is a build fault and answers 404.
+export const MAX_FILE = 44 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
