@@ -20,8 +20,11 @@ export interface InputEvent {
 }
 
 export interface Clipboard {
-  writeText(text: string): void;
+  /** May answer whether the text was written (the shell's xclip call does). */
+  writeText(text: string): void | boolean | Promise<void | boolean>;
 }
+
+export type WindowId = string | number;
 
 export function isCopyKey(input: InputEvent): boolean {
   if (input.type !== 'keyDown' && input.type !== 'rawKeyDown') return false;
@@ -37,30 +40,30 @@ export function isActivation(input: InputEvent): boolean {
 }
 
 /** Writes the text unchanged when it is a text of 1 to MAX_COPY characters. */
-export function copyText(clipboard: Clipboard, text: unknown): boolean {
+export async function copyText(clipboard: Clipboard, text: unknown): Promise<boolean> {
   if (typeof text !== 'string' || text.length < 1 || text.length > MAX_COPY) return false;
   try {
-    clipboard.writeText(text);
-    return true;
+    return (await clipboard.writeText(text)) !== false;
   } catch {
     return false;
   }
 }
 
 export interface CopyGate {
-  key(id: number, input: InputEvent): void;
-  copy(id: number, clipboard: Clipboard, text: unknown): boolean;
+  key(id: WindowId, input: InputEvent): void;
+  copy(id: WindowId, clipboard: Clipboard, text: unknown): Promise<boolean>;
 }
 
 export function createCopyGate(options: { now?: () => number; refused?: () => void } = {}): CopyGate {
   const now = options.now ?? Date.now;
-  const gestures = new Map<number, number>();
+  const gestures = new Map<WindowId, number>();
   let logged = false;
   return {
     key(id, input) {
       if (isCopyKey(input) || isActivation(input)) gestures.set(id, now());
     },
-    copy(id, clipboard, text) {
+    async copy(id, clipboard, text) {
+      // The gesture is used up before anything is awaited: one write per gesture.
       const at = gestures.get(id);
       gestures.delete(id);
       if (at === undefined || now() - at > GESTURE_MS) {

@@ -1,6 +1,10 @@
 // Which module plugs into which start step. One row per module: append yours. The order of
 // rows does not matter; the step names of ./startup fix when each runs.
 import { installDocumentsAndWindow } from './channels/install';
+import { installGuardsAndFiles } from './guards-install';
+import { join } from 'node:path';
+import { registerPageOps, type PageOps } from './page-ops';
+import { registerTrust, type TrustDeps } from './trust-roots';
 import { registerLogChannels } from './logs';
 import type { Startup } from './startup';
 
@@ -15,4 +19,25 @@ export function installModules(startup: Startup): void {
   );
   // Settings, the document table, opening and saving, the recent list and the window.
   installDocumentsAndWindow(startup);
+  // Close and copy guards, recovery copies, dropped, start-up and handed files.
+  installGuardsAndFiles(startup);
+  // Page operations through the sandboxed qpdf; stale work folders of earlier runs go at ready.
+  startup.channels('page-ops', (ctx) => {
+    ctx.services.pageOps = registerPageOps(ctx.handle, { programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env });
+  });
+  startup.ready('work-folder-sweep', async (ctx) => {
+    await (ctx.services.pageOps as PageOps | undefined)?.sweep();
+  });
+  startup.quit('ocr-stop', (ctx) => (ctx.services.pageOps as PageOps | undefined)?.dispose());
+  // The certificates signature checks may end a chain at.
+  startup.channels('trust-roots', (ctx) =>
+    registerTrust(ctx.handle, {
+      settings: ctx.services.settings as TrustDeps['settings'],
+      hooksOn: ctx.hooksOn,
+      codeDir: join(ctx.root, 'build', 'desktop'),
+      programDir: ctx.root,
+      logError: ctx.logMain,
+      env: ctx.env,
+    }),
+  );
 }

@@ -1,0 +1,179 @@
+// Where the window guards (close, copy), the crash-recovery store and the dropped, start-up
+// and handed files plug into the start order.
+//   services.journal       the recovery store of this run
+//   services.handOver      (LaunchData) -> void, called for each later launch
+//   services.windowAttach  receives the close guard and the copy taps of the window
+import { join } from 'node:path';
+import { guardClose, type BoxAnswer, type CloseGuard } from './close-guard';
+import { createCopyGate } from './clipboard';
+import type { OpenedFile } from './documents-io';
+import { checkDropped } from './dropfile';
+import { failure } from './files';
+import type { GateEvent } from './shell/types';
+import { registerHanded } from './handed-channels';
+import { createJournal, type Journal } from './journal';
+import { registerJournal } from './journal-channels';
+import { createHandedQueue, pathOfLaunch, pdfFromArgs, type LaunchData } from './singleinstance';
+import type { StartContext, Startup } from './startup';
+import { t } from './strings';
+import type { WindowHost } from './window';
+
+type Attach = (win: WindowHost, ctx: StartContext) => (() => void) | void;
+
+function attachToWindow(ctx: StartContext, fn: Attach): void {
+  const list = ((ctx.services.windowAttach as Attach[] | undefined) ??= []);
+  list.push(fn);
+}
+
+const windowOf = (event: unknown) => (event as GateEvent | null)?.sender?.window ?? null;
+
+export function installGuardsAndFiles(startup: Startup): void {
+  let journal: Journal | null = null;
+  const queue = createHandedQueue();
+  // What each window's page last reported on `unsaved-state`, and each window's close guard.
+  const unsaved = new Map<string, boolean>();
+  const guards = new Map<string, CloseGuard>();
+
+  startup.service('journal', (ctx) => {
+    journal = createJournal(ctx.folders.localData);
+    ctx.services.journal = journal;
+  });
+
+  startup.channels('close-guard', (ctx) => {
+    ctx.handle('close-answer', (event, payload) => {
+      const win = windowOf(event);
+      const p = payload as { id: number; answer: string };
+      return win ? guards.get(win.id)?.answer(p.id, p.answer) ?? false : false;
+    });
+    ctx.handle('unsaved-state', (event, value) => {
+      const win = windowOf(event);
+      if (win) unsaved.set(win.id, value === true);
+      return true;
+    });
+    attachToWindow(ctx, (win, c) => {
+      const holders: Array<() => void> = [];
+      const guard = guardClose(
+        {
+          onClose: (listener) => void holders.push(win.on('close', (ev) => listener(() => ev.preventDefault()))),
+          close: () => void win.close(),
+          isDestroyed: () => win.destroyed,
+          pageGone: () => win.isPageGone?.() ?? false,
+          onPageGone: (listener) => void holders.push(win.on('page-gone', () => listener())),
+          onUnresponsive: (listener) => void holders.push(win.on('unresponsive', () => listener())),
+        },
+        {
+          send: (id) => win.send('close-request', id),
+          log: (m) => c.logMain(m),
+          onForced: () => {
+            c.unclean = true;
+          },
+          unsaved: () => unsaved.get(win.id) ?? false,
+          ask: async (): Promise<BoxAnswer> => {
+            const choice = await c.dialogs.messageBox({
+              type: 'warning',
+              title: t('app.name'),
+              message: t('closeBusy.message'),
+              detail: t('closeBusy.detail'),
+              buttons: [t('closeBusy.wait'), t('closeBusy.close')],
+              defaultId: 0,
+              cancelId: 0,
+              owner: win,
+            });
+            return choice === 1 ? 'close' : 'wait';
+          },
+        },
+      );
+      guards.set(win.id, guard);
+      holders.push(
+        win.on('closed', () => {
+          guards.delete(win.id);
+          unsaved.delete(win.id);
+        }),
+      );
+      return () => holders.forEach((undo) => undo());
+    });
+  });
+
+  startup.channels('recovery', (ctx) => {
+    const documents = ctx.services.documents as { pathOf(token: unknown): string | null; handOut(path: string): string };
+    registerJournal(ctx.handle, {
+      journal: journal!,
+      pathOf: (token) => documents.pathOf(token),
+      handOut: (path) => documents.handOut(path),
+    });
+  });
+
+  startup.ready('recovery-move-sweep', (ctx) => {
+    try {
+      journal?.moveFrom(ctx.folders.appData);
+    } catch {
+      // the old copies stay for the next launch
+    }
+    try {
+      journal?.sweep();
+    } catch {
+      // swept next time
+    }
+  });
+
+  startup.quit('recovery-close', (ctx) => {
+    if (!ctx.unclean) journal?.closeClean();
+  });
+
+  const check = (path: unknown) => checkDropped(path, { failure });
+
+  startup.channels('start-file', (ctx) => {
+    const fileFor = ctx.services.fileFor as (path: string) => OpenedFile;
+    const startupFile = pdfFromArgs(['main', ...ctx.argv], process.cwd());
+    registerHanded(ctx.handle, {
+      droppedPath: async (event) => {
+        const win = windowOf(event);
+        const paths = win?.droppedPaths ? await win.droppedPaths() : [];
+        return paths[0] ?? null;
+      },
+      check,
+      fileFor,
+      startupFile,
+      queue,
+    });
+  });
+
+  startup.channels('hand-over', (ctx) => {
+    ctx.services.handOver = (data: LaunchData) => {
+      const win = ctx.window;
+      if (win && !win.destroyed) {
+        void (async () => {
+          try {
+            const { state } = await win.getBounds();
+            if (state === 'minimized') await win.restore();
+            await win.show();
+            await win.focus();
+          } catch {
+            // a window going away meanwhile: nothing to bring forward
+          }
+        })();
+      }
+      if (!queue.push(pathOfLaunch(undefined, undefined, data))) return;
+      if (win && !win.destroyed) win.send('file-handed');
+    };
+  });
+
+  startup.channels('copy', (ctx) => {
+    let logged = false;
+    const gate = createCopyGate({
+      refused: () => {
+        if (logged) return;
+        logged = true;
+        ctx.logMain('copy-text refused: no copy key press just before it (logged once)');
+      },
+    });
+    ctx.handle('copy-text', async (event, text) => {
+      const win = windowOf(event);
+      return win ? gate.copy(win.id, ctx.clipboard, text) : false;
+    });
+    attachToWindow(ctx, (win) => win.on('input', (input) => gate.key(win.id, input)));
+  });
+}
+
+/** The recovery folder of a local data folder, for tests and diagnostics. */
+export const recoveryFolder = (localData: string) => join(localData, 'recovery');
