@@ -31,25 +31,23 @@ export function inkComponents(width: number, height: number, test: (index: numbe
   // Union-find over raster order: each pixel joins its already-seen neighbours (left, and the
   // three above), so a component's root is always its first pixel in raster order.
   const parent = new Int32Array(n).fill(-1);
+  const join = (i: number, j: number) => {
+    const a = find(parent, i);
+    const b = find(parent, j);
+    if (a < b) parent[b] = a;
+    else if (b < a) parent[a] = b;
+  };
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
       if (!test(i)) continue;
       parent[i] = i;
-      const join = (j: number) => {
-        if (parent[j] < 0) return;
-        const a = find(parent, i);
-        const b = find(parent, j);
-        if (a === b) return;
-        if (a < b) parent[b] = a;
-        else parent[a] = b;
-      };
-      if (x > 0) join(i - 1);
+      if (x > 0 && parent[i - 1] >= 0) join(i, i - 1);
       if (y > 0) {
         const up = i - width;
-        if (x > 0) join(up - 1);
-        join(up);
-        if (x + 1 < width) join(up + 1);
+        if (x > 0 && parent[up - 1] >= 0) join(i, up - 1);
+        if (parent[up] >= 0) join(i, up);
+        if (x + 1 < width && parent[up + 1] >= 0) join(i, up + 1);
       }
     }
   }

@@ -154,11 +154,16 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   const n = width * height;
   const data = new Uint8Array(n);
   if (n === 0) return { width, height, data };
+  const hists = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
+  const [hr, hg, hb] = hists;
+  for (let j = 0; j < n * 4; j += 4) {
+    hr[rgba[j]]++;
+    hg[rgba[j + 1]]++;
+    hb[rgba[j + 2]]++;
+  }
   const tables: Float32Array[] = [];
   for (let ch = 0; ch < 3; ch++) {
-    const hist = new Float64Array(256);
-    for (let j = ch; j < n * 4; j += 4) hist[rgba[j]]++;
-    const pct = histogramPercentile(hist, n, 95);
+    const pct = histogramPercentile(hists[ch], n, 95);
     const scale = f32(255 / Math.max(pct, 1));
     const table = new Float32Array(256);
     for (let g = 0; g < 256; g++) table[g] = f32(CHANNEL_WEIGHTS[ch] * Math.min(255, Math.max(0, f32(g * scale))));
@@ -166,8 +171,12 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   }
   const [tr, tg, tb] = tables;
   for (let i = 0, j = 0; i < n; i++, j += 4) {
-    const v = roundHalfEven(f32(f32(tr[rgba[j]] + tg[rgba[j + 1]]) + tb[rgba[j + 2]]));
-    data[i] = v > 255 ? 255 : v;
+    // Three lookups, two float32 additions, then the whole number with ties to even.
+    const v = f32(f32(tr[rgba[j]] + tg[rgba[j + 1]]) + tb[rgba[j + 2]]);
+    let r = Math.floor(v);
+    const d = v - r;
+    if (d > 0.5 || (d === 0.5 && (r & 1) === 1)) r++;
+    data[i] = r > 255 ? 255 : r;
   }
   return { width, height, data };
 }
@@ -255,27 +264,39 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
     const rows = bandEnd - bandStart;
     mid = new Uint8Array(width * rows);
     midWidth = width;
+    const { first, count, weights, size } = hk;
     for (let y = 0; y < rows; y++) {
       const row = (y + bandStart) * sw;
+      const outRow = y * width;
       for (let x = 0; x < width; x++) {
-        let s = HALF;
-        const base = x * hk.size;
-        const lo = hk.first[x];
-        for (let k = 0; k < hk.count[x]; k++) s += src[row + lo + k] * hk.weights[base + k];
-        mid[y * width + x] = clampByte(s >> WEIGHT_BITS);
+        let acc = HALF;
+        const base = x * size;
+        const at = row + first[x];
+        const c = count[x];
+        for (let k = 0; k < c; k++) acc += src[at + k] * weights[base + k];
+        acc >>= WEIGHT_BITS;
+        mid[outRow + x] = acc < 0 ? 0 : acc > 255 ? 255 : acc;
       }
     }
     if (!vk) return { width, height, data: mid };
   } else bandStart = 0;
   const out = new Uint8Array(width * height);
-  const v = vk as KernelTable;
+  const { first, count, weights, size } = vk as KernelTable;
+  const acc = new Int32Array(width);
   for (let y = 0; y < height; y++) {
-    const lo = v.first[y] - bandStart;
-    const base = y * v.size;
+    const lo = first[y] - bandStart;
+    const base = y * size;
+    acc.fill(HALF);
+    // Row by row down the kernel, so the inner loop walks memory in order.
+    for (let k = 0; k < count[y]; k++) {
+      const w = weights[base + k];
+      const from = (lo + k) * midWidth;
+      for (let x = 0; x < width; x++) acc[x] += mid[from + x] * w;
+    }
+    const outRow = y * width;
     for (let x = 0; x < width; x++) {
-      let s = HALF;
-      for (let k = 0; k < v.count[y]; k++) s += mid[(lo + k) * midWidth + x] * v.weights[base + k];
-      out[y * width + x] = clampByte(s >> WEIGHT_BITS);
+      const v = acc[x] >> WEIGHT_BITS;
+      out[outRow + x] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
   }
   return { width, height, data: out };
