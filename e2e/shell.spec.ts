@@ -210,6 +210,14 @@ test('the window takes bounds, a smallest size and full screen through the engin
   expect((await q.window()).bounds.state).toBe('normal');
 });
 
+test('errors nobody caught in the desktop process are logged and the program goes on', async () => {
+  const q = await start();
+  await q.call('throwUncaught');
+  await expect.poll(() => q.readLog()).toMatch(new RegExp(`${ISO} \\[main\\] hooks: an uncaught error\\nError: hooks: an uncaught error\\n`));
+  await expect.poll(() => q.readLog()).toContain('[main] hooks: a rejection nobody handled');
+  expect(await q.eval('1 + 1')).toBe(2);
+});
+
 test('a page process that ends is noticed and logged', async () => {
   const q = await start();
   await q.call('crash');

@@ -122,6 +122,14 @@ const COMMANDS: Record<string, Command> = {
     await page(ctx).win.destroy();
     return true;
   },
+  // An error and a rejected promise nobody catches, in the desktop process itself.
+  async throwUncaught() {
+    setTimeout(() => {
+      throw new Error('hooks: an uncaught error');
+    });
+    void Promise.reject(new Error('hooks: a rejection nobody handled'));
+    return true;
+  },
   // Ends the page's process as a crash would.
   async crash(_req, ctx) {
     // the engine never answers this call: its page is gone

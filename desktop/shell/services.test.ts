@@ -1,0 +1,81 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs, zenityArgs, zenityMessageArgs } from './services';
+
+// Stand-in programs on a PATH of their own: each records its arguments and standard input.
+const bin = mkdtempSync(join(tmpdir(), 'qalmen-bin-'));
+afterAll(() => rmSync(bin, { recursive: true, force: true }));
+function program(name: string, body: string) {
+  const file = join(bin, name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+const waitFor = async (file: string) => {
+  for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 20));
+};
+
+describe('clipboard', () => {
+  it('gives xclip the text on standard input, never on its command line', async () => {
+    const out = join(bin, 'clip.out');
+    program('xclip', `printf '%s\\n' "$@" > "${out}.args"; cat > "${out}.tmp" && mv "${out}.tmp" "${out}"`);
+    const text = "نص مع 'quotes' و $(danger) `x`";
+    expect(await createClipboard({ PATH: bin, DISPLAY: ':9' }).writeText(text)).toBe(true);
+    await waitFor(out);
+    expect(readFileSync(out, 'utf8')).toBe(text);
+    expect(readFileSync(`${out}.args`, 'utf8')).toBe('-selection\nclipboard\n-in\n');
+  });
+  it('answers false when there is no clipboard program or no display', async () => {
+    expect(await createClipboard({ PATH: join(bin, 'none'), DISPLAY: ':9' }).writeText('x')).toBe(false);
+    expect(await createClipboard({ PATH: bin }).writeText('x')).toBe(false);
+  });
+});
+
+describe('opening a path', () => {
+  it('hands the path to xdg-open as one argument', async () => {
+    const out = join(bin, 'open.out');
+    program('xdg-open', `printf '%s|' "$@" > "${out}"`);
+    expect(await createOpener({ PATH: bin }).openPath('/tmp/a b; rm -rf x.pdf')).toBe('');
+    await waitFor(out);
+    expect(readFileSync(out, 'utf8')).toBe('/tmp/a b; rm -rf x.pdf|');
+    expect(await createOpener({ PATH: join(bin, 'none') }).openPath('/x')).not.toBe('');
+  });
+});
+
+describe('dialogs', () => {
+  it('zenity gets fixed arguments: title, save with overwrite check, default name, filters', () => {
+    expect(zenityArgs('save', { title: 'حفظ', defaultName: 'مستند.pdf', filters: [{ name: 'PDF files', extensions: ['pdf'] }] })).toEqual([
+      '--file-selection',
+      '--title=حفظ',
+      '--save',
+      '--confirm-overwrite',
+      '--filename=مستند.pdf',
+      '--file-filter=PDF files | *.pdf',
+    ]);
+    expect(zenityArgs('folder', {})).toEqual(['--file-selection', '--directory']);
+  });
+  it('a message box makes the default button zenity\'s OK and the others extra buttons', () => {
+    const args = zenityMessageArgs({ type: 'warning', title: 'زلمر', message: 'm', detail: 'd', buttons: ['Wait', 'Close without saving'], defaultId: 0, cancelId: 0 });
+    expect(args).toEqual(['--warning', '--no-markup', '--text=m\n\nd', '--title=زلمر', '--ok-label=Wait', '--extra-button=Close without saving']);
+  });
+  it('answers the path zenity prints, null when cancelled, and the button pressed', async () => {
+    const z = program('zenity', `case "$*" in *--file-selection*) [ -n "$ZPATH" ] && echo "$ZPATH" && exit 0; exit 1;; *) echo "Close without saving"; exit 1;; esac`);
+    process.env.ZPATH = '/home/p/مستند.pdf';
+    const dialogs = createZenityDialogs(z)!;
+    expect(await dialogs.openFile({ filters: [] })).toBe('/home/p/مستند.pdf');
+    process.env.ZPATH = '';
+    expect(await dialogs.saveFile({ defaultName: 'x.pdf' })).toBeNull();
+    expect(await dialogs.messageBox({ message: 'm', buttons: ['Wait', 'Close without saving'], defaultId: 0, cancelId: 0 })).toBe(1);
+    delete process.env.ZPATH;
+  });
+  it('answering dialogs give their answers in order, then the cancel answer', async () => {
+    const d = createAnsweringDialogs({ paths: ['/a.pdf'], buttons: [1] });
+    expect(await d.openFile({})).toBe('/a.pdf');
+    expect(await d.openFile({})).toBeNull();
+    expect(await d.messageBox({ message: 'm', buttons: ['a', 'b'], cancelId: 0 })).toBe(1);
+    expect(await d.messageBox({ message: 'm', buttons: ['a', 'b'], cancelId: 0 })).toBe(0);
+    expect(d.asked).toHaveLength(4);
+  });
+});
