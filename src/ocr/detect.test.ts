@@ -159,6 +159,13 @@ describe('detection with the PP-OCRv4 model on a LibreOffice page rendered by PD
     expect(JSON.stringify(again)).toBe(JSON.stringify(boxes));
   }, 120_000);
 
+  it('with both bands forced, each band runs at [1, 3, 320, 1440] and adds nothing on white margins', async () => {
+    const bandLog: Recorded = { dims: [], ms: 0 };
+    const found = await new TextDetector(detectionRun(await session(DET_MODEL), bandLog), { footer: 'both' }).detect(picture);
+    expect(bandLog.dims).toEqual([[1, 3, 2048, 1440], [1, 3, 320, 1440], [1, 3, 320, 1440]]);
+    expect(found.length).toBe(LINES.length);
+  }, 120_000);
+
   it('plain grey of the same page finds the same lines', async () => {
     const page = await renderPage(readFileSync(FIXTURE), 0, 200);
     const plain = plainGrey(page.rgba, page.width, page.height);
