@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { guardClose, type BoxAnswer, type CloseGuard } from './close-guard';
 import { createCopyGate } from './clipboard';
+import { testDialogs } from './channels/test-dialogs';
 import type { OpenedFile } from './documents-io';
 import { checkDropped } from './dropfile';
 import { failure } from './files';
@@ -69,7 +70,7 @@ export function installGuardsAndFiles(startup: Startup): void {
           },
           unsaved: () => unsaved.get(win.id) ?? false,
           ask: async (): Promise<BoxAnswer> => {
-            const choice = await c.dialogs.messageBox({
+            const choice = await testDialogs(c.hooksOn, c.env, c.dialogs).messageBox({
               type: 'warning',
               title: t('app.name'),
               message: t('closeBusy.message'),

@@ -1,4 +1,4 @@
-// File dialogs answered from a file, for end-to-end tests of the real program: a test writes
+// File dialogs and message boxes answered from a file, for end-to-end tests of the real program: a test writes
 // the next answers as a JSON list of paths (null for Cancel) to the file QALMEN_TEST_DIALOGS
 // names, and every dialog takes the first one; what each dialog was asked is appended to the
 // same path with ".asked" as one JSON line. Believed only from the source tree: it replaces
@@ -7,7 +7,7 @@ import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Dialogs } from '../shell/types';
 
 export function fileAnsweredDialogs(path: string, fallback: Dialogs): Dialogs {
-  const next = (kind: string, options: object): string | null => {
+  const nextAnswer = (kind: string, options: object): unknown => {
     const { owner: _owner, ...shown } = options as { owner?: unknown };
     appendFileSync(`${path}.asked`, JSON.stringify({ kind, ...shown }) + '\n');
     let answers: unknown = [];
@@ -19,13 +19,21 @@ export function fileAnsweredDialogs(path: string, fallback: Dialogs): Dialogs {
     const list = Array.isArray(answers) ? answers : [];
     const answer = list.shift();
     writeFileSync(path, JSON.stringify(list));
+    return answer;
+  };
+  const next = (kind: string, options: object): string | null => {
+    const answer = nextAnswer(kind, options);
     return typeof answer === 'string' ? answer : null;
   };
   return {
     openFile: async (o) => next('open', o),
     saveFile: async (o) => next('save', o),
     pickFolder: async (o) => next('folder', o),
-    messageBox: (o) => fallback.messageBox(o),
+    // A message box takes a number from the list as the button pressed.
+    messageBox: async (o) => {
+      const answer = nextAnswer('box', o);
+      return typeof answer === 'number' ? answer : fallback.messageBox(o);
+    },
   };
 }
 
