@@ -85,12 +85,18 @@ async function main(): Promise<void> {
   if (!selfCheck) {
     lock = await requestLock(appData, launchData);
     if (!lock.held) {
-      if (writable(appData)) {
-        // Another copy holds the folder and now has this launch's file: end at once, having
-        // read and written nothing of our own there.
+      if (lock.reason === 'other-copy') {
+        // Another copy holds the folder and took this launch's file: end at once, having read
+        // and written nothing of our own there.
         process.exit(0);
       }
-      console.error('[qalmen] single instance: the app data folder cannot be written, so no lock; this launch keeps its own window');
+      if (!writable(appData)) {
+        console.error('[qalmen] single instance: the app data folder cannot be written, so no lock; this launch keeps its own window');
+      } else {
+        // No copy answered and yet no lock could be made (a socket the system refuses):
+        // ending here would leave the person with no program at all, so this launch goes on.
+        console.error(`[qalmen] single instance: no lock (${lock.error?.message ?? 'unknown'}); this launch keeps its own window`);
+      }
     }
   }
 
