@@ -44,7 +44,7 @@ export function signatureDateText(time: number, lang: Language = 'ar', timeZone?
     minute: '2-digit',
     timeZone,
   }).format(d);
-  const hijri = new Intl.DateTimeFormat(lang === 'ar' ? 'ar-SA-u-ca-islamic-umalqura-nu-latn' : 'en-u-ca-islamic-umalqura', {
+  const hijri = new Intl.DateTimeFormat(lang === 'ar' ? 'ar-SA-u-ca-islamic-umalqura-nu-latn' : 'en-GB-u-ca-islamic-umalqura', {
     year: 'numeric',
     month: 'long',
     day: 'numeric',
