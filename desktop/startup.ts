@@ -111,6 +111,13 @@ export interface StartContext {
   window: ShellWindow | null;
   // a close the page did not agree to, or its process ended: recovery copies stay
   unclean: boolean;
+  // Services modules publish for each other and for the start itself. The start reads:
+  //   settings    StartSettings (language and theme of the run), from the 'settings' step
+  //   usage       { crash(source, error) } once made: errors nobody caught are offered to it
+  //   makeWindow  (ctx) => Promise<ShellWindow>, the window made at the 'window' ready step
+  //   handOver    (LaunchData) => void, a later launch's data (else the window is focused)
+  //   selfCheck   the services of the Store self-check (pageOp, blankPdf, ocrRuntime,
+  //               systemCertificates); a part whose service is absent fails "not available"
   services: Record<string, unknown>;
 }
 

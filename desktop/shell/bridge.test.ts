@@ -144,6 +144,17 @@ describe('the bridge over a stand-in engine', () => {
     expect(sub.run('got')).toEqual([]);
   });
 
+  it('fails the page\'s request when a handler throws or answers what cannot be sent', async () => {
+    const { gate, frame } = harness({ channels: ['log-error', 'open-logs'] });
+    gate.handle('log-error', () => {
+      throw new Error('handler broke');
+    });
+    gate.handle('open-logs', () => ({ big: BigInt(1) }));
+    const top = frame('F', BASE);
+    await expect(top.run<Promise<unknown>>(`desktop.logError({ message: 'm', stack: '' })`)).rejects.toThrow('handler broke');
+    await expect(top.run<Promise<unknown>>('desktop.openLogs()')).rejects.toThrow('the answer could not be sent');
+  });
+
   it('answers a malformed payload with nothing, logs it, and throws nothing in the desktop process', async () => {
     const { frame, logs } = harness();
     const top = frame('F', BASE);
