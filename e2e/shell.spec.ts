@@ -19,8 +19,8 @@ async function start(opts: Parameters<typeof launchQalmen>[0] = {}) {
   return q;
 }
 
-test('opens one app window with the page at the app origin, in Arabic, right to left, and listens on no TCP port', async () => {
-  const q = await start();
+test('npm start -- --user-data=DIR opens one app window with the page at the app origin, in Arabic, right to left, and listens on no TCP port', async () => {
+  const q = await start({ viaNpmStart: true });
   const page = await q.eval<{ dir: string; lang: string; title: string; bridge: string; raw: string[] }>(
     `({ dir: document.dir, lang: document.documentElement.lang, title: document.title, bridge: typeof desktop,
         raw: Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__qalmenBridge')) })`,
