@@ -1,0 +1,161 @@
+// The viewer core in Chromium: a long document opens at once and paints only near the view, an
+// edit puts back only the changed rows, protected files open with their password, and a bad file
+// leaves the document before it shown. Pictures are checked against poppler's pdftoppm.
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { numberedPdf } from '../desktop/fixtures/page-ops/numbered-pdf';
+import { b64, makeHarness, serveHarness, type Harness } from './support/viewer-harness';
+
+let h: Harness;
+let scratch: string;
+
+test.beforeAll(async () => {
+  h = await makeHarness();
+  scratch = mkdtempSync(join(tmpdir(), 'qalmen-viewer-e2e-'));
+});
+test.afterAll(() => {
+  h?.dispose();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+type Api = Record<string, (...args: unknown[]) => unknown>;
+const call = <T>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([m, a]) => ((globalThis as unknown as { viewerHarness: Api }).viewerHarness[m as string](...(a as unknown[])) as T), [method, args] as const);
+
+/** A page's text changed without moving any byte offset: "Page 10" becomes "Page XY". */
+function withPageText(bytes: Uint8Array, page: number, replacement: string): Uint8Array {
+  const text = Buffer.from(bytes).toString('latin1');
+  const from = `(Page ${page})`;
+  const to = `(${replacement})`;
+  expect(to.length).toBe(from.length);
+  expect(text.includes(from)).toBe(true);
+  return new Uint8Array(Buffer.from(text.replace(from, to), 'latin1'));
+}
+
+/** Share of pixels whose grey level differs by more than a quarter of the range from pdftoppm's. */
+function farFromPoppler(pdf: Uint8Array, pageNo: number, pic: { width: number; height: number; data: string }): number {
+  const input = join(scratch, `ref-${pageNo}.pdf`);
+  writeFileSync(input, pdf);
+  const ppm = execFileSync('pdftoppm', ['-f', String(pageNo), '-l', String(pageNo), '-scale-to-x', String(pic.width), '-scale-to-y', String(pic.height), input], { maxBuffer: 1 << 28 });
+  const rgb = ppm.subarray(ppm.length - pic.width * pic.height * 3);
+  const rgba = Buffer.from(pic.data, 'base64');
+  let far = 0;
+  for (let i = 0; i < pic.width * pic.height; i++) {
+    const a = (rgba[i * 4] + rgba[i * 4 + 1] + rgba[i * 4 + 2]) / 3;
+    const b = (rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2]) / 3;
+    if (Math.abs(a - b) > 64) far++;
+  }
+  return far / (pic.width * pic.height);
+}
+
+async function settled(page: Page) {
+  // Two animation frames: the visibility observer reports within the next frame after a change.
+  await page.evaluate(() => {
+    const frame = (globalThis as unknown as { requestAnimationFrame(f: () => void): void }).requestAnimationFrame;
+    return new Promise<void>((r) => frame(() => frame(r)));
+  });
+}
+
+const LONG = numberedPdf(300);
+
+test('a 300-page document opens at once and paints only the pages near the view', async ({ page }) => {
+  const foreign = await serveHarness(page, h);
+  await call(page, 'make', 1000, 800);
+  const started = Date.now();
+  expect(await call(page, 'open', b64(LONG), 'long.pdf')).toEqual({ ok: true });
+  expect(Date.now() - started).toBeLessThan(5000);
+  expect(await call(page, 'canvases')).toBe(300);
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(1);
+  await settled(page);
+  // A letter page fitted in 1000 px is 1232 px high: with 600 px of margin pages 1 and 2 are near.
+  expect(await call<number[]>(page, 'painted')).toEqual([1, 2]);
+  expect(await call(page, 'view')).toMatchObject({ page: 1, pages: 300, zoom: 117, fit: true, layout: 'single' });
+
+  await call(page, 'scrollToPage', 150);
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(150);
+  await settled(page);
+  const painted = await call<number[]>(page, 'painted');
+  expect(painted.filter((p) => p > 2).every((p) => p >= 149 && p <= 151)).toBe(true);
+  await expect.poll(async () => ((await call<{ page: number }>(page, 'view')).page)).toBe(150);
+
+  // The picture on screen is the page as poppler draws it.
+  expect(farFromPoppler(LONG, 150, await call(page, 'pixels', 150))).toBeLessThan(0.01);
+  expect(foreign).toEqual([]);
+});
+
+test('after a change only the changed bands of nearby pages are put back', async ({ page }) => {
+  await serveHarness(page, h);
+  await call(page, 'make', 1000, 800);
+  await call(page, 'open', b64(LONG), 'long.pdf');
+  await expect.poll(() => call<number[]>(page, 'painted')).toEqual([1, 2]);
+  await call(page, 'scrollToPage', 10);
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(10);
+  await settled(page);
+  const width = (await call<{ width: number }>(page, 'pixels', 10)).width;
+  await call(page, 'takePuts');
+
+  const edited = withPageText(LONG, 10, 'Page XY');
+  await call(page, 'change', b64(edited));
+  const puts = await call<{ page: number; x: number; y: number; width: number; height: number }[]>(page, 'takePuts');
+  // Page 10 gets back a few rows around its heading, never its whole picture; no other page
+  // near the view is touched, since nothing on it changed.
+  expect(puts.length).toBeGreaterThan(0);
+  expect(new Set(puts.map((p) => p.page))).toEqual(new Set([10]));
+  const full = await call<{ width: number; height: number; data: string }>(page, 'pixels', 10);
+  for (const p of puts) expect(p.width * p.height).toBeLessThan((full.width * full.height) / 10);
+  expect(full.width).toBe(width);
+  expect(farFromPoppler(edited, 10, full)).toBeLessThan(0.01);
+  // Pages painted far from the view gave their pixels back and come back when scrolled near.
+  const holding = await call<number[]>(page, 'holding');
+  expect(holding).not.toContain(1);
+  expect(await call(page, 'bytesLength')).toBe(edited.length);
+  await call(page, 'scrollToPage', 1);
+  await expect.poll(() => call<number[]>(page, 'holding')).toContain(1);
+});
+
+test('a password file opens with its password and refuses a wrong one', async ({ page }) => {
+  const plain = join(scratch, 'plain.pdf');
+  const locked = join(scratch, 'locked.pdf');
+  writeFileSync(plain, numberedPdf(3));
+  execFileSync('qpdf', ['--encrypt', 'secret', 'owner-pass', '256', '--', plain, locked]);
+  const bytes = b64(readFileSync(locked));
+  await serveHarness(page, h);
+  await call(page, 'make', 1000, 800);
+  const cases: [string | undefined, unknown][] = [
+    [undefined, { ok: false, message: 'protected file: password', code: 'password' }],
+    ['nope', { ok: false, message: 'protected file: wrong-password', code: 'wrong-password' }],
+    // Typed on a keyboard giving full-width letters: the NFKC form opens it.
+    ['\uff53\uff45\uff43\uff52\uff45\uff54', { ok: true }],
+    ['secret', { ok: true }],
+  ];
+  for (const [password, answer] of cases) {
+    expect(await call(page, 'open', bytes, 'locked.pdf', password)).toEqual(answer);
+  }
+  expect(await call(page, 'pageCount')).toBe(3);
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(1);
+});
+
+test('a password file without page operations asks for the desktop app', async ({ page }) => {
+  await serveHarness(page, h);
+  await call(page, 'make', 1000, 800, false);
+  expect(await call(page, 'open', b64(numberedPdf(1)), 'a.pdf', 'x')).toEqual({ ok: false, message: 'a protected file needs the desktop app' });
+});
+
+test('a bad file keeps the previous document shown', async ({ page }) => {
+  await serveHarness(page, h);
+  await call(page, 'make', 1000, 800);
+  const first = numberedPdf(3);
+  expect(await call(page, 'open', b64(first), 'first.pdf')).toEqual({ ok: true });
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(1);
+  const answer = await call<{ ok: boolean; message: string }>(page, 'open', b64(new TextEncoder().encode('%PDF-1.4 nothing else')), 'bad.pdf');
+  expect(answer.ok).toBe(false);
+  expect(answer.message).toMatch(/PDFium could not load the document/);
+  expect(await call(page, 'pageCount')).toBe(3);
+  expect(await call(page, 'canvases')).toBe(3);
+  expect(await call<number[]>(page, 'painted')).toContain(1);
+  expect(await call(page, 'bytesLength')).toBe(first.length);
+  expect(farFromPoppler(first, 1, await call(page, 'pixels', 1))).toBeLessThan(0.01);
+});
