@@ -240,7 +240,9 @@ describe('protection', () => {
     const owner = '--مالك الملف x';
     const big = numberedPdf(3000);
     const seen = { lines: 0, qpdf: 0, leaked: [] as string[], modes: new Set<string>() };
-    const needles = [open, owner, 'كلمة', 'مالك'].map((s) => Buffer.from(s, 'utf8'));
+    // Whole passwords only: other tests running beside this one may put common Arabic words on
+    // their own command lines.
+    const needles = [open, owner, open.slice(3), owner.slice(2)].map((s) => Buffer.from(s, 'utf8'));
     const poll = setInterval(() => {
       for (const pid of readdirSync('/proc')) {
         if (!/^\d+$/.test(pid)) continue;
