@@ -218,6 +218,13 @@ test('errors nobody caught in the desktop process are logged and the program goe
   expect(await q.eval('1 + 1')).toBe(2);
 });
 
+test('a page that stops answering is reported unresponsive, and responsive again when it answers', async () => {
+  const q = await start();
+  await q.call('watchResponsive');
+  await q.eval(`setTimeout(() => { const t = Date.now(); while (Date.now() - t < 9000); }, 10), 1`);
+  await expect.poll(() => q.call('responsiveness'), { timeout: 20_000 }).toEqual(['unresponsive', 'responsive']);
+});
+
 test('a page process that ends is noticed and logged', async () => {
   const q = await start();
   await q.call('crash');

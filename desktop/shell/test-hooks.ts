@@ -21,6 +21,7 @@ export interface HookContext {
 
 type Command = (req: any, ctx: HookContext) => Promise<unknown>;
 let closeAsked = 0;
+const responsiveness: string[] = [];
 
 function page(ctx: HookContext) {
   const win = ctx.app.windowHost();
@@ -114,6 +115,16 @@ const COMMANDS: Record<string, Command> = {
       }
     });
     return true;
+  },
+  // Records the window's unresponsive and responsive events from now on.
+  async watchResponsive(_req, ctx) {
+    const { win } = page(ctx);
+    win.on('unresponsive', () => void responsiveness.push('unresponsive'));
+    win.on('responsive', () => void responsiveness.push('responsive'));
+    return true;
+  },
+  async responsiveness() {
+    return responsiveness;
   },
   async closeAsked() {
     return closeAsked;
