@@ -14,7 +14,8 @@ import {
   type ChangeKind,
   type XrefListing,
 } from './sig-changes';
-import { latin1Text } from './pdf-syntax';
+import { latin1Bytes, latin1Text, pdfValue } from './pdf-syntax';
+import { findStartXref } from './revision';
 import { basePdf, stream } from './fixtures/sig2/test-support/base-pdf';
 import { createSigners, type Signers } from './fixtures/sig2/test-support/signers';
 import { rewritten, update } from './fixtures/sig2/test-support/updates';
@@ -201,6 +202,48 @@ describe('changes after a pdfsig signature', () => {
     const twice = s.pdfsigSign(signed, 'Sig2', 'Second');
     expect(await kindsOf(twice)).toContain('signature');
     expect(await kindsOf(twice)).not.toContain('visible-signature');
+  });
+});
+
+// Objects of the signed version packed into a new object stream, listed by a new cross-reference
+// stream: what a rewriting tool's incremental save does.
+function repacked(bytes: Uint8Array, values: Record<number, string>): Uint8Array {
+  const last = findStartXref(bytes);
+  if (!last) throw new Error('no revision end');
+  const stm = next;
+  const xref = next + 1;
+  const numbers = Object.keys(values).map(Number);
+  let header = '';
+  let body = '';
+  for (const n of numbers) {
+    header += `${n} ${body.length} `;
+    body += values[n] + '\n';
+  }
+  let text = latin1Text(bytes);
+  if (!text.endsWith('\n')) text += '\n';
+  const stmAt = text.length;
+  text += `${stm} 0 obj\n<< /Type /ObjStm /N ${numbers.length} /First ${header.length} /Length ${header.length + body.length} >>\nstream\n${header}${body}\nendstream\nendobj\n`;
+  const xrefAt = text.length;
+  const entries: [number, number, number, number][] = [[stm, 1, stmAt, 0], ...numbers.map((n, i): [number, number, number, number] => [n, 2, stm, i]), [xref, 1, xrefAt, 0]];
+  entries.sort((a, b) => a[0] - b[0]);
+  const row = ([, type, f2, f3]: [number, number, number, number]) =>
+    String.fromCharCode(type, (f2 >>> 24) & 255, (f2 >>> 16) & 255, (f2 >>> 8) & 255, f2 & 255, (f3 >>> 8) & 255, f3 & 255);
+  const data = entries.map(row).join('');
+  const id = g1.trailer['/ID'] !== undefined ? `/ID ${pdfValue(g1.trailer['/ID'])}` : '';
+  text += `${xref} 0 obj\n<< /Type /XRef /Size ${xref + 1} /Root ${g1.trailer['/Root']} ${id} /Prev ${last.startxref} /W [1 4 2] /Index [${entries.map((e) => `${e[0]} 1`).join(' ')}] /Length ${data.length} >>\nstream\n${data}\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`;
+  return latin1Bytes(text);
+}
+
+describe('objects repacked after signing', () => {
+  it.each([
+    ['unchanged: the new streams are passed over', () => ({ 5: rewritten(g1, 5), 8: rewritten(g1, 8) }), []],
+    ['with a comment changed on the way', () => ({ 5: rewritten(g1, 5), 8: rewritten(g1, 8, (d) => ({ ...d, '/Contents': 'u:Packed' })) }), ['annotation']],
+  ] as const)('%s', async (_name, values, kinds) => {
+    const bytes = repacked(signed, values());
+    expect(spawnSync('qpdf', ['--check', s.save(bytes)], { stdio: 'ignore' }).status).toBe(0);
+    const listed = await listing(bytes);
+    expect(listed.get(8)).toBe(`s${next}.1`);
+    expect(await kindsOf(bytes)).toEqual(kinds);
   });
 });
 

@@ -311,6 +311,8 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
   }
 
   let wholeListing: Promise<XrefListing> | undefined;
+  // Signatures that end at the same offset share their signed revision, hence its comparison.
+  const compared = new Map<number, ChangeKind[]>();
   for (const h of held) {
     const { report } = h;
     if (report.range === 'whole') {
@@ -319,7 +321,12 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
     }
     try {
       wholeListing ??= Promise.resolve(options.xref(bytes)).then(readXrefListing);
-      const kinds = changedKinds(graph, h.revision.graph, await wholeListing, h.revision.xref ?? new Map(), bytes, h.range.end);
+      const listing = await wholeListing;
+      let kinds = compared.get(h.range.end);
+      if (!kinds) {
+        kinds = changedKinds(graph, h.revision.graph, listing, h.revision.xref ?? new Map(), bytes, h.range.end);
+        compared.set(h.range.end, kinds);
+      }
       const p = report.permission;
       const status = kinds.length === 0 ? 'none' : p === null ? 'changed' : kinds.every((k) => changeAllowed(p, k)) ? 'allowed' : 'not-allowed';
       report.changes = { status, kinds: CHANGE_KINDS.filter((k) => kinds.includes(k)) };
