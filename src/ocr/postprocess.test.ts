@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import { makeLexicon } from './lexicon';
+import { NumberPostProcessor } from './numbers';
+import { decodeDigitsOnly, digitRereads, doubtfulNumber, LinePostProcessor, matchDecoderWords } from './postprocess';
+import type { RecognisedSegment } from './protocol';
+import type { WordFeatures } from './recognise';
+import { matrix, sure } from './test-support/matrices';
+
+const lexicon = makeLexicon(['كتاب', 'مدرسة', 'بيت']);
+const post = new LinePostProcessor(lexicon);
+const visual = (logical: string) => Array.from(logical).reverse().join('');
+
+function seg(text: string, words: Partial<WordFeatures>[], box: [number, number, number, number] = [0, 0, 200, 30], extra: Partial<RecognisedSegment['feat']> = {}): RecognisedSegment {
+  const ws = words.map((w, i) => ({ t: w.t ?? text.split(/\s+/u)[i], c: 1, m: 1, ...w }));
+  const minConfidence = Math.min(1, ...ws.map((w) => w.c));
+  return {
+    text,
+    box,
+    quad: [[box[0], box[1]], [box[2], box[1]], [box[2], box[3]], [box[0], box[3]]],
+    confidence: minConfidence,
+    minConfidence,
+    detScore: 0.9,
+    feat: { minMargin: 1, low90: 0, low60: 0, minBlank: 1, frames: 10, chars: text.length, words: ws, ...extra },
+  };
+}
+
+describe('logical order and repairs', () => {
+  it.each([
+    ['donاt', "don't"],
+    ['helاo', 'hello'],
+    ['weاll go', "we'll go"],
+    ['yes٫ no٬', 'yes, no,'],
+    ['١am here', 'Iam here'],
+    ['12ر50', '12٫50'],
+    ['2024' + visual('في'), 'في 2024'],
+    ['٦' + visual('عن'), 'عن٦'],
+    ['  hello  ', 'hello'],
+  ])('%s -> %s', (input, output) => {
+    expect(post.logical(input)).toBe(output);
+  });
+
+  it.each([
+    ['2024م', '2024م'],
+    ['2024هـ', '2024هـ'],
+    ['2024كتاب', '2024 كتاب'],
+    ['كتاب2024', 'كتاب 2024'],
+    ['و2024', 'و2024'],
+    ['مجهول2024', 'مجهول2024'],
+    ['عن٦٦ باب', 'عن٦٦ باب'],
+    ['عن٦٧', 'عن ٦٧'],
+  ])('spaceWordNumber %s -> %s', (input, output) => {
+    expect(post.spaceWordNumber(input)).toBe(output);
+  });
+
+  it('counts short words and lexicon words as known, with clitics and endings', () => {
+    expect(post.knownWord('أن')).toBe(true);
+    expect(post.knownWord('زز')).toBe(false);
+    expect(post.knownWord('والكتاب')).toBe(true);
+    expect(post.knownWord('مدرستها')).toBe(true);
+    expect(post.knownWord('كتابات')).toBe(true);
+    expect(post.knownWord('مكتبة')).toBe(false);
+  });
+});
+
+describe('doubtful numbers', () => {
+  it.each([
+    ['1,23,4', true],
+    ['1,234', false],
+    ['1,234,', false],
+    ['1,234.56', false],
+    ['1,234.567', true],
+    ['1.234.5,6', true],
+    ['1234,567', true],
+    [',123', true],
+    ['12٣', true],
+    ['١٢٬٥٠٠', false],
+    ['١٢٬٥٠', true],
+  ])('%s: %s', (token, doubtful) => {
+    expect(doubtfulNumber(token)).toBe(doubtful);
+  });
+});
+
+describe('word and line flags', () => {
+  const one = (s: RecognisedSegment, overrides = {}) => post.lines([s], overrides)[0];
+  it.each([
+    ['a sure word', seg('hello', [{ c: 0.9 }]), 0.9, false],
+    ['an unsure word', seg('hello', [{ c: 0.3 }]), 0.3, true],
+    ['a capital just over the line', seg('Hello', [{ c: 0.35 }]), 0.315, true],
+    ['a capital just under it', seg('Hello', [{ c: 0.36 }]), 0.324, false],
+    ['digits under their own threshold', seg('1234', [{ c: 0.6 }]), 0.45, false],
+    ['digits over it', seg('1234', [{ c: 0.58 }]), 0.435, true],
+    ['a doubtful number', seg('1,23,4', [{ c: 1 }]), 0, true],
+    ['a small margin', seg('hello', [{ c: 0.9, m: -0.5 }]), 0.5, false],
+    ['a known Arabic word', seg(visual('كتاب'), [{ c: 0.6 }]), 0.6, false],
+    ['an unknown Arabic word', seg(visual('مكتبة'), [{ c: 0.6 }]), 0.3, true],
+    ['passes that disagreed', seg('hello', [{ c: 0.6, a: 0.5 }]), 0.3, true],
+    ['Latin glued to Arabic', seg('abب', [{ c: 0.9 }]), 0.45, false],
+  ])('%s', (_name, s, confidence, flagged) => {
+    const line = one(s);
+    expect(line.words[0].confidence).toBeCloseTo(confidence, 4);
+    expect(line.words[0].flagged).toBe(flagged);
+    expect(line.flagged).toBe(flagged);
+  });
+
+  it('weights the line confidence by unknown words, doubtful numbers and glue', () => {
+    expect(one(seg('hello', [{ c: 0.8 }])).confidence).toBe(0.8);
+    expect(one(seg(visual('مكتبة'), [{ c: 0.8 }])).confidence).toBe(0.2);
+    expect(one(seg('1,23,4 ' + visual('مكتبة'), [{ c: 0.8 }, { c: 0.8 }])).confidence).toBe(0.05);
+  });
+
+  it('flags a word whose language-model alarm exceeds the setting', () => {
+    const s = seg('hello', [{ c: 0.95, lma: 0.1 }]);
+    expect(one(s).words[0].flagged).toBe(false);
+    expect(one(s, { lmAlarm: 0 }).words[0].flagged).toBe(true);
+  });
+
+  it('flags a word below the post cut', () => {
+    expect(one(seg('hello', [{ c: 0.45 }]), { postCut: 0.5 }).words[0].flagged).toBe(true);
+  });
+
+  it('flags every word of a lone short line but not one with a neighbour on its row', () => {
+    const lone = seg('a', [{ c: 0.99 }], [0, 0, 20, 30]);
+    expect(post.lines([lone])[0].flagged).toBe(true);
+    const neighbour = seg('hello', [{ c: 0.99 }], [40, 2, 200, 32]);
+    expect(post.lines([lone, neighbour]).map((l) => l.flagged)).toEqual([false, false]);
+    const far = seg('hello', [{ c: 0.99 }], [400, 2, 600, 32]);
+    expect(post.lines([lone, far]).map((l) => l.flagged)).toEqual([true, false]);
+  });
+
+  it('gives an unflagged language-model replacement its former text back, and keeps a flagged one', () => {
+    // The model turned "بيت" into "بنت"; sure of the result, the person never sees it, so it is undone.
+    const sureFix = seg(visual('بنت'), [{ t: visual('بنت'), c: 0.95, lm: 1, t0: visual('بيت') }], undefined, { text0: visual('بيت') });
+    expect(post.lines([sureFix])[0].text).toBe('بيت');
+    const unsureFix = seg(visual('بنت'), [{ t: visual('بنت'), c: 0.2, lm: 1, t0: visual('بيت') }], undefined, { text0: visual('بيت') });
+    const kept = post.lines([unsureFix])[0];
+    expect(kept.text).toBe('بنت');
+    expect(kept.words[0].flagged).toBe(true);
+  });
+
+  it('drops blank lines and keeps box and quad', () => {
+    const s = seg('  ', []);
+    expect(post.lines([s])).toEqual([]);
+    const l = post.lines([seg('ok', [{ c: 0.9 }], [1.5, 2, 30, 40])])[0];
+    expect(l.box).toEqual([1.5, 2, 30, 40]);
+  });
+
+  it('matches decoder words by their characters whatever the order, and falls back to the line', () => {
+    const s = seg(visual('كتاب') + ' x', [{ c: 0.7, m: 0.2 }, { c: 0.4 }]);
+    const m = matchDecoderWords('كتاب y', s);
+    expect(m[0]).toMatchObject({ c: 0.7, m: 0.2, a: 1, index: 0 });
+    expect(m[1]).toMatchObject({ c: s.minConfidence, m: 1, a: 1 });
+    expect(m[1].index).toBeUndefined();
+  });
+});
+
+// Classes: 0 blank, 1..10 "0".."9", 11..20 "٠".."٩", 21 ".", 22 "a", 23 " ".
+const CLASSES = ['<blank>', ...'0123456789', ...'٠١٢٣٤٥٦٧٨٩', '.', 'a', ' '];
+const NUMBERS = CLASSES.map((_, i) => i).filter((i) => i >= 1 && i <= 21);
+const C = CLASSES.length;
+
+describe('digit-only decoding', () => {
+  it('picks a number class over a stronger letter and normalises by the number mass', () => {
+    const m = matrix(C, [{ 22: 0.6, 2: 0.3, 0: 0.1 }, { 0: 0.9, 22: 0.1 }, { 4: 0.5, 22: 0.5 }]);
+    const d = decodeDigitsOnly(m, C, 0, 2, NUMBERS, CLASSES);
+    expect(d.text).toBe('13');
+    expect(d.probs[0]).toBeCloseTo(0.75, 6);
+    expect(d.runs).toEqual([[0, 0], [2, 2]]);
+  });
+
+  it('makes a run of mixed digits one script, the minority taking the best digit of the majority', () => {
+    const m = matrix(C, [sure(12), sure(0), { 3: 0.6, 14: 0.3, 0: 0.1 }, sure(0), sure(13)]);
+    expect(decodeDigitsOnly(m, C, 0, 4, NUMBERS, CLASSES).text).toBe('١٣٢');
+  });
+
+  it('re-reads the digit parts of words between their neighbours and leaves long letter words', () => {
+    // "aa aaaaa": the short word is re-read whole over the frames up to the one before " "; the
+    // second frame's weaker digit wins once letters are out.
+    const frames = [sure(22), { 22: 0.5, 2: 0.45, 0: 0.05 }, sure(0), sure(23), sure(22), sure(0), sure(22), sure(0), sure(22), sure(0), sure(22), sure(0), sure(22)];
+    const m = matrix(C, frames);
+    const chars = ['a', 'a', ' ', 'a', 'a', 'a', 'a', 'a'];
+    const runs: [number, number][] = [[0, 0], [1, 1], [3, 3], [4, 4], [6, 6], [8, 8], [10, 10], [12, 12]];
+    const out = digitRereads(chars, runs, m, frames.length, C, frames.length, NUMBERS, CLASSES);
+    expect(out[0]).toEqual({ t: '1', c: expect.closeTo(0.45 / 0.5, 4) });
+    expect(out[1]).toBeNull();
+  });
+
+  it('answers the word itself with score 0 when a part decodes to nothing', () => {
+    const m = matrix(C, [sure(2), sure(0)]);
+    const chars = ['1'];
+    const out = digitRereads(chars, [[0, 0]], matrix(C, [sure(0), sure(0)]), 2, C, 2, NUMBERS, CLASSES);
+    expect(out[0]).toEqual({ t: '1', c: 0 });
+    expect(digitRereads(chars, [[0, 0]], m, 2, C, 2, NUMBERS, CLASSES)[0]).toEqual({ t: '1', c: expect.closeTo(0.98, 4) });
+  });
+});
+
+describe('numbers pass', () => {
+  const numbers = new NumberPostProcessor(lexicon);
+  it.each([
+    [0.96, false],
+    [0.94, true],
+  ])('a digit word re-read with score %s ends flagged %s with that confidence', (score, flagged) => {
+    const s = seg('1O5', [{ c: 0.99, dg: { t: '105', c: score } }]);
+    const line = numbers.lines(post, [s])[0];
+    expect(line.text).toBe('105');
+    expect(line.words[0].confidence).toBe(score);
+    expect(line.words[0].flagged).toBe(flagged);
+  });
+
+  it('marks the digits of a numeric column as table digits', () => {
+    const segs = [0, 40, 80].map((y, i) => seg(String(100 + i), [{ c: 0.99, dg: { t: String(100 + i), c: 0.99 } }], [0, y, 60, y + 30]));
+    const lines = numbers.lines(post, segs);
+    expect(lines.every((l) => l.words[0].table === true && !l.words[0].flagged)).toBe(true);
+  });
+
+  it('flags the digit words of a line the digit reader doubted', () => {
+    const s = seg('abc 12', [{ c: 0.99 }, { c: 0.99 }], undefined, { doubt: true });
+    const line = numbers.lines(post, [s])[0];
+    expect(line.words.map((w) => w.flagged)).toEqual([false, true]);
+  });
+
+  it('reads a short letter word below a column of numbers as digits, flagged', () => {
+    const col = [0, 40].map((y) => seg('123', [{ c: 0.99 }], [0, y, 60, y + 30]));
+    const letters = seg('lo', [{ c: 0.5, dg: { t: '10', c: 0.99 } }], [0, 80, 60, 110]);
+    const lines = numbers.lines(post, [...col, letters]);
+    expect(lines[2].text).toBe('10');
+    expect(lines[2].words[0].flagged).toBe(true);
+  });
+});

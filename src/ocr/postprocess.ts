@@ -1,0 +1,418 @@
+// Line post-processing: the engine's segments, in the recogniser's left-to-right order, become
+// the lines the page receives: typical misreadings repaired, logical order, a confidence for
+// every line and word, and the flags that send a word to the person's review. The decoder's
+// digit-only re-read of number words, which the numbers pass consumes, lives here too.
+import { visualToLogical } from '../arabic/bidi';
+import { arabicWords, type Lexicon, letterCount, normalizeArabic, SHORT_WORDS } from './lexicon';
+import type { OcrLine, OcrWord, RecognisedSegment } from './protocol';
+import { digitClasses, type WordFeatures } from './recognise';
+
+export const LINE_FLAG_WEIGHTS = { unknown: 0.25, number: 0.25, glued: 0.5 } as const;
+
+export interface WordFlagSettings {
+  unknown: number;
+  number: number;
+  glued: number;
+  disagree: number;
+  marginFloor: number;
+  threshold: number;
+  thresholdDigits: number;
+  classes: { latinCap: number; indicDigit: number; westernDigit: number; arabicComma: number };
+  lmAlarm: number;
+  postCut: number;
+}
+
+export const WORD_FLAG_SETTINGS: WordFlagSettings = {
+  unknown: 0.5,
+  number: 0,
+  glued: 0.5,
+  disagree: 0.5,
+  marginFloor: 1,
+  threshold: 0.6816,
+  thresholdDigits: 0.56,
+  classes: { latinCap: 0.9, indicDigit: 0.9, westernDigit: 0.75, arabicComma: 0.75 },
+  lmAlarm: 1.5,
+  postCut: -Infinity,
+};
+
+const HARAKAT = /[\u064B-\u0652]/gu;
+const DIGIT = /[0-9\u0660-\u0669]/u;
+const ARABIC_TEXT = /[\u0600-\u06FF\uFB50-\uFEFF]/u;
+const ARABIC_LETTER = /[\u0621-\u064A]/u;
+const NUMBER_TOKEN = /[0-9\u0660-\u0669][0-9\u0660-\u0669,.\u066B\u066C]*/gu;
+const GLUED = /[A-Za-z][\u0621-\u064A\u0660-\u0669]|[\u0621-\u064A\u0660-\u0669][A-Za-z]/u;
+const LATIN = 'A-Za-z';
+
+export const hasDigit = (t: string) => DIGIT.test(t);
+export const splitWords = (t: string) => t.split(/\s+/u).filter((w) => w.length > 0);
+
+/** A word's characters after NFC sorted by code unit: the same word in either order matches. */
+export function sortedKey(word: string): string {
+  return word.normalize('NFC').split('').sort().join('');
+}
+
+/** An exact half rounds up. */
+export const round4 = (v: number) => Math.round(v * 10000 + 1e-9 * Math.sign(v)) / 10000;
+
+/** Whether a number token's digit grouping is in doubt (mixed scripts, misplaced marks). */
+export function doubtfulNumber(token: string): boolean {
+  const t = token.replace(/[,.\u066B\u066C]+$/u, '');
+  if (/[0-9]/u.test(t) && /[\u0660-\u0669]/u.test(t)) return true;
+  const decimals = (t.match(/[.\u066B]/gu) ?? []).length;
+  const hasThousands = /[,\u066C]/u.test(t);
+  if (decimals >= 2 && hasThousands) return true;
+  if (decimals === 1) {
+    const at = t.search(/[.\u066B]/u);
+    if (t.length - at - 1 > 2 && /[,\u066C]/u.test(t.slice(0, at))) return true;
+  }
+  const integer = t.split(/[.\u066B]/u)[0];
+  const groups = integer.split(/[,\u066C]/u);
+  if (groups.length >= 2 && (groups[0].length === 0 || groups[0].length > 3 || groups.slice(1).some((g) => g.length !== 3))) return true;
+  return false;
+}
+
+export interface DecoderMatch {
+  c: number;
+  m: number;
+  a: number;
+  lma?: number;
+  /** Set when the language model replaced the word: its former text in logical order. */
+  t0?: string;
+  /** The matched decoder word's index, when there was one. */
+  index?: number;
+}
+
+/** Per word of a line's final text, the decoder record it came from (matched by sorted key). */
+export function matchDecoderWords(text: string, seg: Pick<RecognisedSegment, 'minConfidence' | 'feat'>): DecoderMatch[] {
+  const dws = seg.feat?.words ?? [];
+  const keys = dws.map((w) => sortedKey(w.t));
+  const used = new Array<boolean>(dws.length).fill(false);
+  return splitWords(text).map((word) => {
+    const key = sortedKey(word);
+    const j = keys.findIndex((k, i) => !used[i] && k === key);
+    if (j < 0) return { c: seg.minConfidence ?? 0, m: seg.feat?.minMargin ?? 0, a: seg.feat?.agree ?? 1 };
+    used[j] = true;
+    const w = dws[j];
+    const out: DecoderMatch = { c: w.c, m: w.m, a: w.a ?? 1, index: j };
+    if (w.lma !== undefined) out.lma = w.lma;
+    if (w.lm && w.t0 !== undefined) out.t0 = Array.from(w.t0).reverse().join('').normalize('NFKC');
+    return out;
+  });
+}
+
+/** Product of the factors of the often-misread character classes a word shows. */
+export function classFactor(word: string, s: WordFlagSettings['classes'] = WORD_FLAG_SETTINGS.classes): number {
+  let f = 1;
+  if (/[A-Z]/u.test(word)) f *= s.latinCap;
+  if (/[\u0660-\u0669]/u.test(word)) f *= s.indicDigit;
+  if (/[0-9]/u.test(word)) f *= s.westernDigit;
+  if (/\u060C/u.test(word) || /[\u0621-\u064A][6\u0666]+$/u.test(word)) f *= s.arabicComma;
+  return f;
+}
+
+const visibleLength = (t: string) => Array.from(t.replace(/[\s\u064B-\u0652\u0670\u0640]/gu, '')).length;
+
+/** Indexes of lines of at most two characters with no line of text beside them on their row. */
+export function loneShortLines(lines: readonly { text: string; box: readonly number[] }[]): Set<number> {
+  const out = new Set<number>();
+  lines.forEach((l, i) => {
+    if (visibleLength(l.text) > 2) return;
+    const [x0, y0, x1, y1] = l.box;
+    const h = y1 - y0;
+    const beside = lines.some((o, j) => {
+      if (j === i || o.text.trim() === '') return false;
+      const [ox0, oy0, ox1, oy1] = o.box;
+      const vOverlap = Math.min(y1, oy1) - Math.max(y0, oy0);
+      const gap = Math.max(0, Math.max(x0, ox0) - Math.min(x1, ox1));
+      return vOverlap > 0.5 * Math.min(h, oy1 - oy0) && gap < 6 * h;
+    });
+    if (!beside) out.add(i);
+  });
+  return out;
+}
+
+export class LinePostProcessor {
+  constructor(readonly lexicon: Lexicon) {}
+
+  /** [Arabic words of three or more letters counted, of them found in the lexicon]. */
+  share(text: string): [number, number] {
+    const words = arabicWords(text).filter((w) => letterCount(w) >= 3);
+    return [words.length, words.filter((w) => this.lexicon.has(w)).length];
+  }
+
+  knownWord(word: string): boolean {
+    const w = word.replace(HARAKAT, '');
+    if (Array.from(w).length <= 2) return SHORT_WORDS.has(normalizeArabic(w));
+    const [count, found] = this.share(w);
+    return count >= 1 && found === count;
+  }
+
+  /** Spaces between an Arabic word and a number glued to it, where the word is a known one. */
+  spaceWordNumber(text: string): string {
+    const afterWord = text.replace(
+      /(^|[^\u0621-\u064A\u064B-\u0652])([\u0621-\u064A][\u0621-\u064A\u064B-\u0652]*)(?=[0-9\u0660-\u0669])/gu,
+      (all, before: string, word: string, offset: number, whole: string) => {
+        const rest = whole.slice(offset + all.length);
+        if (word === 'و' || !this.knownWord(word) || /^[6\u0666]+(?![0-9\u0660-\u0669])/u.test(rest)) return all;
+        return `${before}${word} `;
+      },
+    );
+    return afterWord.replace(/([0-9\u0660-\u0669])([\u0621-\u064A][\u0621-\u064A\u064B-\u0652]*)(\u0640?)/gu, (all, d: string, word: string, tatweel: string) => {
+      if (word === 'م' || word === 'ه' || !this.knownWord(word)) return all;
+      return `${d} ${word}${tatweel}`;
+    });
+  }
+
+  /** A recognised text (visual order) repaired and put in logical order. */
+  logical(text: string): string {
+    let t = text
+      .replace(new RegExp(`(?<=[${LATIN}])ا(?=(?:s|t|d|m|ll|re|ve)(?![${LATIN}]))`, 'gu'), "'")
+      .replace(new RegExp(`(?<=[${LATIN}])ا(?=[${LATIN}])`, 'gu'), 'l')
+      .replace(new RegExp(`(?<=[${LATIN}])[\u066B\u066C](?=\\s|$)`, 'gu'), ',')
+      .replace(/(?<=^|\s)\u0661(?=[a-z]+(?![a-z\u0600-\u06FF]))/gu, 'I')
+      .replace(/(?<=[0-9\u0660-\u0669])ر(?=[0-9\u0660-\u0669])/gu, '\u066B')
+      .trim();
+    const framed = /^-\s*([0-9\u0660-\u0669]+)\s*([\u0600-\u06FF\uFB50-\uFEFF]+)\s*([0-9\u0660-\u0669]+)\s*-$/u.exec(t);
+    if (framed) t = `- ${framed[1]} ${framed[2]} ${framed[3]} -`;
+    const arabic = ARABIC_TEXT.test(t);
+    t = visualToLogical(t, { base: arabic ? 'rtl' : 'ltr' });
+    if (!arabic) return t;
+    t = t.replace(/^-([0-9\u0660-\u0669]{1,3})(\s+)(?=[\u0600-\u06FF])/u, '$1-$2');
+    t = t.replace(/(^|\s)-(?=[\u0621-\u064A]|[0-9\u0660-\u0669]{1,4}\/)/gu, '$1- ');
+    return this.spaceWordNumber(t);
+  }
+
+  /** [unknown Arabic words, doubtful number tokens, glued 0 or 1]. */
+  checks(text: string): [number, number, number] {
+    const [count, found] = this.share(text);
+    const doubtful = (text.match(NUMBER_TOKEN) ?? []).filter(doubtfulNumber).length;
+    return [count - found, doubtful, GLUED.test(text) ? 1 : 0];
+  }
+
+  wordChecks(word: string): [number, number, number] {
+    const [count, found] = this.share(word);
+    return [
+      ARABIC_LETTER.test(word) && found < count ? 1 : 0,
+      (word.match(NUMBER_TOKEN) ?? []).some(doubtfulNumber) ? 1 : 0,
+      GLUED.test(word) ? 1 : 0,
+    ];
+  }
+
+  lines(segments: readonly RecognisedSegment[], overrides: Partial<WordFlagSettings> = {}): OcrLine[] {
+    const s: WordFlagSettings = { ...WORD_FLAG_SETTINGS, postCut: -Infinity, ...overrides };
+    const texts = segments.map((seg) => this.logical(seg.text));
+    const lone = loneShortLines(segments.map((seg, i) => ({ text: texts[i], box: seg.box })));
+    const out: OcrLine[] = [];
+    segments.forEach((seg, i) => {
+      let text = texts[i];
+      const [u, n, g] = this.checks(text);
+      const lineConf = seg.minConfidence * (u ? LINE_FLAG_WEIGHTS.unknown : 1) * (n ? LINE_FLAG_WEIGHTS.number : 1) * (g ? LINE_FLAG_WEIGHTS.glued : 1);
+      const words = splitWords(text);
+      const matches = matchDecoderWords(text, seg);
+      const doubts: number[] = [];
+      const flags: boolean[] = [];
+      words.forEach((word, k) => {
+        const mt = matches[k];
+        const [wu, wn, wg] = this.wordChecks(word);
+        const unknown = mt.t0 !== undefined ? this.wordChecks(mt.t0)[0] : wu;
+        const doubt =
+          1 -
+          Math.min(mt.c, mt.m + s.marginFloor) *
+            (unknown ? s.unknown : 1) *
+            (wn ? s.number : 1) *
+            (wg ? s.glued : 1) *
+            (mt.a < 1 ? s.disagree : 1) *
+            classFactor(word, s.classes);
+        doubts.push(doubt);
+        flags.push(doubt > (hasDigit(word) ? s.thresholdDigits : s.threshold));
+      });
+      if (lone.has(i)) flags.fill(true);
+      const replacedUnflagged = matches.some((mt, k) => mt.t0 !== undefined && !flags[k]);
+      if (replacedUnflagged && seg.feat.text0 !== undefined) {
+        const keep = new Set<number>();
+        matches.forEach((mt, k) => {
+          if (mt.t0 !== undefined && flags[k] && mt.index !== undefined) keep.add(mt.index);
+        });
+        let wi = -1;
+        const rebuilt = seg.feat.text0
+          .split(/(\s+)/u)
+          .map((part) => {
+            if (part === '' || /^\s+$/u.test(part)) return part;
+            wi++;
+            const dw: WordFeatures | undefined = seg.feat.words[wi];
+            return keep.has(wi) && dw ? dw.t : part;
+          })
+          .join('');
+        text = this.logical(rebuilt);
+      }
+      matches.forEach((mt, k) => {
+        if (mt.lma !== undefined && mt.lma > s.lmAlarm) flags[k] = true;
+      });
+      const anyFlag = flags.some(Boolean);
+      const finalWords: OcrWord[] = splitWords(text).map((w, k) => {
+        const confidence = k < doubts.length ? round4(1 - doubts[k]) : null;
+        const flagged = (k < flags.length ? flags[k] : anyFlag) || (confidence !== null && confidence < s.postCut);
+        return { text: w, confidence, flagged };
+      });
+      if (text.trim() === '') return;
+      out.push({ text, box: seg.box, quad: seg.quad, confidence: round4(lineConf), flagged: finalWords.some((w) => w.flagged), words: finalWords });
+    });
+    return out;
+  }
+}
+
+const NUMBER_CHARS = new Set([...'0123456789٠١٢٣٤٥٦٧٨٩', '.', ',', '٫', '٬', '-', '−', '/', '%', '٪']);
+const DIGIT_RUN_MARKS = new Set([',', '.', '٫', '٬', '/']);
+const WESTERN = '0123456789';
+const INDIC = '٠١٢٣٤٥٦٧٨٩';
+
+export interface DigitDecoding {
+  text: string;
+  chars: string[];
+  probs: number[];
+  runs: [number, number][];
+}
+
+/** Greedy decoding of frames first to last (inclusive) with only the blank and number classes. */
+export function decodeDigitsOnly(
+  probs: ArrayLike<number>,
+  classes: number,
+  first: number,
+  last: number,
+  numbers: readonly number[],
+  classList: readonly string[],
+): DigitDecoding {
+  const chars: string[] = [];
+  const cls: number[] = [];
+  const ps: number[] = [];
+  const runs: [number, number][] = [];
+  const masses: number[] = [];
+  let prev = -1;
+  for (let t = first; t <= last; t++) {
+    const row = t * classes;
+    let mass = probs[row];
+    for (const c of numbers) mass += probs[row + c];
+    mass = Math.max(mass, 1e-12);
+    masses[t - first] = mass;
+    let best = 0;
+    let bp = probs[row];
+    for (const c of numbers) {
+      if (probs[row + c] > bp) {
+        bp = probs[row + c];
+        best = c;
+      }
+    }
+    const p = bp / mass;
+    if (best !== 0) {
+      if (best === prev) {
+        runs[runs.length - 1][1] = t;
+        ps[ps.length - 1] = Math.max(ps[ps.length - 1], p);
+      } else {
+        chars.push(classList[best] ?? '');
+        cls.push(best);
+        ps.push(p);
+        runs.push([t, t]);
+      }
+    }
+    prev = best;
+  }
+  const { western, indic } = digitClasses(classList);
+  if (western && indic) {
+    const script = (ch: string) => (WESTERN.includes(ch) ? 'w' : INDIC.includes(ch) ? 'a' : null);
+    let group: number[] = [];
+    const settle = () => {
+      const w = group.filter((i) => script(chars[i]) === 'w').length;
+      const a = group.length - w;
+      if (w > 0 && a > 0 && w !== a) {
+        const target = w > a ? 'w' : 'a';
+        const set = target === 'w' ? western : indic;
+        for (const i of group) {
+          if (script(chars[i]) === target) continue;
+          let bestCls = set[0];
+          let bestP = -Infinity;
+          for (const c of set) {
+            for (let t = runs[i][0]; t <= runs[i][1]; t++) {
+              const p = probs[t * classes + c] / masses[t - first];
+              if (p > bestP) {
+                bestP = p;
+                bestCls = c;
+              }
+            }
+          }
+          chars[i] = classList[bestCls];
+          ps[i] = bestP;
+        }
+      }
+      group = [];
+    };
+    chars.forEach((ch, i) => {
+      if (script(ch)) group.push(i);
+      else if (!(group.length && DIGIT_RUN_MARKS.has(ch))) settle();
+    });
+    settle();
+  }
+  return { text: chars.join(''), chars, probs: ps, runs };
+}
+
+/** Per word of a decoded line, its digit-only re-read {t, c}, or null. */
+export function digitRereads(
+  chars: readonly string[],
+  runs: readonly (readonly [number, number])[],
+  probs: ArrayLike<number>,
+  frames: number,
+  classes: number,
+  ownFrames: number,
+  numbers: readonly number[],
+  classList: readonly string[],
+): ({ t: string; c: number } | null)[] {
+  const out: ({ t: string; c: number } | null)[] = [];
+  const lastFrame = Math.min(frames, ownFrames) - 1;
+  let i = 0;
+  while (i < chars.length) {
+    if (/^\s$/u.test(chars[i])) {
+      i++;
+      continue;
+    }
+    let end = i;
+    while (end < chars.length && !/^\s$/u.test(chars[end])) end++;
+    const word = chars.slice(i, end);
+    const withDigit = word.some((c) => DIGIT.test(c));
+    if (!withDigit && word.length > 4) {
+      out.push(null);
+      i = end;
+      continue;
+    }
+    const parts: [number, number][] = [];
+    if (withDigit) {
+      let k = i;
+      while (k < end) {
+        if (!NUMBER_CHARS.has(chars[k])) {
+          k++;
+          continue;
+        }
+        let e = k;
+        while (e < end && NUMBER_CHARS.has(chars[e])) e++;
+        if (chars.slice(k, e).some((c) => DIGIT.test(c))) parts.push([k, e]);
+        k = e;
+      }
+    } else parts.push([i, end]);
+    let text = '';
+    let c = 1;
+    let at = i;
+    let empty = false;
+    for (const [a, b] of parts) {
+      text += chars.slice(at, a).join('');
+      const from = a > 0 ? runs[a - 1][1] + 1 : 0;
+      const to = b < chars.length ? runs[b][0] - 1 : lastFrame;
+      const dec = decodeDigitsOnly(probs, classes, from, Math.min(to, frames - 1), numbers, classList);
+      if (dec.chars.length === 0) empty = true;
+      text += dec.text;
+      for (const p of dec.probs) c = Math.min(c, p);
+      at = b;
+    }
+    text += chars.slice(at, end).join('');
+    out.push(empty ? { t: word.join(''), c: 0 } : { t: text, c });
+    i = end;
+  }
+  return out;
+}

@@ -1,0 +1,65 @@
+// The records the recognition worker and the page exchange, and the engine's segment record
+// the line post-processing turns into them. The page and the worker both keep this format.
+import type { Quad } from './numerics';
+import type { LineFeatures, LineSpans } from './recognise';
+
+export type Box = [number, number, number, number];
+
+export interface OcrWord {
+  text: string;
+  /** 0 to 1 with at most 4 decimals, or null when the word has no score. */
+  confidence: number | null;
+  flagged: boolean;
+  table?: true;
+  doubtful?: true;
+  raw?: string;
+}
+
+export interface OcrLine {
+  /** Logical order. */
+  text: string;
+  box: Box;
+  quad: Quad;
+  confidence: number;
+  flagged: boolean;
+  words: OcrWord[];
+}
+
+export interface RecognisedSegment {
+  /** Visual order, after the language model's corrections. */
+  text: string;
+  box: Box;
+  quad: Quad;
+  confidence: number;
+  minConfidence: number;
+  detScore: number;
+  feat: LineFeatures;
+  alt?: string;
+  altMinConfidence?: number;
+}
+
+export interface StageTimes {
+  [stage: string]: number;
+}
+
+export interface LineReading {
+  text: string;
+  spans: LineSpans;
+  crop: { width: number; height: number };
+}
+
+export type ModelName = 'det' | 'rec' | 'rec-digits';
+
+export type PageToWorker =
+  | { type: 'init'; data?: { characters: string; lm: string }; digits?: boolean }
+  | { type: 'page'; id: number; rgba: Uint8Array; width: number; height: number; kind?: string; turn?: boolean; stage?: boolean }
+  | { type: 'line'; id: number; rgba: Uint8Array; width: number; height: number; quad: Quad; kind?: string }
+  | { type: 'model'; id: number; dims?: number[]; data?: Float32Array; error?: string };
+
+export type WorkerToPage =
+  | { type: 'ready' }
+  | { type: 'error'; id?: number; message: string }
+  | { type: 'stage'; id: number; name: string }
+  | { type: 'page'; id: number; lines: OcrLine[]; turn: 0 | 90 | 270; ms: number; stages: StageTimes }
+  | ({ type: 'line'; id: number } & LineReading)
+  | { type: 'model'; id: number; model: ModelName; dims: number[]; data: Float32Array };
