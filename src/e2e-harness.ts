@@ -4,6 +4,7 @@
 // own page operations over qpdf.
 import { createNativeEditor } from './engine/native/editor';
 import { createNativeEngine, viewerCoreOf, type NativeEngine, type PageOpBridge } from './engine/native/engine';
+import { heapOf, loadPdfium } from './engine/native/pdfium-loader';
 
 declare global {
   interface Window {
@@ -98,6 +99,45 @@ const harness = {
   bytesLength: () => engine!.documentBytes()?.length ?? 0,
   logs: () => logs.slice(),
   engine: () => engine!,
+  /** Milliseconds to draw every page of the open document through the viewer's renderPage. */
+  benchRender(scale: number) {
+    const core = viewerCoreOf(engine!);
+    const t0 = performance.now();
+    for (let p = 1; p <= engine!.pageCount(); p++) core.renderPage(p, scale, true);
+    return performance.now() - t0;
+  },
+  /** The same through the painting path, which puts the pixels from PDFium's heap without a copy. */
+  benchDraw(scale: number) {
+    const core = viewerCoreOf(engine!);
+    const t0 = performance.now();
+    for (let p = 1; p <= engine!.pageCount(); p++) core.drawPage(p, scale, () => 0);
+    return performance.now() - t0;
+  },
+  /** The same pages drawn by PDFium's bare FPDF_RenderPageBitmap, in the same PDFium, at the same scale. */
+  async benchBare(bytes: string, scale: number) {
+    const m = await loadPdfium();
+    const data = fromBase64(bytes);
+    const buffer = m.pdfium.wasmExports.malloc(data.length);
+    heapOf(m).HEAPU8.set(data, buffer);
+    const doc = m.FPDF_LoadMemDocument(buffer, data.length, '');
+    try {
+      const t0 = performance.now();
+      for (let i = 0; i < m.FPDF_GetPageCount(doc); i++) {
+        const page = m.FPDF_LoadPage(doc, i);
+        const w = Math.floor(Math.floor(m.FPDF_GetPageWidth(page)) * scale);
+        const h = Math.floor(Math.floor(m.FPDF_GetPageHeight(page)) * scale);
+        const bitmap = m.FPDFBitmap_Create(w, h, 0);
+        m.FPDFBitmap_FillRect(bitmap, 0, 0, w, h, 0xffffffff);
+        m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, w, h, 0, 0);
+        m.FPDFBitmap_Destroy(bitmap);
+        m.FPDF_ClosePage(page);
+      }
+      return performance.now() - t0;
+    } finally {
+      m.FPDF_CloseDocument(doc);
+      m.pdfium.wasmExports.free(buffer);
+    }
+  },
 };
 
 window.viewerHarness = harness;

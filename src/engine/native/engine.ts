@@ -12,7 +12,7 @@ import {
 import { englishViewerTexts, type Translate } from './engine-texts';
 import { loadPdfium as loadPagePdfium, type Pdfium } from './pdfium-loader';
 import {
-  FPDF_ERR_PASSWORD, FPDF_ERR_SECURITY, PdfiumLoadError, dirtyBands, loadPdfiumDocument, pageSizeAt as readPageSize,
+  FPDF_ERR_PASSWORD, FPDF_ERR_SECURITY, PdfiumLoadError, dirtyBands, drawPdfiumPage, loadPdfiumDocument, pageSizeAt as readPageSize,
   renderPdfiumPage, type PageSize, type PdfiumDocument, type Picture,
 } from './render';
 import { createPanZoom } from './viewer-panzoom';
@@ -351,18 +351,27 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     redrawLayers();
   }
 
-  // The picture's bytes seen as image data, without a copy (a picture owns a plain buffer).
-  const clamped = (p: Picture) => new Uint8ClampedArray(p.data.buffer as ArrayBuffer, p.data.byteOffset, p.data.length);
+  // Pixels seen as image data without a copy; for a view into PDFium's heap, good only until the
+  // drawing call returns.
+  const imageOf = (pixels: Uint8Array, width: number, height: number) =>
+    new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.length), width, height);
 
-  function putWhole(canvas: HTMLCanvasElement, picture: Picture, ratio: number, layoutWidth: string) {
-    canvas.width = picture.width;
-    canvas.height = picture.height;
+  /** Draws a page and hands its pixels, still in PDFium's heap, to `use`. */
+  function drawPage<T>(page: number, scale: number, use: (pixels: Uint8Array, width: number, height: number) => T): T {
+    if (!state.doc) throw new Error('no document open');
+    return drawPdfiumPage(m, state.doc, page - 1, scale, hasPageOps(), use);
+  }
+
+  function putWhole(canvas: HTMLCanvasElement, pixels: Uint8Array, width: number, height: number, ratio: number, page: number) {
+    canvas.width = width;
+    canvas.height = height;
     // A picture the pixel cap drew smaller keeps the laid-out size and is shown stretched.
-    const natural = picture.width / ratio;
-    canvas.style.width = Math.abs(natural - parseFloat(layoutWidth)) <= 1 ? `${natural}px` : layoutWidth;
+    const laidOut = state.pageSizes[page - 1].width * state.scale;
+    const natural = width / ratio;
+    canvas.style.width = `${Math.abs(natural - laidOut) <= 1 ? natural : laidOut}px`;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2D context');
-    ctx.putImageData(new ImageData(clamped(picture), picture.width, picture.height), 0, 0);
+    ctx.putImageData(imageOf(pixels, width, height), 0, 0);
   }
 
   function afterPaint(canvas: HTMLCanvasElement, page: number) {
@@ -374,19 +383,11 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
   }
 
   function paintPage(canvas: HTMLCanvasElement, page: number): void {
-    const ratio = ratioNow();
-    let picture: Picture;
-    try {
-      picture = renderPage(page, state.scale * ratio, true);
-    } catch (e) {
-      console.warn('page paint failed', page, e);
-      canvas.dataset.painted = '1';
-      log(t('status.pageFailed', { page }));
-      return;
-    }
+    // A suspended viewer keeps no pictures; the canvas stays unmarked for the next layout.
     if (state.suspended) return;
+    const ratio = ratioNow();
     try {
-      putWhole(canvas, picture, ratio, `${state.pageSizes[page - 1].width * state.scale}px`);
+      drawPage(page, state.scale * ratio, (pixels, width, height) => putWhole(canvas, pixels, width, height, ratio, page));
     } catch (e) {
       console.warn('page paint failed', page, e);
       canvas.dataset.painted = '1';
@@ -397,29 +398,31 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
   }
 
   function repaintPage(canvas: HTMLCanvasElement, page: number): void {
+    if (state.suspended) return;
     const ratio = ratioNow();
-    let picture: Picture;
+    let outcome: 'done' | 'whole' | Error;
     try {
-      picture = renderPage(page, state.scale * ratio, true);
+      outcome = drawPage(page, state.scale * ratio, (pixels, width, height) => {
+        const ctx = canvas.getContext('2d');
+        if (!ctx || width !== canvas.width || height !== canvas.height) return 'whole';
+        try {
+          const current = ctx.getImageData(0, 0, width, height).data;
+          const bands = dirtyBands(new Uint8Array(current.buffer, current.byteOffset, current.length), pixels, width, height);
+          if (bands.length) {
+            const next = imageOf(pixels, width, height);
+            for (const b of bands) ctx.putImageData(next, 0, 0, b.left, b.top, b.right - b.left, b.bottom - b.top);
+          }
+          return 'done';
+        } catch (e) {
+          return e instanceof Error ? e : new Error(String(e));
+        }
+      });
     } catch {
-      paintPage(canvas, page);
-      return;
+      // The drawing failed: a whole paint reports it.
+      outcome = 'whole';
     }
-    const ctx = canvas.getContext('2d');
-    if (!ctx || picture.width !== canvas.width || picture.height !== canvas.height) {
-      paintPage(canvas, page);
-      return;
-    }
-    try {
-      const current = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-      const old = new Uint8Array(current.buffer, current.byteOffset, current.length);
-      const bands = dirtyBands(old, picture.data, picture.width, picture.height);
-      if (bands.length) {
-        const next = new ImageData(clamped(picture), picture.width, picture.height);
-        for (const b of bands) ctx.putImageData(next, 0, 0, b.left, b.top, b.right - b.left, b.bottom - b.top);
-      }
-    } catch (e) {
-      console.warn('page repaint in place', page, e);
+    if (outcome instanceof Error) console.warn('page repaint in place', page, outcome);
+    if (outcome !== 'done') {
       paintPage(canvas, page);
       return;
     }
@@ -687,6 +690,7 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     pageOp,
     currentBytes,
     renderPage,
+    drawPage,
     withPdfiumPage,
     pageSizeAt,
     loadBytes,

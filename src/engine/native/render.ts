@@ -117,11 +117,16 @@ export function cappedScale(width: number, height: number, scale: number, cap = 
 }
 
 /**
- * Draws a page with its annotations and form fields onto opaque white and answers a copy of the
- * pixels. With `hideNotes`, Text annotations (the viewer draws its own markers for them) are
- * hidden for the drawing and their flags put back after it.
+ * Draws a page with its annotations and form fields onto opaque white and hands the pixels to
+ * `use` while they are still in PDFium's heap: the view is good only during the call (the buffer
+ * is freed after it, and a later heap growth would move it). With `hideNotes`, Text annotations
+ * (the viewer draws its own markers for them) are hidden for the drawing and their flags put
+ * back after it. The picture is held to `cap` pixels by lowering the scale.
  */
-export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean): Picture {
+export function drawPdfiumPage<T>(
+  m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean,
+  use: (pixels: Uint8Array, width: number, height: number) => T, cap = MAX_RENDER_PIXELS,
+): T {
   const page = m.FPDF_LoadPage(doc.handle, index);
   if (!page) throw new Error(`page ${index + 1} could not be loaded`);
   const hidden: { annot: number; flags: number }[] = [];
@@ -142,7 +147,7 @@ export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, 
     }
     const w = m.FPDF_GetPageWidth(page);
     const h = m.FPDF_GetPageHeight(page);
-    const { width, height } = pictureSize(w, h, cappedScale(w, h, scale));
+    const { width, height } = pictureSize(w, h, cappedScale(w, h, scale, cap));
     if (width < 1 || height < 1) throw new Error(`page ${index + 1} is too small to draw`);
     const length = width * height * 4;
     buffer = m.pdfium.wasmExports.malloc(length);
@@ -157,8 +162,8 @@ export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, 
       m.FPDF_FFLDraw(doc.form, bitmap, page, 0, 0, width, height, 0, RENDER_FLAGS & ~FPDF_ANNOT);
       m.FORM_OnBeforeClosePage(page, doc.form);
     }
-    // The heap may have grown while drawing: read it afresh.
-    return { width, height, data: heapOf(m).HEAPU8.slice(buffer, buffer + length) };
+    // The heap may have grown while drawing: take the view afresh.
+    return use(heapOf(m).HEAPU8.subarray(buffer, buffer + length), width, height);
   } finally {
     for (const { annot, flags } of hidden) {
       m.FPDFAnnot_SetFlags(annot, flags);
@@ -168,6 +173,11 @@ export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, 
     if (buffer) m.pdfium.wasmExports.free(buffer);
     m.FPDF_ClosePage(page);
   }
+}
+
+/** A page picture as a copy the caller owns. */
+export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean, cap = MAX_RENDER_PIXELS): Picture {
+  return drawPdfiumPage(m, doc, index, scale, hideNotes, (pixels, width, height) => ({ width, height, data: pixels.slice() }), cap);
 }
 
 /** A rectangle of changed pixels; right and bottom exclusive. */
