@@ -22,7 +22,7 @@ import { docMdp } from './docmdp';
 import { documentVerdict, signatureVerdict } from './verdicts';
 import { basePdf } from './fixtures/sig2/test-support/base-pdf';
 import { createSigners, type Signers } from './fixtures/sig2/test-support/signers';
-import { addSignature, rewritten, update, type SignatureOptions } from './fixtures/sig2/test-support/updates';
+import { addSignature, rewritten, update, withSignatureTimestamp, type SignatureOptions } from './fixtures/sig2/test-support/updates';
 import type { Issued } from './fixtures/sig/test-support/pki';
 
 let s: Signers;
@@ -221,6 +221,22 @@ describe('signatures of our own making', () => {
     expect((await check(wrong))[0].integrity).toBe('bad');
   });
 
+  it('a file whose only signature field has no /V has no reports', async () => {
+    expect(await check(base)).toEqual([]);
+  });
+
+  it('a /V given directly is found and verified, and is never a certification', async () => {
+    const [r] = await check(await signed(base, { directV: true, p: 1 }));
+    expect([r.field, r.kind, r.range, r.integrity, r.permission]).toEqual(['Cert', 'approval', 'whole', 'ok', null]);
+  });
+
+  it('a /Contents past 1 MiB is not read; what the dictionary says is still reported', async () => {
+    const lines: string[] = [];
+    const [r] = await check(await signed(base, { placeholderBytes: 1024 * 1024 + 16 }), { log: (line) => lines.push(line) });
+    expect([r.range, r.integrity, r.reason, r.format, r.chain.status]).toEqual(['whole', 'unreadable', 'Tested', 'adbe.pkcs7.detached', 'none']);
+    expect(lines).toEqual([]);
+  });
+
   it('a /Contents that is no SignedData is unreadable', async () => {
     const lines: string[] = [];
     const bytes = await signed(base, { make: () => Uint8Array.of(0x30, 0x03, 0x02, 0x01, 0x05) });
@@ -239,6 +255,22 @@ describe('signatures of our own making', () => {
     expect(cert.changes).toEqual({ status: 'allowed', kinds: ['signature'] });
     const [, untrusted] = await check(stamped, { roots: () => [] });
     expect([untrusted.integrity, untrusted.timestamp?.status]).toEqual(['ok', 'no-root']);
+  });
+
+  it.each([
+    ['a trusted authority: the chain is judged at the stamp time', () => [s.root.der], 'ok', 'timestamp'],
+    ['an authority of no given root', () => [] as Uint8Array[], 'no-root', 'now'],
+  ])('a signature time stamp, %s', async (_name, roots, status, at) => {
+    const bytes = await signed(base, { make: (b) => withSignatureTimestamp(s.pki, tsa, s.pki.cms(s.leaf, b, ['-md', 'sha256'])) });
+    const [r] = await check(bytes, { roots });
+    expect([r.integrity, r.timestamp?.status, r.chain.at]).toEqual(['ok', status, at]);
+    expect(Math.abs((r.timestamp?.time ?? 0) - Date.now())).toBeLessThan(10 * 60_000);
+  });
+
+  it('a signature time stamp over other bytes is bad, the signature itself intact', async () => {
+    const bytes = await signed(base, { make: (b) => withSignatureTimestamp(s.pki, tsa, s.pki.cms(s.leaf, b, ['-md', 'sha256']), (x) => x.subarray(1)) });
+    const [r] = await check(bytes);
+    expect([r.integrity, r.timestamp?.status, r.chain.at, r.chain.status]).toEqual(['ok', 'bad', 'now', 'root']);
   });
 
   it('texts: bidirectional controls removed, 1000 characters at most; /M in a zone', async () => {
