@@ -16,6 +16,8 @@ describe('Chromium command line', () => {
     expect(a.at(-1)).toBe('--app=data:text/html,');
     expect(a).toContain('--disable-background-networking');
     expect(a).toContain('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
+    // no host name is ever resolved by the engine (its own services looked up Google hosts)
+    expect(a).toContain('--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost');
   });
   it('drops the engine sandbox only for root', () => {
     expect(args(false)).not.toContain('--no-sandbox');

@@ -47,6 +47,11 @@ export const SHELL_FLAGS = [
   '--disable-session-crashed-bubble',
   '--hide-crash-restore-bubble',
   '--disable-search-engine-choice-screen',
+  // The engine resolves no host name at all. Its own services still look up Google hosts at
+  // start (accounts.google.com) even with background networking off, and those requests are
+  // the browser's, not the page's, so request interception never sees them. The page needs no
+  // name resolved: its origin is answered by interception before any look-up.
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost',
 ];
 
 export function chromiumArgs(opts: {
