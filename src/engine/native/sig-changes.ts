@@ -60,6 +60,7 @@ interface Comparison {
   containers: Set<number>;
   /** Appearance objects of widgets whose empty signature field was signed after the revision. */
   signingAps: Map<number, ChangeKind>;
+  pageSet: Set<number>;
 }
 
 function classify(c: Comparison, budget: Budget, start: GraphValue | undefined, kind: ChangeKind): void {
@@ -223,7 +224,7 @@ function judge(c: Comparison, n: number, streams: { isStream(n: number): boolean
   if (inv.pageTree.has(n)) {
     const w = dictOf(whole, n);
     const r = dictOf(rev, n);
-    const isPage = inv.pages.includes(n);
+    const isPage = c.pageSet.has(n);
     for (const key of changedKeys(w, r)) {
       if (key === '/Annots' && isPage) compareRefArrays(c, resolved(whole, w?.[key]), resolved(rev, r?.[key]), true, out);
       else out.add('other');
@@ -267,6 +268,7 @@ export function changedKinds(
     classified: new Map(),
     containers: new Set(),
     signingAps: new Map(),
+    pageSet: new Set(inv.pages),
   };
   classifyNew(c, { steps: MAX_WALK_STEPS });
 

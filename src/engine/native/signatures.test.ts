@@ -19,6 +19,7 @@ import {
   type VerifyOptions,
 } from './signatures';
 import { docMdp } from './docmdp';
+import { objectInventory } from './sig-changes';
 import { documentVerdict, signatureVerdict } from './verdicts';
 import { basePdf } from './fixtures/sig2/test-support/base-pdf';
 import { createSigners, type Signers } from './fixtures/sig2/test-support/signers';
@@ -338,6 +339,13 @@ describe('limits', () => {
     expect(found).toEqual(['Top.g0.f0', 'Top.g0.f1', 'Top.g0.f2']);
     const reports = await verifySignatures(once, graph, s.readers());
     expect(reports.map((r) => r.range)).toEqual(['bad', 'bad', 'bad']);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it("the change analysis' field inventory stops past 5000 fields", () => {
+    const started = Date.now();
+    const inv = objectInventory(bigTree(), new Map());
+    expect(inv.fields.size).toBe(5001);
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 

@@ -127,9 +127,11 @@ export function signatureFields(graph: DocumentGraph): SignatureField[] {
 const isHexDigit = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 const isWhite = (c: number) => c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 0;
 
+const nibble = (c: number) => (c <= 57 ? c - 48 : (c | 0x20) - 87);
+
 function hexDecode(bytes: Uint8Array, from: number, to: number): Uint8Array {
   const out = new Uint8Array((to - from) / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(String.fromCharCode(bytes[from + 2 * i], bytes[from + 2 * i + 1]), 16);
+  for (let i = 0; i < out.length; i++) out[i] = (nibble(bytes[from + 2 * i]) << 4) | nibble(bytes[from + 2 * i + 1]);
   return out;
 }
 
