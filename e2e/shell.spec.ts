@@ -259,3 +259,33 @@ test('the Store self-check run takes no lock, opens no window, writes its report
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the engine makes no network contact of its own: no name looked up, no connection off this computer', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qalmen-trace-'));
+  const trace = join(dir, 'trace.txt');
+  try {
+    const q = await launchQalmen({ wrap: ['strace', '-f', '-qq', '-yy', '-e', 'trace=connect,sendto,sendmsg,sendmmsg', '-o', trace] });
+    running.push(q);
+    await q.waitForPage(60_000);
+    // a request of the page to elsewhere is failed before any look-up or connection
+    await q.eval(`location.href = 'https://example.org/traced'`).catch(() => undefined);
+    await expect.poll(() => q.readOutbound()).toContain('https://example.org/traced');
+    // the engine's own services get time to try what they try at start
+    await new Promise((r) => setTimeout(r, 5000));
+    await q.close();
+    running = [];
+    const offMachine: string[] = [];
+    for (const line of readFileSync(trace, 'utf8').split('\n')) {
+      const m = /(connect|sendto|sendmsg|sendmmsg)\(\d+<(TCP|TCPv6|UDP|UDPv6):\[([^\]]*)\]>(.*)$/.exec(line);
+      if (!m) continue;
+      const [, call, proto, endpoints, rest] = m;
+      const loopback = /127\.0\.0\.1|::1|\[::ffff:127\./.test(endpoints + rest);
+      // A UDP connect sends nothing: the engine uses one to learn its route (an IPv6 probe).
+      if (call === 'connect' && proto.startsWith('UDP') && !rest.includes('htons(53)')) continue;
+      if (!loopback) offMachine.push(line);
+    }
+    expect(offMachine).toEqual([]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -26,6 +26,7 @@ export const APT_PACKAGES = [
   { pkg: 'libreoffice-writer-nogui', cmd: 'soffice', test: true },
   { pkg: 'libreoffice-calc-nogui', file: '/usr/lib/libreoffice/program/libanalysislo.so', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
+  { pkg: 'strace', cmd: 'strace', test: true },
   { pkg: 'python3-numpy', file: '/usr/lib/python3/dist-packages/numpy/__init__.py', test: true },
 ];
 

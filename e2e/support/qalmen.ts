@@ -31,6 +31,8 @@ export interface LaunchOptions {
   timeout?: number;
   // start through `npm start --` (scripts/start.mjs, without its build step) instead of node
   viaNpmStart?: boolean;
+  // a command the program runs under, e.g. ['strace', '-f', '-o', file]
+  wrap?: string[];
 }
 
 export interface Exit {
@@ -127,7 +129,8 @@ export async function launchQalmen(opts: LaunchOptions = {}): Promise<Qalmen> {
   const hookDir = mkdtempSync(join(tmpdir(), 'qalmen-hooks-'));
   const hookPath = join(hookDir, 'hooks.sock');
   const programArgs = [`--user-data=${userData}`, ...(opts.args ?? [])];
-  const [command, argv] = opts.viaNpmStart ? ['npm', ['start', '--silent', '--', ...programArgs]] : [process.execPath, [MAIN, ...programArgs]];
+  const [bare, bareArgv] = opts.viaNpmStart ? ['npm', ['start', '--silent', '--', ...programArgs]] : [process.execPath, [MAIN, ...programArgs]];
+  const [command, argv] = opts.wrap?.length ? [opts.wrap[0], [...opts.wrap.slice(1), bare, ...bareArgv]] : [bare, bareArgv];
   const child = spawn(command, argv, {
     cwd: ROOT,
     env: { ...process.env, QALMEN_TEST_HOOKS: hookPath, ...(opts.viaNpmStart ? { QALMEN_SKIP_BUILD: '1' } : {}), ...opts.env },
