@@ -85,6 +85,17 @@ const cases: Case[] = [
   ['a form field renamed', () => update(signed, g1, { 7: rewritten(g1, 7, (d) => ({ ...d, '/T': 'u:Other' })) }), ['other'], [false, false, false]],
   ['a changed page content', () => update(signed, g1, { 4: stream('BT /F1 12 Tf 20 250 Td (Other text) Tj ET') }), ['other'], [false, false, false]],
   ['a content stream written again unchanged', () => update(signed, g1, { 4: stream('BT /F1 12 Tf 20 250 Td (Signed text) Tj ET') }), ['other'], [false, false, false]],
+  [
+    'a new page',
+    () =>
+      update(signed, g1, {
+        2: rewritten(g1, 2, (d) => ({ ...d, '/Kids': [...(d['/Kids'] as string[]), `${next} 0 R`], '/Count': 2 })),
+        [next]: '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] >>',
+      }),
+    ['other'],
+    [false, false, false],
+  ],
+  ['a changed /Info dictionary', () => update(signed, g1, { 11: rewritten(g1, 11, (d) => ({ ...d, '/Title': 'u:Changed' })) }), ['other'], [false, false, false]],
   ['a dictionary written again unchanged', () => update(signed, g1, { 5: rewritten(g1, 5) }), [], [true, true, true]],
   [
     'validation data only',
