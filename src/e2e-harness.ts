@@ -95,6 +95,44 @@ const harness = {
     return { width: c.width, height: c.height, data: toBase64(new Uint8Array(data.buffer)) };
   },
   view: () => engine!.view(),
+  /** Calls an engine member by name. */
+  do(member: string, ...args: unknown[]) {
+    return (engine as unknown as Record<string, (...a: unknown[]) => unknown>)[member](...args);
+  },
+  resize(width: number, height: number) {
+    const host = document.getElementById('host')!;
+    Object.assign(host.style, { width: `${width}px`, height: `${height}px` });
+  },
+  /** The boxes of the spreads' members (wraps and blanks) in the viewer, by role. */
+  boxes() {
+    return [...document.querySelectorAll<HTMLElement>('.native-page-wrap, .native-spread-blank')].map((el) => {
+      const r = el.getBoundingClientRect();
+      return { page: el.dataset.page ? Number(el.dataset.page) : 0, left: r.left, top: r.top, width: r.width, height: r.height };
+    });
+  },
+  spreads: () => [...document.querySelectorAll<HTMLElement>('.native-spread')].map((s) => s.dataset.pages),
+  viewer() {
+    const v = document.querySelector<HTMLElement>('.native-viewer')!;
+    return { scrollTop: v.scrollTop, scrollHeight: v.scrollHeight, clientHeight: v.clientHeight, clientWidth: v.clientWidth, classes: v.className };
+  },
+  scrollBy(dy: number) {
+    document.querySelector<HTMLElement>('.native-viewer')!.scrollTop += dy;
+  },
+  scrollToEnd() {
+    const v = document.querySelector<HTMLElement>('.native-viewer')!;
+    v.scrollTop = v.scrollHeight;
+  },
+  focusViewer() {
+    document.querySelector<HTMLElement>('.native-viewer')!.focus();
+  },
+  /** The page canvases as elements, to tell whether a relayout replaced them. */
+  tagCanvases() {
+    document.querySelectorAll<HTMLElement>('canvas.native-page').forEach((c) => (c.dataset.tag = 'kept'));
+  },
+  taggedCanvases: () => document.querySelectorAll('canvas.native-page[data-tag="kept"]').length,
+  setDirection(dir: 'ltr' | 'rtl') {
+    document.documentElement.dir = dir;
+  },
   pageCount: () => engine!.pageCount(),
   bytesLength: () => engine!.documentBytes()?.length ?? 0,
   logs: () => logs.slice(),

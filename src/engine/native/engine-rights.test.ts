@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { NO_RIGHTS, hasEncryptName, openRightsOf, passwordCandidates, protectedFileError, rightsFromReport } from './engine-rights';
+
+const enc = (s: string) => new TextEncoder().encode(s);
+
+describe('hasEncryptName', () => {
+  it.each([
+    ['trailer << /Encrypt 5 0 R >>', true],
+    ['<</Encrypt 5 0 R/ID[<ab><cd>]>>', true],
+    // Escapes are decoded before the name is compared.
+    ['<< /En#63rypt 5 0 R >>', true],
+    ['<< /EncryptMetadata false >>', false],
+    ['<< /Encrypt-Me 1 >>', false],
+    ['<< /Encrypt#41 1 >>', false],
+    ['(/Encrypt is only text here', true],
+    ['<< /NotEncrypt 1 >>', false],
+    ['', false],
+  ])('%j: %s', (text, found) => {
+    expect(hasEncryptName(enc(text))).toBe(found);
+  });
+});
+
+describe('password candidates', () => {
+  it.each([
+    ['secret', ['secret']],
+    // Full-width letters and a ligature fold to their plain forms.
+    ['\uff53\uff45\uff43', ['\uff53\uff45\uff43', 'sec']],
+    ['\ufb01le', ['\ufb01le', 'file']],
+    ['', ['']],
+  ])('%j', (typed, candidates) => {
+    expect(passwordCandidates(typed)).toEqual(candidates);
+  });
+});
+
+describe('rights of a permission report', () => {
+  const base = { encrypted: true as const, owner: false, print: false, printLow: false, copy: false, edit: false, annotate: false, forms: false, assemble: false, accessibility: true };
+  it.each([
+    ['the owner may do everything', { ...base, owner: true }, { print: 'full', copy: true, modify: true, annotate: true, fill: true, assemble: true }],
+    ['low-resolution printing only', { ...base, printLow: true }, { ...NO_RIGHTS, print: 'low' }],
+    ['annotating allows filling', { ...base, annotate: true }, { ...NO_RIGHTS, annotate: true, fill: true }],
+    ['forms alone allow filling', { ...base, forms: true, print: true }, { ...NO_RIGHTS, print: 'full', fill: true }],
+    ['nothing allowed', base, NO_RIGHTS],
+  ])('%s', (_name, report, rights) => {
+    expect(rightsFromReport(report)).toEqual(rights);
+  });
+
+  it('reads the page operation answer, encrypted or not, and refuses what is no report', () => {
+    expect(openRightsOf(enc(JSON.stringify({ encrypted: false })))).toEqual({ rights: undefined, accessibility: 'ok' });
+    expect(openRightsOf(enc(JSON.stringify({ ...base, accessibility: false })))).toEqual({ rights: NO_RIGHTS, accessibility: 'blocked' });
+    expect(() => openRightsOf(enc('null'))).toThrow();
+    expect(() => openRightsOf(enc('{"encrypted":"yes"}'))).toThrow();
+  });
+
+  it('names the code of a protected file in its message', () => {
+    const e = protectedFileError('wrong-password');
+    expect([e.message, e.code]).toEqual(['protected file: wrong-password', 'wrong-password']);
+  });
+});
