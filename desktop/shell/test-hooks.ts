@@ -150,7 +150,7 @@ const COMMANDS: Record<string, Command> = {
   // The window's own calls, as the modules above the shell make them.
   async windowCall(req, ctx) {
     const { win } = page(ctx);
-    const allowed = ['setBounds', 'maximize', 'minimize', 'restore', 'setFullScreen', 'isFullScreen', 'focus', 'setMinimumSize', 'getBounds'] as const;
+    const allowed = ['setBounds', 'maximize', 'minimize', 'restore', 'show', 'setFullScreen', 'isFullScreen', 'focus', 'setMinimumSize', 'getBounds'] as const;
     const name = String(req.method) as (typeof allowed)[number];
     if (!allowed.includes(name)) throw new Error(`no such window call: ${name}`);
     return await (win[name] as (...a: unknown[]) => Promise<unknown>)(...((req.args as unknown[]) ?? []));

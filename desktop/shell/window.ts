@@ -201,7 +201,8 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
     },
     setFullScreen: (on) => setState(on ? 'fullscreen' : 'normal'),
     async show() {
-      await host.restore();
+      // Shown means not minimised; a maximised or full-screen window stays as it is.
+      if ((await readBounds()).state === 'minimized') await host.restore();
     },
     async focus() {
       if ((await readBounds()).state === 'minimized') await host.restore();
