@@ -18,22 +18,38 @@ export interface DocMdpInfo {
 const isLevel = (v: unknown): v is CertificationLevel => v === 1 || v === 2 || v === 3;
 
 /**
- * The level a signature dictionary's /Reference entries give. When several DocMDP entries
- * disagree the most restrictive one (the lowest P) wins: taking the last or the first would let
- * an appended entry loosen what the certifier allowed. Without one the level is 2.
+ * The level a signature dictionary's /Reference entries give. Every DocMDP entry counts, with
+ * its P when that is 1, 2 or 3 and 2 otherwise, and the most restrictive one (the lowest P) wins:
+ * taking the first or the last would let an added entry loosen what the certifier allowed, and a
+ * reader and a writer that picked differently would disagree about the same file. Without a
+ * DocMDP entry the level is 2.
  */
 export function certificationLevel(graph: DocumentGraph, reference: GraphValue | undefined): CertificationLevel {
   const list = resolveValue(graph, reference);
-  let level: CertificationLevel | undefined;
-  if (!Array.isArray(list)) return 2;
+  let level: CertificationLevel = 2;
+  if (!Array.isArray(list)) return level;
+  let found = false;
   for (const entry of list.slice(0, MAX_REFERENCE_ENTRIES)) {
     const d = resolveValue(graph, entry);
     if (!isDict(d) || resolveValue(graph, d['/TransformMethod']) !== '/DocMDP') continue;
     const params = resolveValue(graph, d['/TransformParams']);
-    const p = isDict(params) ? resolveValue(graph, params['/P']) : undefined;
-    if (isLevel(p) && (level === undefined || p < level)) level = p;
+    const given = isDict(params) ? resolveValue(graph, params['/P']) : undefined;
+    const p: CertificationLevel = isLevel(given) ? given : 2;
+    level = found ? (p < level ? p : level) : p;
+    found = true;
   }
-  return level ?? 2;
+  return level;
+}
+
+/**
+ * The signer's question: the level of a certified document (its /Perms /DocMDP direct or a
+ * reference), or none when it is not certified.
+ */
+export function docMdpLevel(graph: DocumentGraph): CertificationLevel | null {
+  const catalog = resolveValue(graph, graph.trailer['/Root']);
+  const perms = isDict(catalog) ? resolveValue(graph, catalog['/Perms']) : undefined;
+  const sig = isDict(perms) ? resolveValue(graph, perms['/DocMDP']) : undefined;
+  return isDict(sig) ? certificationLevel(graph, sig['/Reference']) : null;
 }
 
 /** The certification a revision's catalog names; none when /DocMDP is missing or direct. */
