@@ -145,6 +145,10 @@ test('a password file without page operations asks for the desktop app', async (
 });
 
 test('a bad file keeps the previous document shown', async ({ page }) => {
+  const firstPaint: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('[tarsel-doc] first page painted')) firstPaint.push(m.text());
+  });
   await serveHarness(page, h);
   await call(page, 'make', 1000, 800);
   const first = numberedPdf(3);
@@ -158,4 +162,27 @@ test('a bad file keeps the previous document shown', async ({ page }) => {
   expect(await call<number[]>(page, 'painted')).toContain(1);
   expect(await call(page, 'bytesLength')).toBe(first.length);
   expect(farFromPoppler(first, 1, await call(page, 'pixels', 1))).toBeLessThan(0.01);
+  // One line for the one open that painted its first page.
+  expect(firstPaint).toHaveLength(1);
+  expect(firstPaint[0]).toMatch(/^\[tarsel-doc\] first page painted \d+ ms after open$/);
+});
+
+test('an edit that changes nothing near the view puts back no band; one that changes the page count lays out anew', async ({ page }) => {
+  await serveHarness(page, h);
+  await call(page, 'make', 1000, 800);
+  const doc = numberedPdf(40);
+  await call(page, 'open', b64(doc), 'forty.pdf');
+  await expect.poll(() => call<number[]>(page, 'painted')).toEqual([1, 2]);
+  await call(page, 'tagCanvases');
+  await call(page, 'takePuts');
+  // Page 40 is far below the view: nothing on pages 1 and 2 moves.
+  await call(page, 'change', b64(withPageText(doc, 40, 'Page ZZ')));
+  expect(await call(page, 'takePuts')).toEqual([]);
+  expect(await call(page, 'taggedCanvases')).toBe(40);
+  expect(await call<number[]>(page, 'painted')).toEqual([1, 2]);
+
+  await call(page, 'change', b64(numberedPdf(41)));
+  expect(await call(page, 'canvases')).toBe(41);
+  expect(await call(page, 'taggedCanvases')).toBe(0);
+  await expect.poll(() => call<number[]>(page, 'painted')).toEqual([1, 2]);
 });
