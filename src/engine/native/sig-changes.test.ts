@@ -9,6 +9,7 @@ import {
   changeAllowed,
   changedKeys,
   changedKinds,
+  lastBodies,
   readXrefListing,
   xrefSections,
   type ChangeKind,
@@ -287,6 +288,22 @@ describe('readers of the cross-reference', () => {
     expect(String(last).length).toBe(digits.length);
     const looped = text.slice(0, at) + String(last) + text.slice(at + digits.length);
     expect(xrefSections(looped)).toEqual(new Set([last]));
+  });
+
+  it("a hybrid file's /XRefStm section counts; a /Prev to nothing ends the chain", () => {
+    const text = [
+      '%PDF-1.5\n',
+      '7 0 obj\n<< /Type /XRef /W [1 2 1] /Size 8 /Length 0 >>\nstream\nendstream\nendobj\n',
+      'xref\n0 1\n0000000000 65535 f \ntrailer\n<< /Size 8 /XRefStm 9 % a comment /Prev 1\n/Prev 4000 >>\nstartxref\n',
+    ].join('');
+    const at = text.lastIndexOf('xref\n0 1');
+    expect(xrefSections(`${text}${at}\n%%EOF\n`)).toEqual(new Set([at, 9]));
+  });
+
+  it('object headers after the signed end count only at a line start, the last of each number', () => {
+    const text = 'signed%%EOF\n4 0 obj\n<<>>\nendobj\nx 5 0 obj\r6 0 obj\n4 0 obj\n';
+    const from = text.indexOf('\n') + 1;
+    expect(lastBodies(text, from)).toEqual(new Map([[4, text.lastIndexOf('4 0 obj')], [6, text.indexOf('6 0 obj')]]));
   });
 
   it('changedKeys keeps the order and the keys only one side has', () => {
