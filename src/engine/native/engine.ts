@@ -451,8 +451,6 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     for (const [canvas, page] of kept) {
       if (stale()) return;
       repaintPage(canvas, page);
-      // One page at a time, letting the page breathe between two.
-      await Promise.resolve();
     }
     if (stale()) return;
     for (const wrap of state.wraps) {

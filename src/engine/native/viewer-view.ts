@@ -75,9 +75,9 @@ export function createView(host: ViewHost) {
   function currentPage(): number {
     const wraps = host.wraps();
     if (wraps.length === 0) return Math.max(1, host.pageSizes().length);
-    const tops = wraps.map((w) => offsetIn(viewer, w).top);
-    const index = currentPageIndex(tops, viewer.scrollTop, viewer.clientHeight, viewer.scrollHeight);
-    if (index === wraps.length - 1 && viewer.scrollTop > 0 && viewer.scrollTop + viewer.clientHeight >= viewer.scrollHeight - 2) return wraps.length;
+    const atBottom = viewer.scrollTop > 0 && viewer.scrollTop + viewer.clientHeight >= viewer.scrollHeight - 2;
+    if (atBottom) return wraps.length;
+    const index = currentPageIndex(wraps.length, (i) => offsetIn(viewer, wraps[i]).top, viewer.scrollTop, viewer.clientHeight, viewer.scrollHeight);
     return (host.spreadHeads()[index] ?? index) + 1;
   }
 

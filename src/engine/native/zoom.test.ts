@@ -115,7 +115,9 @@ describe('current page and resize', () => {
     [3199, 800, 4001, 3],
     [2500, 800, 4000, 2],
   ])('scroll %i of %i in %i: page index %i', (top, client, height, index) => {
-    expect(currentPageIndex(tops, top, client, height)).toBe(index);
+    const read: number[] = [];
+    expect(currentPageIndex(tops.length, (i) => (read.push(i), tops[i]), top, client, height)).toBe(index);
+    expect(read.length).toBeLessThanOrEqual(3);
   });
 
   it('keeps the layout for a change under half a per cent', () => {

@@ -133,20 +133,21 @@ export function createWheelZoom(): (deltaY: number, inLines: boolean, now: numbe
 }
 
 /**
- * The current page from the page wraps' tops in the scrolled content (page order): the last
- * page when the view is scrolled to its very bottom, else the last wrap whose top is at or above
- * the line halfway down the view. Answers a page index from 0.
+ * The current page from the page wraps' tops in the scrolled content (page order, read through
+ * `topAt` so that a long document reads only a handful): the last page when the view is scrolled
+ * to its very bottom, else the last wrap whose top is at or above the line halfway down the view.
+ * Answers a page index from 0.
  */
-export function currentPageIndex(tops: readonly number[], scrollTop: number, clientHeight: number, scrollHeight: number): number {
-  if (tops.length === 0) return -1;
-  if (scrollTop > 0 && scrollTop + clientHeight >= scrollHeight - 2) return tops.length - 1;
+export function currentPageIndex(count: number, topAt: (index: number) => number, scrollTop: number, clientHeight: number, scrollHeight: number): number {
+  if (count === 0) return -1;
+  if (scrollTop > 0 && scrollTop + clientHeight >= scrollHeight - 2) return count - 1;
   const line = scrollTop + clientHeight / 2;
   let lo = 0;
-  let hi = tops.length - 1;
+  let hi = count - 1;
   let found = 0;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    if (tops[mid] <= line) {
+    if (topAt(mid) <= line) {
       found = mid;
       lo = mid + 1;
     } else hi = mid - 1;
