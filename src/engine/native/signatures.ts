@@ -16,6 +16,7 @@ import { pdfTextString, readPdfDate } from './signatures-text';
 export { pdfTextString, readPdfDate } from './signatures-text';
 export { checkCms, type CmsCheck, type CmsContext, type Integrity, type SignerName, type TimestampResult } from './signatures-cms';
 export { cleanReportText };
+export { docMdp, docMdpLevel, certificationLevel, type DocMdpInfo, type CertificationLevel } from './docmdp';
 
 /** Signed fields reported; more is no document a person signs, and each costs a verification. */
 export const MAX_SIGNATURES = 50;
