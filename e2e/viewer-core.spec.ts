@@ -186,3 +186,19 @@ test('an edit that changes nothing near the view puts back no band; one that cha
   expect(await call(page, 'taggedCanvases')).toBe(0);
   await expect.poll(() => call<number[]>(page, 'painted')).toEqual([1, 2]);
 });
+
+test('a huge page at 400 % is drawn under the pixel cap and shown at its laid-out size', async ({ page }) => {
+  // 200 x 200 inches, the largest page there is; the longer box moves the offsets, which PDFium repairs.
+  const huge = new Uint8Array(Buffer.from(Buffer.from(numberedPdf(1)).toString('latin1').replace('/MediaBox [0 0 612 792]', '/MediaBox [0 0 14400 14400]'), 'latin1'));
+  await serveHarness(page, h);
+  await call(page, 'make', 1000, 800);
+  expect(await call(page, 'open', b64(huge), 'huge.pdf')).toEqual({ ok: true });
+  await call(page, 'do', 'zoomTo', 4);
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(1);
+  const info = await call<{ width: number; height: number; cssWidth: number; cssHeight: number }>(page, 'canvasInfo', 1);
+  expect(info.width * info.height).toBeLessThanOrEqual(4096 * 4096);
+  expect(info.width).toBeGreaterThan(4000);
+  expect(Math.round(info.cssWidth)).toBe(14400 * 4 * 96 / 72);
+  expect(Math.round(info.cssHeight)).toBe(14400 * 4 * 96 / 72);
+  expect(await call(page, 'logs')).toEqual([]);
+});

@@ -95,6 +95,10 @@ const harness = {
     return { width: c.width, height: c.height, data: toBase64(new Uint8Array(data.buffer)) };
   },
   view: () => engine!.view(),
+  canvasInfo(page: number) {
+    const c = document.querySelector<HTMLCanvasElement>(`canvas.native-page[data-page="${page}"]`)!;
+    return { width: c.width, height: c.height, cssWidth: c.getBoundingClientRect().width, cssHeight: c.getBoundingClientRect().height };
+  },
   /** Calls an engine member by name. */
   do(member: string, ...args: unknown[]) {
     return (engine as unknown as Record<string, (...a: unknown[]) => unknown>)[member](...args);
