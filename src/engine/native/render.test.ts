@@ -12,7 +12,8 @@ import {
   MAX_RENDER_PIXELS, PdfiumLoadError, cappedScale, dirtyBands, loadPdfiumDocument, pageSizeAt, pictureSize, renderPdfiumPage,
 } from './render';
 
-const CORPUS = '/work/shared/corpus/py-pdf-sample-files';
+// Copies of other producers' files, kept beside the graph tests (see fixtures/corpus/README.md).
+const CORPUS = join(__dirname, 'fixtures', 'corpus');
 let m: Pdfium;
 let scratch: string;
 
@@ -65,8 +66,8 @@ function withDocument<T>(bytes: Uint8Array, use: (doc: ReturnType<typeof loadPdf
 describe('page pictures', () => {
   it.each([
     ['a generated text page', () => numberedPdf(1), 1.5],
-    ['a LibreOffice form, fields drawn', () => readFileSync(join(CORPUS, '012-libreoffice-form/libreoffice-form.pdf')), 1.25],
-    ['a page with annotations', () => readFileSync(join(CORPUS, '024-annotations/annotated_pdf.pdf')), 1],
+    ['a LibreOffice form, fields drawn', () => readFileSync(join(CORPUS, 'libreoffice-form.pdf')), 1.25],
+    ['a page with annotations', () => readFileSync(join(CORPUS, 'annotated_pdf.pdf')), 1],
   ])('%s looks as pdftoppm draws it', (_name, make, scale) => {
     const bytes = new Uint8Array(make());
     const pic = withDocument(bytes, (doc) => {
@@ -96,7 +97,7 @@ describe('page pictures', () => {
 
   it('hides Text annotations only while drawing when asked, and puts their flags back', () => {
     // A page with one note icon in the middle of an empty page.
-    const bytes = readFileSync(join(CORPUS, '024-annotations/annotated_pdf.pdf'));
+    const bytes = readFileSync(join(CORPUS, 'annotated_pdf.pdf'));
     const [shown, hidden, again] = withDocument(new Uint8Array(bytes), (doc) => [
       renderPdfiumPage(m, doc, 0, 1, false), renderPdfiumPage(m, doc, 0, 1, true), renderPdfiumPage(m, doc, 0, 1, false),
     ]);
