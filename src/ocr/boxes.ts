@@ -1,0 +1,178 @@
+// Box refinement for numbers: a tall upright box that joins two text rows is split at its blank
+// rows, and an upright box grows sideways over a small mark of ink just outside it (a minus
+// sign, a last digit, a decimal mark). The refined boxes are read again only for lines whose
+// first reading holds a digit.
+import type { DetectedBox } from './detect';
+import type { GreyImage, Quad } from './numerics';
+
+export interface BoxesSettings {
+  split: number;
+  reach: number;
+  ink: number;
+  blob: number;
+  digitsOnly: boolean;
+}
+
+export const BOXES_DEFAULTS: BoxesSettings = { split: 1.6, reach: 0.5, ink: 128, blob: 0.45, digitsOnly: true };
+
+export interface RefinedBox extends DetectedBox {
+  /** The detected box a split or grown box came from. */
+  boxOrigin?: DetectedBox;
+}
+
+/** Corners this far off their bounds make a box slanted: it is never split or grown. */
+const UPRIGHT_SLACK = 3;
+/** The fewest rows of an ink run that counts as a text row. */
+const MIN_RUN_ROWS = 6;
+const MIN_RUN_SHARE = 0.3;
+/** Share of a box's height left out at its top and bottom when looking for marks beside it. */
+const CORE_MARGIN = 0.15;
+/** The widest a mark may be, in box heights. */
+const MAX_MARK_WIDTH = 0.6;
+/** A pixel this light or lighter is paper. */
+const WHITE = 215;
+/** Rows beyond the box where a rule or tall stroke would show. */
+const RULE_ROWS = [3, 6];
+
+/** Halves toward the larger number. */
+const round = (v: number) => Math.floor(v + 0.5);
+
+type Bounds = [number, number, number, number];
+
+function boundsOf(q: Quad): Bounds {
+  const xs = q.map((p) => p[0]);
+  const ys = q.map((p) => p[1]);
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+}
+
+export function isUpright(q: Quad): boolean {
+  const [x0, y0, x1, y1] = boundsOf(q);
+  return q.every(([x, y]) => (Math.abs(x - x0) <= UPRIGHT_SLACK || Math.abs(x - x1) <= UPRIGHT_SLACK) && (Math.abs(y - y0) <= UPRIGHT_SLACK || Math.abs(y - y1) <= UPRIGHT_SLACK));
+}
+
+const rect = (x0: number, y0: number, x1: number, y1: number): Quad => [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
+
+/** The refined boxes in order: each detected box gives itself, its pieces or its grown box. */
+export function splitAndExtendBoxes(picture: GreyImage, boxes: readonly DetectedBox[], s: BoxesSettings = BOXES_DEFAULTS): RefinedBox[] {
+  if (boxes.length === 0) return [];
+  const heights = boxes.map((b) => {
+    const [, y0, , y1] = boundsOf(b.q);
+    return y1 - y0;
+  });
+  const sorted = [...heights].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  if (median === 0) return [...boxes];
+  const { width, height, data } = picture;
+  const ink = (x: number, y: number) => x >= 0 && y >= 0 && x < width && y < height && data[y * width + x] < s.ink;
+
+  const split: RefinedBox[] = [];
+  for (const box of boxes) {
+    const [bx0, by0, bx1, by1] = boundsOf(box.q);
+    const [x0, y0, x1, y1] = [round(bx0), round(by0), round(bx1), round(by1)];
+    if (!isUpright(box.q) || y1 - y0 <= s.split * median) {
+      split.push(box);
+      continue;
+    }
+    const runs: [number, number][] = [];
+    let start = -1;
+    for (let y = y0; y <= y1; y++) {
+      let has = false;
+      for (let x = x0; x <= x1 && !has; x++) has = ink(x, y);
+      if (has && start < 0) start = y;
+      if (!has && start >= 0) {
+        runs.push([start, y]);
+        start = -1;
+      }
+    }
+    if (start >= 0) runs.push([start, y1]);
+    const kept = runs.filter(([a, b]) => b - a >= Math.max(MIN_RUN_ROWS, MIN_RUN_SHARE * median));
+    if (kept.length < 2) {
+      split.push(box);
+      continue;
+    }
+    kept.forEach((_, i) => {
+      const top = i === 0 ? y0 : round((kept[i - 1][1] + kept[i][0]) / 2);
+      const bottom = i === kept.length - 1 ? y1 : round((kept[i][1] + kept[i + 1][0]) / 2);
+      split.push({ q: rect(x0, top, x1, bottom), score: box.score, boxOrigin: box });
+    });
+  }
+
+  const allBounds = split.map((b) => boundsOf(b.q));
+  const insideOther = (x: number, y: number, self: number) =>
+    allBounds.some((b, j) => j !== self && x >= b[0] && x <= b[2] && y >= b[1] && y <= b[3]);
+  const out: RefinedBox[] = [];
+  split.forEach((box, bi) => {
+    if (!isUpright(box.q)) {
+      out.push(box);
+      return;
+    }
+    const b = allBounds[bi];
+    let [x0, y0, x1, y1] = [round(b[0]), round(b[1]), round(b[2]), round(b[3])];
+    const h = y1 - y0;
+    const reach = Math.max(2, round(s.reach * h));
+    const c0 = y0 + round(CORE_MARGIN * h);
+    const c1 = y1 - round(CORE_MARGIN * h);
+    const coreInk = (x: number) => {
+      for (let y = c0; y <= c1; y++) if (ink(x, y) && !insideOther(x, y, bi)) return true;
+      return false;
+    };
+    const ruleAt = (x: number) => {
+      for (const dx of [-1, 0, 1]) {
+        const cx = x + dx;
+        if (RULE_ROWS.every((r) => ink(cx, y0 - r) && ink(cx, y1 + r))) return true;
+      }
+      return false;
+    };
+    let grew = false;
+    for (const dir of [1, -1]) {
+      for (;;) {
+        const edge = dir > 0 ? x1 : x0;
+        let first = -1;
+        for (let k = 1; k <= reach; k++) {
+          const x = edge + dir * k;
+          if (x < 0 || x >= width) break;
+          if (coreInk(x)) {
+            first = x;
+            break;
+          }
+        }
+        if (first < 0 || ruleAt(first)) break;
+        let far = first;
+        while (far + dir >= 0 && far + dir < width && coreInk(far + dir)) far += dir;
+        let shaded = false;
+        for (let x = edge + dir; dir > 0 ? x <= far : x >= far; x += dir) {
+          let white = false;
+          for (let y = Math.max(0, y0 - 6); y <= Math.min(height - 1, y1 + 6) && !white; y++) white = data[y * width + x] >= WHITE;
+          if (!white) {
+            shaded = true;
+            break;
+          }
+        }
+        if (shaded) break;
+        let top = Infinity;
+        let bottom = -Infinity;
+        for (let x = Math.min(first, far); x <= Math.max(first, far); x++) {
+          for (let y = y0; y <= y1; y++) {
+            if (ink(x, y) && !insideOther(x, y, bi)) {
+              top = Math.min(top, y);
+              bottom = Math.max(bottom, y);
+            }
+          }
+        }
+        const markHeight = bottom - top + 1;
+        const markWidth = Math.abs(far - first) + 1;
+        if (markHeight > s.blob * h || markWidth > MAX_MARK_WIDTH * h) break;
+        if (dir > 0) x1 = far + 2;
+        else x0 = far - 2;
+        grew = true;
+      }
+    }
+    if (!grew) {
+      out.push(box);
+      return;
+    }
+    allBounds[bi] = [x0, y0, x1, y1];
+    out.push({ q: rect(x0, y0, x1, y1), score: box.score, boxOrigin: box.boxOrigin ?? box });
+  });
+  return out;
+}

@@ -1,0 +1,423 @@
+// The recognition engine: one page picture becomes recognised segments in reading order, and one
+// quadrilateral of a picture one line reading. It prepares the picture, whitens tick boxes,
+// finds the text boxes, refines boxes that may hide digits, reads the crops, reads weak lines
+// again, lets the character language model correct Arabic words, reads digit lines once more
+// with the digit reader, and orders the lines. Models never run here: the bridge asks for them.
+import { type BoxesSettings, type RefinedBox, splitAndExtendBoxes } from './boxes';
+import type { LmData } from './charlm';
+import { inkComponents } from './components';
+import { type DetectedBox, type DetectionRun, TextDetector } from './detect';
+import { type GreyImage, plainGrey, type Quad, resample, roundHalfEven, stretchedGrey } from './numerics';
+import { digitRereads } from './postprocess';
+import type { LineReading, RecognisedSegment } from './protocol';
+import { type DecodedLine, LineRecogniser, type RecognitionRun } from './recognise';
+import {
+  allowedDigits, allowedLatin, crop as cropBox, latinLines, type LatinSettings, numericCells, type NumericSettings, rereadLines, type RereadSettings,
+} from './reread';
+import { LmRescorer, type LmSettings } from './rescorer';
+
+export interface ModelBridge {
+  det: DetectionRun;
+  rec: RecognitionRun;
+}
+
+export interface EngineSettings {
+  detLong?: number;
+  batch?: number;
+  stretch?: number;
+  pageLong?: number;
+  reread?: RereadSettings;
+  numeric?: NumericSettings;
+  latin?: LatinSettings;
+  prep?: string;
+  tickBoxes?: boolean;
+  digitScript?: boolean;
+  detGamma?: number;
+  footer?: string;
+  lm?: LmSettings;
+  boxes?: BoxesSettings;
+  digitRec?: boolean;
+  thresh?: number;
+  boxThresh?: number;
+  unclip?: number;
+  minWidth?: number;
+  minWidthBelow?: number;
+  digitScriptLine?: boolean;
+}
+
+export const ENGINE_SETTINGS: EngineSettings = {
+  detLong: 2048,
+  batch: 4,
+  stretch: 1.5,
+  pageLong: 2339,
+  reread: { below: 0.7, maxLines: 40, sequential: false, passes: ['loose', 'tight'] },
+  numeric: { minConf: 0.3, maxChars: 4, below: 0.9 },
+  latin: { minLatin: 3, maxShare: 0.2, minConf: 0.3 },
+  prep: 'grey',
+  tickBoxes: true,
+  digitScript: true,
+  detGamma: 2,
+  footer: 'ink',
+  lm: { alpha: 0.3, beta: 1, below: 0.9, delta: 3, alarm: true },
+  boxes: { split: 1.6, reach: 0.5, ink: 128, blob: 0.45, digitsOnly: true },
+  digitRec: true,
+};
+
+const NUMBER_CLASS_TEXTS = Array.from('0123456789٠١٢٣٤٥٦٧٨٩.,٫٬-−/%٪');
+/** The page's longer side the tick-box sizes are measured against. */
+const TICK_UNIT_SIDE = 2339;
+const TICK_MIN = 15;
+const TICK_MAX = 40;
+const TICK_DARK = 150;
+const TICK_FRAME = 0.15;
+const TICK_BAND_COVER = 0.85;
+const TICK_FILLED = 0.55;
+
+const DIGITS_ANY = /[0-9\u0660-\u0669\u06F0-\u06F9]/u;
+const LETTERS_DIGITS = /[\p{L}\p{N}]/gu;
+
+/** Letters or digits, at least 70 % of them the digits of one of the three scripts. */
+export function mostlyDigits(text: string): boolean {
+  const all = text.match(LETTERS_DIGITS) ?? [];
+  return all.length > 0 && all.filter((c) => DIGITS_ANY.test(c)).length >= 0.7 * all.length;
+}
+
+export interface TickBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** Empty square frames of tick-box size on the prepared picture. */
+export function findTickBoxes(pic: GreyImage): TickBox[] {
+  const unit = Math.max(pic.width, pic.height) / TICK_UNIT_SIDE;
+  const dark = (i: number) => pic.data[i] < TICK_DARK;
+  const out: TickBox[] = [];
+  for (const c of inkComponents(pic.width, pic.height, dark)) {
+    const w = c.x1 - c.x0;
+    const h = c.y1 - c.y0;
+    if (w < TICK_MIN * unit || w > TICK_MAX * unit || h < TICK_MIN * unit || h > TICK_MAX * unit) continue;
+    if (w / h < 0.8 || w / h > 1.25) continue;
+    const t = Math.max(1, roundHalfEven(TICK_FRAME * Math.min(w, h)));
+    const own = new Uint8Array(w * h);
+    for (let k = 0; k < c.xs.length; k++) own[(c.ys[k] - c.y0) * w + (c.xs[k] - c.x0)] = 1;
+    const share = (count: number, along: number, test: (a: number, b: number) => boolean, across: [number, number]) => {
+      let covered = 0;
+      for (let a = 0; a < along; a++) {
+        for (let b = across[0]; b < across[1]; b++) {
+          if (test(a, b)) {
+            covered++;
+            break;
+          }
+        }
+      }
+      return covered / count;
+    };
+    const colHas = (x: number, y: number) => own[y * w + x] === 1;
+    const rowHas = (y: number, x: number) => own[y * w + x] === 1;
+    const bands = [
+      share(w, w, colHas, [0, t]),
+      share(w, w, colHas, [h - t, h]),
+      share(h, h, rowHas, [0, t]),
+      share(h, h, rowHas, [w - t, w]),
+    ];
+    if (bands.some((b) => b < TICK_BAND_COVER)) continue;
+    const r0 = t + 1;
+    const r1 = h - t - 1;
+    if (r1 <= r0) continue;
+    let inside = 0;
+    let darkInside = 0;
+    for (let y = r0; y < r1; y++) {
+      for (let x = r0; x < w - t - 1; x++) {
+        inside++;
+        if (dark((c.y0 + y) * pic.width + c.x0 + x)) darkInside++;
+      }
+    }
+    if (inside === 0 || darkInside > TICK_FILLED * inside) continue;
+    out.push({ x0: c.x0, y0: c.y0, x1: c.x1, y1: c.y1 });
+  }
+  return out;
+}
+
+/** Segments by rows from the top, each row right to left by the right edge. */
+export function readingOrder<T extends { box: readonly number[] }>(segments: readonly T[]): T[] {
+  const centre = (s: T) => (s.box[1] + s.box[3]) / 2;
+  const height = (s: T) => s.box[3] - s.box[1];
+  const sorted = segments.map((s, i) => ({ s, i })).sort((a, b) => centre(a.s) - centre(b.s) || a.i - b.i);
+  const rows: T[][] = [];
+  for (const { s } of sorted) {
+    const row = rows[rows.length - 1];
+    if (row) {
+      const mean = row.reduce((sum, r) => sum + centre(r), 0) / row.length;
+      const hs = row.map(height).sort((a, b) => a - b);
+      const median = hs[Math.floor(hs.length / 2)];
+      if (Math.abs(centre(s) - mean) <= Math.max(median, height(s)) / 2) {
+        row.push(s);
+        continue;
+      }
+    }
+    rows.push([s]);
+  }
+  return rows.flatMap((row) => row.map((s, i) => ({ s, i })).sort((a, b) => b.s.box[2] - a.s.box[2] || a.i - b.i).map((x) => x.s));
+}
+
+const hasDigit = (t: string) => /[0-9\u0660-\u0669\u06F0-\u06F9]/u.test(t);
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+type Slot = RecognisedSegment | null;
+
+export class OcrEngine {
+  readonly s: EngineSettings;
+  readonly chars: readonly string[];
+  readonly numbers: number[] | null;
+  readonly lm: LmRescorer | null;
+  readonly lmModel: LmData | null;
+  readonly detector: TextDetector;
+  readonly recogniser: LineRecogniser;
+  stages: Record<string, number> = {};
+  lapAt = now();
+  onStage: ((name: string) => void) | null = null;
+  digit: OcrEngine | null = null;
+  private masks: { digits: Float32Array; latin: Float32Array } | null = null;
+
+  constructor(
+    readonly models: ModelBridge,
+    settings: EngineSettings,
+    chars: readonly string[],
+    lmData: LmData | null | undefined,
+    readonly options: { numbers?: boolean } = {},
+  ) {
+    this.s = settings;
+    this.chars = chars;
+    const index = new Map<string, number>();
+    chars.forEach((t, i) => index.set(t, i));
+    this.numbers = options.numbers ? NUMBER_CLASS_TEXTS.map((t) => index.get(t)).filter((i): i is number => i !== undefined && i > 0) : null;
+    this.lmModel = lmData ?? null;
+    this.lm = settings.lm && lmData ? new LmRescorer(settings.lm, chars, lmData) : null;
+    this.detector = new TextDetector(models.det, {
+      detLong: settings.detLong,
+      detGamma: settings.detGamma,
+      footer: settings.footer,
+      thresh: settings.thresh,
+      boxThresh: settings.boxThresh,
+      unclip: settings.unclip,
+    });
+    this.recogniser = new LineRecogniser(
+      models.rec,
+      chars,
+      {
+        batch: settings.batch ?? 4,
+        stretch: settings.stretch ?? 1.5,
+        minWidth: settings.minWidth,
+        minWidthBelow: settings.minWidthBelow,
+        digitScript: settings.digitScript ?? false,
+        digitScriptLine: settings.digitScriptLine,
+      },
+      { lm: this.lm !== null, numbers: this.numbers, digitRereads: this.numbers ? digitRereads : undefined },
+    );
+  }
+
+  /** Sets or removes the digit reader: the same engine over the digit models, without boxes. */
+  digitReader(models: ModelBridge | null): void {
+    if (!models) {
+      this.digit = null;
+      return;
+    }
+    const { boxes: _boxes, ...rest } = this.s;
+    this.digit = new OcrEngine(models, rest, this.chars, this.lmModel, { numbers: this.options.numbers });
+  }
+
+  lap(name: string): void {
+    const t = now();
+    this.stages[name] = (this.stages[name] ?? 0) + Math.round(t - this.lapAt);
+    this.lapAt = t;
+    this.onStage?.(name);
+  }
+
+  private get classMasks(): { digits: Float32Array; latin: Float32Array } {
+    this.masks ??= { digits: allowedDigits(this.chars), latin: allowedLatin(this.chars) };
+    return this.masks;
+  }
+
+  /** The grey page, scaled down to `pageLong`; the factor maps it back to the input's pixels. */
+  prepare(rgba: Uint8Array, width: number, height: number, kind?: string): { pic: GreyImage; factor: number } {
+    let pic = kind === '1-bit' || this.s.prep === 'none' ? plainGrey(rgba, width, height) : stretchedGrey(rgba, width, height);
+    let factor = 1;
+    const long = Math.max(width, height);
+    if (this.s.pageLong && long > this.s.pageLong) {
+      factor = long / this.s.pageLong;
+      pic = resample(pic, Math.max(1, roundHalfEven(width / factor)), Math.max(1, roundHalfEven(height / factor)), 'lanczos');
+    }
+    return { pic, factor };
+  }
+
+  crop(pic: GreyImage, q: Quad): GreyImage {
+    return cropBox(pic, q);
+  }
+
+  async page(rgba: Uint8Array, width: number, height: number, kind?: string): Promise<RecognisedSegment[]> {
+    this.stages = {};
+    this.lapAt = now();
+    let { pic, factor } = this.prepare(rgba, width, height, kind);
+    if (this.s.tickBoxes) {
+      const ticks = findTickBoxes(pic);
+      if (ticks.length) {
+        const data = pic.data.slice();
+        for (const t of ticks) {
+          for (let y = Math.max(0, t.y0 - 1); y <= Math.min(pic.height - 1, t.y1); y++) {
+            data.fill(255, y * pic.width + Math.max(0, t.x0 - 1), y * pic.width + Math.min(pic.width - 1, t.x1) + 1);
+          }
+        }
+        pic = { ...pic, data };
+      }
+    }
+    this.lap('prepare');
+    let boxes: DetectedBox[] = await this.detector.detect(pic);
+    const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
+    this.lap('detect');
+    if (this.s.boxes && !this.s.boxes.digitsOnly) boxes = refined;
+    const crops = boxes.map((b) => this.crop(pic, b.q));
+    this.lap('crop');
+    const readings = boxes.length ? await this.recogniser.recognise(crops) : [];
+    this.lap('read');
+    const segs = await this.finish(pic, boxes, crops, readings, factor);
+    if (this.s.boxes?.digitsOnly) {
+      await this.boxesPass(pic, boxes, refined, crops, segs, factor);
+      this.lap('boxes');
+    }
+    if (this.digit) {
+      await this.digitPass(pic, boxes, crops, segs, factor);
+      this.lap('digit');
+    }
+    return readingOrder(segs.filter((s): s is RecognisedSegment => s !== null));
+  }
+
+  async finish(pic: GreyImage, boxes: DetectedBox[], crops: GreyImage[], readings: DecodedLine[], factor: number): Promise<Slot[]> {
+    const alternatives: (DecodedLine | null)[] = readings.map(() => null);
+    let counts: [number, number][] | null = null;
+    if (crops.length && this.s.reread) counts = await rereadLines(this.recogniser, pic, boxes, readings, alternatives, this.s.reread);
+    this.lap('reread');
+    if (crops.length) {
+      if (this.s.numeric) await numericCells(this.recogniser, this.classMasks.digits, boxes, crops, readings, alternatives, this.s.numeric);
+      if (this.s.latin) await latinLines(this.recogniser, this.classMasks.latin, crops, readings, alternatives, this.s.latin);
+    }
+    this.lap('numeric+latin');
+    const out = readings.map((r, i): Slot => {
+      if (r.text.trim() === '') return null;
+      let text = r.text;
+      let feat = { ...r.feat, words: r.feat.words.map((w) => ({ ...w })) };
+      if (this.lm && r.p) [text, feat] = this.lm.decode(text, feat, r.p, r.classes);
+      const q = boxes[i].q.map(([x, y]) => [x * factor, y * factor]) as Quad;
+      const xs = q.map((p) => p[0]);
+      const ys = q.map((p) => p[1]);
+      const seg: RecognisedSegment = {
+        text,
+        box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)],
+        quad: q.map(([x, y]) => [roundHalfEven(x, 1), roundHalfEven(y, 1)]) as Quad,
+        confidence: r.mean,
+        minConfidence: r.min,
+        detScore: boxes[i].score,
+        feat,
+      };
+      const alt = alternatives[i];
+      if (alt) {
+        seg.alt = alt.text;
+        seg.altMinConfidence = alt.min;
+      }
+      if (counts) {
+        seg.feat.passes = counts[i][0];
+        seg.feat.agree = counts[i][1];
+      }
+      return seg;
+    });
+    this.lap('lm');
+    return out;
+  }
+
+  /** Reads again, from the refined boxes, the lines whose first reading holds a digit. */
+  private async boxesPass(pic: GreyImage, boxes: DetectedBox[], refined: RefinedBox[], crops: GreyImage[], segs: Slot[], factor: number): Promise<void> {
+    const candidates = refined.filter((b) => {
+      if (!b.boxOrigin) return false;
+      const seg = segs[boxes.indexOf(b.boxOrigin)];
+      return seg != null && hasDigit(seg.text);
+    });
+    if (candidates.length === 0) return;
+    const fresh = candidates.map((b) => this.crop(pic, b.q));
+    const readings = await this.recogniser.recognise(fresh);
+    const replaced = new Set<DetectedBox>();
+    candidates.forEach((b, k) => {
+      if (hasDigit(readings[k].text)) replaced.add(b.boxOrigin as DetectedBox);
+    });
+    const keep = candidates.map((b, k) => k).filter((k) => replaced.has(candidates[k].boxOrigin as DetectedBox));
+    if (keep.length === 0) return;
+    const keptBoxes = keep.map((k) => candidates[k]);
+    const keptCrops = keep.map((k) => fresh[k]);
+    const newSegs = await this.finish(
+      pic,
+      keptBoxes,
+      keptCrops,
+      keep.map((k) => readings[k]),
+      factor,
+    );
+    const removed = new Map<DetectedBox, string>();
+    for (const origin of replaced) {
+      const i = boxes.indexOf(origin);
+      removed.set(origin, segs[i]?.text ?? '');
+      segs[i] = null;
+    }
+    newSegs.forEach((s, k) => {
+      if (s) s.feat.boxFix = removed.get(keptBoxes[k].boxOrigin as DetectedBox);
+    });
+    segs.push(...newSegs);
+    boxes.push(...keptBoxes);
+    crops.push(...keptCrops);
+  }
+
+  private async digitPass(pic: GreyImage, boxes: DetectedBox[], crops: GreyImage[], segs: Slot[], factor: number): Promise<void> {
+    const digit = this.digit as OcrEngine;
+    const idx = segs.map((s, i) => i).filter((i) => segs[i] !== null && mostlyDigits((segs[i] as RecognisedSegment).text));
+    if (idx.length === 0) return;
+    digit.stages = {};
+    digit.lapAt = now();
+    const readings = await digit.recogniser.recognise(idx.map((i) => crops[i]));
+    digit.lap('read');
+    const found = await digit.finish(
+      pic,
+      idx.map((i) => boxes[i]),
+      idx.map((i) => crops[i]),
+      readings,
+      factor,
+    );
+    idx.forEach((i, k) => {
+      const d = found[k];
+      const first = segs[i] as RecognisedSegment;
+      if (!d || !mostlyDigits(d.text)) return;
+      const squeeze = (t: string) => t.replace(/\s/gu, '');
+      segs[i] = {
+        ...d,
+        box: first.box,
+        quad: first.quad,
+        detScore: first.detScore,
+        feat: { ...d.feat, digitRead: true, doubt: squeeze(d.text) !== squeeze(first.text), firstText: first.text },
+      };
+    });
+  }
+
+  async line(rgba: Uint8Array, width: number, height: number, quad: Quad, kind?: string): Promise<LineReading> {
+    const { pic, factor } = this.prepare(rgba, width, height, kind);
+    const q = quad.map(([x, y]) => [x / factor, y / factor]) as Quad;
+    const c = this.crop(pic, q);
+    const [first] = await this.recogniser.recognise([c], undefined, null, true);
+    let text = first.text;
+    let spans = first.spans;
+    if (this.digit && mostlyDigits(text)) {
+      const [d] = await this.digit.recogniser.recognise([c], undefined, null, true);
+      if (mostlyDigits(d.text)) {
+        text = d.text;
+        spans = d.spans;
+      }
+    }
+    return { text, spans: spans ?? { chars: [], runs: [], T: 0, W: 0, width: 0 }, crop: { width: c.width, height: c.height } };
+  }
+}

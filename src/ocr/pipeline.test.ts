@@ -1,0 +1,180 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { findTickBoxes, OcrEngine, ENGINE_SETTINGS, readingOrder } from './engine';
+import type { GreyImage } from './numerics';
+import type { OcrLine, WorkerToPage } from './protocol';
+import { type Channel, TestClient } from './test-support/client';
+import { blankPage, drawFrame, drawLine, fillRect, scriptedDetection, scriptedRecognition } from './test-support/scripted-models';
+import { serveRecognition, type WorkerEnv } from './worker-core';
+
+const CHARACTERS = readFileSync(new URL('../../public/ocr/characters.json', import.meta.url), 'utf8');
+const CLASSES: string[] = JSON.parse(CHARACTERS);
+const LM = JSON.stringify({ order: 2, words: { كتاب: 1 }, grams: {} });
+const DATA = { characters: CHARACTERS, lm: LM, words: ['كتاب\nفي'] };
+const visual = (t: string) => Array.from(t).reverse().join('');
+
+// Scripted texts by the number of ink blocks a crop shows (visual order, as a recogniser reads).
+const PAGE_SCRIPT: Record<number, string> = { 2: visual('كتاب'), 3: 'hello world', 4: '2024 ' + visual('في') };
+
+function inProcess(env: WorkerEnv): Channel {
+  let toWorker: (m: unknown) => void = () => undefined;
+  let toPage: (m: WorkerToPage) => void = () => undefined;
+  serveRecognition({ post: (m) => setTimeout(() => toPage(m)), listen: (h) => (toWorker = h) }, env);
+  return { send: (m) => setTimeout(() => toWorker(m)), onMessage: (h) => (toPage = h) };
+}
+
+function client(script: Record<number, string>, seen: { det: Float32Array[] } = { det: [] }) {
+  const env: WorkerEnv = { readText: () => Promise.reject(new Error('no app files in this test')) };
+  return new TestClient(inProcess(env), {
+    det: (input, h, w) => {
+      seen.det.push(input.slice());
+      return scriptedDetection(input, h, w);
+    },
+    rec: scriptedRecognition(CLASSES, (n) => script[n]),
+  });
+}
+
+type PageAnswer = Extract<WorkerToPage, { type: 'page' }>;
+
+async function readPage(c: TestClient, page: { rgba: Uint8Array; width: number; height: number }, extra: Record<string, unknown> = {}): Promise<PageAnswer> {
+  const ready = await c.init(DATA);
+  expect(ready.type).toBe('ready');
+  const answer = await c.request({ type: 'page', id: 1, ...page, ...extra });
+  if (answer.type !== 'page') throw new Error(JSON.stringify(answer));
+  return answer;
+}
+
+describe('page pipeline over scripted models', () => {
+  it('reads a drawn page as ordered lines in logical order, tick boxes whitened before detection', async () => {
+    const page = blankPage(1169, 827);
+    const arabic = drawLine(page, 800, 100, 2);
+    const latin = drawLine(page, 100, 104, 3);
+    const digits = drawLine(page, 500, 220, 4);
+    // Page long side 1169 = half of 2339: a tick box is 7.5 to 20 pixels a side.
+    drawFrame(page, 100, 400, 14, 2);
+    fillRect(page, 200, 400, 214, 414);
+    const seen = { det: [] as Float32Array[] };
+    const c = client(PAGE_SCRIPT, seen);
+    const answer = await readPage(c, page);
+    expect(answer.lines.map((l) => l.text)).toEqual(['كتاب', 'hello world', 'في 2024']);
+    expect(answer.turn).toBe(0);
+    const near = (l: OcrLine, b: number[]) => Math.abs(l.box[0] - b[0]) < 30 && Math.abs(l.box[3] - b[3]) < 30;
+    expect(near(answer.lines[0], arabic) && near(answer.lines[1], latin) && near(answer.lines[2], digits)).toBe(true);
+    expect(answer.lines[0].words).toEqual([{ text: 'كتاب', confidence: expect.any(Number), flagged: false }]);
+    // The detector saw paper where the frame was and ink where the filled square is.
+    const input = seen.det[0];
+    const h = 832;
+    const w = 1184;
+    const grey = (x: number, y: number) => Math.round((input[Math.round((y * h) / 827) * w + Math.round((x * w) / 1169)] * 0.229 + 0.485) * 255);
+    expect(grey(101, 407)).toBeGreaterThan(200);
+    expect(grey(107, 401)).toBeGreaterThan(200);
+    expect(grey(207, 407)).toBeLessThan(60);
+    for (const stage of ['prepare', 'detect', 'crop', 'read', 'reread', 'numeric+latin', 'lm', 'boxes']) expect(answer.stages[stage]).toEqual(expect.any(Number));
+    expect(answer.stages).toMatchObject({ inverted: 0, turned: 0 });
+    expect(c.stagesOf(1).slice(0, 4)).toEqual(['prepare', 'detect', 'crop', 'read']);
+  });
+
+  it('inverts a dark page that reads nothing and reads it again', async () => {
+    const page = blankPage(1169, 827, 0);
+    drawLine(page, 300, 100, 3, { grey: 255 });
+    const answer = await readPage(client(PAGE_SCRIPT), page);
+    expect(answer.lines.map((l) => l.text)).toEqual(['hello world']);
+    expect(answer.stages.inverted).toBe(1);
+  });
+
+  it('answers a blank page with no lines, not inverted, not turned', async () => {
+    const answer = await readPage(client(PAGE_SCRIPT), blankPage(600, 400));
+    expect(answer).toMatchObject({ lines: [], turn: 0 });
+    expect(answer.stages).toMatchObject({ inverted: 0, turned: 0 });
+  });
+
+  // A page scanned a quarter turn off: each line a column of three blocks. Unturned, a tall crop
+  // shows one block across its middle; turned either way, three.
+  const SIDEWAYS: Record<number, string> = { 1: 'l', 3: 'hello world' };
+  const sideways = (columns: number) => {
+    const page = blankPage(827, 1169);
+    for (let k = 0; k < columns; k++) {
+      for (let b = 0; b < 3; b++) fillRect(page, 100 + k * 90, 200 + b * 54, 124 + k * 90, 250 + b * 54);
+    }
+    return page;
+  };
+
+  it('turns a page of tall boxes a quarter and answers the lines in the turned picture', async () => {
+    const answer = await readPage(client(SIDEWAYS), sideways(6));
+    expect(answer.turn).toBe(90);
+    expect(answer.stages.turned).toBe(1);
+    expect(answer.lines).toHaveLength(6);
+    for (const l of answer.lines) {
+      expect(l.text).toBe('hello world');
+      expect(l.box[2] - l.box[0]).toBeGreaterThan(l.box[3] - l.box[1]);
+      expect(l.box[2]).toBeLessThanOrEqual(1169);
+    }
+  });
+
+  it.each([
+    ['four tall boxes', 4, {}],
+    ['six tall boxes with turning refused', 6, { turn: false }],
+  ])('does not turn a page of %s', async (_name, columns, extra) => {
+    const answer = await readPage(client(SIDEWAYS), sideways(columns), extra);
+    expect(answer.turn).toBe(0);
+    expect(answer.stages.turned).toBe(0);
+    expect(answer.lines).toHaveLength(columns);
+    for (const l of answer.lines) expect(l.box[3] - l.box[1]).toBeGreaterThan(l.box[2] - l.box[0]);
+  });
+});
+
+describe('engine pieces', () => {
+  const grey = (w: number, h: number): GreyImage => ({ width: w, height: h, data: new Uint8Array(w * h).fill(255) });
+  const square = (img: GreyImage, x: number, y: number, side: number, thick: number) => {
+    for (let j = 0; j < side; j++) {
+      for (let i = 0; i < side; i++) {
+        if (i < thick || j < thick || i >= side - thick || j >= side - thick) img.data[(y + j) * img.width + x + i] = 0;
+      }
+    }
+  };
+
+  it.each([
+    ['an empty 20 pixel frame', 20, 2, 1],
+    ['a filled 20 pixel square', 20, 20, 0],
+    ['a 10 pixel frame', 10, 2, 0],
+    ['a 45 pixel frame', 45, 3, 0],
+  ])('tick boxes on a 2339 pixel page: %s', (_name, side, thick, found) => {
+    const img = grey(2339, 200);
+    square(img, 100, 50, side, thick);
+    expect(findTickBoxes(img)).toHaveLength(found);
+  });
+
+  it('orders segments by rows, each row right to left, whatever the script', () => {
+    const s = (name: string, x0: number, y0: number, x1: number, y1: number) => ({ name, box: [x0, y0, x1, y1] });
+    const ordered = readingOrder([s('left', 10, 100, 200, 130), s('right', 300, 108, 500, 136), s('top', 0, 10, 100, 40), s('below', 0, 200, 50, 230)]);
+    expect(ordered.map((x) => x.name)).toEqual(['top', 'right', 'left', 'below']);
+  });
+
+  it('scales a large page to the prepared size and maps boxes back', async () => {
+    const page = blankPage(4678, 1000);
+    drawLine(page, 1000, 400, 3, { block: 200, gap: 20, height: 80 });
+    const dims: number[][] = [];
+    const engine = new OcrEngine(
+      {
+        det: async (input, h, w) => {
+          dims.push([h, w]);
+          return scriptedDetection(input, h, w);
+        },
+        rec: async (input, n, w) => scriptedRecognition(CLASSES, (k) => PAGE_SCRIPT[k])(input, n, w),
+      },
+      ENGINE_SETTINGS,
+      CLASSES,
+      null,
+      { numbers: true },
+    );
+    const segs = await engine.page(page.rgba, page.width, page.height);
+    expect(dims[0]).toEqual([448, 2048]);
+    expect(segs.map((x) => x.text)).toEqual(['hello world']);
+    const [x0, y0, x1, y1] = segs[0].box;
+    expect(x0).toBeLessThan(1000);
+    expect(x1).toBeGreaterThan(1000 + 3 * 220 - 20);
+    expect(y0).toBeLessThan(400);
+    expect(y1).toBeGreaterThan(480);
+    expect(x1 - x0).toBeLessThan(900);
+  });
+});
