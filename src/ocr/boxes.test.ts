@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { splitAndExtendBoxes } from './boxes';
+import type { DetectedBox } from './detect';
+import type { GreyImage, Quad } from './numerics';
+
+const page = (w = 400, h = 300): GreyImage => ({ width: w, height: h, data: new Uint8Array(w * h).fill(255) });
+const ink = (img: GreyImage, x0: number, y0: number, x1: number, y1: number, v = 0) => {
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) img.data[y * img.width + x] = v;
+};
+const box = (x0: number, y0: number, x1: number, y1: number): DetectedBox => ({ q: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]], score: 0.9 });
+const bounds = (q: Quad) => [Math.min(...q.map((p) => p[0])), Math.min(...q.map((p) => p[1])), Math.max(...q.map((p) => p[0])), Math.max(...q.map((p) => p[1]))];
+
+/** Two ordinary lines 30 high fix the median height at 30. */
+function withLines(img: GreyImage): DetectedBox[] {
+  ink(img, 250, 210, 350, 230);
+  ink(img, 250, 250, 350, 270);
+  return [box(245, 205, 355, 235), box(245, 245, 355, 275)];
+}
+
+describe('splitting tall boxes', () => {
+  it('cuts a 75 pixel box of two rows at the middle of the gap', () => {
+    const img = page();
+    const lines = withLines(img);
+    ink(img, 20, 12, 120, 37);
+    ink(img, 20, 55, 120, 80);
+    const tall = box(15, 8, 125, 83);
+    const out = splitAndExtendBoxes(img, [tall, ...lines]);
+    expect(out.slice(0, 2).map((b) => bounds(b.q))).toEqual([
+      [15, 8, 125, 46],
+      [15, 46, 125, 83],
+    ]);
+    expect(out[0].boxOrigin).toBe(tall);
+    expect(out[2]).toBe(lines[0]);
+  });
+
+  it.each([
+    ['a 45 pixel box', [[20, 12, 120, 27], [20, 35, 120, 50]], 45],
+    ['a run of 5 rows', [[20, 12, 120, 37], [20, 60, 120, 65]], 75],
+  ])('leaves %s whole', (_name, runs, height) => {
+    const img = page();
+    const lines = withLines(img);
+    for (const r of runs) ink(img, r[0], r[1], r[2], r[3]);
+    const tall = box(15, 8, 125, 8 + height);
+    expect(splitAndExtendBoxes(img, [tall, ...lines])[0]).toBe(tall);
+  });
+});
+
+describe('growing boxes over marks', () => {
+  // An amount's box 30 high at x 100..200; marks are drawn on its core rows.
+  const amount = () => {
+    const img = page();
+    ink(img, 105, 108, 195, 122);
+    return { img, b: box(100, 100, 200, 130) };
+  };
+
+  it('grows over a minus sign 8 wide and 2 high 4 columns to the left, to 2 columns beyond it', () => {
+    const { img, b } = amount();
+    ink(img, 88, 114, 96, 116);
+    const [out] = splitAndExtendBoxes(img, [b]);
+    expect(bounds(out.q)).toEqual([86, 100, 200, 130]);
+    expect(out.boxOrigin).toBe(b);
+  });
+
+  it.each([
+    ['a mark 20 wide', [76, 114, 96, 116]],
+    ['a mark 15 high', [90, 108, 96, 123]],
+  ])('does not take %s', (_name, m) => {
+    const { img, b } = amount();
+    ink(img, m[0], m[1], m[2], m[3]);
+    expect(splitAndExtendBoxes(img, [b])[0]).toBe(b);
+  });
+
+  it('stops at a vertical rule beside the box', () => {
+    const { img, b } = amount();
+    ink(img, 204, 80, 206, 150);
+    expect(splitAndExtendBoxes(img, [b])[0]).toBe(b);
+  });
+
+  it('does not take ink that lies inside a neighbouring box', () => {
+    const { img, b } = amount();
+    ink(img, 204, 112, 210, 116);
+    const neighbour = box(202, 100, 260, 130);
+    const out = splitAndExtendBoxes(img, [b, neighbour]);
+    expect(out[0]).toBe(b);
+  });
+
+  it('passes a slanted box through unchanged', () => {
+    const { img } = amount();
+    ink(img, 88, 114, 96, 116);
+    const slanted: DetectedBox = { q: [[100, 100], [200, 110], [200, 140], [100, 130]], score: 0.9 };
+    expect(splitAndExtendBoxes(img, [slanted])[0]).toBe(slanted);
+  });
+});

@@ -1,0 +1,121 @@
+// The page's worker module, bundled as it ships, run in a Node worker thread behind the
+// thread's port; model requests are answered here by the scripted models.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WorkerToPage } from './protocol';
+import { type ModelAnswers, TestClient } from './test-support/client';
+import { blankPage, drawLine, scriptedDetection, scriptedRecognition } from './test-support/scripted-models';
+
+const CHARACTERS = fileURLToPath(new URL('../../public/ocr/characters.json', import.meta.url));
+const CLASSES: string[] = JSON.parse(await import('node:fs').then((fs) => fs.readFileSync(CHARACTERS, 'utf8')));
+const LM = JSON.stringify({ order: 2, words: {}, grams: {} });
+const SCRIPT: Record<number, string> = { 2: 'hello', 3: 'hello world' };
+
+let root: string;
+const workers: Worker[] = [];
+
+/** An app folder: ocr/worker.mjs beside the engine's data, the word list under dict/. */
+function appFolder(name: string, withCharacters: boolean): string {
+  const dir = join(root, name);
+  mkdirSync(join(dir, 'ocr'), { recursive: true });
+  mkdirSync(join(dir, 'dict'), { recursive: true });
+  copyFileSync(join(root, 'worker.mjs'), join(dir, 'ocr', 'worker.mjs'));
+  if (withCharacters) copyFileSync(CHARACTERS, join(dir, 'ocr', 'characters.json'));
+  writeFileSync(join(dir, 'ocr', 'lm.json'), LM);
+  writeFileSync(join(dir, 'dict', 'ar-words.txt'), 'كتاب\n');
+  return dir;
+}
+
+function start(dir: string, answers: Partial<ModelAnswers> = {}): TestClient {
+  const worker = new Worker(join(dir, 'ocr', 'worker.mjs'));
+  workers.push(worker);
+  return new TestClient(
+    {
+      send: (m, transfer) => worker.postMessage(m, transfer),
+      onMessage: (h) => worker.on('message', (m: WorkerToPage) => h(m)),
+    },
+    { det: scriptedDetection, rec: scriptedRecognition(CLASSES, (n) => SCRIPT[n]), ...answers },
+  );
+}
+
+function twoLinePage() {
+  const page = blankPage(800, 400);
+  drawLine(page, 100, 60, 3);
+  drawLine(page, 100, 200, 2);
+  return page;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qalmen-ocr-worker-'));
+  await build({
+    entryPoints: [fileURLToPath(new URL('./test-support/node-worker-entry.ts', import.meta.url))],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    outfile: join(root, 'worker.mjs'),
+    logLevel: 'silent',
+  });
+});
+
+afterAll(async () => {
+  await Promise.all(workers.map((w) => w.terminate()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('recognition worker in a worker thread', () => {
+  it('loads from the app files for a page sent before init; later inits answer ready for that load', async () => {
+    const dir = appFolder('app-files', true);
+    const c = start(dir);
+    const page = twoLinePage();
+    const answer = await c.request({ type: 'page', id: 1, ...page });
+    expect(answer).toMatchObject({ type: 'page', id: 1, turn: 0 });
+    expect((answer as Extract<WorkerToPage, { type: 'page' }>).lines.map((l) => l.text)).toEqual(['hello world', 'hello']);
+    // The files are gone and the data is nonsense: the first load stands.
+    rmSync(join(dir, 'ocr', 'characters.json'));
+    expect(await Promise.all([c.init({ characters: 'not json', lm: '{}' }), c.init()])).toEqual([{ type: 'ready' }, { type: 'ready' }]);
+    // A late or repeated model answer changes nothing.
+    c.answer(c.modelIds[0], [1, 1, 32, 32], new Float32Array(1024));
+    c.answer(999, [1, 1, 32, 32], new Float32Array(1024));
+    const again = await c.request({ type: 'page', id: 2, ...twoLinePage(), stage: false });
+    expect(again).toMatchObject({ type: 'page', id: 2 });
+    expect(c.stagesOf(2)).toContain('detect');
+  });
+
+  it('answers a model error as the page request error, with its id and text', async () => {
+    const c = start(appFolder('model-error', true), { fail: (r) => (r.model === 'rec' ? 'the model runner stopped' : undefined) });
+    expect(await c.init({ characters: JSON.stringify(CLASSES), lm: LM })).toEqual({ type: 'ready' });
+    expect(await c.request({ type: 'page', id: 7, ...twoLinePage() })).toEqual({ type: 'error', id: 7, message: 'the model runner stopped' });
+  });
+
+  it('reads the other lines when the model fails for one line request', async () => {
+    let recs = 0;
+    const c = start(appFolder('line-error', true), { fail: (r) => (r.model === 'rec' && ++recs === 2 ? 'run failed' : undefined) });
+    await c.init({ characters: JSON.stringify(CLASSES), lm: LM });
+    const page = () => twoLinePage();
+    const quad = [[90, 50], [300, 50], [300, 94], [90, 94]];
+    const answers = [];
+    for (const id of [1, 2, 3]) answers.push(await c.request({ type: 'line', id, ...page(), quad }));
+    expect(answers.map((a) => a.type)).toEqual(['line', 'error', 'line']);
+    expect(answers[1]).toEqual({ type: 'error', id: 2, message: 'run failed' });
+    for (const a of [answers[0], answers[2]]) {
+      expect(a).toMatchObject({ text: 'hello world', crop: { width: 210, height: 44 } });
+      expect((a as Extract<WorkerToPage, { type: 'line' }>).spans.chars.join('')).toBe('hello world');
+    }
+  });
+
+  it('answers every init and every request with the load failure', async () => {
+    const c = start(appFolder('no-classes', false));
+    const first = await c.init();
+    expect(first.type).toBe('error');
+    expect(first).not.toHaveProperty('id');
+    const message = (first as { message: string }).message;
+    expect(await c.init()).toEqual({ type: 'error', message });
+    expect(await c.request({ type: 'page', id: 4, ...twoLinePage() })).toEqual({ type: 'error', id: 4, message });
+    expect(await c.request({ type: 'line', id: 5, ...twoLinePage(), quad: [[0, 0], [9, 0], [9, 9], [0, 9]] })).toEqual({ type: 'error', id: 5, message });
+  });
+});
