@@ -1,23 +1,14 @@
 // The only way text reaches the clipboard: plain text, written just after a real copy gesture
 // of the person in that window. The page's own clipboard permission is refused, so a page that
 // was taken over can neither read the clipboard nor fill it without the person.
+import type { InputTap } from './shell/types';
 
 /** Counted in UTF-16 code units, as the page measures its selection. */
 export const MAX_COPY = 10 * 1024 * 1024;
 export const GESTURE_MS = 1000;
 
 /** An input event as the shell layer's input taps report it. */
-export interface InputEvent {
-  /** "keyDown", "keyUp", "mouseDown", "mouseUp", ... */
-  type: string;
-  key?: string;
-  /** The physical key, as "KeyC", whatever the layout. */
-  code?: string;
-  control?: boolean;
-  meta?: boolean;
-  alt?: boolean;
-  button?: string;
-}
+export type InputEvent = InputTap;
 
 export interface Clipboard {
   /** May answer whether the text was written (the shell's xclip call does). */
