@@ -170,13 +170,21 @@ test('a second launch with the same folder hands over its file and exits 0 at on
   }
 });
 
-test('a close the page was asked about can be held open, and the window still closes when destroyed', async () => {
+test('a close can be held open by its listeners, from the program and from outside; destroyed, the window closes', async () => {
   const q = await start();
-  await q.call('holdClose', { times: 1 });
-  // the engine asks the page's beforeunload only after a real gesture in it
-  await q.click(300, 300);
+  await q.call('holdClose', { times: 2 });
   await q.call('close');
-  await expect.poll(() => q.call('closeAsked')).toBe(1);
+  expect(await q.call('closeAsked')).toBe(1);
+  expect(await q.targets()).toEqual([{ type: 'page', url: APP_URL }]);
+  // the engine asks the page's beforeunload for an outside close only after a gesture in it
+  await expect
+    .poll(async () => {
+      await q.click(300, 300);
+      return q.eval('navigator.userActivation.hasBeenActive');
+    })
+    .toBe(true);
+  await q.call('closeFromOutside');
+  await expect.poll(() => q.call('closeAsked')).toBe(2);
   expect(await q.targets()).toEqual([{ type: 'page', url: APP_URL }]);
   expect(await q.eval('document.dir')).toBe('rtl');
   await q.call('destroy');

@@ -129,6 +129,12 @@ const COMMANDS: Record<string, Command> = {
   async closeAsked() {
     return closeAsked;
   },
+  // A close from outside the program, as the window manager's close button makes it: the
+  // engine runs the page's beforeunload.
+  async closeFromOutside(_req, ctx) {
+    await page(ctx).send('Page.close').catch(() => undefined);
+    return true;
+  },
   async destroy(_req, ctx) {
     await page(ctx).win.destroy();
     return true;

@@ -211,9 +211,13 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
     },
     async close() {
       if (destroyed) return;
-      // Runs the page's beforeunload, which the engine holds in a dialog; the dialog handler
-      // above asks the 'close' listeners. A page nobody touched closes without asking.
-      await send('Page.close').catch(() => undefined);
+      // Our own close asks the 'close' listeners directly. A close from outside (the window
+      // manager's close button, the engine's close key) reaches the same listeners through the
+      // page's beforeunload, which the engine holds in a dialog (handled above); the engine
+      // asks it only after a gesture in the page, so only this path is certain to ask.
+      let prevented = false;
+      emit('close', { preventDefault: () => void (prevented = true) });
+      if (!prevented) await host.destroy();
     },
     async destroy() {
       if (destroyed) return;
