@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { trapFocus } from './focus-trap';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+let stop: () => void;
+
+function dialog(html: string): HTMLElement {
+  const d = document.createElement('div');
+  d.setAttribute('role', 'dialog');
+  d.setAttribute('aria-modal', 'true');
+  d.innerHTML = html;
+  document.body.append(d);
+  return d;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<header id="bar"><input id="search"></header><main id="main"><button id="b">b</button></main><aside id="held" inert></aside>';
+  stop = trapFocus(document.body);
+});
+afterEach(() => stop());
+
+describe('focus trap', () => {
+  it('a dialog makes the rest inert and gives the focus back to the search field when it closes', async () => {
+    const search = document.getElementById('search') as HTMLInputElement;
+    search.focus();
+    const d = dialog('<h2>t</h2><button id="ok">ok</button>');
+    await settle();
+    expect(document.activeElement?.id).toBe('ok');
+    expect(['bar', 'main'].map((id) => document.getElementById(id)!.hasAttribute('inert'))).toEqual([true, true]);
+    d.remove();
+    await settle();
+    expect(document.activeElement).toBe(search);
+    expect(document.getElementById('bar')!.hasAttribute('inert')).toBe(false);
+    // inert before the dialog: still inert after it
+    expect(document.getElementById('held')!.hasAttribute('inert')).toBe(true);
+  });
+
+  it('a field removed while the dialog was open is not focused again', async () => {
+    const search = document.getElementById('search') as HTMLInputElement;
+    search.focus();
+    const d = dialog('<button>x</button>');
+    await settle();
+    search.remove();
+    d.remove();
+    await settle();
+    expect(document.activeElement === document.body || document.activeElement === null).toBe(true);
+  });
+
+  it('a second dialog shuts out the first; closing it focuses the first one\'s first control, then the original', async () => {
+    const b = document.getElementById('b') as HTMLButtonElement;
+    b.focus();
+    const first = dialog('<button id="one">1</button><button id="two">2</button>');
+    await settle();
+    (document.getElementById('two') as HTMLElement).focus();
+    const second = dialog('<button id="inner">i</button>');
+    await settle();
+    expect(first.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement?.id).toBe('inner');
+    second.remove();
+    await settle();
+    expect(first.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement?.id).toBe('one');
+    first.remove();
+    await settle();
+    expect(document.activeElement).toBe(b);
+  });
+
+  it.each([
+    ['a text field first: the dialog itself', '<input id="f"><button id="k">k</button>', 'DLG'],
+    ['a text field with autofocus: the field', '<input id="f" autofocus><button id="k">k</button>', 'f'],
+    ['a close button in the heading: the button', '<h2>t<button id="x">x</button></h2><input id="f">', 'x'],
+    ['a hidden input is skipped', '<input type="hidden"><button id="k">k</button>', 'k'],
+  ])('%s', async (_what, html, want) => {
+    const d = dialog(html);
+    d.id = 'DLG';
+    await settle();
+    expect(document.activeElement?.id).toBe(want);
+    if (want === 'DLG') expect(d.tabIndex).toBe(-1);
+  });
+
+  it('a sibling added while a dialog is open becomes inert too; removing the trap lifts its marks', async () => {
+    dialog('<button>x</button>');
+    await settle();
+    const late = document.createElement('div');
+    document.body.append(late);
+    await settle();
+    expect(late.hasAttribute('inert')).toBe(true);
+    stop();
+    expect(late.hasAttribute('inert')).toBe(false);
+    expect(document.getElementById('held')!.hasAttribute('inert')).toBe(true);
+    stop = () => undefined;
+  });
+});

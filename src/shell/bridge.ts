@@ -1,0 +1,39 @@
+// The members of the `desktop` bridge the document slots use beyond those the shared bridge type
+// declares yet. Every one is optional: a bridge without it switches its feature off.
+import type { DesktopBridge, OpenedFile } from '../common/bridge';
+
+export interface JournalOffer {
+  id: string;
+  name: string;
+  size: number;
+  at: number;
+}
+
+export interface ShellBridge extends DesktopBridge {
+  readonly startupFile?: () => Promise<OpenedFile | null>;
+  readonly handedFile?: () => Promise<OpenedFile | null>;
+  readonly onFileHanded?: (listener: () => void) => () => void;
+  readonly openDropped?: (file: File) => Promise<OpenedFile | null>;
+  readonly reportUnsaved?: (unsaved: boolean) => Promise<unknown>;
+  readonly storageState?: () => Promise<{ writable: boolean }>;
+  readonly journal?: {
+    keep(request: { id: string; token: string | null; name: string; data: Uint8Array }): Promise<{ ok: boolean; code?: string }>;
+    drop(id: string): Promise<unknown>;
+    pending(): Promise<JournalOffer[]>;
+    restore(id: string): Promise<{ name: string; token?: string | null; data: string } | null>;
+    discard(id: string): Promise<unknown>;
+  };
+  readonly usage?: { event(name: string): Promise<unknown> };
+  readonly updates?: { checkAtStartup(): Promise<{ status: string } | null> };
+}
+
+export function failedCode(answer: unknown): string | null {
+  return answer && typeof answer === 'object' && typeof (answer as { failed?: unknown }).failed === 'string' ? (answer as { failed: string }).failed : null;
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}

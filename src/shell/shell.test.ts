@@ -1,0 +1,240 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { OpenedFile } from '../common/bridge';
+import { t } from '../i18n';
+import type { ShellBridge } from './bridge';
+import { createDocumentShell, type SlotViewerOptions } from './shell';
+import type { SlotEngine } from './slots';
+
+const b64 = (text: string) => btoa(text);
+const file = (name: string, token: string, open?: string): OpenedFile => ({ name, token, data: b64(`%PDF ${name}`), ...(open ? { open } : {}) });
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+// An engine that opens anything but files named locked-*.pdf (password "pw") and bad-*.pdf;
+// `hold` keeps an open waiting until released.
+function fakeEngines() {
+  const made: Array<{ el: HTMLElement; options: SlotViewerOptions; opened: string[] }> = [];
+  let hold: Promise<void> | null = null;
+  const makeEngine = async (el: HTMLElement, options: SlotViewerOptions): Promise<SlotEngine> => {
+    let doc: string | null = null;
+    const rec = { el, options, opened: [] as string[] };
+    made.push(rec);
+    return {
+      async open(_bytes, name, password) {
+        if (hold) await hold;
+        if (name.startsWith('locked')) {
+          if (password === undefined) throw Object.assign(new Error('protected'), { code: 'password' });
+          if (password !== 'pw') throw Object.assign(new Error('protected'), { code: 'wrong-password' });
+        }
+        if (name.startsWith('bad')) throw new Error('damaged');
+        doc = name;
+        rec.opened.push(name);
+        options.onDocumentLoaded();
+      },
+      async close() {
+        doc = null;
+      },
+      suspend: () => undefined,
+      resume: () => undefined,
+      isOpen: () => doc !== null,
+    };
+  };
+  return {
+    made,
+    makeEngine,
+    holdOpens() {
+      let release!: () => void;
+      hold = new Promise((r) => (release = r));
+      return () => {
+        hold = null;
+        release();
+      };
+    },
+  };
+}
+
+function setup(bridge: Partial<ShellBridge> = {}) {
+  const engines = fakeEngines();
+  const viewerHost = document.createElement('div');
+  const toolRow = document.createElement('div');
+  document.body.replaceChildren(viewerHost, toolRow);
+  const full = { language: 'en', theme: { choice: 'light', darkPages: false }, logError: async () => undefined, ...bridge } as ShellBridge;
+  const shell = createDocumentShell({ bridge: full, makeEngine: engines.makeEngine, viewerHost, toolRow, onChange: () => undefined, log: { error: () => undefined, warn: () => undefined } });
+  return { shell, engines, viewerHost };
+}
+const tabIds = (s: ReturnType<typeof setup>['shell']) => s.tabs.list.map((e) => e.id);
+
+describe('document slots and tabs', () => {
+  it('the first file goes to the slot made at mount, the second to a new one; the same path switches back', async () => {
+    const documentOpened = vi.fn(async () => true);
+    const { shell, engines } = setup({ documentOpened });
+    await shell.mount();
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    await shell.openAnswer(file('b.pdf', 'tb'));
+    expect([tabIds(shell), shell.tabs.active]).toEqual([[1, 2], 2]);
+    expect(engines.made).toHaveLength(2);
+    expect(documentOpened.mock.calls).toEqual([['ta'], ['tb']]);
+    await shell.openAnswer(file('a.pdf', 'ta2', 'ta'));
+    expect([tabIds(shell), shell.tabs.active, shell.window.status]).toEqual([[1, 2], 1, t('tabs.alreadyOpen', { name: 'a.pdf' })]);
+    expect(documentOpened).toHaveBeenCalledTimes(2);
+  });
+
+  it('closing tabs: the next one becomes active, a closed slot keeps its id in the spare pool, the last close leaves slot 1 empty', async () => {
+    const documentClosed = vi.fn(async () => true);
+    const reportUnsaved = vi.fn(async () => undefined);
+    const { shell, engines, viewerHost } = setup({ documentClosed, reportUnsaved });
+    await shell.mount();
+    for (const n of ['a', 'b', 'c']) await shell.openAnswer(file(`${n}.pdf`, `t${n}`));
+    await shell.switchTab(2);
+    expect(await shell.closeDocument(2)).toBe(true);
+    expect([tabIds(shell), shell.tabs.active, shell.spareCount()]).toEqual([[1, 3], 3, 1]);
+    expect(documentClosed).toHaveBeenCalledWith('tb');
+    await shell.openAnswer(file('d.pdf', 'td'));
+    expect([tabIds(shell), shell.tabs.active, engines.made.length]).toEqual([[1, 3, 2], 2, 3]);
+    for (const id of [2, 3, 1]) await shell.closeDocument(id);
+    expect([tabIds(shell), shell.currentSlot()?.id, shell.window.st.docLoaded]).toEqual([[], 1, false]);
+    expect(viewerHost.hasAttribute('inert')).toBe(true);
+    await shell.openAnswer(file('e.pdf', 'te'));
+    expect(tabIds(shell)).toEqual([1]);
+    expect(reportUnsaved).toHaveBeenLastCalledWith(false);
+  });
+
+  it('a password file asks, counts the attempts, and opens with the right one; Cancel leaves the previous document', async () => {
+    const { shell } = setup();
+    await shell.mount();
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    await shell.openAnswer(file('locked-x.pdf', 'tl'));
+    expect(shell.prompt).toMatchObject({ name: 'locked-x.pdf', wrong: false, busy: false, attempt: 1 });
+    expect([tabIds(shell), shell.currentSlot()?.id]).toEqual([[1], 1]);
+    await shell.submitPassword('nope');
+    expect(shell.prompt).toMatchObject({ wrong: true, attempt: 2 });
+    await shell.submitPassword('pw');
+    expect(shell.prompt).toBeNull();
+    expect([tabIds(shell), shell.tabs.active, shell.currentToken()]).toEqual([[1, 2], 2, 'tl']);
+
+    await shell.openAnswer(file('locked-y.pdf', 'ty'));
+    expect(shell.prompt?.attempt).toBe(1);
+    shell.cancelPassword();
+    expect([shell.prompt, shell.window.status, shell.currentSlot()?.id]).toEqual([null, '', 2]);
+  });
+
+  it.each([
+    ['a damaged file', 'bad-1.pdf', t('status.openFailed')],
+  ])('%s: its slot goes back to the pool and the previous document stays', async (_what, name, status) => {
+    const { shell } = setup();
+    await shell.mount();
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    await shell.openAnswer(file(name, 'tx'));
+    expect([tabIds(shell), shell.currentSlot()?.id, shell.spareCount(), shell.window.status]).toEqual([[1], 1, 1, status]);
+  });
+
+  it.each([
+    [{ failed: 'locked', name: 'a.pdf' }, `${t('status.fileReadFailed')} ${t('fileProblem.locked')}`],
+    [{ failed: 'refused-word', name: 'a.pdf' }, `${t('status.fileReadFailed')} ${t('fileProblem.failed')}`],
+  ])('a failed answer %j says why', async (answer, status) => {
+    const { shell } = setup();
+    await shell.mount();
+    await shell.openAnswer(answer as OpenedFile);
+    expect([tabIds(shell), shell.window.status]).toEqual([[], status]);
+  });
+
+  it('an open asked while the start-up file is still opening waits for it and gets its own tab', async () => {
+    const engines = fakeEngines();
+    let giveStartup!: (f: OpenedFile) => void;
+    const startupFile = () => new Promise<OpenedFile | null>((r) => (giveStartup = r));
+    const openPdf = vi.fn(async () => file('b.pdf', 'tb'));
+    const viewerHost = document.createElement('div');
+    const shell = createDocumentShell({
+      bridge: { language: 'en', theme: { choice: 'light', darkPages: false }, logError: async () => undefined, startupFile, openPdf } as ShellBridge,
+      makeEngine: engines.makeEngine,
+      viewerHost,
+      toolRow: document.createElement('div'),
+      onChange: () => undefined,
+    });
+    await shell.mount();
+    expect(shell.ready).toBe(true);
+    const release = engines.holdOpens();
+    giveStartup(file('a.pdf', 'ta'));
+    await tick();
+    const second = shell.openWithDialog();
+    await tick();
+    release();
+    await second;
+    expect(shell.tabs.list.map((e) => [e.id, e.name])).toEqual([[1, 'a.pdf'], [2, 'b.pdf']]);
+    expect(engines.made.map((e) => e.opened)).toEqual([['a.pdf'], ['b.pdf']]);
+  });
+
+  it('handed files wait for the start sequence, then open one after the other', async () => {
+    const queue: OpenedFile[] = [file('h1.pdf', 't1'), { failed: 'not-pdf' }, file('h2.pdf', 't2')];
+    let handed!: () => void;
+    let endRecovery!: () => void;
+    const engines = fakeEngines();
+    const shell = createDocumentShell({
+      bridge: {
+        language: 'en', theme: { choice: 'light', darkPages: false }, logError: async () => undefined,
+        startupFile: async () => null,
+        handedFile: async () => queue.shift() ?? null,
+        onFileHanded: (l: () => void) => ((handed = l), () => undefined),
+      } as ShellBridge,
+      makeEngine: engines.makeEngine,
+      viewerHost: document.createElement('div'),
+      toolRow: document.createElement('div'),
+      onChange: () => undefined,
+      offerRecovery: () => new Promise<void>((r) => (endRecovery = r)),
+    });
+    await shell.mount();
+    handed();
+    await tick();
+    expect(shell.tabs.list).toEqual([]);
+    expect(queue).toHaveLength(3);
+    endRecovery();
+    await vi.waitFor(() => expect(shell.tabs.list.map((e) => e.name)).toEqual(['h1.pdf', 'h2.pdf']));
+    expect(queue).toEqual([]);
+  });
+
+  it('a background tab\'s history event marks its tab and the unsaved report, not the window\'s undo state', async () => {
+    const reportUnsaved = vi.fn(async () => undefined);
+    const { shell, engines } = setup({ reportUnsaved });
+    await shell.mount();
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    await shell.openAnswer(file('b.pdf', 'tb'));
+    const heard = vi.fn();
+    window.addEventListener('tarsel-doc:history', heard);
+    engines.made[0].el.dispatchEvent(new CustomEvent('tarsel-doc:history', { detail: { canUndo: true, canRedo: false, unsaved: true, kind: 'step' } }));
+    window.removeEventListener('tarsel-doc:history', heard);
+    expect(shell.tabs.list.map((e) => e.unsaved)).toEqual([true, false]);
+    expect(reportUnsaved).toHaveBeenLastCalledWith(true);
+    expect(shell.window.st.history).toEqual({ canUndo: false, canRedo: false });
+    expect(heard).not.toHaveBeenCalled();
+    expect(shell.slotById(1)?.st.history).toEqual({ canUndo: true, canRedo: false });
+  });
+
+  it('cycling needs two tabs; Ctrl+Tab wraps from the last to the first', async () => {
+    const { shell } = setup();
+    await shell.mount();
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    expect(shell.cycleTab(1)).toBe(false);
+    await shell.openAnswer(file('b.pdf', 'tb'));
+    await shell.openAnswer(file('c.pdf', 'tc'));
+    expect(shell.cycleTab(1)).toBe(true);
+    await vi.waitFor(() => expect(shell.tabs.active).toBe(1));
+    shell.cycleTab(-1);
+    await vi.waitFor(() => expect(shell.tabs.active).toBe(3));
+  });
+
+  it('an engine that cannot start says so and nothing is ready', async () => {
+    const viewerHost = document.createElement('div');
+    const shell = createDocumentShell({
+      bridge: null,
+      makeEngine: async () => {
+        throw new Error('no wasm');
+      },
+      viewerHost,
+      toolRow: document.createElement('div'),
+      onChange: () => undefined,
+      log: { error: () => undefined, warn: () => undefined },
+    });
+    await shell.mount();
+    expect([shell.ready, shell.engineFailed, shell.window.status]).toEqual([false, true, t('status.engineFailed')]);
+  });
+});

@@ -1,0 +1,59 @@
+// The modal frame every named dialog is built on. Escape anywhere closes it while it is shown.
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { t } from '../i18n';
+import { Icon } from './Icon';
+import { withShortcutHint } from './buttons';
+
+export interface DialogProps {
+  title: string;
+  className?: string;
+  onClose: () => void;
+  actions?: ReactNode;
+  closeX?: boolean;
+  children?: ReactNode;
+}
+
+export function Dialog({ title, className, onClose, actions, closeX, children }: DialogProps) {
+  const titleId = useId();
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) close.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    <div className="overlay" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div className={className ? `dialog ${className}` : 'dialog'}>
+        <div className="dialog-head">
+          <h2 id={titleId}>{title}</h2>
+          {closeX ? (
+            <button
+              type="button"
+              className="close-x"
+              data-dialog="close-x"
+              title={withShortcutHint(t('about.close'), 'Esc')}
+              aria-label={t('about.close')}
+              onClick={onClose}
+            >
+              <Icon name="close" />
+            </button>
+          ) : null}
+        </div>
+        <div className="dialog-body">{children}</div>
+        {closeX ? (
+          actions ? <div className="dialog-actions">{actions}</div> : null
+        ) : (
+          <div className="dialog-actions">
+            {actions}
+            <button type="button" className="btn" onClick={onClose}>
+              {t('about.close')}
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

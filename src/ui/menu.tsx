@@ -1,0 +1,421 @@
+// Menus of the dialog kit: the menu button with its list and live region, the submenu, the split
+// button, the menu row and the two ready-made menus. Direction is read when a key arrives, never
+// assumed: the same rows serve the Arabic and the English window.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { isolateText, t } from '../i18n';
+import { desktopBridge } from '../boot/desktop';
+import { Icon } from './Icon';
+import { ButtonFace, MenuIcon } from './buttons';
+
+export const MENU_EDGE = 4;
+export const MENU_MIN_HEIGHT = 120;
+export const MENU_LIVE_DELAY = 50;
+export const SUBMENU_OPEN_DELAY = 250;
+export const SUBMENU_CLOSE_DELAY = 300;
+
+const ROW = '[role^="menuitem"]';
+
+const rtlOf = (el: Element) => getComputedStyle(el).direction === 'rtl';
+
+
+// The enabled rows of one list, not those of a submenu open inside it.
+export function menuRows(list: Element): HTMLElement[] {
+  return Array.from(list.querySelectorAll<HTMLElement>(ROW)).filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.getAttribute('aria-disabled') !== 'true' && el.closest('[role="menu"]') === list,
+  );
+}
+
+// ArrowDown, ArrowUp, Home and End among the rows, wrapping at both ends; answers whether it moved.
+export function moveInMenu(list: Element, key: string): boolean {
+  const rows = menuRows(list);
+  if (!rows.length) return false;
+  const at = rows.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  if (key === 'ArrowDown') next = at < 0 ? 0 : (at + 1) % rows.length;
+  else if (key === 'ArrowUp') next = at < 0 ? rows.length - 1 : (at - 1 + rows.length) % rows.length;
+  else if (key === 'Home') next = 0;
+  else if (key === 'End') next = rows.length - 1;
+  else return false;
+  rows[next].focus();
+  return true;
+}
+
+// Keeps an open list inside the window: shifted sideways off an edge, its height limited to
+// what is left below (or above) it, never less than MENU_MIN_HEIGHT.
+export function placeMenu(list: HTMLElement, up: boolean, view = { width: window.innerWidth, height: window.innerHeight }): void {
+  list.style.translate = '';
+  list.style.maxHeight = '';
+  const r = list.getBoundingClientRect();
+  if (r.right > view.width - MENU_EDGE) list.style.translate = `${-(r.right - (view.width - MENU_EDGE))}px 0`;
+  else if (r.left < MENU_EDGE) list.style.translate = `${MENU_EDGE - r.left}px 0`;
+  const room = Math.floor(up ? r.bottom - 8 : view.height - r.top - 8);
+  list.style.maxHeight = `${Math.max(MENU_MIN_HEIGHT, room)}px`;
+}
+
+const nextTurn = (fn: () => void) => setTimeout(fn, 0);
+
+export interface MenuButtonProps {
+  label: string;
+  icon?: string;
+  disabled?: boolean;
+  onOpen?: () => void;
+  className?: string;
+  face?: ReactNode;
+  up?: boolean;
+  children?: ReactNode;
+}
+
+export function MenuButton({ label, icon, disabled, onOpen, className, face, up, children }: MenuButtonProps) {
+  const [open, setOpen] = useState(false);
+  const [live, setLive] = useState('');
+  const wrap = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const liveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const close = useCallback((focusButton: boolean) => {
+    clearTimeout(liveTimer.current);
+    setLive('');
+    setOpen(false);
+    if (focusButton) button.current?.focus();
+  }, []);
+
+  const openMenu = (fromKeyboard: boolean) => {
+    onOpen?.();
+    setOpen(true);
+    if (fromKeyboard) nextTurn(() => list.current && menuRows(list.current)[0]?.focus());
+  };
+
+  useLayoutEffect(() => {
+    if (open && list.current) placeMenu(list.current, !!up);
+  }, [open, up]);
+
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: MouseEvent) => {
+      if (!wrap.current?.contains(e.target as Node)) close(false);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      // an open submenu answers its own Escape first
+      if (e.key === 'Escape' && !e.defaultPrevented) close(true);
+    };
+    const onFocus = (e: FocusEvent) => {
+      if (e.target instanceof Node && !wrap.current?.contains(e.target)) close(false);
+    };
+    window.addEventListener('mousedown', onDown);
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('focusin', onFocus);
+    return () => {
+      window.removeEventListener('mousedown', onDown);
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('focusin', onFocus);
+    };
+  }, [open, close]);
+
+  useEffect(() => () => clearTimeout(liveTimer.current), []);
+
+  const onListClick = (e: React.MouseEvent) => {
+    const row = (e.target as Element).closest(ROW) as HTMLElement | null;
+    if (row && row.getAttribute('aria-disabled') === 'true') {
+      // Said a moment later so a screen reader hears it after the click itself.
+      clearTimeout(liveTimer.current);
+      setLive('');
+      const why = row.title;
+      liveTimer.current = setTimeout(() => setLive(why), MENU_LIVE_DELAY);
+      return;
+    }
+    if (row?.hasAttribute('aria-haspopup')) return;
+    close(!!row);
+  };
+
+  return (
+    <div ref={wrap} className={['menu', className, up ? 'up' : ''].filter(Boolean).join(' ')} onMouseDown={(e) => e.stopPropagation()}>
+      <button
+        ref={button}
+        type="button"
+        className="icon-button"
+        title={label}
+        aria-label={label}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        disabled={disabled}
+        onClick={(e) => (open ? close(false) : openMenu(e.detail === 0))}
+        onKeyDown={(e) => {
+          if (e.key === 'ArrowDown' && !open) {
+            e.preventDefault();
+            openMenu(true);
+          }
+        }}
+      >
+        {face ?? <ButtonFace icon={icon} label={label} menu />}
+      </button>
+      {open ? (
+        <div
+          ref={list}
+          className="menu-list"
+          role="menu"
+          aria-label={label}
+          onClick={onListClick}
+          onKeyDown={(e) => {
+            if (e.target instanceof Element && e.target.closest('[role="menu"]') !== list.current) return;
+            if (moveInMenu(list.current!, e.key)) e.preventDefault();
+          }}
+        >
+          {children}
+        </div>
+      ) : null}
+      <div className="visually-hidden" role="status" aria-live="polite" data-menu-live="">
+        {live}
+      </div>
+    </div>
+  );
+}
+
+export interface SubmenuProps {
+  label: string;
+  icon?: string;
+  disabled?: boolean;
+  onOpen?: () => void;
+  data?: Record<`data-${string}`, string>;
+  children?: ReactNode;
+}
+
+// Beside its row toward the inline end (the style sheet's side); across to the other side
+// (class flip) when that crosses a window edge; lifted when it runs off the bottom, never above
+// MENU_EDGE from the top.
+export function placeSubmenu(list: HTMLElement, view = { width: window.innerWidth, height: window.innerHeight }): void {
+  list.classList.remove('flip');
+  list.style.top = `${-MENU_EDGE}px`;
+  let r = list.getBoundingClientRect();
+  if (r.left < MENU_EDGE || r.right > view.width - MENU_EDGE) {
+    list.classList.add('flip');
+    r = list.getBoundingClientRect();
+  }
+  if (r.bottom > view.height - MENU_EDGE) {
+    const up = Math.max(MENU_EDGE - r.top, view.height - MENU_EDGE - r.bottom);
+    list.style.top = `${-MENU_EDGE + up}px`;
+  }
+}
+
+export function Submenu({ label, icon, disabled, onOpen, data, children }: SubmenuProps) {
+  const [open, setOpen] = useState(false);
+  const wrap = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const show = (fromKeyboard: boolean) => {
+    if (disabled) return;
+    if (!open) onOpen?.();
+    setOpen(true);
+    if (fromKeyboard) nextTurn(() => list.current && menuRows(list.current)[0]?.focus());
+  };
+  const hide = (fromKeyboard: boolean) => {
+    setOpen(false);
+    if (fromKeyboard) row.current?.focus();
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+  useLayoutEffect(() => {
+    if (open && list.current) placeSubmenu(list.current);
+  }, [open]);
+
+  const forward = () => (row.current && rtlOf(row.current) ? 'ArrowLeft' : 'ArrowRight');
+  const back = () => (row.current && rtlOf(row.current) ? 'ArrowRight' : 'ArrowLeft');
+
+  return (
+    <div
+      ref={wrap}
+      className="submenu-wrap"
+      role="none"
+      onPointerEnter={() => {
+        clearTimeout(timer.current);
+        timer.current = setTimeout(() => show(false), SUBMENU_OPEN_DELAY);
+      }}
+      onPointerLeave={() => {
+        clearTimeout(timer.current);
+        timer.current = setTimeout(() => setOpen(false), SUBMENU_CLOSE_DELAY);
+      }}
+      onBlur={(e) => {
+        if (open && !(e.relatedTarget instanceof Node && wrap.current?.contains(e.relatedTarget))) setOpen(false);
+      }}
+    >
+      <button
+        ref={row}
+        type="button"
+        role="menuitem"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        disabled={disabled}
+        {...data}
+        onClick={(e) => (open ? hide(e.detail === 0) : show(e.detail === 0))}
+        onKeyDown={(e) => {
+          if (e.key === forward() || e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            e.stopPropagation();
+            show(true);
+          }
+        }}
+      >
+        <MenuIcon icon={icon} />
+        <span className="menu-text">{label}</span>
+        <span className="chevron submenu-chevron" aria-hidden="true">
+          <Icon name="chevron" />
+        </span>
+      </button>
+      {open ? (
+        <div
+          ref={list}
+          className="menu-list submenu"
+          role="menu"
+          aria-label={label}
+          onKeyDown={(e) => {
+            if (e.target instanceof Element && e.target.closest('[role="menu"]') !== list.current) return;
+            if (e.key === back() || e.key === 'Escape') {
+              e.preventDefault();
+              e.stopPropagation();
+              hide(true);
+            } else if (moveInMenu(list.current!, e.key)) {
+              e.preventDefault();
+              e.stopPropagation();
+            }
+          }}
+        >
+          {children}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export interface MenuItemProps extends Omit<React.ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
+  label: string;
+  icon?: string;
+  keys?: string;
+  keyNames?: string;
+  check?: 'radio' | 'checkbox';
+  checked?: boolean;
+  [data: `data-${string}`]: string | undefined;
+}
+
+export function MenuItem({ label, icon, keys, keyNames, check, checked, ...rest }: MenuItemProps) {
+  const role = check === 'radio' ? 'menuitemradio' : check === 'checkbox' ? 'menuitemcheckbox' : 'menuitem';
+  return (
+    <button type="button" role={role} aria-checked={check ? (checked ? 'true' : 'false') : undefined} aria-keyshortcuts={keyNames} {...rest}>
+      {check ? <span className="menu-tick" aria-hidden="true">{checked ? <Icon name="check" /> : null}</span> : <MenuIcon icon={icon} />}
+      <span className="menu-text">{label}</span>
+      {keys ? (
+        <kbd className="menu-keys" aria-hidden="true">
+          {keys}
+        </kbd>
+      ) : null}
+    </button>
+  );
+}
+
+export interface SplitButtonProps {
+  icon?: string;
+  label: string;
+  menuLabel: string;
+  onClick: () => void;
+  main?: React.ButtonHTMLAttributes<HTMLButtonElement> & Record<`data-${string}`, string>;
+  className?: string;
+  children?: ReactNode;
+}
+
+export function SplitButton({ icon, label, menuLabel, onClick, main, className, children }: SplitButtonProps) {
+  const { className: mainClass, ...mainRest } = main ?? {};
+  return (
+    <div role="group" aria-label={menuLabel} className={className ? `split-button ${className}` : 'split-button'}>
+      <button type="button" {...mainRest} className={['icon-button split-main', mainClass].filter(Boolean).join(' ')} onClick={onClick}>
+        <ButtonFace icon={icon} label={label} />
+      </button>
+      <MenuButton
+        label={menuLabel}
+        className="split-arrow"
+        face={
+          <span className="chevron" aria-hidden="true">
+            <Icon name="chevron" />
+          </span>
+        }
+      >
+        {children}
+      </MenuButton>
+    </div>
+  );
+}
+
+export interface RecentFile {
+  id: string;
+  name: string;
+}
+
+export function RecentMenu({
+  files,
+  onClear,
+  onOpen,
+  onRefresh,
+  disabled,
+}: {
+  files: readonly RecentFile[];
+  onClear: () => void;
+  onOpen: (id: string) => void;
+  onRefresh: () => void;
+  disabled?: boolean;
+}) {
+  const bridge = desktopBridge() as { recent?: unknown } | null;
+  if (!bridge?.recent) return null;
+  return (
+    <Submenu label={t('toolbar.recent')} icon="recent" data={{ 'data-recent-menu': '' }} onOpen={onRefresh} disabled={disabled}>
+      {files.length === 0 ? (
+        <MenuItem label={t('recent.empty')} data-recent-empty="" aria-disabled="true" title={t('recent.empty')} />
+      ) : (
+        <>
+          {files.map((f) => (
+            <MenuItem key={f.id} label={isolateText(f.name)} data-recent={f.id} title={f.name} onClick={() => onOpen(f.id)} />
+          ))}
+          <div role="separator" className="menu-separator" />
+          <MenuItem label={t('recent.clear')} onClick={onClear} />
+        </>
+      )}
+    </Submenu>
+  );
+}
+
+interface HelpBridge {
+  contact?: (subject: 'contact' | 'suggestion') => Promise<boolean>;
+  openLogs?: () => Promise<void>;
+}
+
+export function HelpMenu({
+  onAbout,
+  onReport,
+  onShortcuts,
+  onUpdates,
+}: {
+  onAbout: () => void;
+  onReport: () => void;
+  onShortcuts?: () => void;
+  onUpdates?: () => void;
+}) {
+  const bridge = desktopBridge() as HelpBridge | null;
+  const row = (label: string, onClick: () => void, data?: Record<string, string>) => (
+    <button type="button" role="menuitem" onClick={onClick} {...data}>
+      <span className="menu-text">{label}</span>
+    </button>
+  );
+  return (
+    <MenuButton label={t('toolbar.help')} icon="help">
+      {row(t('help.aboutMenu', { name: t('app.name') }), onAbout)}
+      {onShortcuts ? row(t('help.shortcutsMenu'), onShortcuts) : null}
+      {row(t('help.reportMenu'), onReport)}
+      {typeof bridge?.contact === 'function' ? (
+        <>
+          {row(t('help.contactMenu'), () => void bridge.contact!('contact').catch(() => undefined), { 'data-help': 'contact' })}
+          {row(t('help.suggestMenu'), () => void bridge.contact!('suggestion').catch(() => undefined), { 'data-help': 'suggestion' })}
+        </>
+      ) : null}
+      {typeof bridge?.openLogs === 'function' ? row(t('help.openLogs'), () => void bridge.openLogs!().catch(() => undefined)) : null}
+      {onUpdates ? row(t('help.checkUpdates'), onUpdates) : null}
+    </MenuButton>
+  );
+}
