@@ -66,10 +66,36 @@ export interface EditorHost {
  */
 export interface EngineMessages {
   changedMeanwhile: string;
+  // The line writer's refusals and notes.
+  unchanged: string;
+  unmatched: string;
+  rotated: string;
+  ambiguous: string;
+  chained: string;
+  unreadable: string;
+  implausible: string;
+  noRoomInLine: string;
+  noRoom: string;
+  emptyText: string;
+  ocrText: string;
+  scaled(percent: number | string): string;
 }
 
 const ENGLISH: EngineMessages = {
   changedMeanwhile: 'The document changed. Try again.',
+  unchanged: 'The text is unchanged',
+  unmatched: 'This page could not be read well enough to change it. Other pages can still be changed.',
+  rotated: 'Turn the page back upright to edit it.',
+  ambiguous: 'This text is stored in a way the app cannot rewrite safely. You can edit the other lines.',
+  chained: 'This text is stored in a way the app cannot rewrite safely. You can edit the other lines.',
+  unreadable:
+    'Some letters of this text cannot be read from the file, so it cannot be edited. You can edit the other lines, or add new text with Add text.',
+  implausible: 'The reading may be wrong. Check the text.',
+  noRoomInLine: 'The line has no room for this text. Shorten it.',
+  noRoom: 'The text does not fit on the rest of the page. Click higher up, or choose a smaller size.',
+  emptyText: 'Type some text first.',
+  ocrText: 'This line is from a scanned page and cannot be edited. You can still search and copy it.',
+  scaled: (percent) => `Text made smaller to ${percent}%.`,
 };
 
 let messages: EngineMessages = ENGLISH;
@@ -78,8 +104,15 @@ export function setEngineMessages(table: Partial<EngineMessages>): void {
   messages = { ...messages, ...table };
 }
 
-export function engineMessage(key: keyof EngineMessages): string {
+type PlainKey = { [K in keyof EngineMessages]: EngineMessages[K] extends string ? K : never }[keyof EngineMessages];
+
+export function engineMessage(key: PlainKey): string {
   return messages[key];
+}
+
+/** The note of a text written below its width, with the scale in whole per cent. */
+export function scaledNote(percent: number): string {
+  return messages.scaled(percent);
 }
 
 /** A change that must fail rather than answer, because the document moved under it. */

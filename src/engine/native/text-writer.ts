@@ -356,7 +356,7 @@ export async function writePageContent(
   const patch = graphPatch(graph, entries);
   patch.qpdf[0].maxobjectid = Math.max(patch.qpdf[0].maxobjectid, next - 1);
   const text = patchText(patch);
-  const out = await pageOp('update', { patch: text }, bytes);
+  const out = await pageOp('update', { json: text }, bytes);
   return out && out.length ? out : undefined;
 }
 
