@@ -9,6 +9,8 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkerToPage } from './protocol';
 import { type ModelAnswers, TestClient } from './test-support/client';
+import { onnxModel } from './test-support/onnx';
+import { recognitionRun, session } from './test-support/ort-runs';
 import { blankPage, drawLine, scriptedDetection, scriptedRecognition } from './test-support/scripted-models';
 
 const CHARACTERS = fileURLToPath(new URL('../../public/ocr/characters.json', import.meta.url));
@@ -106,6 +108,37 @@ describe('recognition worker in a worker thread', () => {
       expect(a).toMatchObject({ text: 'hello world', crop: { width: 210, height: 44 } });
       expect((a as Extract<WorkerToPage, { type: 'line' }>).spans.chars.join('')).toBe('hello world');
     }
+  });
+
+  it('takes recognition outputs from onnxruntime-node as the desktop runner would answer them', async () => {
+    // A darkest-pixel reader over the whole class list: each frame takes the darkest value of
+    // its 4 columns (x from -1 black to 1 white, 0 for the batch's padding); ink reads "1",
+    // paper and padding the blank.
+    const one = CLASSES.indexOf('1');
+    const slope = CLASSES.map((_, i) => (i === 0 ? 3 : i === one ? -6 : 0));
+    const bias = CLASSES.map((_, i) => (i === 0 ? 3 : i === one ? -3 : -10));
+    const model = onnxModel({
+      input: { name: 'x', shape: ['n', 3, 48, 'w'] },
+      output: { name: 'y', shape: ['n', 'f', CLASSES.length] },
+      initializers: [
+        { name: 'shape', dims: [3], data: BigInt64Array.from([0n, -1n, 1n]) },
+        { name: 'slope', dims: [1, CLASSES.length], data: Float32Array.from(slope) },
+        { name: 'bias', dims: [CLASSES.length], data: Float32Array.from(bias) },
+      ],
+      nodes: [
+        { op: 'AveragePool', inputs: ['x'], outputs: ['pooled'], attrs: [{ name: 'kernel_shape', ints: [1, 4] }, { name: 'strides', ints: [1, 4] }] },
+        { op: 'ReduceMin', inputs: ['pooled'], outputs: ['cols'], attrs: [{ name: 'axes', ints: [1, 2] }, { name: 'keepdims', i: 0 }] },
+        { op: 'Reshape', inputs: ['cols', 'shape'], outputs: ['cols3'] },
+        { op: 'MatMul', inputs: ['cols3', 'slope'], outputs: ['scaled'] },
+        { op: 'Add', inputs: ['scaled', 'bias'], outputs: ['logits'] },
+        { op: 'Softmax', inputs: ['logits'], outputs: ['y'], attrs: [{ name: 'axis', i: -1 }] },
+      ],
+    });
+    const c = start(appFolder('onnx', true), { rec: recognitionRun(await session(model)) });
+    await c.init({ characters: JSON.stringify(CLASSES), lm: LM });
+    const answer = await c.request({ type: 'page', id: 1, ...twoLinePage() });
+    expect(answer.type).toBe('page');
+    expect((answer as Extract<WorkerToPage, { type: 'page' }>).lines.map((l) => l.text)).toEqual(['111', '11']);
   });
 
   it('answers every init and every request with the load failure', async () => {

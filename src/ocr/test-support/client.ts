@@ -8,9 +8,11 @@ export interface Channel {
   onMessage(handler: (message: WorkerToPage) => void): void;
 }
 
+type RecOutput = { data: Float32Array; frames: number; classes: number };
+
 export interface ModelAnswers {
-  det(input: Float32Array, h: number, w: number): Float32Array;
-  rec(input: Float32Array, n: number, w: number): { data: Float32Array; frames: number; classes: number };
+  det(input: Float32Array, h: number, w: number): Float32Array | Promise<Float32Array>;
+  rec(input: Float32Array, n: number, w: number): RecOutput | Promise<RecOutput>;
   /** An error text for a model request, or nothing to answer it. */
   fail?(request: { model: string; dims: number[]; data: Float32Array }): string | undefined;
 }
@@ -32,9 +34,8 @@ export class TestClient {
         const failure = models.fail?.(m);
         if (failure !== undefined) return channel.send({ type: 'model', id: m.id, error: failure });
         const [n, , h, w] = m.dims;
-        if (m.model === 'det') return this.answer(m.id, [1, 1, h, w], models.det(m.data, h, w));
-        const out = models.rec(m.data, n, w);
-        return this.answer(m.id, [n, out.frames, out.classes], out.data);
+        if (m.model === 'det') return void Promise.resolve(models.det(m.data, h, w)).then((map) => this.answer(m.id, [1, 1, h, w], map));
+        return void Promise.resolve(models.rec(m.data, n, w)).then((out) => this.answer(m.id, [n, out.frames, out.classes], out.data));
       }
       if (m.type === 'ready' || (m.type === 'error' && m.id === undefined)) return this.inits.shift()?.(m);
       if ((m.type === 'page' || m.type === 'line' || m.type === 'error') && m.id !== undefined) {
