@@ -4,7 +4,7 @@
 // the digit reader doubted is flagged.
 import { visualToLogical } from '../arabic/bidi';
 import { checkInvoiceTables, separatorRule } from './invoice';
-import type { Lexicon } from './lexicon';
+import type { Lexicon } from '../arabic/lexicon';
 import {
   doubtfulNumber, hasDigit, LinePostProcessor, loneShortLines, matchDecoderWords, round4, sortedKey, splitWords, type WordFlagSettings,
 } from './postprocess';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeLexicon } from './lexicon';
+import { makeLexicon } from '../arabic/lexicon';
 import { NumberPostProcessor } from './numbers';
 import { decodeDigitsOnly, digitRereads, doubtfulNumber, LinePostProcessor, matchDecoderWords } from './postprocess';
 import type { RecognisedSegment } from './protocol';

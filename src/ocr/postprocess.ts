@@ -3,7 +3,7 @@
 // every line and word, and the flags that send a word to the person's review. The decoder's
 // digit-only re-read of number words, which the numbers pass consumes, lives here too.
 import { visualToLogical } from '../arabic/bidi';
-import { arabicWords, type Lexicon, letterCount, normalizeArabic, SHORT_WORDS } from './lexicon';
+import { arabicWords, type Lexicon, letterCount, normalizeArabic, SHORT_WORDS } from '../arabic/lexicon';
 import type { OcrLine, OcrWord, RecognisedSegment } from './protocol';
 import { digitClasses, type WordFeatures } from './recognise';
 

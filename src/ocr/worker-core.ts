@@ -4,7 +4,7 @@
 // serves a module worker in the page and a worker thread in tests.
 import { type LmData, readLmData } from './charlm';
 import { ENGINE_SETTINGS, type ModelBridge, OcrEngine } from './engine';
-import { type Lexicon, makeLexicon } from './lexicon';
+import { type Lexicon, makeLexicon, WORD_LISTS } from '../arabic/lexicon';
 import { NUMBER_SETTINGS, NumberPostProcessor } from './numbers';
 import { readWithOrientation } from './orientation';
 import { LinePostProcessor } from './postprocess';
@@ -22,7 +22,8 @@ export interface WorkerEnv {
 
 export const CHARACTERS_PATH = 'ocr/characters.json';
 export const LM_PATH = 'ocr/lm.json';
-export const WORD_LIST_PATHS = ['dict/ar-words.txt', 'dict/business.txt'] as const;
+/** The word lists, in the app's dictionary folder. */
+export const WORD_LIST_PATHS = WORD_LISTS.map((name) => `dict/${name}`);
 
 /** A class list longer than this is no list of this engine's recogniser. */
 const MAX_CLASSES = 20000;
