@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { invertDarkTiles, mostlyTall, orientationScore, readWithOrientation, turnPicture } from './orientation';
+import { invertDarkTiles, mostlyTall, orientationScore, readWithInversion, readWithOrientation, turnPicture } from './orientation';
 import type { RecognisedSegment } from './protocol';
 import { blankPage, fillRect } from './test-support/scripted-models';
 
@@ -24,6 +24,26 @@ describe('dark tiles', () => {
     expect(at(10, 10)).toBe(255);
     expect(at(300, 300)).toBe(255);
     expect(rgba[3]).toBe(255);
+  });
+});
+
+describe('reading with inversion', () => {
+  it.each([
+    ['text on white beside a dark photograph: read once, not inverted', 'text', 1, false],
+    ['nothing read on a page with a dark area: read again inverted', '', 2, true],
+  ])('%s', async (_name, firstText, reads, inverted) => {
+    const p = blankPage(320, 320);
+    fillRect(p, 0, 0, 160, 160);
+    const seen: Uint8Array[] = [];
+    const read = async (rgba: Uint8Array) => {
+      seen.push(rgba);
+      return { lines: [{ text: seen.length === 1 ? firstText : 'again' }] as never, segs: [] };
+    };
+    const out = await readWithInversion(read, p.rgba, 320, 320);
+    expect(seen).toHaveLength(reads);
+    expect(out.inverted).toBe(inverted);
+    expect(seen[0]).toBe(p.rgba);
+    if (inverted) expect(seen[1][0]).toBe(255);
   });
 });
 
