@@ -6,6 +6,9 @@ import type { OcrLine, WorkerToPage } from './protocol';
 import { type Channel, TestClient } from './test-support/client';
 import { blankPage, drawFrame, drawLine, fillRect, scriptedDetection, scriptedRecognition } from './test-support/scripted-models';
 import { serveRecognition, type WorkerEnv } from './worker-core';
+import { turnPicture } from './orientation';
+import { DET_MODEL, detectionRun, session } from './test-support/ort-runs';
+import { renderPage } from './test-support/pdfium-render';
 
 const CHARACTERS = readFileSync(new URL('../../public/ocr/characters.json', import.meta.url), 'utf8');
 const CLASSES: string[] = JSON.parse(CHARACTERS);
@@ -121,6 +124,42 @@ describe('page pipeline over scripted models', () => {
     expect(answer.lines).toHaveLength(columns);
     for (const l of answer.lines) expect(l.box[3] - l.box[1]).toBeGreaterThan(l.box[2] - l.box[0]);
   });
+});
+
+describe('page pipeline over the real detection model', () => {
+  // The six Arabic lines of the fixture, rendered by PDFium; the detector is PP-OCRv4's, run by
+  // onnxruntime-node as the desktop runner would; every crop reads "x" (there is no Arabic
+  // recogniser here), so what is shown is the boxes, their order and the turn.
+  const realClient = async () => {
+    const det = detectionRun(await session(DET_MODEL));
+    const env: WorkerEnv = { readText: () => Promise.reject(new Error('no app files in this test')) };
+    return new TestClient(inProcess(env), { det, rec: scriptedRecognition(CLASSES, () => 'x') });
+  };
+
+  it('answers the lines of a rendered page top to bottom, and a page scanned a quarter off turned', async () => {
+    const page = await renderPage(readFileSync(new URL('./fixtures/arabic-lines.pdf', import.meta.url)), 0, 100);
+    const c = await realClient();
+    const upright = await readPage(c, { ...page, rgba: page.rgba.slice() });
+    expect(upright.turn).toBe(0);
+    // At 100 dpi the detector cuts the first line at a wide word gap: its two boxes share a row
+    // and come right one first; the other five lines follow top to bottom.
+    expect(upright.lines).toHaveLength(7);
+    const [a, b, ...rest] = upright.lines;
+    expect(Math.abs((a.box[1] + a.box[3]) / 2 - (b.box[1] + b.box[3]) / 2)).toBeLessThan(10);
+    expect(a.box[0]).toBeGreaterThan(b.box[2] - 20);
+    const tops = [b, ...rest].map((l) => l.box[1]);
+    expect(tops).toEqual([...tops].sort((x, y) => x - y));
+    expect(new Set(tops.map((t) => Math.round(t / 40))).size).toBe(6);
+    const sideways = turnPicture(page.rgba, page.width, page.height, false);
+    const turned = await c.request({ type: 'page', id: 2, rgba: sideways, width: page.height, height: page.width });
+    if (turned.type !== 'page') throw new Error(JSON.stringify(turned));
+    expect([90, 270]).toContain(turned.turn);
+    expect(turned.lines.length).toBeGreaterThanOrEqual(6);
+    for (const l of turned.lines) {
+      expect(l.box[2] - l.box[0]).toBeGreaterThan(l.box[3] - l.box[1]);
+      expect(l.box[2]).toBeLessThanOrEqual(page.width + 1);
+    }
+  }, 120_000);
 });
 
 describe('engine pieces', () => {
