@@ -1,0 +1,233 @@
+// Editing lines of Arabic text in place over the sandboxed qpdf, on pages made by LibreOffice
+// and Chromium's print. Results are judged by pdftotext, PDFium, pdftoppm and qpdf --check.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { differences, grayPage, qpdfCheck, readers } from './fixtures/lines/test-support/judge';
+import { lineEditorOver, startQpdf, type Qpdf } from './fixtures/lines/test-support/host';
+import { setLineCheckLoader, type LineCheck } from './line-read-check';
+import type { EditableLine } from './editable-lines';
+
+const fixture = (path: string) => new Uint8Array(readFileSync(new URL(path, import.meta.url)));
+const LO_AMIRI = fixture('./fixtures/text/lo-amiri.pdf');
+const CHROMIUM = fixture('./fixtures/text/chromium.pdf');
+const LO_NASKH = fixture('./fixtures/text/lo-naskh-columns.pdf');
+const PARAGRAPH = fixture('./fixtures/lines/paragraph.pdf');
+
+let qpdf: Qpdf;
+beforeAll(async () => {
+  qpdf = await startQpdf();
+});
+afterAll(() => {
+  qpdf?.dispose();
+  setLineCheckLoader(undefined);
+});
+
+const updates = (calls: string[]) => calls.filter((c) => c === 'update').length;
+const lineWith = (lines: EditableLine[] | undefined, text: string) => {
+  const l = lines?.find((x) => x.text === text);
+  if (!l) throw new Error(`no line "${text}" among ${lines?.map((x) => x.text).join(' / ')}`);
+  return l;
+};
+
+describe('correcting one word of a line', () => {
+  it.each([
+    { name: 'LibreOffice, Amiri, a lam-alef line', pdf: LO_AMIRI, line: 'لا إله إلا الله', edited: 'لا اله إلا الله' },
+    { name: 'Chromium, one operator per glyph', pdf: CHROMIUM, line: 'السلام عليكم ورحمة الله', edited: 'السلام عليكن ورحمة الله' },
+    { name: 'LibreOffice, Noto Naskh, two columns', pdf: LO_NASKH, line: 'والسطر الثالث من العمود الأول', edited: 'والسطر الثالث في العمود الأول' },
+    // Lam-alef inside a word: its ligature glyph stands for two letters that both readers
+    // must give back in logical order.
+    { name: 'LibreOffice, Noto Naskh, a lam-alef inside the new word', pdf: LO_NASKH, line: 'العمود الأول يبدأ هنا بكلام', edited: 'العمود الأول يبدأ هنا بسلام' },
+    { name: 'Chromium, a lam-alef inside the new word', pdf: CHROMIUM, line: 'لا إله إلا الله', edited: 'لا سلام إلا الله' },
+  ])('$name: one update, read back in logical order, the same page elsewhere, undo restores the bytes', async ({ pdf, line, edited }) => {
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, pdf);
+    const target = lineWith(await editor.lines(1), line);
+    const before = await readers(pdf);
+    counts.calls.length = 0;
+    const answer = await editor.write(target, edited);
+    expect(answer).toMatchObject({ ok: true, lines: 1 });
+    expect(updates(counts.calls)).toBe(1);
+    const after = bytes();
+    expect(after).not.toBe(pdf);
+    expect(qpdfCheck(after).ok).toBe(true);
+
+    const read = await readers(after);
+    for (const lines of [read.poppler, read.pdfium]) {
+      expect(lines).toContain(edited);
+      expect(lines).not.toContain(line);
+    }
+    // Every other line reads as before (poppler places its word gaps by page-wide measures,
+    // which a new font on the page may shift; the letters and their order stay).
+    const untouched = (ls: string[]) => ls.filter((l) => l !== line && l !== edited);
+    const squash = (ls: string[]) => ls.map((l) => l.replace(/ /g, ''));
+    expect(squash(untouched(read.poppler))).toEqual(squash(untouched(before.poppler)));
+    expect(untouched(read.pdfium)).toEqual(untouched(before.pdfium));
+
+    // The line's box before and after: the editing font's letters stand taller than most.
+    const now = lineWith(await editor.lines(1), edited);
+    const band: [number, number] = [Math.min(target.y, now.y) - 2, Math.max(target.y + target.height, now.y + now.height) + 2];
+    const diff = differences(grayPage(pdf), grayPage(after), [band]);
+    expect(diff.outside).toBe(0);
+    expect(diff.inside).toBeGreaterThan(0);
+
+    expect(await editor.undo()).toBe(true);
+    expect(bytes()).toBe(pdf);
+  });
+
+  it('writing the line as it reads makes no step and no update', async () => {
+    const { editor, counts } = await lineEditorOver(qpdf, LO_AMIRI);
+    const target = lineWith(await editor.lines(1), 'السلام عليكم ورحمة الله');
+    counts.calls.length = 0;
+    expect(await editor.write(target, target.text)).toEqual({ ok: true, note: 'The text is unchanged' });
+    expect(updates(counts.calls)).toBe(0);
+    expect(editor.canUndo()).toBe(false);
+  });
+
+  it('a line read before another change is refused as changed meanwhile, and succeeds read again', async () => {
+    const { editor } = await lineEditorOver(qpdf, CHROMIUM);
+    const [first, second] = (await editor.lines(1))!;
+    expect((await editor.write(first, first.text.replace('عليكم', 'عليكن'))).ok).toBe(true);
+    expect(await editor.write(second, 'سعر 12345 دينار')).toEqual({ ok: false, refused: 'The document changed. Try again.' });
+    const again = lineWith(await editor.lines(1), second.text);
+    expect((await editor.write(again, 'سعر 12345 دينار')).ok).toBe(true);
+  });
+});
+
+describe('a longer text: wrapping and squeezing', () => {
+  const FIRST = 'يسرنا أن نعلمكم بأن الاجتماع السنوي للشركة';
+  const LONGER = FIRST.replace('الاجتماع', 'الاجتماع العام الكبير');
+  const SECOND = 'سيعقد في القاعة الكبرى يوم الخميس القادم';
+
+  it('the tail goes onto a new line and the paragraph below moves down one leading, in one step', async () => {
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, PARAGRAPH);
+    const lines = (await editor.lines(1))!;
+    const first = lineWith(lines, FIRST);
+    const second = lineWith(lines, SECOND);
+    counts.calls.length = 0;
+    const answer = await editor.write(first, LONGER);
+    expect(answer).toMatchObject({ ok: true });
+    expect(updates(counts.calls)).toBe(1);
+    expect(qpdfCheck(bytes()).ok).toBe(true);
+
+    const after = (await editor.lines(1))!;
+    const moved = lineWith(after, SECOND);
+    const leading = second.y - first.y;
+    expect(moved.y - second.y).toBeCloseTo(leading, 0);
+    // All the words, in order, across the first line and the new one.
+    const read = await readers(bytes());
+    const joined = read.poppler.join(' ');
+    expect(joined).toContain(LONGER);
+    expect(read.pdfium.join(' ')).toContain(LONGER);
+    expect(await editor.undo()).toBe(true);
+    expect(bytes()).toBe(PARAGRAPH);
+  });
+
+  it('a drawing below raises the wrap question with its rectangle and a squeeze; "anyway" writes over it', async () => {
+    const { editor: setup, bytes: drawn } = await lineEditorOver(qpdf, PARAGRAPH);
+    // A grey bar under the paragraph, where its last line would move to.
+    const probe = (await setup.lines(1))!;
+    const last = lineWith(probe, 'بحضور أعضاء مجلس الإدارة');
+    const leading = lineWith(probe, SECOND).y - lineWith(probe, FIRST).y;
+    await setup.change(async (b) => {
+      const graph = await setup.core.versionGraph(b);
+      const { findPage, pageContents, pageBox, objKey, graphPatch, patchText } = await import('./graph');
+      const page = findPage(graph, 1)!;
+      const box = pageBox(graph, page);
+      const [content] = pageContents(graph, page);
+      const old = new TextDecoder('latin1').decode(await setup.core.editorPageOp('stream', { obj: content }, b) as Uint8Array);
+      const y = box.top - (last.y + leading + 12);
+      const bar = `\nq 0.6 g ${box.left + 40} ${y} 200 8 re f Q\n`;
+      const data = btoa(old + bar);
+      const patch = graphPatch(graph, { [objKey(content)]: { stream: { dict: {}, data } } });
+      const { answerBytes } = await import('./editor-versions');
+      return answerBytes(await setup.core.editorPageOp('update', { json: patchText(patch) }, b));
+    });
+    const withBar = drawn();
+
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, withBar);
+    const first = lineWith(await editor.lines(1), FIRST);
+    const question = await editor.write(first, LONGER);
+    expect(question).toMatchObject({ ok: false, refused: 'The line has no room for this text. Shorten it.', wrap: true });
+    const obstacle = question.obstacle as { top: number; bottom: number; left: number; right: number };
+    expect(obstacle.top).toBeGreaterThan(last.y + last.height);
+    expect(obstacle.right - obstacle.left).toBeGreaterThan(150);
+    expect(question.squeeze).toBeGreaterThanOrEqual(60);
+    expect(question.squeeze).toBeLessThanOrEqual(89);
+    expect(updates(counts.calls)).toBe(0);
+
+    const anyway = await editor.write(lineWith(await editor.lines(1), FIRST), LONGER, { wrap: 'anyway' });
+    expect(anyway).toMatchObject({ ok: true });
+    expect((await readers(bytes())).poppler.join(' ')).toContain(LONGER);
+  });
+
+  it('under the fit policy a longer word asks for a squeeze, and is written squeezed when accepted', async () => {
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, PARAGRAPH);
+    counts.policy = 'fit';
+    const first = lineWith(await editor.lines(1), FIRST);
+    const question = await editor.write(first, LONGER);
+    expect(question).toMatchObject({ ok: false, refused: 'The line has no room for this text. Shorten it.' });
+    expect(question.wrap).toBeUndefined();
+    const squeeze = question.squeeze as number;
+    expect(squeeze).toBeGreaterThanOrEqual(60);
+    expect(squeeze).toBeLessThanOrEqual(89);
+
+    const written = await editor.write(first, LONGER, { squeeze: true });
+    expect(written).toMatchObject({ ok: true, lines: 1 });
+    const scale = written.scale as number;
+    expect(scale).toBeLessThan(0.9);
+    expect(written.note).toBe(`Text made smaller to ${Math.round(scale * 100)}%.`);
+    const read = await readers(bytes());
+    expect(read.poppler).toContain(LONGER);
+    expect(read.pdfium).toContain(LONGER);
+  });
+
+  it('a text that does not fit even at 0.6 is refused', async () => {
+    const { editor } = await lineEditorOver(qpdf, PARAGRAPH);
+    const first = lineWith(await editor.lines(1), FIRST);
+    const answer = await editor.write(first, `${FIRST} ${FIRST} ${FIRST}`, { squeeze: true });
+    expect(answer).toMatchObject({ ok: false, refused: 'The line has no room for this text. Shorten it.' });
+    expect(answer.over as number).toBeGreaterThan(60);
+  });
+});
+
+describe('an implausible reading', () => {
+  // The check as the word lists would give it: these words are known, every other word not.
+  const KNOWN = new Set(['السلام', 'عليكم', 'ورحمة', 'الله', 'عليكن']);
+  const check: LineCheck = {
+    has: (w) => KNOWN.has(w),
+    isShort: () => false,
+    plausibility(text) {
+      const words = text.split(/\s+/).filter((w) => /[\u0621-\u064a]{3,}/.test(w));
+      const unknown = words.filter((w) => !KNOWN.has(w));
+      const share = words.length ? (words.length - unknown.length) / words.length : 1;
+      return share < 0.25 || (words.length < 3 && unknown.length) ? { implausible: true, reasons: [words.length < 3 ? 'short-line' : 'share'], unknown } : { implausible: false, reasons: [], unknown: [] };
+    },
+  };
+
+  it('asks for confirmation with the unknown words; confirmed, only unknown ticked words reach the dictionary', async () => {
+    setLineCheckLoader(async () => check);
+    const added: string[][] = [];
+    const { editor, counts } = await lineEditorOver(qpdf, LO_NASKH, {
+      userWords: () => ({ add: async (w) => void added.push([...w]) }),
+    });
+    const line = lineWith(await editor.lines(1), 'العمود الأول يبدأ هنا بكلام');
+    const d = await editor.describe(line);
+    expect(d.implausible).toBe(true);
+    const edited = 'العمود الأول يبدأ هنا بكلمات';
+    const question = await editor.write(line, edited);
+    expect(question).toMatchObject({
+      ok: false,
+      refused: 'The reading may be wrong. Check the text.',
+      confirmable: true,
+      reasons: ['share'],
+      unknown: ['العمود', 'الأول', 'يبدأ', 'هنا', 'بكلام'],
+    });
+    expect(updates(counts.calls)).toBe(0);
+    expect(editor.overrides()).toHaveLength(0);
+
+    const written = await editor.write(line, edited, { confirm: true, addWords: ['يبدأ', 'كلمة'] });
+    expect(written).toMatchObject({ ok: true, overridden: { reasons: ['share'], reading: 'العمود الأول يبدأ هنا بكلام' } });
+    expect(added).toEqual([['يبدأ']]);
+    expect(editor.overrides()).toEqual([expect.objectContaining({ page: 1, reasons: ['share'], reading: 'العمود الأول يبدأ هنا بكلام' })]);
+    setLineCheckLoader(undefined);
+  });
+});
