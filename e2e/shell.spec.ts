@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_URL, launchQalmen, listeningTcp, runOnce, type Qalmen } from './support/qalmen';
@@ -301,4 +302,26 @@ test('the engine makes no network contact of its own: no name looked up, no conn
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('a large byte array crosses the bridge whole and unchanged, in bounded frames', async () => {
+  test.setTimeout(120_000);
+  const q = await start();
+  const MiB = 1024 * 1024;
+  // A recovery copy of 160 MiB: far more than one CDP message may carry.
+  const page = await q.eval<{ answer: unknown; digest: string }>(`(async () => {
+    const n = 160 * ${MiB};
+    const data = new Uint8Array(n);
+    data.set(new TextEncoder().encode('%PDF-1.7\\n'));
+    for (let i = 16; i < n; i += 997) data[i] = (i * 31) & 255;
+    data[n - 1] = 0x0a;
+    const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) => b.toString(16).padStart(2, '0')).join('');
+    const answer = await desktop.journal.keep({ id: 'c0ffee'.padEnd(32, '0'), name: 'large.pdf', data });
+    return { answer, digest };
+  })()`);
+  expect(page.answer).toEqual({ ok: true });
+  const file = join(q.userData, 'recovery', `${'c0ffee'.padEnd(32, '0')}.pdf`);
+  const bytes = readFileSync(file);
+  expect(bytes.length).toBe(160 * MiB);
+  expect(createHash('sha256').update(bytes).digest('hex')).toBe(page.digest);
 });

@@ -3,7 +3,8 @@
 // is mapped from its execution context to its frame (Runtime.executionContextCreated carries
 // the frame id and whether it is the page's main world), so the gate can tell the app's top
 // frame from an iframe, a page at another address, or an isolated world.
-import { createAssembler, decodeMessage, encodeMessage, splitMessage, CHUNK, type Assembler } from '../../src/common/bridge-wire';
+import { createMessageAssembler, encodeFrames, type MessageAssembler } from '../../src/common/bridge-frames';
+import { CHUNK } from '../../src/common/bridge-wire';
 import type { CdpConnection } from './cdp-pipe';
 import type { GateEvent, InputTap, ShellWindow } from './types';
 
@@ -45,6 +46,14 @@ export interface BridgeHostOptions {
 
 const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;
 
+// Node's own base64 reader: many times faster than the shared one on a document's bytes. It
+// skips characters that are not base64 rather than refusing them; the page only harms its own
+// request that way.
+function decodeBase64(text: string): Uint8Array | null {
+  const b = Buffer.from(text, 'base64');
+  return new Uint8Array(b.buffer, b.byteOffset, b.length);
+}
+
 function inputTap(e: Record<string, unknown>): InputTap {
   const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 40) : undefined);
   return {
@@ -63,7 +72,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   const chunk = o.chunk ?? CHUNK;
   const contexts = new Map<number, ContextInfo>();
   const frames = new Map<string, FrameInfo>();
-  const assemblers = new Map<number, Assembler>();
+  const assemblers = new Map<number, MessageAssembler>();
   // Answers to one context go out one frame after another, in order.
   const queues = new Map<number, Promise<void>>();
   let nextOut = 1;
@@ -107,15 +116,15 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   }
 
   function post(contextId: number, message: object): void {
-    let text: string;
+    const out = nextOut++;
+    let frames: string[];
     try {
-      text = encodeMessage(message);
+      frames = encodeFrames(out, message, chunk);
     } catch {
       // An answer JSON cannot carry (a cycle, a BigInt) is a handler's fault: the page's
       // request fails instead of waiting for ever.
-      text = encodeMessage({ t: 'ans', id: (message as { id?: number }).id, ok: false, e: 'the answer could not be sent' });
+      frames = encodeFrames(out, { t: 'ans', id: (message as { id?: number }).id, ok: false, e: 'the answer could not be sent' }, chunk);
     }
-    const frames = splitMessage(nextOut++, text, chunk);
     const previous = queues.get(contextId) ?? Promise.resolve();
     const next = previous.then(async () => {
       for (const frame of frames) {
@@ -139,7 +148,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     if (p.name !== o.binding) return;
     const contextId: number = p.executionContextId;
     let asm = assemblers.get(contextId);
-    if (!asm) assemblers.set(contextId, (asm = createAssembler({ chunk })));
+    if (!asm) assemblers.set(contextId, (asm = createMessageAssembler({ chunk, decode: decodeBase64 })));
     const r = asm.add(p.payload);
     const event = senderOf(contextId);
     const from = event.senderFrame?.url ?? '(unknown frame)';
@@ -147,12 +156,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
       if (r.error) o.log(`bridge: malformed frame from ${from.slice(0, 200)}: ${r.error}`);
       return;
     }
-    let msg: any;
-    try {
-      msg = decodeMessage(r.text);
-    } catch {
-      msg = null;
-    }
+    const msg: any = r.value;
     if (msg && msg.t === 'open' && typeof msg.url === 'string') {
       o.log(`new window blocked: ${msg.url}`.slice(0, 200));
       return;

@@ -99,8 +99,8 @@ describe('the bridge over a stand-in engine', () => {
       return { dims: [data.length], data: data.map((v) => -v) };
     });
     const top = frame('F', `${BASE}#start`);
-    // ten frames' worth each way at this test's small frame size
-    const size = 3 * CHUNK + 5;
+    // past the size kept inside the head: the floats cross as byte frames, about 200 each way
+    const size = 40_000 + 3;
     const answer = top.run<Promise<{ dims: number[]; data: Float32Array }>>(
       `desktop.ocr.run({ model: 'det', dims: [${size}], data: new Float32Array(${size}).map((_, i) => i + 0.5) })`,
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, createAssembler, decodeMessage, encodeMessage, splitMessage } from './bridge-wire';
+import { base64ToBytes, base64ToBytesJs, bytesToBase64, bytesToBase64Js, createAssembler, decodeMessage, encodeMessage, splitMessage } from './bridge-wire';
 
 describe('base64', () => {
   it('matches Node for lengths around every padding case and the slice size', () => {
@@ -8,11 +8,14 @@ describe('base64', () => {
       for (let i = 0; i < n; i++) bytes[i] = (i * 131 + 7) & 255;
       const text = bytesToBase64(bytes);
       expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect(bytesToBase64Js(bytes)).toBe(text);
       expect(Buffer.from(base64ToBytes(text)!).equals(Buffer.from(bytes))).toBe(true);
+      expect(Buffer.from(base64ToBytesJs(text)!).equals(Buffer.from(bytes))).toBe(true);
     }
   });
-  it.each(['abc', 'ab=c', 'a$bc', 'é==='])('refuses %j', (text) => {
+  it.each(['abc', 'ab=c', 'a$bc', 'é===', 'ab c', 'AA==AA=='])('refuses %j', (text) => {
     expect(base64ToBytes(text)).toBeNull();
+    expect(base64ToBytesJs(text)).toBeNull();
   });
 });
 

@@ -34,7 +34,26 @@ const B64_INDEX = (() => {
   return t;
 })();
 
+// The platform's own base64 (btoa and atob in the page and in Node) is far faster than the
+// loops below on a document's bytes; the loops stay for any place that lacks it.
+const platform = globalThis as { btoa?: (s: string) => string; atob?: (s: string) => string };
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (typeof platform.btoa === 'function') {
+    const parts: string[] = [];
+    // A multiple of 3 bytes per piece, so padding only ever ends the last piece.
+    for (let at = 0; at < bytes.length; at += 24576) {
+      const piece = bytes.subarray(at, at + 24576);
+      let binary = '';
+      for (let i = 0; i < piece.length; i += 8192) binary += String.fromCharCode.apply(null, piece.subarray(i, i + 8192) as unknown as number[]);
+      parts.push(platform.btoa(binary));
+    }
+    return parts.join('');
+  }
+  return bytesToBase64Js(bytes);
+}
+
+export function bytesToBase64Js(bytes: Uint8Array): string {
   const out: string[] = [];
   // Slices of 32766 bytes (a multiple of 3, so padding only ever ends the last slice) keep each
   // piece a small string; the pieces are joined once.
@@ -58,6 +77,23 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export function base64ToBytes(text: string): Uint8Array | null {
+  if (typeof platform.atob === 'function') {
+    // atob accepts blanks and missing padding; the strict form is checked first.
+    if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+    let binary: string;
+    try {
+      binary = platform.atob(text);
+    } catch {
+      return null;
+    }
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  }
+  return base64ToBytesJs(text);
+}
+
+export function base64ToBytesJs(text: string): Uint8Array | null {
   const clean = text.endsWith('==') ? text.length - 2 : text.endsWith('=') ? text.length - 1 : text.length;
   if (text.length % 4 !== 0) return null;
   const out = new Uint8Array(Math.floor((clean * 3) / 4));

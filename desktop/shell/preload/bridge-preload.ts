@@ -7,7 +7,7 @@
 // This file runs in the page: it uses only what every frame has (globalThis, location,
 // addEventListener) and is type-checked with the desktop project, so it declares those itself.
 import { BRIDGE, type BridgeMember, type SendAdapter } from '../../../src/common/bridge';
-import { createAssembler, decodeMessage, encodeMessage, splitMessage } from '../../../src/common/bridge-wire';
+import { createMessageAssembler, encodeFrames } from '../../../src/common/bridge-frames';
 
 interface PreloadConfig {
   binding: string;
@@ -126,10 +126,10 @@ function install(config: PreloadConfig): void {
   let nextId = 1;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const assembler = createAssembler({ chunk: config.chunk });
+  const assembler = createMessageAssembler({ chunk: config.chunk });
 
   function post(message: object, id: number): void {
-    for (const frame of splitMessage(id, encodeMessage(message), config.chunk)) raw!(frame);
+    for (const frame of encodeFrames(id, message, config.chunk)) raw!(frame);
   }
 
   function request(channel: string, args: unknown[]): Promise<unknown> {
@@ -149,12 +149,7 @@ function install(config: PreloadConfig): void {
   function receive(frame: unknown): void {
     const r = assembler.add(frame);
     if (!r.done) return;
-    let msg: { t?: string; id?: number; ok?: boolean; v?: unknown; e?: string; ch?: string };
-    try {
-      msg = decodeMessage(r.text) as typeof msg;
-    } catch {
-      return;
-    }
+    const msg = (r.value ?? {}) as { t?: string; id?: number; ok?: boolean; v?: unknown; e?: string; ch?: string };
     if (msg.t === 'ans' && typeof msg.id === 'number') {
       const w = waiting.get(msg.id);
       if (!w) return;
