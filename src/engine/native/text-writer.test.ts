@@ -6,6 +6,9 @@ import { findPage, graphPatch, objKey, patchText, readQpdfJson } from './graph';
 import { fourDecimals, outlinePath, replaceTextRuns, twoDecimals, wrapWords, writeGlyphRun, writeParagraph } from './text-writer';
 import { cidEncoding, blankGlyph, streamObject, type FontContext } from './written-font';
 import type { Shape } from './shape';
+import { recoverPageText } from './text-layer';
+import { editableLinesOf } from './editable-lines';
+import { pageBox } from './graph';
 
 let shape: Shape;
 let font: Uint8Array;
@@ -61,6 +64,19 @@ describe('a paragraph written on a blank page', () => {
     expect(c.shows.some((s) => s.tagged)).toBe(false);
   });
 
+  it('reads back through the own text layer as the same lines, ligatures and marks included', async () => {
+    const text = 'لا إله إلا الله\nمَدْرَسَةٌ كَبِيرَةٌ';
+    const c0 = await read(blankPdf());
+    const r = await writeParagraph(blankPdf(), c0, { text, x: 540, y: 80 }, ctx);
+    if (!r.ok) throw new Error(r.reason);
+    const c = await read(r.bytes);
+    expect(c.shows.map((s) => s.logical)).toEqual(text.split('\n'));
+    const layer = recoverPageText(c.shows, c.fonts, pageBox(c.graph, c.page));
+    const lines = editableLinesOf(1, layer.text, layer.quads, layer.owner);
+    expect(lines.map((l) => l.text.normalize('NFC'))).toEqual(text.normalize('NFC').split('\n'));
+    expect(layer.unconfident).toEqual([]);
+  });
+
   it('loses its trust when another hand changed the span or the text state', async () => {
     const c = await read(bytes);
     let text = '';
@@ -113,6 +129,24 @@ describe('writeGlyphRun', () => {
     expect(run('بَ', 3).out).not.toContain('TarselDocInk');
     const { enc } = run('(', 0, 'rtl');
     expect(enc.instances.map((i) => i.text)).toEqual([')']);
+  });
+
+  const synthetic = (glyphs: { gid: number; chars: string; xAdvance: number; yOffset?: number; dir?: 'ltr' | 'rtl' }[]) => {
+    const enc = cidEncoding(blankGlyph(font, shape));
+    const run = { upem: 1000, width: glyphs.reduce((n, g) => n + g.xAdvance, 0), glyphs: glyphs.map((g) => ({ dir: 'ltr' as const, xOffset: 0, yOffset: 0, ...g })) };
+    const out = writeGlyphRun(run, { fontName: 'F', size: 10, matrix: [1, 0, 0, 1, 0, 0], encoding: enc, font });
+    return { out, cells: enc.instances.map((i) => [i.gid === enc.blank ? 'blank' : i.gid, i.text, i.width]) };
+  };
+
+  it.each([
+    ['a glyph raised by 0.4 stays text', [{ gid: 300, chars: 'a', xAdvance: 500, yOffset: 0.4 }], [[300, 'a', 500]], false],
+    ['one raised by 0.5 is drawn as an outline', [{ gid: 300, chars: 'a', xAdvance: 500, yOffset: 0.5 }], [['blank', 'a', 500]], true],
+    ['an outline glyph of two letters spreads them over its advance', [{ gid: 300, chars: 'ab', xAdvance: 600, yOffset: 3 }], [['blank', 'a', 300], ['blank', 'b', 300]], true],
+    ['a mark after a space takes the space\'s place', [{ gid: 3, chars: ' ', xAdvance: 250 }, { gid: 300, chars: '\u064e', xAdvance: 0 }], [['blank', ' ', 0], ['blank', '\u064e', 250]], true],
+  ])('%s', (_n, glyphs, cells, ink) => {
+    const r = synthetic(glyphs);
+    expect(r.cells).toEqual(cells);
+    expect(r.out.includes('TarselDocInk')).toBe(ink);
   });
 
   it('turns quadratic contours into cubic path operators', () => {
