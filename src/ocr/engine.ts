@@ -6,7 +6,7 @@
 import { type BoxesSettings, type RefinedBox, splitAndExtendBoxes } from './boxes';
 import type { LmData } from './charlm';
 import { inkComponents } from './components';
-import { type DetectedBox, type DetectionRun, TextDetector } from './detect';
+import { type DetectedBox, type DetectionRun, detScale, TextDetector } from './detect';
 import { type GreyImage, plainGrey, type Quad, resample, roundHalfEven, stretchedGrey } from './numerics';
 import { digitRereads } from './postprocess';
 import type { LineReading, RecognisedSegment } from './protocol';
@@ -250,6 +250,11 @@ export class OcrEngine {
       pic = resample(pic, Math.max(1, roundHalfEven(width / factor)), Math.max(1, roundHalfEven(height / factor)), 'lanczos');
     }
     return { pic, factor };
+  }
+
+  /** min(1, detLong / the longer side), or 1 without detLong. */
+  detScale(height: number, width: number): number {
+    return this.s.detLong ? detScale(height, width, this.s.detLong) : 1;
   }
 
   crop(pic: GreyImage, q: Quad): GreyImage {
