@@ -1,0 +1,95 @@
+// The bar at the bottom: the status line, then the view controls and the page field.
+import { useState } from 'react';
+import { isolateLtr, t } from '../i18n';
+import { Icon } from '../ui/Icon';
+import { IconButton, withShortcutHint } from '../ui/buttons';
+import { MenuButton } from '../ui/menu';
+import { parsePageNumber, shortcutKeys } from '../commands/shortcuts';
+import { ViewRows } from './menus';
+import type { ChromeModel } from './model';
+
+export function StatusLine({ text }: { text: string }) {
+  return (
+    <div className="status" role="status" title={text}>
+      {text}
+    </div>
+  );
+}
+
+// The page number as the person types it; the view's page again once they leave or press Enter.
+export function PageField({ page, pages, go }: { page: number; pages: number; go: (n: number) => void }) {
+  const [typed, setTyped] = useState<string | null>(null);
+  return (
+    <label className="page-box">
+      <span>{t('toolbar.pageLabel')}</span>
+      <input
+        className="page-field"
+        dir="ltr"
+        inputMode="numeric"
+        aria-label={t('toolbar.pageField')}
+        value={typed ?? String(page)}
+        onFocus={(e) => e.currentTarget.select()}
+        onChange={(e) => setTyped(e.currentTarget.value)}
+        onBlur={() => setTyped(null)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            const n = parsePageNumber(e.currentTarget.value, pages);
+            if (n !== null) go(n);
+            setTyped(null);
+          } else if (e.key === 'Escape') {
+            e.preventDefault();
+            setTyped(null);
+            e.currentTarget.blur();
+          }
+        }}
+      />
+      <span>{t('toolbar.pageOf', { total: pages })}</span>
+    </label>
+  );
+}
+
+const hint = (label: string, id: string) => withShortcutHint(label, shortcutKeys(id));
+
+export function ViewBar({ m }: { m: ChromeModel }) {
+  const v = m.view;
+  const run = (id: string, arg?: unknown) => () => void m.commands.execute(id, 'button', arg);
+  const zoom = t('toolbar.zoomPercent', { n: v.zoom });
+  return (
+    <div className="view-bar" role="group" aria-label={t('toolbar.viewGroup')}>
+      <StatusLine text={m.status} />
+      {m.docLoaded ? (
+        <div className="view-controls">
+          <IconButton icon="pages" label={t('toolbar.thumbs')} data-thumbs="toggle" pressed={!!v.strip} onClick={run('thumbs')} />
+          <span className="divider" aria-hidden="true" />
+          <ZoomButton icon="zoom-out" label={t('toolbar.zoomOut')} tip={hint(t('toolbar.zoomOut'), 'zoomOut')} data="out" onClick={run('zoomOut')} />
+          <MenuButton
+            label={t('view.menu', { n: v.zoom })}
+            className="zoom-menu"
+            up
+            face={
+              <>
+                <span className="zoom-value" dir="ltr">{isolateLtr(zoom)}</span>
+                <span className="chevron" aria-hidden="true"><Icon name="chevron" /></span>
+              </>
+            }
+          >
+            <ViewRows m={m} />
+          </MenuButton>
+          <ZoomButton icon="zoom-in" label={t('toolbar.zoomIn')} tip={hint(t('toolbar.zoomIn'), 'zoomIn')} data="in" onClick={run('zoomIn')} />
+          <ZoomButton icon="fit-width" label={t('toolbar.zoomReset')} tip={hint(t('toolbar.zoomReset'), 'fitWidth')} data="reset" onClick={run('fitWidth')} />
+          <IconButton icon="marquee" label={t('toolbar.marqueeZoom')} data-zoom="marquee" pressed={!!v.marquee} onClick={run('marquee')} />
+          {v.pages > 0 ? <PageField page={v.page} pages={v.pages} go={(n) => void m.commands.execute('goToPage', 'button', n)} /> : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function ZoomButton({ icon, label, tip, data, onClick }: { icon: string; label: string; tip: string; data: string; onClick: () => void }) {
+  return (
+    <button type="button" className="icon-button icon-only" data-zoom={data} aria-label={label} title={tip} onClick={onClick}>
+      <Icon name={icon} />
+    </button>
+  );
+}

@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../i18n';
+import type { Commands } from '../commands/table';
+import { EMPTY_TABS } from '../shell/tabs';
+import { MENU_LIVE_DELAY } from '../ui/menu';
+import type { ChromeModel } from './model';
+import { TopBar } from './TopBar';
+import { ViewBar } from './ViewBar';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLElement;
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.useRealTimers();
+});
+
+// The commands as the window gives them, with the gate read from the page-wide rights; the
+// status line is what `execute` said.
+function model(over: Partial<ChromeModel> = {}) {
+  const said: string[] = [];
+  const ran: [string, string, unknown][] = [];
+  let refused = false;
+  const refusalOf = (id: string) => (refused && id.startsWith('export-') ? `${t('rights.no.copy')} ${t('rights.unlockHint')}` : '');
+  const commands: Commands = {
+    async execute(id, source, arg) {
+      if (refusalOf(id)) {
+        if (source !== 'menu') said.push(refusalOf(id));
+        return true;
+      }
+      ran.push([id, source, arg]);
+      return true;
+    },
+    allowed: (id) => !refusalOf(id),
+    refusal: refusalOf,
+  };
+  const m: ChromeModel = {
+    ready: true, docLoaded: true, fileName: 'تقرير.pdf',
+    view: { page: 2, pages: 9, zoom: 100, fitMode: null, layout: 'single' },
+    history: { canUndo: false, canRedo: false }, tabs: EMPTY_TABS, readMode: false, fullScreen: false,
+    status: '', recent: [], hasRecent: true, hasFullScreen: true, officeApps: { word: false, excel: false }, ocrAvailable: true,
+    commands, lastExportKind: 'docx', setLastExportKind: vi.fn(), switchTab: vi.fn(), closeTab: vi.fn(), openDialog: vi.fn(),
+    ...over,
+  };
+  return { m, said, ran, refuse: () => (refused = true) };
+}
+
+const click = (el: Element | null) => act(() => (el as HTMLElement).click());
+const openMenu = (cls: string) => click(host.querySelector(`.${cls} > button`));
+
+describe('the top bar', () => {
+  it('has the five menus with a document and only File and Help without one', () => {
+    const { m } = model();
+    act(() => root.render(<TopBar m={m} />));
+    expect([...host.querySelectorAll('.actions > .menu > button')].map((b) => b.getAttribute('aria-label'))).toEqual(
+      ['toolbar.file', 'toolbar.pageTools', 'toolbar.view', 'toolbar.tools', 'toolbar.help'].map((k) => t(k)),
+    );
+    act(() => root.render(<TopBar m={{ ...m, docLoaded: false, fileName: '' }} />));
+    expect(host.querySelectorAll('.actions > .menu')).toHaveLength(2);
+    expect(host.querySelector('[data-save="in-place"]')).toBeNull();
+  });
+
+  it('a refused File > Export row keeps the menu open and announces the refusal once, later, not on the status line', async () => {
+    vi.useFakeTimers();
+    const w = model();
+    w.refuse();
+    act(() => root.render(<TopBar m={w.m} />));
+    openMenu('file-menu');
+    click(host.querySelector('[data-export-menu]'));
+    const row = host.querySelector<HTMLElement>('[data-export="xlsx"]')!;
+    const refusal = `${t('rights.no.copy')} ${t('rights.unlockHint')}`;
+    expect([row.getAttribute('aria-disabled'), row.title]).toEqual(['true', refusal]);
+    click(row);
+    const live = host.querySelector('.file-menu [data-menu-live]')!;
+    expect(live.textContent).toBe('');
+    act(() => void vi.advanceTimersByTime(MENU_LIVE_DELAY));
+    expect(live.textContent).toBe(refusal);
+    expect(host.querySelector('.file-menu [role="menu"]')).not.toBeNull();
+    expect(w.said).toEqual([]);
+    expect(w.ran.filter(([id]) => id.startsWith('export-'))).toEqual([]);
+  });
+
+  it('the export split button says a refusal on the status line and keeps the refusal as its tooltip', async () => {
+    const w = model();
+    w.refuse();
+    act(() => root.render(<TopBar m={w.m} />));
+    const main = host.querySelector<HTMLElement>('[data-export-main="docx"]')!;
+    expect(main.title).toBe(`${t('rights.no.copy')} ${t('rights.unlockHint')}`);
+    click(main);
+    await act(async () => undefined);
+    expect(w.said).toEqual([main.title]);
+  });
+
+  it('menu rows run their command with the menu as source; Save carries its keys in the tooltip', async () => {
+    const w = model();
+    act(() => root.render(<TopBar m={w.m} />));
+    expect(host.querySelector<HTMLElement>('.save-button')!.title).toBe(`${t('toolbar.save')} (Ctrl+S)`);
+    openMenu('view-menu');
+    const actual = host.querySelector<HTMLElement>('[data-view-fit="actual"]')!;
+    expect(actual.getAttribute('aria-checked')).toBe('true');
+    expect(host.querySelector('[data-view-fit="width"]')!.getAttribute('aria-checked')).toBe('false');
+    click(host.querySelector('[data-zoom-to="200"]'));
+    openMenu('file-menu');
+    click(host.querySelector('[data-save="as"]'));
+    expect(w.ran).toEqual([['zoomTo', 'menu', 2], ['refreshRecent', 'menu', undefined], ['saveAs', 'menu', undefined]]);
+  });
+
+  it('"Actual size" is not checked at 100 % reached by fitting', () => {
+    const { m } = model({ view: { page: 1, pages: 1, zoom: 100, fitMode: 'width', layout: 'single' } });
+    act(() => root.render(<TopBar m={m} />));
+    openMenu('view-menu');
+    expect(host.querySelector('[data-view-fit="actual"]')!.getAttribute('aria-checked')).toBe('false');
+    expect(host.querySelector('[data-view-fit="width"]')!.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('the page field', () => {
+  const enter = (input: HTMLInputElement, text: string, key = 'Enter') =>
+    act(() => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      set.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    });
+
+  it.each([
+    ['Arabic-Indic digits', '٣', [3]],
+    ['Western digits', '7', [7]],
+    ['past the end goes to the last page', '40', [9]],
+    ['text that is no number does nothing', 'abc', []],
+  ])('%s', (_n, text, pages) => {
+    const w = model();
+    act(() => root.render(<ViewBar m={w.m} />));
+    const input = host.querySelector<HTMLInputElement>('.page-field')!;
+    enter(input, text);
+    expect(w.ran.filter(([id]) => id === 'goToPage').map(([, , n]) => n)).toEqual(pages);
+    // the typed text is dropped: the field shows the view's page again
+    expect(input.value).toBe('2');
+  });
+
+  it('Escape drops the typed text without going anywhere', () => {
+    const w = model();
+    act(() => root.render(<ViewBar m={w.m} />));
+    const input = host.querySelector<HTMLInputElement>('.page-field')!;
+    enter(input, '5', 'Escape');
+    expect([w.ran, input.value]).toEqual([[], '2']);
+  });
+});

@@ -1,0 +1,51 @@
+// What the window chrome draws from. The window owns every value here (from the current slot
+// and its own state); the chrome only reads it and calls back.
+import type { RecentEntry } from '../common/bridge';
+import type { Commands } from '../commands/table';
+import type { TabsState } from '../shell/tabs';
+
+export interface ChromeView {
+  page: number;
+  pages: number;
+  zoom: number;
+  fitMode: string | null;
+  layout: string;
+  marquee?: boolean;
+  strip?: boolean;
+}
+
+export interface ChromeModel {
+  ready: boolean;
+  docLoaded: boolean;
+  fileName: string;
+  view: ChromeView;
+  history: { canUndo: boolean; canRedo: boolean };
+  tabs: TabsState;
+  readMode: boolean;
+  fullScreen: boolean;
+  status: string;
+  recent: readonly RecentEntry[] | null;
+  hasRecent: boolean;
+  hasFullScreen: boolean;
+  officeApps: { word: boolean; excel: boolean };
+  ocrAvailable: boolean;
+  commands: Commands;
+  // the current document's export kind for the split button, "docx" at every start
+  lastExportKind: ExportKindId;
+  setLastExportKind(kind: ExportKindId): void;
+  switchTab(id: number): void;
+  closeTab(id: number): void;
+  openDialog(name: string): void;
+}
+
+export type ExportKindId = 'docx' | 'xlsx' | 'pptx' | 'txt' | 'png';
+
+export const EXPORT_KINDS: readonly { kind: ExportKindId; menu: string; bar: string; icon: string }[] = [
+  { kind: 'docx', menu: 'file.exportWord', bar: 'file.exportBarDocx', icon: 'export-word' },
+  { kind: 'xlsx', menu: 'file.exportExcel', bar: 'file.exportBarXlsx', icon: 'export-excel' },
+  { kind: 'pptx', menu: 'file.exportPowerPoint', bar: 'file.exportBarPptx', icon: 'export-powerpoint' },
+  { kind: 'txt', menu: 'file.exportText', bar: 'file.exportBarTxt', icon: 'export-text' },
+  { kind: 'png', menu: 'file.exportImagesMenu', bar: 'file.exportBarPng', icon: 'pictures' },
+];
+
+export const ZOOM_STEPS = [25, 50, 75, 100, 125, 150, 200, 300, 400] as const;

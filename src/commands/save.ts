@@ -1,0 +1,89 @@
+// Save and Save as of the current document: the bytes the engine gives for writing go over the
+// file the token names, or to a place the person picks. A failed Save opens the save-problem
+// box; a failed Save as says why on the status line.
+import { t } from '../i18n';
+import type { SaveResult } from '../common/bridge';
+import { withFileProblem } from '../shell/file-problem';
+import { toBase64 } from './base64';
+import type { CommandContext } from './context';
+
+export type SaveProblemKind = 'blocked' | 'vanished' | 'other';
+
+export function saveProblemKind(code: string): SaveProblemKind {
+  if (code === 'denied' || code === 'locked') return 'blocked';
+  return code === 'vanished' ? 'vanished' : 'other';
+}
+
+async function settled(ctx: CommandContext): Promise<boolean> {
+  const engine = ctx.engine();
+  const done = engine?.finishEdit ? (await engine.finishEdit()) !== false : true;
+  if (!done) ctx.say(t('status.saveWaitsForEdit'));
+  return done;
+}
+
+async function bytesToWrite(ctx: CommandContext): Promise<Uint8Array | undefined> {
+  const engine = ctx.engine();
+  if (!engine) return undefined;
+  return engine.save ? await engine.save() : engine.documentBytes?.();
+}
+
+export async function saveCurrentAs(ctx: CommandContext, skipFinish = false): Promise<boolean> {
+  const engine = ctx.engine();
+  const bridge = ctx.bridge;
+  if (!engine?.isOpen() || !bridge?.saveDocumentAs) return false;
+  if (!skipFinish && !(await settled(ctx))) return false;
+  ctx.closeSaveProblem();
+  ctx.say(t('status.saving'));
+  let answer: SaveResult | null;
+  try {
+    const bytes = await bytesToWrite(ctx);
+    if (!bytes) throw new Error('no bytes to write');
+    answer = await bridge.saveDocumentAs({ suggestedName: ctx.fileName() || t('file.defaultPdf'), data: toBase64(bytes), token: ctx.token() });
+  } catch (e) {
+    console.warn('[tarsel-doc] save as', e);
+    ctx.say(t('status.saveFailed'));
+    return false;
+  }
+  if (!answer) {
+    ctx.say('');
+    return false;
+  }
+  if (!answer.ok) {
+    console.warn('[tarsel-doc] save as refused', answer.code);
+    ctx.say(withFileProblem(t('status.writeFailed'), answer.code));
+    return false;
+  }
+  await engine.saved?.();
+  ctx.adoptFile(answer.token ?? null, answer.name);
+  ctx.say(t('status.saved'));
+  return true;
+}
+
+export async function saveCurrent(ctx: CommandContext): Promise<boolean> {
+  const engine = ctx.engine();
+  const bridge = ctx.bridge;
+  if (!engine?.isOpen()) return false;
+  if (!(await settled(ctx))) return false;
+  const token = ctx.token();
+  if (!token || !bridge?.saveInPlace) return saveCurrentAs(ctx, true);
+  ctx.say(t('status.saving'));
+  let code = 'failed';
+  try {
+    const bytes = await bytesToWrite(ctx);
+    if (!bytes) throw new Error('no bytes to write');
+    const answer = await bridge.saveInPlace({ token, data: toBase64(bytes) });
+    if (answer?.ok) {
+      await engine.saved?.();
+      ctx.usage('step:saved');
+      ctx.say(t('status.saved'));
+      return true;
+    }
+    if (answer && typeof answer.code === 'string') code = answer.code;
+    console.warn('[tarsel-doc] save refused', code);
+  } catch (e) {
+    console.warn('[tarsel-doc] save', e);
+  }
+  ctx.say('');
+  ctx.showSaveProblem({ kind: saveProblemKind(code), code });
+  return false;
+}

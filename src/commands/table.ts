@@ -1,0 +1,188 @@
+// Every command of the window as one row: its id, its label key, the document right it needs and
+// what it runs. Menus, buttons, the start screen and the shortcut handler all go through
+// `execute(id, source)`, so the rights gate is applied the same way whichever way it came.
+import { t } from '../i18n';
+import type { RecentEntry } from '../common/bridge';
+import type { CommandContext, CommandEngine, CommandSource } from './context';
+import { actionAllowed, actionRefusal } from '../docrights';
+import { saveCurrent, saveCurrentAs } from './save';
+
+export interface Command {
+  readonly id: string;
+  readonly label: string;
+  readonly right?: string;
+  // answers whether it did something (a key's default stays when it did not)
+  run(ctx: CommandContext, arg?: unknown): Promise<boolean> | boolean;
+}
+
+// The view commands act on the view target and need no right.
+const onView = (fn: (e: CommandEngine, arg: unknown) => boolean | void) => (ctx: CommandContext, arg?: unknown) => {
+  const e = ctx.viewTarget();
+  if (!e?.isOpen()) return false;
+  return fn(e, arg) !== false;
+};
+
+async function refreshRecent(ctx: CommandContext): Promise<void> {
+  let list: RecentEntry[] = [];
+  try {
+    list = (await ctx.bridge?.recent?.list()) ?? [];
+  } catch {
+    list = [];
+  }
+  ctx.setRecent(Array.isArray(list) ? list : []);
+}
+
+async function history(ctx: CommandContext, step: 'undo' | 'redo'): Promise<boolean> {
+  const e = ctx.engine();
+  if (!e?.isOpen() || !e.arabic) return false;
+  const taken = await e.arabic[step]();
+  if (step === 'undo') ctx.say(t(taken ? 'history.undone' : 'history.nothingToUndo'));
+  else ctx.say(t(taken ? 'history.redone' : 'history.nothingToRedo'));
+  return true;
+}
+
+async function insertBlank(ctx: CommandContext, where: 'before' | 'after'): Promise<boolean> {
+  const e = ctx.engine();
+  if (!e?.isOpen() || !e.insertBlankPage || !e.currentPage) return false;
+  const page = e.currentPage();
+  try {
+    const answer = (await e.insertBlankPage(page, where)) as { ok?: boolean; refused?: string } | undefined;
+    if (answer && answer.ok === false) {
+      ctx.say(answer.refused ?? t('status.insertFailed'));
+      return true;
+    }
+    ctx.say(t('status.pageInserted', { page: where === 'before' ? page : page + 1 }));
+  } catch (e) {
+    console.warn('[tarsel-doc] insert blank page', e);
+    ctx.say(t('status.insertFailed'));
+  }
+  return true;
+}
+
+// An operation whose engine member has not arrived yet: the row is in the menus and gated by
+// its right, and does nothing (and says nothing) until the engine offers it.
+// Its flow comes with that operation; until then the row answers that nothing was done.
+const absent = () => false;
+
+export const COMMANDS: readonly Command[] = [
+  { id: 'open', label: 'file.openMenu', run: async (ctx) => (await ctx.openWithDialog(), true) },
+  { id: 'openRecent', label: 'toolbar.recent', run: async (ctx, id) => (typeof id === 'string' ? (await ctx.openRecent(id), true) : false) },
+  {
+    id: 'clearRecent',
+    label: 'recent.clear',
+    async run(ctx) {
+      let list: RecentEntry[] = [];
+      try {
+        list = (await ctx.bridge?.recent?.clear()) ?? [];
+      } catch {
+        list = [];
+      }
+      ctx.setRecent(Array.isArray(list) ? list : []);
+      return true;
+    },
+  },
+  { id: 'refreshRecent', label: 'toolbar.recent', run: async (ctx) => (await refreshRecent(ctx), true) },
+  { id: 'save', label: 'toolbar.save', run: async (ctx) => (ctx.engine()?.isOpen() ? (await saveCurrent(ctx), true) : false) },
+  { id: 'saveAs', label: 'file.saveAsMenu', run: async (ctx) => (ctx.engine()?.isOpen() ? (await saveCurrentAs(ctx), true) : false) },
+  { id: 'closeTab', label: 'file.close', run: (ctx) => ctx.closeActiveTab() },
+  { id: 'print', label: 'file.printMenu', right: 'print', run: absent },
+  ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', run: absent })),
+  { id: 'createOffice', label: 'file.createOffice', run: absent },
+  { id: 'protect', label: 'file.protect', run: absent },
+  { id: 'properties', label: 'file.propertiesMenu', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('properties'), true) : false) },
+  { id: 'create', label: 'file.create', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('create'), true) : false) },
+  { id: 'insertBefore', label: 'pages.insertBefore', right: 'assemble', run: (ctx) => insertBlank(ctx, 'before') },
+  { id: 'insertAfter', label: 'pages.insertAfter', right: 'assemble', run: (ctx) => insertBlank(ctx, 'after') },
+  { id: 'merge', label: 'file.mergeMenu', right: 'assemble', run: absent },
+  { id: 'split', label: 'pages.split', right: 'split', run: absent },
+  { id: 'crop', label: 'crop.menu', right: 'assemble', run: absent },
+  { id: 'formPrep', label: 'prep.menu', right: 'edit', run: absent },
+  { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: absent },
+  { id: 'ocr', label: 'ocr.title', right: 'ocr', run: absent },
+  { id: 'digitsArab', label: 'digits.toArab', right: 'edit', run: absent },
+  { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', run: absent },
+  { id: 'header', label: 'file.headerFooter', right: 'edit', run: absent },
+  { id: 'watermark', label: 'file.watermark', right: 'edit', run: absent },
+  { id: 'compress', label: 'file.compress', right: 'edit', run: absent },
+  { id: 'compare', label: 'compare.menu', right: 'export', run: absent },
+  { id: 'a11y', label: 'a11y.title', run: absent },
+  { id: 'undo', label: 'toolbar.undo', run: (ctx) => history(ctx, 'undo') },
+  { id: 'redo', label: 'toolbar.redo', run: (ctx) => history(ctx, 'redo') },
+  { id: 'search', label: 'toolbar.search', run: onView((e) => (e.openSearch ? e.openSearch(false) : false)) },
+  { id: 'replace', label: 'toolbar.search', run: onView((e) => (e.openSearch ? e.openSearch(true) : false)) },
+  { id: 'zoomIn', label: 'toolbar.zoomIn', run: onView((e) => (e.zoom ? e.zoom('in') : false)) },
+  { id: 'zoomOut', label: 'toolbar.zoomOut', run: onView((e) => (e.zoom ? e.zoom('out') : false)) },
+  { id: 'fitWidth', label: 'toolbar.zoomReset', run: onView((e) => (e.zoom ? e.zoom('reset') : false)) },
+  { id: 'actualSize', label: 'view.actualSize', run: onView((e) => (e.zoomTo ? e.zoomTo(1) : false)) },
+  { id: 'fitPage', label: 'view.fitPage', run: onView((e) => (e.fitTo ? e.fitTo('page') : false)) },
+  { id: 'fitHeight', label: 'view.fitHeight', run: onView((e) => (e.fitTo ? e.fitTo('height') : false)) },
+  { id: 'zoomTo', label: 'toolbar.zoomPercent', run: onView((e, step) => (e.zoomTo && typeof step === 'number' ? e.zoomTo(step) : false)) },
+  { id: 'layoutSingle', label: 'view.single', run: onView((e) => (e.pageLayout ? e.pageLayout('single') : false)) },
+  { id: 'layoutSpread', label: 'view.spread', run: onView((e) => (e.pageLayout ? e.pageLayout('spread') : false)) },
+  { id: 'marquee', label: 'toolbar.marqueeZoom', run: onView((e) => (e.marqueeZoom ? (e.marqueeZoom(), true) : false)) },
+  { id: 'thumbs', label: 'toolbar.thumbs', run: onView((e) => (e.togglePages ? e.togglePages() : false)) },
+  { id: 'goToPage', label: 'toolbar.pageField', run: onView((e, n) => (e.goToPage && typeof n === 'number' ? e.goToPage(n) : false)) },
+  {
+    id: 'readMode',
+    label: 'view.readMode',
+    run(ctx) {
+      if (!ctx.engine()?.isOpen() || !ctx.setReadMode || !ctx.readMode) return false;
+      ctx.setReadMode(!ctx.readMode());
+      ctx.focusPages?.();
+      return true;
+    },
+  },
+  {
+    id: 'fullScreen',
+    label: 'view.fullScreen',
+    run(ctx) {
+      const fs = ctx.bridge?.fullScreen;
+      if (!fs) return false;
+      void fs.set(!(ctx.fullScreen?.() ?? false)).catch(() => undefined);
+      return true;
+    },
+  },
+];
+
+const BY_ID = new Map(COMMANDS.map((c) => [c.id, c]));
+
+export function commandById(id: string): Command | undefined {
+  return BY_ID.get(id);
+}
+
+export interface Commands {
+  execute(id: string, source: CommandSource, arg?: unknown): Promise<boolean>;
+  allowed(id: string): boolean;
+  refusal(id: string): string;
+}
+
+// The one road of every command. The rights are the page-wide ones the front viewer published.
+// A command its right refuses does nothing but say why: on the
+// status line, except from inside a menu, whose live region has already said it.
+export function createCommands(ctx: CommandContext): Commands {
+  const rightOf = (id: string) => BY_ID.get(id)?.right;
+  return {
+    async execute(id, source, arg) {
+      const cmd = BY_ID.get(id);
+      if (!cmd) return false;
+      if (cmd.right && !actionAllowed(cmd.right)) {
+        if (source !== 'menu') ctx.say(actionRefusal(cmd.right));
+        return true;
+      }
+      try {
+        return await cmd.run(ctx, arg);
+      } catch (e) {
+        console.warn(`[tarsel-doc] command ${id}`, e);
+        return false;
+      }
+    },
+    allowed: (id) => {
+      const r = rightOf(id);
+      return !r || actionAllowed(r);
+    },
+    refusal: (id) => {
+      const r = rightOf(id);
+      return r ? actionRefusal(r) : '';
+    },
+  };
+}
