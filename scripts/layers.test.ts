@@ -26,7 +26,8 @@ function imports(file: string): string[] {
   return found;
 }
 
-const isTest = (f: string) => /\.test\.tsx?$/.test(f) || /[/\\]test-support[/\\]/.test(f);
+// Tests and the helpers only tests load (test-support/, fixtures/) may reach across layers.
+const isTest = (f: string) => /\.test\.tsx?$/.test(f) || /[/\\](test-support|fixtures)[/\\]/.test(f);
 const inside = (f: string, folder: string) => relative(join(ROOT, folder), f).split(/[/\\]/)[0] !== '..';
 
 describe('layers', () => {
