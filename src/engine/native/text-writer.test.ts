@@ -233,6 +233,14 @@ describe('replaceTextRuns fit rules', () => {
       expect(qpdfCheck(r.bytes).ok).toBe(true);
       expect(pdftotext(r.bytes)).toContain('نص جديد');
     }
+    // One line rewritten while the other moves 5 down: still believed, at its new place.
+    const moved = await replaceTextRuns(w.bytes, c, [{ show: s0, text: 'نص جديد', oldWidth: natural }], ctx, [{ show: s1, dx: 0, dy: 5 }]);
+    if (!moved.ok) throw new Error(moved.reason);
+    const m = await read(moved.bytes);
+    expect(m.shows.map((s) => s.logical)).toEqual(['نص جديد', 'كلمة ثانية']);
+    const y = (s: typeof s1) => s.tm[5] * s.ctm[3] + s.ctm[5];
+    expect(y(m.shows[1])).toBeCloseTo(y(s1) - 5, 3);
+    expect(qpdfCheck(moved.bytes).ok).toBe(true);
     const removed = await replaceTextRuns(w.bytes, c, [{ show: s1, text: '', oldWidth: 50 }], ctx);
     if (!removed.ok) throw new Error(removed.reason);
     expect(removed.widths).toEqual([0]);
