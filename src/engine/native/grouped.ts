@@ -122,7 +122,9 @@ export function installGroups(core: EditorCore): Groups {
     if (typeof declared === 'number' && Number.isFinite(declared) && declared > highest) highest = declared;
     if (trailer !== entry.graph.trailer) changes.written.set('trailer', { value: trailer });
     changes.objects = objects;
-    const version = new Uint8Array(0);
+    // A buffer of its own is the version's identity. One byte, not none: writers take an
+    // empty answer of "update" for a failed write.
+    const version = new Uint8Array(1);
     memory.set(version, {
       base: entry.base,
       graph: { header: entry.graph.header, objects, trailer, maxObjectId: highest },
