@@ -63,7 +63,7 @@ test('requests to any other host are failed and written to outbound-requests.log
   // the app page's own fetch elsewhere is stopped by its content policy, and the violation
   // reaches the desktop's log through log-error
   expect(await q.eval(`fetch('https://example.com/csp').then(() => 'answered', () => 'failed')`)).toBe('failed');
-  await expect.poll(() => q.readLog()).toMatch(/\[page\] content policy violation: connect-src https:\/\/example\.com\/csp/);
+  await expect.poll(() => q.readLog()).toMatch(/\[page\] CSP violation: connect-src blocked https:\/\/example\.com\/csp at /);
 
   const doc = 'https://tarsel-doc.invalid/__test__/net.html';
   await q.serve(doc, '<!doctype html><title>net</title><p>net</p>');

@@ -1,12 +1,25 @@
+// The page's start, once per load and in this order: the start mark, the window's title,
+// language and direction, the theme, the error reports, the focus trap and the right-to-left
+// caret keys (installed before the main component, so they run before any of its key handlers),
+// then the main component.
 import { createRoot } from 'react-dom/client';
+import { App } from './App';
 import { desktopBridge } from './boot/desktop';
 import { applyLanguage, applyTheme, forwardErrors, readStart } from './boot/start';
-import { StartView } from './boot/StartView';
+import { installRtlKeys } from './caret-keys';
+import { trapFocus } from './focus-trap';
+import type { ShellBridge } from './shell/bridge';
+import './styles/app.css';
 
+performance.mark('qalmen:script');
 const desktop = desktopBridge();
-forwardErrors(window, desktop);
 const start = readStart(desktop);
 applyLanguage(document, start.language);
-applyTheme(document, start.theme, window.matchMedia('(prefers-color-scheme: dark)').matches);
+const dark = window.matchMedia('(prefers-color-scheme: dark)');
+applyTheme(document, start.theme, dark.matches);
+dark.addEventListener('change', () => applyTheme(document, start.theme, dark.matches));
+forwardErrors(window, desktop);
+trapFocus(document.body);
+installRtlKeys(window);
 
-createRoot(document.getElementById('root')!).render(<StartView language={start.language} />);
+createRoot(document.getElementById('root')!).render(<App bridge={desktop as ShellBridge | null} />);

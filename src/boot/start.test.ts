@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopBridge, PageErrorReport } from '../common/bridge';
-import { applyLanguage, applyTheme, forwardErrors, readStart } from './start';
+import { applyLanguage, applyTheme, errorReport, forwardErrors, readStart, violationText } from './start';
 
 const bridge = (over: Partial<DesktopBridge> & { sent?: PageErrorReport[] } = {}) => {
   const sent = over.sent ?? [];
@@ -53,7 +53,32 @@ describe('page start', () => {
     expect(sent).toEqual([
       { message: 'broken', stack: err.stack },
       { message: 'plain reason', stack: '' },
-      { message: 'content policy violation: connect-src https://example.com/x', stack: 'https://tarsel-doc.invalid/a.js:3:4' },
+      { message: 'CSP violation: connect-src blocked https://example.com/x at https://tarsel-doc.invalid/a.js:3', stack: expect.stringContaining('CSP violation') },
     ]);
   });
+});
+
+describe('error reports', () => {
+  it.each([
+    ['an error', Object.assign(new Error('boom'), { stack: 'at x' }), { message: 'boom', stack: 'at x' }],
+    ['a plain text', 'plain', { message: 'plain', stack: '' }],
+    ['an object with a message', { message: 'shaped' }, { message: 'shaped', stack: '' }],
+    ['a number', 42, { message: '42', stack: '' }],
+    ['nothing', undefined, { message: 'undefined', stack: '' }],
+  ])('%s', (_n, value, want) => expect(errorReport(value)).toEqual(want));
+
+  it('an error event without an error object sends its message text; a failing send is silent', () => {
+    const sent: PageErrorReport[] = [];
+    stop = forwardErrors(window, bridge({ sent } as never));
+    window.dispatchEvent(new ErrorEvent('error', { message: 'Script error.' }));
+    expect(sent).toEqual([{ message: 'Script error.', stack: '' }]);
+    stop();
+    stop = forwardErrors(window, bridge({ logError: () => { throw new Error('gone'); } } as never));
+    expect(() => window.dispatchEvent(new ErrorEvent('error', { message: 'x' }))).not.toThrow();
+  });
+
+  it.each([
+    [{ violatedDirective: 'style-src-attr', blockedURI: '', sourceFile: 'https://tarsel-doc.invalid/index.html', lineNumber: 12 }, 'CSP violation: style-src-attr blocked (inline) at https://tarsel-doc.invalid/index.html:12'],
+    [{ violatedDirective: 'img-src', blockedURI: 'https://x.example/p.png', sourceFile: '', lineNumber: 0 }, 'CSP violation: img-src blocked https://x.example/p.png at :'],
+  ])('violation text %#', (e, want) => expect(violationText(e as never)).toBe(want));
 });

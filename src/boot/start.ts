@@ -31,22 +31,46 @@ export function applyTheme(doc: Document, theme: AppTheme, prefersDark: boolean)
   doc.documentElement.style.colorScheme = dark ? 'dark' : 'light';
 }
 
-function report(error: unknown, fallback: string): PageErrorReport {
-  if (error instanceof Error) return { message: error.message || fallback, stack: error.stack ?? '' };
-  return { message: typeof error === 'string' ? error : fallback, stack: '' };
+// What the desktop's error log is sent for any thrown value: its message when it has one, else
+// the value as text, and its stack when it has one.
+export function errorReport(value: unknown): PageErrorReport {
+  const o = value !== null && typeof value === 'object' ? (value as { message?: unknown; stack?: unknown }) : null;
+  let message: string;
+  if (o && typeof o.message === 'string') message = o.message;
+  else {
+    try {
+      message = String(value);
+    } catch {
+      message = 'unprintable error';
+    }
+  }
+  return { message, stack: o && typeof o.stack === 'string' ? o.stack : '' };
 }
 
-// Sends window errors, unhandled rejections and content-policy violations to the log; the
-// answer is ignored, and a failing send is only written to the console.
+// Sends one error to the log; a bridge without `logError`, or a send that fails, is silent.
+export function reportPageError(desktop: DesktopBridge | null, value: unknown): void {
+  if (typeof desktop?.logError !== 'function') return;
+  try {
+    desktop.logError(errorReport(value)).catch(() => undefined);
+  } catch {
+    // reporting never throws
+  }
+}
+
+export function violationText(e: Pick<SecurityPolicyViolationEvent, 'violatedDirective' | 'blockedURI' | 'sourceFile' | 'lineNumber'>): string {
+  const line = e.lineNumber ? String(e.lineNumber) : '';
+  return `CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile ?? ''}:${line}`;
+}
+
+// Sends window errors, unhandled rejections and content-policy violations to the log.
 export function forwardErrors(target: Window, desktop: DesktopBridge | null): () => void {
-  const send = (r: PageErrorReport) => {
-    if (!desktop) return;
-    desktop.logError(r).catch((e: unknown) => console.warn('[tarsel-doc] log-error', e));
+  const onError = (e: ErrorEvent) => reportPageError(desktop, e.error ?? e.message);
+  const onRejection = (e: PromiseRejectionEvent) => reportPageError(desktop, e.reason);
+  const onViolation = (e: SecurityPolicyViolationEvent) => {
+    const error = new Error(violationText(e));
+    console.error('[tarsel-doc]', error.message);
+    reportPageError(desktop, error);
   };
-  const onError = (e: ErrorEvent) => send(report(e.error, e.message || 'error'));
-  const onRejection = (e: PromiseRejectionEvent) => send(report(e.reason, 'unhandled rejection'));
-  const onViolation = (e: SecurityPolicyViolationEvent) =>
-    send({ message: `content policy violation: ${e.violatedDirective} ${e.blockedURI}`.trim(), stack: `${e.sourceFile}:${e.lineNumber}:${e.columnNumber}` });
   target.addEventListener('error', onError);
   target.addEventListener('unhandledrejection', onRejection);
   target.document.addEventListener('securitypolicyviolation', onViolation);

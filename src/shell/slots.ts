@@ -26,9 +26,11 @@ export interface SlotView {
   page: number;
   pages: number;
   zoom: number;
-  fitMode: string | null;
+  fitMode?: string | null;
   layout: string;
-  [more: string]: unknown;
+  fit?: boolean;
+  marquee?: boolean;
+  strip?: boolean;
 }
 
 export interface SlotState {
