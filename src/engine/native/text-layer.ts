@@ -104,6 +104,10 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
     const [ux, uy] = applyTo(m, 1, 0);
     const em = size * st.scale * Math.hypot(ux - ox, uy - oy);
     const measured = !!font.width && !!(font.unicode || font.recovered);
+    // The show's codes are recovered together: a ligature split may run across its strings.
+    const all = show.items.flatMap((item) => ('str' in item ? codesOf(item.str, font.bytesPerCode) : []));
+    const recs = measured ? runRecovery(font, all) : all.map(() => undefined);
+    let at = 0;
     let pen = 0;
     for (const item of show.items) {
       if (!('str' in item)) {
@@ -111,9 +115,8 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
         continue;
       }
       const codes = codesOf(item.str, font.bytesPerCode);
-      const recs = measured ? runRecovery(font, codes) : codes.map(() => undefined);
-      codes.forEach((code, i) => {
-        const rec = recs[i];
+      codes.forEach((code) => {
+        const rec = recs[at++];
         const advance = measured ? (font.width!(code) / 1000) * size * st.scale : size * st.scale;
         const step = measured ? advance + (st.charSpace + (font.bytesPerCode === 1 && code === 32 ? st.wordSpace : 0)) * st.scale : advance;
         let w = advance;
