@@ -1,0 +1,113 @@
+// A test page for the engine: one engine in a host element, driven from the end-to-end tests
+// through `window.engineHarness`. Bundled by the tests themselves; never part of the built app.
+// Page operations go to the test process, which runs the desktop's own page operations.
+import { documentRights } from '../../docrights';
+import { createNativeEngine, engineWiringOf, type EngineBridge, type NativeEngine } from './engine-life';
+
+declare global {
+  interface Window {
+    engineHarness: typeof harness;
+    harnessPageOp?: (op: string, args: Record<string, unknown>, bytes: string) => Promise<{ bytes?: string; number?: number; error?: string }>;
+  }
+}
+
+const toBase64 = (bytes: Uint8Array) => {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+};
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+const bridge: EngineBridge = {
+  async pageOp({ op, args, bytes }) {
+    if (!window.harnessPageOp) throw new Error('page operations need the desktop app');
+    // Bytes inside the arguments travel as base64 beside them.
+    const sent: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(args)) sent[k] = v instanceof Uint8Array ? { base64: toBase64(v) } : v;
+    const answer = await window.harnessPageOp(op, sent, toBase64(bytes));
+    if (answer.error !== undefined) throw new Error(answer.error);
+    return answer.bytes !== undefined ? fromBase64(answer.bytes) : (answer.number as number);
+  },
+};
+
+// Every putImageData of a page canvas, with the rectangle it put back.
+const puts: { page: number; height: number; whole: boolean }[] = [];
+const put = CanvasRenderingContext2D.prototype.putImageData;
+CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderingContext2D, data: ImageData, dx: number, dy: number, ...dirty: number[]) {
+  const canvas = this.canvas as HTMLCanvasElement;
+  if (canvas.classList.contains('native-page')) puts.push({ page: Number(canvas.dataset.page), height: dirty[3] ?? data.height, whole: dirty.length === 0 });
+  return (put as (...a: unknown[]) => void).call(this, data, dx, dy, ...dirty);
+} as typeof put;
+
+let engine: NativeEngine | undefined;
+let host: HTMLElement | undefined;
+const logs: { text: string; late: boolean }[] = [];
+const events: { name: string; detail: unknown }[] = [];
+const signatures: string[] = [];
+const fonts: unknown[] = [];
+
+const EVENT_NAMES = [
+  'tarsel-doc:history', 'tarsel-doc:tool', 'tarsel-doc:override', 'tarsel-doc:redact-marks', 'tarsel-doc:ocr-unsure', 'tarsel-doc:sign-place',
+  'tarsel-doc:handwritten-signature', 'tarsel-doc:measure-scale', 'tarsel-doc:comment-added', 'tarsel-doc:formprep', 'tarsel-doc:extract-pages',
+  'tarsel-doc:crop-pages',
+];
+
+const harness = {
+  async make(width: number, height: number, withPageOps = true) {
+    host = document.createElement('div');
+    host.id = 'host';
+    Object.assign(host.style, { width: `${width}px`, height: `${height}px` });
+    document.body.replaceChildren(host);
+    for (const name of EVENT_NAMES) host.addEventListener(name, (e) => events.push({ name, detail: (e as CustomEvent).detail }));
+    engine = await createNativeEngine(host, {
+      onLog: (text, late) => logs.push({ text, late: late === true }),
+      onSignatures: (s) => signatures.push(s.status),
+      onFonts: (list, state) => fonts.push({ count: list.length, state }),
+    }, { bridge: withPageOps ? bridge : null });
+  },
+  async open(bytes: string, name: string, password?: string): Promise<{ ok: true } | { ok: false; message: string; code?: string }> {
+    try {
+      await engine!.open(fromBase64(bytes), name, password);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, message: (e as Error).message, code: (e as { code?: string }).code };
+    }
+  },
+  async change(bytes: string) {
+    const next = fromBase64(bytes);
+    await engineWiringOf(engine!).core.changeDocument(() => next);
+  },
+  async save() {
+    return toBase64(await engine!.save());
+  },
+  current: () => toBase64(engine!.documentBytes() ?? new Uint8Array()),
+  sameBytes: (b64: string) => {
+    const a = engine!.documentBytes();
+    const b = fromBase64(b64);
+    return !!a && a.length === b.length && a.every((v, i) => v === b[i]);
+  },
+  textRead: () => host?.dataset.textRead ?? null,
+  editorsMade: () => engineWiringOf(engine!).hookup.made(),
+  checkRight: (feature: string) => engineWiringOf(engine!).checkRight(feature) ?? null,
+  rights: () => documentRights(),
+  /** Calls an engine member, or a member of its `arabic` group as "arabic.name". */
+  async do(member: string, ...args: unknown[]) {
+    const [group, name] = member.includes('.') ? member.split('.') : [undefined, member];
+    const target = (group ? (engine as unknown as Record<string, unknown>)[group] : engine) as Record<string, (...a: unknown[]) => unknown>;
+    return await target[name](...args);
+  },
+  takePuts: () => puts.splice(0),
+  canvasHeight: (page: number) => document.querySelector<HTMLCanvasElement>(`canvas.native-page[data-page="${page}"]`)!.height,
+  painted: () => [...document.querySelectorAll<HTMLCanvasElement>('canvas.native-page[data-painted="1"]')].map((c) => Number(c.dataset.page)),
+  pixels(page: number) {
+    const c = document.querySelector<HTMLCanvasElement>(`canvas.native-page[data-page="${page}"]`)!;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    return { width: c.width, height: c.height, data: toBase64(new Uint8Array(data.buffer)) };
+  },
+  logs: () => logs.slice(),
+  events: () => events.splice(0),
+  signatures: () => signatures.slice(),
+  fonts: () => fonts.slice(),
+};
+
+window.engineHarness = harness;
