@@ -8,11 +8,15 @@ import { AMIRI_LINES, DOTLESS_WORD, FORMS_LINES, NASKH_LINES, RENUMBERED_LINE } 
 import { pdftotext, toolPageOp } from './fixtures/recovery/test-support/tools';
 import { shippedFont } from './fonts/test-support/load';
 import type { GlyphOutline } from './font-program';
+import { makeFont, post, simpleGlyph } from './fixtures/fonts/ttf-builder';
 import {
   dotsLetter,
   glyphRaster,
   hamzaLetter,
+  matchByRaster,
   matchBySignature,
+  sameInstalledFont,
+  type LetterIndex,
   rasterOverlap,
   setReferenceFonts,
   setSystemFamilyLoader,
@@ -104,6 +108,56 @@ describe('outline and raster matching', () => {
   it('reads dots and hamza letters from their tables', () => {
     expect([dotsLetter(0x066e, 2, 'above'), dotsLetter(0x066e, 2, 'below'), dotsLetter(0x066e, 1, 'below'), dotsLetter(0x066e, 1, 'center')]).toEqual(['ت', 'ي', 'ب', undefined]);
     expect([hamzaLetter(0x0627, 'above'), hamzaLetter(0x0627, 'below'), hamzaLetter(0x0627, 'madda'), hamzaLetter(0x0628, 'above')]).toEqual(['أ', 'إ', 'آ', undefined]);
+  });
+
+  const rectFont = (boxes: [number, number, number, number][]) =>
+    makeFont({ glyphs: [simpleGlyph([]), ...boxes.map(([x0, y0, x1, y1]) => simpleGlyph([[{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }]]))] });
+
+  it.each([
+    [[0.7, 0.55], 0.85],
+    [[0.7, 0.625], 0.3],
+  ])('a raster match overlapping %j is confidence %s', (overlaps, confidence) => {
+    const program = rectFont([[0, 0, 500, 500]]);
+    const mine = glyphRaster(outline(rect(0, 0, 500, 500)), 1000);
+    const cells = [...mine.keys()].filter((i) => mine[i]);
+    const picture = (share: number) => {
+      const p = new Uint8Array(mine.length);
+      cells.slice(0, Math.round(cells.length * share)).forEach((i) => (p[i] = 1));
+      return p;
+    };
+    const entry = (gid: number, letter: string) => ({ gid, letter, contours: 1, w: 0.5, h: 0.5, yMin: 0 });
+    const index: LetterIndex = {
+      bytes: program, upm: 1000, entries: [entry(1, 'ب'), entry(2, 'ن')],
+      cache: new Map([[1, picture(overlaps[0])], [2, picture(overlaps[1])]]),
+    };
+    const m = matchByRaster(program, 1, index)!;
+    expect(m.letter).toBe('ب');
+    expect(m.overlap).toBeCloseTo(overlaps[0], 2);
+    expect(m.confidence).toBe(confidence);
+  });
+
+  it('reads two same-shaped reference glyphs of different letters at other ids as unsure', () => {
+    const a = rectFont([[0, 0, 400, 300]]);
+    const index = signatureIndex([
+      { name: 'a', bytes: makeFont({ glyphs: [simpleGlyph([]), simpleGlyph([]), simpleGlyph([]), simpleGlyph([rect(0, 0, 400, 300)])], post: post(0x00020000, [0, 258, 259, 260], ['x', 'y', 'uni0628']) }) },
+      { name: 'b', bytes: makeFont({ glyphs: [simpleGlyph([]), simpleGlyph([]), simpleGlyph([]), simpleGlyph([]), simpleGlyph([rect(0, 0, 400, 300)])], post: post(0x00020000, [0, 258, 259, 260, 261], ['x', 'y', 'z', 'uni0646']) }) },
+    ]);
+    expect(matchBySignature(a, 1, index)).toEqual({ name: 'uni0628', confidence: 0.3 });
+  });
+
+  it('knows an installed font as the source of a subset only when every outline is the same', async () => {
+    const boxes: [number, number, number, number][] = Array.from({ length: 9 }, (_, i) => [0, 0, 100 + i * 10, 200]);
+    const installed = rectFont(boxes);
+    const subset = rectFont(boxes);
+    const touched = rectFont(boxes.map((b, i) => (i === 4 ? [b[0], b[1], b[2] + 1, b[3]] : b)));
+    setSystemFontLoader(async () => installed);
+    try {
+      expect(await sameInstalledFont(subset, ['Same Font'])).toBe(installed);
+      expect(await sameInstalledFont(touched, ['Same Font'])).toBeUndefined();
+      expect(await sameInstalledFont(rectFont(boxes.slice(0, 5)), ['Same Font'])).toBeUndefined(); // fewer than 8 compared
+    } finally {
+      setSystemFontLoader(undefined);
+    }
   });
 
   it('trusts a signature match only at the same glyph id', async () => {
