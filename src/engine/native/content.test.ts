@@ -17,6 +17,7 @@ import {
   type ShownText,
 } from './content';
 import { invertMatrix, multiply } from './matrix';
+import { cpuClock } from './test-support/cpu-time';
 
 const bytes = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
 const text = (b: Uint8Array) => String.fromCharCode(...b);
@@ -88,9 +89,9 @@ describe('parseOps tokenising', () => {
 
 describe('hostile content is bounded', () => {
   const timed = <T>(work: () => T): T => {
-    const t0 = performance.now();
+    const t0 = cpuClock();
     const out = work();
-    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(t0()).toBeLessThan(1000);
     return out;
   };
 
