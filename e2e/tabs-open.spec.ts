@@ -134,3 +134,14 @@ test('the launch file opens in a tab; a second file adds a tab; the same file ag
   expect(await q.eval(`!!document.querySelector('[data-password-dialog]')`)).toBe(false);
   await q.waitFor(pagesDrawn, 30_000);
 });
+
+test('an error nobody caught in the page, and a rejection nobody handled, land in the error log as the page\'s', async () => {
+  q = await launchQalmen({ args: ['--lang=en'] });
+  await q.waitForPage();
+  await q.eval(`setTimeout(() => { throw new Error('thrown in a page timer') }, 0), true`);
+  await q.eval(`Promise.reject('a plain rejection'), true`);
+  await expect.poll(() => q!.readLog()).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[page\] thrown in a page timer\nError: thrown in a page timer\n\s+at /m);
+  await expect.poll(() => q!.readLog()).toMatch(/\[page\] a plain rejection\n/);
+  // the page goes on: its window still answers
+  expect(await q.eval(`document.documentElement.lang`)).toBe('en');
+});

@@ -1,0 +1,140 @@
+import { expect, test, type Page } from '@playwright/test';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The right-to-left caret keys as the built page installs them at its start, in Chromium's own
+// text layout: arrows move where they point on screen, Backspace takes a letter with its marks.
+const ORIGIN = 'https://tarsel-doc.invalid/';
+const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.ttf': 'font/ttf', '.json': 'application/json' };
+
+async function openPage(page: Page) {
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin + '/' !== ORIGIN) return route.abort();
+    const rel = normalize(url.pathname === '/' ? '/index.html' : url.pathname).replace(/^\/+/, '');
+    const file = join(DIST, rel);
+    if (!file.startsWith(DIST) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    const ext = rel.slice(rel.lastIndexOf('.'));
+    await route.fulfill({ status: 200, contentType: TYPES[ext] ?? 'application/octet-stream', body: readFileSync(file) });
+  });
+  await page.goto(ORIGIN);
+  await expect(page.locator('[data-testid="start-view"]')).toBeAttached();
+  expect(await page.evaluate(() => document.dir)).toBe('rtl');
+}
+
+// A field placed in the page (no style attribute: the content policy refuses those), its value
+// and caret set, focused.
+async function field(page: Page, tag: 'input' | 'textarea', value: string, caret: number, dir = 'rtl') {
+  await page.evaluate(
+    ([tag, value, caret, dir]) => {
+      document.querySelector('#probe')?.remove();
+      const el = document.createElement(tag as string) as HTMLInputElement;
+      el.id = 'probe';
+      el.dir = dir as string;
+      el.value = value as string;
+      document.querySelector('.topbar')!.append(el);
+      el.focus();
+      el.setSelectionRange(caret as number, caret as number);
+    },
+    [tag, value, caret, dir],
+  );
+}
+const caret = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector('#probe') as HTMLInputElement;
+    return [el.selectionStart, el.selectionEnd, el.selectionDirection];
+  });
+const value = (page: Page) => page.evaluate(() => (document.querySelector('#probe') as HTMLInputElement).value);
+
+test('arrows in an Arabic field move to the letter on their side of the screen', async ({ page }) => {
+  await openPage(page);
+  await field(page, 'input', 'سلام', 0);
+  // offset 0 is the line's right edge: ArrowLeft goes on in reading order
+  await page.keyboard.press('ArrowLeft');
+  expect((await caret(page)).slice(0, 2)).toEqual([1, 1]);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowRight');
+  expect((await caret(page)).slice(0, 2)).toEqual([1, 1]);
+
+  // Shift+ArrowLeft widens the selection leftwards on screen; ArrowRight then collapses it to
+  // its right end
+  await page.keyboard.press('Shift+ArrowLeft');
+  await page.keyboard.press('Shift+ArrowLeft');
+  expect(await caret(page)).toEqual([1, 3, 'forward']);
+  await page.keyboard.press('ArrowRight');
+  expect((await caret(page)).slice(0, 2)).toEqual([1, 1]);
+
+  // a vowel mark never holds the caret: the letter and its mark are one step
+  await field(page, 'input', 'بَاب', 0);
+  await page.keyboard.press('ArrowLeft');
+  expect((await caret(page)).slice(0, 2)).toEqual([2, 2]);
+});
+
+test('in mixed Arabic and Latin text ArrowLeft visits every caret place once, right to left on screen', async ({ page }) => {
+  await openPage(page);
+  const text = 'سلام abc دار';
+  await field(page, 'input', text, 0);
+  // the screen position of each caret place, from Chromium's own layout of the field's text
+  const xs = await page.evaluate((t) => {
+    const probe = document.createElement('span');
+    const el = document.querySelector('#probe') as HTMLInputElement;
+    const s = getComputedStyle(el);
+    probe.dir = 'rtl';
+    probe.className = 'caret-mirror one-line';
+    probe.textContent = t;
+    probe.style.font = s.font;
+    document.body.append(probe);
+    const node = probe.firstChild!;
+    const r = document.createRange();
+    const out: number[] = [];
+    for (let i = 0; i <= t.length; i++) {
+      r.setStart(node, i);
+      r.setEnd(node, i);
+      out.push(r.getClientRects()[0]?.left ?? r.getBoundingClientRect().left);
+    }
+    probe.remove();
+    return out;
+  }, text);
+  const visited = [0];
+  for (let i = 0; i < text.length + 2; i++) {
+    await page.keyboard.press('ArrowLeft');
+    const [at] = await caret(page);
+    if (at === visited[visited.length - 1]) break;
+    visited.push(at as number);
+  }
+  // each step lands strictly further left
+  for (let i = 1; i < visited.length; i++) expect(xs[visited[i]]).toBeLessThan(xs[visited[i - 1]]);
+  // and no place is skipped: every offset but the two that share a place at a run's edge
+  expect(new Set(visited).size).toBe(visited.length);
+  expect(visited.length).toBeGreaterThanOrEqual(text.length - 1);
+});
+
+test('Backspace takes a letter with all its marks, and the field can undo it', async ({ page }) => {
+  await openPage(page);
+  // مُحَمَّد: the third letter carries shadda and fatha; the caret sits after it
+  await field(page, 'textarea', 'مُحَمَّد', 7);
+  await page.keyboard.press('Backspace');
+  expect(await value(page)).toBe('مُحَد');
+  expect((await caret(page)).slice(0, 2)).toEqual([4, 4]);
+  await page.keyboard.press('Control+z');
+  expect(await value(page)).toBe('مُحَمَّد');
+
+  // Delete on the reading side ahead of the caret
+  await field(page, 'input', 'بَاب', 0);
+  await page.keyboard.press('Delete');
+  expect(await value(page)).toBe('اب');
+
+  // a number field keeps the web view's own keys
+  await page.evaluate(() => {
+    const el = document.createElement('input');
+    el.type = 'number';
+    el.id = 'num';
+    el.value = '12';
+    document.querySelector('.topbar')!.append(el);
+    el.focus();
+  });
+  await page.keyboard.press('Backspace');
+  expect(await page.evaluate(() => (document.querySelector('#num') as HTMLInputElement).value)).toBe('1');
+});
