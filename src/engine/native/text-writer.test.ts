@@ -95,6 +95,17 @@ describe('a paragraph written on a blank page', () => {
       expect(back.shows[0].tagged, name).toBe(true);
       expect(back.shows[1].logical, name).toBe(PARAGRAPH.split('\n')[1]);
     }
+    // Another program wrote the font's widths anew: a span drawing the changed width loses its trust.
+    const [key, cid] = Object.entries(g.objects).find(([, o]) => (o.value as Record<string, unknown> | undefined)?.['/Subtype'] === '/CIDFontType2')!;
+    const dict = cid.value as Record<string, unknown>;
+    const widths = JSON.parse(JSON.stringify(dict['/W'])) as (number | number[])[];
+    const list = widths.find((w): w is number[] => Array.isArray(w) && w.some((x) => x > 0))!;
+    list[list.findIndex((x) => x > 0)] += 7;
+    const rewidened = qpdfUpdate(bytes, patchText(graphPatch(g, { [key]: { value: { ...dict, '/W': widths } as never } })));
+    const back = await read(rewidened);
+    const tagged = back.shows.filter((s) => s.tagged);
+    expect(tagged.length).toBeGreaterThan(0);
+    expect(tagged.every((s) => s.logical === undefined)).toBe(true);
   });
 });
 

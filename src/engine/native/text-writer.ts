@@ -508,7 +508,7 @@ export async function writeParagraph(bytes: Uint8Array, ctx: PageContext, req: P
   const stray = strayCloses(ctx.content);
   const content = `${'q\n'.repeat(1 + stray)}${old}\n${'Q\n'.repeat(open + 1)}${blocks.join('\n')}\n`;
   const out = await writePageContent(bytes, ctx, content, font, resource, fc.pageOp);
-  if (!out) return { ok: false, reason: 'empty' };
+  if (!out) throw new Error('the update page operation answered no document');
   return { ok: true, bytes: out, lines: blocks.length };
 }
 
