@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { differences, grayPage, qpdfCheck, readers } from './fixtures/lines/test-support/judge';
 import { lineEditorOver, startQpdf, type Qpdf } from './fixtures/lines/test-support/host';
-import { setLineCheckLoader, type LineCheck } from './line-read-check';
+import { setLexiconLoader, WORD_LISTS } from '../../arabic/lexicon';
+import { DOUBTFUL } from './fixtures/lines/texts.mjs';
 import type { EditableLine } from './editable-lines';
 
 const fixture = (path: string) => new Uint8Array(readFileSync(new URL(path, import.meta.url)));
@@ -12,15 +13,13 @@ const LO_AMIRI = fixture('./fixtures/text/lo-amiri.pdf');
 const CHROMIUM = fixture('./fixtures/text/chromium.pdf');
 const LO_NASKH = fixture('./fixtures/text/lo-naskh-columns.pdf');
 const PARAGRAPH = fixture('./fixtures/lines/paragraph.pdf');
+const DOUBTFUL_PDF = fixture('./fixtures/lines/doubtful.pdf');
 
 let qpdf: Qpdf;
 beforeAll(async () => {
   qpdf = await startQpdf();
 });
-afterAll(() => {
-  qpdf?.dispose();
-  setLineCheckLoader(undefined);
-});
+afterAll(() => qpdf?.dispose());
 
 const updates = (calls: string[]) => calls.filter((c) => c === 'update').length;
 const lineWith = (lines: EditableLine[] | undefined, text: string) => {
@@ -190,44 +189,38 @@ describe('a longer text: wrapping and squeezing', () => {
 });
 
 describe('an implausible reading', () => {
-  // The check as the word lists would give it: these words are known, every other word not.
-  const KNOWN = new Set(['السلام', 'عليكم', 'ورحمة', 'الله', 'عليكن']);
-  const check: LineCheck = {
-    has: (w) => KNOWN.has(w),
-    isShort: () => false,
-    plausibility(text) {
-      const words = text.split(/\s+/).filter((w) => /[\u0621-\u064a]{3,}/.test(w));
-      const unknown = words.filter((w) => !KNOWN.has(w));
-      const share = words.length ? (words.length - unknown.length) / words.length : 1;
-      return share < 0.25 || (words.length < 3 && unknown.length) ? { implausible: true, reasons: [words.length < 3 ? 'short-line' : 'share'], unknown } : { implausible: false, reasons: [], unknown: [] };
-    },
-  };
+  // The shipped word lists, as the viewer loads them.
+  beforeAll(() => {
+    setLexiconLoader(async () => WORD_LISTS.map((f) => readFileSync(new URL(`../../../public/dict/${f}`, import.meta.url), 'utf8')).join('\n'));
+  });
+  afterAll(() => setLexiconLoader(undefined));
 
   it('asks for confirmation with the unknown words; confirmed, only unknown ticked words reach the dictionary', async () => {
-    setLineCheckLoader(async () => check);
     const added: string[][] = [];
-    const { editor, counts } = await lineEditorOver(qpdf, LO_NASKH, {
+    const { editor, counts } = await lineEditorOver(qpdf, DOUBTFUL_PDF, {
       userWords: () => ({ add: async (w) => void added.push([...w]) }),
     });
-    const line = lineWith(await editor.lines(1), 'العمود الأول يبدأ هنا بكلام');
-    const d = await editor.describe(line);
-    expect(d.implausible).toBe(true);
-    const edited = 'العمود الأول يبدأ هنا بكلمات';
-    const question = await editor.write(line, edited);
-    expect(question).toMatchObject({
+    const lines = await editor.lines(1);
+    const doubtful = lineWith(lines, DOUBTFUL[0]);
+    expect((await editor.describe(lineWith(lines, DOUBTFUL[1]))).implausible).toBe(false);
+    const edited = DOUBTFUL[0].replace('شفلقان', 'شفلقين');
+    counts.calls.length = 0;
+    const question = await editor.write(doubtful, edited);
+    expect(question).toEqual({
       ok: false,
       refused: 'The reading may be wrong. Check the text.',
       confirmable: true,
       reasons: ['share'],
-      unknown: ['العمود', 'الأول', 'يبدأ', 'هنا', 'بكلام'],
+      unknown: ['قرطسلم', 'بنيكوت', 'شفلقان'],
     });
     expect(updates(counts.calls)).toBe(0);
     expect(editor.overrides()).toHaveLength(0);
 
-    const written = await editor.write(line, edited, { confirm: true, addWords: ['يبدأ', 'كلمة'] });
-    expect(written).toMatchObject({ ok: true, overridden: { reasons: ['share'], reading: 'العمود الأول يبدأ هنا بكلام' } });
-    expect(added).toEqual([['يبدأ']]);
-    expect(editor.overrides()).toEqual([expect.objectContaining({ page: 1, reasons: ['share'], reading: 'العمود الأول يبدأ هنا بكلام' })]);
-    setLineCheckLoader(undefined);
+    const written = await editor.write(doubtful, edited, { confirm: true, addWords: ['بنيكوت', 'مدرسة'] });
+    expect(written).toMatchObject({ ok: true, overridden: { reasons: ['share'], reading: DOUBTFUL[0] } });
+    expect(updates(counts.calls)).toBe(1);
+    expect(added).toEqual([['بنيكوت']]);
+    expect(editor.overrides()).toEqual([expect.objectContaining({ page: 1, reasons: ['share'], reading: DOUBTFUL[0] })]);
+    expect((await readers(counts.host.bytes())).pdfium.join(' ')).toContain(edited);
   });
 });

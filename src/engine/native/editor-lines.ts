@@ -19,7 +19,15 @@ import {
   type PageRotation,
   type TextLook,
 } from './line-read';
-import { lineCheckLoader, type LineCheck } from './line-read-check';
+import { lineCheckLoader, unitedCheck, type LineCheck } from './line-read-check';
+import { loadLexicon, normalizeArabic, type Lexicon } from '../../arabic/lexicon';
+import { userWords, type UserWords } from '../../arabic/user-words';
+
+/** What the service keeps of the word lists for one document. */
+interface Held {
+  words?: Lexicon;
+  check?: LineCheck;
+}
 import { writeLine, type UserWordsStore, type WriteOptions, type WriteServices } from './line-write';
 import { readPageText } from './page-context';
 import type { CharMetrics, DocumentLanguage } from './text-layer';
@@ -74,17 +82,24 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
       }
       const found = detectLanguage(text);
       console.info(`[tarsel-doc] ${languageReport(found)}`);
-      if (found.language === 'arabic') {
-        const load = lineCheckLoader();
-        await core.lexicon.get(async () => (load ? await load().catch(() => undefined) : undefined));
-      }
+      if (found.language === 'arabic') await core.lexicon.get(loadWords);
       return found;
     }) as Promise<DocumentLanguage>;
 
+  // The word lists (or a check put in their place), settled once per document.
+  const loadWords = async (): Promise<Held> => {
+    const own = lineCheckLoader();
+    if (own) return { check: await own().catch(() => undefined) };
+    return { words: await loadLexicon() };
+  };
+
   const check = async (): Promise<LineCheck | undefined> => {
     const lang = await language();
-    if (lang.language !== 'arabic' || !core.lexicon.held()) return undefined;
-    return (await core.lexicon.get(async () => undefined)) as LineCheck | undefined;
+    if (lang.language !== 'arabic') return undefined;
+    const held = (await core.lexicon.get(loadWords)) as Held;
+    if (held.check) return held.check;
+    // The person's words are asked every time: a confirmed write may have added some.
+    return held.words ? unitedCheck(held.words, (options.userWords ?? userWords)() as UserWords | undefined) : undefined;
   };
 
   const services: WriteServices = {
@@ -95,8 +110,8 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     policy: () => host.policy(),
     fontContext: () => core.fontContext(),
     commit: (before, after) => core.commitStep(before, after, false),
-    ...(options.userWords ? { userWords: options.userWords } : {}),
-    ...(options.normalize ? { normalize: options.normalize } : {}),
+    userWords: options.userWords ?? userWords,
+    normalize: options.normalize ?? normalizeArabic,
     ...(options.writeOcrLine ? { writeOcrLine: options.writeOcrLine } : {}),
   };
   const reads: LineServices = services;
