@@ -86,6 +86,7 @@ const harness = {
     const b = fromBase64(b64);
     return !!a && a.length === b.length && a.every((v, i) => v === b[i]);
   },
+  canEdit: () => engine!.canEdit,
   textRead: () => host?.dataset.textRead ?? null,
   editorsMade: () => engineWiringOf(engine!).hookup.made(),
   checkRight: (feature: string) => engineWiringOf(engine!).checkRight(feature) ?? null,

@@ -1,0 +1,338 @@
+// The engine in Chromium, under the app's content policy, with the app's own font files: its
+// editing service is made on the first read and only once, a change repaints in place and is
+// heard as a history event, save answers the current bytes, a restricted file publishes its
+// rights and refuses with the right's text, and a file without its Arabic font program is shown
+// in the shipped font with the note. Pictures are checked against poppler's pdftoppm.
+import { expect, test, type Page } from '@playwright/test';
+import { build, type Plugin } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { numberedPdf } from '../desktop/fixtures/page-ops/numbered-pdf';
+import { createPageOps, type PageOps } from '../desktop/page-ops';
+import { makeTestProgram, type TestProgram } from '../desktop/qpdf-testing';
+import { arabicPagePdf } from '../src/engine/native/engine-fixtures';
+import { createShaper, loadHarfBuzz } from '../src/engine/native/shape';
+
+const ORIGIN = 'https://engine-test.invalid';
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CSP = "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-src 'none'; worker-src 'self'";
+// The bridge stand-in says the shown language before the page's modules read it.
+const BRIDGE = 'window.desktop = { language: "en" };';
+const HTML = `<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${CSP}"><script src="/bridge.js"></script></head><body><script type="module" src="/engine.js"></script></body></html>`;
+const EN = JSON.parse(readFileSync(join(ROOT, 'locales/en.json'), 'utf8')) as Record<string, string>;
+const SUBSET_WASM = 'harfbuzz-subset.wasm';
+
+let script: string;
+const assets = new Map<string, string>();
+let program: TestProgram;
+let ops: PageOps;
+let scratch: string;
+
+test.beforeAll(async () => {
+  const require = createRequire(join(ROOT, 'package.json'));
+  const urls: Plugin = {
+    name: 'asset-urls',
+    setup(b) {
+      b.onResolve({ filter: /\?url$/ }, (args) => {
+        const spec = args.path.replace(/\?url$/, '');
+        return { path: spec.startsWith('.') ? join(args.resolveDir, spec) : require.resolve(spec), namespace: 'asset-url' };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => {
+        const address = `/assets/${basename(args.path)}`;
+        assets.set(address, args.path);
+        return { contents: `export default ${JSON.stringify(address)};`, loader: 'js' };
+      });
+    },
+  };
+  const out = await build({
+    entryPoints: [join(ROOT, 'src/engine/native/engine-harness.ts')],
+    bundle: true, format: 'esm', platform: 'browser', target: 'es2022', write: false, plugins: [urls], logLevel: 'error',
+    // harfbuzzjs imports Node's "module" only when it runs under Node.
+    external: ['module'],
+  });
+  script = out.outputFiles[0].text;
+  // harfbuzzjs finds its wasm beside the script that loads it.
+  assets.set('/harfbuzz.wasm', join(dirname(require.resolve('harfbuzzjs')), 'harfbuzz.wasm'));
+  if (!existsSync(join(ROOT, 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.cmap.json'))) {
+    const { buildFonts } = (await import(join(ROOT, 'scripts/fonts.mjs'))) as { buildFonts(o: { quiet: boolean }): void };
+    buildFonts({ quiet: true });
+  }
+  program = await makeTestProgram();
+  ops = createPageOps({ programRoot: program.root, hooksOn: false, bases: [program.work] });
+  scratch = mkdtempSync(join(tmpdir(), 'qalmen-engine-e2e-'));
+});
+test.afterAll(() => {
+  ops?.dispose();
+  program?.dispose();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+/** Opens the test page; answers the count of requests per path, and every other origin asked. */
+async function serve(page: Page): Promise<{ asked: Map<string, number>; foreign: string[] }> {
+  const asked = new Map<string, number>();
+  const foreign: string[] = [];
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) {
+      foreign.push(url.href);
+      return route.abort();
+    }
+    asked.set(url.pathname, (asked.get(url.pathname) ?? 0) + 1);
+    if (url.pathname === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: HTML });
+    if (url.pathname === '/bridge.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: BRIDGE });
+    if (url.pathname === '/engine.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
+    const file = assets.get(url.pathname) ?? (url.pathname.startsWith('/fonts/') ? join(ROOT, 'public', url.pathname) : undefined);
+    if (file && existsSync(file)) {
+      return route.fulfill({ status: 200, contentType: file.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream', body: readFileSync(file) });
+    }
+    return route.fulfill({ status: 404, body: '' });
+  });
+  await page.exposeFunction('harnessPageOp', async (op: string, args: Record<string, unknown>, bytes: string) => {
+    try {
+      const given: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(args)) {
+        const inner = v as { base64?: string } | null;
+        given[k] = inner && typeof inner === 'object' && typeof inner.base64 === 'string' ? new Uint8Array(Buffer.from(inner.base64, 'base64')) : v;
+      }
+      const answer = await ops.pageOp(op, given, new Uint8Array(Buffer.from(bytes, 'base64')));
+      return typeof answer === 'number' ? { number: answer } : { bytes: Buffer.from(answer).toString('base64') };
+    } catch (e) {
+      return { error: (e as Error).message };
+    }
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction(() => 'engineHarness' in globalThis);
+  return { asked, foreign };
+}
+
+type Api = Record<string, (...args: unknown[]) => unknown>;
+const call = <T>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([m, a]) => ((globalThis as unknown as { engineHarness: Api }).engineHarness[m as string](...(a as unknown[])) as T), [method, args] as const);
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const textRead = (page: Page) => expect.poll(() => call(page, 'textRead'), { timeout: 20_000 }).toBe('true');
+const refusalOf = (right: string) => `${EN[`rights.no.${right}`]} ${EN['rights.unlockHint']}`;
+
+function withPageText(bytes: Uint8Array, pageNo: number, replacement: string): Uint8Array {
+  const text = Buffer.from(bytes).toString('latin1');
+  const from = `(Page ${pageNo})`;
+  expect(replacement.length + 2).toBe(from.length);
+  return new Uint8Array(Buffer.from(text.replace(from, `(${replacement})`), 'latin1'));
+}
+
+function run(cmd: string, args: string[], input: Uint8Array, name: string, after: string[] = []): string {
+  const file = join(scratch, name);
+  writeFileSync(file, input);
+  return execFileSync(cmd, [...args, file, ...after], { encoding: 'utf8' });
+}
+
+/** Of the pixels dark in either picture, the share dark in both: 1 when the ink is the same. */
+function inkOverlap(pdf: Uint8Array, pic: { width: number; height: number; data: string }, name: string): number {
+  const input = join(scratch, name);
+  writeFileSync(input, pdf);
+  const ppm = execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-scale-to-x', String(pic.width), '-scale-to-y', String(pic.height), input], { maxBuffer: 1 << 28 });
+  const rgb = ppm.subarray(ppm.length - pic.width * pic.height * 3);
+  const rgba = Buffer.from(pic.data, 'base64');
+  let both = 0;
+  let either = 0;
+  for (let i = 0; i < pic.width * pic.height; i++) {
+    const a = (rgba[i * 4] + rgba[i * 4 + 1] + rgba[i * 4 + 2]) / 3 < 128;
+    const b = (rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2]) / 3 < 128;
+    if (a || b) either++;
+    if (a && b) both++;
+  }
+  return either ? both / either : 0;
+}
+
+/** Share of pixels whose grey level differs by more than a quarter of the range from pdftoppm's. */
+function farFromPoppler(pdf: Uint8Array, pic: { width: number; height: number; data: string }, name: string): number {
+  const input = join(scratch, name);
+  writeFileSync(input, pdf);
+  const ppm = execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-scale-to-x', String(pic.width), '-scale-to-y', String(pic.height), input], { maxBuffer: 1 << 28 });
+  const rgb = ppm.subarray(ppm.length - pic.width * pic.height * 3);
+  const rgba = Buffer.from(pic.data, 'base64');
+  let far = 0;
+  for (let i = 0; i < pic.width * pic.height; i++) {
+    const a = (rgba[i * 4] + rgba[i * 4 + 1] + rgba[i * 4 + 2]) / 3;
+    const b = (rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2]) / 3;
+    if (Math.abs(a - b) > 64) far++;
+  }
+  return far / (pic.width * pic.height);
+}
+
+test('the editing service is made on the first read of an open, once per viewer', async ({ page }) => {
+  const { asked, foreign } = await serve(page);
+  await call(page, 'make', 800, 600);
+  expect(await call(page, 'editorsMade')).toBe(0);
+  expect(asked.get(`/assets/${SUBSET_WASM}`)).toBeUndefined();
+  expect(await call(page, 'open', b64(numberedPdf(3)), 'one.pdf')).toEqual({ ok: true });
+  await textRead(page);
+  expect(await call(page, 'editorsMade')).toBe(1);
+  // A second open resets the same service; nothing is fetched again.
+  expect(await call(page, 'open', b64(numberedPdf(2)), 'two.pdf')).toEqual({ ok: true });
+  await textRead(page);
+  expect(await call(page, 'editorsMade')).toBe(1);
+  expect(asked.get(`/assets/${SUBSET_WASM}`)).toBe(1);
+  expect(asked.get('/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.ttf')).toBe(1);
+  // Font list: emptied at each open, then "failed" while the service lists no fonts.
+  expect(await call(page, 'fonts')).toEqual([{ count: 0, state: false }, { count: 0, state: 'failed' }, { count: 0, state: false }, { count: 0, state: 'failed' }]);
+  expect(await call(page, 'signatures')).toEqual(['none', 'none']);
+  expect(foreign).toEqual([]);
+});
+
+test('a plain reader without page operations never makes the service', async ({ page }) => {
+  const { asked } = await serve(page);
+  await call(page, 'make', 800, 600, false);
+  expect(await call(page, 'open', b64(numberedPdf(2)), 'plain.pdf')).toEqual({ ok: true });
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(1);
+  expect(await call(page, 'editorsMade')).toBe(0);
+  expect(asked.get(`/assets/${SUBSET_WASM}`)).toBeUndefined();
+  expect(await call(page, 'textRead')).toBeNull();
+  expect(await call(page, 'canEdit')).toBe(false);
+  expect(await call(page, 'do', 'arabic.addParagraph', 'text')).toBe(0);
+  expect((await call<{ text: string }[]>(page, 'logs')).map((l) => l.text)).toContain(EN['panel.viewOnly']);
+});
+
+test('a change repaints in place and is heard; undo brings the version back; save answers the current bytes', async ({ page }) => {
+  await serve(page);
+  await call(page, 'make', 800, 600);
+  const given = numberedPdf(2);
+  await call(page, 'open', b64(given), 'doc.pdf');
+  await textRead(page);
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(1);
+  await call(page, 'events');
+  await call(page, 'takePuts');
+  const edited = withPageText(given, 1, 'Page Z');
+  await call(page, 'change', b64(edited));
+  const puts = await call<{ page: number; height: number; whole: boolean }[]>(page, 'takePuts');
+  expect(puts.length).toBeGreaterThan(0);
+  const height = await call<number>(page, 'canvasHeight', 1);
+  for (const p of puts) {
+    expect(p.whole).toBe(false);
+    expect(p.height).toBeLessThan(height / 4);
+  }
+  expect(await call(page, 'events')).toEqual([
+    { name: 'tarsel-doc:history', detail: { kind: 'step', canUndo: true, canRedo: false, unsaved: true, signedVersion: false } },
+  ]);
+  expect(await call(page, 'do', 'unsaved')).toBe(true);
+
+  const saved = Buffer.from(await call<string>(page, 'save'), 'base64');
+  expect(await call(page, 'sameBytes', saved.toString('base64'))).toBe(true);
+  expect(() => run('qpdf', ['--check'], saved, 'saved.pdf')).not.toThrow();
+  expect(run('pdftotext', ['-q', '-f', '1', '-l', '1'], saved, 'saved-text.pdf', ['-']).trim()).toBe('Page Z');
+  await call(page, 'do', 'saved');
+  expect(await call(page, 'do', 'unsaved')).toBe(false);
+  // A second saved does nothing more.
+  await call(page, 'do', 'saved');
+
+  expect(await call(page, 'do', 'arabic.undo')).toBe(true);
+  const undone = await call<{ name: string; detail: { kind?: string } }[]>(page, 'events');
+  expect(undone.map((e) => e.detail.kind)).toContain('undo');
+  expect(await call(page, 'sameBytes', b64(given))).toBe(true);
+  expect(await call(page, 'do', 'arabic.canRedo')).toBe(true);
+  // The saved version is no longer the current one.
+  expect(await call(page, 'do', 'unsaved')).toBe(true);
+  expect(await call(page, 'do', 'journal')).toMatchObject({ bytes: expect.anything() });
+});
+
+test('a restricted file publishes its rights and refuses with the right\'s text until unlocked', async ({ page }) => {
+  await serve(page);
+  const plain = join(scratch, 'open.pdf');
+  writeFileSync(plain, numberedPdf(2));
+  const locked = join(scratch, 'locked.pdf');
+  execFileSync('qpdf', ['--encrypt', '', 'owner-secret', '256', '--print=none', '--modify=none', '--', plain, locked]);
+  await call(page, 'make', 800, 600);
+  expect(await call(page, 'open', b64(new Uint8Array(readFileSync(locked))), 'locked.pdf')).toEqual({ ok: true });
+  const rights = await call<Record<string, unknown>>(page, 'rights');
+  expect(rights).toMatchObject({ print: 'none', modify: false });
+  expect(await call(page, 'checkRight', 'edit')).toBe(refusalOf('edit'));
+  expect(await call(page, 'checkRight', 'print')).toBe(refusalOf('print'));
+  expect(await call(page, 'checkRight', 'sign')).toBeNull();
+  expect(await call(page, 'do', 'arabic.addParagraph', 'نص')).toBe(0);
+  expect((await call<{ text: string }[]>(page, 'logs')).map((l) => l.text)).toContain(refusalOf('edit'));
+  expect(await call(page, 'do', 'arabic.updateSelected', ['x'])).toEqual({ ok: false, refused: refusalOf('edit') });
+  expect(await call(page, 'do', 'protectionState')).toEqual({
+    encrypted: true, openPassword: false, permissions: { print: false, copy: true, edit: false }, needsOwner: true,
+  });
+
+  // A viewer in the back publishes nothing; in front again it publishes its rights at once.
+  await call(page, 'do', 'front', false);
+  expect(await call(page, 'do', 'unlockRights', 'not-it')).toBe('wrong');
+  expect(await call(page, 'do', 'unlockRights', 'owner-secret')).toBe('ok');
+  await call(page, 'do', 'front', true);
+  expect(await call(page, 'rights')).toBeNull();
+  expect(await call(page, 'checkRight', 'edit')).toBeNull();
+  expect(await call(page, 'do', 'protectionState')).toMatchObject({ encrypted: true, needsOwner: false });
+
+  // Closing publishes an unrestricted page again; the next open reads the rights anew.
+  expect(await call(page, 'open', b64(new Uint8Array(readFileSync(locked))), 'locked.pdf')).toEqual({ ok: true });
+  expect(await call(page, 'checkRight', 'edit')).toBe(refusalOf('edit'));
+  await call(page, 'do', 'close');
+  expect(await call(page, 'rights')).toBeNull();
+});
+
+test('a file without its Arabic font program shows in the shipped font, with the note', async ({ page }) => {
+  await serve(page);
+  const plex = new Uint8Array(readFileSync(join(ROOT, 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.ttf')));
+  const shape = createShaper(await loadHarfBuzz());
+  const letters = ['س', 'ل', 'ا', 'م'];
+  const run0 = shape(plex, letters.join(''), { base: 'rtl' });
+  // The test compares glyph for letter, so the word must shape one glyph per letter (lam-alef
+  // would join two); another word stands in when the first does not.
+  const word = run0.glyphs.length === letters.length ? letters : ['ب', 'ي', 'ت'];
+  const shaped = shape(plex, word.join(''), { base: 'rtl' });
+  expect(shaped.glyphs.length).toBe(word.length);
+  // Codes are numbered in logical order and drawn left to right: glyph i of the run is code n - i.
+  const widths: number[] = new Array(word.length);
+  const map = new Uint8Array((word.length + 1) * 2);
+  shaped.glyphs.forEach((g, i) => {
+    const code = word.length - i;
+    widths[code - 1] = Math.round((g.xAdvance * 1000) / shaped.upem);
+    map[code * 2] = g.gid >> 8;
+    map[code * 2 + 1] = g.gid & 0xff;
+  });
+  const unembedded = arabicPagePdf({ letters: word, widths });
+  const reference = arabicPagePdf({ letters: word, widths, embed: { ttf: plex, cidToGid: map } });
+  expect(run('pdffonts', [], unembedded, 'given.pdf')).toMatch(/ArabicTypesetting\s+CID TrueType\s+Identity-H\s+no/);
+
+  await call(page, 'make', 600, 400);
+  expect(await call(page, 'open', b64(unembedded), 'arabic.pdf')).toEqual({ ok: true });
+  await textRead(page);
+  const note = 'The font ArabicTypesetting was replaced by IBM Plex Sans Arabic because it is Not embedded.';
+  expect(EN['note.substituted'].replace('{font}', 'ArabicTypesetting').replace('{bundled}', EN['fonts.bundledName']).replace('{reason}', EN['fonts.notEmbedded'])).toBe(note);
+  const logs = await call<{ text: string; late: boolean }[]>(page, 'logs');
+  expect(logs).toContainEqual({ text: note, late: true });
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(1);
+  const pic = await call<{ width: number; height: number; data: string }>(page, 'pixels', 1);
+  // The page as shown is the page with the shipped font embedded, and it shows ink.
+  expect(farFromPoppler(reference, pic, 'reference.pdf')).toBeLessThan(0.01);
+  const same = inkOverlap(reference, pic, 'reference-ink.pdf');
+  // The same word drawn with each letter's isolated form is another picture: the joining forms
+  // chosen by shaping are what is shown.
+  const isolated = new Uint8Array(map.length);
+  word.forEach((letter, i) => {
+    const gid = shape(plex, letter, { base: 'rtl' }).glyphs[0].gid;
+    isolated[(i + 1) * 2] = gid >> 8;
+    isolated[(i + 1) * 2 + 1] = gid & 0xff;
+  });
+  const apart = inkOverlap(arabicPagePdf({ letters: word, widths, embed: { ttf: plex, cidToGid: isolated } }), pic, 'isolated-ink.pdf');
+  // Edges are smoothed differently by PDFium and poppler; the letters' bodies are what count.
+  expect(same).toBeGreaterThan(0.7);
+  expect(apart).toBeLessThan(0.5);
+  // The document itself keeps the file's own font.
+  expect(await call(page, 'sameBytes', b64(unembedded))).toBe(true);
+  const saved = Buffer.from(await call<string>(page, 'save'), 'base64');
+  expect(run('pdffonts', [], saved, 'saved-fonts.pdf')).toMatch(/ArabicTypesetting\s+CID TrueType\s+Identity-H\s+no/);
+});
+
+test('a file with nothing to substitute ends its reading with an empty late status', async ({ page }) => {
+  await serve(page);
+  await call(page, 'make', 600, 400);
+  await call(page, 'open', b64(numberedPdf(1)), 'latin.pdf');
+  await textRead(page);
+  const logs = await call<{ text: string; late: boolean }[]>(page, 'logs');
+  expect(logs).toEqual([{ text: EN['status.readingText'], late: false }, { text: '', late: true }]);
+});
