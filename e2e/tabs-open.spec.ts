@@ -47,7 +47,7 @@ const answer = (file: string, ...paths: string[]) => writeFileSync(file, JSON.st
 
 const tabsShown = (q: Qalmen) =>
   q.eval<Array<{ id: string; name: string; active: boolean }>>(
-    `[...document.querySelectorAll('.tabstrip .tab')].map((t) => ({ id: t.dataset.tab, name: t.querySelector('.tab-name').textContent.replace(/[\\u2066-\\u2069]/g, ''), active: t.dataset.active === 'true' }))`,
+    `[...document.querySelectorAll('[role="tablist"] .tab[data-tab]')].map((t) => ({ id: t.dataset.tab, name: t.querySelector('.tab-name').textContent.replace(/[\\u2066-\\u2069]/g, ''), active: t.dataset.active === 'true' }))`,
   );
 async function clickOn(q: Qalmen, selector: string) {
   const r = await q.waitFor<{ x: number; y: number }>(
@@ -55,6 +55,17 @@ async function clickOn(q: Qalmen, selector: string) {
   );
   await q.click(Math.round(r.x), Math.round(r.y));
 }
+// Open… as a person reaches it: the window's own Open button, the start screen's, or the
+// File menu's row.
+async function openFile(q: Qalmen) {
+  const direct = await q.eval<string | null>(
+    `['[data-command="open"]', '[data-start="open"]'].find((s) => { const el = document.querySelector(s); return el && el.getClientRects().length; }) ?? null`,
+  );
+  if (direct) return clickOn(q, direct);
+  await clickOn(q, '.file-menu > button');
+  await clickOn(q, '[data-file="open"]');
+}
+const STATUS = `document.querySelector('.statusline, .status[role="status"]').textContent`;
 // the document's pages are drawn: one page with a painted canvas in the current slot
 const pagesDrawn = `!!document.querySelector('.viewer-host > .viewer canvas[data-painted]') || !!document.querySelector('.viewer-host > .viewer .native-page canvas')`;
 
@@ -74,37 +85,37 @@ test('the launch file opens in a tab; a second file adds a tab; the same file ag
   expect(await q.eval(`document.querySelector('.start-place').hidden`)).toBe(true);
 
   // Open… picks b: a second tab, active
-  await clickOn(q, '[data-command="open"]');
+  await openFile(q);
   await expect.poll(() => tabsShown(q!)).toEqual([
     { id: '1', name: 'a.pdf', active: false },
     { id: '2', name: 'ملف ب.pdf', active: true },
   ]);
   await q.waitFor(pagesDrawn, 30_000);
-  await q.waitFor(`!document.querySelector('.statusline').textContent`);
+  await q.waitFor(`!${STATUS}`);
   const shot = await q.screenshot();
   const png = join(ROOT, '.test-results', 'tabs-two-arabic.png');
   mkdirSync(join(ROOT, '.test-results'), { recursive: true });
   writeFileSync(png, shot);
   await test.info().attach('two tabs, Arabic', { body: shot, contentType: 'image/png' });
   // the strip reads right to left: the first tab is at the right
-  const xs = await q.eval<number[]>(`[...document.querySelectorAll('.tabstrip .tab')].map((t) => t.getBoundingClientRect().x)`);
+  const xs = await q.eval<number[]>(`[...document.querySelectorAll('[role="tablist"] .tab[data-tab]')].map((t) => t.getBoundingClientRect().x)`);
   expect(xs[0]).toBeGreaterThan(xs[1]);
   expect(await q.eval('document.dir')).toBe('rtl');
 
   // Open… picks a again: its tab is shown, nothing new opens
-  await clickOn(q, '[data-command="open"]');
+  await openFile(q);
   await expect.poll(() => tabsShown(q!)).toEqual([
     { id: '1', name: 'a.pdf', active: true },
     { id: '2', name: 'ملف ب.pdf', active: false },
   ]);
-  expect(await q.eval(`document.querySelector('.statusline').textContent`)).toBe('a.pdf مفتوح بالفعل في علامة تبويب.');
+  expect(await q.eval(STATUS)).toBe('a.pdf مفتوح بالفعل في علامة تبويب.');
   expect(await q.eval(`document.querySelectorAll('.viewer-host > .viewer').length`)).toBe(1);
 
   // closing b's tab: its file is given back (opening it again is no "already open") and its
   // slot, kept with its engine, serves the next file under the same id
   await clickOn(q, '[data-tab-close="2"]');
   await expect.poll(() => tabsShown(q!)).toEqual([{ id: '1', name: 'a.pdf', active: true }]);
-  await clickOn(q, '[data-command="open"]');
+  await openFile(q);
   await expect.poll(() => tabsShown(q!)).toEqual([
     { id: '1', name: 'a.pdf', active: false },
     { id: '2', name: 'ملف ب.pdf', active: true },
@@ -113,7 +124,7 @@ test('the launch file opens in a tab; a second file adds a tab; the same file ag
   await expect.poll(() => tabsShown(q!)).toEqual([{ id: '1', name: 'a.pdf', active: true }]);
 
   // the protected file: asked for its password, a wrong one counted, the right one opens it
-  await clickOn(q, '[data-command="open"]');
+  await openFile(q);
   await q.waitFor(`document.querySelector('[data-password-dialog]')?.dataset.attempt === '1'`);
   expect(await q.eval(`!!document.querySelector('[data-password-wrong]')`)).toBe(false);
   await clickOn(q, '[data-password-input]');

@@ -1,0 +1,220 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MENU_LIVE_DELAY, MenuButton, MenuItem, Submenu, placeMenu, placeSubmenu } from './menu';
+import { ProgressDialog, packPercent, progressBar } from './progress';
+import { createSelectBar, placeOverRect } from './select-bar';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLElement;
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.replaceChildren(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  document.documentElement.removeAttribute('dir');
+  document.documentElement.style.direction = '';
+  vi.useRealTimers();
+});
+
+const setDirection = (rtl: boolean) => {
+  document.documentElement.dir = rtl ? 'rtl' : 'ltr';
+  document.documentElement.style.direction = rtl ? 'rtl' : 'ltr';
+};
+const key = (el: Element, k: string, init: KeyboardEventInit = {}) =>
+  act(() => void el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init })));
+const click = (el: Element, detail = 1) => act(() => void el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail })));
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const focused = () => (document.activeElement as HTMLElement | null)?.textContent;
+
+function menu() {
+  act(() =>
+    root.render(
+      <MenuButton label="File">
+        <MenuItem label="One" />
+        <MenuItem label="Locked" aria-disabled="true" title="Not allowed here" />
+        <Submenu label="More">
+          <MenuItem label="Inner A" />
+          <MenuItem label="Inner B" />
+        </Submenu>
+        <MenuItem label="Last" />
+      </MenuButton>,
+    ),
+  );
+  return host.querySelector('button[aria-haspopup="menu"]') as HTMLButtonElement;
+}
+
+describe('menu button', () => {
+  it('opened by the keyboard focuses the first row; arrows wrap and skip unavailable rows', async () => {
+    const button = menu();
+    click(button, 0);
+    await flush();
+    expect(focused()).toBe('One');
+    const list = host.querySelector('[role="menu"]')!;
+    key(list, 'ArrowUp');
+    expect(focused()).toBe('Last');
+    key(list, 'ArrowDown');
+    expect(focused()).toBe('One');
+    key(list, 'ArrowDown');
+    expect(focused()).toBe('More');
+    key(list, 'End');
+    key(list, 'Home');
+    expect(focused()).toBe('One');
+  });
+
+  it('an unavailable row says why once, a moment later, and the menu stays open', () => {
+    vi.useFakeTimers();
+    const button = menu();
+    click(button);
+    const locked = [...host.querySelectorAll('[role="menuitem"]')].find((r) => r.textContent === 'Locked')!;
+    click(locked);
+    click(locked);
+    const live = host.querySelector('[data-menu-live]')!;
+    expect(live.textContent).toBe('');
+    act(() => void vi.advanceTimersByTime(MENU_LIVE_DELAY));
+    expect(live.textContent).toBe('Not allowed here');
+    expect(host.querySelector('[role="menu"]')).not.toBeNull();
+    const one = [...host.querySelectorAll('[role="menuitem"]')].find((r) => r.textContent === 'One')!;
+    click(one);
+    expect([host.querySelector('[role="menu"]'), live.textContent, document.activeElement]).toEqual([null, '', button]);
+  });
+
+  it.each([
+    ['Arabic', true, 'ArrowLeft', 'ArrowRight'],
+    ['English', false, 'ArrowRight', 'ArrowLeft'],
+  ])('in %s the forward arrow opens a submenu and the back arrow closes only it; Escape then closes the menu', async (_l, rtl, forward, back) => {
+    setDirection(rtl);
+    const button = menu();
+    click(button, 0);
+    await flush();
+    const row = host.querySelector('[aria-haspopup="menu"][role="menuitem"]') as HTMLElement;
+    row.focus();
+    key(row, back);
+    expect(row.getAttribute('aria-expanded')).toBe('false');
+    key(row, forward);
+    await flush();
+    expect(focused()).toBe('Inner A');
+    const sub = host.querySelector('.submenu')!;
+    key(sub, 'ArrowDown');
+    expect(focused()).toBe('Inner B');
+    key(document.activeElement!, back);
+    expect([host.querySelector('.submenu'), document.activeElement]).toEqual([null, row]);
+    expect(host.querySelector('[role="menu"]')).not.toBeNull();
+    key(document.activeElement!, 'Escape');
+    expect([host.querySelector('[role="menu"]'), document.activeElement]).toEqual([null, button]);
+  });
+});
+
+// Elements with a made-up box, for the placement rules (happy-dom lays nothing out).
+function boxed<T extends HTMLElement>(el: T, box: () => { left: number; top: number; width: number; height: number }): T {
+  el.getBoundingClientRect = () => {
+    const b = box();
+    return { ...b, x: b.left, y: b.top, right: b.left + b.width, bottom: b.top + b.height, toJSON: () => b } as DOMRect;
+  };
+  Object.defineProperty(el, 'offsetWidth', { get: () => box().width });
+  Object.defineProperty(el, 'offsetHeight', { get: () => box().height });
+  return el;
+}
+
+describe('placement', () => {
+  const view = { width: 800, height: 600 };
+  it('a menu near the right edge is shifted to stay 4 px inside; near the bottom it keeps 120 px and scrolls', () => {
+    const list = boxed(document.createElement('div'), () => ({ left: 700, top: 550, width: 220, height: 300 }));
+    placeMenu(list, false, view);
+    expect([list.style.translate, list.style.maxHeight]).toEqual(['-124px 0', '120px']);
+    const up = boxed(document.createElement('div'), () => ({ left: 2, top: 100, width: 200, height: 300 }));
+    placeMenu(up, true, view);
+    expect([up.style.translate, up.style.maxHeight]).toEqual(['2px 0', '392px']);
+  });
+
+  it('a submenu that crosses the left edge flips; one too low is lifted but never above 4 px', () => {
+    let flipped = false;
+    const list = boxed(document.createElement('div'), () => (flipped ? { left: 300, top: 500, width: 200, height: 700 } : { left: -150, top: 500, width: 200, height: 700 }));
+    const realAdd = list.classList.add.bind(list.classList);
+    list.classList.add = (...names: string[]) => {
+      flipped ||= names.includes('flip');
+      realAdd(...names);
+    };
+    placeSubmenu(list, view);
+    expect(list.classList.contains('flip')).toBe(true);
+    // from 500 it would have to rise 604 px to fit; it rises only to 4 px from the top
+    expect(list.style.top).toBe(`${-4 + (4 - 500)}px`);
+  });
+
+  it.each([
+    ['above the rectangle when there is room', 'ltr', { left: 50, top: 100, right: 90, bottom: 120 }, { top: '52px', left: '50px' }],
+    ['below it at the top of the visible band', 'ltr', { left: 50, top: 10, right: 90, bottom: 20 }, { top: '28px', left: '50px' }],
+    ['in Arabic its right edge on the rectangle\'s', 'rtl', { left: 50, top: 100, right: 190, bottom: 120 }, { top: '52px', left: '110px' }],
+    ['clamped inside the band', 'rtl', { left: 0, top: 100, right: 30, bottom: 120 }, { top: '52px', left: '0px' }],
+  ])('a popup goes %s', (_w, dir, rect, want) => {
+    setDirection(dir === 'rtl');
+    const view = boxed(document.createElement('div'), () => ({ left: 0, top: 0, width: 400, height: 300 }));
+    view.className = 'native-viewer';
+    const wrap = boxed(document.createElement('div'), () => ({ left: 0, top: 0, width: 400, height: 600 }));
+    view.append(wrap);
+    document.body.append(view);
+    const pop = boxed(document.createElement('div'), () => ({ left: 0, top: 0, width: 80, height: 40 }));
+    placeOverRect(pop, wrap, rect, 1);
+    expect({ top: pop.style.top, left: pop.style.left }).toEqual(want);
+  });
+});
+
+describe('select bar', () => {
+  it('in Arabic End then ArrowLeft wraps to the first button; a refused action only says why', () => {
+    setDirection(true);
+    const acted: string[] = [];
+    const said: string[] = [];
+    const bar = createSelectBar({
+      label: 'Selection',
+      buttons: [
+        { id: 'copy', label: 'Copy', icon: 'copy', act: () => acted.push('copy') },
+        { id: 'mark', label: 'Highlight', icon: 'highlight', gated: 'annotate', act: () => acted.push('mark') },
+        { id: 'note', label: 'Comment', icon: 'comment', act: () => acted.push('note') },
+      ],
+      say: (t) => said.push(t),
+      onEscape: () => acted.push('escape'),
+      gate: { allowed: (a) => a !== 'annotate', refusal: () => 'This file does not allow comments.' },
+    });
+    bar.style.direction = 'rtl';
+    document.body.append(bar);
+    const buttons = [...bar.querySelectorAll('button')];
+    expect(buttons.map((b) => b.tabIndex)).toEqual([0, -1, -1]);
+    buttons[0].focus();
+    key(buttons[0], 'End');
+    expect(document.activeElement).toBe(buttons[2]);
+    key(buttons[2], 'ArrowLeft');
+    expect(document.activeElement).toBe(buttons[0]);
+    expect(buttons.map((b) => b.tabIndex)).toEqual([0, -1, -1]);
+    expect([buttons[1].getAttribute('aria-disabled'), buttons[1].title]).toEqual(['true', 'Highlight: This file does not allow comments.']);
+    click(buttons[1]);
+    click(buttons[0], 0);
+    key(buttons[0], 'Escape');
+    expect([acted, said]).toEqual([['copy', 'escape'], ['This file does not allow comments.']]);
+  });
+});
+
+describe('progress box', () => {
+  it.each([
+    [0, 10, { max: 10, value: undefined }],
+    [3, 10, { max: 10, value: 3 }],
+    [0, 0, { max: 1, value: undefined }],
+  ])('done %i of %i', (done, total, want) => expect(progressBar(done, total)).toEqual(want));
+  it.each([
+    [50, 200, 25],
+    [199, 200, 99],
+    [300, 200, 100],
+    [5, 0, 0],
+  ])('download %i of %i is %i per cent', (r, s, want) => expect(packPercent(r, s)).toBe(want));
+  it('is modal, its bar has no value until something is done, and Cancel takes the focus', () => {
+    act(() => root.render(<ProgressDialog title="Print" line="Opening…" done={0} total={4} onCancel={() => undefined} cancel={{ 'data-print': 'cancel' }} />));
+    const box = host.querySelector('[role="dialog"]')!;
+    expect(box.getAttribute('aria-modal')).toBe('true');
+    expect(host.querySelector('progress')!.hasAttribute('value')).toBe(false);
+    expect((document.activeElement as HTMLElement).dataset.print).toBe('cancel');
+  });
+});
