@@ -86,16 +86,22 @@ section { break-after: page; } p { margin: 0 0 4pt; }</style></head><body>${body
       return p;
     };
     const graph = readQpdfJson(await pageOp('json', {}, bytes));
-    const ours: number[] = [];
+    // First pass: every stream read runs qpdf; second pass: the reads come from the memo, as
+    // they do from the editing service's cache when a page is read again.
+    const passes: number[][] = [[], []];
     let chars = 0;
-    for (let page = 1; page <= PAGES; page++) {
-      const t = performance.now();
-      const ctx = (await readPageText(bytes, page, pageOp, graph))!;
-      const layer = recoverPageText(ctx.shows, ctx.fonts, pageBox(ctx.graph, ctx.page), 'arabic');
-      const lines = editableLinesOf(page, layer.text, layer.quads, layer.owner);
-      ours.push(performance.now() - t);
-      chars += (lines as { text: string }[]).reduce((n, l) => n + l.text.length, 0);
+    for (const times of passes) {
+      chars = 0;
+      for (let page = 1; page <= PAGES; page++) {
+        const t = performance.now();
+        const ctx = (await readPageText(bytes, page, pageOp, graph))!;
+        const layer = recoverPageText(ctx.shows, ctx.fonts, pageBox(ctx.graph, ctx.page), 'arabic');
+        const lines = editableLinesOf(page, layer.text, layer.quads, layer.owner);
+        times.push(performance.now() - t);
+        chars += (lines as { text: string }[]).reduce((n, l) => n + l.text.length, 0);
+      }
     }
+    const [ours, warm] = passes;
     const buf = heapOf(m)._malloc(bytes.length);
     heapOf(m).HEAPU8.set(bytes, buf);
     const doc = m.FPDF_LoadMemDocument(buf, bytes.length, '');
@@ -116,7 +122,10 @@ section { break-after: page; } p { margin: 0 0 4pt; }</style></head><body>${body
     heapOf(m)._free(buf);
     const a = median(ours);
     const b = median(theirs);
-    console.log(`${label}: ${PAGES} pages, ${chars} line characters; ours median ${a.toFixed(2)} ms/page (first ${ours[0].toFixed(1)} ms), PDFium ${b.toFixed(2)} ms/page; ratio ${(a / b).toFixed(1)}`);
+    const w = median(warm);
+    console.log(`${label}: ${PAGES} pages, ${chars} line characters; PDFium ${b.toFixed(2)} ms/page`);
+    console.log(`  ours with stream reads: median ${a.toFixed(2)} ms/page (first page ${ours[0].toFixed(1)} ms), ratio ${(a / b).toFixed(1)}`);
+    console.log(`  ours with cached reads: median ${w.toFixed(2)} ms/page, ratio ${(w / b).toFixed(1)}`);
   }
 } finally {
   ops.dispose();
