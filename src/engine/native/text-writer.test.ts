@@ -109,6 +109,21 @@ describe('a paragraph written on a blank page', () => {
   });
 });
 
+describe('moving a show with ink', () => {
+  it('keeps its outlines and its text believed at the new place', async () => {
+    const c0 = await read(blankPdf());
+    const w = await writeParagraph(blankPdf(), c0, { text: 'سطر\nمَدْرَسَةٌ', x: 500, y: 100 }, ctx);
+    if (!w.ok) throw new Error(w.reason);
+    const c = await read(w.bytes);
+    expect(c.shows[1].ink?.length).toBe(1);
+    const r = await replaceTextRuns(w.bytes, c, [{ show: c.shows[0], text: 'سطر جديد', oldWidth: 0 }], ctx, [{ show: c.shows[1], dx: 3, dy: 4 }]);
+    if (!r.ok) throw new Error(r.reason);
+    const m = await read(r.bytes);
+    expect(m.shows.map((s) => [s.logical, s.ink?.length ?? 0, !!s.tagged])).toEqual([['سطر جديد', 0, false], ['مَدْرَسَةٌ', 1, false]]);
+    expect(pdftotext(r.bytes).normalize('NFC')).toContain('مَدْرَسَةٌ'.normalize('NFC'));
+  });
+});
+
 describe('writeGlyphRun', () => {
   const run = (text: string, mode = 0, base?: 'rtl' | 'ltr') => {
     const enc = cidEncoding(blankGlyph(font, shape));
