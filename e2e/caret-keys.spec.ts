@@ -21,32 +21,26 @@ async function openPage(page: Page) {
   });
   await page.goto(ORIGIN);
   await expect(page.locator('[data-testid="start-view"]')).toBeAttached();
-  expect(await page.evaluate(() => document.dir)).toBe('rtl');
+  expect(await page.evaluate(`document.dir`)).toBe('rtl');
 }
 
 // A field placed in the page (no style attribute: the content policy refuses those), its value
 // and caret set, focused.
+// The page's own code is written as text: this project's type check has no DOM.
 async function field(page: Page, tag: 'input' | 'textarea', value: string, caret: number, dir = 'rtl') {
-  await page.evaluate(
-    ([tag, value, caret, dir]) => {
-      document.querySelector('#probe')?.remove();
-      const el = document.createElement(tag as string) as HTMLInputElement;
-      el.id = 'probe';
-      el.dir = dir as string;
-      el.value = value as string;
-      document.querySelector('.topbar')!.append(el);
-      el.focus();
-      el.setSelectionRange(caret as number, caret as number);
-    },
-    [tag, value, caret, dir],
-  );
+  await page.evaluate(`(() => {
+    document.querySelector('#probe')?.remove();
+    const el = document.createElement(${JSON.stringify(tag)});
+    el.id = 'probe';
+    el.dir = ${JSON.stringify(dir)};
+    el.value = ${JSON.stringify(value)};
+    document.querySelector('.topbar, header').append(el);
+    el.focus();
+    el.setSelectionRange(${caret}, ${caret});
+  })()`);
 }
-const caret = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.querySelector('#probe') as HTMLInputElement;
-    return [el.selectionStart, el.selectionEnd, el.selectionDirection];
-  });
-const value = (page: Page) => page.evaluate(() => (document.querySelector('#probe') as HTMLInputElement).value);
+const caret = (page: Page) => page.evaluate<Array<number | string>>(`(() => { const el = document.querySelector('#probe'); return [el.selectionStart, el.selectionEnd, el.selectionDirection]; })()`);
+const value = (page: Page) => page.evaluate<string>(`document.querySelector('#probe').value`);
 
 test('arrows in an Arabic field move to the letter on their side of the screen', async ({ page }) => {
   await openPage(page);
@@ -77,26 +71,26 @@ test('in mixed Arabic and Latin text ArrowLeft visits every caret place once, ri
   const text = 'سلام abc دار';
   await field(page, 'input', text, 0);
   // the screen position of each caret place, from Chromium's own layout of the field's text
-  const xs = await page.evaluate((t) => {
+  const xs = await page.evaluate<number[]>(`(() => {
+    const t = ${JSON.stringify(text)};
+    const el = document.querySelector('#probe');
     const probe = document.createElement('span');
-    const el = document.querySelector('#probe') as HTMLInputElement;
-    const s = getComputedStyle(el);
     probe.dir = 'rtl';
     probe.className = 'caret-mirror one-line';
     probe.textContent = t;
-    probe.style.font = s.font;
+    probe.style.font = getComputedStyle(el).font;
     document.body.append(probe);
-    const node = probe.firstChild!;
+    const node = probe.firstChild;
     const r = document.createRange();
-    const out: number[] = [];
+    const out = [];
     for (let i = 0; i <= t.length; i++) {
       r.setStart(node, i);
       r.setEnd(node, i);
-      out.push(r.getClientRects()[0]?.left ?? r.getBoundingClientRect().left);
+      out.push((r.getClientRects()[0] ?? r.getBoundingClientRect()).left);
     }
     probe.remove();
     return out;
-  }, text);
+  })()`);
   const visited = [0];
   for (let i = 0; i < text.length + 2; i++) {
     await page.keyboard.press('ArrowLeft');
@@ -127,14 +121,14 @@ test('Backspace takes a letter with all its marks, and the field can undo it', a
   expect(await value(page)).toBe('اب');
 
   // a number field keeps the web view's own keys
-  await page.evaluate(() => {
+  await page.evaluate(`(() => {
     const el = document.createElement('input');
     el.type = 'number';
     el.id = 'num';
     el.value = '12';
-    document.querySelector('.topbar')!.append(el);
+    document.querySelector('.topbar, header').append(el);
     el.focus();
-  });
+  })()`);
   await page.keyboard.press('Backspace');
-  expect(await page.evaluate(() => (document.querySelector('#num') as HTMLInputElement).value)).toBe('1');
+  expect(await page.evaluate(`document.querySelector('#num').value`)).toBe('1');
 });
