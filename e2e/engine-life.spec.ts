@@ -85,7 +85,7 @@ async function serve(page: Page): Promise<{ asked: Map<string, number>; foreign:
     if (url.pathname === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: HTML });
     if (url.pathname === '/bridge.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: BRIDGE });
     if (url.pathname === '/engine.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
-    const file = assets.get(url.pathname) ?? (url.pathname.startsWith('/fonts/') ? join(ROOT, 'public', url.pathname) : undefined);
+    const file = assets.get(url.pathname) ?? (/^\/(fonts|dict)\//.test(url.pathname) ? join(ROOT, 'public', url.pathname) : undefined);
     if (file && existsSync(file)) {
       return route.fulfill({ status: 200, contentType: file.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream', body: readFileSync(file) });
     }

@@ -10,6 +10,8 @@ import { substituteFonts, type Substitution } from './engine-substitute';
 import { EDIT_FONT_CMAP_FILE, SHIPPED_FONT_FILES } from './fonts/files';
 import { setReferenceFonts, setSystemFamilyLoader, setSystemFontLoader } from './glyph-recovery';
 import { setOwnShaper } from './page-context';
+import { WORD_LISTS, setLexiconLoader } from '../../arabic/lexicon';
+import { setUserDictionaryStore } from '../../arabic/user-words';
 import { SUBSET_WASM_URL } from './shape-context';
 import { createShaper, loadHarfBuzz, type Shape } from './shape';
 import { createSubsetter, instantiateSubsetWasm, type Subsetter } from './subset';
@@ -19,7 +21,8 @@ export const VIEWER_FONT_FILE = EDIT_FONT_FILE;
 export const VIEWER_FONT_MAP_FILE = EDIT_FONT_CMAP_FILE;
 /** The reference font next to the viewer font for glyph recovery (the shipped static face). */
 export const REFERENCE_FONT_FILE = SHIPPED_FONT_FILES['NotoNaskhArabic-Regular'];
-export const WORD_LISTS: readonly string[] = ['dictionary/ar-words.txt', 'dictionary/business.txt'];
+/** The word lists of the lexicon, in the page's dictionary folder, in the order they are joined. */
+export const WORD_LIST_FILES: readonly string[] = WORD_LISTS.map((name) => `dict/${name}`);
 /** Code points of the character map file; anything beyond is not a character. */
 const MAX_CODE_POINT = 0x10ffff;
 
@@ -101,7 +104,7 @@ export function pageShaper(): Promise<Shape> {
 export interface TextBridge {
   systemFont?(names: string[]): Promise<Uint8Array | string | null | undefined>;
   systemFontFamily?(family: string): Promise<(Uint8Array | string)[] | null | undefined>;
-  userDictionary?: { read(): Promise<string[] | unknown>; write(words: string[]): Promise<unknown> };
+  userDictionary?: { read(): Promise<unknown>; write(text: string): Promise<unknown> };
 }
 
 const asBytes = (v: Uint8Array | string): Uint8Array =>
@@ -109,9 +112,7 @@ const asBytes = (v: Uint8Array | string): Uint8Array =>
 
 /**
  * The page-wide loaders of the Arabic text machinery. The last viewer to make its service sets
- * them for every viewer: they all read the same files through the same bridge. The lexicon and
- * the user word list have no loader to set yet in this build; their setters come with the
- * lexicon and are called here once they exist.
+ * them for every viewer: they all read the same files through the same bridge.
  */
 export function setTextLoaders(assets: Assets, font: ViewerFont, bridge: TextBridge | null | undefined, shape: Shape): void {
   setOwnShaper(shape);
@@ -124,6 +125,22 @@ export function setTextLoaders(assets: Assets, font: ViewerFont, bridge: TextBri
     }
     return out;
   });
+  setLexiconLoader(async () => {
+    const texts = await Promise.all(WORD_LIST_FILES.map((path) => assets.fetchAsset(path)));
+    return texts.map((bytes) => new TextDecoder().decode(bytes)).join('\n');
+  });
+  const words = bridge?.userDictionary;
+  setUserDictionaryStore(
+    words
+      ? {
+          read: async () => {
+            const text = await words.read.call(words);
+            return typeof text === 'string' ? text : Array.isArray(text) ? text.join('\n') : '';
+          },
+          write: async (text) => void (await words.write.call(words, text)),
+        }
+      : undefined,
+  );
   const systemFont = bridge?.systemFont;
   setSystemFontLoader(
     systemFont
