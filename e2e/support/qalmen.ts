@@ -11,6 +11,13 @@
 //   await q.close();                             // quits the program, removes its folder
 //
 // The hooks are believed only in a run from the source tree (scripts/source-tree.marker).
+// Besides the helpers below, `q.call(cmd, args)` reaches every command of
+// desktop/shell/test-hooks.ts: facts, eval, click, key, type, drop {x, y, files},
+// droppedPaths, screenshot, window, targets, serve {url, html}, navigate {url},
+// send {channel, payload} (an event to the page), windowCall {method, args} (setBounds,
+// maximize, minimize, restore, show, setFullScreen, isFullScreen, focus, setMinimumSize,
+// getBounds), holdClose {times}, closeAsked, close, closeFromOutside, destroy, crash,
+// watchResponsive, responsiveness, throwUncaught, quit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
