@@ -127,6 +127,8 @@ test('the launch file opens in a tab; a second file adds a tab; the same file ag
   await openFile(q);
   await q.waitFor(`document.querySelector('[data-password-dialog]')?.dataset.attempt === '1'`);
   expect(await q.eval(`!!document.querySelector('[data-password-wrong]')`)).toBe(false);
+  // the question holds the keyboard: the rest of the window is inert behind it
+  expect(await q.eval(`!!document.querySelector('[role="tablist"]').closest('[inert]')`)).toBe(true);
   await clickOn(q, '[data-password-input]');
   await q.type('wrong');
   await q.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
@@ -143,6 +145,7 @@ test('the launch file opens in a tab; a second file adds a tab; the same file ag
     { id: '2', name: 'locked.pdf', active: true },
   ]);
   expect(await q.eval(`!!document.querySelector('[data-password-dialog]')`)).toBe(false);
+  expect(await q.eval(`!!document.querySelector('[role="tablist"]').closest('[inert]')`)).toBe(false);
   await q.waitFor(pagesDrawn, 30_000);
 });
 
