@@ -4,7 +4,8 @@
 // service's core; `createLineEditor` answers the service with them added.
 import type { EditableLine } from './editable-lines';
 import { createEditorCore, createNativeEditor, FONT_REPORT_PAGES, LANGUAGE_PAGES, type EditorCore, type NativeEditor } from './editor';
-import { engineMessage, type EditorHost, type EditResult } from './editor-host';
+import { engineMessage, refusal, type EditorHost, type EditResult } from './editor-host';
+import { writeParagraph } from './text-writer';
 import { findPage, pageBox } from './graph';
 import { installGroups, staleWrite, type GroupOptions, type Groups } from './grouped';
 import {
@@ -55,6 +56,7 @@ export interface LineEditing {
   fonts(): Promise<EngineFont[]>;
   language(): Promise<DocumentLanguage>;
   write(line: EditableLine, text: string, options?: WriteOptions): Promise<EditResult>;
+  add(page: number, text: string, x: number, y: number, size?: number, font?: { name: string; bytes: Uint8Array }): Promise<EditResult>;
   group<T>(task: (writer: GroupWriter) => T | Promise<T>, options?: GroupOptions): Promise<T>;
 }
 
@@ -167,6 +169,26 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
 
   const write = (line: EditableLine, text: string, opts: WriteOptions = {}) => core.enqueue(() => writeLine(services, line, text, opts));
 
+  const add: LineEditing['add'] = (page, text, x, y, size, font) =>
+    core.pageSetGuard(
+      async (): Promise<EditResult> => {
+        const before = host.bytes();
+        const ctx = await readPageText(before, page, pageOp, await core.versionGraph(before), (n) => core.fontLookup(n));
+        if (!ctx) return refusal(engineMessage('unmatched'));
+        // Later readings of the page must find the program of the font it was written in.
+        if (font) core.addedFonts.set(font.name, font.bytes);
+        const fc = font ? { ...core.fontContext(), font: font.bytes, fontName: font.name } : core.fontContext();
+        const answer = await writeParagraph(before, ctx, { text, x, y, ...(size !== undefined ? { size } : {}) }, fc);
+        if (!answer.ok) {
+          const key = answer.reason === 'rotated' ? 'rotated' : answer.reason === 'no-room' ? 'noRoom' : answer.reason === 'empty' ? 'emptyText' : 'unmatched';
+          return refusal(engineMessage(key));
+        }
+        await core.commitStep(before, answer.bytes, false);
+        return { ok: true, note: '', lines: answer.lines };
+      },
+      () => refusal(engineMessage('changedMeanwhile')),
+    );
+
   return {
     groups,
     lines,
@@ -183,6 +205,7 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     fonts,
     language,
     write,
+    add,
     group: (task, opts) =>
       groups.group(
         (stale): GroupWriter => ({
