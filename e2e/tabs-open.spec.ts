@@ -108,7 +108,7 @@ test('the launch file opens in a tab; a second file adds a tab; the same file ag
     { id: '1', name: 'a.pdf', active: true },
     { id: '2', name: 'ملف ب.pdf', active: false },
   ]);
-  expect(await q.eval(STATUS)).toBe('a.pdf مفتوح بالفعل في علامة تبويب.');
+  expect(await q.eval(STATUS)).toBe('\u2068a.pdf\u2069 مفتوح بالفعل في علامة تبويب.');
   expect(await q.eval(`document.querySelectorAll('.viewer-host > .viewer').length`)).toBe(1);
 
   // closing b's tab: its file is given back (opening it again is no "already open") and its

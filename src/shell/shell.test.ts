@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { OpenedFile } from '../common/bridge';
-import { t } from '../i18n';
+import { isolateText, t } from '../i18n';
 import type { ShellBridge } from './bridge';
-import { createDocumentShell, type SlotViewerOptions } from './shell';
+import { createDocumentShell, type JournalHost, type SlotViewerOptions } from './shell';
 import type { SlotEngine } from './slots';
 
 const b64 = (text: string) => btoa(text);
@@ -75,7 +75,7 @@ describe('document slots and tabs', () => {
     expect(engines.made).toHaveLength(2);
     expect(documentOpened.mock.calls).toEqual([['ta'], ['tb']]);
     await shell.openAnswer(file('a.pdf', 'ta2', 'ta'));
-    expect([tabIds(shell), shell.tabs.active, shell.window.status]).toEqual([[1, 2], 1, t('tabs.alreadyOpen', { name: 'a.pdf' })]);
+    expect([tabIds(shell), shell.tabs.active, shell.window.status]).toEqual([[1, 2], 1, t('tabs.alreadyOpen', { name: isolateText('a.pdf') })]);
     expect(documentOpened).toHaveBeenCalledTimes(2);
   });
 
@@ -236,5 +236,44 @@ describe('document slots and tabs', () => {
     });
     await shell.mount();
     expect([shell.ready, shell.engineFailed, shell.window.status]).toEqual([false, true, t('status.engineFailed')]);
+  });
+});
+
+describe('recovery keeper host', () => {
+  it('keeps copies under the slot\'s token and name, says a refusal only for the current slot, and makes 32-digit ids', async () => {
+    const kept: unknown[] = [];
+    const hosts: JournalHost[] = [];
+    const opened: Array<string | null | undefined> = [];
+    const engines = fakeEngines();
+    const shell = createDocumentShell({
+      bridge: {
+        language: 'en', theme: { choice: 'light', darkPages: false }, logError: async () => undefined,
+        documentOpened: async () => true,
+        journal: { keep: async (r: unknown) => (kept.push(r), { ok: true }), drop: async () => true, pending: async () => [], restore: async () => null, discard: async () => true },
+      } as unknown as ShellBridge,
+      makeEngine: engines.makeEngine,
+      viewerHost: document.createElement('div'),
+      toolRow: document.createElement('div'),
+      onChange: () => undefined,
+      createJournalKeeper: (host) => (hosts.push(host), { opened: (id) => void opened.push(id), changed: () => undefined }),
+    });
+    await shell.mount();
+    await hosts[0].keep('0'.repeat(32), new Uint8Array([1]));
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    await shell.openAnswer(file('b.pdf', 'tb'));
+    await hosts[0].keep('1'.repeat(32), new Uint8Array([2]));
+    expect(kept).toEqual([
+      { id: '0'.repeat(32), token: null, name: t('file.defaultPdf'), data: new Uint8Array([1]) },
+      { id: '1'.repeat(32), token: 'ta', name: 'a.pdf', data: new Uint8Array([2]) },
+    ]);
+    expect(opened).toEqual([null, null]);
+    hosts[0].notice('full');
+    expect(shell.window.status).toBe('');
+    hosts[1].notice('full');
+    expect(shell.window.status).toBe(t('status.recoveryFull'));
+    hosts[1].notice('too-large');
+    expect(shell.window.status).toBe(t('status.recoveryTooLarge'));
+    const ids = new Set([hosts[0].newId(), hosts[0].newId()]);
+    expect([...ids].every((id) => /^[0-9a-f]{32}$/.test(id)) && ids.size === 2).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
 // arrives, the tab list, switching and closing, and what the window keeps of each viewer's
 // events. Plain code over injected parts (bridge, engine maker, elements) so it runs in a test;
 // the App draws what it holds and calls its operations.
-import { shownLanguage, t } from '../i18n';
+import { isolateText, shownLanguage, t } from '../i18n';
 import type { OpenedFile } from '../common/bridge';
 import { failedCode, fromBase64, type ShellBridge } from './bridge';
 import { dropMessage, withFileProblem } from './file-problem';
@@ -42,13 +42,35 @@ export interface ShellDeps {
   onChange(): void;
   // The recovery copies' parts, given by their own module; without them no copies are kept
   // and nothing is offered.
-  makeKeeper?: (slot: DocumentSlot) => SlotKeeper | null;
+  createJournalKeeper?: (host: JournalHost) => SlotKeeper;
   offerRecovery?: () => Promise<void>;
   // The unsaved-changes question before a tab closes; without it a tab closes unasked.
   askUnsaved?: () => Promise<boolean>;
   // The update offer found at start.
   onUpdateAvailable?: (answer: { status: string }) => void;
   log?: Pick<Console, 'error' | 'warn'>;
+}
+
+// What a slot's recovery keeper is given: the slot's document as the engine reports it, and the
+// bridge's copy store addressed with the slot's token and name.
+export interface JournalHost {
+  snapshot(): unknown;
+  unsaved(): boolean;
+  keep(id: string, bytes: Uint8Array): Promise<{ ok: boolean; code?: string }>;
+  drop(id: string): Promise<unknown>;
+  notice(kind: string): void;
+  newId(): string;
+}
+
+const RECOVERY_NOTICES: Record<string, string> = {
+  protected: 'status.recoveryProtected',
+  full: 'status.recoveryFull',
+  failed: 'status.recoveryFailed',
+};
+
+export function newCopyId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export interface WindowState {
@@ -166,7 +188,19 @@ export function createDocumentShell(deps: ShellDeps) {
     const onOcrAuto = (e: Event) => engine.setAutoOcr?.((e as CustomEvent).detail === true);
     window.addEventListener('qalmen:ocr-auto', onOcrAuto);
     slot.toolbar = engine.toolbar?.() ?? null;
-    slot.journal = bridge?.journal ? (deps.makeKeeper?.(slot) ?? null) : null;
+    const journal = bridge?.journal;
+    if (journal && deps.createJournalKeeper) {
+      slot.journal = deps.createJournalKeeper({
+        snapshot: () => engine.journal?.() ?? null,
+        unsaved: () => engine.unsaved?.() === true,
+        keep: (id, bytes) => journal.keep({ id, token: slot.token, name: slot.st.fileName || t('file.defaultPdf'), data: bytes }),
+        drop: (id) => journal.drop(id),
+        notice(kind) {
+          if (slot === currentSlot) setStatus(t(RECOVERY_NOTICES[kind] ?? 'status.recoveryTooLarge'));
+        },
+        newId: newCopyId,
+      });
+    }
     return engine;
   }
 
@@ -323,7 +357,7 @@ export function createDocumentShell(deps: ShellDeps) {
     const slot = [...slotById.values()].find((s) => s.token === open);
     if (!slot) return false;
     return switchTab(slot.id).then((ok) => {
-      if (ok) setStatus(t('tabs.alreadyOpen', { name: 'name' in answer ? (answer.name ?? '') : '' }));
+      if (ok) setStatus(t('tabs.alreadyOpen', { name: isolateText('name' in answer ? (answer.name ?? '') : '') }));
       return true;
     });
   }
