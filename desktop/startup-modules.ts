@@ -3,6 +3,7 @@
 import { installDocumentsAndWindow } from './channels/install';
 import { installGuardsAndFiles } from './guards-install';
 import { join } from 'node:path';
+import { registerInstalledFonts } from './installed-fonts';
 import { registerPageOps, type PageOps } from './page-ops';
 import { registerTrust, type TrustDeps } from './trust-roots';
 import { registerLogChannels } from './logs';
@@ -29,6 +30,8 @@ export function installModules(startup: Startup): void {
     await (ctx.services.pageOps as PageOps | undefined)?.sweep();
   });
   startup.quit('ocr-stop', (ctx) => (ctx.services.pageOps as PageOps | undefined)?.dispose());
+  // Installed fonts, read for glyph recovery and font substitution.
+  startup.channels('fonts', (ctx) => registerInstalledFonts(ctx.handle));
   // The certificates signature checks may end a chain at.
   startup.channels('trust-roots', (ctx) =>
     registerTrust(ctx.handle, {
