@@ -230,7 +230,8 @@ test('a change repaints in place and is heard; undo brings the version back; sav
 
   expect(await call(page, 'do', 'arabic.undo')).toBe(true);
   const undone = await call<{ name: string; detail: { kind?: string } }[]>(page, 'events');
-  expect(undone.map((e) => e.detail.kind)).toContain('undo');
+  // Back at the version as opened, whose signature status ("none") was cached at the open.
+  expect(undone).toContainEqual({ name: 'tarsel-doc:history', detail: { kind: 'undo', canUndo: false, canRedo: true, unsaved: true, signedVersion: true } });
   expect(await call(page, 'sameBytes', b64(given))).toBe(true);
   expect(await call(page, 'do', 'arabic.canRedo')).toBe(true);
   // The saved version is no longer the current one.
@@ -272,6 +273,31 @@ test('a restricted file publishes its rights and refuses with the right\'s text 
   expect(await call(page, 'checkRight', 'edit')).toBe(refusalOf('edit'));
   await call(page, 'do', 'close');
   expect(await call(page, 'rights')).toBeNull();
+});
+
+test('a file opened with its password is saved protected again and journals no bytes', async ({ page }) => {
+  await serve(page);
+  const plain = join(scratch, 'plain.pdf');
+  writeFileSync(plain, numberedPdf(1));
+  const locked = join(scratch, 'with-password.pdf');
+  execFileSync('qpdf', ['--encrypt', 'open-me', 'owner-other', '256', '--', plain, locked]);
+  await call(page, 'make', 600, 400);
+  const given = new Uint8Array(readFileSync(locked));
+  expect(await call(page, 'open', b64(given), 'with-password.pdf')).toMatchObject({ ok: false, code: 'password' });
+  expect(await call(page, 'open', b64(given), 'with-password.pdf', 'wrong')).toMatchObject({ ok: false, code: 'wrong-password' });
+  expect(await call(page, 'open', b64(given), 'with-password.pdf', 'open-me')).toEqual({ ok: true });
+  await textRead(page);
+  expect(await call(page, 'do', 'journal')).toEqual({ protected: true });
+  expect(await call(page, 'signatures')).toEqual(['none']);
+  const saved = Buffer.from(await call<string>(page, 'save'), 'base64');
+  // qpdf --requires-password exits 0 exactly when the file cannot be opened without one.
+  expect(() => run('qpdf', ['--requires-password'], saved, 'saved-locked.pdf')).not.toThrow();
+  expect(run('pdftotext', ['-q', '-upw', 'open-me'], saved, 'saved-locked-text.pdf', ['-']).trim()).toBe('Page 1');
+  expect(await call(page, 'do', 'protectionState')).toEqual({
+    encrypted: true, openPassword: true, permissions: { print: true, copy: true, edit: true }, needsOwner: true,
+  });
+  // The open password is not the permissions password.
+  expect(await call(page, 'do', 'unlockRights', 'open-me')).toBe('wrong');
 });
 
 test('a file without its Arabic font program shows in the shipped font, with the note', async ({ page }) => {

@@ -81,7 +81,10 @@ describe('substituteFonts', () => {
   });
 
   it('fails on bytes that are no PDF', async () => {
-    await expect(substituteFonts(new TextEncoder().encode('not a pdf'), font)).rejects.toThrow();
+    await expect(substituteFonts(new TextEncoder().encode('not a pdf, though it names /Type0'), font)).rejects.toThrow();
+    // Bytes that name no Type0 font have nothing to replace, whatever they are.
+    const other = new TextEncoder().encode('not a pdf');
+    expect(await substituteFonts(other, font)).toEqual({ bytes: other, substituted: [] });
   });
 });
 

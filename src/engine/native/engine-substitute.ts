@@ -390,6 +390,8 @@ interface Candidate {
 export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): Promise<Substitution> {
   const text = latin1Text(bytes);
   const none: Substitution = { bytes, substituted: [] };
+  // Every load of every version passes here: a file naming no Type0 font costs one search.
+  if (!/\/Type0\b/.test(text) && !/\/ObjStm\b/.test(text)) return none;
   if (/\/Type\s*\/ObjStm\b/.test(text) || /\/Type\s*\/XRef\b/.test(text)) return { ...none, skipped: 'object streams' };
   const trailer = trailerOf(text);
   if (!trailer) throw new Error('no trailer');
