@@ -10,6 +10,7 @@ import { findPage, pageContents, readQpdfJson } from './graph';
 import { answerText } from './editor-versions';
 
 const CHROMIUM = new Uint8Array(readFileSync(new URL('./fixtures/text/chromium.pdf', import.meta.url)));
+const PARAGRAPH = new Uint8Array(readFileSync(new URL('./fixtures/lines/paragraph.pdf', import.meta.url)));
 const EDITS: [string, string][] = [
   ['السلام عليكم ورحمة الله', 'السلام عليكن ورحمة الله'],
   ['والسطر الثاني من العمود الأول', 'والسطر الثاني في العمود الأول'],
@@ -118,5 +119,18 @@ describe('a group of line writes', () => {
     expect(entries).toHaveLength(1);
     const read = await readers(bytes());
     expect(read.poppler).toEqual(expect.arrayContaining([EDITS[0][1], EDITS[1][1]]));
+  });
+
+  it('a write inside a group never wraps: a longer text is asked to squeeze and counts as not written', async () => {
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, PARAGRAPH);
+    const first = 'يسرنا أن نعلمكم بأن الاجتماع السنوي للشركة';
+    counts.calls.length = 0;
+    const [answer] = await editor.group(async (w) => [await w.write(find(await w.lines(1), first), first.replace('الاجتماع', 'الاجتماع العام الكبير'))]);
+    expect(answer).toMatchObject({ ok: false, refused: 'The line has no room for this text. Shorten it.' });
+    expect(answer.wrap).toBeUndefined();
+    expect(answer.squeeze).toBeGreaterThanOrEqual(60);
+    expect(updates(counts.calls)).toBe(0);
+    expect(bytes()).toBe(PARAGRAPH);
+    expect(editor.canUndo()).toBe(false);
   });
 });
