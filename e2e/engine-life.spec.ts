@@ -206,7 +206,7 @@ test('a change repaints in place and is heard; undo brings the version back; sav
   await call(page, 'events');
   await call(page, 'takePuts');
   const edited = withPageText(given, 1, 'Page Z');
-  await call(page, 'change', b64(edited));
+  expect(await call(page, 'change', b64(edited))).toBeNull();
   const puts = await call<{ page: number; height: number; whole: boolean }[]>(page, 'takePuts');
   expect(puts.length).toBeGreaterThan(0);
   const height = await call<number>(page, 'canvasHeight', 1);
@@ -273,6 +273,23 @@ test('a restricted file publishes its rights and refuses with the right\'s text 
   expect(await call(page, 'checkRight', 'edit')).toBe(refusalOf('edit'));
   await call(page, 'do', 'close');
   expect(await call(page, 'rights')).toBeNull();
+});
+
+test('the split view\'s mirror publishes no rights and changes nothing', async ({ page }) => {
+  await serve(page);
+  const plain = join(scratch, 'mirror.pdf');
+  writeFileSync(plain, numberedPdf(1));
+  const locked = join(scratch, 'mirror-locked.pdf');
+  execFileSync('qpdf', ['--encrypt', '', 'owner', '256', '--modify=none', '--', plain, locked]);
+  await call(page, 'make', 600, 400, true, true);
+  expect(await call(page, 'open', b64(new Uint8Array(readFileSync(locked))), 'mirror.pdf')).toEqual({ ok: true });
+  await textRead(page);
+  await call(page, 'do', 'front', true);
+  await call(page, 'do', 'resume');
+  expect(await call(page, 'rights')).toBeNull();
+  expect(await call(page, 'change', b64(numberedPdf(2)))).toBe('this view of the document is read only');
+  expect(await call(page, 'do', 'pageCount')).toBe(1);
+  expect(await call(page, 'events')).toEqual([]);
 });
 
 test('a file opened with its password is saved protected again and journals no bytes', async ({ page }) => {

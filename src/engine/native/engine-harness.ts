@@ -53,7 +53,7 @@ const EVENT_NAMES = [
 ];
 
 const harness = {
-  async make(width: number, height: number, withPageOps = true) {
+  async make(width: number, height: number, withPageOps = true, viewOnly = false) {
     host = document.createElement('div');
     host.id = 'host';
     Object.assign(host.style, { width: `${width}px`, height: `${height}px` });
@@ -63,6 +63,7 @@ const harness = {
       onLog: (text, late) => logs.push({ text, late: late === true }),
       onSignatures: (s) => signatures.push(s.status),
       onFonts: (list, state) => fonts.push({ count: list.length, state }),
+      viewOnly,
     }, { bridge: withPageOps ? bridge : null });
   },
   async open(bytes: string, name: string, password?: string): Promise<{ ok: true } | { ok: false; message: string; code?: string }> {
@@ -73,9 +74,14 @@ const harness = {
       return { ok: false, message: (e as Error).message, code: (e as { code?: string }).code };
     }
   },
-  async change(bytes: string) {
+  async change(bytes: string): Promise<string | null> {
     const next = fromBase64(bytes);
-    await engineWiringOf(engine!).core.changeDocument(() => next);
+    try {
+      await engineWiringOf(engine!).core.changeDocument(() => next);
+      return null;
+    } catch (e) {
+      return (e as Error).message;
+    }
   },
   async save() {
     return toBase64(await engine!.save());
