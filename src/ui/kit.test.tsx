@@ -3,7 +3,11 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MENU_LIVE_DELAY, MenuButton, MenuItem, Submenu, placeMenu, placeSubmenu } from './menu';
+import { Dialog } from './Dialog';
+import { PasswordDialog } from './PasswordDialog';
+import { PasswordField } from './PasswordField';
 import { ProgressDialog, packPercent, progressBar } from './progress';
+import { t } from '../i18n';
 import { createSelectBar, placeOverRect } from './select-bar';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -216,5 +220,61 @@ describe('progress box', () => {
     expect(box.getAttribute('aria-modal')).toBe('true');
     expect(host.querySelector('progress')!.hasAttribute('value')).toBe(false);
     expect((document.activeElement as HTMLElement).dataset.print).toBe('cancel');
+  });
+});
+
+describe('password pieces', () => {
+  it('the field reveals and hides the password and ties its hint to the input', () => {
+    act(() => root.render(<PasswordField label="Password" hint="At least 6 letters" aria-describedby="extra" />));
+    const input = host.querySelector('input')!;
+    const reveal = host.querySelector('[data-reveal]') as HTMLButtonElement;
+    expect([input.type, input.getAttribute('autocomplete'), input.getAttribute('spellcheck'), reveal.title]).toEqual(['password', 'off', 'false', t('password.show')]);
+    const hint = host.querySelector('.password-hint')!;
+    expect(input.getAttribute('aria-describedby')).toBe(`extra ${hint.id}`);
+    click(reveal);
+    expect([input.type, reveal.getAttribute('aria-pressed'), reveal.title]).toEqual(['text', 'true', t('password.hide')]);
+  });
+
+  it('the question sends the typed password once, empties the field, and cannot be left while a try runs', () => {
+    const sent: string[] = [];
+    let cancelled = 0;
+    const draw = (busy: boolean, wrong: boolean, attempt: number) =>
+      act(() => root.render(<PasswordDialog fileName="عقد.pdf" wrong={wrong} busy={busy} attempt={attempt} onSubmit={(p) => sent.push(p)} onCancel={() => cancelled++} />));
+    draw(false, false, 1);
+    const open = host.querySelector('[data-password-open]') as HTMLButtonElement;
+    expect(open.disabled).toBe(true);
+    const input = host.querySelector('input')!;
+    act(() => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      set.call(input, 'sesame');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(open.disabled).toBe(false);
+    act(() => void host.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    expect([sent, input.value]).toEqual([['sesame'], '']);
+    draw(true, false, 1);
+    key(document.body, 'Escape');
+    expect(cancelled).toBe(0);
+    expect(host.querySelector('[data-password-wrong]')).toBeNull();
+    draw(false, true, 2);
+    expect(host.querySelector('[data-password-wrong]')?.textContent).toBe(t('password.wrong'));
+    key(document.body, 'Escape');
+    expect(cancelled).toBe(1);
+  });
+});
+
+describe('dialog frame', () => {
+  it.each([
+    ['with a close button in its heading: no Close in the actions', true, 1],
+    ['without one: a Close button after the actions', false, 2],
+  ])('%s', (_w, closeX, buttons) => {
+    let closed = 0;
+    act(() => root.render(<Dialog title="About" closeX={closeX} onClose={() => closed++} actions={<button type="button">Go</button>}>body</Dialog>));
+    const overlay = host.querySelector('[role="dialog"]')!;
+    expect(overlay.getAttribute('aria-modal')).toBe('true');
+    expect(host.querySelectorAll('.dialog-actions button')).toHaveLength(buttons);
+    expect(!!host.querySelector('[data-dialog="close-x"]')).toBe(closeX);
+    key(document.body, 'Escape');
+    expect(closed).toBe(1);
   });
 });
