@@ -224,3 +224,35 @@ describe('an implausible reading', () => {
     expect((await readers(counts.host.bytes())).pdfium.join(' ')).toContain(edited);
   });
 });
+
+describe('a line in a table cell', () => {
+  const TABLE = fixture('./fixtures/lines/table.pdf');
+
+  it('is its own line with its cell and row; a longer word is squeezed into the cell, a far longer one refused', async () => {
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, TABLE);
+    const lines = await editor.lines(1);
+    const cell = lineWith(lines, 'قلم');
+    expect(cell.bounds).toBeDefined();
+    expect(cell.row).toEqual(['خمسة']);
+    counts.calls.length = 0;
+    const far = await editor.write(cell, 'قلم رصاص أزرق طويل');
+    expect(far).toMatchObject({ ok: false, refused: 'The line has no room for this text. Shorten it.' });
+    expect(far.over as number).toBeGreaterThan(100);
+    expect(updates(counts.calls)).toBe(0);
+
+    const written = await editor.write(cell, 'قلمي');
+    expect(written).toMatchObject({ ok: true, lines: 1 });
+    const scale = written.scale as number;
+    expect(scale).toBeGreaterThanOrEqual(0.6);
+    expect(scale).toBeLessThan(0.98);
+    expect(written.note).toBe(`Text made smaller to ${Math.round(scale * 100)}%.`);
+    const after = await editor.lines(1);
+    const edited = lineWith(after, 'قلمي');
+    // The text stays inside its cell.
+    expect(edited.x).toBeGreaterThanOrEqual(cell.bounds!.left);
+    expect(edited.x + edited.width).toBeLessThanOrEqual(cell.bounds!.right);
+    const read = await readers(bytes());
+    expect(read.pdfium.join(' ').split(' ')).toContain('قلمي');
+    expect(read.poppler.join(' ').split(' ')).toContain('قلمي');
+  });
+});
