@@ -15,6 +15,7 @@ import { numberedPdf } from '../desktop/fixtures/page-ops/numbered-pdf';
 import { createPageOps, type PageOps } from '../desktop/page-ops';
 import { makeTestProgram, type TestProgram } from '../desktop/qpdf-testing';
 import { arabicPagePdf } from '../src/engine/native/engine-fixtures';
+import { createSigners } from '../src/engine/native/fixtures/sig2/test-support/signers';
 import { createShaper, loadHarfBuzz } from '../src/engine/native/shape';
 
 const ORIGIN = 'https://engine-test.invalid';
@@ -290,6 +291,32 @@ test('the split view\'s mirror publishes no rights and changes nothing', async (
   expect(await call(page, 'change', b64(numberedPdf(2)))).toBe('this view of the document is read only');
   expect(await call(page, 'do', 'pageCount')).toBe(1);
   expect(await call(page, 'events')).toEqual([]);
+});
+
+test('a signed file: checked at the open, none after an edit without signatures, checked again after undo', async ({ page }) => {
+  const signers = await createSigners();
+  try {
+    const signed = signers.pdfsigSign(numberedPdf(1), 'Sig1', 'Approved');
+    await serve(page);
+    await call(page, 'make', 600, 400);
+    expect(await call(page, 'open', b64(signed), 'signed.pdf')).toEqual({ ok: true });
+    await expect.poll(() => call<string[]>(page, 'signatures'), { timeout: 20_000 }).toEqual(['checking', 'done']);
+    expect(await call(page, 'do', 'signatures')).toMatchObject({ status: 'done', list: [expect.anything()] });
+    await textRead(page);
+    await call(page, 'events');
+    expect(await call(page, 'change', b64(numberedPdf(1)))).toBeNull();
+    expect(await call(page, 'signatures')).toEqual(['checking', 'done', 'none']);
+    expect(await call(page, 'events')).toEqual([
+      { name: 'tarsel-doc:history', detail: { kind: 'step', canUndo: true, canRedo: false, unsaved: true, signedVersion: false } },
+    ]);
+    expect(await call(page, 'do', 'arabic.undo')).toBe(true);
+    expect(await call(page, 'signatures')).toEqual(['checking', 'done', 'none', 'done']);
+    expect(await call(page, 'events')).toContainEqual({
+      name: 'tarsel-doc:history', detail: { kind: 'undo', canUndo: false, canRedo: true, unsaved: false, signedVersion: true },
+    });
+  } finally {
+    signers.dispose();
+  }
 });
 
 test('a file opened with its password is saved protected again and journals no bytes', async ({ page }) => {
