@@ -72,6 +72,25 @@ describe('correcting one word of a line', () => {
     expect(bytes()).toBe(pdf);
   });
 
+  it.each([
+    { name: 'LibreOffice', pdf: LO_AMIRI, line: 'لا إله إلا الله', steps: ['لا اله إلا الله', 'لا إله إلا الله'] },
+    { name: 'Chromium', pdf: CHROMIUM, line: 'السلام عليكم ورحمة الله', steps: ['السلام عليكن ورحمة الله', 'السلام عليكم ورحمة الله'] },
+  ])('$name: a line written by the program is read back as its own text and edited again', async ({ pdf, line, steps }) => {
+    const { editor, bytes } = await lineEditorOver(qpdf, pdf);
+    let text = line;
+    for (const next of steps) {
+      const target = lineWith(await editor.lines(1), text);
+      expect(await editor.write(target, next)).toMatchObject({ ok: true });
+      text = next;
+    }
+    const read = await readers(bytes());
+    expect(read.pdfium).toContain(text);
+    expect(read.poppler).toContain(text);
+    expect(await editor.undo()).toBe(true);
+    expect(await editor.undo()).toBe(true);
+    expect(bytes()).toBe(pdf);
+  });
+
   it('writing the line as it reads makes no step and no update', async () => {
     const { editor, counts } = await lineEditorOver(qpdf, LO_AMIRI);
     const target = lineWith(await editor.lines(1), 'السلام عليكم ورحمة الله');

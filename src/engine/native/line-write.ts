@@ -39,6 +39,24 @@ export interface WriteOptions {
   wrap?: 'anyway' | 'never';
 }
 
+/** The question of a doubtful reading: written again with `confirm` and the ticked `addWords`. */
+export interface ConfirmQuestion {
+  ok: false;
+  refused: string;
+  confirmable: true;
+  reasons: string[];
+  unknown: string[];
+}
+
+export type { FitQuestion } from './room-below';
+
+/** What `write` answers: success with its note and scale, a refusal, or one of the questions. */
+export type WriteResult =
+  | { ok: true; note: string; scale?: number; lines?: number; overridden?: { reasons: string[]; reading: string } }
+  | { ok: false; refused: string; over?: number }
+  | ConfirmQuestion
+  | FitQuestion;
+
 export interface UserWordsStore {
   add(texts: readonly string[]): Promise<void>;
 }
