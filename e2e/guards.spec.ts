@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchQalmen, MAIN, type Qalmen } from './support/qalmen';
+import { launchQalmen, MAIN, ROOT, type Qalmen } from './support/qalmen';
 
 // The window guards and the recovery store in the real program. The page's side (its close
 // handshake, its recovery keeper) is played through `desktop`, as the page's own code calls it.
@@ -156,17 +156,17 @@ test('a copy without a key press or click just before it is refused and logged o
   expect(await q.eval(`desktop.copyText('again')`)).toBe(false);
 });
 
-test('a second launch from another working folder hands over a relative name, resolved there, and the page takes it', async () => {
+test('a second launch from another working folder hands over a relative name, resolved there, and the page opens it', async () => {
   const userData = join(work, 'data');
   const q = await start(userData);
   await q.eval(`(() => { window.__handed = 0; desktop.onFileHanded(() => window.__handed++); return true; })()`);
   const folder = join(work, 'docs');
   mkdirSync(folder);
-  writeFileSync(join(folder, 'handed.pdf'), '%PDF-1.7\n% handed over\n');
+  execFileSync('qpdf', ['--empty', '--pages', join(ROOT, 'src/engine/native/fixtures/corpus/minimal-document.pdf'), '--', join(folder, 'handed.pdf')]);
   const second = spawn(process.execPath, [MAIN, `--user-data=${userData}`, 'handed.pdf'], { cwd: folder, stdio: 'ignore' });
   expect(await new Promise((r) => second.on('exit', (code) => r(code)))).toBe(0);
   await expect.poll(() => q.eval('window.__handed')).toBe(1);
-  const opened = await q.eval<{ name: string; token: string }>('desktop.handedFile()');
-  expect(opened).toMatchObject({ name: 'handed.pdf', token: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+  // the page takes it from the queue and opens it in a tab of its own
+  await expect.poll(() => q.eval(`document.body.textContent.includes('handed.pdf')`), { timeout: 20_000 }).toBe(true);
   expect(await q.eval('desktop.handedFile()')).toBeNull();
 });
