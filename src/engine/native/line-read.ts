@@ -279,7 +279,8 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
       right: p.frag.right,
       box: { left: p.frag.left, right: p.frag.right, top: box.top, bottom: box.bottom },
       ocr: !!op?.ocr,
-      gapBefore: gapBefore || seam,
+      // A blank on either side of the seam is a gap; a suspect seam may lose it below.
+      gapBefore: gapBefore || (!!prevPart && (!!prevPart.trail || !!lead)),
     });
   });
 
