@@ -269,6 +269,27 @@ test('a restricted file publishes its rights and refuses with the right\'s text 
   expect(await call(page, 'checkRight', 'edit')).toBeNull();
   expect(await call(page, 'do', 'protectionState')).toMatchObject({ encrypted: true, needsOwner: false });
 
+  // Password protection: without the permissions password the copy is refused; with it, the
+  // copy carries the new protection, or none.
+  expect(await call(page, 'open', b64(new Uint8Array(readFileSync(locked))), 'locked.pdf')).toEqual({ ok: true });
+  const all = { print: true, copy: true, edit: true };
+  expect(await call(page, 'protectedCopy', { open: 'new-open', permissionsPassword: '', permissions: all })).toEqual({
+    error: 'protection: the permissions password is needed', reason: 'owner-password',
+  });
+  const copy = await call<{ bytes: string }>(page, 'protectedCopy', { open: 'new-open', permissionsPassword: '', permissions: all }, 'owner-secret');
+  const copied = Buffer.from(copy.bytes, 'base64');
+  expect(() => run('qpdf', ['--requires-password'], copied, 'copy-locked.pdf')).not.toThrow();
+  expect(run('pdftotext', ['-q', '-upw', 'new-open', '-f', '1', '-l', '1'], copied, 'copy-text.pdf', ['-']).trim()).toBe('Page 1');
+  const bare = await call<{ bytes: string }>(page, 'protectedCopy', null, 'owner-secret');
+  // qpdf --is-encrypted exits 2 for a file without encryption.
+  let status = 0;
+  try {
+    run('qpdf', ['--is-encrypted'], Buffer.from(bare.bytes, 'base64'), 'bare.pdf');
+  } catch (e) {
+    status = (e as { status: number }).status;
+  }
+  expect(status).toBe(2);
+
   // Closing publishes an unrestricted page again; the next open reads the rights anew.
   expect(await call(page, 'open', b64(new Uint8Array(readFileSync(locked))), 'locked.pdf')).toEqual({ ok: true });
   expect(await call(page, 'checkRight', 'edit')).toBe(refusalOf('edit'));

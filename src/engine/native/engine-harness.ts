@@ -86,6 +86,13 @@ const harness = {
   async save() {
     return toBase64(await engine!.save());
   },
+  async protectedCopy(request: unknown, password?: string): Promise<{ bytes: string } | { error: string; reason?: string }> {
+    try {
+      return { bytes: toBase64(await engine!.protectedCopy(request as never, password)) };
+    } catch (e) {
+      return { error: (e as Error).message, reason: (e as { reason?: string }).reason };
+    }
+  },
   current: () => toBase64(engine!.documentBytes() ?? new Uint8Array()),
   sameBytes: (b64: string) => {
     const a = engine!.documentBytes();

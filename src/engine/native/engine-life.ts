@@ -4,6 +4,9 @@
 // protection, the recovery snapshot, undo and redo). Members of the navigation, document
 // operation, search and compare groups are added by their own modules beside this one.
 import { actionAllowed, actionRefusal, setDocumentRights } from '../../docrights';
+import {
+  UNPROTECTED, makeProtectedCopy, ownerCandidate, readProtectionState, saveDocument, type ProtectionRequest, type ProtectionState,
+} from '../../docrights-protection';
 import { t as translate } from '../../i18n';
 import type { NativeEditor } from './editor';
 import type { EditPolicy, HostPageOp } from './editor-host';
@@ -12,15 +15,15 @@ import { createNativeEngine as createViewerEngine, viewerCoreOf, type PageOpBrid
 import {
   createAssets, createEditorHookup, fontStack, loadViewerFont, substituteFontsFor, type FetchImpl, type TextBridge, type ViewerFont,
 } from './engine-editor';
-import { passwordCandidates, type PermissionReport } from './engine-rights';
 import type { Translate } from './engine-texts';
 import { createOverlays, type OverlayService } from './overlays';
 import { loadPdfium } from './pdfium-loader';
 import { loadPdfiumDocument } from './render';
-import { createSignatureStatus, dispatchViewerEvent, hasByteRange, type HistoryDetail, type HistoryKind, type ViewerEvent } from './viewer-events';
+import { createSignatureStatus, dispatchViewerEvent, type HistoryDetail, type HistoryKind, type ViewerEvent } from './viewer-events';
 import { NO_SIGNATURES, type SignatureStatus, type ViewerOptions } from './viewer-options';
 
 export type { ViewerOptions } from './viewer-options';
+export { OwnerPasswordNeeded, type ProtectionRequest, type ProtectionState } from '../../docrights-protection';
 
 /** The bridge members the engine uses; every one may be missing (a plain browser has none). */
 export interface EngineBridge extends PageOpBridge, TextBridge {
@@ -38,16 +41,8 @@ export interface EngineServices {
   repairToUnicode?: (bytes: Uint8Array, pageOp: HostPageOp) => Promise<{ bytes: Uint8Array; fixed: number }>;
 }
 
-export interface ProtectionState {
-  encrypted: boolean;
-  openPassword: boolean;
-  permissions: { print: boolean; copy: boolean; edit: boolean };
-  needsOwner: boolean;
-}
-
 export type JournalSnapshot = { protected: true } | { bytes: Uint8Array } | undefined;
 
-const OPEN_PERMISSIONS = { print: true, copy: true, edit: true };
 
 type Service = NativeEditor & OverlayService & {
   fonts?(): Promise<readonly unknown[]>;
@@ -283,27 +278,16 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
 
   let saveRecord: { editor: NativeEditor; point: ReturnType<NativeEditor['savePoint']> } | undefined;
 
+  const repair = services.repairToUnicode
+    ? async (bytes: Uint8Array) => (await services.repairToUnicode!(bytes, pageOp)).bytes
+    : undefined;
+
   async function save(): Promise<Uint8Array> {
     await core.settleEdits();
     const s = service();
     saveRecord = s ? { editor: s, point: s.savePoint() } : undefined;
-    const bytes = core.currentBytes();
-    if (!hasPageOps()) return bytes.slice();
-    let out = bytes;
-    if (services.repairToUnicode && !hasByteRange(bytes)) {
-      try {
-        out = (await services.repairToUnicode(bytes, pageOp)).bytes;
-      } catch (e) {
-        console.warn('ToUnicode repair skipped', e);
-      }
-    }
-    const protection = state.protection;
-    if (protection) {
-      const again = await pageOp('protect', { password: protection.password, other: protection.original }, out);
-      if (!(again instanceof Uint8Array)) throw new Error('protect: no document answered');
-      out = again;
-    }
-    return out;
+    if (!hasPageOps()) return core.currentBytes().slice();
+    return saveDocument(core.documentAccess, repair);
   }
 
   function saved(): void {
@@ -312,50 +296,31 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     if (record && record.editor === state.editor) record.editor.markSaved(record.point);
   }
 
-  async function readReport(password: string | undefined, bytes: Uint8Array): Promise<PermissionReport> {
-    const answer = await pageOp('encryption', password !== undefined ? { password } : {}, bytes);
-    const text = answer instanceof Uint8Array ? new TextDecoder().decode(answer) : String(answer);
-    const report = JSON.parse(text) as PermissionReport;
-    if (typeof report?.encrypted !== 'boolean') throw new Error('not a permission report');
-    return report;
-  }
-
   async function protectionState(): Promise<ProtectionState> {
     await core.settleEdits();
-    const unprotected: ProtectionState = { encrypted: false, openPassword: false, permissions: { ...OPEN_PERMISSIONS }, needsOwner: false };
-    if (!hasPageOps()) return unprotected;
-    const p = state.protection;
-    const report = await readReport(p?.password, p ? p.original : core.currentBytes());
-    if (!report.encrypted) return unprotected;
-    return {
-      encrypted: true,
-      openPassword: !!p,
-      permissions: { print: report.print, copy: report.copy, edit: report.edit },
-      needsOwner: !report.owner && state.ownerPassword === undefined,
-    };
+    if (!hasPageOps()) return { ...UNPROTECTED, permissions: { ...UNPROTECTED.permissions } };
+    const read = await readProtectionState(core.documentAccess.snapshot(), pageOp);
+    if (read.encrypted && state.ownerPassword !== undefined) read.needsOwner = false;
+    return read;
+  }
+
+  /** Never refused by the document's rights: protecting is the owner's own work. */
+  async function protectedCopy(request: ProtectionRequest | null, password?: string): Promise<Uint8Array> {
+    await core.settleEdits();
+    return makeProtectedCopy(core.documentAccess, request, password ?? state.ownerPassword, repair);
   }
 
   async function unlockRights(password: string): Promise<'ok' | 'changed' | 'wrong'> {
     if (!hasPageOps()) return 'wrong';
     const fileGen = state.fileGeneration;
     const bytes = state.protection ? state.protection.original : core.currentBytes();
-    for (const candidate of passwordCandidates(password)) {
-      let report: PermissionReport;
-      try {
-        report = await readReport(candidate, bytes);
-      } catch (e) {
-        // A password that opens nothing is simply not the owner's.
-        if (e instanceof Error && e.message.includes('qpdf: invalid password')) continue;
-        throw e;
-      }
-      if (!report.encrypted || !report.owner) continue;
-      if (state.fileGeneration !== fileGen) return 'changed';
-      state.ownerPassword = candidate;
-      state.openRights = undefined;
-      publishRights();
-      return 'ok';
-    }
-    return 'wrong';
+    const owner = await ownerCandidate(pageOp, bytes, password);
+    if (owner === undefined) return 'wrong';
+    if (state.fileGeneration !== fileGen) return 'changed';
+    state.ownerPassword = owner;
+    state.openRights = undefined;
+    publishRights();
+    return 'ok';
   }
 
   // --- Editing group ------------------------------------------------------------------------
@@ -463,6 +428,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     },
     save,
     protectionState,
+    protectedCopy,
     unlockRights,
   };
 
