@@ -100,15 +100,16 @@ test('a killed page process marks the run unclean: its copies stay; a clean quit
   const userData = join(work, 'data');
   const q = await start(userData);
   expect(await keepCopy(q)).toEqual({ ok: true });
-  const renderer = q.pids().find((pid) => {
+  // Every renderer goes: the page's, and a spare one Chromium may keep ready.
+  const renderers = q.pids().filter((pid) => {
     try {
       return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
     } catch {
       return false;
     }
   });
-  expect(renderer).toBeDefined();
-  process.kill(renderer!, 'SIGKILL');
+  expect(renderers.length).toBeGreaterThan(0);
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
   await expect.poll(() => readLog(userData), { timeout: 10_000 }).toContain('page process gone');
   await q.close();
   running = [];
