@@ -1,6 +1,7 @@
 // The top bar: the app's mark and name, the five menus, then (pushed to the far end) the file
 // name, the export split button, Save, Search and Settings.
 import { useEffect, useRef } from 'react';
+import './chrome.css';
 import { t } from '../i18n';
 import { AppMark } from '../ui/Icon';
 import { ButtonFace, IconButton, withShortcutHint } from '../ui/buttons';

@@ -37,6 +37,9 @@ export function PageField({ page, pages, go }: { page: number; pages: number; go
             const n = parsePageNumber(e.currentTarget.value, pages);
             if (n !== null) go(n);
             setTyped(null);
+            // the shown page is selected again, so the next number typed replaces it
+            const field = e.currentTarget;
+            requestAnimationFrame(() => field.select());
           } else if (e.key === 'Escape') {
             e.preventDefault();
             setTyped(null);

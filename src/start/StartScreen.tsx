@@ -3,6 +3,7 @@
 import { isolateText, shownLanguage, t } from '../i18n';
 import type { RecentEntry } from '../common/bridge';
 import { Icon } from '../ui/Icon';
+import './start.css';
 import { fileSizeText, shortDate } from './recent-format';
 
 export interface StartScreenProps {

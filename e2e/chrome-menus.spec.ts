@@ -1,0 +1,127 @@
+import { expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
+
+// The window chrome in the real program, in both languages, over a file whose owner withholds
+// editing, printing and copying: every menu opens, the refused rows stay in place with the
+// right's reason, clicking one announces it, and the page field takes both kinds of digits.
+
+type Lang = 'ar' | 'en';
+const strings = (lang: Lang): Record<string, string> => JSON.parse(readFileSync(join(ROOT, 'locales', `${lang}.json`), 'utf8'));
+
+function threePages(): string {
+  const objs = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>'];
+  for (let i = 0; i < 3; i++) objs.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Contents ${6 + i} 0 R /Resources << /Font << /F1 9 0 R >> >> >>`);
+  for (let i = 0; i < 3; i++) {
+    const s = `BT /F1 40 Tf 100 200 Td (Page ${i + 1}) Tj ET`;
+    objs.push(`<< /Length ${s.length} >> stream\n${s}\nendstream`);
+  }
+  objs.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  return `%PDF-1.7\n${objs.map((o, i) => `${i + 1} 0 obj ${o} endobj`).join('\n')}\ntrailer << /Root 1 0 R /Size ${objs.length + 1} >>\n%%EOF\n`;
+}
+
+let work: string;
+let q: Qalmen | null = null;
+test.beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'qalmen-chrome-e2e-'));
+});
+test.afterEach(async () => {
+  await q?.close();
+  q = null;
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function clickOn(q: Qalmen, selector: string) {
+  const r = await q.waitFor<{ x: number; y: number }>(
+    `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return null; const r = el.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+  );
+  await q.click(Math.round(r.x), Math.round(r.y));
+}
+const ENTER = { code: 'Enter', keyCode: 13, text: '\r' };
+const ESCAPE = { code: 'Escape', keyCode: 27 };
+const attr = (q: Qalmen, selector: string, name: string) => q.eval<string | null>(`document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? null`);
+const statusText = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status').textContent`);
+
+async function shoot(q: Qalmen, name: string, title: string) {
+  const shot = await q.screenshot();
+  mkdirSync(join(ROOT, '.test-results'), { recursive: true });
+  writeFileSync(join(ROOT, '.test-results', `${name}.png`), shot);
+  await test.info().attach(title, { body: shot, contentType: 'image/png' });
+}
+
+for (const lang of ['ar', 'en'] as const) {
+  test(`${lang}: every menu opens; rows the file's rights refuse say why; the page field takes ٣ and 2`, async () => {
+    const s = strings(lang);
+    const refusal = (right: string) => `${s[`rights.no.${right}`]} ${s['rights.unlockHint']}`;
+    const raw = join(work, 'raw.pdf');
+    writeFileSync(raw, threePages());
+    const file = join(work, lang === 'ar' ? 'عقد مقيد.pdf' : 'restricted contract.pdf');
+    execFileSync('qpdf', ['--warning-exit-0', '--encrypt', '', 'owner', '256', '--modify=none', '--print=none', '--extract=n', '--', raw, file]);
+
+    q = await launchQalmen({ args: [`--lang=${lang}`, file] });
+    await q.waitForPage();
+    await q.waitFor(`document.querySelector('.chrome')?.dataset.loaded === 'true' && document.querySelector('.page-field')?.value === '1'`, 30_000);
+    expect(await q.eval('document.dir')).toBe(lang === 'ar' ? 'rtl' : 'ltr');
+
+    // Every menu of the top bar opens its list, and Escape closes it again.
+    const menus = ['.file-menu', '.pages-menu', '.view-menu', '.tools-menu', '.actions > .menu:last-child'];
+    const labels = await q.eval<string[]>(`[...document.querySelectorAll('.actions > .menu > button')].map((b) => b.getAttribute('aria-label'))`);
+    expect(labels).toEqual([s['toolbar.file'], s['toolbar.pageTools'], s['toolbar.view'], s['toolbar.tools'], s['toolbar.help']]);
+    for (const menu of menus) {
+      await clickOn(q, `${menu} > button`);
+      await q.waitFor(`document.querySelectorAll(${JSON.stringify(`${menu} > [role="menu"] [role^="menuitem"]`)}).length > 1`);
+      if (menu === '.file-menu') await shoot(q, `chrome-file-menu-${lang}`, `File menu, ${lang}`);
+      await q.key('Escape', ESCAPE);
+      await q.waitFor(`!document.querySelector(${JSON.stringify(`${menu} > [role="menu"]`)})`);
+    }
+
+    // The rows each right refuses: in place, unavailable, the reason as their tooltip.
+    const rows: [string, string, string][] = [
+      ['.file-menu', '[data-print="menu"]', 'print'],
+      ['.pages-menu', '[data-pages-menu="insert-before"]', 'assemble'],
+      ['.pages-menu', '[data-pages-menu="split"]', 'assemble'],
+      ['.tools-menu', '[data-formprep="menu"]', 'edit'],
+      ['.tools-menu', '[data-compare="menu"]', 'copy'],
+    ];
+    for (const [menu, row, right] of rows) {
+      await clickOn(q, `${menu} > button`);
+      await q.waitFor(`!!document.querySelector(${JSON.stringify(`${menu} ${row}`)})`);
+      expect(await attr(q, `${menu} ${row}`, 'aria-disabled'), row).toBe('true');
+      expect(await attr(q, `${menu} ${row}`, 'title'), row).toBe(refusal(right));
+      await q.key('Escape', ESCAPE);
+    }
+    // Rows needing no right stay usable.
+    await clickOn(q, '.file-menu > button');
+    expect(await attr(q, '.file-menu [data-save="as"]', 'aria-disabled')).toBe(null);
+
+    // Clicking the refused Print row: the menu stays open and its live region says why; the
+    // status line stays as it was.
+    const before = await statusText(q);
+    await clickOn(q, '.file-menu [data-print="menu"]');
+    await q.waitFor(`document.querySelector('.file-menu [data-menu-live]').textContent === ${JSON.stringify(refusal('print'))}`);
+    expect(await q.eval(`!!document.querySelector('.file-menu > [role="menu"]')`)).toBe(true);
+    expect(await statusText(q)).toBe(before);
+    await shoot(q, `chrome-refused-${lang}`, `refused row announced, ${lang}`);
+    await q.key('Escape', ESCAPE);
+
+    // The export split button outside a menu puts the refusal on the status line.
+    expect(await attr(q, '[data-export-main="docx"]', 'aria-disabled')).toBe('true');
+    await clickOn(q, '[data-export-main="docx"]');
+    await q.waitFor(`document.querySelector('.view-bar .status').textContent === ${JSON.stringify(refusal('copy'))}`);
+
+    // The page field: Arabic-Indic ٣, then Western 2.
+    for (const [typed, page] of [['٣', '3'], ['2', '2']]) {
+      await clickOn(q, '.page-field');
+      await q.type(typed);
+      await q.key('Enter', ENTER);
+      await q.waitFor(`document.querySelector('.page-field').value === ${JSON.stringify(page)} && document.activeElement?.classList.contains('page-field')`, 15_000);
+      // Escape leaves the field; the next click focuses it afresh, selecting the shown page
+      await q.key('Escape', ESCAPE);
+      await q.waitFor(`!document.activeElement?.classList.contains('page-field')`);
+    }
+    await shoot(q, `chrome-window-${lang}`, `window with a restricted file, ${lang}`);
+  });
+}

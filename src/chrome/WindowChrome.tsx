@@ -1,0 +1,254 @@
+// The frame of the window around the documents the document shell holds: top bar, tab strip,
+// tool row, body (pages, start screen, drop hint), view bar and the save-problem box. It keeps
+// the window state the chrome alone needs (read mode, full screen, recent files, dragging, the
+// last export kind) and builds the command context every control goes through.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { t } from '../i18n';
+import type { RecentEntry } from '../common/bridge';
+import { onRightsChange } from '../docrights';
+import { IconButton } from '../ui/buttons';
+import type { CommandContext, CommandEngine, SaveProblem } from '../commands/context';
+import { installShortcuts } from '../commands/keys';
+import { saveCurrentAs } from '../commands/save';
+import { createCommands } from '../commands/table';
+import type { ShellBridge } from '../shell/bridge';
+import { withFileProblem } from '../shell/file-problem';
+import type { DocumentShell } from '../shell/shell';
+import { anyDialogOpen, installDrop } from '../start/drop';
+import { openSample } from '../start/sample';
+import { SaveProblemDialog } from '../start/SaveProblemDialog';
+import { DropHint, StartScreen } from '../start/StartScreen';
+import type { ChromeModel, ExportKindId } from './model';
+import { TabStrip } from './TabStrip';
+import { TopBar } from './TopBar';
+import { installClickEvents, sendUsageEvent } from './usage';
+import { ViewBar } from './ViewBar';
+
+interface ChromeBridge extends ShellBridge {
+  office?: { available(): Promise<{ word?: boolean; excel?: boolean } | null> };
+  ocr?: { available(): Promise<boolean> };
+}
+
+export interface WindowChromeProps {
+  shell: DocumentShell;
+  bridge: ShellBridge | null;
+  // the elements the shell owns, kept in the drawn tree by the window
+  toolRow: ReactNode;
+  pages: ReactNode;
+  // dialogs of other parts, opened by name (none of them here yet)
+  openDialog?: (name: string) => void;
+}
+
+function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
+  return createPortal(
+    <div role="group" className="history-group" aria-label={t('toolbar.historyGroup')}>
+      <IconButton icon="undo" label={t('toolbar.undo')} data-history="undo" title={t('toolbar.undoTip')} disabled={!m.docLoaded || !m.history.canUndo} onClick={() => void m.commands.execute('undo', 'button')} />
+      <IconButton icon="redo" label={t('toolbar.redo')} data-history="redo" title={t('toolbar.redoTip')} disabled={!m.docLoaded || !m.history.canRedo} onClick={() => void m.commands.execute('redo', 'button')} />
+    </div>,
+    end,
+  );
+}
+
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog }: WindowChromeProps) {
+  const bridge = plainBridge as ChromeBridge | null;
+  const { st, status } = shell.window;
+  const [readMode, setReadMode] = useState(false);
+  const [fullScreen, setFullScreen] = useState(false);
+  const [recent, setRecent] = useState<readonly RecentEntry[] | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const [lastExportKind, setLastExportKind] = useState<ExportKindId>('docx');
+  const [saveProblem, setSaveProblem] = useState<SaveProblem | null>(null);
+  const [officeApps, setOfficeApps] = useState({ word: false, excel: false });
+  const [ocrAvailable, setOcrAvailable] = useState(false);
+  // redrawn when the page-wide rights change, so every gated control shows the new rights
+  const [, setRightsVersion] = useState(0);
+  const startFocus = useRef(false);
+  const state = useRef({ readMode, fullScreen });
+  state.current = { readMode, fullScreen };
+
+  const ctx = useMemo<CommandContext>(() => {
+    const current = () => {
+      const e = shell.currentEngine() as unknown as CommandEngine | null;
+      return e?.isOpen() ? e : null;
+    };
+    return {
+      bridge: bridge as CommandContext['bridge'],
+      engine: current,
+      viewTarget: current,
+      say: (text) => shell.setStatus(text),
+      usage: (name) => sendUsageEvent(bridge, name),
+      fileName: () => shell.window.st.fileName,
+      token: () => shell.currentToken(),
+      adoptFile(token, name) {
+        shell.setCurrentToken(token);
+        const slot = shell.currentSlot();
+        if (slot) shell.renameSlot(slot, name);
+      },
+      showSaveProblem: setSaveProblem,
+      closeSaveProblem: () => setSaveProblem(null),
+      openWithDialog: () => shell.openWithDialog(),
+      // A recent file deleted or moved since the list was read answers nothing; the person is
+      // told why nothing opened, and the list is read again without it.
+      async openRecent(id) {
+        if (!shell.ready || !bridge?.recent) return;
+        let answer: Awaited<ReturnType<typeof bridge.recent.open>>;
+        try {
+          answer = await bridge.recent.open(id);
+        } catch {
+          answer = { failed: 'failed' };
+        }
+        if (answer) return shell.openAnswer(answer);
+        shell.setStatus(withFileProblem(t('status.fileReadFailed'), 'missing'));
+        try {
+          setRecent((await bridge.recent.list()) ?? []);
+        } catch {
+          setRecent([]);
+        }
+      },
+      closeActiveTab: () => shell.closeActiveTab(),
+      setRecent,
+      openDialog: (name) => openDialog?.(name),
+      readMode: () => state.current.readMode,
+      setReadMode,
+      fullScreen: () => state.current.fullScreen,
+      focusPages: () => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true }),
+    };
+  }, [shell, bridge, openDialog]);
+  const commands = useMemo(() => createCommands(ctx), [ctx]);
+
+  // asked once: what the machine offers
+  useEffect(() => {
+    bridge?.office?.available?.().then(
+      (a) => setOfficeApps({ word: a?.word === true, excel: a?.excel === true }),
+      () => undefined,
+    );
+    bridge?.ocr?.available?.().then(
+      (a) => setOcrAvailable(a === true),
+      () => undefined,
+    );
+    const stopFull = bridge?.fullScreen?.onChange?.((on) => setFullScreen(on === true));
+    const stopRights = onRightsChange(() => setRightsVersion((v) => v + 1));
+    return () => {
+      stopFull?.();
+      stopRights();
+    };
+  }, [bridge]);
+
+  // The recent list: once the first engine is ready (before that nothing that shows it can be
+  // used) and whenever the window gets the focus.
+  const ready = shell.ready;
+  useEffect(() => {
+    if (!ready) return;
+    const read = () => void commands.execute('refreshRecent', 'api');
+    read();
+    window.addEventListener('focus', read);
+    return () => window.removeEventListener('focus', read);
+  }, [commands, ready]);
+
+  const tabCount = shell.tabs.list.length;
+  const hadTabs = useRef(false);
+  useEffect(() => {
+    if (hadTabs.current && tabCount === 0) void commands.execute('refreshRecent', 'api');
+    hadTabs.current = tabCount > 0;
+  }, [tabCount, commands]);
+
+  useEffect(() => installShortcuts(window, commands), [commands]);
+  useEffect(() => installClickEvents(window, (name) => sendUsageEvent(bridge, name)), [bridge]);
+  useEffect(
+    () =>
+      installDrop(window, {
+        dialogOpen: () => anyDialogOpen(document),
+        setDragging,
+        openFiles: (files) => void shell.openDroppedFiles(files),
+      }),
+    [shell],
+  );
+
+  // focus that was inside the start screen goes to the pages once a document has loaded
+  useEffect(() => {
+    const onFocus = (e: FocusEvent) => {
+      startFocus.current = e.target instanceof Element && !!e.target.closest('[data-start="screen"]');
+    };
+    window.addEventListener('focusin', onFocus);
+    return () => window.removeEventListener('focusin', onFocus);
+  }, []);
+  const loaded = st.docLoaded;
+  useEffect(() => {
+    if (!loaded) {
+      setReadMode(false);
+      return;
+    }
+    const a = document.activeElement;
+    if (startFocus.current && (!a || a === document.body)) ctx.focusPages?.();
+  }, [loaded, ctx]);
+  // another slot shown: its own save problem is none
+  const slotId = shell.currentSlot()?.id;
+  useEffect(() => setSaveProblem(null), [slotId]);
+
+  const m: ChromeModel = {
+    ready: shell.ready,
+    docLoaded: loaded,
+    fileName: st.fileName,
+    view: st.view as ChromeModel['view'],
+    history: st.history,
+    tabs: shell.tabs,
+    readMode,
+    fullScreen,
+    status,
+    recent,
+    hasRecent: !!bridge?.recent,
+    hasFullScreen: !!bridge?.fullScreen,
+    officeApps,
+    ocrAvailable,
+    commands,
+    lastExportKind,
+    setLastExportKind,
+    switchTab: (id) => void shell.switchTab(id),
+    closeTab: (id) => void shell.closeDocument(id),
+    openDialog: (name) => openDialog?.(name),
+  };
+  const sampleShell = {
+    currentEngine: () => shell.currentEngine() as never,
+    setStatus: shell.setStatus,
+    takeSlot: shell.takeSlot,
+    commitSlot: shell.commitSlot,
+    takeToken: shell.takeToken,
+    nameSlot: (slot: Parameters<typeof shell.renameSlot>[0], name: string) => shell.renameSlot(slot, name),
+  };
+  const end = shell.currentSlot()?.toolbar?.end ?? null;
+  const reading = loaded && (readMode || fullScreen);
+  return (
+    <div className={reading ? 'chrome reading' : 'chrome'} data-loaded={loaded ? 'true' : 'false'}>
+      <TopBar m={m} />
+      <TabStrip m={m} />
+      <div className="tool-row" hidden={!loaded}>
+        {toolRow}
+      </div>
+      {end && loaded ? <HistoryGroup m={m} end={end} /> : null}
+      <main className="chrome-body">
+        {pages}
+        {/* kept in the tree while hidden: the window's first drawing is known by it */}
+        <div className="start-place" data-testid="start-view" hidden={loaded}>
+          {loaded ? null : (
+            <StartScreen
+              ready={shell.ready}
+              dragging={dragging}
+              recent={recent}
+              hasRecent={!!bridge?.recent}
+              onOpen={() => void commands.execute('open', 'start')}
+              onRecent={(id) => void commands.execute('openRecent', 'start', id)}
+              onSample={() => void openSample({ shell: sampleShell, bridge })}
+              onCreate={() => void commands.execute('create', 'start')}
+            />
+          )}
+        </div>
+        {loaded && dragging ? <DropHint /> : null}
+      </main>
+      <ViewBar m={m} />
+      {saveProblem ? (
+        <SaveProblemDialog {...saveProblem} onClose={() => setSaveProblem(null)} onSaveAs={() => void saveCurrentAs(ctx)} />
+      ) : null}
+    </div>
+  );
+}

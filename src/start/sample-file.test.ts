@@ -1,0 +1,21 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SAMPLE_PATH } from './sample';
+
+// The sample letter as shipped beside the page (made by samples/make-sample.sh), read with
+// poppler rather than our own reader.
+const FILE = join(__dirname, '..', '..', 'public', SAMPLE_PATH);
+
+describe('the shipped sample letter', () => {
+  it('is one page of Arabic lines in an embedded Arabic font', () => {
+    const info = execFileSync('pdfinfo', [FILE], { encoding: 'utf8' });
+    expect(info).toMatch(/^Pages:\s+1$/m);
+    const text = execFileSync('pdftotext', [FILE, '-'], { encoding: 'utf8' });
+    const arabicLines = text.split('\n').filter((l) => /[\u0621-\u064a]{3,}/.test(l));
+    expect(arabicLines.length).toBeGreaterThanOrEqual(5);
+    expect(text).toContain('اجتماع');
+    const fonts = execFileSync('pdffonts', [FILE], { encoding: 'utf8' });
+    expect(fonts).toMatch(/Amiri-Regular\s+TrueType.*yes\s+yes\s+yes/);
+  });
+});
