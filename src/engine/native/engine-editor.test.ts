@@ -50,3 +50,28 @@ describe('createAssets', () => {
     expect(asked.map((u) => u.replace(/^.*\//, ''))).toEqual(['a.bin', 'b.bin', 'b.bin']);
   });
 });
+
+describe('setTextLoaders', () => {
+  it('joins the word lists with a line break and reads the user words through the bridge', async () => {
+    const { setTextLoaders } = await import('./engine-editor');
+    const { loadLexicon } = await import('../../arabic/lexicon');
+    const { userWords } = await import('../../arabic/user-words');
+    const files: Record<string, string> = { 'dict/ar-words.txt': 'كتاب\nقلم', 'dict/business.txt': 'فاتورة\n' };
+    const assets = createAssets(async (url) => {
+      const path = Object.keys(files).find((p) => url.endsWith(p));
+      return path ? new Response(files[path]) : new Response('', { status: 404 });
+    });
+    const font = { name: 'IBMPlexSansArabic' as const, ttf: new Uint8Array(4), gids: new Map([[0x628, 1]]) };
+    const written: string[] = [];
+    setTextLoaders(assets, font, {
+      userDictionary: { read: async () => 'شركتنا\n', write: async (text: string) => void written.push(text) },
+    }, (() => ({ glyphs: [], upem: 1000, width: 0 })) as never);
+    const lexicon = await loadLexicon();
+    // The last word of one list and the first of the next stay two words.
+    expect(lexicon?.has('قلم')).toBe(true);
+    expect(lexicon?.has('فاتورة')).toBe(true);
+    expect(await userWords()?.words()).toEqual(['شركتنا']);
+    setTextLoaders(assets, font, {}, (() => ({ glyphs: [], upem: 1000, width: 0 })) as never);
+    expect(userWords()).toBeUndefined();
+  });
+});
