@@ -48,6 +48,19 @@ describe('attachMarks', () => {
     const got = attachMarks(ligature(l, r));
     expect(got.find((c) => c.ch.includes(KASRA))!.ch).toBe(owner + KASRA);
   });
+
+  it.each([
+    // a cluster a point wide next to a reh that starts where it ends: by position the two tie
+    ['a point-wide cluster', box(10, 0, 11, 10), box(11, 0, 20, 10)],
+    // two clusters of one lam-alef that start at one pen position: the lam's box holds the
+    // alef's, and the sukun, given the lam's box, lies inside both
+    ['overlapping clusters', box(10, 0, 19, 10), box(10, 0, 18, 10)],
+  ])('a mark given exactly its letter\'s box stays on that letter: %s', (_n, own, other) => {
+    const SUKUN = '\u0652';
+    // content order: the other letter just before the mark, so by position alone it would win
+    const line = chars([[LAM, own], ['\u0631', other], [SUKUN, own]]);
+    expect(attachMarks(line).map((c) => c.ch).sort()).toEqual([LAM + SUKUN, '\u0631'].sort());
+  });
 });
 
 describe('visualRuns', () => {
@@ -57,6 +70,18 @@ describe('visualRuns', () => {
     expect(runs).toHaveLength(1);
     expect(runs[0].text).toBe(LAM + ALEF);
     expect(runs[0].members.sort()).toEqual([0, 1]);
+  });
+
+  // The glyph's width is shared among its letters in content order from the right edge: the
+  // alef (reported first) takes the right half, the lam the left.
+  it.each([
+    // sukun on the lam and kasra under the alef of "الْإِ"
+    ['marks on both letters', [[HAMZA_BELOW, box(10, 0, 20, 10)], [LAM, box(10, 0, 20, 10)], ['\u0652', box(12, -4, 14, -2)], [KASRA, box(16, 12, 18, 14)]], LAM + '\u0652' + HAMZA_BELOW + KASRA],
+    // tanween over the lam of "لًا"
+    ['a mark on the lam', [[ALEF, box(10, 0, 20, 10)], [LAM, box(10, 0, 20, 10)], ['\u064b', box(12, -4, 14, -2)]], LAM + '\u064b' + ALEF],
+  ] as [string, [string, Quad][], string][])('reads a lam-alef with marks lam first: %s', (_n, list, want) => {
+    const runs = visualRuns(chars(list));
+    expect(runs.map((r) => r.text)).toEqual([want]);
   });
 
   it('inserts a space at a gap wider than the threshold and at a known space', () => {

@@ -49,6 +49,17 @@ function markScore(mark: PlacedChar, base: PlacedChar): number {
 }
 
 /**
+ * A base whose box is exactly the mark's own was drawn as one glyph with it, or was given the
+ * box of the cluster the two make up (a letter and its harakat read from one /ActualText span):
+ * it is the mark's base whatever the positions say. Chromium's clusters can be a point wide or
+ * overlap the next letter's, where position alone ties or picks the neighbour.
+ */
+function scoreOf(mark: PlacedChar, base: PlacedChar): number {
+  const same = mark.left === base.left && mark.right === base.right && mark.top === base.top && mark.bottom === base.bottom;
+  return same ? -1 : markScore(mark, base);
+}
+
+/**
  * Puts each combining mark on the base letter it was drawn over. Bases keep their places;
  * marks leave the list and join their base's `ch` and `also`.
  */
@@ -84,9 +95,9 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
     let cands = [pred, succ, ...near].filter((b): b is PlacedChar => !!b);
     if (!cands.length) cands = bases;
     let win = cands[0];
-    let best = markScore(mark, win);
+    let best = scoreOf(mark, win);
     for (const c of cands.slice(1)) {
-      const s = markScore(mark, c);
+      const s = scoreOf(mark, c);
       if (s < best) [win, best] = [c, s];
     }
     const owner = spreadOverCluster(mark, win, sameBox.get(boxKey(win)) ?? [win], got);
@@ -156,15 +167,20 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
   const known = spaces.slice().sort((a, b) => a - b);
   let rightmost = -Infinity;
   let prevX = -Infinity;
+  // The letters of the last run, each with its marks.
+  let letters: string[] = [];
   for (const c of placed) {
     const last = runs[runs.length - 1];
     if (last && last.members.length && sameOrigin(c, last)) {
       last.text += c.ch;
       last.right = Math.max(last.right, c.right);
       last.members.push(c.index, ...(c.also ?? []));
-      // A lam-alef ligature reported as alef then lam reads lam then alef.
-      const t = Array.from(last.text);
-      if (t.length === 2 && ALEFS.has(t[0]) && t[1] === '\u0644') last.text = t[1] + t[0];
+      letters.push(c.ch);
+      // A lam-alef ligature reported as alef then lam reads lam then alef, each letter with
+      // its marks (the sukun of "الْإِ", the tanween of "لًا").
+      if (letters.length === 2 && ALEFS.has(Array.from(letters[0])[0]) && letters[1].startsWith('\u0644')) {
+        last.text = letters[1] + letters[0];
+      }
       // The glyph's full width counts: a narrow first member (the alef of a lam-alef) must
       // not leave a false word gap before the letter that abuts the wide one.
       rightmost = Math.max(rightmost, c.right);
@@ -178,6 +194,7 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
       runs.push({ x1: rightmost, y1: c.y1, right: c.left, text: ' ', members: [] });
     }
     runs.push({ x1: c.x1, y1: c.y1, right: c.right, text: c.ch, members: [c.index, ...(c.also ?? [])] });
+    letters = [c.ch];
     rightmost = Math.max(rightmost, c.right);
     prevX = c.x;
   }

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pdfiumPageText, type PdfiumText } from './page-text';
 import { logicalClusters } from './page-text-runs';
+import { logicalOrder } from './page-text-spans';
 import { pageLines } from './lines';
+import { isCombiningMark } from '../../arabic/letters';
 import { withPdfiumPages } from './test-support/pdfium';
-import { COLUMN_LEFT, COLUMN_RIGHT, LINES, MARKED } from './fixtures/text/texts.mjs';
+import { COLUMN_LEFT, COLUMN_RIGHT, LINES, MARKED, TASHKEEL } from './fixtures/text/texts.mjs';
 
 const FIXTURES = join(__dirname, 'fixtures/text');
 
@@ -41,7 +43,7 @@ describe('pdfiumPageText', () => {
   /** PDFium's five text calls over a scripted page, counting what was opened and freed. */
   function scripted(codes: number[], boxes: (number[] | undefined)[], failCount = false) {
     const heap = new Map<number, number>();
-    const seen = { closed: 0, freed: 0 };
+    const seen = { closed: 0, taken: 0, freed: 0 };
     const api = {
       FPDFText_LoadPage: () => 7,
       FPDFText_CountChars: () => {
@@ -56,8 +58,10 @@ describe('pdfiumPageText', () => {
         return true;
       },
       FPDFText_ClosePage: () => void seen.closed++,
+      // No character comes from an /ActualText span.
+      FPDFText_GetTextObject: () => 0,
       pdfium: {
-        wasmExports: { malloc: () => 64, free: () => void seen.freed++ },
+        wasmExports: { malloc: () => (seen.taken++, 64), free: () => void seen.freed++ },
         getValue: (ptr: number) => heap.get(ptr) ?? NaN,
       },
     };
@@ -71,13 +75,34 @@ describe('pdfiumPageText', () => {
     expect(t.quads[0]).toEqual({ x1: 10, y1: 10, x2: 20, y2: 10, x3: 20, y3: 20, x4: 10, y4: 20 });
     expect(t.quads[1]).toMatchObject({ x1: 20, x2: 24, y1: 10, y3: 20 });
     expect(t.quads[2]).toEqual({ x1: 0, y1: 100, x2: 0, y2: 100, x3: 0, y3: 100, x4: 0, y4: 100 });
-    expect(seen).toEqual({ closed: 1, freed: 1 });
+    // Every buffer taken from PDFium's heap is given back.
+    expect(seen).toEqual({ closed: 1, taken: seen.freed, freed: seen.freed });
+    expect(seen.freed).toBeGreaterThan(0);
   });
 
   it('closes the text page and frees its buffer when a call fails', () => {
     const { api, seen } = scripted([], [], true);
     expect(() => pdfiumPageText(api, 7, 100)).toThrow('wasm trap');
-    expect(seen).toEqual({ closed: 1, freed: 1 });
+    expect(seen).toEqual({ closed: 1, taken: 1, freed: 1 });
+  });
+});
+
+describe('logicalOrder of an /ActualText span', () => {
+  const LAM = '\u0644';
+  const HEH = '\u0647';
+  const FATHA = '\u064e';
+  const SHADDA = '\u0651';
+  const KASRA = '\u0650';
+  // The span's text: lam, lam, fatha, shadda, heh, kasra.
+  const actual = [LAM, LAM, FATHA, SHADDA, HEH, KASRA];
+  it.each([
+    ['in the text\'s order', actual, [0, 1, 2, 3, 4, 5]],
+    // PDFium reverses the letters of a right-to-left line but keeps fatha before shadda
+    ['letters reversed, marks kept', [KASRA, HEH, FATHA, SHADDA, LAM, LAM], [5, 4, 2, 3, 1, 0]],
+    ['a character PDFium changed', [KASRA, HEH, FATHA, SHADDA, LAM, '\ufedf'], undefined],
+    ['a character too few', [HEH, FATHA, SHADDA, LAM, LAM], undefined],
+  ] as [string, string[], number[] | undefined][])('%s', (_n, given, want) => {
+    expect(logicalOrder(given.map((_, i) => i), given, actual)).toEqual(want);
   });
 });
 
@@ -90,6 +115,9 @@ describe('lines of Arabic PDFs from real producers', () => {
     ['lo-amiri.pdf', LINES, ['Amiri']],
     ['lo-naskh-columns.pdf', [...COLUMN_RIGHT, ...COLUMN_LEFT], ['NotoNaskhArabic']],
     ['chromium.pdf', [...LINES.filter((l) => !MARKED.includes(l)), ...COLUMN_RIGHT, ...COLUMN_LEFT], ['Amiri']],
+    ['lo-naskh-marks.pdf', TASHKEEL, ['NotoNaskhArabic']],
+    ['chromium-marks-amiri.pdf', TASHKEEL, ['Amiri']],
+    ['chromium-marks-naskh.pdf', TASHKEEL, ['NotoNaskhArabic']],
   ];
 
   it.each(cases)('%s reads in logical order, line by line', async (file, want, fonts) => {
@@ -122,6 +150,37 @@ describe('lines of Arabic PDFs from real producers', () => {
     }
     expect(spans.filter((x) => x.members.length > 1)).toHaveLength(9);
   });
+
+  // Chromium writes each letter with its harakat as an /ActualText span; pdftotext, reading
+  // the spans itself, shows the fixtures really hold the marks.
+  it.each(['lo-amiri.pdf', 'lo-naskh-marks.pdf', 'chromium-marks-amiri.pdf', 'chromium-marks-naskh.pdf'])(
+    'keeps every mark of %s in the cluster of the letter before it',
+    async (file) => {
+      const page = await readPage(new Uint8Array(readFileSync(join(FIXTURES, file))));
+      const marked = pageLines(page.text, page.quads).filter((l) => Array.from(l.logical).some(isCombiningMark));
+      expect(marked.map((l) => l.logical)).toEqual(TASHKEEL.filter((t) => marked.some((l) => l.logical === t)));
+      expect(marked.length).toBeGreaterThan(0);
+      let marks = 0;
+      for (const line of marked) {
+        const spans = logicalClusters(page.text, page.quads, line)!;
+        for (const s of spans) {
+          const cluster = Array.from(line.logical.slice(s.start, s.end));
+          // An inserted word space is drawn by no glyph.
+          if (!s.members.length) {
+            expect(cluster).toEqual([' ']);
+            continue;
+          }
+          // A cluster never opens with a mark, and holds a glyph for each of its characters.
+          expect(isCombiningMark(cluster[0]), `${line.logical}: ${cluster.join('')}`).toBe(false);
+          expect(s.members, cluster.join('')).toHaveLength(cluster.length);
+          marks += cluster.filter(isCombiningMark).length;
+        }
+      }
+      const want = marked.reduce((n, l) => n + Array.from(l.logical).filter(isCombiningMark).length, 0);
+      expect(marks).toBe(want);
+      if (file.startsWith('chromium')) expect(poppler(file, 'pdftotext')).toContain('\u064e');
+    },
+  );
 
   it('reads the left column first on a Latin two-column page made by pdfTeX', async () => {
     const page = await readPage(new Uint8Array(readFileSync(join(FIXTURES, 'pdftex-multicolumn.pdf'))));

@@ -4,6 +4,7 @@
 // space in points, origin at the top left, y downwards.
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
+import { boxActualTextSpans, type PdfiumSpans } from './page-text-spans';
 
 export interface Quad {
   x1: number; y1: number; x2: number; y2: number; x3: number; y3: number; x4: number; y4: number;
@@ -32,16 +33,14 @@ export interface PlacedChar {
 /** A quad mapper: the caller's mapping into the space where lines run left to right. */
 export type QuadMapper = (q: Quad) => Quad;
 
-/** PDFium's text interface as the viewer hands it: the five calls and its heap. */
+/**
+ * PDFium's text interface as the viewer hands it: the five calls of the text page, the calls
+ * that box /ActualText spans, and its heap.
+ */
 export type PdfiumText = Pick<
   WrappedPdfiumModule,
   'FPDFText_LoadPage' | 'FPDFText_CountChars' | 'FPDFText_GetUnicode' | 'FPDFText_GetLooseCharBox' | 'FPDFText_ClosePage'
-> & {
-  pdfium: {
-    wasmExports: { malloc(size: number): number; free(ptr: number): void };
-    getValue(ptr: number, type: 'float'): number;
-  };
-};
+> & PdfiumSpans;
 
 // A text page of more characters than this is read only this far: the rest of the program
 // holds every character in memory several times over.
@@ -60,7 +59,7 @@ export function pdfiumPageText(api: PdfiumText, page: number, height: number): P
   try {
     const count = Math.min(Math.max(0, api.FPDFText_CountChars(textPage)), MAX_PAGE_CHARS);
     let text = '';
-    const quads: Quad[] = [];
+    const quads: (Quad | undefined)[] = [];
     for (let i = 0; i < count; i++) {
       const code = api.FPDFText_GetUnicode(textPage, i) >>> 0;
       text += code === 0 ? ' ' : code > MAX_CODE_POINT || (code >= 0xd800 && code <= 0xdfff) ? '\ufffd' : String.fromCodePoint(code);
@@ -72,6 +71,13 @@ export function pdfiumPageText(api: PdfiumText, page: number, height: number): P
       const yt = height - top;
       const yb = height - bottom;
       quads.push({ x1: left, y1: yt, x2: right, y2: yt, x3: right, y3: yb, x4: left, y4: yb });
+    }
+    // PDFium boxes the text of an /ActualText span by one of its glyphs' ink alone, which no
+    // line grouping can work with (Chromium's print writes such a span for every letter that
+    // carries harakat); those characters get the boxes of the span's glyphs instead.
+    for (const lost of boxActualTextSpans(api, page, textPage, height, Array.from(text), quads)) {
+      text += ' ';
+      quads.push(lost);
     }
     return { text, quads };
   } finally {
