@@ -71,6 +71,16 @@ describe('what the inline editor reads of a line', () => {
     expect(answer).toEqual({ ok: false, refused: 'Turn the page back upright to edit it.' });
   });
 
+  it('a read-only view reads lines but every write fails', async () => {
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, LO_AMIRI);
+    counts.host.viewOnly = true;
+    const line = (await editor.lines(1))!.find((l) => l.text === FIRST)!;
+    expect((await editor.describe(line)).text).toBe(FIRST);
+    await expect(editor.write(line, FIRST.replace('عليكم', 'عليكن'))).rejects.toThrow('this view of the document is read only');
+    expect(bytes()).toBe(LO_AMIRI);
+    expect(editor.canUndo()).toBe(false);
+  });
+
   it('a page whose text lies inside a form has no lines', async () => {
     const { editor } = await lineEditorOver(qpdf, formText());
     expect(await editor.lines(1)).toBeUndefined();
