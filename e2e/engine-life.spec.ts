@@ -417,6 +417,20 @@ test('a file without its Arabic font program shows in the shipped font, with the
   expect(await call(page, 'sameBytes', b64(unembedded))).toBe(true);
   const saved = Buffer.from(await call<string>(page, 'save'), 'base64');
   expect(run('pdffonts', [], saved, 'saved-fonts.pdf')).toMatch(/ArabicTypesetting\s+CID TrueType\s+Identity-H\s+no/);
+
+  // The same file with its objects in object streams: written out by the page operation
+  // "normalize" for the display copy, then substituted the same way.
+  const plain = join(scratch, 'arabic-plain.pdf');
+  writeFileSync(plain, unembedded);
+  execFileSync('qpdf', ['--object-streams=generate', plain, join(scratch, 'arabic-streams.pdf')]);
+  const streams = new Uint8Array(readFileSync(join(scratch, 'arabic-streams.pdf')));
+  expect(Buffer.from(streams).toString('latin1')).toContain('/ObjStm');
+  expect(await call(page, 'open', b64(streams), 'arabic-streams.pdf')).toEqual({ ok: true });
+  await textRead(page);
+  await expect.poll(async () => (await call<{ text: string; late: boolean }[]>(page, 'logs')).filter((l) => l.text === note).length).toBe(2);
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(1);
+  expect(inkOverlap(reference, await call(page, 'pixels', 1), 'streams-ink.pdf')).toBeGreaterThan(0.7);
+  expect(await call(page, 'sameBytes', b64(streams))).toBe(true);
 });
 
 test('a file with nothing to substitute ends its reading with an empty late status', async ({ page }) => {
