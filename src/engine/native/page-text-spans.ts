@@ -230,12 +230,9 @@ export function boxActualTextSpans(
       const str = api.pdfium.wasmExports.malloc(bytes);
       try {
         if (!api.FPDFPageObjMark_GetParamStringValue(mark, 'ActualText', str, bytes, buf)) return [];
+        // Every unit but the closing zero: a byte of a UTF-16 text may itself be zero.
         const units: number[] = [];
-        for (let k = 0; k + 1 < bytes; k += 2) {
-          const unit = api.pdfium.getValue(str + k, 'i16') & 0xffff;
-          if (!unit) break;
-          units.push(unit);
-        }
+        for (let k = 0; k + 3 < bytes; k += 2) units.push(api.pdfium.getValue(str + k, 'i16') & 0xffff);
         const readings = [Array.from(String.fromCharCode(...units))];
         if (units.length % 2 === 0 && units.every((u) => u <= 0xff)) {
           const pairs: number[] = [];
