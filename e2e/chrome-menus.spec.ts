@@ -123,5 +123,12 @@ for (const lang of ['ar', 'en'] as const) {
       await q.waitFor(`!document.activeElement?.classList.contains('page-field')`);
     }
     await shoot(q, `chrome-window-${lang}`, `window with a restricted file, ${lang}`);
+
+    // Read mode hides the bars above the pages; Escape brings them back.
+    await clickOn(q, '.view-menu > button');
+    await clickOn(q, '.view-menu [data-view-mode="read"]');
+    await q.waitFor(`document.querySelector('.chrome').classList.contains('reading') && !document.querySelector('.top-bar').getBoundingClientRect().height`);
+    await q.key('Escape', ESCAPE);
+    await q.waitFor(`!document.querySelector('.chrome').classList.contains('reading') && document.querySelector('.top-bar').getBoundingClientRect().height > 0`);
   });
 }

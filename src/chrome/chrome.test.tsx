@@ -41,6 +41,7 @@ function model(over: Partial<ChromeModel> = {}) {
       ran.push([id, source, arg]);
       return true;
     },
+    ready: () => true,
     allowed: (id) => !refusalOf(id),
     refusal: refusalOf,
   };

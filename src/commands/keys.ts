@@ -3,7 +3,7 @@
 // inside a text field only the commands marked for fields run. A handled key loses its default
 // action but keeps travelling, so the focused element's own handlers still hear it.
 import { matchShortcut, SHORTCUTS } from './shortcuts';
-import { commandById, type Commands } from './table';
+import type { Commands } from './table';
 
 export function isTextEntry(el: Element | null): boolean {
   if (!el) return false;
@@ -14,12 +14,12 @@ export function isTextEntry(el: Element | null): boolean {
 
 const IN_FIELD = new Set(SHORTCUTS.filter((s) => s.inField).map((s) => s.id));
 
-export function installShortcuts(win: Window, commands: Pick<Commands, 'execute'>): () => void {
+export function installShortcuts(win: Window, commands: Pick<Commands, 'execute' | 'ready'>): () => void {
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented) return;
     const id = matchShortcut(e);
-    // keys of commands the window has no row for yet stay with the web view
-    if (!id || !commandById(id)) return;
+    // keys of commands the window has no row for, or nothing to do now, stay with the web view
+    if (!id || !commands.ready(id)) return;
     if (win.document.querySelector('[aria-modal="true"]')) return;
     if (isTextEntry(e.target as Element | null) && !IN_FIELD.has(id)) return;
     // the decision to take the key is made now, before any await, or the default would run

@@ -13,6 +13,8 @@ export interface Command {
   readonly right?: string;
   // answers whether it did something (a key's default stays when it did not)
   run(ctx: CommandContext, arg?: unknown): Promise<boolean> | boolean;
+  // for a key the window must take or leave at once: whether the command has anything to do now
+  ready?(ctx: CommandContext): boolean;
 }
 
 // The view commands act on the view target and need no right.
@@ -133,6 +135,23 @@ export const COMMANDS: readonly Command[] = [
     },
   },
   {
+    // leaves full screen first, then read mode; otherwise the key stays with whoever else uses it
+    id: 'escape',
+    label: 'shortcut.escape',
+    ready: (ctx) => !!(ctx.fullScreen?.() || ctx.readMode?.()),
+    run(ctx) {
+      if (ctx.fullScreen?.() && ctx.bridge?.fullScreen) {
+        void ctx.bridge.fullScreen.set(false).catch(() => undefined);
+        return true;
+      }
+      if (ctx.readMode?.() && ctx.setReadMode) {
+        ctx.setReadMode(false);
+        return true;
+      }
+      return false;
+    },
+  },
+  {
     id: 'fullScreen',
     label: 'view.fullScreen',
     run(ctx) {
@@ -152,6 +171,7 @@ export function commandById(id: string): Command | undefined {
 
 export interface Commands {
   execute(id: string, source: CommandSource, arg?: unknown): Promise<boolean>;
+  ready(id: string): boolean;
   allowed(id: string): boolean;
   refusal(id: string): string;
 }
@@ -175,6 +195,10 @@ export function createCommands(ctx: CommandContext): Commands {
         console.warn(`[tarsel-doc] command ${id}`, e);
         return false;
       }
+    },
+    ready: (id) => {
+      const cmd = BY_ID.get(id);
+      return !!cmd && (!cmd.ready || cmd.ready(ctx));
     },
     allowed: (id) => {
       const r = rightOf(id);
