@@ -66,7 +66,11 @@ export function rewrite(content: Uint8Array, rewrites: TextRewrite[]): RewriteRe
       edits.push({ at: s.start, end: s.end, text: '' });
       if (draw) edits.push({ at: s.textEnd, end: s.textEnd, text: '\n' + draw });
     } else {
-      let text = '\nET\n' + draw + 'BT\n';
+      // A new text drawn inside the ActualText span of the show it replaces would be read as
+      // that span's old text: the span is closed around the drawing and reopened empty, for
+      // whatever of it follows (the cluster's other glyphs, which the editor erases with it).
+      const escape = draw !== '' && r.logical !== undefined && s.actual !== undefined;
+      let text = (escape ? '\nEMC' : '') + '\nET\n' + draw + 'BT\n' + (escape ? '/Span <</ActualText <feff>>> BDC\n' : '');
       if (s.kind === '"') text += `${numberText(s.state.wordSpace)} Tw ${numberText(s.state.charSpace)} Tc\n`;
       text += `${matrixText(s.tlm)} Tm\n` + penMoveText(s);
       edits.push({ at: s.start, end: s.end, text });

@@ -91,6 +91,28 @@ describe('correcting one word of a line', () => {
     expect(bytes()).toBe(pdf);
   });
 
+  it('Chromium, marks in ActualText spans: the new word is read as written, its old marks erased', async () => {
+    // Chromium draws each base letter and its marks in a span whose ActualText is the cluster.
+    const pdf = fixture('./fixtures/text/chromium-marks-naskh.pdf');
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, pdf);
+    const target = lineWith(await editor.lines(1), 'مَدْرَسَةٌ كَبِيرَةٌ');
+    counts.calls.length = 0;
+    expect(await editor.write(target, 'مَدْرَسَةٌ صَغِيرَةٌ')).toMatchObject({ ok: true });
+    expect(updates(counts.calls)).toBe(1);
+    expect(qpdfCheck(bytes()).ok).toBe(true);
+    const words = (lines: string[]) => lines.join(' ').split(' ');
+    const read = await readers(bytes());
+    for (const ls of [read.poppler, read.pdfium]) {
+      expect(words(ls)).toContain('صَغِيرَةٌ');
+      expect(ls.join(' ')).not.toMatch(/[كب]ِ?ي/);
+    }
+    expect((await editor.lines(1))?.map((l) => l.text)).toContain('مَدْرَسَةٌ صَغِيرَةٌ');
+    const band: [number, number] = [target.y - 4, target.y + target.height + 4];
+    expect(differences(grayPage(pdf), grayPage(bytes()), [band]).outside).toBe(0);
+    expect(await editor.undo()).toBe(true);
+    expect(bytes()).toBe(pdf);
+  });
+
   it('writing the line as it reads makes no step and no update', async () => {
     const { editor, counts } = await lineEditorOver(qpdf, LO_AMIRI);
     const target = lineWith(await editor.lines(1), 'السلام عليكم ورحمة الله');
