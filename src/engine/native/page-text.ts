@@ -74,7 +74,9 @@ export function pdfiumPageText(api: PdfiumText, page: number, height: number): P
     }
     // PDFium boxes the text of an /ActualText span by one of its glyphs' ink alone, which no
     // line grouping can work with (Chromium's print writes such a span for every letter that
-    // carries harakat); those characters get the boxes of the span's glyphs instead.
+    // carries harakat); those characters get the boxes of the span's glyphs instead, a span
+    // PDFium read twice keeps one reading, and the word spaces PDFium dropped on such a page
+    // follow its characters, so every index below `count` still names PDFium's character.
     for (const lost of boxActualTextSpans(api, page, textPage, height, Array.from(text), quads)) {
       text += ' ';
       quads.push(lost);
