@@ -124,6 +124,16 @@ for (const lang of ['ar', 'en'] as const) {
     }
     await shoot(q, `chrome-window-${lang}`, `window with a restricted file, ${lang}`);
 
+    // A narrow bar compacts (File keeps its label); given its width back, it shows everything.
+    expect(await q.eval(`document.querySelector('.top-bar').dataset.compact ?? null`)).toBe(null);
+    await q.eval(`document.querySelector('.top-bar').style.width = '560px'`);
+    await q.waitFor(`Number(document.querySelector('.top-bar').dataset.compact) >= 2`);
+    expect(await q.eval(`document.querySelector('.file-menu .label').getBoundingClientRect().width > 0`)).toBe(true);
+    expect(await q.eval(`document.querySelector('.pages-menu .label').getBoundingClientRect().width`)).toBe(0);
+    await shoot(q, `chrome-narrow-${lang}`, `top bar compacted, ${lang}`);
+    await q.eval(`document.querySelector('.top-bar').style.width = ''`);
+    await q.waitFor(`!document.querySelector('.top-bar').dataset.compact`);
+
     // Read mode hides the bars above the pages; Escape brings them back.
     await clickOn(q, '.view-menu > button');
     await clickOn(q, '.view-menu [data-view-mode="read"]');

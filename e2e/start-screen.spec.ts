@@ -7,7 +7,7 @@ import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
 
 // The start screen in the real program, in both languages: the recent files listed and opened
 // again, a recent file deleted meanwhile explained in the window's language, the sample letter
-// opened unsaved, and a PDF dropped on the window opened in a tab of its own.
+// opened unsaved and saved where the person says, and a PDF dropped on the window opened in a tab of its own.
 
 type Lang = 'ar' | 'en';
 const strings = (lang: Lang): Record<string, string> => JSON.parse(readFileSync(join(ROOT, 'locales', `${lang}.json`), 'utf8'));
@@ -75,7 +75,8 @@ for (const lang of ['ar', 'en'] as const) {
     const letter = pdf(lang === 'ar' ? 'خطاب.pdf' : 'letter.pdf', 'Letter');
     const dropped = pdf('dropped.pdf', 'Dropped');
     const answers = join(work, 'answers.json');
-    writeFileSync(answers, JSON.stringify([letter]));
+    const savedSample = join(work, lang === 'ar' ? 'رسالتي.pdf' : 'my letter.pdf');
+    writeFileSync(answers, JSON.stringify([letter, savedSample]));
     q = await launchQalmen({ args: [`--lang=${lang}`], env: { QALMEN_TEST_DIALOGS: answers } });
     await q.waitForPage();
     await q.waitFor(startShown, 30_000);
@@ -110,10 +111,19 @@ for (const lang of ['ar', 'en'] as const) {
     await q.waitFor(`!!document.querySelector('.native-viewer canvas')`, 30_000);
     expect(await status(q)).toBe('');
 
+    // Ctrl with the S key (on the Arabic layout it types "س"): the sample has no file, so Save
+    // asks where to put it; the tab takes the written file's name and is saved.
+    await q.key(lang === 'ar' ? 'س' : 's', { code: 'KeyS', keyCode: 83, modifiers: 2 });
+    const savedName = lang === 'ar' ? 'رسالتي.pdf' : 'my letter.pdf';
+    await expect.poll(() => tabs(q!), { timeout: 30_000 }).toEqual([{ name: savedName, active: true, unsaved: false }]);
+    expect(await status(q)).toBe(s['status.saved']);
+    execFileSync('qpdf', ['--check', savedSample], { stdio: 'ignore' });
+    expect(execFileSync('pdftotext', [savedSample, '-'], { encoding: 'utf8' })).toContain('اجتماع');
+
     // A PDF dropped on the window opens beside it.
     await q.call('drop', { x: 640, y: 400, files: [dropped] });
     await expect.poll(() => tabs(q!), { timeout: 30_000 }).toEqual([
-      { name: s['sample.name'], active: false, unsaved: true },
+      { name: savedName, active: false, unsaved: false },
       { name: 'dropped.pdf', active: true, unsaved: false },
     ]);
     await shoot(q, `start-dropped-${lang}`, `sample and dropped file in tabs, ${lang}`);
