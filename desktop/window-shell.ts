@@ -22,13 +22,21 @@ export function shellWindowPlatform(app: ShellApp, log: (error: unknown) => void
     return { cdp: app.cdp, id: host.sessionId };
   };
 
-  // An isolated world, so a page that redefines `screen` cannot move its own window.
+  // An isolated world, so a page that redefines `screen` cannot move its own window. It is
+  // made once per loaded document and reused: a world made at every look would pile up in the
+  // page for as long as the window lives.
+  let world: { loaderId: string; contextId: number } | null = null;
   async function readScreen(): Promise<Area | null> {
     const s = session();
     if (!s) return null;
     const { frameTree } = await s.cdp.send('Page.getFrameTree', {}, s.id);
-    const { executionContextId } = await s.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'qalmen-screen' }, s.id);
-    const r = await s.cdp.send('Runtime.evaluate', { expression: SCREEN, returnByValue: true, contextId: executionContextId }, s.id);
+    const { id: frameId, loaderId } = frameTree.frame as { id: string; loaderId: string };
+    // The loader id names the document: while it stays, so does the world made in it.
+    if (!world || world.loaderId !== loaderId) {
+      const { executionContextId } = await s.cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'qalmen-screen' }, s.id);
+      world = { loaderId, contextId: executionContextId };
+    }
+    const r = await s.cdp.send('Runtime.evaluate', { expression: SCREEN, returnByValue: true, contextId: world.contextId }, s.id);
     const value = r?.result?.value;
     return isArea(value) ? value : null;
   }
