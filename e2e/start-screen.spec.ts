@@ -94,6 +94,8 @@ for (const lang of ['ar', 'en'] as const) {
     await shoot(q, `start-recent-${lang}`, `start screen with a recent file, ${lang}`);
     await clickOn(q, '.recent-list [data-recent]');
     await expect.poll(() => tabs(q!), { timeout: 30_000 }).toEqual([{ name, active: true, unsaved: false }]);
+    // the focus was on the start screen: the pages take it once they are there
+    await q.waitFor(`document.activeElement?.classList.contains('native-viewer')`);
     await closeTab(q);
 
     // The file is deleted while it is still listed: opening it says why nothing opened, in the
