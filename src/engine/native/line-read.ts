@@ -419,7 +419,3 @@ export async function caretOf(s: LineServices, line: EditableLine, x: number): P
 }
 
 const centreX = (q: Quad) => (q.x1 + q.x2 + q.x3 + q.x4) / 4;
-
-export function isRotated(box: PageBox): boolean {
-  return box.rotate !== 0;
-}
