@@ -15,7 +15,6 @@ import { numberedPdf } from '../desktop/fixtures/page-ops/numbered-pdf';
 import { createPageOps, type PageOps } from '../desktop/page-ops';
 import { makeTestProgram, type TestProgram } from '../desktop/qpdf-testing';
 import { arabicPagePdf } from '../src/engine/native/engine-fixtures';
-import { createSigners } from '../src/engine/native/fixtures/sig2/test-support/signers';
 import { createShaper, loadHarfBuzz } from '../src/engine/native/shape';
 
 const ORIGIN = 'https://engine-test.invalid';
@@ -146,6 +145,21 @@ function inkOverlap(pdf: Uint8Array, pic: { width: number; height: number; data:
     if (a && b) both++;
   }
   return either ? both / either : 0;
+}
+
+/** The file signed by poppler's pdfsig with a self-made certificate (an NSS database in scratch). */
+function pdfsigSigned(input: Uint8Array): Uint8Array {
+  const dir = mkdtempSync(join(scratch, 'nss-'));
+  const tool = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  tool('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '30', '-subj', '/CN=Engine Test Signer',
+    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')]);
+  tool('openssl', ['pkcs12', '-export', '-inkey', join(dir, 'key.pem'), '-in', join(dir, 'cert.pem'), '-name', 'signer', '-passout', 'pass:pass', '-out', join(dir, 'signer.p12')]);
+  tool('certutil', ['-N', '-d', `sql:${dir}`, '--empty-password']);
+  tool('pk12util', ['-i', join(dir, 'signer.p12'), '-d', `sql:${dir}`, '-W', 'pass']);
+  writeFileSync(join(dir, 'in.pdf'), input);
+  tool('pdfsig', ['-add-signature', '-nssdir', `sql:${dir}`, '-nick', 'signer', '-digest', 'SHA256', '-reason', 'Approved',
+    '-new-signature-field-name', 'Sig1', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+  return new Uint8Array(readFileSync(join(dir, 'out.pdf')));
 }
 
 /** Share of pixels whose grey level differs by more than a quarter of the range from pdftoppm's. */
@@ -315,29 +329,24 @@ test('the split view\'s mirror publishes no rights and changes nothing', async (
 });
 
 test('a signed file: checked at the open, none after an edit without signatures, checked again after undo', async ({ page }) => {
-  const signers = await createSigners();
-  try {
-    const signed = signers.pdfsigSign(numberedPdf(1), 'Sig1', 'Approved');
-    await serve(page);
-    await call(page, 'make', 600, 400);
-    expect(await call(page, 'open', b64(signed), 'signed.pdf')).toEqual({ ok: true });
-    await expect.poll(() => call<string[]>(page, 'signatures'), { timeout: 20_000 }).toEqual(['checking', 'done']);
-    expect(await call(page, 'do', 'signatures')).toMatchObject({ status: 'done', list: [expect.anything()] });
-    await textRead(page);
-    await call(page, 'events');
-    expect(await call(page, 'change', b64(numberedPdf(1)))).toBeNull();
-    expect(await call(page, 'signatures')).toEqual(['checking', 'done', 'none']);
-    expect(await call(page, 'events')).toEqual([
-      { name: 'tarsel-doc:history', detail: { kind: 'step', canUndo: true, canRedo: false, unsaved: true, signedVersion: false } },
-    ]);
-    expect(await call(page, 'do', 'arabic.undo')).toBe(true);
-    expect(await call(page, 'signatures')).toEqual(['checking', 'done', 'none', 'done']);
-    expect(await call(page, 'events')).toContainEqual({
-      name: 'tarsel-doc:history', detail: { kind: 'undo', canUndo: false, canRedo: true, unsaved: false, signedVersion: true },
-    });
-  } finally {
-    signers.dispose();
-  }
+  const signed = pdfsigSigned(numberedPdf(1));
+  await serve(page);
+  await call(page, 'make', 600, 400);
+  expect(await call(page, 'open', b64(signed), 'signed.pdf')).toEqual({ ok: true });
+  await expect.poll(() => call<string[]>(page, 'signatures'), { timeout: 20_000 }).toEqual(['checking', 'done']);
+  expect(await call(page, 'do', 'signatures')).toMatchObject({ status: 'done', list: [expect.anything()] });
+  await textRead(page);
+  await call(page, 'events');
+  expect(await call(page, 'change', b64(numberedPdf(1)))).toBeNull();
+  expect(await call(page, 'signatures')).toEqual(['checking', 'done', 'none']);
+  expect(await call(page, 'events')).toEqual([
+    { name: 'tarsel-doc:history', detail: { kind: 'step', canUndo: true, canRedo: false, unsaved: true, signedVersion: false } },
+  ]);
+  expect(await call(page, 'do', 'arabic.undo')).toBe(true);
+  expect(await call(page, 'signatures')).toEqual(['checking', 'done', 'none', 'done']);
+  expect(await call(page, 'events')).toContainEqual({
+    name: 'tarsel-doc:history', detail: { kind: 'undo', canUndo: false, canRedo: true, unsaved: false, signedVersion: true },
+  });
 });
 
 test('a file opened with its password is saved protected again and journals no bytes', async ({ page }) => {
