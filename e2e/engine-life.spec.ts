@@ -209,6 +209,9 @@ test('a plain reader without page operations never makes the service', async ({ 
   expect(await call(page, 'canEdit')).toBe(false);
   expect(await call(page, 'do', 'arabic.addParagraph', 'text')).toBe(0);
   expect((await call<{ text: string }[]>(page, 'logs')).map((l) => l.text)).toContain(EN['panel.viewOnly']);
+  // Asked for twice at once, the service is made once and both get it.
+  expect(await call(page, 'twoEditors')).toEqual({ same: true, made: 1 });
+  expect(asked.get(`/assets/${SUBSET_WASM}`)).toBe(1);
 });
 
 test('a change repaints in place and is heard; undo brings the version back; save answers the current bytes', async ({ page }) => {

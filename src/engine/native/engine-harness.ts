@@ -101,6 +101,12 @@ const harness = {
   },
   canEdit: () => engine!.canEdit,
   textRead: () => host?.dataset.textRead ?? null,
+  /** Two requests for the service at the same moment, before either was answered. */
+  async twoEditors() {
+    const w = engineWiringOf(engine!);
+    const [a, b] = await Promise.all([w.editor(), w.editor()]);
+    return { same: a === b, made: w.hookup.made() };
+  },
   editorsMade: () => engineWiringOf(engine!).hookup.made(),
   checkRight: (feature: string) => engineWiringOf(engine!).checkRight(feature) ?? null,
   rights: () => documentRights(),
