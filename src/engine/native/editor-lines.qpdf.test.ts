@@ -297,3 +297,23 @@ describe('a line in a table cell', () => {
     expect(read.poppler.join(' ').split(' ')).toContain('قلمي');
   });
 });
+
+describe('a line whose pieces interleave', () => {
+  it('LibreOffice brackets drawn as a run of their own: read and written as the whole line', async () => {
+    const pdf = fixture('./fixtures/lines/brackets.pdf');
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, pdf);
+    const line = lineWith(await editor.lines(1), 'السعر (بالريال) حسب نظام Qalmeno');
+    const d = await editor.describe(line);
+    expect(d.parts.length).toBeGreaterThan(1);
+    expect(d.text).toBe('السعر (بالريال) حسب نظام Qalmeno');
+    const edited = 'السعر (بالريال) وفق نظام Qalmeno';
+    counts.calls.length = 0;
+    expect(await editor.write(line, edited)).toMatchObject({ ok: true });
+    expect(updates(counts.calls)).toBe(1);
+    const read = await readers(bytes());
+    expect(read.pdfium).toContain(edited);
+    // poppler does not mirror brackets back in right-to-left runs; the words and their order stand.
+    expect(read.poppler.map((l) => l.replace(/[()]/g, ''))).toContain(edited.replace(/[()]/g, ''));
+    expect((await editor.lines(1))?.map((l) => l.text)).toContain(edited);
+  });
+});

@@ -74,6 +74,8 @@ export interface LineDescription {
   reasons: string[];
   unknown: string[];
   ocr: boolean;
+  /** The pieces interleave: the line is read and written as one piece (the first). */
+  whole: boolean;
 }
 
 export interface TextLook {
@@ -309,8 +311,19 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
   const swaps = bracketsToSwap(parts.map((p) => p.text).join(''));
   if (swaps.length) for (const p of parts) p.text = swapBrackets(p.text, swaps);
 
-  const composed = joinFragments(parts.map((p) => ({ id: p.fragmentId, text: p.text, gapBefore: p.gapBefore })));
-  const texts = new Map(parts.map((p) => [p.fragmentId, p.text] as const));
+  let composed = joinFragments(parts.map((p) => ({ id: p.fragmentId, text: p.text, gapBefore: p.gapBefore })));
+  let texts = new Map(parts.map((p) => [p.fragmentId, p.text] as const));
+  // Pieces that interleave (LibreOffice draws the brackets of a right-to-left run as a run of
+  // their own, lying across the words between them) join by position into a text the line
+  // does not read: "( )word word". Such a line is offered, and written, as one whole piece
+  // with the line's own reading; pieces after the first are erased by the write.
+  const squash = (t: string) => t.replace(/\s+/g, '');
+  const whole = !inOrder && parts.length > 1 && squash(composed.text) !== squash(line.text) && !parts.some((p) => shows[p.show]?.logical !== undefined);
+  if (whole) {
+    const first = parts[0].fragmentId;
+    composed = { text: line.text, ranges: [{ id: first, start: 0, end: [...line.text].length }] };
+    texts = new Map(parts.map((p, i) => [p.fragmentId, i === 0 ? line.text : ''] as const));
+  }
 
   let checkText = '';
   for (const p of parts) {
@@ -342,6 +355,7 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
     reasons,
     unknown,
     ocr: parts.length > 0 && parts.every((p) => p.ocr),
+    whole,
   };
 }
 

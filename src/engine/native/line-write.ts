@@ -131,6 +131,12 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
   }
   const edits = fragmentEdits(d.composed, d.texts, newText);
   if (!edits.length) return { ok: true, note: engineMessage('unchanged') };
+  // A line read as one whole piece is written as one: the first piece takes the whole new
+  // text and every other piece is erased.
+  if (d.whole) {
+    edits.splice(0, edits.length, { id: d.parts[0].fragmentId, text: newText });
+    for (const p of d.parts.slice(1)) edits.push({ id: p.fragmentId, text: '' });
+  }
   const byId = new Map(d.parts.map((p) => [p.fragmentId, p] as const));
   if (edits.some((e) => !byId.has(e.id))) return refusal(engineMessage('ambiguous'));
   if (edits.some((e) => !byId.get(e.id)!.readable)) return refusal(engineMessage('unreadable'));
