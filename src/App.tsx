@@ -7,6 +7,21 @@ import type { ShellBridge } from './shell/bridge';
 import { makeSlotEngine } from './shell/engine-loader';
 import { createDocumentShell, type DocumentShell, type MakeEngine } from './shell/shell';
 import { PasswordDialog } from './ui/PasswordDialog';
+import type { JournalOffer } from './shell/bridge';
+import { createJournalKeeper } from './shell/journal-keeper';
+import { offerRecovery, type RecoveryChoice } from './shell/recovery';
+import { RecoveryDialog } from './shell/recovery-dialog';
+import { saveContextFor } from './shell/save-context';
+import { createUnsavedQuestions, type CloseBridge, type UnsavedChoice, type UnsavedQuestions } from './shell/unsaved';
+import { UnsavedDialog } from './shell/unsaved-dialog';
+import { saveCurrent, saveCurrentAs } from './commands/save';
+import type { SaveProblem } from './commands/context';
+import { SaveProblemDialog } from './start/SaveProblemDialog';
+
+// The one document question shown, with the function that answers it.
+type Question =
+  | { kind: 'unsaved'; name: string; answer(choice: UnsavedChoice): void }
+  | { kind: 'recovery'; offer: JournalOffer; answer(choice: RecoveryChoice): void };
 
 export const ShellContext = createContext<DocumentShell | null>(null);
 
@@ -16,6 +31,9 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
     const listeners = new Set<() => void>();
     return {
       shell: null as DocumentShell | null,
+      questions: null as UnsavedQuestions | null,
+      question: null as Question | null,
+      saveProblem: null as SaveProblem | null,
       viewerHost: document.createElement('div'),
       toolRow: document.createElement('div'),
       bump() {
@@ -32,7 +50,42 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
   if (!store.shell) {
     store.viewerHost.className = 'viewer viewer-host';
     store.toolRow.className = 'toolrow';
-    store.shell = createDocumentShell({ bridge, makeEngine, viewerHost: store.viewerHost, toolRow: store.toolRow, onChange: store.bump });
+    const show = (q: Question | null) => {
+      store.question = q;
+      store.bump();
+    };
+    const askRecovery = (offer: JournalOffer) =>
+      new Promise<RecoveryChoice>((resolve) => show({ kind: 'recovery', offer, answer: (c) => (show(null), resolve(c)) }));
+    const askName = (name: string) =>
+      new Promise<UnsavedChoice>((resolve) => show({ kind: 'unsaved', name, answer: (c) => (show(null), resolve(c)) }));
+    const shell = createDocumentShell({
+      bridge,
+      makeEngine,
+      viewerHost: store.viewerHost,
+      toolRow: store.toolRow,
+      onChange: store.bump,
+      createJournalKeeper,
+      offerRecovery: () => offerRecovery({ bridge, ask: askRecovery, openDocument: shell.openDocument, setStatus: shell.setStatus }),
+      askUnsaved: () => store.questions!.askUnsaved(),
+    });
+    const saveCtx = saveContextFor(shell, bridge, (p) => {
+      store.saveProblem = p;
+      store.bump();
+    });
+    store.shell = shell;
+    store.questions = createUnsavedQuestions({
+      bridge: bridge as CloseBridge | null,
+      currentEngine: () => shell.currentEngine() as never,
+      currentKeeper: () => shell.currentKeeper() as never,
+      currentSlot: () => shell.currentSlot() as never,
+      slotById: (id) => shell.slotById(id) as never,
+      tabs: () => shell.tabs,
+      fileName: () => shell.window.st.fileName,
+      switchTab: (id) => shell.switchTab(id),
+      save: () => saveCurrent(saveCtx),
+      ask: askName,
+    });
+    Object.assign(store, { saveAs: () => void saveCurrentAs(saveCtx) });
   }
   useSyncExternalStore(store.subscribe, store.version);
   return store;
@@ -62,8 +115,14 @@ export function App({ bridge, makeEngine = makeSlotEngine }: AppProps) {
 
   useEffect(() => {
     void shell.mount();
-    return () => shell.dispose();
-  }, [shell]);
+    const stopClose = store.questions!.installCloseHandshake();
+    return () => {
+      stopClose();
+      shell.dispose();
+    };
+  }, [shell, store]);
+  const question = store.question;
+  const saveProblem = store.saveProblem;
 
   return (
     <ShellContext.Provider value={shell}>
@@ -76,6 +135,15 @@ export function App({ bridge, makeEngine = makeSlotEngine }: AppProps) {
           attempt={prompt.attempt}
           onSubmit={(password) => void shell.submitPassword(password)}
           onCancel={() => shell.cancelPassword()}
+        />
+      ) : null}
+      {question?.kind === 'unsaved' ? <UnsavedDialog name={question.name} onChoose={question.answer} /> : null}
+      {question?.kind === 'recovery' ? <RecoveryDialog name={question.offer.name} at={question.offer.at} onChoose={question.answer} /> : null}
+      {saveProblem ? (
+        <SaveProblemDialog
+          {...saveProblem}
+          onClose={() => ((store.saveProblem = null), store.bump())}
+          onSaveAs={() => (store as unknown as { saveAs(): void }).saveAs()}
         />
       ) : null}
     </ShellContext.Provider>
