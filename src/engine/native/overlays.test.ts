@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { NOTE_MARKER_SIZE, createOverlays, type NoteAnnotation, type OverlayHost } from './overlays';
 import type { NativeEditor } from './editor';
 
+let generation = 1;
+
 function setup(scale: number, notes: NoteAnnotation[] = []) {
   const wraps = [1, 2].map(() => {
     const w = document.createElement('div');
@@ -16,7 +18,7 @@ function setup(scale: number, notes: NoteAnnotation[] = []) {
     scale: () => scale,
     hasPageOps: () => true,
     bytes: () => bytes,
-    documentGeneration: () => 1,
+    documentGeneration: () => generation,
     service: () => service,
     editor: async () => service,
     focusViewer: () => undefined,
@@ -41,6 +43,20 @@ describe('compare marks', () => {
     overlays.endCompare();
     expect(document.querySelectorAll('.compare-mark')).toHaveLength(0);
     expect(overlays.compareState()).toEqual({ marks: [], current: -1, pages: [] });
+  });
+});
+
+describe('compare marks across layouts', () => {
+  it('keeps the marks through a relayout of the same version and forgets them after a load', () => {
+    const { overlays, wraps } = setup(1);
+    overlays.setCompareMarks([{ page: 1, left: 0, top: 0, right: 10, bottom: 10, kind: 'removed', change: 0 }]);
+    for (const w of wraps) w.replaceChildren();
+    overlays.afterLayout();
+    expect(wraps[0].querySelectorAll('.compare-mark')).toHaveLength(1);
+    generation++;
+    overlays.afterLayout();
+    expect(document.querySelectorAll('.compare-mark')).toHaveLength(0);
+    expect(overlays.compareState().marks).toEqual([]);
   });
 });
 

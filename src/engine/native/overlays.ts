@@ -71,6 +71,8 @@ export function createOverlays(h: OverlayHost) {
   let marks: CompareMark[] = [];
   let currentChange = -1;
   let changePages: number[] = [];
+  // The version the marks were drawn for: a load of another version forgets them.
+  let marksGeneration = -1;
   const ownReads = new Map<number, Promise<PageText | undefined>>();
   let ownReadsFor: Uint8Array | undefined;
 
@@ -170,6 +172,7 @@ export function createOverlays(h: OverlayHost) {
 
   function setCompareMarks(next: CompareMark[], current = -1): void {
     marks = next.slice();
+    marksGeneration = h.documentGeneration();
     currentChange = current;
     changePages = [];
     for (const m of marks) changePages[m.change] ??= m.page;
@@ -279,9 +282,14 @@ export function createOverlays(h: OverlayHost) {
     drawNoteMarkers,
     ownTextLayer,
     readOwnText,
-    /** Every layout and every load forget the drawn set and the compare marks' elements. */
+    /** After every layout and repaint: the drawn set is empty; the marks stay only on their own version. */
     afterLayout() {
       drawn.clear();
+      if (marks.length && h.documentGeneration() !== marksGeneration) {
+        marks = [];
+        currentChange = -1;
+        changePages = [];
+      }
       drawCompareMarks();
     },
     /** A load forgets the compare marks. */
