@@ -350,6 +350,17 @@ test('a signed file: checked at the open, none after an edit without signatures,
   expect(await call(page, 'events')).toContainEqual({
     name: 'tarsel-doc:history', detail: { kind: 'undo', canUndo: false, canRedo: true, unsaved: false, signedVersion: true },
   });
+
+  // A version signed in the app: checked when committed, then heard without a kind.
+  await call(page, 'open', b64(numberedPdf(2)), 'to-sign.pdf');
+  await textRead(page);
+  await call(page, 'events');
+  await call(page, 'signedChange', b64(pdfsigSigned(numberedPdf(2))));
+  expect((await call<string[]>(page, 'signatures')).slice(-3)).toEqual(['none', 'checking', 'done']);
+  expect(await call(page, 'events')).toEqual([
+    { name: 'tarsel-doc:history', detail: { kind: 'step', canUndo: true, canRedo: false, unsaved: true, signedVersion: false } },
+    { name: 'tarsel-doc:history', detail: { canUndo: true, canRedo: false, unsaved: true, signedVersion: true } },
+  ]);
 });
 
 test('a file opened with its password is saved protected again and journals no bytes', async ({ page }) => {

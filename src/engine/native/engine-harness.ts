@@ -83,6 +83,13 @@ const harness = {
       return (e as Error).message;
     }
   },
+  /** Makes the bytes the current version through the editing service, then runs the after-signing check. */
+  async signedChange(bytes: string) {
+    const w = engineWiringOf(engine!);
+    const next = fromBase64(bytes);
+    await w.core.changeDocument(() => next);
+    await w.afterSigning(engine!.documentBytes()!);
+  },
   async save() {
     return toBase64(await engine!.save());
   },

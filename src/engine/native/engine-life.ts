@@ -445,6 +445,15 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     editor,
     fontStack,
     viewOnlyText,
+    /**
+     * After a signing committed `bytes`: their signatures are checked and cached, and when they
+     * are still the current version the history is told (without a kind) so that
+     * `signedVersion` reads true.
+     */
+    async afterSigning(bytes: Uint8Array): Promise<void> {
+      await signatures.check(bytes, false, state.openGeneration);
+      if (state.bytes === bytes) dispatch('tarsel-doc:history', historyDetail());
+    },
     /** Reads the font list again when the bytes changed since it was read (for the document's info). */
     async fontsNow(): Promise<readonly unknown[]> {
       if (state.bytes !== fontListFor && host.dataset.textRead === 'true') await readFonts();
