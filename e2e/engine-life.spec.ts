@@ -192,8 +192,8 @@ test('the editing service is made on the first read of an open, once per viewer'
   expect(await call(page, 'editorsMade')).toBe(1);
   expect(asked.get(`/assets/${SUBSET_WASM}`)).toBe(1);
   expect(asked.get('/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.ttf')).toBe(1);
-  // Font list: emptied at each open, then "failed" while the service lists no fonts.
-  expect(await call(page, 'fonts')).toEqual([{ count: 0, state: false }, { count: 0, state: 'failed' }, { count: 0, state: false }, { count: 0, state: 'failed' }]);
+  // Font list: emptied at each open, then the service's list of the document's one font.
+  expect(await call(page, 'fonts')).toEqual([{ count: 0, state: false }, { count: 1, state: true }, { count: 0, state: false }, { count: 1, state: true }]);
   expect(await call(page, 'signatures')).toEqual(['none', 'none']);
   expect(foreign).toEqual([]);
 });

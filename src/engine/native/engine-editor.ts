@@ -3,7 +3,8 @@
 // editing service of the viewer, made on its first need with the fonts, the subsetter and the
 // shaper. Also the display copy in which Arabic fonts a file does not embed are drawn with the
 // viewer font; that copy is only shown, never saved.
-import { createNativeEditor, type NativeEditor } from './editor';
+import { type NativeEditor } from './editor';
+import { createLineEditor } from './editor-lines';
 import type { EditorHost, EditPolicy, HostPageOp } from './editor-host';
 import type { EditorHostCore, SubstitutionResult } from './engine';
 import { substituteFonts, type Substitution } from './engine-substitute';
@@ -224,7 +225,8 @@ export function createEditorHookup(h: EditorHookupHost) {
       policy: h.policy,
     };
     made++;
-    return createNativeEditor(host);
+    // The service with its line methods: reading, writing and grouping lines of text.
+    return createLineEditor(host);
   }
 
   return {
