@@ -103,7 +103,7 @@ for (const lang of ['ar', 'en'] as const) {
     await q.waitFor(`!!document.querySelector('.recent-list [data-recent]')`);
     rmSync(letter);
     await clickOn(q, '.recent-list [data-recent]');
-    await q.waitFor(`document.querySelector('.view-bar .status').textContent === ${JSON.stringify(`${s['status.fileReadFailed']} ${s['fileProblem.missing']}`)}`, 15_000);
+    await expect.poll(() => status(q!), { timeout: 15_000 }).toBe(`${s['status.fileReadFailed']} ${s['fileProblem.missing']}`);
     await q.waitFor(`!document.querySelector('.recent-list') && !!document.querySelector('.start-recent-empty')`);
     await shoot(q, `start-missing-${lang}`, `recent file gone, ${lang}`);
 
