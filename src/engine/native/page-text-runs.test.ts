@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { placeChar, placedChars, narrowestSpace, spacePositions, type PlacedChar, type Quad } from './page-text';
 import { attachMarks, logicalClusters, logicalOfChars, logicalRank, visualRuns } from './page-text-runs';
 import { box, laid, layLtr, layRtl } from './test-support/pdfium-text-layout';
+import { unshapeArabic } from '../../arabic/letters';
 
 const LAM = '\u0644';
 const ALEF = '\u0627';
@@ -82,6 +83,35 @@ describe('visualRuns', () => {
   ] as [string, [string, Quad][], string][])('reads a lam-alef with marks lam first: %s', (_n, list, want) => {
     const runs = visualRuns(chars(list));
     expect(runs.map((r) => r.text)).toEqual([want]);
+  });
+
+  // Noto Naskh's lam-alef as Chromium prints it: the lam, and an alef without width at the
+  // lam's origin (here the quads of "الأجرة" in a printed lease line, x 330.9547). A text map,
+  // or the own text layer's recovered texts, may name either letter by a presentation form.
+  const zeroAlef = box(330.9547, 0, 330.9547, 10);
+  const lamBox = box(330.9547, 0, 340.28, 10);
+  const word = (alef: string, lam: string): [string, Quad][] => [
+    ['\u0627', box(340.28, 0, 344, 10)], [alef, zeroAlef], [lam, lamBox],
+    ['\u062c', box(322, 0, 330.9547, 10)], ['\u0631', box(316, 0, 322, 10)], ['\u0629', box(310, 0, 316, 10)],
+  ];
+  it.each([
+    ['plain letters', '\u0623', LAM],
+    ['final alef with hamza above, initial lam', '\ufe84', '\ufedf'],
+    ['final alef, medial lam', '\ufe8e', '\ufee0'],
+    ['plain alef with hamza below, medial lam', HAMZA_BELOW, '\ufee0'],
+    ['final alef with madda, isolated lam', '\ufe82', '\ufedd'],
+  ])('reads a lam-alef drawn as lam and a zero-width alef lam first: %s', (_n, alef, lam) => {
+    const want = `\u0627\u0644${unshapeArabic(alef)}\u062c\u0631\u0629`;
+    // Content order either way: the pair shares one origin whatever order it was drawn in.
+    const list = word(alef, lam);
+    expect(logicalOfChars(chars(list))).toBe(want);
+    expect(logicalOfChars(chars([list[0], list[2], list[1], ...list.slice(3)]))).toBe(want);
+  });
+
+  it('keeps the order of two other letters drawn at one origin', () => {
+    // A heh and a lam at one origin are no lam-alef: the run keeps them as placed.
+    const line = chars([['\ufeeb', box(10, 0, 10, 10)], ['\ufedf', box(10, 0, 20, 10)]]);
+    expect(visualRuns(line).map((r) => r.text)).toEqual(['\ufeeb\ufedf']);
   });
 
   it('inserts a space at a gap wider than the threshold and at a known space', () => {

@@ -3,7 +3,7 @@
 // characters stays one run), and the line's logical text, clusters and ranks.
 
 import { logicalOrder, visualToLogicalChars, type Direction } from '../../arabic/bidi';
-import { isCombiningMark, isKasra, unshapeArabic } from '../../arabic/letters';
+import { LETTER_OF_FORM, isCombiningMark, isKasra, unshapeArabic } from '../../arabic/letters';
 import { placedChars, type PlacedChar, type Quad, type QuadMapper } from './page-text';
 
 export interface VisualRun {
@@ -158,6 +158,19 @@ function anyBetween(sorted: readonly number[], a: number, b: number): boolean {
 }
 
 const ALEFS = new Set(['\u0627', '\u0623', '\u0625', '\u0622']);
+const LAM = '\u0644';
+
+/**
+ * The letter a glyph's text starts with, a presentation form taken as its letter. A font's
+ * text map (and the own text layer's recovered texts) often names the contextual form: Noto
+ * Naskh's lam-alef is a lam ("ﻟ" or "ﻠ") with a zero-width alef ("ﺄ") at its origin, and
+ * unless both are known for what they are the pair stays in content order, alef first, and
+ * "الأجرة" reads "األجرة".
+ */
+const letterOf = (ch: string) => {
+  const first = String.fromCodePoint(ch.codePointAt(0) ?? 0);
+  return LETTER_OF_FORM.get(first) ?? first;
+};
 
 /** A line's characters cut into runs of one drawing origin, with inserted spaces, left to right. */
 export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: readonly number[] = []): VisualRun[] {
@@ -177,8 +190,9 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
       last.members.push(c.index, ...(c.also ?? []));
       letters.push(c.ch);
       // A lam-alef ligature reported as alef then lam reads lam then alef, each letter with
-      // its marks (the sukun of "الْإِ", the tanween of "لًا").
-      if (letters.length === 2 && ALEFS.has(Array.from(letters[0])[0]) && letters[1].startsWith('\u0644')) {
+      // its marks (the sukun of "الْإِ", the tanween of "لًا"), in plain letters or in the
+      // presentation forms a text map gives them.
+      if (letters.length === 2 && ALEFS.has(letterOf(letters[0])) && letterOf(letters[1]) === LAM) {
         last.text = letters[1] + letters[0];
       }
       // The glyph's full width counts: a narrow first member (the alef of a lam-alef) must

@@ -2,13 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pdfiumPageText, type PdfiumText } from './page-text';
+import { pdfiumPageText, type PageText, type PdfiumText } from './page-text';
 import { logicalClusters } from './page-text-runs';
 import { logicalOrder } from './page-text-spans';
 import { pageLines } from './lines';
 import { isCombiningMark } from '../../arabic/letters';
 import { withPdfiumPages } from './test-support/pdfium';
-import { COLUMN_LEFT, COLUMN_RIGHT, LINES, MARKED, TASHKEEL } from './fixtures/text/texts.mjs';
+import { readPageText } from './page-context';
+import { recoverPageText } from './text-layer';
+import { pageBox } from './graph';
+import { toolPageOp } from './fixtures/recovery/test-support/tools';
+import { COLUMN_LEFT, COLUMN_RIGHT, LAM_ALEF, LINES, MARKED, TASHKEEL } from './fixtures/text/texts.mjs';
 
 const FIXTURES = join(__dirname, 'fixtures/text');
 
@@ -118,6 +122,10 @@ describe('lines of Arabic PDFs from real producers', () => {
     ['lo-naskh-marks.pdf', TASHKEEL, ['NotoNaskhArabic']],
     ['chromium-marks-amiri.pdf', TASHKEEL, ['Amiri']],
     ['chromium-marks-naskh.pdf', TASHKEEL, ['NotoNaskhArabic']],
+    ['lo-lamalef-naskh.pdf', LAM_ALEF, ['NotoNaskhArabic']],
+    ['lo-lamalef-amiri.pdf', LAM_ALEF, ['Amiri']],
+    ['chromium-lamalef-naskh.pdf', LAM_ALEF, ['NotoNaskhArabic']],
+    ['chromium-lamalef-amiri.pdf', LAM_ALEF, ['Amiri']],
   ];
 
   it.each(cases)('%s reads in logical order, line by line', async (file, want, fonts) => {
@@ -203,5 +211,83 @@ describe('lines of Arabic PDFs from real producers', () => {
   ])('%s (%s)', async (_n, file, text) => {
     const page = await readPage(new Uint8Array(readFileSync(join(FIXTURES, file))));
     expect(pageLines(page.text, page.quads).some((l) => l.logical.includes(text))).toBe(true);
+  });
+});
+
+describe('lam-alef in each of its forms reads lam first', () => {
+  // Noto Naskh draws a lam-alef as the lam and an alef without width at the lam's origin;
+  // Amiri as one glyph for both letters. Both are read through PDFium and through the own
+  // text layer, which on the page without text maps recovers the glyphs' texts in presentation
+  // forms ("ﻟ", "ﺄ"): that reading once kept the pair alef first ("األجرة").
+  const readings = new Map<string, Promise<string[]>>();
+  const read = (file: string, how: 'pdfium' | 'layer') => {
+    const key = `${file} ${how}`;
+    let got = readings.get(key);
+    if (!got) {
+      got = (async () => {
+        const bytes = new Uint8Array(readFileSync(join(FIXTURES, file)));
+        let page: { text: string; quads: PageText['quads'] };
+        if (how === 'pdfium') page = await readPage(bytes);
+        else {
+          const ctx = (await readPageText(bytes, 1, toolPageOp))!;
+          page = recoverPageText(ctx.shows, ctx.fonts, pageBox(ctx.graph, ctx.page));
+        }
+        return pageLines(page.text, page.quads).map((l) => l.logical);
+      })();
+      readings.set(key, got);
+    }
+    return got;
+  };
+  const FORMS = ['\u0644\u0627', '\u0644\u0623', '\u0644\u0625', '\u0644\u0622'];
+  const SOURCES: [string, 'pdfium' | 'layer'][] = [
+    ['chromium-lamalef-naskh.pdf', 'pdfium'],
+    ['chromium-lamalef-naskh.pdf', 'layer'],
+    ['chromium-lamalef-amiri.pdf', 'pdfium'],
+    ['chromium-lamalef-amiri.pdf', 'layer'],
+    ['lo-lamalef-naskh.pdf', 'pdfium'],
+    ['lo-lamalef-naskh.pdf', 'layer'],
+    ['lo-lamalef-amiri.pdf', 'pdfium'],
+    ['lo-lamalef-amiri.pdf', 'layer'],
+    ['chromium-lamalef-naskh-nomap.pdf', 'layer'],
+  ];
+  const cases = FORMS.flatMap((form) => SOURCES.map(([file, how]) => [form, file, how] as const));
+
+  // Word by word: the lam-alef words are compared exactly, the line's other word gaps are not
+  // at stake here (the PDFium readings are compared line by line above).
+  it.each(cases)('%s in %s read by %s', async (form, file, how) => {
+    const lines = await read(file, how);
+    expect(lines).toHaveLength(LAM_ALEF.length);
+    const at = LAM_ALEF.map((l, k) => [l, k] as const).filter(([l]) => l.includes(form));
+    expect(at.length, form).toBeGreaterThan(0);
+    for (const [line, k] of at) {
+      const words = line.split(' ').filter((w) => w.includes(form));
+      // The text layer has no confident text for the zero-width alef with madda of the page
+      // without text maps: that line holds U+FFFD and is refused for editing.
+      if (file.endsWith('-nomap.pdf') && form === '\u0644\u0622') {
+        expect(lines[k]).toContain('\ufffd');
+        continue;
+      }
+      expect(lines[k].split(' '), line).toEqual(expect.arrayContaining(words));
+    }
+  });
+
+  it('the fixtures are what they claim: the fonts, and text maps only where meant', () => {
+    for (const [file, font, maps] of [
+      ['chromium-lamalef-naskh.pdf', 'NotoNaskhArabic', 'yes'],
+      ['chromium-lamalef-amiri.pdf', 'Amiri', 'yes'],
+      ['lo-lamalef-naskh.pdf', 'NotoNaskhArabic', 'yes'],
+      ['lo-lamalef-amiri.pdf', 'Amiri', 'yes'],
+      ['chromium-lamalef-naskh-nomap.pdf', 'NotoNaskhArabic', 'no'],
+    ]) {
+      const rows = poppler(file, 'pdffonts').split('\n').slice(2).filter((r) => r.trim());
+      expect(rows.length, file).toBeGreaterThan(0);
+      for (const r of rows) {
+        expect(r, file).toContain(font);
+        // The "uni" column: whether the font has a /ToUnicode map.
+        expect(r.trim().split(/\s+/).at(-3), file).toBe(maps);
+      }
+    }
+    // Poppler reads the Chromium Noto Naskh page, lam-alefs included, as it was written.
+    expect(poppler('chromium-lamalef-naskh.pdf', 'pdftotext').replace(/[\u202a-\u202e]/g, '').trim().split('\n')).toEqual(LAM_ALEF);
   });
 });
