@@ -14,6 +14,7 @@ import type { GateEvent } from './shell/types';
 import { registerHanded } from './handed-channels';
 import { createJournal, type Journal } from './journal';
 import { registerJournal } from './journal-channels';
+import { registerOriginalCheck } from './original-check';
 import { createHandedQueue, pathOfLaunch, pdfFromArgs, type LaunchData } from './singleinstance';
 import type { StartContext, Startup } from './startup';
 import { t } from './strings';
@@ -102,6 +103,7 @@ export function installGuardsAndFiles(startup: Startup): void {
       pathOf: (token) => documents.pathOf(token),
       handOut: (path) => documents.handOut(path),
     });
+    registerOriginalCheck(ctx.handle, { pathOf: (token) => documents.pathOf(token) });
   });
 
   startup.ready('recovery-move-sweep', (ctx) => {

@@ -106,6 +106,7 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('journal.pending', 'journal-pending', 'none'),
   req('journal.restore', 'journal-restore'),
   req('journal.discard', 'journal-discard'),
+  req('originalChanged', 'original-changed'),
   req('split.start', 'split-start'),
   req('split.write', 'split-write'),
   req('split.end', 'split-end'),

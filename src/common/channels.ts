@@ -128,6 +128,7 @@ export const CHANNELS = {
   'journal-pending': none([]),
   'journal-restore': takes([text(INT_MAX)], null),
   'journal-discard': takes([text(INT_MAX)], false),
+  'original-changed': takes([obj({ token, since: int(0, INT_MAX) })], null),
   // split into files
   'split-start': takes([obj({ base: text(1024), parts: list(obj({ first: int(1, 1000000), last: int(1, 1000000) }), 1, INT_MAX) })], null),
   'split-write': takes([obj({ job: text(INT_MAX), index: int(0, INT_MAX), data: bytes(MAX_BYTES) })], null),
