@@ -9,6 +9,7 @@ import { actionAllowed, actionRefusal } from '../../docrights';
 import { t } from '../../i18n';
 import { lineAt, type EditableLine } from './editable-lines';
 import { fontStack } from './engine-editor';
+import { inlineMenus } from './inline-editor-menus';
 import {
   fieldBackground, lineFieldBox, lineText, newTextBox, paperColour, placePopup, textColour, type FieldBox, type Rgb,
 } from './inline-editor-geometry';
@@ -231,11 +232,12 @@ export function createInlineEditor(host: InlineEditorHost) {
     return { box, area, stop: () => doc.removeEventListener('mousedown', onPress, true) };
   }
 
-  function actions(): HTMLElement {
+  function actions(area: HTMLTextAreaElement | null): HTMLElement {
     const doc = host.root.ownerDocument;
     const el = doc.createElement('div');
     el.className = 'inline-actions';
     el.dir = docRtl() ? 'rtl' : 'ltr';
+    if (area) el.append(...inlineMenus(area, host.say, host.icon));
     const button = (kind: 'apply' | 'cancel') => {
       const b = doc.createElement('button');
       b.type = 'button';
@@ -310,7 +312,7 @@ export function createInlineEditor(host: InlineEditorHost) {
       const paper = fieldBackground(ink, readPaper(page, line, ink));
       const rect = lineFieldBox(line, again ?? [], rtl);
       const made = makeField(page, wrapEl, rect, description.text, { family: look.family, size: look.size, colour: ink, rtl }, paper);
-      made.box.append(actions());
+      made.box.append(actions(description.ocr ? null : made.area));
       field = { page, line, x, y, start: description.text, area: made.area, box: made.box, rect, rtl, size: null, font: null, stop: made.stop };
       made.area.focus();
       const at = Math.max(0, Math.min(caret, description.text.length));
@@ -369,7 +371,7 @@ export function createInlineEditor(host: InlineEditorHost) {
     sizeSelect.addEventListener('change', () => {
       made.area.style.fontSize = `${Number(sizeSelect.value) * host.scale()}px`;
     });
-    bar.append(sizeSelect, actions());
+    bar.append(sizeSelect, ...inlineMenus(made.area, host.say, host.icon), actions(null));
     made.box.prepend(bar);
     field = { page, line: null, x, y, start: '', area: made.area, box: made.box, rect, rtl: true, size: sizeSelect, font: fontSelect, stop: made.stop };
     made.area.focus({ preventScroll: true });
