@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchQalmen, MAIN, ROOT, type Qalmen } from './support/qalmen';
+import { APP_URL, launchQalmen, MAIN, ROOT, type Qalmen } from './support/qalmen';
 
 // The window guards and the recovery store in the real program. The page's side (its close
 // handshake, its recovery keeper) is played through `desktop`, as the page's own code calls it.
@@ -42,6 +42,16 @@ const recoveryFiles = (userData: string) => {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 };
 
+// The desktop's side of the close handshake is what these tests look at, so the page is a bare
+// document at the app's address (with the bridge, without the application) whose side of the
+// handshake the test plays; the application's own answers are shown by the edit-road test.
+async function barePage(q: Qalmen) {
+  const url = `${APP_URL}?close-guard`;
+  await q.serve(url, '<!doctype html><meta charset="utf-8"><title>close guard</title><p>close guard</p>');
+  await q.navigate(url);
+  await q.waitFor(`location.search === '?close-guard' && typeof desktop === 'object' && typeof desktop.onCloseRequest === 'function'`);
+}
+
 // The page's side of the close handshake: it answers each request with the words given.
 const answerCloses = (q: Qalmen, words: string[][]) =>
   q.eval(`(() => {
@@ -56,6 +66,7 @@ const answerCloses = (q: Qalmen, words: string[][]) =>
 
 test('closing with unsaved changes asks the page; its "cancel" keeps the window, its "close" closes it', async () => {
   const q = await start(join(work, 'data'));
+  await barePage(q);
   await answerCloses(q, [['asking', 'cancel'], ['asking', 'close']]);
   await q.eval('desktop.reportUnsaved(true)');
   await q.click(300, 300);
@@ -75,6 +86,7 @@ test('no answer within 15 s with unsaved changes shows the busy box; "Close with
   const dialogs = join(work, 'dialogs.json');
   writeFileSync(dialogs, JSON.stringify([1]));
   const q = await start(userData, { QALMEN_TEST_DIALOGS: dialogs });
+  await barePage(q);
   expect(await keepCopy(q)).toEqual({ ok: true });
   await answerCloses(q, [[]]); // the page takes the request and never answers
   await q.eval('desktop.reportUnsaved(true)');

@@ -173,10 +173,16 @@ test('a second launch with the same folder hands over its file and exits 0 at on
 
 test('a close can be held open by its listeners, from the program and from outside; destroyed, the window closes', async () => {
   const q = await start();
+  // The shell's close listeners alone: a bare document at the app's address, so the
+  // application's own close handshake (which agrees to close an unchanged window) stays out.
+  const bare = `${APP_URL}?close-hold`;
+  await q.serve(bare, '<!doctype html><meta charset="utf-8"><title>hold</title><p>hold</p>');
+  await q.navigate(bare);
+  await q.waitFor(`location.search === '?close-hold'`);
   await q.call('holdClose', { times: 2 });
   await q.call('close');
   expect(await q.call('closeAsked')).toBe(1);
-  expect(await q.targets()).toEqual([{ type: 'page', url: APP_URL }]);
+  expect(await q.targets()).toEqual([{ type: 'page', url: bare }]);
   // the engine asks the page's beforeunload for an outside close only after a gesture in it
   await expect
     .poll(async () => {
@@ -186,8 +192,7 @@ test('a close can be held open by its listeners, from the program and from outsi
     .toBe(true);
   await q.call('closeFromOutside');
   await expect.poll(() => q.call('closeAsked')).toBe(2);
-  expect(await q.targets()).toEqual([{ type: 'page', url: APP_URL }]);
-  expect(await q.eval('document.dir')).toBe('rtl');
+  expect(await q.targets()).toEqual([{ type: 'page', url: bare }]);
   await q.call('destroy');
   expect(await q.exited).toEqual({ code: 0, signal: null });
 });
