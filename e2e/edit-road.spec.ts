@@ -1,8 +1,12 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { build, type Plugin } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { createPageOps, type PageOps } from '../desktop/page-ops';
+import { makeTestProgram, type TestProgram } from '../desktop/qpdf-testing';
 import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
 
 // The unsaved document's road in the real program, driven as a person would: a document with
@@ -10,6 +14,12 @@ import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
 // asks about unsaved changes and "Don't save" closes, and after the program is killed the next
 // start offers the copy back and restores it. The sample letter is the unsaved document here:
 // it opens with changes not yet in any file.
+//
+// The edit itself is shown over the viewer engine in Chromium: the inline editor hooked to its
+// pages opens over a line of an Arabic letter LibreOffice made, the person changes a word and
+// presses Enter, the page repaints and the saved bytes pass qpdf and read back in pdftotext.
+// (The window has no tools bar to choose the edit tool from yet, so that part runs on the
+// engine's own test page, with the edit tool chosen there.)
 
 const s: Record<string, string> = JSON.parse(readFileSync(join(ROOT, 'locales', 'ar.json'), 'utf8'));
 
@@ -126,4 +136,135 @@ test('after the program is killed with unsaved changes the next start offers the
   await q.waitFor(`!!document.querySelector('.native-viewer canvas')`, 30_000);
   // the restored document keeps writing the same copy
   expect(copies(userData)).toHaveLength(1);
+});
+
+test.describe('the edit itself, over the viewer engine in Chromium', () => {
+  const ORIGIN = 'https://inline-test.invalid';
+  const CSP = "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-src 'none'; worker-src 'self'";
+  const HTML = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${CSP}"><script src="/bridge.js"></script><link rel="stylesheet" href="/page.css"></head><body><script type="module" src="/inline.js"></script></body></html>`;
+  const LETTER = join(ROOT, 'src/engine/native/fixtures/text/lo-amiri.pdf');
+  let script: string;
+  const assets = new Map<string, string>();
+  let program: TestProgram;
+  let ops: PageOps;
+
+  test.beforeAll(async () => {
+    const require = createRequire(join(ROOT, 'package.json'));
+    const urls: Plugin = {
+      name: 'asset-urls',
+      setup(b) {
+        b.onResolve({ filter: /\?url$/ }, (args) => {
+          const spec = args.path.replace(/\?url$/, '');
+          return { path: spec.startsWith('.') ? join(args.resolveDir, spec) : require.resolve(spec), namespace: 'asset-url' };
+        });
+        b.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => {
+          const address = `/assets/${basename(args.path)}`;
+          assets.set(address, args.path);
+          return { contents: `export default ${JSON.stringify(address)};`, loader: 'js' };
+        });
+      },
+    };
+    const out = await build({
+      entryPoints: [join(ROOT, 'src/engine/native/inline-editor-harness.ts')],
+      bundle: true, format: 'esm', platform: 'browser', target: 'es2022', write: false, plugins: [urls], logLevel: 'error',
+      external: ['module'],
+    });
+    script = out.outputFiles[0].text;
+    assets.set('/harfbuzz.wasm', join(dirname(require.resolve('harfbuzzjs')), 'harfbuzz.wasm'));
+    if (!existsSync(join(ROOT, 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.cmap.json'))) {
+      const { buildFonts } = (await import(join(ROOT, 'scripts/fonts.mjs'))) as { buildFonts(o: { quiet: boolean }): void };
+      buildFonts({ quiet: true });
+    }
+    program = await makeTestProgram();
+    ops = createPageOps({ programRoot: program.root, hooksOn: false, bases: [program.work] });
+  });
+  test.afterAll(() => {
+    ops?.dispose();
+    program?.dispose();
+  });
+
+  async function serve(page: Page) {
+    await page.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin !== ORIGIN) return route.abort();
+      if (url.pathname === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: HTML });
+      if (url.pathname === '/bridge.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: 'window.desktop = { language: "ar" };' });
+      if (url.pathname === '/inline.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
+      if (url.pathname === '/page.css') {
+        const css = ['src/styles', 'src/engine/native'].flatMap((d) => (existsSync(join(ROOT, d)) ? readdirSync(join(ROOT, d)).filter((f) => f.endsWith('.css')).map((f) => join(ROOT, d, f)) : []));
+        return route.fulfill({ status: 200, contentType: 'text/css', body: css.map((f) => readFileSync(f, 'utf8')).join('\n') });
+      }
+      const file = assets.get(url.pathname) ?? (/^\/(fonts|dict)\//.test(url.pathname) ? join(ROOT, 'public', url.pathname) : undefined);
+      if (file && existsSync(file)) {
+        return route.fulfill({ status: 200, contentType: file.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream', body: readFileSync(file) });
+      }
+      return route.fulfill({ status: 404, body: '' });
+    });
+    await page.exposeFunction('harnessPageOp', async (op: string, args: Record<string, unknown>, bytes: string) => {
+      try {
+        const given: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(args)) {
+          const inner = v as { base64?: string } | null;
+          given[k] = inner && typeof inner === 'object' && typeof inner.base64 === 'string' ? new Uint8Array(Buffer.from(inner.base64, 'base64')) : v;
+        }
+        const answer = await ops.pageOp(op, given, new Uint8Array(Buffer.from(bytes, 'base64')));
+        return typeof answer === 'number' ? { number: answer } : { bytes: Buffer.from(answer).toString('base64') };
+      } catch (e) {
+        return { error: (e as Error).message };
+      }
+    });
+    await page.goto(`${ORIGIN}/`);
+    await page.waitForFunction(() => 'inlineHarness' in globalThis);
+  }
+  type Api = Record<string, (...args: unknown[]) => unknown>;
+  const call = <T>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(([m, a]) => ((globalThis as unknown as { inlineHarness: Api }).inlineHarness[m as string](...(a as unknown[])) as T), [method, args] as const);
+  async function keep(page: Page, name: string, title: string) {
+    const shot = await page.screenshot();
+    mkdirSync(join(ROOT, '.test-results'), { recursive: true });
+    writeFileSync(join(ROOT, '.test-results', `${name}.png`), shot);
+    await test.info().attach(title, { body: shot, contentType: 'image/png' });
+  }
+
+  test('a word of an Arabic line changed in the field is written, repainted and saved in logical order', async ({ page }) => {
+    test.setTimeout(120_000);
+    const scratch = mkdtempSync(join(tmpdir(), 'qalmen-inline-e2e-'));
+    try {
+      await page.setViewportSize({ width: 1000, height: 900 });
+      await serve(page);
+      await call(page, 'open', readFileSync(LETTER).toString('base64'), 'letter.pdf', 1000, 900);
+      await expect.poll(() => call<number>(page, 'painted'), { timeout: 30_000 }).toBeGreaterThan(0);
+      const lines = await call<Array<{ id: string; text: string; x: number; y: number; width: number; height: number }>>(page, 'lines', 1);
+      const line = lines.find((l) => l.text.includes('السلام'))!;
+      expect(line).toBeTruthy();
+      // the person clicks the line's last word (its left end, in right-to-left text)
+      await page.mouse.click(line.x + Math.min(20, line.width / 4), line.y + line.height / 2);
+      const area = page.locator('.inline-editor textarea');
+      await expect(area).toBeVisible({ timeout: 20_000 });
+      await expect(area).toHaveValue(line.text);
+      await expect(area).toHaveAttribute('dir', 'rtl');
+      await area.fill(line.text.replace('عليكم', 'لكم'));
+      await keep(page, 'road-field', 'the field over the line with the changed word');
+      await area.press('Enter');
+      await expect.poll(() => call<boolean>(page, 'isOpen'), { timeout: 30_000 }).toBe(false);
+      await expect.poll(() => call<boolean>(page, 'unsaved'), { timeout: 30_000 }).toBe(true);
+      const said = await call<string[]>(page, 'said');
+      const last = said.at(-1) ?? '';
+      expect(last === s['status.updated'] || last.startsWith(s['status.updatedWithNote'].split('{note}')[0])).toBe(true);
+      await expect.poll(() => call<number>(page, 'painted'), { timeout: 30_000 }).toBeGreaterThan(0);
+      await keep(page, 'road-repainted', 'the page repainted with the new line');
+
+      const saved = join(scratch, 'letter.pdf');
+      writeFileSync(saved, Buffer.from(await call<string>(page, 'save'), 'base64'));
+      expect(await call<boolean>(page, 'unsaved')).toBe(false);
+      execFileSync('qpdf', ['--check', saved], { stdio: 'ignore' });
+      const text = execFileSync('pdftotext', [saved, '-'], { encoding: 'utf8' }).replace(/[\u200e\u200f\u202a-\u202e]/g, '');
+      expect(text).toContain(line.text.replace('عليكم', 'لكم'));
+      // undo brings the document back to its first reading and marks it unsaved again
+      expect(await call<boolean>(page, 'undo')).toBe(true);
+      expect(await call<boolean>(page, 'unsaved')).toBe(true);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
 });

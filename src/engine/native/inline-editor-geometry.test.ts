@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, fieldBackground, lineFieldBox, lineText, newTextBox, paperColour, placePopup, type Rgb } from './inline-editor-geometry';
+import { contrastRatio, fieldBackground, lineFieldBox, lineText, newTextBox, paperColour, placeBeside, placePopup, type Rgb } from './inline-editor-geometry';
 import type { EditableLine } from './editable-lines';
 
 const line = (id: string, x: number, y: number, width: number, height: number, extra: Partial<EditableLine> = {}): EditableLine =>
@@ -90,5 +90,18 @@ describe('pop-up placement', () => {
     { name: 'left to right, clamped into the column', area: { ...area, rtl: false, columnWidth: 200 }, want: { left: 50, top: 136 } },
   ])('$name', ({ area: a, want }) => {
     expect(placePopup(box, { width: 150, height: 50 }, a)).toEqual(want);
+  });
+});
+
+describe('the actions beside the box', () => {
+  const box = { left: 300, top: 100, width: 200, height: 30 };
+  const area = { viewTop: 0, viewBottom: 600, columnWidth: 800, rtl: true };
+  it.each([
+    { name: 'at the end side of right-to-left text', area, want: { left: 196, top: 105, side: 'end' } },
+    { name: 'at the end side of left-to-right text', area: { ...area, rtl: false }, want: { left: 504, top: 105, side: 'end' } },
+    { name: 'above when the end side leaves the column', area: { ...area, columnWidth: 520, rtl: false }, want: { left: 400, top: 76, side: 'above' } },
+    { name: 'below when above leaves the view', area: { ...area, rtl: false, columnWidth: 520, viewTop: 90 }, want: { left: 400, top: 134, side: 'below' } },
+  ])('$name', ({ area: a, want }) => {
+    expect(placeBeside(box, { width: 100, height: 20 }, a)).toEqual(want);
   });
 });

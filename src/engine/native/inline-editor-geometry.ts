@@ -155,3 +155,24 @@ export function placePopup(
     .sort((a, b) => Number(b.clear) - Number(a.clear) || a.over - b.over || a.i - b.i);
   return { left, top: ranked[0].top };
 }
+
+/**
+ * Where the field's actions go (wrapper pixels): beside the box at its end side when they fit
+ * the column and the view there, else above the box when that is in view, else below it.
+ */
+export function placeBeside(
+  box: Rect,
+  el: { width: number; height: number },
+  area: { viewTop: number; viewBottom: number; columnWidth: number; rtl: boolean },
+): { left: number; top: number; side: 'end' | 'above' | 'below' } {
+  const gap = 4;
+  const endLeft = area.rtl ? box.left - gap - el.width : box.left + box.width + gap;
+  const endTop = box.top + box.height / 2 - el.height / 2;
+  if (endLeft >= 0 && endLeft + el.width <= area.columnWidth && endTop >= area.viewTop && endTop + el.height <= area.viewBottom) {
+    return { left: endLeft, top: endTop, side: 'end' };
+  }
+  const left = Math.min(Math.max(area.rtl ? box.left : box.left + box.width - el.width, 0), Math.max(0, area.columnWidth - el.width));
+  const above = box.top - gap - el.height;
+  if (above >= 0 && above >= area.viewTop && above + el.height <= area.viewBottom) return { left, top: above, side: 'above' };
+  return { left, top: box.top + box.height + gap, side: 'below' };
+}

@@ -11,7 +11,7 @@ import { lineAt, type EditableLine } from './editable-lines';
 import { fontStack } from './engine-editor';
 import { inlineMenus } from './inline-editor-menus';
 import {
-  fieldBackground, lineFieldBox, lineText, newTextBox, paperColour, placePopup, textColour, type FieldBox, type Rgb,
+  fieldBackground, lineFieldBox, lineText, newTextBox, paperColour, placeBeside, placePopup, textColour, type FieldBox, type Rgb,
 } from './inline-editor-geometry';
 
 export { LINE_PAD } from './inline-editor-geometry';
@@ -174,15 +174,17 @@ export function createInlineEditor(host: InlineEditorHost) {
     const box = doc.createElement('div');
     box.className = 'inline-editor';
     box.dataset.page = String(page);
+    Object.assign(box.style, { position: 'absolute', zIndex: '3', boxSizing: 'border-box' });
     if (rect.held) box.dataset.held = '';
     place(box, { left: rect.left, top: rect.top, width: rect.width });
     box.addEventListener('mousedown', (e) => e.stopPropagation());
     if (paper) {
       box.dataset.paper = '';
       box.style.backgroundColor = `rgb(${paper.join(', ')})`;
-    }
+    } else box.style.backgroundColor = 'rgb(255, 255, 255)';
     const area = doc.createElement('textarea');
     area.rows = 1;
+    Object.assign(area.style, { display: 'block', width: '100%', boxSizing: 'border-box', resize: 'none', overflow: 'hidden', margin: '0', border: 'none', background: 'transparent' });
     area.value = text;
     area.dir = look.rtl ? 'rtl' : 'ltr';
     area.setAttribute('aria-label', t('panel.fieldLabel'));
@@ -237,6 +239,7 @@ export function createInlineEditor(host: InlineEditorHost) {
     const el = doc.createElement('div');
     el.className = 'inline-actions';
     el.dir = docRtl() ? 'rtl' : 'ltr';
+    Object.assign(el.style, { display: 'flex', gap: '4px', alignItems: 'center', whiteSpace: 'nowrap' });
     if (area) el.append(...inlineMenus(area, host.say, host.icon));
     const button = (kind: 'apply' | 'cancel') => {
       const b = doc.createElement('button');
@@ -258,6 +261,28 @@ export function createInlineEditor(host: InlineEditorHost) {
     };
     el.append(button('apply'), button('cancel'));
     return el;
+  }
+
+  // The actions beside the box, in the box's own pixels (the element sits inside the box).
+  function placeActionsOf(wrapEl: HTMLElement, rect: FieldBox, rtl: boolean, el: HTMLElement) {
+    try {
+      const s = host.scale();
+      const rootRect = host.root.getBoundingClientRect();
+      const wrapRect = wrapEl.getBoundingClientRect();
+      const boxEl = el.parentElement!;
+      const box = { left: rect.left * s, top: rect.top * s, width: rect.width * s, height: Math.max(rect.height * s, boxEl.offsetHeight) };
+      const spot = placeBeside(box, { width: el.offsetWidth, height: el.offsetHeight }, {
+        viewTop: rootRect.top - wrapRect.top,
+        viewBottom: rootRect.bottom - wrapRect.top,
+        columnWidth: wrapEl.clientWidth,
+        rtl,
+      });
+      el.dataset.side = spot.side;
+      el.style.left = `${spot.left - box.left}px`;
+      el.style.top = `${spot.top - box.top}px`;
+    } catch {
+      // placement is a courtesy; the actions stay in the box
+    }
   }
 
   // --- Opening -------------------------------------------------------------------------------
@@ -312,7 +337,12 @@ export function createInlineEditor(host: InlineEditorHost) {
       const paper = fieldBackground(ink, readPaper(page, line, ink));
       const rect = lineFieldBox(line, again ?? [], rtl);
       const made = makeField(page, wrapEl, rect, description.text, { family: look.family, size: look.size, colour: ink, rtl }, paper);
-      made.box.append(actions(description.ocr ? null : made.area));
+      const acts = actions(description.ocr ? null : made.area);
+      acts.style.position = 'absolute';
+      made.box.append(acts);
+      const placeActions = () => placeActionsOf(wrapEl, rect, rtl, acts);
+      placeActions();
+      made.area.addEventListener('input', placeActions);
       field = { page, line, x, y, start: description.text, area: made.area, box: made.box, rect, rtl, size: null, font: null, stop: made.stop };
       made.area.focus();
       const at = Math.max(0, Math.min(caret, description.text.length));
@@ -481,6 +511,7 @@ export function createInlineEditor(host: InlineEditorHost) {
     const doc = wrapEl.ownerDocument;
     const el = doc.createElement('div');
     el.className = `inline-pop ${kind}`;
+    Object.assign(el.style, { position: 'absolute', zIndex: '4' });
     el.dataset.kind = kind;
     el.setAttribute('role', 'alertdialog');
     el.setAttribute('aria-label', label);
@@ -669,6 +700,7 @@ export function createInlineEditor(host: InlineEditorHost) {
     if (!line || field) return;
     const el = wrapEl.ownerDocument.createElement('div');
     el.className = 'block-outline';
+    Object.assign(el.style, { position: 'absolute', pointerEvents: 'none' });
     place(el, { left: line.x - 2, top: line.y - 2, width: line.width + 4, height: line.height + 4 });
     wrapEl.append(el);
     outline = el;
