@@ -17,17 +17,8 @@ export const MAX_OUTPUT = 64 * 1024 * 1024;
 /** PEM blocks read from the development test roots file. */
 export const MAX_TEST_ROOTS = 10;
 
-export interface StoreRoot {
-  der: Uint8Array;
-  purposes: string[] | null;
-  source?: 'list';
-}
-
-export interface StoreCerts {
-  roots: StoreRoot[];
-  intermediates: Uint8Array[];
-  disallowed: Uint8Array[];
-}
+export type { StoreCerts, StoreRoot } from '../src/common/trust';
+import type { StoreCerts, StoreRoot } from '../src/common/trust';
 
 const empty = (): StoreCerts => ({ roots: [], intermediates: [], disallowed: [] });
 

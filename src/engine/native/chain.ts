@@ -26,19 +26,8 @@ export const TSA_EKUS: ReadonlySet<string> = new Set([X509_OIDS.timeStamping, X5
 export type ChainUse = 'sign' | 'tsa';
 export type AnchorSource = 'list' | 'system';
 
-export interface StoreRoot {
-  der: Uint8Array;
-  /** Purposes the root may end a chain for; null for any. */
-  purposes: string[] | null;
-  source?: 'list';
-}
-
-/** The trust sources as the desktop answers them on `trust-roots`. */
-export interface StoreCerts {
-  roots: StoreRoot[];
-  intermediates: Uint8Array[];
-  disallowed: Uint8Array[];
-}
+export type { StoreCerts, StoreRoot } from '../../common/trust';
+import type { StoreCerts, StoreRoot } from '../../common/trust';
 
 export interface TrustAnchor {
   cert: X509Record;

@@ -48,14 +48,8 @@ export type PermissionReport =
       accessibility: boolean;
     };
 
-export interface DocumentRights {
-  print: 'full' | 'low' | 'none';
-  copy: boolean;
-  modify: boolean;
-  annotate: boolean;
-  fill: boolean;
-  assemble: boolean;
-}
+export type { DocumentRights } from '../../docrights';
+import type { DocumentRights } from '../../docrights';
 
 export type AccessibilityPermission = 'ok' | 'blocked' | 'unknown';
 
