@@ -4,115 +4,66 @@
 // rights and refuses with the right's text, and a file without its Arabic font program is shown
 // in the shipped font with the note. Pictures are checked against poppler's pdftoppm.
 import { expect, test, type Page } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { numberedPdf } from '../desktop/fixtures/page-ops/numbered-pdf';
-import { createPageOps, type PageOps } from '../desktop/page-ops';
-import { makeTestProgram, type TestProgram } from '../desktop/qpdf-testing';
+import type { PageOps } from '../desktop/page-ops';
 import { arabicPagePdf } from '../src/engine/native/engine-fixtures';
 import { createShaper, loadHarfBuzz } from '../src/engine/native/shape';
+import { farFromPoppler as farFromPopplerIn, inkOverlap as inkOverlapIn, type Picture } from './support/pictures';
+import { ROOT } from './support/qalmen';
+import { b64, bundleHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from './support/serve';
 
 const ORIGIN = 'https://engine-test.invalid';
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CSP = "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-src 'none'; worker-src 'self'";
 // The bridge stand-in says the shown language before the page's modules read it.
 const BRIDGE = 'window.desktop = { language: "en" };';
-const HTML = `<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${CSP}"><script src="/bridge.js"></script></head><body><script type="module" src="/engine.js"></script></body></html>`;
+const HTML = harnessHtml('/engine.js', ['/bridge.js']);
 const EN = JSON.parse(readFileSync(join(ROOT, 'locales/en.json'), 'utf8')) as Record<string, string>;
 const SUBSET_WASM = 'harfbuzz-subset.wasm';
 
 let script: string;
-const assets = new Map<string, string>();
-let program: TestProgram;
+let assets: Map<string, string>;
 let ops: PageOps;
+let disposeOps: (() => void) | undefined;
 let scratch: string;
 
 test.beforeAll(async () => {
-  const require = createRequire(join(ROOT, 'package.json'));
-  const urls: Plugin = {
-    name: 'asset-urls',
-    setup(b) {
-      b.onResolve({ filter: /\?url$/ }, (args) => {
-        const spec = args.path.replace(/\?url$/, '');
-        return { path: spec.startsWith('.') ? join(args.resolveDir, spec) : require.resolve(spec), namespace: 'asset-url' };
-      });
-      b.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => {
-        const address = `/assets/${basename(args.path)}`;
-        assets.set(address, args.path);
-        return { contents: `export default ${JSON.stringify(address)};`, loader: 'js' };
-      });
-    },
-  };
-  const out = await build({
-    entryPoints: [join(ROOT, 'src/engine/native/engine-harness.ts')],
-    bundle: true, format: 'esm', platform: 'browser', target: 'es2022', write: false, plugins: [urls], logLevel: 'error',
+  ({ script, assets } = await bundleHarness('src/engine/native/engine-harness.ts', {
+    logLevel: 'error',
     // harfbuzzjs imports Node's "module" only when it runs under Node.
     external: ['module'],
-  });
-  script = out.outputFiles[0].text;
+  }));
   // harfbuzzjs finds its wasm beside the script that loads it.
+  const require = createRequire(join(ROOT, 'package.json'));
   assets.set('/harfbuzz.wasm', join(dirname(require.resolve('harfbuzzjs')), 'harfbuzz.wasm'));
   if (!existsSync(join(ROOT, 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.cmap.json'))) {
     const { buildFonts } = (await import(join(ROOT, 'scripts/fonts.mjs'))) as { buildFonts(o: { quiet: boolean }): void };
     buildFonts({ quiet: true });
   }
-  program = await makeTestProgram();
-  ops = createPageOps({ programRoot: program.root, hooksOn: false, bases: [program.work] });
+  ({ ops, dispose: disposeOps } = await testPageOps());
   scratch = mkdtempSync(join(tmpdir(), 'qalmen-engine-e2e-'));
 });
 test.afterAll(() => {
-  ops?.dispose();
-  program?.dispose();
+  disposeOps?.();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
 /** Opens the test page; answers the count of requests per path, and every other origin asked. */
-async function serve(page: Page): Promise<{ asked: Map<string, number>; foreign: string[] }> {
-  const asked = new Map<string, number>();
-  const foreign: string[] = [];
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) {
-      foreign.push(url.href);
-      return route.abort();
-    }
-    asked.set(url.pathname, (asked.get(url.pathname) ?? 0) + 1);
-    if (url.pathname === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: HTML });
-    if (url.pathname === '/bridge.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: BRIDGE });
-    if (url.pathname === '/engine.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
-    const file = assets.get(url.pathname) ?? (/^\/(fonts|dict)\//.test(url.pathname) ? join(ROOT, 'public', url.pathname) : undefined);
-    if (file && existsSync(file)) {
-      return route.fulfill({ status: 200, contentType: file.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream', body: readFileSync(file) });
-    }
-    return route.fulfill({ status: 404, body: '' });
+const serve = (page: Page) =>
+  serveHarnessPage(page, {
+    origin: ORIGIN,
+    html: HTML,
+    scripts: new Map([['/bridge.js', BRIDGE], ['/engine.js', script]]),
+    assets,
+    file: (pathname) => (/^\/(fonts|dict)\//.test(pathname) ? join(ROOT, 'public', pathname) : undefined),
+    ops,
+    global: 'engineHarness',
   });
-  await page.exposeFunction('harnessPageOp', async (op: string, args: Record<string, unknown>, bytes: string) => {
-    try {
-      const given: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(args)) {
-        const inner = v as { base64?: string } | null;
-        given[k] = inner && typeof inner === 'object' && typeof inner.base64 === 'string' ? new Uint8Array(Buffer.from(inner.base64, 'base64')) : v;
-      }
-      const answer = await ops.pageOp(op, given, new Uint8Array(Buffer.from(bytes, 'base64')));
-      return typeof answer === 'number' ? { number: answer } : { bytes: Buffer.from(answer).toString('base64') };
-    } catch (e) {
-      return { error: (e as Error).message };
-    }
-  });
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => 'engineHarness' in globalThis);
-  return { asked, foreign };
-}
 
-type Api = Record<string, (...args: unknown[]) => unknown>;
-const call = <T>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([m, a]) => ((globalThis as unknown as { engineHarness: Api }).engineHarness[m as string](...(a as unknown[])) as T), [method, args] as const);
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const call = harnessCaller('engineHarness');
 const textRead = (page: Page) => expect.poll(() => call(page, 'textRead'), { timeout: 20_000 }).toBe('true');
 const refusalOf = (right: string) => `${EN[`rights.no.${right}`]} ${EN['rights.unlockHint']}`;
 
@@ -130,22 +81,7 @@ function run(cmd: string, args: string[], input: Uint8Array, name: string, after
 }
 
 /** Of the pixels dark in either picture, the share dark in both: 1 when the ink is the same. */
-function inkOverlap(pdf: Uint8Array, pic: { width: number; height: number; data: string }, name: string): number {
-  const input = join(scratch, name);
-  writeFileSync(input, pdf);
-  const ppm = execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-scale-to-x', String(pic.width), '-scale-to-y', String(pic.height), input], { maxBuffer: 1 << 28 });
-  const rgb = ppm.subarray(ppm.length - pic.width * pic.height * 3);
-  const rgba = Buffer.from(pic.data, 'base64');
-  let both = 0;
-  let either = 0;
-  for (let i = 0; i < pic.width * pic.height; i++) {
-    const a = (rgba[i * 4] + rgba[i * 4 + 1] + rgba[i * 4 + 2]) / 3 < 128;
-    const b = (rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2]) / 3 < 128;
-    if (a || b) either++;
-    if (a && b) both++;
-  }
-  return either ? both / either : 0;
-}
+const inkOverlap = (pdf: Uint8Array, pic: Picture, name: string) => inkOverlapIn(join(scratch, name), pdf, pic);
 
 /** The file signed by poppler's pdfsig with a self-made certificate (an NSS database in scratch). */
 function pdfsigSigned(input: Uint8Array): Uint8Array {
@@ -163,20 +99,7 @@ function pdfsigSigned(input: Uint8Array): Uint8Array {
 }
 
 /** Share of pixels whose grey level differs by more than a quarter of the range from pdftoppm's. */
-function farFromPoppler(pdf: Uint8Array, pic: { width: number; height: number; data: string }, name: string): number {
-  const input = join(scratch, name);
-  writeFileSync(input, pdf);
-  const ppm = execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-scale-to-x', String(pic.width), '-scale-to-y', String(pic.height), input], { maxBuffer: 1 << 28 });
-  const rgb = ppm.subarray(ppm.length - pic.width * pic.height * 3);
-  const rgba = Buffer.from(pic.data, 'base64');
-  let far = 0;
-  for (let i = 0; i < pic.width * pic.height; i++) {
-    const a = (rgba[i * 4] + rgba[i * 4 + 1] + rgba[i * 4 + 2]) / 3;
-    const b = (rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2]) / 3;
-    if (Math.abs(a - b) > 64) far++;
-  }
-  return far / (pic.width * pic.height);
-}
+const farFromPoppler = (pdf: Uint8Array, pic: Picture, name: string) => farFromPopplerIn(join(scratch, name), pdf, pic);
 
 test('the editing service is made on the first read of an open, once per viewer', async ({ page }) => {
   const { asked, foreign } = await serve(page);

@@ -7,6 +7,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { numberedPdf } from '../desktop/fixtures/page-ops/numbered-pdf';
+import { farFromPoppler as farFromPopplerIn, type Picture } from './support/pictures';
+import { harnessCaller } from './support/serve';
 import { b64, makeHarness, serveHarness, type Harness } from './support/viewer-harness';
 
 let h: Harness;
@@ -21,9 +23,7 @@ test.afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-type Api = Record<string, (...args: unknown[]) => unknown>;
-const call = <T>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([m, a]) => ((globalThis as unknown as { viewerHarness: Api }).viewerHarness[m as string](...(a as unknown[])) as T), [method, args] as const);
+const call = harnessCaller('viewerHarness');
 
 /** A page's text changed without moving any byte offset: "Page 10" becomes "Page XY". */
 function withPageText(bytes: Uint8Array, page: number, replacement: string): Uint8Array {
@@ -36,20 +36,7 @@ function withPageText(bytes: Uint8Array, page: number, replacement: string): Uin
 }
 
 /** Share of pixels whose grey level differs by more than a quarter of the range from pdftoppm's. */
-function farFromPoppler(pdf: Uint8Array, pageNo: number, pic: { width: number; height: number; data: string }): number {
-  const input = join(scratch, `ref-${pageNo}.pdf`);
-  writeFileSync(input, pdf);
-  const ppm = execFileSync('pdftoppm', ['-f', String(pageNo), '-l', String(pageNo), '-scale-to-x', String(pic.width), '-scale-to-y', String(pic.height), input], { maxBuffer: 1 << 28 });
-  const rgb = ppm.subarray(ppm.length - pic.width * pic.height * 3);
-  const rgba = Buffer.from(pic.data, 'base64');
-  let far = 0;
-  for (let i = 0; i < pic.width * pic.height; i++) {
-    const a = (rgba[i * 4] + rgba[i * 4 + 1] + rgba[i * 4 + 2]) / 3;
-    const b = (rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2]) / 3;
-    if (Math.abs(a - b) > 64) far++;
-  }
-  return far / (pic.width * pic.height);
-}
+const farFromPoppler = (pdf: Uint8Array, pageNo: number, pic: Picture) => farFromPopplerIn(join(scratch, `ref-${pageNo}.pdf`), pdf, pic, pageNo);
 
 async function settled(page: Page) {
   // Two animation frames: the visibility observer reports within the next frame after a change.
