@@ -1,25 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_URL } from './support/qalmen';
+import { serveDist } from './support/serve';
 
 // The right-to-left caret keys as the built page installs them at its start, in Chromium's own
 // text layout: arrows move where they point on screen, Backspace takes a letter with its marks.
-const ORIGIN = 'https://tarsel-doc.invalid/';
-const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.ttf': 'font/ttf', '.json': 'application/json' };
 
 async function openPage(page: Page) {
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin + '/' !== ORIGIN) return route.abort();
-    const rel = normalize(url.pathname === '/' ? '/index.html' : url.pathname).replace(/^\/+/, '');
-    const file = join(DIST, rel);
-    if (!file.startsWith(DIST) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    const ext = rel.slice(rel.lastIndexOf('.'));
-    await route.fulfill({ status: 200, contentType: TYPES[ext] ?? 'application/octet-stream', body: readFileSync(file) });
-  });
-  await page.goto(ORIGIN);
+  await serveDist(page);
+  await page.goto(APP_URL);
   await expect(page.locator('[data-testid="start-view"]')).toBeAttached();
   expect(await page.evaluate(`document.dir`)).toBe('rtl');
 }
