@@ -1,16 +1,15 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
+import { clickOn, shoot, strings, test } from './support/launched';
+import type { Qalmen } from './support/qalmen';
 
 // The window chrome in the real program, in both languages, over a file whose owner withholds
 // editing, printing and copying: every menu opens, the refused rows stay in place with the
 // right's reason, clicking one announces it, and the page field takes both kinds of digits.
 
-type Lang = 'ar' | 'en';
-const strings = (lang: Lang): Record<string, string> => JSON.parse(readFileSync(join(ROOT, 'locales', `${lang}.json`), 'utf8'));
+test.use({ workPrefix: 'qalmen-chrome-e2e-' });
 
 function threePages(): string {
   const objs = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>'];
@@ -23,37 +22,13 @@ function threePages(): string {
   return `%PDF-1.7\n${objs.map((o, i) => `${i + 1} 0 obj ${o} endobj`).join('\n')}\ntrailer << /Root 1 0 R /Size ${objs.length + 1} >>\n%%EOF\n`;
 }
 
-let work: string;
-let q: Qalmen | null = null;
-test.beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'qalmen-chrome-e2e-'));
-});
-test.afterEach(async () => {
-  await q?.close();
-  q = null;
-  rmSync(work, { recursive: true, force: true });
-});
-
-async function clickOn(q: Qalmen, selector: string) {
-  const r = await q.waitFor<{ x: number; y: number }>(
-    `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return null; const r = el.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
-  );
-  await q.click(Math.round(r.x), Math.round(r.y));
-}
 const ENTER = { code: 'Enter', keyCode: 13, text: '\r' };
 const ESCAPE = { code: 'Escape', keyCode: 27 };
 const attr = (q: Qalmen, selector: string, name: string) => q.eval<string | null>(`document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? null`);
 const statusText = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status').textContent`);
 
-async function shoot(q: Qalmen, name: string, title: string) {
-  const shot = await q.screenshot();
-  mkdirSync(join(ROOT, '.test-results'), { recursive: true });
-  writeFileSync(join(ROOT, '.test-results', `${name}.png`), shot);
-  await test.info().attach(title, { body: shot, contentType: 'image/png' });
-}
-
 for (const lang of ['ar', 'en'] as const) {
-  test(`${lang}: every menu opens; rows the file's rights refuse say why; the page field takes ٣ and 2`, async () => {
+  test(`${lang}: every menu opens; rows the file's rights refuse say why; the page field takes ٣ and 2`, async ({ work, launch }) => {
     const s = strings(lang);
     const refusal = (right: string) => `${s[`rights.no.${right}`]} ${s['rights.unlockHint']}`;
     const raw = join(work, 'raw.pdf');
@@ -61,7 +36,7 @@ for (const lang of ['ar', 'en'] as const) {
     const file = join(work, lang === 'ar' ? 'عقد مقيد.pdf' : 'restricted contract.pdf');
     execFileSync('qpdf', ['--warning-exit-0', '--encrypt', '', 'owner', '256', '--modify=none', '--print=none', '--extract=n', '--', raw, file]);
 
-    q = await launchQalmen({ args: [`--lang=${lang}`, file] });
+    const q = await launch({ args: [`--lang=${lang}`, file] });
     await q.waitForPage();
     await q.waitFor(`document.querySelector('.chrome')?.dataset.loaded === 'true' && document.querySelector('.page-field')?.value === '1'`, 30_000);
     expect(await q.eval('document.dir')).toBe(lang === 'ar' ? 'rtl' : 'ltr');
