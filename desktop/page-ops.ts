@@ -145,7 +145,8 @@ export function createPageOps(deps: PageOpsDeps) {
       if (op === 'encryption') {
         return new Uint8Array(Buffer.from(JSON.stringify(readEncryption(Buffer.from(stdout).toString('utf8'))), 'utf8'));
       }
-      if (OUTPUT_OPS.has(op)) return stdout;
+      // a plain byte array: the bridge carries typed arrays, and a Node buffer is not one of them
+      if (OUTPUT_OPS.has(op)) return new Uint8Array(stdout);
       return new Uint8Array(await fsp.readFile(files.output));
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);

@@ -9,17 +9,14 @@ import { createPageOps, type PageOps } from '../desktop/page-ops';
 import { makeTestProgram, type TestProgram } from '../desktop/qpdf-testing';
 import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
 
-// The unsaved document's road in the real program, driven as a person would: a document with
-// unsaved changes keeps a recovery copy, Save writes it and drops the copy, closing the window
-// asks about unsaved changes and "Don't save" closes, and after the program is killed the next
-// start offers the copy back and restores it. The sample letter is the unsaved document here:
-// it opens with changes not yet in any file.
-//
-// The edit itself is shown over the viewer engine in Chromium: the inline editor hooked to its
-// pages opens over a line of an Arabic letter LibreOffice made, the person changes a word and
-// presses Enter, the page repaints and the saved bytes pass qpdf and read back in pdftotext.
-// (The window has no tools bar to choose the edit tool from yet, so that part runs on the
-// engine's own test page, with the edit tool chosen there.)
+// The road of one edit in the real program, driven as a person would, over the sample letter
+// (an Arabic letter LibreOffice made, which opens with the edit tool chosen): a click on a word
+// opens the field over its line, the changed line is written and repainted, the tab shows
+// unsaved and a recovery copy holds the edit within 10 s; Save writes it (pdftotext reads the
+// new line in logical order, qpdf checks the file) and drops the copy; after Undo, closing the
+// window asks and "Don't save" closes; killed after an edit, the next start restores the copy.
+// The same edit is also shown on the viewer engine's own test page over another LibreOffice
+// letter, with undo after the save.
 
 const s: Record<string, string> = JSON.parse(readFileSync(join(ROOT, 'locales', 'ar.json'), 'utf8'));
 
@@ -67,7 +64,36 @@ async function openSample(q: Qalmen) {
   await q.waitFor(`!!document.querySelector('.native-viewer canvas')`, 30_000);
 }
 
-test('an unsaved document keeps a recovery copy; Save writes it and drops the copy; closing asks and "Don\'t save" closes', async () => {
+const NEW_LINE = 'السلام لكم ورحمة الله وبركاته، وبعد:';
+// pdftotext writes right-to-left text with direction marks around embedded runs
+const plain = (text: string) => text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+// (the editing font is wider than the letter's own, so the line's tail may be wrapped below it:
+// the words are compared in order across line ends)
+const pdfText = (file: string) => plain(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).replace(/\s+/g, ' ');
+
+// With the edit tool (the sample letter opens with it chosen), a click on the word "الله" of the
+// greeting line opens the field over the line; the person selects its text, types the line
+// with one word changed and presses Enter.
+async function editGreeting(q: Qalmen, shot?: string) {
+  // the edit tool is chosen once the sample's text has been read
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 30_000);
+  const at = await q.waitFor<{ x: number; y: number }>(
+    `(() => { const w = document.querySelector('.native-page-wrap'); const c = w?.querySelector('canvas.native-page[data-painted="1"]'); if (!c) return null; const r = w.getBoundingClientRect(); const s = r.width / 595.304; return { x: r.left + 145 * s, y: r.top + 247 * s }; })()`,
+    30_000,
+  );
+  await q.click(Math.round(at.x), Math.round(at.y));
+  const before = await q.waitFor<string>(`document.querySelector('.inline-editor textarea')?.value || null`, 30_000);
+  expect(plain(before)).toBe('السلام عليكم ورحمة الله وبركاته، وبعد:');
+  expect(await q.eval(`document.activeElement === document.querySelector('.inline-editor textarea')`)).toBe(true);
+  await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: 2 });
+  await q.type(NEW_LINE);
+  expect(await q.eval(`document.querySelector('.inline-editor textarea').value`)).toBe(NEW_LINE);
+  if (shot) await shoot(q, shot, 'the field over the greeting line with the changed word');
+  await q.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+  await q.waitFor(`!document.querySelector('.inline-editor')`, 30_000);
+}
+
+test('an Arabic line edited in place: repainted, unsaved with a recovery copy, saved in logical order, undone and closed with "Don\'t save"', async () => {
   test.setTimeout(120_000);
   const userData = join(work, 'data');
   const saved = join(work, 'رسالتي.pdf');
@@ -77,27 +103,32 @@ test('an unsaved document keeps a recovery copy; Save writes it and drops the co
   await q.waitFor(`!!document.querySelector('[data-start="sample"]') && !document.querySelector('[data-start="sample"]').disabled`, 30_000);
   await openSample(q);
   await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: s['sample.name'], active: true, unsaved: true }]);
-  // a copy 2 s after the change; never later than 10 s
-  const unsavedAt = Date.now();
-  await expect.poll(() => copies(userData), { timeout: 10_000, intervals: [200] }).toHaveLength(1);
-  expect(Date.now() - unsavedAt).toBeLessThan(10_000);
-  await shoot(q, 'road-unsaved', 'unsaved tab with its recovery copy kept');
+  // the sample opens unsaved, so its copy is kept already; the edit replaces it
+  await expect.poll(() => copies(userData), { timeout: 10_000 }).toHaveLength(1);
 
-  // Save: a document with no file asks where to put it; the file passes qpdf and reads back.
+  await editGreeting(q, 'road-field');
+  await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.updated']);
+  const editedAt = Date.now();
+  expect(await tabs(q)).toEqual([{ name: s['sample.name'], active: true, unsaved: true }]);
+  await shoot(q, 'road-repainted', 'the page repainted with the edited line, the tab unsaved');
+  // within 10 s the recovery copy holds the edit
+  await expect
+    .poll(() => copies(userData).map((f) => pdfText(join(userData, 'recovery', f))).join('\n'), { timeout: 10_000, intervals: [250] })
+    .toContain(NEW_LINE);
+  expect(Date.now() - editedAt).toBeLessThan(10_000);
+
+  // Save: the sample has no file, so Save asks where to put it (the test dialog answers).
   await q.key('س', { code: 'KeyS', keyCode: 83, modifiers: 2 });
   await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'رسالتي.pdf', active: true, unsaved: false }]);
   expect(await status(q)).toBe(s['status.saved']);
   execFileSync('qpdf', ['--check', saved], { stdio: 'ignore' });
-  const text = execFileSync('pdftotext', [saved, '-'], { encoding: 'utf8' });
-  expect(text).toContain('اجتماع');
+  expect(pdfText(saved)).toContain(NEW_LINE);
   await expect.poll(() => copies(userData), { timeout: 10_000 }).toEqual([]);
 
-  // Another unsaved document; closing the window asks about it.
-  await clickOn(q, '.file-menu > button');
-  await clickOn(q, '.file-menu [data-file="close"]');
-  await openSample(q);
-  await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: s['sample.name'], active: true, unsaved: true }]);
-  await expect.poll(() => copies(userData), { timeout: 10_000 }).toHaveLength(1);
+  // Undo, then close the window: the unsaved question; "Don't save" closes.
+  // (Ctrl with the Z key; on the Arabic layout it types "ئ")
+  await q.key('ئ', { code: 'KeyZ', keyCode: 90, modifiers: 2 });
+  await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'رسالتي.pdf', active: true, unsaved: true }]);
   await q.call('close');
   await q.waitFor(`!!document.querySelector('[role="alertdialog"] [data-unsaved="discard"]')`, 15_000);
   expect(await q.eval(`document.querySelector('[role="alertdialog"] h2').textContent`)).toBe(s['unsaved.title']);
@@ -108,18 +139,22 @@ test('an unsaved document keeps a recovery copy; Save writes it and drops the co
   await clickOn(q, '[role="alertdialog"] [data-unsaved="discard"]');
   expect(await q.exited).toEqual({ code: 0, signal: null });
   running = [];
-  // Don't save dropped the copy; the saved file is as it was
+  // Don't save dropped the copy; the file keeps the saved edit
   expect(copies(userData)).toEqual([]);
   execFileSync('qpdf', ['--check', saved], { stdio: 'ignore' });
+  expect(pdfText(saved)).toContain(NEW_LINE);
 });
 
-test('after the program is killed with unsaved changes the next start offers the copy and restores it', async () => {
+test('after the program is killed with an unsaved edit the next start offers the copy and restores it', async () => {
   test.setTimeout(120_000);
   const userData = join(work, 'data');
   const first = await start(userData);
   await first.waitFor(`!!document.querySelector('[data-start="sample"]') && !document.querySelector('[data-start="sample"]').disabled`, 30_000);
   await openSample(first);
-  await expect.poll(() => copies(userData), { timeout: 10_000, intervals: [200] }).toHaveLength(1);
+  await editGreeting(first);
+  await expect
+    .poll(() => copies(userData).map((f) => pdfText(join(userData, 'recovery', f))).join('\n'), { timeout: 10_000, intervals: [250] })
+    .toContain(NEW_LINE);
   first.kill();
   await first.exited;
   running = [];
@@ -133,9 +168,10 @@ test('after the program is killed with unsaved changes the next start offers the
   await clickOn(q, '[data-recovery="restore"]');
   await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: s['sample.name'], active: true, unsaved: true }]);
   await expect.poll(() => status(q), { timeout: 15_000 }).toBe(s['status.restored']);
-  await q.waitFor(`!!document.querySelector('.native-viewer canvas')`, 30_000);
-  // the restored document keeps writing the same copy
+  await q.waitFor(`!!document.querySelector('.native-viewer canvas.native-page[data-painted="1"]')`, 30_000);
+  // the restored document keeps writing the same copy, which holds the edit
   expect(copies(userData)).toHaveLength(1);
+  expect(pdfText(join(userData, 'recovery', copies(userData)[0]))).toContain(NEW_LINE);
 });
 
 test.describe('the edit itself, over the viewer engine in Chromium', () => {
@@ -244,7 +280,7 @@ test.describe('the edit itself, over the viewer engine in Chromium', () => {
       await expect(area).toHaveValue(line.text);
       await expect(area).toHaveAttribute('dir', 'rtl');
       await area.fill(line.text.replace('عليكم', 'لكم'));
-      await keep(page, 'road-field', 'the field over the line with the changed word');
+      await keep(page, 'road-engine-field', 'the field over the line with the changed word');
       await area.press('Enter');
       await expect.poll(() => call<boolean>(page, 'isOpen'), { timeout: 30_000 }).toBe(false);
       await expect.poll(() => call<boolean>(page, 'unsaved'), { timeout: 30_000 }).toBe(true);
@@ -252,7 +288,7 @@ test.describe('the edit itself, over the viewer engine in Chromium', () => {
       const last = said.at(-1) ?? '';
       expect(last === s['status.updated'] || last.startsWith(s['status.updatedWithNote'].split('{note}')[0])).toBe(true);
       await expect.poll(() => call<number>(page, 'painted'), { timeout: 30_000 }).toBeGreaterThan(0);
-      await keep(page, 'road-repainted', 'the page repainted with the new line');
+      await keep(page, 'road-engine-repainted', 'the page repainted with the new line');
 
       const saved = join(scratch, 'letter.pdf');
       writeFileSync(saved, Buffer.from(await call<string>(page, 'save'), 'base64'));

@@ -108,7 +108,14 @@ export interface AppProps {
   makeEngine?: MakeEngine;
 }
 
-export function App({ bridge, makeEngine = makeSlotEngine }: AppProps) {
+// The slot engine with the inline editor hooked to its pages (loaded with the engine's code).
+const makeEditingEngine: MakeEngine = async (host, options) => {
+  const engine = await makeSlotEngine(host, options);
+  const { withInlineEditor } = await import('./engine/native/inline-editor-hookup');
+  return withInlineEditor(engine, (text) => options.onLog(text));
+};
+
+export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
   const store = useShell(bridge, makeEngine);
   const shell = store.shell!;
   const prompt = shell.prompt;

@@ -65,3 +65,40 @@ export function hookInlineEditor(engine: object, options: InlineHookupOptions): 
     },
   };
 }
+
+interface ToolEngine {
+  useTool?(tool: string): boolean | Promise<boolean>;
+  finishEdit?(): Promise<boolean> | boolean;
+  close?(): Promise<void>;
+  suspend?(): void;
+  open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
+}
+
+/**
+ * Gives an engine that has no tool of its own yet the inline editor: `useTool` chooses the edit
+ * or add tool (any other id puts it away), `finishEdit` settles an open field first, and a
+ * close, suspend or open closes the field without writing. An engine with its own `useTool`
+ * is left as it is.
+ */
+export function withInlineEditor<E extends object>(engine: E, say: (text: string) => void): E {
+  const e = engine as E & ToolEngine;
+  if (typeof e.useTool === 'function') return engine;
+  let tool = 'none';
+  const inline = hookInlineEditor(engine, { tool: () => tool, say });
+  e.useTool = (id: string) => {
+    tool = id;
+    if (id !== 'edit' && id !== 'add') inline.close();
+    return id === 'edit' || id === 'add';
+  };
+  const finish = e.finishEdit?.bind(e);
+  e.finishEdit = async () => (await inline.settle()) && (finish ? (await finish()) !== false : true);
+  for (const name of ['close', 'suspend', 'open'] as const) {
+    const own = e[name]?.bind(e) as ((...a: unknown[]) => unknown) | undefined;
+    if (!own) continue;
+    (e as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      inline.close();
+      return own(...args);
+    };
+  }
+  return engine;
+}
