@@ -3,54 +3,29 @@
 // never part of the built app. Page operations go to the test process, which runs the desktop's
 // own page operations over qpdf.
 import { createNativeEditor } from './engine/native/editor';
-import { createNativeEngine, viewerCoreOf, type NativeEngine, type PageOpBridge } from './engine/native/engine';
+import { createNativeEngine, viewerCoreOf, type NativeEngine } from './engine/native/engine';
+import { fromBase64, harnessBridge as bridge, makeHost, onPagePut, openAnswer, pagePixels, paintedPages, toBase64 } from './engine/native/harness-page';
 import { heapOf, loadPdfium } from './engine/native/pdfium-loader';
 
 declare global {
   interface Window {
     viewerHarness: typeof harness;
-    /** Exposed by the test: a page operation with its bytes as base64. */
-    harnessPageOp?: (op: string, args: Record<string, unknown>, bytes: string) => Promise<{ bytes?: string; number?: number; error?: string }>;
   }
 }
 
-const toBase64 = (bytes: Uint8Array) => {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-};
-const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-
-const bridge: PageOpBridge = {
-  async pageOp({ op, args, bytes }) {
-    if (!window.harnessPageOp) throw new Error('page operations need the desktop app');
-    const answer = await window.harnessPageOp(op, args, toBase64(bytes));
-    if (answer.error !== undefined) throw new Error(answer.error);
-    return answer.bytes !== undefined ? fromBase64(answer.bytes) : (answer.number as number);
-  },
-};
-
 // Every putImageData of a page canvas, with the rectangle it put back.
 const puts: { page: number; x: number; y: number; width: number; height: number }[] = [];
-const put = CanvasRenderingContext2D.prototype.putImageData;
-CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderingContext2D, data: ImageData, dx: number, dy: number, ...dirty: number[]) {
-  const canvas = this.canvas as HTMLCanvasElement;
-  if (canvas.classList.contains('native-page')) {
-    const [x = 0, y = 0, width = data.width, height = data.height] = dirty;
-    puts.push({ page: Number(canvas.dataset.page), x: dx + x, y: dy + y, width, height });
-  }
-  return (put as (...a: unknown[]) => void).call(this, data, dx, dy, ...dirty);
-} as typeof put;
+onPagePut((canvas, data, dx, dy, dirty) => {
+  const [x = 0, y = 0, width = data.width, height = data.height] = dirty;
+  puts.push({ page: Number(canvas.dataset.page), x: dx + x, y: dy + y, width, height });
+});
 
 let engine: NativeEngine | undefined;
 const logs: string[] = [];
 
 const harness = {
   async make(width: number, height: number, withPageOps = true) {
-    const host = document.createElement('div');
-    host.id = 'host';
-    Object.assign(host.style, { width: `${width}px`, height: `${height}px` });
-    document.body.replaceChildren(host);
+    const host = makeHost(width, height);
     engine = await createNativeEngine(host, { onLog: (text) => logs.push(text) }, {
       bridge: withPageOps ? bridge : null,
       // The change path of the editing service uses the bytes and the history only; the text
@@ -66,19 +41,12 @@ const harness = {
       }),
     });
   },
-  async open(bytes: string, name: string, password?: string): Promise<{ ok: true } | { ok: false; message: string; code?: string }> {
-    try {
-      await engine!.open(fromBase64(bytes), name, password);
-      return { ok: true };
-    } catch (e) {
-      return { ok: false, message: (e as Error).message, code: (e as { code?: string }).code };
-    }
-  },
+  open: (bytes: string, name: string, password?: string) => openAnswer(engine!, bytes, name, password),
   async change(bytes: string) {
     const next = fromBase64(bytes);
     await viewerCoreOf(engine!).changeDocument(() => next);
   },
-  painted: () => [...document.querySelectorAll<HTMLCanvasElement>('canvas.native-page[data-painted="1"]')].map((c) => Number(c.dataset.page)),
+  painted: paintedPages,
   /** Pages whose canvases hold pixels (painted and not given back). */
   holding: () => [...document.querySelectorAll<HTMLCanvasElement>('canvas.native-page')].filter((c) => c.width > 0).map((c) => Number(c.dataset.page)),
   canvases: () => document.querySelectorAll('canvas.native-page').length,
@@ -89,11 +57,7 @@ const harness = {
     return puts.splice(0);
   },
   /** The pixels of a page canvas, RGBA as base64, for comparison with a reference render. */
-  pixels(page: number) {
-    const c = document.querySelector<HTMLCanvasElement>(`canvas.native-page[data-page="${page}"]`)!;
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    return { width: c.width, height: c.height, data: toBase64(new Uint8Array(data.buffer)) };
-  },
+  pixels: pagePixels,
   view: () => engine!.view(),
   canvasInfo(page: number) {
     const c = document.querySelector<HTMLCanvasElement>(`canvas.native-page[data-page="${page}"]`)!;

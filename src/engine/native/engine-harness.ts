@@ -2,42 +2,18 @@
 // through `window.engineHarness`. Bundled by the tests themselves; never part of the built app.
 // Page operations go to the test process, which runs the desktop's own page operations.
 import { documentRights } from '../../docrights';
-import { createNativeEngine, engineWiringOf, type EngineBridge, type NativeEngine } from './engine-life';
+import { createNativeEngine, engineWiringOf, type NativeEngine } from './engine-life';
+import { fromBase64, harnessBridge as bridge, makeHost, onPagePut, openAnswer, pagePixels, paintedPages, toBase64 } from './harness-page';
 
 declare global {
   interface Window {
     engineHarness: typeof harness;
-    harnessPageOp?: (op: string, args: Record<string, unknown>, bytes: string) => Promise<{ bytes?: string; number?: number; error?: string }>;
   }
 }
 
-const toBase64 = (bytes: Uint8Array) => {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-};
-const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-
-const bridge: EngineBridge = {
-  async pageOp({ op, args, bytes }) {
-    if (!window.harnessPageOp) throw new Error('page operations need the desktop app');
-    // Bytes inside the arguments travel as base64 beside them.
-    const sent: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(args)) sent[k] = v instanceof Uint8Array ? { base64: toBase64(v) } : v;
-    const answer = await window.harnessPageOp(op, sent, toBase64(bytes));
-    if (answer.error !== undefined) throw new Error(answer.error);
-    return answer.bytes !== undefined ? fromBase64(answer.bytes) : (answer.number as number);
-  },
-};
-
 // Every putImageData of a page canvas, with the rectangle it put back.
 const puts: { page: number; height: number; whole: boolean }[] = [];
-const put = CanvasRenderingContext2D.prototype.putImageData;
-CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderingContext2D, data: ImageData, dx: number, dy: number, ...dirty: number[]) {
-  const canvas = this.canvas as HTMLCanvasElement;
-  if (canvas.classList.contains('native-page')) puts.push({ page: Number(canvas.dataset.page), height: dirty[3] ?? data.height, whole: dirty.length === 0 });
-  return (put as (...a: unknown[]) => void).call(this, data, dx, dy, ...dirty);
-} as typeof put;
+onPagePut((canvas, data, _dx, _dy, dirty) => puts.push({ page: Number(canvas.dataset.page), height: dirty[3] ?? data.height, whole: dirty.length === 0 }));
 
 let engine: NativeEngine | undefined;
 let host: HTMLElement | undefined;
@@ -54,10 +30,7 @@ const EVENT_NAMES = [
 
 const harness = {
   async make(width: number, height: number, withPageOps = true, viewOnly = false) {
-    host = document.createElement('div');
-    host.id = 'host';
-    Object.assign(host.style, { width: `${width}px`, height: `${height}px` });
-    document.body.replaceChildren(host);
+    host = makeHost(width, height);
     for (const name of EVENT_NAMES) host.addEventListener(name, (e) => events.push({ name, detail: (e as CustomEvent).detail }));
     engine = await createNativeEngine(host, {
       onLog: (text, late) => logs.push({ text, late: late === true }),
@@ -66,14 +39,7 @@ const harness = {
       viewOnly,
     }, { bridge: withPageOps ? bridge : null });
   },
-  async open(bytes: string, name: string, password?: string): Promise<{ ok: true } | { ok: false; message: string; code?: string }> {
-    try {
-      await engine!.open(fromBase64(bytes), name, password);
-      return { ok: true };
-    } catch (e) {
-      return { ok: false, message: (e as Error).message, code: (e as { code?: string }).code };
-    }
-  },
+  open: (bytes: string, name: string, password?: string) => openAnswer(engine!, bytes, name, password),
   async change(bytes: string): Promise<string | null> {
     const next = fromBase64(bytes);
     try {
@@ -125,12 +91,8 @@ const harness = {
   },
   takePuts: () => puts.splice(0),
   canvasHeight: (page: number) => document.querySelector<HTMLCanvasElement>(`canvas.native-page[data-page="${page}"]`)!.height,
-  painted: () => [...document.querySelectorAll<HTMLCanvasElement>('canvas.native-page[data-painted="1"]')].map((c) => Number(c.dataset.page)),
-  pixels(page: number) {
-    const c = document.querySelector<HTMLCanvasElement>(`canvas.native-page[data-page="${page}"]`)!;
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    return { width: c.width, height: c.height, data: toBase64(new Uint8Array(data.buffer)) };
-  },
+  painted: paintedPages,
+  pixels: pagePixels,
   logs: () => logs.slice(),
   events: () => events.splice(0),
   signatures: () => signatures.slice(),
