@@ -365,6 +365,8 @@ export function createInlineEditor(host: InlineEditorHost) {
     const bar = doc.createElement('div');
     bar.className = 'inline-new';
     bar.dir = docRtl() ? 'rtl' : 'ltr';
+    // above the field, its right edge on the field's: the field itself stays at the point
+    Object.assign(bar.style, { position: 'absolute', bottom: '100%', right: '0', display: 'flex', gap: '4px', alignItems: 'center', whiteSpace: 'nowrap' });
     let fontSelect: HTMLSelectElement | null = null;
     if (CHOOSABLE_FONTS.length > 1) {
       fontSelect = doc.createElement('select');
@@ -405,6 +407,20 @@ export function createInlineEditor(host: InlineEditorHost) {
     made.box.prepend(bar);
     field = { page, line: null, x, y, start: '', area: made.area, box: made.box, rect, rtl: true, size: sizeSelect, font: fontSelect, stop: made.stop };
     made.area.focus({ preventScroll: true });
+    const reveal = () => scrollIntoRoot(made.box, 16);
+    requestAnimationFrame?.(reveal);
+    made.box.addEventListener('focusin', reveal);
+  }
+
+  // Scrolls the viewer so the element stands at least `margin` pixels inside its visible area.
+  function scrollIntoRoot(el: HTMLElement, margin: number) {
+    const a = host.root.getBoundingClientRect();
+    const b = el.getBoundingClientRect();
+    const by = (a0: number, a1: number, b0: number, b1: number) =>
+      b1 - b0 > a1 - a0 ? b0 - a0 : b0 < a0 + margin ? b0 - a0 - margin : b1 > a1 - margin ? b1 - a1 + margin : 0;
+    const dy = by(a.top, a.bottom, b.top, b.bottom);
+    const dx = getComputedStyle(host.root).overflowX === 'hidden' ? 0 : by(a.left, a.right, b.left, b.right);
+    if (dx || dy) host.root.scrollBy?.({ left: dx, top: dy });
   }
 
   // --- Applying ------------------------------------------------------------------------------
@@ -541,7 +557,7 @@ export function createInlineEditor(host: InlineEditorHost) {
       );
       el.style.left = `${spot.left}px`;
       el.style.top = `${spot.top}px`;
-      el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+      scrollIntoRoot(el, 8);
     } catch {
       // placement is a courtesy; the pop-up stays under the box
     }
