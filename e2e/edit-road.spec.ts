@@ -59,7 +59,10 @@ async function shoot(q: Qalmen, name: string, title: string) {
   writeFileSync(join(ROOT, '.test-results', `${name}.png`), shot);
   await test.info().attach(title, { body: shot, contentType: 'image/png' });
 }
+// The start screen settles once its recent list has been read (the list moves the buttons).
+const startSettled = `!!document.querySelector('[data-start="sample"]') && !document.querySelector('[data-start="sample"]').disabled && !!document.querySelector('.start-recent-empty, .recent-list')`;
 async function openSample(q: Qalmen) {
+  await q.waitFor(startSettled, 30_000);
   await clickOn(q, '[data-start="sample"]');
   await q.waitFor(`!!document.querySelector('.native-viewer canvas')`, 30_000);
 }
