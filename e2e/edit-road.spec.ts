@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { build, type Plugin } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -146,6 +146,69 @@ test('an Arabic line edited in place: repainted, unsaved with a recovery copy, s
   expect(copies(userData)).toEqual([]);
   execFileSync('qpdf', ['--check', saved], { stdio: 'ignore' });
   expect(pdfText(saved)).toContain(NEW_LINE);
+});
+
+test('started with a LibreOffice letter: the edit tool from the Tools menu, a word changed, saved over the file, undone and closed with "Don\'t save"', async () => {
+  test.setTimeout(120_000);
+  const userData = join(work, 'data');
+  const letter = join(work, 'letter.pdf');
+  copyFileSync(join(ROOT, 'src/engine/native/fixtures/text/lo-amiri.pdf'), letter);
+  // Where poppler finds the greeting line's second word from the right ("عليكم"), in points
+  // from the page's top left.
+  const bbox = execFileSync('pdftotext', ['-bbox', letter, '-'], { encoding: 'utf8' });
+  const pageWidth = Number(/<page width="([\d.]+)"/.exec(bbox)![1]);
+  const words = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">/g)].map((m) => m.slice(1, 5).map(Number));
+  const top = Math.min(...words.map((w) => w[1]));
+  const [x0, y0, x1, y1] = words.filter((w) => w[1] === top).sort((a, b) => b[2] - a[2])[1];
+  const OLD = 'السلام عليكم ورحمة الله';
+  const NEW = 'السلام لكم ورحمة الله';
+
+  const q = await launchQalmen({ userData, args: ['--lang=ar', letter] });
+  running.push(q);
+  await q.waitForPage();
+  await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'letter.pdf', active: true, unsaved: false }]);
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 30_000);
+  // the edit tool, chosen from the Tools menu
+  await clickOn(q, '.menu.tools-menu > button');
+  await clickOn(q, '[data-tool-menu="edit"]');
+  const at = await q.waitFor<{ x: number; y: number }>(
+    `(() => { const w = document.querySelector('.native-page-wrap'); const c = w?.querySelector('canvas.native-page[data-painted="1"]'); if (!c) return null; const r = w.getBoundingClientRect(); const s = r.width / ${pageWidth}; return { x: r.left + ${(x0 + x1) / 2} * s, y: r.top + ${(y0 + y1) / 2} * s }; })()`,
+    30_000,
+  );
+  await q.click(Math.round(at.x), Math.round(at.y));
+  const before = await q.waitFor<string>(`document.querySelector('.inline-editor textarea')?.value || null`, 30_000);
+  expect(plain(before)).toBe(OLD);
+  await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: 2 });
+  await q.type(NEW);
+  await shoot(q, 'road-letter-field', 'the field over the greeting line of the LibreOffice letter');
+  await q.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+  await q.waitFor(`!document.querySelector('.inline-editor')`, 30_000);
+  const editedAt = Date.now();
+  await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'letter.pdf', active: true, unsaved: true }]);
+  await shoot(q, 'road-letter-repainted', 'the letter repainted with the edited line, the tab unsaved');
+  await expect
+    .poll(() => copies(userData).map((f) => pdfText(join(userData, 'recovery', f))).join('\n'), { timeout: 10_000, intervals: [250] })
+    .toContain(NEW);
+  expect(Date.now() - editedAt).toBeLessThan(10_000);
+
+  // Save writes over the file itself
+  await q.key('س', { code: 'KeyS', keyCode: 83, modifiers: 2 });
+  await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'letter.pdf', active: true, unsaved: false }]);
+  execFileSync('qpdf', ['--check', letter], { stdio: 'ignore' });
+  expect(pdfText(letter)).toContain(NEW);
+  await expect.poll(() => copies(userData), { timeout: 10_000 }).toEqual([]);
+
+  // Undo, close, "Don't save": the file keeps the saved edit
+  await q.key('ئ', { code: 'KeyZ', keyCode: 90, modifiers: 2 });
+  await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'letter.pdf', active: true, unsaved: true }]);
+  await q.call('close');
+  await q.waitFor(`!!document.querySelector('[role="alertdialog"] [data-unsaved="discard"]')`, 15_000);
+  await shoot(q, 'road-letter-close-question', 'the unsaved question at close');
+  await clickOn(q, '[role="alertdialog"] [data-unsaved="discard"]');
+  expect(await q.exited).toEqual({ code: 0, signal: null });
+  running = [];
+  expect(copies(userData)).toEqual([]);
+  expect(pdfText(letter)).toContain(NEW);
 });
 
 test('after the program is killed with an unsaved edit the next start offers the copy and restores it', async () => {
