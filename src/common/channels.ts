@@ -227,6 +227,6 @@ export function fits(shape: Shape, v: unknown): boolean {
 }
 
 /** Whether a request's arguments fit its channel's row. */
-export function accepts(spec: ChannelSpec, args: readonly unknown[]): boolean {
-  return spec.args.every((shape, i) => fits(shape, args[i]));
+export function accepts(row: ChannelSpec, args: readonly unknown[]): boolean {
+  return row.args.every((shape, i) => fits(shape, args[i]));
 }
