@@ -99,7 +99,7 @@ test('permissions are refused and logged with their name; a window the page open
   await expect.poll(() => q.readLog()).toMatch(/\[main\] new window blocked: https:\/\/example\.net\/pop\n/);
   // a link to a new window, followed with a real click, is closed by the shell at once
   await q.eval(`(() => { const a = document.createElement('a'); a.href = 'https://example.net/tab'; a.target = '_blank';
-      a.textContent = 'link'; a.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px;display:block';
+      a.textContent = 'link'; a.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px;display:block;z-index:2147483647';
       document.body.append(a); })()`);
   await q.click(100, 100);
   await expect.poll(() => q.readLog().split('new window blocked').length).toBe(3);
