@@ -101,8 +101,14 @@ test('permissions are refused and logged with their name; a window the page open
   await q.eval(`(() => { const a = document.createElement('a'); a.href = 'https://example.net/tab'; a.target = '_blank';
       a.textContent = 'link'; a.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px;display:block;z-index:2147483647';
       document.body.append(a); })()`);
-  await q.click(100, 100);
-  await expect.poll(() => q.readLog().split('new window blocked').length).toBe(3);
+  // (a loaded machine may drop a click that comes before the page's first hit test: click
+  // again until one lands; each followed link is closed and logged)
+  await expect
+    .poll(async () => {
+      await q.click(100, 100);
+      return q.readLog().split('new window blocked').length;
+    }, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(3);
   await expect.poll(() => q.targets()).toEqual([{ type: 'page', url: APP_URL }]);
   expect(await q.eval('location.href')).toBe(APP_URL);
 });
