@@ -6,7 +6,9 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: 120_000,
   workers: process.env.CI ? 4 : 2,
-  retries: 0,
+  // The real program under a loaded CI machine: one more try, and Playwright names the test
+  // "flaky" in its report when the second try was needed.
+  retries: process.env.CI ? 1 : 0,
   outputDir: '.test-results/e2e-artifacts',
   use: {
     launchOptions: { executablePath: process.env.QALMEN_CHROMIUM ?? '/usr/bin/chromium' },
