@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
@@ -21,8 +22,11 @@ import {
 
 /** numpy computes float32 sums with the same fixed blocks and float16 with IEEE rounding: an
  * independent reference for both. */
+// Debian's python3 is the one its python3-numpy package serves; another python3 on the PATH
+// (a version manager's) may have no numpy.
+const PYTHON = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
 function numpy(script: string, input: number[]): number[] {
-  const out = execFileSync('python3', ['-c', `import sys, json, numpy as np\nx = json.load(sys.stdin)\n${script}`], {
+  const out = execFileSync(PYTHON, ['-c', `import sys, json, numpy as np\nx = json.load(sys.stdin)\n${script}`], {
     input: JSON.stringify(input),
   });
   return (JSON.parse(out.toString()) as string[]).map((v) => (v === 'inf' ? Infinity : v === '-inf' ? -Infinity : Number(v)));
