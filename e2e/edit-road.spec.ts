@@ -1,13 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createPageOps, type PageOps } from '../desktop/page-ops';
 import { makeTestProgram, type TestProgram } from '../desktop/qpdf-testing';
 import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
+import { bundleHarness } from './support/serve';
 
 // The road of one edit in the real program, driven as a person would, over the sample letter
 // (an Arabic letter LibreOffice made, which opens with the edit tool chosen): a click on a word
@@ -252,26 +252,9 @@ test.describe('the edit itself, over the viewer engine in Chromium', () => {
 
   test.beforeAll(async () => {
     const require = createRequire(join(ROOT, 'package.json'));
-    const urls: Plugin = {
-      name: 'asset-urls',
-      setup(b) {
-        b.onResolve({ filter: /\?url$/ }, (args) => {
-          const spec = args.path.replace(/\?url$/, '');
-          return { path: spec.startsWith('.') ? join(args.resolveDir, spec) : require.resolve(spec), namespace: 'asset-url' };
-        });
-        b.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => {
-          const address = `/assets/${basename(args.path)}`;
-          assets.set(address, args.path);
-          return { contents: `export default ${JSON.stringify(address)};`, loader: 'js' };
-        });
-      },
-    };
-    const out = await build({
-      entryPoints: [join(ROOT, 'src/engine/native/inline-editor-harness.ts')],
-      bundle: true, format: 'esm', platform: 'browser', target: 'es2022', write: false, plugins: [urls], logLevel: 'error',
-      external: ['module'],
-    });
-    script = out.outputFiles[0].text;
+    const built = await bundleHarness('src/engine/native/inline-editor-harness.ts', { logLevel: 'error', external: ['module'] });
+    script = built.script;
+    for (const [address, file] of built.assets) assets.set(address, file);
     assets.set('/harfbuzz.wasm', join(dirname(require.resolve('harfbuzzjs')), 'harfbuzz.wasm'));
     if (!existsSync(join(ROOT, 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.cmap.json'))) {
       const { buildFonts } = (await import(join(ROOT, 'scripts/fonts.mjs'))) as { buildFonts(o: { quiet: boolean }): void };
