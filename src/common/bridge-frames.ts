@@ -4,7 +4,7 @@
 // The bytes never become one string on either side: a document of 500 MB would be 700 MB of
 // base64, past what a V8 string can hold, and the receiver writes each slice straight into
 // the typed array it allocated from the head.
-import { bytesToBase64, base64ToBytes, CHUNK, createAssembler, splitMessage, type Assembler } from './bridge-wire';
+import { bytesToBase64, base64ToBytes, CHUNK, createAssembler, splitMessage, TAG, TYPED, type Assembler, type TypedName } from './bridge-wire';
 
 // Typed arrays up to this size travel inside the head as base64; larger ones as byte frames.
 export const INLINE_BYTES = 64 * 1024;
@@ -15,19 +15,6 @@ export const MAX_BLOB_BYTES = 1100 * 1024 * 1024;
 // Large arrays in one message: the bridge's payloads have one or two.
 export const MAX_BLOBS = 16;
 
-const TAG = '\u0000qb';
-const TYPED = {
-  Uint8Array,
-  Float32Array,
-  Int32Array,
-  Uint16Array,
-  Uint32Array,
-  Float64Array,
-  Int8Array,
-  Int16Array,
-  Uint8ClampedArray,
-} as const;
-type TypedName = keyof typeof TYPED;
 type Typed = InstanceType<(typeof TYPED)[TypedName]>;
 
 function isTyped(v: unknown): v is Typed {

@@ -13,8 +13,9 @@ export const MAX_MESSAGE_CHARS = 960 * 1024 * 1024;
 // Messages being reassembled at once; a page that opens more without finishing them is faulty.
 export const MAX_OPEN_MESSAGES = 64;
 
-const TAG = '\u0000qb';
-const TYPED = {
+// The key that marks a tagged typed array, and the typed arrays that may cross.
+export const TAG = '\u0000qb';
+export const TYPED = {
   Uint8Array,
   Float32Array,
   Int32Array,
@@ -25,7 +26,7 @@ const TYPED = {
   Int16Array,
   Uint8ClampedArray,
 } as const;
-type TypedName = keyof typeof TYPED;
+export type TypedName = keyof typeof TYPED;
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_INDEX = (() => {
