@@ -7,22 +7,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from './fixtures/page-ops/numbered-pdf';
-import { blankPdf, createPageOps, registerPageOps, type PageOps } from './page-ops';
-import { makeTestProgram, type TestProgram } from './qpdf-testing';
+import { blankPdf, registerPageOps, type PageOps } from './page-ops';
+import { testPageOps, type TestProgram } from './qpdf-testing';
 
+let site: Awaited<ReturnType<typeof testPageOps>>;
 let prog: TestProgram;
 let ops: PageOps;
 let scratch: string;
 
 beforeAll(async () => {
-  prog = await makeTestProgram();
-  ops = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work] });
+  site = await testPageOps();
+  ({ program: prog, ops } = site);
   scratch = mkdtempSync(join(tmpdir(), 'qalmen-pageops-'));
 });
 
 afterAll(() => {
-  ops?.dispose();
-  prog?.dispose();
+  site?.dispose();
   rmSync(scratch, { recursive: true, force: true });
 });
 

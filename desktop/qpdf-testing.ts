@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAUNCHER_KEY } from './binaries';
+import { createPageOps, type PageOps } from './page-ops';
 
 export const SOURCE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,5 +44,19 @@ export async function makeTestProgram(): Promise<TestProgram> {
     work,
     leftovers: () => readdirSync(work).filter((n) => n.startsWith('tarseldoc-')),
     dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** The desktop's page operations over a test program; dispose() ends them and removes the program. */
+export async function testPageOps(): Promise<{ program: TestProgram; ops: PageOps; dispose(): void }> {
+  const program = await makeTestProgram();
+  const ops = createPageOps({ programRoot: program.root, hooksOn: false, bases: [program.work] });
+  return {
+    program,
+    ops,
+    dispose() {
+      ops.dispose();
+      program.dispose();
+    },
   };
 }

@@ -7,8 +7,7 @@ import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, join, normalize } from 'node:path';
-import { createPageOps, type PageOps } from '../../desktop/page-ops';
-import { makeTestProgram } from '../../desktop/qpdf-testing';
+import type { PageOps } from '../../desktop/page-ops';
 import { APP_URL, ROOT } from './qalmen';
 
 const DIST = join(ROOT, 'dist');
@@ -71,18 +70,7 @@ export async function bundleHarness(entry: string, options: Pick<BuildOptions, '
   return { script: out.outputFiles[0].text, assets };
 }
 
-/** The desktop's page operations over a test copy of qpdf; dispose() removes both. */
-export async function testPageOps(): Promise<{ ops: PageOps; dispose(): void }> {
-  const program = await makeTestProgram();
-  const ops = createPageOps({ programRoot: program.root, hooksOn: false, bases: [program.work] });
-  return {
-    ops,
-    dispose() {
-      ops.dispose();
-      program.dispose();
-    },
-  };
-}
+export { testPageOps } from '../../desktop/qpdf-testing';
 
 export interface HarnessSite {
   origin: string;

@@ -7,25 +7,25 @@ import { deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../../../desktop/fixtures/page-ops/numbered-pdf';
-import { createPageOps, type PageOps } from '../../../desktop/page-ops';
-import { makeTestProgram, type TestProgram } from '../../../desktop/qpdf-testing';
+import type { PageOps } from '../../../desktop/page-ops';
+import { testPageOps, type TestProgram } from '../../../desktop/qpdf-testing';
 import { ChangedMeanwhileError, createNativeEditor, type EditorHost } from './editor';
 import { answerBytes } from './editor-versions';
 import { findPage, graphPatch, objKey, pageContents, patchText } from './graph';
 
+let site: Awaited<ReturnType<typeof testPageOps>>;
 let prog: TestProgram;
 let ops: PageOps;
 let scratch: string;
 
 beforeAll(async () => {
-  prog = await makeTestProgram();
-  ops = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work] });
+  site = await testPageOps();
+  ({ program: prog, ops } = site);
   scratch = mkdtempSync(join(tmpdir(), 'qalmen-editor-'));
 });
 
 afterAll(() => {
-  ops?.dispose();
-  prog?.dispose();
+  site?.dispose();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
