@@ -5,10 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { numberedPdf } from '../desktop/fixtures/page-ops/numbered-pdf';
-import { buildArgs, type Args, type RunFiles } from '../desktop/page-ops-args';
-import { createPageOps } from '../desktop/page-ops';
-import { makeTestProgram } from '../desktop/qpdf-testing';
+import { numberedPdf } from '../desktop/page-ops/fixtures/numbered-pdf';
+import { buildArgs, type Args, type RunFiles } from '../desktop/page-ops/page-ops-args';
+import { createPageOps } from '../desktop/page-ops/page-ops';
+import { makeTestProgram } from '../desktop/page-ops/qpdf-testing';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const QPDF = '/usr/bin/qpdf';

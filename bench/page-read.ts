@@ -8,8 +8,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPageOps } from '../desktop/page-ops';
-import { makeTestProgram } from '../desktop/qpdf-testing';
+import { createPageOps } from '../desktop/page-ops/page-ops';
+import { makeTestProgram } from '../desktop/page-ops/qpdf-testing';
 import { createSystemFonts, linuxFontsDirs } from '../desktop/installed-fonts';
 import { pathToFileURL } from 'node:url';
 
@@ -19,11 +19,11 @@ type PageOp = (op: string, args: Record<string, unknown> | undefined, bytes: Byt
 const ROOT_DIR = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const page = (path: string): Promise<any> => import(pathToFileURL(join(ROOT_DIR, path)).href);
-const { editableLinesOf } = await page('src/engine/native/editable-lines.ts');
-const { setReferenceFonts, setSystemFamilyLoader, setSystemFontLoader } = await page('src/engine/native/glyph-recovery.ts');
-const { graphPatch, isDict, pageBox, patchText, readQpdfJson } = await page('src/engine/native/graph.ts');
-const { readPageText } = await page('src/engine/native/page-context.ts');
-const { recoverPageText } = await page('src/engine/native/text-layer.ts');
+const { editableLinesOf } = await page('src/engine/native/text/editable-lines.ts');
+const { setReferenceFonts, setSystemFamilyLoader, setSystemFontLoader } = await page('src/engine/native/text/glyph-recovery.ts');
+const { graphPatch, isDict, pageBox, patchText, readQpdfJson } = await page('src/engine/native/pdf/graph.ts');
+const { readPageText } = await page('src/engine/native/text/page-context.ts');
+const { recoverPageText } = await page('src/engine/native/text/text-layer.ts');
 const { heapOf, loadPdfium } = await page('src/engine/native/test-support/pdfium.ts');
 
 const PAGES = Number(process.argv[2] ?? 50);

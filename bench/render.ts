@@ -5,7 +5,7 @@
 //   npx tsx bench/render.ts [file.pdf] [runs]
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { numberedPdf } from '../desktop/fixtures/page-ops/numbered-pdf';
+import { numberedPdf } from '../desktop/page-ops/fixtures/numbered-pdf';
 import { b64, makeHarness, serveHarness } from '../e2e/support/viewer-harness';
 
 const file = process.argv[2] && process.argv[2] !== '-' ? process.argv[2] : undefined;

@@ -5,10 +5,10 @@ import { appendFileSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkS
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVerifier, readManifest, sha256File } from './binaries';
-import { blankPdf } from './page-ops-blank';
-import { createPageOps } from './page-ops';
-import { createQpdfRunner } from './qpdf-run';
-import { makeTestProgram, type TestProgram } from './qpdf-testing';
+import { blankPdf } from './page-ops/page-ops-blank';
+import { createPageOps } from './page-ops/page-ops';
+import { createQpdfRunner } from './page-ops/qpdf-run';
+import { makeTestProgram, type TestProgram } from './page-ops/qpdf-testing';
 
 let prog: TestProgram;
 beforeAll(async () => {

@@ -18,7 +18,7 @@ import { registerOriginalCheck } from './original-check';
 import { createHandedQueue, pathOfLaunch, pdfFromArgs, type LaunchData } from './singleinstance';
 import type { StartContext, Startup } from './startup';
 import { t } from './strings';
-import type { WindowHost } from './window';
+import type { WindowHost } from './window/window';
 
 type Attach = (win: WindowHost, ctx: StartContext) => (() => void) | void;
 

@@ -4,7 +4,7 @@ import { installDocumentsAndWindow } from './channels/install';
 import { installGuardsAndFiles } from './guards-install';
 import { join } from 'node:path';
 import { registerInstalledFonts } from './installed-fonts';
-import { registerPageOps, type PageOps } from './page-ops';
+import { registerPageOps, type PageOps } from './page-ops/page-ops';
 import { registerTrust, type TrustDeps } from './trust-roots';
 import { registerLogChannels } from './logs';
 import type { Startup } from './startup';

@@ -4,8 +4,8 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createPageOps, type PageOps } from '../desktop/page-ops';
-import { makeTestProgram, type TestProgram } from '../desktop/qpdf-testing';
+import { createPageOps, type PageOps } from '../desktop/page-ops/page-ops';
+import { makeTestProgram, type TestProgram } from '../desktop/page-ops/qpdf-testing';
 import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
 import { bundleHarness } from './support/serve';
 
@@ -252,7 +252,7 @@ test.describe('the edit itself, over the viewer engine in Chromium', () => {
 
   test.beforeAll(async () => {
     const require = createRequire(join(ROOT, 'package.json'));
-    const built = await bundleHarness('src/engine/native/inline-editor-harness.ts', { logLevel: 'error', external: ['module'] });
+    const built = await bundleHarness('src/engine/native/test-support/inline-editor-harness.ts', { logLevel: 'error', external: ['module'] });
     script = built.script;
     for (const [address, file] of built.assets) assets.set(address, file);
     assets.set('/harfbuzz.wasm', join(dirname(require.resolve('harfbuzzjs')), 'harfbuzz.wasm'));

@@ -9,10 +9,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { numberedPdf } from '../desktop/fixtures/page-ops/numbered-pdf';
-import type { PageOps } from '../desktop/page-ops';
-import { arabicPagePdf } from '../src/engine/native/engine-fixtures';
-import { createShaper, loadHarfBuzz } from '../src/engine/native/shape';
+import { numberedPdf } from '../desktop/page-ops/fixtures/numbered-pdf';
+import type { PageOps } from '../desktop/page-ops/page-ops';
+import { arabicPagePdf } from '../src/engine/native/test-support/engine-fixtures';
+import { createShaper, loadHarfBuzz } from '../src/engine/native/fonts/shape';
 import { farFromPoppler as farFromPopplerIn, inkOverlap as inkOverlapIn, type Picture } from './support/pictures';
 import { ROOT } from './support/qalmen';
 import { b64, bundleHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from './support/serve';
@@ -31,7 +31,7 @@ let disposeOps: (() => void) | undefined;
 let scratch: string;
 
 test.beforeAll(async () => {
-  ({ script, assets } = await bundleHarness('src/engine/native/engine-harness.ts', {
+  ({ script, assets } = await bundleHarness('src/engine/native/test-support/engine-harness.ts', {
     logLevel: 'error',
     // harfbuzzjs imports Node's "module" only when it runs under Node.
     external: ['module'],

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { numberedPdf } from '../desktop/fixtures/page-ops/numbered-pdf';
+import { numberedPdf } from '../desktop/page-ops/fixtures/numbered-pdf';
 import { farFromPoppler as farFromPopplerIn, type Picture } from './support/pictures';
 import { harnessCaller } from './support/serve';
 import { b64, makeHarness, serveHarness, type Harness } from './support/viewer-harness';

@@ -1,6 +1,6 @@
 // Zoom, fit, spreads, panning and the marquee in Chromium, by real keys, wheel and mouse.
 import { expect, test, type Page } from '@playwright/test';
-import { numberedPdf } from '../desktop/fixtures/page-ops/numbered-pdf';
+import { numberedPdf } from '../desktop/page-ops/fixtures/numbered-pdf';
 import { b64, makeHarness, serveHarness, type Harness } from './support/viewer-harness';
 
 let h: Harness;

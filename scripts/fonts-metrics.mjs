@@ -1,4 +1,4 @@
-// Generates src/engine/native/metrics-standard-data.ts: the advance widths of the twelve Latin
+// Generates src/engine/native/fonts/metrics-standard-data.ts: the advance widths of the twelve Latin
 // standard fonts keyed by Unicode code point, and the Adobe Symbol encoding's code -> character
 // table, from the Core 14 AFM metrics that npm @pdf-lib/standard-fonts carries.
 // Run by hand after a change of that package: node scripts/fonts-metrics.mjs
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const OUT = join(ROOT, 'src', 'engine', 'native', 'metrics-standard-data.ts');
+export const OUT = join(ROOT, 'src', 'engine', 'native', 'fonts', 'metrics-standard-data.ts');
 
 export const LATIN_FONTS = [
   'Helvetica', 'Helvetica-Bold', 'Helvetica-Oblique', 'Helvetica-BoldOblique',

@@ -111,7 +111,7 @@ export interface AppProps {
 // The slot engine with the inline editor hooked to its pages (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const { withInlineEditor } = await import('./engine/native/inline-editor-hookup');
+  const { withInlineEditor } = await import('./engine/native/inline-editor/inline-editor-hookup');
   return withInlineEditor(engine, (text) => options.onLog(text));
 };
 

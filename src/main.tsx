@@ -6,8 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { desktopBridge } from './boot/desktop';
 import { applyLanguage, applyTheme, forwardErrors, readStart } from './boot/start';
-import { installRtlKeys } from './caret-keys';
-import { trapFocus } from './focus-trap';
+import { installRtlKeys } from './ui/caret-keys';
+import { trapFocus } from './ui/focus-trap';
 import type { ShellBridge } from './shell/bridge';
 import './styles/app.css';
 

@@ -6,7 +6,7 @@ import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileS
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestProgram, type TestProgram } from '../qpdf-testing';
+import { makeTestProgram, type TestProgram } from '../page-ops/qpdf-testing';
 import { encodeRequest } from './protocol';
 
 let prog: TestProgram;

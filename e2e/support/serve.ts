@@ -7,7 +7,7 @@ import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, join, normalize } from 'node:path';
-import type { PageOps } from '../../desktop/page-ops';
+import type { PageOps } from '../../desktop/page-ops/page-ops';
 import { APP_URL, ROOT } from './qalmen';
 
 const DIST = join(ROOT, 'dist');
@@ -70,7 +70,7 @@ export async function bundleHarness(entry: string, options: Pick<BuildOptions, '
   return { script: out.outputFiles[0].text, assets };
 }
 
-export { testPageOps } from '../../desktop/qpdf-testing';
+export { testPageOps } from '../../desktop/page-ops/qpdf-testing';
 
 export interface HarnessSite {
   origin: string;

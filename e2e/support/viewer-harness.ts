@@ -3,7 +3,7 @@
 // through the desktop's own page operations over qpdf. Any request to another origin is refused
 // and recorded, so a fetch from a CDN shows.
 import type { Page } from '@playwright/test';
-import type { PageOps } from '../../desktop/page-ops';
+import type { PageOps } from '../../desktop/page-ops/page-ops';
 import { bundleHarness, harnessHtml, serveHarnessPage, testPageOps } from './serve';
 
 export { b64 } from './serve';

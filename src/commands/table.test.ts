@@ -1,5 +1,5 @@
 import { afterEach, assert, describe, expect, it, vi } from 'vitest';
-import { setDocumentRights } from '../docrights';
+import { setDocumentRights } from '../rights/docrights';
 import { t } from '../i18n';
 import type { CommandContext, CommandEngine, SaveProblem } from './context';
 import { createCommands } from './table';

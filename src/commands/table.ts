@@ -4,7 +4,7 @@
 import { t } from '../i18n';
 import type { RecentEntry } from '../common/bridge';
 import type { CommandContext, CommandEngine, CommandSource } from './context';
-import { actionAllowed, actionRefusal } from '../docrights';
+import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
 
 export interface Command {

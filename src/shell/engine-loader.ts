@@ -5,11 +5,11 @@ import { t } from '../i18n';
 import type { MakeEngine } from './shell';
 import type { SlotEngine } from './slots';
 
-type EngineModule = typeof import('../engine/native/engine-life');
+type EngineModule = typeof import('../engine/native/viewer/engine-life');
 let engineCode: Promise<EngineModule> | null = null;
 
 export function loadNativeEngine(): Promise<EngineModule> {
-  engineCode ??= import('../engine/native/engine-life').catch((e: unknown) => {
+  engineCode ??= import('../engine/native/viewer/engine-life').catch((e: unknown) => {
     // a failed load may be tried again by the next slot
     engineCode = null;
     throw e;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setDocumentRights } from '../docrights';
+import { setDocumentRights } from '../rights/docrights';
 import { t } from '../i18n';
 import { openSample, SAMPLE_PATH, type SampleEngine, type SampleSlot } from './sample';
 

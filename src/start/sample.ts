@@ -3,7 +3,7 @@
 // the lines until the person has closed it once.
 import { t } from '../i18n';
 import type { DesktopBridge } from '../common/bridge';
-import { actionAllowed } from '../docrights';
+import { actionAllowed } from '../rights/docrights';
 
 export const SAMPLE_PATH = 'samples/sample-letter.pdf';
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadHarfBuzz } from '../shape';
+import { loadHarfBuzz } from './shape';
 import { EDIT_FONT_CMAP_FILE, SHIPPED_FONT_FILES } from './files';
 import { FONT_DIR, shippedFont } from './test-support/load';
 

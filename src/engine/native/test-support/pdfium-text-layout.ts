@@ -1,6 +1,6 @@
 // Hand-laid page text for line tests: glyph boxes placed the way a PDF producer draws them,
 // right to left for Arabic runs, with visible spaces between words.
-import type { PageText, Quad } from '../page-text';
+import type { PageText, Quad } from '../text/page-text';
 
 export const box = (left: number, top: number, right: number, bottom: number): Quad => ({
   x1: left, y1: top, x2: right, y2: top, x3: right, y3: bottom, x4: left, y4: bottom,

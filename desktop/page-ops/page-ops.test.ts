@@ -1,0 +1,385 @@
+// Page operations over the real qpdf, sandboxed and verified as in the built program. Every
+// result is judged by independent tools (qpdf --check, pdftotext, pdfinfo), never by re-reading
+// it with our own code.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { numberedPdf } from './fixtures/numbered-pdf';
+import { blankPdf, registerPageOps, type PageOps } from './page-ops';
+import { testPageOps, type TestProgram } from './qpdf-testing';
+
+let site: Awaited<ReturnType<typeof testPageOps>>;
+let prog: TestProgram;
+let ops: PageOps;
+let scratch: string;
+
+beforeAll(async () => {
+  site = await testPageOps();
+  ({ program: prog, ops } = site);
+  scratch = mkdtempSync(join(tmpdir(), 'qalmen-pageops-'));
+});
+
+afterAll(() => {
+  site?.dispose();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+let n = 0;
+function save(bytes: Uint8Array): string {
+  const path = join(scratch, `f${n++}.pdf`);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+// The text of each page, by poppler.
+function pageTexts(bytes: Uint8Array, pw?: string): string[] {
+  const out = execFileSync('pdftotext', [...(pw ? ['-upw', pw] : []), save(bytes), '-'], { encoding: 'utf8' });
+  return out.split('\f').slice(0, -1).map((t) => t.trim());
+}
+
+function qpdfCheck(bytes: Uint8Array): number | null {
+  return spawnSync('qpdf', ['--check', save(bytes)], { stdio: 'ignore' }).status;
+}
+
+function pdfinfo(bytes: Uint8Array, extra: string[] = []): string {
+  return execFileSync('pdfinfo', [...extra, save(bytes)], { encoding: 'utf8' });
+}
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return 'no failure';
+}
+
+const asBytes = (a: unknown) => a as Uint8Array;
+const five = numberedPdf(5);
+const other = numberedPdf(2, { label: 'Other' });
+const pages = (...list: Array<number | string>) => list.map((p) => (typeof p === 'number' ? `Page ${p}` : p));
+
+describe('operations that answer a new file', () => {
+  const cases: Array<[string, string, Record<string, unknown>, string[]]> = [
+    ['merge without a position appends', 'merge', { other }, pages(1, 2, 3, 4, 5, 'Other 1', 'Other 2')],
+    ['merge at count + 1 appends too', 'merge', { other, at: 6, count: 5 }, pages(1, 2, 3, 4, 5, 'Other 1', 'Other 2')],
+    ['merge at 1 puts the other file first', 'merge', { other, at: 1, count: 5 }, pages('Other 1', 'Other 2', 1, 2, 3, 4, 5)],
+    ['merge at 3 splices inside', 'merge', { other, at: 3, count: 5 }, pages(1, 2, 'Other 1', 'Other 2', 3, 4, 5)],
+    ['extract keeps the order asked, repeats too', 'extract', { pages: [3, 1, 2, 2], count: 5 }, pages(3, 1, 2, 2)],
+    ['insert puts a blank page at 1', 'insert', { at: 1, count: 5, width: 300, height: 400 }, pages('', 1, 2, 3, 4, 5)],
+    ['insert at 4', 'insert', { at: 4, count: 5, width: 300, height: 400 }, pages(1, 2, 3, '', 4, 5)],
+    ['delete with repeats keeps the rest', 'delete', { pages: [2, 2, 5], count: 5 }, pages(1, 3, 4)],
+    ['move the last page before the first', 'move', { count: 5, page: 5, before: 1 }, pages(5, 1, 2, 3, 4)],
+    ['move page 2 before 5', 'move', { count: 5, page: 2, before: 5 }, pages(1, 3, 4, 2, 5)],
+    ['normalize keeps every page', 'normalize', {}, pages(1, 2, 3, 4, 5)],
+    ['optimize keeps every page', 'optimize', {}, pages(1, 2, 3, 4, 5)],
+  ];
+  it.each(cases)('%s', async (_name, op, args, want) => {
+    const out = asBytes(await ops.pageOp(op, args, five));
+    expect(qpdfCheck(out)).toBe(0);
+    expect(pageTexts(out)).toEqual(want);
+  });
+
+  it('insert makes the blank page the size asked', async () => {
+    const out = asBytes(await ops.pageOp('insert', { at: 2, count: 5, width: 300, height: 400 }, five));
+    expect(pdfinfo(out, ['-f', '2', '-l', '2'])).toMatch(/Page\s+2 size:\s+300 x 400 pts/);
+  });
+
+  it('rotate turns exactly the pages listed, by 90 when no angle is given', async () => {
+    const once = asBytes(await ops.pageOp('rotate', { pages: [4, 1, 2], count: 5 }, five));
+    const twice = asBytes(await ops.pageOp('rotate', { page: 1, count: 5, angle: 180 }, once));
+    const rot = (bytes: Uint8Array) => [...pdfinfo(bytes, ['-f', '1', '-l', '5']).matchAll(/Page\s+\d+ rot:\s+(\d+)/g)].map((m) => Number(m[1]));
+    expect(rot(once)).toEqual([90, 90, 0, 90, 0]);
+    expect(rot(twice)).toEqual([270, 90, 0, 90, 0]);
+  });
+
+  it('optimize packs objects into object streams and normalize unpacks them', async () => {
+    const packed = asBytes(await ops.pageOp('optimize', {}, numberedPdf(30)));
+    expect(execFileSync('qpdf', ['--show-xref', save(packed)], { encoding: 'utf8' })).toMatch(/compressed; stream =/);
+    const plain = asBytes(await ops.pageOp('normalize', {}, packed));
+    expect(execFileSync('qpdf', ['--show-xref', save(plain)], { encoding: 'utf8' })).not.toMatch(/compressed; stream =/);
+    expect(pageTexts(plain)).toHaveLength(30);
+  });
+
+  it('update applies a graph patch: the new content is what poppler reads', async () => {
+    const content = Buffer.from('BT /F1 24 Tf 72 720 Td (Changed) Tj ET').toString('base64');
+    // Object 4 is page 1's content stream in the generated file.
+    const patch = { qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: 14 }, { 'obj:4 0 R': { stream: { dict: {}, data: content } } }] };
+    const out = asBytes(await ops.pageOp('update', { json: JSON.stringify(patch) }, five));
+    expect(qpdfCheck(out)).toBe(0);
+    expect(pageTexts(out)).toEqual(pages('Changed', 2, 3, 4, 5));
+  });
+
+  it('scrub drops the information dictionary and the XMP metadata, unpacks object streams and passes qpdf --check', async () => {
+    const marked = asBytes(await ops.pageOp('optimize', {}, numberedPdf(3, { info: true, metadata: true })));
+    expect(pdfinfo(marked)).toMatch(/Title:\s+Secret Title/);
+    const out = asBytes(await ops.pageOp('scrub', {}, marked));
+    expect(qpdfCheck(out)).toBe(0);
+    const info = pdfinfo(out);
+    expect(info).not.toMatch(/Title:|Author:/);
+    expect(info).toMatch(/Metadata Stream:\s+no/);
+    expect(Buffer.from(out).includes('Secret')).toBe(false);
+    expect(Buffer.from(out).includes('/ObjStm')).toBe(false);
+    expect(pageTexts(out)).toEqual(pages(1, 2, 3));
+    // What the reader of the trailer sees: /Size kept, /Info gone.
+    const trailer = execFileSync('qpdf', ['--show-object=trailer', save(out)], { encoding: 'utf8' });
+    expect(trailer).toMatch(/\/Size \d+/);
+    expect(trailer).not.toMatch(/\/Info/);
+  });
+});
+
+describe('operations that answer qpdf output or a number', () => {
+  it('pagecount answers a number', async () => {
+    expect(await ops.pageOp('pagecount', {}, five)).toBe(5);
+  });
+
+  it('the blank page is a valid one-page file of the size asked', async () => {
+    const blank = blankPdf(595.2756, 842);
+    expect(await ops.pageOp('pagecount', {}, blank)).toBe(1);
+    expect(qpdfCheck(blank)).toBe(0);
+    expect(pdfinfo(blank)).toMatch(/Page size:\s+595\.276 x 842 pts/);
+  });
+
+  it('qpdf warnings (exit code 3) still answer the output', async () => {
+    // A wrong cross-reference offset: qpdf rebuilds the table, warns and goes on.
+    const damaged = Buffer.from(Buffer.from(five).toString('latin1').replace(/startxref\n\d+/, 'startxref\n12'), 'latin1');
+    expect(spawnSync('qpdf', ['--show-npages', save(damaged)]).status).toBe(3);
+    const out = asBytes(await ops.pageOp('extract', { pages: [2] }, damaged));
+    expect(qpdfCheck(out)).toBe(0);
+    expect(pageTexts(out)).toEqual(pages(2));
+  });
+
+  it('json answers qpdf JSON version 2 of the whole graph without stream data', async () => {
+    const graph = JSON.parse(Buffer.from(asBytes(await ops.pageOp('json', {}, five))).toString('utf8'));
+    expect(graph.qpdf[0].jsonversion).toBe(2);
+    expect(graph.qpdf[1]['obj:1 0 R'].value['/Type']).toBe('/Catalog');
+    expect(graph.qpdf[1]['obj:4 0 R'].stream.data).toBeUndefined();
+  });
+
+  it('xref lists where each object is stored', async () => {
+    const text = Buffer.from(asBytes(await ops.pageOp('xref', {}, five))).toString('utf8');
+    expect(text).toMatch(/^1\/0: uncompressed; offset = 9$/m);
+  });
+
+  it('stream answers decoded data, rawstream the stored bytes, streams a batch inline', async () => {
+    const packed = asBytes(await ops.pageOp('optimize', {}, five));
+    const graph = JSON.parse(Buffer.from(asBytes(await ops.pageOp('json', {}, packed))).toString('utf8'));
+    const firstPage = Object.values(graph.qpdf[1] as Record<string, { value?: Record<string, unknown> }>).find(
+      (o) => o.value?.['/Type'] === '/Page' && o.value?.['/Contents'],
+    );
+    const obj = Number(String(firstPage!.value!['/Contents']).split(' ')[0]);
+    const decoded = Buffer.from(asBytes(await ops.pageOp('stream', { obj }, packed))).toString('latin1');
+    expect(decoded).toMatch(/^BT \/F1 24 Tf 72 720 Td \(Page \d\) Tj ET/);
+    const raw = Buffer.from(asBytes(await ops.pageOp('rawstream', { obj }, packed)));
+    expect(raw.equals(Buffer.from(decoded, 'latin1'))).toBe(false);
+    const batch = JSON.parse(Buffer.from(asBytes(await ops.pageOp('streams', { objs: [obj, 1] }, packed))).toString('utf8'));
+    const entry = batch.qpdf[1][`obj:${obj} 0 R`].stream;
+    expect(Buffer.from(entry.data, 'base64').toString('latin1')).toBe(decoded);
+    expect(Object.keys(batch.qpdf[1]).filter((k) => k.startsWith('obj:')).sort()).toEqual(['obj:1 0 R', `obj:${obj} 0 R`].sort());
+  });
+});
+
+describe('protection', () => {
+  const restricted = { open: 'open-1', owner: 'owner-1', print: false, copy: true, edit: true };
+  const report = async (bytes: Uint8Array, args: Record<string, unknown>) =>
+    JSON.parse(Buffer.from(asBytes(await ops.pageOp('encryption', args, bytes))).toString('utf8'));
+
+  it('encrypt, then encryption reports the rights, then decrypt gives the plain document back', async () => {
+    const locked = asBytes(await ops.pageOp('encrypt', restricted, five));
+    expect(pdfinfo(locked, ['-upw', 'open-1'])).toMatch(/Encrypted:\s+yes \(print:no copy:yes change:yes .*AES-256/);
+    expect(await report(locked, { password: 'open-1' })).toEqual({
+      encrypted: true,
+      revision: 6,
+      opens: true,
+      owner: false,
+      print: false,
+      copy: true,
+      edit: true,
+      printLow: false,
+      annotate: true,
+      forms: true,
+      assemble: true,
+      accessibility: true,
+    });
+    expect(await report(locked, { password: 'owner-1' })).toMatchObject({ opens: true, owner: true });
+    expect(await report(locked, {})).toMatchObject({ encrypted: true, opens: false });
+    const plain = asBytes(await ops.pageOp('decrypt', { password: 'open-1' }, locked));
+    expect(pdfinfo(plain)).toMatch(/Encrypted:\s+no/);
+    expect(pageTexts(plain)).toEqual(pages(1, 2, 3, 4, 5));
+  });
+
+  it('edit off turns off every modification right', async () => {
+    const locked = asBytes(await ops.pageOp('encrypt', { open: '', owner: 'o', print: true, copy: true, edit: false }, five));
+    expect(await report(locked, {})).toMatchObject({ opens: true, print: true, copy: true, edit: false, annotate: false, forms: false, assemble: false });
+    const unlocked = asBytes(await ops.pageOp('unlock', {}, locked));
+    expect(pdfinfo(unlocked)).toMatch(/Encrypted:\s+no/);
+  });
+
+  it('a wrong password answers exactly "qpdf: invalid password", for decrypt and protect', async () => {
+    const locked = asBytes(await ops.pageOp('encrypt', restricted, five));
+    expect(await failure(ops.pageOp('decrypt', { password: 'wrong' }, locked))).toBe('qpdf: invalid password');
+    expect(await failure(ops.pageOp('protect', { password: 'wrong', other: locked }, five))).toBe('qpdf: invalid password');
+  });
+
+  it('encryption of an unencrypted file answers exactly {"encrypted":false}', async () => {
+    expect(Buffer.from(asBytes(await ops.pageOp('encryption', {}, five))).toString('utf8')).toBe('{"encrypted":false}');
+  });
+
+  it('protect encrypts the worked-on document exactly as the opened file was', async () => {
+    const opened = asBytes(await ops.pageOp('encrypt', restricted, five));
+    const edited = asBytes(await ops.pageOp('delete', { pages: [1], count: 5 }, five));
+    const again = asBytes(await ops.pageOp('protect', { password: 'open-1', other: opened }, edited));
+    expect(pdfinfo(again, ['-upw', 'open-1'])).toMatch(/Encrypted:\s+yes \(print:no copy:yes change:yes .*AES-256/);
+    expect(pageTexts(again, 'open-1')).toEqual(pages(2, 3, 4, 5));
+  });
+
+  it('a password of Arabic letters, spaces and a leading "--" works and never stands on any command line', async () => {
+    const open = '-- كلمة سر طويلة';
+    const owner = '--مالك الملف x';
+    const big = numberedPdf(3000);
+    const seen = { lines: 0, qpdf: 0, leaked: [] as string[], modes: new Set<string>() };
+    // Whole passwords only: other tests running beside this one may put common Arabic words on
+    // their own command lines.
+    const needles = [open, owner, open.slice(3), owner.slice(2)].map((s) => Buffer.from(s, 'utf8'));
+    const poll = setInterval(() => {
+      for (const pid of readdirSync('/proc')) {
+        if (!/^\d+$/.test(pid)) continue;
+        let cmd: Buffer;
+        try {
+          cmd = readFileSync(`/proc/${pid}/cmdline`);
+        } catch {
+          continue;
+        }
+        seen.lines++;
+        if (cmd.includes('/usr/bin/qpdf')) seen.qpdf++;
+        if (needles.some((nd) => cmd.includes(nd))) seen.leaked.push(cmd.toString('utf8'));
+      }
+      for (const name of readdirSync(prog.work)) {
+        try {
+          const folder = join(prog.work, name);
+          seen.modes.add(`folder ${(statSync(folder).mode & 0o777).toString(8)}`);
+          for (const f of readdirSync(folder)) seen.modes.add(`file ${(statSync(join(folder, f)).mode & 0o777).toString(8)}`);
+        } catch {
+          // the run ended meanwhile
+        }
+      }
+    }, 2);
+    try {
+      const locked = asBytes(await ops.pageOp('encrypt', { open, owner, print: false, copy: false, edit: true }, big));
+      expect(await report(locked, { password: owner })).toMatchObject({ opens: true, owner: true, print: false, copy: false });
+      const plain = asBytes(await ops.pageOp('decrypt', { password: open }, locked));
+      const again = asBytes(await ops.pageOp('protect', { password: open, other: locked }, plain));
+      expect(pdfinfo(plain)).toMatch(/Pages:\s+3000/);
+      expect(pdfinfo(again, ['-upw', open])).toMatch(/Encrypted:\s+yes/);
+    } finally {
+      clearInterval(poll);
+    }
+    expect(seen.leaked).toEqual([]);
+    // The poll did watch the runs: it saw qpdf's own command lines and the private modes.
+    expect(seen.qpdf).toBeGreaterThan(0);
+    expect([...seen.modes].sort()).toEqual(['file 600', 'folder 700']);
+    expect(prog.leftovers()).toEqual([]);
+  });
+});
+
+describe('the page-op request', () => {
+  let handler: (event: unknown, ...args: unknown[]) => unknown;
+  beforeAll(() => {
+    registerPageOps((channel, h) => {
+      expect(channel).toBe('page-op');
+      handler = h;
+    }, { programRoot: prog.root, hooksOn: false, service: ops });
+  });
+  const call = (payload: unknown) => Promise.resolve().then(() => handler({}, payload));
+  const over = () => Buffer.allocUnsafe(500 * 1024 * 1024 + 1);
+
+  it('runs with args absent as an empty object', async () => {
+    expect(await call({ op: 'pagecount', bytes: five })).toBe(5);
+  });
+
+  const refusals: Array<[string, () => unknown, string]> = [
+    ['no payload', () => null, 'page-op: bad request'],
+    ['op not a text', () => ({ op: 5, bytes: five }), 'page-op: bad request'],
+    ['bytes not a byte array', () => ({ op: 'json', bytes: [1, 2] }), 'page-op: bad request'],
+    ['bytes one byte over 500 MiB', () => ({ op: 'json', bytes: over() }), 'page-op: bad request'],
+    ['args an array', () => ({ op: 'json', args: [1], bytes: five }), 'page-op: bad arguments'],
+    ['args null', () => ({ op: 'json', args: null, bytes: five }), 'page-op: bad arguments'],
+    ['other one byte over 500 MiB', () => ({ op: 'merge', args: { other: over() }, bytes: five }), 'page-op: bad arguments'],
+    ['unknown op', () => ({ op: 'format-disk', bytes: five }), 'unknown page operation: format-disk'],
+    ['page 0', () => ({ op: 'extract', args: { pages: [0] }, bytes: five }), 'bad page list'],
+    ['page past the count', () => ({ op: 'extract', args: { pages: [6], count: 5 }, bytes: five }), 'bad page list'],
+    ['page list a text', () => ({ op: 'extract', args: { pages: '1-3' }, bytes: five }), 'bad page list'],
+    ['deleting every page', () => ({ op: 'delete', args: { pages: [1, 2, 3, 4, 5, 5], count: 5 }, bytes: five }), 'cannot delete every page'],
+    ['delete without a count', () => ({ op: 'delete', args: { pages: [1] }, bytes: five }), 'bad delete'],
+    ['move before 0', () => ({ op: 'move', args: { count: 5, page: 1, before: 0 }, bytes: five }), 'bad move'],
+    ['move before count + 2', () => ({ op: 'move', args: { count: 5, page: 1, before: 7 }, bytes: five }), 'bad move'],
+    ['rotate by 45', () => ({ op: 'rotate', args: { page: 1, count: 5, angle: 45 }, bytes: five }), 'bad rotate'],
+    ['insert at 0', () => ({ op: 'insert', args: { at: 0, count: 5, width: 10, height: 10 }, bytes: five }), 'bad position'],
+    ['a page of 0.5 by 100', () => ({ op: 'insert', args: { at: 1, count: 5, width: 0.5, height: 100 }, bytes: five }), 'bad page size'],
+    ['501 streams', () => ({ op: 'streams', args: { objs: Array.from({ length: 501 }, (_, i) => i + 1) }, bytes: five }), 'bad object list'],
+    ['object 0', () => ({ op: 'stream', args: { obj: 0 }, bytes: five }), 'bad object number'],
+    ['open protection without an open password', () => ({ op: 'encrypt', args: { open: '', owner: 'x', print: true, copy: true, edit: true }, bytes: five }), 'bad passwords'],
+    ['restricted with equal passwords', () => ({ op: 'encrypt', args: { open: 'a', owner: 'a', print: false, copy: true, edit: true }, bytes: five }), 'bad passwords'],
+    ['a permission not a boolean', () => ({ op: 'encrypt', args: { open: 'a', owner: 'b', print: 'yes', copy: true, edit: true }, bytes: five }), 'bad permissions'],
+    ['64 Arabic letters (128 bytes)', () => ({ op: 'encrypt', args: { open: 'س'.repeat(64), owner: 'o', print: false, copy: true, edit: true }, bytes: five }), 'bad password'],
+    ['a password with a line end', () => ({ op: 'decrypt', args: { password: 'a\nb' }, bytes: five }), 'bad password'],
+    ['protect without the original', () => ({ op: 'protect', args: { password: 'a' }, bytes: five }), 'protect: no original'],
+    ['update without a patch', () => ({ op: 'update', args: {}, bytes: five }), 'bad patch'],
+  ];
+  it.each(refusals)('%s is refused with its words and leaves no work folder', async (_name, payload, words) => {
+    expect(await failure(call(payload()))).toBe(words);
+    expect(prog.leftovers()).toEqual([]);
+  });
+
+  it('bytes that are not a PDF fail with qpdf\'s own words, and a password run with the fixed words', async () => {
+    const junk = Buffer.from('this is not a PDF');
+    expect(await failure(call({ op: 'json', bytes: junk }))).toMatch(/^qpdf failed: .+/);
+    expect(await failure(call({ op: 'decrypt', args: { password: 'p' }, bytes: junk }))).toBe('qpdf failed (password operation)');
+    expect(await failure(call({ op: 'encryption', bytes: junk }))).toBe('qpdf failed (password operation)');
+    expect(prog.leftovers()).toEqual([]);
+  });
+});
+
+describe('runs at once and runs too long', () => {
+  it('more requests than launchers all answer, each its own', async () => {
+    const results = await Promise.all([1, 2, 3, 4, 5, 4, 3].map((p) => ops.pageOp('extract', { pages: [p], count: 5 }, five)));
+    expect(results.map((r) => pageTexts(asBytes(r))[0])).toEqual(pages(1, 2, 3, 4, 5, 4, 3));
+    expect(prog.leftovers()).toEqual([]);
+  });
+
+  it('a run past its limit fails with "qpdf timed out" and its program is gone; the next run works', async () => {
+    const folder = mkdtempSync(join(prog.work, 'slow-'));
+    const marker = '41.75';
+    expect(await failure(ops.runner.run('/usr/bin/sleep', [marker], 300, folder))).toBe('qpdf timed out');
+    const still = () =>
+      readdirSync('/proc').filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8') === `/usr/bin/sleep\0${marker}\0`;
+        } catch {
+          return false;
+        }
+      });
+    // The kernel ends it as its sandbox's parent goes; allow that a moment.
+    for (let i = 0; i < 50 && still().length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(still()).toEqual([]);
+    expect(await ops.pageOp('pagecount', {}, five)).toBe(5);
+    rmSync(folder, { recursive: true });
+  });
+});
+
+describe('work bases', () => {
+  it('a base that cannot be made moves the run to the next', async () => {
+    const blocked = join(scratch, 'a-file');
+    writeFileSync(blocked, 'not a folder');
+    expect(await ops.pageOp('pagecount', {}, five, undefined, [join(blocked, 'sub'), prog.work])).toBe(5);
+    expect(prog.leftovers()).toEqual([]);
+  });
+
+  it('with no base left the failure of the last passes on', async () => {
+    const blocked = join(scratch, 'b-file');
+    writeFileSync(blocked, 'not a folder');
+    expect(await failure(ops.pageOp('pagecount', {}, five, undefined, [join(blocked, 'sub')]))).toMatch(/ENOTDIR|EEXIST|not a directory/);
+  });
+});

@@ -1,0 +1,135 @@
+// What the viewer hands the editing service of one document, and the small shared records
+// of the service: its failures and the engine's messages it answers with.
+
+import type { HistoryEvent, HistoryLimits } from './edit-history';
+import type { Shape } from '../fonts/shape';
+import type { Subsetter } from '../fonts/subset';
+
+export type EditPolicy = 'hybrid' | 'fit' | 'reflow';
+
+/** A page operation's answer: bytes (a file, a stream, JSON text as UTF-8), a number or text. */
+export type PageOpAnswer = Uint8Array | number | string;
+
+export type HostPageOp = (name: string, args: Record<string, unknown>, bytes: Uint8Array) => Promise<PageOpAnswer>;
+
+/** The bridge's `page-op` request takes one object; the service calls with three arguments. */
+export interface PageOpRequest {
+  op: string;
+  args: Record<string, unknown>;
+  bytes: Uint8Array;
+}
+
+export function bridgePageOp(send: (request: PageOpRequest) => Promise<PageOpAnswer>): HostPageOp {
+  return (op, args, bytes) => send({ op, args, bytes });
+}
+
+/** Pixel services for words inside scanned pictures; used by the scanned-word replacement. */
+export interface OcrEditHost {
+  scale(width: number, height: number): number;
+  deflate(bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  paint(bytes: Uint8Array, page: number, scale: number): Promise<{ rgba: Uint8Array; width: number; height: number }>;
+  pixels(
+    bytes: Uint8Array, page: number, space: { x0: number; y0: number; x1: number; y1: number },
+    width: number, height: number, components: 1 | 3,
+  ): Promise<Uint8Array | undefined>;
+  readLine(rgba: Uint8Array, width: number, height: number, quad: readonly number[]): Promise<{ spans: unknown }>;
+}
+
+export interface EditorHost {
+  pageOp: HostPageOp;
+  /** The editing font program (IBM Plex Sans Arabic Regular) and its names. */
+  font: Uint8Array;
+  fontName: string;
+  fontLabel: string;
+  textFonts?: (name: string) => Uint8Array | undefined;
+  /** HarfBuzz subsetting and shaping, handed on to the writers. */
+  subsetter: Subsetter;
+  shape: Shape;
+  /** The host's current document bytes: the current version, by identity. */
+  bytes(): Uint8Array;
+  /** Makes the buffer current and displays it. */
+  load(bytes: Uint8Array): Promise<void>;
+  /** Makes the buffer current without displaying it. */
+  hold?(bytes: Uint8Array): void;
+  pageCount(): number;
+  policy(): EditPolicy;
+  viewOnly?: boolean;
+  historyLimits?: HistoryLimits;
+  onHistory?(kind: HistoryEvent): void;
+  ocrEdit?: OcrEditHost;
+}
+
+/**
+ * The engine's messages the service answers with, by key. The application shell replaces
+ * them with the texts of the language shown (`setEngineMessages`); until then the English
+ * texts stand.
+ */
+export interface EngineMessages {
+  changedMeanwhile: string;
+  // The line writer's refusals and notes.
+  unchanged: string;
+  unmatched: string;
+  rotated: string;
+  ambiguous: string;
+  chained: string;
+  unreadable: string;
+  implausible: string;
+  noRoomInLine: string;
+  noRoom: string;
+  emptyText: string;
+  ocrText: string;
+  scaled(percent: number | string): string;
+}
+
+const ENGLISH: EngineMessages = {
+  changedMeanwhile: 'The document changed. Try again.',
+  unchanged: 'The text is unchanged',
+  unmatched: 'This page could not be read well enough to change it. Other pages can still be changed.',
+  rotated: 'Turn the page back upright to edit it.',
+  ambiguous: 'This text is stored in a way the app cannot rewrite safely. You can edit the other lines.',
+  chained: 'This text is stored in a way the app cannot rewrite safely. You can edit the other lines.',
+  unreadable:
+    'Some letters of this text cannot be read from the file, so it cannot be edited. You can edit the other lines, or add new text with Add text.',
+  implausible: 'The reading may be wrong. Check the text.',
+  noRoomInLine: 'The line has no room for this text. Shorten it.',
+  noRoom: 'The text does not fit on the rest of the page. Click higher up, or choose a smaller size.',
+  emptyText: 'Type some text first.',
+  ocrText: 'This line is from a scanned page and cannot be edited. You can still search and copy it.',
+  scaled: (percent) => `Text made smaller to ${percent}%.`,
+};
+
+let messages: EngineMessages = ENGLISH;
+
+export function setEngineMessages(table: Partial<EngineMessages>): void {
+  messages = { ...messages, ...table };
+}
+
+type PlainKey = { [K in keyof EngineMessages]: EngineMessages[K] extends string ? K : never }[keyof EngineMessages];
+
+export function engineMessage(key: PlainKey): string {
+  return messages[key];
+}
+
+/** The note of a text written below its width, with the scale in whole per cent. */
+export function scaledNote(percent: number): string {
+  return messages.scaled(percent);
+}
+
+/** A change that must fail rather than answer, because the document moved under it. */
+export class ChangedMeanwhileError extends Error {
+  readonly refused: string;
+  constructor() {
+    const text = engineMessage('changedMeanwhile');
+    super(text);
+    this.name = 'ChangedMeanwhileError';
+    this.refused = text;
+  }
+}
+
+export const READ_ONLY_VIEW = 'this view of the document is read only';
+
+export type EditResult =
+  | { ok: true; note: string; [extra: string]: unknown }
+  | { ok: false; refused: string; [extra: string]: unknown };
+
+export const refusal = (refused: string): EditResult => ({ ok: false, refused });

@@ -1,0 +1,231 @@
+// The line methods of the editing service: the reads the viewer's inline editor needs to
+// open a field over a line (lines, describe, look, read, caret...), the write of a corrected
+// line, and grouped writes for commands that change many lines at once. They hang on the
+// service's core; `createLineEditor` answers the service with them added.
+import type { EditableLine } from '../text/editable-lines';
+import { createEditorCore, createNativeEditor, FONT_REPORT_PAGES, LANGUAGE_PAGES, type EditorCore, type NativeEditor } from './editor';
+import { engineMessage, refusal, type EditorHost, type EditResult } from './editor-host';
+import { writeParagraph } from './text-writer';
+import { findPage, pageBox } from '../pdf/graph';
+import { installGroups, staleWrite, type GroupOptions, type Groups } from './grouped';
+import {
+  caretOf,
+  describeLine,
+  lookOf,
+  readOf,
+  readPage,
+  servicePageOp,
+  type LineDescription,
+  type LineServices,
+  type PageRotation,
+  type TextLook,
+} from './line-read';
+import { lineCheckLoader, unitedCheck, type LineCheck } from './line-read-check';
+import { loadLexicon, normalizeArabic, type Lexicon } from '../../../arabic/lexicon';
+import { userWords, type UserWords } from '../../../arabic/user-words';
+
+/** What the service keeps of the word lists for one document. */
+interface Held {
+  words?: Lexicon;
+  check?: LineCheck;
+}
+import { writeLine, type UserWordsStore, type WriteOptions, type WriteServices } from './line-write';
+import { readPageText } from '../text/page-context';
+import type { CharMetrics, DocumentLanguage } from '../text/text-layer';
+import { detectLanguage, languageReport, recoverPageText } from '../text/text-layer';
+import { coverage, fontFamilyName, toEngineFont, type EngineFont, type Coverage, type FontRecord } from '../fonts/recover';
+import type { Quad } from '../text/page-text';
+
+/** What a group's task receives. */
+export interface GroupWriter {
+  lines(page: number): Promise<EditableLine[] | undefined>;
+  describe(line: EditableLine): Promise<LineDescription>;
+  unavailable(page: number): Promise<string>;
+  write(line: EditableLine, text: string, options?: WriteOptions): Promise<EditResult>;
+}
+
+export interface LineEditing {
+  lines(page: number): Promise<EditableLine[] | undefined>;
+  describe(line: EditableLine): Promise<LineDescription>;
+  boxOf(line: EditableLine): { id: string; page: number; x: number; y: number; width: number; height: number };
+  read(line: EditableLine): Promise<{ text: string; fontFamily?: string; fontSize?: string }[]>;
+  look(line: EditableLine): Promise<TextLook>;
+  caret(line: EditableLine, x: number): Promise<number>;
+  unavailable(page: number): Promise<string>;
+  layer(page: number): Promise<{ text: string; quads: (Quad | undefined)[]; metrics: CharMetrics[]; rotation?: PageRotation } | undefined>;
+  fonts(): Promise<EngineFont[]>;
+  language(): Promise<DocumentLanguage>;
+  write(line: EditableLine, text: string, options?: WriteOptions): Promise<EditResult>;
+  add(page: number, text: string, x: number, y: number, size?: number, font?: { name: string; bytes: Uint8Array }): Promise<EditResult>;
+  group<T>(task: (writer: GroupWriter) => T | Promise<T>, options?: GroupOptions): Promise<T>;
+}
+
+export interface LineEditingOptions {
+  userWords?: () => UserWordsStore | undefined;
+  normalize?: (word: string) => string;
+  writeOcrLine?: WriteServices['writeOcrLine'];
+}
+
+export function createLineEditing(core: EditorCore, options: LineEditingOptions = {}): LineEditing & { groups: Groups } {
+  const groups = installGroups(core);
+  const { host } = core;
+  const pageOp = servicePageOp(core);
+
+  const language = (): Promise<DocumentLanguage> =>
+    core.language.get(async () => {
+      const version = groups.current();
+      const graph = await core.versionGraph(version);
+      let text = '';
+      const pages = Math.min(host.pageCount(), LANGUAGE_PAGES);
+      for (let p = 1; p <= pages; p++) {
+        const ctx = await readPageText(version, p, pageOp, graph, (name) => core.fontLookup(name));
+        if (!ctx) continue;
+        text += `${recoverPageText(ctx.shows, ctx.fonts, pageBox(ctx.graph, ctx.page), 'unknown').text}\n`;
+      }
+      const found = detectLanguage(text);
+      console.info(`[tarsel-doc] ${languageReport(found)}`);
+      if (found.language === 'arabic') await core.lexicon.get(loadWords);
+      return found;
+    }) as Promise<DocumentLanguage>;
+
+  // The word lists (or a check put in their place), settled once per document.
+  const loadWords = async (): Promise<Held> => {
+    const own = lineCheckLoader();
+    if (own) return { check: await own().catch(() => undefined) };
+    return { words: await loadLexicon() };
+  };
+
+  const check = async (): Promise<LineCheck | undefined> => {
+    const lang = await language();
+    if (lang.language !== 'arabic') return undefined;
+    const held = (await core.lexicon.get(loadWords)) as Held;
+    if (held.check) return held.check;
+    // The person's words are asked every time: a confirmed write may have added some.
+    return held.words ? unitedCheck(held.words, (options.userWords ?? userWords)() as UserWords | undefined) : undefined;
+  };
+
+  const services: WriteServices = {
+    core,
+    current: () => groups.current(),
+    language,
+    check,
+    policy: () => host.policy(),
+    fontContext: () => core.fontContext(),
+    commit: (before, after) => core.commitStep(before, after, false),
+    userWords: options.userWords ?? userWords,
+    normalize: options.normalize ?? normalizeArabic,
+    ...(options.writeOcrLine ? { writeOcrLine: options.writeOcrLine } : {}),
+  };
+  const reads: LineServices = services;
+
+  const lines = async (page: number) => (await readPage(reads, page))?.lines;
+  const describe = (line: EditableLine) => describeLine(reads, line);
+  async function unavailable(page: number): Promise<string> {
+    try {
+      const version = groups.current();
+      const ctx = await readPageText(version, page, pageOp, await core.versionGraph(version), (n) => core.fontLookup(n));
+      if (ctx && pageBox(ctx.graph, ctx.page).rotate !== 0) return engineMessage('rotated');
+    } catch {
+      // a page that does not read is one that cannot be matched
+    }
+    return engineMessage('unmatched');
+  }
+
+  async function fonts(): Promise<EngineFont[]> {
+    const version = host.bytes();
+    const graph = await core.versionGraph(version);
+    const keys = new Map<string, { font: FontRecord; cov: Coverage; pages: number[] }>();
+    const last = Math.min(host.pageCount(), FONT_REPORT_PAGES);
+    for (let p = 1; p <= last; p++) {
+      if (!findPage(graph, p)) break;
+      const ctx = await readPageText(version, p, pageOp, graph, (n) => core.fontLookup(n));
+      if (!ctx) continue;
+      for (const [resource, font] of ctx.fonts) {
+        const key = `${font.name}|${font.subtype}`;
+        const cov = coverage(font, ctx.shows.filter((s) => s.font === resource));
+        const entry = keys.get(key);
+        if (!entry) keys.set(key, { font, cov: { ...cov }, pages: [p] });
+        else {
+          entry.cov.total += cov.total;
+          entry.cov.unmapped += cov.unmapped;
+          if (!entry.pages.includes(p)) entry.pages.push(p);
+        }
+      }
+    }
+    const out: EngineFont[] = [];
+    for (const { font, cov, pages } of keys.values()) {
+      let family: string | undefined;
+      if (font.file !== undefined) {
+        try {
+          family = fontFamilyName(await pageOp('stream', { obj: font.file }, version));
+        } catch {
+          family = undefined;
+        }
+      }
+      out.push(toEngineFont(font, cov, pages, family));
+    }
+    return out;
+  }
+
+  const write = (line: EditableLine, text: string, opts: WriteOptions = {}) => core.enqueue(() => writeLine(services, line, text, opts));
+
+  const add: LineEditing['add'] = (page, text, x, y, size, font) =>
+    core.pageSetGuard(
+      async (): Promise<EditResult> => {
+        const before = host.bytes();
+        const ctx = await readPageText(before, page, pageOp, await core.versionGraph(before), (n) => core.fontLookup(n));
+        if (!ctx) return refusal(engineMessage('unmatched'));
+        // Later readings of the page must find the program of the font it was written in.
+        if (font) core.addedFonts.set(font.name, font.bytes);
+        const fc = font ? { ...core.fontContext(), font: font.bytes, fontName: font.name } : core.fontContext();
+        const answer = await writeParagraph(before, ctx, { text, x, y, ...(size !== undefined ? { size } : {}) }, fc);
+        if (!answer.ok) {
+          const key = answer.reason === 'rotated' ? 'rotated' : answer.reason === 'no-room' ? 'noRoom' : answer.reason === 'empty' ? 'emptyText' : 'unmatched';
+          return refusal(engineMessage(key));
+        }
+        await core.commitStep(before, answer.bytes, false);
+        return { ok: true, note: '', lines: answer.lines };
+      },
+      () => refusal(engineMessage('changedMeanwhile')),
+    );
+
+  return {
+    groups,
+    lines,
+    describe,
+    boxOf: (l) => ({ id: l.id, page: l.page, x: l.x, y: l.y, width: l.width, height: l.height }),
+    read: (l) => readOf(reads, l),
+    look: (l) => lookOf(reads, l),
+    caret: (l, x) => caretOf(reads, l, x),
+    unavailable,
+    async layer(page) {
+      const r = await readPage(reads, page);
+      return r ? { text: r.text, quads: r.quads, metrics: r.metrics, ...(r.rotation ? { rotation: r.rotation } : {}) } : undefined;
+    },
+    fonts,
+    language,
+    write,
+    add,
+    group: (task, opts) =>
+      groups.group(
+        (stale): GroupWriter => ({
+          lines,
+          describe,
+          unavailable,
+          write: (line, text, o = {}) => (stale ? Promise.resolve(staleWrite()) : writeLine(services, line, text, { ...o, wrap: 'never' })),
+        }),
+        task,
+        opts,
+      ),
+  };
+}
+
+export type LineEditor = NativeEditor & LineEditing & { core: EditorCore; groups: Groups };
+
+/** The editing service of one document with its line methods. */
+export function createLineEditor(host: EditorHost, options: LineEditingOptions = {}): LineEditor {
+  const core = createEditorCore(host);
+  const editor = createNativeEditor(host, core);
+  const lines = createLineEditing(core, options);
+  return Object.assign(editor, lines);
+}

@@ -1,0 +1,234 @@
+// The editing service of one open document: the one place every change passes through. It
+// runs changes one at a time in its queue, checks that the document is still the version a
+// change was read from, keeps each version's graph and streams, commits every new version
+// as one step of the edit history and tells the host to display it.
+//
+// The feature Parts (line reading and writing, annotations, forms, redaction...) build on
+// the core below and add their methods to the service.
+
+import { createEditHistory, type EditHistory, type SavePoint } from './edit-history';
+import {
+  ChangedMeanwhileError, READ_ONLY_VIEW, engineMessage, refusal, type EditResult, type EditorHost, type PageOpAnswer,
+} from './editor-host';
+import { createLru, createTaskQueue, type Lru } from './editor-queue';
+import { createSharedResult, type SharedResult } from './editor-once';
+import { answerBytes, createVersionStore } from './editor-versions';
+import { findPage, pageBox, type DocumentGraph } from '../pdf/graph';
+import type { FontContext } from '../fonts/written-font';
+
+export { ChangedMeanwhileError, setEngineMessages, type EditorHost, type EditResult } from './editor-host';
+export { STREAM_BATCH, VERSION_CACHE } from './editor-versions';
+
+/** Page readings for editing kept, by page, least recently used first out. */
+export const PAGE_READING_CACHE = 40;
+/** Pages read to decide the document's language. */
+export const LANGUAGE_PAGES = 5;
+/** Pages read for the font report. */
+export const FONT_REPORT_PAGES = 12;
+
+/** An entry of the override log the line writer keeps; the log outlives `reset`. */
+export type OverrideEntry = Readonly<Record<string, unknown>>;
+
+/** The service's machinery, shared by the methods of every editing feature. */
+export interface EditorCore {
+  host: EditorHost;
+  history: EditHistory;
+  enqueue<T>(task: () => T | Promise<T>): Promise<T>;
+  /** Queues the task behind a check that no page-changing step came first. */
+  pageSetGuard<T>(task: () => T | Promise<T>, stale: () => T | Promise<T>): Promise<T>;
+  /** Queues the task behind a check that the host's buffer is still `version`. */
+  versioned<T>(version: Uint8Array, task: () => T | Promise<T>, stale: () => T | Promise<T>): Promise<T>;
+  generation(): number;
+  /** Every commit by `change`, every undo or redo over a page step, and `reset` raise it. */
+  raiseGeneration(): void;
+  settled(): Promise<void>;
+  versionGraph(version: Uint8Array): Promise<DocumentGraph>;
+  editorPageOp(name: string, args: Record<string, unknown>, version: Uint8Array): Promise<PageOpAnswer>;
+  commitStep(before: Uint8Array, after: Uint8Array, pages: boolean): Promise<void>;
+  /** Page readings by page number, each with the version it was read from. */
+  readings: Lru<number, { version: Uint8Array; reading: unknown }>;
+  /** The reading of a page when it was read from the current version. */
+  reading(page: number): unknown;
+  /** Keeps a reading only when its version is still current (a commit may have come first). */
+  keepReading(page: number, version: Uint8Array, reading: unknown): void;
+  dropReadings(): void;
+  /** Lines remember the version they were read from, without being kept alive by it. */
+  rememberVersion(line: object, version: Uint8Array): void;
+  versionOf(line: object): Uint8Array | undefined;
+  /** The editor's font lookup: the host's font, then fonts handed to `add`, then the built-ins. */
+  fontLookup(name: string): Uint8Array | undefined;
+  addedFonts: Map<string, Uint8Array>;
+  overrideLog: OverrideEntry[];
+  /**
+   * The document's language and, for an Arabic document, the word-list lexicon of the
+   * plausibility check: detected once per document and shared, tried again after a failure,
+   * forgotten by `reset`.
+   */
+  language: SharedResult<unknown>;
+  lexicon: SharedResult<unknown>;
+  /**
+   * What the writers of other features get: the editing font and tools, and the service's own
+   * page operation, so their stream reads come from its cache.
+   */
+  fontContext(): FontContext;
+}
+
+export function createEditorCore(host: EditorHost): EditorCore {
+  const queue = createTaskQueue();
+  const versions = createVersionStore(host.pageOp);
+  const history = createEditHistory(host.historyLimits, host.onHistory);
+  const readings = createLru<number, { version: Uint8Array; reading: unknown }>(PAGE_READING_CACHE);
+  const lineVersions = new WeakMap<object, Uint8Array>();
+  const addedFonts = new Map<string, Uint8Array>();
+  let generation = 0;
+
+  const core: EditorCore = {
+    host,
+    history,
+    enqueue: (task) => queue.enqueue(task),
+    pageSetGuard(task, stale) {
+      const at = generation;
+      return queue.enqueue(() => (generation !== at ? stale() : task()));
+    },
+    versioned(version, task, stale) {
+      return queue.enqueue(() => (host.bytes() !== version ? stale() : task()));
+    },
+    generation: () => generation,
+    raiseGeneration: () => void generation++,
+    settled: () => queue.settled(),
+    versionGraph: versions.versionGraph,
+    editorPageOp: versions.editorPageOp,
+    async commitStep(before, after, pages) {
+      if (host.viewOnly) throw new Error(READ_ONLY_VIEW);
+      core.dropReadings();
+      // A failed load fails the commit before any step is recorded.
+      await host.load(after);
+      history.push(pages ? { before, after, pages: true } : { before, after });
+      if (pages) core.raiseGeneration();
+    },
+    readings,
+    reading(page) {
+      const r = readings.get(page);
+      if (!r) return undefined;
+      if (r.version !== host.bytes()) {
+        readings.delete(page);
+        return undefined;
+      }
+      return r.reading;
+    },
+    keepReading(page, version, reading) {
+      if (version === host.bytes()) readings.set(page, { version, reading });
+    },
+    dropReadings: () => readings.clear(),
+    rememberVersion: (line, version) => void lineVersions.set(line, version),
+    versionOf: (line) => lineVersions.get(line),
+    fontLookup: (name) => (name === host.fontName ? host.font : addedFonts.get(name) ?? host.textFonts?.(name)),
+    addedFonts,
+    overrideLog: [],
+    language: createSharedResult(),
+    lexicon: createSharedResult(),
+    fontContext: () => ({
+      font: host.font,
+      fontName: host.fontName,
+      fontLabel: host.fontLabel,
+      textFonts: host.textFonts,
+      subsetter: host.subsetter,
+      shape: host.shape,
+      pageOp: async (op, args, bytes) => answerBytes(await core.editorPageOp(op, args ?? {}, bytes)),
+    }),
+  };
+  return core;
+}
+
+export interface NativeEditor {
+  commit(bytes: Uint8Array): Promise<void>;
+  change(task: (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>, options?: { anyPages?: boolean }): Promise<void>;
+  sign(task: (bytes: Uint8Array) => SignAnswer | Promise<SignAnswer>): Promise<EditResult>;
+  turned(page: number): Promise<boolean>;
+  cachedPages(): number;
+  reset(): void;
+  exclusive<T>(task: () => T | Promise<T>): Promise<T>;
+  settled(): Promise<void>;
+  overrides(): OverrideEntry[];
+  undo(): Promise<boolean>;
+  redo(): Promise<boolean>;
+  canUndo(): boolean;
+  canRedo(): boolean;
+  savePoint(): SavePoint;
+  markSaved(point: SavePoint): void;
+  markUnsaved(): void;
+  unsaved(): boolean;
+}
+
+export type SignAnswer = { ok: true; bytes: Uint8Array } | { ok: false; refused: string };
+
+/** The editing service of one document, with the methods of the service itself. */
+export function createNativeEditor(host: EditorHost, core: EditorCore = createEditorCore(host)): NativeEditor & { core: EditorCore } {
+  const { history } = core;
+  const raise = () => core.raiseGeneration();
+
+  async function swap(step: 'undo' | 'redo'): Promise<boolean> {
+    const s = step === 'undo' ? history.nextUndo() : history.nextRedo();
+    if (!s) return false;
+    core.dropReadings();
+    // The display first, then the history, so that the history's event follows the display.
+    await host.load(step === 'undo' ? s.before : s.after);
+    if (step === 'undo') history.undone();
+    else history.redone();
+    if (s.pages) raise();
+    return true;
+  }
+
+  return {
+    core,
+    commit: (bytes) => core.enqueue(() => core.commitStep(host.bytes(), bytes, false)),
+    change(task, options = {}) {
+      const run = async () => {
+        const before = host.bytes();
+        const after = await task(before);
+        // Every whole-document change counts as one that moves the page set.
+        await core.commitStep(before, after, true);
+      };
+      if (options.anyPages) return core.enqueue(run);
+      return core.pageSetGuard(run, () => {
+        throw new ChangedMeanwhileError();
+      });
+    },
+    sign(task) {
+      return core.pageSetGuard<EditResult>(
+        async () => {
+          const before = host.bytes();
+          const answer = await task(before);
+          if (!answer.ok) return refusal(answer.refused);
+          await core.commitStep(before, answer.bytes, false);
+          return { ok: true, note: '' };
+        },
+        () => refusal(engineMessage('changedMeanwhile')),
+      );
+    },
+    async turned(page) {
+      const graph = await core.versionGraph(host.bytes());
+      const node = findPage(graph, page);
+      return node ? pageBox(graph, node).rotate !== 0 : false;
+    },
+    cachedPages: () => core.readings.size,
+    reset() {
+      core.dropReadings();
+      core.language.forget();
+      core.lexicon.forget();
+      history.clear();
+      raise();
+    },
+    exclusive: (task) => core.enqueue(task),
+    settled: () => core.settled(),
+    overrides: () => core.overrideLog.map((e) => ({ ...e })),
+    undo: () => core.enqueue(() => swap('undo')),
+    redo: () => core.enqueue(() => swap('redo')),
+    canUndo: () => history.canUndo(),
+    canRedo: () => history.canRedo(),
+    savePoint: () => history.savePoint(),
+    markSaved: (point) => history.markSaved(point),
+    markUnsaved: () => history.markUnsaved(),
+    unsaved: () => history.unsaved(),
+  };
+}

@@ -1,0 +1,63 @@
+// Whether a page draws text inside a form XObject. Such text lies in another stream than the
+// page content the line writer rewrites, so the page must not offer its lines for editing.
+import { parseOps } from '../pdf/content-parse';
+import { inheritedResources, isDict, isRef, refNumber, resolveValue, type GraphDict } from '../pdf/graph';
+import type { PageContext } from '../text/page-context';
+import type { PageOp } from '../fonts/recover';
+
+/** Form XObjects followed into forms they draw themselves; deeper nesting counts as text. */
+const FORM_DEPTH = 8;
+/** Forms looked at per page; a page drawing more is refused as holding text. */
+const MAX_FORMS = 200;
+const TEXT_SHOWS = new Set(['Tj', 'TJ', "'", '"']);
+
+const resourcesOf = (ctx: PageContext): GraphDict => inheritedResources(ctx.graph, ctx.page).dict;
+
+function xobjects(ctx: PageContext, resources: GraphDict | undefined): GraphDict {
+  const x = resolveValue(ctx.graph, resources?.['/XObject']);
+  return isDict(x) ? x : {};
+}
+
+function drawnNames(content: Uint8Array): { names: string[]; text: boolean } {
+  const names: string[] = [];
+  let text = false;
+  for (const op of parseOps(content)) {
+    if (TEXT_SHOWS.has(op.op)) text = true;
+    else if (op.op === 'Do') {
+      const name = op.operands[0];
+      if (name?.t === 'name') names.push(name.v.startsWith('/') ? name.v : `/${name.v}`);
+    }
+  }
+  return { names, text };
+}
+
+export async function formHasText(ctx: PageContext, version: Uint8Array, pageOp: PageOp): Promise<boolean> {
+  const seen = new Set<number>();
+  let looked = 0;
+  const visit = async (names: string[], resources: GraphDict | undefined, depth: number): Promise<boolean> => {
+    const table = xobjects(ctx, resources);
+    for (const name of names) {
+      const ref = table[name];
+      if (!isRef(ref)) continue;
+      const n = refNumber(ref);
+      const obj = ctx.graph.objects[`obj:${ref}`];
+      const dict = obj?.stream?.dict;
+      if (!dict || dict['/Subtype'] !== '/Form') continue;
+      if (seen.has(n)) continue;
+      seen.add(n);
+      if (depth >= FORM_DEPTH || ++looked > MAX_FORMS) return true;
+      let data: Uint8Array;
+      try {
+        data = await pageOp('stream', { obj: n }, version);
+      } catch {
+        return true;
+      }
+      const inner = drawnNames(data);
+      if (inner.text) return true;
+      const own = resolveValue(ctx.graph, dict['/Resources']);
+      if (await visit(inner.names, isDict(own) ? own : resources, depth + 1)) return true;
+    }
+    return false;
+  };
+  return visit(drawnNames(ctx.content).names, resourcesOf(ctx), 0);
+}

@@ -1,0 +1,435 @@
+// Reading a page's lines for editing: the page reading the service keeps per page and
+// version (its PageContext, its own text layer, its editable lines), and the description of
+// one line: which operators drew it, in which order its pieces are read, what each says,
+// where its blanks are, whether its letters could be read, and whether it reads as real
+// Arabic. Nothing here changes the document.
+import { baseDirection, bracketsToSwap, edgeSpaces, swapBrackets, type Direction } from '../../../arabic/bidi';
+import type { ShownText } from '../pdf/content-interpret';
+import { editableLinesOf, joinFragments, splitAtRules, verticalRules, type EditableLine, type JoinedText } from '../text/editable-lines';
+import type { EditorCore } from './editor';
+import { answerBytes } from './editor-versions';
+import { quadToPage } from '../pdf/geometry';
+import { findPage, pageBox, type PageBox } from '../pdf/graph';
+import { multiply } from '../pdf/matrix';
+import { readPageText, type PageContext } from '../text/page-context';
+import { codePoints, isBlank, narrowestSpace, quadBounds, spacePositions, type Quad } from '../text/page-text';
+import { logicalClusters, logicalRank, logicalText } from '../text/page-text-runs';
+import { isReadable, type Coverage, type FontRecord, type PageOp } from '../fonts/recover';
+import { normalizeYeh, recoverPageText, UNREADABLE_CHAR, type CharMetrics, type DocumentLanguage, type TextLayer } from '../text/text-layer';
+import { formHasText } from './line-read-forms';
+import type { LineCheck } from './line-read-check';
+
+export interface PageRotation {
+  rotate: 90 | 180 | 270;
+  width: number;
+  height: number;
+}
+
+export interface PageReading {
+  ctx: PageContext;
+  page: number;
+  text: string;
+  quads: (Quad | undefined)[];
+  metrics: CharMetrics[];
+  owner: (number | undefined)[];
+  attached: Map<number, number>;
+  rotation?: PageRotation;
+  upright: (Quad | undefined)[];
+  rotated: boolean;
+  box: PageBox;
+  fonts: Map<string, FontRecord>;
+  coverage: Map<string, Coverage>;
+  lines: EditableLine[];
+  language: DocumentLanguage['language'];
+  version: Uint8Array;
+  layer: TextLayer;
+}
+
+export interface LinePart {
+  fragmentId: string;
+  text: string;
+  show: number;
+  font?: FontRecord;
+  lead: string;
+  trail: string;
+  spaceLeft: number;
+  spaceRight: number;
+  readable: boolean;
+  left: number;
+  right: number;
+  box: { left: number; right: number; top: number; bottom: number };
+  /** Drawn by the text-recognition layer. */
+  ocr: boolean;
+  gapBefore: boolean;
+}
+
+export interface LineDescription {
+  line: EditableLine;
+  text: string;
+  parts: LinePart[];
+  composed: JoinedText;
+  texts: Map<string, string>;
+  unreadable: boolean;
+  implausible: boolean;
+  reasons: string[];
+  unknown: string[];
+  ocr: boolean;
+  /** The pieces interleave: the line is read and written as one piece (the first). */
+  whole: boolean;
+}
+
+export interface TextLook {
+  family?: string;
+  size: number;
+  color: [number, number, number];
+  rtl: boolean;
+  bold: boolean;
+}
+
+/** What the line readers need of the service: its core and its current version. */
+export interface LineServices {
+  core: EditorCore;
+  current(): Uint8Array;
+  /** The document's language, detected once per service. */
+  language(): Promise<DocumentLanguage>;
+  /** The plausibility check of an Arabic document, when its word lists loaded. */
+  check(): Promise<LineCheck | undefined>;
+}
+
+export const PAGE_NOT_READABLE = 'page not readable';
+
+export function servicePageOp(core: EditorCore): PageOp {
+  return async (op, args, bytes) => answerBytes(await core.editorPageOp(op, args ?? {}, bytes));
+}
+
+const showIndex = (fragmentId: string) => Number(fragmentId.slice(1));
+
+// --- Reading a page -----------------------------------------------------------------------
+
+export async function readPage(s: LineServices, page: number): Promise<PageReading | undefined> {
+  const { core } = s;
+  const version = s.current();
+  const kept = core.readings.get(page);
+  if (kept) {
+    if (kept.version === version) return kept.reading as PageReading;
+    core.readings.delete(page);
+  }
+  const pageOp = servicePageOp(core);
+  const graph = await core.versionGraph(version);
+  if (!findPage(graph, page)) return undefined;
+  const ctx = await readPageText(version, page, pageOp, graph, (name) => core.fontLookup(name));
+  if (!ctx) return undefined;
+  if (await formHasText(ctx, version, pageOp)) return undefined;
+  const { language } = await s.language();
+  const box = pageBox(ctx.graph, ctx.page);
+  const layer = recoverPageText(ctx.shows, ctx.fonts, box, language);
+  if (!layer) return undefined;
+  const rotated = box.rotate !== 0;
+  const rotation: PageRotation | undefined = rotated
+    ? { rotate: box.rotate as 90 | 180 | 270, width: box.right - box.left, height: box.top - box.bottom }
+    : undefined;
+  const mapper = quadToPage(rotation);
+  const upright = mapper ? layer.quads.map((q) => (q ? mapper(q) : q)) : layer.quads;
+  let lines = editableLinesOf(page, layer.text, layer.quads, layer.owner, mapper);
+  if (!rotated) lines = splitAtRules(lines, verticalRules(ctx.content, box), (idx) => logicalText(layer.text, layer.quads, idx));
+  for (const l of lines) core.rememberVersion(l, version);
+  const reading: PageReading = {
+    ctx,
+    page,
+    text: layer.text,
+    quads: layer.quads,
+    metrics: layer.metrics,
+    owner: layer.owner,
+    attached: layer.attached,
+    ...(rotation ? { rotation } : {}),
+    upright,
+    rotated,
+    box,
+    fonts: ctx.fonts,
+    coverage: layer.coverage,
+    lines,
+    language,
+    version,
+    layer,
+  };
+  if (version === s.current()) core.readings.set(page, { version, reading });
+  return reading;
+}
+
+// --- Describing a line --------------------------------------------------------------------
+
+interface Piece {
+  frag: EditableLine['parts'][number];
+  first: number;
+  last: number;
+}
+
+const widthOf = (q: Quad | undefined) => (q ? Math.abs(q.x2 - q.x1) : 0);
+
+/** The operator's own characters on the page, in the order it draws them. */
+function ownChars(r: PageReading, show: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < r.owner.length; i++) if (r.owner[i] === show) out.push(i);
+  return out;
+}
+
+function edgeBlanks(r: PageReading, show: number, dir: Direction, text: string) {
+  const cs = codePoints(r.text);
+  const chars = ownChars(r, show).filter((i) => !isBlank(cs[i]) || widthOf(r.upright[i]) > 0.001);
+  let start = 0;
+  while (start < chars.length && isBlank(cs[chars[start]])) start++;
+  let end = 0;
+  while (end < chars.length - start && isBlank(cs[chars[chars.length - 1 - end]])) end++;
+  const { lead, trail } = edgeSpaces(text, start, end, dir);
+  let spaceLeft = 0;
+  for (let k = 0; k < start; k++) spaceLeft += widthOf(r.upright[chars[k]]);
+  let spaceRight = 0;
+  for (let k = 0; k < end; k++) spaceRight += widthOf(r.upright[chars[chars.length - 1 - k]]);
+  return { lead, trail, spaceLeft, spaceRight };
+}
+
+/** Both seam blanks lie over the other piece: the operators' blanks overlap each other's ink. */
+export function spansOverlap(prevBlank: { left: number; right: number }, piece: { left: number; right: number }, blank: { left: number; right: number }, prev: { left: number; right: number }): boolean {
+  const len = (b: { left: number; right: number }) => b.right - b.left;
+  const wide = (b: { left: number; right: number }) => len(b) > 0.01;
+  const over = (b: { left: number; right: number }, p: { left: number; right: number }) =>
+    Math.max(0, Math.min(b.right, p.right) - Math.max(b.left, p.left)) > len(b) / 2;
+  return (wide(prevBlank) || wide(blank)) && (over(prevBlank, piece) || !wide(prevBlank)) && (over(blank, prev) || !wide(blank));
+}
+
+const hasArabicLetter = (w: string) => /[\u0621-\u064a]/.test(w);
+
+/** Whether two halves drawn by two operators are one Arabic word. */
+export function joinsArabicWord(before: string, after: string, check: LineCheck): boolean {
+  if (!hasArabicLetter(before) || !hasArabicLetter(after)) return false;
+  if (!check.has(before + after)) return false;
+  const alone = (w: string) => check.has(w) || check.isShort(w);
+  return !(alone(before) && alone(after));
+}
+
+export async function describeLine(s: LineServices, line: EditableLine): Promise<LineDescription> {
+  const r = await readPage(s, line.page);
+  if (!r) throw new Error(PAGE_NOT_READABLE);
+  const dir = baseDirection(line.text);
+  const box = { left: line.x, right: line.x + line.width, top: line.y, bottom: line.y + line.height };
+  const all = line.parts.flatMap((p) => p.indices);
+  const gap = Math.min(narrowestSpace(r.text, r.upright, box), Math.max(1, 0.15 * line.height));
+  const ranks = logicalRank(r.text, r.upright, all, dir, gap, spacePositions(r.text, r.upright, box));
+  let pieces: Piece[] = line.parts.map((frag) => {
+    const places = frag.indices.map((i) => ranks.rank.get(i)).filter((v): v is number => v !== undefined);
+    return { frag, first: places.length ? Math.min(...places) : Infinity, last: places.length ? Math.max(...places) : -Infinity };
+  });
+  const inOrder = pieces.every((p) =>
+    pieces.every((o) => o === p || !o.frag.indices.some((i) => {
+      const v = ranks.rank.get(i);
+      return v !== undefined && v > p.first && v < p.last;
+    })),
+  );
+  pieces = inOrder
+    ? [...pieces].sort((a, b) => a.first - b.first)
+    : [...pieces].sort((a, b) => (dir === 'rtl' ? b.frag.left - a.frag.left : a.frag.left - b.frag.left));
+
+  const shows = r.ctx.shows;
+  const parts: LinePart[] = [];
+  const seams: boolean[] = [];
+  const minGap = Math.max(Math.max(1, 0.1 * line.height), gap);
+  pieces.forEach((p, k) => {
+    const show = showIndex(p.frag.fragmentId);
+    const op: ShownText | undefined = shows[show];
+    const font = op ? r.fonts.get(op.font) : undefined;
+    const prev = k > 0 ? pieces[k - 1] : undefined;
+    let gapBefore = false;
+    if (prev) {
+      if (inOrder) gapBefore = ranks.spaces.some((sp) => sp > prev.last && sp < p.first);
+      else {
+        const dist = dir === 'rtl' ? prev.frag.left - p.frag.right : p.frag.left - prev.frag.right;
+        gapBefore = dist > minGap;
+      }
+    }
+    const raw = op?.logical ?? logicalText(r.text, r.upright, p.frag.indices, dir);
+    const text = normalizeYeh(raw.trim(), r.language);
+    let lead = /^\s*/.exec(raw)![0];
+    let trail = raw.length > lead.length ? /\s*$/.exec(raw)![0] : '';
+    let spaceLeft = 0;
+    let spaceRight = 0;
+    if (op?.logical === undefined) ({ lead, trail, spaceLeft, spaceRight } = edgeBlanks(r, show, dir, text));
+    let seam = false;
+    const prevPart = parts[k - 1];
+    if (prevPart && (prevPart.trail || lead) && op?.logical === undefined && shows[prevPart.show]?.logical === undefined) {
+      const prevRight = (prevPart.left + prevPart.right) / 2 > (p.frag.left + p.frag.right) / 2;
+      const prevBlank = prevRight
+        ? { left: prevPart.left - prevPart.spaceLeft, right: prevPart.left }
+        : { left: prevPart.right, right: prevPart.right + prevPart.spaceRight };
+      const blank = prevRight
+        ? { left: p.frag.right, right: p.frag.right + spaceRight }
+        : { left: p.frag.left - spaceLeft, right: p.frag.left };
+      seam = spansOverlap(prevBlank, p.frag, blank, prevPart);
+    }
+    seams.push(seam);
+    const cov = op ? r.coverage.get(op.font) : undefined;
+    parts.push({
+      fragmentId: p.frag.fragmentId,
+      text,
+      show,
+      ...(font ? { font } : {}),
+      lead,
+      trail,
+      spaceLeft,
+      spaceRight,
+      readable: (!cov || isReadable(cov)) && !text.includes(UNREADABLE_CHAR),
+      left: p.frag.left,
+      right: p.frag.right,
+      box: { left: p.frag.left, right: p.frag.right, top: box.top, bottom: box.bottom },
+      ocr: !!op?.ocr,
+      // A blank on either side of the seam is a gap; a suspect seam may lose it below.
+      gapBefore: gapBefore || (!!prevPart && (!!prevPart.trail || !!lead)),
+    });
+  });
+
+  const check = r.language === 'arabic' ? await s.check() : undefined;
+  if (check) {
+    const firstWord = (t: string) => t.split(/\s+/).filter(Boolean)[0] ?? '';
+    const lastWord = (t: string) => t.split(/\s+/).filter(Boolean).pop() ?? '';
+    const many = (t: string) => t.split(/\s+/).filter(Boolean).length > 1;
+    parts.forEach((part, k) => {
+      if (!seams[k]) return;
+      let before = '';
+      for (let j = k - 1; j >= 0; j--) {
+        before = lastWord(parts[j].text) + before;
+        if (many(parts[j].text) || parts[j].gapBefore || j === 0) break;
+      }
+      let after = '';
+      for (let j = k; j < parts.length; j++) {
+        if (j > k && parts[j].gapBefore) break;
+        after += firstWord(parts[j].text);
+        if (many(parts[j].text)) break;
+      }
+      if (joinsArabicWord(before, after, check)) part.gapBefore = false;
+    });
+  }
+
+  const swaps = bracketsToSwap(parts.map((p) => p.text).join(''));
+  if (swaps.length) for (const p of parts) p.text = swapBrackets(p.text, swaps);
+
+  let composed = joinFragments(parts.map((p) => ({ id: p.fragmentId, text: p.text, gapBefore: p.gapBefore })));
+  let texts = new Map(parts.map((p) => [p.fragmentId, p.text] as const));
+  // Pieces that interleave (LibreOffice draws the brackets of a right-to-left run as a run of
+  // their own, lying across the words between them) join by position into a text the line
+  // does not read: "( )word word". Such a line is offered, and written, as one whole piece
+  // with the line's own reading; pieces after the first are erased by the write.
+  const squash = (t: string) => t.replace(/\s+/g, '');
+  const whole = !inOrder && parts.length > 1 && squash(composed.text) !== squash(line.text) && !parts.some((p) => shows[p.show]?.logical !== undefined);
+  if (whole) {
+    const first = parts[0].fragmentId;
+    composed = { text: line.text, ranges: [{ id: first, start: 0, end: [...line.text].length }] };
+    texts = new Map(parts.map((p, i) => [p.fragmentId, i === 0 ? line.text : ''] as const));
+  }
+
+  let checkText = '';
+  for (const p of parts) {
+    if (shows[p.show]?.logical !== undefined) continue;
+    checkText += (checkText && p.gapBefore ? ' ' : '') + p.text;
+  }
+  for (const cell of line.row ?? []) if (!cell.includes(UNREADABLE_CHAR)) checkText += ` ${cell}`;
+  let implausible = false;
+  let reasons: string[] = [];
+  let unknown: string[] = [];
+  if (check) {
+    const v = check.plausibility(checkText);
+    implausible = v.implausible;
+    reasons = [...v.reasons];
+    unknown = [...v.unknown];
+  }
+  if (parts.some((p) => shows[p.show]?.ocr?.unsure)) {
+    implausible = true;
+    reasons.push('ocr-unsure');
+  }
+  return {
+    line,
+    text: composed.text,
+    parts,
+    composed,
+    texts,
+    unreadable: parts.some((p) => !p.readable),
+    implausible,
+    reasons,
+    unknown,
+    ocr: parts.length > 0 && parts.every((p) => p.ocr),
+    whole,
+  };
+}
+
+// --- The smaller reads --------------------------------------------------------------------
+
+/** A piece's type size: font size times the vertical scale of its text and graphics matrices. */
+export function typeSize(show: ShownText): number {
+  const m = multiply(show.tm, show.ctm);
+  const v = Math.hypot(m[2], m[3]);
+  return show.size * (v || 1);
+}
+
+const SUBSET_TAG = /^[A-Z]{6}\+/;
+const STYLE_SUFFIX = /[-,](bold|regular|italic|medium).*$/i;
+
+export function familyOf(fontName: string): string {
+  return fontName.replace(SUBSET_TAG, '').replace(STYLE_SUFFIX, '');
+}
+
+export async function lookOf(s: LineServices, line: EditableLine): Promise<TextLook> {
+  const d = await describeLine(s, line);
+  const r = await readPage(s, line.page);
+  const part = d.parts.find((p) => p.font) ?? d.parts[0];
+  const op = part && r ? r.ctx.shows[part.show] : undefined;
+  const name = part?.font?.name;
+  return {
+    ...(name ? { family: familyOf(name) } : {}),
+    size: op ? typeSize(op) : 0.75 * line.height,
+    color: op?.state.fill ? [...op.state.fill] as [number, number, number] : [0, 0, 0],
+    rtl: baseDirection(d.text) === 'rtl',
+    bold: !!name && /bold|black|heavy|demi/i.test(name),
+  };
+}
+
+export async function readOf(s: LineServices, line: EditableLine): Promise<{ text: string; fontFamily?: string; fontSize?: string }[]> {
+  const d = await describeLine(s, line);
+  const r = await readPage(s, line.page);
+  const part = d.parts[0];
+  const op = part && r ? r.ctx.shows[part.show] : undefined;
+  const size = op ? typeSize(op) : 0;
+  return [{
+    text: d.text,
+    ...(part?.font ? { fontFamily: part.font.name.replace(SUBSET_TAG, '') } : {}),
+    ...(size !== 0 ? { fontSize: `${Math.round(size * 10) / 10}px` } : {}),
+  }];
+}
+
+export async function caretOf(s: LineServices, line: EditableLine, x: number): Promise<number> {
+  const d = await describeLine(s, line);
+  const r = await readPage(s, line.page);
+  const len = d.text.length;
+  if (!r) return len;
+  const idx = line.parts.flatMap((p) => p.indices).filter((i) => r.quads[i]);
+  idx.sort((a, b) => centreX(r.quads[a]!) - centreX(r.quads[b]!));
+  const caretText = logicalText(r.text, r.quads, idx);
+  const clusters = logicalClusters(r.text, r.quads, { logical: caretText, indices: idx });
+  if (!clusters?.length) return len;
+  let best: { d: number; pos: number } | undefined;
+  const cs = codePoints(r.text);
+  for (const c of clusters) {
+    const qs = c.members.map((i) => r.quads[i]).filter((q): q is Quad => !!q).map(quadBounds);
+    if (!qs.length) continue;
+    const left = Math.min(...qs.map((q) => q.left));
+    const right = Math.max(...qs.map((q) => q.right));
+    const dist = x < left ? left - x : x > right ? x - right : 0;
+    if (best && dist >= best.d) continue;
+    const mid = (left + right) / 2;
+    const arabic = c.members.some((i) => /[\u0600-\u06ff]/.test(cs[i] ?? ''));
+    const pos = arabic ? (x > mid ? c.start : c.end) : x < mid ? c.start : c.end;
+    best = { d: dist, pos };
+  }
+  if (!best) return len;
+  if (caretText.length === len) return best.pos;
+  return Math.round((best.pos / Math.max(1, caretText.length)) * len);
+}
+
+const centreX = (q: Quad) => (q.x1 + q.x2 + q.x3 + q.x4) / 4;

@@ -1,0 +1,527 @@
+// The text writer: shaped runs into page content. `writeGlyphRun` writes one run as CIDs of the
+// program's own font (one CID per glyph-and-text cell, each as wide as the distance to the next
+// cell) and draws what cannot stand as plain text (marks, raised or lowered glyphs) as filled
+// outlines in a TarselDocInk block, while their characters stay in the text. The page-level
+// writers around it rewrite shows in place, add a paragraph, move a show, and hand the new
+// content and font to the "update" page operation as one graph patch.
+import { baseDirection, type Direction } from '../../../arabic/bidi';
+import { mirrorChar } from '../../../arabic/letters';
+import { INK_TAG, LOGICAL_TAG, type ShownText } from '../pdf/content-interpret';
+import { parseOps } from '../pdf/content-parse';
+import { fitLineScale, rewrite, type TextRewrite } from '../pdf/content-rewrite';
+import { glyphOutline, type GlyphOutline } from '../fonts/font-program';
+import {
+  addFontResource,
+  findPage,
+  graphPatch,
+  objKey,
+  pageBox,
+  pageContents,
+  patchText,
+  refNumber,
+  refOf,
+  type PatchEntries,
+} from '../pdf/graph';
+import { invertMatrix, matrixText, multiply, type Matrix } from '../pdf/matrix';
+import type { PageContext } from '../text/page-context';
+import type { PageOp } from '../fonts/recover';
+import type { ShapedRun } from '../fonts/shape';
+import {
+  blankGlyph,
+  cidEncoding,
+  editFontTag,
+  embedSubsetFont,
+  pageFontResource,
+  seededTag,
+  streamObject,
+  TAG_SEEDS,
+  type CidEncoding,
+  type EmbeddedFont,
+  type FontContext,
+} from '../fonts/written-font';
+
+export const PARAGRAPH_MARGIN = 36;
+export const PARAGRAPH_LEADING = 1.5;
+/** The default size of a new paragraph, points. */
+export const PARAGRAPH_SIZE = 14;
+/** A glyph raised or lowered by this much (thousandths of an em) is drawn as an outline. */
+const RISE_LIMIT = 0.5;
+
+export interface GlyphRunOptions {
+  fontName: string;
+  size: number;
+  matrix: Matrix;
+  encoding: CidEncoding;
+  font: Uint8Array;
+  mode?: number;
+}
+
+export interface RunReplacement {
+  show: ShownText;
+  text: string;
+  base?: Direction;
+  oldWidth: number;
+  scale?: number;
+  keepSize?: boolean;
+  min?: number;
+  align?: string;
+  offset?: number;
+  down?: number;
+  more?: { text: string; left: number; down: number; base?: Direction }[];
+}
+
+export interface ShowMove {
+  show: ShownText;
+  dx: number;
+  dy?: number;
+}
+
+export interface ParagraphRequest {
+  text: string;
+  x: number;
+  y: number;
+  size?: number;
+}
+
+export type ReplaceAnswer =
+  | { ok: true; bytes: Uint8Array; widths: number[]; scales: number[] }
+  | { ok: false; reason: 'pen-unknown' | 'no-page' | 'outside-text' | 'ink' | 'pen-dependent' | 'overlap' }
+  | { ok: false; reason: 'no-room'; need: number };
+
+export type ParagraphAnswer = { ok: true; bytes: Uint8Array; lines: number } | { ok: false; reason: 'empty' | 'rotated' | 'no-room' };
+
+// --- Numbers ------------------------------------------------------------------------------
+
+function fixed(x: number, places: number): string {
+  if (!Number.isFinite(x)) return '0';
+  const f = 10 ** places;
+  // Halves go upwards; the small nudge keeps 2.675 (stored as 2.67499...) from going down.
+  const r = Math.floor(x * f + 0.5 + 1e-9) / f;
+  if (r === 0) return '0';
+  return String(Number(r.toFixed(places)));
+}
+export const twoDecimals = (x: number): string => fixed(x, 2);
+export const fourDecimals = (x: number): string => fixed(x, 4);
+
+const hex4 = (n: number) => n.toString(16).padStart(4, '0');
+
+/** "feff" and four hex digits per UTF-16 unit: the /T of a TarselDocText span. */
+export function logicalHex(text: string): string {
+  let out = 'feff';
+  for (let i = 0; i < text.length; i++) out += hex4(text.charCodeAt(i));
+  return out;
+}
+
+// --- One shaped run -----------------------------------------------------------------------
+
+const isMark = (ch: string) => /^\p{Mn}$/u.test(ch);
+const allMarks = (chars: string[]) => chars.length > 0 && chars.every(isMark);
+
+interface Cell {
+  gid: number;
+  text: string;
+  pos?: number;
+  mark: boolean;
+}
+
+/** A glyph's outline as path operators, one per line, font units mapped by `map`. */
+export function outlinePath(outline: GlyphOutline, map: (x: number, y: number) => [number, number]): string {
+  const out: string[] = [];
+  const pt = (x: number, y: number) => {
+    const [a, b] = map(x, y);
+    return `${twoDecimals(a)} ${twoDecimals(b)}`;
+  };
+  for (const contour of outline.contours) {
+    if (contour.length < 2) continue;
+    const first = contour.findIndex((p) => p.on);
+    let start: { x: number; y: number };
+    let rest: typeof contour;
+    if (first >= 0) {
+      start = contour[first];
+      rest = [...contour.slice(first + 1), ...contour.slice(0, first)];
+    } else {
+      const a = contour[contour.length - 1];
+      const b = contour[0];
+      start = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+      rest = contour;
+    }
+    const ops: string[] = [`${pt(start.x, start.y)} m`];
+    let cur = start;
+    let pending: { x: number; y: number } | undefined;
+    const curve = (q: { x: number; y: number }, e: { x: number; y: number }) => {
+      const c1 = { x: cur.x + (2 / 3) * (q.x - cur.x), y: cur.y + (2 / 3) * (q.y - cur.y) };
+      const c2 = { x: e.x + (2 / 3) * (q.x - e.x), y: e.y + (2 / 3) * (q.y - e.y) };
+      ops.push(`${pt(c1.x, c1.y)} ${pt(c2.x, c2.y)} ${pt(e.x, e.y)} c`);
+      cur = e;
+    };
+    for (const p of rest) {
+      if (p.on) {
+        if (pending) curve(pending, p);
+        else {
+          ops.push(`${pt(p.x, p.y)} l`);
+          cur = p;
+        }
+        pending = undefined;
+      } else {
+        if (pending) curve(pending, { x: (pending.x + p.x) / 2, y: (pending.y + p.y) / 2 });
+        pending = p;
+      }
+    }
+    if (pending) curve(pending, start);
+    ops.push('h');
+    out.push(ops.join('\n'));
+  }
+  return out.join('\n');
+}
+
+const PAINT: Record<number, string> = { 0: 'f', 4: 'f', 1: 'S', 5: 'S', 2: 'B', 6: 'B' };
+
+export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
+  const s = Number(twoDecimals(o.size));
+  const k = 1000 / run.upem;
+  const mode = o.mode ?? 0;
+  const blank = o.encoding.blank;
+  let p = 0;
+  const cells: Cell[] = [];
+  const spreads: [number, number][] = [];
+  const outlines: { gid: number; origin: number; rise: number }[] = [];
+  for (const g of run.glyphs) {
+    const before = p;
+    const origin = p + g.xOffset * k;
+    const rise = g.yOffset * k;
+    p += g.xAdvance * k;
+    let chars = [...g.chars];
+    if (g.dir === 'rtl' && chars.length === 1) chars = [mirrorChar(chars[0])];
+    if (Math.abs(rise) < RISE_LIMIT && chars.length > 0 && !allMarks(chars)) {
+      const lead = g.dir === 'rtl' ? chars[chars.length - 1] : chars[0];
+      const others = g.dir === 'rtl' ? chars.slice(0, -1).reverse() : chars.slice(1);
+      cells.push({ gid: g.gid, text: lead, pos: origin, mark: isMark(lead) });
+      for (const ch of others) cells.push({ gid: blank, text: ch, mark: isMark(ch) });
+      continue;
+    }
+    outlines.push({ gid: g.gid, origin, rise });
+    let own: Cell[] = chars.map((ch) => (isMark(ch) ? { gid: blank, text: ch, mark: true } : { gid: blank, text: ch, pos: before, mark: false }));
+    if (g.dir === 'rtl') own = own.reverse();
+    if (own.filter((c) => c.pos !== undefined).length > 1) spreads.push([cells.length, cells.length + own.length]);
+    cells.push(...own);
+  }
+  // Positions left open take the next set one to their right.
+  let q = p;
+  for (let i = cells.length - 1; i >= 0; i--) {
+    if (cells[i].pos === undefined) cells[i].pos = q;
+    else q = cells[i].pos!;
+  }
+  for (const [a, b] of spreads) {
+    const first = cells[a].pos!;
+    const end = b < cells.length ? cells[b].pos! : p;
+    const letters = cells.slice(a, b).filter((c) => !c.mark);
+    letters.forEach((c, i) => (c.pos = first + ((end - first) * i) / letters.length));
+    let right = end;
+    for (let i = b - 1; i >= a; i--) {
+      if (cells[i].mark) cells[i].pos = right;
+      else right = cells[i].pos!;
+    }
+  }
+  let afterSpace = false;
+  for (let i = 1; i < cells.length; i++) {
+    const prev = cells[i - 1];
+    if (!cells[i].mark) {
+      afterSpace = false;
+      continue;
+    }
+    if (/^\s$/u.test(prev.text) || (afterSpace && prev.mark)) {
+      cells[i].pos = prev.pos;
+      afterSpace = true;
+    } else afterSpace = false;
+  }
+  const cids = cells.map((c, i) => o.encoding.cid(c.gid, c.text, (i + 1 < cells.length ? cells[i + 1].pos! : p) - c.pos!));
+  const h = cells.length ? (cells[0].pos! * s) / 1000 : 0;
+  const m = o.matrix;
+  const moved: Matrix = [m[0], m[1], m[2], m[3], m[4] + h * m[0], m[5] + h * m[1]];
+  let text = `0 Tc 0 Tw 100 Tz 0 Ts ${mode} Tr /${o.fontName} ${s} Tf ${matrixText(moved)} Tm\n`;
+  if (cids.length) text += `<${cids.map(hex4).join('')}> Tj`;
+  const paint = PAINT[mode];
+  if (outlines.length && paint) {
+    const paths: string[] = [];
+    for (const g of outlines) {
+      const path = outlinePath(glyphOutline(o.font, g.gid), (x, y) => [(x * s) / run.upem + (g.origin * s) / 1000, (y * s) / run.upem + (g.rise * s) / 1000]);
+      if (path) paths.push(path);
+    }
+    if (paths.length) {
+      text += `\nET\n/${INK_TAG} BMC\nq ${matrixText(m)} cm\n${twoDecimals(s / 30)} w\n${paths.join('\n')} ${paint}\nQ\nEMC\nBT`;
+    }
+  }
+  return text;
+}
+
+// --- Moving a show ------------------------------------------------------------------------
+
+/** The inverse of a matrix; a determinant of 0 counts as 1, so a flat matrix still inverts. */
+function invertOrScale(m: Matrix): Matrix {
+  const inv = invertMatrix(m);
+  if (inv) return inv;
+  const [a0, b0, c0, d0, e0, f0] = m;
+  const a = d0, b = -b0, c = -c0, d = a0;
+  return [a, b, c, d, -(e0 * a + f0 * c), -(e0 * b + f0 * d)];
+}
+
+const hex2 = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+
+export function moveShow(show: ShownText, dx: number, content: Uint8Array, dy = 0): string {
+  const page = multiply(show.tm, show.ctm);
+  const moved: Matrix = [page[0], page[1], page[2], page[3], page[4] + dx, page[5] - dy];
+  const inv = invertOrScale(show.ctm);
+  const tm = multiply(moved, inv);
+  const st = show.state;
+  const items = show.items.map((it) => ('str' in it ? `<${hex2(it.str)}>` : fourDecimals(it.adj))).join(' ');
+  let text =
+    `${fourDecimals(st.charSpace)} Tc ${fourDecimals(st.wordSpace)} Tw ${fourDecimals(st.scale * 100)} Tz ${fourDecimals(st.rise)} Ts ` +
+    `${st.mode} Tr /${show.font} ${fourDecimals(show.size)} Tf ${tm.map(fourDecimals).join(' ')} Tm\n[${items}] TJ`;
+  if (show.ink?.length) {
+    const shift = multiply(multiply(show.ctm, [1, 0, 0, 1, dx, -dy]), inv);
+    const blocks = show.ink.map((g) => {
+      let s = '';
+      for (let i = g.start; i < g.end; i++) s += String.fromCharCode(content[i]);
+      return s.replace(new RegExp(`^\\s*/${INK_TAG}\\s+BMC\\s*`), '').replace(/\s*EMC\s*$/, '');
+    });
+    text += `\nET\n/${INK_TAG} BMC\nq ${shift.map(fourDecimals).join(' ')} cm\n${blocks.join('\n')}\nQ\nEMC\nBT`;
+  }
+  return text;
+}
+
+// --- Widths and wrapping ------------------------------------------------------------------
+
+const rowLength = (m: Matrix) => Math.hypot(m[0], m[1]) || 1;
+
+export function shownWidth(ctx: FontContext, show: ShownText, text: string, base?: Direction): number {
+  if (!text) return 0;
+  const run = ctx.shape(ctx.font, text, base ? { base } : undefined);
+  return (run.width / run.upem) * show.size * rowLength(multiply(show.tm, show.ctm));
+}
+
+export function wrapWords(text: string, width: number, measure: (t: string) => number): string[] {
+  const words = text.split(' ').filter((w) => w.length > 0);
+  const lines: string[] = [];
+  let line = '';
+  for (const w of words) {
+    const candidate = line ? `${line} ${w}` : w;
+    if (line && measure(candidate) > width) {
+      lines.push(line);
+      line = w;
+    } else line = candidate;
+  }
+  if (line) lines.push(line);
+  return lines;
+}
+
+export function contentShared(graph: PageContext['graph'], contentObject: number, page: PageContext['page']): boolean {
+  for (let n = 1; ; n++) {
+    const other = findPage(graph, n);
+    if (!other) return false;
+    if (other.ref === page.ref) continue;
+    if (pageContents(graph, other).includes(contentObject)) return true;
+  }
+}
+
+// --- Writing the page ---------------------------------------------------------------------
+
+export async function writePageContent(
+  bytes: Uint8Array,
+  ctx: PageContext,
+  content: Uint8Array | string,
+  font: EmbeddedFont | undefined,
+  resource: string,
+  pageOp: PageOp,
+  extra?: { objects: PatchEntries; next: number },
+): Promise<Uint8Array | undefined> {
+  const { graph, page } = ctx;
+  const entries: PatchEntries = { ...(font?.objects ?? {}), ...(extra?.objects ?? {}) };
+  const pageKey = objKey(refNumber(page.ref));
+  let pageDict = { ...page.dict };
+  if (font) {
+    const added = addFontResource(graph, page, resource, font.fontRef);
+    for (const [key, obj] of Object.entries(added)) {
+      if (key === pageKey && obj.value && typeof obj.value === 'object' && !Array.isArray(obj.value)) pageDict = { ...(obj.value as typeof pageDict) };
+      else entries[key] = obj;
+    }
+  }
+  let next = extra?.next ?? font?.next ?? graph.maxObjectId + 1;
+  const [first] = pageContents(graph, page);
+  let target: number;
+  if (first === undefined || contentShared(graph, first, page)) target = next++;
+  else target = first;
+  entries[objKey(target)] = streamObject({}, content);
+  pageDict['/Contents'] = refOf(target);
+  entries[pageKey] = { value: pageDict };
+  const patch = graphPatch(graph, entries);
+  patch.qpdf[0].maxobjectid = Math.max(patch.qpdf[0].maxobjectid, next - 1);
+  const text = patchText(patch);
+  const out = await pageOp('update', { json: text }, bytes);
+  return out && out.length ? out : undefined;
+}
+
+export async function replaceTextRuns(
+  bytes: Uint8Array,
+  ctx: PageContext,
+  runs: readonly RunReplacement[],
+  fc: FontContext,
+  moves: readonly ShowMove[] = [],
+): Promise<ReplaceAnswer> {
+  if (runs.some((r) => !r.show.penKnown) || moves.some((m) => !m.show.penKnown)) return { ok: false, reason: 'pen-unknown' };
+  const shaped = runs.map((r) => (r.text ? fc.shape(fc.font, r.text, r.base ? { base: r.base } : undefined) : undefined));
+  const scales: number[] = [];
+  let need: number | undefined;
+  runs.forEach((r, i) => {
+    const run = shaped[i];
+    if (!run || run.glyphs.length === 0) {
+      scales.push(1);
+      return;
+    }
+    const scaleX = rowLength(multiply(r.show.tm, r.show.ctm));
+    const natural = (run.width / run.upem) * r.show.size * scaleX;
+    if (r.scale !== undefined || r.oldWidth <= 0 || r.keepSize) {
+      scales.push(r.scale ?? 1);
+      return;
+    }
+    const fit = fitLineScale({ lineWidths: [natural], boxWidth: r.oldWidth, policy: fc.policy ?? 'hybrid', ...(r.min !== undefined ? { min: r.min } : {}) });
+    if (fit.mode === 'refuse') {
+      const ratio = r.oldWidth / natural;
+      need = need === undefined ? ratio : Math.min(need, ratio);
+      scales.push(1);
+    } else scales.push(fit.scale);
+  });
+  if (need !== undefined) return { ok: false, reason: 'no-room', need };
+  const n = ctx.graph.maxObjectId + 1;
+  const resource = pageFontResource(n);
+  const enc = cidEncoding(blankGlyph(fc.font, fc.shape));
+  const widths: number[] = [];
+  const rewrites: TextRewrite[] = [];
+  runs.forEach((r, i) => {
+    const run = shaped[i];
+    const show = r.show;
+    if (!run || run.glyphs.length === 0) {
+      widths.push(0);
+      rewrites.push({ show, island: '' });
+      return;
+    }
+    const S = scales[i];
+    const pm = multiply(show.tm, show.ctm);
+    const scaleX = rowLength(pm);
+    const natural = (run.width / run.upem) * show.size * scaleX;
+    const w = natural * S;
+    widths.push(w);
+    const slack = r.oldWidth - w;
+    const A = ((r.align === 'right' ? slack : r.align === 'center' ? slack / 2 : 0) + (r.offset ?? 0)) / scaleX;
+    let m: Matrix = [show.tm[0], show.tm[1], show.tm[2], show.tm[3], show.tm[4] + A * show.tm[0], show.tm[5] + A * show.tm[1]];
+    const inv = invertOrScale(show.ctm);
+    if (r.down) {
+      const onPage = multiply(m, show.ctm);
+      onPage[5] -= r.down;
+      m = multiply(onPage, inv);
+    }
+    const size = show.size * S;
+    const island = writeGlyphRun(run, { fontName: resource, size, matrix: m, encoding: enc, font: fc.font, mode: show.state.mode });
+    const more: { logical: string; island: string }[] = [];
+    for (const line of r.more ?? []) {
+      if (!line.text.trim()) continue;
+      const lr = fc.shape(fc.font, line.text, line.base ? { base: line.base } : undefined);
+      const onPage: Matrix = [pm[0], pm[1], pm[2], pm[3], line.left, pm[5] - line.down];
+      more.push({
+        logical: logicalHex(line.text),
+        island: writeGlyphRun(lr, { fontName: resource, size, matrix: multiply(onPage, inv), encoding: enc, font: fc.font, mode: show.state.mode }),
+      });
+    }
+    rewrites.push({ show, island, logical: logicalHex(r.text), ...(more.length ? { more } : {}) });
+  });
+  const font = enc.instances.length ? embedSubsetFont(fc, enc, editFontTag(n), n) : undefined;
+  for (const mv of moves) {
+    rewrites.push({ show: mv.show, island: moveShow(mv.show, mv.dx, ctx.content, mv.dy ?? 0), ...(mv.show.logical !== undefined ? { logical: logicalHex(mv.show.logical) } : {}) });
+  }
+  const written = rewrite(ctx.content, rewrites);
+  if (!written.ok) return written;
+  const out = await writePageContent(bytes, ctx, written.bytes, font, resource, fc.pageOp);
+  if (!out) return { ok: false, reason: 'no-page' };
+  return { ok: true, bytes: out, widths, scales };
+}
+
+const hasLetter = (t: string) => /[\p{L}]/u.test(t);
+
+export async function writeParagraph(bytes: Uint8Array, ctx: PageContext, req: ParagraphRequest, fc: FontContext): Promise<ParagraphAnswer> {
+  if (!req.text.trim()) return { ok: false, reason: 'empty' };
+  const box = pageBox(ctx.graph, ctx.page);
+  if (box.rotate !== 0) return { ok: false, reason: 'rotated' };
+  const size = req.size ?? PARAGRAPH_SIZE;
+  const dirOf = (t: string): Direction => (hasLetter(t) ? baseDirection(t) : 'rtl');
+  const X = box.left + req.x;
+  const Y = box.top - req.y;
+  const measure = (t: string) => {
+    const r = fc.shape(fc.font, t, { base: dirOf(t) });
+    return (r.width / r.upem) * size;
+  };
+  const lines: { text: string; run?: ShapedRun; dir: Direction }[] = [];
+  for (const raw of req.text.split('\n')) {
+    if (!raw.trim()) {
+      lines.push({ text: '', dir: 'rtl' });
+      continue;
+    }
+    const dir = dirOf(raw);
+    const width = dir === 'rtl' ? Math.max(4 * size, X - box.left - PARAGRAPH_MARGIN) : Math.max(4 * size, box.right - PARAGRAPH_MARGIN - X);
+    for (const piece of wrapWords(raw, width, measure)) {
+      const d = dirOf(piece);
+      lines.push({ text: piece, dir: d, run: fc.shape(fc.font, piece, { base: d }) });
+    }
+  }
+  if (Y - (lines.length - 1) * size * PARAGRAPH_LEADING < box.bottom + size * 0.3) return { ok: false, reason: 'no-room' };
+  if (!lines.some((l) => l.run && l.run.glyphs.length > 0)) return { ok: false, reason: 'empty' };
+  const n = ctx.graph.maxObjectId + 1;
+  const resource = pageFontResource(n);
+  const enc = cidEncoding(blankGlyph(fc.font, fc.shape));
+  const blocks: string[] = [];
+  lines.forEach((l, i) => {
+    if (!l.run || l.run.glyphs.length === 0) return;
+    const baseline = Y - i * size * PARAGRAPH_LEADING;
+    const width = (l.run.width / l.run.upem) * size;
+    const x = l.dir === 'rtl' ? X - width : X;
+    blocks.push(
+      [
+        'q',
+        '0 g',
+        `/${LOGICAL_TAG} <</T <${logicalHex(l.text)}>>> BDC`,
+        'BT',
+        writeGlyphRun(l.run, { fontName: resource, size, matrix: [1, 0, 0, 1, x, baseline], encoding: enc, font: fc.font, mode: 0 }),
+        'ET',
+        'EMC',
+        'Q',
+      ].join('\n'),
+    );
+  });
+  const font = embedSubsetFont(fc, enc, seededTag(TAG_SEEDS.paragraph, n), n);
+  // The old content runs inside its own q ... Q: the q's it leaves open are closed here, and a
+  // stray Q it holds before any q is matched by the one opened in front of it.
+  let open = 0;
+  for (const op of parseOps(ctx.content)) {
+    if (op.op === 'q') open++;
+    else if (op.op === 'Q' && open > 0) open--;
+  }
+  let old = '';
+  for (let i = 0; i < ctx.content.length; i += 8192) old += String.fromCharCode(...ctx.content.subarray(i, i + 8192));
+  const stray = strayCloses(ctx.content);
+  const content = `${'q\n'.repeat(1 + stray)}${old}\n${'Q\n'.repeat(open + 1)}${blocks.join('\n')}\n`;
+  const out = await writePageContent(bytes, ctx, content, font, resource, fc.pageOp);
+  if (!out) throw new Error('the update page operation answered no document');
+  return { ok: true, bytes: out, lines: blocks.length };
+}
+
+/** The Q operators that find no q open before them: each would pop the page's own state. */
+function strayCloses(content: Uint8Array): number {
+  let open = 0;
+  let stray = 0;
+  for (const op of parseOps(content)) {
+    if (op.op === 'q') open++;
+    else if (op.op === 'Q') {
+      if (open > 0) open--;
+      else stray++;
+    }
+  }
+  return stray;
+}

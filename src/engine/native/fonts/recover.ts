@@ -1,0 +1,553 @@
+// Font records of a page and the text recovered for each glyph code. `fontsOfPage` reads the
+// page's /Font resources into records; `completeFonts` works out, code by code, what each
+// glyph stands for from the ToUnicode map, the embedded program's cmap, GSUB, composites and
+// post names (and the outline matchers when they are installed); `runRecovery` gives the texts
+// of one text-showing operation. Bad font data never throws out of here: what cannot be read
+// stays unknown and its codes count as unmapped.
+import { unshapeArabic } from '../../../arabic/letters';
+import { glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames, toUnicodeCodes, type GlyphOutline } from './font-program';
+import { descendantFont, inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
+import { codesOf, standardEncoding, widthsOf } from './metrics';
+import { SYMBOL_PAIRS } from './metrics-standard-data';
+import {
+  currentOutlineRecovery,
+  dotCount,
+  dotsGlyph,
+  glyphNameCodePoint,
+  hamzaKind,
+  isTatweelShape,
+  letterOfGlyphName,
+  SIGNATURE_CONFIDENCE,
+  type LetterIndexHandle,
+  type SignatureIndexHandle,
+  type SignatureMatch,
+} from './recover-glyph';
+import { glyphNamesOf, hasPrivateUse, normalText, type GlyphNames } from './recover-names';
+import { cmapGlyphForCode, fontFamilyName, fontNameString, unitsPerEm } from './recover-tables';
+
+export { codesOf } from './metrics';
+export { glyphNamesOf, GlyphNames } from './recover-names';
+export { fontFamilyName, fontNameString, unitsPerEm, WORK_BUDGET, BudgetExceeded } from './recover-tables';
+export { setOutlineRecovery, SIGNATURE_CONFIDENCE } from './recover-glyph';
+
+export const CONFIDENT = 0.8;
+export const MAX_UNMAPPED_SHARE = 0.05;
+/** Letters that read as one key when a ToUnicode text is compared with the program's cmap. */
+export const LETTER_FOLD: ReadonlyMap<number, number> = new Map([
+  [0x0649, 0x064a], [0x06cc, 0x064a], [0x06a9, 0x0643], [0x06be, 0x0647], [0x06c1, 0x0647],
+]);
+/** Adobe Symbol encoding, code -> character (private-use readings left out). */
+export const SYMBOL_ENCODING: ReadonlyMap<number, string> = new Map(SYMBOL_PAIRS.map(([c, u]) => [c, String.fromCodePoint(u)]));
+
+export type RecoveryMethod = 'tounicode' | 'cmap' | 'gsub' | 'post' | 'outline' | 'cluster' | 'actualtext';
+export interface RecoveredText {
+  text: string;
+  method: RecoveryMethod;
+  confidence: number;
+}
+
+export interface FontRecord {
+  resource: string;
+  name: string;
+  subtype: string;
+  embedded: boolean;
+  arabic: boolean | 'unknown';
+  bytesPerCode: 1 | 2;
+  mapped?: Set<number>;
+  unicode?: Map<number, string>;
+  width?: (code: number) => number;
+  ascent: number;
+  descent: number;
+  file?: number;
+  cidToGid?: (code: number) => number;
+  recovered?: Map<number, RecoveredText>;
+  family?: Map<number, number>;
+  dots?: Map<number, { dots: number; position: 'above' | 'below' | 'center'; cx: number }>;
+  unplacedDots?: Map<number, { dots: number; yMin: number; yMax: number }>;
+  hamza?: Map<number, { position: 'above' | 'below' | 'madda'; cx: number }>;
+  marks?: Map<number, { cx: number }>;
+  diacritics?: Map<number, { cx: number }>;
+  names?: GlyphNames;
+  open?: Set<number>;
+  completed?: true;
+}
+
+/** The least of a text-showing operation that font records need. */
+export interface FontShow {
+  /** The font's resource name. */
+  font: string;
+  strings: readonly Uint8Array[];
+  /** Trusted program text (the TarselDocText /T of the show's span). */
+  logical?: string;
+  /** Shown in one of the program's own fonts (a mark page reading sets). */
+  ownMap?: unknown;
+}
+
+export type PageOp = (op: string, args: Record<string, unknown> | undefined, documentBytes: Uint8Array) => Promise<Uint8Array>;
+
+export interface EngineFont {
+  name: string;
+  family: string;
+  embedded: boolean;
+  arabic: boolean | 'unknown';
+  pages: number[];
+  unmapped: number;
+  readable: boolean;
+}
+
+export interface Coverage {
+  total: number;
+  unmapped: number;
+}
+
+// --- Small tests --------------------------------------------------------------------------
+
+export function isConfident(r: RecoveredText | undefined | null): boolean {
+  return !!r && r.confidence >= CONFIDENT;
+}
+
+export function isGlyphText(text: string): boolean {
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    const ok = (c >= 0x20 && c <= 0x7e) || (c >= 0x600 && c <= 0x6ff) || (c >= 0x750 && c <= 0x77f) ||
+      (c >= 0xfb50 && c <= 0xfdff) || (c >= 0xfe70 && c <= 0xfeff) || (c >= 0x2000 && c <= 0x206f) ||
+      c === 0xa0 || c === 0xab || c === 0xbb;
+    if (!ok) return false;
+  }
+  return true;
+}
+
+function hasControl(text: string): boolean {
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0xfffe || c === 0xffff) return true;
+  }
+  return false;
+}
+
+export function letterCodePoint(text: string): number | undefined {
+  const t = unshapeArabic(text);
+  const cps = [...t];
+  if (cps.length !== 1) return undefined;
+  const c = cps[0].codePointAt(0)!;
+  return c >= 0x0621 && c <= 0x064a ? c : undefined;
+}
+
+function letterKey(text: string): number[] | undefined {
+  const t = normalText(text);
+  const cps = [...t].map((c) => c.codePointAt(0)!);
+  if (!cps.every((c) => (c >= 0x0621 && c <= 0x064a) || (c >= 0x066e && c <= 0x06d5))) return undefined;
+  return cps.map((c) => LETTER_FOLD.get(c) ?? c);
+}
+
+const isBlank = (t: string) => t.trim() === '' || /^[\s\u00a0]*$/.test(t);
+
+/** Whether a ToUnicode text disagrees with what the program's cmap says of the glyph. */
+export function contradictsCmap(text: string, cmapTexts: readonly string[], noInk: boolean): boolean {
+  if (cmapTexts.length === 0) return false;
+  if (!noInk && isBlank(text) && cmapTexts.some((t) => !isBlank(t))) return true;
+  const k = letterKey(text);
+  const kc = cmapTexts.map(letterKey);
+  if (!k && kc.every((x) => !x)) return false;
+  if (k && kc.every((x) => !x) && !noInk) return false;
+  const nfkc = text.normalize('NFKC');
+  const agrees = cmapTexts.some((t, i) => {
+    const c = kc[i];
+    if (k && c && k.length === c.length && k.every((v, j) => v === c[j])) return true;
+    return t.normalize('NFKC') === nfkc;
+  });
+  return !agrees;
+}
+
+export function gidOf(font: FontRecord, code: number): number {
+  return font.cidToGid ? font.cidToGid(code) : code;
+}
+
+export function isReadable(c: Coverage): boolean {
+  return c.total === 0 || c.unmapped / c.total <= MAX_UNMAPPED_SHARE;
+}
+
+// --- Reading the fonts of a page ----------------------------------------------------------
+
+const latin1 = (bytes: Uint8Array) => {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return s;
+};
+
+const slashless = (v: unknown) => (typeof v === 'string' && v.startsWith('/') ? v.slice(1) : undefined);
+const SYMBOL_NAME = /^(?:[A-Z]{6}\+)?Symbol(?:MT)?$/;
+
+async function readStream(pageOp: PageOp, obj: number, bytes: Uint8Array): Promise<Uint8Array> {
+  return pageOp('stream', { obj }, bytes);
+}
+
+export async function fontsOfPage(graph: DocumentGraph, page: PageNode, documentBytes: Uint8Array, pageOp: PageOp): Promise<Map<string, FontRecord>> {
+  const out = new Map<string, FontRecord>();
+  const fonts = resolveValue(graph, inheritedResources(graph, page).dict['/Font']);
+  if (!isDict(fonts)) return out;
+  for (const [key, value] of Object.entries(fonts)) {
+    const font = resolveValue(graph, value);
+    if (!isDict(font)) continue;
+    try {
+      out.set(key.replace(/^\//, ''), await readFontRecord(graph, key, font, documentBytes, pageOp));
+    } catch {
+      // one unreadable font dictionary is left out; the page's other fonts still read
+    }
+  }
+  return out;
+}
+
+async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict, bytes: Uint8Array, pageOp: PageOp): Promise<FontRecord> {
+  const subtype = slashless(resolveValue(graph, font['/Subtype'])) ?? '';
+  const name = slashless(resolveValue(graph, font['/BaseFont'])) ?? key;
+  const desc = subtype === 'Type0' ? descendantFont(graph, font) : undefined;
+  const fd = resolveValue(graph, (desc ?? font)['/FontDescriptor']);
+  const descriptor: GraphDict = isDict(fd) ? fd : {};
+  const embedded = ['/FontFile', '/FontFile2', '/FontFile3'].some((k) => descriptor[k] !== undefined);
+  const fileRef = descriptor['/FontFile2'];
+  const metrics = widthsOf(graph, font, subtype);
+  const record: FontRecord = {
+    resource: key.replace(/^\//, ''),
+    name,
+    subtype,
+    embedded,
+    arabic: 'unknown',
+    bytesPerCode: subtype === 'Type0' ? 2 : 1,
+    ascent: metrics.ascent,
+    descent: metrics.descent,
+  };
+  if (metrics.width) record.width = metrics.width;
+  if (isRef(fileRef)) record.file = refNumber(fileRef);
+
+  const tu = font['/ToUnicode'];
+  if (isRef(tu)) {
+    try {
+      const text = latin1(await readStream(pageOp, refNumber(tu), bytes));
+      const arabic = mapsToArabic(text);
+      const mapped = toUnicodeCodes(text);
+      const unicode = parseToUnicode(text);
+      record.arabic = arabic;
+      record.mapped = mapped;
+      record.unicode = unicode;
+    } catch {
+      // an unreadable ToUnicode leaves arabic, mapped and unicode unknown
+    }
+  }
+  if (desc && slashless(resolveValue(graph, desc['/Subtype'])) === 'CIDFontType2') {
+    const map = desc['/CIDToGIDMap'];
+    const resolved = resolveValue(graph, map);
+    if (resolved === '/Identity') record.cidToGid = (code) => code;
+    else if (isRef(map) && isDict(resolved)) {
+      try {
+        const data = await readStream(pageOp, refNumber(map), bytes);
+        record.cidToGid = (code) => (2 * code + 1 < data.length ? (data[2 * code] << 8) | data[2 * code + 1] : 0);
+      } catch {
+        // cidToGid stays absent
+      }
+    }
+  }
+  if (!record.unicode && subtype !== 'Type0') {
+    const table = standardEncoding(graph, font);
+    if (table) record.unicode = new Map(table);
+  }
+  if (record.unicode && SYMBOL_NAME.test(name)) {
+    for (const [code, text] of record.unicode) {
+      const cps = [...text];
+      if (cps.length !== 1) continue;
+      const c = cps[0].codePointAt(0)!;
+      if (c < 0xf020 || c > 0xf0ff) continue;
+      const sym = SYMBOL_ENCODING.get(c - 0xf000);
+      if (sym !== undefined) record.unicode.set(code, sym);
+    }
+  }
+  return record;
+}
+
+// --- Completing the fonts -----------------------------------------------------------------
+
+function codesUsed(font: FontRecord, shows: readonly FontShow[], skipOwn: boolean): number[] {
+  const seen = new Set<number>();
+  for (const show of shows) {
+    if (show.font !== font.resource || show.logical !== undefined || (skipOwn && show.ownMap)) continue;
+    for (const s of show.strings) for (const c of codesOf(s, font.bytesPerCode)) seen.add(c);
+  }
+  return [...seen];
+}
+
+function isDiacriticChar(t: string | undefined): boolean {
+  if (t === undefined || [...t].length !== 1) return false;
+  const c = t.codePointAt(0)!;
+  return (c >= 0x064b && c <= 0x065f) || c === 0x0670;
+}
+
+const hasInk = (o: GlyphOutline) => o.contours.length > 0;
+
+export async function completeFonts(fonts: Map<string, FontRecord>, shows: readonly FontShow[], documentBytes: Uint8Array, pageOp: PageOp): Promise<void> {
+  for (const font of fonts.values()) {
+    if (font.completed) continue;
+    try {
+      if (font.subtype === 'TrueType' && font.file !== undefined && font.unicode && font.width) {
+        await recoverTatweels(font, shows, documentBytes, pageOp);
+        continue;
+      }
+      if (font.subtype !== 'Type0' || font.file === undefined) continue;
+      await completeFont(font, shows, documentBytes, pageOp);
+    } catch {
+      // a font that fails part-way stays as read
+    }
+  }
+}
+
+async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
+  const codes = codesUsed(font, shows, true);
+  if (codes.length === 0) return;
+  let program: Uint8Array;
+  try {
+    program = await readStream(pageOp, font.file!, bytes);
+  } catch {
+    return;
+  }
+  const names = glyphNamesOf(program);
+  const outlines = new Map<number, GlyphOutline>();
+  const outlineOf = (gid: number) => {
+    let o = outlines.get(gid);
+    if (!o) outlines.set(gid, (o = glyphOutline(program, gid)));
+    return o;
+  };
+  const doubtful = codes.some((code) => {
+    const text = font.unicode?.get(code);
+    if (text === undefined || !isGlyphText(text)) return true;
+    if (font.width && font.width(code) <= 0) return true;
+    if (names) {
+      const gid = gidOf(font, code);
+      if (contradictsCmap(text, names.allDirect(gid), !hasInk(outlineOf(gid)))) return true;
+    }
+    return false;
+  });
+  if (!doubtful) return;
+
+  const upem = unitsPerEm(program);
+  const post = postGlyphNames(program);
+  const recovery = currentOutlineRecovery();
+  const programNames = [fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? ''];
+  let index: SignatureIndexHandle | undefined;
+  let familyIndexes: LetterIndexHandle[] = [];
+  if (recovery) {
+    try {
+      index = await recovery.signatureIndexFor(programNames);
+    } catch {
+      index = undefined;
+    }
+    const family = fontFamilyName(program);
+    if (family) {
+      try {
+        familyIndexes = await recovery.installedFamilyIndexes(family);
+      } catch {
+        familyIndexes = [];
+      }
+    }
+  }
+  let installed: GlyphNames | null | undefined; // undefined: not asked yet; null: none
+  const installedOf = async (gid: number): Promise<string | undefined> => {
+    if (installed === undefined) {
+      installed = null;
+      if (recovery) {
+        try {
+          const bytesOf = await recovery.sameInstalledFont(program, programNames);
+          installed = bytesOf ? glyphNamesOf(bytesOf) ?? null : null;
+        } catch {
+          installed = null;
+        }
+      }
+    }
+    return installed ? installed.of(gid) : undefined;
+  };
+
+  const recovered = new Map<number, RecoveredText>();
+  const family = new Map<number, number>();
+  const dots: NonNullable<FontRecord['dots']> = new Map();
+  const unplacedDots: NonNullable<FontRecord['unplacedDots']> = new Map();
+  const hamza: NonNullable<FontRecord['hamza']> = new Map();
+  const marks: NonNullable<FontRecord['marks']> = new Map();
+  const diacritics: NonNullable<FontRecord['diacritics']> = new Map();
+  const open = new Set<number>();
+  const textMap = new Map(font.unicode ?? []);
+
+  for (const code of codes) {
+    const gid = gidOf(font, code);
+    const zeroWidth = font.width ? font.width(code) <= 0 : false;
+    const raw = textMap.get(code);
+    const hasText = raw !== undefined && !hasPrivateUse(raw) && !hasControl(raw);
+    const text = hasText ? raw : undefined;
+    const outline = outlineOf(gid);
+    const ink = hasInk(outline);
+    const box = outline.bbox;
+    const cx = (box.xMin + box.xMax) / 2 / upem;
+
+    let match: SignatureMatch | undefined;
+    if (recovery && index) {
+      const m = recovery.matchBySignature(program, gid, index);
+      if (m && m.confidence >= SIGNATURE_CONFIDENCE) match = m;
+    }
+    const postName = post?.[gid];
+    const fam = (match ? glyphNameCodePoint(match.name) : undefined) ?? (postName ? glyphNameCodePoint(postName) : undefined) ??
+      (text !== undefined ? letterCodePoint(text) : undefined);
+    if (fam !== undefined) family.set(code, fam);
+
+    let isHamza = false;
+    let isDots = false;
+    if (zeroWidth) {
+      const smallBox = ink && box.yMax - box.yMin < 0.45 * upem;
+      const kind = text !== undefined ? hamzaKind(text) : undefined;
+      if (kind && smallBox) {
+        hamza.set(code, { position: kind === 'madda' ? 'madda' : box.yMin + box.yMax > 0 ? 'above' : 'below', cx });
+        isHamza = true;
+      } else if (text === undefined && names && smallBox) {
+        const composed = names.composeMark(gid, '\u0627');
+        const n = composed !== undefined ? normalText(composed) : undefined;
+        const position = n === '\u0623' ? 'above' : n === '\u0625' ? 'below' : n === '\u0622' ? 'madda' : undefined;
+        if (position) {
+          hamza.set(code, { position, cx });
+          isHamza = true;
+        }
+      }
+      const cmapTexts = names ? names.allDirect(gid) : [];
+      const diacritic = isDiacriticChar(text) || (ink && (text === undefined || isBlank(text)) && cmapTexts.some(isDiacriticChar));
+      if (ink) (diacritic ? diacritics : marks).set(code, { cx });
+      if (!diacritic) {
+        const placed = dotsGlyph(outline, upem);
+        if (placed) {
+          dots.set(code, placed);
+          isDots = true;
+        } else if (!isHamza) {
+          const n = dotCount(outline, upem);
+          if (n !== undefined) unplacedDots.set(code, { dots: n, yMin: box.yMin / upem, yMax: box.yMax / upem });
+        }
+      }
+    }
+
+    let found: RecoveredText | undefined;
+    const direct = names?.direct(gid);
+    if (raw !== undefined && isGlyphText(raw) && direct !== undefined && isGlyphText(direct) && contradictsCmap(raw, names!.allDirect(gid), !ink)) {
+      found = { text: direct, method: 'cmap', confidence: 0.9 };
+    } else if (raw !== undefined && isGlyphText(raw)) {
+      found = { text: raw, method: 'tounicode', confidence: isDots || isHamza ? 0.5 : 1 };
+    } else {
+      const D = direct;
+      const O = names?.of(gid);
+      const refName = match ? match.name : postName;
+      const L = refName ? letterOfGlyphName(refName) : undefined;
+      const nonBlankGlyph = (t: string | undefined) => t !== undefined && !isBlank(t) && isGlyphText(t);
+      if (D !== undefined && isGlyphText(D) && (!hasText || D.normalize('NFKC') !== raw!.normalize('NFKC'))) {
+        found = { text: D, method: 'cmap', confidence: 0.95 };
+      } else if (O !== undefined && isGlyphText(O) && !hasText) {
+        found = { text: O, method: 'gsub', confidence: 0.9 };
+      } else {
+        const I = !hasText && !nonBlankGlyph(D) && !nonBlankGlyph(O) && !zeroWidth ? await installedOf(gid) : undefined;
+        if (nonBlankGlyph(I)) found = { text: I!, method: 'gsub', confidence: 0.9 };
+        else if (!hasText && L !== undefined && postName !== undefined && letterOfGlyphName(postName) !== undefined) {
+          found = { text: L, method: 'post', confidence: 0.9 };
+        } else if (!hasText && L !== undefined && match && !isDots && !isHamza) {
+          found = { text: L, method: 'outline', confidence: match.confidence };
+        } else if (!hasText && !match && !isDots && !isHamza && familyIndexes.length && recovery) {
+          const r = recovery.bestRasterMatch(program, gid, familyIndexes);
+          if (r && r.confidence >= 0.85) found = { text: r.letter, method: 'outline', confidence: r.confidence };
+        }
+      }
+    }
+
+    if (found) {
+      recovered.set(code, found);
+      if (!hasText || raw !== found.text) textMap.set(code, found.text);
+    } else {
+      if (!hasText || !isGlyphText(raw!)) open.add(code);
+      if (raw !== undefined && hasControl(raw)) textMap.delete(code);
+    }
+  }
+
+  Object.assign(font, { unicode: textMap, recovered, family, dots, unplacedDots, hamza, marks, diacritics, open, completed: true as const });
+  if (names) font.names = names;
+  else delete font.names;
+}
+
+/** Tatweel bars of simple TrueType fonts whose codes have no text. */
+export async function recoverTatweels(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
+  const codes = codesUsed(font, shows, false).filter(
+    (c) => !font.unicode?.has(c) && !font.recovered?.has(c) && (font.width ? font.width(c) > 0 : false),
+  );
+  if (codes.length === 0 || font.file === undefined) return;
+  let program: Uint8Array;
+  try {
+    program = await readStream(pageOp, font.file, bytes);
+  } catch {
+    return;
+  }
+  const upem = unitsPerEm(program);
+  for (const code of codes) {
+    const gid = cmapGlyphForCode(program, code);
+    if (gid === undefined) continue;
+    if (isTatweelShape(glyphOutline(program, gid), upem)) {
+      (font.recovered ??= new Map()).set(code, { text: '\u0640', method: 'outline', confidence: 0.9 });
+    }
+  }
+}
+
+// --- The texts of a show, coverage ----------------------------------------------------------
+
+export function runRecovery(font: FontRecord, codes: readonly number[]): (RecoveredText | undefined)[] {
+  const out: (RecoveredText | undefined)[] = codes.map((code) => {
+    const r = font.recovered?.get(code);
+    if (r) return r;
+    const t = font.unicode?.get(code);
+    return t !== undefined ? { text: t, method: 'tounicode', confidence: 1 } : undefined;
+  });
+  const names = font.names;
+  const open = font.open;
+  if (names && open && open.size) {
+    const gids = codes.map((c) => gidOf(font, c));
+    for (let i = 0; i < codes.length; i++) {
+      if (out[i] || !open.has(codes[i])) continue;
+      const m = names.splitAt(gids, i);
+      if (!m) continue;
+      for (let k = 0; k < m.length; k++) {
+        out[m.start + k] = { text: k === 0 ? m.text : '', method: 'gsub', confidence: 0.9 };
+      }
+      i = m.start + m.length - 1;
+    }
+  }
+  return out;
+}
+
+export function coverage(font: FontRecord, shows: readonly FontShow[]): Coverage {
+  let total = 0;
+  let unmapped = 0;
+  for (const show of shows) {
+    if (show.font !== font.resource) continue;
+    const codes = show.strings.flatMap((s) => codesOf(s, font.bytesPerCode));
+    if (font.completed) {
+      for (const r of runRecovery(font, codes)) {
+        total++;
+        if (!isConfident(r)) unmapped++;
+      }
+    } else {
+      for (const code of codes) {
+        total++;
+        if (font.mapped ? !font.mapped.has(code) : font.bytesPerCode === 2) unmapped++;
+      }
+    }
+  }
+  return { total, unmapped };
+}
+
+export function toEngineFont(font: FontRecord, cov: Coverage, pages: number[], family?: string): EngineFont {
+  return {
+    name: font.name,
+    family: family ?? font.name.replace(/^[A-Z]{6}\+/, ''),
+    embedded: font.embedded,
+    arabic: font.arabic,
+    pages,
+    unmapped: cov.total ? cov.unmapped / cov.total : 0,
+    readable: isReadable(cov),
+  };
+}

@@ -1,0 +1,104 @@
+// The inline editor hooked to one viewer engine: its pages, scale and editing service, and the
+// clicks and pointer moves on its pages while the edit or add tool is chosen. The tools bar
+// says which tool is chosen; the engine's finishEdit settles the field through `settle`.
+import { createInlineEditor, type InlineEditor, type InlineService } from './inline-editor';
+import { engineWiringOf } from '../viewer/engine-life';
+
+export interface InlineHookupOptions {
+  tool(): string;
+  say(text: string): void;
+  icon?(name: string): string;
+}
+
+interface HookedEngine {
+  arabic: { addParagraphAt(page: number, text: string, x: number, y: number, sizeText?: string): Promise<number> | number };
+}
+
+export function hookInlineEditor(engine: object, options: InlineHookupOptions): InlineEditor & { dispose(): void } {
+  const wiring = engineWiringOf(engine);
+  const core = wiring.core;
+  const root = core.viewer as HTMLElement;
+  const wraps = () => core.state.wraps as HTMLElement[];
+  const scale = () => core.state.scale as number;
+  const inline = createInlineEditor({
+    root,
+    wrap: (page) => wraps()[page - 1],
+    scale,
+    editor: async () => (await wiring.editor()) as unknown as InlineService,
+    say: options.say,
+    add: async (page, x, y, text, size) => Number(await (engine as HookedEngine).arabic.addParagraphAt(page, text, x, y, String(size))) || 0,
+    tool: options.tool,
+    document: () => core.counters().fileGeneration,
+    icon: options.icon,
+  });
+
+  // The point under the pointer in page points, with its page; none off the pages or over the
+  // inline editor's own elements.
+  const pointOf = (e: MouseEvent) => {
+    const target = e.target as Element | null;
+    if (!target || target.closest('.inline-editor, .inline-pop')) return null;
+    const wrap = target.closest('.native-page-wrap');
+    const page = wrap ? wraps().indexOf(wrap as HTMLElement) + 1 : 0;
+    if (!wrap || page < 1) return null;
+    const r = wrap.getBoundingClientRect();
+    return { page, x: (e.clientX - r.left) / scale(), y: (e.clientY - r.top) / scale() };
+  };
+  const onClick = (e: MouseEvent) => {
+    const tool = options.tool();
+    if (tool !== 'edit' && tool !== 'add') return;
+    const at = pointOf(e);
+    if (at) void inline.open(at.page, at.x, at.y, tool);
+  };
+  const onMove = (e: MouseEvent) => {
+    if (options.tool() !== 'edit' || inline.isOpen()) return;
+    const at = pointOf(e);
+    if (at) void inline.hover(at.page, at.x, at.y);
+  };
+  root.addEventListener('click', onClick);
+  root.addEventListener('mousemove', onMove);
+  return {
+    ...inline,
+    dispose() {
+      root.removeEventListener('click', onClick);
+      root.removeEventListener('mousemove', onMove);
+      inline.close();
+    },
+  };
+}
+
+interface ToolEngine {
+  useTool?(tool: string): boolean | Promise<boolean>;
+  finishEdit?(): Promise<boolean> | boolean;
+  close?(): Promise<void>;
+  suspend?(): void;
+  open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
+}
+
+/**
+ * Gives an engine that has no tool of its own yet the inline editor: `useTool` chooses the edit
+ * or add tool (any other id puts it away), `finishEdit` settles an open field first, and a
+ * close, suspend or open closes the field without writing. An engine with its own `useTool`
+ * is left as it is.
+ */
+export function withInlineEditor<E extends object>(engine: E, say: (text: string) => void): E {
+  const e = engine as E & ToolEngine;
+  if (typeof e.useTool === 'function') return engine;
+  let tool = 'none';
+  const inline = hookInlineEditor(engine, { tool: () => tool, say });
+  e.useTool = (id: string) => {
+    tool = id;
+    if (id !== 'edit' && id !== 'add') inline.close();
+    return id === 'edit' || id === 'add';
+  };
+  const finish = e.finishEdit?.bind(e);
+  e.finishEdit = async () => (await inline.settle()) && (finish ? (await finish()) !== false : true);
+  for (const name of ['close', 'suspend', 'open'] as const) {
+    const own = e[name]?.bind(e) as ((...a: unknown[]) => unknown) | undefined;
+    if (!own) continue;
+    (e as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      inline.close();
+      return own(...args);
+    };
+  }
+  return engine;
+}

@@ -1,0 +1,313 @@
+// Updates written after a signature made by poppler's pdfsig, each read back through the real
+// page operations (sandboxed qpdf), classified and judged under every certification level. Every
+// update is first accepted by qpdf --check and leaves pdfsig's verdict on the signature intact.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentGraph, GraphDict } from '../pdf/graph';
+import {
+  CHANGE_KINDS,
+  changeAllowed,
+  changedKeys,
+  changedKinds,
+  lastBodies,
+  readXrefListing,
+  xrefSections,
+  type ChangeKind,
+  type XrefListing,
+} from './sig-changes';
+import { latin1Bytes, latin1Text, pdfValue } from '../pdf/pdf-syntax';
+import { findStartXref } from '../pdf/revision';
+import { basePdf, stream } from './fixtures/sig2/test-support/base-pdf';
+import { createSigners, type Signers } from './fixtures/sig2/test-support/signers';
+import { rewritten, update } from './fixtures/sig2/test-support/updates';
+
+let s: Signers;
+let signed: Uint8Array;
+let g1: DocumentGraph;
+let x1: XrefListing;
+let next: number;
+
+const listing = async (bytes: Uint8Array) => readXrefListing(await s.readers().xref(bytes));
+
+beforeAll(async () => {
+  s = await createSigners();
+  signed = s.pdfsigSign(basePdf(), 'Sig1', 'First');
+  g1 = await s.graph(signed);
+  x1 = await listing(signed);
+  next = g1.maxObjectId + 1;
+}, 60_000);
+
+afterAll(() => s?.dispose());
+
+async function kindsOf(bytes: Uint8Array): Promise<ChangeKind[]> {
+  return changedKinds(await s.graph(bytes), g1, await listing(bytes), x1, bytes, signed.length);
+}
+
+const withAnnots = (page: GraphDict, change: (list: string[]) => string[]) => ({ ...page, '/Annots': change([...(page['/Annots'] as string[])]) });
+
+type Case = [name: string, build: () => Uint8Array, kinds: ChangeKind[], allowedUnder: [boolean, boolean, boolean]];
+
+const cases: Case[] = [
+  [
+    'a new comment with its own appearance and pop-up',
+    () =>
+      update(signed, g1, {
+        3: rewritten(g1, 3, (d) => withAnnots(d, (l) => [...l, `${next} 0 R`, `${next + 1} 0 R`])),
+        [next]: `<< /Type /Annot /Subtype /Text /Rect [200 200 220 220] /Contents (New note) /P 3 0 R /Popup ${next + 1} 0 R /AP << /N ${next + 2} 0 R >> >>`,
+        [next + 1]: `<< /Type /Annot /Subtype /Popup /Rect [200 100 280 200] /Parent ${next} 0 R >>`,
+        [next + 2]: stream('0 0 1 rg 0 0 20 20 re f', '/Type /XObject /Subtype /Form /BBox [0 0 20 20]'),
+      }),
+    ['annotation'],
+    [false, false, true],
+  ],
+  [
+    'a comment taken off its page',
+    () => update(signed, g1, { 3: rewritten(g1, 3, (d) => withAnnots(d, (l) => l.filter((r) => r !== '8 0 R'))) }),
+    ['annotation'],
+    [false, false, true],
+  ],
+  [
+    "a comment's text changed",
+    () => update(signed, g1, { 8: rewritten(g1, 8, (d) => ({ ...d, '/Contents': 'u:Edited note' })) }),
+    ['annotation'],
+    [false, false, true],
+  ],
+  ['an annotation whose subtype changed', () => update(signed, g1, { 8: rewritten(g1, 8, (d) => ({ ...d, '/Subtype': '/Square' })) }), ['other'], [false, false, false]],
+  [
+    'a form value with its appearance rewritten under its own number',
+    () =>
+      update(signed, g1, {
+        7: rewritten(g1, 7, (d) => ({ ...d, '/V': 'u:Bob' })),
+        9: stream('/Tx BMC BT /F1 10 Tf 2 5 Td (Bob) Tj ET EMC', '/Type /XObject /Subtype /Form /BBox [0 0 180 20] /Resources << /Font << /F1 5 0 R >> >>'),
+      }),
+    ['form'],
+    [false, true, true],
+  ],
+  ['a form field renamed', () => update(signed, g1, { 7: rewritten(g1, 7, (d) => ({ ...d, '/T': 'u:Other' })) }), ['other'], [false, false, false]],
+  ['a changed page content', () => update(signed, g1, { 4: stream('BT /F1 12 Tf 20 250 Td (Other text) Tj ET') }), ['other'], [false, false, false]],
+  ['a content stream written again unchanged', () => update(signed, g1, { 4: stream('BT /F1 12 Tf 20 250 Td (Signed text) Tj ET') }), ['other'], [false, false, false]],
+  [
+    'a new page',
+    () =>
+      update(signed, g1, {
+        2: rewritten(g1, 2, (d) => ({ ...d, '/Kids': [...(d['/Kids'] as string[]), `${next} 0 R`], '/Count': 2 })),
+        [next]: '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] >>',
+      }),
+    ['other'],
+    [false, false, false],
+  ],
+  ['a changed /Info dictionary', () => update(signed, g1, { 11: rewritten(g1, 11, (d) => ({ ...d, '/Title': 'u:Changed' })) }), ['other'], [false, false, false]],
+  ['a dictionary written again unchanged', () => update(signed, g1, { 5: rewritten(g1, 5) }), [], [true, true, true]],
+  [
+    'validation data only',
+    () =>
+      update(signed, g1, {
+        1: rewritten(g1, 1, (d) => ({ ...d, '/DSS': `${next} 0 R` })),
+        [next]: `<< /Certs [${next + 1} 0 R] /VRI << /${'AB'.repeat(20)} << /Cert [${next + 1} 0 R] >> >> >>`,
+        [next + 1]: stream('not a certificate, but data all the same'),
+      }),
+    ['dss'],
+    [true, true, true],
+  ],
+  [
+    'validation data and an object body no cross-reference uses',
+    () =>
+      update(
+        signed,
+        g1,
+        {
+          1: rewritten(g1, 1, (d) => ({ ...d, '/DSS': `${next} 0 R` })),
+          [next]: `<< /Certs [] >>`,
+        },
+        `4 0 obj\n${stream('BT /F1 12 Tf 20 250 Td (Hidden text) Tj ET')}\nendobj\n`,
+      ),
+    ['dss', 'other'],
+    [false, false, false],
+  ],
+  [
+    'a new invisible signature field',
+    () =>
+      update(signed, g1, {
+        3: rewritten(g1, 3, (d) => withAnnots(d, (l) => [...l, `${next} 0 R`])),
+        6: rewritten(g1, 6, (d) => ({ ...d, '/Fields': [...(d['/Fields'] as string[]), `${next} 0 R`] })),
+        [next]: `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Later) /Rect [0 0 0 0] /F 132 /P 3 0 R >>`,
+      }),
+    ['signature'],
+    [false, true, true],
+  ],
+  [
+    'a new signature field with a visible appearance',
+    () =>
+      update(signed, g1, {
+        3: rewritten(g1, 3, (d) => withAnnots(d, (l) => [...l, `${next} 0 R`])),
+        6: rewritten(g1, 6, (d) => ({ ...d, '/Fields': [...(d['/Fields'] as string[]), `${next} 0 R`] })),
+        [next]: `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Later) /Rect [20 20 120 50] /F 4 /P 3 0 R /AP << /N ${next + 1} 0 R >> >>`,
+        [next + 1]: stream('0 0 1 rg 0 0 100 30 re f', '/Type /XObject /Subtype /Form /BBox [0 0 100 30]'),
+      }),
+    ['visible-signature'],
+    [false, true, true],
+  ],
+  [
+    'the same with the Hidden flag',
+    () =>
+      update(signed, g1, {
+        3: rewritten(g1, 3, (d) => withAnnots(d, (l) => [...l, `${next} 0 R`])),
+        6: rewritten(g1, 6, (d) => ({ ...d, '/Fields': [...(d['/Fields'] as string[]), `${next} 0 R`] })),
+        [next]: `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Later) /Rect [20 20 120 50] /F 2 /P 3 0 R /AP << /N ${next + 1} 0 R >> >>`,
+        [next + 1]: stream('0 0 1 rg 0 0 100 30 re f', '/Type /XObject /Subtype /Form /BBox [0 0 100 30]'),
+      }),
+    ['signature'],
+    [false, true, true],
+  ],
+  [
+    'the empty signature field of the signed version signed later',
+    () =>
+      update(signed, g1, {
+        10: rewritten(g1, 10, (d) => ({ ...d, '/V': `${next} 0 R`, '/AP': { '/N': `${next + 1} 0 R` } })),
+        [next]: `<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /adbe.pkcs7.detached /ByteRange [0 1 2 3] /Contents <00> >>`,
+        [next + 1]: stream('', '/Type /XObject /Subtype /Form /BBox [0 0 0 0]'),
+      }),
+    ['signature'],
+    [false, true, true],
+  ],
+  [
+    "the signature's own dictionary changed",
+    () => update(signed, g1, { [Number(String(fieldV('Sig1')).split(' ')[0])]: rewritten(g1, Number(String(fieldV('Sig1')).split(' ')[0]), (d) => ({ ...d, '/Reason': 'u:Other' })) }),
+    ['other'],
+    [false, false, false],
+  ],
+  [
+    "the AcroForm's /NeedAppearances set and a key of its own added",
+    () => update(signed, g1, { 6: rewritten(g1, 6, (d) => ({ ...d, '/NeedAppearances': true, '/XFA': 'u:x' })) }),
+    ['form', 'other'],
+    [false, false, false],
+  ],
+];
+
+// The /V reference of a field of the signed revision, by its name.
+function fieldV(name: string): string {
+  for (const [, obj] of Object.entries(g1.objects)) {
+    const v = obj.value as GraphDict | undefined;
+    if (v && v['/T'] === `u:${name}`) return String(v['/V']);
+  }
+  throw new Error('no field ' + name);
+}
+
+describe('changes after a pdfsig signature', () => {
+  it.each(cases)('%s', async (_name, build, kinds, allowedUnder) => {
+    const bytes = build();
+    expect(spawnSync('qpdf', ['--check', s.save(bytes)], { stdio: 'ignore' }).status).toBe(0);
+    expect(s.pdfsigReport(bytes)).toContain('Signature is Valid.');
+    const found = await kindsOf(bytes);
+    expect(found).toEqual(kinds);
+    expect(([1, 2, 3] as const).map((p) => found.every((k) => changeAllowed(p, k)))).toEqual(allowedUnder);
+  });
+
+  it('two updates, the later writing back what the earlier changed, leave no change', async () => {
+    const first = update(signed, g1, { 8: rewritten(g1, 8, (d) => ({ ...d, '/Contents': 'u:Edited' })) });
+    const second = update(first, await s.graph(first), { 8: rewritten(g1, 8) });
+    expect(await kindsOf(first)).toEqual(['annotation']);
+    expect(await kindsOf(second)).toEqual([]);
+  });
+
+  it('a second signature by pdfsig is of the signature kind', async () => {
+    const twice = s.pdfsigSign(signed, 'Sig2', 'Second');
+    expect(await kindsOf(twice)).toContain('signature');
+    expect(await kindsOf(twice)).not.toContain('visible-signature');
+  });
+});
+
+// Objects of the signed version packed into a new object stream, listed by a new cross-reference
+// stream: what a rewriting tool's incremental save does.
+function repacked(bytes: Uint8Array, values: Record<number, string>): Uint8Array {
+  const last = findStartXref(bytes);
+  if (!last) throw new Error('no revision end');
+  const stm = next;
+  const xref = next + 1;
+  const numbers = Object.keys(values).map(Number);
+  let header = '';
+  let body = '';
+  for (const n of numbers) {
+    header += `${n} ${body.length} `;
+    body += values[n] + '\n';
+  }
+  let text = latin1Text(bytes);
+  if (!text.endsWith('\n')) text += '\n';
+  const stmAt = text.length;
+  text += `${stm} 0 obj\n<< /Type /ObjStm /N ${numbers.length} /First ${header.length} /Length ${header.length + body.length} >>\nstream\n${header}${body}\nendstream\nendobj\n`;
+  const xrefAt = text.length;
+  const entries: [number, number, number, number][] = [[stm, 1, stmAt, 0], ...numbers.map((n, i): [number, number, number, number] => [n, 2, stm, i]), [xref, 1, xrefAt, 0]];
+  entries.sort((a, b) => a[0] - b[0]);
+  const row = ([, type, f2, f3]: [number, number, number, number]) =>
+    String.fromCharCode(type, (f2 >>> 24) & 255, (f2 >>> 16) & 255, (f2 >>> 8) & 255, f2 & 255, (f3 >>> 8) & 255, f3 & 255);
+  const data = entries.map(row).join('');
+  const id = g1.trailer['/ID'] !== undefined ? `/ID ${pdfValue(g1.trailer['/ID'])}` : '';
+  text += `${xref} 0 obj\n<< /Type /XRef /Size ${xref + 1} /Root ${g1.trailer['/Root']} ${id} /Prev ${last.startxref} /W [1 4 2] /Index [${entries.map((e) => `${e[0]} 1`).join(' ')}] /Length ${data.length} >>\nstream\n${data}\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`;
+  return latin1Bytes(text);
+}
+
+describe('objects repacked after signing', () => {
+  it.each([
+    ['unchanged: the new streams are passed over', () => ({ 5: rewritten(g1, 5), 8: rewritten(g1, 8) }), []],
+    ['with a comment changed on the way', () => ({ 5: rewritten(g1, 5), 8: rewritten(g1, 8, (d) => ({ ...d, '/Contents': 'u:Packed' })) }), ['annotation']],
+  ] as const)('%s', async (_name, values, kinds) => {
+    const bytes = repacked(signed, values());
+    expect(spawnSync('qpdf', ['--check', s.save(bytes)], { stdio: 'ignore' }).status).toBe(0);
+    const listed = await listing(bytes);
+    expect(listed.get(8)).toBe(`s${next}.1`);
+    expect(await kindsOf(bytes)).toEqual(kinds);
+  });
+});
+
+describe('changeAllowed', () => {
+  it('holds the table of kinds and levels', () => {
+    const table = Object.fromEntries(CHANGE_KINDS.map((k) => [k, ([1, 2, 3] as const).filter((p) => changeAllowed(p, k))]));
+    expect(table).toEqual({ dss: [1, 2, 3], signature: [2, 3], 'visible-signature': [2, 3], form: [2, 3], annotation: [3], other: [] });
+  });
+});
+
+describe('readers of the cross-reference', () => {
+  it("reads qpdf's listing of a file with object streams", () => {
+    const text = execFileSync('qpdf', ['--show-xref', 'src/engine/native/fixtures/corpus/minimal-document.pdf'], { encoding: 'latin1' });
+    const l = readXrefListing(text + '\nnot a line\n1/0: uncompressed; offset = 99\n');
+    expect(l.get(1)).toBe('o99');
+    expect([...l.values()].some((v) => /^s\d+\.\d+$/.test(v))).toBe(true);
+    expect([...l.values()].every((v) => /^(o\d+|s\d+\.\d+)$/.test(v))).toBe(true);
+  });
+
+  it('finds every section of a chain of updates, and stops at a loop', () => {
+    const a = update(signed, g1, { 5: rewritten(g1, 5) });
+    const text = latin1Text(a);
+    const sections = xrefSections(text);
+    const starts = [...text.matchAll(/startxref\s+(\d+)/g)].map((m) => Number(m[1]));
+    expect([...sections].sort((x, y) => x - y)).toEqual([...new Set(starts)].sort((x, y) => x - y));
+    // A /Prev that points back at the final section ends the walk.
+    const last = starts[starts.length - 1];
+    const at = text.lastIndexOf('/Prev ') + '/Prev '.length;
+    const digits = /^\d+/.exec(text.slice(at))![0];
+    expect(String(last).length).toBe(digits.length);
+    const looped = text.slice(0, at) + String(last) + text.slice(at + digits.length);
+    expect(xrefSections(looped)).toEqual(new Set([last]));
+  });
+
+  it("a hybrid file's /XRefStm section counts; a /Prev to nothing ends the chain", () => {
+    const text = [
+      '%PDF-1.5\n',
+      '7 0 obj\n<< /Type /XRef /W [1 2 1] /Size 8 /Length 0 >>\nstream\nendstream\nendobj\n',
+      'xref\n0 1\n0000000000 65535 f \ntrailer\n<< /Size 8 /XRefStm 9 % a comment /Prev 1\n/Prev 4000 >>\nstartxref\n',
+    ].join('');
+    const at = text.lastIndexOf('xref\n0 1');
+    expect(xrefSections(`${text}${at}\n%%EOF\n`)).toEqual(new Set([at, 9]));
+  });
+
+  it('object headers after the signed end count only at a line start, the last of each number', () => {
+    const text = 'signed%%EOF\n4 0 obj\n<<>>\nendobj\nx 5 0 obj\r6 0 obj\n4 0 obj\n';
+    const from = text.indexOf('\n') + 1;
+    expect(lastBodies(text, from)).toEqual(new Map([[4, text.lastIndexOf('4 0 obj')], [6, text.indexOf('6 0 obj')]]));
+  });
+
+  it('changedKeys keeps the order and the keys only one side has', () => {
+    expect(changedKeys({ '/A': 1, '/B': [1], '/C': 'x' }, { '/C': 'x', '/B': [2], '/D': null })).toEqual(['/A', '/B', '/D']);
+    expect(changedKeys(undefined, { '/A': 1 })).toEqual(['/A']);
+  });
+});

@@ -1,0 +1,318 @@
+// What the updates after a signed revision changed, as change kinds a certification may or may
+// not allow. Only the final state of the file is compared with the signed one, object by object,
+// each judged by the role it had at signing; what cannot be placed is "other". Object bodies
+// written after signing that the final cross-reference does not use are "other" as well: a viewer
+// that reads the file by scanning would show them.
+import { isDict, isRef, refNumber, type DocumentGraph, type GraphDict, type GraphValue } from '../pdf/graph';
+import {
+  MAX_WALK_DEPTH,
+  MAX_WALK_STEPS,
+  annotKind,
+  appearanceObjects,
+  changedKeys,
+  dictOf,
+  fieldType,
+  isVisibleWidget,
+  objectInventory,
+  objectOf,
+  refsIn,
+  resolved,
+  valueOf,
+  type Budget,
+  type ObjectInventory,
+} from './sig-changes-inventory';
+import { lastBodies, offsetOf, streamOf, xrefSections, type XrefListing } from './sig-changes-xref';
+import { latin1Text } from '../pdf/pdf-syntax';
+
+export * from './sig-changes-inventory';
+export * from './sig-changes-xref';
+
+export const CHANGE_KINDS = ['dss', 'signature', 'visible-signature', 'form', 'annotation', 'other'] as const;
+export type ChangeKind = (typeof CHANGE_KINDS)[number];
+
+export function changeAllowed(p: 1 | 2 | 3, kind: ChangeKind): boolean {
+  switch (kind) {
+    case 'dss':
+      return true;
+    case 'signature':
+    case 'visible-signature':
+    case 'form':
+      return p === 2 || p === 3;
+    case 'annotation':
+      return p === 3;
+    default:
+      return false;
+  }
+}
+
+// Keys a filled-in form field or its widget may change.
+const FORM_KEYS = new Set(['/V', '/AS', '/AP', '/MK', '/Kids']);
+// Keys signing an empty signature field changes.
+const SIGNING_KEYS = new Set(['/V', '/AP', '/AS']);
+const FORM_ACRO_KEYS = new Set(['/SigFlags', '/NeedAppearances', '/DR', '/DA']);
+
+interface Comparison {
+  whole: DocumentGraph;
+  rev: DocumentGraph;
+  inv: ObjectInventory;
+  existed(n: number): boolean;
+  classified: Map<number, ChangeKind>;
+  containers: Set<number>;
+  /** Appearance objects of widgets whose empty signature field was signed after the revision. */
+  signingAps: Map<number, ChangeKind>;
+  pageSet: Set<number>;
+}
+
+function classify(c: Comparison, budget: Budget, start: GraphValue | undefined, kind: ChangeKind): void {
+  const walk = (v: GraphValue | undefined, depth: number): void => {
+    if (v === undefined || v === null || depth > MAX_WALK_DEPTH || budget.steps <= 0) return;
+    budget.steps--;
+    if (isRef(v)) {
+      const n = refNumber(v);
+      if (c.existed(n) || c.classified.has(n)) return;
+      c.classified.set(n, kind);
+      walk(valueOf(c.whole, n), depth + 1);
+    } else if (Array.isArray(v)) {
+      for (const x of v) walk(x, depth + 1);
+    } else if (isDict(v)) {
+      for (const [k, x] of Object.entries(v)) if (k !== '/Parent' && k !== '/P') walk(x, depth + 1);
+    }
+  };
+  walk(start, 0);
+}
+
+const catalogOf = (g: DocumentGraph) => {
+  const c = resolved(g, g.trailer['/Root']);
+  return isDict(c) ? c : undefined;
+};
+
+// The widgets of a field: the field itself when it is one, and its kids that are.
+function widgetsOf(graph: DocumentGraph, field: GraphDict): GraphDict[] {
+  const out: GraphDict[] = [];
+  if (field['/Subtype'] === '/Widget') out.push(field);
+  for (const k of refsIn(resolved(graph, field['/Kids']))) {
+    const d = dictOf(graph, refNumber(k));
+    if (d && d['/Subtype'] === '/Widget') out.push(d);
+  }
+  return out;
+}
+
+function classifyNew(c: Comparison, budget: Budget): void {
+  const { whole, inv } = c;
+  for (const page of inv.pages) {
+    const dict = dictOf(whole, page);
+    if (!dict) continue;
+    const annots = dict['/Annots'];
+    if (isRef(annots) && !c.existed(refNumber(annots))) c.containers.add(refNumber(annots));
+    for (const ref of refsIn(resolved(whole, annots))) {
+      const n = refNumber(ref);
+      const annot = dictOf(whole, n);
+      if (!annot || c.existed(n)) continue;
+      const kind = annotKind(whole, annot);
+      classify(c, budget, ref, kind === 'signature' && isVisibleWidget(whole, annot) ? 'visible-signature' : kind);
+    }
+  }
+  const catalog = catalogOf(whole);
+  if (!catalog) return;
+  classify(c, budget, catalog['/DSS'], 'dss');
+  const acroRef = catalog['/AcroForm'];
+  if (isRef(acroRef) && !c.existed(refNumber(acroRef))) c.containers.add(refNumber(acroRef));
+  const acro = resolved(whole, acroRef);
+  if (!isDict(acro)) return;
+  if (isRef(acro['/Fields']) && !c.existed(refNumber(acro['/Fields']))) c.containers.add(refNumber(acro['/Fields']));
+  for (const ref of refsIn(resolved(whole, acro['/Fields']))) {
+    const field = dictOf(whole, refNumber(ref));
+    if (field) classify(c, budget, ref, fieldType(whole, field) === 'Sig' ? 'signature' : 'form');
+  }
+  classify(c, budget, acro['/DR'], 'form');
+
+  // An empty signature field of the signed revision, signed since: its new signature dictionary
+  // and appearances belong to that signing, not to "other".
+  for (const [n, kind] of inv.fields) {
+    if (kind !== 'signature' || inv.signed.has(n)) continue;
+    const field = dictOf(whole, n);
+    if (!field || field['/V'] === undefined) continue;
+    const widgets = widgetsOf(whole, field);
+    const sigKind: ChangeKind = widgets.some((w) => isVisibleWidget(whole, w)) ? 'visible-signature' : 'signature';
+    classify(c, budget, field['/V'], sigKind);
+    for (const w of widgets) {
+      classify(c, budget, w['/AP'], sigKind);
+      for (const ap of appearanceObjects(whole, w)) if (c.existed(ap)) c.signingAps.set(ap, sigKind);
+    }
+  }
+}
+
+function compareRefArrays(c: Comparison, wholeArr: GraphValue | undefined, revArr: GraphValue | undefined, asAnnots: boolean, out: Set<ChangeKind>): void {
+  const a = new Set(refsIn(wholeArr));
+  const b = new Set(refsIn(revArr));
+  for (const ref of a) {
+    if (b.has(ref)) continue;
+    const n = refNumber(ref);
+    out.add(c.existed(n) ? 'other' : (c.classified.get(n) ?? 'other'));
+  }
+  for (const ref of b) {
+    if (a.has(ref)) continue;
+    out.add(asAnnots && c.inv.annots.get(refNumber(ref)) === 'annotation' ? 'annotation' : 'other');
+  }
+}
+
+function compareAcroForms(c: Comparison, wholeV: GraphValue | undefined, revV: GraphValue | undefined, out: Set<ChangeKind>): void {
+  const w = resolved(c.whole, wholeV);
+  const r = resolved(c.rev, revV);
+  if (!isDict(w)) {
+    out.add('other');
+    return;
+  }
+  for (const key of changedKeys(w, isDict(r) ? r : undefined)) {
+    if (key === '/Fields') compareRefArrays(c, resolved(c.whole, w[key]), isDict(r) ? resolved(c.rev, r[key]) : undefined, false, out);
+    else out.add(FORM_ACRO_KEYS.has(key) ? 'form' : 'other');
+  }
+}
+
+function signedAtSigning(c: Comparison, n: number, dict: GraphDict | undefined): boolean {
+  if (c.inv.signed.has(n)) return true;
+  const parent = dict?.['/Parent'];
+  return isRef(parent) && c.inv.signed.has(refNumber(parent));
+}
+
+function judgeFieldOrAnnot(c: Comparison, n: number, out: Set<ChangeKind>): void {
+  const kind = c.inv.fields.get(n) ?? c.inv.annots.get(n);
+  const wholeDict = dictOf(c.whole, n);
+  const revDict = dictOf(c.rev, n);
+  const keys = changedKeys(wholeDict, revDict);
+  if (kind === 'annotation') {
+    out.add(keys.includes('/Subtype') || keys.includes('/FT') ? 'other' : 'annotation');
+  } else if (kind === 'form') {
+    out.add(keys.every((k) => FORM_KEYS.has(k)) ? 'form' : 'other');
+  } else if (!signedAtSigning(c, n, revDict) && keys.every((k) => SIGNING_KEYS.has(k))) {
+    out.add(wholeDict && isVisibleWidget(c.whole, wholeDict) ? 'visible-signature' : 'signature');
+  } else {
+    out.add('other');
+  }
+}
+
+function judge(c: Comparison, n: number, streams: { isStream(n: number): boolean; wasStream(n: number): boolean }, inInventory: (n: number) => boolean, out: Set<ChangeKind>): void {
+  const { whole, rev, inv } = c;
+  const existed = c.existed(n);
+  if (streams.isStream(n) && !inInventory(n) && (!existed || streams.wasStream(n))) return;
+  if (!existed) {
+    if (!c.containers.has(n)) out.add(c.classified.get(n) ?? 'other');
+    return;
+  }
+  const now = objectOf(whole, n);
+  if (!now) {
+    if (inv.annots.get(n) === 'annotation') out.add('annotation');
+    else if (inv.dss.has(n) && !inv.drawn.has(n)) out.add('dss');
+    else out.add('other');
+    return;
+  }
+  const then = objectOf(rev, n);
+  if (then && !now.stream && !then.stream && JSON.stringify(now.value) === JSON.stringify(then.value)) return;
+  if (inv.sigDicts.has(n)) return void out.add('other');
+  if (n === inv.catalog) {
+    const w = dictOf(whole, n);
+    const r = dictOf(rev, n);
+    for (const key of changedKeys(w, r)) {
+      if (key === '/DSS') out.add('dss');
+      else if (key === '/AcroForm') compareAcroForms(c, w?.['/AcroForm'], r?.['/AcroForm'], out);
+      else out.add('other');
+    }
+    return;
+  }
+  if (n === inv.acro) return compareAcroForms(c, `${n} 0 R`, `${n} 0 R`, out);
+  if (n === inv.fieldsArray) return compareRefArrays(c, valueOf(whole, n), valueOf(rev, n), false, out);
+  if (inv.pageTree.has(n)) {
+    const w = dictOf(whole, n);
+    const r = dictOf(rev, n);
+    const isPage = c.pageSet.has(n);
+    for (const key of changedKeys(w, r)) {
+      if (key === '/Annots' && isPage) compareRefArrays(c, resolved(whole, w?.[key]), resolved(rev, r?.[key]), true, out);
+      else out.add('other');
+    }
+    return;
+  }
+  if (inv.annotsArrays.has(n)) return compareRefArrays(c, valueOf(whole, n), valueOf(rev, n), true, out);
+  if (inv.drawn.has(n)) return void out.add('other');
+  if (inv.dss.has(n)) return void out.add('dss');
+  if (inv.fields.has(n) || inv.annots.has(n)) return judgeFieldOrAnnot(c, n, out);
+  const ap = inv.ap.get(n);
+  if (ap !== undefined) {
+    const signing = c.signingAps.get(n);
+    if (signing) out.add(signing);
+    else out.add(ap === 'signature' ? 'other' : ap);
+    return;
+  }
+  out.add('other');
+}
+
+/**
+ * The change kinds between the signed revision (`rev`, up to byte `end`) and the whole file, in
+ * `CHANGE_KINDS` order; empty when nothing changed.
+ */
+export function changedKinds(
+  whole: DocumentGraph,
+  rev: DocumentGraph,
+  wholeListing: XrefListing,
+  revListing: XrefListing,
+  bytes: Uint8Array,
+  end: number,
+): ChangeKind[] {
+  const text = latin1Text(bytes);
+  const sections = xrefSections(text);
+  const inv = objectInventory(rev, revListing);
+  const c: Comparison = {
+    whole,
+    rev,
+    inv,
+    existed: (n) => revListing.has(n) || objectOf(rev, n) !== undefined,
+    classified: new Map(),
+    containers: new Set(),
+    signingAps: new Map(),
+    pageSet: new Set(inv.pages),
+  };
+  classifyNew(c, { steps: MAX_WALK_STEPS });
+
+  const wholeStreams = new Set<number>();
+  for (const loc of wholeListing.values()) {
+    const s = streamOf(loc);
+    if (s !== undefined) wholeStreams.add(s);
+  }
+  const atSection = (loc: string | undefined) => {
+    const off = offsetOf(loc);
+    return off !== undefined && sections.has(off);
+  };
+  const streams = {
+    isStream: (n: number) => wholeStreams.has(n) || atSection(wholeListing.get(n)),
+    wasStream: (n: number) => inv.objStms.has(n) || atSection(revListing.get(n)),
+  };
+  const inInventory = (n: number) =>
+    n === inv.catalog ||
+    n === inv.acro ||
+    n === inv.fieldsArray ||
+    inv.pageTree.has(n) ||
+    inv.annotsArrays.has(n) ||
+    inv.drawn.has(n) ||
+    inv.dss.has(n) ||
+    inv.annots.has(n) ||
+    inv.fields.has(n) ||
+    inv.ap.has(n) ||
+    inv.sigDicts.has(n);
+
+  const found = new Set<ChangeKind>();
+  const numbers = new Set([...wholeListing.keys(), ...revListing.keys()]);
+  for (const n of numbers) {
+    const a = wholeListing.get(n);
+    const b = revListing.get(n);
+    let changed = a !== b;
+    if (!changed) {
+      const s = streamOf(a);
+      changed = s !== undefined && wholeListing.get(s) !== revListing.get(s);
+    }
+    if (changed) judge(c, n, streams, inInventory, found);
+  }
+
+  for (const [n, at] of lastBodies(text, end)) {
+    if (wholeListing.get(n) !== `o${at}` && !sections.has(at)) found.add('other');
+  }
+  return CHANGE_KINDS.filter((k) => found.has(k));
+}

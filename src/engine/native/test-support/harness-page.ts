@@ -1,0 +1,80 @@
+// What the engine's test pages share (src/e2e-harness.ts, engine-harness.ts): page operations
+// sent to the test process, bytes as base64 both ways, a host element of a given size, opening
+// with the failure as an answer, and the page canvases watched and read. Bundled by the tests
+// with those pages only; never part of the built app.
+import type { PageOpBridge } from '../viewer/engine';
+
+declare global {
+  interface Window {
+    /** Exposed by the test: a page operation with its bytes as base64. */
+    harnessPageOp?: (op: string, args: Record<string, unknown>, bytes: string) => Promise<{ bytes?: string; number?: number; error?: string }>;
+  }
+}
+
+export const toBase64 = (bytes: Uint8Array) => {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+};
+export const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+/** Page operations run by the test process, which runs the desktop's own page operations. */
+export const harnessBridge: PageOpBridge = {
+  async pageOp({ op, args, bytes }) {
+    if (!window.harnessPageOp) throw new Error('page operations need the desktop app');
+    // Bytes inside the arguments travel as base64 beside them.
+    const sent: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(args)) sent[k] = v instanceof Uint8Array ? { base64: toBase64(v) } : v;
+    const answer = await window.harnessPageOp(op, sent, toBase64(bytes));
+    if (answer.error !== undefined) throw new Error(answer.error);
+    return answer.bytes !== undefined ? fromBase64(answer.bytes) : (answer.number as number);
+  },
+};
+
+/**
+ * Calls `record` at every putImageData on a page canvas, before the pixels are put, with the
+ * arguments as given (`dirty`: the dirty rectangle, when one was given).
+ */
+export function onPagePut(record: (canvas: HTMLCanvasElement, data: ImageData, dx: number, dy: number, dirty: number[]) => void) {
+  const put = CanvasRenderingContext2D.prototype.putImageData;
+  CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderingContext2D, data: ImageData, dx: number, dy: number, ...dirty: number[]) {
+    const canvas = this.canvas as HTMLCanvasElement;
+    if (canvas.classList.contains('native-page')) record(canvas, data, dx, dy, dirty);
+    return (put as (...a: unknown[]) => void).call(this, data, dx, dy, ...dirty);
+  } as typeof put;
+}
+
+/** A fresh host element of the given size, alone in the body. */
+export function makeHost(width: number, height: number): HTMLElement {
+  const host = document.createElement('div');
+  host.id = 'host';
+  Object.assign(host.style, { width: `${width}px`, height: `${height}px` });
+  document.body.replaceChildren(host);
+  return host;
+}
+
+/** Opens base64 bytes; a failure is answered with its message and code. */
+export async function openAnswer(
+  engine: { open(bytes: Uint8Array, name: string, password?: string): Promise<unknown> },
+  bytes: string,
+  name: string,
+  password?: string,
+): Promise<{ ok: true } | { ok: false; message: string; code?: string }> {
+  try {
+    await engine.open(fromBase64(bytes), name, password);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, message: (e as Error).message, code: (e as { code?: string }).code };
+  }
+}
+
+/** The numbers of the pages whose canvases are painted. */
+export const paintedPages = () =>
+  [...document.querySelectorAll<HTMLCanvasElement>('canvas.native-page[data-painted="1"]')].map((c) => Number(c.dataset.page));
+
+/** The pixels of a page canvas, RGBA as base64, for comparison with a reference render. */
+export function pagePixels(page: number) {
+  const c = document.querySelector<HTMLCanvasElement>(`canvas.native-page[data-page="${page}"]`)!;
+  const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+  return { width: c.width, height: c.height, data: toBase64(new Uint8Array(data.buffer)) };
+}

@@ -1,0 +1,167 @@
+// Column gutters: a vertical strip of blank space shared by at least three consecutive,
+// close lines, with real text on both sides, splits those lines into columns. Without it a
+// two-column page would read across the gutter, line by line, mixing both columns.
+
+import { isCombiningMark } from '../../../arabic/letters';
+import type { PlacedChar } from './page-text';
+
+export interface LineGroup {
+  y: number;
+  chars: PlacedChar[];
+}
+
+export interface LineSummary {
+  top: number;
+  bottom: number;
+  /** Median height of the line's non-mark characters. */
+  h: number;
+  spans: { left: number; right: number; letter: boolean }[];
+}
+
+export interface ColumnGap {
+  left: number;
+  right: number;
+  /** First and last line (by position in the list) the gutter divides. */
+  from: number;
+  to: number;
+}
+
+/** Lines examined together when looking for a gutter. */
+const WINDOW = 3;
+/** A gutter is at least this many of the window's tallest line heights wide. */
+const MIN_GUTTER = 0.8;
+/** Letters a line needs on each side of a gutter, so that word gaps in short lines do not count. */
+const MIN_LETTERS = 12;
+/** Gutter edges agree within this many points. */
+const EDGE_ALIGN = 1;
+/** The next line starts less than this many line heights below the previous one. */
+const CLOSE_LINES = 1.5;
+/** Bound on the combinatorial step: a window with more gap pairs than this is skipped. */
+const MAX_GAP_PAIRS = 20_000;
+/** A span may reach this far into a gutter when the gutter is extended over more lines. */
+const EXTEND_SLACK = 0.5;
+
+const minOf = (xs: readonly number[]) => xs.reduce((a, b) => (b < a ? b : a), Infinity);
+const maxOf = (xs: readonly number[]) => xs.reduce((a, b) => (b > a ? b : a), -Infinity);
+
+function summarise(g: LineGroup): LineSummary {
+  const solid = g.chars.filter((c) => !isCombiningMark(c.ch));
+  const hs = solid.map((c) => c.h).sort((a, b) => a - b);
+  return {
+    top: minOf(g.chars.map((c) => c.top)),
+    bottom: maxOf(g.chars.map((c) => c.bottom)),
+    h: hs.length ? hs[Math.floor(hs.length / 2)] : 10,
+    spans: solid.map((c) => ({ left: c.left, right: c.right, letter: /\p{L}/u.test(c.ch) })),
+  };
+}
+
+interface LineGap {
+  left: number;
+  right: number;
+  lettersLeft: number;
+  lettersRight: number;
+}
+
+function gapsOf(line: LineSummary): LineGap[] {
+  const spans = line.spans.slice().sort((a, b) => a.left - b.left);
+  const letterTotal = spans.filter((s) => s.letter).length;
+  const out: LineGap[] = [];
+  let edge = -Infinity;
+  let lettersBefore = 0;
+  spans.forEach((s, i) => {
+    if (i > 0 && s.left > edge + line.h / 2) {
+      out.push({ left: edge, right: s.left, lettersLeft: lettersBefore, lettersRight: letterTotal - lettersBefore });
+    }
+    edge = Math.max(edge, s.right);
+    if (s.letter) lettersBefore++;
+  });
+  return out;
+}
+
+const close = (a: LineSummary, b: LineSummary) => b.top - a.bottom < CLOSE_LINES * Math.max(a.h, b.h);
+
+export function findColumnGaps(lines: readonly LineSummary[]): ColumnGap[] {
+  const gaps = lines.map(gapsOf);
+  const found: ColumnGap[] = [];
+  const clear = (line: LineSummary, left: number, right: number) =>
+    line.spans.every((s) => s.right <= left + EXTEND_SLACK || s.left >= right - EXTEND_SLACK);
+  for (let i = 0; i + WINDOW <= lines.length; i++) {
+    const w = lines.slice(i, i + WINDOW);
+    if (!close(w[0], w[1]) || !close(w[1], w[2])) continue;
+    const [g0, g1, g2] = [gaps[i], gaps[i + 1], gaps[i + 2]];
+    if (g0.length * g1.length > MAX_GAP_PAIRS) continue;
+    const tallest = Math.max(w[0].h, w[1].h, w[2].h);
+    for (const a of g0) for (const b of g1) for (const c of g2) {
+      const trio = [a, b, c];
+      const left = Math.max(a.left, b.left, c.left);
+      const right = Math.min(a.right, b.right, c.right);
+      if (right - left < MIN_GUTTER * tallest) continue;
+      const lefts = trio.map((g) => g.left);
+      const rights = trio.map((g) => g.right);
+      if (maxOf(lefts) - minOf(lefts) > EDGE_ALIGN && maxOf(rights) - minOf(rights) > EDGE_ALIGN) continue;
+      if (trio.some((g) => g.lettersLeft < MIN_LETTERS || g.lettersRight < MIN_LETTERS)) continue;
+      if (found.some((f) => f.from <= i + WINDOW - 1 && f.to >= i && f.left < right && f.right > left)) continue;
+      let from = i;
+      while (from > 0 && close(lines[from - 1], lines[from]) && clear(lines[from - 1], left, right)) from--;
+      let to = i + WINDOW - 1;
+      while (to < lines.length - 1 && close(lines[to], lines[to + 1]) && clear(lines[to + 1], left, right)) to++;
+      found.push({ left, right, from, to });
+    }
+  }
+  return found;
+}
+
+interface Block {
+  from: number;
+  to: number;
+  cuts: number[];
+}
+
+export function splitColumns(groups: LineGroup[]): LineGroup[] {
+  if (groups.length < WINDOW) return groups;
+  const gaps = findColumnGaps(groups.map(summarise));
+  if (!gaps.length) return groups;
+  const blocks: Block[] = [];
+  for (const g of gaps.slice().sort((a, b) => a.from - b.from)) {
+    const mid = (g.left + g.right) / 2;
+    const b = blocks.find((x) => g.from <= x.to && g.to >= x.from);
+    if (b) {
+      b.from = Math.min(b.from, g.from);
+      b.to = Math.max(b.to, g.to);
+      b.cuts.push(mid);
+    } else blocks.push({ from: g.from, to: g.to, cuts: [mid] });
+  }
+  blocks.sort((a, b) => a.from - b.from);
+  const out: LineGroup[] = [];
+  let i = 0;
+  for (const b of blocks) {
+    if (b.from < i) continue; // swallowed by an earlier block that grew over it
+    while (i < b.from) out.push(groups[i++]);
+    out.push(...columnsOf(groups.slice(b.from, b.to + 1), b.cuts));
+    i = b.to + 1;
+  }
+  while (i < groups.length) out.push(groups[i++]);
+  return out;
+}
+
+function columnsOf(groups: readonly LineGroup[], rawCuts: readonly number[]): LineGroup[] {
+  const cuts = [...new Set(rawCuts)].sort((a, b) => a - b);
+  let arabic = 0;
+  let latin = 0;
+  for (const g of groups) for (const c of g.chars) {
+    const k = c.ch.codePointAt(0)!;
+    if (k >= 0x0600 && k <= 0x06ff) arabic++;
+    else if ((k >= 0x41 && k <= 0x5a) || (k >= 0x61 && k <= 0x7a)) latin++;
+  }
+  const columnOf = (c: PlacedChar) => cuts.filter((x) => x < c.x).length;
+  const order = Array.from({ length: cuts.length + 1 }, (_, k) => k);
+  if (arabic >= latin) order.reverse();
+  const out: LineGroup[] = [];
+  for (const col of order) {
+    for (const g of groups) {
+      const chars = g.chars.filter((c) => columnOf(c) === col);
+      if (chars.length) out.push({ y: g.y, chars });
+    }
+  }
+  return out;
+}

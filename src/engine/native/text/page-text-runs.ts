@@ -1,0 +1,271 @@
+// From a line's placed characters to its reading: combining marks put back on their base
+// letters by position, the line cut into visual runs (one glyph drawn for several
+// characters stays one run), and the line's logical text, clusters and ranks.
+
+import { logicalOrder, visualToLogicalChars, type Direction } from '../../../arabic/bidi';
+import { LETTER_OF_FORM, isCombiningMark, isKasra, unshapeArabic } from '../../../arabic/letters';
+import { placedChars, type PlacedChar, type Quad, type QuadMapper } from './page-text';
+
+export interface VisualRun {
+  x1: number;
+  y1: number;
+  right: number;
+  text: string;
+  /** The `PageText` indexes the run covers; empty for an inserted space. */
+  members: number[];
+}
+
+export interface TextSpan {
+  /** UTF-16 offsets into the line's logical text. */
+  start: number;
+  end: number;
+  members: number[];
+}
+
+/** The slack, in points, allowed around a glyph box when deciding which base a mark sits on. */
+const MARK_SLACK = 0.6;
+/** Corner-1 tolerance by which characters count as drawn by one glyph. */
+const SAME_ORIGIN = 0.01;
+/**
+ * A line with more base letters than this looks for a mark's base only among its neighbours
+ * in content order: comparing every mark with every base of a hostile line of a million
+ * characters would hold the page thread for minutes. No real line comes near it.
+ */
+export const MAX_MARK_SCAN_BASES = 4000;
+
+const sameOrigin = (a: { x1: number; y1: number }, b: { x1: number; y1: number }) =>
+  Math.abs(a.x1 - b.x1) <= SAME_ORIGIN && Math.abs(a.y1 - b.y1) <= SAME_ORIGIN;
+
+const inArabicBlock = (ch: string) => {
+  const c = ch.codePointAt(0)!;
+  return c >= 0x0600 && c <= 0x06ff;
+};
+
+function markScore(mark: PlacedChar, base: PlacedChar): number {
+  if (mark.x >= base.left + MARK_SLACK && mark.x <= base.right - MARK_SLACK) return 0;
+  if (Math.abs(mark.x - base.left) <= MARK_SLACK) return 1;
+  if (Math.abs(mark.x - base.right) <= MARK_SLACK) return 2;
+  return 3 + Math.abs(mark.x - base.x);
+}
+
+/**
+ * A base whose box is exactly the mark's own was drawn as one glyph with it, or was given the
+ * box of the cluster the two make up (a letter and its harakat read from one /ActualText span):
+ * it is the mark's base whatever the positions say. Chromium's clusters can be a point wide or
+ * overlap the next letter's, where position alone ties or picks the neighbour.
+ */
+function scoreOf(mark: PlacedChar, base: PlacedChar): number {
+  const same = mark.left === base.left && mark.right === base.right && mark.top === base.top && mark.bottom === base.bottom;
+  return same ? -1 : markScore(mark, base);
+}
+
+/**
+ * Puts each combining mark on the base letter it was drawn over. Bases keep their places;
+ * marks leave the list and join their base's `ch` and `also`.
+ */
+export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
+  const marks = chars.filter((c) => isCombiningMark(c.ch));
+  const bases = chars.filter((c) => !isCombiningMark(c.ch));
+  if (!marks.length || !bases.length) return chars.slice();
+  const got = new Map<PlacedChar, PlacedChar[]>();
+  const byIndex = bases.slice().sort((a, b) => a.index - b.index);
+  const scanAll = bases.length <= MAX_MARK_SCAN_BASES;
+  // Bases by their exact box: the members of one glyph drawn for several characters.
+  const sameBox = new Map<string, PlacedChar[]>();
+  for (const b of bases) {
+    const list = sameBox.get(boxKey(b));
+    if (list) list.push(b);
+    else sameBox.set(boxKey(b), [b]);
+  }
+  for (const mark of marks) {
+    // The first base after the mark in content order, by binary search.
+    let lo = 0;
+    let hi = byIndex.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (byIndex[mid].index > mark.index) hi = mid;
+      else lo = mid + 1;
+    }
+    const succ: PlacedChar | undefined = byIndex[lo];
+    const pred: PlacedChar | undefined = lo > 0 ? byIndex[lo - 1] : undefined;
+    const near = !scanAll ? [] : bases.filter(
+      (b) => b !== pred && b !== succ && Math.abs(b.y - mark.y) <= MARK_SLACK * b.h &&
+        mark.x >= b.left - MARK_SLACK && mark.x <= b.right + MARK_SLACK,
+    );
+    let cands = [pred, succ, ...near].filter((b): b is PlacedChar => !!b);
+    if (!cands.length) cands = bases;
+    let win = cands[0];
+    let best = scoreOf(mark, win);
+    for (const c of cands.slice(1)) {
+      const s = scoreOf(mark, c);
+      if (s < best) [win, best] = [c, s];
+    }
+    const owner = spreadOverCluster(mark, win, sameBox.get(boxKey(win)) ?? [win], got);
+    const list = got.get(owner) ?? [];
+    list.push(mark);
+    got.set(owner, list);
+  }
+  return bases.map((b) => {
+    const ms = got.get(b);
+    if (!ms) return b;
+    const below = ms.filter((m) => m.index < b.index).sort((p, q) => q.index - p.index);
+    const above = ms.filter((m) => m.index > b.index).sort((p, q) => p.index - q.index);
+    const ordered = [...below, ...above];
+    let tail = ordered.map((m) => m.ch).join('');
+    if (ordered.length >= 2) tail = tail.normalize('NFD');
+    return { ...b, ch: b.ch + tail, also: ordered.map((m) => m.index) };
+  });
+}
+
+const boxKey = (c: PlacedChar) => `${c.left} ${c.right}`;
+
+/** Within one glyph drawn for several characters (a ligature), the member the mark belongs to. */
+function spreadOverCluster(
+  mark: PlacedChar,
+  win: PlacedChar,
+  sameBox: readonly PlacedChar[],
+  got: ReadonlyMap<PlacedChar, PlacedChar[]>,
+): PlacedChar {
+  const cluster = sameBox
+    .filter((b) => sameOrigin(b, win) && b.left === win.left && b.right === win.right)
+    .sort((a, b) => a.index - b.index);
+  if (cluster.length < 2) return win;
+  if (mark.x >= win.left + MARK_SLACK && mark.x <= win.right - MARK_SLACK) {
+    const share = (win.right - win.left) / cluster.length;
+    const from = inArabicBlock(win.ch) ? win.right - mark.x : mark.x - win.left;
+    const k = share > 0 ? Math.min(cluster.length - 1, Math.floor(from / share)) : 0;
+    return cluster[k];
+  }
+  if (isKasra(mark.ch)) {
+    const alef = cluster.find(
+      (b) => b.ch === '\u0625' && !(got.get(b) ?? []).some((m) => m.ch === '\u0650' || m.ch === '\u064d'),
+    );
+    if (alef) return alef;
+  }
+  return win;
+}
+
+/** Whether a sorted list holds a value strictly between a and b. */
+function anyBetween(sorted: readonly number[], a: number, b: number): boolean {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] > a) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo < sorted.length && sorted[lo] < b;
+}
+
+const ALEFS = new Set(['\u0627', '\u0623', '\u0625', '\u0622']);
+const LAM = '\u0644';
+
+/**
+ * The letter a glyph's text starts with, a presentation form taken as its letter. A font's
+ * text map (and the own text layer's recovered texts) often names the contextual form: Noto
+ * Naskh's lam-alef is a lam ("ﻟ" or "ﻠ") with a zero-width alef ("ﺄ") at its origin, and
+ * unless both are known for what they are the pair stays in content order, alef first, and
+ * "الأجرة" reads "األجرة".
+ */
+const letterOf = (ch: string) => {
+  const first = String.fromCodePoint(ch.codePointAt(0) ?? 0);
+  return LETTER_OF_FORM.get(first) ?? first;
+};
+
+/** A line's characters cut into runs of one drawing origin, with inserted spaces, left to right. */
+export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: readonly number[] = []): VisualRun[] {
+  const placed = attachMarks(chars);
+  const threshold = Math.max(1, 0.1 * (placed[0]?.h ?? 10), leastGap);
+  const runs: VisualRun[] = [];
+  const known = spaces.slice().sort((a, b) => a - b);
+  let rightmost = -Infinity;
+  let prevX = -Infinity;
+  // The letters of the last run, each with its marks.
+  let letters: string[] = [];
+  for (const c of placed) {
+    const last = runs[runs.length - 1];
+    if (last && last.members.length && sameOrigin(c, last)) {
+      last.text += c.ch;
+      last.right = Math.max(last.right, c.right);
+      last.members.push(c.index, ...(c.also ?? []));
+      letters.push(c.ch);
+      // A lam-alef ligature reported as alef then lam reads lam then alef, each letter with
+      // its marks (the sukun of "الْإِ", the tanween of "لًا"), in plain letters or in the
+      // presentation forms a text map gives them.
+      if (letters.length === 2 && ALEFS.has(letterOf(letters[0])) && letterOf(letters[1]) === LAM) {
+        last.text = letters[1] + letters[0];
+      }
+      // The glyph's full width counts: a narrow first member (the alef of a lam-alef) must
+      // not leave a false word gap before the letter that abuts the wide one.
+      rightmost = Math.max(rightmost, c.right);
+      prevX = c.x;
+      continue;
+    }
+    // A known space counts between the edges, or between the two glyphs' centres: a glyph box
+    // may overhang the space after it (an initial kaf in Amiri does), which would lose the gap.
+    const spaced = anyBetween(known, rightmost, c.left) || anyBetween(known, prevX, c.x);
+    if (runs.length && (c.left > rightmost + threshold || spaced)) {
+      runs.push({ x1: rightmost, y1: c.y1, right: c.left, text: ' ', members: [] });
+    }
+    runs.push({ x1: c.x1, y1: c.y1, right: c.right, text: c.ch, members: [c.index, ...(c.also ?? [])] });
+    letters = [c.ch];
+    rightmost = Math.max(rightmost, c.right);
+    prevX = c.x;
+  }
+  return runs;
+}
+
+export function logicalOfChars(chars: readonly PlacedChar[], base?: Direction, spaces: readonly number[] = []): string {
+  const texts = visualRuns(chars, 0, spaces).map((r) => r.text);
+  return visualToLogicalChars(texts, base ? { base } : {});
+}
+
+export function logicalText(text: string, quads: readonly (Quad | undefined)[], indexes: readonly number[], base?: Direction): string {
+  return logicalOfChars(placedChars(text, quads, indexes), base);
+}
+
+const mapAll = (quads: readonly (Quad | undefined)[], mapper?: QuadMapper) =>
+  mapper ? quads.map((q) => (q ? mapper(q) : q)) : quads;
+
+/**
+ * A line's clusters in reading order, one per visual run, inserted spaces included; nothing
+ * when the runs do not add up to the line's logical text (callers use the whole line then).
+ */
+export function logicalClusters(
+  text: string,
+  quads: readonly (Quad | undefined)[],
+  line: { logical: string; indices: readonly number[]; spaces?: readonly number[] },
+  mapper?: QuadMapper,
+): TextSpan[] | undefined {
+  const runs = visualRuns(placedChars(text, mapAll(quads, mapper), line.indices), 0, line.spaces ?? []);
+  const order = logicalOrder(runs.map((r) => r.text));
+  const out: TextSpan[] = [];
+  let at = 0;
+  for (const i of order) {
+    const len = unshapeArabic(runs[i].text).length;
+    out.push({ start: at, end: at + len, members: runs[i].members.slice() });
+    at += len;
+  }
+  return at === line.logical.length ? out : undefined;
+}
+
+/** Each character's logical position (by its run), and the positions of inserted spaces. */
+export function logicalRank(
+  text: string,
+  quads: readonly (Quad | undefined)[],
+  indexes: readonly number[],
+  base?: Direction,
+  leastGap = 0,
+  spaces: readonly number[] = [],
+): { rank: Map<number, number>; spaces: number[] } {
+  const runs = visualRuns(placedChars(text, quads, indexes), leastGap, spaces);
+  const order = logicalOrder(runs.map((r) => r.text), base ? { base } : {});
+  const rank = new Map<number, number>();
+  const inserted: number[] = [];
+  order.forEach((runIndex, pos) => {
+    const r = runs[runIndex];
+    if (!r.members.length) inserted.push(pos);
+    for (const m of r.members) rank.set(m, pos);
+  });
+  return { rank, spaces: inserted };
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { interpret } from '../pdf/content-interpret';
+import { parseOps } from '../pdf/content-parse';
+import type { PageBox } from '../pdf/graph';
+import type { FontRecord } from '../fonts/recover';
+import { detectLanguage, languageReport, normalizeYeh, recoverPageText } from './text-layer';
+
+const box = (rotate = 0): PageBox => ({ left: 0, bottom: 0, right: 400, top: 300, rotate });
+
+/** A two-byte font whose codes have the given texts and widths (thousandths of an em). */
+function font(texts: Record<number, string>, widths: Record<number, number>, extra: Partial<FontRecord> = {}): FontRecord {
+  return {
+    resource: 'F1', name: 'ABCDEF+Test', subtype: 'Type0', embedded: true, arabic: true, bytesPerCode: 2,
+    unicode: new Map(Object.entries(texts).map(([c, t]) => [Number(c), t])),
+    width: (c) => widths[c] ?? 500, ascent: 800, descent: -200, ...extra,
+  };
+}
+const layerOf = (content: string, f: FontRecord, b = box()) => recoverPageText(interpret(parseOps(content)), new Map([['F1', f]]), b, 'arabic');
+const show = (hex: string) => `BT /F1 20 Tf 1 0 0 1 100 200 Tm <${hex}> Tj ET`;
+
+describe('the own text layer', () => {
+  const letters = font({ 1: 'ب', 2: 'ـ', 3: 'ت' }, {});
+
+  it('folds a tatweel drawn between two letters into the letter before it, but not in program text', () => {
+    const foreign = layerOf(show('000300020001'), letters);
+    expect(foreign.text).toBe('تب');
+    expect(foreign.quads[0]!.x2).toBeCloseTo(120, 6); // ت widened over the tatweel
+    const own = layerOf(`/TarselDocText <</T <feff06280640062a>>> BDC ${show('000300020001')} EMC`, letters);
+    expect(own.text).toBe('تـب');
+  });
+
+  it('gives each glyph a quad from its pen, an em and a base, and counts coverage', () => {
+    const l = layerOf(show('00010009'), letters);
+    expect(l.text).toBe('ب\ufffd');
+    expect(l.quads[0]).toEqual({ x1: 100, y1: 84, x2: 110, y2: 84, x3: 110, y3: 104, x4: 100, y4: 104 });
+    expect(l.metrics[0]).toEqual({ base: 0.8, em: 20 });
+    expect(l.coverage.get('F1')).toEqual({ total: 2, unmapped: 1 });
+    expect(l.methods).toEqual({ tounicode: 1, none: 1 });
+    expect(l.owner).toEqual([0, 0]);
+  });
+
+  it('takes a one-letter ActualText for the one glyph without text', () => {
+    const l = layerOf(`/Span <</ActualText (\\376\\377\\006\\054)>> BDC ${show('0009')} EMC`, letters);
+    expect(l.text).toBe('ج');
+    expect(l.provenance[0]).toEqual({ method: 'actualtext', confidence: 0.9 });
+  });
+
+  const dotless = font({ 1: 'ٮ' }, { 1: 600, 2: 0, 3: 0 }, {
+    family: new Map([[1, 0x066e]]),
+    dots: new Map([[2, { dots: 1, position: 'below' as const, cx: -0.3 }], [3, { dots: 2, position: 'above' as const, cx: -0.3 }]]),
+    marks: new Map([[2, { cx: -0.3 }], [3, { cx: -0.3 }]]),
+  });
+
+  it.each([
+    ['one dot below', '00010002', 0, 'ب'],
+    ['two dots above', '00010003', 0, 'ت'],
+    ['on a turned page nothing is attached', '00010002', 90, 'ٮ\ufffd'],
+  ])('a dotless body with %s (rotation %s) reads %s', (_n, hex, rotate, want) => {
+    const l = layerOf(show(hex), dotless, box(rotate));
+    expect(l.text).toBe(want);
+  });
+
+  it('puts dots drawn by another operator on the letter and notes the show as attached', () => {
+    const l = layerOf(`${show('0001')}\nBT /F1 20 Tf 1 0 0 1 112 200 Tm <0003> Tj ET`, dotless);
+    expect(l.text).toBe('ت');
+    expect(l.attached).toEqual(new Map([[1, 0]]));
+  });
+});
+
+describe('document language', () => {
+  const ar = 'ب';
+  const rep = (n: number) => ar.repeat(n);
+  it.each([
+    ['30 letters, one Persian marker', rep(29) + 'پ', 'persian'],
+    ['200 letters, one Persian and one Arabic marker (0.5%)', rep(198) + 'پي', 'unknown'],
+    ['201 letters, one Persian and one Arabic marker (0.498%)', rep(199) + 'پي', 'arabic'],
+    ['29 letters', rep(28) + 'ي', 'unknown'],
+    ['no Arabic marker', rep(40), 'unknown'],
+  ])('%s: %s', (_n, text, language) => {
+    expect(detectLanguage(text).language).toBe(language);
+  });
+
+  it('reports its counts in one line', () => {
+    expect(languageReport(detectLanguage(rep(29) + 'ي'))).toBe('language arabic: 30 letters, 1 Arabic-only (3.3%), 0 Persian-only (0.0%)');
+  });
+
+  it('reads Persian yeh at a word end as alef maksura in Arabic documents only', () => {
+    expect(normalizeYeh('علیّ یوم \ufbfc', 'arabic')).toBe('علىّ یوم \u0649');
+    expect(normalizeYeh('علی', 'persian')).toBe('علی');
+  });
+});

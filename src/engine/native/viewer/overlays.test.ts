@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { NOTE_MARKER_SIZE, createOverlays, type NoteAnnotation, type OverlayHost } from './overlays';
+import type { NativeEditor } from '../edit/editor';
+
+let generation = 1;
+
+function setup(scale: number, notes: NoteAnnotation[] = []) {
+  const wraps = [1, 2].map(() => {
+    const w = document.createElement('div');
+    document.body.append(w);
+    return w;
+  });
+  const bytes = new Uint8Array(10);
+  const service = { annotationsOn: async () => notes } as unknown as NativeEditor;
+  const host: OverlayHost = {
+    wraps: () => wraps,
+    scale: () => scale,
+    hasPageOps: () => true,
+    bytes: () => bytes,
+    documentGeneration: () => generation,
+    service: () => service,
+    editor: async () => service,
+    focusViewer: () => undefined,
+  };
+  return { overlays: createOverlays(host), wraps };
+}
+
+describe('compare marks', () => {
+  it.each([0.5, 1, 4])('a mark 0.5 pt wide is drawn 2 px wide at scale %d', (scale) => {
+    const { overlays, wraps } = setup(scale);
+    overlays.setCompareMarks([
+      { page: 2, left: 10, top: 20, right: 10.5, bottom: 30, kind: 'added', change: 0 },
+      { page: 1, left: 0, top: 0, right: 100, bottom: 10, kind: 'changed', change: 1 },
+      { page: 9, left: 0, top: 0, right: 1, bottom: 1, kind: 'removed', change: 2 },
+    ], 1);
+    const [mark] = wraps[1].querySelectorAll<HTMLElement>('.compare-mark');
+    expect(mark.style.width).toBe('2px');
+    expect(mark.style.left).toBe(`${10 * scale}px`);
+    expect(mark.getAttribute('aria-hidden')).toBe('true');
+    expect(wraps[0].querySelector('.compare-mark')!.className).toBe('compare-mark changed current');
+    expect(overlays.compareState().pages).toEqual([2, 1, 9]);
+    overlays.endCompare();
+    expect(document.querySelectorAll('.compare-mark')).toHaveLength(0);
+    expect(overlays.compareState()).toEqual({ marks: [], current: -1, pages: [] });
+  });
+});
+
+describe('compare marks across layouts', () => {
+  it('keeps the marks through a relayout of the same version and forgets them after a load', () => {
+    const { overlays, wraps } = setup(1);
+    overlays.setCompareMarks([{ page: 1, left: 0, top: 0, right: 10, bottom: 10, kind: 'removed', change: 0 }]);
+    for (const w of wraps) w.replaceChildren();
+    overlays.afterLayout();
+    expect(wraps[0].querySelectorAll('.compare-mark')).toHaveLength(1);
+    generation++;
+    overlays.afterLayout();
+    expect(document.querySelectorAll('.compare-mark')).toHaveLength(0);
+    expect(overlays.compareState().marks).toEqual([]);
+  });
+});
+
+describe('note markers', () => {
+  const note = (n: Partial<NoteAnnotation>): NoteAnnotation => ({ subtype: 'Text', rect: { left: 10, top: 20, right: 30, bottom: 40 }, ...n });
+  it('marks shown notes only: no hidden or no-view note, no reply unless grouped', async () => {
+    const { overlays, wraps } = setup(2, [
+      note({ contents: 'first' }),
+      note({ flags: 2, contents: 'hidden' }),
+      note({ flags: 32, contents: 'no view' }),
+      note({ inReplyTo: '5 0 R', contents: 'reply' }),
+      note({ inReplyTo: '5 0 R', replyType: 'Group', contents: 'grouped', color: [1, 0, 0] }),
+      note({ subtype: 'Highlight', contents: 'not a note' }),
+    ]);
+    await overlays.drawNoteMarkers(1);
+    const markers = [...wraps[0].querySelectorAll<HTMLElement>('.note-layer .note-marker')];
+    expect(markers.map((m) => m.title)).toEqual(['first', 'grouped']);
+    expect(markers[0].style.left).toBe('20px');
+    expect(parseFloat(markers[0].style.width)).toBeCloseTo(NOTE_MARKER_SIZE, 4);
+    expect(markers[1].style.background).toMatch(/rgb\(255, 0, 0\)|#ff0000/);
+    // Drawn again, the layer is replaced, never doubled.
+    await overlays.drawNoteMarkers(1);
+    expect(wraps[0].querySelectorAll('.note-layer')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,304 @@
+// What a viewer draws above its page pictures that is not part of the document: passing drawings
+// on each page's overlay canvas, the marks of a document compare and the markers of notes; and
+// where each page's own text comes from. Overlays live within one layout: a layout or a repaint
+// in place clears them.
+import type { NativeEditor } from '../edit/editor';
+import type { PageText } from '../text/page-text';
+
+/** The side of a note marker in CSS pixels, the same at every zoom (20 pt at zoom 1). */
+export const NOTE_MARKER_SIZE = (20 * 96) / 72;
+export const SELECTION_COLOUR = 'rgba(31, 63, 191, 0.22)';
+export const LINE_FRAME_COLOUR = 'rgba(31, 63, 191, 0.9)';
+export const PARAGRAPH_MARK_COLOUR = 'rgba(154, 74, 31, 0.9)';
+/** The colour of a note whose own colour is not an RGB triple. */
+export const COMMENT_COLOR = '#f5c518';
+const HIDDEN_FLAG = 2;
+const NO_VIEW_FLAG = 32;
+
+export interface PageRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface CompareMark extends PageRect {
+  page: number;
+  kind: 'added' | 'removed' | 'changed' | 'uncompared';
+  change: number;
+}
+
+/** A note as the editing service lists the annotations of a page. */
+export interface NoteAnnotation {
+  subtype: string;
+  flags?: number;
+  inReplyTo?: unknown;
+  replyType?: string;
+  contents?: string;
+  color?: readonly number[];
+  /** The shown box in page points, top-left origin. */
+  rect: PageRect;
+  ref?: string;
+}
+
+/**
+ * The members of the editing service this module reads, each present once the service has the
+ * feature (the page text layer, the annotations of a page). Until then the module works without.
+ */
+export interface OverlayService {
+  layer?(page: number): Promise<PageText | undefined>;
+  annotationsOn?(page: number): Promise<readonly NoteAnnotation[]>;
+}
+
+export interface OverlayHost {
+  wraps(): readonly HTMLElement[];
+  scale(): number;
+  hasPageOps(): boolean;
+  bytes(): Uint8Array | undefined;
+  documentGeneration(): number;
+  /** The editing service once it exists; none before (nothing here makes it). */
+  service(): (NativeEditor & OverlayService) | undefined;
+  /** The editing service, made on first need. */
+  editor(): Promise<NativeEditor & OverlayService>;
+  /** A press on a note marker selects the note (the annotation interaction's, when it exists). */
+  selectNote?(page: number, note: NoteAnnotation): void;
+  toolActive?(): boolean;
+  focusViewer(): void;
+}
+
+export function createOverlays(h: OverlayHost) {
+  const drawn = new Set<HTMLCanvasElement>();
+  let marks: CompareMark[] = [];
+  let currentChange = -1;
+  let changePages: number[] = [];
+  // The version the marks were drawn for: a load of another version forgets them.
+  let marksGeneration = -1;
+  const ownReads = new Map<number, Promise<PageText | undefined>>();
+  let ownReadsFor: Uint8Array | undefined;
+
+  const wrapOf = (page: number): HTMLElement | undefined => h.wraps()[page - 1];
+  const canvasOf = (page: number) => wrapOf(page)?.querySelector<HTMLCanvasElement>('canvas.native-overlay') ?? undefined;
+
+  /** The page overlay's drawing context in CSS pixels, prepared on its first use in a layout. */
+  function overlay(page: number): CanvasRenderingContext2D | undefined {
+    const canvas = canvasOf(page);
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return undefined;
+    if (canvas.dataset.ready !== '1') {
+      const ratio = Number(canvas.dataset.ratio) || 1;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      canvas.dataset.ready = '1';
+    }
+    drawn.add(canvas);
+    return ctx;
+  }
+
+  function clearCanvas(canvas: HTMLCanvasElement) {
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.restore();
+  }
+
+  function clearOverlay(page: number): void {
+    const canvas = canvasOf(page);
+    if (canvas?.dataset.ready === '1') clearCanvas(canvas);
+  }
+
+  function clear(): void {
+    for (const canvas of drawn) if (canvas.isConnected) clearCanvas(canvas);
+    drawn.clear();
+  }
+
+  function fillRects(page: number, rects: readonly PageRect[], colour: string): void {
+    const ctx = overlay(page);
+    if (!ctx) return;
+    const s = h.scale();
+    ctx.fillStyle = colour;
+    for (const r of rects) ctx.fillRect(r.left * s, r.top * s, (r.right - r.left) * s, (r.bottom - r.top) * s);
+  }
+
+  function lineFrame(page: number, box: PageRect): void {
+    const ctx = overlay(page);
+    if (!ctx) return;
+    const s = h.scale();
+    ctx.save();
+    ctx.strokeStyle = LINE_FRAME_COLOUR;
+    ctx.lineWidth = 1.5;
+    ctx.setLineDash([5, 3]);
+    ctx.strokeRect(box.left * s - 2, box.top * s - 2, (box.right - box.left) * s + 4, (box.bottom - box.top) * s + 4);
+    ctx.restore();
+  }
+
+  function paragraphMark(page: number, x: number, y: number): void {
+    const ctx = overlay(page);
+    if (!ctx) return;
+    const s = h.scale();
+    ctx.save();
+    ctx.strokeStyle = PARAGRAPH_MARK_COLOUR;
+    ctx.lineWidth = 1.5;
+    ctx.beginPath();
+    ctx.moveTo(x * s - 7, y * s);
+    ctx.lineTo(x * s + 7, y * s);
+    ctx.moveTo(x * s, y * s - 7);
+    ctx.lineTo(x * s, y * s + 7);
+    ctx.stroke();
+    ctx.restore();
+  }
+
+  function drawCompareMarks(): void {
+    const s = h.scale();
+    for (const wrap of h.wraps()) for (const el of wrap.querySelectorAll('.compare-mark')) el.remove();
+    for (const m of marks) {
+      const wrap = wrapOf(m.page);
+      if (!wrap) continue;
+      const div = document.createElement('div');
+      div.className = `compare-mark ${m.kind}${m.change === currentChange ? ' current' : ''}`;
+      div.dataset.change = String(m.change);
+      div.setAttribute('aria-hidden', 'true');
+      Object.assign(div.style, {
+        position: 'absolute',
+        left: `${m.left * s}px`,
+        top: `${m.top * s}px`,
+        width: `${Math.max(2, (m.right - m.left) * s)}px`,
+        height: `${(m.bottom - m.top) * s}px`,
+        pointerEvents: 'none',
+      });
+      wrap.append(div);
+    }
+  }
+
+  function setCompareMarks(next: CompareMark[], current = -1): void {
+    marks = next.slice();
+    marksGeneration = h.documentGeneration();
+    currentChange = current;
+    changePages = [];
+    for (const m of marks) changePages[m.change] ??= m.page;
+    drawCompareMarks();
+  }
+
+  function endCompare(): void {
+    if (!marks.length && currentChange === -1) return;
+    marks = [];
+    currentChange = -1;
+    changePages = [];
+    drawCompareMarks();
+  }
+
+  const shownNote = (n: NoteAnnotation) =>
+    n.subtype === 'Text' && ((n.flags ?? 0) & (HIDDEN_FLAG | NO_VIEW_FLAG)) === 0 && (n.inReplyTo === undefined || n.replyType === 'Group');
+
+  async function drawNoteMarkers(page: number): Promise<void> {
+    const wrap = wrapOf(page);
+    const service = h.service();
+    if (!wrap || !h.hasPageOps() || !service?.annotationsOn) return;
+    const bytes = h.bytes();
+    let notes: NoteAnnotation[] = [];
+    try {
+      notes = (await service.annotationsOn(page)).filter(shownNote);
+    } catch {
+      notes = [];
+    }
+    if (h.bytes() !== bytes || wrapOf(page) !== wrap) return;
+    wrap.querySelector('.note-layer')?.remove();
+    if (!notes.length) return;
+    const s = h.scale();
+    const layer = document.createElement('div');
+    layer.className = 'note-layer';
+    layer.setAttribute('aria-hidden', 'true');
+    for (const note of notes) {
+      const marker = document.createElement('div');
+      marker.className = 'note-marker';
+      if (note.contents) marker.title = note.contents;
+      const colour = note.color?.length === 3 ? `rgb(${note.color.map((c) => Math.round(c * 255)).join(', ')})` : COMMENT_COLOR;
+      Object.assign(marker.style, {
+        position: 'absolute',
+        left: `${note.rect.left * s}px`,
+        top: `${note.rect.top * s}px`,
+        width: `${NOTE_MARKER_SIZE}px`,
+        height: `${NOTE_MARKER_SIZE}px`,
+        background: colour,
+        borderRadius: '3px',
+      });
+      marker.addEventListener('pointerdown', (e) => {
+        if (e.button !== 0 || h.toolActive?.()) return;
+        e.stopPropagation();
+        e.preventDefault();
+        h.selectNote?.(page, note);
+        h.focusViewer();
+      });
+      layer.append(marker);
+    }
+    wrap.append(layer);
+  }
+
+  /**
+   * The page's own text: the service's text layer when it has non-blank text. Recognised lines
+   * held by automatic reading would come next; this build has no automatic reading, so the
+   * service's answer stands.
+   */
+  async function ownTextLayer(page: number): Promise<PageText | undefined> {
+    if (!h.hasPageOps()) return undefined;
+    const service = await h.editor();
+    if (!service.layer) return undefined;
+    return service.layer(page);
+  }
+
+  /** One own-text read per page per version, shared by every asker. */
+  function readOwnText(page: number): Promise<PageText | undefined> {
+    const bytes = h.bytes();
+    if (bytes !== ownReadsFor) {
+      ownReads.clear();
+      ownReadsFor = bytes;
+    }
+    let read = ownReads.get(page);
+    if (!read) {
+      const generation = h.documentGeneration();
+      read = ownTextLayer(page).then(
+        (layer) => (h.documentGeneration() === generation ? layer : undefined),
+        (e) => {
+          console.warn('own text layer', e);
+          return undefined;
+        },
+      );
+      ownReads.set(page, read);
+    }
+    return read;
+  }
+
+  return {
+    overlay,
+    clearOverlay,
+    clear,
+    fillRects,
+    lineFrame,
+    paragraphMark,
+    drawCompareMarks,
+    setCompareMarks,
+    endCompare,
+    compareState: () => ({ marks: marks.slice(), current: currentChange, pages: changePages.slice() }),
+    drawNoteMarkers,
+    ownTextLayer,
+    readOwnText,
+    /** After every layout and repaint: the drawn set is empty; the marks stay only on their own version. */
+    afterLayout() {
+      drawn.clear();
+      if (marks.length && h.documentGeneration() !== marksGeneration) {
+        marks = [];
+        currentChange = -1;
+        changePages = [];
+      }
+      drawCompareMarks();
+    },
+    /** A load forgets the compare marks. */
+    forgetCompare() {
+      marks = [];
+      currentChange = -1;
+      changePages = [];
+    },
+  };
+}
+
+export type Overlays = ReturnType<typeof createOverlays>;
