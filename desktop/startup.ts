@@ -5,6 +5,7 @@
 import type { Handle } from './gate';
 import type { Log } from './logs';
 import type { ShellApp } from './shell/app';
+export { processGoneReason } from './shell/gone';
 import type { Clipboard, Dialogs, LaunchData, Opener, ShellWindow } from './shell/types';
 
 // Services made before the channels, in this order (start steps 8 to 10).
@@ -255,19 +256,6 @@ export function installLanguage(readText: () => string): 'ar' | 'en' | null {
   }
 }
 
-// The engine's words for why a page process ended, in the program's own terms.
-const ENGINE_REASONS: Record<string, string> = {
-  crashed: 'crashed',
-  oom: 'oom',
-  killed: 'killed',
-  'abnormally terminated': 'abnormal-exit',
-  'failed to launch': 'launch-failed',
-  'integrity failure': 'integrity-failure',
-  'terminated normally': 'clean-exit',
-};
-export function processGoneReason(engineStatus: string): string {
-  return ENGINE_REASONS[engineStatus] ?? engineStatus;
-}
 
 // What the start reads of the settings service when one is provided at the 'settings' step.
 export interface StartSettings {

@@ -6,7 +6,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Asn1Error, isCtx, kids, oidOf, parseExact, value, type DerElement } from './sign/asn1';
-import type { StoreCerts } from './trust-roots';
+import type { StoreCerts } from '../src/common/trust';
 
 /** Manifest entries read; the shipped list holds one, so more is a damaged manifest. */
 export const MAX_ROOTS = 50;

@@ -1,40 +1,19 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve, dirname } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ENGINE, familyFindings, importSpecifiers, isTest, loopFindings, mainFindings, roomFindings, ROOMS, sourceFiles } from './layers';
 
 // Which folder may import which. desktop/ is Node only; src/ is the page (DOM, wasm,
 // workers); src/common/ is pure code both use, with neither DOM nor Node.
 const ROOT = resolve(__dirname, '..');
-const SOURCE = /\.(ts|tsx|mts)$/;
-
-function files(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    if (name === 'node_modules') continue;
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) out.push(...files(p));
-    else if (SOURCE.test(name)) out.push(p);
-  }
-  return out;
-}
-
-function imports(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  const found: string[] = [];
-  const re = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
-  for (const m of text.matchAll(re)) found.push(m[1] ?? m[2] ?? m[3]);
-  return found;
-}
-
-// Tests and the helpers only tests load (test-support/, fixtures/) may reach across layers.
-const isTest = (f: string) => /\.test\.tsx?$/.test(f) || /[/\\](test-support|fixtures)[/\\]/.test(f);
 const inside = (f: string, folder: string) => relative(join(ROOT, folder), f).split(/[/\\]/)[0] !== '..';
 
 describe('layers', () => {
   it('desktop code never imports page code', () => {
     const bad: string[] = [];
-    for (const f of files(join(ROOT, 'desktop'))) {
-      for (const spec of imports(f)) {
+    for (const f of sourceFiles(join(ROOT, 'desktop'))) {
+      for (const spec of importSpecifiers(readFileSync(f, 'utf8'))) {
         if (!spec.startsWith('.')) continue;
         const target = resolve(dirname(f), spec);
         if (inside(target, 'src') && !inside(target, 'src/common')) bad.push(`${relative(ROOT, f)} -> ${spec}`);
@@ -45,9 +24,9 @@ describe('layers', () => {
 
   it('page code never imports Node modules or desktop code', () => {
     const bad: string[] = [];
-    for (const f of files(join(ROOT, 'src'))) {
+    for (const f of sourceFiles(join(ROOT, 'src'))) {
       if (isTest(f)) continue;
-      for (const spec of imports(f)) {
+      for (const spec of importSpecifiers(readFileSync(f, 'utf8'))) {
         const nodeModule = spec.startsWith('node:') || ['fs', 'path', 'child_process', 'os', 'net', 'crypto'].includes(spec);
         const desktop = spec.startsWith('.') && inside(resolve(dirname(f), spec), 'desktop');
         if (nodeModule || desktop) bad.push(`${relative(ROOT, f)} -> ${spec}`);
@@ -58,15 +37,104 @@ describe('layers', () => {
 
   it('shared code uses neither the DOM nor Node', () => {
     const bad: string[] = [];
-    for (const f of files(join(ROOT, 'src/common'))) {
+    for (const f of sourceFiles(join(ROOT, 'src/common'))) {
       if (isTest(f)) continue;
       const text = readFileSync(f, 'utf8');
-      for (const spec of imports(f)) {
+      for (const spec of importSpecifiers(text)) {
         if (spec.startsWith('node:') || (spec.startsWith('.') && !inside(resolve(dirname(f), spec), 'src/common'))) bad.push(`${relative(ROOT, f)} -> ${spec}`);
       }
       if (/\b(document|window)\./.test(text)) bad.push(`${relative(ROOT, f)} uses the DOM`);
     }
     expect(bad).toEqual([]);
+  });
+
+  it('the engine keeps its room order', () => {
+    expect(roomFindings(ROOT)).toEqual([]);
+  });
+
+  it('no module reaches itself through its imports', () => {
+    expect(loopFindings(ROOT)).toEqual([]);
+  });
+
+  it('files at the top of desktop/ that make a family of their own stand in its folder', () => {
+    expect(familyFindings(ROOT)).toEqual([]);
+  });
+
+  it('every room of the order is there, its main module opening with what the room is for', () => {
+    expect(readdirSync(join(ROOT, ENGINE)).filter((d) => d in ROOMS).sort()).toEqual(Object.keys(ROOMS).sort());
+    expect(mainFindings(ROOT)).toEqual([]);
+  });
+});
+
+// The checks over made-up trees: each case writes a few files and names what must be found.
+const E = ENGINE;
+const CASES: { name: string; files: Record<string, string>; rooms?: string[]; mains?: string[]; loops?: string[]; families?: string[] }[] = [
+  { name: 'a room importing one below it is fine', files: { [`${E}/edit/a.ts`]: "import { g } from '../pdf/graph';", [`${E}/pdf/graph.ts`]: '' } },
+  {
+    name: 'the file model importing the text room',
+    files: { [`${E}/pdf/graph.ts`]: "import { lines } from '../text/lines';", [`${E}/text/lines.ts`]: '' },
+    rooms: [`${E}/pdf/graph.ts -> ../text/lines: pdf may not import text`],
+  },
+  {
+    name: 'a dynamic import upward, from the fonts to editing',
+    files: { [`${E}/fonts/shape.ts`]: "const m = await import('../edit/editor');", [`${E}/edit/editor.ts`]: '' },
+    rooms: [`${E}/fonts/shape.ts -> ../edit/editor: fonts may not import edit`],
+  },
+  {
+    name: 'sideways between rooms on one level',
+    files: { [`${E}/sign/cms.ts`]: "export { x } from '../fonts/subset';", [`${E}/fonts/subset.ts`]: '' },
+    rooms: [`${E}/sign/cms.ts -> ../fonts/subset: sign may not import fonts`],
+  },
+  {
+    name: 'the viewer under the inline editor, imported by editing',
+    files: { [`${E}/edit/write.ts`]: "import type { V } from '../viewer/engine';\nimport { i } from '../inline-editor/field';", [`${E}/viewer/engine.ts`]: '', [`${E}/inline-editor/field.ts`]: '' },
+    rooms: [`${E}/edit/write.ts -> ../inline-editor/field: edit may not import inline-editor`, `${E}/edit/write.ts -> ../viewer/engine: edit may not import viewer`],
+  },
+  { name: 'a test may reach across rooms', files: { [`${E}/pdf/graph.test.ts`]: "import { e } from '../viewer/engine';", [`${E}/viewer/engine.ts`]: '' } },
+  {
+    name: 'the program using the tests support',
+    files: { [`${E}/viewer/engine.ts`]: "import { h } from '../test-support/harness';", [`${E}/test-support/harness.ts`]: "import { e } from '../viewer/engine';", 'src/shell/a.ts': "import { h } from '../engine/native/test-support/harness';" },
+    rooms: [`${E}/viewer/engine.ts -> ../test-support/harness: the program's code may not use the tests' support`, `src/shell/a.ts -> ../engine/native/test-support/harness: the program's code may not use the tests' support`],
+  },
+  { name: 'a module loose in the engine folder', files: { [`${E}/loose.ts`]: '' }, rooms: [`${E}/loose.ts: a module outside every room`] },
+  { name: 'a room the order does not name', files: { [`${E}/gadgets/x.ts`]: '' }, rooms: [`${E}/gadgets/x.ts: room "gadgets" is not in the room order`] },
+  {
+    name: "a room's main module without its paragraph, or missing",
+    files: { [`${E}/pdf/graph.ts`]: '// Reads the graph.', [`${E}/text/lines.ts`]: '', [`${E}/sign/signatures.ts`]: '// The sign room: signatures.\n' },
+    mains: [`${E}/pdf/graph.ts: opens without the room's paragraph`, `${E}/text/page-context.ts: the room's main module is missing`],
+  },
+  {
+    name: 'two desktop modules importing each other, one by type only',
+    files: { 'desktop/a.ts': "import { b } from './b';", 'desktop/b.ts': "import type { A } from './a';" },
+    loops: ["import loop: desktop/a.ts -> ./b; desktop/b.ts -> ./a"],
+  },
+  {
+    name: 'a loop of three through a folder index',
+    files: { 'src/x/index.ts': "export * from '../y';", 'src/y.ts': "import { z } from './z';", 'src/z.ts': "import { x } from './x';" },
+    loops: ['import loop: src/x/index.ts -> ../y; src/y.ts -> ./z; src/z.ts -> ./x'],
+  },
+  { name: 'a test importing its module is no loop', files: { 'src/a.ts': '', 'src/a.test.ts': "import { a } from './a';" } },
+  {
+    name: 'a family of three at the top of desktop/',
+    files: { 'desktop/print.ts': '', 'desktop/print-queue.ts': '', 'desktop/print-ipp.ts': '', 'desktop/print.test.ts': '', 'desktop/files.ts': '', 'desktop/files-child.ts': '', 'desktop/sub/print-x.ts': '' },
+    families: ['desktop/: print-ipp.ts, print-queue.ts, print.ts belong in desktop/print/'],
+  },
+];
+
+describe('the import checks find what breaks the rules', () => {
+  const made: string[] = [];
+  afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  it.each(CASES)('$name', ({ files, rooms = [], mains, loops = [], families = [] }) => {
+    const root = mkdtempSync(join(tmpdir(), 'qalmen-layers-'));
+    made.push(root);
+    for (const [f, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, f)), { recursive: true });
+      writeFileSync(join(root, f), text);
+    }
+    expect(roomFindings(root).sort()).toEqual([...rooms].sort());
+    if (mains) expect(mainFindings(root).sort()).toEqual([...mains].sort());
+    expect(loopFindings(root)).toEqual(loops);
+    expect(familyFindings(root)).toEqual(families);
   });
 });
 

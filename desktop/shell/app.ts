@@ -8,7 +8,7 @@ import { createCdpPipe, type CdpConnection } from './cdp-pipe';
 import { chromiumArgs, findChromium, startChromium, type ChromiumProcess } from './chromium';
 import { createWindowHost, type WindowHost } from './window';
 import type { GateEvent, ShellWindow } from './types';
-import { processGoneReason } from '../startup';
+import { processGoneReason } from './gone';
 
 // The engine's profile, inside the app data folder.
 export const PROFILE_FOLDER = 'engine-profile';

@@ -1,7 +1,7 @@
-// Serves the viewer's test page (src/e2e-harness.ts) at a made-up origin under the app's content
-// policy, with PDFium's wasm as a file of that origin, and runs the page's page operations
-// through the desktop's own page operations over qpdf. Any request to another origin is refused
-// and recorded, so a fetch from a CDN shows.
+// Serves the viewer's test page (src/engine/native/test-support/viewer-harness.ts) at a made-up
+// origin under the app's content policy, with PDFium's wasm as a file of that origin, and runs
+// the page's page operations through the desktop's own page operations over qpdf. Any request
+// to another origin is refused and recorded, so a fetch from a CDN shows.
 import type { Page } from '@playwright/test';
 import type { PageOps } from '../../desktop/page-ops/page-ops';
 import { bundleHarness, harnessHtml, serveHarnessPage, testPageOps } from './serve';
@@ -20,7 +20,7 @@ export interface Harness {
 
 /** Bundles the test page; `?url` imports become addresses under /assets/ served from their files. */
 export async function makeHarness(): Promise<Harness> {
-  const { script, assets } = await bundleHarness('src/e2e-harness.ts');
+  const { script, assets } = await bundleHarness('src/engine/native/test-support/viewer-harness.ts');
   const { ops, dispose } = await testPageOps();
   return { script, assets, ops, dispose };
 }

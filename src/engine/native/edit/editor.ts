@@ -1,3 +1,7 @@
+// The edit room: the editing service of one document with its queue, versions and history,
+// line reading and writing, the room below a line, grouped writes and the text writer. It
+// stands on the text room and those under it; it never draws and knows nothing of the viewer.
+//
 // The editing service of one open document: the one place every change passes through. It
 // runs changes one at a time in its queue, checks that the document is still the version a
 // change was read from, keeps each version's graph and streams, commits every new version

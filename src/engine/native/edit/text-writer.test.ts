@@ -3,7 +3,8 @@ import { blankPdf, pdfiumText, pdftotext, textServices, toolPageOp } from '../te
 import { readPageText, setOwnShaper, type PageContext } from '../text/page-context';
 import { qpdfCheck, qpdfJson, qpdfUpdate } from '../test-support/qpdf';
 import { findPage, graphPatch, objKey, patchText, readQpdfJson } from '../pdf/graph';
-import { fourDecimals, outlinePath, replaceTextRuns, twoDecimals, wrapWords, writeGlyphRun, writeParagraph } from './text-writer';
+import { fourDecimals, outlinePath, twoDecimals, writeGlyphRun } from '../fonts/glyph-run';
+import { replaceTextRuns, wrapWords, writeParagraph } from './text-writer';
 import { cidEncoding, blankGlyph, streamObject, type FontContext } from '../fonts/written-font';
 import type { Shape } from '../fonts/shape';
 import { recoverPageText } from '../text/text-layer';

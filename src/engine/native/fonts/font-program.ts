@@ -1,3 +1,7 @@
+// The fonts room: font programs read with bounds, PDF font metrics and the standard-14 data,
+// the recovery of fonts' text maps, shaping and subsetting through HarfBuzz, the program's
+// written fonts and the glyph runs set in them. It stands on the pdf room only.
+//
 // Readers over TrueType font programs and ToUnicode CMap texts. Every input is untrusted:
 // font files embedded in PDFs and CMaps written by unknown producers. A byte read past the end
 // of the data counts as 0, so a cut font yields zeros and the limits below, never a read

@@ -1,3 +1,6 @@
+// The inline-editor room: the text field over a line, its geometry, its menus and questions,
+// and its hook-up to a viewer. It stands on the viewer room and everything under it.
+//
 // The inline editor of one viewer: a text field opened exactly over a line of a page (or at a
 // point, for new text), whose text goes to the editing service's `write` on Enter. Every answer
 // of the service is shown in one small pop-up under the field; the two questions (a doubtful

@@ -1,3 +1,8 @@
+// The pdf room: the file itself. qpdf's JSON object graph and the patches that change it,
+// content streams parsed, interpreted, rewritten and written, incremental revisions, PDF value
+// syntax, matrices and page geometry. It uses nothing else of the engine: every other room
+// stands on it, and it knows nothing of text, fonts or the viewer.
+//
 // The page's one reader of qpdf's JSON version 2 object graph, its helpers for references,
 // pages, inherited attributes and resources, and the form of a graph patch.
 

@@ -1,3 +1,7 @@
+// The pdfium room: PDFium loaded from the page's own origin, its documents opened with the
+// form-fill environment, and pages painted into bitmaps under the pixel cap. It uses nothing
+// else of the engine.
+//
 // PDFium documents as the viewer holds them, page pictures, and the comparison that finds the
 // rows of pixels an edit changed. Every PDFium call here is synchronous and frees what it made in
 // the function that made it, also when drawing fails.

@@ -1,3 +1,8 @@
+// The sign room: DER, X.509, CMS and time stamps, trust chains, the signature report, the
+// changes made after signing and the DocMDP rules, and the verdicts shown for them. Later
+// signing modules (the page half of the CMS builder, placeholders, the sign flow) join it. It
+// stands on the pdf room only.
+//
 // The page's signature checker: for every signed signature field of an open PDF, which part of
 // the file the signature covers, whether it matches, who signed and when, whether the chain ends
 // at a trusted root, whether revocation data travels with the file, what was changed after

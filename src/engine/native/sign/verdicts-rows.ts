@@ -1,7 +1,7 @@
 // The labelled rows of one signature in the document's properties dialog, in display order, and
 // the date text they use. Values are keys with parameters, or the signature's own texts kept apart
 // (`own`) so that a right-to-left label and a left-to-right name do not mix their directions.
-import { SIGNATURE_TEXTS, CHANGE_KINDS_SHOWN } from './verdicts';
+import { SIGNATURE_TEXTS, CHANGE_KINDS_SHOWN } from './verdict-texts';
 import type { ChangeKind } from './sig-changes';
 import type { SignatureReport } from './signatures';
 

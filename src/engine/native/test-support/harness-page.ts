@@ -1,4 +1,4 @@
-// What the engine's test pages share (src/e2e-harness.ts, engine-harness.ts): page operations
+// What the engine's test pages share (viewer-harness.ts, engine-harness.ts): page operations
 // sent to the test process, bytes as base64 both ways, a host element of a given size, opening
 // with the failure as an answer, and the page canvases watched and read. Bundled by the tests
 // with those pages only; never part of the built app.

@@ -1,3 +1,8 @@
+// The text room: reading a page's text. PDFium's page text with its runs and spans, lines and
+// columns, the page context the editor reads a page into, the program's own text layer,
+// editable lines and glyph recovery. It stands on the fonts and pdfium rooms (and the pdf room
+// under them); nothing in it writes a page.
+//
 // Reading one page for editing: the graph, the page's joined content, its text-showing
 // operations and its fonts with the text glyph recovery found for their codes. Reading also
 // decides which text the program wrote earlier can be believed: a TarselDocText span's /T is
@@ -11,7 +16,7 @@ import { IDENTITY, multiply, type Matrix } from '../pdf/matrix';
 import { codesOf, makeMeasure } from '../fonts/metrics';
 import { completeFonts, fontsOfPage, type FontRecord, type PageOp } from '../fonts/recover';
 import type { Shape } from '../fonts/shape';
-import { writeGlyphRun } from '../edit/text-writer';
+import { writeGlyphRun } from '../fonts/glyph-run';
 import { blankGlyph, cidEncoding } from '../fonts/written-font';
 
 /** The tables a font program the program wrote through its subsetter may hold. */

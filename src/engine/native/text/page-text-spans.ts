@@ -14,7 +14,11 @@
 // back on that letter.
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { isCombiningMark } from '../../../arabic/letters';
-import type { Quad } from './page-text';
+
+/** A character's box as four corners, in page space. */
+export interface Quad {
+  x1: number; y1: number; x2: number; y2: number; x3: number; y3: number; x4: number; y4: number;
+}
 
 export type PdfiumSpans = Pick<
   WrappedPdfiumModule,

@@ -4,11 +4,9 @@
 // space in points, origin at the top left, y downwards.
 
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import { boxActualTextSpans, type PdfiumSpans } from './page-text-spans';
+import { boxActualTextSpans, type PdfiumSpans, type Quad } from './page-text-spans';
 
-export interface Quad {
-  x1: number; y1: number; x2: number; y2: number; x3: number; y3: number; x4: number; y4: number;
-}
+export type { Quad } from './page-text-spans';
 
 /** A page's characters in content order and one quad per code point of `text`. */
 export interface PageText {

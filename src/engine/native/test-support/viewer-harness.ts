@@ -2,10 +2,10 @@
 // the end-to-end tests through `window.viewerHarness`. Bundled by the tests themselves; it is
 // never part of the built app. Page operations go to the test process, which runs the desktop's
 // own page operations over qpdf.
-import { createNativeEditor } from './engine/native/edit/editor';
-import { createNativeEngine, viewerCoreOf, type NativeEngine } from './engine/native/viewer/engine';
-import { fromBase64, harnessBridge as bridge, makeHost, onPagePut, openAnswer, pagePixels, paintedPages, toBase64 } from './engine/native/test-support/harness-page';
-import { heapOf, loadPdfium } from './engine/native/pdfium/pdfium-loader';
+import { createNativeEditor } from '../edit/editor';
+import { createNativeEngine, viewerCoreOf, type NativeEngine } from '../viewer/engine';
+import { fromBase64, harnessBridge as bridge, makeHost, onPagePut, openAnswer, pagePixels, paintedPages, toBase64 } from './harness-page';
+import { heapOf, loadPdfium } from '../pdfium/pdfium-loader';
 
 declare global {
   interface Window {

@@ -1,0 +1,223 @@
+// The import rules of the source tree, as data and as checks over a folder. desktop/ is Node
+// only; src/ is the page (DOM, wasm, workers); src/common/ is pure code both use. Inside the
+// engine (src/engine/native/) every module lives in a room, and a room may import only the rooms
+// it stands on: the file model and PDFium at the bottom, the fonts and the signature checker
+// above the file model, page text above the fonts, editing above the text, the viewer above
+// editing, the inline editor above the viewer. No module may reach itself through its imports.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+
+export interface Room {
+  /** The rooms it stands on directly; it may import those and whatever they may. */
+  on: readonly string[];
+  /** Its main module, which opens with a paragraph on what the room is for and what it uses. */
+  main: string;
+}
+
+export const ROOMS: Readonly<Record<string, Room>> = {
+  pdf: { on: [], main: 'graph.ts' },
+  pdfium: { on: [], main: 'render.ts' },
+  fonts: { on: ['pdf'], main: 'font-program.ts' },
+  sign: { on: ['pdf'], main: 'signatures.ts' },
+  text: { on: ['fonts', 'pdfium'], main: 'page-context.ts' },
+  edit: { on: ['text'], main: 'editor.ts' },
+  viewer: { on: ['edit', 'sign'], main: 'engine.ts' },
+  'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
+};
+
+/** Shared by tests only: any room's tests may use it, no module of the program may. */
+export const TEST_ROOM = 'test-support';
+export const ENGINE = 'src/engine/native';
+/** Files at the top of desktop/ that share a first word this often belong in a folder. */
+export const FAMILY_SIZE = 3;
+
+const SOURCE = /\.(ts|tsx|mts)$/;
+const RESOLVE = ['', '.ts', '.tsx', '.mts', '/index.ts', '/index.tsx'];
+
+export const isTest = (f: string): boolean => /\.(test|spec)\.tsx?$/.test(f) || /[/\\](test-support|fixtures)[/\\]/.test(f);
+
+export function sourceFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules') continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...sourceFiles(p));
+    else if (SOURCE.test(name)) out.push(p);
+  }
+  return out;
+}
+
+/** Every module a file names: static and dynamic imports, re-exports and `import type`. */
+export function importSpecifiers(text: string): string[] {
+  const found: string[] = [];
+  const re = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
+  for (const m of text.matchAll(re)) found.push(m[1] ?? m[2] ?? m[3]);
+  return found;
+}
+
+function resolveModule(from: string, spec: string): string | undefined {
+  const base = resolve(dirname(from), spec.split('?')[0]);
+  for (const ext of RESOLVE) {
+    const p = base + ext;
+    if (existsSync(p) && statSync(p).isFile()) return p;
+  }
+  return undefined;
+}
+
+export interface Edge {
+  from: string;
+  spec: string;
+  to: string;
+}
+
+/** The relative imports between the program's own modules (tests left out) under `dirs`. */
+export function importGraph(root: string, dirs: readonly string[] = ['src', 'desktop']): Map<string, Edge[]> {
+  const graph = new Map<string, Edge[]>();
+  for (const d of dirs) {
+    for (const f of sourceFiles(join(root, d))) {
+      if (isTest(f)) continue;
+      const edges: Edge[] = [];
+      for (const spec of importSpecifiers(readFileSync(f, 'utf8'))) {
+        if (!spec.startsWith('.')) continue;
+        const to = resolveModule(f, spec);
+        if (to && !isTest(to)) edges.push({ from: f, spec, to });
+      }
+      graph.set(f, edges);
+    }
+  }
+  return graph;
+}
+
+/** The rooms a room may import: the ones it stands on, and theirs, all the way down. */
+export function roomsBelow(room: string, rooms: Readonly<Record<string, Room>> = ROOMS): Set<string> {
+  const out = new Set<string>();
+  const todo = [...(rooms[room]?.on ?? [])];
+  while (todo.length) {
+    const r = todo.pop()!;
+    if (out.has(r)) continue;
+    out.add(r);
+    todo.push(...(rooms[r]?.on ?? []));
+  }
+  return out;
+}
+
+function roomOf(root: string, file: string): string | null | undefined {
+  const rel = relative(join(root, ENGINE), file).split(/[/\\]/);
+  if (rel[0] === '..') return undefined; // outside the engine
+  return rel.length > 1 ? rel[0] : null; // null: loose in the engine's folder
+}
+
+/** Imports that break the room order, loose engine modules, and rooms the order does not name. */
+export function roomFindings(root: string, rooms: Readonly<Record<string, Room>> = ROOMS): string[] {
+  const bad: string[] = [];
+  const rel = (f: string) => relative(root, f).split('\\').join('/');
+  for (const f of sourceFiles(join(root, ENGINE))) {
+    if (isTest(f)) continue;
+    const room = roomOf(root, f);
+    if (room === null) bad.push(`${rel(f)}: a module outside every room`);
+    else if (room && room !== TEST_ROOM && !(room in rooms)) bad.push(`${rel(f)}: room "${room}" is not in the room order`);
+  }
+  for (const d of ['src', 'desktop']) {
+    for (const f of sourceFiles(join(root, d))) {
+      if (isTest(f)) continue;
+      const from = roomOf(root, f);
+      for (const spec of importSpecifiers(readFileSync(f, 'utf8'))) {
+        if (!spec.startsWith('.')) continue;
+        const to = roomOf(root, resolveModule(f, spec) ?? resolve(dirname(f), spec.split('?')[0]));
+        if (to === TEST_ROOM && from !== TEST_ROOM) {
+          bad.push(`${rel(f)} -> ${spec}: the program's code may not use the tests' support`);
+          continue;
+        }
+        if (!from || from === TEST_ROOM || !to || to === from || !(from in rooms)) continue;
+        if (!roomsBelow(from, rooms).has(to)) bad.push(`${rel(f)} -> ${spec}: ${from} may not import ${to}`);
+      }
+    }
+  }
+  return bad;
+}
+
+/** Rooms whose main module is missing or does not open with the room's own paragraph. */
+export function mainFindings(root: string, rooms: Readonly<Record<string, Room>> = ROOMS): string[] {
+  const bad: string[] = [];
+  for (const [room, { main }] of Object.entries(rooms)) {
+    const file = join(root, ENGINE, room, main);
+    if (!existsSync(join(root, ENGINE, room))) continue;
+    if (!existsSync(file)) bad.push(`${ENGINE}/${room}/${main}: the room's main module is missing`);
+    else if (!new RegExp(`^// The ${room} room\\b`).test(readFileSync(file, 'utf8'))) bad.push(`${ENGINE}/${room}/${main}: opens without the room's paragraph`);
+  }
+  return bad;
+}
+
+/** Every set of modules that reach each other through their imports, each as one line. */
+export function loopFindings(root: string, dirs: readonly string[] = ['src', 'desktop']): string[] {
+  const graph = importGraph(root, dirs);
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const loops: string[][] = [];
+  let next = 0;
+  // Tarjan's strongly connected components, iteratively so a long chain cannot overflow.
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue;
+    const work: { node: string; edge: number }[] = [{ node: start, edge: 0 }];
+    index.set(start, next);
+    low.set(start, next++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length) {
+      const top = work[work.length - 1];
+      const edges = graph.get(top.node) ?? [];
+      if (top.edge < edges.length) {
+        const w = edges[top.edge++].to;
+        if (!graph.has(w)) continue;
+        if (!index.has(w)) {
+          index.set(w, next);
+          low.set(w, next++);
+          stack.push(w);
+          onStack.add(w);
+          work.push({ node: w, edge: 0 });
+        } else if (onStack.has(w)) low.set(top.node, Math.min(low.get(top.node)!, index.get(w)!));
+        continue;
+      }
+      work.pop();
+      if (work.length) {
+        const parent = work[work.length - 1].node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(top.node)!));
+      }
+      if (low.get(top.node) === index.get(top.node)) {
+        const scc: string[] = [];
+        let w: string;
+        do {
+          w = stack.pop()!;
+          onStack.delete(w);
+          scc.push(w);
+        } while (w !== top.node);
+        const selfLoop = (graph.get(top.node) ?? []).some((e) => e.to === top.node);
+        if (scc.length > 1 || selfLoop) loops.push(scc);
+      }
+    }
+  }
+  const rel = (f: string) => relative(root, f).split('\\').join('/');
+  return loops.map((scc) => {
+    const members = new Set(scc);
+    const lines = scc.flatMap((f) => (graph.get(f) ?? []).filter((e) => members.has(e.to)).map((e) => `${rel(e.from)} -> ${e.spec}`));
+    return `import loop: ${lines.sort().join('; ')}`;
+  });
+}
+
+/** Files at the top of desktop/ whose names share a first word `FAMILY_SIZE` times or more. */
+export function familyFindings(root: string): string[] {
+  const dir = join(root, 'desktop');
+  if (!existsSync(dir)) return [];
+  const groups = new Map<string, string[]>();
+  for (const name of readdirSync(dir)) {
+    if (!SOURCE.test(name) || isTest(name) || statSync(join(dir, name)).isDirectory()) continue;
+    const word = name.replace(SOURCE, '').split('-')[0];
+    groups.set(word, [...(groups.get(word) ?? []), name]);
+  }
+  return [...groups]
+    .filter(([, names]) => names.length >= FAMILY_SIZE)
+    .map(([word, names]) => `desktop/: ${names.sort().join(', ')} belong in desktop/${word}/`);
+}
