@@ -1,0 +1,132 @@
+// The text field itself: a box over the line in the line's font, size and ink, on the paper's
+// own colour where the page is painted, with the apply and cancel buttons (and the digits and
+// date menus) beside it where they leave the line in view.
+import { t } from '../../../i18n';
+import type { EditableLine } from '../text/editable-lines';
+import { fontStack } from '../viewer/engine-editor';
+import { docRtl, place, type FieldEnds, type InlineContext } from './inline-editor-context';
+import { paperColour, placeBeside, type FieldBox, type Rgb } from './inline-editor-geometry';
+import { fieldKeys, pressOutside } from './inline-editor-input';
+import { inlineMenus } from './inline-editor-menus';
+import type { InlineEditorHost } from './inline-editor-service';
+
+export interface FieldLook {
+  family?: string;
+  size: number;
+  colour: Rgb;
+  rtl: boolean;
+  weight?: number;
+}
+
+/** The paper under the line as painted, or none where the page is not painted yet. */
+export function readPaper(host: InlineEditorHost, page: number, line: EditableLine, ink: Rgb): Rgb | null {
+  try {
+    const canvas = host.wrap(page)?.querySelector<HTMLCanvasElement>('canvas.native-page');
+    if (!canvas || canvas.dataset.painted !== '1' || !canvas.width) return null;
+    const cssWidth = canvas.getBoundingClientRect().width || canvas.clientWidth;
+    if (!cssWidth) return null;
+    const perPoint = (canvas.width / cssWidth) * host.scale();
+    const x0 = Math.max(0, Math.floor(line.x * perPoint));
+    const y0 = Math.max(0, Math.floor(line.y * perPoint));
+    const x1 = Math.min(canvas.width, Math.ceil((line.x + line.width) * perPoint));
+    const y1 = Math.min(canvas.height, Math.ceil((line.y + line.height) * perPoint));
+    if (x1 <= x0 || y1 <= y0) return null;
+    const pixels = canvas.getContext('2d')?.getImageData(x0, y0, x1 - x0, y1 - y0);
+    return pixels ? paperColour(pixels.data, ink) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function makeField(ctx: InlineContext, ends: FieldEnds, page: number, wrapEl: HTMLElement, rect: FieldBox, text: string, look: FieldLook, paper: Rgb | null) {
+  const s = ctx.host.scale();
+  const doc = wrapEl.ownerDocument;
+  const box = doc.createElement('div');
+  box.className = 'inline-editor';
+  box.dataset.page = String(page);
+  Object.assign(box.style, { position: 'absolute', zIndex: '3', boxSizing: 'border-box' });
+  if (rect.held) box.dataset.held = '';
+  place(ctx.host, box, { left: rect.left, top: rect.top, width: rect.width });
+  box.addEventListener('mousedown', (e) => e.stopPropagation());
+  if (paper) {
+    box.dataset.paper = '';
+    box.style.backgroundColor = `rgb(${paper.join(', ')})`;
+  } else box.style.backgroundColor = 'rgb(255, 255, 255)';
+  const area = doc.createElement('textarea');
+  area.rows = 1;
+  Object.assign(area.style, { display: 'block', width: '100%', boxSizing: 'border-box', resize: 'none', overflow: 'hidden', margin: '0', border: 'none', background: 'transparent' });
+  area.value = text;
+  area.dir = look.rtl ? 'rtl' : 'ltr';
+  area.setAttribute('aria-label', t('panel.fieldLabel'));
+  area.spellcheck = false;
+  area.style.fontFamily = fontStack(look.family);
+  if (look.weight) area.style.fontWeight = String(look.weight);
+  const px = look.size * s;
+  const lineHeight = px * 1.3;
+  area.style.fontSize = `${px}px`;
+  area.style.lineHeight = `${lineHeight}px`;
+  area.style.color = `rgb(${look.colour.join(', ')})`;
+  area.style.paddingTop = `${Math.max(1, (rect.centre - rect.top) * s - lineHeight / 2)}px`;
+  area.style.paddingBottom = `${Math.max(1, (rect.top + rect.height - rect.centre) * s - lineHeight / 2)}px`;
+  area.title = [t('panel.keyApply'), t('panel.keyNewLine'), t('panel.keyCancel')].join(' · ');
+  const fit = () => {
+    area.style.height = 'auto';
+    area.style.height = `${Math.max(rect.height * s, area.scrollHeight)}px`;
+  };
+  area.addEventListener('input', fit);
+  fieldKeys(area, ends);
+  box.append(area);
+  wrapEl.append(box);
+  fit();
+  const stop = pressOutside(doc, (target) => box.contains(target) || !!ctx.popup?.contains(target), ends);
+  return { box, area, stop };
+}
+
+/** The apply and cancel buttons, after the digits and date menus when the field takes them. */
+export function actions(host: InlineEditorHost, ends: FieldEnds, area: HTMLTextAreaElement | null): HTMLElement {
+  const doc = host.root.ownerDocument;
+  const el = doc.createElement('div');
+  el.className = 'inline-actions';
+  el.dir = docRtl(host) ? 'rtl' : 'ltr';
+  Object.assign(el.style, { display: 'flex', gap: '4px', alignItems: 'center', whiteSpace: 'nowrap' });
+  if (area) el.append(...inlineMenus(area, host.say, host.icon));
+  const button = (kind: 'apply' | 'cancel') => {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.className = 'btn-subtle';
+    b.dataset.edit = kind;
+    const label = t(kind === 'apply' ? 'panel.apply' : 'panel.cancel');
+    b.title = label;
+    b.innerHTML = host.icon?.(kind === 'apply' ? 'check' : 'close') ?? '';
+    b.append(doc.createTextNode(label));
+    b.addEventListener('click', () => {
+      if (kind === 'apply') void ends.apply();
+      else ends.cancel();
+    });
+    return b;
+  };
+  el.append(button('apply'), button('cancel'));
+  return el;
+}
+
+// The actions beside the box, in the box's own pixels (the element sits inside the box).
+export function placeActionsOf(host: InlineEditorHost, wrapEl: HTMLElement, rect: FieldBox, rtl: boolean, el: HTMLElement) {
+  try {
+    const s = host.scale();
+    const rootRect = host.root.getBoundingClientRect();
+    const wrapRect = wrapEl.getBoundingClientRect();
+    const boxEl = el.parentElement!;
+    const box = { left: rect.left * s, top: rect.top * s, width: rect.width * s, height: Math.max(rect.height * s, boxEl.offsetHeight) };
+    const spot = placeBeside(box, { width: el.offsetWidth, height: el.offsetHeight }, {
+      viewTop: rootRect.top - wrapRect.top,
+      viewBottom: rootRect.bottom - wrapRect.top,
+      columnWidth: wrapEl.clientWidth,
+      rtl,
+    });
+    el.dataset.side = spot.side;
+    el.style.left = `${spot.left - box.left}px`;
+    el.style.top = `${spot.top - box.top}px`;
+  } catch {
+    // placement is a courtesy; the actions stay in the box
+  }
+}

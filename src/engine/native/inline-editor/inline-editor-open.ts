@@ -1,0 +1,89 @@
+// Opening a field where the person clicked: over the line under the point with its logical
+// text, look and caret, or for new text where no line is. Each open takes a ticket; an open
+// overtaken by a later one, a closed file or another tool leaves nothing behind.
+import { firstStrongDirection } from '../../../arabic/bidi';
+import { t } from '../../../i18n';
+import { lineAt, type EditableLine } from '../text/editable-lines';
+import { removeOutline, type FieldEnds, type InlineContext } from './inline-editor-context';
+import { actions, makeField, placeActionsOf, readPaper } from './inline-editor-field';
+import { fieldBackground, lineFieldBox, textColour } from './inline-editor-geometry';
+import { openNew } from './inline-editor-new-text';
+import type { InlineService } from './inline-editor-service';
+
+type OpenFailure = 'engine' | 'read' | 'other';
+
+export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
+  const host = ctx.host;
+  let opens = 0;
+  let serviceFailed = false;
+
+  async function open(page: number, x: number, y: number, tool: 'edit' | 'add'): Promise<void> {
+    serviceFailed = false;
+    if (ctx.field) {
+      await ends.apply();
+      if (ctx.field) return;
+    }
+    removeOutline(ctx);
+    const ticket = ++opens;
+    const generation = host.document();
+    const stale = () => ticket !== opens || ctx.field !== null || host.document() !== generation || host.tool() !== tool;
+    let failure: OpenFailure = 'other';
+    try {
+      let service: InlineService;
+      try {
+        service = await host.editor();
+      } catch (e) {
+        serviceFailed = true;
+        failure = 'engine';
+        throw e;
+      }
+      if (stale()) return;
+      let line: EditableLine | undefined;
+      if (tool === 'edit') {
+        await host.beforeEdit?.(page);
+        await service.settled();
+        if (stale()) return;
+        line = lineAt((await service.lines(page)) ?? [], { x, y });
+        if (stale()) return;
+      }
+      if (!line) return openNew(ctx, ends, page, x, y);
+      failure = 'read';
+      const [description, look, caret, again] = await Promise.all([service.describe(line), service.look(line), service.caret(line, x), service.lines(page)]);
+      if (stale()) return;
+      failure = 'other';
+      let rtl = look.rtl;
+      if (!firstStrongDirection(description.text)) {
+        try {
+          const lang = await service.language();
+          if (lang.language !== 'unknown') rtl = true;
+        } catch {
+          // the look's direction stays
+        }
+        if (stale()) return;
+      }
+      const wrapEl = host.wrap(page);
+      if (!wrapEl) return;
+      const ink = textColour(look.color);
+      const paper = fieldBackground(ink, readPaper(host, page, line, ink));
+      const rect = lineFieldBox(line, again ?? [], rtl);
+      const made = makeField(ctx, ends, page, wrapEl, rect, description.text, { family: look.family, size: look.size, colour: ink, rtl }, paper);
+      const acts = actions(host, ends, description.ocr ? null : made.area);
+      acts.style.position = 'absolute';
+      made.box.append(acts);
+      const placeActions = () => placeActionsOf(host, wrapEl, rect, rtl, acts);
+      placeActions();
+      made.area.addEventListener('input', placeActions);
+      ctx.field = { page, line, x, y, start: description.text, area: made.area, box: made.box, rect, rtl, size: null, font: null, stop: made.stop };
+      made.area.focus();
+      const at = Math.max(0, Math.min(caret, description.text.length));
+      made.area.setSelectionRange(at, at);
+    } catch (e) {
+      if (stale()) return;
+      console.warn('edit in place: open', e);
+      const why = failure as OpenFailure;
+      host.say(t(why === 'engine' ? 'status.engineFailed' : why === 'read' ? 'status.readFailed' : 'status.updateFailed'));
+    }
+  }
+
+  return { open, failed: () => serviceFailed };
+}
