@@ -23,7 +23,7 @@ export interface OpenLifeHost {
 }
 
 export function createOpenLife({ host, ctx, core, fonts, signatures, overlays, publishRights, viewerFont }: OpenLifeHost) {
-  const { state, t, log, hasPageOps, pageOp, service, editor } = ctx;
+  const { state, t, log, hasPageOps, pageOp, editor } = ctx;
   let firstTextRead: Promise<void> = Promise.resolve();
 
   function setTextRead(on: boolean) {
