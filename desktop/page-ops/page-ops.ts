@@ -4,7 +4,6 @@
 // pool (qpdf-run.ts, qpdf-pool.ts) and the answer is the new file's bytes, a number or qpdf's
 // output. A password reaches qpdf only in a 0600 file of the 0700 work folder, removed first
 // when the run ends; qpdf's own text is never passed on for a run that involved one.
-import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { blankPdf } from './page-ops-blank';
 import {
@@ -24,6 +23,7 @@ import {
   WorkFolderError,
   cleanUp,
   makeWorkFolder,
+  readOutput,
   sweepWorkFolders,
   workBases,
   workFolderProblem,
@@ -33,7 +33,7 @@ import { QPDF_TIMEOUT_MS, createQpdfRunner, type QpdfRunner } from './qpdf-run';
 
 export { OPS, MAX_ENCRYPTION_BYTES, MAX_PASSWORD, buildArgs, compress, runs, keptAfterDelete, moveOrder } from './page-ops-args';
 export { WRONG_PASSWORD, passwordFailure, readEncryption, type PermissionReport } from './page-ops-report';
-export { MAX_WORK_BASE, SWEEP_AGE_MS, cleanUp, sweepWorkFolders, workBases } from './page-ops-work';
+export { MAX_WORK_BASE, SWEEP_AGE_MS, cleanUp, readOutput, sweepWorkFolders, workBases } from './page-ops-work';
 export { QPDF_TIMEOUT_MS } from './qpdf-run';
 export { blankPdf, MAX_SIDE } from './page-ops-blank';
 
@@ -147,7 +147,7 @@ export function createPageOps(deps: PageOpsDeps) {
       }
       // a plain byte array: the bridge carries typed arrays, and a Node buffer is not one of them
       if (OUTPUT_OPS.has(op)) return new Uint8Array(stdout);
-      return new Uint8Array(await fsp.readFile(files.output));
+      return await readOutput(files.output);
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       if (!(e instanceof WorkFolderError) && (/label work folder/.test(message) || (message.includes(folder) && /permission denied/i.test(message)))) {
