@@ -1,12 +1,15 @@
 import { expect, test } from '@playwright/test';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { APP_URL, launchQalmen, listeningTcp, runOnce, type Qalmen } from './support/qalmen';
+import { dirname, join } from 'node:path';
+import { APP_URL, ROOT, launchQalmen, listeningTcp, runOnce, type Qalmen } from './support/qalmen';
 
 // The real program: desktop process + Chromium under the display of the test run.
 const ISO = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';
+// Pictures of the screen, kept with the test results.
+const RESULTS = join(ROOT, '.test-results', 'shell');
 
 let running: Qalmen[] = [];
 test.afterEach(async () => {
@@ -312,6 +315,47 @@ test('the engine makes no network contact of its own: no name looked up, no conn
     expect(offMachine).toEqual([]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// The whole X screen as raw RGB, and as a picture kept with the test's results.
+function screenRgb(png: string): { width: number; height: number; rgb: Buffer } {
+  mkdirSync(dirname(png), { recursive: true });
+  execFileSync('import', ['-window', 'root', png]);
+  const [width, height] = execFileSync('identify', ['-format', '%w %h', png], { encoding: 'utf8' }).trim().split(' ').map(Number);
+  const rgb = execFileSync('import', ['-window', 'root', '-depth', '8', 'rgb:-'], { maxBuffer: 1 << 28 });
+  return { width, height, rgb };
+}
+
+test('no warning bar of the engine stands above the page on the real screen', async () => {
+  // A window manager, as a person's desktop has one (it frames the window; the engine's bars
+  // are inside the frame, under its title bar).
+  const wm = spawn('openbox', [], { stdio: 'ignore' });
+  try {
+    await new Promise((r) => setTimeout(r, 500));
+    const q = await start();
+    // the engine puts its bars up once the window shows; give it that moment
+    await new Promise((r) => setTimeout(r, 2000));
+    screenRgb(join(RESULTS, 'shell-start-screen.png'));
+    // A strip of one colour along the page's top edge: where it shows on the screen is where
+    // the page begins.
+    await q.eval(`(() => { const d = document.createElement('div'); d.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:6px;background:#ff00ff;z-index:2147483647'; document.body.append(d); })()`);
+    await new Promise((r) => setTimeout(r, 500));
+    const { bounds } = await q.window();
+    const shot = screenRgb(join(RESULTS, 'shell-start-screen-marked.png'));
+    const column = Math.round(bounds.x + bounds.width / 2);
+    const magenta = (y: number) => {
+      const i = (y * shot.width + column) * 3;
+      return shot.rgb[i] > 240 && shot.rgb[i + 1] < 20 && shot.rgb[i + 2] > 240;
+    };
+    let pageTop = -1;
+    for (let y = 0; y < shot.height && pageTop < 0; y++) if (magenta(y)) pageTop = y;
+    expect(pageTop).toBeGreaterThanOrEqual(0);
+    // Nothing between the top of the window's own area and the page: no bar of any height.
+    expect(pageTop - bounds.y).toBeLessThanOrEqual(2);
+    expect(pageTop - bounds.y).toBeGreaterThanOrEqual(0);
+  } finally {
+    wm.kill();
   }
 });
 
