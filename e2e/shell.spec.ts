@@ -156,6 +156,28 @@ test('a bridge call from a page not at the app address or from a frame gets no a
   expect(q.readLog()).toMatch(new RegExp(`${ISO} \\[page\\] the page speaks\\nat here\\n`));
 });
 
+test('a document at the app origin that is not the app stays refused after it takes the app address with pushState; no isolated world holds the raw binding', async () => {
+  const q = await start();
+  const other = 'https://tarsel-doc.invalid/not-the-app.html';
+  await q.serve(other, '<!doctype html><title>other</title><p>other</p>');
+  await q.navigate(other);
+  await q.waitFor(`location.href === ${JSON.stringify(other)} && document.readyState === 'complete' && !!globalThis.desktop`);
+  // the document gives itself the app's address without a new load
+  expect(await q.eval(`(history.pushState(null, '', '/'), location.href)`)).toBe(APP_URL);
+  expect(await q.eval(`desktop.logError({ message: 'after pushState', stack: '' })`)).toBeNull();
+  await expect.poll(() => q.readLog()).toContain(`IPC refused: log-error from ${other}`);
+  expect(q.readLog()).not.toContain('after pushState');
+
+  // back on the app's own page: its main world speaks; isolated worlds, named or not, have no binding
+  await q.navigate(APP_URL);
+  await q.waitForPage();
+  const raw = `Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__qalmen'))`;
+  expect(await q.call('isolatedEval', { world: 'a-tool', expression: raw })).toEqual([]);
+  expect(await q.call('isolatedEval', { expression: raw })).toEqual([]);
+  expect(await q.eval(`desktop.logError({ message: 'the app speaks', stack: '' })`)).toBeNull();
+  await expect.poll(() => q.readLog()).toContain('[page] the app speaks');
+});
+
 test('a second launch with the same folder hands over its file and exits 0 at once; another folder gets its own window', async () => {
   const q = await start();
   const pdf = join(tmpdir(), 'handed-over.pdf');
