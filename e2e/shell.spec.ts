@@ -290,21 +290,41 @@ test('closing the window quits the program with exit code 0', async () => {
 
 test('the Store self-check run takes no lock, opens no window, writes its report and quits, also when a part fails', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qalmen-selfcheck-'));
-  try {
-    const run = await runOnce(dir, ['--store-selfcheck'], 30_000, { QALMEN_TEST_STORE: '1' });
-    expect(run.code).toBe(0);
+  const run = async () => {
+    const done = await runOnce(dir, ['--store-selfcheck'], 30_000, { QALMEN_TEST_STORE: '1' });
+    expect(done.code).toBe(0);
     const report = JSON.parse(readFileSync(join(dir, 'store-selfcheck.json'), 'utf8'));
-    expect(report.parts.map((p: { name: string }) => p.name)).toEqual([
-      'qpdf in its sandbox',
-      'text recognition runner',
-      'PowerShell (certificate stores)',
-      'settings folder',
-      'recovery folder',
+    return { report, parts: report.parts.map((p: { name: string; ok: boolean; error?: string }) => [p.name, p.ok, p.error ?? null]) };
+  };
+  try {
+    // This build has no recognition runner and no PowerShell: those two fail "not available";
+    // every part it has must pass, qpdf counting its blank page in the sandbox among them.
+    const first = await run();
+    expect(first.parts).toEqual([
+      ['qpdf in its sandbox', true, null],
+      ['text recognition runner', false, 'not available'],
+      ['PowerShell (certificate stores)', false, 'not available'],
+      ['settings folder', true, null],
+      ['recovery folder', true, null],
     ]);
-    expect(report.parts.find((p: { name: string }) => p.name === 'settings folder').ok).toBe(true);
+    expect(first.report.ok).toBe(false);
     // no engine was started (no profile) and no lock was taken
     expect(existsSync(join(dir, 'engine-profile'))).toBe(false);
     expect(readdirSync(dir).some((n) => n.endsWith('.sock'))).toBe(false);
+
+    // A part that fails: the recovery folder cannot be made (a file holds its name). The run
+    // still writes its report, says which part failed and why, and quits normally.
+    rmSync(join(dir, 'recovery'), { recursive: true, force: true });
+    writeFileSync(join(dir, 'recovery'), 'not a folder');
+    const second = await run();
+    expect(second.parts.map((p: unknown[]) => p.slice(0, 2))).toEqual([
+      ['qpdf in its sandbox', true],
+      ['text recognition runner', false],
+      ['PowerShell (certificate stores)', false],
+      ['settings folder', true],
+      ['recovery folder', false],
+    ]);
+    expect(second.parts[4][2]).toMatch(/EEXIST|ENOTDIR/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
