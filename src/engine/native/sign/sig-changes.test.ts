@@ -279,7 +279,7 @@ describe('a page tree pointed back at an older body after signing (the shadow at
     const signed = s.pdfsigSign(base.bytes, 'Sig1', 'Shadow');
     const attacked = repoint(signed, base.pages, base.older);
     // What a viewer shows: the hidden page is back, and the signature still verifies.
-    const quiet = { encoding: 'latin1', stdio: ['ignore', 'pipe', 'ignore'] } as const;
+    const quiet = { encoding: 'latin1' as const, stdio: ['ignore', 'pipe', 'ignore'] as ('ignore' | 'pipe')[] };
     expect(execFileSync('pdfinfo', [s.save(attacked)], quiet)).toMatch(/Pages:\s+2\n/);
     expect(execFileSync('pdftotext', [s.save(attacked), '-'], quiet)).toContain('HIDDEN PAGE');
     expect(s.pdfsigReport(attacked)).toContain('Signature is Valid.');
