@@ -360,31 +360,53 @@ test('the engine makes no network contact of its own: no name looked up, no conn
   }
 });
 
+// A display of this test's own, with a window manager as a person's desktop has one (it frames
+// the window; the engine's bars are inside the frame, under its title bar): windows of tests
+// running beside this one never cover the window looked at.
+async function privateScreen(): Promise<{ display: string; stop(): void }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended: ${code}`)));
+  });
+  const display = `:${number}`;
+  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 500));
+  return {
+    display,
+    stop() {
+      wm.kill();
+      server.kill();
+    },
+  };
+}
+
 // The whole X screen as raw RGB, and as a picture kept with the test's results.
-function screenRgb(png: string): { width: number; height: number; rgb: Buffer } {
+function screenRgb(display: string, png: string): { width: number; height: number; rgb: Buffer } {
   mkdirSync(dirname(png), { recursive: true });
-  execFileSync('import', ['-window', 'root', png]);
+  execFileSync('import', ['-display', display, '-window', 'root', png]);
   const [width, height] = execFileSync('identify', ['-format', '%w %h', png], { encoding: 'utf8' }).trim().split(' ').map(Number);
-  const rgb = execFileSync('import', ['-window', 'root', '-depth', '8', 'rgb:-'], { maxBuffer: 1 << 28 });
+  const rgb = execFileSync('import', ['-display', display, '-window', 'root', '-depth', '8', 'rgb:-'], { maxBuffer: 1 << 28 });
   return { width, height, rgb };
 }
 
 test('no warning bar of the engine stands above the page on the real screen', async () => {
-  // A window manager, as a person's desktop has one (it frames the window; the engine's bars
-  // are inside the frame, under its title bar).
-  const wm = spawn('openbox', [], { stdio: 'ignore' });
+  const screen = await privateScreen();
   try {
-    await new Promise((r) => setTimeout(r, 500));
-    const q = await start();
+    const q = await start({ env: { DISPLAY: screen.display } });
     // the engine puts its bars up once the window shows; give it that moment
     await new Promise((r) => setTimeout(r, 2000));
-    screenRgb(join(RESULTS, 'shell-start-screen.png'));
+    screenRgb(screen.display, join(RESULTS, 'shell-start-screen.png'));
     // A strip of one colour along the page's top edge: where it shows on the screen is where
     // the page begins.
     await q.eval(`(() => { const d = document.createElement('div'); d.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:6px;background:#ff00ff;z-index:2147483647'; document.body.append(d); })()`);
     await new Promise((r) => setTimeout(r, 500));
     const { bounds } = await q.window();
-    const shot = screenRgb(join(RESULTS, 'shell-start-screen-marked.png'));
+    const shot = screenRgb(screen.display, join(RESULTS, 'shell-start-screen-marked.png'));
     const column = Math.round(bounds.x + bounds.width / 2);
     const magenta = (y: number) => {
       const i = (y * shot.width + column) * 3;
@@ -397,7 +419,9 @@ test('no warning bar of the engine stands above the page on the real screen', as
     expect(pageTop - bounds.y).toBeLessThanOrEqual(2);
     expect(pageTop - bounds.y).toBeGreaterThanOrEqual(0);
   } finally {
-    wm.kill();
+    for (const q of running) await q.close();
+    running = [];
+    screen.stop();
   }
 });
 
