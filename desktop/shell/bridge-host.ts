@@ -50,6 +50,8 @@ export interface BridgeHostOptions {
 }
 
 const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;
+// Loads remembered for documents the back-forward cache may bring back.
+const MAX_LOADS = 64;
 
 // Node's own base64 reader: many times faster than the shared one on a document's bytes. It
 // skips characters that are not base64 rather than refusing them; the page only harms its own
@@ -77,6 +79,8 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   const chunk = o.chunk ?? CHUNK;
   const contexts = new Map<number, ContextInfo>();
   const frames = new Map<string, FrameInfo>();
+  // The address each recent document was loaded from, by its loader.
+  const loads = new Map<string, string>();
   const assemblers = new Map<number, MessageAssembler>();
   // Answers to one context go out one frame after another, in order.
   const queues = new Map<number, Promise<void>>();
@@ -106,8 +110,19 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     assemblers.clear();
     queues.clear();
   });
-  on('Page.frameNavigated', ({ frame }) => {
-    frames.set(frame.id, { parentId: frame.parentId ?? null, url: String(frame.url) + (frame.urlFragment ?? '') });
+  on('Page.frameNavigated', ({ frame, type }) => {
+    const loaded = String(frame.url) + (frame.urlFragment ?? '');
+    let url = loaded;
+    if (type === 'BackForwardCacheRestore') {
+      // A document brought back from the back-forward cache comes with the address of its
+      // history entry, which it may have set itself; it is the document its own load made.
+      url = loads.get(frame.loaderId) ?? '';
+    } else if (typeof frame.loaderId === 'string') {
+      loads.delete(frame.loaderId);
+      loads.set(frame.loaderId, loaded);
+      while (loads.size > MAX_LOADS) loads.delete(loads.keys().next().value as string);
+    }
+    frames.set(frame.id, { parentId: frame.parentId ?? null, url });
   });
   on('Page.frameAttached', ({ frameId, parentFrameId }) => {
     if (!frames.has(frameId)) frames.set(frameId, { parentId: parentFrameId ?? null, url: '' });

@@ -142,6 +142,13 @@ describe('the bridge over a stand-in engine', () => {
     emit('Page.navigatedWithinDocument', { frameId: 'APP', url: `${BASE}elsewhere` });
     expect(await app.run(`desktop.logError({ message: 'n', stack: '' })`)).toBeNull();
     expect(reached).toHaveLength(1);
+    // brought back from the back-forward cache under the address it gave itself: still not the app
+    emit('Page.frameNavigated', { frame: { id: 'TOP', url: `${BASE}not-the-app.html`, loaderId: 'L1' } });
+    emit('Page.frameNavigated', { frame: { id: 'TOP', url: BASE, loaderId: 'L1' }, type: 'BackForwardCacheRestore' });
+    expect(await top.run(`desktop.logError({ message: 'o', stack: '' })`)).toBeNull();
+    emit('Page.frameNavigated', { frame: { id: 'TOP', url: BASE, loaderId: 'L2' }, type: 'BackForwardCacheRestore' });
+    expect(await top.run(`desktop.logError({ message: 'p', stack: '' })`)).toBeNull();
+    expect(reached).toHaveLength(1);
   });
 
   it('sends events to the top frame only, through listeners that stop when asked', async () => {
