@@ -2,7 +2,7 @@
 // channel (open, recent, dropped, handed, recovery) and every "save elsewhere" channel share.
 import { constants } from 'node:buffer';
 import { basename } from 'node:path';
-import { readFile, writeAtomic, type FailureCode, type ReadResult, type WriteFailureCode, type WriteResult } from './files';
+import { readFile, sweepFolderOf, writeAtomic, type FailureCode, type ReadResult, type WriteFailureCode, type WriteResult } from './files';
 import type { Documents } from './documents';
 
 // A suggested name is only a default for the dialog, never a path, and a long one is junk.
@@ -26,8 +26,10 @@ export interface IoDeps {
 }
 
 /** Reads the whole file and hands out a token; when the path is open in a tab already, that
- * tab's token goes with it as `open` so the page switches there instead of opening it twice. */
+ * tab's token goes with it as `open` so the page switches there instead of opening it twice.
+ * Temporary files that dead saves left beside the document are removed first. */
 export function fileFor(path: string, deps: IoDeps): OpenedFile {
+  sweepFolderOf(path);
   const result = (deps.read ?? readFile)(path);
   const name = basename(path);
   if (!result.ok) return { failed: result.code, name };

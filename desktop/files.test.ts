@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { failure, readFile, renameRetrying, writeAtomic, RETRY_WAITS, type FileSystem } from './files';
+import { createDocuments } from './documents';
+import { fileFor } from './documents-io';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CHILD = join(HERE, 'files-child.ts');
@@ -19,6 +21,7 @@ afterEach(() => {
 });
 
 const errno = (code: string) => Object.assign(new Error(code), { code });
+const ownPid = process.pid.toString(16).padStart(6, '0');
 const entries = () => fs.readdirSync(dir).sort();
 
 // Whether this machine lets the tests mount a small file system (root with the right to mount).
@@ -223,10 +226,16 @@ describe('writeAtomic', () => {
 
   it('never takes over a temporary name that exists (exclusive creation)', () => {
     const target = join(dir, 'doc.pdf');
-    const taken = join(dir, '.qalmen-000000000000.tmp');
+    // a name of this process's that another write still holds open: the sweep leaves it
+    const taken = join(dir, `.qalmen-${ownPid}000000.tmp`);
     fs.writeFileSync(taken, 'another write owns this');
-    const result = writeAtomic(target, NEW, { random: (n) => Buffer.alloc(n, 0) });
-    expect(result).toEqual({ ok: false, code: 'failed' });
+    const held = fs.openSync(taken, 'r');
+    try {
+      const result = writeAtomic(target, NEW, { random: (n) => Buffer.alloc(n, 0) });
+      expect(result).toEqual({ ok: false, code: 'failed' });
+    } finally {
+      fs.closeSync(held);
+    }
     expect(fs.readFileSync(taken, 'utf8')).toBe('another write owns this');
     expect(fs.existsSync(target)).toBe(false);
   });
@@ -239,44 +248,119 @@ describe('writeAtomic', () => {
     expect(temp.slice(dir.length + 1)).toMatch(/^\.qalmen-[0-9a-f]{12}\.tmp$/);
   });
 
-  it('sweeps only leftover temporary files of the right name older than 10 minutes', () => {
+  it('sweeps leftovers of the right name whose process is gone, at any age; other names stay', () => {
     const now = Date.now();
     const plant = (name: string, minutes: number) => {
       const p = join(dir, name);
       fs.writeFileSync(p, 'left over');
       fs.utimesSync(p, (now - minutes * 60_000) / 1000, (now - minutes * 60_000) / 1000);
     };
+    // 0xba9876 and 0xffffff are above any process id this system hands out
     plant('.qalmen-0123456789ab.tmp', 11);
-    plant('.qalmen-ba9876543210.tmp', 9);
+    plant('.qalmen-ba9876543210.tmp', 1);
+    plant('.qalmen-ffffff000000.tmp', 0);
     plant('.qalmen-0123456789a.tmp', 11);
     plant('.qalmen-0123456789AB.tmp', 11);
     plant('.qalmen-0123456789abc.tmp', 11);
     expect(writeAtomic(join(dir, 'doc.pdf'), NEW)).toEqual({ ok: true });
-    expect(entries()).toEqual(['.qalmen-0123456789AB.tmp', '.qalmen-0123456789a.tmp', '.qalmen-0123456789abc.tmp', '.qalmen-ba9876543210.tmp', 'doc.pdf']);
+    expect(entries()).toEqual(['.qalmen-0123456789AB.tmp', '.qalmen-0123456789a.tmp', '.qalmen-0123456789abc.tmp', 'doc.pdf']);
+  });
+});
+
+describe('writeAtomic keeps what the person had', () => {
+  const OLD = Buffer.from('%PDF-1.4 old');
+  const NEW = Buffer.from('%PDF-1.7 new and longer');
+  const mode = (p: string) => fs.statSync(p).mode & 0o7777;
+  const umask = process.umask();
+  // Another owner and group: only an administrator may give a file away.
+  const ROOT = process.getuid?.() === 0;
+
+  type Row = [name: string, setup: () => { path: string; target: string }, want: { mode: number; owner?: [number, number] }, runs: boolean];
+  const rows: Row[] = [
+    ...([0o600, 0o640, 0o644] as const).map((m): Row => [
+      `an original of mode ${m.toString(8)}`,
+      () => {
+        const path = join(dir, 'doc.pdf');
+        fs.writeFileSync(path, OLD);
+        fs.chmodSync(path, m);
+        return { path, target: path };
+      },
+      { mode: m },
+      true,
+    ]),
+    ['an original of another owner and group', () => {
+      const path = join(dir, 'doc.pdf');
+      fs.writeFileSync(path, OLD);
+      fs.chmodSync(path, 0o620);
+      fs.chownSync(path, 4321, 4322);
+      return { path, target: path };
+    }, { mode: 0o620, owner: [4321, 4322] }, ROOT],
+    ['a symbolic link to a file in another folder', () => {
+      fs.mkdirSync(join(dir, 'elsewhere'));
+      const target = join(dir, 'elsewhere', 'real.pdf');
+      fs.writeFileSync(target, OLD);
+      fs.chmodSync(target, 0o600);
+      const path = join(dir, 'link.pdf');
+      fs.symlinkSync('elsewhere/real.pdf', path);
+      return { path, target };
+    }, { mode: 0o600 }, true],
+    ['a new file', () => ({ path: join(dir, 'new.pdf'), target: join(dir, 'new.pdf') }), { mode: 0o666 & ~umask }, true],
+  ];
+
+  it.each(rows.filter((r) => r[3]))('%s: the mode, the owner and the link stay, the bytes reach the file', (_name, setup, want) => {
+    const { path, target } = setup();
+    const link = path !== target ? fs.readlinkSync(path) : null;
+    expect(writeAtomic(path, NEW)).toEqual({ ok: true });
+    expect(fs.readFileSync(target)).toEqual(NEW);
+    expect(mode(target)).toBe(want.mode);
+    if (want.owner) expect([fs.statSync(target).uid, fs.statSync(target).gid]).toEqual(want.owner);
+    if (link) {
+      expect(fs.lstatSync(path).isSymbolicLink()).toBe(true);
+      expect(fs.readlinkSync(path)).toBe(link);
+    }
+    const all = fs.readdirSync(dir, { recursive: true }) as string[];
+    expect(all.filter((n) => n.includes('.qalmen-'))).toEqual([]);
+  });
+
+  it('a link that points at itself answers failed and writes nothing', () => {
+    fs.symlinkSync('loop.pdf', join(dir, 'loop.pdf'));
+    expect(writeAtomic(join(dir, 'loop.pdf'), NEW)).toEqual({ ok: false, code: 'failed' });
+    expect(entries()).toEqual(['loop.pdf']);
   });
 });
 
 describe('writeAtomic across processes', () => {
   const child = (args: string[]) => spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { cwd: join(HERE, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
 
-  it('a writer killed between flush and rename leaves the old file whole; the next write sweeps its temporary file', async () => {
+  it('a writer killed before its rename leaves the old file whole and no wider file; the next open of the folder sweeps it, not before', async () => {
     const target = join(dir, 'doc.pdf');
     const old = Buffer.alloc(1000, 0x4f);
     fs.writeFileSync(target, old);
+    fs.chmodSync(target, 0o600);
     const proc = child(['hold', target, String(300_000), String(0x4e)]);
+    const exited = new Promise((r) => proc.once('exit', r));
     await new Promise<void>((resolve, reject) => {
       proc.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('before-rename')) resolve(); });
       proc.on('exit', () => reject(new Error('the writer ended before its rename')));
     });
-    proc.kill('SIGKILL');
-    await new Promise((r) => proc.once('exit', r));
+    const temps = () => entries().filter((n) => n.startsWith('.qalmen-'));
+    const documents = createDocuments({ addRecent: () => {} });
+    try {
+      expect(temps()).toHaveLength(1);
+      const temp = join(dir, temps()[0]);
+      expect(fs.statSync(temp).size).toBe(300_000); // flushed whole, never renamed
+      expect(fs.statSync(temp).mode & 0o777).toBe(0o600);
+      // an open while the writer lives leaves its file alone, however old it looks
+      const then = (Date.now() - 11 * 60_000) / 1000;
+      fs.utimesSync(temp, then, then);
+      expect(fileFor(target, { documents })).toMatchObject({ name: 'doc.pdf' });
+      expect(temps()).toHaveLength(1);
+    } finally {
+      proc.kill('SIGKILL');
+      await exited;
+    }
     expect(fs.readFileSync(target)).toEqual(old);
-    const temps = entries().filter((n) => n.startsWith('.qalmen-'));
-    expect(temps).toHaveLength(1);
-    expect(fs.statSync(join(dir, temps[0])).size).toBe(300_000); // flushed whole, never renamed
-    const then = (Date.now() - 11 * 60_000) / 1000;
-    fs.utimesSync(join(dir, temps[0]), then, then);
-    expect(writeAtomic(target, Buffer.from('%PDF-next'))).toEqual({ ok: true });
+    expect(fileFor(target, { documents })).toMatchObject({ name: 'doc.pdf', data: old.toString('base64') });
     expect(entries()).toEqual(['doc.pdf']);
   });
 

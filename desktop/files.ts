@@ -1,9 +1,10 @@
 // Whole-file helpers of the desktop process: the atomic write every document, export and
-// recovery copy goes through, the rename that waits out scanners and sync clients, a whole-file
-// read, and the one word (`FailureCode`) the page is told when the file system says no.
+// recovery copy goes through, the rename that waits out scanners and sync clients, the sweep of
+// temporary files dead writes left, a whole-file read, and the one word (`FailureCode`) the page
+// is told when the file system says no.
 import * as nodeFs from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export type FailureCode = 'denied' | 'locked' | 'full' | 'missing' | 'unavailable' | 'failed';
 export type WriteFailureCode = FailureCode | 'vanished';
@@ -16,11 +17,18 @@ export type ReadResult = { ok: true; data: Buffer } | { ok: false; code: Failure
 export const RETRY_WAITS = [50, 100, 150, 200] as const;
 const RETRY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
-// A Save cut short between its write and its rename leaves its temporary file behind; the
-// next write into that folder removes such files once they are old enough that no other
-// running write can still own them.
+// A Save cut short between its write and its rename leaves its temporary file behind. Its name
+// carries the writing process's id (6 hexadecimal digits, then 6 random ones), and a writer
+// holds the file open until it has been renamed; so the next open or save in that folder removes
+// at once a leftover whose process is gone or no longer holds it. Only where that cannot be
+// told (no /proc, another user's process) does the age rule decide: older than this, it goes.
 export const STALE_TEMP_MS = 10 * 60 * 1000;
 export const TEMP_NAME = /^\.qalmen-[0-9a-f]{12}\.tmp$/;
+// Symbolic links followed from the path to the file itself, as the kernel allows.
+export const MAX_LINK_HOPS = 40;
+// Open files of one process looked at when telling whether it still writes a temporary file;
+// past this it counts as still writing.
+export const MAX_FDS_LOOKED = 65536;
 
 const CODE_WORDS: ReadonlyArray<readonly [FailureCode, readonly string[]]> = [
   ['denied', ['EACCES', 'EPERM', 'EROFS']],
@@ -43,6 +51,11 @@ export type FileSystem = Pick<
   typeof nodeFs,
   | 'accessSync'
   | 'statSync'
+  | 'lstatSync'
+  | 'fstatSync'
+  | 'readlinkSync'
+  | 'fchmodSync'
+  | 'fchownSync'
   | 'readdirSync'
   | 'unlinkSync'
   | 'openSync'
@@ -92,7 +105,50 @@ export function readFile(path: string, fs: FileSystem = nodeFs): ReadResult {
   }
 }
 
-function sweepTemporaries(folder: string, fs: FileSystem, now: number): void {
+// The process id a temporary name carries; the digits that follow are random.
+const ownerOf = (name: string): number => parseInt(name.slice(8, 14), 16);
+
+function tempName(random: (n: number) => Buffer): string {
+  const pid = (process.pid & 0xffffff).toString(16).padStart(6, '0');
+  return `.qalmen-${pid}${random(3).toString('hex')}.tmp`;
+}
+
+// Whether process `pid` holds the file open: true, false, or null when this cannot be told.
+function holds(pid: number, file: nodeFs.Stats, fs: FileSystem): boolean | null {
+  let fds: string[];
+  try {
+    fds = fs.readdirSync(`/proc/${pid}/fd`);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // no such process (while /proc itself is there): it holds nothing
+    if (code === 'ENOENT' && procReadable(fs)) return false;
+    return null;
+  }
+  if (fds.length > MAX_FDS_LOOKED) return null;
+  for (const fd of fds) {
+    try {
+      const st = fs.statSync(`/proc/${pid}/fd/${fd}`);
+      if (st.ino === file.ino && st.dev === file.dev) return true;
+    } catch {
+      // closed meanwhile, or not a file
+    }
+  }
+  return false;
+}
+
+function procReadable(fs: FileSystem): boolean {
+  try {
+    fs.readdirSync('/proc/self/fd');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the temporary files of writes that can no longer finish from `folder`: their
+ * process is gone or holds them no more (or, where that cannot be told, they are older than
+ * `STALE_TEMP_MS`). Never throws; an unreadable folder ends it. */
+export function sweepTemporaries(folder: string, fs: FileSystem = nodeFs, now: number = Date.now()): void {
   let names: string[];
   try {
     names = fs.readdirSync(folder);
@@ -103,30 +159,81 @@ function sweepTemporaries(folder: string, fs: FileSystem, now: number): void {
     if (!TEMP_NAME.test(name)) continue;
     try {
       const path = join(folder, name);
-      if (now - fs.statSync(path).mtimeMs > STALE_TEMP_MS) fs.unlinkSync(path);
+      const st = fs.lstatSync(path);
+      if (!st.isFile()) continue;
+      const held = holds(ownerOf(name), st, fs);
+      if (held === false || (held === null && now - st.mtimeMs > STALE_TEMP_MS)) fs.unlinkSync(path);
     } catch {
-      // in use, or gone meanwhile: the next write tries again
+      // in use, or gone meanwhile: the next open or write tries again
     }
   }
 }
 
-function refusedTarget(target: string, fs: FileSystem): FailureCode | null {
-  let mode: number;
-  try {
-    mode = fs.statSync(target).mode;
-  } catch (error) {
-    return failure(error) === 'missing' ? null : failure(error);
+/** The file a path names, its symbolic links followed (the path itself when nothing is there
+ * yet): a Save writes into the file the person opened and leaves the link as it was. */
+export function resolveTarget(target: string, fs: FileSystem = nodeFs): string {
+  let path = target;
+  for (let hop = 0; ; hop++) {
+    let st: nodeFs.Stats;
+    try {
+      st = fs.lstatSync(path);
+    } catch (error) {
+      if (failure(error) === 'missing') return path;
+      throw error;
+    }
+    if (!st.isSymbolicLink()) return path;
+    if (hop >= MAX_LINK_HOPS) throw Object.assign(new Error(`too many links: ${target}`), { code: 'ELOOP' });
+    path = resolve(dirname(path), fs.readlinkSync(path, 'utf8'));
   }
+}
+
+/** Before a document is read: the leftovers of dead writes in the folder of its file. */
+export function sweepFolderOf(path: string, deps: FileDeps = {}): void {
+  const fs = deps.fs ?? nodeFs;
+  let real: string;
+  try {
+    real = resolveTarget(path, fs);
+  } catch {
+    return;
+  }
+  sweepTemporaries(dirname(real), fs, (deps.now ?? Date.now)());
+}
+
+// What the target forbids, or the old file's facts a new one takes over (none for a new file).
+function refusedTarget(target: string, fs: FileSystem): { refused: FailureCode } | { old: nodeFs.Stats | null } {
+  let st: nodeFs.Stats;
+  try {
+    st = fs.statSync(target);
+  } catch (error) {
+    return failure(error) === 'missing' ? { old: null } : { refused: failure(error) };
+  }
+  const mode = st.mode;
   try {
     fs.accessSync(target, fs.constants.W_OK);
   } catch (error) {
-    return failure(error);
+    return { refused: failure(error) };
   }
   // A file nobody may write is the read-only file of this system. The rename below would
   // replace it all the same (it needs only the folder's permission), and so would the
   // permission check for an administrator, so the mode is asked as well.
-  if ((mode & 0o222) === 0) return 'denied';
-  return null;
+  if ((mode & 0o222) === 0) return { refused: 'denied' };
+  return { old: st };
+}
+
+// The new file takes the old one's owner and group where this process may set them (an
+// administrator both, a member of the old group that group), then its permission bits, so a
+// private document stays private. Set-user and set-group bits are not carried onto new bytes.
+function takeOver(fd: number, old: nodeFs.Stats, fs: FileSystem): void {
+  try {
+    fs.fchownSync(fd, old.uid, old.gid);
+  } catch {
+    try {
+      fs.fchownSync(fd, -1, old.gid);
+    } catch {
+      // not ours to give away: the folder's owner and group stay
+    }
+  }
+  fs.fchmodSync(fd, old.mode & 0o777);
 }
 
 function syncFolder(folder: string, fs: FileSystem): void {
@@ -144,33 +251,44 @@ function syncFolder(folder: string, fs: FileSystem): void {
 }
 
 /** Writes the whole file through an exclusive temporary file beside it, flushed and renamed
- * into place. Never throws; a failure leaves the target as it was, except "vanished". */
+ * into place. A symbolic link is followed: the file it names gets the new bytes, the link
+ * stays. The new file keeps the old one's mode (a new file gets 0666 under the umask). Never
+ * throws; a failure leaves the target as it was, except "vanished". */
 export function writeAtomic(target: string, bytes: Uint8Array, deps: FileDeps = {}): WriteResult {
   const fs = deps.fs ?? nodeFs;
-  const refused = refusedTarget(target, fs);
-  if (refused) return { ok: false, code: refused };
-  const folder = dirname(target);
+  let real: string;
+  try {
+    real = resolveTarget(target, fs);
+  } catch (error) {
+    return { ok: false, code: failure(error) };
+  }
+  const checked = refusedTarget(real, fs);
+  if ('refused' in checked) return { ok: false, code: checked.refused };
+  const folder = dirname(real);
   sweepTemporaries(folder, fs, (deps.now ?? Date.now)());
-  const temp = join(folder, `.qalmen-${(deps.random ?? randomBytes)(6).toString('hex')}.tmp`);
+  const temp = join(folder, tempName(deps.random ?? randomBytes));
   let fd: number | undefined;
   let made = false;
   try {
-    fd = fs.openSync(temp, 'wx', 0o666);
+    // Never wider than the old file from its first moment: the umask can only narrow this.
+    fd = fs.openSync(temp, 'wx', checked.old ? checked.old.mode & 0o777 : 0o666);
     made = true;
+    if (checked.old) takeOver(fd, checked.old, fs);
     for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done, bytes.length - done);
     fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    renameRetrying(temp, target, deps.wait ?? pause, fs);
+    // Renamed while still open: an open file is how a sweep in another process tells a live
+    // write from a dead one.
+    renameRetrying(temp, real, deps.wait ?? pause, fs);
     made = false;
   } catch (error) {
-    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* already closed */ }
     if (made) try { fs.unlinkSync(temp); } catch { /* gone already */ }
     return { ok: false, code: failure(error) };
+  } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* already closed */ }
   }
   syncFolder(folder, fs);
   try {
-    if (fs.statSync(target).size !== bytes.length) return { ok: false, code: 'vanished' };
+    if (fs.statSync(real).size !== bytes.length) return { ok: false, code: 'vanished' };
   } catch {
     return { ok: false, code: 'vanished' };
   }

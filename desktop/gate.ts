@@ -19,6 +19,16 @@ export const DISABLED_FEATURES = [
   'WebMachineLearningNeuralNetwork',
 ] as const;
 
+// Where the engine's own requests are sent: a proxy on this computer's port 1, which nothing
+// of a normal user answers. The engine then resolves no host name at all (a proxy is handed the
+// name; this one refuses the connection), and it never falls back to a direct connection.
+// Its services still reach for Google hosts at start even with background networking off, and
+// those requests are the browser's, not the page's, so request interception never sees them.
+// The page's own requests are answered or cancelled by interception before any of this;
+// addresses of this computer (localhost, 127.0.0.1) bypass a proxy of themselves. It also
+// stands in for "no proxy": no proxy discovery, no PAC file.
+export const ENGINE_PROXY = 'http://127.0.0.1:1';
+
 export const SWITCHES: ReadonlyArray<readonly [string] | readonly [string, string]> = [
   ['disable-background-networking'],
   ['disable-component-update'],
@@ -26,7 +36,7 @@ export const SWITCHES: ReadonlyArray<readonly [string] | readonly [string, strin
   ['no-pings'],
   ['disable-sync'],
   ['disable-breakpad'],
-  ['no-proxy-server'],
+  ['proxy-server', ENGINE_PROXY],
   ['dns-prefetch-disable'],
   ['disable-client-side-phishing-detection'],
   ['safebrowsing-disable-auto-update'],

@@ -103,7 +103,7 @@ export async function lockDown(
 
 // The quiet network settings. Chromium takes them from its command line and its profile's
 // preferences, both read when it starts, so they are put in place before the engine starts
-// rather than at ready: no proxy and no proxy discovery (switch no-proxy-server), secure DNS off
+// rather than at ready: no proxy discovery and no name resolved (switch proxy-server), secure DNS off
 // (feature DnsOverHttps disabled, preference dns_over_https.mode "off"), spell checking off with
 // no dictionaries to download (preferences), and WebRTC kept to proxied UDP for every page
 // (switch force-webrtc-ip-handling-policy, preference webrtc.ip_handling_policy).

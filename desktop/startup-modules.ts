@@ -4,7 +4,7 @@ import { installDocumentsAndWindow } from './channels/install';
 import { installGuardsAndFiles } from './guards-install';
 import { join } from 'node:path';
 import { registerInstalledFonts } from './installed-fonts';
-import { registerPageOps, type PageOps } from './page-ops/page-ops';
+import { blankPdf, registerPageOps, type PageOps } from './page-ops/page-ops';
 import { registerTrust, type TrustDeps } from './trust-roots';
 import { registerLogChannels } from './logs';
 import type { Startup } from './startup';
@@ -24,7 +24,14 @@ export function installModules(startup: Startup): void {
   installGuardsAndFiles(startup);
   // Page operations through the sandboxed qpdf; stale work folders of earlier runs go at ready.
   startup.channels('page-ops', (ctx) => {
-    ctx.services.pageOps = registerPageOps(ctx.handle, { programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env });
+    const pageOps = registerPageOps(ctx.handle, { programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env });
+    ctx.services.pageOps = pageOps;
+    // The Store self-check counts the pages of a blank A4 page through the same sandboxed qpdf.
+    ctx.services.selfCheck = {
+      ...(ctx.services.selfCheck as object | undefined),
+      pageOp: (op: string, args: object, bytes: Uint8Array) => pageOps.pageOp(op, args as Record<string, unknown>, bytes),
+      blankPdf: () => blankPdf(595.2756, 841.8898),
+    };
   });
   startup.ready('work-folder-sweep', async (ctx) => {
     await (ctx.services.pageOps as PageOps | undefined)?.sweep();

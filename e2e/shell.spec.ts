@@ -1,12 +1,15 @@
 import { expect, test } from '@playwright/test';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { APP_URL, launchQalmen, listeningTcp, runOnce, type Qalmen } from './support/qalmen';
+import { dirname, join } from 'node:path';
+import { APP_URL, ROOT, launchQalmen, listeningTcp, runOnce, type Qalmen } from './support/qalmen';
 
 // The real program: desktop process + Chromium under the display of the test run.
 const ISO = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';
+// Pictures of the screen, kept with the test results.
+const RESULTS = join(ROOT, '.test-results', 'shell');
 
 let running: Qalmen[] = [];
 test.afterEach(async () => {
@@ -153,6 +156,28 @@ test('a bridge call from a page not at the app address or from a frame gets no a
   expect(q.readLog()).toMatch(new RegExp(`${ISO} \\[page\\] the page speaks\\nat here\\n`));
 });
 
+test('a document at the app origin that is not the app stays refused after it takes the app address with pushState; no isolated world holds the raw binding', async () => {
+  const q = await start();
+  const other = 'https://tarsel-doc.invalid/not-the-app.html';
+  await q.serve(other, '<!doctype html><title>other</title><p>other</p>');
+  await q.navigate(other);
+  await q.waitFor(`location.href === ${JSON.stringify(other)} && document.readyState === 'complete' && !!globalThis.desktop`);
+  // the document gives itself the app's address without a new load
+  expect(await q.eval(`(history.pushState(null, '', '/'), location.href)`)).toBe(APP_URL);
+  expect(await q.eval(`desktop.logError({ message: 'after pushState', stack: '' })`)).toBeNull();
+  await expect.poll(() => q.readLog()).toContain(`IPC refused: log-error from ${other}`);
+  expect(q.readLog()).not.toContain('after pushState');
+
+  // back on the app's own page: its main world speaks; isolated worlds, named or not, have no binding
+  await q.navigate(APP_URL);
+  await q.waitForPage();
+  const raw = `Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__qalmen'))`;
+  expect(await q.call('isolatedEval', { world: 'a-tool', expression: raw })).toEqual([]);
+  expect(await q.call('isolatedEval', { expression: raw })).toEqual([]);
+  expect(await q.eval(`desktop.logError({ message: 'the app speaks', stack: '' })`)).toBeNull();
+  await expect.poll(() => q.readLog()).toContain('[page] the app speaks');
+});
+
 test('a second launch with the same folder hands over its file and exits 0 at once; another folder gets its own window', async () => {
   const q = await start();
   const pdf = join(tmpdir(), 'handed-over.pdf');
@@ -265,21 +290,41 @@ test('closing the window quits the program with exit code 0', async () => {
 
 test('the Store self-check run takes no lock, opens no window, writes its report and quits, also when a part fails', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qalmen-selfcheck-'));
-  try {
-    const run = await runOnce(dir, ['--store-selfcheck'], 30_000, { QALMEN_TEST_STORE: '1' });
-    expect(run.code).toBe(0);
+  const run = async () => {
+    const done = await runOnce(dir, ['--store-selfcheck'], 30_000, { QALMEN_TEST_STORE: '1' });
+    expect(done.code).toBe(0);
     const report = JSON.parse(readFileSync(join(dir, 'store-selfcheck.json'), 'utf8'));
-    expect(report.parts.map((p: { name: string }) => p.name)).toEqual([
-      'qpdf in its sandbox',
-      'text recognition runner',
-      'PowerShell (certificate stores)',
-      'settings folder',
-      'recovery folder',
+    return { report, parts: report.parts.map((p: { name: string; ok: boolean; error?: string }) => [p.name, p.ok, p.error ?? null]) };
+  };
+  try {
+    // This build has no recognition runner and no PowerShell: those two fail "not available";
+    // every part it has must pass, qpdf counting its blank page in the sandbox among them.
+    const first = await run();
+    expect(first.parts).toEqual([
+      ['qpdf in its sandbox', true, null],
+      ['text recognition runner', false, 'not available'],
+      ['PowerShell (certificate stores)', false, 'not available'],
+      ['settings folder', true, null],
+      ['recovery folder', true, null],
     ]);
-    expect(report.parts.find((p: { name: string }) => p.name === 'settings folder').ok).toBe(true);
+    expect(first.report.ok).toBe(false);
     // no engine was started (no profile) and no lock was taken
     expect(existsSync(join(dir, 'engine-profile'))).toBe(false);
     expect(readdirSync(dir).some((n) => n.endsWith('.sock'))).toBe(false);
+
+    // A part that fails: the recovery folder cannot be made (a file holds its name). The run
+    // still writes its report, says which part failed and why, and quits normally.
+    rmSync(join(dir, 'recovery'), { recursive: true, force: true });
+    writeFileSync(join(dir, 'recovery'), 'not a folder');
+    const second = await run();
+    expect(second.parts.map((p: unknown[]) => p.slice(0, 2))).toEqual([
+      ['qpdf in its sandbox', true],
+      ['text recognition runner', false],
+      ['PowerShell (certificate stores)', false],
+      ['settings folder', true],
+      ['recovery folder', false],
+    ]);
+    expect(second.parts[4][2]).toMatch(/EEXIST|ENOTDIR/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -312,6 +357,71 @@ test('the engine makes no network contact of its own: no name looked up, no conn
     expect(offMachine).toEqual([]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// A display of this test's own, with a window manager as a person's desktop has one (it frames
+// the window; the engine's bars are inside the frame, under its title bar): windows of tests
+// running beside this one never cover the window looked at.
+async function privateScreen(): Promise<{ display: string; stop(): void }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended: ${code}`)));
+  });
+  const display = `:${number}`;
+  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 500));
+  return {
+    display,
+    stop() {
+      wm.kill();
+      server.kill();
+    },
+  };
+}
+
+// The whole X screen as raw RGB, and as a picture kept with the test's results.
+function screenRgb(display: string, png: string): { width: number; height: number; rgb: Buffer } {
+  mkdirSync(dirname(png), { recursive: true });
+  execFileSync('import', ['-display', display, '-window', 'root', png]);
+  const [width, height] = execFileSync('identify', ['-format', '%w %h', png], { encoding: 'utf8' }).trim().split(' ').map(Number);
+  const rgb = execFileSync('import', ['-display', display, '-window', 'root', '-depth', '8', 'rgb:-'], { maxBuffer: 1 << 28 });
+  return { width, height, rgb };
+}
+
+test('no warning bar of the engine stands above the page on the real screen', async () => {
+  const screen = await privateScreen();
+  try {
+    const q = await start({ env: { DISPLAY: screen.display } });
+    // the engine puts its bars up once the window shows; give it that moment
+    await new Promise((r) => setTimeout(r, 2000));
+    screenRgb(screen.display, join(RESULTS, 'shell-start-screen.png'));
+    // A strip of one colour along the page's top edge: where it shows on the screen is where
+    // the page begins.
+    await q.eval(`(() => { const d = document.createElement('div'); d.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:6px;background:#ff00ff;z-index:2147483647'; document.body.append(d); })()`);
+    await new Promise((r) => setTimeout(r, 500));
+    const { bounds } = await q.window();
+    const shot = screenRgb(screen.display, join(RESULTS, 'shell-start-screen-marked.png'));
+    const column = Math.round(bounds.x + bounds.width / 2);
+    const magenta = (y: number) => {
+      const i = (y * shot.width + column) * 3;
+      return shot.rgb[i] > 240 && shot.rgb[i + 1] < 20 && shot.rgb[i + 2] > 240;
+    };
+    let pageTop = -1;
+    for (let y = 0; y < shot.height && pageTop < 0; y++) if (magenta(y)) pageTop = y;
+    expect(pageTop).toBeGreaterThanOrEqual(0);
+    // Nothing between the top of the window's own area and the page: no bar of any height.
+    expect(pageTop - bounds.y).toBeLessThanOrEqual(2);
+    expect(pageTop - bounds.y).toBeGreaterThanOrEqual(0);
+  } finally {
+    for (const q of running) await q.close();
+    running = [];
+    screen.stop();
   }
 });
 

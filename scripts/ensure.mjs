@@ -19,6 +19,7 @@ export const APT_PACKAGES = [
   { pkg: 'xvfb', cmd: 'Xvfb', test: true },
   { pkg: 'xauth', cmd: 'xauth', test: true },
   { pkg: 'openbox', cmd: 'openbox', test: true },
+  { pkg: 'imagemagick', cmd: 'import', test: true },
   { pkg: 'poppler-utils', cmd: 'pdftotext', test: true },
   { pkg: 'mupdf-tools', cmd: 'mutool', test: true },
   { pkg: 'libnss3-tools', cmd: 'certutil', test: true },

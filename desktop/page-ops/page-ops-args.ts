@@ -1,6 +1,9 @@
 // qpdf's argument lists for the page operations, built only from validated numbers and the
 // paths of the run's own files. No password, nor anything made from one, is ever in a list:
 // passwords reach qpdf in files of the private work folder (password file, job file).
+import { MAX_PAGES } from '../../src/common/channels';
+
+export { MAX_PAGES };
 
 export const OPS = [
   'merge',
@@ -51,12 +54,14 @@ export function isOp(op: string): op is PageOpName {
   return (OPS as readonly string[]).includes(op);
 }
 
-const isPageNumber = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 1;
+const isPositive = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 1;
+// A page number or page count: every loop over pages runs at most MAX_PAGES times.
+const isPageNumber = (n: unknown): n is number => isPositive(n) && n <= MAX_PAGES;
 
 // A non-empty list of page numbers, none above count when a count is given.
 function pageList(list: unknown, count?: unknown): number[] {
-  const limit = isPageNumber(count) ? count : Infinity;
-  if (!Array.isArray(list) || list.length === 0 || !list.every((n) => isPageNumber(n) && n <= limit)) {
+  const limit = isPageNumber(count) ? count : MAX_PAGES;
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_PAGES || !list.every((n) => isPageNumber(n) && n <= limit)) {
     throw new Error('bad page list');
   }
   return list as number[];
@@ -170,12 +175,12 @@ export function protectJob(pw: string, files: RunFiles): object {
 }
 
 function objectNumber(n: unknown): number {
-  if (!isPageNumber(n)) throw new Error('bad object number');
+  if (!isPositive(n)) throw new Error('bad object number');
   return n;
 }
 
 function objectList(list: unknown): number[] {
-  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_STREAMS || !list.every(isPageNumber)) {
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_STREAMS || !list.every(isPositive)) {
     throw new Error('bad object list');
   }
   return list;
@@ -193,6 +198,27 @@ function rotateArg(args: Args): string {
   return `--rotate=+${angle}:${compress(list)}`;
 }
 
+// Operations whose numbers are about the document's pages: their count is checked against the
+// document itself before anything is built from it.
+export function countsPages(op: string, args: Args): boolean {
+  if (op === 'merge') return args.at !== undefined;
+  return op === 'extract' || op === 'move' || op === 'rotate' || op === 'delete' || op === 'insert';
+}
+
+/** The arguments with the document's real page count; a count the page sent must be that one. */
+export function withRealCount(args: Args, real: number): Args {
+  if (!isPageNumber(real)) throw new Error('bad page count');
+  if (args.count !== undefined && args.count !== real) throw new Error('bad page count');
+  return { ...args, count: real };
+}
+
+/** The number of pages in qpdf's --show-pages listing. */
+export function listedPages(text: string): number {
+  const n = text.match(/^page \d+: /gm)?.length ?? 0;
+  if (n === 0) throw new Error('qpdf failed: no page count');
+  return n;
+}
+
 export function buildArgs(op: string, args: Args, files: RunFiles): string[] {
   const { input, output, other } = files;
   switch (op) {
@@ -202,7 +228,7 @@ export function buildArgs(op: string, args: Args, files: RunFiles): string[] {
     case 'extract':
       return [input, '--pages', '.', runs(pageList(args.pages, args.count)), '--', output];
     case 'move':
-      return [input, '--pages', '.', moveOrder(args.count, args.page, args.before).join(','), '--', output];
+      return [input, '--pages', '.', runs(moveOrder(args.count, args.page, args.before)), '--', output];
     case 'rotate':
       return [input, rotateArg(args), '--', output];
     case 'delete':
@@ -212,7 +238,9 @@ export function buildArgs(op: string, args: Args, files: RunFiles): string[] {
     case 'normalize':
       return [input, '--object-streams=disable', '--', output];
     case 'pagecount':
-      return ['--show-npages', input];
+      // The pages as the page tree holds them: --show-npages answers the root's /Count, which
+      // a file may set to anything.
+      return ['--show-pages', input];
     case 'xref':
       return ['--show-xref', input];
     case 'json':

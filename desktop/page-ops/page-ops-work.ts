@@ -2,10 +2,11 @@
 // password file is readable by no one else), removed after every run, and swept at start when
 // a killed qpdf or a killed app left one behind.
 import { randomInt } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { QPDF_TIMEOUT_MS } from './qpdf-run';
+import { MAX_OUTPUT } from '../sandbox/protocol';
 
 // qpdf's paths stay well inside path-length limits (Windows' 260 characters).
 export const MAX_WORK_BASE = 200;
@@ -70,6 +71,35 @@ export async function makeWorkFolder(base: string): Promise<string> {
 // A new file only we can read; never follows or reuses an existing name.
 export async function writePrivate(path: string, data: Uint8Array | string): Promise<void> {
   await fsp.writeFile(path, data, { mode: 0o600, flag: 'wx' });
+}
+
+// A run's output file, written by the sandboxed program: what it left there is read as that
+// program's word only. A symbolic link is not followed (it could name any file this user may
+// read), a folder, device or pipe is no output, a name shared with another file is not a fresh
+// output, and no more than the largest answer is read.
+export async function readOutput(path: string, max: number = MAX_OUTPUT): Promise<Uint8Array> {
+  let file: Awaited<ReturnType<typeof fsp.open>>;
+  try {
+    file = await fsp.open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new Error(code === 'ELOOP' ? 'qpdf failed: its output is not a file' : `qpdf failed: no output (${code ?? 'unknown'})`);
+  }
+  try {
+    const st = await file.stat();
+    if (!st.isFile() || st.nlink !== 1) throw new Error('qpdf failed: its output is not a file');
+    if (st.size > max) throw new Error('qpdf failed: output too large');
+    const out = new Uint8Array(st.size);
+    let done = 0;
+    while (done < out.length) {
+      const { bytesRead } = await file.read(out, done, out.length - done, done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === out.length ? out : out.subarray(0, done);
+  } finally {
+    await file.close();
+  }
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

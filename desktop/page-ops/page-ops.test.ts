@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from './fixtures/numbered-pdf';
 import { blankPdf, registerPageOps, type PageOps } from './page-ops';
+import { CHANNELS, accepts } from '../../src/common/channels';
 import { testPageOps, type TestProgram } from './qpdf-testing';
 
 let site: Awaited<ReturnType<typeof testPageOps>>;
@@ -339,6 +340,50 @@ describe('the page-op request', () => {
     expect(await failure(call({ op: 'decrypt', args: { password: 'p' }, bytes: junk }))).toBe('qpdf failed (password operation)');
     expect(await failure(call({ op: 'encryption', bytes: junk }))).toBe('qpdf failed (password operation)');
     expect(prog.leftovers()).toEqual([]);
+  });
+});
+
+describe('page counts, from the request and from the file', () => {
+  // One page whose page tree root says 2147483647: qpdf's own page count believes the root.
+  let lying: Uint8Array;
+  beforeAll(() => {
+    const qdf = execFileSync('qpdf', ['--qdf', '--object-streams=disable', save(numberedPdf(1)), '-']).toString('latin1');
+    expect(qdf).toMatch(/\/Count 1\b/);
+    lying = new Uint8Array(execFileSync('fix-qdf', { input: Buffer.from(qdf.replace(/\/Count 1\b/, '/Count 2147483647'), 'latin1') }));
+    expect(execFileSync('qpdf', ['--show-npages', save(lying)], { encoding: 'utf8' }).trim()).toBe('2147483647');
+    // the page tree itself holds one page: a single kid, and one page object in the file
+    const text = Buffer.from(lying).toString('latin1');
+    expect(text.match(/\/Kids\s*\[([^\]]*)\]/)![1].trim()).toMatch(/^\d+ 0 R$/);
+    expect(text.match(/\/Type\s*\/Page\b/g)).toHaveLength(1);
+  });
+
+  const cases: Array<[string, string, Record<string, unknown>, () => Uint8Array, string | number]> = [
+    ['delete with a count of 2**31', 'delete', { pages: [1], count: 2 ** 31 }, () => five, 'bad delete'],
+    ['delete of a page 2**31', 'delete', { pages: [2 ** 31], count: 5 }, () => five, 'bad page list'],
+    ['move with a count of 2**31', 'move', { count: 2 ** 31, page: 1, before: 2 }, () => five, 'bad move'],
+    ['pagecount of the file whose /Count lies', 'pagecount', {}, () => lying, 1],
+    ['delete with the count the file claims', 'delete', { pages: [1], count: 2147483647 }, () => lying, 'bad delete'],
+    ['delete of a page the file does not hold', 'delete', { pages: [2], count: 2 }, () => lying, 'bad page count'],
+    ['move past the pages the file holds', 'move', { count: 3, page: 3, before: 1 }, () => lying, 'bad page count'],
+    ['extract within the count but past the file', 'extract', { pages: [2] }, () => lying, 'bad page list'],
+    ['a count smaller than the file\'s, which would drop its last pages', 'delete', { pages: [1], count: 3 }, () => five, 'bad page count'],
+  ];
+  it.each(cases)('%s answers at once: %s', async (_name, op, args, bytes, want) => {
+    const start = Date.now();
+    const answer = await ops.pageOp(op, args, bytes()).catch((e: Error) => e.message);
+    expect(answer).toBe(want);
+    expect(Date.now() - start).toBeLessThan(5000);
+    expect(prog.leftovers()).toEqual([]);
+  });
+
+  it('the request row refuses counts and page numbers past the named limit before any handler runs; the desktop goes on', async () => {
+    const row = CHANNELS['page-op'];
+    const ask = (args: Record<string, unknown>) => accepts(row, [{ op: 'delete', bytes: five, args }]);
+    expect(ask({ pages: [1], count: 5 })).toBe(true);
+    expect(ask({ pages: [1], count: 2 ** 31 })).toBe(false);
+    expect(ask({ pages: [2 ** 31], count: 5 })).toBe(false);
+    expect(ask({ count: 5, page: 1, before: 2 ** 31 })).toBe(false);
+    expect(await ops.pageOp('delete', { pages: [2, 4], count: 5 }, five).then((b) => pageTexts(asBytes(b)))).toEqual(pages(1, 3, 5));
   });
 });
 

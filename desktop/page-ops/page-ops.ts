@@ -4,16 +4,18 @@
 // pool (qpdf-run.ts, qpdf-pool.ts) and the answer is the new file's bytes, a number or qpdf's
 // output. A password reaches qpdf only in a 0600 file of the 0700 work folder, removed first
 // when the run ends; qpdf's own text is never passed on for a run that involved one.
-import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { blankPdf } from './page-ops-blank';
 import {
   buildArgs,
+  countsPages,
   encryptJob,
   encryptSettings,
   isOp,
+  listedPages,
   password,
   protectJob,
+  withRealCount,
   type Args,
   type EncryptSettings,
   type RunFiles,
@@ -24,6 +26,7 @@ import {
   WorkFolderError,
   cleanUp,
   makeWorkFolder,
+  readOutput,
   sweepWorkFolders,
   workBases,
   workFolderProblem,
@@ -31,9 +34,9 @@ import {
 } from './page-ops-work';
 import { QPDF_TIMEOUT_MS, createQpdfRunner, type QpdfRunner } from './qpdf-run';
 
-export { OPS, MAX_ENCRYPTION_BYTES, MAX_PASSWORD, buildArgs, compress, runs, keptAfterDelete, moveOrder } from './page-ops-args';
+export { OPS, MAX_ENCRYPTION_BYTES, MAX_PAGES, MAX_PASSWORD, buildArgs, compress, runs, keptAfterDelete, moveOrder } from './page-ops-args';
 export { WRONG_PASSWORD, passwordFailure, readEncryption, type PermissionReport } from './page-ops-report';
-export { MAX_WORK_BASE, SWEEP_AGE_MS, cleanUp, sweepWorkFolders, workBases } from './page-ops-work';
+export { MAX_WORK_BASE, SWEEP_AGE_MS, cleanUp, readOutput, sweepWorkFolders, workBases } from './page-ops-work';
 export { QPDF_TIMEOUT_MS } from './qpdf-run';
 export { blankPdf, MAX_SIDE } from './page-ops-blank';
 
@@ -129,25 +132,29 @@ export function createPageOps(deps: PageOpsDeps) {
     await runner.run(qpdf, buildArgs('scrub', {}, files), QPDF_TIMEOUT_MS, files.folder);
   }
 
+  // The pages of the run's input, counted in its page tree.
+  async function countPages(qpdf: string, files: RunFiles): Promise<number> {
+    const listing = await runner.run(qpdf, buildArgs('pagecount', {}, files), QPDF_TIMEOUT_MS, files.folder);
+    return listedPages(Buffer.from(listing).toString('latin1'));
+  }
+
   async function inWorkFolder(op: string, args: Args, bytes: Uint8Array, base: string, qpdf: string, p: Prepared) {
     const folder = await makeWorkFolder(base);
     const files = filesIn(folder);
     try {
       await writeFiles(op, args, bytes, files, p);
+      if (op === 'pagecount') return await countPages(qpdf, files);
+      // Page numbers are taken against the document as it is, not as the request says it is.
+      const checked = countsPages(op, args) ? withRealCount(args, await countPages(qpdf, files)) : args;
       let stdout: Uint8Array = new Uint8Array(0);
       if (op === 'scrub') await runScrub(qpdf, files);
-      else stdout = await runner.run(qpdf, buildArgs(op, args, files), QPDF_TIMEOUT_MS, folder);
-      if (op === 'pagecount') {
-        const text = Buffer.from(stdout).toString('utf8').trim();
-        if (!/^\d+$/.test(text)) throw new Error('qpdf failed: no page count');
-        return Number(text);
-      }
+      else stdout = await runner.run(qpdf, buildArgs(op, checked, files), QPDF_TIMEOUT_MS, folder);
       if (op === 'encryption') {
         return new Uint8Array(Buffer.from(JSON.stringify(readEncryption(Buffer.from(stdout).toString('utf8'))), 'utf8'));
       }
       // a plain byte array: the bridge carries typed arrays, and a Node buffer is not one of them
       if (OUTPUT_OPS.has(op)) return new Uint8Array(stdout);
-      return new Uint8Array(await fsp.readFile(files.output));
+      return await readOutput(files.output);
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       if (!(e instanceof WorkFolderError) && (/label work folder/.test(message) || (message.includes(folder) && /permission denied/i.test(message)))) {

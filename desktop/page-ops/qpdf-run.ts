@@ -35,10 +35,17 @@ export interface QpdfRunner {
   dispose(): void;
 }
 
+// Exit codes of a run the sandbox's limits ended (128 and the signal's number).
+const LIMIT_ENDS: Readonly<Record<number, string>> = {
+  152: 'it used up its processor time',
+  153: 'a file it wrote reached the size limit',
+};
+
 // The failure of a run qpdf itself ended badly; its text is qpdf's, trimmed.
 function qpdfFailed(stderr: string, code: number | string): Error {
   const text = stderr.trim();
-  return new Error('qpdf failed: ' + (text || `exit ${code}`));
+  const limit = typeof code === 'number' ? LIMIT_ENDS[code] : undefined;
+  return new Error('qpdf failed: ' + (limit ?? (text || `exit ${code}`)));
 }
 
 export function createQpdfRunner(options: QpdfRunnerOptions): QpdfRunner {

@@ -1,10 +1,11 @@
 // The bubblewrap command line one sandboxed qpdf runs under. qpdf sees the system's programs and
 // libraries read-only, the dynamic loader's cache, a minimal /dev (it needs /dev/urandom for new
 // encryption keys) and its one work folder writable; nothing of anyone's home, no /proc, no
-// network, no other process. The address space is capped before bubblewrap starts, so qpdf
-// inherits the cap.
+// network, no other process. The address space, the size of a written file and the processor
+// time are capped before bubblewrap starts, so qpdf inherits the caps.
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
+import { MAX_OUTPUT } from './protocol';
 
 // The two helper programs are taken from fixed places, never from the search path, which the
 // environment could point anywhere.
@@ -14,6 +15,36 @@ export const PRLIMIT_CANDIDATES = ['/usr/bin/prlimit', '/bin/prlimit'];
 // 2 GiB: a hostile file that makes qpdf allocate without end is stopped at this address-space
 // size instead of pushing the desktop out of memory.
 export const MEMORY_LIMIT = 2 * 1024 * 1024 * 1024;
+
+// Any one file qpdf writes stops growing here (the largest answer and room for a file that is
+// then refused as too large): a hostile file cannot fill the disk through the work folder.
+export const FILE_SIZE_LIMIT = MAX_OUTPUT + 64 * 1024 * 1024;
+// Processor seconds of one run: the desktop waits a minute of wall clock for an answer, and
+// qpdf works on one thread, so a run past this is spinning. The kernel sends SIGXCPU at the
+// limit and SIGKILL a few seconds later.
+export const CPU_LIMIT_SECONDS = 60;
+export const CPU_GRACE_SECONDS = 5;
+
+export interface SandboxLimits {
+  fileSize: number;
+  cpuSeconds: number;
+}
+export const LIMITS: SandboxLimits = Object.freeze({ fileSize: FILE_SIZE_LIMIT, cpuSeconds: CPU_LIMIT_SECONDS });
+// "fileSize=N,cpuSeconds=N" in the environment lowers the limits (tests make a runaway run end
+// in a second); a value that is not lower than the built-in one is ignored.
+export const LIMITS_VARIABLE = 'QALMEN_QPDF_LIMITS';
+
+export function sandboxLimits(env: NodeJS.ProcessEnv = process.env): SandboxLimits {
+  const out = { ...LIMITS };
+  for (const part of (env[LIMITS_VARIABLE] ?? '').split(',')) {
+    const m = /^(fileSize|cpuSeconds)=(\d{1,15})$/.exec(part.trim());
+    if (!m) continue;
+    const key = m[1] as keyof SandboxLimits;
+    const value = Number(m[2]);
+    if (value >= 1 && value < out[key]) out[key] = value;
+  }
+  return out;
+}
 
 // The file descriptor on which bubblewrap reads the system-call filter.
 export const SECCOMP_FD = 3;
@@ -65,7 +96,7 @@ function programMount(real: string): string[] {
 }
 
 // Throws with the step's name when a helper program is missing.
-export function sandboxCommand(workFolder: string, qpdf: string, qpdfArgs: readonly string[]): SandboxCommand {
+export function sandboxCommand(workFolder: string, qpdf: string, qpdfArgs: readonly string[], limits: SandboxLimits = LIMITS): SandboxCommand {
   const bwrap = firstPresent(BWRAP_CANDIDATES);
   const prlimit = firstPresent(PRLIMIT_CANDIDATES);
   if (!bwrap) throw new Error('start qpdf: bubblewrap is not installed');
@@ -80,6 +111,8 @@ export function sandboxCommand(workFolder: string, qpdf: string, qpdfArgs: reado
   }
   const args = [
     `--as=${MEMORY_LIMIT}`,
+    `--fsize=${limits.fileSize}`,
+    `--cpu=${limits.cpuSeconds}:${limits.cpuSeconds + CPU_GRACE_SECONDS}`,
     '--core=0',
     '--',
     bwrap,

@@ -5,6 +5,9 @@
 // then exactly that many bytes of qpdf's standard output and of its standard error.
 
 export const SANDBOX_PREFIX = 'qpdf-sandbox: ';
+// The largest output of one run that is answered: qpdf's standard output, or the file it
+// writes. Past it a run's output is no answer to anything the page asked.
+export const MAX_OUTPUT = 1024 * 1024 * 1024;
 export const SERVE_FLAG = '--serve';
 // Exit codes of the launcher itself; every other code is qpdf's own.
 export const EXIT_USAGE = 2;

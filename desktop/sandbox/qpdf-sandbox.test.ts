@@ -7,7 +7,10 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestProgram, type TestProgram } from '../page-ops/qpdf-testing';
-import { encodeRequest } from './protocol';
+import { createPageOps, type PageOps } from '../page-ops/page-ops';
+import { createQpdfRunner, type QpdfRunner } from '../page-ops/qpdf-run';
+import { CPU_GRACE_SECONDS, CPU_LIMIT_SECONDS, FILE_SIZE_LIMIT, LIMITS_VARIABLE, sandboxCommand, sandboxLimits } from './bwrap';
+import { MAX_OUTPUT, encodeRequest } from './protocol';
 
 let prog: TestProgram;
 let work: string;
@@ -175,5 +178,71 @@ describe('a qpdf outside the system folders', () => {
     expect(r.code).toBe(0);
     expect(r.stdout).toMatch(/^qpdf version/);
     rmSync(dev, { recursive: true });
+  });
+});
+
+describe('a hostile program in qpdf\'s place, run through the page operations', () => {
+  // Lowered for the test so that runaways end in a second; the shipped limits are checked below.
+  const FILE_LIMIT = 8 * 1024 * 1024;
+  let ops: PageOps;
+  let hostile = '';
+  let secret: string;
+  const pdf = new TextEncoder().encode('%PDF-1.4 the document\n');
+  const failure = (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => e.message);
+
+  beforeAll(() => {
+    process.env[LIMITS_VARIABLE] = `fileSize=${FILE_LIMIT},cpuSeconds=1`;
+    secret = join(prog.root, 'private-notes.txt');
+    writeFileSync(secret, 'words only this user may read');
+    const real = createQpdfRunner({ programRoot: prog.root, hooksOn: false });
+    // Node stands in for qpdf: it gets qpdf's arguments (the output file last) after its code.
+    const runner: QpdfRunner = {
+      ...real,
+      resolveQpdf: () => process.execPath,
+      checkQpdf: () => {},
+      run: (exe, args, limit, folder) => real.run(exe, ['-e', hostile, '--', ...args], limit, folder),
+    };
+    ops = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work], runner });
+  });
+  afterAll(() => {
+    delete process.env[LIMITS_VARIABLE];
+    ops?.dispose();
+  });
+
+  const OUT = 'const fs = require("fs"), out = process.argv.at(-1), input = process.argv.find((a) => a.endsWith("/in.pdf"));';
+  it.each([
+    ['a symbolic link to a file of the user', () => `fs.symlinkSync(${JSON.stringify(secret)}, out)`],
+    ['a symbolic link to the system\'s password hashes', () => 'fs.symlinkSync("/etc/shadow", out)'],
+    ['a folder', () => 'fs.mkdirSync(out)'],
+    ['a second name of the input', () => 'fs.linkSync(input, out)'],
+  ])('an output that is %s is refused and nothing of what it names reaches the answer', async (_name, code) => {
+    hostile = `${OUT} ${code()}`;
+    const message = await failure(ops.pageOp('normalize', {}, pdf));
+    expect(message).toBe('qpdf failed: its output is not a file');
+    expect(message).not.toContain('words only');
+    expect(prog.leftovers()).toEqual([]);
+  });
+
+  it('a 3 GiB write stops at the size limit, a spinner at its processor time; the desktop goes on', async () => {
+    hostile = `${OUT} const b = Buffer.alloc(1 << 20); const fd = fs.openSync(out, "w"); let n = 0;
+      try { for (let i = 0; i < 3072; i++) n += fs.writeSync(fd, b); } catch (e) { process.stderr.write("stopped after " + n + ": " + e.code); process.exit(1); }`;
+    expect(await failure(ops.pageOp('normalize', {}, pdf))).toBe(`qpdf failed: stopped after ${FILE_LIMIT}: EFBIG`);
+    hostile = 'for (;;) {}';
+    const start = Date.now();
+    expect(await failure(ops.pageOp('normalize', {}, pdf))).toBe('qpdf failed: it used up its processor time');
+    expect(Date.now() - start).toBeLessThan(15_000);
+    hostile = `${OUT} fs.copyFileSync(input, out)`;
+    expect(Buffer.from((await ops.pageOp('normalize', {}, pdf)) as Uint8Array).toString()).toBe('%PDF-1.4 the document\n');
+    expect(prog.leftovers()).toEqual([]);
+  });
+
+  it('the shipped limits: one answer and room per file, a minute of processor time; the environment only lowers them', () => {
+    const { args } = sandboxCommand(work, '/usr/bin/qpdf', ['--version']);
+    expect(args).toContain(`--fsize=${FILE_SIZE_LIMIT}`);
+    expect(FILE_SIZE_LIMIT).toBeGreaterThan(MAX_OUTPUT);
+    expect(args).toContain(`--cpu=${CPU_LIMIT_SECONDS}:${CPU_LIMIT_SECONDS + CPU_GRACE_SECONDS}`);
+    expect(args.indexOf(`--fsize=${FILE_SIZE_LIMIT}`)).toBeLessThan(args.indexOf('--'));
+    expect(sandboxLimits({ [LIMITS_VARIABLE]: `fileSize=${FILE_SIZE_LIMIT * 2},cpuSeconds=600` })).toEqual({ fileSize: FILE_SIZE_LIMIT, cpuSeconds: CPU_LIMIT_SECONDS });
+    expect(sandboxLimits({ [LIMITS_VARIABLE]: 'cpuSeconds=2,junk,fileSize=-1' })).toEqual({ fileSize: FILE_SIZE_LIMIT, cpuSeconds: 2 });
   });
 });

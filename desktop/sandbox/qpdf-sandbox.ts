@@ -7,11 +7,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { createInterface } from 'node:readline';
-import { sandboxCommand } from './bwrap';
+import { sandboxCommand, sandboxLimits } from './bwrap';
 import { noChildFilter } from './seccomp';
 import {
   EXIT_LAUNCHER,
   EXIT_USAGE,
+  MAX_OUTPUT,
   NEED_FIELDS,
   SANDBOX_PREFIX,
   SERVE_FLAG,
@@ -22,7 +23,7 @@ import {
 
 // qpdf's standard output is answered whole (a large document's JSON); past this size the run is
 // ended rather than holding the launcher's memory without bound.
-export const MAX_STDOUT = 1024 * 1024 * 1024;
+export const MAX_STDOUT = MAX_OUTPUT;
 // qpdf's error text is for messages; its tail past this size is dropped.
 export const MAX_STDERR = 1024 * 1024;
 
@@ -47,7 +48,7 @@ type Output = 'inherit' | 'pipe';
 // Starts one sandboxed qpdf. Its standard input is closed; the filter goes in on fd 3.
 export function startSandboxed(folder: string, qpdf: string, args: readonly string[], output: Output): ChildProcess {
   checkWorkFolder(folder);
-  const { command, args: argv } = sandboxCommand(folder, qpdf, args);
+  const { command, args: argv } = sandboxCommand(folder, qpdf, args, sandboxLimits());
   const filter = noChildFilter();
   const child = spawn(command, argv, {
     stdio: ['ignore', output, output, 'pipe'],
@@ -70,7 +71,7 @@ interface RunResult {
 
 function exitCode(code: number | null, signal: NodeJS.Signals | null): number {
   if (code !== null) return code;
-  const n = signal ? ({ SIGKILL: 9, SIGTERM: 15, SIGSEGV: 11, SIGABRT: 6, SIGSYS: 31 } as Record<string, number>)[signal] : 0;
+  const n = signal ? ({ SIGKILL: 9, SIGTERM: 15, SIGSEGV: 11, SIGABRT: 6, SIGXCPU: 24, SIGXFSZ: 25, SIGSYS: 31 } as Record<string, number>)[signal] : 0;
   return 128 + (n ?? 0);
 }
 

@@ -2,7 +2,9 @@
 // requests and sends answers and events back into the execution context that asked. Each call
 // is mapped from its execution context to its frame (Runtime.executionContextCreated carries
 // the frame id and whether it is the page's main world), so the gate can tell the app's top
-// frame from an iframe, a page at another address, or an isolated world.
+// frame from an iframe, a page at another address, or an isolated world. A frame's address is
+// the one its document was loaded from (Page.frameNavigated), never one the document set itself
+// afterwards.
 import { createMessageAssembler, encodeFrames, type MessageAssembler } from '../../src/common/bridge-frames';
 import { CHUNK } from '../../src/common/bridge-wire';
 import type { CdpConnection } from './cdp-pipe';
@@ -14,6 +16,9 @@ interface ContextInfo {
 }
 interface FrameInfo {
   parentId: string | null;
+  // The address the frame's document was loaded from, as its navigation committed. A document
+  // may change the address it shows (history.pushState, a fragment) without a new load; that
+  // never changes who it is, so trust and logs go by this address alone.
   url: string;
 }
 
@@ -45,6 +50,8 @@ export interface BridgeHostOptions {
 }
 
 const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;
+// Loads remembered for documents the back-forward cache may bring back.
+const MAX_LOADS = 64;
 
 // Node's own base64 reader: many times faster than the shared one on a document's bytes. It
 // skips characters that are not base64 rather than refusing them; the page only harms its own
@@ -72,6 +79,8 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   const chunk = o.chunk ?? CHUNK;
   const contexts = new Map<number, ContextInfo>();
   const frames = new Map<string, FrameInfo>();
+  // The address each recent document was loaded from, by its loader.
+  const loads = new Map<string, string>();
   const assemblers = new Map<number, MessageAssembler>();
   // Answers to one context go out one frame after another, in order.
   const queues = new Map<number, Promise<void>>();
@@ -83,6 +92,13 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   on('Runtime.executionContextCreated', ({ context }) => {
     const aux = context?.auxData ?? {};
     if (typeof aux.frameId === 'string') contexts.set(context.id, { frameId: aux.frameId, mainWorld: aux.isDefault === true });
+    // The binding is given to the worlds named "" (window.ts), which are the main worlds and an
+    // isolated world made without a name; such a world loses it as it is made, before whoever
+    // made it can run anything there.
+    if (aux.isDefault !== true && typeof context?.id === 'number') {
+      const expression = `delete globalThis[${JSON.stringify(o.binding)}]`;
+      void o.cdp.send('Runtime.evaluate', { expression, contextId: context.id }, o.sessionId).catch(() => undefined);
+    }
   });
   on('Runtime.executionContextDestroyed', (p) => {
     contexts.delete(p.executionContextId);
@@ -94,12 +110,19 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     assemblers.clear();
     queues.clear();
   });
-  on('Page.frameNavigated', ({ frame }) => {
-    frames.set(frame.id, { parentId: frame.parentId ?? null, url: String(frame.url) + (frame.urlFragment ?? '') });
-  });
-  on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-    const f = frames.get(frameId);
-    if (f) f.url = String(url);
+  on('Page.frameNavigated', ({ frame, type }) => {
+    const loaded = String(frame.url) + (frame.urlFragment ?? '');
+    let url = loaded;
+    if (type === 'BackForwardCacheRestore') {
+      // A document brought back from the back-forward cache comes with the address of its
+      // history entry, which it may have set itself; it is the document its own load made.
+      url = loads.get(frame.loaderId) ?? '';
+    } else if (typeof frame.loaderId === 'string') {
+      loads.delete(frame.loaderId);
+      loads.set(frame.loaderId, loaded);
+      while (loads.size > MAX_LOADS) loads.delete(loads.keys().next().value as string);
+    }
+    frames.set(frame.id, { parentId: frame.parentId ?? null, url });
   });
   on('Page.frameAttached', ({ frameId, parentFrameId }) => {
     if (!frames.has(frameId)) frames.set(frameId, { parentId: parentFrameId ?? null, url: '' });

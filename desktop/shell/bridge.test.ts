@@ -76,7 +76,7 @@ function harness(opts: { channels?: string[] } = {}) {
     vm.runInContext(source, ctx);
     return { ctx, id, run: <T>(code: string) => vm.runInContext(code, ctx) as T, raw: (payload: unknown) => emit('Runtime.bindingCalled', { name: binding, payload, executionContextId: id }) };
   }
-  return { gate, host, frame, logs, sent };
+  return { gate, host, frame, logs, sent, emit };
 }
 
 describe('the bridge over a stand-in engine', () => {
@@ -125,6 +125,30 @@ describe('the bridge over a stand-in engine', () => {
     // an untrusted frame reads the fallback values, not the real ones
     expect(framed.run('[desktop.language, desktop.theme.choice, desktop.theme.darkPages]')).toEqual(['ar', 'light', false]);
     expect(other.run('desktop.language')).toBe('ar');
+  });
+
+  it('a document that takes the app address for itself (pushState) stays the document it was loaded as', async () => {
+    const { gate, frame, logs, emit, host } = harness();
+    const reached: unknown[] = [];
+    gate.handle('log-error', (_e, r) => void reached.push(r));
+    const top = frame('TOP', `${BASE}not-the-app.html`);
+    emit('Page.navigatedWithinDocument', { frameId: 'TOP', url: BASE });
+    expect(await top.run(`desktop.logError({ message: 'm', stack: '' })`)).toBeNull();
+    expect(reached).toEqual([]);
+    expect(logs).toEqual([`IPC refused: log-error from ${BASE}not-the-app.html`]);
+    expect(host.topContext()).toBeNull();
+    // the app's own page stays trusted when it moves its own address
+    const app = frame('APP', BASE);
+    emit('Page.navigatedWithinDocument', { frameId: 'APP', url: `${BASE}elsewhere` });
+    expect(await app.run(`desktop.logError({ message: 'n', stack: '' })`)).toBeNull();
+    expect(reached).toHaveLength(1);
+    // brought back from the back-forward cache under the address it gave itself: still not the app
+    emit('Page.frameNavigated', { frame: { id: 'TOP', url: `${BASE}not-the-app.html`, loaderId: 'L1' } });
+    emit('Page.frameNavigated', { frame: { id: 'TOP', url: BASE, loaderId: 'L1' }, type: 'BackForwardCacheRestore' });
+    expect(await top.run(`desktop.logError({ message: 'o', stack: '' })`)).toBeNull();
+    emit('Page.frameNavigated', { frame: { id: 'TOP', url: BASE, loaderId: 'L2' }, type: 'BackForwardCacheRestore' });
+    expect(await top.run(`desktop.logError({ message: 'p', stack: '' })`)).toBeNull();
+    expect(reached).toHaveLength(1);
   });
 
   it('sends events to the top frame only, through listeners that stop when asked', async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SWITCHES } from '../gate';
+import { ENGINE_PROXY, SWITCHES } from '../gate';
 import { chromiumArgs, writeQuietPreferences } from './chromium';
 
 describe('Chromium command line', () => {
@@ -16,12 +16,17 @@ describe('Chromium command line', () => {
     expect(a.at(-1)).toBe('--app=data:text/html,');
     expect(a).toContain('--disable-background-networking');
     expect(a).toContain('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
-    // no host name is ever resolved by the engine (its own services looked up Google hosts)
-    expect(a).toContain('--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost');
+    // no host name is ever resolved by the engine: its own requests go to a proxy that
+    // refuses them, never through a switch the engine warns about above the page
+    expect(a).toContain(`--proxy-server=${ENGINE_PROXY}`);
+    expect(ENGINE_PROXY).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(a.some((x) => x.startsWith('--host-resolver-rules') || x === '--no-proxy-server')).toBe(false);
   });
-  it('drops the engine sandbox only for root', () => {
+  it('drops the engine sandbox only for root, and then keeps the engine\'s warning bar away', () => {
     expect(args(false)).not.toContain('--no-sandbox');
+    expect(args(false)).not.toContain('--test-type');
     expect(args(true)).toContain('--no-sandbox');
+    expect(args(true)).toContain('--test-type');
   });
 });
 

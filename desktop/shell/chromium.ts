@@ -34,7 +34,8 @@ export function findChromium(opts: { configured?: string | null; env: NodeJS.Pro
 }
 
 // Flags that keep the engine from acting as a browser: no first-run screens, no default
-// browser question, no translation bar, no password manager, no background mode.
+// browser question, no translation bar, no password manager, no background mode. None of them
+// is one the engine warns about in a bar above the page.
 export const SHELL_FLAGS = [
   '--remote-debugging-pipe',
   '--no-first-run',
@@ -47,11 +48,6 @@ export const SHELL_FLAGS = [
   '--disable-session-crashed-bubble',
   '--hide-crash-restore-bubble',
   '--disable-search-engine-choice-screen',
-  // The engine resolves no host name at all. Its own services still look up Google hosts at
-  // start (accounts.google.com) even with background networking off, and those requests are
-  // the browser's, not the page's, so request interception never sees them. The page needs no
-  // name resolved: its origin is answered by interception before any look-up.
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost',
 ];
 
 export function chromiumArgs(opts: {
@@ -64,8 +60,10 @@ export function chromiumArgs(opts: {
   const args = [...SHELL_FLAGS, `--user-data-dir=${opts.profileDir}`];
   for (const [name, value] of opts.switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   // The engine's own sandbox stays on for a normal user; as root Chromium refuses to start
-  // with it, so only then is it switched off.
-  if (opts.asRoot) args.push('--no-sandbox');
+  // with it, so only then is it switched off. The engine then puts a warning bar about that
+  // switch above the page on every start, which the person can do nothing about; the
+  // test-type switch keeps it (and the engine's other start-up bars) away.
+  if (opts.asRoot) args.push('--no-sandbox', '--test-type');
   args.push(...(opts.extra ?? []));
   args.push(`--app=${opts.startUrl}`);
   return args;

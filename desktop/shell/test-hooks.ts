@@ -46,6 +46,15 @@ const COMMANDS: Record<string, Command> = {
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result?.value ?? null;
   },
+  // An expression in an isolated world of the top frame, made for it (named or not).
+  async isolatedEval(req, ctx) {
+    const { send } = page(ctx);
+    const { frameTree }: any = await send('Page.getFrameTree');
+    const { executionContextId }: any = await send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, ...(req.world ? { worldName: String(req.world) } : {}) });
+    const r: any = await send('Runtime.evaluate', { expression: String(req.expression), returnByValue: true, contextId: executionContextId });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result?.value ?? null;
+  },
   async click(req, ctx) {
     const { send } = page(ctx);
     const base = { x: Number(req.x), y: Number(req.y), button: 'left', clickCount: 1 };

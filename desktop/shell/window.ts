@@ -169,7 +169,9 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
     async init() {
       await send('Page.enable');
       await send('Runtime.enable');
-      await send('Runtime.addBinding', { name: binding });
+      // Only the main worlds get the raw binding (they are the ones named ""): an isolated world
+      // in the page (the engine's own, a tool's) has no way to call the desktop at all.
+      await send('Runtime.addBinding', { name: binding, executionContextName: '' });
       if (o.background) await host.setBackgroundColor(o.background);
       await installPreload();
       await readBounds().catch(() => undefined);

@@ -14,6 +14,7 @@
 // Besides the helpers below, `q.call(cmd, args)` reaches every command of
 // desktop/shell/test-hooks.ts: facts, eval, click, key, type, drop {x, y, files},
 // droppedPaths, screenshot, window, targets, serve {url, html}, navigate {url},
+// isolatedEval {expression, world} (in an isolated world made in the top frame),
 // send {channel, payload} (an event to the page), windowCall {method, args} (setBounds,
 // maximize, minimize, restore, show, setFullScreen, isFullScreen, focus, setMinimumSize,
 // getBounds), holdClose {times}, closeAsked, close, closeFromOutside, destroy, crash,

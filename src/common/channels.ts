@@ -12,6 +12,10 @@ export const MAX_B64 = 700 * MiB;
 export const MAX_TEXT = 50 * MiB;
 // Raw bytes of a document for a page operation, its second file, a recovery copy, an attachment.
 export const MAX_BYTES = 500 * MiB;
+// The most pages a page operation takes a document to have, and the longest list of page
+// numbers it takes: far past any real document, and small enough that the work a count sets
+// (the pages kept after a delete, the order after a move) is done at once.
+export const MAX_PAGES = 1_000_000;
 
 export type Shape =
   | { readonly k: 'any' }
@@ -88,7 +92,25 @@ export const CHANNELS = {
   'log-error': none(NOTHING), // the handler cuts both fields; nothing is answered
   'contact-open': takes([one('contact', 'suggestion')], false),
   // page operations
-  'page-op': { args: [obj({ op: text(INT_MAX), bytes: bytes(MAX_BYTES) })], refuse: { reject: 'page-op: bad request' } },
+  'page-op': {
+    args: [
+      obj({
+        op: text(INT_MAX),
+        bytes: bytes(MAX_BYTES),
+        // a position may be one past the last page (at the end)
+        args: optional(
+          obj({
+            count: optional(int(1, MAX_PAGES)),
+            page: optional(int(1, MAX_PAGES)),
+            before: optional(int(1, MAX_PAGES + 1)),
+            at: optional(int(1, MAX_PAGES + 1)),
+            pages: optional(list(int(1, MAX_PAGES), 1, MAX_PAGES)),
+          }),
+        ),
+      }),
+    ],
+    refuse: { reject: 'page-op: bad request' },
+  },
   // installed fonts and trust roots
   'system-font': takes([list(text(199), 0, 8)], null),
   'system-font-family': takes([text(200)], []),

@@ -20,6 +20,10 @@ import { findStartXref } from '../pdf/revision';
 import { basePdf, stream } from './fixtures/sig2/test-support/base-pdf';
 import { createSigners, type Signers } from './fixtures/sig2/test-support/signers';
 import { rewritten, update } from './fixtures/sig2/test-support/updates';
+import { repoint, shadowBase } from './fixtures/sig2/test-support/shadow';
+import { MAX_BODY_DEPTH, bodyAt, headerAt, listingHolds } from './sig-changes';
+import { verifySignatures } from './signatures';
+import { readFileSync } from 'node:fs';
 
 let s: Signers;
 let signed: Uint8Array;
@@ -259,6 +263,49 @@ describe('objects repacked after signing', () => {
   });
 });
 
+describe('a page tree pointed back at an older body after signing (the shadow attack)', () => {
+  const original = new Uint8Array(readFileSync('src/engine/native/fixtures/corpus/002-trivial-libre-office-writer.pdf'));
+  const pageCount = (graph: DocumentGraph, n: number) => (graph.objects[`obj:${n} 0 R`]?.value as GraphDict)['/Count'];
+
+  // Damage on object 2 comes before the page tree (4) in qpdf's reading: it rebuilds the table
+  // first and then answers the page tree's last body, while poppler draws the body the table
+  // names. Damage on object 9 comes after the page tree, which qpdf has then read as named.
+  it.each([
+    ['its signed revision carrying a wrong entry for a low object number', 2, 1],
+    ['no damage', null, 2],
+    ['damage on a higher object number', 9, 2],
+  ] as const)('with %s: "changed", of the page tree\'s kind', async (_name, damage, qpdfCount) => {
+    const base = shadowBase(original, damage);
+    const signed = s.pdfsigSign(base.bytes, 'Sig1', 'Shadow');
+    const attacked = repoint(signed, base.pages, base.older);
+    // What a viewer shows: the hidden page is back, and the signature still verifies.
+    const quiet = { encoding: 'latin1' as const, stdio: ['ignore', 'pipe', 'ignore'] as ('ignore' | 'pipe')[] };
+    expect(execFileSync('pdfinfo', [s.save(attacked)], quiet)).toMatch(/Pages:\s+2\n/);
+    expect(execFileSync('pdftotext', [s.save(attacked), '-'], quiet)).toContain('HIDDEN PAGE');
+    expect(s.pdfsigReport(attacked)).toContain('Signature is Valid.');
+    // What qpdf answers: with the early damage, the page tree's body of the signed revision.
+    const graph = await s.graph(attacked);
+    expect(pageCount(graph, base.pages)).toBe(qpdfCount);
+    const text = latin1Text(attacked);
+    const listed = await listing(attacked);
+    expect(headerAt(text, Number(listed.get(base.pages)!.slice(1)))?.n).toBe(base.pages);
+    expect(listingHolds(text, listed)).toBe(damage === null);
+    const reports = await verifySignatures(attacked, graph, s.readers([s.root.der]));
+    expect(reports.map((r) => [r.range, r.changes])).toEqual([['revision', { status: 'changed', kinds: ['other'] }]]);
+  });
+
+  it('a repaired file with nothing changed after signing is "unknown", never "none"; undamaged, the same is "none"', async () => {
+    const status = async (damage: number | null) => {
+      const signed = s.pdfsigSign(shadowBase(original, damage).bytes, 'Sig1', 'Shadow');
+      const g = await s.graph(signed);
+      const again = update(signed, g, { 11: rewritten(g, 11) });
+      return (await verifySignatures(again, await s.graph(again), s.readers([s.root.der]))).map((r) => r.changes.status);
+    };
+    expect(await status(2)).toEqual(['unknown']);
+    expect(await status(null)).toEqual(['none']);
+  });
+});
+
 describe('changeAllowed', () => {
   it('holds the table of kinds and levels', () => {
     const table = Object.fromEntries(CHANGE_KINDS.map((k) => [k, ([1, 2, 3] as const).filter((p) => changeAllowed(p, k))]));
@@ -304,6 +351,31 @@ describe('readers of the cross-reference', () => {
     const text = 'signed%%EOF\n4 0 obj\n<<>>\nendobj\nx 5 0 obj\r6 0 obj\n4 0 obj\n';
     const from = text.indexOf('\n') + 1;
     expect(lastBodies(text, from)).toEqual(new Map([[4, text.lastIndexOf('4 0 obj')], [6, text.indexOf('6 0 obj')]]));
+  });
+
+  it('reads a body at its offset the same however it is written, and refuses what is not that object', () => {
+    const read = (text: string, n = 4, chars = 1e6) => bodyAt(text, 0, n, { chars })?.object;
+    const a = read('4 0 obj\n<< /Kids [1 0 R 14 0 R] /T (A\\(b\\)) /N#61me 1 /Z null >>\nendobj');
+    const b = read('  4 0 obj<</Name 1/T<FEFF0041002800620029>/Kids[1 0 R 14 0 R]>>endobj');
+    expect(a).toEqual({ value: { '/Kids': ['1 0 R', '14 0 R'], '/Name': 1, '/T': 'u:A(b)' } });
+    expect(b).toEqual(a);
+    expect(read('4 0 obj << /Length 3 >>\nstream\nabc\nendstream endobj')).toEqual({ stream: { dict: { '/Length': 3 } } });
+    expect(read('4 0 obj 5 0 R endobj')).toEqual({ value: '5 0 R' });
+    expect(read('4 0 obj <01ff> endobj')).toEqual({ value: 'b:01ff' });
+    const refused = [
+      ['another object', '5 0 obj << >> endobj'],
+      ['no end', '4 0 obj << /A 1 >>'],
+      ['an unended string', '4 0 obj (abc endobj'],
+      ['an odd dictionary', '4 0 obj << /A >> endobj'],
+      ['a stray word', '4 0 obj << /A foo >> endobj'],
+      ['nesting past the bound', `4 0 obj ${'['.repeat(MAX_BODY_DEPTH + 1)}${']'.repeat(MAX_BODY_DEPTH + 1)} endobj`],
+    ];
+    for (const [, text] of refused) expect(read(text)).toBeUndefined();
+    // a body longer than the budget left is not read
+    expect(read('4 0 obj << /A [1 2 3 4 5 6 7 8 9] >> endobj', 4, 10)).toBeUndefined();
+    expect(headerAt('xx\n 7 0 obj', 2)).toEqual({ n: 7, gen: 0, end: 11 });
+    expect(listingHolds('1 0 obj 1 endobj\n2 0 obj 2 endobj', new Map([[1, 'o0'], [2, 'o17'], [3, 's9.0']]))).toBe(true);
+    expect(listingHolds('1 0 obj 1 endobj\n2 0 obj 2 endobj', new Map([[2, 'o19']]))).toBe(false);
   });
 
   it('changedKeys keeps the order and the keys only one side has', () => {

@@ -2,8 +2,10 @@
 // not allow. Only the final state of the file is compared with the signed one, object by object,
 // each judged by the role it had at signing; what cannot be placed is "other". Object bodies
 // written after signing that the final cross-reference does not use are "other" as well: a viewer
-// that reads the file by scanning would show them.
-import { isDict, isRef, refNumber, type DocumentGraph, type GraphDict, type GraphValue } from '../pdf/graph';
+// that reads the file by scanning would show them. An object whose location changed is judged
+// on the two bodies the two sections name, read from the bytes here, since qpdf answers the
+// bodies it found by scanning when it had to repair the file, and a viewer draws the named ones.
+import { isDict, isRef, refNumber, type DocumentGraph, type GraphDict, type GraphObject, type GraphValue } from '../pdf/graph';
 import {
   MAX_WALK_DEPTH,
   MAX_WALK_STEPS,
@@ -22,10 +24,12 @@ import {
   type ObjectInventory,
 } from './sig-changes-inventory';
 import { lastBodies, offsetOf, streamOf, xrefSections, type XrefListing } from './sig-changes-xref';
+import { MAX_BODIES_CHARS, bodyAt, listingHolds } from './sig-changes-bodies';
 import { latin1Text } from '../pdf/pdf-syntax';
 
 export * from './sig-changes-inventory';
 export * from './sig-changes-xref';
+export * from './sig-changes-bodies';
 
 export const CHANGE_KINDS = ['dss', 'signature', 'visible-signature', 'form', 'annotation', 'other'] as const;
 export type ChangeKind = (typeof CHANGE_KINDS)[number];
@@ -245,6 +249,51 @@ function judge(c: Comparison, n: number, streams: { isStream(n: number): boolean
   out.add('other');
 }
 
+// The graph with some objects as read from the bytes in place of qpdf's.
+function withBodies(graph: DocumentGraph, bodies: Map<number, { gen: number; object: GraphObject }>): DocumentGraph {
+  if (bodies.size === 0) return graph;
+  const objects: Record<string, GraphObject> = {};
+  for (const [key, obj] of Object.entries(graph.objects)) {
+    const m = /^obj:(\d+) /.exec(key);
+    if (!m || !bodies.has(Number(m[1]))) objects[key] = obj;
+  }
+  for (const [n, { gen, object }] of bodies) objects[`obj:${n} ${gen} R`] = object;
+  return { ...graph, objects };
+}
+
+// For every object stored uncompressed at another offset in the two listings: its two bodies as
+// the bytes hold them, or, where either cannot be read (no such object there, malformed, past
+// the bounds), the number among the unreadable ones.
+function movedBodies(text: string, wholeListing: XrefListing, revListing: XrefListing) {
+  const whole = new Map<number, { gen: number; object: GraphObject }>();
+  const rev = new Map<number, { gen: number; object: GraphObject }>();
+  const unreadable = new Set<number>();
+  const budget = { chars: MAX_BODIES_CHARS };
+  for (const [n, b] of revListing) {
+    const a = wholeListing.get(n);
+    const at = offsetOf(a);
+    const was = offsetOf(b);
+    if (a === b || at === undefined || was === undefined) continue;
+    const now = bodyAt(text, at, n, budget);
+    const then = bodyAt(text, was, n, budget);
+    if (now && then) {
+      whole.set(n, now);
+      rev.set(n, then);
+    } else {
+      unreadable.add(n);
+    }
+  }
+  return { whole, rev, unreadable };
+}
+
+export interface ChangeComparison {
+  /** In `CHANGE_KINDS` order. */
+  kinds: ChangeKind[];
+  /** A cross-reference entry of either listing names no body of its object: qpdf rebuilt the
+   * table to read the file, so what it answered may not be what a viewer shows. */
+  repaired: boolean;
+}
+
 /**
  * The change kinds between the signed revision (`rev`, up to byte `end`) and the whole file, in
  * `CHANGE_KINDS` order; empty when nothing changed.
@@ -257,8 +306,24 @@ export function changedKinds(
   bytes: Uint8Array,
   end: number,
 ): ChangeKind[] {
+  return compareAfterSigning(whole, rev, wholeListing, revListing, bytes, end).kinds;
+}
+
+/** `changedKinds`, and whether the file needed repair to be read at all. */
+export function compareAfterSigning(
+  qpdfWhole: DocumentGraph,
+  qpdfRev: DocumentGraph,
+  wholeListing: XrefListing,
+  revListing: XrefListing,
+  bytes: Uint8Array,
+  end: number,
+): ChangeComparison {
   const text = latin1Text(bytes);
   const sections = xrefSections(text);
+  const moved = movedBodies(text, wholeListing, revListing);
+  const whole = withBodies(qpdfWhole, moved.whole);
+  const rev = withBodies(qpdfRev, moved.rev);
+  const repaired = !listingHolds(text, wholeListing) || !listingHolds(text, revListing);
   const inv = objectInventory(rev, revListing);
   const c: Comparison = {
     whole,
@@ -308,11 +373,13 @@ export function changedKinds(
       const s = streamOf(a);
       changed = s !== undefined && wholeListing.get(s) !== revListing.get(s);
     }
-    if (changed) judge(c, n, streams, inInventory, found);
+    if (!changed) continue;
+    if (moved.unreadable.has(n)) found.add('other');
+    else judge(c, n, streams, inInventory, found);
   }
 
   for (const [n, at] of lastBodies(text, end)) {
     if (wholeListing.get(n) !== `o${at}` && !sections.has(at)) found.add('other');
   }
-  return CHANGE_KINDS.filter((k) => found.has(k));
+  return { kinds: CHANGE_KINDS.filter((k) => found.has(k)), repaired };
 }

@@ -14,7 +14,7 @@ import { digestOf } from './x509';
 import { toHex } from './der';
 import { hexText, latin1Text } from '../pdf/pdf-syntax';
 import { docMdp } from './docmdp';
-import { CHANGE_KINDS, changeAllowed, changedKinds, readXrefListing, type ChangeKind, type XrefListing } from './sig-changes';
+import { CHANGE_KINDS, changeAllowed, compareAfterSigning, readXrefListing, type ChangeComparison, type ChangeKind, type XrefListing } from './sig-changes';
 import { checkCms, isSignatureRefusal, notBuilt, type Integrity, type SignerName, type TimestampResult } from './signatures-cms';
 import { pdfTextString, readPdfDate } from './signatures-text';
 
@@ -320,7 +320,7 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
 
   let wholeListing: Promise<XrefListing> | undefined;
   // Signatures that end at the same offset share their signed revision, hence its comparison.
-  const compared = new Map<number, ChangeKind[]>();
+  const compared = new Map<number, ChangeComparison>();
   for (const h of held) {
     const { report } = h;
     if (report.range === 'whole') {
@@ -330,13 +330,18 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
     try {
       wholeListing ??= Promise.resolve(options.xref(bytes)).then(readXrefListing);
       const listing = await wholeListing;
-      let kinds = compared.get(h.range.end);
-      if (!kinds) {
-        kinds = changedKinds(graph, h.revision.graph, listing, h.revision.xref ?? new Map(), bytes, h.range.end);
-        compared.set(h.range.end, kinds);
+      let comparison = compared.get(h.range.end);
+      if (!comparison) {
+        comparison = compareAfterSigning(graph, h.revision.graph, listing, h.revision.xref ?? new Map(), bytes, h.range.end);
+        compared.set(h.range.end, comparison);
       }
+      const { kinds, repaired } = comparison;
       const p = report.permission;
-      const status = kinds.length === 0 ? 'none' : p === null ? 'changed' : kinds.every((k) => changeAllowed(p, k)) ? 'allowed' : 'not-allowed';
+      let status: SignatureReport['changes']['status'] =
+        kinds.length === 0 ? 'none' : p === null ? 'changed' : kinds.every((k) => changeAllowed(p, k)) ? 'allowed' : 'not-allowed';
+      // A file that had to be repaired to be read may show something else than what was
+      // compared: nothing found, or only what is allowed, proves nothing then.
+      if (repaired && (status === 'none' || status === 'allowed')) status = 'unknown';
       report.changes = { status, kinds: CHANGE_KINDS.filter((k) => kinds.includes(k)) };
     } catch (e) {
       log('comparing the signed revision', e);
