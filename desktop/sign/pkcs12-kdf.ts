@@ -2,7 +2,7 @@
 // A crafted file can ask for any iteration count, so every derivation is charged to the file's
 // budget before it runs, and the long form yields to the event loop every `SLICE` rounds: other
 // requests go on while a key file is read.
-import { createHash } from 'node:crypto';
+import { createHash, hash as oneShot } from 'node:crypto';
 import { Pkcs12Error } from './pkcs12-errors';
 
 /** Iterations of one derivation; key files met in practice use 2000 to 600000. */
@@ -73,6 +73,14 @@ const hash = (d: Digest, ...parts: Uint8Array[]): Uint8Array => {
   return new Uint8Array(h.digest());
 };
 
+// The repeated rounds dominate a derivation's time: the one-shot digest is the platform's fastest.
+// Each round's input is cleared once the next exists: every one of them derives from the password.
+const round = (d: Digest, a: Uint8Array): Uint8Array => {
+  const next = oneShot(d.name, a, 'buffer') as unknown as Uint8Array;
+  a.fill(0);
+  return next;
+};
+
 /** I_j = (I_j + B + 1) mod 2^(8v), each v-byte block of I read big-endian. */
 function addBlocks(i: Uint8Array, b: Uint8Array, v: number): void {
   for (let off = 0; off < i.length; off += v) {
@@ -116,7 +124,7 @@ export function pkcs12Kdf(d: Digest, password: Uint8Array, salt: Uint8Array, ite
   const out = new Uint8Array(x.blocks * d.size);
   for (let k = 0; k < x.blocks; k++) {
     let a = hash(d, x.dBlock, x.i);
-    for (let r = 1; r < iterations; r++) a = hash(d, a);
+    for (let r = 1; r < iterations; r++) a = round(d, a);
     finish(x, out, a, k, n);
   }
   x.i.fill(0);
@@ -143,7 +151,7 @@ export async function pkcs12KdfAsync(
     for (let k = 0; k < x.blocks; k++) {
       let a = hash(d, x.dBlock, x.i);
       for (let r = 1; r < iterations; r++) {
-        a = hash(d, a);
+        a = round(d, a);
         if (r % SLICE === 0) {
           await yieldNow();
           if (Date.now() > budget.deadline) throw new Pkcs12Error('unsupported', 'too slow');
