@@ -96,8 +96,8 @@ describe('key files bent by the test writer', () => {
     ['a certificate bag of another type beside the key', () => file({ safes: [{ bags: [{ cert: Uint8Array.of(1, 2, 3), certType: 'sdsi' }, { cert }, { key }] }] }), 'read'],
     ['safe contents nested two levels', () => file({ safes: [{ bags: [{ cert }, { nested: [{ nested: [{ key }] }] }] }] }), 'read'],
     ['a key three levels deep', () => file({ safes: [{ bags: [{ cert }, { nested: [{ nested: [{ nested: [{ key }] }] }] }] }] }), 'no-key'],
-    [`${MAX_BAGS + 1} bags`, () => file({ safes: [{ bags: [{ cert }, { key }, ...Array.from<Bag>({ length: MAX_BAGS - 1 }, () => ({ cert: ring.inter.der }))] }] }), 'malformed: too many bags'],
-    [`${MAX_BAGS} bags`, () => file({ safes: [{ bags: [{ cert }, { key }, ...Array.from<Bag>({ length: MAX_BAGS - 2 }, () => ({ cert: ring.inter.der }))] }] }), 'read'],
+    [`${MAX_BAGS + 1} bags`, () => file({ safes: [{ bags: [{ cert }, { key }, ...Array.from({ length: MAX_BAGS - 1 }, (): Bag => ({ cert: ring.inter.der }))] }] }), 'malformed: too many bags'],
+    [`${MAX_BAGS} bags`, () => file({ safes: [{ bags: [{ cert }, { key }, ...Array.from({ length: MAX_BAGS - 2 }, (): Bag => ({ cert: ring.inter.der }))] }] }), 'read'],
   ])('%s: %s', async (_, make, want, password = 'pw') => {
     expect(await refusal(readPkcs12(make(), password as string))).toBe(want);
   });
