@@ -160,7 +160,8 @@ const READ = new Set<string>([OID.aia, OID.crlDp, OID.adobeTimestamp, OID.keyUsa
 
 /** A certificate as signing reads it; `Asn1Error` on anything malformed. */
 export function readCert(der: Uint8Array): CertInfo {
-  const bytes = der.slice();
+  // a plain copy: a Buffer's slice would be a view of the caller's bytes
+  const bytes = new Uint8Array(der);
   const cert = kids(parseExact(bytes), 'a certificate');
   const tbs = kids(cert[0], 'tbsCertificate');
   let i = isCtx(tbs[0], 0) ? 1 : 0;

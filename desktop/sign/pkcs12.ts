@@ -278,8 +278,10 @@ export async function readPkcs12(file: unknown, password: unknown, limits: { tot
   if (!(file instanceof Uint8Array)) throw new Pkcs12Error('malformed');
   if (file.length < MIN_FILE || file.length > MAX_FILE) throw new Pkcs12Error('malformed');
   const r: Reading = { password, budget: newBudget(limits), bags: 0, keys: [], certs: [], secrets: [] };
+  // A plain copy: every view and copy below is then of our own bytes, never of a Buffer's pool.
+  const bytes = new Uint8Array(file);
   try {
-    const pfx = kids(parse(file), 'a PFX');
+    const pfx = kids(parse(bytes), 'a PFX');
     if (smallInt(pfx[0]) !== 3) throw new Pkcs12Error('unsupported', 'version');
     const auth = kids(pfx[1], 'auth safe');
     if (oidOf(auth[0]) !== OID.data) throw new Pkcs12Error('unsupported', 'public-key integrity');

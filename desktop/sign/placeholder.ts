@@ -136,7 +136,8 @@ export function rangeDigest(bytes: Uint8Array, range: PlaceholderRange): Uint8Ar
 /** A copy of the file with the CMS in its placeholder as lower-case hex, padded with "0". */
 export function fillContents(bytes: Uint8Array, range: PlaceholderRange, cms: Uint8Array): Uint8Array {
   if (cms.length > range.size) throw new PlaceholderError('signature larger than its room');
-  const out = bytes.slice();
+  const out = new Uint8Array(bytes.length);
+  out.set(bytes);
   out.fill(0x30, range.a + 1, range.b - 1);
   out.set(Buffer.from(Buffer.from(cms).toString('hex'), 'latin1'), range.a + 1);
   return out;
