@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,8 +172,8 @@ test('a key file picked in the dialog: a wrong password, then the right one, sig
   for (const text of [q.output(), q.readLog()]) expect(text).not.toContain(PASSWORD);
 });
 
+// No window manager is started: the other end-to-end tests share this display and place windows.
 test('the question as zenity draws it, in Arabic, over the window; closing it declines', async () => {
-  const wm = spawn('openbox', [], { stdio: 'ignore' });
   const { q } = await start({}, ['--lang=ar']);
   try {
     const s = await call(q, `desktop.signing.useStore(${JSON.stringify(thumb(ring.leaves.ec))})`);
@@ -200,7 +200,6 @@ test('the question as zenity draws it, in Arabic, over the window; closing it de
     expect(await pending).toEqual({ ok: false, code: 'declined' });
   } finally {
     await q.close();
-    wm.kill();
   }
   expect(readdirSync(SHOTS)).toContain('signing-question-ar.png');
 });
