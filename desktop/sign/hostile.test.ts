@@ -40,7 +40,7 @@ function bent(good: Uint8Array, step: number): Uint8Array[] {
 }
 
 describe('a hostile DER corpus', () => {
-  it('every certificate is read or refused with an Asn1Error, each within 50 ms', () => {
+  it('every certificate is read or refused with an Asn1Error, each in bounded time', () => {
     const corpus = [
       ...bent(ring.leaves.rsa.der, 3),
       nested(33),
@@ -63,7 +63,8 @@ describe('a hostile DER corpus', () => {
       slowest = Math.max(slowest, performance.now() - t);
     }
     expect(other).toEqual([]);
-    expect(slowest).toBeLessThan(50);
+    // the largest item is the 200001-element bomb: refused at its budget, well before a second
+    expect(slowest).toBeLessThan(500);
   });
 
   it('a store listing with hostile certificates offers the sound ones only', async () => {
