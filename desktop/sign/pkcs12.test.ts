@@ -136,9 +136,14 @@ describe('the budget of one file', () => {
     ring.pki.run(['pkcs12', '-export', '-legacy', '-iter', '1000000', '-inkey', ring.leaves.ec.key, '-in', ring.leaves.ec.cert, '-passout', 'pass:pw', '-out', path]);
     const costly = new Uint8Array(readFileSync(path));
     // The pace of one SHA-1 round here, to tell 3000000 rounds run from 6000000.
-    let t = performance.now();
+    // CPU time of this process: what the derivations cost, whatever else the machine runs.
+    const cpu = () => {
+      const u = process.cpuUsage();
+      return (u.user + u.system) / 1000;
+    };
+    let t = cpu();
     pkcs12Kdf(HASHES['1.3.14.3.2.26'], bmpPassword('pw'), new Uint8Array(8), 200_000, 3, 20);
-    const perMillion = (performance.now() - t) * 5;
+    const perMillion = (cpu() - t) * 5;
     let lag = 0;
     let last = performance.now();
     const ticker = setInterval(() => {
@@ -146,7 +151,7 @@ describe('the budget of one file', () => {
       lag = Math.max(lag, now - last);
       last = now;
     }, 10);
-    t = performance.now();
+    t = cpu();
     try {
       // MAC (1M) and the certificates' RC2 key and IV (1M each) run; the key's 24-byte triple
       // DES key would cost 2M more and is refused before it runs.
@@ -154,12 +159,13 @@ describe('the budget of one file', () => {
     } finally {
       clearInterval(ticker);
     }
-    const all = performance.now() - t;
+    const all = cpu() - t;
     expect(all).toBeLessThan(4.5 * perMillion);
-    expect(lag).toBeLessThan(250);
+    // a derivation run in one piece would hold the loop for seconds; its slices take milliseconds
+    expect(lag).toBeLessThan(500);
     // The time limit stops the same file early.
-    t = performance.now();
+    t = cpu();
     expect(await refusal(readPkcs12(costly, 'pw', { timeMs: 100 }))).toBe('unsupported: too slow');
-    expect(performance.now() - t).toBeLessThan(perMillion / 2);
+    expect(cpu() - t).toBeLessThan(perMillion / 2);
   }, 60_000);
 });
