@@ -7,6 +7,7 @@ import { registerInstalledFonts } from './installed-fonts';
 import { blankPdf, registerPageOps, type PageOps } from './page-ops/page-ops';
 import { registerTrust, type TrustDeps } from './trust-roots';
 import { registerLogChannels } from './logs';
+import { installSigning } from './sign/signing-install';
 import type { Startup } from './startup';
 
 export function installModules(startup: Startup): void {
@@ -50,4 +51,6 @@ export function installModules(startup: Startup): void {
       env: ctx.env,
     }),
   );
+  // Signing: certificates and keys, the question before a key is used, the CMS and its placeholder.
+  installSigning(startup);
 }

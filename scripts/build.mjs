@@ -35,7 +35,7 @@ function desktopDefines() {
 export const ASSET_SCRIPTS = ['scripts/fonts.mjs', 'scripts/ocr-lm.mjs'];
 
 // Steps that need the built programs (for example digests of shipped files).
-export const AFTER_SCRIPTS = ['scripts/binaries.mjs', 'desktop/trust/build-trust-list.mjs'];
+export const AFTER_SCRIPTS = ['scripts/binaries.mjs', 'scripts/build-keys.mjs', 'desktop/trust/build-trust-list.mjs'];
 
 function runScripts(list) {
   for (const script of list) {

@@ -60,6 +60,19 @@ describe('dialogs', () => {
     const args = zenityMessageArgs({ type: 'warning', title: 'زلمر', message: 'm', detail: 'd', buttons: ['Wait', 'Close without saving'], defaultId: 0, cancelId: 0 });
     expect(args).toEqual(['--warning', '--no-markup', '--text=m\n\nd', '--title=زلمر', '--ok-label=Wait', '--extra-button=Close without saving']);
   });
+  it('gives a question its cancel button for the cancel answer, the default when it is the default', () => {
+    const box = { type: 'question' as const, title: 'التوقيع الرقمي', message: 'm', detail: 'd', buttons: ['توقيع', 'إلغاء'], defaultId: 1, cancelId: 1 };
+    expect(zenityMessageArgs(box)).toEqual(['--question', '--no-markup', '--text=m\n\nd', '--title=التوقيع الرقمي', '--ok-label=توقيع', '--cancel-label=إلغاء', '--default-cancel']);
+    expect(zenityMessageArgs({ ...box, buttons: ['a', 'b', 'c'], defaultId: 0, cancelId: 2 })).toEqual(['--question', '--no-markup', '--text=m\n\nd', '--title=التوقيع الرقمي', '--ok-label=a', '--cancel-label=c', '--extra-button=b']);
+  });
+  it.each([
+    ['OK', 'exit 0', 0],
+    ['its cancel button, Escape or closing', 'exit 1', 1],
+  ])('answers a question by the button pressed: %s', async (_, body, want) => {
+    const z = program('zenity-question', body);
+    const box = { type: 'question' as const, message: 'm', buttons: ['Sign', 'Cancel'], defaultId: 1, cancelId: 1 };
+    expect(await createZenityDialogs(z)!.messageBox(box)).toBe(want);
+  });
   it('answers the path zenity prints, null when cancelled, and the button pressed', async () => {
     const z = program('zenity', `case "$*" in *--file-selection*) [ -n "$ZPATH" ] && echo "$ZPATH" && exit 0; exit 1;; *) echo "Close without saving"; exit 1;; esac`);
     process.env.ZPATH = '/home/p/مستند.pdf';

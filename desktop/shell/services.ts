@@ -54,15 +54,34 @@ export function zenityArgs(kind: 'open' | 'save' | 'folder', opts: { title?: str
   return args;
 }
 
-// zenity has two answers in a question box; more buttons become extra buttons whose label it
-// prints. The answer is the button's index; Escape and closing give cancelId.
+// zenity has two answers in a box; more buttons become extra buttons whose label it prints. A
+// question has its own cancel button: it carries the cancel answer's label (what Escape and
+// closing choose), OK the first other button, and the cancel button is the default when the
+// default is the cancel answer. Other boxes show the default button as OK.
+function questionButtons(o: MessageBoxOptions): { ok: number; cancel: number } {
+  const def = o.defaultId ?? 0;
+  const cancel = o.cancelId ?? def;
+  const ok = def !== cancel ? def : o.buttons.findIndex((_, i) => i !== cancel);
+  return { ok, cancel };
+}
+
+const boxKind = (o: MessageBoxOptions) => (o.type === 'warning' ? '--warning' : o.type === 'error' ? '--error' : '--question');
+const isQuestion = (o: MessageBoxOptions) => boxKind(o) === '--question' && o.buttons.length >= 2;
+
 export function zenityMessageArgs(o: MessageBoxOptions): string[] {
-  const kind = o.type === 'warning' ? '--warning' : o.type === 'error' ? '--error' : '--question';
+  const kind = boxKind(o);
   const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
   const args = [kind, '--no-markup', `--text=${text}`];
   if (o.title) args.push(`--title=${o.title}`);
   const def = o.defaultId ?? 0;
   const labels = o.buttons;
+  if (isQuestion(o)) {
+    const { ok, cancel } = questionButtons(o);
+    args.push(`--ok-label=${labels[ok]}`, `--cancel-label=${labels[cancel]}`);
+    for (let i = 0; i < labels.length; i++) if (i !== ok && i !== cancel) args.push(`--extra-button=${labels[i]}`);
+    if (def === cancel) args.push('--default-cancel');
+    return args;
+  }
   // The default button is zenity's OK; the others are extra buttons.
   args.push(`--ok-label=${labels[def] ?? 'OK'}`);
   for (let i = 0; i < labels.length; i++) if (i !== def) args.push(`--extra-button=${labels[i]}`);
@@ -84,10 +103,10 @@ export function createZenityDialogs(binary: string | null = which('zenity')): Di
     async messageBox(o) {
       const r = await run(binary, zenityMessageArgs(o));
       const def = o.defaultId ?? 0;
-      const cancel = o.cancelId ?? def;
-      if (r.code === 0) return def;
+      const { ok, cancel } = isQuestion(o) ? questionButtons(o) : { ok: def, cancel: o.cancelId ?? def };
+      if (r.code === 0) return ok;
       const label = r.stdout.replace(/\n$/, '');
-      const i = o.buttons.findIndex((b, k) => k !== def && b === label);
+      const i = o.buttons.findIndex((b, k) => k !== cancel && b === label);
       return i >= 0 ? i : cancel;
     },
   };

@@ -158,11 +158,13 @@ export const CHANNELS = {
   // the trust list and signing
   'signing-roots-list': none(),
   'signing-roots-set': takes([text(64, 64, /^[0-9a-f]{64}$/), bool], null),
-  'sign-certificates': none(),
-  'sign-use-store': none(),
+  // Signing checks its own payloads in its own order (a spent session before an oversized file,
+  // no file before a bad password), so only what cannot change that order is checked here.
+  'sign-certificates': none([]),
+  'sign-use-store': takes([text(40, 40, /^[0-9A-F]{40}$/)], { ok: false, code: 'no-certificate' }),
   'sign-pick-pfx': none(),
-  'sign-open-pfx': none(),
-  'sign-apply': none(),
+  'sign-open-pfx': takes([any], { ok: false, code: 'wrong-password' }),
+  'sign-apply': takes([any], { ok: false, code: 'no-session' }),
   'sign-cancel': none(true),
   // recent files
   'recent-list': none([]),

@@ -1,0 +1,51 @@
+// Where signing plugs into the start: the service made from the shell's pieces (the dialogs, the
+// document table, qpdf's page count, the computer's certificates, qalmen-keys) and its six
+// channels registered in the 'signing' group.
+import { basename } from 'node:path';
+import type { Documents } from '../documents';
+import type { PageOps } from '../page-ops/page-ops';
+import type { GateEvent } from '../shell/types';
+import type { StartContext, Startup } from '../startup';
+import { t } from '../strings';
+import { systemCertificates } from '../trust-roots';
+import { testDialogs } from '../channels/test-dialogs';
+import { createConfirm } from './confirm';
+import { createSigning, registerSigning, type Signing } from './signing';
+import { createStore } from './store';
+import { runHelper } from './store-helper';
+
+const windowOf = (event: unknown) => (event as GateEvent | null)?.sender?.window ?? null;
+
+export function signingFor(ctx: StartContext): Signing {
+  const dialogs = testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs);
+  const confirm = createConfirm(dialogs);
+  const documents = ctx.services.documents as Documents | undefined;
+  const pageOps = ctx.services.pageOps as PageOps | undefined;
+  const testRoots = ctx.hooksOn ? ctx.env.QALMEN_TEST_ROOTS || undefined : undefined;
+  return createSigning({
+    logDir: ctx.folders.appData,
+    pickFile: (sender) => dialogs.openFile({ filters: [{ name: t('dialog.pfxFilter'), extensions: ['pfx', 'p12'] }], owner: windowOf(sender) }),
+    pool: async () => {
+      const s = await systemCertificates(testRoots);
+      return [...s.intermediates, ...s.roots.map((r) => r.der)];
+    },
+    pageCount: async (bytes) => {
+      if (!pageOps) throw new Error('no page operations');
+      return Number(await pageOps.pageOp('pagecount', {}, bytes));
+    },
+    docName: (token) => {
+      const path = token ? documents?.pathOf(token) : null;
+      return path ? basename(path) : null;
+    },
+    confirm: (c, sender) => confirm(c, windowOf(sender)),
+    store: createStore({ run: runHelper({ programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env, prompt: () => t('signing.pinPrompt') }) }),
+  });
+}
+
+export function installSigning(startup: Startup): void {
+  startup.channels('signing', (ctx) => {
+    const service = signingFor(ctx);
+    ctx.services.signing = service;
+    registerSigning(ctx.handle, service);
+  });
+}
