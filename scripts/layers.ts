@@ -21,6 +21,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   sign: { on: ['pdf'], main: 'signatures.ts' },
   text: { on: ['fonts', 'pdfium'], main: 'page-context.ts' },
   edit: { on: ['text'], main: 'editor.ts' },
+  annotations: { on: ['edit'], main: 'annotations.ts' },
   viewer: { on: ['edit', 'sign'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
 };
