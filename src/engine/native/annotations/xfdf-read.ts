@@ -8,7 +8,7 @@ import { parseDefaultAppearance } from './free-text';
 
 /** The longest XFDF text read, in UTF-16 units: thousands of annotations fit well inside. */
 export const MAX_XFDF_TEXT = 16 * 1024 * 1024;
-/** Annotation elements read from one document; the ones after it are counted as skipped. */
+/** Annotation elements in one document; a document with more is refused whole. */
 export const MAX_XFDF_ELEMENTS = 10000;
 /** Nesting of elements deeper than this is no XFDF a program wrote. */
 export const MAX_XFDF_DEPTH = 64;
@@ -39,7 +39,7 @@ export interface XfdfEntry {
   size?: number;
 }
 
-export type XfdfRefusal = 'too-large' | 'too-deep';
+export type XfdfRefusal = 'too-large' | 'too-deep' | 'too-many';
 
 export interface XfdfRead {
   entries: XfdfEntry[];
@@ -274,10 +274,7 @@ export function parseXfdf(input: string): XfdfRead {
   const noCloseAfter = new Map<string, number>();
   START.lastIndex = 0;
   for (let m = START.exec(text); m; m = START.exec(text)) {
-    if (read >= MAX_XFDF_ELEMENTS) {
-      skipped++;
-      continue;
-    }
+    if (read >= MAX_XFDF_ELEMENTS) return { entries: [], skipped: 0, refused: 'too-many' };
     read++;
     const name = m[2];
     const qname = m[1] ? `${m[1]}:${name}` : name;
