@@ -2,7 +2,7 @@
 // loaded the first time a slot asks for an engine and shared by every slot after that; the
 // editing and font hook-up extends the wiring given here.
 import { t } from '../i18n';
-import type { MakeEngine } from './shell';
+import type { MakeEngine } from './shell-deps';
 import type { SlotEngine } from './slots';
 
 type EngineModule = typeof import('../engine/native/viewer/engine-life');

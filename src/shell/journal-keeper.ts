@@ -2,7 +2,7 @@
 // process's copy store, late enough that a burst of edits costs one copy and early enough that
 // little is lost if the program dies. Never two copies in flight; a copy kept under an id that
 // is no longer the slot's is dropped as soon as its answer comes.
-import type { JournalHost } from './shell';
+import type { JournalHost } from './shell-deps';
 
 // delay: after the last change; leastGap: since the previous copy began (a big file's copy is
 // not started again before the disk had a breath); mostWait: since the first change still

@@ -1,0 +1,62 @@
+// The document's editing service, made on first need and once per viewer; an edit it makes is
+// loaded in place, keeping the scroll where it was.
+import type { NativeEditor } from '../edit/editor';
+import type { HostPageOp } from '../edit/editor-host';
+import type { CoreState } from './core-state';
+import type { Loader } from './core-load';
+import type { ViewerWiring } from './core-types';
+
+export interface EditorCoreHost {
+  viewer: HTMLElement;
+  state: Pick<CoreState, 'editor' | 'editorMaking' | 'viewOnly' | 'bytes' | 'pageSizes'>;
+  wiring: Pick<ViewerWiring, 'makeEditor' | 'onHistory'>;
+  pageOp: HostPageOp;
+  currentBytes(): Uint8Array;
+  loadBytes: Loader['loadBytes'];
+}
+
+export function createEditorCore({ viewer, state, wiring, pageOp, currentBytes, loadBytes }: EditorCoreHost) {
+  /** Runs `task` after the edits under way, or on the next turn when there is no service yet. */
+  const runExclusive = <T>(task: () => T | Promise<T>): Promise<T> =>
+    state.editor ? state.editor.exclusive(task) : Promise.resolve().then(task);
+
+  async function editor(): Promise<NativeEditor> {
+    if (state.editor) return state.editor;
+    if (!wiring.makeEditor) throw new Error('editing is not available in this viewer');
+    state.editorMaking ??= Promise.resolve(
+      wiring.makeEditor({
+        viewOnly: state.viewOnly || undefined,
+        pageOp,
+        bytes: currentBytes,
+        async load(bytes) {
+          const top = viewer.scrollTop;
+          await loadBytes(bytes, 'edited', false, undefined, true);
+          viewer.scrollTop = top;
+        },
+        hold(bytes) {
+          state.bytes = bytes;
+        },
+        pageCount: () => state.pageSizes.length,
+        onHistory: (kind) => wiring.onHistory?.(kind),
+      }),
+    ).then(
+      (made) => (state.editor = made),
+      (e) => {
+        state.editorMaking = undefined;
+        throw e;
+      },
+    );
+    return state.editorMaking;
+  }
+
+  async function changeDocument(change: (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>, changeOptions?: { anyPages?: boolean }): Promise<void> {
+    const service = await editor();
+    await service.change(change, changeOptions);
+  }
+
+  async function settleEdits(): Promise<void> {
+    await state.editor?.settled();
+  }
+
+  return { runExclusive, editor, changeDocument, settleEdits };
+}

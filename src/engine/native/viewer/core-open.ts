@@ -1,0 +1,117 @@
+// Opening and closing a document: a protected file is decrypted by the desktop with the first of
+// the password's spellings it takes, its rights are read before anything is shown, and the view
+// goes back to where it was when the load fails.
+import type { HostPageOp } from '../edit/editor-host';
+import {
+  NO_RIGHTS, hasEncryptName, openRightsOf, passwordCandidates, protectedFileError, type AccessibilityPermission, type DocumentRights,
+} from './engine-rights';
+import type { CoreState } from './core-state';
+import type { Loader } from './core-load';
+import type { ViewerOptions } from './core-types';
+import type { View } from './viewer-view';
+
+// How qpdf words a password it did not take; any other failure is the file's own.
+const WRONG_PASSWORD = 'qpdf: invalid password';
+
+export interface OpenHost {
+  state: CoreState;
+  view: Pick<View, 'keep' | 'restore' | 'resetView' | 'settings' | 'decideSpreadDirection'>;
+  options: Pick<ViewerOptions, 'onFonts' | 'onDocumentLoaded' | 'onSelection'>;
+  hasPageOps(): boolean;
+  pageOp: HostPageOp;
+  runExclusive<T>(task: () => T | Promise<T>): Promise<T>;
+  endGestures(): void;
+  loadBytes: Loader['loadBytes'];
+  layoutPages(): void;
+}
+
+export function createOpenClose(host: OpenHost) {
+  const { state, view, options, hasPageOps, pageOp, runExclusive, endGestures, loadBytes, layoutPages } = host;
+
+  /** The decrypted bytes and the spelling of the password that opened them. */
+  async function decrypt(bytes: Uint8Array, password: string): Promise<{ working: Uint8Array; usedPassword: string }> {
+    if (!hasPageOps()) throw new Error('a protected file needs the desktop app');
+    const candidates = passwordCandidates(password);
+    for (const candidate of candidates) {
+      try {
+        const answer = await pageOp('decrypt', { password: candidate }, bytes);
+        if (!(answer instanceof Uint8Array)) throw new Error('decrypt: no document answered');
+        return { working: answer, usedPassword: candidate };
+      } catch (e) {
+        if (!(e instanceof Error && e.message.includes(WRONG_PASSWORD))) throw e;
+      }
+    }
+    throw protectedFileError('wrong-password');
+  }
+
+  type OpenRights = { rights: DocumentRights | undefined; accessibility: AccessibilityPermission };
+
+  /** Unreadable permissions allow nothing; the file is still shown. */
+  async function readRights(bytes: Uint8Array, usedPassword: string | undefined): Promise<OpenRights> {
+    try {
+      return openRightsOf(await pageOp('encryption', usedPassword !== undefined ? { password: usedPassword } : {}, bytes));
+    } catch (e) {
+      console.warn('reading the permissions', e);
+      return { rights: NO_RIGHTS, accessibility: 'unknown' };
+    }
+  }
+
+  async function open(bytes: Uint8Array, name: string, password?: string): Promise<void> {
+    const at = performance.now();
+    const openGen = ++state.openGeneration;
+    let working = bytes;
+    let usedPassword: string | undefined;
+    if (password !== undefined) ({ working, usedPassword } = await decrypt(bytes, password));
+    // A file without encryption goes on to its load in this same turn.
+    const readsRights = hasPageOps() && (usedPassword !== undefined || hasEncryptName(bytes));
+    const { rights, accessibility }: OpenRights = readsRights ? await readRights(bytes, usedPassword) : { rights: undefined, accessibility: 'ok' };
+    await runExclusive(async () => {
+      endGestures();
+      const kept = view.keep();
+      if (name !== state.openName) view.resetView();
+      else view.settings.spreadDir = undefined;
+      try {
+        await loadBytes(working, name, true, usedPassword !== undefined ? { original: bytes, password: usedPassword } : null, false);
+      } catch (e) {
+        view.restore(kept);
+        throw e;
+      }
+      state.openName = name;
+      state.ownerPassword = undefined;
+      state.openRights = rights;
+      state.accessibilityPermission = accessibility;
+      state.editor?.reset();
+    });
+    const docGen = state.documentGeneration;
+    state.loadGeneration++;
+    if (view.settings.layoutMode === 'spread' && view.settings.spreadDir === undefined) void view.decideSpreadDirection();
+    options.onFonts?.([], false);
+    options.onDocumentLoaded?.();
+    // The pages are painted by the visibility observer after this turn, so the timing is in place.
+    if (openGen === state.openGeneration) state.openTiming = { gen: docGen, at };
+  }
+
+  async function close(): Promise<void> {
+    await runExclusive(() => {
+      endGestures();
+      state.doc?.destroy();
+      state.doc = undefined;
+      state.bytes = undefined;
+      state.protection = undefined;
+      state.ownerPassword = undefined;
+      state.fileGeneration++;
+      state.loadGeneration++;
+      state.pageSizes = [];
+      state.documentGeneration++;
+      view.resetView();
+      state.openName = undefined;
+      state.openRights = undefined;
+      state.accessibilityPermission = 'ok';
+      layoutPages();
+      state.editor?.reset();
+      options.onSelection?.('');
+    });
+  }
+
+  return { open, close };
+}

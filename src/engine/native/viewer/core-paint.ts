@@ -1,0 +1,74 @@
+// Painting near the view: a page's canvas is painted when it comes within the margin of the
+// view, and a failed page says so once instead of being tried again on every scroll.
+import type { Translate } from './engine-texts';
+import type { CoreState } from './core-state';
+import type { PdfiumPages } from './core-pdfium';
+
+/** Pages within this many CSS pixels of the view are painted; farther ones give their pixels back. */
+export const PAINT_MARGIN = 600;
+
+export const ratioNow = () => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1);
+
+// Pixels seen as image data without a copy; for a view into PDFium's heap, good only until the
+// drawing call returns.
+export const imageOf = (pixels: Uint8Array, width: number, height: number) =>
+  new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.length), width, height);
+
+export interface PainterHost {
+  viewer: HTMLElement;
+  state: Pick<CoreState, 'suspended' | 'scale' | 'pageSizes' | 'openTiming' | 'documentGeneration'>;
+  drawPage: PdfiumPages['drawPage'];
+  log(text: string): void;
+  t: Translate;
+}
+
+export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) {
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const canvas = entry.target as HTMLCanvasElement;
+        if (entry.isIntersecting && canvas.dataset.painted !== '1' && canvas.isConnected) paintPage(canvas, Number(canvas.dataset.page));
+      }
+    },
+    { root: viewer, rootMargin: `${PAINT_MARGIN}px` },
+  );
+
+  function putWhole(canvas: HTMLCanvasElement, pixels: Uint8Array, width: number, height: number, ratio: number, page: number) {
+    canvas.width = width;
+    canvas.height = height;
+    // A picture the pixel cap drew smaller keeps the laid-out size and is shown stretched.
+    const laidOut = state.pageSizes[page - 1].width * state.scale;
+    const natural = width / ratio;
+    canvas.style.width = `${Math.abs(natural - laidOut) <= 1 ? natural : laidOut}px`;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2D context');
+    ctx.putImageData(imageOf(pixels, width, height), 0, 0);
+  }
+
+  function afterPaint(canvas: HTMLCanvasElement, page: number) {
+    canvas.dataset.painted = '1';
+    if (page === 1 && state.openTiming && state.openTiming.gen === state.documentGeneration) {
+      console.info(`[tarsel-doc] first page painted ${Math.round(performance.now() - state.openTiming.at)} ms after open`);
+      state.openTiming = undefined;
+    }
+  }
+
+  function paintPage(canvas: HTMLCanvasElement, page: number): void {
+    // A suspended viewer keeps no pictures; the canvas stays unmarked for the next layout.
+    if (state.suspended) return;
+    const ratio = ratioNow();
+    try {
+      drawPage(page, state.scale * ratio, (pixels, width, height) => putWhole(canvas, pixels, width, height, ratio, page));
+    } catch (e) {
+      console.warn('page paint failed', page, e);
+      canvas.dataset.painted = '1';
+      log(t('status.pageFailed', { page }));
+      return;
+    }
+    afterPaint(canvas, page);
+  }
+
+  return { observer, paintPage, afterPaint };
+}
+
+export type Painter = ReturnType<typeof createPainter>;

@@ -1,0 +1,49 @@
+// The open document's pages in PDFium: drawn, rendered to a picture, loaded for a reader, measured.
+import type { Pdfium } from '../pdfium/pdfium-loader';
+import { drawPdfiumPage, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type Picture } from '../pdfium/render';
+import type { CoreState } from './core-state';
+
+export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasPageOps: () => boolean) {
+  // Eight bytes of PDFium's memory for every page size read of this viewer.
+  const sizeScratch = m.pdfium.wasmExports.malloc(8);
+  let scratchLive = true;
+
+  function renderPage(page: number, scale: number, hideNotes = false): Picture {
+    if (!state.doc) throw new Error('no document open');
+    return renderPdfiumPage(m, state.doc, page - 1, scale, hideNotes && hasPageOps());
+  }
+
+  /** Draws a page and hands its pixels, still in PDFium's heap, to `use`. */
+  function drawPage<T>(page: number, scale: number, use: (pixels: Uint8Array, width: number, height: number) => T): T {
+    if (!state.doc) throw new Error('no document open');
+    return drawPdfiumPage(m, state.doc, page - 1, scale, hasPageOps(), use);
+  }
+
+  function withPdfiumPage<T>(page: number, fn: (handle: number, height: number) => T): T {
+    if (!state.doc) throw new Error('no document open');
+    const handle = m.FPDF_LoadPage(state.doc.handle, page - 1);
+    if (!handle) throw new Error(`page ${page} could not be loaded`);
+    try {
+      return fn(handle, m.FPDF_GetPageHeightF(handle));
+    } finally {
+      m.FPDF_ClosePage(handle);
+    }
+  }
+
+  const pageSizeAt = (doc: number, index: number): PageSize => readPageSize(m, doc, index, sizeScratch);
+
+  return {
+    renderPage,
+    drawPage,
+    withPdfiumPage,
+    pageSizeAt,
+    /** Gives the scratch back to PDFium; safe to call twice. */
+    dispose() {
+      if (!scratchLive) return;
+      scratchLive = false;
+      m.pdfium.wasmExports.free(sizeScratch);
+    },
+  };
+}
+
+export type PdfiumPages = ReturnType<typeof createPdfiumPages>;

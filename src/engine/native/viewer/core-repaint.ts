@@ -1,0 +1,87 @@
+// Repaint in place after an edit: the pages near the view keep their canvases and only the rows
+// of pixels that changed are put back, so an edited page neither flickers nor moves; pages far
+// from the view give their pixels back and are painted afresh when they come near.
+import { dirtyBands } from '../pdfium/render';
+import type { CoreState } from './core-state';
+import type { PdfiumPages } from './core-pdfium';
+import { PAINT_MARGIN, imageOf, ratioNow, type Painter } from './core-paint';
+
+export interface RepaintHost {
+  viewer: HTMLElement;
+  state: Pick<CoreState, 'suspended' | 'scale' | 'wraps' | 'documentGeneration' | 'layoutGeneration'>;
+  drawPage: PdfiumPages['drawPage'];
+  painter: Painter;
+  reportView(): void;
+  redrawLayers(): void;
+}
+
+export function createRepaint({ viewer, state, drawPage, painter, reportView, redrawLayers }: RepaintHost) {
+  const { observer, paintPage, afterPaint } = painter;
+
+  function repaintPage(canvas: HTMLCanvasElement, page: number): void {
+    if (state.suspended) return;
+    const ratio = ratioNow();
+    let outcome: 'done' | 'whole' | Error;
+    try {
+      outcome = drawPage(page, state.scale * ratio, (pixels, width, height) => {
+        const ctx = canvas.getContext('2d');
+        if (!ctx || width !== canvas.width || height !== canvas.height) return 'whole';
+        try {
+          const current = ctx.getImageData(0, 0, width, height).data;
+          const bands = dirtyBands(new Uint8Array(current.buffer, current.byteOffset, current.length), pixels, width, height);
+          if (bands.length) {
+            const next = imageOf(pixels, width, height);
+            for (const b of bands) ctx.putImageData(next, 0, 0, b.left, b.top, b.right - b.left, b.bottom - b.top);
+          }
+          return 'done';
+        } catch (e) {
+          return e instanceof Error ? e : new Error(String(e));
+        }
+      });
+    } catch {
+      // The drawing failed: a whole paint reports it.
+      outcome = 'whole';
+    }
+    if (outcome instanceof Error) console.warn('page repaint in place', page, outcome);
+    if (outcome !== 'done') {
+      paintPage(canvas, page);
+      return;
+    }
+    afterPaint(canvas, page);
+  }
+
+  async function repaintInPlace(): Promise<void> {
+    const docGen = state.documentGeneration;
+    const layoutGen = state.layoutGeneration;
+    const stale = () => state.documentGeneration !== docGen || state.layoutGeneration !== layoutGen;
+    const box = viewer.getBoundingClientRect();
+    const kept: [HTMLCanvasElement, number][] = [];
+    state.wraps.forEach((wrap, i) => {
+      const canvas = wrap.querySelector('canvas.native-page') as HTMLCanvasElement | null;
+      if (!canvas || canvas.dataset.painted !== '1') return;
+      const r = wrap.getBoundingClientRect();
+      if (r.bottom > box.top - PAINT_MARGIN && r.top < box.bottom + PAINT_MARGIN) kept.push([canvas, i + 1]);
+      else {
+        delete canvas.dataset.painted;
+        canvas.width = 0;
+        canvas.height = 0;
+        observer.unobserve(canvas);
+        observer.observe(canvas);
+      }
+    });
+    for (const [canvas, page] of kept) {
+      if (stale()) return;
+      repaintPage(canvas, page);
+    }
+    if (stale()) return;
+    for (const wrap of state.wraps) {
+      for (const child of [...wrap.children]) if (!child.matches('canvas.native-page, canvas.native-overlay')) child.remove();
+      const overlay = wrap.querySelector('canvas.native-overlay') as HTMLCanvasElement | null;
+      overlay?.getContext('2d')?.clearRect(0, 0, overlay.width, overlay.height);
+    }
+    reportView();
+    redrawLayers();
+  }
+
+  return { repaintPage, repaintInPlace };
+}

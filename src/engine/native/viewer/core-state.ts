@@ -1,0 +1,71 @@
+// What one viewer core knows of its document and pages. The counters let work begun for an
+// older version, layout, load, file or open see that it is stale and leave the current one alone.
+import type { NativeEditor } from '../edit/editor';
+import type { PageSize, PdfiumDocument } from '../pdfium/render';
+import type { AccessibilityPermission, DocumentRights } from './engine-rights';
+import type { DocumentProtection } from './core-types';
+
+export interface CoreState {
+  doc: PdfiumDocument | undefined;
+  bytes: Uint8Array | undefined;
+  protection: DocumentProtection | undefined;
+  ownerPassword: string | undefined;
+  pageSizes: PageSize[];
+  wraps: HTMLElement[];
+  spreadHeads: number[];
+  scale: number;
+  suspended: boolean;
+  inBack: boolean;
+  viewOnly: boolean;
+  keptScroll: { down: number; across: number } | undefined;
+  openRights: DocumentRights | undefined;
+  accessibilityPermission: AccessibilityPermission;
+  openName: string | undefined;
+  documentGeneration: number;
+  openGeneration: number;
+  loadGeneration: number;
+  fileGeneration: number;
+  layoutGeneration: number;
+  openTiming: { gen: number; at: number } | undefined;
+  editor: NativeEditor | undefined;
+  editorMaking: Promise<NativeEditor> | undefined;
+}
+
+export type CoreCounters = Pick<CoreState, 'documentGeneration' | 'openGeneration' | 'loadGeneration' | 'fileGeneration' | 'layoutGeneration'>;
+
+export function createCoreState(viewOnly: boolean): CoreState {
+  return {
+    doc: undefined,
+    bytes: undefined,
+    protection: undefined,
+    ownerPassword: undefined,
+    pageSizes: [],
+    wraps: [],
+    spreadHeads: [],
+    scale: 1,
+    suspended: false,
+    inBack: false,
+    viewOnly,
+    keptScroll: undefined,
+    openRights: undefined,
+    accessibilityPermission: 'ok',
+    openName: undefined,
+    documentGeneration: 0,
+    openGeneration: 0,
+    loadGeneration: 0,
+    fileGeneration: 0,
+    layoutGeneration: 0,
+    openTiming: undefined,
+    editor: undefined,
+    editorMaking: undefined,
+  };
+}
+
+/** The counters as they stand now, copied so that a later change does not show through. */
+export const countersOf = (state: CoreCounters): CoreCounters => ({
+  documentGeneration: state.documentGeneration,
+  openGeneration: state.openGeneration,
+  loadGeneration: state.loadGeneration,
+  fileGeneration: state.fileGeneration,
+  layoutGeneration: state.layoutGeneration,
+});

@@ -1,0 +1,127 @@
+// A document's open and what follows it in the background: the signature check, the display copy
+// with substituted fonts, the first page's text, then the font list and the note that ends the
+// open's status. Work that finds a newer open or load in place shows nothing.
+import { loadPdfium } from '../pdfium/pdfium-loader';
+import { loadPdfiumDocument } from '../pdfium/render';
+import { substituteFontsFor, type ViewerFont } from './engine-editor';
+import type { ViewerCore } from './engine';
+import type { LifeContext } from './life-context';
+import type { FontList } from './life-fonts';
+import type { Overlays } from './overlays';
+import type { SignatureStatusKeeper } from './viewer-events';
+import { NO_SIGNATURES } from './viewer-options';
+
+export interface OpenLifeHost {
+  host: HTMLElement;
+  ctx: LifeContext;
+  core: Pick<ViewerCore, 'open' | 'close' | 'resume' | 'front' | 'paintPage'>;
+  fonts: Pick<FontList, 'readFonts' | 'forget'>;
+  signatures: SignatureStatusKeeper;
+  overlays: Pick<Overlays, 'forgetCompare' | 'drawCompareMarks'>;
+  publishRights(): void;
+  viewerFont(): Promise<ViewerFont>;
+}
+
+export function createOpenLife({ host, ctx, core, fonts, signatures, overlays, publishRights, viewerFont }: OpenLifeHost) {
+  const { state, t, log, hasPageOps, pageOp, editor } = ctx;
+  let firstTextRead: Promise<void> = Promise.resolve();
+
+  function setTextRead(on: boolean) {
+    if (on) host.dataset.textRead = 'true';
+    else delete host.dataset.textRead;
+  }
+
+  /** The display copy after an open; answers its substitution (nothing shown when the document moved). */
+  async function applySubstitution(bytes: Uint8Array, name: string, generation: number) {
+    const result = await substituteFontsFor(bytes, name, viewerFont(), hasPageOps() ? pageOp : undefined);
+    if (state.documentGeneration !== generation || (!result.substituted.length && !result.repaired)) return result;
+    const m = await loadPdfium();
+    const doc = loadPdfiumDocument(m, result.bytes);
+    if (state.documentGeneration !== generation) {
+      doc.destroy();
+      return result;
+    }
+    state.doc?.destroy();
+    state.doc = doc;
+    // Only the pages already painted are painted again; the others come from the copy when near.
+    state.wraps.forEach((wrap, i) => {
+      const canvas = wrap.querySelector<HTMLCanvasElement>('canvas.native-page');
+      if (canvas?.dataset.painted === '1') core.paintPage(canvas, i + 1);
+    });
+    return result;
+  }
+
+  function noteSubstitution(substituted: readonly string[]): void {
+    if (!substituted.length) {
+      log('', true);
+      return;
+    }
+    const font = substituted.join(t('list.separator'));
+    log(t('note.substituted', { font, bundled: t('fonts.bundledName'), reason: t('fonts.notEmbedded') }), true);
+  }
+
+  async function open(bytes: Uint8Array, name: string, password?: string): Promise<void> {
+    await core.open(bytes, name, password);
+    const openGen = state.openGeneration;
+    const loadGen = state.loadGeneration;
+    const docGen = state.documentGeneration;
+    fonts.forget(true);
+    publishRights();
+    void signatures.check(bytes, state.protection !== undefined, openGen);
+    const substitution = applySubstitution(state.bytes as Uint8Array, name, docGen).catch((e) => {
+      console.warn('substitution failed', e);
+      return { substituted: [] as readonly string[] };
+    });
+    if (!hasPageOps()) {
+      firstTextRead = Promise.resolve();
+      return;
+    }
+    setTextRead(false);
+    log(t('status.readingText'));
+    const read = (async () => {
+      const s = await editor();
+      await s.layer?.(1);
+    })().catch((e) => console.warn('reading the text', e));
+    firstTextRead = read;
+    void Promise.all([substitution, read]).then(async ([result]) => {
+      if (state.loadGeneration !== loadGen) return;
+      setTextRead(true);
+      await fonts.readFonts();
+      if (state.openGeneration !== openGen) return;
+      noteSubstitution(result.substituted);
+    });
+  }
+
+  async function close(): Promise<void> {
+    await core.close();
+    setTextRead(false);
+    fonts.forget();
+    overlays.forgetCompare();
+    overlays.drawCompareMarks();
+    publishRights();
+    signatures.publish(NO_SIGNATURES);
+  }
+
+  function resume(): void {
+    const was = state.suspended;
+    core.resume();
+    if (was) publishRights();
+  }
+
+  function front(isFront: boolean): void {
+    core.front(isFront);
+    if (isFront) publishRights();
+  }
+
+  /** A document not opened from its own file (a recovered version, the sample) counts as unsaved once its text is read. */
+  async function restored(): Promise<void> {
+    await firstTextRead;
+    try {
+      (await editor()).markUnsaved();
+    } catch (e) {
+      console.warn('restored', e);
+    }
+  }
+
+  return { open, close, resume, front, restored };
+}

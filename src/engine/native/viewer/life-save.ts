@@ -1,0 +1,69 @@
+// Saving and protection: the bytes a save writes (their ToUnicode repaired and, for a protected
+// file, encrypted again), the mark of the version saved, the protection dialog's reading and its
+// protected copy, and unlocking the owner's rights with the owner password.
+import {
+  UNPROTECTED, makeProtectedCopy, ownerCandidate, readProtectionState, saveDocument, type ProtectionRequest, type ProtectionState,
+} from '../../../rights/docrights-protection';
+import type { NativeEditor } from '../edit/editor';
+import type { ViewerCore } from './engine';
+import type { LifeContext, RepairToUnicode } from './life-context';
+
+export interface SaveHost {
+  ctx: LifeContext;
+  core: Pick<ViewerCore, 'settleEdits' | 'currentBytes' | 'documentAccess'>;
+  repairToUnicode: RepairToUnicode | undefined;
+  publishRights(): void;
+}
+
+export function createSaving({ ctx, core, repairToUnicode, publishRights }: SaveHost) {
+  const { state, hasPageOps, pageOp, service } = ctx;
+  // The service and its point at the start of the last save, marked saved only once the file is written.
+  let saveRecord: { editor: NativeEditor; point: ReturnType<NativeEditor['savePoint']> } | undefined;
+
+  const repair = repairToUnicode
+    ? async (bytes: Uint8Array) => (await repairToUnicode(bytes, pageOp)).bytes
+    : undefined;
+
+  async function save(): Promise<Uint8Array> {
+    await core.settleEdits();
+    const s = service();
+    saveRecord = s ? { editor: s, point: s.savePoint() } : undefined;
+    if (!hasPageOps()) return core.currentBytes().slice();
+    return saveDocument(core.documentAccess, repair);
+  }
+
+  function saved(): void {
+    const record = saveRecord;
+    saveRecord = undefined;
+    if (record && record.editor === state.editor) record.editor.markSaved(record.point);
+  }
+
+  async function protectionState(): Promise<ProtectionState> {
+    await core.settleEdits();
+    if (!hasPageOps()) return { ...UNPROTECTED, permissions: { ...UNPROTECTED.permissions } };
+    const read = await readProtectionState(core.documentAccess.snapshot(), pageOp);
+    if (read.encrypted && state.ownerPassword !== undefined) read.needsOwner = false;
+    return read;
+  }
+
+  /** Never refused by the document's rights: protecting is the owner's own work. */
+  async function protectedCopy(request: ProtectionRequest | null, password?: string): Promise<Uint8Array> {
+    await core.settleEdits();
+    return makeProtectedCopy(core.documentAccess, request, password ?? state.ownerPassword, repair);
+  }
+
+  async function unlockRights(password: string): Promise<'ok' | 'changed' | 'wrong'> {
+    if (!hasPageOps()) return 'wrong';
+    const fileGen = state.fileGeneration;
+    const bytes = state.protection ? state.protection.original : core.currentBytes();
+    const owner = await ownerCandidate(pageOp, bytes, password);
+    if (owner === undefined) return 'wrong';
+    if (state.fileGeneration !== fileGen) return 'changed';
+    state.ownerPassword = owner;
+    state.openRights = undefined;
+    publishRights();
+    return 'ok';
+  }
+
+  return { save, saved, protectionState, protectedCopy, unlockRights };
+}

@@ -1,0 +1,67 @@
+// The shell's start: the first slot and its engine, then, with the start-up file's open done,
+// the storage warning, the recovery offers and the files handed over meanwhile, in that order;
+// the update check runs beside them.
+import { t } from '../i18n';
+import type { OpenRoads } from './open-roads';
+import type { ShellState } from './shell-state';
+import type { SlotDisplay } from './slot-display';
+import { startEngine } from './slot-engine';
+
+const mark = (name: string) => {
+  try {
+    performance.mark(name);
+  } catch {
+    // marks are for the timeline only
+  }
+};
+
+// What follows the start-up file, which must not race its open.
+async function afterStartupFile(s: ShellState, roads: OpenRoads): Promise<void> {
+  const { bridge, deps } = s;
+  bridge?.storageState?.().then(
+    (state) => {
+      if (state && state.writable === false) s.setStatus(t('status.storageReadOnly'));
+    },
+    () => undefined,
+  );
+  try {
+    await deps.offerRecovery?.();
+  } catch (e) {
+    s.log.warn('[tarsel-doc] recovery offers', e);
+  }
+  s.readyForHanded = true;
+  await roads.drainHandedFiles();
+}
+
+export function makeMount(s: ShellState, display: SlotDisplay, roads: OpenRoads) {
+  const { bridge, deps } = s;
+  return async function mount(): Promise<void> {
+    if (s.current) return;
+    const first = display.newSlot();
+    display.showSlot(first, true);
+    try {
+      await startEngine(s, first);
+    } catch (e) {
+      s.log.error('[tarsel-doc] engine', e);
+      s.engineFailed = true;
+      s.setStatus(t('status.engineFailed'));
+      return;
+    }
+    display.showToolbar(first);
+    const hasStartup = typeof bridge?.startupFile === 'function';
+    if (hasStartup) {
+      const startupOpen = roads.openStartupFile().finally(() => (s.startupOpen = null));
+      s.startupOpen = startupOpen;
+      void startupOpen.then(() => afterStartupFile(s, roads));
+    } else s.readyForHanded = true;
+    s.ready = true;
+    mark('qalmen:engine-ready');
+    s.changed();
+    bridge?.updates?.checkAtStartup?.().then(
+      (answer) => {
+        if (answer?.status === 'available') deps.onUpdateAvailable?.(answer);
+      },
+      () => undefined,
+    );
+  };
+}

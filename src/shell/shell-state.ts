@@ -1,0 +1,84 @@
+// What the document shell holds between its operations: the open slots and the current one,
+// the tab list, the window's copy of the current slot's state, the status line, and the flags
+// start-up sets. Every part of the shell reads and changes it through this one object, so a
+// change the window draws from always ends in the window's change call.
+import type { ShellBridge } from './bridge';
+import type { ShellDeps } from './shell-deps';
+import { SparePool, newSlotState, type DocumentSlot, type SlotState } from './slots';
+import { EMPTY_TABS, type TabsState } from './tabs';
+
+export interface WindowState {
+  st: SlotState;
+  status: string;
+  selection: string;
+}
+
+export interface ShellState {
+  readonly deps: ShellDeps;
+  readonly bridge: ShellBridge | null;
+  readonly viewerHost: HTMLElement;
+  readonly toolRow: HTMLElement;
+  readonly log: Pick<Console, 'error' | 'warn'>;
+  readonly slotById: Map<number, DocumentSlot>;
+  readonly sparePool: SparePool;
+  readonly win: WindowState;
+  current: DocumentSlot | null;
+  tabs: TabsState;
+  // A status the viewer's late text reading may not overwrite; shown again when it ends.
+  lateStatus: string | null;
+  readyForHanded: boolean;
+  ready: boolean;
+  engineFailed: boolean;
+  // The start-up file's open, while it runs: any other open waits for it, so the two can never
+  // take the one empty slot together (the second would replace the first's document in it).
+  startupOpen: Promise<void> | null;
+  changed(): void;
+  setStatus(text: string): void;
+  setTabs(next: TabsState): void;
+  setSlotField<K extends keyof SlotState>(slot: DocumentSlot, key: K, value: SlotState[K]): void;
+  usage(name: string): void;
+  anyUnsaved(): boolean;
+  reportUnsaved(): void;
+}
+
+export function createShellState(deps: ShellDeps): ShellState {
+  const { bridge } = deps;
+  const s: ShellState = {
+    deps,
+    bridge,
+    viewerHost: deps.viewerHost,
+    toolRow: deps.toolRow,
+    log: deps.log ?? console,
+    slotById: new Map(),
+    sparePool: new SparePool(),
+    win: { st: newSlotState(), status: '', selection: '' },
+    current: null,
+    tabs: EMPTY_TABS,
+    lateStatus: null,
+    readyForHanded: false,
+    ready: false,
+    engineFailed: false,
+    startupOpen: null,
+    changed: () => deps.onChange(),
+    setStatus(text) {
+      s.win.status = text;
+      s.changed();
+    },
+    setTabs(next) {
+      if (next === s.tabs) return;
+      s.tabs = next;
+      s.changed();
+    },
+    setSlotField(slot, key, value) {
+      slot.st[key] = value;
+      if (slot === s.current) {
+        s.win.st = { ...s.win.st, [key]: value };
+        s.changed();
+      }
+    },
+    usage: (name) => void bridge?.usage?.event(name)?.catch?.(() => undefined),
+    anyUnsaved: () => [...s.slotById.values()].some((slot) => slot.unsaved),
+    reportUnsaved: () => void bridge?.reportUnsaved?.(s.anyUnsaved())?.catch?.(() => undefined),
+  };
+  return s;
+}
