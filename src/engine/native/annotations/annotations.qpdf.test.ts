@@ -34,7 +34,7 @@ const scale = { page: 1, pageUnit: 'cm', real: 2, realUnit: 'm' } as const;
 const picture = { width: 2, height: 2, rgba: new Uint8Array([204, 0, 0, 255, 204, 0, 0, 255, 204, 0, 0, 255, 204, 0, 0, 255]) };
 
 interface Case {
-  req: Omit<AnnotationRequest, 'page'> & { kind: string };
+  req: { kind: string; [field: string]: unknown };
   subtype: string;
   /** Where its colour must show, in points of the page as shown. */
   box: ShownBox;
