@@ -5,6 +5,7 @@
 import type { NativeEditor } from '../edit/editor';
 import type { PageText } from '../text/page-text';
 import { COMMENT_COLOR as COMMENT_RGB } from '../annotations/appearance-constants';
+import { icon } from '../../../ui/icons';
 
 /** The side of a note marker in CSS pixels, the same at every zoom (20 pt at zoom 1). */
 export const NOTE_MARKER_SIZE = (20 * 96) / 72;
@@ -216,6 +217,7 @@ export function createOverlays(h: OverlayHost) {
     for (const note of notes) {
       const marker = document.createElement('div');
       marker.className = 'note-marker';
+      marker.innerHTML = icon('comment');
       if (note.contents) marker.title = note.contents;
       const colour = note.color?.length === 3 ? `rgb(${note.color.map((c) => Math.round(c * 255)).join(', ')})` : COMMENT_COLOR;
       Object.assign(marker.style, {
@@ -226,6 +228,9 @@ export function createOverlays(h: OverlayHost) {
         height: `${NOTE_MARKER_SIZE}px`,
         background: colour,
         borderRadius: '3px',
+        color: '#fff',
+        display: 'grid',
+        placeItems: 'center',
       });
       marker.addEventListener('pointerdown', (e) => {
         if (e.button !== 0 || !noteActions || noteActions.toolActive()) return;
