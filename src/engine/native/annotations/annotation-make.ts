@@ -49,10 +49,18 @@ function allFinite(v: unknown, depth = 0): boolean {
 const DIRECTION_MARKS = /[\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 export const cleanAuthor = (author: string | undefined): string => (author ?? '').replace(DIRECTION_MARKS, '').trim().slice(0, MAX_AUTHOR);
 
+// Random bytes are drawn a few kilobytes at a time: an import makes hundreds of names at once.
+const POOL = new Uint8Array(4096);
+let pooled = POOL.length;
+
 /** A random version 4 UUID in lower-case hexadecimal. */
 export function newAnnotationId(): string {
-  const b = new Uint8Array(16);
-  crypto.getRandomValues(b);
+  if (pooled + 16 > POOL.length) {
+    crypto.getRandomValues(POOL);
+    pooled = 0;
+  }
+  const b = POOL.slice(pooled, pooled + 16);
+  pooled += 16;
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;
   const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');

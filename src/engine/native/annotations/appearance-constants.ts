@@ -90,5 +90,6 @@ export function formXObject(bbox: readonly number[], content: string, resources:
     '/Resources': resources,
   };
   if (matrix) dict['/Matrix'] = [...matrix];
-  return streamObject(dict, content);
+  // Drawings are ASCII text: straight to base64, without a byte array between.
+  return /^[\x00-\x7f]*$/.test(content) ? { stream: { dict, data: btoa(content) } } : streamObject(dict, content);
 }
