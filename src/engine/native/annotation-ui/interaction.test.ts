@@ -10,6 +10,7 @@ import { annotationAt, hitTolerance, outlineDistance } from './hit';
 import { annotationKindLabel } from './labels';
 import { createNoteEditors } from './note-editors';
 import { createSelection } from './selection';
+import { createHover } from './hover';
 import type { AnnotationService, UiContext } from './ui-context';
 
 const en = (key: string, params?: Record<string, string | number>) => t(key, params, 'en');
@@ -24,6 +25,10 @@ const stamp = base({ ref: 8, subtype: 'Stamp', shown: { left: 300, top: 300, rig
 const highlight = base({ ref: 9, subtype: 'Highlight', id: 'hl', color: [1, 0.922, 0], rect: [10, 700, 110, 720], quadPoints: [10, 720, 110, 720, 10, 700, 110, 700], shown: { left: 10, top: 80, right: 110, bottom: 100 } });
 const underline = base({ ref: 10, subtype: 'Underline', shown: { left: 10, top: 400, right: 60, bottom: 410 } });
 const note = base({ ref: 11, subtype: 'Text', id: 'n1', name: 'Comment', contents: 'first note', shown: { left: 500, top: 20, right: 520, bottom: 40 } });
+const textBox = base({
+  ref: 13, subtype: 'FreeText', contents: 'نص', fontSize: 12, textColor: [0, 0, 1], shown: { left: 40, top: 600, right: 240, bottom: 630 },
+  outline: { kind: 'rect', left: 40, top: 600, right: 240, bottom: 630 }, plain: true,
+});
 const distance = base({
   ref: 12, subtype: 'Line', intent: 'LineDimension', line: [80, 300, 80 + (12.5 * 72) / 2.54, 300], contents: '12.50 cm',
   measure: { perPoint: 2.54 / 72, label: 'cm', perSquare: (2.54 / 72) ** 2, areaLabel: 'sq cm', ratio: '1 cm = 1 cm' },
@@ -106,6 +111,7 @@ describe('the select bar', () => {
     { a: note, kind: 'comment', ids: ['edit', 'color-red', 'color-blue', 'color-green', 'color-orange', 'color-black', 'delete'], pressed: [] },
     { a: distance, kind: 'measure', ids: ['delete'], pressed: [] },
     { a: stamp, kind: 'stamp', ids: ['delete'], pressed: [] },
+    { a: textBox, kind: 'textbox', ids: ['edit', 'color-red', 'color-blue', 'color-green', 'color-orange', 'color-black', 'size', 'delete'], pressed: [] },
   ])('for a $a.subtype: $ids', ({ a, kind, ids, pressed }) => {
     interaction().sel.selectAnnotation(1, a);
     expect(buttons()).toEqual(ids);
@@ -213,5 +219,50 @@ describe('changing the selection', () => {
     await sel.refreshSelection();
     expect(ctx.state.selection).toBeUndefined();
     expect(document.querySelector('.annot-selected, .select-pop')).toBeNull();
+  });
+
+  it("edits a text box's text over its box, keeping a refusal shown, and sizes it from the menu", async () => {
+    const { sel, editors } = interaction();
+    sel.selectAnnotation(1, textBox);
+    expect(document.querySelector('[data-select="size"]')?.getAttribute('aria-label')).toBe('Font size: 12');
+    editors.editTextBox();
+    const area = document.querySelector<HTMLTextAreaElement>('.textbox-editor textarea')!;
+    expect(area.value).toBe('نص');
+    expect(ctx.state.bar?.pop.hidden).toBe(true);
+    answers.change = false;
+    area.value = 'نص أطول';
+    document.querySelector<HTMLElement>('[data-textbox="save"]')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(changes().at(-1)).toEqual({ text: 'نص أطول' });
+    expect(document.querySelector('.textbox-notice')?.textContent).toBe('refused');
+    document.querySelector<HTMLElement>('[data-textbox="cancel"]')!.click();
+    expect(document.querySelector('.textbox-editor')).toBeNull();
+    expect(ctx.state.bar?.pop.hidden).toBe(false);
+    answers.change = true;
+    editors.sizeMenu(12, true);
+    const items = [...document.querySelectorAll<HTMLElement>('.textbox-sizes [role="menuitemradio"]')];
+    expect(items.map((i) => [i.dataset.size, i.getAttribute('aria-checked')]).filter(([, c]) => c === 'true')).toEqual([['12', 'true']]);
+    expect(document.activeElement).toBe(items[1]);
+    items[5].click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(changes().at(-1)).toEqual({ size: 24 });
+    expect(document.querySelector('.textbox-sizes')).toBeNull();
+    expect(said.at(-1)).toBe('Size changed');
+  });
+});
+
+describe('tooltips', () => {
+  it("shows a markup's note under the pointer, a web link's address elsewhere, and nothing over bare page", async () => {
+    const noted = { ...highlight, contents: ' a note ' };
+    answers.list = [noted];
+    const service = await ctx.host.service();
+    service.links = async () => [{ shown: { left: 300, top: 300, right: 400, bottom: 320 }, target: { kind: 'uri', uri: 'https://example.org/' } }];
+    const hover = createHover(ctx);
+    await hover.hoverTitle(1, 50, 90);
+    expect(ctx.host.viewer.title).toBe('a note');
+    await hover.hoverTitle(1, 350, 310);
+    expect([ctx.host.viewer.title, ctx.host.viewer.classList.contains('over-link')]).toEqual(['https://example.org/', true]);
+    await hover.hoverTitle(1, 500, 500);
+    expect([ctx.host.viewer.title, ctx.host.viewer.classList.contains('over-link')]).toEqual(['', false]);
   });
 });

@@ -169,6 +169,25 @@ describe('changing an annotation', () => {
     expect(n['/Matrix']).toEqual([0, 1, -1, 0, 0, 0]);
   });
 
+  it('lists the measurements by place, with the points of a perimeter as shown', async () => {
+    const { editor } = await runOn(base);
+    const { measurements } = await editor.measurements();
+    expect(measurements.map((m) => [m.subtype, m.intent, m.contents])).toEqual([
+      ['PolyLine', 'PolyLineDimension', '5.64 cm'],
+      ['Line', 'LineDimension', '7.06 cm'],
+    ]);
+    expect(measurements[0].points).toEqual([[300, 500], [400, 500], [400, 560]]);
+  });
+
+  it('refuses a new annotation asked for before a change of the page set ran', async () => {
+    const { editor, bytes } = await runOn(base);
+    const moved = editor.change((b) => b);
+    const late = editor.annotate({ kind: 'square', page: 1, rect: { left: 10, top: 10, right: 50, bottom: 50 } });
+    await moved;
+    expect(await late).toEqual({ ok: false, refused: CHANGED });
+    expect(qpdfGraph(bytes()).annots(1)).toHaveLength(qpdfGraph(base).annots(1).length);
+  });
+
   it('changes a comment on a highlight, not the text of a text box, and removes once', async () => {
     const { editor, bytes } = await runOn(base);
     const { version } = await editor.comments();
