@@ -11,6 +11,19 @@ export function createNoteEditors(ctx: UiContext, sel: () => SelectionControl) {
   const { t } = host;
   let textBox: HTMLElement | undefined;
 
+  /** The two buttons of an editor, named by `role` ("comment" or "textbox") in their data. */
+  function saveAndCancel(role: string) {
+    const make = (action: 'save' | 'cancel') => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      if (action === 'save') b.className = 'primary';
+      b.dataset[role] = action;
+      b.textContent = t(`comments.${action}`);
+      return b;
+    };
+    return { save: make('save'), cancel: make('cancel') };
+  }
+
   const focusIn = (id: string) => state.bar?.toolbar.querySelector<HTMLElement>(`[data-select="${id}"]`)?.focus({ preventScroll: true });
 
   function editNote(): void {
@@ -29,15 +42,7 @@ export function createNoteEditors(ctx: UiContext, sel: () => SelectionControl) {
     area.dataset.commentField = '';
     area.setAttribute('aria-label', t('tool.commentLabel'));
     area.title = t('comments.keys');
-    const save = document.createElement('button');
-    save.type = 'button';
-    save.className = 'primary';
-    save.dataset.comment = 'save';
-    save.textContent = t('comments.save');
-    const cancel = document.createElement('button');
-    cancel.type = 'button';
-    cancel.dataset.comment = 'cancel';
-    cancel.textContent = t('comments.cancel');
+    const { save, cancel } = saveAndCancel('comment');
     form.append(area, save, cancel);
     if (paragraph) paragraph.hidden = true;
     bar.toolbar.hidden = true;
@@ -119,15 +124,7 @@ export function createNoteEditors(ctx: UiContext, sel: () => SelectionControl) {
     const notice = document.createElement('p');
     notice.className = 'textbox-notice';
     notice.setAttribute('role', 'alert');
-    const save = document.createElement('button');
-    save.type = 'button';
-    save.className = 'primary';
-    save.dataset.textbox = 'save';
-    save.textContent = t('comments.save');
-    const cancel = document.createElement('button');
-    cancel.type = 'button';
-    cancel.dataset.textbox = 'cancel';
-    cancel.textContent = t('comments.cancel');
+    const { save, cancel } = saveAndCancel('textbox');
     editor.append(area, notice, save, cancel);
     editor.addEventListener('mousedown', (e) => e.stopPropagation());
     editor.addEventListener('click', (e) => e.stopPropagation());

@@ -6,7 +6,7 @@ import { DEFAULT_SCALE, annotationMeasure, isValidScale, measureDictionary, meas
 import { measureValueLabel, parseDecimal, scaleLabel, unitFromLabel } from './measure-text';
 
 const en = (key: string, params?: Record<string, string | number>) => t(key, params, 'en');
-const plain = (v: unknown) => v;
+const plain = <T>(v: T): T => v;
 
 describe('the measuring model', () => {
   it('writes the default scale as 1 cm = 1 cm with its factor to 12 significant digits, and reads it back', () => {
