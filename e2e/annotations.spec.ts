@@ -27,7 +27,8 @@ test.beforeAll(() => {
   openbox.on('error', () => undefined);
 });
 test.afterAll(() => {
-  if (openbox?.pid) process.kill(openbox.pid);
+  // Another test's window manager may hold the screen already; then ours has ended by itself.
+  if (openbox?.pid && openbox.exitCode === null && openbox.signalCode === null) openbox.kill();
 });
 test.beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), 'qalmen-annot-e2e-'));
