@@ -48,7 +48,9 @@ async function start(file: string) {
 }
 
 async function shoot(q: Qalmen, name: string, title: string) {
-  // Two frames and a moment, so the screen shows what the page now holds.
+  // Other tests' windows may share the screen: this one is brought to the front first. Two
+  // frames and a moment, so the screen shows what the page now holds.
+  await q.call('windowCall', { method: 'focus' }).catch(() => undefined);
   await q.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300))))');
   const shot = execFileSync('import', ['-window', 'root', 'png:-'], { maxBuffer: 64 << 20 });
   mkdirSync(join(ROOT, '.test-results'), { recursive: true });
