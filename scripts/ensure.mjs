@@ -39,6 +39,7 @@ export const APT_PACKAGES = [
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
   { pkg: 'python3-numpy', file: '/usr/lib/python3/dist-packages/numpy/__init__.py', test: true },
+  { pkg: 'libxml2-utils', cmd: 'xmllint', test: true },
 ];
 
 function has(cmd) {

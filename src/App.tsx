@@ -108,11 +108,15 @@ export interface AppProps {
   makeEngine?: MakeEngine;
 }
 
-// The slot engine with the inline editor hooked to its pages (loaded with the engine's code).
+// The slot engine with the inline editor and the annotation interaction hooked to its pages
+// (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const { withInlineEditor } = await import('./engine/native/inline-editor/inline-editor-hookup');
-  return withInlineEditor(engine, (text) => options.onLog(text));
+  const [{ withInlineEditor }, { withAnnotations }] = await Promise.all([
+    import('./engine/native/inline-editor/inline-editor-hookup'),
+    import('./engine/native/annotation-ui/annotation-ui'),
+  ]);
+  return withAnnotations(withInlineEditor(engine, (text) => options.onLog(text)), (text) => options.onLog(text));
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
