@@ -8,6 +8,7 @@ import { registerPageOps, type PageOps } from './page-ops/page-ops';
 import { registerTrust, type TrustDeps } from './trust-roots';
 import { registerLogChannels } from './logs';
 import type { Startup } from './startup';
+import { registerHandSignature, registerUserDictionary } from './keepsakes/keepsakes';
 
 export function installModules(startup: Startup): void {
   // The page's error log and the logs folder.
@@ -43,4 +44,7 @@ export function installModules(startup: Startup): void {
       env: ctx.env,
     }),
   );
+  // The person's word list (app data folder) and saved hand signature (local data folder).
+  startup.channels('user-dictionary', (ctx) => registerUserDictionary(ctx.handle, ctx.folders.appData));
+  startup.channels('hand-signature', (ctx) => registerHandSignature(ctx.handle, ctx.folders.localData));
 }
