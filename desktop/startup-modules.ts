@@ -9,6 +9,7 @@ import { registerTrust, type TrustDeps } from './trust-roots';
 import { registerLogChannels } from './logs';
 import type { Startup } from './startup';
 import { registerHandSignature, registerUserDictionary } from './keepsakes/keepsakes';
+import { installAttachments } from './attachments/register';
 
 export function installModules(startup: Startup): void {
   // The page's error log and the logs folder.
@@ -44,6 +45,8 @@ export function installModules(startup: Startup): void {
       env: ctx.env,
     }),
   );
+  // Attachments written out and opened, with their sweeps at ready and at quit.
+  installAttachments(startup);
   // The person's word list (app data folder) and saved hand signature (local data folder).
   startup.channels('user-dictionary', (ctx) => registerUserDictionary(ctx.handle, ctx.folders.appData));
   startup.channels('hand-signature', (ctx) => registerHandSignature(ctx.handle, ctx.folders.localData));
