@@ -10,6 +10,7 @@ import { registerLogChannels } from './logs';
 import type { Startup } from './startup';
 import { registerHandSignature, registerUserDictionary } from './keepsakes/keepsakes';
 import { installAttachments } from './attachments/register';
+import { installDiagnostics } from './diagnostics/register';
 
 export function installModules(startup: Startup): void {
   // The page's error log and the logs folder.
@@ -45,6 +46,8 @@ export function installModules(startup: Startup): void {
       env: ctx.env,
     }),
   );
+  // About's version and licence file, the diagnostics facts and the saved diagnostics file.
+  installDiagnostics(startup);
   // Attachments written out and opened, with their sweeps at ready and at quit.
   installAttachments(startup);
   // The person's word list (app data folder) and saved hand signature (local data folder).
