@@ -11,6 +11,7 @@ import type { Startup } from './startup';
 import { registerHandSignature, registerUserDictionary } from './keepsakes/keepsakes';
 import { installAttachments } from './attachments/register';
 import { installDiagnostics } from './diagnostics/register';
+import { installPrinting } from './printing/printing';
 
 export function installModules(startup: Startup): void {
   // The page's error log and the logs folder.
@@ -46,6 +47,8 @@ export function installModules(startup: Startup): void {
       env: ctx.env,
     }),
   );
+  // Printing through the local scheduler, with the desktop's own print box.
+  installPrinting(startup);
   // About's version and licence file, the diagnostics facts and the saved diagnostics file.
   installDiagnostics(startup);
   // Attachments written out and opened, with their sweeps at ready and at quit.
