@@ -23,6 +23,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   edit: { on: ['text'], main: 'editor.ts' },
   viewer: { on: ['edit', 'sign'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
+  print: { on: ['pdfium'], main: 'print-view.ts' },
 };
 
 /** Shared by tests only: any room's tests may use it, no module of the program may. */
