@@ -42,7 +42,7 @@ export async function buildPrintView(engine: PrintEngine, pages: readonly number
       paint(picture) {
         canvas.width = picture.width;
         canvas.height = picture.height;
-        const pixels = new Uint8ClampedArray(picture.data.buffer, picture.data.byteOffset, picture.width * picture.height * 4);
+        const pixels = new Uint8ClampedArray(picture.data.buffer as ArrayBuffer, picture.data.byteOffset, picture.width * picture.height * 4);
         c2d.putImageData(new ImageData(pixels, picture.width, picture.height), 0, 0);
       },
       encode: () => new Promise((resolve) => canvas.toBlob((blob) => resolve(blob), 'image/png')),
