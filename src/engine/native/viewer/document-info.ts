@@ -3,7 +3,7 @@
 // before it is shown. A failing read gives empty texts, never an error.
 import { loadPdfium } from '../pdfium/pdfium-loader';
 import { headerVersion, metaText } from '../pdfium/meta';
-import { viewerCoreOf } from './engine';
+import { engineWiringOf } from './engine-life';
 
 export interface DocumentInfo {
   version: string;
@@ -20,7 +20,10 @@ export function cleanShown(text: string): string {
 }
 
 export async function documentInfoOf(engine: object): Promise<DocumentInfo> {
-  const core = viewerCoreOf(engine);
+  const wiring = engineWiringOf(engine);
+  const core = wiring.core;
+  // the font inventory is read again when the bytes changed since it was last read
+  await wiring.fontsNow().catch((e: unknown) => console.warn('[tarsel-doc] font inventory', e));
   const bytes = core.state.bytes;
   if (!bytes || !core.state.doc) return { version: '', producer: '', bytes: 0 };
   let producer = '';
