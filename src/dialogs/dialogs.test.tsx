@@ -40,7 +40,7 @@ const noDoc: CurrentDocument = {
 describe('the report dialog', () => {
   it('adds a note stamped without a page when no document is open, and shows the selection\'s runs', async () => {
     let name: string | null = 'report';
-    const saveText = vi.fn(async () => ({ failed: 'denied' }));
+    const saveText = vi.fn(async (_r: { suggestedName: string; text: string }) => ({ failed: 'denied' as const }));
     const said: string[] = [];
     const render = (doc: CurrentDocument) =>
       act(() => root.render(<AppDialogs name={name as 'report'} open={(n) => (name = n)} bridge={{ language: 'en', theme: { choice: 'light', darkPages: false }, logError: async () => undefined, saveText }} doc={doc} say={(s) => said.push(s)} />));
