@@ -45,7 +45,7 @@ export function zenityPrintBox(binary: string, texts: PrintBoxTexts): PrintBox {
     // Each row is its index (hidden and printed), then the name shown.
     const rows = printers.flatMap((name, i) => [i === 0 ? 'TRUE' : 'FALSE', String(i), name === defaultPrinter ? texts.defaultName(name) : name]);
     const list = await run(binary, [
-      '--list', '--radiolist', `--title=${texts.title}`, `--text=${texts.choosePrinter}`,
+      '--list', '--radiolist', `--title=${texts.title}`, `--text=${texts.choosePrinter}`, '--width=380', `--height=${Math.min(480, 180 + 28 * printers.length)}`,
       '--column=', '--column=id', `--column=${texts.printer}`, '--hide-column=2', '--print-column=2',
       `--ok-label=${texts.next}`, `--cancel-label=${texts.cancel}`, '--', ...rows,
     ]);
