@@ -26,6 +26,8 @@ export async function shootScreen(name: string, title: string): Promise<string> 
   const dir = join(ROOT, '.test-results');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name}.png`);
+  // the screen shows what the window drew a frame or two ago
+  await new Promise((r) => setTimeout(r, 400));
   execFileSync('import', ['-window', 'root', file], { env: process.env, stdio: 'ignore' });
   await test.info().attach(title, { body: readFileSync(file), contentType: 'image/png' });
   return file;
