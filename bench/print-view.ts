@@ -27,8 +27,9 @@ const browser = await chromium.launch({ executablePath: process.env.QALMEN_CHROM
 try {
   const page = await browser.newPage();
   await serveHarnessPage(page, { origin: 'https://print-bench.invalid', html: harnessHtml('/harness.js'), scripts: new Map([['/harness.js', script]]), assets, ops, global: 'printHarness' });
-  await page.evaluate(() => window.viewerHarness.make(1000, 800, true));
-  const opened = await page.evaluate((b) => window.viewerHarness.open(b, 'letters.pdf'), b64(bytes));
+  type Harnesses = { viewerHarness: Record<string, (...a: unknown[]) => unknown>; printHarness: { build(pages: number[]): Promise<{ ms: number; dpi: number; sheets: number; pictures: number }> } };
+  await page.evaluate(() => (globalThis as unknown as Harnesses).viewerHarness.make(1000, 800, true));
+  const opened = await page.evaluate((b) => (globalThis as unknown as Harnesses).viewerHarness.open(b, 'letters.pdf'), b64(bytes));
   if (!(opened as { ok?: boolean }).ok) throw new Error(`could not open: ${JSON.stringify(opened)}`);
   const pages = Array.from({ length: PAGES }, (_, i) => i + 1);
   const view: number[] = [];
@@ -39,7 +40,7 @@ try {
     const t0 = performance.now();
     execFileSync('pdftoppm', ['-r', '300', '-png', file, out]);
     poppler.push(performance.now() - t0);
-    const built = await page.evaluate((p) => window.printHarness.build(p), pages);
+    const built = await page.evaluate((p) => (globalThis as unknown as Harnesses).printHarness.build(p), pages);
     if (built.sheets !== PAGES || built.pictures !== PAGES) throw new Error(`the print view has ${built.sheets} sheets`);
     view.push(built.ms);
     dpi = built.dpi;

@@ -121,7 +121,8 @@ test('About shows the version of package.json and a licence for every production
   const entries = await q.eval<Array<{ name: string; text: number }>>(`[...document.querySelectorAll('.licence')].map((d) => ({ name: d.dataset.licence, text: d.querySelector('pre').textContent.length }))`);
   const tree = JSON.parse(execFileSync('npm', ['ls', '--omit=dev', '--all', '--json'], { cwd: ROOT, encoding: 'utf8' }));
   const shipped = new Set<string>();
-  const walk = (n: { dependencies?: Record<string, { version: string }> }) => {
+  type Tree = { version?: string; dependencies?: Record<string, Tree> };
+  const walk = (n: Tree) => {
     for (const [name, dep] of Object.entries(n.dependencies ?? {})) {
       shipped.add(`${name} ${dep.version}`);
       walk(dep);
