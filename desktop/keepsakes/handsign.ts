@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { replaceFile } from './replace-file';
 
 export const FILE_NAME = 'saved-signature.png';
 // A signature is a few tens of kilobytes; anything far larger is not one.
@@ -32,19 +33,7 @@ export function createHandSignatureFile(dir: string, fs: HandSignFs = nodeFs, ra
     /** Replaces the saved signature through a complete temporary file; false for bytes not kept. */
     write(bytes: unknown): boolean {
       if (!isPng(bytes)) return false;
-      fs.mkdirSync(dir, { recursive: true });
-      const temp = join(dir, `.${FILE_NAME}.${random(4).toString('hex')}.tmp`);
-      try {
-        fs.writeFileSync(temp, bytes, { flag: 'wx', mode: 0o600 });
-        fs.renameSync(temp, file);
-      } catch (e) {
-        try {
-          fs.unlinkSync(temp);
-        } catch {
-          // never made, or already renamed
-        }
-        throw e;
-      }
+      replaceFile(dir, FILE_NAME, bytes, random, fs);
       return true;
     },
     remove(): true {

@@ -1,12 +1,13 @@
 // The person's own word list: one UTF-8 text file in the app data folder (it may follow the
 // person to another computer), whatever the page writes: the words sorted, one a line.
 //
-// Every write goes to a temporary file of its own (a random name, created exclusively) and is
-// renamed over the list, so a reader never sees half a list; with one shared temporary name,
-// two running copies writing at once could rename each other's half-written file into place.
+// Every write goes through a temporary file of its own (replace-file): with one shared
+// temporary name, two running copies writing at once could rename each other's half-written
+// file into place.
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { replaceFile } from './replace-file';
 
 export const FILE_NAME = 'user-dictionary.txt';
 export const MAX_BYTES = 5 * 1024 * 1024;
@@ -28,19 +29,7 @@ export function createUserDictionaryFile(dir: string, fs: UserDictFs = nodeFs, r
       if (typeof text !== 'string') throw new Error('the dictionary is text');
       const bytes = Buffer.from(text, 'utf8');
       if (bytes.length > MAX_BYTES) throw new Error('the dictionary is too large');
-      fs.mkdirSync(dir, { recursive: true });
-      const temp = join(dir, `.${FILE_NAME}.${random(6).toString('hex')}.tmp`);
-      try {
-        fs.writeFileSync(temp, bytes, { flag: 'wx' });
-        fs.renameSync(temp, file);
-      } catch (e) {
-        try {
-          fs.unlinkSync(temp);
-        } catch {
-          // never made, or already renamed
-        }
-        throw e;
-      }
+      replaceFile(dir, FILE_NAME, bytes, random, fs, 0o644);
     },
   };
 }
