@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOG_MAX, diagnosticsInfo, diagnosticsRequest, isZip, readLogs, settingsSummary } from './diagnostics';
-import { parseMonitors, parseOsRelease, systemSources } from './sources';
+import { saveDiagnostics } from './register';
+import { identity, parseMonitors, parseOsRelease, systemSources } from './sources';
 import { NOT_ASCII, displaysOf, parseReg, pick, scrub, systemInfo, type SysSources } from './sysinfo';
 
 const work = mkdtempSync(join(tmpdir(), 'qalmen-diag-'));
@@ -141,5 +142,42 @@ describe('the computer facts', () => {
     expect(info.region).toMatchObject({ format: 'ar-SA', country: 'SA' });
     expect(info.language.windows).toEqual(['ar_SA']);
     expect(JSON.stringify(info)).not.toMatch(/[^\x20-\x7e]/);
+  });
+});
+
+describe('a hostile log', () => {
+  it('of 1 MiB of paths, quotes, names and Arabic is read and redacted within a second', () => {
+    const dir = join(work, 'hostile');
+    mkdirSync(dir);
+    const unit = "C:\\Users\\x\\C:\\ '/home/huda/a b' \"q q\" (p p) report.pdf تقرير \\u0645 %D9%85 10.0.0.1 ENOTFOUND h.example ";
+    writeFileSync(join(dir, 'qalmen.log'), unit.repeat(Math.ceil(LOG_MAX / unit.length)).slice(0, LOG_MAX));
+    const started = performance.now();
+    const info = diagnosticsInfo({ version: '', os: { platform: '', release: '', arch: '' }, versions: { shell: '', chrome: '', node: '' }, settings: {}, logDir: dir, names: ['/home/huda/report.pdf'], includeNames: false, programDirs: ['/opt/qalmeno'] });
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(info.logs[0].text).not.toMatch(/[\u0600-\u06ff]|huda|report\.pdf|10\.0\.0\.1|h\.example/);
+  });
+});
+
+describe('saving the diagnostics file', () => {
+  const zip = new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(18).fill(0)]);
+  it.each([
+    ['a zip of 22 bytes', { suggestedName: 'qalmeno-diagnostics-2026-01-01.zip', data: zip }, 'qalmeno-diagnostics-2026-01-01.zip'],
+    ['a name ending in .txt', { suggestedName: 'notes.txt', data: zip }, 'qalmen-diagnostics.zip'],
+    ['a name with a folder', { suggestedName: '../../x/Diag.ZIP', data: zip }, 'Diag.ZIP'],
+    ['21 bytes', { suggestedName: 'a.zip', data: zip.subarray(0, 21) }, null],
+    ['no local header', { suggestedName: 'a.zip', data: new Uint8Array(30) }, null],
+  ])('%s: the dialog proposes %s', async (_, request, proposed) => {
+    const asked: string[] = [];
+    const out = join(work, 'saved.zip');
+    const answer = await saveDiagnostics(request, async (name) => (asked.push(name), out));
+    expect(asked).toEqual(proposed === null ? [] : [proposed]);
+    expect(answer).toBe(proposed === null ? null : 'saved.zip');
+    expect(await saveDiagnostics(request, async () => null)).toBeNull();
+  });
+
+  it('reads who is asking from the system', () => {
+    const id = identity();
+    expect(id.home.length).toBeGreaterThan(0);
+    expect(typeof id.user).toBe('string');
   });
 });

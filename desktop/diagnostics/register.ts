@@ -15,6 +15,16 @@ import { systemSources } from './sources';
 import { systemInfo } from './sysinfo';
 
 const ZIP_FALLBACK = 'qalmen-diagnostics.zip';
+
+/** The zip the page built, saved where the person picks: null for bytes that are not a zip of
+ * an accepted size (no dialog shown) and for a cancel; else the saved name or the failure. */
+export async function saveDiagnostics(request: unknown, pick: (defaultName: string) => Promise<string | null>, write = writePicked) {
+  const r = (request ?? {}) as { suggestedName?: unknown; data?: unknown };
+  if (!isZip(r.data)) return null;
+  const name = fileName(r.suggestedName, ZIP_FALLBACK);
+  const path = await pick(/\.zip$/i.test(name) ? name : ZIP_FALLBACK);
+  return path ? write(path, r.data) : null;
+}
 const ENGINE_ASK_MS = 2000;
 
 function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -89,13 +99,8 @@ export function installDiagnostics(startup: Startup): void {
       return { ...info, system };
     });
 
-    ctx.handle('save-diagnostics', async (_event, request) => {
-      const r = request as { suggestedName?: unknown; data?: unknown };
-      if (!isZip(r.data)) return null;
-      const name = fileName(r.suggestedName, ZIP_FALLBACK);
-      const dialogs = testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs);
-      const path = await dialogs.saveFile({ defaultName: /\.zip$/i.test(name) ? name : ZIP_FALLBACK, filters: [{ name: t('dialog.zipFilter'), extensions: ['zip'] }] });
-      return path ? writePicked(path, r.data) : null;
-    });
+    ctx.handle('save-diagnostics', (_event, request) =>
+      saveDiagnostics(request, (name) => testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs).saveFile({ defaultName: name, filters: [{ name: t('dialog.zipFilter'), extensions: ['zip'] }] })),
+    );
   });
 }

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import { join } from 'node:path';
-import { MAX_REG_OUTPUT, REG_TIMEOUT, parseReg, type Screen, type SysSources } from './sysinfo';
+import { MAX_REG_OUTPUT, REG_TIMEOUT, parseReg, type Identity, type Screen, type SysSources } from './sysinfo';
 
 export const XRANDR_TIMEOUT = 5000;
 const MAX_XRANDR_OUTPUT = 64 * 1024;
@@ -99,14 +99,18 @@ export function systemSources(env: NodeJS.ProcessEnv, webViewLanguage: () => Pro
     },
     webViewLanguage,
     locale: () => localeName(env),
-    identity: () => {
-      let user = '';
-      try {
-        user = os.userInfo().username;
-      } catch {
-        user = env.USER ?? '';
-      }
-      return { user, computer: os.hostname(), home: os.homedir() };
-    },
+    identity: () => identity(env),
   };
+}
+
+/** The account's name, the computer's name and the home folder; each empty when not known. */
+export function identity(env: NodeJS.ProcessEnv = process.env): Identity {
+  const read = (fn: () => string) => {
+    try {
+      return fn() || '';
+    } catch {
+      return '';
+    }
+  };
+  return { user: read(() => os.userInfo().username) || env.USER || '', computer: read(() => os.hostname()), home: read(() => os.homedir()) };
 }
