@@ -25,6 +25,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   viewer: { on: ['edit', 'sign', 'annotations'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
+  print: { on: ['pdfium'], main: 'print-view.ts' },
 };
 
 /** Shared by tests only: any room's tests may use it, no module of the program may. */
