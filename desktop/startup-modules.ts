@@ -7,6 +7,8 @@ import { registerInstalledFonts } from './installed-fonts';
 import { registerPageOps, type PageOps } from './page-ops/page-ops';
 import { registerTrust, type TrustDeps } from './trust-roots';
 import { registerLogChannels } from './logs';
+import { installUpdates } from './update/install-updates';
+import { installUsage } from './usage/install-usage';
 import type { Startup } from './startup';
 
 export function installModules(startup: Startup): void {
@@ -43,4 +45,8 @@ export function installModules(startup: Startup): void {
       env: ctx.env,
     }),
   );
+  // Usage counts and crash reports (made before the window; the timer at ready, a last send at quit).
+  installUsage(startup);
+  // The update check, download and install, and the new version's start check.
+  installUpdates(startup);
 }

@@ -20,16 +20,8 @@ import { resolveTarget, type UpdateTarget } from './update-target';
 export const UPDATE_LOG = 'update-checks.log';
 export const UPDATES_FOLDER = 'updates';
 
-export type CheckResult =
-  | { status: 'current'; version: string; reason?: 'downgrade' | 'staged' }
-  | { status: 'available'; version: string; current: string; notes: { ar: string; en: string }; size: number; managed?: true }
-  | { status: 'error'; kind: string; reason: string }
-  | { status: 'store' };
-export type StepResult = { ok: true } | { ok: false; kind: 'download' | 'cancelled' | 'install' | 'store'; reason?: string };
-export interface DownloadProgress {
-  received: number;
-  size: number;
-}
+import type { DownloadProgress, UpdateCheckResult as CheckResult, UpdateStepResult as StepResult } from '../../src/common/updates';
+export type { CheckResult, DownloadProgress, StepResult };
 
 export interface Offer {
   manifest: UpdateManifest;

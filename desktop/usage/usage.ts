@@ -14,6 +14,7 @@ import { writeContactLine } from '../net/contact-log';
 import { postJson } from '../net/https';
 import { routeFor, systemProxy, viaText } from '../net/proxy';
 import type { ProxyRoute, ProxySettings } from '../net/proxy-types';
+import type { UsageState } from '../../src/common/updates';
 import { EVENTS, PROCESSES, REASONS, VERSION } from './events';
 import type { ReportService } from './report-config';
 import { scrubError, type ScrubbedError } from './scrub';
@@ -32,12 +33,7 @@ export interface UsageSection {
   crash?: boolean;
 }
 
-export interface UsageState {
-  live: boolean;
-  usage: boolean;
-  crash: boolean;
-  asked: boolean;
-}
+export type { UsageState };
 
 export interface CrashReport {
   install: string;

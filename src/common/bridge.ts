@@ -200,6 +200,7 @@ export interface PageSettings {
   ocrAuto: boolean;
 }
 type Stop = () => void;
+import type { UpdatesBridge, UsageBridge } from './updates';
 
 // The members the page may use, as the page sees them. Grown together with BRIDGE. A member of
 // a feature this build lacks is absent, so every optional member is tested before use.
@@ -239,6 +240,9 @@ export interface DesktopBridge {
     set(on: boolean): Promise<boolean | null>;
     onChange(callback: (on: boolean) => void): Stop;
   };
+  readonly updates?: UpdatesBridge;
+  readonly usage?: UsageBridge;
+  readonly userDictionary?: { read(): Promise<string>; write(text: string): Promise<unknown> };
 }
 
 export function memberByChannel(channel: string): BridgeMember | undefined {
