@@ -17,6 +17,8 @@ import { UnsavedDialog } from './shell/unsaved-dialog';
 import { saveCurrent, saveCurrentAs } from './commands/save';
 import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
+import { useScreens } from './screens/screens';
+import type { UpdateCheckResult } from './common/updates';
 
 // The one document question shown, with the function that answers it.
 type Question =
@@ -34,6 +36,8 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       questions: null as UnsavedQuestions | null,
       question: null as Question | null,
       saveProblem: null as SaveProblem | null,
+      // the update offer the check at start found, handed to the screens once they exist
+      onUpdate: null as ((answer: UpdateCheckResult) => void) | null,
       viewerHost: document.createElement('div'),
       toolRow: document.createElement('div'),
       bump() {
@@ -67,6 +71,7 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       createJournalKeeper,
       offerRecovery: () => offerRecovery({ bridge, ask: askRecovery, openDocument: shell.openDocument, setStatus: shell.setStatus }),
       askUnsaved: () => store.questions!.askUnsaved(),
+      onUpdateAvailable: (answer) => store.onUpdate?.(answer as UpdateCheckResult),
     });
     const saveCtx = saveContextFor(shell, bridge, (p) => {
       store.saveProblem = p;
@@ -130,10 +135,27 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
   }, [shell, store]);
   const question = store.question;
   const saveProblem = store.saveProblem;
+  const questions = store.questions!;
+  const screens = useScreens({
+    bridge,
+    askAllUnsaved: () => questions.askAllUnsaved(),
+    agreeToClose: () => questions.agreeToClose(),
+    withdrawClose: () => questions.withdrawClose(),
+    docShown: shell.window.st.docLoaded,
+  });
+  store.onUpdate = screens.openUpdateOffer;
 
   return (
     <ShellContext.Provider value={shell}>
-      <WindowChrome shell={shell} bridge={bridge} toolRow={<Hosted el={store.toolRow} />} pages={<Hosted el={store.viewerHost} />} />
+      <WindowChrome
+        shell={shell}
+        bridge={bridge}
+        toolRow={<Hosted el={store.toolRow} />}
+        pages={<Hosted el={store.viewerHost} />}
+        notes={screens.note}
+        openDialog={screens.openDialog}
+      />
+      {screens.dialogs}
       {prompt ? (
         <PasswordDialog
           fileName={prompt.name}

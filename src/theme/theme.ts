@@ -7,6 +7,7 @@ import { useSyncExternalStore } from 'react';
 import { desktopBridge } from '../boot/desktop';
 import { applyTheme as paintRoot } from '../boot/start';
 import type { DesktopBridge, ThemeChoice } from '../common/bridge';
+import './theme.css';
 
 export const THEME_CHOICES = ['system', 'light', 'dark'] as const;
 
