@@ -102,6 +102,8 @@ export function registerUpdates(deps: RegisterUpdatesDeps): Updater | null {
   const localData = deps.downloadDir ?? deps.dataDir;
   const form = deps.form ?? installForm({ root: deps.root, localData });
   let admin: Promise<boolean> | null = null;
+  // From the source tree a test may play an account that cannot install (a managed offer).
+  const testManaged = deps.sourceTree && deps.env.QALMEN_TEST_MANAGED === '1' ? async () => true : null;
   const updater = createUpdater({
     currentVersion: deps.version,
     packaged: deps.packaged,
@@ -116,7 +118,7 @@ export function registerUpdates(deps: RegisterUpdatesDeps): Updater | null {
     bucket: () => settings.updateBucket(),
     // asked at most once per run; its first answer is kept
     needsAdministrator: () =>
-      (admin ??= (deps.needsAdministrator ?? (() => needsAdministrator({ packaged: deps.packaged, exe: join(deps.root, MAIN_SCRIPT), env: deps.env, platform })))()),
+      (admin ??= (deps.needsAdministrator ?? testManaged ?? (() => needsAdministrator({ packaged: deps.packaged, exe: join(deps.root, MAIN_SCRIPT), env: deps.env, platform })))()),
     installCommand: installCommandFor({ platform, form, root: deps.root, localData, argv: deps.argv }),
     installerName: installerName(platform, form),
     target: deps.updater,
