@@ -28,6 +28,9 @@ export const APT_PACKAGES = [
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
   { pkg: 'python3-numpy', file: '/usr/lib/python3/dist-packages/numpy/__init__.py', test: true },
+  { pkg: 'imagemagick', cmd: 'import', test: true },
+  { pkg: 'libglib2.0-bin', cmd: 'gsettings', test: true },
+  { pkg: 'gsettings-desktop-schemas', file: '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', test: true },
 ];
 
 function has(cmd) {
