@@ -51,6 +51,8 @@ export interface Exit {
 
 export interface Qalmen {
   readonly userData: string;
+  // the test-hook socket the program listens on (a version it starts later listens there too)
+  readonly hookPath: string;
   readonly process: ChildProcess;
   readonly exited: Promise<Exit>;
   // stderr of the desktop process so far
@@ -203,6 +205,7 @@ export async function launchQalmen(opts: LaunchOptions = {}): Promise<Qalmen> {
 
   const q: Qalmen = {
     userData,
+    hookPath,
     process: child,
     exited,
     output: () => output,
