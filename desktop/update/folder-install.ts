@@ -6,12 +6,13 @@
 // check. A new version that fails any of this, or does not come up, is undone: `current` goes
 // back and the old version is started, so the person is never left without the program.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, createReadStream, existsSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, existsSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { MANIFEST_FILE, readManifest, sha256File } from '../binaries';
 import { CURRENT_LINK } from './install-mode';
 import { unpackTar } from './tar';
+import { fileDigest } from './file-digest';
 
 export const WAIT_FOR_APP_MS = 60_000;
 export const START_CHECK_MS = 90_000;
@@ -52,20 +53,6 @@ function alive(pid: number): boolean {
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
-}
-
-function digestOf(file: string): Promise<{ sha256: string; size: number }> {
-  return new Promise((resolve, reject) => {
-    const h = createHash('sha256');
-    let size = 0;
-    createReadStream(file)
-      .on('data', (b) => {
-        h.update(b);
-        size += (b as Buffer).length;
-      })
-      .once('error', reject)
-      .once('end', () => resolve({ sha256: h.digest('hex'), size }));
-  });
 }
 
 /** The unpacked version against its own list: every file the list holds for the program is there and unchanged. */
@@ -125,7 +112,7 @@ export async function installFolderVersion(o: FolderInstallOptions): Promise<Fol
   let child: ChildProcess | null = null;
   try {
     // 2. the archive once more, as downloaded and verified
-    const d = await digestOf(o.archive);
+    const d = await fileDigest(o.archive);
     if (d.sha256 !== o.sha256 || d.size !== o.size) throw new Error('the archive changed on disk');
     // 3. unpacked apart, checked, then put in place
     unpackTar(o.archive, fresh);

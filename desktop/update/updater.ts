@@ -8,7 +8,7 @@
 // is written to update-checks.log before it is made.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeContactLine } from '../net/contact-log';
 import { failureKind, get, TIMEOUTS, UpdateError } from '../net/https';
@@ -16,6 +16,7 @@ import { routeFor, systemProxy, viaText } from '../net/proxy';
 import type { ProxySettings } from '../net/proxy-types';
 import { compareVersions, LIMITS, verifyManifest, type UpdateManifest } from './update-manifest';
 import { resolveTarget, type UpdateTarget } from './update-target';
+import { fileDigest } from './file-digest';
 
 export const UPDATE_LOG = 'update-checks.log';
 export const UPDATES_FOLDER = 'updates';
@@ -64,20 +65,6 @@ const reasonOf = (e: unknown) => {
   const x = e as { reason?: unknown; code?: unknown } | null;
   return typeof x?.reason === 'string' ? x.reason : typeof x?.code === 'string' ? x.code : 'error';
 };
-
-function hashFile(file: string): Promise<{ sha256: string; size: number }> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    let size = 0;
-    createReadStream(file)
-      .on('data', (b) => {
-        hash.update(b);
-        size += (b as Buffer).length;
-      })
-      .once('error', reject)
-      .once('end', () => resolve({ sha256: hash.digest('hex'), size }));
-  });
-}
 
 export function createUpdater(opts: UpdaterOptions) {
   const target = opts.target ?? resolveTarget({ packaged: opts.packaged, argv: opts.argv, env: opts.env, sourceTree: opts.sourceTree });
@@ -186,7 +173,7 @@ export function createUpdater(opts: UpdaterOptions) {
     if (!d) return { ok: false, kind: 'install', reason: 'nothing downloaded' };
     let now: { sha256: string; size: number } | null = null;
     try {
-      now = await hashFile(d.file);
+      now = await fileDigest(d.file);
     } catch {
       now = null;
     }

@@ -115,36 +115,20 @@ function AuthorNameSetting({ bridge, stored }: { bridge: SettingsBridge; stored:
   );
 }
 
-function OcrAutoSetting({ bridge, stored }: { bridge: SettingsBridge; stored: PageSettings | null }) {
+// A checkbox over a value the desktop stored: disabled and clear until it has answered, then
+// showing the new value at once when switched.
+function StoredSwitch({ label, stored, data, onChange }: { label: string; stored: boolean | null; data: Record<string, string>; onChange(on: boolean): void }) {
   const [on, setOn] = useState<boolean | null>(null);
-  useEffect(() => setOn(stored ? stored.ocrAuto !== false : null), [stored]);
+  useEffect(() => setOn(stored), [stored]);
   return (
     <Check
-      label={t('settings.ocrAuto')}
+      label={label}
       checked={on === true}
       disabled={on === null}
-      data={{ 'data-setting': 'ocr-auto' }}
+      data={data}
       onChange={(value) => {
         setOn(value);
-        void ask(() => bridge.settings!.setOcrAuto(value));
-        window.dispatchEvent(new CustomEvent(OCR_AUTO_EVENT, { detail: value }));
-      }}
-    />
-  );
-}
-
-function UpdateCheckSetting({ bridge, info }: { bridge: SettingsBridge; info: UpdateInfo | null }) {
-  const [on, setOn] = useState<boolean | null>(null);
-  useEffect(() => setOn(info ? info.checkOnStart === true : null), [info]);
-  return (
-    <Check
-      label={t('settings.updateOnStart')}
-      checked={on === true}
-      disabled={on === null}
-      data={{ 'data-setting': 'update-on-start' }}
-      onChange={(value) => {
-        setOn(value);
-        void ask(() => bridge.settings!.setCheckUpdatesOnStart!(value));
+        onChange(value);
       }}
     />
   );
@@ -169,8 +153,26 @@ export function GeneralSection({ bridge, beforeReload }: { bridge: SettingsBridg
       {s?.setLanguage ? <LanguageSetting bridge={bridge} beforeReload={beforeReload} /> : null}
       {s?.setTheme ? <ThemeSettings /> : null}
       {s?.setAuthorName ? <AuthorNameSetting bridge={bridge} stored={stored} /> : null}
-      {s?.setOcrAuto && bridge.ocr ? <OcrAutoSetting bridge={bridge} stored={stored} /> : null}
-      {showUpdates ? <UpdateCheckSetting bridge={bridge} info={info} /> : null}
+      {s?.setOcrAuto && bridge.ocr ? (
+        <StoredSwitch
+          label={t('settings.ocrAuto')}
+          stored={stored ? stored.ocrAuto !== false : null}
+          data={{ 'data-setting': 'ocr-auto' }}
+          onChange={(value) => {
+            void ask(() => s.setOcrAuto(value));
+            // every open document follows at once
+            window.dispatchEvent(new CustomEvent(OCR_AUTO_EVENT, { detail: value }));
+          }}
+        />
+      ) : null}
+      {showUpdates ? (
+        <StoredSwitch
+          label={t('settings.updateOnStart')}
+          stored={info ? info.checkOnStart === true : null}
+          data={{ 'data-setting': 'update-on-start' }}
+          onChange={(value) => void ask(() => s!.setCheckUpdatesOnStart!(value))}
+        />
+      ) : null}
     </section>
   );
 }

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { t, ENGINE_MESSAGES } from '../i18n';
 import { setUserDictionaryStore } from '../arabic/user-words';
 import type { UsageState } from '../common/updates';
@@ -9,21 +8,9 @@ import { ConsentNote } from './ConsentNote';
 import { SettingsDialog } from './SettingsDialog';
 import type { SettingsBridge } from './settings-bridge';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { flush, useReactRoot } from '../ui/test-support/react-root';
 
-let root: Root;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.replaceChildren(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  setUserDictionaryStore(undefined);
-});
-
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const view = useReactRoot(() => setUserDictionaryStore(undefined));
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 const sections = () => [...document.querySelectorAll('[data-settings-section]')].map((s) => s.getAttribute('data-settings-section'));
 const settingsShown = () => [...document.querySelectorAll('[data-setting]')].map((s) => s.getAttribute('data-setting'));
@@ -66,7 +53,7 @@ function desktop(over: Partial<Record<string, unknown>> = {}, usage: UsageState 
 }
 async function show(bridge: SettingsBridge, beforeReload: () => Promise<boolean> = async () => true) {
   let closed = 0;
-  act(() => root.render(<SettingsDialog bridge={bridge} beforeReload={beforeReload} onClose={() => closed++} />));
+  act(() => view.root().render(<SettingsDialog bridge={bridge} beforeReload={beforeReload} onClose={() => closed++} />));
   await flush();
   return { closed: () => closed };
 }
@@ -76,8 +63,6 @@ describe('the Settings dialog', () => {
     await show(desktop().bridge);
     expect(sections()).toEqual(['general', 'usage']);
     expect(settingsShown()).toEqual(['language', 'theme', 'author', 'ocr-auto', 'update-on-start']);
-    act(() => root.unmount());
-    root = createRoot(host);
     await show(desktop({ updates: { info: async () => ({ checkOnStart: false, store: true }) }, ocr: undefined }, { live: false, usage: false, crash: false, asked: false }).bridge);
     // a Store build: no update checkbox; reports not live: no reports section; no recognition: no switch
     expect([sections(), settingsShown()]).toEqual([['general'], ['language', 'theme', 'author']]);
@@ -166,7 +151,7 @@ describe('the first-run note', () => {
   ])('%s', async (_name, clicks, expected) => {
     const { bridge, calls } = desktop({}, { live: true, usage: true, crash: false, asked: false });
     const answers: unknown[] = [];
-    act(() => root.render(<ConsentNote usage={bridge.usage!} state={{ live: true, usage: true, crash: false, asked: false }} onAnswered={(s) => answers.push(s)} />));
+    act(() => view.root().render(<ConsentNote usage={bridge.usage!} state={{ live: true, usage: true, crash: false, asked: false }} onAnswered={(s) => answers.push(s)} />));
     expect([$<HTMLInputElement>('[data-crash="usage"]')!.checked, $<HTMLInputElement>('[data-crash="crash"]')!.checked]).toEqual([true, false]);
     for (const c of clicks) await act(async () => $(`[data-crash="${c}"]`)!.click());
     await flush();

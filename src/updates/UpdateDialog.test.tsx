@@ -1,24 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { t } from '../i18n';
 import type { DownloadProgress, UpdateCheckResult, UpdatesBridge, UpdateStepResult } from '../common/updates';
 import { packErrorKey, UPDATE_ERROR_KEYS } from './update-state';
 import { UpdateDialog } from './UpdateDialog';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { flush, useReactRoot } from '../ui/test-support/react-root';
 
-let root: Root;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.replaceChildren(host);
-  root = createRoot(host);
-});
-afterEach(() => act(() => root.unmount()));
-
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const view = useReactRoot();
 const click = async (selector: string) => {
   const el = document.querySelector<HTMLElement>(selector);
   if (!el) throw new Error(`no ${selector}`);
@@ -50,7 +40,7 @@ function bridge(over: Partial<Record<keyof UpdatesBridge, unknown>> = {}) {
 function open(b: UpdatesBridge, props: { initial?: UpdateCheckResult; beforeInstall?: () => Promise<boolean> } = {}) {
   const seen = { closed: 0, failed: 0 };
   act(() =>
-    root.render(
+    view.root().render(
       <UpdateDialog
         updates={b}
         initial={props.initial}
