@@ -72,9 +72,10 @@ interface Made {
   data: string;
   checksLog(): string;
 }
-function make(over: Partial<UpdaterOptions> = {}): Made {
+function make(given: Partial<UpdaterOptions> | ((m: Made) => Partial<UpdaterOptions>) = {}): Made {
   const data = mkdtempSync(join(dir, 'data-'));
   const made = { logs: [] as string[], spawned: [] as Array<{ command: string; args: readonly string[] }>, quits: 0, data } as Made;
+  const over = typeof given === 'function' ? given(made) : given;
   const spawn: Spawn = (command, args) => {
     made.spawned.push({ command, args });
     const child = new EventEmitter() as ReturnType<Spawn>;
@@ -105,7 +106,7 @@ function make(over: Partial<UpdaterOptions> = {}): Made {
 const updatesDir = (m: Made) => (existsSync(join(m.data, 'updates')) ? readdirSync(join(m.data, 'updates')) : []);
 
 describe('check, download and install against local HTTPS servers', () => {
-  type Case = [string, () => void, (m: Made) => Promise<unknown>, unknown, Partial<UpdaterOptions>?];
+  type Case = [string, () => void, (m: Made) => Promise<unknown>, unknown, (Partial<UpdaterOptions> | ((m: Made) => Partial<UpdaterOptions>))?];
   const check = (m: Made) => m.updater.check();
   const checkThenDownload = async (m: Made) => ((await m.updater.check()), m.updater.download());
   const cases: Case[] = [
@@ -194,18 +195,10 @@ describe('check, download and install against local HTTPS servers', () => {
         return [answer, m.checksLog().split('\n').length === lines];
       },
       [{ ok: false, kind: 'cancelled', reason: 'cancelled' }, true],
-      {
-        proxySettings: (() => {
-          let n = 0;
-          let self: ReturnType<typeof createUpdater> | null = null;
-          const read = async () => {
-            // the second reading belongs to the download: the person cancels while it runs
-            if (++n === 2) self?.cancel();
-            return { manual: null, auto: false, source: 'none' } as ProxySettings;
-          };
-          Object.assign(read, { bind: (u: typeof self) => (self = u) });
-          return read;
-        })(),
+      // the second reading belongs to the download: the person cancels while it runs
+      (m: Made) => {
+        let n = 0;
+        return { proxySettings: async () => (++n === 2 && m.updater.cancel(), { manual: null, auto: false, source: 'none' }) };
       },
     ],
     [
@@ -237,13 +230,18 @@ describe('check, download and install against local HTTPS servers', () => {
       { status: 'error', kind: 'proxy-auth', reason: 'proxy-auth' },
       { proxySettings: async () => ({ manual: { server: `127.0.0.1:${proxy.port}`, bypass: '' }, auto: false, source: 'test', loopback: true }) },
     ],
-    ['a server whose CA is not trusted', () => undefined, check, { status: 'error', kind: 'certificate', reason: 'certificate' }, {}],
+    [
+      'a server whose CA is not trusted',
+      () => undefined,
+      check,
+      { status: 'error', kind: 'certificate', reason: 'certificate' },
+      () => ({ target: { url: new URL(`https://127.0.0.1:${foreign.port}/manifest.json`), ca: pki.caPem, keys: [pub] } }),
+    ],
   ];
 
   it.each(cases)('%s', async (_name, setup, act, expected, over = {}) => {
     setup();
-    const m = make(_name === 'a server whose CA is not trusted' ? { target: { url: new URL(`https://127.0.0.1:${foreign.port}/manifest.json`), ca: pki.caPem, keys: [pub] } } : over);
-    (over.proxySettings as unknown as { bind?: (u: unknown) => void } | undefined)?.bind?.(m.updater);
+    const m = make(over);
     expect(await act(m)).toEqual(expected);
   });
 
