@@ -2,7 +2,7 @@
 // other named dialogs join this table as their screens are built), the update dialog from Help
 // or from the check at start, and the first-run note about reports. Opening a named dialog, or
 // the update dialog, counts one "screen:" usage event.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DesktopBridge } from '../common/bridge';
 import type { UpdateCheckResult, UsageState } from '../common/updates';
 import { sendUsageEvent } from '../chrome/usage';
@@ -32,16 +32,17 @@ export function useScreens({ bridge, askAllUnsaved, agreeToClose, withdrawClose,
   const [named, setNamed] = useState<string | null>(null);
   const [update, setUpdate] = useState<{ initial: UpdateCheckResult | null } | null>(null);
   const [usageState, setUsageState] = useState<UsageState | null>(null);
+  // Read once, when the first document is shown: the note waits for one, and a page that
+  // shows none asks the desktop nothing about reports.
+  const asked = useRef(false);
   useEffect(() => {
-    let live = true;
+    if (!docShown || asked.current) return;
+    asked.current = true;
     bridge?.usage?.state?.().then(
-      (s) => live && setUsageState(s ?? null),
+      (s) => setUsageState(s ?? null),
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
+  }, [bridge, docShown]);
 
   const openDialog = useCallback(
     (name: string) => {
