@@ -70,10 +70,13 @@ function sends(trace: string): string[] {
     const key = `${head[1]}:${head[3]}`;
     const peer = /inet_addr\("([^"]+)"\)|inet_pton\(AF_INET6, "([^"]+)"/.exec(line);
     const address = peer ? (peer[1] ?? peer[2]) : null;
+    // the descriptor may have been closed and reused for another kind of socket since
+    const inet = /\((\d+)<(?:TCP|UDP)/.test(line);
     if (head[2] === 'connect') {
       if (address === '2001:4860:4860::8888') probes.add(key);
       else probes.delete(key);
-    } else if (probes.has(key) || (address !== null && !isLoopback(address))) out.push(line);
+    } else if (!inet) probes.delete(key);
+    else if (probes.has(key) || (address !== null && !isLoopback(address))) out.push(line);
   }
   return out;
 }
