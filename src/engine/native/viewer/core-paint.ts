@@ -26,6 +26,12 @@ export function clearCanvas(canvas: HTMLCanvasElement): void {
   ctx.restore();
 }
 
+/**
+ * A page canvas's drawing context. Its pixels are read back at every repaint in place, so they
+ * are kept where reading is cheap rather than on the graphics card.
+ */
+export const pageContext = (canvas: HTMLCanvasElement) => canvas.getContext('2d', { willReadFrequently: true });
+
 export interface PainterHost {
   viewer: HTMLElement;
   state: Pick<CoreState, 'suspended' | 'scale' | 'pageSizes' | 'openTiming' | 'documentGeneration'>;
@@ -66,7 +72,7 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     const laidOut = state.pageSizes[page - 1].width * state.scale;
     const natural = width / ratio;
     canvas.style.width = `${Math.abs(natural - laidOut) <= 1 ? natural : laidOut}px`;
-    const ctx = canvas.getContext('2d');
+    const ctx = pageContext(canvas);
     if (!ctx) throw new Error('no 2D context');
     ctx.putImageData(imageOf(pixels, width, height), 0, 0);
   }

@@ -5,7 +5,7 @@
 import { dirtyBands } from '../pdfium/render';
 import type { CoreState } from './core-state';
 import type { PdfiumPages } from './core-pdfium';
-import { PAINT_MARGIN, clearCanvas, imageOf, ratioNow, type Painter } from './core-paint';
+import { PAINT_MARGIN, clearCanvas, imageOf, pageContext, ratioNow, type Painter } from './core-paint';
 
 export interface RepaintHost {
   viewer: HTMLElement;
@@ -25,7 +25,7 @@ export function createRepaint({ viewer, state, drawPage, painter, reportView, re
     let outcome: 'done' | 'whole' | Error;
     try {
       outcome = drawPage(page, state.scale * ratio, (pixels, width, height) => {
-        const ctx = canvas.getContext('2d');
+        const ctx = pageContext(canvas);
         if (!ctx || width !== canvas.width || height !== canvas.height) return 'whole';
         try {
           const current = ctx.getImageData(0, 0, width, height).data;
