@@ -2,7 +2,9 @@ import { expect } from '@playwright/test';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clickOn, strings, test } from './support/launched';
+import { readFileSync } from 'node:fs';
+import { buildArgs, type Args } from '../desktop/page-ops/page-ops-args';
+import { clickOn, shoot, strings, test } from './support/launched';
 import type { Qalmen } from './support/qalmen';
 import { lineEditorOver, startQpdf } from '../src/engine/native/fixtures/lines/test-support/host';
 import { LETTER_EDITED, LETTER_LINE, longLetter } from '../src/engine/native/test-support/long-letter';
@@ -16,6 +18,7 @@ const en = strings('en');
 const SIZES = [1, 100, 1000];
 const EDITS = 3;
 const BARE_RUNS = 5;
+const OP_RUNS = 7;
 
 const best = (xs: number[]) => Math.min(...xs);
 const say = (line: string) => {
@@ -114,4 +117,91 @@ test('one line edit in the program costs at most twice the bare qpdf update at 1
   say(`above the qpdf part, 1000 pages against 1: ratio ${above.toFixed(2)}`);
   for (const [pages, f] of figures) expect(f.edit / f.bare, `${pages} page(s)`).toBeLessThanOrEqual(2);
   expect(above).toBeLessThanOrEqual(1.5);
+});
+
+/** The resident memory of the program's page process (the largest of its renderers), in bytes. */
+function rendererRss(q: Qalmen): number {
+  let most = 0;
+  for (const pid of q.pids()) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const kb = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      most = Math.max(most, kb * 1024);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return most;
+}
+
+test('the page process after scrolling a 1000-page letter end to end holds at most twice the memory it held after page 1', async ({ launch, work }) => {
+  test.setTimeout(300_000);
+  const file = join(work, 'letter-1000.pdf');
+  writeFileSync(file, longLetter(1000));
+  const q = await launch({ args: ['--lang=en', file] });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]') && !!document.querySelector('canvas.native-page[data-page="1"][data-painted="1"]')`, 60_000);
+  await new Promise((r) => setTimeout(r, 1500));
+  const first = rendererRss(q);
+  // Down one view at a time, each step once the pages in view are painted, as a reader would.
+  const steps = await q.eval<number>(`(async () => {
+    const v = document.querySelector('.native-viewer');
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    let steps = 0;
+    while (v.scrollTop + v.clientHeight < v.scrollHeight - 1) {
+      v.scrollTop += v.clientHeight;
+      steps++;
+      for (let i = 0; i < 50; i++) {
+        await frame();
+        const box = v.getBoundingClientRect();
+        const shown = [...v.querySelectorAll('canvas.native-page')].filter((c) => { const r = c.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; });
+        if (shown.length && shown.every((c) => c.dataset.painted === '1')) break;
+      }
+    }
+    return steps;
+  })()`);
+  await q.waitFor(`!!document.querySelector('canvas.native-page[data-page="1000"][data-painted="1"]')`, 30_000);
+  await new Promise((r) => setTimeout(r, 1500));
+  const last = rendererRss(q);
+  const held = await q.eval<number>(`[...document.querySelectorAll('canvas.native-page')].filter((c) => c.width > 0).length`);
+  await shoot(q, 'speed-scrolled-to-the-end', 'the 1000-page letter scrolled to its last page');
+  say(`page process memory: ${(first / 2 ** 20).toFixed(0)} MiB after page 1, ${(last / 2 ** 20).toFixed(0)} MiB after ${steps} views to page 1000 (${held} pictures held), ratio ${(last / first).toFixed(2)}`);
+  expect(held).toBeLessThanOrEqual(6);
+  expect(last / first).toBeLessThanOrEqual(2);
+});
+
+test('page operations through the bridge on a 1000-page letter cost at most 1.5 times the bare qpdf command', async ({ launch, work }) => {
+  test.setTimeout(300_000);
+  const count = 1000;
+  const bytes = longLetter(count);
+  const q = await launch({ args: ['--lang=en'] });
+  await q.waitForPage();
+  // The document as the page holds it once the desktop handed it over.
+  await q.eval(`(globalThis.__doc = Uint8Array.fromBase64(${JSON.stringify(Buffer.from(bytes).toString('base64'))}), 1)`);
+  await q.eval(`desktop.pageOp({ op: 'pagecount', args: {}, bytes: globalThis.__doc })`);
+  const files = { folder: work, input: join(work, 'in.pdf'), output: join(work, 'out.pdf'), other: join(work, 'other.pdf'), update: join(work, 'update.json'), secret: join(work, 'secret.txt'), job: join(work, 'job.json') };
+  writeFileSync(files.input, bytes);
+  const cases: [string, Args, boolean][] = [
+    ['rotate', { pages: [1, 2, 3], angle: 90, count }, true],
+    ['delete', { pages: [2, 500, 999], count }, true],
+    ['move', { page: 3, before: 800, count }, true],
+    ['pagecount', {}, false],
+  ];
+  const ratios: [string, number][] = [];
+  for (const [op, args, changes] of cases) {
+    const argv = buildArgs(op, args, files);
+    const through: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < OP_RUNS; i++) {
+      through.push(await q.eval<number>(`(async () => { const t = performance.now(); const out = await desktop.pageOp({ op: ${JSON.stringify(op)}, args: ${JSON.stringify(args)}, bytes: globalThis.__doc }); if (${changes} && !(out instanceof Uint8Array && out.length > 1000)) throw new Error('no document'); return performance.now() - t; })()`));
+      const t = performance.now();
+      const r = spawnSync('qpdf', argv, { cwd: work, maxBuffer: 1 << 30 });
+      bare.push(performance.now() - t);
+      if (r.status !== 0 && r.status !== 3) throw new Error(`bare ${op} failed: ${r.stderr}`);
+    }
+    const ratio = best(through) / best(bare);
+    ratios.push([op, ratio]);
+    say(`${op} of ${count} pages through the bridge ${best(through).toFixed(1)} ms, bare qpdf ${best(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (best of ${OP_RUNS} each)`);
+  }
+  for (const [op, ratio] of ratios) if (op !== 'pagecount') expect(ratio, op).toBeLessThanOrEqual(1.5);
 });
