@@ -193,8 +193,12 @@ export async function pageOpFigures(q: Qalmen, work: string, input: string, op: 
   const argv = buildArgs(op, args, files);
   const through: number[] = [];
   const bare: number[] = [];
+  // A second file (merge, insert) is put into the page as bytes of its own, as the page holds it.
+  const { other, ...plain } = args as { other?: Uint8Array };
+  if (other) await q.eval(`(globalThis.__other = Uint8Array.fromBase64(${JSON.stringify(Buffer.from(other).toString('base64'))}), 1)`);
+  const given = `{ ...${JSON.stringify(plain)}${other ? ', other: globalThis.__other' : ''} }`;
   for (let i = 0; i < runs; i++) {
-    through.push(await q.eval<number>(`(async () => { const t = performance.now(); await desktop.pageOp({ op: ${JSON.stringify(op)}, args: ${JSON.stringify(args)}, bytes: globalThis.__doc }); return performance.now() - t; })()`));
+    through.push(await q.eval<number>(`(async () => { const t = performance.now(); await desktop.pageOp({ op: ${JSON.stringify(op)}, args: ${given}, bytes: globalThis.__doc }); return performance.now() - t; })()`));
     const t = performance.now();
     const r = spawnSync('qpdf', argv, { cwd: work, maxBuffer: 1 << 30 });
     bare.push(performance.now() - t);
