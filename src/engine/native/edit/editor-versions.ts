@@ -18,6 +18,13 @@ export const VERSION_CACHE = 2;
 export const STREAM_BATCH = 500;
 /** Pages whose streams one read fetches: the page asked for and those after it, read next as the person scrolls. */
 export const PAGE_READ_AHEAD = 5;
+/**
+ * Documents up to this size have a page's streams fetched with one `streams` run; larger ones
+ * stream by stream, several at once. qpdf reads the whole file for a `streams` run but only
+ * what it needs for one stream, so past this size the batch costs more than the single reads
+ * it saves, and its cost grows with the document while theirs does not.
+ */
+export const BATCH_MAX_BYTES = 384 * 1024;
 /** How deep a page's resources are searched for font programs, text maps and forms. */
 const RESOURCE_DEPTH = 8;
 /** Objects visited at most while gathering one page's streams (shared resources are visited once). */
@@ -175,7 +182,9 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     const want = new Set<number>();
     const skip = missedOf(map);
     for (let i = index; i < Math.min(pages.length, index + PAGE_READ_AHEAD); i++) for (const n of pageStreams(graph, pages[i])) if (!map.has(n) && !skip.has(n)) want.add(n);
-    if (want.size) batchRead(version, map, [...want]);
+    if (!want.size) return;
+    if (version.length <= BATCH_MAX_BYTES) batchRead(version, map, [...want]);
+    else for (const n of want) singleRead(version, map, n);
   }
 
   /** Hands the new version what it keeps of the version it was written from. */

@@ -95,8 +95,9 @@ export function loadPdfiumDocument(m: Pdfium, bytes: Uint8Array): PdfiumDocument
 /** A page's size in points, as shown (rotation applied), read into a scratch of eight bytes. */
 export function pageSizeAt(m: Pdfium, doc: number, index: number, scratch: number): PageSize {
   if (!m.FPDF_GetPageSizeByIndexF(doc, index, scratch)) throw new Error(`page ${index + 1} has no size`);
-  const width = m.pdfium.getValue(scratch, 'float');
-  const height = m.pdfium.getValue(scratch + 4, 'float');
+  // Read straight from the heap (a view made now, since the heap may have grown): the generic
+  // value reader costs several times the size lookup itself, and a load reads every page's size.
+  const [width, height] = new Float32Array(heapOf(m).HEAPU8.buffer, scratch, 2);
   if (!(width > 0 && height > 0)) throw new Error(`page ${index + 1} has no size`);
   return { width, height };
 }
