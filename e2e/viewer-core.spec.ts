@@ -119,7 +119,8 @@ test('scrolling gives back the pictures of pages left behind, and a change then 
   expect(holding.every((p) => p >= 59 && p <= 61)).toBe(true);
   // Every drawing context asked for from here on, by the kind of canvas.
   await page.evaluate(() => {
-    const seen = ((globalThis as unknown as { contexts: Record<string, number> }).contexts = {});
+    const seen: Record<string, number> = {};
+    (globalThis as unknown as { contexts: Record<string, number> }).contexts = seen;
     const proto = HTMLCanvasElement.prototype as unknown as { getContext(this: HTMLCanvasElement, ...a: unknown[]): unknown };
     const original = proto.getContext;
     proto.getContext = function (this: HTMLCanvasElement, ...a: unknown[]) {
