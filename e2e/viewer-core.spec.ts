@@ -119,11 +119,13 @@ test('scrolling gives back the pictures of pages left behind, and a change then 
   expect(holding.every((p) => p >= 59 && p <= 61)).toBe(true);
   // Every drawing context asked for from here on, by the kind of canvas.
   await page.evaluate(() => {
+    type Canvas = { className: string; dataset: { page?: string }; parentElement: { dataset: { page?: string } } | null };
     const seen: Record<string, number> = {};
-    (globalThis as unknown as { contexts: Record<string, number> }).contexts = seen;
-    const proto = HTMLCanvasElement.prototype as unknown as { getContext(this: HTMLCanvasElement, ...a: unknown[]): unknown };
+    const g = globalThis as unknown as { contexts: Record<string, number>; HTMLCanvasElement: { prototype: { getContext(this: Canvas, ...a: unknown[]): unknown } } };
+    g.contexts = seen;
+    const proto = g.HTMLCanvasElement.prototype;
     const original = proto.getContext;
-    proto.getContext = function (this: HTMLCanvasElement, ...a: unknown[]) {
+    proto.getContext = function (this: Canvas, ...a: unknown[]) {
       const kind = `${this.className}:${this.dataset.page ?? this.parentElement?.dataset.page ?? ''}`;
       seen[kind] = (seen[kind] ?? 0) + 1;
       return original.apply(this, a);
