@@ -24,7 +24,7 @@ const ROOT_DIR = join(import.meta.dirname, '..');
 const page = (path: string): Promise<any> => import(pathToFileURL(join(ROOT_DIR, path)).href);
 const { setReferenceFonts, setSystemFamilyLoader, setSystemFontLoader } = await page('src/engine/native/text/glyph-recovery.ts');
 const { graphPatch, isDict, patchText, readQpdfJson } = await page('src/engine/native/pdf/graph.ts');
-const { heapOf, loadPdfium } = await page('src/engine/native/test-support/pdfium.ts');
+const { heapOf, loadPdfium, timedPdfiumText } = await page('src/engine/native/test-support/pdfium.ts');
 
 const PAGES = Number(process.argv[2] ?? 50);
 const ROOT = ROOT_DIR;
@@ -82,18 +82,6 @@ section { break-after: page; } p { margin: 0 0 4pt; }</style></head><body>${body
   const { lineEditorOver, startQpdf } = await page('src/engine/native/fixtures/lines/test-support/host.ts');
   const { longLetter } = await page('src/engine/native/test-support/long-letter.ts');
   const qpdf = await startQpdf();
-  const pdfiumText = (doc: number, index: number) => {
-    const t = performance.now();
-    const p = m.FPDF_LoadPage(doc, index);
-    const tp = m.FPDFText_LoadPage(p);
-    const n = m.FPDFText_CountChars(tp);
-    const out = heapOf(m)._malloc((n + 1) * 2);
-    m.FPDFText_GetText(tp, 0, n, out);
-    heapOf(m)._free(out);
-    m.FPDFText_ClosePage(tp);
-    m.FPDF_ClosePage(p);
-    return performance.now() - t;
-  };
   try {
     for (const [label, bytes, pages] of [['with ToUnicode', withMaps, PAGES], ['without ToUnicode', withoutMaps, PAGES], ['LibreOffice letter', longLetter(1000), 1000]] as const) {
       const buf = heapOf(m)._malloc(bytes.length);
@@ -110,7 +98,7 @@ section { break-after: page; } p { margin: 0 0 4pt; }</style></head><body>${body
         await editor.layer(1);
         first.push(performance.now() - t);
         for (let p = 2; p <= last; p++) {
-          theirs.push(pdfiumText(doc, p - 1));
+          theirs.push(timedPdfiumText(m, doc, p - 1));
           t = performance.now();
           await editor.layer(p);
           const took = performance.now() - t;

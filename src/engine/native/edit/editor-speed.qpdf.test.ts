@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { longLetter } from '../test-support/long-letter';
-import { heapOf, loadPdfium } from '../test-support/pdfium';
+import { heapOf, loadPdfium, timedPdfiumText } from '../test-support/pdfium';
 
 // The first text and the text of one page, over the sandboxed qpdf the program runs, on a
 // LibreOffice Arabic letter made 1 and 1000 pages long: what the editing service asks qpdf for
@@ -15,20 +15,6 @@ afterAll(() => qpdf?.dispose());
 
 const best = (xs: number[]) => Math.min(...xs);
 const say = (line: string) => console.log(`[speed] ${line}`);
-
-/** PDFium's own text of one page of an open document: the page loaded, its text page made and read whole. */
-function pdfiumText(m: Awaited<ReturnType<typeof loadPdfium>>, doc: number, index: number): number {
-  const t = performance.now();
-  const page = m.FPDF_LoadPage(doc, index);
-  const text = m.FPDFText_LoadPage(page);
-  const n = m.FPDFText_CountChars(text);
-  const out = heapOf(m)._malloc((n + 1) * 2);
-  m.FPDFText_GetText(text, 0, n, out);
-  heapOf(m)._free(out);
-  m.FPDFText_ClosePage(text);
-  m.FPDF_ClosePage(page);
-  return performance.now() - t;
-}
 
 describe('text that does not grow with the document', () => {
   // What still grows is qpdf's: the version's graph (one `json` run, which reads the whole file,
@@ -78,7 +64,7 @@ describe('text that does not grow with the document', () => {
       const before = counts.calls.length;
       for (let p = 2; p <= 300; p++) {
         if ((p - 1) % 5 === 0) continue;
-        theirs.push(pdfiumText(m, doc, p - 1));
+        theirs.push(timedPdfiumText(m, doc, p - 1));
         const t = performance.now();
         const layer = await editor.layer(p);
         ours.push(performance.now() - t);
