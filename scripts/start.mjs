@@ -1,17 +1,25 @@
-// `npm start [-- file.pdf --lang=en --user-data=DIR]`: installs what is missing, builds, and
-// starts the program with every argument after `--` passed on unchanged.
+// `npm start [-- file.pdf --lang=en --user-data=DIR]`: installs what is missing, builds when a
+// source changed since the last build (and says why), and starts the program with every
+// argument after `--` passed on unchanged.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensure } from './ensure.mjs';
 import { buildAll } from './build.mjs';
+import { staleReason } from './build-stamp.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 ensure({ tests: false });
 // A test that built the program already starts it through this script without building again
 // (a second build under a running test would replace dist/ under the other tests' feet).
-if (process.env.QALMEN_SKIP_BUILD !== '1') await buildAll({ quiet: true });
+if (process.env.QALMEN_SKIP_BUILD !== '1') {
+  const reason = staleReason(ROOT);
+  if (reason) {
+    console.error(`[qalmen] building: ${reason}`);
+    await buildAll({ quiet: true });
+  }
+}
 
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.error(

@@ -9,7 +9,7 @@ import { parseOps } from '../pdf/content-parse';
 import { fitLineScale, rewrite, type TextRewrite } from '../pdf/content-rewrite';
 import {
   addFontResource,
-  findPage,
+  pageTree,
   graphPatch,
   objKey,
   pageBox,
@@ -135,12 +135,7 @@ export function wrapWords(text: string, width: number, measure: (t: string) => n
 }
 
 export function contentShared(graph: PageContext['graph'], contentObject: number, page: PageContext['page']): boolean {
-  for (let n = 1; ; n++) {
-    const other = findPage(graph, n);
-    if (!other) return false;
-    if (other.ref === page.ref) continue;
-    if (pageContents(graph, other).includes(contentObject)) return true;
-  }
+  return pageTree(graph).pages.some((other) => other.ref !== page.ref && pageContents(graph, other).includes(contentObject));
 }
 
 // --- Writing the page ---------------------------------------------------------------------
