@@ -195,6 +195,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     tabs: shell.tabs,
     readMode,
     fullScreen,
+    tool: st.tool,
     status,
     recent,
     hasRecent: !!bridge?.recent,
@@ -239,7 +240,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
               onOpen={() => void commands.execute('open', 'start')}
               onRecent={(id) => void commands.execute('openRecent', 'start', id)}
               onSample={() => void openSample({ shell: sampleShell, bridge })}
-              onCreate={() => void commands.execute('create', 'start')}
+              onCreate={commands.shown('create') ? () => void commands.execute('create', 'start') : undefined}
             />
           )}
         </div>

@@ -23,6 +23,8 @@ export interface ChromeModel {
   tabs: TabsState;
   readMode: boolean;
   fullScreen: boolean;
+  // the current document's tool ("edit" while the edit tool is on, "none" otherwise)
+  tool: string;
   status: string;
   recent: readonly RecentEntry[] | null;
   hasRecent: boolean;

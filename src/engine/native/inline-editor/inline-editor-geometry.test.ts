@@ -88,6 +88,16 @@ describe('pop-up placement', () => {
     { name: 'above when below leaves the view', area: { ...area, viewBottom: 180 }, want: { left: 150, top: 44 } },
     { name: 'above when below covers the obstacle', area: { ...area, avoid: { left: 0, top: 140, width: 800, height: 20 } }, want: { left: 150, top: 44 } },
     { name: 'left to right, clamped into the column', area: { ...area, rtl: false, columnWidth: 200 }, want: { left: 50, top: 136 } },
+    {
+      name: 'below when the field\'s buttons stand above it, clear of the obstacle as well',
+      area: { ...area, avoid: [{ left: 100, top: 74, width: 120, height: 22 }, { left: 0, top: 300, width: 800, height: 20 }] },
+      want: { left: 150, top: 136 },
+    },
+    {
+      name: 'above when the buttons stand below the box',
+      area: { ...area, avoid: [{ left: 180, top: 134, width: 120, height: 22 }] },
+      want: { left: 150, top: 44 },
+    },
   ])('$name', ({ area: a, want }) => {
     expect(placePopup(box, { width: 150, height: 50 }, a)).toEqual(want);
   });
