@@ -6,7 +6,9 @@
 //   makeWindow  (ctx) -> the window, made at ready
 // Window guards (close, copy) add `(win, ctx) => undo` functions to `ctx.services.windowAttach`
 // before ready; each runs once the window exists, before the page loads.
+import { homedir } from 'node:os';
 import { createDocuments, createRecentIds, type Documents, type RecentIds } from '../documents';
+import { documentsFolder } from '../shell/user-folders';
 import { fileFor } from '../documents-io';
 import { createSettings, type Settings } from '../settings';
 import type { StartContext, Startup } from '../startup';
@@ -15,7 +17,7 @@ import { createWindow, type WindowHost } from '../window/window';
 import { createWindowChannels } from '../window/window-channels';
 import { shellNativeTheme, shellWindowPlatform } from '../window/window-shell';
 import { testDialogs } from './test-dialogs';
-import { fileHandlers } from './files';
+import { dialogFolder, fileHandlers } from './files';
 import { registerSettings } from './settings';
 import type { Handle } from '../gate';
 
@@ -54,8 +56,9 @@ export function installDocumentsAndWindow(startup: Startup): void {
     ctx.services.fileFor = (path: string) => fileFor(path, { documents });
   });
 
+  const startFolder = (ctx: StartContext) => dialogFolder(documents, () => documentsFolder(ctx.env, ctx.env.HOME || homedir() || null));
   const files = (ctx: StartContext) =>
-    fileHandlers({ documents, recentIds, settings, dialogs: testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs), t: (key) => t(key) });
+    fileHandlers({ documents, recentIds, settings, dialogs: testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs), t: (key) => t(key), startFolder: startFolder(ctx) });
   for (const group of ['files', 'recent', 'saving'] as const) {
     startup.channels(group, (ctx) => {
       const handlers = files(ctx) as Record<string, (e: unknown, ...a: unknown[]) => unknown>;
