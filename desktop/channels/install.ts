@@ -9,6 +9,7 @@
 import { homedir } from 'node:os';
 import { createDocuments, createRecentIds, type Documents, type RecentIds } from '../documents';
 import { documentsFolder } from '../shell/user-folders';
+import { createStorageState, registerStorageState } from '../storage';
 import { fileFor } from '../documents-io';
 import { createSettings, type Settings } from '../settings';
 import type { StartContext, Startup } from '../startup';
@@ -66,6 +67,14 @@ export function installDocumentsAndWindow(startup: Startup): void {
       for (const channel of GROUPS[group]) handle(channel, handlers[channel]);
     });
   }
+
+  // Whether what the person changes can be kept: asked once by the page, which then says so.
+  startup.channels('storage-state', (ctx) => {
+    registerStorageState(checked(ctx), {
+      state: createStorageState(ctx.folders.appData, ctx.folders.localData),
+      settingsWriteFailed: () => settings.writeFailed(),
+    });
+  });
 
   let windowChannels: ReturnType<typeof createWindowChannels> | null = null;
   startup.channels('settings', (ctx) => {

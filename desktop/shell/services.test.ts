@@ -44,6 +44,21 @@ describe('opening a path', () => {
   });
 });
 
+describe('showing a folder', () => {
+  it('answers the empty text once xdg-open handed it on, and an error text when nothing could show it', async () => {
+    const out = join(bin, 'shown.out');
+    const ok = mkdtempSync(join(tmpdir(), 'qalmen-xdg-ok-'));
+    const none = mkdtempSync(join(tmpdir(), 'qalmen-xdg-none-'));
+    writeFileSync(join(ok, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > "${out}"\n`);
+    writeFileSync(join(none, 'xdg-open'), '#!/bin/sh\necho "no method available" >&2\nexit 3\n');
+    for (const d of [ok, none]) chmodSync(join(d, 'xdg-open'), 0o755);
+    expect(await createOpener({ PATH: ok }).showFolder('/data/logs')).toBe('');
+    expect(readFileSync(out, 'utf8')).toBe('/data/logs');
+    expect(await createOpener({ PATH: none }).showFolder('/data/logs')).toMatch(/code 3/);
+    for (const d of [ok, none]) rmSync(d, { recursive: true, force: true });
+  });
+});
+
 describe('dialogs', () => {
   it('zenity gets fixed arguments: title, save with overwrite check, default name, filters', () => {
     expect(zenityArgs('save', { title: 'حفظ', defaultName: 'مستند.pdf', filters: [{ name: 'PDF files', extensions: ['pdf'] }] })).toEqual([

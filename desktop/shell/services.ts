@@ -191,6 +191,30 @@ export function createClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard
   };
 }
 
+// xdg-open answers once it has handed the path on; a folder it cannot show (no file manager
+// on this computer) ends it with a code other than 0, which becomes the answer's error text.
+// A handler that keeps it running past the wait counts as shown.
+const showFolder = (env: NodeJS.ProcessEnv) => async (folder: string): Promise<string> => {
+  const xdg = which('xdg-open', env);
+  if (!xdg) return 'no program opens folders on this computer';
+  return await new Promise<string>((resolve) => {
+    const child = spawn(xdg, [folder], { stdio: 'ignore', detached: true, env });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve('');
+    }, HELPER_TIMEOUT_MS);
+    timer.unref();
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      resolve(e.message);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? '' : `xdg-open ended with code ${code}`);
+    });
+  });
+};
+
 export function createOpener(env: NodeJS.ProcessEnv = process.env): Opener {
   const open = async (target: string) => {
     const xdg = which('xdg-open', env);
@@ -205,5 +229,5 @@ export function createOpener(env: NodeJS.ProcessEnv = process.env): Opener {
       setTimeout(() => resolve(''), HELPER_TIMEOUT_MS).unref();
     });
   };
-  return { openPath: open, showFolder: open, openExternal: open };
+  return { openPath: open, showFolder: showFolder(env), openExternal: open };
 }
