@@ -136,6 +136,7 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
       <WindowChrome shell={shell} bridge={bridge} toolRow={<Hosted el={store.toolRow} />} pages={<Hosted el={store.viewerHost} />} />
       {prompt ? (
         <PasswordDialog
+          key={prompt.id}
           fileName={prompt.name}
           wrong={prompt.wrong}
           busy={prompt.busy}

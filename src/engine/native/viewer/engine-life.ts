@@ -121,7 +121,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const history = createHistoryEvents({ host, state, service, signatures });
   const fonts = createFontList({ host, state, service, options });
   const life = createOpenLife({ host, ctx, core, fonts, signatures, overlays, publishRights, viewerFont });
-  const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights });
+  const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights, beforeSave: () => life.restoring() });
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
     fetchAsset: (path) => assets.fetchAsset(path),
