@@ -81,7 +81,7 @@ async function editGreeting(q: Qalmen, shot?: string) {
   // the edit tool is chosen once the sample's text has been read
   await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 30_000);
   const at = await q.waitFor<{ x: number; y: number }>(
-    `(() => { const w = document.querySelector('.native-page-wrap'); const c = w?.querySelector('canvas.native-page[data-painted="1"]'); if (!c) return null; const r = w.getBoundingClientRect(); const s = r.width / 595.304; return { x: r.left + 145 * s, y: r.top + 247 * s }; })()`,
+    `(() => { const w = document.querySelector('.native-page-wrap'); const c = w?.querySelector('canvas.native-page[data-painted="1"]'); if (!c) return null; const r = w.getBoundingClientRect(); const s = r.width / 595.304; return { x: r.left + 428 * s, y: r.top + 247 * s }; })()`,
     30_000,
   );
   await q.click(Math.round(at.x), Math.round(at.y));
