@@ -97,7 +97,7 @@ describe('the layout of an edited line', () => {
     const longer = (await editor.describe(line)).text.replace('الوزارة.', 'الوزارة وفي جميع الإدارات والأقسام التابعة لها.');
     const asked = await editor.write(line, longer);
     expect(asked).toMatchObject({ ok: false, wrap: true, margin: true });
-    expect((asked as { obstacle: { bottom: number } }).obstacle.bottom).toBeGreaterThan(BOTTOM);
+    expect((asked as unknown as { obstacle: { bottom: number } }).obstacle.bottom).toBeGreaterThan(BOTTOM);
     expect(bytes()).toBe(LETTER);
     // the person's choice: the page's last line now stands past the margin, as asked
     expect(await editor.write(line, longer, { wrap: 'anyway' })).toMatchObject({ ok: true });
