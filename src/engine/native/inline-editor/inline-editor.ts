@@ -6,7 +6,6 @@
 // of the service is shown in one small pop-up under the field; the two questions (a doubtful
 // reading to confirm, a text that does not fit) let the person go on with the chosen option.
 // The field owns nothing of the document: a late answer for a field that has gone is dropped.
-import './inline-editor.css';
 import { applyField } from './inline-editor-apply';
 import { closeField, inlineContext, type FieldEnds } from './inline-editor-context';
 import { clearHover, hover } from './inline-editor-hover';
