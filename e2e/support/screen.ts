@@ -27,10 +27,13 @@ export async function ensureWindowManager(): Promise<void> {
   await sleep(300);
 }
 
-/** The whole screen as PNG bytes: the program's window brought to the front first. */
-export async function screenBytes(q: Qalmen): Promise<Buffer> {
+/**
+ * The whole screen as PNG bytes: the program's window brought to the front first, unless a
+ * window of its own (a file dialog) is to stay in front of it.
+ */
+export async function screenBytes(q: Qalmen, front = true): Promise<Buffer> {
   await ensureWindowManager();
-  await q.call('windowCall', { method: 'focus', args: [] }).catch(() => undefined);
+  if (front) await q.call('windowCall', { method: 'focus', args: [] }).catch(() => undefined);
   await sleep(150);
   try {
     return execFileSync('import', ['-window', 'root', 'png:-'], { maxBuffer: 64 * 1024 * 1024 });
@@ -41,8 +44,8 @@ export async function screenBytes(q: Qalmen): Promise<Buffer> {
 }
 
 /** The whole screen kept as .test-results/<name>.png and attached to the test's report. */
-export async function shootScreen(q: Qalmen, name: string, title: string): Promise<Buffer> {
-  const shot = await screenBytes(q);
+export async function shootScreen(q: Qalmen, name: string, title: string, front = true): Promise<Buffer> {
+  const shot = await screenBytes(q, front);
   mkdirSync(join(ROOT, '.test-results'), { recursive: true });
   writeFileSync(join(ROOT, '.test-results', `${name}.png`), shot);
   await test.info().attach(title, { body: shot, contentType: 'image/png' });
