@@ -72,9 +72,10 @@ for (const lang of ['ar', 'en'] as const) {
       await ctrl(q, 'o');
       const refusal = s[key].replace('{name}', `\u2068${name}\u2069`);
       await expect.poll(() => status(q), { timeout: 30_000 }).toBe(refusal);
-      // the document shown before stays, and the refusal names the file
+      // the document shown before stays, and the refusal names the file, marked as a problem
       expect(await tabNames(q)).toHaveLength(i + 1);
-      await shootScreen(q, `files-refused-${key.slice(7).toLowerCase()}-${lang}`, `${name} refused, ${lang}`);
+      expect(await q.eval(`document.querySelector('.view-bar .status').dataset.tone ?? null`)).toBe('problem');
+      await shootScreen(q, `files-refused-${key.slice('status.open'.length).toLowerCase()}-${lang}`, `${name} refused, ${lang}`);
       writeFileSync(answers, JSON.stringify([good[i + 1]]));
       await ctrl(q, 'o');
       await expect.poll(() => tabNames(q), { timeout: 30_000 }).toHaveLength(i + 2);

@@ -8,9 +8,9 @@ import { parsePageNumber, shortcutKeys, shortcutProps } from '../commands/shortc
 import { ViewRows } from './menus';
 import type { ChromeModel } from './model';
 
-export function StatusLine({ text }: { text: string }) {
+export function StatusLine({ text, problem }: { text: string; problem?: boolean }) {
   return (
-    <div className="status" role="status" title={text}>
+    <div className="status" role="status" title={text} data-tone={problem ? 'problem' : undefined}>
       {text}
     </div>
   );
@@ -60,7 +60,7 @@ export function ViewBar({ m }: { m: ChromeModel }) {
   const zoom = t('toolbar.zoomPercent', { n: v.zoom });
   return (
     <div className="view-bar" role="group" aria-label={t('toolbar.viewGroup')}>
-      <StatusLine text={m.status} />
+      <StatusLine text={m.status} problem={m.statusProblem} />
       {m.docLoaded ? (
         <div className="view-controls">
           {m.commands.shown('thumbs') ? (

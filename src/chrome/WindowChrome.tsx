@@ -198,6 +198,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     fullScreen,
     tool: st.tool,
     status,
+    statusProblem: shell.statusIsRefusal,
     recent,
     hasRecent: !!bridge?.recent,
     hasFullScreen: !!bridge?.fullScreen,
