@@ -54,6 +54,11 @@ const COMMANDS: Record<string, Command> = {
     await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
     return true;
   },
+  // The pointer moved over the page without a press, as a person moves the mouse.
+  async move(req, ctx) {
+    await page(ctx).send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: Number(req.x), y: Number(req.y) });
+    return true;
+  },
   async key(req, ctx) {
     const { send } = page(ctx);
     const common = { key: String(req.key), code: String(req.code ?? ''), modifiers: Number(req.modifiers ?? 0), windowsVirtualKeyCode: Number(req.keyCode ?? 0) };

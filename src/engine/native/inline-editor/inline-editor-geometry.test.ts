@@ -1,3 +1,7 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BUILTIN_FONTS } from './inline-editor-fonts';
 import { describe, expect, it } from 'vitest';
 import { contrastRatio, fieldBackground, lineFieldBox, lineText, newTextBox, paperColour, placeBeside, placePopup, type Rgb } from './inline-editor-geometry';
 import type { EditableLine } from '../text/editable-lines';
@@ -113,5 +117,12 @@ describe('the actions beside the box', () => {
     { name: 'below when above leaves the view', area: { ...area, rtl: false, columnWidth: 520, viewTop: 90 }, want: { left: 400, top: 134, side: 'below' } },
   ])('$name', ({ area: a, want }) => {
     expect(placeBeside(box, { width: 100, height: 20 }, a)).toEqual(want);
+  });
+});
+
+describe('the fonts of new text', () => {
+  it('each is a file the page ships', () => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'public');
+    expect(BUILTIN_FONTS.filter((f) => !existsSync(join(root, f.file))).map((f) => f.file)).toEqual([]);
   });
 });
