@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { clickOn, onePagePdf, strings, test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
+import { middle, textBoxes, type TextBox } from '../src/engine/native/test-support/text-boxes';
 
 // Editing on the main road, in the real program, as a person does it: the edit tool shows that it
 // is on; a word changed in a line that holds an e-mail address keeps the line's layout in the
@@ -19,25 +20,13 @@ const ENTER = { code: 'Enter', keyCode: 13, text: '\r' };
 const s = strings('ar');
 const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
 
-interface Word {
-  text: string;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-}
-function words(file: string): Word[] {
-  const xml = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
-  return [...xml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)].map((m) => ({
-    text: m[5], xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), yMax: Number(m[4]),
-  }));
-}
-const wordOf = (ws: Word[], text: string, near?: number) => {
+const words = (file: string) => textBoxes(file).words;
+const wordOf = (ws: TextBox[], text: string, near?: number) => {
   const found = ws.filter((w) => w.text === text && (near === undefined || Math.abs(w.yMin - near) < 30));
   if (!found.length) throw new Error(`no word ${text}`);
   return found[0];
 };
-const mid = (w: Word) => (w.yMin + w.yMax) / 2;
+const mid = middle;
 
 // A point of page 1 in page points, brought into view, as window coordinates.
 async function onPage(q: Qalmen, x: number, y: number): Promise<{ x: number; y: number }> {
@@ -116,7 +105,7 @@ test('the edit tool shows it is on; a word changed in the line with an e-mail ke
   expect(Math.abs(mid(mail2) - mid(mail))).toBeLessThan(2);
   expect(first.xMax).toBeCloseTo(wordOf(before, 'لسرت', mail.yMin).xMax, 0);
   expect(after.filter((w) => w.text === 'ديربلا' || w.text === 'ديرب').map((w) => w.text)).toEqual(['ديرب']);
-  const below = (ws: Word[]) => [...new Set(ws.filter((w) => w.yMin > mail.yMax + 5).map((w) => Math.round(w.yMin)))];
+  const below = (ws: TextBox[]) => [...new Set(ws.filter((w) => w.yMin > mail.yMax + 5).map((w) => Math.round(w.yMin)))];
   expect(below(after)).toEqual(below(before));
 });
 

@@ -3,12 +3,12 @@
 // word is changed for one the line has room for; a tail that goes to a new line starts at the
 // line's right margin; and a reflow that would push the page's last line past its bottom
 // margin asks first. Results are read back with pdftotext -bbox.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
+import { middle, textBoxes } from '../test-support/text-boxes';
 
 const LETTER = new Uint8Array(readFileSync(new URL('../fixtures/letters/ministry-letter.pdf', import.meta.url)));
 // the letter's right margin (2.5 cm from the edge of an A4 page) and its bottom margin
@@ -26,27 +26,13 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Word {
-  text: string;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-}
-// pdftotext's words and lines with their boxes, lines as [xMin, yMin, xMax, yMax]
+// pdftotext's words and lines of the bytes, lines as [xMin, yMin, xMax, yMax]
 function layout(bytes: Uint8Array) {
   const file = join(dir, `${Math.random().toString(36).slice(2)}.pdf`);
   writeFileSync(file, bytes);
-  const xml = execFileSync('pdftotext', ['-bbox-layout', file, '-'], { encoding: 'utf8' });
-  const num = (m: RegExpMatchArray) => [1, 2, 3, 4].map((i) => Number(m[i]));
-  const lines = [...xml.matchAll(/<line xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)"/g)].map(num);
-  const words: Word[] = [...xml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)].map((m) => {
-    const [xMin, yMin, xMax, yMax] = num(m);
-    return { text: m[5], xMin, yMin, xMax, yMax };
-  });
-  return { lines, words };
+  const { words, lines } = textBoxes(file);
+  return { words, lines: lines.map((l) => [l.xMin, l.yMin, l.xMax, l.yMax]) };
 }
-const middle = (w: Word) => (w.yMin + w.yMax) / 2;
 
 describe('the layout of an edited line', () => {
   it('a line with an e-mail keeps the e-mail on its line, its right margin and the lines below when a word is exchanged', async () => {
