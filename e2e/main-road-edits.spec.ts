@@ -71,11 +71,11 @@ test('the edit tool shows it is on; a word changed in the line with an e-mail ke
 
   // the edit tool: its row is ticked while it is on, and a line under the pointer shows the text cursor
   await clickOn(q, '.tools-menu > button');
-  expect(await q.eval(`document.querySelector('[data-tool-menu="edit"]').getAttribute('aria-checked')`)).toBe('false');
+  expect(await q.waitFor(`document.querySelector('[data-tool-menu="edit"]')?.getAttribute('aria-checked')`)).toBe('false');
   await clickOn(q, '.tools-menu [data-tool-menu="edit"]');
   await q.waitFor(`document.querySelector('.native-viewer')?.dataset.tool === 'edit'`);
   await clickOn(q, '.tools-menu > button');
-  expect(await q.eval(`document.querySelector('[data-tool-menu="edit"]').getAttribute('aria-checked')`)).toBe('true');
+  expect(await q.waitFor(`document.querySelector('[data-tool-menu="edit"]')?.getAttribute('aria-checked')`)).toBe('true');
   await shootScreen(q, 'edits-tool-ticked', 'the Tools menu with the edit tool ticked');
   await q.key('Escape', { code: 'Escape', keyCode: 27 });
 

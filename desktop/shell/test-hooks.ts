@@ -61,6 +61,9 @@ const COMMANDS: Record<string, Command> = {
   },
   async key(req, ctx) {
     const { send } = page(ctx);
+    // Keys reach the page as they do in the window that has the focus, whichever window of
+    // the screen a window manager gave the focus to meanwhile (tests run side by side).
+    await send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
     const common = { key: String(req.key), code: String(req.code ?? ''), modifiers: Number(req.modifiers ?? 0), windowsVirtualKeyCode: Number(req.keyCode ?? 0) };
     await send('Input.dispatchKeyEvent', { type: req.text ? 'keyDown' : 'rawKeyDown', ...common, ...(req.text ? { text: String(req.text) } : {}) });
     await send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
