@@ -196,6 +196,7 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
       <PrintLayer />
       {prompt ? (
         <PasswordDialog
+          key={prompt.id}
           fileName={prompt.name}
           wrong={prompt.wrong}
           busy={prompt.busy}
