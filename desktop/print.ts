@@ -1,5 +1,7 @@
-// One print at a time for the whole desktop process: the system print dialog over the asking
-// window, which by then shows the page's print view. The page chooses nothing.
+// One print at a time for the whole desktop process: the print choices over the asking window,
+// which by then shows the page's print view. The page chooses nothing. The print's own work
+// (desktop/printing) is told through `signal` when the lock has answered some other way, so it
+// stops before it sends anything.
 
 export const PRINT_TIMEOUT = 30 * 60 * 1000;
 
@@ -7,8 +9,8 @@ export type PrintResult = 'printed' | 'cancelled' | 'failed' | 'busy';
 
 /** What the print needs of the asking window; the shell layer provides it. */
 export interface PrintTarget {
-  /** Opens the system print dialog; resolves on success, rejects with the platform's reason. */
-  print(options: { silent: false; printBackground: true; margins: 'none' }): Promise<void>;
+  /** Prints; resolves on success, rejects with the reason ("cancel" in it for a cancel). */
+  print(options: { silent: false; printBackground: true; margins: 'none'; signal: AbortSignal }): Promise<void>;
   /** Watches the page's next start of a navigation (a reload included); answers the unwatch. */
   onceNavigating(listener: () => void): () => void;
   /** Watches the end of the page; answers the unwatch. */
@@ -38,12 +40,14 @@ export function createPrintLock(options: PrintLockOptions) {
       return new Promise<PrintResult>((resolve) => {
         let done = false;
         const unwatch: (() => void)[] = [];
+        const ended = new AbortController();
         const finish = (result: PrintResult) => {
           if (done) return;
           done = true;
           printing = false;
           clearTimer(timer);
           for (const u of unwatch) u();
+          ended.abort();
           resolve(result);
         };
         const timer = setTimer(() => {
@@ -54,7 +58,7 @@ export function createPrintLock(options: PrintLockOptions) {
         unwatch.push(target.onceGone(() => finish('failed')));
         let started: Promise<void>;
         try {
-          started = target.print({ silent: false, printBackground: true, margins: 'none' });
+          started = target.print({ silent: false, printBackground: true, margins: 'none', signal: ended.signal });
         } catch (e) {
           options.log(`print failed: ${String((e as Error)?.message ?? e).slice(0, 200)}`);
           finish('failed');

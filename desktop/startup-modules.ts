@@ -9,6 +9,10 @@ import { registerTrust, type TrustDeps } from './trust-roots';
 import { registerLogChannels } from './logs';
 import { installSigning } from './sign/signing-install';
 import type { Startup } from './startup';
+import { registerHandSignature, registerUserDictionary } from './keepsakes/keepsakes';
+import { installAttachments } from './attachments/register';
+import { installDiagnostics } from './diagnostics/register';
+import { installPrinting } from './printing/printing';
 
 export function installModules(startup: Startup): void {
   // The page's error log and the logs folder.
@@ -53,4 +57,13 @@ export function installModules(startup: Startup): void {
   );
   // Signing: certificates and keys, the question before a key is used, the CMS and its placeholder.
   installSigning(startup);
+  // Printing through the local scheduler, with the desktop's own print box.
+  installPrinting(startup);
+  // About's version and licence file, the diagnostics facts and the saved diagnostics file.
+  installDiagnostics(startup);
+  // Attachments written out and opened, with their sweeps at ready and at quit.
+  installAttachments(startup);
+  // The person's word list (app data folder) and saved hand signature (local data folder).
+  startup.channels('user-dictionary', (ctx) => registerUserDictionary(ctx.handle, ctx.folders.appData));
+  startup.channels('hand-signature', (ctx) => registerHandSignature(ctx.handle, ctx.folders.localData));
 }

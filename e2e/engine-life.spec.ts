@@ -387,3 +387,41 @@ test('a file with nothing to substitute ends its reading with an empty late stat
   const logs = await call<{ text: string; late: boolean }[]>(page, 'logs');
   expect(logs).toEqual([{ text: EN['status.readingText'], late: false }, { text: '', late: true }]);
 });
+
+test('annotations travel as XFDF through the engine: an import is one step that says its count, an export gives them back', async ({ page }) => {
+  await serve(page);
+  await call(page, 'make', 900, 700);
+  const letter = new Uint8Array(readFileSync(join(ROOT, 'src/engine/native/fixtures/letter.pdf')));
+  expect(await call(page, 'open', b64(letter), 'letter.pdf')).toEqual({ ok: true });
+  await textRead(page);
+  expect(await call(page, 'do', 'exportAnnotations')).toBe('<?xml version="1.0" encoding="UTF-8"?>\n<xfdf xmlns="http://ns.adobe.com/xfdf/" xml:space="preserve"><annots></annots></xfdf>\n');
+  await call(page, 'events');
+  const xfdf = readFileSync(join(ROOT, 'src/engine/native/annotations/fixtures/xfdf/plain.xfdf'), 'utf8');
+  await call(page, 'do', 'importAnnotations', xfdf);
+  const said = (await call<{ text: string }[]>(page, 'logs')).map((l) => l.text);
+  const got = EN['note.annotsImported'].replace('{count}', '10 annotations');
+  expect(said.at(-1)).toBe(EN['note.annotsImportedSkipped'].replace('{got}', got).replace('{skipped}', '3 annotations'));
+  const history = (await call<{ name: string; detail: { kind?: string } }[]>(page, 'events')).filter((e) => e.name === 'tarsel-doc:history');
+  expect(new Set(history.map((e) => e.detail.kind))).toEqual(new Set(['step']));
+  const exported = await call<string>(page, 'do', 'exportAnnotations');
+  expect(exported.match(/<(text|highlight|ink|square|circle|line|freetext|underline|strikeout|stamp) /g)).toHaveLength(10);
+  const saved = Buffer.from(await call<string>(page, 'current'), 'base64');
+  expect(run('qpdf', ['--check'], saved, 'xfdf.pdf')).toContain('No syntax or stream encoding errors');
+  // One step: one undo gives the letter back.
+  expect(await call(page, 'do', 'arabic.undo')).toBe(true);
+  expect(await call(page, 'sameBytes', b64(letter))).toBe(true);
+  expect(await call(page, 'do', 'arabic.canUndo')).toBe(false);
+  await call(page, 'events');
+  // Nothing usable says so and makes no step.
+  await call(page, 'do', 'importAnnotations', '<xfdf><annots><polygon page="0" rect="0,0,9,9"/></annots></xfdf>');
+  expect((await call<{ text: string }[]>(page, 'logs')).at(-1)!.text).toBe(EN['note.annotsImportedNoneSkipped'].replace('{skipped}', 'one annotation'));
+  expect((await call<{ name: string }[]>(page, 'events')).filter((e) => e.name === 'tarsel-doc:history')).toEqual([]);
+});
+
+test('a plain reader exports no annotations and refuses to import them', async ({ page }) => {
+  await serve(page);
+  await call(page, 'make', 600, 400, false);
+  expect(await call(page, 'open', b64(numberedPdf(1)), 'plain.pdf')).toEqual({ ok: true });
+  expect(await call(page, 'do', 'exportAnnotations')).toBe('');
+  await expect(call(page, 'do', 'importAnnotations', '<xfdf/>')).rejects.toThrow(`native engine is view only: ${EN['panel.viewOnly']}`);
+});

@@ -32,7 +32,7 @@ function desktopDefines() {
 
 // Asset generators run before the page build so Vite copies their output from public/.
 // Each is a script under scripts/ that is run only when it exists.
-export const ASSET_SCRIPTS = ['scripts/fonts.mjs', 'scripts/ocr-lm.mjs'];
+export const ASSET_SCRIPTS = ['scripts/fonts.mjs', 'scripts/ocr-lm.mjs', 'scripts/licenses.mjs'];
 
 // Steps that need the built programs (for example digests of shipped files).
 export const AFTER_SCRIPTS = ['scripts/binaries.mjs', 'scripts/build-keys.mjs', 'desktop/trust/build-trust-list.mjs'];

@@ -14,6 +14,8 @@ export const APT_PACKAGES = [
   { pkg: 'bubblewrap', cmd: 'bwrap' },
   { pkg: 'xclip', cmd: 'xclip' },
   { pkg: 'zenity', cmd: 'zenity' },
+  { pkg: 'attr', cmd: 'setfattr' },
+  { pkg: 'x11-xserver-utils', cmd: 'xrandr' },
   { pkg: 'fonts-noto-core', file: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf' },
   { pkg: 'fonts-hosny-amiri', file: '/usr/share/fonts/opentype/fonts-hosny-amiri/Amiri-Regular.ttf' },
   // qalmen-keys: built with the system's C compiler over NSS; p11-kit's proxy module reaches tokens
@@ -38,7 +40,10 @@ export const APT_PACKAGES = [
   { pkg: 'libreoffice-calc-nogui', file: '/usr/lib/libreoffice/program/libanalysislo.so', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
+  { pkg: 'cups-daemon', file: '/usr/sbin/cupsd', test: true },
+  { pkg: 'cups-client', file: '/usr/sbin/lpadmin', test: true },
   { pkg: 'python3-numpy', file: '/usr/lib/python3/dist-packages/numpy/__init__.py', test: true },
+  { pkg: 'libxml2-utils', cmd: 'xmllint', test: true },
 ];
 
 function has(cmd) {

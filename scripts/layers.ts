@@ -21,8 +21,11 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   sign: { on: ['pdf', 'fonts'], main: 'signatures.ts' },
   text: { on: ['fonts', 'pdfium'], main: 'page-context.ts' },
   edit: { on: ['text'], main: 'editor.ts' },
-  viewer: { on: ['edit', 'sign'], main: 'engine.ts' },
+  annotations: { on: ['edit'], main: 'annotations.ts' },
+  viewer: { on: ['edit', 'sign', 'annotations'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
+  'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
+  print: { on: ['pdfium'], main: 'print-view.ts' },
 };
 
 /** Shared by tests only: any room's tests may use it, no module of the program may. */

@@ -1,7 +1,7 @@
 // The page's one window: the window chrome (menus, tabs, start screen, status line) around the
 // current document's viewer, and the open-password question. The documents
 // themselves live in the slots of the document shell; this component draws what it holds.
-import { createContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { WindowChrome } from './chrome/WindowChrome';
 import type { ShellBridge } from './shell/bridge';
 import { makeSlotEngine } from './shell/engine-loader';
@@ -17,6 +17,8 @@ import { UnsavedDialog } from './shell/unsaved-dialog';
 import { saveCurrent, saveCurrentAs } from './commands/save';
 import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
+import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
+import { PrintLayer } from './print/PrintLayer';
 
 // The one document question shown, with the function that answers it.
 type Question =
@@ -103,16 +105,28 @@ function Hosted({ el }: { el: HTMLElement }) {
   return <div ref={place} />;
 }
 
+// The current engine's members the dialogs read.
+interface DocumentEngine {
+  pageCount?(): number;
+  currentPage?(): number;
+  documentInfo?(): Promise<import('./about/PropertiesDialog').DocumentInfo>;
+}
+
 export interface AppProps {
   bridge: ShellBridge | null;
   makeEngine?: MakeEngine;
 }
 
-// The slot engine with the inline editor hooked to its pages (loaded with the engine's code).
+// The slot engine with the inline editor and the annotation interaction hooked to its pages
+// (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const { withInlineEditor } = await import('./engine/native/inline-editor/inline-editor-hookup');
-  return withInlineEditor(engine, (text) => options.onLog(text));
+  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }] = await Promise.all([
+    import('./engine/native/inline-editor/inline-editor-hookup'),
+    import('./engine/native/annotation-ui/annotation-ui'),
+    import('./engine/native/viewer/document-info'),
+  ]);
+  return withDocumentInfo(withAnnotations(withInlineEditor(engine, (text) => options.onLog(text)), (text) => options.onLog(text)));
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
@@ -130,10 +144,29 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
   }, [shell, store]);
   const question = store.question;
   const saveProblem = store.saveProblem;
+  const [dialog, setDialog] = useState<AppDialogName | null>(null);
+  const openDialog = useCallback((name: string) => {
+    if (isAppDialog(name)) setDialog(name);
+  }, []);
+  const current = shell.currentEngine() as unknown as DocumentEngine | null;
+  const st = shell.window.st;
+  const doc: CurrentDocument = {
+    loaded: st.docLoaded,
+    fileName: st.fileName,
+    fonts: st.fonts,
+    fontsRead: st.fontsRead,
+    signatures: st.signatures,
+    selection: shell.window.selection ?? '',
+    pageCount: () => current?.pageCount?.() ?? 0,
+    currentPage: () => current?.currentPage?.() ?? '',
+    documentInfo: current?.documentInfo ? () => current.documentInfo!() : undefined,
+  };
 
   return (
     <ShellContext.Provider value={shell}>
-      <WindowChrome shell={shell} bridge={bridge} toolRow={<Hosted el={store.toolRow} />} pages={<Hosted el={store.viewerHost} />} />
+      <WindowChrome shell={shell} bridge={bridge} openDialog={openDialog} toolRow={<Hosted el={store.toolRow} />} pages={<Hosted el={store.viewerHost} />} />
+      <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
+      <PrintLayer />
       {prompt ? (
         <PasswordDialog
           fileName={prompt.name}

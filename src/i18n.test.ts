@@ -25,7 +25,8 @@ import KEYS from './i18n.keys.json';
 // The vocabulary both tables must hold: every key with the placeholders its callers fill.
 const EXPECTED = KEYS as Record<string, string[]>;
 // Keys the desktop shell keeps in the tables beyond that vocabulary; each must still be in both.
-const EXTRA_KEYS = ['signing.pinPrompt', 'start.empty'];
+// (the print box's texts: the desktop asks for the printer and copies itself)
+const EXTRA_KEYS = ['print.choosePrinter', 'print.copies', 'print.defaultPrinter', 'print.printer', 'signing.pinPrompt', 'start.empty'];
 const LANGS: Language[] = ['ar', 'en'];
 const NOUNS = ['page', 'file', 'result', 'place', 'annotation', 'character', 'compareChange', 'compareUncompared', 'minute', 'field', 'signature', 'unsureWord', 'mark', 'line'];
 const placeholders = (text: string) => [...new Set([...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]))].sort();

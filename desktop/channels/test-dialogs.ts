@@ -6,21 +6,24 @@
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Dialogs } from '../shell/types';
 
+/** Takes the first answer of the list (any kind of value) and notes what was asked. */
+export function takeTestAnswer(path: string, kind: string, options: object): unknown {
+  const { owner: _owner, ...shown } = options as { owner?: unknown };
+  appendFileSync(`${path}.asked`, JSON.stringify({ kind, ...shown }) + '\n');
+  let answers: unknown = [];
+  try {
+    answers = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    answers = [];
+  }
+  const list = Array.isArray(answers) ? answers : [];
+  const answer = list.shift();
+  writeFileSync(path, JSON.stringify(list));
+  return answer;
+}
+
 export function fileAnsweredDialogs(path: string, fallback: Dialogs): Dialogs {
-  const nextAnswer = (kind: string, options: object): unknown => {
-    const { owner: _owner, ...shown } = options as { owner?: unknown };
-    appendFileSync(`${path}.asked`, JSON.stringify({ kind, ...shown }) + '\n');
-    let answers: unknown = [];
-    try {
-      answers = JSON.parse(readFileSync(path, 'utf8'));
-    } catch {
-      answers = [];
-    }
-    const list = Array.isArray(answers) ? answers : [];
-    const answer = list.shift();
-    writeFileSync(path, JSON.stringify(list));
-    return answer;
-  };
+  const nextAnswer = (kind: string, options: object) => takeTestAnswer(path, kind, options);
   const next = (kind: string, options: object): string | null => {
     const answer = nextAnswer(kind, options);
     return typeof answer === 'string' ? answer : null;

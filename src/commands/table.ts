@@ -6,6 +6,7 @@ import type { RecentEntry } from '../common/bridge';
 import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
+import { printCommand, type PrintableEngine } from '../print/print-command';
 
 export interface Command {
   readonly id: string;
@@ -87,7 +88,17 @@ export const COMMANDS: readonly Command[] = [
   { id: 'save', label: 'toolbar.save', run: async (ctx) => (ctx.engine()?.isOpen() ? (await saveCurrent(ctx), true) : false) },
   { id: 'saveAs', label: 'file.saveAsMenu', run: async (ctx) => (ctx.engine()?.isOpen() ? (await saveCurrentAs(ctx), true) : false) },
   { id: 'closeTab', label: 'file.close', run: (ctx) => ctx.closeActiveTab() },
-  { id: 'print', label: 'file.printMenu', right: 'print', run: absent },
+  {
+    id: 'print',
+    label: 'file.printMenu',
+    right: 'print',
+    run(ctx) {
+      const e = ctx.engine() as (CommandEngine & Partial<PrintableEngine>) | null;
+      if (!e?.isOpen() || !e.pageSize || !e.renderPage || !e.pageCount || !ctx.bridge?.print) return false;
+      void printCommand({ engine: e as PrintableEngine, bridge: ctx.bridge, say: ctx.say });
+      return true;
+    },
+  },
   ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', run: absent })),
   { id: 'createOffice', label: 'file.createOffice', run: absent },
   { id: 'protect', label: 'file.protect', run: absent },

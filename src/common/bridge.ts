@@ -239,7 +239,28 @@ export interface DesktopBridge {
     set(on: boolean): Promise<boolean | null>;
     onChange(callback: (on: boolean) => void): Stop;
   };
+  // prints the window's print view after the desktop's own printer and copies box
+  readonly print?: () => Promise<PrintResult>;
+  readonly appInfo?: () => Promise<AppInfo>;
+  // opens the web engine's licence file; "missing" when there is none
+  readonly openChromiumLicenses?: () => Promise<unknown>;
+  readonly diagnostics?: {
+    info(request: { includeNames: boolean }): Promise<unknown>;
+    save(request: { suggestedName: string; data: Uint8Array }): Promise<PickedWriteResult>;
+  };
+  readonly attachments?: {
+    open(request: { name: string; data: Uint8Array }): Promise<AttachmentResult>;
+    saveAs(request: { name: string; data: Uint8Array }): Promise<AttachmentResult>;
+  };
 }
+
+export type PrintResult = 'printed' | 'cancelled' | 'busy' | 'failed';
+export interface AppInfo {
+  version: string;
+  store: boolean;
+}
+// What both attachment requests answer ("canceled" with one l, as the desktop spells it).
+export type AttachmentResult = { saved: string } | { opened: true } | { canceled: true } | { failed: string };
 
 export function memberByChannel(channel: string): BridgeMember | undefined {
   return BRIDGE.find((m) => m.channel === channel);

@@ -79,6 +79,12 @@ export interface EngineMessages {
   emptyText: string;
   ocrText: string;
   scaled(percent: number | string): string;
+  // The annotation writers' refusals and the import's note.
+  textNotDrawable: string;
+  textBoxNoRoom: string;
+  restyleRefused: string;
+  resizeRefused: string;
+  annotsImported(imported: number, skipped: number): string;
 }
 
 const ENGLISH: EngineMessages = {
@@ -96,6 +102,15 @@ const ENGLISH: EngineMessages = {
   emptyText: 'Type some text first.',
   ocrText: 'This line is from a scanned page and cannot be edited. You can still search and copy it.',
   scaled: (percent) => `Text made smaller to ${percent}%.`,
+  textNotDrawable: "The text has a character the app's font cannot draw. Remove it and try again.",
+  textBoxNoRoom: 'The page has no room for this text. Choose a smaller size or make the box wider.',
+  restyleRefused: "This item's color and width cannot be changed. You can move it or delete it.",
+  resizeRefused: 'This item cannot be resized. You can move it or delete it.',
+  annotsImported: (imported, skipped) => {
+    const n = (k: number) => (k === 1 ? 'one annotation' : `${k} annotations`);
+    if (imported === 0) return skipped > 0 ? `No annotation was imported: ${n(skipped)} could not be read.` : 'No annotation was imported.';
+    return skipped > 0 ? `Imported ${n(imported)} and skipped ${n(skipped)}.` : `Imported ${n(imported)}.`;
+  },
 };
 
 let messages: EngineMessages = ENGLISH;
@@ -108,6 +123,11 @@ type PlainKey = { [K in keyof EngineMessages]: EngineMessages[K] extends string 
 
 export function engineMessage(key: PlainKey): string {
   return messages[key];
+}
+
+/** The note the viewer shows after an XFDF import. */
+export function importedNote(imported: number, skipped: number): string {
+  return messages.annotsImported(imported, skipped);
 }
 
 /** The note of a text written below its width, with the scale in whole per cent. */

@@ -87,7 +87,10 @@ export function installGroups(core: EditorCore): Groups {
     const header = list[0] as Record<string, unknown>;
     const first = entry.changes.written.size === 0 && entry.changes.objects === entry.graph.objects;
     const changes: GroupChanges = first ? { objects: { ...entry.graph.objects }, data: new Map(), written: new Map() } : entry.changes;
-    const objects = { ...changes.objects };
+    // One record for the whole group: the objects are copied once, at its first write, and laid
+    // over in place after that (a group writes only on its latest version), so a batch of many
+    // small writes does not copy the document's objects once per write.
+    const objects = changes.objects;
     let trailer: GraphDict = entry.graph.trailer;
     let highest = entry.graph.maxObjectId;
     for (const [key, raw] of Object.entries(list[1] as Record<string, unknown>)) {

@@ -1,21 +1,34 @@
 // The open document's pages in PDFium: drawn, rendered to a picture, loaded for a reader, measured.
 import type { Pdfium } from '../pdfium/pdfium-loader';
 import { drawPdfiumPage, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type Picture } from '../pdfium/render';
+import { drawMissingInk } from '../pdfium/annot-appearances';
 import type { CoreState } from './core-state';
+import { inkDrawing } from './missing-appearances';
 
 export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasPageOps: () => boolean) {
   // Eight bytes of PDFium's memory for every page size read of this viewer.
   const sizeScratch = m.pdfium.wasmExports.malloc(8);
   let scratchLive = true;
 
+  /** Ink other producers left without an appearance gets the program's drawing before the page is first drawn. */
+  function prepare(page: number): void {
+    try {
+      drawMissingInk(m, state.doc!, page - 1, inkDrawing);
+    } catch (e) {
+      console.warn('ink appearance', page, e);
+    }
+  }
+
   function renderPage(page: number, scale: number, hideNotes = false): Picture {
     if (!state.doc) throw new Error('no document open');
+    prepare(page);
     return renderPdfiumPage(m, state.doc, page - 1, scale, hideNotes && hasPageOps());
   }
 
   /** Draws a page and hands its pixels, still in PDFium's heap, to `use`. */
   function drawPage<T>(page: number, scale: number, use: (pixels: Uint8Array, width: number, height: number) => T): T {
     if (!state.doc) throw new Error('no document open');
+    prepare(page);
     return drawPdfiumPage(m, state.doc, page - 1, scale, hasPageOps(), use);
   }
 

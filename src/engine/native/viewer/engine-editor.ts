@@ -4,7 +4,7 @@
 // shaper. Also the display copy in which Arabic fonts a file does not embed are drawn with the
 // viewer font; that copy is only shown, never saved.
 import { type NativeEditor } from '../edit/editor';
-import { createLineEditor } from '../edit/editor-lines';
+import { createAnnotationEditor } from '../annotations/annotations';
 import type { EditorHost, EditPolicy, HostPageOp } from '../edit/editor-host';
 import type { EditorHostCore, SubstitutionResult } from './engine';
 import { substituteFonts, type Substitution } from './engine-substitute';
@@ -225,8 +225,9 @@ export function createEditorHookup(h: EditorHookupHost) {
       policy: h.policy,
     };
     made++;
-    // The service with its line methods: reading, writing and grouping lines of text.
-    return createLineEditor(host);
+    // The service with its line and annotation methods: reading, writing and grouping lines of
+    // text; making, listing, changing and exchanging annotations.
+    return createAnnotationEditor(host);
   }
 
   return {

@@ -10,6 +10,7 @@ import { createAssets, createEditorHookup, fontStack, substituteFontsFor, type F
 import type { Translate } from './engine-texts';
 import type { LifeContext, RepairToUnicode, Service } from './life-context';
 import { createEditingGroup } from './life-editing';
+import { annotationMessages, createAnnotationMembers } from './life-annotations';
 import { viewerFontLoader } from './life-font';
 import { createFontList } from './life-fonts';
 import { createHistoryEvents } from './life-history';
@@ -114,6 +115,8 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     focusViewer: () => core.viewer.focus({ preventScroll: true }),
   });
   core.layers.push(() => overlays.afterLayout());
+  core.layers.push(() => overlays.drawAllNoteMarkers());
+  annotationMessages(t);
 
   const { publishRights, checkRight, requireRight } = createRightsGate(state, viewOnly);
   const history = createHistoryEvents({ host, state, service, signatures });
@@ -121,6 +124,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const life = createOpenLife({ host, ctx, core, fonts, signatures, overlays, publishRights, viewerFont });
   const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights });
   const signing = createSigningStep({ ctx, bridge, appearanceFont: hookup.appearanceFont, afterSigning: history.afterSigning });
+  const annotations = createAnnotationMembers({ ctx, checkRight, viewOnlyText });
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
   });
@@ -170,6 +174,8 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     protectionState: saving.protectionState,
     protectedCopy: saving.protectedCopy,
     unlockRights: saving.unlockRights,
+    exportAnnotations: annotations.exportAnnotations,
+    importAnnotations: annotations.importAnnotations,
   };
 
   const wiring = {

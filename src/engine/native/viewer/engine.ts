@@ -1,7 +1,7 @@
 // The viewer room: the viewer core and its life cycle, the engine's hook-ups of the editing
 // service and fonts, font substitution at open, document rights, the view with pan and zoom,
-// overlays, the viewer's events and options. It stands on the edit and sign rooms and those
-// under them.
+// overlays, the viewer's events and options. It stands on the edit, sign and annotations rooms
+// and those under them.
 //
 // The viewer core of one document: the document in PDFium, its pages as canvases painted only
 // near the view, and after every edit a load of the new version that puts back only the rows of

@@ -17,7 +17,7 @@ export interface OpenLifeHost {
   core: Pick<ViewerCore, 'open' | 'close' | 'resume' | 'front' | 'paintPage'>;
   fonts: Pick<FontList, 'readFonts' | 'forget'>;
   signatures: SignatureStatusKeeper;
-  overlays: Pick<Overlays, 'forgetCompare' | 'drawCompareMarks'>;
+  overlays: Pick<Overlays, 'forgetCompare' | 'drawCompareMarks' | 'drawAllNoteMarkers'>;
   publishRights(): void;
   viewerFont(): Promise<ViewerFont>;
 }
@@ -80,6 +80,8 @@ export function createOpenLife({ host, ctx, core, fonts, signatures, overlays, p
     log(t('status.readingText'));
     const read = (async () => {
       const s = await editor();
+      // The notes' markers come with the service that lists them.
+      overlays.drawAllNoteMarkers();
       await s.layer?.(1);
     })().catch((e) => console.warn('reading the text', e));
     firstTextRead = read;

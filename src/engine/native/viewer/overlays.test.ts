@@ -61,14 +61,14 @@ describe('compare marks across layouts', () => {
 });
 
 describe('note markers', () => {
-  const note = (n: Partial<NoteAnnotation>): NoteAnnotation => ({ subtype: 'Text', rect: { left: 10, top: 20, right: 30, bottom: 40 }, ...n });
+  const note = (n: Partial<NoteAnnotation>): NoteAnnotation => ({ subtype: 'Text', shown: { left: 10, top: 20, right: 30, bottom: 40 }, ...n });
   it('marks shown notes only: no hidden or no-view note, no reply unless grouped', async () => {
     const { overlays, wraps } = setup(2, [
       note({ contents: 'first' }),
       note({ flags: 2, contents: 'hidden' }),
       note({ flags: 32, contents: 'no view' }),
-      note({ inReplyTo: '5 0 R', contents: 'reply' }),
-      note({ inReplyTo: '5 0 R', replyType: 'Group', contents: 'grouped', color: [1, 0, 0] }),
+      note({ inReplyTo: 5, contents: 'reply' }),
+      note({ inReplyTo: 5, replyType: 'Group', contents: 'grouped', color: [1, 0, 0] }),
       note({ subtype: 'Highlight', contents: 'not a note' }),
     ]);
     await overlays.drawNoteMarkers(1);
@@ -77,6 +77,8 @@ describe('note markers', () => {
     expect(markers[0].style.left).toBe('20px');
     expect(parseFloat(markers[0].style.width)).toBeCloseTo(NOTE_MARKER_SIZE, 4);
     expect(markers[1].style.background).toMatch(/rgb\(255, 0, 0\)|#ff0000/);
+    // A note of no colour is drawn in the comment's own blue, as its icon in the file.
+    expect(markers[0].style.background).toMatch(/rgb\(31, 63, 191\)/);
     // Drawn again, the layer is replaced, never doubled.
     await overlays.drawNoteMarkers(1);
     expect(wraps[0].querySelectorAll('.note-layer')).toHaveLength(1);

@@ -4,14 +4,16 @@
 // in place clears them.
 import type { NativeEditor } from '../edit/editor';
 import type { PageText } from '../text/page-text';
+import { COMMENT_COLOR as COMMENT_RGB } from '../annotations/appearance-constants';
+import { icon } from '../../../ui/icons';
 
 /** The side of a note marker in CSS pixels, the same at every zoom (20 pt at zoom 1). */
 export const NOTE_MARKER_SIZE = (20 * 96) / 72;
 export const SELECTION_COLOUR = 'rgba(31, 63, 191, 0.22)';
 export const LINE_FRAME_COLOUR = 'rgba(31, 63, 191, 0.9)';
 export const PARAGRAPH_MARK_COLOUR = 'rgba(154, 74, 31, 0.9)';
-/** The colour of a note whose own colour is not an RGB triple. */
-export const COMMENT_COLOR = '#f5c518';
+/** The colour of a note whose own colour is not an RGB triple: the comment's own, as its icon draws it. */
+export const COMMENT_COLOR = `rgb(${COMMENT_RGB.map((c) => Math.round(c * 255)).join(', ')})`;
 const HIDDEN_FLAG = 2;
 const NO_VIEW_FLAG = 32;
 
@@ -37,8 +39,8 @@ export interface NoteAnnotation {
   contents?: string;
   color?: readonly number[];
   /** The shown box in page points, top-left origin. */
-  rect: PageRect;
-  ref?: string;
+  shown: PageRect;
+  ref?: number;
 }
 
 /**
@@ -60,10 +62,13 @@ export interface OverlayHost {
   service(): (NativeEditor & OverlayService) | undefined;
   /** The editing service, made on first need. */
   editor(): Promise<NativeEditor & OverlayService>;
-  /** A press on a note marker selects the note (the annotation interaction's, when it exists). */
-  selectNote?(page: number, note: NoteAnnotation): void;
-  toolActive?(): boolean;
   focusViewer(): void;
+}
+
+/** What a press on a note marker does, given by the annotation interaction when it is there. */
+export interface NoteActions {
+  select(page: number, note: NoteAnnotation): void;
+  toolActive(): boolean;
 }
 
 export function createOverlays(h: OverlayHost) {
@@ -74,6 +79,7 @@ export function createOverlays(h: OverlayHost) {
   // The version the marks were drawn for: a load of another version forgets them.
   let marksGeneration = -1;
   const ownReads = new Map<number, Promise<PageText | undefined>>();
+  let noteActions: NoteActions | undefined;
   let ownReadsFor: Uint8Array | undefined;
 
   const wrapOf = (page: number): HTMLElement | undefined => h.wraps()[page - 1];
@@ -211,22 +217,26 @@ export function createOverlays(h: OverlayHost) {
     for (const note of notes) {
       const marker = document.createElement('div');
       marker.className = 'note-marker';
+      marker.innerHTML = icon('comment');
       if (note.contents) marker.title = note.contents;
       const colour = note.color?.length === 3 ? `rgb(${note.color.map((c) => Math.round(c * 255)).join(', ')})` : COMMENT_COLOR;
       Object.assign(marker.style, {
         position: 'absolute',
-        left: `${note.rect.left * s}px`,
-        top: `${note.rect.top * s}px`,
+        left: `${note.shown.left * s}px`,
+        top: `${note.shown.top * s}px`,
         width: `${NOTE_MARKER_SIZE}px`,
         height: `${NOTE_MARKER_SIZE}px`,
         background: colour,
         borderRadius: '3px',
+        color: '#fff',
+        display: 'grid',
+        placeItems: 'center',
       });
       marker.addEventListener('pointerdown', (e) => {
-        if (e.button !== 0 || h.toolActive?.()) return;
+        if (e.button !== 0 || !noteActions || noteActions.toolActive()) return;
         e.stopPropagation();
         e.preventDefault();
-        h.selectNote?.(page, note);
+        noteActions.select(page, note);
         h.focusViewer();
       });
       layer.append(marker);
@@ -280,6 +290,14 @@ export function createOverlays(h: OverlayHost) {
     endCompare,
     compareState: () => ({ marks: marks.slice(), current: currentChange, pages: changePages.slice() }),
     drawNoteMarkers,
+    /** The markers of every laid-out page, once the editing service exists. */
+    drawAllNoteMarkers() {
+      if (!h.service()?.annotationsOn) return;
+      h.wraps().forEach((_w, i) => void drawNoteMarkers(i + 1));
+    },
+    setNoteActions(actions: NoteActions | undefined) {
+      noteActions = actions;
+    },
     ownTextLayer,
     readOwnText,
     /** After every layout and repaint: the drawn set is empty; the marks stay only on their own version. */

@@ -1,0 +1,116 @@
+// File > Document properties: the open file's name, pages, size, producer and PDF version, its
+// fonts grouped by family with what each lacks, and the check of its digital signatures.
+import { useEffect, useState } from 'react';
+import { isolateLtr, isolateText, shownLanguage, t } from '../i18n';
+import { Dialog } from '../ui/Dialog';
+import { fontFamilies, type FamilyFont } from '../engine/native/fonts/font-families';
+import { SignaturesSection, type SignaturesState } from './SignaturesSection';
+
+export interface DocumentInfo {
+  version: string;
+  producer: string;
+  bytes: number;
+}
+
+const MiB = 1024 * 1024;
+
+/** "{n} KB" below 1 MiB (at least 1), else "{n} MB" with one decimal. */
+export function sizeText(bytes: number): string {
+  return bytes < MiB ? t('size.kb', { n: Math.max(1, Math.round(bytes / 1024)) }) : t('size.mb', { n: (bytes / MiB).toFixed(1) });
+}
+
+export interface PropertiesDialogProps {
+  fileName: string;
+  fonts: readonly unknown[];
+  fontsRead: boolean | 'failed';
+  loaded: boolean;
+  pageCount: number;
+  readInfo?: () => Promise<DocumentInfo | null | undefined>;
+  signatures: SignaturesState;
+  onClose(): void;
+}
+
+const asFont = (f: unknown): FamilyFont | null => {
+  const x = f as Partial<FamilyFont> | null;
+  return x && typeof x.name === 'string' ? { name: x.name, family: typeof x.family === 'string' ? x.family : undefined, embedded: x.embedded === true, arabic: x.arabic, pages: Array.isArray(x.pages) ? x.pages : [] } : null;
+};
+
+export function PropertiesDialog({ fileName, fonts, fontsRead, loaded, pageCount, readInfo, signatures, onClose }: PropertiesDialogProps) {
+  const [info, setInfo] = useState<DocumentInfo | null>(null);
+  useEffect(() => {
+    let live = true;
+    setInfo(null);
+    if (loaded && readInfo) {
+      readInfo().then(
+        (i) => live && setInfo(i ?? null),
+        () => undefined,
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [loaded, readInfo]);
+  const families = fontFamilies(fonts.map(asFont).filter((f): f is FamilyFont => !!f), shownLanguage());
+  const fontsNote = !loaded ? 'fonts.noneNoFile' : fontsRead === 'failed' ? 'fonts.readFailed' : fontsRead ? 'fonts.none' : 'fonts.notRead';
+  return (
+    <Dialog title={t('file.properties')} className="properties" onClose={onClose}>
+      {loaded ? (
+        <dl className="props">
+          <div data-prop="name">
+            <dt>{t('props.fileName')}</dt>
+            <dd>{isolateText(fileName)}</dd>
+          </div>
+          <div data-prop="pages">
+            <dt>{t('props.pages')}</dt>
+            <dd>{pageCount}</dd>
+          </div>
+          {info && info.bytes > 0 ? (
+            <div data-prop="size">
+              <dt>{t('props.size')}</dt>
+              <dd>{sizeText(info.bytes)}</dd>
+            </div>
+          ) : null}
+          {info?.producer ? (
+            <div data-prop="producer">
+              <dt>{t('props.producer')}</dt>
+              <dd>{isolateText(info.producer)}</dd>
+            </div>
+          ) : null}
+          {info?.version ? (
+            <div data-prop="version">
+              <dt>{t('props.version')}</dt>
+              <dd dir="ltr">{isolateLtr(info.version)}</dd>
+            </div>
+          ) : null}
+        </dl>
+      ) : null}
+      <section className="fonts">
+        <h3>{t('fonts.title')}</h3>
+        {families.length ? (
+          <ul>
+            {families.map((f) => {
+              const missing = !f.embedded;
+              const noArabic = f.faces.every((x) => x.arabic === false);
+              const unknown = !f.faces.some((x) => x.arabic === true) && f.faces.some((x) => x.arabic === undefined);
+              return (
+                <li key={f.family} className={missing ? 'font missing' : 'font'} data-font={f.family} title={f.faces.map((x) => x.raw).join(', ')}>
+                  <span dir="ltr" className="font-family">
+                    {f.family}
+                  </span>{' '}
+                  <span dir="ltr" className="font-weights">
+                    {f.faces.map((x) => x.weight).join(', ')}
+                  </span>
+                  {missing ? <span className="tag">{t('fonts.notEmbedded')}</span> : null}
+                  {noArabic ? <span className="tag">{t('fonts.noArabic')}</span> : unknown ? <span className="tag">{t('fonts.unknown')}</span> : null}
+                </li>
+              );
+            })}
+          </ul>
+        ) : (
+          <p>{t(fontsNote)}</p>
+        )}
+      </section>
+      {loaded ? <SignaturesSection state={signatures} /> : null}
+    </Dialog>
+  );
+}

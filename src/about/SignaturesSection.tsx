@@ -1,0 +1,38 @@
+// The "Digital signatures" section of the properties dialog: the check's state, or one block per
+// signature with its verdict as heading and its rows.
+import { TABLES, shownLanguage, t } from '../i18n';
+import { OUTCOME_KEYS, rowText, signatureRows, signatureVerdict } from '../engine/native/sign/verdicts';
+import type { SignatureReport } from '../engine/native/sign/signatures';
+
+export interface SignaturesState {
+  status: 'none' | 'checking' | 'protected' | 'failed' | 'done';
+  list: readonly unknown[];
+}
+
+export function SignaturesSection({ state }: { state: SignaturesState | null | undefined }) {
+  const s = state ?? { status: 'none', list: [] };
+  const lang = shownLanguage();
+  const list = s.status === 'done' ? (s.list as SignatureReport[]) : [];
+  return (
+    <section className="signatures" data-signatures={s.status}>
+      <h3>{t('sign.title')}</h3>
+      {s.status === 'checking' ? <p>{t('sign.checking')}</p> : null}
+      {s.status === 'protected' ? <p>{t('sign.noteProtected')}</p> : null}
+      {s.status === 'failed' ? <p>{t('sign.noteFailed')}</p> : null}
+      {s.status === 'none' || (s.status === 'done' && !list.length) ? <p>{t('sign.none')}</p> : null}
+      {list.map((r, i) => (
+        <div key={i} className="signature">
+          <h4>{t(OUTCOME_KEYS[signatureVerdict(r)])}</h4>
+          <dl>
+            {signatureRows(r, lang, TABLES[lang]).map((row) => (
+              <div key={row.row} data-sign-row={row.row}>
+                <dt>{t(row.label)}</dt>
+                <dd>{rowText(row.value, TABLES[lang])}</dd>
+              </div>
+            ))}
+          </dl>
+        </div>
+      ))}
+    </section>
+  );
+}

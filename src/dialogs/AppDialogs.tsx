@@ -1,0 +1,93 @@
+// The main component's named dialogs of this part, one at a time: About, the problem report,
+// its diagnostics file and the document properties; and the problem notes with the report form,
+// kept for the window's life so they survive closing the dialog.
+import { useCallback, useState } from 'react';
+import { AboutDialog, type AboutBridge } from '../about/AboutDialog';
+import { PropertiesDialog, type DocumentInfo } from '../about/PropertiesDialog';
+import type { SignaturesState } from '../about/SignaturesSection';
+import type { DesktopBridge } from '../common/bridge';
+import { DiagnosticsDialog, type DiagnosticsBridge } from '../report/DiagnosticsDialog';
+import { EMPTY_FORM, noteOf, saveProblemNotes, type ProblemForm, type ProblemNote } from '../report/problem-notes';
+import { ReportDialog } from '../report/ReportDialog';
+import '../report/report.css';
+
+export const APP_DIALOGS = ['about', 'report', 'diagnostics', 'properties'] as const;
+export type AppDialogName = (typeof APP_DIALOGS)[number];
+export const isAppDialog = (name: string): name is AppDialogName => (APP_DIALOGS as readonly string[]).includes(name);
+
+/** What the dialogs read of the current document, afresh at each drawing. */
+export interface CurrentDocument {
+  loaded: boolean;
+  fileName: string;
+  fonts: readonly unknown[];
+  fontsRead: boolean | 'failed';
+  signatures: SignaturesState;
+  selection: string;
+  pageCount(): number;
+  currentPage(): number | '';
+  documentInfo?: () => Promise<DocumentInfo>;
+}
+
+export interface AppDialogsProps {
+  name: AppDialogName | null;
+  open(name: AppDialogName | null): void;
+  bridge: (DesktopBridge & AboutBridge & DiagnosticsBridge) | null;
+  doc: CurrentDocument;
+  say(text: string): void;
+}
+
+export function AppDialogs({ name, open, bridge, doc, say }: AppDialogsProps) {
+  const [form, setForm] = useState<ProblemForm>(EMPTY_FORM);
+  const [notes, setNotes] = useState<readonly ProblemNote[]>([]);
+  const close = useCallback(() => open(null), [open]);
+  const readInfo = useCallback(() => (doc.documentInfo ? doc.documentInfo() : Promise.resolve(null)), [doc.documentInfo]);
+  switch (name) {
+    case 'about':
+      return <AboutDialog bridge={bridge} onClose={close} />;
+    case 'report':
+      return (
+        <ReportDialog
+          form={form}
+          setForm={setForm}
+          notes={notes}
+          onAdd={() => {
+            const note = noteOf(form, { page: doc.loaded ? doc.currentPage() : '', file: doc.loaded ? doc.fileName : '' });
+            if (!note) return;
+            setNotes([note, ...notes]);
+            setForm(EMPTY_FORM);
+          }}
+          onExport={() => void saveProblemNotes(bridge, notes, say)}
+          onDiagnostics={bridge?.diagnostics ? () => open('diagnostics') : undefined}
+          selection={doc.selection}
+          onClose={close}
+        />
+      );
+    case 'diagnostics':
+      return (
+        <DiagnosticsDialog
+          bridge={bridge}
+          notes={notes}
+          onSaved={(status) => {
+            say(status);
+            open(null);
+          }}
+          onClose={() => open('report')}
+        />
+      );
+    case 'properties':
+      return (
+        <PropertiesDialog
+          fileName={doc.fileName}
+          fonts={doc.fonts}
+          fontsRead={doc.fontsRead}
+          loaded={doc.loaded}
+          pageCount={doc.loaded ? doc.pageCount() : 0}
+          readInfo={doc.loaded && doc.documentInfo ? readInfo : undefined}
+          signatures={doc.signatures}
+          onClose={close}
+        />
+      );
+    default:
+      return null;
+  }
+}
