@@ -138,6 +138,8 @@ export function ToolsMenu({ m }: { m: ChromeModel }) {
   return (
     <MenuButton label={t('toolbar.tools')} icon="tools" className="tools-menu">
       <CommandItem m={m} id="editText" label={t('tool.editText')} icon="edit-text" extra={{ 'data-tool-menu': 'edit' }} />
+      <CommandItem m={m} id="digitalSign" label={t('tool.sign')} icon="digital-sign" extra={{ 'data-tool-menu': 'sign' }} />
+      <CommandItem m={m} id="handSign" label={t('tool.image')} icon="ink" extra={{ 'data-tool-menu': 'handwritten-sign' }} />
       <Separator />
       <CommandItem m={m} id="formPrep" label={t('prep.menu')} icon="form-prep" extra={{ 'data-formprep': 'menu' }} />
       <CommandItem m={m} id="flatten" label={t('file.flattenFormMenu')} icon="flatten" extra={{ 'data-form': 'flatten', title: t('file.flattenFormTip') }} />

@@ -29,6 +29,7 @@ export interface CommandEngine {
   print?: unknown;
   exportDocument?: unknown;
   useTool?(tool: string): boolean | Promise<boolean>;
+  requestHandSignature?(keyboard: boolean): void;
   coach?(text: string, closeLabel: string, onClose: () => void): void;
   restored?(): Promise<void> | void;
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
