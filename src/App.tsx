@@ -20,6 +20,8 @@ import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
 import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
+import { useScreens } from './screens/screens';
+import type { UpdateCheckResult } from './common/updates';
 
 // The one document question shown, with the function that answers it.
 type Question =
@@ -37,6 +39,8 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       questions: null as UnsavedQuestions | null,
       question: null as Question | null,
       saveProblem: null as SaveProblem | null,
+      // the update offer the check at start found, handed to the screens once they exist
+      onUpdate: null as ((answer: UpdateCheckResult) => void) | null,
       viewerHost: document.createElement('div'),
       toolRow: document.createElement('div'),
       bump() {
@@ -70,6 +74,7 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       createJournalKeeper,
       offerRecovery: () => offerRecovery({ bridge, ask: askRecovery, openDocument: shell.openDocument, setStatus: shell.setStatus }),
       askUnsaved: () => store.questions!.askUnsaved(),
+      onUpdateAvailable: (answer) => store.onUpdate?.(answer as UpdateCheckResult),
     });
     const saveCtx = saveContextFor(shell, bridge, (p) => {
       store.saveProblem = p;
@@ -147,10 +152,24 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
   }, [shell, store]);
   const question = store.question;
   const saveProblem = store.saveProblem;
+  const questions = store.questions!;
+  const screens = useScreens({
+    bridge,
+    askAllUnsaved: () => questions.askAllUnsaved(),
+    agreeToClose: () => questions.agreeToClose(),
+    withdrawClose: () => questions.withdrawClose(),
+    docShown: shell.window.st.docLoaded,
+  });
+  store.onUpdate = screens.openUpdateOffer;
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
-  const openDialog = useCallback((name: string) => {
-    if (isAppDialog(name)) setDialog(name);
-  }, []);
+  const screensOpen = screens.openDialog;
+  const openDialog = useCallback(
+    (name: string) => {
+      if (isAppDialog(name)) setDialog(name);
+      else screensOpen(name);
+    },
+    [screensOpen],
+  );
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
   const doc: CurrentDocument = {
@@ -167,7 +186,15 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
 
   return (
     <ShellContext.Provider value={shell}>
-      <WindowChrome shell={shell} bridge={bridge} openDialog={openDialog} toolRow={<Hosted el={store.toolRow} />} pages={<Hosted el={store.viewerHost} />} />
+      <WindowChrome
+        shell={shell}
+        bridge={bridge}
+        toolRow={<Hosted el={store.toolRow} />}
+        pages={<Hosted el={store.viewerHost} />}
+        notes={screens.note}
+        openDialog={openDialog}
+      />
+      {screens.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <PrintLayer />
       <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />

@@ -62,7 +62,12 @@ export function TopBar({ m }: { m: ChromeModel }) {
         {doc ? <PagesMenu m={m} /> : null}
         {doc ? <ViewMenu m={m} /> : null}
         {doc ? <ToolsMenu m={m} /> : null}
-        <HelpMenu onAbout={() => m.openDialog('about')} onReport={() => m.openDialog('report')} onShortcuts={() => m.openDialog('shortcuts')} />
+        <HelpMenu
+          onAbout={() => m.openDialog('about')}
+          onReport={() => m.openDialog('report')}
+          onShortcuts={() => m.openDialog('shortcuts')}
+          onUpdates={m.hasUpdates ? () => void m.commands.execute('checkUpdates', 'menu') : undefined}
+        />
       </nav>
       <div className="meta">
         {m.fileName ? (
@@ -77,7 +82,7 @@ export function TopBar({ m }: { m: ChromeModel }) {
         {doc ? (
           <HintButton icon="search" label={t('toolbar.search')} shortcut="search" className="icon-only" data={{ 'data-search-open': '' }} onClick={() => void m.commands.execute('search', 'button')} />
         ) : null}
-        <IconButton icon="settings" label={t('toolbar.settings')} className="icon-only" onClick={() => m.openDialog('settings')} />
+        <IconButton icon="settings" label={t('toolbar.settings')} className="icon-only" data-settings-open="" onClick={() => void m.commands.execute('settings', 'button')} />
       </div>
     </header>
   );

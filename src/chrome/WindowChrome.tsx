@@ -36,8 +36,10 @@ export interface WindowChromeProps {
   // the elements the shell owns, kept in the drawn tree by the window
   toolRow: ReactNode;
   pages: ReactNode;
-  // dialogs of other parts, opened by name (none of them here yet)
+  // dialogs of other parts, opened by name
   openDialog?: (name: string) => void;
+  // the notes bar's notes, between the tool row and the body; none: no bar
+  notes?: ReactNode;
 }
 
 function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
@@ -50,7 +52,7 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog }: WindowChromeProps) {
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
   const [readMode, setReadMode] = useState(false);
@@ -199,6 +201,8 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     recent,
     hasRecent: !!bridge?.recent,
     hasFullScreen: !!bridge?.fullScreen,
+    hasUpdates: !!bridge?.updates,
+    hasTheme: typeof bridge?.settings?.setTheme === 'function',
     officeApps,
     ocrAvailable,
     commands,
@@ -226,6 +230,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
         {toolRow}
       </div>
       {end && loaded ? <HistoryGroup m={m} end={end} /> : null}
+      {notes ? <div className="notes-bar">{notes}</div> : null}
       <main className="chrome-body">
         {pages}
         {/* kept in the tree while hidden: the window's first drawing is known by it */}

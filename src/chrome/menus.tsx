@@ -6,6 +6,7 @@ import { MenuButton, MenuItem, RecentMenu, Submenu } from '../ui/menu';
 import { shortcutProps } from '../commands/shortcuts';
 import { gateProps } from './gate';
 import { EXPORT_KINDS, ZOOM_STEPS, type ChromeModel } from './model';
+import { useTheme, THEME_CHOICES } from '../theme/theme';
 
 const Separator = () => <div role="separator" className="menu-separator" />;
 
@@ -78,6 +79,26 @@ export function PagesMenu({ m }: { m: ChromeModel }) {
   );
 }
 
+const THEME_LABELS = { system: 'settings.themeSystem', light: 'settings.themeLight', dark: 'settings.themeDark' } as const;
+
+// The theme's three choices and, while the window is dark, dark pages: the same store as Settings.
+function ThemeRows({ m }: { m: ChromeModel }) {
+  const theme = useTheme();
+  return (
+    <>
+      <Separator />
+      <div role="group" aria-label={t('settings.theme')}>
+        {THEME_CHOICES.map((c) => (
+          <MenuItem key={c} label={t(THEME_LABELS[c])} check="radio" checked={theme.choice === c} data-view-theme={c} onClick={() => void m.commands.execute(`theme-${c}`, 'menu')} />
+        ))}
+      </div>
+      {theme.dark ? (
+        <MenuItem label={t('settings.darkPages')} check="checkbox" checked={theme.darkPages} data-view-theme="dark-pages" onClick={() => void m.commands.execute('darkPages', 'menu')} />
+      ) : null}
+    </>
+  );
+}
+
 // The View rows: the View menu's list and the zoom menu's list are the same rows.
 export function ViewRows({ m }: { m: ChromeModel }) {
   const v = m.view;
@@ -122,6 +143,7 @@ export function ViewRows({ m }: { m: ChromeModel }) {
           onClick={() => void m.commands.execute('fullScreen', 'menu')}
         />
       ) : null}
+      {m.hasTheme ? <ThemeRows m={m} /> : null}
     </>
   );
 }

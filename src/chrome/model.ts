@@ -27,6 +27,9 @@ export interface ChromeModel {
   recent: readonly RecentEntry[] | null;
   hasRecent: boolean;
   hasFullScreen: boolean;
+  // the desktop offers the update group, and the theme's setting
+  hasUpdates?: boolean;
+  hasTheme?: boolean;
   officeApps: { word: boolean; excel: boolean };
   ocrAvailable: boolean;
   commands: Commands;

@@ -7,6 +7,7 @@ import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
 import { printCommand, type PrintableEngine } from '../print/print-command';
+import { chooseDarkPages, chooseTheme, themeState } from '../theme/theme';
 
 export interface Command {
   readonly id: string;
@@ -193,6 +194,13 @@ export const COMMANDS: readonly Command[] = [
       return false;
     },
   },
+  // the window's screens and its look
+  { id: 'settings', label: 'toolbar.settings', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('settings'), true) : false) },
+  { id: 'checkUpdates', label: 'help.checkUpdates', run: (ctx) => (ctx.bridge?.updates && ctx.openDialog ? (ctx.openDialog('updates'), true) : false) },
+  ...(['system', 'light', 'dark'] as const).map(
+    (choice): Command => ({ id: `theme-${choice}`, label: `settings.theme${choice[0].toUpperCase()}${choice.slice(1)}`, run: () => (chooseTheme(choice), true) }),
+  ),
+  { id: 'darkPages', label: 'settings.darkPages', run: () => (chooseDarkPages(!themeState().darkPages), true) },
   {
     id: 'fullScreen',
     label: 'view.fullScreen',

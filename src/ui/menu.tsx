@@ -415,7 +415,7 @@ export function HelpMenu({
         </>
       ) : null}
       {typeof bridge?.openLogs === 'function' ? row(t('help.openLogs'), () => void bridge.openLogs!().catch(() => undefined)) : null}
-      {onUpdates ? row(t('help.checkUpdates'), onUpdates) : null}
+      {onUpdates ? row(t('help.checkUpdates'), onUpdates, { 'data-help-menu': 'updates' }) : null}
     </MenuButton>
   );
 }
