@@ -36,6 +36,8 @@ export interface NetPki {
   addresses: NetAddresses;
   /** Issues another signer under the issuing CA, listed in its responder's index unless told. */
   signer(name: string, ext: string[], listed?: boolean): Issued;
+  /** A key file of a certificate with the chain's issuing CA (password NET_PASSWORD). */
+  p12Of(who: Issued, extra?: Issued[]): string;
   dispose(): void;
 }
 
@@ -108,6 +110,12 @@ export function createNetPki(addresses: NetAddresses): NetPki {
       crl,
       p12: { leaf: p12('net-leaf', leaf), revoked: p12('net-revoked', revoked) },
       addresses,
+      p12Of: (who, extra = []) => {
+        const out = pki.path(`${who.name.replace(/\W/g, '_')}-${Math.random().toString(16).slice(2)}.p12`);
+        const chain = pki.write(`chain-${Math.random().toString(16).slice(2)}.pem`, [inter, ...extra].map((c) => readFileSync(c.cert, 'utf8')).join(''));
+        pki.run(['pkcs12', '-export', '-inkey', who.key, '-in', who.cert, '-certfile', chain, '-name', who.name, '-passout', `pass:${NET_PASSWORD}`, '-out', out]);
+        return out;
+      },
       signer(name, ext, listed = true) {
         const who = pki.cert({ name, key: 'p256', issuer: inter, days: 20, ext });
         if (listed) appendFileSync(interIndex, line('V', who, name));

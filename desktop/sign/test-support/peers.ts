@@ -91,7 +91,7 @@ async function waitForPort(port: number, child: ChildProcess, what: string): Pro
   for (let i = 0; i < 200; i++) {
     if (child.exitCode !== null) throw new Error(`${what} ended (${child.exitCode})`);
     const up = await new Promise<boolean>((resolve) => {
-      const s = connect(port, '127.0.0.1', () => (s.end(), resolve(true)));
+      const s = connect(port, '127.0.0.1', () => (s.destroy(), resolve(true)));
       s.once('error', () => resolve(false));
     });
     if (up) return;
@@ -112,13 +112,28 @@ const ended = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-/** `openssl ocsp -index … -port`: the responder of one issuer, signing its own answers. */
+/**
+ * `openssl ocsp -index … -port`: the responder of one issuer, signing its own answers. It serves
+ * one connection at a time, so it is never probed: its word that it listens is awaited instead.
+ */
 export async function ocspResponder(pki: Pki, o: { index: string; ca: Issued; port: number }): Promise<Running> {
   const child = spawn('openssl', ['ocsp', '-index', o.index, '-CA', o.ca.cert, '-rsigner', o.ca.cert, '-rkey', o.ca.key, '-port', String(o.port), '-ndays', '1'], {
     cwd: pki.dir,
-    stdio: ['ignore', 'ignore', 'ignore'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
-  await waitForPort(o.port, child, 'openssl ocsp');
+  await new Promise<void>((resolve, reject) => {
+    let said = '';
+    const timer = setTimeout(() => reject(new Error('openssl ocsp did not start')), 10_000);
+    child.stderr!.on('data', (d: Buffer) => {
+      said += d.toString();
+      if (said.includes('waiting for OCSP client connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`openssl ocsp ended (${code})`))));
+  });
+  child.stderr!.resume();
   return { port: o.port, close: () => ended(child) };
 }
 
