@@ -11,78 +11,41 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as w from '../../../../desktop/sign/asn1';
-import { makePki as makeTlsPki } from '../../../../desktop/net/fixtures/local-servers';
 import type { ProxySettings } from '../../../../desktop/net/proxy';
 import { createContacts } from '../../../../desktop/sign/net-contacts';
 import { createSigning, type SigningSession } from '../../../../desktop/sign/signing';
 import { testPageOps } from '../../../../desktop/page-ops/qpdf-testing';
 import type { PageOps } from '../../../../desktop/page-ops/page-ops';
 import { LIBREOFFICE_PDF, readPdf } from '../../../../desktop/sign/test-support/harness';
-import { CA_EXT, LEAF_EXT, type Issued } from '../../../../desktop/sign/test-support/pki';
-import { NET_PASSWORD, createNetPki, crlDerOf, gencrl, tsaExtension, type NetPki } from '../../../../desktop/sign/test-support/net-pki';
-import { freePort, httpPeer, httpsPeer, ocspResponder, tinyproxy, tsaAnswer, type HttpPeer, type Running } from '../../../../desktop/sign/test-support/peers';
+import { LEAF_EXT, type Issued } from '../../../../desktop/sign/test-support/pki';
+import { NET_PASSWORD, tsaExtension, type NetPki } from '../../../../desktop/sign/test-support/net-pki';
+import type { HttpPeer } from '../../../../desktop/sign/test-support/peers';
+import { startSigningPeers, type SigningPeers } from '../../../../desktop/sign/test-support/signing-peers';
 import { textServices } from '../text/fixtures/recovery/test-support/tools';
 import { readQpdfJson, resolveValue, type GraphDict } from '../pdf/graph';
 import { pageOpReaders, verifySignatures } from './signatures';
 import { keptApply, signFlow, type SignFlowResult } from './signflow';
-import { timestampRequest } from '../../../../desktop/sign/net-timestamp';
 
 let work: string;
+let peers: SigningPeers;
 let net: NetPki;
 let web: HttpPeer;
 let elsewhere: HttpPeer;
-let tsaHttps: HttpPeer;
-let tlsCa: string;
-let responders: Running[] = [];
-let proxy: Running;
-let guarded: Running;
+let crlCa: Issued;
 let page: { ops: PageOps; dispose(): void };
 let font: Awaited<ReturnType<typeof textServices>>;
-let crlCa: Issued;
-let crlCaDer: Uint8Array;
 const pageOp = (op: 'json' | 'xref', args: Record<string, never>, b: Uint8Array) => page.ops.pageOp(op, args, b) as Promise<Uint8Array | string | number>;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'qalmen-net-sign-'));
-  const tls = makeTlsPki(join(work, 'tls'));
-  tlsCa = tls.caPem;
-  elsewhere = await httpPeer((_q, res) => res.end('never'));
-  // the peers answer for the PKI made once their ports are known
-  web = await httpPeer((req, res, body) => {
-    const path = req.url ?? '';
-    if (path === '/inter.crl') return res.end(Buffer.from(crlDerOf(net.pki, net.crl.inter)));
-    if (path === '/root.crl') return res.end(readFileSync(net.crl.root));
-    if (path === '/crlca.crl') return res.end(Buffer.from(crlCaDer));
-    if (path === '/redirect') return res.writeHead(302, { Location: elsewhere.url('/ocsp') }).end();
-    if (path === '/tsa-stranger') return tsaAnswer(net.pki, net.strangerTsa)(req, res, body);
-    if (path === '/tsa-nonce') return tsaAnswer(net.pki, net.tsa, (q) => timestampRequest(w.value(w.kids(w.kids(w.parseExact(q))[1])[1]), Uint8Array.of(0x11, 0x22)))(req, res, body);
-    if (path === '/tsa-imprint') return tsaAnswer(net.pki, net.tsa, () => timestampRequest(new Uint8Array(32), Uint8Array.of(0x11)))(req, res, body);
-    res.writeHead(404).end();
-  });
-  tsaHttps = await httpsPeer(tls, (req, res, body) => tsaAnswer(net.pki, net.tsa)(req, res, body));
-  const [ocspLeaf, ocspInter] = [await freePort(), await freePort()];
-  net = createNetPki({
-    tsa: tsaHttps.url('/tsa'),
-    ocspLeaf: `http://127.0.0.1:${ocspLeaf}/`,
-    ocspInter: `http://127.0.0.1:${ocspInter}/`,
-    crlLeaf: web.url('/inter.crl'),
-    crlInter: web.url('/root.crl'),
-  });
-  responders = [await ocspResponder(net.pki, { index: net.index.inter, ca: net.inter, port: ocspLeaf }), await ocspResponder(net.pki, { index: net.index.root, ca: net.root, port: ocspInter })];
-  // A second issuing CA that publishes only CRLs: its signers' list as DER, its own in the root's PEM list.
-  crlCa = net.pki.cert({ name: 'Qalmen CRL CA', key: 'p256', issuer: net.root, days: 30, ext: [...CA_EXT, `crlDistributionPoints=URI:${web.url('/root.crl')}`] });
-  const crlIndex = net.pki.write('crlca-index.txt', '');
-  crlCaDer = crlDerOf(net.pki, gencrl(net.pki, crlCa, crlIndex, 'crlca'));
-  proxy = await tinyproxy(work);
-  guarded = await tinyproxy(work, { auth: { user: 'corp', pass: 'secret' } });
+  peers = await startSigningPeers(work);
+  ({ net, web, elsewhere, crlCa } = peers);
   page = await testPageOps();
   font = await textServices();
 }, 120_000);
 afterAll(async () => {
-  for (const r of [...responders, proxy, guarded]) await r?.close();
-  for (const p of [web, elsewhere, tsaHttps]) await p?.close();
+  await peers?.close();
   page?.dispose();
-  net?.dispose();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -113,7 +76,7 @@ async function signWith(p12: string | { cert: Issued }, settings: ProxySettings 
     docName: () => null,
     confirm: async () => true,
     store,
-    contacts: () => createContacts(log, () => settings, { ca: [tlsCa] }),
+    contacts: () => createContacts(log, () => settings, { ca: [peers.tlsCa] }),
   });
   let s: SigningSession;
   if (typeof p12 === 'string') {
@@ -159,7 +122,7 @@ async function dssItems(bytes: Uint8Array, key: '/OCSPs' | '/CRLs' | '/Certs'): 
 
 describe('a signature with a time stamp and revocation data', () => {
   it('through tinyproxy: pdfsig and openssl accept it, the store revision reads, the log lists each contact', async () => {
-    const { result, log } = await signWith(net.p12.leaf, viaProxy(proxy.port));
+    const { result, log } = await signWith(net.p12.leaf, viaProxy(peers.proxy.port));
     if (!result.ok) throw new Error(`${result.code} ${result.reason ?? ''} ${result.host ?? ''}`);
     expect(result).toMatchObject({ timestamped: true, validation: true });
     const signed = file('network-signed.pdf', result.bytes);
@@ -188,7 +151,7 @@ describe('a signature with a time stamp and revocation data', () => {
     const [report] = await check(result.bytes);
     expect(report).toMatchObject({ integrity: 'ok', range: 'revision', changes: { kinds: ['dss'] }, revocation: 'embedded', timestamp: { status: 'ok' } });
 
-    const via = ` via proxy 127.0.0.1:${proxy.port}`;
+    const via = ` via proxy 127.0.0.1:${peers.proxy.port}`;
     expect(log).toEqual([`POST ${net.addresses.ocspLeaf}${via}`, `POST ${net.addresses.ocspInter}${via}`, `POST ${net.addresses.tsa}${via}`]);
   }, 60_000);
 
@@ -242,7 +205,7 @@ describe('bad answers end the signing with their reason', () => {
     [
       'a proxy asking for credentials',
       () => net.p12.leaf,
-      () => viaProxy(guarded.port),
+      () => viaProxy(peers.guarded.port),
       { ok: false, code: 'network', reason: 'proxy-auth' },
       (log) => expect(log.at(-1)).toMatch(/^refused proxy-auth by 127\.0\.0\.1:\d+, last contact http:\/\/127\.0\.0\.1:\d+\/\S* via proxy 127\.0\.0\.1:\d+$/),
     ],
