@@ -32,7 +32,7 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 const request = (o: Partial<PlaceholderRequest> = {}): PlaceholderRequest => ({
   place: { page: 1, left: 40, top: 60, width: 220, height: 70 },
   lines: LINES,
-  name: 'Qalmen Tester',
+  name: 'علي القحطاني',
   reason: 'مراجعة العقد',
   location: '',
   when: new Date(Date.UTC(2026, 11, 25, 19, 14, 0)),
@@ -86,6 +86,7 @@ describe('placeholder revisions on files of other producers', () => {
     expect(text.slice(at, at + BYTE_RANGE_PLACEHOLDER.length)).toBe(`/ByteRange [0 ${String(range.a).padEnd(10)} ${String(range.b).padEnd(10)} ${String(range.c).padEnd(10)}]`);
     expect(range.b + range.c).toBe(r.bytes.length);
     expect(text.slice(range.a, range.b)).toBe(`<${'0'.repeat(2 * ROOM)}>`);
+    expect(text).toContain('/Name <feff0639');
     expect(text).toContain('/Reason <feff');
 
     const g = graphOf(r.bytes);
