@@ -8,22 +8,27 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { median, timePdfsig } from './pdfsig-reference';
 import { join } from 'node:path';
 import type { SigningSession } from '../desktop/sign/signing';
 import { LIBREOFFICE_PDF, readPdf, signingHarness } from '../desktop/sign/test-support/harness';
-import { keptApply, signFlow } from '../src/engine/native/sign/signflow';
 import { createRequire } from 'node:module';
-import { createShaper, loadHarfBuzz } from '../src/engine/native/fonts/shape';
-import { createSubsetter, instantiateSubsetWasm } from '../src/engine/native/fonts/subset';
-import { EDIT_FONT_FILE, EDIT_FONT_NAME, type FontContext } from '../src/engine/native/fonts/written-font';
+import { pathToFileURL } from 'node:url';
+
+// The page's modules are loaded by address: they are the page's code, typed with the page.
+const ROOT = join(import.meta.dirname, '..');
+const page = (path: string): Promise<any> => import(pathToFileURL(join(ROOT, path)).href);
+const { keptApply, signFlow } = await page('src/engine/native/sign/signflow.ts');
+const { createShaper, loadHarfBuzz } = await page('src/engine/native/fonts/shape.ts');
+const { createSubsetter, instantiateSubsetWasm } = await page('src/engine/native/fonts/subset.ts');
+const { EDIT_FONT_FILE, EDIT_FONT_NAME } = await page('src/engine/native/fonts/written-font.ts');
 
 const RUNS = Number(process.argv[2] ?? 5);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const h = await signingHarness();
 // the appearance font as the viewer builds it: the editing font, HarfBuzz's shaper and subsetter
 const require = createRequire(import.meta.url);
-const appearance: FontContext = {
+const appearance = {
   font: new Uint8Array(readFileSync(join(import.meta.dirname, '..', 'public', EDIT_FONT_FILE))),
   fontName: EDIT_FONT_NAME,
   shape: createShaper(await loadHarfBuzz()),
@@ -52,17 +57,12 @@ try {
           session: s.session, network: false, place: { page: 1, left: 40, top: 40, width: 200, height: 64 }, signer: s.info.name, reason: 'bench', location: '',
           lines: [`Digitally signed by: ${s.info.name}`, 'Reason: bench'], room: s.room, when: new Date(), tsaHost: '',
         },
-        { pageOp, appearance, roots: async () => [h.ring.root.der], apply: async (req) => keptApply(await svc.signing.apply(req, null)) },
+        { pageOp, appearance, roots: async () => [h.ring.root.der], apply: async (req: { session: string; data: string; network: boolean }) => keptApply(await svc.signing.apply(req, null)) },
       );
       const t1 = performance.now();
       if (!result.ok) throw new Error(`sign flow refused: ${result.code}`);
-      const out = join(h.ring.dir, `pdfsig-${pages}-${r}.pdf`);
-      const t2 = performance.now();
-      execFileSync('pdfsig', ['-add-signature', '-nssdir', `sql:${h.ring.nssdb}`, '-nick', 'nss-rsa', '-digest', 'SHA256', '-new-signature-field-name', `S${r}`, source, out], { stdio: 'ignore' });
-      const t3 = performance.now();
-      if (readFileSync(out).length <= bytes.length) throw new Error('pdfsig wrote no signature');
+      theirs.push(timePdfsig(h.ring.nssdb!, source, join(h.ring.dir, `pdfsig-${pages}-${r}.pdf`), `S${r}`));
       ours.push(t1 - t0);
-      theirs.push(t3 - t2);
     }
     const a = median(ours);
     const b = median(theirs);

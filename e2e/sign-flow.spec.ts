@@ -1,10 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
+import { shootScreen, startWindowManager } from './support/screen';
 import { PASSWORD, createKeyring, type Keyring } from '../desktop/sign/test-support/keyring';
 import { NET_PASSWORD } from '../desktop/sign/test-support/net-pki';
 import { startSigningPeers, type SigningPeers } from '../desktop/sign/test-support/signing-peers';
@@ -24,12 +25,11 @@ const PAGE_WIDTH = 510.236;
 let ring: Keyring;
 let peers: SigningPeers;
 let work: string;
-let openbox: ChildProcess | undefined;
+let endWindowManager: () => void = () => undefined;
 let running: Qalmen[] = [];
 
 test.beforeAll(async () => {
-  openbox = spawn('openbox', [], { stdio: 'ignore' });
-  openbox.on('error', () => undefined);
+  endWindowManager = startWindowManager();
   work = mkdtempSync(join(tmpdir(), 'qalmen-sign-flow-'));
   ring = createKeyring({ nss: true });
   peers = await startSigningPeers(work);
@@ -39,7 +39,7 @@ test.afterAll(async () => {
   await peers?.close();
   ring?.dispose();
   rmSync(work, { recursive: true, force: true });
-  if (openbox?.pid && openbox.exitCode === null && openbox.signalCode === null) openbox.kill();
+  endWindowManager();
 });
 
 const answer = (file: string, ...answers: Array<string | number | null>) => writeFileSync(file, JSON.stringify(answers));
@@ -57,11 +57,7 @@ async function start(doc: string, env: Record<string, string> = {}) {
 
 async function shoot(q: Qalmen, name: string, title: string) {
   await q.call('windowCall', { method: 'focus' }).catch(() => undefined);
-  await q.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300))))');
-  const shot = execFileSync('import', ['-window', 'root', 'png:-'], { maxBuffer: 64 << 20 });
-  mkdirSync(join(ROOT, '.test-results'), { recursive: true });
-  writeFileSync(join(ROOT, '.test-results', `${name}.png`), shot);
-  await test.info().attach(title, { body: shot, contentType: 'image/png' });
+  await shootScreen(name, title);
 }
 
 /** The middle of the first element matching, once it is there and enabled. */
@@ -90,6 +86,16 @@ async function drawSignatureBox(q: Qalmen, left: number, top: number) {
   await clickOn(q, '[data-tool-menu="sign"]');
   await drag(q, await onPage(q, left, top), await onPage(q, left + 200, top + 60));
   await q.waitFor(`!!document.querySelector('[data-sign-dialog]')`, 20_000);
+}
+/** The key file source, the file the open dialog answers, its password, Open certificate. */
+async function openKeyFile(q: Qalmen, answers: string, file: string, password: string, ...after: number[]) {
+  await clickOn(q, '[data-sign-source="file"]');
+  answer(answers, file, ...after);
+  await clickOn(q, '[data-sign-choose-file]');
+  await clickOn(q, '[data-sign-password]');
+  await q.type(password);
+  await clickOn(q, '[data-sign-open-file]');
+  await q.waitFor(`!!document.querySelector('[data-sign-chosen]')`, 30_000);
 }
 async function signed(q: Qalmen): Promise<void> {
   await clickOn(q, '[data-sign-submit]');
@@ -162,13 +168,7 @@ test('a box drawn on a LibreOffice document, signed three ways, saved and checke
 
   // 3. With the network box: the peers named by the certificates, through tinyproxy.
   await drawSignatureBox(q, 40, 220);
-  await clickOn(q, '[data-sign-source="file"]');
-  answer(answers, peers.net.p12.leaf);
-  await clickOn(q, '[data-sign-choose-file]');
-  await clickOn(q, '[data-sign-password]');
-  await q.type(NET_PASSWORD);
-  await clickOn(q, '[data-sign-open-file]');
-  await q.waitFor(`!!document.querySelector('[data-sign-chosen]')`, 30_000);
+  await openKeyFile(q, answers, peers.net.p12.leaf, NET_PASSWORD);
   await clickOn(q, '[data-sign-network]');
   await shoot(q, 'sign-flow-dialog-network', 'the signing dialog with the network box ticked and its note');
   answer(answers, 0);
@@ -191,13 +191,7 @@ test('a bad answer of a server: its message in the dialog and on the status line
   const answers = join(work, 'answers-refused.json');
   const q = await start(doc, { QALMEN_TEST_DIALOGS: answers, QALMEN_TEST_PROXY: `127.0.0.1:${peers.guarded.port}`, QALMEN_TEST_NET_CA: peers.tlsCaFile });
   await drawSignatureBox(q, 40, 60);
-  await clickOn(q, '[data-sign-source="file"]');
-  answer(answers, peers.net.p12.leaf, 0);
-  await clickOn(q, '[data-sign-choose-file]');
-  await clickOn(q, '[data-sign-password]');
-  await q.type(NET_PASSWORD);
-  await clickOn(q, '[data-sign-open-file]');
-  await q.waitFor(`!!document.querySelector('[data-sign-chosen]')`, 30_000);
+  await openKeyFile(q, answers, peers.net.p12.leaf, NET_PASSWORD, 0);
   await clickOn(q, '[data-sign-network]');
   await clickOn(q, '[data-sign-submit]');
   await q.waitFor(`document.querySelector('[data-sign-problem]')?.textContent === ${JSON.stringify(en['signing.errorProxyAuth'])}`, 60_000);

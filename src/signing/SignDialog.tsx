@@ -5,31 +5,15 @@
 // description, and hands one request to the application, which signs through the engine.
 import { useEffect, useId, useRef, useState } from 'react';
 import { isolateText, t } from '../i18n';
+import type { SignaturePlace as SignPlace } from '../engine/native/sign/signpdf';
+import type { SignRequest } from '../engine/native/sign/signflow';
 import { DialogNote } from '../ui/notes';
 import { PasswordField } from '../ui/PasswordField';
 import {
   certificateName, fileRefusal, networkNote, signerName, tsaHostOf, validUntilText, whySignOff, type SigningSession, type StoreCertificate,
 } from './sign-dialog-texts';
 
-export interface SignPlace {
-  page: number;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-export interface SignRequest {
-  session: string;
-  network: boolean;
-  place: SignPlace | null;
-  name: string;
-  certName: string;
-  tsaHost: string;
-  reason: string;
-  location: string;
-  room: number;
-}
+export type { SignPlace, SignRequest };
 
 export type SignOutcome = { ok: true } | { ok: false; refused?: string };
 

@@ -2,8 +2,8 @@
 // The signing dialog over a recording bridge, the hand-signature dialog's keys, and the pure
 // rules both stand on.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { flush, useReactRoot } from '../ui/test-support/react-root';
 import { t } from '../i18n';
 import { HandSignDialog } from './HandSignDialog';
 import { drawByKeyboard, pictureSize, strokeBox, tabAfterKey, typedDirection, PNG_SCALE, type PadState } from './hand-sign-pictures';
@@ -11,19 +11,8 @@ import { SignDialog, type SignRequest, type SigningBridge } from './SignDialog';
 import { certificateName, networkNote, signerName, tsaHostOf } from './sign-dialog-texts';
 import { signWithDialog } from './SigningLayer';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.replaceChildren(host);
-  root = createRoot(host);
-});
-afterEach(() => act(() => root.unmount()));
-
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
-const $ = <T extends Element = HTMLElement>(sel: string) => host.querySelector<T>(sel);
+const react = useReactRoot();
+const $ = <T extends Element = HTMLElement>(sel: string) => react.host().querySelector<T>(sel);
 const click = async (sel: string) => {
   await act(async () => void $(sel)!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })));
   await flush();
@@ -61,7 +50,7 @@ function bridge(o: Partial<Record<keyof SigningBridge, (...a: never[]) => unknow
 
 async function dialog(b: SigningBridge, onSign: (r: SignRequest) => Promise<{ ok: true } | { ok: false; refused?: string }> = async () => ({ ok: true }), place = { page: 1, left: 10, top: 10, width: 200, height: 64 }) {
   const closed: string[] = [];
-  await act(async () => root.render(<SignDialog place={place} signing={b} onSign={onSign} onClose={() => closed.push('closed')} />));
+  await act(async () => react.root().render(<SignDialog place={place} signing={b} onSign={onSign} onClose={() => closed.push('closed')} />));
   await flush();
   return closed;
 }
@@ -70,7 +59,7 @@ describe('the signing dialog', () => {
   it('shows identifiers as no name, and keeps the network box off until a certificate is chosen, and after choosing another', async () => {
     const { b, calls } = bridge();
     await dialog(b);
-    const rows = [...host.querySelectorAll('.sign-cert')].map((r) => r.textContent);
+    const rows = [...react.host().querySelectorAll('.sign-cert')].map((r) => r.textContent);
     expect(rows[0]).toContain(t('signing.noName'));
     expect(rows[0]).toContain(t('sign.unknownSigner'));
     expect($<HTMLInputElement>('[data-sign-network]')!.disabled).toBe(true);
@@ -194,7 +183,7 @@ describe('the hand-signature pad and strip', () => {
 
   it('an Escape that ends a keyboard stroke leaves the dialog open; the next one closes it', async () => {
     const closed: string[] = [];
-    await act(async () => root.render(<HandSignDialog bridge={null} onUse={() => {}} onStatus={() => {}} onClose={() => closed.push('closed')} />));
+    await act(async () => react.root().render(<HandSignDialog bridge={null} onUse={() => {}} onStatus={() => {}} onClose={() => closed.push('closed')} />));
     const pad = $('[data-hand-pad]')!;
     await key(pad, 'Enter');
     await key(pad, 'Escape');

@@ -8,6 +8,7 @@ import { actionAllowed, actionRefusal } from '../../../rights/docrights';
 import type { RgbaPicture } from '../annotations/appearance-icons';
 import type { AnnotationRequest } from '../annotations/annotations';
 import type { EditResult } from '../edit/editor-host';
+import type { SignaturePlace as SignPlace } from '../sign/signpdf';
 import { engineWiringOf } from './engine-life';
 import { signaturePicture } from './signature-picture';
 
@@ -19,14 +20,6 @@ export const MIN_SIGN_BOX = { width: 24, height: 12 };
 export const CLICK_SLOP = 3;
 /** The width a handwritten signature is placed at (points). */
 export const HAND_SIGNATURE_WIDTH = 150;
-
-export interface SignPlace {
-  page: number;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 /** The box a click or a drag gives on a page of `size`, kept inside it; "small" below the least size. */
 export function placeBox(from: { x: number; y: number }, to: { x: number; y: number }, size: { width: number; height: number }): Omit<SignPlace, 'page'> | 'small' {
