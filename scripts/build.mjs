@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeStamp } from './build-stamp.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -87,6 +88,8 @@ export async function buildAll({ quiet = false } = {}) {
     });
   }
   runScripts(AFTER_SCRIPTS);
+  // Last, once every output stands: the inputs this build was made from.
+  writeStamp(ROOT);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildAll();

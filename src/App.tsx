@@ -200,6 +200,7 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
       <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
       {prompt ? (
         <PasswordDialog
+          key={prompt.id}
           fileName={prompt.name}
           wrong={prompt.wrong}
           busy={prompt.busy}

@@ -10,6 +10,7 @@ import { onRightsChange } from '../rights/docrights';
 import { IconButton } from '../ui/buttons';
 import type { CommandContext, CommandEngine, SaveProblem } from '../commands/context';
 import { installShortcuts } from '../commands/keys';
+import { shortcutProps } from '../commands/shortcuts';
 import { saveCurrentAs } from '../commands/save';
 import { createCommands } from '../commands/table';
 import type { ShellBridge } from '../shell/bridge';
@@ -45,8 +46,8 @@ export interface WindowChromeProps {
 function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   return createPortal(
     <div role="group" className="history-group" aria-label={t('toolbar.historyGroup')}>
-      <IconButton icon="undo" label={t('toolbar.undo')} data-history="undo" title={t('toolbar.undoTip')} disabled={!m.docLoaded || !m.history.canUndo} onClick={() => void m.commands.execute('undo', 'button')} />
-      <IconButton icon="redo" label={t('toolbar.redo')} data-history="redo" title={t('toolbar.redoTip')} disabled={!m.docLoaded || !m.history.canRedo} onClick={() => void m.commands.execute('redo', 'button')} />
+      <IconButton icon="undo" label={t('toolbar.undo')} data-history="undo" title={t('toolbar.undoTip')} aria-keyshortcuts={shortcutProps('undo').keyNames} disabled={!m.docLoaded || !m.history.canUndo} onClick={() => void m.commands.execute('undo', 'button')} />
+      <IconButton icon="redo" label={t('toolbar.redo')} data-history="redo" title={t('toolbar.redoTip')} aria-keyshortcuts={shortcutProps('redo').keyNames} disabled={!m.docLoaded || !m.history.canRedo} onClick={() => void m.commands.execute('redo', 'button')} />
     </div>,
     end,
   );
@@ -197,7 +198,9 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     tabs: shell.tabs,
     readMode,
     fullScreen,
+    tool: st.tool,
     status,
+    statusProblem: shell.statusIsRefusal,
     recent,
     hasRecent: !!bridge?.recent,
     hasFullScreen: !!bridge?.fullScreen,
@@ -244,7 +247,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
               onOpen={() => void commands.execute('open', 'start')}
               onRecent={(id) => void commands.execute('openRecent', 'start', id)}
               onSample={() => void openSample({ shell: sampleShell, bridge })}
-              onCreate={() => void commands.execute('create', 'start')}
+              onCreate={commands.shown('create') ? () => void commands.execute('create', 'start') : undefined}
             />
           )}
         </div>

@@ -29,6 +29,8 @@ export interface CommandEngine {
   print?: unknown;
   exportDocument?: unknown;
   useTool?(tool: string): boolean | Promise<boolean>;
+  // the tool chosen now ("none" when none is)
+  tool?(): string;
   requestHandSignature?(keyboard: boolean): void;
   coach?(text: string, closeLabel: string, onClose: () => void): void;
   restored?(): Promise<void> | void;

@@ -36,6 +36,7 @@ export function placeBox(from: { x: number; y: number }, to: { x: number; y: num
 
 interface ToolEngine {
   useTool?(tool: string): boolean | Promise<boolean>;
+  tool?(): string;
   isOpen?(): boolean;
   close?(): Promise<void>;
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
@@ -141,6 +142,8 @@ export function withSigningTools<E extends object>(engine: E, say: (text: string
     picture = null;
     return own ? own(id) : false;
   };
+  const ownTool = e.tool?.bind(e);
+  e.tool = () => (tool !== 'none' ? tool : (ownTool?.() ?? 'none'));
   for (const name of ['close', 'open'] as const) {
     const before = e[name]?.bind(e) as ((...a: unknown[]) => unknown) | undefined;
     if (!before) continue;
