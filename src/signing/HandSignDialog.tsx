@@ -2,12 +2,13 @@
 // as a name in Amiri, or taken from a PNG or JPEG file. It is no digital signature: the
 // application hands it to the viewer's image tool, and the person places it like any picture. The
 // last one used can be kept in the local data folder and is offered again at the next opening.
-import { useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { shownLanguage, t } from '../i18n';
 import { DialogNote } from '../ui/notes';
+import { DrawPad, inkOf } from './DrawPad';
 import {
-  HAND_SIGN_TABS, NAME_LIMIT, PAD_SIZE, PNG_SCALE, SIGNATURE_PICTURE_TYPES, drawByKeyboard, drawStrokes, padPoint, pictureToPng, showPng,
-  strokesToPng, tabAfterKey, typedSignaturePng, type HandSignTab, type PadState,
+  HAND_SIGN_TABS, NAME_LIMIT, PAD_SIZE, PNG_SCALE, SIGNATURE_PICTURE_TYPES, pictureToPng, showPng, strokesToPng, tabAfterKey, typedSignaturePng,
+  type HandSignTab, type PadState,
 } from './hand-sign-pictures';
 
 export interface HandSignatureBridge {
@@ -23,7 +24,6 @@ export interface HandSignDialogProps {
   onStatus(text: string): void;
 }
 
-const inkOf = (el: Element | null) => (el ? getComputedStyle(el).color : '') || '#1b1b1b';
 const samePng = (a: Uint8Array | null, b: Uint8Array | null) => !!a && !!b && a.length === b.length && a.every((v, i) => v === b[i]);
 
 export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDialogProps) {
@@ -42,7 +42,6 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
   const savedRef = useRef<HTMLCanvasElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
   const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
-  const pointerStroke = useRef(false);
   const typedTurn = useRef(0);
   const state = useRef({ busy, pad });
   state.current = { busy, pad };
@@ -66,32 +65,6 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
   useEffect(() => void (savedRef.current && showPng(savedRef.current, saved).catch(() => undefined)), [saved]);
   useEffect(() => void (pictureRef.current && showPng(pictureRef.current, picked).catch(() => undefined)), [picked, tab]);
 
-  // The pad, drawn again whenever its strokes, its marker or the way change.
-  useEffect(() => {
-    const c = padRef.current;
-    if (!c) return;
-    const ratio = window.devicePixelRatio || 1;
-    c.width = PAD_SIZE.width * ratio;
-    c.height = PAD_SIZE.height * ratio;
-    const g = c.getContext('2d');
-    if (!g) return;
-    g.setTransform(ratio, 0, 0, ratio, 0, 0);
-    g.clearRect(0, 0, PAD_SIZE.width, PAD_SIZE.height);
-    const ink = inkOf(c);
-    drawStrokes(g, pad.strokes, ink);
-    if (pad.marker) {
-      const { x, y } = pad.marker;
-      g.lineWidth = 1;
-      g.strokeStyle = ink;
-      g.beginPath();
-      g.moveTo(x - 7, y);
-      g.lineTo(x + 7, y);
-      g.moveTo(x, y - 7);
-      g.lineTo(x, y + 7);
-      g.stroke();
-    }
-  }, [pad, tab]);
-
   // The typed preview, unless a later change came meanwhile.
   useEffect(() => {
     if (tab !== 'type') return;
@@ -105,7 +78,7 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
       .catch((e) => console.warn('typed signature', e));
   }, [name, tab]);
 
-  const hasInk = pad.strokes.some((s) => s.length > 0);
+  const hasInk = pad.strokes.some((st) => st.length > 0);
   const ready = !busy && (tab === 'draw' ? hasInk : tab === 'type' ? name.trim() !== '' : picked !== null);
 
   async function use(png: Uint8Array): Promise<void> {
@@ -161,26 +134,6 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
     }
   }
 
-  const onPadDown = (e: ReactPointerEvent<HTMLCanvasElement>) => {
-    if (e.button !== 0) return;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    pointerStroke.current = true;
-    const p = padPoint(e.clientX, e.clientY, e.currentTarget.getBoundingClientRect());
-    setPad((s) => ({ strokes: [...s.strokes, [p]], marker: null, open: false }));
-  };
-  const onPadMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
-    if (!pointerStroke.current) return;
-    const p = padPoint(e.clientX, e.clientY, e.currentTarget.getBoundingClientRect());
-    setPad((s) => ({ ...s, strokes: [...s.strokes.slice(0, -1), [...(s.strokes[s.strokes.length - 1] ?? []), p]] }));
-  };
-  const onPadKey = (e: ReactKeyboardEvent<HTMLCanvasElement>) => {
-    const next = drawByKeyboard(state.current.pad, e.key, e.shiftKey);
-    if (!next) return;
-    // handled here: an Escape that ends a keyboard stroke leaves the dialog open
-    e.preventDefault();
-    e.stopPropagation();
-    setPad(next);
-  };
   const onTabKey = (e: ReactKeyboardEvent, at: number) => {
     const next = tabAfterKey(at, e.key, shownLanguage() === 'ar');
     if (next === null) return;
@@ -231,29 +184,7 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
           </div>
           <div role="tabpanel" className="hand-panel" data-hand-panel={tab}>
             {tab === 'draw' ? (
-              <div className="hand-pad-wrap">
-                <canvas
-                  ref={padRef}
-                  className="hand-pad paper-ink"
-                  tabIndex={0}
-                  role="img"
-                  aria-label={t('handSign.padLabel')}
-                  title={t('pagekeys.hintInk')}
-                  data-hand-pad=""
-                  data-strokes={pad.strokes.length}
-                  style={{ width: `${PAD_SIZE.width}px`, height: `${PAD_SIZE.height}px`, touchAction: 'none' }}
-                  onPointerDown={onPadDown}
-                  onPointerMove={onPadMove}
-                  onPointerUp={() => (pointerStroke.current = false)}
-                  onPointerCancel={() => (pointerStroke.current = false)}
-                  onKeyDown={onPadKey}
-                  onBlur={() => setPad((s) => ({ ...s, marker: null }))}
-                />
-                {hasInk ? null : <span className="hand-pad-hint">{t('handSign.padHint')}</span>}
-                <button type="button" className="btn" data-hand-clear="" disabled={!hasInk} onClick={() => setPad({ strokes: [], marker: null, open: false })}>
-                  {t('handSign.clear')}
-                </button>
-              </div>
+              <DrawPad pad={pad} setPad={setPad} padRef={padRef} state={state} />
             ) : tab === 'type' ? (
               <>
                 <label>
