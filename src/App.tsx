@@ -19,6 +19,7 @@ import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
+import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
 import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
 
@@ -126,12 +127,14 @@ export interface AppProps {
 // (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }] = await Promise.all([
+  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }, { withSigningTools }] = await Promise.all([
     import('./engine/native/inline-editor/inline-editor-hookup'),
     import('./engine/native/annotation-ui/annotation-ui'),
     import('./engine/native/viewer/document-info'),
+    import('./engine/native/viewer/sign-tools'),
   ]);
-  return withDocumentInfo(withAnnotations(withInlineEditor(engine, (text) => options.onLog(text)), (text) => options.onLog(text)));
+  const say = (text: string) => options.onLog(text);
+  return withSigningTools(withDocumentInfo(withAnnotations(withInlineEditor(engine, say), say)), say);
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
@@ -194,6 +197,7 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
       {screens.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <PrintLayer />
+      <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
       {prompt ? (
         <PasswordDialog
           key={prompt.id}
