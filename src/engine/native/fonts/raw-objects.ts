@@ -1,0 +1,138 @@
+// The raw text of a PDF file as the font substitution at open reads it: every object by its
+// header, a stream's data (inflated when it is deflated), references and names written after a
+// key, and a Type0 font's descendant. The text is the file's bytes one character per byte, so
+// every byte written back survives unchanged.
+//
+// These are untrusted bytes: the object count, the inflated size of a stream and the chains
+// followed are bounded, and a stream that will not inflate reads as empty.
+
+/** Object headers read from one file; a file with more is not read here. */
+export const MAX_OBJECTS = 500_000;
+/** The inflated bytes of one stream (a page's content, a CMap): beyond this it reads as empty. */
+export const MAX_STREAM_BYTES = 32 * 1024 * 1024;
+
+export interface RawObject {
+  num: number;
+  gen: number;
+  /** The object's text between its header and "endobj", white space at either end removed. */
+  body: string;
+  /** Where its header starts and where "endobj" ends, in the raw text. */
+  start: number;
+  end: number;
+}
+
+/**
+ * Every object whose header ("n g obj") stands at the start of the text or after a CR or LF, up
+ * to the first "endobj" after it. A number defined again (an incremental update) is the later
+ * definition, the one the file's last cross-reference section points at; its place in the map's
+ * order stays that of the first. Undefined when the file holds more than `limit` headers.
+ */
+export function rawObjects(text: string, limit = MAX_OBJECTS): Map<number, RawObject> | undefined {
+  const objects = new Map<number, RawObject>();
+  const header = /(^|[\r\n])(\d{1,10}) (\d{1,5}) obj\b/g;
+  let count = 0;
+  for (let m = header.exec(text); m; m = header.exec(text)) {
+    if (++count > limit) return undefined;
+    const start = m.index + m[1].length;
+    const bodyFrom = m.index + m[0].length;
+    const stop = text.indexOf('endobj', bodyFrom);
+    if (stop < 0) break;
+    objects.set(Number(m[2]), { num: Number(m[2]), gen: Number(m[3]), body: text.slice(bodyFrom, stop).trim(), start, end: stop + 6 });
+    header.lastIndex = stop + 6;
+  }
+  return objects;
+}
+
+const NAME = '[^\\s/<>\\[\\]()%]*';
+const escapeKey = (key: string) => key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The object number of the reference written right after `key` ("/ToUnicode 12 0 R"). */
+export function rawRef(body: string, key: string): number | undefined {
+  const m = new RegExp(`${escapeKey(key)}(?![A-Za-z0-9])\\s*(\\d+)\\s+\\d+\\s+R`).exec(body);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** The name written after the first occurrence of `key`, without its slash. */
+export function rawName(body: string, key: string): string | undefined {
+  const m = new RegExp(`${escapeKey(key)}(?![A-Za-z0-9])\\s*/(${NAME})`).exec(body);
+  return m ? m[1] : undefined;
+}
+
+/**
+ * A Type0 font's descendant: the object a /DescendantFonts reference names, else the first
+ * reference in a direct /DescendantFonts array; when that object is itself an array of one
+ * reference, the object it names.
+ */
+export function rawDescendant(objects: ReadonlyMap<number, RawObject>, type0: RawObject): RawObject | undefined {
+  let num = rawRef(type0.body, '/DescendantFonts');
+  if (num === undefined) {
+    const m = /\/DescendantFonts\s*\[\s*(\d+)\s+\d+\s+R/.exec(type0.body);
+    num = m ? Number(m[1]) : undefined;
+  }
+  const found = num === undefined ? undefined : objects.get(num);
+  const inner = found && /^\[\s*(\d+)\s+\d+\s+R\s*\]$/.exec(found.body);
+  return inner ? objects.get(Number(inner[1])) : found;
+}
+
+/** zlib-inflated bytes, or undefined when the data will not inflate or grows past the bound. */
+export async function inflate(data: Uint8Array): Promise<Uint8Array | undefined> {
+  try {
+    const reader = new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate')).getReader();
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > MAX_STREAM_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        return undefined;
+      }
+      parts.push(value);
+    }
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  } catch {
+    return undefined;
+  }
+}
+
+const toText = (bytes: Uint8Array) => {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
+  return out;
+};
+const toBytes = (text: string) => {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+};
+
+/**
+ * A stream object's data as text: its direct /Length of characters after "stream" (else up to
+ * "endstream"), inflated when its filter is /FlateDecode. The empty text for a body without a
+ * stream and for data that will not inflate.
+ */
+export async function readRawStream(body: string): Promise<string> {
+  const at = body.indexOf('stream');
+  if (at < 0) return '';
+  const dict = body.slice(0, at);
+  let from = at + 6;
+  if (body[from] === '\r') from++;
+  if (body[from] === '\n') from++;
+  const direct = /\/Length\s+(\d+)(?!\s+\d+\s+R)(?![\d.])/.exec(dict);
+  let data: string;
+  if (direct && from + Number(direct[1]) <= body.length) data = body.slice(from, from + Number(direct[1]));
+  else {
+    const stop = body.indexOf('endstream', from);
+    data = body.slice(from, stop < 0 ? body.length : stop).replace(/\r?\n$/, '');
+  }
+  if (!/\/Filter\s*(\/FlateDecode|\[\s*\/FlateDecode\s*\])(?![A-Za-z0-9])/.test(dict)) return data;
+  const inflated = await inflate(toBytes(data));
+  return inflated ? toText(inflated) : '';
+}
