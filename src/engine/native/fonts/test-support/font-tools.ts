@@ -57,4 +57,4 @@ export async function substituteFont(): Promise<SubstituteFont> {
   return { name: 'IBMPlexSansArabic', ttf, gids };
 }
 
-export const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../fixtures/${name}`, import.meta.url)));
+export const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '..', 'fixtures', name)));
