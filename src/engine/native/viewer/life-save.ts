@@ -22,8 +22,12 @@ export function createSaving({ ctx, core, repairToUnicode, publishRights, before
   // The service and its point at the start of the last save, marked saved only once the file is written.
   let saveRecord: { editor: NativeEditor; point: ReturnType<NativeEditor['savePoint']> } | undefined;
 
+  // The snapshot's repair: new bytes only when some map was rewritten.
   const repair = repairToUnicode
-    ? async (bytes: Uint8Array) => (await repairToUnicode(bytes, pageOp)).bytes
+    ? async (bytes: Uint8Array) => {
+      const repaired = await repairToUnicode(bytes, pageOp);
+      return repaired.fixed > 0 ? repaired.bytes : null;
+    }
     : undefined;
 
   async function save(): Promise<Uint8Array> {
