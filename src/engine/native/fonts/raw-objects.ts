@@ -77,7 +77,7 @@ export function rawDescendant(objects: ReadonlyMap<number, RawObject>, type0: Ra
 /** zlib-inflated bytes, or undefined when the data will not inflate or grows past the bound. */
 export async function inflate(data: Uint8Array): Promise<Uint8Array | undefined> {
   try {
-    const reader = new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate')).getReader();
+    const reader = new Blob([new Uint8Array(data)]).stream().pipeThrough(new DecompressionStream('deflate')).getReader();
     const parts: Uint8Array[] = [];
     let size = 0;
     for (;;) {

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SubstituteFont } from '../font-substitution';
+import { readFontList } from './text-rate';
 import { FONT_DIR, plexRegular } from './load';
 
 /** Runs `cmd` with `args`, the bytes as a file where `{}` stands (else last) and `{dir}` its folder. */
@@ -31,30 +32,12 @@ export function tesseractArabic(pdf: Uint8Array, dpi = 200): string {
   return tool('sh', ['-c', `pdftoppm -r ${dpi} -f 1 -l 1 -png "$1" "{dir}/p" && tesseract "{dir}/p-1.png" - -l ara --psm 4 2>/dev/null`, 'sh', '{}'], pdf);
 }
 
-/** Direction controls pdftotext and others put around right-to-left runs. */
-const DIRECTION = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-/** The text compared: NFC, direction controls and white space dropped, nothing folded further. */
-export const compared = (s: string) => s.normalize('NFC').replace(DIRECTION, '').replace(/\s+/g, '');
-
-/** Edit distance of the compared texts over the length of the expected one, by code point. */
-export function characterErrorRate(got: string, want: string): number {
-  const a = Array.from(compared(got));
-  const b = Array.from(compared(want));
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= b.length; j++) cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    prev = cur;
-  }
-  return b.length ? prev[b.length] / b.length : a.length ? 1 : 0;
-}
+export { characterErrorRate, compared } from './text-rate';
 
 /** The viewer's substitute font: IBM Plex Sans Arabic Regular and its glyph list. */
 export async function substituteFont(): Promise<SubstituteFont> {
   const ttf = await plexRegular();
-  const list = JSON.parse(readFileSync(join(FONT_DIR, 'ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.cmap.json'), 'utf8')) as Record<string, number>;
-  const gids = new Map(Object.entries(list).filter(([k]) => /^[0-9a-f]+$/.test(k)).map(([k, v]) => [parseInt(k, 16), v] as [number, number]));
-  return { name: 'IBMPlexSansArabic', ttf, gids };
+  return { name: 'IBMPlexSansArabic', ttf, gids: readFontList(readFileSync(join(FONT_DIR, 'ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.cmap.json'), 'utf8')) };
 }
 
 export const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '..', 'fixtures', name)));
