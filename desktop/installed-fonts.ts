@@ -33,6 +33,8 @@ export const MAX_SCAN_DEPTH = 6;
 /** Folders and font files one index looks at in all: a bound on the first request's time. */
 export const MAX_SCAN_FOLDERS = 2000;
 export const MAX_SCAN_FILES = 20000;
+/** Font files whose name tables are read at the same time while the index is built. */
+export const INDEX_READS = 16;
 /** fc-list's answer: a path a line, for every installed font. */
 export const MAX_LISTING = 16 * 1024 * 1024;
 /** How long fc-list may take (it builds its cache first when that is stale). */
@@ -152,11 +154,12 @@ export async function fontNames(path: string): Promise<{ id: number; text: strin
     fd = await open(path, 'r');
     const size = (await fd.stat()).size;
     if (size > MAX_FONT) return null;
-    const head = await readAt(fd, 0, 12);
+    // The header and the longest table directory allowed, in one read.
+    const head = await readAt(fd, 0, 12 + MAX_TABLES * 16);
     if (head.length < 12) return null;
     const tables = head.readUInt16BE(4);
     if (tables === 0 || tables > MAX_TABLES) return null;
-    const dir = await readAt(fd, 12, tables * 16);
+    const dir = head.subarray(12, 12 + tables * 16);
     let name: { at: number; length: number } | undefined;
     for (let i = 0; i + 16 <= dir.length; i += 16) {
       if (dir.toString('latin1', i, i + 4) === 'name') {
@@ -199,8 +202,22 @@ export async function fontNames(path: string): Promise<{ id: number; text: strin
 export async function buildFontIndex(files: readonly string[]): Promise<FontIndex> {
   const byName = new Map<string, string>();
   const byFamily = new Map<string, string[]>();
-  for (const file of files) {
-    const names = await fontNames(file);
+  // The name tables are read a few files at a time; the index takes them in the files' order.
+  const read: Promise<{ id: number; text: string }[] | null>[] = new Array(files.length);
+  let started = 0;
+  let done = 0;
+  const more = () => {
+    while (started < files.length && started < done + INDEX_READS) {
+      const k = started++;
+      read[k] = fontNames(files[k]);
+    }
+  };
+  more();
+  for (let k = 0; k < files.length; k++) {
+    const file = files[k];
+    const names = await read[k];
+    done++;
+    more();
     if (!names) continue;
     for (const { id, text } of names) {
       const key = nameKey(text);

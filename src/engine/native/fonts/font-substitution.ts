@@ -11,10 +11,13 @@
 // streams is not read here (the viewer writes it out plainly first and asks again); a signed
 // file is never touched. The copy is only ever shown: the document's own bytes are not changed.
 import { shapeArabic } from '../../../arabic/letters';
-import { rawDescendant, rawName, rawObjects, rawRef, readRawStream, type RawObject } from './raw-objects';
+import { latin1Bytes } from '../pdf/pdf-syntax';
+import { rawDescendant, rawName, rawObjects, rawRef, readRawStream, readRawStreamBytes, type RawObject } from './raw-objects';
 
 /** Fonts replaced in one file: each adds a map stream, and a page rarely uses more. */
 export const MAX_FONTS = 256;
+/** Content streams read ahead of the one scanned, so inflating one overlaps scanning another. */
+const READ_AHEAD = 4;
 /** Codes of one ToUnicode map: two-byte codes cannot be more. */
 export const MAX_CMAP_CODES = 65_536;
 
@@ -90,106 +93,174 @@ export function contextualGlyph(before: string | undefined, text: string, after:
   return shaped.join('');
 }
 
-/** The strings a content shows, with the font resource name selected when each is shown. */
-function* shownStrings(content: string): Generator<{ font: string | undefined; bytes: string }> {
-  let font: string | undefined;
-  const selection = /\s+[\d.]+\s+Tf(?![A-Za-z0-9])/y;
+const ESCAPES: Readonly<Record<string, number>> = { n: 10, r: 13, t: 9, b: 8, f: 12, '(': 40, ')': 41, '\\': 92 };
+/** Characters that end a name: white space and the delimiters. */
+const ENDS_NAME = new Uint8Array(128);
+for (const c of ' \t\r\n\f\0/[]<>()%{}') ENDS_NAME[c.charCodeAt(0)] = 1;
+/** Characters that can start what the scan looks at: "%", "<", "(", "/" and the B of BI. */
+const STARTS_TOKEN = new Uint8Array(256);
+for (const c of '%<(/B') STARTS_TOKEN[c.charCodeAt(0)] = 1;
+const isWhite = (c: number) => c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 0;
+const hexValue = (c: number) => (c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1);
+const endsName = (c: number) => Number.isNaN(c) || (c < 128 && ENDS_NAME[c] === 1);
+
+/**
+ * Every string a content shows while one of `names` is the selected font, as its two-byte codes:
+ * hex strings and literal strings alike. Comments, the inside of strings and inline pictures'
+ * data are passed over. One pass by character codes: a page's content can be megabytes.
+ */
+export function shownCodes(content: Uint8Array, names: ReadonlySet<string>, each: (codes: number[]) => void): void {
   const n = content.length;
-  for (let i = 0; i < n; i++) {
+  const at = (k: number) => (k < n ? content[k] : NaN);
+  let shown = false;
+  let i = 0;
+  while (i < n) {
+    while (i < n && !STARTS_TOKEN[content[i]]) i++;
+    if (i >= n) return;
     const c = content[i];
-    if (c === '%') {
-      while (i < n && content[i] !== '\n' && content[i] !== '\r') i++;
-    } else if (c === '<') {
-      if (content[i + 1] === '<') {
-        i++;
+    if (c === 37) {
+      while (i < n && content[i] !== 10 && content[i] !== 13) i++;
+    } else if (c === 60) {
+      if (at(i + 1) === 60) {
+        i += 2;
         continue;
       }
-      const stop = content.indexOf('>', i);
+      const stop = content.indexOf(62, i);
       if (stop < 0) return;
-      const hex = content.slice(i + 1, stop).replace(/\s+/g, '');
-      i = stop;
-      if (!/^[0-9A-Fa-f]*$/.test(hex)) continue;
-      let bytes = '';
-      for (let k = 0; k + 2 <= hex.length; k += 2) bytes += String.fromCharCode(parseInt(hex.slice(k, k + 2), 16));
-      yield { font, bytes };
-    } else if (c === '(') {
-      // A literal string: escapes and balanced parentheses.
+      if (shown) {
+        const codes: number[] = [];
+        let code = 0;
+        let digits = 0;
+        let bad = false;
+        for (let k = i + 1; k < stop; k++) {
+          const ch = content[k];
+          const v = hexValue(ch);
+          if (v < 0) {
+            if (!isWhite(ch)) bad = true;
+            continue;
+          }
+          code = (code << 4) | v;
+          if (++digits === 4) {
+            codes.push(code);
+            code = 0;
+            digits = 0;
+          }
+        }
+        if (!bad) each(codes);
+      }
+      i = stop + 1;
+    } else if (c === 40) {
+      // A literal string: escapes and balanced parentheses; its bytes paired into codes.
       let depth = 1;
-      let bytes = '';
+      const bytes: number[] = [];
+      if (!shown) {
+        // Passed over: only its end matters.
+        for (i++; i < n && depth > 0; i++) {
+          const d = content[i];
+          if (d === 92) i++;
+          else if (d === 40) depth++;
+          else if (d === 41) depth--;
+        }
+        continue;
+      }
       for (i++; i < n && depth > 0; i++) {
         const d = content[i];
-        if (d === '\\') {
-          const e = content[++i];
-          const simple: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', '(': '(', ')': ')', '\\': '\\' };
-          if (e in simple) bytes += simple[e];
-          else if (e >= '0' && e <= '7') {
-            let oct = e;
-            while (oct.length < 3 && content[i + 1] >= '0' && content[i + 1] <= '7') oct += content[++i];
-            bytes += String.fromCharCode(parseInt(oct, 8) & 0xff);
-          } else if (e === '\r' && content[i + 1] === '\n') i++;
-          else if (e !== '\n' && e !== '\r' && e !== undefined) bytes += e;
-        } else if (d === '(') {
+        if (d === 92) {
+          if (++i >= n) break;
+          const e = content[i];
+          const escaped = ESCAPES[String.fromCharCode(e)];
+          if (escaped !== undefined) bytes.push(escaped);
+          else if (e >= 48 && e <= 55) {
+            let oct = e - 48;
+            for (let more = 0; more < 2 && at(i + 1) >= 48 && at(i + 1) <= 55; more++) oct = oct * 8 + content[++i] - 48;
+            bytes.push(oct & 0xff);
+          } else if (e === 13 && at(i + 1) === 10) i++;
+          else if (e !== 10 && e !== 13) bytes.push(e);
+        } else if (d === 40) {
           depth++;
-          bytes += d;
-        } else if (d === ')') {
-          if (--depth > 0) bytes += d;
-        } else bytes += d;
+          bytes.push(d);
+        } else if (d === 41) {
+          if (--depth > 0) bytes.push(d);
+        } else bytes.push(d);
       }
-      i--;
-      yield { font, bytes };
-    } else if (c === '/') {
+      if (shown) {
+        const codes: number[] = [];
+        for (let k = 0; k + 2 <= bytes.length; k += 2) codes.push((bytes[k] << 8) | bytes[k + 1]);
+        each(codes);
+      }
+    } else if (c === 47) {
       let j = i + 1;
-      while (j < n && !/[\s/[\]<>()%]/.test(content[j])) j++;
-      const name = content.slice(i + 1, j);
-      selection.lastIndex = j;
-      const tf = selection.exec(content);
-      if (tf) {
-        font = name;
-        j = selection.lastIndex;
-      }
-      i = j - 1;
-    } else if (c === 'B' && content[i + 1] === 'I' && /\s/.test(content[i + 2] ?? ' ') && (i === 0 || /\s/.test(content[i - 1]))) {
-      // An inline picture's data is not syntax: on to its end.
-      const stop = content.slice(i).search(/\sEI(?![^\s/[\]<>()%])/);
-      if (stop < 0) return;
-      i += stop + 3;
-    }
+      while (j < n && !endsName(content[j])) j++;
+      // A font selection: the name, white space, a size of digits and dots, white space, "Tf".
+      let k = j;
+      while (k < n && isWhite(content[k])) k++;
+      const size = k;
+      while (k < n && ((content[k] >= 48 && content[k] <= 57) || content[k] === 46)) k++;
+      const sized = k > size && k > j;
+      const spaced = k;
+      while (k < n && isWhite(content[k])) k++;
+      if (sized && k > spaced && at(k) === 84 && at(k + 1) === 102 && endsName(at(k + 2))) {
+        shown = names.has(String.fromCharCode(...content.subarray(i + 1, j)));
+        i = k + 2;
+      } else i = j;
+    } else if (c === 66 && at(i + 1) === 73 && (i === 0 || isWhite(content[i - 1])) && isWhite(at(i + 2))) {
+      // An inline picture's data is not syntax: on to its end, "EI" between white space and a delimiter.
+      let k = i + 3;
+      while (k < n && !(isWhite(content[k - 1]) && content[k] === 69 && at(k + 1) === 73 && endsName(at(k + 2)))) k++;
+      if (k >= n) return;
+      i = k + 2;
+    } else i++;
   }
 }
 
 /**
- * The glyph of the substitute for each CID the pages show in this font. The codes of a shown
- * string are in drawing order, left to right: for Arabic the next code is the letter before it
- * in reading order and the previous code the letter after it. A code's glyph is fixed the first
- * time it is met.
+ * The glyphs of one font's codes, content by content. The codes of a shown string are in
+ * drawing order, left to right: for Arabic the next code is the letter before it in reading
+ * order and the previous code the letter after it. A code's glyph is fixed the first time it is
+ * met, so once every code of the map is fixed the rest of the document changes nothing:
+ * `take` answers true then, and the caller reads no further.
  */
-export function cidToGidMap(contents: readonly string[], names: ReadonlySet<string>, toUnicode: ReadonlyMap<number, string>, font: SubstituteFont): Map<number, number> {
+function glyphMapper(names: ReadonlySet<string>, toUnicode: ReadonlyMap<number, string>, font: SubstituteFont) {
   const map = new Map<number, number>();
+  let open = toUnicode.size;
   const glyph = (ch: string | undefined) => (ch === undefined ? undefined : font.gids.get(ch.codePointAt(0)!));
-  const arabicIn = (t: string | undefined) => t !== undefined && ARABIC_CHARS.test(t);
-  for (const content of contents) {
-    for (const { font: selected, bytes } of shownStrings(content)) {
-      if (selected === undefined || !names.has(selected)) continue;
-      const codes: number[] = [];
-      for (let k = 0; k + 2 <= bytes.length; k += 2) codes.push((bytes.charCodeAt(k) << 8) | bytes.charCodeAt(k + 1));
-      const texts = codes.map((c) => toUnicode.get(c) ?? '');
-      codes.forEach((code, k) => {
-        if (map.has(code)) return;
-        const text = texts[k];
-        if (!text) map.set(code, 0);
-        else if (!arabicIn(text)) map.set(code, glyph(text) ?? 0);
+  const arabicIn = (t: string | undefined): t is string => t !== undefined && ARABIC_CHARS.test(t);
+  const textOf = (codes: number[], at: number) => (at >= 0 && at < codes.length ? toUnicode.get(codes[at]) ?? '' : undefined);
+  const fix = (code: number, gid: number) => {
+    map.set(code, gid);
+    if (toUnicode.has(code)) open--;
+  };
+  const take = (content: Uint8Array): boolean => {
+    if (open <= 0) return true;
+    shownCodes(content, names, (codes) => {
+      for (let k = 0; k < codes.length; k++) {
+        const code = codes[k];
+        if (map.has(code)) continue;
+        const text = textOf(codes, k)!;
+        if (!text) fix(code, 0);
+        else if (!arabicIn(text)) fix(code, glyph(text) ?? 0);
         else {
-          const next = texts[k + 1];
-          const previous = texts[k - 1];
+          const next = textOf(codes, k + 1);
+          const previous = textOf(codes, k - 1);
           const before = arabicIn(next) ? Array.from(next).pop() : undefined;
           const after = arabicIn(previous) ? Array.from(previous)[0] : undefined;
           const form = contextualGlyph(before, text, after);
-          map.set(code, (form ? glyph(form) : undefined) ?? glyph(text) ?? 0);
+          fix(code, (form ? glyph(form) : undefined) ?? glyph(text) ?? 0);
         }
-      });
-    }
+      }
+    });
+    return open <= 0;
+  };
+  return { map, take };
+}
+
+/** The glyph of the substitute for each CID the contents show in this font (see `glyphMapper`). */
+export function cidToGidMap(contents: readonly (string | Uint8Array)[], names: ReadonlySet<string>, toUnicode: ReadonlyMap<number, string>, font: SubstituteFont): Map<number, number> {
+  const mapper = glyphMapper(names, toUnicode, font);
+  for (const content of contents) {
+    if (mapper.take(typeof content === 'string' ? Uint8Array.from(content, (c) => c.charCodeAt(0) & 0xff) : content)) break;
   }
-  return map;
+  return mapper.map;
 }
 
 /** The resource names each font object is shown under, from every inline font dictionary. */
@@ -216,12 +287,22 @@ const beforeEnd = (body: string, entry: string) => {
   const at = body.lastIndexOf('>>');
   return at < 0 ? body : `${body.slice(0, at).replace(/\s*$/, '')} ${entry} ${body.slice(at)}`;
 };
+/** An object's body before its stream data: what the tests of its kind look at. */
+const dictionaryOf = (o: RawObject) => {
+  const at = o.body.indexOf('stream');
+  return at < 0 ? o.body : o.body.slice(0, at);
+};
 const highest = (numbers: Iterable<number>) => {
   let top = 0;
   for (const n of numbers) if (n > top) top = n;
   return top;
 };
-const streamText = (num: number, dict: string, data: string) => `${num} 0 obj\n${dict}\nstream\n${data}\nendstream\nendobj\n`;
+/** A new object as written: its number and its text, or text and bytes for stream data. */
+interface NewObject {
+  num: number;
+  parts: (string | Uint8Array)[];
+}
+const streamObject = (num: number, dict: string, data: string | Uint8Array): NewObject => ({ num, parts: [`${num} 0 obj\n${dict}\nstream\n`, data, '\nendstream\nendobj\n'] });
 const latin1 = (bytes: Uint8Array) => {
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
@@ -248,27 +329,38 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
   const objects = rawObjects(text);
   if (!objects) return unchanged('too many objects');
 
-  // Every page's content and every form's, read once: forms draw text in the same fonts.
-  const contents: string[] = [];
-  const forms = new Map<number, string>();
+  // Every page's content and every form's (forms draw text in the same fonts), each read and
+  // inflated at most once, a few ahead of the one looked at.
+  const contentObjects: RawObject[] = [];
+  const formObjects: RawObject[] = [];
   for (const o of objects.values()) {
-    if (!/\/Type\s*\/Page(?![A-Za-z0-9])/.test(o.body)) continue;
+    const dict = dictionaryOf(o);
+    if (/\/Subtype\s*\/Form(?![A-Za-z0-9])/.test(dict)) formObjects.push(o);
+    if (!/\/Type\s*\/Page(?![A-Za-z0-9])/.test(dict)) continue;
     const list = /\/Contents\s*\[([^\]]*)\]/.exec(o.body)?.[1];
     const refs = list ? [...list.matchAll(/(\d+)\s+\d+\s+R/g)].map((m) => Number(m[1])) : [rawRef(o.body, '/Contents')];
     for (const n of refs) {
       const c = n === undefined ? undefined : objects.get(n);
-      if (c) contents.push(await readRawStream(c.body));
+      if (c) contentObjects.push(c);
     }
   }
-  for (const o of objects.values()) {
-    if (!/\/Subtype\s*\/Form(?![A-Za-z0-9])/.test(o.body)) continue;
-    const data = await readRawStream(o.body);
-    forms.set(o.num, data);
-    contents.push(data);
-  }
+  contentObjects.push(...formObjects);
+  const read = new Map<RawObject, Promise<Uint8Array>>();
+  const readOnce = (o: RawObject) => {
+    let data = read.get(o);
+    if (!data) read.set(o, (data = readRawStreamBytes(o.body)));
+    return data;
+  };
+  /** Hands the contents to `take` in order until it has seen enough. */
+  const scanContents = async (take: (content: Uint8Array) => boolean) => {
+    for (let k = 0; k < contentObjects.length; k++) {
+      for (let ahead = k + 1; ahead < Math.min(contentObjects.length, k + READ_AHEAD); ahead++) void readOnce(contentObjects[ahead]);
+      if (take(await readOnce(contentObjects[k]))) return;
+    }
+  };
   const { names, dictionaries, zadb } = fontResourceNames(text);
   let next = highest(objects.keys()) + 1;
-  const added: string[] = [];
+  const added: NewObject[] = [];
   const bodies = new Map<number, string>();
   const bodyOf = (o: RawObject) => bodies.get(o.num) ?? o.body;
   const substituted: string[] = [];
@@ -276,7 +368,7 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
 
   for (const type0 of objects.values()) {
     if (substituted.length >= MAX_FONTS) break;
-    if (!/\/Subtype\s*\/Type0(?![A-Za-z0-9])/.test(type0.body)) continue;
+    if (!/\/Subtype\s*\/Type0(?![A-Za-z0-9])/.test(dictionaryOf(type0))) continue;
     // Codes are CIDs only under an identity encoding; a map by CID would misdraw any other.
     if (!/^Identity-[HV]$/.test(rawName(type0.body, '/Encoding') ?? '')) continue;
     const descendant = rawDescendant(objects, type0);
@@ -289,7 +381,9 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
     const cmapText = await readRawStream(cmap.body);
     const toUnicode = new Map([...parseBfrange(cmapText), ...parseBfchar(cmapText)]);
     if (![...toUnicode.values()].some((t) => ARABIC_CHARS.test(t))) continue;
-    const map = cidToGidMap(contents, names.get(type0.num) ?? new Set(), toUnicode, font);
+    const mapper = glyphMapper(names.get(type0.num) ?? new Set(), toUnicode, font);
+    await scanContents(mapper.take);
+    const map = mapper.map;
     const largest = highest(map.keys());
     let data = '';
     for (let cid = 0; cid <= largest; cid++) {
@@ -297,10 +391,10 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
       data += String.fromCharCode(gid >> 8, gid & 0xff);
     }
     const mapNum = next++;
-    added.push(streamText(mapNum, `<< /Length ${data.length} >>`, data));
+    added.push(streamObject(mapNum, `<< /Length ${data.length} >>`, data));
     if (program === undefined) {
       program = next++;
-      added.push(streamText(program, `<< /Length ${font.ttf.length} /Length1 ${font.ttf.length} >>`, latin1(font.ttf)));
+      added.push(streamObject(program, `<< /Length ${font.ttf.length} /Length1 ${font.ttf.length} >>`, font.ttf));
     }
     substituted.push(rawName(type0.body, '/BaseFont') ?? '?');
     bodies.set(type0.num, setName(bodyOf(type0), '/BaseFont', font.name));
@@ -319,40 +413,68 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
   let repaired = 0;
   if (!dictionaries || !zadb) {
     let zapf: number | undefined;
-    for (const [num, data] of forms) {
-      const o = objects.get(num)!;
+    for (const o of formObjects) {
       const dict = o.body.slice(0, Math.max(0, o.body.indexOf('stream')));
       if (dict.includes('/Resources') || !o.body.startsWith('<<')) continue;
-      if (!/\/ZaDb\s+[\d.]+\s+Tf/.test(data)) continue;
+      if (!/\/ZaDb\s+[\d.]+\s+Tf/.test(latin1(await readOnce(o)))) continue;
       if (zapf === undefined) {
         zapf = next++;
-        added.push(`${zapf} 0 obj\n<< /Type /Font /Subtype /Type1 /BaseFont /ZapfDingbats >>\nendobj\n`);
+        added.push({ num: zapf, parts: [`${zapf} 0 obj\n<< /Type /Font /Subtype /Type1 /BaseFont /ZapfDingbats >>\nendobj\n`] });
       }
       bodies.set(o.num, `<< /Resources << /Font << /ZaDb ${zapf} 0 R >> >>${bodyOf(o).slice(2)}`);
       repaired++;
     }
   }
   if (!substituted.length && !repaired) return unchanged();
-  return { bytes: rewrite(text, objects, bodies, added), substituted, ...(repaired ? { repaired } : {}) };
+  return { bytes: rewrite(bytes, text, objects, bodies, added), substituted, ...(repaired ? { repaired } : {}) };
 }
 
-/** The raw text with the new bodies in place and the new objects after, closed by a whole table. */
-function rewrite(text: string, objects: ReadonlyMap<number, RawObject>, bodies: ReadonlyMap<number, string>, added: readonly string[]): Uint8Array {
+/**
+ * The file with the new bodies in place and the new objects after, closed by a whole table. The
+ * file's own bytes are copied as they are; only what is new is written.
+ */
+function rewrite(bytes: Uint8Array, text: string, objects: ReadonlyMap<number, RawObject>, bodies: ReadonlyMap<number, string>, added: readonly NewObject[]): Uint8Array {
   const xref = /(?:^|[\r\n])xref[ \t]*[\r\n]/g;
   let cut = -1;
   for (let m = xref.exec(text); m; m = xref.exec(text)) cut = m.index + (m[0][0] === 'x' ? 0 : 1);
   if (cut < 0) throw new Error('no cross-reference table');
   const changed = [...bodies.keys()].map((n) => objects.get(n)!).filter((o) => o.end <= cut).sort((a, b) => a.start - b.start);
-  let body = '';
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  const put = (part: string | Uint8Array) => {
+    const b = typeof part === 'string' ? latin1Bytes(part) : part;
+    parts.push(b);
+    length += b.length;
+  };
   let at = 0;
+  // How far each rewritten object moves what follows it.
+  const moves: { from: number; by: number }[] = [];
   for (const o of changed) {
-    body += `${text.slice(at, o.start)}${o.num} ${o.gen} obj\n${bodies.get(o.num)}\nendobj`;
+    put(bytes.subarray(at, o.start));
+    put(`${o.num} ${o.gen} obj\n${bodies.get(o.num)}\nendobj`);
     at = o.end;
+    moves.push({ from: o.end, by: length - o.end });
   }
-  body += text.slice(at, cut);
-  if (!/[\r\n]$/.test(body)) body += '\n';
-  body += added.join('');
-  const placed = rawObjects(body, Number.MAX_SAFE_INTEGER)!;
+  put(bytes.subarray(at, cut));
+  if (cut > 0 && text[cut - 1] !== '\n' && text[cut - 1] !== '\r') put('\n');
+  // Where each object's header now stands: the file's own (those before the cut), moved by the
+  // rewrites before them, then the new ones as appended.
+  const placed = new Map<number, { start: number; gen: number }>();
+  for (const o of objects.values()) {
+    if (o.end > cut) continue;
+    let lo = 0;
+    let hi = moves.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (moves[mid].from <= o.start) lo = mid + 1;
+      else hi = mid;
+    }
+    placed.set(o.num, { start: o.start + (lo ? moves[lo - 1].by : 0), gen: o.gen });
+  }
+  for (const object of added) {
+    placed.set(object.num, { start: length, gen: 0 });
+    object.parts.forEach(put);
+  }
   const size = highest(placed.keys()) + 1;
   const lines = ['xref', `0 ${size}`, '0000000000 65535 f '];
   for (let n = 1; n < size; n++) {
@@ -363,8 +485,13 @@ function rewrite(text: string, objects: ReadonlyMap<number, RawObject>, bodies: 
   const root = t.root ?? /\/Root\s*(\d+\s+\d+\s+R)/.exec(text)?.[1];
   if (!root) throw new Error('no document catalog');
   const trailer = `<< /Size ${size} /Root ${root}${t.info ? ` /Info ${t.info}` : ''}${t.id ? ` /ID ${t.id}` : ''} >>`;
-  const out = `${body}${lines.join('\n')}\ntrailer\n${trailer}\nstartxref\n${body.length}\n%%EOF\n`;
-  const bytesOut = new Uint8Array(out.length);
-  for (let i = 0; i < out.length; i++) bytesOut[i] = out.charCodeAt(i) & 0xff;
-  return bytesOut;
+  const xrefAt = length;
+  put(`${lines.join('\n')}\ntrailer\n${trailer}\nstartxref\n${xrefAt}\n%%EOF\n`);
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const p of parts) {
+    out.set(p, offset);
+    offset += p.length;
+  }
+  return out;
 }

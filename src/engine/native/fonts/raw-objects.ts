@@ -114,13 +114,13 @@ const toBytes = (text: string) => {
 };
 
 /**
- * A stream object's data as text: its direct /Length of characters after "stream" (else up to
- * "endstream"), inflated when its filter is /FlateDecode. The empty text for a body without a
- * stream and for data that will not inflate.
+ * A stream object's data as bytes: its direct /Length of characters after "stream" (else up to
+ * "endstream"), inflated when its filter is /FlateDecode. Empty for a body without a stream and
+ * for data that will not inflate.
  */
-export async function readRawStream(body: string): Promise<string> {
+export async function readRawStreamBytes(body: string): Promise<Uint8Array> {
   const at = body.indexOf('stream');
-  if (at < 0) return '';
+  if (at < 0) return new Uint8Array(0);
   const dict = body.slice(0, at);
   let from = at + 6;
   if (body[from] === '\r') from++;
@@ -132,7 +132,11 @@ export async function readRawStream(body: string): Promise<string> {
     const stop = body.indexOf('endstream', from);
     data = body.slice(from, stop < 0 ? body.length : stop).replace(/\r?\n$/, '');
   }
-  if (!/\/Filter\s*(\/FlateDecode|\[\s*\/FlateDecode\s*\])(?![A-Za-z0-9])/.test(dict)) return data;
-  const inflated = await inflate(toBytes(data));
-  return inflated ? toText(inflated) : '';
+  if (!/\/Filter\s*(\/FlateDecode|\[\s*\/FlateDecode\s*\])(?![A-Za-z0-9])/.test(dict)) return toBytes(data);
+  return (await inflate(toBytes(data))) ?? new Uint8Array(0);
+}
+
+/** The same data as text, one character per byte. */
+export async function readRawStream(body: string): Promise<string> {
+  return toText(await readRawStreamBytes(body));
 }
