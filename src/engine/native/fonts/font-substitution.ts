@@ -11,7 +11,7 @@
 // streams is not read here (the viewer writes it out plainly first and asks again); a signed
 // file is never touched. The copy is only ever shown: the document's own bytes are not changed.
 import { shapeArabic } from '../../../arabic/letters';
-import { latin1Bytes } from '../pdf/pdf-syntax';
+import { joinBytes, latin1Bytes, latin1Text } from '../pdf/pdf-syntax';
 import { rawDescendant, rawName, rawObjects, rawRef, readRawStream, readRawStreamBytes, type RawObject } from './raw-objects';
 
 /** Fonts replaced in one file: each adds a map stream, and a page rarely uses more. */
@@ -303,11 +303,6 @@ interface NewObject {
   parts: (string | Uint8Array)[];
 }
 const streamObject = (num: number, dict: string, data: string | Uint8Array): NewObject => ({ num, parts: [`${num} 0 obj\n${dict}\nstream\n`, data, '\nendstream\nendobj\n'] });
-const latin1 = (bytes: Uint8Array) => {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
-  return out;
-};
 
 /** The references and /ID the file's last trailer gives, the first /Root in the file without one. */
 function lastTrailer(text: string): { root?: string; info?: string; id?: string } {
@@ -319,7 +314,7 @@ function lastTrailer(text: string): { root?: string; info?: string; id?: string 
 
 /** Replaces the non-embedded Arabic Type0 fonts of a file with `font` on a copy of its raw text. */
 export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): Promise<SubstitutionResult> {
-  const text = latin1(bytes);
+  const text = latin1Text(bytes);
   const unchanged = (skipped?: string): SubstitutionResult => ({ bytes, substituted: [], ...(skipped ? { skipped } : {}) });
   // Any change would break a signature, even in a copy the signature check might read.
   if (text.includes('/ByteRange')) return unchanged('signed');
@@ -416,7 +411,7 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
     for (const o of formObjects) {
       const dict = o.body.slice(0, Math.max(0, o.body.indexOf('stream')));
       if (dict.includes('/Resources') || !o.body.startsWith('<<')) continue;
-      if (!/\/ZaDb\s+[\d.]+\s+Tf/.test(latin1(await readOnce(o)))) continue;
+      if (!/\/ZaDb\s+[\d.]+\s+Tf/.test(latin1Text(await readOnce(o)))) continue;
       if (zapf === undefined) {
         zapf = next++;
         added.push({ num: zapf, parts: [`${zapf} 0 obj\n<< /Type /Font /Subtype /Type1 /BaseFont /ZapfDingbats >>\nendobj\n`] });
@@ -487,11 +482,5 @@ function rewrite(bytes: Uint8Array, text: string, objects: ReadonlyMap<number, R
   const trailer = `<< /Size ${size} /Root ${root}${t.info ? ` /Info ${t.info}` : ''}${t.id ? ` /ID ${t.id}` : ''} >>`;
   const xrefAt = length;
   put(`${lines.join('\n')}\ntrailer\n${trailer}\nstartxref\n${xrefAt}\n%%EOF\n`);
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }

@@ -5,6 +5,7 @@
 //
 // These are untrusted bytes: the object count, the inflated size of a stream and the chains
 // followed are bounded, and a stream that will not inflate reads as empty.
+import { joinBytes, latin1Bytes, latin1Text } from '../pdf/pdf-syntax';
 
 /** Object headers read from one file; a file with more is not read here. */
 export const MAX_OBJECTS = 500_000;
@@ -90,28 +91,11 @@ export async function inflate(data: Uint8Array): Promise<Uint8Array | undefined>
       }
       parts.push(value);
     }
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return joinBytes(parts);
   } catch {
     return undefined;
   }
 }
-
-const toText = (bytes: Uint8Array) => {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
-  return out;
-};
-const toBytes = (text: string) => {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
-  return out;
-};
 
 /**
  * A stream object's data as bytes: its direct /Length of characters after "stream" (else up to
@@ -132,11 +116,11 @@ export async function readRawStreamBytes(body: string): Promise<Uint8Array> {
     const stop = body.indexOf('endstream', from);
     data = body.slice(from, stop < 0 ? body.length : stop).replace(/\r?\n$/, '');
   }
-  if (!/\/Filter\s*(\/FlateDecode|\[\s*\/FlateDecode\s*\])(?![A-Za-z0-9])/.test(dict)) return toBytes(data);
-  return (await inflate(toBytes(data))) ?? new Uint8Array(0);
+  if (!/\/Filter\s*(\/FlateDecode|\[\s*\/FlateDecode\s*\])(?![A-Za-z0-9])/.test(dict)) return latin1Bytes(data);
+  return (await inflate(latin1Bytes(data))) ?? new Uint8Array(0);
 }
 
 /** The same data as text, one character per byte. */
 export async function readRawStream(body: string): Promise<string> {
-  return toText(await readRawStreamBytes(body));
+  return latin1Text(await readRawStreamBytes(body));
 }

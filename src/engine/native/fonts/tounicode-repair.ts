@@ -41,11 +41,6 @@ export function repairToUnicodeText(cmap: string): string | undefined {
 }
 
 const asText = (answer: unknown) => (answer instanceof Uint8Array ? new TextDecoder().decode(answer) : String(answer));
-const latin1 = (bytes: Uint8Array) => {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
-  return out;
-};
 
 /**
  * The document with its ToUnicode maps repaired, and how many were rewritten. Every change goes
@@ -72,7 +67,7 @@ export async function repairToUnicode(bytes: Uint8Array, pageOp: RepairPageOp): 
       const data = object.stream?.data;
       // A stream qpdf could not decode keeps its filter: its bytes are not a CMap's text.
       if (!key.startsWith('obj:') || typeof data !== 'string' || object.stream!.dict['/Filter'] !== undefined) continue;
-      const text = repairToUnicodeText(latin1(Uint8Array.from(atob(data), (c) => c.charCodeAt(0))));
+      const text = repairToUnicodeText(atob(data));
       if (text !== undefined) entries[key] = streamObject({}, text);
     }
   }
