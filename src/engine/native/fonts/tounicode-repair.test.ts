@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latin1Text } from '../pdf/pdf-syntax';
 import { startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
-import { makeProtectedCopy } from '../../../rights/docrights-protection';
 import { createSaving } from '../viewer/life-save';
 import type { LifeContext } from '../viewer/life-context';
 import { qpdfJson, qpdfUpdate } from '../test-support/qpdf';
@@ -130,10 +129,9 @@ describe('Save and the protected copy repair the maps of real files', () => {
 
   it('repairs the protected copy before it is encrypted', async () => {
     const given = fixture('lo-naskh-forms.pdf');
-    const { documentAccess, saving } = saver(given);
-    void saving;
-    const repair = async (b: Uint8Array) => (await repairToUnicode(b, documentAccess.pageOp)).bytes;
-    const copy = await makeProtectedCopy(documentAccess, { open: 'سر', permissionsPassword: '', permissions: { print: true, copy: true, edit: true } }, undefined, repair);
+    const { saving, ops } = saver(given);
+    const copy = await saving.protectedCopy({ open: 'سر', permissionsPassword: '', permissions: { print: true, copy: true, edit: true } });
+    expect(ops).toEqual(['encryption', 'json', 'streams', 'update', 'encrypt']);
     expect(tool('pdfinfo', ['-upw', 'سر', '{}'], copy)).toMatch(/Encrypted:\s+yes/);
     expect(characterErrorRate(tool('pdftotext', ['-q', '-upw', 'سر', '{}', '-'], copy), PLAIN.join(''))).toBeLessThanOrEqual(0.01);
   });
