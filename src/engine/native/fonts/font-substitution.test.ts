@@ -5,7 +5,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { latin1Bytes, latin1Text } from '../pdf/pdf-syntax';
 import { plainPdf } from '../test-support/engine-fixtures';
 import { qpdfJson, qpdfRewrite, qpdfUpdate } from '../test-support/qpdf';
-import { cidToGidMap, contextualGlyph, parseBfchar, parseBfrange, substituteFonts, type SubstituteFont } from './font-substitution';
+import { substituteFonts } from './font-substitution';
+import { cidToGidMap, contextualGlyph, parseBfchar, type SubstituteFont } from './substitution-glyphs';
 import { rawDescendant, rawName, rawObjects, rawRef, readRawStream } from './raw-objects';
 import { characterErrorRate, fixture, pdffonts, pdftotext, qpdfChecks, showObject, substituteFont, tesseractArabic, tool } from './test-support/font-tools';
 import { PLAIN } from './fixtures/texts.mjs';
@@ -29,6 +30,8 @@ interface HandFont {
   embedded?: boolean;
   /** The descendant's /CIDToGIDMap: /Identity, none at all. */
   map?: 'identity' | 'none';
+  /** bfrange lines added to the map. */
+  ranges?: string;
 }
 
 /** A page showing `content` with Type0 fonts /F1, /F2... numbered from object 5 on, four objects each. */
@@ -48,7 +51,7 @@ function handPdf(fonts: readonly HandFont[], content: string, extra: readonly st
       `<< /Type /Font /Subtype /Type0 /BaseFont /${f.name} /Encoding /Identity-H /DescendantFonts [${n + 1} 0 R] /ToUnicode ${n + 3} 0 R >>`,
       `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${f.name} /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor ${n + 2} 0 R /DW 500${map} >>`,
       `<< /Type /FontDescriptor /FontName /${f.name} /Flags 32 /FontBBox [0 -300 1000 900] /ItalicAngle 0 /Ascent 900 /Descent -300 /CapHeight 700 /StemV 80${f.embedded ? ` /FontFile2 ${first + fonts.length * 4} 0 R` : ''} >>`,
-      stream('', cmapOf(f.letters.map((l, k) => [k + 1, l]))),
+      stream('', cmapOf(f.letters.map((l, k) => [k + 1, l])) + (f.ranges ? `\n1 beginbfrange\n${f.ranges}\nendbfrange` : '')),
     );
   });
   if (fonts.some((f) => f.embedded)) bodies.push(stream('', 'not really a font'));
@@ -242,6 +245,14 @@ describe('substituteFonts on hand-made files', () => {
     expect(Buffer.from(lit, 'latin1').readUInt16BE(2)).toBe(gid('\ufe91'));
   });
 
+  it('draws the codes a map gives as a range (Chromium writes its digits so)', async () => {
+    const ranged = handPdf([{ name: 'Digits', letters: BAYT, ranges: '<0010> <0011> <0031>' }], `BT /F1 40 Tf 40 100 Td ${shown([1, 2, 3])} Tj <00100011> Tj ET`);
+    const result = await substituteFonts(ranged, font);
+    const map = /\/CIDToGIDMap (\d+) 0 R/.exec(showObject(result.bytes, 6))![1];
+    const data = Buffer.from(tool('qpdf', [`--show-object=${map}`, '--filtered-stream-data', '{}'], result.bytes, 'latin1'), 'latin1');
+    expect([data.readUInt16BE(0x10 * 2), data.readUInt16BE(0x11 * 2)]).toEqual([gid('1'), gid('2')]);
+  });
+
   it('stays bounded on hostile files and never throws', async () => {
     // a 100,000-entry map (its codes repeat past 65,536) and a page stream that will not inflate
     const big = Array.from({ length: 100_000 }, (_v, i) => `<${hex4(i % 65_536)}> <0628>`).join('\n');
@@ -296,7 +307,6 @@ describe('the glyph of each code', () => {
 describe('reading raw objects', () => {
   it('reads maps, streams, references, names and descendants as written', async () => {
     expect([...parseBfchar('2 beginbfchar <0001> <0628> <0002>\n<06440627> endbfchar 1 beginbfrange <0010> <0011> <0041> endbfrange')]).toEqual([[1, 'ب'], [2, 'لا']]);
-    expect([...parseBfrange('1 beginbfrange <0010> <0012> <0628> <0020> <0021> [<0041> <0042 0043>] endbfrange')]).toEqual([[16, 'ب'], [17, 'ة'], [18, 'ت'], [32, 'A'], [33, 'BC']]);
     // a /Length that is a reference reads to "endstream"
     expect(await readRawStream('<< /Length 12 0 R >>\nstream\nBT (x) Tj ET\nendstream')).toBe('BT (x) Tj ET');
     expect(await readRawStream('<< /Length 5 >>\r\nstream\r\nabcdefgh\r\nendstream')).toBe('abcde');
