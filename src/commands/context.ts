@@ -26,6 +26,12 @@ export interface CommandEngine {
   openSearch?(replace: boolean): void;
   arabic?: { undo(): Promise<boolean> | boolean; redo(): Promise<boolean> | boolean };
   insertBlankPage?(page: number, where: 'before' | 'after'): Promise<unknown>;
+  merge?(other: Uint8Array, at?: number): Promise<number>;
+  extractPages?(pages: readonly number[]): Promise<Uint8Array>;
+  unsaved?(): boolean;
+  protectionState?(): Promise<import('../rights/docrights-protection').ProtectionState>;
+  protectedCopy?(request: import('../rights/docrights-protection').ProtectionRequest | null, ownerPassword?: string): Promise<Uint8Array>;
+  unlockRights?(password: string): Promise<'ok' | 'changed' | 'wrong'>;
   print?: unknown;
   exportDocument?: unknown;
   useTool?(tool: string): boolean | Promise<boolean>;

@@ -17,6 +17,8 @@ import { createHistoryEvents } from './life-history';
 import { createOpenLife } from './life-open';
 import { createRightsGate } from './life-rights';
 import { createSaving } from './life-save';
+import { createDocumentOperations } from './doc-ops';
+import { createWholeChanges } from './whole-change';
 import { createOverlays } from './overlays';
 import { createSignatureStatus } from './viewer-events';
 import type { SignatureStatus, ViewerOptions } from './viewer-options';
@@ -123,6 +125,8 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const life = createOpenLife({ host, ctx, core, fonts, signatures, overlays, publishRights, viewerFont });
   const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights });
   const annotations = createAnnotationMembers({ ctx, checkRight, viewOnlyText });
+  const whole = createWholeChanges(core);
+  const { provideSelectedPages, ...documentOperations } = createDocumentOperations({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access });
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
   });
@@ -173,6 +177,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     unlockRights: saving.unlockRights,
     exportAnnotations: annotations.exportAnnotations,
     importAnnotations: annotations.importAnnotations,
+    ...documentOperations,
   };
 
   const wiring = {
@@ -190,6 +195,9 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     viewOnlyText,
     afterSigning: history.afterSigning,
     fontsNow: fonts.fontsNow,
+    wholeChange: whole.wholeChange,
+    onWholeChange: whole.onWholeChange,
+    provideSelectedPages,
   };
   return { engine, wiring };
 }
