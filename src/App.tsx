@@ -19,10 +19,12 @@ import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
+import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
+import type { ProtectContext } from './commands/protect';
 
 // The one document question shown, with the function that answers it.
 type Question =
-  | { kind: 'unsaved'; name: string; answer(choice: UnsavedChoice): void }
+  | { kind: 'unsaved'; name: string; saveOnly?: boolean; answer(choice: UnsavedChoice): void }
   | { kind: 'recovery'; offer: JournalOffer; answer(choice: RecoveryChoice): void };
 
 export const ShellContext = createContext<DocumentShell | null>(null);
@@ -36,6 +38,7 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       questions: null as UnsavedQuestions | null,
       question: null as Question | null,
       saveProblem: null as SaveProblem | null,
+      protectCtx: null as ProtectContext | null,
       viewerHost: document.createElement('div'),
       toolRow: document.createElement('div'),
       bump() {
@@ -88,6 +91,13 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       ask: askName,
     });
     Object.assign(store, { saveAs: () => void saveCurrentAs(saveCtx) });
+    // Protecting writes the document: its unsaved edits go only after the person chose Save.
+    store.protectCtx = {
+      ...saveCtx,
+      askUnsaved: (name) =>
+        new Promise<UnsavedChoice>((resolve) => show({ kind: 'unsaved', name, saveOnly: true, answer: (c) => (show(null), resolve(c)) })),
+      documentReopened: () => void shell.currentKeeper()?.opened(),
+    };
   }
   useSyncExternalStore(store.subscribe, store.version);
   return store;
@@ -144,10 +154,11 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
   }, [shell, store]);
   const question = store.question;
   const saveProblem = store.saveProblem;
-  const [dialog, setDialog] = useState<AppDialogName | null>(null);
+  const [dialog, setDialog] = useState<string | null>(null);
   const openDialog = useCallback((name: string) => {
-    if (isAppDialog(name)) setDialog(name);
+    if (isAppDialog(name) || isProtectionDialog(name)) setDialog(name);
   }, []);
+  const closeDialog = useCallback(() => setDialog(null), []);
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
   const doc: CurrentDocument = {
@@ -165,7 +176,8 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
   return (
     <ShellContext.Provider value={shell}>
       <WindowChrome shell={shell} bridge={bridge} openDialog={openDialog} toolRow={<Hosted el={store.toolRow} />} pages={<Hosted el={store.viewerHost} />} />
-      <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
+      <AppDialogs name={isAppDialog(dialog ?? '') ? (dialog as AppDialogName) : null} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
+      <ProtectionDialogs name={dialog} close={closeDialog} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
       {prompt ? (
         <PasswordDialog
@@ -177,7 +189,7 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
           onCancel={() => shell.cancelPassword()}
         />
       ) : null}
-      {question?.kind === 'unsaved' ? <UnsavedDialog name={question.name} onChoose={question.answer} /> : null}
+      {question?.kind === 'unsaved' ? <UnsavedDialog name={question.name} saveOnly={question.saveOnly} onChoose={question.answer} /> : null}
       {question?.kind === 'recovery' ? <RecoveryDialog name={question.offer.name} at={question.offer.at} onChoose={question.answer} /> : null}
       {saveProblem ? (
         <SaveProblemDialog

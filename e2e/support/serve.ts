@@ -39,7 +39,7 @@ export const harnessHtml = (module: string, headScripts: string[] = []) =>
  * Bundles a test page; its `?url` imports become addresses under /assets/, listed in `assets`
  * with the files they are served from.
  */
-export async function bundleHarness(entry: string, options: Pick<BuildOptions, 'logLevel' | 'external'> = {}): Promise<{ script: string; assets: Map<string, string> }> {
+export async function bundleHarness(entry: string, options: Pick<BuildOptions, 'logLevel' | 'external' | 'jsx'> = {}): Promise<{ script: string; assets: Map<string, string> }> {
   const assets = new Map<string, string>();
   const require = createRequire(join(ROOT, 'package.json'));
   const urls: Plugin = {

@@ -69,4 +69,6 @@ export interface CommandContext {
   setReadMode?(on: boolean): void;
   fullScreen?(): boolean;
   focusPages?(): void;
+  // the window's one-at-a-time jobs with their progress boxes
+  jobs?: import('./jobs').Jobs;
 }

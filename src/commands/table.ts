@@ -6,6 +6,7 @@ import type { RecentEntry } from '../common/bridge';
 import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
+import { mergeFile, saveExtractedPages } from './doc-tools';
 import { printCommand, type PrintableEngine } from '../print/print-command';
 
 export interface Command {
@@ -101,12 +102,16 @@ export const COMMANDS: readonly Command[] = [
   },
   ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', run: absent })),
   { id: 'createOffice', label: 'file.createOffice', run: absent },
-  { id: 'protect', label: 'file.protect', run: absent },
+  { id: 'protect', label: 'file.protect', run: (ctx) => (ctx.engine()?.protectionState && ctx.openDialog ? (ctx.openDialog('protect'), true) : false) },
   { id: 'properties', label: 'file.propertiesMenu', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('properties'), true) : false) },
   { id: 'create', label: 'file.create', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('create'), true) : false) },
   { id: 'insertBefore', label: 'pages.insertBefore', right: 'assemble', run: (ctx) => insertBlank(ctx, 'before') },
   { id: 'insertAfter', label: 'pages.insertAfter', right: 'assemble', run: (ctx) => insertBlank(ctx, 'after') },
-  { id: 'merge', label: 'file.mergeMenu', right: 'assemble', run: absent },
+  { id: 'merge', label: 'file.mergeMenu', right: 'assemble', run: mergeFile },
+  // The viewer's extract-pages event (the thumbnails' extract), with the pages; its right is checked as it runs.
+  { id: 'extractPages', label: 'pages.extract', run: (ctx, pages) => saveExtractedPages(ctx, Array.isArray(pages) ? pages : []) },
+  // The restrictions note's button.
+  { id: 'unlockRights', label: 'rights.unlock', run: (ctx) => (ctx.engine()?.unlockRights && ctx.openDialog ? (ctx.openDialog('rights'), true) : false) },
   { id: 'split', label: 'pages.split', right: 'split', run: absent },
   { id: 'crop', label: 'crop.menu', right: 'assemble', run: absent },
   // The edit tool, until the tools bar offers it beside the others.
