@@ -147,7 +147,7 @@ test('while it writes the dialog is busy and ignores Escape; a wrong permissions
   await serve(page);
   await call(page, 'show', OWNED);
   // the current permissions password takes the focus when it is needed
-  expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.protect)).toBe('owner');
+  expect(await page.evaluate('document.activeElement?.dataset.protect')).toBe('owner');
   await type(page, { owner: 'خطأ', require: false, permissions: 'جديد', permissionsConfirm: 'جديد' });
   await page.click(sel('apply'));
   await expect(page.locator('[data-protect-dialog][aria-busy="true"]')).toHaveCount(1);
@@ -157,7 +157,7 @@ test('while it writes the dialog is busy and ignores Escape; a wrong permissions
   await call(page, 'answer', 'owner');
   await expect(page.locator('[data-protect-error="owner"]')).toHaveText(AR['protect.ownerWrong']);
   expect(await page.inputValue(sel('owner'))).toBe('');
-  await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.protect)).toBe('owner');
+  await expect.poll(() => page.evaluate('document.activeElement?.dataset.protect')).toBe('owner');
   // Not busy any more, Escape closes it.
   await page.keyboard.press('Escape');
   expect(await call(page, 'closes')).toBe(1);
