@@ -127,13 +127,17 @@ describe('Extract pages', () => {
 
 describe('Remove restrictions', () => {
   it.each([
-    ['ok', async () => 'ok', 'ok', [t('status.rightsUnlocked')]],
-    ['changed', async () => 'changed', 'changed', []],
-    ['wrong', async () => 'wrong', 'wrong', []],
-    ['a failed check', async () => Promise.reject(new Error('qpdf timed out')), 'failed', []],
-  ] as const)('%s', async (_n, unlockRights, answer, said) => {
+    ['ok', 'ok', [t('status.rightsUnlocked')]],
+    ['changed', 'changed', []],
+    ['wrong', 'wrong', []],
+    ['throw', 'failed', []],
+  ] as const)('the engine answers %s', async (given, answer, said) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const w = world({ unlockRights: unlockRights as CommandEngine['unlockRights'] });
+    const unlockRights = async (): Promise<'ok' | 'changed' | 'wrong'> => {
+      if (given === 'throw') throw new Error('qpdf timed out');
+      return given;
+    };
+    const w = world({ unlockRights });
     expect(await unlockDocument(w.ctx, 'secret')).toBe(answer);
     expect(w.said).toEqual(said);
   });

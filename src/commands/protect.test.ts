@@ -60,7 +60,7 @@ describe('the protect dialog\'s apply', () => {
     expect(await protectDocument(removed.ctx, null, 'owner')).toBe('ok');
     expect(removed.engine.protectedCopy).toHaveBeenCalledWith(null, 'owner');
     expect(removed.engine.open).toHaveBeenCalledWith(COPY, 'letter.pdf', undefined);
-    expect([...w.engine.unlockRights.mock.calls, ...removed.engine.unlockRights.mock.calls]).toEqual([]);
+    expect([...vi.mocked(w.engine.unlockRights).mock.calls, ...vi.mocked(removed.engine.unlockRights).mock.calls]).toEqual([]);
     expect(removed.said.at(-1)).toBe(t('status.unprotected'));
   });
 
