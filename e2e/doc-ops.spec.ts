@@ -1,6 +1,6 @@
 // The engine's document operations in Chromium over the desktop's own sandboxed page operations,
-// on real files of other producers (a LibreOffice Arabic letter, a Chromium print, two pdfTeX
-// documents): each change is one undo step whose file qpdf checks and whose pages, sizes,
+// on real files of other producers (LibreOffice letters, one of them all Arabic, a Chromium
+// print, two pdfTeX documents): each change is one undo step whose file qpdf checks and whose pages, sizes,
 // turns and order poppler reads as expected, and undo brings back the exact bytes. Refusals
 // change nothing; the gate column of the document rights as one table over files qpdf
 // restricted in each right; the protection a file came with is kept by save and extract, and a
@@ -22,6 +22,7 @@ const EN = JSON.parse(readFileSync(join(ROOT, 'locales/en.json'), 'utf8')) as Re
 const FIXTURES = join(ROOT, 'src/engine/native/fixtures');
 const read = (path: string) => new Uint8Array(readFileSync(path));
 const FILES = {
+  arabic: read(join(ROOT, 'public/samples/sample-letter.pdf')),
   letter: read(join(FIXTURES, 'letter.pdf')),
   notice: read(join(FIXTURES, 'notice.pdf')),
   latex: read(join(FIXTURES, 'corpus/pdflatex-4-pages.pdf')),
@@ -144,11 +145,13 @@ const OPS: Op[] = [
   { name: 'rotate 180', member: 'rotatePages', args: (c) => [[1, c], 180], expect: (s) => s.map((p, i) => (i === 0 || i === s.length - 1 ? turned(p, 180) : p)) },
   { name: 'rotate 270', member: 'rotatePage', args: () => [1, 270], expect: (s) => [turned(s[0], 270), ...s.slice(1)] },
 ];
-const REAL: { name: string; bytes: Uint8Array; other: Uint8Array }[] = [
-  { name: 'letter.pdf', bytes: FILES.letter, other: FILES.latex },
-  { name: 'notice.pdf', bytes: FILES.notice, other: FILES.letter },
-  { name: 'pdflatex-4-pages.pdf', bytes: FILES.latex, other: FILES.notice },
-  { name: 'pdflatex-outline.pdf', bytes: FILES.outline, other: FILES.letter },
+// The Arabic letter reads right to left; the others, Latin text with an Arabic line at most, left to right.
+const REAL: { name: string; bytes: Uint8Array; other: Uint8Array; direction: 'rtl' | 'ltr' }[] = [
+  { name: 'sample-letter.pdf', bytes: FILES.arabic, other: FILES.notice, direction: 'rtl' },
+  { name: 'letter.pdf', bytes: FILES.letter, other: FILES.latex, direction: 'ltr' },
+  { name: 'notice.pdf', bytes: FILES.notice, other: FILES.letter, direction: 'ltr' },
+  { name: 'pdflatex-4-pages.pdf', bytes: FILES.latex, other: FILES.notice, direction: 'ltr' },
+  { name: 'pdflatex-outline.pdf', bytes: FILES.outline, other: FILES.letter, direction: 'ltr' },
 ];
 
 for (const doc of REAL) {
@@ -160,6 +163,9 @@ for (const doc of REAL) {
     const src = pages(doc.bytes);
     const other = pages(doc.other);
     const original = await call<string>(page, 'current');
+    expect(await call(page, 'call', 'documentDirection')).toEqual({ ok: true, value: doc.direction });
+    // Without the thumbnails strip no page is chosen.
+    expect(await call(page, 'call', 'selectedPages')).toEqual({ ok: true, value: [] });
     for (const op of OPS) {
       // A one-page file has no page to delete or move; those refusals have their own test.
       if (src.length === 1 && (op.member === 'deletePages' || op.member === 'movePage')) continue;
