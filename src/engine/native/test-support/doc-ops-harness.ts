@@ -19,11 +19,16 @@ declare global {
 
 // Page operations answered so far, by name: a test waits on them to know where a call stands.
 const answered = new Map<string, number>();
+let inFlight = 0;
+let lastAnswer = 0;
 const bridge = {
   async pageOp(request: { op: string; args: Record<string, unknown>; bytes: Uint8Array }) {
+    inFlight++;
     try {
       return await harnessBridge.pageOp!(request);
     } finally {
+      inFlight--;
+      lastAnswer = performance.now();
       answered.set(request.op, (answered.get(request.op) ?? 0) + 1);
     }
   },
@@ -84,6 +89,14 @@ const harness = {
   open: (bytes: string, name: string, password?: string) => openAnswer(engine!, bytes, name, password),
   /** Calls an engine member (or "arabic.undo"...) with bytes as { base64 }; answers the result or the failure. */
   call: (name: string, ...args: unknown[]) => answerOf(() => member(name)(...given(args))),
+  /** A member's answer and how long it took, its new version shown included. */
+  async timed(name: string, ...args: unknown[]) {
+    const call = member(name);
+    const input = given(args);
+    const t0 = performance.now();
+    const answer = await answerOf(() => call(...input));
+    return { answer: { ok: answer.ok, message: answer.ok ? undefined : answer.message }, ms: performance.now() - t0 };
+  },
   current: () => toBase64(engine!.documentBytes() ?? new Uint8Array()),
   pageCount: () => engine!.pageCount(),
   currentPage: () => engine!.currentPage(),
@@ -91,6 +104,10 @@ const harness = {
   rights: () => documentRights(),
   denied: () => deniedRights(),
   answered: (op: string) => answered.get(op) ?? 0,
+  /** Once the work an open or a change left going in the background (text reads, markers) is over. */
+  async idle(quiet = 300) {
+    while (inFlight > 0 || performance.now() - lastAnswer < quiet) await new Promise((r) => setTimeout(r, 50));
+  },
   /** The protected copy of pages straight from the protection functions, over the engine's document. */
   extractCopy: (pages: number[]) =>
     answerOf(() => extractPagesCopy(engineWiringOf(engine!).core.documentAccess, pages, engine!.pageCount())),

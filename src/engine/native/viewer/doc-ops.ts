@@ -75,14 +75,21 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
       if (hasPageOps() && hasEncryptName(other) && isRestricted(await otherRights(other))) {
         throw refusedError('merge: the file is restricted', t('rights.mergeRefused'));
       }
-      const added = await pageOp('pagecount', {}, other);
-      if (typeof added !== 'number') throw new Error('merge: no page count');
+      // The other file's page count is read while the merge waits in the queue and runs: a file
+      // qpdf cannot count fails the change before any step is made.
+      const counted = pageOp('pagecount', {}, other).then((n) => {
+        if (typeof n !== 'number') throw new Error('merge: no page count');
+        return n;
+      });
+      counted.catch(() => undefined);
       // Appended, or put first, the other pages go where they were meant whatever changed meanwhile.
       await wholeChange(async (bytes) => {
         const count = pageCount();
         const args = at === undefined ? { other } : { other, at: Math.min(at, count + 1), count };
-        return answerBytes(await pageOp('merge', args, bytes), 'merge');
+        const [merged] = await Promise.all([pageOp('merge', args, bytes), counted]);
+        return answerBytes(merged, 'merge');
       }, { anyPages: at === undefined || at === 1 });
+      const added = await counted;
       return added;
     },
 
