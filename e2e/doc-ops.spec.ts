@@ -3,7 +3,8 @@
 // print, two pdfTeX documents): each change is one undo step whose file qpdf checks and whose pages, sizes,
 // turns and order poppler reads as expected, and undo brings back the exact bytes. Refusals
 // change nothing; the gate column of the document rights as one table over files qpdf
-// restricted in each right; the protection a file came with is kept by save and extract, and a
+// restricted in each right; a permissions password checked while another document opened leaves
+// that one's rights alone; the protection a file came with is kept by save and extract, and a
 // file whose owner password is empty loses its restrictions without one. No password is ever
 // on a command line while these run.
 import { expect, test, type Page } from '@playwright/test';
@@ -218,6 +219,9 @@ test('refusals change nothing: a restricted file to merge, every page deleted, a
   await unchanged();
   expect(await call<Answer>(page, 'call', 'deletePages', [4, 3, 2, 1, 1])).toEqual({ ok: false, message: 'every page', refused: EN['pages.errorAll'] });
   expect(await call<Answer>(page, 'call', 'deletePages', [5])).toEqual({ ok: false, message: 'no such page' });
+  // A page moved to where it is: no step.
+  expect(await call<Answer>(page, 'call', 'movePage', 2, 3)).toEqual({ ok: true });
+  expect(await call<Answer>(page, 'call', 'movePage', 2, 2)).toEqual({ ok: true });
   await unchanged();
 
   // A merge at 3 waiting behind another whole change is refused; one at the end and one at 1 run.
@@ -297,7 +301,7 @@ test('the gate column: over files restricted in each right, every member refuses
 
 // --- Protection kept and lifted --------------------------------------------------------------
 
-test('a password-protected file saves and extracts protected as it came; an empty owner password lifts without one', async ({ page }) => {
+test('protection: a permissions password checked while another file opens; a password-protected file saves and extracts protected as it came; an empty owner password lifts without one', async ({ page }) => {
   test.setTimeout(120_000);
   const watch = watchCommandLines(SECRETS);
   // The watch sees a command line holding a password: this one, made on purpose.
@@ -308,6 +312,23 @@ test('a password-protected file saves and extracts protected as it came; an empt
   writeFileSync(secret, 'openpassword');
   const encryption = (bytes: Uint8Array) => tool('qpdf', [`--password-file=${secret}`, '--show-encryption', file(bytes)]);
   const requiresPassword = (bytes: Uint8Array) => spawnSync('qpdf', ['--requires-password', file(bytes)]).status;
+
+  // A permissions password checked while the viewer opened another document leaves that one's rights alone.
+  const limited = join(scratch, 'limited.pdf');
+  writeFileSync(join(scratch, 'owner.json'), JSON.stringify({ inputFile: file(FILES.letter), outputFile: limited, encrypt: { userPassword: '', ownerPassword: 'owner-secret', '256bit': { print: 'none' } } }));
+  tool('qpdf', [`--job-json-file=${join(scratch, 'owner.json')}`]);
+  const lockedToo = join(scratch, 'locked-too.pdf');
+  writeFileSync(join(scratch, 'locked.json'), JSON.stringify({ inputFile: file(FILES.notice), outputFile: lockedToo, encrypt: { userPassword: '', ownerPassword: 'other-owner', '256bit': { extract: 'n' } } }));
+  tool('qpdf', [`--job-json-file=${join(scratch, 'locked.json')}`]);
+  await opened(page, read(limited), 'limited.pdf');
+  expect(await call(page, 'denied')).toEqual(['print']);
+  expect(await call(page, 'unlockWhileReplaced', 'owner-secret', b64(read(lockedToo)))).toEqual({
+    unlock: { ok: true, value: 'changed' }, opened: { ok: true }, rights: expect.objectContaining({ copy: false }),
+  });
+  expect(await call(page, 'denied')).toEqual(['copy']);
+  expect(await call<Answer>(page, 'call', 'unlockRights', 'owner-secret')).toEqual({ ok: true, value: 'wrong' });
+  expect(await call<Answer>(page, 'call', 'unlockRights', 'other-owner')).toEqual({ ok: true, value: 'ok' });
+  expect(await call(page, 'denied')).toEqual([]);
 
   await opened(page, FILES.locked, 'locked.pdf', 'openpassword');
   expect(await call(page, 'rights')).toMatchObject({ assemble: false, modify: true });

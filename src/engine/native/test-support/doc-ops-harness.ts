@@ -21,9 +21,17 @@ declare global {
 const answered = new Map<string, number>();
 let inFlight = 0;
 let lastAnswer = 0;
+// An operation the test holds: its next request waits until the test lets it go.
+const held = new Map<string, { asked(): void; go: Promise<void> }>();
 const bridge = {
   async pageOp(request: { op: string; args: Record<string, unknown>; bytes: Uint8Array }) {
     inFlight++;
+    const hold = held.get(request.op);
+    if (hold) {
+      held.delete(request.op);
+      hold.asked();
+      await hold.go;
+    }
     try {
       return await harnessBridge.pageOp!(request);
     } finally {
@@ -133,6 +141,21 @@ const harness = {
     await new Promise((r) => setTimeout(r, 50));
     release();
     return { first: await first, merges: await Promise.all(merges) };
+  },
+  /**
+   * The permissions password checked while another document is opened in the viewer: the check
+   * (held until the open is done) answers for a document that is no longer there.
+   */
+  async unlockWhileReplaced(password: string, other: string) {
+    let asked!: () => void;
+    let go!: () => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    held.set('encryption', { asked, go: new Promise<void>((r) => (go = r)) });
+    const unlocking = answerOf(() => engine!.unlockRights(password));
+    await requested;
+    const opened = await openAnswer(engine!, other, 'other.pdf');
+    go();
+    return { unlock: await unlocking, opened, rights: documentRights() };
   },
   /** The App's merge flow with the picked file as the bridge answers it; answers the status lines. */
   async mergeFlow(picked: unknown) {

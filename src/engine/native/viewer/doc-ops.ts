@@ -113,9 +113,14 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
       core.view.goToPage(at);
     },
 
+    /** Moves the page before page `before` (past the end for last); a page put where it is makes no step. */
     async movePage(page: number, before: number): Promise<void> {
       gate('assemble');
-      await operation('move', { page, before, count: pageCount() });
+      const count = pageCount();
+      await wholeChange(async (bytes, unchanged) => {
+        if (before === page || before === page + 1) unchanged(undefined);
+        return answerBytes(await pageOp('move', { page, before, count }, bytes), 'move');
+      });
     },
 
     async rotatePage(page: number, angle = 90): Promise<void> {
