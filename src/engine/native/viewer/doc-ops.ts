@@ -117,7 +117,7 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
     async movePage(page: number, before: number): Promise<void> {
       gate('assemble');
       const count = pageCount();
-      await wholeChange(async (bytes, unchanged) => {
+      await wholeChange<undefined>(async (bytes, unchanged) => {
         if (before === page || before === page + 1) unchanged(undefined);
         return answerBytes(await pageOp('move', { page, before, count }, bytes), 'move');
       });

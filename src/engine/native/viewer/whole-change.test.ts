@@ -4,7 +4,7 @@ import { createWholeChanges } from './whole-change';
 // The core's change as the editing service runs it: the task over the current bytes, then a
 // step of the bytes before and after; a task that throws makes none.
 function core() {
-  let bytes = new Uint8Array([1]);
+  let bytes: Uint8Array = new Uint8Array([1]);
   const steps: [Uint8Array, Uint8Array][] = [];
   const changeDocument = vi.fn(async (task: (b: Uint8Array) => Uint8Array | Promise<Uint8Array>, _options?: { anyPages?: boolean }) => {
     const before = bytes;
@@ -46,7 +46,7 @@ describe('whole-document changes', () => {
     });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await wholeChange(async (b) => b.slice());
-    await wholeChange(async (_b, unchanged) => unchanged(0)).catch(() => undefined);
+    await wholeChange<number>(async (_b, unchanged) => unchanged(0)).catch(() => undefined);
     stop();
     await wholeChange(async (b) => b.slice());
     expect(heard).toEqual(['before', 'after', 'before', 'after']);
