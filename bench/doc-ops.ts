@@ -11,10 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { numberedPdf } from '../desktop/page-ops/fixtures/numbered-pdf';
 import { runs } from '../desktop/page-ops/page-ops-args';
-import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { ROOT } from '../e2e/support/qalmen';
-import { b64, bundleHarness, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
+import { b64, bundleEngineHarness, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const PAGES = 500;
@@ -40,8 +37,7 @@ function bare(args: string[][]): number {
 type Answer = { ok: boolean; value?: unknown; message?: string };
 type Harness = { docOpsHarness: Record<string, (...a: unknown[]) => Promise<unknown>> };
 
-const { script, assets } = await bundleHarness('src/engine/native/test-support/doc-ops-harness.ts', { logLevel: 'error', external: ['module'] });
-assets.set('/harfbuzz.wasm', join(dirname(createRequire(join(ROOT, 'package.json')).resolve('harfbuzzjs')), 'harfbuzz.wasm'));
+const { script, assets, file } = await bundleEngineHarness('src/engine/native/test-support/doc-ops-harness.ts');
 const { ops, dispose } = await testPageOps();
 const browser = await chromium.launch({ executablePath: process.env.QALMEN_CHROMIUM ?? '/usr/bin/chromium' });
 try {
@@ -51,7 +47,7 @@ try {
     html: harnessHtml('/harness.js', ['/bridge.js']),
     scripts: new Map([['/bridge.js', 'window.desktop = { language: "en" };'], ['/harness.js', script]]),
     assets,
-    file: (pathname) => (/^\/(fonts|dict)\//.test(pathname) ? join(ROOT, 'public', pathname) : undefined),
+    file,
     ops,
     global: 'docOpsHarness',
   });

@@ -9,13 +9,12 @@
 // on a command line while these run.
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { PageOps } from '../desktop/page-ops/page-ops';
 import { ROOT } from './support/qalmen';
-import { b64, bundleHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from './support/serve';
+import { b64, bundleEngineHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from './support/serve';
 
 const ORIGIN = 'https://doc-ops-test.invalid';
 const BRIDGE = 'window.desktop = { language: "en" };';
@@ -32,20 +31,13 @@ const FILES = {
 };
 const refusal = (right: string) => `${EN[`rights.no.${right}`]} ${EN['rights.unlockHint']}`;
 
-let script: string;
-let assets: Map<string, string>;
+let site: Awaited<ReturnType<typeof bundleEngineHarness>>;
 let ops: PageOps;
 let disposeOps: (() => void) | undefined;
 let scratch: string;
 
 test.beforeAll(async () => {
-  ({ script, assets } = await bundleHarness('src/engine/native/test-support/doc-ops-harness.ts', { logLevel: 'error', external: ['module'] }));
-  const require = createRequire(join(ROOT, 'package.json'));
-  assets.set('/harfbuzz.wasm', join(dirname(require.resolve('harfbuzzjs')), 'harfbuzz.wasm'));
-  if (!existsSync(join(ROOT, 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.cmap.json'))) {
-    const { buildFonts } = (await import(join(ROOT, 'scripts/fonts.mjs'))) as { buildFonts(o: { quiet: boolean }): void };
-    buildFonts({ quiet: true });
-  }
+  site = await bundleEngineHarness('src/engine/native/test-support/doc-ops-harness.ts');
   ({ ops, dispose: disposeOps } = await testPageOps());
   scratch = mkdtempSync(join(tmpdir(), 'qalmen-doc-ops-e2e-'));
 });
@@ -58,9 +50,9 @@ const serve = (page: Page) =>
   serveHarnessPage(page, {
     origin: ORIGIN,
     html: harnessHtml('/harness.js', ['/bridge.js']),
-    scripts: new Map([['/bridge.js', BRIDGE], ['/harness.js', script]]),
-    assets,
-    file: (pathname) => (/^\/(fonts|dict)\//.test(pathname) ? join(ROOT, 'public', pathname) : undefined),
+    scripts: new Map([['/bridge.js', BRIDGE], ['/harness.js', site.script]]),
+    assets: site.assets,
+    file: site.file,
     ops,
     global: 'docOpsHarness',
   });

@@ -8,10 +8,10 @@
 // viewer's extract-pages event writes a new file of those pages. No password is ever on a command
 // line, in a log or in a recovery copy while this runs.
 import { expect } from '@playwright/test';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, lstatSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clickOn, strings, test } from './support/launched';
+import { clickOn, shootScreen, strings, test, useWindowManager } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
 
 test.use({ workPrefix: 'qalmen-doc-tools-e2e-' });
@@ -22,24 +22,8 @@ const OPEN_PASSWORD = 'كلمة سر المستند';
 const OWNER_PASSWORD = 'أذونات-المالك';
 const SECRETS = [OPEN_PASSWORD, OWNER_PASSWORD, 'owner-of-the-file'];
 
-let openbox: ChildProcess | undefined;
-test.beforeAll(() => {
-  // A window manager, so the screen shots show the window as a person sees it.
-  openbox = spawn('openbox', [], { stdio: 'ignore' });
-  openbox.on('error', () => undefined);
-});
-test.afterAll(() => {
-  if (openbox?.pid && openbox.exitCode === null && openbox.signalCode === null) openbox.kill();
-});
-
-async function shoot(q: Qalmen, name: string, title: string) {
-  await q.call('windowCall', { method: 'focus' }).catch(() => undefined);
-  await q.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300))))');
-  const shot = execFileSync('import', ['-window', 'root', 'png:-'], { maxBuffer: 64 << 20 });
-  mkdirSync(join(ROOT, '.test-results'), { recursive: true });
-  writeFileSync(join(ROOT, '.test-results', `${name}.png`), shot);
-  await test.info().attach(title, { body: shot, contentType: 'image/png' });
-}
+useWindowManager();
+const shoot = shootScreen;
 
 const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
 const waitStatus = (q: Qalmen, text: string) => expect.poll(() => status(q), { timeout: 30_000 }).toBe(text);
@@ -110,6 +94,13 @@ function qpdf(work: string, password: string | null, ...args: string[]) {
   const r = spawnSync('qpdf', [...(password !== null ? [`--password-file=${secret}`] : []), ...args], { encoding: 'utf8' });
   return { status: r.status, out: r.stdout };
 }
+/** The program in Arabic over `file`, its file dialogs answered from `answers`, once the file is shown. */
+async function startWith(launch: (o: object) => Promise<Qalmen>, file: string, answers: string) {
+  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
+  await q.waitForPage();
+  await loaded(q);
+  return q;
+}
 const pdfPages = (work: string, file: string, password: string) => {
   const info = qpdf(work, password, '--show-npages', file);
   return Number(info.out.trim());
@@ -124,9 +115,7 @@ test('merge, a blank page, password protection after the unsaved question, an ed
   copyFileSync(join(FIXTURES, 'corpus/pdflatex-4-pages.pdf'), other);
   const answers = join(work, 'answers.json');
   answer(answers, other);
-  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
-  await q.waitForPage();
-  await loaded(q);
+  const q = await startWith(launch, file, answers);
   expect(await pageCount(q)).toBe(2);
 
   // Page tools > Merge a file…: the picked file's four pages at the end; undo takes them back.
@@ -233,9 +222,7 @@ test('a restricted file: the restrictions note, a wrong and a right permissions 
   const answers = join(work, 'answers.json');
   const extracted = join(work, 'مستخرج.pdf');
   answer(answers, extracted);
-  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
-  await q.waitForPage();
-  await loaded(q);
+  const q = await startWith(launch, file, answers);
 
   const denied = ['edit', 'annotate', 'fill', 'assemble'];
   await q.waitFor(`!!document.querySelector('.rights-note')`);

@@ -7,6 +7,7 @@ import { t } from '../i18n';
 import type { ProtectionRequest, ProtectionState } from '../rights/docrights-protection';
 import { DialogNote } from '../ui/notes';
 import { PasswordField } from '../ui/PasswordField';
+import { useEscape } from '../ui/use-escape';
 import { EMPTY_FORM, bytesNote, formFor, protectProblem, removeProblem, requestOf, type ProtectField, type ProtectForm, type ProtectProblem } from './protect-rules';
 
 export type ProtectAnswer = 'ok' | 'owner' | 'edit' | 'cancelled' | 'failed';
@@ -42,10 +43,6 @@ export function ProtectDialog({ state, signed, onApply, onClose }: ProtectDialog
   const titleId = useId();
   const ownerRef = useRef<HTMLInputElement>(null);
   const requireRef = useRef<HTMLInputElement>(null);
-  const busyRef = useRef(busy);
-  busyRef.current = busy;
-  const close = useRef(onClose);
-  close.current = onClose;
   const needsOwner = state?.needsOwner === true;
 
   // The form follows the protection once it has been read.
@@ -60,13 +57,7 @@ export function ProtectDialog({ state, signed, onApply, onClose }: ProtectDialog
     if (ownerAgain) ownerRef.current?.focus();
   }, [ownerAgain]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented && !busyRef.current) close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEscape(onClose, busy);
 
   const change = (patch: Partial<ProtectForm>) => {
     setForm((f) => ({ ...f, ...patch }));

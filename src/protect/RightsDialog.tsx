@@ -6,6 +6,7 @@ import { t } from '../i18n';
 import type { UnlockAnswer } from '../commands/doc-tools';
 import { DialogNote } from '../ui/notes';
 import { PasswordField } from '../ui/PasswordField';
+import { useEscape } from '../ui/use-escape';
 
 export interface RightsDialogProps {
   onUnlock(password: string): Promise<UnlockAnswer>;
@@ -18,8 +19,6 @@ export function RightsDialog({ onUnlock, onClose }: RightsDialogProps) {
   const [failed, setFailed] = useState<{ key: string; attempt: number } | null>(null);
   const field = useRef<HTMLInputElement>(null);
   const titleId = useId();
-  const busyRef = useRef(busy);
-  busyRef.current = busy;
   const close = useRef(onClose);
   close.current = onClose;
 
@@ -27,13 +26,7 @@ export function RightsDialog({ onUnlock, onClose }: RightsDialogProps) {
     if (!busy) field.current?.focus();
   }, [busy, failed]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented && !busyRef.current) close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEscape(onClose, busy);
 
   async function submit() {
     if (!value || busy) return;
