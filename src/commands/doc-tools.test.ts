@@ -6,6 +6,7 @@ import type { CommandContext, CommandEngine } from './context';
 import { withFileProblem } from '../shell/file-problem';
 import { baseName, installDocToolEvents, mergeFile, saveExtractedPages, unlockDocument } from './doc-tools';
 import { createJobs } from './jobs';
+import { createCommands } from './table';
 
 const PDF = 'JVBERi0xLjcK';
 
@@ -63,6 +64,20 @@ describe('Merge a file', () => {
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledWith(new Uint8Array([37, 80, 68, 70, 45, 49, 46, 55, 10]));
     expect(await mergeFile(world({}, { pickPdf: async () => null }).ctx)).toBe(false);
+  });
+});
+
+describe('Insert a blank page', () => {
+  it.each([
+    ['inserted before the current page', 'insertBefore', async () => undefined, t('status.pageInserted', { page: 3 })],
+    ['inserted after it', 'insertAfter', async () => undefined, t('status.pageInserted', { page: 4 })],
+    ['refused: the engine\'s text', 'insertBefore', async () => Promise.reject(refused(t('error.changedMeanwhile'))), t('error.changedMeanwhile')],
+    ['failed: the generic text', 'insertAfter', async () => Promise.reject(new Error('qpdf failed')), t('status.insertFailed')],
+  ])('%s', async (_n, id, insertBlankPage, said) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const w = world({ insertBlankPage: vi.fn(insertBlankPage), currentPage: () => 3 });
+    await createCommands(w.ctx).execute(id, 'menu');
+    expect(w.said).toEqual([said]);
   });
 });
 

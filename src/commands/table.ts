@@ -6,7 +6,7 @@ import type { RecentEntry } from '../common/bridge';
 import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
-import { mergeFile, saveExtractedPages } from './doc-tools';
+import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
 import { printCommand, type PrintableEngine } from '../print/print-command';
 
 export interface Command {
@@ -57,8 +57,9 @@ async function insertBlank(ctx: CommandContext, where: 'before' | 'after'): Prom
     }
     ctx.say(t('status.pageInserted', { page: where === 'before' ? page : page + 1 }));
   } catch (e) {
-    console.warn('[tarsel-doc] insert blank page', e);
-    ctx.say(t('status.insertFailed'));
+    const refused = refusalOf(e);
+    if (!refused) console.warn('[tarsel-doc] insert blank page', e);
+    ctx.say(refused ?? t('status.insertFailed'));
   }
   return true;
 }
