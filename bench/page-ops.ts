@@ -1,22 +1,20 @@
-// What the sandbox, the pool and the work folders cost: each operation through pageOp against
-// the same qpdf command run bare, on a 100-page and a 1000-page file.
-//   npx tsx bench/page-ops.ts [runs]
+// What the sandbox, the pool, the work folders and the bridge cost: each page operation on a
+// real file (a LibreOffice Arabic letter made 100 and 1000 pages long, a pdflatex paper) run
+// bare with qpdf on the command line, through the desktop's sandboxed page operations, and
+// through the bridge as the page calls it in the real program. Best of the runs, the sides
+// taken in turn; every figure is printed beside its bare run with the ratio.
+//   xvfb-run -a npx tsx bench/page-ops.ts [runs]
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { numberedPdf } from '../desktop/page-ops/fixtures/numbered-pdf';
 import { buildArgs, type Args, type RunFiles } from '../desktop/page-ops/page-ops-args';
 import { createPageOps } from '../desktop/page-ops/page-ops';
 import { makeTestProgram } from '../desktop/page-ops/qpdf-testing';
+import { ROOT, launchQalmen } from '../e2e/support/qalmen';
+import { best, holdInPage, longLetter, pageOpFigures } from '../e2e/support/speed';
 
-const RUNS = Number(process.argv[2] ?? 5);
-const QPDF = '/usr/bin/qpdf';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+const RUNS = Number(process.argv[2] ?? 7);
 
 async function timed(f: () => unknown): Promise<number> {
   const t = performance.now();
@@ -26,57 +24,66 @@ async function timed(f: () => unknown): Promise<number> {
 
 const prog = await makeTestProgram();
 const ops = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work] });
-const bare = mkdtempSync(join(tmpdir(), 'qalmen-bench-'));
+const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-ops-'));
 const files: RunFiles = {
-  folder: bare,
-  input: join(bare, 'in.pdf'),
-  output: join(bare, 'out.pdf'),
-  other: join(bare, 'other.pdf'),
-  update: join(bare, 'update.json'),
-  secret: join(bare, 'secret.txt'),
-  job: join(bare, 'job.json'),
+  folder: work,
+  input: join(work, 'in.pdf'),
+  output: join(work, 'out.pdf'),
+  other: join(work, 'other.pdf'),
+  update: join(work, 'update.json'),
+  secret: join(work, 'secret.txt'),
+  job: join(work, 'job.json'),
 };
+const q = await launchQalmen({ args: ['--lang=en'] });
 
 try {
-  console.log('pages  op          pageOp ms   bare ms   ratio');
-  for (const count of [100, 1000]) {
-    const doc = numberedPdf(count);
-    const other = numberedPdf(10, { label: 'Other' });
-    const content = Buffer.from('BT /F1 24 Tf 72 720 Td (Changed) Tj ET').toString('base64');
-    // Object 4 is page 1's content stream in the generated file.
-    const patch = JSON.stringify({
-      qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: 2 * count + 4 }, { 'obj:4 0 R': { stream: { dict: {}, data: content } } }],
-    });
+  await q.waitForPage();
+  const docs: [string, Uint8Array][] = [
+    ['letter, 100 pages', await longLetter(100)],
+    ['letter, 1000 pages', await longLetter(1000)],
+    ['pdflatex paper, 4 pages', new Uint8Array(readFileSync(join(ROOT, 'src/engine/native/fixtures/corpus/pdflatex-4-pages.pdf')))],
+  ];
+  console.log('file                       op          sandboxed  through bridge    bare    ratios (sandboxed, bridge)');
+  for (const [label, doc] of docs) {
+    const count = Number(spawnSync('qpdf', ['--show-npages', '-'], { input: doc }).stdout.toString().trim()) || (await ops.pageOp('pagecount', {}, doc) as number);
+    const other = await longLetter(1);
     writeFileSync(files.input, doc);
     writeFileSync(files.other, other);
-    writeFileSync(files.update, patch);
+    await holdInPage(q, doc);
+    const last = Math.max(1, count - 1);
     const cases: Array<[string, Args]> = [
-      ['json', {}],
-      ['update', { json: patch }],
+      ['rotate', { pages: [1, Math.min(2, count)], angle: 90, count }],
+      ['delete', { pages: [Math.min(2, count), last], count }],
+      ['move', { page: 1, before: count + 1, count }],
+      ['extract', { pages: Array.from({ length: Math.ceil(count / 2) }, (_, i) => 2 * i + 1), count }],
       ['merge', { other }],
-      ['extract', { pages: Array.from({ length: count / 2 }, (_, i) => 2 * i + 1), count }],
       ['pagecount', {}],
+      ['json', {}],
     ];
     for (const [op, args] of cases) {
+      if (op === 'delete' && count < 3) continue;
       const argv = buildArgs(op, args, files);
-      const run = () => {
-        const r = spawnSync(QPDF, argv, { cwd: bare, maxBuffer: 1 << 30 });
+      const bare = () => {
+        const r = spawnSync('qpdf', argv, { cwd: work, maxBuffer: 1 << 30 });
         if (r.status !== 0 && r.status !== 3) throw new Error(`bare ${op} failed: ${r.stderr}`);
       };
-      await ops.pageOp(op, args, doc);
-      run();
-      const viaPageOp: number[] = [];
+      const sandboxed: number[] = [];
       const direct: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        viaPageOp.push(await timed(() => ops.pageOp(op, args, doc)));
-        direct.push(await timed(run));
+        sandboxed.push(await timed(() => ops.pageOp(op, args, doc)));
+        direct.push(await timed(bare));
       }
-      const [a, b] = [median(viaPageOp), median(direct)];
-      console.log(`${String(count).padStart(5)}  ${op.padEnd(10)} ${a.toFixed(1).padStart(10)} ${b.toFixed(1).padStart(9)} ${(a / b).toFixed(2).padStart(7)}`);
+      // The bridge case carries `other` as the page would; its run has a bare run of its own.
+      const through = await pageOpFigures(q, work, files.input, op, args, RUNS);
+      const [a, b] = [best(sandboxed), best(direct)];
+      console.log(
+        `${label.padEnd(26)} ${op.padEnd(10)} ${a.toFixed(1).padStart(9)} ${through.through.toFixed(1).padStart(15)} ${b.toFixed(1).padStart(7)}    ${(a / b).toFixed(2)}, ${(through.through / through.bare).toFixed(2)}`,
+      );
     }
   }
 } finally {
+  await q.close();
   ops.dispose();
   prog.dispose();
-  rmSync(bare, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }

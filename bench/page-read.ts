@@ -1,8 +1,11 @@
-// What reading one page for editing costs (page reading, glyph recovery, the own text layer and
-// the editable lines) against PDFium's own text extraction of the same page, on a 50-page
-// Arabic document printed by Chromium, with its ToUnicode maps and with them removed (so every
-// glyph goes through recovery). Stream reads go through the desktop's sandboxed page
-// operations, memoised per document the way the editing service caches a version's reads.
+// What the text layer of a page costs through the editing service as the program reads it (the
+// version's graph, its stream reads over the desktop's sandboxed page operations, the
+// service's per-version caches, glyph recovery and the own text layer), against PDFium's own
+// extraction of the same page (FPDFText_LoadPage and FPDFText_GetText, the document kept open),
+// on a 50-page Arabic document printed by Chromium, with its ToUnicode maps and with them
+// removed (so every glyph goes through recovery), and on a LibreOffice letter made 1000 pages
+// long. Three figures for ours: the first text of page 1 of a fresh service (the graph read
+// included), a page read for the first time in a version already read, and a page read again.
 //   npx tsx bench/page-read.ts [pages]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,12 +22,9 @@ type PageOp = (op: string, args: Record<string, unknown> | undefined, bytes: Byt
 const ROOT_DIR = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const page = (path: string): Promise<any> => import(pathToFileURL(join(ROOT_DIR, path)).href);
-const { editableLinesOf } = await page('src/engine/native/text/editable-lines.ts');
 const { setReferenceFonts, setSystemFamilyLoader, setSystemFontLoader } = await page('src/engine/native/text/glyph-recovery.ts');
-const { graphPatch, isDict, pageBox, patchText, readQpdfJson } = await page('src/engine/native/pdf/graph.ts');
-const { readPageText } = await page('src/engine/native/text/page-context.ts');
-const { recoverPageText } = await page('src/engine/native/text/text-layer.ts');
-const { heapOf, loadPdfium } = await page('src/engine/native/test-support/pdfium.ts');
+const { graphPatch, isDict, patchText, readQpdfJson } = await page('src/engine/native/pdf/graph.ts');
+const { heapOf, loadPdfium, timedPdfiumText } = await page('src/engine/native/test-support/pdfium.ts');
 
 const PAGES = Number(process.argv[2] ?? 50);
 const ROOT = ROOT_DIR;
@@ -34,6 +34,8 @@ const LINES = [
   'تقرير المبيعات الشهري للشركة عن الربع الأول من السنة المالية الحالية',
   'بلغ إجمالي الإيرادات مليون ريال بزيادة ملحوظة عن الفترة نفسها من العام الماضي',
 ];
+
+const best = (xs: number[]) => Math.min(...xs);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -77,55 +79,46 @@ section { break-after: page; } p { margin: 0 0 4pt; }</style></head><body>${body
   setSystemFamilyLoader(async (family: string) => installed.readFamily(family));
 
   const m = await loadPdfium();
-  for (const [label, bytes] of [['with ToUnicode', withMaps], ['without ToUnicode', withoutMaps]] as const) {
-    const memo = new Map<string, Promise<Uint8Array>>();
-    const pageOp: PageOp = (op, args, b) => {
-      const key = op + JSON.stringify(args ?? {});
-      let p = memo.get(key);
-      if (!p) memo.set(key, (p = raw(op, args, b)));
-      return p;
-    };
-    const graph = readQpdfJson(await pageOp('json', {}, bytes));
-    // First pass: every stream read runs qpdf; second pass: the reads come from the memo, as
-    // they do from the editing service's cache when a page is read again.
-    const passes: number[][] = [[], []];
-    let chars = 0;
-    for (const times of passes) {
-      chars = 0;
-      for (let page = 1; page <= PAGES; page++) {
-        const t = performance.now();
-        const ctx = (await readPageText(bytes, page, pageOp, graph))!;
-        const layer = recoverPageText(ctx.shows, ctx.fonts, pageBox(ctx.graph, ctx.page), 'arabic');
-        const lines = editableLinesOf(page, layer.text, layer.quads, layer.owner);
-        times.push(performance.now() - t);
-        chars += (lines as { text: string }[]).reduce((n, l) => n + l.text.length, 0);
+  const { lineEditorOver, startQpdf } = await page('src/engine/native/fixtures/lines/test-support/host.ts');
+  const { longLetter } = await page('src/engine/native/test-support/long-letter.ts');
+  const qpdf = await startQpdf();
+  try {
+    for (const [label, bytes, pages] of [['with ToUnicode', withMaps, PAGES], ['without ToUnicode', withoutMaps, PAGES], ['LibreOffice letter', longLetter(1000), 1000]] as const) {
+      const buf = heapOf(m)._malloc(bytes.length);
+      heapOf(m).HEAPU8.set(bytes, buf);
+      const doc = m.FPDF_LoadMemDocument(buf, bytes.length, '');
+      const theirs: number[] = [];
+      const first: number[] = [];
+      const fresh: number[] = [];
+      const again: number[] = [];
+      const last = Math.min(pages, 50);
+      for (let run = 0; run < 3; run++) {
+        const { editor } = await lineEditorOver(qpdf, bytes, { pages });
+        let t = performance.now();
+        await editor.layer(1);
+        first.push(performance.now() - t);
+        for (let p = 2; p <= last; p++) {
+          theirs.push(timedPdfiumText(m, doc, p - 1));
+          t = performance.now();
+          await editor.layer(p);
+          const took = performance.now() - t;
+          // Pages whose streams came with the read of an earlier page are read from the cache.
+          if ((p - 1) % 5 !== 0) fresh.push(took);
+          t = performance.now();
+          await editor.layer(p);
+          again.push(performance.now() - t);
+        }
       }
+      m.FPDF_CloseDocument(doc);
+      heapOf(m)._free(buf);
+      const b = best(theirs);
+      console.log(`${label}: ${pages} pages; PDFium ${b.toFixed(3)} ms a page (best), ${median(theirs).toFixed(3)} (median)`);
+      console.log(`  first text of page 1, graph read included: ${best(first).toFixed(1)} ms, ratio ${(best(first) / b).toFixed(1)}`);
+      console.log(`  a page first read in a version already read: ${best(fresh).toFixed(3)} ms (median ${median(fresh).toFixed(3)}), ratio ${(best(fresh) / b).toFixed(2)} (median ${(median(fresh) / median(theirs)).toFixed(2)})`);
+      console.log(`  the same page again: ${best(again).toFixed(4)} ms, ratio ${(best(again) / b).toFixed(3)}`);
     }
-    const [ours, warm] = passes;
-    const buf = heapOf(m)._malloc(bytes.length);
-    heapOf(m).HEAPU8.set(bytes, buf);
-    const doc = m.FPDF_LoadMemDocument(buf, bytes.length, '');
-    const theirs: number[] = [];
-    for (let i = 0; i < PAGES; i++) {
-      const t = performance.now();
-      const p = m.FPDF_LoadPage(doc, i);
-      const tp = m.FPDFText_LoadPage(p);
-      let s = '';
-      const n = m.FPDFText_CountChars(tp);
-      for (let k = 0; k < n; k++) s += String.fromCodePoint(m.FPDFText_GetUnicode(tp, k));
-      m.FPDFText_ClosePage(tp);
-      m.FPDF_ClosePage(p);
-      theirs.push(performance.now() - t);
-      void s;
-    }
-    m.FPDF_CloseDocument(doc);
-    heapOf(m)._free(buf);
-    const a = median(ours);
-    const b = median(theirs);
-    const w = median(warm);
-    console.log(`${label}: ${PAGES} pages, ${chars} line characters; PDFium ${b.toFixed(2)} ms/page`);
-    console.log(`  ours with stream reads: median ${a.toFixed(2)} ms/page (first page ${ours[0].toFixed(1)} ms), ratio ${(a / b).toFixed(1)}`);
-    console.log(`  ours with cached reads: median ${w.toFixed(2)} ms/page, ratio ${(w / b).toFixed(1)}`);
+  } finally {
+    qpdf.dispose();
   }
 } finally {
   ops.dispose();

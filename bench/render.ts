@@ -1,50 +1,55 @@
-// What the viewer's page pictures cost over PDFium's own drawing: every page of a 100-page
-// document through the viewer's renderPage (annotations, form fields, notes hidden, a copy out of
-// the heap) and through the painting path (the same drawing, put from the heap without a copy)
-// against bare FPDF_RenderPageBitmap at the same scale, in the same page of Chromium.
-//   npx tsx bench/render.ts [file.pdf] [runs]
+// What the viewer's page pictures cost over PDFium's own drawing and over pdf.js, in the same
+// Chromium: every page of a real file (a LibreOffice Arabic letter made 100 pages long, a
+// pdflatex paper) at 144 dots per inch, through the viewer's painting path, through bare
+// FPDF_RenderPageBitmap on a document kept open as the viewer keeps its own, and through pdf.js
+// (pdfjs-dist, a peer to measure against, never used by the program); each side puts its
+// picture on a canvas. Every side is run once first, so all three are warm; best of the runs.
+//   npx tsx bench/render.ts [runs]
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { numberedPdf } from '../desktop/page-ops/fixtures/numbered-pdf';
-import { b64, makeHarness, serveHarness } from '../e2e/support/viewer-harness';
+import { join } from 'node:path';
+import { ROOT } from '../e2e/support/qalmen';
+import { b64, bundleHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
+import { longLetter } from '../e2e/support/speed';
 
-const file = process.argv[2] && process.argv[2] !== '-' ? process.argv[2] : undefined;
-const RUNS = Number(process.argv[3] ?? 3);
-// 117 % on a screen of density 1: a letter page fitted in a 1000 px view.
-const SCALE = 952 / 612;
+const RUNS = Number(process.argv[2] ?? 5);
+// 144 dots per inch: two pixels a point.
+const SCALE = 144 / 72;
+const best = (xs: number[]) => Math.min(...xs);
 
-const bytes = file ? new Uint8Array(readFileSync(file)) : numberedPdf(100);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-const h = await makeHarness();
+const { script, assets } = await bundleHarness('src/engine/native/test-support/render-bench-harness.ts');
+const { ops, dispose } = await testPageOps();
 const browser = await chromium.launch({ executablePath: process.env.QALMEN_CHROMIUM ?? '/usr/bin/chromium' });
 try {
-  const page = await browser.newPage();
-  await serveHarness(page, h);
-  const call = <T>(method: string, ...args: unknown[]) =>
-    page.evaluate(([m, a]) => (globalThis as unknown as { viewerHarness: Record<string, (...x: unknown[]) => T> }).viewerHarness[m as string](...(a as unknown[])), [method, args] as const);
-  await call('make', 1000, 800, true);
-  const opened = await call<{ ok: boolean }>('open', b64(bytes), 'bench.pdf');
-  if (!opened.ok) throw new Error(`could not open: ${JSON.stringify(opened)}`);
-  const pages = await call<number>('pageCount');
-  const viewer: number[] = [];
-  const drawn: number[] = [];
-  const bare: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    bare.push(await call<number>('benchBare', b64(bytes), SCALE));
-    viewer.push(await call<number>('benchRender', SCALE));
-    drawn.push(await call<number>('benchDraw', SCALE));
+  const files: [string, Uint8Array][] = [
+    ['LibreOffice letter', await longLetter(100)],
+    ['pdflatex paper', new Uint8Array(readFileSync(join(ROOT, 'src/engine/native/fixtures/corpus/pdflatex-4-pages.pdf')))],
+  ];
+  for (const [label, bytes] of files) {
+    const page = await browser.newPage();
+    await serveHarnessPage(page, { origin: 'https://render-bench.invalid', html: harnessHtml('/bench.js'), scripts: new Map([['/bench.js', script]]), assets, ops, global: 'renderBench' });
+    const viewer = harnessCaller('viewerHarness');
+    const call = harnessCaller('renderBench');
+    await viewer(page, 'make', 1000, 800, true);
+    const opened = await viewer<{ ok: boolean }>(page, 'open', b64(bytes), 'bench.pdf');
+    if (!opened.ok) throw new Error(`could not open: ${JSON.stringify(opened)}`);
+    const pages = await call<number>(page, 'open', b64(bytes));
+    const times = { viewer: [] as number[], pdfium: [] as number[], pdfjs: [] as number[] };
+    for (let r = 0; r <= RUNS; r++) {
+      const v = await call<number>(page, 'viewer', SCALE);
+      const b = await call<number>(page, 'pdfium', SCALE);
+      const j = await call<number>(page, 'pdfjs', SCALE);
+      // The first round warms every side.
+      if (r > 0) [times.viewer, times.pdfium, times.pdfjs].forEach((t, i) => t.push([v, b, j][i]));
+    }
+    const [v, b, j] = [best(times.viewer), best(times.pdfium), best(times.pdfjs)];
+    console.log(`${label}, ${pages} pages at 144 dpi (best of ${RUNS})`);
+    console.log(`  viewer painting   ${(v / pages).toFixed(2)} ms a page`);
+    console.log(`  bare PDFium       ${(b / pages).toFixed(2)} ms a page   viewer / PDFium ${(v / b).toFixed(2)}`);
+    console.log(`  pdf.js            ${(j / pages).toFixed(2)} ms a page   viewer / pdf.js ${(v / j).toFixed(2)}`);
+    await page.close();
   }
-  const v = median(viewer);
-  const d = median(drawn);
-  const b = median(bare);
-  console.log(`${pages} pages at scale ${SCALE.toFixed(4)}, median of ${RUNS} runs`);
-  console.log(`renderPage               ${v.toFixed(1)} ms (${(v / pages).toFixed(2)} ms a page)`);
-  console.log(`painting path (no copy) ${d.toFixed(1)} ms (${(d / pages).toFixed(2)} ms a page)`);
-  console.log(`FPDF_RenderPageBitmap    ${b.toFixed(1)} ms (${(b / pages).toFixed(2)} ms a page)`);
-  console.log(`ratio renderPage / bare  ${(v / b).toFixed(2)}`);
-  console.log(`ratio painting / bare    ${(d / b).toFixed(2)}`);
 } finally {
   await browser.close();
-  h.dispose();
+  dispose();
 }

@@ -8,6 +8,8 @@ import { blankPdf, registerPageOps, type PageOps } from './page-ops/page-ops';
 import { registerTrust, type TrustDeps } from './trust-roots';
 import { registerLogChannels } from './logs';
 import { installSigning } from './sign/signing-install';
+import { installUpdates } from './update/install-updates';
+import { installUsage } from './usage/install-usage';
 import type { Startup } from './startup';
 import { registerHandSignature, registerUserDictionary } from './keepsakes/keepsakes';
 import { installAttachments } from './attachments/register';
@@ -66,4 +68,8 @@ export function installModules(startup: Startup): void {
   // The person's word list (app data folder) and saved hand signature (local data folder).
   startup.channels('user-dictionary', (ctx) => registerUserDictionary(ctx.handle, ctx.folders.appData));
   startup.channels('hand-signature', (ctx) => registerHandSignature(ctx.handle, ctx.folders.localData));
+  // Usage counts and crash reports (made before the window; the timer at ready, a last send at quit).
+  installUsage(startup);
+  // The update check, download and install, and the new version's start check.
+  installUpdates(startup);
 }

@@ -103,6 +103,44 @@ test('after a change only the changed bands of nearby pages are put back', async
   await expect.poll(() => call<number[]>(page, 'holding')).toContain(1);
 });
 
+test('scrolling gives back the pictures of pages left behind, and a change then touches no far page and no overlay', async ({ page }) => {
+  await serveHarness(page, h);
+  await call(page, 'make', 1000, 800);
+  await call(page, 'open', b64(LONG), 'long.pdf');
+  await expect.poll(() => call<number[]>(page, 'painted')).toEqual([1, 2]);
+  for (let p = 2; p <= 60; p++) {
+    await call(page, 'scrollToPage', p);
+    await expect.poll(() => call<number[]>(page, 'holding')).toContain(p);
+  }
+  await settled(page);
+  // Only the pages within the margin of the view hold pictures, however many went by.
+  const holding = await call<number[]>(page, 'holding');
+  expect(holding.length).toBeLessThanOrEqual(3);
+  expect(holding.every((p) => p >= 59 && p <= 61)).toBe(true);
+  // Every drawing context asked for from here on, by the kind of canvas.
+  await page.evaluate(() => {
+    type Canvas = { className: string; dataset: { page?: string }; parentElement: { dataset: { page?: string } } | null };
+    const seen: Record<string, number> = {};
+    const g = globalThis as unknown as { contexts: Record<string, number>; HTMLCanvasElement: { prototype: { getContext(this: Canvas, ...a: unknown[]): unknown } } };
+    g.contexts = seen;
+    const proto = g.HTMLCanvasElement.prototype;
+    const original = proto.getContext;
+    proto.getContext = function (this: Canvas, ...a: unknown[]) {
+      const kind = `${this.className}:${this.dataset.page ?? this.parentElement?.dataset.page ?? ''}`;
+      seen[kind] = (seen[kind] ?? 0) + 1;
+      return original.apply(this, a);
+    };
+  });
+  await call(page, 'takePuts');
+  await call(page, 'change', b64(withPageText(LONG, 60, 'Page XY')));
+  const puts = await call<{ page: number }[]>(page, 'takePuts');
+  expect(new Set(puts.map((p) => p.page))).toEqual(new Set([60]));
+  const contexts = Object.keys(await page.evaluate(() => (globalThis as unknown as { contexts: Record<string, number> }).contexts));
+  // The pages near the view were read back and repainted; nothing else was touched.
+  expect(contexts.every((k) => k.startsWith('native-page:'))).toBe(true);
+  expect(contexts.map((k) => Number(k.split(':')[1])).every((p) => p >= 59 && p <= 61)).toBe(true);
+});
+
 test('a password file opens with its password and refuses a wrong one', async ({ page }) => {
   const plain = join(scratch, 'plain.pdf');
   const locked = join(scratch, 'locked.pdf');

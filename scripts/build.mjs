@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeStamp } from './build-stamp.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -11,6 +12,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DESKTOP_ENTRIES = [
   { in: 'desktop/main.ts', out: 'build/desktop/main.js' },
   { in: 'desktop/sandbox/main.ts', out: 'build/sandbox/qalmen-qpdf.js' },
+  { in: 'desktop/update/installer-main.ts', out: 'build/desktop/installer.js' },
 ];
 
 // Scripts the desktop process places into the page (the bridge preload): bundled for the
@@ -19,14 +21,19 @@ export const INJECTED_SCRIPTS = [
   { in: 'desktop/shell/preload/bridge-preload.ts', out: 'build/desktop/preload.js' },
 ];
 
-// Build settings of the desktop programs: the publisher's contact details (see
-// desktop/contact-config.ts), taken from the environment of the build when set.
+// Build settings of the desktop programs, taken from the environment of the build when set: the
+// publisher's contact details (desktop/contact-config.ts), the update manifest's address and key
+// (desktop/update/update-config.ts) and the report service (desktop/usage/report-config.ts).
 function desktopDefines() {
   const defines = {};
   if (process.env.QALMEN_CONTACT_EMAIL) defines.__QALMEN_CONTACT_EMAIL__ = JSON.stringify(process.env.QALMEN_CONTACT_EMAIL);
   if (process.env.QALMEN_CONTACT_URL_AR && process.env.QALMEN_CONTACT_URL_EN) {
     defines.__QALMEN_CONTACT_URL__ = JSON.stringify({ ar: process.env.QALMEN_CONTACT_URL_AR, en: process.env.QALMEN_CONTACT_URL_EN });
   }
+  // where updates come from and who signs them, and where usage reports go (unset: none)
+  if (process.env.QALMEN_MANIFEST_URL) defines.__QALMEN_MANIFEST_URL__ = JSON.stringify(process.env.QALMEN_MANIFEST_URL);
+  if (process.env.QALMEN_UPDATE_PUBLIC_KEY) defines.__QALMEN_UPDATE_PUBLIC_KEY__ = JSON.stringify(process.env.QALMEN_UPDATE_PUBLIC_KEY);
+  if (process.env.QALMEN_REPORT_ORIGIN) defines.__QALMEN_REPORT_ORIGIN__ = JSON.stringify(process.env.QALMEN_REPORT_ORIGIN);
   return defines;
 }
 
@@ -81,6 +88,8 @@ export async function buildAll({ quiet = false } = {}) {
     });
   }
   runScripts(AFTER_SCRIPTS);
+  // Last, once every output stands: the inputs this build was made from.
+  writeStamp(ROOT);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildAll();

@@ -44,6 +44,9 @@ export const APT_PACKAGES = [
   { pkg: 'cups-client', file: '/usr/sbin/lpadmin', test: true },
   { pkg: 'python3-numpy', file: '/usr/lib/python3/dist-packages/numpy/__init__.py', test: true },
   { pkg: 'libxml2-utils', cmd: 'xmllint', test: true },
+  { pkg: 'imagemagick', cmd: 'import', test: true },
+  { pkg: 'libglib2.0-bin', cmd: 'gsettings', test: true },
+  { pkg: 'gsettings-desktop-schemas', file: '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', test: true },
 ];
 
 function has(cmd) {

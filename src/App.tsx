@@ -21,6 +21,8 @@ import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } fro
 import { PrintLayer } from './print/PrintLayer';
 import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
 import type { ProtectContext } from './commands/protect';
+import { useScreens } from './screens/screens';
+import type { UpdateCheckResult } from './common/updates';
 
 // The one document question shown, with the function that answers it.
 type Question =
@@ -39,6 +41,8 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       question: null as Question | null,
       saveProblem: null as SaveProblem | null,
       protectCtx: null as ProtectContext | null,
+      // the update offer the check at start found, handed to the screens once they exist
+      onUpdate: null as ((answer: UpdateCheckResult) => void) | null,
       viewerHost: document.createElement('div'),
       toolRow: document.createElement('div'),
       bump() {
@@ -72,6 +76,7 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       createJournalKeeper,
       offerRecovery: () => offerRecovery({ bridge, ask: askRecovery, openDocument: shell.openDocument, setStatus: shell.setStatus }),
       askUnsaved: () => store.questions!.askUnsaved(),
+      onUpdateAvailable: (answer) => store.onUpdate?.(answer as UpdateCheckResult),
     });
     const saveCtx = saveContextFor(shell, bridge, (p) => {
       store.saveProblem = p;
@@ -154,11 +159,28 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
   }, [shell, store]);
   const question = store.question;
   const saveProblem = store.saveProblem;
-  const [dialog, setDialog] = useState<string | null>(null);
-  const openDialog = useCallback((name: string) => {
-    if (isAppDialog(name) || isProtectionDialog(name)) setDialog(name);
-  }, []);
-  const closeDialog = useCallback(() => setDialog(null), []);
+  const questions = store.questions!;
+  const screens = useScreens({
+    bridge,
+    askAllUnsaved: () => questions.askAllUnsaved(),
+    agreeToClose: () => questions.agreeToClose(),
+    withdrawClose: () => questions.withdrawClose(),
+    docShown: shell.window.st.docLoaded,
+  });
+  store.onUpdate = screens.openUpdateOffer;
+  const [dialog, setDialog] = useState<AppDialogName | null>(null);
+  // the document's protection dialogs, "protect" and "rights"
+  const [protection, setProtection] = useState<string | null>(null);
+  const closeProtection = useCallback(() => setProtection(null), []);
+  const screensOpen = screens.openDialog;
+  const openDialog = useCallback(
+    (name: string) => {
+      if (isAppDialog(name)) setDialog(name);
+      else if (isProtectionDialog(name)) setProtection(name);
+      else screensOpen(name);
+    },
+    [screensOpen],
+  );
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
   const doc: CurrentDocument = {
@@ -175,12 +197,21 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
 
   return (
     <ShellContext.Provider value={shell}>
-      <WindowChrome shell={shell} bridge={bridge} openDialog={openDialog} toolRow={<Hosted el={store.toolRow} />} pages={<Hosted el={store.viewerHost} />} />
-      <AppDialogs name={isAppDialog(dialog ?? '') ? (dialog as AppDialogName) : null} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
-      <ProtectionDialogs name={dialog} close={closeDialog} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
+      <WindowChrome
+        shell={shell}
+        bridge={bridge}
+        toolRow={<Hosted el={store.toolRow} />}
+        pages={<Hosted el={store.viewerHost} />}
+        notes={screens.note}
+        openDialog={openDialog}
+      />
+      {screens.dialogs}
+      <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
+      <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
       {prompt ? (
         <PasswordDialog
+          key={prompt.id}
           fileName={prompt.name}
           wrong={prompt.wrong}
           busy={prompt.busy}

@@ -5,19 +5,20 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { desktopBridge } from './boot/desktop';
-import { applyLanguage, applyTheme, forwardErrors, readStart } from './boot/start';
+import { applyLanguage, forwardErrors, readStart } from './boot/start';
+import { startTheme } from './theme/theme';
 import { installRtlKeys } from './ui/caret-keys';
 import { trapFocus } from './ui/focus-trap';
 import type { ShellBridge } from './shell/bridge';
 import './styles/app.css';
+import './styles/inline-editor.css';
 
 performance.mark('qalmen:script');
 const desktop = desktopBridge();
 const start = readStart(desktop);
 applyLanguage(document, start.language);
-const dark = window.matchMedia('(prefers-color-scheme: dark)');
-applyTheme(document, start.theme, dark.matches);
-dark.addEventListener('change', () => applyTheme(document, start.theme, dark.matches));
+// the theme once, and again whenever the system's dark preference changes
+startTheme();
 forwardErrors(window, desktop);
 trapFocus(document.body);
 installRtlKeys(window);

@@ -5,8 +5,9 @@
 // frame from an iframe, a page at another address, or an isolated world. A frame's address is
 // the one its document was loaded from (Page.frameNavigated), never one the document set itself
 // afterwards.
-import { createMessageAssembler, encodeFrames, type MessageAssembler } from '../../src/common/bridge-frames';
+import { BYTES_NOT_HELD, createMessageAssembler, encodeFrames, type MessageAssembler } from '../../src/common/bridge-frames';
 import { CHUNK } from '../../src/common/bridge-wire';
+import { createHeldStore, type HeldStore } from './bridge-held';
 import type { CdpConnection } from './cdp-pipe';
 import type { GateEvent, InputTap, ShellWindow } from './types';
 
@@ -82,6 +83,13 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   // The address each recent document was loaded from, by its loader.
   const loads = new Map<string, string>();
   const assemblers = new Map<number, MessageAssembler>();
+  // The large arrays each context sent or was answered, by digest (bridge-held.ts).
+  const helds = new Map<number, HeldStore>();
+  const heldOf = (contextId: number) => {
+    let h = helds.get(contextId);
+    if (!h) helds.set(contextId, (h = createHeldStore()));
+    return h;
+  };
   // Answers to one context go out one frame after another, in order.
   const queues = new Map<number, Promise<void>>();
   let nextOut = 1;
@@ -103,11 +111,13 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   on('Runtime.executionContextDestroyed', (p) => {
     contexts.delete(p.executionContextId);
     assemblers.delete(p.executionContextId);
+    helds.delete(p.executionContextId);
     queues.delete(p.executionContextId);
   });
   on('Runtime.executionContextsCleared', () => {
     contexts.clear();
     assemblers.clear();
+    helds.clear();
     queues.clear();
   });
   on('Page.frameNavigated', ({ frame, type }) => {
@@ -140,9 +150,11 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
 
   function post(contextId: number, message: object): void {
     const out = nextOut++;
+    const held = heldOf(contextId);
     let frames: string[];
     try {
-      frames = encodeFrames(out, message, chunk);
+      // Large arrays answered are held, and the page is told their digest to name them back.
+      frames = encodeFrames(out, message, chunk, undefined, { digest: (bytes) => held.keep(bytes) });
     } catch {
       // An answer JSON cannot carry (a cycle, a BigInt) is a handler's fault: the page's
       // request fails instead of waiting for ever.
@@ -150,18 +162,24 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     }
     const previous = queues.get(contextId) ?? Promise.resolve();
     const next = previous.then(async () => {
+      // Every frame is sent without waiting for the one before: the engine takes them in
+      // order, and the pipe, the engine and the page work on several at once.
+      const sent: Promise<unknown>[] = [];
       for (const frame of frames) {
-        await o.cdp.send(
-          'Runtime.callFunctionOn',
-          {
-            functionDeclaration: `function (f) { globalThis[${JSON.stringify(o.receiver)}](f); }`,
-            executionContextId: contextId,
-            arguments: [{ value: frame }],
-            returnByValue: true,
-          },
-          o.sessionId,
+        sent.push(
+          o.cdp.send(
+            'Runtime.callFunctionOn',
+            {
+              functionDeclaration: `function (f) { globalThis[${JSON.stringify(o.receiver)}](f); }`,
+              executionContextId: contextId,
+              arguments: [{ value: frame }],
+              returnByValue: true,
+            },
+            o.sessionId,
+          ),
         );
       }
+      await Promise.all(sent);
     });
     // A context that went away meanwhile drops the rest: its page is gone.
     queues.set(contextId, next.catch(() => undefined));
@@ -171,7 +189,12 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     if (p.name !== o.binding) return;
     const contextId: number = p.executionContextId;
     let asm = assemblers.get(contextId);
-    if (!asm) assemblers.set(contextId, (asm = createMessageAssembler({ chunk, decode: decodeBase64 })));
+    if (!asm) {
+      const held = heldOf(contextId);
+      // What the page sends whole is held under the digest taken here, not the one it tells.
+      asm = createMessageAssembler({ chunk, decode: decodeBase64, lookup: (d) => held.lookup(d), received: (bytes) => void held.keep(bytes) });
+      assemblers.set(contextId, asm);
+    }
     const r = asm.add(p.payload);
     const event = senderOf(contextId);
     const from = event.senderFrame?.url ?? '(unknown frame)';
@@ -199,6 +222,11 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     if (!valid) {
       // Answered with nothing: a page that sends this is not our preload's.
       o.log(`bridge: malformed request from ${from.slice(0, 200)}`);
+      return;
+    }
+    if (r.missing) {
+      // It named bytes this context no longer holds: the page sends the request again whole.
+      post(contextId, { t: 'ans', id: msg.id, ok: false, e: BYTES_NOT_HELD });
       return;
     }
     o.dispatch(msg.ch, event, msg.a).then(

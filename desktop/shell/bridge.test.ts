@@ -26,6 +26,8 @@ function harness(opts: { channels?: string[] } = {}) {
     for (const fn of listeners.get(method) ?? []) fn(params, SESSION);
   };
   const sent: string[] = [];
+  // Characters the page's frames carried to the desktop process.
+  const upward = { chars: 0 };
   const cdp: CdpConnection = {
     closed: false,
     on(method, fn) {
@@ -64,19 +66,23 @@ function harness(opts: { channels?: string[] } = {}) {
       location: { href: url },
       addEventListener: () => undefined,
       setTimeout,
+      crypto: globalThis.crypto,
     };
     const ctx = vm.createContext(g);
     vm.runInContext('globalThis.self = globalThis;', ctx);
     g.top = parentId ? {} : undefined;
     if (!parentId) vm.runInContext('globalThis.top = globalThis;', ctx);
-    g[binding] = (payload: string) => setImmediate(() => emit('Runtime.bindingCalled', { name: binding, payload, executionContextId: id }));
+    g[binding] = (payload: string) => {
+      upward.chars += payload.length;
+      setImmediate(() => emit('Runtime.bindingCalled', { name: binding, payload, executionContextId: id }));
+    };
     contexts.set(id, ctx);
     emit('Page.frameNavigated', { frame: { id: frameId, url, ...(parentId ? { parentId } : {}) } });
     emit('Runtime.executionContextCreated', { context: { id, auxData: { frameId, isDefault: mainWorld } } });
     vm.runInContext(source, ctx);
     return { ctx, id, run: <T>(code: string) => vm.runInContext(code, ctx) as T, raw: (payload: unknown) => emit('Runtime.bindingCalled', { name: binding, payload, executionContextId: id }) };
   }
-  return { gate, host, frame, logs, sent, emit };
+  return { gate, host, frame, logs, sent, emit, upward };
 }
 
 describe('the bridge over a stand-in engine', () => {
@@ -110,6 +116,40 @@ describe('the bridge over a stand-in engine', () => {
     expect(got.data.length).toBe(size);
     expect([got.data[0], got.data[size - 1]]).toEqual([-0.5, -(size - 0.5)]);
     expect(logs).toEqual([]);
+  });
+
+  it('sends a document it was answered back by its digest, and whole again once the desktop let it go', async () => {
+    const { gate, frame, upward } = harness({ channels: ['page-op'] });
+    const got: Uint8Array[] = [];
+    // Each answer is a new document of its own (its first byte the request's count).
+    gate.handle('page-op', (_e, request) => {
+      const { bytes } = request as { bytes: Uint8Array };
+      got.push(bytes);
+      const out = new Uint8Array(100_000).map((_, i) => (i * 13 + got.length) & 255);
+      return out;
+    });
+    const top = frame('F', BASE);
+    const ask = (expr: string) => top.run<Promise<void>>(`(async () => { ${expr} })()`);
+    const crossed = (since: number) => upward.chars - since;
+
+    await ask(`globalThis.docs = [await desktop.pageOp({ op: 'json', args: {}, bytes: new Uint8Array(90_000).fill(7) })];`);
+    expect(upward.chars).toBeGreaterThan(120_000);
+    // The document just answered goes back as its digest: the head alone crosses.
+    let before = upward.chars;
+    await ask(`docs.push(await desktop.pageOp({ op: 'json', args: {}, bytes: docs[0] }));`);
+    expect(crossed(before)).toBeLessThan(2_000);
+    expect(Buffer.from(got[1]).equals(Buffer.from(top.run<Uint8Array>('docs[0]')))).toBe(true);
+    // A document changed since it was answered is sent whole, never named by what it held.
+    before = upward.chars;
+    await ask(`docs[1][5] ^= 255; docs.push(await desktop.pageOp({ op: 'json', args: {}, bytes: docs[1] }));`);
+    expect(crossed(before)).toBeGreaterThan(120_000);
+    expect(Buffer.from(got[2]).equals(Buffer.from(top.run<Uint8Array>('docs[1]')))).toBe(true);
+    // Seven more documents later the first is no longer held: one refusal, then whole.
+    await ask(`for (let i = 0; i < 7; i++) docs.push(await desktop.pageOp({ op: 'json', args: {}, bytes: new Uint8Array(10) }));`);
+    before = upward.chars;
+    await ask(`await desktop.pageOp({ op: 'json', args: {}, bytes: docs[0] });`);
+    expect(crossed(before)).toBeGreaterThan(120_000);
+    expect(Buffer.from(got.at(-1)!).equals(Buffer.from(top.run<Uint8Array>('docs[0]')))).toBe(true);
   });
 
   it('answers a frame inside the page and a page at another address with null, and logs each refusal', async () => {

@@ -12,7 +12,7 @@
 //
 // The hooks are believed only in a run from the source tree (scripts/source-tree.marker).
 // Besides the helpers below, `q.call(cmd, args)` reaches every command of
-// desktop/shell/test-hooks.ts: facts, eval, click, key, type, drop {x, y, files},
+// desktop/shell/test-hooks.ts: facts, eval, click, move {x, y}, key, type, drop {x, y, files},
 // droppedPaths, screenshot, window, targets, serve {url, html}, navigate {url},
 // isolatedEval {expression, world} (in an isolated world made in the top frame),
 // send {channel, payload} (an event to the page), windowCall {method, args} (setBounds,
@@ -41,6 +41,8 @@ export interface LaunchOptions {
   viaNpmStart?: boolean;
   // a command the program runs under, e.g. ['strace', '-f', '-o', file]
   wrap?: string[];
+  // the program's main script, when another copy than the built one is started
+  main?: string;
 }
 
 export interface Exit {
@@ -50,6 +52,8 @@ export interface Exit {
 
 export interface Qalmen {
   readonly userData: string;
+  // the test-hook socket the program listens on (a version it starts later listens there too)
+  readonly hookPath: string;
   readonly process: ChildProcess;
   readonly exited: Promise<Exit>;
   // stderr of the desktop process so far
@@ -137,11 +141,12 @@ export async function launchQalmen(opts: LaunchOptions = {}): Promise<Qalmen> {
   const hookDir = mkdtempSync(join(tmpdir(), 'qalmen-hooks-'));
   const hookPath = join(hookDir, 'hooks.sock');
   const programArgs = [`--user-data=${userData}`, ...(opts.args ?? [])];
-  const [bare, bareArgv] = opts.viaNpmStart ? ['npm', ['start', '--silent', '--', ...programArgs]] : [process.execPath, [MAIN, ...programArgs]];
+  const [bare, bareArgv] = opts.viaNpmStart ? ['npm', ['start', '--silent', '--', ...programArgs]] : [process.execPath, [opts.main ?? MAIN, ...programArgs]];
   const [command, argv] = opts.wrap?.length ? [opts.wrap[0], [...opts.wrap.slice(1), bare, ...bareArgv]] : [bare, bareArgv];
   const child = spawn(command, argv, {
     cwd: ROOT,
-    env: { ...process.env, QALMEN_TEST_HOOKS: hookPath, ...(opts.viaNpmStart ? { QALMEN_SKIP_BUILD: '1' } : {}), ...opts.env },
+    // No test contacts the update host unless it asks to (with its own local server).
+    env: { ...process.env, QALMEN_TEST_HOOKS: hookPath, QALMEN_TEST_NO_UPDATE_CHECK: '1', ...(opts.viaNpmStart ? { QALMEN_SKIP_BUILD: '1' } : {}), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -201,6 +206,7 @@ export async function launchQalmen(opts: LaunchOptions = {}): Promise<Qalmen> {
 
   const q: Qalmen = {
     userData,
+    hookPath,
     process: child,
     exited,
     output: () => output,
@@ -266,7 +272,7 @@ function readIf(file: string): string {
 export function runOnce(userData: string, args: string[] = [], timeout = 30_000, env: Record<string, string> = {}): Promise<Exit & { output: string; ms: number }> {
   return new Promise((resolve, reject) => {
     const start = Date.now();
-    const child = spawn(process.execPath, [MAIN, `--user-data=${userData}`, ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [MAIN, `--user-data=${userData}`, ...args], { cwd: ROOT, env: { ...process.env, QALMEN_TEST_NO_UPDATE_CHECK: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout!.on('data', (b) => (output += b));
     child.stderr!.on('data', (b) => (output += b));

@@ -107,7 +107,8 @@ export async function serveHarnessPage(page: Page, site: HarnessSite): Promise<{
     if (script !== undefined) return route.fulfill({ status: 200, contentType: 'text/javascript', body: script });
     const file = site.assets.get(url.pathname) ?? site.file?.(url.pathname);
     if (file && existsSync(file)) {
-      return route.fulfill({ status: 200, contentType: file.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream', body: readFileSync(file) });
+      const type = file.endsWith('.wasm') ? 'application/wasm' : /\.m?js$/.test(file) ? 'text/javascript' : 'application/octet-stream';
+      return route.fulfill({ status: 200, contentType: type, body: readFileSync(file) });
     }
     return route.fulfill({ status: 404, body: '' });
   });

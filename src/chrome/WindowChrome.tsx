@@ -14,6 +14,7 @@ import { JobBoxes } from './JobBoxes';
 import { IconButton } from '../ui/buttons';
 import type { CommandContext, CommandEngine, SaveProblem } from '../commands/context';
 import { installShortcuts } from '../commands/keys';
+import { shortcutProps } from '../commands/shortcuts';
 import { saveCurrentAs } from '../commands/save';
 import { createCommands } from '../commands/table';
 import type { ShellBridge } from '../shell/bridge';
@@ -40,21 +41,23 @@ export interface WindowChromeProps {
   // the elements the shell owns, kept in the drawn tree by the window
   toolRow: ReactNode;
   pages: ReactNode;
-  // dialogs of other parts, opened by name (none of them here yet)
+  // dialogs of other parts, opened by name
   openDialog?: (name: string) => void;
+  // the notes bar's notes, between the tool row and the body; none: no bar
+  notes?: ReactNode;
 }
 
 function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   return createPortal(
     <div role="group" className="history-group" aria-label={t('toolbar.historyGroup')}>
-      <IconButton icon="undo" label={t('toolbar.undo')} data-history="undo" title={t('toolbar.undoTip')} disabled={!m.docLoaded || !m.history.canUndo} onClick={() => void m.commands.execute('undo', 'button')} />
-      <IconButton icon="redo" label={t('toolbar.redo')} data-history="redo" title={t('toolbar.redoTip')} disabled={!m.docLoaded || !m.history.canRedo} onClick={() => void m.commands.execute('redo', 'button')} />
+      <IconButton icon="undo" label={t('toolbar.undo')} data-history="undo" title={t('toolbar.undoTip')} aria-keyshortcuts={shortcutProps('undo').keyNames} disabled={!m.docLoaded || !m.history.canUndo} onClick={() => void m.commands.execute('undo', 'button')} />
+      <IconButton icon="redo" label={t('toolbar.redo')} data-history="redo" title={t('toolbar.redoTip')} aria-keyshortcuts={shortcutProps('redo').keyNames} disabled={!m.docLoaded || !m.history.canRedo} onClick={() => void m.commands.execute('redo', 'button')} />
     </div>,
     end,
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog }: WindowChromeProps) {
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
   const [readMode, setReadMode] = useState(false);
@@ -204,10 +207,14 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     tabs: shell.tabs,
     readMode,
     fullScreen,
+    tool: st.tool,
     status,
+    statusProblem: shell.statusIsRefusal,
     recent,
     hasRecent: !!bridge?.recent,
     hasFullScreen: !!bridge?.fullScreen,
+    hasUpdates: !!bridge?.updates,
+    hasTheme: typeof bridge?.settings?.setTheme === 'function',
     officeApps,
     ocrAvailable,
     commands,
@@ -235,9 +242,10 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
         {toolRow}
       </div>
       {end && loaded ? <HistoryGroup m={m} end={end} /> : null}
-      {loaded ? (
+      {notes || (loaded && deniedRights().length) ? (
         <div className="notes-bar">
-          <RightsNote denied={deniedRights()} shown={`${slotId}:${st.fileName}`} onUnlock={() => void commands.execute('unlockRights', 'note')} />
+          {loaded ? <RightsNote denied={deniedRights()} shown={`${slotId}:${st.fileName}`} onUnlock={() => void commands.execute('unlockRights', 'note')} /> : null}
+          {notes}
         </div>
       ) : null}
       <main className="chrome-body">
@@ -253,7 +261,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
               onOpen={() => void commands.execute('open', 'start')}
               onRecent={(id) => void commands.execute('openRecent', 'start', id)}
               onSample={() => void openSample({ shell: sampleShell, bridge })}
-              onCreate={() => void commands.execute('create', 'start')}
+              onCreate={commands.shown('create') ? () => void commands.execute('create', 'start') : undefined}
             />
           )}
         </div>

@@ -35,6 +35,8 @@ export interface CommandEngine {
   print?: unknown;
   exportDocument?: unknown;
   useTool?(tool: string): boolean | Promise<boolean>;
+  // the tool chosen now ("none" when none is)
+  tool?(): string;
   coach?(text: string, closeLabel: string, onClose: () => void): void;
   restored?(): Promise<void> | void;
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;

@@ -51,3 +51,36 @@ describe('messages with large byte arrays', () => {
     expect(results.at(-1)).toEqual({ done: false, error });
   });
 });
+
+describe('arrays named by their digest', () => {
+  const D = 'ab'.repeat(32);
+  const doc = pattern(INLINE_BYTES * 3);
+  const receive = (frames: string[], held: Map<string, Uint8Array>, seen: [number, string | undefined][] = []) => {
+    const asm = createMessageAssembler({ chunk: 1000, lookup: (d) => held.get(d), received: (b, told) => void seen.push([b.length, told]) });
+    return frames.map((f) => asm.add(f)).at(-1);
+  };
+  it('cross as the head alone and come back as the bytes the receiver holds', () => {
+    const frames = encodeFrames(3, { bytes: doc, n: 1 }, 1000, 3000, { held: () => D });
+    expect(frames).toHaveLength(1);
+    const r = receive(frames, new Map([[D, doc]])) as { done: true; value: { bytes: Uint8Array; n: number } };
+    expect(r.done && r.value.bytes).toBe(doc);
+    expect('missing' in r).toBe(false);
+  });
+  it('tell the digest of bytes sent whole, for the receiver to keep them', () => {
+    const seen: [number, string | undefined][] = [];
+    const r = receive(encodeFrames(3, { bytes: doc }, 1000, 3000, { digest: () => D }), new Map(), seen);
+    expect(r && r.done).toBe(true);
+    expect(seen).toEqual([[doc.length, D]]);
+  });
+  it.each([
+    ['held no longer', new Map<string, Uint8Array>(), D, { missing: true }],
+    ['held with another length', new Map([[D, doc.subarray(1)]]), D, { missing: true }],
+  ])('make the message missing when %s', (_n, held, digest, want) => {
+    const r = receive(encodeFrames(4, { bytes: doc }, 1000, 3000, { held: () => digest }), held);
+    expect(r).toMatchObject({ done: true, id: 4, ...want, value: { bytes: null } });
+  });
+  it('refuse a name that is not a digest', () => {
+    const r = receive(['1:0:1:{"v":{"\\u0000qb":"Uint8Array","h":"../x","n":10}}'], new Map());
+    expect(r).toEqual({ done: false, error: 'bad byte arrays' });
+  });
+});

@@ -4,6 +4,13 @@
 // The bytes never become one string on either side: a document of 500 MB would be 700 MB of
 // base64, past what a V8 string can hold, and the receiver writes each slice straight into
 // the typed array it allocated from the head.
+//
+// Crossing is the dear part (base64 through the engine's protocol pipe runs at tens of MB/s,
+// far below a copy), and most large arrays cross again soon: the page sends back the document
+// the desktop process just answered. So the receiver may hold what it was sent, by the SHA-256
+// of the bytes, and a sender that knows the other side holds an array names its digest in the
+// head instead of sending it (`h`, no byte frames). A digest the other side no longer holds
+// makes the message come back as `missing`, and its sender sends it whole.
 import { bytesToBase64, base64ToBytes, CHUNK, createAssembler, splitMessage, TAG, TYPED, type Assembler, type TypedName } from './bridge-wire';
 
 // Typed arrays up to this size travel inside the head as base64; larger ones as byte frames.
@@ -26,7 +33,26 @@ export function sliceFor(chunk: number): number {
   return Math.max(3, Math.floor(chunk / 4) * 3);
 }
 
-export function encodeFrames(id: number, value: unknown, chunk = CHUNK, slice = sliceFor(chunk)): string[] {
+/** How the sender names large arrays: by a digest the other side holds, or whole with their digest. */
+export interface HeldBytes {
+  /** The digest to send instead of the bytes, when the other side holds them. */
+  held?(bytes: Uint8Array): string | undefined;
+  /** The digest of bytes sent whole, told so that the other side may name them back. */
+  digest?(bytes: Uint8Array): string | undefined;
+}
+
+/** The large typed arrays of a value (those that would cross as byte frames), as bytes. */
+export function largeArrays(value: unknown, depth = 0, out: Uint8Array[] = []): Uint8Array[] {
+  if (depth > 32 || !value || typeof value !== 'object') return out;
+  if (isTyped(value)) {
+    if (value.byteLength > INLINE_BYTES) out.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    return out;
+  }
+  for (const v of Array.isArray(value) ? value : Object.values(value)) largeArrays(v, depth + 1, out);
+  return out;
+}
+
+export function encodeFrames(id: number, value: unknown, chunk = CHUNK, slice = sliceFor(chunk), names: HeldBytes = {}): string[] {
   const blobs: Uint8Array[] = [];
   const head = JSON.stringify(
     {
@@ -37,8 +63,11 @@ export function encodeFrames(id: number, value: unknown, chunk = CHUNK, slice = 
       const bytes = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
       const name = v.constructor.name as TypedName;
       if (bytes.length <= INLINE_BYTES) return { [TAG]: name, d: bytesToBase64(bytes) };
+      const held = names.held?.(bytes);
+      if (held) return { [TAG]: name, h: held, n: bytes.length };
       blobs.push(bytes);
-      return { [TAG]: name, b: blobs.length - 1, n: bytes.length };
+      const digest = names.digest?.(bytes);
+      return { [TAG]: name, b: blobs.length - 1, n: bytes.length, ...(digest ? { h: digest } : {}) };
     },
   );
   const frames = splitMessage(id, head, chunk);
@@ -48,7 +77,21 @@ export function encodeFrames(id: number, value: unknown, chunk = CHUNK, slice = 
   return frames;
 }
 
-export type MessageResult = { done: true; id: number; value: unknown } | { done: false; error?: string };
+/**
+ * A whole message; `missing` when it named arrays by digests this side no longer holds (they
+ * stand as null in the value, and the sender is to send the message again whole).
+ */
+export type MessageResult = { done: true; id: number; value: unknown; missing?: true } | { done: false; error?: string };
+
+// A digest as it crosses: 64 lower-case hex digits.
+const DIGEST = /^[0-9a-f]{64}$/;
+
+export interface HeldLookup {
+  /** The bytes held under a digest, or none. */
+  lookup?(digest: string): Uint8Array | undefined;
+  /** Called with each array received whole, and the digest its sender told for it. */
+  received?(bytes: Uint8Array, told: string | undefined): void;
+}
 
 export interface MessageAssembler {
   add(frame: unknown): MessageResult;
@@ -58,15 +101,17 @@ export interface MessageAssembler {
 interface Pending {
   value: unknown;
   targets: Uint8Array[];
+  told: (string | undefined)[];
   // the byte frames come in order: this array, at this offset, is the next one awaited
   k: number;
   offset: number;
+  missing: boolean;
 }
 
 const BLOB_FRAME = /^(\d{1,15}):b(\d{1,3}):(\d{1,12}):/;
 
 export function createMessageAssembler(
-  limits: { chunk?: number; maxOpen?: number; maxChars?: number; maxBlobBytes?: number; decode?: (b64: string) => Uint8Array | null } = {},
+  limits: { chunk?: number; maxOpen?: number; maxChars?: number; maxBlobBytes?: number; decode?: (b64: string) => Uint8Array | null } & HeldLookup = {},
 ): MessageAssembler {
   const text: Assembler = createAssembler({ chunk: limits.chunk, maxOpen: limits.maxOpen, maxChars: limits.maxChars });
   const maxBlobBytes = limits.maxBlobBytes ?? MAX_BLOB_BYTES;
@@ -76,8 +121,10 @@ export function createMessageAssembler(
 
   function fromHead(id: number, headText: string): MessageResult {
     const targets: Uint8Array[] = [];
+    const told: (string | undefined)[] = [];
     let total = 0;
     let bad = false;
+    let missing = false;
     let head: { v?: unknown };
     try {
       head = JSON.parse(headText, (_key, v: unknown) => {
@@ -91,8 +138,24 @@ export function createMessageAssembler(
           if (!bytes || bytes.length % Ctor.BYTES_PER_ELEMENT !== 0) return null;
           return new Ctor(bytes.slice().buffer as ArrayBuffer);
         }
-        const k = t.b;
         const n = t.n;
+        const digest = typeof t.h === 'string' && DIGEST.test(t.h) ? t.h : undefined;
+        if (t.b === undefined) {
+          // Named by its digest: the bytes this side holds, or missing.
+          if (!digest || !Number.isSafeInteger(n) || (n as number) % Ctor.BYTES_PER_ELEMENT !== 0) {
+            bad = true;
+            return null;
+          }
+          const kept = limits.lookup?.(digest);
+          if (!kept || kept.length !== n) {
+            missing = true;
+            return null;
+          }
+          // A held document is handed on as it is (nothing changes a document's bytes); other
+          // types get a copy of their own, aligned for them.
+          return Ctor === Uint8Array ? kept : new Ctor(kept.slice().buffer as ArrayBuffer);
+        }
+        const k = t.b;
         if (!Number.isSafeInteger(k) || k !== targets.length || !Number.isSafeInteger(n) || (n as number) < 0 || (n as number) % Ctor.BYTES_PER_ELEMENT !== 0) {
           bad = true;
           return null;
@@ -104,6 +167,7 @@ export function createMessageAssembler(
         }
         const typed = new Ctor((n as number) / Ctor.BYTES_PER_ELEMENT);
         targets.push(new Uint8Array(typed.buffer));
+        told.push(digest);
         return typed;
       });
     } catch {
@@ -111,10 +175,15 @@ export function createMessageAssembler(
     }
     if (bad || !head || typeof head !== 'object') return { done: false, error: 'bad byte arrays' };
     const first = targets.findIndex((t) => t.length > 0);
-    if (first < 0) return { done: true, id, value: head.v };
+    if (first < 0) return finished(id, head.v, targets, told, missing);
     if (pending.size >= maxOpen) return { done: false, error: 'too many open messages' };
-    pending.set(id, { value: head.v, targets, k: first, offset: 0 });
+    pending.set(id, { value: head.v, targets, told, k: first, offset: 0, missing });
     return { done: false };
+  }
+
+  function finished(id: number, value: unknown, targets: Uint8Array[], told: (string | undefined)[], missing: boolean): MessageResult {
+    targets.forEach((t, i) => limits.received?.(t, told[i]));
+    return missing ? { done: true, id, value, missing: true } : { done: true, id, value };
   }
 
   return {
@@ -143,7 +212,7 @@ export function createMessageAssembler(
           }
           if (p.k < p.targets.length) return { done: false };
           pending.delete(id);
-          return { done: true, id, value: p.value };
+          return finished(id, p.value, p.targets, p.told, p.missing);
         }
       }
       const r = text.add(frame);
@@ -152,3 +221,6 @@ export function createMessageAssembler(
     },
   };
 }
+
+/** The refusal of a message that named arrays its receiver no longer holds: send it whole. */
+export const BYTES_NOT_HELD = 'bridge: bytes no longer held';

@@ -200,6 +200,7 @@ export interface PageSettings {
   ocrAuto: boolean;
 }
 type Stop = () => void;
+import type { UpdatesBridge, UsageBridge } from './updates';
 
 // The members the page may use, as the page sees them. Grown together with BRIDGE. A member of
 // a feature this build lacks is absent, so every optional member is tested before use.
@@ -216,6 +217,9 @@ export interface DesktopBridge {
   readonly savePdf?: (request: { suggestedName: string; data: string }) => Promise<PickedWriteResult>;
   readonly saveExport?: (request: { kind: ExportKind; suggestedName: string; data: string }) => Promise<PickedWriteResult>;
   readonly saveText?: (request: { suggestedName: string; text: string }) => Promise<PickedWriteResult>;
+  // the empty text once the file manager shows the logs folder, else why it could not
+  readonly openLogs?: () => Promise<string>;
+  readonly contact?: (subject: 'contact' | 'suggestion') => Promise<boolean>;
   readonly recent?: {
     list(): Promise<RecentEntry[]>;
     open(id: string): Promise<OpenedFile | null>;
@@ -252,6 +256,9 @@ export interface DesktopBridge {
     open(request: { name: string; data: Uint8Array }): Promise<AttachmentResult>;
     saveAs(request: { name: string; data: Uint8Array }): Promise<AttachmentResult>;
   };
+  readonly updates?: UpdatesBridge;
+  readonly usage?: UsageBridge;
+  readonly userDictionary?: { read(): Promise<string>; write(text: string): Promise<unknown> };
 }
 
 export type PrintResult = 'printed' | 'cancelled' | 'busy' | 'failed';

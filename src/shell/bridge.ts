@@ -23,8 +23,6 @@ export interface ShellBridge extends DesktopBridge {
     restore(id: string): Promise<{ name: string; token?: string | null; data: string } | null>;
     discard(id: string): Promise<unknown>;
   };
-  readonly usage?: { event(name: string): Promise<unknown> };
-  readonly updates?: { checkAtStartup(): Promise<{ status: string } | null> };
 }
 
 export function failedCode(answer: unknown): string | null {

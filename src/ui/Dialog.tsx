@@ -11,9 +11,11 @@ export interface DialogProps {
   actions?: ReactNode;
   closeX?: boolean;
   children?: ReactNode;
+  // data attributes of the dialog element (its state, for the styles and the tests)
+  data?: Record<`data-${string}`, string>;
 }
 
-export function Dialog({ title, className, onClose, actions, closeX, children }: DialogProps) {
+export function Dialog({ title, className, onClose, actions, closeX, children, data }: DialogProps) {
   const titleId = useId();
   const close = useRef(onClose);
   close.current = onClose;
@@ -25,7 +27,7 @@ export function Dialog({ title, className, onClose, actions, closeX, children }:
     return () => window.removeEventListener('keydown', onKey);
   }, []);
   return (
-    <div className="overlay" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div className="overlay" role="dialog" aria-modal="true" aria-labelledby={titleId} {...data}>
       <div className={className ? `dialog ${className}` : 'dialog'}>
         <div className="dialog-head">
           <h2 id={titleId}>{title}</h2>

@@ -7,7 +7,8 @@
 // This file runs in the page: it uses only what every frame has (globalThis, location,
 // addEventListener) and is type-checked with the desktop project, so it declares those itself.
 import { BRIDGE, type BridgeMember, type SendAdapter } from '../../../src/common/bridge';
-import { createMessageAssembler, encodeFrames } from '../../../src/common/bridge-frames';
+import { BYTES_NOT_HELD, createMessageAssembler, encodeFrames, largeArrays, type HeldBytes } from '../../../src/common/bridge-frames';
+import { createHeldNames, type Digester } from './held-names';
 
 interface PreloadConfig {
   binding: string;
@@ -30,6 +31,7 @@ interface PageGlobal {
   location: { href: string };
   top: unknown;
   self: unknown;
+  crypto?: { subtle?: Digester };
   addEventListener(type: string, fn: (event: PageEvent) => void, capture?: boolean): void;
 }
 interface PageEvent {
@@ -126,23 +128,51 @@ function install(config: PreloadConfig): void {
   let nextId = 1;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const assembler = createMessageAssembler({ chunk: config.chunk });
+  const held = createHeldNames(g.crypto?.subtle);
+  const assembler = createMessageAssembler({ chunk: config.chunk, received: (_bytes, told) => held.received(told) });
 
-  function post(message: object, id: number): void {
-    for (const frame of encodeFrames(id, message, config.chunk)) raw!(frame);
+  function post(message: object, id: number, names?: HeldBytes): void {
+    for (const frame of encodeFrames(id, message, config.chunk, undefined, names)) raw!(frame);
   }
 
-  function request(channel: string, args: unknown[]): Promise<unknown> {
-    const id = nextId++;
+  function send(message: object, id: number, names: HeldBytes): Promise<unknown> {
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       try {
-        post({ t: 'req', id, ch: channel, a: args }, id);
+        post(message, id, names);
       } catch (e) {
         waiting.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
+  }
+
+  // Requests go out in the order they were made; one with large arrays waits for their
+  // digests, and the requests made after it wait until it went.
+  let queue: Promise<void> = Promise.resolve();
+  let queued = 0;
+
+  function request(channel: string, args: unknown[]): Promise<unknown> {
+    const id = nextId++;
+    const message = { t: 'req', id, ch: channel, a: args };
+    if (queued === 0 && largeArrays(message).length === 0) return send(message, id, {});
+    queued++;
+    let answer: Promise<unknown> = Promise.resolve();
+    const posted = queue
+      .then(async () => {
+        const digests = await held.prepare(message);
+        const first = send(message, id, held.names(true));
+        // Named or sent whole, the desktop holds them all now.
+        held.sent(digests);
+        answer = first.catch((e: unknown) => {
+          if (!(e instanceof Error && e.message === BYTES_NOT_HELD)) throw e;
+          held.forget(digests);
+          return send(message, id, held.names(false));
+        });
+      })
+      .finally(() => queued--);
+    queue = posted.catch(() => undefined);
+    return posted.then(() => answer);
   }
 
   // Frames from the desktop process: answers to requests and events.

@@ -26,6 +26,8 @@ export function createTaskQueue(): TaskQueue {
 
 export interface Lru<K, V> {
   get(key: K): V | undefined;
+  /** The entry without making it the newest. */
+  peek(key: K): V | undefined;
   set(key: K, value: V): void;
   delete(key: K): void;
   clear(): void;
@@ -44,6 +46,7 @@ export function createLru<K, V>(limit: number): Lru<K, V> {
       map.set(key, v);
       return v;
     },
+    peek: (key) => map.get(key),
     set(key, value) {
       map.delete(key);
       map.set(key, value);

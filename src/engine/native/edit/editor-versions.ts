@@ -1,9 +1,14 @@
 // What the editing service keeps of each version (the identity of one document buffer): its
-// object graph, read once with `json`, and its decoded streams, fetched in slices with
-// `streams` right after, so that reading pages for editing needs no further requests over
-// the bridge. Pending reads are shared by every caller; a failed read is not kept.
+// object graph, read once with `json`, and its decoded streams. Streams are read as the pages
+// are asked for: the first read of a page's content fetches, with one `streams` run, what the
+// page and the few after it need (their contents, the text maps and programs of their fonts,
+// the forms they draw), so the cost of the first text does not grow with the document. A
+// version qpdf wrote from a patch keeps the streams of the version before that the patch left
+// alone, and the data of those it wrote (editor-carry). Pending reads are shared by every
+// caller; a failed read is not kept.
 
-import { isDict, isRef, pageContents, pageTree, readQpdfJson, refNumber, type DocumentGraph, type GraphValue } from '../pdf/graph';
+import { inheritedResources, isDict, isRef, pageContents, pageTree, readQpdfJson, refNumber, resolveValue, type DocumentGraph, type GraphValue, type PageNode } from '../pdf/graph';
+import { pairVersions, readPatch } from './editor-carry';
 import type { HostPageOp, PageOpAnswer } from './editor-host';
 import { createLru } from './editor-queue';
 
@@ -11,9 +16,20 @@ import { createLru } from './editor-queue';
 export const VERSION_CACHE = 2;
 /** Streams asked for per `streams` page operation (the operation's own bound). */
 export const STREAM_BATCH = 500;
-/** How deep a dictionary object is searched for font programs and text maps. */
-const FONT_KEY_DEPTH = 8;
-const FONT_KEYS = ['/ToUnicode', '/FontFile', '/FontFile2', '/FontFile3'];
+/** Pages whose streams one read fetches: the page asked for and those after it, read next as the person scrolls. */
+export const PAGE_READ_AHEAD = 5;
+/**
+ * Documents up to this size have a page's streams fetched with one `streams` run; larger ones
+ * stream by stream, several at once. qpdf reads the whole file for a `streams` run but only
+ * what it needs for one stream, so past this size the batch costs more than the single reads
+ * it saves, and its cost grows with the document while theirs does not.
+ */
+export const BATCH_MAX_BYTES = 384 * 1024;
+/** How deep a page's resources are searched for font programs, text maps and forms. */
+const RESOURCE_DEPTH = 8;
+/** Objects visited at most while gathering one page's streams (shared resources are visited once). */
+const RESOURCE_OBJECTS = 2000;
+const FONT_KEYS = new Set(['/ToUnicode', '/FontFile', '/FontFile2', '/FontFile3']);
 
 const decoder = new TextDecoder();
 
@@ -34,16 +50,63 @@ function base64(data: string): Uint8Array {
   return out;
 }
 
+/**
+ * The streams a reader of the page will ask for: its content streams, and under its resources
+ * the text maps and font programs of its fonts and the content of the forms it draws (with
+ * their own resources). Pictures are left out: they are large and only their dictionaries are read.
+ */
+export function pageStreams(graph: DocumentGraph, page: PageNode): number[] {
+  const want = new Set<number>(pageContents(graph, page));
+  const seen = new Set<number>();
+  const visit = (v: GraphValue | undefined, depth: number, key: string) => {
+    if (depth > RESOURCE_DEPTH || seen.size > RESOURCE_OBJECTS) return;
+    if (isRef(v)) {
+      const n = refNumber(v);
+      if (seen.has(n)) return;
+      seen.add(n);
+      const obj = graph.objects[`obj:${n} 0 R`];
+      if (!obj) return;
+      if (obj.stream) {
+        if (FONT_KEYS.has(key)) want.add(n);
+        else if (obj.stream.dict['/Subtype'] === '/Form') {
+          want.add(n);
+          visit(obj.stream.dict['/Resources'], depth + 1, '/Resources');
+        }
+        return;
+      }
+      visit(obj.value, depth + 1, key);
+      return;
+    }
+    if (Array.isArray(v)) for (const x of v) visit(x, depth + 1, key);
+    else if (isDict(v)) for (const [k, x] of Object.entries(v)) if (k !== '/Parent') visit(x, depth + 1, k);
+  };
+  visit(inheritedResources(graph, page).dict, 0, '/Resources');
+  return [...want];
+}
+
 export interface VersionStore {
   versionGraph(version: Uint8Array): Promise<DocumentGraph>;
   editorPageOp(name: string, args: Record<string, unknown>, version: Uint8Array): Promise<PageOpAnswer>;
-  /** The object numbers a version's readers will need: page contents, text maps, font files. */
-  prefetchList(graph: DocumentGraph): number[];
 }
 
 export function createVersionStore(pageOp: HostPageOp): VersionStore {
   const graphs = createLru<Uint8Array, Promise<DocumentGraph>>(VERSION_CACHE);
   const streams = createLru<Uint8Array, Map<number, Promise<Uint8Array>>>(VERSION_CACHE);
+  // Graphs once read, for the reads that need one at once; they go with their versions.
+  const read = new WeakMap<Uint8Array, DocumentGraph>();
+  // The version a written version came from and the patch it was written with.
+  const writtenFrom = new WeakMap<Uint8Array, { before: Uint8Array; patch: string }>();
+  // Batched reads a reader was given (the others are not read alone when their batch misses them).
+  const handed = new WeakSet<Promise<Uint8Array>>();
+  // Per version's stream map: the streams a batch did not bring (still encoded), read alone from then on.
+  const missed = new WeakMap<Map<number, Promise<Uint8Array>>, Set<number>>();
+  const missedOf = (map: Map<number, Promise<Uint8Array>>) => {
+    let m = missed.get(map);
+    if (!m) missed.set(map, (m = new Set()));
+    return m;
+  };
+  // Per graph: content stream to the index of the page showing it first.
+  const contentPages = new WeakMap<DocumentGraph, Map<number, number>>();
 
   const streamMap = (version: Uint8Array) => {
     let m = streams.get(version);
@@ -54,72 +117,141 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     return m;
   };
 
-  function prefetchList(graph: DocumentGraph): number[] {
-    const want = new Set<number>();
-    for (const page of pageTree(graph).pages) for (const n of pageContents(graph, page)) want.add(n);
-    const scan = (v: GraphValue, depth: number) => {
-      if (!isDict(v) || depth > FONT_KEY_DEPTH) return;
-      for (const [k, x] of Object.entries(v)) {
-        if (FONT_KEYS.includes(k) && isRef(x)) want.add(refNumber(x));
-        else if (isDict(x)) scan(x, depth + 1);
-      }
-    };
-    for (const obj of Object.values(graph.objects)) if (obj.value !== undefined) scan(obj.value, 0);
-    return [...want];
+  function pageOfContent(graph: DocumentGraph, obj: number): number | undefined {
+    let m = contentPages.get(graph);
+    if (!m) {
+      m = new Map();
+      const { pages } = pageTree(graph);
+      for (let i = pages.length - 1; i >= 0; i--) for (const n of pageContents(graph, pages[i])) m.set(n, i);
+      contentPages.set(graph, m);
+    }
+    return m.get(obj);
   }
 
-  async function prefetchStreams(version: Uint8Array, graph: DocumentGraph): Promise<void> {
+  function singleRead(version: Uint8Array, map: Map<number, Promise<Uint8Array>>, obj: number): Promise<Uint8Array> {
+    const one = pageOp('stream', { obj }, version).then(answerBytes);
+    map.set(obj, one);
+    one.catch(() => {
+      if (map.get(obj) === one) map.delete(obj);
+    });
+    return one;
+  }
+
+  /** One `streams` run (in slices) for the objects; each promise answers its data or reads alone. */
+  function batchRead(version: Uint8Array, map: Map<number, Promise<Uint8Array>>, objs: number[]): void {
+    for (let i = 0; i < objs.length; i += STREAM_BATCH) {
+      const slice = objs.slice(i, i + STREAM_BATCH);
+      const answer = pageOp('streams', { objs: slice }, version).then(
+        (a) => {
+          const got = new Map<number, Uint8Array>();
+          for (const [key, obj] of Object.entries(readQpdfJson(answerText(a)).objects)) {
+            const m = /^obj:(\d+) \d+ R$/.exec(key);
+            const data = obj.stream?.data;
+            // A stream qpdf could not decode keeps its /Filter: left for a single read.
+            if (!m || typeof data !== 'string' || obj.stream!.dict['/Filter'] !== undefined) continue;
+            try {
+              got.set(Number(m[1]), base64(data));
+            } catch {
+              // bad base64: read alone
+            }
+          }
+          return got;
+        },
+        // A slice whose run fails is read one stream at a time.
+        () => new Map<number, Uint8Array>(),
+      );
+      for (const n of slice) {
+        const pending: Promise<Uint8Array> = answer.then((got) => {
+          const data = got.get(n);
+          if (data) return data;
+          if (map.get(n) === pending) map.delete(n);
+          missedOf(map).add(n);
+          // Read alone only when a reader is waiting for it; the others are read when asked.
+          if (handed.has(pending)) return singleRead(version, map, n);
+          throw new Error('not in the batch');
+        });
+        pending.catch(() => undefined);
+        map.set(n, pending);
+      }
+    }
+  }
+
+  /** The streams of the page showing `obj` and of the pages after it, not held yet. */
+  function readAhead(version: Uint8Array, graph: DocumentGraph, map: Map<number, Promise<Uint8Array>>, index: number): void {
+    const { pages } = pageTree(graph);
+    const want = new Set<number>();
+    const skip = missedOf(map);
+    for (let i = index; i < Math.min(pages.length, index + PAGE_READ_AHEAD); i++) for (const n of pageStreams(graph, pages[i])) if (!map.has(n) && !skip.has(n)) want.add(n);
+    if (!want.size) return;
+    if (version.length <= BATCH_MAX_BYTES) batchRead(version, map, [...want]);
+    else for (const n of want) singleRead(version, map, n);
+  }
+
+  /** Hands the new version what it keeps of the version it was written from. */
+  function carry(version: Uint8Array, graph: DocumentGraph): void {
+    const from = writtenFrom.get(version);
+    const beforeGraph = from && read.get(from.before);
+    const beforeStreams = from && streams.peek(from.before);
+    if (!from || !beforeGraph) return;
+    const patch = readPatch(from.patch);
+    const pairing = patch && pairVersions(graph, beforeGraph, patch);
+    if (!patch || !pairing) return;
     const map = streamMap(version);
-    const missing = prefetchList(graph).filter((n) => !map.has(n));
-    for (let i = 0; i < missing.length; i += STREAM_BATCH) {
-      let answer: DocumentGraph;
-      try {
-        answer = readQpdfJson(answerText(await pageOp('streams', { objs: missing.slice(i, i + STREAM_BATCH) }, version)));
-      } catch {
-        continue; // its streams are read one at a time when a reader needs them
-      }
-      for (const [key, obj] of Object.entries(answer.objects)) {
-        const m = /^obj:(\d+) \d+ R$/.exec(key);
-        const data = obj.stream?.data;
-        // A stream qpdf could not decode keeps its /Filter: left for a single read.
-        if (!m || typeof data !== 'string' || obj.stream!.dict['/Filter'] !== undefined) continue;
-        try {
-          map.set(Number(m[1]), Promise.resolve(base64(data)));
-        } catch {
-          // bad base64: read alone later
+    for (const [n, o] of pairing.oldOf) {
+      if (map.has(n) || !graph.objects[`obj:${n} 0 R`]?.stream) continue;
+      const written = patch.entries.get(o);
+      if (written) {
+        const data = written.stream?.data;
+        // Data given with a filter is encoded: the new file's decoded data is read from qpdf.
+        if (typeof data === 'string' && written.stream!.dict['/Filter'] === undefined) {
+          try {
+            map.set(n, Promise.resolve(base64(data)));
+          } catch {
+            // read from qpdf when needed
+          }
         }
+        continue;
       }
+      const kept = beforeStreams?.get(o);
+      if (kept) map.set(n, kept);
     }
   }
 
   function versionGraph(version: Uint8Array): Promise<DocumentGraph> {
     const cached = graphs.get(version);
     if (cached) return cached;
-    const read = (async () => {
+    const reading = (async () => {
       const graph = readQpdfJson(answerText(await pageOp('json', {}, version)));
-      await prefetchStreams(version, graph);
+      read.set(version, graph);
+      carry(version, graph);
       return graph;
     })();
-    graphs.set(version, read);
-    read.catch(() => {
-      if (graphs.get(version) === read) graphs.delete(version);
+    graphs.set(version, reading);
+    reading.catch(() => {
+      if (graphs.get(version) === reading) graphs.delete(version);
     });
-    return read;
+    return reading;
   }
 
-  function editorPageOp(name: string, args: Record<string, unknown>, version: Uint8Array): Promise<PageOpAnswer> {
+  async function editorPageOp(name: string, args: Record<string, unknown>, version: Uint8Array): Promise<PageOpAnswer> {
     const obj = args.obj;
+    if (name === 'update') {
+      const answer = await pageOp(name, args, version);
+      if (answer instanceof Uint8Array && answer.length && typeof args.json === 'string') writtenFrom.set(answer, { before: version, patch: args.json });
+      return answer;
+    }
     if (name !== 'stream' || typeof obj !== 'number') return pageOp(name, args, version);
     const map = streamMap(version);
-    const known = map.get(obj);
-    if (known) return known;
-    const read = pageOp('stream', { obj }, version).then(answerBytes);
-    map.set(obj, read);
-    read.catch(() => {
-      if (map.get(obj) === read) map.delete(obj);
-    });
-    return read;
+    let known = map.get(obj);
+    if (!known) {
+      const graph = read.get(version);
+      const index = graph ? pageOfContent(graph, obj) : undefined;
+      if (graph && index !== undefined) readAhead(version, graph, map, index);
+      known = map.get(obj) ?? singleRead(version, map, obj);
+    }
+    handed.add(known);
+    return known;
   }
 
-  return { versionGraph, editorPageOp, prefetchList };
+  return { versionGraph, editorPageOp };
 }

@@ -108,7 +108,7 @@ function twoStreamPdf(): Uint8Array {
 }
 
 describe('version reads over qpdf', () => {
-  it('prefetches decodable streams with one streams run and fetches a still-encoded one alone', async () => {
+  it('reads the decodable streams of the page with one streams run at its first content read and fetches a still-encoded one alone', async () => {
     const bytes = twoStreamPdf();
     expect(pdftotext(bytes)).toMatch(/Flate\s+Runs/);
     const host = qpdfHost(bytes);
@@ -118,7 +118,7 @@ describe('version reads over qpdf', () => {
     const ed = createNativeEditor(host);
     const graph = await ed.core.versionGraph(bytes);
     const [flate, runs] = pageContents(graph, findPage(graph, 1)!);
-    expect(calls).toEqual(['json', 'streams']);
+    expect(calls).toEqual(['json']);
     const text = new TextDecoder().decode(answerBytes(await ed.core.editorPageOp('stream', { obj: flate }, bytes)));
     expect(text).toBe('BT /F1 24 Tf 72 720 Td (Flate) Tj ET');
     expect(calls).toEqual(['json', 'streams']);

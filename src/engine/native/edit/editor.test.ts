@@ -10,6 +10,7 @@ import type { PageOpAnswer } from './editor-host';
 function memoryHost(options: { viewOnly?: boolean; graph?: object; streams?: (objs: number[]) => object } = {}) {
   let current: Uint8Array = new Uint8Array([0]);
   const calls: string[] = [];
+  const batches: number[][] = [];
   const events: HistoryEvent[] = [];
   const failing = new Set<string>();
   let loadFails = false;
@@ -19,7 +20,10 @@ function memoryHost(options: { viewOnly?: boolean; graph?: object; streams?: (ob
       calls.push(name === 'stream' ? `stream ${args.obj}` : name);
       if (failing.has(name)) throw new Error(`${name} failed`);
       if (name === 'json') return json(options.graph ?? {});
-      if (name === 'streams') return json(options.streams?.(args.objs as number[]) ?? {});
+      if (name === 'streams') {
+        batches.push([...(args.objs as number[])].sort((a, b) => a - b));
+        return json(options.streams?.(args.objs as number[]) ?? {});
+      }
       if (name === 'stream') return new Uint8Array([Number(args.obj)]);
       throw new Error(`unexpected ${name}`);
     },
@@ -40,7 +44,7 @@ function memoryHost(options: { viewOnly?: boolean; graph?: object; streams?: (ob
     onHistory: (e) => events.push(e),
   };
   return {
-    host, calls, events, failing,
+    host, calls, batches, events, failing,
     set current(b: Uint8Array) { current = b; },
     get current() { return current; },
     failLoads(on: boolean) { loadFails = on; },
@@ -200,31 +204,41 @@ describe('version reads', () => {
   const graph = {
     'obj:1 0 R': { value: { '/Type': '/Catalog', '/Pages': '2 0 R' } },
     'obj:2 0 R': { value: { '/Type': '/Pages', '/Kids': ['3 0 R'], '/Count': 1 } },
-    'obj:3 0 R': { value: { '/Type': '/Page', '/Parent': '2 0 R', '/Contents': ['4 0 R', '5 0 R'], '/Rotate': 90 } },
+    'obj:3 0 R': { value: { '/Type': '/Page', '/Parent': '2 0 R', '/Contents': ['4 0 R', '5 0 R'], '/Rotate': 90, '/Resources': { '/Font': { '/F1': '8 0 R' }, '/XObject': { '/Im': '10 0 R' } } } },
+    'obj:4 0 R': { stream: { dict: {} } },
+    'obj:5 0 R': { stream: { dict: { '/Filter': '/RunLengthDecode' } } },
     'obj:6 0 R': { value: { '/Type': '/FontDescriptor', '/FontFile2': '7 0 R' } },
-    trailer: { value: { '/Root': '1 0 R', '/Size': 8 } },
+    'obj:7 0 R': { stream: { dict: {} } },
+    'obj:8 0 R': { value: { '/Type': '/Font', '/Subtype': '/TrueType', '/FontDescriptor': '6 0 R' } },
+    'obj:9 0 R': { stream: { dict: {} } },
+    'obj:10 0 R': { stream: { dict: { '/Subtype': '/Image' } } },
+    trailer: { value: { '/Root': '1 0 R', '/Size': 11 } },
   };
   // Stream 5 stays encoded (qpdf left its /Filter), the others decode.
   const streams = (objs: number[]) =>
     Object.fromEntries(objs.map((n) => [`obj:${n} 0 R`, { stream: { dict: n === 5 ? { '/Filter': '/RunLengthDecode' } : {}, data: btoa(`s${n}`) } }]));
 
-  it('reads a version graph once, shared by concurrent callers, prefetching contents and font files', async () => {
+  it('reads a version graph once, shared by concurrent callers; the streams of a page come with its first content read', async () => {
     const m = memoryHost({ graph, streams });
     const ed = createNativeEditor(m.host);
     const [g1, g2] = await Promise.all([ed.core.versionGraph(m.current), ed.core.versionGraph(m.current)]);
     expect(g1).toBe(g2);
-    expect(m.calls).toEqual(['json', 'streams']);
+    // Nothing but the graph before a page is read.
+    expect(m.calls).toEqual(['json']);
     const s4 = await ed.core.editorPageOp('stream', { obj: 4 }, m.current);
     expect(new TextDecoder().decode(s4 as Uint8Array)).toBe('s4');
+    // One run brought the page's contents and its font program, not its picture.
+    expect(m.batches).toEqual([[4, 5, 7]]);
     await ed.core.editorPageOp('stream', { obj: 7 }, m.current);
     // The writers' page operation is the service's own, cache included.
     const viaWriters = await ed.core.fontContext().pageOp('stream', { obj: 4 }, m.current);
     expect(new TextDecoder().decode(viaWriters)).toBe('s4');
     expect(m.calls).toEqual(['json', 'streams']);
-    // The stream left with its filter is fetched alone, once.
+    // The stream left with its filter is fetched alone, once; so is a stream no page shows.
     await ed.core.editorPageOp('stream', { obj: 5 }, m.current);
     await ed.core.editorPageOp('stream', { obj: 5 }, m.current);
-    expect(m.calls).toEqual(['json', 'streams', 'stream 5']);
+    await ed.core.editorPageOp('stream', { obj: 9 }, m.current);
+    expect(m.calls).toEqual(['json', 'streams', 'stream 5', 'stream 9']);
     expect(await ed.turned(1)).toBe(true);
     expect(await ed.turned(2)).toBe(false);
   });

@@ -130,9 +130,15 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
     : undefined;
   const mapper = quadToPage(rotation);
   const upright = mapper ? layer.quads.map((q) => (q ? mapper(q) : q)) : layer.quads;
-  let lines = editableLinesOf(page, layer.text, layer.quads, layer.owner, mapper);
-  if (!rotated) lines = splitAtRules(lines, verticalRules(ctx.content, box), (idx) => logicalText(layer.text, layer.quads, idx));
-  for (const l of lines) core.rememberVersion(l, version);
+  // The editable lines are made when first asked for: the text layer alone (what a reader of
+  // the page's text wants) does not pay for grouping the page into lines.
+  let made: EditableLine[] | undefined;
+  const makeLines = (): EditableLine[] => {
+    let lines = editableLinesOf(page, layer.text, layer.quads, layer.owner, mapper);
+    if (!rotated) lines = splitAtRules(lines, verticalRules(ctx.content, box), (idx) => logicalText(layer.text, layer.quads, idx));
+    for (const l of lines) core.rememberVersion(l, version);
+    return lines;
+  };
   const reading: PageReading = {
     ctx,
     page,
@@ -147,7 +153,10 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
     box,
     fonts: ctx.fonts,
     coverage: layer.coverage,
-    lines,
+    get lines() {
+      made ??= makeLines();
+      return made;
+    },
     language,
     version,
     layer,

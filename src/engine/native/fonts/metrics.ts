@@ -173,9 +173,12 @@ function cidWidths(graph: DocumentGraph, value: GraphValue | undefined, dw: numb
 
 /** A string's bytes cut into one-byte codes or two-byte big-endian codes (a trailing odd byte is dropped). */
 export function codesOf(bytes: Uint8Array, bytesPerCode: 1 | 2): number[] {
-  if (bytesPerCode === 1) return Array.from(bytes);
-  const out: number[] = [];
-  for (let i = 0; i + 1 < bytes.length; i += 2) out.push((bytes[i] << 8) | bytes[i + 1]);
+  // Plain loops into an array of the final length: every show of a page is cut this way
+  // several times while it is read.
+  const n = bytesPerCode === 1 ? bytes.length : bytes.length >> 1;
+  const out = new Array<number>(n);
+  if (bytesPerCode === 1) for (let i = 0; i < n; i++) out[i] = bytes[i];
+  else for (let i = 0; i < n; i++) out[i] = (bytes[2 * i] << 8) | bytes[2 * i + 1];
   return out;
 }
 

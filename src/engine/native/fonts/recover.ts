@@ -198,6 +198,21 @@ export async function fontsOfPage(graph: DocumentGraph, page: PageNode, document
   return out;
 }
 
+// A text map read once per stream: the pages of a version that share a font share its map's
+// data (the editing service hands the same decoded stream to each), and each record gets
+// copies of its own, since glyph recovery adds to them.
+const textMaps = new WeakMap<Uint8Array, { arabic: FontRecord['arabic']; mapped: Set<number>; unicode: Map<number, string> }>();
+
+function readTextMap(data: Uint8Array): { arabic: FontRecord['arabic']; mapped: Set<number>; unicode: Map<number, string> } {
+  let known = textMaps.get(data);
+  if (!known) {
+    const text = latin1(data);
+    known = { arabic: mapsToArabic(text), mapped: toUnicodeCodes(text), unicode: parseToUnicode(text) };
+    textMaps.set(data, known);
+  }
+  return { arabic: known.arabic, mapped: new Set(known.mapped), unicode: new Map(known.unicode) };
+}
+
 async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict, bytes: Uint8Array, pageOp: PageOp): Promise<FontRecord> {
   const subtype = slashless(resolveValue(graph, font['/Subtype'])) ?? '';
   const name = slashless(resolveValue(graph, font['/BaseFont'])) ?? key;
@@ -223,10 +238,7 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
   const tu = font['/ToUnicode'];
   if (isRef(tu)) {
     try {
-      const text = latin1(await readStream(pageOp, refNumber(tu), bytes));
-      const arabic = mapsToArabic(text);
-      const mapped = toUnicodeCodes(text);
-      const unicode = parseToUnicode(text);
+      const { arabic, mapped, unicode } = readTextMap(await readStream(pageOp, refNumber(tu), bytes));
       record.arabic = arabic;
       record.mapped = mapped;
       record.unicode = unicode;

@@ -172,14 +172,8 @@ function walkPages(graph: DocumentGraph, visit: (node: PageNode, n: number) => b
 }
 
 export function findPage(graph: DocumentGraph, n: number): PageNode | null {
-  if (!(n >= 1)) return null;
-  let found: PageNode | null = null;
-  walkPages(graph, (node, i) => {
-    if (i !== n) return false;
-    found = node;
-    return true;
-  });
-  return found;
+  if (!(n >= 1) || !Number.isInteger(n)) return null;
+  return pageTree(graph).pages[n - 1] ?? null;
 }
 
 export interface PageTree {
@@ -188,8 +182,16 @@ export interface PageTree {
   pages: PageNode[];
 }
 
-/** Every page once, in order: the same walk as `findPage`, so both agree on a damaged tree. */
+// One walk of the page tree per graph: a graph is never changed once read (a patch makes a new
+// one), so a page is found without walking all the pages before it, as a document of a thousand
+// pages would pay on every page it looks up. The map and trailer are compared too, so a graph
+// whose parts were replaced is walked again.
+const trees = new WeakMap<DocumentGraph, { objects: DocumentGraph['objects']; trailer: GraphDict; tree: PageTree }>();
+
+/** Every page once, in order; `findPage` answers from the same walk, so both agree on a damaged tree. */
 export function pageTree(graph: DocumentGraph): PageTree {
+  const known = trees.get(graph);
+  if (known && known.objects === graph.objects && known.trailer === graph.trailer) return known.tree;
   const pages: PageNode[] = [];
   const byRef = new Map<number, number>();
   walkPages(graph, (node, i) => {
@@ -198,7 +200,9 @@ export function pageTree(graph: DocumentGraph): PageTree {
     if (!byRef.has(num)) byRef.set(num, i);
     return false;
   });
-  return { byRef, pages };
+  const tree = { byRef, pages };
+  trees.set(graph, { objects: graph.objects, trailer: graph.trailer, tree });
+  return tree;
 }
 
 export function pageContents(graph: DocumentGraph, page: PageNode): number[] {

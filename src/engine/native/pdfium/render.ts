@@ -95,8 +95,9 @@ export function loadPdfiumDocument(m: Pdfium, bytes: Uint8Array): PdfiumDocument
 /** A page's size in points, as shown (rotation applied), read into a scratch of eight bytes. */
 export function pageSizeAt(m: Pdfium, doc: number, index: number, scratch: number): PageSize {
   if (!m.FPDF_GetPageSizeByIndexF(doc, index, scratch)) throw new Error(`page ${index + 1} has no size`);
-  const width = m.pdfium.getValue(scratch, 'float');
-  const height = m.pdfium.getValue(scratch + 4, 'float');
+  // Read straight from the heap (a view made now, since the heap may have grown): the generic
+  // value reader costs several times the size lookup itself, and a load reads every page's size.
+  const [width, height] = new Float32Array(heapOf(m).HEAPU8.buffer, scratch, 2);
   if (!(width > 0 && height > 0)) throw new Error(`page ${index + 1} has no size`);
   return { width, height };
 }
@@ -199,37 +200,21 @@ export interface Band {
 export function dirtyBands(old: Uint8Array, next: Uint8Array, width: number, height: number): Band[] {
   if (old.length !== width * height * 4 || next.length !== old.length) throw new Error('dirtyBands: pictures of another size');
   const aligned = old.byteOffset % 4 === 0 && next.byteOffset % 4 === 0;
-  const a32 = aligned ? new Uint32Array(old.buffer, old.byteOffset, width * height) : undefined;
-  const b32 = aligned ? new Uint32Array(next.buffer, next.byteOffset, width * height) : undefined;
-  const same = a32 && b32
-    ? (i: number) => a32[i] === b32[i]
-    : (i: number) => {
-        const o = i * 4;
-        return old[o] === next[o] && old[o + 1] === next[o + 1] && old[o + 2] === next[o + 2] && old[o + 3] === next[o + 3];
-      };
+  // Whole pixels as words when both pictures allow it, else the four bytes of each: the same
+  // bands either way. Each path is its own loop, so the engine compiles it without a call per pixel.
+  const rows = aligned
+    ? wordRows(new Uint32Array(old.buffer, old.byteOffset, width * height), new Uint32Array(next.buffer, next.byteOffset, width * height), width, height)
+    : byteRows(old, next, width, height);
   const bands: Band[] = [];
   let open: Band | undefined;
   for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let first = -1;
-    for (let x = 0; x < width; x++) {
-      if (!same(row + x)) {
-        first = x;
-        break;
-      }
-    }
+    const first = rows[2 * y];
     if (first < 0) {
       if (open) bands.push(open);
       open = undefined;
       continue;
     }
-    let last = first;
-    for (let x = width - 1; x > first; x--) {
-      if (!same(row + x)) {
-        last = x;
-        break;
-      }
-    }
+    const last = rows[2 * y + 1];
     if (open) {
       open.left = Math.min(open.left, first);
       open.right = Math.max(open.right, last + 1);
@@ -238,4 +223,35 @@ export function dirtyBands(old: Uint8Array, next: Uint8Array, width: number, hei
   }
   if (open) bands.push(open);
   return bands;
+}
+
+/** Per row, the first and last differing pixel (-1 and -1 for a row without difference). */
+function wordRows(a: Uint32Array, b: Uint32Array, width: number, height: number): Int32Array {
+  const out = new Int32Array(2 * height).fill(-1);
+  for (let y = 0, row = 0; y < height; y++, row += width) {
+    let x = 0;
+    while (x < width && a[row + x] === b[row + x]) x++;
+    if (x === width) continue;
+    let last = width - 1;
+    while (last > x && a[row + last] === b[row + last]) last--;
+    out[2 * y] = x;
+    out[2 * y + 1] = last;
+  }
+  return out;
+}
+
+function byteRows(a: Uint8Array, b: Uint8Array, width: number, height: number): Int32Array {
+  const out = new Int32Array(2 * height).fill(-1);
+  const differs = (i: number) => a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2] || a[i + 3] !== b[i + 3];
+  for (let y = 0; y < height; y++) {
+    const row = y * width * 4;
+    let x = 0;
+    while (x < width && !differs(row + 4 * x)) x++;
+    if (x === width) continue;
+    let last = width - 1;
+    while (last > x && !differs(row + 4 * last)) last--;
+    out[2 * y] = x;
+    out[2 * y + 1] = last;
+  }
+  return out;
 }

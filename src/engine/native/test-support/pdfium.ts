@@ -77,3 +77,21 @@ export async function pdfiumPageCount(bytes: Uint8Array): Promise<number> {
     heapOf(m)._free(buf);
   }
 }
+
+/**
+ * PDFium's own text of one page of an open document, as a peer to measure the program's text
+ * reading against: the page loaded, its text page made and read whole with FPDFText_GetText,
+ * both closed. Answers the milliseconds it took.
+ */
+export function timedPdfiumText(m: WrappedPdfiumModule, doc: number, index: number): number {
+  const t = performance.now();
+  const page = m.FPDF_LoadPage(doc, index);
+  const text = m.FPDFText_LoadPage(page);
+  const n = m.FPDFText_CountChars(text);
+  const out = heapOf(m)._malloc((n + 1) * 2);
+  m.FPDFText_GetText(text, 0, n, out);
+  heapOf(m)._free(out);
+  m.FPDFText_ClosePage(text);
+  m.FPDF_ClosePage(page);
+  return performance.now() - t;
+}

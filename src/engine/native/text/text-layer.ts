@@ -95,6 +95,15 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
       const [X, Y] = applyTo(m, x, y);
       return toViewPoint(box.rotate, width, height, X - box.left, box.top - Y);
     };
+    // Text space to view space is one affine map (the show's matrix, then the page turned by
+    // a quarter turn or none): taken once per show, so a glyph's corners make no arrays.
+    const [vx, vy] = view(0, 0);
+    const [px, py] = view(1, 0);
+    const [qx, qy] = view(0, 1);
+    const a0 = px - vx;
+    const a1 = py - vy;
+    const a2 = qx - vx;
+    const a3 = qy - vy;
     const st = show.state;
     const size = show.size;
     const rise = st.rise;
@@ -115,25 +124,26 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
         continue;
       }
       const codes = codesOf(item.str, font.bytesPerCode);
-      codes.forEach((code) => {
+      for (const code of codes) {
         const rec = recs[at++];
         const advance = measured ? (font.width!(code) / 1000) * size * st.scale : size * st.scale;
         const step = measured ? advance + (st.charSpace + (font.bytesPerCode === 1 && code === 32 ? st.wordSpace : 0)) * st.scale : advance;
         let w = advance;
         if (rec && rec.text && isBlankText(rec.text) && step < advance) w = Math.max(0, step);
-        const a = view(pen, top);
-        const b = view(pen + w, top);
-        const c = view(pen + w, bottom);
-        const d = view(pen, bottom);
-        const o = view(pen, 0);
-        const e = view(pen + w, 0);
+        const l = pen;
+        const r = pen + w;
         out.push({
           show: si, key: show.font, font, code, rec,
-          x1: o[0], x2: e[0], y: o[1], em,
-          quad: { x1: a[0], y1: a[1], x2: b[0], y2: b[1], x3: c[0], y3: c[1], x4: d[0], y4: d[1] },
+          x1: vx + a0 * l, x2: vx + a0 * r, y: vy + a1 * l, em,
+          quad: {
+            x1: vx + a0 * l + a2 * top, y1: vy + a1 * l + a3 * top,
+            x2: vx + a0 * r + a2 * top, y2: vy + a1 * r + a3 * top,
+            x3: vx + a0 * r + a2 * bottom, y3: vy + a1 * r + a3 * bottom,
+            x4: vx + a0 * l + a2 * bottom, y4: vy + a1 * l + a3 * bottom,
+          },
         });
         pen += step;
-      });
+      }
     }
   });
   return out;

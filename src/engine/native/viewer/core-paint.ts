@@ -1,5 +1,7 @@
 // Painting near the view: a page's canvas is painted when it comes within the margin of the
-// view, and a failed page says so once instead of being tried again on every scroll.
+// view and gives its pixels back when it leaves it, so the pictures held are those of the pages
+// near the view whatever the document's length; a failed page says so once instead of being
+// tried again on every scroll.
 import type { Translate } from './engine-texts';
 import type { CoreState } from './core-state';
 import type { PdfiumPages } from './core-pdfium';
@@ -14,6 +16,22 @@ export const ratioNow = () => (typeof devicePixelRatio === 'number' && devicePix
 export const imageOf = (pixels: Uint8Array, width: number, height: number) =>
   new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.length), width, height);
 
+/** Clears a canvas whole, whatever transform its drawings were made under. */
+export function clearCanvas(canvas: HTMLCanvasElement): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  ctx.restore();
+}
+
+/**
+ * A page canvas's drawing context. Its pixels are read back at every repaint in place, so they
+ * are kept where reading is cheap rather than on the graphics card.
+ */
+export const pageContext = (canvas: HTMLCanvasElement) => canvas.getContext('2d', { willReadFrequently: true });
+
 export interface PainterHost {
   viewer: HTMLElement;
   state: Pick<CoreState, 'suspended' | 'scale' | 'pageSizes' | 'openTiming' | 'documentGeneration'>;
@@ -27,11 +45,25 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     (entries) => {
       for (const entry of entries) {
         const canvas = entry.target as HTMLCanvasElement;
-        if (entry.isIntersecting && canvas.dataset.painted !== '1' && canvas.isConnected) paintPage(canvas, Number(canvas.dataset.page));
+        if (!canvas.isConnected) continue;
+        if (!entry.isIntersecting) giveBack(canvas);
+        else if (canvas.dataset.painted !== '1') paintPage(canvas, Number(canvas.dataset.page));
       }
     },
     { root: viewer, rootMargin: `${PAINT_MARGIN}px` },
   );
+
+  /**
+   * A painted page that went beyond the margin gives its pixels back (0 x 0) and is painted
+   * afresh when it comes near again. A page whose paint failed keeps its mark, so it is not
+   * tried again before the next layout.
+   */
+  function giveBack(canvas: HTMLCanvasElement): void {
+    if (canvas.dataset.painted !== '1' || canvas.width === 0) return;
+    delete canvas.dataset.painted;
+    canvas.width = 0;
+    canvas.height = 0;
+  }
 
   function putWhole(canvas: HTMLCanvasElement, pixels: Uint8Array, width: number, height: number, ratio: number, page: number) {
     canvas.width = width;
@@ -40,7 +72,7 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     const laidOut = state.pageSizes[page - 1].width * state.scale;
     const natural = width / ratio;
     canvas.style.width = `${Math.abs(natural - laidOut) <= 1 ? natural : laidOut}px`;
-    const ctx = canvas.getContext('2d');
+    const ctx = pageContext(canvas);
     if (!ctx) throw new Error('no 2D context');
     ctx.putImageData(imageOf(pixels, width, height), 0, 0);
   }
@@ -68,7 +100,7 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     afterPaint(canvas, page);
   }
 
-  return { observer, paintPage, afterPaint };
+  return { observer, paintPage, afterPaint, giveBack };
 }
 
 export type Painter = ReturnType<typeof createPainter>;

@@ -1,10 +1,11 @@
 // Repaint in place after an edit: the pages near the view keep their canvases and only the rows
 // of pixels that changed are put back, so an edited page neither flickers nor moves; pages far
-// from the view give their pixels back and are painted afresh when they come near.
+// from the view give their pixels back and are painted afresh when they come near. Nothing here
+// walks what far pages hold: the work is that of the pages near the view.
 import { dirtyBands } from '../pdfium/render';
 import type { CoreState } from './core-state';
 import type { PdfiumPages } from './core-pdfium';
-import { PAINT_MARGIN, imageOf, ratioNow, type Painter } from './core-paint';
+import { PAINT_MARGIN, clearCanvas, imageOf, pageContext, ratioNow, type Painter } from './core-paint';
 
 export interface RepaintHost {
   viewer: HTMLElement;
@@ -16,7 +17,7 @@ export interface RepaintHost {
 }
 
 export function createRepaint({ viewer, state, drawPage, painter, reportView, redrawLayers }: RepaintHost) {
-  const { observer, paintPage, afterPaint } = painter;
+  const { observer, paintPage, afterPaint, giveBack } = painter;
 
   function repaintPage(canvas: HTMLCanvasElement, page: number): void {
     if (state.suspended) return;
@@ -24,7 +25,7 @@ export function createRepaint({ viewer, state, drawPage, painter, reportView, re
     let outcome: 'done' | 'whole' | Error;
     try {
       outcome = drawPage(page, state.scale * ratio, (pixels, width, height) => {
-        const ctx = canvas.getContext('2d');
+        const ctx = pageContext(canvas);
         if (!ctx || width !== canvas.width || height !== canvas.height) return 'whole';
         try {
           const current = ctx.getImageData(0, 0, width, height).data;
@@ -56,29 +57,30 @@ export function createRepaint({ viewer, state, drawPage, painter, reportView, re
     const stale = () => state.documentGeneration !== docGen || state.layoutGeneration !== layoutGen;
     const box = viewer.getBoundingClientRect();
     const kept: [HTMLCanvasElement, number][] = [];
-    state.wraps.forEach((wrap, i) => {
-      const canvas = wrap.querySelector('canvas.native-page') as HTMLCanvasElement | null;
-      if (!canvas || canvas.dataset.painted !== '1') return;
+    for (const canvas of viewer.querySelectorAll<HTMLCanvasElement>('canvas.native-page[data-painted="1"]')) {
+      const page = Number(canvas.dataset.page);
+      const wrap = state.wraps[page - 1];
+      if (!wrap || !wrap.contains(canvas)) continue;
       const r = wrap.getBoundingClientRect();
-      if (r.bottom > box.top - PAINT_MARGIN && r.top < box.bottom + PAINT_MARGIN) kept.push([canvas, i + 1]);
+      if (r.bottom > box.top - PAINT_MARGIN && r.top < box.bottom + PAINT_MARGIN) kept.push([canvas, page]);
       else {
+        giveBack(canvas);
+        // A page whose paint had failed is tried again when it comes near.
         delete canvas.dataset.painted;
-        canvas.width = 0;
-        canvas.height = 0;
         observer.unobserve(canvas);
         observer.observe(canvas);
       }
-    });
+    }
     for (const [canvas, page] of kept) {
       if (stale()) return;
       repaintPage(canvas, page);
     }
     if (stale()) return;
-    for (const wrap of state.wraps) {
-      for (const child of [...wrap.children]) if (!child.matches('canvas.native-page, canvas.native-overlay')) child.remove();
-      const overlay = wrap.querySelector('canvas.native-overlay') as HTMLCanvasElement | null;
-      overlay?.getContext('2d')?.clearRect(0, 0, overlay.width, overlay.height);
-    }
+    // Only what other parts put on the pages is taken off: the layers they added and the
+    // overlays they drew on. An overlay never drawn on has no pixels, and clearing it would
+    // make it take them.
+    for (const child of viewer.querySelectorAll('.native-page-wrap > :not(canvas.native-page):not(canvas.native-overlay)')) child.remove();
+    for (const overlay of viewer.querySelectorAll<HTMLCanvasElement>('canvas.native-overlay[data-ready="1"]')) clearCanvas(overlay);
     reportView();
     redrawLayers();
   }

@@ -4,7 +4,7 @@
 // protection, the recovery snapshot, undo and redo). Members of the navigation, document
 // operation, search and compare groups are added by their own modules beside this one.
 import { t as translate } from '../../../i18n';
-import type { EditPolicy, HostPageOp } from '../edit/editor-host';
+import { setEngineMessages, type EditPolicy, type EngineMessages, type HostPageOp } from '../edit/editor-host';
 import { createNativeEngine as createViewerEngine, viewerCoreOf, type PageOpBridge, type ViewerCore } from './engine';
 import { createAssets, createEditorHookup, fontStack, substituteFontsFor, type FetchImpl, type TextBridge } from './engine-editor';
 import type { Translate } from './engine-texts';
@@ -34,6 +34,8 @@ export interface EngineBridge extends PageOpBridge, TextBridge {
 export interface EngineServices {
   bridge?: EngineBridge | null;
   t?: Translate;
+  /** The editing service's refusals and notes in the language shown; English without them. */
+  messages?: Partial<EngineMessages>;
   fetch?: FetchImpl;
   /**
    * The ToUnicode repair a save passes the bytes through; none leaves them as they are (the
@@ -70,6 +72,7 @@ export async function createNativeEngine(host: HTMLElement, options: ViewerOptio
 
 async function wire(host: HTMLElement, options: ViewerOptions, services: EngineServices) {
   const t: Translate = services.t ?? ((key, params) => translate(key, params));
+  if (services.messages) setEngineMessages(services.messages);
   const viewOnlyText = t('panel.viewOnly');
   const bridge = services.bridge === undefined ? defaultBridge() : services.bridge;
   const viewOnly = options.viewOnly === true;
@@ -123,12 +126,13 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const history = createHistoryEvents({ host, state, service, signatures });
   const fonts = createFontList({ host, state, service, options });
   const life = createOpenLife({ host, ctx, core, fonts, signatures, overlays, publishRights, viewerFont });
-  const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights });
+  const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights, beforeSave: () => life.restoring() });
   const annotations = createAnnotationMembers({ ctx, checkRight, viewOnlyText });
   const whole = createWholeChanges(core);
   const { provideSelectedPages, ...documentOperations } = createDocumentOperations({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access });
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
+    fetchAsset: (path) => assets.fetchAsset(path),
   });
 
   const engine = {

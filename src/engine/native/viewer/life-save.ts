@@ -13,9 +13,11 @@ export interface SaveHost {
   core: Pick<ViewerCore, 'settleEdits' | 'currentBytes' | 'documentAccess'>;
   repairToUnicode: RepairToUnicode | undefined;
   publishRights(): void;
+  /** Work a save must wait for first (a restored copy still being marked unsaved). */
+  beforeSave?(): Promise<void>;
 }
 
-export function createSaving({ ctx, core, repairToUnicode, publishRights }: SaveHost) {
+export function createSaving({ ctx, core, repairToUnicode, publishRights, beforeSave }: SaveHost) {
   const { state, hasPageOps, pageOp, service } = ctx;
   // The service and its point at the start of the last save, marked saved only once the file is written.
   let saveRecord: { editor: NativeEditor; point: ReturnType<NativeEditor['savePoint']> } | undefined;
@@ -28,6 +30,7 @@ export function createSaving({ ctx, core, repairToUnicode, publishRights }: Save
   };
 
   async function save(): Promise<Uint8Array> {
+    await beforeSave?.();
     await core.settleEdits();
     const s = service();
     saveRecord = s ? { editor: s, point: s.savePoint() } : undefined;

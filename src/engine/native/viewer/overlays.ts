@@ -6,6 +6,7 @@ import type { NativeEditor } from '../edit/editor';
 import type { PageText } from '../text/page-text';
 import { COMMENT_COLOR as COMMENT_RGB } from '../annotations/appearance-constants';
 import { icon } from '../../../ui/icons';
+import { clearCanvas } from './core-paint';
 
 /** The side of a note marker in CSS pixels, the same at every zoom (20 pt at zoom 1). */
 export const NOTE_MARKER_SIZE = (20 * 96) / 72;
@@ -97,15 +98,6 @@ export function createOverlays(h: OverlayHost) {
     }
     drawn.add(canvas);
     return ctx;
-  }
-
-  function clearCanvas(canvas: HTMLCanvasElement) {
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.restore();
   }
 
   function clearOverlay(page: number): void {

@@ -1,0 +1,208 @@
+// What the speed tests and the benches measure in the real program, each beside the peer it is
+// compared with: one line edit as a person makes it against the bare qpdf update of the same
+// patch, the page process's memory while the pages scroll by, and page operations through the
+// bridge against the bare qpdf command. Each figure is the best of several runs, the two sides
+// taken in turn, so a loaded machine slows both alike.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildArgs, type Args } from '../../desktop/page-ops/page-ops-args';
+import { pathToFileURL } from 'node:url';
+import { ROOT, type Qalmen } from './qalmen';
+
+// Page modules are loaded by path: they are page code, checked by the page's own project.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const pageModule = (path: string): Promise<any> => import(pathToFileURL(join(ROOT, path)).href);
+
+/** The editing service over the sandboxed qpdf (test-support/host) and the long letter. */
+export const editingHost = () => pageModule('src/engine/native/fixtures/lines/test-support/host.ts') as Promise<{
+  startQpdf(): Promise<Qpdf>;
+  lineEditorOver(qpdf: Qpdf, bytes: Uint8Array, options: { pages: number }): Promise<{ editor: LineService; counts: { patches: string[]; calls: string[] } }>;
+}>;
+const letter = () => pageModule('src/engine/native/test-support/long-letter.ts') as Promise<{ longLetter(pages: number): Uint8Array; LETTER_LINE: string; LETTER_EDITED: string }>;
+/** The long letter (test-support/long-letter): the LibreOffice letter's page `pages` times. */
+export const longLetter = async (pages: number) => (await letter()).longLetter(pages);
+
+export interface Qpdf {
+  ops: { pageOp(op: string, args: Record<string, unknown>, bytes: Uint8Array): Promise<unknown> };
+  dispose(): void;
+}
+interface LineService {
+  lines(page: number): Promise<{ text: string }[] | undefined>;
+  write(line: unknown, text: string): Promise<{ ok: boolean }>;
+}
+
+export const best = (xs: readonly number[]) => Math.min(...xs);
+
+const EDIT_APPLIED = (JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>)['status.updated'];
+
+/** The bare qpdf update of a patch, timed as a command line run. */
+export function bareUpdate(input: string, patch: string, out: string): number {
+  const t = performance.now();
+  const r = spawnSync('qpdf', ['--warning-exit-0', `--update-from-json=${patch}`, input, out]);
+  if (r.status !== 0) throw new Error(`bare update failed: ${r.stderr}`);
+  return performance.now() - t;
+}
+
+/** Where pdftotext finds a word of the letter's edited line on page 1, in points from the top left, and the page's width. */
+export function linePlace(file: string): { x: number; y: number; width: number } {
+  const bbox = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+  const width = Number(/<page width="([\d.]+)"/.exec(bbox)![1]);
+  const words = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)];
+  // "إلا", in both the line and its edit (poppler writes the letters in visual order)
+  const word = words.find((w) => w[5] === 'الإ')!;
+  const [x0, y0, x1, y1] = word.slice(1, 5).map(Number);
+  return { x: (x0 + x1) / 2, y: (y0 + y1) / 2, width };
+}
+
+/** One edit as a person makes it: the line clicked, its text replaced, Enter; answers Enter to "Edit applied." in ms. */
+export async function editOnce(q: Qalmen, at: { x: number; y: number; width: number }, text: string): Promise<number> {
+  const p = await q.waitFor<{ x: number; y: number }>(
+    `(() => { const w = document.querySelector('.native-page-wrap'); const c = w?.querySelector('canvas.native-page[data-painted="1"]'); if (!c) return null; const r = w.getBoundingClientRect(); const s = r.width / ${at.width}; return { x: r.left + ${at.x} * s, y: r.top + ${at.y} * s }; })()`,
+    30_000,
+  );
+  await q.click(Math.round(p.x), Math.round(p.y));
+  await q.waitFor(`!!document.querySelector('.inline-editor textarea')?.value`, 30_000);
+  await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: 2 });
+  await q.type(text);
+  // The page notes the Enter and the moment the status line says the edit was applied.
+  await q.eval(`(() => {
+    const area = document.querySelector('.inline-editor textarea');
+    const status = document.querySelector('.view-bar .status');
+    globalThis.__edit = { start: 0, end: 0 };
+    area.addEventListener('keydown', (e) => { if (e.key === 'Enter') globalThis.__edit.start = performance.now(); }, { capture: true, once: true });
+    const seen = new MutationObserver(() => {
+      if (status.textContent === ${JSON.stringify(EDIT_APPLIED)} && globalThis.__edit.start && !globalThis.__edit.end) globalThis.__edit.end = performance.now();
+    });
+    seen.observe(status, { childList: true, characterData: true, subtree: true });
+    return true;
+  })()`);
+  await q.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+  const ms = await q.waitFor<number>(`globalThis.__edit.end ? globalThis.__edit.end - globalThis.__edit.start : 0`, 60_000);
+  await q.waitFor(`!document.querySelector('.inline-editor')`, 30_000);
+  return ms;
+}
+
+/** Chooses the edit tool from the Tools menu, as a person does. */
+async function chooseEditTool(q: Qalmen): Promise<void> {
+  for (const selector of ['.menu.tools-menu > button', '[data-tool-menu="edit"]']) {
+    const r = await q.waitFor<{ x: number; y: number }>(
+      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return null; const r = el.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+    );
+    await q.click(Math.round(r.x), Math.round(r.y));
+  }
+}
+
+/**
+ * One line edit of the letter made `pages` long, `edits` times in the program started by
+ * `start`, each followed by `bareRuns` bare qpdf updates of the same edit's patch.
+ */
+export async function lineEditFigures(
+  start: (file: string) => Promise<Qalmen>, qpdf: Qpdf, work: string, pages: number, edits = 3, bareRuns = 5,
+): Promise<{ edit: number; bare: number }> {
+  const { longLetter: make, LETTER_LINE, LETTER_EDITED } = await letter();
+  const { lineEditorOver } = await editingHost();
+  const file = join(work, `letter-${pages}.pdf`);
+  const bytes = make(pages);
+  writeFileSync(file, bytes);
+  // The patch of the same edit as the program writes it, for the bare qpdf run.
+  const { editor, counts } = await lineEditorOver(qpdf, bytes, { pages });
+  const line = (await editor.lines(1))!.find((l) => l.text === LETTER_LINE)!;
+  if (!(await editor.write(line, LETTER_EDITED)).ok) throw new Error('the edit was refused');
+  const patch = join(work, `patch-${pages}.json`);
+  writeFileSync(patch, counts.patches[0]);
+
+  const q = await start(file);
+  try {
+    await q.waitForPage();
+    await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 60_000);
+    await chooseEditTool(q);
+    const at = linePlace(file);
+    const times: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < edits; i++) {
+      times.push(await editOnce(q, at, i % 2 === 0 ? LETTER_EDITED : LETTER_LINE));
+      for (let k = 0; k < bareRuns; k++) bare.push(bareUpdate(file, patch, join(work, 'bare-out.pdf')));
+      // The recovery copy and the reads after an edit are done before the next one.
+      await new Promise((r) => setTimeout(r, 2500));
+    }
+    return { edit: best(times), bare: best(bare) };
+  } finally {
+    await q.close();
+  }
+}
+
+/** The resident memory of the program's page process (the largest of its renderers), in bytes. */
+export function rendererRss(q: Qalmen): number {
+  let most = 0;
+  for (const pid of q.pids()) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const kb = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      most = Math.max(most, kb * 1024);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return most;
+}
+
+/**
+ * Scrolls the open document down one view at a time, each step once the pages in view are
+ * painted, as a reader would; answers the steps and the highest page memory seen on the way.
+ */
+export async function scrollToEnd(q: Qalmen): Promise<{ steps: number; peak: number }> {
+  await q.eval(`(globalThis.__scroll = { steps: 0, done: false }, (async () => {
+    const v = document.querySelector('.native-viewer');
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    while (v.scrollTop + v.clientHeight < v.scrollHeight - 1) {
+      v.scrollTop += v.clientHeight;
+      globalThis.__scroll.steps++;
+      for (let i = 0; i < 50; i++) {
+        await frame();
+        const box = v.getBoundingClientRect();
+        const shown = [...v.querySelectorAll('canvas.native-page')].filter((c) => { const r = c.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; });
+        if (shown.length && shown.every((c) => c.dataset.painted === '1')) break;
+      }
+    }
+    globalThis.__scroll.done = true;
+  })(), true)`);
+  let peak = 0;
+  for (;;) {
+    peak = Math.max(peak, rendererRss(q));
+    if (await q.eval<boolean>('globalThis.__scroll.done')) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { steps: await q.eval<number>('globalThis.__scroll.steps'), peak };
+}
+
+/** Puts the document into the page as the page holds it once the desktop handed it over. */
+export async function holdInPage(q: Qalmen, bytes: Uint8Array): Promise<void> {
+  await q.eval(`(globalThis.__doc = Uint8Array.fromBase64(${JSON.stringify(Buffer.from(bytes).toString('base64'))}), 1)`);
+  // The first crossing hands the desktop the bytes; from then on the page names them.
+  await q.eval(`desktop.pageOp({ op: 'pagecount', args: {}, bytes: globalThis.__doc }).then(() => 1)`);
+}
+
+/**
+ * One page operation on the document held in the page (`holdInPage`), `runs` times through the
+ * bridge as the page calls it, each followed by the bare qpdf command with the same arguments
+ * on the same file (`input`, in `work`).
+ */
+export async function pageOpFigures(q: Qalmen, work: string, input: string, op: string, args: Args, runs = 7): Promise<{ through: number; bare: number }> {
+  const files = { folder: work, input, output: join(work, 'out.pdf'), other: join(work, 'other.pdf'), update: join(work, 'update.json'), secret: join(work, 'secret.txt'), job: join(work, 'job.json') };
+  const argv = buildArgs(op, args, files);
+  const through: number[] = [];
+  const bare: number[] = [];
+  // A second file (merge, insert) is put into the page as bytes of its own, as the page holds it.
+  const { other, ...plain } = args as { other?: Uint8Array };
+  if (other) await q.eval(`(globalThis.__other = Uint8Array.fromBase64(${JSON.stringify(Buffer.from(other).toString('base64'))}), 1)`);
+  const given = `{ ...${JSON.stringify(plain)}${other ? ', other: globalThis.__other' : ''} }`;
+  for (let i = 0; i < runs; i++) {
+    through.push(await q.eval<number>(`(async () => { const t = performance.now(); await desktop.pageOp({ op: ${JSON.stringify(op)}, args: ${given}, bytes: globalThis.__doc }); return performance.now() - t; })()`));
+    const t = performance.now();
+    const r = spawnSync('qpdf', argv, { cwd: work, maxBuffer: 1 << 30 });
+    bare.push(performance.now() - t);
+    if (r.status !== 0 && r.status !== 3) throw new Error(`bare ${op} failed: ${r.stderr}`);
+  }
+  return { through: best(through), bare: best(bare) };
+}
