@@ -11,7 +11,8 @@ import { expect } from '@playwright/test';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, lstatSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clickOn, shootScreen, strings, test, useWindowManager } from './support/launched';
+import { clickOn, strings, test } from './support/launched';
+import { shootScreen } from './support/screen';
 import { ROOT, type Qalmen } from './support/qalmen';
 
 test.use({ workPrefix: 'qalmen-doc-tools-e2e-' });
@@ -22,7 +23,6 @@ const OPEN_PASSWORD = 'كلمة سر المستند';
 const OWNER_PASSWORD = 'أذونات-المالك';
 const SECRETS = [OPEN_PASSWORD, OWNER_PASSWORD, 'owner-of-the-file'];
 
-useWindowManager();
 const shoot = shootScreen;
 
 const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);

@@ -3,7 +3,7 @@
 // folder goes), a one-page PDF made with qpdf, a click on an element as a person makes it, a
 // screenshot kept with the results, and the shown texts of a language.
 import { test as base } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,25 +72,3 @@ export async function shoot(q: Qalmen, name: string, title: string) {
   await test.info().attach(title, { body: shot, contentType: 'image/png' });
 }
 
-/** A window manager for the tests of this file, so whole-screen shots show the window as a person sees it. */
-export function useWindowManager() {
-  let wm: ChildProcess | undefined;
-  test.beforeAll(() => {
-    wm = spawn('openbox', [], { stdio: 'ignore' });
-    wm.on('error', () => undefined);
-  });
-  test.afterAll(() => {
-    // Another test's window manager may hold the screen already; then this one has ended by itself.
-    if (wm?.pid && wm.exitCode === null && wm.signalCode === null) wm.kill();
-  });
-}
-
-/** The whole X screen (the window brought to the front, two frames drawn), kept as .test-results/<name>.png. */
-export async function shootScreen(q: Qalmen, name: string, title: string) {
-  await q.call('windowCall', { method: 'focus' }).catch(() => undefined);
-  await q.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300))))');
-  const shot = execFileSync('import', ['-window', 'root', 'png:-'], { maxBuffer: 64 << 20 });
-  mkdirSync(join(ROOT, '.test-results'), { recursive: true });
-  writeFileSync(join(ROOT, '.test-results', `${name}.png`), shot);
-  await test.info().attach(title, { body: shot, contentType: 'image/png' });
-}
