@@ -21,6 +21,7 @@ import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } fro
 import { PrintLayer } from './print/PrintLayer';
 import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
 import type { ProtectContext } from './commands/protect';
+import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
 import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
 
@@ -136,12 +137,14 @@ export interface AppProps {
 // (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }] = await Promise.all([
+  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }, { withSigningTools }] = await Promise.all([
     import('./engine/native/inline-editor/inline-editor-hookup'),
     import('./engine/native/annotation-ui/annotation-ui'),
     import('./engine/native/viewer/document-info'),
+    import('./engine/native/viewer/sign-tools'),
   ]);
-  return withDocumentInfo(withAnnotations(withInlineEditor(engine, (text) => options.onLog(text)), (text) => options.onLog(text)));
+  const say = (text: string) => options.onLog(text);
+  return withSigningTools(withDocumentInfo(withAnnotations(withInlineEditor(engine, say), say)), say);
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
@@ -209,6 +212,7 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
+      <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
       {prompt ? (
         <PasswordDialog
           key={prompt.id}

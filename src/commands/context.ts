@@ -37,6 +37,7 @@ export interface CommandEngine {
   useTool?(tool: string): boolean | Promise<boolean>;
   // the tool chosen now ("none" when none is)
   tool?(): string;
+  requestHandSignature?(keyboard: boolean): void;
   coach?(text: string, closeLabel: string, onClose: () => void): void;
   restored?(): Promise<void> | void;
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;

@@ -159,6 +159,27 @@ export const COMMANDS: readonly Command[] = [
       return (await e.useTool('edit')) === true;
     },
   },
+  // The signing tools, until the tools bar offers them: the digital signature's box, then the
+  // signing dialog; the handwritten signature's dialog, then the image tool.
+  {
+    id: 'digitalSign',
+    label: 'tool.sign',
+    run: async (ctx) => {
+      const e = ctx.engine();
+      return !!e?.isOpen() && !!e.useTool && (await e.useTool('sign')) === true;
+    },
+  },
+  {
+    id: 'handSign',
+    label: 'tool.image',
+    right: 'annotate',
+    run: (ctx) => {
+      const e = ctx.engine();
+      if (!e?.isOpen() || !e.requestHandSignature) return false;
+      e.requestHandSignature(false);
+      return true;
+    },
+  },
   { id: 'formPrep', label: 'prep.menu', right: 'edit', absent: true, run: notBuilt },
   { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', absent: true, run: notBuilt },
   { id: 'ocr', label: 'ocr.title', right: 'ocr', absent: true, run: notBuilt },
