@@ -49,6 +49,9 @@ export const APT_PACKAGES = [
   { pkg: 'imagemagick', cmd: 'import', test: true },
   { pkg: 'libglib2.0-bin', cmd: 'gsettings', test: true },
   { pkg: 'gsettings-desktop-schemas', file: '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', test: true },
+  { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
+  { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },
+  { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
 ];
 
 function has(cmd) {
