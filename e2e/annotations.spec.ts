@@ -149,7 +149,7 @@ test("other producers' ink and highlight draw as poppler draws them, their notes
     expect(a.poppler.covered, name).toBeGreaterThan(0.85);
   }
   const marker = await q.eval<{ left: number; background: string; title: string }>(
-    `(() => { const m = document.querySelector('.note-marker'); const w = document.querySelector('.native-page-wrap').getBoundingClientRect(); const r = m.getBoundingClientRect(); return { left: (r.left - w.left) / (w.width / 595.28), background: m.style.background, title: m.title }; })()`,
+    `(() => { const m = document.querySelector('.note-marker'); const w = document.querySelector('.native-page-wrap').getBoundingClientRect(); const r = m.getBoundingClientRect(); return { left: (r.left - w.left) / (w.width / 595.28), background: m.querySelector('svg path')?.getAttribute('fill'), title: m.title }; })()`,
   );
   expect(marker.left).toBeCloseTo(170.08, 0);
   expect(marker.background).toBe('rgb(31, 63, 191)');

@@ -21,6 +21,7 @@ import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } fro
 import { PrintLayer } from './print/PrintLayer';
 import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
+import { desktopBridge } from './boot/desktop';
 
 // The one document question shown, with the function that answers it.
 type Question =
@@ -122,16 +123,12 @@ export interface AppProps {
   makeEngine?: MakeEngine;
 }
 
-// The slot engine with the inline editor and the annotation interaction hooked to its pages
-// (loaded with the engine's code).
+// The slot engine with its tools bar, the inline editor and the annotation interaction hooked
+// to its pages (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }] = await Promise.all([
-    import('./engine/native/inline-editor/inline-editor-hookup'),
-    import('./engine/native/annotation-ui/annotation-ui'),
-    import('./engine/native/viewer/document-info'),
-  ]);
-  return withDocumentInfo(withAnnotations(withInlineEditor(engine, (text) => options.onLog(text)), (text) => options.onLog(text)));
+  const [{ withTools }, { withDocumentInfo }] = await Promise.all([import('./engine/native/tools/tools'), import('./engine/native/viewer/document-info')]);
+  return withDocumentInfo(withTools(engine, { say: (text) => options.onLog(text), bridge: desktopBridge() as never }));
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {

@@ -63,14 +63,16 @@ const COMMANDS: Record<string, Command> = {
     await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
     return true;
   },
-  // One real mouse event with the left button: "mouseMoved" (held down when `down`), "mousePressed" or "mouseReleased".
+  // One real mouse event with the left button: "mouseMoved" (held down when `down`), "mousePressed" or "mouseReleased",
+  // with the modifier keys held (the CDP bits: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift).
   async mouse(req, ctx) {
     const { send } = page(ctx);
     const type = String(req.type);
     if (!['mouseMoved', 'mousePressed', 'mouseReleased'].includes(type)) throw new Error('mouse: unknown event');
     const button = type !== 'mouseMoved' || req.down === true ? 'left' : 'none';
     const buttons = type === 'mousePressed' || (type === 'mouseMoved' && req.down === true) ? 1 : 0;
-    await send('Input.dispatchMouseEvent', { type, x: Number(req.x), y: Number(req.y), button, buttons, clickCount: 1 });
+    const modifiers = Number(req.modifiers ?? 0) & 15;
+    await send('Input.dispatchMouseEvent', { type, x: Number(req.x), y: Number(req.y), button, buttons, clickCount: 1, modifiers });
     return true;
   },
   async key(req, ctx) {

@@ -10,6 +10,7 @@ import { onRightsChange } from '../rights/docrights';
 import { IconButton } from '../ui/buttons';
 import type { CommandContext, CommandEngine, SaveProblem } from '../commands/context';
 import { installShortcuts } from '../commands/keys';
+import { shortcutActions } from '../commands/shortcut-actions';
 import { saveCurrentAs } from '../commands/save';
 import { createCommands } from '../commands/table';
 import type { ShellBridge } from '../shell/bridge';
@@ -155,7 +156,18 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     hadTabs.current = tabCount > 0;
   }, [tabCount, commands]);
 
-  useEffect(() => installShortcuts(window, commands), [commands]);
+  const actions = useMemo(
+    () =>
+      shortcutActions({
+        commands,
+        ctx,
+        ready: () => shell.ready,
+        tabCount: () => shell.tabs.list.length,
+        cycleTab: (step) => void shell.cycleTab(step),
+      }),
+    [commands, ctx, shell],
+  );
+  useEffect(() => installShortcuts(window, () => actions), [actions]);
   useEffect(() => installClickEvents(window, (name) => sendUsageEvent(bridge, name)), [bridge]);
   useEffect(
     () =>

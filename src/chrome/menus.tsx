@@ -159,8 +159,6 @@ export function ViewMenu({ m }: { m: ChromeModel }) {
 export function ToolsMenu({ m }: { m: ChromeModel }) {
   return (
     <MenuButton label={t('toolbar.tools')} icon="tools" className="tools-menu">
-      <CommandItem m={m} id="editText" label={t('tool.editText')} icon="edit-text" extra={{ 'data-tool-menu': 'edit' }} />
-      <Separator />
       <CommandItem m={m} id="formPrep" label={t('prep.menu')} icon="form-prep" extra={{ 'data-formprep': 'menu' }} />
       <CommandItem m={m} id="flatten" label={t('file.flattenFormMenu')} icon="flatten" extra={{ 'data-form': 'flatten', title: t('file.flattenFormTip') }} />
       <CommandItem

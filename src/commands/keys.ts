@@ -1,31 +1,65 @@
-// The window's shortcut handler: a key that the table names runs its command through the same
-// `execute` as the menus. No shortcut runs while a dialog is up (the dialog has the keys), and
-// inside a text field only the commands marked for fields run. A handled key loses its default
-// action but keeps travelling, so the focused element's own handlers still hear it.
-import { matchShortcut, SHORTCUTS } from './shortcuts';
-import type { Commands } from './table';
+// The window's shortcut handler: a key that the table names runs its action from the window's
+// `SHORTCUT_ACTIONS`, read afresh at every key. No shortcut runs while a dialog is up (the
+// dialog has the keys); inside a text field only the commands marked for fields run; a focused
+// drop-down list keeps its own keys; panels and open menus keep the keys they use. An action
+// says at once whether it takes the key, and only then is the key's default prevented; the key
+// keeps travelling, so the focused element's own handlers still hear it.
+import { matchShortcut, NAMED_KEYS, SHORTCUTS, type KeyLike } from './shortcuts';
+
+/** An action answers, before any wait, whether it handled the key. */
+export type ShortcutAction = () => boolean;
+export type ShortcutActions = Readonly<Partial<Record<string, ShortcutAction>>>;
+
+const TEXT_TYPES = new Set(['', 'text', 'search', 'number', 'email', 'password', 'tel', 'url']);
 
 export function isTextEntry(el: Element | null): boolean {
   if (!el) return false;
-  if (el instanceof HTMLTextAreaElement) return true;
-  if (el instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'range', 'color'].includes(el.type);
-  return (el as HTMLElement).isContentEditable === true;
+  if ((el as HTMLElement).isContentEditable === true) return true;
+  if (el.tagName === 'TEXTAREA') return true;
+  if (el.tagName === 'INPUT') return TEXT_TYPES.has(((el as HTMLInputElement).getAttribute('type') ?? '').toLowerCase());
+  return !!el.closest('.inline-editor, .form-field, [contenteditable="true"]');
 }
 
 const IN_FIELD = new Set(SHORTCUTS.filter((s) => s.inField).map((s) => s.id));
+const SELECT_KEYS = new Set<string>(NAMED_KEYS.filter((k) => k !== 'Escape'));
 
-export function installShortcuts(win: Window, commands: Pick<Commands, 'execute' | 'ready'>): () => void {
-  const onKey = (e: KeyboardEvent) => {
-    if (e.defaultPrevented) return;
-    const id = matchShortcut(e);
-    // keys of commands the window has no row for, or nothing to do now, stay with the web view
-    if (!id || !commands.ready(id)) return;
-    if (win.document.querySelector('[aria-modal="true"]')) return;
-    if (isTextEntry(e.target as Element | null) && !IN_FIELD.has(id)) return;
-    // the decision to take the key is made now, before any await, or the default would run
-    e.preventDefault();
-    void commands.execute(id, 'key');
-  };
+/** Whether the command must not run for the element the key went to. */
+export function shortcutBlocked(target: Element | null, e: KeyLike, id: string): boolean {
+  if (isTextEntry(target)) return !IN_FIELD.has(id);
+  if (target?.tagName === 'SELECT' && !e.ctrlKey && !e.metaKey && SELECT_KEYS.has(e.key ?? '')) return true;
+  return false;
+}
+
+// The panels that use keys of the table themselves, and those keys.
+export const PANEL_KEYS: readonly { within: string; keeps: readonly string[] }[] = Object.freeze([
+  { within: '.ocr-review', keeps: ['ocrNext', 'escape'] },
+  { within: '.comments-panel, .attachments-panel, .measure-panel, .compare-panel, .a11y-panel, .formprep-panel', keeps: ['escape'] },
+  { within: '.bookmarks-panel', keeps: ['escape', 'pageFirst', 'pageLast'] },
+  { within: '.native-thumbs', keeps: ['escape', 'delete'] },
+  { within: '.select-bar, .tabstrip', keeps: ['pageFirst', 'pageLast'] },
+  { within: '.split-divider', keeps: ['pageFirst', 'pageLast', 'pagePrev', 'pageNext'] },
+]);
+const MENU_KEYS = new Set(['escape', 'back', 'forward']);
+
+/** Whether a panel holding the target, or an open menu, keeps the command's key. */
+export function keptByPanel(target: Element | null, id: string, doc: Document): boolean {
+  if (PANEL_KEYS.some((p) => p.keeps.includes(id) && !!target?.closest(p.within))) return true;
+  return MENU_KEYS.has(id) && !!doc.querySelector('.menu-list');
+}
+
+export function onShortcutKey(e: KeyboardEvent, actions: ShortcutActions, doc: Document): void {
+  const id = matchShortcut(e);
+  if (!id) return;
+  if (doc.querySelector('[aria-modal="true"]')) return;
+  const target = e.target instanceof Element ? e.target : null;
+  if (shortcutBlocked(target, e, id)) return;
+  if (keptByPanel(target, id, doc)) return;
+  const action = actions[id];
+  if (action && action()) e.preventDefault();
+}
+
+export function installShortcuts(win: Window, actions: () => ShortcutActions): () => void {
+  const onKey = (e: KeyboardEvent) => onShortcutKey(e, actions(), win.document);
   win.addEventListener('keydown', onKey, true);
   return () => win.removeEventListener('keydown', onKey, true);
 }

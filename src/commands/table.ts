@@ -110,16 +110,6 @@ export const COMMANDS: readonly Command[] = [
   { id: 'merge', label: 'file.mergeMenu', right: 'assemble', run: absent },
   { id: 'split', label: 'pages.split', right: 'split', run: absent },
   { id: 'crop', label: 'crop.menu', right: 'assemble', run: absent },
-  // The edit tool, until the tools bar offers it beside the others.
-  {
-    id: 'editText',
-    label: 'tool.editText',
-    right: 'edit',
-    run: async (ctx) => {
-      const e = ctx.engine();
-      return !!e?.isOpen() && !!e.useTool && (await e.useTool('edit')) === true;
-    },
-  },
   { id: 'formPrep', label: 'prep.menu', right: 'edit', run: absent },
   { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: absent },
   { id: 'ocr', label: 'ocr.title', right: 'ocr', run: absent },

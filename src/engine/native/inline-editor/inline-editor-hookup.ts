@@ -8,6 +8,8 @@ export interface InlineHookupOptions {
   tool(): string;
   say(text: string): void;
   icon?(name: string): string;
+  /** False when the tools bar opens the field at the release of its own gesture. */
+  clicks?: boolean;
 }
 
 interface HookedEngine {
@@ -54,12 +56,13 @@ export function hookInlineEditor(engine: object, options: InlineHookupOptions): 
     const at = pointOf(e);
     if (at) void inline.hover(at.page, at.x, at.y);
   };
-  root.addEventListener('click', onClick);
+  const clicks = options.clicks !== false;
+  if (clicks) root.addEventListener('click', onClick);
   root.addEventListener('mousemove', onMove);
   return {
     ...inline,
     dispose() {
-      root.removeEventListener('click', onClick);
+      if (clicks) root.removeEventListener('click', onClick);
       root.removeEventListener('mousemove', onMove);
       inline.close();
     },
@@ -74,22 +77,31 @@ interface ToolEngine {
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
 }
 
+const hooked = new WeakMap<object, InlineEditor>();
+
+/** The inline editor hooked to an engine by `withInlineEditor`, none before. */
+export const inlineEditorOf = (engine: object): InlineEditor | undefined => hooked.get(engine);
+
 /**
  * Gives an engine that has no tool of its own yet the inline editor: `useTool` chooses the edit
  * or add tool (any other id puts it away), `finishEdit` settles an open field first, and a
  * close, suspend or open closes the field without writing. An engine with its own `useTool`
- * is left as it is.
+ * is left as it is. Given `follow`, the field follows that tool (the tools bar's) and opens
+ * only where the bar asks it to.
  */
-export function withInlineEditor<E extends object>(engine: E, say: (text: string) => void): E {
+export function withInlineEditor<E extends object>(engine: E, say: (text: string) => void, follow?: () => string): E {
   const e = engine as E & ToolEngine;
   if (typeof e.useTool === 'function') return engine;
   let tool = 'none';
-  const inline = hookInlineEditor(engine, { tool: () => tool, say });
-  e.useTool = (id: string) => {
-    tool = id;
-    if (id !== 'edit' && id !== 'add') inline.close();
-    return id === 'edit' || id === 'add';
-  };
+  const inline = hookInlineEditor(engine, { tool: follow ?? (() => tool), say, clicks: !follow });
+  hooked.set(engine, inline);
+  if (!follow) {
+    e.useTool = (id: string) => {
+      tool = id;
+      if (id !== 'edit' && id !== 'add') inline.close();
+      return id === 'edit' || id === 'add';
+    };
+  }
   const finish = e.finishEdit?.bind(e);
   e.finishEdit = async () => (await inline.settle()) && (finish ? (await finish()) !== false : true);
   for (const name of ['close', 'suspend', 'open'] as const) {
