@@ -22,6 +22,8 @@ import { PrintLayer } from './print/PrintLayer';
 import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
 import { desktopBridge } from './boot/desktop';
+import { NotesBar } from './notes/NotesBar';
+import { createSharePrompt, type SharePrompt } from './notes/share-prompt';
 
 // The one document question shown, with the function that answers it.
 type Question =
@@ -30,7 +32,7 @@ type Question =
 
 export const ShellContext = createContext<DocumentShell | null>(null);
 
-function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
+function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine, makeMirror: MakeEngine) {
   const [store] = useState(() => {
     let version = 0;
     const listeners = new Set<() => void>();
@@ -43,6 +45,7 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       onUpdate: null as ((answer: UpdateCheckResult) => void) | null,
       viewerHost: document.createElement('div'),
       toolRow: document.createElement('div'),
+      share: null as SharePrompt | null,
       bump() {
         version++;
         for (const l of listeners) l();
@@ -68,6 +71,7 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
     const shell = createDocumentShell({
       bridge,
       makeEngine,
+      makeMirror,
       viewerHost: store.viewerHost,
       toolRow: store.toolRow,
       onChange: store.bump,
@@ -76,10 +80,20 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       askUnsaved: () => store.questions!.askUnsaved(),
       onUpdateAvailable: (answer) => store.onUpdate?.(answer as UpdateCheckResult),
     });
-    const saveCtx = saveContextFor(shell, bridge, (p) => {
-      store.saveProblem = p;
-      store.bump();
+    store.share = createSharePrompt({
+      offered: async () => bridge?.settings?.shareOffered?.(),
+      markSeen: async () => bridge?.settings?.shareSeen?.(),
+      onChange: store.bump,
     });
+    const saveCtx = saveContextFor(
+      shell,
+      bridge,
+      (p) => {
+        store.saveProblem = p;
+        store.bump();
+      },
+      (changes) => void store.share!.afterSave(changes),
+    );
     store.shell = shell;
     store.questions = createUnsavedQuestions({
       bridge: bridge as CloseBridge | null,
@@ -121,6 +135,8 @@ interface DocumentEngine {
 export interface AppProps {
   bridge: ShellBridge | null;
   makeEngine?: MakeEngine;
+  // the split view's view-only second pane: the bare viewer, without tools
+  makeMirror?: MakeEngine;
 }
 
 // The slot engine with its tools bar, the inline editor and the annotation interaction hooked
@@ -131,8 +147,8 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
   return withDocumentInfo(withTools(engine, { say: (text) => options.onLog(text), bridge: desktopBridge() as never }));
 };
 
-export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
-  const store = useShell(bridge, makeEngine);
+export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {
+  const store = useShell(bridge, makeEngine, makeMirror);
   const shell = store.shell!;
   const prompt = shell.prompt;
 
@@ -164,6 +180,9 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
     },
     [screensOpen],
   );
+  const copying = bridge as { copyText?: (text: string) => Promise<unknown> } | null;
+  const copyText = copying?.copyText ? (text: string) => copying.copyText!(text) : undefined;
+  const afterSave = useCallback((changes: boolean) => void store.share!.afterSave(changes), [store]);
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
   const doc: CurrentDocument = {
@@ -185,7 +204,20 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
         bridge={bridge}
         toolRow={<Hosted el={store.toolRow} />}
         pages={<Hosted el={store.viewerHost} />}
-        notes={screens.note}
+        notes={
+          <NotesBar
+            docShown={st.docLoaded}
+            slotId={shell.currentSlot()?.id}
+            st={st}
+            share={store.share!}
+            copyText={copyText}
+            consent={screens.note ?? undefined}
+            say={(text) => shell.setStatus(text)}
+            onDetails={() => openDialog('properties')}
+            pages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')}
+          />
+        }
+        afterSave={afterSave}
         openDialog={openDialog}
       />
       {screens.dialogs}

@@ -82,6 +82,17 @@ const COMMANDS: Record<string, Command> = {
     await send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
     return true;
   },
+  // Files put into a file input of the page, as its picker would hand them over (the input then
+  // hears its change).
+  async fileInput(req, ctx) {
+    const { send, win } = page(ctx);
+    const contextId = win.bridge.topContext();
+    const r: any = await send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(String(req.selector))})`, ...(contextId !== null ? { contextId } : {}) });
+    const objectId = r.result?.objectId;
+    if (!objectId) throw new Error('fileInput: no such element');
+    await send('DOM.setFileInputFiles', { files: (req.files as unknown[]).map(String), objectId });
+    return true;
+  },
   // A real drop of files from outside, as the person makes it.
   async drop(req, ctx) {
     const { send } = page(ctx);

@@ -39,8 +39,10 @@ export interface WindowChromeProps {
   pages: ReactNode;
   // dialogs of other parts, opened by name
   openDialog?: (name: string) => void;
-  // the notes bar's notes, between the tool row and the body; none: no bar
+  // the notes bar, between the tool row and the body
   notes?: ReactNode;
+  // told after every successful save whether it wrote changes
+  afterSave?(wroteChanges: boolean): void;
 }
 
 function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
@@ -53,7 +55,7 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes }: WindowChromeProps) {
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, afterSave }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
   const [readMode, setReadMode] = useState(false);
@@ -75,10 +77,14 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       const e = shell.currentEngine() as unknown as CommandEngine | null;
       return e?.isOpen() ? e : null;
     };
+    const target = () => {
+      const e = shell.viewTarget() as unknown as CommandEngine | null;
+      return e?.isOpen() ? e : null;
+    };
     return {
       bridge: bridge as CommandContext['bridge'],
       engine: current,
-      viewTarget: current,
+      viewTarget: target,
       say: (text) => shell.setStatus(text),
       usage: (name) => sendUsageEvent(bridge, name),
       fileName: () => shell.window.st.fileName,
@@ -116,8 +122,9 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       setReadMode,
       fullScreen: () => state.current.fullScreen,
       focusPages: () => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true }),
+      afterSave,
     };
-  }, [shell, bridge, openDialog]);
+  }, [shell, bridge, openDialog, afterSave]);
   const commands = useMemo(() => createCommands(ctx), [ctx]);
 
   // asked once: what the machine offers
@@ -223,6 +230,12 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     switchTab: (id) => void shell.switchTab(id),
     closeTab: (id) => void shell.closeDocument(id),
     openDialog: (name) => openDialog?.(name),
+    split: {
+      view: shell.split,
+      canSame: shell.canSplitSame,
+      start: (kind, tab) => void shell.startSplitView(kind, tab),
+      off: () => shell.splitViewOff(),
+    },
   };
   const sampleShell = {
     currentEngine: () => shell.currentEngine() as never,
@@ -242,7 +255,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
         {toolRow}
       </div>
       {end && loaded ? <HistoryGroup m={m} end={end} /> : null}
-      {notes ? <div className="notes-bar">{notes}</div> : null}
+      {notes}
       <main className="chrome-body">
         {pages}
         {/* kept in the tree while hidden: the window's first drawing is known by it */}

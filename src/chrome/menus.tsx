@@ -148,10 +148,48 @@ export function ViewRows({ m }: { m: ChromeModel }) {
   );
 }
 
+// View > Split: the same document twice, one row per other tab, and the way out.
+function SplitRows({ m }: { m: ChromeModel }) {
+  const split = m.split;
+  if (!split) return null;
+  const others = m.tabs.list.filter((tab) => tab.id !== m.tabs.active);
+  return (
+    <Submenu label={t('split.menu')} icon="split-view" data={{ 'data-split-menu': '' }}>
+      {split.canSame ? (
+        <MenuItem label={t('split.same')} check="checkbox" checked={split.view?.kind === 'same'} data-split="same" onClick={() => split.start('same', null)} />
+      ) : null}
+      {others.length ? (
+        others.map((tab) => (
+          <MenuItem
+            key={tab.id}
+            label={tab.name}
+            check="checkbox"
+            checked={split.view?.kind === 'tabs' && split.view.secondary === tab.id}
+            data-split-tab={String(tab.id)}
+            title={t('split.besideNote')}
+            aria-description={t('split.besideNote')}
+            onClick={() => split.start('tabs', tab.id)}
+          />
+        ))
+      ) : (
+        <MenuItem label={t('split.noOtherTab')} disabled />
+      )}
+      {split.view ? (
+        <>
+          <Separator />
+          <MenuItem label={t('split.off')} data-split="off" onClick={() => split.off()} />
+        </>
+      ) : null}
+    </Submenu>
+  );
+}
+
 export function ViewMenu({ m }: { m: ChromeModel }) {
   return (
     <MenuButton label={t('toolbar.view')} icon="zoom-in" className="view-menu">
       <ViewRows m={m} />
+      <Separator />
+      <SplitRows m={m} />
     </MenuButton>
   );
 }

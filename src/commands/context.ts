@@ -32,6 +32,7 @@ export interface CommandEngine {
   coach?(text: string, closeLabel: string, onClose: () => void): void;
   restored?(): Promise<void> | void;
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
+  unsaved?(): boolean;
 }
 
 export interface SaveProblem {
@@ -63,4 +64,6 @@ export interface CommandContext {
   setReadMode?(on: boolean): void;
   fullScreen?(): boolean;
   focusPages?(): void;
+  // told after every successful save whether the document had changes to write
+  afterSave?(wroteChanges: boolean): void;
 }

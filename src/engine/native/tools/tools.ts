@@ -54,6 +54,8 @@ export interface ToolsMembers {
   setMeasureScale(scale: MeasureScale): void;
   /** Whether an annotation or a picture is selected (what Delete would delete). */
   selectedItem(): boolean;
+  /** Resolves once every change queued so far has ended. */
+  settled(): Promise<void>;
 }
 
 export function withTools<E extends object>(engine: E, options: ToolsOptions): E & ToolsMembers {
@@ -186,6 +188,7 @@ export function withTools<E extends object>(engine: E, options: ToolsOptions): E
     },
     setMeasureScale: (scale: MeasureScale) => bar.setScale(scale),
     selectedItem: () => !!annotations()?.selection() || bar.picture.selected(),
+    settled: () => core.settleEdits(),
   });
   return e;
 }
