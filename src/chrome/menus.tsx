@@ -148,15 +148,16 @@ export function ViewRows({ m }: { m: ChromeModel }) {
   );
 }
 
-// View > Split: the same document twice, one row per other tab, and the way out.
+// View > Split: the same document twice, one row per other tab, and the way out. A group of the
+// View menu's own rows: that menu scrolls on a short window, and a submenu inside it would be cut.
 function SplitRows({ m }: { m: ChromeModel }) {
   const split = m.split;
   if (!split) return null;
   const others = m.tabs.list.filter((tab) => tab.id !== m.tabs.active);
   return (
-    <Submenu label={t('split.menu')} icon="split-view" data={{ 'data-split-menu': '' }}>
+    <div role="group" aria-label={t('split.menu')} data-split-menu="">
       {split.canSame ? (
-        <MenuItem label={t('split.same')} check="checkbox" checked={split.view?.kind === 'same'} data-split="same" onClick={() => split.start('same', null)} />
+        <MenuItem label={t('split.same')} icon="split-view" data-split="same" check="checkbox" checked={split.view?.kind === 'same'} onClick={() => split.start('same', null)} />
       ) : null}
       {others.length ? (
         others.map((tab) => (
@@ -180,7 +181,7 @@ function SplitRows({ m }: { m: ChromeModel }) {
           <MenuItem label={t('split.off')} data-split="off" onClick={() => split.off()} />
         </>
       ) : null}
-    </Submenu>
+    </div>
   );
 }
 

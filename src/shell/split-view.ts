@@ -14,6 +14,8 @@ import { tabsActivate } from './tabs';
 
 /** The press that activates another tab's pane, and the click after it, are kept from its document for this long. */
 export const SWALLOW_MS = 1000;
+/** The mirror reopens once the first pane's changes have paused this long: a burst of changes is one reopen. */
+export const FOLLOW_QUIET_MS = 400;
 /** The keys a mirror pane lets through: it is for reading only. */
 export const NAVIGATION_KEYS: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End', ' ', 'Tab']);
 
@@ -23,6 +25,8 @@ export interface MirrorPane {
   view: SlotView | null;
   queue: Promise<void>;
   pending: boolean;
+  /** When the first pane last changed. */
+  changedAt: number;
 }
 
 export interface SplitSession {
@@ -58,7 +62,7 @@ function newMirrorPane(): MirrorPane {
     },
     true,
   );
-  return { el, engine: null, view: null, queue: Promise.resolve(), pending: false };
+  return { el, engine: null, view: null, queue: Promise.resolve(), pending: false, changedAt: 0 };
 }
 
 export function createSplitView(s: ShellState, display: Pick<SlotDisplay, 'showToolbar' | 'showSlotState'>, makeMirror?: MakeMirror) {
@@ -343,12 +347,19 @@ export function createSplitView(s: ShellState, display: Pick<SlotDisplay, 'showT
   /** After a change of the first pane's document: the mirror reopens once for the burst. */
   function mirrorFollow(split: SplitSession) {
     const m = split.mirror;
-    if (!m || m.pending) return;
+    if (!m) return;
+    m.changedAt = Date.now();
+    if (m.pending) return;
     m.pending = true;
     m.queue = m.queue
       .then(async () => {
-        // changes still queued in the first pane belong to this burst
-        await split.a.engine?.settled?.();
+        // the changes still queued in the first pane, and those that follow quickly, are this burst
+        for (;;) {
+          await split.a.engine?.settled?.();
+          const wait = m.changedAt + FOLLOW_QUIET_MS - Date.now();
+          if (wait <= 0 || live !== split) break;
+          await new Promise((r) => setTimeout(r, wait));
+        }
         m.pending = false;
         if (live !== split || !m.engine) return;
         const bytes = split.a.engine?.documentBytes?.();

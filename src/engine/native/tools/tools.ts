@@ -90,7 +90,12 @@ export function withTools<E extends object>(engine: E, options: ToolsOptions): E
     const page = wrap ? wraps().indexOf(wrap) + 1 : 0;
     return wrap && page > 0 ? { wrap, page } : undefined;
   };
-  let press: { page: number; wrap: HTMLElement; x: number; y: number; moved: boolean } | undefined;
+  // The press keeps its page, not its wrapper: an edit that lands meanwhile lays the page out anew.
+  let press: { page: number; x: number; y: number; moved: boolean } | undefined;
+  const pressPoint = (e: MouseEvent): [number, number] | undefined => {
+    const wrap = press && wraps()[press.page - 1];
+    return wrap ? pointIn(wrap, e) : undefined;
+  };
   const onDown = (e: MouseEvent) => {
     if (e.button !== 0 || !bar.active) return;
     const at = pageAt(e);
@@ -99,12 +104,13 @@ export function withTools<E extends object>(engine: E, options: ToolsOptions): E
     if (!bar.down(at.page, x, y)) return;
     e.preventDefault();
     viewer.focus({ preventScroll: true });
-    press = { ...at, x: e.clientX, y: e.clientY, moved: false };
+    press = { page: at.page, x: e.clientX, y: e.clientY, moved: false };
   };
   const onMove = (e: MouseEvent) => {
     if (press) {
       if (!press.moved && Math.hypot(e.clientX - press.x, e.clientY - press.y) > DRAG_THRESHOLD) press.moved = true;
-      if (press.moved) bar.move(press.page, ...pointIn(press.wrap, e), e.shiftKey);
+      const p = press.moved ? pressPoint(e) : undefined;
+      if (p) bar.move(press.page, ...p, e.shiftKey);
       return;
     }
     if (!bar.measuring()) return;
@@ -114,8 +120,10 @@ export function withTools<E extends object>(engine: E, options: ToolsOptions): E
   const onUp = (e: MouseEvent) => {
     if (!press || e.button !== 0) return;
     const p = press;
+    const at = pressPoint(e);
     press = undefined;
-    bar.up(p.page, ...pointIn(p.wrap, e), p.moved, e.shiftKey);
+    if (at) bar.up(p.page, ...at, p.moved, e.shiftKey);
+    else bar.cancel();
   };
   // Enter ends a perimeter or an area in progress.
   const onKey = (e: KeyboardEvent) => {
