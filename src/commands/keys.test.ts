@@ -66,7 +66,7 @@ describe('the window shortcut handler', () => {
   it.each([
     ['Ctrl with the S key on the Arabic layout saves', '', { key: 'س', code: 'KeyS', ctrlKey: true }, ['save'], true],
     ['Ctrl+S saves from inside a text field too', '<input id="at">', { key: 's', code: 'KeyS', ctrlKey: true }, ['save'], true],
-    ['Ctrl+O does not open from inside a text field', '<input id="at">', { key: 'o', code: 'KeyO', ctrlKey: true }, [], false],
+    ['Ctrl+O does not open from inside a text field, nor does the web view', '<input id="at">', { key: 'o', code: 'KeyO', ctrlKey: true }, [], true],
     ['Ctrl+Z in a text area is the field’s own undo', '<textarea id="at"></textarea>', { key: 'z', code: 'KeyZ', ctrlKey: true }, [], false],
     ['a plain letter is typing, not a command', '', { key: 's', code: 'KeyS' }, [], false],
     ['AltGr with a key runs nothing', '', { key: '@', code: 'KeyQ', ctrlKey: true, altKey: true }, [], false],
@@ -84,12 +84,24 @@ describe('the window shortcut handler', () => {
     expect(got).toEqual(ran);
   });
 
-  it('runs nothing while a dialog is up', () => {
+  it('runs nothing while a dialog is up, and keeps the web view’s own boxes away', () => {
     const got = setUp();
     const dialog = document.body.appendChild(document.createElement('div'));
     dialog.setAttribute('aria-modal', 'true');
-    expect(press(document.body, { key: 'p', code: 'KeyP', ctrlKey: true })).toBe(false);
+    // the web view would show its print and save-page boxes
+    expect(press(document.body, { key: 'p', code: 'KeyP', ctrlKey: true })).toBe(true);
+    expect(press(document.body, { key: 's', code: 'KeyS', ctrlKey: true })).toBe(true);
+    // the dialog's own keys keep their meaning
+    expect(press(document.body, { key: 'z', code: 'KeyZ', ctrlKey: true })).toBe(false);
+    expect(press(document.body, { key: 'Escape', code: 'Escape' })).toBe(false);
     expect(got).toEqual([]);
+  });
+
+  it('keeps the web view’s save-page box away when Save has nothing to save', () => {
+    const got = setUp(() => false);
+    expect(press(document.body, { key: 's', code: 'KeyS', ctrlKey: true })).toBe(true);
+    expect(press(document.body, { key: 'Tab', ctrlKey: true })).toBe(false);
+    expect(got).toEqual(['save', 'nextTab']);
   });
 
   it('prevents the default only when the action took the key', () => {

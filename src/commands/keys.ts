@@ -40,6 +40,10 @@ export const PANEL_KEYS: readonly { within: string; keeps: readonly string[] }[]
   { within: '.split-divider', keeps: ['pageFirst', 'pageLast', 'pagePrev', 'pageNext'] },
 ]);
 const MENU_KEYS = new Set(['escape', 'back', 'forward']);
+// The web view's own answers to these keys (its save-page, open-file, print-page and find boxes)
+// have no place in the program: their default goes even where the command itself does not run
+// (a dialog is up, a text field has the focus, nothing is open). None of them edits text.
+const WEB_VIEW_KEYS = new Set(['open', 'save', 'saveAs', 'print', 'search', 'replace']);
 
 /** Whether a panel holding the target, or an open menu, keeps the command's key. */
 export function keptByPanel(target: Element | null, id: string, doc: Document): boolean {
@@ -50,12 +54,10 @@ export function keptByPanel(target: Element | null, id: string, doc: Document): 
 export function onShortcutKey(e: KeyboardEvent, actions: ShortcutActions, doc: Document): void {
   const id = matchShortcut(e);
   if (!id) return;
-  if (doc.querySelector('[aria-modal="true"]')) return;
   const target = e.target instanceof Element ? e.target : null;
-  if (shortcutBlocked(target, e, id)) return;
-  if (keptByPanel(target, id, doc)) return;
-  const action = actions[id];
-  if (action && action()) e.preventDefault();
+  const runs = !doc.querySelector('[aria-modal="true"]') && !shortcutBlocked(target, e, id) && !keptByPanel(target, id, doc);
+  const action = runs ? actions[id] : undefined;
+  if ((action && action()) || WEB_VIEW_KEYS.has(id)) e.preventDefault();
 }
 
 export function installShortcuts(win: Window, actions: () => ShortcutActions): () => void {

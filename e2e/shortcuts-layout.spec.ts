@@ -1,0 +1,131 @@
+import { expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { clickOn, strings, test } from './support/launched';
+import { historySteps, pageGestures, statusText, watchHistory } from './support/pages';
+import { ROOT, type Qalmen } from './support/qalmen';
+import { shootScreen, startWindowManager } from './support/screen';
+
+// The keyboard commands under a real Arabic X keyboard layout (setxkbmap ara under Xvfb, keys
+// typed by xdotool through the X server): Ctrl with the key of S saves and Ctrl with the key of
+// O opens, though those keys type س and خ; in a text field Ctrl+S still saves while Ctrl+Z
+// undoes the field's own typing; nothing runs while a dialog is open; the help dialog lists the
+// 27 commands and the 11 rows of the page's own keys.
+
+test.use({ workPrefix: 'qalmen-keys-e2e-' });
+const ar = strings('ar');
+const WIDTH = 595.304;
+let stopWm: () => void = () => undefined;
+test.beforeAll(() => {
+  stopWm = startWindowManager();
+});
+test.afterAll(() => stopWm());
+
+/** The program's main window on the X screen: of its visible windows the largest (a tooltip is one too). */
+function mainWindow(q: Qalmen): string {
+  let best = { id: '', area: 0 };
+  for (const pid of q.pids().map(String)) {
+    let ids: string[] = [];
+    try {
+      ids = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', pid], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+    } catch {
+      ids = [];
+    }
+    for (const id of ids) {
+      const m = /Geometry: (\d+)x(\d+)/.exec(execFileSync('xdotool', ['getwindowgeometry', id], { encoding: 'utf8' }));
+      const area = m ? Number(m[1]) * Number(m[2]) : 0;
+      if (area > best.area) best = { id, area };
+    }
+  }
+  if (!best.id) throw new Error('no window of the program on the X screen');
+  return best.id;
+}
+/** Keys through the X server into the program's own window, made active first. */
+function xkeys(q: Qalmen, ...keys: string[]) {
+  execFileSync('xdotool', ['windowactivate', '--sync', mainWindow(q), 'key', '--clearmodifiers', '--delay', '60', ...keys]);
+}
+const changes = async (q: Qalmen) => (await historySteps(q)).filter((k) => k === 'step').length;
+const unsaved = (q: Qalmen) => q.eval<boolean>(`document.querySelector('.tab-strip [data-active="true"]')?.dataset.unsaved === 'true'`);
+async function rectangle(q: Qalmen, at: number) {
+  if ((await q.eval(`document.querySelector('[data-tool-menu="shapes"]').dataset.active ?? ''`)) !== 'square') {
+    await clickOn(q, '[data-tool-menu="shapes"]');
+    await clickOn(q, '.tool-menu-list [data-tool="square"]');
+  }
+  const before = await changes(q);
+  await pageGestures(q, WIDTH).drag([60 + at, 140], [100 + at, 180]);
+  await expect.poll(() => changes(q), { timeout: 30_000 }).toBe(before + 1);
+}
+const lastKey = (q: Qalmen) => q.eval<[string, string, boolean]>(`window.__keys.at(-1)`);
+
+test('Ctrl+S and Ctrl+O by the physical key under the Arabic layout; fields keep their undo; dialogs keep every key', async ({ work, launch }) => {
+  test.setTimeout(180_000);
+  const file = join(work, 'letter.pdf');
+  const other = join(work, 'other.pdf');
+  copyFileSync(join(ROOT, 'src/engine/native/fixtures/letter.pdf'), file);
+  copyFileSync(join(ROOT, 'src/engine/native/fixtures/notice.pdf'), other);
+  const answers = join(work, 'answers.json');
+  writeFileSync(answers, JSON.stringify([other]));
+  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"] canvas.native-page[data-painted="1"]')`, 60_000);
+  await watchHistory(q);
+  await q.eval(`(() => { window.__keys = []; window.addEventListener('keydown', (e) => window.__keys.push([e.key, e.code, e.ctrlKey]), true); })()`);
+  execFileSync('setxkbmap', ['-layout', 'ara']);
+  try {
+    // Ctrl with the key that types س saves.
+    await rectangle(q, 0);
+    expect(await unsaved(q)).toBe(true);
+    xkeys(q, 'ctrl+Arabic_seen');
+    await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(ar['status.saved']);
+    expect(await lastKey(q)).toEqual(['س', 'KeyS', true]);
+    expect(await unsaved(q)).toBe(false);
+
+    // In the comment field: Ctrl+S still saves, Ctrl+Z takes back the field's own typing only.
+    await rectangle(q, 60);
+    await clickOn(q, '[data-tool-main="comment"]');
+    await pageGestures(q, WIDTH).click([400, 300]);
+    await q.waitFor(`document.activeElement?.matches('.native-pop textarea')`);
+    xkeys(q, 'Arabic_seen', 'Arabic_alef', 'Arabic_meem');
+    await expect.poll(() => q.eval(`document.activeElement.value`)).toBe('سام');
+    xkeys(q, 'ctrl+Arabic_seen');
+    await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(ar['status.saved']);
+    expect(await unsaved(q)).toBe(false);
+    const steps = await historySteps(q);
+    xkeys(q, 'ctrl+Arabic_hamzaonyeh');
+    await expect.poll(() => q.eval(`document.activeElement.value`)).toBe('');
+    expect(await lastKey(q)).toEqual(['ئ', 'KeyZ', true]);
+    expect(await statusText(q)).toBe(ar['status.saved']);
+    expect(await historySteps(q)).toEqual(steps);
+    xkeys(q, 'Escape');
+    await q.waitFor(`!document.querySelector('.native-pop')`);
+
+    // While the shortcuts help is open no command runs; it lists 27 commands and 11 page key rows.
+    await rectangle(q, 120);
+    await clickOn(q, '.top-bar .menu:last-of-type > button');
+    await q.eval(`[...document.querySelectorAll('.menu-list [role="menuitem"]')].find((b) => b.textContent === ${JSON.stringify(ar['help.shortcutsMenu'])}).click()`);
+    await q.waitFor(`!!document.querySelector('.dialog.shortcuts')`);
+    expect(await q.eval(`document.querySelectorAll('.shortcuts [data-shortcut]').length`)).toBe(27);
+    expect(await q.eval(`document.querySelectorAll('.shortcuts [data-shortcut-help]').length`)).toBe(11);
+    expect(await q.eval(`[...document.querySelectorAll('.shortcuts [data-shortcut-help] .keys')].every((k) => k.children.length === 0)`)).toBe(true);
+    expect(await q.eval(`[...document.querySelectorAll('.shortcuts kbd')].every((k) => k.dir === 'ltr')`)).toBe(true);
+    await shootScreen('keys-help', 'the keyboard shortcuts help in Arabic');
+    xkeys(q, 'ctrl+Arabic_seen');
+    await q.eval('new Promise((r) => setTimeout(r, 800))');
+    expect(await unsaved(q)).toBe(true);
+    expect(await lastKey(q)).toEqual(['س', 'KeyS', true]);
+    // nor did the web view answer it with a save-page box of its own
+    expect(await q.eval(`document.hasFocus()`)).toBe(true);
+    xkeys(q, 'Escape');
+    await q.waitFor(`!document.querySelector('.dialog.shortcuts')`);
+    xkeys(q, 'ctrl+Arabic_seen');
+    await expect.poll(() => unsaved(q), { timeout: 30_000 }).toBe(false);
+
+    // Ctrl with the key that types خ opens a file.
+    xkeys(q, 'ctrl+Arabic_khah');
+    await q.waitFor(`document.querySelectorAll('.tab-strip [data-tab]').length === 2`, 30_000);
+    expect(await lastKey(q)).toEqual(['خ', 'KeyO', true]);
+  } finally {
+    execFileSync('setxkbmap', ['-layout', 'us']);
+  }
+});
