@@ -148,7 +148,7 @@ test('an Arabic line edited in place: repainted, unsaved with a recovery copy, s
   expect(pdfText(saved)).toContain(NEW_LINE);
 });
 
-test('started with a LibreOffice letter: the edit tool from the Tools menu, a word changed, saved over the file, undone and closed with "Don\'t save"', async () => {
+test('started with a LibreOffice letter: the edit tool from the tools bar, a word changed, saved over the file, undone and closed with "Don\'t save"', async () => {
   test.setTimeout(120_000);
   const userData = join(work, 'data');
   const letter = join(work, 'letter.pdf');
