@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
-import { historySteps, pageGestures, statusText, watchHistory } from './support/pages';
+import { changeSteps, drawRectangle, historySteps, pageGestures, statusText, watchHistory } from './support/pages';
 import { ROOT, type LaunchOptions, type Qalmen } from './support/qalmen';
 import { shootScreen, startWindowManager } from './support/screen';
 import { pdfsigSigned } from './support/signed';
@@ -35,17 +35,9 @@ async function open(launch: Launch, file: string, o: LaunchOptions = {}) {
   await watchHistory(q);
   return q;
 }
-const changes = async (q: Qalmen) => (await historySteps(q)).filter((k) => k === 'step').length;
+const changes = changeSteps;
 /** A rectangle drawn with the tools bar's rectangle. */
-async function rectangle(q: Qalmen, at: number) {
-  if ((await q.eval(`document.querySelector('[data-tool-menu="shapes"]').dataset.active ?? ''`)) !== 'square') {
-    await clickOn(q, '[data-tool-menu="shapes"]');
-    await clickOn(q, '.tool-menu-list [data-tool="square"]');
-  }
-  const before = await changes(q);
-  await pageGestures(q, WIDTH).drag([60 + at, 140], [100 + at, 180]);
-  await expect.poll(() => changes(q), { timeout: 30_000 }).toBe(before + 1);
-}
+const rectangle = (q: Qalmen, at: number) => drawRectangle(q, WIDTH, at);
 const save = async (q: Qalmen) => {
   await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
   await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(ar['status.saved']);

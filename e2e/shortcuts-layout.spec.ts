@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
-import { historySteps, pageGestures, statusText, watchHistory } from './support/pages';
+import { changeSteps, drawRectangle, historySteps, pageGestures, statusText, watchHistory } from './support/pages';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen, startWindowManager } from './support/screen';
 
@@ -45,17 +45,9 @@ function mainWindow(q: Qalmen): string {
 function xkeys(q: Qalmen, ...keys: string[]) {
   execFileSync('xdotool', ['windowactivate', '--sync', mainWindow(q), 'key', '--clearmodifiers', '--delay', '60', ...keys]);
 }
-const changes = async (q: Qalmen) => (await historySteps(q)).filter((k) => k === 'step').length;
+const changes = changeSteps;
 const unsaved = (q: Qalmen) => q.eval<boolean>(`document.querySelector('.tab-strip [data-active="true"]')?.dataset.unsaved === 'true'`);
-async function rectangle(q: Qalmen, at: number) {
-  if ((await q.eval(`document.querySelector('[data-tool-menu="shapes"]').dataset.active ?? ''`)) !== 'square') {
-    await clickOn(q, '[data-tool-menu="shapes"]');
-    await clickOn(q, '.tool-menu-list [data-tool="square"]');
-  }
-  const before = await changes(q);
-  await pageGestures(q, WIDTH).drag([60 + at, 140], [100 + at, 180]);
-  await expect.poll(() => changes(q), { timeout: 30_000 }).toBe(before + 1);
-}
+const rectangle = (q: Qalmen, at: number) => drawRectangle(q, WIDTH, at);
 const lastKey = (q: Qalmen) => q.eval<[string, string, boolean]>(`window.__keys.at(-1)`);
 
 test('Ctrl+S and Ctrl+O by the physical key under the Arabic layout; fields keep their undo; dialogs keep every key', async ({ work, launch }) => {

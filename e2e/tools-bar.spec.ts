@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
-import { historySteps, pageGestures, statusText, watchHistory, type Pt } from './support/pages';
+import { changeSteps, firstPageAnnots, pageGestures, statusText, watchHistory, type Pt } from './support/pages';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen, startWindowManager } from './support/screen';
 
@@ -25,13 +25,7 @@ test.beforeAll(() => {
 test.afterAll(() => stopWm());
 
 type Dict = Record<string, unknown>;
-function annots(file: string): Dict[] {
-  const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', file], { encoding: 'utf8', maxBuffer: 64 << 20 })).qpdf[1] as Record<string, { value?: Dict }>;
-  const get = (ref: unknown) => (typeof ref === 'string' ? json[`obj:${ref}`]?.value : (ref as Dict));
-  const root = get((json.trailer.value as Dict)['/Root'])!;
-  const first = get((get(root['/Pages'])!['/Kids'] as string[])[0])!;
-  return ((first['/Annots'] as unknown[]) ?? []).map((a) => get(a)!);
-}
+const annots = firstPageAnnots;
 const text = (v: unknown) => {
   const s = String(v);
   if (!s.startsWith('u:')) return s;
@@ -53,7 +47,7 @@ async function menuTool(q: Qalmen, menu: string, tool: string) {
   await expect.poll(() => q.eval(`document.querySelector('[data-tool-menu="${menu}"]').dataset.active ?? ''`)).toBe(tool);
 }
 
-const changes = async (q: Qalmen) => (await historySteps(q)).filter((k) => k === 'step').length;
+const changes = changeSteps;
 /** Does the gesture, then waits for its one history step and its message. */
 async function oneStep(q: Qalmen, done: string, gesture: () => Promise<void>) {
   const before = await changes(q);

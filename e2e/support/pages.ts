@@ -1,6 +1,10 @@
 // Where things are on the first shown page of the real program, in points, and real pointer
 // gestures there: the page's corner on the screen, a point in view, a click, a drag (with the
-// modifier keys held), and the history steps the viewer reports.
+// modifier keys held), the history steps the viewer reports, a rectangle drawn with the tools bar,
+// and the annotations qpdf reads from a saved file.
+import { expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { clickOn } from './launched';
 import type { Qalmen } from './qalmen';
 
 export type Pt = readonly [number, number];
@@ -44,3 +48,27 @@ export const watchHistory = (q: Qalmen) =>
 export const historySteps = (q: Qalmen) => q.eval<string[]>(`window.__steps`);
 
 export const statusText = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
+
+/** The changes (history steps of kind "step") heard since `watchHistory`. */
+export const changeSteps = async (q: Qalmen) => (await historySteps(q)).filter((k) => k === 'step').length;
+
+/** A 40 pt rectangle drawn with the tools bar's rectangle tool, `at` points right of the first; waits for its step. */
+export async function drawRectangle(q: Qalmen, width: number, at: number) {
+  if ((await q.eval(`document.querySelector('[data-tool-menu="shapes"]').dataset.active ?? ''`)) !== 'square') {
+    await clickOn(q, '[data-tool-menu="shapes"]');
+    await clickOn(q, '.tool-menu-list [data-tool="square"]');
+  }
+  const before = await changeSteps(q);
+  await pageGestures(q, width).drag([60 + at, 140], [100 + at, 180]);
+  await expect.poll(() => changeSteps(q), { timeout: 30_000 }).toBe(before + 1);
+}
+
+type Dict = Record<string, unknown>;
+/** The first page's annotation dictionaries as qpdf's JSON gives them. */
+export function firstPageAnnots(file: string): Dict[] {
+  const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', file], { encoding: 'utf8', maxBuffer: 64 << 20 })).qpdf[1] as Record<string, { value?: Dict }>;
+  const get = (ref: unknown) => (typeof ref === 'string' ? json[`obj:${ref}`]?.value : (ref as Dict));
+  const root = get((json.trailer.value as Dict)['/Root'])!;
+  const first = get((get(root['/Pages'])!['/Kids'] as string[])[0])!;
+  return ((first['/Annots'] as unknown[]) ?? []).map((a) => get(a)!);
+}

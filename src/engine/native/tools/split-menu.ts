@@ -91,6 +91,22 @@ function listBehaviour(all: () => readonly BarMenu[], self: () => BarMenu, make:
   return { open, close };
 }
 
+/** The trigger toggles the list; ArrowDown on any opener opens it, Escape closes it. */
+function openers(buttons: HTMLElement[], trigger: HTMLElement, behaviour: ReturnType<typeof listBehaviour>, state: MenuList) {
+  trigger.addEventListener('click', (e) => (state.list ? behaviour.close() : behaviour.open((e as MouseEvent).detail === 0)));
+  for (const b of buttons) {
+    b.addEventListener('keydown', (e) => {
+      if (e.key === 'ArrowDown') {
+        e.preventDefault();
+        behaviour.open(true);
+      } else if (e.key === 'Escape' && state.list) {
+        e.preventDefault();
+        behaviour.close(true);
+      }
+    });
+  }
+}
+
 function menuListElement(label: string): HTMLElement {
   const list = document.createElement('div');
   list.className = 'menu-list tool-menu-list';
@@ -177,18 +193,7 @@ export function splitMenu(menu: ToolMenu, offered: readonly ToolId[], t: Transla
   };
   const behaviour = listBehaviour(all, () => self, make, state);
   main.addEventListener('click', (e) => choose(first, (e as MouseEvent).detail === 0));
-  trigger.addEventListener('click', (e) => (state.list ? behaviour.close() : behaviour.open((e as MouseEvent).detail === 0)));
-  for (const b of [main, trigger]) {
-    b.addEventListener('keydown', (e) => {
-      if (e.key === 'ArrowDown') {
-        e.preventDefault();
-        behaviour.open(true);
-      } else if (e.key === 'Escape' && state.list) {
-        e.preventDefault();
-        behaviour.close(true);
-      }
-    });
-  }
+  openers([main, trigger], trigger, behaviour, state);
   return self;
 }
 
@@ -231,15 +236,6 @@ export function signMenu(buttons: readonly { tool: ToolId; button: HTMLButtonEle
     },
   };
   const behaviour = listBehaviour(all, () => self, make, state);
-  trigger.addEventListener('click', (e) => (state.list ? behaviour.close() : behaviour.open((e as MouseEvent).detail === 0)));
-  trigger.addEventListener('keydown', (e) => {
-    if (e.key === 'ArrowDown') {
-      e.preventDefault();
-      behaviour.open(true);
-    } else if (e.key === 'Escape' && state.list) {
-      e.preventDefault();
-      behaviour.close(true);
-    }
-  });
+  openers([trigger], trigger, behaviour, state);
   return self;
 }
