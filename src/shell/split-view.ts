@@ -8,26 +8,12 @@ import type { ShellState } from './shell-state';
 import type { SlotDisplay } from './slot-display';
 import { finishEdit } from './slot-taking';
 import type { DocumentSlot, SlotEngine, SlotView } from './slots';
-import type { SlotViewerOptions } from './shell-deps';
-import { ratioPercent, splitActivate, splitFocusTab, splitRatioAtPointer, splitRatioForKey, splitShows, splitStart, splitWithout, SPLIT_RATIO, type SplitKind, type SplitPane, type SplitView } from './split-model';
+import { followFirstPane, mirrorViewState as mirrorView, newMirrorPane, openMirror, pagesOf, type MakeMirror, type MirrorPane } from './split-mirror';
+import { ratioPercent, splitActivate, splitFocusTab, splitShows, splitStart, splitWithout, type SplitKind, type SplitPane, type SplitView } from './split-model';
+import { newSplitDivider, watchSplitPane as watchPane } from './split-panes';
 import { tabsActivate } from './tabs';
 
-/** The press that activates another tab's pane, and the click after it, are kept from its document for this long. */
-export const SWALLOW_MS = 1000;
-/** The mirror reopens once the first pane's changes have paused this long: a burst of changes is one reopen. */
-export const FOLLOW_QUIET_MS = 400;
-/** The keys a mirror pane lets through: it is for reading only. */
-export const NAVIGATION_KEYS: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End', ' ', 'Tab']);
-
-export interface MirrorPane {
-  el: HTMLDivElement;
-  engine: SlotEngine | null;
-  view: SlotView | null;
-  queue: Promise<void>;
-  pending: boolean;
-  /** When the first pane last changed. */
-  changedAt: number;
-}
+export type { MakeMirror, MirrorPane } from './split-mirror';
 
 export interface SplitSession {
   state: SplitView;
@@ -36,33 +22,6 @@ export interface SplitSession {
   mirror: MirrorPane | null;
   divider: HTMLElement;
   bringing: boolean;
-}
-
-/** Makes the mirror's view-only engine. */
-export type MakeMirror = (host: HTMLElement, options: SlotViewerOptions & { viewOnly: true }) => Promise<SlotEngine>;
-
-const pagesOf = (el: HTMLElement) => el.querySelector<HTMLElement>('.native-viewer');
-
-function newMirrorPane(): MirrorPane {
-  const el = document.createElement('div');
-  el.className = 'viewer split-follower';
-  el.addEventListener(
-    'keydown',
-    (e) => {
-      const passes = NAVIGATION_KEYS.has(e.key) && (!e.shiftKey || e.key === 'Tab' || e.key === ' ');
-      if (!passes) e.stopPropagation();
-    },
-    true,
-  );
-  el.addEventListener(
-    'contextmenu',
-    (e) => {
-      e.preventDefault();
-      e.stopPropagation();
-    },
-    true,
-  );
-  return { el, engine: null, view: null, queue: Promise.resolve(), pending: false, changedAt: 0 };
 }
 
 export function createSplitView(s: ShellState, display: Pick<SlotDisplay, 'showToolbar' | 'showSlotState'>, makeMirror?: MakeMirror) {
@@ -82,13 +41,10 @@ export function createSplitView(s: ShellState, display: Pick<SlotDisplay, 'showT
   };
   const paneEl = (split: SplitSession, pane: SplitPane) => (pane === 'primary' ? split.a.el : (split.b?.el ?? split.mirror?.el ?? null));
   const paneOf = (split: SplitSession, el: HTMLElement): SplitPane | null => (el === split.a.el ? 'primary' : el === split.b?.el || el === split.mirror?.el ? 'secondary' : null);
-
-  function mirrorViewState(split: SplitSession): SlotView {
-    const m = split.mirror;
-    const first = split.a.st.view;
-    const base = m?.view ?? (m?.engine?.view?.() as SlotView | undefined) ?? first;
-    return { ...base, strip: first.strip, marquee: first.marquee };
-  }
+  const mirrorViewState = (split: SplitSession) => mirrorView(split.mirror, split.a.st.view);
+  const newDivider = () => newSplitDivider({ host, arabic, ratio: () => live?.state.ratio ?? null, setRatio });
+  const watchSplitPane = (el: HTMLElement) =>
+    watchPane(el, { paneOf: (e) => (live ? { kind: live.state.kind, active: live.state.active, pane: paneOf(live, e) } : null), bring: (pane) => void bringPaneForward(pane) }, watched);
 
   function layout(split: SplitSession) {
     for (const pane of ['primary', 'secondary'] as const) {
@@ -108,88 +64,6 @@ export function createSplitView(s: ShellState, display: Pick<SlotDisplay, 'showT
     live.state = { ...live.state, ratio };
     layout(live);
     publish();
-  }
-
-  function newDivider(): HTMLElement {
-    const d = document.createElement('div');
-    d.className = 'split-divider';
-    d.dataset.split = 'divider';
-    d.tabIndex = 0;
-    d.setAttribute('role', 'separator');
-    d.setAttribute('aria-orientation', 'vertical');
-    d.setAttribute('aria-label', t('split.divider'));
-    d.setAttribute('aria-valuemin', String(ratioPercent(SPLIT_RATIO.least)));
-    d.setAttribute('aria-valuemax', String(ratioPercent(SPLIT_RATIO.most)));
-    d.addEventListener('keydown', (e) => {
-      if (!live || e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return;
-      const next = splitRatioForKey(e.key, arabic(), live.state.ratio);
-      if (next === null) return;
-      e.preventDefault();
-      setRatio(next);
-    });
-    d.addEventListener('pointerdown', (e) => {
-      if (e.button !== 0) return;
-      e.preventDefault();
-      d.focus({ preventScroll: true });
-      d.setPointerCapture?.(e.pointerId);
-      d.classList.add('dragging');
-      const move = (m: PointerEvent) => {
-        const r = host.getBoundingClientRect();
-        setRatio(splitRatioAtPointer(m.clientX, r.left, r.width, arabic()));
-      };
-      const done = () => {
-        d.classList.remove('dragging');
-        d.removeEventListener('pointermove', move);
-        d.removeEventListener('pointerup', done);
-        d.removeEventListener('pointercancel', done);
-      };
-      d.addEventListener('pointermove', move);
-      d.addEventListener('pointerup', done);
-      d.addEventListener('pointercancel', done);
-    });
-    return d;
-  }
-
-  // A press on the pane that is not active makes it active; in a tabs split that press, and the
-  // click after it, never act on its document.
-  function watchSplitPane(el: HTMLElement) {
-    if (watched.has(el)) return;
-    watched.add(el);
-    let noted: number | null = null;
-    el.addEventListener(
-      'pointerdown',
-      (e) => {
-        if (!live) return;
-        const pane = paneOf(live, el);
-        if (!pane || live.state.active === pane) return;
-        if (live.state.kind === 'tabs') {
-          e.stopPropagation();
-          noted = Date.now();
-        }
-        void bringPaneForward(pane);
-      },
-      true,
-    );
-    for (const type of ['mousedown', 'mouseup', 'pointerup', 'click', 'dblclick'] as const) {
-      el.addEventListener(
-        type,
-        (e) => {
-          if (noted === null) return;
-          if (Date.now() - noted > SWALLOW_MS) {
-            noted = null;
-            return;
-          }
-          e.stopPropagation();
-          if (type === 'click') noted = null;
-        },
-        true,
-      );
-    }
-    el.addEventListener('focusin', () => {
-      if (!live) return;
-      const pane = paneOf(live, el);
-      if (pane && live.state.active !== pane) void bringPaneForward(pane);
-    });
   }
 
   function activatePane(pane: SplitPane) {
@@ -269,29 +143,6 @@ export function createSplitView(s: ShellState, display: Pick<SlotDisplay, 'showT
     publish();
   }
 
-  async function openMirror(split: SplitSession, m: MirrorPane, bytes: Uint8Array): Promise<void> {
-    if (m.engine) m.engine.resume();
-    else {
-      if (!makeMirror) throw new Error('no mirror engine');
-      const noop = () => undefined;
-      m.engine = await makeMirror(m.el, {
-        viewOnly: true,
-        onFonts: noop, onSignatures: noop, onLog: noop, onSelection: noop, onDocumentLoaded: noop,
-        onView(view) {
-          m.view = view;
-          if (live?.mirror === m && live.state.active === 'secondary') setView(mirrorViewState(live));
-        },
-      });
-      m.engine.toolbar?.();
-      m.engine.setAutoOcr?.(false);
-    }
-    m.engine.front?.(false);
-    if (live !== split) return;
-    await m.engine.open(bytes.slice(), split.a.st.fileName || 'document.pdf');
-    m.el.dataset.opens = String(Number(m.el.dataset.opens ?? 0) + 1);
-    if (live === split) layout(split);
-  }
-
   async function startSplitView(kind: SplitKind, chosen: number | null = null) {
     const a = s.current;
     if (!a?.engine?.isOpen()) return;
@@ -327,7 +178,17 @@ export function createSplitView(s: ShellState, display: Pick<SlotDisplay, 'showT
       live = split;
       host.classList.add('split');
       layout(split);
-      const opened = m.queue.then(() => openMirror(split, m, bytes));
+      const opened = m.queue.then(() =>
+        openMirror(m, a, bytes, {
+          makeMirror,
+          still: () => live === split,
+          onView: () => {
+            if (live?.mirror === m && live.state.active === 'secondary') setView(mirrorViewState(live));
+          },
+        }).then(() => {
+          if (live === split) layout(split);
+        }),
+      );
       m.queue = opened.catch(() => undefined);
       opened.then(
         () => {
@@ -342,47 +203,6 @@ export function createSplitView(s: ShellState, display: Pick<SlotDisplay, 'showT
     }
     a.engine.front?.(true);
     publish();
-  }
-
-  /** After a change of the first pane's document: the mirror reopens once for the burst. */
-  function mirrorFollow(split: SplitSession) {
-    const m = split.mirror;
-    if (!m) return;
-    m.changedAt = Date.now();
-    if (m.pending) return;
-    m.pending = true;
-    m.queue = m.queue
-      .then(async () => {
-        // the changes still queued in the first pane, and those that follow quickly, are this burst
-        for (;;) {
-          await split.a.engine?.settled?.();
-          const wait = m.changedAt + FOLLOW_QUIET_MS - Date.now();
-          if (wait <= 0 || live !== split) break;
-          await new Promise((r) => setTimeout(r, wait));
-        }
-        m.pending = false;
-        if (live !== split || !m.engine) return;
-        const bytes = split.a.engine?.documentBytes?.();
-        if (!bytes) return;
-        const pages = pagesOf(m.el);
-        const share = pages && pages.scrollHeight ? pages.scrollTop / pages.scrollHeight : 0;
-        const left = pages?.scrollLeft ?? 0;
-        await m.engine.open(bytes.slice(), split.a.st.fileName || 'document.pdf');
-        m.el.dataset.opens = String(Number(m.el.dataset.opens ?? 0) + 1);
-        const after = pagesOf(m.el);
-        if (live === split && after) {
-          after.scrollTop = share * after.scrollHeight;
-          after.scrollLeft = left;
-        }
-      })
-      .catch((e) => {
-        m.pending = false;
-        console.warn('[tarsel-doc] split: the second pane did not follow a change', e);
-        if (live === split) {
-          endSplitView();
-          s.setStatus(t('split.sameFailed'));
-        }
-      });
   }
 
   return {
@@ -421,7 +241,13 @@ export function createSplitView(s: ShellState, display: Pick<SlotDisplay, 'showT
     },
     /** A history event of a slot. */
     follow(slot: DocumentSlot, kind: unknown) {
-      if (live?.state.kind === 'same' && slot === live.a && kind !== 'marks') mirrorFollow(live);
+      const split = live;
+      if (split?.state.kind !== 'same' || slot !== split.a || kind === 'marks' || !split.mirror) return;
+      followFirstPane(split.mirror, split.a, () => live === split, () => {
+        if (live !== split) return;
+        endSplitView();
+        s.setStatus(t('split.sameFailed'));
+      });
     },
   };
 }

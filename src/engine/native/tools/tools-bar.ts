@@ -1,22 +1,23 @@
 // One viewer's tools bar: which tool is active, the choice of a tool and what it shows (pressed
 // buttons, the menus' choice, the hint line, the option rows, the viewer's classes), the
-// availability of each tool under the document's rights, the stamp picker, the compact levels,
-// and the members the viewer and the application drive it through.
+// availability of each tool under the document's rights and the compact levels (each in its own
+// module), and the members the viewer and the application drive it through.
 import { DEFAULT_SCALE, isValidScale, type MeasureScale } from '../annotations/measure';
 import type { AnnotationRequest } from '../annotations/annotations';
 import { onRightsChange } from '../../../rights/docrights';
 import type { BarState, ToolsBarHost } from './bar-context';
 import { buildBar } from './bar-build';
+import { showAvailability } from './bar-availability';
+import { wireBarButtons } from './bar-buttons';
 import { openCommentPopup } from './comment-popup';
 import { fitToolsBar } from './fit-tools-bar';
 import { createGestures } from './gestures';
 import { createMarkup, type MarkKind, type ReadingRange } from './markup';
 import { createMeasuring } from './measuring';
-import { chooseSwatch, chooseWidth, refreshSwatches, scaleTip, showOptionRows } from './option-rows';
-import { loadImageFile, type PickedPicture } from './picked-picture';
-import { toolTip } from './split-menu';
+import { refreshSwatches, scaleTip, showOptionRows } from './option-rows';
+import type { PickedPicture } from './picked-picture';
 import { onToolChoice, textBoxColor } from './tool-choice';
-import { STAMP_TYPES, TOOL_DONE, TOOL_RIGHTS, toolRow, type ToolId } from './tool-table';
+import { TOOL_DONE, TOOL_RIGHTS, toolRow, type ToolId } from './tool-table';
 import type { ViewRect } from '../annotations/annotation-types';
 
 export function createToolsBar(host: ToolsBarHost) {
@@ -122,127 +123,14 @@ export function createToolsBar(host: ToolsBarHost) {
   }
 
   function refreshAvailability() {
-    for (const [tool, b] of buttons) {
-      const why = refusalOf(tool);
-      b.setAttribute('aria-disabled', String(!!why));
-      b.classList.toggle('unavailable', !!why);
-      b.title = why ? t('tool.unavailable', { tool: t(toolRow(tool).label), why }) : toolTip(tool, t);
-    }
-    for (const m of menus) {
-      if (m.name === 'sign') continue;
-      const why = m.tools.every((tool) => refusalOf(tool)) ? refusalOf(m.tools[0]) : undefined;
-      for (const b of [m.main, m.trigger]) {
-        if (!b) continue;
-        b.setAttribute('aria-disabled', String(!!why));
-        b.classList.toggle('unavailable', !!why);
-      }
-      if (why) {
-        m.close();
-        m.trigger.title = why;
-        if (m.main) m.main.title = why;
-      } else {
-        if (m.main) m.main.title = toolTip(m.tools[0], t);
-        m.show(state.active);
-        m.trigger.title = m.trigger.getAttribute('aria-label') ?? '';
-      }
-    }
-    const annotateWhy = host.refusal('annotate');
-    for (const b of [...rows.swatches.querySelectorAll<HTMLButtonElement>('button'), ...rows.widths.querySelectorAll<HTMLButtonElement>('button'), ...(rows.scale ? [rows.scale] : [])]) {
-      b.setAttribute('aria-disabled', String(!!annotateWhy));
-      b.classList.toggle('unavailable', !!annotateWhy);
-      if (annotateWhy) b.title = annotateWhy;
-      else b.title = b.getAttribute('aria-label') ?? '';
-    }
-    if (rows.scale && !annotateWhy) rows.scale.title = scaleTip(state.scale, t);
-    if (rows.picture) {
-      const why = host.refusal('edit');
-      rows.picture.setAttribute('aria-disabled', String(!!why));
-      rows.picture.classList.toggle('unavailable', !!why);
-      rows.picture.title = why ? t('tool.unavailable', { tool: t('tool.pictureChoose'), why }) : t('tool.pictureChoose');
-    }
+    showAvailability(els, host, state.active, state.scale);
     if (state.active && refusalOf(state.active)) chooseTool(null, false);
     refit();
   }
 
   const refit = () => fitToolsBar(element, rows, state.active);
 
-  // The buttons of the bar; a button of a refused tool stays focusable and says why when pressed.
-  for (const [tool, b] of buttons) {
-    b.addEventListener('click', (e) => {
-      const keyboard = (e as MouseEvent).detail === 0;
-      if (tool === 'stamp') return void pressStamp(keyboard);
-      if (tool === 'image') return void pressSignature(keyboard);
-      chooseTool(tool, keyboard);
-    });
-  }
-  for (const m of menus) {
-    for (const b of [m.main, m.trigger]) {
-      b?.addEventListener('click', (e) => {
-        const why = b.getAttribute('aria-disabled') === 'true' ? b.title : '';
-        if (!why) return;
-        e.stopImmediatePropagation();
-        host.say(why);
-      }, true);
-    }
-  }
-
-  function pressStamp(keyboard: boolean) {
-    if (state.active === 'stamp') return chooseTool(null, keyboard);
-    const why = host.refusal('annotate');
-    if (why) return host.say(why);
-    els.stampInput.dataset.keyboard = String(keyboard);
-    els.stampInput.click();
-  }
-  els.stampInput.addEventListener('change', async () => {
-    const file = els.stampInput.files?.[0];
-    const keyboard = els.stampInput.dataset.keyboard === 'true';
-    els.stampInput.value = '';
-    if (!file) return;
-    if (!STAMP_TYPES.includes(file.type)) return host.say(t('picture.notImage'));
-    let picture: PickedPicture;
-    try {
-      picture = await loadImageFile(file, false);
-    } catch (e) {
-      console.warn('[tarsel-doc] stamp image', e);
-      host.say(t('tool.imageUnreadable'));
-      return;
-    }
-    state.stamp = picture;
-    if (state.active === 'stamp') host.chosen('stamp', keyboard);
-    else chooseTool('stamp', keyboard);
-  });
-
-  function pressSignature(keyboard: boolean) {
-    if (state.active === 'image') return chooseTool(null, keyboard);
-    const why = host.refusal('annotate');
-    if (why) return host.say(why);
-    host.askSignature?.(keyboard);
-  }
-
-  rows.swatches.addEventListener('click', (e) => {
-    const b = (e.target as Element).closest<HTMLButtonElement>('.swatch');
-    if (!b) return;
-    if (b.getAttribute('aria-disabled') === 'true') return host.say(b.title);
-    chooseSwatch(b.dataset.color!, state.active);
-  });
-  rows.widths.addEventListener('click', (e) => {
-    const b = (e.target as Element).closest<HTMLButtonElement>('.width');
-    if (!b) return;
-    if (b.getAttribute('aria-disabled') === 'true') return host.say(b.title);
-    chooseWidth(Number(b.dataset.width));
-  });
-  rows.scale?.addEventListener('click', (e) => {
-    const why = host.refusal('annotate');
-    if (why) return host.say(why);
-    host.askScale?.({ ...state.scale }, (e as MouseEvent).detail === 0);
-  });
-  rows.picture?.addEventListener('click', () => {
-    const why = host.refusal('edit');
-    if (why) return host.say(why);
-    if (state.active !== 'picture') chooseTool('picture', false);
-    host.pictureTool?.choose();
-  });
-  els.prepEnd?.addEventListener('click', () => host.endPrep?.());
+  wireBarButtons({ els, host, state, choose: chooseTool });
 
   const stopChoice = onToolChoice(() => refreshSwatches(rows, state.active));
   const stopRights = onRightsChange(() => refreshAvailability());
