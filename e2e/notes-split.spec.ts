@@ -79,7 +79,15 @@ test('the share line after the first save that wrote changes, copied to the X cl
   await clickOn(q, '[data-share="copy"]');
   await expect.poll(() => statusText(q), { timeout: 10_000 }).toBe(ar['share.copied']);
   const message = ar['share.message'].replace('{app}', ar['app.name']).replace('{link}', 'https://qalmeno.app/ar/');
-  expect(execFileSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8' })).toBe(message);
+  // the desktop's copy holds the clipboard a moment after it answers
+  const clipboard = () => {
+    try {
+      return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return '';
+    }
+  };
+  await expect.poll(clipboard, { timeout: 10_000 }).toBe(message);
   await q.waitFor(`!document.querySelector('.share-note')`);
   expect(Math.abs((await pageTop(q)) - top)).toBeLessThanOrEqual(1);
   expect(settings(q).shareSeen).toBe(true);

@@ -41,10 +41,30 @@ function mainWindow(q: Qalmen): string {
   if (!best.id) throw new Error('no window of the program on the X screen');
   return best.id;
 }
-/** Keys through the X server into the program's own window, made active first. */
-function xkeys(q: Qalmen, ...keys: string[]) {
-  execFileSync('xdotool', ['windowactivate', '--sync', mainWindow(q), 'key', '--clearmodifiers', '--delay', '60', ...keys]);
+/**
+ * One key through the X server into the program's own window, made active first. Other tests'
+ * windows share the screen and may take the focus meanwhile, so a key the page did not hear
+ * (its keydown logger says) is sent again.
+ */
+async function xkey(q: Qalmen, key: string) {
+  const heard = () => q.eval<number>(`window.__keys.filter((k) => k[0] !== 'Control').length`);
+  const before = await heard();
+  for (let tries = 0; tries < 4; tries++) {
+    const win = mainWindow(q);
+    try {
+      execFileSync('xdotool', ['windowactivate', '--sync', win, 'key', '--clearmodifiers', key], { stdio: 'ignore' });
+    } catch {
+      // no window manager on the screen just now (another test's one ended): the focus is given directly
+      execFileSync('xdotool', ['windowfocus', '--sync', win, 'key', '--clearmodifiers', key], { stdio: 'ignore' });
+    }
+    for (let i = 0; i < 15 && (await heard()) === before; i++) await new Promise((r) => setTimeout(r, 100));
+    if ((await heard()) > before) return;
+  }
+  throw new Error(`the page never heard ${key}`);
 }
+const xkeys = async (q: Qalmen, ...keys: string[]) => {
+  for (const k of keys) await xkey(q, k);
+};
 const changes = changeSteps;
 const unsaved = (q: Qalmen) => q.eval<boolean>(`document.querySelector('.tab-strip [data-active="true"]')?.dataset.unsaved === 'true'`);
 const rectangle = (q: Qalmen, at: number) => drawRectangle(q, WIDTH, at);
@@ -68,7 +88,7 @@ test('Ctrl+S and Ctrl+O by the physical key under the Arabic layout; fields keep
     // Ctrl with the key that types س saves.
     await rectangle(q, 0);
     expect(await unsaved(q)).toBe(true);
-    xkeys(q, 'ctrl+Arabic_seen');
+    await xkeys(q, 'ctrl+Arabic_seen');
     await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(ar['status.saved']);
     expect(await lastKey(q)).toEqual(['س', 'KeyS', true]);
     expect(await unsaved(q)).toBe(false);
@@ -78,18 +98,18 @@ test('Ctrl+S and Ctrl+O by the physical key under the Arabic layout; fields keep
     await clickOn(q, '[data-tool-main="comment"]');
     await pageGestures(q, WIDTH).click([400, 300]);
     await q.waitFor(`document.activeElement?.matches('.native-pop textarea')`);
-    xkeys(q, 'Arabic_seen', 'Arabic_alef', 'Arabic_meem');
+    await xkeys(q, 'Arabic_seen', 'Arabic_alef', 'Arabic_meem');
     await expect.poll(() => q.eval(`document.activeElement.value`)).toBe('سام');
-    xkeys(q, 'ctrl+Arabic_seen');
+    await xkeys(q, 'ctrl+Arabic_seen');
     await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(ar['status.saved']);
     expect(await unsaved(q)).toBe(false);
     const steps = await historySteps(q);
-    xkeys(q, 'ctrl+Arabic_hamzaonyeh');
+    await xkeys(q, 'ctrl+Arabic_hamzaonyeh');
     await expect.poll(() => q.eval(`document.activeElement.value`)).toBe('');
     expect(await lastKey(q)).toEqual(['ئ', 'KeyZ', true]);
     expect(await statusText(q)).toBe(ar['status.saved']);
     expect(await historySteps(q)).toEqual(steps);
-    xkeys(q, 'Escape');
+    await xkeys(q, 'Escape');
     await q.waitFor(`!document.querySelector('.native-pop')`);
 
     // While the shortcuts help is open no command runs; it lists 27 commands and 11 page key rows.
@@ -102,19 +122,19 @@ test('Ctrl+S and Ctrl+O by the physical key under the Arabic layout; fields keep
     expect(await q.eval(`[...document.querySelectorAll('.shortcuts [data-shortcut-help] .keys')].every((k) => k.children.length === 0)`)).toBe(true);
     expect(await q.eval(`[...document.querySelectorAll('.shortcuts kbd')].every((k) => k.dir === 'ltr')`)).toBe(true);
     await shootScreen('keys-help', 'the keyboard shortcuts help in Arabic');
-    xkeys(q, 'ctrl+Arabic_seen');
+    await xkeys(q, 'ctrl+Arabic_seen');
     await q.eval('new Promise((r) => setTimeout(r, 800))');
     expect(await unsaved(q)).toBe(true);
     expect(await lastKey(q)).toEqual(['س', 'KeyS', true]);
     // nor did the web view answer it with a save-page box of its own
     expect(await q.eval(`document.hasFocus()`)).toBe(true);
-    xkeys(q, 'Escape');
+    await xkeys(q, 'Escape');
     await q.waitFor(`!document.querySelector('.dialog.shortcuts')`);
-    xkeys(q, 'ctrl+Arabic_seen');
+    await xkeys(q, 'ctrl+Arabic_seen');
     await expect.poll(() => unsaved(q), { timeout: 30_000 }).toBe(false);
 
     // Ctrl with the key that types خ opens a file.
-    xkeys(q, 'ctrl+Arabic_khah');
+    await xkeys(q, 'ctrl+Arabic_khah');
     await q.waitFor(`document.querySelectorAll('.tab-strip [data-tab]').length === 2`, 30_000);
     expect(await lastKey(q)).toEqual(['خ', 'KeyO', true]);
   } finally {
