@@ -48,6 +48,9 @@ export const APT_PACKAGES = [
   { pkg: 'libxml2-utils', cmd: 'xmllint', test: true },
   { pkg: 'imagemagick', cmd: 'import', test: true },
   { pkg: 'libglib2.0-bin', cmd: 'gsettings', test: true },
+  // a real Arabic keyboard layout under Xvfb, and keys typed through it
+  { pkg: 'x11-xkb-utils', cmd: 'setxkbmap', test: true },
+  { pkg: 'xdotool', cmd: 'xdotool', test: true },
   { pkg: 'gsettings-desktop-schemas', file: '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', test: true },
   { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
   { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },

@@ -41,6 +41,7 @@ export interface CommandEngine {
   coach?(text: string, closeLabel: string, onClose: () => void): void;
   restored?(): Promise<void> | void;
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
+  unsaved?(): boolean;
 }
 
 export interface SaveProblem {
@@ -74,4 +75,6 @@ export interface CommandContext {
   focusPages?(): void;
   // the window's one-at-a-time jobs with their progress boxes
   jobs?: import('./jobs').Jobs;
+  // told after every successful save whether the document had changes to write
+  afterSave?(wroteChanges: boolean): void;
 }
