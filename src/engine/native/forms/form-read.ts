@@ -120,9 +120,16 @@ function kindOf(ft: GraphValue | undefined, flags: number): FieldKind | null {
   return null;
 }
 
-function optionsOf(graph: DocumentGraph, value: GraphValue | undefined): FieldOption[] {
+/**
+ * The options of a field. One /Opt array shared by many fields (inherited, or one object named
+ * by each) is read once and its list shared, so a hostile form of thousands of fields over one
+ * long list costs what the list costs.
+ */
+function optionsOf(graph: DocumentGraph, value: GraphValue | undefined, read: WeakMap<GraphValue[], FieldOption[]>): FieldOption[] {
   const list = resolveValue(graph, value);
   if (!Array.isArray(list)) return [];
+  const known = read.get(list);
+  if (known) return known;
   const out: FieldOption[] = [];
   for (const raw of list.slice(0, FORM_LIMITS.options)) {
     const e = resolveValue(graph, raw);
@@ -132,6 +139,7 @@ function optionsOf(graph: DocumentGraph, value: GraphValue | undefined): FieldOp
       out.push({ value: t, label: t });
     }
   }
+  read.set(list, out);
   return out;
 }
 
@@ -160,6 +168,8 @@ export function readAcroForm(graph: DocumentGraph): FormModel | null {
   const fields: FormField[] = [];
   const names = new Map<string, number>();
   let rtl = false;
+  const optionLists = new WeakMap<GraphValue[], FieldOption[]>();
+  const listsLooked = new WeakSet<FieldOption[]>();
 
   const visit = (entry: GraphValue, depth: number, parentName: string, inherited: Inherited): void => {
     if (depth > FORM_LIMITS.depth || fields.length >= FORM_LIMITS.fields || !isRef(entry)) return;
@@ -237,7 +247,7 @@ export function readAcroForm(graph: DocumentGraph): FormModel | null {
       password,
       maxLen,
       value: valueOf(graph, kind, here.v),
-      options: optionsOf(graph, here.opt),
+      options: optionsOf(graph, here.opt, optionLists),
       size: da.size,
       color: da.color,
       align: q === 0 || q === 1 || q === 2 ? q : null,
@@ -245,7 +255,11 @@ export function readAcroForm(graph: DocumentGraph): FormModel | null {
       widgets,
     };
     fields.push(field);
-    if (!rtl && [field.name, field.label, field.value, ...field.options.map((o) => o.label)].some(hasArabic)) rtl = true;
+    if (!rtl && [field.name, field.label, field.value].some(hasArabic)) rtl = true;
+    if (!rtl && !listsLooked.has(field.options)) {
+      listsLooked.add(field.options);
+      rtl = field.options.some((o) => hasArabic(o.label));
+    }
   };
 
   const base: Inherited = { da: form['/DA'], q: form['/Q'] };
