@@ -12,7 +12,7 @@ import { ChangeSet, writeChangeSet } from './change-set';
 import { checkSymbolPath } from './field-appearance';
 import { layoutFieldAppearance, type FieldLayout } from './field-layout';
 import { flattenAppearance, n6, RESOURCE_CATEGORIES, showsText, type ResourceCategory } from './flatten-appearance';
-import { latin1, readStreams } from './form-streams';
+import { latin1, readKnownStreams, readStreams } from './form-streams';
 import { readAcroForm } from './form-read';
 import type { FormField, FormWidget } from './form-types';
 
@@ -174,7 +174,7 @@ async function writePages(
   const users = new Map<number, number>();
   for (const node of all) for (const n of new Set(pageContents(graph, node))) users.set(n, (users.get(n) ?? 0) + 1);
   const wanted = [...pages.values()].flatMap((w) => pageContents(graph, w.node));
-  const streams = await readStreams(fc.pageOp, bytes, wanted);
+  const streams = await readKnownStreams(fc.pageOp, bytes, wanted);
   for (const w of [...pages.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1])) {
     if (!w.groups.length) continue;
     const list = pageContents(graph, w.node);

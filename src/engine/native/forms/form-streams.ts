@@ -51,6 +51,24 @@ export async function readStreams(pageOp: FormPageOp, bytes: Uint8Array, objs: r
   return out;
 }
 
+/**
+ * The decoded bytes of streams the editing service has already read with the version (page
+ * contents, fonts), one "stream" request each, answered from its cache.
+ */
+export async function readKnownStreams(pageOp: FormPageOp, bytes: Uint8Array, objs: readonly number[]): Promise<Map<number, Uint8Array>> {
+  const out = new Map<number, Uint8Array>();
+  await Promise.all(
+    [...new Set(objs)].map(async (n) => {
+      try {
+        out.set(n, await pageOp('stream', { obj: n }, bytes));
+      } catch {
+        // missing: the caller decides
+      }
+    }),
+  );
+  return out;
+}
+
 export function latin1(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
