@@ -19,6 +19,7 @@ import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
+import { SidePanels } from './chrome/SidePanels';
 
 // The one document question shown, with the function that answers it.
 type Question =
@@ -117,16 +118,18 @@ export interface AppProps {
   makeEngine?: MakeEngine;
 }
 
-// The slot engine with the inline editor and the annotation interaction hooked to its pages
-// (loaded with the engine's code).
+// The slot engine with the inline editor, the annotation interaction and the forms hooked to
+// its pages (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }] = await Promise.all([
+  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }, { withForms }] = await Promise.all([
     import('./engine/native/inline-editor/inline-editor-hookup'),
     import('./engine/native/annotation-ui/annotation-ui'),
     import('./engine/native/viewer/document-info'),
+    import('./engine/native/forms-ui/forms-ui'),
   ]);
-  return withDocumentInfo(withAnnotations(withInlineEditor(engine, (text) => options.onLog(text)), (text) => options.onLog(text)));
+  const say = (text: string) => options.onLog(text);
+  return withDocumentInfo(withForms(withAnnotations(withInlineEditor(engine, say), say), say));
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
@@ -164,7 +167,24 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
 
   return (
     <ShellContext.Provider value={shell}>
-      <WindowChrome shell={shell} bridge={bridge} openDialog={openDialog} toolRow={<Hosted el={store.toolRow} />} pages={<Hosted el={store.viewerHost} />} />
+      <WindowChrome
+        shell={shell}
+        bridge={bridge}
+        openDialog={openDialog}
+        toolRow={<Hosted el={store.toolRow} />}
+        pages={
+          <>
+            <Hosted el={store.viewerHost} />
+            <SidePanels
+              host={store.viewerHost}
+              engine={() => shell.currentEngine() as never}
+              slot={String(shell.currentSlot()?.id ?? '')}
+              say={(text) => shell.setStatus(text)}
+              focusPages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true })}
+            />
+          </>
+        }
+      />
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <PrintLayer />
       {prompt ? (

@@ -62,6 +62,26 @@ async function insertBlank(ctx: CommandContext, where: 'before' | 'after'): Prom
   return true;
 }
 
+// Form preparation of the current document; its panel comes with the mode's state.
+async function formPrep(ctx: CommandContext): Promise<void> {
+  const e = ctx.engine();
+  if (e?.formPrep) await e.formPrep.start();
+}
+
+async function flatten(ctx: CommandContext): Promise<boolean> {
+  const e = ctx.engine();
+  if (!e?.isOpen() || !e.flattenForm) return false;
+  ctx.say(t('status.flattening'));
+  try {
+    const answer = await e.flattenForm();
+    ctx.say((answer.ok ? answer.note : answer.refused) ?? '');
+  } catch (err) {
+    console.warn('[tarsel-doc] flatten form fields', err);
+    ctx.say(t('status.flattenFailed'));
+  }
+  return true;
+}
+
 // An operation whose engine member has not arrived yet: the row is in the menus and gated by
 // its right, and does nothing (and says nothing) until the engine offers it.
 // Its flow comes with that operation; until then the row answers that nothing was done.
@@ -119,8 +139,8 @@ export const COMMANDS: readonly Command[] = [
       return !!e?.isOpen() && !!e.useTool && (await e.useTool('edit')) === true;
     },
   },
-  { id: 'formPrep', label: 'prep.menu', right: 'edit', run: absent },
-  { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: absent },
+  { id: 'formPrep', label: 'prep.menu', right: 'edit', run: async (ctx) => (await formPrep(ctx), true) },
+  { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: (ctx) => flatten(ctx) },
   { id: 'ocr', label: 'ocr.title', right: 'ocr', run: absent },
   { id: 'digitsArab', label: 'digits.toArab', right: 'edit', run: absent },
   { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', run: absent },

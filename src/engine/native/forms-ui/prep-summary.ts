@@ -1,0 +1,71 @@
+// What the prepare-form panel shows of the form: one summary per field, the kind of field a
+// person prepares it as and that kind's label, and the state the controller publishes.
+import { radioValues, type DateFormat, type FormField, type FormModel, type NewFieldKind, type WidgetKey } from '../forms/forms';
+
+export type PrepKind = 'text' | 'date' | 'checkbox' | 'radio' | 'combo' | 'signature';
+
+export interface FieldSummary {
+  id: string;
+  name: string;
+  kind: PrepKind | null;
+  required: boolean;
+  tooltip: string;
+  options: string[];
+  values: string[];
+  date: DateFormat | null;
+  page: number;
+}
+
+export interface OrderEntry extends WidgetKey {
+  name: string;
+  kind: PrepKind | null;
+}
+
+export interface FormPrepState {
+  on: boolean;
+  fields: FieldSummary[];
+  selected: WidgetKey | null;
+  page: number;
+  order: OrderEntry[];
+  ordered: boolean;
+  /** The field kind armed for placing, while the panel holds the field tools. */
+  tool?: NewFieldKind | null;
+}
+
+/** The label keys of the kinds; "prep.kindOther" for a field of none of them. */
+export const PREP_KIND_LABELS: Readonly<Record<PrepKind | 'other', string>> = Object.freeze({
+  text: 'prep.kindText',
+  date: 'prep.kindDate',
+  checkbox: 'prep.kindCheckbox',
+  radio: 'prep.kindRadio',
+  combo: 'prep.kindCombo',
+  signature: 'prep.kindSignature',
+  other: 'prep.kindOther',
+});
+
+export const kindLabelKey = (kind: PrepKind | null): string => PREP_KIND_LABELS[kind ?? 'other'];
+
+export function prepKind(field: FormField): PrepKind | null {
+  if (field.kind === 'text') return field.date ? 'date' : 'text';
+  if (field.kind === 'checkbox' || field.kind === 'radio' || field.kind === 'combo' || field.kind === 'signature') return field.kind;
+  return null;
+}
+
+/** The part of a full name after its last period. */
+export const shortFieldName = (name: string): string => name.slice(name.lastIndexOf('.') + 1);
+
+export function fieldSummary(field: FormField): FieldSummary {
+  return {
+    id: field.id,
+    name: shortFieldName(field.name),
+    kind: prepKind(field),
+    required: field.required,
+    tooltip: field.label !== field.name ? field.label : '',
+    options: field.kind === 'combo' || field.kind === 'list' ? field.options.map((o) => o.label) : [],
+    values: field.kind === 'radio' ? radioValues(field) : [],
+    date: field.date,
+    page: field.widgets[0]?.page ?? 1,
+  };
+}
+
+export const fieldOf = (form: FormModel | null, id: string): FormField | undefined => form?.fields.find((f) => f.id === id);
