@@ -7,7 +7,7 @@
 // Hooking the forms to an engine: the layer redrawn after every layout and repaint (the
 // preparation layer instead while preparing), filling flushed before an edit is finished,
 // preparation stopped or dropped when the view goes to the back or another document opens.
-import { count, dateFormatName, t } from '../../../i18n';
+import { engineMessages, shownLanguage, t } from '../../../i18n';
 import { actionAllowed, actionRefusal, onRightsChange } from '../../../rights/docrights';
 import { setEngineMessages, type EditResult } from '../edit/editor-host';
 import type { FieldChange, NewFieldKind, ShownRect, WidgetKey } from '../forms/forms';
@@ -54,23 +54,24 @@ type FormService = FormLayerService & FormPrepService & { flattenForm(): Promise
 /** The editor's form messages in the language shown. */
 export function formMessages(): void {
   try {
+    const m = engineMessages(shownLanguage());
     setEngineMessages({
-      changedMeanwhile: t('error.changedMeanwhile'),
-      rotated: t('error.rotated'),
-      formNone: t('form.none'),
-      formReadOnly: t('form.readOnly'),
-      formTurned: t('form.turned'),
-      formTooLong: (max) => t('form.tooLong', { max: count('count.character', max) }),
-      formNotDrawable: t('form.notDrawable'),
-      formNotOption: t('form.notOption'),
-      formUnsupported: t('form.unsupported'),
-      formNotDate: (format) => t('form.notDate', { format: dateFormatName(format) }),
-      formFlattened: (fields) => t('status.flattened', { how: count('count.field', fields) }),
-      prepNameEmpty: t('prep.nameEmpty'),
-      prepNameDot: t('prep.nameDot'),
-      prepNameTaken: t('prep.nameTaken'),
-      prepTooSmall: t('prep.tooSmall'),
-      prepValues: t('prep.valuesBad'),
+      changedMeanwhile: m.changedMeanwhile,
+      rotated: m.rotated,
+      formNone: m.formNone,
+      formReadOnly: m.formReadOnly,
+      formTurned: m.formTurned,
+      formTooLong: m.formTooLong,
+      formNotDrawable: m.formNotDrawable,
+      formNotOption: m.formNotOption,
+      formUnsupported: m.formUnsupported,
+      formNotDate: m.formNotDate,
+      formFlattened: m.formFlattened,
+      prepNameEmpty: m.prepNameEmpty,
+      prepNameDot: m.prepNameDot,
+      prepNameTaken: m.prepNameTaken,
+      prepTooSmall: m.prepTooSmall,
+      prepValues: m.prepValues,
     });
   } catch {
     // A translator without these keys (a test page's) leaves the English texts.
