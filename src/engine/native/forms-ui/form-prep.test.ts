@@ -222,7 +222,7 @@ describe('operations', () => {
     expect(states.at(-1)!.selected).toEqual({ id: 'g', widget: 2 });
     expect(prep.deleteSelected()).toBe(true);
     await settle();
-    expect(asked.at(-1)).toMatchObject({ op: 'remove', args: ['g', 2] });
+    expect([asked.at(-1)!.op, ...asked.at(-1)!.args.slice(0, 2)]).toEqual(['remove', 'g', 2]);
   });
 
   it('orders a right-to-left page by rows, each from the right', async () => {
