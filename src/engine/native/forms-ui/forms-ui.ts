@@ -108,7 +108,7 @@ export function withForms<E extends object>(engine: E, say: (text: string) => vo
       if (on) layer.clear();
       else {
         tool.choose(null);
-        if (core.hasPageOps()) void layer.render();
+        renderLayer();
       }
     },
     editRefusal: () => refusalOf('edit'),
@@ -122,16 +122,25 @@ export function withForms<E extends object>(engine: E, say: (text: string) => vo
     changed: () => prep.on() && wiring.dispatch('tarsel-doc:formprep', { ...prep.state(), tool: tool.current() }),
   });
 
+  // A document without a form costs no reading: the editing service is not even made for it.
+  const fillable = () => core.hasPageOps() && !!core.state.doc && core.hasForm();
+  const renderLayer = () => {
+    if (fillable()) void layer.render();
+    else layer.clear();
+  };
   core.layers.push(() => {
-    if (!core.hasPageOps() || !core.state.doc) return;
     if (prep.on()) void prep.render();
-    else void layer.render();
+    else renderLayer();
   });
   onRightsChange(() => {
-    if (core.state.doc && core.hasPageOps() && !prep.on()) void layer.render();
+    if (!prep.on()) renderLayer();
   });
   viewer.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && !ev.defaultPrevented && prep.on() && prep.escape()) ev.preventDefault();
+    if (ev.key !== 'Escape' || ev.defaultPrevented || !prep.on()) return;
+    // An armed field type is put away first, as a tool is.
+    if (tool.current()) tool.choose(null);
+    else if (!prep.escape()) return;
+    ev.preventDefault();
   });
 
   e.formPrep = {
