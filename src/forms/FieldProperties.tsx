@@ -85,7 +85,7 @@ export function FieldProperties({ prep, field, onStatus }: { prep: FormPrepApi; 
       {field.kind === 'date' ? (
         <label className="prep-row">
           <span>{t('prep.dateFormat')}</span>
-          <select value={form.date} data-prep-input="date" onChange={(e) => set('date', e.target.value)}>
+          <select value={form.date} data-prep-input="date" onChange={(e) => set('date', e.target.value as typeof form.date)}>
             {DATE_FORMAT_CHOICES.map((f) => (
               <option key={f} value={f}>
                 {dateFormatName(f)}

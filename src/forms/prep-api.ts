@@ -1,65 +1,19 @@
 // What the prepare-form panel calls of the viewer's `formPrep` member, and the records it
-// shows (kept here in plain types so the panel needs none of the engine's code).
-export type PrepKind = 'text' | 'date' | 'checkbox' | 'radio' | 'combo' | 'signature';
-export type FieldTool = PrepKind;
+// shows: the engine's own types (type imports only, so the panel loads none of its code) and
+// the kinds' labels from the one module of them that imports nothing.
+import type { FieldChange } from '../engine/native/forms/forms';
+import type { FormPrepMembers, FormPrepState } from '../engine/native/forms-ui/forms-ui';
 
-export interface WidgetKey {
-  id: string;
-  widget: number;
-}
+export type { FieldChange } from '../engine/native/forms/forms';
+export type { FieldSummary, FormPrepState, PrepKind } from '../engine/native/forms-ui/forms-ui';
+export type { WidgetKey } from '../engine/native/forms/forms';
+export { FIELD_TOOLS, PREP_KIND_LABELS as KIND_LABELS } from '../engine/native/forms-ui/prep-kinds';
 
-export interface FieldSummary {
-  id: string;
-  name: string;
-  kind: PrepKind | null;
-  required: boolean;
-  tooltip: string;
-  options: string[];
-  values: string[];
-  date: string | null;
-  page: number;
-}
+export type PrepAnswer = Awaited<ReturnType<FormPrepMembers['change']>>;
+export type FieldTool = NonNullable<FormPrepState['tool']>;
 
-export interface FormPrepState {
-  on: boolean;
-  fields: FieldSummary[];
-  selected: WidgetKey | null;
-  page: number;
-  order: (WidgetKey & { name: string; kind: PrepKind | null })[];
-  ordered: boolean;
-  tool?: FieldTool | null;
-}
+/** The members of the viewer's `formPrep` the panel calls. */
+export type FormPrepApi = Pick<FormPrepMembers, 'stop' | 'select' | 'change' | 'order' | 'readingOrder' | 'tool'>;
 
-export type PrepAnswer = { ok: true; note: string; id?: unknown } | { ok: false; refused: string };
-
-export interface FieldChange {
-  name?: string;
-  required?: boolean;
-  tooltip?: string;
-  date?: string;
-  options?: string[];
-  values?: string[];
-}
-
-export interface FormPrepApi {
-  stop(): void;
-  select(id: string | null, widget?: number): void;
-  change(id: string, change: FieldChange): Promise<PrepAnswer>;
-  order(page: number, list: readonly WidgetKey[]): Promise<PrepAnswer>;
-  readingOrder(page: number): Promise<PrepAnswer>;
-  tool(kind: FieldTool | null): FieldTool | null;
-}
-
-export const KIND_LABELS: Readonly<Record<PrepKind | 'other', string>> = {
-  text: 'prep.kindText',
-  date: 'prep.kindDate',
-  checkbox: 'prep.kindCheckbox',
-  radio: 'prep.kindRadio',
-  combo: 'prep.kindCombo',
-  signature: 'prep.kindSignature',
-  other: 'prep.kindOther',
-};
-
-/** The field tools in the order the tools bar shows them. */
-export const FIELD_TOOLS: readonly FieldTool[] = ['text', 'date', 'combo', 'checkbox', 'radio', 'signature'];
+/** The date formats a date field may take, the default first. */
 export const DATE_FORMAT_CHOICES = ['dd/mm/yyyy', 'mm/dd/yyyy', 'yyyy-mm-dd'] as const;

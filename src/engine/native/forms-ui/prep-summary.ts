@@ -1,8 +1,9 @@
 // What the prepare-form panel shows of the form: one summary per field, the kind of field a
 // person prepares it as and that kind's label, and the state the controller publishes.
 import { radioValues, type DateFormat, type FormField, type FormModel, type NewFieldKind, type WidgetKey } from '../forms/forms';
+import type { PrepKind } from './prep-kinds';
 
-export type PrepKind = 'text' | 'date' | 'checkbox' | 'radio' | 'combo' | 'signature';
+export { PREP_KIND_LABELS, kindLabelKey, type PrepKind } from './prep-kinds';
 
 export interface FieldSummary {
   id: string;
@@ -31,19 +32,6 @@ export interface FormPrepState {
   /** The field kind armed for placing, while the panel holds the field tools. */
   tool?: NewFieldKind | null;
 }
-
-/** The label keys of the kinds; "prep.kindOther" for a field of none of them. */
-export const PREP_KIND_LABELS: Readonly<Record<PrepKind | 'other', string>> = Object.freeze({
-  text: 'prep.kindText',
-  date: 'prep.kindDate',
-  checkbox: 'prep.kindCheckbox',
-  radio: 'prep.kindRadio',
-  combo: 'prep.kindCombo',
-  signature: 'prep.kindSignature',
-  other: 'prep.kindOther',
-});
-
-export const kindLabelKey = (kind: PrepKind | null): string => PREP_KIND_LABELS[kind ?? 'other'];
 
 export function prepKind(field: FormField): PrepKind | null {
   if (field.kind === 'text') return field.date ? 'date' : 'text';
