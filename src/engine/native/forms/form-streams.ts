@@ -7,8 +7,18 @@ import type { FormPageOp } from './change-set';
 
 /** Objects asked for in one "streams" request (the operation's own bound). */
 export const STREAMS_PER_REQUEST = 500;
+/** Versions whose streams are kept: the current one and the one before it. */
+export const STREAM_VERSIONS = 2;
 
-const kept = new WeakMap<Uint8Array, Map<number, Uint8Array | null>>();
+const kept: { version: Uint8Array; streams: Map<number, Uint8Array | null> }[] = [];
+
+function cacheOf(version: Uint8Array): Map<number, Uint8Array | null> {
+  const at = kept.findIndex((k) => k.version === version);
+  const entry = at >= 0 ? kept.splice(at, 1)[0] : { version, streams: new Map<number, Uint8Array | null>() };
+  kept.unshift(entry);
+  kept.length = Math.min(kept.length, STREAM_VERSIONS);
+  return entry.streams;
+}
 
 function fromBase64(data: string): Uint8Array {
   const bin = atob(data);
@@ -19,9 +29,8 @@ function fromBase64(data: string): Uint8Array {
 
 /** The decoded bytes of each stream asked for; a stream that cannot be read is left out. */
 export async function readStreams(pageOp: FormPageOp, bytes: Uint8Array, objs: readonly number[]): Promise<Map<number, Uint8Array>> {
-  let cache = kept.get(bytes);
-  if (!cache) kept.set(bytes, (cache = new Map()));
-  const missing = [...new Set(objs)].filter((n) => Number.isInteger(n) && n > 0 && !cache!.has(n));
+  const cache = cacheOf(bytes);
+  const missing = [...new Set(objs)].filter((n) => Number.isInteger(n) && n > 0 && !cache.has(n));
   for (let i = 0; i < missing.length; i += STREAMS_PER_REQUEST) {
     const slice = missing.slice(i, i + STREAMS_PER_REQUEST);
     try {
