@@ -1,10 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clickOn } from './support/launched';
 import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
+import { shootScreen, startWindowManager } from './support/screen';
 
 // Forms in the real program, in Arabic, on the LibreOffice form made from an Arabic HTML form:
 // Tools > Prepare form, a date and a radio field drawn with the panel's field types, one renamed,
@@ -20,15 +21,12 @@ const NAME = 'علا سلامة';
 
 let work: string;
 let running: Qalmen[] = [];
-let openbox: ChildProcess | undefined;
+let endWindowManager: () => void = () => undefined;
 
 test.beforeAll(() => {
-  openbox = spawn('openbox', [], { stdio: 'ignore' });
-  openbox.on('error', () => undefined);
+  endWindowManager = startWindowManager();
 });
-test.afterAll(() => {
-  if (openbox?.pid && openbox.exitCode === null && openbox.signalCode === null) openbox.kill();
-});
+test.afterAll(() => endWindowManager());
 test.beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), 'qalmen-forms-e2e-'));
 });
@@ -38,13 +36,11 @@ test.afterEach(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** The whole screen, the program's window brought to the front first. */
 async function shoot(q: Qalmen, name: string, title: string) {
   await q.call('windowCall', { method: 'focus' }).catch(() => undefined);
-  await q.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300))))');
-  const shot = execFileSync('import', ['-window', 'root', 'png:-'], { maxBuffer: 64 << 20 });
-  mkdirSync(join(ROOT, '.test-results'), { recursive: true });
-  writeFileSync(join(ROOT, '.test-results', `${name}.png`), shot);
-  return test.info().attach(title, { body: shot, contentType: 'image/png' });
+  await q.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  await shootScreen(name, title);
 }
 
 /** A real click on an element, scrolled into view first (the panel scrolls on a small window). */

@@ -167,6 +167,22 @@ describe('filling', () => {
     expect(fills).toEqual([]);
   });
 
+  it('keeps the very box of a widget a redraw does not change (a press on it is not lost), and draws a changed one anew', async () => {
+    form = model([
+      testField({ id: 'cb', ref: 5, kind: 'checkbox', value: '/Off', widgets: [w(1, 0, 0, { onState: '/Yes', ref: 6 })] }),
+      testField({ id: 't', ref: 7, value: 'a', widgets: [w(1, 0, 40, { ref: 8 })] }),
+    ]);
+    await layer.render();
+    const [box, text] = [control('0:cb'), control('0:t')];
+    // The next version: the objects numbered afresh, the text field's value changed.
+    form = model([
+      testField({ id: 'cb', ref: 15, kind: 'checkbox', value: '/Off', widgets: [w(1, 0, 0, { onState: '/Yes', ref: 16 })] }),
+      testField({ id: 't', ref: 17, value: 'b', widgets: [w(1, 0, 40, { ref: 18 })] }),
+    ]);
+    await layer.render();
+    expect([control('0:cb') === box, control('0:t') === text, control('0:t').value]).toEqual([true, false, 'b']);
+  });
+
   it('fills two quick commits one after the other, and refuses what a locked view commits', async () => {
     form = model([testField({ id: 'a', widgets: [w(1, 0, 0)] }), testField({ id: 'b', widgets: [w(1, 0, 40)] })]);
     let release!: () => void;

@@ -50,6 +50,8 @@ function recordOf(el: Element): FocusRecord | null {
   return { key, value: el.value, start: el.selectionStart ?? undefined, end: el.selectionEnd ?? undefined };
 }
 
+let layerCount = 0;
+
 export function createFormLayer(host: FormLayerHost): FormLayer {
   let generation = 0;
   let layers: HTMLElement[] = [];
@@ -59,8 +61,10 @@ export function createFormLayer(host: FormLayerHost): FormLayer {
   // What the focused control held when last seen: a redraw may take the control away first.
   let live: { el: Element; record: FocusRecord } | null = null;
   let queue: Promise<void> = Promise.resolve();
+  const layerId = ++layerCount;
+  const signatures = new WeakMap<HTMLElement, string>();
   // The values of fills waiting or running, by field, each with its count of fills.
-  const pending = new Map<number, { value: string; count: number }>();
+  const pending = new Map<string, { value: string; count: number }>();
 
   const controls = () => layers.flatMap((l) => [...l.querySelectorAll<HTMLElement>('[data-form-key]:not(.form-box)')]);
   const controlByKey = (key: string) => controls().find((c) => c.dataset.formKey === key);
@@ -106,11 +110,11 @@ export function createFormLayer(host: FormLayerHost): FormLayer {
   }
 
   function fill(field: FormField, value: string, key: string, back: () => void): void {
-    const held = pending.get(field.ref);
-    pending.set(field.ref, { value, count: (held?.count ?? 0) + 1 });
+    const held = pending.get(field.id);
+    pending.set(field.id, { value, count: (held?.count ?? 0) + 1 });
     const done = () => {
-      const now = pending.get(field.ref);
-      if (now && --now.count === 0) pending.delete(field.ref);
+      const now = pending.get(field.id);
+      if (now && --now.count === 0) pending.delete(field.id);
     };
     queue = queue.then(async () => {
       try {
@@ -144,26 +148,32 @@ export function createFormLayer(host: FormLayerHost): FormLayer {
     }
   }
 
-  function layerOf(page: number, made: Map<number, HTMLElement>): HTMLElement | undefined {
+  function layerOf(page: number, made: Map<number, HTMLElement>, previous: Map<number, HTMLElement>): HTMLElement | undefined {
     const known = made.get(page);
     if (known) return known;
     const wrap = host.wrap(page);
     if (!wrap) return undefined;
-    const layer = document.createElement('div');
-    layer.className = 'form-layer';
-    layer.dataset.page = String(page);
-    layer.setAttribute('role', 'group');
-    layer.setAttribute('aria-label', t('form.layer', { page }));
+    let layer = previous.get(page);
+    if (!layer || layer.parentElement !== wrap) {
+      layer = document.createElement('div');
+      layer.className = 'form-layer';
+      layer.dataset.page = String(page);
+      layer.setAttribute('role', 'group');
+      layer.setAttribute('aria-label', t('form.layer', { page }));
+      for (const type of ['focusin', 'input', 'keyup', 'mouseup', 'select']) layer.addEventListener(type, watch);
+      wrap.append(layer);
+    }
     layer.dir = form!.rtl ? 'rtl' : 'ltr';
-    layer.addEventListener('focusin', watch);
-    layer.addEventListener('input', watch);
-    layer.addEventListener('keyup', watch);
-    layer.addEventListener('mouseup', watch);
-    layer.addEventListener('select', watch);
-    wrap.append(layer);
     made.set(page, layer);
-    layers.push(layer);
     return layer;
+  }
+
+  /** A layer's boxes made the ones wanted, in order, moving only those out of place. */
+  function arrange(layer: HTMLElement, wanted: readonly HTMLElement[]): void {
+    wanted.forEach((box, i) => {
+      if (layer.children[i] !== box) layer.insertBefore(box, layer.children[i] ?? null);
+    });
+    while (layer.children.length > wanted.length) layer.lastElementChild!.remove();
   }
 
   function ordered(model: FormModel): { field: FormField; widget: FormWidget; index: number; page: number; shown: FormWidget['shown']; order: number }[] {
@@ -194,23 +204,37 @@ export function createFormLayer(host: FormLayerHost): FormLayer {
     // A control may have taken the focus while the form was read.
     if (!focus) capture();
     form = read;
-    remove();
     if (!form || !form.fields.length) {
+      remove();
       focus = null;
       return;
     }
     drawnAt = host.scale();
-    const ctx: ControlContext = { scale: drawnAt, rtl: form.rtl, locked: host.locked(), group: (f) => `qf-${at}-${f.ref}`, pending: (f) => pending.get(f.ref)?.value, fill };
+    const ctx: ControlContext = { scale: drawnAt, rtl: form.rtl, locked: host.locked(), group: (f) => `qf-${layerId}-${f.id}`, pending: (f) => pending.get(f.id)?.value, fill };
+    // A box drawn from the same field, widget and state stays as it is: a press on it, its
+    // focus and its typed text are not disturbed by a redraw that changes nothing of it.
+    const previous = new Map(layers.map((l) => [Number(l.dataset.page), l] as const));
+    const kept = new Map<string, HTMLElement>();
+    for (const l of layers) for (const b of l.children) kept.set((b as HTMLElement).dataset.formKey ?? '', b as HTMLElement);
     const made = new Map<number, HTMLElement>();
+    const wanted = new Map<HTMLElement, HTMLElement[]>();
     let remembered: HTMLElement | undefined;
     for (const { field, widget, index } of ordered(form)) {
-      const layer = layerOf(widget.page, made);
+      const layer = layerOf(widget.page, made, previous);
       if (!layer) continue;
-      const box = buildControl(field, widget, index, ctx);
+      const key = controlKey(field, index);
+      // Object numbers are left out: qpdf may number the objects afresh in every version.
+      const sign = JSON.stringify([{ ...field, ref: 0, widgets: field.widgets.map((x) => ({ ...x, ref: 0 })) }, { ...widget, ref: 0 }, ctx.scale, ctx.rtl, ctx.locked, ctx.pending(field)]);
+      const old = kept.get(key);
+      const box = old && signatures.get(old) === sign ? old : buildControl(field, widget, index, ctx);
       if (!box) continue;
-      layer.append(box);
-      if (focus && controlKey(field, index) === focus.key) remembered = box.querySelector<HTMLElement>('[data-form-key]:not(.form-box)') ?? undefined;
+      signatures.set(box, sign);
+      wanted.set(layer, [...(wanted.get(layer) ?? []), box]);
+      if (focus && key === focus.key) remembered = box.querySelector<HTMLElement>('[data-form-key]:not(.form-box)') ?? undefined;
     }
+    for (const l of layers) if (![...made.values()].includes(l)) l.remove();
+    layers = [...made.values()];
+    for (const l of layers) arrange(l, wanted.get(l) ?? []);
     const active = document.activeElement;
     if (remembered && focus && (!active || active === document.body || host.root.contains(active))) {
       const text = textControlOf(remembered);
