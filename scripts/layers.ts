@@ -23,10 +23,12 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   text: { on: ['fonts', 'pdfium'], main: 'page-context.ts' },
   edit: { on: ['text'], main: 'editor.ts' },
   annotations: { on: ['edit'], main: 'annotations.ts' },
-  viewer: { on: ['edit', 'sign', 'annotations'], main: 'engine.ts' },
+  forms: { on: ['annotations'], main: 'forms.ts' },
+  viewer: { on: ['edit', 'sign', 'annotations', 'forms'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
   tools: { on: ['inline-editor', 'annotation-ui'], main: 'tools.ts' },
+  'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
 };
 

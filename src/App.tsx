@@ -27,6 +27,7 @@ import type { UpdateCheckResult } from './common/updates';
 import { desktopBridge } from './boot/desktop';
 import { NotesBar } from './notes/NotesBar';
 import { createSharePrompt, type SharePrompt } from './notes/share-prompt';
+import { SidePanels } from './chrome/SidePanels';
 
 // The one document question shown, with the function that answers it.
 type Question =
@@ -150,23 +151,30 @@ export interface AppProps {
   makeMirror?: MakeEngine;
 }
 
-// The slot engine with its tools bar, the inline editor and the annotation interaction hooked
-// to its pages (loaded with the engine's code).
+// The slot engine with its tools bar, the inline editor, the annotation interaction and the
+// forms hooked to its pages (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
+    import('./engine/native/forms-ui/forms-ui'),
   ]);
   const wiring = engineWiringOf(engine);
+  const say = (text: string) => options.onLog(text);
+  type FieldRect = { left: number; top: number; right: number; bottom: number };
+  const prep = () => (engine as { formPrep?: { add(kind: string, page: number, rect: FieldRect): Promise<unknown>; stop(): void } }).formPrep;
   // The signing tools of the bar hand their place and their picture request to the signing
-  // screens, which listen for the viewer's events.
+  // screens, which listen for the viewer's events; its field tools place fields of the form
+  // being prepared.
   const extraHost = {
     signAt: (page: number, box: { left: number; top: number; width: number; height: number }) => wiring.dispatch('tarsel-doc:sign-place', { page, ...box }),
     askSignature: (keyboard: boolean) => wiring.dispatch('tarsel-doc:handwritten-signature', { keyboard }),
+    placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
+    endPrep: () => prep()?.stop(),
   };
-  return withDocumentInfo(withTools(engine, { say: (text) => options.onLog(text), bridge: desktopBridge() as never, extraHost }));
+  return withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say));
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {
@@ -229,7 +237,18 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         shell={shell}
         bridge={bridge}
         toolRow={<Hosted el={store.toolRow} />}
-        pages={<Hosted el={store.viewerHost} />}
+        pages={
+          <>
+            <Hosted el={store.viewerHost} />
+            <SidePanels
+              host={store.viewerHost}
+              engine={() => shell.currentEngine() as never}
+              slot={String(shell.currentSlot()?.id ?? '')}
+              say={(text) => shell.setStatus(text)}
+              focusPages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true })}
+            />
+          </>
+        }
         notes={
           <NotesBar
             docShown={st.docLoaded}

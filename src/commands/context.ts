@@ -40,6 +40,8 @@ export interface CommandEngine {
   requestHandSignature?(keyboard: boolean): void;
   coach?(text: string, closeLabel: string, onClose: () => void): void;
   restored?(): Promise<void> | void;
+  formPrep?: { start(): Promise<boolean> | boolean };
+  flattenForm?(): Promise<{ ok: boolean; note?: string; refused?: string }>;
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
   unsaved?(): boolean;
 }
