@@ -130,8 +130,8 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
     : undefined;
   const mapper = quadToPage(rotation);
   const upright = mapper ? layer.quads.map((q) => (q ? mapper(q) : q)) : layer.quads;
-  let lines = editableLinesOf(page, layer.text, layer.quads, layer.owner, mapper);
-  if (!rotated) lines = splitAtRules(lines, verticalRules(ctx.content, box), (idx) => logicalText(layer.text, layer.quads, idx));
+  let lines = editableLinesOf(page, layer.text, layer.quads, layer.owner, mapper, layer);
+  if (!rotated) lines = splitAtRules(lines, verticalRules(ctx.content, box), (idx) => logicalText(layer.text, layer.quads, idx, undefined, layer));
   for (const l of lines) core.rememberVersion(l, version);
   const reading: PageReading = {
     ctx,
@@ -214,7 +214,7 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
   const box = { left: line.x, right: line.x + line.width, top: line.y, bottom: line.y + line.height };
   const all = line.parts.flatMap((p) => p.indices);
   const gap = Math.min(narrowestSpace(r.text, r.upright, box), Math.max(1, 0.15 * line.height));
-  const ranks = logicalRank(r.text, r.upright, all, dir, gap, spacePositions(r.text, r.upright, box));
+  const ranks = logicalRank(r.text, r.upright, all, dir, gap, spacePositions(r.text, r.upright, box), r.layer);
   let pieces: Piece[] = line.parts.map((frag) => {
     const places = frag.indices.map((i) => ranks.rank.get(i)).filter((v): v is number => v !== undefined);
     return { frag, first: places.length ? Math.min(...places) : Infinity, last: places.length ? Math.max(...places) : -Infinity };
@@ -246,7 +246,7 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
         gapBefore = dist > minGap;
       }
     }
-    const raw = op?.logical ?? logicalText(r.text, r.upright, p.frag.indices, dir);
+    const raw = op?.logical ?? logicalText(r.text, r.upright, p.frag.indices, dir, r.layer);
     const text = normalizeYeh(raw.trim(), r.language);
     let lead = /^\s*/.exec(raw)![0];
     let trail = raw.length > lead.length ? /\s*$/.exec(raw)![0] : '';
@@ -410,8 +410,8 @@ export async function caretOf(s: LineServices, line: EditableLine, x: number): P
   if (!r) return len;
   const idx = line.parts.flatMap((p) => p.indices).filter((i) => r.quads[i]);
   idx.sort((a, b) => centreX(r.quads[a]!) - centreX(r.quads[b]!));
-  const caretText = logicalText(r.text, r.quads, idx);
-  const clusters = logicalClusters(r.text, r.quads, { logical: caretText, indices: idx });
+  const caretText = logicalText(r.text, r.quads, idx, undefined, r.layer);
+  const clusters = logicalClusters(r.text, r.quads, { logical: caretText, indices: idx }, undefined, r.layer);
   if (!clusters?.length) return len;
   let best: { d: number; pos: number } | undefined;
   const cs = codePoints(r.text);

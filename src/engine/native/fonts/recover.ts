@@ -67,6 +67,8 @@ export interface FontRecord {
   hamza?: Map<number, { position: 'above' | 'below' | 'madda'; cx: number }>;
   marks?: Map<number, { cx: number }>;
   diacritics?: Map<number, { cx: number }>;
+  /** Where each code's ink lies across its advance, in em from the glyph origin (glyphs with ink). */
+  ink?: Map<number, { xMin: number; xMax: number }>;
   names?: GlyphNames;
   open?: Set<number>;
   completed?: true;
@@ -289,6 +291,7 @@ export async function completeFonts(fonts: Map<string, FontRecord>, shows: reado
     try {
       if (font.subtype === 'TrueType' && font.file !== undefined && font.unicode && font.width) {
         await recoverTatweels(font, shows, documentBytes, pageOp);
+        await markInk(font, shows, documentBytes, pageOp);
         continue;
       }
       if (font.subtype !== 'Type0' || font.file === undefined) continue;
@@ -372,6 +375,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   const marks: NonNullable<FontRecord['marks']> = new Map();
   const diacritics: NonNullable<FontRecord['diacritics']> = new Map();
   const open = new Set<number>();
+  const inkOf: NonNullable<FontRecord['ink']> = new Map();
   const textMap = new Map(font.unicode ?? []);
 
   for (const code of codes) {
@@ -384,6 +388,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
     const ink = hasInk(outline);
     const box = outline.bbox;
     const cx = (box.xMin + box.xMax) / 2 / upem;
+    if (ink) inkOf.set(code, { xMin: box.xMin / upem, xMax: box.xMax / upem });
 
     let match: SignatureMatch | undefined;
     if (recovery && index) {
@@ -413,7 +418,10 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
         }
       }
       const cmapTexts = names ? names.allDirect(gid) : [];
-      const diacritic = isDiacriticChar(text) || (ink && (text === undefined || isBlank(text)) && cmapTexts.some(isDiacriticChar));
+      // A glyph the font's cmap or substitutions name as a haraka (Amiri's fatha set over a
+      // shadda has no cmap entry of its own) is one, however much it looks like a dot.
+      const named = ink && (text === undefined || isBlank(text)) && names ? [...cmapTexts, names.of(gid)] : [];
+      const diacritic = isDiacriticChar(text) || named.some(isDiacriticChar);
       if (ink) (diacritic ? diacritics : marks).set(code, { cx });
       if (!diacritic) {
         const placed = dotsGlyph(outline, upem);
@@ -466,7 +474,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
     }
   }
 
-  Object.assign(font, { unicode: textMap, recovered, family, dots, unplacedDots, hamza, marks, diacritics, open, completed: true as const });
+  Object.assign(font, { unicode: textMap, recovered, family, dots, unplacedDots, hamza, marks, diacritics, ink: inkOf, open, completed: true as const });
   if (names) font.names = names;
   else delete font.names;
 }
@@ -490,6 +498,37 @@ export async function recoverTatweels(font: FontRecord, shows: readonly FontShow
     if (isTatweelShape(glyphOutline(program, gid), upem)) {
       (font.recovered ??= new Map()).set(code, { text: '\u0640', method: 'outline', confidence: 0.9 });
     }
+  }
+}
+
+const isMarkText = (t: string | undefined) => !!t && [...t].every((c) => /\p{Mn}/u.test(c));
+
+/**
+ * Where the ink of a simple TrueType font's marks lies: a producer draws a zero-width haraka
+ * at a pen position of its own choosing and its ink over the letter it belongs to, so the text
+ * layer needs the ink's centre to put it on that letter.
+ */
+async function markInk(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
+  const width = font.width!;
+  const used = codesUsed(font, shows, false);
+  const isMark = (c: number) => width(c) <= 0 && isMarkText(font.unicode?.get(c));
+  if (!used.some(isMark)) return;
+  let program: Uint8Array;
+  try {
+    program = await readStream(pageOp, font.file!, bytes);
+  } catch {
+    return;
+  }
+  const upem = unitsPerEm(program);
+  // The letters' ink too: a mark belongs to the letter its ink lies over, not to the one whose
+  // advance it falls in (a joined letter's advance runs under its neighbour's ink).
+  for (const code of used) {
+    const gid = cmapGlyphForCode(program, code);
+    const outline = gid === undefined ? undefined : glyphOutline(program, gid);
+    if (!outline || !hasInk(outline)) continue;
+    const { xMin, xMax } = outline.bbox;
+    (font.ink ??= new Map()).set(code, { xMin: xMin / upem, xMax: xMax / upem });
+    if (isMark(code)) (font.diacritics ??= new Map()).set(code, { cx: (xMin + xMax) / 2 / upem });
   }
 }
 

@@ -1,0 +1,45 @@
+// Test-only: the pages of real producers the reading tests go over, each with the lines it was
+// made from in reading order, and the character error count of a reading against them.
+import { readFileSync } from 'node:fs';
+import {
+  COLUMN_LEFT, COLUMN_RIGHT, HEBREW, LAM_ALEF, LINES, MARKED, MIXED, OFFSET_LEFT, OFFSET_RIGHT, TASHKEEL, VOCALISED,
+} from '../fixtures/text/texts.mjs';
+
+export const textFixture = (name: string) => new Uint8Array(readFileSync(new URL(`../fixtures/text/${name}`, import.meta.url)));
+
+/** Each fixture with its lines in reading order, as the page was written. */
+export const READING_TABLE: [string, string[]][] = [
+  ['lo-amiri.pdf', LINES],
+  ['lo-naskh-columns.pdf', [...COLUMN_RIGHT, ...COLUMN_LEFT]],
+  ['chromium.pdf', [...LINES.filter((l) => !MARKED.includes(l)), ...COLUMN_RIGHT, ...COLUMN_LEFT]],
+  ['lo-naskh-marks.pdf', TASHKEEL],
+  ['chromium-marks-amiri.pdf', TASHKEEL],
+  ['chromium-marks-naskh.pdf', TASHKEEL],
+  ['lo-lamalef-naskh.pdf', LAM_ALEF],
+  ['lo-lamalef-amiri.pdf', LAM_ALEF],
+  ['chromium-lamalef-naskh.pdf', LAM_ALEF],
+  ['chromium-lamalef-amiri.pdf', LAM_ALEF],
+  ['lo-vocalised-amiri.pdf', VOCALISED],
+  ['lo-vocalised-naskh.pdf', VOCALISED],
+  ['chromium-vocalised-amiri.pdf', VOCALISED],
+  ['chromium-vocalised-naskh.pdf', VOCALISED],
+  ['lo-mixed-amiri.pdf', MIXED],
+  ['lo-mixed-naskh.pdf', MIXED],
+  ['chromium-mixed-naskh.pdf', MIXED],
+  ['chromium-columns-offset.pdf', [...OFFSET_RIGHT, ...OFFSET_LEFT]],
+  ['lo-hebrew.pdf', HEBREW],
+  ['chromium-hebrew.pdf', HEBREW],
+];
+
+/** Edit distance (Levenshtein, by code point) between the written text and a reading of it. */
+export function characterErrors(want: string, got: string): { errors: number; length: number } {
+  const a = Array.from(want);
+  const b = Array.from(got);
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    prev = row;
+  }
+  return { errors: prev[b.length], length: a.length };
+}
