@@ -9,16 +9,18 @@ import type { ShownText } from '../pdf/content-interpret';
 import { toViewPoint } from '../pdf/geometry';
 import type { PageBox } from '../pdf/graph';
 import { applyTo, multiply, type Matrix } from '../pdf/matrix';
-import type { PageText, Quad, ReadingHints } from './page-text';
+import type { PageText, ReadingHints } from './page-text';
 import { codesOf, isConfident, runRecovery, type Coverage, type FontRecord, type RecoveredText, type RecoveryMethod } from '../fonts/recover';
 import { foldInto, hasSpace, isBlankText, isMn, marksOnly, textOf, zeroWidth, type GlyphRecord } from './layer-glyphs';
-import { actualTextForGlyphs, attachMarkGlyphs, placeMarks } from './layer-marks';
+import { attachMarkGlyphs, placeMarks } from './layer-marks';
+import { actualTextForGlyphs } from './layer-actual';
 import { wordGaps } from './layer-gaps';
 
 export {
-  ACTUAL_TEXT_CONFIDENCE, ALEF_MAKSURA_JOINING_FORMS, ANCHOR_FIT, ANCHOR_MARGIN, MARK_REACH, MAX_COMPONENT_ORDERS, MAX_SPAN_LETTERS,
-  actualTextForGlyphs, attachMarkGlyphs, decomposeLigature, markOnLigatureComponent, nearestBaseGlyph, placeMarks,
+  ALEF_MAKSURA_JOINING_FORMS, ANCHOR_FIT, ANCHOR_MARGIN, MARK_REACH, MAX_COMPONENT_ORDERS,
+  attachMarkGlyphs, decomposeLigature, markOnLigatureComponent, nearestBaseGlyph, placeMarks,
 } from './layer-marks';
+export { ACTUAL_TEXT_CONFIDENCE, MAX_SPAN_LETTERS, actualTextForGlyphs } from './layer-actual';
 export type { GlyphRecord } from './layer-glyphs';
 
 export const UNREADABLE_CHAR = '\ufffd';
