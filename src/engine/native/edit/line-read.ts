@@ -156,6 +156,34 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
   return reading;
 }
 
+// --- Blank operators ---------------------------------------------------------------------
+
+/**
+ * Operators on the line that draw only blanks (producers that show each glyph alone draw the
+ * spaces between words that way). They belong to no piece, yet must move with the words
+ * around them, or a copied line would read a space inside a moved word.
+ */
+export function blankShows(r: PageReading, line: EditableLine, pieces: ReadonlyMap<string, unknown>): { show: number; left: number; right: number }[] {
+  const cs = codePoints(r.text);
+  const extents = new Map<number, { left: number; right: number; blank: boolean; inside: boolean }>();
+  for (let i = 0; i < r.owner.length; i++) {
+    const o = r.owner[i];
+    const q = r.upright[i];
+    if (o === undefined || !q || pieces.has(`S${o}`)) continue;
+    const b = quadBounds(q);
+    const e = extents.get(o) ?? { left: Infinity, right: -Infinity, blank: true, inside: true };
+    e.left = Math.min(e.left, b.left);
+    e.right = Math.max(e.right, b.right);
+    e.blank &&= isBlank(cs[i]);
+    const cy = (b.top + b.bottom) / 2;
+    e.inside &&= cy >= line.y && cy <= line.y + line.height && b.left >= line.x - line.height && b.right <= line.x + line.width + line.height;
+    extents.set(o, e);
+  }
+  const out: { show: number; left: number; right: number }[] = [];
+  for (const [show, e] of extents) if (e.blank && e.inside) out.push({ show, left: e.left, right: e.right });
+  return out;
+}
+
 // --- Describing a line --------------------------------------------------------------------
 
 interface Piece {

@@ -82,6 +82,31 @@ describe('wrapping the tail of a line', () => {
     expect(spans(a.wrapped!)).toEqual({ w3: [158, 190] });
   });
 
+  it('breaks before the whole word whose last glyph passes the column, not inside it', () => {
+    // w3 is one word drawn as three glyph pieces; only its last piece passes the column.
+    const a = wrapLine(
+      req('rtl', [
+        { id: 'w1', left: 160, right: 190, newWidth: 40 },
+        { id: 'w2', left: 125, right: 157 },
+        { id: 'w3a', left: 110, right: 122 },
+        { id: 'w3b', left: 100, right: 110, joined: true },
+        { id: 'w3c', left: 88, right: 100, joined: true },
+      ], [80, 190]),
+    );
+    expect(a?.ok).toBe(true);
+    if (!a?.ok) return;
+    expect(Object.keys(spans(a.placed))).toEqual(['w1', 'w2']);
+    expect(spans(a.wrapped!)).toEqual({ w3a: [178, 190], w3b: [168, 178], w3c: [156, 168] });
+  });
+
+  it('does not wrap a line that is one word in pieces', () => {
+    const items: PlacingItem[] = [
+      { id: 'a', left: 0, right: 50, newWidth: 150 },
+      { id: 'b', left: 50, right: 100, joined: true },
+    ];
+    expect(wrapLine(req('ltr', items, [0, 180]))).toBeUndefined();
+  });
+
   it.each([
     { name: 'no items', items: [] as PlacingItem[] },
     { name: 'a gap wider than the word gap', items: [{ id: 'a', left: 0, right: 50, newWidth: 90 }, { id: 'b', left: 60, right: 90 }] },

@@ -19,6 +19,8 @@ export interface PlacingItem {
   right: number;
   /** Only for a changed piece: its width once rewritten. */
   newWidth?: number;
+  /** The piece goes on with the word of the piece before it in reading order (no blank between them). */
+  joined?: boolean;
 }
 
 export interface PlacingRequest {
@@ -79,7 +81,10 @@ export function placeWords(req: PlacingRequest): PlacingAnswer {
   return { ok: true, placed };
 }
 
-/** Breaks the laid-out line where it first passes the column; the tail starts the next line. */
+/**
+ * Breaks the laid-out line before the word that first passes the column; the tail starts the
+ * next line. A word drawn in several pieces (one per glyph, as Chromium draws) goes down whole.
+ */
 export function wrapLine(req: PlacingRequest): PlacingAnswer | undefined {
   const { items, start, end, columnEnd, toSpan } = along(req);
   if (!items.length) return undefined;
@@ -91,7 +96,8 @@ export function wrapLine(req: PlacingRequest): PlacingAnswer | undefined {
     if (it.newWidth !== undefined) shift += it.newWidth - (it.right - it.left);
     return { it, s, e: s + w };
   });
-  const brk = laid.findIndex((l) => l.e > columnEnd + REFLOW_TOLERANCE);
+  let brk = laid.findIndex((l) => l.e > columnEnd + REFLOW_TOLERANCE);
+  while (brk > 0 && laid[brk].it.joined) brk--;
   if (brk <= 0) return undefined;
   const back = laid[brk].s - laid[0].s;
   const placed = new Map<string, Span>();
