@@ -4,7 +4,7 @@
 // error rate over the whole table is printed and must be 0.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
-import { characterErrors, READING_TABLE, textFixture } from '../test-support/reading-table';
+import { characterErrors, layerReading, READING_TABLE, textFixture } from '../test-support/reading-table';
 
 
 let qpdf: Qpdf;
@@ -36,5 +36,23 @@ describe('the editor reads pages of LibreOffice and Chromium as they were writte
     console.info(`[qalmen] character error rate over ${READING_TABLE.length} pages (${total} characters, after NFC): ${(errors / total).toFixed(4)}`);
     expect(read.size).toBe(READING_TABLE.length);
     expect(errors / total).toBe(0);
+  });
+});
+
+describe('one reading for every reader of a page', () => {
+  // The mark and order tests (text/page-text.test.ts) read a page through `layerReading`; the
+  // editor answers `lines` from its own page reading. Both must be the same reading, line for
+  // line and character for character, or those tests would prove nothing of what the editor does.
+  it.each(READING_TABLE.map(([file]) => file))('%s: the editor\'s lines are the lines the mark and order tests check', async (file) => {
+    const pdf = textFixture(file);
+    const { editor } = await lineEditorOver(qpdf, pdf);
+    const lines = (await editor.lines(1)) ?? [];
+    const layer = await editor.layer(1);
+    const checked = await layerReading(pdf);
+    expect(layer?.text).toBe(checked.layer.text);
+    expect(lines.map((l) => l.text)).toEqual(checked.lines.map((l) => l.logical));
+    expect(lines.map((l) => l.parts.flatMap((p) => p.indices).sort((a, b) => a - b))).toEqual(
+      checked.lines.map((l) => [...l.indices].sort((a, b) => a - b)),
+    );
   });
 });

@@ -4,6 +4,11 @@ import { readFileSync } from 'node:fs';
 import {
   COLUMN_LEFT, COLUMN_RIGHT, HEBREW, LAM_ALEF, LINES, MARKED, MIXED, OFFSET_LEFT, OFFSET_RIGHT, TASHKEEL, VOCALISED,
 } from '../fixtures/text/texts.mjs';
+import { readPageText } from '../text/page-context';
+import { detectLanguage, recoverPageText, type TextLayer } from '../text/text-layer';
+import { pageLines, type PageLine } from '../text/lines';
+import { pageBox } from '../pdf/graph';
+import { toolPageOp } from '../text/fixtures/recovery/test-support/tools';
 
 export const textFixture = (name: string) => new Uint8Array(readFileSync(new URL(`../fixtures/text/${name}`, import.meta.url)));
 
@@ -42,4 +47,16 @@ export function characterErrors(want: string, got: string): { errors: number; le
     prev = row;
   }
   return { errors: prev[b.length], length: a.length };
+}
+
+/**
+ * A page read as the program reads it for editing (the page reading, the own text layer in the
+ * document's language, its lines with the layer's hints), without the editing service around it.
+ */
+export async function layerReading(pdf: Uint8Array): Promise<{ layer: TextLayer; lines: PageLine[] }> {
+  const ctx = (await readPageText(pdf, 1, toolPageOp))!;
+  const box = pageBox(ctx.graph, ctx.page);
+  const { language } = detectLanguage(recoverPageText(ctx.shows, ctx.fonts, box, 'unknown').text);
+  const layer = recoverPageText(ctx.shows, ctx.fonts, box, language);
+  return { layer, lines: pageLines(layer.text, layer.quads, undefined, undefined, layer) };
 }
