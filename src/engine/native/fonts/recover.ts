@@ -5,7 +5,7 @@
 // of one text-showing operation. Bad font data never throws out of here: what cannot be read
 // stays unknown and its codes count as unmapped.
 import { unshapeArabic } from '../../../arabic/letters';
-import { glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames, toUnicodeCodes, type GlyphOutline } from './font-program';
+import { glyphCount, glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames, tableDirectory, toUnicodeCodes, type GlyphOutline } from './font-program';
 import { descendantFont, inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
 import { codesOf, standardEncoding, widthsOf } from './metrics';
 import { SYMBOL_PAIRS } from './metrics-standard-data';
@@ -24,6 +24,7 @@ import {
 } from './recover-glyph';
 import { glyphNamesOf, hasPrivateUse, normalText, type GlyphNames } from './recover-names';
 import { cmapGlyphForCode, fontFamilyName, fontNameString, unitsPerEm } from './recover-tables';
+import { glyphsAreArabic } from './recover-simple';
 
 export { codesOf } from './metrics';
 export { glyphNamesOf, GlyphNames } from './recover-names';
@@ -285,10 +286,20 @@ function isDiacriticChar(t: string | undefined): boolean {
 
 const hasInk = (o: GlyphOutline) => o.contours.length > 0;
 
+/** A glyph the program has, drawing nothing (not one it lacks, or whose outlines cannot be read). */
+function emptyGlyph(program: Uint8Array, gid: number, outline: GlyphOutline): boolean {
+  const dir = tableDirectory(program);
+  return gid > 0 && gid < glyphCount(program) && dir.has('glyf') && dir.has('loca') && !hasInk(outline);
+}
+
 export async function completeFonts(fonts: Map<string, FontRecord>, shows: readonly FontShow[], documentBytes: Uint8Array, pageOp: PageOp): Promise<void> {
   for (const font of fonts.values()) {
     if (font.completed) continue;
     try {
+      if (font.subtype === 'TrueType' && font.file !== undefined && !font.mapped && (await asArabicGlyphs(font, shows, documentBytes, pageOp))) {
+        await completeFont(font, shows, documentBytes, pageOp);
+        continue;
+      }
       if (font.subtype === 'TrueType' && font.file !== undefined && font.unicode && font.width) {
         await recoverTatweels(font, shows, documentBytes, pageOp);
         await markInk(font, shows, documentBytes, pageOp);
@@ -300,6 +311,30 @@ export async function completeFonts(fonts: Map<string, FontRecord>, shows: reado
       // a font that fails part-way stays as read
     }
   }
+}
+
+/**
+ * A simple TrueType font without a text map whose standard encoding cannot be right drops that
+ * encoding's texts and reaches its glyphs through its own cmap, to be recovered as a two-byte
+ * font is (what nothing names stays unreadable). The encoding cannot be right when the font
+ * draws codes it leaves undefined (a producer that numbers its subset's glyphs itself starts at
+ * 1), or when the font program says its glyphs are Arabic.
+ */
+async function asArabicGlyphs(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<boolean> {
+  const codes = codesUsed(font, shows, true);
+  if (!codes.length) return false;
+  let program: Uint8Array;
+  try {
+    program = await readStream(pageOp, font.file!, bytes);
+  } catch {
+    return false;
+  }
+  const gids = new Map(codes.map((c) => [c, cmapGlyphForCode(program, c)] as const));
+  const ownNumbers = codes.some((c) => c < 0x20 && !font.unicode?.has(c) && (font.width?.(c) ?? 0) > 0);
+  if (!ownNumbers && !(await glyphsAreArabic(program, [...gids.values()].filter((g): g is number => g !== undefined), glyphNamesOf(program)))) return false;
+  delete font.unicode;
+  font.cidToGid = (code) => gids.get(code) ?? cmapGlyphForCode(program, code) ?? 0;
+  return true;
 }
 
 async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
@@ -462,6 +497,8 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
           const r = recovery.bestRasterMatch(program, gid, familyIndexes);
           if (r && r.confidence >= 0.85) found = { text: r.letter, method: 'outline', confidence: r.confidence };
         }
+        // A glyph the program defines as drawing nothing, which moves the pen, is a space.
+        if (!found && !hasText && !zeroWidth && !nonBlankGlyph(D) && !nonBlankGlyph(O) && emptyGlyph(program, gid, outline)) found = { text: ' ', method: 'outline', confidence: 0.9 };
       }
     }
 
