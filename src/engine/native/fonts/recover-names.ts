@@ -105,10 +105,18 @@ export class GlyphNames {
     const d = this.direct(gid);
     if (d !== undefined && !hasPrivateUse(d)) return d;
     if (depth < NAME_DEPTH) {
+      // Of the sequences GSUB makes the glyph from, the one whose text is plainest Arabic: a
+      // final heh shared by heh and the Urdu heh goal reads as heh (U+0647), not U+06C1.
+      let best: { text: string; rank: number } | undefined;
       for (const seq of this.gsub.sources.get(gid) ?? []) {
         const texts = seq.map((g) => this.textOf(g, depth + 1, variant));
-        if (texts.every((t): t is string => t !== undefined && !hasPrivateUse(t))) return texts.join('');
+        if (!texts.every((t): t is string => t !== undefined && !hasPrivateUse(t))) continue;
+        const text = texts.join('');
+        const worst = Math.max(...[...text].map((c) => rank(c.codePointAt(0)!)));
+        if (!best || worst < best.rank) best = { text, rank: worst };
+        if (worst === 0) break;
       }
+      if (best) return best.text;
       const subs = (this.gsub.forms.get(gid) ?? []).map((g) => this.direct(g)).filter((t): t is string => t !== undefined);
       if (subs.length) {
         const letters = new Set(subs.map(normalText));

@@ -112,7 +112,8 @@ export function isConfident(r: RecoveredText | undefined | null): boolean {
 export function isGlyphText(text: string): boolean {
   for (const ch of text) {
     const c = ch.codePointAt(0)!;
-    const ok = (c >= 0x20 && c <= 0x7e) || (c >= 0x600 && c <= 0x6ff) || (c >= 0x750 && c <= 0x77f) ||
+    // Hebrew as well: a right-to-left text the program reads like Arabic.
+    const ok = (c >= 0x20 && c <= 0x7e) || (c >= 0x600 && c <= 0x6ff) || (c >= 0x750 && c <= 0x77f) || (c >= 0x591 && c <= 0x5f4) || (c >= 0xfb1d && c <= 0xfb4f) ||
       (c >= 0xfb50 && c <= 0xfdff) || (c >= 0xfe70 && c <= 0xfeff) || (c >= 0x2000 && c <= 0x206f) ||
       c === 0xa0 || c === 0xab || c === 0xbb;
     if (!ok) return false;

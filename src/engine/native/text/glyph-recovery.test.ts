@@ -5,7 +5,7 @@ import { createSystemFonts, linuxFontsDirs } from '../../../../desktop/installed
 import { unshapeArabic } from '../../../arabic/letters';
 import { editableLinesOf } from './editable-lines';
 import { AMIRI_LINES, DOTLESS_WORD, FORMS_LINES, NASKH_LINES, RENUMBERED_LINE } from './fixtures/recovery/test-support/texts';
-import { LAM_ALEF } from '../fixtures/text/texts.mjs';
+import { LAM_ALEF, TASHKEEL } from '../fixtures/text/texts.mjs';
 import { pdftotext, toolPageOp } from './fixtures/recovery/test-support/tools';
 import { shippedFont } from '../fonts/test-support/load';
 import type { GlyphOutline } from '../fonts/font-program';
@@ -92,6 +92,13 @@ describe('glyph recovery on files other readers get wrong', () => {
       const installed = createSystemFonts(linuxFontsDirs());
       setSystemFamilyLoader(async (family) => installed.readFamily(family));
     }
+  });
+
+  it('the divine name recovered through GSUB reads heh (U+0647), not the Urdu heh goal', async () => {
+    const bytes = new Uint8Array(readFileSync(join(__dirname, '../fixtures/text/chromium-marks-naskh-nomap.pdf')));
+    const ours = await ourLines(bytes);
+    expect(ours.lines[0]).toBe(TASHKEEL[0].normalize('NFC'));
+    expect(ours.lines.join('')).not.toContain('\u06c1');
   });
 
   it('without the installed family the renumbered subset stays unreadable', async () => {

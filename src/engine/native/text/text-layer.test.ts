@@ -67,6 +67,21 @@ describe('the own text layer', () => {
   });
 });
 
+describe('recovered letters in the document\'s language', () => {
+  // Glyph recovery named code 1 yeh and code 2 kaf from the font program; code 3 is the ToUnicode's.
+  const recovered = font({ 3: 'ي' }, {}, {
+    recovered: new Map([[1, { text: 'ي', method: 'cmap' as const, confidence: 0.95 }], [2, { text: 'ك', method: 'gsub' as const, confidence: 0.9 }]]),
+  });
+  it.each([
+    ['arabic', 'كيي'],
+    ['persian', 'کیي'],
+    ['unknown', 'كيي'],
+  ] as const)('in a document read as %s', (script, want) => {
+    const l = recoverPageText(interpret(parseOps(show('000300010002'))), new Map([['F1', recovered]]), box(), script);
+    expect(l.text).toBe([...want].reverse().join(''));
+  });
+});
+
 describe('document language', () => {
   const ar = 'ب';
   const rep = (n: number) => ar.repeat(n);

@@ -25,6 +25,7 @@ export type { GlyphRecord } from './layer-glyphs';
 
 export const UNREADABLE_CHAR = '\ufffd';
 const LATIN_LIGATURES = /[\ufb00-\ufb06]/gu;
+const PERSIAN_FORM: Record<string, string> = { '\u064a': '\u06cc', '\u0643': '\u06a9' };
 
 export type Script = 'unknown' | 'arabic' | 'persian';
 
@@ -228,8 +229,12 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     if (g.folded) return [];
     if (!isConfident(g.rec)) return [UNREADABLE_CHAR];
     // A Latin ligature glyph (ﬃ) reads as its letters.
-    const t = g.rec!.text.replace(LATIN_LIGATURES, (c) => c.normalize('NFKC'));
-    return [...(script === 'arabic' ? t.replace(/[\ufbfc\ufbfd]/g, '\u0649') : t)];
+    let t = g.rec!.text.replace(LATIN_LIGATURES, (c) => c.normalize('NFKC'));
+    if (script === 'arabic') t = t.replace(/[\ufbfc\ufbfd]/g, '\u0649');
+    // Glyph recovery reads a yeh or a kaf shared with their Persian forms as the Arabic letter;
+    // a Persian document writes them in their Persian forms.
+    else if (script === 'persian' && g.rec!.method !== 'tounicode' && g.rec!.method !== 'actualtext') t = t.replace(/[\u064a\u0643]/g, (c) => PERSIAN_FORM[c]);
+    return [...t];
   });
   const first = new Map<GlyphRecord, number>();
   let at = 0;
