@@ -2,7 +2,7 @@
 // made from in reading order, and the character error count of a reading against them.
 import { readFileSync } from 'node:fs';
 import {
-  COLUMN_LEFT, COLUMN_RIGHT, HEBREW, LAM_ALEF, LINES, MARKED, MIXED, OFFSET_LEFT, OFFSET_RIGHT, TASHKEEL, VOCALISED,
+  COLUMN_LEFT, COLUMN_RIGHT, HABIBI, HEBREW, LAM_ALEF, LINES, MARKED, MIXED, OFFSET_LEFT, OFFSET_RIGHT, TASHKEEL, VOCALISED,
 } from '../fixtures/text/texts.mjs';
 import { readPageText } from '../text/page-context';
 import { detectLanguage, recoverPageText, type TextLayer } from '../text/text-layer';
@@ -34,6 +34,7 @@ export const READING_TABLE: [string, string[]][] = [
   ['chromium-columns-offset.pdf', [...OFFSET_RIGHT, ...OFFSET_LEFT]],
   ['lo-hebrew.pdf', HEBREW],
   ['chromium-hebrew.pdf', HEBREW],
+  ['habibi.pdf', [HABIBI]],
 ];
 
 /** Edit distance (Levenshtein, by code point) between the written text and a reading of it. */

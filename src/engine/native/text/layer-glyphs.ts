@@ -22,6 +22,8 @@ export interface GlyphRecord {
   markOn?: { glyph: GlyphRecord; letter: number };
   /** The least gap before this glyph that reads as a word space, in points. */
   wordGap?: number;
+  /** Drawn without ink: in an invisible render mode, or clipped away. */
+  hidden?: boolean;
 }
 
 export const textOf = (g: GlyphRecord) => g.rec?.text ?? '';

@@ -82,6 +82,24 @@ describe('recovered letters in the document\'s language', () => {
   });
 });
 
+describe('copies nobody sees', () => {
+  const word = font({ 1: 'ب', 2: 'ت' }, {});
+  const drawn = 'BT /F1 20 Tf 1 0 0 1 100 200 Tm <00010002> Tj ET';
+  it.each([
+    ['a copy in render mode 3 over the word', `${drawn} q 3 Tr ${drawn} Q`, 'بت'],
+    ['a copy clipped away to nothing', `${drawn} q 0 0 1 1 re W n ${drawn} Q`, 'بت'],
+    ['invisible text over nothing (a recognised-text layer)', `q 3 Tr ${drawn} Q`, 'بت'],
+    ['a visible second copy elsewhere', `${drawn} BT /F1 20 Tf 1 0 0 1 100 100 Tm <00010002> Tj ET`, 'بتبت'],
+  ])('%s', (_n, content, want) => {
+    const l = layerOf(content, word);
+    expect(l.text).toBe(want);
+  });
+
+  it('notes the hidden copy as going with the word it copies', () => {
+    expect(layerOf(`${drawn} q 3 Tr ${drawn} Q`, word).attached).toEqual(new Map([[1, 0]]));
+  });
+});
+
 describe('document language', () => {
   const ar = 'ب';
   const rep = (n: number) => ar.repeat(n);

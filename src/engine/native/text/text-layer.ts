@@ -5,7 +5,7 @@
 // drawn between letters are folded away. The result has the shape of a PDFium page text, with
 // metrics, owners and provenance per character, ready to be cut into lines.
 import { isCombiningMark } from '../../../arabic/letters';
-import type { ShownText } from '../pdf/content-interpret';
+import type { ClipBox, ShownText } from '../pdf/content-interpret';
 import { toViewPoint } from '../pdf/geometry';
 import type { PageBox } from '../pdf/graph';
 import { applyTo, multiply, type Matrix } from '../pdf/matrix';
@@ -15,6 +15,7 @@ import { foldInto, hasSpace, isBlankText, isMn, marksOnly, textOf, zeroWidth, ty
 import { attachMarkGlyphs, placeMarks } from './layer-marks';
 import { actualTextForGlyphs } from './layer-actual';
 import { wordGaps } from './layer-gaps';
+import { dropHiddenCopies } from './layer-hidden';
 
 export {
   ALEF_MAKSURA_JOINING_FORMS, ANCHOR_FIT, ANCHOR_MARGIN, MARK_REACH, MAX_COMPONENT_ORDERS,
@@ -78,6 +79,8 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
     const [ux, uy] = applyTo(m, 1, 0);
     const em = size * st.scale * Math.hypot(ux - ox, uy - oy);
     const measured = !!font.width && !!(font.unicode || font.recovered);
+    // Text drawn in render mode 3 (or 7) leaves no ink: a hidden copy, or a recognised-text layer.
+    const invisible = st.mode === 3 || st.mode === 7;
     // The show's codes are recovered together: a ligature split may run across its strings.
     const all = show.items.flatMap((item) => ('str' in item ? codesOf(item.str, font.bytesPerCode) : []));
     const recs = measured ? runRecovery(font, all) : all.map(() => undefined);
@@ -101,16 +104,26 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
         const d = view(pen, bottom);
         const o = view(pen, 0);
         const e = view(pen + w, 0);
-        out.push({
+        const glyph: GlyphRecord = {
           show: si, key: show.font, font, code, rec,
           x1: o[0], x2: e[0], y: o[1], em,
           quad: { x1: a[0], y1: a[1], x2: b[0], y2: b[1], x3: c[0], y3: c[1], x4: d[0], y4: d[1] },
-        });
+        };
+        if (invisible || (show.clip && !insideClip(show.clip, m, pen, pen + Math.max(w, 0.001 * size), bottom, top))) glyph.hidden = true;
+        out.push(glyph);
         pen += step;
       });
     }
   });
   return out;
+}
+
+/** Whether a glyph's box (text space, under the matrix) meets the clip's box in user space. */
+function insideClip(clip: ClipBox, m: Matrix, x0: number, x1: number, y0: number, y1: number): boolean {
+  const pts = [applyTo(m, x0, y0), applyTo(m, x1, y0), applyTo(m, x1, y1), applyTo(m, x0, y1)];
+  const xs = pts.map((p) => p[0]);
+  const ys = pts.map((p) => p[1]);
+  return Math.max(...xs) > clip[0] && Math.min(...xs) < clip[2] && Math.max(...ys) > clip[1] && Math.min(...ys) < clip[3];
 }
 
 // --- Boxes of program-written text --------------------------------------------------------
@@ -219,6 +232,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   actualTextForGlyphs(glyphs, shows, attached);
   if (box.rotate === 0) placeMarks(glyphs, shows);
   tatweelNeighbours(glyphs, shows);
+  dropHiddenCopies(glyphs, attached);
   wordGaps(glyphs, shows);
   const layer: TextLayer = {
     text: '', quads: [], metrics: [], owner: [], provenance: [], markBase: [], wordGap: [],
