@@ -3,7 +3,8 @@
 // composite splits and GPOS anchors on their first need, each within its own work budget.
 import { unshapeArabic } from '../../../arabic/letters';
 import { compositeComponents, tableDirectory } from './font-program';
-import { glyphCodePoints, gsubTablesOf, markLigatureAnchors, type AnchorOffset, type GsubTables, type MarkAnchors, type Split } from './recover-tables';
+import { glyphCodePoints, gsubTablesOf, type GsubTables, type Split } from './recover-tables';
+import { markBaseAnchors, markLigatureAnchors, type AnchorOffset, type BaseAnchors, type MarkAnchors } from './recover-gpos';
 
 /** The text search of a glyph follows GSUB sources this many levels deep. */
 export const NAME_DEPTH = 6;
@@ -45,6 +46,7 @@ export class GlyphNames {
   private readonly reverse: Map<number, number[]>;
   private gsubTables?: GsubTables;
   private anchors?: MarkAnchors;
+  private baseAnchors?: BaseAnchors;
   private readonly memo = [new Map<number, string | undefined>(), new Map<number, string | undefined>()];
   private readonly working = [new Set<number>(), new Set<number>()];
   private composeTable?: Map<string, string | null>;
@@ -189,6 +191,12 @@ export class GlyphNames {
   markOnLigature(lig: number, mark: number): AnchorOffset[] | undefined {
     this.anchors ??= markLigatureAnchors(this.program);
     return this.anchors.get(lig)?.get(mark) ?? undefined;
+  }
+
+  /** The offset in em from the mark's anchor to the base's (GPOS mark-to-base or mark-to-mark), or none. */
+  markOnBase(base: number, mark: number): { dx: number; dy: number } | undefined {
+    this.baseAnchors ??= markBaseAnchors(this.program);
+    return this.baseAnchors.get(base)?.get(mark) ?? undefined;
   }
 
   splitFor(gid: number, parts: readonly number[]): string | undefined {

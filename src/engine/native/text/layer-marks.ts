@@ -253,6 +253,7 @@ export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): 
   const trusted = (g: GlyphRecord) => shows[g.show].logical !== undefined || !!shows[g.show].tagged;
   const bases = glyphs.filter(carriesLetters);
   const wide = bases.filter((b) => b.x2 > b.x1);
+  const anchored = new Set<GlyphRecord>();
   glyphs.forEach((m, i) => {
     if (!isMarkGlyph(m)) return;
     let base: GlyphRecord | undefined;
@@ -267,7 +268,9 @@ export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): 
       // The letters its /ActualText span shares with it, even one drawn without width.
       const span = shows[m.show].actual?.id;
       const own = span === undefined ? [] : bases.filter((b) => shows[b.show].actual?.id === span && Math.abs(b.y - m.y) <= m.em);
-      if (own.length) base = nearestByInk(m, own, anchor, Infinity);
+      base = anchoredOn(m, own.length ? own : wide);
+      if (base) anchored.add(m);
+      else if (own.length) base = nearestByInk(m, own, anchor, Infinity);
       else {
         const named = drawnOn(glyphs, i);
         base = named && nearestByInk(m, [named], anchor, MARK_REACH * m.em);
@@ -278,6 +281,34 @@ export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): 
     m.markOn = { glyph: base, letter: letterUnder(base, anchor) };
     if (base.show !== m.show) m.ownerShow = base.show;
   });
+  // A mark the font sets on another mark (Amiri's fatha over a shadda) goes where that mark went.
+  for (const m of glyphs) {
+    if (!isMarkGlyph(m) || anchored.has(m) || trusted(m)) continue;
+    const under = anchoredOn(m, glyphs.filter((o) => o !== m && isMarkGlyph(o) && o.markOn && anchored.has(o)));
+    if (!under?.markOn) continue;
+    m.markOn = { ...under.markOn };
+    if (under.markOn.glyph.show !== m.show) m.ownerShow = under.markOn.glyph.show;
+    else delete m.ownerShow;
+  }
+}
+
+/**
+ * The glyph the font's GPOS anchors set the mark on: the one of the same font whose anchor,
+ * offset by the mark's own, puts the mark's origin where it was drawn, within `ANCHOR_FIT` em.
+ */
+function anchoredOn(mark: GlyphRecord, candidates: readonly GlyphRecord[]): GlyphRecord | undefined {
+  const names = mark.font.names;
+  if (!names || !(mark.em > 0)) return undefined;
+  const markGid = gidOf(mark.font, mark.code);
+  let best: { g: GlyphRecord; d: number } | undefined;
+  for (const g of candidates) {
+    if (g.font !== mark.font || Math.abs(g.y - mark.y) > 2 * mark.em || Math.abs(g.x1 - mark.x1) > 2 * mark.em) continue;
+    const offset = names.markOnBase(gidOf(g.font, g.code), markGid);
+    if (!offset) continue;
+    const d = Math.hypot(g.x1 + offset.dx * mark.em - mark.x1, g.y - offset.dy * mark.em - mark.y) / mark.em;
+    if (d <= ANCHOR_FIT && (!best || d < best.d)) best = { g, d };
+  }
+  return best?.g;
 }
 
 const RTL_MARK = /[\u0591-\u05c7\u0610-\u061a\u064b-\u065f\u0670\u06d6-\u06ed]/u;

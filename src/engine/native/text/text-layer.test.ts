@@ -4,6 +4,7 @@ import { parseOps } from '../pdf/content-parse';
 import type { PageBox } from '../pdf/graph';
 import type { FontRecord } from '../fonts/recover';
 import { detectLanguage, languageReport, normalizeYeh, recoverPageText } from './text-layer';
+import { pageLines } from './lines';
 
 const box = (rotate = 0): PageBox => ({ left: 0, bottom: 0, right: 400, top: 300, rotate });
 
@@ -58,6 +59,18 @@ describe('the own text layer', () => {
   ])('a dotless body with %s (rotation %s) reads %s', (_n, hex, rotate, want) => {
     const l = layerOf(show(hex), dotless, box(rotate));
     expect(l.text).toBe(want);
+  });
+
+  it('never reads a haraka that looks like a dot as the dot of a dotted letter', () => {
+    // Amiri's fatha set over a shadda is one small contour above: it looks like a dot, but its
+    // text is the fatha, and reh with it stays reh (not zain).
+    const reh = font({ 1: 'ر', 2: '\u064e' }, { 1: 400, 2: 0 }, {
+      dots: new Map([[2, { dots: 1, position: 'above' as const, cx: 0.2 }]]),
+      marks: new Map([[2, { cx: 0.2 }]]),
+    });
+    const l = layerOf(`BT /F1 20 Tf 1 0 0 1 100 200 Tm <0002> Tj ET BT /F1 20 Tf 1 0 0 1 100 200 Tm <0001> Tj ET`, reh);
+    expect(l.text).not.toContain('ز');
+    expect(pageLines(l.text, l.quads, undefined, undefined, l).map((x) => x.logical)).toEqual(['رَ']);
   });
 
   it('puts dots drawn by another operator on the letter and notes the show as attached', () => {
