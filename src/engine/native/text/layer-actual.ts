@@ -36,6 +36,7 @@ export function actualTextForGlyphs(glyphs: GlyphRecord[], shows: readonly Shown
     spans.set(a.id, s);
   }
   const rec = (t: string): RecoveredText => ({ text: t, method: 'actualtext', confidence: ACTUAL_TEXT_CONFIDENCE });
+  let position: Map<GlyphRecord, number> | undefined;
   const widest = (list: GlyphRecord[]) => list.reduce((a, b) => (b.x2 - b.x1 > a.x2 - a.x1 ? b : a));
   for (const { text, glyphs: group } of spans.values()) {
     const cps = [...text.normalize('NFC').trim()];
@@ -79,15 +80,16 @@ export function actualTextForGlyphs(glyphs: GlyphRecord[], shows: readonly Shown
     // drawn before it, covers it, so that no word gap opens where it stands.
     for (const g of emptied) {
       if (zeroWidth(g)) continue;
-      const into = main && !zeroWidth(main) ? main : letterBefore(glyphs, g);
+      const into = main && !zeroWidth(main) ? main : letterBefore(glyphs, (position ??= new Map(glyphs.map((x, k) => [x, k]))).get(g)!);
       if (into) foldInto(into, g);
     }
   }
 }
 
-/** The nearest glyph drawn before `g` on its baseline that holds a letter. */
-function letterBefore(glyphs: readonly GlyphRecord[], g: GlyphRecord): GlyphRecord | undefined {
-  for (let j = glyphs.indexOf(g) - 1; j >= 0; j--) {
+/** The nearest glyph drawn before the one at `at` on its baseline that holds a letter. */
+function letterBefore(glyphs: readonly GlyphRecord[], at: number): GlyphRecord | undefined {
+  const g = glyphs[at];
+  for (let j = at - 1; j >= 0; j--) {
     const n = glyphs[j];
     if (Math.abs(n.y - g.y) > g.em / 2) return undefined;
     if (!n.folded && isConfident(n.rec) && lettersOf(textOf(n)).length) return n;

@@ -19,7 +19,7 @@ export function dropHiddenCopies(glyphs: readonly GlyphRecord[], attached: Map<n
   const hidden = glyphs.filter((g) => g.hidden && !g.folded && isConfident(g.rec) && textOf(g).trim() !== '');
   if (!hidden.length) return;
   // Visible glyphs by the cell of their box's centre, a cell one em of the largest size.
-  const cell = Math.max(1, ...glyphs.map((g) => g.em));
+  const cell = glyphs.reduce((m, g) => Math.max(m, g.em), 1);
   const grid = new Map<string, GlyphRecord[]>();
   for (const g of glyphs) {
     if (g.hidden || g.folded || !isConfident(g.rec)) continue;

@@ -252,7 +252,15 @@ function letterUnder(base: GlyphRecord, anchor: number): number {
 export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
   const trusted = (g: GlyphRecord) => shows[g.show].logical !== undefined || !!shows[g.show].tagged;
   const bases = glyphs.filter(carriesLetters);
-  const wide = bases.filter((b) => b.x2 > b.x1);
+  const wide = nearIndex(bases.filter((b) => b.x2 > b.x1));
+  const bySpan = new Map<number, GlyphRecord[]>();
+  for (const b of bases) {
+    const span = shows[b.show].actual?.id;
+    if (span === undefined) continue;
+    const list = bySpan.get(span);
+    if (list) list.push(b);
+    else bySpan.set(span, [b]);
+  }
   const anchored = new Set<GlyphRecord>();
   glyphs.forEach((m, i) => {
     if (!isMarkGlyph(m)) return;
@@ -267,14 +275,15 @@ export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): 
       anchor = cx !== undefined ? m.x1 + cx * m.em : (m.x1 + m.x2) / 2;
       // The letters its /ActualText span shares with it, even one drawn without width.
       const span = shows[m.show].actual?.id;
-      const own = span === undefined ? [] : bases.filter((b) => shows[b.show].actual?.id === span && Math.abs(b.y - m.y) <= m.em);
-      base = anchoredOn(m, own.length ? own : wide);
+      const own = span === undefined ? [] : (bySpan.get(span) ?? []).filter((b) => Math.abs(b.y - m.y) <= m.em);
+      const near = own.length ? own : wide.around(m.x1, m.y);
+      base = anchoredOn(m, near);
       if (base) anchored.add(m);
       else if (own.length) base = nearestByInk(m, own, anchor, Infinity);
       else {
         const named = drawnOn(glyphs, i);
         base = named && nearestByInk(m, [named], anchor, MARK_REACH * m.em);
-        base ??= nearestByInk(m, wide, anchor, MARK_REACH * m.em);
+        base ??= nearestByInk(m, near, anchor, MARK_REACH * m.em);
       }
     }
     if (!base) return;
@@ -282,14 +291,53 @@ export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): 
     if (base.show !== m.show) m.ownerShow = base.show;
   });
   // A mark the font sets on another mark (Amiri's fatha over a shadda) goes where that mark went.
+  const placed = nearIndex([...anchored]);
   for (const m of glyphs) {
     if (!isMarkGlyph(m) || anchored.has(m) || trusted(m)) continue;
-    const under = anchoredOn(m, glyphs.filter((o) => o !== m && isMarkGlyph(o) && o.markOn && anchored.has(o)));
+    const under = anchoredOn(m, placed.around(m.x1, m.y).filter((o) => o !== m));
     if (!under?.markOn) continue;
     m.markOn = { ...under.markOn };
     if (under.markOn.glyph.show !== m.show) m.ownerShow = under.markOn.glyph.show;
     else delete m.ownerShow;
   }
+}
+
+/** Cells of the widest page extent a glyph is filed under, at most: a wider glyph is filed at its ends. */
+const MAX_CELLS_PER_GLYPH = 32;
+
+/**
+ * Glyphs filed by where they lie, in cells an em of the page's largest type across and high, so
+ * that a mark looks for its letter among the glyphs around it, not among all of the page's.
+ */
+function nearIndex(glyphs: readonly GlyphRecord[]): { around(x: number, y: number): GlyphRecord[] } {
+  const cell = glyphs.reduce((m, g) => Math.max(m, g.em), 1);
+  const grid = new Map<string, GlyphRecord[]>();
+  const file = (cx: number, cy: number, g: GlyphRecord) => {
+    const k = `${cx} ${cy}`;
+    const list = grid.get(k);
+    if (list) list.push(g);
+    else grid.set(k, [g]);
+  };
+  for (const g of glyphs) {
+    const [l, r] = inkRange(g);
+    const from = Math.floor(Math.min(l, g.x1) / cell);
+    const to = Math.floor(Math.max(r, g.x2) / cell);
+    const cy = Math.floor(g.y / cell);
+    if (to - from < MAX_CELLS_PER_GLYPH) for (let cx = from; cx <= to; cx++) file(cx, cy, g);
+    else {
+      file(from, cy, g);
+      file(to, cy, g);
+    }
+  }
+  return {
+    around(x, y) {
+      const out = new Set<GlyphRecord>();
+      const cx = Math.floor(x / cell);
+      const cy = Math.floor(y / cell);
+      for (let dx = -2; dx <= 2; dx++) for (let dy = -2; dy <= 2; dy++) for (const g of grid.get(`${cx + dx} ${cy + dy}`) ?? []) out.add(g);
+      return [...out];
+    },
+  };
 }
 
 /**

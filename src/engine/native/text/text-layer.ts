@@ -251,14 +251,16 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     return [...t];
   });
   const first = new Map<GlyphRecord, number>();
+  const position = new Map<GlyphRecord, number>();
   let at = 0;
   glyphs.forEach((g, k) => {
     first.set(g, at);
+    position.set(g, k);
     at += texts[k].length;
   });
   /** The index of a mark's letter: the chosen letter of its base glyph's text. */
   const letterIndex = (on: NonNullable<GlyphRecord['markOn']>) => {
-    const own = texts[glyphs.indexOf(on.glyph)] ?? [];
+    const own = texts[position.get(on.glyph)!] ?? [];
     const letters = own.map((c, i) => i).filter((i) => !isCombiningMark(own[i]) && own[i].trim() !== '');
     const k = letters[Math.min(on.letter, letters.length - 1)];
     return k === undefined ? undefined : first.get(on.glyph)! + k;
