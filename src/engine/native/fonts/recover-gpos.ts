@@ -1,8 +1,8 @@
 // GPOS anchors of a font program, read within a work budget: where a mark attaches to a
 // ligature's components (mark-to-ligature), to a base letter (mark-to-base) and to another mark
 // (mark-to-mark). The text layer uses them to tell which letter a mark was drawn on.
-import { i16, tableDirectory, u16, u32 } from './font-program';
-import { Budget, coverageGlyphs, unitsPerEm } from './recover-tables';
+import { i16, tableDirectory, u16 } from './font-program';
+import { Budget, coverageGlyphs, lookupSubtables, unitsPerEm } from './recover-tables';
 
 // --- GPOS mark-to-ligature anchors --------------------------------------------------------
 
@@ -44,34 +44,22 @@ function markRecords(d: Uint8Array, sub: number, classCount: number, budget: Bud
   return markInfo;
 }
 
-/** Every subtable of the given lookup types (extensions followed), format 1, with its offset. */
+/** The format 1 subtables of the given GPOS lookup types. */
 function* attachSubtables(d: Uint8Array, g: number, types: readonly number[], budget: Budget): Generator<{ type: number; sub: number }> {
-  const lookups = g + u16(d, g + 8);
-  const nLookups = u16(d, lookups);
-  for (let l = 0; l < nLookups; l++) {
-    const lookup = lookups + u16(d, lookups + 2 + 2 * l);
-    const lookupType = u16(d, lookup);
-    const nSub = u16(d, lookup + 4);
-    for (let s = 0; s < nSub; s++) {
-      budget.step();
-      let sub = lookup + u16(d, lookup + 6 + 2 * s);
-      let type = lookupType;
-      if (type === 9) {
-        type = u16(d, sub + 2);
-        sub = sub + u32(d, sub + 4);
-      }
-      if (types.includes(type) && u16(d, sub) === 1) yield { type, sub };
-    }
-  }
+  for (const { type, sub } of lookupSubtables(d, g, 9, budget)) if (types.includes(type) && u16(d, sub) === 1) yield { type, sub };
+}
+
+/** What a mark attachment subtable attaches marks to, its class count, its array of those, and its marks. */
+function attachment(d: Uint8Array, sub: number, budget: Budget) {
+  const attached = coverageGlyphs(d, sub + u16(d, sub + 4), budget);
+  const classCount = u16(d, sub + 6);
+  const array = sub + u16(d, sub + 10);
+  return { attached, classCount, array, count: u16(d, array), markInfo: markRecords(d, sub, classCount, budget) };
 }
 
 function readMarkLig(d: Uint8Array, g: number, upem: number, out: MarkAnchors, budget: Budget): void {
   for (const { sub } of attachSubtables(d, g, [5], budget)) {
-    const ligs = coverageGlyphs(d, sub + u16(d, sub + 4), budget);
-    const classCount = u16(d, sub + 6);
-    const ligArray = sub + u16(d, sub + 10);
-    const markInfo = markRecords(d, sub, classCount, budget);
-    const ligCount = u16(d, ligArray);
+    const { attached: ligs, classCount, array: ligArray, count: ligCount, markInfo } = attachment(d, sub, budget);
     ligs.forEach((lig, i) => {
       if (i >= ligCount) return;
       const attach = ligArray + u16(d, ligArray + 2 + 2 * i);
@@ -118,11 +106,7 @@ export function markBaseAnchors(program: Uint8Array): BaseAnchors {
   try {
     for (const { sub } of attachSubtables(program, gpos.at, [4, 6], budget)) {
       const d = program;
-      const bases = coverageGlyphs(d, sub + u16(d, sub + 4), budget);
-      const classCount = u16(d, sub + 6);
-      const baseArray = sub + u16(d, sub + 10);
-      const markInfo = markRecords(d, sub, classCount, budget);
-      const baseCount = u16(d, baseArray);
+      const { attached: bases, classCount, array: baseArray, count: baseCount, markInfo } = attachment(d, sub, budget);
       bases.forEach((base, i) => {
         if (i >= baseCount) return;
         budget.step(Math.max(1, markInfo.size));

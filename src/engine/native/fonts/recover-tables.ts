@@ -205,6 +205,31 @@ export function coverageGlyphs(d: Uint8Array, at: number, budget: Budget): numbe
   return out;
 }
 
+/**
+ * Every subtable of a GSUB or GPOS table's lookup list, with its lookup's index and its type,
+ * extension subtables (type `extension`) followed to the subtable they stand for; one budget
+ * step each.
+ */
+export function* lookupSubtables(d: Uint8Array, table: number, extension: number, budget: Budget): Generator<{ lookup: number; type: number; sub: number }> {
+  const lookups = table + u16(d, table + 8);
+  const nLookups = u16(d, lookups);
+  for (let l = 0; l < nLookups; l++) {
+    const lookup = lookups + u16(d, lookups + 2 + 2 * l);
+    const lookupType = u16(d, lookup);
+    const nSub = u16(d, lookup + 4);
+    for (let s = 0; s < nSub; s++) {
+      budget.step();
+      let sub = lookup + u16(d, lookup + 6 + 2 * s);
+      let type = lookupType;
+      if (type === extension) {
+        type = u16(d, sub + 2);
+        sub = sub + u32(d, sub + 4);
+      }
+      yield { lookup: l, type, sub };
+    }
+  }
+}
+
 /** GSUB sources, splits and forms; throws BudgetExceeded. */
 export function readGsub(program: Uint8Array, budget: Budget): GsubTables {
   const tables = emptyGsub();
@@ -233,73 +258,59 @@ export function readGsub(program: Uint8Array, budget: Budget): GsubTables {
       formLookups.add(u16(d, feature + 4 + 2 * k));
     }
   }
-  const lookups = g + u16(d, g + 8);
-  const nLookups = u16(d, lookups);
-  for (let l = 0; l < nLookups; l++) {
-    const lookup = lookups + u16(d, lookups + 2 + 2 * l);
-    const lookupType = u16(d, lookup);
-    const nSub = u16(d, lookup + 4);
+  for (const { lookup: l, type, sub } of lookupSubtables(d, g, 7, budget)) {
     const form = formLookups.has(l);
-    for (let s = 0; s < nSub; s++) {
-      budget.step();
-      let sub = lookup + u16(d, lookup + 6 + 2 * s);
-      let type = lookupType;
-      if (type === 7) {
-        type = u16(d, sub + 2);
-        sub = sub + u32(d, sub + 4);
-      }
-      if (type < 1 || type > 4) continue;
-      const format = u16(d, sub);
-      const cover = coverageGlyphs(d, sub + u16(d, sub + 2), budget);
-      if (type === 1) {
-        const count = format === 2 ? u16(d, sub + 4) : 0;
-        cover.forEach((input, i) => {
-          let out: number;
-          if (format === 1) out = (input + i16(d, sub + 4) + 65536) % 65536;
-          else if (format === 2 && i < count) out = u16(d, sub + 6 + 2 * i);
-          else return;
-          addSource(out, [input]);
-          if (form) {
-            const list = tables.forms.get(input);
-            if (list) list.push(out);
-            else tables.forms.set(input, [out]);
-          }
-        });
-      } else if (type === 2 || type === 3) {
-        const count = u16(d, sub + 4);
-        cover.forEach((input, i) => {
-          if (i >= count) return;
-          const seqAt = sub + u16(d, sub + 6 + 2 * i);
-          const n = u16(d, seqAt);
-          const seq: number[] = [];
-          for (let k = 0; k < n; k++) {
-            budget.step();
-            seq.push(u16(d, seqAt + 2 + 2 * k));
-          }
-          if (type === 3) for (const alt of seq) addSource(alt, [input]);
-          else if (seq.length === 1) addSource(seq[0], [input]);
-          else if (seq.length >= 2) {
-            budget.step(seq.length);
-            tables.splits.push({ seq, input });
-          }
-        });
-      } else {
-        const count = u16(d, sub + 4);
-        cover.forEach((first, i) => {
-          if (i >= count) return;
-          const setAt = sub + u16(d, sub + 6 + 2 * i);
-          const nLig = u16(d, setAt);
-          for (let k = 0; k < nLig; k++) {
-            budget.step();
-            const lig = setAt + u16(d, setAt + 2 + 2 * k);
-            const glyph = u16(d, lig);
-            const comps = u16(d, lig + 2);
-            const seq = [first];
-            for (let c = 1; c < comps; c++) seq.push(u16(d, lig + 4 + 2 * (c - 1)));
-            addSource(glyph, seq);
-          }
-        });
-      }
+    if (type < 1 || type > 4) continue;
+    const format = u16(d, sub);
+    const cover = coverageGlyphs(d, sub + u16(d, sub + 2), budget);
+    if (type === 1) {
+      const count = format === 2 ? u16(d, sub + 4) : 0;
+      cover.forEach((input, i) => {
+        let out: number;
+        if (format === 1) out = (input + i16(d, sub + 4) + 65536) % 65536;
+        else if (format === 2 && i < count) out = u16(d, sub + 6 + 2 * i);
+        else return;
+        addSource(out, [input]);
+        if (form) {
+          const list = tables.forms.get(input);
+          if (list) list.push(out);
+          else tables.forms.set(input, [out]);
+        }
+      });
+    } else if (type === 2 || type === 3) {
+      const count = u16(d, sub + 4);
+      cover.forEach((input, i) => {
+        if (i >= count) return;
+        const seqAt = sub + u16(d, sub + 6 + 2 * i);
+        const n = u16(d, seqAt);
+        const seq: number[] = [];
+        for (let k = 0; k < n; k++) {
+          budget.step();
+          seq.push(u16(d, seqAt + 2 + 2 * k));
+        }
+        if (type === 3) for (const alt of seq) addSource(alt, [input]);
+        else if (seq.length === 1) addSource(seq[0], [input]);
+        else if (seq.length >= 2) {
+          budget.step(seq.length);
+          tables.splits.push({ seq, input });
+        }
+      });
+    } else {
+      const count = u16(d, sub + 4);
+      cover.forEach((first, i) => {
+        if (i >= count) return;
+        const setAt = sub + u16(d, sub + 6 + 2 * i);
+        const nLig = u16(d, setAt);
+        for (let k = 0; k < nLig; k++) {
+          budget.step();
+          const lig = setAt + u16(d, setAt + 2 + 2 * k);
+          const glyph = u16(d, lig);
+          const comps = u16(d, lig + 2);
+          const seq = [first];
+          for (let c = 1; c < comps; c++) seq.push(u16(d, lig + 4 + 2 * (c - 1)));
+          addSource(glyph, seq);
+        }
+      });
     }
   }
   return tables;

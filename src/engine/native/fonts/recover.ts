@@ -324,12 +324,8 @@ export async function completeFonts(fonts: Map<string, FontRecord>, shows: reado
 async function asArabicGlyphs(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<boolean> {
   const codes = codesUsed(font, shows, true);
   if (!codes.length) return false;
-  let program: Uint8Array;
-  try {
-    program = await readStream(pageOp, font.file!, bytes);
-  } catch {
-    return false;
-  }
+  const program = await programOf(font, bytes, pageOp);
+  if (!program) return false;
   const gids = new Map(codes.map((c) => [c, cmapGlyphForCode(program, c)] as const));
   const ownNumbers = codes.some((c) => c < 0x20 && !font.unicode?.has(c) && (font.width?.(c) ?? 0) > 0);
   if (!ownNumbers && !(await glyphsAreArabic(program, [...gids.values()].filter((g): g is number => g !== undefined), glyphNamesOf(program)))) return false;
@@ -338,15 +334,20 @@ async function asArabicGlyphs(font: FontRecord, shows: readonly FontShow[], byte
   return true;
 }
 
+/** The font's embedded program, or nothing when its stream cannot be read. */
+async function programOf(font: FontRecord, bytes: Uint8Array, pageOp: PageOp): Promise<Uint8Array | undefined> {
+  try {
+    return await readStream(pageOp, font.file!, bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
   const codes = codesUsed(font, shows, true);
   if (codes.length === 0) return;
-  let program: Uint8Array;
-  try {
-    program = await readStream(pageOp, font.file!, bytes);
-  } catch {
-    return;
-  }
+  const program = await programOf(font, bytes, pageOp);
+  if (!program) return;
   const names = glyphNamesOf(program);
   const outlines = new Map<number, GlyphOutline>();
   const outlineOf = (gid: number) => {
@@ -551,12 +552,8 @@ async function markInk(font: FontRecord, shows: readonly FontShow[], bytes: Uint
   const used = codesUsed(font, shows, false);
   const isMark = (c: number) => width(c) <= 0 && isMarkText(font.unicode?.get(c));
   if (!used.some(isMark)) return;
-  let program: Uint8Array;
-  try {
-    program = await readStream(pageOp, font.file!, bytes);
-  } catch {
-    return;
-  }
+  const program = await programOf(font, bytes, pageOp);
+  if (!program) return;
   const upem = unitsPerEm(program);
   // The letters' ink too: a mark belongs to the letter its ink lies over, not to the one whose
   // advance it falls in (a joined letter's advance runs under its neighbour's ink).
