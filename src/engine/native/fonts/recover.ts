@@ -24,7 +24,7 @@ import {
 } from './recover-glyph';
 import { glyphNamesOf, hasPrivateUse, normalText, type GlyphNames } from './recover-names';
 import { cmapGlyphForCode, fontFamilyName, fontNameString, unitsPerEm } from './recover-tables';
-import { glyphsAreArabic } from './recover-simple';
+import { encodingFails, isMarkCode, markInk } from './recover-simple';
 
 export { codesOf } from './metrics';
 export { glyphNamesOf, GlyphNames } from './recover-names';
@@ -297,13 +297,19 @@ export async function completeFonts(fonts: Map<string, FontRecord>, shows: reado
   for (const font of fonts.values()) {
     if (font.completed) continue;
     try {
-      if (font.subtype === 'TrueType' && font.file !== undefined && !font.mapped && (await asArabicGlyphs(font, shows, documentBytes, pageOp))) {
-        await completeFont(font, shows, documentBytes, pageOp);
-        continue;
+      if (font.subtype === 'TrueType' && font.file !== undefined && !font.mapped) {
+        const codes = codesUsed(font, shows, true);
+        const program = codes.length ? await programOf(font, documentBytes, pageOp) : undefined;
+        if (program && (await encodingFails(font, codes, program))) {
+          await completeFont(font, shows, documentBytes, pageOp);
+          continue;
+        }
       }
       if (font.subtype === 'TrueType' && font.file !== undefined && font.unicode && font.width) {
         await recoverTatweels(font, shows, documentBytes, pageOp);
-        await markInk(font, shows, documentBytes, pageOp);
+        const used = codesUsed(font, shows, false);
+        const program = used.some((c) => isMarkCode(font, c)) ? await programOf(font, documentBytes, pageOp) : undefined;
+        if (program) markInk(font, used, program);
         continue;
       }
       if (font.subtype !== 'Type0' || font.file === undefined) continue;
@@ -312,26 +318,6 @@ export async function completeFonts(fonts: Map<string, FontRecord>, shows: reado
       // a font that fails part-way stays as read
     }
   }
-}
-
-/**
- * A simple TrueType font without a text map whose standard encoding cannot be right drops that
- * encoding's texts and reaches its glyphs through its own cmap, to be recovered as a two-byte
- * font is (what nothing names stays unreadable). The encoding cannot be right when the font
- * draws codes it leaves undefined (a producer that numbers its subset's glyphs itself starts at
- * 1), or when the font program says its glyphs are Arabic.
- */
-async function asArabicGlyphs(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<boolean> {
-  const codes = codesUsed(font, shows, true);
-  if (!codes.length) return false;
-  const program = await programOf(font, bytes, pageOp);
-  if (!program) return false;
-  const gids = new Map(codes.map((c) => [c, cmapGlyphForCode(program, c)] as const));
-  const ownNumbers = codes.some((c) => c < 0x20 && !font.unicode?.has(c) && (font.width?.(c) ?? 0) > 0);
-  if (!ownNumbers && !(await glyphsAreArabic(program, [...gids.values()].filter((g): g is number => g !== undefined), glyphNamesOf(program)))) return false;
-  delete font.unicode;
-  font.cidToGid = (code) => gids.get(code) ?? cmapGlyphForCode(program, code) ?? 0;
-  return true;
 }
 
 /** The font's embedded program, or nothing when its stream cannot be read. */
@@ -537,33 +523,6 @@ export async function recoverTatweels(font: FontRecord, shows: readonly FontShow
     if (isTatweelShape(glyphOutline(program, gid), upem)) {
       (font.recovered ??= new Map()).set(code, { text: '\u0640', method: 'outline', confidence: 0.9 });
     }
-  }
-}
-
-const isMarkText = (t: string | undefined) => !!t && [...t].every((c) => /\p{Mn}/u.test(c));
-
-/**
- * Where the ink of a simple TrueType font's marks lies: a producer draws a zero-width haraka
- * at a pen position of its own choosing and its ink over the letter it belongs to, so the text
- * layer needs the ink's centre to put it on that letter.
- */
-async function markInk(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
-  const width = font.width!;
-  const used = codesUsed(font, shows, false);
-  const isMark = (c: number) => width(c) <= 0 && isMarkText(font.unicode?.get(c));
-  if (!used.some(isMark)) return;
-  const program = await programOf(font, bytes, pageOp);
-  if (!program) return;
-  const upem = unitsPerEm(program);
-  // The letters' ink too: a mark belongs to the letter its ink lies over, not to the one whose
-  // advance it falls in (a joined letter's advance runs under its neighbour's ink).
-  for (const code of used) {
-    const gid = cmapGlyphForCode(program, code);
-    const outline = gid === undefined ? undefined : glyphOutline(program, gid);
-    if (!outline || !hasInk(outline)) continue;
-    const { xMin, xMax } = outline.bbox;
-    (font.ink ??= new Map()).set(code, { xMin: xMin / upem, xMax: xMax / upem });
-    if (isMark(code)) (font.diacritics ??= new Map()).set(code, { cx: (xMin + xMax) / 2 / upem });
   }
 }
 
