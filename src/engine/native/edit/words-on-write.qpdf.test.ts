@@ -1,6 +1,7 @@
-// A word grown on a line that fills its column: the line's tail goes onto a new line below,
-// and it goes by whole words, also where the producer drew every glyph by an operator of its
-// own (Chromium). Judged by the program's own reading and by pdftotext and PDFium.
+// Words as a write leaves them. A word grown on a line that fills its column: the line's tail
+// goes onto a new line below, and it goes by whole words, also where the producer drew every
+// glyph by an operator of its own (Chromium). A word edited beside a Latin run: the gaps on both
+// sides of the run stay. Judged by the program's own reading and by pdftotext and PDFium.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
@@ -63,9 +64,31 @@ describe('a wrap never splits a word', () => {
     expect(words((await readers(bytes())).pdfium)).toEqual(expect.arrayContaining(words([edited])));
   });
 
-  it('the pages are what the table assumes', () => {
+  it('the pages are what the tables assume', () => {
     expect(PAYMENT.split(' ')).toEqual(expect.arrayContaining(['الدفع', 'بحوالة', 'هذا']));
     expect(CLOSING).toBeTruthy();
     expect(MIXED[0]).toContain('Riyadh');
+  });
+});
+
+describe('the gaps beside a Latin run survive a write', () => {
+  const PAGES_MIXED: Record<string, Uint8Array> = {
+    'LibreOffice Naskh': fixture('../fixtures/text/lo-mixed-naskh.pdf'),
+    'LibreOffice Amiri': fixture('../fixtures/text/lo-mixed-amiri.pdf'),
+    'Chromium Naskh': fixture('../fixtures/text/chromium-mixed-naskh.pdf'),
+  };
+  const EDITS: [string, string][] = [['الساعة', 'الوقت'], ['Office', 'Centre'], ['مكتب', 'فرع']];
+  const cases = Object.keys(PAGES_MIXED).flatMap((page) => EDITS.map(([from, to]) => [page, from, to] as const));
+
+  it.each(cases)('%s: %s becomes %s', async (page, from, to) => {
+    const { editor, bytes } = await lineEditorOver(qpdf, PAGES_MIXED[page]);
+    const line = (await editor.lines(1))!.find((l) => l.text === MIXED[0])!;
+    const edited = MIXED[0].replace(from, to);
+    expect(await editor.write(line, edited, { squeeze: true })).toMatchObject({ ok: true });
+    expect((await editor.lines(1))!.map((l) => l.text)).toContain(edited);
+    const want = words([edited]);
+    const poppler = pdftotext(bytes()).replace(/[\u202a-\u202e]/g, ' ');
+    expect(words([poppler])).toEqual(expect.arrayContaining(want));
+    expect(words((await readers(bytes())).pdfium)).toEqual(expect.arrayContaining(want));
   });
 });
