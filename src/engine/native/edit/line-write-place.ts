@@ -21,6 +21,8 @@ export interface PlacingItem {
   newWidth?: number;
   /** The width of the blank the item opens with in reading order (inside its left..right). */
   lead?: number;
+  /** The piece goes on with the word of the piece before it in reading order (no blank between them). */
+  joined?: boolean;
 }
 
 export interface PlacingRequest {
@@ -81,7 +83,10 @@ export function placeWords(req: PlacingRequest): PlacingAnswer {
   return { ok: true, placed };
 }
 
-/** Breaks the laid-out line where it first passes the column; the tail starts the next line. */
+/**
+ * Breaks the laid-out line before the word that first passes the column; the tail starts the
+ * next line. A word drawn in several pieces (one per glyph, as Chromium draws) goes down whole.
+ */
 export function wrapLine(req: PlacingRequest): PlacingAnswer | undefined {
   const { items, start, end, columnEnd, toSpan } = along(req);
   if (!items.length) return undefined;
@@ -93,7 +98,8 @@ export function wrapLine(req: PlacingRequest): PlacingAnswer | undefined {
     if (it.newWidth !== undefined) shift += it.newWidth - (it.right - it.left);
     return { it, s, e: s + w };
   });
-  const brk = laid.findIndex((l) => l.e > columnEnd + REFLOW_TOLERANCE);
+  let brk = laid.findIndex((l) => l.e > columnEnd + REFLOW_TOLERANCE);
+  while (brk > 0 && laid[brk].it.joined) brk--;
   if (brk <= 0) return undefined;
   // The new line starts where the line's letters start: a blank the break item opens with
   // stays outside, as a line begins with a word, so the tail keeps the line's alignment.

@@ -7,7 +7,7 @@ import { baseDirection, type Direction } from '../../../arabic/bidi';
 import type { EditableLine } from '../text/editable-lines';
 import { fragmentEdits } from '../text/editable-lines';
 import { engineMessage, refusal, scaledNote, type EditPolicy, type EditResult } from './editor-host';
-import { describeLine, readPage, typeSize, type LineDescription, type LinePart, type LineServices, type PageReading } from './line-read';
+import { blankShows, describeLine, readPage, typeSize, type LineDescription, type LinePart, type LineServices, type PageReading } from './line-read';
 import {
   MIN_SQUEEZE,
   overPercent,
@@ -21,7 +21,6 @@ import {
   type Span,
 } from './line-write-place';
 import { roomBelow, wrapEdit, WRAP_ASKS_BELOW, type FitQuestion } from './room-below';
-import { codePoints, isBlank, quadBounds } from '../text/page-text';
 import { replaceTextRuns, shownWidth, type RunReplacement, type ShowMove } from './text-writer';
 import type { FontContext } from '../fonts/written-font';
 
@@ -92,32 +91,6 @@ function fitQuestion(squeeze: number | undefined, wrap?: { obstacle?: FitQuestio
   };
 }
 
-/**
- * Operators on the line that draw only blanks (producers that show each glyph alone draw the
- * spaces between words that way). They belong to no piece, yet must move with the words
- * around them, or a copied line would read a space inside a moved word.
- */
-function blankShows(r: PageReading, line: EditableLine, pieces: ReadonlyMap<string, LinePart>): { show: number; left: number; right: number }[] {
-  const cs = codePoints(r.text);
-  const extents = new Map<number, { left: number; right: number; blank: boolean; inside: boolean }>();
-  for (let i = 0; i < r.owner.length; i++) {
-    const o = r.owner[i];
-    const q = r.upright[i];
-    if (o === undefined || !q || pieces.has(`S${o}`)) continue;
-    const b = quadBounds(q);
-    const e = extents.get(o) ?? { left: Infinity, right: -Infinity, blank: true, inside: true };
-    e.left = Math.min(e.left, b.left);
-    e.right = Math.max(e.right, b.right);
-    e.blank &&= isBlank(cs[i]);
-    const cy = (b.top + b.bottom) / 2;
-    e.inside &&= cy >= line.y && cy <= line.y + line.height && b.left >= line.x - line.height && b.right <= line.x + line.width + line.height;
-    extents.set(o, e);
-  }
-  const out: { show: number; left: number; right: number }[] = [];
-  for (const [show, e] of extents) if (e.blank && e.inside) out.push({ show, left: e.left, right: e.right });
-  return out;
-}
-
 export async function writeLine(s: WriteServices, line: EditableLine, newText: string, options: WriteOptions = {}): Promise<EditResult> {
   const remembered = s.core.versionOf(line);
   if (remembered && remembered !== s.current()) return refusal(engineMessage('changedMeanwhile'));
@@ -164,11 +137,14 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     const dir = baseDirection(d.text);
     // the blank a piece opens with in reading order: at its right in a right-to-left line
     const lead = (p: LinePart) => (p.lead ? (dir === 'rtl' ? p.spaceRight : p.spaceLeft) : 0);
+    // Pieces that go on with the word before them: a wrap never breaks between them.
+    const joined = new Map(d.parts.map((p, k) => [p.fragmentId, k > 0 && !p.gapBefore && !p.lead && !d.parts[k - 1].trail] as const));
+    const joinedNew = (e: { id: string; text: string }) => joined.get(e.id)! && !/^\s/.test(e.text);
     const request = (scale: number): PlacingRequest => ({
       dir,
       items: [
-        ...edits.map((e): PlacingItem => ({ id: e.id, ...roomOf(byId.get(e.id)!), newWidth: newWidths.get(e.id)! * scale, lead: lead(byId.get(e.id)!) })),
-        ...unchanged.map((p): PlacingItem => ({ id: p.fragmentId, ...roomOf(p), lead: lead(p) })),
+        ...edits.map((e): PlacingItem => ({ id: e.id, ...roomOf(byId.get(e.id)!), newWidth: newWidths.get(e.id)! * scale, lead: lead(byId.get(e.id)!), joined: joinedNew(e) })),
+        ...unchanged.map((p): PlacingItem => ({ id: p.fragmentId, ...roomOf(p), lead: lead(p), joined: joined.get(p.fragmentId)! })),
         ...blanks.map((b): PlacingItem => ({ id: `S${b.show}`, left: b.left, right: b.right })),
       ],
       wordGap: Math.max(3, 0.7 * line.height),
