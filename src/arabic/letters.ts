@@ -70,10 +70,13 @@ type Range = readonly [number, number];
 
 /** A test over code-point ranges: true when any character of the string is in one. */
 function anyIn(ranges: readonly Range[]): (s: string) => boolean {
+  // Asked of every character of a page: flat bounds, no iterator, no pairs taken apart.
+  const bounds = ranges.flat();
   return (s: string) => {
-    for (const ch of s) {
-      const c = ch.codePointAt(0)!;
-      for (const [lo, hi] of ranges) if (c >= lo && c <= hi) return true;
+    for (let i = 0; i < s.length; i++) {
+      const c = s.codePointAt(i)!;
+      if (c > 0xffff) i++;
+      for (let k = 0; k < bounds.length; k += 2) if (c >= bounds[k] && c <= bounds[k + 1]) return true;
     }
     return false;
   };

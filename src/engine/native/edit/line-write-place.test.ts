@@ -100,6 +100,24 @@ describe('wrapping the tail of a line', () => {
     expect(spans(a.wrapped!)).toEqual(wrapped);
   });
 
+  it('breaks a changed piece between its own words when the word it begins with goes on with the piece before it and no whole-piece tail fits', () => {
+    // b is the first letters of a word the changed piece c goes on with; moving b and c down
+    // whole would not fit a line, so c keeps its first words and its last go down, with d.
+    const items: PlacingItem[] = [
+      { id: 'a', left: 150, right: 190 },
+      { id: 'b', left: 140, right: 148 },
+      { id: 'c', left: 100, right: 140, newWidth: 120, joined: true, splits: [{ head: 30, tail: 85 }, { head: 60, tail: 25 }] },
+      { id: 'd', left: 90, right: 98 },
+    ];
+    const a = wrapLine(req('rtl', items, [80, 190]));
+    expect(a?.ok && a.split).toEqual({ id: 'c', at: 1 });
+    if (!a?.ok) return;
+    expect(spans(a.placed)).toEqual({ a: [150, 190], b: [140, 148], c: [80, 140] });
+    expect(spans(a.wrapped!)).toEqual({ c: [165, 190], d: [155, 163] });
+    // without places to break between its words, the line cannot wrap
+    expect(wrapLine(req('rtl', items.map(({ splits: _, ...it }) => it), [80, 190]))).toBeUndefined();
+  });
+
   it('does not wrap a line that is one word in pieces', () => {
     const items: PlacingItem[] = [
       { id: 'a', left: 0, right: 50, newWidth: 150 },

@@ -188,6 +188,31 @@ export async function writePageContent(
   return out && out.length ? out : undefined;
 }
 
+/**
+ * The /ActualText a moved operator takes along. A moved operator is drawn outside the span it
+ * stood in, and its glyphs would read as themselves (LibreOffice gives a glyph without a text
+ * map of its own its letter through the span): when every operator of a span moves, the first
+ * of them in the stream carries the span's text and the others an empty one. A span that moves
+ * only in part stays as it is.
+ */
+function movedSpans(shows: readonly ShownText[], moves: readonly ShowMove[]): Map<ShownText, string> {
+  const moved = new Set(moves.map((m) => m.show));
+  const bySpan = new Map<number, ShownText[]>();
+  for (const s of shows) {
+    if (!s.actual) continue;
+    const list = bySpan.get(s.actual.id);
+    if (list) list.push(s);
+    else bySpan.set(s.actual.id, [s]);
+  }
+  const out = new Map<ShownText, string>();
+  for (const list of bySpan.values()) {
+    if (!list.every((s) => moved.has(s))) continue;
+    const ordered = [...list].sort((a, b) => a.start - b.start);
+    ordered.forEach((s, i) => out.set(s, i === 0 ? s.actual!.text : ''));
+  }
+  return out;
+}
+
 export async function replaceTextRuns(
   bytes: Uint8Array,
   ctx: PageContext,
@@ -262,8 +287,15 @@ export async function replaceTextRuns(
     rewrites.push({ show, island, logical: logicalHex(r.text), ...(more.length ? { more } : {}) });
   });
   const font = enc.instances.length ? embedSubsetFont(fc, enc, editFontTag(n), n) : undefined;
+  const spans = movedSpans(ctx.shows, moves);
   for (const mv of moves) {
-    rewrites.push({ show: mv.show, island: moveShow(mv.show, mv.dx, ctx.content, mv.dy ?? 0), ...(mv.show.logical !== undefined ? { logical: logicalHex(mv.show.logical) } : {}) });
+    const actual = mv.show.logical === undefined ? spans.get(mv.show) : undefined;
+    rewrites.push({
+      show: mv.show,
+      island: moveShow(mv.show, mv.dx, ctx.content, mv.dy ?? 0),
+      ...(mv.show.logical !== undefined ? { logical: logicalHex(mv.show.logical) } : {}),
+      ...(actual !== undefined ? { actual: logicalHex(actual) } : {}),
+    });
   }
   const written = rewrite(ctx.content, rewrites);
   if (!written.ok) return written;

@@ -26,7 +26,9 @@ afterAll(() => qpdf?.dispose());
 const words = (lines: readonly string[]) => lines.join(' ').split(/\s+/).filter(Boolean);
 
 describe('a wrap never splits a word', () => {
-  // Which line (by a word it holds), the word that grows, and what it grows into.
+  // Which line (by a word it holds), the word that grows, and what it grows into. Each growth
+  // is more than the line can take by fitting its changed piece (down to nine tenths of its
+  // width, which asks nothing and keeps the line as it is): only then does the tail wrap.
   const GROWTHS: [string, string, string, string][] = [
     ['LibreOffice payment', 'الدفع', 'الدفع', 'الدفعة'],
     ['LibreOffice payment', 'الدفع', 'بحوالة', 'بحوالتين'],
@@ -37,8 +39,8 @@ describe('a wrap never splits a word', () => {
     ['Chromium payment', 'الدفع', 'ويكون', 'ويكونان'],
     ['Chromium payment', 'مصرفية', 'هذا', 'هذا البند من'],
     ['Chromium payment', 'المستأجر', 'الأجرة', 'الأجرة المتفق'],
-    ['Chromium mixed', 'Riyadh', 'Riyadh', 'Jeddah'],
-    ['Chromium mixed', 'Riyadh', 'مكتب', 'مكتبنا'],
+    ['Chromium mixed', 'Riyadh', 'Riyadh', 'Al-Riyadh'],
+    ['Chromium mixed', 'Riyadh', 'مكتب', 'مكتبكم'],
   ];
 
   it.each(GROWTHS)('%s: on the line of "%s", %s grows into %s', async (page, holds, word, grown) => {

@@ -38,9 +38,10 @@ export async function encodingFails(font: SimpleFont, codes: readonly number[], 
 }
 
 /** A code whose glyph has no width and whose text is marks only. */
+const MARKS_ONLY = /^\p{Mn}+$/u;
 export const isMarkCode = (font: SimpleFont, code: number) => {
   const t = font.unicode?.get(code);
-  return (font.width?.(code) ?? 1) <= 0 && !!t && [...t].every((c) => /\p{Mn}/u.test(c));
+  return (font.width?.(code) ?? 1) <= 0 && !!t && MARKS_ONLY.test(t);
 };
 
 /**
@@ -51,15 +52,37 @@ export const isMarkCode = (font: SimpleFont, code: number) => {
  * neighbour's ink).
  */
 export function markInk(font: SimpleFont, codes: readonly number[], program: Uint8Array): void {
-  const upem = unitsPerEm(program);
+  const known = inkOfCodes(program);
   for (const code of codes) {
-    const gid = cmapGlyphForCode(program, code);
-    const outline = gid === undefined ? undefined : glyphOutline(program, gid);
-    if (!outline || !outline.contours.length) continue;
-    const { xMin, xMax } = outline.bbox;
-    (font.ink ??= new Map()).set(code, { xMin: xMin / upem, xMax: xMax / upem });
-    if (isMarkCode(font, code)) (font.diacritics ??= new Map()).set(code, { cx: (xMin + xMax) / 2 / upem });
+    if (!known.ink.has(code) && !known.none.has(code)) {
+      const ink = codeInk(program, code);
+      if (ink) known.ink.set(code, ink);
+      else known.none.add(code);
+    }
+    const ink = known.ink.get(code);
+    if (ink && isMarkCode(font, code)) (font.diacritics ??= new Map()).set(code, { cx: (ink.xMin + ink.xMax) / 2 });
   }
+  // The ink of a code depends on the program alone: every record of the font shares the map.
+  font.ink = known.ink;
+}
+
+// The ink of a program's codes, read once per program: every page of a document that uses the
+// font asks again (its font records are the page's own), and its outlines do not change.
+const codeInks = new WeakMap<Uint8Array, { ink: Map<number, { xMin: number; xMax: number }>; none: Set<number> }>();
+
+function inkOfCodes(program: Uint8Array): { ink: Map<number, { xMin: number; xMax: number }>; none: Set<number> } {
+  let known = codeInks.get(program);
+  if (!known) codeInks.set(program, (known = { ink: new Map(), none: new Set() }));
+  return known;
+}
+
+/** Where the ink of a code's glyph lies across its advance, in em; undefined for a glyph without ink. */
+function codeInk(program: Uint8Array, code: number): { xMin: number; xMax: number } | undefined {
+  const gid = cmapGlyphForCode(program, code);
+  const outline = gid === undefined ? undefined : glyphOutline(program, gid);
+  if (!outline || !outline.contours.length) return undefined;
+  const upem = unitsPerEm(program);
+  return { xMin: outline.bbox.xMin / upem, xMax: outline.bbox.xMax / upem };
 }
 
 /** Glyphs asked about, at most: the verdict needs a sample, not every glyph of a large page. */

@@ -318,8 +318,8 @@ export async function completeFonts(fonts: Map<string, FontRecord>, shows: reado
         }
       }
       if (font.subtype === 'TrueType' && font.file !== undefined && font.unicode && font.width) {
-        await recoverTatweels(font, shows, documentBytes, pageOp);
         const used = codesUsed(font, shows, false);
+        await recoverTatweels(font, used, documentBytes, pageOp);
         const program = used.some((c) => isMarkCode(font, c)) ? await programOf(font, documentBytes, pageOp) : undefined;
         if (program) markInk(font, used, program);
         continue;
@@ -516,9 +516,9 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   else delete font.names;
 }
 
-/** Tatweel bars of simple TrueType fonts whose codes have no text. */
-export async function recoverTatweels(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
-  const codes = codesUsed(font, shows, false).filter(
+/** Tatweel bars of simple TrueType fonts: among the codes a page draws in the font (`used`), those its text map leaves out. */
+export async function recoverTatweels(font: FontRecord, used: readonly number[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
+  const codes = used.filter(
     (c) => !font.unicode?.has(c) && !font.recovered?.has(c) && (font.width ? font.width(c) > 0 : false),
   );
   if (codes.length === 0 || font.file === undefined) return;

@@ -123,8 +123,15 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
   let path: ClipBox | undefined;
   let clipping = false;
   const grow = (x: number, y: number) => {
-    const [X, Y] = applyTo(ctm, x, y);
-    path = path ? [Math.min(path[0], X), Math.min(path[1], Y), Math.max(path[2], X), Math.max(path[3], Y)] : [X, Y, X, Y];
+    const X = ctm[0] * x + ctm[2] * y + ctm[4];
+    const Y = ctm[1] * x + ctm[3] * y + ctm[5];
+    if (!path) path = [X, Y, X, Y];
+    else {
+      if (X < path[0]) path[0] = X;
+      if (Y < path[1]) path[1] = Y;
+      if (X > path[2]) path[2] = X;
+      if (Y > path[3]) path[3] = Y;
+    }
   };
   const saved: { ctm: Matrix; ts: TextState; clip: ClipBox | undefined }[] = [];
   let unsavedDepth = 0;

@@ -39,11 +39,18 @@ function spaceCode(font: FontRecord): number | undefined {
 export function wordGaps(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
   const drawsSpaces = new Set<FontRecord>();
   for (const g of glyphs) if (g.x2 - g.x1 > VISIBLE && g.rec && textOf(g) !== '' && isBlankText(textOf(g))) drawsSpaces.add(g.font);
+  // a font's space width, in em, asked once per run of glyphs of one font
+  let font: FontRecord | undefined;
+  let space: number | undefined;
   for (const g of glyphs) {
+    if (g.font !== font) {
+      font = g.font;
+      const code = drawsSpaces.has(font) ? spaceCode(font) : undefined;
+      space = code !== undefined ? font.width!(code) / 1000 : undefined;
+    }
     const show = shows[g.show];
     const spread = show.size ? Math.max(0, show.state.charSpace) * (g.em / show.size) : 0;
-    const code = drawsSpaces.has(g.font) ? spaceCode(g.font) : undefined;
-    if (code !== undefined) g.wordGap = SPACE_SHARE * (g.font.width!(code) / 1000) * g.em + spread;
+    if (space !== undefined) g.wordGap = SPACE_SHARE * space * g.em + spread;
     else if (spread > 0) g.wordGap = spread + SPREAD_GAP * g.em;
   }
 }

@@ -28,7 +28,8 @@ export interface GlyphRecord {
 
 export const textOf = (g: GlyphRecord) => g.rec?.text ?? '';
 export const isMn = (ch: string) => /^\p{Mn}$/u.test(ch);
-export const marksOnly = (t: string) => t.length > 0 && [...t].every(isMn);
+const MARKS_ONLY = /^\p{Mn}+$/u;
+export const marksOnly = (t: string) => MARKS_ONLY.test(t);
 export const hasSpace = (t: string) => /\s/u.test(t);
 export const zeroWidth = (g: GlyphRecord) => Math.abs(g.x2 - g.x1) < 0.001;
 export const isBlankText = (t: string) => t.trim() === '';

@@ -214,15 +214,25 @@ export function attachMarkGlyphs(glyphs: GlyphRecord[], attached: Map<number, nu
 const isMarkGlyph = (g: GlyphRecord) => !g.folded && isConfident(g.rec) && marksOnly(textOf(g));
 export const lettersOf = (t: string) => [...t].map((c, i) => ({ c, i })).filter(({ c }) => !isCombiningMark(c) && !isBlankText(c));
 
+/** Whether a text holds a letter: a character that is neither a mark nor blank. */
+export function hasLetter(t: string): boolean {
+  for (const c of t) if (!isCombiningMark(c) && !isBlankText(c)) return true;
+  return false;
+}
+
 /** A glyph a mark can sit on: a confident text with something besides marks. */
 function carriesLetters(g: GlyphRecord): boolean {
-  return !g.folded && isConfident(g.rec) && lettersOf(textOf(g)).length > 0;
+  return !g.folded && isConfident(g.rec) && hasLetter(textOf(g));
 }
 
 /** The x range of a glyph's ink on the page, where its font program gives it, else its advance. */
-function inkRange(g: GlyphRecord): [number, number] {
+function inkLeft(g: GlyphRecord): number {
   const ink = g.font.ink?.get(g.code);
-  return ink ? [g.x1 + ink.xMin * g.em, g.x1 + ink.xMax * g.em] : [Math.min(g.x1, g.x2), Math.max(g.x1, g.x2)];
+  return ink ? g.x1 + ink.xMin * g.em : Math.min(g.x1, g.x2);
+}
+function inkRight(g: GlyphRecord): number {
+  const ink = g.font.ink?.get(g.code);
+  return ink ? g.x1 + ink.xMax * g.em : Math.max(g.x1, g.x2);
 }
 
 /**
@@ -251,49 +261,64 @@ function letterUnder(base: GlyphRecord, anchor: number): number {
  */
 export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
   const trusted = (g: GlyphRecord) => shows[g.show].logical !== undefined || !!shows[g.show].tagged;
-  const bases = glyphs.filter(carriesLetters);
-  const wide = nearIndex(bases.filter((b) => b.x2 > b.x1));
-  const bySpan = new Map<number, GlyphRecord[]>();
-  for (const b of bases) {
-    const span = shows[b.show].actual?.id;
-    if (span === undefined) continue;
-    const list = bySpan.get(span);
-    if (list) list.push(b);
-    else bySpan.set(span, [b]);
-  }
+  const marks: number[] = [];
+  for (let i = 0; i < glyphs.length; i++) if (isMarkGlyph(glyphs[i])) marks.push(i);
+  if (!marks.length) return;
+  // What the marks look among, made when a mark first needs it.
+  let bases: GlyphRecord[] | undefined;
+  const basesOf = () => (bases ??= glyphs.filter(carriesLetters));
+  let wideIndex: ReturnType<typeof nearIndex> | undefined;
+  const wide = () => (wideIndex ??= nearIndex(basesOf().filter((b) => b.x2 > b.x1)));
+  let spans: Map<number, GlyphRecord[]> | undefined;
+  const bySpan = () => {
+    if (spans) return spans;
+    spans = new Map();
+    for (const b of basesOf()) {
+      const span = shows[b.show].actual?.id;
+      if (span === undefined) continue;
+      const list = spans.get(span);
+      if (list) list.push(b);
+      else spans.set(span, [b]);
+    }
+    return spans;
+  };
   const anchored = new Set<GlyphRecord>();
-  glyphs.forEach((m, i) => {
-    if (!isMarkGlyph(m)) return;
+  for (const i of marks) {
+    const m = glyphs[i];
     let base: GlyphRecord | undefined;
     let anchor: number;
     if (trusted(m)) {
       for (let j = i + 1; j < glyphs.length && glyphs[j].show === m.show && !base; j++) if (carriesLetters(glyphs[j])) base = glyphs[j];
-      if (!base) return;
+      if (!base) continue;
       anchor = (base.x1 + base.x2) / 2;
     } else {
       const cx = centreOffset(m);
       anchor = cx !== undefined ? m.x1 + cx * m.em : (m.x1 + m.x2) / 2;
       // The letters its /ActualText span shares with it, even one drawn without width.
       const span = shows[m.show].actual?.id;
-      const own = span === undefined ? [] : (bySpan.get(span) ?? []).filter((b) => Math.abs(b.y - m.y) <= m.em);
-      const near = own.length ? own : wide.around(m.x1, m.y);
-      base = anchoredOn(m, near);
+      const own = span === undefined ? [] : (bySpan().get(span) ?? []).filter((b) => Math.abs(b.y - m.y) <= m.em);
+      // the glyphs around it, looked up only when asked (a font without anchors, a mark on the
+      // letter its drawing order names, asks for none)
+      const near = () => (own.length ? own : wide().around(m.x1, m.y));
+      base = m.font.names ? anchoredOn(m, near()) : undefined;
       if (base) anchored.add(m);
       else if (own.length) base = nearestByInk(m, own, anchor, Infinity);
       else {
         const named = drawnOn(glyphs, i);
         base = named && nearestByInk(m, [named], anchor, MARK_REACH * m.em);
-        base ??= nearestByInk(m, near, anchor, MARK_REACH * m.em);
+        base ??= nearestByInk(m, near(), anchor, MARK_REACH * m.em);
       }
     }
-    if (!base) return;
+    if (!base) continue;
     m.markOn = { glyph: base, letter: letterUnder(base, anchor) };
     if (base.show !== m.show) m.ownerShow = base.show;
-  });
+  }
   // A mark the font sets on another mark (Amiri's fatha over a shadda) goes where that mark went.
+  if (!anchored.size) return;
   const placed = nearIndex([...anchored]);
-  for (const m of glyphs) {
-    if (!isMarkGlyph(m) || anchored.has(m) || trusted(m)) continue;
+  for (const i of marks) {
+    const m = glyphs[i];
+    if (anchored.has(m) || trusted(m)) continue;
     const under = anchoredOn(m, placed.around(m.x1, m.y).filter((o) => o !== m));
     if (!under?.markOn) continue;
     m.markOn = { ...under.markOn };
@@ -311,31 +336,43 @@ const MAX_CELLS_PER_GLYPH = 32;
  */
 function nearIndex(glyphs: readonly GlyphRecord[]): { around(x: number, y: number): GlyphRecord[] } {
   const cell = glyphs.reduce((m, g) => Math.max(m, g.em), 1);
-  const grid = new Map<string, GlyphRecord[]>();
-  const file = (cx: number, cy: number, g: GlyphRecord) => {
-    const k = `${cx} ${cy}`;
-    const list = grid.get(k);
-    if (list) list.push(g);
-    else grid.set(k, [g]);
+  // rows by cell y, then cells by x; each entry with the cells its glyph is filed in
+  type Filed = { g: GlyphRecord; from: number; to: number; ends: boolean };
+  const grid = new Map<number, Map<number, Filed[]>>();
+  const file = (cx: number, cy: number, f: Filed) => {
+    let row = grid.get(cy);
+    if (!row) grid.set(cy, (row = new Map()));
+    const list = row.get(cx);
+    if (list) list.push(f);
+    else row.set(cx, [f]);
   };
   for (const g of glyphs) {
-    const [l, r] = inkRange(g);
-    const from = Math.floor(Math.min(l, g.x1) / cell);
-    const to = Math.floor(Math.max(r, g.x2) / cell);
+    const from = Math.floor(Math.min(inkLeft(g), g.x1) / cell);
+    const to = Math.floor(Math.max(inkRight(g), g.x2) / cell);
     const cy = Math.floor(g.y / cell);
-    if (to - from < MAX_CELLS_PER_GLYPH) for (let cx = from; cx <= to; cx++) file(cx, cy, g);
+    const f: Filed = { g, from, to, ends: to - from >= MAX_CELLS_PER_GLYPH };
+    if (!f.ends) for (let cx = from; cx <= to; cx++) file(cx, cy, f);
     else {
-      file(from, cy, g);
-      file(to, cy, g);
+      file(from, cy, f);
+      file(to, cy, f);
     }
   }
   return {
     around(x, y) {
-      const out = new Set<GlyphRecord>();
+      const out: GlyphRecord[] = [];
       const cx = Math.floor(x / cell);
+      const lo = cx - 2;
       const cy = Math.floor(y / cell);
-      for (let dx = -2; dx <= 2; dx++) for (let dy = -2; dy <= 2; dy++) for (const g of grid.get(`${cx + dx} ${cy + dy}`) ?? []) out.add(g);
-      return [...out];
+      for (let dy = -2; dy <= 2; dy++) {
+        const row = grid.get(cy + dy);
+        if (!row) continue;
+        for (let c = lo; c <= cx + 2; c++) {
+          // a glyph filed in several cells of the row is taken at the first of them in reach
+          const list = row.get(c);
+          if (list) for (const f of list) if (c === (f.ends ? (f.from >= lo ? f.from : f.to) : Math.max(f.from, lo))) out.push(f.g);
+        }
+      }
+      return out;
     },
   };
 }
@@ -363,20 +400,22 @@ const RTL_MARK = /[\u0591-\u05c7\u0610-\u061a\u064b-\u065f\u0670\u06d6-\u06ed]/u
 
 /** The letter the drawing order gives the mark at `i`: the neighbour its run puts marks beside. */
 function drawnOn(glyphs: readonly GlyphRecord[], i: number): GlyphRecord | undefined {
-  const m = glyphs[i];
-  const near = (step: 1 | -1) => {
-    for (let j = i + step; j >= 0 && j < glyphs.length; j += step) {
-      const g = glyphs[j];
-      if (Math.abs(g.y - m.y) > m.em / 2) return undefined;
-      if (carriesLetters(g) && g.x2 > g.x1) return g;
-    }
-    return undefined;
-  };
-  const before = near(-1);
-  const after = near(1);
+  const before = letterBeside(glyphs, i, -1);
+  const after = letterBeside(glyphs, i, 1);
   if (!before || !after) return after ?? before;
   const rightToLeftRun = after.x1 < before.x1;
-  return RTL_MARK.test(textOf(m)) !== rightToLeftRun ? after : before;
+  return RTL_MARK.test(textOf(glyphs[i])) !== rightToLeftRun ? after : before;
+}
+
+/** The nearest glyph drawn before (step -1) or after (1) the mark at `i` on its line that holds a letter. */
+function letterBeside(glyphs: readonly GlyphRecord[], i: number, step: 1 | -1): GlyphRecord | undefined {
+  const m = glyphs[i];
+  for (let j = i + step; j >= 0 && j < glyphs.length; j += step) {
+    const g = glyphs[j];
+    if (Math.abs(g.y - m.y) > m.em / 2) return undefined;
+    if (carriesLetters(g) && g.x2 > g.x1) return g;
+  }
+  return undefined;
 }
 
 /**
@@ -392,7 +431,8 @@ function nearestByInk(mark: GlyphRecord, bases: readonly GlyphRecord[], anchor: 
   for (const g of bases) {
     const v = Math.abs(g.y - mark.y);
     if (g === mark || v > mark.em) continue;
-    const [l, r] = inkRange(g);
+    const l = inkLeft(g);
+    const r = inkRight(g);
     const o = Math.max(0, Math.min(mr, r) - Math.max(ml, l));
     const h = anchor < l ? l - anchor : anchor > r ? anchor - r : 0;
     const c = Math.abs(anchor - (l + r) / 2);

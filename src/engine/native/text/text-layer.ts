@@ -91,18 +91,21 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
     // Text drawn in render mode 3 (or 7) leaves no ink: a hidden copy, or a recognised-text layer.
     const invisible = st.mode === 3 || st.mode === 7;
     // The show's codes are recovered together: a ligature split may run across its strings.
-    const all = show.items.flatMap((item) => ('str' in item ? codesOf(item.str, font.bytesPerCode) : []));
-    const recs = measured ? runRecovery(font, all) : all.map(() => undefined);
+    // (each string cut into codes once)
+    const cut = show.items.map((item) => ('str' in item ? codesOf(item.str, font.bytesPerCode) : undefined));
+    const all = cut.length === 1 ? cut[0] ?? [] : cut.flatMap((c) => c ?? []);
+    const recs = measured ? runRecovery(font, all) : undefined;
     let at = 0;
     let pen = 0;
-    for (const item of show.items) {
-      if (!('str' in item)) {
-        if (measured) pen += (-item.adj / 1000) * size * st.scale;
+    for (let n = 0; n < show.items.length; n++) {
+      const item = show.items[n];
+      const codes = cut[n];
+      if (!codes) {
+        if (measured && !('str' in item)) pen += (-item.adj / 1000) * size * st.scale;
         continue;
       }
-      const codes = codesOf(item.str, font.bytesPerCode);
       for (const code of codes) {
-        const rec = recs[at++];
+        const rec = recs?.[at++];
         const advance = measured ? (font.width!(code) / 1000) * size * st.scale : size * st.scale;
         const step = measured ? advance + (st.charSpace + (font.bytesPerCode === 1 && code === 32 ? st.wordSpace : 0)) * st.scale : advance;
         let w = advance;
@@ -128,12 +131,19 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
   return out;
 }
 
-/** Whether a glyph's box (text space, under the matrix) meets the clip's box in user space. */
+/**
+ * Whether a glyph's box (text space, under the matrix) meets the clip's box in user space. The
+ * matrix is affine: each coordinate's least and greatest over the box are the sums of its
+ * terms' own, so no corner is made.
+ */
 function insideClip(clip: ClipBox, m: Matrix, x0: number, x1: number, y0: number, y1: number): boolean {
-  const pts = [applyTo(m, x0, y0), applyTo(m, x1, y0), applyTo(m, x1, y1), applyTo(m, x0, y1)];
-  const xs = pts.map((p) => p[0]);
-  const ys = pts.map((p) => p[1]);
-  return Math.max(...xs) > clip[0] && Math.min(...xs) < clip[2] && Math.max(...ys) > clip[1] && Math.min(...ys) < clip[3];
+  const ax0 = m[0] * x0, ax1 = m[0] * x1, cy0 = m[2] * y0, cy1 = m[2] * y1;
+  const bx0 = m[1] * x0, bx1 = m[1] * x1, dy0 = m[3] * y0, dy1 = m[3] * y1;
+  const minX = m[4] + Math.min(ax0, ax1) + Math.min(cy0, cy1);
+  const maxX = m[4] + Math.max(ax0, ax1) + Math.max(cy0, cy1);
+  const minY = m[5] + Math.min(bx0, bx1) + Math.min(dy0, dy1);
+  const maxY = m[5] + Math.max(bx0, bx1) + Math.max(dy0, dy1);
+  return maxX > clip[0] && minX < clip[2] && maxY > clip[1] && minY < clip[3];
 }
 
 // --- Boxes of program-written text --------------------------------------------------------
@@ -232,6 +242,23 @@ export function tatweelNeighbours(glyphs: GlyphRecord[], shows: readonly ShownTe
   }
 }
 
+/** A glyph's characters as the layer writes them. */
+function layerChars(rec: RecoveredText, script: Script): string[] {
+  let t = rec.text;
+  // One UTF-16 unit outside the forms rewritten below: the character as it stands.
+  if (t.length === 1) {
+    const c = t.charCodeAt(0);
+    if (!(c >= 0xfb00 && c <= 0xfb06) && !(c >= 0xd800 && c <= 0xdfff) && !(script === 'arabic' && (c === 0xfbfc || c === 0xfbfd)) && !(script === 'persian' && (c === 0x064a || c === 0x0643))) return [t];
+  }
+  // A Latin ligature glyph (ﬃ) reads as its letters.
+  t = t.replace(LATIN_LIGATURES, (c) => c.normalize('NFKC'));
+  if (script === 'arabic') t = t.replace(/[\ufbfc\ufbfd]/g, '\u0649');
+  // Glyph recovery reads a yeh or a kaf shared with their Persian forms as the Arabic letter;
+  // a Persian document writes them in their Persian forms.
+  else if (script === 'persian' && rec.method !== 'tounicode' && rec.method !== 'actualtext') t = t.replace(/[\u064a\u0643]/g, (c) => PERSIAN_FORM[c]);
+  return [...t];
+}
+
 // --- The layer ----------------------------------------------------------------------------
 
 export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<string, FontRecord>, box: PageBox, script: Script = 'unknown'): TextLayer {
@@ -249,35 +276,31 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     coverage: new Map(), attached: new Map(), glyphs: [], methods: {}, unconfident: [],
   };
   // Each glyph's characters, as the layer writes them, and where the first of them lands.
-  const texts = glyphs.map((g) => {
-    if (g.folded) return [];
-    if (!isConfident(g.rec)) return [UNREADABLE_CHAR];
-    // A Latin ligature glyph (ﬃ) reads as its letters.
-    let t = g.rec!.text.replace(LATIN_LIGATURES, (c) => c.normalize('NFKC'));
-    if (script === 'arabic') t = t.replace(/[\ufbfc\ufbfd]/g, '\u0649');
-    // Glyph recovery reads a yeh or a kaf shared with their Persian forms as the Arabic letter;
-    // a Persian document writes them in their Persian forms.
-    else if (script === 'persian' && g.rec!.method !== 'tounicode' && g.rec!.method !== 'actualtext') t = t.replace(/[\u064a\u0643]/g, (c) => PERSIAN_FORM[c]);
-    return [...t];
-  });
-  const first = new Map<GlyphRecord, number>();
-  const position = new Map<GlyphRecord, number>();
+  const texts: string[][] = new Array(glyphs.length);
+  const first: number[] = new Array(glyphs.length);
   let at = 0;
-  glyphs.forEach((g, k) => {
-    first.set(g, at);
-    position.set(g, k);
-    at += texts[k].length;
-  });
+  for (let k = 0; k < glyphs.length; k++) {
+    const g = glyphs[k];
+    const t = g.folded ? [] : isConfident(g.rec) ? layerChars(g.rec!, script) : [UNREADABLE_CHAR];
+    texts[k] = t;
+    first[k] = at;
+    at += t.length;
+  }
+  let position: Map<GlyphRecord, number> | undefined;
   /** The index of a mark's letter: the chosen letter of its base glyph's text. */
   const letterIndex = (on: NonNullable<GlyphRecord['markOn']>) => {
-    const own = texts[position.get(on.glyph)!] ?? [];
+    position ??= new Map(glyphs.map((g, k) => [g, k]));
+    const p = position.get(on.glyph)!;
+    const own = texts[p] ?? [];
     const letters = own.map((c, i) => i).filter((i) => !isCombiningMark(own[i]) && own[i].trim() !== '');
     const k = letters[Math.min(on.letter, letters.length - 1)];
-    return k === undefined ? undefined : first.get(on.glyph)! + k;
+    return k === undefined ? undefined : first[p] + k;
   };
   const owning = new Set<number>();
-  glyphs.forEach((g, k) => {
-    const cov = layer.coverage.get(g.key) ?? { total: 0, unmapped: 0 };
+  for (let k = 0; k < glyphs.length; k++) {
+    const g = glyphs[k];
+    let cov = layer.coverage.get(g.key);
+    if (!cov) layer.coverage.set(g.key, (cov = { total: 0, unmapped: 0 }));
     cov.total++;
     const sure = isConfident(g.rec);
     const method = g.rec ? (sure ? g.rec.method : `${g.rec.method}?`) : 'none';
@@ -287,7 +310,8 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
       cov.unmapped++;
       layer.unconfident.push({ font: g.key, code: g.code, show: g.show });
     }
-    layer.coverage.set(g.key, cov);
+    const chars = texts[k];
+    if (!chars.length) continue;
     // A mark placed on a letter stands in that letter's box, so every line reader finds it there.
     const on = g.markOn ? letterIndex(g.markOn) : undefined;
     const quad = on !== undefined ? g.markOn!.glyph.quad : g.quad;
@@ -295,22 +319,24 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     const left = Math.hypot(quad.x4 - quad.x1, quad.y4 - quad.y1);
     const metrics = { base: span ? g.font.ascent / span : 0, em: span ? (left * 1000) / span : 0 };
     const owner = g.ownerShow ?? g.show;
+    const provenance = g.rec ? { method: g.rec.method, confidence: g.rec.confidence } : undefined;
     let letter: number | undefined;
-    texts[k].forEach((ch, i) => {
+    for (let i = 0; i < chars.length; i++) {
+      const ch = chars[i];
       const index = layer.quads.length;
       const mark = isCombiningMark(ch);
       layer.text += ch;
       layer.quads.push({ ...quad });
       layer.metrics.push(metrics);
       layer.owner.push(owner);
-      layer.provenance.push(g.rec ? { method: g.rec.method, confidence: g.rec.confidence } : undefined);
+      layer.provenance.push(provenance);
       // A mark in a glyph's own text follows its letter; a mark glyph's, the letter it was put on.
       layer.markBase.push(mark ? (letter ?? on) : undefined);
       layer.wordGap.push(i === 0 ? g.wordGap : undefined);
       if (!mark && ch.trim() !== '') letter = index;
-      owning.add(owner);
-    });
-  });
+    }
+    owning.add(owner);
+  }
   for (const [from, to] of attached) if (!owning.has(from)) layer.attached.set(from, to);
   for (const g of glyphs) if (g.ownerShow !== undefined && !owning.has(g.show)) layer.attached.set(g.show, g.ownerShow);
   return layer;
