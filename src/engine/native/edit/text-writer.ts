@@ -189,14 +189,14 @@ export async function writePageContent(
 }
 
 /**
- * The /ActualText a moved operator takes along. A moved operator is drawn outside the span it
- * stood in, and its glyphs would read as themselves (LibreOffice gives a glyph without a text
- * map of its own its letter through the span): when every operator of a span moves, the first
- * of them in the stream carries the span's text and the others an empty one. A span that moves
- * only in part stays as it is.
+ * The /ActualText spans whose operators all move alike. A moved operator is drawn outside the
+ * span it stood in, and its glyphs would read as themselves (LibreOffice gives a glyph without
+ * a text map of its own its letter only through the span), so the span's operators are drawn
+ * again together, by the first of them in the stream, inside a span of the same text. A span
+ * that moves only in part, or not all alike, stays as it is.
  */
-function movedSpans(shows: readonly ShownText[], moves: readonly ShowMove[]): Map<ShownText, string> {
-  const moved = new Set(moves.map((m) => m.show));
+function movedSpans(shows: readonly ShownText[], moves: readonly ShowMove[]): { lead: Map<ShownText, { text: string; members: ShowMove[] }>; drawnByLead: Set<ShownText> } {
+  const moveOf = new Map(moves.map((m) => [m.show, m] as const));
   const bySpan = new Map<number, ShownText[]>();
   for (const s of shows) {
     if (!s.actual) continue;
@@ -204,13 +204,17 @@ function movedSpans(shows: readonly ShownText[], moves: readonly ShowMove[]): Ma
     if (list) list.push(s);
     else bySpan.set(s.actual.id, [s]);
   }
-  const out = new Map<ShownText, string>();
+  const lead = new Map<ShownText, { text: string; members: ShowMove[] }>();
+  const drawnByLead = new Set<ShownText>();
   for (const list of bySpan.values()) {
-    if (!list.every((s) => moved.has(s))) continue;
-    const ordered = [...list].sort((a, b) => a.start - b.start);
-    ordered.forEach((s, i) => out.set(s, i === 0 ? s.actual!.text : ''));
+    const members = list.map((s) => moveOf.get(s));
+    if (members.some((m) => !m || m.show.logical !== undefined)) continue;
+    const ms = (members as ShowMove[]).sort((x, y) => x.show.start - y.show.start);
+    if (ms.some((m) => m.dx !== ms[0].dx || (m.dy ?? 0) !== (ms[0].dy ?? 0))) continue;
+    lead.set(ms[0].show, { text: ms[0].show.actual!.text, members: ms });
+    for (const m of ms.slice(1)) drawnByLead.add(m.show);
   }
-  return out;
+  return { lead, drawnByLead };
 }
 
 export async function replaceTextRuns(
@@ -289,12 +293,20 @@ export async function replaceTextRuns(
   const font = enc.instances.length ? embedSubsetFont(fc, enc, editFontTag(n), n) : undefined;
   const spans = movedSpans(ctx.shows, moves);
   for (const mv of moves) {
-    const actual = mv.show.logical === undefined ? spans.get(mv.show) : undefined;
+    // drawn again by the first operator of its span
+    if (spans.drawnByLead.has(mv.show)) {
+      rewrites.push({ show: mv.show, island: '' });
+      continue;
+    }
+    const span = spans.lead.get(mv.show);
+    const island = span
+      ? span.members.map((m) => moveShow(m.show, m.dx, ctx.content, m.dy ?? 0)).join('\n')
+      : moveShow(mv.show, mv.dx, ctx.content, mv.dy ?? 0);
     rewrites.push({
       show: mv.show,
-      island: moveShow(mv.show, mv.dx, ctx.content, mv.dy ?? 0),
+      island,
       ...(mv.show.logical !== undefined ? { logical: logicalHex(mv.show.logical) } : {}),
-      ...(actual !== undefined ? { actual: logicalHex(actual) } : {}),
+      ...(span ? { actual: logicalHex(span.text) } : {}),
     });
   }
   const written = rewrite(ctx.content, rewrites);
