@@ -58,11 +58,15 @@ if (qpdf) {
 } else {
   console.warn('[qalmen] binaries: no qpdf found; page operations will refuse to run');
 }
+// The line recognisers shipped in the source tree (made by scripts/ocr-train), recorded by
+// their path under the program's root; the model runner checks them before its first start.
+const OCR_MODELS = ['resources/ocr-models/rec.onnx', 'resources/ocr-models/rec-digits.onnx'];
+for (const key of OCR_MODELS) if (existsSync(join(ROOT, key))) files[key] = sha256(join(ROOT, key));
 const launcher = join(ROOT, LAUNCHER_KEY);
 if (existsSync(launcher)) files[LAUNCHER_KEY] = sha256(launcher);
 
 const note =
   'SHA-256 of the files the program runs besides its own code, written by the build. ' +
-  'qpdf and the launcher are checked against it before their first use in every run.';
+  'qpdf, the launcher and the recognition models are checked against it before their first use in every run.';
 mkdirSync(dirname(OUT), { recursive: true });
 writeFileSync(OUT, JSON.stringify({ note, files, locations }, null, 2) + '\n');

@@ -31,6 +31,9 @@ export const APT_PACKAGES = [
   { pkg: 'imagemagick', cmd: 'import', test: true },
   { pkg: 'poppler-utils', cmd: 'pdftotext', test: true },
   { pkg: 'mupdf-tools', cmd: 'mutool', test: true },
+  { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },
+  { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
+  { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },
   { pkg: 'libnss3-tools', cmd: 'certutil', test: true },
   { pkg: 'softhsm2', cmd: 'softhsm2-util', test: true },
   { pkg: 'opensc', cmd: 'pkcs11-tool', test: true },
@@ -48,11 +51,15 @@ export const APT_PACKAGES = [
   { pkg: 'libxml2-utils', cmd: 'xmllint', test: true },
   { pkg: 'imagemagick', cmd: 'import', test: true },
   { pkg: 'libglib2.0-bin', cmd: 'gsettings', test: true },
+  // a real Arabic keyboard layout under Xvfb, and keys typed through it
+  { pkg: 'x11-xkb-utils', cmd: 'setxkbmap', test: true },
+  { pkg: 'xdotool', cmd: 'xdotool', test: true },
   { pkg: 'gsettings-desktop-schemas', file: '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', test: true },
   // installed fonts: fontconfig's list and cache; the joined-Arabic reading of a drawn display copy
   { pkg: 'fontconfig', cmd: 'fc-list', test: true },
   { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
   { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },
+  { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
 ];
 
 function has(cmd) {

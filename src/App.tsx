@@ -19,18 +19,24 @@ import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
+import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
+import type { ProtectContext } from './commands/protect';
 import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
 import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
+import { desktopBridge } from './boot/desktop';
+import { NotesBar } from './notes/NotesBar';
+import { createSharePrompt, type SharePrompt } from './notes/share-prompt';
+import { SidePanels } from './chrome/SidePanels';
 
 // The one document question shown, with the function that answers it.
 type Question =
-  | { kind: 'unsaved'; name: string; answer(choice: UnsavedChoice): void }
+  | { kind: 'unsaved'; name: string; saveOnly?: boolean; answer(choice: UnsavedChoice): void }
   | { kind: 'recovery'; offer: JournalOffer; answer(choice: RecoveryChoice): void };
 
 export const ShellContext = createContext<DocumentShell | null>(null);
 
-function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
+function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine, makeMirror: MakeEngine) {
   const [store] = useState(() => {
     let version = 0;
     const listeners = new Set<() => void>();
@@ -39,10 +45,12 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       questions: null as UnsavedQuestions | null,
       question: null as Question | null,
       saveProblem: null as SaveProblem | null,
+      protectCtx: null as ProtectContext | null,
       // the update offer the check at start found, handed to the screens once they exist
       onUpdate: null as ((answer: UpdateCheckResult) => void) | null,
       viewerHost: document.createElement('div'),
       toolRow: document.createElement('div'),
+      share: null as SharePrompt | null,
       bump() {
         version++;
         for (const l of listeners) l();
@@ -68,6 +76,7 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
     const shell = createDocumentShell({
       bridge,
       makeEngine,
+      makeMirror,
       viewerHost: store.viewerHost,
       toolRow: store.toolRow,
       onChange: store.bump,
@@ -76,10 +85,20 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       askUnsaved: () => store.questions!.askUnsaved(),
       onUpdateAvailable: (answer) => store.onUpdate?.(answer as UpdateCheckResult),
     });
-    const saveCtx = saveContextFor(shell, bridge, (p) => {
-      store.saveProblem = p;
-      store.bump();
+    store.share = createSharePrompt({
+      offered: async () => bridge?.settings?.shareOffered?.(),
+      markSeen: async () => bridge?.settings?.shareSeen?.(),
+      onChange: store.bump,
     });
+    const saveCtx = saveContextFor(
+      shell,
+      bridge,
+      (p) => {
+        store.saveProblem = p;
+        store.bump();
+      },
+      (changes) => void store.share!.afterSave(changes),
+    );
     store.shell = shell;
     store.questions = createUnsavedQuestions({
       bridge: bridge as CloseBridge | null,
@@ -94,6 +113,13 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       ask: askName,
     });
     Object.assign(store, { saveAs: () => void saveCurrentAs(saveCtx) });
+    // Protecting writes the document: its unsaved edits go only after the person chose Save.
+    store.protectCtx = {
+      ...saveCtx,
+      askUnsaved: (name) =>
+        new Promise<UnsavedChoice>((resolve) => show({ kind: 'unsaved', name, saveOnly: true, answer: (c) => (show(null), resolve(c)) })),
+      documentReopened: () => void shell.currentKeeper()?.opened(),
+    };
   }
   useSyncExternalStore(store.subscribe, store.version);
   return store;
@@ -121,24 +147,38 @@ interface DocumentEngine {
 export interface AppProps {
   bridge: ShellBridge | null;
   makeEngine?: MakeEngine;
+  // the split view's view-only second pane: the bare viewer, without tools
+  makeMirror?: MakeEngine;
 }
 
-// The slot engine with the inline editor and the annotation interaction hooked to its pages
-// (loaded with the engine's code).
+// The slot engine with its tools bar, the inline editor, the annotation interaction and the
+// forms hooked to its pages (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }, { withSigningTools }] = await Promise.all([
-    import('./engine/native/inline-editor/inline-editor-hookup'),
-    import('./engine/native/annotation-ui/annotation-ui'),
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }] = await Promise.all([
+    import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
-    import('./engine/native/viewer/sign-tools'),
+    import('./engine/native/viewer/engine-life'),
+    import('./engine/native/forms-ui/forms-ui'),
   ]);
+  const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
-  return withSigningTools(withDocumentInfo(withAnnotations(withInlineEditor(engine, say), say)), say);
+  type FieldRect = { left: number; top: number; right: number; bottom: number };
+  const prep = () => (engine as { formPrep?: { add(kind: string, page: number, rect: FieldRect): Promise<unknown>; stop(): void } }).formPrep;
+  // The signing tools of the bar hand their place and their picture request to the signing
+  // screens, which listen for the viewer's events; its field tools place fields of the form
+  // being prepared.
+  const extraHost = {
+    signAt: (page: number, box: { left: number; top: number; width: number; height: number }) => wiring.dispatch('tarsel-doc:sign-place', { page, ...box }),
+    askSignature: (keyboard: boolean) => wiring.dispatch('tarsel-doc:handwritten-signature', { keyboard }),
+    placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
+    endPrep: () => prep()?.stop(),
+  };
+  return withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say));
 };
 
-export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
-  const store = useShell(bridge, makeEngine);
+export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {
+  const store = useShell(bridge, makeEngine, makeMirror);
   const shell = store.shell!;
   const prompt = shell.prompt;
 
@@ -162,14 +202,21 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
   });
   store.onUpdate = screens.openUpdateOffer;
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
+  // the document's protection dialogs, "protect" and "rights"
+  const [protection, setProtection] = useState<string | null>(null);
+  const closeProtection = useCallback(() => setProtection(null), []);
   const screensOpen = screens.openDialog;
   const openDialog = useCallback(
     (name: string) => {
       if (isAppDialog(name)) setDialog(name);
+      else if (isProtectionDialog(name)) setProtection(name);
       else screensOpen(name);
     },
     [screensOpen],
   );
+  const copying = bridge as { copyText?: (text: string) => Promise<unknown> } | null;
+  const copyText = copying?.copyText ? (text: string) => copying.copyText!(text) : undefined;
+  const afterSave = useCallback((changes: boolean) => void store.share!.afterSave(changes), [store]);
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
   const doc: CurrentDocument = {
@@ -190,12 +237,38 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
         shell={shell}
         bridge={bridge}
         toolRow={<Hosted el={store.toolRow} />}
-        pages={<Hosted el={store.viewerHost} />}
-        notes={screens.note}
+        pages={
+          <>
+            <Hosted el={store.viewerHost} />
+            <SidePanels
+              host={store.viewerHost}
+              engine={() => shell.currentEngine() as never}
+              slot={String(shell.currentSlot()?.id ?? '')}
+              say={(text) => shell.setStatus(text)}
+              focusPages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true })}
+            />
+          </>
+        }
+        notes={
+          <NotesBar
+            docShown={st.docLoaded}
+            slotId={shell.currentSlot()?.id}
+            st={st}
+            share={store.share!}
+            copyText={copyText}
+            consent={screens.note ?? undefined}
+            say={(text) => shell.setStatus(text)}
+            onDetails={() => openDialog('properties')}
+            onUnlock={(current as { unlockRights?: unknown } | null)?.unlockRights ? () => openDialog('rights') : undefined}
+            pages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')}
+          />
+        }
+        afterSave={afterSave}
         openDialog={openDialog}
       />
       {screens.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
+      <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
       <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
       {prompt ? (
@@ -209,7 +282,7 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
           onCancel={() => shell.cancelPassword()}
         />
       ) : null}
-      {question?.kind === 'unsaved' ? <UnsavedDialog name={question.name} onChoose={question.answer} /> : null}
+      {question?.kind === 'unsaved' ? <UnsavedDialog name={question.name} saveOnly={question.saveOnly} onChoose={question.answer} /> : null}
       {question?.kind === 'recovery' ? <RecoveryDialog name={question.offer.name} at={question.offer.at} onChoose={question.answer} /> : null}
       {saveProblem ? (
         <SaveProblemDialog

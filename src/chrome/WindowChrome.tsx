@@ -7,12 +7,16 @@ import { createPortal } from 'react-dom';
 import { t } from '../i18n';
 import type { RecentEntry } from '../common/bridge';
 import { onRightsChange } from '../rights/docrights';
+import { installDocToolEvents } from '../commands/doc-tools';
+import { createJobs } from '../commands/jobs';
+import { JobBoxes } from './JobBoxes';
 import { IconButton } from '../ui/buttons';
 import type { CommandContext, CommandEngine, SaveProblem } from '../commands/context';
 import { installShortcuts } from '../commands/keys';
 import { shortcutProps } from '../commands/shortcuts';
+import { shortcutActions } from '../commands/shortcut-actions';
 import { saveCurrentAs } from '../commands/save';
-import { createCommands } from '../commands/table';
+import { commandById, createCommands } from '../commands/table';
 import type { ShellBridge } from '../shell/bridge';
 import { withFileProblem } from '../shell/file-problem';
 import type { DocumentShell } from '../shell/shell';
@@ -39,8 +43,10 @@ export interface WindowChromeProps {
   pages: ReactNode;
   // dialogs of other parts, opened by name
   openDialog?: (name: string) => void;
-  // the notes bar's notes, between the tool row and the body; none: no bar
+  // the notes bar, between the tool row and the body
   notes?: ReactNode;
+  // told after every successful save whether it wrote changes
+  afterSave?(wroteChanges: boolean): void;
 }
 
 function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
@@ -53,7 +59,7 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes }: WindowChromeProps) {
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, afterSave }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
   const [readMode, setReadMode] = useState(false);
@@ -66,6 +72,9 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   const [ocrAvailable, setOcrAvailable] = useState(false);
   // redrawn when the page-wide rights change, so every gated control shows the new rights
   const [, setRightsVersion] = useState(0);
+  // the one-at-a-time jobs and their boxes; a change of any job draws the window again
+  const [, setJobsVersion] = useState(0);
+  const [jobs] = useState(() => createJobs(() => setJobsVersion((v) => v + 1)));
   const startFocus = useRef(false);
   const state = useRef({ readMode, fullScreen });
   state.current = { readMode, fullScreen };
@@ -75,10 +84,14 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       const e = shell.currentEngine() as unknown as CommandEngine | null;
       return e?.isOpen() ? e : null;
     };
+    const target = () => {
+      const e = shell.viewTarget() as unknown as CommandEngine | null;
+      return e?.isOpen() ? e : null;
+    };
     return {
       bridge: bridge as CommandContext['bridge'],
       engine: current,
-      viewTarget: current,
+      viewTarget: target,
       say: (text) => shell.setStatus(text),
       usage: (name) => sendUsageEvent(bridge, name),
       fileName: () => shell.window.st.fileName,
@@ -116,8 +129,10 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       setReadMode,
       fullScreen: () => state.current.fullScreen,
       focusPages: () => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true }),
+      jobs,
+      afterSave,
     };
-  }, [shell, bridge, openDialog]);
+  }, [shell, bridge, openDialog, jobs, afterSave]);
   const commands = useMemo(() => createCommands(ctx), [ctx]);
 
   // asked once: what the machine offers
@@ -156,7 +171,19 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     hadTabs.current = tabCount > 0;
   }, [tabCount, commands]);
 
-  useEffect(() => installShortcuts(window, commands), [commands]);
+  const actions = useMemo(
+    () =>
+      shortcutActions({
+        commands,
+        ctx,
+        ready: () => shell.ready,
+        tabCount: () => shell.tabs.list.length,
+        cycleTab: (step) => void shell.cycleTab(step),
+      }),
+    [commands, ctx, shell],
+  );
+  useEffect(() => installShortcuts(window, () => actions, (id) => !commandById(id) || commands.shown(id)), [actions, commands]);
+  useEffect(() => installDocToolEvents(window, (id, arg) => commands.execute(id, 'api', arg)), [commands]);
   useEffect(() => installClickEvents(window, (name) => sendUsageEvent(bridge, name)), [bridge]);
   useEffect(
     () =>
@@ -214,6 +241,12 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     switchTab: (id) => void shell.switchTab(id),
     closeTab: (id) => void shell.closeDocument(id),
     openDialog: (name) => openDialog?.(name),
+    split: {
+      view: shell.split,
+      canSame: shell.canSplitSame,
+      start: (kind, tab) => void shell.startSplitView(kind, tab),
+      off: () => shell.splitViewOff(),
+    },
   };
   const sampleShell = {
     currentEngine: () => shell.currentEngine() as never,
@@ -226,14 +259,14 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   const end = shell.currentSlot()?.toolbar?.end ?? null;
   const reading = loaded && (readMode || fullScreen);
   return (
-    <div className={reading ? 'chrome reading' : 'chrome'} data-loaded={loaded ? 'true' : 'false'}>
+    <div className={reading ? 'chrome reading' : 'chrome'} data-loaded={loaded ? 'true' : 'false'} inert={jobs.inert()}>
       <TopBar m={m} />
       <TabStrip m={m} />
       <div className="tool-row" hidden={!loaded}>
         {toolRow}
       </div>
       {end && loaded ? <HistoryGroup m={m} end={end} /> : null}
-      {notes ? <div className="notes-bar">{notes}</div> : null}
+      {notes}
       <main className="chrome-body">
         {pages}
         {/* kept in the tree while hidden: the window's first drawing is known by it */}
@@ -257,6 +290,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       {saveProblem ? (
         <SaveProblemDialog {...saveProblem} onClose={() => setSaveProblem(null)} onSaveAs={() => void saveCurrentAs(ctx)} />
       ) : null}
+      <JobBoxes jobs={jobs} />
     </div>
   );
 }

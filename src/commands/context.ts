@@ -26,6 +26,12 @@ export interface CommandEngine {
   openSearch?(replace: boolean): void;
   arabic?: { undo(): Promise<boolean> | boolean; redo(): Promise<boolean> | boolean };
   insertBlankPage?(page: number, where: 'before' | 'after'): Promise<unknown>;
+  merge?(other: Uint8Array, at?: number): Promise<number>;
+  extractPages?(pages: readonly number[]): Promise<Uint8Array>;
+  unsaved?(): boolean;
+  protectionState?(): Promise<import('../rights/docrights-protection').ProtectionState>;
+  protectedCopy?(request: import('../rights/docrights-protection').ProtectionRequest | null, ownerPassword?: string): Promise<Uint8Array>;
+  unlockRights?(password: string): Promise<'ok' | 'changed' | 'wrong'>;
   print?: unknown;
   exportDocument?: unknown;
   useTool?(tool: string): boolean | Promise<boolean>;
@@ -34,7 +40,10 @@ export interface CommandEngine {
   requestHandSignature?(keyboard: boolean): void;
   coach?(text: string, closeLabel: string, onClose: () => void): void;
   restored?(): Promise<void> | void;
+  formPrep?: { start(): Promise<boolean> | boolean };
+  flattenForm?(): Promise<{ ok: boolean; note?: string; refused?: string }>;
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
+  unsaved?(): boolean;
 }
 
 export interface SaveProblem {
@@ -66,4 +75,8 @@ export interface CommandContext {
   setReadMode?(on: boolean): void;
   fullScreen?(): boolean;
   focusPages?(): void;
+  // the window's one-at-a-time jobs with their progress boxes
+  jobs?: import('./jobs').Jobs;
+  // told after every successful save whether the document had changes to write
+  afterSave?(wroteChanges: boolean): void;
 }

@@ -6,6 +6,7 @@ import type { RecentEntry } from '../common/bridge';
 import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
+import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
 import { printCommand, type PrintableEngine } from '../print/print-command';
 import { chooseDarkPages, chooseTheme, themeState } from '../theme/theme';
 
@@ -62,8 +63,9 @@ async function insertBlank(ctx: CommandContext, where: 'before' | 'after'): Prom
     }
     ctx.say(t('status.pageInserted', { page: where === 'before' ? page : page + 1 }));
   } catch (e) {
-    console.warn('[tarsel-doc] insert blank page', e);
-    ctx.say(t('status.insertFailed'));
+    const refused = refusalOf(e);
+    if (!refused) console.warn('[tarsel-doc] insert blank page', e);
+    ctx.say(refused ?? t('status.insertFailed'));
   }
   return true;
 }
@@ -94,6 +96,27 @@ async function contact(ctx: CommandContext, subject: 'contact' | 'suggestion'): 
   if (opened !== true) ctx.say(t('help.contactFailed'));
   return true;
 }
+
+// Form preparation of the current document; its panel comes with the mode's state.
+async function formPrep(ctx: CommandContext): Promise<void> {
+  const e = ctx.engine();
+  if (e?.formPrep) await e.formPrep.start();
+}
+
+async function flatten(ctx: CommandContext): Promise<boolean> {
+  const e = ctx.engine();
+  if (!e?.isOpen() || !e.flattenForm) return false;
+  ctx.say(t('status.flattening'));
+  try {
+    const answer = await e.flattenForm();
+    ctx.say((answer.ok ? answer.note : answer.refused) ?? '');
+  } catch (err) {
+    console.warn('[tarsel-doc] flatten form fields', err);
+    ctx.say(t('status.flattenFailed'));
+  }
+  return true;
+}
+
 
 export const COMMANDS: readonly Command[] = [
   { id: 'open', label: 'file.openMenu', run: async (ctx) => (await ctx.openWithDialog(), true) },
@@ -130,12 +153,16 @@ export const COMMANDS: readonly Command[] = [
   },
   ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', absent: true, run: notBuilt })),
   { id: 'createOffice', label: 'file.createOffice', absent: true, run: notBuilt },
-  { id: 'protect', label: 'file.protect', absent: true, run: notBuilt },
+  { id: 'protect', label: 'file.protect', run: (ctx) => (ctx.engine()?.protectionState && ctx.openDialog ? (ctx.openDialog('protect'), true) : false) },
   { id: 'properties', label: 'file.propertiesMenu', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('properties'), true) : false) },
   { id: 'create', label: 'file.create', absent: true, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('create'), true) : false) },
-  { id: 'insertBefore', label: 'pages.insertBefore', right: 'assemble', absent: true, run: (ctx) => insertBlank(ctx, 'before') },
-  { id: 'insertAfter', label: 'pages.insertAfter', right: 'assemble', absent: true, run: (ctx) => insertBlank(ctx, 'after') },
-  { id: 'merge', label: 'file.mergeMenu', right: 'assemble', absent: true, run: notBuilt },
+  { id: 'insertBefore', label: 'pages.insertBefore', right: 'assemble', run: (ctx) => insertBlank(ctx, 'before') },
+  { id: 'insertAfter', label: 'pages.insertAfter', right: 'assemble', run: (ctx) => insertBlank(ctx, 'after') },
+  { id: 'merge', label: 'file.mergeMenu', right: 'assemble', run: mergeFile },
+  // The viewer's extract-pages event (the thumbnails' extract), with the pages; its right is checked as it runs.
+  { id: 'extractPages', label: 'pages.extract', run: (ctx, pages) => saveExtractedPages(ctx, Array.isArray(pages) ? pages : []) },
+  // The restrictions note's button.
+  { id: 'unlockRights', label: 'rights.unlock', run: (ctx) => (ctx.engine()?.unlockRights && ctx.openDialog ? (ctx.openDialog('rights'), true) : false) },
   { id: 'split', label: 'pages.split', right: 'split', absent: true, run: notBuilt },
   { id: 'crop', label: 'crop.menu', right: 'assemble', absent: true, run: notBuilt },
   // The edit tool, until the tools bar offers it beside the others: chosen, or put away when on.
@@ -174,8 +201,8 @@ export const COMMANDS: readonly Command[] = [
       return true;
     },
   },
-  { id: 'formPrep', label: 'prep.menu', right: 'edit', absent: true, run: notBuilt },
-  { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', absent: true, run: notBuilt },
+  { id: 'formPrep', label: 'prep.menu', right: 'edit', run: async (ctx) => (await formPrep(ctx), true) },
+  { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: (ctx) => flatten(ctx) },
   { id: 'ocr', label: 'ocr.title', right: 'ocr', absent: true, run: notBuilt },
   { id: 'digitsArab', label: 'digits.toArab', right: 'edit', absent: true, run: notBuilt },
   { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', absent: true, run: notBuilt },

@@ -175,8 +175,9 @@ describe('Save and the protected copy repair the maps of real files', () => {
     const warn = console.warn;
     console.warn = (...a: unknown[]) => void warned.push(a[0]);
     try {
-      const failing = { snapshot: () => ({ bytes: given, protection: undefined }), pageOp: async () => Promise.reject(new Error('qpdf is gone')) };
-      const saved = await (await import('../../../rights/docrights-protection')).saveDocument(failing as never, async (b) => (await repairToUnicode(b, failing.pageOp)).bytes);
+      const pageOp = async () => Promise.reject(new Error('qpdf is gone'));
+      const failing = { snapshot: () => ({ bytes: given, protection: undefined }), pageOp, repair: async (b: Uint8Array) => (await repairToUnicode(b, pageOp)).bytes };
+      const saved = await (await import('../../../rights/docrights-protection')).saveDocument(failing as never);
       expect(Buffer.from(saved).equals(Buffer.from(given))).toBe(true);
     } finally {
       console.warn = warn;

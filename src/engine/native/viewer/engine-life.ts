@@ -18,6 +18,8 @@ import { createOpenLife } from './life-open';
 import { createRightsGate } from './life-rights';
 import { createSaving } from './life-save';
 import { repairToUnicode } from '../fonts/tounicode-repair';
+import { createDocumentOperations } from './doc-ops';
+import { createWholeChanges } from './whole-change';
 import { createSigningStep, type SigningBridge } from './life-sign';
 import { createOverlays } from './overlays';
 import { createSignatureStatus } from './viewer-events';
@@ -130,6 +132,8 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const saving = createSaving({ ctx, core, repairToUnicode: repair, publishRights, beforeSave: () => life.restoring() });
   const signing = createSigningStep({ ctx, bridge, appearanceFont: hookup.appearanceFont, afterSigning: history.afterSigning });
   const annotations = createAnnotationMembers({ ctx, checkRight, viewOnlyText });
+  const whole = createWholeChanges(core);
+  const { provideSelectedPages, ...documentOperations } = createDocumentOperations({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access });
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
     fetchAsset: (path) => assets.fetchAsset(path),
@@ -182,6 +186,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     unlockRights: saving.unlockRights,
     exportAnnotations: annotations.exportAnnotations,
     importAnnotations: annotations.importAnnotations,
+    ...documentOperations,
   };
 
   const wiring = {
@@ -199,6 +204,9 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     viewOnlyText,
     afterSigning: history.afterSigning,
     fontsNow: fonts.fontsNow,
+    wholeChange: whole.wholeChange,
+    onWholeChange: whole.onWholeChange,
+    provideSelectedPages,
   };
   return { engine, wiring };
 }
