@@ -291,6 +291,10 @@ describe('the glyph of each code', () => {
     ['a presentation form in the map', shown([8]), [[8, 'ﺎ']]],
     ['a code first met alone keeps that glyph', `${shown([1])} Tj ${shown([1, 2])}`, [[1, 'ﺏ'], [2, 'ﻲ']]],
     ['another font shown between', `/F2 9 Tf ${shown([1, 2, 3])} Tj /F1 9 Tf ${shown([2])}`, [[1, undefined], [2, 'ﻱ']]],
+    // strings that are not drawn: Chromium tags every glyph run with the text it stands for
+    ['a marked content\'s /ActualText', `/Span <</ActualText <FEFF0002> >> BDC ${shown([1, 2, 3])}`, [[0xfeff, undefined], [2, 'ﻴ']]],
+    ['a literal string of a property list', `/Span <</Alt (\\000\\002)>> BDC ${shown([1, 2, 3])}`, [[2, 'ﻴ']]],
+    ['the operands of the quote operators and of a kerned array', `${shown([3])} ' 0 0 ${shown([2, 3])} " [${shown([1, 2])} -120 ${shown([3])}]`, [[3, 'ﺕ'], [2, 'ﻳ'], [1, 'ﺑ']]],
   ] as [string, string, [number, string | 0 | undefined][]][])('%s', (_name, strings, glyphs) => {
     const m = map(`/F1 12 Tf ${strings} Tj`);
     for (const [code, g] of glyphs) expect(m.get(code)).toBe(typeof g === 'string' ? gid(g) : g);

@@ -199,9 +199,7 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
  * file's own bytes are copied as they are; only what is new is written.
  */
 function rewrite(bytes: Uint8Array, text: string, objects: ReadonlyMap<number, RawObject>, bodies: ReadonlyMap<number, string>, added: readonly NewObject[]): Uint8Array {
-  const xref = /(?:^|[\r\n])xref[ \t]*[\r\n]/g;
-  let cut = -1;
-  for (let m = xref.exec(text); m; m = xref.exec(text)) cut = m.index + (m[0][0] === 'x' ? 0 : 1);
+  const cut = lastXrefTable(text);
   if (cut < 0) throw new Error('no cross-reference table');
   const changed = [...bodies.keys()].map((n) => objects.get(n)!).filter((o) => o.end <= cut).sort((a, b) => a.start - b.start);
   const parts: Uint8Array[] = [];
@@ -241,16 +239,46 @@ function rewrite(bytes: Uint8Array, text: string, objects: ReadonlyMap<number, R
     object.parts.forEach(put);
   }
   const size = highest(placed.keys()) + 1;
-  const lines = ['xref', `0 ${size}`, '0000000000 65535 f '];
-  for (let n = 1; n < size; n++) {
-    const o = placed.get(n);
-    lines.push(o ? `${String(o.start).padStart(10, '0')} ${String(o.gen).padStart(5, '0')} n ` : '0000000000 65535 f ');
-  }
   const t = lastTrailer(text);
   const root = t.root ?? /\/Root\s*(\d+\s+\d+\s+R)/.exec(text)?.[1];
   if (!root) throw new Error('no document catalog');
-  const trailer = `<< /Size ${size} /Root ${root}${t.info ? ` /Info ${t.info}` : ''}${t.id ? ` /ID ${t.id}` : ''} >>`;
   const xrefAt = length;
-  put(`${lines.join('\n')}\ntrailer\n${trailer}\nstartxref\n${xrefAt}\n%%EOF\n`);
+  put(`xref\n0 ${size}\n`);
+  put(xrefEntries(size, placed));
+  const trailer = `<< /Size ${size} /Root ${root}${t.info ? ` /Info ${t.info}` : ''}${t.id ? ` /ID ${t.id}` : ''} >>`;
+  put(`trailer\n${trailer}\nstartxref\n${xrefAt}\n%%EOF\n`);
   return joinBytes(parts);
+}
+
+/** Where the last "xref" keyword that opens a table stands (at a line's start), else -1. */
+function lastXrefTable(text: string): number {
+  for (let at = text.lastIndexOf('xref'); at >= 0; at = at > 0 ? text.lastIndexOf('xref', at - 1) : -1) {
+    if (at > 0 && text[at - 1] !== '\n' && text[at - 1] !== '\r') continue;
+    let k = at + 4;
+    while (text[k] === ' ' || text[k] === '\t') k++;
+    if (text[k] === '\n' || text[k] === '\r') return at;
+  }
+  return -1;
+}
+
+const FREE_ENTRY = latin1Bytes('0000000000 65535 f \n');
+/** The table's twenty-byte entries for objects 0 to size - 1, written straight into bytes. */
+function xrefEntries(size: number, placed: ReadonlyMap<number, { start: number; gen: number }>): Uint8Array {
+  const out = new Uint8Array(size * 20);
+  const digits = (value: number, from: number, width: number) => {
+    for (let k = from + width - 1; k >= from; k--, value = Math.floor(value / 10)) out[k] = 48 + (value % 10);
+  };
+  for (let n = 0; n < size; n++) {
+    const o = n === 0 ? undefined : placed.get(n);
+    const at = n * 20;
+    if (!o) {
+      out.set(FREE_ENTRY, at);
+      continue;
+    }
+    digits(o.start, at, 10);
+    out[at + 10] = 32;
+    digits(o.gen, at + 11, 5);
+    out.set([32, 110, 32, 10], at + 16);
+  }
+  return out;
 }

@@ -49,22 +49,31 @@ const ESCAPES: Readonly<Record<string, number>> = { n: 10, r: 13, t: 9, b: 8, f:
 /** Characters that end a name: white space and the delimiters. */
 const ENDS_NAME = new Uint8Array(128);
 for (const c of ' \t\r\n\f\0/[]<>()%{}') ENDS_NAME[c.charCodeAt(0)] = 1;
-/** Characters that can start what the scan looks at: "%", "<", "(", "/" and the B of BI. */
+/** Characters that can start what the scan looks at: "%", "<", "(", "/" and operators. */
 const STARTS_TOKEN = new Uint8Array(256);
-for (const c of '%<(/B') STARTS_TOKEN[c.charCodeAt(0)] = 1;
+for (const c of '%<(/\'"ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz') STARTS_TOKEN[c.charCodeAt(0)] = 1;
 const isWhite = (c: number) => c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 0;
 const hexValue = (c: number) => (c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1);
 const endsName = (c: number) => Number.isNaN(c) || (c < 128 && ENDS_NAME[c] === 1);
 
+/** Tj, TJ, ' and ": the operators whose string operands are drawn. */
+const showsText = (content: Uint8Array, i: number, length: number) =>
+  length === 1 ? content[i] === 39 || content[i] === 34 : length === 2 && content[i] === 84 && (content[i + 1] === 106 || content[i + 1] === 74);
+
 /**
  * Every string a content shows while one of `names` is the selected font, as its two-byte codes:
- * hex strings and literal strings alike. Comments, the inside of strings and inline pictures'
- * data are passed over. One pass by character codes: a page's content can be megabytes.
+ * hex strings and literal strings alike, each the operand of a text-showing operator. Strings
+ * elsewhere (a marked content's /ActualText, a dictionary's values) are not drawn, and are not
+ * counted. Comments, the inside of strings and inline pictures' data are passed over. One pass by
+ * character codes: a page's content can be megabytes.
  */
 export function shownCodes(content: Uint8Array, names: ReadonlySet<string>, each: (codes: number[]) => void): void {
   const n = content.length;
   const at = (k: number) => (k < n ? content[k] : NaN);
   let shown = false;
+  // The strings met since the last operator: drawn only if that operator shows text.
+  let pending: number[][] = [];
+  const string = (codes: number[]) => pending.push(codes);
   let i = 0;
   while (i < n) {
     while (i < n && !STARTS_TOKEN[content[i]]) i++;
@@ -98,7 +107,7 @@ export function shownCodes(content: Uint8Array, names: ReadonlySet<string>, each
             digits = 0;
           }
         }
-        if (!bad) each(codes);
+        if (!bad) string(codes);
       }
       i = stop + 1;
     } else if (c === 40) {
@@ -135,11 +144,9 @@ export function shownCodes(content: Uint8Array, names: ReadonlySet<string>, each
           if (--depth > 0) bytes.push(d);
         } else bytes.push(d);
       }
-      if (shown) {
-        const codes: number[] = [];
-        for (let k = 0; k + 2 <= bytes.length; k += 2) codes.push((bytes[k] << 8) | bytes[k + 1]);
-        each(codes);
-      }
+      const codes: number[] = [];
+      for (let k = 0; k + 2 <= bytes.length; k += 2) codes.push((bytes[k] << 8) | bytes[k + 1]);
+      string(codes);
     } else if (c === 47) {
       let j = i + 1;
       while (j < n && !endsName(content[j])) j++;
@@ -153,15 +160,23 @@ export function shownCodes(content: Uint8Array, names: ReadonlySet<string>, each
       while (k < n && isWhite(content[k])) k++;
       if (sized && k > spaced && at(k) === 84 && at(k + 1) === 102 && endsName(at(k + 2))) {
         shown = names.has(String.fromCharCode(...content.subarray(i + 1, j)));
+        pending = [];
         i = k + 2;
       } else i = j;
-    } else if (c === 66 && at(i + 1) === 73 && (i === 0 || isWhite(content[i - 1])) && isWhite(at(i + 2))) {
-      // An inline picture's data is not syntax: on to its end, "EI" between white space and a delimiter.
-      let k = i + 3;
-      while (k < n && !(isWhite(content[k - 1]) && content[k] === 69 && at(k + 1) === 73 && endsName(at(k + 2)))) k++;
-      if (k >= n) return;
-      i = k + 2;
-    } else i++;
+    } else {
+      // An operator (or a keyword such as true): it ends the operands before it.
+      let j = i + 1;
+      while (j < n && !endsName(content[j])) j++;
+      if (j - i === 2 && c === 66 && content[i + 1] === 73 && (i === 0 || isWhite(content[i - 1])) && isWhite(at(j))) {
+        // An inline picture's data is not syntax: on to its end, "EI" between white space and a delimiter.
+        let k = i + 3;
+        while (k < n && !(isWhite(content[k - 1]) && content[k] === 69 && at(k + 1) === 73 && endsName(at(k + 2)))) k++;
+        if (k >= n) return;
+        j = k + 2;
+      } else if (shown && showsText(content, i, j - i)) pending.forEach(each);
+      pending = [];
+      i = j;
+    }
   }
 }
 
