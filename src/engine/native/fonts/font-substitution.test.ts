@@ -322,4 +322,13 @@ describe('reading raw objects', () => {
     expect(rawDescendant(objects, objects.get(1)!)?.body).toBe('<< /new >>');
     expect([...objects.keys()]).toEqual([1, 2, 3]);
   });
+
+  it.each([
+    ['at the start and after CR or LF', '4 0 obj\n(a)\nendobj\r5 2 obj\r(b)\nendobj\n6 0 obj<<>>endobj', [[4, 0, '(a)'], [5, 2, '(b)'], [6, 0, '<<>>']]],
+    ['not inside a line, nor inside an object', 'x 4 0 obj\n(a)\nendobj\n5 0 obj\n(7 0 obj)\nendobj 6 0 obj\n(c)\nendobj', [[5, 0, '(7 0 obj)']]],
+    ['not with a longer keyword, 11 digits or a 6-digit generation', '1 0 objx\nendobj\n12345678901 0 obj\nendobj\n2 123456 obj\nendobj\n3 0 obj\n(d)\nendobj', [[3, 0, '(d)']]],
+    ['not with two spaces or none', '1  0 obj\nendobj\n2 0obj\nendobj\n9999999999 99999 obj\n(e)\nendobj', [[9999999999, 99999, '(e)']]],
+  ])('finds headers %s', (_name, text, found) => {
+    expect([...rawObjects(text)!.values()].map((o) => [o.num, o.gen, o.body])).toEqual(found);
+  });
 });

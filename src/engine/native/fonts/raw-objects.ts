@@ -30,18 +30,44 @@ export interface RawObject {
  */
 export function rawObjects(text: string, limit = MAX_OBJECTS): Map<number, RawObject> | undefined {
   const objects = new Map<number, RawObject>();
-  const header = /(^|[\r\n])(\d{1,10}) (\d{1,5}) obj\b/g;
   let count = 0;
-  for (let m = header.exec(text); m; m = header.exec(text)) {
+  // Found by their " obj" and read backwards: a search for the keyword is several times faster
+  // over megabytes than a pattern tried at every line.
+  let from = 0;
+  for (let p = text.indexOf(' obj'); p >= 0; p = text.indexOf(' obj', p + 1)) {
+    const start = headerStart(text, p, from);
+    if (start < 0) continue;
     if (++count > limit) return undefined;
-    const start = m.index + m[1].length;
-    const bodyFrom = m.index + m[0].length;
+    const bodyFrom = p + 4;
     const stop = text.indexOf('endobj', bodyFrom);
     if (stop < 0) break;
-    objects.set(Number(m[2]), { num: Number(m[2]), gen: Number(m[3]), body: text.slice(bodyFrom, stop).trim(), start, end: stop + 6 });
-    header.lastIndex = stop + 6;
+    const space = text.indexOf(' ', start);
+    const num = Number(text.slice(start, space));
+    objects.set(num, { num, gen: Number(text.slice(space + 1, p)), body: text.slice(bodyFrom, stop).trim(), start, end: stop + 6 });
+    from = stop + 6;
+    p = stop + 5;
   }
   return objects;
+}
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isWordChar = (c: number) => isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+/**
+ * Where the header whose " obj" stands at `p` starts: up to ten digits, one space, up to five
+ * digits, at the start of the text or after a CR or LF at or past `from`; -1 when it is not one.
+ */
+function headerStart(text: string, p: number, from: number): number {
+  if (isWordChar(text.charCodeAt(p + 4))) return -1;
+  let k = p - 1;
+  while (k >= 0 && isDigit(text.charCodeAt(k))) k--;
+  if (k === p - 1 || p - 1 - k > 5 || text.charCodeAt(k) !== 32) return -1;
+  let j = k - 1;
+  while (j >= 0 && isDigit(text.charCodeAt(j))) j--;
+  if (j === k - 1 || k - 1 - j > 10) return -1;
+  if (j < 0) return from === 0 ? 0 : -1;
+  const line = text.charCodeAt(j);
+  return (line === 10 || line === 13) && j >= from ? j + 1 : -1;
 }
 
 const NAME = '[^\\s/<>\\[\\]()%]*';
