@@ -174,7 +174,10 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
     endPrep: () => prep()?.stop(),
   };
-  return withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say));
+  const tooled = withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say));
+  // the Tools menu's handwritten signature asks for the picture as the bar's tool does
+  (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
+  return tooled;
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {

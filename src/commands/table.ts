@@ -256,7 +256,7 @@ export const COMMANDS: readonly Command[] = [
   },
   // The Help menu and the bar's Settings button.
   { id: 'about', label: 'help.aboutMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('about'), true) : false) },
-  { id: 'shortcuts', label: 'help.shortcutsMenu', absent: true, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('shortcuts'), true) : false) },
+  { id: 'shortcuts', label: 'help.shortcutsMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('shortcuts'), true) : false) },
   { id: 'report', label: 'help.reportMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('report'), true) : false) },
   { id: 'contact', label: 'help.contactMenu', offered: (ctx) => typeof ctx.bridge?.contact === 'function', run: (ctx) => contact(ctx, 'contact') },
   { id: 'suggestion', label: 'help.suggestMenu', offered: (ctx) => typeof ctx.bridge?.contact === 'function', run: (ctx) => contact(ctx, 'suggestion') },
