@@ -96,9 +96,11 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
   // inflated at most once, a few ahead of the one looked at.
   const contentObjects: RawObject[] = [];
   const formObjects: RawObject[] = [];
+  const type0Objects: RawObject[] = [];
   for (const o of objects.values()) {
     const dict = dictionaryOf(o);
     if (/\/Subtype\s*\/Form(?![A-Za-z0-9])/.test(dict)) formObjects.push(o);
+    if (/\/Subtype\s*\/Type0(?![A-Za-z0-9])/.test(dict)) type0Objects.push(o);
     if (!/\/Type\s*\/Page(?![A-Za-z0-9])/.test(dict)) continue;
     const list = /\/Contents\s*\[([^\]]*)\]/.exec(o.body)?.[1];
     const refs = list ? [...list.matchAll(/(\d+)\s+\d+\s+R/g)].map((m) => Number(m[1])) : [rawRef(o.body, '/Contents')];
@@ -129,9 +131,8 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
   const substituted: string[] = [];
   let program: number | undefined;
 
-  for (const type0 of objects.values()) {
+  for (const type0 of type0Objects) {
     if (substituted.length >= MAX_FONTS) break;
-    if (!/\/Subtype\s*\/Type0(?![A-Za-z0-9])/.test(dictionaryOf(type0))) continue;
     // Codes are CIDs only under an identity encoding; a map by CID would misdraw any other.
     if (!/^Identity-[HV]$/.test(rawName(type0.body, '/Encoding') ?? '')) continue;
     const descendant = rawDescendant(objects, type0);
