@@ -54,7 +54,6 @@ test('a Chromium print without its Arabic font program opens drawn in the shippe
   const q = await openInArabic(launch, file);
   const note = s['note.substituted'].replace('{font}', 'AAAAAA+NotoNaskhArabic-Regular').replace('{bundled}', s['fonts.bundledName']).replace('{reason}', s['fonts.notEmbedded']);
   await expect.poll(async () => unmarked(await status(q)), { timeout: 30_000 }).toBe(note);
-  // The page as shown is the display copy as poppler draws it.
   // The page as shown is the display copy as poppler draws it, and not the same letters drawn
   // apart (every presentation form drawn as its plain letter).
   const font = shippedFont();
