@@ -6,7 +6,7 @@ import { latin1Bytes, latin1Text } from '../pdf/pdf-syntax';
 import { plainPdf } from '../test-support/engine-fixtures';
 import { qpdfJson, qpdfRewrite, qpdfUpdate } from '../test-support/qpdf';
 import { substituteFonts } from './font-substitution';
-import { cidToGidMap, contextualGlyph, parseBfchar, type SubstituteFont } from './substitution-glyphs';
+import { MAX_OPERAND_STRINGS, cidToGidMap, contextualGlyph, parseBfchar, shownCodes, type SubstituteFont } from './substitution-glyphs';
 import { rawDescendant, rawName, rawObjects, rawRef, readRawStream } from './raw-objects';
 import { characterErrorRate, fixture, pdffonts, pdftotext, qpdfChecks, showObject, substituteFont, tesseractArabic, tool } from './test-support/font-tools';
 import { PLAIN } from './fixtures/texts.mjs';
@@ -298,6 +298,13 @@ describe('the glyph of each code', () => {
   ] as [string, string, [number, string | 0 | undefined][]][])('%s', (_name, strings, glyphs) => {
     const m = map(`/F1 12 Tf ${strings} Tj`);
     for (const [code, g] of glyphs) expect(m.get(code)).toBe(typeof g === 'string' ? gid(g) : g);
+  });
+
+  it('keeps a bounded number of strings waiting for their operator', () => {
+    const content = latin1Bytes(`/F1 9 Tf ${'<0001>'.repeat(1_000_000)} Tj ${shown([1, 2])} Tj`);
+    let strings = 0;
+    shownCodes(content, new Set(['F1']), () => void strings++);
+    expect(strings).toBe(MAX_OPERAND_STRINGS + 1);
   });
 
   it('shapes a text between its neighbours and drops their forms', () => {

@@ -6,6 +6,11 @@ import { shapeArabic } from '../../../arabic/letters';
 
 /** Codes of one ToUnicode map: two-byte codes cannot be more. */
 export const MAX_CMAP_CODES = 65_536;
+/**
+ * Strings kept while waiting for the operator they belong to. A shown array of one line holds a
+ * few hundred at most; a content of strings with no operator must not grow without end.
+ */
+export const MAX_OPERAND_STRINGS = 4096;
 
 export interface SubstituteFont {
   /** Written as /BaseFont and /FontName of every substituted font. */
@@ -73,7 +78,9 @@ export function shownCodes(content: Uint8Array, names: ReadonlySet<string>, each
   let shown = false;
   // The strings met since the last operator: drawn only if that operator shows text.
   let pending: number[][] = [];
-  const string = (codes: number[]) => pending.push(codes);
+  const string = (codes: number[]) => {
+    if (pending.length < MAX_OPERAND_STRINGS) pending.push(codes);
+  };
   let i = 0;
   while (i < n) {
     while (i < n && !STARTS_TOKEN[content[i]]) i++;
