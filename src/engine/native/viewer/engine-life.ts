@@ -2,7 +2,8 @@
 // fonts hooked up, the rights it publishes while in front, the events it dispatches on its host,
 // and the members that carry a document through its life (open, close, suspend, resume, save,
 // protection, the recovery snapshot, undo and redo). Members of the navigation, document
-// operation, search and compare groups are added by their own modules beside this one.
+// operation, search and compare groups are added by their own modules beside this one; the
+// export members come from life-export.
 import { t as translate } from '../../../i18n';
 import type { EditPolicy, HostPageOp } from '../edit/editor-host';
 import { createNativeEngine as createViewerEngine, viewerCoreOf, type PageOpBridge, type ViewerCore } from './engine';
@@ -10,6 +11,7 @@ import { createAssets, createEditorHookup, fontStack, substituteFontsFor, type F
 import type { Translate } from './engine-texts';
 import type { LifeContext, RepairToUnicode, Service } from './life-context';
 import { createEditingGroup } from './life-editing';
+import { createExportMembers } from './life-export';
 import { annotationMessages, createAnnotationMembers } from './life-annotations';
 import { viewerFontLoader } from './life-font';
 import { createFontList } from './life-fonts';
@@ -123,6 +125,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const life = createOpenLife({ host, ctx, core, fonts, signatures, overlays, publishRights, viewerFont });
   const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights });
   const annotations = createAnnotationMembers({ ctx, checkRight, viewOnlyText });
+  const exports = createExportMembers({ ctx, core, requireRight });
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
   });
@@ -173,6 +176,9 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     unlockRights: saving.unlockRights,
     exportAnnotations: annotations.exportAnnotations,
     importAnnotations: annotations.importAnnotations,
+    exportDocument: exports.exportDocument,
+    exportSlides: exports.exportSlides,
+    exportPageImage: exports.exportPageImage,
   };
 
   const wiring = {
