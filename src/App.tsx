@@ -19,6 +19,8 @@ import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
+import { ExportLayer, ImagesNote } from './export/ExportLayer';
+import { imagesUi } from './export/images-command';
 import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
 
@@ -169,6 +171,8 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
   );
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
+  // The pictures note belongs to the document it was made for.
+  useEffect(() => void imagesUi.forgetNote(), [st.fileName, current]);
   const doc: CurrentDocument = {
     loaded: st.docLoaded,
     fileName: st.fileName,
@@ -188,12 +192,18 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
         bridge={bridge}
         toolRow={<Hosted el={store.toolRow} />}
         pages={<Hosted el={store.viewerHost} />}
-        notes={screens.note}
+        notes={
+          <>
+            {screens.note}
+            <ImagesNote />
+          </>
+        }
         openDialog={openDialog}
       />
       {screens.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <PrintLayer />
+      <ExportLayer />
       {prompt ? (
         <PasswordDialog
           fileName={prompt.name}

@@ -7,6 +7,7 @@ import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
 import { printCommand, type PrintableEngine } from '../print/print-command';
+import { runExport } from '../export/export-rows';
 import { chooseDarkPages, chooseTheme, themeState } from '../theme/theme';
 
 export interface Command {
@@ -100,7 +101,7 @@ export const COMMANDS: readonly Command[] = [
       return true;
     },
   },
-  ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', run: absent })),
+  ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', run: (ctx) => runExport(kind, ctx) })),
   { id: 'createOffice', label: 'file.createOffice', run: absent },
   { id: 'protect', label: 'file.protect', run: absent },
   { id: 'properties', label: 'file.propertiesMenu', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('properties'), true) : false) },
