@@ -33,7 +33,11 @@ const filler = (): ExportCell => ({ text: '', unreadable: false, doubtful: false
 
 export function buildTable(cells: readonly ReadLine[]): ExportTable {
   const rtl = tableDirection(cells);
-  const edges = [...new Set(cells.flatMap((c) => [round(c.bounds?.left ?? c.box.x), round(c.bounds?.right ?? c.box.x + c.box.width)]))].sort((a, b) => a - b);
+  const rounded = [...new Set(cells.flatMap((c) => [round(c.bounds?.left ?? c.box.x), round(c.bounds?.right ?? c.box.x + c.box.width)]))].sort((a, b) => a - b);
+  // Edges nearer than a bound may be to its edge are one edge: a border drawn half a point off
+  // must not make a column of its own, nor widen the cells beside it into spans.
+  const edges: number[] = [];
+  for (const e of rounded) if (!edges.length || e - edges[edges.length - 1] > EDGE_NEAR) edges.push(e);
   const columns = Math.max(1, edges.length - 1);
   const edgeOf = (v: number) => Math.max(0, edges.findIndex((e) => Math.abs(e - v) <= EDGE_NEAR));
 
