@@ -35,4 +35,15 @@ print(json.dumps([[i.filename,i.compress_type,i.flag_bits,list(i.date_time),i.fi
     expect([...storedZip([])]).toEqual([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]);
     expect(crc32(enc.encode('123456789'))).toBe(0xcbf43926);
   });
+
+  it('refuses an archive past its bounds rather than write wrapped sizes', () => {
+    const one = new Uint8Array(0);
+    expect(storedZip(Array.from({ length: 65535 }, (_, i): [string, Uint8Array] => [`${i}`, one])).length).toBeGreaterThan(65535 * 76);
+    expect(() => storedZip(Array.from({ length: 65536 }, (_, i): [string, Uint8Array] => [`${i}`, one]))).toThrow(/65535 entries/);
+    // Sizes past 4 GiB: the bound is checked before a byte is read or a buffer made.
+    const huge = { length: 2 ** 32 } as Uint8Array;
+    expect(() => storedZip([['big', huge]])).toThrow(/4 GiB/);
+    const half = { length: 2 ** 31 } as Uint8Array;
+    expect(() => storedZip([['a', half], ['b', half]])).toThrow(/4 GiB/);
+  });
 });

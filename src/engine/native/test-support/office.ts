@@ -24,6 +24,7 @@ const NAMESPACES: Record<string, string> = {
   'urn:oasis:names:tc:opendocument:xmlns:drawing:1.0': 'draw',
   'urn:oasis:names:tc:opendocument:xmlns:presentation:1.0': 'presentation',
   'urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0': 'fo',
+  'http://purl.org/dc/elements/1.1/': 'dc',
 };
 
 /** An XML element as Python's ElementTree read it, tags and attributes as prefix:name. */
