@@ -67,6 +67,21 @@ describe('rotation', () => {
   });
 });
 
+describe('the logs folder', () => {
+  it('is made when the log is, and Open logs folder shows that same folder', async () => {
+    const dir = join(temp(), 'data', 'logs');
+    const log = createLog(dir);
+    expect(readdirSync(dir)).toEqual([]);
+    const shown: string[] = [];
+    const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+    registerLogChannels((ch, h) => handlers.set(ch, h), { log, showFolder: async (d) => (shown.push(d), '') });
+    expect(await handlers.get('open-logs')!({})).toBe('');
+    log.write('main', 'written');
+    expect(shown).toEqual([dir]);
+    expect(readdirSync(dir)).toEqual(['qalmen.log']);
+  });
+});
+
 describe('log channels', () => {
   it('cuts a page error to 2000 and 8000 characters and answers nothing; refuses other shapes', async () => {
     const dir = temp();

@@ -49,6 +49,13 @@ export function createLog(dir: string, opts: { max?: number; keep?: number; now?
   const max = opts.max ?? MAX;
   const keep = opts.keep ?? KEEP;
   const now = opts.now ?? (() => new Date());
+  // The folder is there from the start, so Help > Open logs folder always shows the place the
+  // log is written to, before the first error too.
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    // a folder that cannot be written: entries are dropped as below
+  }
   return {
     dir,
     write(where, error) {

@@ -30,10 +30,10 @@ import {
   type StartSettings,
 } from './startup';
 import { installModules } from './startup-modules';
-import { defaultUserData, localDataDir, platformFolders, userDataFromArgs, writable } from './storage';
+import { defaultUserData, engineHome, localDataDir, platformFolders, userDataFromArgs, writable } from './storage';
 import { fromStore, PLATFORM_STORE_FLAG } from './store-build';
 import { storeSelfCheck } from './store-selfcheck';
-import { setLanguage } from './strings';
+import { language as shownLanguage, setLanguage } from './strings';
 import { PROFILE_FOLDER } from './shell/app';
 
 async function main(): Promise<void> {
@@ -63,10 +63,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const appData = given ?? defaultUserData(platform.appData!);
+  // the web engine's profile: in the app data folder, or for this run only where that is read-only
+  const engine = engineHome(appData);
 
   let logMain = (message: string) => console.error(`[qalmen] ${message}`);
   const app = createShellApp({
-    appData: () => appData,
+    appData: () => engine.dir,
     base,
     isApp,
     preloadSource: loadPreload(codeDir),
@@ -102,7 +104,8 @@ async function main(): Promise<void> {
 
   const gate = createGate({ isApp, log: (m) => logMain(m) });
   const testDocuments: TestDocuments = new Map();
-  const dialogs = createZenityDialogs() ?? createAnsweringDialogs();
+  // the dialogs speak the language the window shows, read when each one opens
+  const dialogs = createZenityDialogs(undefined, { language: () => shownLanguage(), env }) ?? createAnsweringDialogs();
   const syncHandlers = new Map<string, (event: GateEvent) => unknown>();
 
   const ctx: StartContext = {
@@ -226,13 +229,14 @@ async function main(): Promise<void> {
   // it starts: they are written before the platform is ready (see quietNetwork). No
   // application menu exists in the engine's app window; its reload and developer keys are
   // stopped by the bridge script.
-  if (!selfCheck) quietNetwork(join(appData, PROFILE_FOLDER));
+  if (!selfCheck) quietNetwork(join(engine.dir, PROFILE_FOLDER));
   let quitting: Promise<void> | null = null;
   async function quit(): Promise<void> {
     quitting ??= (async () => {
       await startup.runQuit(ctx);
       if (ctx.window && !ctx.window.destroyed) await ctx.window.destroy();
       await app.quit();
+      engine.dispose();
       if (lock?.held) lock.release();
       process.exit(0);
     })();

@@ -179,12 +179,16 @@ export function createSettings(dir: string, deps: SettingsDeps = {}) {
   }
   const record = readRecord(text);
 
+  // A read-only profile or a full disk: remembering never stops the program, but the failure is
+  // kept, so the window can say that its settings will not be kept.
+  let failedWrite = false;
   const save = () => {
     try {
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(file, JSON.stringify(record, null, 2));
+      failedWrite = false;
     } catch {
-      // a read-only profile or a full disk: remembering never stops the program
+      failedWrite = true;
     }
   };
   const samePath = platform === 'win32' ? (a: string, b: string) => a.toLowerCase() === b.toLowerCase() : (a: string, b: string) => a === b;
@@ -266,8 +270,11 @@ export function createSettings(dir: string, deps: SettingsDeps = {}) {
         fs.writeFileSync(join(dir, 'ui-language.txt'), l);
       } catch {
         // the uninstaller then shows Arabic
+        failedWrite = true;
       }
     },
+    /** The last write of the settings failed (the folder cannot be written, the disk is full). */
+    writeFailed: () => failedWrite,
     updateBucket(): number {
       if (!validBucket(record.updateBucket)) {
         record.updateBucket = drawBucket();

@@ -2,7 +2,9 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStorageState, defaultUserData, localDataDir, platformFolders, userDataFromArgs, writable } from './storage';
+import { createStorageState, defaultUserData, engineHome, localDataDir, platformFolders, registerStorageState, userDataFromArgs, writable } from './storage';
+import { existsSync } from 'node:fs';
+import { createSettings } from './settings';
 
 const dirs: string[] = [];
 const temp = () => {
@@ -66,5 +68,35 @@ describe('writable', () => {
     const state = createStorageState('/app', '/local', (d) => (asked.push(d), d !== '/app'));
     expect([state(), state()]).toEqual([false, false]);
     expect(asked).toEqual(['/app']);
+  });
+});
+
+describe('the storage state the page is told', () => {
+  it('answers writable false for a folder that cannot be written, and after a settings write failed', async () => {
+    const handlers = new Map<string, (e: unknown) => unknown>();
+    const dir = temp();
+    const settings = createSettings(join(dir, 'data'), { platform: 'linux' });
+    let probed = true;
+    registerStorageState((ch, h) => handlers.set(ch, h), { state: () => probed, settingsWriteFailed: () => settings.writeFailed() });
+    const ask = () => handlers.get('storage-state')!({});
+    expect(ask()).toEqual({ writable: true });
+    // the folder turns into a file: the next setting cannot be written
+    rmSync(join(dir, 'data'), { recursive: true, force: true });
+    writeFileSync(join(dir, 'data'), '');
+    settings.setDarkPages(true);
+    expect([settings.writeFailed(), ask()]).toEqual([true, { writable: false }]);
+    probed = false;
+    rmSync(join(dir, 'data'));
+    settings.setDarkPages(false);
+    expect(ask()).toEqual({ writable: false });
+  });
+
+  it('the web engine keeps its profile in the data folder, or in a folder of its own for this run when that is read-only', () => {
+    const dir = temp();
+    expect(engineHome(dir, () => true)).toMatchObject({ dir, temporary: false });
+    const own = engineHome(dir, () => false);
+    expect([own.temporary, own.dir === dir, existsSync(own.dir)]).toEqual([true, false, true]);
+    own.dispose();
+    expect(existsSync(own.dir)).toBe(false);
   });
 });

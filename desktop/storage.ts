@@ -2,8 +2,9 @@
 // the web engine's profile, the single-instance lock); the local data folder what must stay on
 // this computer (recovery copies, attachments, downloads). On Linux the roaming place is
 // $XDG_CONFIG_HOME (~/.config) and the local one $XDG_DATA_HOME (~/.local/share).
-import { closeSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 
 // The package's name, never the product's: renaming the product must not move a person's
@@ -68,4 +69,40 @@ export function writable(dir: string): boolean {
 export function createStorageState(appData: string, localData: string, probe: (dir: string) => boolean = writable): () => boolean {
   let known: boolean | null = null;
   return () => (known ??= probe(appData) && probe(localData));
+}
+
+/** `StorageState`, what the page is told once: whether what it changes can be kept. */
+export interface StorageState {
+  writable: boolean;
+}
+
+/**
+ * The `storage-state` request: both folders probed once, and a settings write that failed since
+ * counts too, so a profile that turned read-only under the program is reported as well.
+ */
+export function registerStorageState(
+  handle: (channel: string, handler: (event: unknown) => unknown) => void,
+  deps: { state: () => boolean; settingsWriteFailed?: () => boolean },
+): void {
+  handle('storage-state', (): StorageState => ({ writable: deps.state() && !(deps.settingsWriteFailed?.() ?? false) }));
+}
+
+/**
+ * Where the web engine keeps its profile: the app data folder, or, when that cannot be written,
+ * a private folder of this run (removed at quit), so the window opens on a read-only profile too.
+ */
+export function engineHome(appData: string, probe: (dir: string) => boolean = writable): { dir: string; temporary: boolean; dispose(): void } {
+  if (probe(appData)) return { dir: appData, temporary: false, dispose: () => undefined };
+  const dir = mkdtempSync(join(tmpdir(), 'qalmen-engine-'));
+  return {
+    dir,
+    temporary: true,
+    dispose: () => {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // a folder in the temporary place goes with the next clean-up of it
+      }
+    },
+  };
 }

@@ -73,6 +73,10 @@ const plain = (text: string) => text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\
 // (the editing font is wider than the letter's own, so the line's tail may be wrapped below it:
 // the words are compared in order across line ends)
 const pdfText = (file: string) => plain(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).replace(/\s+/g, ' ');
+// How pdftotext reads the edited line: as it reads the letter's own greeting (in a line set
+// against the right margin it puts the comma, a neutral sign at a word's end, after the space),
+// with the one word changed.
+const NEW_READ = /السلام عليكم[^:]*:/.exec(pdfText(join(ROOT, 'public', 'samples', 'sample-letter.pdf')))![0].replace('عليكم', 'لكم');
 
 // With the edit tool (the sample letter opens with it chosen), a click on the word "الله" of the
 // greeting line opens the field over the line; the person selects its text, types the line
@@ -81,7 +85,7 @@ async function editGreeting(q: Qalmen, shot?: string) {
   // the edit tool is chosen once the sample's text has been read
   await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 30_000);
   const at = await q.waitFor<{ x: number; y: number }>(
-    `(() => { const w = document.querySelector('.native-page-wrap'); const c = w?.querySelector('canvas.native-page[data-painted="1"]'); if (!c) return null; const r = w.getBoundingClientRect(); const s = r.width / 595.304; return { x: r.left + 145 * s, y: r.top + 247 * s }; })()`,
+    `(() => { const w = document.querySelector('.native-page-wrap'); const c = w?.querySelector('canvas.native-page[data-painted="1"]'); if (!c) return null; const r = w.getBoundingClientRect(); const s = r.width / 595.304; return { x: r.left + 428 * s, y: r.top + 247 * s }; })()`,
     30_000,
   );
   await q.click(Math.round(at.x), Math.round(at.y));
@@ -117,7 +121,7 @@ test('an Arabic line edited in place: repainted, unsaved with a recovery copy, s
   // within 10 s the recovery copy holds the edit
   await expect
     .poll(() => copies(userData).map((f) => pdfText(join(userData, 'recovery', f))).join('\n'), { timeout: 10_000, intervals: [250] })
-    .toContain(NEW_LINE);
+    .toContain(NEW_READ);
   expect(Date.now() - editedAt).toBeLessThan(10_000);
 
   // Save: the sample has no file, so Save asks where to put it (the test dialog answers).
@@ -125,7 +129,7 @@ test('an Arabic line edited in place: repainted, unsaved with a recovery copy, s
   await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'رسالتي.pdf', active: true, unsaved: false }]);
   expect(await status(q)).toBe(s['status.saved']);
   execFileSync('qpdf', ['--check', saved], { stdio: 'ignore' });
-  expect(pdfText(saved)).toContain(NEW_LINE);
+  expect(pdfText(saved)).toContain(NEW_READ);
   await expect.poll(() => copies(userData), { timeout: 10_000 }).toEqual([]);
 
   // Undo, then close the window: the unsaved question; "Don't save" closes.
@@ -145,7 +149,7 @@ test('an Arabic line edited in place: repainted, unsaved with a recovery copy, s
   // Don't save dropped the copy; the file keeps the saved edit
   expect(copies(userData)).toEqual([]);
   execFileSync('qpdf', ['--check', saved], { stdio: 'ignore' });
-  expect(pdfText(saved)).toContain(NEW_LINE);
+  expect(pdfText(saved)).toContain(NEW_READ);
 });
 
 test('started with a LibreOffice letter: the edit tool from the Tools menu, a word changed, saved over the file, undone and closed with "Don\'t save"', async () => {
@@ -220,7 +224,7 @@ test('after the program is killed with an unsaved edit the next start offers the
   await editGreeting(first);
   await expect
     .poll(() => copies(userData).map((f) => pdfText(join(userData, 'recovery', f))).join('\n'), { timeout: 10_000, intervals: [250] })
-    .toContain(NEW_LINE);
+    .toContain(NEW_READ);
   first.kill();
   await first.exited;
   running = [];
@@ -237,7 +241,7 @@ test('after the program is killed with an unsaved edit the next start offers the
   await q.waitFor(`!!document.querySelector('.native-viewer canvas.native-page[data-painted="1"]')`, 30_000);
   // the restored document keeps writing the same copy, which holds the edit
   expect(copies(userData)).toHaveLength(1);
-  expect(pdfText(join(userData, 'recovery', copies(userData)[0]))).toContain(NEW_LINE);
+  expect(pdfText(join(userData, 'recovery', copies(userData)[0]))).toContain(NEW_READ);
 });
 
 test.describe('the edit itself, over the viewer engine in Chromium', () => {

@@ -58,7 +58,8 @@ test('open, Save and Save As through the dialogs; the token follows the file; re
   expect(opened.token).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   expect(Buffer.from(opened.data, 'base64').equals(readFileSync(original))).toBe(true);
   expect(JSON.stringify(opened)).not.toContain(work);
-  expect(asked(answers)[0]).toEqual({ kind: 'open', filters: [{ name: 'PDF files', extensions: ['pdf'] }] });
+  // (titled with the window's name; with no document yet it starts in the person's own folder)
+  expect(asked(answers)[0]).toEqual({ kind: 'open', title: 'Qalmeno', folder: expect.any(String), filters: [{ name: 'PDF files', extensions: ['pdf'] }] });
 
   // Save before the page confirmed the open is refused; after it, the bytes go over the file.
   const save = (token: string, bytes: Buffer) => q!.eval<any>(`desktop.saveInPlace({ token: ${JSON.stringify(token)}, data: ${JSON.stringify(bytes.toString('base64'))} })`);
@@ -74,7 +75,8 @@ test('open, Save and Save As through the dialogs; the token follows the file; re
   const savedAs = await q.eval<any>(`desktop.saveDocumentAs({ suggestedName: 'report.pdf', data: ${JSON.stringify(again.toString('base64'))}, token: window.__doc.token })`);
   expect(savedAs).toEqual({ ok: true, name: 'نسخة.pdf', token: expect.stringMatching(/^[0-9a-f-]{36}$/) });
   expect(savedAs.token).not.toBe(opened.token);
-  expect(asked(answers)[1]).toEqual({ kind: 'save', defaultName: 'report.pdf', filters: [{ name: 'PDF files', extensions: ['pdf'] }] });
+  // (it starts in the folder of the document it saves)
+  expect(asked(answers)[1]).toEqual({ kind: 'save', title: 'Qalmeno', folder: work, defaultName: 'report.pdf', filters: [{ name: 'PDF files', extensions: ['pdf'] }] });
   expect(sha(readFileSync(copy))).toBe(sha(again));
   expect(execFileSync('qpdf', ['--show-npages', copy], { encoding: 'utf8' }).trim()).toBe('1');
   expect(await save(opened.token, again)).toEqual({ ok: false, code: 'not-opened' });

@@ -85,6 +85,8 @@ test('Check, Download and Install start the new version; one failing its start c
 
   const q = await launch({ userData: data, main, args: ['--lang=en', ...host.args, onePagePdf(work, 'a.pdf', 'Folder')], env: host.env });
   await q.waitForPage();
+  // the launch's document first: its arrival re-renders the chrome and would close an open menu
+  await q.waitFor(`!!document.querySelector('.native-viewer canvas')`, 60_000);
   await clickOn(q, '.actions > .menu:last-child > button');
   await clickOn(q, '[data-help-menu="updates"]');
   await q.waitFor(`document.querySelector('[data-update-state]')?.dataset.updateState === 'available'`, 30_000);

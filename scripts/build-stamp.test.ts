@@ -30,6 +30,8 @@ export async function buildAll() {
   appendFileSync(join(ROOT, 'builds.log'), 'build\\n');
   writeStamp(ROOT);
 }
+// run as a program, as the start runs it (its output shown only when it fails)
+if (process.argv[1] === new URL(import.meta.url).pathname) await buildAll();
 `,
 );
 put('src/main.tsx', 'export const a = 1;\n');
@@ -37,10 +39,13 @@ put('src/main.test.ts', 'test file\n');
 put('desktop/main.ts', 'export const b = 2;\n');
 put('package.json', '{}\n');
 
-/** One `npm start` with no display: it builds when it must, then stops at the missing display. */
+/**
+ * One `npm start`: it builds when it must, then starts the small tree's "program" (an output
+ * holding the word `built`, which ends at once). A display is named so the start goes past its
+ * display check; nothing opens it.
+ */
 function start(): { builds: number; said: string } {
-  const env = { ...process.env };
-  delete env.DISPLAY;
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: ':0' };
   delete env.WAYLAND_DISPLAY;
   delete env.QALMEN_SKIP_BUILD;
   const r = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, encoding: 'utf8' });

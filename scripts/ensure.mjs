@@ -36,6 +36,8 @@ export const APT_PACKAGES = [
   { pkg: 'opensc', cmd: 'pkcs11-tool', test: true },
   { pkg: 'gnutls-bin', cmd: 'certtool', test: true },
   { pkg: 'openssl', cmd: 'openssl', test: true },
+  // signing's network tests: the CONNECT proxy its contacts go through
+  { pkg: 'tinyproxy', cmd: 'tinyproxy', test: true },
   { pkg: 'libreoffice-writer-nogui', cmd: 'soffice', test: true },
   { pkg: 'libreoffice-calc-nogui', file: '/usr/lib/libreoffice/program/libanalysislo.so', test: true },
   // reads the PowerPoint export back

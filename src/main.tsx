@@ -11,6 +11,7 @@ import { installRtlKeys } from './ui/caret-keys';
 import { trapFocus } from './ui/focus-trap';
 import type { ShellBridge } from './shell/bridge';
 import './styles/app.css';
+import './styles/inline-editor.css';
 
 performance.mark('qalmen:script');
 const desktop = desktopBridge();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDocuments, createRecentIds } from '../documents';
 import { createSettings } from '../settings';
-import { registerFiles, type FileDialogs } from './files';
+import { dialogFolder, registerFiles, type FileDialogs } from './files';
 import type { Handler } from '../gate';
 import type { ReadResult } from '../files';
 import { MAX_OPEN_TEXT } from '../documents-io';
@@ -23,11 +23,12 @@ const TEXTS: Record<string, string> = {
   'dialog.pptxFilter': 'PowerPoint presentations',
   'dialog.txtFilter': 'Text files',
   'file.exportName': 'export.csv',
+  'app.windowTitle': 'Qalmeno',
 };
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj<<>>endobj\n');
 const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64');
 
-function program(limits?: { b64: number; text: number }, read?: (path: string) => ReadResult) {
+function program(limits?: { b64: number; text: number }, read?: (path: string) => ReadResult, documentsFolder: string | null = null) {
   const answers: Array<string | null> = [];
   const asked: Array<{ kind: 'open' | 'save'; options: unknown }> = [];
   const dialogs: FileDialogs = {
@@ -39,6 +40,7 @@ function program(limits?: { b64: number; text: number }, read?: (path: string) =
   const handlers = new Map<string, Handler>();
   registerFiles((channel, handler) => handlers.set(channel, handler), {
     documents, recentIds: createRecentIds(), settings, dialogs, t: (k) => TEXTS[k], limits, read,
+    startFolder: dialogFolder(documents, () => documentsFolder),
   });
   const call = async (channel: string, ...args: unknown[]): Promise<any> => handlers.get(channel)!({ sender: 'test' }, ...args);
   return { answers, asked, call, settings, documents, handlers };
@@ -57,7 +59,7 @@ describe('opening', () => {
     p.answers.push(path);
     const opened = await p.call('open-pdf');
     expect(opened).toEqual({ name: 'عقد.pdf', token: expect.stringMatching(/^[0-9a-f-]{36}$/), data: b64(PDF) });
-    expect(p.asked[0]).toEqual({ kind: 'open', options: { filters: [{ name: 'PDF files', extensions: ['pdf'] }] } });
+    expect(p.asked[0]).toEqual({ kind: 'open', options: { title: 'Qalmeno', folder: null, filters: [{ name: 'PDF files', extensions: ['pdf'] }] } });
     expect(p.settings.get().recent).toEqual([]);
     expect(await p.call('document-opened', opened.token)).toBe(true);
     expect(await p.call('document-opened', opened.token)).toBe(false);
@@ -99,6 +101,29 @@ describe('opening', () => {
     p.answers.push(file('other.pdf'));
     expect(await p.call('pick-pdf')).toEqual({ name: 'other.pdf', data: b64(PDF) });
     expect(p.documents.knownPaths).toEqual([]);
+  });
+});
+
+describe('where the dialogs start', () => {
+  it('in the Documents folder first, then in the folder of the document opened or saved last, or the one Save as names', async () => {
+    const p = program(undefined, undefined, '/home/p/Documents');
+    fs.mkdirSync(join(dir, 'letters'));
+    fs.mkdirSync(join(dir, 'contracts'));
+    const letter = file('letters/a.pdf');
+    const contract = file('contracts/b.pdf');
+    p.answers.push(letter, contract);
+    const a = await p.call('open-pdf');
+    await p.call('document-opened', a.token);
+    const b = await p.call('open-pdf');
+    await p.call('document-opened', b.token);
+    await p.call('save-document-as', { suggestedName: 'a.pdf', data: b64(PDF), token: a.token });
+    await p.call('save-export', { kind: 'txt', suggestedName: 'b.txt', data: b64('x') });
+    expect(p.asked.map((x) => [x.kind, (x.options as { folder: string }).folder, (x.options as { title: string }).title])).toEqual([
+      ['open', '/home/p/Documents', 'Qalmeno'],
+      ['open', join(dir, 'letters'), 'Qalmeno'],
+      ['save', join(dir, 'letters'), 'Qalmeno'],
+      ['save', join(dir, 'contracts'), 'Qalmeno'],
+    ]);
   });
 });
 
@@ -150,7 +175,7 @@ describe('saving', () => {
     const target = join(dir, 'written');
     p.answers.push(target);
     expect(await p.call(channel, payload)).toBe('written');
-    expect(p.asked[0]).toEqual({ kind: 'save', options: { defaultName, filters } });
+    expect(p.asked[0]).toEqual({ kind: 'save', options: { title: 'Qalmeno', folder: null, defaultName, filters } });
     expect(fs.readFileSync(target)).toEqual(bytes);
   });
 

@@ -1,6 +1,6 @@
 // The request channels of opening and saving documents and of the recent list. Every handler
 // checks its payload before a dialog opens or a byte is decoded; expected refusals are answers.
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { fileFor, fileName, pickedFile, writePicked, type IoDeps } from '../documents-io';
 import { writeAtomic, type ReadResult, type WriteResult } from '../files';
 import type { Documents, RecentIds } from '../documents';
@@ -18,6 +18,11 @@ export interface FileChannelDeps {
   settings: Pick<Settings, 'recent' | 'recentDetails' | 'clearRecent'>;
   dialogs: FileDialogs;
   t: (key: string) => string;
+  /**
+   * Where a file dialog starts: the folder of the document the token names, else of the
+   * document opened or saved last, else the person's Documents folder.
+   */
+  startFolder?: (token?: unknown) => string | null;
   read?: (path: string) => ReadResult;
   write?: (path: string, bytes: Uint8Array) => WriteResult;
   /** `MAX_B64` and `MAX_TEXT` unless a test needs bounds it can build strings for. */
@@ -36,21 +41,32 @@ const fields = (payload: unknown): Record<string, unknown> | null =>
   payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
 const boundedText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 
+/** Where dialogs start: the token's document's folder, else the last document's, else the fallback. */
+export function dialogFolder(documents: Pick<Documents, 'pathOf' | 'currentPath'>, fallback: () => string | null) {
+  return (token?: unknown): string | null => {
+    const document = documents.pathOf(token) ?? documents.currentPath;
+    return document ? dirname(document) : fallback();
+  };
+}
+
 export function fileHandlers(deps: FileChannelDeps) {
   const write = deps.write ?? writeAtomic;
   const { b64: maxB64, text: maxText } = deps.limits ?? { b64: MAX_B64, text: MAX_TEXT };
   const b64Text = (v: unknown): v is string => boundedText(v, maxB64);
   const io: IoDeps = { documents: deps.documents, read: deps.read };
   const pdfFilter = (): DialogFilter[] => [{ name: deps.t('dialog.pdfFilter'), extensions: ['pdf'] }];
-  const pdfSave = (suggested: unknown) => deps.dialogs.saveFile({ defaultName: fileName(suggested, deps.t('file.defaultPdf')), filters: pdfFilter(), owner: null });
+  // Every dialog carries the window's title in the language shown and starts where the person works.
+  const shown = (token?: unknown) => ({ title: deps.t('app.windowTitle'), folder: deps.startFolder?.(token) ?? null, owner: null });
+  const pdfSave = (suggested: unknown, token?: unknown) =>
+    deps.dialogs.saveFile({ ...shown(token), defaultName: fileName(suggested, deps.t('file.defaultPdf')), filters: pdfFilter() });
 
   return {
     'open-pdf': async () => {
-      const path = await deps.dialogs.openFile({ filters: pdfFilter(), owner: null });
+      const path = await deps.dialogs.openFile({ ...shown(), filters: pdfFilter() });
       return path ? fileFor(path, io) : null;
     },
     'pick-pdf': async () => {
-      const path = await deps.dialogs.openFile({ filters: pdfFilter(), owner: null });
+      const path = await deps.dialogs.openFile({ ...shown(), filters: pdfFilter() });
       return path ? pickedFile(path, deps.read) : null;
     },
     'document-opened': (_e: unknown, token: unknown) => deps.documents.confirm(token),
@@ -59,7 +75,7 @@ export function fileHandlers(deps: FileChannelDeps) {
     'save-document-as': async (_e: unknown, payload: unknown) => {
       const p = fields(payload);
       if (!p || !b64Text(p.data) || (p.token !== undefined && p.token !== null && typeof p.token !== 'string')) return null;
-      const path = await pdfSave(p.suggestedName);
+      const path = await pdfSave(p.suggestedName, p.token);
       if (!path) return null;
       // The old token is dropped only after this write succeeded: the table may have changed
       // while the dialog was open, and a failed Save as must leave the tab's file as it was.
@@ -79,16 +95,16 @@ export function fileHandlers(deps: FileChannelDeps) {
       if (!p || typeof p.kind !== 'string' || !Object.prototype.hasOwnProperty.call(EXPORT_KINDS, p.kind) || !b64Text(p.data)) return null;
       const kind = EXPORT_KINDS[p.kind];
       const path = await deps.dialogs.saveFile({
+        ...shown(),
         defaultName: fileName(p.suggestedName, `export.${kind.extension}`),
         filters: [{ name: deps.t(kind.filter), extensions: [kind.extension] }],
-        owner: null,
       });
       return path ? writePicked(path, Buffer.from(p.data, 'base64'), write) : null;
     },
     'save-text': async (_e: unknown, payload: unknown) => {
       const p = fields(payload);
       if (!p || !boundedText(p.text, maxText)) return null;
-      const path = await deps.dialogs.saveFile({ defaultName: fileName(p.suggestedName, deps.t('file.exportName')), filters: [], owner: null });
+      const path = await deps.dialogs.saveFile({ ...shown(), defaultName: fileName(p.suggestedName, deps.t('file.exportName')), filters: [] });
       // The byte order mark makes spreadsheet programs read the CSV notes log as UTF-8.
       return path ? writePicked(path, Buffer.concat([UTF8_BOM, Buffer.from(p.text, 'utf8')]), write) : null;
     },

@@ -6,7 +6,10 @@
 //   makeWindow  (ctx) -> the window, made at ready
 // Window guards (close, copy) add `(win, ctx) => undo` functions to `ctx.services.windowAttach`
 // before ready; each runs once the window exists, before the page loads.
+import { homedir } from 'node:os';
 import { createDocuments, createRecentIds, type Documents, type RecentIds } from '../documents';
+import { documentsFolder } from '../shell/user-folders';
+import { createStorageState, registerStorageState } from '../storage';
 import { fileFor } from '../documents-io';
 import { createSettings, type Settings } from '../settings';
 import type { StartContext, Startup } from '../startup';
@@ -15,7 +18,7 @@ import { createWindow, type WindowHost } from '../window/window';
 import { createWindowChannels } from '../window/window-channels';
 import { shellNativeTheme, shellWindowPlatform } from '../window/window-shell';
 import { testDialogs } from './test-dialogs';
-import { fileHandlers } from './files';
+import { dialogFolder, fileHandlers } from './files';
 import { registerSettings } from './settings';
 import type { Handle } from '../gate';
 
@@ -54,8 +57,9 @@ export function installDocumentsAndWindow(startup: Startup): void {
     ctx.services.fileFor = (path: string) => fileFor(path, { documents });
   });
 
+  const startFolder = (ctx: StartContext) => dialogFolder(documents, () => documentsFolder(ctx.env, ctx.env.HOME || homedir() || null));
   const files = (ctx: StartContext) =>
-    fileHandlers({ documents, recentIds, settings, dialogs: testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs), t: (key) => t(key) });
+    fileHandlers({ documents, recentIds, settings, dialogs: testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs), t: (key) => t(key), startFolder: startFolder(ctx) });
   for (const group of ['files', 'recent', 'saving'] as const) {
     startup.channels(group, (ctx) => {
       const handlers = files(ctx) as Record<string, (e: unknown, ...a: unknown[]) => unknown>;
@@ -63,6 +67,14 @@ export function installDocumentsAndWindow(startup: Startup): void {
       for (const channel of GROUPS[group]) handle(channel, handlers[channel]);
     });
   }
+
+  // Whether what the person changes can be kept: asked once by the page, which then says so.
+  startup.channels('storage-state', (ctx) => {
+    registerStorageState(checked(ctx), {
+      state: createStorageState(ctx.folders.appData, ctx.folders.localData),
+      settingsWriteFailed: () => settings.writeFailed(),
+    });
+  });
 
   let windowChannels: ReturnType<typeof createWindowChannels> | null = null;
   startup.channels('settings', (ctx) => {

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs, zenityArgs, zenityMessageArgs } from './services';
+import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs, dialogEnv, localeFor, zenityArgs, zenityMessageArgs } from './services';
 
 // Stand-in programs on a PATH of their own: each records its arguments and standard input.
 const bin = mkdtempSync(join(tmpdir(), 'qalmen-bin-'));
@@ -44,6 +44,21 @@ describe('opening a path', () => {
   });
 });
 
+describe('showing a folder', () => {
+  it('answers the empty text once xdg-open handed it on, and an error text when nothing could show it', async () => {
+    const out = join(bin, 'shown.out');
+    const ok = mkdtempSync(join(tmpdir(), 'qalmen-xdg-ok-'));
+    const none = mkdtempSync(join(tmpdir(), 'qalmen-xdg-none-'));
+    writeFileSync(join(ok, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > "${out}"\n`);
+    writeFileSync(join(none, 'xdg-open'), '#!/bin/sh\necho "no method available" >&2\nexit 3\n');
+    for (const d of [ok, none]) chmodSync(join(d, 'xdg-open'), 0o755);
+    expect(await createOpener({ PATH: ok }).showFolder('/data/logs')).toBe('');
+    expect(readFileSync(out, 'utf8')).toBe('/data/logs');
+    expect(await createOpener({ PATH: none }).showFolder('/data/logs')).toMatch(/code 3/);
+    for (const d of [ok, none]) rmSync(d, { recursive: true, force: true });
+  });
+});
+
 describe('dialogs', () => {
   it('zenity gets fixed arguments: title, save with overwrite check, default name, filters', () => {
     expect(zenityArgs('save', { title: 'حفظ', defaultName: 'مستند.pdf', filters: [{ name: 'PDF files', extensions: ['pdf'] }] })).toEqual([
@@ -82,6 +97,34 @@ describe('dialogs', () => {
     expect(await dialogs.saveFile({ defaultName: 'x.pdf' })).toBeNull();
     expect(await dialogs.messageBox({ message: 'm', buttons: ['Wait', 'Close without saving'], defaultId: 0, cancelId: 0 })).toBe(1);
     delete process.env.ZPATH;
+  });
+  it('a dialog starts in the folder given: a folder with its closing slash, a save\'s name inside it', () => {
+    expect(zenityArgs('open', { folder: '/home/p/عقود/' })).toEqual(['--file-selection', '--filename=/home/p/عقود/']);
+    expect(zenityArgs('save', { folder: '/home/p/عقود', defaultName: 'عقد.pdf' })).toContain('--filename=/home/p/عقود/عقد.pdf');
+  });
+  it.each([
+    ['Arabic, with an Arabic locale installed', 'ar', ['C', 'C.utf8', 'ar_EG.utf8', 'ar_SA.utf8', 'en_US.utf8'], 'ar_SA.utf8'],
+    ['Arabic, where only Latin locales are installed', 'ar', ['C.utf8', 'en_US.utf8'], null],
+    ['English', 'en', ['ar_SA.utf8', 'en_US.UTF-8'], 'en_US.UTF-8'],
+  ] as const)('the dialog program\'s own texts follow the interface language: %s', (_n, lang, installed, locale) => {
+    expect(localeFor(lang, installed)).toBe(locale);
+    const env = dialogEnv(lang, { PATH: '/bin', LANG: 'C.UTF-8' }, installed);
+    expect([env.LANGUAGE, env.LC_ALL, env.LANG, env.PATH]).toEqual([lang, locale ?? undefined, locale ?? 'C.UTF-8', '/bin']);
+  });
+  it('zenity is started with the window\'s title, Arabic texts, the start folder and the Arabic locale', async () => {
+    const out = join(bin, 'zenity-ar.out');
+    program('locale', `printf 'C\nC.utf8\nar_SA.utf8\nen_GB.utf8\n'`);
+    const z = program('zenity-ar', `printf '%s\n' "$@" "LANGUAGE=$LANGUAGE" "LC_ALL=$LC_ALL" > "${out}"; exit 1`);
+    let lang: 'ar' | 'en' = 'ar';
+    const dialogs = createZenityDialogs(z, { language: () => lang, env: { PATH: bin } })!;
+    const filters = [{ name: 'ملفات PDF', extensions: ['pdf'] }];
+    expect(await dialogs.openFile({ title: 'زلمر', folder: '/home/p/عقود', filters })).toBeNull();
+    expect(readFileSync(out, 'utf8').split('\n')).toEqual([
+      '--file-selection', '--title=زلمر', '--filename=/home/p/عقود/', '--file-filter=ملفات PDF | *.pdf', 'LANGUAGE=ar', 'LC_ALL=ar_SA.utf8', '',
+    ]);
+    lang = 'en';
+    await dialogs.saveFile({ title: 'Qalmeno', folder: '/home/p', defaultName: 'a.pdf' });
+    expect(readFileSync(out, 'utf8')).toContain('LANGUAGE=en\nLC_ALL=en_GB.utf8');
   });
   it('answering dialogs give their answers in order, then the cancel answer', async () => {
     const d = createAnsweringDialogs({ paths: ['/a.pdf'], buttons: [1] });

@@ -30,9 +30,10 @@ interface Run {
   stdout: string;
 }
 
-function run(file: string, args: string[], opts: { input?: string; timeout?: number } = {}): Promise<Run> {
+function run(file: string, args: string[], opts: { input?: string; timeout?: number; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
   return new Promise((resolve) => {
-    const child = execFile(file, args, { timeout: opts.timeout ?? 0, maxBuffer: MAX_DIALOG_OUTPUT, encoding: 'utf8' }, (error, stdout) => {
+    const options = { timeout: opts.timeout ?? 0, maxBuffer: MAX_DIALOG_OUTPUT, encoding: 'utf8' as const, ...(opts.env ? { env: opts.env } : {}) };
+    const child = execFile(file, args, options, (error, stdout) => {
       const code = error ? ((error as NodeJS.ErrnoException & { code?: unknown }).code as number | undefined) ?? 1 : 0;
       resolve({ code: typeof code === 'number' ? code : 1, stdout: String(stdout ?? '') });
     });
@@ -44,14 +45,58 @@ function zenityFilters(filters: DialogFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name.replace(/[|]/g, ' ')} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
 }
 
-export function zenityArgs(kind: 'open' | 'save' | 'folder', opts: { title?: string; defaultName?: string; filters?: DialogFilter[] }): string[] {
+// zenity starts in the folder of --filename: a folder is given with a closing slash, a save's
+// default name inside the folder it starts in.
+export function zenityArgs(kind: 'open' | 'save' | 'folder', opts: { title?: string; defaultName?: string; filters?: DialogFilter[]; folder?: string | null }): string[] {
   const args = ['--file-selection'];
   if (opts.title) args.push(`--title=${opts.title}`);
   if (kind === 'save') args.push('--save', '--confirm-overwrite');
   if (kind === 'folder') args.push('--directory');
-  if (kind === 'save' && opts.defaultName) args.push(`--filename=${opts.defaultName}`);
+  const folder = opts.folder ? opts.folder.replace(/\/+$/, '') : '';
+  if (kind === 'save' && opts.defaultName) args.push(`--filename=${folder ? `${folder}/${opts.defaultName}` : opts.defaultName}`);
+  else if (folder) args.push(`--filename=${folder}/`);
   args.push(...zenityFilters(opts.filters));
   return args;
+}
+
+export type DialogLanguage = 'ar' | 'en';
+
+/** The installed locale a dialog of the language is shown in: a UTF-8 one of that language. */
+export function localeFor(lang: DialogLanguage, installed: readonly string[]): string | null {
+  const utf8 = installed.filter((l) => /\.utf-?8$/i.test(l) && l.toLowerCase().startsWith(`${lang}_`));
+  const preferred = lang === 'ar' ? ['ar_SA', 'ar_EG', 'ar_AE'] : ['en_GB', 'en_US'];
+  for (const p of preferred) {
+    const hit = utf8.find((l) => l.startsWith(`${p}.`));
+    if (hit) return hit;
+  }
+  return utf8[0] ?? null;
+}
+
+/**
+ * The environment a dialog program runs in: the interface language for its own texts (its
+ * buttons, the folder names it shows), through the language's locale where one is installed.
+ */
+export function dialogEnv(lang: DialogLanguage, env: NodeJS.ProcessEnv, installed: readonly string[]): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: lang };
+  const locale = localeFor(lang, installed);
+  if (locale) {
+    out.LC_ALL = locale;
+    out.LANG = locale;
+  }
+  return out;
+}
+
+/** The locales this computer has, asked of `locale -a` once. */
+function installedLocales(env: NodeJS.ProcessEnv): Promise<string[]> {
+  const locale = which('locale', env);
+  if (!locale) return Promise.resolve([]);
+  return run(locale, ['-a'], { timeout: HELPER_TIMEOUT_MS }).then((r) => (r.code === 0 ? r.stdout.split('\n').map((l) => l.trim()).filter(Boolean) : []));
+}
+
+export interface ZenityOptions {
+  // the interface language, read when each dialog opens
+  language?: () => DialogLanguage;
+  env?: NodeJS.ProcessEnv;
 }
 
 // zenity has two answers in a box; more buttons become extra buttons whose label it prints. A
@@ -89,10 +134,17 @@ export function zenityMessageArgs(o: MessageBoxOptions): string[] {
   return args;
 }
 
-export function createZenityDialogs(binary: string | null = which('zenity')): Dialogs | null {
+export function createZenityDialogs(binary: string | null = which('zenity'), options: ZenityOptions = {}): Dialogs | null {
   if (!binary) return null;
-  const pick = async (kind: 'open' | 'save' | 'folder', opts: { title?: string; defaultName?: string; filters?: DialogFilter[] }) => {
-    const r = await run(binary, zenityArgs(kind, opts));
+  const base = options.env ?? process.env;
+  let locales: Promise<string[]> | null = null;
+  const env = async () => {
+    if (!options.language) return undefined;
+    locales ??= installedLocales(base);
+    return dialogEnv(options.language(), base, await locales);
+  };
+  const pick = async (kind: 'open' | 'save' | 'folder', opts: { title?: string; defaultName?: string; filters?: DialogFilter[]; folder?: string | null }) => {
+    const r = await run(binary, zenityArgs(kind, opts), { env: await env() });
     const path = r.stdout.replace(/\n$/, '');
     return r.code === 0 && path ? path : null;
   };
@@ -101,7 +153,7 @@ export function createZenityDialogs(binary: string | null = which('zenity')): Di
     saveFile: (o) => pick('save', o),
     pickFolder: (o) => pick('folder', o),
     async messageBox(o) {
-      const r = await run(binary, zenityMessageArgs(o));
+      const r = await run(binary, zenityMessageArgs(o), { env: await env() });
       const def = o.defaultId ?? 0;
       const { ok, cancel } = isQuestion(o) ? questionButtons(o) : { ok: def, cancel: o.cancelId ?? def };
       if (r.code === 0) return ok;
@@ -158,6 +210,30 @@ export function createClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard
   };
 }
 
+// xdg-open answers once it has handed the path on; a folder it cannot show (no file manager
+// on this computer) ends it with a code other than 0, which becomes the answer's error text.
+// A handler that keeps it running past the wait counts as shown.
+const showFolder = (env: NodeJS.ProcessEnv) => async (folder: string): Promise<string> => {
+  const xdg = which('xdg-open', env);
+  if (!xdg) return 'no program opens folders on this computer';
+  return await new Promise<string>((resolve) => {
+    const child = spawn(xdg, [folder], { stdio: 'ignore', detached: true, env });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve('');
+    }, HELPER_TIMEOUT_MS);
+    timer.unref();
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      resolve(e.message);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? '' : `xdg-open ended with code ${code}`);
+    });
+  });
+};
+
 export function createOpener(env: NodeJS.ProcessEnv = process.env): Opener {
   const open = async (target: string) => {
     const xdg = which('xdg-open', env);
@@ -172,5 +248,5 @@ export function createOpener(env: NodeJS.ProcessEnv = process.env): Opener {
       setTimeout(() => resolve(''), HELPER_TIMEOUT_MS).unref();
     });
   };
-  return { openPath: open, showFolder: open, openExternal: open };
+  return { openPath: open, showFolder: showFolder(env), openExternal: open };
 }

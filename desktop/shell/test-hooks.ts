@@ -73,8 +73,16 @@ const COMMANDS: Record<string, Command> = {
     await send('Input.dispatchMouseEvent', { type, x: Number(req.x), y: Number(req.y), button, buttons, clickCount: 1 });
     return true;
   },
+  // The pointer moved over the page without a press, as a person moves the mouse.
+  async move(req, ctx) {
+    await page(ctx).send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: Number(req.x), y: Number(req.y) });
+    return true;
+  },
   async key(req, ctx) {
     const { send } = page(ctx);
+    // Keys reach the page as they do in the window that has the focus, whichever window of
+    // the screen a window manager gave the focus to meanwhile (tests run side by side).
+    await send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
     const common = { key: String(req.key), code: String(req.code ?? ''), modifiers: Number(req.modifiers ?? 0), windowsVirtualKeyCode: Number(req.keyCode ?? 0) };
     await send('Input.dispatchKeyEvent', { type: req.text ? 'keyDown' : 'rawKeyDown', ...common, ...(req.text ? { text: String(req.text) } : {}) });
     await send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });

@@ -111,9 +111,10 @@ export interface MessageBoxOptions {
 
 // Native dialogs. Answers are paths (never shown to the page) or a button index.
 export interface Dialogs {
-  openFile(opts: { title?: string; filters?: DialogFilter[]; owner?: ShellWindow | null }): Promise<string | null>;
-  saveFile(opts: { title?: string; defaultName?: string; filters?: DialogFilter[]; owner?: ShellWindow | null }): Promise<string | null>;
-  pickFolder(opts: { title?: string; owner?: ShellWindow | null }): Promise<string | null>;
+  // `folder`: where the dialog starts (the platform's own choice without one)
+  openFile(opts: { title?: string; filters?: DialogFilter[]; folder?: string | null; owner?: ShellWindow | null }): Promise<string | null>;
+  saveFile(opts: { title?: string; defaultName?: string; filters?: DialogFilter[]; folder?: string | null; owner?: ShellWindow | null }): Promise<string | null>;
+  pickFolder(opts: { title?: string; folder?: string | null; owner?: ShellWindow | null }): Promise<string | null>;
   messageBox(opts: MessageBoxOptions & { owner?: ShellWindow | null }): Promise<number>;
 }
 

@@ -6,15 +6,18 @@ import { t } from '../i18n';
 import { AppMark } from '../ui/Icon';
 import { ButtonFace, IconButton, withShortcutHint } from '../ui/buttons';
 import { HelpMenu, MenuItem, SplitButton } from '../ui/menu';
-import { shortcutKeys } from '../commands/shortcuts';
+import { shortcutKeys, shortcutProps } from '../commands/shortcuts';
 import { fitTopBar } from './fit-top-bar';
 import { gateProps } from './gate';
 import { FileMenu, PagesMenu, ToolsMenu, ViewMenu } from './menus';
 import { EXPORT_KINDS, type ChromeModel, type ExportKindId } from './model';
 
+// Only the kinds the table shows; without any the split button is not drawn.
 function ExportSplit({ m }: { m: ChromeModel }) {
-  const last = EXPORT_KINDS.find((k) => k.kind === m.lastExportKind) ?? EXPORT_KINDS[0];
-  const gate = gateProps(m.commands.refusal('export-docx'));
+  const kinds = EXPORT_KINDS.filter((k) => m.commands.shown(`export-${k.kind}`));
+  if (!kinds.length) return null;
+  const last = kinds.find((k) => k.kind === m.lastExportKind) ?? kinds[0];
+  const gate = gateProps(m.commands.refusal(`export-${last.kind}`));
   const run = (kind: ExportKindId, source: 'button' | 'menu') => {
     m.setLastExportKind(kind);
     void m.commands.execute(`export-${kind}`, source);
@@ -29,7 +32,7 @@ function ExportSplit({ m }: { m: ChromeModel }) {
       onClick={() => run(last.kind, 'button')}
       main={{ 'data-export-main': last.kind, 'aria-label': label, title: label, ...gate }}
     >
-      {EXPORT_KINDS.map((k) => (
+      {kinds.map((k) => (
         <MenuItem key={k.kind} label={t(k.bar)} icon={k.icon} data-export-bar={k.kind} {...gate} onClick={() => run(k.kind, 'menu')} />
       ))}
     </SplitButton>
@@ -41,11 +44,22 @@ function HintButton({ icon, label, shortcut, className, data, onClick }: {
   icon: string; label: string; shortcut: string; className: string; data: Record<string, string>; onClick: () => void;
 }) {
   return (
-    <button type="button" className={`icon-button ${className}`} title={withShortcutHint(label, shortcutKeys(shortcut))} aria-label={label} {...data} onClick={onClick}>
+    <button
+      type="button"
+      className={`icon-button ${className}`}
+      title={withShortcutHint(label, shortcutKeys(shortcut))}
+      aria-label={label}
+      aria-keyshortcuts={shortcutProps(shortcut).keyNames}
+      {...data}
+      onClick={onClick}
+    >
       <ButtonFace icon={icon} label={label} />
     </button>
   );
 }
+
+// A menu row's handler when the table shows its command, else none (the row is left out).
+const run = (m: ChromeModel, id: string) => (m.commands.shown(id) ? () => void m.commands.execute(id, 'menu') : undefined);
 
 export function TopBar({ m }: { m: ChromeModel }) {
   const bar = useRef<HTMLElement>(null);
@@ -63,10 +77,12 @@ export function TopBar({ m }: { m: ChromeModel }) {
         {doc ? <ViewMenu m={m} /> : null}
         {doc ? <ToolsMenu m={m} /> : null}
         <HelpMenu
-          onAbout={() => m.openDialog('about')}
-          onReport={() => m.openDialog('report')}
-          onShortcuts={() => m.openDialog('shortcuts')}
-          onUpdates={m.hasUpdates ? () => void m.commands.execute('checkUpdates', 'menu') : undefined}
+          onAbout={run(m, 'about')}
+          onShortcuts={run(m, 'shortcuts')}
+          onReport={run(m, 'report')}
+          onContact={m.commands.shown('contact') ? (subject) => void m.commands.execute(subject === 'contact' ? 'contact' : 'suggestion', 'menu') : undefined}
+          onOpenLogs={run(m, 'openLogs')}
+          onUpdates={run(m, 'checkUpdates')}
         />
       </nav>
       <div className="meta">
@@ -79,10 +95,12 @@ export function TopBar({ m }: { m: ChromeModel }) {
         {doc ? (
           <HintButton icon="save" label={t('toolbar.save')} shortcut="save" className="primary save-button" data={{ 'data-save': 'in-place' }} onClick={() => void m.commands.execute('save', 'button')} />
         ) : null}
-        {doc ? (
+        {doc && m.commands.shown('search') ? (
           <HintButton icon="search" label={t('toolbar.search')} shortcut="search" className="icon-only" data={{ 'data-search-open': '' }} onClick={() => void m.commands.execute('search', 'button')} />
         ) : null}
-        <IconButton icon="settings" label={t('toolbar.settings')} className="icon-only" data-settings-open="" onClick={() => void m.commands.execute('settings', 'button')} />
+        {m.commands.shown('settings') ? (
+          <IconButton icon="settings" label={t('toolbar.settings')} className="icon-only" data-settings-open="" onClick={() => void m.commands.execute('settings', 'button')} />
+        ) : null}
       </div>
     </header>
   );

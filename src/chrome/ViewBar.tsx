@@ -4,13 +4,13 @@ import { isolateLtr, t } from '../i18n';
 import { Icon } from '../ui/Icon';
 import { IconButton, withShortcutHint } from '../ui/buttons';
 import { MenuButton } from '../ui/menu';
-import { parsePageNumber, shortcutKeys } from '../commands/shortcuts';
+import { parsePageNumber, shortcutKeys, shortcutProps } from '../commands/shortcuts';
 import { ViewRows } from './menus';
 import type { ChromeModel } from './model';
 
-export function StatusLine({ text }: { text: string }) {
+export function StatusLine({ text, problem }: { text: string; problem?: boolean }) {
   return (
-    <div className="status" role="status" title={text}>
+    <div className="status" role="status" title={text} data-tone={problem ? 'problem' : undefined}>
       {text}
     </div>
   );
@@ -60,12 +60,16 @@ export function ViewBar({ m }: { m: ChromeModel }) {
   const zoom = t('toolbar.zoomPercent', { n: v.zoom });
   return (
     <div className="view-bar" role="group" aria-label={t('toolbar.viewGroup')}>
-      <StatusLine text={m.status} />
+      <StatusLine text={m.status} problem={m.statusProblem} />
       {m.docLoaded ? (
         <div className="view-controls">
-          <IconButton icon="pages" label={t('toolbar.thumbs')} data-thumbs="toggle" pressed={!!v.strip} onClick={run('thumbs')} />
-          <span className="divider" aria-hidden="true" />
-          <ZoomButton icon="zoom-out" label={t('toolbar.zoomOut')} tip={hint(t('toolbar.zoomOut'), 'zoomOut')} data="out" onClick={run('zoomOut')} />
+          {m.commands.shown('thumbs') ? (
+            <>
+              <IconButton icon="pages" label={t('toolbar.thumbs')} data-thumbs="toggle" pressed={!!v.strip} onClick={run('thumbs')} />
+              <span className="divider" aria-hidden="true" />
+            </>
+          ) : null}
+          <ZoomButton icon="zoom-out" label={t('toolbar.zoomOut')} shortcut="zoomOut" data="out" onClick={run('zoomOut')} />
           <MenuButton
             label={t('view.menu', { n: v.zoom })}
             className="zoom-menu"
@@ -79,8 +83,8 @@ export function ViewBar({ m }: { m: ChromeModel }) {
           >
             <ViewRows m={m} />
           </MenuButton>
-          <ZoomButton icon="zoom-in" label={t('toolbar.zoomIn')} tip={hint(t('toolbar.zoomIn'), 'zoomIn')} data="in" onClick={run('zoomIn')} />
-          <ZoomButton icon="fit-width" label={t('toolbar.zoomReset')} tip={hint(t('toolbar.zoomReset'), 'fitWidth')} data="reset" onClick={run('fitWidth')} />
+          <ZoomButton icon="zoom-in" label={t('toolbar.zoomIn')} shortcut="zoomIn" data="in" onClick={run('zoomIn')} />
+          <ZoomButton icon="fit-width" label={t('toolbar.zoomReset')} shortcut="fitWidth" data="reset" onClick={run('fitWidth')} />
           <IconButton icon="marquee" label={t('toolbar.marqueeZoom')} data-zoom="marquee" pressed={!!v.marquee} onClick={run('marquee')} />
           {v.pages > 0 ? <PageField page={v.page} pages={v.pages} go={(n) => void m.commands.execute('goToPage', 'button', n)} /> : null}
         </div>
@@ -89,9 +93,18 @@ export function ViewBar({ m }: { m: ChromeModel }) {
   );
 }
 
-function ZoomButton({ icon, label, tip, data, onClick }: { icon: string; label: string; tip: string; data: string; onClick: () => void }) {
+// A zoom button whose tooltip carries its keys, "Zoom in (Ctrl++)".
+function ZoomButton({ icon, label, shortcut, data, onClick }: { icon: string; label: string; shortcut: string; data: string; onClick: () => void }) {
   return (
-    <button type="button" className="icon-button icon-only" data-zoom={data} aria-label={label} title={tip} onClick={onClick}>
+    <button
+      type="button"
+      className="icon-button icon-only"
+      data-zoom={data}
+      aria-label={label}
+      title={hint(label, shortcut)}
+      aria-keyshortcuts={shortcutProps(shortcut).keyNames}
+      onClick={onClick}
+    >
       <Icon name={icon} />
     </button>
   );

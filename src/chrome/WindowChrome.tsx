@@ -6,10 +6,15 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { t } from '../i18n';
 import type { RecentEntry } from '../common/bridge';
-import { onRightsChange } from '../rights/docrights';
+import { deniedRights, onRightsChange } from '../rights/docrights';
+import { installDocToolEvents } from '../commands/doc-tools';
+import { createJobs } from '../commands/jobs';
+import { RightsNote } from '../protect/RightsNote';
+import { JobBoxes } from './JobBoxes';
 import { IconButton } from '../ui/buttons';
 import type { CommandContext, CommandEngine, SaveProblem } from '../commands/context';
 import { installShortcuts } from '../commands/keys';
+import { shortcutProps } from '../commands/shortcuts';
 import { saveCurrentAs } from '../commands/save';
 import { createCommands } from '../commands/table';
 import type { ShellBridge } from '../shell/bridge';
@@ -45,8 +50,8 @@ export interface WindowChromeProps {
 function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   return createPortal(
     <div role="group" className="history-group" aria-label={t('toolbar.historyGroup')}>
-      <IconButton icon="undo" label={t('toolbar.undo')} data-history="undo" title={t('toolbar.undoTip')} disabled={!m.docLoaded || !m.history.canUndo} onClick={() => void m.commands.execute('undo', 'button')} />
-      <IconButton icon="redo" label={t('toolbar.redo')} data-history="redo" title={t('toolbar.redoTip')} disabled={!m.docLoaded || !m.history.canRedo} onClick={() => void m.commands.execute('redo', 'button')} />
+      <IconButton icon="undo" label={t('toolbar.undo')} data-history="undo" title={t('toolbar.undoTip')} aria-keyshortcuts={shortcutProps('undo').keyNames} disabled={!m.docLoaded || !m.history.canUndo} onClick={() => void m.commands.execute('undo', 'button')} />
+      <IconButton icon="redo" label={t('toolbar.redo')} data-history="redo" title={t('toolbar.redoTip')} aria-keyshortcuts={shortcutProps('redo').keyNames} disabled={!m.docLoaded || !m.history.canRedo} onClick={() => void m.commands.execute('redo', 'button')} />
     </div>,
     end,
   );
@@ -65,6 +70,9 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   const [ocrAvailable, setOcrAvailable] = useState(false);
   // redrawn when the page-wide rights change, so every gated control shows the new rights
   const [, setRightsVersion] = useState(0);
+  // the one-at-a-time jobs and their boxes; a change of any job draws the window again
+  const [, setJobsVersion] = useState(0);
+  const [jobs] = useState(() => createJobs(() => setJobsVersion((v) => v + 1)));
   const startFocus = useRef(false);
   const state = useRef({ readMode, fullScreen });
   state.current = { readMode, fullScreen };
@@ -115,8 +123,9 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       setReadMode,
       fullScreen: () => state.current.fullScreen,
       focusPages: () => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true }),
+      jobs,
     };
-  }, [shell, bridge, openDialog]);
+  }, [shell, bridge, openDialog, jobs]);
   const commands = useMemo(() => createCommands(ctx), [ctx]);
 
   // asked once: what the machine offers
@@ -156,6 +165,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   }, [tabCount, commands]);
 
   useEffect(() => installShortcuts(window, commands), [commands]);
+  useEffect(() => installDocToolEvents(window, (id, arg) => commands.execute(id, 'api', arg)), [commands]);
   useEffect(() => installClickEvents(window, (name) => sendUsageEvent(bridge, name)), [bridge]);
   useEffect(
     () =>
@@ -197,7 +207,9 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     tabs: shell.tabs,
     readMode,
     fullScreen,
+    tool: st.tool,
     status,
+    statusProblem: shell.statusIsRefusal,
     recent,
     hasRecent: !!bridge?.recent,
     hasFullScreen: !!bridge?.fullScreen,
@@ -223,14 +235,19 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   const end = shell.currentSlot()?.toolbar?.end ?? null;
   const reading = loaded && (readMode || fullScreen);
   return (
-    <div className={reading ? 'chrome reading' : 'chrome'} data-loaded={loaded ? 'true' : 'false'}>
+    <div className={reading ? 'chrome reading' : 'chrome'} data-loaded={loaded ? 'true' : 'false'} inert={jobs.inert()}>
       <TopBar m={m} />
       <TabStrip m={m} />
       <div className="tool-row" hidden={!loaded}>
         {toolRow}
       </div>
       {end && loaded ? <HistoryGroup m={m} end={end} /> : null}
-      {notes ? <div className="notes-bar">{notes}</div> : null}
+      {notes || (loaded && deniedRights().length) ? (
+        <div className="notes-bar">
+          {loaded ? <RightsNote denied={deniedRights()} shown={`${slotId}:${st.fileName}`} onUnlock={() => void commands.execute('unlockRights', 'note')} /> : null}
+          {notes}
+        </div>
+      ) : null}
       <main className="chrome-body">
         {pages}
         {/* kept in the tree while hidden: the window's first drawing is known by it */}
@@ -244,7 +261,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
               onOpen={() => void commands.execute('open', 'start')}
               onRecent={(id) => void commands.execute('openRecent', 'start', id)}
               onSample={() => void openSample({ shell: sampleShell, bridge })}
-              onCreate={() => void commands.execute('create', 'start')}
+              onCreate={commands.shown('create') ? () => void commands.execute('create', 'start') : undefined}
             />
           )}
         </div>
@@ -254,6 +271,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       {saveProblem ? (
         <SaveProblemDialog {...saveProblem} onClose={() => setSaveProblem(null)} onSaveAs={() => void saveCurrentAs(ctx)} />
       ) : null}
+      <JobBoxes jobs={jobs} />
     </div>
   );
 }

@@ -27,10 +27,11 @@ afterEach(() => {
 
 // The commands as the window gives them, with the gate read from the page-wide rights; the
 // status line is what `execute` said.
-function model(over: Partial<ChromeModel> = {}) {
+function model(over: Partial<ChromeModel> = {}, hidden: readonly string[] = []) {
   const said: string[] = [];
   const ran: [string, string, unknown][] = [];
   let refused = false;
+  const notShown = new Set(hidden);
   const refusalOf = (id: string) => (refused && id.startsWith('export-') ? `${t('rights.no.copy')} ${t('rights.unlockHint')}` : '');
   const commands: Commands = {
     async execute(id, source, arg) {
@@ -41,6 +42,7 @@ function model(over: Partial<ChromeModel> = {}) {
       ran.push([id, source, arg]);
       return true;
     },
+    shown: (id) => !notShown.has(id),
     ready: () => true,
     allowed: (id) => !refusalOf(id),
     refusal: refusalOf,
@@ -48,7 +50,7 @@ function model(over: Partial<ChromeModel> = {}) {
   const m: ChromeModel = {
     ready: true, docLoaded: true, fileName: 'تقرير.pdf',
     view: { page: 2, pages: 9, zoom: 100, fitMode: null, layout: 'single' },
-    history: { canUndo: false, canRedo: false }, tabs: EMPTY_TABS, readMode: false, fullScreen: false,
+    history: { canUndo: false, canRedo: false }, tabs: EMPTY_TABS, readMode: false, fullScreen: false, tool: 'none',
     status: '', recent: [], hasRecent: true, hasFullScreen: true, officeApps: { word: false, excel: false }, ocrAvailable: true,
     commands, lastExportKind: 'docx', setLastExportKind: vi.fn(), switchTab: vi.fn(), closeTab: vi.fn(), openDialog: vi.fn(),
     ...over,
@@ -122,6 +124,72 @@ describe('the top bar', () => {
     openMenu('view-menu');
     expect(host.querySelector('[data-view-fit="actual"]')!.getAttribute('aria-checked')).toBe('false');
     expect(host.querySelector('[data-view-fit="width"]')!.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+// The features this build has not got, as the command table hides them.
+const NOT_BUILT = [
+  'print', 'export-docx', 'export-xlsx', 'export-pptx', 'export-txt', 'export-png', 'protect', 'properties', 'create', 'createOffice',
+  'insertBefore', 'insertAfter', 'merge', 'split', 'crop', 'formPrep', 'flatten', 'ocr', 'digitsArab', 'digitsLatn', 'header',
+  'watermark', 'compress', 'compare', 'a11y', 'search', 'replace', 'thumbs', 'about', 'shortcuts', 'report', 'checkUpdates', 'settings',
+];
+// The rows of one open menu (not of its submenus), a separator as "|".
+const rowsOf = (menu: string) =>
+  [...host.querySelectorAll(`.${menu} > [role="menu"] > [role^="menuitem"], .${menu} > [role="menu"] > .submenu-wrap > [role="menuitem"], .${menu} > [role="menu"] > [role="separator"]`)].map(
+    (el) => (el.getAttribute('role') === 'separator' ? '|' : el.querySelector('.menu-text')?.textContent),
+  );
+
+describe('controls of features not built', () => {
+  it('leave no row, separator, submenu, menu or button behind', () => {
+    const { m } = model({}, [...NOT_BUILT, 'contact', 'suggestion', 'openLogs']);
+    act(() => root.render(<TopBar m={m} />));
+    // Page tools has nothing left; Help keeps only what the desktop offers (nothing here)
+    expect([...host.querySelectorAll('.actions > .menu > button')].map((b) => b.getAttribute('aria-label'))).toEqual(
+      ['toolbar.file', 'toolbar.view', 'toolbar.tools'].map((k) => t(k)),
+    );
+    for (const gone of ['[data-export-main]', '[data-search-open]', '.split-button', '.help-menu']) expect(host.querySelector(gone), gone).toBeNull();
+    expect(host.querySelector(`[aria-label="${t('toolbar.settings')}"]`)).toBeNull();
+    openMenu('file-menu');
+    // (no Recent files submenu: this page has no desktop bridge)
+    expect(rowsOf('file-menu')).toEqual([t('file.openMenu'), '|', t('toolbar.save'), t('file.saveAsMenu'), '|', t('file.close')]);
+    openMenu('tools-menu');
+    expect(rowsOf('tools-menu')).toEqual([t('tool.editText'), t('tool.sign'), t('tool.image')]);
+  });
+
+  it('come back row by row as the table shows them again', () => {
+    const { m } = model({}, [...NOT_BUILT.filter((id) => id !== 'print' && id !== 'export-txt' && id !== 'about'), 'contact', 'suggestion', 'openLogs']);
+    act(() => root.render(<TopBar m={m} />));
+    expect(host.querySelector('[data-export-main="txt"]')).not.toBeNull();
+    openMenu('file-menu');
+    expect(rowsOf('file-menu')).toEqual([t('file.openMenu'), '|', t('toolbar.save'), t('file.saveAsMenu'), t('file.export'), '|', t('file.printMenu'), '|', t('file.close')]);
+    click(host.querySelector('[data-export-menu]'));
+    expect([...host.querySelectorAll('[data-export]')].map((e) => e.getAttribute('data-export'))).toEqual(['txt']);
+    openMenu('help-menu');
+    expect(rowsOf('help-menu')).toEqual([t('help.aboutMenu', { name: t('app.name') })]);
+  });
+
+  it('the view bar keeps its zoom controls and drops the thumbnails toggle', () => {
+    const { m } = model({}, NOT_BUILT);
+    act(() => root.render(<ViewBar m={m} />));
+    expect(host.querySelector('[data-thumbs]')).toBeNull();
+    expect([...host.querySelectorAll('[data-zoom]')].map((b) => b.getAttribute('data-zoom'))).toEqual(['out', 'in', 'reset', 'marquee']);
+    expect(host.querySelector('[data-zoom="in"]')!.getAttribute('aria-keyshortcuts')).toBe('Control++');
+  });
+});
+
+describe('states the menus show', () => {
+  it('the edit row is ticked while the edit tool is on; the zoom shown is ticked among the steps', () => {
+    for (const tool of ['edit', 'none']) {
+      const { m } = model({ tool, view: { page: 1, pages: 1, zoom: 150, fitMode: 'width', layout: 'single' } });
+      act(() => root.render(<TopBar m={m} />));
+      openMenu('tools-menu');
+      const edit = host.querySelector('[data-tool-menu="edit"]')!;
+      expect([edit.getAttribute('role'), edit.getAttribute('aria-checked')]).toEqual(['menuitemcheckbox', String(tool === 'edit')]);
+      openMenu('view-menu');
+      const ticked = [...host.querySelectorAll('[data-zoom-to][aria-checked="true"]')].map((e) => e.getAttribute('data-zoom-to'));
+      expect(ticked).toEqual(['150']);
+      act(() => root.render(<></>));
+    }
   });
 });
 

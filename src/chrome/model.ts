@@ -23,7 +23,11 @@ export interface ChromeModel {
   tabs: TabsState;
   readMode: boolean;
   fullScreen: boolean;
+  // the current document's tool ("edit" while the edit tool is on, "none" otherwise)
+  tool: string;
   status: string;
+  // the status tells why something the person asked for did not happen
+  statusProblem?: boolean;
   recent: readonly RecentEntry[] | null;
   hasRecent: boolean;
   hasFullScreen: boolean;

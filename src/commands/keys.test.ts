@@ -15,9 +15,9 @@ function press(target: Element, init: KeyboardEventInit) {
   return e.defaultPrevented;
 }
 
-function setUp(ready: (id: string) => boolean = () => true) {
+function setUp(ready: (id: string) => boolean = () => true, shown: (id: string) => boolean = () => true) {
   const ran: string[] = [];
-  stop = installShortcuts(window, { execute: async (id) => (ran.push(id), true), ready });
+  stop = installShortcuts(window, { execute: async (id) => (ran.push(id), true), ready, shown });
   return ran;
 }
 
@@ -40,6 +40,12 @@ describe('the window shortcut handler', () => {
     const dialog = document.body.appendChild(document.createElement('div'));
     dialog.setAttribute('aria-modal', 'true');
     expect(press(document.body, { key: 'p', code: 'KeyP', ctrlKey: true })).toBe(false);
+    expect(got).toEqual([]);
+  });
+
+  it('a key of a command not shown runs nothing, nor the web view\'s own printing', () => {
+    const got = setUp(() => true, (id) => id !== 'print');
+    expect(press(document.body, { key: 'p', code: 'KeyP', ctrlKey: true })).toBe(true);
     expect(got).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
 // inside a text field only the commands marked for fields run. A handled key loses its default
 // action but keeps travelling, so the focused element's own handlers still hear it.
 import { matchShortcut, SHORTCUTS } from './shortcuts';
-import type { Commands } from './table';
+import { commandById, type Commands } from './table';
 
 export function isTextEntry(el: Element | null): boolean {
   if (!el) return false;
@@ -14,12 +14,19 @@ export function isTextEntry(el: Element | null): boolean {
 
 const IN_FIELD = new Set(SHORTCUTS.filter((s) => s.inField).map((s) => s.id));
 
-export function installShortcuts(win: Window, commands: Pick<Commands, 'execute' | 'ready'>): () => void {
+export function installShortcuts(win: Window, commands: Pick<Commands, 'execute' | 'ready' | 'shown'>): () => void {
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented) return;
     const id = matchShortcut(e);
+    if (!id) return;
+    // The key of a command the window does not show (its feature is not built): nothing runs,
+    // nor the web view's own meaning of the key (printing the window, its find bar).
+    if (commandById(id) && !commands.shown(id)) {
+      e.preventDefault();
+      return;
+    }
     // keys of commands the window has no row for, or nothing to do now, stay with the web view
-    if (!id || !commands.ready(id)) return;
+    if (!commands.ready(id)) return;
     if (win.document.querySelector('[aria-modal="true"]')) return;
     if (isTextEntry(e.target as Element | null) && !IN_FIELD.has(id)) return;
     // the decision to take the key is made now, before any await, or the default would run

@@ -102,6 +102,43 @@ describe('the rights gate of every command', () => {
   });
 });
 
+describe('rows shown and rows not built', () => {
+  it('a row not built is shown nowhere; one the desktop must offer shows only where it does', () => {
+    const bare = world();
+    const offered = world({ bridge: { openLogs: async () => '', contact: async () => true } });
+    expect(['print', 'search', 'thumbs', 'shortcuts', 'split', 'create'].filter((id) => bare.commands.shown(id))).toEqual([]);
+    expect(['open', 'save', 'saveAs', 'zoomIn', 'editText', 'readMode', 'merge', 'insertBefore', 'protect'].every((id) => bare.commands.shown(id))).toBe(true);
+    expect(['openLogs', 'contact', 'suggestion'].map((id) => [bare.commands.shown(id), offered.commands.shown(id)])).toEqual([
+      [false, true], [false, true], [false, true],
+    ]);
+    expect(bare.commands.shown('no-such-command')).toBe(false);
+  });
+
+  it.each([
+    ['shown folder', '', []],
+    ['no program shows folders', 'no method available', [t('help.openLogsFailed')]],
+    ['a failed request', 'throw', [t('help.openLogsFailed')]],
+  ])('Open logs folder: %s', async (_n, answer, said) => {
+    const openLogs = async () => {
+      if (answer === 'throw') throw new Error('closed');
+      return answer;
+    };
+    const w = world({ bridge: { openLogs } });
+    expect(await w.commands.execute('openLogs', 'menu')).toBe(true);
+    expect(w.said).toEqual(said);
+  });
+
+  it('the edit tool row chooses the tool, and puts it away when it is on', async () => {
+    let tool = 'none';
+    const useTool = vi.fn((id: string) => ((tool = id === 'edit' ? 'edit' : 'none'), id === 'edit'));
+    const w = world({ engine: { useTool, tool: () => tool } });
+    expect(await w.commands.execute('editText', 'menu')).toBe(true);
+    expect(tool).toBe('edit');
+    expect(await w.commands.execute('editText', 'menu')).toBe(true);
+    expect(useTool.mock.calls).toEqual([['edit'], ['none']]);
+  });
+});
+
 describe('Save and Save as', () => {
   it('writes over the file the token names, says so and counts one step', async () => {
     const saveInPlace = vi.fn(async () => ({ ok: true, name: 'report.pdf' }));

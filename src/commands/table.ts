@@ -6,6 +6,7 @@ import type { RecentEntry } from '../common/bridge';
 import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
+import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
 import { printCommand, type PrintableEngine } from '../print/print-command';
 import { runExport } from '../export/export-rows';
 import { chooseDarkPages, chooseTheme, themeState } from '../theme/theme';
@@ -14,6 +15,11 @@ export interface Command {
   readonly id: string;
   readonly label: string;
   readonly right?: string;
+  // Its feature is not built yet: the row is shown nowhere (menus, bars, the start screen, the
+  // keys). Building the feature means giving the row its run and dropping this flag.
+  readonly absent?: true;
+  // Shown only while the machine offers it (a desktop request, an installed program).
+  offered?(ctx: CommandContext): boolean;
   // answers whether it did something (a key's default stays when it did not)
   run(ctx: CommandContext, arg?: unknown): Promise<boolean> | boolean;
   // for a key the window must take or leave at once: whether the command has anything to do now
@@ -58,16 +64,39 @@ async function insertBlank(ctx: CommandContext, where: 'before' | 'after'): Prom
     }
     ctx.say(t('status.pageInserted', { page: where === 'before' ? page : page + 1 }));
   } catch (e) {
-    console.warn('[tarsel-doc] insert blank page', e);
-    ctx.say(t('status.insertFailed'));
+    const refused = refusalOf(e);
+    if (!refused) console.warn('[tarsel-doc] insert blank page', e);
+    ctx.say(refused ?? t('status.insertFailed'));
   }
   return true;
 }
 
-// An operation whose engine member has not arrived yet: the row is in the menus and gated by
-// its right, and does nothing (and says nothing) until the engine offers it.
-// Its flow comes with that operation; until then the row answers that nothing was done.
-const absent = () => false;
+// The run of a row whose feature is not built (`absent`): it is never shown, so nothing reaches it
+// but a test; it answers that nothing was done.
+const notBuilt = () => false;
+
+// Help > Open logs folder: the desktop shows the folder its error log is written in; when no
+// program on this computer shows folders, the person is told so.
+async function openLogs(ctx: CommandContext): Promise<boolean> {
+  const open = ctx.bridge?.openLogs;
+  if (!open) return false;
+  let answer: unknown;
+  try {
+    answer = await open();
+  } catch {
+    answer = 'failed';
+  }
+  if (typeof answer === 'string' && answer !== '') ctx.say(t('help.openLogsFailed'));
+  return true;
+}
+
+async function contact(ctx: CommandContext, subject: 'contact' | 'suggestion'): Promise<boolean> {
+  const ask = ctx.bridge?.contact;
+  if (!ask) return false;
+  const opened = await ask(subject).catch(() => false);
+  if (opened !== true) ctx.say(t('help.contactFailed'));
+  return true;
+}
 
 export const COMMANDS: readonly Command[] = [
   { id: 'open', label: 'file.openMenu', run: async (ctx) => (await ctx.openWithDialog(), true) },
@@ -94,6 +123,7 @@ export const COMMANDS: readonly Command[] = [
     id: 'print',
     label: 'file.printMenu',
     right: 'print',
+    offered: (ctx) => typeof ctx.bridge?.print === 'function',
     run(ctx) {
       const e = ctx.engine() as (CommandEngine & Partial<PrintableEngine>) | null;
       if (!e?.isOpen() || !e.pageSize || !e.renderPage || !e.pageCount || !ctx.bridge?.print) return false;
@@ -102,39 +132,69 @@ export const COMMANDS: readonly Command[] = [
     },
   },
   ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', run: (ctx) => runExport(kind, ctx) })),
-  { id: 'createOffice', label: 'file.createOffice', run: absent },
-  { id: 'protect', label: 'file.protect', run: absent },
+  { id: 'createOffice', label: 'file.createOffice', absent: true, run: notBuilt },
+  { id: 'protect', label: 'file.protect', run: (ctx) => (ctx.engine()?.protectionState && ctx.openDialog ? (ctx.openDialog('protect'), true) : false) },
   { id: 'properties', label: 'file.propertiesMenu', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('properties'), true) : false) },
-  { id: 'create', label: 'file.create', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('create'), true) : false) },
+  { id: 'create', label: 'file.create', absent: true, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('create'), true) : false) },
   { id: 'insertBefore', label: 'pages.insertBefore', right: 'assemble', run: (ctx) => insertBlank(ctx, 'before') },
   { id: 'insertAfter', label: 'pages.insertAfter', right: 'assemble', run: (ctx) => insertBlank(ctx, 'after') },
-  { id: 'merge', label: 'file.mergeMenu', right: 'assemble', run: absent },
-  { id: 'split', label: 'pages.split', right: 'split', run: absent },
-  { id: 'crop', label: 'crop.menu', right: 'assemble', run: absent },
-  // The edit tool, until the tools bar offers it beside the others.
+  { id: 'merge', label: 'file.mergeMenu', right: 'assemble', run: mergeFile },
+  // The viewer's extract-pages event (the thumbnails' extract), with the pages; its right is checked as it runs.
+  { id: 'extractPages', label: 'pages.extract', run: (ctx, pages) => saveExtractedPages(ctx, Array.isArray(pages) ? pages : []) },
+  // The restrictions note's button.
+  { id: 'unlockRights', label: 'rights.unlock', run: (ctx) => (ctx.engine()?.unlockRights && ctx.openDialog ? (ctx.openDialog('rights'), true) : false) },
+  { id: 'split', label: 'pages.split', right: 'split', absent: true, run: notBuilt },
+  { id: 'crop', label: 'crop.menu', right: 'assemble', absent: true, run: notBuilt },
+  // The edit tool, until the tools bar offers it beside the others: chosen, or put away when on.
   {
     id: 'editText',
     label: 'tool.editText',
     right: 'edit',
     run: async (ctx) => {
       const e = ctx.engine();
-      return !!e?.isOpen() && !!e.useTool && (await e.useTool('edit')) === true;
+      if (!e?.isOpen() || !e.useTool) return false;
+      if (e.tool?.() === 'edit') {
+        await e.useTool('none');
+        return true;
+      }
+      return (await e.useTool('edit')) === true;
     },
   },
-  { id: 'formPrep', label: 'prep.menu', right: 'edit', run: absent },
-  { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: absent },
-  { id: 'ocr', label: 'ocr.title', right: 'ocr', run: absent },
-  { id: 'digitsArab', label: 'digits.toArab', right: 'edit', run: absent },
-  { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', run: absent },
-  { id: 'header', label: 'file.headerFooter', right: 'edit', run: absent },
-  { id: 'watermark', label: 'file.watermark', right: 'edit', run: absent },
-  { id: 'compress', label: 'file.compress', right: 'edit', run: absent },
-  { id: 'compare', label: 'compare.menu', right: 'export', run: absent },
-  { id: 'a11y', label: 'a11y.title', run: absent },
+  // The signing tools, until the tools bar offers them: the digital signature's box, then the
+  // signing dialog; the handwritten signature's dialog, then the image tool.
+  {
+    id: 'digitalSign',
+    label: 'tool.sign',
+    run: async (ctx) => {
+      const e = ctx.engine();
+      return !!e?.isOpen() && !!e.useTool && (await e.useTool('sign')) === true;
+    },
+  },
+  {
+    id: 'handSign',
+    label: 'tool.image',
+    right: 'annotate',
+    run: (ctx) => {
+      const e = ctx.engine();
+      if (!e?.isOpen() || !e.requestHandSignature) return false;
+      e.requestHandSignature(false);
+      return true;
+    },
+  },
+  { id: 'formPrep', label: 'prep.menu', right: 'edit', absent: true, run: notBuilt },
+  { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', absent: true, run: notBuilt },
+  { id: 'ocr', label: 'ocr.title', right: 'ocr', absent: true, run: notBuilt },
+  { id: 'digitsArab', label: 'digits.toArab', right: 'edit', absent: true, run: notBuilt },
+  { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', absent: true, run: notBuilt },
+  { id: 'header', label: 'file.headerFooter', right: 'edit', absent: true, run: notBuilt },
+  { id: 'watermark', label: 'file.watermark', right: 'edit', absent: true, run: notBuilt },
+  { id: 'compress', label: 'file.compress', right: 'edit', absent: true, run: notBuilt },
+  { id: 'compare', label: 'compare.menu', right: 'export', absent: true, run: notBuilt },
+  { id: 'a11y', label: 'a11y.title', absent: true, run: notBuilt },
   { id: 'undo', label: 'toolbar.undo', run: (ctx) => history(ctx, 'undo') },
   { id: 'redo', label: 'toolbar.redo', run: (ctx) => history(ctx, 'redo') },
-  { id: 'search', label: 'toolbar.search', run: onView((e) => (e.openSearch ? e.openSearch(false) : false)) },
-  { id: 'replace', label: 'toolbar.search', run: onView((e) => (e.openSearch ? e.openSearch(true) : false)) },
+  { id: 'search', label: 'toolbar.search', absent: true, run: onView((e) => (e.openSearch ? e.openSearch(false) : false)) },
+  { id: 'replace', label: 'toolbar.search', absent: true, run: onView((e) => (e.openSearch ? e.openSearch(true) : false)) },
   { id: 'zoomIn', label: 'toolbar.zoomIn', run: onView((e) => (e.zoom ? e.zoom('in') : false)) },
   { id: 'zoomOut', label: 'toolbar.zoomOut', run: onView((e) => (e.zoom ? e.zoom('out') : false)) },
   { id: 'fitWidth', label: 'toolbar.zoomReset', run: onView((e) => (e.zoom ? e.zoom('reset') : false)) },
@@ -145,7 +205,7 @@ export const COMMANDS: readonly Command[] = [
   { id: 'layoutSingle', label: 'view.single', run: onView((e) => (e.pageLayout ? e.pageLayout('single') : false)) },
   { id: 'layoutSpread', label: 'view.spread', run: onView((e) => (e.pageLayout ? e.pageLayout('spread') : false)) },
   { id: 'marquee', label: 'toolbar.marqueeZoom', run: onView((e) => (e.marqueeZoom ? (e.marqueeZoom(), true) : false)) },
-  { id: 'thumbs', label: 'toolbar.thumbs', run: onView((e) => (e.togglePages ? e.togglePages() : false)) },
+  { id: 'thumbs', label: 'toolbar.thumbs', absent: true, run: onView((e) => (e.togglePages ? e.togglePages() : false)) },
   { id: 'goToPage', label: 'toolbar.pageField', run: onView((e, n) => (e.goToPage && typeof n === 'number' ? e.goToPage(n) : false)) },
   {
     id: 'readMode',
@@ -174,9 +234,16 @@ export const COMMANDS: readonly Command[] = [
       return false;
     },
   },
+  // The Help menu and the bar's Settings button.
+  { id: 'about', label: 'help.aboutMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('about'), true) : false) },
+  { id: 'shortcuts', label: 'help.shortcutsMenu', absent: true, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('shortcuts'), true) : false) },
+  { id: 'report', label: 'help.reportMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('report'), true) : false) },
+  { id: 'contact', label: 'help.contactMenu', offered: (ctx) => typeof ctx.bridge?.contact === 'function', run: (ctx) => contact(ctx, 'contact') },
+  { id: 'suggestion', label: 'help.suggestMenu', offered: (ctx) => typeof ctx.bridge?.contact === 'function', run: (ctx) => contact(ctx, 'suggestion') },
+  { id: 'openLogs', label: 'help.openLogs', offered: (ctx) => typeof ctx.bridge?.openLogs === 'function', run: openLogs },
   // the window's screens and its look
   { id: 'settings', label: 'toolbar.settings', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('settings'), true) : false) },
-  { id: 'checkUpdates', label: 'help.checkUpdates', run: (ctx) => (ctx.bridge?.updates && ctx.openDialog ? (ctx.openDialog('updates'), true) : false) },
+  { id: 'checkUpdates', label: 'help.checkUpdates', offered: (ctx) => !!ctx.bridge?.updates, run: (ctx) => (ctx.bridge?.updates && ctx.openDialog ? (ctx.openDialog('updates'), true) : false) },
   ...(['system', 'light', 'dark'] as const).map(
     (choice): Command => ({ id: `theme-${choice}`, label: `settings.theme${choice[0].toUpperCase()}${choice.slice(1)}`, run: () => (chooseTheme(choice), true) }),
   ),
@@ -201,6 +268,8 @@ export function commandById(id: string): Command | undefined {
 
 export interface Commands {
   execute(id: string, source: CommandSource, arg?: unknown): Promise<boolean>;
+  // whether the command is shown at all: a row of the table, built, and offered here
+  shown(id: string): boolean;
   ready(id: string): boolean;
   allowed(id: string): boolean;
   refusal(id: string): string;
@@ -225,6 +294,10 @@ export function createCommands(ctx: CommandContext): Commands {
         console.warn(`[tarsel-doc] command ${id}`, e);
         return false;
       }
+    },
+    shown: (id) => {
+      const cmd = BY_ID.get(id);
+      return !!cmd && !cmd.absent && (!cmd.offered || cmd.offered(ctx));
     },
     ready: (id) => {
       const cmd = BY_ID.get(id);

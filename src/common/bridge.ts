@@ -217,6 +217,9 @@ export interface DesktopBridge {
   readonly savePdf?: (request: { suggestedName: string; data: string }) => Promise<PickedWriteResult>;
   readonly saveExport?: (request: { kind: ExportKind; suggestedName: string; data: string }) => Promise<PickedWriteResult>;
   readonly saveText?: (request: { suggestedName: string; text: string }) => Promise<PickedWriteResult>;
+  // the empty text once the file manager shows the logs folder, else why it could not
+  readonly openLogs?: () => Promise<string>;
+  readonly contact?: (subject: 'contact' | 'suggestion') => Promise<boolean>;
   readonly recent?: {
     list(): Promise<RecentEntry[]>;
     open(id: string): Promise<OpenedFile | null>;

@@ -1,7 +1,7 @@
 // The one way a slot's engine is made. The engine's code (the viewer and PDFium behind it) is
 // loaded the first time a slot asks for an engine and shared by every slot after that; the
 // editing and font hook-up extends the wiring given here.
-import { t } from '../i18n';
+import { ENGINE_MESSAGES, t } from '../i18n';
 import type { MakeEngine } from './shell-deps';
 import type { SlotEngine } from './slots';
 
@@ -19,6 +19,6 @@ export function loadNativeEngine(): Promise<EngineModule> {
 
 export const makeSlotEngine: MakeEngine = async (host, options) => {
   const { createNativeEngine } = await loadNativeEngine();
-  const engine: SlotEngine = await createNativeEngine(host, options, { t });
+  const engine: SlotEngine = await createNativeEngine(host, options, { t, messages: ENGINE_MESSAGES });
   return engine;
 };

@@ -26,6 +26,9 @@ export interface ShellState {
   tabs: TabsState;
   // A status the viewer's late text reading may not overwrite; shown again when it ends.
   lateStatus: string | null;
+  // The refusal of the last file that did not open, while the status line shows it: it speaks of
+  // that open only, so it goes when another document is shown.
+  openRefusal: string | null;
   readyForHanded: boolean;
   ready: boolean;
   engineFailed: boolean;
@@ -55,6 +58,7 @@ export function createShellState(deps: ShellDeps): ShellState {
     current: null,
     tabs: EMPTY_TABS,
     lateStatus: null,
+    openRefusal: null,
     readyForHanded: false,
     ready: false,
     engineFailed: false,

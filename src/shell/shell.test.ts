@@ -119,13 +119,53 @@ describe('document slots and tabs', () => {
   });
 
   it.each([
-    ['a damaged file', 'bad-1.pdf', t('status.openFailed')],
-  ])('%s: its slot goes back to the pool and the previous document stays', async (_what, name, status) => {
+    ['a damaged file', 'bad-1.pdf', '%PDF-1.7 1 0 obj', 'status.openDamaged'],
+    ['a file that is no PDF', 'bad-2.pdf', 'PK\u0003\u0004 a zip', 'status.openNotPdf'],
+    ['an empty file', 'bad-3.pdf', '', 'status.openEmpty'],
+  ])('%s: named and told apart; its slot goes back to the pool and the previous document stays', async (_what, name, text, key) => {
     const { shell } = setup();
     await shell.mount();
     await shell.openAnswer(file('a.pdf', 'ta'));
-    await shell.openAnswer(file(name, 'tx'));
+    await shell.openAnswer({ name, token: 'tx', data: b64(text) });
+    const status = t(key, { name: isolateText(name) });
     expect([tabIds(shell), shell.currentSlot()?.id, shell.spareCount(), shell.window.status]).toEqual([[1], 1, 1, status]);
+  });
+
+  it('an open\'s refusal goes once another document is shown, by a tab switch or an open', async () => {
+    const { shell } = setup();
+    await shell.mount();
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    await shell.openAnswer(file('b.pdf', 'tb'));
+    await shell.openAnswer({ name: 'bad-x.pdf', token: 'tx', data: '' });
+    expect(shell.window.status).toBe(t('status.openEmpty', { name: isolateText('bad-x.pdf') }));
+    await shell.switchTab(1);
+    expect(shell.window.status).toBe('');
+    await shell.openAnswer({ name: 'bad-y.pdf', token: 'ty', data: b64('hello') });
+    expect(shell.window.status).toBe(t('status.openNotPdf', { name: isolateText('bad-y.pdf') }));
+    await shell.openAnswer(file('c.pdf', 'tc'));
+    expect(shell.window.status).toBe('');
+  });
+
+  it('two protected files opened together each wait for their own question, in turn, and both open', async () => {
+    const { shell } = setup();
+    await shell.mount();
+    await shell.openAnswer(file('locked-1.pdf', 't1'));
+    await shell.openAnswer(file('locked-2.pdf', 't2'));
+    expect(shell.prompt).toMatchObject({ name: 'locked-1.pdf', attempt: 1 });
+    const first = shell.prompt!.id;
+    await shell.submitPassword('nope');
+    expect(shell.prompt).toMatchObject({ name: 'locked-1.pdf', wrong: true, attempt: 2, id: first });
+    await shell.submitPassword('pw');
+    expect(shell.prompt).toMatchObject({ name: 'locked-2.pdf', wrong: false, attempt: 1 });
+    expect(shell.prompt!.id).not.toBe(first);
+    await shell.submitPassword('pw');
+    expect(shell.prompt).toBeNull();
+    expect(shell.tabs.list.map((e) => e.name)).toEqual(['locked-1.pdf', 'locked-2.pdf']);
+    // a cancelled question lets the next one ask
+    await shell.openAnswer(file('locked-3.pdf', 't3'));
+    await shell.openAnswer(file('locked-4.pdf', 't4'));
+    shell.cancelPassword();
+    expect(shell.prompt).toMatchObject({ name: 'locked-4.pdf' });
   });
 
   it.each([

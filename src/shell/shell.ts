@@ -53,6 +53,10 @@ export function createDocumentShell(deps: ShellDeps) {
     get engineFailed() {
       return s.engineFailed;
     },
+    // the status line shows why a file did not open (the chrome marks it as a problem)
+    get statusIsRefusal() {
+      return s.openRefusal !== null && s.win.status === s.openRefusal;
+    },
     get arabic() {
       return shownLanguage() === 'ar';
     },

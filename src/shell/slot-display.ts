@@ -37,6 +37,8 @@ export function createSlotDisplay(s: ShellState, onViewerEvent: (slot: DocumentS
     win.st = { ...st, redactTool: false };
     win.selection = '';
     s.lateStatus = null;
+    if (s.openRefusal !== null && win.status === s.openRefusal) win.status = '';
+    s.openRefusal = null;
     markHostEmpty();
     s.changed();
   }

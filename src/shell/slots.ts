@@ -47,6 +47,8 @@ export interface SlotState {
   ocrNumbers: boolean;
   redactTool: boolean;
   redactCount: number;
+  // the tool the viewer last reported ("none" until it reports one)
+  tool: string;
 }
 
 export function newSlotState(): SlotState {
@@ -64,6 +66,7 @@ export function newSlotState(): SlotState {
     ocrNumbers: false,
     redactTool: false,
     redactCount: 0,
+    tool: 'none',
   };
 }
 

@@ -26,6 +26,7 @@ export function createViewerEvents(s: ShellState) {
       s.setSlotField(slot, 'ocrNumbers', ocrNumbersOf(tables, slot.engine?.ocrUnsure?.() ?? []));
     } else if (name === 'tarsel-doc:tool') {
       s.setSlotField(slot, 'redactTool', d.tool === 'redact');
+      s.setSlotField(slot, 'tool', typeof d.tool === 'string' ? d.tool : 'none');
     } else if (name === 'tarsel-doc:redact-marks') {
       s.setSlotField(slot, 'redactCount', typeof d.count === 'number' ? d.count : 0);
     }

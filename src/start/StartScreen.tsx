@@ -15,7 +15,8 @@ export interface StartScreenProps {
   onOpen(): void;
   onRecent(id: string): void;
   onSample(): void;
-  onCreate(): void;
+  // none while making a PDF from pictures is not built: the link is left out
+  onCreate?: () => void;
 }
 
 function RecentRow({ entry, disabled, onRecent }: { entry: RecentEntry; disabled: boolean; onRecent(id: string): void }) {
@@ -46,9 +47,11 @@ export function StartScreen({ ready, dragging, recent, hasRecent, onOpen, onRece
         <button type="button" className="btn" data-start="sample" disabled={!ready} onClick={onSample}>
           {t('start.sample')}
         </button>
-        <button type="button" className="link-button" data-start="create" disabled={!ready} onClick={onCreate}>
-          {t('file.create')}
-        </button>
+        {onCreate ? (
+          <button type="button" className="link-button" data-start="create" disabled={!ready} onClick={onCreate}>
+            {t('file.create')}
+          </button>
+        ) : null}
       </div>
       {hasRecent ? (
         <div className="start-recent">

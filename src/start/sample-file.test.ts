@@ -18,4 +18,17 @@ describe('the shipped sample letter', () => {
     const fonts = execFileSync('pdffonts', [FILE], { encoding: 'utf8' });
     expect(fonts).toMatch(/Amiri-Regular\s+TrueType.*yes\s+yes\s+yes/);
   });
+
+  it('sets its paragraphs right to left against the right margin, as an Arabic letter is', () => {
+    const bbox = execFileSync('pdftotext', ['-bbox-layout', FILE, '-'], { encoding: 'utf8' });
+    const blocks = [...bbox.matchAll(/<block xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)"/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    const width = Number(/<page width="([\d.]+)"/.exec(bbox)![1]);
+    // the body's lines (not the centred heading, nor the short date and signature at the left)
+    // all end at one right margin
+    const body = blocks.filter(([l, r]) => r - l > 100 && r > width / 2 && !(l > 100 && r < width - 100));
+    const rightEdges = body.map(([, r]) => r);
+    expect(rightEdges.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...rightEdges) - Math.min(...rightEdges)).toBeLessThan(1);
+    expect(rightEdges.every((r) => r > width - 80)).toBe(true);
+  });
 });

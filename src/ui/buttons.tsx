@@ -38,13 +38,14 @@ export interface IconButtonProps extends ButtonAttrs {
   menu?: boolean;
 }
 
-export function IconButton({ icon, label, className, pressed, menu, ...rest }: IconButtonProps) {
+export function IconButton({ icon, label, className, pressed, menu, title, ...rest }: IconButtonProps) {
   return (
     <button
       type="button"
       {...rest}
       className={className ? `icon-button ${className}` : 'icon-button'}
-      title={label}
+      // a tooltip of its own ("Undo the last change (Ctrl+Z)"), else the label
+      title={title ?? label}
       aria-label={label}
       aria-pressed={pressed === undefined ? undefined : pressed}
     >

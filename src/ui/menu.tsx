@@ -381,41 +381,41 @@ export function RecentMenu({
   );
 }
 
-interface HelpBridge {
-  contact?: (subject: 'contact' | 'suggestion') => Promise<boolean>;
-  openLogs?: () => Promise<void>;
-}
-
+// The Help menu: a row for each handler given, in the fixed order; a row whose work this build
+// does not offer has no handler and is left out, and without any row there is no menu.
 export function HelpMenu({
   onAbout,
   onReport,
   onShortcuts,
   onUpdates,
+  onContact,
+  onOpenLogs,
 }: {
-  onAbout: () => void;
-  onReport: () => void;
+  onAbout?: () => void;
+  onReport?: () => void;
   onShortcuts?: () => void;
   onUpdates?: () => void;
+  onContact?: (subject: 'contact' | 'suggestion') => void;
+  onOpenLogs?: () => void;
 }) {
-  const bridge = desktopBridge() as HelpBridge | null;
   const row = (label: string, onClick: () => void, data?: Record<string, string>) => (
-    <button type="button" role="menuitem" onClick={onClick} {...data}>
+    <button key={label} type="button" role="menuitem" onClick={onClick} {...data}>
       <span className="menu-text">{label}</span>
     </button>
   );
+  const rows = [
+    onAbout && row(t('help.aboutMenu', { name: t('app.name') }), onAbout),
+    onShortcuts && row(t('help.shortcutsMenu'), onShortcuts),
+    onReport && row(t('help.reportMenu'), onReport),
+    onContact && row(t('help.contactMenu'), () => onContact('contact'), { 'data-help': 'contact' }),
+    onContact && row(t('help.suggestMenu'), () => onContact('suggestion'), { 'data-help': 'suggestion' }),
+    onOpenLogs && row(t('help.openLogs'), onOpenLogs, { 'data-help-row': 'logs' }),
+    onUpdates && row(t('help.checkUpdates'), onUpdates, { 'data-help-row': 'updates', 'data-help-menu': 'updates' }),
+  ].filter(Boolean);
+  if (!rows.length) return null;
   return (
-    <MenuButton label={t('toolbar.help')} icon="help">
-      {row(t('help.aboutMenu', { name: t('app.name') }), onAbout)}
-      {onShortcuts ? row(t('help.shortcutsMenu'), onShortcuts) : null}
-      {row(t('help.reportMenu'), onReport)}
-      {typeof bridge?.contact === 'function' ? (
-        <>
-          {row(t('help.contactMenu'), () => void bridge.contact!('contact').catch(() => undefined), { 'data-help': 'contact' })}
-          {row(t('help.suggestMenu'), () => void bridge.contact!('suggestion').catch(() => undefined), { 'data-help': 'suggestion' })}
-        </>
-      ) : null}
-      {typeof bridge?.openLogs === 'function' ? row(t('help.openLogs'), () => void bridge.openLogs!().catch(() => undefined)) : null}
-      {onUpdates ? row(t('help.checkUpdates'), onUpdates, { 'data-help-menu': 'updates' }) : null}
+    <MenuButton label={t('toolbar.help')} icon="help" className="help-menu">
+      {rows}
     </MenuButton>
   );
 }

@@ -82,6 +82,17 @@ describe('wrapping the tail of a line', () => {
     expect(spans(a.wrapped!)).toEqual({ w3: [158, 190] });
   });
 
+  it('the wrapped line starts with the letters of its first word where the line\'s letters start, its leading blank outside', () => {
+    const a = wrapLine(
+      req('rtl', [
+        { id: 'w1', left: 160, right: 190, newWidth: 60 },
+        { id: 'w2', left: 125, right: 157 },
+        { id: 'w3', left: 90, right: 122, lead: 4 },
+      ], [80, 190]),
+    );
+    expect(a?.ok && spans(a.wrapped!)).toEqual({ w3: [162, 194] });
+  });
+
   it.each([
     { name: 'no items', items: [] as PlacingItem[] },
     { name: 'a gap wider than the word gap', items: [{ id: 'a', left: 0, right: 50, newWidth: 90 }, { id: 'b', left: 60, right: 90 }] },

@@ -19,6 +19,8 @@ export interface PlacingItem {
   right: number;
   /** Only for a changed piece: its width once rewritten. */
   newWidth?: number;
+  /** The width of the blank the item opens with in reading order (inside its left..right). */
+  lead?: number;
 }
 
 export interface PlacingRequest {
@@ -93,7 +95,10 @@ export function wrapLine(req: PlacingRequest): PlacingAnswer | undefined {
   });
   const brk = laid.findIndex((l) => l.e > columnEnd + REFLOW_TOLERANCE);
   if (brk <= 0) return undefined;
-  const back = laid[brk].s - laid[0].s;
+  // The new line starts where the line's letters start: a blank the break item opens with
+  // stays outside, as a line begins with a word, so the tail keeps the line's alignment.
+  const inkStart = (i: number) => laid[i].s + Math.min(laid[i].it.lead ?? 0, laid[i].e - laid[i].s);
+  const back = inkStart(brk) - inkStart(0);
   const placed = new Map<string, Span>();
   const wrapped = new Map<string, Span>();
   for (let i = 0; i < laid.length; i++) {

@@ -20,7 +20,7 @@ import {
   type PlacingRequest,
   type Span,
 } from './line-write-place';
-import { roomBelow, wrapEdit, type FitQuestion } from './room-below';
+import { roomBelow, wrapEdit, WRAP_ASKS_BELOW, type FitQuestion } from './room-below';
 import { codePoints, isBlank, quadBounds } from '../text/page-text';
 import { replaceTextRuns, shownWidth, type RunReplacement, type ShowMove } from './text-writer';
 import type { FontContext } from '../fonts/written-font';
@@ -83,12 +83,12 @@ function columnOf(r: PageReading, line: EditableLine): Span {
 
 const roomOf = (p: LinePart): Span => ({ left: p.box.left - p.spaceLeft, right: p.box.right + p.spaceRight });
 
-function fitQuestion(squeeze: number | undefined, wrap?: { obstacle?: FitQuestion['obstacle'] }): EditResult {
+function fitQuestion(squeeze: number | undefined, wrap?: { obstacle?: FitQuestion['obstacle']; margin?: true }): EditResult {
   return {
     ok: false,
     refused: engineMessage('noRoomInLine'),
     ...(squeeze !== undefined ? { squeeze } : {}),
-    ...(wrap ? { wrap: true, ...(wrap.obstacle ? { obstacle: wrap.obstacle } : {}) } : {}),
+    ...(wrap ? { wrap: true, ...(wrap.obstacle ? { obstacle: wrap.obstacle } : {}), ...(wrap.margin ? { margin: true } : {}) } : {}),
   };
 }
 
@@ -161,11 +161,14 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     const newWidths = new Map(edits.map((e) => [e.id, widthOfNew(byId.get(e.id)!, e.text)] as const));
     const column = columnOf(r, line);
     const blanks = blankShows(r, line, byId);
+    const dir = baseDirection(d.text);
+    // the blank a piece opens with in reading order: at its right in a right-to-left line
+    const lead = (p: LinePart) => (p.lead ? (dir === 'rtl' ? p.spaceRight : p.spaceLeft) : 0);
     const request = (scale: number): PlacingRequest => ({
-      dir: baseDirection(d.text),
+      dir,
       items: [
-        ...edits.map((e): PlacingItem => ({ id: e.id, ...roomOf(byId.get(e.id)!), newWidth: newWidths.get(e.id)! * scale })),
-        ...unchanged.map((p): PlacingItem => ({ id: p.fragmentId, ...roomOf(p) })),
+        ...edits.map((e): PlacingItem => ({ id: e.id, ...roomOf(byId.get(e.id)!), newWidth: newWidths.get(e.id)! * scale, lead: lead(byId.get(e.id)!) })),
+        ...unchanged.map((p): PlacingItem => ({ id: p.fragmentId, ...roomOf(p), lead: lead(p) })),
         ...blanks.map((b): PlacingItem => ({ id: `S${b.show}`, left: b.left, right: b.right })),
       ],
       wordGap: Math.max(3, 0.7 * line.height),
@@ -173,10 +176,38 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
       columnRight: column.right,
     });
     let placement: { placed: Map<string, Span>; wrapped?: Map<string, Span>; down: number } | undefined;
-    let offerWrap: { obstacle?: FitQuestion['obstacle'] } | undefined;
+    let offerWrap: { obstacle?: FitQuestion['obstacle']; margin?: true } | undefined;
+    const fits = (sc: number) => placeWords(request(sc)).ok;
     const at1 = placeWords(request(1));
+    // A change the line has room for stays on it. Written in the editing font, a piece may come
+    // out wider than the producer's own letters drew it, and that alone never breaks the line:
+    // when the new text fits the line as the line's own font would have drawn it (the editing
+    // font's widths taken at the ratio it draws the old text wider), or when it fits as the
+    // writer fits any text (down to WRAP_ASKS_BELOW), the changed pieces are fitted without a
+    // question and the line keeps its layout.
+    const ownFont = () => {
+      const ratios = edits.map((e) => {
+        const p = byId.get(e.id)!;
+        const drawn = widthOfNew(p, p.text);
+        const room = roomOf(p);
+        return drawn > 0 ? (room.right - room.left) / drawn : 1;
+      });
+      return Math.min(1, ...ratios);
+    };
+    const near = at1.ok || options.squeeze ? undefined : squeezeSearch(fits);
+    const fitsOwnFont = () => {
+      const scale = ownFont();
+      return scale >= MIN_SQUEEZE && fits(scale);
+    };
     if (at1.ok) placement = { placed: at1.placed, down: 0 };
-    else if (!options.squeeze && options.wrap !== 'never' && !line.bounds) {
+    else if (near !== undefined && (near >= WRAP_ASKS_BELOW || fitsOwnFont())) {
+      const at = placeWords(request(near));
+      if (at.ok) {
+        placement = { placed: at.placed, down: 0 };
+        writeScale = near;
+      }
+    }
+    if (!placement && !at1.ok && !options.squeeze && options.wrap !== 'never' && !line.bounds) {
       const wrapped = wrapLine(request(1));
       if (wrapped?.ok && wrapped.wrapped) {
         const spanOf = (m: Map<string, Span>) => {
@@ -188,12 +219,11 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
         if (room.free || (options.wrap === 'anyway' && !room.overText)) {
           placement = { placed: wrapped.placed, wrapped: wrapped.wrapped, down: room.leading };
           moves.push(...room.moves);
-        } else if (!room.overText) offerWrap = { ...(room.obstacle ? { obstacle: room.obstacle } : {}) };
+        } else if (!room.overText) offerWrap = { ...(room.obstacle ? { obstacle: room.obstacle } : {}), ...(room.margin ? { margin: true as const } : {}) };
       }
     }
     if (!placement) {
-      const fits = (sc: number) => placeWords(request(sc)).ok;
-      const squeeze = squeezeSearch(fits);
+      const squeeze = near ?? squeezeSearch(fits);
       if (squeeze === undefined) {
         if (offerWrap) return fitQuestion(undefined, offerWrap);
         return refusal(engineMessage('noRoomInLine'));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ShownText } from '../pdf/content-interpret';
 import type { EditableLine } from '../text/editable-lines';
 import type { PageReading } from './line-read';
-import { roomBelow } from './room-below';
+import { roomBelow, textBottomLimit } from './room-below';
 import { drawnRegions } from './room-below-regions';
 
 // A page 600 high; lines 10 high, by default from x 100 to 300.
@@ -43,6 +43,7 @@ describe('the room below a line', () => {
     { name: 'neighbours 14 apart give a leading of 14', ys: [100, 114, 128], leading: 14 },
     { name: 'a lone line takes 1.5 type sizes', ys: [100], leading: 15 },
     { name: 'a neighbour 30 away (over 2.5 line heights) is not the leading', ys: [100, 130], leading: 15 },
+    { name: 'a paragraph of one line takes the page\'s own line spacing', ys: [100, 130, 148, 166, 196, 214], leading: 18 },
   ])('$name', ({ ys, leading }) => {
     const ls = ys.map((y, k) => line(k, y));
     expect(roomBelow(reading(ls), ls[0], 1, span(ls[0]), 10).leading).toBeCloseTo(leading);
@@ -103,6 +104,24 @@ describe('the room below a line', () => {
     const ls = [line(0, 550)];
     const room = roomBelow(reading(ls), ls[0], 1, span(ls[0]), 10, span(ls[0]));
     expect(room).toMatchObject({ free: false, overText: false });
+  });
+
+  it('text pushed past the page\'s bottom margin, as its own lines show it, is asked about; above it the room is free', () => {
+    // the page's text runs from 50 to 540, so its bottom margin is at 550, nearer than 36 from the edge
+    const ls = [line(0, 50), line(1, 500), line(2, 515), line(3, 530)];
+    const pushed = roomBelow(reading(ls), ls[1], 1, span(ls[1]), 10, span(ls[1]));
+    expect(pushed).toMatchObject({ free: false, overText: false, margin: true });
+    expect(pushed.obstacle!.bottom).toBeGreaterThan(550);
+    const higher = [line(0, 50), line(1, 200), line(2, 215), line(3, 230)];
+    expect(roomBelow(reading(higher), higher[1], 1, span(higher[1]), 10, span(higher[1]))).toMatchObject({ free: true });
+  });
+
+  it.each([
+    { name: 'the lowest line of a full page', ys: [72, 400, 540], limit: 550 },
+    { name: 'the top margin mirrored on a page whose text ends high', ys: [72, 200], limit: 528 },
+    { name: 'never nearer the edge than 36', ys: [10, 580], limit: 564 },
+  ])('the bottom margin: $name', ({ ys, limit }) => {
+    expect(textBottomLimit(ys.map((y, k) => line(k, y)), 600)).toBe(limit);
   });
 
   it('a first line grown sideways into a free strip needs no new line', () => {

@@ -37,6 +37,8 @@ export interface Room {
   free: boolean;
   overText: boolean;
   obstacle?: Rect;
+  /** What is in the way is the page's bottom margin: the text would run past it. */
+  margin?: true;
 }
 
 export interface FitQuestion {
@@ -45,6 +47,20 @@ export interface FitQuestion {
   squeeze?: number;
   wrap?: true;
   obstacle?: Rect;
+  margin?: true;
+}
+
+/**
+ * The lowest a line of text may reach on the page: its bottom margin, as the page's own text
+ * shows it (its lowest line, or the top margin mirrored where the text ends higher up), and
+ * never nearer the page's edge than BOTTOM_MARGIN.
+ */
+export function textBottomLimit(lines: readonly EditableLine[], pageHeight: number): number {
+  const edge = pageHeight - BOTTOM_MARGIN;
+  if (!lines.length) return edge;
+  const lowest = Math.max(...lines.map((l) => l.y + l.height));
+  const top = Math.min(...lines.map((l) => l.y));
+  return Math.min(edge, Math.max(lowest, pageHeight - top));
 }
 
 export type WrapAnswer =
@@ -76,6 +92,24 @@ function movable(show: ShownText | undefined): boolean {
   return true;
 }
 
+/**
+ * The page's own line spacing, for a line with no neighbour near enough to measure (a paragraph
+ * of one line): the median distance between lines of its height standing one above the other.
+ */
+function pageLeading(similar: readonly EditableLine[], line: EditableLine): number | undefined {
+  const h = line.height;
+  const all = [line, ...similar].sort((a, b) => a.y - b.y);
+  const ds: number[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const next = all.slice(i + 1).find((l) => overlapsX(lineRect(l), lineRect(all[i])) && l.y - all[i].y > h / 2);
+    const d = next ? next.y - all[i].y : undefined;
+    if (d !== undefined && d >= LEADING_RANGE[0] * h && d <= LEADING_RANGE[1] * h) ds.push(d);
+  }
+  if (!ds.length) return undefined;
+  ds.sort((a, b) => a - b);
+  return ds[Math.floor((ds.length - 1) / 2)];
+}
+
 export function roomBelow(r: PageReading, line: EditableLine, n: number, first: Span, size: number, newLines?: Span): Room {
   const cell = !!line.bounds;
   const h = line.height;
@@ -90,7 +124,7 @@ export function roomBelow(r: PageReading, line: EditableLine, n: number, first: 
     const ds = [below && below.y - line.y, above && line.y - above.y].filter(
       (d): d is number => d !== undefined && d >= LEADING_RANGE[0] * h && d <= LEADING_RANGE[1] * h,
     );
-    leading = ds.length ? Math.min(...ds) : DEFAULT_LEADING * size;
+    leading = ds.length ? Math.min(...ds) : (pageLeading(similar, line) ?? DEFAULT_LEADING * size);
   }
 
   const paragraph: EditableLine[] = [];
@@ -126,6 +160,7 @@ export function roomBelow(r: PageReading, line: EditableLine, n: number, first: 
   ];
   const pageHeight = r.box.top - r.box.bottom;
   const pageWidth = r.box.right - r.box.left;
+  const bottomLimit = textBottomLimit(r.lines, pageHeight);
 
   const judge = (moving: readonly EditableLine[]): Room => {
     const ops = new Set(moving.flatMap(showsOf));
@@ -146,7 +181,11 @@ export function roomBelow(r: PageReading, line: EditableLine, n: number, first: 
     if (first.left < lr.left - SPACE_INSET) spaces.push({ left: first.left, right: lr.left, top: lr.top + SPACE_INSET, bottom: lr.bottom - SPACE_INSET });
     if (first.right > lr.right + SPACE_INSET) spaces.push({ left: lr.right, right: first.right, top: lr.top + SPACE_INSET, bottom: lr.bottom - SPACE_INSET });
     if (!spaces.length) return { leading, moves, free: true, overText: false };
-    if (spaces.some((s) => s.bottom > pageHeight - BOTTOM_MARGIN || s.left < 0 || s.right > pageWidth)) {
+    // Text pushed past the page's bottom margin is asked about, as a drawing in the way is.
+    if (spaces.some((s) => s.bottom > bottomLimit + SPACE_INSET)) {
+      return { leading, moves, free: false, overText: false, obstacle: union(spaces), margin: true };
+    }
+    if (spaces.some((s) => s.left < 0 || s.right > pageWidth)) {
       return { leading, moves, free: false, overText: false, obstacle: union(spaces) };
     }
     const stay = others.filter((l) => !moved.includes(l));
@@ -239,6 +278,7 @@ export function wrapEdit(q: WrapRequest): WrapAnswer {
         refused: q.refused,
         wrap: true,
         ...(noted.room.obstacle ? { obstacle: noted.room.obstacle } : {}),
+        ...(noted.room.margin ? { margin: true as const } : {}),
         ...(fit >= MIN_SQUEEZE ? { squeeze: proposedSqueeze(fit) } : {}),
       },
     };

@@ -201,6 +201,22 @@ describe('numbers and wrapping', () => {
     const m = (t: string) => t.length;
     expect(wrapWords('aa bb  cc dddddddd e', 5, m)).toEqual(['aa bb', 'cc', 'dddddddd', 'e']);
   });
+
+  it('keeps the blanks typed between the words of a line; the blanks at a break go', () => {
+    const m = (t: string) => t.length;
+    expect(wrapWords('بند    أول', 40, m)).toEqual(['بند    أول']);
+    expect(wrapWords('  aa    bb   cc  ', 8, m)).toEqual(['aa    bb', 'cc']);
+  });
+
+  it('a paragraph written with four spaces between two words keeps all four in its text', async () => {
+    const c = await read(blankPdf());
+    const r = await writeParagraph(blankPdf(), c, { text: 'البند    الأول', x: 540, y: 80 }, ctx);
+    if (!r.ok) throw new Error(r.reason);
+    const c2 = await read(r.bytes);
+    // four blank glyphs are drawn between the two words, and the line's logical text holds all four
+    expect(recoverPageText(c2.shows, c2.fonts, pageBox(c2.graph, c2.page)).text).toMatch(/\S {4}\S/);
+    expect(c2.shows.map((sh) => sh.logical)).toContain('البند    الأول');
+  });
 });
 
 describe('writeParagraph refusals and the q balance', () => {

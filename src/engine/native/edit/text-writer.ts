@@ -119,16 +119,29 @@ export function shownWidth(ctx: FontContext, show: ShownText, text: string, base
   return (run.width / run.upem) * show.size * rowLength(multiply(show.tm, show.ctm));
 }
 
+/**
+ * Breaks a text into lines of at most `width`, greedily at its blanks. The blanks the person
+ * typed between two words of one line are kept as typed (four spaces stay four); only those at
+ * a break go, so every line starts and ends with a word.
+ */
 export function wrapWords(text: string, width: number, measure: (t: string) => number): string[] {
-  const words = text.split(' ').filter((w) => w.length > 0);
+  const parts = text.split(/( +)/);
   const lines: string[] = [];
   let line = '';
-  for (const w of words) {
-    const candidate = line ? `${line} ${w}` : w;
+  let gap = '';
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    if (i % 2 === 1) {
+      gap = part;
+      continue;
+    }
+    if (!part) continue;
+    const candidate = line ? `${line}${gap}${part}` : part;
     if (line && measure(candidate) > width) {
       lines.push(line);
-      line = w;
+      line = part;
     } else line = candidate;
+    gap = '';
   }
   if (line) lines.push(line);
   return lines;

@@ -14,7 +14,7 @@ export const BUILTIN_FONTS: readonly BuiltinFont[] = [
   { id: 'regular', label: 'IBM Plex Sans Arabic', weightWord: 'regular', weight: 400, file: 'fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.ttf', pdfName: 'IBMPlexSansArabic-Regular' },
   { id: 'medium', label: 'IBM Plex Sans Arabic', weightWord: 'medium', weight: 500, file: 'fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Medium.ttf', pdfName: 'IBMPlexSansArabic-Medium' },
   { id: 'semibold', label: 'IBM Plex Sans Arabic', weightWord: 'semibold', weight: 600, file: 'fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-SemiBold.ttf', pdfName: 'IBMPlexSansArabic-SemiBold' },
-  { id: 'naskh', label: 'Noto Naskh Arabic', weightWord: null, weight: 400, file: 'fonts/noto-naskh-arabic/NotoNaskhArabic-Variable.ttf', pdfName: 'NotoNaskhArabic-Regular' },
+  { id: 'naskh', label: 'Noto Naskh Arabic', weightWord: null, weight: 400, file: 'fonts/noto-naskh-arabic/NotoNaskhArabic-Regular.ttf', pdfName: 'NotoNaskhArabic-Regular' },
   { id: 'amiri', label: 'Amiri', weightWord: null, weight: 400, file: 'fonts/amiri/Amiri-Regular.ttf', pdfName: 'Amiri-Regular' },
 ];
 export const CHOOSABLE_FONTS: readonly BuiltinFont[] = ['regular', 'naskh', 'amiri'].map((id) => BUILTIN_FONTS.find((f) => f.id === id)!);

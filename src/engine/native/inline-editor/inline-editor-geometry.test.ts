@@ -1,3 +1,7 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BUILTIN_FONTS } from './inline-editor-fonts';
 import { describe, expect, it } from 'vitest';
 import { contrastRatio, fieldBackground, lineFieldBox, lineText, newTextBox, paperColour, placeBeside, placePopup, type Rgb } from './inline-editor-geometry';
 import type { EditableLine } from '../text/editable-lines';
@@ -88,6 +92,16 @@ describe('pop-up placement', () => {
     { name: 'above when below leaves the view', area: { ...area, viewBottom: 180 }, want: { left: 150, top: 44 } },
     { name: 'above when below covers the obstacle', area: { ...area, avoid: { left: 0, top: 140, width: 800, height: 20 } }, want: { left: 150, top: 44 } },
     { name: 'left to right, clamped into the column', area: { ...area, rtl: false, columnWidth: 200 }, want: { left: 50, top: 136 } },
+    {
+      name: 'below when the field\'s buttons stand above it, clear of the obstacle as well',
+      area: { ...area, avoid: [{ left: 100, top: 74, width: 120, height: 22 }, { left: 0, top: 300, width: 800, height: 20 }] },
+      want: { left: 150, top: 136 },
+    },
+    {
+      name: 'above when the buttons stand below the box',
+      area: { ...area, avoid: [{ left: 180, top: 134, width: 120, height: 22 }] },
+      want: { left: 150, top: 44 },
+    },
   ])('$name', ({ area: a, want }) => {
     expect(placePopup(box, { width: 150, height: 50 }, a)).toEqual(want);
   });
@@ -103,5 +117,12 @@ describe('the actions beside the box', () => {
     { name: 'below when above leaves the view', area: { ...area, rtl: false, columnWidth: 520, viewTop: 90 }, want: { left: 400, top: 134, side: 'below' } },
   ])('$name', ({ area: a, want }) => {
     expect(placeBeside(box, { width: 100, height: 20 }, a)).toEqual(want);
+  });
+});
+
+describe('the fonts of new text', () => {
+  it('each is a file the page ships', () => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'public');
+    expect(BUILTIN_FONTS.filter((f) => !existsSync(join(root, f.file))).map((f) => f.file)).toEqual([]);
   });
 });

@@ -133,18 +133,20 @@ const verticalOverlap = (a: Rect, b: Rect) => Math.max(0, Math.min(a.top + a.hei
 
 /**
  * Where a pop-up goes (wrapper pixels): below the box, else above it, inside the visible band
- * and off the rectangle to avoid; failing both, inside the page; failing that, clamped into view.
+ * and off the rectangles to avoid (what the text ran into, the field's own buttons); failing
+ * both, inside the page; failing that, clamped into view.
  */
 export function placePopup(
   box: Rect,
   pop: { width: number; height: number },
-  area: { viewTop: number; viewBottom: number; columnWidth: number; pageHeight: number; rtl: boolean; avoid?: Rect | null },
+  area: { viewTop: number; viewBottom: number; columnWidth: number; pageHeight: number; rtl: boolean; avoid?: Rect | readonly Rect[] | null },
 ): { left: number; top: number } {
   const gap = 6;
   const left = Math.min(Math.max(area.rtl ? box.left + box.width - pop.width : box.left, 0), Math.max(0, area.columnWidth - pop.width));
   const tops = [box.top + box.height + gap, box.top - gap - pop.height];
   const rect = (top: number): Rect => ({ left, top, width: pop.width, height: pop.height });
-  const clear = (top: number) => !area.avoid || !strictOverlap(rect(top), area.avoid);
+  const avoid: readonly Rect[] = !area.avoid ? [] : 'left' in area.avoid ? [area.avoid] : area.avoid;
+  const clear = (top: number) => avoid.every((a) => !strictOverlap(rect(top), a));
   const inView = tops.find((top) => top >= area.viewTop && top + pop.height <= area.viewBottom && clear(top));
   if (inView !== undefined) return { left, top: inView };
   const inPage = tops.find((top) => top >= 0 && top + pop.height <= area.pageHeight && clear(top));

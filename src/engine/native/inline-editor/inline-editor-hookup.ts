@@ -2,7 +2,9 @@
 // clicks and pointer moves on its pages while the edit or add tool is chosen. The tools bar
 // says which tool is chosen; the engine's finishEdit settles the field through `settle`.
 import { createInlineEditor, type InlineEditor, type InlineService } from './inline-editor';
+import { fontById } from './inline-editor-fonts';
 import { engineWiringOf } from '../viewer/engine-life';
+import type { ShippedFont } from '../viewer/life-editing';
 
 export interface InlineHookupOptions {
   tool(): string;
@@ -11,7 +13,13 @@ export interface InlineHookupOptions {
 }
 
 interface HookedEngine {
-  arabic: { addParagraphAt(page: number, text: string, x: number, y: number, sizeText?: string): Promise<number> | number };
+  arabic: { addParagraphAt(page: number, text: string, x: number, y: number, sizeText?: string, font?: ShippedFont): Promise<number> | number };
+}
+
+/** The shipped font program of a font choice of new text. */
+export function newTextFont(fontId: string): ShippedFont {
+  const f = fontById(fontId);
+  return { file: f.file, name: f.pdfName };
 }
 
 export function hookInlineEditor(engine: object, options: InlineHookupOptions): InlineEditor & { dispose(): void } {
@@ -26,7 +34,8 @@ export function hookInlineEditor(engine: object, options: InlineHookupOptions): 
     scale,
     editor: async () => (await wiring.editor()) as unknown as InlineService,
     say: options.say,
-    add: async (page, x, y, text, size) => Number(await (engine as HookedEngine).arabic.addParagraphAt(page, text, x, y, String(size))) || 0,
+    add: async (page, x, y, text, size, fontId) =>
+      Number(await (engine as HookedEngine).arabic.addParagraphAt(page, text, x, y, String(size), newTextFont(fontId))) || 0,
     tool: options.tool,
     document: () => core.counters().fileGeneration,
     icon: options.icon,
@@ -68,6 +77,7 @@ export function hookInlineEditor(engine: object, options: InlineHookupOptions): 
 
 interface ToolEngine {
   useTool?(tool: string): boolean | Promise<boolean>;
+  tool?(): string;
   finishEdit?(): Promise<boolean> | boolean;
   close?(): Promise<void>;
   suspend?(): void;
@@ -84,12 +94,24 @@ export function withInlineEditor<E extends object>(engine: E, say: (text: string
   const e = engine as E & ToolEngine;
   if (typeof e.useTool === 'function') return engine;
   let tool = 'none';
+  const wiring = engineWiringOf(engine);
   const inline = hookInlineEditor(engine, { tool: () => tool, say });
+  const viewer = wiring.core.viewer as HTMLElement;
   e.useTool = (id: string) => {
-    tool = id;
-    if (id !== 'edit' && id !== 'add') inline.close();
-    return id === 'edit' || id === 'add';
+    const known = id === 'edit' || id === 'add';
+    const next = known ? id : 'none';
+    if (!known) inline.close();
+    if (next !== 'edit') inline.clearHover();
+    // the pages carry the tool, so the style shows it (the cursor over the lines it edits)
+    if (next === 'none') delete viewer.dataset.tool;
+    else viewer.dataset.tool = next;
+    if (next !== tool) {
+      tool = next;
+      wiring.dispatch('tarsel-doc:tool', { tool });
+    }
+    return known;
   };
+  e.tool = () => tool;
   const finish = e.finishEdit?.bind(e);
   e.finishEdit = async () => (await inline.settle()) && (finish ? (await finish()) !== false : true);
   for (const name of ['close', 'suspend', 'open'] as const) {

@@ -3,6 +3,11 @@
 import { lineAt, type EditableLine } from '../text/editable-lines';
 import { place, removeOutline, type InlineContext } from './inline-editor-context';
 
+export function clearHover(ctx: InlineContext): void {
+  removeOutline(ctx);
+  for (const wrap of ctx.host.root.querySelectorAll('.native-page-wrap.over-line')) wrap.classList.remove('over-line');
+}
+
 export async function hover(ctx: InlineContext, page: number, x: number, y: number): Promise<void> {
   const host = ctx.host;
   if (ctx.field) return;

@@ -36,14 +36,22 @@ export function showPopup(ctx: InlineContext, kind: string, label: string, fill:
   el.addEventListener('mousedown', (e) => e.stopPropagation());
   fill(el);
   const s = host.scale();
+  // the box as it stands now: the field grows with what was typed into it
+  const boxHeight = Math.max(f.rect.height * s, f.box.offsetHeight);
   el.style.left = '0px';
-  el.style.top = `${(f.rect.top + f.rect.height) * s + 6}px`;
+  el.style.top = `${f.rect.top * s + boxHeight + 6}px`;
   wrapEl.append(el);
   ctx.popup = el;
   try {
     const rootRect = host.root.getBoundingClientRect();
     const wrapRect = wrapEl.getBoundingClientRect();
-    const box = { left: f.rect.left * s, top: f.rect.top * s, width: f.rect.width * s, height: f.rect.height * s };
+    const box = { left: f.rect.left * s, top: f.rect.top * s, width: f.rect.width * s, height: boxHeight };
+    // the field's apply and cancel buttons stay clickable: the pop-up never covers them
+    const buttons = [...f.box.querySelectorAll<HTMLElement>('.inline-actions, .inline-new')].map((b) => {
+      const r = b.getBoundingClientRect();
+      return { left: r.left - wrapRect.left, top: r.top - wrapRect.top, width: r.width, height: r.height };
+    });
+    const obstacle = avoid ? [{ left: avoid.left * s, top: avoid.top * s, width: (avoid.right - avoid.left) * s, height: (avoid.bottom - avoid.top) * s }] : [];
     const spot = placePopup(
       box,
       { width: el.offsetWidth, height: el.offsetHeight },
@@ -53,7 +61,7 @@ export function showPopup(ctx: InlineContext, kind: string, label: string, fill:
         columnWidth: wrapEl.clientWidth,
         pageHeight: wrapEl.clientHeight,
         rtl: f.rtl,
-        avoid: avoid ? { left: avoid.left * s, top: avoid.top * s, width: (avoid.right - avoid.left) * s, height: (avoid.bottom - avoid.top) * s } : null,
+        avoid: [...buttons, ...obstacle],
       },
     );
     el.style.left = `${spot.left}px`;

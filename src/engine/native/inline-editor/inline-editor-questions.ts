@@ -88,7 +88,7 @@ export function showConfirm(ctx: InlineContext, text: string, options: InlineWri
   );
 }
 
-export function showSqueeze(ctx: InlineContext, options: InlineWriteOptions, answer: { squeeze?: number; wrap?: true; obstacle?: Obstacle }, retry: Retry) {
+export function showSqueeze(ctx: InlineContext, options: InlineWriteOptions, answer: { squeeze?: number; wrap?: true; obstacle?: Obstacle; margin?: true }, retry: Retry) {
   const squeeze = answer.squeeze !== undefined;
   showPopup(
     ctx,
@@ -99,7 +99,8 @@ export function showSqueeze(ctx: InlineContext, options: InlineWriteOptions, ans
       el.append(strongAlert(doc, t('squeeze.title')));
       if (answer.wrap) {
         const p = doc.createElement('p');
-        p.textContent = t('wrap.body');
+        // what is in the way: other drawings, or the page's bottom margin
+        p.textContent = t(answer.margin ? 'wrap.bodyMargin' : 'wrap.body');
         el.append(p);
       }
       if (squeeze) {

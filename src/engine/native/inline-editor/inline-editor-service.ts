@@ -12,7 +12,7 @@ export interface InlineWriteOptions {
 
 export type InlineWriteAnswer =
   | { ok: true; note?: string; overridden?: { reasons: string[]; reading: string } }
-  | { ok: false; refused: string; over?: number; confirmable?: true; reasons?: string[]; unknown?: string[]; squeeze?: number; wrap?: true; obstacle?: { left: number; right: number; top: number; bottom: number } };
+  | { ok: false; refused: string; over?: number; confirmable?: true; reasons?: string[]; unknown?: string[]; squeeze?: number; wrap?: true; obstacle?: { left: number; right: number; top: number; bottom: number }; margin?: true };
 
 /** What the inline editor asks of the document's editing service. */
 export interface InlineService {

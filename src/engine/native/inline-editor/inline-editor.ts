@@ -8,7 +8,7 @@
 // The field owns nothing of the document: a late answer for a field that has gone is dropped.
 import { applyField } from './inline-editor-apply';
 import { closeField, inlineContext, type FieldEnds } from './inline-editor-context';
-import { hover } from './inline-editor-hover';
+import { clearHover, hover } from './inline-editor-hover';
 import { inlineOpener } from './inline-editor-open';
 import type { InlineEditorHost } from './inline-editor-service';
 
@@ -29,6 +29,8 @@ export function createInlineEditor(host: InlineEditorHost) {
   return {
     open: opener.open,
     hover: (page: number, x: number, y: number) => hover(ctx, page, x, y),
+    /** Takes the outline and the line cursor away (the edit tool was put away). */
+    clearHover: () => clearHover(ctx),
     isOpen: () => ctx.field !== null,
     close: () => closeField(ctx),
     /** Applies an open field as Enter does; true when no field is left open. */

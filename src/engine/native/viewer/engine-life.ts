@@ -5,7 +5,7 @@
 // operation, search and compare groups are added by their own modules beside this one; the
 // export members come from life-export.
 import { t as translate } from '../../../i18n';
-import type { EditPolicy, HostPageOp } from '../edit/editor-host';
+import { setEngineMessages, type EditPolicy, type EngineMessages, type HostPageOp } from '../edit/editor-host';
 import { createNativeEngine as createViewerEngine, viewerCoreOf, type PageOpBridge, type ViewerCore } from './engine';
 import { createAssets, createEditorHookup, fontStack, substituteFontsFor, type FetchImpl, type TextBridge } from './engine-editor';
 import type { Translate } from './engine-texts';
@@ -19,6 +19,9 @@ import { createHistoryEvents } from './life-history';
 import { createOpenLife } from './life-open';
 import { createRightsGate } from './life-rights';
 import { createSaving } from './life-save';
+import { createDocumentOperations } from './doc-ops';
+import { createWholeChanges } from './whole-change';
+import { createSigningStep, type SigningBridge } from './life-sign';
 import { createOverlays } from './overlays';
 import { createSignatureStatus } from './viewer-events';
 import type { SignatureStatus, ViewerOptions } from './viewer-options';
@@ -27,13 +30,15 @@ export type { ViewerOptions } from './viewer-options';
 export { OwnerPasswordNeeded, type ProtectionRequest, type ProtectionState } from '../../../rights/docrights-protection';
 
 /** The bridge members the engine uses; every one may be missing (a plain browser has none). */
-export interface EngineBridge extends PageOpBridge, TextBridge {
+export interface EngineBridge extends PageOpBridge, TextBridge, SigningBridge {
   trustRoots?(): Promise<unknown>;
 }
 
 export interface EngineServices {
   bridge?: EngineBridge | null;
   t?: Translate;
+  /** The editing service's refusals and notes in the language shown; English without them. */
+  messages?: Partial<EngineMessages>;
   fetch?: FetchImpl;
   /**
    * The ToUnicode repair a save passes the bytes through; none leaves them as they are (the
@@ -70,6 +75,7 @@ export async function createNativeEngine(host: HTMLElement, options: ViewerOptio
 
 async function wire(host: HTMLElement, options: ViewerOptions, services: EngineServices) {
   const t: Translate = services.t ?? ((key, params) => translate(key, params));
+  if (services.messages) setEngineMessages(services.messages);
   const viewOnlyText = t('panel.viewOnly');
   const bridge = services.bridge === undefined ? defaultBridge() : services.bridge;
   const viewOnly = options.viewOnly === true;
@@ -123,11 +129,15 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const history = createHistoryEvents({ host, state, service, signatures });
   const fonts = createFontList({ host, state, service, options });
   const life = createOpenLife({ host, ctx, core, fonts, signatures, overlays, publishRights, viewerFont });
-  const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights });
+  const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights, beforeSave: () => life.restoring() });
+  const signing = createSigningStep({ ctx, bridge, appearanceFont: hookup.appearanceFont, afterSigning: history.afterSigning });
   const annotations = createAnnotationMembers({ ctx, checkRight, viewOnlyText });
   const exports = createExportMembers({ ctx, core, requireRight });
+  const whole = createWholeChanges(core);
+  const { provideSelectedPages, ...documentOperations } = createDocumentOperations({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access });
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
+    fetchAsset: (path) => assets.fetchAsset(path),
   });
 
   const engine = {
@@ -144,6 +154,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     documentBytes: base.documentBytes,
     isOpen: base.isOpen,
     signatures: (): SignatureStatus => signatures.published(),
+    sign: signing.sign,
     unsaved: () => service()?.unsaved() ?? false,
     journal(): JournalSnapshot {
       if (state.protection) return { protected: true };
@@ -179,6 +190,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     exportDocument: exports.exportDocument,
     exportSlides: exports.exportSlides,
     exportPageImage: exports.exportPageImage,
+    ...documentOperations,
   };
 
   const wiring = {
@@ -196,6 +208,9 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     viewOnlyText,
     afterSigning: history.afterSigning,
     fontsNow: fonts.fontsNow,
+    wholeChange: whole.wholeChange,
+    onWholeChange: whole.onWholeChange,
+    provideSelectedPages,
   };
   return { engine, wiring };
 }

@@ -4,18 +4,39 @@
 import type { EditPolicy } from '../edit/editor-host';
 import type { LifeContext } from './life-context';
 
+/** A font program shipped with the page, by its file beside the page and its PDF name. */
+export interface ShippedFont {
+  file: string;
+  name: string;
+}
+
 export interface EditingHost {
   ctx: LifeContext;
+  /** The bytes of a file shipped beside the page (the fonts of new text). */
+  fetchAsset?(path: string): Promise<Uint8Array>;
   checkRight(feature: string): string | undefined;
   viewOnlyText: string;
   currentPage(): number;
   policy: { get(): EditPolicy; set(next: EditPolicy): void };
 }
 
-export function createEditingGroup({ ctx, checkRight, viewOnlyText, currentPage, policy }: EditingHost) {
+export function createEditingGroup({ ctx, checkRight, viewOnlyText, currentPage, policy, fetchAsset }: EditingHost) {
   const { state, log, hasPageOps, service, editor } = ctx;
 
-  async function addTextAt(page: number, x: number, y: number, text: string, sizeText?: string, fontId?: string): Promise<number> {
+  // The font the person chose for new text, or none for the editing font. A font that cannot be
+  // loaded is said, and nothing is written in another font instead.
+  async function fontProgram(font: ShippedFont | undefined): Promise<{ name: string; bytes: Uint8Array } | null | undefined> {
+    if (!font) return undefined;
+    if (!fetchAsset) return null;
+    try {
+      return { name: font.name, bytes: await fetchAsset(font.file) };
+    } catch (e) {
+      console.warn('[tarsel-doc] the font of new text could not be loaded', font.file, e);
+      return null;
+    }
+  }
+
+  async function addTextAt(page: number, x: number, y: number, text: string, sizeText?: string, font?: ShippedFont): Promise<number> {
     if (!hasPageOps()) {
       log(viewOnlyText);
       return 0;
@@ -27,11 +48,16 @@ export function createEditingGroup({ ctx, checkRight, viewOnlyText, currentPage,
     }
     const s = await editor();
     if (!s.add) {
-      console.warn('adding text is not available in this build', fontId);
+      console.warn('adding text is not available in this build');
+      return 0;
+    }
+    const program = await fontProgram(font);
+    if (program === null) {
+      log(ctx.t('tool.addFailed'));
       return 0;
     }
     const size = sizeText !== undefined ? Number(sizeText) : NaN;
-    const answer = await s.add(page, text, x, y, size > 0 ? size : undefined);
+    const answer = await s.add(page, text, x, y, size > 0 ? size : undefined, program);
     if (!answer.ok) {
       log(answer.refused ?? '');
       return 0;
@@ -54,7 +80,8 @@ export function createEditingGroup({ ctx, checkRight, viewOnlyText, currentPage,
       const width = state.pageSizes[page - 1]?.width ?? 595;
       return addTextAt(page, width - 56.7, 72 + size, text, sizeText);
     },
-    addParagraphAt: (page: number, text: string, x: number, y: number, sizeText?: string) => addTextAt(page, x, y, text, sizeText),
+    /** New text at a point of a page, in a shipped font when one is given, else the editing font. */
+    addParagraphAt: (page: number, text: string, x: number, y: number, sizeText?: string, font?: ShippedFont) => addTextAt(page, x, y, text, sizeText, font),
     async undo(): Promise<boolean> {
       return (await service()?.undo()) ?? false;
     },

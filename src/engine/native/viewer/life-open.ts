@@ -115,15 +115,23 @@ export function createOpenLife({ host, ctx, core, fonts, signatures, overlays, p
     if (isFront) publishRights();
   }
 
+  // The marking of a restored document, while it runs: a save waits for it, or the save point it
+  // records would come before the mark and the saved tab turn unsaved again.
+  let restoring: Promise<void> = Promise.resolve();
+
   /** A document not opened from its own file (a recovered version, the sample) counts as unsaved once its text is read. */
-  async function restored(): Promise<void> {
-    await firstTextRead;
-    try {
-      (await editor()).markUnsaved();
-    } catch (e) {
-      console.warn('restored', e);
-    }
+  function restored(): Promise<void> {
+    const run = (async () => {
+      await firstTextRead;
+      try {
+        (await editor()).markUnsaved();
+      } catch (e) {
+        console.warn('restored', e);
+      }
+    })();
+    restoring = run;
+    return run;
   }
 
-  return { open, close, resume, front, restored };
+  return { open, close, resume, front, restored, restoring: () => restoring };
 }

@@ -1,0 +1,143 @@
+import { expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { clickOn, strings, test } from './support/launched';
+import { ROOT, type Qalmen } from './support/qalmen';
+import { shootScreen, startWindowManager } from './support/screen';
+import { all, innerText, pdfText, readPackage, readXml, soffice, unzipTests, writingMode } from '../src/engine/native/test-support/office';
+import { BULLETS, DOUBTFUL, HEADING, TABLE_HEADING } from '../src/engine/native/export/fixtures/texts.mjs';
+
+// The five exports in the real program under Xvfb: the LibreOffice report opened, each export
+// run from the File menu with the desktop's dialogs answered, every file where it was chosen
+// and opened by other programs, and the pages as pictures compared with pdftoppm's.
+
+test.use({ workPrefix: 'qalmen-exports-e2e-' });
+const s = strings('en');
+const REPORT = join(ROOT, 'src/engine/native/export/fixtures/report.pdf');
+let stopWm: () => void;
+test.beforeAll(() => {
+  stopWm = startWindowManager();
+});
+test.afterAll(() => stopWm?.());
+
+const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
+const answer = (file: string, ...answers: unknown[]) => writeFileSync(file, JSON.stringify(answers));
+const asked = (file: string) => readFileSync(`${file}.asked`, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+const loaded = (q: Qalmen) => q.eval<string[]>(`performance.getEntriesByType('resource').map((e) => e.name.split('/').pop())`);
+
+async function fromFileMenu(q: Qalmen, kind: string) {
+  await clickOn(q, '.file-menu > button');
+  await clickOn(q, '[data-export-menu]');
+  await shootScreen('dbg-menu', 'dbg');
+  console.log('ITEM', await q.eval(`JSON.stringify([...document.querySelectorAll('[data-export="${kind}"]')].map(e => [e.outerHTML.slice(0,300), JSON.stringify(e.getBoundingClientRect())]))`));
+  await clickOn(q, `[data-export="${kind}"]`);
+}
+
+/** Raw RGB of a PNG, by ImageMagick. */
+function rgb(file: string): { width: number; height: number; data: Buffer } {
+  const [width, height] = execFileSync('identify', ['-format', '%w %h', file], { encoding: 'utf8' }).split(' ').map(Number);
+  return { width, height, data: execFileSync('convert', [file, '-alpha', 'remove', '-background', 'white', 'rgb:-'], { maxBuffer: 64 * 1024 * 1024 }) };
+}
+
+test('the LibreOffice report: Word, Excel, PowerPoint, text and pages as pictures from the File menu', async ({ launch, work }) => {
+  test.setTimeout(240_000);
+  const answers = join(work, 'answers.json');
+  answer(answers);
+  const bin = join(work, 'bin');
+  mkdirSync(bin);
+  const opened = join(work, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const out = join(work, 'out');
+  mkdirSync(out);
+
+  const q = await launch({ args: ['--lang=en', REPORT], env: { QALMEN_TEST_DIALOGS: answers, PATH: `${bin}:${process.env.PATH}` } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]') && !!document.querySelector('canvas.native-page[data-painted="1"]')`, 60_000);
+  expect((await loaded(q)).filter((n) => /^(docx|pptx|xlsx)-/.test(n))).toEqual([]);
+
+  const exports: [kind: string, said: string][] = [
+    ['docx', s['status.exportedDoubtful'].replace('{n}', '1')],
+    ['xlsx', s['status.exported']],
+    ['pptx', `${s['status.exportedDoubtful'].replace('{n}', '1')} ${s['export.pptxDrawings']}`],
+    ['txt', s['status.exportedTextDoubtful'].replace('{n}', '1')],
+  ];
+  const files: Record<string, string> = {};
+  for (const [kind, said] of exports) {
+    files[kind] = join(out, `chosen-${kind}.${kind}`);
+    answer(answers, files[kind]);
+    await fromFileMenu(q, kind);
+    await expect.poll(() => status(q), { timeout: 60_000 }).toBe(said).catch(async (e) => { console.log("DBG", await q.eval("document.body.dataset.dbg")); console.log("LOG", q.readLog(), "OUT", q.output().slice(-3000)); throw e; });
+    expect(existsSync(files[kind])).toBe(true);
+    expect(asked(answers).at(-1)).toMatchObject({ kind: 'save', defaultName: `report.${kind}` });
+    if (kind === 'docx') {
+      await shootScreen('exports-word', 'the status line after the Word export');
+      // the Word writer came as a bundle of its own, the others not yet
+      const chunks = (await loaded(q)).filter((n) => /^(docx|pptx|xlsx)-.*\.js$/.test(n));
+      expect(chunks.map((n) => n.split('-')[0])).toEqual(['docx']);
+    }
+  }
+
+  // Every Office file passes unzip and zipfile, and opens in LibreOffice with its Arabic text in
+  // logical order and its right-to-left paragraphs.
+  for (const kind of ['docx', 'xlsx', 'pptx']) {
+    expect(unzipTests(files[kind]), kind).toBe(true);
+    expect(readPackage(files[kind]).testzip, kind).toBeNull();
+  }
+  const profile = join(work, 'lo');
+  const [docxPdf, xlsxPdf, pptxPdf] = soffice([files.docx, files.xlsx, files.pptx], 'pdf', join(work, 'pdf'), profile);
+  const plain = (f: string) => pdfText(f).replace(/[\u202a-\u202e]/g, '');
+  for (const pdf of [docxPdf, pptxPdf]) for (const line of [HEADING, ...BULLETS, DOUBTFUL]) expect(plain(pdf), line).toContain(line);
+  expect(plain(xlsxPdf)).toContain('المبيعات');
+  const [fodt] = soffice([files.docx], 'fodt', join(work, 'fodt'), profile);
+  const doc = readXml(fodt);
+  for (const line of [HEADING, TABLE_HEADING]) expect(writingMode(doc, all(doc, 'text:p').find((p) => innerText(p).includes(line))!), line).toBe('rl-tb');
+  expect(all(doc, 'office:annotation').length).toBe(1);
+  const [csv] = soffice([files.xlsx], 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false', join(work, 'csv'), profile);
+  expect(readFileSync(csv, 'utf8')).toContain('المبيعات,1234.5,250');
+  const text = readFileSync(files.txt);
+  expect([...text.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  expect(text.toString('utf8').replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+
+  // Pages as pictures, pages 1-2 at 150 dpi, into a folder of its own.
+  const pictures = join(work, 'pictures');
+  mkdirSync(pictures);
+  answer(answers, pictures);
+  await fromFileMenu(q, 'png');
+  await q.waitFor(`!!document.querySelector('.images-dialog [data-images="go"]')`);
+  await clickOn(q, '.images-dialog input[name="images-which"][value="range"]');
+  await clickOn(q, '.images-dialog .print-range');
+  await q.type('1-2');
+  expect(await q.eval(`document.querySelector('.images-dialog input[name="images-dpi"]:checked').value`)).toBe('150');
+  await shootScreen('exports-images-dialog', 'the pages-as-pictures dialog with pages 1-2 at 150 dpi');
+  await clickOn(q, '.images-dialog [data-images="go"]');
+  await expect.poll(() => status(q), { timeout: 60_000 }).toBe(s['status.exportedImages'].replace('{pages}', s['count.page.two'].replace('{n}', '2')).replace('{folder}', '\u2068pictures\u2069'));
+  expect(readdirSync(pictures).sort()).toEqual(['report-1.png', 'report-2.png']);
+  expect(asked(answers).at(-1)).toMatchObject({ kind: 'folder', title: s['dialog.imagesFolder'] });
+  await q.waitFor(`!!document.querySelector('[data-images-note] [data-images="open-folder"]')`);
+  await shootScreen('exports-images-note', 'the note after the pictures were saved, with Open folder');
+
+  const reference = join(work, 'ref');
+  execFileSync('pdftoppm', ['-r', '150', '-png', REPORT, reference]);
+  for (const n of [1, 2]) {
+    const ours = rgb(join(pictures, `report-${n}.png`));
+    const theirs = rgb(`${reference}-${n}.png`);
+    expect(Math.abs(ours.width - theirs.width), `page ${n} width`).toBeLessThanOrEqual(1);
+    expect(Math.abs(ours.height - theirs.height), `page ${n} height`).toBeLessThanOrEqual(1);
+    const w = Math.min(ours.width, theirs.width);
+    const h = Math.min(ours.height, theirs.height);
+    let near = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const a = (y * ours.width + x) * 3;
+        const b = (y * theirs.width + x) * 3;
+        if (Math.abs(ours.data[a] - theirs.data[b]) <= 16 && Math.abs(ours.data[a + 1] - theirs.data[b + 1]) <= 16 && Math.abs(ours.data[a + 2] - theirs.data[b + 2]) <= 16) near++;
+      }
+    expect(near / (w * h), `page ${n} pixels within 16 levels`).toBeGreaterThanOrEqual(0.99);
+  }
+
+  // Open folder asks the file manager for that folder only.
+  await clickOn(q, '[data-images-note] [data-images="open-folder"]');
+  await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []), { timeout: 10_000 }).toEqual([pictures]);
+});
