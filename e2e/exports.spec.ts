@@ -26,12 +26,23 @@ const answer = (file: string, ...answers: unknown[]) => writeFileSync(file, JSON
 const asked = (file: string) => readFileSync(`${file}.asked`, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
 const loaded = (q: Qalmen) => q.eval<string[]>(`performance.getEntriesByType('resource').map((e) => e.name.split('/').pop())`);
 
-async function fromFileMenu(q: Qalmen, kind: string) {
+async function fromFileMenu(q: Qalmen, kind: string, shot = false) {
   await clickOn(q, '.file-menu > button');
   await clickOn(q, '[data-export-menu]');
-  await shootScreen('dbg-menu', 'dbg');
-  console.log('ITEM', await q.eval(`JSON.stringify([...document.querySelectorAll('[data-export="${kind}"]')].map(e => [e.outerHTML.slice(0,300), JSON.stringify(e.getBoundingClientRect())]))`));
+  await q.waitFor(`!!document.querySelector('[data-export="${kind}"]')`);
+  if (shot) await shootScreen('exports-file-menu', 'File, Export: the five exports beside their row');
   await clickOn(q, `[data-export="${kind}"]`);
+}
+
+/** LibreOffice's PDF of an export, its pages side by side, kept with the results. */
+async function keepPicture(pdf: string, name: string, title: string) {
+  const dir = join(ROOT, '.test-results');
+  mkdirSync(dir, { recursive: true });
+  const base = join(dir, name);
+  execFileSync('pdftoppm', ['-r', '50', '-png', pdf, base]);
+  const pages = readdirSync(dir).filter((f) => f.startsWith(`${name}-`) && f.endsWith('.png')).sort().map((f) => join(dir, f));
+  execFileSync('convert', [...pages, '+append', `${base}.png`]);
+  await test.info().attach(title, { body: readFileSync(`${base}.png`), contentType: 'image/png' });
 }
 
 /** Raw RGB of a PNG, by ImageMagick. */
@@ -67,8 +78,8 @@ test('the LibreOffice report: Word, Excel, PowerPoint, text and pages as picture
   for (const [kind, said] of exports) {
     files[kind] = join(out, `chosen-${kind}.${kind}`);
     answer(answers, files[kind]);
-    await fromFileMenu(q, kind);
-    await expect.poll(() => status(q), { timeout: 60_000 }).toBe(said).catch(async (e) => { console.log("DBG", await q.eval("document.body.dataset.dbg")); console.log("LOG", q.readLog(), "OUT", q.output().slice(-3000)); throw e; });
+    await fromFileMenu(q, kind, kind === 'docx');
+    await expect.poll(() => status(q), { timeout: 60_000 }).toBe(said);
     expect(existsSync(files[kind])).toBe(true);
     expect(asked(answers).at(-1)).toMatchObject({ kind: 'save', defaultName: `report.${kind}` });
     if (kind === 'docx') {
@@ -87,6 +98,8 @@ test('the LibreOffice report: Word, Excel, PowerPoint, text and pages as picture
   }
   const profile = join(work, 'lo');
   const [docxPdf, xlsxPdf, pptxPdf] = soffice([files.docx, files.xlsx, files.pptx], 'pdf', join(work, 'pdf'), profile);
+  await keepPicture(docxPdf, 'exports-word-in-libreoffice', 'the Word export as LibreOffice lays it out');
+  await keepPicture(pptxPdf, 'exports-powerpoint-in-libreoffice', 'the PowerPoint export as LibreOffice lays it out');
   const plain = (f: string) => pdfText(f).replace(/[\u202a-\u202e]/g, '');
   for (const pdf of [docxPdf, pptxPdf]) for (const line of [HEADING, ...BULLETS, DOUBTFUL]) expect(plain(pdf), line).toContain(line);
   expect(plain(xlsxPdf)).toContain('المبيعات');
