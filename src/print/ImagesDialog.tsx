@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { t } from '../i18n';
 import { Dialog } from '../ui/Dialog';
 import { pageRangeError, pagesOfRanges } from './page-ranges';
-import { ALL_PAGES, PagesFieldset, type PagesChoice } from './PagesFieldset';
+import { ALL_PAGES, GoActions, PagesFieldset, type PagesChoice } from './PagesFieldset';
 
 /** The resolutions offered, in dots per inch; 150 is chosen at first. */
 export const IMAGE_DPIS = [96, 150, 300] as const;
@@ -31,16 +31,7 @@ export function ImagesDialog({ pageCount, onExport, onClose }: ImagesDialogProps
       className="images-dialog"
       closeX
       onClose={onClose}
-      actions={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            {t('confirm.no')}
-          </button>
-          <button type="button" className="btn primary" data-images="go" onClick={go}>
-            {t('print.go')}
-          </button>
-        </>
-      }
+      actions={<GoActions onClose={onClose} onGo={go} data={{ 'data-images': 'go' }} />}
     >
       <PagesFieldset name="images-which" choice={choice} onChange={setChoice} onGo={go} />
       <fieldset className="pages-fieldset images-dpi">

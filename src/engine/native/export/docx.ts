@@ -2,14 +2,11 @@
 // where each PDF page begins, right to left set per paragraph, run and table, and every doubtful
 // reading highlighted in yellow inside a comment. The WordprocessingML parts are written as XML
 // text here and packed by the stored zip. Loaded only when a Word export is asked for.
-import { storedZip, type ZipEntry } from '../../../common/zip';
 import { hasArabicBlock, type ExportCell, type ExportDocument, type ExportParagraph, type ExportTable, type ExportTexts } from './export-types';
-import { utf8, xmlText, XML_HEAD } from './xml-text';
+import { contentTypesXml, createPackage, OFFICE_REL, relationshipsXml } from './package';
+import { xmlText, XML_HEAD } from './xml-text';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
-const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const PKG_REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
-const CT = 'http://schemas.openxmlformats.org/package/2006/content-types';
 const WML = 'application/vnd.openxmlformats-officedocument.wordprocessingml.';
 /** The smallest size a run is written at, in half points. */
 const MIN_HALF_POINTS = 8;
@@ -124,9 +121,6 @@ export function docxBody(doc: ExportDocument, texts: ExportTexts, c: Comments): 
   return out.join('');
 }
 
-const rels = (items: readonly [id: string, type: string, target: string][]) =>
-  `${XML_HEAD}<Relationships xmlns="${PKG_REL}">${items.map(([id, type, target]) => `<Relationship Id="${id}" Type="${REL}/${type}" Target="${target}"/>`).join('')}</Relationships>`;
-
 const STYLES =
   `${XML_HEAD}<w:styles xmlns:w="${W}"><w:docDefaults><w:rPrDefault><w:rPr><w:rFonts w:ascii="Arial" w:hAnsi="Arial" w:eastAsia="Arial" w:cs="Arial"/>` +
   '<w:sz w:val="22"/><w:szCs w:val="22"/></w:rPr></w:rPrDefault><w:pPrDefault><w:pPr><w:spacing w:after="120"/></w:pPr></w:pPrDefault></w:docDefaults>' +
@@ -139,20 +133,19 @@ export async function toDocx(doc: ExportDocument, texts: ExportTexts, now: Date 
   const comments = docxComments(texts, exportDate(now));
   const body = docxBody(doc, texts, comments);
   const withComments = comments.count() > 0;
-  const entries: ZipEntry[] = [];
-  const put = (name: string, text: string) => entries.push([name, utf8(text)]);
-  put(
+  const pkg = createPackage();
+  pkg.put(
     '[Content_Types].xml',
-    `${XML_HEAD}<Types xmlns="${CT}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>` +
-      '<Default Extension="xml" ContentType="application/xml"/>' +
-      `<Override PartName="/word/document.xml" ContentType="${WML}document.main+xml"/><Override PartName="/word/styles.xml" ContentType="${WML}styles+xml"/>` +
-      (withComments ? `<Override PartName="/word/comments.xml" ContentType="${WML}comments+xml"/>` : '') +
-      '</Types>',
+    contentTypesXml([], [
+      ['/word/document.xml', `${WML}document.main+xml`],
+      ['/word/styles.xml', `${WML}styles+xml`],
+      ...(withComments ? [['/word/comments.xml', `${WML}comments+xml`] as [string, string]] : []),
+    ]),
   );
-  put('_rels/.rels', rels([['rId1', 'officeDocument', 'word/document.xml']]));
-  put('word/_rels/document.xml.rels', rels([['rId1', 'styles', 'styles.xml'], ...(withComments ? [['rId2', 'comments', 'comments.xml'] as [string, string, string]] : [])]));
-  put('word/document.xml', `${XML_HEAD}<w:document xmlns:w="${W}" xmlns:r="${REL}"><w:body>${body}${SECTION}</w:body></w:document>`);
-  put('word/styles.xml', STYLES);
-  if (withComments) put('word/comments.xml', comments.xml());
-  return storedZip(entries);
+  pkg.put('_rels/.rels', relationshipsXml([['rId1', 'officeDocument', 'word/document.xml']]));
+  pkg.put('word/_rels/document.xml.rels', relationshipsXml([['rId1', 'styles', 'styles.xml'], ...(withComments ? [['rId2', 'comments', 'comments.xml'] as const] : [])]));
+  pkg.put('word/document.xml', `${XML_HEAD}<w:document xmlns:w="${W}" xmlns:r="${OFFICE_REL}"><w:body>${body}${SECTION}</w:body></w:document>`);
+  pkg.put('word/styles.xml', STYLES);
+  if (withComments) pkg.put('word/comments.xml', comments.xml());
+  return pkg.bytes();
 }

@@ -2,10 +2,10 @@
 // text, and every paragraph and table cell as a text box where it stood on the page. Lines and
 // shapes drawn on the page are not carried. The PresentationML parts are written as XML text and
 // packed by the stored zip. Loaded only when a PowerPoint export is asked for.
-import { storedZip, type ZipEntry } from '../../../common/zip';
 import { DEFAULT_PAGE, isArabic, type Box, type ExportDocument, type ExportFont, type SlidePage } from './export-types';
-import { LAYOUT, MASTER, NS_R, PML_NS, PRES_PROPS, shapeTree, TABLE_STYLES, THEME, VIEW_PROPS } from './pptx-parts';
-import { utf8, xmlText, XML_HEAD } from './xml-text';
+import { LAYOUT, MASTER, PML_NS, PRES_PROPS, shapeTree, TABLE_STYLES, THEME, VIEW_PROPS } from './pptx-parts';
+import { contentTypesXml, createPackage, relationshipsXml, type Relationship } from './package';
+import { xmlText, XML_HEAD } from './xml-text';
 
 export { xmlText } from './xml-text';
 
@@ -24,8 +24,6 @@ const MAX_FONT = 400000;
 const WIDEN = 0.2;
 const LATIN = /[A-Za-z]/;
 
-const PKG_REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
-const CT = 'http://schemas.openxmlformats.org/package/2006/content-types';
 const PML = 'application/vnd.openxmlformats-officedocument.presentationml.';
 
 export interface Placed {
@@ -121,9 +119,6 @@ function pageTexts(page: ExportDocument['pages'][number], marker: string): Slide
   return items;
 }
 
-const rels = (items: readonly [id: string, type: string, target: string][]) =>
-  `${XML_HEAD}<Relationships xmlns="${PKG_REL}">${items.map(([id, type, target]) => `<Relationship Id="${id}" Type="${type.includes('/') ? type : `${NS_R}/${type}`}" Target="${target}"/>`).join('')}</Relationships>`;
-
 const utcSeconds = (now: Date) => now.toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 export async function toPptx(doc: ExportDocument, pages: readonly SlidePage[], texts: SlideTexts, now: Date = new Date()): Promise<Uint8Array> {
@@ -136,7 +131,7 @@ export async function toPptx(doc: ExportDocument, pages: readonly SlidePage[], t
     const sp: SlidePage = pages[i] ?? { width: first.width, height: first.height, pictures: [] };
     const place = slidePlacer(sp, slide);
     const fontScale = place.scale / EMU_PER_POINT;
-    const slideRels: [string, string, string][] = [['rId1', 'slideLayout', '../slideLayouts/slideLayout1.xml']];
+    const slideRels: Relationship[] = [['rId1', 'slideLayout', '../slideLayouts/slideLayout1.xml']];
     const shapes: string[] = [];
     let id = 2;
     for (const pic of sp.pictures) {
@@ -156,33 +151,34 @@ export async function toPptx(doc: ExportDocument, pages: readonly SlidePage[], t
     }
     slides.push({
       xml: `${XML_HEAD}<p:sld ${PML_NS}><p:cSld>${shapeTree(shapes.join(''))}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`,
-      rels: rels(slideRels),
+      rels: relationshipsXml(slideRels),
     });
   });
 
   const at = utcSeconds(now);
-  const entries: ZipEntry[] = [];
-  const put = (name: string, text: string) => entries.push([name, utf8(text)]);
-  const part = (name: string, type: string) => `<Override PartName="${name}" ContentType="${type}"/>`;
+  const pkg = createPackage();
+  const put = pkg.put;
   put(
     '[Content_Types].xml',
-    `${XML_HEAD}<Types xmlns="${CT}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>` +
-      '<Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/><Default Extension="jpeg" ContentType="image/jpeg"/>' +
-      part('/ppt/presentation.xml', `${PML}presentation.main+xml`) +
-      part('/ppt/slideMasters/slideMaster1.xml', `${PML}slideMaster+xml`) +
-      part('/ppt/slideLayouts/slideLayout1.xml', `${PML}slideLayout+xml`) +
-      part('/ppt/theme/theme1.xml', 'application/vnd.openxmlformats-officedocument.theme+xml') +
-      part('/ppt/presProps.xml', `${PML}presProps+xml`) +
-      part('/ppt/viewProps.xml', `${PML}viewProps+xml`) +
-      part('/ppt/tableStyles.xml', `${PML}tableStyles+xml`) +
-      part('/docProps/core.xml', 'application/vnd.openxmlformats-package.core-properties+xml') +
-      part('/docProps/app.xml', 'application/vnd.openxmlformats-officedocument.extended-properties+xml') +
-      slides.map((_, i) => part(`/ppt/slides/slide${i + 1}.xml`, `${PML}slide+xml`)).join('') +
-      '</Types>',
+    contentTypesXml(
+      [['png', 'image/png'], ['jpeg', 'image/jpeg']],
+      [
+        ['/ppt/presentation.xml', `${PML}presentation.main+xml`],
+        ['/ppt/slideMasters/slideMaster1.xml', `${PML}slideMaster+xml`],
+        ['/ppt/slideLayouts/slideLayout1.xml', `${PML}slideLayout+xml`],
+        ['/ppt/theme/theme1.xml', 'application/vnd.openxmlformats-officedocument.theme+xml'],
+        ['/ppt/presProps.xml', `${PML}presProps+xml`],
+        ['/ppt/viewProps.xml', `${PML}viewProps+xml`],
+        ['/ppt/tableStyles.xml', `${PML}tableStyles+xml`],
+        ['/docProps/core.xml', 'application/vnd.openxmlformats-package.core-properties+xml'],
+        ['/docProps/app.xml', 'application/vnd.openxmlformats-officedocument.extended-properties+xml'],
+        ...slides.map((_, i): [string, string] => [`/ppt/slides/slide${i + 1}.xml`, `${PML}slide+xml`]),
+      ],
+    ),
   );
   put(
     '_rels/.rels',
-    rels([
+    relationshipsXml([
       ['rId1', 'officeDocument', 'ppt/presentation.xml'],
       ['rId2', 'http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties', 'docProps/core.xml'],
       ['rId3', 'extended-properties', 'docProps/app.xml'],
@@ -208,13 +204,13 @@ export async function toPptx(doc: ExportDocument, pages: readonly SlidePage[], t
   );
   put(
     'ppt/_rels/presentation.xml.rels',
-    rels([
+    relationshipsXml([
       ['rId1', 'slideMaster', 'slideMasters/slideMaster1.xml'],
       ['rId2', 'theme', 'theme/theme1.xml'],
       ['rId3', 'presProps', 'presProps.xml'],
       ['rId4', 'viewProps', 'viewProps.xml'],
       ['rId5', 'tableStyles', 'tableStyles.xml'],
-      ...slides.map((_, i): [string, string, string] => [`rId${i + 6}`, 'slide', `slides/slide${i + 1}.xml`]),
+      ...slides.map((_, i): Relationship => [`rId${i + 6}`, 'slide', `slides/slide${i + 1}.xml`]),
     ]),
   );
   put('ppt/presProps.xml', XML_HEAD + PRES_PROPS);
@@ -222,13 +218,13 @@ export async function toPptx(doc: ExportDocument, pages: readonly SlidePage[], t
   put('ppt/tableStyles.xml', XML_HEAD + TABLE_STYLES);
   put('ppt/theme/theme1.xml', XML_HEAD + THEME);
   put('ppt/slideMasters/slideMaster1.xml', XML_HEAD + MASTER);
-  put('ppt/slideMasters/_rels/slideMaster1.xml.rels', rels([['rId1', 'slideLayout', '../slideLayouts/slideLayout1.xml'], ['rId2', 'theme', '../theme/theme1.xml']]));
+  put('ppt/slideMasters/_rels/slideMaster1.xml.rels', relationshipsXml([['rId1', 'slideLayout', '../slideLayouts/slideLayout1.xml'], ['rId2', 'theme', '../theme/theme1.xml']]));
   put('ppt/slideLayouts/slideLayout1.xml', XML_HEAD + LAYOUT);
-  put('ppt/slideLayouts/_rels/slideLayout1.xml.rels', rels([['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml']]));
+  put('ppt/slideLayouts/_rels/slideLayout1.xml.rels', relationshipsXml([['rId1', 'slideMaster', '../slideMasters/slideMaster1.xml']]));
   slides.forEach((s, i) => {
     put(`ppt/slides/slide${i + 1}.xml`, s.xml);
     put(`ppt/slides/_rels/slide${i + 1}.xml.rels`, s.rels);
   });
-  for (const m of media) entries.push(m);
-  return storedZip(entries);
+  for (const [name, bytes] of media) pkg.add(name, bytes);
+  return pkg.bytes();
 }

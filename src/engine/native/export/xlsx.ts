@@ -2,19 +2,16 @@
 // numbers with their format, spanning cells merged, right-to-left tables as right-to-left
 // sheets, and a yellow cell with a note wherever the reading is in doubt. The parts are written
 // as XML text and packed by the stored zip. Loaded only when an Excel export is asked for.
-import { storedZip, type ZipEntry } from '../../../common/zip';
 import { parseCellNumber } from './cell-number';
 import { hasArabicBlock, type ExportDocument, type ExportTable, type ExportTexts } from './export-types';
-import { utf8, xmlClean, xmlText, XML_HEAD } from './xml-text';
+import { contentTypesXml, createPackage, OFFICE_REL, relationshipsXml, type Relationship } from './package';
+import { xmlClean, xmlText, XML_HEAD } from './xml-text';
 
 export { crc32, storedZip } from '../../../common/zip';
 export { parseCellNumber } from './cell-number';
 export { xmlEscape } from './xml-text';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const PKG_REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
-const CT = 'http://schemas.openxmlformats.org/package/2006/content-types';
 const SML = 'application/vnd.openxmlformats-officedocument.spreadsheetml.';
 /** Excel's longest sheet name. */
 const MAX_SHEET_NAME = 31;
@@ -65,7 +62,7 @@ export function sheetXml(table: ExportTable, marker: string, styleOf: StyleOf): 
     return cells.length ? `<row r="${r + 1}">${cells.join('')}</row>` : `<row r="${r + 1}"/>`;
   });
   const xml =
-    `${XML_HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${REL}"><sheetViews><sheetView${table.rtl ? ' rightToLeft="1"' : ''} workbookViewId="0"/></sheetViews>` +
+    `${XML_HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${OFFICE_REL}"><sheetViews><sheetView${table.rtl ? ' rightToLeft="1"' : ''} workbookViewId="0"/></sheetViews>` +
     `<sheetData>${rows.join('')}</sheetData>` +
     (merges.length ? `<mergeCells count="${merges.length}">${merges.map((m) => `<mergeCell ref="${m}"/>`).join('')}</mergeCells>` : '') +
     (notes.length ? '<legacyDrawing r:id="rId2"/>' : '') +
@@ -121,9 +118,6 @@ function stylesXml(formats: readonly string[], styles: readonly { format: number
   );
 }
 
-const rels = (items: readonly [id: string, type: string, target: string][]) =>
-  `${XML_HEAD}<Relationships xmlns="${PKG_REL}">${items.map(([id, type, target]) => `<Relationship Id="${id}" Type="${REL}/${type}" Target="${target}"/>`).join('')}</Relationships>`;
-
 export function toXlsx(doc: ExportDocument, texts: ExportTexts, sheetNameOf: (n: number) => string): Uint8Array {
   const formats: string[] = [];
   const styles: { format: number; doubtful: boolean }[] = [{ format: -1, doubtful: false }];
@@ -145,39 +139,38 @@ export function toXlsx(doc: ExportDocument, texts: ExportTexts, sheetNameOf: (n:
   if (doc.ocrNumbers && texts.ocrNumbers) {
     const note = texts.ocrNumbers;
     const xml =
-      `${XML_HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${REL}"><sheetViews><sheetView${hasArabicBlock(note) ? ' rightToLeft="1"' : ''} workbookViewId="0"/></sheetViews>` +
+      `${XML_HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${OFFICE_REL}"><sheetViews><sheetView${hasArabicBlock(note) ? ' rightToLeft="1"' : ''} workbookViewId="0"/></sheetViews>` +
       `<cols><col min="1" max="1" width="90" customWidth="1"/></cols><sheetData><row r="1">${inlineCell('A1', 0, note)}</row></sheetData></worksheet>`;
     sheets.push({ name: sheetName(texts.noteSheet || 'Note', 'Note'), xml, notes: [] });
   }
 
-  const entries: ZipEntry[] = [];
-  const put = (name: string, text: string) => entries.push([name, utf8(text)]);
-  const overrides = [
-    `<Override PartName="/xl/workbook.xml" ContentType="${SML}sheet.main+xml"/>`,
-    `<Override PartName="/xl/styles.xml" ContentType="${SML}styles+xml"/>`,
-    ...sheets.map((_, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="${SML}worksheet+xml"/>`),
-    ...sheets.flatMap((s, i) => (s.notes.length ? [`<Override PartName="/xl/comments${i + 1}.xml" ContentType="${SML}comments+xml"/>`] : [])),
-  ];
-  put(
+  const pkg = createPackage();
+  pkg.put(
     '[Content_Types].xml',
-    `${XML_HEAD}<Types xmlns="${CT}"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>` +
-      '<Default Extension="xml" ContentType="application/xml"/><Default Extension="vml" ContentType="application/vnd.openxmlformats-officedocument.vmlDrawing"/>' +
-      `${overrides.join('')}</Types>`,
+    contentTypesXml(
+      [['vml', 'application/vnd.openxmlformats-officedocument.vmlDrawing']],
+      [
+        ['/xl/workbook.xml', `${SML}sheet.main+xml`],
+        ['/xl/styles.xml', `${SML}styles+xml`],
+        ...sheets.map((_, i): [string, string] => [`/xl/worksheets/sheet${i + 1}.xml`, `${SML}worksheet+xml`]),
+        ...sheets.flatMap((s, i): [string, string][] => (s.notes.length ? [[`/xl/comments${i + 1}.xml`, `${SML}comments+xml`]] : [])),
+      ],
+    ),
   );
-  put('_rels/.rels', rels([['rId1', 'officeDocument', 'xl/workbook.xml']]));
-  put(
+  pkg.put('_rels/.rels', relationshipsXml([['rId1', 'officeDocument', 'xl/workbook.xml']]));
+  pkg.put(
     'xl/workbook.xml',
-    `${XML_HEAD}<workbook xmlns="${MAIN}" xmlns:r="${REL}"><sheets>${sheets.map((s, i) => `<sheet name="${xmlText(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('')}</sheets></workbook>`,
+    `${XML_HEAD}<workbook xmlns="${MAIN}" xmlns:r="${OFFICE_REL}"><sheets>${sheets.map((s, i) => `<sheet name="${xmlText(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('')}</sheets></workbook>`,
   );
-  put('xl/_rels/workbook.xml.rels', rels([...sheets.map((_, i): [string, string, string] => [`rId${i + 1}`, 'worksheet', `worksheets/sheet${i + 1}.xml`]), [`rId${sheets.length + 1}`, 'styles', 'styles.xml']]));
-  sheets.forEach((s, i) => put(`xl/worksheets/sheet${i + 1}.xml`, s.xml));
+  pkg.put('xl/_rels/workbook.xml.rels', relationshipsXml([...sheets.map((_, i): Relationship => [`rId${i + 1}`, 'worksheet', `worksheets/sheet${i + 1}.xml`]), [`rId${sheets.length + 1}`, 'styles', 'styles.xml']]));
+  sheets.forEach((s, i) => pkg.put(`xl/worksheets/sheet${i + 1}.xml`, s.xml));
   sheets.forEach((s, i) => {
     if (!s.notes.length) return;
     const n = i + 1;
-    put(`xl/worksheets/_rels/sheet${n}.xml.rels`, rels([['rId1', 'comments', `../comments${n}.xml`], ['rId2', 'vmlDrawing', `../drawings/vmlDrawing${n}.vml`]]));
-    put(`xl/comments${n}.xml`, commentsXml(s.notes, texts));
-    put(`xl/drawings/vmlDrawing${n}.vml`, notesVml(s.notes, n));
+    pkg.put(`xl/worksheets/_rels/sheet${n}.xml.rels`, relationshipsXml([['rId1', 'comments', `../comments${n}.xml`], ['rId2', 'vmlDrawing', `../drawings/vmlDrawing${n}.vml`]]));
+    pkg.put(`xl/comments${n}.xml`, commentsXml(s.notes, texts));
+    pkg.put(`xl/drawings/vmlDrawing${n}.vml`, notesVml(s.notes, n));
   });
-  put('xl/styles.xml', stylesXml(formats, styles));
-  return storedZip(entries);
+  pkg.put('xl/styles.xml', stylesXml(formats, styles));
+  return pkg.bytes();
 }
