@@ -96,6 +96,9 @@ test('the LibreOffice report: Word, Excel, PowerPoint, text and pages as picture
     expect(unzipTests(files[kind]), kind).toBe(true);
     expect(readPackage(files[kind]).testzip, kind).toBeNull();
   }
+  // the report's picture, rendered from its page and encoded by the window's canvas
+  const media = readPackage(files.pptx).entries.filter((e) => e.name.startsWith('ppt/media/'));
+  expect(media.map((e) => e.name)).toEqual(['ppt/media/image1.png']);
   const profile = join(work, 'lo');
   const [docxPdf, xlsxPdf, pptxPdf] = soffice([files.docx, files.xlsx, files.pptx], 'pdf', join(work, 'pdf'), profile);
   await keepPicture(docxPdf, 'exports-word-in-libreoffice', 'the Word export as LibreOffice lays it out');

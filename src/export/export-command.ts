@@ -81,7 +81,9 @@ export async function exportDocumentAs(kind: ExportKind, ctx: ExportContext): Pr
     if (kind === 'pptx') {
       const slides = await e.exportSlides!();
       doc = slides.doc;
-      bytes = await writers.exportPptx(doc, slides.pages, { marker: texts.marker, author: texts.author, title: base });
+      // the presentation's title is the file's own name: none without one
+      const title = ctx.fileName().replace(/\.pdf$/i, '');
+      bytes = await writers.exportPptx(doc, slides.pages, { marker: texts.marker, author: texts.author, title });
       message = () =>
         [exportedMessage(doc.unreadable, doc.doubtful, ctx.usage), t('export.pptxDrawings'), ...(slides.skipped ? [t('export.pptxSkipped')] : [])].join(' ');
     } else {

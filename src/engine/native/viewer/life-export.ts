@@ -6,7 +6,8 @@ import { DEFAULT_PAGE, type ExportDocument, type SlidePage } from '../export/exp
 import { pagePictures } from '../export/page-pictures';
 import { checkPageImage, pageImageSizer } from '../export/page-image';
 import { encodePicture, pixelsToPng } from '../export/png';
-import { loadPdfium } from '../pdfium/pdfium-loader';
+import { loadPdfium, type Pdfium } from '../pdfium/pdfium-loader';
+import { loadPdfiumDocument, type PdfiumDocument } from '../pdfium/render';
 import type { ViewerCore } from './engine';
 import type { LifeContext } from './life-context';
 
@@ -20,11 +21,24 @@ export interface SlidesExport {
   skipped: number;
 }
 
+/** Whether the page is turned by a quarter or three quarters: its size before the turn is the shown one swapped. */
+function turnedBack(m: Pdfium, pdf: PdfiumDocument, page: number): boolean {
+  const handle = m.FPDF_LoadPage(pdf.handle, page - 1);
+  if (!handle) return false;
+  try {
+    return m.FPDFPage_GetRotation(handle) % 2 === 1;
+  } finally {
+    m.FPDF_ClosePage(handle);
+  }
+}
+
 type LineReader = Pick<ExportReader<ExportLineBox>, 'lines' | 'describe' | 'look'>;
 
 export function createExportMembers({ ctx, core, requireRight }: { ctx: LifeContext; core: ViewerCore; requireRight(feature: string): void }) {
   async function exportDocument(): Promise<ExportDocument> {
     requireRight('export');
+    // every queued change lands first: the export is of the document as it is now
+    await core.settleEdits();
     const service = (await ctx.editor()) as unknown as LineReader;
     return buildExportDocument({
       pageCount: () => ctx.state.pageSizes.length,
@@ -36,29 +50,35 @@ export function createExportMembers({ ctx, core, requireRight }: { ctx: LifeCont
 
   async function exportSlides(): Promise<SlidesExport> {
     const doc = await exportDocument();
+    const bytes = ctx.state.bytes;
+    if (!bytes) throw new Error('no document open');
     const m = await loadPdfium();
+    // A document of its own: an edit landing while the pictures are encoded cannot mix in, and
+    // the viewer's pages are never touched.
+    const pdf = loadPdfiumDocument(m, bytes);
     const pages: SlidePage[] = [];
     let skipped = 0;
-    for (let page = 1; page <= ctx.state.pageSizes.length; page++) {
-      const shown = ctx.state.pageSizes[page - 1] ?? DEFAULT_PAGE;
-      const slide: SlidePage = { width: shown.width, height: shown.height, pictures: [] };
-      pages.push(slide);
-      const pdf = ctx.state.doc;
-      if (!pdf) continue;
-      let found;
-      try {
-        const turned = core.withPdfiumPage(page, (h) => m.FPDFPage_GetRotation(h) % 2 === 1);
-        found = pagePictures(m, pdf, page, turned ? { width: shown.height, height: shown.width } : shown);
-      } catch (e) {
-        console.warn('[tarsel-doc] export: the pictures of page', page, e);
-        continue;
+    try {
+      for (let page = 1; page <= ctx.state.pageSizes.length; page++) {
+        const shown = ctx.state.pageSizes[page - 1] ?? DEFAULT_PAGE;
+        const slide: SlidePage = { width: shown.width, height: shown.height, pictures: [] };
+        pages.push(slide);
+        let found;
+        try {
+          found = pagePictures(m, pdf, page, turnedBack(m, pdf, page) ? { width: shown.height, height: shown.width } : shown);
+        } catch (e) {
+          console.warn('[tarsel-doc] export: the pictures of page', page, e);
+          continue;
+        }
+        skipped += found.skipped;
+        for (const p of found.pictures) {
+          const encoded = await encodePicture(p.rgba, p.pixelWidth, p.pixelHeight, p.opaque && p.pixelWidth * p.pixelHeight > JPEG_ABOVE);
+          if (!encoded) skipped++;
+          else slide.pictures.push({ x: p.x, y: p.y, width: p.width, height: p.height, kind: encoded[0] === 0xff ? 'jpeg' : 'png', bytes: encoded });
+        }
       }
-      skipped += found.skipped;
-      for (const p of found.pictures) {
-        const bytes = await encodePicture(p.rgba, p.pixelWidth, p.pixelHeight, p.opaque && p.pixelWidth * p.pixelHeight > JPEG_ABOVE);
-        if (!bytes) skipped++;
-        else slide.pictures.push({ x: p.x, y: p.y, width: p.width, height: p.height, kind: bytes[0] === 0xff ? 'jpeg' : 'png', bytes });
-      }
+    } finally {
+      pdf.destroy();
     }
     return { doc, pages, skipped };
   }
@@ -66,6 +86,7 @@ export function createExportMembers({ ctx, core, requireRight }: { ctx: LifeCont
   async function exportPageImage(page: number, dpi: number): Promise<Uint8Array> {
     requireRight('export');
     checkPageImage(page, ctx.state.pageSizes.length, dpi);
+    await core.settleEdits();
     return pixelsToPng(core.renderPage(page, dpi / 72, false, pageImageSizer(dpi)));
   }
 
