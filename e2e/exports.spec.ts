@@ -157,3 +157,30 @@ test('the LibreOffice report: Word, Excel, PowerPoint, text and pages as picture
   await clickOn(q, '[data-images-note] [data-images="open-folder"]');
   await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []), { timeout: 10_000 }).toEqual([pictures]);
 });
+
+test('in Arabic the Export submenu opens beside its row, on the window\'s left, and the text export says how it went', async ({ launch, work }) => {
+  test.setTimeout(90_000);
+  const ar = strings('ar');
+  const answers = join(work, 'answers.json');
+  const chosen = join(work, 'تقرير.txt');
+  answer(answers, chosen);
+  const q = await launch({ args: ['--lang=ar', REPORT], env: { QALMEN_TEST_DIALOGS: answers } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 60_000);
+  await clickOn(q, '.file-menu > button');
+  await clickOn(q, '[data-export-menu]');
+  await q.waitFor(`!!document.querySelector('[data-export="txt"]')`);
+  const place = await q.eval<{ row: number; item: number; width: number }>(
+    `(() => { const row = document.querySelector('[data-export-menu]').getBoundingClientRect(); const item = document.querySelector('[data-export="txt"]').getBoundingClientRect(); return { row: row.left, item: item.right, width: item.width }; })()`,
+  );
+  // beside the row toward the inline end (the left in Arabic), whole and clickable
+  expect(place.item).toBeLessThanOrEqual(place.row + 8);
+  expect(place.width).toBeGreaterThan(100);
+  expect(await q.eval(`(() => { const r = document.querySelector('[data-export="txt"]').getBoundingClientRect(); return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[data-export]')?.dataset.export ?? null; })()`)).toBe('txt');
+  await shootScreen('exports-file-menu-ar', 'File, Export in Arabic: the submenu opens to the left of its row');
+  await clickOn(q, '[data-export="txt"]');
+  await expect.poll(() => status(q), { timeout: 60_000 }).toBe(ar['status.exportedTextDoubtful'].replace('{n}', '1'));
+  const text = readFileSync(chosen, 'utf8');
+  expect(text.startsWith(`\ufeff${ar['export.textPage'].replace('{n}', '1')}\r\n${HEADING}\r\n`)).toBe(true);
+  expect(text).toContain(`${DOUBTFUL} [${ar['export.doubtful']}]\r\n`);
+});
