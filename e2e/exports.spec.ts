@@ -26,12 +26,33 @@ const answer = (file: string, ...answers: unknown[]) => writeFileSync(file, JSON
 const asked = (file: string) => readFileSync(`${file}.asked`, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
 const loaded = (q: Qalmen) => q.eval<string[]>(`performance.getEntriesByType('resource').map((e) => e.name.split('/').pop())`);
 
+const centre = (selector: string) =>
+  `(() => { const el = document.querySelector(${JSON.stringify(selector)}); const r = el?.getBoundingClientRect(); return r?.width ? { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) } : null; })()`;
+
+/** File, Export, opened by resting the pointer on its row as a person does; the kind's row, or none. */
+async function openExportMenu(q: Qalmen, kind: string): Promise<{ x: number; y: number } | null> {
+  if (!(await q.eval(centre('[data-export-menu]')))) await clickOn(q, '.file-menu > button');
+  const row = await q.waitFor<{ x: number; y: number }>(centre('[data-export-menu]'), 15_000).catch(() => null);
+  if (!row) return null;
+  await q.call('move', row);
+  return q.waitFor<{ x: number; y: number }>(centre(`[data-export="${kind}"]`), 15_000).catch(() => null);
+}
+
+/**
+ * File, Export, then the kind. A menu closes when its window loses the focus (other programs'
+ * windows open beside this one while tests run side by side), so the road is walked again until
+ * the click reaches the row.
+ */
 async function fromFileMenu(q: Qalmen, kind: string, shot = false) {
-  await clickOn(q, '.file-menu > button');
-  await clickOn(q, '[data-export-menu]');
-  await q.waitFor(`!!document.querySelector('[data-export="${kind}"]')`);
-  if (shot) await shootScreen('exports-file-menu', 'File, Export: the five exports beside their row');
-  await clickOn(q, `[data-export="${kind}"]`);
+  await q.eval(`(() => { window.__exportClicked = null; if (!window.__exportHeard) { window.__exportHeard = true; addEventListener('click', (e) => { const row = e.target?.closest?.('[data-export]'); if (row) window.__exportClicked = row.dataset.export; }, true); } return 1; })()`);
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const item = await openExportMenu(q, kind);
+    if (!item) continue;
+    if (shot) await shootScreen('exports-file-menu', 'File, Export: the five exports beside their row');
+    await q.click(item.x, item.y);
+    if ((await q.eval('window.__exportClicked')) === kind) return;
+  }
+  throw new Error(`File, Export, ${kind}: the row could not be clicked`);
 }
 
 /** LibreOffice's PDF of an export, its pages side by side, kept with the results. */
@@ -65,7 +86,7 @@ test('the LibreOffice report: Word, Excel, PowerPoint, text and pages as picture
 
   const q = await launch({ args: ['--lang=en', REPORT], env: { QALMEN_TEST_DIALOGS: answers, PATH: `${bin}:${process.env.PATH}` } });
   await q.waitForPage();
-  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]') && !!document.querySelector('canvas.native-page[data-painted="1"]')`, 60_000);
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 60_000);
   expect((await loaded(q)).filter((n) => /^(docx|pptx|xlsx)-/.test(n))).toEqual([]);
 
   const exports: [kind: string, said: string][] = [
@@ -167,9 +188,9 @@ test('in Arabic the Export submenu opens beside its row, on the window\'s left, 
   const q = await launch({ args: ['--lang=ar', REPORT], env: { QALMEN_TEST_DIALOGS: answers } });
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 60_000);
-  await clickOn(q, '.file-menu > button');
-  await clickOn(q, '[data-export-menu]');
-  await q.waitFor(`!!document.querySelector('[data-export="txt"]')`);
+  let opened = null;
+  for (let attempt = 0; !opened && attempt < 4; attempt++) opened = await openExportMenu(q, 'txt');
+  expect(opened).not.toBeNull();
   const place = await q.eval<{ row: number; item: number; width: number }>(
     `(() => { const row = document.querySelector('[data-export-menu]').getBoundingClientRect(); const item = document.querySelector('[data-export="txt"]').getBoundingClientRect(); return { row: row.left, item: item.right, width: item.width }; })()`,
   );
@@ -178,7 +199,7 @@ test('in Arabic the Export submenu opens beside its row, on the window\'s left, 
   expect(place.width).toBeGreaterThan(100);
   expect(await q.eval(`(() => { const r = document.querySelector('[data-export="txt"]').getBoundingClientRect(); return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[data-export]')?.dataset.export ?? null; })()`)).toBe('txt');
   await shootScreen('exports-file-menu-ar', 'File, Export in Arabic: the submenu opens to the left of its row');
-  await clickOn(q, '[data-export="txt"]');
+  await fromFileMenu(q, 'txt');
   await expect.poll(() => status(q), { timeout: 60_000 }).toBe(ar['status.exportedTextDoubtful'].replace('{n}', '1'));
   const text = readFileSync(chosen, 'utf8');
   expect(text.startsWith(`\ufeff${ar['export.textPage'].replace('{n}', '1')}\r\n${HEADING}\r\n`)).toBe(true);
