@@ -13,6 +13,8 @@ export const DESKTOP_ENTRIES = [
   { in: 'desktop/main.ts', out: 'build/desktop/main.js' },
   { in: 'desktop/sandbox/main.ts', out: 'build/sandbox/qalmen-qpdf.js' },
   { in: 'desktop/update/installer-main.ts', out: 'build/desktop/installer.js' },
+  // the recognition model runner: self-contained (it runs confined, where no node_modules is seen)
+  { in: 'desktop/ocr/qalmen-ocr.ts', out: 'resources/ocr-runtime/qalmen-ocr.js', self: true },
 ];
 
 // Scripts the desktop process places into the page (the bridge preload): bundled for the
@@ -39,7 +41,7 @@ function desktopDefines() {
 
 // Asset generators run before the page build so Vite copies their output from public/.
 // Each is a script under scripts/ that is run only when it exists.
-export const ASSET_SCRIPTS = ['scripts/fonts.mjs', 'scripts/ocr-lm.mjs', 'scripts/licenses.mjs'];
+export const ASSET_SCRIPTS = ['scripts/fonts.mjs', 'scripts/ocr-lm.mjs', 'scripts/ocr-files.mjs', 'scripts/licenses.mjs'];
 
 // Steps that need the built programs (for example digests of shipped files).
 export const AFTER_SCRIPTS = ['scripts/binaries.mjs', 'scripts/build-keys.mjs', 'desktop/trust/build-trust-list.mjs'];
@@ -67,8 +69,8 @@ export async function buildAll({ quiet = false } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      sourcemap: true,
-      packages: 'external',
+      sourcemap: !entry.self,
+      ...(entry.self ? {} : { packages: 'external' }),
       define: desktopDefines(),
       logLevel: quiet ? 'warning' : 'info',
     });

@@ -49,6 +49,10 @@ export function stageProgram(dest: string, opts: StageOptions): string {
     if (!existsSync(join(from, 'build', dir))) continue;
     cpSync(join(from, 'build', dir), join(dest, 'build', dir), { recursive: true, filter: (src) => !src.endsWith('.map') });
   }
+  // the recognition runner and its models, when this build ships them
+  for (const dir of ['ocr-runtime', 'ocr-models']) {
+    if (existsSync(join(from, 'resources', dir))) cpSync(join(from, 'resources', dir), join(dest, 'resources', dir), { recursive: true, filter: (src) => !src.endsWith('.map') });
+  }
   if (opts.packaged) writeFileSync(join(dest, 'installed.json'), JSON.stringify({ version: opts.version }) + '\n');
   if (opts.sourceTree) {
     mkdirSync(join(dest, 'scripts'), { recursive: true });

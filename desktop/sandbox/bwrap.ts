@@ -123,6 +123,8 @@ export interface ConfinedProgram {
   cpuSeconds?: number;
   // a minimal /dev and a private /tmp (qpdf needs /dev/urandom for new keys)
   devices?: boolean;
+  // the sandbox's own root made read-only too, so that nothing at all can be written
+  readOnlyRoot?: boolean;
 }
 
 function realProgram(label: string, path: string): string {
@@ -179,6 +181,7 @@ export function confinedCommand(p: ConfinedProgram): SandboxCommand {
     ...programMount(real),
     ...shown,
     ...place,
+    ...(p.readOnlyRoot ? ['--remount-ro', '/'] : []),
     '--seccomp',
     String(SECCOMP_FD),
     '--',
