@@ -15,6 +15,7 @@ import { registerHandSignature, registerUserDictionary } from './keepsakes/keeps
 import { installAttachments } from './attachments/register';
 import { installDiagnostics } from './diagnostics/register';
 import { installPrinting } from './printing/printing';
+import { installOcr } from './ocr/install-ocr';
 
 export function installModules(startup: Startup): void {
   // The page's error log and the logs folder.
@@ -72,4 +73,6 @@ export function installModules(startup: Startup): void {
   installUsage(startup);
   // The update check, download and install, and the new version's start check.
   installUpdates(startup);
+  // Text recognition: the model runners, the model pack and their channels.
+  installOcr(startup);
 }

@@ -25,7 +25,8 @@ export const INJECTED_SCRIPTS = [
 
 // Build settings of the desktop programs, taken from the environment of the build when set: the
 // publisher's contact details (desktop/contact-config.ts), the update manifest's address and key
-// (desktop/update/update-config.ts) and the report service (desktop/usage/report-config.ts).
+// (desktop/update/update-config.ts), the report service (desktop/usage/report-config.ts) and the
+// recognition pack's address (desktop/ocr/ocr-pack-config.ts).
 function desktopDefines() {
   const defines = {};
   if (process.env.QALMEN_CONTACT_EMAIL) defines.__QALMEN_CONTACT_EMAIL__ = JSON.stringify(process.env.QALMEN_CONTACT_EMAIL);
@@ -36,6 +37,8 @@ function desktopDefines() {
   if (process.env.QALMEN_MANIFEST_URL) defines.__QALMEN_MANIFEST_URL__ = JSON.stringify(process.env.QALMEN_MANIFEST_URL);
   if (process.env.QALMEN_UPDATE_PUBLIC_KEY) defines.__QALMEN_UPDATE_PUBLIC_KEY__ = JSON.stringify(process.env.QALMEN_UPDATE_PUBLIC_KEY);
   if (process.env.QALMEN_REPORT_ORIGIN) defines.__QALMEN_REPORT_ORIGIN__ = JSON.stringify(process.env.QALMEN_REPORT_ORIGIN);
+  // where a build that leaves the recognition files out downloads them from (unset: it ships them)
+  if (process.env.QALMEN_OCR_PACK_URL) defines.__QALMEN_OCR_PACK_URL__ = JSON.stringify(process.env.QALMEN_OCR_PACK_URL);
   return defines;
 }
 
