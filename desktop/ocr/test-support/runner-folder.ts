@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { columnReader } from '../../../src/ocr/test-support/onnx';
+import { columnReader } from '../../../src/common/test-support/onnx';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const require = createRequire(join(ROOT, 'package.json'));
