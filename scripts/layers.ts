@@ -26,6 +26,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   viewer: { on: ['edit', 'sign', 'annotations'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
+  'ocr-ui': { on: ['viewer', 'ocr'], main: 'ocr-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
 };
 

@@ -21,6 +21,8 @@ import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } fro
 import { PrintLayer } from './print/PrintLayer';
 import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
+import { t } from './i18n';
+import { useRecognition, type RecognitionShell } from './recognition/use-recognition';
 
 // The one document question shown, with the function that answers it.
 type Question =
@@ -126,12 +128,15 @@ export interface AppProps {
 // (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }] = await Promise.all([
+  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }, { withRecognition }, { setReviewMessages }] = await Promise.all([
     import('./engine/native/inline-editor/inline-editor-hookup'),
     import('./engine/native/annotation-ui/annotation-ui'),
     import('./engine/native/viewer/document-info'),
+    import('./engine/native/ocr-ui/ocr-ui'),
+    import('./engine/native/ocr/ocr-editor'),
   ]);
-  return withDocumentInfo(withAnnotations(withInlineEditor(engine, (text) => options.onLog(text)), (text) => options.onLog(text)));
+  setReviewMessages((key) => t(key));
+  return withRecognition(withDocumentInfo(withAnnotations(withInlineEditor(engine, (text) => options.onLog(text)), (text) => options.onLog(text))));
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
@@ -158,10 +163,14 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
     docShown: shell.window.st.docLoaded,
   });
   store.onUpdate = screens.openUpdateOffer;
+  const recognition = useRecognition({ bridge: bridge as Parameters<typeof useRecognition>[0]['bridge'], shell: shell as unknown as RecognitionShell });
+  const recognitionOpen = useRef(recognition.open);
+  recognitionOpen.current = recognition.open;
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
   const screensOpen = screens.openDialog;
   const openDialog = useCallback(
     (name: string) => {
+      if (recognitionOpen.current(name)) return;
       if (isAppDialog(name)) setDialog(name);
       else screensOpen(name);
     },
@@ -188,10 +197,19 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
         bridge={bridge}
         toolRow={<Hosted el={store.toolRow} />}
         pages={<Hosted el={store.viewerHost} />}
-        notes={screens.note}
+        notes={
+          screens.note || recognition.note ? (
+            <>
+              {screens.note}
+              {recognition.note}
+            </>
+          ) : null
+        }
         openDialog={openDialog}
       />
+      {recognition.panel}
       {screens.dialogs}
+      {recognition.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <PrintLayer />
       {prompt ? (

@@ -67,8 +67,8 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   // redrawn when the page-wide rights change, so every gated control shows the new rights
   const [, setRightsVersion] = useState(0);
   const startFocus = useRef(false);
-  const state = useRef({ readMode, fullScreen });
-  state.current = { readMode, fullScreen };
+  const state = useRef({ readMode, fullScreen, ocrAvailable });
+  state.current = { readMode, fullScreen, ocrAvailable };
 
   const ctx = useMemo<CommandContext>(() => {
     const current = () => {
@@ -115,6 +115,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       readMode: () => state.current.readMode,
       setReadMode,
       fullScreen: () => state.current.fullScreen,
+      ocrAvailable: () => state.current.ocrAvailable,
       focusPages: () => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true }),
     };
   }, [shell, bridge, openDialog]);

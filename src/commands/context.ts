@@ -65,4 +65,6 @@ export interface CommandContext {
   setReadMode?(on: boolean): void;
   fullScreen?(): boolean;
   focusPages?(): void;
+  // whether text recognition is installed and can run here
+  ocrAvailable?(): boolean;
 }
