@@ -49,11 +49,13 @@ export function OcrReviewPanel({ engine, start, seq, onAt, ownChange, onClose, o
   const [index, setIndex] = useState(() => held(start, list.length));
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState('');
+  // the last refusal, with the word it was shown for: showing another word clears it
+  const [refusal, setRefusal] = useState<{ text: string; key: string } | null>(null);
   const field = useRef<HTMLInputElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const back = useRef<Element | null>(null);
+
   const firstSeq = useRef(seq);
   const word = list[index];
   const allowed = actionAllowed('ocr');
@@ -79,7 +81,6 @@ export function OcrReviewPanel({ engine, start, seq, onAt, ownChange, onClose, o
   const key = word ? wordKey(word) : '';
   useEffect(() => onAt(index), [index, list, onAt]);
   useEffect(() => {
-    setRefusal('');
     if (!word) {
       engine.revealOcrUnsure(-1);
       closeButton.current?.focus();
@@ -131,8 +132,9 @@ export function OcrReviewPanel({ engine, start, seq, onAt, ownChange, onClose, o
       const next = engine.ocrUnsure();
       setList(next);
       if (!answer.ok) {
-        setIndex(held(index, next.length));
-        setRefusal(answer.refused);
+        const at = held(index, next.length);
+        setIndex(at);
+        setRefusal({ text: answer.refused, key: next[at] ? wordKey(next[at]) : '' });
       } else {
         onStatus(t(changed ? 'ocrReview.corrected' : 'ocrReview.accepted'));
         setIndex(next.length ? index % next.length : 0);
@@ -173,7 +175,7 @@ export function OcrReviewPanel({ engine, start, seq, onAt, ownChange, onClose, o
           <p className="ocr-review-where" role="status">
             {t('ocrReview.where', { n: index + 1, total: list.length, page: word.page })}
           </p>
-          <DialogNote text={refusal} alert />
+          <DialogNote text={refusal && refusal.key === key ? refusal.text : ''} alert />
           <canvas ref={canvas} className="ocr-word-picture" role="img" aria-label={t('ocrReview.picture')} />
           <label className="ocr-review-field">
             <span>{t('ocrReview.field')}</span>
@@ -219,7 +221,7 @@ export function OcrReviewPanel({ engine, start, seq, onAt, ownChange, onClose, o
           disabled={busy || !allowed}
           title={allowed ? undefined : actionRefusal('ocr')}
           onClick={() => {
-            setRefusal('');
+            setRefusal(null);
             onTables();
           }}
         >
