@@ -79,7 +79,9 @@ export function OcrReviewPanel({ engine, start, seq, onAt, ownChange, onClose, o
   }, [seq, start, engine]);
 
   const key = word ? wordKey(word) : '';
-  useEffect(() => onAt(index), [index, list, onAt]);
+  useEffect(() => {
+    onAt(index);
+  }, [index, list, onAt]);
   useEffect(() => {
     if (!word) {
       engine.revealOcrUnsure(-1);

@@ -41,7 +41,7 @@ function workerOf(linesFor: (n: number) => OcrLine[], delay = 0) {
 
 function hostOf(o: { pages?: number; held?: Record<number, unknown[]>; linesFor?: (n: number) => OcrLine[]; delay?: number } = {}) {
   const layers: LayerPage[][] = [];
-  let bytes = new Uint8Array([1]);
+  let bytes: Uint8Array = new Uint8Array([1]);
   const info: string[] = [];
   const progress: string[] = [];
   const worker = workerOf(o.linesFor ?? (() => [LINE]), o.delay ?? 0);
