@@ -6,14 +6,13 @@
 //   npx tsx bench/sign-apply.ts [runs]
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { median, timePdfsig } from './pdfsig-reference';
 import { join } from 'node:path';
 import type { SigningSession } from '../desktop/sign/signing';
 import { LIBREOFFICE_PDF, readPdf, signingHarness } from '../desktop/sign/test-support/harness';
 import { prepare } from '../desktop/sign/test-support/prepare';
 
 const RUNS = Number(process.argv[2] ?? 5);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const h = await signingHarness();
 try {
@@ -32,13 +31,8 @@ try {
       const answer = await svc.signing.apply({ session: s.session, data, network: false }, null);
       const t1 = performance.now();
       if (!answer.ok) throw new Error(`apply refused: ${answer.code}`);
-      const out = join(h.ring.dir, `pdfsig-${pages}-${r}.pdf`);
-      const t2 = performance.now();
-      execFileSync('pdfsig', ['-add-signature', '-nssdir', `sql:${h.ring.nssdb}`, '-nick', 'nss-rsa', '-digest', 'SHA256', '-new-signature-field-name', `S${r}`, source, out], { stdio: 'ignore' });
-      const t3 = performance.now();
-      if (readFileSync(out).length <= bytes.length) throw new Error('pdfsig wrote no signature');
+      theirs.push(timePdfsig(h.ring.nssdb!, source, join(h.ring.dir, `pdfsig-${pages}-${r}.pdf`), `S${r}`));
       ours.push(t1 - t0);
-      theirs.push(t3 - t2);
     }
     const a = median(ours);
     const b = median(theirs);

@@ -99,7 +99,7 @@ async function start(launch: (o: object) => Promise<Qalmen>, work: string, name:
 
 // Tools clicked (each one a usage event) and an error nobody catches in the page.
 async function useAndFail(q: Qalmen, message: string) {
-  await clickOn(q, '[data-search-open]');
+  await clickOn(q, '[data-save="in-place"]');
   await clickOn(q, '[data-settings-open]');
   await q.waitFor(`!!document.querySelector('.settings-dialog')`);
   await q.key('Escape', { code: 'Escape', keyCode: 27 });
@@ -155,7 +155,7 @@ test('with the usage box ticked: one usage report, one crash report, one check f
   await q.waitFor(`!document.querySelector('[data-crash-note]')`);
   await expect.poll(() => reports('/v1/usage').length, { timeout: 3 * EVERY_MS }).toBe(1);
   const usage = JSON.parse(reports('/v1/usage')[0].body);
-  expect(usage.days[0].counts).toMatchObject({ 'screen:search': 1, 'screen:settings': 1, 'step:opened': 1 });
+  expect(usage.days[0].counts).toMatchObject({ 'button:save': 1, 'screen:settings': 1, 'step:opened': 1 });
   // the crash before the answer was never held; the next one is reported, once
   expect(reports('/v1/crash')).toEqual([]);
   await q.eval(`setTimeout(() => { throw new Error('after yes'); }, 0), true`);

@@ -58,6 +58,10 @@ if (qpdf) {
 } else {
   console.warn('[qalmen] binaries: no qpdf found; page operations will refuse to run');
 }
+// The line recognisers shipped in the source tree (made by scripts/ocr-train), recorded by
+// their path under the program's root; the model runner checks them before its first start.
+const OCR_MODELS = ['resources/ocr-models/rec.onnx', 'resources/ocr-models/rec-digits.onnx'];
+for (const key of OCR_MODELS) if (existsSync(join(ROOT, key))) files[key] = sha256(join(ROOT, key));
 const launcher = join(ROOT, LAUNCHER_KEY);
 if (existsSync(launcher)) files[LAUNCHER_KEY] = sha256(launcher);
 
@@ -87,6 +91,6 @@ writeFileSync(join(dirname(OUT), 'ocr-pack.json'), JSON.stringify({ version: '1.
 const note =
   'SHA-256 of the files the program runs besides its own code, written by the build. ' +
   'qpdf and the launcher are checked against it before their first use in every run; the ' +
-  'recognition runner and the model pack before every start of a runner and every use of a pack file.';
+  'recognition runner, its models and the model pack before every start of a runner and every use of a pack file.';
 mkdirSync(dirname(OUT), { recursive: true });
 writeFileSync(OUT, JSON.stringify({ note, files, locations }, null, 2) + '\n');

@@ -36,6 +36,8 @@ export const APT_PACKAGES = [
   { pkg: 'opensc', cmd: 'pkcs11-tool', test: true },
   { pkg: 'gnutls-bin', cmd: 'certtool', test: true },
   { pkg: 'openssl', cmd: 'openssl', test: true },
+  // signing's network tests: the CONNECT proxy its contacts go through
+  { pkg: 'tinyproxy', cmd: 'tinyproxy', test: true },
   { pkg: 'libreoffice-writer-nogui', cmd: 'soffice', test: true },
   { pkg: 'libreoffice-calc-nogui', file: '/usr/lib/libreoffice/program/libanalysislo.so', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
@@ -49,6 +51,9 @@ export const APT_PACKAGES = [
   { pkg: 'imagemagick', cmd: 'import', test: true },
   { pkg: 'libglib2.0-bin', cmd: 'gsettings', test: true },
   { pkg: 'gsettings-desktop-schemas', file: '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', test: true },
+  { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
+  { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },
+  { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
 ];
 
 function has(cmd) {

@@ -82,8 +82,8 @@ const CASES: { name: string; files: Record<string, string>; rooms?: string[]; ma
   },
   {
     name: 'sideways between rooms on one level',
-    files: { [`${E}/sign/cms.ts`]: "export { x } from '../fonts/subset';", [`${E}/fonts/subset.ts`]: '' },
-    rooms: [`${E}/sign/cms.ts -> ../fonts/subset: sign may not import fonts`],
+    files: { [`${E}/text/lines.ts`]: "export { x } from '../sign/cms';", [`${E}/sign/cms.ts`]: '' },
+    rooms: [`${E}/text/lines.ts -> ../sign/cms: text may not import sign`],
   },
   {
     name: 'the viewer under the inline editor, imported by editing',

@@ -18,7 +18,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   pdf: { on: [], main: 'graph.ts' },
   pdfium: { on: [], main: 'render.ts' },
   fonts: { on: ['pdf'], main: 'font-program.ts' },
-  sign: { on: ['pdf'], main: 'signatures.ts' },
+  sign: { on: ['pdf', 'fonts'], main: 'signatures.ts' },
   text: { on: ['fonts', 'pdfium'], main: 'page-context.ts' },
   edit: { on: ['text'], main: 'editor.ts' },
   annotations: { on: ['edit'], main: 'annotations.ts' },

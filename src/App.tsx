@@ -19,6 +19,9 @@ import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
+import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
+import type { ProtectContext } from './commands/protect';
+import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
 import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
 import { t } from './i18n';
@@ -26,7 +29,7 @@ import { useRecognition, type RecognitionShell } from './recognition/use-recogni
 
 // The one document question shown, with the function that answers it.
 type Question =
-  | { kind: 'unsaved'; name: string; answer(choice: UnsavedChoice): void }
+  | { kind: 'unsaved'; name: string; saveOnly?: boolean; answer(choice: UnsavedChoice): void }
   | { kind: 'recovery'; offer: JournalOffer; answer(choice: RecoveryChoice): void };
 
 export const ShellContext = createContext<DocumentShell | null>(null);
@@ -40,6 +43,7 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       questions: null as UnsavedQuestions | null,
       question: null as Question | null,
       saveProblem: null as SaveProblem | null,
+      protectCtx: null as ProtectContext | null,
       // the update offer the check at start found, handed to the screens once they exist
       onUpdate: null as ((answer: UpdateCheckResult) => void) | null,
       viewerHost: document.createElement('div'),
@@ -95,6 +99,13 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       ask: askName,
     });
     Object.assign(store, { saveAs: () => void saveCurrentAs(saveCtx) });
+    // Protecting writes the document: its unsaved edits go only after the person chose Save.
+    store.protectCtx = {
+      ...saveCtx,
+      askUnsaved: (name) =>
+        new Promise<UnsavedChoice>((resolve) => show({ kind: 'unsaved', name, saveOnly: true, answer: (c) => (show(null), resolve(c)) })),
+      documentReopened: () => void shell.currentKeeper()?.opened(),
+    };
   }
   useSyncExternalStore(store.subscribe, store.version);
   return store;
@@ -128,15 +139,17 @@ export interface AppProps {
 // (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }, { withRecognition }, { setReviewMessages }] = await Promise.all([
+  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }, { withSigningTools }, { withRecognition }, { setReviewMessages }] = await Promise.all([
     import('./engine/native/inline-editor/inline-editor-hookup'),
     import('./engine/native/annotation-ui/annotation-ui'),
     import('./engine/native/viewer/document-info'),
+    import('./engine/native/viewer/sign-tools'),
     import('./engine/native/ocr-ui/ocr-ui'),
     import('./engine/native/ocr/ocr-editor'),
   ]);
+  const say = (text: string) => options.onLog(text);
   setReviewMessages((key) => t(key));
-  return withRecognition(withDocumentInfo(withAnnotations(withInlineEditor(engine, (text) => options.onLog(text)), (text) => options.onLog(text))));
+  return withRecognition(withSigningTools(withDocumentInfo(withAnnotations(withInlineEditor(engine, say), say)), say));
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
@@ -167,11 +180,15 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
   const recognitionOpen = useRef(recognition.open);
   recognitionOpen.current = recognition.open;
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
+  // the document's protection dialogs, "protect" and "rights"
+  const [protection, setProtection] = useState<string | null>(null);
+  const closeProtection = useCallback(() => setProtection(null), []);
   const screensOpen = screens.openDialog;
   const openDialog = useCallback(
     (name: string) => {
       if (recognitionOpen.current(name)) return;
       if (isAppDialog(name)) setDialog(name);
+      else if (isProtectionDialog(name)) setProtection(name);
       else screensOpen(name);
     },
     [screensOpen],
@@ -211,7 +228,9 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
       {screens.dialogs}
       {recognition.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
+      <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
+      <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
       {prompt ? (
         <PasswordDialog
           key={prompt.id}
@@ -223,7 +242,7 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
           onCancel={() => shell.cancelPassword()}
         />
       ) : null}
-      {question?.kind === 'unsaved' ? <UnsavedDialog name={question.name} onChoose={question.answer} /> : null}
+      {question?.kind === 'unsaved' ? <UnsavedDialog name={question.name} saveOnly={question.saveOnly} onChoose={question.answer} /> : null}
       {question?.kind === 'recovery' ? <RecoveryDialog name={question.offer.name} at={question.offer.at} onChoose={question.answer} /> : null}
       {saveProblem ? (
         <SaveProblemDialog

@@ -1,7 +1,10 @@
 // Where signing plugs into the start: the service made from the shell's pieces (the dialogs, the
 // document table, qpdf's page count, the computer's certificates, qalmen-keys) and its six
 // channels registered in the 'signing' group.
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
+import { systemCa } from '../net/https';
+import { systemProxy } from '../net/proxy';
+import { readCaFile } from '../update/update-target';
 import type { Documents } from '../documents';
 import type { PageOps } from '../page-ops/page-ops';
 import type { GateEvent } from '../shell/types';
@@ -10,7 +13,8 @@ import { t } from '../strings';
 import { systemCertificates } from '../trust-roots';
 import { testDialogs } from '../channels/test-dialogs';
 import { createConfirm } from './confirm';
-import { createSigning, registerSigning, type Signing } from './signing';
+import { createContacts } from './net-contacts';
+import { CONTACTS_LOG, createSigning, registerSigning, type Signing } from './signing';
 import { createStore } from './store';
 import { runHelper } from './store-helper';
 
@@ -22,6 +26,8 @@ export function signingFor(ctx: StartContext): Signing {
   const documents = ctx.services.documents as Documents | undefined;
   const pageOps = ctx.services.pageOps as PageOps | undefined;
   const testRoots = ctx.hooksOn ? ctx.env.QALMEN_TEST_ROOTS || undefined : undefined;
+  // https servers are trusted as this computer trusts them; a test authority only from the source tree
+  const testCa = ctx.hooksOn ? readCaFile(ctx.env.QALMEN_TEST_NET_CA) : null;
   return createSigning({
     logDir: ctx.folders.appData,
     pickFile: (sender) => dialogs.openFile({ filters: [{ name: t('dialog.pfxFilter'), extensions: ['pfx', 'p12'] }], owner: windowOf(sender) }),
@@ -38,6 +44,10 @@ export function signingFor(ctx: StartContext): Signing {
       return path ? basename(path) : null;
     },
     confirm: (c, sender) => confirm(c, windowOf(sender)),
+    contacts: () =>
+      createContacts(join(ctx.folders.appData, CONTACTS_LOG), () => systemProxy({ packaged: ctx.packaged, env: ctx.env, sourceTree: () => ctx.hooksOn }), {
+        ca: [...systemCa(), ...(testCa ? [testCa] : [])],
+      }),
     store: createStore({ run: runHelper({ programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env, prompt: () => t('signing.pinPrompt') }) }),
   });
 }

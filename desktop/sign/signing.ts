@@ -11,7 +11,9 @@ import type { KeyObject } from 'node:crypto';
 import { readCert, canSign, chainOf, keyKindOfSpki, type CertInfo } from './certs';
 import { keyTypeOf, sha256, signWithKey, signedAttributes, signedData } from './cms';
 import type { SigningConfirmation } from './confirm';
-import { hostsOf } from './net';
+import { NetError, hostsOf, type Contacts } from './net';
+import { fetchRevocation } from './net-revocation';
+import { fetchTimestamp } from './net-timestamp';
 import { MAX_FILE, MAX_PASSWORD, Pkcs12Error, readPkcs12 } from './pkcs12';
 import { PlaceholderError, checkRevision, fillContents, rangeDigest } from './placeholder';
 import type { Store } from './store';
@@ -59,7 +61,12 @@ export interface ApplyRequest {
   /** The token of the document being signed: the question names its file. */
   token?: string;
 }
-export type ApplyResult = { ok: true; data: string; validation: null; timestamped: boolean } | Refused;
+export interface ValidationData {
+  certs: Uint8Array[];
+  ocsps: Uint8Array[];
+  crls: Uint8Array[];
+}
+export type ApplyResult = { ok: true; data: string; validation: ValidationData | null; timestamped: boolean } | Refused;
 
 interface SessionEntry {
   kind: 'store' | 'pfx';
@@ -86,6 +93,11 @@ export interface SigningDeps {
   /** The question box; true only when the person chose Sign. */
   confirm: (c: SigningConfirmation, sender: unknown) => Promise<boolean>;
   store: Store;
+  /**
+   * One contact transport for a signature with the network box ticked, writing to the contact
+   * log and reading the system proxy at its first contact; made only after the person chose Sign.
+   */
+  contacts?: () => Contacts;
   now?: () => number;
 }
 
@@ -246,8 +258,6 @@ export function createSigning(deps: SigningDeps) {
       if (e instanceof PlaceholderError) return refuse('bad-file');
       throw e;
     }
-    // Time stamps and revocation data are not fetched yet: a request for them is not signed without.
-    if (req.network) return { ok: false, code: 'network', reason: 'refused', host: '' };
     let pages: number;
     try {
       pages = await deps.pageCount(bytes);
@@ -255,20 +265,36 @@ export function createSigning(deps: SigningDeps) {
       return refuse('bad-file');
     }
     if (!Number.isInteger(pages) || pages < 1) return refuse('bad-file');
-    const signer = describe(readCert(s.cert));
+    const read = [s.cert, ...s.chain].map((der) => readCert(der));
+    const signer = describe(read[0]);
     const asked = await deps.confirm(
       { name: signer.name, issuer: signer.issuer, fileName: deps.docName(req.token), pages, visible: range.visible === true, network: req.network },
       sender,
     );
     if (asked !== true) return refuse('declined');
+    // Only now, and only with the box ticked, may anything be contacted.
+    const contacts = req.network ? deps.contacts?.() : undefined;
+    if (req.network && !contacts) return { ok: false, code: 'network', reason: 'refused', host: '' };
     try {
+      let validation: ValidationData | null = null;
+      if (contacts) {
+        // Before the key is used: a revoked certificate never reaches a smart card's PIN.
+        const fetched = await fetchRevocation(contacts, read, now);
+        validation = { certs: s.chain, ocsps: fetched.ocsps, crls: fetched.crls };
+      }
       const attrs = signedAttributes(rangeDigest(bytes, range), s.cert);
       const signature = await keySign(s, attrs);
       if (!signature) return refuse('key-failed');
-      const cms = signedData({ signedAttrs: attrs, signature, keyType: s.keyType, certDer: s.cert, chain: s.chain, timestamp: null });
+      const named = read.find((c) => c.tsa)?.tsa;
+      const timestamp = contacts && named && !named.requiresAuth ? await fetchTimestamp(contacts, named.url, signature, now) : null;
+      const cms = signedData({ signedAttrs: attrs, signature, keyType: s.keyType, certDer: s.cert, chain: s.chain, timestamp });
       const signed = fillContents(bytes, range, cms);
-      return { ok: true, data: Buffer.from(signed).toString('base64'), validation: null, timestamped: false };
+      return { ok: true, data: Buffer.from(signed).toString('base64'), validation, timestamped: timestamp !== null };
     } catch (e) {
+      if (e instanceof NetError) {
+        contacts?.refused(e);
+        return { ok: false, code: e.code === 'revoked' ? 'revoked' : 'network', reason: e.code, host: e.host ?? '' };
+      }
       if (e instanceof PlaceholderError) return refuse('too-large');
       return refuse('key-failed');
     }

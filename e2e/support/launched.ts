@@ -71,3 +71,4 @@ export async function shoot(q: Qalmen, name: string, title: string) {
   writeFileSync(join(ROOT, '.test-results', `${name}.png`), shot);
   await test.info().attach(title, { body: shot, contentType: 'image/png' });
 }
+

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, join, normalize } from 'node:path';
+import { basename, dirname, join, normalize } from 'node:path';
 import type { PageOps } from '../../desktop/page-ops/page-ops';
 import { APP_URL, ROOT } from './qalmen';
 
@@ -39,7 +39,7 @@ export const harnessHtml = (module: string, headScripts: string[] = []) =>
  * Bundles a test page; its `?url` imports become addresses under /assets/, listed in `assets`
  * with the files they are served from.
  */
-export async function bundleHarness(entry: string, options: Pick<BuildOptions, 'logLevel' | 'external'> = {}): Promise<{ script: string; assets: Map<string, string> }> {
+export async function bundleHarness(entry: string, options: Pick<BuildOptions, 'logLevel' | 'external' | 'jsx'> = {}): Promise<{ script: string; assets: Map<string, string> }> {
   const assets = new Map<string, string>();
   const require = createRequire(join(ROOT, 'package.json'));
   const urls: Plugin = {
@@ -137,3 +137,19 @@ export const harnessCaller = (global: string) => <T = unknown>(page: Page, metho
   page.evaluate(([g, m, a]) => ((globalThis as unknown as Record<string, Api>)[g][m](...(a as unknown[])) as T), [global, method, args] as const);
 
 export const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+/**
+ * A test page of the whole engine: its bundle with HarfBuzz's wasm among the assets and the
+ * font files built, and the files it fetches from beside itself (fonts, word lists).
+ */
+export async function bundleEngineHarness(entry: string): Promise<{ script: string; assets: Map<string, string>; file(pathname: string): string | undefined }> {
+  // harfbuzzjs imports Node's "module" only when it runs under Node.
+  const { script, assets } = await bundleHarness(entry, { logLevel: 'error', external: ['module'] });
+  // harfbuzzjs finds its wasm beside the script that loads it.
+  assets.set('/harfbuzz.wasm', join(dirname(createRequire(join(ROOT, 'package.json')).resolve('harfbuzzjs')), 'harfbuzz.wasm'));
+  if (!existsSync(join(ROOT, 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.cmap.json'))) {
+    const { buildFonts } = (await import(join(ROOT, 'scripts/fonts.mjs'))) as { buildFonts(o: { quiet: boolean }): void };
+    buildFonts({ quiet: true });
+  }
+  return { script, assets, file: (pathname) => (/^\/(fonts|dict)\//.test(pathname) ? join(ROOT, 'public', pathname) : undefined) };
+}

@@ -119,10 +119,11 @@ async function stir(w: WalkSetup) {
 async function openPath(w: WalkSetup, path: string[]): Promise<boolean> {
   const [menu, ...subs] = path;
   if (!(await clickAt(w.q, menuButton(menu)))) return false;
-  await w.q.waitFor(`document.querySelectorAll('.menu-list').length > 0`, 5000);
+  // a page painted at a high zoom can keep the page busy for a while on a loaded machine
+  await w.q.waitFor(`document.querySelectorAll('.menu-list').length > 0`, 15_000);
   for (const sub of subs) {
     if (!(await clickAt(w.q, rowByText(sub)))) return false;
-    await w.q.waitFor(`!!document.querySelector('.menu-list.submenu')`, 5000);
+    await w.q.waitFor(`!!document.querySelector('.menu-list.submenu')`, 15_000);
   }
   return true;
 }

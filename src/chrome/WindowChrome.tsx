@@ -6,7 +6,11 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { t } from '../i18n';
 import type { RecentEntry } from '../common/bridge';
-import { onRightsChange } from '../rights/docrights';
+import { deniedRights, onRightsChange } from '../rights/docrights';
+import { installDocToolEvents } from '../commands/doc-tools';
+import { createJobs } from '../commands/jobs';
+import { RightsNote } from '../protect/RightsNote';
+import { JobBoxes } from './JobBoxes';
 import { IconButton } from '../ui/buttons';
 import type { CommandContext, CommandEngine, SaveProblem } from '../commands/context';
 import { installShortcuts } from '../commands/keys';
@@ -66,6 +70,9 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   const [ocrAvailable, setOcrAvailable] = useState(false);
   // redrawn when the page-wide rights change, so every gated control shows the new rights
   const [, setRightsVersion] = useState(0);
+  // the one-at-a-time jobs and their boxes; a change of any job draws the window again
+  const [, setJobsVersion] = useState(0);
+  const [jobs] = useState(() => createJobs(() => setJobsVersion((v) => v + 1)));
   const startFocus = useRef(false);
   const state = useRef({ readMode, fullScreen, ocrAvailable });
   state.current = { readMode, fullScreen, ocrAvailable };
@@ -117,8 +124,9 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       fullScreen: () => state.current.fullScreen,
       ocrAvailable: () => state.current.ocrAvailable,
       focusPages: () => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true }),
+      jobs,
     };
-  }, [shell, bridge, openDialog]);
+  }, [shell, bridge, openDialog, jobs]);
   const commands = useMemo(() => createCommands(ctx), [ctx]);
 
   // asked once: what the machine offers
@@ -158,6 +166,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   }, [tabCount, commands]);
 
   useEffect(() => installShortcuts(window, commands), [commands]);
+  useEffect(() => installDocToolEvents(window, (id, arg) => commands.execute(id, 'api', arg)), [commands]);
   useEffect(() => installClickEvents(window, (name) => sendUsageEvent(bridge, name)), [bridge]);
   useEffect(
     () =>
@@ -227,14 +236,19 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   const end = shell.currentSlot()?.toolbar?.end ?? null;
   const reading = loaded && (readMode || fullScreen);
   return (
-    <div className={reading ? 'chrome reading' : 'chrome'} data-loaded={loaded ? 'true' : 'false'}>
+    <div className={reading ? 'chrome reading' : 'chrome'} data-loaded={loaded ? 'true' : 'false'} inert={jobs.inert()}>
       <TopBar m={m} />
       <TabStrip m={m} />
       <div className="tool-row" hidden={!loaded}>
         {toolRow}
       </div>
       {end && loaded ? <HistoryGroup m={m} end={end} /> : null}
-      {notes ? <div className="notes-bar">{notes}</div> : null}
+      {notes || (loaded && deniedRights().length) ? (
+        <div className="notes-bar">
+          {loaded ? <RightsNote denied={deniedRights()} shown={`${slotId}:${st.fileName}`} onUnlock={() => void commands.execute('unlockRights', 'note')} /> : null}
+          {notes}
+        </div>
+      ) : null}
       <main className="chrome-body">
         {pages}
         {/* kept in the tree while hidden: the window's first drawing is known by it */}
@@ -258,6 +272,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       {saveProblem ? (
         <SaveProblemDialog {...saveProblem} onClose={() => setSaveProblem(null)} onSaveAs={() => void saveCurrentAs(ctx)} />
       ) : null}
+      <JobBoxes jobs={jobs} />
     </div>
   );
 }

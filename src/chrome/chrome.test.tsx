@@ -153,7 +153,7 @@ describe('controls of features not built', () => {
     // (no Recent files submenu: this page has no desktop bridge)
     expect(rowsOf('file-menu')).toEqual([t('file.openMenu'), '|', t('toolbar.save'), t('file.saveAsMenu'), '|', t('file.close')]);
     openMenu('tools-menu');
-    expect(rowsOf('tools-menu')).toEqual([t('tool.editText')]);
+    expect(rowsOf('tools-menu')).toEqual([t('tool.editText'), t('tool.sign'), t('tool.image')]);
   });
 
   it('come back row by row as the table shows them again', () => {

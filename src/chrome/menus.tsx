@@ -206,7 +206,11 @@ export function ToolsMenu({ m }: { m: ChromeModel }) {
     />
   ) : null;
   const rows = grouped([
-    [edit],
+    [
+      edit,
+      commandItem(m, 'digitalSign', { label: t('tool.sign'), icon: 'digital-sign', extra: { 'data-tool-menu': 'sign' } }),
+      commandItem(m, 'handSign', { label: t('tool.image'), icon: 'ink', extra: { 'data-tool-menu': 'handwritten-sign' } }),
+    ],
     [
       commandItem(m, 'formPrep', { label: t('prep.menu'), icon: 'form-prep', extra: { 'data-formprep': 'menu' } }),
       commandItem(m, 'flatten', { label: t('file.flattenFormMenu'), icon: 'flatten', extra: { 'data-form': 'flatten', title: t('file.flattenFormTip') } }),

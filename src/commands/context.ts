@@ -26,11 +26,18 @@ export interface CommandEngine {
   openSearch?(replace: boolean): void;
   arabic?: { undo(): Promise<boolean> | boolean; redo(): Promise<boolean> | boolean };
   insertBlankPage?(page: number, where: 'before' | 'after'): Promise<unknown>;
+  merge?(other: Uint8Array, at?: number): Promise<number>;
+  extractPages?(pages: readonly number[]): Promise<Uint8Array>;
+  unsaved?(): boolean;
+  protectionState?(): Promise<import('../rights/docrights-protection').ProtectionState>;
+  protectedCopy?(request: import('../rights/docrights-protection').ProtectionRequest | null, ownerPassword?: string): Promise<Uint8Array>;
+  unlockRights?(password: string): Promise<'ok' | 'changed' | 'wrong'>;
   print?: unknown;
   exportDocument?: unknown;
   useTool?(tool: string): boolean | Promise<boolean>;
   // the tool chosen now ("none" when none is)
   tool?(): string;
+  requestHandSignature?(keyboard: boolean): void;
   coach?(text: string, closeLabel: string, onClose: () => void): void;
   restored?(): Promise<void> | void;
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
@@ -67,4 +74,6 @@ export interface CommandContext {
   focusPages?(): void;
   // whether text recognition is installed and can run here
   ocrAvailable?(): boolean;
+  // the window's one-at-a-time jobs with their progress boxes
+  jobs?: import('./jobs').Jobs;
 }

@@ -6,6 +6,7 @@ import type { RecentEntry } from '../common/bridge';
 import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
+import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
 import { printCommand, type PrintableEngine } from '../print/print-command';
 import { chooseDarkPages, chooseTheme, themeState } from '../theme/theme';
 
@@ -62,8 +63,9 @@ async function insertBlank(ctx: CommandContext, where: 'before' | 'after'): Prom
     }
     ctx.say(t('status.pageInserted', { page: where === 'before' ? page : page + 1 }));
   } catch (e) {
-    console.warn('[tarsel-doc] insert blank page', e);
-    ctx.say(t('status.insertFailed'));
+    const refused = refusalOf(e);
+    if (!refused) console.warn('[tarsel-doc] insert blank page', e);
+    ctx.say(refused ?? t('status.insertFailed'));
   }
   return true;
 }
@@ -130,12 +132,16 @@ export const COMMANDS: readonly Command[] = [
   },
   ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', absent: true, run: notBuilt })),
   { id: 'createOffice', label: 'file.createOffice', absent: true, run: notBuilt },
-  { id: 'protect', label: 'file.protect', absent: true, run: notBuilt },
+  { id: 'protect', label: 'file.protect', run: (ctx) => (ctx.engine()?.protectionState && ctx.openDialog ? (ctx.openDialog('protect'), true) : false) },
   { id: 'properties', label: 'file.propertiesMenu', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('properties'), true) : false) },
   { id: 'create', label: 'file.create', absent: true, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('create'), true) : false) },
-  { id: 'insertBefore', label: 'pages.insertBefore', right: 'assemble', absent: true, run: (ctx) => insertBlank(ctx, 'before') },
-  { id: 'insertAfter', label: 'pages.insertAfter', right: 'assemble', absent: true, run: (ctx) => insertBlank(ctx, 'after') },
-  { id: 'merge', label: 'file.mergeMenu', right: 'assemble', absent: true, run: notBuilt },
+  { id: 'insertBefore', label: 'pages.insertBefore', right: 'assemble', run: (ctx) => insertBlank(ctx, 'before') },
+  { id: 'insertAfter', label: 'pages.insertAfter', right: 'assemble', run: (ctx) => insertBlank(ctx, 'after') },
+  { id: 'merge', label: 'file.mergeMenu', right: 'assemble', run: mergeFile },
+  // The viewer's extract-pages event (the thumbnails' extract), with the pages; its right is checked as it runs.
+  { id: 'extractPages', label: 'pages.extract', run: (ctx, pages) => saveExtractedPages(ctx, Array.isArray(pages) ? pages : []) },
+  // The restrictions note's button.
+  { id: 'unlockRights', label: 'rights.unlock', run: (ctx) => (ctx.engine()?.unlockRights && ctx.openDialog ? (ctx.openDialog('rights'), true) : false) },
   { id: 'split', label: 'pages.split', right: 'split', absent: true, run: notBuilt },
   { id: 'crop', label: 'crop.menu', right: 'assemble', absent: true, run: notBuilt },
   // The edit tool, until the tools bar offers it beside the others: chosen, or put away when on.
@@ -151,6 +157,27 @@ export const COMMANDS: readonly Command[] = [
         return true;
       }
       return (await e.useTool('edit')) === true;
+    },
+  },
+  // The signing tools, until the tools bar offers them: the digital signature's box, then the
+  // signing dialog; the handwritten signature's dialog, then the image tool.
+  {
+    id: 'digitalSign',
+    label: 'tool.sign',
+    run: async (ctx) => {
+      const e = ctx.engine();
+      return !!e?.isOpen() && !!e.useTool && (await e.useTool('sign')) === true;
+    },
+  },
+  {
+    id: 'handSign',
+    label: 'tool.image',
+    right: 'annotate',
+    run: (ctx) => {
+      const e = ctx.engine();
+      if (!e?.isOpen() || !e.requestHandSignature) return false;
+      e.requestHandSignature(false);
+      return true;
     },
   },
   { id: 'formPrep', label: 'prep.menu', right: 'edit', absent: true, run: notBuilt },

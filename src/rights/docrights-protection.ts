@@ -7,6 +7,14 @@ import { passwordCandidates, type PermissionReport } from '../engine/native/view
 
 export const WRONG_PASSWORD = 'qpdf: invalid password';
 
+/** The most UTF-8 bytes of a new password after NFKC: AES-256 reads no more, and would cut it. */
+export const MAX_PASSWORD_BYTES = 127;
+
+/** The length of a new password as the protection counts it: its NFKC form's UTF-8 bytes. */
+export function passwordBytes(password: string): number {
+  return new TextEncoder().encode(password.normalize('NFKC')).length;
+}
+
 export interface DocumentProtection {
   original: Uint8Array;
   password: string;
@@ -15,6 +23,8 @@ export interface DocumentProtection {
 export interface DocumentAccess {
   snapshot(): { bytes: Uint8Array; protection: DocumentProtection | undefined };
   pageOp: HostPageOp;
+  /** The bytes with their ToUnicode maps repaired, or null when nothing needed it; none skips the repair. */
+  repair?(bytes: Uint8Array): Promise<Uint8Array | null>;
 }
 
 export interface ProtectionState {
@@ -89,11 +99,19 @@ export async function reprotect(bytes: Uint8Array, protection: DocumentProtectio
   return again;
 }
 
-export type Repair = (bytes: Uint8Array) => Promise<Uint8Array | null>;
+const BYTE_RANGE = new TextEncoder().encode('/ByteRange');
 
-const hasByteRange = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes).includes('/ByteRange');
+/** Whether the raw file holds the bytes "/ByteRange": a signed file, whose bytes must stay as they are. */
+export function hasByteRange(bytes: Uint8Array): boolean {
+  for (let at = bytes.indexOf(BYTE_RANGE[0]); at !== -1; at = bytes.indexOf(BYTE_RANGE[0], at + 1)) {
+    let k = 1;
+    while (k < BYTE_RANGE.length && bytes[at + k] === BYTE_RANGE[k]) k++;
+    if (k === BYTE_RANGE.length) return true;
+  }
+  return false;
+}
 
-async function repaired(bytes: Uint8Array, repair: Repair | undefined): Promise<Uint8Array> {
+async function repaired(bytes: Uint8Array, repair: DocumentAccess['repair']): Promise<Uint8Array> {
   if (!repair || hasByteRange(bytes)) return bytes;
   try {
     return (await repair(bytes)) ?? bytes;
@@ -104,16 +122,22 @@ async function repaired(bytes: Uint8Array, repair: Repair | undefined): Promise<
 }
 
 /** The bytes to save: repaired unless signed, then protected again like the file as opened. */
-export async function saveDocument(access: DocumentAccess, repair?: Repair): Promise<Uint8Array> {
+export async function saveDocument(access: DocumentAccess): Promise<Uint8Array> {
   const { bytes, protection } = access.snapshot();
-  const out = await repaired(bytes, repair);
+  const out = await repaired(bytes, access.repair?.bind(access));
   return protection ? reprotect(out, protection, access.pageOp) : out.slice();
 }
 
+/** A new file of the chosen pages, in the order given, protected again like the file as opened. */
+export async function extractPagesCopy(access: DocumentAccess, pages: readonly number[], count: number): Promise<Uint8Array> {
+  const { bytes, protection } = access.snapshot();
+  const out = await access.pageOp('extract', { pages: [...pages], count }, bytes);
+  if (!(out instanceof Uint8Array)) throw new Error('extract: no document answered');
+  return reprotect(out, protection, access.pageOp);
+}
+
 /** A copy with new protection (AES-256 by the page operation "encrypt"), or none for a null request. */
-export async function makeProtectedCopy(
-  access: DocumentAccess, request: ProtectionRequest | null, ownerPassword?: string, repair?: Repair,
-): Promise<Uint8Array> {
+export async function makeProtectedCopy(access: DocumentAccess, request: ProtectionRequest | null, ownerPassword?: string): Promise<Uint8Array> {
   const snapshot = access.snapshot();
   const state = await readProtectionState(snapshot, access.pageOp);
   const original = snapshot.protection ? snapshot.protection.original : snapshot.bytes;
@@ -128,7 +152,7 @@ export async function makeProtectedCopy(
     if (!(open instanceof Uint8Array)) throw new Error('decrypt: no document answered');
     bytes = open;
   }
-  bytes = await repaired(bytes, repair);
+  bytes = await repaired(bytes, access.repair?.bind(access));
   if (!request) return bytes.slice();
   const { print, copy, edit } = request.permissions;
   const restricted = !(print && copy && edit);

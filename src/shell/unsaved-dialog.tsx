@@ -3,7 +3,9 @@ import { isolateText, t } from '../i18n';
 import { QuestionDialog } from './question-dialog';
 import type { UnsavedChoice } from './unsaved';
 
-export function UnsavedDialog({ name, onChoose }: { name: string; onChoose(choice: UnsavedChoice): void }) {
+// `saveOnly`: asked before a write that carries the edits along (protecting), where not saving
+// them is no way to go on; the person saves or cancels.
+export function UnsavedDialog({ name, saveOnly, onChoose }: { name: string; saveOnly?: boolean; onChoose(choice: UnsavedChoice): void }) {
   return (
     <QuestionDialog<UnsavedChoice>
       title={t('unsaved.title')}
@@ -14,7 +16,7 @@ export function UnsavedDialog({ name, onChoose }: { name: string; onChoose(choic
       onAnswer={onChoose}
       buttons={[
         { answer: 'save', label: t('unsaved.save'), primary: true },
-        { answer: 'discard', label: t('unsaved.discard') },
+        ...(saveOnly ? [] : [{ answer: 'discard' as const, label: t('unsaved.discard') }]),
         { answer: 'cancel', label: t('unsaved.cancel') },
       ]}
     />

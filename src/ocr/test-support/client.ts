@@ -13,6 +13,8 @@ type RecOutput = { data: Float32Array; frames: number; classes: number };
 export interface ModelAnswers {
   det(input: Float32Array, h: number, w: number): Float32Array | Promise<Float32Array>;
   rec(input: Float32Array, n: number, w: number): RecOutput | Promise<RecOutput>;
+  /** The digit reader's runs; without it they go to `rec`. */
+  digits?(input: Float32Array, n: number, w: number): RecOutput | Promise<RecOutput>;
   /** An error text for a model request, or nothing to answer it. */
   fail?(request: { model: string; dims: number[]; data: Float32Array }): string | undefined;
 }
@@ -35,7 +37,8 @@ export class TestClient {
         if (failure !== undefined) return channel.send({ type: 'model', id: m.id, error: failure });
         const [n, , h, w] = m.dims;
         if (m.model === 'det') return void Promise.resolve(models.det(m.data, h, w)).then((map) => this.answer(m.id, [1, 1, h, w], map));
-        return void Promise.resolve(models.rec(m.data, n, w)).then((out) => this.answer(m.id, [n, out.frames, out.classes], out.data));
+        const rec = m.model === 'rec-digits' && models.digits ? models.digits : models.rec;
+        return void Promise.resolve(rec(m.data, n, w)).then((out) => this.answer(m.id, [n, out.frames, out.classes], out.data));
       }
       if (m.type === 'ready' || (m.type === 'error' && m.id === undefined)) return this.inits.shift()?.(m);
       if ((m.type === 'page' || m.type === 'line' || m.type === 'error') && m.id !== undefined) {

@@ -126,6 +126,8 @@ export function hookAnnotations(engine: object, options: AnnotationHookOptions) 
     if (ctx.state.selection) selection.drawSelectionFrame();
   };
   core.layers.push(layer);
+  // A whole-document change may move or drop the page the selection is on.
+  const stopWholeChange = wiring.onWholeChange(() => selection.clearAnnotationSelection());
   overlays.setNoteActions({ select: (page, note) => selection.selectAnnotation(page, note as unknown as ShownAnnotation), toolActive: () => !noTool() });
 
   return {
@@ -149,6 +151,7 @@ export function hookAnnotations(engine: object, options: AnnotationHookOptions) 
       const i = core.layers.indexOf(layer);
       if (i >= 0) core.layers.splice(i, 1);
       overlays.setNoteActions(undefined);
+      stopWholeChange();
     },
   };
 }

@@ -84,12 +84,6 @@ describe('documents signed by the desktop', () => {
     const graph = readQpdfJson((await h.ops.pageOp('json', {}, signed)) as Uint8Array);
     const [report, ...rest] = await verifySignatures(signed, graph, { ...pageOpReaders(h.ops.pageOp), roots: () => [h.ring.root.der], log: () => {} });
     expect(rest).toEqual([]);
-    if (key === 'pss') {
-      // The checker verifies RSA-PSS over rsaEncryption keys only; a key of the RSA-PSS kind is
-      // outside its tables (openssl above proves this signature).
-      expect(report).toMatchObject({ format: 'ETSI.CAdES.detached', range: 'whole', integrity: 'unsupported' });
-    } else {
-      expect(report).toMatchObject({ format: 'ETSI.CAdES.detached', integrity: 'ok', range: 'whole', chain: { status: 'root', root: 'Qalmen Test Root', validity: 'ok' } });
-    }
+    expect(report).toMatchObject({ format: 'ETSI.CAdES.detached', integrity: 'ok', range: 'whole', chain: { status: 'root', root: 'Qalmen Test Root', validity: 'ok' } });
   });
 });

@@ -1,7 +1,8 @@
 // The sign room: DER, X.509, CMS and time stamps, trust chains, the signature report, the
 // changes made after signing and the DocMDP rules, and the verdicts shown for them. Later
-// signing modules (the page half of the CMS builder, placeholders, the sign flow) join it. It
-// stands on the pdf room only.
+// signing modules (the placeholder and validation data revisions, the signature's appearance,
+// the sign flow) join it. It stands on the pdf room, and on the fonts room for the appearance
+// of a visible signature.
 //
 // The page's signature checker: for every signed signature field of an open PDF, which part of
 // the file the signature covers, whether it matches, who signed and when, whether the chain ends

@@ -53,6 +53,7 @@ describe("the web view's own cryptography", () => {
     const rows: [string, KeyKind, Partial<{ md: string; sigopt: string[] }>][] = [
       ['RSA', 'rsa', {}],
       ['RSA-PSS', 'rsa', { sigopt: ['rsa_padding_mode:pss', 'rsa_pss_saltlen:32'] }],
+      ['an id-RSASSA-PSS key', 'rsa-pss-key', {}],
       ['P-256', 'p256', {}],
       ['P-384', 'p384', { md: 'sha384' }],
       ['P-521', 'p521', { md: 'sha512' }],

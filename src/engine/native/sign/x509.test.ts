@@ -1,7 +1,7 @@
 import { createPrivateKey, sign as nodeSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Asn1Error, parseExact, kids } from './der';
+import { Asn1Error, parseExact, kids, type DerElement } from './der';
 import * as w from '../../../../desktop/sign/asn1';
 import {
   KNOWN_CRITICAL,
@@ -55,14 +55,12 @@ describe('certificate signatures made by openssl', () => {
     const rsa = read(pki.cert({ name: 'U rsa', key: 'rsa', ext: CA_EXT }));
     const ec = read(pki.cert({ name: 'U ec', key: 'p256', ext: CA_EXT }));
     const ed = read(pki.cert({ name: 'U ed', key: 'ed25519', ext: CA_EXT }));
-    const pssKey = read(pki.cert({ name: 'U pss key', key: 'rsa-pss-key', ext: CA_EXT }));
     const brainpool = read(pki.cert({ name: 'U brainpool', key: 'brainpool', ext: CA_EXT }));
     const mixedPss = read(pki.cert({ name: 'U mixed pss', key: 'rsa', ext: CA_EXT, sigopt: ['rsa_padding_mode:pss', 'rsa_mgf1_md:sha1'] }));
     const algo = (...parts: Uint8Array[]) => parseExact(w.seq(...parts));
     const cases: [string, Promise<string>][] = [
       ['an RSA signature against an EC key', verifyCertSignature(rsa, ec)],
       ['an Ed25519 signature against an RSA key', verifyCertSignature(ed, rsa)],
-      ['an RSA key whose SPKI names RSA-PSS', verifyCertSignature(pssKey, pssKey)],
       ['a Brainpool key', verifyCertSignature(brainpool, brainpool)],
       ['RSA-PSS with MGF1 SHA-1 under SHA-256', verifyCertSignature(mixedPss, mixedPss)],
       ['bare rsaEncryption without a fallback digest', verifyWithKey(algo(w.oid('1.2.840.113549.1.1.1'), w.NULL), undefined, rsa, rsa.signature, rsa.tbs)],
@@ -84,6 +82,43 @@ describe('certificate signatures made by openssl', () => {
     const rsa = read(pki.cert({ name: 'M rsa', key: 'rsa', ext: CA_EXT }));
     const badPss = parseExact(w.seq(w.oid('1.2.840.113549.1.1.10'), w.seq(w.ctx(2, w.NULL))));
     await expect(verifyWithKey(badPss, undefined, rsa, rsa.signature, rsa.tbs)).rejects.toThrow(Asn1Error);
+  });
+});
+
+describe('keys whose SubjectPublicKeyInfo names RSA-PSS (openssl genpkey -algorithm RSA-PSS)', () => {
+  const pssAlg = (digest: string, salt: number) =>
+    parseExact(w.seq(w.oid('1.2.840.113549.1.1.10'), w.seq(w.ctx(0, w.seq(w.oid(digest), w.NULL)), w.ctx(1, w.seq(w.oid('1.2.840.113549.1.1.8'), w.seq(w.oid(digest), w.NULL))), w.ctx(2, w.int(salt)))));
+  let free: X509Record;
+  let limited: X509Record;
+  let limitedKey: string;
+  beforeAll(() => {
+    free = read(pki.cert({ name: 'PSS key free', key: 'rsa-pss-key', ext: CA_EXT }));
+    limitedKey = pki.path('pss-limited.key');
+    pki.run(['genpkey', '-algorithm', 'RSA-PSS', '-pkeyopt', 'rsa_keygen_bits:2048', '-pkeyopt', 'rsa_pss_keygen_md:sha256', '-pkeyopt', 'rsa_pss_keygen_mgf1_md:sha256', '-pkeyopt', 'rsa_pss_keygen_saltlen:32', '-out', limitedKey]);
+    limited = read(pki.cert({ name: 'PSS key limited', keyFile: limitedKey, ext: CA_EXT }));
+  });
+
+  it('verifies what openssl signed with them, and "bad" after one changed byte', async () => {
+    for (const rec of [free, limited]) {
+      expect(rec.keyAlg).toBe('1.2.840.113549.1.1.10');
+      expect(await verifyCertSignature(rec, rec)).toBe('ok');
+      expect(await verifyWithKey(rec.sigAlg, undefined, rec, rec.signature, flipLast(rec.tbs))).toBe('bad');
+    }
+    expect(limited.pssKey).toEqual({ digest: 'SHA-256', saltLength: 32 });
+    expect(free.pssKey).toBe('any');
+  });
+
+  it('holds a key with parameters to them: another digest or a shorter salt is "bad", a PKCS #1 v1.5 algorithm "unsupported"', async () => {
+    const data = new TextEncoder().encode('pss limits');
+    const key = createPrivateKey(readFileSync(limitedKey));
+    const sig = new Uint8Array(nodeSign('sha256', data, { key, saltLength: 32 }));
+    const cases: [string, DerElement, string][] = [
+      ['its own digest and salt', pssAlg('2.16.840.1.101.3.4.2.1', 32), 'ok'],
+      ['a salt of 20 under a least salt of 32', pssAlg('2.16.840.1.101.3.4.2.1', 20), 'bad'],
+      ['SHA-384 under a SHA-256 key', pssAlg('2.16.840.1.101.3.4.2.2', 48), 'bad'],
+      ['sha256WithRSAEncryption', parseExact(w.seq(w.oid('1.2.840.113549.1.1.11'), w.NULL)), 'unsupported'],
+    ];
+    for (const [name, alg, want] of cases) expect([name, await verifyWithKey(alg, undefined, limited, sig, data)]).toEqual([name, want]);
   });
 });
 

@@ -20,6 +20,9 @@ import {
   type DerElement,
 } from './der';
 import { concat } from '../../../common/der';
+import { asRsaEncryptionSpki, pssKeyLimits, readPssParams, withinPssLimits, type PssKeyLimits } from './rsa-pss';
+
+export { readPssParams };
 
 export interface X509Name {
   der: Uint8Array;
@@ -41,6 +44,8 @@ export interface X509Record {
   notAfter: number;
   spki: Uint8Array;
   keyAlg: string;
+  /** For an id-RSASSA-PSS key: what its parameters allow its signatures. */
+  pssKey?: PssKeyLimits;
   curve?: string;
   ca?: boolean;
   pathLen?: number;
@@ -208,6 +213,7 @@ export function parseCertificate(el: DerElement): X509Record {
     unknownCritical: false,
   };
   if (rec.keyAlg === X509_OIDS.ec && keyId[1]?.tag === OID) rec.curve = oidOf(keyId[1]);
+  if (rec.keyAlg === X509_OIDS.rsaPss) rec.pssKey = pssKeyLimits(keyId[1]);
   for (const entry of tbs.slice(i)) {
     if (!isCtx(entry, 3)) continue;
     for (const ext of kids(kids(entry, 'extensions')[0], 'extensions')) readExtension(rec, ext);
@@ -286,39 +292,12 @@ export function ecdsaRaw(sig: Uint8Array, size: number): Uint8Array | undefined 
   }
 }
 
-/** An AlgorithmIdentifier's digest, when it names one of ours. */
-function digestIn(el: DerElement | undefined): DigestName | undefined {
-  return DIGEST_NAMES[oidOf(kids(el, 'an algorithm')[0])];
-}
-
-/** RSASSA-PSS parameters to a digest and salt length; none for what WebCrypto cannot verify. */
-export function readPssParams(el: DerElement | undefined): { digest: DigestName; saltLength: number } | undefined {
-  let digest: DigestName | undefined = 'SHA-1';
-  let mgfDigest: DigestName | undefined = 'SHA-1';
-  let saltLength = 20;
-  if (!el || el.tag === DER_TAGS.NULL) return { digest, saltLength };
-  for (const entry of kids(expect(el, SEQUENCE, 'RSA-PSS parameters'), 'RSA-PSS parameters')) {
-    const inner = kids(entry, 'RSA-PSS parameters')[0];
-    if (isCtx(entry, 0)) digest = digestIn(inner);
-    else if (isCtx(entry, 1)) {
-      const mgf = kids(inner, 'a mask generation algorithm');
-      if (oidOf(mgf[0]) !== X509_OIDS.mgf1) return undefined;
-      mgfDigest = digestIn(mgf[1]);
-    } else if (isCtx(entry, 2)) saltLength = smallInt(inner);
-    else if (isCtx(entry, 3)) {
-      if (smallInt(inner) !== 1) return undefined;
-    } else return undefined;
-    if (!digest || !mgfDigest) return undefined;
-  }
-  return digest === mgfDigest ? { digest, saltLength } : undefined;
-}
-
 type Scheme =
   | { import: RsaHashedImportParams; verify: AlgorithmIdentifier | RsaPssParams }
   | { import: EcKeyImportParams; verify: EcdsaParams; size: number }
   | { import: Algorithm; verify: Algorithm };
 
-function schemeFor(id: string, params: DerElement | undefined, fallback: DigestName | undefined, rec: X509Record): Scheme | undefined {
+function schemeFor(id: string, params: DerElement | undefined, fallback: DigestName | undefined, rec: X509Record): Scheme | 'refused' | undefined {
   if (id in RSA_SIG_HASHES || id === X509_OIDS.rsa) {
     const hash = RSA_SIG_HASHES[id] ?? fallback;
     if (!hash || rec.keyAlg !== X509_OIDS.rsa) return undefined;
@@ -326,7 +305,11 @@ function schemeFor(id: string, params: DerElement | undefined, fallback: DigestN
   }
   if (id === X509_OIDS.rsaPss) {
     const pss = readPssParams(params);
-    if (!pss || rec.keyAlg !== X509_OIDS.rsa) return undefined;
+    if (!pss) return undefined;
+    if (rec.keyAlg === X509_OIDS.rsaPss) {
+      // a PSS signature outside its key's own limits is no signature of that key
+      if (!withinPssLimits(rec.pssKey ?? 'any', pss)) return 'refused';
+    } else if (rec.keyAlg !== X509_OIDS.rsa) return undefined;
     return { import: { name: 'RSA-PSS', hash: pss.digest }, verify: { name: 'RSA-PSS', saltLength: pss.saltLength } };
   }
   if (id in ECDSA_SIG_HASHES || id === X509_OIDS.ec) {
@@ -366,6 +349,7 @@ export async function verifyWithKey(
   }
   const scheme = schemeFor(id, params, fallback, rec);
   if (!scheme) return 'unsupported';
+  if (scheme === 'refused') return 'bad';
   let sig = signature;
   if ('size' in scheme) {
     const rs = ecdsaRaw(signature, scheme.size);
@@ -374,7 +358,8 @@ export async function verifyWithKey(
   }
   let key: CryptoKey;
   try {
-    key = await subtle().importKey('spki', own(rec.spki), scheme.import, false, ['verify']);
+    const spki = rec.keyAlg === X509_OIDS.rsaPss ? asRsaEncryptionSpki(rec.spki) : rec.spki;
+    key = await subtle().importKey('spki', own(spki), scheme.import, false, ['verify']);
   } catch {
     return 'unsupported';
   }

@@ -11,12 +11,25 @@ declare global {
   }
 }
 
+// The web engine's own base64 when it has it (the test process's side of a large file is then
+// not what a timing measures); else in slices.
+type NativeBase64 = { toBase64?(this: Uint8Array): string };
+type NativeFromBase64 = { fromBase64?(text: string): Uint8Array };
 export const toBase64 = (bytes: Uint8Array) => {
+  const own = (bytes as unknown as NativeBase64).toBase64;
+  if (own) return own.call(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
 };
-export const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+export const fromBase64 = (text: string) => {
+  const own = (Uint8Array as unknown as NativeFromBase64).fromBase64;
+  if (own) return own(text);
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+};
 
 /** Page operations run by the test process, which runs the desktop's own page operations. */
 export const harnessBridge: PageOpBridge = {

@@ -17,6 +17,9 @@ import { createHistoryEvents } from './life-history';
 import { createOpenLife } from './life-open';
 import { createRightsGate } from './life-rights';
 import { createSaving } from './life-save';
+import { createDocumentOperations } from './doc-ops';
+import { createWholeChanges } from './whole-change';
+import { createSigningStep, type SigningBridge } from './life-sign';
 import { createOverlays } from './overlays';
 import { createSignatureStatus } from './viewer-events';
 import type { SignatureStatus, ViewerOptions } from './viewer-options';
@@ -25,7 +28,7 @@ export type { ViewerOptions } from './viewer-options';
 export { OwnerPasswordNeeded, type ProtectionRequest, type ProtectionState } from '../../../rights/docrights-protection';
 
 /** The bridge members the engine uses; every one may be missing (a plain browser has none). */
-export interface EngineBridge extends PageOpBridge, TextBridge {
+export interface EngineBridge extends PageOpBridge, TextBridge, SigningBridge {
   trustRoots?(): Promise<unknown>;
 }
 
@@ -125,7 +128,10 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const fonts = createFontList({ host, state, service, options });
   const life = createOpenLife({ host, ctx, core, fonts, signatures, overlays, publishRights, viewerFont });
   const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights, beforeSave: () => life.restoring() });
+  const signing = createSigningStep({ ctx, bridge, appearanceFont: hookup.appearanceFont, afterSigning: history.afterSigning });
   const annotations = createAnnotationMembers({ ctx, checkRight, viewOnlyText });
+  const whole = createWholeChanges(core);
+  const { provideSelectedPages, ...documentOperations } = createDocumentOperations({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access });
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
     fetchAsset: (path) => assets.fetchAsset(path),
@@ -145,6 +151,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     documentBytes: base.documentBytes,
     isOpen: base.isOpen,
     signatures: (): SignatureStatus => signatures.published(),
+    sign: signing.sign,
     unsaved: () => service()?.unsaved() ?? false,
     journal(): JournalSnapshot {
       if (state.protection) return { protected: true };
@@ -177,6 +184,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     unlockRights: saving.unlockRights,
     exportAnnotations: annotations.exportAnnotations,
     importAnnotations: annotations.importAnnotations,
+    ...documentOperations,
   };
 
   const wiring = {
@@ -194,6 +202,9 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     viewOnlyText,
     afterSigning: history.afterSigning,
     fontsNow: fonts.fontsNow,
+    wholeChange: whole.wholeChange,
+    onWholeChange: whole.onWholeChange,
+    provideSelectedPages,
   };
   return { engine, wiring };
 }

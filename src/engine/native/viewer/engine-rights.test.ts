@@ -14,6 +14,18 @@ describe('hasEncryptName', () => {
     ['<< /Encrypt#41 1 >>', false],
     ['(/Encrypt is only text here', true],
     ['<< /NotEncrypt 1 >>', false],
+    // The y as its escape, in either case of hexadecimal digit; the name as the file's last bytes.
+    ['<< /Encr#79pt 3 0 R >>', true],
+    ['<< /E#6ecrypt 3 0 R >>', true],
+    ['<< /E#6Ecrypt 3 0 R >>', true],
+    ['trailer <</Size 4>> /Encrypt', true],
+    ['/Encrypt/Root 1 0 R', true],
+    // A "#" without two hexadecimal digits is itself: it neither spells a letter nor ends the name.
+    ['<< /Encr#7ypt >>', false],
+    ['<< /Encrypt#zz >>', false],
+    ['/Encrypt#', false],
+    ['<< /Encryp', false],
+    ['<< /encrypt 1 >>', false],
     ['', false],
   ])('%j: %s', (text, found) => {
     expect(hasEncryptName(enc(text))).toBe(found);

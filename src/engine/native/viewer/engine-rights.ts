@@ -18,16 +18,43 @@ export function passwordCandidates(password: string): string[] {
   return nfkc === password ? [password] : [password, nfkc];
 }
 
-// Bytes a name may continue with; /Encrypt followed by one of them is another name.
-const NAME_TAIL = /[A-Za-z0-9#_.-]/;
+// The letters after the slash, as bytes.
+const ENCRYPT = [0x45, 0x6e, 0x63, 0x72, 0x79, 0x70, 0x74];
+const SLASH = 0x2f;
+const HASH = 0x23;
 
-/** Whether raw PDF bytes hold the name /Encrypt (with #xx escapes decoded), ending there. */
+function hexValue(b: number): number {
+  if (b >= 0x30 && b <= 0x39) return b - 0x30;
+  if (b >= 0x41 && b <= 0x46) return b - 0x37;
+  if (b >= 0x61 && b <= 0x66) return b - 0x57;
+  return -1;
+}
+
+// A byte the name may go on with: /Encrypt followed by one of them is another name.
+const continuesName = (b: number) =>
+  (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || b === HASH || b === 0x5f || b === 0x2e || b === 0x2d;
+
+/**
+ * Whether raw PDF bytes hold the name /Encrypt ending there: after a slash the seven letters,
+ * a "#" with two hexadecimal digits counting as the byte they spell. Read byte by byte, so a
+ * large file is never turned into text.
+ */
 export function hasEncryptName(bytes: Uint8Array): boolean {
-  const text = new TextDecoder('latin1').decode(bytes);
-  const re = /\/((?:[A-Za-z0-9_.-]|#[0-9A-Fa-f]{2})+)/g;
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    const decoded = m[1].replace(/#([0-9A-Fa-f]{2})/g, (_s, h: string) => String.fromCharCode(parseInt(h, 16)));
-    if (decoded === 'Encrypt' && !NAME_TAIL.test(text[re.lastIndex] ?? '')) return true;
+  for (let at = bytes.indexOf(SLASH); at !== -1; at = bytes.indexOf(SLASH, at + 1)) {
+    let i = at + 1;
+    let k = 0;
+    while (k < ENCRYPT.length && i < bytes.length) {
+      let b = bytes[i];
+      let step = 1;
+      if (b === HASH && i + 2 < bytes.length && hexValue(bytes[i + 1]) >= 0 && hexValue(bytes[i + 2]) >= 0) {
+        b = hexValue(bytes[i + 1]) * 16 + hexValue(bytes[i + 2]);
+        step = 3;
+      }
+      if (b !== ENCRYPT[k]) break;
+      k++;
+      i += step;
+    }
+    if (k === ENCRYPT.length && (i >= bytes.length || !continuesName(bytes[i]))) return true;
   }
   return false;
 }

@@ -37,8 +37,9 @@ export function createHistoryEvents({ host, state, service, signatures }: Histor
    * `signedVersion` reads true.
    */
   async function afterSigning(bytes: Uint8Array): Promise<void> {
-    await signatures.check(bytes, false, state.openGeneration);
-    if (state.bytes === bytes) dispatch('tarsel-doc:history', historyDetail());
+    const shown = () => state.bytes === bytes;
+    const status = await signatures.check(bytes, false, state.openGeneration, shown);
+    if (status && shown()) dispatch('tarsel-doc:history', historyDetail());
   }
 
   return { dispatch, historyDetail, afterHistory, afterSigning };

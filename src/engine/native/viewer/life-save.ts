@@ -2,7 +2,7 @@
 // file, encrypted again), the mark of the version saved, the protection dialog's reading and its
 // protected copy, and unlocking the owner's rights with the owner password.
 import {
-  UNPROTECTED, makeProtectedCopy, ownerCandidate, readProtectionState, saveDocument, type ProtectionRequest, type ProtectionState,
+  UNPROTECTED, makeProtectedCopy, ownerCandidate, readProtectionState, saveDocument, type DocumentAccess, type ProtectionRequest, type ProtectionState,
 } from '../../../rights/docrights-protection';
 import type { NativeEditor } from '../edit/editor';
 import type { ViewerCore } from './engine';
@@ -22,9 +22,12 @@ export function createSaving({ ctx, core, repairToUnicode, publishRights, before
   // The service and its point at the start of the last save, marked saved only once the file is written.
   let saveRecord: { editor: NativeEditor; point: ReturnType<NativeEditor['savePoint']> } | undefined;
 
-  const repair = repairToUnicode
-    ? async (bytes: Uint8Array) => (await repairToUnicode(bytes, pageOp)).bytes
-    : undefined;
+  // The document as the protection functions see it, with the repair a written file gets.
+  const access: DocumentAccess = {
+    snapshot: () => core.documentAccess.snapshot(),
+    pageOp,
+    repair: repairToUnicode ? async (bytes) => (await repairToUnicode(bytes, pageOp)).bytes : undefined,
+  };
 
   async function save(): Promise<Uint8Array> {
     await beforeSave?.();
@@ -32,7 +35,7 @@ export function createSaving({ ctx, core, repairToUnicode, publishRights, before
     const s = service();
     saveRecord = s ? { editor: s, point: s.savePoint() } : undefined;
     if (!hasPageOps()) return core.currentBytes().slice();
-    return saveDocument(core.documentAccess, repair);
+    return saveDocument(access);
   }
 
   function saved(): void {
@@ -52,11 +55,13 @@ export function createSaving({ ctx, core, repairToUnicode, publishRights, before
   /** Never refused by the document's rights: protecting is the owner's own work. */
   async function protectedCopy(request: ProtectionRequest | null, password?: string): Promise<Uint8Array> {
     await core.settleEdits();
-    return makeProtectedCopy(core.documentAccess, request, password ?? state.ownerPassword, repair);
+    return makeProtectedCopy(access, request, password ?? state.ownerPassword);
   }
 
   async function unlockRights(password: string): Promise<'ok' | 'changed' | 'wrong'> {
     if (!hasPageOps()) return 'wrong';
+    await core.settleEdits();
+    // A document loaded with other protection, or closed, while the password is checked keeps its own rights.
     const fileGen = state.fileGeneration;
     const bytes = state.protection ? state.protection.original : core.currentBytes();
     const owner = await ownerCandidate(pageOp, bytes, password);
@@ -68,5 +73,5 @@ export function createSaving({ ctx, core, repairToUnicode, publishRights, before
     return 'ok';
   }
 
-  return { save, saved, protectionState, protectedCopy, unlockRights };
+  return { save, saved, protectionState, protectedCopy, unlockRights, access };
 }

@@ -58,6 +58,18 @@ describe('the signature check of an open', () => {
     expect(heard).toEqual(['checking']);
   });
 
+  it('after signing, publishes nothing for a version no longer shown', async () => {
+    const { k, heard } = keeper(() => Promise.reject(new Error('left')));
+    const warn = console.warn;
+    console.warn = () => undefined;
+    try {
+      expect(await k.check(SIGNED, false, 1, () => false)).toBeUndefined();
+    } finally {
+      console.warn = warn;
+    }
+    expect(heard).toEqual(['checking']);
+  });
+
   it('follows the history: a cached version comes back, a version without signatures says none', async () => {
     const { k, heard } = keeper();
     const opened = enc('%PDF-1.7 unsigned');

@@ -67,8 +67,12 @@ export function createSignatureStatus(s: SignatureServices) {
     s.options.onSignatures?.(status);
   }
 
-  /** The check of an opened (or just signed) version; answers once the check has published its end. */
-  async function check(bytes: Uint8Array, withPassword: boolean, generation: number): Promise<SignatureStatus | undefined> {
+  /**
+   * The check of an opened (or just signed) version; answers once the check has published its
+   * end. After signing, `stillShown` tells whether these bytes are still the version shown: a
+   * result for a version already left is cached but not published.
+   */
+  async function check(bytes: Uint8Array, withPassword: boolean, generation: number, stillShown?: () => boolean): Promise<SignatureStatus | undefined> {
     const current = () => s.openGeneration() === generation;
     if (!hasByteRange(bytes)) {
       cache.set(bytes, NO_SIGNATURES);
@@ -99,7 +103,7 @@ export function createSignatureStatus(s: SignatureServices) {
       console.warn('signature check', e);
       status = { status: 'failed', list: [] };
     }
-    if (!current()) return undefined;
+    if (!current() || (stillShown && !stillShown())) return undefined;
     publish(status);
     return status;
   }

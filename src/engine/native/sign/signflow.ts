@@ -1,0 +1,136 @@
+// One signing, from the current bytes to the signed file the editor keeps: the placeholder
+// revision, the desktop's signing of it, our own check that the desktop changed nothing but the
+// placeholder's hex digits, the validation data revision when revocation material came back, and
+// the same checker every opened document goes through, which must find the new signature intact,
+// covering what it should, changed after signing by nothing but the validation data, and, when
+// the desktop time-stamped it, with a trusted time stamp.
+import { verifySignatures } from './signatures';
+import type { StoreCerts } from './chain';
+import { prepareSignature, sha1Hex, type SignaturePlace } from './signpdf';
+import { appendDss, type ValidationData } from './sign-dss';
+import type { FontContext } from '../fonts/written-font';
+import { readQpdfJson } from '../pdf/graph';
+import { base64ToBytes, bytesToBase64 } from '../../../common/bridge-wire';
+
+export interface SignRequest {
+  session: string;
+  network: boolean;
+  place: SignaturePlace | null;
+  name: string;
+  certName: string;
+  tsaHost: string;
+  reason: string;
+  location: string;
+  room: number;
+}
+
+export interface ApplyRequest {
+  session: string;
+  data: string;
+  network: boolean;
+}
+
+export type KeptApply =
+  | { ok: true; bytes: Uint8Array; timestamped: boolean; validation: ValidationData | null }
+  | { ok: false; code: string; host?: string; reason?: string };
+
+export interface SignFlowHost {
+  pageOp(op: 'json' | 'xref', args: Record<string, never>, bytes: Uint8Array): Promise<Uint8Array | string | number>;
+  appearance: FontContext;
+  roots(): Promise<StoreCerts | Uint8Array[]>;
+  apply(request: ApplyRequest): Promise<KeptApply>;
+}
+
+export interface SignFlowValues {
+  session: string;
+  network: boolean;
+  place: SignaturePlace | null;
+  signer: string;
+  reason: string;
+  location: string;
+  lines: readonly string[];
+  room: number;
+  when: Date;
+  tsaHost: string;
+}
+
+export type SignFlowResult =
+  | { ok: true; bytes: Uint8Array; field: string; timestamped: boolean; validation: boolean }
+  | { ok: false; code: string; host?: string; reason?: string };
+
+const asList = (v: unknown): Uint8Array[] => (Array.isArray(v) ? v.filter((x): x is Uint8Array => x instanceof Uint8Array) : []);
+
+/** What the flow keeps of the desktop's answer to `sign-apply`. */
+export function keptApply(answer: unknown): KeptApply {
+  const a = (answer ?? {}) as Record<string, unknown>;
+  const bytes = a.ok === true && typeof a.data === 'string' ? base64ToBytes(a.data) : null;
+  if (!bytes) {
+    const code = typeof a.code === 'string' && a.code ? a.code : 'key-failed';
+    return { ok: false, code, ...(typeof a.host === 'string' ? { host: a.host } : {}), ...(typeof a.reason === 'string' && a.reason ? { reason: a.reason } : {}) };
+  }
+  const v = a.validation as Record<string, unknown> | null | undefined;
+  const validation = v && typeof v === 'object' ? { certs: asList(v.certs), ocsps: asList(v.ocsps), crls: asList(v.crls) } : null;
+  return { ok: true, bytes, timestamped: a.timestamped === true, validation };
+}
+
+/** Whether the signed bytes differ from the prepared ones only between the angle brackets. */
+export function onlyDigitsChanged(prepared: Uint8Array, signed: Uint8Array, a: number, b: number): boolean {
+  if (prepared.length !== signed.length) return false;
+  for (let i = 0; i <= a; i++) if (prepared[i] !== signed[i]) return false;
+  for (let i = b - 1; i < prepared.length; i++) if (prepared[i] !== signed[i]) return false;
+  return true;
+}
+
+function hexBytes(bytes: Uint8Array, from: number, to: number): Uint8Array {
+  const out = new Uint8Array((to - from + 1) >> 1);
+  const digit = (c: number) => (c <= 0x39 ? c - 0x30 : (c | 0x20) - 0x57);
+  for (let i = 0; i < out.length; i++) out[i] = (digit(bytes[from + 2 * i]) << 4) | digit(bytes[from + 2 * i + 1]);
+  return out;
+}
+
+export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignFlowHost): Promise<SignFlowResult> {
+  const json = async (b: Uint8Array) => {
+    const a = await host.pageOp('json', {}, b);
+    return readQpdfJson(typeof a === 'string' ? a : a instanceof Uint8Array ? a : String(a));
+  };
+  const xref = async (b: Uint8Array) => {
+    const a = await host.pageOp('xref', {}, b);
+    return typeof a === 'string' ? a : a instanceof Uint8Array ? new TextDecoder().decode(a) : String(a);
+  };
+  const prepared = await prepareSignature(
+    bytes,
+    await json(bytes),
+    { place: v.place, lines: v.lines, name: v.signer, reason: v.reason, location: v.location, when: v.when, contentsBytes: v.room },
+    host.appearance,
+  );
+  if (!prepared.ok) return { ok: false, code: prepared.reason };
+  const applied = await host.apply({ session: v.session, data: bytesToBase64(prepared.bytes), network: v.network });
+  if (!applied.ok) return { ok: false, code: applied.code, ...(applied.host ? { host: applied.host } : {}), ...(applied.reason ? { reason: applied.reason } : {}) };
+  const [, a, b] = prepared.range;
+  const selfCheck = { ok: false as const, code: 'self-check' };
+  if (!onlyDigitsChanged(prepared.bytes, applied.bytes, a, b)) return selfCheck;
+
+  let final = applied.bytes;
+  const data = applied.validation;
+  const appended = !!data && data.certs.length + data.ocsps.length + data.crls.length > 0;
+  if (appended) {
+    const vri = await sha1Hex(hexBytes(applied.bytes, a + 1, b - 2));
+    const withDss = await appendDss(applied.bytes, await json(applied.bytes), data!, vri);
+    if (!withDss) return selfCheck;
+    final = withDss;
+  }
+  const reports = await verifySignatures(final, await json(final), { json, xref, roots: () => host.roots(), log: () => {} });
+  const report = reports.find((r) => r.field === prepared.field);
+  if (!report || report.integrity !== 'ok') return selfCheck;
+  const covered = appended
+    ? report.range === 'revision' && report.changes.kinds.length > 0 && report.changes.kinds.every((k) => k === 'dss')
+    : report.range === 'whole' && report.changes.status === 'none';
+  if (!covered) return selfCheck;
+  if (applied.timestamped) {
+    const stamp = report.timestamp?.status;
+    const withHost = v.tsaHost ? { host: v.tsaHost } : {};
+    if (stamp === 'no-root') return { ok: false, code: 'timestamp-no-root', ...withHost };
+    if (stamp !== 'ok') return { ok: false, code: 'timestamp-untrusted', ...withHost };
+  }
+  return { ok: true, bytes: final, field: prepared.field, timestamped: applied.timestamped, validation: appended };
+}

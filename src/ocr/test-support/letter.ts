@@ -1,0 +1,197 @@
+// An Arabic business letter for the recognition tests: its text (written for these tests alone,
+// never given to the recogniser's training), the flat ODF document LibreOffice turns into a
+// PDF in a chosen font, the page pictures pdftoppm makes of it, and a scan's wear made with a
+// fixed seed, so every run reads the same pixels.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { GreyImage } from '../numerics';
+
+export interface LetterLine {
+  text: string;
+  vocalised?: boolean;
+}
+
+/** The letter, one paragraph a line, in logical order. */
+export const LETTER: readonly LetterLine[] = [
+  { text: 'شركة الواحة للتجهيزات المكتبية المحدودة' },
+  { text: 'جدة، شارع التحلية، ص.ب 21577' },
+  { text: 'التاريخ: 2024/03/15' },
+  { text: 'رقم الفاتورة: 2024/118' },
+  { text: 'السادة مؤسسة البيان للتدريب المحترمين' },
+  { text: 'تحية طيبة وبعد،' },
+  { text: 'يسرنا أن نرفق لكم فاتورة الأجهزة والأثاث التي وردناها إلى مقركم.' },
+  { text: 'بلغ مجموع الفاتورة 12,500 ريال، وتضاف إليه ضريبة بنسبة 15%.' },
+  { text: 'نأمل سداد المستحق قبل 2024/04/30 بتحويل إلى حسابنا في البنك.' },
+  { text: 'استلمنا منكم سابقا 3,750 ريالا بتاريخ 2024/02/20 عن الطلب 4521.' },
+  { text: 'وعدد الكراسي المسلمة ٤٨ كرسيا، وثمن الواحد منها ٢٥٠ ريالا.' },
+  { text: 'للاستفسار نرجو الاتصال بالرقم 0126543210 أو مراسلتنا على' },
+  { text: 'sales@alwaha-office.com' },
+  { text: 'نَشْكُرُ لَكُمْ حُسْنَ تَعَاوُنِكُمْ وَنَتَطَلَّعُ إِلَى خِدْمَتِكُمْ دَائِمًا', vocalised: true },
+  { text: 'وَتَفَضَّلُوا بِقَبُولِ فَائِقِ الِاحْتِرَامِ وَالتَّقْدِيرِ', vocalised: true },
+  { text: 'مدير المبيعات' },
+  { text: 'سامي بن فهد القحطاني' },
+].map((l) => ({ ...l, text: l.text.normalize('NFC') }));
+
+/** Every amount, date and invoice or order number of the letter: each must be read exactly. */
+export const LETTER_NUMBERS: readonly string[] = ['21577', '2024/03/15', '2024/118', '12,500', '15%', '2024/04/30', '3,750', '2024/02/20', '4521', '٤٨', '٢٥٠', '0126543210'];
+
+export interface LetterFont {
+  /** A short name for file names and reports. */
+  key: string;
+  /** The family for Arabic text and the one for Latin text. */
+  arabic: string;
+  latin: string;
+}
+
+const esc = (s: string) => s.replace(/&/gu, '&amp;').replace(/</gu, '&lt;').replace(/>/gu, '&gt;');
+
+/** The letter as a flat ODF text document: right-to-left paragraphs at 13 points on A4. */
+export function letterFodt(font: LetterFont): string {
+  const paras = LETTER.map((l) => `<text:p text:style-name="P">${esc(l.text)}</text:p>`).join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:font-face-decls>
+<style:font-face style:name="Ar" svg:font-family="'${font.arabic}'"/>
+<style:font-face style:name="La" svg:font-family="'${font.latin}'"/>
+</office:font-face-decls>
+<office:styles>
+<style:style style:name="Standard" style:family="paragraph">
+<style:paragraph-properties fo:text-align="end" style:writing-mode="rl-tb" fo:margin-bottom="0.25cm"/>
+<style:text-properties style:font-name="La" fo:font-size="13pt" style:font-name-asian="La" style:font-name-complex="Ar" style:font-size-complex="13pt" fo:language="en" fo:country="US" style:language-complex="ar" style:country-complex="SA"/>
+</style:style>
+</office:styles>
+<office:automatic-styles>
+<style:style style:name="P" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:text-align="end" style:writing-mode="rl-tb"/></style:style>
+<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin-top="2cm" fo:margin-bottom="2cm" fo:margin-left="2.2cm" fo:margin-right="2.2cm" style:writing-mode="rl-tb"/></style:page-layout>
+</office:automatic-styles>
+<office:master-styles><style:master-page style:name="Standard" style:page-layout-name="pm1"/></office:master-styles>
+<office:body><office:text>
+${paras}
+</office:text></office:body>
+</office:document>
+`;
+}
+
+/** Reads a binary PGM (P5, 8 bits) as pdftoppm writes it. */
+export function readPgm(bytes: Uint8Array): GreyImage {
+  let at = 0;
+  const fields: string[] = [];
+  while (fields.length < 4) {
+    while (at < bytes.length && /\s/u.test(String.fromCharCode(bytes[at]))) at++;
+    if (bytes[at] === 0x23) {
+      while (at < bytes.length && bytes[at] !== 0x0a) at++;
+      continue;
+    }
+    let s = '';
+    while (at < bytes.length && !/\s/u.test(String.fromCharCode(bytes[at]))) s += String.fromCharCode(bytes[at++]);
+    fields.push(s);
+  }
+  at++;
+  const [magic, w, h, max] = fields;
+  if (magic !== 'P5' || max !== '255') throw new Error(`not an 8-bit binary PGM: ${magic} ${max}`);
+  const width = Number(w);
+  const height = Number(h);
+  return { width, height, data: bytes.slice(at, at + width * height) };
+}
+
+export function writePgm(path: string, img: GreyImage): void {
+  const head = Buffer.from(`P5\n${img.width} ${img.height}\n255\n`, 'latin1');
+  writeFileSync(path, Buffer.concat([head, Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength)]));
+}
+
+/** Converts the letters to PDF with LibreOffice, all in one run of soffice. */
+export function lettersToPdf(dir: string, fonts: readonly LetterFont[]): string[] {
+  const files = fonts.map((f) => {
+    const p = join(dir, `letter-${f.key}.fodt`);
+    writeFileSync(p, letterFodt(f));
+    return p;
+  });
+  execFileSync('soffice', [`-env:UserInstallation=file://${join(dir, 'lo-profile')}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, ...files], {
+    stdio: 'ignore',
+    timeout: 120_000,
+  });
+  return fonts.map((f) => join(dir, `letter-${f.key}.pdf`));
+}
+
+/** The first page of a PDF as a grey picture at the given resolution (pdftoppm). */
+export function pageGrey(pdf: string, dpi: number, dir: string): GreyImage {
+  const base = join(dir, `${pdf.split('/').pop()}-${dpi}`);
+  execFileSync('pdftoppm', ['-r', String(dpi), '-gray', '-f', '1', '-l', '1', '-singlefile', pdf, base], { timeout: 60_000 });
+  return readPgm(readFileSync(`${base}.pgm`));
+}
+
+/** A small seeded generator (mulberry32), so the wear is the same in every run. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A scan's wear: the page turned a little, softened, lit unevenly, greyed paper and ink,
+ * sensor noise and photocopy specks.
+ */
+export function degrade(img: GreyImage, seed: number): GreyImage {
+  const rnd = seeded(seed);
+  const { width: w, height: h } = img;
+  const angle = ((rnd() - 0.5) * 0.8 * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const cx = w / 2;
+  const cy = h / 2;
+  const turned = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const sx = cos * (x - cx) + sin * (y - cy) + cx;
+      const sy = -sin * (x - cx) + cos * (y - cy) + cy;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const at = (xx: number, yy: number) => (xx >= 0 && yy >= 0 && xx < w && yy < h ? img.data[yy * w + xx] : 255);
+      turned[y * w + x] = (at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx) * (1 - fy) + (at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx) * fy;
+    }
+  }
+  const out = new Uint8Array(w * h);
+  const paper = 232;
+  const ink = 45;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      // 3 x 3 box blur.
+      let s = 0;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx >= 0 && yy >= 0 && xx < w && yy < h) {
+            s += turned[yy * w + xx];
+            n++;
+          }
+        }
+      }
+      const v = s / n / 255;
+      const light = 1 - 0.12 * (x / w) - 0.06 * (y / h);
+      const noise = (rnd() + rnd() + rnd() - 1.5) * 16;
+      let p = (ink + (paper - ink) * v) * light + noise;
+      if (rnd() < 0.0008) p = 40 + rnd() * 60;
+      out[y * w + x] = Math.max(0, Math.min(255, Math.round(p)));
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+export function greyToRgba(img: GreyImage): Uint8Array {
+  const out = new Uint8Array(img.width * img.height * 4);
+  for (let i = 0; i < img.data.length; i++) {
+    out[4 * i] = out[4 * i + 1] = out[4 * i + 2] = img.data[i];
+    out[4 * i + 3] = 255;
+  }
+  return out;
+}
