@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
 import { listeningTcp, ROOT, type Qalmen } from './support/qalmen';
-import { scanOf, servedPack, type OcrPackSetup } from './support/ocr-scan';
+import { LETTER, scanOf, servedPack, type OcrPackSetup } from './support/ocr-scan';
 import { shootScreen } from './support/screen';
 
 // Text recognition in the real program, as a person uses it, on a scan made here from a
@@ -130,15 +130,62 @@ test('Recognize text: the pack, the progress, the uncertain words reviewed, one 
     execFileSync('qpdf', ['--check', scan], { stdio: 'ignore' });
     const text = textLines(pdftotext(scan)).join('\n');
     expect(text).toContain('كلمة');
-    expect(text.replace(/[\s]/g, '').length).toBeGreaterThan(10);
+    // the generated recogniser reads ink as two close letters: the rest of the text is theirs
+    const letters = new Set(text.replace(/كلمة|\s/g, ''));
+    expect([...letters].sort()).toEqual(['ب', 'ت'].filter((c) => letters.has(c)).sort());
+    expect(text.replace(/\s/g, '').length).toBeGreaterThan(20);
     expect(pdffonts(scan).join('\n')).toMatch(/IBMPlexSansArabic-Regular/);
     expect(pages(scan, work, 'saved').equals(pages(original, work, 'original'))).toBe(true);
 
-    // With the recogniser the program ships, the text is held against the letter's own.
-    if (existsSync(join(ROOT, 'resources/ocr-models/rec.onnx'))) test.info().annotations.push({ type: 'note', description: 'the shipped recogniser is there; its reading is checked by its own tests' });
   } finally {
     await pack.host.close();
   }
+});
+
+// Character errors of a reading against the text a page shows, each line of the truth against
+// the read line nearest to it, tashkeel and tatweel left out, spaces folded.
+function errorRate(truth: string[], read: string[]): number {
+  const norm = (t: string) => Array.from(t.normalize('NFC').replace(/[\u064B-\u0652\u0670\u0640]/gu, '').replace(/\s+/gu, ' ').trim());
+  const distance = (a: string[], b: string[]) => {
+    let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+    for (let i = 1; i <= a.length; i++) {
+      const cur = [i];
+      for (let j = 1; j <= b.length; j++) cur.push(Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)));
+      prev = cur;
+    }
+    return prev[b.length];
+  };
+  let errors = 0;
+  let chars = 0;
+  for (const t of truth.map(norm)) {
+    chars += t.length;
+    errors += Math.min(t.length, ...read.map((r) => distance(t, norm(r))));
+  }
+  return errors / chars;
+}
+
+// The recogniser the program ships (resources/ocr-models), with no pack: its reading of the scan
+// saved as the file's text, held against the text of the letter the scan was made from.
+test('With the shipped recogniser the saved text is the letter\'s own within its measured error rate (Arabic)', async ({ launch, work }) => {
+  test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
+  test.setTimeout(240_000);
+  const s = strings('ar');
+  const scan = scanOf(work, 1);
+  const q = await launch({ args: ['--lang=ar', scan], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  await recognize(q);
+  await waitStatus(q, s['status.ocrDone'].replace('{pages}', s['count.page.one'].replace('{n}', '1')), 180_000);
+  expect(await q.eval(`!!document.querySelector('[data-ocr-pack="offer"]')`)).toBe(false);
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
+  await waitStatus(q, s['status.saved']);
+  execFileSync('qpdf', ['--check', scan], { stdio: 'ignore' });
+  const truth = textLines(execFileSync('pdftotext', ['-f', '1', '-l', '1', LETTER, '-'], { encoding: 'utf8' }));
+  const read = textLines(pdftotext(scan));
+  const rate = errorRate(truth, read);
+  console.log(`[ocr] shipped recogniser on the scanned letter: ${(rate * 100).toFixed(2)} % of characters wrong`);
+  test.info().annotations.push({ type: 'ocr', description: `character error rate ${(rate * 100).toFixed(2)} %` });
+  expect(rate).toBeLessThanOrEqual(0.01);
 });
 
 test('A cancel while page 2 is read adds nothing; an edit meanwhile is refused (English)', async ({ launch, work }) => {

@@ -58,15 +58,11 @@ if (qpdf) {
 } else {
   console.warn('[qalmen] binaries: no qpdf found; page operations will refuse to run');
 }
-// The line recognisers shipped in the source tree (made by scripts/ocr-train), recorded by
-// their path under the program's root; the model runner checks them before its first start.
-const OCR_MODELS = ['resources/ocr-models/rec.onnx', 'resources/ocr-models/rec-digits.onnx'];
-for (const key of OCR_MODELS) if (existsSync(join(ROOT, key))) files[key] = sha256(join(ROOT, key));
 const launcher = join(ROOT, LAUNCHER_KEY);
 if (existsSync(launcher)) files[LAUNCHER_KEY] = sha256(launcher);
 
-// Text recognition: the runner's files, the models and the worker's two data files, each by its
-// path under the program's root. The same paths, in this order, are the model pack's files; the
+// Text recognition: the runner's files, the models (the line recognisers are made in the source
+// tree by scripts/ocr-train) and the worker's two data files, each by its path under the program's root. The same paths, in this order, are the model pack's files; the
 // pack's list (build/desktop/ocr-pack.json) carries each file's size as its download ceiling.
 export const OCR_PACK_FILES = [
   'resources/ocr-runtime/qalmen-ocr.js',

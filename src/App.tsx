@@ -26,6 +26,7 @@ import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
 import { t } from './i18n';
 import { useRecognition, type RecognitionShell } from './recognition/use-recognition';
+import type { Jobs } from './commands/jobs';
 
 // The one document question shown, with the function that answers it.
 type Question =
@@ -176,7 +177,8 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
     docShown: shell.window.st.docLoaded,
   });
   store.onUpdate = screens.openUpdateOffer;
-  const recognition = useRecognition({ bridge: bridge as Parameters<typeof useRecognition>[0]['bridge'], shell: shell as unknown as RecognitionShell });
+  const jobs = useRef<Jobs | null>(null);
+  const recognition = useRecognition({ bridge: bridge as Parameters<typeof useRecognition>[0]['bridge'], shell: shell as unknown as RecognitionShell, jobs });
   const recognitionOpen = useRef(recognition.open);
   recognitionOpen.current = recognition.open;
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
@@ -223,6 +225,7 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
           ) : null
         }
         openDialog={openDialog}
+        jobsOut={jobs}
       />
       {recognition.panel}
       {screens.dialogs}

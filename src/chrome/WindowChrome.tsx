@@ -8,7 +8,7 @@ import { t } from '../i18n';
 import type { RecentEntry } from '../common/bridge';
 import { deniedRights, onRightsChange } from '../rights/docrights';
 import { installDocToolEvents } from '../commands/doc-tools';
-import { createJobs } from '../commands/jobs';
+import { createJobs, type Jobs } from '../commands/jobs';
 import { RightsNote } from '../protect/RightsNote';
 import { JobBoxes } from './JobBoxes';
 import { IconButton } from '../ui/buttons';
@@ -45,6 +45,8 @@ export interface WindowChromeProps {
   openDialog?: (name: string) => void;
   // the notes bar's notes, between the tool row and the body; none: no bar
   notes?: ReactNode;
+  // where the window's jobs are handed to parts outside the frame (text recognition's flows)
+  jobsOut?: { current: Jobs | null };
 }
 
 function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
@@ -57,7 +59,7 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes }: WindowChromeProps) {
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, jobsOut }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
   const [readMode, setReadMode] = useState(false);
@@ -73,6 +75,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   // the one-at-a-time jobs and their boxes; a change of any job draws the window again
   const [, setJobsVersion] = useState(0);
   const [jobs] = useState(() => createJobs(() => setJobsVersion((v) => v + 1)));
+  if (jobsOut) jobsOut.current = jobs;
   const startFocus = useRef(false);
   const state = useRef({ readMode, fullScreen, ocrAvailable });
   state.current = { readMode, fullScreen, ocrAvailable };

@@ -47,6 +47,14 @@ export function OcrProgress({ job, onCancel }: { job: OcrJob; onCancel: () => vo
   );
 }
 
+/** The run's box as the window's jobs draw it: the job's phase and its further fields. */
+export function OcrRunProgress({ job, onCancel }: { job: { done: number; total: number; phase?: string; extra?: Readonly<Record<string, unknown>> }; onCancel: () => void }) {
+  const phase = job.phase === 'writing' || job.phase === 'committing' ? job.phase : 'reading';
+  const share = typeof job.extra?.share === 'number' ? job.extra.share : 0;
+  const secondsPerPage = Array.isArray(job.extra?.secondsPerPage) ? (job.extra.secondsPerPage as number[]) : [];
+  return <OcrProgress job={{ done: job.done, total: job.total, phase, share, secondsPerPage }} onCancel={onCancel} />;
+}
+
 export function OcrPackDialog({ size, onDownload, onClose }: { size: number; onDownload: () => void; onClose: () => void }) {
   const titleId = useId();
   const primary = useRef<HTMLButtonElement>(null);

@@ -11,6 +11,7 @@ import { OcrPackProgress } from '../ui/progress';
 import { OcrReviewPanel, type ReviewEngine, type UnsureWord } from './OcrReviewPanel';
 import { ocrCaption, OcrProgress, sizeText } from './OcrScreens';
 import { doneText, ensureOcrPack, type FlowDeps } from './recognize-flow';
+import { createJobs } from '../commands/jobs';
 
 const { root, host } = useReactRoot();
 
@@ -60,6 +61,10 @@ describe('the pack before a run', () => {
   it('offers the download when missing; the outcomes become their messages; the progress follows the events', async () => {
     const said: string[] = [];
     const progress: unknown[] = [];
+    const jobs = createJobs(() => {
+      const j = jobs.job('ocrPack');
+      progress.push(j ? { received: j.received, size: j.size } : null);
+    });
     let listener: (p: { received: number; size: number }) => void = () => undefined;
     const run = async (state: string, yes: boolean, answer: unknown) =>
       ensureOcrPack({
@@ -71,8 +76,7 @@ describe('the pack before a run', () => {
         engine: () => null,
         say: (s) => said.push(s),
         offerPack: async () => yes,
-        packProgress: (p) => progress.push(p),
-        job: () => undefined,
+        jobs: () => jobs,
       } as FlowDeps);
     expect(await run('ready', true, null)).toBe(true);
     expect(await run('missing', false, null)).toBe(false);

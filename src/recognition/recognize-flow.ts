@@ -5,6 +5,7 @@
 import { count, t } from '../i18n';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { packErrorKey } from '../updates/update-state';
+import { createJobs, type Jobs } from '../commands/jobs';
 import type { OcrJob } from './OcrScreens';
 import type { UnsureWord } from './OcrReviewPanel';
 
@@ -41,9 +42,13 @@ export interface FlowDeps {
   say(text: string): void;
   /** Shows the pack's offer; answers whether the person chose to download. */
   offerPack(size: number): Promise<boolean>;
-  packProgress(p: PackProgress | null): void;
-  job(job: OcrJob | null): void;
+  /** The window's jobs: the run ("ocr") and the pack's download ("ocrPack") with their boxes. */
+  jobs(): Jobs | null;
 }
+
+// Jobs of no window (a flow run on its own): one at a time all the same, with no box.
+const ownJobs = createJobs(() => undefined);
+const jobsOf = (d: FlowDeps) => d.jobs() ?? ownJobs;
 
 export async function ensureOcrPack(d: FlowDeps): Promise<boolean> {
   const b = d.bridge();
@@ -56,8 +61,11 @@ export async function ensureOcrPack(d: FlowDeps): Promise<boolean> {
   }
   if (state?.state !== 'missing') return true;
   if (!(await d.offerPack(state.size))) return false;
-  d.packProgress({ received: 0, size: state.size });
-  const stop = b.onPackProgress?.((p) => d.packProgress({ received: p.received, size: p.size }));
+  const job = jobsOf(d).start('ocrPack', state.size, { received: 0, size: state.size });
+  if (!job) return false;
+  // the box's Cancel stops the download
+  job.signal.addEventListener('abort', () => void b.packCancel?.()?.catch?.(() => undefined));
+  const stop = b.onPackProgress?.((p) => job.update({ received: p.received, size: p.size }));
   try {
     const answer = await b.packDownload?.().catch(() => null);
     if (answer?.status === 'ready') return true;
@@ -67,7 +75,7 @@ export async function ensureOcrPack(d: FlowDeps): Promise<boolean> {
     return false;
   } finally {
     stop?.();
-    d.packProgress(null);
+    job.end();
   }
 }
 
@@ -84,62 +92,48 @@ export function doneText(r: { pages: number; skipped: number[]; empty: number[] 
   return parts.join(' ');
 }
 
-/** One recognition run at a time from the application. */
-let running = false;
-export const recognitionRunning = () => running;
-
-export interface RunControl {
-  abort(): void;
-  committing: boolean;
-}
-
-export async function recognizePages(d: FlowDeps, pages: readonly number[], control: (c: RunControl | null) => void): Promise<void> {
+/** One recognition run at a time: the window's job of the kind "ocr", whose Cancel does nothing while the run commits. */
+export async function recognizePages(d: FlowDeps, pages: readonly number[]): Promise<void> {
   const e = d.engine();
-  if (!e?.isOpen() || !e.recognizeText || !pages.length) return;
+  if (!e?.isOpen() || !e.recognizeText || !pages.length || jobsOf(d).job('ocr')) return;
   if (!actionAllowed('ocr')) return d.say(actionRefusal('ocr'));
   if (!(await ensureOcrPack(d))) return;
-  const abort = new AbortController();
-  const c: RunControl = { abort: () => !c.committing && abort.abort(), committing: false };
-  control(c);
-  running = true;
-  d.job({ done: 0, total: pages.length, phase: 'reading' });
+  const job = jobsOf(d).start('ocr', pages.length, { phase: 'reading' });
+  if (!job) return;
+  const abort = job.signal;
   try {
     const r = await e.recognizeText({
       pages,
-      signal: abort.signal,
-      onProgress: (done, total, phase = 'reading', extra) => {
-        if (phase === 'committing') c.committing = true;
-        d.job({ done, total, phase, ...(extra ? { share: extra.share, secondsPerPage: extra.secondsPerPage } : {}) });
-      },
+      signal: abort,
+      onProgress: (done, total, phase: OcrJob['phase'] = 'reading', extra) =>
+        job.update({ done, total, phase, ...(extra ? { extra: { share: extra.share, secondsPerPage: [...extra.secondsPerPage] } } : {}) }),
     });
     const numbers = (e.ocrTableDigits?.() ?? 0) > 0 || (e.ocrUnsure?.() ?? []).some((w) => DIGIT.test(w.text));
     d.say(doneText(r, numbers));
   } catch (err) {
     const x = err as { cancelled?: boolean; refused?: string };
-    if (x?.cancelled || abort.signal.aborted) d.say(t('status.ocrCancelled'));
+    if (x?.cancelled || abort.aborted) d.say(t('status.ocrCancelled'));
     else if (x?.refused) d.say(x.refused);
     else {
       console.warn('[tarsel-doc] recognize text', err);
       d.say(t('status.ocrFailed'));
     }
   } finally {
-    running = false;
-    control(null);
-    d.job(null);
+    job.end();
   }
 }
 
 /** Tools > Recognize text: the document's scanned pages, or a note that every page has text. */
-export async function recognizeCommand(d: FlowDeps, control: (c: RunControl | null) => void): Promise<boolean> {
+export async function recognizeCommand(d: FlowDeps): Promise<boolean> {
   const e = d.engine();
-  if (!e?.isOpen() || !e.recognizeText || !e.scannedPages || running) return false;
+  if (!e?.isOpen() || !e.recognizeText || !e.scannedPages || jobsOf(d).job('ocr')) return false;
   await e.finishEdit?.();
   const pages = await e.scannedPages();
   if (!pages.length) {
     d.say(t('ocr.none'));
     return true;
   }
-  await recognizePages(d, pages, control);
+  await recognizePages(d, pages);
   return true;
 }
 

@@ -1,12 +1,12 @@
-// Text recognition in the window: the run's progress box, the pack's offer and download box,
-// the review panel and the notice of uncertain words, with the flows behind them. The window
+// Text recognition in the window: the pack's offer (the run's and the download's progress are
+// the window's jobs, drawn with their boxes by the frame), the review panel and the notice of uncertain words, with the flows behind them. The window
 // opens these by name ("recognize", "ocrNext", "ocrTables") from its commands.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { OcrPackProgress } from '../ui/progress';
+import type { Jobs } from '../commands/jobs';
 import { OcrReviewPanel, type ReviewEngine } from './OcrReviewPanel';
-import { OcrPackDialog, OcrProgress, type OcrJob } from './OcrScreens';
+import { OcrPackDialog } from './OcrScreens';
 import { OcrUnsureNote } from './OcrUnsureNote';
-import { markTableDigits, nextUnsureIndex, recognizeCommand, type FlowBridge, type FlowDeps, type FlowEngine, type PackProgress, type RunControl } from './recognize-flow';
+import { markTableDigits, nextUnsureIndex, recognizeCommand, type FlowBridge, type FlowDeps, type FlowEngine } from './recognize-flow';
 
 export const RECOGNITION_NAMES = ['recognize', 'ocrNext', 'ocrTables'] as const;
 
@@ -19,12 +19,9 @@ export interface RecognitionShell {
 
 type Engine = FlowEngine & Partial<ReviewEngine> & { clearOcrMarks?(): void };
 
-export function useRecognition({ bridge, shell }: { bridge: { ocr?: FlowBridge } | null; shell: RecognitionShell }) {
-  const [job, setJob] = useState<OcrJob | null>(null);
+export function useRecognition({ bridge, shell, jobs }: { bridge: { ocr?: FlowBridge } | null; shell: RecognitionShell; jobs: { current: Jobs | null } }) {
   const [offer, setOffer] = useState<{ size: number; answer(yes: boolean): void } | null>(null);
-  const [pack, setPack] = useState<PackProgress | null>(null);
   const [review, setReview] = useState<{ start: number; seq: number } | null>(null);
-  const control = useRef<RunControl | null>(null);
   const index = useRef(-1);
   const ownChange = useRef(false);
   const engine = () => shell.currentEngine() as Engine | null;
@@ -37,8 +34,7 @@ export function useRecognition({ bridge, shell }: { bridge: { ocr?: FlowBridge }
     },
     say: (text) => shell.setStatus(text),
     offerPack: (size) => new Promise<boolean>((resolve) => setOffer({ size, answer: (yes) => (setOffer(null), resolve(yes)) })),
-    packProgress: setPack,
-    job: setJob,
+    jobs: () => jobs.current,
   };
 
   const openAt = useCallback((at: number) => {
@@ -74,7 +70,7 @@ export function useRecognition({ bridge, shell }: { bridge: { ocr?: FlowBridge }
 
   const open = (name: string): boolean => {
     if (name === 'recognize') {
-      void recognizeCommand(deps, (c) => (control.current = c));
+      void recognizeCommand(deps);
       return true;
     }
     if (name === 'ocrNext') return next();
@@ -87,13 +83,8 @@ export function useRecognition({ bridge, shell }: { bridge: { ocr?: FlowBridge }
 
   const st = shell.window.st;
   const e = engine();
-  const dialogs: ReactNode = (
-    <>
-      {job ? <OcrProgress job={job} onCancel={() => control.current?.abort()} /> : null}
-      {offer ? <OcrPackDialog size={offer.size} onDownload={() => offer.answer(true)} onClose={() => offer.answer(false)} /> : null}
-      {pack ? <OcrPackProgress job={{ done: 0, total: 0, received: pack.received, size: pack.size }} onCancel={() => void bridge?.ocr?.packCancel?.()} /> : null}
-    </>
-  );
+  // the run's and the download's boxes are the window's job boxes
+  const dialogs: ReactNode = offer ? <OcrPackDialog size={offer.size} onDownload={() => offer.answer(true)} onClose={() => offer.answer(false)} /> : null;
   const panel: ReactNode =
     review && st.docLoaded && e?.ocrUnsure && e.reviewOcrWord ? (
       <OcrReviewPanel
