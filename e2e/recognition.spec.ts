@@ -6,6 +6,7 @@ import { clickOn, strings, test } from './support/launched';
 import { listeningTcp, ROOT, type Qalmen } from './support/qalmen';
 import { LETTER, scanOf, servedPack, type OcrPackSetup } from './support/ocr-scan';
 import { shootScreen } from './support/screen';
+import { editDistance, stripTashkeel, tidy } from '../src/ocr/test-support/scoring';
 
 // Text recognition in the real program, as a person uses it, on a scan made here from a
 // LibreOffice Arabic letter: Tools > Recognize text offers the recognition files, downloads
@@ -143,23 +144,15 @@ test('Recognize text: the pack, the progress, the uncertain words reviewed, one 
 });
 
 // Character errors of a reading against the text a page shows, each line of the truth against
-// the read line nearest to it, tashkeel and tatweel left out, spaces folded.
+// the read line nearest to it, tashkeel and tatweel left out, spaces folded, as the
+// recogniser's own tests count them.
 function errorRate(truth: string[], read: string[]): number {
-  const norm = (t: string) => Array.from(t.normalize('NFC').replace(/[\u064B-\u0652\u0670\u0640]/gu, '').replace(/\s+/gu, ' ').trim());
-  const distance = (a: string[], b: string[]) => {
-    let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-    for (let i = 1; i <= a.length; i++) {
-      const cur = [i];
-      for (let j = 1; j <= b.length; j++) cur.push(Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)));
-      prev = cur;
-    }
-    return prev[b.length];
-  };
+  const norm = (t: string) => Array.from(stripTashkeel(tidy(t)));
   let errors = 0;
   let chars = 0;
   for (const t of truth.map(norm)) {
     chars += t.length;
-    errors += Math.min(t.length, ...read.map((r) => distance(t, norm(r))));
+    errors += Math.min(t.length, ...read.map((r) => editDistance(t, norm(r))));
   }
   return errors / chars;
 }

@@ -8,15 +8,10 @@ import { withShortcutHint } from '../ui/buttons';
 import { Icon } from '../ui/Icon';
 import { DialogNote, InfoBar } from '../ui/notes';
 
-export interface UnsureWord {
-  page: number;
-  text: string;
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-export type ReviewDecision = { kind: 'accept' } | { kind: 'correct'; text: string };
+import type { UnsureWord } from '../engine/native/ocr/ocr-editor';
+import type { ReviewDecision } from '../engine/native/ocr/ocr-review';
+
+export type { UnsureWord, ReviewDecision };
 
 /** The engine members the panel uses. */
 export interface ReviewEngine {

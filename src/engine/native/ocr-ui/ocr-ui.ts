@@ -58,11 +58,15 @@ export function withRecognition<E extends object>(given: E, options: Recognition
   const bridge = options.bridge ?? desktopBridge;
   const host = core.viewer.parentElement ?? core.viewer;
 
+  const lineReader = createLineReader(() => bridge()?.ocr, options.makeWorker);
+  const ocrEdit = core.hasPageOps() ? createOcrEdit(() => loadPdfium(), lineReader) : undefined;
   let pdfium: PdfiumText | null = null;
   const pdfiumReady = loadPdfium().then((m) => void (pdfium = m as unknown as PdfiumText), () => undefined);
   const service = async (): Promise<OcrService> => {
     await pdfiumReady;
     const s = (await wiring.editor()) as unknown as OcrService;
+    // the word editing inside scanned pictures reads its pixels and lines through these
+    if (ocrEdit && !s.core.host.ocrEdit) s.core.host.ocrEdit = ocrEdit;
     return 'ocrLayer' in s ? s : withOcrEditing(s);
   };
   const refusal = () => wiring.checkRight('ocr');
@@ -108,8 +112,6 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     info: (line) => console.info(line),
   };
 
-  const lineReader = createLineReader(() => bridge()?.ocr, options.makeWorker);
-  const ocrEdit = core.hasPageOps() ? createOcrEdit(() => loadPdfium(), lineReader) : undefined;
 
   // Opening or closing a document shows the marks again with an empty list.
   const open = engine.open.bind(engine);

@@ -9,7 +9,7 @@ import { writePageContent } from '../edit/text-writer';
 import { pageBox, pageContents, type DocumentGraph, findPage, type PageBox } from '../pdf/graph';
 import { readPageText, type PageContext } from '../text/page-context';
 import { canTurnPage, writeOcrLayer, type OcrPageLine } from './ocr-layer';
-import { reviewUnsureWord, type ReviewDecision } from './ocr-review';
+import { reviewUnsureWord, spliceContent, type ReviewDecision } from './ocr-review';
 import { markTableWordsUnsure, ocrSpanPresent, readOcrSpans, tableDigitCount, type Rect } from './ocr-spans';
 
 export interface UnsureWord {
@@ -156,15 +156,7 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
             edits.push({ start: s.open.start, end: s.open.end, text: opening });
           }
           if (!edits.length) continue;
-          let content = ctx.content;
-          for (const e of edits) {
-            const mid = new TextEncoder().encode(e.text);
-            const next = new Uint8Array(content.length - (e.end - e.start) + mid.length);
-            next.set(content.subarray(0, e.start));
-            next.set(mid, e.start);
-            next.set(content.subarray(e.end), e.start + mid.length);
-            content = next;
-          }
+          const content = spliceContent(ctx.content, edits);
           const out = await writePageContent(bytes, ctx, content, undefined, '', core.fontContext().pageOp);
           if (out) bytes = out;
         }

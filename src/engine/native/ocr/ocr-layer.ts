@@ -13,7 +13,7 @@ import { writePageContent } from '../edit/text-writer';
 import { inheritedAttribute, pageBox, resolveValue } from '../pdf/graph';
 import { parseOps } from '../pdf/content-parse';
 import type { PageContext } from '../text/page-context';
-import { ocrSpanOpening, utf16Hex, type Rect } from './ocr-spans';
+import { ocrSpanOpening, pdfNumber, utf16Hex, type Rect } from './ocr-spans';
 
 /** A recognised line in points of the page as rendered, origin at the top left, y downwards. */
 export interface PageRect {
@@ -69,10 +69,6 @@ export function canTurnPage(ctx: PageContext): boolean {
 
 export type LayerAnswer = { ok: true; bytes: Uint8Array; lines: number } | { ok: false; reason: 'rotated' | 'not-turnable' | 'empty' };
 
-const three = (n: number) => {
-  const r = Math.round(n * 1000) / 1000;
-  return Object.is(r, -0) || r === 0 ? '0' : String(r);
-};
 
 /** The depth a content leaves open at its end, and the Q it meets at depth 0. */
 function balance(content: Uint8Array): { open: number; extra: number } {
@@ -127,7 +123,7 @@ export async function writeOcrLayer(bytes: Uint8Array, ctx: PageContext, lines: 
   if (!spans.length) return { ok: false, reason: 'empty' };
   const font = embedSubsetFont(fc, encoding, ocrSubsetTag(n), n);
   const { open, extra } = balance(ctx.content);
-  const head = 'q\n'.repeat(extra + 1) + (matrix ? `${matrix.map(three).join(' ')} cm\n` : '');
+  const head = 'q\n'.repeat(extra + 1) + (matrix ? `${matrix.map((n) => pdfNumber(n, 3)).join(' ')} cm\n` : '');
   const tail = '\nQ'.repeat(open + 1).slice(1) + '\n';
   const prefix = new TextEncoder().encode(head);
   const suffix = new TextEncoder().encode(`\n${tail}${spans.join('\n')}\n`);

@@ -11,7 +11,7 @@ import type { ShownText } from '../pdf/content-interpret';
 import { applyTo, multiply, type Matrix } from '../pdf/matrix';
 import type { PageContext } from '../text/page-context';
 import { fitInvisibleText, ocrSubsetTag } from './ocr-layer';
-import { ocrSpanOpening, spanTableData, type OcrSpanRecord, type Rect } from './ocr-spans';
+import { ocrSpanOpening, pdfNumber, spanTableData, type OcrSpanRecord, type Rect } from './ocr-spans';
 
 export type ReviewDecision = { kind: 'accept' } | { kind: 'correct'; text: string };
 export type ReviewAnswer =
@@ -56,14 +56,8 @@ export function glyphBoxes(show: ShownText, font: FontRecord): GlyphBox[] | null
   return out;
 }
 
-const four = (n: number) => {
-  const r = Math.round(n * 10000) / 10000;
-  return Object.is(r, -0) || r === 0 ? '0' : String(r);
-};
-const three = (n: number) => {
-  const r = Math.round(n * 1000) / 1000;
-  return Object.is(r, -0) || r === 0 ? '0' : String(r);
-};
+const four = (n: number) => pdfNumber(n, 4);
+const three = (n: number) => pdfNumber(n, 3);
 const hexCode = (code: number, bytes: 1 | 2) => code.toString(16).toUpperCase().padStart(bytes * 2, '0');
 
 /** The show's glyphs as a TJ array with the removed ones replaced by kerning numbers, so the kept ones keep their places. */
@@ -147,7 +141,8 @@ export function spanWordShows(ctx: PageContext, span: OcrSpanRecord): LetterGrou
 const onesAt = (flags: string) => [...flags].flatMap((c, i) => (c === '1' ? [i] : []));
 const encode = (s: string) => new TextEncoder().encode(s);
 
-function splice(content: Uint8Array, edits: { start: number; end: number; text: string }[]): Uint8Array {
+/** The content with each edit's bytes replaced by its text, the last edit first so each applies at its own offsets. */
+export function spliceContent(content: Uint8Array, edits: readonly { start: number; end: number; text: string }[]): Uint8Array {
   let out = content;
   for (const e of [...edits].sort((a, b) => b.start - a.start)) {
     const mid = encode(e.text);
@@ -176,7 +171,7 @@ export function reviewUnsureWord(ctx: PageContext, span: OcrSpanRecord, k: numbe
 
   if (decision.kind === 'accept') {
     const flags = consistent ? span.flags.slice(0, position) + '0' + span.flags.slice(position + 1) : span.flags;
-    return { ok: true, content: splice(ctx.content, [marker(opening(flags, table))]), fontName: '' };
+    return { ok: true, content: spliceContent(ctx.content, [marker(opening(flags, table))]), fontName: '' };
   }
 
   const correction = decision.text.trim().replace(/\s+/g, ' ');
@@ -253,6 +248,6 @@ export function reviewUnsureWord(ctx: PageContext, span: OcrSpanRecord, k: numbe
     flags = span.flags.slice(0, position) + zeros + span.flags.slice(position + 1);
     if (table) tableNow = { flags: table.flags.slice(0, position) + zeros + table.flags.slice(position + 1), words: table.words };
   } else tableNow = null;
-  const content = splice(ctx.content, [marker(opening(flags, tableNow)), { start: show.start, end: show.end, text: replacement }]);
+  const content = spliceContent(ctx.content, [marker(opening(flags, tableNow)), { start: show.start, end: show.end, text: replacement }]);
   return { ok: true, content, font: embedSubsetFont(fc, encoding, ocrSubsetTag(n), n), fontName };
 }

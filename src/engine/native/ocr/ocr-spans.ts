@@ -40,9 +40,10 @@ export function utf16Hex(text: string): string {
   return out;
 }
 
-/** A number with at most four decimals, -0 written 0. */
-export function pdfNumber(n: number): string {
-  const r = Math.round(n * 10000) / 10000;
+/** A number with at most `places` decimals (four unless told), -0 written 0. */
+export function pdfNumber(n: number, places = 4): string {
+  const f = 10 ** places;
+  const r = Math.round(n * f) / f;
   if (Object.is(r, -0) || r === 0) return '0';
   return String(r);
 }
