@@ -11,7 +11,9 @@ import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowed, confinedRunner, createOcrRuntime, runHandler, type OcrRuntime } from './ocr-runtime';
 import { filesOf } from './ocr-files';
+import { API_VERSION } from './runner-main';
 import { USAGE } from './runner-protocol';
+import { onnxRuntimeMinor } from './elf-version';
 import { runnerFolder, type RunnerFolder } from './test-support/runner-folder';
 import { probeRunner, SCRIPTED_RUNNER } from './test-support/stand-in';
 
@@ -98,6 +100,19 @@ describe('the real runner in its confinement', () => {
     expect(refused.out[0]).toBe(0); // the start word first
     expect(message(refused.out.subarray(1))).toBe('bad request');
     expect((await runOnce('3', null)).code).toBe(0);
+    // ONNX Runtime is looked for beside the runner only, and must offer the C API it needs
+    const bare = await runnerFolder(join(dir, 'no-library'), { runner: readFileSync(files.exe, 'utf8') });
+    rmSync(join(bare.resources, 'ocr-runtime', 'libonnxruntime.so.1'));
+    const missing = filesOf(true, bare.resources, 'rec.onnx', bare.root);
+    const ended = await new Promise<{ code: number | null; out: Buffer }>((resolve) => {
+      const child = confinedRunner(missing, [missing.exe, missing.det, missing.rec, '3']);
+      const out: Buffer[] = [];
+      child.stdout!.on('data', (d: Buffer) => out.push(d));
+      child.on('exit', (code) => resolve({ code, out: Buffer.concat(out) }));
+    });
+    expect([ended.code, message(ended.out)]).toEqual([1, 'libonnxruntime.so.1 is missing beside qalmen-ocr']);
+    expect(onnxRuntimeMinor(join(real.resources, 'ocr-runtime', 'libonnxruntime.so.1'))).toBeGreaterThanOrEqual(API_VERSION);
+    expect(onnxRuntimeMinor(files.exe)).toBeNull();
   }, 60_000);
 
   it('a model changed after a good start is refused at the next start, and good() says so', async () => {
