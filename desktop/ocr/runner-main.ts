@@ -1,11 +1,11 @@
-// What the model runner program, qalmen-ocr, does (its entry is qalmen-ocr.ts). It is run with
-// the desktop's own Node inside the confinement of the recognition runtime (no network, home or display, a cleared environment, the system
-// read-only, its own files read-only, no writes, no child process, a memory cap; all of it set
-// before it starts, which is how the runner is narrowed on this platform). It loads ONNX
-// Runtime's Node binding by its full path from its own folder (the binding finds
-// libonnxruntime.so.1 beside it through its own run path; no loader variable is set), opens a
-// session for each of its two models and answers the protocol of runner-protocol.ts, one
-// request at a time, on its standard input and output.
+// What the model runner program, qalmen-ocr, does (its entry is qalmen-ocr.ts). It is run
+// with the desktop's own Node inside the confinement of the recognition runtime (no network,
+// home or display, a cleared environment, the system read-only, its own files read-only, no
+// writes, no child process, a memory cap; all of it set before it starts, which is how the
+// runner is narrowed on this platform). It loads ONNX Runtime's Node binding by its full path
+// from its own folder (the binding finds libonnxruntime.so.1 beside it through its own run
+// path; no loader variable is set), opens a session for each of its two models and answers the
+// protocol of runner-protocol.ts, one request at a time, on its standard input and output.
 import { existsSync, readSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Tensor } from 'onnxruntime-common';
