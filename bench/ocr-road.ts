@@ -1,11 +1,12 @@
 // Bench: text recognition's model runs through the whole road of the real program (the worker
 // in the page, the page's relay, the desktop bridge, the confined model runner) against bare
 // onnxruntime-node on the same inputs with the same threads, in the same run. One A4 page of a
-// LibreOffice Arabic letter scanned at 200 dpi is read by the program's own worker; the worker
+// LibreOffice Arabic letter scanned at 200 dpi is read by the program's own worker (with the
+// shipped recogniser when there is one); the worker
 // times its detection and its recognition batches, the page records each request's shape, and
 // the bench runs the same shapes bare. Printed as ratios (goal for detection: at most 1.3).
 //   xvfb-run -a npx tsx bench/ocr-road.ts [runs]      (node scripts/build.mjs first)
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
@@ -54,8 +55,10 @@ interface Reading {
   height: number;
 }
 
+// The shipped recogniser when there is one, so that the recognition batches cost what they do.
+const shipped = join(ROOT, 'resources/ocr-models/rec.onnx');
 const scan = scanOf(dir, 1);
-const pack = await servedPack(dir);
+const pack = await servedPack(dir, existsSync(shipped) ? new Uint8Array(readFileSync(shipped)) : undefined);
 const q = await launchQalmen({ args: ['--lang=en', ...pack.args, scan], env: { ...pack.env, QALMEN_TEST_NO_AUTO_OCR: '1' } });
 try {
   await q.waitForPage();

@@ -29,9 +29,9 @@ export interface OcrPackSetup {
   env: Record<string, string>;
 }
 
-/** The pack served, and the switches and hook that point the program at it. */
-export async function servedPack(dir: string): Promise<OcrPackSetup> {
-  const host = await startPackHost(join(dir, 'pack'));
+/** The pack served, and the switches and hook that point the program at it; `rec`: its recogniser, else a generated one. */
+export async function servedPack(dir: string, rec?: Uint8Array): Promise<OcrPackSetup> {
+  const host = await startPackHost(join(dir, 'pack'), { rec });
   const hook = join(dir, 'ocr-hook');
   mkdirSync(hook, { recursive: true });
   writeFileSync(join(hook, 'binaries.json'), JSON.stringify({ note: 'recognition files of this test', files: host.listed }));
