@@ -122,11 +122,18 @@ try {
   console.log(`detection: road ${roadDet.toFixed(0)} ms, bare ${bareDet.toFixed(0)} ms, ratio ${(roadDet / bareDet).toFixed(2)} (goal at most 1.3)`);
   console.log(`recognition, all batches: road ${roadRec.toFixed(0)} ms, bare ${bareRec.toFixed(0)} ms, ratio ${(roadRec / bareRec).toFixed(2)}`);
   console.log(`the confined runner alone: detection ${runnerDet.toFixed(0)} ms, ratio ${(runnerDet / bareDet).toFixed(2)}; recognition ${runnerRec.toFixed(0)} ms, ratio ${(runnerRec / bareRec).toFixed(2)}`);
-  if (batch >= 0) {
-    const roadBatch = best(readings.map((r) => r.requests.filter((x) => x.model !== 'det' && x.dims[0] === 16)[0]?.ms ?? Infinity));
-    const bareBatch = best(bareRuns.map((t) => t[batch]));
-    console.log(`one batch of 16 lines (${shapes[batch].dims.join(' x ')}): road ${roadBatch.toFixed(1)} ms (page to runner and back), bare ${bareBatch.toFixed(1)} ms, ratio ${(roadBatch / bareBatch).toFixed(2)}`);
+  // One batch of 16 lines of 800 pixels, the largest batch a run may send: from the page over
+  // the bridge to the runner and back (the worker's hop is a transfer of the buffer), against bare.
+  const BATCH = [16, 3, 48, 800];
+  const roadBatch: number[] = [];
+  const bareBatch: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const ms = await q.eval<number>(`(async () => { const d = new Float32Array(${BATCH.reduce((a, b) => a * b, 1)}).fill(0.5); const at = performance.now(); await desktop.ocr.run({ model: 'rec', dims: ${JSON.stringify(BATCH)}, data: d }); return performance.now() - at; })()`);
+    const bareMs = await bare('rec', BATCH);
+    if (i > 0) (roadBatch.push(ms), bareBatch.push(bareMs));
   }
+  console.log(`one batch of 16 lines (${BATCH.join(' x ')}): road ${best(roadBatch).toFixed(1)} ms, bare ${best(bareBatch).toFixed(1)} ms, ratio ${(best(roadBatch) / best(bareBatch)).toFixed(2)}`);
+  if (batch >= 0) console.log(`(the run itself sent a batch of 16 lines: ${shapes[batch].dims.join(' x ')})`);
 } finally {
   await q.close();
   await pack.host.close();
