@@ -91,7 +91,21 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     dispatch: (detail) => wiring.dispatch('tarsel-doc:ocr-unsure', detail),
   });
   core.layers.push(() => unsure.afterLayout());
-  host.addEventListener('tarsel-doc:history', () => void unsure.refresh());
+  // The list follows the history only of a document that carries recognised text (found at its
+  // open, or written since): any other document's edits cost it nothing.
+  let present = false;
+  host.addEventListener('tarsel-doc:history', () => {
+    if (present) void unsure.refresh();
+  });
+  const lookForText = async () => {
+    present = false;
+    try {
+      present = core.hasPageOps() && (await (await service()).ocrPresent());
+    } catch {
+      present = false;
+    }
+    if (present) await unsure.refresh();
+  };
 
   const runHost: RecognitionHost = {
     refusal,
@@ -105,6 +119,7 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     pageText,
     editor: service,
     async afterRun() {
+      present = true;
       unsure.show();
       await unsure.refresh();
       return unsure.list().length;
@@ -121,7 +136,7 @@ export function withRecognition<E extends object>(given: E, options: Recognition
       unsure.reset();
       const out = await open(...args);
       unsure.reset();
-      void unsure.refresh();
+      void lookForText();
       return out;
     },
     close(...args: never[]) {

@@ -71,6 +71,7 @@ function hostOf(o: { pages?: number; held?: Record<number, unknown[]>; linesFor?
         ocrTables: async () => 0,
         ocrMarkTables: async () => ({ ok: true as const, marked: 0 }),
         ocrReview: async () => ({ ok: true as const, note: '' }),
+        ocrPresent: async () => true,
       };
     },
     afterRun: async () => 0,
@@ -154,6 +155,7 @@ function listOf(o: { answers?: (() => Promise<UnsureWord[]>)[]; review?: () => P
       ocrMarkTables: async () => ({ ok: true as const, marked: 0 }),
       ocrLayer: async () => ({ written: 0, skipped: [] }),
       canTurn: async () => false,
+      ocrPresent: async () => true,
     }),
     wraps: () => wraps,
     scale: () => 2,

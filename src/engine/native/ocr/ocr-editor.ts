@@ -6,7 +6,8 @@ import { ChangedMeanwhileError, engineMessage, refusal, type EditResult } from '
 import type { EditorCore, NativeEditor } from '../edit/editor';
 import { servicePageOp } from '../edit/line-read';
 import { writePageContent } from '../edit/text-writer';
-import { pageBox, pageContents, type DocumentGraph, findPage, type PageBox } from '../pdf/graph';
+import { findPage, inheritedAttribute, isDict, pageBox, pageContents, resolveValue, type DocumentGraph, type PageBox } from '../pdf/graph';
+import { EDIT_FONT_NAME, TAG_SEEDS } from '../fonts/written-font';
 import { readPageText, type PageContext } from '../text/page-context';
 import { canTurnPage, writeOcrLayer, type OcrPageLine } from './ocr-layer';
 import { reviewUnsureWord, spliceContent, type ReviewDecision } from './ocr-review';
@@ -41,6 +42,8 @@ export interface OcrEditing {
   ocrMarkTables(): Promise<{ ok: true; marked: number } | { ok: false; refused: string }>;
   ocrReview(word: UnsureWord, decision: ReviewDecision): Promise<EditResult>;
   canTurn(page: number): Promise<boolean>;
+  /** Whether any page's fonts say it carries recognised text (read from the graph alone). */
+  ocrPresent(): Promise<boolean>;
 }
 
 /** A rectangle of user space in points of the page as shown (turned by /Rotate), origin at the top left. */
@@ -56,6 +59,32 @@ export function shownRect(r: Rect, box: PageBox): { left: number; top: number; r
     default:
       return { left: x0 - box.left, top: box.top - y1, right: x1 - box.left, bottom: box.top - y0 };
   }
+}
+
+/**
+ * Whether a page's fonts include one the program writes recognised text with: the editing font
+ * under a subset tag made from a recognition seed. A tag's letters step by the seed's own steps
+ * whatever number it was made with, so the tag is known as such after any renumbering.
+ */
+export function ownOcrTag(tag: string): boolean {
+  if (!/^[A-Z]{6}$/.test(tag)) return false;
+  return [TAG_SEEDS.ocrLayer, TAG_SEEDS.scanWord].some((seed) =>
+    [1, 2, 3, 4, 5].every((i) => (tag.charCodeAt(i) - tag.charCodeAt(i - 1) - (seed.charCodeAt(i) - seed.charCodeAt(i - 1) + 1)) % 26 === 0),
+  );
+}
+
+function mayHoldSpans(graph: DocumentGraph, n: number): boolean {
+  const page = findPage(graph, n);
+  if (!page) return false;
+  const resources = inheritedAttribute(graph, page, '/Resources');
+  const fonts = isDict(resources) ? resolveValue(graph, resources['/Font']) : undefined;
+  if (!isDict(fonts)) return false;
+  return Object.values(fonts).some((ref) => {
+    const font = resolveValue(graph, ref);
+    const name = isDict(font) ? font['/BaseFont'] : undefined;
+    const m = typeof name === 'string' ? /^\/([A-Z]{6})\+(.+)$/.exec(name) : null;
+    return !!m && m[2] === EDIT_FONT_NAME && ownOcrTag(m[1]);
+  });
 }
 
 const same = (a: UnsureWord, b: Omit<UnsureWord, 'page'>) =>
@@ -88,6 +117,8 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
     const graph = await core.versionGraph(bytes);
     const out: T[] = [];
     for (let page = 1; page <= host.pageCount(); page++) {
+      // only the pages whose fonts say they carry recognised text are read
+      if (!mayHoldSpans(graph, page)) continue;
       const content = await contentOf(bytes, graph, page).catch(() => null);
       if (!content || !ocrSpanPresent(content)) continue;
       out.push(fn(page, content, pageBox(graph, findPage(graph, page)!)));
@@ -193,6 +224,12 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
         },
         () => refusal(engineMessage('changedMeanwhile')),
       );
+    },
+
+    async ocrPresent() {
+      const graph = await core.versionGraph(host.bytes());
+      for (let page = 1; page <= host.pageCount(); page++) if (mayHoldSpans(graph, page)) return true;
+      return false;
     },
 
     async canTurn(page) {

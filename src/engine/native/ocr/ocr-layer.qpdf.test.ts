@@ -8,7 +8,7 @@ import { grayPage, qpdfCheck, readers } from '../fixtures/lines/test-support/jud
 import { handPdf } from '../test-support/pdf';
 import { readPageText } from '../text/page-context';
 import { ocrSubsetTag, type OcrPageLine } from './ocr-layer';
-import { withOcrEditing } from './ocr-editor';
+import { ownOcrTag, withOcrEditing } from './ocr-editor';
 import { markTableWordsUnsure, ocrSpanOpening, readOcrSpans, tableDigitCount, utf16Hex } from './ocr-spans';
 
 let qpdf: Qpdf;
@@ -56,8 +56,10 @@ describe('the invisible text layer', () => {
   it('is one change: the text reads back, the page looks the same, the file checks, one undo removes it', async () => {
     const start = scan();
     const { editor, bytes } = await editorFor(start);
+    expect(await editor.ocrPresent()).toBe(false);
     const answer = await editor.ocrLayer([{ page: 1, lines: [LINE, LATIN, { ...LATIN, text: '   ' }] }]);
     expect(answer).toEqual({ written: 1, skipped: [] });
+    expect(await editor.ocrPresent()).toBe(true);
     const out = bytes();
     qpdfCheck(out);
     const read = await readers(out);
@@ -132,6 +134,9 @@ describe('the OCR span', () => {
     }
     expect(readOcrSpans('/QalmenOcr BDC BT ET EMC /QalmenOcr BMC EMC')).toEqual([]);
     expect(ocrSubsetTag(10)).toBe('NJNCSN');
+    // the layer's fonts are known by their tags whatever number made them
+    expect([6, 10, 1234, 99999].every((n) => ownOcrTag(ocrSubsetTag(n)))).toBe(true);
+    expect(['ABCDEF', 'NJNCSM', 'AAAAAA', 'njncsn'].some(ownOcrTag)).toBe(false);
   });
 
   it('counts and marks table digits only when the span is consistent', () => {
