@@ -3,7 +3,8 @@
 // engine (src/engine/native/) every module lives in a room, and a room may import only the rooms
 // it stands on: the file model and PDFium at the bottom, the fonts and the signature checker
 // above the file model, page text above the fonts, editing above the text, the viewer above
-// editing, the inline editor above the viewer. No module may reach itself through its imports.
+// editing, the inline editor above the viewer, the tools bar above the inline editor and the
+// annotation interaction. No module may reach itself through its imports.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -23,9 +24,12 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   edit: { on: ['text'], main: 'editor.ts' },
   annotations: { on: ['edit'], main: 'annotations.ts' },
   ocr: { on: ['edit'], main: 'ocr-layer.ts' },
-  viewer: { on: ['edit', 'sign', 'annotations'], main: 'engine.ts' },
+  forms: { on: ['annotations'], main: 'forms.ts' },
+  viewer: { on: ['edit', 'sign', 'annotations', 'forms'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
+  tools: { on: ['inline-editor', 'annotation-ui'], main: 'tools.ts' },
+  'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
   'ocr-ui': { on: ['viewer', 'ocr'], main: 'ocr-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
 };

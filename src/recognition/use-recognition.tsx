@@ -5,7 +5,8 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { Jobs } from '../commands/jobs';
 import { OcrReviewPanel, type ReviewEngine } from './OcrReviewPanel';
 import { OcrPackDialog } from './OcrScreens';
-import { OcrUnsureNote } from './OcrUnsureNote';
+import { shortcutProps } from '../commands/shortcuts';
+import type { OcrNoteActions } from '../notes/NotesBar';
 import { markTableDigits, nextUnsureIndex, recognizeCommand, type FlowBridge, type FlowDeps, type FlowEngine } from './recognize-flow';
 
 export const RECOGNITION_NAMES = ['recognize', 'ocrNext', 'ocrTables'] as const;
@@ -98,16 +99,13 @@ export function useRecognition({ bridge, shell, jobs }: { bridge: { ocr?: FlowBr
         onTables={() => void tables()}
       />
     ) : null;
-  const note: ReactNode = st.docLoaded ? (
-    <OcrUnsureNote
-      words={st.ocrUnsure}
-      tables={st.ocrTables}
-      numbers={st.ocrNumbers}
-      reviewOpen={!!review}
-      onNext={() => void next()}
-      onTables={() => void tables()}
-      onHide={() => e?.clearOcrMarks?.()}
-    />
-  ) : null;
+  // the ways on from the notes bar's notice of uncertain words
+  const note: OcrNoteActions = {
+    reviewOpen: !!review,
+    nextKeys: shortcutProps('ocrNext').keys || undefined,
+    next: () => void next(),
+    tables: () => void tables(),
+    hide: () => e?.clearOcrMarks?.(),
+  };
   return { open, dialogs, panel, note };
 }
