@@ -12,6 +12,8 @@ import { OcrReviewPanel, type ReviewEngine, type UnsureWord } from './OcrReviewP
 import { ocrCaption, OcrProgress, sizeText } from './OcrScreens';
 import { doneText, ensureOcrPack, type FlowDeps } from './recognize-flow';
 import { createJobs } from '../commands/jobs';
+import { NotesBar, type NotesBarProps, type OcrNoteActions } from '../notes/NotesBar';
+import type { SharePrompt } from '../notes/share-prompt';
 
 const { root, host } = useReactRoot();
 
@@ -187,5 +189,34 @@ describe('the review panel', () => {
     window.removeEventListener('keydown', outside);
     act(() => root().render(<></>));
     expect(document.activeElement).toBe(before);
+  });
+});
+
+describe('the notice of uncertain words in the notes bar', () => {
+  const share = { visible: false, dismiss: () => undefined } as unknown as SharePrompt;
+  const draw = (unsure: number, tables: number, ocr?: OcrNoteActions) => {
+    const st = { signatures: { status: 'none', list: [] }, changedSinceOpen: false, ocrUnsure: unsure, ocrTables: tables, ocrNumbers: false, redactTool: false, redactCount: 0 } as unknown as NotesBarProps['st'];
+    act(() => root().render(<NotesBar docShown slotId={1} st={st} share={share} say={() => undefined} pages={() => null} ocr={ocr} />));
+  };
+  const buttons = () => [...host().querySelectorAll<HTMLElement>('.ocr-note [data-ocr]')].map((b) => b.dataset.ocr);
+
+  it('offers the ways on only with recognition in the window, each reaching its own action; no next word while the review is open', () => {
+    const calls: string[] = [];
+    const ocr = (reviewOpen: boolean): OcrNoteActions => ({ reviewOpen, next: () => calls.push('next'), tables: () => calls.push('tables'), hide: () => calls.push('hide') });
+    const cases: [string, number, number, OcrNoteActions | undefined, (string | undefined)[]][] = [
+      ['words and tables', 3, 2, ocr(false), ['next', 'tables', 'hide']],
+      ['the review open', 3, 2, ocr(true), ['tables', 'hide']],
+      ['only table numbers', 0, 2, ocr(false), ['tables', 'hide']],
+      ['no recognition in the window', 3, 2, undefined, []],
+    ];
+    for (const [, unsure, tables, actions, shown] of cases) {
+      draw(unsure, tables, actions);
+      expect(buttons()).toEqual(shown);
+    }
+    draw(3, 2, ocr(false));
+    for (const id of ['next', 'tables', 'hide']) act(() => void host().querySelector<HTMLElement>(`.ocr-note [data-ocr="${id}"]`)!.click());
+    expect(calls).toEqual(['next', 'tables', 'hide']);
+    draw(0, 0, ocr(false));
+    expect(host().querySelector('.ocr-note')).toBeNull();
   });
 });
