@@ -23,12 +23,15 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   text: { on: ['fonts', 'pdfium'], main: 'page-context.ts' },
   edit: { on: ['text'], main: 'editor.ts' },
   annotations: { on: ['edit'], main: 'annotations.ts' },
+  ocr: { on: ['edit'], main: 'ocr-layer.ts' },
   forms: { on: ['annotations'], main: 'forms.ts' },
-  viewer: { on: ['edit', 'sign', 'annotations', 'forms'], main: 'engine.ts' },
+  export: { on: ['edit'], main: 'export-document.ts' },
+  viewer: { on: ['edit', 'sign', 'annotations', 'forms', 'export'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
   tools: { on: ['inline-editor', 'annotation-ui'], main: 'tools.ts' },
   'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
+  'ocr-ui': { on: ['viewer', 'ocr'], main: 'ocr-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
 };
 

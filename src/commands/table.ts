@@ -8,6 +8,7 @@ import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
 import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
 import { printCommand, type PrintableEngine } from '../print/print-command';
+import { runExport } from '../export/export-rows';
 import { chooseDarkPages, chooseTheme, themeState } from '../theme/theme';
 
 export interface Command {
@@ -151,7 +152,7 @@ export const COMMANDS: readonly Command[] = [
       return true;
     },
   },
-  ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', absent: true, run: notBuilt })),
+  ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', run: (ctx) => runExport(kind, ctx) })),
   { id: 'createOffice', label: 'file.createOffice', absent: true, run: notBuilt },
   { id: 'protect', label: 'file.protect', run: (ctx) => (ctx.engine()?.protectionState && ctx.openDialog ? (ctx.openDialog('protect'), true) : false) },
   { id: 'properties', label: 'file.propertiesMenu', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('properties'), true) : false) },
@@ -203,7 +204,9 @@ export const COMMANDS: readonly Command[] = [
   },
   { id: 'formPrep', label: 'prep.menu', right: 'edit', run: async (ctx) => (await formPrep(ctx), true) },
   { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: (ctx) => flatten(ctx) },
-  { id: 'ocr', label: 'ocr.title', right: 'ocr', absent: true, run: notBuilt },
+  // Present while text recognition is installed and can run here (`ocr-available`).
+  { id: 'ocr', label: 'ocr.title', right: 'ocr', offered: (ctx) => ctx.ocrAvailable?.() === true, run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('recognize'), true) : false) },
+  { id: 'ocrNext', label: 'ocr.next', offered: (ctx) => ctx.ocrAvailable?.() === true, run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('ocrNext'), true) : false) },
   { id: 'digitsArab', label: 'digits.toArab', right: 'edit', absent: true, run: notBuilt },
   { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', absent: true, run: notBuilt },
   { id: 'header', label: 'file.headerFooter', right: 'edit', absent: true, run: notBuilt },
