@@ -133,18 +133,21 @@ export interface AppProps {
   makeEngine?: MakeEngine;
 }
 
-// The slot engine with the inline editor and the annotation interaction hooked to its pages
-// (loaded with the engine's code).
+// The slot engine with the inline editor, the annotation interaction and the navigation (review
+// lists, page keys, thumbnails) hooked to its pages (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }, { withSigningTools }] = await Promise.all([
+  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }, { withSigningTools }, { withNavigation }] = await Promise.all([
     import('./engine/native/inline-editor/inline-editor-hookup'),
     import('./engine/native/annotation-ui/annotation-ui'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/sign-tools'),
+    import('./engine/native/navigation/navigation'),
   ]);
   const say = (text: string) => options.onLog(text);
-  return withSigningTools(withDocumentInfo(withAnnotations(withInlineEditor(engine, say), say)), say);
+  const tooled = withSigningTools(withDocumentInfo(withAnnotations(withInlineEditor(engine, say), say)), say);
+  // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
+  return withNavigation(tooled, { say, onSelection: (text) => options.onSelection(text) });
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {

@@ -167,6 +167,11 @@ interface ToolEngine {
   object?: AnnotationInteraction['object'];
 }
 
+const hooked = new WeakMap<object, AnnotationInteraction>();
+
+/** The annotation interaction hooked to an engine by `withAnnotations`, none before. */
+export const annotationsOf = (engine: object): AnnotationInteraction | undefined => hooked.get(engine);
+
 /**
  * Gives an engine the annotation interaction: the tool it follows is the one `useTool` was last
  * given ("none" at first), a close, suspend or open lets the selection go, and the engine gains
@@ -176,6 +181,7 @@ export function withAnnotations<E extends object>(engine: E, say: (text: string)
   const e = engine as E & ToolEngine;
   let tool = 'none';
   const ui = hookAnnotations(engine, { tool: () => tool, say });
+  hooked.set(engine, ui);
   const own = e.useTool?.bind(e);
   e.useTool = (id: string) => {
     tool = id;

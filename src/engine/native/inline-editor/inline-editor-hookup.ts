@@ -84,6 +84,11 @@ interface ToolEngine {
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
 }
 
+const hooked = new WeakMap<object, InlineEditor>();
+
+/** The inline editor hooked to an engine by `withInlineEditor`, none before. */
+export const inlineEditorOf = (engine: object): InlineEditor | undefined => hooked.get(engine);
+
 /**
  * Gives an engine that has no tool of its own yet the inline editor: `useTool` chooses the edit
  * or add tool (any other id puts it away), `finishEdit` settles an open field first, and a
@@ -96,6 +101,7 @@ export function withInlineEditor<E extends object>(engine: E, say: (text: string
   let tool = 'none';
   const wiring = engineWiringOf(engine);
   const inline = hookInlineEditor(engine, { tool: () => tool, say });
+  hooked.set(engine, inline);
   const viewer = wiring.core.viewer as HTMLElement;
   e.useTool = (id: string) => {
     const known = id === 'edit' || id === 'add';

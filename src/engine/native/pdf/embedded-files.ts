@@ -44,40 +44,32 @@ export function fileSpecStream(graph: DocumentGraph, spec: GraphValue | undefine
   return undefined;
 }
 
-/** The value at a position of the document's embedded files tree, depth first, each node once. */
-function embeddedFileSpec(graph: DocumentGraph, index: number): GraphValue | undefined {
+/** The file specifications of the document's embedded files tree in order, depth first, each node once. */
+export function embeddedFileSpecs(graph: DocumentGraph): GraphValue[] {
   const root = resolveValue(graph, graph.trailer['/Root']);
   const names = isDict(root) ? resolveValue(graph, root['/Names']) : undefined;
-  if (!isDict(names) || !Number.isInteger(index) || index < 0 || index >= MAX_EMBEDDED_FILES) return undefined;
+  const out: GraphValue[] = [];
+  if (!isDict(names)) return out;
   const seen = new Set<number>();
-  let left = index;
-  const visit = (node: GraphValue | undefined, depth: number): GraphValue | undefined => {
-    if (depth > MAX_NAV_DEPTH) return undefined;
+  const visit = (node: GraphValue | undefined, depth: number): void => {
+    if (depth > MAX_NAV_DEPTH || out.length >= MAX_EMBEDDED_FILES) return;
     if (isRef(node)) {
-      if (seen.has(refNumber(node))) return undefined;
+      if (seen.has(refNumber(node))) return;
       seen.add(refNumber(node));
     }
     const dict = resolveValue(graph, node);
-    if (!isDict(dict)) return undefined;
+    if (!isDict(dict)) return;
     const pairs = resolveValue(graph, dict['/Names']);
-    if (Array.isArray(pairs)) {
-      const n = Math.floor(pairs.length / 2);
-      if (left < n) return pairs[left * 2 + 1];
-      left -= n;
-    }
+    if (Array.isArray(pairs)) for (let i = 1; i < pairs.length && out.length < MAX_EMBEDDED_FILES; i += 2) out.push(pairs[i]);
     const kids = resolveValue(graph, dict['/Kids']);
-    if (!Array.isArray(kids)) return undefined;
-    for (const kid of kids) {
-      const found = visit(kid, depth + 1);
-      if (found !== undefined) return found;
-    }
-    return undefined;
+    if (Array.isArray(kids)) for (const kid of kids) visit(kid, depth + 1);
   };
-  return visit(names['/EmbeddedFiles'], 0);
+  visit(names['/EmbeddedFiles'], 0);
+  return out;
 }
 
 export function documentEmbeddedFile(graph: DocumentGraph, index: number): EmbeddedFileStream | undefined {
-  return fileSpecStream(graph, embeddedFileSpec(graph, index));
+  return fileSpecStream(graph, embeddedFileSpecs(graph)[index]);
 }
 
 /** The file of the file attachment annotation at that index of the page's /Annots. */

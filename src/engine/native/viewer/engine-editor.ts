@@ -4,6 +4,7 @@
 // shaper. Also the display copy in which Arabic fonts a file does not embed are drawn with the
 // viewer font; that copy is only shown, never saved.
 import { type NativeEditor } from '../edit/editor';
+import { createNavigationReading } from '../edit/editor-navigation';
 import { createAnnotationEditor } from '../annotations/annotations';
 import type { EditorHost, EditPolicy, HostPageOp } from '../edit/editor-host';
 import type { EditorHostCore, SubstitutionResult } from './engine';
@@ -225,9 +226,11 @@ export function createEditorHookup(h: EditorHookupHost) {
       policy: h.policy,
     };
     made++;
-    // The service with its line and annotation methods: reading, writing and grouping lines of
-    // text; making, listing, changing and exchanging annotations.
-    return createAnnotationEditor(host);
+    // The service with its line, annotation and navigation methods: reading, writing and
+    // grouping lines of text; making, listing, changing and exchanging annotations; the outline,
+    // links and attached files.
+    const editor = createAnnotationEditor(host);
+    return Object.assign(editor, createNavigationReading(editor.core));
   }
 
   return {
