@@ -23,6 +23,7 @@ import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialo
 import type { ProtectContext } from './commands/protect';
 import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
 import { useScreens } from './screens/screens';
+import { useReviewPanels } from './panels/ReviewPanels';
 import type { UpdateCheckResult } from './common/updates';
 
 // The one document question shown, with the function that answers it.
@@ -187,6 +188,7 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
     },
     [screensOpen],
   );
+  const review = useReviewPanels(shell, store.viewerHost, bridge as never);
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
   const doc: CurrentDocument = {
@@ -210,7 +212,11 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
         pages={<Hosted el={store.viewerHost} />}
         notes={screens.note}
         openDialog={openDialog}
+        panels={review.chrome}
+        sidePanels={review.side}
+        endPanels={review.end}
       />
+      {review.dialog}
       {screens.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />

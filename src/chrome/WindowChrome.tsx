@@ -45,6 +45,10 @@ export interface WindowChromeProps {
   openDialog?: (name: string) => void;
   // the notes bar's notes, between the tool row and the body; none: no bar
   notes?: ReactNode;
+  // the review panels: their state for the bars and menus, and the panels drawn before and after the pages
+  panels?: ChromeModel['panels'];
+  sidePanels?: ReactNode;
+  endPanels?: ReactNode;
 }
 
 function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
@@ -57,7 +61,7 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes }: WindowChromeProps) {
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, panels, sidePanels, endPanels }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
   const [readMode, setReadMode] = useState(false);
@@ -223,6 +227,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     switchTab: (id) => void shell.switchTab(id),
     closeTab: (id) => void shell.closeDocument(id),
     openDialog: (name) => openDialog?.(name),
+    panels: loaded ? panels : undefined,
   };
   const sampleShell = {
     currentEngine: () => shell.currentEngine() as never,
@@ -249,7 +254,11 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
         </div>
       ) : null}
       <main className="chrome-body">
-        {pages}
+        <div className="body-row">
+          {loaded ? sidePanels : null}
+          <div className="viewer-place">{pages}</div>
+          {loaded ? endPanels : null}
+        </div>
         {/* kept in the tree while hidden: the window's first drawing is known by it */}
         <div className="start-place" data-testid="start-view" hidden={loaded}>
           {loaded ? null : (
