@@ -74,8 +74,8 @@ export function AttachmentsPanel({ engine, list, bridge, onClose, onStatus }: { 
               </span>
               {bridge?.attachments ? (
                 <span className="attachment-actions">
-                  <IconButton icon="external-link" label={t('attachments.openNamed', { name: isolateText(name) })} data-attachment-action="open" onClick={() => void act(item, 'open')} />
-                  <IconButton icon="save-as" label={t('attachments.saveNamed', { name: isolateText(name) })} data-attachment-action="save" onClick={() => void act(item, 'save')} />
+                  <IconButton className="icon-only" icon="external-link" label={t('attachments.openNamed', { name: isolateText(name) })} data-attachment-action="open" onClick={() => void act(item, 'open')} />
+                  <IconButton className="icon-only" icon="save-as" label={t('attachments.saveNamed', { name: isolateText(name) })} data-attachment-action="save" onClick={() => void act(item, 'save')} />
                 </span>
               ) : null}
             </li>

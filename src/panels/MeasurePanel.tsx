@@ -43,7 +43,7 @@ export function MeasurePanel({ engine, list, onClose, onStatus }: { engine: Meas
                 }}
               >
                 <span className="measure-kind">{kind}</span>
-                <bdi className="measure-value" dir="ltr">{value}</bdi>
+                <span className="measure-value">{value}</span>
                 <span className="measure-page">{t('comments.page', { page: m.page })}</span>
               </button>
             </li>
