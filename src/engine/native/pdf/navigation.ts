@@ -62,31 +62,44 @@ function keyText(value: GraphValue | undefined): string | undefined {
   return undefined;
 }
 
-/** The value stored under the key in a name tree (unresolved), depth first, each node once. */
-export function nameTreeLookup(graph: DocumentGraph, root: GraphValue | undefined, key: string): GraphValue | undefined {
+// Every key of a name tree with its value, read once per tree node of a graph (a graph is never
+// changed once read): a document's hundreds of links each look a name up in the same tree.
+const nameTrees = new WeakMap<object, Map<string, GraphValue>>();
+
+function nameTreeEntries(graph: DocumentGraph, root: GraphValue | undefined): Map<string, GraphValue> {
+  const top = resolveValue(graph, root);
+  const kept = isDict(top) ? nameTrees.get(top) : undefined;
+  if (kept) return kept;
+  const entries = new Map<string, GraphValue>();
   const seen = new Set<number>();
-  const visit = (node: GraphValue | undefined, depth: number): GraphValue | undefined => {
-    if (depth > MAX_NAV_DEPTH) return undefined;
+  const visit = (node: GraphValue | undefined, depth: number): void => {
+    if (depth > MAX_NAV_DEPTH) return;
     if (isRef(node)) {
       const n = refNumber(node);
-      if (seen.has(n)) return undefined;
+      if (seen.has(n)) return;
       seen.add(n);
     }
     const dict = resolveValue(graph, node);
-    if (!isDict(dict)) return undefined;
+    if (!isDict(dict)) return;
     const names = resolveValue(graph, dict['/Names']);
     if (Array.isArray(names)) {
-      for (let i = 0; i + 1 < names.length; i += 2) if (keyText(resolveValue(graph, names[i])) === key) return names[i + 1];
+      for (let i = 0; i + 1 < names.length; i += 2) {
+        const key = keyText(resolveValue(graph, names[i]));
+        // the first match wins: a key met again later is not its value
+        if (key !== undefined && !entries.has(key)) entries.set(key, names[i + 1]);
+      }
     }
     const kids = resolveValue(graph, dict['/Kids']);
-    if (!Array.isArray(kids)) return undefined;
-    for (const kid of kids) {
-      const found = visit(kid, depth + 1);
-      if (found !== undefined) return found;
-    }
-    return undefined;
+    if (Array.isArray(kids)) for (const kid of kids) visit(kid, depth + 1);
   };
-  return visit(root, 0);
+  visit(root, 0);
+  if (isDict(top)) nameTrees.set(top, entries);
+  return entries;
+}
+
+/** The value stored under the key in a name tree (unresolved), depth first, each node once. */
+export function nameTreeLookup(graph: DocumentGraph, root: GraphValue | undefined, key: string): GraphValue | undefined {
+  return nameTreeEntries(graph, root).get(key);
 }
 
 /** The raw destination a name stands for: the /Dests name tree first, then the old /Dests dictionary. */

@@ -88,7 +88,8 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
       canvas.width = picture.width;
       canvas.height = picture.height;
       const image = new ImageData(new Uint8ClampedArray(picture.data.buffer as ArrayBuffer, picture.data.byteOffset, picture.data.byteLength), picture.width, picture.height);
-      canvas.getContext('2d')?.putImageData(image, 0, 0);
+      // A small picture drawn once: a canvas kept in memory is quicker to make and fill than one on the GPU.
+      canvas.getContext('2d', { willReadFrequently: true })?.putImageData(image, 0, 0);
     } catch (e) {
       console.warn('[tarsel-doc] thumbnail', e);
     }
