@@ -13,6 +13,7 @@ import type { ShellBridge } from './shell/bridge';
 import './styles/app.css';
 import './styles/inline-editor.css';
 import './styles/navigation.css';
+import './styles/tools.css';
 
 performance.mark('qalmen:script');
 const desktop = desktopBridge();

@@ -14,7 +14,7 @@
 // Besides the helpers below, `q.call(cmd, args)` reaches every command of
 // desktop/shell/test-hooks.ts: facts, eval, click {x, y, modifiers?}, move {x, y}, key, type,
 // drop {x, y, files}, drag {fromX, fromY, toX, toY} (a drag inside the page),
-// droppedPaths, screenshot, window, targets, serve {url, html}, navigate {url},
+// droppedPaths, fileInput {selector, files}, screenshot, window, targets, serve {url, html}, navigate {url},
 // isolatedEval {expression, world} (in an isolated world made in the top frame),
 // send {channel, payload} (an event to the page), windowCall {method, args} (setBounds,
 // maximize, minimize, restore, show, setFullScreen, isFullScreen, focus, setMinimumSize,

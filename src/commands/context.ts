@@ -44,7 +44,10 @@ export interface CommandEngine {
   // closes what the document has open (an editor, a coach mark, a gesture); whether it did
   escape?(): boolean;
   restored?(): Promise<void> | void;
+  formPrep?: { start(): Promise<boolean> | boolean };
+  flattenForm?(): Promise<{ ok: boolean; note?: string; refused?: string }>;
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
+  unsaved?(): boolean;
 }
 
 export interface SaveProblem {
@@ -78,4 +81,6 @@ export interface CommandContext {
   focusPages?(): void;
   // the window's one-at-a-time jobs with their progress boxes
   jobs?: import('./jobs').Jobs;
+  // told after every successful save whether the document had changes to write
+  afterSave?(wroteChanges: boolean): void;
 }

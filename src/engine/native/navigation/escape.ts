@@ -1,6 +1,7 @@
 // Escape on a viewer, the first step that applies: the inline editor closes, a coach mark
-// closes, the page keys or the tools bar or the hand cancel what they began, a selection made
-// while a tool is active is dropped, and last the tool itself is put away. And the copy of the
+// closes, the page keys or the tools bar or the hand cancel what they began, the tools bar's own
+// escape (its pop-up, its text box, a press under way) runs, a selection made while a tool is
+// active is dropped, and last the tool itself is put away. And the copy of the
 // viewer's selected text, through the copy gate of the desktop when there is one.
 import type { CoachMark } from './coach-mark';
 import type { PageKeys } from '../page-keys/page-keys';
@@ -10,9 +11,11 @@ export interface EscapeNeeds {
   parts: ViewerParts;
   coach: CoachMark;
   keys: PageKeys;
+  /** The escape the engine had before (the tools bar's), asked after the steps above. */
+  own?: () => boolean;
 }
 
-export function createEscape({ parts, coach, keys }: EscapeNeeds) {
+export function createEscape({ parts, coach, keys, own }: EscapeNeeds) {
   const { viewer, core } = parts;
   const selected = () => !!parts.annotations()?.selection() || !!parts.tools()?.picture?.selected?.() || !!viewer.querySelector('.select-pop');
   return function escape(): boolean {
@@ -26,9 +29,12 @@ export function createEscape({ parts, coach, keys }: EscapeNeeds) {
     if (keys.cancel() || parts.tools()?.cancelMeasure?.() || core.panZoom.escape()) return true;
     const tool = parts.tool();
     const active = tool !== 'none';
+    // The bar's own escape drops the annotation selection too, which is the step below for a
+    // tool and the last one without.
+    if (own?.()) return true;
     if (active && selected()) {
       parts.annotations()?.clearAnnotationSelection();
-      parts.tools()?.picture?.forget?.();
+      parts.tools()?.forget?.();
       return true;
     }
     const had = active || selected();

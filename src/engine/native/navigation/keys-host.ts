@@ -23,6 +23,10 @@ const INLINE_TOOLS = new Set(['edit', 'add']);
 export function pageKeysHost({ parts, text, select }: KeysHostNeeds): PageKeysHost {
   const { core, viewer } = parts;
   const state = core.state;
+  const picture = () => {
+    const p = parts.tools()?.picture;
+    return p?.selected?.() ? p : undefined;
+  };
   const nothing = { selected: () => false, nudge: () => false, commit: async () => undefined, where: () => undefined, cancel: () => false };
   return {
     root: viewer,
@@ -58,12 +62,22 @@ export function pageKeysHost({ parts, text, select }: KeysHostNeeds): PageKeysHo
     measuring: () => parts.tools()?.measuring() ?? false,
     apply: (page, range) => parts.tools()?.applyRange?.(page, range),
     select,
+    // A picture the tools bar has selected moves through the bar, an annotation through the engine.
     object: {
-      selected: () => !!parts.tools()?.picture?.selected?.() || !!parts.engine.object?.selected(),
-      nudge: (dx, dy, resize) => (parts.engine.object ?? nothing).nudge(dx, dy, resize),
-      commit: () => (parts.engine.object ?? nothing).commit(),
-      where: () => (parts.engine.object ?? nothing).where(),
-      cancel: () => (parts.engine.object ?? nothing).cancel(),
+      selected: () => !!picture() || !!parts.engine.object?.selected(),
+      nudge: (dx, dy, resize) => {
+        const p = picture();
+        return p ? p.nudge?.(dx, dy, resize) !== false : (parts.engine.object ?? nothing).nudge(dx, dy, resize);
+      },
+      commit: () => picture()?.commit?.() ?? (parts.engine.object ?? nothing).commit(),
+      where: () => {
+        const p = picture();
+        return p ? p.where?.() : (parts.engine.object ?? nothing).where();
+      },
+      cancel: () => {
+        const p = picture();
+        return p ? !!p.cancel?.() : (parts.engine.object ?? nothing).cancel();
+      },
     },
     t: (key, params) => t(key, params),
     visibleTop() {

@@ -119,7 +119,7 @@ export function withNavigation<E extends object>(engine: E, options: NavigationO
   );
   viewer.after(thumbs.element);
   wiring.provideSelectedPages(() => thumbs.selected());
-  const escape = createEscape({ parts, coach, keys });
+  const escape = createEscape({ parts, coach, keys, own: e.escape?.bind(e) });
   hooked.set(engine, { keys, thumbs });
 
   // After every layout and repaint: the coach mark and the keys' marks drawn again; the strip

@@ -22,7 +22,8 @@ export interface ToolsBarParts {
   applyRange?(page: number, range: unknown): void;
   quiet?(on: boolean): void;
   untip?(): void;
-  picture?: { selected?(): boolean; forget?(): void };
+  forget?(): void;
+  picture?: { selected?(): boolean; nudge?(dx: number, dy: number, resize: boolean): unknown; commit?(): Promise<void>; cancel?(): boolean; where?(): { page: number; bottom: number } | undefined };
   element?: HTMLElement;
 }
 
@@ -32,6 +33,7 @@ export interface HookedEngine {
   tool?(): string;
   useTool?(id: string): boolean | Promise<boolean>;
   tools?: ToolsBarParts;
+  escape?(): boolean;
   object?: { selected(): boolean; nudge(dx: number, dy: number, resize: boolean): boolean; commit(): Promise<void>; where(): { page: number; bottom: number } | undefined; cancel(): boolean };
   movePage?(page: number, before: number): Promise<void>;
   rotatePages?(pages: readonly number[], angle: number): Promise<void>;

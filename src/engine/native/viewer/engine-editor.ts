@@ -5,7 +5,7 @@
 // viewer font; that copy is only shown, never saved.
 import { type NativeEditor } from '../edit/editor';
 import { createNavigationReading } from '../edit/editor-navigation';
-import { createAnnotationEditor } from '../annotations/annotations';
+import { createFormEditor } from '../forms/forms';
 import type { EditorHost, EditPolicy, HostPageOp } from '../edit/editor-host';
 import type { EditorHostCore, SubstitutionResult } from './engine';
 import { substituteFonts, type Substitution } from './engine-substitute';
@@ -226,10 +226,10 @@ export function createEditorHookup(h: EditorHookupHost) {
       policy: h.policy,
     };
     made++;
-    // The service with its line, annotation and navigation methods: reading, writing and
-    // grouping lines of text; making, listing, changing and exchanging annotations; the outline,
-    // links and attached files.
-    const editor = createAnnotationEditor(host);
+    // The service with its line, annotation, form and navigation methods: reading, writing and
+    // grouping lines of text; making, listing, changing and exchanging annotations; filling,
+    // preparing and flattening forms; the outline, links and attached files.
+    const editor = createFormEditor(host);
     return Object.assign(editor, createNavigationReading(editor.core));
   }
 
