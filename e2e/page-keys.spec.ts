@@ -46,9 +46,8 @@ test('with the edit tool, ArrowDown and Enter open the inline editor on the firs
   const file = join(work, 'sample-letter.pdf');
   copyFileSync(join(ROOT, 'public/samples/sample-letter.pdf'), file);
   const q = await startOn(launch, file, 'ar');
-  await clickOn(q, '.tools-menu');
-  await clickOn(q, '[data-tool-menu="edit"]');
-  await q.waitFor(`document.querySelector('.native-viewer').dataset.tool === 'edit'`);
+  await clickOn(q, '.native-tools [data-tool="edit-text"]');
+  await q.waitFor(`document.querySelector('.native-tools [data-tool="edit-text"]').getAttribute('aria-pressed') === 'true'`);
   await focusPages(q);
   await q.key('ArrowDown', { code: 'ArrowDown', keyCode: 40 });
   await q.waitFor(`!!document.querySelector('.key-line')`);

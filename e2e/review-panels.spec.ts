@@ -60,7 +60,9 @@ test('bookmarks: a click goes where mutool says, ArrowLeft opens a closed node, 
   await q.waitFor(`document.querySelector('[data-bookmark="${seventh}"]').getAttribute('aria-expanded') === 'true'`);
   await shot(q, 'review-bookmarks-open', 'the closed node "Seventh" opened with ArrowLeft');
 
-  // Back: to the place "Fourth" led to, then to where the view started.
+  // Back, from the pages (inside the tree Alt+arrows are the tree's to leave alone): to the
+  // place "Fourth" led to, then to where the view started.
+  await q.eval(`document.querySelector('.native-viewer').focus({ preventScroll: true })`);
   await q.key('ArrowLeft', { code: 'ArrowLeft', keyCode: 37, modifiers: ALT });
   await settle(q);
   const back = await place(q, 595.276);

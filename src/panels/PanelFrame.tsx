@@ -25,7 +25,7 @@ export function PanelFrame({ className, title, onClose, data, children }: PanelF
   }, []);
   return (
     <aside
-      className={`side-panel ${className}`}
+      className={`review-panel ${className}`}
       aria-label={title}
       {...data}
       onKeyDown={(e) => {
