@@ -2,13 +2,15 @@
 // page and point mutool names for it, ArrowLeft opens a closed node (the tree reads right to
 // left) and Alt+ArrowLeft goes back to where the view was; a LibreOffice file's comment is
 // revealed and selected from the comments panel; the attachments panel saves a file identical
-// to pdfdetach's, and a stale item says the document changed; the measurements panel lists the
-// program's own distance and reveals it; the scale dialog refuses 0.
+// to pdfdetach's, and a stale item says the document changed; the measurements panel lists a
+// distance drawn with the tools bar and reveals it; the bar's scale button opens the scale
+// dialog, which refuses 0.
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strings, test } from './support/launched';
+import { pageGestures } from './support/pages';
 import { ALT, FIXTURES, clickOn, fixtureCopy, place, settle, shot, startOn, statusText } from './support/navigation';
 
 const ar = strings('ar');
@@ -154,21 +156,30 @@ test('attachments: Save as writes the bytes pdfdetach saves; an item from before
   await shot(q, 'review-attachments-stale', 'a stale attachment: "The document changed. Try again."');
 });
 
-test('measurements: the program\'s distance is listed with its value and revealed; the scale dialog refuses 0', async ({ launch, work }) => {
+test('measurements: a distance drawn with the tools bar is listed with its value and revealed; the scale dialog refuses 0', async ({ launch, work }) => {
   test.setTimeout(120_000);
   const q = await startOn(launch, fixtureCopy(work, '../annotation-ui/fixtures/letter-annotated.pdf'), 'ar');
   await clickOn(q, '[data-measurements="toggle"]');
   await q.waitFor(`document.querySelector('.measure-panel')?.dataset.measurements === '1'`);
-  const row = await q.eval<{ label: string; kind: string }>(`(() => { const r = document.querySelector('.measure-row'); return { label: r.getAttribute('aria-label'), kind: r.dataset.measurement }; })()`);
-  expect(row.kind).toBe('distance');
-  expect(row.label).toContain('12.50');
-  expect(row.label).toContain(ar['measure.unitCm']);
-  await clickOn(q, '.measure-row');
-  await q.waitFor(`!!document.querySelector('.select-pop')`);
-  await shot(q, 'review-measurements', 'the measurements panel: the 12.5 cm distance revealed and selected');
+  const rows = () => q.eval<{ label: string; kind: string }[]>(`[...document.querySelectorAll('.measure-row')].map((r) => ({ label: r.getAttribute('aria-label'), kind: r.dataset.measurement }))`);
+  expect((await rows())[0].label).toContain('12.50');
 
-  // The tools bar's scale button raises this event; the window answers with its dialog.
-  await q.eval(`document.querySelector('.native-viewer').parentElement.dispatchEvent(new CustomEvent('tarsel-doc:measure-scale', { detail: { scale: { page: 1, pageUnit: 'cm', real: 1, realUnit: 'cm' }, keyboard: true } }))`);
+  // 100 points across at the default scale: 3.53 cm, listed once the drawing is one history step.
+  await clickOn(q, '[data-tool-menu="shapes"]');
+  await clickOn(q, '.tool-menu-list [data-tool="distance"]');
+  await expect.poll(() => q.eval(`document.querySelector('[data-tool-menu="shapes"]').dataset.active ?? ''`)).toBe('distance');
+  await pageGestures(q, 595.304).drag([100, 300], [200, 300]);
+  await q.waitFor(`document.querySelector('.measure-panel')?.dataset.measurements === '2'`, 30_000);
+  const drawn = (await rows()).find((r) => !r.label.includes('12.50'))!;
+  expect(drawn.kind).toBe('distance');
+  expect(drawn.label).toContain('3.53');
+  expect(drawn.label).toContain(ar['measure.unitCm']);
+  await clickOn(q, '.measure-row:not([aria-label*="12.50"])');
+  await q.waitFor(`!!document.querySelector('.select-pop')`);
+  await shot(q, 'review-measurements', 'the measurements panel: the drawn 3.53 cm distance revealed and selected');
+
+  // The tools bar's scale button opens the window's scale dialog.
+  await clickOn(q, '.native-tools [data-measure="scale"]');
   await q.waitFor(`!!document.querySelector('.scale-dialog')`);
   expect(await q.eval(`document.activeElement === document.querySelector('.scale-dialog input')`)).toBe(true);
   await q.type('0');
@@ -186,4 +197,6 @@ test('measurements: the program\'s distance is listed with its value and reveale
   await clickOn(q, '[data-scale="apply"]');
   await q.waitFor(`!document.querySelector('.scale-dialog')`);
   expect(await statusText(q)).toContain('2.5');
+  // and the bar measures by it from now on
+  expect(await q.eval(`document.querySelector('.native-tools [data-measure="scale"]').getAttribute('aria-label')`)).toContain('2.5');
 });

@@ -169,9 +169,10 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
   type FieldRect = { left: number; top: number; right: number; bottom: number };
   const prep = () => (engine as { formPrep?: { add(kind: string, page: number, rect: FieldRect): Promise<unknown>; stop(): void } }).formPrep;
   // The signing tools of the bar hand their place and their picture request to the signing
-  // screens, which listen for the viewer's events; its field tools place fields of the form
-  // being prepared.
+  // screens, and its scale button its scale to the review panels' scale dialog, which listen
+  // for the viewer's events; its field tools place fields of the form being prepared.
   const extraHost = {
+    askScale: (scale: { page: number; pageUnit: string; real: number; realUnit: string }, keyboard: boolean) => wiring.dispatch('tarsel-doc:measure-scale', { scale, keyboard }),
     signAt: (page: number, box: { left: number; top: number; width: number; height: number }) => wiring.dispatch('tarsel-doc:sign-place', { page, ...box }),
     askSignature: (keyboard: boolean) => wiring.dispatch('tarsel-doc:handwritten-signature', { keyboard }),
     placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
