@@ -43,6 +43,11 @@ export const APT_PACKAGES = [
   { pkg: 'tinyproxy', cmd: 'tinyproxy', test: true },
   { pkg: 'libreoffice-writer-nogui', cmd: 'soffice', test: true },
   { pkg: 'libreoffice-calc-nogui', file: '/usr/lib/libreoffice/program/libanalysislo.so', test: true },
+  // reads the PowerPoint export back
+  { pkg: 'libreoffice-impress-nogui', file: '/usr/lib/libreoffice/program/libsdlo.so', test: true },
+  // the exports' archives checked by other readers than ours
+  { pkg: 'unzip', cmd: 'unzip', test: true },
+  { pkg: 'python3', cmd: 'python3', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
   { pkg: 'cups-daemon', file: '/usr/sbin/cupsd', test: true },

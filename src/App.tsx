@@ -19,6 +19,8 @@ import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
+import { ExportLayer, ImagesNote } from './export/ExportLayer';
+import { imagesUi } from './export/images-command';
 import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
 import type { ProtectContext } from './commands/protect';
 import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
@@ -179,6 +181,8 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     endPrep: () => prep()?.stop(),
   };
   const tooled = withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say));
+  // the Tools menu's handwritten signature asks for the picture as the bar's tool does
+  (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
   // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
   return withNavigation(tooled, { say, onSelection: (text) => options.onSelection(text) });
 };
@@ -226,6 +230,8 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const afterSave = useCallback((changes: boolean) => void store.share!.afterSave(changes), [store]);
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
+  // The pictures note belongs to the document it was made for.
+  useEffect(() => void imagesUi.forgetNote(), [st.fileName, current]);
   const doc: CurrentDocument = {
     loaded: st.docLoaded,
     fileName: st.fileName,
@@ -257,6 +263,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
           </>
         }
         notes={
+          <>
           <NotesBar
             docShown={st.docLoaded}
             slotId={shell.currentSlot()?.id}
@@ -269,6 +276,8 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
             onUnlock={(current as { unlockRights?: unknown } | null)?.unlockRights ? () => openDialog('rights') : undefined}
             pages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')}
           />
+          <ImagesNote />
+          </>
         }
         afterSave={afterSave}
         openDialog={openDialog}
@@ -281,6 +290,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
+      <ExportLayer />
       <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
       {prompt ? (
         <PasswordDialog

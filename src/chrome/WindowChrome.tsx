@@ -231,6 +231,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     fullScreen,
     tool: st.tool,
     status,
+    statusSaid: shell.window.said,
     statusProblem: shell.statusIsRefusal,
     recent,
     hasRecent: !!bridge?.recent,

@@ -8,6 +8,7 @@ import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
 import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
 import { printCommand, type PrintableEngine } from '../print/print-command';
+import { runExport } from '../export/export-rows';
 import { chooseDarkPages, chooseTheme, themeState } from '../theme/theme';
 
 export interface Command {
@@ -155,7 +156,7 @@ export const COMMANDS: readonly Command[] = [
       return true;
     },
   },
-  ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', absent: true, run: notBuilt })),
+  ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', run: (ctx) => runExport(kind, ctx) })),
   { id: 'createOffice', label: 'file.createOffice', absent: true, run: notBuilt },
   { id: 'protect', label: 'file.protect', run: (ctx) => (ctx.engine()?.protectionState && ctx.openDialog ? (ctx.openDialog('protect'), true) : false) },
   { id: 'properties', label: 'file.propertiesMenu', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('properties'), true) : false) },
@@ -274,7 +275,7 @@ export const COMMANDS: readonly Command[] = [
   },
   // The Help menu and the bar's Settings button.
   { id: 'about', label: 'help.aboutMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('about'), true) : false) },
-  { id: 'shortcuts', label: 'help.shortcutsMenu', absent: true, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('shortcuts'), true) : false) },
+  { id: 'shortcuts', label: 'help.shortcutsMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('shortcuts'), true) : false) },
   { id: 'report', label: 'help.reportMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('report'), true) : false) },
   { id: 'contact', label: 'help.contactMenu', offered: (ctx) => typeof ctx.bridge?.contact === 'function', run: (ctx) => contact(ctx, 'contact') },
   { id: 'suggestion', label: 'help.suggestMenu', offered: (ctx) => typeof ctx.bridge?.contact === 'function', run: (ctx) => contact(ctx, 'suggestion') },
