@@ -5,8 +5,8 @@
 // stands on no other room: the page operations, the paint and the status line are the host's.
 import { t } from '../../../i18n';
 import { actionAllowed, actionRefusal, onRightsChange } from '../../../rights/docrights';
-import { icon } from '../../../ui/icons';
 import { createSelectBar, type ActionGate, type SelectBarButton } from '../../../ui/select-bar';
+import { stripParts, wireThumbDrag } from './thumb-parts';
 
 /** Pictures are painted this far outside the strip's visible part. */
 export const PAINT_MARGIN_PX = 200;
@@ -30,32 +30,13 @@ export interface ThumbnailsHost {
 }
 
 const rightsGate: ActionGate = { allowed: actionAllowed, refusal: actionRefusal };
-const randomId = () => Math.random().toString(36).slice(2, 8).padEnd(6, '0');
 const refusalOf = (e: unknown): string | undefined => {
   const r = (e as { refused?: unknown } | null)?.refused;
   return typeof r === 'string' && r ? r : undefined;
 };
 
 export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boolean) => void = () => undefined, gate: ActionGate = rightsGate) {
-  const strip = document.createElement('nav');
-  strip.className = 'native-thumbs';
-  strip.setAttribute('aria-label', t('thumbs.label'));
-  strip.hidden = true;
-  const head = document.createElement('div');
-  head.className = 'native-thumbs-head';
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'close-x';
-  close.dataset.thumbs = 'close';
-  close.innerHTML = icon('close');
-  close.title = t('about.close');
-  close.setAttribute('aria-label', t('about.close'));
-  head.append(close);
-  const keys = document.createElement('div');
-  keys.id = `thumb-keys-${randomId()}`;
-  keys.hidden = true;
-  keys.textContent = t('thumbs.keys');
-  strip.append(head, keys);
+  const { strip, head, close, keys } = stripParts();
 
   let chosen = new Set<number>();
   let anchor = 0;
@@ -200,39 +181,14 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
       if (used) e.preventDefault();
     });
     if (draggable) {
-      const clearBars = () => fig.classList.remove('over-before', 'over-after');
-      fig.addEventListener('dragstart', (e) => {
-        dragged = page;
-        e.dataTransfer?.setData('text/plain', String(page));
-        if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
-      });
-      fig.addEventListener('dragend', () => {
-        dragged = 0;
-        for (const el of thumbs()) el.classList.remove('over-before', 'over-after');
-      });
-      fig.addEventListener('dragover', (e) => {
-        if (!dragged) return;
-        e.preventDefault();
-        if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
-        const r = fig.getBoundingClientRect();
-        const after = e.clientY > r.top + r.height / 2;
-        fig.classList.toggle('over-after', after);
-        fig.classList.toggle('over-before', !after);
-      });
-      fig.addEventListener('dragleave', clearBars);
-      fig.addEventListener('drop', (e) => {
-        e.preventDefault();
-        const from = dragged || Number(e.dataTransfer?.getData('text/plain'));
-        const r = fig.getBoundingClientRect();
-        const before = e.clientY > r.top + r.height / 2 ? page + 1 : page;
-        clearBars();
-        dragged = 0;
-        if (!Number.isInteger(from) || from < 1 || before === from || before === from + 1) return;
-        if (!allowedAssemble()) {
-          host.say(gate.refusal('assemble'));
-          return;
-        }
-        void movePage(from, before);
+      wireThumbDrag(fig, page, {
+        dragged: () => dragged,
+        setDragged: (n) => (dragged = n),
+        thumbs,
+        drop(from, before) {
+          if (!allowedAssemble()) return host.say(gate.refusal('assemble'));
+          void movePage(from, before);
+        },
       });
     }
     return fig;
