@@ -16,6 +16,7 @@ import { installAttachments } from './attachments/register';
 import { installDiagnostics } from './diagnostics/register';
 import { installPrinting } from './printing/printing';
 import { installImageExport } from './image-export/register';
+import { installOcr } from './ocr/install-ocr';
 
 export function installModules(startup: Startup): void {
   // The page's error log and the logs folder.
@@ -75,4 +76,6 @@ export function installModules(startup: Startup): void {
   installUsage(startup);
   // The update check, download and install, and the new version's start check.
   installUpdates(startup);
+  // Text recognition: the model runners, the model pack and their channels.
+  installOcr(startup);
 }

@@ -52,6 +52,8 @@ export const APT_PACKAGES = [
   { pkg: 'strace', cmd: 'strace', test: true },
   { pkg: 'cups-daemon', file: '/usr/sbin/cupsd', test: true },
   { pkg: 'cups-client', file: '/usr/sbin/lpadmin', test: true },
+  // scans made in the recognition tests: page pictures put into a PDF as they are
+  { pkg: 'img2pdf', cmd: 'img2pdf', test: true },
   { pkg: 'python3-numpy', file: '/usr/lib/python3/dist-packages/numpy/__init__.py', test: true },
   { pkg: 'libxml2-utils', cmd: 'xmllint', test: true },
   { pkg: 'imagemagick', cmd: 'import', test: true },

@@ -27,6 +27,9 @@ import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './sig
 import { useScreens } from './screens/screens';
 import { useReviewPanels } from './panels/ReviewPanels';
 import type { UpdateCheckResult } from './common/updates';
+import { t } from './i18n';
+import { useRecognition, type RecognitionShell } from './recognition/use-recognition';
+import type { Jobs } from './commands/jobs';
 import { desktopBridge } from './boot/desktop';
 import { NotesBar } from './notes/NotesBar';
 import { createSharePrompt, type SharePrompt } from './notes/share-prompt';
@@ -159,11 +162,13 @@ export interface AppProps {
 // engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withNavigation }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
     import('./engine/native/forms-ui/forms-ui'),
+    import('./engine/native/ocr-ui/ocr-ui'),
+    import('./engine/native/ocr/ocr-editor'),
     import('./engine/native/navigation/navigation'),
   ]);
   const wiring = engineWiringOf(engine);
@@ -180,7 +185,8 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
     endPrep: () => prep()?.stop(),
   };
-  const tooled = withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say));
+  setReviewMessages((key) => t(key));
+  const tooled = withRecognition(withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say)));
   // the Tools menu's handwritten signature asks for the picture as the bar's tool does
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
   // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
@@ -211,6 +217,10 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
     docShown: shell.window.st.docLoaded,
   });
   store.onUpdate = screens.openUpdateOffer;
+  const jobs = useRef<Jobs | null>(null);
+  const recognition = useRecognition({ bridge: bridge as Parameters<typeof useRecognition>[0]['bridge'], shell: shell as unknown as RecognitionShell, jobs });
+  const recognitionOpen = useRef(recognition.open);
+  recognitionOpen.current = recognition.open;
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
   // the document's protection dialogs, "protect" and "rights"
   const [protection, setProtection] = useState<string | null>(null);
@@ -218,6 +228,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const screensOpen = screens.openDialog;
   const openDialog = useCallback(
     (name: string) => {
+      if (recognitionOpen.current(name)) return;
       if (isAppDialog(name)) setDialog(name);
       else if (isProtectionDialog(name)) setProtection(name);
       else screensOpen(name);
@@ -271,6 +282,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
             share={store.share!}
             copyText={copyText}
             consent={screens.note ?? undefined}
+            ocr={recognition.note}
             say={(text) => shell.setStatus(text)}
             onDetails={() => openDialog('properties')}
             onUnlock={(current as { unlockRights?: unknown } | null)?.unlockRights ? () => openDialog('rights') : undefined}
@@ -284,9 +296,12 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         panels={review.chrome}
         sidePanels={review.side}
         endPanels={review.end}
+        jobsOut={jobs}
       />
       {review.dialog}
+      {recognition.panel}
       {screens.dialogs}
+      {recognition.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />

@@ -114,6 +114,18 @@ describe('rows shown and rows not built', () => {
     expect(bare.commands.shown('no-such-command')).toBe(false);
   });
 
+  it('Recognize text and its next word are there only while recognition is installed', async () => {
+    const off = world();
+    const on = world();
+    const opened: string[] = [];
+    Object.assign(on.ctx, { ocrAvailable: () => true, openDialog: (name: string) => opened.push(name) });
+    Object.assign(off.ctx, { ocrAvailable: () => false });
+    expect(['ocr', 'ocrNext'].map((id) => [off.commands.shown(id), on.commands.shown(id)])).toEqual([[false, true], [false, true]]);
+    expect(await on.commands.execute('ocr', 'menu')).toBe(true);
+    expect(await on.commands.execute('ocrNext', 'key')).toBe(true);
+    expect(opened).toEqual(['recognize', 'ocrNext']);
+  });
+
   it.each([
     ['shown folder', '', []],
     ['no program shows folders', 'no method available', [t('help.openLogsFailed')]],

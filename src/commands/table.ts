@@ -208,7 +208,9 @@ export const COMMANDS: readonly Command[] = [
   },
   { id: 'formPrep', label: 'prep.menu', right: 'edit', run: async (ctx) => (await formPrep(ctx), true) },
   { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: (ctx) => flatten(ctx) },
-  { id: 'ocr', label: 'ocr.title', right: 'ocr', absent: true, run: notBuilt },
+  // Present while text recognition is installed and can run here (`ocr-available`).
+  { id: 'ocr', label: 'ocr.title', right: 'ocr', offered: (ctx) => ctx.ocrAvailable?.() === true, run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('recognize'), true) : false) },
+  { id: 'ocrNext', label: 'ocr.next', offered: (ctx) => ctx.ocrAvailable?.() === true, run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('ocrNext'), true) : false) },
   { id: 'digitsArab', label: 'digits.toArab', right: 'edit', absent: true, run: notBuilt },
   { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', absent: true, run: notBuilt },
   { id: 'header', label: 'file.headerFooter', right: 'edit', absent: true, run: notBuilt },
