@@ -153,7 +153,7 @@ test('attachments: Save as writes the bytes pdfdetach saves; an item from before
   // (the turn's own "Rotated one page" may come after it on the status line)
   await q.waitFor(`window.__said.includes(${JSON.stringify(ar['error.changedMeanwhile'])})`);
   expect(existsSync(stale)).toBe(false);
-  await shot(q, 'review-attachments-stale', 'a stale attachment: "The document changed. Try again."');
+  await shot(q, 'review-attachments-stale', 'after the turn: the stale save refused (its "The document changed" came before the turn\'s own message)');
 });
 
 test('measurements: a distance drawn with the tools bar is listed with its value and revealed; the scale dialog refuses 0', async ({ launch, work }) => {

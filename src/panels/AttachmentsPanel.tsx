@@ -6,16 +6,9 @@ import { isolateText, shownLanguage, t } from '../i18n';
 import { IconButton } from '../ui/buttons';
 import { PanelFrame } from './PanelFrame';
 import { attachmentMessage, fileSizeText, shortDate, type AttachmentAction } from './panel-texts';
+import type { AttachmentItem as AttachmentEntry } from '../engine/native/navigation/navigation';
 
-export interface AttachmentEntry {
-  id: string;
-  version: number;
-  name: string;
-  size: number | null;
-  created?: number;
-  modified?: number;
-  page?: number;
-}
+export type { AttachmentItem as AttachmentEntry } from '../engine/native/navigation/navigation';
 
 export interface AttachmentsEngine {
   attachmentBytes?(item: AttachmentEntry): Promise<{ ok: true; data: Uint8Array } | { ok: false; reason: string }>;

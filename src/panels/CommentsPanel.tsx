@@ -5,17 +5,9 @@ import { shownLanguage, t } from '../i18n';
 import { EmptyState } from '../ui/notes';
 import { PanelFrame } from './PanelFrame';
 import { dateTimeText } from './panel-texts';
+import type { CommentItem as CommentEntry } from '../engine/native/navigation/navigation';
 
-export interface CommentEntry {
-  page: number;
-  ref: number;
-  name: string;
-  version: number;
-  text: string;
-  author?: string;
-  modified?: number;
-  replies?: { text: string; author?: string; modified?: number }[];
-}
+export type { CommentItem as CommentEntry } from '../engine/native/navigation/navigation';
 
 export interface CommentsEngine {
   comments?(): Promise<CommentEntry[]>;

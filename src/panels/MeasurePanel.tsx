@@ -2,20 +2,10 @@
 // value in real units and its page; a row scrolls the viewer to it and selects it.
 import { t } from '../i18n';
 import { measureToolName, measureValueLabel } from '../engine/native/annotations/measure-text';
-import type { MeasureKind } from '../engine/native/annotations/measure';
+import type { MeasurementItem as MeasurementEntry } from '../engine/native/navigation/navigation';
 import { PanelFrame } from './PanelFrame';
 
-export interface MeasurementEntry {
-  kind: MeasureKind;
-  page: number;
-  ref: number;
-  name: string;
-  version: number;
-  value: number | undefined;
-  label: string;
-  text: string;
-  ratio: string;
-}
+export type { MeasurementItem as MeasurementEntry } from '../engine/native/navigation/navigation';
 
 export interface MeasureEngine {
   revealMeasurement?(item: MeasurementEntry): Promise<boolean> | boolean;
