@@ -151,7 +151,7 @@ describe('the coach mark and Escape', () => {
     expect([done, coach.escape()]).toEqual([2, false]);
   });
 
-  function escapeWith(state: { tool: string; selected?: boolean; inline?: boolean; keys?: boolean }) {
+  function escapeWith(state: { tool: string; selected?: boolean; inline?: boolean; keys?: boolean; popup?: boolean }) {
     const log: string[] = [];
     const parts = {
       viewer,
@@ -162,16 +162,27 @@ describe('the coach mark and Escape', () => {
       tool: () => state.tool,
       engine: { useTool: (id: string) => (log.push(`tool ${id}`), true) },
     } as unknown as ViewerParts;
-    const escape = createEscape({ parts, coach: { escape: () => false } as never, keys: { cancel: () => !!state.keys } as never });
+    // the tools bar's own escape: its pop-up closes, else a selection goes (as the bar does)
+    const own = () => {
+      if (state.popup) return log.push('pop-up closed') > 0;
+      if (!state.selected) return false;
+      log.push('bar dropped selection');
+      return true;
+    };
+    const escape = createEscape({ parts, coach: { escape: () => false } as never, keys: { cancel: () => !!state.keys } as never, own });
     return { escape, log };
   }
 
   it.each([
     { state: { tool: 'none' }, answer: false, log: ['selection dropped'] },
     { state: { tool: 'square' }, answer: true, log: ['tool none', 'selection dropped'] },
-    { state: { tool: 'square', selected: true }, answer: true, log: ['selection dropped'] },
+    // the selection goes and the tool stays
+    { state: { tool: 'square', selected: true }, answer: true, log: ['bar dropped selection'] },
     { state: { tool: 'edit', inline: true }, answer: true, log: ['inline closed'] },
     { state: { tool: 'none', keys: true }, answer: true, log: [] },
+    { state: { tool: 'comment', popup: true }, answer: true, log: ['pop-up closed'] },
+    { state: { tool: 'none', selected: true }, answer: true, log: ['bar dropped selection'] },
+    { state: { tool: 'edit', inline: true, popup: true }, answer: true, log: ['inline closed'] },
   ])('Escape with $state', ({ state, answer, log }) => {
     const e = escapeWith(state);
     expect(e.escape()).toBe(answer);
