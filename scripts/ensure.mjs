@@ -62,6 +62,8 @@ export const APT_PACKAGES = [
   { pkg: 'x11-xkb-utils', cmd: 'setxkbmap', test: true },
   { pkg: 'xdotool', cmd: 'xdotool', test: true },
   { pkg: 'gsettings-desktop-schemas', file: '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', test: true },
+  // installed fonts: fontconfig's list and cache; the joined-Arabic reading of a drawn display copy
+  { pkg: 'fontconfig', cmd: 'fc-list', test: true },
   { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
   { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },
   { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },

@@ -19,6 +19,7 @@ import { createHistoryEvents } from './life-history';
 import { createOpenLife } from './life-open';
 import { createRightsGate } from './life-rights';
 import { createSaving } from './life-save';
+import { repairToUnicode } from '../fonts/tounicode-repair';
 import { createDocumentOperations } from './doc-ops';
 import { createWholeChanges } from './whole-change';
 import { createSigningStep, type SigningBridge } from './life-sign';
@@ -41,10 +42,10 @@ export interface EngineServices {
   messages?: Partial<EngineMessages>;
   fetch?: FetchImpl;
   /**
-   * The ToUnicode repair a save passes the bytes through; none leaves them as they are (the
-   * repair comes with the Arabic text machinery).
+   * The ToUnicode repair a save and a protected copy pass the bytes through (the Arabic text
+   * machinery's own when not given; null leaves the bytes as they are).
    */
-  repairToUnicode?: RepairToUnicode;
+  repairToUnicode?: RepairToUnicode | null;
 }
 
 export type JournalSnapshot = { protected: true } | { bytes: Uint8Array } | undefined;
@@ -129,7 +130,8 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const history = createHistoryEvents({ host, state, service, signatures });
   const fonts = createFontList({ host, state, service, options });
   const life = createOpenLife({ host, ctx, core, fonts, signatures, overlays, publishRights, viewerFont });
-  const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights, beforeSave: () => life.restoring() });
+  const repair = services.repairToUnicode === undefined ? repairToUnicode : services.repairToUnicode ?? undefined;
+  const saving = createSaving({ ctx, core, repairToUnicode: repair, publishRights, beforeSave: () => life.restoring() });
   const signing = createSigningStep({ ctx, bridge, appearanceFont: hookup.appearanceFont, afterSigning: history.afterSigning });
   const annotations = createAnnotationMembers({ ctx, checkRight, viewOnlyText });
   const exports = createExportMembers({ ctx, core, requireRight });
