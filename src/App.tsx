@@ -25,6 +25,7 @@ import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialo
 import type { ProtectContext } from './commands/protect';
 import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
 import { useScreens } from './screens/screens';
+import { useReviewPanels } from './panels/ReviewPanels';
 import type { UpdateCheckResult } from './common/updates';
 import { t } from './i18n';
 import { useRecognition, type RecognitionShell } from './recognition/use-recognition';
@@ -156,26 +157,29 @@ export interface AppProps {
   makeMirror?: MakeEngine;
 }
 
-// The slot engine with its tools bar, the inline editor, the annotation interaction and the
-// forms hooked to its pages (loaded with the engine's code).
+// The slot engine with its tools bar, the inline editor, the annotation interaction, the forms
+// and the navigation (review lists, page keys, thumbnails) hooked to its pages (loaded with the
+// engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
     import('./engine/native/forms-ui/forms-ui'),
     import('./engine/native/ocr-ui/ocr-ui'),
     import('./engine/native/ocr/ocr-editor'),
+    import('./engine/native/navigation/navigation'),
   ]);
   const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
   type FieldRect = { left: number; top: number; right: number; bottom: number };
   const prep = () => (engine as { formPrep?: { add(kind: string, page: number, rect: FieldRect): Promise<unknown>; stop(): void } }).formPrep;
   // The signing tools of the bar hand their place and their picture request to the signing
-  // screens, which listen for the viewer's events; its field tools place fields of the form
-  // being prepared.
+  // screens, and its scale button its scale to the review panels' scale dialog, which listen
+  // for the viewer's events; its field tools place fields of the form being prepared.
   const extraHost = {
+    askScale: (scale: { page: number; pageUnit: string; real: number; realUnit: string }, keyboard: boolean) => wiring.dispatch('tarsel-doc:measure-scale', { scale, keyboard }),
     signAt: (page: number, box: { left: number; top: number; width: number; height: number }) => wiring.dispatch('tarsel-doc:sign-place', { page, ...box }),
     askSignature: (keyboard: boolean) => wiring.dispatch('tarsel-doc:handwritten-signature', { keyboard }),
     placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
@@ -185,7 +189,8 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
   const tooled = withRecognition(withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say)));
   // the Tools menu's handwritten signature asks for the picture as the bar's tool does
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
-  return tooled;
+  // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
+  return withNavigation(tooled, { say, onSelection: (text) => options.onSelection(text) });
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {
@@ -230,6 +235,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
     },
     [screensOpen],
   );
+  const review = useReviewPanels(shell, store.viewerHost, bridge as never);
   const copying = bridge as { copyText?: (text: string) => Promise<unknown> } | null;
   const copyText = copying?.copyText ? (text: string) => copying.copyText!(text) : undefined;
   const afterSave = useCallback((changes: boolean) => void store.share!.afterSave(changes), [store]);
@@ -287,8 +293,12 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         }
         afterSave={afterSave}
         openDialog={openDialog}
+        panels={review.chrome}
+        sidePanels={review.side}
+        endPanels={review.end}
         jobsOut={jobs}
       />
+      {review.dialog}
       {recognition.panel}
       {screens.dialogs}
       {recognition.dialogs}

@@ -12,7 +12,8 @@
 //
 // The hooks are believed only in a run from the source tree (scripts/source-tree.marker).
 // Besides the helpers below, `q.call(cmd, args)` reaches every command of
-// desktop/shell/test-hooks.ts: facts, eval, click, move {x, y}, key, type, drop {x, y, files},
+// desktop/shell/test-hooks.ts: facts, eval, click {x, y, modifiers?}, move {x, y}, key, type,
+// drop {x, y, files}, drag {fromX, fromY, toX, toY} (a drag inside the page),
 // droppedPaths, fileInput {selector, files}, screenshot, window, targets, serve {url, html}, navigate {url},
 // isolatedEval {expression, world} (in an isolated world made in the top frame),
 // send {channel, payload} (an event to the page), windowCall {method, args} (setBounds,

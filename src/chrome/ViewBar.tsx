@@ -67,11 +67,10 @@ export function ViewBar({ m }: { m: ChromeModel }) {
       {m.docLoaded ? (
         <div className="view-controls">
           {m.commands.shown('thumbs') ? (
-            <>
-              <IconButton icon="pages" label={t('toolbar.thumbs')} data-thumbs="toggle" pressed={!!v.strip} onClick={run('thumbs')} />
-              <span className="divider" aria-hidden="true" />
-            </>
+            <IconButton icon="pages" label={t('toolbar.thumbs')} title={t('toolbar.thumbsTip')} data-thumbs="toggle" pressed={!!v.strip} onClick={run('thumbs')} />
           ) : null}
+          <PanelToggles m={m} />
+          <span className="divider" aria-hidden="true" />
           <ZoomButton icon="zoom-out" label={t('toolbar.zoomOut')} shortcut="zoomOut" data="out" onClick={run('zoomOut')} />
           <MenuButton
             label={t('view.menu', { n: v.zoom })}
@@ -93,6 +92,21 @@ export function ViewBar({ m }: { m: ChromeModel }) {
         </div>
       ) : null}
     </div>
+  );
+}
+
+// The review panels' toggles: bookmarks always, attachments and measurements while the document
+// has some, comments always.
+function PanelToggles({ m }: { m: ChromeModel }) {
+  const p = m.panels;
+  if (!p) return null;
+  return (
+    <>
+      <IconButton icon="bookmarks" label={t('bookmarks.title')} data-bookmarks="toggle" pressed={p.side === 'bookmarks'} onClick={() => p.toggle('bookmarks')} />
+      {p.hasAttachments ? <IconButton icon="attachments" label={t('attachments.title')} data-attachments="toggle" pressed={p.side === 'attachments'} onClick={() => p.toggle('attachments')} /> : null}
+      {p.hasMeasurements ? <IconButton icon="measurements" label={t('measure.panelTitle')} data-measurements="toggle" pressed={p.side === 'measurements'} onClick={() => p.toggle('measurements')} /> : null}
+      <IconButton icon="comment" label={t('comments.title')} data-comments="toggle" pressed={p.comments} onClick={() => p.toggle('comments')} />
+    </>
   );
 }
 

@@ -49,6 +49,10 @@ export interface WindowChromeProps {
   jobsOut?: { current: Jobs | null };
   // told after every successful save whether it wrote changes
   afterSave?(wroteChanges: boolean): void;
+  // the review panels: their state for the bars and menus, and the panels drawn before and after the pages
+  panels?: ChromeModel['panels'];
+  sidePanels?: ReactNode;
+  endPanels?: ReactNode;
 }
 
 function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
@@ -61,7 +65,7 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, afterSave, jobsOut }: WindowChromeProps) {
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, afterSave, jobsOut, panels, sidePanels, endPanels }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
   const [readMode, setReadMode] = useState(false);
@@ -252,6 +256,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       start: (kind, tab) => void shell.startSplitView(kind, tab),
       off: () => shell.splitViewOff(),
     },
+    panels: loaded ? panels : undefined,
   };
   const sampleShell = {
     currentEngine: () => shell.currentEngine() as never,
@@ -273,7 +278,11 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       {end && loaded ? <HistoryGroup m={m} end={end} /> : null}
       {notes}
       <main className="chrome-body">
-        {pages}
+        <div className="body-row">
+          {loaded ? sidePanels : null}
+          <div className="viewer-place">{pages}</div>
+          {loaded ? endPanels : null}
+        </div>
         {/* kept in the tree while hidden: the window's first drawing is known by it */}
         <div className="start-place" data-testid="start-view" hidden={loaded}>
           {loaded ? null : (

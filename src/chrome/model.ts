@@ -52,6 +52,16 @@ export interface ChromeModel {
     start(kind: 'same' | 'tabs', tab: number | null): void;
     off(): void;
   };
+  // the review panels: which show, whether the document has attachments and measurements
+  panels?: ChromePanels;
+}
+
+export interface ChromePanels {
+  side: 'bookmarks' | 'attachments' | 'measurements' | null;
+  comments: boolean;
+  hasAttachments: boolean;
+  hasMeasurements: boolean;
+  toggle(which: 'bookmarks' | 'attachments' | 'measurements' | 'comments'): void;
 }
 
 export type ExportKindId = 'docx' | 'xlsx' | 'pptx' | 'txt' | 'png';

@@ -39,6 +39,10 @@ export interface CommandEngine {
   tool?(): string;
   requestHandSignature?(keyboard: boolean): void;
   coach?(text: string, closeLabel: string, onClose: () => void): void;
+  navigate?(direction: 'back' | 'forward'): boolean;
+  copySelection?(): boolean;
+  // closes what the document has open (an editor, a coach mark, a gesture); whether it did
+  escape?(): boolean;
   restored?(): Promise<void> | void;
   formPrep?: { start(): Promise<boolean> | boolean };
   flattenForm?(): Promise<{ ok: boolean; note?: string; refused?: string }>;

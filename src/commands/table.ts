@@ -71,6 +71,10 @@ async function insertBlank(ctx: CommandContext, where: 'before' | 'after'): Prom
   return true;
 }
 
+// Whether the last Escape was taken by the document itself (its `ready` asked it first), so
+// that its run leaves full screen and read mode alone.
+let escapedByDocument = false;
+
 // The run of a row whose feature is not built (`absent`): it is never shown, so nothing reaches it
 // but a test; it answers that nothing was done.
 const notBuilt = () => false;
@@ -228,7 +232,7 @@ export const COMMANDS: readonly Command[] = [
   { id: 'layoutSingle', label: 'view.single', run: onView((e) => (e.pageLayout ? e.pageLayout('single') : false)) },
   { id: 'layoutSpread', label: 'view.spread', run: onView((e) => (e.pageLayout ? e.pageLayout('spread') : false)) },
   { id: 'marquee', label: 'toolbar.marqueeZoom', run: onView((e) => (e.marqueeZoom ? (e.marqueeZoom(), true) : false)) },
-  { id: 'thumbs', label: 'toolbar.thumbs', absent: true, run: onView((e) => (e.togglePages ? e.togglePages() : false)) },
+  { id: 'thumbs', label: 'toolbar.thumbs', run: onView((e) => (e.togglePages ? e.togglePages() : false)) },
   { id: 'goToPage', label: 'toolbar.pageField', run: onView((e, n) => (e.goToPage && typeof n === 'number' ? e.goToPage(n) : false)) },
   {
     id: 'readMode',
@@ -240,12 +244,26 @@ export const COMMANDS: readonly Command[] = [
       return true;
     },
   },
+  // Back and forward between the places a destination jump left (Alt+Left, Alt+Right).
+  { id: 'back', label: 'shortcut.back', run: onView((e) => (e.navigate ? e.navigate('back') : false)) },
+  { id: 'forward', label: 'shortcut.forward', run: onView((e) => (e.navigate ? e.navigate('forward') : false)) },
+  // Ctrl+C copies the text selected on the pages: the copy is made as the key is taken, since
+  // whether the key's own default runs depends on it.
+  { id: 'copy', label: 'shortcut.copy', ready: (ctx) => !!ctx.engine()?.copySelection?.(), run: () => true },
   {
-    // leaves full screen first, then read mode; otherwise the key stays with whoever else uses it
+    // lets the document close what it has open first, then leaves full screen, then read mode;
+    // otherwise the key stays with whoever else uses it
     id: 'escape',
     label: 'shortcut.escape',
-    ready: (ctx) => !!(ctx.fullScreen?.() || ctx.readMode?.()),
+    ready(ctx) {
+      escapedByDocument = !!ctx.engine()?.escape?.();
+      return escapedByDocument || !!(ctx.fullScreen?.() || ctx.readMode?.());
+    },
     run(ctx) {
+      if (escapedByDocument) {
+        escapedByDocument = false;
+        return true;
+      }
       if (ctx.fullScreen?.() && ctx.bridge?.fullScreen) {
         void ctx.bridge.fullScreen.set(false).catch(() => undefined);
         return true;

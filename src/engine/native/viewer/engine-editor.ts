@@ -4,6 +4,7 @@
 // shaper. Also the display copy in which Arabic fonts a file does not embed are drawn with the
 // viewer font; that copy is only shown, never saved.
 import { type NativeEditor } from '../edit/editor';
+import { createNavigationReading } from '../edit/editor-navigation';
 import { createFormEditor } from '../forms/forms';
 import type { EditorHost, EditPolicy, HostPageOp } from '../edit/editor-host';
 import type { EditorHostCore, SubstitutionResult } from './engine';
@@ -225,10 +226,11 @@ export function createEditorHookup(h: EditorHookupHost) {
       policy: h.policy,
     };
     made++;
-    // The service with its line, annotation and form methods: reading, writing and grouping
-    // lines of text; making, listing, changing and exchanging annotations; filling, preparing
-    // and flattening forms.
-    return createFormEditor(host);
+    // The service with its line, annotation, form and navigation methods: reading, writing and
+    // grouping lines of text; making, listing, changing and exchanging annotations; filling,
+    // preparing and flattening forms; the outline, links and attached files.
+    const editor = createFormEditor(host);
+    return Object.assign(editor, createNavigationReading(editor.core));
   }
 
   return {
