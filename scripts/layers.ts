@@ -26,6 +26,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
+  pagetools: { on: ['fonts'], main: 'crop-box.ts' },
 };
 
 /** Shared by tests only: any room's tests may use it, no module of the program may. */
