@@ -60,7 +60,7 @@ export type LineReader = (page: number) => Promise<readonly { top: number; botto
 const refuse = (reason: StampReason, page?: number): StampResult => (page === undefined ? { ok: false, reason } : { ok: false, reason, page });
 const clamp = (v: number, low: number, high: number, fallback: number) => (Number.isFinite(v) ? Math.min(high, Math.max(low, v)) : fallback);
 const clean = (text: string) => text.replace(DIRECTION_CONTROLS, '').replace(/\s+/g, ' ').trim();
-const blank = (text: string | undefined) => !text || !text.trim();
+const blank = (text: string | undefined) => !text || !clean(text);
 const ARABIC_INDIC = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
 const decoder = new TextDecoder();
 
