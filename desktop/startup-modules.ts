@@ -48,7 +48,9 @@ export function installModules(startup: Startup): void {
   });
   startup.quit('ocr-stop', (ctx) => (ctx.services.pageOps as PageOps | undefined)?.dispose());
   // Split into files: the folder asked in the desktop's own dialog, each file written as it comes.
-  startup.channels('split', (ctx) => registerSplit(ctx.handle, { dialogs: testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs), t: (key, params) => t(key, params) }));
+  startup.channels('split', (ctx) => {
+    registerSplit(ctx.handle, { dialogs: testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs), t: (key, params) => t(key, params) });
+  });
   // Installed fonts, read for glyph recovery and font substitution.
   startup.channels('fonts', (ctx) => registerInstalledFonts(ctx.handle));
   // The certificates signature checks may end a chain at.
