@@ -22,11 +22,13 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   text: { on: ['fonts', 'pdfium'], main: 'page-context.ts' },
   edit: { on: ['text'], main: 'editor.ts' },
   annotations: { on: ['edit'], main: 'annotations.ts' },
-  viewer: { on: ['edit', 'sign', 'annotations'], main: 'engine.ts' },
+  viewer: { on: ['edit', 'sign', 'annotations', 'pagetools', 'compress'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
   pagetools: { on: ['fonts'], main: 'crop-box.ts' },
+  pictures: { on: ['pdf'], main: 'imagefile.ts' },
+  compress: { on: ['pdf', 'pictures'], main: 'compress.ts' },
 };
 
 /** Shared by tests only: any room's tests may use it, no module of the program may. */
