@@ -104,15 +104,20 @@ export function displayedImageSizes(graph: DocumentGraph, read: StreamReader): M
     if (!isDict(annot)) return;
     const ap = resolveValue(graph, annot['/AP']);
     if (!isDict(ap)) return;
-    let normal = ap['/N'];
-    if (!isRef(normal)) return;
-    let dict = dictOf(graph, refNumber(normal));
-    // A dictionary of states: the first state that is a stream.
-    if (dict && dict['/Type'] !== '/XObject' && dict['/Subtype'] !== '/Form') {
-      normal = Object.values(dict).find((v) => isRef(v) && dictOf(graph, refNumber(v))?.['/Subtype'] === '/Form') as string | undefined;
-      if (!normal) return;
-      dict = dictOf(graph, refNumber(normal));
+    const n = ap['/N'];
+    let normal: string | undefined;
+    let dict: GraphDict | undefined;
+    if (isRef(n)) {
+      normal = n;
+      dict = dictOf(graph, refNumber(n));
     }
+    // A dictionary of states (direct, or an object that is no stream): its first state that is a form.
+    const states = dict && dict['/Subtype'] !== '/Form' ? dict : isDict(n) ? n : undefined;
+    if (states) {
+      normal = Object.values(states).find((v): v is string => isRef(v) && dictOf(graph, refNumber(v))?.['/Subtype'] === '/Form');
+      dict = normal ? dictOf(graph, refNumber(normal)) : undefined;
+    }
+    if (!normal) return;
     const rect = resolveValue(graph, annot['/Rect']);
     if (!dict || !Array.isArray(rect) || rect.length !== 4) return;
     const r = rect.map((v) => resolveValue(graph, v));

@@ -18,6 +18,7 @@ import { createOpenLife } from './life-open';
 import { createRightsGate } from './life-rights';
 import { createSaving } from './life-save';
 import { createDocumentOperations } from './doc-ops';
+import { createPageTools } from './page-tools';
 import { createWholeChanges } from './whole-change';
 import { createSigningStep, type SigningBridge } from './life-sign';
 import { createOverlays } from './overlays';
@@ -132,6 +133,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const annotations = createAnnotationMembers({ ctx, checkRight, viewOnlyText });
   const whole = createWholeChanges(core);
   const { provideSelectedPages, ...documentOperations } = createDocumentOperations({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access });
+  const { resetCrop, ...pageTools } = createPageTools({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access, appearanceFont: hookup.appearanceFont });
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
     fetchAsset: (path) => assets.fetchAsset(path),
@@ -143,9 +145,9 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
       return hasPageOps();
     },
     arabic,
-    open: life.open,
-    close: life.close,
-    suspend: base.suspend,
+    open: (...args: Parameters<typeof life.open>) => (resetCrop(), life.open(...args)),
+    close: (...args: Parameters<typeof life.close>) => (resetCrop(), life.close(...args)),
+    suspend: (...args: Parameters<typeof base.suspend>) => (resetCrop(), base.suspend(...args)),
     resume: life.resume,
     front: life.front,
     documentBytes: base.documentBytes,
@@ -185,6 +187,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     exportAnnotations: annotations.exportAnnotations,
     importAnnotations: annotations.importAnnotations,
     ...documentOperations,
+    ...pageTools,
   };
 
   const wiring = {
