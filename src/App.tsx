@@ -19,6 +19,7 @@ import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
+import { PageToolsLayer } from './pagetools/PageToolsLayer';
 import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
 import type { ProtectContext } from './commands/protect';
 import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
@@ -212,6 +213,7 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
+      <PageToolsLayer />
       <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
       {prompt ? (
         <PasswordDialog

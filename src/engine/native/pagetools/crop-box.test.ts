@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPage, readQpdfJson, type DocumentGraph } from '../pdf/graph';
 import { qpdfRewrite } from '../test-support/qpdf';
 import { FILES, onFile, qpdfChecked, startQpdf, type Qpdf } from '../test-support/page-tools';
-import { cropBoxFromMargins, cropBoxUpdate, cropPageBox, inkInsideMargins, PT_PER_MM, type Box, type CropMargins } from './crop-box';
+import { PT_PER_MM } from '../../../pagetools/millimetres';
+import { cropBoxFromMargins, cropBoxUpdate, cropPageBox, inkInsideMargins, type Box, type CropMargins } from './crop-box';
 
 const none: CropMargins = { top: 0, bottom: 0, left: 0, right: 0 };
 const A4: Box = [0, 0, 595.28, 841.89];

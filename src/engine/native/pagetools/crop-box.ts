@@ -18,8 +18,6 @@ export interface CropMargins {
   right: number;
 }
 
-/** The dialog works in millimetres and hands points on. */
-export const PT_PER_MM = 72 / 25.4;
 /** The smallest width and height a cropped page keeps, in points (about 13 mm). */
 export const MIN_CROP_SIDE = 36;
 /** A pixel whose three channels are all at least this is paper, not ink. */
