@@ -13,7 +13,7 @@ declare global {
 }
 
 let engine: NativeEngine | undefined;
-let drawing: Promise<unknown> | undefined;
+const draws: Promise<unknown>[] = [];
 const histories: unknown[] = [];
 const logs: string[] = [];
 
@@ -69,10 +69,9 @@ const harness = {
     const r = document.querySelectorAll<HTMLElement>('.native-page-wrap')[page - 1].getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height };
   },
-  startDraw() {
-    drawing = engine!.cropDraw();
-  },
-  drawn: () => drawing,
+  /** Starts a drawing; answers its number for `drawn`. */
+  startDraw: () => draws.push(engine!.cropDraw()) - 1,
+  drawn: (i: number) => draws[i],
   bytesOf: (b64: string) => fromBase64(b64).length,
 };
 
