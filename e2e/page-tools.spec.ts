@@ -53,7 +53,7 @@ async function serve(page: Page) {
     global: 'pageToolsHarness',
   });
   await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => !!(window as unknown as { pageToolsHarness?: unknown }).pageToolsHarness);
+  await page.waitForFunction(() => !!(globalThis as unknown as { pageToolsHarness?: unknown }).pageToolsHarness);
   await call(page, 'make', 900, 700);
 }
 const current = async (page: Page) => new Uint8Array(Buffer.from(await call<string>(page, 'current'), 'base64'));
@@ -97,7 +97,7 @@ test.describe('crop', () => {
 
   test('turns a box drawn on the page into margins, and a second drawing drops the first', async ({ page }) => {
     await opened(page, read(LETTER_10));
-    const drawn = (i: number) => page.evaluate((k) => (window as unknown as { pageToolsHarness: { drawn(i: number): Promise<unknown> } }).pageToolsHarness.drawn(k), i);
+    const drawn = (i: number) => page.evaluate((k) => (globalThis as unknown as { pageToolsHarness: { drawn(i: number): Promise<unknown> } }).pageToolsHarness.drawn(k), i);
     const dropped = await call<number>(page, 'startDraw');
     const kept = await call<number>(page, 'startDraw');
     expect(await drawn(dropped)).toBe('gone');

@@ -2,7 +2,7 @@
 // caret of the field last used, the digits and size, and which pages; a small drawing of a page
 // shows where the texts go. Apply keeps the dialog open until the host answers; a refusal is
 // shown at the top, and only an empty answer (the host closed it) ends it.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../i18n';
 import { pagesOfRanges } from '../print/page-ranges';
 import { PageToolDialog } from '../ui/PageToolDialog';
@@ -45,21 +45,33 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
   // the field tokens go into: the footer's center until another is focused
   const target = useRef<{ row: Row; slot: Slot }>({ row: 'footer', slot: 'center' });
   const inputs = useRef(new Map<string, HTMLInputElement>());
+  // each field's caret as last seen, so a token button (which never takes the focus) knows it
+  const carets = useRef(new Map<string, [number, number]>());
+  // the caret to put after a token once the new text is drawn (in the same task, before any typing)
+  const placeCaret = useRef<{ el: HTMLInputElement | undefined; at: number } | null>(null);
+  useLayoutEffect(() => {
+    const p = placeCaret.current;
+    if (!p) return;
+    placeCaret.current = null;
+    p.el?.focus();
+    p.el?.setSelectionRange(p.at, p.at);
+  });
   const firstField = useRef<HTMLInputElement | null>(null);
   useEffect(() => firstField.current?.focus(), []);
 
   const insert = (token: string) => {
     const { row, slot } = target.current;
-    const el = inputs.current.get(`${row}-${slot}`);
+    const id = `${row}-${slot}`;
+    const el = inputs.current.get(id);
     const value = texts[row][slot];
-    const at = el && el.selectionStart !== null ? el.selectionStart : value.length;
-    const to = el && el.selectionEnd !== null ? el.selectionEnd : at;
-    const next = value.slice(0, at) + token + value.slice(to);
+    // the field's own selection while it has the focus (the buttons never take it), else the caret last seen
+    const live = el && document.activeElement === el && el.selectionStart !== null ? ([el.selectionStart, el.selectionEnd ?? el.selectionStart] as [number, number]) : undefined;
+    const [at, to] = live ?? carets.current.get(id) ?? [value.length, value.length];
+    const next = value.slice(0, Math.min(at, value.length)) + token + value.slice(Math.min(to, value.length));
+    const after = Math.min(at, value.length) + token.length;
+    carets.current.set(id, [after, after]);
+    placeCaret.current = { el, at: after };
     setTexts({ ...texts, [row]: { ...texts[row], [slot]: next } });
-    requestAnimationFrame(() => {
-      el?.focus();
-      el?.setSelectionRange(at + token.length, at + token.length);
-    });
   };
 
   const apply = async () => {
@@ -117,7 +129,11 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
             value={texts[row][slot]}
             disabled={busy}
             onFocus={() => (target.current = { row, slot })}
-            onChange={(e) => setTexts({ ...texts, [row]: { ...texts[row], [slot]: e.target.value } })}
+            onSelect={(e) => carets.current.set(`${row}-${slot}`, [e.currentTarget.selectionStart ?? 0, e.currentTarget.selectionEnd ?? 0])}
+            onChange={(e) => {
+              carets.current.set(`${row}-${slot}`, [e.target.selectionStart ?? e.target.value.length, e.target.selectionEnd ?? e.target.value.length]);
+              setTexts({ ...texts, [row]: { ...texts[row], [slot]: e.target.value } });
+            }}
           />
         )),
       ])}
