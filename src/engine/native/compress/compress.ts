@@ -141,8 +141,15 @@ export async function compressPictures(bytes: Uint8Array, preset: CompressPreset
 
   const stream = async (op: 'stream' | 'rawstream', n: number) => asBytes(await pageOp(op, { obj: n }, bytes), op);
 
-  /** The new objects of one picture, or null to leave it as it is. */
-  async function processOne(image: (typeof candidates)[number]): Promise<PatchEntries | null> {
+  interface Plan {
+    kind: { components: 1 | 3; jpeg: boolean };
+    width: number;
+    height: number;
+    resample: boolean;
+    target: { w: number; h: number };
+  }
+  /** What one picture would become, or null when it is left as it is before anything is read. */
+  function planOf(image: (typeof candidates)[number]): Plan | null {
     const { dict, n } = image;
     const kind = compressibleImage(graph, dict);
     const size = shown.get(n);
@@ -155,10 +162,30 @@ export async function compressPictures(bytes: Uint8Array, preset: CompressPreset
     const resample = factor > 0 && factor * RESAMPLE_MARGIN < 1;
     if (kind.jpeg && !resample) return null;
     const target = resample ? { w: Math.max(1, Math.round(width * factor)), h: Math.max(1, Math.round(height * factor)) } : { w: width, h: height };
+    return { kind, width, height, resample, target };
+  }
+
+  // A JPEG's stored bytes (no larger than the file holds them) are read while the picture before
+  // it is encoded; decoded samples, which may be large, are never read ahead.
+  const ahead = new Map<number, Promise<Uint8Array>>();
+  function readAhead(image: (typeof candidates)[number] | undefined): void {
+    if (!image || ahead.has(image.n) || !planOf(image)?.kind.jpeg) return;
+    const read = stream('rawstream', image.n);
+    read.catch(() => undefined);
+    ahead.set(image.n, read);
+  }
+
+  /** The new objects of one picture, or null to leave it as it is. */
+  async function processOne(image: (typeof candidates)[number]): Promise<PatchEntries | null> {
+    const { dict, n } = image;
+    const plan = planOf(image);
+    if (!plan) return null;
+    const { kind, width, height, resample, target } = plan;
 
     let input: Parameters<PictureCodecs['jpeg']>[0];
     if (kind.jpeg) {
-      const raw = await stream('rawstream', n);
+      const raw = await (ahead.get(n) ?? stream('rawstream', n));
+      ahead.delete(n);
       if (jpegComponents(raw) !== kind.components) throw new Error('the JPEG does not match its colour space');
       const stripped = stripJpegMetadata(raw);
       if (!stripped) throw new Error('the JPEG is broken');
@@ -200,6 +227,7 @@ export async function compressPictures(bytes: Uint8Array, preset: CompressPreset
 
   for (let i = 0; i < candidates.length; i++) {
     check();
+    readAhead(candidates[i + 1]);
     try {
       const made = await processOne(candidates[i]);
       if (made) {
