@@ -9,8 +9,19 @@ import { fromBase64, harnessBridge, makeHost, openAnswer, toBase64 } from './har
 declare global {
   interface Window {
     pageToolsHarness: typeof harness;
+    /** Exposed by the test or bench: writes one split file (its bytes as base64). */
+    harnessSplitWrite?: (index: number, bytes: string) => Promise<void>;
   }
 }
+
+// The page operations, the last update's patch kept (a bench times the bare qpdf update of it).
+let lastPatch = '';
+const bridge = {
+  pageOp(request: { op: string; args: Record<string, unknown>; bytes: Uint8Array }) {
+    if (request.op === 'update' && typeof request.args.json === 'string') lastPatch = request.args.json;
+    return harnessBridge.pageOp!(request);
+  },
+};
 
 let engine: NativeEngine | undefined;
 const draws: Promise<unknown>[] = [];
@@ -38,11 +49,24 @@ const harness = {
   async make(width: number, height: number) {
     const host = makeHost(width, height);
     host.addEventListener('tarsel-doc:history', (e) => histories.push((e as CustomEvent).detail));
-    engine = await createNativeEngine(host, { onLog: (text) => logs.push(text) }, { bridge: harnessBridge });
+    engine = await createNativeEngine(host, { onLog: (text) => logs.push(text) }, { bridge });
   },
   open: (bytes: string, name: string) => openAnswer(engine!, bytes, name),
   call: (name: string, ...args: unknown[]) => answerOf(() => member(name)(...args)),
   marks: (m: Record<string, unknown>) => answerOf(() => engine!.addPageMarks(marksOf(m) as never)),
+  /** Page marks timed, the new version shown included; the patch sent is kept for `patch`. */
+  async timedMarks(m: Record<string, unknown>) {
+    const t0 = performance.now();
+    const answer = await answerOf(() => engine!.addPageMarks(marksOf(m) as never));
+    return { answer, ms: performance.now() - t0 };
+  },
+  patch: () => lastPatch,
+  /** Splits into the groups, each file handed to `harnessSplitWrite`; answers the count and the time. */
+  async split(groups: number[][]) {
+    const t0 = performance.now();
+    const answer = await answerOf(() => engine!.splitPages(groups, (i, b) => window.harnessSplitWrite!(i, toBase64(b))));
+    return { answer, ms: performance.now() - t0 };
+  },
   /** Compress with the web view's codecs; answers the engine's answer and the progress it reported. */
   async compress(preset: string) {
     const progress: [number, number][] = [];
