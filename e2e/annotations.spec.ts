@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ANNOTATED_LETTER } from '../src/engine/native/annotation-ui/fixtures/layout';
 import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
+import { firstPageAnnots } from './support/pages';
 
 // Annotations in the real program under Xvfb, as a person meets them: other producers' notes,
 // highlight and ink drawn as poppler draws them (the note as the viewer's marker); on a
@@ -79,14 +80,7 @@ async function clickAt(q: Qalmen, x: number, y: number, dx = 0) {
 const selectedKind = (q: Qalmen) => q.eval<string | null>(`document.querySelector('.select-pop')?.dataset.kind ?? null`);
 const framed = (q: Qalmen) => q.eval<boolean>(`!!document.querySelector('.annot-selected')`);
 
-type Dict = Record<string, unknown>;
-function annots(file: string): Dict[] {
-  const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', file], { encoding: 'utf8', maxBuffer: 64 << 20 })).qpdf[1] as Record<string, { value?: Dict }>;
-  const get = (ref: unknown) => (typeof ref === 'string' ? json[`obj:${ref}`]?.value : (ref as Dict));
-  const root = get((json.trailer.value as Dict)['/Root'])!;
-  const first = get((get(root['/Pages'])!['/Kids'] as string[])[0])!;
-  return ((first['/Annots'] as unknown[]) ?? []).map((a) => get(a)!);
-}
+const annots = firstPageAnnots;
 
 // --- Other producers' annotations ------------------------------------------------------------
 
@@ -149,7 +143,7 @@ test("other producers' ink and highlight draw as poppler draws them, their notes
     expect(a.poppler.covered, name).toBeGreaterThan(0.85);
   }
   const marker = await q.eval<{ left: number; background: string; title: string }>(
-    `(() => { const m = document.querySelector('.note-marker'); const w = document.querySelector('.native-page-wrap').getBoundingClientRect(); const r = m.getBoundingClientRect(); return { left: (r.left - w.left) / (w.width / 595.28), background: m.style.background, title: m.title }; })()`,
+    `(() => { const m = document.querySelector('.note-marker'); const w = document.querySelector('.native-page-wrap').getBoundingClientRect(); const r = m.getBoundingClientRect(); return { left: (r.left - w.left) / (w.width / 595.28), background: m.querySelector('svg path')?.getAttribute('fill'), title: m.title }; })()`,
   );
   expect(marker.left).toBeCloseTo(170.08, 0);
   expect(marker.background).toBe('rgb(31, 63, 191)');

@@ -152,7 +152,7 @@ test('an Arabic line edited in place: repainted, unsaved with a recovery copy, s
   expect(pdfText(saved)).toContain(NEW_READ);
 });
 
-test('started with a LibreOffice letter: the edit tool from the Tools menu, a word changed, saved over the file, undone and closed with "Don\'t save"', async () => {
+test('started with a LibreOffice letter: the edit tool from the tools bar, a word changed, saved over the file, undone and closed with "Don\'t save"', async () => {
   test.setTimeout(120_000);
   const userData = join(work, 'data');
   const letter = join(work, 'letter.pdf');
@@ -172,9 +172,8 @@ test('started with a LibreOffice letter: the edit tool from the Tools menu, a wo
   await q.waitForPage();
   await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'letter.pdf', active: true, unsaved: false }]);
   await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 30_000);
-  // the edit tool, chosen from the Tools menu
-  await clickOn(q, '.menu.tools-menu > button');
-  await clickOn(q, '[data-tool-menu="edit"]');
+  // the edit tool, chosen from the tools bar
+  await clickOn(q, '.native-tools [data-tool="edit-text"]');
   const at = await q.waitFor<{ x: number; y: number }>(
     `(() => { const w = document.querySelector('.native-page-wrap'); const c = w?.querySelector('canvas.native-page[data-painted="1"]'); if (!c) return null; const r = w.getBoundingClientRect(); const s = r.width / ${pageWidth}; return { x: r.left + ${(x0 + x1) / 2} * s, y: r.top + ${(y0 + y1) / 2} * s }; })()`,
     30_000,

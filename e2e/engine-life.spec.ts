@@ -15,6 +15,7 @@ import { arabicPagePdf } from '../src/engine/native/test-support/engine-fixtures
 import { createShaper, loadHarfBuzz } from '../src/engine/native/fonts/shape';
 import { farFromPoppler as farFromPopplerIn, inkOverlap as inkOverlapIn, type Picture } from './support/pictures';
 import { ROOT } from './support/qalmen';
+import { pdfsigSigned as pdfsigSignedIn } from './support/signed';
 import { b64, bundleHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from './support/serve';
 
 const ORIGIN = 'https://engine-test.invalid';
@@ -84,19 +85,7 @@ function run(cmd: string, args: string[], input: Uint8Array, name: string, after
 const inkOverlap = (pdf: Uint8Array, pic: Picture, name: string) => inkOverlapIn(join(scratch, name), pdf, pic);
 
 /** The file signed by poppler's pdfsig with a self-made certificate (an NSS database in scratch). */
-function pdfsigSigned(input: Uint8Array): Uint8Array {
-  const dir = mkdtempSync(join(scratch, 'nss-'));
-  const tool = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  tool('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '30', '-subj', '/CN=Engine Test Signer',
-    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')]);
-  tool('openssl', ['pkcs12', '-export', '-inkey', join(dir, 'key.pem'), '-in', join(dir, 'cert.pem'), '-name', 'signer', '-passout', 'pass:pass', '-out', join(dir, 'signer.p12')]);
-  tool('certutil', ['-N', '-d', `sql:${dir}`, '--empty-password']);
-  tool('pk12util', ['-i', join(dir, 'signer.p12'), '-d', `sql:${dir}`, '-W', 'pass']);
-  writeFileSync(join(dir, 'in.pdf'), input);
-  tool('pdfsig', ['-add-signature', '-nssdir', `sql:${dir}`, '-nick', 'signer', '-digest', 'SHA256', '-reason', 'Approved',
-    '-new-signature-field-name', 'Sig1', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
-  return new Uint8Array(readFileSync(join(dir, 'out.pdf')));
-}
+const pdfsigSigned = (input: Uint8Array) => pdfsigSignedIn(scratch, input);
 
 /** Share of pixels whose grey level differs by more than a quarter of the range from pdftoppm's. */
 const farFromPoppler = (pdf: Uint8Array, pic: Picture, name: string) => farFromPopplerIn(join(scratch, name), pdf, pic);

@@ -43,8 +43,8 @@ async function openAndEdit(q: Qalmen, file: string) {
   await q.waitFor(`!!document.querySelector('[data-start="open"]') && !document.querySelector('[data-start="open"]').disabled`, 30_000);
   await clickOn(q, '[data-start="open"]');
   await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 60_000);
-  await clickOn(q, '.tools-menu > button');
-  await clickOn(q, '[data-tool-menu="edit"]');
+  // the edit tool, chosen from the tools bar
+  await clickOn(q, '.native-tools [data-tool="edit-text"]');
   // the line's words stand between 414 and 538 pt across, 62 and 98 pt down (pdftotext -bbox)
   const at = await q.waitFor<{ x: number; y: number }>(
     `(() => { const w = document.querySelector('.native-page-wrap'); const c = w?.querySelector('canvas.native-page[data-painted="1"]'); if (!c) return null; const r = w.getBoundingClientRect(); const k = r.width / 595.304; return { x: r.left + 476 * k, y: r.top + 80 * k }; })()`,

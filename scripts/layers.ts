@@ -3,7 +3,8 @@
 // engine (src/engine/native/) every module lives in a room, and a room may import only the rooms
 // it stands on: the file model and PDFium at the bottom, the fonts and the signature checker
 // above the file model, page text above the fonts, editing above the text, the viewer above
-// editing, the inline editor above the viewer. No module may reach itself through its imports.
+// editing, the inline editor above the viewer, the tools bar above the inline editor and the
+// annotation interaction. No module may reach itself through its imports.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -22,9 +23,12 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   text: { on: ['fonts', 'pdfium'], main: 'page-context.ts' },
   edit: { on: ['text'], main: 'editor.ts' },
   annotations: { on: ['edit'], main: 'annotations.ts' },
-  viewer: { on: ['edit', 'sign', 'annotations', 'pagetools', 'compress'], main: 'engine.ts' },
+  forms: { on: ['annotations'], main: 'forms.ts' },
+  viewer: { on: ['edit', 'sign', 'annotations', 'forms', 'pagetools', 'compress'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
+  tools: { on: ['inline-editor', 'annotation-ui'], main: 'tools.ts' },
+  'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
   pagetools: { on: ['fonts'], main: 'crop-box.ts' },
   pictures: { on: ['pdf'], main: 'imagefile.ts' },

@@ -44,10 +44,10 @@ export function stageProgram(dest: string, opts: StageOptions): string {
   const pkg = JSON.parse(readFileSync(join(from, 'package.json'), 'utf8'));
   writeFileSync(join(dest, 'package.json'), JSON.stringify({ name: pkg.name, productName: pkg.productName, version: opts.version, type: pkg.type, license: pkg.license }, null, 2) + '\n');
   cpSync(join(from, 'dist'), join(dest, 'dist'), { recursive: true });
-  // every built helper the list of shipped files names goes with the program
-  for (const dir of ['desktop', 'sandbox', 'keys']) {
-    if (!existsSync(join(from, 'build', dir))) continue;
-    cpSync(join(from, 'build', dir), join(dest, 'build', dir), { recursive: true, filter: (src) => !src.endsWith('.map') });
+  // every built helper the list of shipped files names goes with the program, and the models
+  for (const dir of ['build/desktop', 'build/sandbox', 'build/keys', 'resources/ocr-models']) {
+    if (!existsSync(join(from, dir))) continue;
+    cpSync(join(from, dir), join(dest, dir), { recursive: true, filter: (src) => !src.endsWith('.map') });
   }
   if (opts.packaged) writeFileSync(join(dest, 'installed.json'), JSON.stringify({ version: opts.version }) + '\n');
   if (opts.sourceTree) {

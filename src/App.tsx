@@ -25,6 +25,10 @@ import type { ProtectContext } from './commands/protect';
 import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
 import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
+import { desktopBridge } from './boot/desktop';
+import { NotesBar } from './notes/NotesBar';
+import { createSharePrompt, type SharePrompt } from './notes/share-prompt';
+import { SidePanels } from './chrome/SidePanels';
 
 // The one document question shown, with the function that answers it.
 type Question =
@@ -33,7 +37,7 @@ type Question =
 
 export const ShellContext = createContext<DocumentShell | null>(null);
 
-function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
+function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine, makeMirror: MakeEngine) {
   const [store] = useState(() => {
     let version = 0;
     const listeners = new Set<() => void>();
@@ -47,6 +51,7 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       onUpdate: null as ((answer: UpdateCheckResult) => void) | null,
       viewerHost: document.createElement('div'),
       toolRow: document.createElement('div'),
+      share: null as SharePrompt | null,
       bump() {
         version++;
         for (const l of listeners) l();
@@ -72,6 +77,7 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
     const shell = createDocumentShell({
       bridge,
       makeEngine,
+      makeMirror,
       viewerHost: store.viewerHost,
       toolRow: store.toolRow,
       onChange: store.bump,
@@ -80,10 +86,20 @@ function useShell(bridge: ShellBridge | null, makeEngine: MakeEngine) {
       askUnsaved: () => store.questions!.askUnsaved(),
       onUpdateAvailable: (answer) => store.onUpdate?.(answer as UpdateCheckResult),
     });
-    const saveCtx = saveContextFor(shell, bridge, (p) => {
-      store.saveProblem = p;
-      store.bump();
+    store.share = createSharePrompt({
+      offered: async () => bridge?.settings?.shareOffered?.(),
+      markSeen: async () => bridge?.settings?.shareSeen?.(),
+      onChange: store.bump,
     });
+    const saveCtx = saveContextFor(
+      shell,
+      bridge,
+      (p) => {
+        store.saveProblem = p;
+        store.bump();
+      },
+      (changes) => void store.share!.afterSave(changes),
+    );
     store.shell = shell;
     store.questions = createUnsavedQuestions({
       bridge: bridge as CloseBridge | null,
@@ -132,24 +148,38 @@ interface DocumentEngine {
 export interface AppProps {
   bridge: ShellBridge | null;
   makeEngine?: MakeEngine;
+  // the split view's view-only second pane: the bare viewer, without tools
+  makeMirror?: MakeEngine;
 }
 
-// The slot engine with the inline editor and the annotation interaction hooked to its pages
-// (loaded with the engine's code).
+// The slot engine with its tools bar, the inline editor, the annotation interaction and the
+// forms hooked to its pages (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withInlineEditor }, { withAnnotations }, { withDocumentInfo }, { withSigningTools }] = await Promise.all([
-    import('./engine/native/inline-editor/inline-editor-hookup'),
-    import('./engine/native/annotation-ui/annotation-ui'),
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }] = await Promise.all([
+    import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
-    import('./engine/native/viewer/sign-tools'),
+    import('./engine/native/viewer/engine-life'),
+    import('./engine/native/forms-ui/forms-ui'),
   ]);
+  const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
-  return withSigningTools(withDocumentInfo(withAnnotations(withInlineEditor(engine, say), say)), say);
+  type FieldRect = { left: number; top: number; right: number; bottom: number };
+  const prep = () => (engine as { formPrep?: { add(kind: string, page: number, rect: FieldRect): Promise<unknown>; stop(): void } }).formPrep;
+  // The signing tools of the bar hand their place and their picture request to the signing
+  // screens, which listen for the viewer's events; its field tools place fields of the form
+  // being prepared.
+  const extraHost = {
+    signAt: (page: number, box: { left: number; top: number; width: number; height: number }) => wiring.dispatch('tarsel-doc:sign-place', { page, ...box }),
+    askSignature: (keyboard: boolean) => wiring.dispatch('tarsel-doc:handwritten-signature', { keyboard }),
+    placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
+    endPrep: () => prep()?.stop(),
+  };
+  return withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say));
 };
 
-export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
-  const store = useShell(bridge, makeEngine);
+export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {
+  const store = useShell(bridge, makeEngine, makeMirror);
   const shell = store.shell!;
   const prompt = shell.prompt;
 
@@ -185,6 +215,9 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
     },
     [screensOpen],
   );
+  const copying = bridge as { copyText?: (text: string) => Promise<unknown> } | null;
+  const copyText = copying?.copyText ? (text: string) => copying.copyText!(text) : undefined;
+  const afterSave = useCallback((changes: boolean) => void store.share!.afterSave(changes), [store]);
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
   const doc: CurrentDocument = {
@@ -205,8 +238,33 @@ export function App({ bridge, makeEngine = makeEditingEngine }: AppProps) {
         shell={shell}
         bridge={bridge}
         toolRow={<Hosted el={store.toolRow} />}
-        pages={<Hosted el={store.viewerHost} />}
-        notes={screens.note}
+        pages={
+          <>
+            <Hosted el={store.viewerHost} />
+            <SidePanels
+              host={store.viewerHost}
+              engine={() => shell.currentEngine() as never}
+              slot={String(shell.currentSlot()?.id ?? '')}
+              say={(text) => shell.setStatus(text)}
+              focusPages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true })}
+            />
+          </>
+        }
+        notes={
+          <NotesBar
+            docShown={st.docLoaded}
+            slotId={shell.currentSlot()?.id}
+            st={st}
+            share={store.share!}
+            copyText={copyText}
+            consent={screens.note ?? undefined}
+            say={(text) => shell.setStatus(text)}
+            onDetails={() => openDialog('properties')}
+            onUnlock={(current as { unlockRights?: unknown } | null)?.unlockRights ? () => openDialog('rights') : undefined}
+            pages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')}
+          />
+        }
+        afterSave={afterSave}
         openDialog={openDialog}
       />
       {screens.dialogs}

@@ -63,14 +63,16 @@ const COMMANDS: Record<string, Command> = {
     await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
     return true;
   },
-  // One real mouse event with the left button: "mouseMoved" (held down when `down`), "mousePressed" or "mouseReleased".
+  // One real mouse event with the left button: "mouseMoved" (held down when `down`), "mousePressed" or "mouseReleased",
+  // with the modifier keys held (the CDP bits: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift).
   async mouse(req, ctx) {
     const { send } = page(ctx);
     const type = String(req.type);
     if (!['mouseMoved', 'mousePressed', 'mouseReleased'].includes(type)) throw new Error('mouse: unknown event');
     const button = type !== 'mouseMoved' || req.down === true ? 'left' : 'none';
     const buttons = type === 'mousePressed' || (type === 'mouseMoved' && req.down === true) ? 1 : 0;
-    await send('Input.dispatchMouseEvent', { type, x: Number(req.x), y: Number(req.y), button, buttons, clickCount: 1 });
+    const modifiers = Number(req.modifiers ?? 0) & 15;
+    await send('Input.dispatchMouseEvent', { type, x: Number(req.x), y: Number(req.y), button, buttons, clickCount: 1, modifiers });
     return true;
   },
   // The pointer moved over the page without a press, as a person moves the mouse.
@@ -86,6 +88,17 @@ const COMMANDS: Record<string, Command> = {
     const common = { key: String(req.key), code: String(req.code ?? ''), modifiers: Number(req.modifiers ?? 0), windowsVirtualKeyCode: Number(req.keyCode ?? 0) };
     await send('Input.dispatchKeyEvent', { type: req.text ? 'keyDown' : 'rawKeyDown', ...common, ...(req.text ? { text: String(req.text) } : {}) });
     await send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    return true;
+  },
+  // Files put into a file input of the page, as its picker would hand them over (the input then
+  // hears its change).
+  async fileInput(req, ctx) {
+    const { send, win } = page(ctx);
+    const contextId = win.bridge.topContext();
+    const r: any = await send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(String(req.selector))})`, ...(contextId !== null ? { contextId } : {}) });
+    const objectId = r.result?.objectId;
+    if (!objectId) throw new Error('fileInput: no such element');
+    await send('DOM.setFileInputFiles', { files: (req.files as unknown[]).map(String), objectId });
     return true;
   },
   // A real drop of files from outside, as the person makes it.

@@ -13,7 +13,7 @@
 // The hooks are believed only in a run from the source tree (scripts/source-tree.marker).
 // Besides the helpers below, `q.call(cmd, args)` reaches every command of
 // desktop/shell/test-hooks.ts: facts, eval, click, move {x, y}, key, type, drop {x, y, files},
-// droppedPaths, screenshot, window, targets, serve {url, html}, navigate {url},
+// droppedPaths, fileInput {selector, files}, screenshot, window, targets, serve {url, html}, navigate {url},
 // isolatedEval {expression, world} (in an isolated world made in the top frame),
 // send {channel, payload} (an event to the page), windowCall {method, args} (setBounds,
 // maximize, minimize, restore, show, setFullScreen, isFullScreen, focus, setMinimumSize,

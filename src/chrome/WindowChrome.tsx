@@ -6,17 +6,17 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { t } from '../i18n';
 import type { RecentEntry } from '../common/bridge';
-import { deniedRights, onRightsChange } from '../rights/docrights';
+import { onRightsChange } from '../rights/docrights';
 import { installDocToolEvents } from '../commands/doc-tools';
 import { createJobs } from '../commands/jobs';
-import { RightsNote } from '../protect/RightsNote';
 import { JobBoxes } from './JobBoxes';
 import { IconButton } from '../ui/buttons';
 import type { CommandContext, CommandEngine, SaveProblem } from '../commands/context';
 import { installShortcuts } from '../commands/keys';
 import { shortcutProps } from '../commands/shortcuts';
+import { shortcutActions } from '../commands/shortcut-actions';
 import { saveCurrentAs } from '../commands/save';
-import { createCommands } from '../commands/table';
+import { commandById, createCommands } from '../commands/table';
 import type { ShellBridge } from '../shell/bridge';
 import { withFileProblem } from '../shell/file-problem';
 import type { DocumentShell } from '../shell/shell';
@@ -43,8 +43,10 @@ export interface WindowChromeProps {
   pages: ReactNode;
   // dialogs of other parts, opened by name
   openDialog?: (name: string) => void;
-  // the notes bar's notes, between the tool row and the body; none: no bar
+  // the notes bar, between the tool row and the body
   notes?: ReactNode;
+  // told after every successful save whether it wrote changes
+  afterSave?(wroteChanges: boolean): void;
 }
 
 function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
@@ -57,7 +59,7 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes }: WindowChromeProps) {
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, afterSave }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
   const [readMode, setReadMode] = useState(false);
@@ -82,10 +84,14 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       const e = shell.currentEngine() as unknown as CommandEngine | null;
       return e?.isOpen() ? e : null;
     };
+    const target = () => {
+      const e = shell.viewTarget() as unknown as CommandEngine | null;
+      return e?.isOpen() ? e : null;
+    };
     return {
       bridge: bridge as CommandContext['bridge'],
       engine: current,
-      viewTarget: current,
+      viewTarget: target,
       say: (text) => shell.setStatus(text),
       usage: (name) => sendUsageEvent(bridge, name),
       fileName: () => shell.window.st.fileName,
@@ -124,8 +130,9 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       fullScreen: () => state.current.fullScreen,
       focusPages: () => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true }),
       jobs,
+      afterSave,
     };
-  }, [shell, bridge, openDialog, jobs]);
+  }, [shell, bridge, openDialog, jobs, afterSave]);
   const commands = useMemo(() => createCommands(ctx), [ctx]);
 
   // asked once: what the machine offers
@@ -164,7 +171,18 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     hadTabs.current = tabCount > 0;
   }, [tabCount, commands]);
 
-  useEffect(() => installShortcuts(window, commands), [commands]);
+  const actions = useMemo(
+    () =>
+      shortcutActions({
+        commands,
+        ctx,
+        ready: () => shell.ready,
+        tabCount: () => shell.tabs.list.length,
+        cycleTab: (step) => void shell.cycleTab(step),
+      }),
+    [commands, ctx, shell],
+  );
+  useEffect(() => installShortcuts(window, () => actions, (id) => !commandById(id) || commands.shown(id)), [actions, commands]);
   useEffect(() => installDocToolEvents(window, (id, arg) => commands.execute(id, 'api', arg)), [commands]);
   useEffect(() => installClickEvents(window, (name) => sendUsageEvent(bridge, name)), [bridge]);
   useEffect(
@@ -223,6 +241,12 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     switchTab: (id) => void shell.switchTab(id),
     closeTab: (id) => void shell.closeDocument(id),
     openDialog: (name) => openDialog?.(name),
+    split: {
+      view: shell.split,
+      canSame: shell.canSplitSame,
+      start: (kind, tab) => void shell.startSplitView(kind, tab),
+      off: () => shell.splitViewOff(),
+    },
   };
   const sampleShell = {
     currentEngine: () => shell.currentEngine() as never,
@@ -242,12 +266,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
         {toolRow}
       </div>
       {end && loaded ? <HistoryGroup m={m} end={end} /> : null}
-      {notes || (loaded && deniedRights().length) ? (
-        <div className="notes-bar">
-          {loaded ? <RightsNote denied={deniedRights()} shown={`${slotId}:${st.fileName}`} onUnlock={() => void commands.execute('unlockRights', 'note')} /> : null}
-          {notes}
-        </div>
-      ) : null}
+      {notes}
       <main className="chrome-body">
         {pages}
         {/* kept in the tree while hidden: the window's first drawing is known by it */}

@@ -180,10 +180,49 @@ export function ViewRows({ m }: { m: ChromeModel }) {
   );
 }
 
+// View > Split: the same document twice, one row per other tab, and the way out. A group of the
+// View menu's own rows: that menu scrolls on a short window, and a submenu inside it would be cut.
+function SplitRows({ m }: { m: ChromeModel }) {
+  const split = m.split;
+  if (!split) return null;
+  const others = m.tabs.list.filter((tab) => tab.id !== m.tabs.active);
+  return (
+    <div role="group" aria-label={t('split.menu')} data-split-menu="">
+      {split.canSame ? (
+        <MenuItem label={t('split.same')} icon="split-view" data-split="same" check="checkbox" checked={split.view?.kind === 'same'} onClick={() => split.start('same', null)} />
+      ) : null}
+      {others.length ? (
+        others.map((tab) => (
+          <MenuItem
+            key={tab.id}
+            label={tab.name}
+            check="checkbox"
+            checked={split.view?.kind === 'tabs' && split.view.secondary === tab.id}
+            data-split-tab={String(tab.id)}
+            title={t('split.besideNote')}
+            aria-description={t('split.besideNote')}
+            onClick={() => split.start('tabs', tab.id)}
+          />
+        ))
+      ) : (
+        <MenuItem label={t('split.noOtherTab')} disabled />
+      )}
+      {split.view ? (
+        <>
+          <Separator />
+          <MenuItem label={t('split.off')} data-split="off" onClick={() => split.off()} />
+        </>
+      ) : null}
+    </div>
+  );
+}
+
 export function ViewMenu({ m }: { m: ChromeModel }) {
   return (
     <MenuButton label={t('toolbar.view')} icon="zoom-in" className="view-menu">
       <ViewRows m={m} />
+      <Separator />
+      <SplitRows m={m} />
     </MenuButton>
   );
 }

@@ -43,6 +43,13 @@ export interface ChromeModel {
   switchTab(id: number): void;
   closeTab(id: number): void;
   openDialog(name: string): void;
+  // the split view: the one on (none without), and its two commands
+  split?: {
+    view: { kind: 'same' | 'tabs'; primary: number; secondary: number | null } | null;
+    canSame: boolean;
+    start(kind: 'same' | 'tabs', tab: number | null): void;
+    off(): void;
+  };
 }
 
 export type ExportKindId = 'docx' | 'xlsx' | 'pptx' | 'txt' | 'png';

@@ -40,7 +40,10 @@ export interface CommandEngine {
   requestHandSignature?(keyboard: boolean): void;
   coach?(text: string, closeLabel: string, onClose: () => void): void;
   restored?(): Promise<void> | void;
+  formPrep?: { start(): Promise<boolean> | boolean };
+  flattenForm?(): Promise<{ ok: boolean; note?: string; refused?: string }>;
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
+  unsaved?(): boolean;
 }
 
 export interface SaveProblem {
@@ -74,4 +77,6 @@ export interface CommandContext {
   focusPages?(): void;
   // the window's one-at-a-time jobs with their progress boxes
   jobs?: import('./jobs').Jobs;
+  // told after every successful save whether the document had changes to write
+  afterSave?(wroteChanges: boolean): void;
 }

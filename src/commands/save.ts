@@ -34,6 +34,7 @@ export async function saveCurrentAs(ctx: CommandContext, skipFinish = false): Pr
   if (!skipFinish && !(await settled(ctx))) return false;
   ctx.closeSaveProblem();
   ctx.say(t('status.saving'));
+  const changes = engine.unsaved?.() === true;
   let answer: SaveResult | null;
   try {
     const bytes = await bytesToWrite(ctx);
@@ -56,6 +57,7 @@ export async function saveCurrentAs(ctx: CommandContext, skipFinish = false): Pr
   await engine.saved?.();
   ctx.adoptFile(answer.token ?? null, answer.name);
   ctx.say(t('status.saved'));
+  ctx.afterSave?.(changes);
   return true;
 }
 
@@ -67,6 +69,7 @@ export async function saveCurrent(ctx: CommandContext): Promise<boolean> {
   const token = ctx.token();
   if (!token || !bridge?.saveInPlace) return saveCurrentAs(ctx, true);
   ctx.say(t('status.saving'));
+  const changes = engine.unsaved?.() === true;
   let code = 'failed';
   try {
     const bytes = await bytesToWrite(ctx);
@@ -76,6 +79,7 @@ export async function saveCurrent(ctx: CommandContext): Promise<boolean> {
       await engine.saved?.();
       ctx.usage('step:saved');
       ctx.say(t('status.saved'));
+      ctx.afterSave?.(changes);
       return true;
     }
     if (answer && typeof answer.code === 'string') code = answer.code;

@@ -10,6 +10,13 @@ describe('shortcut keys', () => {
     ['Ctrl with = zooms in without Shift', { key: '=', code: 'Equal', ctrlKey: true }, 'zoomIn'],
     ['Ctrl+Shift with + zooms in', { key: '+', code: 'Equal', ctrlKey: true, shiftKey: true }, 'zoomIn'],
     ['Ctrl with the numpad minus', { key: '-', code: 'NumpadSubtract', ctrlKey: true }, 'zoomOut'],
+    ['Ctrl+Shift with = zooms in', { key: '=', code: 'Equal', ctrlKey: true, shiftKey: true }, 'zoomIn'],
+    ['Ctrl with the keypad plus zooms in', { key: '+', code: 'NumpadAdd', ctrlKey: true }, 'zoomIn'],
+    ['Ctrl+Shift with the 0 key fits the page', { key: ')', code: 'Digit0', ctrlKey: true, shiftKey: true }, 'fitPage'],
+    ['Ctrl+Y redoes', { key: 'y', code: 'KeyY', ctrlKey: true }, 'redo'],
+    ['Shift+F8 is no command', { key: 'F8', code: 'F8', shiftKey: true }, null],
+    ['Ctrl+F11 is no command', { key: 'F11', code: 'F11', ctrlKey: true }, null],
+    ['AltGr on the Arabic layout is never a shortcut', { key: 'ٍ', code: 'KeyS', ctrlKey: true, altKey: true }, null],
     ['Ctrl with the 1 key of an Arabic layout that gives ١', { key: '١', code: 'Digit1', ctrlKey: true }, 'actualSize'],
     ['Ctrl+Shift+Z is the second redo', { key: 'Z', code: 'KeyZ', ctrlKey: true, shiftKey: true }, 'redo'],
     ['Alt+ArrowLeft goes back', { key: 'ArrowLeft', code: 'ArrowLeft', altKey: true }, 'back'],
@@ -51,5 +58,28 @@ describe('page number box', () => {
     ['3', 0, null],
   ])('%j of %i pages gives %s', (text, count, page) => {
     expect(parsePageNumber(text as string, count as number)).toBe(page);
+  });
+});
+
+describe('the help table', () => {
+  it('lists the 27 commands and the 11 page key rows in their groups', async () => {
+    const { addPageKeyRows, shortcutHelpGroups } = await import('./shortcuts');
+    const groups = addPageKeyRows(shortcutHelpGroups());
+    expect(groups.map((g) => [g.group, g.rows.filter((r) => !r.help).length, g.rows.filter((r) => r.help).length])).toEqual([
+      ['file', 7, 0],
+      ['edit', 8, 0],
+      ['page', 0, 10],
+      ['view', 6, 0],
+      ['pages', 6, 1],
+    ]);
+    expect(groups.at(-1)!.rows.at(-1)).toMatchObject({ id: 'movePage', keys: [], help: true });
+    expect(groups[1].rows.find((r) => r.id === 'redo')!.keys).toEqual(['Ctrl+Y', 'Ctrl+Shift+Z']);
+  });
+
+  it('leaves out the commands the test refuses and makes the page group even without an editing group', async () => {
+    const { addPageKeyRows, shortcutHelpGroups } = await import('./shortcuts');
+    const groups = addPageKeyRows(shortcutHelpGroups((id) => id === 'zoomIn'));
+    expect(groups.map((g) => g.group)).toEqual(['view', 'page', 'pages']);
+    expect(groups[0].rows.map((r) => r.id)).toEqual(['zoomIn']);
   });
 });

@@ -127,6 +127,61 @@ export function shortcutProps(id: string): { keys?: string; keyNames?: string } 
   return { keys: shortcutKeys(id), keyNames: cmd.combos.map(ariaKeys).join(' ') };
 }
 
+export const SHORTCUT_GROUPS: Readonly<Record<ShortcutGroup | 'page', string>> = Object.freeze({
+  file: 'shortcut.group.file',
+  edit: 'shortcut.group.edit',
+  view: 'shortcut.group.view',
+  pages: 'shortcut.group.pages',
+  page: 'shortcut.group.page',
+});
+
+// The page's own keys, listed in the help as text only (their labels say the keys).
+export const PAGE_KEY_ROWS: readonly { id: string; group: 'page' | 'pages' }[] = Object.freeze([
+  ...['pageArrows', 'pageSelect', 'pageWord', 'pageEnter', 'pageTwice', 'bigStep', 'resize', 'newLine', 'hand', 'marquee'].map((id) => ({ id, group: 'page' as const })),
+  { id: 'movePage', group: 'pages' as const },
+]);
+
+export interface HelpRow {
+  id: string;
+  label: string;
+  keys: string[];
+  help?: boolean;
+}
+
+export interface HelpGroup {
+  group: string;
+  title: string;
+  rows: HelpRow[];
+}
+
+// The help table: each command that passes the test, in table order, under its group.
+export function shortcutHelpGroups(pass: (id: string) => boolean = () => true, table: readonly ShortcutCommand[] = SHORTCUTS): HelpGroup[] {
+  const groups: HelpGroup[] = [];
+  for (const cmd of table) {
+    if (!pass(cmd.id)) continue;
+    let g = groups.find((x) => x.group === cmd.group);
+    if (!g) groups.push((g = { group: cmd.group, title: t(SHORTCUT_GROUPS[cmd.group]), rows: [] }));
+    g.rows.push({ id: cmd.id, label: t(`shortcut.${cmd.id}`), keys: cmd.combos.map(shortcutText) });
+  }
+  return groups;
+}
+
+// The help table with the page's own keys: a group they need that is missing comes right after
+// the editing group.
+export function addPageKeyRows(groups: readonly HelpGroup[]): HelpGroup[] {
+  const out = groups.map((g) => ({ ...g, rows: g.rows.map((r) => ({ ...r, keys: [...r.keys] })) }));
+  for (const row of PAGE_KEY_ROWS) {
+    let g = out.find((x) => x.group === row.group);
+    if (!g) {
+      g = { group: row.group, title: t(SHORTCUT_GROUPS[row.group]), rows: [] };
+      const edit = out.findIndex((x) => x.group === 'edit');
+      out.splice(edit >= 0 ? edit + 1 : out.length, 0, g);
+    }
+    g.rows.push({ id: row.id, label: t(`shortcut.${row.id}`), keys: [], help: true });
+  }
+  return out;
+}
+
 // Arabic-Indic (U+0660..) and Persian (U+06F0..) digits are read as the digits they are.
 export function parsePageNumber(text: string, count: number): number | null {
   const folded = text.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x660)).replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x6f0));

@@ -98,6 +98,27 @@ async function contact(ctx: CommandContext, subject: 'contact' | 'suggestion'): 
   return true;
 }
 
+// Form preparation of the current document; its panel comes with the mode's state.
+async function formPrep(ctx: CommandContext): Promise<void> {
+  const e = ctx.engine();
+  if (e?.formPrep) await e.formPrep.start();
+}
+
+async function flatten(ctx: CommandContext): Promise<boolean> {
+  const e = ctx.engine();
+  if (!e?.isOpen() || !e.flattenForm) return false;
+  ctx.say(t('status.flattening'));
+  try {
+    const answer = await e.flattenForm();
+    ctx.say((answer.ok ? answer.note : answer.refused) ?? '');
+  } catch (err) {
+    console.warn('[tarsel-doc] flatten form fields', err);
+    ctx.say(t('status.flattenFailed'));
+  }
+  return true;
+}
+
+
 export const COMMANDS: readonly Command[] = [
   { id: 'open', label: 'file.openMenu', run: async (ctx) => (await ctx.openWithDialog(), true) },
   { id: 'openRecent', label: 'toolbar.recent', run: async (ctx, id) => (typeof id === 'string' ? (await ctx.openRecent(id), true) : false) },
@@ -182,8 +203,8 @@ export const COMMANDS: readonly Command[] = [
       return true;
     },
   },
-  { id: 'formPrep', label: 'prep.menu', right: 'edit', absent: true, run: notBuilt },
-  { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', absent: true, run: notBuilt },
+  { id: 'formPrep', label: 'prep.menu', right: 'edit', run: async (ctx) => (await formPrep(ctx), true) },
+  { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: (ctx) => flatten(ctx) },
   { id: 'ocr', label: 'ocr.title', right: 'ocr', absent: true, run: notBuilt },
   { id: 'digitsArab', label: 'digits.toArab', right: 'edit', absent: true, run: notBuilt },
   { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', absent: true, run: notBuilt },

@@ -1,6 +1,6 @@
 // The main component's named dialogs of this part, one at a time: About, the problem report,
-// its diagnostics file and the document properties; and the problem notes with the report form,
-// kept for the window's life so they survive closing the dialog.
+// its diagnostics file, the document properties and the keyboard shortcuts; and the problem
+// notes with the report form, kept for the window's life so they survive closing the dialog.
 import { useCallback, useState } from 'react';
 import { AboutDialog, type AboutBridge } from '../about/AboutDialog';
 import { PropertiesDialog, type DocumentInfo } from '../about/PropertiesDialog';
@@ -9,9 +9,11 @@ import type { DesktopBridge } from '../common/bridge';
 import { DiagnosticsDialog, type DiagnosticsBridge } from '../report/DiagnosticsDialog';
 import { EMPTY_FORM, noteOf, saveProblemNotes, type ProblemForm, type ProblemNote } from '../report/problem-notes';
 import { ReportDialog } from '../report/ReportDialog';
+import { addPageKeyRows, shortcutHelpGroups } from '../commands/shortcuts';
+import { ShortcutsDialog } from './ShortcutsDialog';
 import '../report/report.css';
 
-export const APP_DIALOGS = ['about', 'report', 'diagnostics', 'properties'] as const;
+export const APP_DIALOGS = ['about', 'report', 'diagnostics', 'properties', 'shortcuts'] as const;
 export type AppDialogName = (typeof APP_DIALOGS)[number];
 export const isAppDialog = (name: string): name is AppDialogName => (APP_DIALOGS as readonly string[]).includes(name);
 
@@ -87,6 +89,9 @@ export function AppDialogs({ name, open, bridge, doc, say }: AppDialogsProps) {
           onClose={close}
         />
       );
+    case 'shortcuts':
+      // every command of the table has a keyboard action
+      return <ShortcutsDialog groups={addPageKeyRows(shortcutHelpGroups())} onClose={close} />;
     default:
       return null;
   }

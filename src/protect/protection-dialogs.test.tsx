@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../i18n';
 import type { ProtectContext } from '../commands/protect';
 import { ProtectionDialogs } from './ProtectionDialogs';
-import { RightsNote } from './RightsNote';
+import { NotesBar, type NotesBarProps } from '../notes/NotesBar';
+import type { SharePrompt } from '../notes/share-prompt';
+import { FULL_RIGHTS, setDocumentRights, type DocumentRights } from '../rights/docrights';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -33,20 +35,26 @@ function context(engine: Record<string, unknown>) {
 describe('the restrictions note', () => {
   it('names the denied rights, opens the rights dialog, hides on close until another document is shown', () => {
     const unlock = vi.fn();
-    const draw = (denied: string[], shown: string) => act(() => root.render(<RightsNote denied={denied} shown={shown} onUnlock={unlock} />));
-    draw(['copy', 'printHigh'], 'a');
+    const share = { visible: false, dismiss: () => undefined } as unknown as SharePrompt;
+    const st = { signatures: { status: 'done', list: [] }, changedSinceOpen: false, ocrUnsure: 0, ocrTables: 0, ocrNumbers: false, redactTool: false, redactCount: 0 } as unknown as NotesBarProps['st'];
+    const draw = (denied: Partial<DocumentRights>, slot: number) => {
+      act(() => setDocumentRights({ ...FULL_RIGHTS, ...denied }));
+      act(() => root.render(<NotesBar docShown slotId={slot} st={st} share={share} say={() => undefined} onUnlock={unlock} pages={() => null} />));
+    };
+    draw({ copy: false, print: 'low' }, 1);
     expect($('.rights-note')!.dataset.rightsNote).toBe('copy printHigh');
     expect($('.rights-note .infobar-text')!.textContent).toBe(t('rights.note', { list: `${t('rights.name.copy')}${t('list.separator')}${t('rights.name.printHigh')}` }));
     click($('[data-rights="unlock"]'));
     expect(unlock).toHaveBeenCalledOnce();
     click($('[data-note-close="rights"]'));
     expect($('.rights-note')).toBeNull();
-    draw(['copy', 'printHigh'], 'a');
+    draw({ copy: false, print: 'low' }, 1);
     expect($('.rights-note')).toBeNull();
-    draw(['copy'], 'b');
+    draw({ copy: false }, 2);
     expect($('.rights-note')!.dataset.rightsNote).toBe('copy');
-    draw([], 'c');
+    draw({}, 3);
     expect($('.rights-note')).toBeNull();
+    act(() => setDocumentRights(null));
   });
 });
 

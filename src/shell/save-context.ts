@@ -4,7 +4,7 @@ import type { CommandContext, CommandEngine, SaveProblem } from '../commands/con
 import type { ShellBridge } from './bridge';
 import type { DocumentShell } from './shell';
 
-export function saveContextFor(shell: DocumentShell, bridge: ShellBridge | null, showSaveProblem: (p: SaveProblem | null) => void): CommandContext {
+export function saveContextFor(shell: DocumentShell, bridge: ShellBridge | null, showSaveProblem: (p: SaveProblem | null) => void, afterSave?: (wroteChanges: boolean) => void): CommandContext {
   const current = () => {
     const e = shell.currentEngine() as unknown as CommandEngine | null;
     return e?.isOpen() ? e : null;
@@ -28,5 +28,6 @@ export function saveContextFor(shell: DocumentShell, bridge: ShellBridge | null,
     openRecent: (id) => shell.openRecent(id),
     closeActiveTab: () => shell.closeActiveTab(),
     setRecent: () => undefined,
+    afterSave,
   };
 }

@@ -32,6 +32,8 @@ export interface ShellDeps {
   // The update offer found at start.
   onUpdateAvailable?: (answer: { status: string }) => void;
   log?: Pick<Console, 'error' | 'warn'>;
+  // The view-only engine of the split view's second pane; without it no same-document split.
+  makeMirror?: MakeEngine;
 }
 
 // What a slot's recovery keeper is given: the slot's document as the engine reports it, and the

@@ -6,6 +6,7 @@ import type { ShellBridge } from './bridge';
 import type { ShellDeps } from './shell-deps';
 import { SparePool, newSlotState, type DocumentSlot, type SlotState } from './slots';
 import { EMPTY_TABS, type TabsState } from './tabs';
+import type { SplitView } from './split-model';
 
 export interface WindowState {
   st: SlotState;
@@ -35,6 +36,14 @@ export interface ShellState {
   // The start-up file's open, while it runs: any other open waits for it, so the two can never
   // take the one empty slot together (the second would replace the first's document in it).
   startupOpen: Promise<void> | null;
+  // The split view as the View menu shows it (none while no split is on), and what the split
+  // does when a slot is shown, a tab closes or a slot's history moves.
+  split: SplitView | null;
+  splitHooks: {
+    show(slot: DocumentSlot): boolean;
+    beforeClose(id: number): void;
+    follow(slot: DocumentSlot, kind: unknown): void;
+  } | null;
   changed(): void;
   setStatus(text: string): void;
   setTabs(next: TabsState): void;
@@ -63,6 +72,8 @@ export function createShellState(deps: ShellDeps): ShellState {
     ready: false,
     engineFailed: false,
     startupOpen: null,
+    split: null,
+    splitHooks: null,
     changed: () => deps.onChange(),
     setStatus(text) {
       s.win.status = text;

@@ -14,6 +14,7 @@ import { createSlotDisplay } from './slot-display';
 import { createSlotTaking } from './slot-taking';
 import { createTabCommands } from './tab-commands';
 import { createViewerEvents } from './viewer-events';
+import { createSplitView, type MakeMirror } from './split-view';
 
 export type { JournalHost, MakeEngine, ShellDeps, SlotViewerOptions } from './shell-deps';
 export type { PasswordPrompt } from './password-prompt';
@@ -24,6 +25,8 @@ export function createDocumentShell(deps: ShellDeps) {
   const s = createShellState(deps);
   const events = createViewerEvents(s);
   const display = createSlotDisplay(s, events.onViewerEvent);
+  const split = createSplitView(s, display, deps.makeMirror as MakeMirror | undefined);
+  s.splitHooks = { show: split.show, beforeClose: split.beforeClose, follow: split.follow };
   const taking = createSlotTaking(s, display);
   const tabCommands = createTabCommands(s, display);
   const prompt = createPasswordPrompt(s, (bytes, name, password, token) => openDocument(bytes, name, password, token));
@@ -93,6 +96,15 @@ export function createDocumentShell(deps: ShellDeps) {
     closeActiveTab: tabCommands.closeActiveTab,
     closeDocument: tabCommands.closeDocument,
     recordViewerEvent: events.recordViewerEvent,
+    // the split view
+    get split() {
+      return s.split;
+    },
+    canSplitSame: !!deps.makeMirror,
+    startSplitView: split.startSplitView,
+    splitViewOff: split.splitViewOff,
+    bringPaneForward: split.bringPaneForward,
+    viewTarget: split.viewTarget,
   };
 }
 

@@ -44,6 +44,11 @@ export function createSlotDisplay(s: ShellState, onViewerEvent: (slot: DocumentS
   }
 
   function showSlot(slot: DocumentSlot, keepState = false) {
+    // a split that shows the slot makes its pane active; one that cannot show it ends first
+    if (s.splitHooks?.show(slot)) {
+      if (!keepState) showSlotState(slot);
+      return;
+    }
     const old = s.current;
     if (old && old !== slot) {
       old.engine?.suspend();

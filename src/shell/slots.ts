@@ -86,6 +86,11 @@ export interface SlotEngine {
   unsaved?(): boolean;
   restored?(): Promise<void> | void;
   ocrUnsure?(): readonly { text?: string }[];
+  // what the split view drives: the viewer in front, its bytes and view, the end of queued changes
+  front?(on: boolean): void;
+  documentBytes?(): Uint8Array | undefined;
+  view?(): unknown;
+  settled?(): Promise<void>;
 }
 
 // The slot's crash-recovery keeper, made by the recovery copies' own module.

@@ -30,6 +30,7 @@ export function createTabCommands(s: ShellState, display: SlotDisplay) {
     if (!slot) return false;
     if (!(await switchTab(id))) return false;
     if (s.deps.askUnsaved && !(await s.deps.askUnsaved())) return false;
+    s.splitHooks?.beforeClose(id);
     const next = tabsNextActive(s.tabs, id);
     await slot.engine?.close();
     slot.journal?.opened(null);

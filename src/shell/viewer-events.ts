@@ -11,6 +11,7 @@ export function createViewerEvents(s: ShellState) {
     if (name === 'tarsel-doc:history') {
       s.setSlotField(slot, 'history', { canUndo: d.canUndo === true, canRedo: d.canRedo === true });
       if (d.kind === 'marks') return;
+      s.splitHooks?.follow(slot, d.kind);
       const unsaved = d.unsaved === true;
       s.setSlotField(slot, 'changedSinceOpen', d.signedVersion !== true && (d.canUndo === true || unsaved));
       slot.unsaved = unsaved;

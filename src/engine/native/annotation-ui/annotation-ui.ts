@@ -97,6 +97,19 @@ export function hookAnnotations(engine: object, options: AnnotationHookOptions) 
   const onUp = () => {
     if (ctx.state.drag) void selection.endDrag();
   };
+  /** Selects the topmost annotation (of those `only` keeps) under the point, else clears the selection; answers whether one was hit. */
+  const pick = async (page: number, x: number, y: number, only?: (a: ShownAnnotation) => boolean): Promise<boolean> => {
+    let list: ShownAnnotation[] = [];
+    try {
+      list = core.hasPageOps() ? await (await ctx.host.service()).annotationsOn(page) : [];
+    } catch {
+      list = [];
+    }
+    const hit = annotationAt(only ? list.filter(only) : list, x, y, core.state.scale);
+    if (hit) selection.selectAnnotation(page, hit);
+    else if (!only) selection.clearAnnotationSelection();
+    return !!hit;
+  };
   const onClick = async (e: MouseEvent) => {
     if (!noTool() || e.button !== 0) return;
     const at = pointOf(e);
@@ -104,15 +117,7 @@ export function hookAnnotations(engine: object, options: AnnotationHookOptions) 
     pressed = undefined;
     if (!at || dragged) return;
     if (press && selection.onSelectedShape(press.page, press.x, press.y) && ctx.state.selection) return;
-    let list: ShownAnnotation[] = [];
-    try {
-      list = core.hasPageOps() ? await (await ctx.host.service()).annotationsOn(at.page) : [];
-    } catch {
-      list = [];
-    }
-    const hit = annotationAt(list, at.x, at.y, core.state.scale);
-    if (hit) selection.selectAnnotation(at.page, hit);
-    else selection.clearAnnotationSelection();
+    await pick(at.page, at.x, at.y);
   };
   const onHistory = () => void selection.refreshSelection();
 
@@ -134,6 +139,7 @@ export function hookAnnotations(engine: object, options: AnnotationHookOptions) 
     ...selection,
     ...editors,
     hoverTitle: hover.hoverTitle,
+    pick,
     selection: () => ctx.state.selection,
     /** Deletes the selected annotation; answers whether there was one. */
     async deleteSelected(): Promise<boolean> {
@@ -167,21 +173,29 @@ interface ToolEngine {
   object?: AnnotationInteraction['object'];
 }
 
+const hooked = new WeakMap<object, AnnotationInteraction>();
+
+/** The annotation interaction hooked to an engine by `withAnnotations`, none before. */
+export const annotationsOf = (engine: object): AnnotationInteraction | undefined => hooked.get(engine);
+
 /**
  * Gives an engine the annotation interaction: the tool it follows is the one `useTool` was last
- * given ("none" at first), a close, suspend or open lets the selection go, and the engine gains
- * `deleteSelected` and `object`.
+ * given ("none" at first), or the one `follow` answers (the tools bar's), a close, suspend or
+ * open lets the selection go, and the engine gains `deleteSelected` and `object`.
  */
-export function withAnnotations<E extends object>(engine: E, say: (text: string) => void): E {
+export function withAnnotations<E extends object>(engine: E, say: (text: string) => void, follow?: () => string): E {
   const e = engine as E & ToolEngine;
   let tool = 'none';
-  const ui = hookAnnotations(engine, { tool: () => tool, say });
+  const ui = hookAnnotations(engine, { tool: follow ?? (() => tool), say });
+  hooked.set(engine, ui);
   const own = e.useTool?.bind(e);
-  e.useTool = (id: string) => {
-    tool = id;
-    ui.clearAnnotationSelection();
-    return own ? own(id) : false;
-  };
+  if (!follow) {
+    e.useTool = (id: string) => {
+      tool = id;
+      ui.clearAnnotationSelection();
+      return own ? own(id) : false;
+    };
+  }
   for (const name of ['close', 'suspend', 'open'] as const) {
     const before = e[name]?.bind(e) as ((...a: unknown[]) => unknown) | undefined;
     if (!before) continue;

@@ -85,6 +85,21 @@ export interface EngineMessages {
   restyleRefused: string;
   resizeRefused: string;
   annotsImported(imported: number, skipped: number): string;
+  // The form operations' refusals and the flattening's note.
+  formNone: string;
+  formReadOnly: string;
+  formTurned: string;
+  formTooLong(max: number): string;
+  formNotDrawable: string;
+  formNotOption: string;
+  formUnsupported: string;
+  formNotDate(format: string): string;
+  formFlattened(fields: number): string;
+  prepNameEmpty: string;
+  prepNameDot: string;
+  prepNameTaken: string;
+  prepTooSmall: string;
+  prepValues: string;
 }
 
 const ENGLISH: EngineMessages = {
@@ -111,6 +126,20 @@ const ENGLISH: EngineMessages = {
     if (imported === 0) return skipped > 0 ? `No annotation was imported: ${n(skipped)} could not be read.` : 'No annotation was imported.';
     return skipped > 0 ? `Imported ${n(imported)} and skipped ${n(skipped)}.` : `Imported ${n(imported)}.`;
   },
+  formNone: 'This file has no form.',
+  formReadOnly: 'This field is read-only.',
+  formTurned: 'A rotated field cannot be filled yet.',
+  formTooLong: (max) => `At most ${max === 1 ? 'one character' : `${max} characters`}.`,
+  formNotDrawable: "The value has a character the app's font cannot draw. Remove it and try again.",
+  formNotOption: "This value is not one of the field's options. Choose one from the list.",
+  formUnsupported: 'This field cannot be filled yet.',
+  formNotDate: (format) => `Type the date as ${format === 'mm/dd/yyyy' ? 'Month/day/year' : format === 'yyyy-mm-dd' ? 'Year-month-day' : 'Day/month/year'}.`,
+  formFlattened: (fields) => `Flattened ${fields === 1 ? 'one field' : `${fields} fields`} into the page.`,
+  prepNameEmpty: 'Type a name for the field.',
+  prepNameDot: 'A field name cannot contain a period.',
+  prepNameTaken: 'A field with this name exists. Choose another name.',
+  prepTooSmall: 'The field is too small. Drag a larger area.',
+  prepValues: 'Type a value for each button, with none repeated.',
 };
 
 let messages: EngineMessages = ENGLISH;
@@ -123,6 +152,11 @@ type PlainKey = { [K in keyof EngineMessages]: EngineMessages[K] extends string 
 
 export function engineMessage(key: PlainKey): string {
   return messages[key];
+}
+
+/** The engine's messages that take a value, by key. */
+export function engineCounted<K extends 'formTooLong' | 'formNotDate' | 'formFlattened'>(key: K, ...args: Parameters<EngineMessages[K]>): string {
+  return (messages[key] as (...a: unknown[]) => string)(...args);
 }
 
 /** The note the viewer shows after an XFDF import. */

@@ -20,6 +20,7 @@ import {
   formFontTag,
   pageFontResource,
   seededTag,
+  streamObject,
   subsetFontObjects,
   toUnicodeCMap,
   type FontContext,
@@ -232,5 +233,13 @@ describe('a written font in a PDF', () => {
     const program = decode64(json.objects[objKey(refNumber(fileRef['/FontFile2']))].stream!.data!);
     expect(tableTags(program).every((t) => SUBSET_TABLES.includes(t))).toBe(true);
     for (const g of run.glyphs) expect(glyphOutline(program, g.gid)).toEqual(glyphOutline(plex, g.gid));
+  });
+});
+
+describe('stream data', () => {
+  it.each([0, 1, 2, 3, 4, 5, 12287, 12288, 12289, 40000])('carries %i bytes as base64 that decodes to them', (n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 131 + 7) & 255);
+    const data = (streamObject({}, bytes) as { stream: { data: string } }).stream.data;
+    expect(Uint8Array.from(atob(data), (c) => c.charCodeAt(0))).toEqual(bytes);
   });
 });

@@ -135,10 +135,32 @@ export function blankGlyph(font: Uint8Array, shape: Shape): number {
 
 // --- Objects ------------------------------------------------------------------------------
 
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** Bytes of a stream's data read at a time into one piece of text. */
+const B64_CHUNK = 3 * 4096;
+
+/**
+ * Base64 straight from the bytes, three at a time: a written font's program is tens of
+ * kilobytes and a form can embed a hundred of them in one patch.
+ */
 function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  return btoa(s);
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += B64_CHUNK) {
+    const end = Math.min(bytes.length, at + B64_CHUNK);
+    let s = '';
+    let i = at;
+    for (; i + 2 < end; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      s += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63];
+    }
+    if (i < end) {
+      const two = i + 1 < end;
+      const n = (bytes[i] << 16) | ((two ? bytes[i + 1] : 0) << 8);
+      s += B64[n >> 18] + B64[(n >> 12) & 63] + (two ? B64[(n >> 6) & 63] : '=') + '=';
+    }
+    parts.push(s);
+  }
+  return parts.join('');
 }
 
 /** A stream object; a text counts one byte per character (the low 8 bits of its code). */

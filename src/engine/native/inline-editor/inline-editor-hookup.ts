@@ -10,6 +10,8 @@ export interface InlineHookupOptions {
   tool(): string;
   say(text: string): void;
   icon?(name: string): string;
+  /** False when the tools bar opens the field at the release of its own gesture. */
+  clicks?: boolean;
 }
 
 interface HookedEngine {
@@ -63,12 +65,13 @@ export function hookInlineEditor(engine: object, options: InlineHookupOptions): 
     const at = pointOf(e);
     if (at) void inline.hover(at.page, at.x, at.y);
   };
-  root.addEventListener('click', onClick);
+  const clicks = options.clicks !== false;
+  if (clicks) root.addEventListener('click', onClick);
   root.addEventListener('mousemove', onMove);
   return {
     ...inline,
     dispose() {
-      root.removeEventListener('click', onClick);
+      if (clicks) root.removeEventListener('click', onClick);
       root.removeEventListener('mousemove', onMove);
       inline.close();
     },
@@ -84,34 +87,43 @@ interface ToolEngine {
   open?(bytes: Uint8Array, name: string, password?: string): Promise<void>;
 }
 
+const hooked = new WeakMap<object, InlineEditor>();
+
+/** The inline editor hooked to an engine by `withInlineEditor`, none before. */
+export const inlineEditorOf = (engine: object): InlineEditor | undefined => hooked.get(engine);
+
 /**
  * Gives an engine that has no tool of its own yet the inline editor: `useTool` chooses the edit
  * or add tool (any other id puts it away), `finishEdit` settles an open field first, and a
  * close, suspend or open closes the field without writing. An engine with its own `useTool`
- * is left as it is.
+ * is left as it is. Given `follow`, the field follows that tool (the tools bar's) and opens
+ * only where the bar asks it to.
  */
-export function withInlineEditor<E extends object>(engine: E, say: (text: string) => void): E {
+export function withInlineEditor<E extends object>(engine: E, say: (text: string) => void, follow?: () => string): E {
   const e = engine as E & ToolEngine;
   if (typeof e.useTool === 'function') return engine;
   let tool = 'none';
-  const wiring = engineWiringOf(engine);
-  const inline = hookInlineEditor(engine, { tool: () => tool, say });
-  const viewer = wiring.core.viewer as HTMLElement;
-  e.useTool = (id: string) => {
-    const known = id === 'edit' || id === 'add';
-    const next = known ? id : 'none';
-    if (!known) inline.close();
-    if (next !== 'edit') inline.clearHover();
-    // the pages carry the tool, so the style shows it (the cursor over the lines it edits)
-    if (next === 'none') delete viewer.dataset.tool;
-    else viewer.dataset.tool = next;
-    if (next !== tool) {
-      tool = next;
-      wiring.dispatch('tarsel-doc:tool', { tool });
-    }
-    return known;
-  };
-  e.tool = () => tool;
+  const inline = hookInlineEditor(engine, { tool: follow ?? (() => tool), say, clicks: !follow });
+  hooked.set(engine, inline);
+  if (!follow) {
+    const wiring = engineWiringOf(engine);
+    const viewer = wiring.core.viewer as HTMLElement;
+    e.useTool = (id: string) => {
+      const known = id === 'edit' || id === 'add';
+      const next = known ? id : 'none';
+      if (!known) inline.close();
+      if (next !== 'edit') inline.clearHover();
+      // the pages carry the tool, so the style shows it (the cursor over the lines it edits)
+      if (next === 'none') delete viewer.dataset.tool;
+      else viewer.dataset.tool = next;
+      if (next !== tool) {
+        tool = next;
+        wiring.dispatch('tarsel-doc:tool', { tool });
+      }
+      return known;
+    };
+    e.tool = () => tool;
+  }
   const finish = e.finishEdit?.bind(e);
   e.finishEdit = async () => (await inline.settle()) && (finish ? (await finish()) !== false : true);
   for (const name of ['close', 'suspend', 'open'] as const) {

@@ -4,7 +4,7 @@
 // shaper. Also the display copy in which Arabic fonts a file does not embed are drawn with the
 // viewer font; that copy is only shown, never saved.
 import { type NativeEditor } from '../edit/editor';
-import { createAnnotationEditor } from '../annotations/annotations';
+import { createFormEditor } from '../forms/forms';
 import type { EditorHost, EditPolicy, HostPageOp } from '../edit/editor-host';
 import type { EditorHostCore, SubstitutionResult } from './engine';
 import { substituteFonts, type Substitution } from './engine-substitute';
@@ -225,9 +225,10 @@ export function createEditorHookup(h: EditorHookupHost) {
       policy: h.policy,
     };
     made++;
-    // The service with its line and annotation methods: reading, writing and grouping lines of
-    // text; making, listing, changing and exchanging annotations.
-    return createAnnotationEditor(host);
+    // The service with its line, annotation and form methods: reading, writing and grouping
+    // lines of text; making, listing, changing and exchanging annotations; filling, preparing
+    // and flattening forms.
+    return createFormEditor(host);
   }
 
   return {

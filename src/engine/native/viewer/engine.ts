@@ -1,6 +1,6 @@
 // The viewer room: the viewer core and its life cycle, the engine's hook-ups of the editing
 // service and fonts, font substitution at open, document rights, the view with pan and zoom,
-// overlays, the viewer's events and options. It stands on the edit, sign and annotations rooms
+// overlays, the viewer's events and options. It stands on the edit, sign, annotations and forms rooms
 // and those under them.
 //
 // The viewer core of one document: the document in PDFium, its pages as canvases painted only
@@ -143,6 +143,8 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     renderPage: pages.renderPage,
     drawPage: pages.drawPage,
     withPdfiumPage: pages.withPdfiumPage,
+    /** Whether the document shown has an interactive form (PDFium's reading of the catalog). */
+    hasForm: () => !!state.doc && m.FPDF_GetFormType(state.doc.handle) > 0,
     pageSizeAt: pages.pageSizeAt,
     loadBytes,
     layoutPages,

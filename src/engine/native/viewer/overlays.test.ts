@@ -76,9 +76,13 @@ describe('note markers', () => {
     expect(markers.map((m) => m.title)).toEqual(['first', 'grouped']);
     expect(markers[0].style.left).toBe('20px');
     expect(parseFloat(markers[0].style.width)).toBeCloseTo(NOTE_MARKER_SIZE, 4);
-    expect(markers[1].style.background).toMatch(/rgb\(255, 0, 0\)|#ff0000/);
+    // Each marker is the comment's balloon in its colour, outlined darker.
+    const balloon = (m: HTMLElement) => m.querySelector('svg path')!;
+    expect(balloon(markers[1]).getAttribute('fill')).toBe('rgb(255, 0, 0)');
+    expect(balloon(markers[1]).getAttribute('stroke')).toBe('rgb(153, 0, 0)');
     // A note of no colour is drawn in the comment's own blue, as its icon in the file.
-    expect(markers[0].style.background).toMatch(/rgb\(31, 63, 191\)/);
+    expect(balloon(markers[0]).getAttribute('fill')).toBe('rgb(31, 63, 191)');
+    expect(markers[0].querySelector('svg')!.getAttribute('viewBox')).toBe('2.5 2.5 19 19');
     // Drawn again, the layer is replaced, never doubled.
     await overlays.drawNoteMarkers(1);
     expect(wraps[0].querySelectorAll('.note-layer')).toHaveLength(1);

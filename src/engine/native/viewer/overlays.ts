@@ -5,16 +5,14 @@
 import type { NativeEditor } from '../edit/editor';
 import type { PageText } from '../text/page-text';
 import { COMMENT_COLOR as COMMENT_RGB } from '../annotations/appearance-constants';
-import { icon } from '../../../ui/icons';
 import { clearCanvas } from './core-paint';
+import { commentMarkerIcon } from './comment-marker-icon';
 
 /** The side of a note marker in CSS pixels, the same at every zoom (20 pt at zoom 1). */
 export const NOTE_MARKER_SIZE = (20 * 96) / 72;
 export const SELECTION_COLOUR = 'rgba(31, 63, 191, 0.22)';
 export const LINE_FRAME_COLOUR = 'rgba(31, 63, 191, 0.9)';
 export const PARAGRAPH_MARK_COLOUR = 'rgba(154, 74, 31, 0.9)';
-/** The colour of a note whose own colour is not an RGB triple: the comment's own, as its icon draws it. */
-export const COMMENT_COLOR = `rgb(${COMMENT_RGB.map((c) => Math.round(c * 255)).join(', ')})`;
 const HIDDEN_FLAG = 2;
 const NO_VIEW_FLAG = 32;
 
@@ -209,20 +207,14 @@ export function createOverlays(h: OverlayHost) {
     for (const note of notes) {
       const marker = document.createElement('div');
       marker.className = 'note-marker';
-      marker.innerHTML = icon('comment');
       if (note.contents) marker.title = note.contents;
-      const colour = note.color?.length === 3 ? `rgb(${note.color.map((c) => Math.round(c * 255)).join(', ')})` : COMMENT_COLOR;
+      marker.append(commentMarkerIcon(note.color?.length === 3 ? note.color : COMMENT_RGB));
       Object.assign(marker.style, {
         position: 'absolute',
         left: `${note.shown.left * s}px`,
         top: `${note.shown.top * s}px`,
         width: `${NOTE_MARKER_SIZE}px`,
         height: `${NOTE_MARKER_SIZE}px`,
-        background: colour,
-        borderRadius: '3px',
-        color: '#fff',
-        display: 'grid',
-        placeItems: 'center',
       });
       marker.addEventListener('pointerdown', (e) => {
         if (e.button !== 0 || !noteActions || noteActions.toolActive()) return;

@@ -1,0 +1,82 @@
+// The comment pop-up: a small field laid over the page where a comment goes, saved with Enter or
+// its Save button and dropped with Escape or Cancel. At most one is open in a bar; it stays
+// until saved, cancelled, replaced, or a tool is chosen or a gesture starts.
+import type { BarState, Translate } from './bar-context';
+
+export interface CommentPopupOptions {
+  wrap: HTMLElement;
+  scale: number;
+  x: number;
+  y: number;
+  /** The document's direction: the field starts right to left in an Arabic interface. */
+  rtl: boolean;
+  t: Translate;
+  /** Saved with its trimmed text (possibly empty). */
+  save(text: string): void;
+  cancel(): void;
+}
+
+export function openCommentPopup(state: BarState, o: CommentPopupOptions): HTMLElement {
+  state.popup?.close();
+  const { t } = o;
+  const pop = document.createElement('div');
+  pop.className = 'native-pop';
+  pop.dir = o.rtl ? 'rtl' : 'ltr';
+  Object.assign(pop.style, { position: 'absolute', left: `${o.x * o.scale}px`, top: `${o.y * o.scale}px`, zIndex: '6' });
+  const area = document.createElement('textarea');
+  area.rows = 3;
+  area.dir = o.rtl ? 'rtl' : 'auto';
+  area.dataset.commentField = 'new';
+  area.setAttribute('aria-label', t('tool.commentLabel'));
+  area.placeholder = t('tool.commentPlaceholder');
+  area.title = t('comments.keys');
+  const row = document.createElement('div');
+  row.className = 'native-pop-actions';
+  const save = document.createElement('button');
+  save.type = 'button';
+  save.className = 'primary';
+  save.dataset.comment = 'save';
+  save.textContent = t('comments.save');
+  const cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.dataset.comment = 'cancel';
+  cancel.textContent = t('comments.cancel');
+  row.append(save, cancel);
+  pop.append(area, row);
+  for (const type of ['mousedown', 'pointerdown', 'click'] as const) pop.addEventListener(type, (e) => e.stopPropagation());
+
+  const entry = {
+    el: pop,
+    close() {
+      pop.remove();
+      if (state.popup === entry) state.popup = undefined;
+    },
+  };
+  const done = (saved: boolean) => {
+    const text = area.value.trim();
+    entry.close();
+    if (saved) o.save(text);
+    else o.cancel();
+  };
+  area.addEventListener('input', () => {
+    if (!o.rtl) return;
+    area.dir = area.value ? 'auto' : 'rtl';
+  });
+  area.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.isComposing || e.key === 'Process') return;
+    if (e.key === 'Enter' && !e.shiftKey) {
+      e.preventDefault();
+      done(true);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      done(false);
+    }
+  });
+  save.addEventListener('click', () => done(true));
+  cancel.addEventListener('click', () => done(false));
+  o.wrap.append(pop);
+  state.popup = entry;
+  area.focus({ preventScroll: true });
+  return pop;
+}

@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../i18n';
+import { candidateNotes, shownNotes, type NoteInputs } from './notes-list';
+import { copyShareMessage, createSharePrompt, shareMessage } from './share-prompt';
+import { keepPageUnderNotes, LOAD_GRACE_MS } from './NotesBar';
+
+const NONE: NoteInputs['can'] = { details: false, unlock: false, findWord: false, applyRedaction: false, nextWord: false, tables: false, hideMarks: false, openFolder: false };
+const inputs = (over: Partial<NoteInputs> = {}): NoteInputs => ({
+  docShown: true,
+  signatures: { status: 'none', list: [] },
+  changedSinceOpen: false,
+  denied: [],
+  ocr: { unsure: 0, tables: 0, numbers: false, reviewOpen: false },
+  redact: { toolActive: false, marks: 0, justApplied: false },
+  share: false,
+  consent: false,
+  can: NONE,
+  ...over,
+});
+const keys = (i: NoteInputs, dismissed: string[] = []) => shownNotes(candidateNotes(i), new Set(dismissed)).map((n) => `${n.key}:${n.severity}`);
+
+describe('the notes and their order', () => {
+  it('five candidates: the three of highest order, then only those with actions', () => {
+    const five = inputs({
+      signatures: { status: 'failed', list: [] },
+      denied: ['edit'],
+      ocr: { unsure: 3, tables: 0, numbers: false, reviewOpen: false },
+      images: { folder: 'صور' },
+      redact: { toolActive: false, marks: 0, justApplied: true },
+      share: true,
+      can: { ...NONE, openFolder: true, hideMarks: true },
+    });
+    expect(candidateNotes(five).map((n) => n.key)).toEqual(['signed', 'rights', 'ocr', 'images', 'redact', 'share']);
+    // caution first, then success and info in list order; the redaction done note has no action
+    expect(keys(five)).toEqual(['signed:caution', 'rights:caution', 'ocr:info', 'images:success', 'share:info']);
+    expect(keys(five, ['signed'])).toEqual(['rights:caution', 'ocr:info', 'images:success', 'share:info']);
+  });
+
+  it('with nothing else listed, and only then, the consent question comes', () => {
+    expect(keys(inputs({ consent: true }))).toEqual(['crash:info']);
+    expect(keys(inputs({ consent: true, share: true }))).toEqual(['share:info']);
+    expect(keys(inputs({ consent: true, docShown: false }))).toEqual([]);
+  });
+
+  it.each([
+    ['protected', false, 'protected', 'caution', 'sign.noteProtected'],
+    ['failed', false, 'failed', 'caution', 'sign.noteFailed'],
+    ['done', false, 'signed', 'success', null],
+    ['done', true, 'edited', 'caution', 'sign.noteChanged'],
+  ])('signatures %s (changed %s): kind %s, %s', (status, changed, kind, severity, key) => {
+    const [note] = candidateNotes(inputs({ signatures: { status, list: [] }, changedSinceOpen: changed as boolean }));
+    expect(note.data['data-signed-note']).toBe(kind);
+    expect(note.severity).toBe(severity);
+    expect(note.text).toBe(key ? t(key) : t('sign.noteSigned', { signatures: t('count.signature.zero') }));
+  });
+
+  it('the rights note names what the owner denies, its unlock only with its dialog', () => {
+    const [note] = candidateNotes(inputs({ denied: ['edit', 'printHigh'] }));
+    expect(note.data['data-rights-note']).toBe('edit printHigh');
+    expect(note.text).toBe(t('rights.note', { list: [t('rights.name.edit'), t('rights.name.printHigh')].join(t('list.separator')) }));
+    expect(note.actions).toEqual([]);
+    expect(candidateNotes(inputs({ denied: ['copy'], can: { ...NONE, unlock: true } }))[0].actions.map((a) => a.id)).toEqual(['unlock']);
+  });
+});
+
+describe('the share offer', () => {
+  const setUp = (offered: unknown = true) => {
+    const changes = vi.fn();
+    const markSeen = vi.fn(async () => undefined);
+    const offeredFn = vi.fn(async () => offered);
+    return { prompt: createSharePrompt({ offered: offeredFn, markSeen, onChange: changes }), changes, markSeen, offeredFn };
+  };
+
+  it('shows after the first save that wrote changes, not after saving an unchanged document', async () => {
+    const { prompt, offeredFn } = setUp();
+    expect(await prompt.afterSave(false)).toBe(false);
+    expect(offeredFn).not.toHaveBeenCalled();
+    expect(await prompt.afterSave(true)).toBe(true);
+    expect(await prompt.afterSave(true)).toBe(true);
+    expect(offeredFn).toHaveBeenCalledTimes(1);
+  });
+
+  it('closed once, it is gone for good and the desktop is told once', async () => {
+    const { prompt, markSeen } = setUp();
+    await prompt.afterSave(true);
+    prompt.dismiss();
+    prompt.copied();
+    expect(prompt.visible).toBe(false);
+    expect(await prompt.afterSave(true)).toBe(false);
+    expect(markSeen).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([[false], ['true'], [null]])('an offer of %j is no offer', async (answer) => {
+    const { prompt } = setUp(answer);
+    expect(await prompt.afterSave(true)).toBe(false);
+  });
+
+  it('a copy the desktop refused keeps the note; a written one ends it and says so', async () => {
+    const { prompt } = setUp();
+    await prompt.afterSave(true);
+    const said: string[] = [];
+    await copyShareMessage(async () => false, prompt, (x) => said.push(x));
+    expect(prompt.visible).toBe(true);
+    const copy = vi.fn(async () => true);
+    await copyShareMessage(copy, prompt, (x) => said.push(x));
+    expect(copy).toHaveBeenCalledWith(shareMessage());
+    expect(shareMessage('en')).toBe('I use Qalmeno to edit Arabic PDFs without breaking the letters. Try it: https://qalmeno.app/en/');
+    expect(prompt.visible).toBe(false);
+    expect(said).toEqual([t('share.copied')]);
+  });
+});
+
+describe('the page under a growing notes bar', () => {
+  afterEach(() => vi.useRealTimers());
+  it('scrolls the page by the growth and back, except just after a load at the top', () => {
+    vi.useFakeTimers();
+    const view = { scrollTop: 0 } as HTMLElement;
+    let loaded = Date.now();
+    const follow = keepPageUnderNotes(() => view, () => loaded);
+    follow(40);
+    expect(view.scrollTop).toBe(0);
+    vi.advanceTimersByTime(LOAD_GRACE_MS + 1);
+    view.scrollTop = 100;
+    follow(80);
+    expect(view.scrollTop).toBe(140);
+    follow(30);
+    expect(view.scrollTop).toBe(90);
+    view.scrollTop = 200;
+    loaded = Date.now();
+    follow(70);
+    expect(view.scrollTop).toBe(240);
+  });
+});
