@@ -107,8 +107,9 @@ try {
   let bareMs = Infinity;
   for (let r = 0; r < 3; r++) {
     await open(marked);
-    const run = await call<{ answer: { ok: boolean; value: { ok: boolean } }; ms: number }>('timedMarks', marks);
+    const run = await call<{ answer: { ok: boolean; value: { ok: boolean } }; ms: number; ops: Record<string, number> }>('timedMarks', marks);
     if (!run.answer.ok || !run.answer.value.ok) throw new Error(`marks: ${JSON.stringify(run.answer)}`);
+    console.log(`  page marks run ${r + 1}: ${run.ms.toFixed(0)} ms, of which page operations ${Object.entries(run.ops).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
     engineMs = Math.min(engineMs, run.ms);
     const patch = join(work, 'patch.json');
     writeFileSync(patch, await call<string>('patch'));

@@ -2,7 +2,8 @@
 // object graph, read once with `json`, and its decoded streams. Streams are read as the pages
 // are asked for: the first read of a page's content fetches, with one `streams` run, what the
 // page and the few after it need (their contents, the text maps and programs of their fonts,
-// the forms they draw), so the cost of the first text does not grow with the document. A
+// the forms they draw), so the cost of the first text does not grow with the document; a reader
+// going on page after page has each next read-ahead doubled. A
 // version qpdf wrote from a patch keeps the streams of the version before that the patch left
 // alone, and the data of those it wrote (editor-carry). Pending reads are shared by every
 // caller; a failed read is not kept.
@@ -18,6 +19,12 @@ export const VERSION_CACHE = 2;
 export const STREAM_BATCH = 500;
 /** Pages whose streams one read fetches: the page asked for and those after it, read next as the person scrolls. */
 export const PAGE_READ_AHEAD = 5;
+/**
+ * A reader that goes on to the page right after the last read-ahead (a stamp or a search over
+ * every page) has the next read-ahead doubled, up to this many pages, so going through a long
+ * document costs a few `streams` runs rather than one per five pages.
+ */
+export const PAGE_READ_AHEAD_MAX = 160;
 /**
  * Documents up to this size have a page's streams fetched with one `streams` run; larger ones
  * stream by stream, several at once. qpdf reads the whole file for a `streams` run but only
@@ -107,6 +114,8 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
   };
   // Per graph: content stream to the index of the page showing it first.
   const contentPages = new WeakMap<DocumentGraph, Map<number, number>>();
+  // Per version's stream map: where its last read-ahead ended and how many pages it took.
+  const aheads = new WeakMap<Map<number, Promise<Uint8Array>>, { end: number; size: number }>();
 
   const streamMap = (version: Uint8Array) => {
     let m = streams.get(version);
@@ -181,7 +190,10 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     const { pages } = pageTree(graph);
     const want = new Set<number>();
     const skip = missedOf(map);
-    for (let i = index; i < Math.min(pages.length, index + PAGE_READ_AHEAD); i++) for (const n of pageStreams(graph, pages[i])) if (!map.has(n) && !skip.has(n)) want.add(n);
+    const last = aheads.get(map);
+    const size = last && last.end === index ? Math.min(PAGE_READ_AHEAD_MAX, last.size * 2) : PAGE_READ_AHEAD;
+    aheads.set(map, { end: index + size, size });
+    for (let i = index; i < Math.min(pages.length, index + size); i++) for (const n of pageStreams(graph, pages[i])) if (!map.has(n) && !skip.has(n)) want.add(n);
     if (!want.size) return;
     if (version.length <= BATCH_MAX_BYTES) batchRead(version, map, [...want]);
     else for (const n of want) singleRead(version, map, n);

@@ -14,12 +14,21 @@ declare global {
   }
 }
 
-// The page operations, the last update's patch kept (a bench times the bare qpdf update of it).
+// The page operations, the last update's patch kept (a bench times the bare qpdf update of it)
+// and the milliseconds spent in each kind of operation since the last `timedMarks`.
 let lastPatch = '';
+let opTimes: Record<string, number> = {};
 const bridge = {
-  pageOp(request: { op: string; args: Record<string, unknown>; bytes: Uint8Array }) {
+  async pageOp(request: { op: string; args: Record<string, unknown>; bytes: Uint8Array }) {
     if (request.op === 'update' && typeof request.args.json === 'string') lastPatch = request.args.json;
-    return harnessBridge.pageOp!(request);
+    const t0 = performance.now();
+    try {
+      return await harnessBridge.pageOp!(request);
+    } finally {
+      const ms = performance.now() - t0;
+      opTimes[request.op] = (opTimes[request.op] ?? 0) + ms;
+      opTimes[`${request.op} calls`] = (opTimes[`${request.op} calls`] ?? 0) + 1;
+    }
   },
 };
 
@@ -56,9 +65,10 @@ const harness = {
   marks: (m: Record<string, unknown>) => answerOf(() => engine!.addPageMarks(marksOf(m) as never)),
   /** Page marks timed, the new version shown included; the patch sent is kept for `patch`. */
   async timedMarks(m: Record<string, unknown>) {
+    opTimes = {};
     const t0 = performance.now();
     const answer = await answerOf(() => engine!.addPageMarks(marksOf(m) as never));
-    return { answer, ms: performance.now() - t0 };
+    return { answer, ms: performance.now() - t0, ops: opTimes };
   },
   patch: () => lastPatch,
   /** Splits into the groups, each file handed to `harnessSplitWrite`; answers the count and the time. */
