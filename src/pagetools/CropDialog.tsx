@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { isolateText, t } from '../i18n';
 import { pagesOfRanges } from '../print/page-ranges';
-import { PageToolDialog } from '../ui/PageToolDialog';
+import { PageRangeInput, PageToolDialog } from '../ui/PageToolDialog';
 import { millimetresOf, parseMillimetres, PT_PER_MM } from './millimetres';
 
 export interface CropMarginsPt {
@@ -140,21 +140,7 @@ export function CropDialog({ pageCount, chosen, current, start, error, onCrop, o
           <input type="radio" name="crop-which" value="range" checked={which === 'range'} onChange={() => setWhich('range')} />
           {t('print.somePages')}
         </label>
-        <input
-          type="text"
-          className="print-range"
-          dir="ltr"
-          placeholder={t('toolbar.rangePlaceholder')}
-          aria-label={t('toolbar.rangeLabel')}
-          data-crop="range"
-          disabled={which !== 'range' || busy}
-          value={range}
-          onChange={(e) => setRange(e.target.value)}
-          onKeyDown={enter}
-        />
-        <p role="alert" className="warn field-error">
-          {rangeError}
-        </p>
+        <PageRangeInput data={{ 'data-crop': 'range' }} disabled={which !== 'range' || busy} value={range} onChange={setRange} onKeyDown={enter} error={rangeError} />
       </fieldset>
       <button type="button" className="btn" data-crop="draw" disabled={busy} onClick={() => onDraw({ which, range, margins })}>
         {t('crop.draw')}

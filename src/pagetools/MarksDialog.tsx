@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../i18n';
 import { pagesOfRanges } from '../print/page-ranges';
-import { PageToolDialog } from '../ui/PageToolDialog';
+import { PageRangeInput, PageToolDialog } from '../ui/PageToolDialog';
 import type { PageMarks } from '../engine/native/pagetools/page-marks';
 
 export type MarksPart = 'header' | 'watermark';
@@ -210,24 +210,16 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
           <input type="radio" name="marks-which" value="range" checked={which === 'range'} disabled={busy} onChange={() => setWhich('range')} />
           {t('marks.somePages')}
         </label>
-        <input
-          type="text"
-          className="print-range"
-          dir="ltr"
-          placeholder={t('toolbar.rangePlaceholder')}
-          aria-label={t('toolbar.rangeLabel')}
-          aria-invalid={rangeBad ? 'true' : undefined}
-          data-marks="range"
+        <PageRangeInput
+          data={{ 'data-marks': 'range' }}
           disabled={which !== 'range' || busy}
           value={range}
-          onChange={(e) => {
-            setRange(e.target.value);
+          onChange={(text) => {
+            setRange(text);
             setRangeBad(false);
           }}
+          error={rangeBad ? t('marks.rangeBad') : ''}
         />
-        <p role="alert" className="warn field-error">
-          {rangeBad ? t('marks.rangeBad') : ''}
-        </p>
       </fieldset>
       {signed ? <p className="hint warn">{t('marks.signed')}</p> : null}
     </PageToolDialog>

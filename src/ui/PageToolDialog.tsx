@@ -1,7 +1,7 @@
 // The frame of a page-tool dialog (split, crop, page marks, compress): a title, the body, the
 // main button with its label and Cancel. Escape closes it unless it is busy; the owner decides
-// what a busy Escape does (compress's stops its run).
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+// what a busy Escape does (compress's stops its run). Also the page-range field they share.
+import { useEffect, useId, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { t } from '../i18n';
 
 export interface PageToolDialogProps {
@@ -62,5 +62,39 @@ export function PageToolDialog(p: PageToolDialogProps) {
         </div>
       </div>
     </div>
+  );
+}
+
+export interface PageRangeInputProps {
+  value: string;
+  onChange(text: string): void;
+  disabled: boolean;
+  /** The line under the field saying what is wrong with the range; empty when nothing is. */
+  error: string;
+  data: Record<`data-${string}`, string>;
+  onKeyDown?(e: ReactKeyboardEvent<HTMLInputElement>): void;
+}
+
+/** The page-range field of a page-tool dialog (digits and commas read left to right) with its error line. */
+export function PageRangeInput(p: PageRangeInputProps) {
+  return (
+    <>
+      <input
+        type="text"
+        className="print-range"
+        dir="ltr"
+        placeholder={t('toolbar.rangePlaceholder')}
+        aria-label={t('toolbar.rangeLabel')}
+        aria-invalid={p.error ? 'true' : undefined}
+        {...p.data}
+        disabled={p.disabled}
+        value={p.value}
+        onChange={(e) => p.onChange(e.target.value)}
+        onKeyDown={p.onKeyDown}
+      />
+      <p role="alert" className="warn field-error">
+        {p.error}
+      </p>
+    </>
   );
 }

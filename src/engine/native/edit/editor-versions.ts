@@ -9,6 +9,7 @@
 // caller; a failed read is not kept.
 
 import { inheritedResources, isDict, isRef, pageContents, pageTree, readQpdfJson, refNumber, resolveValue, type DocumentGraph, type GraphValue, type PageNode } from '../pdf/graph';
+import { fromBase64, unfilteredStreams } from '../pdf/streams-read';
 import { pairVersions, readPatch } from './editor-carry';
 import type { HostPageOp, PageOpAnswer } from './editor-host';
 import { createLru } from './editor-queue';
@@ -48,13 +49,6 @@ export function answerBytes(a: PageOpAnswer): Uint8Array {
 
 export function answerText(a: PageOpAnswer): string {
   return typeof a === 'string' ? a : decoder.decode(answerBytes(a));
-}
-
-function base64(data: string): Uint8Array {
-  const bin = atob(data);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 /**
@@ -151,21 +145,8 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     for (let i = 0; i < objs.length; i += STREAM_BATCH) {
       const slice = objs.slice(i, i + STREAM_BATCH);
       const answer = pageOp('streams', { objs: slice }, version).then(
-        (a) => {
-          const got = new Map<number, Uint8Array>();
-          for (const [key, obj] of Object.entries(readQpdfJson(answerText(a)).objects)) {
-            const m = /^obj:(\d+) \d+ R$/.exec(key);
-            const data = obj.stream?.data;
-            // A stream qpdf could not decode keeps its /Filter: left for a single read.
-            if (!m || typeof data !== 'string' || obj.stream!.dict['/Filter'] !== undefined) continue;
-            try {
-              got.set(Number(m[1]), base64(data));
-            } catch {
-              // bad base64: read alone
-            }
-          }
-          return got;
-        },
+        // A stream qpdf could not decode keeps its /Filter: left out, for a single read.
+        (a) => unfilteredStreams(answerText(a)),
         // A slice whose run fails is read one stream at a time.
         () => new Map<number, Uint8Array>(),
       );
@@ -217,7 +198,7 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
         // Data given with a filter is encoded: the new file's decoded data is read from qpdf.
         if (typeof data === 'string' && written.stream!.dict['/Filter'] === undefined) {
           try {
-            map.set(n, Promise.resolve(base64(data)));
+            map.set(n, Promise.resolve(fromBase64(data)));
           } catch {
             // read from qpdf when needed
           }

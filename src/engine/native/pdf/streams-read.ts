@@ -10,10 +10,30 @@ export type StreamsPageOp = (op: string, args: Record<string, unknown>, bytes: U
 
 const decoder = new TextDecoder();
 
-function fromBase64(text: string): Uint8Array {
+export function fromBase64(text: string): Uint8Array {
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/**
+ * The data of each stream in a `streams` answer (qpdf's JSON with the data inline) that came
+ * back with no /Filter left, by object number; one whose data is not base64 is left out too.
+ */
+export function unfilteredStreams(answer: Uint8Array | string | number): Map<number, Uint8Array> {
+  const graph = readQpdfJson(answer instanceof Uint8Array ? decoder.decode(answer) : String(answer));
+  const out = new Map<number, Uint8Array>();
+  for (const [key, obj] of Object.entries(graph.objects)) {
+    const m = /^obj:(\d+) \d+ R$/.exec(key);
+    const data = obj.stream?.data;
+    if (!m || typeof data !== 'string' || obj.stream!.dict['/Filter'] !== undefined) continue;
+    try {
+      out.set(Number(m[1]), fromBase64(data));
+    } catch {
+      // not base64: left out like a stream that did not decode
+    }
+  }
   return out;
 }
 
@@ -22,18 +42,7 @@ export async function readUnfilteredStreams(bytes: Uint8Array, objects: Iterable
   const wanted = [...new Set(objects)].filter((n) => Number.isInteger(n) && n > 0);
   const out = new Map<number, Uint8Array>();
   for (let i = 0; i < wanted.length; i += STREAMS_PER_CALL) {
-    const answer = await pageOp('streams', { objs: wanted.slice(i, i + STREAMS_PER_CALL) }, bytes);
-    const graph = readQpdfJson(answer instanceof Uint8Array ? decoder.decode(answer) : String(answer));
-    for (const [key, obj] of Object.entries(graph.objects)) {
-      const m = /^obj:(\d+) \d+ R$/.exec(key);
-      const data = obj.stream?.data;
-      if (!m || typeof data !== 'string' || obj.stream!.dict['/Filter'] !== undefined) continue;
-      try {
-        out.set(Number(m[1]), fromBase64(data));
-      } catch {
-        // not base64: left out like a stream that did not decode
-      }
-    }
+    for (const [n, data] of unfilteredStreams(await pageOp('streams', { objs: wanted.slice(i, i + STREAMS_PER_CALL) }, bytes))) out.set(n, data);
   }
   return out;
 }
