@@ -20,11 +20,16 @@ import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
 import { PageToolsLayer } from './pagetools/PageToolsLayer';
+import { ExportLayer, ImagesNote } from './export/ExportLayer';
+import { imagesUi } from './export/images-command';
 import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
 import type { ProtectContext } from './commands/protect';
 import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
 import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
+import { t } from './i18n';
+import { useRecognition, type RecognitionShell } from './recognition/use-recognition';
+import type { Jobs } from './commands/jobs';
 import { desktopBridge } from './boot/desktop';
 import { NotesBar } from './notes/NotesBar';
 import { createSharePrompt, type SharePrompt } from './notes/share-prompt';
@@ -156,11 +161,13 @@ export interface AppProps {
 // forms hooked to its pages (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
     import('./engine/native/forms-ui/forms-ui'),
+    import('./engine/native/ocr-ui/ocr-ui'),
+    import('./engine/native/ocr/ocr-editor'),
   ]);
   const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
@@ -175,7 +182,11 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
     endPrep: () => prep()?.stop(),
   };
-  return withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say));
+  setReviewMessages((key) => t(key));
+  const tooled = withRecognition(withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say)));
+  // the Tools menu's handwritten signature asks for the picture as the bar's tool does
+  (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
+  return tooled;
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {
@@ -202,6 +213,10 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
     docShown: shell.window.st.docLoaded,
   });
   store.onUpdate = screens.openUpdateOffer;
+  const jobs = useRef<Jobs | null>(null);
+  const recognition = useRecognition({ bridge: bridge as Parameters<typeof useRecognition>[0]['bridge'], shell: shell as unknown as RecognitionShell, jobs });
+  const recognitionOpen = useRef(recognition.open);
+  recognitionOpen.current = recognition.open;
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
   // the document's protection dialogs, "protect" and "rights"
   const [protection, setProtection] = useState<string | null>(null);
@@ -209,6 +224,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const screensOpen = screens.openDialog;
   const openDialog = useCallback(
     (name: string) => {
+      if (recognitionOpen.current(name)) return;
       if (isAppDialog(name)) setDialog(name);
       else if (isProtectionDialog(name)) setProtection(name);
       else screensOpen(name);
@@ -220,6 +236,8 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const afterSave = useCallback((changes: boolean) => void store.share!.afterSave(changes), [store]);
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
+  // The pictures note belongs to the document it was made for.
+  useEffect(() => void imagesUi.forgetNote(), [st.fileName, current]);
   const doc: CurrentDocument = {
     loaded: st.docLoaded,
     fileName: st.fileName,
@@ -251,6 +269,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
           </>
         }
         notes={
+          <>
           <NotesBar
             docShown={st.docLoaded}
             slotId={shell.currentSlot()?.id}
@@ -258,20 +277,27 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
             share={store.share!}
             copyText={copyText}
             consent={screens.note ?? undefined}
+            ocr={recognition.note}
             say={(text) => shell.setStatus(text)}
             onDetails={() => openDialog('properties')}
             onUnlock={(current as { unlockRights?: unknown } | null)?.unlockRights ? () => openDialog('rights') : undefined}
             pages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')}
           />
+          <ImagesNote />
+          </>
         }
         afterSave={afterSave}
         openDialog={openDialog}
+        jobsOut={jobs}
       />
+      {recognition.panel}
       {screens.dialogs}
+      {recognition.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
       <PageToolsLayer />
+      <ExportLayer />
       <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
       {prompt ? (
         <PasswordDialog

@@ -19,6 +19,7 @@
 // maximize, minimize, restore, show, setFullScreen, isFullScreen, focus, setMinimumSize,
 // getBounds), holdClose {times}, closeAsked, close, closeFromOutside, destroy, crash,
 // watchResponsive, responsiveness, throwUncaught, quit.
+import { ownDisplay } from './display';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -135,6 +136,7 @@ export function listeningTcp(pids: number[]): string[] {
 
 // Starts the program and answers once it answers on its hook socket (the window is made then).
 export async function launchQalmen(opts: LaunchOptions = {}): Promise<Qalmen> {
+  ownDisplay();
   if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: build first (npm run build)`);
   const own = opts.userData === undefined;
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'qalmen-e2e-'));

@@ -8,10 +8,13 @@ import { parsePageNumber, shortcutKeys, shortcutProps } from '../commands/shortc
 import { ViewRows } from './menus';
 import type { ChromeModel } from './model';
 
-export function StatusLine({ text, problem }: { text: string; problem?: boolean }) {
+export function StatusLine({ text, problem, said }: { text: string; problem?: boolean; said?: number }) {
+  // a message said again replaces the line's text node, so it is announced and shown anew
   return (
-    <div className="status" role="status" title={text} data-tone={problem ? 'problem' : undefined}>
-      {text}
+    <div className="status" role="status" title={text} data-tone={problem ? 'problem' : undefined} data-said={said}>
+      <span key={said} className="status-text">
+        {text}
+      </span>
     </div>
   );
 }
@@ -60,7 +63,7 @@ export function ViewBar({ m }: { m: ChromeModel }) {
   const zoom = t('toolbar.zoomPercent', { n: v.zoom });
   return (
     <div className="view-bar" role="group" aria-label={t('toolbar.viewGroup')}>
-      <StatusLine text={m.status} problem={m.statusProblem} />
+      <StatusLine text={m.status} problem={m.statusProblem} said={m.statusSaid} />
       {m.docLoaded ? (
         <div className="view-controls">
           {m.commands.shown('thumbs') ? (

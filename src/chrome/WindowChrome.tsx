@@ -8,7 +8,7 @@ import { t } from '../i18n';
 import type { RecentEntry } from '../common/bridge';
 import { onRightsChange } from '../rights/docrights';
 import { installDocToolEvents } from '../commands/doc-tools';
-import { createJobs } from '../commands/jobs';
+import { createJobs, type Jobs } from '../commands/jobs';
 import { JobBoxes } from './JobBoxes';
 import { IconButton } from '../ui/buttons';
 import type { CommandContext, CommandEngine, SaveProblem } from '../commands/context';
@@ -45,6 +45,8 @@ export interface WindowChromeProps {
   openDialog?: (name: string) => void;
   // the notes bar, between the tool row and the body
   notes?: ReactNode;
+  // where the window's jobs are handed to parts outside the frame (text recognition's flows)
+  jobsOut?: { current: Jobs | null };
   // told after every successful save whether it wrote changes
   afterSave?(wroteChanges: boolean): void;
 }
@@ -59,7 +61,7 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, afterSave }: WindowChromeProps) {
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, afterSave, jobsOut }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
   const [readMode, setReadMode] = useState(false);
@@ -75,9 +77,10 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   // the one-at-a-time jobs and their boxes; a change of any job draws the window again
   const [, setJobsVersion] = useState(0);
   const [jobs] = useState(() => createJobs(() => setJobsVersion((v) => v + 1)));
+  if (jobsOut) jobsOut.current = jobs;
   const startFocus = useRef(false);
-  const state = useRef({ readMode, fullScreen });
-  state.current = { readMode, fullScreen };
+  const state = useRef({ readMode, fullScreen, ocrAvailable });
+  state.current = { readMode, fullScreen, ocrAvailable };
 
   const ctx = useMemo<CommandContext>(() => {
     const current = () => {
@@ -128,6 +131,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       readMode: () => state.current.readMode,
       setReadMode,
       fullScreen: () => state.current.fullScreen,
+      ocrAvailable: () => state.current.ocrAvailable,
       focusPages: () => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true }),
       jobs,
       afterSave,
@@ -227,6 +231,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     fullScreen,
     tool: st.tool,
     status,
+    statusSaid: shell.window.said,
     statusProblem: shell.statusIsRefusal,
     recent,
     hasRecent: !!bridge?.recent,

@@ -26,6 +26,8 @@ export interface ChromeModel {
   // the current document's tool ("edit" while the edit tool is on, "none" otherwise)
   tool: string;
   status: string;
+  /** Counts the messages given, so one said again is shown (and announced) again. */
+  statusSaid?: number;
   // the status tells why something the person asked for did not happen
   statusProblem?: boolean;
   recent: readonly RecentEntry[] | null;

@@ -75,6 +75,8 @@ export interface CommandContext {
   setReadMode?(on: boolean): void;
   fullScreen?(): boolean;
   focusPages?(): void;
+  // whether text recognition is installed and can run here
+  ocrAvailable?(): boolean;
   // the window's one-at-a-time jobs with their progress boxes
   jobs?: import('./jobs').Jobs;
   // told after every successful save whether the document had changes to write

@@ -9,6 +9,7 @@ import { saveCurrent, saveCurrentAs } from './save';
 import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
 import { printCommand, type PrintableEngine } from '../print/print-command';
 import { openCompress, openCrop, openMarks, openSplit } from '../pagetools/tool-dialogs';
+import { runExport } from '../export/export-rows';
 import { chooseDarkPages, chooseTheme, themeState } from '../theme/theme';
 
 export interface Command {
@@ -152,7 +153,7 @@ export const COMMANDS: readonly Command[] = [
       return true;
     },
   },
-  ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', absent: true, run: notBuilt })),
+  ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', run: (ctx) => runExport(kind, ctx) })),
   { id: 'createOffice', label: 'file.createOffice', absent: true, run: notBuilt },
   { id: 'protect', label: 'file.protect', run: (ctx) => (ctx.engine()?.protectionState && ctx.openDialog ? (ctx.openDialog('protect'), true) : false) },
   { id: 'properties', label: 'file.propertiesMenu', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('properties'), true) : false) },
@@ -205,7 +206,9 @@ export const COMMANDS: readonly Command[] = [
   },
   { id: 'formPrep', label: 'prep.menu', right: 'edit', run: async (ctx) => (await formPrep(ctx), true) },
   { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: (ctx) => flatten(ctx) },
-  { id: 'ocr', label: 'ocr.title', right: 'ocr', absent: true, run: notBuilt },
+  // Present while text recognition is installed and can run here (`ocr-available`).
+  { id: 'ocr', label: 'ocr.title', right: 'ocr', offered: (ctx) => ctx.ocrAvailable?.() === true, run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('recognize'), true) : false) },
+  { id: 'ocrNext', label: 'ocr.next', offered: (ctx) => ctx.ocrAvailable?.() === true, run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('ocrNext'), true) : false) },
   { id: 'digitsArab', label: 'digits.toArab', right: 'edit', absent: true, run: notBuilt },
   { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', absent: true, run: notBuilt },
   { id: 'header', label: 'file.headerFooter', right: 'edit', run: (ctx) => openMarks(ctx, 'header') },
@@ -258,7 +261,7 @@ export const COMMANDS: readonly Command[] = [
   },
   // The Help menu and the bar's Settings button.
   { id: 'about', label: 'help.aboutMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('about'), true) : false) },
-  { id: 'shortcuts', label: 'help.shortcutsMenu', absent: true, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('shortcuts'), true) : false) },
+  { id: 'shortcuts', label: 'help.shortcutsMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('shortcuts'), true) : false) },
   { id: 'report', label: 'help.reportMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('report'), true) : false) },
   { id: 'contact', label: 'help.contactMenu', offered: (ctx) => typeof ctx.bridge?.contact === 'function', run: (ctx) => contact(ctx, 'contact') },
   { id: 'suggestion', label: 'help.suggestMenu', offered: (ctx) => typeof ctx.bridge?.contact === 'function', run: (ctx) => contact(ctx, 'suggestion') },

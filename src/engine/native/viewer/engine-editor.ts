@@ -7,7 +7,7 @@ import { type NativeEditor } from '../edit/editor';
 import { createFormEditor } from '../forms/forms';
 import type { EditorHost, EditPolicy, HostPageOp } from '../edit/editor-host';
 import type { EditorHostCore, SubstitutionResult } from './engine';
-import { substituteFonts, type Substitution } from './engine-substitute';
+import { substituteFonts, type SubstitutionResult as Substitution } from '../fonts/font-substitution';
 import { EDIT_FONT_CMAP_FILE, SHIPPED_FONT_FILES } from '../fonts/files';
 import { setReferenceFonts, setSystemFamilyLoader, setSystemFontLoader } from '../text/glyph-recovery';
 import { setOwnShaper } from '../text/page-context';
@@ -249,15 +249,18 @@ const asResult = (s: Substitution): SubstitutionResult => ({
   ...(s.skipped ? { skipped: s.skipped } : {}),
 });
 
-/** The display copy with the viewer font for unembedded Arabic fonts. Never fails. */
+/**
+ * The display copy with the viewer font for unembedded Arabic fonts. Never fails: an error opens
+ * the bytes unchanged. A file in object streams is written out plainly by "normalize" and tried
+ * again, that answer kept only when it changed something.
+ */
 export async function substituteFontsFor(
   bytes: Uint8Array, name: string, font: Promise<ViewerFont>, pageOp?: HostPageOp,
 ): Promise<SubstitutionResult> {
   let result: SubstitutionResult;
-  let using: { ttf: Uint8Array; name: string; gids: ReadonlyMap<number, number>; shape: Shape };
+  let using: ViewerFont;
   try {
-    const f = await font;
-    using = { ttf: f.ttf, name: EDIT_FONT_NAME, gids: f.gids, shape: await pageShaper() };
+    using = await font;
     result = asResult(await substituteFonts(bytes, using));
   } catch (e) {
     console.info('substitution failed', name, e);
