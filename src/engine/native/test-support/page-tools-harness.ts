@@ -15,7 +15,7 @@ declare global {
 }
 
 // The page operations, the last update's patch kept (a bench times the bare qpdf update of it)
-// and the milliseconds spent in each kind of operation since the last `timedMarks`.
+// and the milliseconds spent in each kind of operation (and its calls) since the last timed run.
 let lastPatch = '';
 let opTimes: Record<string, number> = {};
 const bridge = {
@@ -80,9 +80,10 @@ const harness = {
   /** Compress with the web view's codecs; answers the engine's answer and the progress it reported. */
   async compress(preset: string) {
     const progress: [number, number][] = [];
+    opTimes = {};
     const t0 = performance.now();
     const answer = await answerOf(() => engine!.compress(preset as never, { progress: (d, t) => void progress.push([d, t]) }));
-    return { answer, progress, ms: performance.now() - t0 };
+    return { answer, progress, ms: performance.now() - t0, ops: opTimes };
   },
   current: () => toBase64(engine!.documentBytes() ?? new Uint8Array()),
   canUndo: () => engine!.arabic.canUndo(),
