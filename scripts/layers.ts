@@ -30,6 +30,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   tools: { on: ['inline-editor', 'annotation-ui'], main: 'tools.ts' },
   'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
+  redact: { on: ['annotations'], main: 'redact.ts' },
 };
 
 /** Shared by tests only: any room's tests may use it, no module of the program may. */
