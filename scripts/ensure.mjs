@@ -31,6 +31,8 @@ export const APT_PACKAGES = [
   { pkg: 'imagemagick', cmd: 'import', test: true },
   { pkg: 'poppler-utils', cmd: 'pdftotext', test: true },
   { pkg: 'mupdf-tools', cmd: 'mutool', test: true },
+  { pkg: 'libjpeg-turbo-progs', cmd: 'djpeg', test: true },
+  { pkg: 'img2pdf', cmd: 'img2pdf', test: true },
   { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },
   { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
   { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },

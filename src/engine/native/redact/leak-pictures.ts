@@ -96,7 +96,17 @@ export async function picturesUnderAreas(
   let clip: UserBox | null = null;
   const saved: { ctm: Matrix; clip: UserBox | null }[] = [];
   let unsaved = 0;
+  // the painted path as its subpaths' boxes (what a fill covers) and its segments' boxes (what a
+  // stroke covers): a line cut at an area's edge leaves two pieces whose whole box spans the area
   let pts: [number, number][] = [];
+  let subpaths: UserBox[] = [];
+  let segments: UserBox[] = [];
+  let sub: [number, number][] = [];
+  let last: [number, number] | undefined;
+  const endSubpath = () => {
+    if (sub.length) subpaths.push(boxOf(sub));
+    sub = [];
+  };
   let ownCovers = false;
   let clipping = false;
   for (let i = 0; i < ops.length; i++) {
@@ -110,18 +120,36 @@ export async function picturesUnderAreas(
       else ({ ctm, clip } = saved.pop() ?? { ctm, clip });
     } else if (op.op === 'cm' && n.length === 6) ctm = multiply(n as Matrix, ctm);
     else if (op.op === 're' && n.length === 4) {
-      pts.push(applyTo(ctm, n[0], n[1]), applyTo(ctm, n[0] + n[2], n[1] + n[3]), applyTo(ctm, n[0] + n[2], n[1]), applyTo(ctm, n[0], n[1] + n[3]));
+      const corners = [applyTo(ctm, n[0], n[1]), applyTo(ctm, n[0] + n[2], n[1] + n[3]), applyTo(ctm, n[0] + n[2], n[1]), applyTo(ctm, n[0], n[1] + n[3])];
+      endSubpath();
+      pts.push(...corners);
+      subpaths.push(boxOf(corners));
+      segments.push(boxOf(corners));
+      last = corners[0];
       if (covers.has(i)) ownCovers = true;
     } else if (['m', 'l', 'c', 'v', 'y'].includes(op.op)) {
-      for (let k = 0; k + 1 < n.length; k += 2) pts.push(applyTo(ctm, n[k], n[k + 1]));
+      const these: [number, number][] = [];
+      for (let k = 0; k + 1 < n.length; k += 2) these.push(applyTo(ctm, n[k], n[k + 1]));
+      if (op.op === 'm') endSubpath();
+      else if (last && these.length) segments.push(boxOf([last, ...these]));
+      pts.push(...these);
+      sub.push(...these);
+      if (these.length) last = these[these.length - 1];
+    } else if (op.op === 'h') {
+      if (sub.length && last) segments.push(boxOf([last, sub[0]]));
     } else if (op.op === 'W' || op.op === 'W*') clipping = true;
     else if (op.op === 'n' || PAINTS.has(op.op)) {
+      endSubpath();
       if (clipping && pts.length) {
         const b = boxOf(pts);
         clip = intersect(clip, b);
       }
-      if (op.op !== 'n' && !ownCovers && pts.length && under(boxOf(pts))) out.push({ kind: 'vector' });
+      const stroked = op.op === 'S' || op.op === 's';
+      if (op.op !== 'n' && !ownCovers && (stroked ? segments : [...subpaths, ...segments]).some(under)) out.push({ kind: 'vector' });
       pts = [];
+      subpaths = [];
+      segments = [];
+      last = undefined;
       ownCovers = false;
       clipping = false;
     } else if (op.op === 'sh') {
