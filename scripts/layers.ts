@@ -31,6 +31,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
   redact: { on: ['annotations'], main: 'redact.ts' },
+  'redact-ui': { on: ['viewer', 'redact'], main: 'redact-ui.ts' },
 };
 
 /** Shared by tests only: any room's tests may use it, no module of the program may. */

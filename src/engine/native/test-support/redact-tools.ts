@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { PageOps } from '../../../../desktop/page-ops/page-ops';
+import { answerBytes } from '../edit/editor-versions';
 import type { RedactionArea, RedactionHost } from '../redact/redact';
 
 const scratch = mkdtempSync(join(tmpdir(), 'qalmen-redact-'));
@@ -19,7 +20,7 @@ export const save = (bytes: Uint8Array): string => {
 export const disposeScratch = (): void => rmSync(scratch, { recursive: true, force: true });
 
 export function redactionHost(ops: PageOps): RedactionHost {
-  return { pageOp: (name, args, bytes) => ops.pageOp(name, args, bytes), deflate: async (b) => new Uint8Array(deflateSync(b)) };
+  return { pageOp: async (name, args, bytes) => answerBytes(await ops.pageOp(name, (args ?? {}) as never, bytes)), deflate: async (b) => new Uint8Array(deflateSync(b)) };
 }
 
 export interface Word {
