@@ -26,6 +26,8 @@ import { useScreens } from './screens/screens';
 import type { UpdateCheckResult } from './common/updates';
 import { desktopBridge } from './boot/desktop';
 import { NotesBar } from './notes/NotesBar';
+import { useRedactionFlow, type RedactionEngine } from './redact/redaction-flow';
+import { redactRefusalText } from './engine/native/redact-ui/refusal-text';
 import { createSharePrompt, type SharePrompt } from './notes/share-prompt';
 import { SidePanels } from './chrome/SidePanels';
 
@@ -155,11 +157,12 @@ export interface AppProps {
 // forms hooked to its pages (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRedaction }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
     import('./engine/native/forms-ui/forms-ui'),
+    import('./engine/native/redact-ui/redact-ui'),
   ]);
   const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
@@ -173,8 +176,12 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     askSignature: (keyboard: boolean) => wiring.dispatch('tarsel-doc:handwritten-signature', { keyboard }),
     placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
     endPrep: () => prep()?.stop(),
+    // the redact tool's drags and clicks become the redaction's marks
+    markRedaction: (page: number, box: FieldRect) => void redaction()?.mark(page, box),
+    unmarkRedaction: (page: number, x: number, y: number) => redaction()?.unmark(page, x, y),
   };
-  return withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say));
+  const redaction = () => (engine as { redactionTool?: { mark(page: number, box: FieldRect): Promise<void>; unmark(page: number, x: number, y: number): void } }).redactionTool;
+  return withDocumentInfo(withRedaction(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say), say));
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {
@@ -219,6 +226,12 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const afterSave = useCallback((changes: boolean) => void store.share!.afterSave(changes), [store]);
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
+  const redaction = useRedactionFlow({
+    engine: () => shell.currentEngine() as unknown as RedactionEngine | null,
+    say: (text) => shell.setStatus(text),
+    signed: st.signatures?.status === 'done' && st.signatures.list.length > 0,
+    refusalText: redactRefusalText as never,
+  });
   const doc: CurrentDocument = {
     loaded: st.docLoaded,
     fileName: st.fileName,
@@ -261,12 +274,14 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
             onDetails={() => openDialog('properties')}
             onUnlock={(current as { unlockRights?: unknown } | null)?.unlockRights ? () => openDialog('rights') : undefined}
             pages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')}
+            redaction={{ can: redaction.can, justApplied: redaction.justApplied && !st.redactCount, find: redaction.find, apply: redaction.confirm, close: redaction.close }}
           />
         }
         afterSave={afterSave}
         openDialog={openDialog}
       />
       {screens.dialogs}
+      {redaction.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
