@@ -79,7 +79,9 @@ export async function cutText(
     if (!record) continue;
     const boxes = glyphBoxes(show, record, await lookupOf(show.font));
     if (!boxes) {
-      if (nearArea(show, areas)) return { refused: 'no-widths' };
+      // a Type 3 font's widths are in its own glyph space, which the font record does not
+      // read: near an area it is refused by its kind, not as a font without widths
+      if (nearArea(show, areas)) return { refused: record.subtype === 'Type3' ? 'type3' : 'no-widths' };
       continue;
     }
     const removed = new Set<number>();
