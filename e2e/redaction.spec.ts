@@ -121,3 +121,27 @@ test('marks by drag and by word, applied after the question, saved without a tra
   await expect.poll(() => unsaved(q), { timeout: 30_000 }).toBe(false);
   expect(text(file)).toBe(before);
 });
+
+test('a drag over a picture keeps its rectangle beside the words it touches', async ({ work, launch }) => {
+  test.setTimeout(120_000);
+  const file = join(work, 'image.pdf');
+  execFileSync('cp', [join(ROOT, 'src/engine/native/fixtures/corpus/pdflatex-image.pdf'), file]);
+  const q = await launch({ args: ['--lang=ar', file] });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"] canvas.native-page[data-painted="1"]')`, 60_000);
+  await q.call('windowCall', { method: 'focus' }).catch(() => undefined);
+  await clickOn(q, '[data-tool-menu="sign"]');
+  await clickOn(q, '.tool-menu-list [data-tool="redact"]');
+  // from beside "Lorem" (x 89 to 120, y 180 to 190) down into the picture (x 148 to 448, y 229 to 429)
+  const drag = { left: 105, top: 183, right: 220, bottom: 300 };
+  const width = 595.276;
+  await pageGestures(q, width).drag([drag.left, drag.top], [drag.right, drag.bottom]);
+  await expect.poll(() => q.eval<number>(`document.querySelectorAll('.redact-mark').length`), { timeout: 30_000 }).toBeGreaterThan(1);
+  const boxes = await q.eval<{ left: number; top: number; right: number; bottom: number }[]>(
+    `[...document.querySelectorAll('.redact-mark')].map((m) => { const s = m.parentElement.getBoundingClientRect().width / ${width}; return { left: m.offsetLeft / s, top: m.offsetTop / s, right: (m.offsetLeft + m.offsetWidth) / s, bottom: (m.offsetTop + m.offsetHeight) / s }; })`,
+  );
+  // the rectangle itself, within a point of the drag, and the word it touched
+  expect(boxes.some((b) => Math.abs(b.left - drag.left) < 1.5 && Math.abs(b.top - drag.top) < 1.5 && Math.abs(b.right - drag.right) < 1.5 && Math.abs(b.bottom - drag.bottom) < 1.5)).toBe(true);
+  expect(boxes.some((b) => b.left < 92 && b.right > 117 && b.bottom < 195)).toBe(true);
+  await shootScreen('redact-picture-drag', 'a drag over a picture: its rectangle kept beside the word it touched');
+});
