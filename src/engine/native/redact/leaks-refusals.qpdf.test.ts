@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testPageOps } from '../../../../desktop/page-ops/qpdf-testing';
 import { handPdf } from '../test-support/pdf';
 import { qpdfUpdate } from '../test-support/qpdf';
-import { disposeScratch, djpegHost, pdftotext, qdfText, qpdfCheck, redactionHost, save } from '../test-support/redact-tools';
+import { disposeScratch, djpegHost, pdftotext, popplerTermAreas, qdfText, qpdfCheck, redactionHost, save } from '../test-support/redact-tools';
 import { applyRedactions } from './document-redact';
 import { redactionLeaks } from './leaks';
 import type { LeakKind, RedactionArea, RedactionHost } from './redact';
@@ -201,6 +201,37 @@ describe('terms scrubbed from the whole document', () => {
     expect(qdfText(answer.bytes)).not.toContain(utf16(TERM).slice(5, -1));
     expect(Buffer.from(qdfText(answer.bytes), 'latin1').toString('utf8')).not.toContain(TERM);
     expect(await redactionLeaks(answer.bytes, areas, [TERM], host, answer.report.pictureDigests)).toEqual([]);
+  });
+
+  const TERM_FILES: { file: string; term: string; check: (out: Uint8Array) => void }[] = [
+    { file: 'corpus/pdflatex-outline.pdf', term: 'Baz', check: (out) => expect(execFileSync('mutool', ['show', save(out), 'outline'], { encoding: 'utf8' })).not.toContain('Baz') },
+    { file: 'corpus/annotated_pdf.pdf', term: 'Highlight', check: (out) => expect(execFileSync('qpdf', ['--json=2', save(out)], { encoding: 'utf8' })).not.toMatch(/"u:[^"]*highlight/i) },
+    {
+      file: 'corpus/libreoffice-form.pdf',
+      term: 'Alice',
+      check: (out) => {
+        const form = execFileSync('qpdf', ['--json', '--json-key=acroform', save(out)], { encoding: 'utf8' });
+        expect(form).not.toContain('Alice');
+        expect(form).toContain('Bob');
+      },
+    },
+  ];
+  it.each(TERM_FILES)('$term in $file: gone from the text, bookmarks, annotation contents and form values', async (c) => {
+    const bytes = load(c.file);
+    // the term outside names (a /Highlight subtype is PDF syntax), as text or as UTF-16BE
+    const traces = (b: Uint8Array) => {
+      const qdf = qdfText(b);
+      return new RegExp(`(?<!/)${c.term}`).test(qdf) || qdf.toLowerCase().includes(utf16(c.term).slice(5, -1).toLowerCase());
+    };
+    expect(traces(bytes)).toBe(true);
+    const areas = popplerTermAreas(bytes, c.term);
+    const answer = await applyRedactions(bytes, areas, host, [c.term]);
+    if (!answer.ok) throw new Error(answer.reason);
+    expect(qpdfCheck(answer.bytes).ok).toBe(true);
+    expect(pdftotext(answer.bytes)).not.toContain(c.term);
+    expect(traces(answer.bytes)).toBe(false);
+    c.check(answer.bytes);
+    expect(await redactionLeaks(answer.bytes, areas, [c.term], host, answer.report.pictureDigests)).toEqual([]);
   });
 
   it('redacting "Font" cuts the word and keeps every /Font resource', async () => {

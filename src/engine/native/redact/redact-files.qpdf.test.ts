@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testPageOps } from '../../../../desktop/page-ops/qpdf-testing';
 import {
-  centreIn, compareRenders, disposeScratch, eofCount, mupdfChars, pdftotext, popplerWords, djpegHost, pdfimagesOf, qdfText, qpdfCheck, redactionHost, render, samplesLeftUnder, save, type Word,
+  centreIn, compareRenders, disposeScratch, eofCount, mupdfChars, pdftotext, popplerWords, djpegHost, pdfimagesOf, qdfText, qpdfCheck, redactionHost, render, samplesLeftUnder, save, storedDigests, type Word,
 } from '../test-support/redact-tools';
 import { applyRedactions } from './document-redact';
 import { redactionLeaks } from './leaks';
@@ -191,6 +191,9 @@ describe('redacting real files leaves no trace under the marks', () => {
       const [picture] = pdfimagesOf(after, c.page);
       expect(samplesLeftUnder(picture, c.picture, areas)).toBe(0);
       expect(samplesLeftUnder(pdfimagesOf(before, c.page)[0], c.picture, areas)).toBeGreaterThan(0);
+      // no stream of the result is stored as the original picture was
+      const originals = new Set(storedDigests(before).filter((d) => d.picture).map((d) => d.digest));
+      expect(storedDigests(after).filter((d) => originals.has(d.digest))).toEqual([]);
     }
     c.check?.(after, before);
     expect(await redactionLeaks(after, areas, [], host, answer.report.pictureDigests)).toEqual([]);

@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { PageOps } from '../../../../desktop/page-ops/page-ops';
 import { answerBytes } from '../edit/editor-versions';
@@ -174,4 +175,29 @@ export function samplesLeftUnder(picture: Samples, place: Omit<RedactionArea, 'p
     for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) for (let k = 0; k < picture.components; k++) if (picture.data[(y * picture.width + x) * picture.components + k] !== 0) left++;
   }
   return left;
+}
+
+/** The boxes poppler gives the words holding `term` on every page (forwards or, for visual order, reversed). */
+export function popplerTermAreas(bytes: Uint8Array, term: string): RedactionArea[] {
+  const html = execFileSync('pdftotext', ['-bbox', save(bytes), '-'], { encoding: 'utf8' });
+  const back = [...term].reverse().join('');
+  const out: RedactionArea[] = [];
+  html.split('<page ').slice(1).forEach((pageHtml, i) => {
+    for (const m of pageHtml.matchAll(/<word xMin="([\d.-]+)" yMin="([\d.-]+)" xMax="([\d.-]+)" yMax="([\d.-]+)">([^<]*)<\/word>/g)) {
+      const text = decode(m[5]);
+      if (text.includes(term) || text.includes(back)) out.push({ page: i + 1, left: +m[1] - 0.5, top: +m[2] - 0.5, right: +m[3] + 0.5, bottom: +m[4] + 0.5 });
+    }
+  });
+  return out;
+}
+
+/** SHA-256 of every stream's stored bytes as qpdf reads them, by object, with whether it is a picture. */
+export function storedDigests(bytes: Uint8Array): { key: string; picture: boolean; digest: string }[] {
+  const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', '--json-stream-data=inline', '--decode-level=none', save(bytes)], { encoding: 'utf8', maxBuffer: 512 << 20 })).qpdf[1];
+  const out: { key: string; picture: boolean; digest: string }[] = [];
+  for (const [key, o] of Object.entries(json as Record<string, { stream?: { dict: Record<string, unknown>; data?: string } }>)) {
+    if (!o.stream?.data) continue;
+    out.push({ key, picture: o.stream.dict['/Subtype'] === '/Image', digest: createHash('sha256').update(Buffer.from(o.stream.data, 'base64')).digest('hex') });
+  }
+  return out;
 }
