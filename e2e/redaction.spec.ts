@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
-import { pageGestures, statusText, watchHistory, changeSteps } from './support/pages';
+import { changeSteps, drawRectangle, pageGestures, statusText, watchHistory } from './support/pages';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen, startWindowManager } from './support/screen';
 
@@ -144,4 +144,10 @@ test('a drag over a picture keeps its rectangle beside the words it touches', as
   expect(boxes.some((b) => Math.abs(b.left - drag.left) < 1.5 && Math.abs(b.top - drag.top) < 1.5 && Math.abs(b.right - drag.right) < 1.5 && Math.abs(b.bottom - drag.bottom) < 1.5)).toBe(true);
   expect(boxes.some((b) => b.left < 92 && b.right > 117 && b.bottom < 195)).toBe(true);
   await shootScreen('redact-picture-drag', 'a drag over a picture: its rectangle kept beside the word it touched');
+
+  // another change of the document drops the marks, and says so
+  await watchHistory(q);
+  await drawRectangle(q, width, 300);
+  await expect.poll(() => q.eval<number>(`document.querySelectorAll('.redact-mark').length`), { timeout: 30_000 }).toBe(0);
+  await expect.poll(() => statusText(q), { timeout: 10_000 }).toBe(ar['redact.marksDropped']);
 });

@@ -185,7 +185,8 @@ export function withRedaction<E extends object>(engine: E, say: (text: string) =
   // a history change on another version than the marks' drops them
   wiring.host.addEventListener('tarsel-doc:history', (ev) => {
     if (applying || (ev as CustomEvent<{ kind?: string }>).detail?.kind === 'marks') return;
-    if (marks.follow()) say(t('redact.marksDropped'));
+    // said after the change's own message, which would otherwise hide it
+    if (marks.follow()) setTimeout(() => say(t('redact.marksDropped')), 0);
   });
 
   const close = e.close?.bind(e);
