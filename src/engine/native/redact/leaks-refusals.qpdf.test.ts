@@ -66,6 +66,15 @@ function firstPage(g: Graph): string {
 function patched(bytes: Uint8Array, entries: Record<string, Obj>, max: number): Uint8Array {
   return qpdfUpdate(bytes, JSON.stringify({ qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: max }, entries] }));
 }
+/** A square annotation on the first page at `rect` (user space). */
+function annotated(bytes: Uint8Array, rect: number[]): Uint8Array {
+  const g = graphOf(bytes);
+  const key = firstPage(g);
+  const page = g.objects[key].value as Record<string, unknown>;
+  const n = g.max + 1;
+  const annots = Array.isArray(page['/Annots']) ? (page['/Annots'] as unknown[]) : [];
+  return patched(bytes, { [`obj:${n} 0 R`]: { value: { '/Type': '/Annot', '/Subtype': '/Square', '/Rect': rect, '/C': [1, 0, 0] } }, [key]: { value: { ...page, '/Annots': [...annots, `${n} 0 R`] } } }, n);
+}
 /** A new stream drawn after the first page's content. */
 function drawnOnTop(bytes: Uint8Array, content: string): Uint8Array {
   const g = graphOf(bytes);
@@ -128,6 +137,7 @@ describe('the leak check finds every kind of trace, and nothing on a clean resul
     { name: 'a reversed term in a text string', spoil: () => inCatalog(letterClean, '/Note', `u:${reversed(TERM)}`), kinds: ['term-object'] },
     { name: 'a term as UTF-16BE hex in a content stream', spoil: () => drawnOnTop(letterClean, `% ${utf16(TERM)}\n`), kinds: ['term-stream'] },
     { name: 'a path left under a mark', spoil: () => drawnOnTop(letterClean, UNDER), kinds: ['vector'] },
+    { name: 'an annotation over a mark', spoil: () => annotated(letterClean, [338, 748, 352, 762]), kinds: ['annotation'] },
   ];
   it.each(CASES)('$name', async (c) => {
     const bytes = c.spoil();

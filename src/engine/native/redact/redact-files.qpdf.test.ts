@@ -75,6 +75,10 @@ const FILES: FileCase[] = [
     kept: 'Some',
     check: (after) => {
       expect(qdfText(after)).not.toContain('This is a text annotation.');
+      // nothing points at an object that is gone (a pop-up, a reply's /IRT, a /Parent)
+      const json = JSON.parse(QPDF_JSON(after)).qpdf[1] as Record<string, unknown>;
+      const refs = [...JSON.stringify(json).matchAll(/"(\d+ \d+ R)"/g)].map((m) => m[1]);
+      expect(refs.filter((r) => !(`obj:${r}` in json))).toEqual([]);
       expect(qdfText(after)).toContain('Highlight comment');
       expect(qpdfCheck(after).ok).toBe(true);
     },
