@@ -45,10 +45,17 @@ export const APT_PACKAGES = [
   { pkg: 'tinyproxy', cmd: 'tinyproxy', test: true },
   { pkg: 'libreoffice-writer-nogui', cmd: 'soffice', test: true },
   { pkg: 'libreoffice-calc-nogui', file: '/usr/lib/libreoffice/program/libanalysislo.so', test: true },
+  // reads the PowerPoint export back
+  { pkg: 'libreoffice-impress-nogui', file: '/usr/lib/libreoffice/program/libsdlo.so', test: true },
+  // the exports' archives checked by other readers than ours
+  { pkg: 'unzip', cmd: 'unzip', test: true },
+  { pkg: 'python3', cmd: 'python3', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
   { pkg: 'cups-daemon', file: '/usr/sbin/cupsd', test: true },
   { pkg: 'cups-client', file: '/usr/sbin/lpadmin', test: true },
+  // scans made in the recognition tests: page pictures put into a PDF as they are
+  { pkg: 'img2pdf', cmd: 'img2pdf', test: true },
   { pkg: 'python3-numpy', file: '/usr/lib/python3/dist-packages/numpy/__init__.py', test: true },
   { pkg: 'libxml2-utils', cmd: 'xmllint', test: true },
   { pkg: 'imagemagick', cmd: 'import', test: true },
@@ -57,6 +64,8 @@ export const APT_PACKAGES = [
   { pkg: 'x11-xkb-utils', cmd: 'setxkbmap', test: true },
   { pkg: 'xdotool', cmd: 'xdotool', test: true },
   { pkg: 'gsettings-desktop-schemas', file: '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', test: true },
+  // installed fonts: fontconfig's list and cache; the joined-Arabic reading of a drawn display copy
+  { pkg: 'fontconfig', cmd: 'fc-list', test: true },
   { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
   { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },
   { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },

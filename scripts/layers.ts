@@ -4,7 +4,10 @@
 // it stands on: the file model and PDFium at the bottom, the fonts and the signature checker
 // above the file model, page text above the fonts, editing above the text, the viewer above
 // editing, the inline editor above the viewer, the tools bar above the inline editor and the
-// annotation interaction. No module may reach itself through its imports.
+// annotation interaction; the page keys on page text, the thumbnails strip on nothing, and the
+// navigation of a viewer (review lists, places, coach mark, Escape, the page keys and strip
+// hooked up) above the inline editor and the annotation interaction. No module may reach
+// itself through its imports.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -23,15 +26,21 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   text: { on: ['fonts', 'pdfium'], main: 'page-context.ts' },
   edit: { on: ['text'], main: 'editor.ts' },
   annotations: { on: ['edit'], main: 'annotations.ts' },
+  ocr: { on: ['edit'], main: 'ocr-layer.ts' },
   forms: { on: ['annotations'], main: 'forms.ts' },
-  viewer: { on: ['edit', 'sign', 'annotations', 'forms'], main: 'engine.ts' },
+  export: { on: ['edit'], main: 'export-document.ts' },
+  viewer: { on: ['edit', 'sign', 'annotations', 'forms', 'export'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
   tools: { on: ['inline-editor', 'annotation-ui'], main: 'tools.ts' },
   'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
+  'ocr-ui': { on: ['viewer', 'ocr'], main: 'ocr-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
   redact: { on: ['annotations'], main: 'redact.ts' },
   'redact-ui': { on: ['viewer', 'redact'], main: 'redact-ui.ts' },
+  'page-keys': { on: ['text'], main: 'page-keys.ts' },
+  thumbnails: { on: [], main: 'thumbnails.ts' },
+  navigation: { on: ['inline-editor', 'annotation-ui', 'page-keys', 'thumbnails'], main: 'navigation.ts' },
 };
 
 /** Shared by tests only: any room's tests may use it, no module of the program may. */

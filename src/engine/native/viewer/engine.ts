@@ -131,6 +131,8 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
   const { suspend, resume, front } = createSuspension({ viewer, state, observer, view, endGestures, layoutPages });
 
   return {
+    /** The page's PDFium, for the readers that work on the open document's handles. */
+    pdfium: m,
     state,
     view,
     panZoom,
@@ -143,8 +145,6 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     renderPage: pages.renderPage,
     drawPage: pages.drawPage,
     withPdfiumPage: pages.withPdfiumPage,
-    /** PDFium itself, for the readers that load a document of their own (a redaction's result). */
-    pdfium: m,
     /** Whether the document shown has an interactive form (PDFium's reading of the catalog). */
     hasForm: () => !!state.doc && m.FPDF_GetFormType(state.doc.handle) > 0,
     pageSizeAt: pages.pageSizeAt,
