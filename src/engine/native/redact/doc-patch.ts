@@ -68,15 +68,3 @@ export function objectKeys(graph: DocumentGraph): { key: string; n: number }[] {
   }
   return out;
 }
-
-/** Joins streams, each followed by a line end, as the page's content is read. */
-export function joinStreams(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((s, p) => s + p.length + 1, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-    out[at++] = 10;
-  }
-  return out;
-}

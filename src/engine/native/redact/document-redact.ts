@@ -5,7 +5,7 @@
 // patch; then pictures nothing draws any more taken out, and the file written again whole as one
 // revision without its information dictionary or history. Bytes in, bytes out: it never touches
 // the viewer.
-import { findPage, graphPatch, inheritedResources, objKey, ObjectNumbers, pageContents, patchText, readQpdfJson, refOf, type DocumentGraph, type GraphDict } from '../pdf/graph';
+import { findPage, graphPatch, joinContentStreams, inheritedResources, objKey, ObjectNumbers, pageContents, patchText, readQpdfJson, refOf, type DocumentGraph, type GraphDict } from '../pdf/graph';
 import { parseOps } from '../pdf/content-parse';
 import { qBalance } from '../pdf/content-rewrite';
 import { numberText } from '../pdf/matrix';
@@ -14,7 +14,7 @@ import { readPageText } from '../text/page-context';
 import { areasInPage, pageRectToView } from './areas';
 import { redactContent } from './content-redact';
 import { dropPageAnnotations, pruneFields, unlinkDropped } from './doc-annotations';
-import { RedactionPatch, joinStreams } from './doc-patch';
+import { RedactionPatch } from './doc-patch';
 import { fontStreams } from './doc-read';
 import { dropUnusedPictures, stillDrawnDigests } from './doc-pictures';
 import { scrubDocument } from './doc-scrub';
@@ -29,7 +29,7 @@ const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0) & 
 export function coveredContent(content: Uint8Array, covers: readonly UserBox[]): Uint8Array {
   const { net, deficit } = qBalance([content]);
   const boxes = covers.map((c) => `${numberText(c.x0)} ${numberText(c.y0)} ${numberText(c.x1 - c.x0)} ${numberText(c.y1 - c.y0)} re\n`).join('');
-  return joinStreams([latin1('q\n'.repeat(deficit + 1)), content, latin1('Q\n'.repeat(net + 1) + 'q\n0 g\n' + boxes + 'f\nQ')]);
+  return joinContentStreams([latin1('q\n'.repeat(deficit + 1)), content, latin1('Q\n'.repeat(net + 1) + 'q\n0 g\n' + boxes + 'f\nQ')]);
 }
 
 function catalogKey(graph: DocumentGraph): string | undefined {

@@ -4,25 +4,19 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testPageOps } from '../../../../desktop/page-ops/qpdf-testing';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { handPdf } from '../test-support/pdf';
-import { disposeScratch, djpegHost, pdftotext, qpdfCheck, redactionHost } from '../test-support/redact-tools';
+import { pdftotext, qpdfCheck, redactionSite } from '../test-support/redact-tools';
 import { applyRedactions } from './document-redact';
 import { redactionLeaks } from './leaks';
 import { MAX_DRAW_DEPTH } from './reach';
 import { MAX_PICTURE_SAMPLES } from './pictures';
 import type { RedactionArea, RedactionHost } from './redact';
 
-let site: Awaited<ReturnType<typeof testPageOps>>;
+const site = redactionSite();
 let host: RedactionHost;
-beforeAll(async () => {
-  site = await testPageOps();
-  host = djpegHost(redactionHost(site.ops));
-});
-afterAll(() => {
-  site?.dispose();
-  disposeScratch();
+beforeAll(() => {
+  host = site.host();
 });
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');

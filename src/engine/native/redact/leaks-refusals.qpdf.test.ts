@@ -5,16 +5,15 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testPageOps } from '../../../../desktop/page-ops/qpdf-testing';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { handPdf } from '../test-support/pdf';
 import { qpdfUpdate } from '../test-support/qpdf';
-import { disposeScratch, djpegHost, pdftotext, popplerTermAreas, qdfText, qpdfCheck, redactionHost, save } from '../test-support/redact-tools';
+import { pdftotext, popplerTermAreas, qdfText, qpdfCheck, redactionSite, save } from '../test-support/redact-tools';
 import { applyRedactions } from './document-redact';
 import { redactionLeaks } from './leaks';
 import type { LeakKind, RedactionArea, RedactionHost } from './redact';
 
-let site: Awaited<ReturnType<typeof testPageOps>>;
+const site = redactionSite();
 let host: RedactionHost;
 const FIXTURES = join(__dirname, '..', 'fixtures');
 const load = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
@@ -31,18 +30,13 @@ let scanClean: Uint8Array;
 let scanDigests: string[];
 
 beforeAll(async () => {
-  site = await testPageOps();
-  host = djpegHost(redactionHost(site.ops));
+  host = site.host();
   letter = load('letters/ministry-letter.pdf');
   letterAreas = [LETTER_AREA, ...termAreas(letter, TERM)];
   const a = await applyRedactions(letter, letterAreas, host, [TERM]);
   const b = await applyRedactions(load('../redact/fixtures/scan-img2pdf.pdf'), [SCAN_AREA], host);
   if (!a.ok || !b.ok) throw new Error('the clean results were refused');
   [letterClean, letterDigests, scanClean, scanDigests] = [a.bytes, a.report.pictureDigests, b.bytes, b.report.pictureDigests];
-});
-afterAll(() => {
-  site?.dispose();
-  disposeScratch();
 });
 
 type Obj = { value?: unknown; stream?: { dict: Record<string, unknown>; data?: string } };

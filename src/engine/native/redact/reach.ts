@@ -3,11 +3,10 @@
 // each followed to a bounded depth and read once. A picture nothing reaches is one the
 // redaction replaced or removed everywhere, and is dropped from the file.
 import { parseOps, type ContentOp } from '../pdf/content-parse';
-import { inheritedResources, isDict, isRef, objKey, pageContents, pageTree, refNumber, resolveValue, type DocumentGraph, type GraphDict, type GraphValue } from '../pdf/graph';
+import { inheritedResources, isDict, isRef, joinContentStreams, objKey, pageContents, pageTree, refNumber, resolveValue, type DocumentGraph, type GraphDict, type GraphValue } from '../pdf/graph';
 import type { PageOp } from '../fonts/recover';
 import type { StreamCache } from './stream-cache';
 import { dictAt } from './values';
-import { joinStreams } from './doc-patch';
 
 /** Nested forms, patterns and groups followed at most this deep. */
 export const MAX_DRAW_DEPTH = 16;
@@ -63,7 +62,7 @@ export async function drawnImages(graph: DocumentGraph, bytes: Uint8Array, cache
   for (let i = 0; i < pages.length; i++) {
     const parts: Uint8Array[] = [];
     for (const n of contents[i]) parts.push(held.get(n) ?? (await cache.pageOp('stream', { obj: n }, bytes)));
-    const joined = joinStreams(parts);
+    const joined = joinContentStreams(parts);
     level.push({ content: joined, resources: inheritedResources(graph, pages[i]).dict, depth: 0 });
   }
   const queue = (ref: GraphValue | undefined, resources: GraphDict, depth: number) => {

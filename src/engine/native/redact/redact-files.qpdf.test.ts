@@ -4,24 +4,18 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testPageOps } from '../../../../desktop/page-ops/qpdf-testing';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  centreIn, compareRenders, disposeScratch, eofCount, mupdfChars, pdftotext, popplerWords, djpegHost, pdfimagesOf, qdfText, qpdfCheck, redactionHost, render, samplesLeftUnder, save, storedDigests, type Word,
+  centreIn, compareRenders, eofCount, mupdfChars, pdftotext, popplerWords, pdfimagesOf, qdfText, qpdfCheck, redactionSite, render, samplesLeftUnder, save, storedDigests, type Word,
 } from '../test-support/redact-tools';
 import { applyRedactions } from './document-redact';
 import { redactionLeaks } from './leaks';
 import type { RedactionArea, RedactionHost } from './redact';
 
-let site: Awaited<ReturnType<typeof testPageOps>>;
+const site = redactionSite();
 let host: RedactionHost;
-beforeAll(async () => {
-  site = await testPageOps();
-  host = djpegHost(redactionHost(site.ops));
-});
-afterAll(() => {
-  site?.dispose();
-  disposeScratch();
+beforeAll(() => {
+  host = site.host();
 });
 
 const FIXTURES = join(__dirname, '..', 'fixtures');

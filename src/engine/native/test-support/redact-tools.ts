@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll } from 'vitest';
 import type { PageOps } from '../../../../desktop/page-ops/page-ops';
+import { testPageOps } from '../../../../desktop/page-ops/qpdf-testing';
 import { answerBytes } from '../edit/editor-versions';
 import type { RedactionArea, RedactionHost } from '../redact/redact';
 
@@ -200,4 +202,22 @@ export function storedDigests(bytes: Uint8Array): { key: string; picture: boolea
     out.push({ key, picture: o.stream.dict['/Subtype'] === '/Image', digest: createHash('sha256').update(Buffer.from(o.stream.data, 'base64')).digest('hex') });
   }
   return out;
+}
+
+/**
+ * The redaction host of a test file over the desktop's real page operations (and djpeg for
+ * JPEGs), made before the file's tests and ended after them with the scratch folder.
+ */
+export function redactionSite(): { host(): RedactionHost } {
+  let site: Awaited<ReturnType<typeof testPageOps>> | undefined;
+  let made: RedactionHost | undefined;
+  beforeAll(async () => {
+    site = await testPageOps();
+    made = djpegHost(redactionHost(site.ops));
+  });
+  afterAll(() => {
+    site?.dispose();
+    disposeScratch();
+  });
+  return { host: () => made! };
 }
