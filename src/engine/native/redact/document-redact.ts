@@ -41,6 +41,8 @@ function catalogKey(graph: DocumentGraph): string | undefined {
   });
 }
 
+const hasPictures = (graph: DocumentGraph) => Object.values(graph.objects).some((o) => o.stream?.dict['/Subtype'] === '/Image');
+
 /** The names the content uses as the property list of a marked-content opening. */
 function propertyNames(content: Uint8Array): Set<string> {
   const out = new Set<string>();
@@ -119,12 +121,16 @@ export async function applyRedactions(bytes: Uint8Array, areas: readonly Redacti
   report.strings += await scrubDocument(patch, bytes, terms, catalog, cache);
 
   let out = await h.pageOp('update', { json: patchText(graphPatch(graph, patch.entries)) }, bytes);
-  const after = readQpdfJson(await h.pageOp('json', {}, out));
-  const unused = await unusedImages(after, out, cache);
-  if (report.pictureDigests.length) report.pictureDigests = await stillDrawnDigests(after, out, unused, report.pictureDigests, cache);
-  if (unused.size) {
-    const second = dropUnusedPictures(after, unused);
-    if (Object.keys(second).length) out = await h.pageOp('update', { json: patchText(graphPatch(after, second)) }, out);
+  // a file without pictures gains none (only a blanked picture is written anew): the result
+  // need not be read again for pictures nothing draws
+  if (hasPictures(graph)) {
+    const after = readQpdfJson(await h.pageOp('json', {}, out));
+    const unused = await unusedImages(after, out, cache);
+    if (report.pictureDigests.length) report.pictureDigests = await stillDrawnDigests(after, out, unused, report.pictureDigests, cache);
+    if (unused.size) {
+      const second = dropUnusedPictures(after, unused);
+      if (Object.keys(second).length) out = await h.pageOp('update', { json: patchText(graphPatch(after, second)) }, out);
+    }
   }
   const scrubbed = await h.pageOp('scrub', {}, out);
   return { ok: true, bytes: scrubbed, report };
