@@ -44,13 +44,16 @@ export interface RunRedaction {
   wholeChange: WholeChange;
   marks: readonly RedactionMark[];
   terms: readonly string[];
+  /** The program's own text fonts, by name, that the pages it wrote use. */
+  textFonts?: RedactionHost['textFonts'];
 }
 
-export async function runRedaction({ core, wholeChange, marks, terms }: RunRedaction): Promise<ApplyAnswer> {
+export async function runRedaction({ core, wholeChange, marks, terms, textFonts }: RunRedaction): Promise<ApplyAnswer> {
   const host: RedactionHost = {
     pageOp: async (op, args, bytes) => answerBytes(await core.pageOp(op, args ?? {}, bytes)),
     deflate,
     decodeJpeg,
+    textFonts,
   };
   const height = (page: number) => core.state.pageSizes[page - 1]?.height ?? 0;
   let answer: ApplyAnswer = { ok: false, reason: 'failed' };

@@ -166,7 +166,7 @@ export function withRedaction<E extends object>(engine: E, say: (text: string) =
     applying = true;
     let answer: ApplyAnswer;
     try {
-      answer = await runRedaction({ core, wholeChange: wiring.wholeChange, marks: list, terms });
+      answer = await runRedaction({ core, wholeChange: wiring.wholeChange, marks: list, terms, textFonts: wiring.hookup.editorOptions()?.textFonts });
     } finally {
       applying = false;
     }
