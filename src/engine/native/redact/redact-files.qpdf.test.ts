@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   centreIn, compareRenders, eofCount, mupdfChars, pdftotext, popplerWords, pdfimagesOf, qdfText, qpdfCheck, redactionSite, render, samplesLeftUnder, save, storedDigests, type Word,
 } from '../test-support/redact-tools';
+import { createSigners } from '../sign/fixtures/sig2/test-support/signers';
 import { applyRedactions } from './document-redact';
 import { redactionLeaks } from './leaks';
 import type { RedactionArea, RedactionHost } from './redact';
@@ -195,5 +196,31 @@ describe('redacting real files leaves no trace under the marks', () => {
     }
     c.check?.(after, before);
     expect(await redactionLeaks(after, areas, [], host, answer.report.pictureDigests)).toEqual([]);
+  });
+});
+
+describe('a file signed by pdfsig: its signed revision gone', () => {
+  it('one revision left, the signed first revision and the marked word gone, qpdf satisfied', async () => {
+    const signers = await createSigners();
+    try {
+      const signed = signers.pdfsigSign(load('letters/ministry-letter.pdf'), 'Sig1');
+      const old = Buffer.from(signed).toString('latin1');
+      expect(old.split('%%EOF').length - 1).toBe(2);
+      const word = popplerWords(signed, 1).find((w) => reversed(w.text) === 'المالية')!;
+      const areas: RedactionArea[] = [{ page: 1, ...grow(word) }];
+      const answer = await applyRedactions(signed, areas, host);
+      if (!answer.ok) throw new Error(`refused: ${answer.reason}`);
+      const text = Buffer.from(answer.bytes).toString('latin1');
+      expect(qpdfCheck(answer.bytes)).toMatchObject({ ok: true });
+      expect(text.split('%%EOF').length - 1).toBe(1);
+      expect(text.split(/\bstartxref\b/).length - 1).toBe(1);
+      // the first revision, as signed, is no longer a prefix of the file
+      const first = old.slice(0, old.indexOf('%%EOF'));
+      expect(text.startsWith(first.slice(0, 4000))).toBe(false);
+      expect(popplerWords(answer.bytes, 1).map((w) => reversed(w.text))).not.toContain('المالية');
+      expect(await redactionLeaks(answer.bytes, areas, [], host, answer.report.pictureDigests)).toEqual([]);
+    } finally {
+      signers.dispose();
+    }
   });
 });
