@@ -145,7 +145,14 @@ test('a drag over a picture keeps its rectangle beside the words it touches', as
   expect(boxes.some((b) => b.left < 92 && b.right > 117 && b.bottom < 195)).toBe(true);
   await shootScreen('redact-picture-drag', 'a drag over a picture: its rectangle kept beside the word it touched');
 
+  // a click inside the rectangle takes the drag's whole group away, and says how many wait
+  await pageGestures(q, width).click([200, 280]);
+  await expect.poll(() => q.eval<number>(`document.querySelectorAll('.redact-mark').length`), { timeout: 10_000 }).toBe(0);
+  expect(await statusText(q)).toBe(ar['redact.unmarked'].replace('{count}', ar['count.mark.zero']));
+
   // another change of the document drops the marks, and says so
+  await pageGestures(q, width).drag([drag.left, drag.top], [drag.right, drag.bottom]);
+  await expect.poll(() => q.eval<number>(`document.querySelectorAll('.redact-mark').length`), { timeout: 30_000 }).toBeGreaterThan(1);
   await watchHistory(q);
   await drawRectangle(q, width, 300);
   await expect.poll(() => q.eval<number>(`document.querySelectorAll('.redact-mark').length`), { timeout: 30_000 }).toBe(0);
