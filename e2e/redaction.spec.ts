@@ -158,3 +158,33 @@ test('a drag over a picture keeps its rectangle beside the words it touches', as
   await expect.poll(() => q.eval<number>(`document.querySelectorAll('.redact-mark').length`), { timeout: 30_000 }).toBe(0);
   await expect.poll(() => statusText(q), { timeout: 10_000 }).toBe(ar['redact.marksDropped']);
 });
+
+test('a drag over words in a filled cell marks the words; one that holds most of a table rule keeps its rectangle', async ({ work, launch }) => {
+  test.setTimeout(120_000);
+  const file = join(work, 'table.pdf');
+  execFileSync('cp', [join(ROOT, 'src/engine/native/redact/fixtures/ruled-box.pdf'), file]);
+  const q = await launch({ args: ['--lang=ar', file] });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"] canvas.native-page[data-painted="1"]')`, 60_000);
+  await q.call('windowCall', { method: 'focus' }).catch(() => undefined);
+  await clickOn(q, '[data-tool-menu="sign"]');
+  await clickOn(q, '.tool-menu-list [data-tool="redact"]');
+  const width = 419.556;
+  const g = pageGestures(q, width);
+  const boxes = () =>
+    q.eval<{ left: number; top: number; right: number; bottom: number }[]>(
+      `[...document.querySelectorAll('.redact-mark')].map((m) => { const s = m.parentElement.getBoundingClientRect().width / ${width}; return { left: m.offsetLeft / s, top: m.offsetTop / s, right: (m.offsetLeft + m.offsetWidth) / s, bottom: (m.offsetTop + m.offsetHeight) / s }; })`,
+    );
+  // "9500" (x 174 to 204, y 100 to 119) in the filled cell: the cell lies mostly outside the drag
+  await g.drag([180, 104], [198, 115]);
+  await expect.poll(() => boxes().then((b) => b.length), { timeout: 30_000 }).toBe(1);
+  const [word] = await boxes();
+  expect(word.left).toBeLessThan(176);
+  expect(word.right).toBeGreaterThan(202);
+  // the rule between the columns (x 209.8, y 53 to 168) lies wholly inside this drag
+  await g.drag([200, 45], [222, 175]);
+  await expect.poll(() => boxes().then((b) => b.length), { timeout: 30_000 }).toBeGreaterThan(2);
+  const all = await boxes();
+  expect(all.some((b) => Math.abs(b.left - 200) < 1.5 && Math.abs(b.right - 222) < 1.5 && Math.abs(b.top - 45) < 1.5 && Math.abs(b.bottom - 175) < 1.5)).toBe(true);
+  await shootScreen('redact-table', 'a word in a filled cell marked alone; a drag over a table rule kept whole beside its words');
+});
