@@ -68,6 +68,11 @@ export const APT_PACKAGES = [
   { pkg: 'fontconfig', cmd: 'fc-list', test: true },
   { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
   { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },
+  // split, crop, page marks and compress: Ghostscript and img2pdf as compress's peers and for
+  // scanned fixtures, hb-shape for the shaped marks' glyph ids
+  { pkg: 'ghostscript', cmd: 'gs', test: true },
+  { pkg: 'img2pdf', cmd: 'img2pdf', test: true },
+  { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },
   { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
 ];
 

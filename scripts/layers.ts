@@ -29,7 +29,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   ocr: { on: ['edit'], main: 'ocr-layer.ts' },
   forms: { on: ['annotations'], main: 'forms.ts' },
   export: { on: ['edit'], main: 'export-document.ts' },
-  viewer: { on: ['edit', 'sign', 'annotations', 'forms', 'export'], main: 'engine.ts' },
+  viewer: { on: ['edit', 'sign', 'annotations', 'forms', 'export', 'pagetools', 'compress'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
   tools: { on: ['inline-editor', 'annotation-ui'], main: 'tools.ts' },
@@ -41,6 +41,9 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   'page-keys': { on: ['text'], main: 'page-keys.ts' },
   thumbnails: { on: [], main: 'thumbnails.ts' },
   navigation: { on: ['inline-editor', 'annotation-ui', 'page-keys', 'thumbnails'], main: 'navigation.ts' },
+  pagetools: { on: ['fonts'], main: 'crop-box.ts' },
+  pictures: { on: ['pdf'], main: 'imagefile.ts' },
+  compress: { on: ['pdf', 'pictures'], main: 'compress.ts' },
 };
 
 /** Shared by tests only: any room's tests may use it, no module of the program may. */

@@ -19,6 +19,7 @@ import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
+import { PageToolsLayer } from './pagetools/PageToolsLayer';
 import { ExportLayer, ImagesNote } from './export/ExportLayer';
 import { imagesUi } from './export/images-command';
 import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
@@ -320,6 +321,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
+      <PageToolsLayer />
       <ExportLayer />
       <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
       {prompt ? (
