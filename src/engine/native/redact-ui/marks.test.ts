@@ -24,8 +24,8 @@ const box = (page: number, left: number, top: number, right: number, bottom: num
 describe('redaction marks', () => {
   it('a drag makes one group, a term one group per match; a click inside two overlapping marks takes both groups', () => {
     const m = make();
-    expect(m.add([box(1, 10, 10, 50, 30), box(1, 60, 10, 90, 30), box(1, 5, 5, 5, 40)], false)).toBe(2);
-    m.add([box(1, 40, 20, 70, 40), box(2, 0, 0, 10, 10)], true);
+    expect(m.addRedactMarks([box(1, 10, 10, 50, 30), box(1, 60, 10, 90, 30), box(1, 5, 5, 5, 40)], false)).toBe(2);
+    m.addRedactMarks([box(1, 40, 20, 70, 40), box(2, 0, 0, 10, 10)], true);
     m.addTerm('سر');
     m.addTerm('سر');
     expect(m.terms()).toEqual(['سر']);
@@ -43,7 +43,7 @@ describe('redaction marks', () => {
 
   it('marks of another version are dropped after a history change, those of this one stay', () => {
     const m = make();
-    m.add([box(1, 10, 10, 50, 30)], false);
+    m.addRedactMarks([box(1, 10, 10, 50, 30)], false);
     expect(m.follow()).toBe(false);
     version = new Uint8Array([2]);
     expect(m.follow()).toBe(true);
@@ -52,7 +52,7 @@ describe('redaction marks', () => {
 
   it('a closed redaction is one undo step on its version: undo brings the marks back, redo takes them again', () => {
     const m = make();
-    m.add([box(1, 10, 10, 50, 30)], false);
+    m.addRedactMarks([box(1, 10, 10, 50, 30)], false);
     m.addTerm('term');
     expect(m.close()).toBe(true);
     expect(m.count()).toBe(0);
@@ -72,11 +72,11 @@ describe('redaction marks', () => {
 
   it('draws each mark on its page at the zoom, hidden from assistive technology and from the pointer', () => {
     const m = make();
-    m.add([box(2, 10, 20, 40, 30)], false);
+    m.addRedactMarks([box(2, 10, 20, 40, 30)], false);
     const el = wraps[1].querySelector<HTMLElement>('.redact-mark')!;
     expect([el.style.left, el.style.top, el.style.width, el.style.height, el.style.pointerEvents]).toEqual(['20px', '40px', '60px', '20px', 'none']);
     expect(el.getAttribute('aria-hidden')).toBe('true');
-    m.clear();
+    m.dropRedactMarks();
     expect(wraps[1].querySelector('.redact-mark')).toBeNull();
   });
 });

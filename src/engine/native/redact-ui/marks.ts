@@ -28,7 +28,7 @@ export function createMarks(host: MarksHost) {
   let undo: MarksUndo | undefined;
   const drawn: HTMLElement[] = [];
 
-  function draw(): void {
+  function drawRedactionMarks(): void {
     for (const el of drawn.splice(0)) el.remove();
     const wraps = host.wraps();
     const s = host.scale();
@@ -53,7 +53,7 @@ export function createMarks(host: MarksHost) {
   }
 
   const announce = () => {
-    draw();
+    drawRedactionMarks();
     host.changed(marks.length);
   };
 
@@ -63,10 +63,10 @@ export function createMarks(host: MarksHost) {
     count: () => marks.length,
     version: () => on,
     undoStep: () => undo,
-    draw,
+    drawRedactionMarks,
 
     /** Appends the areas of positive size, one group each when `separate`, else one for all. */
-    add(areas: readonly Omit<RedactionMark, 'group'>[], separate: boolean): number {
+    addRedactMarks(areas: readonly Omit<RedactionMark, 'group'>[], separate: boolean): number {
       undo = undefined;
       on = host.version();
       const kept = areas.filter((a) => a.right - a.left > 0 && a.bottom - a.top > 0);
@@ -92,7 +92,7 @@ export function createMarks(host: MarksHost) {
     },
 
     /** Every mark, term and the undo step dropped. */
-    clear(): void {
+    dropRedactMarks(): void {
       undo = undefined;
       marks = [];
       terms = [];

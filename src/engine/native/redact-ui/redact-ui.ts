@@ -51,7 +51,7 @@ export function withRedaction<E extends object>(engine: E, say: (text: string) =
   const state = core.state;
   const service = async () => (await wiring.editor()) as unknown as LayerService;
   const refusal = () => (state.viewOnly || !core.hasPageOps() ? t('panel.viewOnly') : actionAllowed('edit') ? '' : actionRefusal('edit'));
-  let applying = false;
+  let applyingRedaction = false;
 
   const marks = createMarks({
     wraps: () => state.wraps,
@@ -59,7 +59,7 @@ export function withRedaction<E extends object>(engine: E, say: (text: string) =
     version: () => state.bytes,
     changed: (count) => wiring.dispatch('tarsel-doc:redact-marks', { count }),
   });
-  core.layers.push(() => marks.draw());
+  core.layers.push(() => marks.drawRedactionMarks());
 
   const layerOf = async (page: number): Promise<PageLayer | undefined> => {
     try {
@@ -121,7 +121,7 @@ export function withRedaction<E extends object>(engine: E, say: (text: string) =
     const words = areas.slice(1);
     const wordsAlone = words.length > 0 && !nonTextVisibleIn(page, rect, words);
     if (generation !== state.documentGeneration) return say(t('error.changedMeanwhile'));
-    marks.add(wordsAlone ? words : areas, false);
+    marks.addRedactMarks(wordsAlone ? words : areas, false);
   }
 
   function unmarkRedaction(page: number, x: number, y: number): void {
@@ -150,7 +150,7 @@ export function withRedaction<E extends object>(engine: E, say: (text: string) =
     }
     if (generation !== state.documentGeneration) return { marks: 0, pages: [], unread: [] };
     if (found.length) {
-      marks.add(found, true);
+      marks.addRedactMarks(found, true);
       marks.addTerm(term);
     }
     return { marks: found.length, pages, unread };
@@ -163,14 +163,14 @@ export function withRedaction<E extends object>(engine: E, say: (text: string) =
     await (await service()).settled();
     const list = marks.marks().map((m) => ({ ...m }));
     const terms = [...marks.terms()];
-    applying = true;
+    applyingRedaction = true;
     let answer: ApplyAnswer;
     try {
       answer = await runRedaction({ core, wholeChange: wiring.wholeChange, marks: list, terms, textFonts: wiring.hookup.editorOptions()?.textFonts });
     } finally {
-      applying = false;
+      applyingRedaction = false;
     }
-    if (answer.ok) marks.clear();
+    if (answer.ok) marks.dropRedactMarks();
     return answer;
   };
 
@@ -179,18 +179,18 @@ export function withRedaction<E extends object>(engine: E, say: (text: string) =
     if (e.tools?.mode === 'redact') e.tools.reset();
     if (kept) wiring.dispatch('tarsel-doc:history', wiring.historyDetail('marks'));
   };
-  e.clearRedactionMarks = () => marks.clear();
+  e.clearRedactionMarks = () => marks.dropRedactMarks();
   e.redactionMarks = () => marks.count();
 
   // a history change on another version than the marks' drops them
   wiring.host.addEventListener('tarsel-doc:history', (ev) => {
-    if (applying || (ev as CustomEvent<{ kind?: string }>).detail?.kind === 'marks') return;
+    if (applyingRedaction || (ev as CustomEvent<{ kind?: string }>).detail?.kind === 'marks') return;
     // said after the change's own message, which would otherwise hide it
     if (marks.follow()) setTimeout(() => say(t('redact.marksDropped')), 0);
   });
 
   const close = e.close?.bind(e);
-  if (close) e.close = async () => (marks.clear(), close());
+  if (close) e.close = async () => (marks.dropRedactMarks(), close());
 
   const arabic = e.arabic;
   if (arabic) {
