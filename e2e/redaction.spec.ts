@@ -122,16 +122,22 @@ test('marks by drag and by word, applied after the question, saved without a tra
   expect(text(file)).toBe(before);
 });
 
-test('a drag over a picture keeps its rectangle beside the words it touches', async ({ work, launch }) => {
-  test.setTimeout(120_000);
-  const file = join(work, 'image.pdf');
-  execFileSync('cp', [join(ROOT, 'src/engine/native/fixtures/corpus/pdflatex-image.pdf'), file]);
+/** The program in Arabic on a copy of `source`, its text read and first page painted, the redact tool chosen from the sign menu. */
+async function openWithRedactTool(launch: (o?: object) => Promise<Qalmen>, work: string, source: string): Promise<Qalmen> {
+  const file = join(work, 'doc.pdf');
+  execFileSync('cp', [source, file]);
   const q = await launch({ args: ['--lang=ar', file] });
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"] canvas.native-page[data-painted="1"]')`, 60_000);
   await q.call('windowCall', { method: 'focus' }).catch(() => undefined);
   await clickOn(q, '[data-tool-menu="sign"]');
   await clickOn(q, '.tool-menu-list [data-tool="redact"]');
+  return q;
+}
+
+test('a drag over a picture keeps its rectangle beside the words it touches', async ({ work, launch }) => {
+  test.setTimeout(120_000);
+  const q = await openWithRedactTool(launch, work, join(ROOT, 'src/engine/native/fixtures/corpus/pdflatex-image.pdf'));
   // from beside "Lorem" (x 89 to 120, y 180 to 190) down into the picture (x 148 to 448, y 229 to 429)
   const drag = { left: 105, top: 183, right: 220, bottom: 300 };
   const width = 595.276;
@@ -161,14 +167,7 @@ test('a drag over a picture keeps its rectangle beside the words it touches', as
 
 test('a drag over words in a filled cell marks the words; one that holds most of a table rule keeps its rectangle', async ({ work, launch }) => {
   test.setTimeout(120_000);
-  const file = join(work, 'table.pdf');
-  execFileSync('cp', [join(ROOT, 'src/engine/native/redact/fixtures/ruled-box.pdf'), file]);
-  const q = await launch({ args: ['--lang=ar', file] });
-  await q.waitForPage();
-  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"] canvas.native-page[data-painted="1"]')`, 60_000);
-  await q.call('windowCall', { method: 'focus' }).catch(() => undefined);
-  await clickOn(q, '[data-tool-menu="sign"]');
-  await clickOn(q, '.tool-menu-list [data-tool="redact"]');
+  const q = await openWithRedactTool(launch, work, join(ROOT, 'src/engine/native/redact/fixtures/ruled-box.pdf'));
   const width = 419.556;
   const g = pageGestures(q, width);
   const boxes = () =>
