@@ -36,6 +36,8 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
   'ocr-ui': { on: ['viewer', 'ocr'], main: 'ocr-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
+  redact: { on: ['annotations'], main: 'redact.ts' },
+  'redact-ui': { on: ['viewer', 'redact'], main: 'redact-ui.ts' },
   'page-keys': { on: ['text'], main: 'page-keys.ts' },
   thumbnails: { on: [], main: 'thumbnails.ts' },
   navigation: { on: ['inline-editor', 'annotation-ui', 'page-keys', 'thumbnails'], main: 'navigation.ts' },

@@ -33,6 +33,8 @@ import { useRecognition, type RecognitionShell } from './recognition/use-recogni
 import type { Jobs } from './commands/jobs';
 import { desktopBridge } from './boot/desktop';
 import { NotesBar } from './notes/NotesBar';
+import { useRedactionFlow, type RedactionEngine } from './redact/redaction-flow';
+import { redactRefusalText } from './engine/native/redact-ui/refusal-text';
 import { createSharePrompt, type SharePrompt } from './notes/share-prompt';
 import { SidePanels } from './chrome/SidePanels';
 
@@ -163,7 +165,7 @@ export interface AppProps {
 // engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
@@ -171,6 +173,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     import('./engine/native/ocr-ui/ocr-ui'),
     import('./engine/native/ocr/ocr-editor'),
     import('./engine/native/navigation/navigation'),
+    import('./engine/native/redact-ui/redact-ui'),
   ]);
   const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
@@ -185,9 +188,13 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     askSignature: (keyboard: boolean) => wiring.dispatch('tarsel-doc:handwritten-signature', { keyboard }),
     placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
     endPrep: () => prep()?.stop(),
+    // the redact tool's drags and clicks become the redaction's marks
+    markRedaction: (page: number, box: FieldRect) => void redaction()?.mark(page, box),
+    unmarkRedaction: (page: number, x: number, y: number) => redaction()?.unmark(page, x, y),
   };
+  const redaction = () => (engine as { redactionTool?: { mark(page: number, box: FieldRect): Promise<void>; unmark(page: number, x: number, y: number): void } }).redactionTool;
   setReviewMessages((key) => t(key));
-  const tooled = withRecognition(withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say)));
+  const tooled = withRecognition(withDocumentInfo(withRedaction(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say), say)));
   // the Tools menu's handwritten signature asks for the picture as the bar's tool does
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
   // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
@@ -242,6 +249,12 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const afterSave = useCallback((changes: boolean) => void store.share!.afterSave(changes), [store]);
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
+  const redaction = useRedactionFlow({
+    engine: () => shell.currentEngine() as unknown as RedactionEngine | null,
+    say: (text) => shell.setStatus(text),
+    signed: st.signatures?.status === 'done' && st.signatures.list.length > 0,
+    refusalText: redactRefusalText as never,
+  });
   // The pictures note belongs to the document it was made for.
   useEffect(() => void imagesUi.forgetNote(), [st.fileName, current]);
   const doc: CurrentDocument = {
@@ -288,6 +301,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
             onDetails={() => openDialog('properties')}
             onUnlock={(current as { unlockRights?: unknown } | null)?.unlockRights ? () => openDialog('rights') : undefined}
             pages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')}
+            redaction={{ can: redaction.can, justApplied: redaction.justApplied && !st.redactCount, find: redaction.find, apply: redaction.confirm, close: redaction.close }}
           />
           <ImagesNote />
           </>
@@ -302,6 +316,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
       {review.dialog}
       {recognition.panel}
       {screens.dialogs}
+      {redaction.dialogs}
       {recognition.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />

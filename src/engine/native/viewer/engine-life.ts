@@ -199,6 +199,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   };
 
   const wiring = {
+    host,
     core,
     overlays,
     signatures,
