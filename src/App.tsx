@@ -162,7 +162,7 @@ export interface AppProps {
 // engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withAccessibility }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
@@ -170,6 +170,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     import('./engine/native/ocr-ui/ocr-ui'),
     import('./engine/native/ocr/ocr-editor'),
     import('./engine/native/navigation/navigation'),
+    import('./engine/native/viewer/accessibility-members'),
   ]);
   const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
@@ -186,7 +187,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     endPrep: () => prep()?.stop(),
   };
   setReviewMessages((key) => t(key));
-  const tooled = withRecognition(withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say)));
+  const tooled = withAccessibility(withRecognition(withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say))));
   // the Tools menu's handwritten signature asks for the picture as the bar's tool does
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
   // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
@@ -222,6 +223,8 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const recognitionOpen = useRef(recognition.open);
   recognitionOpen.current = recognition.open;
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
+  // the Tools menu's accessibility check opens the side panel, raised once per ask
+  const [a11yAsked, setA11yAsked] = useState(0);
   // the document's protection dialogs, "protect" and "rights"
   const [protection, setProtection] = useState<string | null>(null);
   const closeProtection = useCallback(() => setProtection(null), []);
@@ -229,7 +232,8 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const openDialog = useCallback(
     (name: string) => {
       if (recognitionOpen.current(name)) return;
-      if (isAppDialog(name)) setDialog(name);
+      if (name === 'accessibility') setA11yAsked((v) => v + 1);
+      else if (isAppDialog(name)) setDialog(name);
       else if (isProtectionDialog(name)) setProtection(name);
       else screensOpen(name);
     },
@@ -268,6 +272,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
               host={store.viewerHost}
               engine={() => shell.currentEngine() as never}
               slot={String(shell.currentSlot()?.id ?? '')}
+              a11yAsked={a11yAsked}
               say={(text) => shell.setStatus(text)}
               focusPages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true })}
             />

@@ -5,7 +5,7 @@
 import { isDict, isRef, refNumber, resolveValue, type DocumentGraph } from '../pdf/graph';
 import { answerBytes } from '../edit/editor-versions';
 import type { EditorCore } from '../edit/editor';
-import { checkAccessibility, type AccessibilityInput, type AccessibilityReport } from './accessibility';
+import { checkAccessibility, type AccessibilityInput, type AccessibilityReport } from './check';
 import { accessibilityFix, type AccessibilityFix } from './accessibility-fix';
 
 /** The largest metadata stream read for a title: real XMP packets are a few kilobytes. */

@@ -72,7 +72,7 @@ describe('the nine checks', () => {
     { name: 'the XMP title when /Info has none', catalog: { '/ViewerPreferences': { '/DisplayDocTitle': true } }, info: {}, xmp: 'عنوان XMP', reason: 'titleOk', title: 'عنوان XMP' },
     { name: 'a title of direction marks only is none', catalog: {}, info: { '/Title': 'u:\u202b\u200f ' }, xmp: '', reason: 'titleMissing', title: '' },
   ])('title: $name', ({ catalog, info, xmp, reason, title }) => {
-    const report = checkAccessibility(graphOf(catalog, { 20: info }, { '/Info': '20 0 R' }), { ...INPUT, xmpTitle: xmp });
+    const report = checkAccessibility(graphOf(catalog as GraphDict, { 20: info as GraphDict }, { '/Info': '20 0 R' }), { ...INPUT, xmpTitle: xmp });
     expect(report.checks[4].reason).toBe(reason);
     expect(report.title).toBe(title);
   });
