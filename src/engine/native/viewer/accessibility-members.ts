@@ -24,11 +24,26 @@ interface AccessibilityService {
   fixAccessibility(version: Uint8Array, fix: AccessibilityFix): Promise<FixAnswer>;
 }
 
+/** Number tokens for versions: raised whenever another version is seen; only the latest names one. */
+export function createReportTokens() {
+  let token = 0;
+  let seen: Uint8Array | undefined;
+  return {
+    note(version: Uint8Array): number {
+      if (version !== seen) {
+        seen = version;
+        token++;
+      }
+      return token;
+    },
+    versionFor: (asked: number): Uint8Array | undefined => (asked === token ? seen : undefined),
+  };
+}
+
 export function withAccessibility<E extends object>(engine: E): E & AccessibilityMembers {
   const wiring = engineWiringOf(engine);
   const { core } = wiring;
-  let token = 0;
-  let seen: Uint8Array | undefined;
+  const tokens = createReportTokens();
   const editable = () => !!core.state.doc && core.hasPageOps() && !core.state.viewOnly;
   const service = async () => (await wiring.editor()) as unknown as AccessibilityService;
 
@@ -39,18 +54,16 @@ export function withAccessibility<E extends object>(engine: E): E & Accessibilit
         permission: core.state.accessibilityPermission,
         fileName: core.state.openName ?? '',
       });
-      if (version !== seen) {
-        seen = version;
-        token++;
-      }
+      const token = tokens.note(version);
       return { ...result, figures: result.figures.map((f) => ({ id: f.id, ...(f.page !== undefined ? { page: f.page } : {}), alt: f.alt, fixable: f.fixable })), version: token };
     },
     async fixAccessibility(asked: number, fix: AccessibilityFix): Promise<FixAnswer> {
       if (!editable()) throw new Error(wiring.viewOnlyText);
       const refused = wiring.checkRight('edit');
       if (refused) throw new Error(refused);
-      if (asked !== token || !seen) return { ok: false, reason: 'changed' };
-      return (await service()).fixAccessibility(seen, fix);
+      const version = tokens.versionFor(asked);
+      if (!version) return { ok: false, reason: 'changed' };
+      return (await service()).fixAccessibility(version, fix);
     },
   });
 }
