@@ -67,7 +67,7 @@ describe('blobs and the ink choice', () => {
     const free = chooseInk([blob(40, 12, 60, 28), blob(70, 12, 80, 28)], band, 20, { x0: 38, x1: 75 }, 20 / 6);
     // the free span stops a pixel short of the next word
     expect('span' in free && free.span).toEqual({ x0: 38, x1: 69 });
-    const dots = chooseInk([blob(40, 12, 60, 28), blob(66, 12, 70, 28), blob(50, 14, 52, 16)], band, 20, { x0: 38, x1: 48 }, 20 / 6);
+    const dots = chooseInk([blob(40, 12, 60, 28), blob(66, 12, 70, 28), blob(58, 14, 60, 16)], band, 20, { x0: 38, x1: 57 }, 20 / 6);
     expect('erase' in dots && dots.erase.length).toBe(2);
     const close = chooseInk([blob(40, 12, 60, 28), blob(58, 12, 75, 28)], band, 20, { x0: 38, x1: 57 }, 20 / 6);
     expect(close).toMatchObject({ reason: 'where', why: 'close', near: { x0: 58, x1: 75 } });
