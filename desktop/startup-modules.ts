@@ -15,6 +15,9 @@ import { registerHandSignature, registerUserDictionary } from './keepsakes/keeps
 import { installAttachments } from './attachments/register';
 import { installDiagnostics } from './diagnostics/register';
 import { installPrinting } from './printing/printing';
+import { registerSplit } from './splitfiles/register';
+import { testDialogs } from './channels/test-dialogs';
+import { t } from './strings';
 import { installImageExport } from './image-export/register';
 import { installOcr } from './ocr/install-ocr';
 
@@ -46,6 +49,10 @@ export function installModules(startup: Startup): void {
     await (ctx.services.pageOps as PageOps | undefined)?.sweep();
   });
   startup.quit('ocr-stop', (ctx) => (ctx.services.pageOps as PageOps | undefined)?.dispose());
+  // Split into files: the folder asked in the desktop's own dialog, each file written as it comes.
+  startup.channels('split', (ctx) => {
+    registerSplit(ctx.handle, { dialogs: testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs), t: (key, params) => t(key, params) });
+  });
   // Installed fonts, read for glyph recovery and font substitution.
   startup.channels('fonts', (ctx) => registerInstalledFonts(ctx.handle));
   // The certificates signature checks may end a chain at.

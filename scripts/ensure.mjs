@@ -31,6 +31,7 @@ export const APT_PACKAGES = [
   { pkg: 'imagemagick', cmd: 'import', test: true },
   { pkg: 'poppler-utils', cmd: 'pdftotext', test: true },
   { pkg: 'mupdf-tools', cmd: 'mutool', test: true },
+  { pkg: 'libjpeg-turbo-progs', cmd: 'djpeg', test: true },
   { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },
   { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
   { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },
@@ -53,7 +54,6 @@ export const APT_PACKAGES = [
   { pkg: 'cups-daemon', file: '/usr/sbin/cupsd', test: true },
   { pkg: 'cups-client', file: '/usr/sbin/lpadmin', test: true },
   // scans made in the recognition tests: page pictures put into a PDF as they are
-  { pkg: 'img2pdf', cmd: 'img2pdf', test: true },
   { pkg: 'python3-numpy', file: '/usr/lib/python3/dist-packages/numpy/__init__.py', test: true },
   { pkg: 'libxml2-utils', cmd: 'xmllint', test: true },
   { pkg: 'imagemagick', cmd: 'import', test: true },
@@ -66,6 +66,10 @@ export const APT_PACKAGES = [
   { pkg: 'fontconfig', cmd: 'fc-list', test: true },
   { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
   { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },
+  // split, crop, page marks and compress: Ghostscript and img2pdf as compress's peers and for
+  // scanned fixtures, hb-shape for the shaped marks' glyph ids
+  { pkg: 'ghostscript', cmd: 'gs', test: true },
+  { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },
   { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
 ];
 

@@ -19,6 +19,7 @@ import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { PrintLayer } from './print/PrintLayer';
+import { PageToolsLayer } from './pagetools/PageToolsLayer';
 import { ExportLayer, ImagesNote } from './export/ExportLayer';
 import { imagesUi } from './export/images-command';
 import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
@@ -32,6 +33,8 @@ import { useRecognition, type RecognitionShell } from './recognition/use-recogni
 import type { Jobs } from './commands/jobs';
 import { desktopBridge } from './boot/desktop';
 import { NotesBar } from './notes/NotesBar';
+import { useRedactionFlow, type RedactionEngine } from './redact/redaction-flow';
+import { redactRefusalText } from './engine/native/redact-ui/refusal-text';
 import { createSharePrompt, type SharePrompt } from './notes/share-prompt';
 import { SidePanels } from './chrome/SidePanels';
 
@@ -162,7 +165,7 @@ export interface AppProps {
 // engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withAccessibility }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }, { withAccessibility }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
@@ -170,6 +173,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     import('./engine/native/ocr-ui/ocr-ui'),
     import('./engine/native/ocr/ocr-editor'),
     import('./engine/native/navigation/navigation'),
+    import('./engine/native/redact-ui/redact-ui'),
     import('./engine/native/viewer/accessibility-members'),
   ]);
   const wiring = engineWiringOf(engine);
@@ -185,9 +189,13 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     askSignature: (keyboard: boolean) => wiring.dispatch('tarsel-doc:handwritten-signature', { keyboard }),
     placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
     endPrep: () => prep()?.stop(),
+    // the redact tool's drags and clicks become the redaction's marks
+    markRedaction: (page: number, box: FieldRect) => void redaction()?.mark(page, box),
+    unmarkRedaction: (page: number, x: number, y: number) => redaction()?.unmark(page, x, y),
   };
+  const redaction = () => (engine as { redactionTool?: { mark(page: number, box: FieldRect): Promise<void>; unmark(page: number, x: number, y: number): void } }).redactionTool;
   setReviewMessages((key) => t(key));
-  const tooled = withAccessibility(withRecognition(withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say))));
+  const tooled = withAccessibility(withRecognition(withDocumentInfo(withRedaction(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say), say))));
   // the Tools menu's handwritten signature asks for the picture as the bar's tool does
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
   // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
@@ -245,6 +253,12 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const afterSave = useCallback((changes: boolean) => void store.share!.afterSave(changes), [store]);
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
+  const redaction = useRedactionFlow({
+    engine: () => shell.currentEngine() as unknown as RedactionEngine | null,
+    say: (text) => shell.setStatus(text),
+    signed: st.signatures?.status === 'done' && st.signatures.list.length > 0,
+    refusalText: redactRefusalText as never,
+  });
   // The pictures note belongs to the document it was made for.
   useEffect(() => void imagesUi.forgetNote(), [st.fileName, current]);
   const doc: CurrentDocument = {
@@ -292,6 +306,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
             onDetails={() => openDialog('properties')}
             onUnlock={(current as { unlockRights?: unknown } | null)?.unlockRights ? () => openDialog('rights') : undefined}
             pages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')}
+            redaction={{ can: redaction.can, justApplied: redaction.justApplied && !st.redactCount, find: redaction.find, apply: redaction.confirm, close: redaction.close }}
           />
           <ImagesNote />
           </>
@@ -306,10 +321,12 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
       {review.dialog}
       {recognition.panel}
       {screens.dialogs}
+      {redaction.dialogs}
       {recognition.dialogs}
       <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
+      <PageToolsLayer />
       <ExportLayer />
       <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
       {prompt ? (

@@ -8,6 +8,7 @@ import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
 import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
 import { printCommand, type PrintableEngine } from '../print/print-command';
+import { openCompress, openCrop, openMarks, openSplit } from '../pagetools/tool-dialogs';
 import { runExport } from '../export/export-rows';
 import { chooseDarkPages, chooseTheme, themeState } from '../theme/theme';
 
@@ -168,8 +169,9 @@ export const COMMANDS: readonly Command[] = [
   { id: 'extractPages', label: 'pages.extract', run: (ctx, pages) => saveExtractedPages(ctx, Array.isArray(pages) ? pages : []) },
   // The restrictions note's button.
   { id: 'unlockRights', label: 'rights.unlock', run: (ctx) => (ctx.engine()?.unlockRights && ctx.openDialog ? (ctx.openDialog('rights'), true) : false) },
-  { id: 'split', label: 'pages.split', right: 'split', absent: true, run: notBuilt },
-  { id: 'crop', label: 'crop.menu', right: 'assemble', absent: true, run: notBuilt },
+  { id: 'split', label: 'pages.split', right: 'split', offered: (ctx) => !!ctx.bridge?.split, run: openSplit },
+  // From the menu with no pages, or the thumbnails' crop action with the pages chosen there.
+  { id: 'crop', label: 'crop.menu', right: 'assemble', run: (ctx, pages) => openCrop(ctx, Array.isArray(pages) ? pages : []) },
   // The edit tool, until the tools bar offers it beside the others: chosen, or put away when on.
   {
     id: 'editText',
@@ -213,9 +215,9 @@ export const COMMANDS: readonly Command[] = [
   { id: 'ocrNext', label: 'ocr.next', offered: (ctx) => ctx.ocrAvailable?.() === true, run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('ocrNext'), true) : false) },
   { id: 'digitsArab', label: 'digits.toArab', right: 'edit', absent: true, run: notBuilt },
   { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', absent: true, run: notBuilt },
-  { id: 'header', label: 'file.headerFooter', right: 'edit', absent: true, run: notBuilt },
-  { id: 'watermark', label: 'file.watermark', right: 'edit', absent: true, run: notBuilt },
-  { id: 'compress', label: 'file.compress', right: 'edit', absent: true, run: notBuilt },
+  { id: 'header', label: 'file.headerFooter', right: 'edit', run: (ctx) => openMarks(ctx, 'header') },
+  { id: 'watermark', label: 'file.watermark', right: 'edit', run: (ctx) => openMarks(ctx, 'watermark') },
+  { id: 'compress', label: 'file.compress', right: 'edit', run: openCompress },
   { id: 'compare', label: 'compare.menu', right: 'export', absent: true, run: notBuilt },
   // The check opens beside the pages; opening it stops form preparation.
   { id: 'a11y', label: 'a11y.title', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('accessibility'), true) : false) },

@@ -266,7 +266,18 @@ export interface DesktopBridge {
   readonly updates?: UpdatesBridge;
   readonly usage?: UsageBridge;
   readonly userDictionary?: { read(): Promise<string>; write(text: string): Promise<unknown> };
+  // split into files: the desktop asks the folder and names the files, the page sends each in turn
+  readonly split?: {
+    start(request: { base: string; parts: { first: number; last: number }[] }): Promise<SplitStartAnswer | null>;
+    write(request: { job: string; index: number; data: Uint8Array }): Promise<SplitWriteAnswer | null>;
+    end(job: string): Promise<void>;
+  };
 }
+
+export type SplitStartAnswer = { job: string } | { cancelled: true } | { refused: 'too-many' };
+export type SplitWriteAnswer =
+  | { ok: true; written: number }
+  | { ok: false; reason: 'no-job' | 'bad-request' | 'too-large' | 'write-failed'; written: number; code?: string };
 
 export type PrintResult = 'printed' | 'cancelled' | 'busy' | 'failed';
 /** A beginning picture export: its id, the files' names in page order, the folder's own name. */

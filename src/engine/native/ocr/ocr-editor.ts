@@ -6,7 +6,7 @@ import { ChangedMeanwhileError, engineMessage, refusal, type EditResult } from '
 import type { EditorCore, NativeEditor } from '../edit/editor';
 import { servicePageOp } from '../edit/line-read';
 import { writePageContent } from '../edit/text-writer';
-import { findPage, inheritedAttribute, isDict, pageBox, pageContents, resolveValue, type DocumentGraph, type PageBox } from '../pdf/graph';
+import { findPage, inheritedAttribute, isDict, joinContentStreams, pageBox, pageContents, resolveValue, type DocumentGraph, type PageBox } from '../pdf/graph';
 import { EDIT_FONT_NAME, TAG_SEEDS } from '../fonts/written-font';
 import { readPageText, type PageContext } from '../text/page-context';
 import { canTurnPage, writeOcrLayer, type OcrPageLine } from './ocr-layer';
@@ -102,14 +102,7 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
     if (!node) return null;
     const parts: Uint8Array[] = [];
     for (const n of pageContents(graph, node)) parts.push(await pageOp('stream', { obj: n }, bytes));
-    const out = new Uint8Array(parts.reduce((s, p) => s + p.length + 1, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-      out[at++] = 10;
-    }
-    return out;
+    return joinContentStreams(parts);
   }
 
   async function eachSpanPage<T>(fn: (page: number, content: Uint8Array, box: PageBox) => T): Promise<T[]> {

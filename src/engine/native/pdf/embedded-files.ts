@@ -26,8 +26,8 @@ const EF_KEYS = ['/UF', '/F', '/DOS', '/Mac', '/Unix'];
 const count = (v: GraphValue | undefined): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
 
 /** The file stream of a file specification. */
-export function fileSpecStream(graph: DocumentGraph, spec: GraphValue | undefined): EmbeddedFileStream | undefined {
-  const fs = resolveValue(graph, spec);
+export function fileSpecStream(graph: DocumentGraph, fileSpec: GraphValue | undefined): EmbeddedFileStream | undefined {
+  const fs = resolveValue(graph, fileSpec);
   if (!isDict(fs)) return undefined;
   const ef = resolveValue(graph, fs['/EF']);
   if (!isDict(ef)) return undefined;

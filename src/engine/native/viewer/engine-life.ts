@@ -21,6 +21,7 @@ import { createRightsGate } from './life-rights';
 import { createSaving } from './life-save';
 import { repairToUnicode } from '../fonts/tounicode-repair';
 import { createDocumentOperations } from './doc-ops';
+import { createPageTools } from './page-tools';
 import { createWholeChanges } from './whole-change';
 import { createSigningStep, type SigningBridge } from './life-sign';
 import { createOverlays } from './overlays';
@@ -137,6 +138,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const exports = createExportMembers({ ctx, core, requireRight });
   const whole = createWholeChanges(core);
   const { provideSelectedPages, ...documentOperations } = createDocumentOperations({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access });
+  const { resetCrop, ...pageTools } = createPageTools({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access, appearanceFont: hookup.appearanceFont });
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
     fetchAsset: (path) => assets.fetchAsset(path),
@@ -148,9 +150,9 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
       return hasPageOps();
     },
     arabic,
-    open: life.open,
-    close: life.close,
-    suspend: base.suspend,
+    open: (...args: Parameters<typeof life.open>) => (resetCrop(), life.open(...args)),
+    close: (...args: Parameters<typeof life.close>) => (resetCrop(), life.close(...args)),
+    suspend: (...args: Parameters<typeof base.suspend>) => (resetCrop(), base.suspend(...args)),
     resume: life.resume,
     front: life.front,
     documentBytes: base.documentBytes,
@@ -193,9 +195,11 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     exportSlides: exports.exportSlides,
     exportPageImage: exports.exportPageImage,
     ...documentOperations,
+    ...pageTools,
   };
 
   const wiring = {
+    host,
     core,
     overlays,
     signatures,
