@@ -9,7 +9,7 @@ import { shootScreen, startWindowManager } from './support/screen';
 
 // The accessibility check in the real program, in Arabic, on LibreOffice's tagged export with a
 // figure that has no alternate text, its title and language taken out: Tools > Accessibility
-// check, an Arabic title set, the language set, the figure's alternate text written, "Show on
+// check (closing the comments panel), an Arabic title set, the language set, the figure's alternate text written, "Show on
 // page", Escape closing the panel; saved and read back by pdfinfo and qpdf. A fix sent right
 // behind another edit says the document changed, and the panel reads the report again.
 
@@ -91,9 +91,13 @@ test('an Arabic report: title, language and a figure\'s alternate text set from 
   await q.waitForPage();
   await painted(q);
 
+  // the comments panel open first: the check closes it as it opens
+  await clickOn(q, '[data-comments="toggle"]');
+  await q.waitFor(`!!document.querySelector('.comments-panel')`, 10_000);
   await clickOn(q, '.menu.tools-menu > button');
   await clickOn(q, '[data-a11y="menu"]');
   await q.waitFor(`document.querySelectorAll('.a11y-panel [data-a11y-check]').length === 9`, 60_000);
+  expect(await q.eval(`!!document.querySelector('.comments-panel')`)).toBe(false);
   expect(await q.eval(`document.querySelector('.a11y-panel h2')?.textContent`)).toBe(ar['a11y.title']);
   expect(await q.eval(`[...document.querySelectorAll('.a11y-panel .a11y-group h3')].map((h) => h.textContent)`)).toEqual([ar['a11y.group.document'], ar['a11y.group.content'], ar['a11y.group.alternate']]);
   expect([await checkState(q, 'title'), await checkState(q, 'language'), await checkState(q, 'figures'), await checkState(q, 'tagged')]).toEqual(['failed', 'failed', 'failed', 'passed']);
@@ -126,7 +130,8 @@ test('an Arabic report: title, language and a figure\'s alternate text set from 
   await shoot(q, 'a11y-fixed', 'the title, the language and the alternate text set; the figure shown on its page');
   await q.key('Escape', ESCAPE);
   await q.waitFor(`!document.querySelector('.a11y-panel')`, 10_000);
-  expect(await q.eval(`!!document.activeElement?.closest('.tools-menu')`)).toBe(true);
+  // back where the focus was when the panel opened: the tools menu's button or the comments toggle
+  expect(await q.eval(`document.activeElement?.closest('.tools-menu, [data-comments]') ? 'chrome' : document.activeElement?.outerHTML.slice(0, 80)`)).toBe('chrome');
 
   // Saved and read back by the independent readers.
   await q.eval(`document.querySelector('.native-viewer').focus()`);

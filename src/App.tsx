@@ -230,6 +230,12 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const recognition = useRecognition({ bridge: bridge as Parameters<typeof useRecognition>[0]['bridge'], shell: shell as unknown as RecognitionShell, jobs });
   const recognitionOpen = useRef(recognition.open);
   recognitionOpen.current = recognition.open;
+  // the accessibility check closes the OCR review and the comments as it opens
+  const closeBeside = useRef(() => {});
+  closeBeside.current = () => {
+    recognition.close();
+    review.closeComments();
+  };
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
   // the Tools menu's accessibility check opens the side panel, raised once per ask
   const [a11yAsked, setA11yAsked] = useState(0);
@@ -240,7 +246,10 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const openDialog = useCallback(
     (name: string) => {
       if (recognitionOpen.current(name)) return;
-      if (name === 'accessibility') setA11yAsked((v) => v + 1);
+      if (name === 'accessibility') {
+        closeBeside.current();
+        setA11yAsked((v) => v + 1);
+      }
       else if (isAppDialog(name)) setDialog(name);
       else if (isProtectionDialog(name)) setProtection(name);
       else screensOpen(name);
