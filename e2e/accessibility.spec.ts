@@ -1,10 +1,9 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clickOn } from './support/launched';
-import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
+import { clickOn, strings, test } from './support/launched';
+import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen, startWindowManager } from './support/screen';
 
 // The accessibility check in the real program, in Arabic, on LibreOffice's tagged export with a
@@ -13,33 +12,22 @@ import { shootScreen, startWindowManager } from './support/screen';
 // page", Escape closing the panel; saved and read back by pdfinfo and qpdf. A fix sent right
 // behind another edit says the document changed, and the panel reads the report again.
 
-const ar: Record<string, string> = JSON.parse(readFileSync(join(ROOT, 'locales', 'ar.json'), 'utf8'));
+const ar = strings('ar');
 const SOURCE = join(ROOT, 'src/engine/native/accessibility/fixtures/lo-tagged-bare.pdf');
 const TITLE = 'تقرير المبيعات السنوي';
 const ALT = 'رسم بياني يبين المبيعات';
 
-let work: string;
-let running: Qalmen[] = [];
 let endWindowManager: () => void = () => undefined;
-
 test.beforeAll(() => {
   endWindowManager = startWindowManager();
 });
 test.afterAll(() => endWindowManager());
-test.beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'qalmen-a11y-e2e-'));
-});
-test.afterEach(async () => {
-  for (const q of running) await q.close();
-  running = [];
-  rmSync(work, { recursive: true, force: true });
-});
 
 type Json = Record<string, { value?: Record<string, unknown> }>;
 const graphOf = (file: string): Json => JSON.parse(execFileSync('qpdf', ['--json', '--json-output=2', file]).toString('utf8')).qpdf[1];
 
 /** The export without its /Lang, its /ViewerPreferences and its document information's title. */
-function untitled(): string {
+function untitled(work: string): string {
   const graph = graphOf(SOURCE);
   const root = String(graph.trailer.value!['/Root']);
   const info = String(graph.trailer.value!['/Info']);
@@ -83,11 +71,10 @@ async function typeInto(q: Qalmen, selector: string, text: string) {
   await expect.poll(() => q.eval(`document.querySelector(${JSON.stringify(selector)})?.value`), { timeout: 10_000 }).toBe(text);
 }
 
-test('an Arabic report: title, language and a figure\'s alternate text set from the panel, saved, read back by pdfinfo and qpdf; a stale fix says so', async () => {
+test('an Arabic report: title, language and a figure\'s alternate text set from the panel, saved, read back by pdfinfo and qpdf; a stale fix says so', async ({ launch, work }) => {
   test.setTimeout(240_000);
-  const file = untitled();
-  const q = await launchQalmen({ args: ['--lang=ar', file] });
-  running.push(q);
+  const file = untitled(work);
+  const q = await launch({ args: ['--lang=ar', file] });
   await q.waitForPage();
   await painted(q);
 

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 
 import { t } from '../i18n';
 import { Icon } from '../ui/Icon';
 import { withShortcutHint, type GateAttrs } from '../ui/buttons';
+import { useFocusReturn } from '../ui/use-focus-return';
 import { A11Y_SEVERITY, a11yCheckName, a11yFixText, a11yGroupName, a11yReasonText, a11yStateName, type A11yState, type FixAnswer } from './a11y-texts';
 
 /** The longest title and alternate text the fields take (characters). */
@@ -74,17 +75,8 @@ export function AccessibilityPanel({ engine, seq, gate, needsEdit, onClose, onSt
   const [typed, setTyped] = useState<Typed>({ alts: {} });
   const [reread, setReread] = useState(0);
   const busy = useRef(false);
-  const back = useRef<HTMLElement | null>(null);
-
-  useEffect(() => {
-    const was = document.activeElement as HTMLElement | null;
-    back.current = was && was !== document.body ? was : null;
-    return () => {
-      const to = back.current;
-      if (to?.isConnected) to.focus({ preventScroll: true });
-      else document.querySelector<HTMLElement>('.tools-menu button, button.tools-menu')?.focus({ preventScroll: true });
-    };
-  }, []);
+  // the tools menu's button when the element that had the focus is gone
+  useFocusReturn(() => document.querySelector<HTMLElement>('.tools-menu > button'));
 
   useEffect(() => {
     let live = true;

@@ -18,6 +18,14 @@ export function resourceCensus(graph: DocumentGraph): { pictures: number; notEmb
   const seenObjects = new Set<number>();
   let fontsMet = 0;
   let pictures = 0;
+  /** False for a reference met before in that set: each object is examined once. */
+  const firstTime = (seen: Set<number>, v: GraphValue): boolean => {
+    if (!isRef(v)) return true;
+    const n = refNumber(v);
+    if (seen.has(n)) return false;
+    seen.add(n);
+    return true;
+  };
   const dict = (v: GraphValue | undefined): GraphDict | undefined => {
     const r = resolveValue(graph, v);
     return isDict(r) ? r : undefined;
@@ -32,20 +40,12 @@ export function resourceCensus(graph: DocumentGraph): { pictures: number; notEmb
 
   function examine(raw: GraphValue | undefined, depth: number): void {
     if (depth > MAX_RESOURCE_DEPTH) return;
-    if (isRef(raw)) {
-      const n = refNumber(raw);
-      if (seenResources.has(n)) return;
-      seenResources.add(n);
-    }
+    if (raw === undefined || !firstTime(seenResources, raw)) return;
     const resources = dict(raw);
     if (!resources) return;
     const fonts = dict(resources['/Font']);
     for (const value of fonts ? Object.values(fonts) : []) {
-      if (isRef(value)) {
-        const n = refNumber(value);
-        if (seenFonts.has(n)) continue;
-        seenFonts.add(n);
-      }
+      if (!firstTime(seenFonts, value)) continue;
       if (++fontsMet > MAX_FONTS) return;
       const font = dict(value);
       if (!font) continue;
@@ -58,11 +58,7 @@ export function resourceCensus(graph: DocumentGraph): { pictures: number; notEmb
     }
     const objects = dict(resources['/XObject']);
     for (const value of objects ? Object.values(objects) : []) {
-      if (isRef(value)) {
-        const n = refNumber(value);
-        if (seenObjects.has(n)) continue;
-        seenObjects.add(n);
-      }
+      if (!firstTime(seenObjects, value)) continue;
       const xobject = dict(value);
       if (!xobject) continue;
       if (xobject['/Subtype'] === '/Image') pictures++;
