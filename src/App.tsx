@@ -165,7 +165,7 @@ export interface AppProps {
 // engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }, { withAccessibility }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
@@ -174,6 +174,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     import('./engine/native/ocr/ocr-editor'),
     import('./engine/native/navigation/navigation'),
     import('./engine/native/redact-ui/redact-ui'),
+    import('./engine/native/viewer/accessibility-members'),
   ]);
   const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
@@ -194,7 +195,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
   };
   const redaction = () => (engine as { redactionTool?: { mark(page: number, box: FieldRect): Promise<void>; unmark(page: number, x: number, y: number): void } }).redactionTool;
   setReviewMessages((key) => t(key));
-  const tooled = withRecognition(withDocumentInfo(withRedaction(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say), say)));
+  const tooled = withAccessibility(withRecognition(withDocumentInfo(withRedaction(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say), say))));
   // the Tools menu's handwritten signature asks for the picture as the bar's tool does
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
   // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
@@ -229,7 +230,15 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const recognition = useRecognition({ bridge: bridge as Parameters<typeof useRecognition>[0]['bridge'], shell: shell as unknown as RecognitionShell, jobs });
   const recognitionOpen = useRef(recognition.open);
   recognitionOpen.current = recognition.open;
+  // the accessibility check closes the OCR review and the comments as it opens
+  const closeBeside = useRef(() => {});
+  closeBeside.current = () => {
+    recognition.close();
+    review.closeComments();
+  };
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
+  // the Tools menu's accessibility check opens the side panel, raised once per ask
+  const [a11yAsked, setA11yAsked] = useState(0);
   // the document's protection dialogs, "protect" and "rights"
   const [protection, setProtection] = useState<string | null>(null);
   const closeProtection = useCallback(() => setProtection(null), []);
@@ -237,7 +246,11 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const openDialog = useCallback(
     (name: string) => {
       if (recognitionOpen.current(name)) return;
-      if (isAppDialog(name)) setDialog(name);
+      if (name === 'accessibility') {
+        closeBeside.current();
+        setA11yAsked((v) => v + 1);
+      }
+      else if (isAppDialog(name)) setDialog(name);
       else if (isProtectionDialog(name)) setProtection(name);
       else screensOpen(name);
     },
@@ -282,6 +295,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
               host={store.viewerHost}
               engine={() => shell.currentEngine() as never}
               slot={String(shell.currentSlot()?.id ?? '')}
+              a11yAsked={a11yAsked}
               say={(text) => shell.setStatus(text)}
               focusPages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true })}
             />

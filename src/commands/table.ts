@@ -219,7 +219,8 @@ export const COMMANDS: readonly Command[] = [
   { id: 'watermark', label: 'file.watermark', right: 'edit', run: (ctx) => openMarks(ctx, 'watermark') },
   { id: 'compress', label: 'file.compress', right: 'edit', run: openCompress },
   { id: 'compare', label: 'compare.menu', right: 'export', absent: true, run: notBuilt },
-  { id: 'a11y', label: 'a11y.title', absent: true, run: notBuilt },
+  // The check opens beside the pages; opening it stops form preparation.
+  { id: 'a11y', label: 'a11y.title', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('accessibility'), true) : false) },
   { id: 'undo', label: 'toolbar.undo', run: (ctx) => history(ctx, 'undo') },
   { id: 'redo', label: 'toolbar.redo', run: (ctx) => history(ctx, 'redo') },
   { id: 'search', label: 'toolbar.search', absent: true, run: onView((e) => (e.openSearch ? e.openSearch(false) : false)) },

@@ -1,9 +1,10 @@
 // The frame of a side panel: its heading and close button, Escape anywhere inside closing it,
 // and the focus given back on closing to the element that had it when the panel opened.
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { t } from '../i18n';
 import { Icon } from '../ui/Icon';
 import { withShortcutHint } from '../ui/buttons';
+import { useFocusReturn } from '../ui/use-focus-return';
 
 export interface PanelFrameProps {
   className: string;
@@ -14,15 +15,7 @@ export interface PanelFrameProps {
 }
 
 export function PanelFrame({ className, title, onClose, data, children }: PanelFrameProps) {
-  const back = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    const was = document.activeElement as HTMLElement | null;
-    back.current = was && was !== document.body ? was : null;
-    return () => {
-      const to = back.current;
-      if (to?.isConnected) to.focus({ preventScroll: true });
-    };
-  }, []);
+  useFocusReturn();
   return (
     <aside
       className={`review-panel ${className}`}

@@ -21,6 +21,8 @@ export interface ReviewPanels {
   side: ReactNode;
   end: ReactNode;
   dialog: ReactNode;
+  /** Another panel opening beside the pages closes the comments. */
+  closeComments(): void;
 }
 
 const tr = (key: string, params?: Record<string, string | number>) => t(key, params);
@@ -81,5 +83,5 @@ export function useReviewPanels(shell: DocumentShell, viewerHost: HTMLElement, b
       }}
     />
   ) : null;
-  return { chrome, side, end, dialog };
+  return { chrome, side, end, dialog, closeComments: () => panels.close('comments') };
 }

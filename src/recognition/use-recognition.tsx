@@ -107,5 +107,10 @@ export function useRecognition({ bridge, shell, jobs }: { bridge: { ocr?: FlowBr
     tables: () => void tables(),
     hide: () => e?.clearOcrMarks?.(),
   };
-  return { open, dialogs, panel, note };
+  // another panel opening beside the pages (the accessibility check) closes the review
+  const close = () => {
+    index.current = -1;
+    setReview(null);
+  };
+  return { open, close, dialogs, panel, note };
 }

@@ -6,6 +6,7 @@
 import { type NativeEditor } from '../edit/editor';
 import { createNavigationReading } from '../edit/editor-navigation';
 import { createFormEditor } from '../forms/forms';
+import { createAccessibilityEditing } from '../accessibility/accessibility';
 import type { EditorHost, EditPolicy, HostPageOp } from '../edit/editor-host';
 import type { EditorHostCore, SubstitutionResult } from './engine';
 import { substituteFonts, type SubstitutionResult as Substitution } from '../fonts/font-substitution';
@@ -228,9 +229,10 @@ export function createEditorHookup(h: EditorHookupHost) {
     made++;
     // The service with its line, annotation, form and navigation methods: reading, writing and
     // grouping lines of text; making, listing, changing and exchanging annotations; filling,
-    // preparing and flattening forms; the outline, links and attached files.
+    // preparing and flattening forms; the outline, links and attached files; the accessibility
+    // check and its fixes.
     const editor = createFormEditor(host);
-    return Object.assign(editor, createNavigationReading(editor.core));
+    return Object.assign(editor, createNavigationReading(editor.core), createAccessibilityEditing(editor.core, editor));
   }
 
   return {
