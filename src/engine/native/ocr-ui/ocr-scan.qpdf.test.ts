@@ -100,3 +100,85 @@ describe('finding words in the layer of a real scan', () => {
     expect(insideBox(placed[0], line!.box)).toBe(true);
   });
 });
+
+describe('reviewing the words of a real scan', () => {
+  // the recogniser's answer with one misreading planted: غرفة read as عرفة
+  const MISREAD = 'عرفة';
+  const misread = () => {
+    const lines = scans.mixed.lines.map((l) => {
+      if (!l.text.includes('غرفة')) return l;
+      return { ...l, text: l.text.replace('غرفة', MISREAD), words: l.words.map((w) => (w.text === 'غرفة' ? { ...w, text: MISREAD, flagged: true } : w)) };
+    });
+    return ocrLinesToPage(lines, SCAN_DPI / 72).lines;
+  };
+  const arabicLine = (page: OcrPageLine[]) => page.find((l) => l.text.includes(MISREAD))!;
+
+  async function reviewOn() {
+    const page = misread();
+    const made = await layered('mixed', page);
+    const words = await made.editor.ocrUnsure();
+    const word = (text: string) => words.find((w) => w.text === text)!;
+    expect(word(MISREAD)).toBeDefined();
+    return { ...made, page, word, box: arabicLine(page).box };
+  }
+
+  /** pdftotext's boxes of the words other than `skip`, to the nearest half point. */
+  const placesBut = (pdf: Uint8Array, skip: readonly string[]) =>
+    popplerWords(pdf)
+      .filter((w) => !skip.some((s) => w.text === s || w.text === backwards(s)))
+      .map((w) => `${w.text} ${[w.left, w.top, w.right, w.bottom].map((v) => Math.round(v * 2) / 2).join(' ')}`);
+
+  it('accepting a word clears its flag only, one undo step, the picture untouched', async () => {
+    const { editor, bytes, word } = await reviewOn();
+    const before = bytes();
+    const count = (await editor.ocrUnsure()).length;
+    expect(await editor.ocrReview(word('مرحبا'), { kind: 'accept' })).toEqual({ ok: true, note: '' });
+    const out = bytes();
+    qpdfCheck(out);
+    expect((await editor.ocrUnsure()).map((w) => w.text)).not.toContain('مرحبا');
+    expect(await editor.ocrUnsure()).toHaveLength(count - 1);
+    expect(placesBut(out, [])).toEqual(placesBut(before, []));
+    expect(Buffer.from(grayPage(out, 100).pixels).equals(Buffer.from(grayPage(scans.mixed.pdf, 100).pixels))).toBe(true);
+    expect(await editor.undo()).toBe(true);
+    expect(bytes()).toBe(before);
+  });
+
+  it.each([
+    ['into the original word', 'غرفة', 'مرحبا بكم في غرفة القراءة', 'غرفة'],
+    ['into two words', 'غرفة كبيرة', 'مرحبا بكم في غرفة كبيرة القراءة', 'كبيرة'],
+  ])('correcting a word %s: in its line for pdftotext, found by PDFium, the other words in place, one undo step', async (_name, text, line, found) => {
+    const { editor, bytes, word, box } = await reviewOn();
+    const before = bytes();
+    expect(await editor.ocrReview(word(MISREAD), { kind: 'correct', text })).toEqual({ ok: true, note: '' });
+    const out = bytes();
+    qpdfCheck(out);
+    expect(textLines(pdftotext(out))).toContain(line);
+    const hits = await pdfiumFind(out, found);
+    expect(hits).toHaveLength(1);
+    expect(insideBox(hits[0], box)).toBe(true);
+    expect(await pdfiumFind(out, MISREAD)).toEqual([]);
+    expect(placesBut(out, [MISREAD, ...text.split(' ')])).toEqual(placesBut(before, [MISREAD, ...text.split(' ')]));
+    expect(Buffer.from(grayPage(out, 100).pixels).equals(Buffer.from(grayPage(scans.mixed.pdf, 100).pixels))).toBe(true);
+    expect(await editor.undo()).toBe(true);
+    expect(bytes()).toBe(before);
+  });
+
+  it('refusals leave the bytes as they were: empty, a character the font lacks, too long, a word moved meanwhile', async () => {
+    const { editor, bytes, word } = await reviewOn();
+    const before = bytes();
+    const w = word(MISREAD);
+    const cases: [typeof w, string][] = [
+      [w, '  '],
+      [w, '\u{1F600}'],
+      [w, 'غرفة'.repeat(40)],
+      [{ ...w, left: w.left + 3, right: w.right + 3 }, 'غرفة'],
+    ];
+    for (const [target, text] of cases) {
+      expect(await editor.ocrReview(target, { kind: 'correct', text })).toMatchObject({ ok: false });
+      expect(bytes()).toBe(before);
+    }
+    expect(editor.canUndo()).toBe(true);
+    expect(await editor.undo()).toBe(true);
+    expect(editor.canUndo()).toBe(false);
+  });
+});
