@@ -2,7 +2,10 @@
 // recognised page lines and written as the invisible text layer through the editing service
 // over the sandboxed qpdf; then judged by independent readers: qpdf --check, pdftotext, PDFium,
 // MuPDF, pdftoppm and pdffonts. The review of its words on the same layer.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLineEditor } from '../edit/editor-lines';
@@ -180,5 +183,34 @@ describe('reviewing the words of a real scan', () => {
     expect(editor.canUndo()).toBe(true);
     expect(await editor.undo()).toBe(true);
     expect(editor.canUndo()).toBe(false);
+  });
+});
+
+describe('a real scan turned for its layer', () => {
+  /** The scan turned by qpdf itself, drawn by pdftoppm. */
+  const rotatedByQpdf = (pdf: Uint8Array, angle: string) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qalmen-turn-'));
+    try {
+      writeFileSync(join(dir, 'in.pdf'), pdf);
+      execFileSync('qpdf', [`--rotate=${angle}:1`, join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+      return grayPage(new Uint8Array(readFileSync(join(dir, 'out.pdf'))), 50);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it.each([
+    [90, '+90'],
+    [270, '-90'],
+  ] as const)('turned by %i it draws as qpdf --rotate=%s draws the original, and checks', async (turn, angle) => {
+    const made = await editorOver(qpdf, scans.mixed.pdf, { pages: 1 }, (host) => withOcrEditing(createLineEditor(host)));
+    expect(await made.editor.canTurn(1)).toBe(true);
+    expect(await made.editor.ocrLayer([{ page: 1, lines: scans.mixed.page, turn }])).toEqual({ written: 1, skipped: [] });
+    const out = made.bytes();
+    qpdfCheck(out);
+    const mine = grayPage(out, 50);
+    const theirs = rotatedByQpdf(scans.mixed.pdf, angle);
+    expect([mine.width, mine.height]).toEqual([theirs.width, theirs.height]);
+    expect(Buffer.from(mine.pixels).equals(Buffer.from(theirs.pixels))).toBe(true);
   });
 });
