@@ -186,7 +186,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     endPrep: () => prep()?.stop(),
   };
   setReviewMessages((key) => t(key));
-  const tooled = withRecognition(withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say)));
+  const tooled = withRecognition(withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say)), { say, t: (key, params) => t(key, params) });
   // the Tools menu's handwritten signature asks for the picture as the bar's tool does
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
   // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
