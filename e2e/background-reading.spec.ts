@@ -1,0 +1,121 @@
+import { expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { clickOn, strings, test } from './support/launched';
+import type { Qalmen } from './support/qalmen';
+import { scanOf, servedPack } from './support/ocr-scan';
+import { shootScreen } from './support/screen';
+
+// Automatic reading in the real program: once the recognition files are in place, a scan opened
+// with automatic reading on is read in the background: the status line says so, no undo step
+// appears, and its lines are kept in the local data folder under the file's fingerprint. Opened
+// again, the lines come from there and nothing is read.
+
+test.use({ workPrefix: 'qalmen-auto-ocr-e2e-' });
+
+// The status line's texts as they come, kept as the page changes them.
+const WATCH = `(() => {
+  const seen = (window.__statusSeen = []);
+  new MutationObserver(() => {
+    const s = document.querySelector('.view-bar .status')?.textContent;
+    if (s && seen.at(-1) !== s) seen.push(s);
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  return true; })()`;
+const seen = (q: Qalmen) => q.eval<string[]>('window.__statusSeen');
+const painted = `!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`;
+
+test('A scan opened with automatic reading on is read in the background and kept; opened again, nothing is read', async ({ launch, work }) => {
+  test.setTimeout(300_000);
+  const s = strings('en');
+  const userData = mkdtempSync(join(tmpdir(), 'qalmen-auto-ocr-data-'));
+  const scan = scanOf(work, 1);
+  const first = join(work, 'first.pdf');
+  copyFileSync(scan, first);
+  const pack = await servedPack(work);
+  try {
+    // the recognition files come with a first Recognize text, without automatic reading
+    const setup = await launch({ userData, args: ['--lang=en', ...pack.args, first], env: { ...pack.env, QALMEN_TEST_NO_AUTO_OCR: '1' } });
+    await setup.waitForPage();
+    await setup.waitFor(painted, 30_000);
+    await clickOn(setup, '.tools-menu > button');
+    await clickOn(setup, '.tools-menu [data-ocr="menu"]');
+    await setup.waitFor(`!!document.querySelector('[data-ocr-pack="offer"]')`);
+    await clickOn(setup, '[data-ocr-pack="download"]');
+    await setup.waitFor(`!!document.querySelector('.ocr-note')`, 150_000);
+    await setup.close();
+
+    const fingerprint = createHash('sha256').update(readFileSync(scan)).digest('hex');
+    const held = join(userData, 'ocr-held');
+    const q = await launch({ userData, args: ['--lang=en', ...pack.args, scan], env: pack.env });
+    await q.waitForPage();
+    await q.eval(WATCH);
+    await q.waitFor(painted, 30_000);
+    const reading = s['ocr.autoReading'].replace('{page}', '1');
+    const read = s['ocr.autoRead'].replace('{page}', '1');
+    await q.waitFor(`window.__statusSeen.includes(${JSON.stringify(read)})`, 120_000);
+    await shootScreen(q, 'auto-ocr-read-en', 'Page 1 read in the background: the status line (English)');
+    const statuses = await seen(q);
+    expect(statuses.indexOf(reading)).toBeGreaterThanOrEqual(0);
+    expect(statuses.indexOf(reading)).toBeLessThan(statuses.indexOf(read));
+    expect(await q.eval(`document.querySelector('[data-history="undo"]')?.disabled ?? true`)).toBe(true);
+    // the reading ran a model runner, which stays for the next page
+    expect(runners(q).length).toBeGreaterThan(0);
+    expect(existsSync(join(held, `${fingerprint}.json`))).toBe(true);
+    const kept = JSON.parse(readFileSync(join(held, `${fingerprint}.json`), 'utf8')) as { pages: Record<string, { text: string }[]> };
+    const words = kept.pages['1'].flatMap((l) => l.text.split(' ')).filter((w) => /[\u0600-\u06ff]{3,}/.test(w));
+    expect(words.length).toBeGreaterThan(3);
+    await q.close();
+
+    // opened again: the lines come from the store, and nothing is read
+    const again = await launch({ userData, args: ['--lang=en', ...pack.args, scan], env: pack.env });
+    await again.waitForPage();
+    await again.eval(WATCH);
+    await again.waitFor(painted, 30_000);
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await seen(again)).not.toContain(reading);
+    expect(runners(again)).toEqual([]);
+    // Recognize text writes the lines held, still with no model run
+    await clickOn(again, '.tools-menu > button');
+    await clickOn(again, '.tools-menu [data-ocr="menu"]');
+    await again.waitFor(`!!document.querySelector('.ocr-note')`, 60_000);
+    expect(runners(again)).toEqual([]);
+    expect(readdirSync(held)).toEqual([`${fingerprint}.json`]);
+    // no recognised word reaches a log
+    const logs = readIf(join(userData, 'logs'));
+    for (const w of words) expect(logs).not.toContain(w);
+    await again.close();
+
+    // a copy opened with its password is read, and nothing of it is kept
+    const locked = join(work, 'locked.pdf');
+    execFileSync('qpdf', ['--encrypt', 'secret', 'owner', '256', '--', scan, locked]);
+    const p = await launch({ userData, args: ['--lang=en', ...pack.args, locked], env: pack.env });
+    await p.waitForPage();
+    await p.eval(WATCH);
+    await p.waitFor(`!!document.querySelector('[data-password-dialog]')`, 30_000);
+    await clickOn(p, '[data-password-input]');
+    await p.type('secret');
+    await p.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+    await p.waitFor(`window.__statusSeen.includes(${JSON.stringify(read)})`, 120_000);
+    expect(readdirSync(held)).toEqual([`${fingerprint}.json`]);
+  } finally {
+    await pack.host.close();
+  }
+});
+
+/** The model runners among the program's processes. */
+const runners = (q: Qalmen) =>
+  q.pids().filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('qalmen-ocr');
+    } catch {
+      return false;
+    }
+  });
+
+function readIf(dir: string): string {
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
+}
