@@ -9,6 +9,7 @@
 // ocrWordImage, reviewOcrWord and ocrEdit.
 import type { OcrEditing, UnsureWord } from '../ocr/ocr-editor';
 import { withOcrEditing } from '../ocr/ocr-editor';
+import { ocrTextLayer } from '../ocr/ocr-text-layer';
 import type { ReviewDecision } from '../ocr/ocr-review';
 import type { EditorCore, NativeEditor } from '../edit/editor';
 import { loadPdfium } from '../pdfium/pdfium-loader';
@@ -152,7 +153,7 @@ export function withRecognition<E extends object>(given: E, options: Recognition
         signal.removeEventListener('abort', onAbort);
       }
     },
-    onHeld: () => undefined,
+    onHeld: (page) => wiring.overlays.forgetOwnText(page),
     status: (text) => options.say?.(text),
     text: (key, page) => (options.t ? options.t(key, { page }) : key === 'ocr.autoReading' ? `Reading page ${page}…` : `Page ${page} read.`),
     ocrLayer: async (pages) => {
@@ -164,6 +165,14 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     },
   });
   core.viewer.addEventListener('scroll', () => auto.refocus(), { passive: true });
+  // the held lines serve as the page's text, placed with the editing font once it has loaded
+  wiring.overlays.setHeldText(async (page) => {
+    const lines = auto.reader.held(page);
+    if (!lines) return undefined;
+    const h = (await service().catch(() => undefined))?.core.host;
+    const font = h?.font && h.shape ? { bytes: h.font, shape: h.shape } : undefined;
+    return ocrTextLayer(lines, { height: engine.pageSize(page).height }, font);
+  });
   wiring.onWholeChange(() => auto.wholeChange());
   host.addEventListener('tarsel-doc:history', (e) => {
     const kind = (e as CustomEvent<{ kind?: string }>).detail?.kind;

@@ -3,11 +3,11 @@
 // same picture read into the recognition worker's line records. The judges: pdftotext's words
 // with their boxes, MuPDF's text, PDFium's find and pdffonts.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OcrLine } from '../../../../ocr/protocol';
 import { heapOf, withPdfiumPages } from '../../test-support/pdfium';
+import { inTemp } from '../../text/fixtures/recovery/test-support/tools';
 
 export const SCAN_DPI = 200;
 /** Words tesseract is less sure of than this (out of 100) are flagged. */
@@ -19,14 +19,6 @@ export interface Scan {
   lines: OcrLine[];
 }
 
-function inDir<T>(work: (dir: string) => T): T {
-  const dir = mkdtempSync(join(tmpdir(), 'qalmen-scan-'));
-  try {
-    return work(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 const attr = (title: string, key: string) => new RegExp(`${key} ([-\\d.]+(?: [-\\d.]+)*)`).exec(title)?.[1].split(' ').map(Number);
 
@@ -81,7 +73,7 @@ export function hocrLines(hocr: string): OcrLine[] {
 
 /** The source's first page scanned, and what tesseract reads on that scan. */
 export function scanAndRead(source: string): Scan {
-  return inDir((dir) => {
+  return inTemp((dir) => {
     execFileSync('pdftoppm', ['-r', String(SCAN_DPI), '-gray', '-png', '-f', '1', '-l', '1', '-singlefile', source, join(dir, 'page')]);
     execFileSync('img2pdf', [join(dir, 'page.png'), '-o', join(dir, 'scan.pdf')]);
     const hocr = execFileSync('tesseract', [join(dir, 'page.png'), '-', '-l', 'ara+eng', 'hocr'], { env: { ...process.env, OMP_THREAD_LIMIT: '1' }, stdio: ['ignore', 'pipe', 'ignore'] }).toString('utf8');
@@ -90,7 +82,7 @@ export function scanAndRead(source: string): Scan {
 }
 
 function withFile<T>(pdf: Uint8Array, work: (file: string) => T): T {
-  return inDir((dir) => {
+  return inTemp((dir) => {
     const file = join(dir, 'in.pdf');
     writeFileSync(file, pdf);
     return work(file);
