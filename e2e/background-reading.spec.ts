@@ -1,7 +1,7 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
@@ -102,6 +102,60 @@ test('A scan opened with automatic reading on is read in the background and kept
     expect(readdirSync(held)).toEqual([`${fingerprint}.json`]);
   } finally {
     await pack.host.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+});
+
+// A whole-document change as the program's own page tools make it: page 3 deleted.
+const DELETE_PAGE_3 = `(async () => {
+  const el = document.querySelector('.chrome');
+  let f = el[Object.keys(el).find((k) => k.startsWith('__reactFiber$'))];
+  while (f && !(f.memoizedProps?.value && typeof f.memoizedProps.value.currentEngine === 'function')) f = f.return;
+  const e = f.memoizedProps.value.currentEngine();
+  await e.deletePages([3]);
+  return e.pageCount(); })()`;
+
+test('After a page is deleted, what is read is held in memory only: nothing more reaches the store', async ({ launch, work }) => {
+  test.setTimeout(300_000);
+  const s = strings('en');
+  const userData = mkdtempSync(join(tmpdir(), 'qalmen-auto-ocr-data-'));
+  const scan = scanOf(work, 3);
+  const first = join(work, 'first.pdf');
+  copyFileSync(scanOf(join(work, 'one'), 1), first);
+  const pack = await servedPack(work);
+  try {
+    const setup = await launch({ userData, args: ['--lang=en', ...pack.args, first], env: { ...pack.env, QALMEN_TEST_NO_AUTO_OCR: '1' } });
+    await setup.waitForPage();
+    await setup.waitFor(painted, 30_000);
+    await clickOn(setup, '.tools-menu > button');
+    await clickOn(setup, '.tools-menu [data-ocr="menu"]');
+    await setup.waitFor(`!!document.querySelector('[data-ocr-pack="offer"]')`);
+    await clickOn(setup, '[data-ocr-pack="download"]');
+    await setup.waitFor(`!!document.querySelector('.ocr-note')`, 150_000);
+    await setup.close();
+
+    const file = join(userData, 'ocr-held', `${createHash('sha256').update(readFileSync(scan)).digest('hex')}.json`);
+    const q = await launch({ userData, args: ['--lang=en', ...pack.args, scan], env: pack.env });
+    await q.waitForPage();
+    await q.eval(WATCH);
+    await q.waitFor(painted, 30_000);
+    await q.waitFor(`window.__statusSeen.includes(${JSON.stringify(s['ocr.autoRead'].replace('{page}', '2'))})`, 120_000);
+    const kept = readFileSync(file, 'utf8');
+    // a read or a write of the store would move the file's time
+    const time = statSync(file).mtimeMs;
+    expect(Object.keys(JSON.parse(kept).pages).sort()).toEqual(['1', '2']);
+    expect(await q.eval(DELETE_PAGE_3)).toBe(2);
+    // everything held is dropped and read again, in memory only
+    await q.eval(`(window.__statusSeen.length = 0, true)`);
+    await q.waitFor(`window.__statusSeen.includes(${JSON.stringify(s['ocr.autoRead'].replace('{page}', '2'))})`, 120_000);
+    expect(await seen(q)).toContain(s['ocr.autoRead'].replace('{page}', '1'));
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(readFileSync(file, 'utf8')).toBe(kept);
+    expect(statSync(file).mtimeMs).toBe(time);
+    expect(readdirSync(join(userData, 'ocr-held'))).toHaveLength(1);
+  } finally {
+    await pack.host.close();
+    rmSync(userData, { recursive: true, force: true });
   }
 });
 
