@@ -100,6 +100,7 @@ test('A scan opened with automatic reading on is read in the background and kept
     await p.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
     await p.waitFor(`window.__statusSeen.includes(${JSON.stringify(read)})`, 120_000);
     expect(readdirSync(held)).toEqual([`${fingerprint}.json`]);
+    await p.close();
   } finally {
     await pack.host.close();
     rmSync(userData, { recursive: true, force: true });
@@ -153,6 +154,7 @@ test('After a page is deleted, what is read is held in memory only: nothing more
     expect(readFileSync(file, 'utf8')).toBe(kept);
     expect(statSync(file).mtimeMs).toBe(time);
     expect(readdirSync(join(userData, 'ocr-held'))).toHaveLength(1);
+    await q.close();
   } finally {
     await pack.host.close();
     rmSync(userData, { recursive: true, force: true });
