@@ -67,6 +67,15 @@ test('A scan opened with automatic reading on is read in the background and kept
     const kept = JSON.parse(readFileSync(join(held, `${fingerprint}.json`), 'utf8')) as { pages: Record<string, { text: string }[]> };
     const words = kept.pages['1'].flatMap((l) => l.text.split(' ')).filter((w) => /[\u0600-\u06ff]{3,}/.test(w));
     expect(words.length).toBeGreaterThan(3);
+    // a click with the edit tool on a held line first writes the held lines: one undo step
+    await clickOn(q, '[data-tool="edit-text"]');
+    const box = kept.pages['1'][1] as unknown as { box: { left: number; top: number; right: number; bottom: number } };
+    const at = await q.eval<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('.native-page-wrap').getBoundingClientRect(); const s = r.width / 595.3; return { x: r.left + ${(box.box.left + box.box.right) / 2} * s, y: r.top + ${(box.box.top + box.box.bottom) / 2} * s }; })()`,
+    );
+    await q.click(Math.round(at.x), Math.round(at.y));
+    await q.waitFor(`document.querySelector('[data-history="undo"]')?.disabled === false`, 30_000);
+    await shootScreen(q, 'auto-ocr-edit-en', 'A held line clicked with the edit tool: the lines written first (English)');
     await q.close();
 
     // opened again: the lines come from the store, and nothing is read
