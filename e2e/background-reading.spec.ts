@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
 import type { Qalmen } from './support/qalmen';
-import { scanOf, servedPack } from './support/ocr-scan';
+import { scanOf, servedPack, type OcrPackSetup } from './support/ocr-scan';
 import { shootScreen } from './support/screen';
 
 // Automatic reading in the real program: once the recognition files are in place, a scan opened
@@ -27,6 +27,19 @@ const WATCH = `(() => {
 const seen = (q: Qalmen) => q.eval<string[]>('window.__statusSeen');
 const painted = `!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`;
 
+/** The recognition files downloaded by a first Recognize text on `file`, without automatic reading. */
+async function installPack(launch: (o?: object) => Promise<Qalmen>, userData: string, pack: OcrPackSetup, file: string) {
+  const setup = await launch({ userData, args: ['--lang=en', ...pack.args, file], env: { ...pack.env, QALMEN_TEST_NO_AUTO_OCR: '1' } });
+  await setup.waitForPage();
+  await setup.waitFor(painted, 30_000);
+  await clickOn(setup, '.tools-menu > button');
+  await clickOn(setup, '.tools-menu [data-ocr="menu"]');
+  await setup.waitFor(`!!document.querySelector('[data-ocr-pack="offer"]')`);
+  await clickOn(setup, '[data-ocr-pack="download"]');
+  await setup.waitFor(`!!document.querySelector('.ocr-note')`, 150_000);
+  await setup.close();
+}
+
 test('A scan opened with automatic reading on is read in the background and kept; opened again, nothing is read', async ({ launch, work }) => {
   test.setTimeout(300_000);
   const s = strings('en');
@@ -37,15 +50,7 @@ test('A scan opened with automatic reading on is read in the background and kept
   const pack = await servedPack(work);
   try {
     // the recognition files come with a first Recognize text, without automatic reading
-    const setup = await launch({ userData, args: ['--lang=en', ...pack.args, first], env: { ...pack.env, QALMEN_TEST_NO_AUTO_OCR: '1' } });
-    await setup.waitForPage();
-    await setup.waitFor(painted, 30_000);
-    await clickOn(setup, '.tools-menu > button');
-    await clickOn(setup, '.tools-menu [data-ocr="menu"]');
-    await setup.waitFor(`!!document.querySelector('[data-ocr-pack="offer"]')`);
-    await clickOn(setup, '[data-ocr-pack="download"]');
-    await setup.waitFor(`!!document.querySelector('.ocr-note')`, 150_000);
-    await setup.close();
+    await installPack(launch, userData, pack, first);
 
     const fingerprint = createHash('sha256').update(readFileSync(scan)).digest('hex');
     const held = join(userData, 'ocr-held');
@@ -134,15 +139,7 @@ test('After a page is deleted, what is read is held in memory only: nothing more
   copyFileSync(scanOf(join(work, 'one'), 1), first);
   const pack = await servedPack(work);
   try {
-    const setup = await launch({ userData, args: ['--lang=en', ...pack.args, first], env: { ...pack.env, QALMEN_TEST_NO_AUTO_OCR: '1' } });
-    await setup.waitForPage();
-    await setup.waitFor(painted, 30_000);
-    await clickOn(setup, '.tools-menu > button');
-    await clickOn(setup, '.tools-menu [data-ocr="menu"]');
-    await setup.waitFor(`!!document.querySelector('[data-ocr-pack="offer"]')`);
-    await clickOn(setup, '[data-ocr-pack="download"]');
-    await setup.waitFor(`!!document.querySelector('.ocr-note')`, 150_000);
-    await setup.close();
+    await installPack(launch, userData, pack, first);
 
     const file = join(userData, 'ocr-held', `${createHash('sha256').update(readFileSync(scan)).digest('hex')}.json`);
     const q = await launch({ userData, args: ['--lang=en', ...pack.args, scan], env: pack.env });
