@@ -1,6 +1,7 @@
 // Where text recognition plugs into the start order: the model pack, the two model runners (the
 // main one and the digit one) over the program's own files or the pack's, their channels, the
-// Store self-check's runner and the runners' end at quit.
+// Store self-check's runner, the store of recognised text per document and the runners' end at
+// quit.
 //
 // A run from the source tree may be given a recognition folder of its own (QALMEN_TEST_OCR: a
 // resources/ folder with the runner's files and models, its list of shipped files binaries.json
@@ -12,6 +13,7 @@ import { MANIFEST_FILE, readManifest } from '../binaries';
 import type { Handle } from '../gate';
 import type { StartContext, Startup } from '../startup';
 import { progressSender } from '../update/update-ipc';
+import { createOcrHeld, registerOcrHeld } from './ocr-held';
 import { createOcrPack, type OcrPack } from './ocr-pack';
 import { packFiles, readPackList } from './ocr-pack-config';
 import { createOcrRuntime, runHandler, type ModelRequest, type OcrRuntime } from './ocr-runtime';
@@ -84,6 +86,8 @@ export function installOcr(startup: Startup): void {
   startup.channels('ocr', (ctx) => {
     const services = makeOcrServices(ctx);
     registerOcr(ctx.handle, services);
+    // What background reading recognised, kept per document in the local data folder only.
+    registerOcrHeld(ctx.handle, createOcrHeld({ dir: join(ctx.folders.localData, 'ocr-held') }));
     ctx.services.ocr = services;
     // The Store self-check runs one detection through the main runner.
     ctx.services.selfCheck = { ...(ctx.services.selfCheck as object | undefined), ocrRuntime: services.runtime };

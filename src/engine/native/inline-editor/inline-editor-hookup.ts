@@ -38,6 +38,8 @@ export function hookInlineEditor(engine: object, options: InlineHookupOptions): 
     say: options.say,
     add: async (page, x, y, text, size, fontId) =>
       Number(await (engine as HookedEngine).arabic.addParagraphAt(page, text, x, y, String(size), newTextFont(fontId))) || 0,
+    // lines recognised in the background and held go into the file before a line of their page is edited
+    beforeEdit: async (page) => (engine as { beforeOcrEdit?(page: number): Promise<void> }).beforeOcrEdit?.(page),
     tool: options.tool,
     document: () => core.counters().fileGeneration,
     icon: options.icon,

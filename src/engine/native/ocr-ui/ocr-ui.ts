@@ -9,14 +9,18 @@
 // ocrWordImage, reviewOcrWord and ocrEdit.
 import type { OcrEditing, UnsureWord } from '../ocr/ocr-editor';
 import { withOcrEditing } from '../ocr/ocr-editor';
+import { ocrTextLayer } from '../ocr/ocr-text-layer';
 import type { ReviewDecision } from '../ocr/ocr-review';
 import type { EditorCore, NativeEditor } from '../edit/editor';
 import { loadPdfium } from '../pdfium/pdfium-loader';
 import { pdfiumPageText, type PdfiumText } from '../text/page-text';
+import { stageShare } from '../../../ocr/progress';
 import { engineWiringOf } from '../viewer/engine-life';
-import type { OcrClientBridge, WorkerLike } from './ocr-client';
-import { createLineReader, createOcrEdit } from './ocr-edit';
-import { recognizeText, scannedPages, type OnOcrProgress, type RecognitionHost, type RecognizeResult } from './recognize';
+import { createAutoReading, type HeldBridge } from './auto-host';
+import { OcrWorkerClient, type OcrClientBridge, type WorkerLike } from './ocr-client';
+import { ocrLinesToPage } from './ocr-lines';
+import { createLineReader, createOcrEdit, ocrRenderScale } from './ocr-edit';
+import { isOneBit, recognizeText, scannedPages, type OnOcrProgress, type RecognitionHost, type RecognizeResult } from './recognize';
 import { createUnsureList } from './unsure';
 
 export { ocrRenderScale } from './ocr-edit';
@@ -25,7 +29,7 @@ export type { UnsureWord } from '../ocr/ocr-editor';
 export type { ReviewDecision } from '../ocr/ocr-review';
 
 interface Bridged {
-  ocr?: OcrClientBridge;
+  ocr?: OcrClientBridge & HeldBridge;
   pageOp?: unknown;
 }
 
@@ -42,6 +46,10 @@ interface BaseEngine {
 export interface RecognitionOptions {
   bridge?: () => Bridged | null | undefined;
   makeWorker?: () => WorkerLike;
+  /** The status line, for what background reading is doing. */
+  say?: (text: string) => void;
+  viewOnly?: boolean;
+  t?: (key: string, params: Record<string, string | number>) => string;
 }
 
 type OcrService = NativeEditor & { core: EditorCore } & OcrEditing;
@@ -107,6 +115,70 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     if (present) await unsure.refresh();
   };
 
+  // Background reading: its own client, kept between pages, made anew after an abort.
+  let autoReader: OcrWorkerClient | null = null;
+  const auto = createAutoReading({
+    viewOnly: () => options.viewOnly === true,
+    isOpen: () => engine.isOpen(),
+    pageCount: () => engine.pageCount(),
+    pageInView: () => core.view.currentPage(),
+    hasPageOps: () => core.hasPageOps(),
+    bridge: () => bridge()?.ocr,
+    refusal,
+    async layerBlank(page) {
+      const s = (await service()) as unknown as { layer?(p: number): Promise<{ text: string } | undefined> };
+      const layer = await s.layer?.(page).catch(() => undefined);
+      return !layer || layer.text.trim() === '';
+    },
+    turned: async (page) => (await service()).turned(page),
+    async read(page, signal, onShare) {
+      const size = engine.pageSize(page);
+      const scale = ocrRenderScale(size.width, size.height);
+      const picture = engine.renderPage(page, scale);
+      if (signal.aborted) throw new Error('aborted');
+      const client = (autoReader ??= new OcrWorkerClient(() => bridge()?.ocr, options.makeWorker));
+      const onAbort = () => {
+        client.stop();
+        if (autoReader === client) autoReader = null;
+      };
+      signal.addEventListener('abort', onAbort);
+      const seen = new Set<string>();
+      try {
+        const reading = await client.read(picture.data, picture.width, picture.height, isOneBit(picture.data) ? '1-bit' : undefined, false, (name) => {
+          seen.add(name);
+          onShare(stageShare(seen));
+        });
+        return ocrLinesToPage(reading.lines, scale).lines;
+      } finally {
+        signal.removeEventListener('abort', onAbort);
+      }
+    },
+    onHeld: (page) => wiring.overlays.forgetOwnText(page),
+    status: (text) => options.say?.(text),
+    text: (key, page) => (options.t ? options.t(key, { page }) : key === 'ocr.autoReading' ? `Reading page ${page}…` : `Page ${page} read.`),
+    ocrLayer: async (pages) => {
+      const s = await service();
+      await s.ocrLayer(pages);
+      present = true;
+      unsure.show();
+      await unsure.refresh();
+    },
+  });
+  core.viewer.addEventListener('scroll', () => auto.refocus(), { passive: true });
+  // the held lines serve as the page's text, placed with the editing font once it has loaded
+  wiring.overlays.setHeldText(async (page) => {
+    const lines = auto.reader.held(page);
+    if (!lines) return undefined;
+    const h = (await service().catch(() => undefined))?.core.host;
+    const font = h?.font && h.shape ? { bytes: h.font, shape: h.shape } : undefined;
+    return ocrTextLayer(lines, { height: engine.pageSize(page).height }, font);
+  });
+  wiring.onWholeChange(() => auto.wholeChange());
+  host.addEventListener('tarsel-doc:history', (e) => {
+    const kind = (e as CustomEvent<{ kind?: string }>).detail?.kind;
+    if (kind === 'undo' || kind === 'redo') auto.historyMoved();
+  });
+
   const runHost: RecognitionHost = {
     refusal,
     hasPageOps: () => core.hasPageOps(),
@@ -118,6 +190,7 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     render: (page, scale) => engine.renderPage(page, scale),
     pageText,
     editor: service,
+    held: (page) => auto.reader.held(page),
     async afterRun() {
       present = true;
       unsure.show();
@@ -131,16 +204,25 @@ export function withRecognition<E extends object>(given: E, options: Recognition
   // Opening or closing a document shows the marks again with an empty list.
   const open = engine.open.bind(engine);
   const close = engine.close.bind(engine);
+  const withHeldWritten = (name: 'exportDocument' | 'exportSlides') => {
+    const e = engine as unknown as Record<string, ((...a: never[]) => Promise<unknown>) | undefined>;
+    const run = e[name]?.bind(engine);
+    if (run) e[name] = async (...a: never[]) => (await auto.writeHeld().catch(() => undefined), run(...a));
+  };
+  withHeldWritten('exportDocument');
+  withHeldWritten('exportSlides');
   Object.assign(engine, {
     async open(...args: never[]) {
       unsure.reset();
       const out = await open(...args);
       unsure.reset();
       void lookForText();
+      if (core.state.bytes) auto.opened(core.state.bytes, { password: !!core.state.protection || typeof (args as unknown[])[2] === 'string' });
       return out;
     },
     close(...args: never[]) {
       lineReader.close();
+      auto.reader.drop();
       const out = close(...args);
       unsure.reset();
       return out;
@@ -158,6 +240,9 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     ocrWordImage: (index: number) => unsure.wordImage(index),
     reviewOcrWord: (index: number, decision: ReviewDecision, expected: UnsureWord) => unsure.review(index, decision, expected),
     ocrEdit,
+    setAutoOcr: (on: boolean) => auto.setAuto(on),
+    /** Before a line of the page is edited: its background reading ends and its held lines go into the file. */
+    beforeOcrEdit: (page: number) => auto.beforeEdit(page),
   };
   return Object.assign(given, members);
 }

@@ -59,12 +59,15 @@ export class OcrRunError extends Error {
 }
 const cancelled = () => new OcrRunError('cancelled', undefined, true);
 
-/** Pages whose text is empty and that have no /Rotate, in order. */
+/** Pages whose text is empty and that have no /Rotate, in order; a page background reading holds lines for is one. */
 export async function scannedPages(host: RecognitionHost): Promise<number[]> {
   const editor = await host.editor();
   const out: number[] = [];
   for (let page = 1; page <= host.pageCount(); page++) {
-    if (host.held?.(page)?.length) continue;
+    if (host.held?.(page)?.length) {
+      out.push(page);
+      continue;
+    }
     if (host.pageText(page).trim() !== '') continue;
     if (await editor.turned(page).catch(() => true)) continue;
     out.push(page);

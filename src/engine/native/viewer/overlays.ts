@@ -228,16 +228,19 @@ export function createOverlays(h: OverlayHost) {
     wrap.append(layer);
   }
 
+  // Lines recognised in the background and held in memory, as a page's text (set by recognition).
+  let heldText: ((page: number) => Promise<PageText | undefined>) | undefined;
+
   /**
-   * The page's own text: the service's text layer when it has non-blank text. Recognised lines
-   * held by automatic reading would come next; this build has no automatic reading, so the
-   * service's answer stands.
+   * The page's own text: the service's text layer when it has non-blank text; else the lines
+   * background reading holds for the page, when it holds any; else the service's answer.
    */
   async function ownTextLayer(page: number): Promise<PageText | undefined> {
     if (!h.hasPageOps()) return undefined;
     const service = await h.editor();
-    if (!service.layer) return undefined;
-    return service.layer(page);
+    const own = service.layer ? await service.layer(page) : undefined;
+    if (own && own.text.trim() !== '') return own;
+    return (await heldText?.(page)) ?? own;
   }
 
   /** One own-text read per page per version, shared by every asker. */
@@ -284,6 +287,13 @@ export function createOverlays(h: OverlayHost) {
     },
     ownTextLayer,
     readOwnText,
+    setHeldText(fn: typeof heldText) {
+      heldText = fn;
+    },
+    /** A page's lines became held: its own text is made again at its next use. */
+    forgetOwnText(page: number) {
+      ownReads.delete(page);
+    },
     /** After every layout and repaint: the drawn set is empty; the marks stay only on their own version. */
     afterLayout() {
       drawn.clear();
