@@ -29,6 +29,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
   tools: { on: ['inline-editor', 'annotation-ui'], main: 'tools.ts' },
   'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
+  search: { on: ['viewer'], main: 'search.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
 };
 
