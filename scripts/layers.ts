@@ -30,6 +30,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   tools: { on: ['inline-editor', 'annotation-ui'], main: 'tools.ts' },
   'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
   search: { on: ['viewer'], main: 'search.ts' },
+  selection: { on: ['tools'], main: 'selection.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
 };
 
