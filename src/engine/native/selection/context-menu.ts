@@ -111,7 +111,7 @@ export function openContextMenu(req: MenuRequest): HTMLElement | undefined {
     window.removeEventListener('scroll', close, true);
   }
 
-  Object.assign(menu.style, { position: 'fixed', left: '0px', top: '0px', zIndex: '1000' });
+  Object.assign(menu.style, { position: 'fixed', inset: 'auto', left: '0px', top: '0px', zIndex: '1000' });
   document.body.append(menu);
   const r = menu.getBoundingClientRect();
   const at = placeInside(req.x, req.y, r.width, r.height, { width: window.innerWidth, height: window.innerHeight });
