@@ -51,6 +51,21 @@ async function history(ctx: CommandContext, step: 'undo' | 'redo'): Promise<bool
   return true;
 }
 
+// Every digit of the document in one undo step; lines whose reading is doubted are left and counted.
+async function convertDigits(ctx: CommandContext, to: 'arab' | 'latn'): Promise<boolean> {
+  const e = ctx.engine();
+  if (!e?.isOpen() || !e.convertDigits) return false;
+  ctx.say(t('digits.working'));
+  try {
+    const answer = await e.convertDigits(to);
+    ctx.say((answer.ok ? answer.note : answer.refused) ?? '');
+  } catch (err) {
+    console.warn('[tarsel-doc] digits', err);
+    ctx.say(t('digits.failed'));
+  }
+  return true;
+}
+
 async function insertBlank(ctx: CommandContext, where: 'before' | 'after'): Promise<boolean> {
   const e = ctx.engine();
   if (!e?.isOpen() || !e.insertBlankPage || !e.currentPage) return false;
@@ -204,8 +219,8 @@ export const COMMANDS: readonly Command[] = [
   { id: 'formPrep', label: 'prep.menu', right: 'edit', run: async (ctx) => (await formPrep(ctx), true) },
   { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: (ctx) => flatten(ctx) },
   { id: 'ocr', label: 'ocr.title', right: 'ocr', absent: true, run: notBuilt },
-  { id: 'digitsArab', label: 'digits.toArab', right: 'edit', absent: true, run: notBuilt },
-  { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', absent: true, run: notBuilt },
+  { id: 'digitsArab', label: 'digits.toArab', right: 'edit', run: (ctx) => convertDigits(ctx, 'arab') },
+  { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', run: (ctx) => convertDigits(ctx, 'latn') },
   { id: 'header', label: 'file.headerFooter', right: 'edit', absent: true, run: notBuilt },
   { id: 'watermark', label: 'file.watermark', right: 'edit', absent: true, run: notBuilt },
   { id: 'compress', label: 'file.compress', right: 'edit', absent: true, run: notBuilt },

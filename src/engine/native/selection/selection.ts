@@ -5,7 +5,7 @@
 // of a page comes late: a press remembers what it started and every answer is checked against
 // the newest press and the document version before use.
 import { t as translate } from '../../../i18n';
-import { convertDigitsInAreas, digitsReport, type DigitEditor, type DigitStyle } from '../edit/digits';
+import { convertDigitsInAreas, convertPageDigits, digitsReport, type DigitEditor, type DigitStyle } from '../edit/digits';
 import { caretAt, wordAt } from '../text/reading-carets';
 import { buildReadingModel, caretOrder, rangeText, selectionBands, wholeLine, type Box, type Caret, type ReadingModel, type SelectionRun } from '../text/reading-model';
 import type { TurnedText } from '../text/caret-movement';
@@ -53,6 +53,8 @@ export interface SelectionOptions {
 
 export interface SelectionMembers {
   copySelection(): boolean;
+  /** Every digit of the document to one style, in one undo step. */
+  convertDigits(to: DigitStyle): Promise<{ ok: true; changed: number; left: number; note: string } | { ok: false; refused: string }>;
   textSelection(): TextSelection | undefined;
 }
 
@@ -284,7 +286,17 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     } else paint();
   });
 
+  async function convertDigits(to: DigitStyle) {
+    if (!core.hasPageOps()) return { ok: false as const, refused: wiring.viewOnlyText };
+    const refused = wiring.checkRight('edit');
+    if (refused) return { ok: false as const, refused };
+    const pages = Array.from({ length: state.pageSizes.length }, (_, i) => i + 1);
+    const counts = await convertPageDigits((await wiring.editor()) as unknown as DigitEditor, to, pages);
+    return { ok: true as const, ...counts, note: digitsReport(counts) };
+  }
+
   return Object.assign(engine, {
+    convertDigits,
     copySelection,
     textSelection: () => selection,
   });
