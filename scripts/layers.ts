@@ -31,6 +31,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
   search: { on: ['viewer'], main: 'search.ts' },
   selection: { on: ['tools'], main: 'selection.ts' },
+  compare: { on: ['search'], main: 'compare.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
 };
 

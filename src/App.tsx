@@ -155,13 +155,14 @@ export interface AppProps {
 // forms hooked to its pages (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withSearch }, { withSelection }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withSearch }, { withSelection }, { withCompare }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
     import('./engine/native/forms-ui/forms-ui'),
     import('./engine/native/search/search'),
     import('./engine/native/selection/selection'),
+    import('./engine/native/compare/compare'),
   ]);
   const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
@@ -179,7 +180,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
   const bridge = desktopBridge() as { copyText?: (text: string) => Promise<unknown> } | null;
   const copyText = bridge?.copyText ? (text: string) => bridge.copyText!(text) : undefined;
   const tooled = withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say);
-  return withSearch(withSelection(withDocumentInfo(tooled), { say, copyText, onSelection: (text) => options.onSelection(text) }), say);
+  return withCompare(withSearch(withSelection(withDocumentInfo(tooled), { say, copyText, onSelection: (text) => options.onSelection(text) }), say), say);
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {

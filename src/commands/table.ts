@@ -7,6 +7,7 @@ import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
 import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
+import { compareFiles } from './compare-files';
 import { printCommand, type PrintableEngine } from '../print/print-command';
 import { chooseDarkPages, chooseTheme, themeState } from '../theme/theme';
 
@@ -224,7 +225,7 @@ export const COMMANDS: readonly Command[] = [
   { id: 'header', label: 'file.headerFooter', right: 'edit', absent: true, run: notBuilt },
   { id: 'watermark', label: 'file.watermark', right: 'edit', absent: true, run: notBuilt },
   { id: 'compress', label: 'file.compress', right: 'edit', absent: true, run: notBuilt },
-  { id: 'compare', label: 'compare.menu', right: 'export', absent: true, run: notBuilt },
+  { id: 'compare', label: 'compare.menu', right: 'export', run: compareFiles },
   { id: 'a11y', label: 'a11y.title', absent: true, run: notBuilt },
   { id: 'undo', label: 'toolbar.undo', run: (ctx) => history(ctx, 'undo') },
   { id: 'redo', label: 'toolbar.redo', run: (ctx) => history(ctx, 'redo') },
