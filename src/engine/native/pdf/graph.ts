@@ -361,12 +361,17 @@ export function joinedPageContent(graph: DocumentGraph, pageNumber: number): { g
     parts.push(bytes);
     size += bytes.length + 1;
   }
-  const content = new Uint8Array(size);
+  return { graph, page, content: joinContentStreams(parts) };
+}
+
+/** A page's content streams joined as readers read them: each followed by a line end. */
+export function joinContentStreams(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length + 1, 0));
   let at = 0;
   for (const p of parts) {
-    content.set(p, at);
+    out.set(p, at);
     at += p.length;
-    content[at++] = 10;
+    out[at++] = 10;
   }
-  return { graph, page, content };
+  return out;
 }

@@ -41,16 +41,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   return e;
 }
 
-export function createSearchDock(host: SearchDockHost) {
-  const options: SearchOptions = { ...FOLD_ALL };
-  let matches: PageMatch[] = [];
-  let byPage = new Map<number, PageMatch[]>();
-  let hitLines = 0;
-  let current = -1;
-  let lastQuery: string | undefined;
-  let generation = 0;
-  let busy = false;
-
+/** The dock's elements, hidden and empty. */
+function dockElements() {
   const element = el('div', 'native-search-dock');
   element.hidden = true;
   element.dir = document.documentElement.dir || 'auto';
@@ -103,6 +95,91 @@ export function createSearchDock(host: SearchDockHost) {
   body.append(replaceRow, summary, list, empty, capped);
   panel.append(row, body);
   element.append(panel);
+
+  return { element, panel, field, status, previous, next, close, replaceRow, replacement, one, all, summary, list, empty, capped };
+}
+
+/** Scrolling a match into view below the dock, the dock changing sides when it would hide it. */
+function revealer(host: SearchDockHost, element: HTMLElement, panel: HTMLElement) {
+  const flipSide = () => {
+    if (element.dataset.side) delete element.dataset.side;
+    else element.dataset.side = 'start';
+  };
+
+  /** Scrolls the match into view below the dock, and moves the dock to the other side when it would hide it. */
+  function reveal(page: number, boxes: readonly Rect[]): void {
+    const wrap = host.wrap(page);
+    const viewer = host.root;
+    if (!wrap) return;
+    const s = host.scale();
+    const top = wrap.offsetTop + (boxes.length ? Math.min(...boxes.map((b) => b.top)) * s : 0);
+    const bottom = wrap.offsetTop + (boxes.length ? Math.max(...boxes.map((b) => b.bottom)) * s : 0);
+    if (boxes.length) {
+      const left = wrap.offsetLeft + Math.min(...boxes.map((b) => b.left)) * s;
+      const right = wrap.offsetLeft + Math.max(...boxes.map((b) => b.right)) * s;
+      const width = viewer.clientWidth;
+      if (left < viewer.scrollLeft + EDGE || right > viewer.scrollLeft + width - EDGE) {
+        viewer.scrollLeft = right - left > width - 2 * EDGE ? left - EDGE : (left + right) / 2 - width / 2;
+      }
+    }
+    const vr = viewer.getBoundingClientRect();
+    const pr = panel.getBoundingClientRect();
+    const screenLeft = vr.left + wrap.offsetLeft - viewer.scrollLeft;
+    const overlaps = !boxes.length || boxes.some((b) => screenLeft + b.right * s > pr.left && screenLeft + b.left * s < pr.right);
+    let reserved = 0;
+    if (!element.hidden && overlaps) {
+      reserved = Math.max(0, Math.min(pr.bottom - vr.top, viewer.clientHeight - 120));
+      if (top < reserved) {
+        flipSide();
+        const moved = panel.getBoundingClientRect();
+        if (boxes.some((b) => screenLeft + b.right * s > moved.left && screenLeft + b.left * s < moved.right)) flipSide();
+        else reserved = 0;
+      }
+    }
+    const visible = top >= viewer.scrollTop + reserved + 8 && bottom <= viewer.scrollTop + viewer.clientHeight - 8;
+    if (!visible) {
+      const smooth = !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+      viewer.scrollTo({ top: top - reserved - 60, behavior: smooth ? 'smooth' : 'auto' });
+    }
+  }
+
+  return reveal;
+}
+
+/** The replace summary: its first paragraph, said, and the places that could not be replaced. */
+function renderSummary(summary: HTMLElement, answer: ReplaceAnswer, say: (text: string) => void): void {
+  const { head, items } = replaceSummary(answer.replaced, answer.refused);
+  summary.replaceChildren(el('p', '', head));
+  if (items.length) {
+    const ul = el('ul', '');
+    for (const item of items) {
+      const li = el('li', '', item.text);
+      if (item.line) {
+        const line = el('span', 'line', item.line);
+        line.dir = 'auto';
+        li.append(' ', line);
+      }
+      ul.append(li);
+    }
+    summary.append(ul);
+  }
+  summary.hidden = false;
+  say(head);
+}
+
+
+export function createSearchDock(host: SearchDockHost) {
+  const options: SearchOptions = { ...FOLD_ALL };
+  let matches: PageMatch[] = [];
+  let byPage = new Map<number, PageMatch[]>();
+  let hitLines = 0;
+  let current = -1;
+  let lastQuery: string | undefined;
+  let generation = 0;
+  let busy = false;
+
+  const { element, panel, field, status, previous, next, close, replaceRow, replacement, one, all, summary, list, empty, capped } = dockElements();
+  const reveal = revealer(host, element, panel);
 
   function rights(): void {
     const refused = host.editRefusal();
@@ -173,48 +250,6 @@ export function createSearchDock(host: SearchDockHost) {
     await paint(m.page);
   }
 
-  const flipSide = () => {
-    if (element.dataset.side) delete element.dataset.side;
-    else element.dataset.side = 'start';
-  };
-
-  /** Scrolls the match into view below the dock, and moves the dock to the other side when it would hide it. */
-  function reveal(page: number, boxes: readonly Rect[]): void {
-    const wrap = host.wrap(page);
-    const viewer = host.root;
-    if (!wrap) return;
-    const s = host.scale();
-    const top = wrap.offsetTop + (boxes.length ? Math.min(...boxes.map((b) => b.top)) * s : 0);
-    const bottom = wrap.offsetTop + (boxes.length ? Math.max(...boxes.map((b) => b.bottom)) * s : 0);
-    if (boxes.length) {
-      const left = wrap.offsetLeft + Math.min(...boxes.map((b) => b.left)) * s;
-      const right = wrap.offsetLeft + Math.max(...boxes.map((b) => b.right)) * s;
-      const width = viewer.clientWidth;
-      if (left < viewer.scrollLeft + EDGE || right > viewer.scrollLeft + width - EDGE) {
-        viewer.scrollLeft = right - left > width - 2 * EDGE ? left - EDGE : (left + right) / 2 - width / 2;
-      }
-    }
-    const vr = viewer.getBoundingClientRect();
-    const pr = panel.getBoundingClientRect();
-    const screenLeft = vr.left + wrap.offsetLeft - viewer.scrollLeft;
-    const overlaps = !boxes.length || boxes.some((b) => screenLeft + b.right * s > pr.left && screenLeft + b.left * s < pr.right);
-    let reserved = 0;
-    if (!element.hidden && overlaps) {
-      reserved = Math.max(0, Math.min(pr.bottom - vr.top, viewer.clientHeight - 120));
-      if (top < reserved) {
-        flipSide();
-        const moved = panel.getBoundingClientRect();
-        if (boxes.some((b) => screenLeft + b.right * s > moved.left && screenLeft + b.left * s < moved.right)) flipSide();
-        else reserved = 0;
-      }
-    }
-    const visible = top >= viewer.scrollTop + reserved + 8 && bottom <= viewer.scrollTop + viewer.clientHeight - 8;
-    if (!visible) {
-      const smooth = !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-      viewer.scrollTo({ top: top - reserved - 60, behavior: smooth ? 'smooth' : 'auto' });
-    }
-  }
-
   /** Runs a search and goes to the match asked for (-1: the last); answers the count of hit lines. */
   async function run(query: string, go = 0): Promise<number> {
     const at = ++generation;
@@ -243,25 +278,7 @@ export function createSearchDock(host: SearchDockHost) {
     else await goTo(current + direction);
   }
 
-  function showSummary(answer: ReplaceAnswer): void {
-    const { head, items } = replaceSummary(answer.replaced, answer.refused);
-    summary.replaceChildren(el('p', '', head));
-    if (items.length) {
-      const ul = el('ul', '');
-      for (const item of items) {
-        const li = el('li', '', item.text);
-        if (item.line) {
-          const line = el('span', 'line', item.line);
-          line.dir = 'auto';
-          li.append(' ', line);
-        }
-        ul.append(li);
-      }
-      summary.append(ul);
-    }
-    summary.hidden = false;
-    host.say(head);
-  }
+  const showSummary = (answer: ReplaceAnswer) => renderSummary(summary, answer, host.say);
 
   async function replace(kind: 'one' | 'all'): Promise<void> {
     const r = host.replace;

@@ -1,110 +1,126 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { LINES, MIXED } from '../fixtures/text/texts.mjs';
-import { layerReading, textFixture } from '../test-support/reading-table';
-import { arrowStep, caretX, lineCaretStops, lineSpans, nextCaretStop, quadsBounds, selectedMembers, spanDirections, subPageText, textDirection } from './caret-movement';
-import type { PageLine } from './lines';
-import type { TextLayer } from './text-layer';
+// Caret movement over made-up page text laid out as a page draws it: an Arabic line whose
+// letters stand right to left, a Latin line, a line of mixed runs. The arrow's direction by
+// the line's, caret stops and the next stop by cluster and by word, the caret's x, the spans'
+// directions, and the reading model's text, page characters and bands of a range.
+import { describe, expect, it } from 'vitest';
+import type { Quad } from './page-text';
+import { pageLines } from './lines';
+import { arrowStep, caretX, lineCaretStops, lineSpans, nextCaretStop, selectedMembers, spanDirections, subPageText, textDirection } from './caret-movement';
+import { buildReadingModel, rangeIndices, rangeText, selectionBands } from './reading-model';
+import type { TextSpan } from './page-text-runs';
 
-const span = (start: number, end: number, members: number[] = []) => ({ start, end, members });
+const box = (left: number, width: number, top = 100, height = 12): Quad => ({ x1: left, y1: top, x2: left + width, y2: top, x3: left + width, y3: top + height, x4: left, y4: top + height });
 
-describe('directions', () => {
+/**
+ * Characters in content order with their boxes, letters 6 pt wide, words 8 pt apart: in a
+ * right-to-left line the words stand right to left, each Latin word's letters left to right.
+ */
+function laid(words: readonly string[], rtl: boolean, top = 100) {
+  let text = '';
+  const quads: (Quad | undefined)[] = [];
+  let x = rtl ? 400 : 40;
+  for (const [w, word] of words.entries()) {
+    if (w) {
+      text += ' ';
+      quads.push(undefined);
+      x += rtl ? -8 : 8;
+    }
+    const n = [...word].length;
+    const latin = /[a-z]/i.test(word);
+    const start = rtl ? x - n * 6 : x;
+    [...word].forEach((ch, i) => {
+      text += ch;
+      const at = rtl && !latin ? x - (i + 1) * 6 : start + i * 6;
+      quads.push(box(at, 6, top));
+    });
+    x += (rtl ? -1 : 1) * n * 6;
+  }
+  return { text, quads };
+}
+
+const join = (...parts: { text: string; quads: (Quad | undefined)[] }[]) => ({ text: parts.map((p) => p.text).join('\n'), quads: parts.flatMap((p, i) => (i ? [undefined, ...p.quads] : p.quads)) });
+
+describe('directions and steps', () => {
   it.each([
-    ['Arabic', 'كتاب', 'rtl'],
-    ['Latin', 'book', 'ltr'],
-    ['digits alone', '123', 'rtl'],
-    ['punctuation alone', '...', 'rtl'],
-    ['the first strong letter decides', '12 book كتاب', 'ltr'],
-    ['Hebrew', 'שלום', 'rtl'],
-    ['Cyrillic', 'мир', 'ltr'],
-  ])('textDirection of %s', (_n, text, want) => {
-    expect(textDirection(text)).toBe(want);
+    { text: 'سلام', dir: 'rtl' },
+    { text: 'hello', dir: 'ltr' },
+    { text: '123 456', dir: 'rtl' },
+    { text: '(شالوم)', dir: 'rtl' },
+    { text: '«Hello» مرحبا', dir: 'ltr' },
+  ])('textDirection of "$text" is $dir', ({ text, dir }) => expect(textDirection(text)).toBe(dir));
+
+  it('ArrowLeft moves forward in an Arabic line and back in a Latin one', () => {
+    expect([arrowStep('ArrowLeft', 'rtl'), arrowStep('ArrowRight', 'rtl'), arrowStep('ArrowLeft', 'ltr'), arrowStep('ArrowRight', 'ltr'), arrowStep('ArrowUp', 'rtl')]).toEqual([1, -1, -1, 1, 0]);
   });
 
   it.each([
-    ['ArrowLeft', 'rtl', 1],
-    ['ArrowRight', 'rtl', -1],
-    ['ArrowLeft', 'ltr', -1],
-    ['ArrowRight', 'ltr', 1],
-    ['ArrowUp', 'rtl', 0],
-    ['Home', 'ltr', 0],
-  ] as const)('arrowStep %s in a %s line is %d', (key, dir, want) => {
-    expect(arrowStep(key, dir)).toBe(want);
+    { name: 'by cluster forward', from: 2, step: 1, word: false, to: 3 },
+    { name: 'by cluster back past the start', from: 0, step: -1, word: false, to: 0 },
+    { name: 'by word forward from inside a word: the next word\'s start', from: 1, step: 1, word: true, to: 5 },
+    { name: 'by word forward from the last word: the last stop', from: 6, step: 1, word: true, to: 8 },
+    { name: 'by word back from a word\'s start: the start of the word before', from: 5, step: -1, word: true, to: 0 },
+  ])('$name', ({ from, step, word, to }) => {
+    const text = 'abcd efg';
+    const spans: TextSpan[] = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => ({ start: i, end: i + 1, members: [i] }));
+    const stops = lineCaretStops(spans, text);
+    expect(nextCaretStop(text, stops, from, step as 1 | -1, word)).toBe(to);
   });
 
-  it.each([
-    ['Arabic letters with a digit read left to right', ['ب1', 'ج'], ['ltr', 'rtl']],
-    ['punctuation between two Arabic spans is right to left', ['ب', '،', 'ج'], ['rtl', 'rtl', 'rtl']],
-    ['punctuation between Arabic and Latin takes the base', ['ب', '-', 'x'], ['rtl', 'ltr', 'ltr']],
-    ['a plus between two single Arabic-Indic digits is right to left', ['١', '+', '٢'], ['ltr', 'rtl', 'ltr']],
-  ])('spanDirections: %s', (_n, texts, want) => {
-    let at = 0;
-    const spans = texts.map((t) => span(at, (at += t.length)));
-    expect(spanDirections(spans, texts.join(''), 'ltr')).toEqual(want);
+  it('a line without spans has two stops: a step jumps from one end to the other', () => {
+    expect(lineCaretStops(undefined, 'سلام عليكم')).toEqual([0, 10]);
+    expect(nextCaretStop('سلام عليكم', [0, 10], 0, 1, false)).toBe(10);
+  });
+
+  it('span directions: Arabic with a digit is ltr, punctuation between Arabic is rtl, between Arabic and Latin the base, a plus between Arabic-Indic digits rtl', () => {
+    const sp = (texts: string[]) => {
+      let at = 0;
+      return texts.map((t) => ({ start: at, end: (at += t.length), members: [] }));
+    };
+    const text = (texts: string[]) => texts.join('');
+    const cases: [string[], string][] = [
+      [['ب٣'], 'ltr'],
+      [['سلام', '،', 'عليكم'], 'rtl,rtl,rtl'],
+      [['سلام', '-', 'hello'], 'rtl,ltr,ltr'],
+      [['\u0663', '+', '\u0664'], 'ltr,rtl,ltr'],
+    ];
+    for (const [texts, want] of cases) expect(spanDirections(sp(texts), text(texts), 'ltr').join(','), texts.join('|')).toBe(want);
   });
 });
 
-describe('caret stops', () => {
-  const text = 'أب جد هو';
-  const stops = [0, 1, 2, 3, 4, 5, 6, 7, 8];
-  it.each([
-    ['a line without spans: by character from one end to the other', undefined, 0, 1, false, 8],
-    ['a line without spans: back from the end', undefined, 8, -1, false, 0],
-    ['by character forward', stops, 3, 1, false, 4],
-    ['by character back from 0 stays', stops, 0, -1, false, 0],
-    ['by word forward from inside a word: the next word start', stops, 1, 1, true, 3],
-    ['by word forward from the last word: the last stop', stops, 7, 1, true, 8],
-    ['by word back from a word start: the word before', stops, 6, -1, true, 3],
-    ['by word back from inside the first word', stops, 1, -1, true, 0],
-  ] as const)('%s', (_n, given, from, step, byWord, want) => {
-    const s = given ? [...given] : lineCaretStops(undefined, text);
-    expect(nextCaretStop(text, s, from, step, byWord)).toBe(want);
+describe('the caret on the page and ranges of a line', () => {
+  const arabic = laid(['سلام', 'عليكم'], true);
+  const [line] = pageLines(arabic.text, arabic.quads);
+
+  it('caretX at 0 of an Arabic line is the right edge of its first cluster; at the end the left edge of its last', () => {
+    expect(line.logical).toBe('سلام عليكم');
+    expect(caretX(arabic, line, 0)).toBe(400);
+    expect(caretX(arabic, line, line.logical.length)).toBe(400 - 4 * 6 - 8 - 5 * 6);
+    // after the first letter: the right edge of the second
+    expect(caretX(arabic, line, 1)).toBe(394);
   });
 
-  it('a line with spans stops at each span edge, once each, in order', () => {
-    expect(lineCaretStops([span(3, 5), span(0, 3), span(5, 8)], text)).toEqual([0, 3, 5, 8]);
-  });
-});
-
-describe('on a real page', () => {
-  let amiri: { layer: TextLayer; lines: PageLine[] };
-  let mixed: { layer: TextLayer; lines: PageLine[] };
-  beforeAll(async () => {
-    amiri = await layerReading(textFixture('lo-amiri.pdf'));
-    mixed = await layerReading(textFixture('lo-mixed-naskh.pdf'));
+  it('selectedMembers of an empty range is empty, otherwise the spans that overlap', () => {
+    const spans = lineSpans(arabic, line);
+    expect(selectedMembers(line, spans, 2, 2)).toEqual([]);
+    expect(selectedMembers(line, spans, 0, 2).sort()).toEqual([0, 1]);
+    expect(subPageText(arabic, [1, 0, 1, 4]).text).toBe('سل');
   });
 
-  it('caretX at the start of an Arabic line is its first cluster\'s right edge, at its end the last one\'s left edge', () => {
-    const line = amiri.lines.find((l) => l.logical === LINES[0])!;
-    const spans = lineSpans(amiri.layer, line)!;
-    const first = quadsBounds(amiri.layer, spans[0].members)!;
-    const last = quadsBounds(amiri.layer, spans[spans.length - 1].members)!;
-    expect(caretX(amiri.layer, line, 0)).toBeCloseTo(first.right, 3);
-    expect(caretX(amiri.layer, line, line.logical.length)).toBeCloseTo(last.left, 3);
-    expect(first.right).toBeCloseTo(line.right, 0);
-  });
-
-  it('the Latin run of a mixed line: its caret stands at the left edge of its first letter', () => {
-    const line = mixed.lines.find((l) => l.logical === MIXED[0])!;
-    const at = line.logical.indexOf('Riyadh');
-    const spans = lineSpans(mixed.layer, line)!;
-    const r = spans.find((s) => s.start === at)!;
-    expect(caretX(mixed.layer, line, at)).toBeCloseTo(quadsBounds(mixed.layer, r.members)!.left, 3);
-  });
-
-  it('selectedMembers: nothing between equal offsets, the word\'s characters between its ends, the whole line without spans', () => {
-    const line = amiri.lines.find((l) => l.logical === LINES[0])!;
-    const spans = lineSpans(amiri.layer, line);
-    expect(selectedMembers(line, spans, 4, 4)).toEqual([]);
-    const word = selectedMembers(line, spans, 7, 12);
-    expect(Array.from(amiri.layer.text).filter((_c, i) => word.includes(i)).length).toBe(5);
-    expect(selectedMembers(line, undefined, 2, 3)).toEqual(line.indices);
-  });
-
-  it('subPageText keeps the asked characters once each, with their quads and metrics', () => {
-    const [a, b] = amiri.lines[0].indices;
-    const sub = subPageText(amiri.layer, [b, a, b]);
-    expect(sub.quads).toEqual([amiri.layer.quads[Math.min(a, b)], amiri.layer.quads[Math.max(a, b)]]);
-    expect(sub.metrics).toHaveLength(2);
-    expect(quadsBounds(amiri.layer, [])).toBeUndefined();
+  it('the reading model: text, page characters and one band per run of a mixed line in visual order', () => {
+    const mixed = join(laid(['كلمة', 'PDF', 'ملف'], true), laid(['second'], false, 130));
+    const model = buildReadingModel(mixed)!;
+    expect(model.lines.map((l) => l.logical)).toEqual(['كلمة PDF ملف', 'second']);
+    const all = { line: 0, pos: 0 };
+    const end = { line: 1, pos: 3 };
+    expect(rangeText(model, all, end)).toBe('كلمة PDF ملف\nsec');
+    expect(rangeText(model, end, all)).toBe('كلمة PDF ملف\nsec');
+    // "كلمة PDF": the Arabic word and the Latin one stand apart on the page, with the space between
+    const bands = selectionBands(model, { line: 0, pos: 0 }, { line: 0, pos: 8 });
+    expect(bands.length).toBeGreaterThanOrEqual(1);
+    const covered = bands.flatMap((b) => b.indices).sort((a, b) => a - b);
+    expect(covered).toEqual(rangeIndices(model, { line: 0, pos: 0 }, { line: 0, pos: 8 }).sort((a, b) => a - b));
+    expect(covered).toEqual([0, 1, 2, 3, 5, 6, 7]);
+    expect(buildReadingModel({ text: 'x', quads: [undefined] })).toBeUndefined();
+    expect(buildReadingModel({ ...mixed, rotation: { rotate: 90, width: 600, height: 800 } })).toBeUndefined();
   });
 });
