@@ -20,7 +20,7 @@ import { closeContextMenu, openContextMenu, type MenuItem } from './context-menu
 export { openContextMenu, closeContextMenu, placeInside, MENU_MARGIN } from './context-menu';
 
 /** What the pointer leaves alone: the pop-ups, editors and the dock laid over the pages. */
-const OWN_PRESSES = '.native-pop, .textbox-editor, .inline-editor, .inline-pop, .select-pop, .note-marker, .measure-live, .native-search-dock';
+const OWN_PRESSES = '.native-pop, .textbox-editor, .inline-editor, .inline-pop, .select-pop, .note-marker, .measure-live, .native-search-dock, .compare-panel, input, textarea, select, button, a[href]';
 
 export interface TextSelection {
   page: number;
