@@ -68,10 +68,9 @@ for (const lang of ['ar', 'en'] as const) {
     await walkMenus(w, note);
     await walkButtons(w, note);
     const keys = await shownKeys(w);
-    // the keys of the rows and buttons that are there: open, save, save as, print, the zoom keys,
-    // full screen; search and replace are not built, so neither are their keys
-    expect(keys).toEqual(expect.arrayContaining(['Control+O', 'Control+S', 'Control+Shift+S', 'Control+P', 'Control++', 'Control+-', 'F11']));
-    for (const gone of ['Control+F', 'Control+H']) expect(keys).not.toContain(gone);
+    // the keys of the rows and buttons that are there: open, save, save as, print, search, the
+    // zoom keys, full screen
+    expect(keys).toEqual(expect.arrayContaining(['Control+O', 'Control+S', 'Control+Shift+S', 'Control+P', 'Control+F', 'Control++', 'Control+-', 'F11']));
     await walkKeys(w, keys, note);
 
     // Help > Open logs folder asked the desktop to show the folder the log is written in

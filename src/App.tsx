@@ -165,7 +165,7 @@ export interface AppProps {
 // engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }, { withAccessibility }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }, { withAccessibility }, { withSearch }, { withSelection }, { withCompare }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
@@ -175,6 +175,9 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     import('./engine/native/navigation/navigation'),
     import('./engine/native/redact-ui/redact-ui'),
     import('./engine/native/viewer/accessibility-members'),
+    import('./engine/native/search/search'),
+    import('./engine/native/selection/selection'),
+    import('./engine/native/compare/compare'),
   ]);
   const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
@@ -195,11 +198,20 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
   };
   const redaction = () => (engine as { redactionTool?: { mark(page: number, box: FieldRect): Promise<void>; unmark(page: number, x: number, y: number): void } }).redactionTool;
   setReviewMessages((key) => t(key));
+  const bridge = desktopBridge() as { copyText?: (text: string) => Promise<unknown> } | null;
+  const copyText = bridge?.copyText ? (text: string) => bridge.copyText!(text) : undefined;
   const tooled = withAccessibility(withRecognition(withDocumentInfo(withRedaction(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say), say)), { say, t: (key, params) => t(key, params) }));
   // the Tools menu's handwritten signature asks for the picture as the bar's tool does
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
+  // text selected with the mouse, search and replace, and compare, on the pages the tools leave free
+  const reading = withCompare(withSearch(withSelection(tooled, { say, copyText, onSelection: (text) => options.onSelection(text) }), say), say);
+  const mouseCopy = reading.copySelection;
   // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
-  return withNavigation(tooled, { say, onSelection: (text) => options.onSelection(text) });
+  const shown = withNavigation(reading, { say, onSelection: (text) => options.onSelection(text) });
+  // Ctrl+C copies the mouse's selection when there is one, else the page keys' selection
+  const keysCopy = shown.copySelection;
+  shown.copySelection = () => mouseCopy() || keysCopy();
+  return shown;
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {

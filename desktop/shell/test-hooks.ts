@@ -64,16 +64,19 @@ const COMMANDS: Record<string, Command> = {
     await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
     return true;
   },
-  // One real mouse event with the left button: "mouseMoved" (held down when `down`), "mousePressed" or "mouseReleased",
-  // with the modifier keys held (the CDP bits: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift).
+  // One real mouse event with the left button (the right one with `right`): "mouseMoved" (held
+  // down when `down`), "mousePressed" or "mouseReleased", with the modifier keys held (the CDP
+  // bits: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift) and the click count of a double or triple click.
   async mouse(req, ctx) {
     const { send } = page(ctx);
     const type = String(req.type);
     if (!['mouseMoved', 'mousePressed', 'mouseReleased'].includes(type)) throw new Error('mouse: unknown event');
-    const button = type !== 'mouseMoved' || req.down === true ? 'left' : 'none';
-    const buttons = type === 'mousePressed' || (type === 'mouseMoved' && req.down === true) ? 1 : 0;
+    const side = req.right === true ? 'right' : 'left';
+    const button = type !== 'mouseMoved' || req.down === true ? side : 'none';
+    const buttons = type === 'mousePressed' || (type === 'mouseMoved' && req.down === true) ? (side === 'right' ? 2 : 1) : 0;
     const modifiers = Number(req.modifiers ?? 0) & 15;
-    await send('Input.dispatchMouseEvent', { type, x: Number(req.x), y: Number(req.y), button, buttons, clickCount: 1, modifiers });
+    const clickCount = Math.max(1, Math.min(3, Math.trunc(Number(req.clickCount ?? 1)) || 1));
+    await send('Input.dispatchMouseEvent', { type, x: Number(req.x), y: Number(req.y), button, buttons, clickCount, modifiers });
     return true;
   },
   // The pointer moved over the page without a press, as a person moves the mouse.

@@ -24,6 +24,7 @@ export interface CommandEngine {
   marqueeZoom?(on?: boolean): boolean;
   togglePages?(): void;
   openSearch?(replace: boolean): void;
+  convertDigits?(to: 'arab' | 'latn'): Promise<{ ok: boolean; note?: string; refused?: string }>;
   arabic?: { undo(): Promise<boolean> | boolean; redo(): Promise<boolean> | boolean };
   insertBlankPage?(page: number, where: 'before' | 'after'): Promise<unknown>;
   merge?(other: Uint8Array, at?: number): Promise<number>;

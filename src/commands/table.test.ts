@@ -106,8 +106,8 @@ describe('rows shown and rows not built', () => {
   it('a row not built is shown nowhere; one the desktop must offer shows only where it does', () => {
     const bare = world();
     const offered = world({ bridge: { openLogs: async () => '', contact: async () => true } });
-    expect(['print', 'search', 'split', 'create'].filter((id) => bare.commands.shown(id))).toEqual([]);
-    expect(['open', 'save', 'saveAs', 'zoomIn', 'editText', 'readMode', 'merge', 'insertBefore', 'protect', 'shortcuts', 'thumbs', 'back', 'forward'].every((id) => bare.commands.shown(id))).toBe(true);
+    expect(['print', 'split', 'create'].filter((id) => bare.commands.shown(id))).toEqual([]);
+    expect(['open', 'save', 'saveAs', 'zoomIn', 'editText', 'readMode', 'search', 'replace', 'merge', 'insertBefore', 'protect', 'shortcuts', 'thumbs', 'back', 'forward'].every((id) => bare.commands.shown(id))).toBe(true);
     expect(['openLogs', 'contact', 'suggestion'].map((id) => [bare.commands.shown(id), offered.commands.shown(id)])).toEqual([
       [false, true], [false, true], [false, true],
     ]);

@@ -7,6 +7,7 @@ import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
 import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
+import { compareFiles } from './compare-files';
 import { printCommand, type PrintableEngine } from '../print/print-command';
 import { openCompress, openCrop, openMarks, openSplit } from '../pagetools/tool-dialogs';
 import { runExport } from '../export/export-rows';
@@ -50,6 +51,21 @@ async function history(ctx: CommandContext, step: 'undo' | 'redo'): Promise<bool
   const taken = await e.arabic[step]();
   if (step === 'undo') ctx.say(t(taken ? 'history.undone' : 'history.nothingToUndo'));
   else ctx.say(t(taken ? 'history.redone' : 'history.nothingToRedo'));
+  return true;
+}
+
+// Every digit of the document in one undo step; lines whose reading is doubted are left and counted.
+async function convertDigits(ctx: CommandContext, to: 'arab' | 'latn'): Promise<boolean> {
+  const e = ctx.engine();
+  if (!e?.isOpen() || !e.convertDigits) return false;
+  ctx.say(t('digits.working'));
+  try {
+    const answer = await e.convertDigits(to);
+    ctx.say((answer.ok ? answer.note : answer.refused) ?? '');
+  } catch (err) {
+    console.warn('[tarsel-doc] digits', err);
+    ctx.say(t('digits.failed'));
+  }
   return true;
 }
 
@@ -213,18 +229,18 @@ export const COMMANDS: readonly Command[] = [
   // Present while text recognition is installed and can run here (`ocr-available`).
   { id: 'ocr', label: 'ocr.title', right: 'ocr', offered: (ctx) => ctx.ocrAvailable?.() === true, run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('recognize'), true) : false) },
   { id: 'ocrNext', label: 'ocr.next', offered: (ctx) => ctx.ocrAvailable?.() === true, run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('ocrNext'), true) : false) },
-  { id: 'digitsArab', label: 'digits.toArab', right: 'edit', absent: true, run: notBuilt },
-  { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', absent: true, run: notBuilt },
+  { id: 'digitsArab', label: 'digits.toArab', right: 'edit', run: (ctx) => convertDigits(ctx, 'arab') },
+  { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', run: (ctx) => convertDigits(ctx, 'latn') },
   { id: 'header', label: 'file.headerFooter', right: 'edit', run: (ctx) => openMarks(ctx, 'header') },
   { id: 'watermark', label: 'file.watermark', right: 'edit', run: (ctx) => openMarks(ctx, 'watermark') },
   { id: 'compress', label: 'file.compress', right: 'edit', run: openCompress },
-  { id: 'compare', label: 'compare.menu', right: 'export', absent: true, run: notBuilt },
+  { id: 'compare', label: 'compare.menu', right: 'export', run: compareFiles },
   // The check opens beside the pages; opening it stops form preparation.
   { id: 'a11y', label: 'a11y.title', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('accessibility'), true) : false) },
   { id: 'undo', label: 'toolbar.undo', run: (ctx) => history(ctx, 'undo') },
   { id: 'redo', label: 'toolbar.redo', run: (ctx) => history(ctx, 'redo') },
-  { id: 'search', label: 'toolbar.search', absent: true, run: onView((e) => (e.openSearch ? e.openSearch(false) : false)) },
-  { id: 'replace', label: 'toolbar.search', absent: true, run: onView((e) => (e.openSearch ? e.openSearch(true) : false)) },
+  { id: 'search', label: 'toolbar.search', run: onView((e) => (e.openSearch ? e.openSearch(false) : false)) },
+  { id: 'replace', label: 'toolbar.search', run: onView((e) => (e.openSearch ? e.openSearch(true) : false)) },
   { id: 'zoomIn', label: 'toolbar.zoomIn', run: onView((e) => (e.zoom ? e.zoom('in') : false)) },
   { id: 'zoomOut', label: 'toolbar.zoomOut', run: onView((e) => (e.zoom ? e.zoom('out') : false)) },
   { id: 'fitWidth', label: 'toolbar.zoomReset', run: onView((e) => (e.zoom ? e.zoom('reset') : false)) },

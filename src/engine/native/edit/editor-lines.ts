@@ -52,7 +52,7 @@ export interface LineEditing {
   look(line: EditableLine): Promise<TextLook>;
   caret(line: EditableLine, x: number): Promise<number>;
   unavailable(page: number): Promise<string>;
-  layer(page: number): Promise<{ text: string; quads: (Quad | undefined)[]; metrics: CharMetrics[]; rotation?: PageRotation } | undefined>;
+  layer(page: number): Promise<{ text: string; quads: (Quad | undefined)[]; metrics: CharMetrics[]; markBase?: (number | undefined)[]; wordGap?: (number | undefined)[]; rotation?: PageRotation } | undefined>;
   fonts(): Promise<EngineFont[]>;
   language(): Promise<DocumentLanguage>;
   write(line: EditableLine, text: string, options?: WriteOptions): Promise<EditResult>;
@@ -200,7 +200,10 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     unavailable,
     async layer(page) {
       const r = await readPage(reads, page);
-      return r ? { text: r.text, quads: r.quads, metrics: r.metrics, ...(r.rotation ? { rotation: r.rotation } : {}) } : undefined;
+      // with the hints its lines were read by, so every reader of the layer reads the same lines
+      return r
+        ? { text: r.text, quads: r.quads, metrics: r.metrics, markBase: r.layer.markBase, wordGap: r.layer.wordGap, ...(r.rotation ? { rotation: r.rotation } : {}) }
+        : undefined;
     },
     fonts,
     language,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { convertTextDigits, dateText, digitStyleOf, gregorianDate, hijriDate, inlineMenus } from './inline-editor-menus';
+import { convertTextDigits, digitStyleOf } from '../edit/digits';
+import { dateText, gregorianDate, hijriDate, inlineMenus } from './inline-editor-menus';
 import { t } from '../../../i18n';
 
 describe('digits', () => {

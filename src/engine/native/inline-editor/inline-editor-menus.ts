@@ -2,48 +2,7 @@
 // selection) and inserting today's date in the Hijri or the Gregorian calendar. What they put
 // in the field goes in as typed input, so the field's own undo takes it back.
 import { t } from '../../../i18n';
-
-export type DigitStyle = 'arab' | 'latn';
-
-const WESTERN = '0123456789';
-const ARABIC_INDIC = '٠١٢٣٤٥٦٧٨٩';
-const EASTERN = '۰۱۲۳۴۵۶۷۸۹';
-
-const digitValue = (ch: string) => {
-  let i = WESTERN.indexOf(ch);
-  if (i >= 0) return i;
-  i = ARABIC_INDIC.indexOf(ch);
-  if (i >= 0) return i;
-  i = EASTERN.indexOf(ch);
-  return i;
-};
-
-/** The text with its digits written in one style, word by word; a word with Latin letters stays. */
-export function convertTextDigits(text: string, to: DigitStyle): string {
-  const set = to === 'arab' ? ARABIC_INDIC : WESTERN;
-  return text
-    .split(/(\s+)/)
-    .map((word) => (/[A-Za-z]/.test(word) ? word : [...word].map((ch) => (digitValue(ch) >= 0 ? set[digitValue(ch)] : ch)).join('')))
-    .join('');
-}
-
-/** Which digits the text mostly uses; on a tie the kind met first; none without digits. */
-export function digitStyleOf(text: string): DigitStyle | undefined {
-  let arab = 0;
-  let latn = 0;
-  let first: DigitStyle | undefined;
-  for (const ch of text) {
-    if (WESTERN.includes(ch)) {
-      latn++;
-      first ??= 'latn';
-    } else if (ARABIC_INDIC.includes(ch) || EASTERN.includes(ch)) {
-      arab++;
-      first ??= 'arab';
-    }
-  }
-  if (arab === latn) return first;
-  return arab > latn ? 'arab' : 'latn';
-}
+import { convertTextDigits, digitStyleOf, type DigitStyle } from '../edit/digits';
 
 const cleanDate = (s: string) =>
   s

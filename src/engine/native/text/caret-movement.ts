@@ -5,11 +5,11 @@
 import { betweenNumbers, type Direction } from '../../../arabic/bidi';
 import { quadToPage, type TurnedPage } from '../pdf/geometry';
 import type { PageLine } from './lines';
-import type { PageText, Quad } from './page-text';
+import type { PageText, Quad, ReadingHints } from './page-text';
 import { logicalClusters, type TextSpan } from './page-text-runs';
 
-/** A page's text with, for a turned page, the turn it was read under. */
-export type TurnedText = PageText & { rotation?: TurnedPage };
+/** A page's text with, for a turned page, the turn it was read under, and its reader's hints. */
+export type TurnedText = PageText & ReadingHints & { rotation?: TurnedPage };
 
 const STRONG_RTL = /[\p{Script=Arabic}\p{Script=Hebrew}]/u;
 const STRONG_LTR = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}]/u;
@@ -62,7 +62,7 @@ export function nextCaretStop(text: string, stops: readonly number[], offset: nu
 
 /** The line's spans in logical order, or none when they do not add up to its logical text. */
 export function lineSpans(page: TurnedText, line: PageLine): TextSpan[] | undefined {
-  return logicalClusters(page.text, page.quads, line, quadToPage(page.rotation));
+  return logicalClusters(page.text, page.quads, line, quadToPage(page.rotation), page);
 }
 
 function ownDirection(text: string): Direction | undefined {

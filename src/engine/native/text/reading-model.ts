@@ -42,8 +42,9 @@ interface Piece {
 export function buildReadingModel(read: TurnedText): ReadingModel | undefined {
   if (!read.quads.some(Boolean)) return undefined;
   if (read.rotation && read.rotation.rotate % 360 !== 0) return undefined;
-  const lines = pageLines(read.text, read.quads);
-  const spans = lines.map((l) => logicalClusters(read.text, read.quads, l));
+  // the layer's own hints (the base of each mark, the word gaps) read it as its lines were read
+  const lines = pageLines(read.text, read.quads, undefined, undefined, read);
+  const spans = lines.map((l) => logicalClusters(read.text, read.quads, l, undefined, read));
   return {
     read,
     lines,

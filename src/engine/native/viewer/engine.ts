@@ -11,6 +11,7 @@ import { englishViewerTexts } from './engine-texts';
 import { loadPdfium as loadPagePdfium } from '../pdfium/pdfium-loader';
 import { dirtyBands, type PageSize, type Picture } from '../pdfium/render';
 import type { PageOpAnswer } from '../edit/editor-host';
+import { pdfiumPageText, type PageText } from '../text/page-text';
 import { createEditorCore } from './core-editor';
 import { createViewerFrame } from './core-frame';
 import { createLayout } from './core-layout';
@@ -145,6 +146,8 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     renderPage: pages.renderPage,
     drawPage: pages.drawPage,
     withPdfiumPage: pages.withPdfiumPage,
+    /** PDFium's text of a page with its character boxes, read now. */
+    pdfiumText: (page: number): PageText => pages.withPdfiumPage(page, (handle, height) => pdfiumPageText(m, handle, height)),
     /** Whether the document shown has an interactive form (PDFium's reading of the catalog). */
     hasForm: () => !!state.doc && m.FPDF_GetFormType(state.doc.handle) > 0,
     pageSizeAt: pages.pageSizeAt,

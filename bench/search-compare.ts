@@ -1,0 +1,96 @@
+// What a first search of a long Arabic document costs through the program's reading (each
+// page's own text layer through the editing service over the desktop's sandboxed qpdf, its lines
+// unshaped and folded), against pdftotext of the same file; a repeat search against the same
+// reference; and comparing two long versions (both read line by line, their words matched)
+// against pdftotext of both plus diff of their words. Run at two lengths, so the cost per page
+// shows whether it stays flat. Goals: first search at most 1.5x, a repeat at most 0.2x, compare
+// at most 3x.
+//   npx tsx bench/search-compare.ts [pages]
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const ROOT = join(import.meta.dirname, '..');
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const page = (path: string): Promise<any> => import(pathToFileURL(join(ROOT, path)).href);
+const { lineEditorOver, startQpdf } = await page('src/engine/native/fixtures/lines/test-support/host.ts');
+const { createPageTextStore } = await page('src/engine/native/search/page-text-store.ts');
+const { FOLD_ALL } = await page('src/engine/native/search/fold.ts');
+const { diffDocuments, readDocumentLines } = await page('src/engine/native/search/compare-diff.ts');
+
+const PAGES = Number(process.argv[2] ?? 300);
+const FIXTURES = join(ROOT, 'src/engine/native/fixtures/search');
+const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-search-'));
+const qpdf = await startQpdf();
+
+/** The one-page source repeated to `pages` pages by qpdf. */
+function longFile(source: string, pages: number, name: string): string {
+  const out = join(work, name);
+  execFileSync('qpdf', ['--empty', '--pages', ...Array.from({ length: pages }, () => [join(FIXTURES, source), '1']).flat(), '--', out]);
+  return out;
+}
+
+const ms = async (fn: () => unknown) => {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+};
+
+async function store(file: string, pages: number) {
+  const { editor } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(file)), { pages });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const s: any = createPageTextStore({
+    own: (p: number) => editor.layer(p),
+    rendered: () => ({ text: '', quads: [] }),
+    pageCount: () => pages,
+    pending: (p: number) => editor.layer(p).then((l: unknown) => l && s.setOwn(p, l)),
+  });
+  return { s, editor };
+}
+
+const reader = (editor: { lines(p: number): unknown; describe(l: unknown): unknown }, pages: number) => ({
+  pageCount: () => pages,
+  lines: (p: number) => editor.lines(p),
+  describe: (l: unknown) => editor.describe(l),
+});
+
+function wordsDiff(a: string, b: string): void {
+  const words = (f: string) => execFileSync('pdftotext', [f, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 }).split(/\s+/).filter(Boolean).join('\n');
+  writeFileSync(join(work, 'a.txt'), words(a));
+  writeFileSync(join(work, 'b.txt'), words(b));
+  spawnSync('diff', [join(work, 'a.txt'), join(work, 'b.txt')], { stdio: 'ignore' });
+}
+
+try {
+  for (const pages of [Math.max(1, Math.round(PAGES / 3)), PAGES]) {
+    const file = longFile('search-amiri.pdf', pages, `search-${pages}.pdf`);
+    const reference = await ms(() => execFileSync('pdftotext', [file, '-'], { maxBuffer: 1 << 28 }));
+    const { s } = await store(file, pages);
+    let hits = 0;
+    const first = await ms(async () => (hits = (await s.search('مدرسة', FOLD_ALL)).length));
+    const repeat = await ms(() => s.search('إسلام', FOLD_ALL));
+    console.log(
+      `${String(pages).padStart(4)} pages: first search ${first.toFixed(0)} ms (${hits} pages with hits), repeat ${repeat.toFixed(1)} ms, pdftotext ${reference.toFixed(0)} ms;` +
+        ` ratios first ${(first / reference).toFixed(2)} (goal 1.5), repeat ${(repeat / reference).toFixed(3)} (goal 0.2), per page ${(first / pages).toFixed(2)} ms`,
+    );
+
+    const oldFile = longFile('compare-old.pdf', pages, `old-${pages}.pdf`);
+    const newFile = longFile('compare-new.pdf', pages, `new-${pages}.pdf`);
+    const words = await ms(() => wordsDiff(oldFile, newFile));
+    const a = await store(oldFile, pages);
+    const b = await store(newFile, pages);
+    let changes = 0;
+    const ours = await ms(async () => {
+      const [oldRead, newRead] = [await readDocumentLines(reader(a.editor, pages)), await readDocumentLines(reader(b.editor, pages))];
+      changes = diffDocuments(oldRead, newRead).changes.length;
+    });
+    console.log(
+      `${String(pages).padStart(4)} pages: compare ${ours.toFixed(0)} ms (${changes} changes), pdftotext of both and diff of words ${words.toFixed(0)} ms; ratio ${(ours / words).toFixed(2)} (goal 3), per page ${(ours / pages).toFixed(2)} ms`,
+    );
+  }
+} finally {
+  qpdf.dispose();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,89 @@
+import { expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { clickOn, test } from './support/launched';
+import { ROOT, type Qalmen } from './support/qalmen';
+import { shootScreen } from './support/screen';
+import { textBoxes } from '../src/engine/native/test-support/text-boxes';
+
+// Digit conversion in the real program: "12.5%" selected and turned to Arabic-Indic digits
+// through the selection's context menu is saved as ١٢٫٥٪ while the product code AB12 keeps its
+// digits; the Tools menu's conversion of the whole document is one undo step.
+
+test.use({ workPrefix: 'qalmen-digits-e2e-' });
+
+const FIXTURE = join(ROOT, 'src/engine/native/fixtures/search/search-amiri.pdf');
+const WIDTH = 453.543;
+const CTRL = 2;
+const squash = (t: string) => t.replace(/[\u200e\u200f\u202a-\u202e]/g, '').replace(/\s+/g, ' ').trim();
+const text = (file: string) => squash(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }));
+// the conversion's reports: each "working" said is followed by its result
+const reports = (q: Qalmen) => q.eval<number>(`(window.__said ?? []).filter((t) => t.startsWith('تم تحويل الأرقام')).length`);
+const listen = (q: Qalmen) =>
+  q.eval(`(() => { window.__said = []; const el = document.querySelector('.view-bar .status');
+    new MutationObserver(() => { const t = el.textContent; if (t && t !== window.__said[window.__said.length - 1]) window.__said.push(t); }).observe(el, { childList: true, characterData: true, subtree: true }); })()`);
+const steps = (q: Qalmen, kind: string) => q.eval<number>(`(window.__kinds ?? []).filter((k) => k === ${JSON.stringify(kind)}).length`);
+
+async function at(q: Qalmen, x: number, y: number): Promise<{ x: number; y: number }> {
+  return q.eval(`(() => { const v = document.querySelector('.native-viewer'); const w = document.querySelector('.native-page-wrap');
+    let r = w.getBoundingClientRect(); const s = r.width / ${WIDTH}; const vr = v.getBoundingClientRect();
+    const want = r.top + ${y} * s - (vr.top + vr.height / 2); if (Math.abs(want) > vr.height / 3) v.scrollTop += want;
+    r = w.getBoundingClientRect(); return { x: Math.round(r.left + ${x} * s), y: Math.round(r.top + ${y} * s) }; })()`);
+}
+
+async function save(q: Qalmen) {
+  const before = await steps(q, 'saved');
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
+  await expect.poll(() => steps(q, 'saved'), { timeout: 30_000 }).toBe(before + 1);
+}
+
+test('12.5% selected becomes ١٢٫٥٪ in the saved file and AB12 keeps its digits; the whole document is one undo step', async ({ work, launch }) => {
+  const file = join(work, 'أرقام.pdf');
+  copyFileSync(FIXTURE, file);
+  const q = await launch({ args: ['--lang=ar', file] });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  await q.eval(`(() => { window.__kinds = []; document.addEventListener('tarsel-doc:history', (e) => { if (e.target.classList.contains('viewer-host')) window.__kinds.push(e.detail?.kind ?? ''); }, true); })()`);
+
+  await listen(q);
+  // a double click on 12.5% selects it, the context menu converts it
+  // poppler boxes 12.5 and the per cent sign, drawn on its left, apart
+  const number = textBoxes(file).words.find((w) => w.text === '12.5')!;
+  const p = await at(q, (number.xMin + number.xMax) / 2, (number.yMin + number.yMax) / 2);
+  for (const clickCount of [1, 2]) {
+    await q.call('mouse', { type: 'mousePressed', ...p, clickCount });
+    await q.call('mouse', { type: 'mouseReleased', ...p, clickCount });
+  }
+  await q.waitFor(`(() => { const c = document.querySelector('.native-page-wrap canvas.native-overlay'); const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data; for (let i = 3; i < d.length; i += 4) if (d[i]) return true; return false; })()`, 15_000);
+  await q.call('mouse', { type: 'mousePressed', ...p, right: true });
+  await q.call('mouse', { type: 'mouseReleased', ...p, right: true });
+  await clickOn(q, '.context-menu [data-menu="text-digits-arab"]');
+  await expect.poll(() => reports(q), { timeout: 30_000 }).toBe(1);
+  await save(q);
+  const once = text(file);
+  // (poppler reads no space after a run of digits in these lines, written or not)
+  expect(once).toMatch(/النسبة ١٢٫٥٪ ?والرمز AB12/);
+  expect(once).not.toContain('12.5');
+  expect(once).toMatch(/رقم 123 ?و رقم ١٢٣/);
+  execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+  await shootScreen(q, 'digits-selection', 'the selected number in Arabic-Indic digits');
+
+  // Tools > Convert digits > To Arabic-Indic: every line, one undo step
+  await clickOn(q, '.tools-menu > button');
+  await clickOn(q, '[data-digits-menu]');
+  // into the submenu from the keyboard (its first row is To Arabic-Indic), as the arrow that
+  // points away from the menu's start side does
+  await q.waitFor(`document.activeElement?.hasAttribute('data-digits-menu')`);
+  await q.key('ArrowLeft', { code: 'ArrowLeft', keyCode: 37 });
+  await q.waitFor(`document.activeElement?.dataset.digits === 'arab'`);
+  await q.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+  await expect.poll(() => reports(q), { timeout: 60_000 }).toBe(2);
+  await save(q);
+  expect(text(file)).toMatch(/رقم ١٢٣ ?و رقم ١٢٣/);
+  expect(text(file)).toContain('AB12');
+  await q.key('z', { code: 'KeyZ', keyCode: 90, modifiers: CTRL });
+  await expect.poll(() => steps(q, 'undo'), { timeout: 30_000 }).toBe(1);
+  await save(q);
+  expect(text(file)).toBe(once);
+});

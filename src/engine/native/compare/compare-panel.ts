@@ -1,0 +1,132 @@
+// The compare panel beside the pages: what was compared with what, the count of changes, the key
+// to the marks, what is not counted as a change, and one row per change that leads to its marks.
+import { count, t } from '../../../i18n';
+import type { CompareResult } from '../search/compare-diff';
+
+export type CompareReport =
+  | { ok: true; rows: CompareRow[]; counts: CompareResult['counts']; ms: number }
+  | { ok: false; reason: 'unreadable' | 'protected' | 'changed' | 'cancelled' };
+
+export interface CompareRow {
+  kind: string;
+  old: { text: string; page?: number; last?: number; unread: boolean };
+  new: { text: string; page?: number; last?: number; unread: boolean };
+  page?: number;
+}
+
+
+/** Rows listed at most; the marks show every change. */
+export const COMPARE_ROWS_SHOWN = 1000;
+const KINDS = ['added', 'changed', 'removed', 'uncompared'] as const;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function side(which: 'old' | 'new', s: CompareRow['old']): HTMLElement | undefined {
+  if (!s.text && !s.unread) return undefined;
+  const span = el('span', `compare-side ${which}`, t(which === 'old' ? 'compare.before' : 'compare.after'));
+  if (s.text) {
+    const text = el('bdi', 'compare-text', s.text);
+    text.dir = 'auto';
+    span.append(' ', text);
+  } else span.append(' ', el('span', 'compare-unread', t('compare.unread')));
+  return span;
+}
+
+function where(row: CompareRow): string {
+  const parts: string[] = [];
+  if (row.page !== undefined) {
+    const last = row.new.last ?? row.page;
+    parts.push(last !== row.page ? t('compare.pages', { from: row.page, to: last }) : t('comments.page', { page: row.page }));
+  }
+  if (row.old.page !== undefined && row.old.page !== row.page) parts.push(t('compare.otherPage', { page: row.old.page }));
+  return parts.join(t('list.separator'));
+}
+
+export function createComparePanel(o: { report: Extract<CompareReport, { ok: true }>; name: string; reveal(index: number): void; onClose(): void }): HTMLElement {
+  const back = document.activeElement as HTMLElement | null;
+  const { rows, counts } = o.report;
+  const aside = el('aside', 'compare-panel');
+  aside.setAttribute('role', 'complementary');
+  aside.setAttribute('aria-labelledby', 'compare-title');
+  aside.dataset.compareRows = String(rows.length);
+  const head = el('div', 'compare-head');
+  const title = el('h2', '', t('compare.title'));
+  title.id = 'compare-title';
+  const close = el('button', 'close-x', '×');
+  close.type = 'button';
+  close.dataset.compare = 'close';
+  close.title = `${t('about.close')} (Esc)`;
+  close.setAttribute('aria-label', t('about.close'));
+  head.append(title, close);
+  const against = el('p', '', `${t('compare.against')} `);
+  const file = el('bdi', 'compare-file', o.name);
+  file.dir = 'auto';
+  against.append(file);
+  const changed = counts.added + counts.removed + counts.changed;
+  const total = el('p', 'compare-count', changed ? count('count.compareChange', changed) : t('compare.none'));
+  total.setAttribute('role', 'status');
+  total.dataset.compareCount = String(changed);
+  aside.append(head, against, total);
+  if (counts.uncompared) {
+    const un = el('p', 'compare-uncount', count('count.compareUncompared', counts.uncompared));
+    un.dataset.compareUncompared = String(counts.uncompared);
+    aside.append(un);
+  }
+  const legend = el('ul', 'compare-legend');
+  legend.setAttribute('aria-label', t('compare.legend'));
+  for (const k of KINDS) {
+    const li = el('li', '');
+    li.dataset.legend = k;
+    li.append(el('span', `compare-swatch ${k}`), ' ', t(`compare.kind.${k}`));
+    legend.append(li);
+  }
+  aside.append(legend, el('p', 'compare-fold-note', t('compare.foldNote')));
+  if (!rows.length) {
+    const empty = el('div', 'empty-state', t('compare.same'));
+    empty.dataset.compare = 'empty';
+    aside.append(empty);
+  } else {
+    const list = el('ol', 'compare-list');
+    rows.slice(0, COMPARE_ROWS_SHOWN).forEach((row, i) => {
+      const b = el('button', 'compare-go');
+      b.type = 'button';
+      b.dataset.compareRow = String(i);
+      b.dataset.kind = row.kind;
+      const kind = el('span', `compare-kind ${row.kind}`);
+      kind.append(el('span', `compare-swatch ${row.kind}`), ' ', t(`compare.kind.${row.kind}`));
+      b.append(kind, ' ', el('span', 'compare-where', where(row)));
+      for (const s of [side('old', row.old), side('new', row.new)]) if (s) b.append(' ', s);
+      b.addEventListener('click', () => {
+        list.querySelectorAll('[aria-current]').forEach((x) => x.removeAttribute('aria-current'));
+        b.setAttribute('aria-current', 'true');
+        o.reveal(i);
+      });
+      const li = el('li', '');
+      li.append(b);
+      list.append(li);
+    });
+    aside.append(list);
+    if (rows.length > COMPARE_ROWS_SHOWN) {
+      const more = el('p', '', t('compare.firstRows', { n: COMPARE_ROWS_SHOWN }));
+      more.dataset.compareMore = '';
+      aside.append(more);
+    }
+  }
+  const finish = () => {
+    o.onClose();
+    if (back?.isConnected) back.focus({ preventScroll: true });
+  };
+  close.addEventListener('click', finish);
+  aside.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    finish();
+  });
+  return aside;
+}

@@ -1,0 +1,46 @@
+// Hostile input to the fold and the match scan: a query of 10000 characters, a page of 100000,
+// and the repeats that make a naive scan quadratic. Each must answer in time proportional to
+// the page: the scan is timed against one plain fold of the same page in the same run.
+import { describe, expect, it } from 'vitest';
+import { FOLD_ALL, findMatches, foldQuery, foldText } from './fold';
+
+const time = (fn: () => unknown, runs = 3) => {
+  let best = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    best = Math.min(best, performance.now() - t0);
+  }
+  return best;
+};
+
+describe('hostile search input', () => {
+  const page = 'ا'.repeat(100_000);
+  const CASES = [
+    ['a query of 10000 letters that fails at its last', 'ا'.repeat(9_999) + 'ب', 0],
+    ['a query ending in teh marbuta that never ends a word', 'ا'.repeat(50) + 'ة', 0],
+    ['a query of one letter matching everywhere', 'ا', 100_000],
+    ['a query of marks alone', '\u064e'.repeat(10_000), 0],
+  ] as const;
+  it.each(CASES)('%s', (_n, query, count) => {
+    const folded = foldText(page, FOLD_ALL);
+    const q = foldQuery(query, FOLD_ALL);
+    let found = -1;
+    const scan = time(() => (found = findMatches(page, folded, q).length));
+    const reference = time(() => foldText(page, FOLD_ALL));
+    expect(found).toBe(count);
+    expect(scan).toBeLessThan(Math.max(20 * reference, 50));
+  });
+
+  // one word of 100000 hehs: every place is a candidate, only the last ends the word
+  it('heh runs against a teh marbuta query: every candidate checked once', () => {
+    const text = 'ه'.repeat(100_000);
+    const folded = foldText(text, FOLD_ALL);
+    const q = foldQuery('ه'.repeat(20) + 'ة', FOLD_ALL);
+    let found = -1;
+    const scan = time(() => (found = findMatches(text, folded, q).length));
+    const reference = time(() => foldText(text, FOLD_ALL));
+    expect(found).toBe(1);
+    expect(scan).toBeLessThan(Math.max(20 * reference, 50));
+  });
+});

@@ -1,0 +1,242 @@
+// The page texts of one viewer as search reads them: each page's text layer (the document's own
+// when it was read, PDFium's otherwise) with its lines in reading order, their text unshaped and
+// folded for the last option set asked. Geometry is bounded (a long document's layers would fill
+// the page's memory), the search lines of every page read stay until the next clear, and the
+// lines of the pages whose hits are drawn are kept for the few pages drawn last.
+import { unshapeArabic } from '../../../arabic/letters';
+import { quadToPage, type TurnedPage } from '../pdf/geometry';
+import { pageLines, type PageLine } from '../text/lines';
+import type { PageText, Quad, ReadingHints } from '../text/page-text';
+import { logicalClusters } from '../text/page-text-runs';
+import { findMatches, foldQuery, foldText, optionKey, FOLD_NONE, type FoldedText, type SearchOptions } from './fold';
+
+/** Pages whose text layer (quads and all) is kept; the oldest goes first. */
+export const PAGE_TEXT_CACHE = 30;
+/** Pages whose lines with geometry are kept for drawing hits. */
+export const HIT_LINE_CACHE = 4;
+
+export type StoreLayer = PageText & ReadingHints & { rotation?: TurnedPage };
+
+export interface SearchLine {
+  logical: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface PageTextLines {
+  lines: SearchLine[];
+  /** Each line's text, unshaped, joined by line feeds. */
+  text: string;
+  starts: number[];
+  folded?: { key: string } & FoldedText;
+}
+
+export interface PageMatch {
+  page: number;
+  line: number;
+  start: number;
+  end: number;
+}
+
+export interface PageResult {
+  page: number;
+  hits: number[];
+  matches: PageMatch[];
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface PageTextHost {
+  own(page: number): Promise<StoreLayer | undefined>;
+  rendered(page: number): StoreLayer;
+  pageCount(): number;
+  /** A wait while the page's own layer (or its recognition) is being read, else none. */
+  pending(page: number): Promise<unknown> | undefined;
+}
+
+const EMPTY: StoreLayer = { text: '', quads: [] };
+
+const linesOf = (layer: StoreLayer): PageLine[] => pageLines(layer.text, layer.quads, undefined, quadToPage(layer.rotation), layer);
+
+function searchLines(layer: StoreLayer): PageTextLines {
+  const lines = linesOf(layer).map((l) => ({ logical: unshapeArabic(l.logical), left: l.left, top: l.top, right: l.right, bottom: l.bottom }));
+  const starts: number[] = [];
+  let at = 0;
+  for (const l of lines) {
+    starts.push(at);
+    at += l.logical.length + 1;
+  }
+  return { lines, text: lines.map((l) => l.logical).join('\n'), starts };
+}
+
+/** The last line whose start is at or before the offset. */
+function lineAtOffset(starts: readonly number[], offset: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= offset) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+const quadBox = (q: Quad): Rect => ({
+  left: Math.min(q.x1, q.x2, q.x3, q.x4),
+  top: Math.min(q.y1, q.y2, q.y3, q.y4),
+  right: Math.max(q.x1, q.x2, q.x3, q.x4),
+  bottom: Math.max(q.y1, q.y2, q.y3, q.y4),
+});
+
+export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) {
+  // Maps keep their insertion order: re-inserting a page makes it the most recent.
+  const geometry = new Map<number, StoreLayer>();
+  const plain = new Map<number, PageTextLines>();
+  const own = new Set<number>();
+  const hitLines = new Map<number, { layer: StoreLayer; lines: PageLine[] }>();
+  let generation = 0;
+
+  function keep(page: number, layer: StoreLayer): void {
+    geometry.delete(page);
+    geometry.set(page, layer);
+    while (geometry.size > size) geometry.delete(geometry.keys().next().value as number);
+    if (!plain.has(page)) plain.set(page, searchLines(layer));
+  }
+
+  function setOwn(page: number, layer: StoreLayer): void {
+    own.add(page);
+    hitLines.delete(page);
+    geometry.delete(page);
+    plain.set(page, searchLines(layer));
+    keep(page, layer);
+  }
+
+  function peek(page: number): StoreLayer | undefined {
+    const kept = geometry.get(page);
+    if (kept) {
+      keep(page, kept);
+      return kept;
+    }
+    if (own.has(page)) return undefined;
+    let layer: StoreLayer;
+    try {
+      layer = host.rendered(page);
+    } catch (e) {
+      console.warn('[tarsel-doc] page text', page, e);
+      layer = EMPTY;
+    }
+    keep(page, layer);
+    return layer;
+  }
+
+  async function get(page: number): Promise<StoreLayer> {
+    for (;;) {
+      const seen = peek(page);
+      if (seen) return seen;
+      const at = generation;
+      let layer: StoreLayer | undefined;
+      try {
+        layer = await host.own(page);
+      } catch {
+        layer = undefined;
+      }
+      // a clear overtook the read: start again for the new document
+      if (at !== generation) continue;
+      if (layer) {
+        keep(page, layer);
+        return layer;
+      }
+      own.delete(page);
+    }
+  }
+
+  async function search(query: string, options: SearchOptions = FOLD_NONE): Promise<PageResult[]> {
+    const q = foldQuery(query, options);
+    if (!q.text) return [];
+    const key = optionKey(options);
+    const out: PageResult[] = [];
+    const count = host.pageCount();
+    for (let page = 1; page <= count; page++) {
+      if (!plain.has(page)) {
+        const wait = host.pending(page);
+        if (wait) await wait.catch(() => undefined);
+        if (!plain.has(page)) await get(page);
+      }
+      const p = plain.get(page);
+      if (!p) continue;
+      if (p.folded?.key !== key) p.folded = { key, ...foldText(p.text, options) };
+      const found = findMatches(p.text, p.folded, q);
+      if (!found.length) continue;
+      const result: PageResult = { page, hits: [], matches: [] };
+      for (const m of found) {
+        const line = lineAtOffset(p.starts, m.start);
+        const start = p.starts[line];
+        result.matches.push({ page, line, start: m.start - start, end: m.end - start });
+        if (result.hits[result.hits.length - 1] !== line) result.hits.push(line);
+      }
+      out.push(result);
+    }
+    return out;
+  }
+
+  function hitLinesOf(page: number, layer: StoreLayer): PageLine[] {
+    const kept = hitLines.get(page);
+    if (kept?.layer === layer) {
+      hitLines.delete(page);
+      hitLines.set(page, kept);
+      return kept.lines;
+    }
+    const lines = linesOf(layer);
+    hitLines.delete(page);
+    hitLines.set(page, { layer, lines });
+    while (hitLines.size > HIT_LINE_CACHE) hitLines.delete(hitLines.keys().next().value as number);
+    return lines;
+  }
+
+  /** Rectangles of the glyphs the matches cover, in glyph order; the line's box where glyphs cannot be told. */
+  async function boxes(page: number, line: number, matches: readonly { start: number; end: number }[]): Promise<Rect[]> {
+    const layer = await get(page);
+    const search = plain.get(page)?.lines[line];
+    const lineBox = search ? [{ left: search.left, top: search.top, right: search.right, bottom: search.bottom }] : [];
+    const hit = hitLinesOf(page, layer)[line];
+    if (!hit || !search || unshapeArabic(hit.logical) !== search.logical) return lineBox;
+    const spans = logicalClusters(layer.text, layer.quads, { ...hit, logical: search.logical }, quadToPage(layer.rotation), layer);
+    if (!spans) return lineBox;
+    const members: number[] = [];
+    for (const s of spans) if (matches.some((m) => s.end > m.start && s.start < m.end)) members.push(...s.members);
+    members.sort((a, b) => a - b);
+    const out: Rect[] = [];
+    for (const i of members) {
+      const q = layer.quads[i];
+      if (q) out.push(quadBox(q));
+    }
+    return out;
+  }
+
+  return {
+    setOwn,
+    peek,
+    get,
+    search,
+    lines: (page: number): SearchLine[] | undefined => plain.get(page)?.lines,
+    boxes,
+    held: () => ({ geometry: geometry.size, plain: plain.size }),
+    generation: () => generation,
+    clear(keepOwn = false): void {
+      geometry.clear();
+      plain.clear();
+      hitLines.clear();
+      if (!keepOwn) own.clear();
+      generation++;
+    },
+  };
+}
+
+export type PageTextStore = ReturnType<typeof createPageTextStore>;

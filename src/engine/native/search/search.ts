@@ -1,0 +1,149 @@
+// The search room: the fold that finds a word however it is written, the page text store over
+// the viewer's text layers, the search dock with its hits and replace, and the hook-up that
+// gives an engine `openSearch`, `search` and `pageText`. The store reads a page's own text layer
+// through the editing service when there is one (PDFium's text otherwise) and is cleared at
+// every load of a version; replace writes through the service's line writer.
+import { t as translate } from '../../../i18n';
+import { lineAt, type EditableLine } from '../text/editable-lines';
+import type { GroupWriter } from '../edit/editor-lines';
+import type { LineDescription } from '../edit/line-read';
+import type { EditResult } from '../edit/editor-host';
+import type { GroupOptions } from '../edit/grouped';
+import { engineWiringOf } from '../viewer/engine-life';
+import type { SearchOptions } from './fold';
+import { createPageTextStore, type PageMatch, type StoreLayer } from './page-text-store';
+import { replaceAll, replaceOne } from './replace';
+import { createSearchDock, type ReplaceHost, type SearchDock } from './search-dock';
+
+export { FOLD_ALL, FOLD_NONE, foldText, foldQuery, findMatches, type SearchOptions } from './fold';
+export { createPageTextStore } from './page-text-store';
+export { replaceAll, replaceOne, replaceRefusal, replaceSummary } from './replace';
+
+/** The line members of the editing service replace uses. */
+interface LineService {
+  lines(page: number): Promise<EditableLine[] | undefined>;
+  describe(line: EditableLine): Promise<LineDescription>;
+  unavailable(page: number): Promise<string>;
+  write(line: EditableLine, text: string): Promise<EditResult>;
+  group<T>(task: (writer: GroupWriter) => T | Promise<T>, options?: GroupOptions): Promise<T>;
+  settled(): Promise<void>;
+}
+
+export interface SearchMembers {
+  openSearch(replace?: boolean): void;
+  search(query: string): Promise<number>;
+  pageText(page: number): Promise<StoreLayer>;
+  searchDock: SearchDock;
+}
+
+const searches = new WeakMap<object, SearchDock>();
+
+export function searchDockOf(engine: object): SearchDock | undefined {
+  return searches.get(engine);
+}
+
+export function withSearch<E extends object>(engine: E, say: (text: string) => void): E & SearchMembers {
+  const wiring = engineWiringOf(engine);
+  const { core, overlays } = wiring;
+  const { state } = core;
+  const viewer = core.viewer as HTMLElement;
+  const lineService = async () => (await wiring.editor()) as unknown as LineService;
+
+  const store = createPageTextStore({
+    own: async (page) => (await overlays.readOwnText(page)) as StoreLayer | undefined,
+    rendered: (page) => core.pdfiumText(page) as StoreLayer,
+    pageCount: () => state.pageSizes.length,
+    pending: (page) => {
+      if (!core.hasPageOps()) return undefined;
+      const generation = store.generation();
+      return overlays.readOwnText(page).then((layer) => {
+        if (layer && store.generation() === generation) store.setOwn(page, layer as StoreLayer);
+      });
+    },
+  });
+
+  const replace: ReplaceHost = {
+    async one(match: PageMatch, query: string, replacement: string, options: SearchOptions) {
+      const refused = wiring.checkRight('edit');
+      if (refused) return { ok: false, reason: refused };
+      const s = await lineService();
+      const lines = await s.lines(match.page);
+      if (!lines) return { ok: false, reason: await s.unavailable(match.page) };
+      const [box] = await store.boxes(match.page, match.line, [match]);
+      const text = store.lines(match.page)?.[match.line]?.logical;
+      const line = box && lineAt(lines, { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 });
+      if (!line || !text) return { ok: false, reason: translate('replace.notEditable') };
+      const answer = await replaceOne(s, line, query, replacement, options, { text, start: match.start });
+      await s.settled();
+      return answer;
+    },
+    async all(query: string, replacement: string, options: SearchOptions, counts: ReadonlyMap<number, number>) {
+      if (wiring.checkRight('edit')) return { replaced: 0, refused: [] };
+      const s = await lineService();
+      const pages = [...counts.keys()].sort((a, b) => a - b);
+      const answer = await replaceAll(s, query, replacement, options, pages, (page) => counts.get(page) ?? 0);
+      await s.settled();
+      return answer;
+    },
+  };
+
+  const dock = createSearchDock({
+    root: viewer,
+    texts: store,
+    scale: () => state.scale,
+    wrap: (page) => (state.wraps as HTMLElement[])[page - 1],
+    fillRects: (page, rects, colour) => overlays.fillRects(page, rects, colour),
+    clearOverlay: (page) => overlays.clearOverlay(page),
+    say,
+    editRefusal: () => wiring.checkRight('edit'),
+    ...(core.hasPageOps() ? { replace } : {}),
+  });
+  viewer.parentElement?.append(dock.element);
+  searches.set(engine, dock);
+
+  // Every load of a version (an open, an edit, undo, redo) and a close make the page texts anew.
+  let seen = state.documentGeneration;
+  core.layers.push(() => {
+    if (state.documentGeneration !== seen) {
+      seen = state.documentGeneration;
+      store.clear();
+      dock.reset();
+    } else dock.repaint();
+  });
+
+  const e = engine as E & SearchMembers & { escape?: () => boolean; close?: (...a: unknown[]) => unknown };
+  const ownEscape = e.escape?.bind(e);
+  e.escape = () => {
+    if (dock.isOpen()) {
+      dock.close();
+      return true;
+    }
+    return ownEscape ? ownEscape() : false;
+  };
+  const ownClose = e.close?.bind(e);
+  if (ownClose) {
+    e.close = (...args: unknown[]) => {
+      store.clear();
+      dock.reset();
+      dock.close();
+      return ownClose(...args);
+    };
+  }
+  return Object.assign(e, {
+    openSearch(withReplace = false) {
+      if (withReplace) dock.openReplace();
+      else dock.open();
+    },
+    search: (query: string) => {
+      dock.open();
+      return dock.search(query);
+    },
+    async pageText(page: number): Promise<StoreLayer> {
+      await overlays.readOwnText(page).then((layer) => {
+        if (layer) store.setOwn(page, layer as StoreLayer);
+      });
+      return store.get(page);
+    },
+    searchDock: dock,
+  });
+}
