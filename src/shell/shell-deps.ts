@@ -8,7 +8,8 @@ import type { SlotEngine, SlotKeeper, SlotView } from './slots';
 export interface SlotViewerOptions {
   onFonts(list: readonly unknown[], read?: boolean | 'failed'): void;
   onSignatures(s: { status: string; list?: readonly unknown[] }): void;
-  onLog(text: string, late?: boolean): void;
+  /** `late`: only over the reading-text status; 'background': only over nothing or another background message. */
+  onLog(text: string, late?: boolean | 'background'): void;
   onSelection(text: string): void;
   onView(view: SlotView): void;
   onDocumentLoaded(): void;

@@ -13,6 +13,8 @@ export interface WindowState {
   status: string;
   /** How many messages the status line was given: the same message said again is news too. */
   said: number;
+  /** The status shows work the program does by itself (background reading), which gives way to anything else said. */
+  background?: boolean;
   selection: string;
 }
 
@@ -80,6 +82,7 @@ export function createShellState(deps: ShellDeps): ShellState {
     setStatus(text) {
       s.win.status = text;
       s.win.said += 1;
+      s.win.background = false;
       s.changed();
     },
     setTabs(next) {

@@ -79,6 +79,22 @@ describe('document slots and tabs', () => {
     expect(documentOpened).toHaveBeenCalledTimes(2);
   });
 
+  it("the program's background work speaks only over nothing or its own words, never over what was said of the person's", async () => {
+    const { shell, engines } = setup();
+    await shell.mount();
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    const log = engines.made[0].options.onLog;
+    const steps: Array<[string, boolean | 'background' | undefined]> = [
+      ['', undefined],
+      ['Reading page 1…', 'background'],
+      ['Page 1 read.', 'background'],
+      ['Compressed. Save the document.', undefined],
+      ['Reading page 2…', 'background'],
+    ];
+    const shown = steps.map(([text, how]) => (log(text, how), shell.window.status));
+    expect(shown).toEqual(['', 'Reading page 1…', 'Page 1 read.', 'Compressed. Save the document.', 'Compressed. Save the document.']);
+  });
+
   it('closing tabs: the next one becomes active, a closed slot keeps its id in the spare pool, the last close leaves slot 1 empty', async () => {
     const documentClosed = vi.fn(async () => true);
     const reportUnsaved = vi.fn(async () => undefined);

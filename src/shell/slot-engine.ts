@@ -30,6 +30,13 @@ function viewerOptions(s: ShellState, slot: DocumentSlot): SlotViewerOptions {
     },
     onLog(text, late) {
       if (slot !== s.current) return;
+      if (late === 'background') {
+        // the program's own work never hides what was said of the person's
+        if (win.status && !win.background && win.status !== t('status.readingText')) return;
+        s.setStatus(text);
+        win.background = true;
+        return;
+      }
       if (!late) return s.setStatus(text);
       if (win.status !== t('status.readingText')) return;
       if (text === '' && s.lateStatus !== null) {

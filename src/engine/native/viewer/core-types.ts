@@ -8,7 +8,7 @@ import type { Translate } from './engine-texts';
 import type { ViewState } from './viewer-view';
 
 export interface ViewerOptions {
-  onLog?(text: string, late?: boolean): void;
+  onLog?(text: string, late?: boolean | 'background'): void;
   onSelection?(text: string): void;
   onView?(state: ViewState): void;
   onFonts?(list: readonly unknown[], state: boolean): void;

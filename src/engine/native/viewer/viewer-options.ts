@@ -15,7 +15,7 @@ export type FontsState = boolean | 'failed';
 
 export interface ViewerOptions {
   /** A short status text; late only for the message that ends the open's text reading. An empty text clears. */
-  onLog?(text: string, late?: boolean): void;
+  onLog?(text: string, late?: boolean | 'background'): void;
   onSelection?(text: string): void;
   onView?(state: ViewState): void;
   onFonts?(list: readonly unknown[], state: FontsState): void;
