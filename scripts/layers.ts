@@ -21,7 +21,8 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   fonts: { on: ['pdf'], main: 'font-program.ts' },
   sign: { on: ['pdf', 'fonts'], main: 'signatures.ts' },
   text: { on: ['fonts', 'pdfium'], main: 'page-context.ts' },
-  edit: { on: ['text'], main: 'editor.ts' },
+  pictures: { on: ['text'], main: 'imagefile.ts' },
+  edit: { on: ['text', 'pictures'], main: 'editor.ts' },
   annotations: { on: ['edit'], main: 'annotations.ts' },
   forms: { on: ['annotations'], main: 'forms.ts' },
   viewer: { on: ['edit', 'sign', 'annotations', 'forms'], main: 'engine.ts' },
@@ -29,6 +30,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
   tools: { on: ['inline-editor', 'annotation-ui'], main: 'tools.ts' },
   'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
+  'pictures-ui': { on: ['viewer'], main: 'picture-tool.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
 };
 
