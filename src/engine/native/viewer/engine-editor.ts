@@ -5,6 +5,7 @@
 // viewer font; that copy is only shown, never saved.
 import { type NativeEditor } from '../edit/editor';
 import { createFormEditor } from '../forms/forms';
+import { createPictureEditing } from '../edit/editor-pictures';
 import type { EditorHost, EditPolicy, HostPageOp } from '../edit/editor-host';
 import type { EditorHostCore, SubstitutionResult } from './engine';
 import { substituteFonts, type Substitution } from './engine-substitute';
@@ -225,10 +226,11 @@ export function createEditorHookup(h: EditorHookupHost) {
       policy: h.policy,
     };
     made++;
-    // The service with its line, annotation and form methods: reading, writing and grouping
-    // lines of text; making, listing, changing and exchanging annotations; filling, preparing
-    // and flattening forms.
-    return createFormEditor(host);
+    // The service with its line, annotation, form and picture methods: reading, writing and
+    // grouping lines of text; making, listing, changing and exchanging annotations; filling,
+    // preparing and flattening forms; placing and changing pictures.
+    const editor = createFormEditor(host);
+    return Object.assign(editor, createPictureEditing(editor.core));
   }
 
   return {
