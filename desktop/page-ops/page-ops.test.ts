@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from './fixtures/numbered-pdf';
-import { blankPdf, registerPageOps, type PageOps } from './page-ops';
+import { blankPdf, createPageOps, registerPageOps, type PageOps } from './page-ops';
+import { createQpdfRunner } from './qpdf-run';
 import { CHANNELS, accepts } from '../../src/common/channels';
 import { testPageOps, type TestProgram } from './qpdf-testing';
 
@@ -426,5 +427,27 @@ describe('work bases', () => {
     const blocked = join(scratch, 'b-file');
     writeFileSync(blocked, 'not a folder');
     expect(await failure(ops.pageOp('pagecount', {}, five, undefined, [join(blocked, 'sub')]))).toMatch(/ENOTDIR|EEXIST|not a directory/);
+  });
+});
+
+describe('page counts kept by the bytes they were counted from', () => {
+  it('counts the page tree of given bytes once, and takes a result\'s count from its operation', async () => {
+    const real = createQpdfRunner({ programRoot: prog.root, hooksOn: false });
+    const asked: string[] = [];
+    const runner = { ...real, run: (exe: string, args: readonly string[], limit: number, folder?: string) => (asked.push(args[0]), real.run(exe, args, limit, folder)) };
+    const counting = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work], runner });
+    try {
+      const five = numberedPdf(5);
+      const turned = (await counting.pageOp('rotate', { pages: [1], angle: 90, count: 5 }, five)) as Uint8Array;
+      expect(asked.filter((a) => a === '--show-pages')).toHaveLength(1);
+      await counting.pageOp('rotate', { pages: [2], angle: 90, count: 5 }, five);
+      const fewer = (await counting.pageOp('delete', { pages: [1, 2], count: 5 }, turned)) as Uint8Array;
+      expect(asked.filter((a) => a === '--show-pages')).toHaveLength(1);
+      // the kept count is right: a count that does not match the result is still refused
+      await expect(counting.pageOp('delete', { pages: [1], count: 5 }, fewer)).rejects.toThrow('bad page count');
+      expect(execFileSync('qpdf', ['--show-npages', save(fewer)], { encoding: 'utf8' }).trim()).toBe('3');
+    } finally {
+      counting.dispose();
+    }
   });
 });

@@ -4,6 +4,7 @@
 // pool (qpdf-run.ts, qpdf-pool.ts) and the answer is the new file's bytes, a number or qpdf's
 // output. A password reaches qpdf only in a 0600 file of the 0700 work folder, removed first
 // when the run ends; qpdf's own text is never passed on for a run that involved one.
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { blankPdf } from './page-ops-blank';
 import {
@@ -88,6 +89,7 @@ const isBytes = (v: unknown, max: number): v is Uint8Array => v instanceof Uint8
 export function createPageOps(deps: PageOpsDeps) {
   const env = deps.env ?? process.env;
   const runner = deps.runner ?? createQpdfRunner({ programRoot: deps.programRoot, hooksOn: deps.hooksOn, env });
+  const counted = createPageCounts();
 
   function prepare(op: string, args: Args): Prepared {
     const p: Prepared = { secret: null, encrypt: null, other: null };
@@ -132,10 +134,14 @@ export function createPageOps(deps: PageOpsDeps) {
     await runner.run(qpdf, buildArgs('scrub', {}, files), QPDF_TIMEOUT_MS, files.folder);
   }
 
-  // The pages of the run's input, counted in its page tree.
-  async function countPages(qpdf: string, files: RunFiles): Promise<number> {
+  // The pages of the run's input, counted in its page tree (bytes counted before are known).
+  async function countPages(qpdf: string, files: RunFiles, bytes: Uint8Array): Promise<number> {
+    const known = counted.get(bytes);
+    if (known !== undefined) return known;
     const listing = await runner.run(qpdf, buildArgs('pagecount', {}, files), QPDF_TIMEOUT_MS, files.folder);
-    return listedPages(Buffer.from(listing).toString('latin1'));
+    const n = listedPages(Buffer.from(listing).toString('latin1'));
+    counted.set(bytes, n);
+    return n;
   }
 
   async function inWorkFolder(op: string, args: Args, bytes: Uint8Array, base: string, qpdf: string, p: Prepared) {
@@ -143,9 +149,9 @@ export function createPageOps(deps: PageOpsDeps) {
     const files = filesIn(folder);
     try {
       await writeFiles(op, args, bytes, files, p);
-      if (op === 'pagecount') return await countPages(qpdf, files);
+      if (op === 'pagecount') return await countPages(qpdf, files, bytes);
       // Page numbers are taken against the document as it is, not as the request says it is.
-      const checked = countsPages(op, args) ? withRealCount(args, await countPages(qpdf, files)) : args;
+      const checked = countsPages(op, args) ? withRealCount(args, await countPages(qpdf, files, bytes)) : args;
       let stdout: Uint8Array = new Uint8Array(0);
       if (op === 'scrub') await runScrub(qpdf, files);
       else stdout = await runner.run(qpdf, buildArgs(op, checked, files), QPDF_TIMEOUT_MS, folder);
@@ -154,7 +160,10 @@ export function createPageOps(deps: PageOpsDeps) {
       }
       // a plain byte array: the bridge carries typed arrays, and a Node buffer is not one of them
       if (OUTPUT_OPS.has(op)) return new Uint8Array(stdout);
-      return await readOutput(files.output);
+      const out = await readOutput(files.output);
+      const pages = pagesAfter(op, checked);
+      if (pages !== undefined) counted.set(out, pages);
+      return out;
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       if (!(e instanceof WorkFolderError) && (/label work folder/.test(message) || (message.includes(folder) && /permission denied/i.test(message)))) {
@@ -224,4 +233,45 @@ export function registerPageOps(handle: Handle, deps: PageOpsDeps & { service?: 
     return service.pageOp(op, args, bytes);
   });
   return service;
+}
+
+// How many bytes' page counts are kept: the few versions of the documents open now.
+const COUNTS_KEPT = 64;
+
+/**
+ * The page counts of bytes counted before, by their SHA-256: an operation on a document counts
+ * its page tree first, and the next one on the same bytes (or on a result whose count follows
+ * from the operation) need not run qpdf again for it.
+ */
+function createPageCounts() {
+  const counts = new Map<string, number>();
+  const key = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  return {
+    get(bytes: Uint8Array): number | undefined {
+      const k = key(bytes);
+      const n = counts.get(k);
+      if (n !== undefined) {
+        counts.delete(k);
+        counts.set(k, n);
+      }
+      return n;
+    },
+    set(bytes: Uint8Array, n: number): void {
+      const k = key(bytes);
+      counts.delete(k);
+      counts.set(k, n);
+      while (counts.size > COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+    },
+  };
+}
+
+// The pages an operation's result holds, where they follow from its checked arguments.
+function pagesAfter(op: string, args: Args): number | undefined {
+  const count = typeof args.count === 'number' ? args.count : undefined;
+  if (count === undefined) return undefined;
+  if (op === 'rotate' || op === 'move') return count;
+  if (op === 'insert') return count + 1;
+  if (op === 'delete' && Array.isArray(args.pages)) return count - new Set(args.pages).size;
+  if (op === 'extract' && Array.isArray(args.pages)) return args.pages.length;
+  return undefined;
 }

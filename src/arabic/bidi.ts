@@ -9,7 +9,7 @@
 
 import {
   ARABIC_FORMS, TATWEEL, isArabicIndicDigit, isArabicMark, isDigit, isLatinLetter, isNumberSeparator, isPercent,
-  isPresentationForm, isPrivateUse, isSign, isSignOrCurrency, mirrorChar, unshapeArabic,
+  isOtherRtl, isPresentationForm, isPrivateUse, isSign, isSignOrCurrency, mirrorChar, unshapeArabic,
 } from './letters';
 
 export type BidiClass = 'R' | 'L' | 'N' | 'S' | 'X';
@@ -34,7 +34,7 @@ export interface BidiOptions {
 }
 
 export function bidiClass(ch: string): BidiClass {
-  if (ARABIC_FORMS.has(ch) || isPresentationForm(ch) || isArabicMark(ch) || ch === TATWEEL) return 'R';
+  if (ARABIC_FORMS.has(ch) || isPresentationForm(ch) || isArabicMark(ch) || ch === TATWEEL || isOtherRtl(ch)) return 'R';
   if (isLatinLetter(ch)) return 'L';
   if (isDigit(ch) || isPrivateUse(ch)) return 'N';
   if (isNumberSeparator(ch)) return 'S';
@@ -150,7 +150,7 @@ export function resolveRuns(els: readonly string[], base: Direction): BidiRun[] 
 
 export function firstStrongDirection(text: string): Direction | undefined {
   for (const ch of text) {
-    if (ARABIC_FORMS.has(ch) || isPresentationForm(ch)) return 'rtl';
+    if (ARABIC_FORMS.has(ch) || isPresentationForm(ch) || isOtherRtl(ch)) return 'rtl';
     if (isLatinLetter(ch)) return 'ltr';
   }
   return undefined;

@@ -70,10 +70,13 @@ type Range = readonly [number, number];
 
 /** A test over code-point ranges: true when any character of the string is in one. */
 function anyIn(ranges: readonly Range[]): (s: string) => boolean {
+  // Asked of every character of a page: flat bounds, no iterator, no pairs taken apart.
+  const bounds = ranges.flat();
   return (s: string) => {
-    for (const ch of s) {
-      const c = ch.codePointAt(0)!;
-      for (const [lo, hi] of ranges) if (c >= lo && c <= hi) return true;
+    for (let i = 0; i < s.length; i++) {
+      const c = s.codePointAt(i)!;
+      if (c > 0xffff) i++;
+      for (let k = 0; k < bounds.length; k += 2) if (c >= bounds[k] && c <= bounds[k + 1]) return true;
     }
     return false;
   };
@@ -89,6 +92,11 @@ export const isCombiningMark = anyIn([
 ]);
 export const isPresentationForm = anyIn([[0xfb50, 0xfdff], [0xfe70, 0xfeff]]);
 export const isLatinLetter = anyIn([[0x41, 0x5a], [0x61, 0x7a], [0xc0, 0x24f]]);
+/**
+ * Letters and points of the other right-to-left scripts (Hebrew, Syriac, Thaana, N'Ko and their
+ * presentation forms): they read right to left as Arabic does.
+ */
+export const isOtherRtl = anyIn([[0x0591, 0x05f4], [0x0700, 0x07fa], [0xfb1d, 0xfb4f]]);
 export const isDigit = anyIn([[0x30, 0x39], [0x0660, 0x0669], [0x06f0, 0x06f9]]);
 export const isArabicIndicDigit = anyIn([[0x0660, 0x0669]]);
 export const isNumberSeparator = anyIn(chars(',.:/\u066b\u066c'));

@@ -134,8 +134,8 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
   // the page's text wants) does not pay for grouping the page into lines.
   let made: EditableLine[] | undefined;
   const makeLines = (): EditableLine[] => {
-    let lines = editableLinesOf(page, layer.text, layer.quads, layer.owner, mapper);
-    if (!rotated) lines = splitAtRules(lines, verticalRules(ctx.content, box), (idx) => logicalText(layer.text, layer.quads, idx));
+    let lines = editableLinesOf(page, layer.text, layer.quads, layer.owner, mapper, layer);
+    if (!rotated) lines = splitAtRules(lines, verticalRules(ctx.content, box), (idx) => logicalText(layer.text, layer.quads, idx, undefined, layer));
     for (const l of lines) core.rememberVersion(l, version);
     return lines;
   };
@@ -163,6 +163,34 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
   };
   if (version === s.current()) core.readings.set(page, { version, reading });
   return reading;
+}
+
+// --- Blank operators ---------------------------------------------------------------------
+
+/**
+ * Operators on the line that draw only blanks (producers that show each glyph alone draw the
+ * spaces between words that way). They belong to no piece, yet must move with the words
+ * around them, or a copied line would read a space inside a moved word.
+ */
+export function blankShows(r: PageReading, line: EditableLine, pieces: ReadonlyMap<string, unknown>): { show: number; left: number; right: number }[] {
+  const cs = codePoints(r.text);
+  const extents = new Map<number, { left: number; right: number; blank: boolean; inside: boolean }>();
+  for (let i = 0; i < r.owner.length; i++) {
+    const o = r.owner[i];
+    const q = r.upright[i];
+    if (o === undefined || !q || pieces.has(`S${o}`)) continue;
+    const b = quadBounds(q);
+    const e = extents.get(o) ?? { left: Infinity, right: -Infinity, blank: true, inside: true };
+    e.left = Math.min(e.left, b.left);
+    e.right = Math.max(e.right, b.right);
+    e.blank &&= isBlank(cs[i]);
+    const cy = (b.top + b.bottom) / 2;
+    e.inside &&= cy >= line.y && cy <= line.y + line.height && b.left >= line.x - line.height && b.right <= line.x + line.width + line.height;
+    extents.set(o, e);
+  }
+  const out: { show: number; left: number; right: number }[] = [];
+  for (const [show, e] of extents) if (e.blank && e.inside) out.push({ show, left: e.left, right: e.right });
+  return out;
 }
 
 // --- Describing a line --------------------------------------------------------------------
@@ -223,7 +251,7 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
   const box = { left: line.x, right: line.x + line.width, top: line.y, bottom: line.y + line.height };
   const all = line.parts.flatMap((p) => p.indices);
   const gap = Math.min(narrowestSpace(r.text, r.upright, box), Math.max(1, 0.15 * line.height));
-  const ranks = logicalRank(r.text, r.upright, all, dir, gap, spacePositions(r.text, r.upright, box));
+  const ranks = logicalRank(r.text, r.upright, all, dir, gap, spacePositions(r.text, r.upright, box), r.layer);
   let pieces: Piece[] = line.parts.map((frag) => {
     const places = frag.indices.map((i) => ranks.rank.get(i)).filter((v): v is number => v !== undefined);
     return { frag, first: places.length ? Math.min(...places) : Infinity, last: places.length ? Math.max(...places) : -Infinity };
@@ -255,7 +283,7 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
         gapBefore = dist > minGap;
       }
     }
-    const raw = op?.logical ?? logicalText(r.text, r.upright, p.frag.indices, dir);
+    const raw = op?.logical ?? logicalText(r.text, r.upright, p.frag.indices, dir, r.layer);
     const text = normalizeYeh(raw.trim(), r.language);
     let lead = /^\s*/.exec(raw)![0];
     let trail = raw.length > lead.length ? /\s*$/.exec(raw)![0] : '';
@@ -419,8 +447,8 @@ export async function caretOf(s: LineServices, line: EditableLine, x: number): P
   if (!r) return len;
   const idx = line.parts.flatMap((p) => p.indices).filter((i) => r.quads[i]);
   idx.sort((a, b) => centreX(r.quads[a]!) - centreX(r.quads[b]!));
-  const caretText = logicalText(r.text, r.quads, idx);
-  const clusters = logicalClusters(r.text, r.quads, { logical: caretText, indices: idx });
+  const caretText = logicalText(r.text, r.quads, idx, undefined, r.layer);
+  const clusters = logicalClusters(r.text, r.quads, { logical: caretText, indices: idx }, undefined, r.layer);
   if (!clusters?.length) return len;
   let best: { d: number; pos: number } | undefined;
   const cs = codePoints(r.text);

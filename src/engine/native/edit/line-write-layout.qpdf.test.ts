@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { middle, textBoxes } from '../test-support/text-boxes';
+import { readers } from '../fixtures/lines/test-support/judge';
 
 const LETTER = new Uint8Array(readFileSync(new URL('../fixtures/letters/ministry-letter.pdf', import.meta.url)));
 // the letter's right margin (2.5 cm from the edge of an A4 page) and its bottom margin
@@ -89,5 +90,14 @@ describe('the layout of an edited line', () => {
     expect(await editor.write(line, longer, { wrap: 'anyway' })).toMatchObject({ ok: true });
     const last = layout(bytes()).lines.at(-1)!;
     expect(last[3]).toBeGreaterThan(BOTTOM);
+    // The lines it moved down read as they did, in pdftotext and PDFium: the lam of the last
+    // line's name is a glyph LibreOffice gives its letter only through /ActualText, and it
+    // goes down with that text.
+    const name = 'سالم بن عبد الله الكعبي';
+    const [before, after] = [await readers(LETTER), await readers(bytes())];
+    for (const r of [before, after]) {
+      expect(r.poppler).toContain(name);
+      expect(r.pdfium).toContain(name);
+    }
   });
 });

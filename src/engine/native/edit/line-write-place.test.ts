@@ -68,18 +68,62 @@ describe('placing words along a line', () => {
 });
 
 describe('wrapping the tail of a line', () => {
-  it('breaks at the first word past the column and starts it where the line starts', () => {
-    const a = wrapLine(
-      req('rtl', [
+  it.each([
+    {
+      name: 'breaks at the first word past the column and starts it where the line starts',
+      items: [
         { id: 'w1', left: 160, right: 190, newWidth: 60 },
         { id: 'w2', left: 125, right: 157 },
         { id: 'w3', left: 90, right: 122 },
-      ], [80, 190]),
-    );
+      ],
+      placed: { w1: [130, 190], w2: [95, 127] },
+      wrapped: { w3: [158, 190] },
+    },
+    {
+      // w3 is one word drawn as three glyph pieces; only its last piece passes the column.
+      name: 'breaks before the whole word whose last glyph passes the column, not inside it',
+      items: [
+        { id: 'w1', left: 160, right: 190, newWidth: 40 },
+        { id: 'w2', left: 125, right: 157 },
+        { id: 'w3a', left: 110, right: 122 },
+        { id: 'w3b', left: 100, right: 110, joined: true },
+        { id: 'w3c', left: 88, right: 100, joined: true },
+      ],
+      placed: { w1: [150, 190], w2: [115, 147] },
+      wrapped: { w3a: [178, 190], w3b: [168, 178], w3c: [156, 168] },
+    },
+  ] as { name: string; items: PlacingItem[]; placed: object; wrapped: object }[])('$name', ({ items, placed, wrapped }) => {
+    const a = wrapLine(req('rtl', items, [80, 190]));
     expect(a?.ok).toBe(true);
     if (!a?.ok) return;
-    expect(spans(a.placed)).toEqual({ w1: [130, 190], w2: [95, 127] });
-    expect(spans(a.wrapped!)).toEqual({ w3: [158, 190] });
+    expect(spans(a.placed)).toEqual(placed);
+    expect(spans(a.wrapped!)).toEqual(wrapped);
+  });
+
+  it('breaks a changed piece between its own words when the word it begins with goes on with the piece before it and no whole-piece tail fits', () => {
+    // b is the first letters of a word the changed piece c goes on with; moving b and c down
+    // whole would not fit a line, so c keeps its first words and its last go down, with d.
+    const items: PlacingItem[] = [
+      { id: 'a', left: 150, right: 190 },
+      { id: 'b', left: 140, right: 148 },
+      { id: 'c', left: 100, right: 140, newWidth: 120, joined: true, splits: [{ head: 30, tail: 85 }, { head: 60, tail: 25 }] },
+      { id: 'd', left: 90, right: 98 },
+    ];
+    const a = wrapLine(req('rtl', items, [80, 190]));
+    expect(a?.ok && a.split).toEqual({ id: 'c', at: 1 });
+    if (!a?.ok) return;
+    expect(spans(a.placed)).toEqual({ a: [150, 190], b: [140, 148], c: [80, 140] });
+    expect(spans(a.wrapped!)).toEqual({ c: [165, 190], d: [155, 163] });
+    // without places to break between its words, the line cannot wrap
+    expect(wrapLine(req('rtl', items.map(({ splits: _, ...it }) => it), [80, 190]))).toBeUndefined();
+  });
+
+  it('does not wrap a line that is one word in pieces', () => {
+    const items: PlacingItem[] = [
+      { id: 'a', left: 0, right: 50, newWidth: 150 },
+      { id: 'b', left: 50, right: 100, joined: true },
+    ];
+    expect(wrapLine(req('ltr', items, [0, 180]))).toBeUndefined();
   });
 
   it('the wrapped line starts with the letters of its first word where the line\'s letters start, its leading blank outside', () => {

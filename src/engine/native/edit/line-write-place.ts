@@ -21,6 +21,13 @@ export interface PlacingItem {
   newWidth?: number;
   /** The width of the blank the item opens with in reading order (inside its left..right). */
   lead?: number;
+  /** The piece goes on with the word of the piece before it in reading order (no blank between them). */
+  joined?: boolean;
+  /**
+   * Only for a changed piece of several words: where its new text may break between two words,
+   * in reading order, each as the widths of the words before the break and of those after it.
+   */
+  splits?: readonly { head: number; tail: number }[];
 }
 
 export interface PlacingRequest {
@@ -37,7 +44,13 @@ export interface Span {
 }
 
 export type PlacingAnswer =
-  | { ok: true; placed: Map<string, Span>; wrapped?: Map<string, Span> }
+  | {
+    ok: true;
+    placed: Map<string, Span>;
+    wrapped?: Map<string, Span>;
+    /** The changed piece the wrap broke between its words: `placed` holds its head, `wrapped` its tail. */
+    split?: { id: string; at: number };
+  }
   | { ok: false; reason: 'no-room' };
 
 /** Items in reading order with start and end measured along the reading direction. */
@@ -81,7 +94,13 @@ export function placeWords(req: PlacingRequest): PlacingAnswer {
   return { ok: true, placed };
 }
 
-/** Breaks the laid-out line where it first passes the column; the tail starts the next line. */
+/**
+ * Breaks the laid-out line before the word that first passes the column; the tail starts the
+ * next line. A word drawn in several pieces (one per glyph, as Chromium draws) goes down whole.
+ * Where that leaves no tail a line can hold (the word that passes begins a changed piece of
+ * several words, and goes on with the pieces before it), the changed piece breaks between its
+ * own words instead.
+ */
 export function wrapLine(req: PlacingRequest): PlacingAnswer | undefined {
   const { items, start, end, columnEnd, toSpan } = along(req);
   if (!items.length) return undefined;
@@ -93,23 +112,61 @@ export function wrapLine(req: PlacingRequest): PlacingAnswer | undefined {
     if (it.newWidth !== undefined) shift += it.newWidth - (it.right - it.left);
     return { it, s, e: s + w };
   });
-  const brk = laid.findIndex((l) => l.e > columnEnd + REFLOW_TOLERANCE);
-  if (brk <= 0) return undefined;
+  const passes = laid.findIndex((l) => l.e > columnEnd + REFLOW_TOLERANCE);
+  if (passes < 0) return undefined;
   // The new line starts where the line's letters start: a blank the break item opens with
   // stays outside, as a line begins with a word, so the tail keeps the line's alignment.
   const inkStart = (i: number) => laid[i].s + Math.min(laid[i].it.lead ?? 0, laid[i].e - laid[i].s);
-  const back = inkStart(brk) - inkStart(0);
-  const placed = new Map<string, Span>();
-  const wrapped = new Map<string, Span>();
-  for (let i = 0; i < laid.length; i++) {
-    const l = laid[i];
-    if (i < brk) placed.set(l.it.id, toSpan(l.s, l.e));
-    else {
-      if (l.e - back > columnEnd + REFLOW_TOLERANCE) return undefined;
-      wrapped.set(l.it.id, toSpan(l.s - back, l.e - back));
+  const lineStart = inkStart(0);
+  const fitsLine = (e: number) => e <= columnEnd + REFLOW_TOLERANCE;
+
+  const before = (): PlacingAnswer | undefined => {
+    let brk = passes;
+    while (brk > 0 && laid[brk].it.joined) brk--;
+    if (brk <= 0) return undefined;
+    const back = inkStart(brk) - lineStart;
+    const placed = new Map<string, Span>();
+    const wrapped = new Map<string, Span>();
+    for (let i = 0; i < laid.length; i++) {
+      const l = laid[i];
+      if (i < brk) placed.set(l.it.id, toSpan(l.s, l.e));
+      else {
+        if (!fitsLine(l.e - back)) return undefined;
+        wrapped.set(l.it.id, toSpan(l.s - back, l.e - back));
+      }
     }
-  }
-  return { ok: true, placed, wrapped };
+    return { ok: true, placed, wrapped };
+  };
+
+  // Between the words of the changed piece that passes: the longest head that still fits.
+  const inside = (): PlacingAnswer | undefined => {
+    const cut = laid[passes];
+    const splits = cut.it.splits ?? [];
+    let at = -1;
+    splits.forEach((sp, k) => {
+      if (fitsLine(cut.s + sp.head) && (at < 0 || sp.head > splits[at].head)) at = k;
+    });
+    if (at < 0 || !fitsLine(lineStart + splits[at].tail)) return undefined;
+    const sp = splits[at];
+    // the tail begins the new line; what follows keeps its distance from the piece's end
+    const back = cut.e - (lineStart + sp.tail);
+    const placed = new Map<string, Span>();
+    const wrapped = new Map<string, Span>();
+    for (let i = 0; i < laid.length; i++) {
+      const l = laid[i];
+      if (i < passes) placed.set(l.it.id, toSpan(l.s, l.e));
+      else if (i === passes) {
+        placed.set(l.it.id, toSpan(l.s, l.s + sp.head));
+        wrapped.set(l.it.id, toSpan(lineStart, lineStart + sp.tail));
+      } else {
+        if (!fitsLine(l.e - back)) return undefined;
+        wrapped.set(l.it.id, toSpan(l.s - back, l.e - back));
+      }
+    }
+    return { ok: true, placed, wrapped, split: { id: cut.it.id, at } };
+  };
+
+  return before() ?? inside();
 }
 
 /**

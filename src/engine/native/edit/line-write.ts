@@ -7,30 +7,15 @@ import { baseDirection, type Direction } from '../../../arabic/bidi';
 import type { EditableLine } from '../text/editable-lines';
 import { fragmentEdits } from '../text/editable-lines';
 import { engineMessage, refusal, scaledNote, type EditPolicy, type EditResult } from './editor-host';
-import { describeLine, readPage, typeSize, type LineDescription, type LinePart, type LineServices, type PageReading } from './line-read';
-import {
-  MIN_SQUEEZE,
-  overPercent,
-  placeWords,
-  proposedSqueeze,
-  REFLOW_TOLERANCE,
-  squeezeSearch,
-  wrapLine,
-  type PlacingItem,
-  type PlacingRequest,
-  type Span,
-} from './line-write-place';
-import { roomBelow, wrapEdit, WRAP_ASKS_BELOW, type FitQuestion } from './room-below';
-import { codePoints, isBlank, quadBounds } from '../text/page-text';
+import { describeLine, readPage, type LineDescription, type LinePart, type LineServices, type PageReading } from './line-read';
+import { CELL_INSET, fitQuestion, isBlankText, placeAlong, roomOf, type PlacedPiece } from './line-write-along';
+import { MIN_SQUEEZE, overPercent, proposedSqueeze, REFLOW_TOLERANCE, type Span } from './line-write-place';
+import { wrapEdit, type FitQuestion } from './room-below';
 import { replaceTextRuns, shownWidth, type RunReplacement, type ShowMove } from './text-writer';
 import type { FontContext } from '../fonts/written-font';
 
-/** A table cell's column edges lie this far inside its rules. */
-export const CELL_INSET = 1;
 /** A used scale below this gives the scaled note. */
 export const SCALED_NOTE_BELOW = 0.98;
-/** An unchanged piece moved less than this, and not down, stays where it is. */
-export const LEAST_MOVE = 0.005;
 
 export interface WriteOptions {
   confirm?: boolean;
@@ -74,50 +59,6 @@ export interface WriteServices extends LineServices {
   clock?(): Date;
 }
 
-const isBlankText = (t: string) => t.trim() === '';
-
-function columnOf(r: PageReading, line: EditableLine): Span {
-  if (line.bounds) return { left: line.bounds.left + CELL_INSET, right: line.bounds.right - CELL_INSET };
-  return { left: Math.min(...r.lines.map((l) => l.x)), right: Math.max(...r.lines.map((l) => l.x + l.width)) };
-}
-
-const roomOf = (p: LinePart): Span => ({ left: p.box.left - p.spaceLeft, right: p.box.right + p.spaceRight });
-
-function fitQuestion(squeeze: number | undefined, wrap?: { obstacle?: FitQuestion['obstacle']; margin?: true }): EditResult {
-  return {
-    ok: false,
-    refused: engineMessage('noRoomInLine'),
-    ...(squeeze !== undefined ? { squeeze } : {}),
-    ...(wrap ? { wrap: true, ...(wrap.obstacle ? { obstacle: wrap.obstacle } : {}), ...(wrap.margin ? { margin: true } : {}) } : {}),
-  };
-}
-
-/**
- * Operators on the line that draw only blanks (producers that show each glyph alone draw the
- * spaces between words that way). They belong to no piece, yet must move with the words
- * around them, or a copied line would read a space inside a moved word.
- */
-function blankShows(r: PageReading, line: EditableLine, pieces: ReadonlyMap<string, LinePart>): { show: number; left: number; right: number }[] {
-  const cs = codePoints(r.text);
-  const extents = new Map<number, { left: number; right: number; blank: boolean; inside: boolean }>();
-  for (let i = 0; i < r.owner.length; i++) {
-    const o = r.owner[i];
-    const q = r.upright[i];
-    if (o === undefined || !q || pieces.has(`S${o}`)) continue;
-    const b = quadBounds(q);
-    const e = extents.get(o) ?? { left: Infinity, right: -Infinity, blank: true, inside: true };
-    e.left = Math.min(e.left, b.left);
-    e.right = Math.max(e.right, b.right);
-    e.blank &&= isBlank(cs[i]);
-    const cy = (b.top + b.bottom) / 2;
-    e.inside &&= cy >= line.y && cy <= line.y + line.height && b.left >= line.x - line.height && b.right <= line.x + line.width + line.height;
-    extents.set(o, e);
-  }
-  const out: { show: number; left: number; right: number }[] = [];
-  for (const [show, e] of extents) if (e.blank && e.inside) out.push({ show, left: e.left, right: e.right });
-  return out;
-}
-
 export async function writeLine(s: WriteServices, line: EditableLine, newText: string, options: WriteOptions = {}): Promise<EditResult> {
   const remembered = s.core.versionOf(line);
   if (remembered && remembered !== s.current()) return refusal(engineMessage('changedMeanwhile'));
@@ -153,103 +94,16 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
   const widthOfNew = (p: LinePart, t: string) => (isBlankText(t) ? 0 : shownWidth(fc, r.ctx.shows[p.show], writeText(p, t), dirOfNew(p, t)));
 
   const moves: ShowMove[] = [];
-  const placedAt = new Map<string, { left: number; down: number }>();
-  let writeScale = 1;
-
   // Placing the words along the line.
+  let placedAt = new Map<string, PlacedPiece>();
+  let writeScale = 1;
   if (unchanged.length && policy !== 'fit') {
-    const newWidths = new Map(edits.map((e) => [e.id, widthOfNew(byId.get(e.id)!, e.text)] as const));
-    const column = columnOf(r, line);
-    const blanks = blankShows(r, line, byId);
-    const dir = baseDirection(d.text);
-    // the blank a piece opens with in reading order: at its right in a right-to-left line
-    const lead = (p: LinePart) => (p.lead ? (dir === 'rtl' ? p.spaceRight : p.spaceLeft) : 0);
-    const request = (scale: number): PlacingRequest => ({
-      dir,
-      items: [
-        ...edits.map((e): PlacingItem => ({ id: e.id, ...roomOf(byId.get(e.id)!), newWidth: newWidths.get(e.id)! * scale, lead: lead(byId.get(e.id)!) })),
-        ...unchanged.map((p): PlacingItem => ({ id: p.fragmentId, ...roomOf(p), lead: lead(p) })),
-        ...blanks.map((b): PlacingItem => ({ id: `S${b.show}`, left: b.left, right: b.right })),
-      ],
-      wordGap: Math.max(3, 0.7 * line.height),
-      columnLeft: column.left,
-      columnRight: column.right,
-    });
-    let placement: { placed: Map<string, Span>; wrapped?: Map<string, Span>; down: number } | undefined;
-    let offerWrap: { obstacle?: FitQuestion['obstacle']; margin?: true } | undefined;
-    const fits = (sc: number) => placeWords(request(sc)).ok;
-    const at1 = placeWords(request(1));
-    // A change the line has room for stays on it. Written in the editing font, a piece may come
-    // out wider than the producer's own letters drew it, and that alone never breaks the line:
-    // when the new text fits the line as the line's own font would have drawn it (the editing
-    // font's widths taken at the ratio it draws the old text wider), or when it fits as the
-    // writer fits any text (down to WRAP_ASKS_BELOW), the changed pieces are fitted without a
-    // question and the line keeps its layout.
-    const ownFont = () => {
-      const ratios = edits.map((e) => {
-        const p = byId.get(e.id)!;
-        const drawn = widthOfNew(p, p.text);
-        const room = roomOf(p);
-        return drawn > 0 ? (room.right - room.left) / drawn : 1;
-      });
-      return Math.min(1, ...ratios);
-    };
-    const near = at1.ok || options.squeeze ? undefined : squeezeSearch(fits);
-    const fitsOwnFont = () => {
-      const scale = ownFont();
-      return scale >= MIN_SQUEEZE && fits(scale);
-    };
-    if (at1.ok) placement = { placed: at1.placed, down: 0 };
-    else if (near !== undefined && (near >= WRAP_ASKS_BELOW || fitsOwnFont())) {
-      const at = placeWords(request(near));
-      if (at.ok) {
-        placement = { placed: at.placed, down: 0 };
-        writeScale = near;
-      }
-    }
-    if (!placement && !at1.ok && !options.squeeze && options.wrap !== 'never' && !line.bounds) {
-      const wrapped = wrapLine(request(1));
-      if (wrapped?.ok && wrapped.wrapped) {
-        const spanOf = (m: Map<string, Span>) => {
-          const v = [...m.values()];
-          return { left: Math.min(...v.map((x) => x.left)), right: Math.max(...v.map((x) => x.right)) };
-        };
-        const firstChanged = byId.get(edits[0].id)!;
-        const room = roomBelow(r, line, 1, spanOf(wrapped.placed), typeSize(r.ctx.shows[firstChanged.show]), spanOf(wrapped.wrapped));
-        if (room.free || (options.wrap === 'anyway' && !room.overText)) {
-          placement = { placed: wrapped.placed, wrapped: wrapped.wrapped, down: room.leading };
-          moves.push(...room.moves);
-        } else if (!room.overText) offerWrap = { ...(room.obstacle ? { obstacle: room.obstacle } : {}), ...(room.margin ? { margin: true as const } : {}) };
-      }
-    }
-    if (!placement) {
-      const squeeze = near ?? squeezeSearch(fits);
-      if (squeeze === undefined) {
-        if (offerWrap) return fitQuestion(undefined, offerWrap);
-        return refusal(engineMessage('noRoomInLine'));
-      }
-      if (!options.squeeze) return fitQuestion(Math.round(squeeze * 100), offerWrap);
-      const at = placeWords(request(squeeze));
-      if (!at.ok) return refusal(engineMessage('noRoomInLine'));
-      placement = { placed: at.placed, down: 0 };
-      writeScale = squeeze;
-    }
-    const all = new Map<string, { span: Span; down: number }>();
-    for (const [id, span] of placement.placed) all.set(id, { span, down: 0 });
-    for (const [id, span] of placement.wrapped ?? []) all.set(id, { span, down: placement.down });
-    for (const [id, { span, down }] of all) {
-      const p = byId.get(id);
-      if (changed.has(id)) {
-        placedAt.set(id, { left: span.left, down });
-        continue;
-      }
-      const blank = p ? undefined : blanks.find((b) => `S${b.show}` === id);
-      const show = p?.show ?? blank!.show;
-      const dx = span.left - (p ? roomOf(p).left : blank!.left);
-      if (Math.abs(dx) < LEAST_MOVE && !down) continue;
-      const ops = [show, ...[...r.attached].filter(([, to]) => to === show).map(([from]) => from)];
-      for (const o of ops) moves.push({ show: r.ctx.shows[o], dx, ...(down ? { dy: down } : {}) });
-    }
+    const widthIn = (p: LinePart, t: string, dir: Direction) => shownWidth(fc, r.ctx.shows[p.show], t, dir);
+    const along = placeAlong({ reading: r, line, d, edits, byId, unchanged, options, widthOfNew, widthIn, dirOfNew });
+    if ('question' in along) return along.question;
+    placedAt = along.placed;
+    moves.push(...along.moves);
+    writeScale = along.scale;
   }
 
   // The replacements, one per changed piece.
@@ -268,10 +122,12 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     const place = placedAt.get(e.id);
     if (place && !isBlankText(text)) {
       runs.push({
-        show, text, oldWidth: 0, align: 'left', base, keepSize: true,
+        show, text: place.head !== undefined ? p.lead + place.head : text, oldWidth: 0, align: 'left', base, keepSize: true,
         ...(writeScale < 1 ? { scale: writeScale } : {}),
         ...(place.down ? { down: place.down } : {}),
         offset: place.left - origin,
+        // broken between its words by a wrap: the words after the break begin the new line
+        ...(place.tail ? { more: [{ text: place.tail.text + p.trail, left: r.box.left + place.tail.left, down: place.tail.down, base }] } : {}),
       });
       erase();
       continue;

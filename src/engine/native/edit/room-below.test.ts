@@ -24,6 +24,9 @@ function reading(lines: EditableLine[], content = '', shows: Record<number, Part
   return {
     lines,
     attached: new Map(),
+    text: '',
+    owner: [],
+    upright: [],
     box: BOX,
     ctx: {
       graph: { header: {}, objects, trailer: {}, maxObjectId: 9 },

@@ -8,7 +8,7 @@ import type { ShownText } from '../pdf/content-interpret';
 import type { EditableLine } from '../text/editable-lines';
 import { inheritedResources } from '../pdf/graph';
 import type { LinePart, PageReading } from './line-read';
-import { typeSize } from './line-read';
+import { blankShows, typeSize } from './line-read';
 import { MIN_SQUEEZE, proposedSqueeze, REFLOW_TOLERANCE, type Span } from './line-write-place';
 import { annotationRects, blockingRegions, drawnRegions, pageForms, type Rect } from '../pictures/drawn-regions';
 import { shownWidth, wrapWords, type RunReplacement, type ShowMove } from './text-writer';
@@ -162,6 +162,8 @@ export function roomBelow(r: PageReading, line: EditableLine, n: number, first: 
 
   const judge = (moving: readonly EditableLine[]): Room => {
     const ops = new Set(moving.flatMap(showsOf));
+    // The operators that draw only the blanks between their words go down with them.
+    for (const l of moving) for (const b of blankShows(r, l, new Map(l.parts.map((p) => [p.fragmentId, p])))) ops.add(b.show);
     for (const [from, to] of r.attached) if (ops.has(to)) ops.add(from);
     const canMove = [...ops].every((i) => movable(r.ctx.shows[i]));
     const moves: ShowMove[] = [];

@@ -137,6 +137,35 @@ export function wrapWords(text: string, width: number, measure: (t: string) => n
   return lines;
 }
 
+/**
+ * The /ActualText spans whose operators all move alike. A moved operator is drawn outside the
+ * span it stood in, and its glyphs would read as themselves (LibreOffice gives a glyph without
+ * a text map of its own its letter only through the span), so the span's operators are drawn
+ * again together, by the first of them in the stream, inside a span of the same text. A span
+ * that moves only in part, or not all alike, stays as it is.
+ */
+function movedSpans(shows: readonly ShownText[], moves: readonly ShowMove[]): { lead: Map<ShownText, { text: string; members: ShowMove[] }>; drawnByLead: Set<ShownText> } {
+  const moveOf = new Map(moves.map((m) => [m.show, m] as const));
+  const bySpan = new Map<number, ShownText[]>();
+  for (const s of shows) {
+    if (!s.actual) continue;
+    const list = bySpan.get(s.actual.id);
+    if (list) list.push(s);
+    else bySpan.set(s.actual.id, [s]);
+  }
+  const lead = new Map<ShownText, { text: string; members: ShowMove[] }>();
+  const drawnByLead = new Set<ShownText>();
+  for (const list of bySpan.values()) {
+    const members = list.map((s) => moveOf.get(s));
+    if (members.some((m) => !m || m.show.logical !== undefined)) continue;
+    const ms = (members as ShowMove[]).sort((x, y) => x.show.start - y.show.start);
+    if (ms.some((m) => m.dx !== ms[0].dx || (m.dy ?? 0) !== (ms[0].dy ?? 0))) continue;
+    lead.set(ms[0].show, { text: ms[0].show.actual!.text, members: ms });
+    for (const m of ms.slice(1)) drawnByLead.add(m.show);
+  }
+  return { lead, drawnByLead };
+}
+
 export async function replaceTextRuns(
   bytes: Uint8Array,
   ctx: PageContext,
@@ -211,8 +240,23 @@ export async function replaceTextRuns(
     rewrites.push({ show, island, logical: logicalHex(r.text), ...(more.length ? { more } : {}) });
   });
   const font = enc.instances.length ? embedSubsetFont(fc, enc, editFontTag(n), n) : undefined;
+  const spans = movedSpans(ctx.shows, moves);
   for (const mv of moves) {
-    rewrites.push({ show: mv.show, island: moveShow(mv.show, mv.dx, ctx.content, mv.dy ?? 0), ...(mv.show.logical !== undefined ? { logical: logicalHex(mv.show.logical) } : {}) });
+    // drawn again by the first operator of its span
+    if (spans.drawnByLead.has(mv.show)) {
+      rewrites.push({ show: mv.show, island: '' });
+      continue;
+    }
+    const span = spans.lead.get(mv.show);
+    const island = span
+      ? span.members.map((m) => moveShow(m.show, m.dx, ctx.content, m.dy ?? 0)).join('\n')
+      : moveShow(mv.show, mv.dx, ctx.content, mv.dy ?? 0);
+    rewrites.push({
+      show: mv.show,
+      island,
+      ...(mv.show.logical !== undefined ? { logical: logicalHex(mv.show.logical) } : {}),
+      ...(span ? { actual: logicalHex(span.text) } : {}),
+    });
   }
   const written = rewrite(ctx.content, rewrites);
   if (!written.ok) return written;

@@ -19,7 +19,8 @@ import {
 import { compositeGlyph, makeFont, post, simpleGlyph, square, Writer } from './test-support/ttf-builder';
 import { plexRegular, subsetWasm } from './test-support/load';
 import { glyphNamesOf } from './recover-names';
-import { cmapGlyphForCode, fontFamilyName, gsubTablesOf, markLigatureAnchors, unitsPerEm } from './recover-tables';
+import { cmapGlyphForCode, fontFamilyName, gsubTablesOf, unitsPerEm } from './recover-tables';
+import { markLigatureAnchors } from './recover-gpos';
 import { createSubsetter, instantiateSubsetWasm } from './subset';
 import { fontMetrics } from './written-font';
 

@@ -3,7 +3,8 @@
 // composite splits and GPOS anchors on their first need, each within its own work budget.
 import { unshapeArabic } from '../../../arabic/letters';
 import { compositeComponents, tableDirectory } from './font-program';
-import { glyphCodePoints, gsubTablesOf, markLigatureAnchors, type AnchorOffset, type GsubTables, type MarkAnchors, type Split } from './recover-tables';
+import { glyphCodePoints, gsubTablesOf, type GsubTables, type Split } from './recover-tables';
+import { markBaseAnchors, markLigatureAnchors, type AnchorOffset, type BaseAnchors, type MarkAnchors } from './recover-gpos';
 
 /** The text search of a glyph follows GSUB sources this many levels deep. */
 export const NAME_DEPTH = 6;
@@ -45,6 +46,7 @@ export class GlyphNames {
   private readonly reverse: Map<number, number[]>;
   private gsubTables?: GsubTables;
   private anchors?: MarkAnchors;
+  private baseAnchors?: BaseAnchors;
   private readonly memo = [new Map<number, string | undefined>(), new Map<number, string | undefined>()];
   private readonly working = [new Set<number>(), new Set<number>()];
   private composeTable?: Map<string, string | null>;
@@ -105,10 +107,18 @@ export class GlyphNames {
     const d = this.direct(gid);
     if (d !== undefined && !hasPrivateUse(d)) return d;
     if (depth < NAME_DEPTH) {
+      // Of the sequences GSUB makes the glyph from, the one whose text is plainest Arabic: a
+      // final heh shared by heh and the Urdu heh goal reads as heh (U+0647), not U+06C1.
+      let best: { text: string; rank: number } | undefined;
       for (const seq of this.gsub.sources.get(gid) ?? []) {
         const texts = seq.map((g) => this.textOf(g, depth + 1, variant));
-        if (texts.every((t): t is string => t !== undefined && !hasPrivateUse(t))) return texts.join('');
+        if (!texts.every((t): t is string => t !== undefined && !hasPrivateUse(t))) continue;
+        const text = texts.join('');
+        const worst = Math.max(...[...text].map((c) => rank(c.codePointAt(0)!)));
+        if (!best || worst < best.rank) best = { text, rank: worst };
+        if (worst === 0) break;
       }
+      if (best) return best.text;
       const subs = (this.gsub.forms.get(gid) ?? []).map((g) => this.direct(g)).filter((t): t is string => t !== undefined);
       if (subs.length) {
         const letters = new Set(subs.map(normalText));
@@ -181,6 +191,12 @@ export class GlyphNames {
   markOnLigature(lig: number, mark: number): AnchorOffset[] | undefined {
     this.anchors ??= markLigatureAnchors(this.program);
     return this.anchors.get(lig)?.get(mark) ?? undefined;
+  }
+
+  /** The offset in em from the mark's anchor to the base's (GPOS mark-to-base or mark-to-mark), or none. */
+  markOnBase(base: number, mark: number): { dx: number; dy: number } | undefined {
+    this.baseAnchors ??= markBaseAnchors(this.program);
+    return this.baseAnchors.get(base)?.get(mark) ?? undefined;
   }
 
   splitFor(gid: number, parts: readonly number[]): string | undefined {

@@ -184,7 +184,7 @@ export function emptyGsub(): GsubTables {
   return { sources: new Map(), splits: [], forms: new Map(), memberOf: new Map() };
 }
 
-function coverageGlyphs(d: Uint8Array, at: number, budget: Budget): number[] {
+export function coverageGlyphs(d: Uint8Array, at: number, budget: Budget): number[] {
   const format = u16(d, at);
   const out: number[] = [];
   if (format === 1) {
@@ -203,6 +203,31 @@ function coverageGlyphs(d: Uint8Array, at: number, budget: Budget): number[] {
     }
   }
   return out;
+}
+
+/**
+ * Every subtable of a GSUB or GPOS table's lookup list, with its lookup's index and its type,
+ * extension subtables (type `extension`) followed to the subtable they stand for; one budget
+ * step each.
+ */
+export function* lookupSubtables(d: Uint8Array, table: number, extension: number, budget: Budget): Generator<{ lookup: number; type: number; sub: number }> {
+  const lookups = table + u16(d, table + 8);
+  const nLookups = u16(d, lookups);
+  for (let l = 0; l < nLookups; l++) {
+    const lookup = lookups + u16(d, lookups + 2 + 2 * l);
+    const lookupType = u16(d, lookup);
+    const nSub = u16(d, lookup + 4);
+    for (let s = 0; s < nSub; s++) {
+      budget.step();
+      let sub = lookup + u16(d, lookup + 6 + 2 * s);
+      let type = lookupType;
+      if (type === extension) {
+        type = u16(d, sub + 2);
+        sub = sub + u32(d, sub + 4);
+      }
+      yield { lookup: l, type, sub };
+    }
+  }
 }
 
 /** GSUB sources, splits and forms; throws BudgetExceeded. */
@@ -233,73 +258,59 @@ export function readGsub(program: Uint8Array, budget: Budget): GsubTables {
       formLookups.add(u16(d, feature + 4 + 2 * k));
     }
   }
-  const lookups = g + u16(d, g + 8);
-  const nLookups = u16(d, lookups);
-  for (let l = 0; l < nLookups; l++) {
-    const lookup = lookups + u16(d, lookups + 2 + 2 * l);
-    const lookupType = u16(d, lookup);
-    const nSub = u16(d, lookup + 4);
+  for (const { lookup: l, type, sub } of lookupSubtables(d, g, 7, budget)) {
     const form = formLookups.has(l);
-    for (let s = 0; s < nSub; s++) {
-      budget.step();
-      let sub = lookup + u16(d, lookup + 6 + 2 * s);
-      let type = lookupType;
-      if (type === 7) {
-        type = u16(d, sub + 2);
-        sub = sub + u32(d, sub + 4);
-      }
-      if (type < 1 || type > 4) continue;
-      const format = u16(d, sub);
-      const cover = coverageGlyphs(d, sub + u16(d, sub + 2), budget);
-      if (type === 1) {
-        const count = format === 2 ? u16(d, sub + 4) : 0;
-        cover.forEach((input, i) => {
-          let out: number;
-          if (format === 1) out = (input + i16(d, sub + 4) + 65536) % 65536;
-          else if (format === 2 && i < count) out = u16(d, sub + 6 + 2 * i);
-          else return;
-          addSource(out, [input]);
-          if (form) {
-            const list = tables.forms.get(input);
-            if (list) list.push(out);
-            else tables.forms.set(input, [out]);
-          }
-        });
-      } else if (type === 2 || type === 3) {
-        const count = u16(d, sub + 4);
-        cover.forEach((input, i) => {
-          if (i >= count) return;
-          const seqAt = sub + u16(d, sub + 6 + 2 * i);
-          const n = u16(d, seqAt);
-          const seq: number[] = [];
-          for (let k = 0; k < n; k++) {
-            budget.step();
-            seq.push(u16(d, seqAt + 2 + 2 * k));
-          }
-          if (type === 3) for (const alt of seq) addSource(alt, [input]);
-          else if (seq.length === 1) addSource(seq[0], [input]);
-          else if (seq.length >= 2) {
-            budget.step(seq.length);
-            tables.splits.push({ seq, input });
-          }
-        });
-      } else {
-        const count = u16(d, sub + 4);
-        cover.forEach((first, i) => {
-          if (i >= count) return;
-          const setAt = sub + u16(d, sub + 6 + 2 * i);
-          const nLig = u16(d, setAt);
-          for (let k = 0; k < nLig; k++) {
-            budget.step();
-            const lig = setAt + u16(d, setAt + 2 + 2 * k);
-            const glyph = u16(d, lig);
-            const comps = u16(d, lig + 2);
-            const seq = [first];
-            for (let c = 1; c < comps; c++) seq.push(u16(d, lig + 4 + 2 * (c - 1)));
-            addSource(glyph, seq);
-          }
-        });
-      }
+    if (type < 1 || type > 4) continue;
+    const format = u16(d, sub);
+    const cover = coverageGlyphs(d, sub + u16(d, sub + 2), budget);
+    if (type === 1) {
+      const count = format === 2 ? u16(d, sub + 4) : 0;
+      cover.forEach((input, i) => {
+        let out: number;
+        if (format === 1) out = (input + i16(d, sub + 4) + 65536) % 65536;
+        else if (format === 2 && i < count) out = u16(d, sub + 6 + 2 * i);
+        else return;
+        addSource(out, [input]);
+        if (form) {
+          const list = tables.forms.get(input);
+          if (list) list.push(out);
+          else tables.forms.set(input, [out]);
+        }
+      });
+    } else if (type === 2 || type === 3) {
+      const count = u16(d, sub + 4);
+      cover.forEach((input, i) => {
+        if (i >= count) return;
+        const seqAt = sub + u16(d, sub + 6 + 2 * i);
+        const n = u16(d, seqAt);
+        const seq: number[] = [];
+        for (let k = 0; k < n; k++) {
+          budget.step();
+          seq.push(u16(d, seqAt + 2 + 2 * k));
+        }
+        if (type === 3) for (const alt of seq) addSource(alt, [input]);
+        else if (seq.length === 1) addSource(seq[0], [input]);
+        else if (seq.length >= 2) {
+          budget.step(seq.length);
+          tables.splits.push({ seq, input });
+        }
+      });
+    } else {
+      const count = u16(d, sub + 4);
+      cover.forEach((first, i) => {
+        if (i >= count) return;
+        const setAt = sub + u16(d, sub + 6 + 2 * i);
+        const nLig = u16(d, setAt);
+        for (let k = 0; k < nLig; k++) {
+          budget.step();
+          const lig = setAt + u16(d, setAt + 2 + 2 * k);
+          const glyph = u16(d, lig);
+          const comps = u16(d, lig + 2);
+          const seq = [first];
+          for (let c = 1; c < comps; c++) seq.push(u16(d, lig + 4 + 2 * (c - 1)));
+          addSource(glyph, seq);
+        }
+      });
     }
   }
   return tables;
@@ -341,89 +352,6 @@ export function gsubTablesOf(program: Uint8Array): GsubTables {
   }
   indexSplits(tables);
   return tables;
-}
-
-// --- GPOS mark-to-ligature anchors --------------------------------------------------------
-
-export type AnchorOffset = { dx: number; dy: number } | null;
-/** ligature -> mark -> per component offset, or null for a pair two subtables disagree on. */
-export type MarkAnchors = Map<number, Map<number, AnchorOffset[] | null>>;
-
-export function markLigatureAnchors(program: Uint8Array): MarkAnchors {
-  const out: MarkAnchors = new Map();
-  const upem = unitsPerEm(program);
-  const gpos = tableDirectory(program).get('GPOS');
-  if (upem < 16 || !gpos) return out;
-  try {
-    readMarkLig(program, gpos.at, upem, out, new Budget());
-  } catch {
-    return new Map();
-  }
-  return out;
-}
-
-function sameOffsets(a: AnchorOffset[], b: AnchorOffset[]): boolean {
-  return a.length === b.length && a.every((x, i) => (x === null ? b[i] === null : b[i] !== null && b[i]!.dx === x.dx && b[i]!.dy === x.dy));
-}
-
-function readMarkLig(d: Uint8Array, g: number, upem: number, out: MarkAnchors, budget: Budget): void {
-  const lookups = g + u16(d, g + 8);
-  const nLookups = u16(d, lookups);
-  for (let l = 0; l < nLookups; l++) {
-    const lookup = lookups + u16(d, lookups + 2 + 2 * l);
-    const lookupType = u16(d, lookup);
-    const nSub = u16(d, lookup + 4);
-    for (let s = 0; s < nSub; s++) {
-      budget.step();
-      let sub = lookup + u16(d, lookup + 6 + 2 * s);
-      let type = lookupType;
-      if (type === 9) {
-        type = u16(d, sub + 2);
-        sub = sub + u32(d, sub + 4);
-      }
-      if (type !== 5 || u16(d, sub) !== 1) continue;
-      const marks = coverageGlyphs(d, sub + u16(d, sub + 2), budget);
-      const ligs = coverageGlyphs(d, sub + u16(d, sub + 4), budget);
-      const classCount = u16(d, sub + 6);
-      const markArray = sub + u16(d, sub + 8);
-      const ligArray = sub + u16(d, sub + 10);
-      const markInfo = new Map<number, { cls: number; x: number; y: number }>();
-      const markCount = u16(d, markArray);
-      marks.forEach((mark, i) => {
-        if (i >= markCount) return;
-        budget.step();
-        const cls = u16(d, markArray + 2 + 4 * i);
-        if (cls >= classCount) return;
-        const anchor = markArray + u16(d, markArray + 4 + 4 * i);
-        markInfo.set(mark, { cls, x: i16(d, anchor + 2), y: i16(d, anchor + 4) });
-      });
-      const ligCount = u16(d, ligArray);
-      ligs.forEach((lig, i) => {
-        if (i >= ligCount) return;
-        const attach = ligArray + u16(d, ligArray + 2 + 2 * i);
-        const comps = u16(d, attach);
-        budget.step(comps * Math.max(1, markInfo.size));
-        for (const [mark, info] of markInfo) {
-          const offsets: AnchorOffset[] = [];
-          for (let c = 0; c < comps; c++) {
-            const rel = u16(d, attach + 2 + 2 * (c * classCount + info.cls));
-            if (rel === 0) offsets.push(null);
-            else {
-              const a = attach + rel;
-              offsets.push({ dx: (i16(d, a + 2) - info.x) / upem, dy: (i16(d, a + 4) - info.y) / upem });
-            }
-          }
-          let byMark = out.get(lig);
-          if (!byMark) out.set(lig, (byMark = new Map()));
-          if (!byMark.has(mark)) byMark.set(mark, offsets);
-          else {
-            const held = byMark.get(mark);
-            if (held && !sameOffsets(held, offsets)) byMark.set(mark, null);
-          }
-        }
-      });
-    }
-  }
 }
 
 // --- name table ---------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cmap4, gsub, ligatureSubst, makeFont, multipleSubst, rangeSingleSubst, simpleGlyph, square } from './test-support/ttf-builder';
+import { cmap4, gsub, ligatureSubst, makeFont, multipleSubst, post, rangeSingleSubst, simpleGlyph, square } from './test-support/ttf-builder';
 import { plexRegular } from './test-support/load';
 import type { DocumentGraph, GraphDict, GraphValue, PageNode } from '../pdf/graph';
 import {
@@ -322,5 +322,33 @@ describe('font record rules', () => {
       name: 'ABCDEF+Amiri-Regular', family: 'Amiri-Regular', embedded: true, arabic: true, pages: [1, 3], unmapped: 0.25, readable: false,
     });
     expect(toEngineFont(font, { total: 0, unmapped: 0 }, [], 'Amiri').family).toBe('Amiri');
+  });
+});
+
+describe('a simple TrueType font without a text map', () => {
+  // Three glyphs reached through a (3,0) cmap at codes 0x41, 0x42, 0x20 (or 1, 2, 3): two boxes
+  // named by the post table, and an empty glyph that moves the pen.
+  const program = (names: string[], codes: number[]) =>
+    makeFont({
+      glyphs: [simpleGlyph([]), simpleGlyph([square(50, 0, 400)]), simpleGlyph([square(50, 0, 300)]), simpleGlyph([])],
+      extra: { cmap: cmap4(new Map(codes.map((c, i) => [c, i + 1])), 3, 0) },
+      advances: [500, 500, 500, 250],
+      post: post(0x00020000, [0, 258, 259, 260], names),
+    });
+  async function read(names: string[], codes: number[]) {
+    const fx = new PageFixture();
+    const fd = fx.object({ '/Type': '/FontDescriptor', '/FontFile2': fx.stream(program(names, codes)) });
+    fx.simple('T1', { '/Type': '/Font', '/Subtype': '/TrueType', '/BaseFont': '/ABCDEF+Test', '/Encoding': '/WinAnsiEncoding', '/FirstChar': 0, '/Widths': Array.from({ length: 128 }, () => 500), '/FontDescriptor': fd });
+    const drawn = Uint8Array.from([codes[0], codes[1], codes[2], codes[1], codes[0]]);
+    const fonts = await readAndComplete(fx, [show('T1', drawn)]);
+    return runRecovery(fonts.get('T1')!, [...drawn]).map((r) => (r && r.confidence >= 0.8 ? r.text : '\ufffd')).join('');
+  }
+
+  it.each<[string, string[], number[], string]>([
+    ['whose glyphs are Latin keeps its WinAnsi encoding', ['A', 'B', 'space'], [0x41, 0x42, 0x20], 'AB BA'],
+    ['whose glyphs its post names call Arabic reads them, never the Latin its encoding gives', ['uni0628', 'uni062A', 'space'], [0x41, 0x42, 0x20], 'بت تب'],
+    ['that numbers its glyphs itself from 1 reads nothing it cannot name', ['g1', 'g2', 'g3'], [1, 2, 3], '\ufffd\ufffd \ufffd\ufffd'],
+  ])('%s', async (_n, names, codes, want) => {
+    expect(await read(names, codes)).toBe(want);
   });
 });

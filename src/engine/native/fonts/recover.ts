@@ -5,7 +5,7 @@
 // of one text-showing operation. Bad font data never throws out of here: what cannot be read
 // stays unknown and its codes count as unmapped.
 import { unshapeArabic } from '../../../arabic/letters';
-import { glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames, toUnicodeCodes, type GlyphOutline } from './font-program';
+import { glyphCount, glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames, tableDirectory, toUnicodeCodes, type GlyphOutline } from './font-program';
 import { descendantFont, inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
 import { codesOf, standardEncoding, widthsOf } from './metrics';
 import { SYMBOL_PAIRS } from './metrics-standard-data';
@@ -24,6 +24,7 @@ import {
 } from './recover-glyph';
 import { glyphNamesOf, hasPrivateUse, normalText, type GlyphNames } from './recover-names';
 import { cmapGlyphForCode, fontFamilyName, fontNameString, unitsPerEm } from './recover-tables';
+import { encodingFails, isMarkCode, markInk } from './recover-simple';
 
 export { codesOf } from './metrics';
 export { glyphNamesOf, GlyphNames } from './recover-names';
@@ -67,6 +68,8 @@ export interface FontRecord {
   hamza?: Map<number, { position: 'above' | 'below' | 'madda'; cx: number }>;
   marks?: Map<number, { cx: number }>;
   diacritics?: Map<number, { cx: number }>;
+  /** Where each code's ink lies across its advance, in em from the glyph origin (glyphs with ink). */
+  ink?: Map<number, { xMin: number; xMax: number }>;
   names?: GlyphNames;
   open?: Set<number>;
   completed?: true;
@@ -109,7 +112,8 @@ export function isConfident(r: RecoveredText | undefined | null): boolean {
 export function isGlyphText(text: string): boolean {
   for (const ch of text) {
     const c = ch.codePointAt(0)!;
-    const ok = (c >= 0x20 && c <= 0x7e) || (c >= 0x600 && c <= 0x6ff) || (c >= 0x750 && c <= 0x77f) ||
+    // Hebrew as well: a right-to-left text the program reads like Arabic.
+    const ok = (c >= 0x20 && c <= 0x7e) || (c >= 0x600 && c <= 0x6ff) || (c >= 0x750 && c <= 0x77f) || (c >= 0x591 && c <= 0x5f4) || (c >= 0xfb1d && c <= 0xfb4f) ||
       (c >= 0xfb50 && c <= 0xfdff) || (c >= 0xfe70 && c <= 0xfeff) || (c >= 0x2000 && c <= 0x206f) ||
       c === 0xa0 || c === 0xab || c === 0xbb;
     if (!ok) return false;
@@ -295,12 +299,29 @@ function isDiacriticChar(t: string | undefined): boolean {
 
 const hasInk = (o: GlyphOutline) => o.contours.length > 0;
 
+/** A glyph the program has, drawing nothing (not one it lacks, or whose outlines cannot be read). */
+function emptyGlyph(program: Uint8Array, gid: number, outline: GlyphOutline): boolean {
+  const dir = tableDirectory(program);
+  return gid > 0 && gid < glyphCount(program) && dir.has('glyf') && dir.has('loca') && !hasInk(outline);
+}
+
 export async function completeFonts(fonts: Map<string, FontRecord>, shows: readonly FontShow[], documentBytes: Uint8Array, pageOp: PageOp): Promise<void> {
   for (const font of fonts.values()) {
     if (font.completed) continue;
     try {
+      if (font.subtype === 'TrueType' && font.file !== undefined && !font.mapped) {
+        const codes = codesUsed(font, shows, true);
+        const program = codes.length ? await programOf(font, documentBytes, pageOp) : undefined;
+        if (program && (await encodingFails(font, codes, program))) {
+          await completeFont(font, shows, documentBytes, pageOp);
+          continue;
+        }
+      }
       if (font.subtype === 'TrueType' && font.file !== undefined && font.unicode && font.width) {
-        await recoverTatweels(font, shows, documentBytes, pageOp);
+        const used = codesUsed(font, shows, false);
+        await recoverTatweels(font, used, documentBytes, pageOp);
+        const program = used.some((c) => isMarkCode(font, c)) ? await programOf(font, documentBytes, pageOp) : undefined;
+        if (program) markInk(font, used, program);
         continue;
       }
       if (font.subtype !== 'Type0' || font.file === undefined) continue;
@@ -311,15 +332,20 @@ export async function completeFonts(fonts: Map<string, FontRecord>, shows: reado
   }
 }
 
+/** The font's embedded program, or nothing when its stream cannot be read. */
+async function programOf(font: FontRecord, bytes: Uint8Array, pageOp: PageOp): Promise<Uint8Array | undefined> {
+  try {
+    return await readStream(pageOp, font.file!, bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
   const codes = codesUsed(font, shows, true);
   if (codes.length === 0) return;
-  let program: Uint8Array;
-  try {
-    program = await readStream(pageOp, font.file!, bytes);
-  } catch {
-    return;
-  }
+  const program = await programOf(font, bytes, pageOp);
+  if (!program) return;
   const names = glyphNamesOf(program);
   const outlines = new Map<number, GlyphOutline>();
   const outlineOf = (gid: number) => {
@@ -384,6 +410,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   const marks: NonNullable<FontRecord['marks']> = new Map();
   const diacritics: NonNullable<FontRecord['diacritics']> = new Map();
   const open = new Set<number>();
+  const inkOf: NonNullable<FontRecord['ink']> = new Map();
   const textMap = new Map(font.unicode ?? []);
 
   for (const code of codes) {
@@ -396,6 +423,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
     const ink = hasInk(outline);
     const box = outline.bbox;
     const cx = (box.xMin + box.xMax) / 2 / upem;
+    if (ink) inkOf.set(code, { xMin: box.xMin / upem, xMax: box.xMax / upem });
 
     let match: SignatureMatch | undefined;
     if (recovery && index) {
@@ -425,7 +453,10 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
         }
       }
       const cmapTexts = names ? names.allDirect(gid) : [];
-      const diacritic = isDiacriticChar(text) || (ink && (text === undefined || isBlank(text)) && cmapTexts.some(isDiacriticChar));
+      // A glyph the font's cmap or substitutions name as a haraka (Amiri's fatha set over a
+      // shadda has no cmap entry of its own) is one, however much it looks like a dot.
+      const named = ink && (text === undefined || isBlank(text)) && names ? [...cmapTexts, names.of(gid)] : [];
+      const diacritic = isDiacriticChar(text) || named.some(isDiacriticChar);
       if (ink) (diacritic ? diacritics : marks).set(code, { cx });
       if (!diacritic) {
         const placed = dotsGlyph(outline, upem);
@@ -466,6 +497,8 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
           const r = recovery.bestRasterMatch(program, gid, familyIndexes);
           if (r && r.confidence >= 0.85) found = { text: r.letter, method: 'outline', confidence: r.confidence };
         }
+        // A glyph the program defines as drawing nothing, which moves the pen, is a space.
+        if (!found && !hasText && !zeroWidth && !nonBlankGlyph(D) && !nonBlankGlyph(O) && emptyGlyph(program, gid, outline)) found = { text: ' ', method: 'outline', confidence: 0.9 };
       }
     }
 
@@ -478,14 +511,14 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
     }
   }
 
-  Object.assign(font, { unicode: textMap, recovered, family, dots, unplacedDots, hamza, marks, diacritics, open, completed: true as const });
+  Object.assign(font, { unicode: textMap, recovered, family, dots, unplacedDots, hamza, marks, diacritics, ink: inkOf, open, completed: true as const });
   if (names) font.names = names;
   else delete font.names;
 }
 
-/** Tatweel bars of simple TrueType fonts whose codes have no text. */
-export async function recoverTatweels(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
-  const codes = codesUsed(font, shows, false).filter(
+/** Tatweel bars of simple TrueType fonts: among the codes a page draws in the font (`used`), those its text map leaves out. */
+export async function recoverTatweels(font: FontRecord, used: readonly number[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
+  const codes = used.filter(
     (c) => !font.unicode?.has(c) && !font.recovered?.has(c) && (font.width ? font.width(c) > 0 : false),
   );
   if (codes.length === 0 || font.file === undefined) return;

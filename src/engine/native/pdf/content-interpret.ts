@@ -62,8 +62,12 @@ export interface ShownText {
   ocr?: { unsure: boolean };
   ink?: InkGroup[];
   inkUntrusted?: boolean;
+  /** The clip in force, as its bounding box in default user space [x0, y0, x1, y1]: what lies outside is not drawn. */
+  clip?: ClipBox;
   [mark: string]: unknown;
 }
+
+export type ClipBox = [number, number, number, number];
 
 export type Measure = (font: string, items: ShowItem[], state: TextState) => number | undefined;
 
@@ -114,7 +118,22 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
   let tlm: Matrix = [...IDENTITY] as Matrix;
   let ts: TextState = { font: '', size: 0, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0, mode: 0 };
   let penKnown = true;
-  const saved: { ctm: Matrix; ts: TextState }[] = [];
+  // The clip's bounding box, and the path being built with whether it ends as a clip.
+  let clip: ClipBox | undefined;
+  let path: ClipBox | undefined;
+  let clipping = false;
+  const grow = (x: number, y: number) => {
+    const X = ctm[0] * x + ctm[2] * y + ctm[4];
+    const Y = ctm[1] * x + ctm[3] * y + ctm[5];
+    if (!path) path = [X, Y, X, Y];
+    else {
+      if (X < path[0]) path[0] = X;
+      if (Y < path[1]) path[1] = Y;
+      if (X > path[2]) path[2] = X;
+      if (Y > path[3]) path[3] = Y;
+    }
+  };
+  const saved: { ctm: Matrix; ts: TextState; clip: ClipBox | undefined }[] = [];
   let unsavedDepth = 0;
   const marks: Mark[] = []; // each level holds the innermost values in force at it
   let unmarkedDepth = 0;
@@ -137,12 +156,41 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
     const n = op.operands.length === 0 ? NO_NUMBERS : numericOperands(op);
     switch (op.op) {
       case 'q':
-        if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm: [...ctm] as Matrix, ts: { ...ts } });
+        if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm: [...ctm] as Matrix, ts: { ...ts }, clip });
         else unsavedDepth++;
         break;
       case 'Q':
         if (unsavedDepth > 0) unsavedDepth--;
-        else if (saved.length > 0) ({ ctm, ts } = saved.pop()!);
+        else if (saved.length > 0) ({ ctm, ts, clip } = saved.pop()!);
+        break;
+      case 'm':
+      case 'l':
+        if (n.length === 2) grow(n[0], n[1]);
+        break;
+      case 'c':
+      case 'v':
+      case 'y':
+        for (let k = 0; k + 1 < n.length; k += 2) grow(n[k], n[k + 1]);
+        break;
+      case 're':
+        if (n.length === 4) {
+          grow(n[0], n[1]);
+          grow(n[0] + n[2], n[1] + n[3]);
+          grow(n[0], n[1] + n[3]);
+          grow(n[0] + n[2], n[1]);
+        }
+        break;
+      case 'W':
+      case 'W*':
+        clipping = true;
+        break;
+      case 'n': case 'S': case 's': case 'f': case 'F': case 'f*': case 'B': case 'B*': case 'b': case 'b*':
+        if (clipping && path) {
+          const p: ClipBox = path;
+          clip = clip ? [Math.max(clip[0], p[0]), Math.max(clip[1], p[1]), Math.min(clip[2], p[2]), Math.min(clip[3], p[3])] : p;
+        }
+        path = undefined;
+        clipping = false;
         break;
       case 'cm':
         if (n.length === 6 && op.operands.length === 6) ctm = multiply(n as Matrix, ctm);
@@ -280,6 +328,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
             tailDepends: false,
             origin: applyTo(trm, 0, ts.rise),
           };
+          if (clip) show.clip = [...clip];
           if (m?.logical !== undefined) show.logical = m.logical;
           if (m?.actual) show.actual = m.actual;
           if (m?.ocr) show.ocr = m.ocr;

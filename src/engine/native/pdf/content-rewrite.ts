@@ -11,6 +11,8 @@ export interface TextRewrite {
   island: string;
   /** The new text as UTF-16BE hex digits, beginning "feff". */
   logical?: string;
+  /** For a moved show: the /ActualText (UTF-16BE hex digits) of the span it is taken out of. */
+  actual?: string;
   more?: { logical: string; island: string }[];
 }
 
@@ -22,9 +24,9 @@ interface Edit {
   text: string;
 }
 
-function drawing(logical: string | undefined, island: string): string {
-  const open = logical !== undefined ? `/${LOGICAL_TAG} <</T <${logical}>>> BDC\n` : '';
-  const close = logical !== undefined ? 'EMC\n' : '';
+function drawing(logical: string | undefined, island: string, actual?: string): string {
+  const open = (logical !== undefined ? `/${LOGICAL_TAG} <</T <${logical}>>> BDC\n` : '') + (actual !== undefined ? `/Span <</ActualText <${actual}>>> BDC\n` : '');
+  const close = (actual !== undefined ? 'EMC\n' : '') + (logical !== undefined ? 'EMC\n' : '');
   return `q\n${open}BT\n${island}\nET\n${close}Q\n`;
 }
 
@@ -59,7 +61,7 @@ export function rewrite(content: Uint8Array, rewrites: TextRewrite[]): RewriteRe
     }
     let draw = '';
     if (r.island !== '') {
-      draw = drawing(r.logical, r.island);
+      draw = drawing(r.logical, r.island, r.actual);
       for (const m of r.more ?? []) draw += drawing(m.logical, m.island);
     }
     if (!s.tailDepends && s.textEnd >= 0) {
@@ -69,7 +71,7 @@ export function rewrite(content: Uint8Array, rewrites: TextRewrite[]): RewriteRe
       // A new text drawn inside the ActualText span of the show it replaces would be read as
       // that span's old text: the span is closed around the drawing and reopened empty, for
       // whatever of it follows (the cluster's other glyphs, which the editor erases with it).
-      const escape = draw !== '' && r.logical !== undefined && s.actual !== undefined;
+      const escape = draw !== '' && (r.logical !== undefined || r.actual !== undefined) && s.actual !== undefined;
       let text = (escape ? '\nEMC' : '') + '\nET\n' + draw + 'BT\n' + (escape ? '/Span <</ActualText <feff>>> BDC\n' : '');
       if (s.kind === '"') text += `${numberText(s.state.wordSpace)} Tw ${numberText(s.state.charSpace)} Tc\n`;
       text += `${matrixText(s.tlm)} Tm\n` + penMoveText(s);

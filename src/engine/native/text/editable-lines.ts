@@ -6,7 +6,7 @@ import { parseOps, numericOperands } from '../pdf/content-parse';
 import type { PageBox } from '../pdf/graph';
 import { pageLines } from './lines';
 import { IDENTITY, multiply, type Matrix } from '../pdf/matrix';
-import { quadBounds, quadCentre, type Quad, type QuadMapper } from './page-text';
+import { quadBounds, quadCentre, type Quad, type QuadMapper, type ReadingHints } from './page-text';
 
 /** A segment leaning more than this in x, or a rectangle wider than `RULE_RECT_WIDTH`, is no rule. */
 const RULE_SEGMENT_LEAN = 0.5;
@@ -89,8 +89,15 @@ export function editableLines(page: number, quads: readonly (Quad | undefined)[]
   return out;
 }
 
-export function editableLinesOf(page: number, text: string, quads: readonly (Quad | undefined)[], owner: readonly (number | undefined)[], mapper?: QuadMapper): EditableLine[] {
-  const lines = pageLines(text, quads, undefined, mapper);
+export function editableLinesOf(
+  page: number,
+  text: string,
+  quads: readonly (Quad | undefined)[],
+  owner: readonly (number | undefined)[],
+  mapper?: QuadMapper,
+  hints?: ReadingHints,
+): EditableLine[] {
+  const lines = pageLines(text, quads, undefined, mapper, hints);
   return editableLines(page, quads, lines, (i) => (owner[i] === undefined ? undefined : `S${owner[i]}`));
 }
 

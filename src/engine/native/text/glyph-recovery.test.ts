@@ -5,6 +5,7 @@ import { createSystemFonts, linuxFontsDirs } from '../../../../desktop/installed
 import { unshapeArabic } from '../../../arabic/letters';
 import { editableLinesOf } from './editable-lines';
 import { AMIRI_LINES, DOTLESS_WORD, FORMS_LINES, NASKH_LINES, RENUMBERED_LINE } from './fixtures/recovery/test-support/texts';
+import { LAM_ALEF, TASHKEEL } from '../fixtures/text/texts.mjs';
 import { pdftotext, toolPageOp } from './fixtures/recovery/test-support/tools';
 import { shippedFont } from '../fonts/test-support/load';
 import type { GlyphOutline } from '../fonts/font-program';
@@ -34,7 +35,7 @@ const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, nam
 async function ourLines(bytes: Uint8Array): Promise<{ lines: string[]; methods: Record<string, number> }> {
   const ctx = (await readPageText(bytes, 1, toolPageOp))!;
   const layer = recoverPageText(ctx.shows, ctx.fonts, pageBox(ctx.graph, ctx.page), 'arabic');
-  const lines = editableLinesOf(1, layer.text, layer.quads, layer.owner).map((l) => unshapeArabic(l.text).normalize('NFC'));
+  const lines = editableLinesOf(1, layer.text, layer.quads, layer.owner, undefined, layer).map((l) => unshapeArabic(l.text).normalize('NFC'));
   return { lines, methods: layer.methods };
 }
 const popplerLines = (bytes: Uint8Array) =>
@@ -72,6 +73,32 @@ describe('glyph recovery on files other readers get wrong', () => {
     const top = Object.entries(ours.methods).sort((a, b) => b[1] - a[1])[0][0];
     expect(top).toBe(method);
     expect(popplerLines(bytes)).not.toEqual([...expected]);
+  });
+
+  // LibreOffice's simple TrueType subsets declare WinAnsi over glyph numbers of their own; with
+  // the text maps cut out, that encoding names Latin letters and punctuation for Arabic glyphs.
+  it('a LibreOffice simple TrueType subset without ToUnicode reads its Arabic, never the Latin its encoding names', async () => {
+    const bytes = new Uint8Array(readFileSync(join(__dirname, '../fixtures/text/lo-lamalef-naskh-nomap.pdf')));
+    const ours = await ourLines(bytes);
+    expect(ours.lines).toEqual(LAM_ALEF.map((l) => l.normalize('NFC')));
+    expect(popplerLines(bytes).join('')).toMatch(/[!-/]/);
+    setSystemFamilyLoader(undefined);
+    try {
+      // Little to name the glyphs by: most unreadable, the spaces blank, and no Latin at all.
+      const text = (await ourLines(bytes)).lines.join(' ');
+      expect(text).not.toMatch(/[!-~]/);
+      expect(text).toContain('\ufffd');
+    } finally {
+      const installed = createSystemFonts(linuxFontsDirs());
+      setSystemFamilyLoader(async (family) => installed.readFamily(family));
+    }
+  });
+
+  it('the divine name recovered through GSUB reads heh (U+0647), not the Urdu heh goal', async () => {
+    const bytes = new Uint8Array(readFileSync(join(__dirname, '../fixtures/text/chromium-marks-naskh-nomap.pdf')));
+    const ours = await ourLines(bytes);
+    expect(ours.lines[0]).toBe(TASHKEEL[0].normalize('NFC'));
+    expect(ours.lines.join('')).not.toContain('\u06c1');
   });
 
   it('without the installed family the renumbered subset stays unreadable', async () => {

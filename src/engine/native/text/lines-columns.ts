@@ -80,32 +80,58 @@ function gapsOf(line: LineSummary): LineGap[] {
 
 const close = (a: LineSummary, b: LineSummary) => b.top - a.bottom < CLOSE_LINES * Math.max(a.h, b.h);
 
+/**
+ * Whether a line keeps clear of a gutter: no span of it reaches into the gutter's middle half.
+ * A column's lines are ragged on the gutter side (right-aligned Arabic lines end where they
+ * end), so a longer line of one column may run into the gutter the window found without
+ * crossing it.
+ */
+function clearOf(line: LineSummary, left: number, right: number): boolean {
+  const quarter = (right - left) / 4;
+  return line.spans.every((s) => s.right <= left + quarter + EXTEND_SLACK || s.left >= right - quarter - EXTEND_SLACK);
+}
+
+/** A line all of whose text lies on one side of a gutter, clear of it. */
+function keepsToOneSide(line: LineSummary, left: number, right: number): boolean {
+  const mid = (left + right) / 2;
+  const one = line.spans.every((s) => s.right <= mid) || line.spans.every((s) => s.left >= mid);
+  return line.spans.length > 0 && one && clearOf(line, left, right);
+}
+
 export function findColumnGaps(lines: readonly LineSummary[]): ColumnGap[] {
   const gaps = lines.map(gapsOf);
   const found: ColumnGap[] = [];
-  const clear = (line: LineSummary, left: number, right: number) =>
-    line.spans.every((s) => s.right <= left + EXTEND_SLACK || s.left >= right - EXTEND_SLACK);
   for (let i = 0; i + WINDOW <= lines.length; i++) {
     const w = lines.slice(i, i + WINDOW);
     if (!close(w[0], w[1]) || !close(w[1], w[2])) continue;
     const [g0, g1, g2] = [gaps[i], gaps[i + 1], gaps[i + 2]];
     if (g0.length * g1.length > MAX_GAP_PAIRS) continue;
     const tallest = Math.max(w[0].h, w[1].h, w[2].h);
-    for (const a of g0) for (const b of g1) for (const c of g2) {
-      const trio = [a, b, c];
-      const left = Math.max(a.left, b.left, c.left);
-      const right = Math.min(a.right, b.right, c.right);
-      if (right - left < MIN_GUTTER * tallest) continue;
+    const before = found.length;
+    const take = (trio: LineGap[], oneSided?: LineSummary) => {
+      const left = Math.max(...trio.map((g) => g.left));
+      const right = Math.min(...trio.map((g) => g.right));
+      if (right - left < MIN_GUTTER * tallest) return;
       const lefts = trio.map((g) => g.left);
       const rights = trio.map((g) => g.right);
-      if (maxOf(lefts) - minOf(lefts) > EDGE_ALIGN && maxOf(rights) - minOf(rights) > EDGE_ALIGN) continue;
-      if (trio.some((g) => g.lettersLeft < MIN_LETTERS || g.lettersRight < MIN_LETTERS)) continue;
-      if (found.some((f) => f.from <= i + WINDOW - 1 && f.to >= i && f.left < right && f.right > left)) continue;
+      if (maxOf(lefts) - minOf(lefts) > EDGE_ALIGN && maxOf(rights) - minOf(rights) > EDGE_ALIGN) return;
+      if (trio.some((g) => g.lettersLeft < MIN_LETTERS || g.lettersRight < MIN_LETTERS)) return;
+      if (oneSided && !keepsToOneSide(oneSided, left, right)) return;
+      if (found.some((f) => f.from <= i + WINDOW - 1 && f.to >= i && f.left < right && f.right > left)) return;
       let from = i;
-      while (from > 0 && close(lines[from - 1], lines[from]) && clear(lines[from - 1], left, right)) from--;
+      while (from > 0 && close(lines[from - 1], lines[from]) && clearOf(lines[from - 1], left, right)) from--;
       let to = i + WINDOW - 1;
-      while (to < lines.length - 1 && close(lines[to], lines[to + 1]) && clear(lines[to + 1], left, right)) to++;
+      while (to < lines.length - 1 && close(lines[to], lines[to + 1]) && clearOf(lines[to + 1], left, right)) to++;
       found.push({ left, right, from, to });
+    };
+    for (const a of g0) for (const b of g1) for (const c of g2) take([a, b, c]);
+    if (found.length > before) continue;
+    // Columns whose baselines differ put a line of one column now beside a line of the other,
+    // now between two: a window may hold one line that keeps to one side of the gutter.
+    for (let k = 0; k < WINDOW; k++) {
+      const [p, q] = [0, 1, 2].filter((j) => j !== k).map((j) => gaps[i + j]);
+      if (p.length * q.length > MAX_GAP_PAIRS) continue;
+      for (const a of p) for (const b of q) take([a, b], w[k]);
     }
   }
   return found;

@@ -87,10 +87,14 @@ describe('findColumnGaps', () => {
     top, bottom: top + 10, h: 10, spans: [...letters(0, leftLetters), ...letters(200, rightLetters)],
   });
 
+  // A line of one column alone, between two that hold both (columns whose baselines differ).
+  const oneSide = (top: number): LineSummary => ({ top, bottom: top + 10, h: 10, spans: letters(200, 13) });
   it.each([
     ['three close lines with a shared gutter', [line(0, 13, 13), line(14, 13, 13), line(28, 13, 13)], 1],
     ['too few letters on one side', [line(0, 13, 13), line(14, 11, 13), line(28, 13, 13)], 0],
     ['lines too far apart', [line(0, 13, 13), line(40, 13, 13), line(80, 13, 13)], 0],
+    ['two lines with the gutter and one of a single column between them', [line(0, 13, 13), oneSide(14), line(28, 13, 13)], 1],
+    ['one line with the gutter between two of a single column', [oneSide(0), line(14, 13, 13), oneSide(28)], 0],
   ])('%s', (_n, lines, count) => {
     expect(findColumnGaps(lines)).toHaveLength(count);
   });

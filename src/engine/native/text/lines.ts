@@ -3,7 +3,7 @@
 // line's logical text.
 
 import { logicalOfChars } from './page-text-runs';
-import { codePoints, placeChar, quadBounds, quadCentre, type PlacedChar, type Quad, type QuadMapper } from './page-text';
+import { codePoints, placeChar, quadBounds, quadCentre, type PlacedChar, type Quad, type QuadMapper, type ReadingHints } from './page-text';
 import { splitColumns } from './lines-columns';
 
 export { findColumnGaps, splitColumns, type ColumnGap, type LineGroup, type LineSummary } from './lines-columns';
@@ -41,10 +41,11 @@ export function pageLines(
   quads: readonly (Quad | undefined)[],
   clips?: readonly Quad[],
   mapper?: QuadMapper,
+  hints?: ReadingHints,
 ): PageLine[] {
   if (mapper) {
     const mapped = quads.map((q) => (q ? mapper(q) : q));
-    const lines = pageLines(text, mapped, clips?.map(mapper));
+    const lines = pageLines(text, mapped, clips?.map(mapper), undefined, hints);
     // The reading comes from the turned space; the bounds go back to the caller's space.
     return lines.map((l) => {
       const b = l.indices.map((i) => quads[i]).filter((q): q is Quad => !!q).map(quadBounds);
@@ -75,7 +76,7 @@ export function pageLines(
       continue;
     }
     if (!q) continue;
-    const p = placeChar(ch, i, q);
+    const p = placeChar(ch, i, q, hints);
     if (clips && !nearClip(p.x, p.y, clips)) continue;
     chars.push(p);
   }
@@ -109,6 +110,6 @@ export function pageLines(
   });
 }
 
-export function linesText(text: string, quads: readonly (Quad | undefined)[], clips?: readonly Quad[], mapper?: QuadMapper): string {
-  return pageLines(text, quads, clips, mapper).map((l) => l.logical).join('\n');
+export function linesText(text: string, quads: readonly (Quad | undefined)[], clips?: readonly Quad[], mapper?: QuadMapper, hints?: ReadingHints): string {
+  return pageLines(text, quads, clips, mapper, hints).map((l) => l.logical).join('\n');
 }

@@ -4,7 +4,7 @@
 
 import { logicalOrder, visualToLogicalChars, type Direction } from '../../../arabic/bidi';
 import { LETTER_OF_FORM, isCombiningMark, isKasra, unshapeArabic } from '../../../arabic/letters';
-import { placedChars, type PlacedChar, type Quad, type QuadMapper } from './page-text';
+import { placedChars, type PlacedChar, type Quad, type QuadMapper, type ReadingHints } from './page-text';
 
 export interface VisualRun {
   x1: number;
@@ -77,7 +77,16 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
     if (list) list.push(b);
     else sameBox.set(boxKey(b), [b]);
   }
+  const byBaseIndex = new Map(bases.map((b) => [b.index, b] as const));
   for (const mark of marks) {
+    // The reader that drew the mark said which character it sits on.
+    const told = mark.base !== undefined ? byBaseIndex.get(mark.base) : undefined;
+    if (told) {
+      const list = got.get(told) ?? [];
+      list.push(mark);
+      got.set(told, list);
+      continue;
+    }
     // The first base after the mark in content order, by binary search.
     let lo = 0;
     let hi = byIndex.length;
@@ -176,6 +185,8 @@ const letterOf = (ch: string) => {
 export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: readonly number[] = []): VisualRun[] {
   const placed = attachMarks(chars);
   const threshold = Math.max(1, 0.1 * (placed[0]?.h ?? 10), leastGap);
+  // A reader that knows the character's font and spacing sets its own least word gap.
+  const gapBefore = (c: PlacedChar) => Math.max(threshold, c.gap ?? 0);
   const runs: VisualRun[] = [];
   const known = spaces.slice().sort((a, b) => a - b);
   let rightmost = -Infinity;
@@ -204,7 +215,7 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
     // A known space counts between the edges, or between the two glyphs' centres: a glyph box
     // may overhang the space after it (an initial kaf in Amiri does), which would lose the gap.
     const spaced = anyBetween(known, rightmost, c.left) || anyBetween(known, prevX, c.x);
-    if (runs.length && (c.left > rightmost + threshold || spaced)) {
+    if (runs.length && (c.left > rightmost + gapBefore(c) || spaced)) {
       runs.push({ x1: rightmost, y1: c.y1, right: c.left, text: ' ', members: [] });
     }
     runs.push({ x1: c.x1, y1: c.y1, right: c.right, text: c.ch, members: [c.index, ...(c.also ?? [])] });
@@ -220,8 +231,8 @@ export function logicalOfChars(chars: readonly PlacedChar[], base?: Direction, s
   return visualToLogicalChars(texts, base ? { base } : {});
 }
 
-export function logicalText(text: string, quads: readonly (Quad | undefined)[], indexes: readonly number[], base?: Direction): string {
-  return logicalOfChars(placedChars(text, quads, indexes), base);
+export function logicalText(text: string, quads: readonly (Quad | undefined)[], indexes: readonly number[], base?: Direction, hints?: ReadingHints): string {
+  return logicalOfChars(placedChars(text, quads, indexes, hints), base);
 }
 
 const mapAll = (quads: readonly (Quad | undefined)[], mapper?: QuadMapper) =>
@@ -236,8 +247,9 @@ export function logicalClusters(
   quads: readonly (Quad | undefined)[],
   line: { logical: string; indices: readonly number[]; spaces?: readonly number[] },
   mapper?: QuadMapper,
+  hints?: ReadingHints,
 ): TextSpan[] | undefined {
-  const runs = visualRuns(placedChars(text, mapAll(quads, mapper), line.indices), 0, line.spaces ?? []);
+  const runs = visualRuns(placedChars(text, mapAll(quads, mapper), line.indices, hints), 0, line.spaces ?? []);
   const order = logicalOrder(runs.map((r) => r.text));
   const out: TextSpan[] = [];
   let at = 0;
@@ -257,8 +269,9 @@ export function logicalRank(
   base?: Direction,
   leastGap = 0,
   spaces: readonly number[] = [],
+  hints?: ReadingHints,
 ): { rank: Map<number, number>; spaces: number[] } {
-  const runs = visualRuns(placedChars(text, quads, indexes), leastGap, spaces);
+  const runs = visualRuns(placedChars(text, quads, indexes, hints), leastGap, spaces);
   const order = logicalOrder(runs.map((r) => r.text), base ? { base } : {});
   const rank = new Map<number, number>();
   const inserted: number[] = [];

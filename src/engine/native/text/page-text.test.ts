@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pdfiumPageText, type PageText, type PdfiumText } from './page-text';
+import { pdfiumPageText, type PageText, type PdfiumText, type ReadingHints } from './page-text';
+import { layerReading } from '../test-support/reading-table';
 import { logicalClusters } from './page-text-runs';
 import { logicalOrder } from './page-text-spans';
 import { pageLines } from './lines';
@@ -114,7 +115,28 @@ describe('logicalOrder of an /ActualText span', () => {
 const poppler = (file: string, tool: string, ...args: string[]) =>
   execFileSync(tool, [...args, join(FIXTURES, file), ...(tool === 'pdftotext' ? ['-'] : [])], { encoding: 'utf8' });
 
-describe('lines of Arabic PDFs from real producers', () => {
+/**
+ * The two readers of a page: the program's own (the page reading for editing and its text
+ * layer, with the layer's hints, as the editor reads a page) and PDFium's text page.
+ */
+type Reading = { text: string; quads: PageText['quads']; hints?: ReadingHints };
+const READERS: Record<'layer' | 'pdfium', (bytes: Uint8Array) => Promise<Reading>> = {
+  layer: async (bytes) => {
+    const { layer } = await layerReading(bytes);
+    return { text: layer.text, quads: layer.quads, hints: layer };
+  },
+  pdfium: (bytes) => readPage(bytes),
+};
+const readings = new Map<string, Promise<Reading>>();
+const readWith = (how: keyof typeof READERS, file: string) => {
+  const key = `${how} ${file}`;
+  let got = readings.get(key);
+  if (!got) readings.set(key, (got = READERS[how](new Uint8Array(readFileSync(join(FIXTURES, file))))));
+  return got;
+};
+const linesOf = (r: Reading) => pageLines(r.text, r.quads, undefined, undefined, r.hints);
+
+describe.each(['layer', 'pdfium'] as const)('lines of Arabic PDFs from real producers, read by %s', (how) => {
   const cases: [string, string[], string[]][] = [
     ['lo-amiri.pdf', LINES, ['Amiri']],
     ['lo-naskh-columns.pdf', [...COLUMN_RIGHT, ...COLUMN_LEFT], ['NotoNaskhArabic']],
@@ -127,16 +149,19 @@ describe('lines of Arabic PDFs from real producers', () => {
     ['chromium-lamalef-naskh.pdf', LAM_ALEF, ['NotoNaskhArabic']],
     ['chromium-lamalef-amiri.pdf', LAM_ALEF, ['Amiri']],
   ];
+  // The own layer gives a letter's marks in canonical order; the texts are compared after NFC.
+  // PDFium's reading stands as it did: in the order the texts were typed.
+  const nfc = (ls: readonly string[]) => (how === 'layer' ? ls.map((l) => l.normalize('NFC')) : [...ls]);
+  const same = (a: string, b: string) => nfc([a])[0] === nfc([b])[0];
 
   it.each(cases)('%s reads in logical order, line by line', async (file, want, fonts) => {
     const fontList = poppler(file, 'pdffonts');
     for (const f of fonts) expect(fontList).toContain(f);
-    const bytes = new Uint8Array(readFileSync(join(FIXTURES, file)));
-    const page = await readPage(bytes);
-    const lines = pageLines(page.text, page.quads);
-    expect(lines.map((l) => l.logical)).toEqual(want);
+    const page = await readWith(how, file);
+    const lines = linesOf(page);
+    expect(nfc(lines.map((l) => l.logical))).toEqual(nfc(want));
     // Every line's clusters add up to its logical text, so callers can map offsets to glyphs.
-    for (const l of lines) expect(logicalClusters(page.text, page.quads, l), l.logical).toBeDefined();
+    for (const l of lines) expect(logicalClusters(page.text, page.quads, l, undefined, page.hints), l.logical).toBeDefined();
   });
 
   it('the column fixtures really are two columns side by side', () => {
@@ -148,9 +173,9 @@ describe('lines of Arabic PDFs from real producers', () => {
   });
 
   it('puts every mark of the LibreOffice page on its base letter', async () => {
-    const page = await readPage(new Uint8Array(readFileSync(join(FIXTURES, 'lo-amiri.pdf'))));
-    const line = pageLines(page.text, page.quads).find((l) => l.logical === MARKED[0])!;
-    const spans = logicalClusters(page.text, page.quads, line)!;
+    const page = await readWith(how, 'lo-amiri.pdf');
+    const line = linesOf(page).find((l) => same(l.logical, MARKED[0]))!;
+    const spans = logicalClusters(page.text, page.quads, line, undefined, page.hints)!;
     // Each mark shares its cluster with the letter before it in the logical text.
     for (const s of spans.filter((x) => x.members.length > 1)) {
       const cluster = line.logical.slice(s.start, s.end);
@@ -164,13 +189,13 @@ describe('lines of Arabic PDFs from real producers', () => {
   it.each(['lo-amiri.pdf', 'lo-naskh-marks.pdf', 'chromium-marks-amiri.pdf', 'chromium-marks-naskh.pdf'])(
     'keeps every mark of %s in the cluster of the letter before it',
     async (file) => {
-      const page = await readPage(new Uint8Array(readFileSync(join(FIXTURES, file))));
-      const marked = pageLines(page.text, page.quads).filter((l) => Array.from(l.logical).some(isCombiningMark));
-      expect(marked.map((l) => l.logical)).toEqual(TASHKEEL.filter((t) => marked.some((l) => l.logical === t)));
+      const page = await readWith(how, file);
+      const marked = linesOf(page).filter((l) => Array.from(l.logical).some(isCombiningMark));
+      expect(nfc(marked.map((l) => l.logical))).toEqual(nfc(TASHKEEL.filter((t) => marked.some((l) => same(l.logical, t)))));
       expect(marked.length).toBeGreaterThan(0);
       let marks = 0;
       for (const line of marked) {
-        const spans = logicalClusters(page.text, page.quads, line)!;
+        const spans = logicalClusters(page.text, page.quads, line, undefined, page.hints)!;
         for (const s of spans) {
           const cluster = Array.from(line.logical.slice(s.start, s.end));
           // An inserted word space is drawn by no glyph.
@@ -191,8 +216,7 @@ describe('lines of Arabic PDFs from real producers', () => {
   );
 
   it('reads the left column first on a Latin two-column page made by pdfTeX', async () => {
-    const page = await readPage(new Uint8Array(readFileSync(join(FIXTURES, 'pdftex-multicolumn.pdf'))));
-    const lines = pageLines(page.text, page.quads).map((l) => l.logical);
+    const lines = linesOf(await readWith(how, 'pdftex-multicolumn.pdf')).map((l) => l.logical);
     const at = (start: string) => lines.findIndex((l) => l.startsWith(start));
     // The left column's last line comes before the right column's first.
     expect(at('Vivamus viverra fermentum felis')).toBeGreaterThan(at('This is a sample document with two columns filled'));
@@ -209,8 +233,7 @@ describe('lines of Arabic PDFs from real producers', () => {
     ['number keeps its order inside Arabic', 'lo-amiri.pdf', 'سعر 12345 ريال'],
     ['Latin inside Arabic stays left to right', 'lo-amiri.pdf', 'نظام Qalmeno للمستندات'],
   ])('%s (%s)', async (_n, file, text) => {
-    const page = await readPage(new Uint8Array(readFileSync(join(FIXTURES, file))));
-    expect(pageLines(page.text, page.quads).some((l) => l.logical.includes(text))).toBe(true);
+    expect(linesOf(await readWith(how, file)).some((l) => l.logical.includes(text))).toBe(true);
   });
 });
 

@@ -14,6 +14,20 @@ export interface PageText {
   quads: (Quad | undefined)[];
 }
 
+/**
+ * What a reader that drew the characters knows of them beyond their boxes (the own text layer
+ * does): every line reader takes it, so that all of them read a page alike.
+ */
+export interface ReadingHints {
+  /** For a combining mark: the index of the character it was drawn on, when that is known. */
+  markBase?: readonly (number | undefined)[];
+  /**
+   * For each character: the least gap, in points, between it and the character before it in
+   * its line that reads as a word space (from its font's space and its run's own spacing).
+   */
+  wordGap?: readonly (number | undefined)[];
+}
+
 export interface PlacedChar {
   /** One character; after mark attachment, the character followed by its marks. */
   ch: string;
@@ -26,6 +40,10 @@ export interface PlacedChar {
   left: number; right: number; top: number; bottom: number;
   /** The marks attached to this character, by `PageText` index. */
   also?: number[];
+  /** For a mark: the index of the character it was drawn on (`ReadingHints.markBase`). */
+  base?: number;
+  /** The least gap before it that is a word space (`ReadingHints.wordGap`). */
+  gap?: number;
 }
 
 /** A quad mapper: the caller's mapping into the space where lines run left to right. */
@@ -99,10 +117,15 @@ export function quadCentre(q: Quad): { x: number; y: number } {
   return { x: (q.x1 + q.x2 + q.x3 + q.x4) / 4, y: (q.y1 + q.y2 + q.y3 + q.y4) / 4 };
 }
 
-export function placeChar(ch: string, index: number, q: Quad): PlacedChar {
+export function placeChar(ch: string, index: number, q: Quad, hints?: ReadingHints): PlacedChar {
   const { x, y } = quadCentre(q);
   const h = Math.abs(q.y1 - q.y3) || 1;
-  return { ch, index, x, y, h, x1: q.x1, y1: q.y1, ...quadBounds(q) };
+  const placed: PlacedChar = { ch, index, x, y, h, x1: q.x1, y1: q.y1, ...quadBounds(q) };
+  const base = hints?.markBase?.[index];
+  if (base !== undefined) placed.base = base;
+  const gap = hints?.wordGap?.[index];
+  if (gap !== undefined) placed.gap = gap;
+  return placed;
 }
 
 let lastText = '';
@@ -120,14 +143,14 @@ export function codePoints(text: string): string[] {
 export const isBlank = (ch: string) => ch === ' ' || ch === '\n' || ch === '\r';
 
 /** The placed characters of the given indexes, without blanks, sorted by centre x. */
-export function placedChars(text: string, quads: readonly (Quad | undefined)[], indexes: readonly number[]): PlacedChar[] {
+export function placedChars(text: string, quads: readonly (Quad | undefined)[], indexes: readonly number[], hints?: ReadingHints): PlacedChar[] {
   const cs = codePoints(text);
   const out: PlacedChar[] = [];
   for (const i of indexes) {
     const q = quads[i];
     const ch = cs[i];
     if (!q || ch === undefined || isBlank(ch)) continue;
-    out.push(placeChar(ch, i, q));
+    out.push(placeChar(ch, i, q, hints));
   }
   return out.sort((a, b) => a.x - b.x);
 }

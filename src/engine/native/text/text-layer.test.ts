@@ -4,6 +4,7 @@ import { parseOps } from '../pdf/content-parse';
 import type { PageBox } from '../pdf/graph';
 import type { FontRecord } from '../fonts/recover';
 import { detectLanguage, languageReport, normalizeYeh, recoverPageText } from './text-layer';
+import { pageLines } from './lines';
 
 const box = (rotate = 0): PageBox => ({ left: 0, bottom: 0, right: 400, top: 300, rotate });
 
@@ -60,10 +61,55 @@ describe('the own text layer', () => {
     expect(l.text).toBe(want);
   });
 
+  it('never reads a haraka that looks like a dot as the dot of a dotted letter', () => {
+    // Amiri's fatha set over a shadda is one small contour above: it looks like a dot, but its
+    // text is the fatha, and reh with it stays reh (not zain).
+    const reh = font({ 1: 'ر', 2: '\u064e' }, { 1: 400, 2: 0 }, {
+      dots: new Map([[2, { dots: 1, position: 'above' as const, cx: 0.2 }]]),
+      marks: new Map([[2, { cx: 0.2 }]]),
+    });
+    const l = layerOf(`BT /F1 20 Tf 1 0 0 1 100 200 Tm <0002> Tj ET BT /F1 20 Tf 1 0 0 1 100 200 Tm <0001> Tj ET`, reh);
+    expect(l.text).not.toContain('ز');
+    expect(pageLines(l.text, l.quads, undefined, undefined, l).map((x) => x.logical)).toEqual(['رَ']);
+  });
+
   it('puts dots drawn by another operator on the letter and notes the show as attached', () => {
     const l = layerOf(`${show('0001')}\nBT /F1 20 Tf 1 0 0 1 112 200 Tm <0003> Tj ET`, dotless);
     expect(l.text).toBe('ت');
     expect(l.attached).toEqual(new Map([[1, 0]]));
+  });
+});
+
+describe('recovered letters in the document\'s language', () => {
+  // Glyph recovery named code 1 yeh and code 2 kaf from the font program; code 3 is the ToUnicode's.
+  const recovered = font({ 3: 'ي' }, {}, {
+    recovered: new Map([[1, { text: 'ي', method: 'cmap' as const, confidence: 0.95 }], [2, { text: 'ك', method: 'gsub' as const, confidence: 0.9 }]]),
+  });
+  it.each([
+    ['arabic', 'كيي'],
+    ['persian', 'کیي'],
+    ['unknown', 'كيي'],
+  ] as const)('in a document read as %s', (script, want) => {
+    const l = recoverPageText(interpret(parseOps(show('000300010002'))), new Map([['F1', recovered]]), box(), script);
+    expect(l.text).toBe([...want].reverse().join(''));
+  });
+});
+
+describe('copies nobody sees', () => {
+  const word = font({ 1: 'ب', 2: 'ت' }, {});
+  const drawn = 'BT /F1 20 Tf 1 0 0 1 100 200 Tm <00010002> Tj ET';
+  it.each([
+    ['a copy in render mode 3 over the word', `${drawn} q 3 Tr ${drawn} Q`, 'بت'],
+    ['a copy clipped away to nothing', `${drawn} q 0 0 1 1 re W n ${drawn} Q`, 'بت'],
+    ['invisible text over nothing (a recognised-text layer)', `q 3 Tr ${drawn} Q`, 'بت'],
+    ['a visible second copy elsewhere', `${drawn} BT /F1 20 Tf 1 0 0 1 100 100 Tm <00010002> Tj ET`, 'بتبت'],
+  ])('%s', (_n, content, want) => {
+    const l = layerOf(content, word);
+    expect(l.text).toBe(want);
+  });
+
+  it('notes the hidden copy as going with the word it copies', () => {
+    expect(layerOf(`${drawn} q 3 Tr ${drawn} Q`, word).attached).toEqual(new Map([[1, 0]]));
   });
 });
 
@@ -88,4 +134,16 @@ describe('document language', () => {
     expect(normalizeYeh('علیّ یوم \ufbfc', 'arabic')).toBe('علىّ یوم \u0649');
     expect(normalizeYeh('علی', 'persian')).toBe('علی');
   });
+});
+
+describe('a hostile page', () => {
+  it('puts 20,000 marks on their letters in bounded time', () => {
+    // One show of 20,000 letters, each drawn after its fatha (a zero-width glyph over it).
+    const f = font({ 1: 'ب', 2: '\u064e' }, { 1: 500, 2: 0 }, { diacritics: new Map([[2, { cx: 0.25 }]]) });
+    const hex = '00020001'.repeat(20_000);
+    const started = Date.now();
+    const l = layerOf(`BT /F1 2 Tf 1 0 0 1 0 200 Tm <${hex}> Tj ET`, f);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(l.markBase.filter((b) => b !== undefined)).toHaveLength(20_000);
+  }, 30_000);
 });

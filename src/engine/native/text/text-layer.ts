@@ -4,22 +4,29 @@
 // where the font says how, ActualText fills in what the glyphs alone leave open, and tatweels
 // drawn between letters are folded away. The result has the shape of a PDFium page text, with
 // metrics, owners and provenance per character, ready to be cut into lines.
-import { unshapeArabic } from '../../../arabic/letters';
-import type { ShownText } from '../pdf/content-interpret';
+import { isCombiningMark } from '../../../arabic/letters';
+import type { ClipBox, ShownText } from '../pdf/content-interpret';
 import { toViewPoint } from '../pdf/geometry';
 import type { PageBox } from '../pdf/graph';
 import { applyTo, multiply, type Matrix } from '../pdf/matrix';
-import type { PageText, Quad } from './page-text';
-import { codesOf, gidOf, isConfident, letterCodePoint, runRecovery, type Coverage, type FontRecord, type RecoveredText, type RecoveryMethod } from '../fonts/recover';
-import { dotsLetter, hamzaLetter } from './glyph-recovery';
+import type { PageText, ReadingHints } from './page-text';
+import { codesOf, isConfident, runRecovery, type Coverage, type FontRecord, type RecoveredText, type RecoveryMethod } from '../fonts/recover';
+import { foldInto, hasSpace, isBlankText, isMn, marksOnly, textOf, zeroWidth, type GlyphRecord } from './layer-glyphs';
+import { attachMarkGlyphs, placeMarks } from './layer-marks';
+import { actualTextForGlyphs } from './layer-actual';
+import { wordGaps } from './layer-gaps';
+import { dropHiddenCopies } from './layer-hidden';
 
-export const MARK_REACH = 0.15;
-export const MAX_COMPONENT_ORDERS = 24;
-export const ANCHOR_FIT = 0.05;
-export const ANCHOR_MARGIN = 0.15;
-export const ACTUAL_TEXT_CONFIDENCE = 0.9;
-export const ALEF_MAKSURA_JOINING_FORMS: readonly number[] = [0xfbe8, 0xfbe9];
+export {
+  ALEF_MAKSURA_JOINING_FORMS, ANCHOR_FIT, ANCHOR_MARGIN, MARK_REACH, MAX_COMPONENT_ORDERS,
+  attachMarkGlyphs, decomposeLigature, markOnLigatureComponent, nearestBaseGlyph, placeMarks,
+} from './layer-marks';
+export { ACTUAL_TEXT_CONFIDENCE, MAX_SPAN_LETTERS, actualTextForGlyphs } from './layer-actual';
+export type { GlyphRecord } from './layer-glyphs';
+
 export const UNREADABLE_CHAR = '\ufffd';
+const LATIN_LIGATURES = /[\ufb00-\ufb06]/gu;
+const PERSIAN_FORM: Record<string, string> = { '\u064a': '\u06cc', '\u0643': '\u06a9' };
 
 export type Script = 'unknown' | 'arabic' | 'persian';
 
@@ -28,8 +35,10 @@ export interface CharMetrics {
   em: number;
 }
 
-export interface TextLayer extends PageText {
+export interface TextLayer extends PageText, ReadingHints {
   metrics: CharMetrics[];
+  markBase: (number | undefined)[];
+  wordGap: (number | undefined)[];
   owner: (number | undefined)[];
   provenance: ({ method: RecoveryMethod; confidence: number } | undefined)[];
   coverage: Map<string, Coverage>;
@@ -44,40 +53,6 @@ export interface DocumentLanguage {
   letters: number;
   arabicMarkers: number;
   persianMarkers: number;
-}
-
-/** One glyph as the builder places it (view space: origin top left, y down). */
-export interface GlyphRecord {
-  show: number;
-  key: string;
-  font: FontRecord;
-  code: number;
-  rec: RecoveredText | undefined;
-  x1: number;
-  x2: number;
-  y: number;
-  em: number;
-  quad: Quad;
-  /** Set when a tatweel was folded into its neighbour. */
-  folded?: boolean;
-  /** A diacritic placed on a letter of another show: that letter's show and its quad's y. */
-  ownerShow?: number;
-}
-
-// --- Small tests --------------------------------------------------------------------------
-
-const textOf = (g: GlyphRecord) => g.rec?.text ?? '';
-const isMn = (ch: string) => /^\p{Mn}$/u.test(ch);
-const marksOnly = (t: string) => t.length > 0 && [...t].every(isMn);
-const hasSpace = (t: string) => /\s/u.test(t);
-const zeroWidth = (g: GlyphRecord) => Math.abs(g.x2 - g.x1) < 0.001;
-const isBlankText = (t: string) => t.trim() === '';
-
-function attachable(g: GlyphRecord): boolean {
-  return !!(g.font.marks?.has(g.code) || g.font.dots?.has(g.code) || g.font.hamza?.has(g.code));
-}
-function centreOffset(g: GlyphRecord): number {
-  return g.font.hamza?.get(g.code)?.cx ?? g.font.dots?.get(g.code)?.cx ?? g.font.marks?.get(g.code)?.cx ?? 0;
 }
 
 // --- Placing the glyphs -------------------------------------------------------------------
@@ -113,26 +88,31 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
     const [ux, uy] = applyTo(m, 1, 0);
     const em = size * st.scale * Math.hypot(ux - ox, uy - oy);
     const measured = !!font.width && !!(font.unicode || font.recovered);
+    // Text drawn in render mode 3 (or 7) leaves no ink: a hidden copy, or a recognised-text layer.
+    const invisible = st.mode === 3 || st.mode === 7;
     // The show's codes are recovered together: a ligature split may run across its strings.
-    const all = show.items.flatMap((item) => ('str' in item ? codesOf(item.str, font.bytesPerCode) : []));
-    const recs = measured ? runRecovery(font, all) : all.map(() => undefined);
+    // (each string cut into codes once)
+    const cut = show.items.map((item) => ('str' in item ? codesOf(item.str, font.bytesPerCode) : undefined));
+    const all = cut.length === 1 ? cut[0] ?? [] : cut.flatMap((c) => c ?? []);
+    const recs = measured ? runRecovery(font, all) : undefined;
     let at = 0;
     let pen = 0;
-    for (const item of show.items) {
-      if (!('str' in item)) {
-        if (measured) pen += (-item.adj / 1000) * size * st.scale;
+    for (let n = 0; n < show.items.length; n++) {
+      const item = show.items[n];
+      const codes = cut[n];
+      if (!codes) {
+        if (measured && !('str' in item)) pen += (-item.adj / 1000) * size * st.scale;
         continue;
       }
-      const codes = codesOf(item.str, font.bytesPerCode);
       for (const code of codes) {
-        const rec = recs[at++];
+        const rec = recs?.[at++];
         const advance = measured ? (font.width!(code) / 1000) * size * st.scale : size * st.scale;
         const step = measured ? advance + (st.charSpace + (font.bytesPerCode === 1 && code === 32 ? st.wordSpace : 0)) * st.scale : advance;
         let w = advance;
         if (rec && rec.text && isBlankText(rec.text) && step < advance) w = Math.max(0, step);
         const l = pen;
         const r = pen + w;
-        out.push({
+        const glyph: GlyphRecord = {
           show: si, key: show.font, font, code, rec,
           x1: vx + a0 * l, x2: vx + a0 * r, y: vy + a1 * l, em,
           quad: {
@@ -141,12 +121,29 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
             x3: vx + a0 * r + a2 * bottom, y3: vy + a1 * r + a3 * bottom,
             x4: vx + a0 * l + a2 * bottom, y4: vy + a1 * l + a3 * bottom,
           },
-        });
+        };
+        if (invisible || (show.clip && !insideClip(show.clip, m, pen, pen + Math.max(w, 0.001 * size), bottom, top))) glyph.hidden = true;
+        out.push(glyph);
         pen += step;
       }
     }
   });
   return out;
+}
+
+/**
+ * Whether a glyph's box (text space, under the matrix) meets the clip's box in user space. The
+ * matrix is affine: each coordinate's least and greatest over the box are the sums of its
+ * terms' own, so no corner is made.
+ */
+function insideClip(clip: ClipBox, m: Matrix, x0: number, x1: number, y0: number, y1: number): boolean {
+  const ax0 = m[0] * x0, ax1 = m[0] * x1, cy0 = m[2] * y0, cy1 = m[2] * y1;
+  const bx0 = m[1] * x0, bx1 = m[1] * x1, dy0 = m[3] * y0, dy1 = m[3] * y1;
+  const minX = m[4] + Math.min(ax0, ax1) + Math.min(cy0, cy1);
+  const maxX = m[4] + Math.max(ax0, ax1) + Math.max(cy0, cy1);
+  const minY = m[5] + Math.min(bx0, bx1) + Math.min(dy0, dy1);
+  const maxY = m[5] + Math.max(bx0, bx1) + Math.max(dy0, dy1);
+  return maxX > clip[0] && minX < clip[2] && maxY > clip[1] && minY < clip[3];
 }
 
 // --- Boxes of program-written text --------------------------------------------------------
@@ -215,242 +212,7 @@ function programBoxes(glyphs: GlyphRecord[], shows: readonly ShownText[]): void 
   }
 }
 
-// --- Marks, dots and hamzas ---------------------------------------------------------------
-
-export function nearestBaseGlyph(mark: GlyphRecord, glyphs: readonly GlyphRecord[], cx: number, skip: (g: GlyphRecord) => boolean = attachable): GlyphRecord | undefined {
-  const anchor = mark.x1 + cx * mark.em;
-  let best: { g: GlyphRecord; h: number; v: number; c: number } | undefined;
-  for (const g of glyphs) {
-    if (g === mark || skip(g) || g.font.diacritics?.has(g.code) || !(g.x2 > g.x1)) continue;
-    if (!g.font.family?.has(g.code) && isBlankText(textOf(g))) continue;
-    const v = Math.abs(g.y - mark.y);
-    if (v > mark.em) continue;
-    const h = anchor < g.x1 ? g.x1 - anchor : anchor > g.x2 ? anchor - g.x2 : 0;
-    const c = Math.abs(anchor - (g.x1 + g.x2) / 2);
-    if (!best || h < best.h - 1e-9 || (Math.abs(h - best.h) <= 1e-9 && (v < best.v - 1e-9 || (Math.abs(v - best.v) <= 1e-9 && c < best.c)))) best = { g, h, v, c };
-  }
-  return best && best.h <= MARK_REACH * mark.em ? best.g : undefined;
-}
-
-function markLetter(base: number | undefined, g: GlyphRecord): string | undefined {
-  const h = g.font.hamza?.get(g.code);
-  if (h) return hamzaLetter(base, h.position);
-  const d = g.font.dots?.get(g.code);
-  if (d) return dotsLetter(base, d.dots, d.position);
-  return undefined;
-}
-
-function orders(lists: number[][], distinct: boolean): number[][] | undefined {
-  const out: number[][] = [];
-  const walk = (i: number, used: number[]) => {
-    if (out.length > MAX_COMPONENT_ORDERS) return;
-    if (i === lists.length) {
-      out.push([...used]);
-      return;
-    }
-    for (const c of lists[i]) {
-      if (distinct && used.includes(c)) continue;
-      used.push(c);
-      walk(i + 1, used);
-      used.pop();
-    }
-  };
-  walk(0, []);
-  return out.length > MAX_COMPONENT_ORDERS ? undefined : out;
-}
-
-export function markOnLigatureComponent(base: GlyphRecord, group: readonly GlyphRecord[], ways: readonly number[][]): number[] | undefined {
-  const names = base.font.names;
-  if (!names || !(base.em > 0)) return undefined;
-  const lig = gidOf(base.font, base.code);
-  const anchors = group.map((g) => names.markOnLigature(lig, gidOf(g.font, g.code)));
-  if (anchors.some((a) => !a)) return undefined;
-  const scored = ways.map((way) => {
-    let d = 0;
-    way.forEach((comp, i) => {
-      const a = anchors[i]![comp];
-      if (!a) {
-        d = Infinity;
-        return;
-      }
-      const ox = (group[i].x1 - base.x1) / base.em;
-      const oy = (base.y - group[i].y) / base.em;
-      d = Math.max(d, Math.hypot(ox - a.dx, oy - a.dy));
-    });
-    return d;
-  });
-  let best = -1;
-  scored.forEach((d, i) => {
-    if (best < 0 || d < scored[best]) best = i;
-  });
-  if (best < 0 || scored[best] > ANCHOR_FIT) return undefined;
-  if (scored.some((d, i) => i !== best && d < ANCHOR_MARGIN)) return undefined;
-  return ways[best];
-}
-
-const countsAsLetter = (t: string | undefined) => {
-  if (!t) return false;
-  const u = [...unshapeArabic(t.normalize('NFKC'))];
-  if (u.length !== 1) return false;
-  const c = u[0].codePointAt(0)!;
-  return c >= 0x0621 && c <= 0x064a && !ALEF_MAKSURA_JOINING_FORMS.includes(t.codePointAt(0)!);
-};
-
-export function decomposeLigature(base: GlyphRecord, group: readonly GlyphRecord[]): string | undefined {
-  const names = base.font.names;
-  if (!names) return undefined;
-  const comps = names.ligatureOf(gidOf(base.font, base.code));
-  if (!comps || comps.length < 2 || comps.length > 4 || group.length > comps.length) return undefined;
-  const gids = group.map((g) => gidOf(g.font, g.code));
-  const can = gids.map((m) => comps.map((c, i) => (names.composeOn(c, m) !== undefined ? i : -1)).filter((i) => i >= 0));
-  let way: number[] | undefined;
-  const fits = orders(can, true);
-  if (fits && fits.length === 1) way = fits[0];
-  else {
-    const all = orders(group.map(() => comps.map((_c, i) => i)), true);
-    if (all) way = markOnLigatureComponent(base, group, all);
-  }
-  if (!way) return undefined;
-  let text = '';
-  for (let ci = 0; ci < comps.length; ci++) {
-    const gi = way.indexOf(ci);
-    const own = names.of(comps[ci]);
-    if (gi < 0) {
-      if (!countsAsLetter(own)) return undefined;
-      text += unshapeArabic(own!.normalize('NFKC'));
-      continue;
-    }
-    const composed = names.composeOn(comps[ci], gids[gi]);
-    if (countsAsLetter(composed)) {
-      text += unshapeArabic(composed!.normalize('NFKC'));
-      continue;
-    }
-    const ownLetter = letterCodePoint(own ?? '');
-    const g = group[gi];
-    let letter: string | undefined;
-    const h = g.font.hamza?.get(g.code);
-    const d = g.font.dots?.get(g.code);
-    const u = g.font.unplacedDots?.get(g.code);
-    if (h) letter = hamzaLetter(ownLetter, h.position);
-    else if (d) letter = dotsLetter(ownLetter, d.dots, d.position);
-    else if (u) {
-      const dd = (base.y - g.y) / base.em;
-      const place = dd + u.yMin > 0 ? 'above' : dd + u.yMax < 0 ? 'below' : undefined;
-      if (place) letter = dotsLetter(ownLetter, u.dots, place);
-    }
-    if (!letter) return undefined;
-    text += letter;
-  }
-  return text;
-}
-
-export function attachMarkGlyphs(glyphs: GlyphRecord[], attached: Map<number, number>): void {
-  const groups = new Map<GlyphRecord, GlyphRecord[]>();
-  for (const g of glyphs) {
-    if (!attachable(g)) continue;
-    const base = nearestBaseGlyph(g, glyphs, centreOffset(g));
-    if (!base) continue;
-    const list = groups.get(base) ?? [];
-    list.push(g);
-    groups.set(base, list);
-  }
-  for (const [base, group] of groups) {
-    const baseText = textOf(base);
-    let found: RecoveredText | undefined;
-    if (group.length === 1) {
-      const g = group[0];
-      const chars = [...baseText];
-      const baseLetter = chars.length <= 1 ? base.font.family?.get(base.code) ?? letterCodePoint(baseText) : undefined;
-      const own = textOf(g);
-      let letter = markLetter(baseLetter, g);
-      if (!letter && chars.length >= 2) {
-        const hits = chars.map((ch, i) => ({ i, l: markLetter(unshapeArabic(ch).codePointAt(0), g) })).filter((h) => h.l);
-        if (hits.length === 1) {
-          chars[hits[0].i] = hits[0].l!;
-          found = { text: chars.join(''), method: 'cluster', confidence: 0.85 };
-        }
-      }
-      if (!found && !letter && baseLetter !== undefined && own === String.fromCodePoint(baseLetter)) found = { text: own, method: 'cluster', confidence: 0.85 };
-      if (!found && letter) found = { text: letter, method: 'cluster', confidence: own === letter ? 0.95 : 0.85 };
-    }
-    const names = base.font.names;
-    if (!found && names) {
-      const t = names.splitFor(gidOf(base.font, base.code), group.map((g) => gidOf(g.font, g.code)));
-      if (t !== undefined) found = { text: t, method: 'gsub', confidence: 0.9 };
-    }
-    if (!found && names && baseText) {
-      const chars = [...baseText];
-      const taken = new Set<number>();
-      const replaced = [...chars];
-      let ok = true;
-      for (const g of group) {
-        const fits = chars.map((ch, i) => ({ i, t: taken.has(i) ? undefined : names.composeMark(gidOf(g.font, g.code), unshapeArabic(ch.normalize('NFKC'))) })).filter((f) => f.t !== undefined);
-        if (fits.length !== 1) {
-          ok = false;
-          break;
-        }
-        taken.add(fits[0].i);
-        replaced[fits[0].i] = fits[0].t!;
-      }
-      if (ok && group.length) found = { text: replaced.join(''), method: 'gsub', confidence: 0.9 };
-    }
-    if (!found) {
-      const t = decomposeLigature(base, group);
-      if (t !== undefined) found = { text: t, method: 'gsub', confidence: 0.9 };
-    }
-    if (!found) continue;
-    base.rec = found;
-    for (const g of group) {
-      g.rec = { text: '', method: found.method, confidence: found.confidence };
-      if (g.show !== base.show) attached.set(g.show, base.show);
-    }
-  }
-}
-
-// --- ActualText, diacritics on other shows, tatweels --------------------------------------
-
-const SPAN_LETTER = (c: number) => (c >= 0x0621 && c <= 0x064a) || (c >= 0x064b && c <= 0x0652) || c === 0x0670 || (c >= 0x0671 && c <= 0x06d3);
-
-export function actualTextForGlyphs(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
-  const spans = new Map<number, { text: string; glyphs: GlyphRecord[] }>();
-  for (const g of glyphs) {
-    const a = shows[g.show].actual;
-    if (!a) continue;
-    const s = spans.get(a.id) ?? { text: a.text, glyphs: [] };
-    s.glyphs.push(g);
-    spans.set(a.id, s);
-  }
-  for (const { text, glyphs: group } of spans.values()) {
-    const unsure = group.filter((g) => !isConfident(g.rec));
-    if (unsure.length !== 1) continue;
-    const span = text.normalize('NFC').trim();
-    const cps = [...span];
-    if (cps.length < 1 || cps.length > 4 || !cps.every((c) => SPAN_LETTER(c.codePointAt(0)!))) continue;
-    const others = group.filter((g) => g !== unsure[0] && textOf(g).replace(/\u0640/g, '') !== '');
-    if (others.length > 1) continue;
-    const pool = [...cps];
-    const fits = others.every((g) => [...textOf(g).replace(/\u0640/g, '')].every((ch) => {
-      const i = pool.indexOf(ch);
-      if (i < 0) return false;
-      pool.splice(i, 1);
-      return true;
-    }));
-    if (!fits) continue;
-    const holder = others[0] ?? unsure[0];
-    for (const g of group) g.rec = { text: g === holder ? span : '', method: 'actualtext', confidence: ACTUAL_TEXT_CONFIDENCE };
-  }
-}
-
-export function diacriticAttachments(glyphs: GlyphRecord[]): void {
-  for (const g of glyphs) {
-    const d = g.font.diacritics?.get(g.code);
-    if (!d) continue;
-    const base = nearestBaseGlyph(g, glyphs, d.cx);
-    if (!base || base.show === g.show) continue;
-    g.ownerShow = base.show;
-    g.quad = { ...g.quad, y1: base.quad.y1, y2: base.quad.y2, y3: base.quad.y3, y4: base.quad.y4 };
-  }
-}
+// --- Tatweels ---------------------------------------------------------------------------
 
 const TATWEEL_NEIGHBOUR = (c: number) => (c >= 0x0621 && c <= 0x063a) || (c >= 0x0641 && c <= 0x064a) || (c >= 0x0671 && c <= 0x06d3);
 
@@ -476,14 +238,25 @@ export function tatweelNeighbours(glyphs: GlyphRecord[], shows: readonly ShownTe
     const after = find(1);
     const letterIn = (n?: GlyphRecord) => !!n && [...textOf(n)].some((c) => TATWEEL_NEIGHBOUR(c.codePointAt(0)!));
     if (!before || !after || !letterIn(before) || !letterIn(after)) continue;
-    g.folded = true;
-    before.x1 = Math.min(before.x1, g.x1);
-    before.x2 = Math.max(before.x2, g.x2);
-    const xs = [before.quad.x1, before.quad.x2, before.quad.x3, before.quad.x4, g.quad.x1, g.quad.x2, g.quad.x3, g.quad.x4];
-    const ys = [before.quad.y1, before.quad.y2, before.quad.y3, before.quad.y4, g.quad.y1, g.quad.y2, g.quad.y3, g.quad.y4];
-    const l = Math.min(...xs), r = Math.max(...xs), t = Math.min(...ys), b = Math.max(...ys);
-    before.quad = { x1: l, y1: t, x2: r, y2: t, x3: r, y3: b, x4: l, y4: b };
+    foldInto(before, g);
   }
+}
+
+/** A glyph's characters as the layer writes them. */
+function layerChars(rec: RecoveredText, script: Script): string[] {
+  let t = rec.text;
+  // One UTF-16 unit outside the forms rewritten below: the character as it stands.
+  if (t.length === 1) {
+    const c = t.charCodeAt(0);
+    if (!(c >= 0xfb00 && c <= 0xfb06) && !(c >= 0xd800 && c <= 0xdfff) && !(script === 'arabic' && (c === 0xfbfc || c === 0xfbfd)) && !(script === 'persian' && (c === 0x064a || c === 0x0643))) return [t];
+  }
+  // A Latin ligature glyph (ﬃ) reads as its letters.
+  t = t.replace(LATIN_LIGATURES, (c) => c.normalize('NFKC'));
+  if (script === 'arabic') t = t.replace(/[\ufbfc\ufbfd]/g, '\u0649');
+  // Glyph recovery reads a yeh or a kaf shared with their Persian forms as the Arabic letter;
+  // a Persian document writes them in their Persian forms.
+  else if (script === 'persian' && rec.method !== 'tounicode' && rec.method !== 'actualtext') t = t.replace(/[\u064a\u0643]/g, (c) => PERSIAN_FORM[c]);
+  return [...t];
 }
 
 // --- The layer ----------------------------------------------------------------------------
@@ -493,13 +266,41 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   programBoxes(glyphs, shows);
   const attached = new Map<number, number>();
   if (box.rotate === 0) attachMarkGlyphs(glyphs, attached);
-  actualTextForGlyphs(glyphs, shows);
-  if (box.rotate === 0) diacriticAttachments(glyphs);
+  actualTextForGlyphs(glyphs, shows, attached);
+  if (box.rotate === 0) placeMarks(glyphs, shows);
   tatweelNeighbours(glyphs, shows);
-  const layer: TextLayer = { text: '', quads: [], metrics: [], owner: [], provenance: [], coverage: new Map(), attached: new Map(), glyphs: [], methods: {}, unconfident: [] };
+  dropHiddenCopies(glyphs, attached);
+  wordGaps(glyphs, shows);
+  const layer: TextLayer = {
+    text: '', quads: [], metrics: [], owner: [], provenance: [], markBase: [], wordGap: [],
+    coverage: new Map(), attached: new Map(), glyphs: [], methods: {}, unconfident: [],
+  };
+  // Each glyph's characters, as the layer writes them, and where the first of them lands.
+  const texts: string[][] = new Array(glyphs.length);
+  const first: number[] = new Array(glyphs.length);
+  let at = 0;
+  for (let k = 0; k < glyphs.length; k++) {
+    const g = glyphs[k];
+    const t = g.folded ? [] : isConfident(g.rec) ? layerChars(g.rec!, script) : [UNREADABLE_CHAR];
+    texts[k] = t;
+    first[k] = at;
+    at += t.length;
+  }
+  let position: Map<GlyphRecord, number> | undefined;
+  /** The index of a mark's letter: the chosen letter of its base glyph's text. */
+  const letterIndex = (on: NonNullable<GlyphRecord['markOn']>) => {
+    position ??= new Map(glyphs.map((g, k) => [g, k]));
+    const p = position.get(on.glyph)!;
+    const own = texts[p] ?? [];
+    const letters = own.map((c, i) => i).filter((i) => !isCombiningMark(own[i]) && own[i].trim() !== '');
+    const k = letters[Math.min(on.letter, letters.length - 1)];
+    return k === undefined ? undefined : first[p] + k;
+  };
   const owning = new Set<number>();
-  for (const g of glyphs) {
-    const cov = layer.coverage.get(g.key) ?? { total: 0, unmapped: 0 };
+  for (let k = 0; k < glyphs.length; k++) {
+    const g = glyphs[k];
+    let cov = layer.coverage.get(g.key);
+    if (!cov) layer.coverage.set(g.key, (cov = { total: 0, unmapped: 0 }));
     cov.total++;
     const sure = isConfident(g.rec);
     const method = g.rec ? (sure ? g.rec.method : `${g.rec.method}?`) : 'none';
@@ -509,22 +310,32 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
       cov.unmapped++;
       layer.unconfident.push({ font: g.key, code: g.code, show: g.show });
     }
-    layer.coverage.set(g.key, cov);
-    if (g.folded) continue;
-    let text = sure ? g.rec!.text : UNREADABLE_CHAR;
-    if (sure && script === 'arabic') text = text.replace(/[\ufbfc\ufbfd]/g, '\u0649');
+    const chars = texts[k];
+    if (!chars.length) continue;
+    // A mark placed on a letter stands in that letter's box, so every line reader finds it there.
+    const on = g.markOn ? letterIndex(g.markOn) : undefined;
+    const quad = on !== undefined ? g.markOn!.glyph.quad : g.quad;
     const span = g.font.ascent - g.font.descent;
-    const left = Math.hypot(g.quad.x4 - g.quad.x1, g.quad.y4 - g.quad.y1);
+    const left = Math.hypot(quad.x4 - quad.x1, quad.y4 - quad.y1);
     const metrics = { base: span ? g.font.ascent / span : 0, em: span ? (left * 1000) / span : 0 };
     const owner = g.ownerShow ?? g.show;
-    for (const ch of text) {
+    const provenance = g.rec ? { method: g.rec.method, confidence: g.rec.confidence } : undefined;
+    let letter: number | undefined;
+    for (let i = 0; i < chars.length; i++) {
+      const ch = chars[i];
+      const index = layer.quads.length;
+      const mark = isCombiningMark(ch);
       layer.text += ch;
-      layer.quads.push({ ...g.quad });
+      layer.quads.push({ ...quad });
       layer.metrics.push(metrics);
       layer.owner.push(owner);
-      layer.provenance.push(g.rec ? { method: g.rec.method, confidence: g.rec.confidence } : undefined);
-      owning.add(owner);
+      layer.provenance.push(provenance);
+      // A mark in a glyph's own text follows its letter; a mark glyph's, the letter it was put on.
+      layer.markBase.push(mark ? (letter ?? on) : undefined);
+      layer.wordGap.push(i === 0 ? g.wordGap : undefined);
+      if (!mark && ch.trim() !== '') letter = index;
     }
+    owning.add(owner);
   }
   for (const [from, to] of attached) if (!owning.has(from)) layer.attached.set(from, to);
   for (const g of glyphs) if (g.ownerShow !== undefined && !owning.has(g.show)) layer.attached.set(g.show, g.ownerShow);

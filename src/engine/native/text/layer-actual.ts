@@ -1,0 +1,99 @@
+// /ActualText spans in the own text layer: the text a producer gives for the glyphs of a span
+// (Chromium writes one for every letter that carries harakat, LibreOffice one for a ligature
+// and the marks drawn over it) says what the glyphs without a text of their own stand for, and
+// which glyphs say again what another already does.
+import { isCombiningMark, unshapeArabic, LETTER_OF_FORM } from '../../../arabic/letters';
+import type { ShownText } from '../pdf/content-interpret';
+import { isConfident, type RecoveredText } from '../fonts/recover';
+import { foldInto, marksOnly, textOf, zeroWidth, type GlyphRecord } from './layer-glyphs';
+import { lettersOf } from './layer-marks';
+
+export const ACTUAL_TEXT_CONFIDENCE = 0.9;
+/** Letters an /ActualText span may name for the glyphs under it to take its text (marks aside). */
+export const MAX_SPAN_LETTERS = 4;
+
+const SPAN_LETTER = (c: number) => (c >= 0x0621 && c <= 0x064a) || (c >= 0x064b && c <= 0x0652) || c === 0x0670 || (c >= 0x0671 && c <= 0x06d3);
+/** A character as a span's text and a glyph's text are compared: a presentation form as its letter. */
+const plain = (ch: string) => LETTER_OF_FORM.get(ch) ?? unshapeArabic(ch.normalize('NFKC'));
+
+/**
+ * The glyphs of an /ActualText span read what the span's text says. Glyphs without a confident
+ * text take what it says beyond the other glyphs' texts: the widest of them holds it, or, when
+ * they are all without width (the alef of a lam-alef drawn at the lam's origin), the widest
+ * glyph of the span that holds a letter, which then reads its own letters and those, in the
+ * span's order. A glyph whose text the span already gives through another glyph reads nothing
+ * (LibreOffice maps a ligature to its letters with their marks and the mark glyph drawn over it
+ * to the marks again). Glyphs left without characters go with the span's letters when those are
+ * rewritten: their operators are noted as attached to the holder's.
+ */
+export function actualTextForGlyphs(glyphs: GlyphRecord[], shows: readonly ShownText[], attached?: Map<number, number>): void {
+  const spans = new Map<number, { text: string; glyphs: GlyphRecord[] }>();
+  for (const g of glyphs) {
+    const a = shows[g.show].actual;
+    if (!a) continue;
+    const s = spans.get(a.id) ?? { text: a.text, glyphs: [] };
+    s.glyphs.push(g);
+    spans.set(a.id, s);
+  }
+  const rec = (t: string): RecoveredText => ({ text: t, method: 'actualtext', confidence: ACTUAL_TEXT_CONFIDENCE });
+  let position: Map<GlyphRecord, number> | undefined;
+  const widest = (list: GlyphRecord[]) => list.reduce((a, b) => (b.x2 - b.x1 > a.x2 - a.x1 ? b : a));
+  for (const { text, glyphs: group } of spans.values()) {
+    const cps = [...text.normalize('NFC').trim()];
+    const letters = cps.filter((c) => !isCombiningMark(c)).length;
+    if (!cps.length || letters > MAX_SPAN_LETTERS || !cps.every((c) => SPAN_LETTER(c.codePointAt(0)!))) continue;
+    const unsure = group.filter((g) => !isConfident(g.rec));
+    const textOfGlyph = (g: GlyphRecord) => [...textOf(g).replace(/\u0640/g, '')];
+    // The glyphs with text claim the span's characters, those naming most letters first.
+    const others = group.filter((g) => !unsure.includes(g) && textOfGlyph(g).length)
+      .sort((a, b) => lettersOf(textOf(b)).length - lettersOf(textOf(a)).length || textOfGlyph(b).length - textOfGlyph(a).length);
+    const owner: (GlyphRecord | undefined)[] = cps.map(() => undefined);
+    const again: GlyphRecord[] = [];
+    let fits = true;
+    for (const g of others) {
+      const own = textOfGlyph(g);
+      const taken = new Set<number>();
+      for (const ch of own) {
+        const k = cps.findIndex((c, at) => !owner[at] && !taken.has(at) && plain(c) === plain(ch));
+        if (k >= 0) taken.add(k);
+      }
+      if (taken.size === own.length) {
+        for (const k of taken) owner[k] = g;
+        continue;
+      }
+      if (own.every((ch) => cps.some((c) => plain(c) === plain(ch)))) again.push(g);
+      else fits = false;
+    }
+    // A span whose text the other glyphs already give says the unsure ones add nothing to it (an
+    // extender Amiri draws between a letter and its marks).
+    if (!fits || (!again.length && !unsure.length)) continue;
+    const carriers = others.filter((g) => !again.includes(g) && !zeroWidth(g) && !marksOnly(textOf(g)));
+    let holder = unsure.length && !owner.every((o) => o) ? widest(unsure) : undefined;
+    if (holder && zeroWidth(holder) && carriers.length) holder = widest(carriers);
+    if (holder && !owner.every((o) => o)) holder.rec = rec(cps.filter((_c, k) => !owner[k] || owner[k] === holder).join(''));
+    const emptied = [...unsure.filter((g) => g !== holder), ...again];
+    if (!holder && !emptied.length) continue;
+    for (const g of emptied) g.rec = rec('');
+    const main = holder ?? (carriers.length ? widest(carriers) : undefined);
+    if (main && attached) for (const g of emptied) if (g.show !== main.show) attached.set(g.show, main.show);
+    // An emptied glyph with width (an extender) is part of the word: its letter, or the letter
+    // drawn before it, covers it, so that no word gap opens where it stands.
+    for (const g of emptied) {
+      if (zeroWidth(g)) continue;
+      const into = main && !zeroWidth(main) ? main : letterBefore(glyphs, (position ??= new Map(glyphs.map((x, k) => [x, k]))).get(g)!);
+      if (into) foldInto(into, g);
+    }
+  }
+}
+
+/** The nearest glyph drawn before the one at `at` on its baseline that holds a letter. */
+function letterBefore(glyphs: readonly GlyphRecord[], at: number): GlyphRecord | undefined {
+  const g = glyphs[at];
+  for (let j = at - 1; j >= 0; j--) {
+    const n = glyphs[j];
+    if (Math.abs(n.y - g.y) > g.em / 2) return undefined;
+    if (!n.folded && isConfident(n.rec) && lettersOf(textOf(n)).length) return n;
+  }
+  return undefined;
+}
+

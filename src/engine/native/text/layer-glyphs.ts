@@ -1,0 +1,57 @@
+// The glyph record the own text layer is built from, and the small tests its steps share.
+import type { Quad } from './page-text';
+import type { FontRecord, RecoveredText } from '../fonts/recover';
+
+/** One glyph as the builder places it (view space: origin top left, y down). */
+export interface GlyphRecord {
+  show: number;
+  key: string;
+  font: FontRecord;
+  code: number;
+  rec: RecoveredText | undefined;
+  x1: number;
+  x2: number;
+  y: number;
+  em: number;
+  quad: Quad;
+  /** Set when a tatweel was folded into its neighbour. */
+  folded?: boolean;
+  /** A mark placed on a letter of another show: that letter's show. */
+  ownerShow?: number;
+  /** A mark's base: the glyph it was drawn on, and which of that glyph's letters carries it. */
+  markOn?: { glyph: GlyphRecord; letter: number };
+  /** The least gap before this glyph that reads as a word space, in points. */
+  wordGap?: number;
+  /** Drawn without ink: in an invisible render mode, or clipped away. */
+  hidden?: boolean;
+}
+
+export const textOf = (g: GlyphRecord) => g.rec?.text ?? '';
+export const isMn = (ch: string) => /^\p{Mn}$/u.test(ch);
+const MARKS_ONLY = /^\p{Mn}+$/u;
+export const marksOnly = (t: string) => MARKS_ONLY.test(t);
+export const hasSpace = (t: string) => /\s/u.test(t);
+export const zeroWidth = (g: GlyphRecord) => Math.abs(g.x2 - g.x1) < 0.001;
+export const isBlankText = (t: string) => t.trim() === '';
+
+/** A zero-width glyph of dots, a hamza or another mark that is not a haraka. */
+export function attachable(g: GlyphRecord): boolean {
+  return !!(g.font.marks?.has(g.code) || g.font.dots?.has(g.code) || g.font.hamza?.has(g.code));
+}
+
+/** The centre of the glyph's ink from its origin, in em, where the font program says it. */
+export function centreOffset(g: GlyphRecord): number | undefined {
+  const f = g.font;
+  return f.hamza?.get(g.code)?.cx ?? f.dots?.get(g.code)?.cx ?? f.marks?.get(g.code)?.cx ?? f.diacritics?.get(g.code)?.cx;
+}
+
+/** Folds a glyph that gives no characters into a neighbour, which takes the span of both. */
+export function foldInto(into: GlyphRecord, g: GlyphRecord): void {
+  g.folded = true;
+  into.x1 = Math.min(into.x1, g.x1);
+  into.x2 = Math.max(into.x2, g.x2);
+  const xs = [into.quad.x1, into.quad.x2, into.quad.x3, into.quad.x4, g.quad.x1, g.quad.x2, g.quad.x3, g.quad.x4];
+  const ys = [into.quad.y1, into.quad.y2, into.quad.y3, into.quad.y4, g.quad.y1, g.quad.y2, g.quad.y3, g.quad.y4];
+  const l = Math.min(...xs), r = Math.max(...xs), t = Math.min(...ys), b = Math.max(...ys);
+  into.quad = { x1: l, y1: t, x2: r, y2: t, x3: r, y3: b, x4: l, y4: b };
+}
