@@ -155,11 +155,12 @@ export interface AppProps {
 // forms hooked to its pages (loaded with the engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { pictureToolFor }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
     import('./engine/native/forms-ui/forms-ui'),
+    import('./engine/native/pictures-ui/picture-hookup'),
   ]);
   const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
@@ -174,7 +175,8 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
     endPrep: () => prep()?.stop(),
   };
-  return withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say));
+  const makePictureTool = (barHost: Parameters<typeof pictureToolFor>[1]) => pictureToolFor(engine, barHost);
+  return withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost, makePictureTool }), say));
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {
