@@ -18,6 +18,7 @@ import { saveCurrent, saveCurrentAs } from './commands/save';
 import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
+import { createFromPictures } from './dialogs/create-pictures';
 import { PrintLayer } from './print/PrintLayer';
 import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
 import type { ProtectContext } from './commands/protect';
@@ -269,7 +270,14 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         openDialog={openDialog}
       />
       {screens.dialogs}
-      <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
+      <AppDialogs
+        name={dialog}
+        open={setDialog}
+        bridge={bridge}
+        doc={doc}
+        say={(text) => shell.setStatus(text)}
+        createFromPictures={(entries, size) => createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name) })}
+      />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
       <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />

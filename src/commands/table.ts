@@ -155,7 +155,7 @@ export const COMMANDS: readonly Command[] = [
   { id: 'createOffice', label: 'file.createOffice', absent: true, run: notBuilt },
   { id: 'protect', label: 'file.protect', run: (ctx) => (ctx.engine()?.protectionState && ctx.openDialog ? (ctx.openDialog('protect'), true) : false) },
   { id: 'properties', label: 'file.propertiesMenu', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('properties'), true) : false) },
-  { id: 'create', label: 'file.create', absent: true, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('create'), true) : false) },
+  { id: 'create', label: 'file.create', offered: (ctx) => !!ctx.openDialog, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('create'), true) : false) },
   { id: 'insertBefore', label: 'pages.insertBefore', right: 'assemble', run: (ctx) => insertBlank(ctx, 'before') },
   { id: 'insertAfter', label: 'pages.insertAfter', right: 'assemble', run: (ctx) => insertBlank(ctx, 'after') },
   { id: 'merge', label: 'file.mergeMenu', right: 'assemble', run: mergeFile },

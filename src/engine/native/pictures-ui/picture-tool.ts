@@ -131,7 +131,7 @@ export function createPictureTool(host: PictureToolHost) {
         host.root.focus({ preventScroll: true });
       },
       buttons: [
-        { id: 'replace', label: t('picture.replace'), icon: 'picture', gated: 'edit', act: () => { replacing = true; input.click(); } },
+        { id: 'replace', label: t('picture.replace'), icon: 'picture-replace', gated: 'edit', act: () => { replacing = true; input.click(); } },
         { id: 'delete', label: t('annot.delete'), icon: 'delete', gated: 'edit', act: () => void change({ kind: 'delete' }, 'delete') },
       ],
     });

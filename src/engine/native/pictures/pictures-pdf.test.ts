@@ -38,7 +38,7 @@ describe('the new document', () => {
     work = mkdtempSync(join(tmpdir(), 'qalmen-create-'));
     const asJpeg = (bytes: Uint8Array): PictureData => {
       const probe = probePicture(bytes);
-      if ('refused' in probe || !probe.passThrough) throw new Error('fixture does not pass through');
+      if ('refused' in probe || probe.kind !== 'jpeg' || !probe.passThrough) throw new Error('fixture does not pass through');
       return { kind: 'jpeg', width: probe.width, height: probe.height, components: probe.components!, data: stripJpegMetadata(bytes)! };
     };
     jpeg = asJpeg(fx.bytes('jfif-icc'));
@@ -79,7 +79,7 @@ describe('the new document', () => {
     tool('pdfimages', '-j', '-f', '1', '-l', '1', path, join(work, 'out'));
     const extracted = readdirSync(work).filter((f) => f.startsWith('out') && f.endsWith('.jpg'));
     expect(extracted).toHaveLength(1);
-    expect(new Uint8Array(readFileSync(join(work, extracted[0])))).toEqual(jpeg.data);
+    expect(new Uint8Array(readFileSync(join(work, extracted[0])))).toEqual((jpeg as Extract<PictureData, { kind: 'jpeg' }>).data);
     expect(tool('pdfinfo', path)).toMatch(/Page size:\s+96 x 64 pts/);
     const pages = [djpeg(fx.bytes('jfif-icc')), magickUpright(fx.bytes('png-alpha')), djpeg(fx.bytes('grey'))];
     pages.forEach((want, i) => expect(rgbDifference(pdftoppm(pdf, i + 1, 72), want).mean).toBeLessThan(3));
@@ -89,7 +89,10 @@ describe('the new document', () => {
     ['no pictures', (): CreateEntry[] => [], 'empty'],
     ['301 pictures', () => Array.from({ length: 301 }, () => ({ image: jpeg, dpi: null })), 'too-many'],
     // one 4 MiB buffer shared: only the sum of the stored sizes is judged
-    ['pictures past 400 MiB as stored', () => { const big = { ...jpeg, data: new Uint8Array(4 * 1024 * 1024) }; return Array.from({ length: 101 }, () => ({ image: big, dpi: null })); }, 'too-large'],
+    ['pictures past 400 MiB as stored', () => {
+      const big: PictureData = { kind: 'jpeg', width: 1, height: 1, components: 3, data: new Uint8Array(4 * 1024 * 1024) };
+      return Array.from({ length: 101 }, () => ({ image: big, dpi: null }));
+    }, 'too-large'],
   ])('%s are refused', (_n, entries, reason) => {
     let thrown: unknown;
     try {
