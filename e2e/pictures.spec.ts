@@ -145,3 +145,29 @@ test('Create PDF from pictures makes an unsaved document of the pictures in the 
   expect(colour(1)[1]).toBeGreaterThan(120);
   expect(colour(2)[2]).toBeGreaterThan(150);
 });
+
+test('Create PDF from a Word or Excel file opens each converted file, its Arabic read in logical order', async ({ work, launch }) => {
+  test.setTimeout(180_000);
+  const docx = join(work, 'letter.docx');
+  const xlsx = join(work, 'ledger.xlsx');
+  copyFileSync(join(ROOT, 'src/engine/native/pictures/fixtures/letter.docx'), docx);
+  copyFileSync(join(ROOT, 'src/engine/native/pictures/fixtures/ledger.xlsx'), xlsx);
+  const saved = [join(work, 'letter-saved.pdf'), join(work, 'ledger-saved.pdf')];
+  const answers = join(work, 'answers.json');
+  writeFileSync(answers, JSON.stringify([docx, saved[0], xlsx, saved[1]]));
+  const q = await launch({ args: ['--lang=en'], env: { QALMEN_TEST_DIALOGS: answers } });
+  await q.waitForPage();
+  for (const [i, name] of ['letter.pdf', 'ledger.pdf'].entries()) {
+    await clickOn(q, '.file-menu > button');
+    await clickOn(q, '.file-menu [data-create="office"]');
+    await q.waitFor(`[...document.querySelectorAll('.tab[data-unsaved="true"]')].some((t) => t.textContent.includes(${JSON.stringify(name)}))`, 60_000);
+    await ready(q);
+    if (i === 0) await shootScreen('office-letter', 'the Word letter converted by LibreOffice, opened unsaved');
+    await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
+    await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(en['status.saved']);
+    execFileSync('qpdf', ['--check', saved[i]], { stdio: 'ignore' });
+  }
+  const text = (f: string) => execFileSync('pdftotext', [f, '-'], { encoding: 'utf8' }).replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+  expect(text(saved[0])).toContain('السادة شركة النور للتجارة المحترمين');
+  for (const cell of ['الصنف', 'الكمية', 'ورق طباعة', 'حبر']) expect(text(saved[1])).toContain(cell);
+});

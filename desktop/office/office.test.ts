@@ -132,7 +132,7 @@ describe('LibreOffice', () => {
 
   it.each([
     ['letter.docx', ['السادة شركة النور للتجارة المحترمين', 'تحية طيبة وبعد']],
-    ['ledger.xlsx', []],
+    ['ledger.xlsx', ['الصنف', 'الكمية', 'ورق طباعة', 'حبر']],
   ])('converts %s made from an Arabic document; pdftotext reads it in logical order', async (name, lines) => {
     const local = mkdtempSync(join(dir, 'local-'));
     const picked = join(dir, name);
@@ -146,7 +146,6 @@ describe('LibreOffice', () => {
     execFileSync('qpdf', ['--check', pdf], { stdio: 'ignore' });
     const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
     for (const line of lines) expect(text).toContain(line);
-    expect(text).toMatch(/[\u0621-\u064a]{3,}/);
   }, 60_000);
 
   it('a converter that hangs is ended alone at the time limit; another left running stays', async () => {
