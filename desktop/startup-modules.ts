@@ -14,6 +14,7 @@ import type { Startup } from './startup';
 import { registerHandSignature, registerUserDictionary } from './keepsakes/keepsakes';
 import { installAttachments } from './attachments/register';
 import { installOffice } from './office/install';
+import { installScanner } from './scanner/install';
 import { installDiagnostics } from './diagnostics/register';
 import { installPrinting } from './printing/printing';
 
@@ -67,6 +68,7 @@ export function installModules(startup: Startup): void {
   // Attachments written out and opened, with their sweeps at ready and at quit.
   installAttachments(startup);
   installOffice(startup);
+  installScanner(startup);
   // The person's word list (app data folder) and saved hand signature (local data folder).
   startup.channels('user-dictionary', (ctx) => registerUserDictionary(ctx.handle, ctx.folders.appData));
   startup.channels('hand-signature', (ctx) => registerHandSignature(ctx.handle, ctx.folders.localData));

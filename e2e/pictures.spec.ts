@@ -99,7 +99,7 @@ test('the picture tool places, resizes, nudges and deletes a picture, each one s
   expect(mostly(pixelsAt(file, 410, 280, 12, 60), (r, gg, b) => r > 240 && gg > 240 && b > 240)).toBeGreaterThan(0.98);
 });
 
-test('Create PDF from pictures makes an unsaved document of the pictures in the order set', async ({ work, launch }) => {
+test('Create PDF from pictures makes an unsaved document of two pictures and a scanned page, in the order set', async ({ work, launch }) => {
   test.setTimeout(120_000);
   const jpg = join(work, 'blue.jpg');
   const png = join(work, 'green.png');
@@ -108,23 +108,33 @@ test('Create PDF from pictures makes an unsaved document of the pictures in the 
   const out = join(work, 'made.pdf');
   const answers = join(work, 'answers.json');
   writeFileSync(answers, JSON.stringify([out]));
-  const q = await launch({ args: ['--lang=en'], env: { QALMEN_TEST_DIALOGS: answers } });
+  // the scanner: SANE's test backend, the form answered by the source tree's stand-in for zenity
+  const env = {
+    QALMEN_TEST_DIALOGS: answers,
+    SANE_CONFIG_DIR: join(ROOT, 'desktop/scanner/fixtures/sane-test'),
+    QALMEN_ZENITY: join(ROOT, 'desktop/scanner/fixtures/form-answer'),
+    QALMEN_FORM_ANSWER: 'test:0|Grey|150',
+  };
+  const q = await launch({ args: ['--lang=en'], env });
   await q.waitForPage();
   await clickOn(q, '.file-menu > button');
   await clickOn(q, '.file-menu [data-create="menu"]');
   await q.waitFor(`document.activeElement?.dataset.create === 'add'`);
   await q.call('fileInput', { selector: 'input[data-create="input"]', files: [jpg, png] });
   await q.waitFor(`document.querySelectorAll('[data-create-entry]').length === 2`);
-  // the PNG first, and each page at the picture's own size
+  await clickOn(q, '[data-create="scan"]');
+  const scanned = en['create.scanName'].replace('{n}', '1');
+  await q.waitFor(`document.querySelectorAll('[data-create-entry]').length === 3`, 30_000);
+  // the PNG first, the scan last, and each page at the picture's own size
   await clickOn(q, '[data-create-entry="green.png"] [data-create="up"]');
   await clickOn(q, '[data-create-size="image"]');
-  expect(await q.eval(`[...document.querySelectorAll('[data-create-entry]')].map((e) => e.dataset.createEntry)`)).toEqual(['green.png', 'blue.jpg']);
+  expect(await q.eval(`[...document.querySelectorAll('[data-create-entry]')].map((e) => e.dataset.createEntry)`)).toEqual(['green.png', 'blue.jpg', scanned]);
   expect(await q.eval(`document.querySelector('[data-create="searchable"]').disabled`)).toBe(true);
   await shootScreen('pictures-create-dialog', 'the create dialog with two pictures, reordered, at picture size');
   await clickOn(q, '[data-create="go"]');
   await q.waitFor(`!document.querySelector('[data-create-dialog]')`, 30_000);
   await ready(q);
-  await q.waitFor(`document.querySelectorAll('.native-page-wrap').length === 2`);
+  await q.waitFor(`document.querySelectorAll('.native-page-wrap').length === 3`);
   // an unsaved tab named after the new document
   await q.waitFor(`[...document.querySelectorAll('.tab[data-unsaved="true"]')].some((t) => t.textContent.includes(${JSON.stringify(en['create.untitled'])}))`, 30_000);
   await shootScreen('pictures-created', 'the new two-page document, unsaved');
@@ -132,12 +142,14 @@ test('Create PDF from pictures makes an unsaved document of the pictures in the 
   await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
   await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(en['status.saved']);
   execFileSync('qpdf', ['--check', out], { stdio: 'ignore' });
-  const sizes = [...execFileSync('pdfinfo', ['-f', '1', '-l', '2', out], { encoding: 'utf8' }).matchAll(/Page\s+\d+ size:\s+([\d.]+ x [\d.]+)/g)].map((m) => m[1]);
-  expect(execFileSync('qpdf', ['--show-npages', out], { encoding: 'utf8' }).trim()).toBe('2');
-  // the PNG at 96 dpi, the JPEG at the 150 dpi it declares
-  expect(sizes).toEqual(['150 x 300', '144 x 96']);
+  const sizes = [...execFileSync('pdfinfo', ['-f', '1', '-l', '3', out], { encoding: 'utf8' }).matchAll(/Page\s+\d+ size:\s+([\d.]+ x [\d.]+)/g)].map((m) => m[1]);
+  expect(execFileSync('qpdf', ['--show-npages', out], { encoding: 'utf8' }).trim()).toBe('3');
+  // the PNG at 96 dpi, the JPEG at the 150 dpi it declares, the test backend's 80 × 100 mm page at the 150 dpi its JPEG declares
+  expect(sizes.slice(0, 2)).toEqual(['150 x 300', '144 x 96']);
+  expect(sizes[2]).toMatch(/^22[67](\.\d+)? x 28[34](\.\d+)?$/);
   const rows = execFileSync('pdfimages', ['-list', out], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean).map((r) => r.trim().split(/\s+/));
-  expect(rows.map((r) => [r[0], r[3], r[4], r[8]])).toEqual([['1', '200', '400', 'image'], ['2', '300', '200', 'jpeg']]);
+  expect(rows.map((r) => [r[0], r[3], r[4], r[8]]).slice(0, 2)).toEqual([['1', '200', '400', 'image'], ['2', '300', '200', 'jpeg']]);
+  expect([rows[2][0], rows[2][5], rows[2][8]]).toEqual(['3', 'gray', 'jpeg']);
   const colour = (p: number) => {
     const ppm = execFileSync('pdftoppm', ['-f', String(p), '-l', String(p), '-r', '18', out]);
     return [...ppm.subarray(ppm.length - 3)];

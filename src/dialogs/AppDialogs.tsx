@@ -12,7 +12,7 @@ import { EMPTY_FORM, noteOf, saveProblemNotes, type ProblemForm, type ProblemNot
 import { ReportDialog } from '../report/ReportDialog';
 import { addPageKeyRows, shortcutHelpGroups } from '../commands/shortcuts';
 import { ShortcutsDialog } from './ShortcutsDialog';
-import { CreateDialog, type CreateDialogProps } from './CreateDialog';
+import { CreateDialog, type CreateDialogProps, type ScanAnswer } from './CreateDialog';
 import '../report/report.css';
 
 export const APP_DIALOGS = ['about', 'report', 'diagnostics', 'properties', 'shortcuts', 'create'] as const;
@@ -40,6 +40,13 @@ export interface AppDialogsProps {
   say(text: string): void;
   /** The create handler of a new document from pictures. */
   createFromPictures?: CreateDialogProps['onCreate'];
+}
+
+// The scanner's two requests, when the desktop offers them.
+function scannerOf(bridge: unknown): Pick<CreateDialogProps, 'onScan' | 'onCancelScan'> {
+  const b = bridge as { scanImage?: () => Promise<ScanAnswer>; cancelScan?: () => Promise<unknown> } | null;
+  if (!b?.scanImage || !b.cancelScan) return {};
+  return { onScan: () => b.scanImage!(), onCancelScan: () => void b.cancelScan!().catch(() => undefined) };
 }
 
 // Text recognition is not part of this program yet: the searchable box says so.
@@ -100,7 +107,7 @@ export function AppDialogs({ name, open, bridge, doc, say, createFromPictures }:
       // every command of the table has a keyboard action
       return <ShortcutsDialog groups={addPageKeyRows(shortcutHelpGroups())} onClose={close} />;
     case 'create':
-      return createFromPictures ? <CreateDialog onCreate={createFromPictures} onClose={close} ocr={NO_OCR} /> : null;
+      return createFromPictures ? <CreateDialog onCreate={createFromPictures} onClose={close} ocr={NO_OCR} {...scannerOf(bridge)} /> : null;
     default:
       return null;
   }
