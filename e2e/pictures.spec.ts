@@ -1,11 +1,12 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
 import { changeSteps, pageGestures, statusText, watchHistory } from './support/pages';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen, startWindowManager } from './support/screen';
+import { djpeg, magickUpright, makePictureFixtures, pdftoppm, rgbDifference, type FixtureName } from '../src/engine/native/test-support/picture-fixtures';
 
 // Pictures in the real program, English interface. The picture tool on a LibreOffice page: a
 // PNG picked through the tool's file input is placed with a click, resized by its corner,
@@ -182,4 +183,60 @@ test('Create PDF from a Word or Excel file opens each converted file, its Arabic
   const text = (f: string) => execFileSync('pdftotext', [f, '-'], { encoding: 'utf8' }).replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
   expect(text(saved[0])).toContain('السادة شركة النور للتجارة المحترمين');
   for (const cell of ['الصنف', 'الكمية', 'ورق طباعة', 'حبر']) expect(text(saved[1])).toContain(cell);
+});
+
+test('pictures from other producers, read by the program’s own decoder, match their producers’ decoding; a GIF named .png is refused by name', async ({ work, launch }) => {
+  test.setTimeout(120_000);
+  const fx = makePictureFixtures(96, 64);
+  try {
+    const names: FixtureName[] = ['jfif-icc', 'progressive', 'grey', 'arithmetic', 'adobe-rgb', 'cmyk', 'turned-6', 'png-opaque', 'png-alpha', 'png-phys'];
+    const files = names.map((n) => {
+      const f = join(work, `${n}${fx.path(n).slice(fx.path(n).lastIndexOf('.'))}`);
+      copyFileSync(fx.path(n), f);
+      return f;
+    });
+    const gif = join(work, 'moving.png');
+    copyFileSync(fx.path('gif'), gif);
+    const out = join(work, 'fixtures.pdf');
+    const answers = join(work, 'answers.json');
+    writeFileSync(answers, JSON.stringify([out]));
+    const q = await launch({ args: ['--lang=en'], env: { QALMEN_TEST_DIALOGS: answers } });
+    await q.waitForPage();
+    await clickOn(q, '.file-menu > button');
+    await clickOn(q, '.file-menu [data-create="menu"]');
+    await q.call('fileInput', { selector: 'input[data-create="input"]', files: [gif] });
+    await clickOn(q, '[data-create="go"]');
+    const refused = en['create.pictureRefused'].replace('{name}', '\u2068moving.png\u2069').replace('{reason}', en['picture.notImage']);
+    await q.waitFor(`document.querySelector('[role="alert"]')?.textContent === ${JSON.stringify(refused)}`, 20_000);
+    await shootScreen('pictures-create-refused', 'a GIF named .png refused by name; the list kept');
+    await clickOn(q, '[data-create-entry="moving.png"] [data-create="remove"]');
+    await q.call('fileInput', { selector: 'input[data-create="input"]', files });
+    await clickOn(q, '[data-create-size="image"]');
+    await clickOn(q, '[data-create="go"]');
+    await q.waitFor(`!document.querySelector('[data-create-dialog]')`, 30_000);
+    await ready(q);
+    await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
+    await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(en['status.saved']);
+    execFileSync('qpdf', ['--check', out], { stdio: 'ignore' });
+    const rows = execFileSync('pdfimages', ['-list', out], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean).map((r) => r.trim().split(/\s+/));
+    // passed through: the baseline, progressive and grey JPEGs; decoded: the rest, with a mask for the PNG with alpha
+    expect(rows.map((r) => `${r[2]}:${r[8]}`)).toEqual([
+      'image:jpeg', 'image:jpeg', 'image:jpeg', 'image:image', 'image:image', 'image:image', 'image:image', 'image:image', 'image:image', 'smask:image', 'image:image',
+    ]);
+    const info = execFileSync('pdfinfo', ['-f', '1', '-l', String(names.length), out], { encoding: 'utf8' });
+    const widths = [...info.matchAll(/Page\s+\d+ size:\s+([\d.]+) x/g)].map((m) => Number(m[1]));
+    const diffs: Record<string, number> = {};
+    names.forEach((n, i) => {
+      const want = n.startsWith('png') || n === 'cmyk' || n === 'turned-6' ? magickUpright(fx.bytes(n)) : djpeg(fx.bytes(n));
+      // the page at the resolution that gives one page pixel a picture pixel
+      const got = pdftoppm(new Uint8Array(readFileSync(out)), i + 1, (72 * want.width) / widths[i]);
+      diffs[n] = Math.round(rgbDifference(got, want).mean * 10) / 10;
+    });
+    // the turned picture is upright: 64 wide, 96 tall, as ImageMagick's -auto-orient gives it
+    expect(widths[names.indexOf('turned-6')]).toBeCloseTo(48, 1);
+    test.info().annotations.push({ type: "mean difference", description: JSON.stringify(diffs) });
+    for (const [n, d] of Object.entries(diffs)) expect(d, `${n}: ${JSON.stringify(diffs)}`).toBeLessThan(4);
+  } finally {
+    fx.dispose();
+  }
 });
