@@ -21,7 +21,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-function sane(config: 'sane-test' | 'sane-none', answer: string, more: { delay?: string; scanimage?: string | null } = {}) {
+function sane(config: 'sane-test' | 'sane-none' | 'sane-io-error' | 'sane-slow', answer: string, more: { delay?: string; scanimage?: string | null } = {}) {
   const env = { ...process.env, SANE_CONFIG_DIR: here(`./fixtures/${config}`), QALMEN_FORM_ANSWER: answer, QALMEN_FORM_DELAY: more.delay ?? '' };
   const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: more.scanimage === undefined ? which('scanimage') : more.scanimage, zenity: FORM, prlimit: which('prlimit') }) });
   return createScanner({ run, bases: [base] });
@@ -48,6 +48,7 @@ describe('a scan', () => {
     ['a device not in the list', 'sane-test', 'net:evil|Colour|150', {}, 'cancelled'],
     ['no scanner connected (no form shown)', 'sane-none', 'test:0|Colour|150', {}, 'no-device'],
     ['SANE not installed', 'sane-test', 'test:0|Colour|150', { scanimage: null }, 'unavailable'],
+    ['a scanner whose reads fail', 'sane-io-error', 'Colour|150', {}, 'failed'],
   ] as const)('%s answers %s', async (_n, config, answer, more, failed) => {
     expect(await sane(config, answer, more).scan()).toEqual({ failed });
     expect(leftovers()).toEqual([]);
@@ -73,6 +74,26 @@ describe('a scan', () => {
     expect(left).toBe('');
     // with none running a cancel changes nothing
     expect(scanner.cancel()).toBe(true);
+  }, 30_000);
+
+  it('a cancel while the scanner is reading ends scanimage and answers "cancelled"', async () => {
+    const scanner = sane('sane-slow', 'Colour|150');
+    const scan = scanner.scan();
+    await new Promise((r) => setTimeout(r, 1500));
+    const reading = () => {
+      try {
+        return execFileSync('pgrep', ['-f', '--', 'device-name=test:0'], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    };
+    expect(reading()).not.toBe('');
+    scanner.cancel();
+    expect(await scan).toEqual({ failed: 'cancelled' });
+    // the killed group is gone within a moment
+    for (let i = 0; i < 20 && reading(); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(reading()).toBe('');
+    expect(leftovers()).toEqual([]);
   }, 30_000);
 
   it.each([
