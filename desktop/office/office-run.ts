@@ -8,7 +8,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Installed, OfficeKind } from './office';
+import type { ConvertRun, Installed, OfficeKind, RunRequest, RunResult } from './office-types';
+
+export type { ConvertRun, RunRequest, RunResult } from './office-types';
 
 /** The components whose presence says Writer and Calc are installed. */
 export const WRITER_LIB = 'libswlo.so';
@@ -16,14 +18,6 @@ export const CALC_LIB = 'libsclo.so';
 /** The export filter for each kind. */
 export const FILTERS: Readonly<Record<OfficeKind, string>> = { word: 'pdf:writer_pdf_Export', excel: 'pdf:calc_pdf_Export' };
 
-export type RunResult = 0 | 'unavailable' | 'failed' | 'timeout' | 'stopped';
-export interface RunRequest {
-  input: string;
-  work: string;
-  kind: OfficeKind;
-  timeout: number;
-}
-export type ConvertRun = (request: RunRequest, started: (stop: () => void) => void) => Promise<RunResult>;
 
 const isProgram = (p: string) => {
   try {

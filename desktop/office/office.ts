@@ -8,7 +8,9 @@ import { lstatSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rm
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { failure, readFile, type FailureCode } from '../files';
-import type { ConvertRun, RunResult } from './office-run';
+import type { ConvertRun, Installed, OfficeKind, RunResult } from './office-types';
+
+export type { Installed, OfficeKind } from './office-types';
 
 export const WORD_EXT: readonly string[] = ['docx', 'docm', 'doc', 'rtf', 'odt'];
 export const EXCEL_EXT: readonly string[] = ['xlsx', 'xlsm', 'xls', 'xlsb', 'ods'];
@@ -25,11 +27,6 @@ export const TIMEOUT_MS = 120_000;
 /** Longest id the convert channel passes on. */
 export const MAX_ID_LENGTH = 64;
 
-export type OfficeKind = 'word' | 'excel';
-export interface Installed {
-  word: boolean;
-  excel: boolean;
-}
 export type PickAnswer = { id: string; name: string; app: OfficeKind } | { failed: 'busy' | 'unavailable' } | null;
 export type ConvertAnswer = { ok: true; name: string; data: string } | { failed: string; code?: FailureCode };
 

@@ -3,7 +3,8 @@
 // moves and resizes it with the pointer or the keys, and replaces or deletes it from a small
 // select bar. It stands on the viewer room and never touches bytes: every change goes through
 // the editing service's picture methods, which run in the service's queue as one step each.
-import { closeSelectPop, createSelectBar, openSelectPop, placeOverRect } from '../../../ui/select-bar';
+import { closeSelectPop } from '../../../ui/select-bar';
+import { openPictureBar, pictureInput, shiftState } from './picture-bar';
 import { readPictureFile, type PictureRead } from '../pictures/picture-read';
 import type { PictureData } from '../pictures/imagefile';
 import type { PageRect, PictureEntry } from '../pictures/page-pictures';
@@ -62,34 +63,50 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a === b || (a.length === b.length && a.every((v, i) => v === b[i]));
 }
 
+async function listedOf(host: PictureToolHost, page: number): Promise<ListedPictures | undefined> {
+  try {
+    return await host.pictures(page);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Places a waiting picture centred on a click; answers whether it was placed, and the editable picture now under the new box's centre. */
+async function placeNew(host: PictureToolHost, page: number, x: number, y: number, image: PictureData): Promise<{ placed: boolean; hit?: Editable; version: Uint8Array }> {
+  const { t, say } = host;
+  const rect = placePictureBox(host.pageSize(page)!, x, y, image.width, image.height);
+  say(t('tool.adding'));
+  let answer: EditResult;
+  try {
+    answer = await host.placePicture(page, image, rect);
+  } catch {
+    say(t('tool.addFailed'));
+    return { placed: false, version: new Uint8Array() };
+  }
+  if (!answer.ok) {
+    say(answer.refused);
+    return { placed: false, version: new Uint8Array() };
+  }
+  say(t('picture.added'));
+  const list = await listedOf(host, page);
+  const cx = (rect.left + rect.right) / 2;
+  const cy = (rect.top + rect.bottom) / 2;
+  const hit = list?.pictures.filter((p) => holdsPoint(p.rect, cx, cy)).pop();
+  return { placed: true, hit: list && hit?.editable ? hit : undefined, version: list?.version ?? new Uint8Array() };
+}
+
 export function createPictureTool(host: PictureToolHost) {
   const { t, say } = host;
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = 'image/png,image/jpeg';
-  input.className = 'picture-input';
-  input.setAttribute('aria-label', t('tool.pictureInput'));
+  const input = pictureInput(t, (file) => void picked(file));
+  const shift = shiftState();
   let waiting: PictureData | undefined;
   let replacing = false;
   let sel: Selection | undefined;
   let drag: { page: number; corner: Corner | null; x: number; y: number; rect?: PageRect } | undefined;
   let pending: PageRect | undefined;
   let bar: HTMLElement | undefined;
-  let shift = false;
   // each selection made counts up, so an answer for an older one is dropped
   let generation = 0;
-
-  const onShift = (e: KeyboardEvent) => {
-    if (e.key === 'Shift') shift = e.type === 'keydown';
-  };
-  window.addEventListener('keydown', onShift, true);
-  window.addEventListener('keyup', onShift, true);
-
-  input.addEventListener('change', () => {
-    const file = input.files?.[0];
-    input.value = '';
-    if (file) void picked(file);
-  });
 
   async function picked(file: File): Promise<void> {
     const read = await (host.read ?? readPictureFile)(file);
@@ -121,23 +138,23 @@ export function createPictureTool(host: PictureToolHost) {
     const s = sel;
     const wrap = s && host.wrap(s.page);
     if (!s || !wrap) return;
-    const gate = { allowed: () => !host.editRefusal(), refusal: () => host.editRefusal() ?? '' };
-    const toolbar = createSelectBar({
-      label: t('tool.picture'),
+    bar = openPictureBar({
+      t,
       say,
-      gate,
+      editRefusal: host.editRefusal,
+      wrap,
+      rect: s.picture.rect,
+      scale: host.scale(),
       onEscape: () => {
         forget();
         host.root.focus({ preventScroll: true });
       },
-      buttons: [
-        { id: 'replace', label: t('picture.replace'), icon: 'picture-replace', gated: 'edit', act: () => { replacing = true; input.click(); } },
-        { id: 'delete', label: t('annot.delete'), icon: 'delete', gated: 'edit', act: () => void change({ kind: 'delete' }, 'delete') },
-      ],
+      onReplace: () => {
+        replacing = true;
+        input.click();
+      },
+      onDelete: () => void change({ kind: 'delete' }, 'delete'),
     });
-    bar = openSelectPop(toolbar);
-    bar.dataset.kind = 'picture';
-    placeOverRect(bar, wrap, s.picture.rect, host.scale());
   }
 
   function select(page: number, picture: Editable, version: Uint8Array): void {
@@ -157,13 +174,7 @@ export function createPictureTool(host: PictureToolHost) {
     host.clear();
   }
 
-  async function listed(page: number): Promise<ListedPictures | undefined> {
-    try {
-      return await host.pictures(page);
-    } catch {
-      return undefined;
-    }
-  }
+  const listed = (page: number) => listedOf(host, page);
 
   /** After a change, the picture of the same index selected again while it is still editable. */
   async function reselect(page: number, index: number): Promise<void> {
@@ -208,26 +219,11 @@ export function createPictureTool(host: PictureToolHost) {
 
   async function place(page: number, x: number, y: number): Promise<void> {
     const image = waiting;
-    const size = host.pageSize(page);
-    if (!image || !size) return;
+    if (!image || !host.pageSize(page)) return;
     forget();
-    const rect = placePictureBox(size, x, y, image.width, image.height);
-    say(t('tool.adding'));
-    let answer: EditResult;
-    try {
-      answer = await host.placePicture(page, image, rect);
-    } catch {
-      say(t('tool.addFailed'));
-      return;
-    }
-    if (!answer.ok) return say(answer.refused);
-    if (waiting === image) waiting = undefined;
-    say(t('picture.added'));
-    const list = await listed(page);
-    const cx = (rect.left + rect.right) / 2;
-    const cy = (rect.top + rect.bottom) / 2;
-    const hit = list?.pictures.filter((p) => holdsPoint(p.rect, cx, cy)).pop();
-    if (list && hit?.editable) select(page, hit, list.version);
+    const made = await placeNew(host, page, x, y, image);
+    if (made.placed && waiting === image) waiting = undefined;
+    if (made.hit) select(page, made.hit, made.version);
   }
 
   async function click(page: number, x: number, y: number): Promise<void> {
@@ -250,7 +246,7 @@ export function createPictureTool(host: PictureToolHost) {
   function dragRect(x: number, y: number): PageRect | undefined {
     if (!drag || !sel) return undefined;
     const { rect, bounds } = sel.picture;
-    return drag.corner ? cornerRect(rect, drag.corner, x, y, bounds, shift) : movedRect(rect, x - drag.x, y - drag.y, bounds);
+    return drag.corner ? cornerRect(rect, drag.corner, x, y, bounds, shift.held()) : movedRect(rect, x - drag.x, y - drag.y, bounds);
   }
 
   function nudge(dx: number, dy: number, resize: boolean): void {
@@ -289,17 +285,12 @@ export function createPictureTool(host: PictureToolHost) {
 
   return {
     input,
-    choose(): void {
-      replacing = false;
-      input.click();
-    },
+    choose: () => void ((replacing = false), input.click()),
     isSelected: () => !!sel,
     where: () => (sel ? { page: sel.page, bottom: sel.picture.rect.bottom } : undefined),
     nudge,
     commitNudge,
-    dropNudge(): void {
-      pending = undefined;
-    },
+    dropNudge: () => void (pending = undefined),
     cancelNudge(): boolean {
       if (!pending) return false;
       pending = undefined;
@@ -346,8 +337,7 @@ export function createPictureTool(host: PictureToolHost) {
       return true;
     },
     dispose(): void {
-      window.removeEventListener('keydown', onShift, true);
-      window.removeEventListener('keyup', onShift, true);
+      shift.dispose();
       forget();
     },
   };
