@@ -2,18 +2,16 @@
 // The create dialog and its handler: what the person can do with the list, what each refusal
 // says, and the new document the handler opens, read by pdfinfo.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { flush, useReactRoot } from '../ui/test-support/react-root';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isolateText, t } from '../i18n';
 import type { PictureData } from '../engine/native/pictures/imagefile';
 import { createFromPictures, type NamedPicture } from './create-pictures';
 import { CreateDialog, type CreateDialogProps, type ScanAnswer } from './CreateDialog';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // A JFIF head declaring 300 dpi: enough for the resolution to be read.
 const JFIF_300 = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 1, 0x01, 0x2c, 0x01, 0x2c, 0, 0, 0xff, 0xd9]);
@@ -61,19 +59,11 @@ describe('the create handler', () => {
   });
 });
 
-let root: Root;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.replaceChildren(host);
-  root = createRoot(host);
-});
-afterEach(() => act(() => root.unmount()));
-
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
-const $ = <T extends Element = HTMLElement>(s: string) => host.querySelector<T>(s);
+const react = useReactRoot();
+const root = { render: (el: import('react').ReactNode) => react.root().render(el) };
+const $ = <T extends Element = HTMLElement>(s: string) => react.host().querySelector<T>(s);
 const click = (el: Element | null) => act(() => void el!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
-const names = () => [...host.querySelectorAll('[data-create-entry]')].map((el) => el.getAttribute('data-create-entry'));
+const names = () => [...react.host().querySelectorAll('[data-create-entry]')].map((el) => el.getAttribute('data-create-entry'));
 const key = (k: string) => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
 
 function show(props: Partial<CreateDialogProps> = {}) {
@@ -99,8 +89,8 @@ describe('the create dialog', () => {
     expect($('[data-create="scan"]')).toBeNull();
     d.add(file('a.png'), file('b.png', 3 * 1024 * 1024), file('c.png'));
     expect(names()).toEqual(['a.png', 'b.png', 'c.png']);
-    expect([...host.querySelectorAll('.create-size')].map((e) => e.textContent)).toEqual([t('size.kb', { n: 2 }), t('size.mb', { n: '3.0' }), t('size.kb', { n: 2 })]);
-    const rows = () => [...host.querySelectorAll('[data-create-entry]')];
+    expect([...react.host().querySelectorAll('.create-size')].map((e) => e.textContent)).toEqual([t('size.kb', { n: 2 }), t('size.mb', { n: '3.0' }), t('size.kb', { n: 2 })]);
+    const rows = () => [...react.host().querySelectorAll('[data-create-entry]')];
     expect(rows()[0].querySelector<HTMLButtonElement>('[data-create="up"]')!.disabled).toBe(true);
     expect(rows()[2].querySelector<HTMLButtonElement>('[data-create="down"]')!.disabled).toBe(true);
     click(rows()[2].querySelector('[data-create="up"]'));

@@ -354,19 +354,22 @@ export function joinedPageContent(graph: DocumentGraph, pageNumber: number): { g
   const page = findPage(graph, pageNumber);
   if (!page) return null;
   const parts: Uint8Array[] = [];
-  let size = 0;
   for (const n of pageContents(graph, page)) {
     const bytes = streamBytes(graph, n);
     if (!bytes) return null;
     parts.push(bytes);
-    size += bytes.length + 1;
   }
-  const content = new Uint8Array(size);
+  return { graph, page, content: joinContentStreams(parts) };
+}
+
+/** Content streams joined in order, each followed by one LF byte. */
+export function joinContentStreams(parts: readonly Uint8Array[]): Uint8Array {
+  const content = new Uint8Array(parts.reduce((s, p) => s + p.length + 1, 0));
   let at = 0;
   for (const p of parts) {
     content.set(p, at);
     at += p.length;
     content[at++] = 10;
   }
-  return { graph, page, content };
+  return content;
 }

@@ -4,7 +4,7 @@
 // is not turned; every other picture is listed with the reason it cannot be changed, so a click
 // on it can say why. Inline pictures and forms holding pictures are listed, never changed.
 import { parseOps, numericOperands, type ContentOp } from '../pdf/content-parse';
-import { findPage, inheritedResources, isDict, isRef, pageBox, pageContents, resolveValue, type DocumentGraph, type GraphDict, type PageBox, type PageNode } from '../pdf/graph';
+import { findPage, joinContentStreams, inheritedResources, isDict, isRef, pageBox, pageContents, resolveValue, type DocumentGraph, type GraphDict, type PageBox, type PageNode } from '../pdf/graph';
 import { applyTo, IDENTITY, multiply, type Matrix } from '../pdf/matrix';
 import type { PageOp } from '../fonts/recover';
 
@@ -73,14 +73,7 @@ export async function pageContentOf(bytes: Uint8Array, pageNumber: number, pageO
   if (!page) return null;
   const parts: Uint8Array[] = [];
   for (const n of pageContents(graph, page)) parts.push(await pageOp('stream', { obj: n }, bytes));
-  const content = new Uint8Array(parts.reduce((s, p) => s + p.length + 1, 0));
-  let at = 0;
-  for (const p of parts) {
-    content.set(p, at);
-    at += p.length;
-    content[at++] = 10;
-  }
-  return { graph, page, content };
+  return { graph, page, content: joinContentStreams(parts) };
 }
 
 export const toPageRect = (box: PageBox, b: PdfBox): PageRect => ({ left: b.x0 - box.left, right: b.x1 - box.left, top: box.top - b.y1, bottom: box.top - b.y0 });
