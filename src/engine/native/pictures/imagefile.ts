@@ -213,7 +213,8 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array | null {
   return null;
 }
 
-function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+/** Byte arrays joined in order into one. */
+export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of pieces) {

@@ -7,7 +7,7 @@ import { addResource, pageBox, refNumber, type PatchEntries } from '../pdf/graph
 import { matrixText, multiply, IDENTITY, type Matrix } from '../pdf/matrix';
 import type { PageOp } from '../fonts/recover';
 import { writePageContent } from '../text/page-write';
-import { imageXObject, type PictureData } from './imagefile';
+import { imageXObject, joinPieces, type PictureData } from './imagefile';
 import { inverse, listPictures, pageXObjects, SLACK, type PageContent, type PageRect, type PictureReason } from './page-pictures';
 
 /** Prefix of the resource names of placed and replacing pictures. */
@@ -18,15 +18,7 @@ export type PictureChange = { kind: 'delete' } | { kind: 'move'; rect: PageRect 
 export type PictureAnswer = { ok: true; bytes: Uint8Array } | { ok: false; reason: 'gone' | 'empty' | 'outside' | PictureReason };
 
 const latin1 = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
-const join = (parts: readonly Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const join = joinPieces;
 
 /** The cm that puts the unit square on the page-space rectangle, under the matrix `outer`. */
 export function placementMatrix(pc: PageContent, r: PageRect, outer: Readonly<Matrix>): Matrix {
