@@ -96,6 +96,7 @@ describe('picking and converting', () => {
     return p;
   };
   it.each([
+    ['an encrypted .docx, before the converter starts', () => file('locked.docx', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 1, 2])), {}, { failed: 'password' }, false],
     ['an encrypted .xlsx, before the converter starts', () => file('locked.xlsx', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 1, 2])), {}, { failed: 'password' }, false],
     ['a 201 MiB .docx, nothing copied', big, {}, { failed: 'too-large' }, false],
     ['no PDF left', () => file('a.docx'), { out: null }, { failed: 'export' }, true],

@@ -31,9 +31,10 @@ const make = (host: EditorHost, options: LineEditingOptions) => {
 const fixture = (name: string) => new Uint8Array(readFileSync(fileURLToPath(new URL(`../pictures/fixtures/${name}`, import.meta.url))));
 
 describe.each([
-  ['LibreOffice', 'pictures-lo.pdf'],
-  ['Chromium', 'pictures-chromium.pdf'],
-])('on a page %s wrote', (_producer, name) => {
+  // LibreOffice draws its photograph the plain way; Chromium's is drawn inside more than its own group
+  ['LibreOffice', 'pictures-lo.pdf', null],
+  ['Chromium', 'pictures-chromium.pdf', 'This picture is placed in a way the app cannot change. You can add a new one.'],
+])('on a page %s wrote', (_producer, name, ownRefused) => {
   it('place, move, resize, replace and delete are one update and one undo step each', async () => {
     const { editor, counts, bytes } = await editorOver(qpdf, fixture(name), { pages: 1 }, make);
     const step = async (act: () => Promise<unknown>) => {
@@ -71,6 +72,15 @@ describe.each([
       await step(() => editor.changePicture(1, at.index, change, at.version));
     }
     expect((await editor.pictures(1)).pictures).toHaveLength(listed.pictures.length);
+    // the producer's own photograph
+    const own = await editor.pictures(1);
+    const moveOwn = () => editor.changePicture(1, 0, { kind: 'move', rect: { left: 50, top: 300, right: 220, bottom: 413 } }, own.version);
+    if (ownRefused) expect(await moveOwn()).toEqual({ ok: false, refused: ownRefused });
+    else {
+      await step(moveOwn);
+      const again = await editor.pictures(1);
+      await step(() => editor.changePicture(1, 0, { kind: 'replace', image: square }, again.version));
+    }
   });
 
   it('a change asked of an older version is refused and changes nothing', async () => {
