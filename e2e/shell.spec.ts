@@ -137,7 +137,10 @@ test('a bridge call from a page not at the app address or from a frame gets no a
     ])`);
   expect(answers).toEqual([null, null, null, 'ar', 'ar']);
   const log = q.readLog();
-  const refused = log.split('\n').filter((l) => l.includes('IPC refused'));
+  // the framed app's own start-up requests (what Office can convert) are refused too
+  const all = log.split('\n').filter((l) => l.includes('IPC refused'));
+  expect(all.every((l) => / from (https:\/\/tarsel-doc\.invalid\/(\?framed|other\.html)|about:srcdoc)/.test(l))).toBe(true);
+  const refused = all.filter((l) => l.includes('IPC refused: log-error'));
   expect(refused).toHaveLength(3);
   // the other page's address is cut: the message is 200 characters in all
   const cutLine = refused.find((l) => l.includes('other.html'))!;
