@@ -75,7 +75,7 @@ section { break-after: page; } p { margin: 0 0 4pt; }</style></head><body>${body
   const plex = new Uint8Array(readFileSync(join(ROOT, 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.ttf')));
   setReferenceFonts(async () => [{ name: 'Noto Naskh Arabic', bytes: naskh }, { name: 'IBM Plex Sans Arabic', bytes: plex }]);
   const installed = createSystemFonts(linuxFontsDirs());
-  setSystemFontLoader(async (names: string[]) => installed.read(names) ?? undefined);
+  setSystemFontLoader(async (names: string[]) => (await installed.read(names)) ?? undefined);
   setSystemFamilyLoader(async (family: string) => installed.readFamily(family));
 
   const m = await loadPdfium();

@@ -1,11 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, truncateSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSystemFonts, fontFiles, linuxFontsDirs, MAX_SCAN_DEPTH, registerInstalledFonts } from './installed-fonts';
+import {
+  createSystemFonts, fontconfigFiles, fontFiles, installedFonts, linuxFontsDirs, MAX_SCAN_DEPTH, registerInstalledFonts, windowsFontsDirs,
+} from './installed-fonts';
 
 /** A font file holding only a name table: (platform, name id, text) records. */
-function nameFont(records: [number, number, string][], opts: { cut?: boolean } = {}): Buffer {
+function nameFont(records: [number, number, string][], opts: { cut?: boolean; tables?: number } = {}): Buffer {
   const strings = records.map(([p, , t]) => (p === 3 || p === 0 ? Buffer.from(t, 'utf16le').swap16() : Buffer.from(t, 'latin1')));
   const storage = 6 + records.length * 12;
   const table = Buffer.alloc(storage + strings.reduce((n, s) => n + s.length, 0));
@@ -26,13 +30,14 @@ function nameFont(records: [number, number, string][], opts: { cut?: boolean } =
   });
   const head = Buffer.alloc(12 + 16);
   head.writeUInt32BE(0x00010000, 0);
-  head.writeUInt16BE(1, 4);
+  head.writeUInt16BE(opts.tables ?? 1, 4);
   head.write('name', 12, 'latin1');
   head.writeUInt32BE(28, 20);
   head.writeUInt32BE(opts.cut ? table.length + 100 : table.length, 24);
   return Buffer.concat([head, table]);
 }
 const font = (family: string, full: string, ps: string) => nameFont([[3, 1, family], [3, 4, full], [3, 6, ps], [1, 16, family]]);
+const names = (bytes: Uint8Array | null) => (bytes ? Buffer.from(bytes).toString('latin1').replace(/\0/g, '') : '');
 
 let root: string;
 let machine: string;
@@ -47,6 +52,8 @@ beforeAll(() => {
   writeFileSync(join(person, 'Amiri-Regular.TTF'), font('Amiri', 'Amiri Regular', 'Amiri-Regular-Mine'));
   for (let i = 0; i < 8; i++) writeFileSync(join(machine, `Big-${i}.otf`), font('Big Family', `Big ${i}`, `Big-${i}`));
   writeFileSync(join(machine, 'cut.ttf'), nameFont([[3, 4, 'Cut Font']], { cut: true }));
+  writeFileSync(join(machine, 'none.ttf'), nameFont([[3, 4, 'No Tables']], { tables: 0 }));
+  writeFileSync(join(machine, 'many.ttf'), nameFont([[3, 4, 'Many Tables']], { tables: 201 }));
   const huge = join(machine, 'huge.ttf');
   writeFileSync(huge, font('Huge', 'Huge Font', 'Huge-Font'));
   truncateSync(huge, 25 * 1024 * 1024);
@@ -54,59 +61,154 @@ beforeAll(() => {
   let deep = machine;
   for (let i = 0; i <= MAX_SCAN_DEPTH + 1; i++) mkdirSync((deep = join(deep, `d${i}`)));
   writeFileSync(join(deep, 'Deep.ttf'), font('Deep', 'Deep Font', 'Deep-Font'));
+  // a link loop: a folder holding a link to its own parent
+  mkdirSync(join(machine, 'loop'));
+  symlinkSync(machine, join(machine, 'loop', 'back'));
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('installed fonts', () => {
-  it('lists the fontconfig folders on Linux and none elsewhere', () => {
-    expect(linuxFontsDirs({ HOME: '/home/u' }, 'linux')).toEqual(['/usr/share/fonts', '/usr/local/share/fonts', '/home/u/.local/share/fonts']);
+  it('knows the folders of each system', () => {
+    expect(linuxFontsDirs({ HOME: '/home/u' }, 'linux')).toEqual(['/usr/share/fonts', '/usr/local/share/fonts', '/home/u/.local/share/fonts', '/home/u/.fonts']);
+    expect(linuxFontsDirs({ HOME: '/home/u', XDG_DATA_HOME: '/data' }, 'linux')).toEqual(['/usr/share/fonts', '/usr/local/share/fonts', '/data/fonts', '/home/u/.fonts']);
     expect(linuxFontsDirs({ HOME: '/home/u' }, 'win32')).toEqual([]);
+    expect(windowsFontsDirs({ WINDIR: 'C:\\Windows', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, 'win32')).toEqual(['C:\\Windows\\Fonts', 'C:\\Users\\u\\AppData\\Local\\Microsoft\\Windows\\Fonts']);
+    expect(windowsFontsDirs({ LOCALAPPDATA: 'C:\\L' }, 'win32')).toEqual(['C:\\L\\Microsoft\\Windows\\Fonts']);
+    expect(windowsFontsDirs({ WINDIR: 'C:\\Windows' }, 'linux')).toEqual([]);
   });
 
-  it('finds a name asked in capitals with doubled spaces; the machine\'s file wins over the person\'s', () => {
+  it('finds a name asked in capitals with doubled spaces; the machine\'s file wins over the person\'s', async () => {
     const fonts = createSystemFonts([machine, person]);
-    const bytes = fonts.read(['AMIRI  regular'])!;
-    expect(Buffer.from(bytes).includes(Buffer.from('Amiri-Regular-Mine', 'utf16le').swap16())).toBe(false);
-    expect(fonts.read(['amiri-regular-mine'])).not.toBeNull();
-    expect(fonts.readFamily('amiri').length).toBe(2);
+    expect(names(await fonts.read(['AMIRI  regular']))).not.toContain('Mine');
+    expect(names(await fonts.read(['amiri-regular-mine']))).toContain('Mine');
+    const both = await fonts.readFamily('amiri');
+    expect(both.map((b) => names(b).includes('Mine'))).toEqual([false, true]);
   });
 
-  it('answers the second candidate when the first is not installed, and nothing for unknown names', () => {
+  it('answers the second candidate when the first is not installed, six files of a family of eight, nothing for unknown names', async () => {
     const fonts = createSystemFonts([machine, person]);
-    expect(fonts.read(['Nowhere Sans', 'Big 3'])).not.toBeNull();
-    expect(fonts.read(['Nowhere Sans'])).toBeNull();
-    expect(fonts.readFamily('Nowhere')).toEqual([]);
+    expect(names(await fonts.read(['Nowhere Sans', 'Big 3']))).toContain('Big 3');
+    expect(await fonts.read(['Nowhere Sans'])).toBeNull();
+    expect(await fonts.readFamily('Nowhere')).toEqual([]);
+    const six = await fonts.readFamily('big family');
+    expect(six.map((b) => /Big-(\d)/.exec(names(b))![1])).toEqual(['0', '1', '2', '3', '4', '5']);
   });
 
-  it('answers six files of a family of eight, in listing order', () => {
+  it('never indexes a 25 MiB file, 0 or 201 tables, a name table past the end, or what lies too deep; a link loop ends', async () => {
     const fonts = createSystemFonts(machine);
-    const six = fonts.readFamily('big family');
-    expect(six.length).toBe(6);
-    expect(Buffer.from(six[0]).includes(Buffer.from('Big-0', 'utf16le').swap16())).toBe(true);
+    for (const n of ['Huge Font', 'No Tables', 'Many Tables', 'Cut Font', 'Deep Font']) expect(await fonts.read([n])).toBeNull();
+    const files = await fontFiles([machine]);
+    expect(files.some((f) => f.endsWith('notes.txt'))).toBe(false);
+    // the folder is walked once, not again through the link back to it
+    expect(files.filter((f) => f.endsWith('Big-0.otf'))).toHaveLength(1);
   });
 
-  it('never indexes a 25 MiB file, a name table past the file\'s end, or what lies too deep', () => {
-    const fonts = createSystemFonts(machine);
-    expect(fonts.read(['Huge Font'])).toBeNull();
-    expect(fonts.read(['Cut Font'])).toBeNull();
-    expect(fonts.read(['Deep Font'])).toBeNull();
-    expect(fontFiles([machine]).some((f) => f.endsWith('notes.txt'))).toBe(false);
-  });
-
-  it('refuses malformed requests on its channels', () => {
+  it('refuses malformed requests on its channels', async () => {
     const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
     registerInstalledFonts((ch, h) => handlers.set(ch, h), { dirs: [machine, person] });
-    const font = handlers.get('system-font')!;
+    const system = handlers.get('system-font')!;
     const family = handlers.get('system-font-family')!;
-    expect(font(null, Array.from({ length: 9 }, () => 'Amiri Regular'))).toBeNull();
-    expect(font(null, ['x'.repeat(200)])).toBeNull();
-    expect(font(null, 'Amiri Regular')).toBeNull();
-    expect(font(null, ['Amiri Regular'])).toBeInstanceOf(Uint8Array);
-    expect(family(null, 'x'.repeat(201))).toEqual([]);
-    expect((family(null, 'Amiri') as Uint8Array[]).length).toBe(2);
+    expect(await system(null, Array.from({ length: 9 }, () => 'Amiri Regular'))).toBeNull();
+    expect(await system(null, ['x'.repeat(200)])).toBeNull();
+    expect(await system(null, 'Amiri Regular')).toBeNull();
+    expect(await system(null, ['Amiri Regular'])).toBeInstanceOf(Uint8Array);
+    expect(await family(null, 'x'.repeat(201))).toEqual([]);
+    expect(((await family(null, 'Amiri')) as Uint8Array[]).length).toBe(2);
+    // elsewhere than Linux and Windows there are no fonts folders, and none is read
     const none = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
-    registerInstalledFonts((ch, h) => none.set(ch, h), { dirs: [] });
-    expect(none.get('system-font')!(null, ['Amiri Regular'])).toBeNull();
-    expect(none.get('system-font-family')!(null, 'Amiri')).toEqual([]);
+    registerInstalledFonts((ch, h) => none.set(ch, h), { platform: 'darwin', list: async () => { throw new Error('not to be run'); } });
+    expect(await none.get('system-font')!(null, ['Amiri Regular'])).toBeNull();
+    expect(await none.get('system-font-family')!(null, 'Amiri')).toEqual([]);
+  });
+
+  it('walks the folders when fc-list cannot be run', async () => {
+    const env = { HOME: join(root, 'home'), XDG_DATA_HOME: join(root, 'home', '.local', 'share') };
+    const missing = Object.assign(new Error('spawn fc-list ENOENT'), { code: 'ENOENT' });
+    expect(await fontconfigFiles(env, async () => Promise.reject(missing))).toBeNull();
+    const { fonts } = installedFonts(env, 'linux', async () => Promise.reject(missing));
+    // (the machine's own folders are the real ones; the person's is the test's)
+    expect(names(await fonts.read(['Amiri-Regular-Mine']))).toContain('Mine');
+  });
+});
+
+/** A copy of a font whose names say "Qmiri" where they said "Amiri" (the same length, in every encoding). */
+function renamed(ttf: Buffer): Buffer {
+  const out = Buffer.from(ttf);
+  const tables = out.readUInt16BE(4);
+  for (let i = 0; i < tables; i++) {
+    const rec = 12 + i * 16;
+    if (out.toString('latin1', rec, rec + 4) !== 'name') continue;
+    const at = out.readUInt32BE(rec + 8);
+    const end = at + out.readUInt32BE(rec + 12);
+    for (const from of [Buffer.from('Amiri', 'latin1'), Buffer.from('Amiri', 'utf16le').swap16()]) {
+      const to = Buffer.from(from);
+      to[from.length === 5 ? 0 : 1] = 'Q'.charCodeAt(0);
+      for (let k = out.indexOf(from, at); k >= 0 && k < end; k = out.indexOf(from, k + 1)) to.copy(out, k);
+    }
+  }
+  return out;
+}
+
+describe('installed fonts through fontconfig', () => {
+  const AMIRI = '/usr/share/fonts/opentype/fonts-hosny-amiri/Amiri-Regular.ttf';
+  let env: Record<string, string>;
+  let copy: Buffer;
+  beforeAll(() => {
+    const home = join(root, 'fc-home');
+    env = { ...process.env as Record<string, string>, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CACHE_HOME: join(home, 'cache') };
+    mkdirSync(join(env.XDG_DATA_HOME, 'fonts'), { recursive: true });
+    copy = renamed(readFileSync(AMIRI));
+    writeFileSync(join(env.XDG_DATA_HOME, 'fonts', 'Qmiri-Regular.ttf'), copy);
+    writeFileSync(join(env.XDG_DATA_HOME, 'fonts', 'Amiri-Regular.ttf'), readFileSync(AMIRI));
+    execFileSync('fc-cache', [join(env.XDG_DATA_HOME, 'fonts')], { env, stdio: 'ignore' });
+  });
+
+  it('finds a font the person installed by its full name in capitals with doubled spaces, and by family', async () => {
+    const { fonts } = installedFonts(env, 'linux');
+    const found = await fonts.read(['QMIRI  REGULAR']);
+    expect(found && Buffer.from(found).equals(copy)).toBe(true);
+    const family = await fonts.readFamily('qmiri');
+    expect(family.map((b) => Buffer.from(b).equals(copy))).toEqual([true]);
+    // the machine's files come first: the same font installed for both is the machine's
+    const files = (await fontconfigFiles(env))!;
+    expect(files.indexOf(AMIRI)).toBeLessThan(files.indexOf(join(env.XDG_DATA_HOME, 'fonts', 'Amiri-Regular.ttf')));
+    expect(files.filter((f) => f.startsWith(env.XDG_DATA_HOME)).length).toBe(2);
+  });
+
+  it('answers, for every .ttf and .otf fc-list lists, a file with the name it was asked by', async () => {
+    const listing = execFileSync('fc-list', ['--format', '%{fullname}|%{postscriptname}|%{file}\\n'], { env, encoding: 'utf8' });
+    const key = (n: string) => n.toLowerCase().replace(/\s+/g, ' ').trim();
+    const rows = listing.split('\n').filter((l) => /\.(ttf|otf)$/i.test(l)).map((l) => {
+      const [full, ps, file] = l.split('|');
+      return { full: full.split(',').map(key).filter(Boolean), ps: key(ps), file };
+    });
+    expect(rows.length).toBeGreaterThan(50);
+    const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    // every name fontconfig gives each distinct file
+    const namesOf = new Map<string, Set<string>>();
+    for (const r of rows) {
+      const d = digest(readFileSync(r.file));
+      namesOf.set(d, new Set([...(namesOf.get(d) ?? []), ...r.full, r.ps]));
+    }
+    const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+    registerInstalledFonts((ch, h) => handlers.set(ch, h), { env, platform: 'linux' });
+    const ask = async (name: string) => {
+      const bytes = (await handlers.get('system-font')!(null, [name])) as Uint8Array | null;
+      return bytes ? (namesOf.get(digest(bytes))?.has(name) ? 'right' : 'wrong') : 'none';
+    };
+    const wrong: string[] = [];
+    const unknown: string[] = [];
+    for (const r of rows) {
+      if (r.ps && (await ask(r.ps)) !== 'right') wrong.push(`${r.ps} (${r.file})`);
+      for (const name of r.full) {
+        const answer = await ask(name);
+        if (answer === 'wrong') wrong.push(`${name} (${r.file})`);
+        // fontconfig takes a few full names from outside the name table, which is all we read
+        if (answer === 'none') unknown.push(name);
+      }
+    }
+    console.log(`installed fonts: ${rows.length} files asked by ${rows.reduce((n, r) => n + r.full.length + 1, 0)} names; not in any name table: ${unknown.join(', ') || 'none'}`);
+    expect(wrong).toEqual([]);
+    expect(unknown.length).toBeLessThan(rows.length / 100);
   });
 });

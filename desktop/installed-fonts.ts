@@ -1,15 +1,19 @@
 // Read-only access for the page to the fonts installed on this computer, so that glyph recovery
-// can compare a document's embedded fonts with the installed font of the same name or family.
-// A font is asked for by name, never by path, so only files found in the fonts folders can ever
-// be returned. The folders are indexed once per run by reading only each file's name table;
-// whole files are read when asked for and forgotten once handed over.
+// can compare a document's fonts with the installed font of the same name or family. A font is
+// asked for by name, never by path, so only files of the installed fonts can ever be answered.
+// The files are indexed once per run by reading only each one's name table; whole files are read
+// when asked for and forgotten once handed over. Every read is asynchronous, so building the
+// index on the first request never holds up the desktop's event loop.
 //
-// On Linux the folders are fontconfig's usual ones: the system's, the local administrator's and
-// the person's own. The scan is bounded in depth, folders and files, since these trees can be
-// deep and a link loop must not hang the first request.
-import { closeSync, fstatSync, openSync, readdirSync, readSync, readFileSync, realpathSync } from 'node:fs';
+// Which files are installed: on Linux, fontconfig says (`fc-list : file`, run with fixed
+// arguments and no shell), the machine's folders before the person's; without fc-list, the
+// folders fontconfig reads by default are walked, bounded in depth and count (these trees can be
+// deep, and a link loop must not hang the first request). On Windows, the system's fonts folder
+// and then the person's own.
+import { execFile } from 'node:child_process';
+import { open, readdir, realpath, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { Handle } from './gate';
 
 /** A font file indexed or read: at most this large. */
@@ -24,11 +28,19 @@ export const MAX_FAMILY_FILES = 6;
 export const MAX_NAMES = 8;
 export const MAX_NAME_LENGTH = 199;
 export const MAX_FAMILY_LENGTH = 200;
-/** Folder levels below a fonts folder that the scan enters (Debian nests by foundry and format). */
+/** Folder levels below a fonts folder that the walk enters (Debian nests by foundry and format). */
 export const MAX_SCAN_DEPTH = 6;
-/** Folders and font files one scan looks at in all: a bound on the first request's time. */
+/** Folders and font files one index looks at in all: a bound on the first request's time. */
 export const MAX_SCAN_FOLDERS = 2000;
 export const MAX_SCAN_FILES = 20000;
+/** Font files whose name tables are read at the same time while the index is built. */
+export const INDEX_READS = 16;
+/** fc-list's answer: a path a line, for every installed font. */
+export const MAX_LISTING = 16 * 1024 * 1024;
+/** How long fc-list may take (it builds its cache first when that is stale). */
+export const LISTING_TIMEOUT = 30_000;
+
+const FONT_FILE = /\.(ttf|otf)$/i;
 
 export interface FontIndex {
   byName: Map<string, string>;
@@ -36,71 +48,118 @@ export interface FontIndex {
 }
 
 export interface SystemFonts {
-  read(names: readonly string[]): Uint8Array | null;
-  readFamily(family: string): Uint8Array[];
+  read(names: readonly string[]): Promise<Uint8Array | null>;
+  readFamily(family: string): Promise<Uint8Array[]>;
 }
+
+type Env = Record<string, string | undefined>;
 
 export const nameKey = (name: string): string => name.toLowerCase().replace(/\s+/g, ' ').trim();
 
-/** The fonts folders of this system, in order: the machine's first, then the person's. */
-export function linuxFontsDirs(env: Record<string, string | undefined> = process.env, platform: string = process.platform): string[] {
-  if (platform !== 'linux') return [];
+/** Windows' fonts folder, then the person's own (where a font installed for one user goes). */
+export function windowsFontsDirs(env: Env = process.env, platform: string = process.platform): string[] {
+  if (platform !== 'win32') return [];
+  return [
+    env.WINDIR ? `${env.WINDIR}\\Fonts` : '',
+    env.LOCALAPPDATA ? `${env.LOCALAPPDATA}\\Microsoft\\Windows\\Fonts` : '',
+  ].filter(Boolean);
+}
+
+/** The person's own fonts folders on Linux, as fontconfig reads them by default. */
+function personalFontsDirs(env: Env): string[] {
   const home = env.HOME || homedir();
   const data = env.XDG_DATA_HOME || (home ? join(home, '.local', 'share') : '');
-  return ['/usr/share/fonts', '/usr/local/share/fonts', data ? join(data, 'fonts') : ''].filter(Boolean);
+  return [data ? join(data, 'fonts') : '', home ? join(home, '.fonts') : ''].filter(Boolean);
+}
+
+/** The folders fontconfig reads by default on Linux: the machine's first, then the person's. */
+export function linuxFontsDirs(env: Env = process.env, platform: string = process.platform): string[] {
+  if (platform !== 'linux') return [];
+  return ['/usr/share/fonts', '/usr/local/share/fonts', ...personalFontsDirs(env)];
 }
 
 /** Font files under the folders, in listing order (sorted per folder, so runs agree). */
-export function fontFiles(dirs: readonly string[]): string[] {
+export async function fontFiles(dirs: readonly string[]): Promise<string[]> {
   const out: string[] = [];
   const seen = new Set<string>();
   let folders = 0;
-  const walk = (dir: string, depth: number) => {
+  const walk = async (dir: string, depth: number): Promise<void> => {
     if (depth > MAX_SCAN_DEPTH || folders >= MAX_SCAN_FOLDERS || out.length >= MAX_SCAN_FILES) return;
     let real: string;
     try {
-      real = realpathSync(dir);
+      real = await realpath(dir);
     } catch {
       return;
     }
+    // A folder met again through a link (a loop, or two names of one folder) is walked once.
     if (seen.has(real)) return;
     seen.add(real);
     folders++;
     let entries;
     try {
-      entries = readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      entries = (await readdir(dir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     } catch {
       return;
     }
     for (const e of entries) {
       if (out.length >= MAX_SCAN_FILES) return;
       const p = join(dir, e.name);
-      if (e.isDirectory()) walk(p, depth + 1);
-      else if ((e.isFile() || e.isSymbolicLink()) && /\.(ttf|otf)$/i.test(e.name)) out.push(p);
+      if (e.isDirectory() || (e.isSymbolicLink() && !FONT_FILE.test(e.name))) await walk(p, depth + 1);
+      else if ((e.isFile() || e.isSymbolicLink()) && FONT_FILE.test(e.name)) out.push(p);
     }
   };
-  for (const d of dirs) if (d) walk(d, 0);
+  for (const d of dirs) if (d) await walk(d, 0);
   return out;
 }
 
-function readAt(fd: number, at: number, length: number): Buffer {
+export type ListFonts = (env: Env) => Promise<string>;
+
+/** fc-list's paths of every installed font; fails when fc-list is missing or fails. */
+export const runFcList: ListFonts = (env) =>
+  new Promise((resolve, reject) => {
+    execFile('fc-list', [':', 'file'], { env: env as NodeJS.ProcessEnv, maxBuffer: MAX_LISTING, timeout: LISTING_TIMEOUT, shell: false }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout);
+    });
+  });
+
+/**
+ * The installed font files fontconfig reports, .ttf and .otf only: the machine's first, then
+ * the person's own, each part in path order; none when fc-list cannot be run.
+ */
+export async function fontconfigFiles(env: Env = process.env, list: ListFonts = runFcList): Promise<string[] | null> {
+  let listing: string;
+  try {
+    listing = await list(env);
+  } catch {
+    return null;
+  }
+  const files = [...new Set(listing.split('\n').map((l) => l.replace(/:\s*$/, '').trim()).filter((f) => f.startsWith('/') && FONT_FILE.test(f)))];
+  const mine = personalFontsDirs(env).map((d) => d.replace(/\/*$/, sep));
+  const personal = (f: string) => mine.some((d) => f.startsWith(d));
+  const byPath = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return [...files.filter((f) => !personal(f)).sort(byPath), ...files.filter(personal).sort(byPath)].slice(0, MAX_SCAN_FILES);
+}
+
+async function readAt(fd: FileHandle, at: number, length: number): Promise<Buffer> {
   const buf = Buffer.alloc(length);
-  const n = readSync(fd, buf, 0, length, at);
-  return buf.subarray(0, n);
+  const { bytesRead } = await fd.read(buf, 0, length, at);
+  return buf.subarray(0, bytesRead);
 }
 
 /** Name ids 1, 4, 6 and 16 of one font file, or null when it is not a font here. */
-export function fontNames(path: string): { id: number; text: string }[] | null {
-  let fd: number | undefined;
+export async function fontNames(path: string): Promise<{ id: number; text: string }[] | null> {
+  let fd: FileHandle | undefined;
   try {
-    fd = openSync(path, 'r');
-    const size = fstatSync(fd).size;
+    fd = await open(path, 'r');
+    const size = (await fd.stat()).size;
     if (size > MAX_FONT) return null;
-    const head = readAt(fd, 0, 12);
+    // The header and the longest table directory allowed, in one read.
+    const head = await readAt(fd, 0, 12 + MAX_TABLES * 16);
     if (head.length < 12) return null;
     const tables = head.readUInt16BE(4);
     if (tables === 0 || tables > MAX_TABLES) return null;
-    const dir = readAt(fd, 12, tables * 16);
+    const dir = head.subarray(12, 12 + tables * 16);
     let name: { at: number; length: number } | undefined;
     for (let i = 0; i + 16 <= dir.length; i += 16) {
       if (dir.toString('latin1', i, i + 4) === 'name') {
@@ -109,7 +168,7 @@ export function fontNames(path: string): { id: number; text: string }[] | null {
       }
     }
     if (!name || name.at + name.length > size) return null;
-    const t = readAt(fd, name.at, name.length);
+    const t = await readAt(fd, name.at, name.length);
     if (t.length < 6) return null;
     const count = t.readUInt16BE(2);
     const storage = t.readUInt16BE(4);
@@ -136,15 +195,29 @@ export function fontNames(path: string): { id: number; text: string }[] | null {
   } catch {
     return null;
   } finally {
-    if (fd !== undefined) closeSync(fd);
+    await fd?.close().catch(() => undefined);
   }
 }
 
-export function buildFontIndex(dirs: readonly string[]): FontIndex {
+export async function buildFontIndex(files: readonly string[]): Promise<FontIndex> {
   const byName = new Map<string, string>();
   const byFamily = new Map<string, string[]>();
-  for (const file of fontFiles(dirs)) {
-    const names = fontNames(file);
+  // The name tables are read a few files at a time; the index takes them in the files' order.
+  const read: Promise<{ id: number; text: string }[] | null>[] = new Array(files.length);
+  let started = 0;
+  let done = 0;
+  const more = () => {
+    while (started < files.length && started < done + INDEX_READS) {
+      const k = started++;
+      read[k] = fontNames(files[k]);
+    }
+  };
+  more();
+  for (let k = 0; k < files.length; k++) {
+    const file = files[k];
+    const names = await read[k];
+    done++;
+    more();
     if (!names) continue;
     for (const { id, text } of names) {
       const key = nameKey(text);
@@ -159,40 +232,47 @@ export function buildFontIndex(dirs: readonly string[]): FontIndex {
   return { byName, byFamily };
 }
 
-function readFont(path: string): Uint8Array | null {
+async function readFont(path: string): Promise<Uint8Array | null> {
+  let fd: FileHandle | undefined;
   try {
-    const fd = openSync(path, 'r');
-    try {
-      if (fstatSync(fd).size > MAX_FONT) return null;
-    } finally {
-      closeSync(fd);
-    }
-    return new Uint8Array(readFileSync(path));
+    fd = await open(path, 'r');
+    const size = (await fd.stat()).size;
+    if (size > MAX_FONT) return null;
+    const bytes = await readAt(fd, 0, size);
+    return bytes.length === size ? new Uint8Array(bytes) : null;
   } catch {
     return null;
+  } finally {
+    await fd?.close().catch(() => undefined);
   }
 }
 
-export function createSystemFonts(dirs: string | readonly string[]): SystemFonts {
+export interface SystemFontsOptions {
+  /** Where the installed files are found, in order; walking `dirs` when not given. */
+  files?: () => Promise<string[]>;
+}
+
+/** The installed fonts over one folder or a list of them (empty entries dropped); indexed on first use. */
+export function createSystemFonts(dirs: string | readonly string[], options: SystemFontsOptions = {}): SystemFonts {
   const list = (typeof dirs === 'string' ? [dirs] : [...dirs]).filter(Boolean);
-  let index: FontIndex | undefined;
-  const indexed = () => (index ??= buildFontIndex(list));
+  let index: Promise<FontIndex> | undefined;
+  const indexed = () => (index ??= (async () => buildFontIndex(await (options.files ?? (() => fontFiles(list)))()))());
   return {
-    read(names) {
-      const idx = indexed();
+    async read(names) {
+      const idx = await indexed();
       for (const n of names) {
         const file = idx.byName.get(nameKey(n));
         if (!file) continue;
-        const bytes = readFont(file);
+        const bytes = await readFont(file);
         if (bytes) return bytes;
       }
       return null;
     },
-    readFamily(family) {
-      const files = indexed().byFamily.get(nameKey(family)) ?? [];
+    async readFamily(family) {
+      const files = (await indexed()).byFamily.get(nameKey(family)) ?? [];
       const out: Uint8Array[] = [];
       for (const f of files.slice(0, MAX_FAMILY_FILES)) {
-        const b = readFont(f);
+        const b = await readFont(f);
         if (b) out.push(b);
       }
       return out;
@@ -200,9 +280,23 @@ export function createSystemFonts(dirs: string | readonly string[]): SystemFonts
   };
 }
 
+/** This system's installed fonts: fontconfig's files on Linux (the folders without it), Windows' folders there. */
+export function installedFonts(env: Env = process.env, platform: string = process.platform, list: ListFonts = runFcList): { fonts: SystemFonts; any: boolean } {
+  if (platform === 'linux') {
+    const dirs = linuxFontsDirs(env, platform);
+    const files = async () => (await fontconfigFiles(env, list)) ?? fontFiles(dirs);
+    return { fonts: createSystemFonts(dirs, { files }), any: true };
+  }
+  const dirs = windowsFontsDirs(env, platform);
+  return { fonts: createSystemFonts(dirs), any: dirs.length > 0 };
+}
+
 export interface InstalledFontsDeps {
-  /** The fonts folders; the system's own when not given. */
+  /** The fonts folders to walk; the system's installed fonts when not given. */
   dirs?: readonly string[];
+  env?: Env;
+  platform?: string;
+  list?: ListFonts;
 }
 
 const isNameList = (v: unknown): v is string[] =>
@@ -210,15 +304,18 @@ const isNameList = (v: unknown): v is string[] =>
 
 /** The two request channels; the one index is made on the first request of either. */
 export function registerInstalledFonts(handle: Handle, deps: InstalledFontsDeps = {}): void {
-  const dirs = deps.dirs ?? linuxFontsDirs();
-  let fonts: SystemFonts | undefined;
-  const get = () => (fonts ??= createSystemFonts(dirs));
-  handle('system-font', (_event, names): Uint8Array | null => {
-    if (!isNameList(names) || dirs.length === 0) return null;
-    return get().read(names);
+  let made: { fonts: SystemFonts; any: boolean } | undefined;
+  const get = () => (made ??= deps.dirs
+    ? { fonts: createSystemFonts(deps.dirs), any: deps.dirs.length > 0 }
+    : installedFonts(deps.env, deps.platform, deps.list));
+  handle('system-font', async (_event, names): Promise<Uint8Array | null> => {
+    if (!isNameList(names)) return null;
+    const { fonts, any } = get();
+    return any ? fonts.read(names) : null;
   });
-  handle('system-font-family', (_event, family): Uint8Array[] => {
-    if (typeof family !== 'string' || family.length > MAX_FAMILY_LENGTH || dirs.length === 0) return [];
-    return get().readFamily(family);
+  handle('system-font-family', async (_event, family): Promise<Uint8Array[]> => {
+    if (typeof family !== 'string' || family.length > MAX_FAMILY_LENGTH) return [];
+    const { fonts, any } = get();
+    return any ? fonts.readFamily(family) : [];
   });
 }

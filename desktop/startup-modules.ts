@@ -17,6 +17,11 @@ import { installOffice } from './office/install';
 import { installScanner } from './scanner/install';
 import { installDiagnostics } from './diagnostics/register';
 import { installPrinting } from './printing/printing';
+import { registerSplit } from './splitfiles/register';
+import { testDialogs } from './channels/test-dialogs';
+import { t } from './strings';
+import { installImageExport } from './image-export/register';
+import { installOcr } from './ocr/install-ocr';
 
 export function installModules(startup: Startup): void {
   // The page's error log and the logs folder.
@@ -46,6 +51,10 @@ export function installModules(startup: Startup): void {
     await (ctx.services.pageOps as PageOps | undefined)?.sweep();
   });
   startup.quit('ocr-stop', (ctx) => (ctx.services.pageOps as PageOps | undefined)?.dispose());
+  // Split into files: the folder asked in the desktop's own dialog, each file written as it comes.
+  startup.channels('split', (ctx) => {
+    registerSplit(ctx.handle, { dialogs: testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs), t: (key, params) => t(key, params) });
+  });
   // Installed fonts, read for glyph recovery and font substitution.
   startup.channels('fonts', (ctx) => registerInstalledFonts(ctx.handle));
   // The certificates signature checks may end a chain at.
@@ -69,6 +78,8 @@ export function installModules(startup: Startup): void {
   installAttachments(startup);
   installOffice(startup);
   installScanner(startup);
+  // Pages as pictures: the folder, the names and each picture's write.
+  installImageExport(startup);
   // The person's word list (app data folder) and saved hand signature (local data folder).
   startup.channels('user-dictionary', (ctx) => registerUserDictionary(ctx.handle, ctx.folders.appData));
   startup.channels('hand-signature', (ctx) => registerHandSignature(ctx.handle, ctx.folders.localData));
@@ -76,4 +87,6 @@ export function installModules(startup: Startup): void {
   installUsage(startup);
   // The update check, download and install, and the new version's start check.
   installUpdates(startup);
+  // Text recognition: the model runners, the model pack and their channels.
+  installOcr(startup);
 }

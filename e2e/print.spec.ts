@@ -180,7 +180,7 @@ test('a cancelled box and failing, stopped and cancelling queues give their answ
     [{ printer: 'keep' }, 'status.printed'],
   ] as const) {
     answer(answers, choice);
-    await q.eval(`document.querySelector('.view-bar .status').textContent = ''`);
+    await q.eval(`document.querySelector('.view-bar .status .status-text').textContent = ''`);
     await print(q);
     await expect.poll(() => status(q), { timeout: 60_000, message: JSON.stringify(choice) }).toBe(s[said].replace('{pages}', s['count.page.one']));
     expect(await q.eval(`!!document.querySelector('.print-progress')`)).toBe(false);

@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, onePagePdf, strings, test } from './support/launched';
 import type { Qalmen } from './support/qalmen';
@@ -81,7 +81,8 @@ for (const lang of ['ar', 'en'] as const) {
     // the file saved meanwhile renders as it always did: white pages
     await clickOn(q, '.file-menu > button');
     await clickOn(q, '.file-menu [data-save="as"]');
-    await q.waitFor(`document.querySelector('.view-bar .status')?.textContent.length > 0`, 30_000);
+    await expect.poll(() => existsSync(saved), { timeout: 30_000 }).toBe(true);
+    await q.waitFor(`document.querySelector('.tab-strip .tab')?.dataset.unsaved !== 'true'`, 30_000);
     expect(renderedGrey(saved)).toBeGreaterThan(240);
     expect(renderedGrey(saved)).toBeCloseTo(renderedGrey(file), 0);
 

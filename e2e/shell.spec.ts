@@ -137,11 +137,10 @@ test('a bridge call from a page not at the app address or from a frame gets no a
     ])`);
   expect(answers).toEqual([null, null, null, 'ar', 'ar']);
   const log = q.readLog();
-  // the framed app's own start-up requests (what Office can convert) are refused too
-  const all = log.split('\n').filter((l) => l.includes('IPC refused'));
-  expect(all.every((l) => / from (https:\/\/tarsel-doc\.invalid\/(\?framed|other\.html)|about:srcdoc)/.test(l))).toBe(true);
-  const refused = all.filter((l) => l.includes('IPC refused: log-error'));
-  expect(refused).toHaveLength(3);
+  const refused = log.split('\n').filter((l) => l.includes('IPC refused'));
+  // the framed copy of the app asks its own questions as it starts: refused the same way
+  expect(refused.filter((l) => l.includes('IPC refused: log-error'))).toHaveLength(3);
+  expect(refused.every((l) => l.includes('IPC refused: log-error') || l.endsWith(' from https://tarsel-doc.invalid/?framed'))).toBe(true);
   // the other page's address is cut: the message is 200 characters in all
   const cutLine = refused.find((l) => l.includes('other.html'))!;
   const message = cutLine.replace(new RegExp(`^${ISO} \\[main\\] `), '');
@@ -300,12 +299,13 @@ test('the Store self-check run takes no lock, opens no window, writes its report
     return { report, parts: report.parts.map((p: { name: string; ok: boolean; error?: string }) => [p.name, p.ok, p.error ?? null]) };
   };
   try {
-    // This build has no recognition runner and no PowerShell: those two fail "not available";
-    // every part it has must pass, qpdf counting its blank page in the sandbox among them.
+    // This build has no PowerShell: that part fails "not available"; every part it has must
+    // pass, qpdf counting its blank page in the sandbox and the recognition runner answering
+    // one detection among them.
     const first = await run();
     expect(first.parts).toEqual([
       ['qpdf in its sandbox', true, null],
-      ['text recognition runner', false, 'not available'],
+      ['text recognition runner', true, null],
       ['PowerShell (certificate stores)', false, 'not available'],
       ['settings folder', true, null],
       ['recovery folder', true, null],
@@ -322,7 +322,7 @@ test('the Store self-check run takes no lock, opens no window, writes its report
     const second = await run();
     expect(second.parts.map((p: unknown[]) => p.slice(0, 2))).toEqual([
       ['qpdf in its sandbox', true],
-      ['text recognition runner', false],
+      ['text recognition runner', true],
       ['PowerShell (certificate stores)', false],
       ['settings folder', true],
       ['recovery folder', false],

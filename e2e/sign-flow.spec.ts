@@ -44,6 +44,8 @@ test.afterAll(async () => {
 
 const answer = (file: string, ...answers: Array<string | number | null>) => writeFileSync(file, JSON.stringify(answers));
 const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
+// the armed tool's hint stands on the tools bar's hint line
+const toolHint = (q: Qalmen) => q.eval<string>(`document.querySelector('.native-tools-hint')?.textContent ?? ''`);
 
 async function start(doc: string, env: Record<string, string> = {}) {
   const roots = join(work, 'roots.pem');
@@ -241,7 +243,7 @@ test('the hand-signature dialog: pointer, keyboard, an Arabic name, a picture; k
   // keep it, use it: the image tool is armed, and a click places it
   await clickOn(q, '[data-hand-use]');
   await q.waitFor(`!document.querySelector('[data-hand-sign]')`, 10_000);
-  await expect.poll(() => status(q), { timeout: 10_000 }).toBe(en['tool.hintImage']);
+  await expect.poll(() => toolHint(q), { timeout: 10_000 }).toBe(en['tool.hintImage']);
   const at = await onPage(q, 250, 300);
   await q.click(Math.round(at.x), Math.round(at.y));
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(en['tool.doneImage']);
@@ -252,7 +254,7 @@ test('the hand-signature dialog: pointer, keyboard, an Arabic name, a picture; k
   await shoot(q, 'hand-sign-saved', 'the saved signature offered at the next opening');
   await clickOn(q, '[data-hand-use-saved]');
   const second = await onPage(q, 250, 360);
-  await expect.poll(() => status(q), { timeout: 10_000 }).toBe(en['tool.hintImage']);
+  await expect.poll(() => toolHint(q), { timeout: 10_000 }).toBe(en['tool.hintImage']);
   await q.click(Math.round(second.x), Math.round(second.y));
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(en['tool.doneImage']);
   await save(q);

@@ -6,7 +6,7 @@
 //   node scripts/binaries.mjs [--root DIR] [--out FILE] [--qpdf PATH]
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -58,15 +58,35 @@ if (qpdf) {
 } else {
   console.warn('[qalmen] binaries: no qpdf found; page operations will refuse to run');
 }
-// The line recognisers shipped in the source tree (made by scripts/ocr-train), recorded by
-// their path under the program's root; the model runner checks them before its first start.
-const OCR_MODELS = ['resources/ocr-models/rec.onnx', 'resources/ocr-models/rec-digits.onnx'];
-for (const key of OCR_MODELS) if (existsSync(join(ROOT, key))) files[key] = sha256(join(ROOT, key));
 const launcher = join(ROOT, LAUNCHER_KEY);
 if (existsSync(launcher)) files[LAUNCHER_KEY] = sha256(launcher);
 
+// Text recognition: the runner's files, the models (the line recognisers are made in the source
+// tree by scripts/ocr-train) and the worker's two data files, each by its path under the program's root. The same paths, in this order, are the model pack's files; the
+// pack's list (build/desktop/ocr-pack.json) carries each file's size as its download ceiling.
+export const OCR_PACK_FILES = [
+  'resources/ocr-runtime/qalmen-ocr.js',
+  'resources/ocr-runtime/onnxruntime_binding.node',
+  'resources/ocr-runtime/libonnxruntime.so.1',
+  'resources/ocr-models/det.onnx',
+  'resources/ocr-models/rec.onnx',
+  'resources/ocr-models/rec-digits.onnx',
+  'public/ocr/characters.json',
+  'public/ocr/lm.json',
+];
+const pack = [];
+for (const key of OCR_PACK_FILES) {
+  const path = join(ROOT, key);
+  if (!existsSync(path)) continue;
+  files[key] = sha256(path);
+  pack.push({ path: key, size: statSync(path).size });
+}
+mkdirSync(dirname(OUT), { recursive: true });
+writeFileSync(join(dirname(OUT), 'ocr-pack.json'), JSON.stringify({ version: '1.0', files: pack }, null, 2) + '\n');
+
 const note =
   'SHA-256 of the files the program runs besides its own code, written by the build. ' +
-  'qpdf, the launcher and the recognition models are checked against it before their first use in every run.';
+  'qpdf and the launcher are checked against it before their first use in every run; the ' +
+  'recognition runner, its models and the model pack before every start of a runner and every use of a pack file.';
 mkdirSync(dirname(OUT), { recursive: true });
 writeFileSync(OUT, JSON.stringify({ note, files, locations }, null, 2) + '\n');

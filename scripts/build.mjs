@@ -13,6 +13,8 @@ export const DESKTOP_ENTRIES = [
   { in: 'desktop/main.ts', out: 'build/desktop/main.js' },
   { in: 'desktop/sandbox/main.ts', out: 'build/sandbox/qalmen-qpdf.js' },
   { in: 'desktop/update/installer-main.ts', out: 'build/desktop/installer.js' },
+  // the recognition model runner: self-contained (it runs confined, where no node_modules is seen)
+  { in: 'desktop/ocr/qalmen-ocr.ts', out: 'resources/ocr-runtime/qalmen-ocr.js', self: true },
 ];
 
 // Scripts the desktop process places into the page (the bridge preload): bundled for the
@@ -23,7 +25,8 @@ export const INJECTED_SCRIPTS = [
 
 // Build settings of the desktop programs, taken from the environment of the build when set: the
 // publisher's contact details (desktop/contact-config.ts), the update manifest's address and key
-// (desktop/update/update-config.ts) and the report service (desktop/usage/report-config.ts).
+// (desktop/update/update-config.ts), the report service (desktop/usage/report-config.ts) and the
+// recognition pack's address (desktop/ocr/ocr-pack-config.ts).
 function desktopDefines() {
   const defines = {};
   if (process.env.QALMEN_CONTACT_EMAIL) defines.__QALMEN_CONTACT_EMAIL__ = JSON.stringify(process.env.QALMEN_CONTACT_EMAIL);
@@ -34,12 +37,14 @@ function desktopDefines() {
   if (process.env.QALMEN_MANIFEST_URL) defines.__QALMEN_MANIFEST_URL__ = JSON.stringify(process.env.QALMEN_MANIFEST_URL);
   if (process.env.QALMEN_UPDATE_PUBLIC_KEY) defines.__QALMEN_UPDATE_PUBLIC_KEY__ = JSON.stringify(process.env.QALMEN_UPDATE_PUBLIC_KEY);
   if (process.env.QALMEN_REPORT_ORIGIN) defines.__QALMEN_REPORT_ORIGIN__ = JSON.stringify(process.env.QALMEN_REPORT_ORIGIN);
+  // where a build that leaves the recognition files out downloads them from (unset: it ships them)
+  if (process.env.QALMEN_OCR_PACK_URL) defines.__QALMEN_OCR_PACK_URL__ = JSON.stringify(process.env.QALMEN_OCR_PACK_URL);
   return defines;
 }
 
 // Asset generators run before the page build so Vite copies their output from public/.
 // Each is a script under scripts/ that is run only when it exists.
-export const ASSET_SCRIPTS = ['scripts/fonts.mjs', 'scripts/ocr-lm.mjs', 'scripts/licenses.mjs'];
+export const ASSET_SCRIPTS = ['scripts/fonts.mjs', 'scripts/ocr-lm.mjs', 'scripts/ocr-files.mjs', 'scripts/licenses.mjs'];
 
 // Steps that need the built programs (for example digests of shipped files).
 export const AFTER_SCRIPTS = ['scripts/binaries.mjs', 'scripts/build-keys.mjs', 'desktop/trust/build-trust-list.mjs'];
@@ -67,8 +72,8 @@ export async function buildAll({ quiet = false } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      sourcemap: true,
-      packages: 'external',
+      sourcemap: !entry.self,
+      ...(entry.self ? {} : { packages: 'external' }),
       define: desktopDefines(),
       logLevel: quiet ? 'warning' : 'info',
     });

@@ -31,6 +31,7 @@ export const APT_PACKAGES = [
   { pkg: 'imagemagick', cmd: 'import', test: true },
   { pkg: 'poppler-utils', cmd: 'pdftotext', test: true },
   { pkg: 'mupdf-tools', cmd: 'mutool', test: true },
+  { pkg: 'libjpeg-turbo-progs', cmd: 'djpeg', test: true },
   { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },
   { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
   { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },
@@ -43,10 +44,16 @@ export const APT_PACKAGES = [
   { pkg: 'tinyproxy', cmd: 'tinyproxy', test: true },
   { pkg: 'libreoffice-writer-nogui', cmd: 'soffice', test: true },
   { pkg: 'libreoffice-calc-nogui', file: '/usr/lib/libreoffice/program/libanalysislo.so', test: true },
+  // reads the PowerPoint export back
+  { pkg: 'libreoffice-impress-nogui', file: '/usr/lib/libreoffice/program/libsdlo.so', test: true },
+  // the exports' archives checked by other readers than ours
+  { pkg: 'unzip', cmd: 'unzip', test: true },
+  { pkg: 'python3', cmd: 'python3', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
   { pkg: 'cups-daemon', file: '/usr/sbin/cupsd', test: true },
   { pkg: 'cups-client', file: '/usr/sbin/lpadmin', test: true },
+  // scans made in the recognition tests: page pictures put into a PDF as they are
   { pkg: 'python3-numpy', file: '/usr/lib/python3/dist-packages/numpy/__init__.py', test: true },
   { pkg: 'libxml2-utils', cmd: 'xmllint', test: true },
   { pkg: 'imagemagick', cmd: 'import', test: true },
@@ -55,8 +62,14 @@ export const APT_PACKAGES = [
   { pkg: 'x11-xkb-utils', cmd: 'setxkbmap', test: true },
   { pkg: 'xdotool', cmd: 'xdotool', test: true },
   { pkg: 'gsettings-desktop-schemas', file: '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', test: true },
+  // installed fonts: fontconfig's list and cache; the joined-Arabic reading of a drawn display copy
+  { pkg: 'fontconfig', cmd: 'fc-list', test: true },
   { pkg: 'tesseract-ocr', cmd: 'tesseract', test: true },
   { pkg: 'tesseract-ocr-ara', file: '/usr/share/tesseract-ocr/5/tessdata/ara.traineddata', test: true },
+  // split, crop, page marks and compress: Ghostscript and img2pdf as compress's peers and for
+  // scanned fixtures, hb-shape for the shaped marks' glyph ids
+  { pkg: 'ghostscript', cmd: 'gs', test: true },
+  { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },
   { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
 ];
 

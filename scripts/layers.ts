@@ -4,7 +4,10 @@
 // it stands on: the file model and PDFium at the bottom, the fonts and the signature checker
 // above the file model, page text above the fonts, editing above the text, the viewer above
 // editing, the inline editor above the viewer, the tools bar above the inline editor and the
-// annotation interaction. No module may reach itself through its imports.
+// annotation interaction; the page keys on page text, the thumbnails strip on nothing, and the
+// navigation of a viewer (review lists, places, coach mark, Escape, the page keys and strip
+// hooked up) above the inline editor and the annotation interaction. No module may reach
+// itself through its imports.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -24,14 +27,25 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   pictures: { on: ['text'], main: 'imagefile.ts' },
   edit: { on: ['text', 'pictures'], main: 'editor.ts' },
   annotations: { on: ['edit'], main: 'annotations.ts' },
+  ocr: { on: ['edit'], main: 'ocr-layer.ts' },
   forms: { on: ['annotations'], main: 'forms.ts' },
-  viewer: { on: ['edit', 'sign', 'annotations', 'forms'], main: 'engine.ts' },
+  accessibility: { on: ['edit'], main: 'accessibility.ts' },
+  export: { on: ['edit'], main: 'export-document.ts' },
+  viewer: { on: ['edit', 'sign', 'annotations', 'forms', 'export', 'pagetools', 'compress', 'accessibility'], main: 'engine.ts' },
   'inline-editor': { on: ['viewer'], main: 'inline-editor.ts' },
   'annotation-ui': { on: ['viewer'], main: 'annotation-ui.ts' },
   tools: { on: ['inline-editor', 'annotation-ui'], main: 'tools.ts' },
   'forms-ui': { on: ['viewer'], main: 'forms-ui.ts' },
   'pictures-ui': { on: ['viewer'], main: 'picture-tool.ts' },
+  'ocr-ui': { on: ['viewer', 'ocr'], main: 'ocr-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
+  redact: { on: ['annotations'], main: 'redact.ts' },
+  'redact-ui': { on: ['viewer', 'redact'], main: 'redact-ui.ts' },
+  'page-keys': { on: ['text'], main: 'page-keys.ts' },
+  thumbnails: { on: [], main: 'thumbnails.ts' },
+  navigation: { on: ['inline-editor', 'annotation-ui', 'page-keys', 'thumbnails'], main: 'navigation.ts' },
+  pagetools: { on: ['fonts'], main: 'crop-box.ts' },
+  compress: { on: ['pdf', 'pictures'], main: 'compress.ts' },
 };
 
 /** Shared by tests only: any room's tests may use it, no module of the program may. */
@@ -65,8 +79,8 @@ export function importSpecifiers(text: string): string[] {
   return found;
 }
 
-function resolveModule(from: string, spec: string): string | undefined {
-  const base = resolve(dirname(from), spec.split('?')[0]);
+function resolveModule(from: string, specifier: string): string | undefined {
+  const base = resolve(dirname(from), specifier.split('?')[0]);
   for (const ext of RESOLVE) {
     const p = base + ext;
     if (existsSync(p) && statSync(p).isFile()) return p;
@@ -76,7 +90,7 @@ function resolveModule(from: string, spec: string): string | undefined {
 
 export interface Edge {
   from: string;
-  spec: string;
+  specifier: string;
   to: string;
 }
 
@@ -87,10 +101,10 @@ export function importGraph(root: string, dirs: readonly string[] = ['src', 'des
     for (const f of sourceFiles(join(root, d))) {
       if (isTest(f)) continue;
       const edges: Edge[] = [];
-      for (const spec of importSpecifiers(readFileSync(f, 'utf8'))) {
-        if (!spec.startsWith('.')) continue;
-        const to = resolveModule(f, spec);
-        if (to && !isTest(to)) edges.push({ from: f, spec, to });
+      for (const specifier of importSpecifiers(readFileSync(f, 'utf8'))) {
+        if (!specifier.startsWith('.')) continue;
+        const to = resolveModule(f, specifier);
+        if (to && !isTest(to)) edges.push({ from: f, specifier, to });
       }
       graph.set(f, edges);
     }
@@ -131,15 +145,15 @@ export function roomFindings(root: string, rooms: Readonly<Record<string, Room>>
     for (const f of sourceFiles(join(root, d))) {
       if (isTest(f)) continue;
       const from = roomOf(root, f);
-      for (const spec of importSpecifiers(readFileSync(f, 'utf8'))) {
-        if (!spec.startsWith('.')) continue;
-        const to = roomOf(root, resolveModule(f, spec) ?? resolve(dirname(f), spec.split('?')[0]));
+      for (const specifier of importSpecifiers(readFileSync(f, 'utf8'))) {
+        if (!specifier.startsWith('.')) continue;
+        const to = roomOf(root, resolveModule(f, specifier) ?? resolve(dirname(f), specifier.split('?')[0]));
         if (to === TEST_ROOM && from !== TEST_ROOM) {
-          bad.push(`${rel(f)} -> ${spec}: the program's code may not use the tests' support`);
+          bad.push(`${rel(f)} -> ${specifier}: the program's code may not use the tests' support`);
           continue;
         }
         if (!from || from === TEST_ROOM || !to || to === from || !(from in rooms)) continue;
-        if (!roomsBelow(from, rooms).has(to)) bad.push(`${rel(f)} -> ${spec}: ${from} may not import ${to}`);
+        if (!roomsBelow(from, rooms).has(to)) bad.push(`${rel(f)} -> ${specifier}: ${from} may not import ${to}`);
       }
     }
   }
@@ -211,7 +225,7 @@ export function loopFindings(root: string, dirs: readonly string[] = ['src', 'de
   const rel = (f: string) => relative(root, f).split('\\').join('/');
   return loops.map((scc) => {
     const members = new Set(scc);
-    const lines = scc.flatMap((f) => (graph.get(f) ?? []).filter((e) => members.has(e.to)).map((e) => `${rel(e.from)} -> ${e.spec}`));
+    const lines = scc.flatMap((f) => (graph.get(f) ?? []).filter((e) => members.has(e.to)).map((e) => `${rel(e.from)} -> ${e.specifier}`));
     return `import loop: ${lines.sort().join('; ')}`;
   });
 }

@@ -49,6 +49,17 @@ export function stageProgram(dest: string, opts: StageOptions): string {
     if (!existsSync(join(from, dir))) continue;
     cpSync(join(from, dir), join(dest, dir), { recursive: true, filter: (src) => !src.endsWith('.map') });
   }
+  // the recognition runner and its models, when this build ships them, and the worker's two
+  // data files at the place the list of shipped files names them (the model pack's layout)
+  for (const dir of ['ocr-runtime', 'ocr-models']) {
+    if (existsSync(join(from, 'resources', dir))) cpSync(join(from, 'resources', dir), join(dest, 'resources', dir), { recursive: true, filter: (src) => !src.endsWith('.map') });
+  }
+  const listed = (JSON.parse(readFileSync(join(from, LIST), 'utf8')) as { files?: Record<string, string> }).files ?? {};
+  for (const file of ['public/ocr/characters.json', 'public/ocr/lm.json']) {
+    if (!listed[file] || !existsSync(join(from, file))) continue;
+    mkdirSync(dirname(join(dest, file)), { recursive: true });
+    cpSync(join(from, file), join(dest, file));
+  }
   if (opts.packaged) writeFileSync(join(dest, 'installed.json'), JSON.stringify({ version: opts.version }) + '\n');
   if (opts.sourceTree) {
     mkdirSync(join(dest, 'scripts'), { recursive: true });

@@ -20,13 +20,22 @@ import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { createFromPictures } from './dialogs/create-pictures';
 import { PrintLayer } from './print/PrintLayer';
+import { PageToolsLayer } from './pagetools/PageToolsLayer';
+import { ExportLayer, ImagesNote } from './export/ExportLayer';
+import { imagesUi } from './export/images-command';
 import { ProtectionDialogs, isProtectionDialog } from './protect/ProtectionDialogs';
 import type { ProtectContext } from './commands/protect';
 import { SigningLayer, type SigningEngine, type SigningLayerBridge } from './signing/SigningLayer';
 import { useScreens } from './screens/screens';
+import { useReviewPanels } from './panels/ReviewPanels';
 import type { UpdateCheckResult } from './common/updates';
+import { t } from './i18n';
+import { useRecognition, type RecognitionShell } from './recognition/use-recognition';
+import type { Jobs } from './commands/jobs';
 import { desktopBridge } from './boot/desktop';
 import { NotesBar } from './notes/NotesBar';
+import { useRedactionFlow, type RedactionEngine } from './redact/redaction-flow';
+import { redactRefusalText } from './engine/native/redact-ui/refusal-text';
 import { createSharePrompt, type SharePrompt } from './notes/share-prompt';
 import { SidePanels } from './chrome/SidePanels';
 
@@ -152,15 +161,21 @@ export interface AppProps {
   makeMirror?: MakeEngine;
 }
 
-// The slot engine with its tools bar, the inline editor, the annotation interaction and the
-// forms hooked to its pages (loaded with the engine's code).
+// The slot engine with its tools bar, the inline editor, the annotation interaction, the forms
+// and the navigation (review lists, page keys, thumbnails) hooked to its pages (loaded with the
+// engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { pictureToolFor }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }, { withAccessibility }, { pictureToolFor }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
     import('./engine/native/forms-ui/forms-ui'),
+    import('./engine/native/ocr-ui/ocr-ui'),
+    import('./engine/native/ocr/ocr-editor'),
+    import('./engine/native/navigation/navigation'),
+    import('./engine/native/redact-ui/redact-ui'),
+    import('./engine/native/viewer/accessibility-members'),
     import('./engine/native/pictures-ui/picture-hookup'),
   ]);
   const wiring = engineWiringOf(engine);
@@ -168,16 +183,26 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
   type FieldRect = { left: number; top: number; right: number; bottom: number };
   const prep = () => (engine as { formPrep?: { add(kind: string, page: number, rect: FieldRect): Promise<unknown>; stop(): void } }).formPrep;
   // The signing tools of the bar hand their place and their picture request to the signing
-  // screens, which listen for the viewer's events; its field tools place fields of the form
-  // being prepared.
+  // screens, and its scale button its scale to the review panels' scale dialog, which listen
+  // for the viewer's events; its field tools place fields of the form being prepared.
   const extraHost = {
+    askScale: (scale: { page: number; pageUnit: string; real: number; realUnit: string }, keyboard: boolean) => wiring.dispatch('tarsel-doc:measure-scale', { scale, keyboard }),
     signAt: (page: number, box: { left: number; top: number; width: number; height: number }) => wiring.dispatch('tarsel-doc:sign-place', { page, ...box }),
     askSignature: (keyboard: boolean) => wiring.dispatch('tarsel-doc:handwritten-signature', { keyboard }),
     placeField: (kind: string, page: number, box: FieldRect) => void prep()?.add(kind, page, box),
     endPrep: () => prep()?.stop(),
+    // the redact tool's drags and clicks become the redaction's marks
+    markRedaction: (page: number, box: FieldRect) => void redaction()?.mark(page, box),
+    unmarkRedaction: (page: number, x: number, y: number) => redaction()?.unmark(page, x, y),
   };
   const makePictureTool = (barHost: Parameters<typeof pictureToolFor>[1]) => pictureToolFor(engine, barHost);
-  return withDocumentInfo(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost, makePictureTool }), say));
+  const redaction = () => (engine as { redactionTool?: { mark(page: number, box: FieldRect): Promise<void>; unmark(page: number, x: number, y: number): void } }).redactionTool;
+  setReviewMessages((key) => t(key));
+  const tooled = withAccessibility(withRecognition(withDocumentInfo(withRedaction(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost, makePictureTool }), say), say))));
+  // the Tools menu's handwritten signature asks for the picture as the bar's tool does
+  (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
+  // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
+  return withNavigation(tooled, { say, onSelection: (text) => options.onSelection(text) });
 };
 
 export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeSlotEngine }: AppProps) {
@@ -204,24 +229,50 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
     docShown: shell.window.st.docLoaded,
   });
   store.onUpdate = screens.openUpdateOffer;
+  const jobs = useRef<Jobs | null>(null);
+  const recognition = useRecognition({ bridge: bridge as Parameters<typeof useRecognition>[0]['bridge'], shell: shell as unknown as RecognitionShell, jobs });
+  const recognitionOpen = useRef(recognition.open);
+  recognitionOpen.current = recognition.open;
+  // the accessibility check closes the OCR review and the comments as it opens
+  const closeBeside = useRef(() => {});
+  closeBeside.current = () => {
+    recognition.close();
+    review.closeComments();
+  };
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
+  // the Tools menu's accessibility check opens the side panel, raised once per ask
+  const [a11yAsked, setA11yAsked] = useState(0);
   // the document's protection dialogs, "protect" and "rights"
   const [protection, setProtection] = useState<string | null>(null);
   const closeProtection = useCallback(() => setProtection(null), []);
   const screensOpen = screens.openDialog;
   const openDialog = useCallback(
     (name: string) => {
-      if (isAppDialog(name)) setDialog(name);
+      if (recognitionOpen.current(name)) return;
+      if (name === 'accessibility') {
+        closeBeside.current();
+        setA11yAsked((v) => v + 1);
+      }
+      else if (isAppDialog(name)) setDialog(name);
       else if (isProtectionDialog(name)) setProtection(name);
       else screensOpen(name);
     },
     [screensOpen],
   );
+  const review = useReviewPanels(shell, store.viewerHost, bridge as never);
   const copying = bridge as { copyText?: (text: string) => Promise<unknown> } | null;
   const copyText = copying?.copyText ? (text: string) => copying.copyText!(text) : undefined;
   const afterSave = useCallback((changes: boolean) => void store.share!.afterSave(changes), [store]);
   const current = shell.currentEngine() as unknown as DocumentEngine | null;
   const st = shell.window.st;
+  const redaction = useRedactionFlow({
+    engine: () => shell.currentEngine() as unknown as RedactionEngine | null,
+    say: (text) => shell.setStatus(text),
+    signed: st.signatures?.status === 'done' && st.signatures.list.length > 0,
+    refusalText: redactRefusalText as never,
+  });
+  // The pictures note belongs to the document it was made for.
+  useEffect(() => void imagesUi.forgetNote(), [st.fileName, current]);
   const doc: CurrentDocument = {
     loaded: st.docLoaded,
     fileName: st.fileName,
@@ -247,12 +298,14 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
               host={store.viewerHost}
               engine={() => shell.currentEngine() as never}
               slot={String(shell.currentSlot()?.id ?? '')}
+              a11yAsked={a11yAsked}
               say={(text) => shell.setStatus(text)}
               focusPages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true })}
             />
           </>
         }
         notes={
+          <>
           <NotesBar
             docShown={st.docLoaded}
             slotId={shell.currentSlot()?.id}
@@ -260,16 +313,28 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
             share={store.share!}
             copyText={copyText}
             consent={screens.note ?? undefined}
+            ocr={recognition.note}
             say={(text) => shell.setStatus(text)}
             onDetails={() => openDialog('properties')}
             onUnlock={(current as { unlockRights?: unknown } | null)?.unlockRights ? () => openDialog('rights') : undefined}
             pages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')}
+            redaction={{ can: redaction.can, justApplied: redaction.justApplied && !st.redactCount, find: redaction.find, apply: redaction.confirm, close: redaction.close }}
           />
+          <ImagesNote />
+          </>
         }
         afterSave={afterSave}
         openDialog={openDialog}
+        panels={review.chrome}
+        sidePanels={review.side}
+        endPanels={review.end}
+        jobsOut={jobs}
       />
+      {review.dialog}
+      {recognition.panel}
       {screens.dialogs}
+      {redaction.dialogs}
+      {recognition.dialogs}
       <AppDialogs
         name={dialog}
         open={setDialog}
@@ -280,6 +345,8 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
       />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
+      <PageToolsLayer />
+      <ExportLayer />
       <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
       {prompt ? (
         <PasswordDialog

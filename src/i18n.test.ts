@@ -64,7 +64,8 @@ describe('the two string tables', () => {
     for (const noun of NOUNS) {
       expect(placeholders(TABLES.ar[`count.${noun}.two`]), noun).toEqual([]);
       expect(TABLES.en[`count.${noun}.two`], noun).toContain('{n}');
-      const zeroShown = noun === 'result' || noun === 'compareChange';
+      // the marks waiting after the last redaction mark is taken away: none
+      const zeroShown = noun === 'result' || noun === 'compareChange' || noun === 'mark';
       for (const lang of LANGS) expect(TABLES[lang][`count.${noun}.zero`] !== '', `${lang} ${noun}`).toBe(zeroShown);
     }
   });

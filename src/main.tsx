@@ -12,6 +12,7 @@ import { trapFocus } from './ui/focus-trap';
 import type { ShellBridge } from './shell/bridge';
 import './styles/app.css';
 import './styles/inline-editor.css';
+import './styles/navigation.css';
 import './styles/tools.css';
 
 performance.mark('qalmen:script');

@@ -1,4 +1,4 @@
-// The bubblewrap command line one sandboxed qpdf runs under. qpdf sees the system's programs and
+// The bubblewrap command line a confined helper runs under (qpdf, the recognition runner). qpdf sees the system's programs and
 // libraries read-only, the dynamic loader's cache, a minimal /dev (it needs /dev/urandom for new
 // encryption keys) and its one work folder writable; nothing of anyone's home, no /proc, no
 // network, no other process. The address space, the size of a written file and the processor
@@ -88,31 +88,73 @@ function systemMounts(): string[] {
   return out;
 }
 
-// qpdf's own folder, when it lives outside the system folders (a development copy): bound
-// read-only so that qpdf and the libraries beside it can be loaded.
+// A program's own folder, when it lives outside the system folders (a development copy): bound
+// read-only so that the program and the libraries beside it can be loaded.
 function programMount(real: string): string[] {
-  const inSystem = SYSTEM_TOP.some((top) => real.startsWith(top + '/'));
-  return inSystem ? [] : ['--ro-bind', dirname(real), dirname(real)];
+  return inSystem(real) ? [] : ['--ro-bind', dirname(real), dirname(real)];
+}
+
+const inSystem = (real: string) => SYSTEM_TOP.some((top) => real.startsWith(top + '/'));
+
+/** How much memory a confined program may take, and by which limit. */
+export interface MemoryCap {
+  // "as": the address space (qpdf); "data": the private writable memory a program really uses
+  // (RLIMIT_DATA), for a program whose runtime reserves far more address space than it touches
+  kind: 'as' | 'data';
+  bytes: number;
+}
+
+/** One program to run confined: what it sees, what it may write and its limits. */
+export interface ConfinedProgram {
+  // the name failures are told under ("start <label>: ...")
+  label: string;
+  // the program's absolute path; the real file behind a link is what runs
+  program: string;
+  args: readonly string[];
+  // folders or files shown read-only at their own paths (the program's own folder always is)
+  readOnly?: readonly string[];
+  // the one folder it may write, also its working folder; none: nothing is writable
+  writable?: string;
+  // its working folder when nothing is writable
+  chdir?: string;
+  memory: MemoryCap;
+  fileSize: number;
+  // processor seconds before SIGXCPU (and SIGKILL after the grace); none: no processor cap
+  cpuSeconds?: number;
+  // a minimal /dev and a private /tmp (qpdf needs /dev/urandom for new keys)
+  devices?: boolean;
+  // the sandbox's own root made read-only too, so that nothing at all can be written
+  readOnlyRoot?: boolean;
+}
+
+function realProgram(label: string, path: string): string {
+  if (!isAbsolute(path)) throw new Error(`start ${label}: not an absolute path`);
+  // The program itself, not a link to it: a link's own folder is not inside the sandbox.
+  try {
+    return realpathSync(path);
+  } catch (e) {
+    throw new Error(`start ${label}: ${(e as NodeJS.ErrnoException).code ?? 'not found'}`);
+  }
 }
 
 // Throws with the step's name when a helper program is missing.
-export function sandboxCommand(workFolder: string, qpdf: string, qpdfArgs: readonly string[], limits: SandboxLimits = LIMITS): SandboxCommand {
+export function confinedCommand(p: ConfinedProgram): SandboxCommand {
   const bwrap = firstPresent(BWRAP_CANDIDATES);
   const prlimit = firstPresent(PRLIMIT_CANDIDATES);
-  if (!bwrap) throw new Error('start qpdf: bubblewrap is not installed');
-  if (!prlimit) throw new Error('start qpdf: prlimit is not installed');
-  if (!isAbsolute(qpdf)) throw new Error('start qpdf: not an absolute path');
-  // The program itself, not a link to it: a link's own folder is not inside the sandbox.
-  let real: string;
-  try {
-    real = realpathSync(qpdf);
-  } catch (e) {
-    throw new Error(`start qpdf: ${(e as NodeJS.ErrnoException).code ?? 'not found'}`);
+  if (!bwrap) throw new Error(`start ${p.label}: bubblewrap is not installed`);
+  if (!prlimit) throw new Error(`start ${p.label}: prlimit is not installed`);
+  const real = realProgram(p.label, p.program);
+  const shown: string[] = [];
+  for (const path of p.readOnly ?? []) {
+    if (!isAbsolute(path)) throw new Error(`start ${p.label}: not an absolute path`);
+    shown.push('--ro-bind', path, path);
   }
+  const cpu = p.cpuSeconds === undefined ? [] : [`--cpu=${p.cpuSeconds}:${p.cpuSeconds + CPU_GRACE_SECONDS}`];
+  const place = p.writable ? ['--bind', p.writable, p.writable, '--chdir', p.writable] : p.chdir ? ['--chdir', p.chdir] : [];
   const args = [
-    `--as=${MEMORY_LIMIT}`,
-    `--fsize=${limits.fileSize}`,
-    `--cpu=${limits.cpuSeconds}:${limits.cpuSeconds + CPU_GRACE_SECONDS}`,
+    `--${p.memory.kind}=${p.memory.bytes}`,
+    `--fsize=${p.fileSize}`,
+    ...cpu,
     '--core=0',
     '--',
     bwrap,
@@ -134,22 +176,35 @@ export function sandboxCommand(workFolder: string, qpdf: string, qpdfArgs: reado
     'PATH',
     '/usr/bin:/bin',
     ...systemMounts(),
-    '--dev',
-    '/dev',
-    '--tmpfs',
-    '/tmp',
+    ...(p.devices ? ['--dev', '/dev', '--tmpfs', '/tmp'] : []),
     // After the fresh /tmp, so a development copy under /tmp stays visible.
     ...programMount(real),
-    '--bind',
-    workFolder,
-    workFolder,
-    '--chdir',
-    workFolder,
+    ...shown,
+    ...place,
+    ...(p.readOnlyRoot ? ['--remount-ro', '/'] : []),
     '--seccomp',
     String(SECCOMP_FD),
     '--',
     real,
-    ...qpdfArgs,
+    ...p.args,
   ];
   return { command: prlimit, args };
+}
+
+// One qpdf run: its work folder writable, a minimal /dev, the address space capped.
+export function qpdfProgram(workFolder: string, qpdf: string, qpdfArgs: readonly string[], limits: SandboxLimits = LIMITS): ConfinedProgram {
+  return {
+    label: 'qpdf',
+    program: qpdf,
+    args: qpdfArgs,
+    writable: workFolder,
+    memory: { kind: 'as', bytes: MEMORY_LIMIT },
+    fileSize: limits.fileSize,
+    cpuSeconds: limits.cpuSeconds,
+    devices: true,
+  };
+}
+
+export function sandboxCommand(workFolder: string, qpdf: string, qpdfArgs: readonly string[], limits: SandboxLimits = LIMITS): SandboxCommand {
+  return confinedCommand(qpdfProgram(workFolder, qpdf, qpdfArgs, limits));
 }

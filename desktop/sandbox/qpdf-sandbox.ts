@@ -3,12 +3,12 @@
 // output and exit code are qpdf's. Serve mode: "--serve", one request per line of standard
 // input, one answer per request on standard output (protocol.ts); this is how the desktop
 // process keeps a few launchers running.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { lstatSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { createInterface } from 'node:readline';
-import { sandboxCommand, sandboxLimits } from './bwrap';
-import { noChildFilter } from './seccomp';
+import { qpdfProgram, sandboxLimits } from './bwrap';
+import { spawnConfined } from './confined';
 import {
   EXIT_LAUNCHER,
   EXIT_USAGE,
@@ -48,19 +48,7 @@ type Output = 'inherit' | 'pipe';
 // Starts one sandboxed qpdf. Its standard input is closed; the filter goes in on fd 3.
 export function startSandboxed(folder: string, qpdf: string, args: readonly string[], output: Output): ChildProcess {
   checkWorkFolder(folder);
-  const { command, args: argv } = sandboxCommand(folder, qpdf, args, sandboxLimits());
-  const filter = noChildFilter();
-  const child = spawn(command, argv, {
-    stdio: ['ignore', output, output, 'pipe'],
-    env: { PATH: '/usr/bin:/bin' },
-    windowsHide: true,
-  });
-  const fd3 = child.stdio[3] as NodeJS.WritableStream | null;
-  // bubblewrap reads the filter to its end before it starts qpdf; a write error means it has
-  // already failed, which its exit code tells.
-  (fd3 as unknown as { on?: (e: string, f: () => void) => void })?.on?.('error', () => {});
-  fd3?.end(filter);
-  return child;
+  return spawnConfined(qpdfProgram(folder, qpdf, args, sandboxLimits()), 'ignore', output, output);
 }
 
 interface RunResult {

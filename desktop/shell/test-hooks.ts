@@ -57,7 +57,8 @@ const COMMANDS: Record<string, Command> = {
   },
   async click(req, ctx) {
     const { send } = page(ctx);
-    const base = { x: Number(req.x), y: Number(req.y), button: 'left', clickCount: 1 };
+    // modifiers as CDP counts them (Alt 1, Ctrl 2, Meta 4, Shift 8), for a Shift or Ctrl click
+    const base = { x: Number(req.x), y: Number(req.y), button: 'left', clickCount: 1, modifiers: Number(req.modifiers ?? 0) };
     await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: base.x, y: base.y });
     await send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base });
     await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
@@ -88,6 +89,35 @@ const COMMANDS: Record<string, Command> = {
     const common = { key: String(req.key), code: String(req.code ?? ''), modifiers: Number(req.modifiers ?? 0), windowsVirtualKeyCode: Number(req.keyCode ?? 0) };
     await send('Input.dispatchKeyEvent', { type: req.text ? 'keyDown' : 'rawKeyDown', ...common, ...(req.text ? { text: String(req.text) } : {}) });
     await send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    return true;
+  },
+  // A drag inside the page, as the person makes it with the mouse: the press, a move that starts
+  // the web view's drag (taken over, so no window system drag loop runs), then the drag's enter,
+  // over and drop events at the target with the data the page itself put on the drag.
+  async drag(req, ctx) {
+    const { send, cdp, win } = page(ctx);
+    const [x0, y0, x1, y1] = [Number(req.fromX), Number(req.fromY), Number(req.toX), Number(req.toY)];
+    await send('Input.setInterceptDrags', { enabled: true });
+    let stop: () => void = () => undefined;
+    const started = new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('drag: the page started no drag')), 5000);
+      stop = cdp.on('Input.dragIntercepted', (params, session) => {
+        if (session !== win.sessionId) return;
+        clearTimeout(timer);
+        resolve((params as { data: unknown }).data);
+      });
+    });
+    try {
+      await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x0, y: y0 });
+      await send('Input.dispatchMouseEvent', { type: 'mousePressed', x: x0, y: y0, button: 'left', buttons: 1, clickCount: 1 });
+      for (let i = 1; i <= 5; i++) await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x0 + ((x1 - x0) * i) / 10, y: y0 + ((y1 - y0) * i) / 10, button: 'left', buttons: 1 });
+      const data = await started;
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await send('Input.dispatchDragEvent', { type, x: x1, y: y1, data });
+      await send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: x1, y: y1, button: 'left', buttons: 0, clickCount: 1 });
+    } finally {
+      stop();
+      await send('Input.setInterceptDrags', { enabled: false }).catch(() => undefined);
+    }
     return true;
   },
   // Files put into a file input of the page, as its picker would hand them over (the input then

@@ -68,8 +68,8 @@ export function installCommandFor(o: { platform: NodeJS.Platform; form: InstallF
 }
 
 // Progress for the window that asked: at most one record per 100 ms, always the last one, and
-// none once the window's page is gone.
-export function progressSender(event: unknown, now: () => number = Date.now): (p: DownloadProgress) => void {
+// none once the window's page is gone. The recognition pack's download sends it the same way.
+export function progressSender(event: unknown, now: () => number = Date.now, channel: 'update-progress' | 'ocr-pack-progress' = 'update-progress'): (p: DownloadProgress) => void {
   const win = (event as GateEvent | null)?.sender?.window ?? null;
   let last = -Infinity;
   return (p) => {
@@ -77,7 +77,7 @@ export function progressSender(event: unknown, now: () => number = Date.now): (p
     if (p.received !== p.size && t - last < PROGRESS_EVERY_MS) return;
     last = t;
     if (!win || win.destroyed || win.isPageGone?.()) return;
-    win.send('update-progress', { received: p.received, size: p.size });
+    win.send(channel, { received: p.received, size: p.size });
   };
 }
 

@@ -12,13 +12,15 @@
 //
 // The hooks are believed only in a run from the source tree (scripts/source-tree.marker).
 // Besides the helpers below, `q.call(cmd, args)` reaches every command of
-// desktop/shell/test-hooks.ts: facts, eval, click, move {x, y}, key, type, drop {x, y, files},
+// desktop/shell/test-hooks.ts: facts, eval, click {x, y, modifiers?}, move {x, y}, key, type,
+// drop {x, y, files}, drag {fromX, fromY, toX, toY} (a drag inside the page),
 // droppedPaths, fileInput {selector, files}, screenshot, window, targets, serve {url, html}, navigate {url},
 // isolatedEval {expression, world} (in an isolated world made in the top frame),
 // send {channel, payload} (an event to the page), windowCall {method, args} (setBounds,
 // maximize, minimize, restore, show, setFullScreen, isFullScreen, focus, setMinimumSize,
 // getBounds), holdClose {times}, closeAsked, close, closeFromOutside, destroy, crash,
 // watchResponsive, responsiveness, throwUncaught, quit.
+import { ownDisplay } from './display';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -135,6 +137,7 @@ export function listeningTcp(pids: number[]): string[] {
 
 // Starts the program and answers once it answers on its hook socket (the window is made then).
 export async function launchQalmen(opts: LaunchOptions = {}): Promise<Qalmen> {
+  ownDisplay();
   if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: build first (npm run build)`);
   const own = opts.userData === undefined;
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'qalmen-e2e-'));

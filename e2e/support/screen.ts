@@ -7,6 +7,7 @@ import { test } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ownDisplay } from './display';
 import { ROOT, type Qalmen } from './qalmen';
 
 let manager: ChildProcess | null = null;
@@ -17,6 +18,7 @@ function sleep(ms: number) {
 
 /** Starts openbox on this test's display; answers the function that ends it. */
 export function startWindowManager(): () => void {
+  ownDisplay();
   if (!process.env.DISPLAY) return () => undefined;
   let child: ChildProcess | null = null;
   try {
@@ -32,6 +34,7 @@ export function startWindowManager(): () => void {
 
 /** Starts openbox on the test display once per test process; ended with the process. */
 export async function ensureWindowManager(): Promise<void> {
+  ownDisplay();
   if (manager || !process.env.DISPLAY) return;
   manager = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
   manager.once('error', () => undefined);

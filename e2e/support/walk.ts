@@ -32,6 +32,7 @@ const SEEN = `(() => {
   const all = (s) => [...document.querySelectorAll(s)];
   return JSON.stringify({
     status: q('.view-bar .status')?.textContent ?? '',
+    said: q('.view-bar .status')?.dataset.said ?? '',
     live: all('[data-menu-live]').map((e) => e.textContent).join('|'),
     modal: all('[aria-modal="true"]').length,
     tabs: all('.tab-strip .tab').map((t) => [t.dataset.tab, t.dataset.active, t.dataset.unsaved].join(':')).join(','),
@@ -80,6 +81,8 @@ const readRows = (q: Qalmen) =>
 
 export async function closeEverything(w: WalkSetup): Promise<void> {
   const { q } = w;
+  // a print under way holds the page while it draws the pages it prints: the next control waits
+  await q.waitFor(`!document.querySelector('.print-progress')`, 60_000);
   for (let i = 0; i < 4; i++) {
     const open = await q.eval<boolean>(`!!document.querySelector('.menu-list, [aria-modal="true"]') || document.querySelector('.chrome')?.classList.contains('reading')`);
     if (!open) break;
@@ -119,8 +122,14 @@ async function stir(w: WalkSetup) {
 async function openPath(w: WalkSetup, path: string[]): Promise<boolean> {
   const [menu, ...subs] = path;
   if (!(await clickAt(w.q, menuButton(menu)))) return false;
-  // a page painted at a high zoom can keep the page busy for a while on a loaded machine
-  await w.q.waitFor(`document.querySelectorAll('.menu-list').length > 0`, 15_000);
+  // a page painted at a high zoom can keep the page busy for a while on a loaded machine; a
+  // click the page lost meanwhile is made again, as a person would
+  const isOpen = `document.querySelectorAll('.menu-list').length > 0`;
+  if (!(await w.q.waitFor(isOpen, 5_000).then(() => true, () => false))) await clickAt(w.q, menuButton(menu));
+  await w.q.waitFor(isOpen, 15_000).catch(async (e: Error) => {
+    const shown = await w.q.eval<string>(`JSON.stringify({ modal: [...document.querySelectorAll('[aria-modal="true"]')].map((d) => d.className), focus: document.activeElement?.className ?? '', hasFocus: document.hasFocus(), atButton: (() => { const b = ${menuButton(menu)}; const r = b?.getBoundingClientRect(); return r ? document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.outerHTML.slice(0, 300) : 'none'; })() })`).catch(() => '');
+    throw new Error(`the menu ${path.join(' > ')} did not open (${shown}): ${e.message}`);
+  });
   for (const sub of subs) {
     if (!(await clickAt(w.q, rowByText(sub)))) return false;
     await w.q.waitFor(`!!document.querySelector('.menu-list.submenu')`, 15_000);
@@ -142,6 +151,7 @@ export async function walkMenus(w: WalkSetup, note: (r: Walked) => void): Promis
       const row = rows[i];
       if (row.disabled) continue;
       const name = [...path, row.text].join(' > ');
+      if (process.env.QALMEN_WALK_TRACE) console.log(`walk: ${name}`);
       const before = await seen(w);
       await clickAt(q, rowByText(row.text));
       if (row.submenu) {
@@ -170,11 +180,15 @@ export async function walkButtons(w: WalkSetup, note: (r: Walked) => void): Prom
   const { q } = w;
   await closeEverything(w);
   const BUTTONS = `[...document.querySelectorAll('.top-bar .meta button, .tool-row button, .tab-strip [data-tab-close], .view-bar button')].filter((b) => !b.disabled && b.getBoundingClientRect().width > 0)`;
-  // a button is known by its place among them (a name can carry the zoom it shows)
+  // a button is known by its name, the zoom menu's by its place (its name carries the zoom it
+  // shows); a button an earlier one took away (the field tools once preparing ends) is passed by
+  const NAME = `(b) => b.closest('.zoom-menu') ? 'zoom-menu' : b.getAttribute('aria-label') || b.title || b.textContent`;
   const names = await q.eval<string[]>(`${BUTTONS}.map((b) => b.getAttribute('aria-label') || b.title || b.textContent)`);
+  const keys = await q.eval<string[]>(`${BUTTONS}.map(${NAME})`);
   for (const [index, name] of names.entries()) {
     await closeEverything(w);
-    const find = `${BUTTONS}[${index}]`;
+    const find = `${BUTTONS}.find((b) => (${NAME})(b) === ${JSON.stringify(keys[index])})`;
+    if (!(await q.eval<boolean>(`!!${find}`))) continue;
     let before = await seen(w);
     await clickAt(q, find);
     let acted = await changed(w, before, false);
@@ -183,7 +197,8 @@ export async function walkButtons(w: WalkSetup, note: (r: Walked) => void): Prom
       await stir(w);
       before = await seen(w);
       await clickAt(q, find);
-      acted = await changed(w, before, false);
+      // a page painted at a high zoom can hold the page a while before the click is seen
+      acted = await changed(w, before, false, 4000);
     }
     note({ control: `button ${name}`, acted });
   }
@@ -249,7 +264,7 @@ export async function walkKeys(w: WalkSetup, keys: readonly string[], note: (r: 
       await stir(w);
       before = await seen(w);
       await press();
-      acted = await changed(w, before, false);
+      acted = await changed(w, before, false, 4000);
     }
     note({ control: `key ${combo}`, acted });
   }

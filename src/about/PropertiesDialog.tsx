@@ -32,7 +32,9 @@ export interface PropertiesDialogProps {
 
 const asFont = (f: unknown): FamilyFont | null => {
   const x = f as Partial<FamilyFont> | null;
-  return x && typeof x.name === 'string' ? { name: x.name, family: typeof x.family === 'string' ? x.family : undefined, embedded: x.embedded === true, arabic: x.arabic, pages: Array.isArray(x.pages) ? x.pages : [] } : null;
+  if (!x || typeof x.name !== 'string') return null;
+  const pages = Array.isArray(x.pages) ? x.pages.filter((p): p is number => typeof p === 'number') : [];
+  return { name: x.name, family: typeof x.family === 'string' ? x.family : undefined, embedded: x.embedded === true, arabic: x.arabic, pages };
 };
 
 export function PropertiesDialog({ fileName, fonts, fontsRead, loaded, pageCount, readInfo, signatures, onClose }: PropertiesDialogProps) {
@@ -90,8 +92,6 @@ export function PropertiesDialog({ fileName, fonts, fontsRead, loaded, pageCount
           <ul>
             {families.map((f) => {
               const missing = !f.embedded;
-              const noArabic = f.faces.every((x) => x.arabic === false);
-              const unknown = !f.faces.some((x) => x.arabic === true) && f.faces.some((x) => x.arabic === undefined);
               return (
                 <li key={f.family} className={missing ? 'font missing' : 'font'} data-font={f.family} title={f.faces.map((x) => x.raw).join(', ')}>
                   <span dir="ltr" className="font-family">
@@ -101,7 +101,7 @@ export function PropertiesDialog({ fileName, fonts, fontsRead, loaded, pageCount
                     {f.faces.map((x) => x.weight).join(', ')}
                   </span>
                   {missing ? <span className="tag">{t('fonts.notEmbedded')}</span> : null}
-                  {noArabic ? <span className="tag">{t('fonts.noArabic')}</span> : unknown ? <span className="tag">{t('fonts.unknown')}</span> : null}
+                  {f.arabic === 'no' ? <span className="tag">{t('fonts.noArabic')}</span> : f.arabic === 'unknown' ? <span className="tag">{t('fonts.unknown')}</span> : null}
                 </li>
               );
             })}

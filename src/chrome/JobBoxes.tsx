@@ -4,11 +4,13 @@ import type { ComponentType } from 'react';
 import { createPortal } from 'react-dom';
 import type { JobKind, Jobs } from '../commands/jobs';
 import { CompareProgress, OcrPackProgress, SplitProgress, type ProgressJob } from '../ui/progress';
+import { OcrRunProgress } from '../recognition/OcrScreens';
 
 const BOXES: Partial<Record<JobKind, ComponentType<{ job: ProgressJob; onCancel: () => void }>>> = {
   split: SplitProgress,
   compare: CompareProgress,
   ocrPack: OcrPackProgress,
+  ocr: OcrRunProgress,
 };
 
 export function JobBoxes({ jobs }: { jobs: Jobs }) {

@@ -8,10 +8,13 @@ import { parsePageNumber, shortcutKeys, shortcutProps } from '../commands/shortc
 import { ViewRows } from './menus';
 import type { ChromeModel } from './model';
 
-export function StatusLine({ text, problem }: { text: string; problem?: boolean }) {
+export function StatusLine({ text, problem, said }: { text: string; problem?: boolean; said?: number }) {
+  // a message said again replaces the line's text node, so it is announced and shown anew
   return (
-    <div className="status" role="status" title={text} data-tone={problem ? 'problem' : undefined}>
-      {text}
+    <div className="status" role="status" title={text} data-tone={problem ? 'problem' : undefined} data-said={said}>
+      <span key={said} className="status-text">
+        {text}
+      </span>
     </div>
   );
 }
@@ -60,15 +63,14 @@ export function ViewBar({ m }: { m: ChromeModel }) {
   const zoom = t('toolbar.zoomPercent', { n: v.zoom });
   return (
     <div className="view-bar" role="group" aria-label={t('toolbar.viewGroup')}>
-      <StatusLine text={m.status} problem={m.statusProblem} />
+      <StatusLine text={m.status} problem={m.statusProblem} said={m.statusSaid} />
       {m.docLoaded ? (
         <div className="view-controls">
           {m.commands.shown('thumbs') ? (
-            <>
-              <IconButton icon="pages" label={t('toolbar.thumbs')} data-thumbs="toggle" pressed={!!v.strip} onClick={run('thumbs')} />
-              <span className="divider" aria-hidden="true" />
-            </>
+            <IconButton icon="pages" label={t('toolbar.thumbs')} title={t('toolbar.thumbsTip')} data-thumbs="toggle" pressed={!!v.strip} onClick={run('thumbs')} />
           ) : null}
+          <PanelToggles m={m} />
+          <span className="divider" aria-hidden="true" />
           <ZoomButton icon="zoom-out" label={t('toolbar.zoomOut')} shortcut="zoomOut" data="out" onClick={run('zoomOut')} />
           <MenuButton
             label={t('view.menu', { n: v.zoom })}
@@ -90,6 +92,21 @@ export function ViewBar({ m }: { m: ChromeModel }) {
         </div>
       ) : null}
     </div>
+  );
+}
+
+// The review panels' toggles: bookmarks always, attachments and measurements while the document
+// has some, comments always.
+function PanelToggles({ m }: { m: ChromeModel }) {
+  const p = m.panels;
+  if (!p) return null;
+  return (
+    <>
+      <IconButton icon="bookmarks" label={t('bookmarks.title')} data-bookmarks="toggle" pressed={p.side === 'bookmarks'} onClick={() => p.toggle('bookmarks')} />
+      {p.hasAttachments ? <IconButton icon="attachments" label={t('attachments.title')} data-attachments="toggle" pressed={p.side === 'attachments'} onClick={() => p.toggle('attachments')} /> : null}
+      {p.hasMeasurements ? <IconButton icon="measurements" label={t('measure.panelTitle')} data-measurements="toggle" pressed={p.side === 'measurements'} onClick={() => p.toggle('measurements')} /> : null}
+      <IconButton icon="comment" label={t('comments.title')} data-comments="toggle" pressed={p.comments} onClick={() => p.toggle('comments')} />
+    </>
   );
 }
 

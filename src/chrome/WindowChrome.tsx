@@ -8,7 +8,7 @@ import { t } from '../i18n';
 import type { RecentEntry } from '../common/bridge';
 import { onRightsChange } from '../rights/docrights';
 import { installDocToolEvents } from '../commands/doc-tools';
-import { createJobs } from '../commands/jobs';
+import { createJobs, type Jobs } from '../commands/jobs';
 import { JobBoxes } from './JobBoxes';
 import { IconButton } from '../ui/buttons';
 import type { CommandContext, CommandEngine, SaveProblem } from '../commands/context';
@@ -45,8 +45,14 @@ export interface WindowChromeProps {
   openDialog?: (name: string) => void;
   // the notes bar, between the tool row and the body
   notes?: ReactNode;
+  // where the window's jobs are handed to parts outside the frame (text recognition's flows)
+  jobsOut?: { current: Jobs | null };
   // told after every successful save whether it wrote changes
   afterSave?(wroteChanges: boolean): void;
+  // the review panels: their state for the bars and menus, and the panels drawn before and after the pages
+  panels?: ChromeModel['panels'];
+  sidePanels?: ReactNode;
+  endPanels?: ReactNode;
 }
 
 function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
@@ -59,7 +65,7 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, afterSave }: WindowChromeProps) {
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, afterSave, jobsOut, panels, sidePanels, endPanels }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
   const [readMode, setReadMode] = useState(false);
@@ -75,9 +81,10 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
   // the one-at-a-time jobs and their boxes; a change of any job draws the window again
   const [, setJobsVersion] = useState(0);
   const [jobs] = useState(() => createJobs(() => setJobsVersion((v) => v + 1)));
+  if (jobsOut) jobsOut.current = jobs;
   const startFocus = useRef(false);
-  const state = useRef({ readMode, fullScreen });
-  state.current = { readMode, fullScreen };
+  const state = useRef({ readMode, fullScreen, ocrAvailable });
+  state.current = { readMode, fullScreen, ocrAvailable };
 
   const ctx = useMemo<CommandContext>(() => {
     const current = () => {
@@ -129,6 +136,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       readMode: () => state.current.readMode,
       setReadMode,
       fullScreen: () => state.current.fullScreen,
+      ocrAvailable: () => state.current.ocrAvailable,
       focusPages: () => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true }),
       jobs,
       afterSave,
@@ -228,6 +236,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     fullScreen,
     tool: st.tool,
     status,
+    statusSaid: shell.window.said,
     statusProblem: shell.statusIsRefusal,
     recent,
     hasRecent: !!bridge?.recent,
@@ -248,6 +257,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       start: (kind, tab) => void shell.startSplitView(kind, tab),
       off: () => shell.splitViewOff(),
     },
+    panels: loaded ? panels : undefined,
   };
   const sampleShell = {
     currentEngine: () => shell.currentEngine() as never,
@@ -269,7 +279,11 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       {end && loaded ? <HistoryGroup m={m} end={end} /> : null}
       {notes}
       <main className="chrome-body">
-        {pages}
+        <div className="body-row">
+          {loaded ? sidePanels : null}
+          <div className="viewer-place">{pages}</div>
+          {loaded ? endPanels : null}
+        </div>
         {/* kept in the tree while hidden: the window's first drawing is known by it */}
         <div className="start-place" data-testid="start-view" hidden={loaded}>
           {loaded ? null : (

@@ -136,6 +136,19 @@ function ThemeRows({ m }: { m: ChromeModel }) {
   );
 }
 
+// The attachments and measurements panels, while the document has some.
+function PanelRows({ m }: { m: ChromeModel }) {
+  const p = m.panels;
+  if (!p || (!p.hasAttachments && !p.hasMeasurements)) return null;
+  return (
+    <>
+      <Separator />
+      {p.hasAttachments ? <MenuItem label={t('attachments.title')} check="checkbox" checked={p.side === 'attachments'} data-view-panel="attachments" onClick={() => p.toggle('attachments')} /> : null}
+      {p.hasMeasurements ? <MenuItem label={t('measure.panelTitle')} check="checkbox" checked={p.side === 'measurements'} data-view-panel="measurements" onClick={() => p.toggle('measurements')} /> : null}
+    </>
+  );
+}
+
 // The View rows: the View menu's list and the zoom menu's list are the same rows.
 export function ViewRows({ m }: { m: ChromeModel }) {
   const v = m.view;
@@ -176,6 +189,7 @@ export function ViewRows({ m }: { m: ChromeModel }) {
         ],
       ])}
       {m.hasTheme ? <ThemeRows m={m} /> : null}
+      <PanelRows m={m} />
     </>
   );
 }

@@ -26,6 +26,8 @@ export interface ChromeModel {
   // the current document's tool ("edit" while the edit tool is on, "none" otherwise)
   tool: string;
   status: string;
+  /** Counts the messages given, so one said again is shown (and announced) again. */
+  statusSaid?: number;
   // the status tells why something the person asked for did not happen
   statusProblem?: boolean;
   recent: readonly RecentEntry[] | null;
@@ -50,6 +52,16 @@ export interface ChromeModel {
     start(kind: 'same' | 'tabs', tab: number | null): void;
     off(): void;
   };
+  // the review panels: which show, whether the document has attachments and measurements
+  panels?: ChromePanels;
+}
+
+export interface ChromePanels {
+  side: 'bookmarks' | 'attachments' | 'measurements' | null;
+  comments: boolean;
+  hasAttachments: boolean;
+  hasMeasurements: boolean;
+  toggle(which: 'bookmarks' | 'attachments' | 'measurements' | 'comments'): void;
 }
 
 export type ExportKindId = 'docx' | 'xlsx' | 'pptx' | 'txt' | 'png';

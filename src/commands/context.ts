@@ -39,6 +39,10 @@ export interface CommandEngine {
   tool?(): string;
   requestHandSignature?(keyboard: boolean): void;
   coach?(text: string, closeLabel: string, onClose: () => void): void;
+  navigate?(direction: 'back' | 'forward'): boolean;
+  copySelection?(): boolean;
+  // closes what the document has open (an editor, a coach mark, a gesture); whether it did
+  escape?(): boolean;
   restored?(): Promise<void> | void;
   formPrep?: { start(): Promise<boolean> | boolean };
   flattenForm?(): Promise<{ ok: boolean; note?: string; refused?: string }>;
@@ -77,6 +81,8 @@ export interface CommandContext {
   setReadMode?(on: boolean): void;
   fullScreen?(): boolean;
   focusPages?(): void;
+  // whether text recognition is installed and can run here
+  ocrAvailable?(): boolean;
   // the window's one-at-a-time jobs with their progress boxes
   jobs?: import('./jobs').Jobs;
   // told after every successful save whether the document had changes to write

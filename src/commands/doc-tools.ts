@@ -107,14 +107,21 @@ export const modalShown = (doc: Document): boolean => !!doc.querySelector('[aria
 
 /**
  * The viewer's events this part answers, heard on the window (the current slot's events are sent
- * on there): extract-pages runs the extract command with its pages, unless a dialog is open.
+ * on there): extract-pages runs the extract command with its pages and crop-pages opens the crop
+ * dialog with them, unless a dialog is open.
  */
 export function installDocToolEvents(target: Window, run: (id: string, arg: unknown) => unknown): () => void {
-  const onExtract = (e: Event) => {
+  const withPages = (id: string) => (e: Event) => {
     if (modalShown(target.document)) return;
     const pages = (e as CustomEvent<{ pages?: unknown }>).detail?.pages;
-    if (Array.isArray(pages) && pages.every((p) => Number.isInteger(p))) void run('extractPages', pages);
+    if (Array.isArray(pages) && pages.every((p) => Number.isInteger(p))) void run(id, pages);
   };
-  target.addEventListener('tarsel-doc:extract-pages', onExtract);
-  return () => target.removeEventListener('tarsel-doc:extract-pages', onExtract);
+  const events: [string, (e: Event) => void][] = [
+    ['tarsel-doc:extract-pages', withPages('extractPages')],
+    ['tarsel-doc:crop-pages', withPages('crop')],
+  ];
+  for (const [name, fn] of events) target.addEventListener(name, fn);
+  return () => {
+    for (const [name, fn] of events) target.removeEventListener(name, fn);
+  };
 }

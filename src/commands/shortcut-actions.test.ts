@@ -71,6 +71,14 @@ describe('the keyboard actions', () => {
     expect(s.ran).toEqual([]);
   });
 
+  it('Alt+Left and Alt+Right walk the viewer’s places, taken only when there was one', () => {
+    const navigate = vi.fn((direction: string) => direction === 'back');
+    const s = setUp({ first: engine({ navigate }) });
+    expect(s.actions.back!()).toBe(true);
+    expect(s.actions.forward!()).toBe(false);
+    expect(navigate.mock.calls).toEqual([['back'], ['forward']]);
+  });
+
   it('Delete deletes the viewer’s selected item', () => {
     const deleteSelected = vi.fn(async () => true);
     const s = setUp({ first: engine({ selectedItem: () => true, deleteSelected }) });

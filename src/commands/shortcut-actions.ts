@@ -11,8 +11,7 @@ interface KeyEngine extends CommandEngine {
   copySelection?(): boolean;
   selectedItem?(): boolean;
   deleteSelected?(): Promise<boolean>;
-  back?(): boolean;
-  forward?(): boolean;
+  navigate?(direction: 'back' | 'forward'): boolean;
   nextUnsureWord?(): boolean;
   view?(): { layout?: string } | undefined;
 }
@@ -96,7 +95,7 @@ export function shortcutActions(d: ShortcutDeps): ShortcutActions {
     pageNext: step(1),
     pageFirst: to('first'),
     pageLast: to('last'),
-    back: () => !!open()?.back?.(),
-    forward: () => !!open()?.forward?.(),
+    back: () => !!open()?.navigate?.('back'),
+    forward: () => !!open()?.navigate?.('forward'),
   };
 }

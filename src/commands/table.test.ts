@@ -106,12 +106,24 @@ describe('rows shown and rows not built', () => {
   it('a row not built is shown nowhere; one the desktop must offer shows only where it does', () => {
     const bare = world();
     const offered = world({ bridge: { openLogs: async () => '', contact: async () => true } });
-    expect(['print', 'search', 'thumbs', 'shortcuts', 'split', 'create'].filter((id) => bare.commands.shown(id))).toEqual([]);
-    expect(['open', 'save', 'saveAs', 'zoomIn', 'editText', 'readMode', 'merge', 'insertBefore', 'protect'].every((id) => bare.commands.shown(id))).toBe(true);
+    expect(['print', 'search', 'split', 'create'].filter((id) => bare.commands.shown(id))).toEqual([]);
+    expect(['open', 'save', 'saveAs', 'zoomIn', 'editText', 'readMode', 'merge', 'insertBefore', 'protect', 'shortcuts', 'thumbs', 'back', 'forward'].every((id) => bare.commands.shown(id))).toBe(true);
     expect(['openLogs', 'contact', 'suggestion'].map((id) => [bare.commands.shown(id), offered.commands.shown(id)])).toEqual([
       [false, true], [false, true], [false, true],
     ]);
     expect(bare.commands.shown('no-such-command')).toBe(false);
+  });
+
+  it('Recognize text and its next word are there only while recognition is installed', async () => {
+    const off = world();
+    const on = world();
+    const opened: string[] = [];
+    Object.assign(on.ctx, { ocrAvailable: () => true, openDialog: (name: string) => opened.push(name) });
+    Object.assign(off.ctx, { ocrAvailable: () => false });
+    expect(['ocr', 'ocrNext'].map((id) => [off.commands.shown(id), on.commands.shown(id)])).toEqual([[false, true], [false, true]]);
+    expect(await on.commands.execute('ocr', 'menu')).toBe(true);
+    expect(await on.commands.execute('ocrNext', 'key')).toBe(true);
+    expect(opened).toEqual(['recognize', 'ocrNext']);
   });
 
   it.each([

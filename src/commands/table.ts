@@ -9,6 +9,8 @@ import { saveCurrent, saveCurrentAs } from './save';
 import { createFromOffice, type OfficeBridge } from './create-office';
 import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
 import { printCommand, type PrintableEngine } from '../print/print-command';
+import { openCompress, openCrop, openMarks, openSplit } from '../pagetools/tool-dialogs';
+import { runExport } from '../export/export-rows';
 import { chooseDarkPages, chooseTheme, themeState } from '../theme/theme';
 
 export interface Command {
@@ -70,6 +72,10 @@ async function insertBlank(ctx: CommandContext, where: 'before' | 'after'): Prom
   }
   return true;
 }
+
+// Whether the last Escape was taken by the document itself (its `ready` asked it first), so
+// that its run leaves full screen and read mode alone.
+let escapedByDocument = false;
 
 // The run of a row whose feature is not built (`absent`): it is never shown, so nothing reaches it
 // but a test; it answers that nothing was done.
@@ -153,7 +159,7 @@ export const COMMANDS: readonly Command[] = [
       return true;
     },
   },
-  ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', absent: true, run: notBuilt })),
+  ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', run: (ctx) => runExport(kind, ctx) })),
   {
     id: 'createOffice',
     label: 'file.createOffice',
@@ -175,8 +181,9 @@ export const COMMANDS: readonly Command[] = [
   { id: 'extractPages', label: 'pages.extract', run: (ctx, pages) => saveExtractedPages(ctx, Array.isArray(pages) ? pages : []) },
   // The restrictions note's button.
   { id: 'unlockRights', label: 'rights.unlock', run: (ctx) => (ctx.engine()?.unlockRights && ctx.openDialog ? (ctx.openDialog('rights'), true) : false) },
-  { id: 'split', label: 'pages.split', right: 'split', absent: true, run: notBuilt },
-  { id: 'crop', label: 'crop.menu', right: 'assemble', absent: true, run: notBuilt },
+  { id: 'split', label: 'pages.split', right: 'split', offered: (ctx) => !!ctx.bridge?.split, run: openSplit },
+  // From the menu with no pages, or the thumbnails' crop action with the pages chosen there.
+  { id: 'crop', label: 'crop.menu', right: 'assemble', run: (ctx, pages) => openCrop(ctx, Array.isArray(pages) ? pages : []) },
   // The edit tool, until the tools bar offers it beside the others: chosen, or put away when on.
   {
     id: 'editText',
@@ -215,14 +222,17 @@ export const COMMANDS: readonly Command[] = [
   },
   { id: 'formPrep', label: 'prep.menu', right: 'edit', run: async (ctx) => (await formPrep(ctx), true) },
   { id: 'flatten', label: 'file.flattenFormMenu', right: 'edit', run: (ctx) => flatten(ctx) },
-  { id: 'ocr', label: 'ocr.title', right: 'ocr', absent: true, run: notBuilt },
+  // Present while text recognition is installed and can run here (`ocr-available`).
+  { id: 'ocr', label: 'ocr.title', right: 'ocr', offered: (ctx) => ctx.ocrAvailable?.() === true, run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('recognize'), true) : false) },
+  { id: 'ocrNext', label: 'ocr.next', offered: (ctx) => ctx.ocrAvailable?.() === true, run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('ocrNext'), true) : false) },
   { id: 'digitsArab', label: 'digits.toArab', right: 'edit', absent: true, run: notBuilt },
   { id: 'digitsLatn', label: 'digits.toLatn', right: 'edit', absent: true, run: notBuilt },
-  { id: 'header', label: 'file.headerFooter', right: 'edit', absent: true, run: notBuilt },
-  { id: 'watermark', label: 'file.watermark', right: 'edit', absent: true, run: notBuilt },
-  { id: 'compress', label: 'file.compress', right: 'edit', absent: true, run: notBuilt },
+  { id: 'header', label: 'file.headerFooter', right: 'edit', run: (ctx) => openMarks(ctx, 'header') },
+  { id: 'watermark', label: 'file.watermark', right: 'edit', run: (ctx) => openMarks(ctx, 'watermark') },
+  { id: 'compress', label: 'file.compress', right: 'edit', run: openCompress },
   { id: 'compare', label: 'compare.menu', right: 'export', absent: true, run: notBuilt },
-  { id: 'a11y', label: 'a11y.title', absent: true, run: notBuilt },
+  // The check opens beside the pages; opening it stops form preparation.
+  { id: 'a11y', label: 'a11y.title', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('accessibility'), true) : false) },
   { id: 'undo', label: 'toolbar.undo', run: (ctx) => history(ctx, 'undo') },
   { id: 'redo', label: 'toolbar.redo', run: (ctx) => history(ctx, 'redo') },
   { id: 'search', label: 'toolbar.search', absent: true, run: onView((e) => (e.openSearch ? e.openSearch(false) : false)) },
@@ -237,7 +247,7 @@ export const COMMANDS: readonly Command[] = [
   { id: 'layoutSingle', label: 'view.single', run: onView((e) => (e.pageLayout ? e.pageLayout('single') : false)) },
   { id: 'layoutSpread', label: 'view.spread', run: onView((e) => (e.pageLayout ? e.pageLayout('spread') : false)) },
   { id: 'marquee', label: 'toolbar.marqueeZoom', run: onView((e) => (e.marqueeZoom ? (e.marqueeZoom(), true) : false)) },
-  { id: 'thumbs', label: 'toolbar.thumbs', absent: true, run: onView((e) => (e.togglePages ? e.togglePages() : false)) },
+  { id: 'thumbs', label: 'toolbar.thumbs', run: onView((e) => (e.togglePages ? e.togglePages() : false)) },
   { id: 'goToPage', label: 'toolbar.pageField', run: onView((e, n) => (e.goToPage && typeof n === 'number' ? e.goToPage(n) : false)) },
   {
     id: 'readMode',
@@ -249,12 +259,26 @@ export const COMMANDS: readonly Command[] = [
       return true;
     },
   },
+  // Back and forward between the places a destination jump left (Alt+Left, Alt+Right).
+  { id: 'back', label: 'shortcut.back', run: onView((e) => (e.navigate ? e.navigate('back') : false)) },
+  { id: 'forward', label: 'shortcut.forward', run: onView((e) => (e.navigate ? e.navigate('forward') : false)) },
+  // Ctrl+C copies the text selected on the pages: the copy is made as the key is taken, since
+  // whether the key's own default runs depends on it.
+  { id: 'copy', label: 'shortcut.copy', ready: (ctx) => !!ctx.engine()?.copySelection?.(), run: () => true },
   {
-    // leaves full screen first, then read mode; otherwise the key stays with whoever else uses it
+    // lets the document close what it has open first, then leaves full screen, then read mode;
+    // otherwise the key stays with whoever else uses it
     id: 'escape',
     label: 'shortcut.escape',
-    ready: (ctx) => !!(ctx.fullScreen?.() || ctx.readMode?.()),
+    ready(ctx) {
+      escapedByDocument = !!ctx.engine()?.escape?.();
+      return escapedByDocument || !!(ctx.fullScreen?.() || ctx.readMode?.());
+    },
     run(ctx) {
+      if (escapedByDocument) {
+        escapedByDocument = false;
+        return true;
+      }
       if (ctx.fullScreen?.() && ctx.bridge?.fullScreen) {
         void ctx.bridge.fullScreen.set(false).catch(() => undefined);
         return true;
@@ -268,7 +292,7 @@ export const COMMANDS: readonly Command[] = [
   },
   // The Help menu and the bar's Settings button.
   { id: 'about', label: 'help.aboutMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('about'), true) : false) },
-  { id: 'shortcuts', label: 'help.shortcutsMenu', absent: true, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('shortcuts'), true) : false) },
+  { id: 'shortcuts', label: 'help.shortcutsMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('shortcuts'), true) : false) },
   { id: 'report', label: 'help.reportMenu', run: (ctx) => (ctx.openDialog ? (ctx.openDialog('report'), true) : false) },
   { id: 'contact', label: 'help.contactMenu', offered: (ctx) => typeof ctx.bridge?.contact === 'function', run: (ctx) => contact(ctx, 'contact') },
   { id: 'suggestion', label: 'help.suggestMenu', offered: (ctx) => typeof ctx.bridge?.contact === 'function', run: (ctx) => contact(ctx, 'suggestion') },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMessageAssembler, encodeFrames, INLINE_BYTES } from './bridge-frames';
+import { createMessageAssembler, encodeFrames, INLINE_BYTES, largeArrays } from './bridge-frames';
 
 const pattern = (n: number) => {
   const b = new Uint8Array(n);
@@ -78,6 +78,21 @@ describe('arrays named by their digest', () => {
   ])('make the message missing when %s', (_n, held, digest, want) => {
     const r = receive(encodeFrames(4, { bytes: doc }, 1000, 3000, { held: () => digest }), held);
     expect(r).toMatchObject({ done: true, id: 4, ...want, value: { bytes: null } });
+  });
+  it('are byte arrays only: float tensors cross whole each time and are never kept', () => {
+    const tensor = new Float32Array(INLINE_BYTES).fill(0.5);
+    const digested: number[] = [];
+    const seen: [number, string | undefined][] = [];
+    const frames = encodeFrames(6, { bytes: doc, data: tensor }, 1000, 3000, { held: () => D, digest: (b) => (digested.push(b.length), D) });
+    const r = receive(frames, new Map([[D, doc]]), seen) as { done: true; value: { bytes: Uint8Array; data: Float32Array } };
+    expect(r.value.bytes).toBe(doc);
+    expect(Array.from(r.value.data.subarray(0, 2))).toEqual([0.5, 0.5]);
+    expect(digested).toEqual([]);
+    expect(seen).toEqual([]);
+    const whole = receive(encodeFrames(7, { data: tensor }, 1000, 3000, { digest: (b) => (digested.push(b.length), D) }), new Map(), seen);
+    expect(whole && whole.done).toBe(true);
+    expect([digested, seen]).toEqual([[], []]);
+    expect(largeArrays({ a: doc, b: tensor }, 0, [], true).map((b) => b.length)).toEqual([doc.length]);
   });
   it('refuse a name that is not a digest', () => {
     const r = receive(['1:0:1:{"v":{"\\u0000qb":"Uint8Array","h":"../x","n":10}}'], new Map());

@@ -41,14 +41,21 @@ export interface HeldBytes {
   digest?(bytes: Uint8Array): string | undefined;
 }
 
-/** The large typed arrays of a value (those that would cross as byte frames), as bytes. */
-export function largeArrays(value: unknown, depth = 0, out: Uint8Array[] = []): Uint8Array[] {
+/**
+ * Only byte arrays (documents, pictures) are held and named by digest: they come back with the
+ * next request. Other typed arrays (the recognition's float tensors) cross once each way, so
+ * digesting and holding them would only cost time and push the documents out of the store.
+ */
+const heldKind = (v: Typed) => v instanceof Uint8Array;
+
+/** The large typed arrays of a value (those that would cross as byte frames), as bytes; `held`: only those that are held by digest. */
+export function largeArrays(value: unknown, depth = 0, out: Uint8Array[] = [], held = false): Uint8Array[] {
   if (depth > 32 || !value || typeof value !== 'object') return out;
   if (isTyped(value)) {
-    if (value.byteLength > INLINE_BYTES) out.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    if (value.byteLength > INLINE_BYTES && (!held || heldKind(value))) out.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
     return out;
   }
-  for (const v of Array.isArray(value) ? value : Object.values(value)) largeArrays(v, depth + 1, out);
+  for (const v of Array.isArray(value) ? value : Object.values(value)) largeArrays(v, depth + 1, out, held);
   return out;
 }
 
@@ -63,10 +70,11 @@ export function encodeFrames(id: number, value: unknown, chunk = CHUNK, slice = 
       const bytes = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
       const name = v.constructor.name as TypedName;
       if (bytes.length <= INLINE_BYTES) return { [TAG]: name, d: bytesToBase64(bytes) };
-      const held = names.held?.(bytes);
+      const kept = heldKind(v);
+      const held = kept ? names.held?.(bytes) : undefined;
       if (held) return { [TAG]: name, h: held, n: bytes.length };
       blobs.push(bytes);
-      const digest = names.digest?.(bytes);
+      const digest = kept ? names.digest?.(bytes) : undefined;
       return { [TAG]: name, b: blobs.length - 1, n: bytes.length, ...(digest ? { h: digest } : {}) };
     },
   );
@@ -106,6 +114,7 @@ interface Pending {
   k: number;
   offset: number;
   missing: boolean;
+  kinds: Set<number>;
 }
 
 const BLOB_FRAME = /^(\d{1,15}):b(\d{1,3}):(\d{1,12}):/;
@@ -122,6 +131,8 @@ export function createMessageAssembler(
   function fromHead(id: number, headText: string): MessageResult {
     const targets: Uint8Array[] = [];
     const told: (string | undefined)[] = [];
+    // which targets are byte arrays, the only ones handed to `received`
+    const kinds = new Set<number>();
     let total = 0;
     let bad = false;
     let missing = false;
@@ -168,6 +179,7 @@ export function createMessageAssembler(
         const typed = new Ctor((n as number) / Ctor.BYTES_PER_ELEMENT);
         targets.push(new Uint8Array(typed.buffer));
         told.push(digest);
+        if (Ctor === Uint8Array) kinds.add(targets.length - 1);
         return typed;
       });
     } catch {
@@ -175,14 +187,14 @@ export function createMessageAssembler(
     }
     if (bad || !head || typeof head !== 'object') return { done: false, error: 'bad byte arrays' };
     const first = targets.findIndex((t) => t.length > 0);
-    if (first < 0) return finished(id, head.v, targets, told, missing);
+    if (first < 0) return finished(id, head.v, targets, told, missing, kinds);
     if (pending.size >= maxOpen) return { done: false, error: 'too many open messages' };
-    pending.set(id, { value: head.v, targets, told, k: first, offset: 0, missing });
+    pending.set(id, { value: head.v, targets, told, k: first, offset: 0, missing, kinds });
     return { done: false };
   }
 
-  function finished(id: number, value: unknown, targets: Uint8Array[], told: (string | undefined)[], missing: boolean): MessageResult {
-    targets.forEach((t, i) => limits.received?.(t, told[i]));
+  function finished(id: number, value: unknown, targets: Uint8Array[], told: (string | undefined)[], missing: boolean, kinds: Set<number>): MessageResult {
+    targets.forEach((t, i) => kinds.has(i) && limits.received?.(t, told[i]));
     return missing ? { done: true, id, value, missing: true } : { done: true, id, value };
   }
 
@@ -212,7 +224,7 @@ export function createMessageAssembler(
           }
           if (p.k < p.targets.length) return { done: false };
           pending.delete(id);
-          return finished(id, p.value, p.targets, p.told, p.missing);
+          return finished(id, p.value, p.targets, p.told, p.missing, p.kinds);
         }
       }
       const r = text.add(frame);

@@ -256,12 +256,37 @@ export interface DesktopBridge {
     open(request: { name: string; data: Uint8Array }): Promise<AttachmentResult>;
     saveAs(request: { name: string; data: Uint8Array }): Promise<AttachmentResult>;
   };
+  // pages as pictures: the desktop picks the folder and names the files; the page sends PNGs
+  readonly exportImages?: {
+    begin(request: { name: string; pages: number[]; pageCount: number }): Promise<ImageExportJob | null>;
+    write(request: { id: string; page: number; data: Uint8Array }): Promise<ImageWriteAnswer>;
+    end(request: { id: string }): Promise<boolean>;
+    open(request: { id: string }): Promise<boolean>;
+  };
   readonly updates?: UpdatesBridge;
   readonly usage?: UsageBridge;
   readonly userDictionary?: { read(): Promise<string>; write(text: string): Promise<unknown> };
+  // split into files: the desktop asks the folder and names the files, the page sends each in turn
+  readonly split?: {
+    start(request: { base: string; parts: { first: number; last: number }[] }): Promise<SplitStartAnswer | null>;
+    write(request: { job: string; index: number; data: Uint8Array }): Promise<SplitWriteAnswer | null>;
+    end(job: string): Promise<void>;
+  };
 }
 
+export type SplitStartAnswer = { job: string } | { cancelled: true } | { refused: 'too-many' };
+export type SplitWriteAnswer =
+  | { ok: true; written: number }
+  | { ok: false; reason: 'no-job' | 'bad-request' | 'too-large' | 'write-failed'; written: number; code?: string };
+
 export type PrintResult = 'printed' | 'cancelled' | 'busy' | 'failed';
+/** A beginning picture export: its id, the files' names in page order, the folder's own name. */
+export interface ImageExportJob {
+  id: string;
+  names: string[];
+  folder: string;
+}
+export type ImageWriteAnswer = boolean | { ok: false; code: string };
 export interface AppInfo {
   version: string;
   store: boolean;

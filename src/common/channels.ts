@@ -137,8 +137,9 @@ export const CHANNELS = {
   // pages as pictures
   'export-images-begin': takes([obj({ name: optional(text(1024)), pages: list(int(1, 100000), 1, 100000), pageCount: int(1, 100000) })], null),
   'export-images-write': takes([obj({ id: text(INT_MAX), page: int(1, 100000), data: bytes(256 * MiB) })], false),
-  'export-images-end': none(true),
-  'export-images-open': takes([text(64)], false),
+  // a payload of the wrong shape counts as one without an id: end answers true, open false
+  'export-images-end': takes([obj({ id: text(INT_MAX) })], true),
+  'export-images-open': takes([obj({ id: text(64) })], false),
   // diagnostics
   'diagnostics-info': none(),
   'save-diagnostics': takes([obj({ data: bytes(64 * MiB, 22) })], null),

@@ -24,8 +24,20 @@ export interface NotesBarProps {
   onDetails?: () => void;
   /** Asks for the permissions password (the rights note's button). */
   onUnlock?: () => void;
+  /** The redaction bar's flows, where the shown document's engine has them. */
+  redaction?: { can: boolean; justApplied: boolean; find(): void; apply(): void; close(): void };
   /** The current page view, which the bar keeps still. */
   pages(): HTMLElement | null | undefined;
+  /** The ways on from the notice of uncertain words, while recognition is in the window. */
+  ocr?: OcrNoteActions;
+}
+
+export interface OcrNoteActions {
+  reviewOpen: boolean;
+  nextKeys?: string;
+  next(): void;
+  tables(): void;
+  hide(): void;
 }
 
 /** Keeps the page view still when the bar's height changes: `follow` after every drawing and size change. */
@@ -61,11 +73,11 @@ export function NotesBar(p: NotesBarProps) {
     signatures: p.st.signatures,
     changedSinceOpen: p.st.changedSinceOpen,
     denied: p.docShown ? deniedRights() : [],
-    ocr: { unsure: p.st.ocrUnsure, tables: p.st.ocrTables, numbers: p.st.ocrNumbers, reviewOpen: false },
-    redact: { toolActive: p.st.redactTool, marks: p.st.redactCount, justApplied: false },
+    ocr: { unsure: p.st.ocrUnsure, tables: p.st.ocrTables, numbers: p.st.ocrNumbers, reviewOpen: !!p.ocr?.reviewOpen, nextKeys: p.ocr?.nextKeys },
+    redact: { toolActive: p.st.redactTool, marks: p.st.redactCount, justApplied: !!p.redaction?.justApplied },
     share: p.share.visible,
     consent: !!p.consent,
-    can: { details: !!p.onDetails, unlock: !!p.onUnlock, findWord: false, applyRedaction: false, nextWord: false, tables: false, hideMarks: false, openFolder: false },
+    can: { details: !!p.onDetails, unlock: !!p.onUnlock, findWord: !!p.redaction?.can, applyRedaction: !!p.redaction?.can, nextWord: !!p.ocr, tables: !!p.ocr, hideMarks: !!p.ocr, openFolder: false },
   };
   const notes = shownNotes(candidateNotes(inputs), dismissed);
 
@@ -73,9 +85,15 @@ export function NotesBar(p: NotesBarProps) {
     if (id === 'details') p.onDetails?.();
     else if (id === 'unlock') p.onUnlock?.();
     else if (id === 'share-copy') void copyShareMessage(p.copyText, p.share, p.say);
+    else if (id === 'redact-find') p.redaction?.find();
+    else if (id === 'redact-apply') p.redaction?.apply();
+    else if (id === 'ocr-next') p.ocr?.next();
+    else if (id === 'ocr-tables') p.ocr?.tables();
+    else if (id === 'ocr-hide') p.ocr?.hide();
   };
   const close = (note: NoteEntry) => {
     if (note.key === 'share') p.share.dismiss();
+    else if (note.key === 'redact' && p.redaction) p.redaction.close();
     else setDismissed(new Set([...dismissed, note.key]));
   };
 

@@ -1,6 +1,6 @@
-// 8-connected components of the pixels of a grid that pass a test. The engine keeps its own
-// copy (the worker shares no code with the editor at run time) and uses it on the thresholded
-// detection map and on dark page pixels.
+// 8-connected components of the pixels of a grid that pass a test: the recognition worker uses
+// it on the thresholded detection map and on dark page pixels, the editor on the ink of a scanned
+// line it replaces words in. One implementation, bundled into each.
 
 export interface InkComponent {
   x0: number;

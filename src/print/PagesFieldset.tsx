@@ -56,3 +56,17 @@ export function PagesFieldset({ name, choice, onChange, onGo }: PagesFieldsetPro
     </fieldset>
   );
 }
+
+/** The two buttons of a page-choosing dialog: Cancel, and its go (primary, marked by `data`). */
+export function GoActions({ onClose, onGo, data }: { onClose(): void; onGo(): void; data: Record<`data-${string}`, string> }) {
+  return (
+    <>
+      <button type="button" className="btn" onClick={onClose}>
+        {t('confirm.no')}
+      </button>
+      <button type="button" className="btn primary" {...data} onClick={onGo}>
+        {t('print.go')}
+      </button>
+    </>
+  );
+}

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { t } from '../i18n';
 import { Dialog } from '../ui/Dialog';
 import { pageRangeError, pagesOfRanges } from './page-ranges';
-import { ALL_PAGES, PagesFieldset, type PagesChoice } from './PagesFieldset';
+import { ALL_PAGES, GoActions, PagesFieldset, type PagesChoice } from './PagesFieldset';
 
 export interface PrintDialogProps {
   pageCount: number;
@@ -29,16 +29,7 @@ export function PrintDialog({ pageCount, error, onPrint, onClose }: PrintDialogP
       className="print-dialog"
       closeX
       onClose={onClose}
-      actions={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            {t('confirm.no')}
-          </button>
-          <button type="button" className="btn primary" data-print="go" onClick={go}>
-            {t('print.go')}
-          </button>
-        </>
-      }
+      actions={<GoActions onClose={onClose} onGo={go} data={{ 'data-print': 'go' }} />}
     >
       {note ? (
         <p role="alert" className="warn dialog-note">

@@ -11,6 +11,8 @@ import type { SplitView } from './split-model';
 export interface WindowState {
   st: SlotState;
   status: string;
+  /** How many messages the status line was given: the same message said again is news too. */
+  said: number;
   selection: string;
 }
 
@@ -63,7 +65,7 @@ export function createShellState(deps: ShellDeps): ShellState {
     log: deps.log ?? console,
     slotById: new Map(),
     sparePool: new SparePool(),
-    win: { st: newSlotState(), status: '', selection: '' },
+    win: { st: newSlotState(), status: '', said: 0, selection: '' },
     current: null,
     tabs: EMPTY_TABS,
     lateStatus: null,
@@ -77,6 +79,7 @@ export function createShellState(deps: ShellDeps): ShellState {
     changed: () => deps.onChange(),
     setStatus(text) {
       s.win.status = text;
+      s.win.said += 1;
       s.changed();
     },
     setTabs(next) {

@@ -50,6 +50,7 @@ function viewerOptions(s: ShellState, slot: DocumentSlot): SlotViewerOptions {
     onDocumentLoaded() {
       slot.token = null;
       s.setSlotField(slot, 'docLoaded', true);
+      s.setSlotField(slot, 'loads', slot.st.loads + 1);
       if (slot === s.current) {
         win.status = '';
         viewerHost.removeAttribute('inert');

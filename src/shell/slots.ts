@@ -49,6 +49,8 @@ export interface SlotState {
   redactCount: number;
   // the tool the viewer last reported ("none" until it reports one)
   tool: string;
+  // how many documents finished loading in the slot: the side panels start afresh at each
+  loads: number;
 }
 
 export function newSlotState(): SlotState {
@@ -67,6 +69,7 @@ export function newSlotState(): SlotState {
     redactTool: false,
     redactCount: 0,
     tool: 'none',
+    loads: 0,
   };
 }
 

@@ -130,10 +130,11 @@ describe('placement', () => {
   it('a menu near the right edge is shifted to stay 4 px inside; near the bottom it keeps 120 px and scrolls', () => {
     const list = boxed(document.createElement('div'), () => ({ left: 700, top: 550, width: 220, height: 300 }));
     placeMenu(list, false, view);
-    expect([list.style.translate, list.style.maxHeight]).toEqual(['-124px 0', '120px']);
+    expect([list.style.translate, list.style.maxHeight, list.style.overflowY]).toEqual(['-124px 0', '120px', 'auto']);
     const up = boxed(document.createElement('div'), () => ({ left: 2, top: 100, width: 200, height: 300 }));
     placeMenu(up, true, view);
-    expect([up.style.translate, up.style.maxHeight]).toEqual(['2px 0', '392px']);
+    // it fits: no scrolling, so its submenus are not clipped
+    expect([up.style.translate, up.style.maxHeight, up.style.overflowY]).toEqual(['2px 0', '392px', 'visible']);
   });
 
   it('a submenu that crosses the left edge flips; one too low is lifted but never above 4 px', () => {

@@ -49,7 +49,11 @@ export function placeMenu(list: HTMLElement, up: boolean, view = { width: window
   if (r.right > view.width - MENU_EDGE) list.style.translate = `${-(r.right - (view.width - MENU_EDGE))}px 0`;
   else if (r.left < MENU_EDGE) list.style.translate = `${MENU_EDGE - r.left}px 0`;
   const room = Math.floor(up ? r.bottom - 8 : view.height - r.top - 8);
-  list.style.maxHeight = `${Math.max(MENU_MIN_HEIGHT, room)}px`;
+  const height = Math.max(MENU_MIN_HEIGHT, room);
+  list.style.maxHeight = `${height}px`;
+  // A list that scrolls clips what stands beside it: it scrolls only when it must, so a
+  // submenu (Export, Recent files) shows beside its row.
+  list.style.overflowY = r.height > height ? 'auto' : 'visible';
 }
 
 const nextTurn = (fn: () => void) => setTimeout(fn, 0);

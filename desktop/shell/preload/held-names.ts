@@ -51,7 +51,7 @@ export function createHeldNames(subtle: Digester | undefined): HeldNames {
 
   return {
     async prepare(message) {
-      const arrays = largeArrays(message);
+      const arrays = largeArrays(message, 0, [], true);
       if (!arrays.length || !subtle) return [];
       const out: string[] = [];
       for (const b of arrays) {

@@ -8,6 +8,22 @@ import { placeOverRect } from '../../../ui/select-bar';
 
 const grow = (b: { left: number; top: number; right: number; bottom: number }, d: number) => ({ left: b.left - d, top: b.top - d, right: b.right + d, bottom: b.bottom + d });
 
+/** The frame drawn around a selected shape, `box` in points at scale `s`. */
+function selectedFrame(box: { left: number; top: number; right: number; bottom: number }, s: number): HTMLDivElement {
+  const div = document.createElement('div');
+  div.className = 'annot-selected';
+  div.setAttribute('aria-hidden', 'true');
+  Object.assign(div.style, {
+    position: 'absolute',
+    left: `${box.left * s}px`,
+    top: `${box.top * s}px`,
+    width: `${(box.right - box.left) * s}px`,
+    height: `${(box.bottom - box.top) * s}px`,
+    pointerEvents: 'none',
+  });
+  return div;
+}
+
 export function createSelection(ctx: UiContext, rebuildBar: () => void, removeBar: () => void) {
   const { host, state } = ctx;
 
@@ -35,19 +51,8 @@ export function createSelection(ctx: UiContext, rebuildBar: () => void, removeBa
     if (!wrap || !box) return;
     const s = host.scale();
     if (state.shape) {
-      const div = document.createElement('div');
-      div.className = 'annot-selected';
-      div.setAttribute('aria-hidden', 'true');
-      Object.assign(div.style, {
-        position: 'absolute',
-        left: `${box.left * s}px`,
-        top: `${box.top * s}px`,
-        width: `${(box.right - box.left) * s}px`,
-        height: `${(box.bottom - box.top) * s}px`,
-        pointerEvents: 'none',
-      });
-      wrap.append(div);
-      state.frame = div;
+      state.frame = selectedFrame(box, s);
+      wrap.append(state.frame);
     }
     if (state.bar && !state.bar.pop.hidden) placeOverRect(state.bar.pop, wrap, box, s);
   }

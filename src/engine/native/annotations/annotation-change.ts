@@ -217,7 +217,7 @@ export async function changeCommentText(bytes: Uint8Array, ctx: ChangeContext, r
 const refersTo = (v: GraphValue | undefined, n: number) => isRef(v) && refNumber(v) === n;
 
 /** A dictionary without its /IRT and /RT when it answers `n`, without /Parent when it is a pop-up of `n`. */
-function withoutLinks(dict: GraphDict, n: number): GraphDict | undefined {
+export function withoutLinks(dict: GraphDict, n: number): GraphDict | undefined {
   let out: GraphDict | undefined;
   if (refersTo(dict['/IRT'], n)) {
     out = { ...dict };

@@ -2,12 +2,14 @@
 // object graph, read once with `json`, and its decoded streams. Streams are read as the pages
 // are asked for: the first read of a page's content fetches, with one `streams` run, what the
 // page and the few after it need (their contents, the text maps and programs of their fonts,
-// the forms they draw), so the cost of the first text does not grow with the document. A
+// the forms they draw), so the cost of the first text does not grow with the document; a reader
+// going on page after page has each next read-ahead doubled. A
 // version qpdf wrote from a patch keeps the streams of the version before that the patch left
 // alone, and the data of those it wrote (editor-carry). Pending reads are shared by every
 // caller; a failed read is not kept.
 
 import { inheritedResources, isDict, isRef, pageContents, pageTree, readQpdfJson, refNumber, resolveValue, type DocumentGraph, type GraphValue, type PageNode } from '../pdf/graph';
+import { fromBase64, unfilteredStreams } from '../pdf/streams-read';
 import { pairVersions, readPatch } from './editor-carry';
 import type { HostPageOp, PageOpAnswer } from './editor-host';
 import { createLru } from './editor-queue';
@@ -18,6 +20,12 @@ export const VERSION_CACHE = 2;
 export const STREAM_BATCH = 500;
 /** Pages whose streams one read fetches: the page asked for and those after it, read next as the person scrolls. */
 export const PAGE_READ_AHEAD = 5;
+/**
+ * A reader that goes on to the page right after the last read-ahead (a stamp or a search over
+ * every page) has the next read-ahead doubled, up to this many pages, so going through a long
+ * document costs a few `streams` runs rather than one per five pages.
+ */
+export const PAGE_READ_AHEAD_MAX = 160;
 /**
  * Documents up to this size have a page's streams fetched with one `streams` run; larger ones
  * stream by stream, several at once. qpdf reads the whole file for a `streams` run but only
@@ -41,13 +49,6 @@ export function answerBytes(a: PageOpAnswer): Uint8Array {
 
 export function answerText(a: PageOpAnswer): string {
   return typeof a === 'string' ? a : decoder.decode(answerBytes(a));
-}
-
-function base64(data: string): Uint8Array {
-  const bin = atob(data);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 /**
@@ -107,6 +108,8 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
   };
   // Per graph: content stream to the index of the page showing it first.
   const contentPages = new WeakMap<DocumentGraph, Map<number, number>>();
+  // Per version's stream map: where its last read-ahead ended and how many pages it took.
+  const aheads = new WeakMap<Map<number, Promise<Uint8Array>>, { end: number; size: number }>();
 
   const streamMap = (version: Uint8Array) => {
     let m = streams.get(version);
@@ -142,21 +145,8 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     for (let i = 0; i < objs.length; i += STREAM_BATCH) {
       const slice = objs.slice(i, i + STREAM_BATCH);
       const answer = pageOp('streams', { objs: slice }, version).then(
-        (a) => {
-          const got = new Map<number, Uint8Array>();
-          for (const [key, obj] of Object.entries(readQpdfJson(answerText(a)).objects)) {
-            const m = /^obj:(\d+) \d+ R$/.exec(key);
-            const data = obj.stream?.data;
-            // A stream qpdf could not decode keeps its /Filter: left for a single read.
-            if (!m || typeof data !== 'string' || obj.stream!.dict['/Filter'] !== undefined) continue;
-            try {
-              got.set(Number(m[1]), base64(data));
-            } catch {
-              // bad base64: read alone
-            }
-          }
-          return got;
-        },
+        // A stream qpdf could not decode keeps its /Filter: left out, for a single read.
+        (a) => unfilteredStreams(answerText(a)),
         // A slice whose run fails is read one stream at a time.
         () => new Map<number, Uint8Array>(),
       );
@@ -181,7 +171,10 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     const { pages } = pageTree(graph);
     const want = new Set<number>();
     const skip = missedOf(map);
-    for (let i = index; i < Math.min(pages.length, index + PAGE_READ_AHEAD); i++) for (const n of pageStreams(graph, pages[i])) if (!map.has(n) && !skip.has(n)) want.add(n);
+    const last = aheads.get(map);
+    const size = last && last.end === index ? Math.min(PAGE_READ_AHEAD_MAX, last.size * 2) : PAGE_READ_AHEAD;
+    aheads.set(map, { end: index + size, size });
+    for (let i = index; i < Math.min(pages.length, index + size); i++) for (const n of pageStreams(graph, pages[i])) if (!map.has(n) && !skip.has(n)) want.add(n);
     if (!want.size) return;
     if (version.length <= BATCH_MAX_BYTES) batchRead(version, map, [...want]);
     else for (const n of want) singleRead(version, map, n);
@@ -205,7 +198,7 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
         // Data given with a filter is encoded: the new file's decoded data is read from qpdf.
         if (typeof data === 'string' && written.stream!.dict['/Filter'] === undefined) {
           try {
-            map.set(n, Promise.resolve(base64(data)));
+            map.set(n, Promise.resolve(fromBase64(data)));
           } catch {
             // read from qpdf when needed
           }

@@ -243,6 +243,35 @@ describe('version reads', () => {
     expect(await ed.turned(2)).toBe(false);
   });
 
+  it('doubles the read-ahead for a reader going on page after page, and starts again at five for a jump', async () => {
+    // 400 pages, page i showing content stream 100 + i.
+    const pages = 400;
+    const many: Record<string, object> = {
+      'obj:1 0 R': { value: { '/Type': '/Catalog', '/Pages': '2 0 R' } },
+      'obj:2 0 R': { value: { '/Type': '/Pages', '/Kids': Array.from({ length: pages }, (_, i) => `${1000 + i} 0 R`), '/Count': pages } },
+      trailer: { value: { '/Root': '1 0 R', '/Size': 2000 } },
+    };
+    for (let i = 0; i < pages; i++) {
+      many[`obj:${1000 + i} 0 R`] = { value: { '/Type': '/Page', '/Parent': '2 0 R', '/Contents': `${100 + i} 0 R` } };
+      many[`obj:${100 + i} 0 R`] = { stream: { dict: {} } };
+    }
+    const m = memoryHost({ graph: many, streams });
+    const ed = createNativeEditor(m.host);
+    await ed.core.versionGraph(m.current);
+    for (let i = 0; i < 320; i++) await ed.core.editorPageOp('stream', { obj: 100 + i }, m.current);
+    // Pages 1-5, 6-15, 16-35, 36-75, 76-155, then 160 at most: 156-315, 316-475 (cut at 400).
+    expect(m.batches.map((b) => [b[0] - 99, b.length])).toEqual([[1, 5], [6, 10], [16, 20], [36, 40], [76, 80], [156, 160], [316, 85]]);
+    // A jump elsewhere reads five pages again.
+    const other = memoryHost({ graph: many, streams });
+    const ed2 = createNativeEditor(other.host);
+    await ed2.core.versionGraph(other.current);
+    await ed2.core.editorPageOp('stream', { obj: 100 }, other.current);
+    await ed2.core.editorPageOp('stream', { obj: 100 + 200 }, other.current);
+    await ed2.core.editorPageOp('stream', { obj: 100 + 205 }, other.current);
+    expect(other.batches.map((b) => [b[0] - 99, b.length])).toEqual([[1, 5], [201, 5], [206, 10]]);
+    expect(m.calls.filter((c) => c.startsWith('stream ')).length + other.calls.filter((c) => c.startsWith('stream ')).length).toBe(0);
+  });
+
   it('does not keep a failed graph read, and skips a failed streams slice', async () => {
     const m = memoryHost({ graph, streams });
     const ed = createNativeEditor(m.host);

@@ -1,118 +1,147 @@
-// The fonts of a document grouped into families, as the properties dialog lists them: each
-// font's name read into a family and a weight (the subset tag and the PostScript suffixes MT,
-// PS and PSMT dropped; trailing weight and italic words split off), faces of one weight merged,
-// families sorted by name in the interface's language.
+// The fonts of a document grouped into families, as the file properties dialog lists them. A
+// PostScript-style font name is a family, a hyphen, then weight and italic words (as in
+// Arial-BoldItalicMT); reading those words off the end lets the faces of one family made from
+// differently named fonts fall together. Faces of one style merge; families sort by name with
+// the comparison rules of the interface language. Pure functions.
+import type { EngineFont } from './recover';
 
-export interface FamilyFont {
-  name: string;
+export type ArabicSupport = 'yes' | 'no' | 'unknown';
+
+/** What the grouping reads of a font of the font report. */
+export type FamilyFont = Pick<EngineFont, 'name' | 'embedded' | 'pages'> & {
   family?: string;
-  embedded: boolean;
-  arabic: boolean | 'unknown' | null | undefined;
-  pages: readonly number[];
-}
+  arabic: EngineFont['arabic'] | ArabicSupport | null | undefined;
+};
 
 export interface FontFace {
+  /** A weight word, "Italic", or a weight word followed by " Italic". */
   weight: string;
   embedded: boolean;
-  arabic: boolean | undefined;
+  arabic: ArabicSupport;
+  /** Ascending, without repeats. */
   pages: number[];
+  /** The name of the first font that made the face. */
   raw: string;
 }
 
-export interface FontFamily {
+export interface FontFamilyGroup {
   family: string;
+  /** Sorted by `weightOrder`. */
   faces: FontFace[];
+  /** Every face embedded. */
   embedded: boolean;
-  arabic: boolean | undefined;
+  /** yes when some face is yes, no when every face is no, else unknown. */
+  arabic: ArabicSupport;
 }
 
-// Weight words in their order, each with the spellings met in font names (lower case, no blanks).
-const WEIGHTS: ReadonlyArray<readonly [string, readonly string[]]> = [
-  ['Thin', ['thin', 'hairline']],
-  ['Extra Light', ['extralight', 'ultralight']],
-  ['Light', ['light']],
-  ['Regular', ['regular', 'normal', 'book', 'roman']],
-  ['Medium', ['medium']],
-  ['Semi Bold', ['semibold', 'demibold', 'demi']],
-  ['Bold', ['bold']],
-  ['Extra Bold', ['extrabold', 'ultrabold', 'heavy']],
-  ['Black', ['black']],
+/** Each weight with the spellings that start a style word, in the order they are tried. */
+export const WEIGHT_WORDS: ReadonlyArray<{ patterns: readonly string[]; weight: string }> = [
+  { patterns: ['thin', 'hairline'], weight: 'Thin' },
+  { patterns: ['extralight', 'ultralight'], weight: 'Extra Light' },
+  { patterns: ['light'], weight: 'Light' },
+  { patterns: ['regular', 'normal', 'roman', 'book'], weight: 'Regular' },
+  { patterns: ['medium'], weight: 'Medium' },
+  { patterns: ['semibold', 'demibold', 'demi'], weight: 'Semi Bold' },
+  { patterns: ['bold'], weight: 'Bold' },
+  { patterns: ['extrabold', 'ultrabold', 'heavy'], weight: 'Extra Bold' },
+  { patterns: ['black'], weight: 'Black' },
 ];
-const ITALIC = ['italic', 'oblique', 'it'];
-// Words that end many family names too ("TimesNewRoman"): taken only after a separator.
-const AFTER_SEPARATOR_ONLY = new Set(['roman', 'book', 'normal', 'demi', 'it']);
-const WORD_OF = new Map(WEIGHTS.flatMap(([name, spellings]) => spellings.map((s) => [s, name] as const)));
-const ORDER = new Map(WEIGHTS.map(([name], i) => [name, i]));
-// Longest first, so "SemiBold" is one word and not "Bold" after "Semi".
-const TRAILING = [...WORD_OF.keys(), ...ITALIC].sort((a, b) => b.length - a.length);
 
-/** Lower case with only a-z, 0-9 and Arabic letters kept: how names are compared. */
-export const foldName = (s: string) => s.toLowerCase().replace(/[^a-z0-9\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff]/g, '');
+/** A style word that is wholly one of these says italic. */
+export const ITALIC_WORDS: readonly string[] = ['italic', 'oblique', 'ital', 'it'];
 
-export function parseFontName(raw: string): { family: string; weight: string } {
-  let name = raw.replace(/^[A-Z]{6}\+/, '').trim();
-  name = name.replace(/(PSMT|MT|PS)$/, '');
-  let weight: string | null = null;
+const WEIGHT_ORDER = ['Thin', 'Extra Light', 'Light', 'Regular', 'Medium', 'Semi Bold', 'Bold', 'Extra Bold', 'Black'];
+/** A style word is read in at most this many steps (a weight, then italic words). */
+const STYLE_STEPS = 4;
+
+/** The name trimmed, without a leading subset tag (six capital letters and "+"). */
+export function stripSubsetTag(name: string): string {
+  return name.trim().replace(/^[A-Z]{6}\+/, '');
+}
+
+/** How names are compared: lower case, only a to z, 0 to 9 and Arabic letters kept. */
+export function fontNameKey(name: string): string {
+  return name.toLowerCase().replace(/[^a-z0-9\u0600-\u06ff]/g, '');
+}
+
+/** The weight and italic of one part of a font name, or none when it is not a style word. */
+export function styleOf(word: string): { weight: string; italic: boolean } | undefined {
+  let rest = word.replace(/(psmt|mt|ps)$/i, '');
+  let weight = '';
   let italic = false;
-  // Peel weight and italic words off the end, a separator or a case change before each.
-  for (let guard = 0; guard < 6; guard++) {
-    const lower = name.toLowerCase();
-    const word = TRAILING.find((w) => lower.endsWith(w) && lower.length > w.length);
-    if (!word) break;
-    const before = name.slice(0, name.length - word.length);
-    const boundary = /[-_, ]$/.test(before) || /[a-z0-9]$/.test(before) && /^[A-Z]/.test(name.slice(before.length));
-    if (!boundary) break;
-    if (AFTER_SEPARATOR_ONLY.has(word) && !/[-_, ]$/.test(before)) break;
-    if (ITALIC.includes(word)) {
+  for (let step = 0; step < STYLE_STEPS && rest; step++) {
+    const lower = rest.toLowerCase();
+    const found = weight ? undefined : WEIGHT_WORDS.flatMap((w) => w.patterns.map((p) => ({ p, weight: w.weight }))).find(({ p }) => lower.startsWith(p));
+    if (found) {
+      weight = found.weight;
+      rest = rest.slice(found.p.length);
+    } else if (ITALIC_WORDS.includes(lower)) {
       italic = true;
-    } else if (weight === null) weight = WORD_OF.get(word)!;
-    else break;
-    name = before;
-    const parts = name.match(/^(.*?)[-_, ]*$/);
-    name = parts ? parts[1] : name;
-    name = name.replace(/(PSMT|MT|PS)$/, '');
+      rest = '';
+      break;
+    } else if (lower.startsWith('italic') || lower.startsWith('oblique')) {
+      italic = true;
+      rest = rest.slice(lower.startsWith('italic') ? 6 : 7);
+    } else break;
   }
-  const family = name.replace(/[-_,]+/g, ' ').trim() || raw;
-  const shown = weight ?? (italic ? '' : 'Regular');
-  return { family, weight: italic ? (shown ? `${shown} Italic` : 'Italic') : shown };
+  if (rest || (!weight && !italic)) return undefined;
+  return { weight, italic };
 }
 
-const weightRank = (w: string) => {
-  const italic = w.endsWith('Italic');
-  const upright = italic ? w.replace(/ ?Italic$/, '') || 'Regular' : w;
-  return (ORDER.get(upright) ?? ORDER.get('Regular')!) * 2 + (italic ? 1 : 0);
-};
-
-const arabicOf = (v: FamilyFont['arabic']): boolean | undefined => (v === true ? true : v === false ? false : undefined);
-function anyKnown(values: (boolean | undefined)[]): boolean | undefined {
-  if (values.some((v) => v === true)) return true;
-  return values.length && values.every((v) => v === false) ? false : undefined;
+/** The family and the style text of a font name. */
+export function fontStyle(name: string): { family: string; weight: string } {
+  const stripped = stripSubsetTag(name);
+  const parts = stripped.split(/[-,]/).filter((p) => p.length > 0);
+  let weight = '';
+  let italic = false;
+  while (parts.length > 1) {
+    const style = styleOf(parts[parts.length - 1]);
+    if (!style) break;
+    // Read from the end, so the last part's weight is the one kept.
+    if (!weight) weight = style.weight;
+    if (style.italic) italic = true;
+    parts.pop();
+  }
+  const family = parts.join(' ').replace(/\s+/g, ' ').trim() || stripped;
+  const upright = weight || (italic ? '' : 'Regular');
+  return { family, weight: italic ? (upright ? `${upright} Italic` : 'Italic') : upright };
 }
 
-export function fontFamilies(fonts: readonly FamilyFont[], language = 'en'): FontFamily[] {
-  const byFamily = new Map<string, { family: string; faces: Map<string, FontFace> }>();
+/** The rank of a style text: its weight's place times two, plus one for italic. */
+export function weightOrder(style: string): number {
+  const italic = style.endsWith('Italic');
+  const upright = style.replace(/ ?Italic$/, '') || 'Regular';
+  const at = WEIGHT_ORDER.indexOf(upright);
+  return (at < 0 ? WEIGHT_ORDER.indexOf('Regular') : at) * 2 + (italic ? 1 : 0);
+}
+
+const support = (v: FamilyFont['arabic']): ArabicSupport => (v === true || v === 'yes' ? 'yes' : v === false || v === 'no' ? 'no' : 'unknown');
+const ascending = (pages: readonly number[]) => [...new Set(pages)].sort((a, b) => a - b);
+
+/** The fonts of the font report as families, sorted by family name in `language` ("ar" or "en"). */
+export function fontFamilies(fonts: readonly FamilyFont[], language = 'en'): FontFamilyGroup[] {
+  const groups = new Map<string, { family: string; faces: FontFace[] }>();
   for (const font of fonts) {
-    const parsed = parseFontName(font.name);
-    const own = font.family?.trim();
-    const family = own && foldName(own) === foldName(parsed.family) ? own : parsed.family;
-    const key = foldName(family) || family;
-    const group = byFamily.get(key) ?? { family, faces: new Map() };
-    byFamily.set(key, group);
-    const face = group.faces.get(parsed.weight);
-    const arabic = arabicOf(font.arabic);
-    if (!face) {
-      group.faces.set(parsed.weight, { weight: parsed.weight, embedded: font.embedded, arabic, pages: [...new Set(font.pages)].sort((a, b) => a - b), raw: font.name });
-      continue;
-    }
-    face.pages = [...new Set([...face.pages, ...font.pages])].sort((a, b) => a - b);
-    face.embedded = face.embedded && font.embedded;
-    face.arabic = face.arabic === true || arabic === true ? true : face.arabic === false && arabic === false ? false : undefined;
+    const style = fontStyle(font.name);
+    const own = font.family ? stripSubsetTag(font.family) : '';
+    const family = own && fontNameKey(own) === fontNameKey(style.family) ? own : style.family;
+    const key = fontNameKey(family);
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = { family, faces: [] }));
+    const arabic = support(font.arabic);
+    const face = group.faces.find((f) => f.weight === style.weight);
+    if (face) {
+      face.pages = ascending([...face.pages, ...font.pages]);
+      face.embedded = face.embedded && font.embedded;
+      if (arabic === 'yes') face.arabic = 'yes';
+    } else group.faces.push({ weight: style.weight, embedded: font.embedded, arabic, pages: ascending(font.pages), raw: font.name });
   }
   const collator = new Intl.Collator(language);
-  return [...byFamily.values()]
-    .map(({ family, faces }) => {
-      const list = [...faces.values()].sort((a, b) => weightRank(a.weight) - weightRank(b.weight));
-      return { family, faces: list, embedded: list.every((f) => f.embedded), arabic: anyKnown(list.map((f) => f.arabic)) };
+  return [...groups.values()]
+    .map(({ family, faces }): FontFamilyGroup => {
+      const sorted = [...faces].sort((a, b) => weightOrder(a.weight) - weightOrder(b.weight));
+      const arabic: ArabicSupport = sorted.some((f) => f.arabic === 'yes') ? 'yes' : sorted.every((f) => f.arabic === 'no') ? 'no' : 'unknown';
+      return { family, faces: sorted, embedded: sorted.every((f) => f.embedded), arabic };
     })
     .sort((a, b) => collator.compare(a.family, b.family));
 }

@@ -205,13 +205,18 @@ export async function fontsOfPage(graph: DocumentGraph, page: PageNode, document
 // A text map read once per stream: the pages of a version that share a font share its map's
 // data (the editing service hands the same decoded stream to each), and each record gets
 // copies of its own, since glyph recovery adds to them.
+const ARABIC_TEXT = /[\u0600-\u06ff\ufb50-\ufdff\ufe70-\ufeff]/;
 const textMaps = new WeakMap<Uint8Array, { arabic: FontRecord['arabic']; mapped: Set<number>; unicode: Map<number, string> }>();
 
 function readTextMap(data: Uint8Array): { arabic: FontRecord['arabic']; mapped: Set<number>; unicode: Map<number, string> } {
   let known = textMaps.get(data);
   if (!known) {
     const text = latin1(data);
-    known = { arabic: mapsToArabic(text), mapped: toUnicodeCodes(text), unicode: parseToUnicode(text) };
+    const unicode = parseToUnicode(text);
+    // The scan of code strings sees two-byte codes only; a simple font's one-byte codes (as
+    // LibreOffice writes them) count through their read text.
+    const arabic = mapsToArabic(text) || [...unicode.values()].some((t) => ARABIC_TEXT.test(t));
+    known = { arabic, mapped: toUnicodeCodes(text), unicode };
     textMaps.set(data, known);
   }
   return { arabic: known.arabic, mapped: new Set(known.mapped), unicode: new Map(known.unicode) };

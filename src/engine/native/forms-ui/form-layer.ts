@@ -157,6 +157,8 @@ export function createFormLayer(host: FormLayerHost): FormLayer {
     if (!layer || layer.parentElement !== wrap) {
       layer = document.createElement('div');
       layer.className = 'form-layer';
+      // its boxes are kept or replaced one by one at each redraw
+      layer.setAttribute('data-redraws-in-place', '');
       layer.dataset.page = String(page);
       layer.setAttribute('role', 'group');
       layer.setAttribute('aria-label', t('form.layer', { page }));

@@ -2,7 +2,7 @@
 // batches of the "streams" page operation and kept per version, so that a form of a few
 // hundred widgets costs a few requests rather than one each. A stream the batch could not
 // decode is read alone; one that cannot be read at all is answered as missing.
-import { readQpdfJson } from '../pdf/graph';
+import { unfilteredStreams } from '../pdf/streams-read';
 import type { FormPageOp } from './change-set';
 
 /** Objects asked for in one "streams" request (the operation's own bound). */
@@ -20,13 +20,6 @@ function cacheOf(version: Uint8Array): Map<number, Uint8Array | null> {
   return entry.streams;
 }
 
-function fromBase64(data: string): Uint8Array {
-  const bin = atob(data);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 /** The decoded bytes of each stream asked for; a stream that cannot be read is left out. */
 export async function readStreams(pageOp: FormPageOp, bytes: Uint8Array, objs: readonly number[]): Promise<Map<number, Uint8Array>> {
   const cache = cacheOf(bytes);
@@ -34,12 +27,7 @@ export async function readStreams(pageOp: FormPageOp, bytes: Uint8Array, objs: r
   for (let i = 0; i < missing.length; i += STREAMS_PER_REQUEST) {
     const slice = missing.slice(i, i + STREAMS_PER_REQUEST);
     try {
-      const answer = readQpdfJson(new TextDecoder().decode(await pageOp('streams', { objs: slice }, bytes)));
-      for (const [key, obj] of Object.entries(answer.objects)) {
-        const m = /^obj:(\d+) \d+ R$/.exec(key);
-        const data = obj.stream?.data;
-        if (m && typeof data === 'string' && obj.stream!.dict['/Filter'] === undefined) cache.set(Number(m[1]), fromBase64(data));
-      }
+      for (const [n, data] of unfilteredStreams(await pageOp('streams', { objs: slice }, bytes))) cache.set(n, data);
     } catch {
       // read one at a time below
     }

@@ -362,14 +362,14 @@ export function joinedPageContent(graph: DocumentGraph, pageNumber: number): { g
   return { graph, page, content: joinContentStreams(parts) };
 }
 
-/** Content streams joined in order, each followed by one LF byte. */
+/** A page's content streams joined as readers read them: each followed by a line end. */
 export function joinContentStreams(parts: readonly Uint8Array[]): Uint8Array {
-  const content = new Uint8Array(parts.reduce((s, p) => s + p.length + 1, 0));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length + 1, 0));
   let at = 0;
   for (const p of parts) {
-    content.set(p, at);
+    out.set(p, at);
     at += p.length;
-    content[at++] = 10;
+    out[at++] = 10;
   }
-  return content;
+  return out;
 }

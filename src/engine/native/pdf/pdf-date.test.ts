@@ -14,6 +14,8 @@ describe('PDF dates', () => {
     { text: 'D:00000000000000Z', at: undefined },
     { text: 'D:20240101246000', at: undefined },
     { text: 'yesterday', at: undefined },
+    { text: "D:20240101120000+24'00'", at: undefined },
+    { text: "D:20240101120000-03'60'", at: undefined },
   ])('"$text"', ({ text, at }) => {
     expect(parsePdfDate(text)).toBe(at);
   });

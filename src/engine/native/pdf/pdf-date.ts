@@ -23,6 +23,7 @@ export function parsePdfDate(text: string): number | undefined {
   d.setUTCHours(hour, minute, second, 0);
   let t = d.getTime();
   if (m[8]) {
+    if (Number(m[9]) > 23 || field(m[10], 0) > 59) return undefined;
     const offset = (Number(m[9]) * 60 + field(m[10], 0)) * 60000;
     t -= m[8] === '+' ? offset : -offset;
   }

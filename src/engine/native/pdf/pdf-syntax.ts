@@ -20,12 +20,18 @@ export function latin1Bytes(text: string): Uint8Array {
   return out;
 }
 
+// Bytes widened to UTF-16 code units below 256 decode to exactly the characters latin-1 names,
+// several times faster than building the text in pieces. ("latin1" itself is windows-1252 to a
+// TextDecoder, which would change 0x80 to 0x9f.)
+const wideDecoder = new TextDecoder('utf-16le');
+
 export function latin1Text(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += LATIN1_CHUNK) {
-    out += String.fromCharCode.apply(null, bytes.subarray(i, i + LATIN1_CHUNK) as unknown as number[]);
+  if (bytes.length > LATIN1_CHUNK) {
+    const wide = new Uint16Array(bytes.length);
+    wide.set(bytes);
+    return wideDecoder.decode(wide);
   }
-  return out;
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
 }
 
 export function hexText(bytes: Uint8Array): string {

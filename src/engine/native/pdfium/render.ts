@@ -102,6 +102,9 @@ export function pageSizeAt(m: Pdfium, doc: number, index: number, scratch: numbe
   return { width, height };
 }
 
+/** The bitmap size a page of W x H points (as shown) is drawn at, where a caller fixes it itself. */
+export type PictureSizer = (width: number, height: number) => { width: number; height: number };
+
 /** The bitmap size of a page of W x H points at a scale: floor(floor(W) x scale) by the same of H. */
 export function pictureSize(width: number, height: number, scale: number): { width: number; height: number } {
   return { width: Math.floor(Math.floor(width) * scale), height: Math.floor(Math.floor(height) * scale) };
@@ -130,7 +133,7 @@ export function cappedScale(width: number, height: number, scale: number, cap = 
  */
 export function drawPdfiumPage<T>(
   m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean,
-  use: (pixels: Uint8Array, width: number, height: number) => T, cap = MAX_RENDER_PIXELS,
+  use: (pixels: Uint8Array, width: number, height: number) => T, cap = MAX_RENDER_PIXELS, sized?: PictureSizer,
 ): T {
   const page = m.FPDF_LoadPage(doc.handle, index);
   if (!page) throw new Error(`page ${index + 1} could not be loaded`);
@@ -152,7 +155,7 @@ export function drawPdfiumPage<T>(
     }
     const w = m.FPDF_GetPageWidth(page);
     const h = m.FPDF_GetPageHeight(page);
-    const { width, height } = pictureSize(w, h, cappedScale(w, h, scale, cap));
+    const { width, height } = sized ? sized(w, h) : pictureSize(w, h, cappedScale(w, h, scale, cap));
     if (width < 1 || height < 1) throw new Error(`page ${index + 1} is too small to draw`);
     const length = width * height * 4;
     buffer = m.pdfium.wasmExports.malloc(length);
@@ -181,8 +184,8 @@ export function drawPdfiumPage<T>(
 }
 
 /** A page picture as a copy the caller owns. */
-export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean, cap = MAX_RENDER_PIXELS): Picture {
-  return drawPdfiumPage(m, doc, index, scale, hideNotes, (pixels, width, height) => ({ width, height, data: pixels.slice() }), cap);
+export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean, cap = MAX_RENDER_PIXELS, sized?: PictureSizer): Picture {
+  return drawPdfiumPage(m, doc, index, scale, hideNotes, (pixels, width, height) => ({ width, height, data: pixels.slice() }), cap, sized);
 }
 
 /** A rectangle of changed pixels; right and bottom exclusive. */

@@ -226,7 +226,7 @@ export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
 
 /** zlib deflate (what /FlateDecode reads), through the platform's streaming compressor. */
 export async function deflateBytes(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new CompressionStream('deflate'));
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate'));
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 

@@ -48,7 +48,7 @@ describe('glyph recovery on files other readers get wrong', () => {
     setReferenceFonts(async () => [{ name: 'Noto Naskh Arabic', bytes: naskh }, { name: 'IBM Plex Sans Arabic', bytes: plex }]);
     // The desktop side's own scan of this machine's fonts folders, as the bridge answers it.
     const installed = createSystemFonts(linuxFontsDirs());
-    setSystemFontLoader(async (names) => installed.read(names) ?? undefined);
+    setSystemFontLoader(async (names) => (await installed.read(names)) ?? undefined);
     setSystemFamilyLoader(async (family) => installed.readFamily(family));
   });
   afterAll(() => {

@@ -11,7 +11,7 @@
 import { interpret, type ShownText } from '../pdf/content-interpret';
 import { parseOps, numericOperands, type ContentOp } from '../pdf/content-parse';
 import { glyphOutline, hasHinting, tableTags } from '../fonts/font-program';
-import { findPage, pageContents, readQpdfJson, type DocumentGraph, type PageNode } from '../pdf/graph';
+import { findPage, joinContentStreams, pageContents, readQpdfJson, type DocumentGraph, type PageNode } from '../pdf/graph';
 import { IDENTITY, multiply, type Matrix } from '../pdf/matrix';
 import { codesOf, makeMeasure } from '../fonts/metrics';
 import { completeFonts, fontsOfPage, type FontRecord, type PageOp } from '../fonts/recover';
@@ -297,13 +297,7 @@ export async function readPageText(
     parts.push(data);
     size += data.length + 1;
   }
-  const content = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    content.set(p, at);
-    at += p.length;
-    content[at++] = 10;
-  }
+  const content = joinContentStreams(parts);
   const fonts = await fontsOfPage(g, page, bytes, pageOp);
   const shows = interpret(parseOps(content), makeMeasure(fonts));
   const files = new Map<string, Promise<FontFileData | undefined>>();

@@ -75,7 +75,9 @@ export function withTools<E extends object>(engine: E, options: ToolsOptions): E
   let coached = false;
   const viewerHost = createViewerHost({
     wiring, host: hostEl, bar: () => bar, inline, annotations, say, t: (k, p) => translate(k, p), rtl: shownLanguage() === 'ar',
-    bridge: options.bridge ?? null, coached: () => coached,
+    bridge: options.bridge ?? null,
+    // a coach mark hooked after the bar (the navigation's) is known by its element on the pages
+    coached: () => coached || !!viewer.querySelector('.coach-mark'),
   });
   const pictureTool = options.makePictureTool?.(viewerHost.host);
   bar = createToolsBar({ ...viewerHost.host, ...options.extraHost, ...(pictureTool ? { pictureTool } : {}) });

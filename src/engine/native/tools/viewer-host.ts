@@ -178,6 +178,9 @@ export function createViewerHost(d: ViewerHostDeps) {
     d.annotations()?.clearAnnotationSelection();
     if (tool !== 'edit' && tool !== 'add') d.inline()?.close();
     if (keyboard && tool && state.doc) viewer.focus({ preventScroll: true });
+    // the pages carry the tool, so the style shows it (the edit tool's cursor over its lines)
+    if (tool) viewer.dataset.tool = tool;
+    else delete viewer.dataset.tool;
     dispatchViewerEvent(d.host, 'tarsel-doc:tool', { tool });
   }
 

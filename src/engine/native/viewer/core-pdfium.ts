@@ -1,6 +1,6 @@
 // The open document's pages in PDFium: drawn, rendered to a picture, loaded for a reader, measured.
 import type { Pdfium } from '../pdfium/pdfium-loader';
-import { drawPdfiumPage, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type Picture } from '../pdfium/render';
+import { drawPdfiumPage, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type Picture, type PictureSizer } from '../pdfium/render';
 import { drawMissingInk } from '../pdfium/annot-appearances';
 import type { CoreState } from './core-state';
 import { inkDrawing } from './missing-appearances';
@@ -19,10 +19,10 @@ export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasP
     }
   }
 
-  function renderPage(page: number, scale: number, hideNotes = false): Picture {
+  function renderPage(page: number, scale: number, hideNotes = false, sized?: PictureSizer): Picture {
     if (!state.doc) throw new Error('no document open');
     prepare(page);
-    return renderPdfiumPage(m, state.doc, page - 1, scale, hideNotes && hasPageOps());
+    return renderPdfiumPage(m, state.doc, page - 1, scale, hideNotes && hasPageOps(), undefined, sized);
   }
 
   /** Draws a page and hands its pixels, still in PDFium's heap, to `use`. */

@@ -18,6 +18,12 @@ export interface RepaintHost {
 
 export function createRepaint({ viewer, state, drawPage, painter, reportView, redrawLayers }: RepaintHost) {
   const { observer, paintPage, afterPaint, giveBack } = painter;
+  // The element a press went down on, until it comes up: a layer holding it that redraws itself
+  // in place stays on its page through a repaint, or the press would end without its click.
+  let pressed: Element | null = null;
+  viewer.addEventListener('pointerdown', (e) => (pressed = e.target as Element), true);
+  for (const type of ['pointerup', 'pointercancel'] as const) viewer.addEventListener(type, () => void setTimeout(() => (pressed = null), 0), true);
+  const underPress = (child: Element) => !!pressed && child.hasAttribute('data-redraws-in-place') && child.contains(pressed);
 
   function repaintPage(canvas: HTMLCanvasElement, page: number): void {
     if (state.suspended) return;
@@ -79,7 +85,7 @@ export function createRepaint({ viewer, state, drawPage, painter, reportView, re
     // Only what other parts put on the pages is taken off: the layers they added and the
     // overlays they drew on. An overlay never drawn on has no pixels, and clearing it would
     // make it take them.
-    for (const child of viewer.querySelectorAll('.native-page-wrap > :not(canvas.native-page):not(canvas.native-overlay)')) child.remove();
+    for (const child of viewer.querySelectorAll('.native-page-wrap > :not(canvas.native-page):not(canvas.native-overlay)')) if (!underPress(child)) child.remove();
     for (const overlay of viewer.querySelectorAll<HTMLCanvasElement>('canvas.native-overlay[data-ready="1"]')) clearCanvas(overlay);
     reportView();
     redrawLayers();

@@ -19,7 +19,7 @@ export function createCoreView({ viewer, state, layoutPages, onView }: CoreViewH
     spreadHeads: () => state.spreadHeads,
     scale: () => state.scale,
     layoutPages,
-    stripShown: () => false,
+    stripShown: () => viewer.classList.contains('with-thumbs'),
     suspended: () => state.suspended,
     editing: () => false,
     marquee: () => panZoom.isMarquee(),

@@ -4,11 +4,13 @@
 // shaper. Also the display copy in which Arabic fonts a file does not embed are drawn with the
 // viewer font; that copy is only shown, never saved.
 import { type NativeEditor } from '../edit/editor';
+import { createNavigationReading } from '../edit/editor-navigation';
 import { createFormEditor } from '../forms/forms';
 import { createPictureEditing } from '../edit/editor-pictures';
+import { createAccessibilityEditing } from '../accessibility/accessibility';
 import type { EditorHost, EditPolicy, HostPageOp } from '../edit/editor-host';
 import type { EditorHostCore, SubstitutionResult } from './engine';
-import { substituteFonts, type Substitution } from './engine-substitute';
+import { substituteFonts, type SubstitutionResult as Substitution } from '../fonts/font-substitution';
 import { EDIT_FONT_CMAP_FILE, SHIPPED_FONT_FILES } from '../fonts/files';
 import { setReferenceFonts, setSystemFamilyLoader, setSystemFontLoader } from '../text/glyph-recovery';
 import { setOwnShaper } from '../text/page-context';
@@ -226,11 +228,12 @@ export function createEditorHookup(h: EditorHookupHost) {
       policy: h.policy,
     };
     made++;
-    // The service with its line, annotation, form and picture methods: reading, writing and
-    // grouping lines of text; making, listing, changing and exchanging annotations; filling,
-    // preparing and flattening forms; placing and changing pictures.
+    // The service with its line, annotation, form, navigation and picture methods: reading,
+    // writing and grouping lines of text; making, listing, changing and exchanging annotations;
+    // filling, preparing and flattening forms; the outline, links and attached files; the
+    // accessibility check and its fixes; placing and changing pictures.
     const editor = createFormEditor(host);
-    return Object.assign(editor, createPictureEditing(editor.core));
+    return Object.assign(editor, createNavigationReading(editor.core), createAccessibilityEditing(editor.core, editor), createPictureEditing(editor.core));
   }
 
   return {
@@ -251,15 +254,18 @@ const asResult = (s: Substitution): SubstitutionResult => ({
   ...(s.skipped ? { skipped: s.skipped } : {}),
 });
 
-/** The display copy with the viewer font for unembedded Arabic fonts. Never fails. */
+/**
+ * The display copy with the viewer font for unembedded Arabic fonts. Never fails: an error opens
+ * the bytes unchanged. A file in object streams is written out plainly by "normalize" and tried
+ * again, that answer kept only when it changed something.
+ */
 export async function substituteFontsFor(
   bytes: Uint8Array, name: string, font: Promise<ViewerFont>, pageOp?: HostPageOp,
 ): Promise<SubstitutionResult> {
   let result: SubstitutionResult;
-  let using: { ttf: Uint8Array; name: string; gids: ReadonlyMap<number, number>; shape: Shape };
+  let using: ViewerFont;
   try {
-    const f = await font;
-    using = { ttf: f.ttf, name: EDIT_FONT_NAME, gids: f.gids, shape: await pageShaper() };
+    using = await font;
     result = asResult(await substituteFonts(bytes, using));
   } catch (e) {
     console.info('substitution failed', name, e);

@@ -2,7 +2,8 @@
 // fonts hooked up, the rights it publishes while in front, the events it dispatches on its host,
 // and the members that carry a document through its life (open, close, suspend, resume, save,
 // protection, the recovery snapshot, undo and redo). Members of the navigation, document
-// operation, search and compare groups are added by their own modules beside this one.
+// operation, search and compare groups are added by their own modules beside this one; the
+// export members come from life-export.
 import { t as translate } from '../../../i18n';
 import { setEngineMessages, type EditPolicy, type EngineMessages, type HostPageOp } from '../edit/editor-host';
 import { createNativeEngine as createViewerEngine, viewerCoreOf, type PageOpBridge, type ViewerCore } from './engine';
@@ -10,6 +11,7 @@ import { createAssets, createEditorHookup, fontStack, substituteFontsFor, type F
 import type { Translate } from './engine-texts';
 import type { LifeContext, RepairToUnicode, Service } from './life-context';
 import { createEditingGroup } from './life-editing';
+import { createExportMembers } from './life-export';
 import { annotationMessages, createAnnotationMembers } from './life-annotations';
 import { viewerFontLoader } from './life-font';
 import { createFontList } from './life-fonts';
@@ -17,7 +19,9 @@ import { createHistoryEvents } from './life-history';
 import { createOpenLife } from './life-open';
 import { createRightsGate } from './life-rights';
 import { createSaving } from './life-save';
+import { repairToUnicode } from '../fonts/tounicode-repair';
 import { createDocumentOperations } from './doc-ops';
+import { createPageTools } from './page-tools';
 import { createWholeChanges } from './whole-change';
 import { createSigningStep, type SigningBridge } from './life-sign';
 import { createOverlays } from './overlays';
@@ -39,10 +43,10 @@ export interface EngineServices {
   messages?: Partial<EngineMessages>;
   fetch?: FetchImpl;
   /**
-   * The ToUnicode repair a save passes the bytes through; none leaves them as they are (the
-   * repair comes with the Arabic text machinery).
+   * The ToUnicode repair a save and a protected copy pass the bytes through (the Arabic text
+   * machinery's own when not given; null leaves the bytes as they are).
    */
-  repairToUnicode?: RepairToUnicode;
+  repairToUnicode?: RepairToUnicode | null;
 }
 
 export type JournalSnapshot = { protected: true } | { bytes: Uint8Array } | undefined;
@@ -127,11 +131,14 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const history = createHistoryEvents({ host, state, service, signatures });
   const fonts = createFontList({ host, state, service, options });
   const life = createOpenLife({ host, ctx, core, fonts, signatures, overlays, publishRights, viewerFont });
-  const saving = createSaving({ ctx, core, repairToUnicode: services.repairToUnicode, publishRights, beforeSave: () => life.restoring() });
+  const repair = services.repairToUnicode === undefined ? repairToUnicode : services.repairToUnicode ?? undefined;
+  const saving = createSaving({ ctx, core, repairToUnicode: repair, publishRights, beforeSave: () => life.restoring() });
   const signing = createSigningStep({ ctx, bridge, appearanceFont: hookup.appearanceFont, afterSigning: history.afterSigning });
   const annotations = createAnnotationMembers({ ctx, checkRight, viewOnlyText });
+  const exports = createExportMembers({ ctx, core, requireRight });
   const whole = createWholeChanges(core);
   const { provideSelectedPages, ...documentOperations } = createDocumentOperations({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access });
+  const { resetCrop, ...pageTools } = createPageTools({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access, appearanceFont: hookup.appearanceFont });
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
     fetchAsset: (path) => assets.fetchAsset(path),
@@ -143,9 +150,9 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
       return hasPageOps();
     },
     arabic,
-    open: life.open,
-    close: life.close,
-    suspend: base.suspend,
+    open: (...args: Parameters<typeof life.open>) => (resetCrop(), life.open(...args)),
+    close: (...args: Parameters<typeof life.close>) => (resetCrop(), life.close(...args)),
+    suspend: (...args: Parameters<typeof base.suspend>) => (resetCrop(), base.suspend(...args)),
     resume: life.resume,
     front: life.front,
     documentBytes: base.documentBytes,
@@ -184,10 +191,15 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     unlockRights: saving.unlockRights,
     exportAnnotations: annotations.exportAnnotations,
     importAnnotations: annotations.importAnnotations,
+    exportDocument: exports.exportDocument,
+    exportSlides: exports.exportSlides,
+    exportPageImage: exports.exportPageImage,
     ...documentOperations,
+    ...pageTools,
   };
 
   const wiring = {
+    host,
     core,
     overlays,
     signatures,

@@ -131,6 +131,8 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
   const { suspend, resume, front } = createSuspension({ viewer, state, observer, view, endGestures, layoutPages });
 
   return {
+    /** The page's PDFium, for the readers that work on the open document's handles. */
+    pdfium: m,
     state,
     view,
     panZoom,

@@ -22,11 +22,17 @@ export function createSaving({ ctx, core, repairToUnicode, publishRights, before
   // The service and its point at the start of the last save, marked saved only once the file is written.
   let saveRecord: { editor: NativeEditor; point: ReturnType<NativeEditor['savePoint']> } | undefined;
 
-  // The document as the protection functions see it, with the repair a written file gets.
+  // The document as the protection functions see it, with the repair a written file gets:
+  // new bytes only when some map was rewritten.
   const access: DocumentAccess = {
     snapshot: () => core.documentAccess.snapshot(),
     pageOp,
-    repair: repairToUnicode ? async (bytes) => (await repairToUnicode(bytes, pageOp)).bytes : undefined,
+    repair: repairToUnicode
+      ? async (bytes) => {
+        const repaired = await repairToUnicode(bytes, pageOp);
+        return repaired.fixed > 0 ? repaired.bytes : null;
+      }
+      : undefined,
   };
 
   async function save(): Promise<Uint8Array> {

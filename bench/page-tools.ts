@@ -1,0 +1,123 @@
+// What the page tools cost against their peers, in the same run, through the engine in Chromium
+// over the desktop's sandboxed page operations:
+// - compress (standard) on scans, photos and the corpus's pictures, size and time beside
+//   `qpdf --object-streams=generate --compress-streams=y --recompress-flate` and Ghostscript's
+//   pdfwrite /ebook;
+// - a split of a 1000-page letter into 1000 files (each written by the desktop's split-file
+//   writer) against one bare `qpdf --pages` run per file (goal at most 1.5);
+// - page marks on every page of a 200-page letter against the bare qpdf update of the same
+//   patch (goal at most 1.5).
+//   npx tsx bench/page-tools.ts [split pages] [marks pages]
+import { chromium } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { planFiles, writeOne } from '../desktop/splitfiles/splitfiles';
+import { longLetter } from '../src/engine/native/test-support/long-letter';
+import { CORPUS_PICTURES, corpusFile, peerRun, photoDocument, scanPdf } from '../e2e/support/page-tools-files';
+import { b64, bundleEngineHarness, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
+
+const SPLIT_PAGES = Number(process.argv[2] ?? 1000);
+const MARK_PAGES = Number(process.argv[3] ?? 200);
+const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-pagetools-'));
+type Answer = { ok: boolean; value?: unknown; message?: string };
+type Harness = { pageToolsHarness: Record<string, (...a: unknown[]) => Promise<unknown>> };
+
+function timedQpdf(args: string[][]): number {
+  const t0 = performance.now();
+  for (const a of args) {
+    const r = spawnSync('qpdf', ['--warning-exit-0', ...a], { cwd: work, maxBuffer: 1 << 30 });
+    if (r.status !== 0) throw new Error(`qpdf ${a.join(' ')}: ${r.stderr}`);
+  }
+  return performance.now() - t0;
+}
+
+const { script, assets, file } = await bundleEngineHarness('src/engine/native/test-support/page-tools-harness.ts');
+const { ops, dispose } = await testPageOps();
+const browser = await chromium.launch({ executablePath: process.env.QALMEN_CHROMIUM ?? '/usr/bin/chromium' });
+try {
+  const page = await browser.newPage();
+  await serveHarnessPage(page, {
+    origin: 'https://page-tools-bench.invalid',
+    html: harnessHtml('/harness.js', ['/bridge.js']),
+    scripts: new Map([['/bridge.js', 'window.desktop = { language: "en" };'], ['/harness.js', script]]),
+    assets,
+    file,
+    ops,
+    global: 'pageToolsHarness',
+  });
+  const call = <T>(name: string, ...args: unknown[]) =>
+    page.evaluate(([n, a]) => (globalThis as unknown as Harness).pageToolsHarness[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+  await page.goto('https://page-tools-bench.invalid/');
+  await page.waitForFunction(() => !!(globalThis as unknown as Partial<Harness>).pageToolsHarness);
+  await call('make', 1000, 800);
+  const open = async (bytes: Uint8Array) => {
+    const opened = await call<Answer>('open', b64(bytes), 'bench.pdf');
+    if (!opened.ok) throw new Error(`could not open: ${JSON.stringify(opened)}`);
+  };
+
+  console.log('compress, standard level (best of 2), beside Ghostscript /ebook and qpdf lossless (best of 2)');
+  const files = [
+    { name: 'PNG scans 300 dpi', bytes: scanPdf('png') },
+    { name: 'JPEG scans 300 dpi', bytes: scanPdf('jpeg') },
+    { name: 'LibreOffice photos', bytes: photoDocument() },
+    ...CORPUS_PICTURES.map((c) => ({ name: c.name, bytes: corpusFile(c.path) })),
+  ];
+  for (const f of files) {
+    let ms = Infinity;
+    let after = f.bytes.length;
+    for (let r = 0; r < 2; r++) {
+      await open(f.bytes);
+      const run = await call<{ answer: { ok: boolean; value: { after: number } }; ms: number }>('compress', 'standard');
+      if (!run.answer.ok) throw new Error(`compress ${f.name}: ${JSON.stringify(run.answer)}`);
+      ms = Math.min(ms, run.ms);
+      after = run.answer.value.after;
+    }
+    const gs = peerRun(f.bytes, 'gs', 2);
+    const qpdf = peerRun(f.bytes, 'qpdf', 2);
+    console.log(
+      `  ${f.name.padEnd(24)} ${String(f.bytes.length).padStart(8)} -> ${String(after).padStart(8)} bytes ${ms.toFixed(0).padStart(6)} ms | gs ${String(gs.size).padStart(8)} ${gs.ms.toFixed(0).padStart(5)} ms | qpdf ${String(qpdf.size).padStart(8)} ${qpdf.ms.toFixed(0).padStart(5)} ms | size/gs ${(after / gs.size).toFixed(2)} time/gs ${(ms / gs.ms).toFixed(2)} size/qpdf ${(after / qpdf.size).toFixed(2)}`,
+    );
+  }
+
+  // Split: every page its own file, written by the desktop's writer as each comes.
+  const letter = longLetter(SPLIT_PAGES);
+  const input = join(work, 'letter.pdf');
+  writeFileSync(input, letter);
+  const out = join(work, 'split');
+  mkdirSync(out);
+  const planned = planFiles(out, 'letter', Array.from({ length: SPLIT_PAGES }, (_, i) => ({ first: i + 1, last: i + 1 })), (b, p) => `${b}-page-${p.first}.pdf`);
+  await page.exposeFunction('harnessSplitWrite', async (index: number, data: string) => writeOne(planned[index], new Uint8Array(Buffer.from(data, 'base64')), false));
+  await open(letter);
+  const split = await call<{ answer: Answer; ms: number }>('split', Array.from({ length: SPLIT_PAGES }, (_, i) => [i + 1]));
+  if (!split.answer.ok) throw new Error(`split: ${JSON.stringify(split.answer)}`);
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out);
+  const bare = timedQpdf(Array.from({ length: SPLIT_PAGES }, (_, i) => [input, '--pages', '.', String(i + 1), '--', join(out, `bare-${i + 1}.pdf`)]));
+  console.log(`split ${SPLIT_PAGES} pages into ${SPLIT_PAGES} files: engine ${split.ms.toFixed(0)} ms, bare qpdf --pages per file ${bare.toFixed(0)} ms, ratio ${(split.ms / bare).toFixed(2)} (goal at most 1.5)`);
+
+  // Page marks on every page, against the bare update of the same patch (best of 3 each).
+  const marked = longLetter(MARK_PAGES);
+  const markInput = join(work, 'marks.pdf');
+  writeFileSync(markInput, marked);
+  const empty = { start: '', center: '', end: '' };
+  const marks = { header: { ...empty, center: 'سري' }, footer: { ...empty, center: 'صفحة {page} من {pages}' }, pages: 'all', size: 11, digits: 'arab', direction: 'rtl', language: 'ar', date: new Date().toISOString(), watermark: { text: 'مسودة' } };
+  let engineMs = Infinity;
+  let bareMs = Infinity;
+  for (let r = 0; r < 3; r++) {
+    await open(marked);
+    const run = await call<{ answer: { ok: boolean; value: { ok: boolean } }; ms: number; ops: Record<string, number> }>('timedMarks', marks);
+    if (!run.answer.ok || !run.answer.value.ok) throw new Error(`marks: ${JSON.stringify(run.answer)}`);
+    console.log(`  page marks run ${r + 1}: ${run.ms.toFixed(0)} ms, of which page operations ${Object.entries(run.ops).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
+    engineMs = Math.min(engineMs, run.ms);
+    const patch = join(work, 'patch.json');
+    writeFileSync(patch, await call<string>('patch'));
+    bareMs = Math.min(bareMs, timedQpdf([[`--update-from-json=${patch}`, markInput, join(work, 'marked.pdf')]]));
+  }
+  console.log(`page marks on ${MARK_PAGES} pages: engine ${engineMs.toFixed(0)} ms, bare qpdf update of the patch ${bareMs.toFixed(0)} ms, ratio ${(engineMs / bareMs).toFixed(2)} (goal at most 1.5)`);
+} finally {
+  await browser.close();
+  dispose();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,256 @@
+// The model runner and its protocol: the real runner confined answers what bare ONNX Runtime
+// answers; shapes, answers out of bounds, failures and ends of the runner as tables against a
+// stand-in program; the runner's own exit codes; the file check at every start; the memory cap;
+// and what the confinement lets the runner do.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as ort from 'onnxruntime-node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allowed, confinedRunner, createOcrRuntime, runHandler, type OcrRuntime } from './ocr-runtime';
+import { filesOf } from './ocr-files';
+import { API_VERSION } from './runner-main';
+import { USAGE } from './runner-protocol';
+import { onnxRuntimeMinor } from './elf-version';
+import { runnerFolder, type RunnerFolder } from './test-support/runner-folder';
+import { probeRunner, SCRIPTED_RUNNER } from './test-support/stand-in';
+
+let dir: string;
+let real: RunnerFolder;
+let scripted: RunnerFolder;
+const made: OcrRuntime[] = [];
+
+const runtimeOf = (f: RunnerFolder, extra: Partial<Parameters<typeof createOcrRuntime>[0]> = {}) => {
+  const r = createOcrRuntime({ packaged: true, resources: f.resources, root: f.root, listed: () => f.listed, ...extra });
+  made.push(r);
+  return r;
+};
+
+/** Values from a fixed sequence, the same in every run. */
+function input(count: number, seed = 7): Float32Array {
+  const out = new Float32Array(count);
+  let s = seed;
+  for (let i = 0; i < count; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    out[i] = (s >>> 8) / 0x800000 - 1;
+  }
+  return out;
+}
+const digest = (d: Float32Array) => createHash('sha256').update(new Uint8Array(d.buffer, d.byteOffset, d.byteLength)).digest('hex');
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qalmen-ocr-runtime-'));
+  real = await runnerFolder(join(dir, 'real'));
+  scripted = await runnerFolder(join(dir, 'scripted'), { runner: SCRIPTED_RUNNER, placeholders: true });
+}, 60_000);
+
+afterAll(() => {
+  for (const r of made) r.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the real runner in its confinement', () => {
+  it('answers exactly what bare onnxruntime-node answers, for both models', async () => {
+    const runtime = runtimeOf(real);
+    const options: ort.InferenceSession.SessionOptions = {
+      executionProviders: ['cpu'], intraOpNumThreads: 3, interOpNumThreads: 1, executionMode: 'sequential', graphOptimizationLevel: 'all',
+      extra: { session: { intra_op: { allow_spinning: '0' } } },
+    };
+    const cases: [model: 'det' | 'rec', file: string, dims: number[]][] = [
+      ['det', 'det.onnx', [1, 3, 96, 128]],
+      ['rec', 'rec.onnx', [2, 3, 48, 64]],
+    ];
+    for (const [model, file, dims] of cases) {
+      const data = input(dims.reduce((a, b) => a * b, 1));
+      const bare = await ort.InferenceSession.create(join(real.resources, 'ocr-models', file), options);
+      const want = (await bare.run({ [bare.inputNames[0]]: new ort.Tensor('float32', data.slice(), dims) }))[bare.outputNames[0]];
+      const got = await runtime.run(model, dims, data);
+      expect(got.dims).toEqual([...want.dims]);
+      expect(digest(got.data)).toBe(digest(want.data as Float32Array));
+    }
+    expect(runtime.pid()).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("the runner's own exit codes: usage 2, a bad head 1, input closed between requests 0", async () => {
+    const files = filesOf(true, real.resources, 'rec.onnx', real.root);
+    const runOnce = (threads: string, send: Buffer | null) =>
+      new Promise<{ code: number | null; out: Buffer }>((resolve) => {
+        const child = confinedRunner(files, [files.exe, files.det, files.rec, threads]);
+        const out: Buffer[] = [];
+        child.stdout!.on('data', (d: Buffer) => {
+          out.push(d);
+          // once the start word came, send what the case sends and close the input
+          if (Buffer.concat(out).length >= 1 && out.length === 1) child.stdin!.end(send ?? undefined);
+        });
+        child.stdin!.on('error', () => undefined);
+        child.on('exit', (code) => resolve({ code, out: Buffer.concat(out) }));
+      });
+    const message = (b: Buffer) => b.subarray(5, 5 + b.readInt32LE(1)).toString('utf8');
+    for (const threads of ['0', '17']) {
+      const r = await runOnce(threads, null);
+      expect(r.code).toBe(2);
+      expect(message(r.out)).toBe(USAGE);
+    }
+    const bad = Buffer.alloc(21);
+    bad.write('QOCX');
+    const refused = await runOnce('3', bad);
+    expect(refused.code).toBe(1);
+    expect(refused.out[0]).toBe(0); // the start word first
+    expect(message(refused.out.subarray(1))).toBe('bad request');
+    expect((await runOnce('3', null)).code).toBe(0);
+    // ONNX Runtime is looked for beside the runner only, and must offer the C API it needs
+    const bare = await runnerFolder(join(dir, 'no-library'), { runner: readFileSync(files.exe, 'utf8') });
+    rmSync(join(bare.resources, 'ocr-runtime', 'libonnxruntime.so.1'));
+    const missing = filesOf(true, bare.resources, 'rec.onnx', bare.root);
+    const ended = await new Promise<{ code: number | null; out: Buffer }>((resolve) => {
+      const child = confinedRunner(missing, [missing.exe, missing.det, missing.rec, '3']);
+      const out: Buffer[] = [];
+      child.stdout!.on('data', (d: Buffer) => out.push(d));
+      child.on('exit', (code) => resolve({ code, out: Buffer.concat(out) }));
+    });
+    expect([ended.code, message(ended.out)]).toEqual([1, 'libonnxruntime.so.1 is missing beside qalmen-ocr']);
+    expect(onnxRuntimeMinor(join(real.resources, 'ocr-runtime', 'libonnxruntime.so.1'))).toBeGreaterThanOrEqual(API_VERSION);
+    expect(onnxRuntimeMinor(files.exe)).toBeNull();
+  }, 60_000);
+
+  it('a model changed after a good start is refused at the next start, and good() says so', async () => {
+    const f = await runnerFolder(join(dir, 'changed'), {});
+    const runtime = runtimeOf(f);
+    expect(await runtime.good()).toBe(true);
+    await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32));
+    runtime.stop();
+    const det = join(f.resources, 'ocr-models', 'det.onnx');
+    const bytes = readFileSync(det);
+    bytes[bytes.length - 1] ^= 1;
+    writeFileSync(det, bytes);
+    await expect(runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32))).rejects.toThrow('text recognition: det.onnx does not match build/desktop/binaries.json');
+    expect(runtime.pid()).toBeNull();
+    expect(await runtime.good()).toBe(false);
+  }, 60_000);
+
+  it('a 4096 x 4096 detection past the memory cap fails that run alone; the next run works', async () => {
+    // The built-in cap: this detection needs a little more than 3 GiB.
+    const runtime = runtimeOf(real, { env: {} });
+    await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32));
+    const pid = runtime.pid();
+    await expect(runtime.run('det', [1, 3, 4096, 4096], new Float32Array(3 * 4096 * 4096))).rejects.toThrow(/^text recognition: .*Failed to allocate memory/);
+    const small = await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32));
+    expect(small.dims).toEqual([1, 1, 32, 32]);
+    expect(runtime.pid()).toBe(pid);
+  }, 120_000);
+});
+
+describe('the desktop side of the protocol', () => {
+  it('refuses shapes and inputs at once, without starting a runner', async () => {
+    const runtime = runtimeOf(scripted);
+    const refused: [string, 'det' | 'rec', number[], number | null, string][] = [
+      ['above 4096', 'det', [1, 3, 4128, 4096], null, 'shape not allowed'],
+      ['not a multiple of 32', 'det', [1, 3, 100, 96], null, 'shape not allowed'],
+      ['a batch of 17 lines', 'rec', [17, 3, 48, 64], null, 'shape not allowed'],
+      ['a line 47 high', 'rec', [1, 3, 47, 64], null, 'shape not allowed'],
+      ['two channels', 'det', [1, 2, 32, 32], null, 'shape not allowed'],
+      ['one value short', 'det', [1, 3, 32, 32], 3 * 32 * 32 - 1, 'bad input'],
+    ];
+    for (const [, model, dims, length, why] of refused) {
+      const data = new Float32Array(length ?? dims.reduce((a, b) => a * b, 1));
+      await expect(runtime.run(model, dims, data)).rejects.toThrow(`text recognition: ${why}`);
+    }
+    expect(runtime.pid()).toBeNull();
+    expect(allowed('det', [1, 3, 4096, 4096])).toBe(true);
+    expect(allowed('rec', [16, 3, 48, 32768])).toBe(true);
+    expect(allowed('rec-digits', [1, 3, 48, 64])).toBe(false);
+  });
+
+  it('an answer out of bounds fails its run and ends the runner; the next run starts a fresh one', async () => {
+    const runtime = runtimeOf(scripted);
+    const cases: [string, number][] = [
+      ['status byte 2', 64],
+      ['a message of 5000 bytes', 96],
+      ['rank 0', 128],
+      ['rank 5', 160],
+      ['a dimension of 0', 192],
+    ];
+    for (const [, w] of cases) {
+      await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32));
+      const before = runtime.pid();
+      await expect(runtime.run('det', [1, 3, 32, w], new Float32Array(3 * 32 * w))).rejects.toThrow('text recognition: bad answer');
+      expect(runtime.pid()).toBeNull();
+      expect((await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32))).dims).toEqual([1, 1, 32, 32]);
+      expect(runtime.pid()).not.toBe(before);
+    }
+  }, 60_000);
+
+  it("a failure word fails its run only; runs queued behind it run in order; a stop or the runner's end fails the run in hand", async () => {
+    const runtime = runtimeOf(scripted);
+    const order: string[] = [];
+    const run = (w: number, name: string) =>
+      runtime.run('det', [1, 3, 32, w], new Float32Array(3 * 32 * w)).then(
+        (r) => (order.push(name), r),
+        (e: Error) => (order.push(name), Promise.reject(e)),
+      );
+    const failing = run(224, 'failing');
+    const second = run(32, 'second');
+    const third = run(32, 'third');
+    await expect(failing).rejects.toThrow('text recognition: run failed');
+    const pid = runtime.pid();
+    await second;
+    await third;
+    expect(order).toEqual(['failing', 'second', 'third']);
+    expect(runtime.pid()).toBe(pid);
+
+    const hanging = run(256, 'hanging');
+    await new Promise((r) => setTimeout(r, 200));
+    runtime.stop();
+    await expect(hanging).rejects.toThrow('text recognition stopped');
+    expect(runtime.pid()).toBeNull();
+
+    const logged: string[] = [];
+    const ending = runtimeOf(scripted, { log: (t) => logged.push(t) });
+    await expect(ending.run('det', [1, 3, 32, 288], new Float32Array(3 * 32 * 288))).rejects.toThrow('text recognition helper ended');
+    expect(logged).toEqual(['text recognition helper ended (3)']);
+    expect((await ending.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32))).dims).toEqual([1, 1, 32, 32]);
+  }, 60_000);
+
+  it('routes "rec-digits" to the digit runner as "rec" and refuses any other model', async () => {
+    const seen: string[] = [];
+    const fake = (name: string): OcrRuntime => ({
+      available: () => true,
+      good: async () => true,
+      run: async (model, dims) => (seen.push(`${name}:${model}`), { dims, data: new Float32Array(1) }),
+      stop: () => undefined,
+      pid: () => null,
+    });
+    const handler = runHandler({ runtime: fake('main'), digits: fake('digits') });
+    const data = new Float32Array(3 * 48 * 32);
+    await handler(null, { model: 'rec-digits', dims: [1, 3, 48, 32], data });
+    await handler(null, { model: 'det', dims: [1, 3, 32, 32], data });
+    expect(seen).toEqual(['digits:rec', 'main:det']);
+    await expect(handler(null, { model: 'cls', dims: [1, 3, 32, 32], data })).rejects.toThrow('text recognition: no such model');
+    await expect(runHandler({ runtime: fake('main') })(null, { model: 'rec-digits', dims: [1, 3, 48, 32], data })).rejects.toThrow('text recognition: no such model');
+  });
+
+  it('confines the runner: it reaches no server, starts no program and writes no file', async () => {
+    let connections = 0;
+    const server = createServer((s) => (connections++, s.destroy()));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const probe = await runnerFolder(join(dir, 'probe'), { runner: probeRunner(port), placeholders: true });
+      const runtime = runtimeOf(probe);
+      const error = await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32)).then(() => null, (e: Error) => e.message);
+      expect(error).toMatch(/^text recognition: /);
+      const report = new Map(error!.slice('text recognition: '.length).split('; ').map((part) => [part.slice(0, part.lastIndexOf(' ')), part.slice(part.lastIndexOf(' ') + 1)]));
+      expect(report.get('write /x')).toBe('EROFS');
+      expect(report.get('write /tmp/x')).toMatch(/EROFS|ENOENT/);
+      expect(report.get(`write ${join(probe.resources, 'ocr-runtime')}/x`)).toBe('EROFS');
+      expect(report.get('child')).toBe('EPERM');
+      expect(report.get('env')).toBe('LC_ALL,PATH,PWD');
+      expect(report.get('connect')).not.toBe('ok');
+      expect(connections).toBe(0);
+    } finally {
+      server.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,314 @@
+// The desktop side of text recognition's models: `createOcrRuntime` keeps one model runner
+// (qalmen-ocr) per runner object, confined as the qpdf launcher is, starts it on first use after
+// checking its files against the list of shipped files, feeds it one request at a time in
+// arrival order, reads its answers within bounds and ends it a minute after its last run. The
+// page never reaches it directly: `runHandler` answers the `ocr-run` channel with the main runner
+// (detector and line recogniser) and the digit runner (the same detector, the digit recogniser).
+import type { ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { readManifest, MANIFEST_FILE } from '../binaries';
+import { spawnConfined } from '../sandbox/confined';
+import { allPresent, filesOf, recordedOf, REC_FILES, verifyFiles, type RunnerFiles } from './ocr-files';
+import { MAX_COUNT, MAX_MESSAGE, MAX_RANK, allowed, requestHead, type RunnerModel } from './runner-protocol';
+
+export { allowed } from './runner-protocol';
+export { filesOf, recordedOf, RECORDED, REC_FILES } from './ocr-files';
+
+export const THREADS = 3;
+export const IDLE_MS = 60_000;
+export const REQUEST_MS = 120_000;
+export const START_MS = 30_000;
+// The most private memory a runner may use: the models take a few hundred MB, a large page's
+// detection a few GB more. RLIMIT_DATA, not the address space: ONNX Runtime and Node reserve far
+// more address space than they touch.
+export const MEMORY_CAP = 3 * 1024 * 1024 * 1024;
+// "data=N" lowers the cap (tests make a large run fail in a moment); a value that is not lower
+// than the built-in one is ignored.
+export const LIMITS_VARIABLE = 'QALMEN_OCR_LIMITS';
+
+export function memoryCap(env: NodeJS.ProcessEnv = process.env): number {
+  const m = /^data=(\d{1,15})$/.exec((env[LIMITS_VARIABLE] ?? '').trim());
+  const v = m ? Number(m[1]) : NaN;
+  return v >= 1 && v < MEMORY_CAP ? v : MEMORY_CAP;
+}
+
+/**
+ * Starts a runner confined: the system read-only, its own folders read-only, nothing writable,
+ * no network, no child process, no file written, its private memory capped.
+ */
+export function confinedRunner(f: RunnerFiles, args: string[], env: NodeJS.ProcessEnv = process.env, node = process.execPath): ChildProcess {
+  return spawnConfined(
+    {
+      label: 'qalmen-ocr',
+      program: node,
+      args,
+      readOnly: [...new Set([dirname(f.exe), dirname(f.det), dirname(f.rec)])],
+      chdir: dirname(f.exe),
+      memory: { kind: 'data', bytes: memoryCap(env) },
+      fileSize: 0,
+      readOnlyRoot: true,
+    },
+    'pipe',
+    'pipe',
+    'ignore',
+  );
+}
+
+export interface ModelResult {
+  dims: number[];
+  data: Float32Array;
+}
+
+export interface OcrRuntimeOptions {
+  packaged?: boolean;
+  resources?: string;
+  log?: (text: string) => void;
+  digits?: boolean;
+  // the program's folder (the source tree's when unpackaged)
+  root: string;
+  // the list of shipped files' digests, read at each start (default: the program's list)
+  listed?: () => Readonly<Record<string, string>>;
+  env?: NodeJS.ProcessEnv;
+  // the Node the runner is run with: the desktop's own, never one from the search path
+  node?: string;
+  // how a runner is launched; tests may start one unconfined to look at it
+  launch?: (files: RunnerFiles, args: string[]) => ChildProcess;
+}
+
+export interface OcrRuntime {
+  available(): boolean;
+  good(): Promise<boolean>;
+  run(model: RunnerModel, dims: number[], data: Float32Array): Promise<ModelResult>;
+  stop(): void;
+  pid(): number | null;
+}
+
+const fail = (text: string) => new Error(text);
+
+interface Waiter {
+  n: number;
+  into?: Uint8Array;
+  resolve(b: Uint8Array): void;
+  reject(e: Error): void;
+}
+
+interface Runner {
+  child: ChildProcess;
+  chunks: Buffer[];
+  length: number;
+  waiter: Waiter | null;
+  stopped: boolean;
+}
+
+export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
+  const recFile = o.digits ? REC_FILES.digits : REC_FILES.rec;
+  const files = filesOf(o.packaged === true, o.resources, recFile, o.root);
+  const recorded = recordedOf(recFile);
+  const listed = o.listed ?? (() => readManifest(join(o.root, MANIFEST_FILE)).files);
+  const log = o.log ?? (() => undefined);
+  const env = o.env ?? process.env;
+  const launch = o.launch ?? ((f: RunnerFiles, args: string[]) => confinedRunner(f, args, env, o.node));
+
+  let runner: Runner | null = null;
+  let idle: NodeJS.Timeout | null = null;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  function settleWaiter(r: Runner, e: Error): void {
+    const w = r.waiter;
+    r.waiter = null;
+    w?.reject(e);
+  }
+
+  function take(r: Runner, n: number, into?: Uint8Array): Uint8Array {
+    const out = into ?? Buffer.allocUnsafe(n);
+    let at = 0;
+    while (at < n) {
+      const c = r.chunks[0];
+      const k = Math.min(c.length, n - at);
+      out.set(c.subarray(0, k), at);
+      at += k;
+      if (k === c.length) r.chunks.shift();
+      else r.chunks[0] = c.subarray(k);
+    }
+    r.length -= n;
+    return out;
+  }
+
+  function feed(r: Runner): void {
+    const w = r.waiter;
+    if (w && r.length >= w.n) {
+      r.waiter = null;
+      w.resolve(take(r, w.n, w.into));
+    }
+  }
+
+  function read(r: Runner, n: number, into?: Uint8Array): Promise<Uint8Array> {
+    if (r.length >= n) return Promise.resolve(take(r, n, into));
+    return new Promise((resolve, reject) => {
+      r.waiter = { n, into, resolve, reject };
+    });
+  }
+
+  function end(r: Runner, why: string): void {
+    if (runner === r) runner = null;
+    r.stopped = true;
+    r.chunks = [];
+    r.length = 0;
+    r.child.kill('SIGKILL');
+    settleWaiter(r, fail(why));
+  }
+
+  function launchRunner(): Runner {
+    const child = launch(files, [files.exe, files.det, files.rec, String(THREADS)]);
+    const r: Runner = { child, chunks: [], length: 0, waiter: null, stopped: false };
+    child.stdin?.on('error', () => undefined);
+    child.stdout?.on('data', (piece: Buffer) => {
+      if (r.stopped || runner !== r) return;
+      r.chunks.push(piece);
+      r.length += piece.length;
+      feed(r);
+    });
+    child.on('error', (e) => {
+      if (runner === r) runner = null;
+      settleWaiter(r, e);
+    });
+    child.on('exit', (code, signal) => {
+      if (r.stopped) return;
+      if (runner === r) runner = null;
+      r.stopped = true;
+      r.chunks = [];
+      r.length = 0;
+      log(`text recognition helper ended (${code ?? signal})`);
+      settleWaiter(r, fail('text recognition helper ended'));
+    });
+    return r;
+  }
+
+  async function readFailure(r: Runner): Promise<string> {
+    const n = (await read(r, 4)).subarray(0, 4);
+    const length = Buffer.from(n).readInt32LE(0);
+    if (length < 0 || length > MAX_MESSAGE) throw new BadAnswer();
+    return Buffer.from(await read(r, length)).toString('utf8');
+  }
+
+  async function withTimer<T>(ms: number, r: Runner, text: string, work: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        end(r, text);
+        reject(fail(text));
+      }, ms);
+    });
+    try {
+      return await Promise.race([work, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function start(): Promise<Runner> {
+    if (runner) return runner;
+    await verifyFiles(files, recorded, listed());
+    const r = launchRunner();
+    runner = r;
+    try {
+      await withTimer(START_MS, r, 'text recognition: start took too long', (async () => {
+        const status = (await read(r, 1))[0];
+        if (status === 0) return;
+        if (status === 1) throw fail(`text recognition: ${await readFailure(r)}`);
+        throw new BadAnswer();
+      })());
+      return r;
+    } catch (e) {
+      end(r, 'text recognition stopped');
+      throw e instanceof BadAnswer ? fail('text recognition: bad answer') : e;
+    }
+  }
+
+  async function answer(r: Runner): Promise<ModelResult> {
+    const status = (await read(r, 1))[0];
+    if (status === 1) throw new RunFailed(`text recognition: ${await readFailure(r)}`);
+    if (status !== 0) throw new BadAnswer();
+    const rank = Buffer.from(await read(r, 4)).readInt32LE(0);
+    if (rank < 1 || rank > MAX_RANK) throw new BadAnswer();
+    const raw = Buffer.from(await read(r, 4 * rank));
+    const dims = Array.from({ length: rank }, (_, i) => raw.readInt32LE(4 * i));
+    if (dims.some((d) => d <= 0)) throw new BadAnswer();
+    const count = dims.reduce((a, b) => a * b, 1);
+    if (count < 1 || count > MAX_COUNT) throw new BadAnswer();
+    const data = new Float32Array(count);
+    await read(r, count * 4, new Uint8Array(data.buffer));
+    return { dims, data };
+  }
+
+  async function runNow(model: RunnerModel, dims: number[], data: Float32Array): Promise<ModelResult> {
+    if (idle) clearTimeout(idle);
+    idle = null;
+    let r: Runner | null = null;
+    try {
+      r = await start();
+      const live = r;
+      live.child.stdin!.write(requestHead(model, dims));
+      live.child.stdin!.write(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      return await withTimer(REQUEST_MS, live, 'text recognition: a model run took too long', answer(live));
+    } catch (e) {
+      if (e instanceof BadAnswer) {
+        if (r) end(r, 'text recognition: bad answer');
+        throw fail('text recognition: bad answer');
+      }
+      throw e instanceof RunFailed ? fail(e.message) : e;
+    } finally {
+      if (runner) {
+        const still = runner;
+        idle = setTimeout(() => {
+          idle = null;
+          if (runner === still) end(still, 'text recognition stopped');
+        }, IDLE_MS);
+        idle.unref?.();
+      }
+    }
+  }
+
+  return {
+    available: () => allPresent(files),
+    async good() {
+      try {
+        await verifyFiles(files, recorded, listed());
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    run(model, dims, data) {
+      if (!allowed(model, dims)) return Promise.reject(fail('text recognition: shape not allowed'));
+      const count = dims.reduce((a, b) => a * b, 1);
+      if (!(data instanceof Float32Array) || data.length !== count) return Promise.reject(fail('text recognition: bad input'));
+      // A run starts once every earlier run of this runner has settled, whatever its outcome.
+      const result = tail.then(() => runNow(model, dims, data));
+      tail = result.catch(() => undefined);
+      return result;
+    },
+    stop() {
+      if (idle) clearTimeout(idle);
+      idle = null;
+      if (runner) end(runner, 'text recognition stopped');
+    },
+    pid: () => runner?.child.pid ?? null,
+  };
+}
+
+class BadAnswer extends Error {}
+class RunFailed extends Error {}
+
+export type ModelRequest = { model?: unknown; dims?: unknown; data?: unknown };
+
+/** The `ocr-run` handler over the main runner and, when there is one, the digit runner. */
+export function runHandler(o: { runtime: OcrRuntime; digits?: OcrRuntime | null }) {
+  return (_event: unknown, request: ModelRequest): Promise<ModelResult> => {
+    const { model, dims, data } = request ?? {};
+    const d = Array.isArray(dims) ? (dims as number[]) : [];
+    if (model === 'rec-digits' && o.digits) return o.digits.run('rec', d, data as Float32Array);
+    if (model === 'det' || model === 'rec') return o.runtime.run(model, d, data as Float32Array);
+    return Promise.reject(fail('text recognition: no such model'));
+  };
+}

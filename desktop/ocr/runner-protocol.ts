@@ -1,0 +1,79 @@
+// The model runner's binary protocol on its standard input and output, shared by the runner
+// program (qalmen-ocr.ts) and the desktop side that feeds it (ocr-runtime.ts). Little-endian
+// throughout. A request is the 21-byte head "QOCR", the model byte (0 detection, 1 recognition)
+// and n, c, h, w as signed 32-bit numbers, then n·c·h·w float32 values in N-C-H-W order. An
+// answer is the status byte 0, the rank, the dimensions and the float32 values; or the status
+// byte 1, the message's length and the message in UTF-8. At start the runner writes one answer
+// of its own: the byte 0 once both models are loaded, or a failure after which it exits.
+
+export const MAGIC = 'QOCR';
+export const HEAD_BYTES = 21;
+export type RunnerModel = 'det' | 'rec';
+export const MODEL_BYTE: Readonly<Record<RunnerModel, number>> = { det: 0, rec: 1 };
+
+// What the desktop side accepts of an answer: anything outside means the stream is out of step.
+export const MAX_MESSAGE = 4096;
+export const MAX_RANK = 4;
+// 64 Mi values: a 4096 x 4096 detection map is 16 Mi, a full recognition batch far less.
+export const MAX_COUNT = 64 * 1024 * 1024;
+
+// The runner's own bounds on its command line.
+export const MAX_THREADS = 16;
+export const USAGE = 'usage: qalmen-ocr <det.onnx> <rec.onnx> <threads>';
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+// The shapes the models are run on; the same rule on both sides.
+export const DET_MAX_SIDE = 4096;
+export const REC_HEIGHT = 48;
+export const REC_MAX_BATCH = 16;
+export const REC_MAX_WIDTH = 32768;
+
+const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1;
+
+/** Whether a model is run on an input of these dimensions [n, c, h, w]. */
+export function allowed(model: unknown, dims: unknown): boolean {
+  if (!Array.isArray(dims) || dims.length !== 4 || !dims.every(whole)) return false;
+  const [n, c, h, w] = dims as number[];
+  if (c !== 3) return false;
+  if (model === 'det') return n === 1 && h % 32 === 0 && w % 32 === 0 && h <= DET_MAX_SIDE && w <= DET_MAX_SIDE;
+  if (model === 'rec') return n <= REC_MAX_BATCH && h === REC_HEIGHT && w <= REC_MAX_WIDTH;
+  return false;
+}
+
+export function requestHead(model: RunnerModel, dims: readonly number[]): Buffer {
+  const head = Buffer.alloc(HEAD_BYTES);
+  head.write(MAGIC, 0, 'latin1');
+  head.writeUInt8(MODEL_BYTE[model], 4);
+  dims.forEach((d, i) => head.writeInt32LE(d, 5 + 4 * i));
+  return head;
+}
+
+export type ReadHead = { model: RunnerModel; dims: [number, number, number, number] } | { refused: 'bad request' | 'shape not allowed' };
+
+export function readHead(head: Uint8Array): ReadHead {
+  const b = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  if (b.length !== HEAD_BYTES || b.toString('latin1', 0, 4) !== MAGIC || b[4] > 1) return { refused: 'bad request' };
+  const model: RunnerModel = b[4] === 0 ? 'det' : 'rec';
+  const dims = [0, 1, 2, 3].map((i) => b.readInt32LE(5 + 4 * i)) as [number, number, number, number];
+  return allowed(model, dims) ? { model, dims } : { refused: 'shape not allowed' };
+}
+
+/** The head of a success answer; the values follow as they lie in memory. */
+export function successHead(dims: readonly number[]): Buffer {
+  const out = Buffer.alloc(1 + 4 + 4 * dims.length);
+  out.writeUInt8(0, 0);
+  out.writeInt32LE(dims.length, 1);
+  dims.forEach((d, i) => out.writeInt32LE(d, 5 + 4 * i));
+  return out;
+}
+
+export function failureAnswer(message: string): Buffer {
+  const text = Buffer.from(message, 'utf8').subarray(0, MAX_MESSAGE);
+  const out = Buffer.alloc(5 + text.length);
+  out.writeUInt8(1, 0);
+  out.writeInt32LE(text.length, 1);
+  text.copy(out, 5);
+  return out;
+}

@@ -1,0 +1,22 @@
+// Starts one confined program: the bubblewrap command line of bwrap.ts with the filter of
+// seccomp.ts handed to bubblewrap on its fourth descriptor. The environment is the fixed search
+// path only; bubblewrap clears it again for the program.
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { confinedCommand, SECCOMP_FD, type ConfinedProgram } from './bwrap';
+import { noChildFilter } from './seccomp';
+
+type Stream = 'inherit' | 'pipe' | 'ignore';
+
+export function spawnConfined(program: ConfinedProgram, stdin: Stream, stdout: Stream, stderr: Stream): ChildProcess {
+  const { command, args } = confinedCommand(program);
+  const filter = noChildFilter();
+  const stdio: StdioOptions = [stdin, stdout, stderr];
+  stdio[SECCOMP_FD] = 'pipe';
+  const child = spawn(command, args, { stdio, env: { PATH: '/usr/bin:/bin' }, windowsHide: true });
+  const fd = child.stdio[SECCOMP_FD] as NodeJS.WritableStream | null;
+  // bubblewrap reads the filter to its end before it starts the program; a write error means it
+  // has already failed, which its exit code tells.
+  (fd as unknown as { on?: (e: string, f: () => void) => void })?.on?.('error', () => {});
+  fd?.end(filter);
+  return child;
+}

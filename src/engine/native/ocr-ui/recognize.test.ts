@@ -1,0 +1,226 @@
+// @vitest-environment happy-dom
+// The recognise-text run and the list of uncertain words over stand-ins of the viewer, the
+// editing service and the recognition worker: what reaches the document, when, and what the
+// application is told.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { OcrLine } from '../../../ocr/protocol';
+import type { LayerPage, UnsureWord } from '../ocr/ocr-editor';
+import type { WorkerLike } from './ocr-client';
+import { recognizeText, type RecognitionHost } from './recognize';
+import { createUnsureList, type UnsureHost } from './unsure';
+
+const LINE: OcrLine = { text: 'سطر', box: [10, 10, 110, 40], quad: [[10, 10], [110, 10], [110, 40], [10, 40]], confidence: 0.9, flagged: false, words: [{ text: 'سطر', confidence: 0.9, flagged: false }] };
+
+/** A worker that answers each page after `delay` ms with the lines the test gives for it. */
+function workerOf(linesFor: (n: number) => OcrLine[], delay = 0) {
+  const made: { terminated: boolean }[] = [];
+  let n = 0;
+  const make = (): WorkerLike => {
+    const me = { terminated: false };
+    made.push(me);
+    const on: ((e: { data: unknown }) => void)[] = [];
+    return {
+      addEventListener: (type: string, fn: (e: never) => void) => void (type === 'message' && on.push(fn as never)),
+      postMessage: (m: unknown) => {
+        const msg = m as { type: string; id: number };
+        if (msg.type === 'init') setTimeout(() => on.forEach((f) => f({ data: { type: 'ready' } })));
+        if (msg.type === 'page') {
+          const lines = linesFor(++n);
+          setTimeout(() => {
+            if (me.terminated) return;
+            on.forEach((f) => f({ data: { type: 'stage', id: msg.id, name: 'detect' } }));
+            on.forEach((f) => f({ data: { type: 'page', id: msg.id, lines, turn: 0, ms: 1, stages: { detect: 2 } } }));
+          }, delay);
+        }
+      },
+      terminate: () => void (me.terminated = true),
+    } as WorkerLike;
+  };
+  return { make, made };
+}
+
+function hostOf(o: { pages?: number; held?: Record<number, unknown[]>; linesFor?: (n: number) => OcrLine[]; delay?: number } = {}) {
+  const layers: LayerPage[][] = [];
+  let bytes: Uint8Array = new Uint8Array([1]);
+  const info: string[] = [];
+  const progress: string[] = [];
+  const worker = workerOf(o.linesFor ?? (() => [LINE]), o.delay ?? 0);
+  const host: RecognitionHost = {
+    refusal: () => undefined,
+    hasPageOps: () => true,
+    bridge: () => ({}),
+    makeWorker: worker.make,
+    bytes: () => bytes,
+    pageCount: () => o.pages ?? 3,
+    pageSize: () => ({ width: 100, height: 100 }),
+    render: () => ({ width: 4, height: 4, data: new Uint8Array(64).fill(255) }),
+    pageText: () => '',
+    held: (p) => o.held?.[p] as never,
+    async editor() {
+      return {
+        settled: async () => undefined,
+        turned: async () => false,
+        canTurn: async () => true,
+        ocrLayer: async (pages: readonly LayerPage[], opt?: { committing?: () => void }) => {
+          layers.push([...pages]);
+          opt?.committing?.();
+          bytes = new Uint8Array([2]);
+          return { written: pages.length, skipped: [] };
+        },
+        ocrUnsure: async () => [],
+        ocrTables: async () => 0,
+        ocrMarkTables: async () => ({ ok: true as const, marked: 0 }),
+        ocrReview: async () => ({ ok: true as const, note: '' }),
+        ocrPresent: async () => true,
+      };
+    },
+    afterRun: async () => 0,
+    info: (l) => info.push(l),
+  };
+  return { host, layers, info, progress, worker, setBytes: (b: Uint8Array) => (bytes = b) };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('the recognise-text run', () => {
+  it('writes every page of the run as one change, listing the pages without text as empty', async () => {
+    const h = hostOf({ linesFor: (n) => (n === 2 ? [{ ...LINE, text: '  ' }] : [LINE]) });
+    const phases: string[] = [];
+    const r = await recognizeText(h.host, { pages: [1, 2, 3], onProgress: (_d, _t, phase) => phases.push(phase) });
+    expect(h.layers).toHaveLength(1);
+    expect(h.layers[0].map((p) => p.page)).toEqual([1, 3]);
+    expect(r).toMatchObject({ pages: 3, written: 2, empty: [2], skipped: [], lines: 3 });
+    expect(h.layers[0][0].lines[0].box).toEqual({ left: 10 / (200 / 72), top: 10 / (200 / 72), right: 110 / (200 / 72), bottom: 40 / (200 / 72) });
+    expect(phases.slice(-2)).toEqual(['writing', 'committing']);
+    expect(h.info[0]).toMatch(/^\[tarsel-doc\] ocr: 3 pages, ms per page \d+ \d+ \d+; stage medians paint \d+, detect 2$/);
+    expect(h.worker.made.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('takes the lines background reading holds and reads nothing; its console line ends at "stage medians "', async () => {
+    const held = { page: 1, lines: [{ text: 'held', box: { left: 0, top: 0, right: 9, bottom: 9 }, flags: [false] }] };
+    const h = hostOf({ pages: 2, held: { 1: held.lines, 2: held.lines } });
+    const r = await recognizeText(h.host, { pages: [1, 2] });
+    // no worker is ever started
+    expect(h.worker.made).toHaveLength(0);
+    expect(r.msPerPage).toEqual([0, 0]);
+    expect(h.layers[0].map((p) => p.lines[0].text)).toEqual(['held', 'held']);
+    expect(h.info).toEqual(['[tarsel-doc] ocr: 2 pages, ms per page 0 0; stage medians ']);
+  });
+
+  it('a cancel while the second page is read writes nothing and fails as cancelled; the worker is gone', async () => {
+    const h = hostOf({ delay: 30 });
+    const abort = new AbortController();
+    const run = recognizeText(h.host, {
+      pages: [1, 2, 3],
+      signal: abort.signal,
+      onProgress: (done) => {
+        if (done === 1) setTimeout(() => abort.abort(), 5);
+      },
+    });
+    await expect(run).rejects.toMatchObject({ message: 'cancelled', cancelled: true });
+    expect(h.layers).toEqual([]);
+    expect(h.worker.made.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('an edit committed meanwhile fails the run with the refusal and writes nothing', async () => {
+    const h = hostOf();
+    const run = recognizeText(h.host, { pages: [1], onProgress: (done) => done === 0 && h.setBytes(new Uint8Array([9])) });
+    await expect(run).rejects.toMatchObject({ refused: 'The document changed. Try again.' });
+    expect(h.layers).toEqual([]);
+  });
+
+  it('refuses at once without the right or without the desktop', async () => {
+    const h = hostOf();
+    const refused = { ...h.host, refusal: () => 'no edit' };
+    await expect(recognizeText(refused, { pages: [1] })).rejects.toMatchObject({ refused: 'no edit' });
+    await expect(recognizeText({ ...h.host, hasPageOps: () => false }, { pages: [1] })).rejects.toThrow('text recognition needs the desktop app');
+    expect(h.worker.made).toEqual([]);
+  });
+});
+
+const word = (page: number, left: number, text = 'w'): UnsureWord => ({ page, text, left, top: 10, right: left + 20, bottom: 20 });
+
+function listOf(o: { answers?: (() => Promise<UnsureWord[]>)[]; review?: () => Promise<{ ok: true; note: string }>; pageWidth?: number } = {}) {
+  const wraps = [document.createElement('div'), document.createElement('div')];
+  const events: { count: number; tables: number }[] = [];
+  const reviews: unknown[] = [];
+  let k = 0;
+  const host: UnsureHost = {
+    live: () => true,
+    refusal: () => undefined,
+    editor: async () => ({
+      ocrUnsure: () => (o.answers ? o.answers[Math.min(k++, o.answers.length - 1)]() : Promise.resolve([word(1, 10)])),
+      ocrTables: async () => 0,
+      ocrReview: async (...a: unknown[]) => (reviews.push(a), { ok: true as const, note: '' }),
+      ocrMarkTables: async () => ({ ok: true as const, marked: 0 }),
+      ocrLayer: async () => ({ written: 0, skipped: [] }),
+      canTurn: async () => false,
+      ocrPresent: async () => true,
+    }),
+    wraps: () => wraps,
+    scale: () => 2,
+    viewer: () => document.body,
+    goToPage: () => undefined,
+    pageSize: () => ({ width: o.pageWidth ?? 100, height: 100 }),
+    render: (_p, s) => ({ width: Math.round((o.pageWidth ?? 100) * s), height: Math.round(100 * s), data: new Uint8Array(Math.round((o.pageWidth ?? 100) * s) * Math.round(100 * s) * 4).fill(7) }),
+    dispatch: (d) => events.push(d),
+  };
+  return { list: createUnsureList(host), events, wraps, reviews };
+}
+
+describe('the list of uncertain words', () => {
+  it('publishes only the latest of two refreshes whose answers come back in reverse order', async () => {
+    let slow!: (v: UnsureWord[]) => void;
+    const l = listOf({ answers: [() => new Promise((r) => (slow = r)), async () => [word(2, 5)]] });
+    const first = l.list.refresh();
+    const second = l.list.refresh();
+    await second;
+    slow([word(1, 1), word(1, 2)]);
+    await first;
+    expect(l.list.list()).toEqual([word(2, 5)]);
+    expect(l.events).toEqual([{ count: 1, tables: 0 }]);
+    // a mark over the word, at the view's scale, in its page's wrapper
+    const mark = l.wraps[1].querySelector<HTMLElement>('.ocr-unsure')!;
+    expect([mark.style.left, mark.style.width, mark.dataset.word, mark.getAttribute('aria-hidden')]).toEqual(['10px', '40px', '2:5.00:10.00', 'true']);
+  });
+
+  it('hidden marks stay hidden through later refreshes (an undo) until shown again', async () => {
+    const l = listOf();
+    await l.list.refresh();
+    l.list.clear();
+    await l.list.refresh();
+    expect(l.list.list()).toEqual([]);
+    expect(l.events.at(-1)).toEqual({ count: 0, tables: 0 });
+    l.list.show();
+    await l.list.refresh();
+    expect(l.list.list()).toHaveLength(1);
+  });
+
+  it('a review of a word that no longer sits at its index is refused without asking the editor', async () => {
+    const l = listOf();
+    await l.list.refresh();
+    expect(await l.list.review(0, { kind: 'accept' }, { ...word(1, 10), text: 'other' })).toEqual({ ok: false, refused: 'The document changed. Try again.' });
+    expect(l.reviews).toEqual([]);
+    expect(await l.list.review(0, { kind: 'accept' }, word(1, 10))).toEqual({ ok: true });
+    expect(l.reviews).toHaveLength(1);
+  });
+
+  it("cuts a word's picture with margins, clamped at the page's edge and at least a pixel wide", async () => {
+    const s = 200 / 72;
+    const cases: [string, UnsureWord, number, number][] = [
+      ['inside', word(1, 30), Math.ceil((50 + 20) * s) - Math.floor((30 - 20) * s), Math.ceil(20 * s + 10 * s) - Math.floor(10 * s - 10 * s)],
+      ['at the right edge', { ...word(1, 95), right: 100 }, Math.ceil(100 * s) - Math.floor((95 - 20) * s), Math.ceil(30 * s) - Math.floor(0)],
+      ['past the right edge', { ...word(1, 130), right: 140 }, 1, Math.ceil(30 * s)],
+    ];
+    for (const [, w, width, height] of cases) {
+      const l = listOf({ answers: [async () => [w]] });
+      await l.list.refresh();
+      const pic = l.list.wordImage(0);
+      expect([pic.image.width, pic.image.height]).toEqual([width, height]);
+      expect(pic.image.data.length).toBe(width * height * 4);
+    }
+    const l = listOf({ answers: [async () => []] });
+    await l.list.refresh();
+    expect(() => l.list.wordImage(0)).toThrow('no such word');
+  });
+});

@@ -1,0 +1,173 @@
+// "Recognize text" on the viewer's side: each page is rendered at the recognition scale, read by
+// a client made for this run alone, its lines turned into page lines, and all pages' lines are
+// handed to the editing service as one change, so one undo removes the run. Nothing reaches the
+// document before that hand-over: a cancel or a failure before it leaves the document as it was.
+import { stageShare } from '../../../ocr/progress';
+import { engineMessage } from '../edit/editor-host';
+import type { OcrPageLine } from '../ocr/ocr-layer';
+import type { LayerPage, OcrEditing } from '../ocr/ocr-editor';
+import { OcrWorkerClient, NO_DESKTOP, type OcrClientBridge, type WorkerLike } from './ocr-client';
+import { ocrRenderScale } from './ocr-edit';
+import { ocrLinesToPage } from './ocr-lines';
+
+export type OcrPhase = 'reading' | 'writing' | 'committing';
+export interface OcrProgressExtra {
+  share: number;
+  secondsPerPage: number[];
+}
+export type OnOcrProgress = (done: number, total: number, phase: OcrPhase, extra?: OcrProgressExtra) => void;
+
+export interface RecognizeResult {
+  pages: number;
+  written: number;
+  skipped: number[];
+  lines: number;
+  unsure: number;
+  msPerPage: number[];
+  turned: number[];
+  empty: number[];
+}
+
+export interface RecognitionHost {
+  /** The rights' refusal of recognition, or none when it may run. */
+  refusal(): string | undefined;
+  hasPageOps(): boolean;
+  bridge(): OcrClientBridge | null | undefined;
+  makeWorker?: () => WorkerLike;
+  bytes(): Uint8Array | undefined;
+  pageCount(): number;
+  pageSize(page: number): { width: number; height: number };
+  render(page: number, scale: number): { width: number; height: number; data: Uint8Array };
+  /** The text the renderer finds on the page. */
+  pageText(page: number): string;
+  editor(): Promise<OcrEditing & { settled(): Promise<void>; turned(page: number): Promise<boolean> }>;
+  /** Lines background reading already holds for a page. */
+  held?(page: number): readonly OcrPageLine[] | undefined;
+  /** After the run: the marks shown again and the list of uncertain words refreshed; answers its length. */
+  afterRun(): Promise<number>;
+  info(line: string): void;
+}
+
+export class OcrRunError extends Error {
+  constructor(
+    message: string,
+    readonly refused?: string,
+    readonly cancelled?: boolean,
+  ) {
+    super(message);
+  }
+}
+const cancelled = () => new OcrRunError('cancelled', undefined, true);
+
+/** Pages whose text is empty and that have no /Rotate, in order. */
+export async function scannedPages(host: RecognitionHost): Promise<number[]> {
+  const editor = await host.editor();
+  const out: number[] = [];
+  for (let page = 1; page <= host.pageCount(); page++) {
+    if (host.held?.(page)?.length) continue;
+    if (host.pageText(page).trim() !== '') continue;
+    if (await editor.turned(page).catch(() => true)) continue;
+    out.push(page);
+  }
+  return out;
+}
+
+/** Every pixel has red, green and blue equal and either 0 or 255. */
+export function isOneBit(rgba: Uint8Array): boolean {
+  for (let i = 0; i < rgba.length; i += 4) {
+    const r = rgba[i];
+    if ((r !== 0 && r !== 255) || rgba[i + 1] !== r || rgba[i + 2] !== r) return false;
+  }
+  return true;
+}
+
+const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] : 0);
+
+export async function recognizeText(host: RecognitionHost, o: { pages?: readonly number[]; signal?: AbortSignal; onProgress?: OnOcrProgress } = {}): Promise<RecognizeResult> {
+  const refused = host.refusal();
+  if (refused) throw new OcrRunError(refused, refused);
+  if (!host.hasPageOps()) throw new OcrRunError(NO_DESKTOP);
+  const { signal } = o;
+  const report: OnOcrProgress = o.onProgress ?? (() => undefined);
+  const editor = await host.editor();
+  await editor.settled();
+  const version = host.bytes();
+  const pages = o.pages ? [...o.pages] : await scannedPages(host);
+  const total = pages.length;
+  const client = new OcrWorkerClient(host.bridge, host.makeWorker);
+  const onAbort = () => client.stop();
+  signal?.addEventListener('abort', onAbort);
+  const secondsPerPage: number[] = [];
+  const read: { page: number; lines: OcrPageLine[]; ms: number; turn?: 90 | 270 }[] = [];
+  const stageRecords: Record<string, number>[] = [];
+  try {
+    for (let i = 0; i < total; i++) {
+      const page = pages[i];
+      if (signal?.aborted) throw cancelled();
+      report(i, total, 'reading', { share: 0, secondsPerPage: [...secondsPerPage] });
+      const started = performance.now();
+      const held = host.held?.(page);
+      if (held) {
+        read.push({ page, lines: [...held], ms: 0 });
+        continue;
+      }
+      const size = host.pageSize(page);
+      const scale = ocrRenderScale(size.width, size.height);
+      const picture = host.render(page, scale);
+      const painted = performance.now();
+      if (signal?.aborted) throw cancelled();
+      const kind = isOneBit(picture.data) ? '1-bit' : undefined;
+      const seen = new Set<string>();
+      let reading;
+      try {
+        const turnable = await editor.canTurn(page).catch(() => false);
+        reading = await client.read(picture.data, picture.width, picture.height, kind, turnable, (name) => {
+          seen.add(name);
+          report(i, total, 'reading', { share: stageShare(seen), secondsPerPage: [...secondsPerPage] });
+        });
+      } catch (e) {
+        if (signal?.aborted) throw cancelled();
+        throw e;
+      }
+      stageRecords.push({ paint: Math.round(painted - started), ...reading.stages });
+      const lines = ocrLinesToPage(reading.lines, scale).lines;
+      const ms = Math.round(performance.now() - started);
+      read.push({ page, lines, ms, ...(reading.turn ? { turn: reading.turn as 90 | 270 } : {}) });
+      secondsPerPage.push(ms / 1000);
+    }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    client.stop();
+  }
+  if (signal?.aborted) throw cancelled();
+  report(total, total, 'writing');
+  const first = stageRecords[0];
+  const medians = first ? Object.keys(first).map((k) => `${k} ${median(stageRecords.map((r) => r[k] ?? 0))}`).join(', ') : '';
+  host.info(`[tarsel-doc] ocr: ${total} pages, ms per page ${read.map((r) => r.ms).join(' ')}; stage medians ${medians}`);
+  if (host.bytes() !== version) {
+    const text = engineMessage('changedMeanwhile');
+    throw new OcrRunError(text, text);
+  }
+  const layer: LayerPage[] = read.filter((r) => r.lines.some((l) => l.text.trim())).map((r) => ({ page: r.page, lines: r.lines, ...(r.turn ? { turn: r.turn } : {}) }));
+  const empty = read.filter((r) => !r.lines.some((l) => l.text.trim())).map((r) => r.page);
+  let answer: { written: number; skipped: number[] };
+  try {
+    answer = layer.length ? await editor.ocrLayer(layer, { signal, committing: () => report(total, total, 'committing') }) : { written: 0, skipped: [] };
+  } catch (e) {
+    const err = e as { cancelled?: boolean; refused?: string; message?: string };
+    if (err.cancelled) throw cancelled();
+    if (err.refused) throw new OcrRunError(err.refused, err.refused);
+    throw e;
+  }
+  const unsure = await host.afterRun();
+  return {
+    pages: total,
+    written: answer.written,
+    skipped: answer.skipped,
+    lines: read.reduce((s, r) => s + r.lines.length, 0),
+    unsure,
+    msPerPage: read.map((r) => r.ms),
+    turned: read.filter((r) => r.turn).map((r) => r.page),
+    empty,
+  };
+}

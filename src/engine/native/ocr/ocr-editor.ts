@@ -1,0 +1,253 @@
+// The editing service's recognition methods: the text layer of a run written as one change,
+// the list of uncertain words, table digits counted and marked, the review of one word, and
+// whether a page may be turned for its layer. They hang on the service's core, run in its queue,
+// and each change they make is one step of the history.
+import { ChangedMeanwhileError, engineMessage, refusal, type EditResult } from '../edit/editor-host';
+import type { EditorCore, NativeEditor } from '../edit/editor';
+import { servicePageOp } from '../edit/line-read';
+import { writePageContent } from '../edit/text-writer';
+import { findPage, inheritedAttribute, isDict, joinContentStreams, pageBox, pageContents, resolveValue, type DocumentGraph, type PageBox } from '../pdf/graph';
+import { EDIT_FONT_NAME, TAG_SEEDS } from '../fonts/written-font';
+import { readPageText, type PageContext } from '../text/page-context';
+import { canTurnPage, writeOcrLayer, type OcrPageLine } from './ocr-layer';
+import { reviewUnsureWord, spliceContent, type ReviewDecision } from './ocr-review';
+import { markTableWordsUnsure, ocrSpanPresent, readOcrSpans, tableDigitCount, type Rect } from './ocr-spans';
+
+export interface UnsureWord {
+  page: number;
+  text: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface LayerPage {
+  page: number;
+  lines: readonly OcrPageLine[];
+  turn?: 90 | 270;
+}
+
+export class OcrCancelled extends Error {
+  readonly cancelled = true;
+  constructor() {
+    super('cancelled');
+  }
+}
+
+export interface OcrEditing {
+  ocrLayer(pages: readonly LayerPage[], options?: { signal?: AbortSignal; committing?: () => void }): Promise<{ written: number; skipped: number[] }>;
+  ocrUnsure(): Promise<UnsureWord[]>;
+  ocrTables(): Promise<number>;
+  ocrMarkTables(): Promise<{ ok: true; marked: number } | { ok: false; refused: string }>;
+  ocrReview(word: UnsureWord, decision: ReviewDecision): Promise<EditResult>;
+  canTurn(page: number): Promise<boolean>;
+  /** Whether any page's fonts say it carries recognised text (read from the graph alone). */
+  ocrPresent(): Promise<boolean>;
+}
+
+/** A rectangle of user space in points of the page as shown (turned by /Rotate), origin at the top left. */
+export function shownRect(r: Rect, box: PageBox): { left: number; top: number; right: number; bottom: number } {
+  const [x0, y0, x1, y1] = r;
+  switch (box.rotate) {
+    case 90:
+      return { left: y0 - box.bottom, top: x0 - box.left, right: y1 - box.bottom, bottom: x1 - box.left };
+    case 180:
+      return { left: box.right - x1, top: y0 - box.bottom, right: box.right - x0, bottom: y1 - box.bottom };
+    case 270:
+      return { left: box.top - y1, top: box.right - x1, right: box.top - y0, bottom: box.right - x0 };
+    default:
+      return { left: x0 - box.left, top: box.top - y1, right: x1 - box.left, bottom: box.top - y0 };
+  }
+}
+
+/**
+ * Whether a page's fonts include one the program writes recognised text with: the editing font
+ * under a subset tag made from a recognition seed. A tag's letters step by the seed's own steps
+ * whatever number it was made with, so the tag is known as such after any renumbering.
+ */
+export function ownOcrTag(tag: string): boolean {
+  if (!/^[A-Z]{6}$/.test(tag)) return false;
+  return [TAG_SEEDS.ocrLayer, TAG_SEEDS.scanWord].some((seed) =>
+    [1, 2, 3, 4, 5].every((i) => (tag.charCodeAt(i) - tag.charCodeAt(i - 1) - (seed.charCodeAt(i) - seed.charCodeAt(i - 1) + 1)) % 26 === 0),
+  );
+}
+
+function mayHoldSpans(graph: DocumentGraph, n: number): boolean {
+  const page = findPage(graph, n);
+  if (!page) return false;
+  const resources = inheritedAttribute(graph, page, '/Resources');
+  const fonts = isDict(resources) ? resolveValue(graph, resources['/Font']) : undefined;
+  if (!isDict(fonts)) return false;
+  return Object.values(fonts).some((ref) => {
+    const font = resolveValue(graph, ref);
+    const name = isDict(font) ? font['/BaseFont'] : undefined;
+    const m = typeof name === 'string' ? /^\/([A-Z]{6})\+(.+)$/.exec(name) : null;
+    return !!m && m[2] === EDIT_FONT_NAME && ownOcrTag(m[1]);
+  });
+}
+
+const same = (a: UnsureWord, b: Omit<UnsureWord, 'page'>) =>
+  a.text === b.text && ['left', 'top', 'right', 'bottom'].every((k) => Math.abs(a[k as 'left'] - b[k as 'left']) <= 0.01);
+
+export function createOcrEditing(core: EditorCore): OcrEditing {
+  const { host } = core;
+  const pageOp = servicePageOp(core);
+  const read = (bytes: Uint8Array, page: number, graph?: DocumentGraph): Promise<PageContext | undefined> =>
+    readPageText(bytes, page, pageOp, graph, (name) => core.fontLookup(name));
+
+  /** A page's content streams joined, without reading its text. */
+  async function contentOf(bytes: Uint8Array, graph: DocumentGraph, page: number): Promise<Uint8Array | null> {
+    const node = findPage(graph, page);
+    if (!node) return null;
+    const parts: Uint8Array[] = [];
+    for (const n of pageContents(graph, node)) parts.push(await pageOp('stream', { obj: n }, bytes));
+    return joinContentStreams(parts);
+  }
+
+  async function eachSpanPage<T>(fn: (page: number, content: Uint8Array, box: PageBox) => T): Promise<T[]> {
+    const bytes = host.bytes();
+    const graph = await core.versionGraph(bytes);
+    const out: T[] = [];
+    for (let page = 1; page <= host.pageCount(); page++) {
+      // only the pages whose fonts say they carry recognised text are read
+      if (!mayHoldSpans(graph, page)) continue;
+      const content = await contentOf(bytes, graph, page).catch(() => null);
+      if (!content || !ocrSpanPresent(content)) continue;
+      out.push(fn(page, content, pageBox(graph, findPage(graph, page)!)));
+    }
+    return out;
+  }
+
+  return {
+    ocrLayer(pages, options = {}) {
+      const { signal, committing } = options;
+      return core.pageSetGuard(
+        async () => {
+          const before = host.bytes();
+          let bytes = before;
+          let written = 0;
+          const skipped: number[] = [];
+          for (const entry of pages) {
+            if (signal?.aborted) throw new OcrCancelled();
+            const ctx = entry.page <= host.pageCount() ? await read(bytes, entry.page, await core.versionGraph(bytes)).catch(() => undefined) : undefined;
+            if (!ctx || ocrSpanPresent(ctx.content)) {
+              skipped.push(entry.page);
+              continue;
+            }
+            const answer = await writeOcrLayer(bytes, ctx, entry.lines, core.fontContext(), entry.turn);
+            if (answer.ok) {
+              bytes = answer.bytes;
+              written++;
+            } else if (answer.reason !== 'empty') skipped.push(entry.page);
+          }
+          if (signal?.aborted) throw new OcrCancelled();
+          committing?.();
+          if (bytes !== before) await core.commitStep(before, bytes, false);
+          return { written, skipped };
+        },
+        () => {
+          throw new ChangedMeanwhileError();
+        },
+      );
+    },
+
+    async ocrUnsure() {
+      const lists = await eachSpanPage((page, content, box) =>
+        readOcrSpans(content).flatMap((s) => s.unsure.map((w) => ({ page, text: w.text, ...shownRect(w.rect, box) }))),
+      );
+      return lists.flat();
+    },
+
+    async ocrTables() {
+      return (await eachSpanPage((_p, content) => tableDigitCount(content))).reduce((a, b) => a + b, 0);
+    },
+
+    ocrMarkTables() {
+      return core.enqueue(async () => {
+        const before = host.bytes();
+        let bytes = before;
+        let marked = 0;
+        for (let page = 1; page <= host.pageCount(); page++) {
+          const ctx = await read(bytes, page, await core.versionGraph(bytes)).catch(() => undefined);
+          if (!ctx || !ocrSpanPresent(ctx.content)) continue;
+          const spans = readOcrSpans(ctx.content);
+          const edits: { start: number; end: number; text: string }[] = [];
+          for (const s of [...spans].reverse()) {
+            const opening = markTableWordsUnsure(s);
+            if (opening === null) continue;
+            marked += [...s.table.flags].filter((c, i) => c === '1' && s.flags[i] !== '1').length;
+            edits.push({ start: s.open.start, end: s.open.end, text: opening });
+          }
+          if (!edits.length) continue;
+          const content = spliceContent(ctx.content, edits);
+          const out = await writePageContent(bytes, ctx, content, undefined, '', core.fontContext().pageOp);
+          if (out) bytes = out;
+        }
+        if (host.bytes() !== before) return { ok: false as const, refused: engineMessage('changedMeanwhile') };
+        if (bytes !== before) await core.commitStep(before, bytes, false);
+        return { ok: true as const, marked };
+      });
+    },
+
+    ocrReview(word, decision) {
+      const version = host.bytes();
+      return core.versioned<EditResult>(
+        version,
+        async () => {
+          const graph = await core.versionGraph(version);
+          const ctx = await read(version, word.page, graph);
+          const node = findPage(graph, word.page);
+          if (!ctx || !node) return refusal(engineMessage('changedMeanwhile'));
+          const box = pageBox(graph, node);
+          for (const span of readOcrSpans(ctx.content)) {
+            const k = span.unsure.findIndex((w) => same({ page: word.page, text: w.text, ...shownRect(w.rect, box) }, word));
+            if (k < 0) continue;
+            const answer = reviewUnsureWord(ctx, span, k, decision, core.fontContext());
+            if (!answer.ok) {
+              const key = { empty: 'error.emptyText', 'not-drawable': 'error.ocrNotDrawable', 'too-long': 'error.ocrTooLong' } as const;
+              return { ok: false, refused: reviewRefusal(key[answer.reason as keyof typeof key] ?? 'error.ambiguous') };
+            }
+            const out = await writePageContent(version, ctx, answer.content, answer.font, answer.fontName, core.fontContext().pageOp);
+            if (!out) return refusal(engineMessage('changedMeanwhile'));
+            await core.commitStep(version, out, false);
+            return { ok: true, note: '' };
+          }
+          return refusal(engineMessage('changedMeanwhile'));
+        },
+        () => refusal(engineMessage('changedMeanwhile')),
+      );
+    },
+
+    async ocrPresent() {
+      const graph = await core.versionGraph(host.bytes());
+      for (let page = 1; page <= host.pageCount(); page++) if (mayHoldSpans(graph, page)) return true;
+      return false;
+    },
+
+    async canTurn(page) {
+      const bytes = host.bytes();
+      const ctx = await read(bytes, page, await core.versionGraph(bytes)).catch(() => undefined);
+      return !!ctx && canTurnPage(ctx);
+    },
+  };
+}
+
+// The review's refusals by the string table's key; the application shell puts the texts of
+// the language shown in place (`setReviewMessages`), English until then.
+const REVIEW_MESSAGES: Record<string, string> = {
+  'error.emptyText': 'Type some text first.',
+  'error.ocrNotDrawable': "The correction has a character the app's font cannot draw. Remove it and try again.",
+  'error.ocrTooLong': "The correction is too long for the word's place. Shorten it.",
+  'error.ambiguous': 'This text is stored in a way the app cannot rewrite safely. You can edit the other lines.',
+};
+let reviewTexts: (key: string) => string = (key) => REVIEW_MESSAGES[key] ?? key;
+export function setReviewMessages(t: (key: string) => string): void {
+  reviewTexts = t;
+}
+const reviewRefusal = (key: string) => reviewTexts(key);
+
+/** The service with the recognition methods added. */
+export function withOcrEditing<E extends NativeEditor & { core: EditorCore }>(editor: E): E & OcrEditing {
+  return Object.assign(editor, createOcrEditing(editor.core));
+}

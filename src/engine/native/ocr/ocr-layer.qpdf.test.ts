@@ -1,0 +1,200 @@
+// The invisible text layer and the review of its words, written through the editing service
+// over the sandboxed qpdf and judged by independent readers: pdftotext for the text, pdftoppm
+// for the picture, qpdf --check for the file. The span format and the table digits as tables.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLineEditor } from '../edit/editor-lines';
+import { editorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
+import { grayPage, qpdfCheck, readers } from '../fixtures/lines/test-support/judge';
+import { handPdf } from '../test-support/pdf';
+import { readPageText } from '../text/page-context';
+import { ocrSubsetTag, type OcrPageLine } from './ocr-layer';
+import { ownOcrTag, withOcrEditing } from './ocr-editor';
+import { markTableWordsUnsure, ocrSpanOpening, readOcrSpans, tableDigitCount, utf16Hex } from './ocr-spans';
+
+let qpdf: Qpdf;
+beforeAll(async () => {
+  qpdf = await startQpdf();
+});
+afterAll(() => qpdf?.dispose());
+
+/** A scanned page of 600 x 800 points: one grey picture over the whole page, with `extra` content after it. */
+function scan(extra = '', pageExtra = ''): Uint8Array {
+  const w = 60;
+  const h = 80;
+  let pixels = '';
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) pixels += y > 10 && y < 14 && x > 5 && x < 55 ? '\x00' : '\xff';
+  const content = `q 600 0 0 800 0 0 cm /Im1 Do Q\n${extra}`;
+  return handPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Resources << /XObject << /Im1 5 0 R >> >> /Contents 4 0 R ${pageExtra}>>`,
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    `<< /Type /XObject /Subtype /Image /Width ${w} /Height ${h} /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${pixels.length} >>\nstream\n${pixels}\nendstream`,
+  ]);
+}
+
+const LINE: OcrPageLine = {
+  text: 'مرحبا بالعالم',
+  box: { left: 60, top: 110, right: 200, bottom: 140 },
+  flags: [false, true],
+  quad: [[60, 110], [200, 110], [200, 140], [60, 140]],
+  unsure: [{ left: 60, top: 110, right: 130, bottom: 140, text: 'بالعالم' }],
+};
+const LATIN: OcrPageLine = { text: 'Invoice 2024', box: { left: 60, top: 200, right: 300, bottom: 224 }, flags: [false, false] };
+
+async function editorFor(bytes: Uint8Array) {
+  const made = await editorOver(qpdf, bytes, { pages: 1 }, (host) => withOcrEditing(createLineEditor(host)));
+  return made;
+}
+
+async function contentOf(bytes: Uint8Array): Promise<string> {
+  const ctx = await readPageText(bytes, 1, (op, args, b) => qpdf.ops.pageOp(op, args ?? {}, b) as Promise<Uint8Array>);
+  return new TextDecoder('latin1').decode(ctx!.content);
+}
+
+describe('the invisible text layer', () => {
+  it('is one change: the text reads back, the page looks the same, the file checks, one undo removes it', async () => {
+    const start = scan();
+    const { editor, bytes } = await editorFor(start);
+    expect(await editor.ocrPresent()).toBe(false);
+    const answer = await editor.ocrLayer([{ page: 1, lines: [LINE, LATIN, { ...LATIN, text: '   ' }] }]);
+    expect(answer).toEqual({ written: 1, skipped: [] });
+    expect(await editor.ocrPresent()).toBe(true);
+    const out = bytes();
+    qpdfCheck(out);
+    const read = await readers(out);
+    expect(read.poppler.join('\n')).toContain('Invoice 2024');
+    expect(read.poppler.join('\n')).toContain('مرحبا بالعالم');
+    expect(Buffer.from(grayPage(out).pixels).equals(Buffer.from(grayPage(start).pixels))).toBe(true);
+    // the font: its own subset tag, embedded with a text map
+    expect(new TextDecoder('latin1').decode(out)).toContain(`/${ocrSubsetTag(6)}+IBMPlexSansArabic-Regular`);
+    expect(editor.canUndo()).toBe(true);
+    expect(await editor.undo()).toBe(true);
+    expect(bytes()).toBe(start);
+    expect(editor.canUndo()).toBe(false);
+  });
+
+  it('skips a page beyond the count and a page that already has a layer; a page without any line text is left as it was', async () => {
+    const { editor, bytes } = await editorFor(scan());
+    await editor.ocrLayer([{ page: 1, lines: [LATIN] }]);
+    const once = bytes();
+    expect(await editor.ocrLayer([{ page: 1, lines: [LATIN] }, { page: 4, lines: [LATIN] }])).toEqual({ written: 0, skipped: [1, 4] });
+    expect(bytes()).toBe(once);
+    const fresh = await editorFor(scan());
+    expect(await fresh.editor.ocrLayer([{ page: 1, lines: [{ ...LATIN, text: ' ' }] }])).toEqual({ written: 0, skipped: [] });
+    expect(fresh.editor.canUndo()).toBe(false);
+  });
+
+  it('keeps the old drawing in a graphics state of its own, whatever it leaves open or closes too often', async () => {
+    const cases: [string, string, number, number][] = [
+      ['two q left open', 'q q 1 0 0 1 5 5 cm', 1, 3],
+      ['one Q too many', 'Q', 2, 1],
+    ];
+    for (const [, extra, opens, closes] of cases) {
+      const { editor, bytes } = await editorFor(scan(extra));
+      await editor.ocrLayer([{ page: 1, lines: [LATIN] }]);
+      const text = await contentOf(bytes());
+      expect(text.startsWith('q\n'.repeat(opens) + 'q 600')).toBe(true);
+      expect(text).toContain(`${extra}\n\n${'Q\n'.repeat(closes)}q\n/QalmenOcr <<`);
+      qpdfCheck(bytes());
+    }
+  });
+
+  it('turns an upright page for a sideways reading; a page with annotations is not turnable', async () => {
+    const { editor, bytes } = await editorFor(scan());
+    expect(await editor.canTurn(1)).toBe(true);
+    await editor.ocrLayer([{ page: 1, lines: [LATIN], turn: 90 }]);
+    const text = new TextDecoder('latin1').decode(bytes());
+    expect(text).toMatch(/\/MediaBox \[\s*0 0 800 600\s*\]/);
+    expect(await contentOf(bytes())).toContain('q\n0 -1 1 0 0 600 cm\nq 600');
+    const annotated = await editorFor(scan('', '/Annots [<< /Type /Annot /Subtype /Square /Rect [0 0 10 10] >>]'));
+    expect(await annotated.editor.canTurn(1)).toBe(false);
+    expect(await annotated.editor.ocrLayer([{ page: 1, lines: [LATIN], turn: 270 }])).toEqual({ written: 0, skipped: [1] });
+  });
+});
+
+describe('the OCR span', () => {
+  it('writes and reads its marker: flags, words, box, corners and table digits', () => {
+    const rect = (x: number): [number, number, number, number] => [x, 10, x + 5, 20];
+    const cases: [string, string, Partial<ReturnType<typeof readOcrSpans>[0]>][] = [
+      ['two of five words uncertain', ocrSpanOpening('01001', [{ rect: rect(1), hex: utf16Hex('a') }, { rect: rect(9), hex: utf16Hex('b') }], [0, 0, 50, 30], null, null), {
+        flags: '01001',
+        unsure: [{ text: 'a', rect: rect(1), hex: 'FEFF0061' }, { text: 'b', rect: rect(9), hex: 'FEFF0062' }],
+        box: [0, 0, 50, 30],
+        quad: null,
+      }],
+      ['no box', '/QalmenOcr <</F (0)>> BDC', { box: null, unsure: [] }],
+      ['a box of x0 above x1', '/QalmenOcr <</F (0) /B [9 0 1 5]>> BDC', { box: null }],
+      ['a table whose /T has another length', '/QalmenOcr <</F (01) /T (001) /D [1 2 3 4] /X [<FEFF0031>]>> BDC', { table: { flags: '', words: [] } }],
+      ['a word whose rectangle is not four numbers', '/QalmenOcr <</F (1) /U [1 2 3] /W [<FEFF0031>]>> BDC', { unsure: [] }],
+    ];
+    for (const [, marker, want] of cases) {
+      const [span] = readOcrSpans(`${marker}\nBT ET\nEMC`);
+      expect(span).toMatchObject(want);
+    }
+    expect(readOcrSpans('/QalmenOcr BDC BT ET EMC /QalmenOcr BMC EMC')).toEqual([]);
+    expect(ocrSubsetTag(10)).toBe('NJNCSN');
+    // the layer's fonts are known by their tags whatever number made them
+    expect([6, 10, 1234, 99999].every((n) => ownOcrTag(ocrSubsetTag(n)))).toBe(true);
+    expect(['ABCDEF', 'NJNCSM', 'AAAAAA', 'njncsn'].some(ownOcrTag)).toBe(false);
+  });
+
+  it('counts and marks table digits only when the span is consistent', () => {
+    const table = ocrSpanOpening('100', [{ rect: [0, 0, 1, 1], hex: utf16Hex('x') }], null, null, { flags: '011', words: [{ rect: [2, 0, 3, 1], hex: utf16Hex('1') }, { rect: [4, 0, 5, 1], hex: utf16Hex('2') }] });
+    const content = `${table}\nEMC`;
+    expect(tableDigitCount(content)).toBe(2);
+    const marked = markTableWordsUnsure(readOcrSpans(content)[0])!;
+    const [after] = readOcrSpans(`${marked}\nEMC`);
+    expect(after.flags).toBe('111');
+    expect(after.unsure.map((w) => w.text)).toEqual(['x', '1', '2']);
+    expect(after.table.words).toEqual([]);
+    const inconsistent = `${ocrSpanOpening('110', [{ rect: [0, 0, 1, 1], hex: utf16Hex('x') }], null, null, { flags: '001', words: [{ rect: [2, 0, 3, 1], hex: utf16Hex('1') }] })}\nEMC`;
+    expect(markTableWordsUnsure(readOcrSpans(inconsistent)[0])).toBeNull();
+    expect(tableDigitCount(inconsistent)).toBe(0);
+  });
+});
+
+describe('the review of one uncertain word', () => {
+  async function reviewed(line: OcrPageLine) {
+    const made = await editorFor(scan());
+    await made.editor.ocrLayer([{ page: 1, lines: [line] }]);
+    return made;
+  }
+
+  it('accepting the last uncertain word sets every flag to 0; the list is empty after', async () => {
+    const { editor, bytes } = await reviewed(LINE);
+    const [word] = await editor.ocrUnsure();
+    expect(word).toMatchObject({ page: 1, text: 'بالعالم', left: 60, top: 110, right: 130, bottom: 140 });
+    expect(await editor.ocrReview(word, { kind: 'accept' })).toEqual({ ok: true, note: '' });
+    expect(await editor.ocrUnsure()).toEqual([]);
+    expect(readOcrSpans(await contentOf(bytes()))[0].flags).toBe('00');
+    qpdfCheck(bytes());
+  });
+
+  it('a correction replaces the word in the text; one word may become two; refusals change nothing', async () => {
+    const { editor, bytes } = await reviewed(LINE);
+    const [word] = await editor.ocrUnsure();
+    const before = bytes();
+    const refusals: [string, string][] = [
+      ['   ', 'Type some text first.'],
+      ['\u{1F600}', "The correction has a character the app's font cannot draw. Remove it and try again."],
+      ['بالعالم'.repeat(30), "The correction is too long for the word's place. Shorten it."],
+    ];
+    for (const [text, refused] of refusals) {
+      expect(await editor.ocrReview(word, { kind: 'correct', text })).toEqual({ ok: false, refused });
+      expect(bytes()).toBe(before);
+    }
+    expect(await editor.ocrReview({ ...word, left: word.left + 1 }, { kind: 'accept' })).toMatchObject({ ok: false, refused: 'The document changed. Try again.' });
+    expect(await editor.ocrReview(word, { kind: 'correct', text: 'في العالم' })).toEqual({ ok: true, note: '' });
+    const out = bytes();
+    qpdfCheck(out);
+    const text = (await readers(out)).poppler.join(' ');
+    expect(text).toContain('مرحبا');
+    expect(text).toContain('في');
+    expect(text).toContain('العالم');
+    expect(text).not.toContain('بالعالم');
+    const [span] = readOcrSpans(await contentOf(out));
+    expect(span.flags).toBe('000');
+    expect(Buffer.from(grayPage(out).pixels).equals(Buffer.from(grayPage(scan()).pixels))).toBe(true);
+  });
+});

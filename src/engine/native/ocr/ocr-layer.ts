@@ -1,0 +1,137 @@
+// The ocr room: the invisible text layer recognition writes into scanned pages, its OCR spans
+// (ocr-spans.ts), the review of one uncertain word (ocr-review.ts) and the editing service's
+// recognition methods (ocr-editor.ts). It stands on the edit room and those under it.
+//
+// A page's layer: for each recognised line, its text in render mode 3 (neither filled nor
+// stroked) with the program's editing font, fitted into the line's box, inside an OCR span in a
+// graphics state of its own; the old content keeps its own graphics state before the spans, so
+// the page looks exactly as before and every reader can select, search and copy its text.
+import { baseDirection } from '../../../arabic/bidi';
+import { writeGlyphRun } from '../fonts/glyph-run';
+import { blankGlyph, cidEncoding, embedSubsetFont, fontMetrics, pageFontResource, seededTag, TAG_SEEDS, type CidEncoding, type FontContext } from '../fonts/written-font';
+import { writePageContent } from '../edit/text-writer';
+import { inheritedAttribute, pageBox, resolveValue } from '../pdf/graph';
+import { parseOps } from '../pdf/content-parse';
+import type { PageContext } from '../text/page-context';
+import { ocrSpanOpening, pdfNumber, utf16Hex, type Rect } from './ocr-spans';
+
+/** A recognised line in points of the page as rendered, origin at the top left, y downwards. */
+export interface PageRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+export interface OcrPageLine {
+  text: string;
+  box: PageRect;
+  flags: boolean[];
+  quad?: [number, number][];
+  unsure?: (PageRect & { text: string })[];
+  table?: boolean[];
+  tableWords?: (PageRect & { text: string })[];
+}
+
+/** The subset tag of the layer's font whose first object number is n. */
+export const ocrSubsetTag = (n: number): string => seededTag(TAG_SEEDS.ocrLayer, n);
+
+/** The operators of one invisible run fitted into the box, or null when shaping gives no glyph. */
+export function fitInvisibleText(text: string, box: Rect, fontName: string, encoding: CidEncoding, fc: FontContext): string | null {
+  const m = fontMetrics(fc.font);
+  const height = (m.ascent - m.descent) / m.upem;
+  const letter = /\p{L}/u.test(text);
+  const run = fc.shape(fc.font, text, { base: letter ? baseDirection(text) : 'rtl' });
+  if (!run.glyphs.length) return null;
+  const [x0, y0, x1, y1] = box;
+  const size = Math.max(1, (y1 - y0) / height);
+  const natural = (run.width / run.upem) * size;
+  const scale = natural === 0 ? 1 : Math.min(10, Math.max(0.1, (x1 - x0) / natural));
+  const baseline = y0 - (m.descent / m.upem) * size;
+  return writeGlyphRun(run, { fontName, size, matrix: [scale, 0, 0, 1, x0, baseline], encoding, font: fc.font, mode: 3 });
+}
+
+const finite4 = (v: unknown): v is number[] => Array.isArray(v) && v.length === 4 && v.every((x) => typeof x === 'number' && Number.isFinite(x));
+
+/** Whether the page may be turned for its layer: upright, no annotations, its box its whole MediaBox. */
+export function canTurnPage(ctx: PageContext): boolean {
+  const { graph, page } = ctx;
+  const box = pageBox(graph, page);
+  if (box.rotate !== 0) return false;
+  const annots = resolveValue(graph, page.dict['/Annots']);
+  if (annots !== undefined && !(Array.isArray(annots) && annots.length === 0)) return false;
+  const media = inheritedAttribute(graph, page, '/MediaBox');
+  const values = Array.isArray(media) ? media.map((x) => resolveValue(graph, x)) : null;
+  if (!finite4(values)) return false;
+  const [a, b, c, d] = values;
+  const mb = [Math.min(a, c), Math.min(b, d), Math.max(a, c), Math.max(b, d)];
+  return [box.left, box.bottom, box.right, box.top].every((v, i) => Math.abs(v - mb[i]) <= 0.01);
+}
+
+export type LayerAnswer = { ok: true; bytes: Uint8Array; lines: number } | { ok: false; reason: 'rotated' | 'not-turnable' | 'empty' };
+
+
+/** The depth a content leaves open at its end, and the Q it meets at depth 0. */
+function balance(content: Uint8Array): { open: number; extra: number } {
+  let depth = 0;
+  let extra = 0;
+  for (const op of parseOps(content)) {
+    if (op.op === 'q') depth++;
+    else if (op.op === 'Q') {
+      if (depth > 0) depth--;
+      else extra++;
+    }
+  }
+  return { open: depth, extra };
+}
+
+export async function writeOcrLayer(bytes: Uint8Array, ctx: PageContext, lines: readonly OcrPageLine[], fc: FontContext, turn?: 90 | 270): Promise<LayerAnswer> {
+  const { graph } = ctx;
+  const box = pageBox(graph, ctx.page);
+  if (box.rotate !== 0) return { ok: false, reason: 'rotated' };
+  if (turn && !canTurnPage(ctx)) return { ok: false, reason: 'not-turnable' };
+  const w = box.right - box.left;
+  const h = box.top - box.bottom;
+  const matrix = turn === 90 ? [0, -1, 1, 0, -box.bottom, w + box.left] : turn === 270 ? [0, 1, -1, 0, h + box.bottom, -box.left] : null;
+  const origin = turn ? { left: 0, top: w } : { left: box.left, top: box.top };
+  let page = ctx.page;
+  if (turn) {
+    const dict = { ...page.dict, '/MediaBox': [0, 0, h, w], '/CropBox': [0, 0, h, w] };
+    for (const k of ['/BleedBox', '/TrimBox', '/ArtBox']) delete (dict as Record<string, unknown>)[k];
+    page = { ...page, dict };
+  }
+  const n = graph.maxObjectId + 1;
+  const fontName = pageFontResource(n);
+  const encoding = cidEncoding(blankGlyph(fc.font, fc.shape));
+  const map = (r: PageRect): Rect => [origin.left + r.left, origin.top - r.bottom, origin.left + r.right, origin.top - r.top];
+  const spans: string[] = [];
+  for (const line of lines) {
+    const text = line.text.trim();
+    if (!text) continue;
+    const run = fitInvisibleText(text, map(line.box), fontName, encoding, fc);
+    if (!run) continue;
+    const flags = line.flags.map((f) => (f ? '1' : '0')).join('');
+    const unsure = (line.unsure ?? []).map((u) => ({ rect: map(u), hex: utf16Hex(u.text) }));
+    const quad = line.quad?.length === 4 && line.quad.every((p) => p.length === 2 && p.every(Number.isFinite)) ? line.quad.flatMap(([x, y]) => [origin.left + x, origin.top - y]) : null;
+    const t = line.table;
+    const tw = line.tableWords;
+    const table =
+      t && tw && t.filter(Boolean).length === tw.length && t.length === line.flags.length
+        ? { flags: t.map((f) => (f ? '1' : '0')).join(''), words: tw.map((u) => ({ rect: map(u), hex: utf16Hex(u.text) })) }
+        : null;
+    spans.push(['q', ocrSpanOpening(flags, unsure, map(line.box), quad, table), 'BT', run, 'ET', 'EMC', 'Q'].join('\n'));
+  }
+  if (!spans.length) return { ok: false, reason: 'empty' };
+  const font = embedSubsetFont(fc, encoding, ocrSubsetTag(n), n);
+  const { open, extra } = balance(ctx.content);
+  const head = 'q\n'.repeat(extra + 1) + (matrix ? `${matrix.map((n) => pdfNumber(n, 3)).join(' ')} cm\n` : '');
+  const tail = '\nQ'.repeat(open + 1).slice(1) + '\n';
+  const prefix = new TextEncoder().encode(head);
+  const suffix = new TextEncoder().encode(`\n${tail}${spans.join('\n')}\n`);
+  const content = new Uint8Array(prefix.length + ctx.content.length + suffix.length);
+  content.set(prefix, 0);
+  content.set(ctx.content, prefix.length);
+  content.set(suffix, prefix.length + ctx.content.length);
+  const out = await writePageContent(bytes, { ...ctx, page }, content, font, fontName, fc.pageOp);
+  if (!out) throw new Error('the page could not be written');
+  return { ok: true, bytes: out, lines: spans.length };
+}

@@ -1,0 +1,122 @@
+// The picture toolkit's rules on small made-up pictures: thresholds, planes, the paper model's
+// switch from flat to plane, blobs touching at a corner, the ink choice's dots and neighbours,
+// the mask's guard, the repaint's fallback colour and its seeded noise.
+import { describe, expect, it } from 'vitest';
+import {
+  backgroundModel, chooseInk, fitPlane, inkComponents, lumaCrop, otsuThreshold, wordSpans, type Crop, type InkComponent, type PictureSamples,
+} from './scan-analysis';
+import { darkLeft, eraseMask, glyphMeasures, inpaint, mulberry32 } from './scan-inpaint';
+
+const blob = (x0: number, y0: number, x1: number, y1: number): InkComponent => {
+  const xs: number[] = [], ys: number[] = [];
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) (xs.push(x), ys.push(y));
+  return { x0, y0, x1, y1, xs: Int32Array.from(xs), ys: Int32Array.from(ys) };
+};
+const cropOf = (width: number, height: number, luma: (x: number, y: number) => number): Crop => {
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data[y * width + x] = luma(x, y);
+  return { box: { x0: 0, y0: 0, x1: width, y1: height }, width, height, luma: data };
+};
+
+describe('thresholds and planes', () => {
+  it.each([
+    { values: [50, 50, 50, 50], want: 127 },
+    { values: [10, 10, 200, 200], want: 10 },
+    { values: [], want: 127 },
+  ])('otsuThreshold($values) is $want', ({ values, want }) => expect(otsuThreshold(values)).toBe(want));
+
+  it('fits a plane exactly and refuses collinear or too few samples', () => {
+    const pts = [[0, 0, 5], [10, 0, 25], [0, 10, -5], [10, 10, 15]] as [number, number, number][];
+    expect(fitPlane(pts)!.map((v) => Math.round(v * 1e6) / 1e6)).toEqual([5, 2, -1]);
+    expect(fitPlane([[0, 0, 1], [1, 1, 2], [2, 2, 3]])).toBeUndefined();
+    expect(fitPlane([[0, 0, 1], [1, 0, 2]])).toBeUndefined();
+  });
+});
+
+describe('the paper model', () => {
+  it('needs 16 samples and 8 light ones', () => {
+    expect(backgroundModel(cropOf(5, 3, () => 200), () => true)).toBeUndefined();
+    expect(backgroundModel(cropOf(20, 1, (x) => (x < 13 ? 20 : 220)), () => true)).toBeUndefined();
+  });
+
+  it('stays flat under sigma 12 and fits a plane over a shading', () => {
+    // light values 8 apart: a median deviation of 8 is a sigma of 11.86, under the limit
+    const flat = backgroundModel(cropOf(40, 10, (x, y) => ((x + y) % 2 ? 200 : 208)), () => true)!;
+    expect(flat.plane).toEqual([208, 0, 0]);
+    const shaded = backgroundModel(cropOf(120, 20, (x) => 120 + x), () => true)!;
+    expect(shaded.plane.map((v) => Math.round(v))).toEqual([120, 1, 0]);
+    expect(shaded.sigma).toBeLessThan(1);
+    expect(shaded.level).toBeCloseTo(180, 0);
+  });
+});
+
+describe('blobs and the ink choice', () => {
+  it('joins blobs touching at a corner, keeps apart those touching nothing', () => {
+    const on = new Set([0, 6, 3]);
+    const found = inkComponents(5, 2, (i) => on.has(i));
+    expect(found.map((c) => [c.x0, c.y0, c.x1, c.y1, c.xs.length])).toEqual([[0, 0, 2, 2, 2], [3, 0, 4, 1, 1]]);
+  });
+
+  const band = { y0: 10, y1: 30 };
+  it('erases a small mark in the band that lies within the erased ink, and refuses a neighbour two pixels into it', () => {
+    const word = blob(40, 12, 80, 28);
+    const dot = blob(82, 14, 84, 16);
+    const wide = blob(30, 12, 90, 28);
+    const choice = chooseInk([word, blob(76, 6, 79, 9), dot, wide], band, 20, { x0: 35, x1: 85 }, 20 / 6);
+    expect('reason' in choice && choice).toMatchObject({ reason: 'where', why: 'spill' });
+    const free = chooseInk([blob(40, 12, 60, 28), blob(70, 12, 80, 28)], band, 20, { x0: 38, x1: 75 }, 20 / 6);
+    // the free span stops a pixel short of the next word
+    expect('span' in free && free.span).toEqual({ x0: 38, x1: 69 });
+    const dots = chooseInk([blob(40, 12, 60, 28), blob(66, 12, 70, 28), blob(58, 14, 60, 16)], band, 20, { x0: 38, x1: 57 }, 20 / 6);
+    expect('erase' in dots && dots.erase.length).toBe(2);
+    const close = chooseInk([blob(40, 12, 60, 28), blob(58, 12, 75, 28)], band, 20, { x0: 38, x1: 57 }, 20 / 6);
+    expect(close).toMatchObject({ reason: 'where', why: 'close', near: { x0: 58, x1: 75 } });
+    expect(chooseInk([blob(40, 12, 60, 28)], band, 20, { x0: 100, x1: 120 }, 3)).toEqual({ reason: 'where', why: 'none' });
+    expect(chooseInk([blob(40, 2, 60, 28)], band, 20, { x0: 38, x1: 62 }, 3)).toEqual({ reason: 'neighbour', why: 'out-of-band' });
+  });
+});
+
+describe('the repaint', () => {
+  it('draws Mulberry32 seeded 1 as known', () => {
+    const draw = mulberry32(1);
+    expect([draw(), draw()]).toEqual([0.6270739405881613, 0.002735721180215478]);
+  });
+
+  it('takes the fallback colour where a column is masked top to bottom, repaints the same bytes twice, and leaves nothing dark', () => {
+    const make = (): PictureSamples => {
+      const data = new Uint8Array(30 * 10 * 3);
+      for (let i = 0; i < 300; i++) data.set(i % 30 >= 10 && i % 30 < 14 ? [10, 10, 10] : [230, 220, 210], i * 3);
+      return { width: 30, height: 10, components: 3, data };
+    };
+    const runs = [make(), make()].map((picture) => {
+      const crop = lumaCrop(picture, { x0: -5, y0: -5, x1: 40, y1: 40 });
+      expect(crop.box).toEqual({ x0: 0, y0: 0, x1: 30, y1: 10 });
+      const model = backgroundModel(crop, (x) => x < 8 || x > 16)!;
+      const ink = blob(10, 0, 14, 10);
+      const mask = eraseMask(crop, [ink], [], { y0: 0, y1: 10 }, { x0: 10, x1: 14 });
+      expect(glyphMeasures(crop, picture, [ink]).color).toEqual([10, 10, 10]);
+      inpaint(picture, crop, mask, model, (x) => x < 8 || x > 16);
+      expect(darkLeft(crop, mask, model)).toBe(0);
+      return picture.data;
+    });
+    expect(runs[0]).toEqual(runs[1]);
+    expect(Array.from(runs[0].subarray((5 * 30 + 12) * 3, (5 * 30 + 12) * 3 + 3))).toEqual([230, 220, 210]);
+  });
+
+  it('guards the kept ink against the grown erased ink', () => {
+    const crop = cropOf(20, 10, () => 200);
+    const mask = eraseMask(crop, [blob(5, 4, 6, 5)], [blob(8, 4, 9, 5)], { y0: 0, y1: 0 }, { x0: 0, x1: 0 });
+    expect(mask[4 * 20 + 7]).toBe(0);
+    expect(mask[4 * 20 + 3]).toBe(1);
+  });
+});
+
+describe('word spans', () => {
+  it('cuts a re-read line into words at white space, with fractions of its width', () => {
+    const spans = { chars: ['a', 'b', ' ', '', 'c'], runs: [[0, 1], [2, 3], [4, 4], [5, 5], [6, 9]] as [number, number][], T: 10, W: 100, width: 100 };
+    expect(wordSpans(spans)).toEqual([
+      { text: 'ab', u0: 0, u1: 0.4, c0: 0, c1: 0.5 },
+      { text: 'c', u0: 0.6, u1: 1, c0: 0.5, c1: 1 },
+    ]);
+  });
+});

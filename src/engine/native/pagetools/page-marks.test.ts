@@ -1,0 +1,246 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FontContext } from '../fonts/written-font';
+import { readQpdfJson } from '../pdf/graph';
+import { qpdfRewrite } from '../test-support/qpdf';
+import { FILES, fixture, fontContextOver, onFile, pageText, plain, qpdfChecked, startQpdf, textOf, type Qpdf } from '../test-support/page-tools';
+import { hijriDate } from './marks-dates';
+import { stampPageMarks, type LineReader, type PageMarks } from './page-marks';
+
+const PLEX = 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.ttf';
+let qpdf: Qpdf;
+let fc: FontContext;
+let work: string;
+let updates = 0;
+beforeAll(async () => {
+  qpdf = await startQpdf();
+  const base = await fontContextOver(qpdf);
+  fc = { ...base, pageOp: (op, args, bytes) => (op === 'update' && updates++, base.pageOp(op, args, bytes)) };
+  work = mkdtempSync(join(tmpdir(), 'qalmen-marks-'));
+});
+afterAll(() => {
+  qpdf?.dispose();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const DATE = new Date('2025-03-01T12:00:00Z');
+const empty = { start: '', center: '', end: '' };
+const marks = (over: Partial<PageMarks> = {}): PageMarks => ({
+  header: { ...empty, center: 'سري' },
+  footer: { ...empty, center: 'صفحة {page} من {pages}' },
+  pages: 'all',
+  size: 11,
+  digits: 'arab',
+  direction: 'rtl',
+  language: 'ar',
+  date: DATE,
+  watermark: null,
+  ...over,
+});
+const arabicDigits = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+
+/** The page's lines as poppler finds them, in points from the top of the page as shown. */
+const popplerLines = (bytes: Uint8Array): LineReader => async (page) =>
+  [...onFile(bytes, 'pdftotext', (f) => ['-bbox-layout', '-f', String(page), '-l', String(page), f, '-']).matchAll(/<line xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">/g)].map((m) => ({ top: Number(m[1]), bottom: Number(m[2]) }));
+
+async function stamp(bytes: Uint8Array, m: PageMarks, lines: LineReader = popplerLines(bytes)) {
+  const before = updates;
+  const r = await stampPageMarks(bytes, m, fc, lines);
+  return { r, sent: updates - before };
+}
+const stamped = async (bytes: Uint8Array, m: PageMarks) => {
+  const { r } = await stamp(bytes, m);
+  if (!r.ok) throw new Error(`refused: ${r.reason} ${r.page ?? ''}`);
+  return r.bytes;
+};
+
+/** A page's content replaced by what `edit` makes of it (decoded, written back unfiltered). */
+async function withContent(bytes: Uint8Array, page: number, edit: (text: string) => string): Promise<Uint8Array> {
+  const graph = readQpdfJson(new TextDecoder().decode((await qpdf.ops.pageOp('json', {}, bytes)) as Uint8Array));
+  const node = Object.entries(graph.objects).filter(([, o]) => (o.value as Record<string, unknown> | undefined)?.['/Type'] === '/Page')[page - 1];
+  const ref = (node[1].value as Record<string, string>)['/Contents'];
+  const n = Number.parseInt(ref, 10);
+  const got = readQpdfJson(new TextDecoder().decode((await qpdf.ops.pageOp('streams', { objs: [n] }, bytes)) as Uint8Array));
+  const text = Buffer.from(got.objects[`obj:${ref}`].stream!.data!, 'base64').toString('latin1');
+  const patch = { qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: graph.maxObjectId }, { [`obj:${ref}`]: { stream: { dict: {}, data: Buffer.from(edit(text), 'latin1').toString('base64') } } }] };
+  return (await qpdf.ops.pageOp('update', { json: JSON.stringify(patch) }, bytes)) as Uint8Array;
+}
+
+/**
+ * The glyph ids hb-shape gives the text as the program shapes it: runs of Arabic-Indic digits left
+ * to right, the rest right to left with the required ligatures off (the program keeps them for
+ * lam-alef only, none of which these texts hold), the runs in reverse.
+ */
+function hbGlyphs(text: string): number[] {
+  const runs = text.split(/([\u0660-\u0669]+)/).filter(Boolean);
+  return runs.reverse().flatMap((run) => {
+    const digits = /^[\u0660-\u0669]+$/.test(run);
+    const how = digits ? ['--direction=ltr', '--script=latn', '--language=en'] : ['--direction=rtl', '--script=arab', '--language=ar', '--features=-rlig'];
+    const out = execFileSync('hb-shape', ['--no-glyph-names', '--no-positions', '--no-clusters', '--cluster-level=1', ...how, PLEX, run], { encoding: 'utf8' });
+    return out.trim().replace(/^\[|\]$/g, '').split('|').map(Number);
+  });
+}
+/** The glyph ids of every text span mutool draws on the page, by the span's text. */
+function tracedSpans(bytes: Uint8Array, page: number): { text: string; glyphs: number[] }[] {
+  const trace = onFile(bytes, 'mutool', (f) => ['trace', f, String(page)]);
+  return [...trace.matchAll(/<span [^>]*>([\s\S]*?)<\/span>/g)].map((m) => {
+    const gs = [...m[1].matchAll(/<g unicode="([^"]*)" glyph="(\d+)"/g)];
+    return { text: gs.map((g) => g[1]).join(''), glyphs: gs.map((g) => Number(g[2])) };
+  });
+}
+const pixelsAt = (bytes: Uint8Array, page: number, dpi: number) => {
+  const file = join(work, `render-${page}-${dpi}.pdf`);
+  writeFileSync(file, bytes);
+  execFileSync('pdftoppm', ['-r', String(dpi), '-f', String(page), '-l', String(page), '-gray', '-singlefile', file, join(work, 'page')]);
+  return join(work, 'page.pgm');
+};
+const tesseract = (image: string) => execFileSync('tesseract', [image, '-', '-l', 'ara', '--psm', '7'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+
+describe('page marks on real files', () => {
+  let files: { name: string; bytes: Uint8Array; pages: number }[];
+  beforeAll(async () => {
+    const letter = FILES.letter10();
+    // page 2 turned 90; page 3 ends with two unclosed q; page 4 opens with one Q too many
+    const turned = qpdfRewrite(letter, ['--rotate=+90:2']);
+    const open = await withContent(turned, 3, (t) => `${t}\nq 1 0 0 1 0 0 cm q\n`);
+    const closed = await withContent(open, 4, (t) => `Q\n${t}`);
+    files = [
+      { name: 'a LibreOffice letter with a turned page and unbalanced q', bytes: closed, pages: 10 },
+      { name: 'a Chromium Arabic page', bytes: fixture('text/chromium.pdf'), pages: 1 },
+    ];
+  });
+
+  it('writes the Arabic header and footer as text read back in logical order with Arabic-Indic digits, in the glyphs hb-shape gives', async () => {
+    for (const f of files) {
+      const out = await stamped(f.bytes, marks());
+      expect(qpdfChecked(out), f.name).toMatch(/^0\n/);
+      for (let page = 1; page <= f.pages; page++) {
+        const text = plain(pageText(out, page));
+        const footer = `صفحة ${arabicDigits(page)} من ${arabicDigits(f.pages)}`;
+        expect(text, `${f.name}, page ${page}`).toContain('سري');
+        // poppler sets the spaces around a number inside right-to-left text where it likes
+        expect(text.replace(/\s+/g, ''), `${f.name}, page ${page}`).toContain(footer.replace(/\s+/g, ''));
+        // the page's own text is all still there
+        for (const word of plain(pageText(f.bytes, page)).split(/\s+/).filter(Boolean)) expect(text).toContain(word);
+      }
+      for (const page of [1, Math.min(2, f.pages)]) {
+        const spans = tracedSpans(out, page);
+        for (const wanted of ['سري', `صفحة ${arabicDigits(page)} من ${arabicDigits(f.pages)}`]) {
+          const glyphs = hbGlyphs(wanted);
+          expect(spans.some((s) => s.glyphs.join() === glyphs.join()), `${f.name}, page ${page}: ${wanted}`).toBe(true);
+        }
+      }
+    }
+  });
+
+  it('puts the footer of a page turned 90 along its shown bottom edge, upright as shown', async () => {
+    const out = await stamped(files[0].bytes, marks());
+    // pdftoppm draws the page as shown (841.89 by 595.3 points); the footer's band, read upright
+    const page = pixelsAt(out, 2, 150);
+    const band = join(work, 'turned-footer.png');
+    execFileSync('convert', [page, '-gravity', 'south', '-crop', '1754x110+0+0', '+repage', band]);
+    const [w, h] = execFileSync('identify', ['-format', '%w %h', page], { encoding: 'utf8' }).split(' ').map(Number);
+    expect(w).toBeGreaterThan(h);
+    expect(tesseract(band)).toContain('صفحة');
+  });
+
+  it('closes what the old content left open and opens what it closed too often', async () => {
+    const out = await stamped(files[0].bytes, marks({ pages: [1, 3, 4] }));
+    const graph = readQpdfJson(new TextDecoder().decode((await qpdf.ops.pageOp('json', {}, out)) as Uint8Array));
+    const pages = Object.values(graph.objects).filter((o) => (o.value as Record<string, unknown> | undefined)?.['/Type'] === '/Page');
+    const streamsOf = async (page: number) => {
+      const refs = (pages[page - 1].value as Record<string, string[]>)['/Contents'];
+      const got = readQpdfJson(new TextDecoder().decode((await qpdf.ops.pageOp('streams', { objs: refs.map((r) => Number.parseInt(r, 10)) }, out)) as Uint8Array));
+      return refs.map((r) => Buffer.from(got.objects[`obj:${r}`].stream!.data!, 'base64').toString('latin1'));
+    };
+    const [first1, , last1] = await streamsOf(1);
+    expect([first1, last1.slice(0, 3)]).toEqual(['q\n', '\nQ\n']);
+    const three = await streamsOf(3);
+    expect(three[0]).toBe('q\n');
+    expect(three[three.length - 1].startsWith('\nQ\nQ\nQ\nq')).toBe(true);
+    const four = await streamsOf(4);
+    expect(four[0]).toBe('q\nq\n');
+    expect(four[four.length - 1].startsWith('\nQ\nq')).toBe(true);
+    for (const page of [3, 4]) expect(plain(pageText(out, page))).toContain('سري');
+  });
+
+  it('draws the watermark as outlines tesseract reads and pdftotext does not, with the header tesseract reads too', async () => {
+    const out = await stamped(files[0].bytes, marks({ pages: [1], watermark: { text: 'مسودة' } }));
+    expect(textOf(out)).not.toContain('مسودة');
+    const page = pixelsAt(out, 1, 150);
+    const header = join(work, 'header.png');
+    execFileSync('convert', [page, '-crop', '1240x120+0+0', '+repage', header]);
+    expect(tesseract(header)).toContain('سري');
+    // the black body text whitened, the diagonal turned level, the grey darkened, the picture made smaller for the reader
+    const mark = join(work, 'mark.png');
+    const angle = String((Math.atan2(841.89, 595.3) * 180) / Math.PI);
+    execFileSync('convert', [page, '-fuzz', '75%', '-fill', 'white', '-opaque', 'black', '-background', 'white', '-rotate', angle, '+repage', '-gravity', 'center', '-crop', '1500x440+0+0', '+repage', '-level', '80%,92%', '-resize', '40%', mark]);
+    // teh marbuta and heh look alike at the end of a word; the reader may give either
+    expect(tesseract(mark).replace(/\u0629/g, '\u0647')).toContain('مسوده');
+  });
+
+  it('gives {hijri} the Umm al-Qura date', async () => {
+    expect(hijriDate(DATE, 'latn', 'en')).toBe('Ramadan 1, 1446 AH');
+    const out = await stamped(FILES.notice(), marks({ header: empty, footer: { ...empty, end: '{hijri}' }, digits: 'latn', language: 'en', direction: 'ltr' }));
+    expect(plain(pageText(out, 1))).toContain('Ramadan 1, 1446 AH');
+  });
+
+  it('keeps the size within 6 to 36 and the watermark opacity within 0.05 to 0.6, and a second stamp takes a font name of its own', async () => {
+    const once = await stamped(FILES.letter10(), marks({ pages: [1], header: empty, size: 40, watermark: { text: 'مسودة', opacity: 0.9 } }));
+    const json = new TextDecoder().decode((await qpdf.ops.pageOp('json', {}, once)) as Uint8Array);
+    expect(json).toContain('"/ca": 0.6');
+    const content = onFile(once, 'qpdf', (f) => ['--qdf', '--object-streams=disable', f, '-']);
+    expect(content).toMatch(/\/AF\d+ 36 Tf/);
+    const twice = await stamped(once, marks({ header: { ...empty, start: 'الثاني' }, footer: empty }));
+    const fonts = onFile(twice, 'pdffonts', (f) => [f]).split('\n').filter((l) => /IBMPlexSansArabic/.test(l));
+    expect(fonts.length).toBe(2);
+    const text = plain(pageText(twice, 1));
+    expect(text.replace(/\s+/g, '')).toContain('صفحة١من١٠');
+    expect(text).toContain('الثاني');
+  });
+});
+
+describe('refused stamps write nothing', () => {
+  it('refuses text at both footer baselines as occupied, naming the page', async () => {
+    const { r, sent } = await stamp(FILES.bottomLines(), marks({ header: empty }));
+    expect([r, sent]).toEqual([{ ok: false, reason: 'occupied', page: 1 }, 0]);
+    // the header's place is free there
+    const header = await stamp(FILES.bottomLines(), marks({ footer: empty }));
+    expect(header.r.ok).toBe(true);
+  });
+
+  it.each<[string, Partial<PageMarks>, unknown]>([
+    ['an emoji in the header', { header: { ...empty, center: 'سري 🙂' } }, { ok: false, reason: 'not-drawable', page: 1 }],
+    ['an emoji in the watermark', { header: empty, footer: empty, watermark: { text: '🙂' } }, { ok: false, reason: 'not-drawable', page: 1 }],
+    ['every slot blank and no watermark', { header: empty, footer: { ...empty, end: ' \u200f ' } }, { ok: false, reason: 'empty' }],
+    ['an empty page list', { pages: [] }, { ok: false, reason: 'no-page' }],
+    ['a page past the end', { pages: [1, 12] }, { ok: false, reason: 'no-page' }],
+    ['a text wider than the page', { header: { ...empty, center: 'سري '.repeat(60) } }, { ok: false, reason: 'too-wide', page: 1 }],
+  ])('%s', async (_name, over, wanted) => {
+    const { r, sent } = await stamp(FILES.letter10(), marks(over), async () => []);
+    expect([r, sent]).toEqual([wanted, 0]);
+  });
+
+  it('refuses a page whose content cannot be read, and a Hijri date the platform cannot make', async () => {
+    const broken = await withContent(fixture('corpus/pdflatex-4-pages.pdf'), 1, (t) => t);
+    const graph = readQpdfJson(new TextDecoder().decode((await qpdf.ops.pageOp('json', {}, broken)) as Uint8Array));
+    const page = Object.entries(graph.objects).find(([, o]) => (o.value as Record<string, unknown> | undefined)?.['/Type'] === '/Page')!;
+    const ref = (page[1].value as Record<string, string>)['/Contents'];
+    const patch = { qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: graph.maxObjectId }, { [`obj:${ref}`]: { stream: { dict: { '/Filter': '/FlateDecode' }, data: Buffer.from('not deflated at all').toString('base64') } } }] };
+    const unreadable = (await qpdf.ops.pageOp('update', { json: JSON.stringify(patch) }, broken)) as Uint8Array;
+    const { r, sent } = await stamp(unreadable, marks(), async () => []);
+    expect([r, sent]).toEqual([{ ok: false, reason: 'unreadable', page: 1 }, 0]);
+
+    const real = Intl.DateTimeFormat;
+    const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(((locale: string, options: Intl.DateTimeFormatOptions) => new real(locale, { ...options, calendar: 'gregory' })) as never);
+    try {
+      const hijri = await stamp(FILES.letter10(), marks({ footer: { ...empty, end: '{hijri}' } }), async () => []);
+      expect([hijri.r, hijri.sent]).toEqual([{ ok: false, reason: 'no-calendar' }, 0]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,257 @@
+// Page marks: a header and a footer drawn as real, searchable text in a subset of the editing
+// font (each text in a TarselDocText span whose /T holds its logical text), and a watermark drawn
+// as grey outlines turned along the page's diagonal, half transparent, so no text reader finds
+// it. The whole stamp is one graph patch; every refusal is decided before it is sent, so a
+// refused stamp writes nothing, and the first page that fails (in ascending order) is named.
+import { firstStrongDirection, type Direction } from '../../../arabic/bidi';
+import { LOGICAL_TAG } from '../pdf/content-interpret';
+import { qBalance } from '../pdf/content-rewrite';
+import { pageMatrix } from '../pdf/geometry';
+import { findPage, graphPatch, objKey, pageBox, pageContents, pageTree, patchText, readQpdfJson, refOf, type DocumentGraph, type PageNode, type PatchEntries } from '../pdf/graph';
+import { multiply, type Matrix } from '../pdf/matrix';
+import { readUnfilteredStreams } from '../pdf/streams-read';
+import { glyphOutline } from '../fonts/font-program';
+import { logicalHex, outlinePath, writeGlyphRun } from '../fonts/glyph-run';
+import type { ShapedRun } from '../fonts/shape';
+import { blankGlyph, cidEncoding, embedSubsetFont, seededTag, streamObject, TAG_SEEDS, type FontContext } from '../fonts/written-font';
+import { DIRECTION_CONTROLS, gregorianDate, hijriDate, type MarkDigits, type MarkLanguage } from './marks-dates';
+import { addPatchResource, categoryOf, pageDictIn } from './marks-resources';
+
+export const MARK_SLOTS = ['start', 'center', 'end'] as const;
+export type MarkSlot = (typeof MARK_SLOTS)[number];
+/** The placeholders a slot may hold, each with its label's key. */
+export const MARK_TOKENS = [
+  { token: '{page}', label: 'marks.tokenPage' },
+  { token: '{pages}', label: 'marks.tokenPages' },
+  { token: '{hijri}', label: 'marks.tokenHijri' },
+  { token: '{date}', label: 'marks.tokenDate' },
+] as const;
+
+/** The first baseline's distance from the page edge, halved for the second try; also the side margin. */
+export const MARK_MARGIN = 36;
+export const MIN_MARK_SIZE = 6;
+export const MAX_MARK_SIZE = 36;
+export const DEFAULT_MARK_SIZE = 11;
+export const WATERMARK_OPACITY = 0.25;
+export const MIN_WATERMARK_OPACITY = 0.05;
+export const MAX_WATERMARK_OPACITY = 0.6;
+export const WATERMARK_GREY = 0.5;
+
+export type MarkTexts = Record<MarkSlot, string>;
+
+export interface PageMarks {
+  header: MarkTexts;
+  footer: MarkTexts;
+  pages: 'all' | readonly number[];
+  size: number;
+  digits: MarkDigits;
+  direction: Direction;
+  language: MarkLanguage;
+  date: Date;
+  watermark: { text: string; opacity?: number } | null;
+}
+
+export type StampReason = 'empty' | 'no-page' | 'no-calendar' | 'occupied' | 'not-drawable' | 'too-wide' | 'unreadable';
+export type StampResult = { ok: true; bytes: Uint8Array; pages: number } | { ok: false; reason: StampReason; page?: number };
+
+/** A page's text lines in points from the top of the page as shown; null when they cannot be read. */
+export type LineReader = (page: number) => Promise<readonly { top: number; bottom: number }[] | null | undefined>;
+
+const refuse = (reason: StampReason, page?: number): StampResult => (page === undefined ? { ok: false, reason } : { ok: false, reason, page });
+const clamp = (v: number, low: number, high: number, fallback: number) => (Number.isFinite(v) ? Math.min(high, Math.max(low, v)) : fallback);
+const clean = (text: string) => text.replace(DIRECTION_CONTROLS, '').replace(/\s+/g, ' ').trim();
+const blank = (text: string | undefined) => !text || !clean(text);
+const ARABIC_INDIC = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+const decoder = new TextDecoder();
+
+interface Placed {
+  run: ShapedRun;
+  text: string;
+  x: number;
+  y: number;
+}
+
+/** The free resource name: `base`, else `base_2`, `base_3`... not taken on any of the pages. */
+function freeName(graph: DocumentGraph, pages: readonly PageNode[], category: string, base: string): string {
+  const taken = new Set<string>();
+  for (const p of pages) for (const k of Object.keys(categoryOf(graph, p, category))) taken.add(k.slice(1));
+  let name = base;
+  for (let i = 2; taken.has(name); i++) name = `${base}_${i}`;
+  return name;
+}
+
+/** Stamps the marks on the chosen pages: the new bytes and how many pages, or the first refusal. */
+export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: FontContext, lineReader: LineReader): Promise<StampResult> {
+  const wmText = marks.watermark ? clean(marks.watermark.text ?? '') : '';
+  const slotsBlank = MARK_SLOTS.every((s) => blank(marks.header?.[s]) && blank(marks.footer?.[s]));
+  if (slotsBlank && !wmText) return refuse('empty');
+  if (marks.pages !== 'all' && (!Array.isArray(marks.pages) || marks.pages.length === 0)) return refuse('no-page');
+  const size = clamp(marks.size, MIN_MARK_SIZE, MAX_MARK_SIZE, DEFAULT_MARK_SIZE);
+  const opacity = clamp(marks.watermark?.opacity ?? WATERMARK_OPACITY, MIN_WATERMARK_OPACITY, MAX_WATERMARK_OPACITY, WATERMARK_OPACITY);
+  const usesHijri = MARK_SLOTS.some((s) => (marks.header?.[s] ?? '').includes('{hijri}') || (marks.footer?.[s] ?? '').includes('{hijri}'));
+  const hijri = usesHijri ? hijriDate(marks.date, marks.digits, marks.language) : '';
+  if (hijri === null) return refuse('no-calendar');
+  const date = gregorianDate(marks.date, marks.digits, marks.language);
+
+  const graph = readQpdfJson(decoder.decode(await fc.pageOp('json', {}, bytes)));
+  const count = pageTree(graph).pages.length;
+  const chosen = marks.pages === 'all' ? Array.from({ length: count }, (_, i) => i + 1) : [...new Set(marks.pages)].sort((a, b) => a - b);
+  if (chosen.some((p) => !Number.isInteger(p) || p < 1 || p > count) || !chosen.length) return refuse('no-page');
+  const nodes = chosen.map((p) => findPage(graph, p)!);
+
+  const n = graph.maxObjectId + 1;
+  const fontName = freeName(graph, nodes, '/Font', `AF${n}`);
+  const gsName = freeName(graph, nodes, '/ExtGState', `GS${n}`);
+  const enc = cidEncoding(blankGlyph(fc.font, fc.shape));
+  const digitsOf = (v: number) => (marks.digits === 'arab' ? ARABIC_INDIC(v) : String(v));
+  const shapeIn = (text: string) => fc.shape(fc.font, text, { base: firstStrongDirection(text) ?? marks.direction });
+
+  const blocks = new Map<number, string[]>();
+  let anyText = false;
+  for (let i = 0; i < chosen.length; i++) {
+    const page = chosen[i];
+    const box = pageBox(graph, nodes[i]);
+    const turned = box.rotate === 90 || box.rotate === 270;
+    const W = turned ? box.top - box.bottom : box.right - box.left;
+    const H = turned ? box.right - box.left : box.top - box.bottom;
+    const PM = pageMatrix(box);
+    const own: string[] = [];
+    let lines: readonly { top: number; bottom: number }[] | null | undefined;
+    let linesRead = false;
+    const free = async (y: number) => {
+      if (!linesRead) {
+        linesRead = true;
+        try {
+          lines = await lineReader(page);
+        } catch {
+          lines = null;
+        }
+      }
+      const low = y - 0.25 * size - 0.2 * size;
+      const high = y + 0.8 * size + 0.2 * size;
+      return !(lines ?? []).some((l) => H - l.bottom < high && H - l.top > low);
+    };
+    for (const part of ['header', 'footer'] as const) {
+      const texts = marks[part];
+      if (MARK_SLOTS.every((s) => blank(texts?.[s]))) continue;
+      const tries = part === 'footer' ? [MARK_MARGIN, MARK_MARGIN / 2] : [H - MARK_MARGIN - 0.8 * size, H - MARK_MARGIN / 2 - 0.8 * size];
+      let y: number | undefined;
+      for (const t of tries) {
+        if (await free(t)) {
+          y = t;
+          break;
+        }
+      }
+      if (y === undefined) return refuse('occupied', page);
+      for (const slot of MARK_SLOTS) {
+        const raw = texts?.[slot];
+        if (blank(raw)) continue;
+        const text = clean(
+          raw!
+            .split('{pages}').join(digitsOf(count))
+            .split('{page}').join(digitsOf(page))
+            .split('{hijri}').join(hijri)
+            .split('{date}').join(date),
+        );
+        if (!text) continue;
+        const run = shapeIn(text);
+        if (run.glyphs.some((g) => g.gid === 0)) return refuse('not-drawable', page);
+        const width = (run.width / run.upem) * size;
+        if (width > W - 2 * MARK_MARGIN) return refuse('too-wide', page);
+        const atStart = (slot === 'start') === (marks.direction === 'rtl');
+        const x = slot === 'center' ? (W - width) / 2 : atStart ? W - MARK_MARGIN - width : MARK_MARGIN;
+        own.push(textBlock({ run, text, x, y }, PM));
+        anyText = true;
+      }
+    }
+    if (wmText) {
+      const run = shapeIn(wmText);
+      const unit = run.width / run.upem;
+      if (run.glyphs.some((g) => g.gid === 0) || !(unit > 0)) return refuse('not-drawable', page);
+      const wsize = Math.min((0.75 * Math.hypot(W, H)) / unit, Math.min(W, H) / 3);
+      const angle = Math.atan2(H, W);
+      const steps: Matrix[] = [
+        [1, 0, 0, 1, (-unit * wsize) / 2, -0.3 * wsize],
+        [Math.cos(angle), Math.sin(angle), -Math.sin(angle), Math.cos(angle), 0, 0],
+        [1, 0, 0, 1, W / 2, H / 2],
+        PM,
+      ];
+      const M = steps.reduce((acc, m) => multiply(acc, m));
+      own.push(watermarkInk(run, fc.font, wsize, M, gsName));
+    }
+    blocks.set(page, own);
+  }
+
+  // Content: every chosen page's streams, decoded, and not one missing.
+  const streamsOf = new Map(chosen.map((p, i) => [p, pageContents(graph, nodes[i])]));
+  const data = await readUnfilteredStreams(bytes, [...streamsOf.values()].flat(), fc.pageOp);
+  for (const p of chosen) if (streamsOf.get(p)!.some((s) => !data.has(s))) return refuse('unreadable', p);
+
+  const patch: PatchEntries = {};
+  let next = n;
+  let fontRef: string | undefined;
+  if (anyText) {
+    const font = embedSubsetFont(fc, enc, seededTag(TAG_SEEDS.pageMarks, n), n);
+    Object.assign(patch, font.objects);
+    fontRef = font.fontRef;
+    next = font.next;
+  }
+  let gsRef: string | undefined;
+  if (wmText) {
+    gsRef = refOf(next);
+    patch[objKey(next++)] = { value: { '/Type': '/ExtGState', '/ca': opacity, '/CA': opacity } };
+  }
+  const sharedQ = next++;
+  patch[objKey(sharedQ)] = streamObject({}, 'q\n');
+  for (let i = 0; i < chosen.length; i++) {
+    const page = chosen[i];
+    const node = nodes[i];
+    const existing = streamsOf.get(page)!;
+    const { net, deficit } = qBalance(existing.map((s) => data.get(s)!));
+    let opening = sharedQ;
+    if (deficit > 0) {
+      opening = next++;
+      patch[objKey(opening)] = streamObject({}, 'q\n'.repeat(deficit + 1));
+    }
+    const closing = next++;
+    patch[objKey(closing)] = streamObject({}, `\n${'Q\n'.repeat(net + 1)}${blocks.get(page)!.join('\n')}\n`);
+    patch[`obj:${node.ref}`] = { value: { ...pageDictIn(patch, node), '/Contents': [refOf(opening), ...existing.map(refOf), refOf(closing)] } };
+    if (fontRef && blocks.get(page)!.some((b) => b.includes(LOGICAL_TAG))) addPatchResource(graph, node, patch, '/Font', fontName, fontRef);
+    if (gsRef) addPatchResource(graph, node, patch, '/ExtGState', gsName, gsRef);
+  }
+  const out = await fc.pageOp('update', { json: patchText(graphPatch(graph, patch)) }, bytes);
+  return { ok: true, bytes: out, pages: chosen.length };
+
+  function textBlock(p: Placed, PM: Matrix): string {
+    return [
+      'q',
+      '0 g',
+      `/${LOGICAL_TAG} <</T <${logicalHex(p.text)}>>> BDC`,
+      'BT',
+      writeGlyphRun(p.run, { fontName, size, matrix: multiply([1, 0, 0, 1, p.x, p.y], PM), encoding: enc, font: fc.font, mode: 0 }),
+      'ET',
+      'EMC',
+      'Q',
+    ].join('\n');
+  }
+}
+
+/** The watermark's glyphs as filled outlines in user space, grey and half transparent. */
+function watermarkInk(run: ShapedRun, font: Uint8Array, size: number, M: Matrix, gsName: string): string {
+  const k = size / run.upem;
+  const paths: string[] = [];
+  let pen = 0;
+  for (const g of run.glyphs) {
+    const ox = pen + g.xOffset;
+    const oy = g.yOffset;
+    pen += g.xAdvance;
+    const path = outlinePath(glyphOutline(font, g.gid), (x, y) => {
+      const lx = (ox + x) * k;
+      const ly = (oy + y) * k;
+      return [M[0] * lx + M[2] * ly + M[4], M[1] * lx + M[3] * ly + M[5]];
+    });
+    if (path) paths.push(path);
+  }
+  return ['q', `/${gsName} gs`, `${WATERMARK_GREY} g`, ...paths, 'f', 'Q'].join('\n');
+}
+

@@ -1,0 +1,47 @@
+// Split into files: one new file per group of pages, each an extract of the document protected
+// again exactly like the file as opened, handed to a writer as soon as it is made. The bytes and
+// the protection are taken once, so every file comes from the same version, and only one file's
+// bytes are held at a time beside the document.
+import { reprotect, type DocumentAccess } from '../../../rights/docrights-protection';
+
+/** The most files one split writes (the desktop job has the same bound). */
+export const MAX_SPLIT_FILES = 5000;
+/** The most bytes one split writes in all (the desktop job has the same bound). */
+export const MAX_SPLIT_BYTES = 2 * 1024 * 1024 * 1024;
+
+export type SplitReason = 'too-many' | 'too-large';
+
+export class SplitRefused extends Error {
+  constructor(readonly reason: SplitReason, readonly written: number) {
+    super(`split refused: ${reason}`);
+    this.name = 'SplitRefused';
+  }
+}
+
+/** Takes a file's index (from 0) and its bytes; throws to stop the split. */
+export type SplitWriter = (index: number, bytes: Uint8Array) => Promise<void>;
+
+export interface SplitOptions {
+  maxFiles?: number;
+  maxBytes?: number;
+  signal?: AbortSignal;
+}
+
+/** Writes one file per group in order; answers how many were written. */
+export async function splitIntoFiles(access: DocumentAccess, groups: readonly (readonly number[])[], pageCount: number, writer: SplitWriter, options: SplitOptions = {}): Promise<number> {
+  const maxFiles = options.maxFiles ?? MAX_SPLIT_FILES;
+  const maxBytes = options.maxBytes ?? MAX_SPLIT_BYTES;
+  if (groups.length > maxFiles) throw new SplitRefused('too-many', 0);
+  const { bytes, protection } = access.snapshot();
+  let total = 0;
+  for (let i = 0; i < groups.length; i++) {
+    options.signal?.throwIfAborted();
+    const out = await access.pageOp('extract', { pages: [...groups[i]], count: pageCount }, bytes);
+    if (!(out instanceof Uint8Array)) throw new Error('extract: no document answered');
+    const file = await reprotect(out, protection, access.pageOp);
+    if (total + file.length > maxBytes) throw new SplitRefused('too-large', i);
+    total += file.length;
+    await writer(i, file);
+  }
+  return groups.length;
+}

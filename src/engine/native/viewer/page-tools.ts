@@ -1,0 +1,198 @@
+// The engine's page tools: split into files, crop with its preview frame and drawn box, page
+// marks and compress. Each passes the document-rights gate of its action first and throws the
+// right's refusal; crop, marks and compress are whole-document changes (one undo step each)
+// that decide every refusal before anything is written, and a change that leaves the document
+// as it was (refused marks, a compress that is not smaller) makes no step.
+import { pluralCategory } from '../../../arabic/plural';
+import type { DocumentAccess } from '../../../rights/docrights-protection';
+import { canvasCodecs } from '../compress/canvas-codecs';
+import { COMPRESS_PRESETS, compressPictures, type CompressOptions, type CompressPreset, type PictureCodecs } from '../compress/compress';
+import type { LineEditing } from '../edit/editor-lines';
+import type { FontContext } from '../fonts/written-font';
+import { readQpdfJson } from '../pdf/graph';
+import { cropBoxUpdate, inkInsideMargins, marginsBad, MIN_CROP_SIDE, type CropMargins } from '../pagetools/crop-box';
+import { stampPageMarks, type PageMarks, type StampResult } from '../pagetools/page-marks';
+import { splitIntoFiles, type SplitWriter } from '../pagetools/split-files';
+import { refusedError } from './doc-ops';
+import type { ViewerCore } from './engine';
+import type { LifeContext } from './life-context';
+import type { WholeChange } from './whole-change';
+
+/** The ink check renders each page at this many pixels per point. */
+export const INK_SCALE = 0.5;
+
+export type MarksAnswer = { ok: true; pages: number } | { ok: false; reason: Exclude<StampResult, { ok: true }>['reason']; page?: number };
+export interface CompressAnswer {
+  applied: boolean;
+  before: number;
+  after: number;
+  images: number;
+  changed: number;
+}
+export type CropDrawAnswer = { page: number; margins: CropMargins } | 'gone' | null;
+
+export interface PageToolsHost {
+  ctx: Pick<LifeContext, 'state' | 't' | 'log' | 'pageOp' | 'editor'>;
+  core: Pick<ViewerCore, 'settleEdits' | 'renderPage' | 'panZoom' | 'layers' | 'viewer'>;
+  wholeChange: WholeChange;
+  checkRight(action: string): string | undefined;
+  access: DocumentAccess;
+  /** The font page marks are written in, once the editing service exists. */
+  appearanceFont(): FontContext | undefined;
+  /** The codecs compress uses (the web view's own by default). */
+  codecs?: () => PictureCodecs;
+}
+
+const round2 = (v: number) => Math.max(0, Math.round(v * 100) / 100);
+
+export function createPageTools({ ctx, core, wholeChange, checkRight, access, appearanceFont, codecs = canvasCodecs }: PageToolsHost) {
+  const { state, t } = ctx;
+  const pageCount = () => state.pageSizes.length;
+  const counted = (key: string, n: number) => t(`${key}.${pluralCategory(n)}`, { n });
+  let preview: { page: number; margins: CropMargins } | null = null;
+
+  function gate(action: string): void {
+    const refused = checkRight(action);
+    if (refused) throw refusedError(refused, refused);
+  }
+
+  function showCropFrame(): void {
+    for (const el of core.viewer.querySelectorAll('.crop-frame')) el.remove();
+    if (!preview) return;
+    const wrap = state.wraps[preview.page - 1];
+    const size = state.pageSizes[preview.page - 1];
+    if (!wrap || !size) return;
+    const { top, bottom, left, right } = preview.margins;
+    const s = state.scale;
+    const frame = document.createElement('div');
+    frame.className = 'crop-frame';
+    frame.setAttribute('aria-hidden', 'true');
+    Object.assign(frame.style, {
+      position: 'absolute', boxSizing: 'border-box', pointerEvents: 'none', zIndex: '3',
+      left: `${left * s}px`, top: `${top * s}px`,
+      width: `${Math.max(0, size.width - left - right) * s}px`, height: `${Math.max(0, size.height - top - bottom) * s}px`,
+      border: '2px dashed #d93025', background: 'rgba(217, 48, 37, 0.06)',
+    });
+    wrap.append(frame);
+  }
+  // The frame goes wherever the pages are laid out again.
+  core.layers.push(showCropFrame);
+
+  function cropPreview(page: number | null, margins?: CropMargins): void {
+    preview = page !== null && Number.isInteger(page) && page >= 1 && page <= pageCount() && margins && !marginsBad(margins) ? { page, margins: { ...margins } } : null;
+    showCropFrame();
+  }
+
+  async function cropPages(pages: readonly number[], margins: CropMargins): Promise<void> {
+    gate('assemble');
+    const list = [...new Set(Array.isArray(pages) ? pages : [])].sort((a, b) => a - b);
+    if (!list.length || list.some((p) => !Number.isInteger(p) || p < 1 || p > pageCount())) throw new Error('no such page');
+    await core.settleEdits();
+    if (marginsBad(margins)) throw refusedError('crop margins', t('crop.errorNumber'));
+    for (const page of list) {
+      const { width, height } = state.pageSizes[page - 1];
+      if (width - margins.left - margins.right < MIN_CROP_SIDE || height - margins.top - margins.bottom < MIN_CROP_SIDE) {
+        throw refusedError('crop too small', t('crop.errorSmall', { page }));
+      }
+    }
+    for (const page of list) {
+      const picture = core.renderPage(page, INK_SCALE);
+      const s = picture.width / Math.max(1, state.pageSizes[page - 1].width);
+      const { ink, inside } = inkInsideMargins(picture, s, margins);
+      if (ink && !inside) throw refusedError('crop cuts everything', t('crop.errorEmpty', { page }));
+    }
+    await wholeChange(async (bytes) => {
+      const answer = await ctx.pageOp('json', {}, bytes);
+      const made = cropBoxUpdate(readQpdfJson(answer instanceof Uint8Array ? answer : String(answer)), list, margins);
+      if ('refused' in made) {
+        const { page, reason } = made.refused;
+        const text = reason === 'small' ? t('crop.errorSmall', { page }) : reason === 'bad' ? t('crop.errorNumber') : t('crop.errorPage', { page });
+        throw refusedError('crop refused', text);
+      }
+      const out = await ctx.pageOp('update', { json: JSON.stringify(made.update) }, bytes);
+      if (!(out instanceof Uint8Array)) throw new Error('update: no document answered');
+      return out;
+    });
+    preview = null;
+    showCropFrame();
+    ctx.log(t('status.cropped', { how: counted('count.page', list.length) }));
+  }
+
+  /** The person draws the box to keep on a page; Escape answers null, another draw or a new document "gone". */
+  async function cropDraw(): Promise<CropDrawAnswer> {
+    if (!pageCount()) return 'gone';
+    preview = null;
+    showCropFrame();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && core.panZoom.escape()) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey, true);
+    let answer;
+    try {
+      answer = await core.panZoom.drawRect();
+    } finally {
+      window.removeEventListener('keydown', onKey, true);
+    }
+    if (answer === 'gone') return 'gone';
+    if (!answer) return null;
+    const size = state.pageSizes[answer.page - 1];
+    if (!size) return 'gone';
+    const { x, y, width, height } = answer.rect;
+    return { page: answer.page, margins: { left: round2(x), top: round2(y), right: round2(size.width - (x + width)), bottom: round2(size.height - (y + height)) } };
+  }
+
+  async function splitPages(groups: readonly (readonly number[])[], writer: SplitWriter, signal?: AbortSignal): Promise<number> {
+    gate('split');
+    await core.settleEdits();
+    return splitIntoFiles(access, groups, pageCount(), writer, signal ? { signal } : {});
+  }
+
+  async function addPageMarks(marks: PageMarks): Promise<MarksAnswer> {
+    gate('edit');
+    const service = await ctx.editor().catch(() => undefined);
+    const font = appearanceFont();
+    if (!service || !font) return { ok: false, reason: 'not-drawable' };
+    const lines = async (page: number) => {
+      const found = await (service as unknown as Pick<LineEditing, 'lines'>).lines(page);
+      return found ? found.map((l) => ({ top: l.y, bottom: l.y + l.height })) : null;
+    };
+    let done = 0;
+    const r = await wholeChange<MarksAnswer>(async (bytes, unchanged) => {
+      const stamp = await stampPageMarks(bytes, marks, font, lines);
+      if (!stamp.ok) return unchanged(stamp.page === undefined ? { ok: false, reason: stamp.reason } : { ok: false, reason: stamp.reason, page: stamp.page });
+      done = stamp.pages;
+      return stamp.bytes;
+    }, { anyPages: marks.pages === 'all' });
+    return r.changed ? { ok: true, pages: done } : r.answer;
+  }
+
+  async function compress(preset: CompressPreset | keyof typeof COMPRESS_PRESETS, options: CompressOptions = {}): Promise<CompressAnswer> {
+    gate('edit');
+    const settings = typeof preset === 'string' ? COMPRESS_PRESETS[preset] : preset;
+    if (!settings) throw new Error('compress: no such preset');
+    let answer: CompressAnswer | undefined;
+    const r = await wholeChange<CompressAnswer>(async (bytes, unchanged) => {
+      const out = await compressPictures(bytes, settings, ctx.pageOp, codecs(), options);
+      answer = { applied: out.bytes.length < bytes.length, before: bytes.length, after: out.bytes.length, images: out.images, changed: out.changed };
+      if (!answer.applied) unchanged(answer);
+      return out.bytes;
+    }, { anyPages: true });
+    return r.changed ? answer! : r.answer;
+  }
+
+  return {
+    splitPages,
+    cropPages,
+    cropPreview,
+    cropDraw,
+    addPageMarks,
+    compress,
+    /** Drops the preview frame (a new document, a suspend, a close). */
+    resetCrop(): void {
+      preview = null;
+      showCropFrame();
+    },
+  };
+}
+
+export type PageTools = ReturnType<typeof createPageTools>;
