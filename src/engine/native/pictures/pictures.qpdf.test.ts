@@ -3,7 +3,7 @@
 // pictures and content pdfimages and qpdf read back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readQpdfJson } from '../pdf/graph';
@@ -13,7 +13,9 @@ import { qpdfCheck } from '../test-support/qpdf';
 import { pixelsToPictureData, type PictureData } from './imagefile';
 import { listPictures, pageContentOf, picturesInPdfSpace, type PageContent } from './page-pictures';
 import { editPicture, placePicture } from './picture-edit';
-import { annotationOver, drawnOver, imagePixelRect, pictureUnder } from './picture-cover';
+import { annotationOver, drawnOver, imagePixelRect, pictureUnder, predictedImageStream } from './picture-cover';
+import { deflateBytes } from './imagefile';
+import { graphPatch, objKey, patchText } from '../pdf/graph';
 import { drawnRegions, pageForms } from './drawn-regions';
 import { inheritedResources, pageBox } from '../pdf/graph';
 
@@ -209,5 +211,38 @@ describe('what lies under and over an area', () => {
       { left: 300, right: 320, top: 480, bottom: 500 },
       { left: 0, right: 10, top: 790, bottom: 800 },
     ]);
+  });
+});
+
+describe('samples written back into a picture', () => {
+  it.each([
+    ['grey, 1 component', 5, 3, 1],
+    ['RGB, 3 components', 4, 4, 3],
+  ])('a Paeth-predicted stream of %s passes qpdf --check and reads back as the very samples in pdfimages', async (_n, width, height, components) => {
+    const samples = Uint8Array.from({ length: width * height * components }, (_, i) => (i * 37 + (i >> 2) * 11) & 0xff);
+    const pdf = page(PLAIN);
+    const graph = readQpdfJson(await pageOp('json', {}, pdf));
+    const dict = { '/Type': '/XObject', '/Subtype': '/Image', '/Width': width, '/Height': height, '/ColorSpace': components === 1 ? '/DeviceGray' : '/DeviceRGB', '/BitsPerComponent': 8, '/Filter': '/DCTDecode', '/Metadata': '7 0 R' };
+    const stream = await predictedImageStream(dict, samples, width, height, components, deflateBytes);
+    expect(stream.stream!.dict).toMatchObject({ '/Filter': '/FlateDecode', '/DecodeParms': { '/Predictor': 15, '/Colors': components, '/BitsPerComponent': 8, '/Columns': width } });
+    expect(stream.stream!.dict['/Metadata']).toBeUndefined();
+    const out = await pageOp('update', { json: patchText(graphPatch(graph, { [objKey(5)]: stream })) }, pdf);
+    expect(qpdfCheck(out)).toMatchObject({ ok: true });
+    const dir = mkdtempSync(join(tmpdir(), 'qalmen-predicted-'));
+    try {
+      writeFileSync(join(dir, 'p.pdf'), out);
+      execFileSync('pdfimages', [join(dir, 'p.pdf'), join(dir, 'img')]);
+      const listed = execFileSync('pdfimages', ['-list', join(dir, 'p.pdf')], { encoding: 'utf8' }).split('\n')[2].trim().split(/\s+/);
+      expect([listed[3], listed[4], listed[5], listed[8]]).toEqual([String(width), String(height), components === 1 ? 'gray' : 'rgb', 'image']);
+      const [made] = readdirSync(dir).filter((f) => f.startsWith('img-000.'));
+      const pnm = new Uint8Array(readFileSync(join(dir, made)));
+      // pdfimages may write a grey picture as RGB: each sample then stands three times
+      const per = made.endsWith('.ppm') ? 3 / components : 1;
+      const body = pnm.subarray(pnm.length - samples.length * per);
+      expect(per === 1 ? body : body.filter((_, i) => i % 3 === 0)).toEqual(samples);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await expect(predictedImageStream(dict, samples.subarray(1), width, height, components, deflateBytes)).rejects.toThrow('sample count');
   });
 });
