@@ -13,6 +13,8 @@ import { installUsage } from './usage/install-usage';
 import type { Startup } from './startup';
 import { registerHandSignature, registerUserDictionary } from './keepsakes/keepsakes';
 import { installAttachments } from './attachments/register';
+import { installOffice } from './office/install';
+import { installScanner } from './scanner/install';
 import { installDiagnostics } from './diagnostics/register';
 import { installPrinting } from './printing/printing';
 import { registerSplit } from './splitfiles/register';
@@ -74,6 +76,8 @@ export function installModules(startup: Startup): void {
   installDiagnostics(startup);
   // Attachments written out and opened, with their sweeps at ready and at quit.
   installAttachments(startup);
+  installOffice(startup);
+  installScanner(startup);
   // Pages as pictures: the folder, the names and each picture's write.
   installImageExport(startup);
   // The person's word list (app data folder) and saved hand signature (local data folder).

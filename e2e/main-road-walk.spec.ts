@@ -41,9 +41,12 @@ for (const lang of ['ar', 'en'] as const) {
     const walked: Walked[] = [];
     const note = (r: Walked) => walked.push(r);
 
-    // The start screen: no control of a feature not built is offered.
-    expect(await q.eval(`document.querySelector('[data-start="create"]')`)).toBeNull();
+    // The start screen: its Create PDF from pictures opens the create dialog, which Escape closes.
     await shootScreen(q, `walk-start-${lang}`, `start screen, ${lang}`);
+    await clickOn(q, '[data-start="create"]');
+    await q.waitFor(`!!document.querySelector('[data-create-dialog]')`, 10_000);
+    await q.key('Escape', { code: 'Escape', keyCode: 27 });
+    await q.waitFor(`!document.querySelector('[data-create-dialog]')`, 10_000);
     const open = async () => {
       writeFileSync(answers, JSON.stringify([file]));
       await clickOn(q, '[data-start="open"]');

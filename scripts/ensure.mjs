@@ -71,6 +71,12 @@ export const APT_PACKAGES = [
   { pkg: 'ghostscript', cmd: 'gs', test: true },
   { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },
   { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
+  // the scanner's programs (scanimage, with SANE's test backend), and the picture fixtures'
+  // producers and reference decoders: exiftool's EXIF turn, netpbm's PNG decoding, img2pdf
+  { pkg: 'sane-utils', cmd: 'scanimage' },
+  { pkg: 'libimage-exiftool-perl', cmd: 'exiftool', test: true },
+  { pkg: 'netpbm', cmd: 'pngtopnm', test: true },
+  { pkg: 'img2pdf', cmd: 'img2pdf', test: true },
 ];
 
 function has(cmd) {

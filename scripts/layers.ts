@@ -24,7 +24,8 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   fonts: { on: ['pdf'], main: 'font-program.ts' },
   sign: { on: ['pdf', 'fonts'], main: 'signatures.ts' },
   text: { on: ['fonts', 'pdfium'], main: 'page-context.ts' },
-  edit: { on: ['text'], main: 'editor.ts' },
+  pictures: { on: ['text'], main: 'imagefile.ts' },
+  edit: { on: ['text', 'pictures'], main: 'editor.ts' },
   annotations: { on: ['edit'], main: 'annotations.ts' },
   ocr: { on: ['edit'], main: 'ocr-layer.ts' },
   forms: { on: ['annotations'], main: 'forms.ts' },
@@ -38,6 +39,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   search: { on: ['viewer'], main: 'search.ts' },
   selection: { on: ['tools'], main: 'selection.ts' },
   compare: { on: ['search'], main: 'compare.ts' },
+  'pictures-ui': { on: ['viewer'], main: 'picture-tool.ts' },
   'ocr-ui': { on: ['viewer', 'ocr'], main: 'ocr-ui.ts' },
   print: { on: ['pdfium'], main: 'print-view.ts' },
   redact: { on: ['annotations'], main: 'redact.ts' },
@@ -46,7 +48,6 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   thumbnails: { on: [], main: 'thumbnails.ts' },
   navigation: { on: ['inline-editor', 'annotation-ui', 'page-keys', 'thumbnails'], main: 'navigation.ts' },
   pagetools: { on: ['fonts'], main: 'crop-box.ts' },
-  pictures: { on: ['pdf'], main: 'imagefile.ts' },
   compress: { on: ['pdf', 'pictures'], main: 'compress.ts' },
 };
 

@@ -18,6 +18,7 @@ import { saveCurrent, saveCurrentAs } from './commands/save';
 import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
+import { createFromPictures } from './dialogs/create-pictures';
 import { PrintLayer } from './print/PrintLayer';
 import { PageToolsLayer } from './pagetools/PageToolsLayer';
 import { ExportLayer, ImagesNote } from './export/ExportLayer';
@@ -165,7 +166,7 @@ export interface AppProps {
 // engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }, { withAccessibility }, { withSearch }, { withSelection }, { withCompare }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }, { withAccessibility }, { withSearch }, { withSelection }, { withCompare }, { pictureToolFor }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
@@ -178,6 +179,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     import('./engine/native/search/search'),
     import('./engine/native/selection/selection'),
     import('./engine/native/compare/compare'),
+    import('./engine/native/pictures-ui/picture-hookup'),
   ]);
   const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
@@ -196,11 +198,12 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     markRedaction: (page: number, box: FieldRect) => void redaction()?.mark(page, box),
     unmarkRedaction: (page: number, x: number, y: number) => redaction()?.unmark(page, x, y),
   };
+  const makePictureTool = (barHost: Parameters<typeof pictureToolFor>[1]) => pictureToolFor(engine, barHost);
   const redaction = () => (engine as { redactionTool?: { mark(page: number, box: FieldRect): Promise<void>; unmark(page: number, x: number, y: number): void } }).redactionTool;
   setReviewMessages((key) => t(key));
   const bridge = desktopBridge() as { copyText?: (text: string) => Promise<unknown> } | null;
   const copyText = bridge?.copyText ? (text: string) => bridge.copyText!(text) : undefined;
-  const tooled = withAccessibility(withRecognition(withDocumentInfo(withRedaction(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost }), say), say)), { say: (text) => options.onLog(text, 'background'), t: (key, params) => t(key, params) }));
+  const tooled = withAccessibility(withRecognition(withDocumentInfo(withRedaction(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost, makePictureTool }), say), say)), { say: (text) => options.onLog(text, 'background'), t: (key, params) => t(key, params) }));
   // the Tools menu's handwritten signature asks for the picture as the bar's tool does
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
   // text selected with the mouse, search and replace, and compare, on the pages the tools leave free
@@ -344,7 +347,14 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
       {screens.dialogs}
       {redaction.dialogs}
       {recognition.dialogs}
-      <AppDialogs name={dialog} open={setDialog} bridge={bridge} doc={doc} say={(text) => shell.setStatus(text)} />
+      <AppDialogs
+        name={dialog}
+        open={setDialog}
+        bridge={bridge}
+        doc={doc}
+        say={(text) => shell.setStatus(text)}
+        createFromPictures={(entries, size) => createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name) })}
+      />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
       <PageToolsLayer />

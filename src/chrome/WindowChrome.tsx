@@ -132,6 +132,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       closeActiveTab: () => shell.closeActiveTab(),
       setRecent,
       openDialog: (name) => openDialog?.(name),
+      openNew: (bytes, name) => shell.openNew(bytes, name),
       readMode: () => state.current.readMode,
       setReadMode,
       fullScreen: () => state.current.fullScreen,

@@ -76,6 +76,8 @@ export interface CommandContext {
   closeActiveTab(): boolean;
   setRecent(list: readonly import('../common/bridge').RecentEntry[]): void;
   openDialog?(name: string): void;
+  // bytes made in the window opened as a new, unsaved document; false when no tab could take it
+  openNew?(bytes: Uint8Array, name: string): Promise<boolean>;
   readMode?(): boolean;
   setReadMode?(on: boolean): void;
   fullScreen?(): boolean;

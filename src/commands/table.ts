@@ -6,6 +6,7 @@ import type { RecentEntry } from '../common/bridge';
 import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
+import { createFromOffice, type OfficeBridge } from './create-office';
 import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
 import { compareFiles } from './compare-files';
 import { printCommand, type PrintableEngine } from '../print/print-command';
@@ -95,6 +96,7 @@ let escapedByDocument = false;
 // The run of a row whose feature is not built (`absent`): it is never shown, so nothing reaches it
 // but a test; it answers that nothing was done.
 const notBuilt = () => false;
+const officeOf = (ctx: CommandContext) => (ctx.bridge as { office?: Partial<OfficeBridge> } | null)?.office as OfficeBridge | undefined;
 
 // Help > Open logs folder: the desktop shows the folder its error log is written in; when no
 // program on this computer shows folders, the person is told so.
@@ -174,10 +176,20 @@ export const COMMANDS: readonly Command[] = [
     },
   },
   ...(['docx', 'xlsx', 'pptx', 'txt', 'png'] as const).map((kind): Command => ({ id: `export-${kind}`, label: `file.exportBar${kind[0].toUpperCase()}${kind.slice(1)}`, right: 'export', run: (ctx) => runExport(kind, ctx) })),
-  { id: 'createOffice', label: 'file.createOffice', absent: true, run: notBuilt },
+  {
+    id: 'createOffice',
+    label: 'file.createOffice',
+    offered: (ctx) => !!officeOf(ctx) && !!ctx.openNew,
+    run(ctx) {
+      const office = officeOf(ctx);
+      if (!office || !ctx.openNew) return false;
+      void createFromOffice({ office, say: ctx.say, openNew: ctx.openNew });
+      return true;
+    },
+  },
   { id: 'protect', label: 'file.protect', run: (ctx) => (ctx.engine()?.protectionState && ctx.openDialog ? (ctx.openDialog('protect'), true) : false) },
   { id: 'properties', label: 'file.propertiesMenu', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('properties'), true) : false) },
-  { id: 'create', label: 'file.create', absent: true, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('create'), true) : false) },
+  { id: 'create', label: 'file.create', offered: (ctx) => !!ctx.openDialog, run: (ctx) => (ctx.openDialog ? (ctx.openDialog('create'), true) : false) },
   { id: 'insertBefore', label: 'pages.insertBefore', right: 'assemble', run: (ctx) => insertBlank(ctx, 'before') },
   { id: 'insertAfter', label: 'pages.insertAfter', right: 'assemble', run: (ctx) => insertBlank(ctx, 'after') },
   { id: 'merge', label: 'file.mergeMenu', right: 'assemble', run: mergeFile },

@@ -1,5 +1,6 @@
 // The main component's named dialogs of this part, one at a time: About, the problem report,
-// its diagnostics file, the document properties and the keyboard shortcuts; and the problem
+// its diagnostics file, the document properties, the keyboard shortcuts and the making of a new
+// document from pictures; and the problem
 // notes with the report form, kept for the window's life so they survive closing the dialog.
 import { useCallback, useState } from 'react';
 import { AboutDialog, type AboutBridge } from '../about/AboutDialog';
@@ -11,9 +12,10 @@ import { EMPTY_FORM, noteOf, saveProblemNotes, type ProblemForm, type ProblemNot
 import { ReportDialog } from '../report/ReportDialog';
 import { addPageKeyRows, shortcutHelpGroups } from '../commands/shortcuts';
 import { ShortcutsDialog } from './ShortcutsDialog';
+import { CreateDialog, type CreateDialogProps, type ScanAnswer } from './CreateDialog';
 import '../report/report.css';
 
-export const APP_DIALOGS = ['about', 'report', 'diagnostics', 'properties', 'shortcuts'] as const;
+export const APP_DIALOGS = ['about', 'report', 'diagnostics', 'properties', 'shortcuts', 'create'] as const;
 export type AppDialogName = (typeof APP_DIALOGS)[number];
 export const isAppDialog = (name: string): name is AppDialogName => (APP_DIALOGS as readonly string[]).includes(name);
 
@@ -36,9 +38,21 @@ export interface AppDialogsProps {
   bridge: (DesktopBridge & AboutBridge & DiagnosticsBridge) | null;
   doc: CurrentDocument;
   say(text: string): void;
+  /** The create handler of a new document from pictures. */
+  createFromPictures?: CreateDialogProps['onCreate'];
 }
 
-export function AppDialogs({ name, open, bridge, doc, say }: AppDialogsProps) {
+// The scanner's two requests, when the desktop offers them.
+function scannerOf(bridge: unknown): Pick<CreateDialogProps, 'onScan' | 'onCancelScan'> {
+  const b = bridge as { scanImage?: () => Promise<ScanAnswer>; cancelScan?: () => Promise<unknown> } | null;
+  if (!b?.scanImage || !b.cancelScan) return {};
+  return { onScan: () => b.scanImage!(), onCancelScan: () => void b.cancelScan!().catch(() => undefined) };
+}
+
+// Text recognition is not part of this program yet: the searchable box says so.
+const NO_OCR = Object.freeze({ available: false, allowed: true, why: '' });
+
+export function AppDialogs({ name, open, bridge, doc, say, createFromPictures }: AppDialogsProps) {
   const [form, setForm] = useState<ProblemForm>(EMPTY_FORM);
   const [notes, setNotes] = useState<readonly ProblemNote[]>([]);
   const close = useCallback(() => open(null), [open]);
@@ -92,6 +106,8 @@ export function AppDialogs({ name, open, bridge, doc, say }: AppDialogsProps) {
     case 'shortcuts':
       // every command of the table has a keyboard action
       return <ShortcutsDialog groups={addPageKeyRows(shortcutHelpGroups())} onClose={close} />;
+    case 'create':
+      return createFromPictures ? <CreateDialog onCreate={createFromPictures} onClose={close} ocr={NO_OCR} {...scannerOf(bridge)} /> : null;
     default:
       return null;
   }

@@ -14,7 +14,7 @@ export type OpenDocument = (
   token: string | null,
   recoveryId?: string | null,
   startup?: boolean,
-) => Promise<void>;
+) => Promise<boolean>;
 
 /** The most of a file read to tell a PDF from another kind of file, as the desktop does. */
 const PDF_MARK_WITHIN = 1024;
@@ -49,7 +49,7 @@ export function makeOpenDocument(s: ShellState, taking: SlotTaking, prompt: Pass
     if (!taken) {
       prompt.setBusy(false, bytes);
       s.changed();
-      return;
+      return false;
     }
     const engine = taken.slot.engine!;
     try {
@@ -70,7 +70,7 @@ export function makeOpenDocument(s: ShellState, taking: SlotTaking, prompt: Pass
         }
       }
       s.changed();
-      return;
+      return false;
     }
     taken.slot.journal?.opened(recoveryId);
     s.setSlotField(taken.slot, 'fileName', name);
@@ -84,5 +84,6 @@ export function makeOpenDocument(s: ShellState, taking: SlotTaking, prompt: Pass
       s.lateStatus = t('status.restored');
       s.setStatus(s.lateStatus);
     }
+    return true;
   };
 }

@@ -16,7 +16,7 @@ export interface PasswordPrompt {
   attempt: number;
 }
 
-export type OpenWithPassword = (bytes: Uint8Array, name: string, password: string, token: string | null) => Promise<void>;
+export type OpenWithPassword = (bytes: Uint8Array, name: string, password: string, token: string | null) => Promise<unknown>;
 
 export function createPasswordPrompt(s: ShellState, openWith: OpenWithPassword) {
   // the question shown first, then those waiting in the order they were asked

@@ -14,7 +14,7 @@ export interface RecoveryDeps {
   bridge: RecoveryBridge | null;
   // shows the offer of one copy and answers the person's choice
   ask(offer: JournalOffer): Promise<RecoveryChoice>;
-  openDocument(bytes: Uint8Array, name: string, password: string | null, token: string | null, recoveryId: string | null): Promise<void>;
+  openDocument(bytes: Uint8Array, name: string, password: string | null, token: string | null, recoveryId: string | null): Promise<unknown>;
   setStatus(text: string): void;
 }
 

@@ -79,6 +79,12 @@ export function createDocumentShell(deps: ShellDeps) {
     commitSlot: taking.commitSlot,
     takeToken: taking.takeToken,
     openDocument,
+    /** Opens bytes made in the window as a new document: no file, no token, unsaved once read. */
+    async openNew(bytes: Uint8Array, name: string): Promise<boolean> {
+      if (!(await openDocument(bytes, name, null, null))) return false;
+      await s.current?.engine?.restored?.();
+      return true;
+    },
     submitPassword: prompt.submit,
     cancelPassword: prompt.cancel,
     openAnswer: roads.openAnswer,

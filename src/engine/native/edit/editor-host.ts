@@ -100,6 +100,8 @@ export interface EngineMessages {
   prepNameTaken: string;
   prepTooSmall: string;
   prepValues: string;
+  // Why a picture cannot be changed or placed, by the pictures module's reason.
+  picture(reason: string): string;
 }
 
 const ENGLISH: EngineMessages = {
@@ -140,6 +142,13 @@ const ENGLISH: EngineMessages = {
   prepNameTaken: 'A field with this name exists. Choose another name.',
   prepTooSmall: 'The field is too small. Drag a larger area.',
   prepValues: 'Type a value for each button, with none repeated.',
+  picture: (reason) =>
+    ({
+      turned: 'This picture is turned or mirrored, so it cannot be changed. You can add a new one.',
+      clipped: 'This picture is cropped in the file, so it cannot be changed. You can add a new one.',
+      outside: 'Place the picture on the page.',
+      empty: 'The picture would be too small to show. Make it larger.',
+    })[reason] ?? 'This picture is placed in a way the app cannot change. You can add a new one.',
 };
 
 let messages: EngineMessages = ENGLISH;
@@ -155,7 +164,7 @@ export function engineMessage(key: PlainKey): string {
 }
 
 /** The engine's messages that take a value, by key. */
-export function engineCounted<K extends 'formTooLong' | 'formNotDate' | 'formFlattened'>(key: K, ...args: Parameters<EngineMessages[K]>): string {
+export function engineCounted<K extends 'formTooLong' | 'formNotDate' | 'formFlattened' | 'picture'>(key: K, ...args: Parameters<EngineMessages[K]>): string {
   return (messages[key] as (...a: unknown[]) => string)(...args);
 }
 

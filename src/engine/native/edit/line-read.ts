@@ -16,7 +16,7 @@ import { codePoints, isBlank, narrowestSpace, quadBounds, spacePositions, type Q
 import { logicalClusters, logicalRank, logicalText } from '../text/page-text-runs';
 import { isReadable, type Coverage, type FontRecord, type PageOp } from '../fonts/recover';
 import { normalizeYeh, recoverPageText, UNREADABLE_CHAR, type CharMetrics, type DocumentLanguage, type TextLayer } from '../text/text-layer';
-import { formHasText } from './line-read-forms';
+import { formHasText } from '../pictures/form-text';
 import type { LineCheck } from './line-read-check';
 
 export interface PageRotation {

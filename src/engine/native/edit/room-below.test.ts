@@ -3,7 +3,7 @@ import type { ShownText } from '../pdf/content-interpret';
 import type { EditableLine } from '../text/editable-lines';
 import type { PageReading } from './line-read';
 import { roomBelow, textBottomLimit } from './room-below';
-import { drawnRegions } from './room-below-regions';
+import { drawnRegions } from '../pictures/drawn-regions';
 
 // A page 600 high; lines 10 high, by default from x 100 to 300.
 const BOX = { left: 0, bottom: 0, right: 400, top: 600, rotate: 0 };

@@ -10,7 +10,7 @@ import { inheritedResources } from '../pdf/graph';
 import type { LinePart, PageReading } from './line-read';
 import { blankShows, typeSize } from './line-read';
 import { MIN_SQUEEZE, proposedSqueeze, REFLOW_TOLERANCE, type Span } from './line-write-place';
-import { annotationRects, drawnRegions, pageForms, type Rect } from './room-below-regions';
+import { annotationRects, blockingRegions, drawnRegions, pageForms, type Rect } from '../pictures/drawn-regions';
 import { shownWidth, wrapWords, type RunReplacement, type ShowMove } from './text-writer';
 import type { FontContext } from '../fonts/written-font';
 
@@ -71,8 +71,6 @@ export type WrapAnswer =
 const lineRect = (l: EditableLine): Rect => ({ left: l.x, right: l.x + l.width, top: l.y, bottom: l.y + l.height });
 const overlapsX = (a: { left: number; right: number }, b: { left: number; right: number }) => a.left < b.right && b.left < a.right;
 const meets = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-const contains = (outer: Rect, inner: Rect, slack: number) =>
-  outer.left <= inner.left + slack && outer.right >= inner.right - slack && outer.top <= inner.top + slack && outer.bottom >= inner.bottom - slack;
 const union = (rs: readonly Rect[]): Rect | undefined =>
   rs.length
     ? {
@@ -192,7 +190,7 @@ export function roomBelow(r: PageReading, line: EditableLine, n: number, first: 
     }
     const stay = others.filter((l) => !moved.includes(l));
     const textMet = stay.map(lineRect).filter((t) => spaces.some((s) => meets(t, s)));
-    const inWay = (o: Rect, s: Rect) => meets(o, s) && !contains(o, union([block, s])!, SPACE_INSET);
+    const inWay = (o: Rect, s: Rect) => blockingRegions([o], block, s).length > 0;
     const drawingMet = obstacles.filter((o) => {
       if (spaces.some((s) => inWay(o, s))) return true;
       return moved.some((l) => {

@@ -7,20 +7,10 @@ import { INK_TAG, LOGICAL_TAG, type ShownText } from '../pdf/content-interpret';
 import { fourDecimals, logicalHex, writeGlyphRun } from '../fonts/glyph-run';
 import { parseOps } from '../pdf/content-parse';
 import { fitLineScale, rewrite, type TextRewrite } from '../pdf/content-rewrite';
-import {
-  addFontResource,
-  pageTree,
-  graphPatch,
-  objKey,
-  pageBox,
-  pageContents,
-  patchText,
-  refNumber,
-  refOf,
-  type PatchEntries,
-} from '../pdf/graph';
+import { pageBox } from '../pdf/graph';
 import { invertMatrix, multiply, type Matrix } from '../pdf/matrix';
 import type { PageContext } from '../text/page-context';
+import { writePageContent } from '../text/page-write';
 import type { PageOp } from '../fonts/recover';
 import type { ShapedRun } from '../fonts/shape';
 import {
@@ -30,11 +20,11 @@ import {
   embedSubsetFont,
   pageFontResource,
   seededTag,
-  streamObject,
   TAG_SEEDS,
-  type EmbeddedFont,
   type FontContext,
 } from '../fonts/written-font';
+
+export { contentShared, writePageContent } from '../text/page-write';
 
 export const PARAGRAPH_MARGIN = 36;
 export const PARAGRAPH_LEADING = 1.5;
@@ -145,47 +135,6 @@ export function wrapWords(text: string, width: number, measure: (t: string) => n
   }
   if (line) lines.push(line);
   return lines;
-}
-
-export function contentShared(graph: PageContext['graph'], contentObject: number, page: PageContext['page']): boolean {
-  return pageTree(graph).pages.some((other) => other.ref !== page.ref && pageContents(graph, other).includes(contentObject));
-}
-
-// --- Writing the page ---------------------------------------------------------------------
-
-export async function writePageContent(
-  bytes: Uint8Array,
-  ctx: PageContext,
-  content: Uint8Array | string,
-  font: EmbeddedFont | undefined,
-  resource: string,
-  pageOp: PageOp,
-  extra?: { objects: PatchEntries; next: number },
-): Promise<Uint8Array | undefined> {
-  const { graph, page } = ctx;
-  const entries: PatchEntries = { ...(font?.objects ?? {}), ...(extra?.objects ?? {}) };
-  const pageKey = objKey(refNumber(page.ref));
-  let pageDict = { ...page.dict };
-  if (font) {
-    const added = addFontResource(graph, page, resource, font.fontRef);
-    for (const [key, obj] of Object.entries(added)) {
-      if (key === pageKey && obj.value && typeof obj.value === 'object' && !Array.isArray(obj.value)) pageDict = { ...(obj.value as typeof pageDict) };
-      else entries[key] = obj;
-    }
-  }
-  let next = extra?.next ?? font?.next ?? graph.maxObjectId + 1;
-  const [first] = pageContents(graph, page);
-  let target: number;
-  if (first === undefined || contentShared(graph, first, page)) target = next++;
-  else target = first;
-  entries[objKey(target)] = streamObject({}, content);
-  pageDict['/Contents'] = refOf(target);
-  entries[pageKey] = { value: pageDict };
-  const patch = graphPatch(graph, entries);
-  patch.qpdf[0].maxobjectid = Math.max(patch.qpdf[0].maxobjectid, next - 1);
-  const text = patchText(patch);
-  const out = await pageOp('update', { json: text }, bytes);
-  return out && out.length ? out : undefined;
 }
 
 /**

@@ -354,12 +354,10 @@ export function joinedPageContent(graph: DocumentGraph, pageNumber: number): { g
   const page = findPage(graph, pageNumber);
   if (!page) return null;
   const parts: Uint8Array[] = [];
-  let size = 0;
   for (const n of pageContents(graph, page)) {
     const bytes = streamBytes(graph, n);
     if (!bytes) return null;
     parts.push(bytes);
-    size += bytes.length + 1;
   }
   return { graph, page, content: joinContentStreams(parts) };
 }

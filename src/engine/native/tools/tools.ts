@@ -32,6 +32,8 @@ export interface ToolsOptions {
   bridge?: ToolsSettingsBridge | null;
   /** Hosts of tools other features build: each one given makes its tool's button appear. */
   extraHost?: Partial<Pick<ToolsBarHost, 'askScale' | 'askSignature' | 'signAt' | 'markRedaction' | 'unmarkRedaction' | 'placeField' | 'endPrep' | 'pictureTool'>>;
+  /** Makes the picture tool over the bar's own host (its page area, overlays and page sizes). */
+  makePictureTool?(host: ToolsBarHost): NonNullable<ToolsBarHost['pictureTool']>;
 }
 
 /** What the pointer skips: the pop-ups and editors laid over the pages have their own presses. */
@@ -77,7 +79,8 @@ export function withTools<E extends object>(engine: E, options: ToolsOptions): E
     // a coach mark hooked after the bar (the navigation's) is known by its element on the pages
     coached: () => coached || !!viewer.querySelector('.coach-mark'),
   });
-  bar = createToolsBar({ ...viewerHost.host, ...options.extraHost });
+  const pictureTool = options.makePictureTool?.(viewerHost.host);
+  bar = createToolsBar({ ...viewerHost.host, ...options.extraHost, ...(pictureTool ? { pictureTool } : {}) });
 
   // The pointer on the pages while a tool is active.
   const wraps = () => core.state.wraps as HTMLElement[];
@@ -162,7 +165,7 @@ export function withTools<E extends object>(engine: E, options: ToolsOptions): E
       });
     };
   }
-  const host = { ...viewerHost.host, ...options.extraHost } as ToolsBarHost;
+  const host = { ...viewerHost.host, ...options.extraHost, ...(pictureTool ? { pictureTool } : {}) } as ToolsBarHost;
   Object.assign(e, {
     tools: bar,
     toolbar: () => ({ bar: bar.element, end: bar.end }),
@@ -180,6 +183,11 @@ export function withTools<E extends object>(engine: E, options: ToolsOptions): E
         return true;
       }
       if (bar.cancelMeasure()) return true;
+      if (bar.picture.cancel()) return true;
+      if (bar.picture.selected()) {
+        bar.forget();
+        return true;
+      }
       if (press) {
         press = undefined;
         bar.cancel();

@@ -6,6 +6,7 @@
 import { type NativeEditor } from '../edit/editor';
 import { createNavigationReading } from '../edit/editor-navigation';
 import { createFormEditor } from '../forms/forms';
+import { createPictureEditing } from '../edit/editor-pictures';
 import { createAccessibilityEditing } from '../accessibility/accessibility';
 import type { EditorHost, EditPolicy, HostPageOp } from '../edit/editor-host';
 import type { EditorHostCore, SubstitutionResult } from './engine';
@@ -227,12 +228,12 @@ export function createEditorHookup(h: EditorHookupHost) {
       policy: h.policy,
     };
     made++;
-    // The service with its line, annotation, form and navigation methods: reading, writing and
-    // grouping lines of text; making, listing, changing and exchanging annotations; filling,
-    // preparing and flattening forms; the outline, links and attached files; the accessibility
-    // check and its fixes.
+    // The service with its line, annotation, form, navigation and picture methods: reading,
+    // writing and grouping lines of text; making, listing, changing and exchanging annotations;
+    // filling, preparing and flattening forms; the outline, links and attached files; the
+    // accessibility check and its fixes; placing and changing pictures.
     const editor = createFormEditor(host);
-    return Object.assign(editor, createNavigationReading(editor.core), createAccessibilityEditing(editor.core, editor));
+    return Object.assign(editor, createNavigationReading(editor.core), createAccessibilityEditing(editor.core, editor), createPictureEditing(editor.core));
   }
 
   return {

@@ -1,7 +1,8 @@
 // What a page paints besides text, as rectangles in page points from the page box's top left:
 // painted paths, pictures and forms (by their bounding box and matrix), and the page's
-// annotations other than popups and links. A wrap that would push text into one of these
-// asks first. The program's own glyph ink (marked content TarselDocInk) is text, not a drawing.
+// annotations other than popups and links; and which of them block an area. The editor's wrap
+// asks before it pushes text into one of these. The program's own glyph ink (marked content
+// TarselDocInk) is text, not a drawing.
 import { INK_TAG } from '../pdf/content-interpret';
 import { parseOps, numericOperands } from '../pdf/content-parse';
 import { isDict, resolveValue, type DocumentGraph, type GraphDict, type PageBox, type PageNode } from '../pdf/graph';
@@ -91,13 +92,13 @@ export function drawnRegions(content: Uint8Array, box: PageBox, forms: FormLooku
         pending = [];
         break;
       case 'BI':
-      case 'ID':
-      case 'EI':
-        if (op.op !== 'ID' && op.op !== 'BI') out.push(toPage(box, ctm, [[0, 0], [1, 0], [0, 1], [1, 1]]));
+        // An inline picture is one operation, from BI to past its EI.
+        if (inkDepth === 0) out.push(toPage(box, ctm, [[0, 0], [1, 0], [0, 1], [1, 1]]));
         break;
       case 'Do': {
         const name = op.operands[0];
         if (name?.t !== 'name') break;
+        if (inkDepth > 0) break;
         const form = forms(`/${name.v}`);
         if (form) {
           const [x0, y0, x1, y1] = form.bbox;
@@ -161,4 +162,19 @@ export function annotationRects(graph: DocumentGraph, page: PageNode, box: PageB
     });
   }
   return out;
+}
+
+/** Slack of the background test: a region holding both boxes this nearly still holds them. */
+export const BACKGROUND_SLACK = 0.5;
+
+const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const holds = (outer: Rect, inner: Rect, slack: number) =>
+  outer.left <= inner.left + slack && outer.right >= inner.right - slack && outer.top <= inner.top + slack && outer.bottom >= inner.bottom - slack;
+
+/**
+ * The regions in the way of an area: those overlapping it, except a region that holds both the
+ * line's box and the area, which is the background they stand on, not an obstacle.
+ */
+export function blockingRegions(regions: readonly Rect[], line: Rect, area: Rect): Rect[] {
+  return regions.filter((r) => overlaps(r, area) && !(holds(r, line, BACKGROUND_SLACK) && holds(r, area, BACKGROUND_SLACK)));
 }

@@ -1,8 +1,7 @@
 // Whether a page draws text inside a form XObject. Such text lies in another stream than the
-// page content the line writer rewrites, so the page must not offer its lines for editing.
+// page content the line writer rewrites, so the editor offers no lines of such a page.
 import { parseOps } from '../pdf/content-parse';
-import { inheritedResources, isDict, isRef, refNumber, resolveValue, type GraphDict } from '../pdf/graph';
-import type { PageContext } from '../text/page-context';
+import { inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
 import type { PageOp } from '../fonts/recover';
 
 /** Form XObjects followed into forms they draw themselves; deeper nesting counts as text. */
@@ -11,9 +10,16 @@ const FORM_DEPTH = 8;
 const MAX_FORMS = 200;
 const TEXT_SHOWS = new Set(['Tj', 'TJ', "'", '"']);
 
-const resourcesOf = (ctx: PageContext): GraphDict => inheritedResources(ctx.graph, ctx.page).dict;
+/** A page's graph, node and joined content (a `PageContent` or the editor's page reading). */
+export interface FormPage {
+  graph: DocumentGraph;
+  page: PageNode;
+  content: Uint8Array;
+}
 
-function xobjects(ctx: PageContext, resources: GraphDict | undefined): GraphDict {
+const resourcesOf = (ctx: FormPage): GraphDict => inheritedResources(ctx.graph, ctx.page).dict;
+
+function xobjects(ctx: FormPage, resources: GraphDict | undefined): GraphDict {
   const x = resolveValue(ctx.graph, resources?.['/XObject']);
   return isDict(x) ? x : {};
 }
@@ -31,7 +37,7 @@ function drawnNames(content: Uint8Array): { names: string[]; text: boolean } {
   return { names, text };
 }
 
-export async function formHasText(ctx: PageContext, version: Uint8Array, pageOp: PageOp): Promise<boolean> {
+export async function formHasText(ctx: FormPage, version: Uint8Array, pageOp: PageOp): Promise<boolean> {
   const seen = new Set<number>();
   let looked = 0;
   const visit = async (names: string[], resources: GraphDict | undefined, depth: number): Promise<boolean> => {

@@ -1,0 +1,176 @@
+// Word and Excel files made into PDF: what is offered and refused before the converter starts,
+// what is taken from it, and real conversions by LibreOffice of files it saved from Arabic
+// documents, read by pdftotext; a converter that hangs is ended alone at the time limit.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync, copyFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createOffice, encryptedOoxml, kindOf, officeFilters, type Installed, type OfficeOptions } from './office';
+import { createRun, detectLibreOffice, findSoffice, ownProfile, type RunResult } from './office-run';
+
+const FIXTURES = fileURLToPath(new URL('../../src/engine/native/pictures/fixtures/', import.meta.url));
+const HANGING = fileURLToPath(new URL('./fixtures/hanging-soffice', import.meta.url));
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qalmen-office-test-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const file = (name: string, bytes: Uint8Array | string = 'PK\x03\x04 not really') => {
+  const p = join(dir, name);
+  writeFileSync(p, bytes);
+  return p;
+};
+const BOTH: Installed = { word: true, excel: true };
+
+describe('kinds, encryption and filters', () => {
+  it.each([
+    ['Report.final.docx', 'word'], ['old.DOC', 'word'], ['note.rtf', 'word'], ['book.xlsb', 'excel'], ['sheet.ods', 'excel'], ['picture.png', undefined], ['docx', undefined],
+  ])('%s is %s', (name, kind) => expect(kindOf(name)).toBe(kind));
+
+  const cfb = new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0]);
+  it.each([
+    ['an .xlsx that is a compound file', 'a.xlsx', cfb, true],
+    ['a .doc that is a compound file (its normal form)', 'a.doc', cfb, false],
+    ['a .docx that is a zip', 'a.docx', new Uint8Array([0x50, 0x4b, 3, 4, 0, 0, 0, 0]), false],
+    ['a .docx of four bytes', 'a.docx', cfb.subarray(0, 4), false],
+  ])('%s: encrypted %s', (_n, name, head, want) => expect(encryptedOoxml(name, head)).toBe(want));
+
+  it('only Calc installed offers only the Excel kinds under "Excel workbooks"', () => {
+    expect(officeFilters({ word: false, excel: true }, (k) => k)).toEqual([{ name: 'dialog.xlsxFilter', extensions: ['xlsx', 'xlsm', 'xls', 'xlsb', 'ods'] }]);
+    expect(officeFilters(BOTH, (k) => k).map((f) => f.name)).toEqual(['dialog.officeFilter', 'dialog.docxFilter', 'dialog.xlsxFilter']);
+  });
+});
+
+describe('picking and converting', () => {
+  const setUp = (o: Partial<OfficeOptions> & { result?: RunResult; out?: Uint8Array | null } = {}) => {
+    const runs: string[] = [];
+    let chosen = 0;
+    const office = createOffice({
+      detect: () => BOTH,
+      choose: async () => {
+        chosen++;
+        return null;
+      },
+      run: async (r) => {
+        runs.push(readdirSync(r.work).join(','));
+        if (o.out !== null) writeFileSync(join(r.work, 'source.pdf'), o.out ?? '%PDF-1.7\n%%EOF\n');
+        return o.result ?? 0;
+      },
+      bases: [dir],
+      ...o,
+    });
+    return { office, runs, chosen: () => chosen };
+  };
+  const pickOf = (path: string) => async () => path;
+
+  it('with neither installed no dialog is shown; a kind not installed typed into it is refused', async () => {
+    const none = setUp({ detect: () => ({ word: false, excel: false }) });
+    expect(await none.office.pick(null)).toEqual({ failed: 'unavailable' });
+    expect(none.chosen()).toBe(0);
+    const calc = setUp({ detect: () => ({ word: false, excel: true }), choose: pickOf(file('typed.docx')) });
+    expect(await calc.office.pick(null)).toEqual({ failed: 'unavailable' });
+    expect(await setUp().office.pick(null)).toBeNull();
+  });
+
+  it('an id is good for one conversion; an old, a reused or a 65-character id fails', async () => {
+    const s = setUp({ choose: pickOf(file('Report.final.docx')) });
+    const first = (await s.office.pick(null)) as { id: string; name: string; app: string };
+    expect(first).toMatchObject({ name: 'Report.final.docx', app: 'word' });
+    expect(first.id).toMatch(/^[0-9a-f]{16}$/);
+    const second = (await s.office.pick(null)) as { id: string };
+    expect(await s.office.convert(first.id)).toEqual({ failed: 'failed' });
+    expect(await s.office.convert('x'.repeat(65))).toEqual({ failed: 'failed' });
+    expect(await s.office.convert(second.id)).toEqual({ ok: true, name: 'Report.final.pdf', data: Buffer.from('%PDF-1.7\n%%EOF\n').toString('base64') });
+    expect(await s.office.convert(second.id)).toEqual({ failed: 'failed' });
+    expect(s.runs).toEqual(['source.docx']);
+    // the work folder is gone
+    expect(readdirSync(dir).filter((n) => n.startsWith('qalmen-office-'))).toEqual([]);
+  });
+
+  const big = () => {
+    const p = file('big.docx');
+    truncateSync(p, 201 * 1024 * 1024);
+    return p;
+  };
+  it.each([
+    ['an encrypted .docx, before the converter starts', () => file('locked.docx', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 1, 2])), {}, { failed: 'password' }, false],
+    ['an encrypted .xlsx, before the converter starts', () => file('locked.xlsx', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 1, 2])), {}, { failed: 'password' }, false],
+    ['a 201 MiB .docx, nothing copied', big, {}, { failed: 'too-large' }, false],
+    ['no PDF left', () => file('a.docx'), { out: null }, { failed: 'export' }, true],
+    ['an empty PDF', () => file('a.docx'), { out: new Uint8Array(0) }, { failed: 'export' }, true],
+    ['output that is not a PDF', () => file('a.docx'), { out: new TextEncoder().encode('<html>') }, { failed: 'export' }, true],
+    ['the converter failing', () => file('a.docx'), { result: 'failed' as const }, { failed: 'failed' }, true],
+    ['a time-out', () => file('a.docx'), { result: 'timeout' as const }, { failed: 'timeout' }, true],
+    ['the quit', () => file('a.docx'), { result: 'stopped' as const }, { failed: 'stopped' }, true],
+  ])('%s', async (_n, make, o, answer, ran) => {
+    const s = setUp({ choose: pickOf(make()), ...o });
+    const { id } = (await s.office.pick(null)) as { id: string };
+    expect(await s.office.convert(id)).toEqual(answer);
+    expect(s.runs.length > 0).toBe(ran);
+    expect(readdirSync(dir).filter((n) => n.startsWith('qalmen-office-'))).toEqual([]);
+  });
+
+  it('a file gone since the pick answers with the read failure', async () => {
+    const p = file('gone.docx');
+    const s = setUp({ choose: pickOf(p) });
+    const { id } = (await s.office.pick(null)) as { id: string };
+    rmSync(p);
+    expect(await s.office.convert(id)).toEqual({ failed: 'read', code: 'missing' });
+  });
+});
+
+describe('LibreOffice', () => {
+  const soffice = findSoffice(undefined, process.env);
+  const real = (localData: string) => createRun({ soffice: () => soffice, profile: () => ownProfile(localData) });
+
+  it('is found with Writer and Calc', () => {
+    expect(detectLibreOffice(soffice)).toEqual(BOTH);
+    expect(detectLibreOffice(null)).toEqual({ word: false, excel: false });
+  });
+
+  it.each([
+    ['letter.docx', ['السادة شركة النور للتجارة المحترمين', 'تحية طيبة وبعد']],
+    ['ledger.xlsx', ['الصنف', 'الكمية', 'ورق طباعة', 'حبر']],
+  ])('converts %s made from an Arabic document; pdftotext reads it in logical order', async (name, lines) => {
+    const local = mkdtempSync(join(dir, 'local-'));
+    const picked = join(dir, name);
+    copyFileSync(join(FIXTURES, name), picked);
+    const office = createOffice({ detect: () => BOTH, choose: async () => picked, run: real(local), bases: [dir] });
+    const { id } = (await office.pick(null)) as { id: string };
+    const answer = await office.convert(id);
+    expect(answer).toMatchObject({ ok: true, name: name.replace(/\.\w+$/, '.pdf') });
+    const pdf = join(dir, `${name}.pdf`);
+    writeFileSync(pdf, Buffer.from((answer as { data: string }).data, 'base64'));
+    execFileSync('qpdf', ['--check', pdf], { stdio: 'ignore' });
+    const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+    for (const line of lines) expect(text).toContain(line);
+  }, 60_000);
+
+  it('a converter that hangs is ended alone at the time limit; another left running stays', async () => {
+    const other = spawn(HANGING, [], { stdio: 'ignore' });
+    try {
+      const run = createRun({ soffice: () => HANGING, profile: () => ownProfile(mkdtempSync(join(dir, 'local-'))) });
+      const work = mkdtempSync(join(dir, 'work-'));
+      const started = Date.now();
+      expect(await run({ input: join(work, 'source.docx'), work, kind: 'word', timeout: 1500 }, () => undefined)).toBe('timeout');
+      expect(Date.now() - started).toBeLessThan(10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      const left = execFileSync('pgrep', ['-f', 'sleep 7331'], { encoding: 'utf8' }).trim().split('\n').map(Number);
+      expect(left).toEqual([other.pid]);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  }, 20_000);
+
+  it('a quit mid-conversion stops it', async () => {
+    const run = createRun({ soffice: () => HANGING, profile: () => ownProfile(mkdtempSync(join(dir, 'local-'))) });
+    const work = mkdtempSync(join(dir, 'work-'));
+    let stop!: () => void;
+    const result = run({ input: join(work, 'source.docx'), work, kind: 'word', timeout: 60_000 }, (s) => (stop = s));
+    setTimeout(() => stop(), 500);
+    expect(await result).toBe('stopped');
+  }, 20_000);
+});

@@ -1,0 +1,111 @@
+// One scanned page over SANE's test backend (its two devices, believed from the source tree's
+// configuration only), the form answered by a stand-in for zenity: the page's bytes, a cancel in
+// the form or from the page, no scanner, no SANE, a second scan while one runs, a page too large.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createScanner, scanKindOf, type ScanExit } from './scanner';
+import { createSaneRun, type FormTexts } from './scanner-run';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const FORM = here('./fixtures/form-answer');
+const TEXTS: FormTexts = { title: 'Scan', text: 'No preview', device: 'Scanner', mode: 'Colour', modes: ['Colour', 'Grey', 'Black and white'], resolution: 'dpi', ok: 'Scan', cancel: 'Cancel' };
+const which = (name: string) => execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+
+let base: string;
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), 'qalmen-scan-test-'));
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+function sane(config: 'sane-test' | 'sane-none' | 'sane-io-error' | 'sane-slow', answer: string, more: { delay?: string; scanimage?: string | null } = {}) {
+  const env = { ...process.env, SANE_CONFIG_DIR: here(`./fixtures/${config}`), QALMEN_FORM_ANSWER: answer, QALMEN_FORM_DELAY: more.delay ?? '' };
+  const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: more.scanimage === undefined ? which('scanimage') : more.scanimage, zenity: FORM, prlimit: which('prlimit') }) });
+  return createScanner({ run, bases: [base] });
+}
+const leftovers = () => readdirSync(base).filter((n) => n.startsWith('qalmen-scan-'));
+
+describe('a scan', () => {
+  it.each([
+    ['in colour from the first of two devices, as JPEG', 'test:0|Colour|150', 'jpeg'],
+    ['in grey from the second', 'test:1|Grey|150', 'jpeg'],
+  ])('%s', async (_n, answer, kind) => {
+    const s = await sane('sane-test', answer).scan();
+    expect(s).toMatchObject({ ok: true, kind });
+    const bytes = Buffer.from((s as { data: string }).data, 'base64');
+    expect(scanKindOf(bytes)).toBe(kind);
+    // djpeg reads it: 8.5 × 11 inches at 150 dpi, as the test backend scans by default
+    const pnm = execFileSync('djpeg', ['-pnm'], { input: bytes, maxBuffer: 1 << 26 }).subarray(0, 20).toString('latin1');
+    expect(pnm).toMatch(/^P[56]\s+\d+ \d+/);
+    expect(leftovers()).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ['Cancel in the form', 'sane-test', '', {}, 'cancelled'],
+    ['a device not in the list', 'sane-test', 'net:evil|Colour|150', {}, 'cancelled'],
+    ['no scanner connected (no form shown)', 'sane-none', 'test:0|Colour|150', {}, 'no-device'],
+    ['SANE not installed', 'sane-test', 'test:0|Colour|150', { scanimage: null }, 'unavailable'],
+    ['a scanner whose reads fail', 'sane-io-error', 'Colour|150', {}, 'failed'],
+  ] as const)('%s answers %s', async (_n, config, answer, more, failed) => {
+    expect(await sane(config, answer, more).scan()).toEqual({ failed });
+    expect(leftovers()).toEqual([]);
+  }, 30_000);
+
+  it('a cancel from the page ends the form and answers "cancelled"; a second scan meanwhile is "busy"', async () => {
+    const scanner = sane('sane-test', 'test:0|Colour|150', { delay: '20.25' });
+    const first = scanner.scan();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await scanner.scan()).toEqual({ failed: 'busy' });
+    const started = Date.now();
+    expect(scanner.cancel()).toBe(true);
+    expect(await first).toEqual({ failed: 'cancelled' });
+    expect(Date.now() - started).toBeLessThan(5000);
+    // the form's process group is gone with it
+    const left = (() => {
+      try {
+        return execFileSync('pgrep', ['-f', 'sleep 20.25'], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    })();
+    expect(left).toBe('');
+    // with none running a cancel changes nothing
+    expect(scanner.cancel()).toBe(true);
+  }, 30_000);
+
+  it('a cancel while the scanner is reading ends scanimage and answers "cancelled"', async () => {
+    const scanner = sane('sane-slow', 'Colour|150');
+    const scan = scanner.scan();
+    await new Promise((r) => setTimeout(r, 1500));
+    const reading = () => {
+      try {
+        return execFileSync('pgrep', ['-f', '--', 'device-name=test:0'], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    };
+    expect(reading()).not.toBe('');
+    scanner.cancel();
+    expect(await scan).toEqual({ failed: 'cancelled' });
+    // the killed group is gone within a moment
+    for (let i = 0; i < 20 && reading(); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(reading()).toBe('');
+    expect(leftovers()).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ['a 60 MiB page', 60, { failed: 'too-large' }],
+    ['bytes that are neither JPEG nor PNG', 0, { failed: 'failed' }],
+  ])('%s', async (_n, mib, answer) => {
+    const run = async (out: string): Promise<ScanExit> => {
+      writeFileSync(out, 'P6 1 1 255\n');
+      if (mib) truncateSync(out, mib * 1024 * 1024);
+      return 0;
+    };
+    expect(await createScanner({ run, bases: [base] }).scan()).toEqual(answer);
+    expect(leftovers()).toEqual([]);
+  });
+});

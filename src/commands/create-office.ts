@@ -1,0 +1,71 @@
+// File > Create PDF from a Word or Excel file: the desktop process shows its own open dialog and
+// converts a private copy of the picked file; the status line says what is happening between the
+// two steps, and the PDF opens as a new, unsaved document. Each failure word becomes its message;
+// a conversion stopped by the quit says nothing.
+import { isolateText, t } from '../i18n';
+import { withFileProblem } from '../shell/file-problem';
+
+type PickAnswer = { id: string; name: string; app: 'word' | 'excel' } | { failed: string } | null;
+type ConvertAnswer = { ok: true; name: string; data: string } | { failed: string; code?: string };
+
+export interface OfficeBridge {
+  pick(): Promise<PickAnswer>;
+  convert(id: string): Promise<ConvertAnswer>;
+}
+
+export interface CreateOfficeDeps {
+  office: OfficeBridge;
+  say(text: string): void;
+  openNew(bytes: Uint8Array, name: string): Promise<boolean>;
+}
+
+const FAILURES: Readonly<Record<string, string>> = {
+  busy: 'office.failedBusy',
+  unavailable: 'office.failedUnavailable',
+  blocked: 'office.failedBlocked',
+  password: 'office.failedPassword',
+  open: 'office.failedOpen',
+  export: 'office.failedExport',
+  timeout: 'office.failedTimeout',
+  'too-large': 'office.failedTooLarge',
+};
+
+const appName = (app: string | undefined) => t(app === 'excel' ? 'office.excel' : 'office.word');
+
+/** The message of a failure word, or '' for one that says nothing. */
+export function officeFailure(answer: { failed: string; code?: string }, app: string | undefined): string {
+  if (answer.failed === 'stopped') return '';
+  if (answer.failed === 'read') return withFileProblem(t('status.fileReadFailed'), answer.code ?? 'failed');
+  return t(FAILURES[answer.failed] ?? 'office.failedOther', { app: appName(app) });
+}
+
+function fromBase64(data: string): Uint8Array {
+  const bin = atob(data);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export async function createFromOffice(d: CreateOfficeDeps): Promise<void> {
+  let picked: PickAnswer;
+  try {
+    picked = await d.office.pick();
+  } catch {
+    picked = { failed: 'failed' };
+  }
+  if (!picked) return;
+  if ('failed' in picked) return d.say(officeFailure(picked, undefined));
+  d.say(t('status.officeConverting', { name: isolateText(picked.name), app: appName(picked.app) }));
+  let answer: ConvertAnswer;
+  try {
+    answer = await d.office.convert(picked.id);
+  } catch {
+    answer = { failed: 'failed' };
+  }
+  if (!('ok' in answer)) {
+    const message = officeFailure(answer, picked.app);
+    if (message) d.say(message);
+    return;
+  }
+  if (!(await d.openNew(fromBase64(answer.data), answer.name))) d.say(t('tabs.waitsForEdit'));
+}

@@ -1,0 +1,49 @@
+// The create handler of File > Create PDF from pictures: each picked or scanned picture read and
+// checked in the order set, the whole new document written in one pass, and opened as an
+// unsaved document. Every refusal comes back as the message the dialog shows; the dialog stays
+// open with its list, so nothing the person chose is lost.
+import { isolateText, t } from '../i18n';
+import { pictureDpi, type PictureData } from '../engine/native/pictures/imagefile';
+import { readPictureFile, type PickedFile, type PictureRead } from '../engine/native/pictures/picture-read';
+import { CreateRefused, MAX_CREATE_BYTES, MAX_CREATE_PICTURES, pictureBytes, picturesToPdf, type CreateEntry, type PageSizeChoice } from '../engine/native/pictures/pictures-pdf';
+
+/** The first bytes of a file in which its resolution is looked for. */
+export const DPI_HEAD_BYTES = 65536;
+
+export interface NamedPicture {
+  name: string;
+  file: PickedFile & { slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> } };
+}
+
+export interface CreateDeps {
+  /** Opens the bytes as a new, unsaved document; false when no tab could take it. */
+  openNew(bytes: Uint8Array, name: string): Promise<boolean>;
+  /** The program's own reader unless a test gives another. */
+  read?(file: PickedFile): Promise<PictureRead>;
+}
+
+const REFUSED: Readonly<Record<string, string>> = { 'too-many': 'create.tooMany', 'too-large': 'create.tooLarge' };
+
+/** Makes and opens the document; answers the message to show, or '' when it was made. */
+export async function createFromPictures(pictures: readonly NamedPicture[], size: PageSizeChoice, deps: CreateDeps): Promise<string> {
+  if (pictures.length > MAX_CREATE_PICTURES) return t('create.tooMany');
+  const read = deps.read ?? readPictureFile;
+  const entries: CreateEntry[] = [];
+  let stored = 0;
+  try {
+    for (const { name, file } of pictures) {
+      const image: PictureData | { refused: string } = await read(file);
+      if ('refused' in image) return t('create.pictureRefused', { name: isolateText(name), reason: image.refused });
+      stored += pictureBytes(image);
+      if (stored > MAX_CREATE_BYTES) return t('create.tooLarge');
+      const head = new Uint8Array(await file.slice(0, DPI_HEAD_BYTES).arrayBuffer());
+      entries.push({ image, dpi: pictureDpi(head) });
+    }
+    const bytes = picturesToPdf(entries, size);
+    return (await deps.openNew(bytes, t('create.untitled'))) ? '' : t('tabs.waitsForEdit');
+  } catch (e) {
+    if (e instanceof CreateRefused && REFUSED[e.reason]) return t(REFUSED[e.reason]);
+    console.warn('[tarsel-doc] create', e);
+    return t('create.failed');
+  }
+}

@@ -1,0 +1,59 @@
+// Writing a page's new content: the one stream the page's text, pictures and marks writers
+// hand their new content to, with the objects it needs (a subset font and its resource entry,
+// image objects), sent as one graph patch through the "update" page operation.
+import { addFontResource, graphPatch, objKey, pageContents, pageTree, patchText, refNumber, refOf, type DocumentGraph, type PageNode, type PatchEntries } from '../pdf/graph';
+import type { PageOp } from '../fonts/recover';
+import { streamObject, type EmbeddedFont } from '../fonts/written-font';
+
+/** What the writer needs of a page: its graph and its node. */
+export interface PageOfGraph {
+  graph: DocumentGraph;
+  page: PageNode;
+}
+
+/** Whether another page draws the content stream too (then it is not rewritten in place). */
+export function contentShared(graph: DocumentGraph, contentObject: number, page: PageNode): boolean {
+  return pageTree(graph).pages.some((other) => other.ref !== page.ref && pageContents(graph, other).includes(contentObject));
+}
+
+/**
+ * The document with the page's content replaced by `content`: written under the page's first
+ * content stream's number, or under a new one when the page has none or shares it, the page's
+ * /Contents made that one reference, the font (when given) and the extra objects joined.
+ * Answers undefined when the page operation gave nothing; its failure is thrown.
+ */
+export async function writePageContent(
+  bytes: Uint8Array,
+  ctx: PageOfGraph,
+  content: Uint8Array | string,
+  font: EmbeddedFont | undefined,
+  resource: string,
+  pageOp: PageOp,
+  extra?: { objects: PatchEntries; next: number },
+): Promise<Uint8Array | undefined> {
+  const { graph, page } = ctx;
+  const entries: PatchEntries = { ...(font?.objects ?? {}), ...(extra?.objects ?? {}) };
+  const pageKey = objKey(refNumber(page.ref));
+  // An extra object may be the page itself (a resource added on the page): start from it.
+  const extraPage = entries[pageKey]?.value;
+  let pageDict = extraPage && typeof extraPage === 'object' && !Array.isArray(extraPage) ? { ...(extraPage as typeof page.dict) } : { ...page.dict };
+  if (font) {
+    const added = addFontResource(graph, page, resource, font.fontRef);
+    for (const [key, obj] of Object.entries(added)) {
+      if (key === pageKey && obj.value && typeof obj.value === 'object' && !Array.isArray(obj.value)) pageDict = { ...(obj.value as typeof pageDict) };
+      else entries[key] = obj;
+    }
+  }
+  let next = extra?.next ?? font?.next ?? graph.maxObjectId + 1;
+  const [first] = pageContents(graph, page);
+  let target: number;
+  if (first === undefined || contentShared(graph, first, page)) target = next++;
+  else target = first;
+  entries[objKey(target)] = streamObject({}, content);
+  pageDict['/Contents'] = refOf(target);
+  entries[pageKey] = { value: pageDict };
+  const patch = graphPatch(graph, entries);
+  patch.qpdf[0].maxobjectid = Math.max(patch.qpdf[0].maxobjectid, next - 1);
+  const out = await pageOp('update', { json: patchText(patch) }, bytes);
+  return out && out.length ? out : undefined;
+}
