@@ -16,6 +16,9 @@ import { shootScreen } from './support/screen';
 
 test.use({ workPrefix: 'qalmen-auto-ocr-e2e-' });
 
+const CTRL = 2;
+const ENTER = { code: 'Enter', keyCode: 13, text: '\r' };
+
 // The status line's texts as they come, kept as the page changes them.
 const WATCH = `(() => {
   const seen = (window.__statusSeen = []);
@@ -72,6 +75,21 @@ test('A scan opened with automatic reading on is read in the background and kept
     const kept = JSON.parse(readFileSync(join(held, `${fingerprint}.json`), 'utf8')) as { pages: Record<string, { text: string }[]> };
     const words = kept.pages['1'].flatMap((l) => l.text.split(' ')).filter((w) => /[\u0600-\u06ff]{3,}/.test(w));
     expect(words.length).toBeGreaterThan(3);
+    // the held lines are the page's text: Ctrl+F finds one of their Arabic words, not yet written,
+    // and the engine's page text carries it
+    const word = words.map((w) => w.match(/[\u0621-\u064a]+/)?.[0] ?? '').sort((a, b) => b.length - a.length)[0];
+    expect(await q.eval<string>(`${WITH_ENGINE}.pageText(1).then((l) => l.text)`)).toContain(word);
+    await q.key('f', { code: 'KeyF', keyCode: 70, modifiers: CTRL });
+    await q.waitFor(`!!document.querySelector('.native-search-dock:not([hidden])')`);
+    await q.type(word);
+    await q.key('Enter', ENTER);
+    const found = new RegExp(`^${s['search.position'].replace('{i}', '1').replace('{n}', '(\\d+)')}$`);
+    await expect.poll(() => q.eval<string>(`document.querySelector('.native-search-status')?.textContent ?? ''`), { timeout: 30_000 }).toMatch(found);
+    await shootScreen(q, 'auto-ocr-search-en', 'Ctrl+F finds a word of the lines read in the background, before they are written (English)');
+    expect(await q.eval(`document.querySelectorAll('.native-search-results li').length`)).toBeGreaterThan(0);
+    expect(await q.eval(`document.querySelector('[data-history="undo"]')?.disabled ?? true`)).toBe(true);
+    await q.key('Escape', { code: 'Escape', keyCode: 27 });
+    await q.waitFor(`document.querySelector('.native-search-dock').hidden`);
     // a click with the edit tool on a held line first writes the held lines: one undo step
     await clickOn(q, '[data-tool="edit-text"]');
     const box = kept.pages['1'][1] as unknown as { box: { left: number; top: number; right: number; bottom: number } };
@@ -121,12 +139,16 @@ test('A scan opened with automatic reading on is read in the background and kept
   }
 });
 
-// A whole-document change as the program's own page tools make it: page 3 deleted.
-const DELETE_PAGE_3 = `(async () => {
+// The engine in front, as the App holds it.
+const WITH_ENGINE = `(() => {
   const el = document.querySelector('.chrome');
   let f = el[Object.keys(el).find((k) => k.startsWith('__reactFiber$'))];
   while (f && !(f.memoizedProps?.value && typeof f.memoizedProps.value.currentEngine === 'function')) f = f.return;
-  const e = f.memoizedProps.value.currentEngine();
+  return f.memoizedProps.value.currentEngine(); })()`;
+
+// A whole-document change as the program's own page tools make it: page 3 deleted.
+const DELETE_PAGE_3 = `(async () => {
+  const e = ${WITH_ENGINE};
   await e.deletePages([3]);
   return e.pageCount(); })()`;
 

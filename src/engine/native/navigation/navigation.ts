@@ -16,6 +16,7 @@ import { createCoachMark, type CoachService } from './coach-mark';
 import { copyText, createEscape, type CopyBridge } from './escape';
 import { pageKeysHost } from './keys-host';
 import { createPageMembers } from './page-members';
+import type { TurnedText } from '../text/caret-movement';
 import { createPlaces, PLACE_OFFSET, type DestinationPoint } from './places';
 import { createReviewLists, type ReviewService } from './review-lists';
 import { viewerParts } from './viewer-parts';
@@ -84,6 +85,11 @@ export function withNavigation<E extends object>(engine: E, options: NavigationO
     },
   });
   const pages = createPageMembers(parts);
+  // The search room's page text, when it is hooked before this, is the one the engine answers
+  // with: it holds what the page's own layer lacks (the lines recognised on a scanned page).
+  const searchText = (engine as { pageText?: (page: number) => Promise<TurnedText | undefined> }).pageText?.bind(engine);
+  const pageText = (page: number): Promise<TurnedText | undefined> =>
+    searchText && state.doc && Number.isInteger(page) && page >= 1 && page <= state.pageSizes.length ? searchText(page) : pages.pageText(page);
   const keys = createPageKeys(pageKeysHost({ parts, text: (page) => pages.pageText(page), select }));
 
   const counted = (n: number) => count('count.page', n);
@@ -201,7 +207,7 @@ export function withNavigation<E extends object>(engine: E, options: NavigationO
     coach: coach.coach,
     escape,
     copySelection: () => copyText(selection?.text ?? '', bridge, options.say, wiring.checkRight('copy')),
-    pageText: pages.pageText,
+    pageText,
     listBoxes: pages.listBoxes,
     getTextRuns: pages.getTextRuns,
     writeText: pages.writeText,

@@ -149,6 +149,23 @@ describe('background reading', () => {
     expect(t.pagesRead()).toEqual([1, 2, 1]);
   });
 
+  it('a waiter for a queued page the view leaves is settled with false; the page kept in the queue still waits', async () => {
+    const t = fakeHost(20);
+    t.reader.focus(5);
+    await tick();
+    const left = t.reader.pending(4);
+    const kept = t.reader.pending(6);
+    t.reader.focus(6);
+    expect(await left).toBe(false);
+    let settled = false;
+    void kept!.then(() => (settled = true));
+    await tick();
+    expect(settled).toBe(false);
+    await t.finish();
+    await t.finish();
+    expect(await kept).toBe(true);
+  });
+
   it('reads nothing while not enabled', async () => {
     const t = fakeHost(2, { enabled: () => false });
     t.reader.focus(1);

@@ -136,7 +136,10 @@ export function createAutoOcr(host: AutoOcrHost): AutoOcr {
       const count = host.pageCount();
       const candidates = [page, page + 1, page - 1].filter((p) => p >= 1 && p <= count && !held.has(p) && !finished.has(p));
       if (current && !candidates.includes(current.page) && current.share < AUTO_OCR_ABORT_SHARE) abortCurrent();
-      queue = candidates.filter((p) => p !== current?.page);
+      const next = candidates.filter((p) => p !== current?.page);
+      // a page left out of the new queue is not read now: whoever waits for it waits no more
+      for (const p of queue) if (!next.includes(p)) settle(p, false);
+      queue = next;
       void loop();
     },
 

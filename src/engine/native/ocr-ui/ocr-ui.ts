@@ -172,7 +172,7 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     const h = (await service().catch(() => undefined))?.core.host;
     const font = h?.font && h.shape ? { bytes: h.font, shape: h.shape } : undefined;
     return ocrTextLayer(lines, { height: engine.pageSize(page).height }, font);
-  });
+  }, (page) => auto.reader.pending(page));
   wiring.onWholeChange(() => auto.wholeChange());
   host.addEventListener('tarsel-doc:history', (e) => {
     const kind = (e as CustomEvent<{ kind?: string }>).detail?.kind;

@@ -227,6 +227,13 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     search,
     lines: (page: number): SearchLine[] | undefined => plain.get(page)?.lines,
     boxes,
+    /** The page's text changed outside a new version (lines recognised since): it is read again at its next use. */
+    forget(page: number): void {
+      geometry.delete(page);
+      plain.delete(page);
+      hitLines.delete(page);
+      own.delete(page);
+    },
     held: () => ({ geometry: geometry.size, plain: plain.size }),
     generation: () => generation,
     clear(keepOwn = false): void {

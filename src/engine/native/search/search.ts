@@ -11,7 +11,8 @@ import type { EditResult } from '../edit/editor-host';
 import type { GroupOptions } from '../edit/grouped';
 import { engineWiringOf } from '../viewer/engine-life';
 import type { SearchOptions } from './fold';
-import { createPageTextStore, type PageMatch, type StoreLayer } from './page-text-store';
+import { createOwnTextStore } from './own-text';
+import type { PageMatch, StoreLayer } from './page-text-store';
 import { replaceAll, replaceOne } from './replace';
 import { createSearchDock, type ReplaceHost, type SearchDock } from './search-dock';
 
@@ -49,17 +50,11 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
   const viewer = core.viewer as HTMLElement;
   const lineService = async () => (await wiring.editor()) as unknown as LineService;
 
-  const store = createPageTextStore({
-    own: async (page) => (await overlays.readOwnText(page)) as StoreLayer | undefined,
+  const store = createOwnTextStore({
+    source: overlays,
+    hasPageOps: () => core.hasPageOps(),
     rendered: (page) => core.pdfiumText(page) as StoreLayer,
     pageCount: () => state.pageSizes.length,
-    pending: (page) => {
-      if (!core.hasPageOps()) return undefined;
-      const generation = store.generation();
-      return overlays.readOwnText(page).then((layer) => {
-        if (layer && store.generation() === generation) store.setOwn(page, layer as StoreLayer);
-      });
-    },
   });
 
   const replace: ReplaceHost = {
@@ -139,9 +134,7 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
       return dock.search(query);
     },
     async pageText(page: number): Promise<StoreLayer> {
-      await overlays.readOwnText(page).then((layer) => {
-        if (layer) store.setOwn(page, layer as StoreLayer);
-      });
+      await store.refresh(page);
       return store.get(page);
     },
     searchDock: dock,

@@ -228,8 +228,11 @@ export function createOverlays(h: OverlayHost) {
     wrap.append(layer);
   }
 
-  // Lines recognised in the background and held in memory, as a page's text (set by recognition).
+  // Lines recognised in the background and held in memory, as a page's text, and the wait while
+  // a page is being read (both set by recognition); who is told when a page's own text changes.
   let heldText: ((page: number) => Promise<PageText | undefined>) | undefined;
+  let heldPending: ((page: number) => Promise<unknown> | undefined) | undefined;
+  const forgetters = new Set<(page: number) => void>();
 
   /**
    * The page's own text: the service's text layer when it has non-blank text; else the lines
@@ -287,12 +290,21 @@ export function createOverlays(h: OverlayHost) {
     },
     ownTextLayer,
     readOwnText,
-    setHeldText(fn: typeof heldText) {
+    setHeldText(fn: typeof heldText, pending?: typeof heldPending) {
       heldText = fn;
+      heldPending = pending;
     },
-    /** A page's lines became held: its own text is made again at its next use. */
+    /** A wait while background reading has the page in hand, else none. */
+    heldPending: (page: number): Promise<unknown> | undefined => heldPending?.(page),
+    /** A page's lines became held: its own text is made again at its next use, and its readers are told. */
     forgetOwnText(page: number) {
       ownReads.delete(page);
+      for (const f of forgetters) f(page);
+    },
+    /** Tells `f` of every page whose own text is to be made again; the answer ends the telling. */
+    onOwnTextForgotten(f: (page: number) => void): () => void {
+      forgetters.add(f);
+      return () => forgetters.delete(f);
     },
     /** After every layout and repaint: the drawn set is empty; the marks stay only on their own version. */
     afterLayout() {

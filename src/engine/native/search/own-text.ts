@@ -1,0 +1,46 @@
+// The page text store as a viewer with page operations fills it: each page's own text layer as
+// the viewer's overlays give it, which for a scanned page is the lines background reading holds.
+// A search waits while the reader has the page in hand, and a page whose lines arrive after it
+// was read is read again at its next search.
+import type { PageText } from '../text/page-text';
+import { createPageTextStore, type PageTextStore, type StoreLayer } from './page-text-store';
+
+/** The overlays' members the store reads a page's own text through. */
+export interface OwnTextSource {
+  readOwnText(page: number): Promise<PageText | undefined>;
+  heldPending(page: number): Promise<unknown> | undefined;
+  onOwnTextForgotten(f: (page: number) => void): unknown;
+}
+
+export interface OwnTextStoreHost {
+  source: OwnTextSource;
+  hasPageOps(): boolean;
+  rendered(page: number): StoreLayer;
+  pageCount(): number;
+}
+
+export type OwnTextStore = PageTextStore & {
+  /** The page's own text read into the store once background reading has let the page go. */
+  refresh(page: number): Promise<void>;
+};
+
+export function createOwnTextStore(h: OwnTextStoreHost): OwnTextStore {
+  const { source } = h;
+  const refresh = (page: number): Promise<void> => {
+    const generation = store.generation();
+    return Promise.resolve(source.heldPending(page))
+      .catch(() => undefined)
+      .then(() => source.readOwnText(page))
+      .then((layer) => {
+        if (layer && store.generation() === generation) store.setOwn(page, layer as StoreLayer);
+      });
+  };
+  const store = createPageTextStore({
+    own: async (page) => (await source.readOwnText(page)) as StoreLayer | undefined,
+    rendered: h.rendered,
+    pageCount: h.pageCount,
+    pending: (page) => (h.hasPageOps() ? refresh(page) : undefined),
+  });
+  source.onOwnTextForgotten((page) => store.forget(page));
+  return Object.assign(store, { refresh });
+}
