@@ -9,7 +9,8 @@ import { writePageContent } from '../edit/text-writer';
 import { findPage, inheritedAttribute, isDict, joinContentStreams, pageBox, pageContents, resolveValue, type DocumentGraph, type PageBox } from '../pdf/graph';
 import { EDIT_FONT_NAME, TAG_SEEDS } from '../fonts/written-font';
 import { readPageText, type PageContext } from '../text/page-context';
-import { canTurnPage, writeOcrLayer, type OcrPageLine } from './ocr-layer';
+import { canTurnPage, ocrLayerEntries, type OcrPageLine } from './ocr-layer';
+import { applyEntries, type PageEntries } from '../text/page-write';
 import { reviewUnsureWord, spliceContent, type ReviewDecision } from './ocr-review';
 import { markTableWordsUnsure, ocrSpanPresent, readOcrSpans, tableDigitCount, type Rect } from './ocr-spans';
 
@@ -125,23 +126,50 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
       return core.pageSetGuard(
         async () => {
           const before = host.bytes();
+          const fc = core.fontContext();
           let bytes = before;
+          let graph = await core.versionGraph(bytes);
+          // Every page's layer goes into one patch; it is applied early only when a page would
+          // change an object an earlier page of the patch changes (a shared resource dictionary).
+          let batch: PageEntries = { entries: {}, next: graph.maxObjectId + 1 };
+          let held = 0;
+          const apply = async () => {
+            if (!held) return;
+            const out = await applyEntries(bytes, graph, batch, fc.pageOp);
+            if (!out) throw new Error('the pages could not be written');
+            bytes = out;
+            graph = await core.versionGraph(bytes);
+            batch = { entries: {}, next: graph.maxObjectId + 1 };
+            held = 0;
+          };
           let written = 0;
           const skipped: number[] = [];
           for (const entry of pages) {
             if (signal?.aborted) throw new OcrCancelled();
-            const ctx = entry.page <= host.pageCount() ? await read(bytes, entry.page, await core.versionGraph(bytes)).catch(() => undefined) : undefined;
-            if (!ctx || ocrSpanPresent(ctx.content)) {
-              skipped.push(entry.page);
-              continue;
-            }
-            const answer = await writeOcrLayer(bytes, ctx, entry.lines, core.fontContext(), entry.turn);
-            if (answer.ok) {
-              bytes = answer.bytes;
+            for (;;) {
+              const ctx = entry.page <= host.pageCount() ? await read(bytes, entry.page, graph).catch(() => undefined) : undefined;
+              if (!ctx || ocrSpanPresent(ctx.content)) {
+                skipped.push(entry.page);
+                break;
+              }
+              const answer = ocrLayerEntries(ctx, entry.lines, fc, entry.turn, batch.next);
+              if (!answer.ok) {
+                if (answer.reason !== 'empty') skipped.push(entry.page);
+                break;
+              }
+              if (held && Object.keys(answer.made.entries).some((k) => k in batch.entries)) {
+                await apply();
+                continue;
+              }
+              Object.assign(batch.entries, answer.made.entries);
+              batch.next = answer.made.next;
+              held++;
               written++;
-            } else if (answer.reason !== 'empty') skipped.push(entry.page);
+              break;
+            }
           }
           if (signal?.aborted) throw new OcrCancelled();
+          await apply();
           committing?.();
           if (bytes !== before) await core.commitStep(before, bytes, false);
           return { written, skipped };

@@ -1,10 +1,14 @@
 // The invisible text layer and the review of its words, written through the editing service
 // over the sandboxed qpdf and judged by independent readers: pdftotext for the text, pdftoppm
 // for the picture, qpdf --check for the file. The span format and the table digits as tables.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLineEditor } from '../edit/editor-lines';
 import { editorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
-import { grayPage, qpdfCheck, readers } from '../fixtures/lines/test-support/judge';
+import { grayPage, qpdfCheck, readers, textLines } from '../fixtures/lines/test-support/judge';
 import { handPdf } from '../test-support/pdf';
 import { readPageText } from '../text/page-context';
 import { ocrSubsetTag, type OcrPageLine } from './ocr-layer';
@@ -69,6 +73,53 @@ describe('the invisible text layer', () => {
     // the font: its own subset tag, embedded with a text map
     expect(new TextDecoder('latin1').decode(out)).toContain(`/${ocrSubsetTag(6)}+IBMPlexSansArabic-Regular`);
     expect(editor.canUndo()).toBe(true);
+    expect(await editor.undo()).toBe(true);
+    expect(bytes()).toBe(start);
+    expect(editor.canUndo()).toBe(false);
+  });
+
+  // Three scanned pages drawing one picture, each with its own resources or pages 1 and 2
+  // sharing one resources dictionary: the layers of pages that change no object in common go
+  // into one update; a page that would change what an earlier page changes waits for the next.
+  it.each([
+    ['each page its own resources', 1, false],
+    ['pages 1 and 2 sharing their resources', 2, true],
+  ])('three pages, %s: every layer written in %d update(s), each page reads its own lines, one undo step', async (_name, updates, shared) => {
+    const w = 8;
+    const pixels = '\xff'.repeat(w * w);
+    const res = (n: number) => (shared && n < 3 ? '10 0 R' : '<< /XObject << /Im1 9 0 R >> >>');
+    const content = 'q 600 0 0 800 0 0 cm /Im1 Do Q';
+    const start = handPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>',
+      ...[1, 2, 3].map((n) => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Resources ${res(n)} /Contents ${5 + n} 0 R >>`),
+      ...[1, 2, 3].map(() => `<< /Length ${content.length} >>\nstream\n${content}\nendstream`),
+      `<< /Type /XObject /Subtype /Image /Width ${w} /Height ${w} /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${pixels.length} >>\nstream\n${pixels}\nendstream`,
+      '<< /XObject << /Im1 9 0 R >> >>',
+    ]);
+    const { editor, bytes, counts } = await editorOver(qpdf, start, { pages: 3 }, (host) => withOcrEditing(createLineEditor(host)));
+    const words = ['الأولى', 'الثانية', 'الثالثة'];
+    const calls = counts.calls.length;
+    const answer = await editor.ocrLayer(words.map((word, i) => ({ page: i + 1, lines: [{ ...LINE, text: `صفحة ${word}`, flags: [false, false], unsure: [] }, LATIN] })));
+    expect(answer).toEqual({ written: 3, skipped: [] });
+    expect(counts.calls.slice(calls).filter((c) => c === 'update')).toHaveLength(updates);
+    const out = bytes();
+    qpdfCheck(out);
+    const dir = mkdtempSync(join(tmpdir(), 'qalmen-ocr-pages-'));
+    try {
+      const file = join(dir, 'out.pdf');
+      writeFileSync(file, out);
+      words.forEach((word, i) => {
+        const text = textLines(execFileSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), file, '-'], { encoding: 'utf8' }));
+        expect(text).toEqual([`صفحة ${word}`, LATIN.text]);
+      });
+      // each page's subset embedded with its text map
+      const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').filter((l) => l.includes('IBMPlexSansArabic'));
+      expect(fonts).toHaveLength(3);
+      for (const f of fonts) expect(f).toMatch(/yes\s+yes\s+yes/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
     expect(await editor.undo()).toBe(true);
     expect(bytes()).toBe(start);
     expect(editor.canUndo()).toBe(false);

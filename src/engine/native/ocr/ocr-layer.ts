@@ -9,7 +9,7 @@
 import { baseDirection } from '../../../arabic/bidi';
 import { writeGlyphRun } from '../fonts/glyph-run';
 import { blankGlyph, cidEncoding, embedSubsetFont, fontMetrics, pageFontResource, seededTag, TAG_SEEDS, type CidEncoding, type FontContext } from '../fonts/written-font';
-import { writePageContent } from '../edit/text-writer';
+import { applyEntries, pageContentEntries, type PageEntries } from '../text/page-write';
 import { inheritedAttribute, pageBox, resolveValue } from '../pdf/graph';
 import { parseOps } from '../pdf/content-parse';
 import type { PageContext } from '../text/page-context';
@@ -67,7 +67,9 @@ export function canTurnPage(ctx: PageContext): boolean {
   return [box.left, box.bottom, box.right, box.top].every((v, i) => Math.abs(v - mb[i]) <= 0.01);
 }
 
-export type LayerAnswer = { ok: true; bytes: Uint8Array; lines: number } | { ok: false; reason: 'rotated' | 'not-turnable' | 'empty' };
+type LayerRefusal = { ok: false; reason: 'rotated' | 'not-turnable' | 'empty' };
+export type LayerAnswer = { ok: true; bytes: Uint8Array; lines: number } | LayerRefusal;
+export type LayerEntries = { ok: true; made: PageEntries; lines: number } | LayerRefusal;
 
 
 /** The depth a content leaves open at its end, and the Q it meets at depth 0. */
@@ -85,6 +87,18 @@ function balance(content: Uint8Array): { open: number; extra: number } {
 }
 
 export async function writeOcrLayer(bytes: Uint8Array, ctx: PageContext, lines: readonly OcrPageLine[], fc: FontContext, turn?: 90 | 270): Promise<LayerAnswer> {
+  const answer = ocrLayerEntries(ctx, lines, fc, turn, ctx.graph.maxObjectId + 1);
+  if (!answer.ok) return answer;
+  const out = await applyEntries(bytes, ctx.graph, answer.made, fc.pageOp);
+  if (!out) throw new Error('the page could not be written');
+  return { ok: true, bytes: out, lines: answer.lines };
+}
+
+/**
+ * The patch entries of the page's layer, its new objects numbered from `first`, so that the
+ * layers of many pages go into one patch.
+ */
+export function ocrLayerEntries(ctx: PageContext, lines: readonly OcrPageLine[], fc: FontContext, turn: 90 | 270 | undefined, first: number): LayerEntries {
   const { graph } = ctx;
   const box = pageBox(graph, ctx.page);
   if (box.rotate !== 0) return { ok: false, reason: 'rotated' };
@@ -99,7 +113,7 @@ export async function writeOcrLayer(bytes: Uint8Array, ctx: PageContext, lines: 
     for (const k of ['/BleedBox', '/TrimBox', '/ArtBox']) delete (dict as Record<string, unknown>)[k];
     page = { ...page, dict };
   }
-  const n = graph.maxObjectId + 1;
+  const n = first;
   const fontName = pageFontResource(n);
   const encoding = cidEncoding(blankGlyph(fc.font, fc.shape));
   const map = (r: PageRect): Rect => [origin.left + r.left, origin.top - r.bottom, origin.left + r.right, origin.top - r.top];
@@ -131,7 +145,5 @@ export async function writeOcrLayer(bytes: Uint8Array, ctx: PageContext, lines: 
   content.set(prefix, 0);
   content.set(ctx.content, prefix.length);
   content.set(suffix, prefix.length + ctx.content.length);
-  const out = await writePageContent(bytes, { ...ctx, page }, content, font, fontName, fc.pageOp);
-  if (!out) throw new Error('the page could not be written');
-  return { ok: true, bytes: out, lines: spans.length };
+  return { ok: true, made: pageContentEntries({ ...ctx, page }, content, font, fontName), lines: spans.length };
 }

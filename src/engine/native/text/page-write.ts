@@ -16,21 +16,26 @@ export function contentShared(graph: DocumentGraph, contentObject: number, page:
   return pageTree(graph).pages.some((other) => other.ref !== page.ref && pageContents(graph, other).includes(contentObject));
 }
 
+/** What a page's new content adds to a patch, and the next free object number after it. */
+export interface PageEntries {
+  entries: PatchEntries;
+  next: number;
+}
+
 /**
- * The document with the page's content replaced by `content`: written under the page's first
- * content stream's number, or under a new one when the page has none or shares it, the page's
- * /Contents made that one reference, the font (when given) and the extra objects joined.
- * Answers undefined when the page operation gave nothing; its failure is thrown.
+ * The patch entries that give the page `content`: written under the page's first content
+ * stream's number, or under a new one when the page has none or shares it, the page's
+ * /Contents made that one reference, the font (when given) and the extra objects joined. New
+ * objects are numbered from `first` (the font's next, or the graph's highest + 1, when none).
  */
-export async function writePageContent(
-  bytes: Uint8Array,
+export function pageContentEntries(
   ctx: PageOfGraph,
   content: Uint8Array | string,
   font: EmbeddedFont | undefined,
   resource: string,
-  pageOp: PageOp,
   extra?: { objects: PatchEntries; next: number },
-): Promise<Uint8Array | undefined> {
+  first?: number,
+): PageEntries {
   const { graph, page } = ctx;
   const entries: PatchEntries = { ...(font?.objects ?? {}), ...(extra?.objects ?? {}) };
   const pageKey = objKey(refNumber(page.ref));
@@ -44,16 +49,37 @@ export async function writePageContent(
       else entries[key] = obj;
     }
   }
-  let next = extra?.next ?? font?.next ?? graph.maxObjectId + 1;
-  const [first] = pageContents(graph, page);
+  let next = extra?.next ?? font?.next ?? first ?? graph.maxObjectId + 1;
+  const [head] = pageContents(graph, page);
   let target: number;
-  if (first === undefined || contentShared(graph, first, page)) target = next++;
-  else target = first;
+  if (head === undefined || contentShared(graph, head, page)) target = next++;
+  else target = head;
   entries[objKey(target)] = streamObject({}, content);
   pageDict['/Contents'] = refOf(target);
   entries[pageKey] = { value: pageDict };
-  const patch = graphPatch(graph, entries);
-  patch.qpdf[0].maxobjectid = Math.max(patch.qpdf[0].maxobjectid, next - 1);
+  return { entries, next };
+}
+
+/** The document with the entries applied as one graph patch by the "update" page operation; undefined when it gave nothing. */
+export async function applyEntries(bytes: Uint8Array, graph: DocumentGraph, made: PageEntries, pageOp: PageOp): Promise<Uint8Array | undefined> {
+  const patch = graphPatch(graph, made.entries);
+  patch.qpdf[0].maxobjectid = Math.max(patch.qpdf[0].maxobjectid, made.next - 1);
   const out = await pageOp('update', { json: patchText(patch) }, bytes);
   return out && out.length ? out : undefined;
+}
+
+/**
+ * The document with the page's content replaced by `content` (see `pageContentEntries`).
+ * Answers undefined when the page operation gave nothing; its failure is thrown.
+ */
+export async function writePageContent(
+  bytes: Uint8Array,
+  ctx: PageOfGraph,
+  content: Uint8Array | string,
+  font: EmbeddedFont | undefined,
+  resource: string,
+  pageOp: PageOp,
+  extra?: { objects: PatchEntries; next: number },
+): Promise<Uint8Array | undefined> {
+  return applyEntries(bytes, ctx.graph, pageContentEntries(ctx, content, font, resource, extra), pageOp);
 }

@@ -2,9 +2,11 @@
 // and to HarfBuzz's wasm files. Test-only: imported by *.test.ts files alone.
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const ROOT = resolve(__dirname, '../../../../..');
+// by URL, so the module loads as an ES module too (the benches run it so)
+const ROOT = fileURLToPath(new URL('../../../../..', import.meta.url));
 export const FONT_DIR = join(ROOT, 'public', 'fonts');
 
 export async function shippedFont(relative: string): Promise<Uint8Array> {
