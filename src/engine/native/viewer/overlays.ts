@@ -77,9 +77,8 @@ export function createOverlays(h: OverlayHost) {
   let changePages: number[] = [];
   // The version the marks were drawn for: a load of another version forgets them.
   let marksGeneration = -1;
-  const ownReads = new Map<number, Promise<PageText | undefined>>();
   let noteActions: NoteActions | undefined;
-  let ownReadsFor: Uint8Array | undefined;
+  const ownText = createOwnText(h);
 
   const wrapOf = (page: number): HTMLElement | undefined => h.wraps()[page - 1];
   const canvasOf = (page: number) => wrapOf(page)?.querySelector<HTMLCanvasElement>('canvas.native-overlay') ?? undefined;
@@ -228,6 +227,52 @@ export function createOverlays(h: OverlayHost) {
     wrap.append(layer);
   }
 
+  return {
+    overlay,
+    clearOverlay,
+    clear,
+    fillRects,
+    lineFrame,
+    paragraphMark,
+    drawCompareMarks,
+    setCompareMarks,
+    endCompare,
+    compareState: () => ({ marks: marks.slice(), current: currentChange, pages: changePages.slice() }),
+    drawNoteMarkers,
+    /** The markers of every laid-out page, once the editing service exists. */
+    drawAllNoteMarkers() {
+      if (!h.service()?.annotationsOn) return;
+      h.wraps().forEach((_w, i) => void drawNoteMarkers(i + 1));
+    },
+    setNoteActions(actions: NoteActions | undefined) {
+      noteActions = actions;
+    },
+    ...ownText,
+    /** After every layout and repaint: the drawn set is empty; the marks stay only on their own version. */
+    afterLayout() {
+      drawn.clear();
+      if (marks.length && h.documentGeneration() !== marksGeneration) {
+        marks = [];
+        currentChange = -1;
+        changePages = [];
+      }
+      drawCompareMarks();
+    },
+    /** A load forgets the compare marks. */
+    forgetCompare() {
+      marks = [];
+      currentChange = -1;
+      changePages = [];
+    },
+  };
+}
+
+export type Overlays = ReturnType<typeof createOverlays>;
+
+/** Where each page's own text comes from, read once per page per version. */
+function createOwnText(h: OverlayHost) {
+  const ownReads = new Map<number, Promise<PageText | undefined>>();
+  let ownReadsFor: Uint8Array | undefined;
   // Lines recognised in the background and held in memory, as a page's text, and the wait while
   // a page is being read (both set by recognition); who is told when a page's own text changes.
   let heldText: ((page: number) => Promise<PageText | undefined>) | undefined;
@@ -269,25 +314,6 @@ export function createOverlays(h: OverlayHost) {
   }
 
   return {
-    overlay,
-    clearOverlay,
-    clear,
-    fillRects,
-    lineFrame,
-    paragraphMark,
-    drawCompareMarks,
-    setCompareMarks,
-    endCompare,
-    compareState: () => ({ marks: marks.slice(), current: currentChange, pages: changePages.slice() }),
-    drawNoteMarkers,
-    /** The markers of every laid-out page, once the editing service exists. */
-    drawAllNoteMarkers() {
-      if (!h.service()?.annotationsOn) return;
-      h.wraps().forEach((_w, i) => void drawNoteMarkers(i + 1));
-    },
-    setNoteActions(actions: NoteActions | undefined) {
-      noteActions = actions;
-    },
     ownTextLayer,
     readOwnText,
     setHeldText(fn: typeof heldText, pending?: typeof heldPending) {
@@ -306,23 +332,5 @@ export function createOverlays(h: OverlayHost) {
       forgetters.add(f);
       return () => forgetters.delete(f);
     },
-    /** After every layout and repaint: the drawn set is empty; the marks stay only on their own version. */
-    afterLayout() {
-      drawn.clear();
-      if (marks.length && h.documentGeneration() !== marksGeneration) {
-        marks = [];
-        currentChange = -1;
-        changePages = [];
-      }
-      drawCompareMarks();
-    },
-    /** A load forgets the compare marks. */
-    forgetCompare() {
-      marks = [];
-      currentChange = -1;
-      changePages = [];
-    },
   };
 }
-
-export type Overlays = ReturnType<typeof createOverlays>;
