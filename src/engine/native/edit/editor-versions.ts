@@ -88,6 +88,12 @@ export function pageStreams(graph: DocumentGraph, page: PageNode): number[] {
 export interface VersionStore {
   versionGraph(version: Uint8Array): Promise<DocumentGraph>;
   editorPageOp(name: string, args: Record<string, unknown>, version: Uint8Array): Promise<PageOpAnswer>;
+  /**
+   * Fetches, in one `streams` run (500 objects a slice) whatever the size of the document, the
+   * streams the given pages' readers will ask for and the version does not hold yet: for a
+   * stamp over many pages, one run in place of a growing read-ahead.
+   */
+  readPages(version: Uint8Array, pages: readonly number[]): Promise<void>;
 }
 
 export function createVersionStore(pageOp: HostPageOp): VersionStore {
@@ -246,5 +252,22 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     return known;
   }
 
-  return { versionGraph, editorPageOp };
+  async function readPages(version: Uint8Array, pages: readonly number[]): Promise<void> {
+    const graph = await versionGraph(version);
+    const map = streamMap(version);
+    const skip = missedOf(map);
+    const tree = pageTree(graph).pages;
+    const want = new Set<number>();
+    for (const p of pages) {
+      const node = tree[p - 1];
+      if (node) for (const n of pageStreams(graph, node)) if (!map.has(n) && !skip.has(n)) want.add(n);
+    }
+    if (want.size) batchRead(version, map, [...want]);
+    // Later reads of pages past these go on from here, with the largest read-ahead.
+    const last = Math.max(0, ...pages.filter((p) => p >= 1 && p <= tree.length));
+    if (last) aheads.set(map, { end: last, size: PAGE_READ_AHEAD_MAX });
+    await Promise.all([...want].map((n) => map.get(n)?.catch(() => undefined)));
+  }
+
+  return { versionGraph, editorPageOp, readPages };
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -180,6 +180,26 @@ describe('page marks on real files', () => {
     execFileSync('convert', [page, '-fuzz', '75%', '-fill', 'white', '-opaque', 'black', '-background', 'white', '-rotate', angle, '+repage', '-gravity', 'center', '-crop', '1500x440+0+0', '+repage', '-level', '80%,92%', '-resize', '40%', mark]);
     // teh marbuta and heh look alike at the end of a word; the reader may give either
     expect(tesseract(mark).replace(/\u0629/g, '\u0647')).toContain('مسوده');
+  });
+
+  it('draws the watermark of all pages of one size from one shared stream, shown on the last page as on the first', async () => {
+    const before = FILES.letter10();
+    const out = await stamped(before, marks({ header: empty, footer: empty, watermark: { text: 'مسودة' } }));
+    expect(qpdfChecked(out)).toContain('No syntax or stream encoding errors');
+    const graph = readQpdfJson(new TextDecoder().decode((await qpdf.ops.pageOp('json', {}, out)) as Uint8Array));
+    const lastOf = Object.values(graph.objects)
+      .filter((o) => (o.value as Record<string, unknown> | undefined)?.['/Type'] === '/Page')
+      .map((o) => (o.value as Record<string, string[]>)['/Contents'].at(-1));
+    expect([lastOf.length, new Set(lastOf).size]).toEqual([10, 1]);
+    // the grey the watermark leaves: pixels changed from the unstamped page, as many on page 10 as on page 1
+    const grey = (bytes: Uint8Array, page: number) => readFileSync(pixelsAt(bytes, page, 20));
+    const changed = (page: number) => {
+      const [a, b] = [grey(before, page), grey(out, page)];
+      return a.reduce((n, v, i) => n + (v !== b[i] ? 1 : 0), 0);
+    };
+    const [first, last] = [changed(1), changed(10)];
+    expect(first).toBeGreaterThan(500);
+    expect(Math.abs(last - first)).toBeLessThan(first / 5);
   });
 
   it('gives {hijri} the Umm al-Qura date', async () => {
