@@ -142,8 +142,8 @@ export function installGroups(core: EditorCore): Groups {
     return m ? Promise.resolve(m.graph) : baseGraph(version);
   };
 
-  // A version held in memory has its streams there already.
-  core.readPages = (version, pages) => (memory.has(version) ? Promise.resolve() : baseReadPages(version, pages));
+  // A version held in memory has its streams there already (its contents are read as asked).
+  core.readPages = (version, pages) => (memory.has(version) ? Promise.resolve(new Map()) : baseReadPages(version, pages));
 
   core.editorPageOp = (name, args, version) => {
     const m = memory.get(version);

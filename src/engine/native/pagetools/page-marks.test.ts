@@ -8,7 +8,8 @@ import { readQpdfJson } from '../pdf/graph';
 import { qpdfRewrite } from '../test-support/qpdf';
 import { FILES, fixture, fontContextOver, onFile, pageText, plain, qpdfChecked, startQpdf, textOf, type Qpdf } from '../test-support/page-tools';
 import { hijriDate } from './marks-dates';
-import { stampPageMarks, type LineReader, type PageMarks } from './page-marks';
+import { lineEditorOver } from '../fixtures/lines/test-support/host';
+import { stampPageMarks, type LineReader, type MarkReads, type PageMarks } from './page-marks';
 
 const PLEX = 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.ttf';
 let qpdf: Qpdf;
@@ -46,7 +47,7 @@ const arabicDigits = (n: number) => String(n).replace(/\d/g, (d) => String.fromC
 const popplerLines = (bytes: Uint8Array): LineReader => async (page) =>
   [...onFile(bytes, 'pdftotext', (f) => ['-bbox-layout', '-f', String(page), '-l', String(page), f, '-']).matchAll(/<line xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">/g)].map((m) => ({ top: Number(m[1]), bottom: Number(m[2]) }));
 
-async function stamp(bytes: Uint8Array, m: PageMarks, lines: LineReader = popplerLines(bytes)) {
+async function stamp(bytes: Uint8Array, m: PageMarks, lines: LineReader | MarkReads = popplerLines(bytes)) {
   const before = updates;
   const r = await stampPageMarks(bytes, m, fc, lines);
   return { r, sent: updates - before };
@@ -253,6 +254,11 @@ describe('refused stamps write nothing', () => {
     const unreadable = (await qpdf.ops.pageOp('update', { json: JSON.stringify(patch) }, broken)) as Uint8Array;
     const { r, sent } = await stamp(unreadable, marks(), async () => []);
     expect([r, sent]).toEqual([{ ok: false, reason: 'unreadable', page: 1 }, 0]);
+    // the same through the editing service's reads, whose single read of the stream answers no bytes rather than failing
+    const { editor } = await lineEditorOver(qpdf, unreadable, { pages: 4 });
+    const reads: MarkReads = { lines: async () => [], graph: (b) => editor.core.versionGraph(b), readPages: (b, p) => editor.core.readPages(b, p) };
+    const served = await stamp(unreadable, marks(), reads);
+    expect([served.r, served.sent]).toEqual([{ ok: false, reason: 'unreadable', page: 1 }, 0]);
 
     const real = Intl.DateTimeFormat;
     const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(((locale: string, options: Intl.DateTimeFormatOptions) => new real(locale, { ...options, calendar: 'gregory' })) as never);

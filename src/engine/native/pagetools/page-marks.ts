@@ -59,15 +59,13 @@ export type LineReader = (page: number) => Promise<readonly { top: number; botto
 
 /**
  * The editing service's reads of the version being stamped, so a stamp over many pages pays for
- * no second graph and one `streams` run: the graph it holds, a fetch of what the chosen pages'
- * lines and contents need, and each stream's decoded data from that fetch.
+ * no second graph and one `streams` run: the graph it holds, and one fetch of what the chosen
+ * pages' lines need, answering the content streams it decoded.
  */
 export interface MarkReads {
   lines: LineReader;
   graph(bytes: Uint8Array): Promise<DocumentGraph>;
-  readPages(bytes: Uint8Array, pages: readonly number[]): Promise<void>;
-  /** A stream's decoded data; refused when it does not decode. */
-  stream(bytes: Uint8Array, obj: number): Promise<Uint8Array>;
+  readPages(bytes: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
 }
 
 const refuse = (reason: StampReason, page?: number): StampResult => (page === undefined ? { ok: false, reason } : { ok: false, reason, page });
@@ -114,8 +112,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   if (chosen.some((p) => !Number.isInteger(p) || p < 1 || p > count) || !chosen.length) return refuse('no-page');
   const nodes = chosen.map((p) => findPage(graph, p)!);
   // Lines are read only for a header or a footer; their reads and the contents' come in one run.
-  const fetched = !slotsBlank && reads ? reads.readPages(bytes, chosen).then(() => true, () => false) : Promise.resolve(false);
-  if (!slotsBlank) await fetched;
+  const fetched = !slotsBlank && reads ? await reads.readPages(bytes, chosen).catch(() => undefined) : undefined;
 
   const n = graph.maxObjectId + 1;
   const fontName = freeName(graph, nodes, '/Font', `AF${n}`);
@@ -213,7 +210,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
 
   // Content: every chosen page's streams, decoded, and not one missing.
   const streamsOf = new Map(chosen.map((p, i) => [p, pageContents(graph, nodes[i])]));
-  const data = reads && (await fetched) ? await cachedStreams(bytes, [...streamsOf.values()].flat(), reads) : await readUnfilteredStreams(bytes, [...streamsOf.values()].flat(), fc.pageOp);
+  const data = fetched ?? (await readUnfilteredStreams(bytes, [...streamsOf.values()].flat(), fc.pageOp));
   for (const p of chosen) if (streamsOf.get(p)!.some((s) => !data.has(s))) return refuse('unreadable', p);
 
   const patch: PatchEntries = {};
@@ -271,20 +268,6 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
       'Q',
     ].join('\n');
   }
-}
-
-/** The streams' decoded data from the service's reads; one that does not decode is left out. */
-async function cachedStreams(bytes: Uint8Array, objs: readonly number[], reads: MarkReads): Promise<Map<number, Uint8Array>> {
-  const out = new Map<number, Uint8Array>();
-  await Promise.all(
-    [...new Set(objs)].map((n) =>
-      reads.stream(bytes, n).then(
-        (d) => void out.set(n, d),
-        () => undefined,
-      ),
-    ),
-  );
-  return out;
 }
 
 /** The watermark's glyphs as filled outlines in user space, grey and half transparent. */

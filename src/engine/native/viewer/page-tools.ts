@@ -9,7 +9,6 @@ import { canvasCodecs } from '../compress/canvas-codecs';
 import { COMPRESS_PRESETS, compressPictures, type CompressOptions, type CompressPreset, type PictureCodecs } from '../compress/compress';
 import type { EditorCore } from '../edit/editor';
 import type { LineEditing } from '../edit/editor-lines';
-import { answerBytes } from '../edit/editor-versions';
 import type { FontContext } from '../fonts/written-font';
 import { readQpdfJson } from '../pdf/graph';
 import { cropBoxUpdate, inkInsideMargins, marginsBad, MIN_CROP_SIDE, type CropMargins } from '../pagetools/crop-box';
@@ -165,7 +164,6 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
       },
       graph: (bytes) => editing.versionGraph(bytes),
       readPages: (bytes, pages) => editing.readPages(bytes, pages),
-      stream: async (bytes, obj) => answerBytes(await editing.editorPageOp('stream', { obj }, bytes)),
     };
     let done = 0;
     const r = await wholeChange<MarksAnswer>(async (bytes, unchanged) => {
