@@ -113,7 +113,7 @@ try {
     for (let r = 0; r < 3; r++) {
       await open(marked);
       // As a person finds it: the document shown and its first text read, before the stamp.
-      await page.waitForFunction(`!!document.querySelector('[data-text-read="true"]')`, undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => !!(globalThis as unknown as { document: { querySelector(s: string): unknown } }).document.querySelector('[data-text-read="true"]'), undefined, { timeout: 30_000 });
       await page.waitForTimeout(300);
       const run = await call<{ answer: { ok: boolean; value: { ok: boolean } }; ms: number; ops: Record<string, number> }>('timedMarks', marks);
       if (!run.answer.ok || !run.answer.value.ok) throw new Error(`marks: ${JSON.stringify(run.answer)}`);
