@@ -124,7 +124,7 @@ try {
       bareMs = Math.min(bareMs, timedQpdf([[`--update-from-json=${patch}`, markInput, join(work, 'marked.pdf')]]));
       // The same qpdf work bare: the graph when the run read it, its `streams` runs, the update.
       const json = ['--json', '--json-output=2'];
-      const reads = (await call<number[][]>('streamsAsked')).map((objs) => [...json, '--json-stream-data=inline', '--decode-level=generalized', ...objs.map((n) => `--json-object=${n}`), markInput]);
+      const reads = (await call<{ op: string; objs?: number[] }[]>('asked')).filter((a) => a.op === 'streams').map(({ objs = [] }) => [...json, '--json-stream-data=inline', '--decode-level=generalized', ...objs.map((n) => `--json-object=${n}`), markInput]);
       const graph = run.ops.json ? [[...json, '--json-stream-data=none', markInput]] : [];
       sameWorkMs = Math.min(sameWorkMs, timedQpdf([...graph, ...reads, [`--update-from-json=${patch}`, markInput, join(work, 'marked.pdf')]]));
     }
