@@ -7,7 +7,7 @@
 //   writer) against one bare `qpdf --pages` run per file (goal at most 1.5);
 // - page marks on every page of a 200-page letter against the bare qpdf update of the same
 //   patch (goal at most 1.5).
-//   npx tsx bench/page-tools.ts [split pages] [marks pages]
+//   npx tsx bench/page-tools.ts [split pages] [marks pages] [parts: compress,split,marks]
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +20,7 @@ import { b64, bundleEngineHarness, harnessHtml, serveHarnessPage, testPageOps } 
 
 const SPLIT_PAGES = Number(process.argv[2] ?? 1000);
 const MARK_PAGES = Number(process.argv[3] ?? 200);
+const PARTS = new Set((process.argv[4] ?? 'compress,split,marks').split(','));
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-pagetools-'));
 type Answer = { ok: boolean; value?: unknown; message?: string };
 type Harness = { pageToolsHarness: Record<string, (...a: unknown[]) => Promise<unknown>> };
@@ -57,8 +58,8 @@ try {
     if (!opened.ok) throw new Error(`could not open: ${JSON.stringify(opened)}`);
   };
 
-  console.log('compress, standard level (best of 2), beside Ghostscript /ebook and qpdf lossless (best of 2)');
-  const files = [
+  if (PARTS.has('compress')) console.log('compress, standard level (best of 2), beside Ghostscript /ebook and qpdf lossless (best of 2)');
+  const files = !PARTS.has('compress') ? [] : [
     { name: 'PNG scans 300 dpi', bytes: scanPdf('png') },
     { name: 'JPEG scans 300 dpi', bytes: scanPdf('jpeg') },
     { name: 'LibreOffice photos', bytes: photoDocument() },
@@ -82,40 +83,54 @@ try {
   }
 
   // Split: every page its own file, written by the desktop's writer as each comes.
-  const letter = longLetter(SPLIT_PAGES);
-  const input = join(work, 'letter.pdf');
-  writeFileSync(input, letter);
-  const out = join(work, 'split');
-  mkdirSync(out);
-  const planned = planFiles(out, 'letter', Array.from({ length: SPLIT_PAGES }, (_, i) => ({ first: i + 1, last: i + 1 })), (b, p) => `${b}-page-${p.first}.pdf`);
-  await page.exposeFunction('harnessSplitWrite', async (index: number, data: string) => writeOne(planned[index], new Uint8Array(Buffer.from(data, 'base64')), false));
-  await open(letter);
-  const split = await call<{ answer: Answer; ms: number }>('split', Array.from({ length: SPLIT_PAGES }, (_, i) => [i + 1]));
-  if (!split.answer.ok) throw new Error(`split: ${JSON.stringify(split.answer)}`);
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out);
-  const bare = timedQpdf(Array.from({ length: SPLIT_PAGES }, (_, i) => [input, '--pages', '.', String(i + 1), '--', join(out, `bare-${i + 1}.pdf`)]));
-  console.log(`split ${SPLIT_PAGES} pages into ${SPLIT_PAGES} files: engine ${split.ms.toFixed(0)} ms, bare qpdf --pages per file ${bare.toFixed(0)} ms, ratio ${(split.ms / bare).toFixed(2)} (goal at most 1.5)`);
+  if (PARTS.has('split')) {
+    const letter = longLetter(SPLIT_PAGES);
+    const input = join(work, 'letter.pdf');
+    writeFileSync(input, letter);
+    const out = join(work, 'split');
+    mkdirSync(out);
+    const planned = planFiles(out, 'letter', Array.from({ length: SPLIT_PAGES }, (_, i) => ({ first: i + 1, last: i + 1 })), (b, p) => `${b}-page-${p.first}.pdf`);
+    await page.exposeFunction('harnessSplitWrite', async (index: number, data: string) => writeOne(planned[index], new Uint8Array(Buffer.from(data, 'base64')), false));
+    await open(letter);
+    const split = await call<{ answer: Answer; ms: number }>('split', Array.from({ length: SPLIT_PAGES }, (_, i) => [i + 1]));
+    if (!split.answer.ok) throw new Error(`split: ${JSON.stringify(split.answer)}`);
+    rmSync(out, { recursive: true, force: true });
+    mkdirSync(out);
+    const bare = timedQpdf(Array.from({ length: SPLIT_PAGES }, (_, i) => [input, '--pages', '.', String(i + 1), '--', join(out, `bare-${i + 1}.pdf`)]));
+    console.log(`split ${SPLIT_PAGES} pages into ${SPLIT_PAGES} files: engine ${split.ms.toFixed(0)} ms, bare qpdf --pages per file ${bare.toFixed(0)} ms, ratio ${(split.ms / bare).toFixed(2)} (goal at most 1.5)`);
+  }
 
   // Page marks on every page, against the bare update of the same patch (best of 3 each).
-  const marked = longLetter(MARK_PAGES);
-  const markInput = join(work, 'marks.pdf');
-  writeFileSync(markInput, marked);
-  const empty = { start: '', center: '', end: '' };
-  const marks = { header: { ...empty, center: 'سري' }, footer: { ...empty, center: 'صفحة {page} من {pages}' }, pages: 'all', size: 11, digits: 'arab', direction: 'rtl', language: 'ar', date: new Date().toISOString(), watermark: { text: 'مسودة' } };
-  let engineMs = Infinity;
-  let bareMs = Infinity;
-  for (let r = 0; r < 3; r++) {
-    await open(marked);
-    const run = await call<{ answer: { ok: boolean; value: { ok: boolean } }; ms: number; ops: Record<string, number> }>('timedMarks', marks);
-    if (!run.answer.ok || !run.answer.value.ok) throw new Error(`marks: ${JSON.stringify(run.answer)}`);
-    console.log(`  page marks run ${r + 1}: ${run.ms.toFixed(0)} ms, of which page operations ${Object.entries(run.ops).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
-    engineMs = Math.min(engineMs, run.ms);
-    const patch = join(work, 'patch.json');
-    writeFileSync(patch, await call<string>('patch'));
-    bareMs = Math.min(bareMs, timedQpdf([[`--update-from-json=${patch}`, markInput, join(work, 'marked.pdf')]]));
+  if (PARTS.has('marks')) {
+    const marked = longLetter(MARK_PAGES);
+    const markInput = join(work, 'marks.pdf');
+    writeFileSync(markInput, marked);
+    const empty = { start: '', center: '', end: '' };
+    const marks = { header: { ...empty, center: 'سري' }, footer: { ...empty, center: 'صفحة {page} من {pages}' }, pages: 'all', size: 11, digits: 'arab', direction: 'rtl', language: 'ar', date: new Date().toISOString(), watermark: { text: 'مسودة' } };
+    let engineMs = Infinity;
+    let bareMs = Infinity;
+    let sameWorkMs = Infinity;
+    for (let r = 0; r < 3; r++) {
+      await open(marked);
+      // As a person finds it: the document shown and its first text read, before the stamp.
+      await page.waitForFunction(() => !!(globalThis as unknown as { document: { querySelector(s: string): unknown } }).document.querySelector('[data-text-read="true"]'), undefined, { timeout: 30_000 });
+      await page.waitForTimeout(300);
+      const run = await call<{ answer: { ok: boolean; value: { ok: boolean } }; ms: number; ops: Record<string, number> }>('timedMarks', marks);
+      if (!run.answer.ok || !run.answer.value.ok) throw new Error(`marks: ${JSON.stringify(run.answer)}`);
+      console.log(`  page marks run ${r + 1}: ${run.ms.toFixed(0)} ms, of which page operations ${Object.entries(run.ops).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
+      engineMs = Math.min(engineMs, run.ms);
+      const patch = join(work, 'patch.json');
+      writeFileSync(patch, await call<string>('patch'));
+      bareMs = Math.min(bareMs, timedQpdf([[`--update-from-json=${patch}`, markInput, join(work, 'marked.pdf')]]));
+      // The same qpdf work bare: the graph when the run read it, its `streams` runs, the update.
+      const json = ['--json', '--json-output=2'];
+      const reads = (await call<{ op: string; objs?: number[] }[]>('asked')).filter((a) => a.op === 'streams').map(({ objs = [] }) => [...json, '--json-stream-data=inline', '--decode-level=generalized', ...objs.map((n) => `--json-object=${n}`), markInput]);
+      const graph = run.ops.json ? [[...json, '--json-stream-data=none', markInput]] : [];
+      sameWorkMs = Math.min(sameWorkMs, timedQpdf([...graph, ...reads, [`--update-from-json=${patch}`, markInput, join(work, 'marked.pdf')]]));
+    }
+    console.log(`page marks on ${MARK_PAGES} pages: engine ${engineMs.toFixed(0)} ms, bare qpdf update of the patch ${bareMs.toFixed(0)} ms, ratio ${(engineMs / bareMs).toFixed(2)} (goal at most 1.5)`);
+    console.log(`  beside bare qpdf doing the run's reads and update: ${sameWorkMs.toFixed(0)} ms, ratio ${(engineMs / sameWorkMs).toFixed(2)}`);
   }
-  console.log(`page marks on ${MARK_PAGES} pages: engine ${engineMs.toFixed(0)} ms, bare qpdf update of the patch ${bareMs.toFixed(0)} ms, ratio ${(engineMs / bareMs).toFixed(2)} (goal at most 1.5)`);
 } finally {
   await browser.close();
   dispose();

@@ -47,6 +47,16 @@ describe('text that does not grow with the document', () => {
     expect(ratio).toBeLessThanOrEqual(8);
   });
 
+  it('the streams of every page of a 600-page letter, past the size page reads are batched to, come in 500-object `streams` runs, and the pages then read from them alone', async () => {
+    const bytes = longLetter(600);
+    const { editor, counts } = await lineEditorOver(qpdf, bytes, { pages: 600 });
+    await editor.core.readPages(bytes, Array.from({ length: 600 }, (_, i) => i + 1));
+    // 600 contents and the shared font streams: two runs, not one single read per stream.
+    expect(counts.calls).toEqual(['json', 'streams', 'streams']);
+    for (const p of [1, 2, 300, 599, 600]) expect((await editor.layer(p))?.text.length).toBeGreaterThan(20);
+    expect(counts.calls).toEqual(['json', 'streams', 'streams']);
+  });
+
   it('the text layer of a page of a version already read costs at most twice PDFium\'s own extraction of it', async () => {
     const pages = 1000;
     const bytes = longLetter(pages);

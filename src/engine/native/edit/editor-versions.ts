@@ -88,6 +88,13 @@ export function pageStreams(graph: DocumentGraph, page: PageNode): number[] {
 export interface VersionStore {
   versionGraph(version: Uint8Array): Promise<DocumentGraph>;
   editorPageOp(name: string, args: Record<string, unknown>, version: Uint8Array): Promise<PageOpAnswer>;
+  /**
+   * Fetches, in one `streams` run (500 objects a slice) whatever the size of the document, the
+   * streams the given pages' readers will ask for and the version does not hold yet: for a
+   * stamp over many pages, one run in place of a growing read-ahead. Answers the pages' content
+   * streams that run decoded (one it could not decode, or a failed run, leaves them out).
+   */
+  readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
 }
 
 export function createVersionStore(pageOp: HostPageOp): VersionStore {
@@ -246,5 +253,45 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     return known;
   }
 
-  return { versionGraph, editorPageOp };
+  async function readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>> {
+    const graph = await versionGraph(version);
+    const map = streamMap(version);
+    const skip = missedOf(map);
+    const tree = pageTree(graph).pages;
+    const contents = new Set<number>();
+    const want = new Set<number>();
+    for (const p of pages) {
+      const node = tree[p - 1];
+      if (!node) continue;
+      // Contents are asked again even when held: only this run's answer says they decode.
+      for (const n of pageContents(graph, node)) contents.add(n), want.add(n);
+      for (const n of pageStreams(graph, node)) if (!map.has(n) && !skip.has(n)) want.add(n);
+    }
+    const out = new Map<number, Uint8Array>();
+    const objs = [...want];
+    const runs: Promise<void>[] = [];
+    for (let i = 0; i < objs.length; i += STREAM_BATCH) {
+      const slice = objs.slice(i, i + STREAM_BATCH);
+      runs.push(
+        pageOp('streams', { objs: slice }, version).then(
+          (a) => {
+            const got = unfilteredStreams(answerText(a));
+            for (const n of slice) {
+              const data = got.get(n);
+              // A stream qpdf could not decode is read alone from then on, when asked.
+              if (!data) skip.add(n);
+              else if (!map.has(n)) map.set(n, Promise.resolve(data));
+              if (data && contents.has(n)) out.set(n, data);
+            }
+          },
+          // A failed run leaves its streams to be read when asked.
+          () => undefined,
+        ),
+      );
+    }
+    await Promise.all(runs);
+    return out;
+  }
+
+  return { versionGraph, editorPageOp, readPages };
 }

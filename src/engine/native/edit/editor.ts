@@ -48,6 +48,8 @@ export interface EditorCore {
   settled(): Promise<void>;
   versionGraph(version: Uint8Array): Promise<DocumentGraph>;
   editorPageOp(name: string, args: Record<string, unknown>, version: Uint8Array): Promise<PageOpAnswer>;
+  /** Fetches the streams reading these pages of the version needs, in one run; answers their decoded contents. */
+  readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
   commitStep(before: Uint8Array, after: Uint8Array, pages: boolean): Promise<void>;
   /** Page readings by page number, each with the version it was read from. */
   readings: Lru<number, { version: Uint8Array; reading: unknown }>;
@@ -102,6 +104,7 @@ export function createEditorCore(host: EditorHost): EditorCore {
     settled: () => queue.settled(),
     versionGraph: versions.versionGraph,
     editorPageOp: versions.editorPageOp,
+    readPages: versions.readPages,
     async commitStep(before, after, pages) {
       if (host.viewOnly) throw new Error(READ_ONLY_VIEW);
       core.dropReadings();

@@ -72,6 +72,7 @@ export function installGroups(core: EditorCore): Groups {
 
   const basePageOp = core.editorPageOp;
   const baseGraph = core.versionGraph;
+  const baseReadPages = core.readPages;
 
   const current = () => overlay?.current ?? host.bytes();
 
@@ -140,6 +141,9 @@ export function installGroups(core: EditorCore): Groups {
     const m = memory.get(version);
     return m ? Promise.resolve(m.graph) : baseGraph(version);
   };
+
+  // A version held in memory has its streams there already (its contents are read as asked).
+  core.readPages = (version, pages) => (memory.has(version) ? Promise.resolve(new Map()) : baseReadPages(version, pages));
 
   core.editorPageOp = (name, args, version) => {
     const m = memory.get(version);

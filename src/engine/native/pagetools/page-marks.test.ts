@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,8 @@ import { readQpdfJson } from '../pdf/graph';
 import { qpdfRewrite } from '../test-support/qpdf';
 import { FILES, fixture, fontContextOver, onFile, pageText, plain, qpdfChecked, startQpdf, textOf, type Qpdf } from '../test-support/page-tools';
 import { hijriDate } from './marks-dates';
-import { stampPageMarks, type LineReader, type PageMarks } from './page-marks';
+import { lineEditorOver } from '../fixtures/lines/test-support/host';
+import { stampPageMarks, type LineReader, type MarkReads, type PageMarks } from './page-marks';
 
 const PLEX = 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.ttf';
 let qpdf: Qpdf;
@@ -46,7 +47,7 @@ const arabicDigits = (n: number) => String(n).replace(/\d/g, (d) => String.fromC
 const popplerLines = (bytes: Uint8Array): LineReader => async (page) =>
   [...onFile(bytes, 'pdftotext', (f) => ['-bbox-layout', '-f', String(page), '-l', String(page), f, '-']).matchAll(/<line xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">/g)].map((m) => ({ top: Number(m[1]), bottom: Number(m[2]) }));
 
-async function stamp(bytes: Uint8Array, m: PageMarks, lines: LineReader = popplerLines(bytes)) {
+async function stamp(bytes: Uint8Array, m: PageMarks, lines: LineReader | MarkReads = popplerLines(bytes)) {
   const before = updates;
   const r = await stampPageMarks(bytes, m, fc, lines);
   return { r, sent: updates - before };
@@ -182,6 +183,26 @@ describe('page marks on real files', () => {
     expect(tesseract(mark).replace(/\u0629/g, '\u0647')).toContain('مسوده');
   });
 
+  it('draws the watermark of all pages of one size from one shared stream, shown on the last page as on the first', async () => {
+    const before = FILES.letter10();
+    const out = await stamped(before, marks({ header: empty, footer: empty, watermark: { text: 'مسودة' } }));
+    expect(qpdfChecked(out)).toContain('No syntax or stream encoding errors');
+    const graph = readQpdfJson(new TextDecoder().decode((await qpdf.ops.pageOp('json', {}, out)) as Uint8Array));
+    const lastOf = Object.values(graph.objects)
+      .filter((o) => (o.value as Record<string, unknown> | undefined)?.['/Type'] === '/Page')
+      .map((o) => (o.value as Record<string, string[]>)['/Contents'].at(-1));
+    expect([lastOf.length, new Set(lastOf).size]).toEqual([10, 1]);
+    // the grey the watermark leaves: pixels changed from the unstamped page, as many on page 10 as on page 1
+    const grey = (bytes: Uint8Array, page: number) => readFileSync(pixelsAt(bytes, page, 20));
+    const changed = (page: number) => {
+      const [a, b] = [grey(before, page), grey(out, page)];
+      return a.reduce((n, v, i) => n + (v !== b[i] ? 1 : 0), 0);
+    };
+    const [first, last] = [changed(1), changed(10)];
+    expect(first).toBeGreaterThan(500);
+    expect(Math.abs(last - first)).toBeLessThan(first / 5);
+  });
+
   it('gives {hijri} the Umm al-Qura date', async () => {
     expect(hijriDate(DATE, 'latn', 'en')).toBe('Ramadan 1, 1446 AH');
     const out = await stamped(FILES.notice(), marks({ header: empty, footer: { ...empty, end: '{hijri}' }, digits: 'latn', language: 'en', direction: 'ltr' }));
@@ -233,6 +254,11 @@ describe('refused stamps write nothing', () => {
     const unreadable = (await qpdf.ops.pageOp('update', { json: JSON.stringify(patch) }, broken)) as Uint8Array;
     const { r, sent } = await stamp(unreadable, marks(), async () => []);
     expect([r, sent]).toEqual([{ ok: false, reason: 'unreadable', page: 1 }, 0]);
+    // the same through the editing service's reads, whose single read of the stream answers no bytes rather than failing
+    const { editor } = await lineEditorOver(qpdf, unreadable, { pages: 4 });
+    const reads: MarkReads = { lines: async () => [], graph: (b) => editor.core.versionGraph(b), readPages: (b, p) => editor.core.readPages(b, p) };
+    const served = await stamp(unreadable, marks(), reads);
+    expect([served.r, served.sent]).toEqual([{ ok: false, reason: 'unreadable', page: 1 }, 0]);
 
     const real = Intl.DateTimeFormat;
     const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(((locale: string, options: Intl.DateTimeFormatOptions) => new real(locale, { ...options, calendar: 'gregory' })) as never);

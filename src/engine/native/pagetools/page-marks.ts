@@ -57,6 +57,17 @@ export type StampResult = { ok: true; bytes: Uint8Array; pages: number } | { ok:
 /** A page's text lines in points from the top of the page as shown; null when they cannot be read. */
 export type LineReader = (page: number) => Promise<readonly { top: number; bottom: number }[] | null | undefined>;
 
+/**
+ * The editing service's reads of the version being stamped, so a stamp over many pages pays for
+ * no second graph and one `streams` run: the graph it holds, and one fetch of what the chosen
+ * pages' lines need, answering the content streams it decoded.
+ */
+export interface MarkReads {
+  lines: LineReader;
+  graph(bytes: Uint8Array): Promise<DocumentGraph>;
+  readPages(bytes: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
+}
+
 const refuse = (reason: StampReason, page?: number): StampResult => (page === undefined ? { ok: false, reason } : { ok: false, reason, page });
 const clamp = (v: number, low: number, high: number, fallback: number) => (Number.isFinite(v) ? Math.min(high, Math.max(low, v)) : fallback);
 const clean = (text: string) => text.replace(DIRECTION_CONTROLS, '').replace(/\s+/g, ' ').trim();
@@ -81,7 +92,9 @@ function freeName(graph: DocumentGraph, pages: readonly PageNode[], category: st
 }
 
 /** Stamps the marks on the chosen pages: the new bytes and how many pages, or the first refusal. */
-export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: FontContext, lineReader: LineReader): Promise<StampResult> {
+export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: FontContext, reader: LineReader | MarkReads): Promise<StampResult> {
+  const reads = typeof reader === 'function' ? undefined : reader;
+  const lineReader = typeof reader === 'function' ? reader : reader.lines;
   const wmText = marks.watermark ? clean(marks.watermark.text ?? '') : '';
   const slotsBlank = MARK_SLOTS.every((s) => blank(marks.header?.[s]) && blank(marks.footer?.[s]));
   if (slotsBlank && !wmText) return refuse('empty');
@@ -93,18 +106,29 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   if (hijri === null) return refuse('no-calendar');
   const date = gregorianDate(marks.date, marks.digits, marks.language);
 
-  const graph = readQpdfJson(decoder.decode(await fc.pageOp('json', {}, bytes)));
+  const graph = reads ? await reads.graph(bytes) : readQpdfJson(decoder.decode(await fc.pageOp('json', {}, bytes)));
   const count = pageTree(graph).pages.length;
   const chosen = marks.pages === 'all' ? Array.from({ length: count }, (_, i) => i + 1) : [...new Set(marks.pages)].sort((a, b) => a - b);
   if (chosen.some((p) => !Number.isInteger(p) || p < 1 || p > count) || !chosen.length) return refuse('no-page');
   const nodes = chosen.map((p) => findPage(graph, p)!);
+  // Lines are read only for a header or a footer; their reads and the contents' come in one run.
+  const fetched = !slotsBlank && reads ? await reads.readPages(bytes, chosen).catch(() => undefined) : undefined;
 
   const n = graph.maxObjectId + 1;
   const fontName = freeName(graph, nodes, '/Font', `AF${n}`);
   const gsName = freeName(graph, nodes, '/ExtGState', `GS${n}`);
   const enc = cidEncoding(blankGlyph(fc.font, fc.shape));
   const digitsOf = (v: number) => (marks.digits === 'arab' ? ARABIC_INDIC(v) : String(v));
-  const shapeIn = (text: string) => fc.shape(fc.font, text, { base: firstStrongDirection(text) ?? marks.direction });
+  // A text shaped once however many pages carry it.
+  const shaped = new Map<string, ShapedRun>();
+  const shapeIn = (text: string) => {
+    let run = shaped.get(text);
+    if (!run) shaped.set(text, (run = fc.shape(fc.font, text, { base: firstStrongDirection(text) ?? marks.direction })));
+    return run;
+  };
+  // The watermark's ink by where it lies (pages of one size and turn share one stream), and each page's.
+  const inks = new Map<string, string>();
+  const inkOf = new Map<number, string>();
 
   const blocks = new Map<number, string[]>();
   let anyText = false;
@@ -177,14 +201,16 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
         PM,
       ];
       const M = steps.reduce((acc, m) => multiply(acc, m));
-      own.push(watermarkInk(run, fc.font, wsize, M, gsName));
+      const key = M.join(' ');
+      if (!inks.has(key)) inks.set(key, watermarkInk(run, fc.font, wsize, M, gsName));
+      inkOf.set(page, key);
     }
     blocks.set(page, own);
   }
 
   // Content: every chosen page's streams, decoded, and not one missing.
   const streamsOf = new Map(chosen.map((p, i) => [p, pageContents(graph, nodes[i])]));
-  const data = await readUnfilteredStreams(bytes, [...streamsOf.values()].flat(), fc.pageOp);
+  const data = fetched ?? (await readUnfilteredStreams(bytes, [...streamsOf.values()].flat(), fc.pageOp));
   for (const p of chosen) if (streamsOf.get(p)!.some((s) => !data.has(s))) return refuse('unreadable', p);
 
   const patch: PatchEntries = {};
@@ -203,6 +229,12 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   }
   const sharedQ = next++;
   patch[objKey(sharedQ)] = streamObject({}, 'q\n');
+  // Drawn after the closing stream, in the page's own state again.
+  const inkRefs = new Map<string, string>();
+  for (const [key, ink] of inks) {
+    inkRefs.set(key, refOf(next));
+    patch[objKey(next++)] = streamObject({}, `${ink}\n`);
+  }
   for (let i = 0; i < chosen.length; i++) {
     const page = chosen[i];
     const node = nodes[i];
@@ -215,7 +247,9 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     }
     const closing = next++;
     patch[objKey(closing)] = streamObject({}, `\n${'Q\n'.repeat(net + 1)}${blocks.get(page)!.join('\n')}\n`);
-    patch[`obj:${node.ref}`] = { value: { ...pageDictIn(patch, node), '/Contents': [refOf(opening), ...existing.map(refOf), refOf(closing)] } };
+    const ink = inkOf.get(page);
+    const after = ink === undefined ? [] : [inkRefs.get(ink)!];
+    patch[`obj:${node.ref}`] = { value: { ...pageDictIn(patch, node), '/Contents': [refOf(opening), ...existing.map(refOf), refOf(closing), ...after] } };
     if (fontRef && blocks.get(page)!.some((b) => b.includes(LOGICAL_TAG))) addPatchResource(graph, node, patch, '/Font', fontName, fontRef);
     if (gsRef) addPatchResource(graph, node, patch, '/ExtGState', gsName, gsRef);
   }

@@ -18,9 +18,13 @@ declare global {
 // and the milliseconds spent in each kind of operation (and its calls) since the last timed run.
 let lastPatch = '';
 let opTimes: Record<string, number> = {};
+// Each operation started since the last timed run began, with a `streams` run's objects (a
+// bench times bare qpdf on them; one begun before and ended within shows in the times alone).
+let asked: { op: string; objs?: number[] }[] = [];
 const bridge = {
   async pageOp(request: { op: string; args: Record<string, unknown>; bytes: Uint8Array }) {
     if (request.op === 'update' && typeof request.args.json === 'string') lastPatch = request.args.json;
+    asked.push(Array.isArray(request.args.objs) ? { op: request.op, objs: [...(request.args.objs as number[])] } : { op: request.op });
     const t0 = performance.now();
     try {
       return await harnessBridge.pageOp!(request);
@@ -66,11 +70,13 @@ const harness = {
   /** Page marks timed, the new version shown included; the patch sent is kept for `patch`. */
   async timedMarks(m: Record<string, unknown>) {
     opTimes = {};
+    asked = [];
     const t0 = performance.now();
     const answer = await answerOf(() => engine!.addPageMarks(marksOf(m) as never));
     return { answer, ms: performance.now() - t0, ops: opTimes };
   },
   patch: () => lastPatch,
+  asked: () => asked,
   /** Splits into the groups, each file handed to `harnessSplitWrite`; answers the count and the time. */
   async split(groups: number[][]) {
     const t0 = performance.now();
