@@ -6,7 +6,7 @@ import { MENU_LIVE_DELAY, SUBMENU_OPEN_DELAY, MenuButton, MenuItem, Submenu, pla
 import { Dialog } from './Dialog';
 import { PasswordDialog } from './PasswordDialog';
 import { PasswordField } from './PasswordField';
-import { ProgressDialog, packPercent, progressBar } from './progress';
+import { CompareProgress, ProgressDialog, packPercent, progressBar } from './progress';
 import { t } from '../i18n';
 import { createSelectBar, placeOverRect } from './select-bar';
 
@@ -248,6 +248,17 @@ describe('progress box', () => {
     expect(box.getAttribute('aria-modal')).toBe('true');
     expect(host.querySelector('progress')!.hasAttribute('value')).toBe(false);
     expect((document.activeElement as HTMLElement).dataset.print).toBe('cancel');
+  });
+  it.each([
+    ['before the page count is known', { done: 0, total: 0 }, t('compare.reading')],
+    ['at the first page', { done: 0, total: 7 }, t('compare.progress', { done: 1, total: 7 })],
+    ['never past the last', { done: 7, total: 7 }, t('compare.progress', { done: 7, total: 7 })],
+  ])('the compare box %s', (_w, job, line) => {
+    const cancel = vi.fn();
+    act(() => root.render(<CompareProgress job={job} onCancel={cancel} />));
+    expect(host.querySelector('.compare-progress .progress-line')!.textContent).toBe(line);
+    click(host.querySelector('[data-compare="cancel"]')!);
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 });
 
