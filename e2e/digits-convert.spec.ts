@@ -38,12 +38,18 @@ async function save(q: Qalmen) {
   await expect.poll(() => steps(q, 'saved'), { timeout: 30_000 }).toBe(before + 1);
 }
 
-test('12.5% selected becomes ١٢٫٥٪ in the saved file and AB12 keeps its digits; the whole document is one undo step', async ({ work, launch }) => {
+/** The fixture copied into the test's folder and shown in the Arabic program, its page painted. */
+async function openCopy(work: string, launch: (o: { args: string[] }) => Promise<Qalmen>) {
   const file = join(work, 'أرقام.pdf');
   copyFileSync(FIXTURE, file);
   const q = await launch({ args: ['--lang=ar', file] });
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  return { file, q };
+}
+
+test('12.5% selected becomes ١٢٫٥٪ in the saved file and AB12 keeps its digits; the whole document is one undo step', async ({ work, launch }) => {
+  const { file, q } = await openCopy(work, launch);
   await q.eval(`(() => { window.__kinds = []; document.addEventListener('tarsel-doc:history', (e) => { if (e.target.classList.contains('viewer-host')) window.__kinds.push(e.detail?.kind ?? ''); }, true); })()`);
 
   await listen(q);
@@ -98,11 +104,7 @@ const middle = (q: Qalmen, selector: string) =>
   q.waitFor<{ x: number; y: number }>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); const r = el?.getBoundingClientRect(); return r?.width ? { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) } : null; })()`);
 
 test('Convert digits opened with the mouse stands above the page, in a Tools menu that scrolls too, and its row is clicked where it is seen', async ({ work, launch }) => {
-  const file = join(work, 'أرقام.pdf');
-  copyFileSync(FIXTURE, file);
-  const q = await launch({ args: ['--lang=ar', file] });
-  await q.waitForPage();
-  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  const { q } = await openCopy(work, launch);
   await listen(q);
   // longer than the pause after which a resting pointer opens a submenu (250 ms)
   const pause = () => new Promise((f) => setTimeout(f, 400));

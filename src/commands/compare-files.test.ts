@@ -32,6 +32,11 @@ function world() {
   return { ctx, said, jobs, next, shown, pick, engine };
 }
 const turn = () => new Promise((r) => setTimeout(r, 0));
+/** Lets the engine read its next page, then lets the command see it. */
+const readPage = async (w: ReturnType<typeof world>) => {
+  w.next();
+  await turn();
+};
 
 describe('Compare files with its progress box', () => {
   it('the box counts the pages read of both files, then goes; the panel opens', async () => {
@@ -39,13 +44,9 @@ describe('Compare files with its progress box', () => {
     const run = compareFiles(w.ctx);
     await turn();
     expect(w.jobs.job('compare')).toMatchObject({ done: 0, total: 0 });
-    w.next();
-    await turn();
+    await readPage(w);
     expect(w.jobs.job('compare')).toMatchObject({ done: 1, total: 4 });
-    for (let i = 0; i < 4; i++) {
-      w.next();
-      await turn();
-    }
+    for (let i = 0; i < 4; i++) await readPage(w);
     await run;
     expect([w.jobs.job('compare'), w.shown.mock.calls.length, w.said.at(-1)]).toEqual([undefined, 1, t('compare.title')]);
   });
@@ -54,8 +55,7 @@ describe('Compare files with its progress box', () => {
     const w = world();
     const run = compareFiles(w.ctx);
     await turn();
-    w.next();
-    await turn();
+    await readPage(w);
     expect(w.jobs.cancel('compare')).toBe(true);
     w.next();
     await run;
