@@ -11,7 +11,8 @@ import { textBoxes } from '../src/engine/native/test-support/text-boxes';
 // whose file dialogs the test answers: a changed word and a removed paragraph give their rows and
 // the word's mark lies on its pdftotext box; the picture page is not compared; versions that
 // differ only in marks, tatweel, alef forms and digit shapes are the same; alef maksura turned
-// yeh is a change; a password-protected other file is refused; a cancelled pick keeps the marks.
+// yeh is a change; a password-protected other file is refused; reading a long file shows its
+// progress box, whose Cancel keeps the earlier marks; a cancelled pick keeps them too.
 
 test.use({ workPrefix: 'qalmen-compare-e2e-' });
 
@@ -26,14 +27,32 @@ async function compare(q: Qalmen) {
   await clickOn(q, '.tools-menu [data-compare="menu"]');
 }
 
+// A long earlier version: pages of their own, forty lines of words each, written raw and put right by qpdf.
+function longPdf(dir: string, pages: number): string {
+  const objects: string[] = ['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${Array.from({ length: pages }, (_, i) => `${4 + 2 * i} 0 R`).join(' ')}] /Count ${pages} >>`, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
+  for (let p = 0; p < pages; p++) {
+    const lines = Array.from({ length: 40 }, (_, l) => `(page ${p + 1} line ${l + 1} report ${(p * 40 + l) * 7919 % 100003} words) Tj 0 -18 Td`).join(' ');
+    const text = `BT /F1 11 Tf 40 800 Td ${lines} ET`;
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${5 + 2 * p} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`, `<< /Length ${text.length} >>\nstream\n${text}\nendstream`);
+  }
+  const raw = join(dir, 'long-raw.pdf');
+  writeFileSync(raw, `%PDF-1.7\n${objects.map((o, i) => `${i + 1} 0 obj ${o} endobj`).join('\n')}\ntrailer << /Root 1 0 R /Size ${objects.length + 1} >>\n%%EOF\n`);
+  const out = join(dir, 'طويل.pdf');
+  execFileSync('qpdf', ['--warning-exit-0', raw, out], { stdio: 'ignore' });
+  return out;
+}
+
+const marksNow = (q: Qalmen) => q.eval<string[]>(`[...document.querySelectorAll('.compare-mark')].map((m) => m.dataset.change + ':' + m.style.cssText)`);
+
 test('changed word and removed paragraph rows, the mark on the word, the same text, yeh, a protected file and a cancel', async ({ work, launch }) => {
   test.setTimeout(120_000);
   const file = join(work, 'جديد.pdf');
   copyFileSync(join(FIXTURES, 'compare-new.pdf'), file);
   const locked = join(work, 'محمي.pdf');
   execFileSync('qpdf', ['--encrypt', 'user-pw', 'owner-pw', '256', '--', join(FIXTURES, 'compare-old.pdf'), locked]);
+  const long = longPdf(work, 2000);
   const answers = join(work, 'answers.json');
-  writeFileSync(answers, JSON.stringify([join(FIXTURES, 'compare-old.pdf'), locked, null]));
+  writeFileSync(answers, JSON.stringify([join(FIXTURES, 'compare-old.pdf'), locked, long, null]));
   const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
@@ -56,9 +75,23 @@ test('changed word and removed paragraph rows, the mark on the word, the same te
   // a password-protected other file is refused, and the marks stay
   await compare(q);
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['compare.refused.protected']);
+  const before = await marksNow(q);
+  expect(before.length).toBeGreaterThan(0);
+  // the long file: its box counts the pages read of both files; Cancel stops it and the marks stay
+  await compare(q);
+  const line = await q.waitFor<string>(
+    `(() => { const l = document.querySelector('.compare-progress .progress-line')?.textContent ?? ''; return /\\d+\\D+2002/.test(l) && document.querySelector('.compare-progress progress')?.value > 1 ? l : null; })()`,
+    60_000,
+  );
+  expect(line).toMatch(new RegExp(s['compare.progress'].replace('{done}', '\\d+').replace('{total}', '2002').replace(/[.…]/g, '.')));
+  await shootScreen(q, 'compare-progress', 'the compare progress box over the pages');
+  await clickOn(q, '.compare-progress [data-compare="cancel"]');
+  await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['compare.refused.cancelled']);
+  expect(await q.eval(`!!document.querySelector('.compare-progress')`)).toBe(false);
+  expect(await marksNow(q)).toEqual(before);
   // a cancelled pick changes nothing: the earlier marks stay
   await compare(q);
-  expect(await q.eval(`document.querySelectorAll('.compare-mark').length`)).toBeGreaterThan(0);
+  expect(await marksNow(q)).toEqual(before);
 });
 
 for (const [name, other, want] of [

@@ -38,12 +38,18 @@ async function save(q: Qalmen) {
   await expect.poll(() => steps(q, 'saved'), { timeout: 30_000 }).toBe(before + 1);
 }
 
-test('12.5% selected becomes ١٢٫٥٪ in the saved file and AB12 keeps its digits; the whole document is one undo step', async ({ work, launch }) => {
+/** The fixture copied into the test's folder and shown in the Arabic program, its page painted. */
+async function openCopy(work: string, launch: (o: { args: string[] }) => Promise<Qalmen>) {
   const file = join(work, 'أرقام.pdf');
   copyFileSync(FIXTURE, file);
   const q = await launch({ args: ['--lang=ar', file] });
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  return { file, q };
+}
+
+test('12.5% selected becomes ١٢٫٥٪ in the saved file and AB12 keeps its digits; the whole document is one undo step', async ({ work, launch }) => {
+  const { file, q } = await openCopy(work, launch);
   await q.eval(`(() => { window.__kinds = []; document.addEventListener('tarsel-doc:history', (e) => { if (e.target.classList.contains('viewer-host')) window.__kinds.push(e.detail?.kind ?? ''); }, true); })()`);
 
   await listen(q);
@@ -86,4 +92,41 @@ test('12.5% selected becomes ١٢٫٥٪ in the saved file and AB12 keeps its dig
   await expect.poll(() => steps(q, 'undo'), { timeout: 30_000 }).toBe(1);
   await save(q);
   expect(text(file)).toBe(once);
+});
+
+// What lies at the middle of each of the open submenu's rows, as elementFromPoint finds it: the
+// row itself when the submenu stands above everything, the page canvas when it is cut off.
+const hits = (q: Qalmen) =>
+  q.eval<string[]>(`[...document.querySelectorAll('.menu-list.submenu [role^="menuitem"]')].map((row) => {
+    const r = row.getBoundingClientRect(); const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return row.contains(hit) ? row.dataset.digits : hit?.tagName + '.' + hit?.className; })`);
+const middle = (q: Qalmen, selector: string) =>
+  q.waitFor<{ x: number; y: number }>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); const r = el?.getBoundingClientRect(); return r?.width ? { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) } : null; })()`);
+
+test('Convert digits opened with the mouse stands above the page, in a Tools menu that scrolls too, and its row is clicked where it is seen', async ({ work, launch }) => {
+  const { q } = await openCopy(work, launch);
+  await listen(q);
+  // longer than the pause after which a resting pointer opens a submenu (250 ms)
+  const pause = () => new Promise((f) => setTimeout(f, 400));
+  for (const scrolling of [false, true]) {
+    await clickOn(q, '.tools-menu > button');
+    // a Tools menu in a window too short for it scrolls, as placeMenu lets it
+    if (scrolling)
+      await q.eval(`(() => { const l = document.querySelector('.tools-menu > .menu-list'); l.style.maxHeight = '180px'; l.style.overflowY = 'auto';
+        document.querySelector('[data-digits-menu]').scrollIntoView({ block: 'end' }); })()`);
+    // the pointer rests on the row (which opens it), then clicks it, as a person does
+    const row = await middle(q, '[data-digits-menu]');
+    await q.call('mouse', { type: 'mouseMoved', ...row });
+    await pause();
+    await q.click(row.x, row.y);
+    await pause();
+    expect(await hits(q)).toEqual(['arab', 'latn']);
+    if (!scrolling) await shootScreen(q, 'digits-submenu', 'the Convert digits submenu opened with the mouse over the page');
+    // to Western digits first, then back, so each pass has digits to turn
+    const target = await middle(q, `.menu-list.submenu [data-digits="${scrolling ? 'arab' : 'latn'}"]`);
+    await q.call('mouse', { type: 'mouseMoved', ...target });
+    await q.click(target.x, target.y);
+    await expect.poll(() => reports(q), { timeout: 60_000 }).toBe(scrolling ? 2 : 1);
+    expect(await q.eval(`!!document.querySelector('.tools-menu > .menu-list')`)).toBe(false);
+  }
 });

@@ -1,8 +1,10 @@
-// The fold that search, compare and the redaction's term matching share: Arabic variants a
-// reader does not tell apart (marks, the alef forms, alef maksura and yeh, teh marbuta and heh,
-// tatweel, the two sets of Arabic digits) brought to one form by six switches, with a map back
-// to the text as it was, so a hit found in the folded text lands on the right characters.
-import { isCombiningMark, unshapeArabic } from './letters';
+// The fold that lets a search find a word however it is written: diacritics and tatweel
+// dropped, the alef forms, alef maksura and teh marbuta read as one letter each, and
+// Arabic-Indic digits read as Western ones, each by a switch. A fold keeps, for every unit it
+// writes, the index of the unit it came from, so a match in folded text is a match in the text
+// as shown. Search uses every switch; compare keeps yeh and teh marbuta apart; redaction's term
+// matching keeps them apart too; the leak check and the reading of scanned words fold all.
+import { unshapeArabic } from './letters';
 
 export interface SearchOptions {
   tashkeel: boolean;
@@ -13,101 +15,167 @@ export interface SearchOptions {
   digits: boolean;
 }
 
-export interface Folded {
-  text: string;
-  /** map[i]: the position in the text of folded character i; one more entry, the text's length. */
-  map: number[];
+export const FOLD_ALL: Readonly<SearchOptions> = Object.freeze({ tashkeel: true, alef: true, yeh: true, tehMarbuta: true, tatweel: true, digits: true });
+export const FOLD_NONE: Readonly<SearchOptions> = Object.freeze({ tashkeel: false, alef: false, yeh: false, tehMarbuta: false, tatweel: false, digits: false });
+
+/** Tables are kept for the page's life by option key; there are only 64 keys, so the map is bounded. */
+export const FOLD_TABLE_LIMIT = 64;
+
+const SWITCHES = ['tashkeel', 'alef', 'yeh', 'tehMarbuta', 'tatweel', 'digits'] as const;
+
+/** The six switches as the digits 1 (on) and 0 (off), in a fixed order. */
+export const optionKey = (o: SearchOptions): string => SWITCHES.map((k) => (o[k] ? '1' : '0')).join('');
+
+const ARABIC_BLOCK = 0x0600;
+const KEEP = -1;
+const DROP = -2;
+const TEH_MARBUTA = 0x0629;
+const TATWEEL = 0x0640;
+
+const ranges = (spans: readonly (readonly [number, number])[]): Set<number> => {
+  const out = new Set<number>();
+  for (const [a, b] of spans) for (let c = a; c <= b; c++) out.add(c);
+  return out;
+};
+
+/** The diacritics a search looks through. */
+const DIACRITICS = ranges([
+  [0x064b, 0x065f], [0x0670, 0x0670], [0x06d6, 0x06dc], [0x06df, 0x06e4], [0x06e7, 0x06e8], [0x06ea, 0x06ed],
+]);
+const ALEF_FORMS = new Set([0x0623, 0x0625, 0x0622, 0x0671]);
+
+export const isDiacritic = (unit: number): boolean => DIACRITICS.has(unit);
+
+const tables = new Map<string, Int32Array>();
+
+/** For the units U+0600..U+06FF: keep (-1), drop (-2) or the unit written instead. */
+export function foldTable(o: SearchOptions): Int32Array {
+  const key = optionKey(o);
+  const kept = tables.get(key);
+  if (kept) return kept;
+  const table = new Int32Array(256).fill(KEEP);
+  for (let i = 0; i < 256; i++) {
+    const c = ARABIC_BLOCK + i;
+    // drop wins: the diacritics and tatweel are tested first
+    if ((o.tashkeel && DIACRITICS.has(c)) || (o.tatweel && c === TATWEEL)) table[i] = DROP;
+    else if (o.alef && ALEF_FORMS.has(c)) table[i] = 0x0627;
+    else if (o.yeh && c === 0x0649) table[i] = 0x064a;
+    else if (o.tehMarbuta && c === TEH_MARBUTA) table[i] = 0x0647;
+    else if (o.digits && c >= 0x0660 && c <= 0x0669) table[i] = 0x30 + c - 0x0660;
+    else if (o.digits && c >= 0x06f0 && c <= 0x06f9) table[i] = 0x30 + c - 0x06f0;
+  }
+  if (tables.size < FOLD_TABLE_LIMIT) tables.set(key, table);
+  return table;
 }
 
-export interface Needle {
+export interface FoldedText {
   text: string;
-  /** Folded positions of teh marbuta, each of which must end a word (with `tehMarbuta` on). */
+  /** For each unit of `text` the index of its unit in the unfolded text, then the unfolded length. */
+  map: Int32Array;
+}
+
+export function foldText(text: string, o: SearchOptions): FoldedText {
+  const table = foldTable(o);
+  const map = new Int32Array(text.length + 1);
+  const out: number[] = [];
+  let n = 0;
+  let chunk = '';
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    let w = u;
+    if (u >= ARABIC_BLOCK && u <= 0x06ff) {
+      const entry = table[u - ARABIC_BLOCK];
+      if (entry === DROP) continue;
+      if (entry !== KEEP) w = entry;
+    }
+    out.push(w);
+    map[n++] = i;
+    // strings are built in slices: one call per unit would be slow on a long page
+    if (out.length === 4096) {
+      chunk += String.fromCharCode(...out);
+      out.length = 0;
+    }
+  }
+  map[n] = text.length;
+  return { text: chunk + String.fromCharCode(...out), map: map.subarray(0, n + 1) };
+}
+
+/** Runs of two or more diacritics in canonical order, so two marks on a letter match in either order. */
+export function orderMarks(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; ) {
+    if (!DIACRITICS.has(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < text.length && DIACRITICS.has(text.charCodeAt(j))) j++;
+    if (j - i >= 2) {
+      const run = text.slice(i, j);
+      const ordered = run.normalize('NFD');
+      // The fold's offsets stay those of the text: a run that would change length stays as it is.
+      out += text.slice(from, i) + (ordered.length === run.length ? ordered : run);
+      from = j;
+    }
+    i = j;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+export interface FoldedQuery {
+  text: string;
+  /** Positions in `text` whose unfolded unit was a teh marbuta (only with that switch on). */
   wordEnds: number[];
 }
 
-export interface Hit {
+export function foldQuery(query: string, o: SearchOptions): FoldedQuery {
+  const plain = orderMarks(unshapeArabic(query).trim());
+  const folded = foldText(plain, o);
+  const wordEnds: number[] = [];
+  if (o.tehMarbuta) for (let p = 0; p < folded.text.length; p++) if (plain.charCodeAt(folded.map[p]) === TEH_MARBUTA) wordEnds.push(p);
+  return { text: folded.text, wordEnds };
+}
+
+export interface Match {
   start: number;
   end: number;
 }
 
-const TATWEEL = 0x0640;
-const ALEFS = new Set([0x0623, 0x0625, 0x0622, 0x0671]);
-const ALEF_MAKSURA = 0x0649;
-const TEH_MARBUTA = 0x0629;
+const LETTER = /\p{L}/u;
 
-/** The marks a tashkeel-blind search looks through. */
-export function isFoldedMark(c: number): boolean {
-  return (
-    (c >= 0x064b && c <= 0x065f) || c === 0x0670 || (c >= 0x06d6 && c <= 0x06dc) || (c >= 0x06df && c <= 0x06e4) ||
-    c === 0x06e7 || c === 0x06e8 || (c >= 0x06ea && c <= 0x06ed)
-  );
+/** Whether the text has a word end right after `at`, looking past diacritics and tatweel. */
+function wordEndsAfter(text: string, at: number): boolean {
+  let i = at + 1;
+  while (i < text.length && (DIACRITICS.has(text.charCodeAt(i)) || text.charCodeAt(i) === TATWEEL)) i++;
+  if (i >= text.length) return true;
+  const cp = text.codePointAt(i)!;
+  return !LETTER.test(String.fromCodePoint(cp));
 }
 
-function foldChar(c: number, o: SearchOptions): string | null | undefined {
-  if (c < 0x0600 || c > 0x06ff) return undefined;
-  if (o.tashkeel && isFoldedMark(c)) return null;
-  if (o.tatweel && c === TATWEEL) return null;
-  if (o.alef && ALEFS.has(c)) return '\u0627';
-  if (o.yeh && c === ALEF_MAKSURA) return '\u064a';
-  if (o.tehMarbuta && c === TEH_MARBUTA) return '\u0647';
-  if (o.digits && c >= 0x0660 && c <= 0x0669) return String.fromCharCode(0x30 + c - 0x0660);
-  if (o.digits && c >= 0x06f0 && c <= 0x06f9) return String.fromCharCode(0x30 + c - 0x06f0);
-  return undefined;
-}
-
-/** The text folded by the switches, with the map of each folded position back to the text. */
-export function foldText(text: string, options: SearchOptions): Folded {
-  let out = '';
-  const map: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const f = foldChar(text.charCodeAt(i), options);
-    if (f === null) continue;
-    out += f ?? text[i];
-    map.push(i);
-  }
-  map.push(text.length);
-  return { text: out, map };
-}
-
-/** Runs of two or more Arabic marks in canonical order, so that any typed order of marks matches. */
-function orderMarks(text: string): string {
-  return text.replace(/[\u064b-\u065f\u0670\u06d6-\u06ed]{2,}/g, (run) => run.normalize('NFD'));
-}
-
-/** A typed term made ready to search for: unshaped, trimmed, its marks ordered, folded. */
-export function searchNeedle(term: string, options: SearchOptions): Needle {
-  const folded = foldText(orderMarks(unshapeArabic(term).trim()), options);
-  const wordEnds: number[] = [];
-  if (options.tehMarbuta) {
-    const source = orderMarks(unshapeArabic(term).trim());
-    folded.map.slice(0, -1).forEach((at, i) => {
-      if (source.charCodeAt(at) === TEH_MARBUTA) wordEnds.push(i);
-    });
-  }
-  return { text: folded.text, wordEnds };
-}
-
-const isLetterLike = (ch: string | undefined) => ch !== undefined && /[\p{L}\p{N}]/u.test(ch);
-
-/** The non-overlapping hits of a needle in a text, left to right, as ranges of the text. */
-export function findFolded(text: string, needle: Needle, options: SearchOptions): Hit[] {
-  if (!needle.text) return [];
-  const folded = foldText(text, options);
-  const hits: Hit[] = [];
+/**
+ * The matches of a folded query in a text, as offsets of the unfolded text, never overlapping; a
+ * match takes the diacritics and tatweel after its last letter. A query letter that was a teh
+ * marbuta matches only at a word's end.
+ */
+export function findMatches(text: string, folded: FoldedText, query: FoldedQuery): Match[] {
+  const q = query.text;
+  if (!q) return [];
+  const out: Match[] = [];
   let from = 0;
-  while (from <= folded.text.length - needle.text.length) {
-    const at = folded.text.indexOf(needle.text, from);
-    if (at < 0) break;
-    const ok = needle.wordEnds.every((w) => {
-      // after the teh marbuta, past any marks and tatweel the fold kept, the word must end
-      let j = folded.map[at + w] + 1;
-      while (j < text.length && (isCombiningMark(text[j]) || text.charCodeAt(j) === TATWEEL)) j++;
-      return !isLetterLike(text[j]);
-    });
-    if (ok) {
-      hits.push({ start: folded.map[at], end: folded.map[at + needle.text.length] });
-      from = at + needle.text.length;
-    } else from = at + 1;
+  for (;;) {
+    const c = folded.text.indexOf(q, from);
+    if (c < 0) break;
+    const f = c + q.length;
+    if (query.wordEnds.every((p) => wordEndsAfter(text, folded.map[c + p]))) {
+      out.push({ start: folded.map[c], end: folded.map[f] });
+      from = f;
+    } else from = c + 1;
   }
-  return hits;
+  return out;
+}
+
+/** The matches of a query in a text, folded with the options. */
+export function matchesIn(text: string, query: string, o: SearchOptions): Match[] {
+  return findMatches(text, foldText(text, o), foldQuery(query, o));
 }

@@ -1,7 +1,7 @@
-// Tools > Compare files…: the person picks the earlier version, both files are read with the
-// progress on the status line, and the compare panel opens beside the pages with the changes
-// marked. A refusal or a failure is said; a new compare replaces the marks of the last only when
-// it succeeds, so a cancelled one keeps the earlier marks.
+// Tools > Compare files…: the person picks the earlier version, both files are read under the
+// compare progress box (pages read of both, with its Cancel), and the compare panel opens beside
+// the pages with the changes marked. A refusal or a failure is said; a new compare replaces the
+// marks of the last only when it succeeds, so a cancelled one keeps the earlier marks.
 import { t } from '../i18n';
 import type { PickedFile } from '../common/bridge';
 import { fromBase64 } from '../shell/bridge';
@@ -24,6 +24,8 @@ export async function compareFiles(ctx: CommandContext): Promise<boolean> {
   const pick = ctx.bridge?.pickPdf;
   const first = ctx.engine() as (CompareEngine & { isOpen(): boolean }) | null;
   if (!first?.isOpen() || !first.compareWith || !pick) return false;
+  // one compare at a time
+  if (ctx.jobs?.job('compare')) return true;
   let picked: PickedFile | null;
   try {
     picked = await pick();
@@ -39,9 +41,13 @@ export async function compareFiles(ctx: CommandContext): Promise<boolean> {
   const engine = ctx.engine() as (CompareEngine & { isOpen(): boolean }) | null;
   if (!engine?.isOpen() || !engine.compareWith) return true;
   const { name, data } = picked as { name: string; data: string };
-  ctx.say(t('compare.reading'));
+  const job = ctx.jobs?.start('compare', 0);
+  if (job === null) return true;
+  // the box shows the reading; without one (no job list) the status line does
+  const onProgress = job ? (done: number, total: number) => job.update({ done, total }) : (done: number, total: number) => ctx.say(t('compare.progress', { done, total }));
+  ctx.say(job ? '' : t('compare.reading'));
   try {
-    const report = await engine.compareWith(fromBase64(data), { onProgress: (done, total) => ctx.say(t('compare.progress', { done, total })) });
+    const report = await engine.compareWith(fromBase64(data), { signal: job?.signal, onProgress });
     if (!report.ok) {
       ctx.say(t(REASONS[report.reason ?? 'unreadable'] ?? 'compare.refused.unreadable'));
       return true;
@@ -52,6 +58,8 @@ export async function compareFiles(ctx: CommandContext): Promise<boolean> {
     const refused = refusalOf(e);
     if (!refused) console.warn('[tarsel-doc] compare', e);
     ctx.say(refused ?? t('compare.refused.unreadable'));
+  } finally {
+    job?.end();
   }
   return true;
 }

@@ -2,11 +2,11 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MENU_LIVE_DELAY, MenuButton, MenuItem, Submenu, placeMenu, placeSubmenu } from './menu';
+import { MENU_LIVE_DELAY, SUBMENU_OPEN_DELAY, MenuButton, MenuItem, Submenu, placeMenu, placeSubmenu } from './menu';
 import { Dialog } from './Dialog';
 import { PasswordDialog } from './PasswordDialog';
 import { PasswordField } from './PasswordField';
-import { ProgressDialog, packPercent, progressBar } from './progress';
+import { CompareProgress, ProgressDialog, packPercent, progressBar } from './progress';
 import { t } from '../i18n';
 import { createSelectBar, placeOverRect } from './select-bar';
 
@@ -114,6 +114,25 @@ describe('menu button', () => {
   });
 });
 
+describe('submenu by mouse', () => {
+  it('opened by the pointer resting on its row, a click on that row keeps it open; clicks then toggle only without a pointer', () => {
+    vi.useFakeTimers();
+    const button = menu();
+    click(button);
+    const row = host.querySelector('[aria-haspopup="menu"][role="menuitem"]') as HTMLElement;
+    act(() => void row.dispatchEvent(new PointerEvent('pointerover', { bubbles: true, relatedTarget: document.body })));
+    act(() => void vi.advanceTimersByTime(SUBMENU_OPEN_DELAY));
+    expect(host.querySelector('.submenu')).not.toBeNull();
+    for (const _ of [1, 2]) {
+      click(row);
+      act(() => void vi.advanceTimersByTime(SUBMENU_OPEN_DELAY));
+      expect(row.getAttribute('aria-expanded')).toBe('true');
+    }
+    click(row, 0);
+    expect(host.querySelector('.submenu')).toBeNull();
+  });
+});
+
 // Elements with a made-up box, for the placement rules (happy-dom lays nothing out).
 function boxed<T extends HTMLElement>(el: T, box: () => { left: number; top: number; width: number; height: number }): T {
   el.getBoundingClientRect = () => {
@@ -130,25 +149,33 @@ describe('placement', () => {
   it('a menu near the right edge is shifted to stay 4 px inside; near the bottom it keeps 120 px and scrolls', () => {
     const list = boxed(document.createElement('div'), () => ({ left: 700, top: 550, width: 220, height: 300 }));
     placeMenu(list, false, view);
-    expect([list.style.translate, list.style.maxHeight, list.style.overflowY]).toEqual(['-124px 0', '120px', 'auto']);
+    expect([list.style.left, list.style.right, list.style.maxHeight, list.style.overflowY]).toEqual(['-124px', 'auto', '120px', 'auto']);
+    // moved by its edge, never transformed: a transform would hold fixed submenus inside it
+    expect(list.style.translate).toBe('');
     const up = boxed(document.createElement('div'), () => ({ left: 2, top: 100, width: 200, height: 300 }));
     placeMenu(up, true, view);
     // it fits: no scrolling, so its submenus are not clipped
-    expect([up.style.translate, up.style.maxHeight, up.style.overflowY]).toEqual(['2px 0', '392px', 'visible']);
+    expect([up.style.left, up.style.maxHeight, up.style.overflowY]).toEqual(['2px', '392px', 'visible']);
   });
 
-  it('a submenu that crosses the left edge flips; one too low is lifted but never above 4 px', () => {
-    let flipped = false;
-    const list = boxed(document.createElement('div'), () => (flipped ? { left: 300, top: 500, width: 200, height: 700 } : { left: -150, top: 500, width: 200, height: 700 }));
-    const realAdd = list.classList.add.bind(list.classList);
-    list.classList.add = (...names: string[]) => {
-      flipped ||= names.includes('flip');
-      realAdd(...names);
-    };
-    placeSubmenu(list, view);
-    expect(list.classList.contains('flip')).toBe(true);
-    // from 500 it would have to rise 604 px to fit; it rises only to 4 px from the top
-    expect(list.style.top).toBe(`${-4 + (4 - 500)}px`);
+  const row = (left: number, top: number) => ({ left, top, right: left + 200, bottom: top + 32, width: 200, height: 32, x: left, y: top }) as DOMRect;
+  it.each([
+    ['in English it opens to the right of its row', false, row(100, 50), { left: '300px', top: '46px', flip: false }],
+    ['in Arabic to the left', true, row(400, 50), { left: '200px', top: '46px', flip: false }],
+    ['in English near the right edge it flips to the left', false, row(450, 50), { left: '250px', top: '46px', flip: true }],
+    ['in Arabic near the left edge it flips to the right', true, row(100, 50), { left: '300px', top: '46px', flip: true }],
+    // from 500 it would run 104 px off the bottom: lifted to end 4 px above it
+    ['too low it is lifted', false, row(100, 500), { left: '300px', top: `${600 - 4 - 200}px`, flip: false }],
+  ])('a submenu: %s', (_w, rtl, at, want) => {
+    const list = boxed(document.createElement('div'), () => ({ left: 0, top: 0, width: 200, height: 200 }));
+    placeSubmenu(list, at, rtl, view);
+    expect({ left: list.style.left, top: list.style.top, flip: list.classList.contains('flip') }).toEqual(want);
+  });
+
+  it('a submenu taller than the window starts 4 px from the top and scrolls', () => {
+    const list = boxed(document.createElement('div'), () => ({ left: 0, top: 0, width: 200, height: 900 }));
+    placeSubmenu(list, row(100, 300), false, view);
+    expect([list.style.top, list.style.maxHeight]).toEqual(['4px', '592px']);
   });
 
   it.each([
@@ -221,6 +248,17 @@ describe('progress box', () => {
     expect(box.getAttribute('aria-modal')).toBe('true');
     expect(host.querySelector('progress')!.hasAttribute('value')).toBe(false);
     expect((document.activeElement as HTMLElement).dataset.print).toBe('cancel');
+  });
+  it.each([
+    ['before the page count is known', { done: 0, total: 0 }, t('compare.reading')],
+    ['at the first page', { done: 0, total: 7 }, t('compare.progress', { done: 1, total: 7 })],
+    ['never past the last', { done: 7, total: 7 }, t('compare.progress', { done: 7, total: 7 })],
+  ])('the compare box %s', (_w, job, line) => {
+    const cancel = vi.fn();
+    act(() => root.render(<CompareProgress job={job} onCancel={cancel} />));
+    expect(host.querySelector('.compare-progress .progress-line')!.textContent).toBe(line);
+    click(host.querySelector('[data-compare="cancel"]')!);
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 });
 

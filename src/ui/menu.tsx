@@ -41,18 +41,22 @@ export function moveInMenu(list: Element, key: string): boolean {
 }
 
 // Keeps an open list inside the window: shifted sideways off an edge, its height limited to
-// what is left below (or above) it, never less than MENU_MIN_HEIGHT.
+// what is left below (or above) it, never less than MENU_MIN_HEIGHT. The shift moves its left
+// edge rather than transforming it: a transformed list would hold its submenus (fixed to the
+// window) inside its own box, and a scrolling one would cut them off.
 export function placeMenu(list: HTMLElement, up: boolean, view = { width: window.innerWidth, height: window.innerHeight }): void {
-  list.style.translate = '';
+  list.style.left = '';
+  list.style.right = '';
   list.style.maxHeight = '';
   const r = list.getBoundingClientRect();
-  if (r.right > view.width - MENU_EDGE) list.style.translate = `${-(r.right - (view.width - MENU_EDGE))}px 0`;
-  else if (r.left < MENU_EDGE) list.style.translate = `${MENU_EDGE - r.left}px 0`;
+  const shift = r.right > view.width - MENU_EDGE ? view.width - MENU_EDGE - r.right : r.left < MENU_EDGE ? MENU_EDGE - r.left : 0;
+  if (shift) {
+    list.style.left = `${list.offsetLeft + shift}px`;
+    list.style.right = 'auto';
+  }
   const room = Math.floor(up ? r.bottom - 8 : view.height - r.top - 8);
   const height = Math.max(MENU_MIN_HEIGHT, room);
   list.style.maxHeight = `${height}px`;
-  // A list that scrolls clips what stands beside it: it scrolls only when it must, so a
-  // submenu (Export, Recent files) shows beside its row.
   list.style.overflowY = r.height > height ? 'auto' : 'visible';
 }
 
@@ -184,21 +188,21 @@ export interface SubmenuProps {
   children?: ReactNode;
 }
 
-// Beside its row toward the inline end (the style sheet's side); across to the other side
-// (class flip) when that crosses a window edge; lifted when it runs off the bottom, never above
-// MENU_EDGE from the top.
-export function placeSubmenu(list: HTMLElement, view = { width: window.innerWidth, height: window.innerHeight }): void {
-  list.classList.remove('flip');
-  list.style.top = `${-MENU_EDGE}px`;
-  let r = list.getBoundingClientRect();
-  if (r.left < MENU_EDGE || r.right > view.width - MENU_EDGE) {
-    list.classList.add('flip');
-    r = list.getBoundingClientRect();
-  }
-  if (r.bottom > view.height - MENU_EDGE) {
-    const up = Math.max(MENU_EDGE - r.top, view.height - MENU_EDGE - r.bottom);
-    list.style.top = `${-MENU_EDGE + up}px`;
-  }
+// Fixed to the window beside its row, toward the inline end; across to the other side (class
+// flip) when that crosses a window edge; lifted when it runs off the bottom, never above
+// MENU_EDGE from the top, and scrolling when taller than the window. Being fixed, it is never cut
+// off by a parent list that scrolls.
+export function placeSubmenu(list: HTMLElement, row: DOMRect, rtl: boolean, view = { width: window.innerWidth, height: window.innerHeight }): void {
+  list.style.maxHeight = `${view.height - 2 * MENU_EDGE}px`;
+  const width = list.offsetWidth;
+  const height = Math.min(list.offsetHeight, view.height - 2 * MENU_EDGE);
+  const forward = rtl ? row.left - width : row.right;
+  const across = rtl ? row.right : row.left - width;
+  const flip = forward < MENU_EDGE || forward + width > view.width - MENU_EDGE;
+  list.classList.toggle('flip', flip);
+  list.style.left = `${flip ? across : forward}px`;
+  const top = row.top - MENU_EDGE;
+  list.style.top = `${top + height > view.height - MENU_EDGE ? Math.max(MENU_EDGE, view.height - MENU_EDGE - height) : top}px`;
 }
 
 export function Submenu({ label, icon, disabled, onOpen, data, children }: SubmenuProps) {
@@ -220,7 +224,15 @@ export function Submenu({ label, icon, disabled, onOpen, data, children }: Subme
   };
   useEffect(() => () => clearTimeout(timer.current), []);
   useLayoutEffect(() => {
-    if (open && list.current) placeSubmenu(list.current);
+    const sub = list.current;
+    const at = wrap.current;
+    if (!open || !sub || !at) return;
+    const place = () => placeSubmenu(sub, at.getBoundingClientRect(), rtlOf(at));
+    place();
+    // it stays beside its row while the list it stands in scrolls
+    const parent = at.parentElement?.closest('[role="menu"]');
+    parent?.addEventListener('scroll', place);
+    return () => parent?.removeEventListener('scroll', place);
   }, [open]);
 
   const forward = () => (row.current && rtlOf(row.current) ? 'ArrowLeft' : 'ArrowRight');
@@ -251,7 +263,14 @@ export function Submenu({ label, icon, disabled, onOpen, data, children }: Subme
         aria-expanded={open}
         disabled={disabled}
         {...data}
-        onClick={(e) => (open ? hide(e.detail === 0) : show(e.detail === 0))}
+        onClick={(e) => {
+          // A mouse click opens it, even once the pointer's pause has opened it: a click must
+          // never take away the rows the person is reaching for. Without a pointer it toggles.
+          clearTimeout(timer.current);
+          if (e.detail !== 0) show(false);
+          else if (open) hide(true);
+          else show(true);
+        }}
         onKeyDown={(e) => {
           if (e.key === forward() || e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();

@@ -3,10 +3,9 @@
 // tolerance of a re-read word, the match of a re-read line with the layer's words, points along
 // a line's quad, and the re-read words in logical order.
 import { visualToLogical } from '../../../arabic/bidi';
-import { foldText } from '../../../arabic/search-fold';
+import { FOLD_ALL, foldText } from '../../../arabic/search-fold';
 import type { WordSpan } from './scan-analysis';
 
-const ALL_FOLDS = { tashkeel: true, alef: true, yeh: true, tehMarbuta: true, tatweel: true, digits: true };
 const ARABIC_SCRIPT = /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/u;
 
 /** A text's words: trimmed, split at runs of white space, no empty pieces. */
@@ -23,7 +22,7 @@ export function wordDiff(before: readonly string[], after: readonly string[]): {
 }
 
 /** The form two readings of a word are compared in: NFKC, then every search fold. */
-export const scanWordKey = (text: string): string => foldText(text.normalize('NFKC'), ALL_FOLDS).text;
+export const scanWordKey = (text: string): string => foldText(text.normalize('NFKC'), FOLD_ALL).text;
 
 function editDistance(a: readonly string[], b: readonly string[]): number {
   let row = Array.from({ length: b.length + 1 }, (_, j) => j);

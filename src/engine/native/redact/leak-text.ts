@@ -2,17 +2,16 @@
 // UTF-16BE bytes, stream bytes as windows-1252, UTF-8 and UTF-16BE, the hexadecimal strings in
 // content as UTF-16BE, and a term looked for forwards and with its characters reversed (text a
 // producer wrote in visual order).
-import { foldText, type SearchOptions } from '../../../arabic/search-fold';
+import { FOLD_ALL, foldText } from '../../../arabic/search-fold';
 import { isDict, type GraphValue } from '../pdf/graph';
 import { termRanges } from './terms';
 
-const ALL_SWITCHES: SearchOptions = { tashkeel: true, alef: true, yeh: true, tehMarbuta: true, tatweel: true, digits: true };
 /** Graph values nest at most this deep for the string and key listings. */
 export const MAX_LEAK_DEPTH = 512;
 
 /** A text as the check compares it: NFKC, lower case, every fold switch on, white space runs one space. */
 export function foldForLeakCheck(text: string): string {
-  return foldText(text.normalize('NFKC').toLowerCase(), ALL_SWITCHES).text.replace(/[\t\n\v\f\r\p{Zs}\u2028\u2029\ufeff]+/gu, ' ');
+  return foldText(text.normalize('NFKC').toLowerCase(), FOLD_ALL).text.replace(/[\t\n\v\f\r\p{Zs}\u2028\u2029\ufeff]+/gu, ' ');
 }
 
 const reversed = (text: string) => [...text].reverse().join('');

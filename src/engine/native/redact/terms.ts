@@ -2,7 +2,7 @@
 // and the two sets of digits one, whole words only, with the prefixes an Arabic word carries
 // (the article, the conjunctions and prepositions, the article's contraction after lam), and
 // Latin caseless. The same matching cuts the terms out of the document's strings.
-import { findFolded, foldText, searchNeedle, type SearchOptions } from '../../../arabic/search-fold';
+import { findMatches, foldQuery, foldText, type SearchOptions } from '../../../arabic/search-fold';
 import { isDict, type GraphValue } from '../pdf/graph';
 import { textStringValue } from '../pdf/text-string';
 
@@ -53,14 +53,15 @@ const folded = (s: string) => foldText(s, REDACT_MATCH).text;
 /** The whole words of the text that hold the term, as UTF-16 ranges of the text as given. */
 export function termRanges(text: string, term: string): Range[] {
   const nfkc = term.normalize('NFKC');
-  const needle = searchNeedle(nfkc.toLowerCase(), REDACT_MATCH);
+  const needle = foldQuery(nfkc.toLowerCase(), REDACT_MATCH);
   if (!needle.text) return [];
   const lower = text.toLowerCase();
   const hay = lower.length === text.length ? lower : text;
   const arabic = ARABIC.test(term);
+  const hayFolded = foldText(hay, REDACT_MATCH);
   const words = (n: typeof needle, accept: (head: string) => boolean): Range[] => {
     const out: Range[] = [];
-    for (const hit of findFolded(hay, n, REDACT_MATCH)) {
+    for (const hit of findMatches(hay, hayFolded, n)) {
       const w = grow(hay, hit);
       if (stripMarks(hay.slice(hit.end, w.end)) !== '') continue;
       if (accept(folded(stripMarks(hay.slice(w.start, hit.start))))) out.push(w);
@@ -70,7 +71,7 @@ export function termRanges(text: string, term: string): Range[] {
   const out: Range[] = [];
   const plain = folded(nfkc);
   if (arabic && plain.startsWith('\u0627\u0644') && plain.length > 3) {
-    const rest = searchNeedle(plain.slice(2).toLowerCase(), REDACT_MATCH);
+    const rest = foldQuery(plain.slice(2).toLowerCase(), REDACT_MATCH);
     out.push(...words(rest, (head) => CONTRACTED.includes(head)));
   }
   out.push(...words(needle, (head) => head === '' || (arabic && PROCLITICS.includes(head))));

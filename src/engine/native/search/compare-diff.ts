@@ -6,7 +6,7 @@
 // change: two long unrelated texts cost a bounded amount of work, never their product.
 import { unshapeArabic } from '../../../arabic/letters';
 import type { EditableLine } from '../text/editable-lines';
-import { foldText, orderMarks, type SearchOptions } from './fold';
+import { foldText, orderMarks, type SearchOptions } from '../../../arabic/search-fold';
 
 /** Steps of one Myers search at most. */
 export const MYERS_MAX_STEPS = 2000;

@@ -2,7 +2,7 @@
 // and the repeats that make a naive scan quadratic. Each must answer in time proportional to
 // the page: the scan is timed against one plain fold of the same page in the same run.
 import { describe, expect, it } from 'vitest';
-import { FOLD_ALL, findMatches, foldQuery, foldText } from './fold';
+import { FOLD_ALL, findMatches, foldQuery, foldText } from '../../../arabic/search-fold';
 
 const time = (fn: () => unknown, runs = 3) => {
   let best = Infinity;

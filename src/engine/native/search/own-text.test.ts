@@ -8,7 +8,7 @@ import type { OcrPageLine } from '../ocr/ocr-layer';
 import { ocrTextLayer } from '../ocr/ocr-text-layer';
 import { createAutoOcr } from '../ocr-ui/auto-ocr';
 import { createOverlays } from '../viewer/overlays';
-import { FOLD_ALL } from './fold';
+import { FOLD_ALL } from '../../../arabic/search-fold';
 import { createOwnTextStore } from './own-text';
 
 const HEIGHT = 842;

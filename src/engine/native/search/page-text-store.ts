@@ -8,7 +8,7 @@ import { quadToPage, type TurnedPage } from '../pdf/geometry';
 import { pageLines, type PageLine } from '../text/lines';
 import type { PageText, Quad, ReadingHints } from '../text/page-text';
 import { logicalClusters } from '../text/page-text-runs';
-import { findMatches, foldQuery, foldText, optionKey, FOLD_NONE, type FoldedText, type SearchOptions } from './fold';
+import { findMatches, foldQuery, foldText, optionKey, FOLD_NONE, type FoldedText, type SearchOptions } from '../../../arabic/search-fold';
 
 /** Pages whose text layer (quads and all) is kept; the oldest goes first. */
 export const PAGE_TEXT_CACHE = 30;

@@ -7,7 +7,7 @@ import { REPLACE_NEW, REPLACE_PAGES, REPLACE_WORD } from '../fixtures/search/tex
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { pdfText, qpdfCheck } from '../test-support/qpdf';
 import { setLexiconLoader, WORD_LISTS } from '../../../arabic/lexicon';
-import { FOLD_ALL } from './fold';
+import { FOLD_ALL } from '../../../arabic/search-fold';
 import { replaceAll, replaceOne, replaceRanges } from './replace';
 
 const PAGES = new Uint8Array(readFileSync(new URL('../fixtures/search/replace-pages.pdf', import.meta.url)));

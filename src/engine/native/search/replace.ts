@@ -9,7 +9,7 @@ import { engineMessage } from '../edit/editor-host';
 import type { GroupWriter } from '../edit/editor-lines';
 import type { GroupOptions } from '../edit/grouped';
 import type { EditableLine } from '../text/editable-lines';
-import { findMatches, foldQuery, foldText, orderMarks, type Match, type SearchOptions } from './fold';
+import { findMatches, foldQuery, foldText, orderMarks, type Match, type SearchOptions } from '../../../arabic/search-fold';
 
 export interface RefusedReplace {
   page: number;

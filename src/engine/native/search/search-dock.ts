@@ -4,7 +4,7 @@
 // dropped. The first press of Replace after the query was typed only searches, so a person
 // sees what will be replaced before anything is.
 import { count, t } from '../../../i18n';
-import { FOLD_ALL, type SearchOptions } from './fold';
+import { FOLD_ALL, type SearchOptions } from '../../../arabic/search-fold';
 import type { PageMatch, PageTextStore, Rect } from './page-text-store';
 import { replaceSummary, type ReplaceAnswer } from './replace';
 

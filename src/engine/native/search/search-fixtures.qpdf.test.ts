@@ -11,7 +11,7 @@ import { withPdfiumPages } from '../test-support/pdfium';
 import { qpdfRewrite, wordBoxes, type WordBox } from '../test-support/qpdf';
 import { pdfiumPageText } from '../text/page-text';
 import { unshapeArabic } from '../../../arabic/letters';
-import { FOLD_ALL } from './fold';
+import { FOLD_ALL } from '../../../arabic/search-fold';
 import { createPageTextStore, type PageTextStore, type Rect, type StoreLayer } from './page-text-store';
 
 const fixture = (path: string) => new Uint8Array(readFileSync(new URL(path, import.meta.url)));

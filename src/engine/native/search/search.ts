@@ -10,13 +10,13 @@ import type { LineDescription } from '../edit/line-read';
 import type { EditResult } from '../edit/editor-host';
 import type { GroupOptions } from '../edit/grouped';
 import { engineWiringOf } from '../viewer/engine-life';
-import type { SearchOptions } from './fold';
+import type { SearchOptions } from '../../../arabic/search-fold';
 import { createOwnTextStore } from './own-text';
 import type { PageMatch, StoreLayer } from './page-text-store';
 import { replaceAll, replaceOne } from './replace';
 import { createSearchDock, type ReplaceHost, type SearchDock } from './search-dock';
 
-export { FOLD_ALL, FOLD_NONE, foldText, foldQuery, findMatches, type SearchOptions } from './fold';
+export { FOLD_ALL, FOLD_NONE, foldText, foldQuery, findMatches, type SearchOptions } from '../../../arabic/search-fold';
 export { createPageTextStore } from './page-text-store';
 export { replaceAll, replaceOne, replaceRefusal, replaceSummary } from './replace';
 

@@ -16,6 +16,7 @@ import type { ReadingRange } from '../tools/markup';
 import type { ToolsBar } from '../tools/tools-bar';
 import { DRAG_THRESHOLD } from '../tools/tool-table';
 import { closeContextMenu, openContextMenu, type MenuItem } from './context-menu';
+import { createClickSelect, type ClickEditor } from './click-select';
 
 export { openContextMenu, closeContextMenu, placeInside, MENU_MARGIN } from './context-menu';
 
@@ -79,7 +80,17 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   let modelsFor = -1;
   let selection: TextSelection | undefined;
   let pending: Pending | undefined;
-  let press: { page: number; x: number; y: number; moved: boolean } | undefined;
+  let press: { page: number; x: number; y: number; at: { x: number; y: number }; shift: boolean; moved: boolean } | undefined;
+  const clicks = createClickSelect({
+    editor: async () => (await wiring.editor()) as unknown as ClickEditor,
+    generation: () => state.documentGeneration,
+    clearOverlay: (page) => overlays.clearOverlay(page),
+    lineFrame: (page, box) => overlays.lineFrame(page, box),
+    paragraphMark: (page, x, y) => overlays.paragraphMark(page, x, y),
+    goToDestination: (dest) => (engine as { goToDestination?(d: typeof dest): boolean }).goToDestination?.(dest) ?? false,
+    say,
+    t: translate,
+  });
 
   /** The page's reading model for this version: its own text layer when there is one, else PDFium's text. */
   function pageReading(page: number): Promise<ReadingModel | undefined> {
@@ -154,7 +165,8 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     // the web view's own selection stays off the pages
     e.preventDefault();
     viewer.focus({ preventScroll: true });
-    press = { page: at.page, x: e.clientX, y: e.clientY, moved: false };
+    press = { page: at.page, x: e.clientX, y: e.clientY, at: { x: at.x, y: at.y }, shift: e.shiftKey, moved: false };
+    clicks.forget();
     const anchor = e.shiftKey && selection?.page === at.page && selection.version === state.documentGeneration ? selection.from : undefined;
     drop();
     const p: Pending = { page: at.page, version: state.documentGeneration, clicks: e.detail || 1, up: false, ...(anchor ? { anchor } : {}) };
@@ -188,8 +200,11 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   };
   const onUp = (e: MouseEvent) => {
     if (e.button !== 0 || !press) return;
+    const done = press;
     press = undefined;
     if (pending) pending.up = true;
+    // a plain click: no drag, one click, no Shift, no tool
+    if (!done.moved && !done.shift && (e.detail || 1) < 2 && core.hasPageOps() && !tools()?.active) void clicks.clickSelect(done.page, done.at.x, done.at.y);
   };
 
   function copySelectedText(): void {
@@ -296,6 +311,10 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   }
 
   return Object.assign(engine, {
+    clickSelect: clicks.clickSelect,
+    selectLine: clicks.selectLine,
+    selectedLine: clicks.selectedLine,
+    insertionPoint: clicks.insertionPoint,
     convertDigits,
     copySelection,
     textSelection: () => selection,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FOLD_ALL, FOLD_NONE, findMatches, foldQuery, foldTable, foldText, matchesIn, optionKey, orderMarks, type SearchOptions } from './fold';
+import { FOLD_ALL, FOLD_NONE, findMatches, foldQuery, foldTable, foldText, matchesIn, optionKey, orderMarks, type SearchOptions } from './search-fold';
 
 const found = (text: string, query: string, o: SearchOptions = FOLD_ALL) => matchesIn(text, query, o).map((m) => text.slice(m.start, m.end));
 
