@@ -17,6 +17,8 @@ import { readPageText } from '../text/page-context';
 import { writeOcrLayer, type OcrPageLine } from '../ocr/ocr-layer';
 import { readOcrSpans } from '../ocr/ocr-spans';
 import { replaceScannedWords, type ScanEditContext } from '../ocr/scan-replace';
+import { createOcrLineWriter } from '../ocr/ocr-line-write';
+import { createLineEditor, type LineEditor } from '../edit/editor-lines';
 import { quadPoint } from '../ocr/scan-words';
 import { deflate, imageObjectPixels, ocrRenderScale, paintPage } from './ocr-edit';
 
@@ -291,4 +293,27 @@ describe('replacing a word inside a scanned picture', () => {
       } else expect(answer, name).toEqual({ ok: false, reason: want });
     }
   }, 180_000);
+
+  it('is what writing a recognised line does in the editor: one step, undone in one, refusals in words', async () => {
+    const { bytes: start } = await recognisedScan(upright, layerLines());
+    const made = await editorOver(qpdf, start, {}, (host, options) => createLineEditor(host, options));
+    const editor: LineEditor = made.editor;
+    const line = async () => (await editor.lines(1))!.find((l) => l.text.includes(OLD))!;
+    // without the viewer's recognition services a scanned line stays as it is
+    expect(await editor.write(await line(), (await line()).text.replace(OLD, NEW))).toEqual({ ok: false, refused: 'This line is from a scanned page and cannot be edited. You can still search and copy it.' });
+    // as the viewer does once its recognition services exist
+    editor.core.host.ocrEdit = { ...(await services()), scale: (w, h) => ocrRenderScale(w, h) };
+    editor.setOcrLineWriter(createOcrLineWriter(() => editor.core));
+    const text = (await line()).text;
+    expect(await editor.write(await line(), text.replace(OLD, `${OLD} جديدة`))).toEqual({
+      ok: false, refused: 'A word cannot be added between two words of scanned text. Change an existing word instead.',
+    });
+    expect(made.bytes()).toBe(start);
+    expect(await editor.write(await line(), text.replace(OLD, NEW))).toEqual({ ok: true, note: '' });
+    const out = made.bytes();
+    qpdfCheck(out);
+    expect((await readers(out)).poppler[0]).toBe(text.replace(OLD, NEW));
+    expect(await editor.undo()).toBe(true);
+    expect(made.bytes()).toBe(start);
+  }, 120_000);
 });
