@@ -93,6 +93,14 @@ function turned(g: Gray, deg: number, cx: number, cy: number): Gray {
   return { ...g, data };
 }
 
+/** The picture on greyer paper with seeded speckle of spread `sigma` (Box-Muller over a small LCG), the same each run. */
+function speckled(g: Gray, sigma: number): Gray {
+  let seed = 7;
+  const u = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) + 1) / 4294967297;
+  const data = Uint8Array.from(g.data, (v) => Math.max(0, Math.min(255, Math.round(0.85 * v + sigma * Math.sqrt(-2 * Math.log(u())) * Math.cos(2 * Math.PI * u())))));
+  return { ...g, data };
+}
+
 /** tesseract's lines of the upright page, in points, turned with the picture when it was turned. */
 function layerLines(deg = 0, cx = 0, cy = 0): OcrPageLine[] {
   const words = tesseractWords(writePgm(upright), 6);
@@ -270,16 +278,17 @@ describe('replacing a word inside a scanned picture', () => {
   it('refuses what it cannot do without a trace, and edits a line tilted within the limit', async () => {
     const first = layerLines()[0];
     const [cx, cy] = [((first.box.left + first.box.right) / 2) / PT, ((first.box.top + first.box.bottom) / 2) / PT];
-    const cases: [string, number, (text: string) => string, string | true][] = [
+    const cases: [string, number | 'speckle', (text: string) => string, string | true][] = [
       ['a word added between two', 0, (t) => t.replace(OLD, `${OLD} جديدة`), 'insert'],
       ['a word too long for the room', 0, (t) => t.replace(OLD, 'والمستشفيات'.repeat(3)), 'no-room'],
       ['the same words, other spacing', 0, (t) => `  ${t.replace(/ /g, '   ')} `, 'unchanged'],
+      ['speckled paper', 'speckle', (t) => t.replace(LAST, NEW_LAST), 'background'],
       ['a line rising 2.5 degrees', 2.5, (t) => t.replace(LAST, NEW_LAST), 'tilted'],
       ['a line rising 1.9 degrees', 1.9, (t) => t.replace(LAST, NEW_LAST), true],
     ];
     for (const [name, deg, edit, want] of cases) {
-      const g = deg ? turned(upright, deg, cx, cy) : upright;
-      const { bytes, ctx, span, text } = await recognisedScan(g, deg ? layerLines(deg, cx, cy) : layerLines());
+      const g = deg === 'speckle' ? speckled(upright, 20) : deg ? turned(upright, deg, cx, cy) : upright;
+      const { bytes, ctx, span, text } = await recognisedScan(g, typeof deg === 'number' && deg ? layerLines(deg, cx, cy) : layerLines());
       const answer = await replaceScannedWords(bytes, ctx, 1, span, text, edit(text), await services());
       if (want === true) {
         expect(answer, name).toMatchObject({ ok: true });
@@ -288,7 +297,7 @@ describe('replacing a word inside a scanned picture', () => {
           // pdftotext puts a slanted run on a line of its own; in order, the words read as the new line
           expect((await readers(answer.bytes)).poppler.slice(0, 2).join(' '), name).toBe(text.replace(LAST, NEW_LAST));
           // turned back upright, the scan's first line ends in the new word
-          expect(renderedWords(answer.bytes, (r) => turned(r, -deg, cx, cy)).split(' ')[3], name).toBe(NEW_LAST);
+          expect(renderedWords(answer.bytes, (r) => turned(r, -Number(deg), cx, cy)).split(' ')[3], name).toBe(NEW_LAST);
         }
       } else expect(answer, name).toEqual({ ok: false, reason: want });
     }
