@@ -101,6 +101,14 @@ function speckled(g: Gray, sigma: number): Gray {
   return { ...g, data };
 }
 
+/** The picture with a stroke hanging from the middle of a word down into the line below, as a long descender does. */
+function withDescender(g: Gray, word: TsvWord): Gray {
+  const data = Uint8Array.from(g.data);
+  const x0 = Math.round(word.left + word.width / 2);
+  for (let y = Math.round(word.top + word.height * 0.6); y < word.top + word.height * 1.8; y++) for (let x = x0; x < x0 + 5; x++) data[y * g.width + x] = 0;
+  return { ...g, data };
+}
+
 /** tesseract's lines of the upright page, in points, turned with the picture when it was turned. */
 function layerLines(deg = 0, cx = 0, cy = 0): OcrPageLine[] {
   const words = tesseractWords(writePgm(upright), 6);
@@ -278,16 +286,18 @@ describe('replacing a word inside a scanned picture', () => {
   it('refuses what it cannot do without a trace, and edits a line tilted within the limit', async () => {
     const first = layerLines()[0];
     const [cx, cy] = [((first.box.left + first.box.right) / 2) / PT, ((first.box.top + first.box.bottom) / 2) / PT];
-    const cases: [string, number | 'speckle', (text: string) => string, string | true][] = [
+    const old = tesseractWords(writePgm(upright), 6).find((w) => w.text === OLD)!;
+    const cases: [string, number | 'speckle' | 'descender', (text: string) => string, string | true][] = [
       ['a word added between two', 0, (t) => t.replace(OLD, `${OLD} جديدة`), 'insert'],
       ['a word too long for the room', 0, (t) => t.replace(OLD, 'والمستشفيات'.repeat(3)), 'no-room'],
       ['the same words, other spacing', 0, (t) => `  ${t.replace(/ /g, '   ')} `, 'unchanged'],
+      ['a descender into the next line', 'descender', (t) => t.replace(OLD, NEW), 'neighbour'],
       ['speckled paper', 'speckle', (t) => t.replace(LAST, NEW_LAST), 'background'],
       ['a line rising 2.5 degrees', 2.5, (t) => t.replace(LAST, NEW_LAST), 'tilted'],
       ['a line rising 1.9 degrees', 1.9, (t) => t.replace(LAST, NEW_LAST), true],
     ];
     for (const [name, deg, edit, want] of cases) {
-      const g = deg === 'speckle' ? speckled(upright, 20) : deg ? turned(upright, deg, cx, cy) : upright;
+      const g = deg === 'speckle' ? speckled(upright, 20) : deg === 'descender' ? withDescender(upright, old) : deg ? turned(upright, deg, cx, cy) : upright;
       const { bytes, ctx, span, text } = await recognisedScan(g, typeof deg === 'number' && deg ? layerLines(deg, cx, cy) : layerLines());
       const answer = await replaceScannedWords(bytes, ctx, 1, span, text, edit(text), await services());
       if (want === true) {
