@@ -78,6 +78,15 @@ export interface EngineMessages {
   noRoom: string;
   emptyText: string;
   ocrText: string;
+  // Why a word inside a scanned picture was not replaced.
+  ocrWhere: string;
+  ocrPicture: string;
+  ocrCovered: string;
+  ocrTilted: string;
+  ocrBackground: string;
+  ocrNotDrawable: string;
+  ocrInsert: string;
+  ocrCheck: string;
   scaled(percent: number | string): string;
   // The annotation writers' refusals and the import's note.
   textNotDrawable: string;
@@ -118,6 +127,14 @@ const ENGLISH: EngineMessages = {
   noRoom: 'The text does not fit on the rest of the page. Click higher up, or choose a smaller size.',
   emptyText: 'Type some text first.',
   ocrText: 'This line is from a scanned page and cannot be edited. You can still search and copy it.',
+  ocrWhere: "The word's place in the scan could not be found exactly, so nothing changed. You can still search and copy the line.",
+  ocrPicture: 'The scan of this page is stored in a way the app cannot change, so its lines cannot be edited. You can still search and copy them.',
+  ocrCovered: 'Something is drawn over this line, so it cannot be edited. You can still search and copy it.',
+  ocrTilted: 'This line is tilted in the scan, so it cannot be edited. You can still search and copy it.',
+  ocrBackground: "This line's background is uneven, so an edit would show. You can still search and copy it.",
+  ocrNotDrawable: "The correction has a character the app's font cannot draw. Remove it and try again.",
+  ocrInsert: 'A word cannot be added between two words of scanned text. Change an existing word instead.',
+  ocrCheck: 'The edit could not be checked, so nothing changed. You can still search and copy the line.',
   scaled: (percent) => `Text made smaller to ${percent}%.`,
   textNotDrawable: "The text has a character the app's font cannot draw. Remove it and try again.",
   textBoxNoRoom: 'The page has no room for this text. Choose a smaller size or make the box wider.',

@@ -58,6 +58,8 @@ export interface LineEditing {
   write(line: EditableLine, text: string, options?: WriteOptions): Promise<EditResult>;
   add(page: number, text: string, x: number, y: number, size?: number, font?: { name: string; bytes: Uint8Array }): Promise<EditResult>;
   group<T>(task: (writer: GroupWriter) => T | Promise<T>, options?: GroupOptions): Promise<T>;
+  /** Gives the write of recognised lines once the services it needs exist. */
+  setOcrLineWriter(writer: NonNullable<WriteServices['writeOcrLine']>): void;
 }
 
 export interface LineEditingOptions {
@@ -191,6 +193,7 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
 
   return {
     groups,
+    setOcrLineWriter: (writer) => void (services.writeOcrLine = writer),
     lines,
     describe,
     boxOf: (l) => ({ id: l.id, page: l.page, x: l.x, y: l.y, width: l.width, height: l.height }),

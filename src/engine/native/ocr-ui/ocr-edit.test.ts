@@ -7,7 +7,7 @@ import { handPdf } from '../test-support/pdf';
 import { loadPdfium } from '../test-support/pdfium';
 import type { Pdfium } from '../pdfium/pdfium-loader';
 import type { WorkerLike } from './ocr-client';
-import { createLineReader, imageObjectPixels, ocrRenderScale } from './ocr-edit';
+import { createLineReader, imageObjectPixels, ocrRenderScale, pointPairs } from './ocr-edit';
 import { lineReadsRtl, ocrLinesToPage } from './ocr-lines';
 
 /** A page with two grey pictures of 3 x 2 pixels; `same` places the second over the first. */
@@ -116,5 +116,16 @@ describe('the line re-reader', () => {
     expect(w.made).toHaveLength(2);
     reader.close();
     expect(reader.client()).toBeNull();
+  });
+});
+
+describe('the quad handed to the line reader', () => {
+  it('is four corner points, whether the editor gives eight numbers or the points themselves', () => {
+    const points: [number, number][] = [[1, 2], [3, 4], [5, 6], [7, 8]];
+    const cases: [string, readonly number[] | [number, number][]][] = [
+      ['eight numbers', [1, 2, 3, 4, 5, 6, 7, 8]],
+      ['four points', points],
+    ];
+    for (const [name, quad] of cases) expect(pointPairs(quad as never), name).toEqual(points);
   });
 });

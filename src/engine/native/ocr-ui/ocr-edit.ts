@@ -146,12 +146,21 @@ export interface OcrEditServices {
   readLine(rgba: Uint8Array, width: number, height: number, quad: readonly number[] | Quad): Promise<LineReading>;
 }
 
+/** A quad as its four corner points, given either so or as eight numbers. */
+export function pointPairs(quad: readonly number[] | Quad): Quad {
+  if (quad.length === 8 && quad.every((v) => typeof v === 'number')) {
+    const n = quad as readonly number[];
+    return [[n[0], n[1]], [n[2], n[3]], [n[4], n[5]], [n[6], n[7]]];
+  }
+  return quad as Quad;
+}
+
 export function createOcrEdit(pdfium: () => Promise<Pdfium>, reader: LineReader): OcrEditServices {
   return {
     scale: ocrRenderScale,
     deflate,
     paint: async (bytes, page, scale) => paintPage(await pdfium(), bytes, page, scale),
     pixels: async (bytes, page, rect, w, h, c) => imageObjectPixels(await pdfium(), bytes, page, rect, w, h, c) ?? undefined,
-    readLine: (rgba, w, h, quad) => reader.read(rgba, w, h, quad as Quad),
+    readLine: (rgba, w, h, quad) => reader.read(rgba, w, h, pointPairs(quad)),
   };
 }

@@ -10,6 +10,8 @@
 import type { OcrEditing, UnsureWord } from '../ocr/ocr-editor';
 import { withOcrEditing } from '../ocr/ocr-editor';
 import { ocrTextLayer } from '../ocr/ocr-text-layer';
+import { createOcrLineWriter } from '../ocr/ocr-line-write';
+import type { LineEditing } from '../edit/editor-lines';
 import type { ReviewDecision } from '../ocr/ocr-review';
 import type { EditorCore, NativeEditor } from '../edit/editor';
 import { loadPdfium } from '../pdfium/pdfium-loader';
@@ -74,7 +76,10 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     await pdfiumReady;
     const s = (await wiring.editor()) as unknown as OcrService;
     // the word editing inside scanned pictures reads its pixels and lines through these
-    if (ocrEdit && !s.core.host.ocrEdit) s.core.host.ocrEdit = ocrEdit;
+    if (ocrEdit && !s.core.host.ocrEdit) {
+      s.core.host.ocrEdit = ocrEdit;
+      (s as Partial<LineEditing>).setOcrLineWriter?.(createOcrLineWriter(() => s.core));
+    }
     return 'ocrLayer' in s ? s : withOcrEditing(s);
   };
   const refusal = () => wiring.checkRight('ocr');

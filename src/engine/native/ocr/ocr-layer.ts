@@ -147,3 +147,28 @@ export function ocrLayerEntries(ctx: PageContext, lines: readonly OcrPageLine[],
   content.set(suffix, prefix.length + ctx.content.length);
   return { ok: true, made: pageContentEntries({ ...ctx, page }, content, font, fontName), lines: spans.length };
 }
+
+/** One word of a line written word by word: its text, its box in page space and its two flags. */
+export interface PlacedWord {
+  text: string;
+  box: Rect;
+  unsure: boolean;
+  table: boolean;
+}
+
+/** One OCR span with one fitted invisible run per word, or null when a word cannot be drawn. */
+export function writeOcrSpan(words: readonly PlacedWord[], lineBox: Rect | null, quad: readonly number[] | null, fontName: string, encoding: CidEncoding, fc: FontContext): string | null {
+  const runs: string[] = [];
+  for (const w of words) {
+    const run = fitInvisibleText(w.text, w.box, fontName, encoding, fc);
+    if (!run) return null;
+    runs.push('BT', run, 'ET');
+  }
+  const flags = words.map((w) => (w.unsure ? '1' : '0')).join('');
+  const unsure = words.filter((w) => w.unsure).map((w) => ({ rect: w.box, hex: utf16Hex(w.text) }));
+  const digits = words.filter((w) => w.table && !w.unsure);
+  const table = digits.length
+    ? { flags: words.map((w) => (w.table && !w.unsure ? '1' : '0')).join(''), words: digits.map((w) => ({ rect: w.box, hex: utf16Hex(w.text) })) }
+    : null;
+  return [ocrSpanOpening(flags, unsure, lineBox, quad, table), ...runs, 'EMC'].join('\n');
+}
