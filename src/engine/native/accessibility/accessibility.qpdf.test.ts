@@ -41,9 +41,9 @@ beforeAll(async () => {
   const four = corpusFile('pdflatex-4-pages.pdf');
   const pages = (count: number) => {
     const out = join(scratch, `pages-${count}.pdf`);
-    const spec: string[] = [];
-    for (let left = count; left > 0; left -= 4) spec.push(four, left >= 4 ? '1-4' : `1-${left}`);
-    run('qpdf', ['--empty', '--pages', ...spec, '--', out]);
+    const pageArgs: string[] = [];
+    for (let left = count; left > 0; left -= 4) pageArgs.push(four, left >= 4 ? '1-4' : `1-${left}`);
+    run('qpdf', ['--empty', '--pages', ...pageArgs, '--', out]);
     return read(out);
   };
   files['21 pages without bookmarks'] = pages(21);
