@@ -11,9 +11,6 @@ import { shootScreen } from './support/screen';
 // LibreOffice's Arabic page, read by the recogniser the program ships, then a word of its first
 // line retyped with the edit tool. The saved file checks, reads the new line, and holds the
 // repainted picture alone.
-// Not run yet: the whole replacement runs in the program, but its second reading of the line by
-// the shipped recogniser does not read back as expected, so the program answers that the edit
-// could not be checked and changes nothing.
 
 test.use({ workPrefix: 'qalmen-scan-words-e2e-' });
 
@@ -23,7 +20,7 @@ const SOURCE = join(ROOT, 'src/engine/native/fixtures/text/lo-amiri.pdf');
 const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
 const lines = (text: string) => text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').split(/\r?\n/).map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean);
 
-test.fixme('A word of a scanned line retyped: the scan shows the new word, the saved file reads it (Arabic)', async ({ launch, work }) => {
+test('A word of a scanned line retyped: the scan shows the new word, the saved file reads it (Arabic)', async ({ launch, work }) => {
   test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
   test.setTimeout(240_000);
   const s = strings('ar');

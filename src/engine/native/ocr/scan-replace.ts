@@ -20,7 +20,7 @@ import type { OcrSpanRecord, Rect } from './ocr-spans';
 import { spliceContent } from './ocr-review';
 import { backgroundModel, chooseInk, inkOf, lumaCrop, MAX_BACKGROUND_SIGMA, wordSpans, type Crop, type InkComponent, type PictureSamples } from './scan-analysis';
 import { darkLeft, eraseMask, glyphMeasures, inpaint, INPAINT_SEED } from './scan-inpaint';
-import { logicalReadWords, matchReadWords, quadPoint, sameWord, similarWord, splitWords, wordDiff, type ReadWord } from './scan-words';
+import { checkReading, logicalReadWords, matchReadWords, quadPoint, sameWord, splitWords, wordDiff, type ReadWord } from './scan-words';
 
 /** The most degrees a line's top edge may tilt: beyond it the new words would not sit on the scan's slope. */
 export const MAX_TILT = 2;
@@ -247,16 +247,7 @@ export async function replaceScannedWords(bytes: Uint8Array, ctx: PageContext, p
   if (!candidate) throw new Error('the page could not be written');
   const expected = [...at.readTexts.slice(0, diff.from), ...diff.words, ...at.readTexts.slice(diff.to)];
   const reread = (await readScanLine(candidate, pageNumber, at.pixelQuad, ec)).map((w) => w.text);
-  if (!checkReading(expected, reread, diff.from, diff.words.length)) return refuse('after');
+  const steady = at.words.map((w, i) => sameWord(w.layer, at.readTexts[i]));
+  if (!checkReading(expected, reread, diff.from, diff.words.length, steady)) return refuse('after');
   return { ok: true, bytes: candidate };
-}
-
-/** Whether the re-read line reads as expected: the new words close, their two neighbours exact, the rest close. */
-export function checkReading(expected: readonly string[], read: readonly string[], from: number, count: number): boolean {
-  if (expected.length !== read.length) return false;
-  return expected.every((word, i) => {
-    if (i >= from && i < from + count) return similarWord(word, read[i]);
-    if (i === from - 1 || i === from + count) return sameWord(word, read[i]);
-    return similarWord(word, read[i]);
-  });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logicalReadWords, matchReadWords, quadPoint, sameWord, scanWordKey, similarWord, splitWords, wordDiff } from './scan-words';
+import { checkReading, logicalReadWords, matchReadWords, quadPoint, sameWord, scanWordKey, similarWord, splitWords, wordDiff } from './scan-words';
 
 const span = (text: string, u0 = 0, u1 = 1) => ({ text, u0, u1, c0: u0, c1: u1 });
 
@@ -27,6 +27,21 @@ describe('comparing readings', () => {
   ])('$expected read as $read', ({ expected, read, similar, same }) => {
     expect(similarWord(expected, read)).toBe(similar);
     expect(sameWord(expected, read)).toBe(same);
+  });
+
+  describe('the line read again after a change', () => {
+    const expected = ['السلام', 'عليكم', 'ونعمة', 'الدّه'];
+    it.each([
+      { why: 'read as expected', read: ['السلام', 'عليكم', 'ونعمة', 'الدّه'], steady: undefined, ok: true },
+      { why: 'the new word close', read: ['السلام', 'عليكم', 'ونعمه', 'الدّه'], steady: undefined, ok: true },
+      { why: 'the old word still there', read: ['السلام', 'عليكم', 'ورحمة', 'الدّه'], steady: undefined, ok: false },
+      { why: 'a word fewer', read: ['السلام', 'عليكم', 'ونعمةالدّه'], steady: undefined, ok: false },
+      { why: 'a steady neighbour changed', read: ['السلام', 'عليكن', 'ونعمة', 'الدّه'], steady: undefined, ok: false },
+      { why: 'a steady neighbour a letter short', read: ['السلام', 'عليكم', 'ونعمة', 'ادّه'], steady: [true, true, true, true], ok: false },
+      { why: 'a neighbour read unsteadily already, a letter short', read: ['السلام', 'عليكم', 'ونعمة', 'ادّه'], steady: [true, true, true, false], ok: true },
+      { why: 'a neighbour read unsteadily already, gone', read: ['السلام', 'عليكم', 'ونعمة', 'ه'], steady: [true, true, true, false], ok: false },
+      { why: 'a farther word a letter off', read: ['السلان', 'عليكم', 'ونعمة', 'الدّه'], steady: undefined, ok: true },
+    ])('$why', ({ read, steady, ok }) => expect(checkReading(expected, read, 2, 1, steady)).toBe(ok));
   });
 
   it('folds to NFKC first', () => expect(scanWordKey('\ufefb')).toBe('لا'));

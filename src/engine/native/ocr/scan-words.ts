@@ -1,6 +1,6 @@
 // Comparing the words of a recognised line with what the scan reads: the changed range between
 // the old and the new words, the folded key two readings of a word are compared by, the
-// tolerance of a re-read word, the match of a re-read line with the layer's words, points along
+// tolerance of a re-read word, the check of a line read again after a change, the match of a re-read line with the layer's words, points along
 // a line's quad, and the re-read words in logical order.
 import { visualToLogical } from '../../../arabic/bidi';
 import { FOLD_ALL, foldText } from '../../../arabic/search-fold';
@@ -41,6 +41,21 @@ export function similarWord(expected: string, read: string): boolean {
 }
 
 export const sameWord = (a: string, b: string): boolean => scanWordKey(a) === scanWordKey(b);
+
+/**
+ * Whether the re-read line reads as expected: the new words close, the rest close, and the two
+ * neighbours exact where the recogniser reads them steadily. A neighbour the page's reading and
+ * the first line reading already disagree on (with the same pixels) is one the recogniser reads
+ * differently with what stands beside it, so exactness would refuse an edit that left it untouched.
+ */
+export function checkReading(expected: readonly string[], read: readonly string[], from: number, count: number, steady?: readonly boolean[]): boolean {
+  if (expected.length !== read.length) return false;
+  return expected.every((word, i) => {
+    if (i >= from && i < from + count) return similarWord(word, read[i]);
+    if ((i === from - 1 || i === from + count) && (steady?.[i] ?? true)) return sameWord(word, read[i]);
+    return similarWord(word, read[i]);
+  });
+}
 
 export type ReadWord = WordSpan & { layer: string };
 
