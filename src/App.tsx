@@ -203,7 +203,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
   setReviewMessages((key) => t(key));
   const bridge = desktopBridge() as { copyText?: (text: string) => Promise<unknown> } | null;
   const copyText = bridge?.copyText ? (text: string) => bridge.copyText!(text) : undefined;
-  const tooled = withAccessibility(withRecognition(withDocumentInfo(withRedaction(withForms(withTools(engine, { say, bridge: desktopBridge() as never, extraHost, makePictureTool }), say), say)), { say: (text) => options.onLog(text, 'background'), t: (key, params) => t(key, params) }));
+  const tooled = withAccessibility(withRecognition(withDocumentInfo(withRedaction(withForms(withTools(engine, { say, bridge: bridge as never, extraHost, makePictureTool }), say), say)), { say: (text) => options.onLog(text, 'background'), t: (key, params) => t(key, params) }));
   // the Tools menu's handwritten signature asks for the picture as the bar's tool does
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
   // text selected with the mouse, search and replace, and compare, on the pages the tools leave free

@@ -151,7 +151,6 @@ export async function walkMenus(w: WalkSetup, note: (r: Walked) => void): Promis
       const row = rows[i];
       if (row.disabled) continue;
       const name = [...path, row.text].join(' > ');
-      if (process.env.QALMEN_WALK_TRACE) console.log(`walk: ${name}`);
       const before = await seen(w);
       await clickAt(q, rowByText(row.text));
       if (row.submenu) {
