@@ -39,10 +39,7 @@ export const place = (q: Qalmen, widthPt: number) =>
     return { page, y: (at - w.top) / (w.width / ${widthPt}) };
   })()`);
 
-/** Points per CSS pixel of the first page's wrapper, from its width in points. */
-export const scaleOf = (q: Qalmen, widthPt: number) => q.eval<number>(`document.querySelector('.native-page-wrap').getBoundingClientRect().width / ${widthPt}`);
-
-export const statusText = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
+export { statusText } from './pages';
 
 export { clickOn };
 

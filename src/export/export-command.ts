@@ -5,6 +5,7 @@
 import { t } from '../i18n';
 import type { DesktopBridge, ExportKind } from '../common/bridge';
 import { toBase64 } from '../commands/base64';
+import { baseName } from '../commands/doc-tools';
 import { withFileProblem } from '../shell/file-problem';
 import type { ExportDocument, ExportTexts } from '../engine/native/export/export-types';
 import type { SlidesExport } from '../engine/native/viewer/life-export';
@@ -28,8 +29,6 @@ export function exportTexts(): ExportTexts {
   return { marker: t('export.unreadable'), doubtful: t('export.doubtful'), author: t('app.name'), ocrNumbers: t('ocr.checkNumbers'), noteSheet: t('export.noteSheet') };
 }
 
-/** The file's name without a final ".pdf" in any letter case. */
-export const exportBase = (fileName: string): string => (fileName || t('file.defaultPdf')).replace(/\.pdf$/i, '');
 
 /** What an export says of its counts; sends the usage event of a written export. */
 export function exportedMessage(unreadable: number, doubtful: number, usage: (name: string) => void): string {
@@ -71,7 +70,7 @@ export async function exportDocumentAs(kind: ExportKind, ctx: ExportContext): Pr
   const e = ctx.engine;
   if (!e.isOpen() || !e.exportDocument || (kind === 'pptx' && !e.exportSlides) || !ctx.bridge.saveExport) return false;
   ctx.say(t('status.exporting'));
-  const base = exportBase(ctx.fileName());
+  const base = baseName(ctx.fileName());
   try {
     const writers = await import('../engine/native/export/writers');
     const texts = exportTexts();

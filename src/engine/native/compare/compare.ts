@@ -13,7 +13,7 @@ import { textDirection } from '../text/caret-movement';
 import { logicalClusters } from '../text/page-text-runs';
 import type { Quad } from '../text/page-text';
 import { compareKeys, diffDocuments, readDocumentLines, type CompareReader, type DocumentRead, type Token } from '../search/compare-diff';
-import { openRightsOf } from '../viewer/engine-rights';
+import { hasEncryptName, openRightsOf } from '../viewer/engine-rights';
 import { engineWiringOf } from '../viewer/engine-life';
 import type { CompareMark } from '../viewer/overlays';
 import { createComparePanel, type CompareReport } from './compare-panel';
@@ -81,7 +81,7 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
     const started = performance.now();
     await core.settleEdits();
     const pageOp = (op: string, args: Record<string, unknown>, bytes: Uint8Array) => core.pageOp(op, args, bytes);
-    if (new TextDecoder('latin1').decode(other).includes('/Encrypt')) {
+    if (hasEncryptName(other)) {
       try {
         if (openRightsOf(await pageOp('encryption', {}, other)).rights) return { ok: false, reason: 'protected' };
       } catch {

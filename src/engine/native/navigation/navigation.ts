@@ -31,11 +31,6 @@ export interface NavigationOptions {
   bridge?: CopyBridge | null;
 }
 
-const hooked = new WeakMap<object, { keys: PageKeys; thumbs: Thumbnails }>();
-
-/** The page keys and thumbnails strip hooked to an engine, none before. */
-export const navigationOf = (engine: object) => hooked.get(engine);
-
 const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 export function withNavigation<E extends object>(engine: E, options: NavigationOptions) {
@@ -126,7 +121,6 @@ export function withNavigation<E extends object>(engine: E, options: NavigationO
   viewer.after(thumbs.element);
   wiring.provideSelectedPages(() => thumbs.selected());
   const escape = createEscape({ parts, coach, keys, own: e.escape?.bind(e) });
-  hooked.set(engine, { keys, thumbs });
 
   // After every layout and repaint: the coach mark and the keys' marks drawn again; the strip
   // built again for new bytes (or a new screen density), the selection gone with the old bytes.

@@ -37,12 +37,6 @@ export interface SearchMembers {
   searchDock: SearchDock;
 }
 
-const searches = new WeakMap<object, SearchDock>();
-
-export function searchDockOf(engine: object): SearchDock | undefined {
-  return searches.get(engine);
-}
-
 export function withSearch<E extends object>(engine: E, say: (text: string) => void): E & SearchMembers {
   const wiring = engineWiringOf(engine);
   const { core, overlays } = wiring;
@@ -94,7 +88,6 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
     ...(core.hasPageOps() ? { replace } : {}),
   });
   viewer.parentElement?.append(dock.element);
-  searches.set(engine, dock);
 
   // Every load of a version (an open, an edit, undo, redo) and a close make the page texts anew.
   let seen = state.documentGeneration;
