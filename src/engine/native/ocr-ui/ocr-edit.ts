@@ -4,6 +4,7 @@
 // that stops a minute after its last line.
 import type { Pdfium } from '../pdfium/pdfium-loader';
 import { heapOf } from '../pdfium/pdfium-loader';
+import { IMAGE_OBJECT } from '../pdf/imagefile';
 import { loadPdfiumDocument, renderPdfiumPage } from '../pdfium/render';
 import type { LineReading } from '../../../ocr/protocol';
 import { OcrWorkerClient, type OcrClientBridge, type Quad, type WorkerLike } from './ocr-client';
@@ -23,7 +24,6 @@ export async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
-const FPDF_PAGEOBJ_IMAGE = 3;
 const FORMATS: Record<number, number> = { 1: 1, 2: 3, 3: 4, 4: 4 }; // gray, BGR, BGRx, BGRA: bytes per pixel
 
 /** A document given as bytes, loaded for one call and released after it. */
@@ -58,7 +58,7 @@ export function imageObjectPixels(
       const n = m.FPDFPage_CountObjects(handle);
       for (let i = 0; i < n; i++) {
         const obj = m.FPDFPage_GetObject(handle, i);
-        if (!obj || m.FPDFPageObj_GetType(obj) !== FPDF_PAGEOBJ_IMAGE) continue;
+        if (!obj || m.FPDFPageObj_GetType(obj) !== IMAGE_OBJECT) continue;
         if (!m.FPDFPageObj_GetBounds(obj, box, box + 4, box + 8, box + 12)) continue;
         const [l, b, r, t] = [0, 1, 2, 3].map((k) => m.pdfium.getValue(box + 4 * k, 'float'));
         if (Math.abs(l - rect.x0) < 0.5 && Math.abs(b - rect.y0) < 0.5 && Math.abs(r - rect.x1) < 0.5 && Math.abs(t - rect.y1) < 0.5) matches.push(obj);

@@ -8,17 +8,19 @@
 // its resolution), the JPEG without its metadata segments, pixels made ready for a PDF, zlib
 // deflate through the platform's compression stream, and the image objects of a graph patch.
 import type { GraphDict, GraphObject, PatchEntries } from '../pdf/graph';
+import { MAX_PICTURE_PIXELS } from '../pdf/imagefile';
+import { joinBytes } from '../pdf/pdf-syntax';
 
 /** The largest picture file read (the scanner's answer has the same bound). */
 export const MAX_IMAGE_BYTES = 50 * 1024 * 1024;
 /** The largest width or height of a picture. */
 export const MAX_IMAGE_SIDE = 16384;
-/** The largest width × height of a picture. */
-export const MAX_IMAGE_PIXELS = 40_000_000;
+/** The largest width × height of a picture: the one pixel cap of the program. */
+export const MAX_IMAGE_PIXELS = MAX_PICTURE_PIXELS;
 /** Entries of a JPEG's first EXIF directory looked at. */
 export const MAX_EXIF_ENTRIES = 500;
 /** The same pixel cap for a picture object rendered from a page. */
-export const MAX_PICTURE_PIXELS = 40_000_000;
+export { MAX_PICTURE_PIXELS } from '../pdf/imagefile';
 /** Bytes turned into characters in one call, so no call takes a whole picture as its arguments. */
 export const BASE64_SLICE = 32768;
 /** Resolutions a file may declare; others count as none. */
@@ -178,7 +180,7 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array | null {
     }
     if (marker === 0xd9) {
       pieces.push(bytes.subarray(at, at + 2));
-      return joinPieces(pieces);
+      return joinBytes(pieces);
     }
     if (marker === 0x01 || marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7)) {
       pieces.push(bytes.subarray(at, at + 2));
@@ -214,15 +216,6 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array | null {
 }
 
 /** Byte arrays joined in order into one. */
-export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** zlib deflate (what /FlateDecode reads), through the platform's streaming compressor. */
 export async function deflateBytes(bytes: Uint8Array): Promise<Uint8Array> {

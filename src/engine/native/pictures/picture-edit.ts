@@ -7,7 +7,8 @@ import { addResource, pageBox, refNumber, type PatchEntries } from '../pdf/graph
 import { matrixText, multiply, IDENTITY, type Matrix } from '../pdf/matrix';
 import type { PageOp } from '../fonts/recover';
 import { writePageContent } from '../text/page-write';
-import { imageXObject, joinPieces, type PictureData } from './imagefile';
+import { joinBytes } from '../pdf/pdf-syntax';
+import { imageXObject, type PictureData } from './imagefile';
 import { inverse, listPictures, pageXObjects, SLACK, type PageContent, type PageRect, type PictureReason } from './page-pictures';
 
 /** Prefix of the resource names of placed and replacing pictures. */
@@ -18,7 +19,7 @@ export type PictureChange = { kind: 'delete' } | { kind: 'move'; rect: PageRect 
 export type PictureAnswer = { ok: true; bytes: Uint8Array } | { ok: false; reason: 'gone' | 'empty' | 'outside' | PictureReason };
 
 const latin1 = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
-const join = joinPieces;
+const join = joinBytes;
 
 /** The cm that puts the unit square on the page-space rectangle, under the matrix `outer`. */
 export function placementMatrix(pc: PageContent, r: PageRect, outer: Readonly<Matrix>): Matrix {

@@ -1,7 +1,8 @@
 // A new document made from pictures, one picture a page, written whole in one pass: a small PDF
 // 1.7 writer of its own with a classic cross-reference table, no page operation involved. The
 // page is the picture at its resolution, or a paper size the picture is fitted to and centred on.
-import { joinPieces, type PictureData } from './imagefile';
+import { joinBytes } from '../pdf/pdf-syntax';
+import type { PictureData } from './imagefile';
 
 /** Page sizes a picture may be fitted to, in portrait (turned for a landscape picture). */
 export const PAPER_SIZES = Object.freeze({ a4: { width: 595.276, height: 841.89 }, letter: { width: 612, height: 792 } });
@@ -110,5 +111,5 @@ export function picturesToPdf(entries: readonly CreateEntry[], size: PageSizeCho
   const xref = at;
   push(ascii(`xref\n0 ${bodies.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`));
   push(ascii(`trailer\n<< /Size ${bodies.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
-  return joinPieces(parts);
+  return joinBytes(parts);
 }
