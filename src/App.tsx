@@ -166,7 +166,7 @@ export interface AppProps {
 // engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }, { withAccessibility }, { withSearch }, { withSelection }, { withCompare }, { pictureToolFor }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }, { withAccessibility }, { withSearch }, { withSelection }, { withCompare }, { pictureToolFor }, { createLineBox }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
@@ -180,6 +180,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
     import('./engine/native/selection/selection'),
     import('./engine/native/compare/compare'),
     import('./engine/native/pictures-ui/picture-hookup'),
+    import('./engine/native/selection/line-box'),
   ]);
   const wiring = engineWiringOf(engine);
   const say = (text: string) => options.onLog(text);
@@ -207,7 +208,10 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
   // the Tools menu's handwritten signature asks for the picture as the bar's tool does
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
   // text selected with the mouse, search and replace, and compare, on the pages the tools leave free
-  const reading = withCompare(withSearch(withSelection(tooled, { say, copyText, onSelection: (text) => options.onSelection(text) }), say), say);
+  // the line a plain click selected shows its text in a box under it, where it can be changed
+  const lineBox = createLineBox(tooled, { say });
+  const selecting = { say, copyText, onSelection: (text: string) => options.onSelection(text), onBox: lineBox.show, onNotice: lineBox.notice };
+  const reading = withCompare(withSearch(withSelection(tooled, selecting), say), say);
   const mouseCopy = reading.copySelection;
   // the navigation goes last: its Escape, reset on a tool choice and flush before an edit wrap the others'
   const shown = withNavigation(reading, { say, onSelection: (text) => options.onSelection(text) });

@@ -1,37 +1,65 @@
 // A plain click on a page (no drag, one click, no tool): a link to a page goes there; a link to a
 // web address is never opened (the program has no browser and contacts no one) and the click
-// goes on; then the line under the point is selected and framed, with a word when its reading is
-// doubtful; off every line the point becomes the insertion point, marked with its cross. Each
-// wait is checked against the newest click, so a late answer never acts.
+// goes on; then the line under the point is selected and framed, its text handed on, with a
+// notice when its reading is doubtful; off every line the point becomes the insertion point,
+// marked with its cross, where a new paragraph goes. The selected line can be rewritten and is
+// chosen again afterwards. Each wait is checked against the newest click, so a late answer
+// never acts.
 import type { EditableLine } from '../text/editable-lines';
 import { lineAt } from '../text/editable-lines';
 import type { PageLink } from '../pdf/navigation';
 
+/** What a write answers: success, or a refusal (a doubtful reading's refusal can be confirmed). */
+export type LineWriteAnswer = { ok: true; note?: string; [extra: string]: unknown } | { ok: false; refused: string; confirmable?: true; [extra: string]: unknown };
+
 export interface ClickEditor {
   lines(page: number): Promise<EditableLine[] | undefined>;
-  describe(line: EditableLine): Promise<{ unreadable: boolean; implausible: boolean }>;
+  describe(line: EditableLine): Promise<{ text: string; unreadable: boolean; implausible: boolean }>;
   unavailable(page: number): Promise<string>;
+  write(line: EditableLine, text: string, options?: { confirm: true; addWords?: readonly string[] }): Promise<LineWriteAnswer>;
   links?(page: number): Promise<PageLink[]>;
 }
 
 export interface ClickSelectHost {
   editor(): Promise<ClickEditor>;
-  /** The document's version: link lists are kept per page and version. */
+  /** The document's version: link lists are kept per page and version, a selected line lives on one. */
   generation(): number;
   clearOverlay(page: number): void;
   lineFrame(page: number, box: { left: number; top: number; right: number; bottom: number }): void;
   paragraphMark(page: number, x: number, y: number): void;
   goToDestination?(dest: { page: number; top: number | null; left: number | null }): boolean;
-  say(text: string): void;
+  /** The selected line's text: a list of it, an empty list when it could not be read, none without a line. */
+  onBox(texts: string[] | undefined): void;
+  /** A notice about the selected line or the clicked place; an empty text clears it. */
+  onNotice(text: string): void;
+  /** The tip that lines are changed with Edit text, once, when a click found a line and no tool is active. */
+  editTip?(): void;
+  /** The refusal of editing by the document's rights, none when allowed. */
+  editRefusal(): string | undefined;
   t(key: string): string;
+}
+
+export interface InsertionPoint {
+  page: number;
+  x: number;
+  y: number;
 }
 
 const inside = (b: PageLink['shown'], x: number, y: number) => x >= b.left && x <= b.right && y >= b.top && y <= b.bottom;
 
+/** A line's number on its page: what follows the hyphen of its id ("L3-12" is line 12 of page 3). */
+export function lineNumber(id: string): number | undefined {
+  const m = /^L\d+-(\d+)$/.exec(id);
+  return m ? Number(m[1]) : undefined;
+}
+
+const frameOf = (line: EditableLine) => ({ left: line.x, top: line.y, right: line.x + line.width, bottom: line.y + line.height });
+
 export function createClickSelect(host: ClickSelectHost) {
   let click = 0;
   let selected: EditableLine | undefined;
-  let insertion: { page: number; x: number; y: number } | undefined;
+  let selectedOn = -1;
+  let insertion: InsertionPoint | undefined;
   const links = new Map<number, Promise<PageLink[]>>();
   let linksFor = -1;
 
@@ -48,21 +76,41 @@ export function createClickSelect(host: ClickSelectHost) {
     return list;
   }
 
-  /** The line becomes the selected one, framed; with none the frame goes. */
-  async function selectLine(line: EditableLine | undefined, page: number, n = click): Promise<void> {
+  /** Frame and cross where they belong now: after a zoom or a repaint the overlays were made anew. */
+  function redraw(): void {
+    if (selected && selectedOn !== host.generation()) {
+      // the document changed under the line: it is no longer the line on the page
+      selected = undefined;
+      host.onBox(undefined);
+      host.onNotice('');
+    }
+    if (selected) host.lineFrame(selected.page, frameOf(selected));
+    if (insertion) host.paragraphMark(insertion.page, insertion.x, insertion.y);
+  }
+
+  /** The line becomes the selected one, framed, its text and any doubt about it handed on; with none the frame goes. */
+  async function selectLine(line: EditableLine | undefined, n = click): Promise<void> {
     if (selected) host.clearOverlay(selected.page);
     selected = line;
-    host.clearOverlay(page);
-    if (!line) return;
-    host.lineFrame(line.page, { left: line.x, top: line.y, right: line.x + line.width, bottom: line.y + line.height });
+    selectedOn = host.generation();
+    if (!line) {
+      host.onBox(undefined);
+      host.onNotice('');
+      return;
+    }
+    host.clearOverlay(line.page);
+    if (insertion?.page === line.page) host.paragraphMark(insertion.page, insertion.x, insertion.y);
+    host.lineFrame(line.page, frameOf(line));
     try {
       const d = await (await host.editor()).describe(line);
       if (n !== click || selected !== line) return;
-      if (d.implausible) host.say(host.t('error.implausibleLine'));
-      else if (d.unreadable) host.say(host.t('error.unreadableLine'));
+      host.onBox([d.text]);
+      host.onNotice(d.implausible ? host.t('error.implausibleLine') : d.unreadable ? host.t('error.unreadableLine') : '');
     } catch (e) {
       console.warn('[tarsel-doc] line unreadable', e);
-      if (n === click) host.say(host.t('status.readFailed'));
+      if (n !== click || selected !== line) return;
+      host.onBox([]);
+      host.onNotice(host.t('status.readFailed'));
     }
   }
 
@@ -81,29 +129,71 @@ export function createClickSelect(host: ClickSelectHost) {
       const lines = await editor.lines(page);
       if (n !== click) return;
       if (!lines?.length) {
-        host.say(await editor.unavailable(page));
+        const why = await editor.unavailable(page);
+        if (n === click) host.onNotice(why);
         return;
       }
       const line = lineAt(lines, { x, y });
-      insertion = line ? undefined : { page, x, y };
-      await selectLine(line, page, n);
-      if (insertion && n === click) host.paragraphMark(page, x, y);
+      if (line) host.editTip?.();
+      if (!line) {
+        if (insertion) host.clearOverlay(insertion.page);
+        insertion = { page, x, y };
+      }
+      await selectLine(line, n);
+      if (!line && n === click) host.paragraphMark(page, x, y);
     } catch (e) {
       console.warn('[tarsel-doc] click select', e);
-      if (n === click) host.say(host.t('status.readFailed'));
+      if (n === click) host.onNotice(host.t('status.readFailed'));
     }
+  }
+
+  /**
+   * Rewrites a line with the given texts joined by one space. The line is found again on its
+   * page by its id, since the page may have changed since it was chosen; after a write the line
+   * of the same number is chosen again.
+   */
+  async function writeSelectedLine(line: EditableLine, texts: readonly string[], confirm = false, addWords?: readonly string[]): Promise<LineWriteAnswer> {
+    const refused = host.editRefusal();
+    if (refused) return { ok: false, refused };
+    const n = click;
+    const editor = await host.editor();
+    const now = (await editor.lines(line.page))?.find((l) => l.id === line.id);
+    if (!now) return { ok: false, refused: host.t('error.unmatched') };
+    const answer = await editor.write(now, texts.join(' '), confirm ? { confirm: true, ...(addWords ? { addWords } : {}) } : undefined);
+    if (answer.ok && n === click) {
+      const number = lineNumber(line.id);
+      const again = await editor.lines(line.page);
+      if (n === click) await selectLine(again?.find((l) => lineNumber(l.id) === number), n);
+    }
+    return answer;
   }
 
   return {
     clickSelect,
-    selectLine: (line: EditableLine | undefined) => selectLine(line, line?.page ?? selected?.page ?? 1),
+    selectLine: (line: EditableLine | undefined) => selectLine(line),
     selectedLine: () => selected,
     insertionPoint: () => insertion,
+    writeSelectedLine,
+    /** The rewrite of the selected line the engine offers: false without one. */
+    updateSelected(texts: readonly string[], options?: { confirm?: boolean; addWords?: readonly string[] }): Promise<LineWriteAnswer> | false {
+      return selected ? writeSelectedLine(selected, texts, options?.confirm === true, options?.addWords) : false;
+    },
+    /** New text went to the insertion point: the point and its cross go. */
+    forgetInsertion(): void {
+      if (insertion) host.clearOverlay(insertion.page);
+      insertion = undefined;
+      if (selected) host.lineFrame(selected.page, frameOf(selected));
+    },
+    redraw,
     /** A newer press or a drag: what an older click still waits for is dropped, and its marks go. */
     forget(): void {
       click++;
       if (selected) host.clearOverlay(selected.page);
       if (insertion) host.clearOverlay(insertion.page);
+      if (selected) {
+        host.onBox(undefined);
+        host.onNotice('');
+      }
       selected = undefined;
       insertion = undefined;
     },

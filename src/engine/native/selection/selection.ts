@@ -50,6 +50,10 @@ export interface SelectionOptions {
   /** The desktop's clipboard write (through its copy gate); the web view's clipboard without it. */
   copyText?(text: string): Promise<unknown>;
   onSelection?(text: string): void;
+  /** The line a click selected: its text, an empty list when unreadable, none when no line is selected. */
+  onBox?(texts: string[] | undefined): void;
+  /** A notice about the selected line or the clicked place; an empty text clears. */
+  onNotice?(text: string): void;
 }
 
 export interface SelectionMembers {
@@ -88,9 +92,13 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     lineFrame: (page, box) => overlays.lineFrame(page, box),
     paragraphMark: (page, x, y) => overlays.paragraphMark(page, x, y),
     goToDestination: (dest) => (engine as { goToDestination?(d: typeof dest): boolean }).goToDestination?.(dest) ?? false,
-    say,
+    onBox: (texts) => options.onBox?.(texts),
+    onNotice: (text) => (options.onNotice ? options.onNotice(text) : text && say(text)),
+    editTip: () => tools()?.editTip(),
+    editRefusal: () => wiring.checkRight('edit'),
     t: translate,
   });
+  Object.assign(wiring.lineSelection, { updateSelected: clicks.updateSelected, insertionPoint: clicks.insertionPoint, added: () => (clicks.forgetInsertion(), void clicks.selectLine(undefined)) });
 
   /** The page's reading model for this version: its own text layer when there is one, else PDFium's text. */
   function pageReading(page: number): Promise<ReadingModel | undefined> {
@@ -300,6 +308,7 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
       options.onSelection?.('');
     } else paint();
   });
+  core.layers.push(() => clicks.redraw());
 
   async function convertDigits(to: DigitStyle) {
     if (!core.hasPageOps()) return { ok: false as const, refused: wiring.viewOnlyText };

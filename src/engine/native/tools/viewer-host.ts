@@ -13,6 +13,8 @@ import { FREETEXT_SIZE } from '../annotations/appearance-constants';
 import type { EngineWiring } from '../viewer/engine-life';
 import { dispatchViewerEvent } from '../viewer/viewer-events';
 import type { OwnText, ToolsBarHost, Translate } from './bar-context';
+import { firstEdit } from './first-edit';
+import type { EditTipSettings } from './first-edit';
 import { textBoxPlace } from './geometry';
 import { openTextBoxEditor } from './text-box';
 import type { ToolsBar } from './tools-bar';
@@ -23,10 +25,7 @@ const PENDING_FILL: readonly number[] = [1, 0.93, 0.4];
 const PENDING_ALPHA = 0.6;
 
 export interface ToolsSettingsBridge {
-  settings?: {
-    get?(): Promise<{ authorName?: string; authorDefault?: string; editTipSeen?: boolean } | null | undefined>;
-    editTipSeen?(): Promise<unknown>;
-  };
+  settings?: EditTipSettings;
 }
 
 export interface ViewerHostDeps {
@@ -116,19 +115,6 @@ export function createViewerHost(d: ViewerHostDeps) {
     }
   }
 
-  async function firstEdit(): Promise<boolean> {
-    const settings = d.bridge?.settings;
-    if (!settings?.editTipSeen || !settings.get || d.coached()) return false;
-    try {
-      const s = await settings.get();
-      if (!s || s.editTipSeen) return false;
-    } catch {
-      return false;
-    }
-    settings.editTipSeen().catch(() => undefined);
-    return true;
-  }
-
   /** A new text box at a click or a drawn box; a click on an existing text box selects it. */
   async function openNewTextBox(page: number, at: { x: number; y: number; width: number }): Promise<void> {
     const why = refusal('annotate');
@@ -204,7 +190,7 @@ export function createViewerHost(d: ViewerHostDeps) {
       void d.inline()?.open(page, x, y, tool);
     },
     pageSize: (page) => state.pageSizes[page - 1],
-    firstEdit,
+    firstEdit: () => firstEdit(d.bridge?.settings, d.coached),
     chosen,
     rtl: () => d.rtl,
     t,

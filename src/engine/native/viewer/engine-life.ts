@@ -10,7 +10,7 @@ import { createNativeEngine as createViewerEngine, viewerCoreOf, type PageOpBrid
 import { createAssets, createEditorHookup, fontStack, substituteFontsFor, type FetchImpl, type TextBridge } from './engine-editor';
 import type { Translate } from './engine-texts';
 import type { LifeContext, RepairToUnicode, Service } from './life-context';
-import { createEditingGroup } from './life-editing';
+import { createEditingGroup, type LineSelectionSlot } from './life-editing';
 import { createExportMembers } from './life-export';
 import { annotationMessages, createAnnotationMembers } from './life-annotations';
 import { viewerFontLoader } from './life-font';
@@ -139,9 +139,11 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   const whole = createWholeChanges(core);
   const { provideSelectedPages, ...documentOperations } = createDocumentOperations({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access });
   const { resetCrop, ...pageTools } = createPageTools({ ctx, core, wholeChange: whole.wholeChange, checkRight, access: saving.access, appearanceFont: hookup.appearanceFont });
+  // filled by the click selection of the pages, which comes with the selection room
+  const lineSelection: LineSelectionSlot = {};
   const arabic = createEditingGroup({
     ctx, checkRight, viewOnlyText, currentPage: () => core.view.currentPage(), policy: { get: () => policy, set: (next) => (policy = next) },
-    fetchAsset: (path) => assets.fetchAsset(path),
+    fetchAsset: (path) => assets.fetchAsset(path), lines: lineSelection,
   });
 
   const engine = {
@@ -217,6 +219,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     wholeChange: whole.wholeChange,
     onWholeChange: whole.onWholeChange,
     provideSelectedPages,
+    lineSelection,
   };
   return { engine, wiring };
 }

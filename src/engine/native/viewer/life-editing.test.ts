@@ -40,3 +40,57 @@ describe('adding text in a chosen font', () => {
     expect([added.length, said]).toEqual([1, ['tool.addFailed']]);
   });
 });
+
+// A paragraph goes where the last click on an empty place was, else near the top right of the
+// current page; the selected line's rewrite answers false where there is nothing to rewrite.
+describe('the paragraph and the selected line', () => {
+  function group(o: { pageOps?: boolean; refused?: string; at?: { page: number; x: number; y: number } } = {}) {
+    const added: unknown[][] = [];
+    const said: string[] = [];
+    const events: string[] = [];
+    const service = { add: async (...args: unknown[]) => (added.push(args), { ok: true }) };
+    const ctx = {
+      state: { pageSizes: [{ width: 595, height: 842 }, { width: 400, height: 600 }] },
+      t: (key: string) => key,
+      log: (text: string) => said.push(text),
+      hasPageOps: () => o.pageOps !== false,
+      service: () => service,
+      editor: async () => service,
+    } as unknown as LifeContext;
+    const g = createEditingGroup({
+      ctx, checkRight: () => o.refused, viewOnlyText: 'view only', currentPage: () => 2, policy: { get: () => 'hybrid', set: () => undefined },
+      lines: {
+        insertionPoint: () => o.at,
+        added: () => events.push('added'),
+        updateSelected: async (texts, options) => (events.push(`write ${texts.join('|')} ${JSON.stringify(options ?? {})}`), { ok: true }),
+      },
+    });
+    return { g, added, said, events };
+  }
+
+  it.each([
+    ['at the insertion point, in the size asked for', { at: { page: 1, x: 120, y: 200 } }, '18', [1, 'فقرة', 120, 200, 18, undefined]],
+    ['without one, 56.7 pt from the right edge and 72 + size from the top of the current page', {}, undefined, [2, 'فقرة', 400 - 56.7, 86, undefined, undefined]],
+    ['a size that is no number counts as 14 for the place and is not passed', {}, 'كبير', [2, 'فقرة', 400 - 56.7, 86, undefined, undefined]],
+  ])('%s', async (_w, o, size, want) => {
+    const { g, added, events } = group(o);
+    expect(await g.addParagraph('فقرة', size)).toBe(1);
+    expect([added, events]).toEqual([[want], ['added']]);
+  });
+
+  it.each([
+    ['without the desktop: said, nothing added', { pageOps: false }, ['view only']],
+    ['refused by the rights: said, nothing added', { refused: 'no editing' }, ['no editing']],
+  ])('%s', async (_w, o, said) => {
+    const w = group(o);
+    expect([await w.g.addParagraph('فقرة'), w.added, w.events, w.said]).toEqual([0, [], [], said]);
+  });
+
+  it('the rewrite goes to the click selection, and is false without the desktop', async () => {
+    expect(await group({ pageOps: false }).g.updateSelected(['a'])).toBe(false);
+    const { g, events } = group();
+    expect(await g.updateSelected(['a', 'b'], { confirm: true, addWords: ['b'] })).toEqual({ ok: true });
+    expect(events).toEqual(['write a|b {"confirm":true,"addWords":["b"]}']);
+    expect(await createEditingGroup({ ctx: { state: {}, hasPageOps: () => true } as unknown as LifeContext, checkRight: () => undefined, viewOnlyText: '', currentPage: () => 1, policy: { get: () => 'hybrid', set: () => undefined } }).updateSelected(['a'])).toBe(false);
+  });
+});

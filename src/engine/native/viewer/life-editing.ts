@@ -1,6 +1,7 @@
-// The editing group of the engine: adding text at a point or as a paragraph on the current page,
-// undo and redo, and the choice of edit policy. Each refuses, with its reason on the status line,
-// where the desktop is missing or the document's rights forbid editing.
+// The editing group of the engine: rewriting the line a click selected, adding text at a point or
+// as a paragraph where the last click on an empty place was (else on the current page), undo and
+// redo, and the choice of edit policy. Each refuses, with its reason on the status line, where the
+// desktop is missing or the document's rights forbid editing.
 import type { EditPolicy } from '../edit/editor-host';
 import type { LifeContext } from './life-context';
 
@@ -8,6 +9,20 @@ import type { LifeContext } from './life-context';
 export interface ShippedFont {
   file: string;
   name: string;
+}
+
+/** A write's answer as the selected line's rewrite gives it. */
+export type SelectedWrite = { ok: boolean; refused?: string; [extra: string]: unknown };
+
+/**
+ * What the click selection of the pages lends this group once it exists: the selected line's
+ * rewrite, the insertion point, and what goes when text was added. Empty before then.
+ */
+export interface LineSelectionSlot {
+  updateSelected?(texts: readonly string[], options?: { confirm?: boolean; addWords?: readonly string[] }): Promise<SelectedWrite> | false;
+  insertionPoint?(): { page: number; x: number; y: number } | undefined;
+  /** Text was added: the insertion point is forgotten and the line selection cleared. */
+  added?(): void;
 }
 
 export interface EditingHost {
@@ -18,9 +33,10 @@ export interface EditingHost {
   viewOnlyText: string;
   currentPage(): number;
   policy: { get(): EditPolicy; set(next: EditPolicy): void };
+  lines?: LineSelectionSlot;
 }
 
-export function createEditingGroup({ ctx, checkRight, viewOnlyText, currentPage, policy, fetchAsset }: EditingHost) {
+export function createEditingGroup({ ctx, checkRight, viewOnlyText, currentPage, policy, fetchAsset, lines = {} }: EditingHost) {
   const { state, log, hasPageOps, service, editor } = ctx;
 
   // The font the person chose for new text, or none for the editing font. A font that cannot be
@@ -62,23 +78,24 @@ export function createEditingGroup({ ctx, checkRight, viewOnlyText, currentPage,
       log(answer.refused ?? '');
       return 0;
     }
+    lines.added?.();
     return answer.lines ?? 1;
   }
 
   return {
-    async updateSelected(_texts: string[], _opts?: { confirm?: boolean; addWords?: string[] }) {
-      if (!hasPageOps()) return false as const;
-      const refused = checkRight('edit');
-      if (refused) return { ok: false as const, refused };
-      // No line can be selected before the text selection of the viewer exists.
-      return false as const;
+    /** The selected line rewritten with the texts joined by one space; false with no line or no desktop. */
+    async updateSelected(texts: readonly string[], opts?: { confirm?: boolean; addWords?: readonly string[] }): Promise<SelectedWrite | false> {
+      if (!hasPageOps()) return false;
+      return (await lines.updateSelected?.(texts, opts)) ?? false;
     },
+    /** A paragraph where the last click on an empty place was, else near the top right of the current page. */
     addParagraph(text: string, sizeText?: string) {
+      const at = lines.insertionPoint?.();
       const count = state.pageSizes.length;
-      const page = Math.min(Math.max(currentPage(), 1), Math.max(count, 1));
+      const page = at?.page ?? Math.min(Math.max(currentPage(), 1), Math.max(count, 1));
       const size = Number(sizeText) > 0 ? Number(sizeText) : 14;
       const width = state.pageSizes[page - 1]?.width ?? 595;
-      return addTextAt(page, width - 56.7, 72 + size, text, sizeText);
+      return addTextAt(page, at?.x ?? width - 56.7, at?.y ?? 72 + size, text, sizeText);
     },
     /** New text at a point of a page, in a shipped font when one is given, else the editing font. */
     addParagraphAt: (page: number, text: string, x: number, y: number, sizeText?: string, font?: ShippedFont) => addTextAt(page, x, y, text, sizeText, font),
