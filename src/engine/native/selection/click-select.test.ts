@@ -25,6 +25,8 @@ function world(o: World = {}) {
   const writes: unknown[][] = [];
   let tips = 0;
   let generation = 1;
+  // what happens while the editor writes (it repaints the pages before it answers)
+  const hooks: { duringWrite?: () => void } = {};
   // the page as it stands: a write changes the text of the line written and renumbers nothing
   let page: EditableLine[] | undefined = 'lines' in o ? o.lines : LINES;
   const editor: ClickEditor = {
@@ -40,6 +42,7 @@ function world(o: World = {}) {
       const answer = o.write ?? { ok: true, note: 'changed' };
       if (answer.ok) {
         generation++;
+        hooks.duringWrite?.();
         page = page?.map((x) => (x.id === l.id ? { ...x, id: `L1-${lineNumber(x.id)}`, text, width: 90 } : x));
       }
       return answer;
@@ -60,7 +63,7 @@ function world(o: World = {}) {
   });
   const setPage = (next: EditableLine[]) => (page = next);
   const bump = () => generation++;
-  return { click, drawn, notices, boxes, jumps, writes, tips: () => tips, setPage, bump };
+  return { click, drawn, notices, boxes, jumps, writes, tips: () => tips, setPage, bump, hooks };
 }
 
 describe('a plain click', () => {
@@ -174,4 +177,16 @@ describe('a line\'s number on its page', () => {
     ['X3-1', undefined],
     ['L3-1-2', undefined],
   ])('%s', (id, want) => expect(lineNumber(id)).toBe(want));
+});
+
+describe('while the selected line is rewritten', () => {
+  it('the write\'s own change of the document does not let the line go', async () => {
+    const w = world();
+    await w.click.clickSelect(1, 100, 95);
+    const boxes = w.boxes.length;
+    const during: (string | undefined)[] = [];
+    w.hooks.duringWrite = () => (w.click.redraw(), during.push(w.click.selectedLine()?.id));
+    await w.click.writeSelectedLine(w.click.selectedLine()!, ['x']);
+    expect([during, w.boxes.slice(boxes)]).toEqual([['L1-1'], [['x']]]);
+  });
 });

@@ -60,6 +60,8 @@ export function createClickSelect(host: ClickSelectHost) {
   let selected: EditableLine | undefined;
   let selectedOn = -1;
   let insertion: InsertionPoint | undefined;
+  // a rewrite of the selected line in flight: its own change of the document does not let the line go
+  let writing = 0;
   const links = new Map<number, Promise<PageLink[]>>();
   let linksFor = -1;
 
@@ -78,7 +80,7 @@ export function createClickSelect(host: ClickSelectHost) {
 
   /** Frame and cross where they belong now: after a zoom or a repaint the overlays were made anew. */
   function redraw(): void {
-    if (selected && selectedOn !== host.generation()) {
+    if (selected && selectedOn !== host.generation() && !writing) {
       // the document changed under the line: it is no longer the line on the page
       selected = undefined;
       host.onBox(undefined);
@@ -159,13 +161,18 @@ export function createClickSelect(host: ClickSelectHost) {
     const editor = await host.editor();
     const now = (await editor.lines(line.page))?.find((l) => l.id === line.id);
     if (!now) return { ok: false, refused: host.t('error.unmatched') };
-    const answer = await editor.write(now, texts.join(' '), confirm ? { confirm: true, ...(addWords ? { addWords } : {}) } : undefined);
-    if (answer.ok && n === click) {
-      const number = lineNumber(line.id);
-      const again = await editor.lines(line.page);
-      if (n === click) await selectLine(again?.find((l) => lineNumber(l.id) === number), n);
+    writing++;
+    try {
+      const answer = await editor.write(now, texts.join(' '), confirm ? { confirm: true, ...(addWords ? { addWords } : {}) } : undefined);
+      if (answer.ok && n === click) {
+        const number = lineNumber(line.id);
+        const again = await editor.lines(line.page);
+        if (n === click) await selectLine(again?.find((l) => lineNumber(l.id) === number), n);
+      }
+      return answer;
+    } finally {
+      writing--;
     }
-    return answer;
   }
 
   return {

@@ -45,6 +45,8 @@ export function createLineBox(engine: object, { say }: LineBoxOptions) {
   let shown = '';
   let anyway = false;
   let busy = false;
+  // the person is in the field: a layout or repaint that takes the box away gives the focus back
+  let typing = false;
 
   function setAnyway(on: boolean): void {
     anyway = on;
@@ -92,6 +94,9 @@ export function createLineBox(engine: object, { say }: LineBoxOptions) {
     field.dir = 'auto';
     field.setAttribute('aria-label', translate('select.lineLabel'));
     field.addEventListener('input', () => anyway && setAnyway(false));
+    field.addEventListener('focus', () => (typing = true));
+    // a blur that moved the focus somewhere ends the typing; one from the box's removal does not
+    field.addEventListener('blur', (ev) => ev.relatedTarget && (typing = false));
     const actions = document.createElement('div');
     actions.className = 'native-pop-actions';
     button = document.createElement('button');
@@ -127,7 +132,11 @@ export function createLineBox(engine: object, { say }: LineBoxOptions) {
     const line = e.selectedLine?.();
     const wrap = line ? (state.wraps as HTMLElement[])[line.page - 1] : undefined;
     if (!el || !line || !wrap) return;
-    if (el.parentElement !== wrap) wrap.append(el);
+    if (el.parentElement !== wrap) {
+      wrap.append(el);
+      const now = document.activeElement;
+      if (typing && (!now || now === document.body)) field.focus({ preventScroll: true });
+    }
     const at = lineBoxPlace(line, state.scale, { width: wrap.clientWidth, height: wrap.clientHeight }, { height: el.offsetHeight });
     Object.assign(el.style, { position: 'absolute', left: `${at.left}px`, top: `${at.top}px`, width: `${at.width}px`, boxSizing: 'border-box', zIndex: '4' });
   }
@@ -139,6 +148,7 @@ export function createLineBox(engine: object, { say }: LineBoxOptions) {
       if (!texts?.length) {
         el?.remove();
         el = undefined;
+        typing = false;
         return;
       }
       el ??= build();
