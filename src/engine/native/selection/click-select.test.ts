@@ -25,6 +25,7 @@ function world(o: World = {}) {
   const writes: unknown[][] = [];
   let tips = 0;
   let generation = 1;
+  let shown = 'first';
   // what happens while the editor writes (it repaints the pages before it answers)
   const hooks: { duringWrite?: () => void } = {};
   // the page as it stands: a write changes the text of the line written and renumbers nothing
@@ -51,6 +52,7 @@ function world(o: World = {}) {
   const click = createClickSelect({
     editor: async () => editor,
     generation: () => generation,
+    shown: () => shown,
     clearOverlay: () => drawn.push('clear'),
     lineFrame: (_p, b) => drawn.push(`frame ${b.top}-${b.right}`),
     paragraphMark: (_p, x, y) => drawn.push(`cross ${x},${y}`),
@@ -63,7 +65,8 @@ function world(o: World = {}) {
   });
   const setPage = (next: EditableLine[]) => (page = next);
   const bump = () => generation++;
-  return { click, drawn, notices, boxes, jumps, writes, tips: () => tips, setPage, bump, hooks };
+  const reopen = () => ((shown = 'second'), generation++);
+  return { click, drawn, notices, boxes, jumps, writes, tips: () => tips, setPage, bump, reopen, hooks };
 }
 
 describe('a plain click', () => {
@@ -116,6 +119,18 @@ describe('after a zoom or a repaint', () => {
     w.drawn.length = 0;
     w.click.redraw();
     expect(w.drawn).toEqual(['frame 90-190', 'cross 250,300']);
+  });
+
+  it('an edit keeps the insertion point; another document shown forgets it', async () => {
+    const w = world();
+    await w.click.clickSelect(1, 250, 300);
+    w.bump();
+    w.click.redraw();
+    const kept = w.click.insertionPoint();
+    w.reopen();
+    w.drawn.length = 0;
+    w.click.redraw();
+    expect([kept, w.click.insertionPoint(), w.drawn]).toEqual([{ page: 1, x: 250, y: 300 }, undefined, []]);
   });
 
   it('a line of an older version of the document is let go', async () => {

@@ -24,6 +24,8 @@ export interface ClickSelectHost {
   editor(): Promise<ClickEditor>;
   /** The document's version: link lists are kept per page and version, a selected line lives on one. */
   generation(): number;
+  /** Which document is shown: raised by every open and close, not by edits. The insertion point lives on one. */
+  shown?(): string;
   clearOverlay(page: number): void;
   lineFrame(page: number, box: { left: number; top: number; right: number; bottom: number }): void;
   paragraphMark(page: number, x: number, y: number): void;
@@ -60,6 +62,7 @@ export function createClickSelect(host: ClickSelectHost) {
   let selected: EditableLine | undefined;
   let selectedOn = -1;
   let insertion: InsertionPoint | undefined;
+  let insertionOn: string | undefined;
   // a rewrite of the selected line in flight: its own change of the document does not let the line go
   let writing = 0;
   const links = new Map<number, Promise<PageLink[]>>();
@@ -78,8 +81,15 @@ export function createClickSelect(host: ClickSelectHost) {
     return list;
   }
 
+  /** The insertion point, forgotten once another document is shown or the document closed. */
+  function insertionNow(): InsertionPoint | undefined {
+    if (insertion && insertionOn !== host.shown?.()) insertion = undefined;
+    return insertion;
+  }
+
   /** Frame and cross where they belong now: after a zoom or a repaint the overlays were made anew. */
   function redraw(): void {
+    insertionNow();
     if (selected && selectedOn !== host.generation() && !writing) {
       // the document changed under the line: it is no longer the line on the page
       selected = undefined;
@@ -140,6 +150,7 @@ export function createClickSelect(host: ClickSelectHost) {
       if (!line) {
         if (insertion) host.clearOverlay(insertion.page);
         insertion = { page, x, y };
+        insertionOn = host.shown?.();
       }
       await selectLine(line, n);
       if (!line && n === click) host.paragraphMark(page, x, y);
@@ -179,7 +190,7 @@ export function createClickSelect(host: ClickSelectHost) {
     clickSelect,
     selectLine: (line: EditableLine | undefined) => selectLine(line),
     selectedLine: () => selected,
-    insertionPoint: () => insertion,
+    insertionPoint: insertionNow,
     writeSelectedLine,
     /** The rewrite of the selected line the engine offers: false without one. */
     updateSelected(texts: readonly string[], options?: { confirm?: boolean; addWords?: readonly string[] }): Promise<LineWriteAnswer> | false {

@@ -88,6 +88,7 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   const clicks = createClickSelect({
     editor: async () => (await wiring.editor()) as unknown as ClickEditor,
     generation: () => state.documentGeneration,
+    shown: () => `${state.openGeneration}:${state.loadGeneration}`,
     clearOverlay: (page) => overlays.clearOverlay(page),
     lineFrame: (page, box) => overlays.lineFrame(page, box),
     paragraphMark: (page, x, y) => overlays.paragraphMark(page, x, y),
