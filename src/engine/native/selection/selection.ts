@@ -16,7 +16,7 @@ import type { ReadingRange } from '../tools/markup';
 import type { ToolsBar } from '../tools/tools-bar';
 import { DRAG_THRESHOLD } from '../tools/tool-table';
 import { closeContextMenu, openContextMenu, type MenuItem } from './context-menu';
-import { createClickSelect, type ClickEditor } from './click-select';
+import { hookClickSelect } from './click-hookup';
 
 export { openContextMenu, closeContextMenu, placeInside, MENU_MARGIN } from './context-menu';
 
@@ -85,21 +85,7 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   let selection: TextSelection | undefined;
   let pending: Pending | undefined;
   let press: { page: number; x: number; y: number; at: { x: number; y: number }; shift: boolean; moved: boolean } | undefined;
-  const clicks = createClickSelect({
-    editor: async () => (await wiring.editor()) as unknown as ClickEditor,
-    generation: () => state.documentGeneration,
-    shown: () => `${state.openGeneration}:${state.loadGeneration}`,
-    clearOverlay: (page) => overlays.clearOverlay(page),
-    lineFrame: (page, box) => overlays.lineFrame(page, box),
-    paragraphMark: (page, x, y) => overlays.paragraphMark(page, x, y),
-    goToDestination: (dest) => (engine as { goToDestination?(d: typeof dest): boolean }).goToDestination?.(dest) ?? false,
-    onBox: (texts) => options.onBox?.(texts),
-    onNotice: (text) => (options.onNotice ? options.onNotice(text) : text && say(text)),
-    editTip: () => tools()?.editTip(),
-    editRefusal: () => wiring.checkRight('edit'),
-    t: translate,
-  });
-  Object.assign(wiring.lineSelection, { updateSelected: clicks.updateSelected, insertionPoint: clicks.insertionPoint, added: () => (clicks.forgetInsertion(), void clicks.selectLine(undefined)) });
+  const clicks = hookClickSelect(engine, wiring, { say, onBox: options.onBox, onNotice: options.onNotice, tools });
 
   /** The page's reading model for this version: its own text layer when there is one, else PDFium's text. */
   function pageReading(page: number): Promise<ReadingModel | undefined> {

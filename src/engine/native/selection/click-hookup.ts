@@ -1,0 +1,40 @@
+// The click selection hooked to a viewer: its editing service, overlays and counters, the tools
+// bar's tip, the rights, and the engine's editing group, which rewrites the selected line and
+// puts new paragraphs at the insertion point through it.
+import { t as translate } from '../../../i18n';
+import type { EngineWiring } from '../viewer/engine-life';
+import type { ToolsBar } from '../tools/tools-bar';
+import { createClickSelect, type ClickEditor } from './click-select';
+
+export interface ClickHookupOptions {
+  say(text: string): void;
+  onBox?(texts: string[] | undefined): void;
+  /** Without it a notice goes to the status line. */
+  onNotice?(text: string): void;
+  tools(): ToolsBar | undefined;
+}
+
+export function hookClickSelect(engine: object, wiring: EngineWiring, options: ClickHookupOptions) {
+  const { core, overlays } = wiring;
+  const { state } = core;
+  const clicks = createClickSelect({
+    editor: async () => (await wiring.editor()) as unknown as ClickEditor,
+    generation: () => state.documentGeneration,
+    shown: () => `${state.openGeneration}:${state.loadGeneration}`,
+    clearOverlay: (page) => overlays.clearOverlay(page),
+    lineFrame: (page, box) => overlays.lineFrame(page, box),
+    paragraphMark: (page, x, y) => overlays.paragraphMark(page, x, y),
+    goToDestination: (dest) => (engine as { goToDestination?(d: typeof dest): boolean }).goToDestination?.(dest) ?? false,
+    onBox: (texts) => options.onBox?.(texts),
+    onNotice: (text) => (options.onNotice ? options.onNotice(text) : text && options.say(text)),
+    editTip: () => options.tools()?.editTip(),
+    editRefusal: () => wiring.checkRight('edit'),
+    t: translate,
+  });
+  Object.assign(wiring.lineSelection, {
+    updateSelected: clicks.updateSelected,
+    insertionPoint: clicks.insertionPoint,
+    added: () => (clicks.forgetInsertion(), void clicks.selectLine(undefined)),
+  });
+  return clicks;
+}
