@@ -166,7 +166,7 @@ export interface AppProps {
 // engine's code).
 const makeEditingEngine: MakeEngine = async (host, options) => {
   const engine = await makeSlotEngine(host, options);
-  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }, { withAccessibility }, { withSearch }, { withSelection }, { withCompare }, { pictureToolFor }, { createLineBox }] = await Promise.all([
+  const [{ withTools }, { withDocumentInfo }, { engineWiringOf }, { withForms }, { withRecognition }, { setReviewMessages }, { withNavigation }, { withRedaction }, { withAccessibility }, { withSearch }, { withSelection }, { withCompare }, { pictureToolFor }, { lineBoxFor }] = await Promise.all([
     import('./engine/native/tools/tools'),
     import('./engine/native/viewer/document-info'),
     import('./engine/native/viewer/engine-life'),
@@ -209,7 +209,7 @@ const makeEditingEngine: MakeEngine = async (host, options) => {
   (tooled as { requestHandSignature?: (keyboard: boolean) => void }).requestHandSignature = (keyboard) => extraHost.askSignature(keyboard);
   // text selected with the mouse, search and replace, and compare, on the pages the tools leave free
   // the line a plain click selected shows its text in a box under it, where it can be changed
-  const lineBox = createLineBox(tooled, { say });
+  const lineBox = lineBoxFor(tooled, { say });
   const selecting = { say, copyText, onSelection: (text: string) => options.onSelection(text), onBox: lineBox.show, onNotice: lineBox.notice };
   const reading = withCompare(withSearch(withSelection(tooled, selecting), say), say);
   const mouseCopy = reading.copySelection;

@@ -25,6 +25,19 @@ export interface LineBoxOptions {
   say(text: string): void;
 }
 
+/** What the box works with: the page wraps as laid out now, the selected line and its rewrite. */
+export interface LineBoxHost {
+  wrap(page: number): HTMLElement | undefined;
+  scale(): number;
+  /** Called after every layout and repaint of the pages. */
+  onLayout(fn: () => void): void;
+  selected(): EditableLine | undefined;
+  write(texts: readonly string[], options?: { confirm: true; addWords: readonly string[] }): Promise<LineWriteAnswer | false>;
+  /** Lets the selected line go and gives the focus back to the pages. */
+  letGo(): void;
+  say(text: string): void;
+}
+
 /** Where the box goes in its page's wrap: under the line, or above it when it would run off the page. */
 export function lineBoxPlace(line: { x: number; y: number; width: number; height: number }, scale: number, wrap: { width: number; height: number }, box: { height: number }) {
   const width = Math.min(Math.max(line.width * scale + 4, BOX_MIN_WIDTH), wrap.width);
@@ -34,10 +47,26 @@ export function lineBoxPlace(line: { x: number; y: number; width: number; height
   return { left, top, width };
 }
 
-export function createLineBox(engine: object, { say }: LineBoxOptions) {
+/** The box of the engine's viewer, through its click selection. */
+export function lineBoxFor(engine: object, { say }: LineBoxOptions) {
   const { core } = engineWiringOf(engine);
-  const { state } = core;
   const e = engine as LineEngine;
+  return createLineBox({
+    wrap: (page) => (core.state.wraps as HTMLElement[])[page - 1],
+    scale: () => core.state.scale,
+    onLayout: (fn) => core.layers.push(fn),
+    selected: () => e.selectedLine?.(),
+    write: (texts, options) => e.arabic.updateSelected(texts, options),
+    letGo: () => {
+      void e.selectLine?.(undefined);
+      core.viewer.focus({ preventScroll: true });
+    },
+    say,
+  });
+}
+
+export function createLineBox(host: LineBoxHost) {
+  const { say } = host;
   let el: HTMLElement | undefined;
   let field!: HTMLInputElement;
   let button!: HTMLButtonElement;
@@ -64,7 +93,7 @@ export function createLineBox(engine: object, { say }: LineBoxOptions) {
     busy = true;
     button.disabled = true;
     try {
-      const answer = await e.arabic.updateSelected([text], anyway ? { confirm: true, addWords: [] } : undefined);
+      const answer = await host.write([text], anyway ? { confirm: true, addWords: [] } : undefined);
       if (answer === false) return;
       if (answer.ok) {
         if (answer.note) say(answer.note);
@@ -120,8 +149,7 @@ export function createLineBox(engine: object, { say }: LineBoxOptions) {
         void apply();
       } else if (ev.key === 'Escape') {
         ev.preventDefault();
-        void e.selectLine?.(undefined);
-        core.viewer.focus({ preventScroll: true });
+        host.letGo();
       }
     });
     return box;
@@ -129,18 +157,18 @@ export function createLineBox(engine: object, { say }: LineBoxOptions) {
 
   /** Puts the box under the selected line in the wrap of its page as laid out now. */
   function place(): void {
-    const line = e.selectedLine?.();
-    const wrap = line ? (state.wraps as HTMLElement[])[line.page - 1] : undefined;
+    const line = host.selected();
+    const wrap = line ? host.wrap(line.page) : undefined;
     if (!el || !line || !wrap) return;
     if (el.parentElement !== wrap) {
       wrap.append(el);
       const now = document.activeElement;
       if (typing && (!now || now === document.body)) field.focus({ preventScroll: true });
     }
-    const at = lineBoxPlace(line, state.scale, { width: wrap.clientWidth, height: wrap.clientHeight }, { height: el.offsetHeight });
+    const at = lineBoxPlace(line, host.scale(), { width: wrap.clientWidth, height: wrap.clientHeight }, { height: el.offsetHeight });
     Object.assign(el.style, { position: 'absolute', left: `${at.left}px`, top: `${at.top}px`, width: `${at.width}px`, boxSizing: 'border-box', zIndex: '4' });
   }
-  core.layers.push(place);
+  host.onLayout(place);
 
   return {
     /** The selected line's texts: a box with its text, or no box for none or a line that could not be read. */
