@@ -4,7 +4,12 @@
 import { t as translate } from '../../../i18n';
 import type { EngineWiring } from '../viewer/engine-life';
 import type { ToolsBar } from '../tools/tools-bar';
+import type { ShownAnnotation } from '../annotations/annotations';
+import { annotationAt } from '../annotation-ui/hit';
 import { createClickSelect, type ClickEditor } from './click-select';
+
+/** Annotations a click goes through to the line under them. */
+const CLICK_PASSES = new Set(['Link', 'Widget', 'Popup']);
 
 export interface ClickHookupOptions {
   say(text: string): void;
@@ -25,6 +30,12 @@ export function hookClickSelect(engine: object, wiring: EngineWiring, options: C
     lineFrame: (page, box) => overlays.lineFrame(page, box),
     paragraphMark: (page, x, y) => overlays.paragraphMark(page, x, y),
     goToDestination: (dest) => (engine as { goToDestination?(d: typeof dest): boolean }).goToDestination?.(dest) ?? false,
+    async annotationHit(page, x, y) {
+      const service = (await wiring.editor()) as unknown as { annotationsOn?(page: number): Promise<ShownAnnotation[]> };
+      const list = await (service.annotationsOn?.(page) ?? Promise.resolve([])).catch(() => []);
+      // links were the click's first step, and fields and pop-ups are the forms' and their notes'
+      return !!annotationAt(list.filter((a) => !CLICK_PASSES.has(a.subtype)), x, y, state.scale);
+    },
     onBox: (texts) => options.onBox?.(texts),
     onNotice: (text) => (options.onNotice ? options.onNotice(text) : text && options.say(text)),
     editTip: () => options.tools()?.editTip(),

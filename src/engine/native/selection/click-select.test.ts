@@ -15,6 +15,7 @@ interface World {
   doubt?: 'implausible' | 'unreadable' | 'throws';
   refused?: string;
   write?: LineWriteAnswer;
+  annotation?: boolean;
 }
 
 function world(o: World = {}) {
@@ -57,6 +58,7 @@ function world(o: World = {}) {
     lineFrame: (_p, b) => drawn.push(`frame ${b.top}-${b.right}`),
     paragraphMark: (_p, x, y) => drawn.push(`cross ${x},${y}`),
     goToDestination: (d) => (jumps.push(d.page), true),
+    annotationHit: async () => o.annotation === true,
     onBox: (texts) => boxes.push(texts),
     onNotice: (t) => notices.push(t),
     editTip: () => tips++,
@@ -72,6 +74,7 @@ function world(o: World = {}) {
 describe('a plain click', () => {
   it.each([
     ['a page link goes to its page and selects nothing', { links: [PAGE_LINK] }, 50, { jumps: [2], selected: undefined, box: undefined, notice: undefined, tips: 0 }],
+    ['an annotation under the point is left to the annotations: no line', { annotation: true }, 95, { jumps: [], selected: undefined, box: undefined, notice: undefined, tips: 0 }],
     ['a web link opens nothing; its line is selected', { links: [WEB_LINK] }, 50, { jumps: [], selected: 'L1-0', box: ['L1-0'], notice: '', tips: 1 }],
     ['a plain line is selected, its text handed on', {}, 95, { jumps: [], selected: 'L1-1', box: ['L1-1'], notice: '', tips: 1 }],
     ['a doubtful reading says so', { doubt: 'implausible' as const }, 95, { jumps: [], selected: 'L1-1', box: ['L1-1'], notice: 'error.implausibleLine', tips: 1 }],

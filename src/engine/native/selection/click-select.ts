@@ -1,6 +1,6 @@
 // A plain click on a page (no drag, one click, no tool): a link to a page goes there; a link to a
 // web address is never opened (the program has no browser and contacts no one) and the click
-// goes on; then the line under the point is selected and framed, its text handed on, with a
+// goes on; an annotation under the point is the annotation interaction's; then the line under the point is selected and framed, its text handed on, with a
 // notice when its reading is doubtful; off every line the point becomes the insertion point,
 // marked with its cross, where a new paragraph goes. The selected line can be rewritten and is
 // chosen again afterwards. Each wait is checked against the newest click, so a late answer
@@ -30,6 +30,8 @@ export interface ClickSelectHost {
   lineFrame(page: number, box: { left: number; top: number; right: number; bottom: number }): void;
   paragraphMark(page: number, x: number, y: number): void;
   goToDestination?(dest: { page: number; top: number | null; left: number | null }): boolean;
+  /** Whether an annotation lies under the point: the annotation interaction selects it, and the click ends. */
+  annotationHit?(page: number, x: number, y: number): Promise<boolean>;
   /** The selected line's text: a list of it, an empty list when it could not be read, none without a line. */
   onBox(texts: string[] | undefined): void;
   /** A notice about the selected line or the clicked place; an empty text clears it. */
@@ -138,6 +140,8 @@ export function createClickSelect(host: ClickSelectHost) {
         return;
       }
       if (link?.target.kind === 'uri') console.info('[tarsel-doc] link: a web address is not opened (no browser, no contact)');
+      const onAnnotation = await host.annotationHit?.(page, x, y);
+      if (n !== click || onAnnotation) return;
       const lines = await editor.lines(page);
       if (n !== click) return;
       if (!lines?.length) {
