@@ -19,11 +19,30 @@ export interface ClickHookupOptions {
   tools(): ToolsBar | undefined;
 }
 
+/**
+ * The end of the first text reading after an open, which the host element marks with
+ * `data-text-read`; none when it has ended. A reading that never ends (the document closed
+ * meanwhile) leaves a promise that never settles, which the next click makes stale.
+ */
+function textReading(host: HTMLElement): Promise<void> | undefined {
+  if (host.dataset.textRead === 'true' || !host.querySelector('.native-page-wrap')) return undefined;
+  return new Promise((done) => {
+    const watch = new MutationObserver(() => {
+      if (host.dataset.textRead !== 'true') return;
+      watch.disconnect();
+      done();
+    });
+    watch.observe(host, { attributes: true, attributeFilter: ['data-text-read'] });
+  });
+}
+
 export function hookClickSelect(engine: object, wiring: EngineWiring, options: ClickHookupOptions) {
   const { core, overlays } = wiring;
   const { state } = core;
   const clicks = createClickSelect({
     editor: async () => (await wiring.editor()) as unknown as ClickEditor,
+    textReading: () => textReading(wiring.host),
+    say: options.say,
     generation: () => state.documentGeneration,
     shown: () => `${state.openGeneration}:${state.loadGeneration}`,
     clearOverlay: (page) => overlays.clearOverlay(page),

@@ -16,6 +16,7 @@ interface World {
   refused?: string;
   write?: LineWriteAnswer;
   annotation?: boolean;
+  reading?: Promise<void>;
 }
 
 function world(o: World = {}) {
@@ -59,6 +60,8 @@ function world(o: World = {}) {
     paragraphMark: (_p, x, y) => drawn.push(`cross ${x},${y}`),
     goToDestination: (d) => (jumps.push(d.page), true),
     annotationHit: async () => o.annotation === true,
+    textReading: () => o.reading,
+    say: (t) => notices.push(`said ${t}`),
     onBox: (texts) => boxes.push(texts),
     onNotice: (t) => notices.push(t),
     editTip: () => tips++,
@@ -89,6 +92,25 @@ describe('a plain click', () => {
     expect({ jumps: w.jumps, selected: w.click.selectedLine()?.id, box: w.boxes.at(-1), notice: w.notices.at(-1), tips: w.tips() }).toEqual(want);
     if (o.doubt === 'throws') expect(quiet[1].mock.calls[0][0]).toContain('line unreadable');
     for (const q of quiet) q.mockRestore();
+  });
+
+  it('while the opened file\'s text is read, it says so and waits; a newer press drops the wait', async () => {
+    let end!: () => void;
+    const reading = new Promise<void>((f) => (end = f));
+    const w = world({ reading });
+    const first = w.click.clickSelect(1, 100, 95);
+    await Promise.resolve();
+    const before = w.click.selectedLine();
+    end();
+    await first;
+    expect([before, w.notices[0], w.click.selectedLine()?.id]).toEqual([undefined, 'said status.readingText', 'L1-1']);
+    let end2!: () => void;
+    const w2 = world({ reading: new Promise<void>((f) => (end2 = f)) });
+    const late = w2.click.clickSelect(1, 100, 95);
+    w2.click.forget();
+    end2();
+    await late;
+    expect(w2.click.selectedLine()).toBeUndefined();
   });
 
   it('off every line the point becomes the insertion point, marked with its cross', async () => {

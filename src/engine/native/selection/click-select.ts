@@ -22,6 +22,9 @@ export interface ClickEditor {
 
 export interface ClickSelectHost {
   editor(): Promise<ClickEditor>;
+  /** While the text of a document just opened is still read: a promise of the end of that reading. */
+  textReading?(): Promise<void> | undefined;
+  say?(text: string): void;
   /** The document's version: link lists are kept per page and version, a selected line lives on one. */
   generation(): number;
   /** Which document is shown: raised by every open and close, not by edits. The insertion point lives on one. */
@@ -131,6 +134,12 @@ export function createClickSelect(host: ClickSelectHost) {
   async function clickSelect(page: number, x: number, y: number): Promise<void> {
     const n = ++click;
     try {
+      const reading = host.textReading?.();
+      if (reading) {
+        host.say?.(host.t('status.readingText'));
+        await reading;
+        if (n !== click) return;
+      }
       const editor = await host.editor();
       // the topmost link under the point: the last drawn
       const link = [...(await linksOf(editor, page))].reverse().find((l) => inside(l.shown, x, y));
