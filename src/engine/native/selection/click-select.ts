@@ -213,7 +213,6 @@ export function createClickSelect(host: ClickSelectHost) {
     forgetInsertion(): void {
       if (insertion) host.clearOverlay(insertion.page);
       insertion = undefined;
-      if (selected) host.lineFrame(selected.page, frameOf(selected));
     },
     redraw,
     /** A newer press or a drag: what an older click still waits for is dropped, and its marks go. */
