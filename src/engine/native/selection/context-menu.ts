@@ -3,6 +3,7 @@
 // the window losing focus. An action whose right is not allowed stays in the list, marked as
 // unavailable, and says why when pressed.
 import { t } from '../../../i18n';
+import { icon } from '../../../ui/icons';
 
 /** How far inside the window's edges the menu is kept. */
 export const MENU_MARGIN = 8;
@@ -10,6 +11,8 @@ export const MENU_MARGIN = 8;
 export interface MenuItem {
   id: string;
   label: string;
+  /** The icon's name in the shared icon set. */
+  icon?: string;
   /** The refusal text when the item's right is not allowed. */
   refused?: string;
   separated?: boolean;
@@ -59,7 +62,14 @@ export function openContextMenu(req: MenuRequest): HTMLElement | undefined {
     b.tabIndex = -1;
     b.dataset.menu = item.id;
     b.setAttribute('role', 'menuitem');
-    b.textContent = item.label;
+    const cell = document.createElement('span');
+    cell.className = 'menu-icon';
+    cell.setAttribute('aria-hidden', 'true');
+    if (item.icon) cell.innerHTML = icon(item.icon);
+    const text = document.createElement('span');
+    text.className = 'menu-text';
+    text.textContent = item.label;
+    b.append(cell, text);
     if (item.refused) {
       b.setAttribute('aria-disabled', 'true');
       b.title = t('tool.unavailable', { tool: item.label, why: item.refused });

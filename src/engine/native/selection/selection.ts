@@ -6,44 +6,26 @@
 // the newest press and the document version before use.
 import { t as translate } from '../../../i18n';
 import { convertDigitsInAreas, convertPageDigits, digitsReport, type DigitEditor, type DigitStyle } from '../edit/digits';
-import { caretAt, wordAt } from '../text/reading-carets';
-import { buildReadingModel, caretOrder, rangeText, selectionBands, wholeLine, type Box, type Caret, type ReadingModel, type SelectionRun } from '../text/reading-model';
+import { buildReadingModel, type Box, type Caret, type ReadingModel } from '../text/reading-model';
 import type { TurnedText } from '../text/caret-movement';
 import { inlineEditorOf } from '../inline-editor/inline-editor-hookup';
 import { engineWiringOf } from '../viewer/engine-life';
 import { SELECTION_COLOUR } from '../viewer/overlays';
-import type { ReadingRange } from '../tools/markup';
 import type { ToolsBar } from '../tools/tools-bar';
 import { DRAG_THRESHOLD } from '../tools/tool-table';
+import { rectOf } from '../tools/geometry';
 import { closeContextMenu, openContextMenu, type MenuItem } from './context-menu';
 import { createClickSelect, type ClickEditor } from './click-select';
+import { dragTo, settleReading, type PendingSelection, type Settled } from './pending';
+import { selectionActions, type SelectionAction } from './selection-actions';
+import { createSelectionBar } from './selection-bar';
+import { onSelection, rangeSelection, rectSelection, type TextSelection } from './text-selection';
 
 export { openContextMenu, closeContextMenu, placeInside, MENU_MARGIN } from './context-menu';
+export type { TextSelection } from './text-selection';
 
 /** What the pointer leaves alone: the pop-ups, editors and the dock laid over the pages. */
 const OWN_PRESSES = '.native-pop, .textbox-editor, .inline-editor, .inline-pop, .select-pop, .note-marker, .measure-live, .native-search-dock, .compare-panel, input, textarea, select, button, a[href]';
-
-export interface TextSelection {
-  page: number;
-  text: string;
-  runs: SelectionRun[];
-  box?: Box;
-  read: TurnedText;
-  from: Caret;
-  version: number;
-}
-
-interface Pending {
-  page: number;
-  version: number;
-  clicks: number;
-  anchor?: Caret;
-  from?: Caret;
-  last?: { x: number; y: number };
-  up: boolean;
-  /** The page's model: undefined while it is asked, null when the page has none. */
-  reading?: ReadingModel | null;
-}
 
 export interface SelectionOptions {
   say(text: string): void;
@@ -64,10 +46,11 @@ interface ToolsEngine {
   useTool?(id: string): boolean;
 }
 
-const union = (boxes: readonly Box[]): Box | undefined =>
-  boxes.length
-    ? { left: Math.min(...boxes.map((b) => b.left)), top: Math.min(...boxes.map((b) => b.top)), right: Math.max(...boxes.map((b) => b.right)), bottom: Math.max(...boxes.map((b) => b.bottom)) }
-    : undefined;
+/** The search room's page text store, as it hangs on the engine once the search is built over it. */
+interface TextStoreEngine {
+  heldPageText?(page: number): TurnedText | undefined;
+  pageText?(page: number): Promise<unknown>;
+}
 
 export function withSelection<E extends object>(engine: E, options: SelectionOptions): E & SelectionMembers {
   const wiring = engineWiringOf(engine);
@@ -75,11 +58,12 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   const { state } = core;
   const viewer = core.viewer as HTMLElement;
   const tools = () => (engine as ToolsEngine).tools;
+  const texts = () => engine as TextStoreEngine;
   const say = options.say;
   const models = new Map<number, Promise<ReadingModel | undefined>>();
   let modelsFor = -1;
   let selection: TextSelection | undefined;
-  let pending: Pending | undefined;
+  let pending: PendingSelection | undefined;
   let press: { page: number; x: number; y: number; at: { x: number; y: number }; shift: boolean; moved: boolean } | undefined;
   const clicks = createClickSelect({
     editor: async () => (await wiring.editor()) as unknown as ClickEditor,
@@ -90,6 +74,14 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     goToDestination: (dest) => (engine as { goToDestination?(d: typeof dest): boolean }).goToDestination?.(dest) ?? false,
     say,
     t: translate,
+  });
+  const bar = createSelectionBar({
+    t: translate,
+    say,
+    wrap: (page) => (state.wraps as HTMLElement[])[page - 1],
+    scale: () => state.scale,
+    refusal: (right) => wiring.checkRight(right),
+    back: () => viewer,
   });
 
   /** The page's reading model for this version: its own text layer when there is one, else PDFium's text. */
@@ -114,6 +106,7 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   }
 
   function drop(): void {
+    bar.hideSelectionBar();
     if (!selection) return;
     overlays.clearOverlay(selection.page);
     selection = undefined;
@@ -123,69 +116,76 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   function paint(): void {
     if (!selection) return;
     overlays.clearOverlay(selection.page);
-    overlays.fillRects(selection.page, selection.runs.map((r) => r.band), SELECTION_COLOUR);
+    overlays.fillRects(selection.page, selection.fills, SELECTION_COLOUR);
+  }
+
+  function select(s: TextSelection): void {
+    selection = s;
+    paint();
+    options.onSelection?.(s.text);
+  }
+
+  /** The lines of the text the page text store holds under the rectangle; while it holds none, its reading starts and nothing is selected. */
+  function selectInRect(page: number, rect: Box): void {
+    const held = texts().heldPageText?.(page);
+    if (!held) {
+      void texts().pageText?.(page).catch((e) => console.warn('[tarsel-doc] page text', page, e));
+      return;
+    }
+    select(rectSelection(page, rect, held));
   }
 
   function selectRange(page: number, model: ReadingModel, a: Caret, b: Caret): void {
-    const [from, to] = caretOrder(a, b);
-    const runs = selectionBands(model, from, to);
-    selection = { page, text: rangeText(model, from, to), runs, box: union(runs.map((r) => r.band)), read: model.read, from: a, version: state.documentGeneration };
-    paint();
-    options.onSelection?.(selection.text);
+    select(rangeSelection(page, model, a, b, state.documentGeneration));
   }
 
-  const pageAt = (e: MouseEvent) => {
-    const target = e.target as Element | null;
-    if (!target || target.closest(OWN_PRESSES)) return undefined;
-    const wrap = target.closest<HTMLElement>('.native-page-wrap');
-    const page = wrap ? (state.wraps as HTMLElement[]).indexOf(wrap) + 1 : 0;
-    if (!wrap || page < 1) return undefined;
-    const r = wrap.getBoundingClientRect();
-    return { page, x: (e.clientX - r.left) / state.scale, y: (e.clientY - r.top) / state.scale };
-  };
+  function showBar(): void {
+    if (!selection || !core.hasPageOps() || tools()?.active) return;
+    bar.showSelectionBar(selection, actionsOf(selection));
+  }
+
+  function apply(p: PendingSelection, step: Settled): void {
+    if (step.kind === 'rect') selectInRect(p.page, rectOf([step.from.x, step.from.y], [step.to.x, step.to.y]));
+    else if (step.kind === 'range' && p.reading) selectRange(p.page, p.reading, step.a, step.b);
+    else return;
+    if (step.bar) showBar();
+  }
+
   const pointOnPage = (page: number, e: MouseEvent) => {
     const wrap = (state.wraps as HTMLElement[])[page - 1];
     if (!wrap) return undefined;
     const r = wrap.getBoundingClientRect();
     return { x: (e.clientX - r.left) / state.scale, y: (e.clientY - r.top) / state.scale };
   };
-
-  function extend(p: Pending): void {
-    const model = p.reading;
-    if (!model || !p.from || !p.last) return;
-    selectRange(p.page, model, p.from, caretAt(model, p.last.x, p.last.y) ?? p.from);
-  }
+  const pageAt = (e: MouseEvent) => {
+    const target = e.target as Element | null;
+    if (!target || target.closest(OWN_PRESSES)) return undefined;
+    const wrap = target.closest<HTMLElement>('.native-page-wrap');
+    const page = wrap ? (state.wraps as HTMLElement[]).indexOf(wrap) + 1 : 0;
+    const at = page > 0 ? pointOnPage(page, e) : undefined;
+    return at && { page, ...at };
+  };
 
   const onDown = (e: MouseEvent) => {
-    // an annotation drag took the press first; an active tool takes its own presses
-    if (e.button !== 0 || e.defaultPrevented || tools()?.active) return;
+    // an annotation drag took the press first
+    if (e.button !== 0 || e.defaultPrevented) return;
     const at = pageAt(e);
     if (!at) return;
+    bar.hideSelectionBar();
+    // an active tool takes its own presses
+    if (tools()?.active) return;
     closeContextMenu();
     // the web view's own selection stays off the pages
     e.preventDefault();
     viewer.focus({ preventScroll: true });
     press = { page: at.page, x: e.clientX, y: e.clientY, at: { x: at.x, y: at.y }, shift: e.shiftKey, moved: false };
     clicks.forget();
-    const anchor = e.shiftKey && selection?.page === at.page && selection.version === state.documentGeneration ? selection.from : undefined;
+    const s = selection;
+    const anchor = e.shiftKey && s?.page === at.page && s.range && s.version === state.documentGeneration ? s.from : undefined;
     drop();
-    const p: Pending = { page: at.page, version: state.documentGeneration, clicks: e.detail || 1, up: false, ...(anchor ? { anchor } : {}) };
+    const p: PendingSelection = { page: at.page, version: state.documentGeneration, clicks: e.detail || 1, at: { x: at.x, y: at.y }, up: false, ...(anchor ? { anchor } : {}) };
     pending = p;
-    void pageReading(at.page).then((model) => {
-      if (pending !== p || state.documentGeneration !== p.version) return;
-      p.reading = model && model.lines.length ? model : null;
-      if (!p.reading) return;
-      const caret = caretAt(p.reading, at.x, at.y);
-      if (!caret) return;
-      const range = p.anchor ? [p.anchor, caret] : p.clicks >= 3 ? wholeLine(p.reading, caret.line) : p.clicks === 2 ? wordAt(p.reading, caret) : undefined;
-      if (range) {
-        selectRange(p.page, p.reading, range[0], range[1]);
-        p.from = range[0];
-      } else {
-        p.from = caret;
-        extend(p);
-      }
-    });
+    void pageReading(at.page).then((model) => apply(p, settleReading(p, pending, state.documentGeneration, model)));
   };
   const onMove = (e: MouseEvent) => {
     if (!press || tools()?.active) return;
@@ -194,17 +194,20 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     const p = pending;
     if (!p || p.page !== press.page) return;
     const pt = pointOnPage(p.page, e);
-    if (!pt) return;
-    p.last = pt;
-    extend(p);
+    if (pt) apply(p, dragTo(p, pt));
   };
   const onUp = (e: MouseEvent) => {
     if (e.button !== 0 || !press) return;
     const done = press;
     press = undefined;
     if (pending) pending.up = true;
-    // a plain click: no drag, one click, no Shift, no tool
-    if (!done.moved && !done.shift && (e.detail || 1) < 2 && core.hasPageOps() && !tools()?.active) void clicks.clickSelect(done.page, done.at.x, done.at.y);
+    if (tools()?.active) return;
+    // a plain click: no drag, one click, no Shift
+    if (!done.moved && !done.shift && (e.detail || 1) < 2) {
+      if (core.hasPageOps()) void clicks.clickSelect(done.page, done.at.x, done.at.y);
+      return;
+    }
+    showBar();
   };
 
   function copySelectedText(): void {
@@ -228,43 +231,27 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     return true;
   }
 
-  /** The eight actions on a selection, each refused with its right's text when not allowed. */
-  function selectionActions(s: TextSelection): MenuItem[] {
-    const stale = () => s.version !== state.documentGeneration;
-    const range = (): ReadingRange => ({ read: s.read as ReadingRange['read'], runs: s.runs });
-    const box = s.box ?? { left: 0, top: 0, right: 0, bottom: 0 };
-    const onFresh = (fn: () => void) => () => (stale() ? say(translate('error.changedMeanwhile')) : fn());
-    const mark = (kind: 'highlight' | 'underline' | 'strikeout') => onFresh(() => void tools()?.markSelected(kind, s.page, box, range()));
-    const digits = (style: DigitStyle) =>
-      onFresh(async () => {
-        try {
-          const counts = await convertDigitsInAreas((await wiring.editor()) as unknown as DigitEditor, style, s.page, s.runs.map((r) => r.band), s.text);
-          say(digitsReport(counts));
-        } catch (e) {
-          console.warn('[tarsel-doc] digits', e);
-          say(translate('digits.failed'));
-        }
-      });
-    const annotate = wiring.checkRight('annotate');
-    const edit = wiring.checkRight('edit');
-    const item = (id: string, label: string, refused: string | undefined, act: () => void): MenuItem => ({ id, label: translate(label), ...(refused ? { refused } : {}), act });
-    return [
-      item('text-highlight', 'tool.highlight', annotate, mark('highlight')),
-      item('text-underline', 'tool.underline', annotate, mark('underline')),
-      item('text-strikeout', 'tool.strikeout', annotate, mark('strikeout')),
-      item('text-comment', 'tool.comment', annotate, onFresh(() => tools()?.commentSelected(s.page, box, box, range()))),
-      item('text-copy', 'select.copy', wiring.checkRight('copy'), copySelectedText),
-      item('text-digits-arab', 'digits.toArab', edit, digits('arab')),
-      item('text-digits-latn', 'digits.toLatn', edit, digits('latn')),
-      item('text-edit', 'tool.editText', edit, () => {
-        const e = engine as ToolsEngine;
-        if (tools()?.mode !== 'edit') e.useTool?.('edit');
-        void inlineEditorOf(engine)?.open(s.page, (box.left + box.right) / 2, (box.top + box.bottom) / 2, 'edit');
-      }),
-    ];
-  }
-
-  const inside = (b: Box, x: number, y: number) => x >= b.left && x <= b.right && y >= b.top && y <= b.bottom;
+  const actionsOf = (s: TextSelection): SelectionAction[] =>
+    selectionActions(s, {
+      t: translate,
+      say,
+      version: () => state.documentGeneration,
+      refusal: (right) => wiring.checkRight(right),
+      hideBar: () => bar.hideSelectionBar(),
+      markSelected: (kind, page, rect, range) => void tools()?.markSelected(kind, page, rect, range),
+      commentSelected: (page, rect, box, range) => tools()?.commentSelected(page, rect, box, range),
+      copy: copySelectedText,
+      async convertDigits(style, page, areas, text) {
+        const counts = await convertDigitsInAreas((await wiring.editor()) as unknown as DigitEditor, style, page, areas, text);
+        if (counts.changed) void clicks.selectLine(undefined);
+        return digitsReport(counts);
+      },
+      editAt(page, x, y) {
+        if (!state.doc) return;
+        if (tools()?.mode !== 'edit') (engine as ToolsEngine).useTool?.('edit');
+        void inlineEditorOf(engine)?.open(page, x, y, 'edit');
+      },
+    });
 
   const onContextMenu = (e: MouseEvent) => {
     const at = pageAt(e);
@@ -272,34 +259,49 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     e.preventDefault();
     if (!state.doc || !core.hasPageOps() || tools()?.active) return;
     const s = selection;
-    if (s?.page === at.page && s.text.trim() && s.runs.some((r) => inside(r.band, at.x, at.y))) {
-      openContextMenu({ label: translate('select.textLabel'), items: selectionActions(s), x: e.clientX, y: e.clientY, back: viewer, say });
+    const menu = (label: string, items: MenuItem[]) => openContextMenu({ label: translate(label), items, x: e.clientX, y: e.clientY, back: viewer, say });
+    if (s && onSelection(s, at.page, at.x, at.y)) {
+      menu('select.textLabel', actionsOf(s).map((a) => ({ id: a.id, label: a.label, icon: a.icon, ...refusalOf(a), act: a.act })));
       return;
     }
-    const bar = tools();
-    if (!bar) return;
+    const toolsBar = tools();
+    if (!toolsBar) return;
     const refused = wiring.checkRight('annotate');
-    openContextMenu({
-      label: translate('select.commentHere'),
-      items: [{ id: 'comment-here', label: translate('select.commentHere'), ...(refused ? { refused } : {}), act: () => bar.commentAt(at.page, at.x, at.y) }],
-      x: e.clientX,
-      y: e.clientY,
-      back: viewer,
-      say,
-    });
+    menu('select.commentHere', [{ id: 'comment-here', label: translate('select.commentHere'), icon: 'comment', ...(refused ? { refused } : {}), act: () => toolsBar.commentAt(at.page, at.x, at.y) }]);
+  };
+  const refusalOf = (a: SelectionAction) => {
+    const refused = wiring.checkRight(a.right);
+    return refused ? { refused } : {};
   };
 
   viewer.addEventListener('mousedown', onDown);
   window.addEventListener('mousemove', onMove);
   window.addEventListener('mouseup', onUp);
   viewer.addEventListener('contextmenu', onContextMenu);
-  // a layout makes the overlays anew: the selection is drawn again on its own version only
+  // a layout makes the overlays anew; a new version of the document forgets the selection and its bar
+  let seen = state.documentGeneration;
   core.layers.push(() => {
-    if (selection && selection.version !== state.documentGeneration) {
-      selection = undefined;
-      options.onSelection?.('');
-    } else paint();
+    if (seen !== state.documentGeneration) {
+      seen = state.documentGeneration;
+      if (selection) {
+        selection = undefined;
+        options.onSelection?.('');
+      }
+      bar.hideSelectionBar();
+      return;
+    }
+    paint();
+    bar.placeAgain();
   });
+  const e = engine as E & { escape?: () => boolean };
+  const ownEscape = e.escape?.bind(e);
+  e.escape = () => {
+    if (bar.isShown()) {
+      bar.hideSelectionBar();
+      return true;
+    }
+    return ownEscape ? ownEscape() : false;
+  };
 
   async function convertDigits(to: DigitStyle) {
     if (!core.hasPageOps()) return { ok: false as const, refused: wiring.viewOnlyText };
