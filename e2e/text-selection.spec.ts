@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { strings, test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
-import { textBoxes, type TextBox } from '../src/engine/native/test-support/text-boxes';
+import { clicks, clipboard, drag, lineOf, mouse, pagePoint, setClipboard, squash } from './support/selecting';
 import { SEARCH_LINES } from '../src/engine/native/fixtures/search/texts.mjs';
 
 // Selecting text on a LibreOffice page in the real program with the Arabic interface: a leftward
@@ -21,18 +21,7 @@ const WIDTH = 453.543;
 const s = strings('ar');
 const CTRL = 2;
 const SHIFT = 8;
-const squash = (t: string) => t.replace(/[\u200e\u200f\u202a-\u202e]/g, '').replace(/\s+/g, ' ').trim();
-const clipboard = () => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-// xclip stays behind as the selection's owner: its output is not waited for
-const setClipboard = (text: string) => execFileSync('xclip', ['-selection', 'clipboard'], { input: text, stdio: ['pipe', 'ignore', 'ignore'] });
 const viewStatus = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
-
-/** Poppler's line of the source line's words, and its words left to right. */
-function lineOf(file: string, index: number): { line: TextBox; words: TextBox[] } {
-  const { lines, words } = textBoxes(file);
-  const line = [...lines].sort((a, b) => a.yMin - b.yMin)[index];
-  return { line, words: words.filter((w) => w.yMin >= line.yMin - 0.5 && w.yMax <= line.yMax + 0.5).sort((a, b) => a.xMin - b.xMin) };
-}
 
 async function openFile(launch: (o?: object) => Promise<Qalmen>, file: string) {
   const q = await launch({ args: ['--lang=ar', file] });
@@ -41,29 +30,7 @@ async function openFile(launch: (o?: object) => Promise<Qalmen>, file: string) {
   return q;
 }
 
-/** A page point in window pixels, after scrolling it to the middle of the view. */
-async function at(q: Qalmen, x: number, y: number): Promise<{ x: number; y: number }> {
-  return q.eval(`(() => { const v = document.querySelector('.native-viewer'); const w = document.querySelector('.native-page-wrap');
-    let r = w.getBoundingClientRect(); const s = r.width / ${WIDTH}; const vr = v.getBoundingClientRect();
-    const want = r.top + ${y} * s - (vr.top + vr.height / 2); if (Math.abs(want) > vr.height / 3) v.scrollTop += want;
-    r = w.getBoundingClientRect(); return { x: Math.round(r.left + ${x} * s), y: Math.round(r.top + ${y} * s) }; })()`);
-}
-
-const mouse = (q: Qalmen, type: string, p: { x: number; y: number }, more: Record<string, unknown> = {}) => q.call('mouse', { type, ...p, ...more });
-
-async function drag(q: Qalmen, from: { x: number; y: number }, to: { x: number; y: number }) {
-  await mouse(q, 'mouseMoved', from);
-  await mouse(q, 'mousePressed', from);
-  for (let i = 1; i <= 6; i++) await mouse(q, 'mouseMoved', { x: Math.round(from.x + ((to.x - from.x) * i) / 6), y: Math.round(from.y + ((to.y - from.y) * i) / 6) }, { down: true });
-  await mouse(q, 'mouseReleased', to);
-}
-
-async function clicks(q: Qalmen, p: { x: number; y: number }, count: number, modifiers = 0) {
-  for (let n = 1; n <= count; n++) {
-    await mouse(q, 'mousePressed', p, { clickCount: n, modifiers });
-    await mouse(q, 'mouseReleased', p, { clickCount: n, modifiers });
-  }
-}
+const at = (q: Qalmen, x: number, y: number) => pagePoint(q, WIDTH, x, y);
 
 /** The selection's bands as the overlay shows them: runs of the selection's blue in the row through y. */
 async function bandsAt(q: Qalmen, y: number): Promise<number> {

@@ -125,13 +125,21 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     options.onSelection?.(s.text);
   }
 
+  const reading = new Set<number>();
+  function startTextRead(page: number): void {
+    const read = texts().pageText;
+    if (!read || reading.has(page) || texts().heldPageText?.(page)) return;
+    reading.add(page);
+    void read
+      .call(engine, page)
+      .catch((e) => console.warn('[tarsel-doc] page text', page, e))
+      .finally(() => reading.delete(page));
+  }
+
   /** The lines of the text the page text store holds under the rectangle; while it holds none, its reading starts and nothing is selected. */
   function selectInRect(page: number, rect: Box): void {
     const held = texts().heldPageText?.(page);
-    if (!held) {
-      void texts().pageText?.(page).catch((e) => console.warn('[tarsel-doc] page text', page, e));
-      return;
-    }
+    if (!held) return startTextRead(page);
     select(rectSelection(page, rect, held));
   }
 
@@ -185,7 +193,11 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     drop();
     const p: PendingSelection = { page: at.page, version: state.documentGeneration, clicks: e.detail || 1, at: { x: at.x, y: at.y }, up: false, ...(anchor ? { anchor } : {}) };
     pending = p;
-    void pageReading(at.page).then((model) => apply(p, settleReading(p, pending, state.documentGeneration, model)));
+    void pageReading(at.page).then((model) => {
+      // a page without a reading model is selected by rectangle over the store's text: its reading starts now
+      if (!model && pending === p) startTextRead(p.page);
+      apply(p, settleReading(p, pending, state.documentGeneration, model));
+    });
   };
   const onMove = (e: MouseEvent) => {
     if (!press || tools()?.active) return;
