@@ -13,7 +13,7 @@ import { SEARCH_LINES } from '../src/engine/native/fixtures/search/texts.mjs';
 // The floating bar over a text selection in the real program with the Arabic interface: a drag
 // over an Arabic line shows it inside the window and off the line, its Copy puts on the X
 // clipboard what pdftotext reads for the line and leaves it up, its Highlight makes one undo
-// step; a new press and Escape remove it. A file that forbids copying shows Copy unavailable
+// step; a change of the document, a new press and Escape remove it. A file that forbids copying shows Copy unavailable
 // and says why. A page turned by a quarter has no reading model: a drag there selects the lines
 // under its rectangle, and the bar copies them.
 
@@ -105,14 +105,19 @@ test('a drag over an Arabic line shows the bar off the line; its Copy copies wha
   expect(HEIGHT - Math.max(y1, y2)).toBeLessThanOrEqual(y);
   expect(HEIGHT - Math.min(y1, y2)).toBeGreaterThanOrEqual(y);
   execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+
+  // a double click shows the bar again; undoing the highlight changes the document, which removes it
+  const word = words[1];
+  const mid = await pagePoint(q, WIDTH, (word.xMin + word.xMax) / 2, y);
+  await clicks(q, mid, 2);
+  await expect.poll(() => barShown(q), { timeout: 15_000 }).toBe(true);
   await q.key('z', { code: 'KeyZ', keyCode: 90, modifiers: CTRL });
   await expect.poll(() => steps(q, 'undo'), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => barShown(q), { timeout: 5_000 }).toBe(false);
   await save(q);
   expect(highlights(file)).toEqual([]);
 
-  // a double click shows the bar again; Escape removes it, and so does a new press
-  const word = words[1];
-  const mid = await pagePoint(q, WIDTH, (word.xMin + word.xMax) / 2, y);
+  // Escape removes it, and so does a new press
   await clicks(q, mid, 2);
   await expect.poll(() => barShown(q), { timeout: 15_000 }).toBe(true);
   await q.key('Escape', { code: 'Escape', keyCode: 27 });

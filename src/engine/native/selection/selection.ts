@@ -9,7 +9,7 @@ import { convertDigitsInAreas, convertPageDigits, digitsReport, type DigitEditor
 import { buildReadingModel, type Box, type Caret, type ReadingModel } from '../text/reading-model';
 import type { TurnedText } from '../text/caret-movement';
 import { inlineEditorOf } from '../inline-editor/inline-editor-hookup';
-import { engineWiringOf } from '../viewer/engine-life';
+import { engineWiringOf, type EngineWiring } from '../viewer/engine-life';
 import { SELECTION_COLOUR } from '../viewer/overlays';
 import type { ToolsBar } from '../tools/tools-bar';
 import { DRAG_THRESHOLD } from '../tools/tool-table';
@@ -52,6 +52,55 @@ interface TextStoreEngine {
   pageText?(page: number): Promise<unknown>;
 }
 
+/** Each page's reading model for the current version: its own text layer when there is one, else PDFium's text. */
+function createPageReadings(wiring: EngineWiring) {
+  const { core, overlays } = wiring;
+  const models = new Map<number, Promise<ReadingModel | undefined>>();
+  let modelsFor = -1;
+  return function pageReading(page: number): Promise<ReadingModel | undefined> {
+    if (modelsFor !== core.state.documentGeneration) {
+      models.clear();
+      modelsFor = core.state.documentGeneration;
+    }
+    let model = models.get(page);
+    if (!model) {
+      model = (async () => {
+        const own = core.hasPageOps() ? await overlays.readOwnText(page) : undefined;
+        const layer = (own ?? core.pdfiumText(page)) as TurnedText;
+        return buildReadingModel(layer);
+      })().catch((e) => {
+        console.warn('[tarsel-doc] page reading', page, e);
+        return undefined;
+      });
+      models.set(page, model);
+    }
+    return model;
+  };
+}
+
+/** The text to the desktop's clipboard (its copy gate) or the web view's; a refused write only goes to the console. */
+function copyText(text: string | undefined, desktop: SelectionOptions['copyText']): void {
+  if (!text) return;
+  const failed = (e?: unknown) => console.warn('[tarsel-doc] clipboard write refused', e ?? '');
+  try {
+    if (desktop) void desktop(text).then((ok) => ok === false && failed(), failed);
+    else void navigator.clipboard?.writeText(text).catch(failed);
+  } catch (e) {
+    failed(e);
+  }
+}
+
+/** Every digit of the document to one style, in one undo step. */
+async function convertDocumentDigits(wiring: EngineWiring, to: DigitStyle) {
+  const { core } = wiring;
+  if (!core.hasPageOps()) return { ok: false as const, refused: wiring.viewOnlyText };
+  const refused = wiring.checkRight('edit');
+  if (refused) return { ok: false as const, refused };
+  const pages = Array.from({ length: core.state.pageSizes.length }, (_, i) => i + 1);
+  const counts = await convertPageDigits((await wiring.editor()) as unknown as DigitEditor, to, pages);
+  return { ok: true as const, ...counts, note: digitsReport(counts) };
+}
+
 export function withSelection<E extends object>(engine: E, options: SelectionOptions): E & SelectionMembers {
   const wiring = engineWiringOf(engine);
   const { core, overlays } = wiring;
@@ -60,8 +109,7 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   const tools = () => (engine as ToolsEngine).tools;
   const texts = () => engine as TextStoreEngine;
   const say = options.say;
-  const models = new Map<number, Promise<ReadingModel | undefined>>();
-  let modelsFor = -1;
+  const pageReading = createPageReadings(wiring);
   let selection: TextSelection | undefined;
   let pending: PendingSelection | undefined;
   let press: { page: number; x: number; y: number; at: { x: number; y: number }; shift: boolean; moved: boolean } | undefined;
@@ -83,27 +131,6 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     refusal: (right) => wiring.checkRight(right),
     back: () => viewer,
   });
-
-  /** The page's reading model for this version: its own text layer when there is one, else PDFium's text. */
-  function pageReading(page: number): Promise<ReadingModel | undefined> {
-    if (modelsFor !== state.documentGeneration) {
-      models.clear();
-      modelsFor = state.documentGeneration;
-    }
-    let model = models.get(page);
-    if (!model) {
-      model = (async () => {
-        const own = core.hasPageOps() ? await overlays.readOwnText(page) : undefined;
-        const layer = (own ?? core.pdfiumText(page)) as TurnedText;
-        return buildReadingModel(layer);
-      })().catch((e) => {
-        console.warn('[tarsel-doc] page reading', page, e);
-        return undefined;
-      });
-      models.set(page, model);
-    }
-    return model;
-  }
 
   function drop(): void {
     bar.hideSelectionBar();
@@ -222,19 +249,7 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     showBar();
   };
 
-  function copySelectedText(): void {
-    const text = selection?.text;
-    if (!text) return;
-    const failed = (e?: unknown) => console.warn('[tarsel-doc] clipboard write refused', e ?? '');
-    try {
-      if (options.copyText) {
-        void options.copyText(text).then((ok) => ok === false && failed(), failed);
-      } else void navigator.clipboard?.writeText(text).catch(failed);
-    } catch (e) {
-      failed(e);
-    }
-  }
-
+  const copySelectedText = () => copyText(selection?.text, options.copyText);
   function copySelection(): boolean {
     if (!selection?.text) return false;
     const refused = wiring.checkRight('copy');
@@ -315,21 +330,12 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     return ownEscape ? ownEscape() : false;
   };
 
-  async function convertDigits(to: DigitStyle) {
-    if (!core.hasPageOps()) return { ok: false as const, refused: wiring.viewOnlyText };
-    const refused = wiring.checkRight('edit');
-    if (refused) return { ok: false as const, refused };
-    const pages = Array.from({ length: state.pageSizes.length }, (_, i) => i + 1);
-    const counts = await convertPageDigits((await wiring.editor()) as unknown as DigitEditor, to, pages);
-    return { ok: true as const, ...counts, note: digitsReport(counts) };
-  }
-
   return Object.assign(engine, {
     clickSelect: clicks.clickSelect,
     selectLine: clicks.selectLine,
     selectedLine: clicks.selectedLine,
     insertionPoint: clicks.insertionPoint,
-    convertDigits,
+    convertDigits: (to: DigitStyle) => convertDocumentDigits(wiring, to),
     copySelection,
     textSelection: () => selection,
   });
