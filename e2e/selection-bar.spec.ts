@@ -6,7 +6,7 @@ import { strings, test } from './support/launched';
 import { firstPageAnnots, statusText } from './support/pages';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
-import { clicks, clipboard, drag, lineOf, pagePoint, setClipboard, squash } from './support/selecting';
+import { clicks, clipboard, drag, dragOverLine, openArabic, pagePoint, popplerLine, setClipboard, squash } from './support/selecting';
 import { textBoxes } from '../src/engine/native/test-support/text-boxes';
 import { SEARCH_LINES } from '../src/engine/native/fixtures/search/texts.mjs';
 
@@ -30,9 +30,7 @@ const ACTIONS = ['text-highlight', 'text-underline', 'text-strikeout', 'text-com
 type Rect = { left: number; top: number; right: number; bottom: number };
 
 async function openFile(launch: (o?: object) => Promise<Qalmen>, file: string) {
-  const q = await launch({ args: ['--lang=ar', file] });
-  await q.waitForPage();
-  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  const q = await openArabic(launch, file);
   await q.eval(`(() => { window.__kinds = []; document.addEventListener('tarsel-doc:history', (e) => { if (e.target.classList.contains('viewer-host')) window.__kinds.push(e.detail?.kind ?? ''); }, true); })()`);
   return q;
 }
@@ -60,7 +58,6 @@ async function save(q: Qalmen) {
   await expect.poll(() => steps(q, 'saved'), { timeout: 30_000 }).toBe(before + 1);
 }
 
-const popplerLine = (file: string, want: string) => squash(execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' }).split('\n').find((l) => squash(l) === want) ?? '');
 const highlights = (file: string) => firstPageAnnots(file).filter((a) => a['/Subtype'] === '/Highlight');
 
 test('a drag over an Arabic line shows the bar off the line; its Copy copies what pdftotext reads, its Highlight is one undo step', async ({ work, launch }) => {
@@ -69,10 +66,7 @@ test('a drag over an Arabic line shows the bar off the line; its Copy copies wha
   const q = await openFile(launch, file);
   setClipboard('-');
 
-  const { line, words } = lineOf(file, 3);
-  const y = (line.yMin + line.yMax) / 2;
-  const first = words[words.length - 1];
-  await drag(q, await pagePoint(q, WIDTH, first.xMax - 2, y), await pagePoint(q, WIDTH, line.xMin - 6, y));
+  const { line, words, y } = await dragOverLine(q, file, WIDTH, 3);
   await expect.poll(() => barShown(q), { timeout: 15_000 }).toBe(true);
   expect(await q.eval(`[...document.querySelectorAll('${BAR} [data-select]')].map((b) => b.dataset.select)`)).toEqual(ACTIONS);
   expect(await q.eval(`document.querySelector('${BAR} [role="toolbar"]').getAttribute('aria-label')`)).toBe(s['select.textLabel']);
@@ -133,9 +127,7 @@ test('a file that forbids copying shows Copy unavailable on the bar and says why
   execFileSync('qpdf', ['--encrypt', '', 'owner-secret', '256', '--extract=n', '--', FIXTURE, file]);
   const q = await openFile(launch, file);
   setClipboard('قبل');
-  const { line, words } = lineOf(file, 3);
-  const y = (line.yMin + line.yMax) / 2;
-  await drag(q, await pagePoint(q, WIDTH, words[words.length - 1].xMax - 2, y), await pagePoint(q, WIDTH, line.xMin - 6, y));
+  await dragOverLine(q, file, WIDTH, 3);
   await expect.poll(() => barShown(q), { timeout: 15_000 }).toBe(true);
   expect(await q.eval(`document.querySelector('${BAR} [data-select="text-copy"]').getAttribute('aria-disabled')`)).toBe('true');
   expect(await q.eval(`document.querySelector('${BAR} [data-select="text-highlight"]').getAttribute('aria-disabled')`)).toBe(null);

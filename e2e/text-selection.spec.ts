@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { strings, test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
-import { clicks, clipboard, drag, lineOf, mouse, pagePoint, setClipboard, squash } from './support/selecting';
+import { clicks, clipboard, drag, dragOverLine, lineOf, mouse, openArabic, pagePoint, popplerLine, setClipboard, squash } from './support/selecting';
 import { SEARCH_LINES } from '../src/engine/native/fixtures/search/texts.mjs';
 
 // Selecting text on a LibreOffice page in the real program with the Arabic interface: a leftward
@@ -22,13 +22,6 @@ const s = strings('ar');
 const CTRL = 2;
 const SHIFT = 8;
 const viewStatus = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
-
-async function openFile(launch: (o?: object) => Promise<Qalmen>, file: string) {
-  const q = await launch({ args: ['--lang=ar', file] });
-  await q.waitForPage();
-  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
-  return q;
-}
 
 const at = (q: Qalmen, x: number, y: number) => pagePoint(q, WIDTH, x, y);
 
@@ -52,17 +45,14 @@ async function copied(q: Qalmen, y: number): Promise<string> {
 test('a leftward drag from the right half of the first letter takes the line; Ctrl+C copies what pdftotext reads; double, triple and Shift+click', async ({ work, launch }) => {
   const file = join(work, 'نص.pdf');
   copyFileSync(FIXTURE, file);
-  const q = await openFile(launch, file);
+  const q = await openArabic(launch, file);
   setClipboard('-');
 
   // على الطاولة قال علي: its first word is the rightmost, its first letter at the word's right end
-  const { line, words } = lineOf(file, 3);
-  const y = (line.yMin + line.yMax) / 2;
+  const { words, y } = await dragOverLine(q, file, WIDTH, 3);
   const first = words[words.length - 1];
-  await drag(q, await at(q, first.xMax - 2, y), await at(q, line.xMin - 6, y));
   const text = squash(await copied(q, y));
-  const poppler = squash(execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' }).split('\n').find((l) => squash(l) === SEARCH_LINES[3]) ?? '');
-  expect(text).toBe(poppler);
+  expect(text).toBe(popplerLine(file, SEARCH_LINES[3]));
   expect(text).toBe(SEARCH_LINES[3]);
   await shootScreen(q, 'select-drag-line', 'a line selected by a leftward drag');
 
@@ -85,7 +75,7 @@ test('a leftward drag from the right half of the first letter takes the line; Ct
 test('a mixed line selected across its Latin words shows two bands; the context menu lists the eight actions inside the window', async ({ work, launch }) => {
   const file = join(work, 'نص.pdf');
   copyFileSync(FIXTURE, file);
-  const q = await openFile(launch, file);
+  const q = await openArabic(launch, file);
   setClipboard('-');
 
   // نظام Qalmeno PDF للمستندات, drawn left to right as للمستندات, Qalmeno PDF, نظام: from the right
@@ -127,7 +117,7 @@ test('a mixed line selected across its Latin words shows two bands; the context 
 test('a file that forbids copying says the refusal and leaves the clipboard alone', async ({ work, launch }) => {
   const file = join(work, 'محمي.pdf');
   execFileSync('qpdf', ['--encrypt', '', 'owner-secret', '256', '--extract=n', '--', FIXTURE, file]);
-  const q = await openFile(launch, file);
+  const q = await openArabic(launch, file);
   setClipboard('قبل');
   const { line, words } = lineOf(file, 3);
   const y = (line.yMin + line.yMax) / 2;

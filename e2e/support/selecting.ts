@@ -11,6 +11,10 @@ export const clipboard = () => execFileSync('xclip', ['-o', '-selection', 'clipb
 // xclip stays behind as the selection's owner: its output is not waited for
 export const setClipboard = (text: string) => execFileSync('xclip', ['-selection', 'clipboard'], { input: text, stdio: ['pipe', 'ignore', 'ignore'] });
 
+/** The line of the first page's pdftotext reading that reads as `want`, or an empty text. */
+export const popplerLine = (file: string, want: string) =>
+  squash(execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' }).split('\n').find((l) => squash(l) === want) ?? '');
+
 /** Poppler's line of the source line's words (the index-th from the top), and its words left to right. */
 export function lineOf(file: string, index: number): { line: TextBox; words: TextBox[] } {
   const { lines, words } = textBoxes(file);
@@ -40,4 +44,24 @@ export async function clicks(q: Qalmen, p: { x: number; y: number }, count: numb
     await mouse(q, 'mousePressed', p, { clickCount: n, modifiers });
     await mouse(q, 'mouseReleased', p, { clickCount: n, modifiers });
   }
+}
+
+/** The file shown in the program with the Arabic interface, its first page painted. */
+export async function openArabic(launch: (o?: object) => Promise<Qalmen>, file: string): Promise<Qalmen> {
+  const q = await launch({ args: ['--lang=ar', file] });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  return q;
+}
+
+/**
+ * A leftward drag over the index-th line of an upright right-to-left page `width` points wide:
+ * from the right half of its first letter (at its rightmost word's right end) past its left end.
+ */
+export async function dragOverLine(q: Qalmen, file: string, width: number, index: number) {
+  const { line, words } = lineOf(file, index);
+  const y = (line.yMin + line.yMax) / 2;
+  const first = words[words.length - 1];
+  await drag(q, await pagePoint(q, width, first.xMax - 2, y), await pagePoint(q, width, line.xMin - 6, y));
+  return { line, words, y };
 }
