@@ -6,14 +6,15 @@ import { strings, test } from './support/launched';
 import { firstPageAnnots, statusText } from './support/pages';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
-import { clicks, clipboard, drag, dragOverLine, openArabic, pagePoint, popplerLine, setClipboard, squash } from './support/selecting';
+import { clicks, clipboard, drag, dragOverLine, mouse, openArabic, pagePoint, popplerLine, setClipboard, squash } from './support/selecting';
 import { textBoxes } from '../src/engine/native/test-support/text-boxes';
 import { SEARCH_LINES } from '../src/engine/native/fixtures/search/texts.mjs';
 
 // The floating bar over a text selection in the real program with the Arabic interface: a drag
 // over an Arabic line shows it inside the window and off the line, its Copy puts on the X
 // clipboard what pdftotext reads for the line and leaves it up, its Highlight makes one undo
-// step; a change of the document, a new press and Escape remove it. A file that forbids copying shows Copy unavailable
+// step, and a right-click on that highlight offers its colours, note and Delete; a change of the
+// document, a new press and Escape remove the bar. A file that forbids copying shows Copy unavailable
 // and says why. A page turned by a quarter has no reading model: a drag there selects the lines
 // under its rectangle, and the bar copies them.
 
@@ -100,9 +101,36 @@ test('a drag over an Arabic line shows the bar off the line; its Copy copies wha
   expect(HEIGHT - Math.min(y1, y2)).toBeGreaterThanOrEqual(y);
   execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
 
-  // a double click shows the bar again; undoing the highlight changes the document, which removes it
+  // a right-click on the highlight: its colours as chips, the one in force checked, its note and Delete
   const word = words[1];
   const mid = await pagePoint(q, WIDTH, (word.xMin + word.xMax) / 2, y);
+  await mouse(q, 'mousePressed', mid, { right: true });
+  await mouse(q, 'mouseReleased', mid, { right: true });
+  await q.waitFor(`!!document.querySelector('.context-menu')`, 10_000);
+  const items = await q.eval<{ id: string; role: string; checked: string | null }[]>(
+    `[...document.querySelectorAll('.context-menu [data-menu]')].map((b) => ({ id: b.dataset.menu, role: b.getAttribute('role'), checked: b.getAttribute('aria-checked') }))`,
+  );
+  expect(await q.eval(`document.querySelector('.context-menu').getAttribute('aria-label')`)).toBe(s['tool.highlight']);
+  expect(items.map((i) => i.id)[0]).toBe('note');
+  expect(items.map((i) => i.id).at(-1)).toBe('delete');
+  const colours = items.filter((i) => i.id.startsWith('color-'));
+  expect(colours).toHaveLength(6);
+  expect(colours.every((c) => c.role === 'menuitemradio')).toBe(true);
+  expect(colours.filter((c) => c.checked === 'true')).toHaveLength(1);
+  await shootScreen(q, 'select-bar-annotation-menu', "a highlight's context menu");
+  await q.key('Escape', { code: 'Escape', keyCode: 27 });
+  await expect.poll(() => q.eval(`!!document.querySelector('.context-menu')`), { timeout: 5_000 }).toBe(false);
+  // on blank paper: Add comment here
+  const blank = await pagePoint(q, WIDTH, 20, 20);
+  // the scroll that brought the point into view closes any menu: it is let pass first
+  await q.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  await mouse(q, 'mousePressed', blank, { right: true });
+  await mouse(q, 'mouseReleased', blank, { right: true });
+  await q.waitFor(`!!document.querySelector('.context-menu')`, 10_000);
+  expect(await q.eval(`[...document.querySelectorAll('.context-menu [data-menu]')].map((b) => b.dataset.menu)`)).toEqual(['comment-here']);
+  await q.key('Escape', { code: 'Escape', keyCode: 27 });
+
+  // a double click shows the bar again; undoing the highlight changes the document, which removes it
   await clicks(q, mid, 2);
   await expect.poll(() => barShown(q), { timeout: 15_000 }).toBe(true);
   await q.key('z', { code: 'KeyZ', keyCode: 90, modifiers: CTRL });

@@ -13,6 +13,10 @@ export interface MenuItem {
   label: string;
   /** The icon's name in the shared icon set. */
   icon?: string;
+  /** A colour shown as a round chip in place of an icon. */
+  chip?: string;
+  /** A choice among several (a colour): whether it is the one in force. */
+  checked?: boolean;
   /** The refusal text when the item's right is not allowed. */
   refused?: string;
   separated?: boolean;
@@ -61,11 +65,20 @@ export function openContextMenu(req: MenuRequest): HTMLElement | undefined {
     b.type = 'button';
     b.tabIndex = -1;
     b.dataset.menu = item.id;
-    b.setAttribute('role', 'menuitem');
+    if (item.checked === undefined) b.setAttribute('role', 'menuitem');
+    else {
+      b.setAttribute('role', 'menuitemradio');
+      b.setAttribute('aria-checked', String(item.checked));
+    }
     const cell = document.createElement('span');
     cell.className = 'menu-icon';
     cell.setAttribute('aria-hidden', 'true');
-    if (item.icon) cell.innerHTML = icon(item.icon);
+    if (item.chip !== undefined) {
+      const chip = document.createElement('span');
+      chip.className = 'menu-chip';
+      chip.style.background = item.chip;
+      cell.append(chip);
+    } else if (item.icon) cell.innerHTML = icon(item.icon);
     const text = document.createElement('span');
     text.className = 'menu-text';
     text.textContent = item.label;

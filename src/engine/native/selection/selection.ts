@@ -15,6 +15,9 @@ import type { ToolsBar } from '../tools/tools-bar';
 import { DRAG_THRESHOLD } from '../tools/tool-table';
 import { rectOf } from '../tools/geometry';
 import { closeContextMenu, openContextMenu, type MenuItem } from './context-menu';
+import { annotationMenu } from './annotation-menu';
+import { annotationsOf } from '../annotation-ui/annotation-ui';
+import { currentSelectPop } from '../../../ui/select-bar';
 import { createClickSelect, type ClickEditor } from './click-select';
 import { dragTo, settleReading, type PendingSelection, type Settled } from './pending';
 import { selectionActions, type SelectionAction } from './selection-actions';
@@ -88,6 +91,12 @@ function copyText(text: string | undefined, desktop: SelectionOptions['copyText'
   } catch (e) {
     failed(e);
   }
+}
+
+/** The refusal of a right for a menu item: none while the right is allowed. */
+function refusalOf(wiring: EngineWiring, right: string): { refused?: string } {
+  const refused = wiring.checkRight(right);
+  return refused ? { refused } : {};
 }
 
 /** Every digit of the document to one style, in one undo step. */
@@ -280,31 +289,39 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
       },
     });
 
-  const onContextMenu = (e: MouseEvent) => {
+  const onContextMenu = async (e: MouseEvent) => {
     const at = pageAt(e);
     if (!at) return;
     e.preventDefault();
     if (!state.doc || !core.hasPageOps() || tools()?.active) return;
+    closeContextMenu();
     const s = selection;
-    const menu = (label: string, items: MenuItem[]) => openContextMenu({ label: translate(label), items, x: e.clientX, y: e.clientY, back: viewer, say });
+    const menu = (label: string, items: MenuItem[]) => openContextMenu({ label, items, x: e.clientX, y: e.clientY, back: viewer, say });
     if (s && onSelection(s, at.page, at.x, at.y)) {
-      menu('select.textLabel', actionsOf(s).map((a) => ({ id: a.id, label: a.label, icon: a.icon, ...refusalOf(a), act: a.act })));
+      menu(translate('select.textLabel'), actionsOf(s).map((a) => ({ id: a.id, label: a.label, icon: a.icon, ...refusalOf(wiring, a.right), act: a.act })));
       return;
     }
+    // the topmost annotation under the point is selected, and its bar's buttons become the menu
+    const annotations = annotationsOf(engine);
+    const version = state.documentGeneration;
+    const hit = annotations ? await annotations.pick(at.page, at.x, at.y).catch(() => false) : false;
+    if (version !== state.documentGeneration) return;
+    const pop = currentSelectPop();
+    if (hit && pop && pop.dataset.kind !== 'text') {
+      const { label, items } = annotationMenu(pop, wiring.checkRight('annotate') ?? '');
+      menu(label, items);
+      return;
+    }
+    annotations?.clearAnnotationSelection();
     const toolsBar = tools();
     if (!toolsBar) return;
-    const refused = wiring.checkRight('annotate');
-    menu('select.commentHere', [{ id: 'comment-here', label: translate('select.commentHere'), icon: 'comment', ...(refused ? { refused } : {}), act: () => toolsBar.commentAt(at.page, at.x, at.y) }]);
-  };
-  const refusalOf = (a: SelectionAction) => {
-    const refused = wiring.checkRight(a.right);
-    return refused ? { refused } : {};
+    menu(translate('select.commentHere'), [{ id: 'comment-here', label: translate('select.commentHere'), icon: 'comment', ...refusalOf(wiring, 'annotate'), act: () => toolsBar.commentAt(at.page, at.x, at.y) }]);
   };
 
   viewer.addEventListener('mousedown', onDown);
   window.addEventListener('mousemove', onMove);
   window.addEventListener('mouseup', onUp);
-  viewer.addEventListener('contextmenu', onContextMenu);
+  viewer.addEventListener('contextmenu', (e) => void onContextMenu(e));
   // a layout makes the overlays anew; a new version of the document forgets the selection and its bar
   let seen = state.documentGeneration;
   core.layers.push(() => {
