@@ -2,7 +2,7 @@ import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { strings, test } from './support/launched';
+import { clickOn, strings, test } from './support/launched';
 import { firstPageAnnots, statusText } from './support/pages';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
@@ -103,7 +103,7 @@ test('a drag over an Arabic line shows the bar off the line; its Copy copies wha
 
   // a right-click on the highlight: its colours as chips, the one in force checked, its note and Delete
   const word = words[1];
-  const mid = await pagePoint(q, WIDTH, (word.xMin + word.xMax) / 2, y);
+  let mid = await pagePoint(q, WIDTH, (word.xMin + word.xMax) / 2, y);
   await mouse(q, 'mousePressed', mid, { right: true });
   await mouse(q, 'mouseReleased', mid, { right: true });
   await q.waitFor(`!!document.querySelector('.context-menu')`, 10_000);
@@ -130,12 +130,20 @@ test('a drag over an Arabic line shows the bar off the line; its Copy copies wha
   expect(await q.eval(`[...document.querySelectorAll('.context-menu [data-menu]')].map((b) => b.dataset.menu)`)).toEqual(['comment-here']);
   await q.key('Escape', { code: 'Escape', keyCode: 27 });
 
-  // a double click shows the bar again; undoing the highlight changes the document, which removes it
+  // a double click shows the bar again, and a right-click in the word its menu; undoing the
+  // highlight changes the document, which removes the bar, and the menu's markup is refused
+  mid = await pagePoint(q, WIDTH, (word.xMin + word.xMax) / 2, y);
   await clicks(q, mid, 2);
   await expect.poll(() => barShown(q), { timeout: 15_000 }).toBe(true);
+  await mouse(q, 'mousePressed', mid, { right: true });
+  await mouse(q, 'mouseReleased', mid, { right: true });
+  await q.waitFor(`!!document.querySelector('.context-menu [data-menu="text-strikeout"]')`, 10_000);
   await q.key('z', { code: 'KeyZ', keyCode: 90, modifiers: CTRL });
   await expect.poll(() => steps(q, 'undo'), { timeout: 30_000 }).toBe(1);
   await expect.poll(() => barShown(q), { timeout: 5_000 }).toBe(false);
+  await clickOn(q, '.context-menu [data-menu="text-strikeout"]');
+  await expect.poll(() => statusText(q), { timeout: 10_000 }).toBe(s['error.changedMeanwhile']);
+  expect(await steps(q, 'step')).toBe(1);
   await save(q);
   expect(highlights(file)).toEqual([]);
 
