@@ -16,7 +16,7 @@ import { SEARCH_LINES } from '../src/engine/native/fixtures/search/texts.mjs';
 // step, and a right-click on that highlight offers its colours, note and Delete; a change of the
 // document, a new press and Escape remove the bar. A file that forbids copying shows Copy unavailable
 // and says why. A page turned by a quarter has no reading model: a drag there selects the lines
-// under its rectangle, and the bar copies them.
+// under its rectangle, and the bar copies and highlights them.
 
 test.use({ workPrefix: 'qalmen-select-bar-e2e-' });
 
@@ -173,7 +173,7 @@ test('a file that forbids copying shows Copy unavailable on the bar and says why
   expect(clipboard()).toBe('قبل');
 });
 
-test('on a page turned by a quarter a drag selects the lines under its rectangle, and the bar copies them', async ({ work, launch }) => {
+test('on a page turned by a quarter a drag selects the lines under its rectangle; the bar copies them and highlights them', async ({ work, launch }) => {
   const file = join(work, 'مدار.pdf');
   execFileSync('qpdf', ['--rotate=90', '--', FIXTURE, file]);
   const q = await openFile(launch, file);
@@ -198,4 +198,19 @@ test('on a page turned by a quarter a drag selects the lines under its rectangle
   await expect.poll(() => clipboard() !== '-', { timeout: 10_000 }).toBe(true);
   expect(squash(clipboard())).toBe(popplerLine(file, SEARCH_LINES[3]));
   expect(squash(clipboard())).toBe(SEARCH_LINES[3]);
+
+  // Highlight from the bar marks the line under the rectangle: one change, on the line. Turned by
+  // a quarter, a point shown at (x, y) stands at (y, x) in the page's own space.
+  await pressBar(q, 'text-highlight');
+  await expect.poll(() => steps(q, 'step'), { timeout: 30_000 }).toBe(1);
+  await save(q);
+  const [mark, ...more] = highlights(file);
+  expect(more).toEqual([]);
+  const [x1, y1, x2, y2] = mark['/Rect'] as number[];
+  expect(Math.min(x1, x2)).toBeLessThanOrEqual(column.yMin + 1);
+  expect(Math.max(x1, x2)).toBeGreaterThanOrEqual(column.yMax - 1);
+  expect(Math.min(y1, y2)).toBeLessThanOrEqual((column.xMin + column.xMax) / 2);
+  expect(Math.max(y1, y2)).toBeGreaterThanOrEqual((column.xMin + column.xMax) / 2);
+  expect(Math.max(y1, y2) - Math.min(y1, y2)).toBeLessThan(column.xMax - column.xMin + 8);
+  execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
 });

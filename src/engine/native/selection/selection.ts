@@ -275,7 +275,7 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
       refusal: (right) => wiring.checkRight(right),
       hideBar: () => bar.hideSelectionBar(),
       markSelected: (kind, page, rect, range) => void tools()?.markSelected(kind, page, rect, range),
-      commentSelected: (page, rect, box, range) => tools()?.commentSelected(page, rect, box, range),
+      commentSelected: (page, rect, box, range) => void tools()?.commentSelected(page, rect, box, range),
       copy: copySelectedText,
       async convertDigits(style, page, areas, text) {
         const counts = await convertDigitsInAreas((await wiring.editor()) as unknown as DigitEditor, style, page, areas, text);

@@ -93,11 +93,18 @@ export function createMarkup({ host, add, popup }: MarkupDeps) {
     await add({ kind, page, quads, color: annotColor(), width: lineWidth() }, kind);
   }
 
+  /** The page's text at hand, read first when the viewer has none yet (a selection made over text another reader read). */
+  async function textAtHand(page: number): Promise<OwnText> {
+    const known = host.pageText(page);
+    if (known.quads.length) return known;
+    return (await host.ownText(page).catch(() => undefined)) ?? known;
+  }
+
   async function markSelected(kind: MarkKind, page: number, rect: ViewRect, range?: ReadingRange): Promise<void> {
     if (refused()) return;
     if (range) return markupRange(kind, page, range);
     if (kind === 'highlight') {
-      const rects = lineBoxesIn(host.pageText(page), [rect.left, rect.top], [rect.right, rect.bottom]);
+      const rects = lineBoxesIn(await textAtHand(page), [rect.left, rect.top], [rect.right, rect.bottom]);
       if (!rects.length) return say('tool.noText');
       await add({ kind, page, rects, color: highlightColor() }, 'highlight');
       return;
@@ -106,10 +113,10 @@ export function createMarkup({ host, add, popup }: MarkupDeps) {
   }
 
   /** A comment on a selection: the pop-up under its box, saved as a highlight with the note. */
-  function commentSelected(page: number, rect: ViewRect, box: ViewRect, range?: ReadingRange): void {
+  async function commentSelected(page: number, rect: ViewRect, box: ViewRect, range?: ReadingRange): Promise<void> {
     if (refused()) return;
     if (range && !range.runs.length) return say('tool.noText');
-    const rects = range ? [] : lineBoxesIn(host.pageText(page), [rect.left, rect.top], [rect.right, rect.bottom]);
+    const rects = range ? [] : lineBoxesIn(await textAtHand(page), [rect.left, rect.top], [rect.right, rect.bottom]);
     if (!range && !rects.length) return say('tool.noText');
     popup(page, box.left, box.bottom + 4, (text) => {
       if (range) void markupRange('highlight', page, range, text);
