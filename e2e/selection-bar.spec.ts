@@ -61,6 +61,19 @@ async function save(q: Qalmen) {
 
 const highlights = (file: string) => firstPageAnnots(file).filter((a) => a['/Subtype'] === '/Highlight');
 
+/** The file holds one highlight, its /Rect spanning the text's `across` and holding the middle of its `up` (page space) and no more than a line. */
+function onlyHighlightOn(file: string, across: readonly [number, number], up: readonly [number, number]) {
+  const [mark, ...more] = highlights(file);
+  expect(more).toEqual([]);
+  const [x1, y1, x2, y2] = mark['/Rect'] as number[];
+  expect(Math.min(x1, x2)).toBeLessThanOrEqual(across[0] + 1);
+  expect(Math.max(x1, x2)).toBeGreaterThanOrEqual(across[1] - 1);
+  const mid = (up[0] + up[1]) / 2;
+  expect(Math.min(y1, y2)).toBeLessThanOrEqual(mid);
+  expect(Math.max(y1, y2)).toBeGreaterThanOrEqual(mid);
+  expect(Math.abs(y2 - y1)).toBeLessThan(up[1] - up[0] + 8);
+}
+
 test('a drag over an Arabic line shows the bar off the line; its Copy copies what pdftotext reads, its Highlight is one undo step', async ({ work, launch }) => {
   const file = join(work, 'نص.pdf');
   copyFileSync(FIXTURE, file);
@@ -92,13 +105,8 @@ test('a drag over an Arabic line shows the bar off the line; its Copy copies wha
   await expect.poll(() => steps(q, 'step'), { timeout: 30_000 }).toBe(1);
   expect(await barShown(q)).toBe(false);
   await save(q);
-  const [mark, ...more] = highlights(file);
-  expect(more).toEqual([]);
-  const [x1, y1, x2, y2] = mark['/Rect'] as number[];
-  expect(Math.min(x1, x2)).toBeLessThanOrEqual(line.xMin + 1);
-  expect(Math.max(x1, x2)).toBeGreaterThanOrEqual(line.xMax - 1);
-  expect(HEIGHT - Math.max(y1, y2)).toBeLessThanOrEqual(y);
-  expect(HEIGHT - Math.min(y1, y2)).toBeGreaterThanOrEqual(y);
+  // in the page's own space, y up
+  onlyHighlightOn(file, [line.xMin, line.xMax], [HEIGHT - line.yMax, HEIGHT - line.yMin]);
   execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
 
   // a right-click on the highlight: its colours as chips, the one in force checked, its note and Delete
@@ -204,13 +212,6 @@ test('on a page turned by a quarter a drag selects the lines under its rectangle
   await pressBar(q, 'text-highlight');
   await expect.poll(() => steps(q, 'step'), { timeout: 30_000 }).toBe(1);
   await save(q);
-  const [mark, ...more] = highlights(file);
-  expect(more).toEqual([]);
-  const [x1, y1, x2, y2] = mark['/Rect'] as number[];
-  expect(Math.min(x1, x2)).toBeLessThanOrEqual(column.yMin + 1);
-  expect(Math.max(x1, x2)).toBeGreaterThanOrEqual(column.yMax - 1);
-  expect(Math.min(y1, y2)).toBeLessThanOrEqual((column.xMin + column.xMax) / 2);
-  expect(Math.max(y1, y2)).toBeGreaterThanOrEqual((column.xMin + column.xMax) / 2);
-  expect(Math.max(y1, y2) - Math.min(y1, y2)).toBeLessThan(column.xMax - column.xMin + 8);
+  onlyHighlightOn(file, [column.yMin, column.yMax], [column.xMin, column.xMax]);
   execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
 });
