@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { strings, test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
-import { textBoxes, type TextBox } from '../src/engine/native/test-support/text-boxes';
+import { clicks, clipboard, drag, dragOverLine, lineOf, mouse, openArabic, pagePoint, popplerLine, setClipboard, squash } from './support/selecting';
 import { SEARCH_LINES } from '../src/engine/native/fixtures/search/texts.mjs';
 
 // Selecting text on a LibreOffice page in the real program with the Arabic interface: a leftward
@@ -21,49 +21,9 @@ const WIDTH = 453.543;
 const s = strings('ar');
 const CTRL = 2;
 const SHIFT = 8;
-const squash = (t: string) => t.replace(/[\u200e\u200f\u202a-\u202e]/g, '').replace(/\s+/g, ' ').trim();
-const clipboard = () => execFileSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-// xclip stays behind as the selection's owner: its output is not waited for
-const setClipboard = (text: string) => execFileSync('xclip', ['-selection', 'clipboard'], { input: text, stdio: ['pipe', 'ignore', 'ignore'] });
 const viewStatus = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
 
-/** Poppler's line of the source line's words, and its words left to right. */
-function lineOf(file: string, index: number): { line: TextBox; words: TextBox[] } {
-  const { lines, words } = textBoxes(file);
-  const line = [...lines].sort((a, b) => a.yMin - b.yMin)[index];
-  return { line, words: words.filter((w) => w.yMin >= line.yMin - 0.5 && w.yMax <= line.yMax + 0.5).sort((a, b) => a.xMin - b.xMin) };
-}
-
-async function openFile(launch: (o?: object) => Promise<Qalmen>, file: string) {
-  const q = await launch({ args: ['--lang=ar', file] });
-  await q.waitForPage();
-  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
-  return q;
-}
-
-/** A page point in window pixels, after scrolling it to the middle of the view. */
-async function at(q: Qalmen, x: number, y: number): Promise<{ x: number; y: number }> {
-  return q.eval(`(() => { const v = document.querySelector('.native-viewer'); const w = document.querySelector('.native-page-wrap');
-    let r = w.getBoundingClientRect(); const s = r.width / ${WIDTH}; const vr = v.getBoundingClientRect();
-    const want = r.top + ${y} * s - (vr.top + vr.height / 2); if (Math.abs(want) > vr.height / 3) v.scrollTop += want;
-    r = w.getBoundingClientRect(); return { x: Math.round(r.left + ${x} * s), y: Math.round(r.top + ${y} * s) }; })()`);
-}
-
-const mouse = (q: Qalmen, type: string, p: { x: number; y: number }, more: Record<string, unknown> = {}) => q.call('mouse', { type, ...p, ...more });
-
-async function drag(q: Qalmen, from: { x: number; y: number }, to: { x: number; y: number }) {
-  await mouse(q, 'mouseMoved', from);
-  await mouse(q, 'mousePressed', from);
-  for (let i = 1; i <= 6; i++) await mouse(q, 'mouseMoved', { x: Math.round(from.x + ((to.x - from.x) * i) / 6), y: Math.round(from.y + ((to.y - from.y) * i) / 6) }, { down: true });
-  await mouse(q, 'mouseReleased', to);
-}
-
-async function clicks(q: Qalmen, p: { x: number; y: number }, count: number, modifiers = 0) {
-  for (let n = 1; n <= count; n++) {
-    await mouse(q, 'mousePressed', p, { clickCount: n, modifiers });
-    await mouse(q, 'mouseReleased', p, { clickCount: n, modifiers });
-  }
-}
+const at = (q: Qalmen, x: number, y: number) => pagePoint(q, WIDTH, x, y);
 
 /** The selection's bands as the overlay shows them: runs of the selection's blue in the row through y. */
 async function bandsAt(q: Qalmen, y: number): Promise<number> {
@@ -85,17 +45,14 @@ async function copied(q: Qalmen, y: number): Promise<string> {
 test('a leftward drag from the right half of the first letter takes the line; Ctrl+C copies what pdftotext reads; double, triple and Shift+click', async ({ work, launch }) => {
   const file = join(work, 'نص.pdf');
   copyFileSync(FIXTURE, file);
-  const q = await openFile(launch, file);
+  const q = await openArabic(launch, file);
   setClipboard('-');
 
   // على الطاولة قال علي: its first word is the rightmost, its first letter at the word's right end
-  const { line, words } = lineOf(file, 3);
-  const y = (line.yMin + line.yMax) / 2;
+  const { words, y } = await dragOverLine(q, file, WIDTH, 3);
   const first = words[words.length - 1];
-  await drag(q, await at(q, first.xMax - 2, y), await at(q, line.xMin - 6, y));
   const text = squash(await copied(q, y));
-  const poppler = squash(execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' }).split('\n').find((l) => squash(l) === SEARCH_LINES[3]) ?? '');
-  expect(text).toBe(poppler);
+  expect(text).toBe(popplerLine(file, SEARCH_LINES[3]));
   expect(text).toBe(SEARCH_LINES[3]);
   await shootScreen(q, 'select-drag-line', 'a line selected by a leftward drag');
 
@@ -118,7 +75,7 @@ test('a leftward drag from the right half of the first letter takes the line; Ct
 test('a mixed line selected across its Latin words shows two bands; the context menu lists the eight actions inside the window', async ({ work, launch }) => {
   const file = join(work, 'نص.pdf');
   copyFileSync(FIXTURE, file);
-  const q = await openFile(launch, file);
+  const q = await openArabic(launch, file);
   setClipboard('-');
 
   // نظام Qalmeno PDF للمستندات, drawn left to right as للمستندات, Qalmeno PDF, نظام: from the right
@@ -160,7 +117,7 @@ test('a mixed line selected across its Latin words shows two bands; the context 
 test('a file that forbids copying says the refusal and leaves the clipboard alone', async ({ work, launch }) => {
   const file = join(work, 'محمي.pdf');
   execFileSync('qpdf', ['--encrypt', '', 'owner-secret', '256', '--extract=n', '--', FIXTURE, file]);
-  const q = await openFile(launch, file);
+  const q = await openArabic(launch, file);
   setClipboard('قبل');
   const { line, words } = lineOf(file, 3);
   const y = (line.yMin + line.yMax) / 2;

@@ -136,6 +136,9 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     return layer;
   }
 
+  /** The layer the store holds for the page now, without reading anything. */
+  const kept = (page: number): StoreLayer | undefined => geometry.get(page);
+
   async function get(page: number): Promise<StoreLayer> {
     for (;;) {
       const seen = peek(page);
@@ -223,6 +226,7 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
   return {
     setOwn,
     peek,
+    kept,
     get,
     search,
     lines: (page: number): SearchLine[] | undefined => plain.get(page)?.lines,

@@ -34,6 +34,8 @@ export interface SearchMembers {
   openSearch(replace?: boolean): void;
   search(query: string): Promise<number>;
   pageText(page: number): Promise<StoreLayer>;
+  /** The text the store already holds for the page, without reading it. */
+  heldPageText(page: number): StoreLayer | undefined;
   searchDock: SearchDock;
 }
 
@@ -130,6 +132,7 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
       await store.refresh(page);
       return store.get(page);
     },
+    heldPageText: (page: number) => store.kept(page),
     searchDock: dock,
   });
 }

@@ -3,6 +3,7 @@
 // the window losing focus. An action whose right is not allowed stays in the list, marked as
 // unavailable, and says why when pressed.
 import { t } from '../../../i18n';
+import { icon } from '../../../ui/icons';
 
 /** How far inside the window's edges the menu is kept. */
 export const MENU_MARGIN = 8;
@@ -10,6 +11,12 @@ export const MENU_MARGIN = 8;
 export interface MenuItem {
   id: string;
   label: string;
+  /** The icon's name in the shared icon set. */
+  icon?: string;
+  /** A colour shown as a round chip in place of an icon. */
+  chip?: string;
+  /** A choice among several (a colour): whether it is the one in force. */
+  checked?: boolean;
   /** The refusal text when the item's right is not allowed. */
   refused?: string;
   separated?: boolean;
@@ -58,8 +65,24 @@ export function openContextMenu(req: MenuRequest): HTMLElement | undefined {
     b.type = 'button';
     b.tabIndex = -1;
     b.dataset.menu = item.id;
-    b.setAttribute('role', 'menuitem');
-    b.textContent = item.label;
+    if (item.checked === undefined) b.setAttribute('role', 'menuitem');
+    else {
+      b.setAttribute('role', 'menuitemradio');
+      b.setAttribute('aria-checked', String(item.checked));
+    }
+    const cell = document.createElement('span');
+    cell.className = 'menu-icon';
+    cell.setAttribute('aria-hidden', 'true');
+    if (item.chip !== undefined) {
+      const chip = document.createElement('span');
+      chip.className = 'menu-chip';
+      chip.style.background = item.chip;
+      cell.append(chip);
+    } else if (item.icon) cell.innerHTML = icon(item.icon);
+    const text = document.createElement('span');
+    text.className = 'menu-text';
+    text.textContent = item.label;
+    b.append(cell, text);
     if (item.refused) {
       b.setAttribute('aria-disabled', 'true');
       b.title = t('tool.unavailable', { tool: item.label, why: item.refused });

@@ -6,44 +6,29 @@
 // the newest press and the document version before use.
 import { t as translate } from '../../../i18n';
 import { convertDigitsInAreas, convertPageDigits, digitsReport, type DigitEditor, type DigitStyle } from '../edit/digits';
-import { caretAt, wordAt } from '../text/reading-carets';
-import { buildReadingModel, caretOrder, rangeText, selectionBands, wholeLine, type Box, type Caret, type ReadingModel, type SelectionRun } from '../text/reading-model';
+import { buildReadingModel, type Box, type Caret, type ReadingModel } from '../text/reading-model';
 import type { TurnedText } from '../text/caret-movement';
 import { inlineEditorOf } from '../inline-editor/inline-editor-hookup';
-import { engineWiringOf } from '../viewer/engine-life';
+import { engineWiringOf, type EngineWiring } from '../viewer/engine-life';
 import { SELECTION_COLOUR } from '../viewer/overlays';
-import type { ReadingRange } from '../tools/markup';
 import type { ToolsBar } from '../tools/tools-bar';
 import { DRAG_THRESHOLD } from '../tools/tool-table';
+import { rectOf } from '../tools/geometry';
 import { closeContextMenu, openContextMenu, type MenuItem } from './context-menu';
+import { annotationMenu } from './annotation-menu';
+import { annotationsOf } from '../annotation-ui/annotation-ui';
+import { currentSelectPop } from '../../../ui/select-bar';
 import { hookClickSelect } from './click-hookup';
+import { dragTo, settleReading, type PendingSelection, type Settled } from './pending';
+import { selectionActions, type SelectionAction } from './selection-actions';
+import { createSelectionBar } from './selection-bar';
+import { onSelection, rangeSelection, rectSelection, type TextSelection } from './text-selection';
 
 export { openContextMenu, closeContextMenu, placeInside, MENU_MARGIN } from './context-menu';
+export type { TextSelection } from './text-selection';
 
 /** What the pointer leaves alone: the pop-ups, editors and the dock laid over the pages. */
 const OWN_PRESSES = '.native-pop, .textbox-editor, .inline-editor, .inline-pop, .select-pop, .note-marker, .measure-live, .native-search-dock, .compare-panel, input, textarea, select, button, a[href]';
-
-export interface TextSelection {
-  page: number;
-  text: string;
-  runs: SelectionRun[];
-  box?: Box;
-  read: TurnedText;
-  from: Caret;
-  version: number;
-}
-
-interface Pending {
-  page: number;
-  version: number;
-  clicks: number;
-  anchor?: Caret;
-  from?: Caret;
-  last?: { x: number; y: number };
-  up: boolean;
-  /** The page's model: undefined while it is asked, null when the page has none. */
-  reading?: ReadingModel | null;
-}
 
 export interface SelectionOptions {
   say(text: string): void;
@@ -68,30 +53,21 @@ interface ToolsEngine {
   useTool?(id: string): boolean;
 }
 
-const union = (boxes: readonly Box[]): Box | undefined =>
-  boxes.length
-    ? { left: Math.min(...boxes.map((b) => b.left)), top: Math.min(...boxes.map((b) => b.top)), right: Math.max(...boxes.map((b) => b.right)), bottom: Math.max(...boxes.map((b) => b.bottom)) }
-    : undefined;
+/** The search room's page text store, as it hangs on the engine once the search is built over it. */
+interface TextStoreEngine {
+  heldPageText?(page: number): TurnedText | undefined;
+  pageText?(page: number): Promise<unknown>;
+}
 
-export function withSelection<E extends object>(engine: E, options: SelectionOptions): E & SelectionMembers {
-  const wiring = engineWiringOf(engine);
+/** Each page's reading model for the current version: its own text layer when there is one, else PDFium's text. */
+function createPageReadings(wiring: EngineWiring) {
   const { core, overlays } = wiring;
-  const { state } = core;
-  const viewer = core.viewer as HTMLElement;
-  const tools = () => (engine as ToolsEngine).tools;
-  const say = options.say;
   const models = new Map<number, Promise<ReadingModel | undefined>>();
   let modelsFor = -1;
-  let selection: TextSelection | undefined;
-  let pending: Pending | undefined;
-  let press: { page: number; x: number; y: number; at: { x: number; y: number }; shift: boolean; moved: boolean } | undefined;
-  const clicks = hookClickSelect(engine, wiring, { say, onBox: options.onBox, onNotice: options.onNotice, tools });
-
-  /** The page's reading model for this version: its own text layer when there is one, else PDFium's text. */
-  function pageReading(page: number): Promise<ReadingModel | undefined> {
-    if (modelsFor !== state.documentGeneration) {
+  return function pageReading(page: number): Promise<ReadingModel | undefined> {
+    if (modelsFor !== core.state.documentGeneration) {
       models.clear();
-      modelsFor = state.documentGeneration;
+      modelsFor = core.state.documentGeneration;
     }
     let model = models.get(page);
     if (!model) {
@@ -106,9 +82,62 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
       models.set(page, model);
     }
     return model;
+  };
+}
+
+/** The text to the desktop's clipboard (its copy gate) or the web view's; a refused write only goes to the console. */
+function copyText(text: string | undefined, desktop: SelectionOptions['copyText']): void {
+  if (!text) return;
+  const failed = (e?: unknown) => console.warn('[tarsel-doc] clipboard write refused', e ?? '');
+  try {
+    if (desktop) void desktop(text).then((ok) => ok === false && failed(), failed);
+    else void navigator.clipboard?.writeText(text).catch(failed);
+  } catch (e) {
+    failed(e);
   }
+}
+
+/** The refusal of a right for a menu item: none while the right is allowed. */
+function refusalOf(wiring: EngineWiring, right: string): { refused?: string } {
+  const refused = wiring.checkRight(right);
+  return refused ? { refused } : {};
+}
+
+/** Every digit of the document to one style, in one undo step. */
+async function convertDocumentDigits(wiring: EngineWiring, to: DigitStyle) {
+  const { core } = wiring;
+  if (!core.hasPageOps()) return { ok: false as const, refused: wiring.viewOnlyText };
+  const refused = wiring.checkRight('edit');
+  if (refused) return { ok: false as const, refused };
+  const pages = Array.from({ length: core.state.pageSizes.length }, (_, i) => i + 1);
+  const counts = await convertPageDigits((await wiring.editor()) as unknown as DigitEditor, to, pages);
+  return { ok: true as const, ...counts, note: digitsReport(counts) };
+}
+
+export function withSelection<E extends object>(engine: E, options: SelectionOptions): E & SelectionMembers {
+  const wiring = engineWiringOf(engine);
+  const { core, overlays } = wiring;
+  const { state } = core;
+  const viewer = core.viewer as HTMLElement;
+  const tools = () => (engine as ToolsEngine).tools;
+  const texts = () => engine as TextStoreEngine;
+  const say = options.say;
+  const pageReading = createPageReadings(wiring);
+  let selection: TextSelection | undefined;
+  let pending: PendingSelection | undefined;
+  let press: { page: number; x: number; y: number; at: { x: number; y: number }; shift: boolean; moved: boolean } | undefined;
+  const clicks = hookClickSelect(engine, wiring, { say, onBox: options.onBox, onNotice: options.onNotice, tools });
+  const bar = createSelectionBar({
+    t: translate,
+    say,
+    wrap: (page) => (state.wraps as HTMLElement[])[page - 1],
+    scale: () => state.scale,
+    refusal: (right) => wiring.checkRight(right),
+    back: () => viewer,
+  });
 
   function drop(): void {
+    bar.hideSelectionBar();
     if (!selection) return;
     overlays.clearOverlay(selection.page);
     selection = undefined;
@@ -118,68 +147,87 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   function paint(): void {
     if (!selection) return;
     overlays.clearOverlay(selection.page);
-    overlays.fillRects(selection.page, selection.runs.map((r) => r.band), SELECTION_COLOUR);
+    overlays.fillRects(selection.page, selection.fills, SELECTION_COLOUR);
+  }
+
+  function select(s: TextSelection): void {
+    selection = s;
+    paint();
+    options.onSelection?.(s.text);
+  }
+
+  const reading = new Set<number>();
+  function startTextRead(page: number): void {
+    const read = texts().pageText;
+    if (!read || reading.has(page) || texts().heldPageText?.(page)) return;
+    reading.add(page);
+    void read
+      .call(engine, page)
+      .catch((e) => console.warn('[tarsel-doc] page text', page, e))
+      .finally(() => reading.delete(page));
+  }
+
+  /** The lines of the text the page text store holds under the rectangle; while it holds none, its reading starts and nothing is selected. */
+  function selectInRect(page: number, rect: Box): void {
+    const held = texts().heldPageText?.(page);
+    if (!held) return startTextRead(page);
+    select(rectSelection(page, rect, held));
   }
 
   function selectRange(page: number, model: ReadingModel, a: Caret, b: Caret): void {
-    const [from, to] = caretOrder(a, b);
-    const runs = selectionBands(model, from, to);
-    selection = { page, text: rangeText(model, from, to), runs, box: union(runs.map((r) => r.band)), read: model.read, from: a, version: state.documentGeneration };
-    paint();
-    options.onSelection?.(selection.text);
+    select(rangeSelection(page, model, a, b, state.documentGeneration));
   }
 
-  const pageAt = (e: MouseEvent) => {
-    const target = e.target as Element | null;
-    if (!target || target.closest(OWN_PRESSES)) return undefined;
-    const wrap = target.closest<HTMLElement>('.native-page-wrap');
-    const page = wrap ? (state.wraps as HTMLElement[]).indexOf(wrap) + 1 : 0;
-    if (!wrap || page < 1) return undefined;
-    const r = wrap.getBoundingClientRect();
-    return { page, x: (e.clientX - r.left) / state.scale, y: (e.clientY - r.top) / state.scale };
-  };
+  function showBar(): void {
+    if (!selection || !core.hasPageOps() || tools()?.active) return;
+    bar.showSelectionBar(selection, actionsOf(selection));
+  }
+
+  function apply(p: PendingSelection, step: Settled): void {
+    if (step.kind === 'rect') selectInRect(p.page, rectOf([step.from.x, step.from.y], [step.to.x, step.to.y]));
+    else if (step.kind === 'range' && p.reading) selectRange(p.page, p.reading, step.a, step.b);
+    else return;
+    if (step.bar) showBar();
+  }
+
   const pointOnPage = (page: number, e: MouseEvent) => {
     const wrap = (state.wraps as HTMLElement[])[page - 1];
     if (!wrap) return undefined;
     const r = wrap.getBoundingClientRect();
     return { x: (e.clientX - r.left) / state.scale, y: (e.clientY - r.top) / state.scale };
   };
-
-  function extend(p: Pending): void {
-    const model = p.reading;
-    if (!model || !p.from || !p.last) return;
-    selectRange(p.page, model, p.from, caretAt(model, p.last.x, p.last.y) ?? p.from);
-  }
+  const pageAt = (e: MouseEvent) => {
+    const target = e.target as Element | null;
+    if (!target || target.closest(OWN_PRESSES)) return undefined;
+    const wrap = target.closest<HTMLElement>('.native-page-wrap');
+    const page = wrap ? (state.wraps as HTMLElement[]).indexOf(wrap) + 1 : 0;
+    const at = page > 0 ? pointOnPage(page, e) : undefined;
+    return at && { page, ...at };
+  };
 
   const onDown = (e: MouseEvent) => {
-    // an annotation drag took the press first; an active tool takes its own presses
-    if (e.button !== 0 || e.defaultPrevented || tools()?.active) return;
+    // an annotation drag took the press first
+    if (e.button !== 0 || e.defaultPrevented) return;
     const at = pageAt(e);
     if (!at) return;
+    bar.hideSelectionBar();
+    // an active tool takes its own presses
+    if (tools()?.active) return;
     closeContextMenu();
     // the web view's own selection stays off the pages
     e.preventDefault();
     viewer.focus({ preventScroll: true });
     press = { page: at.page, x: e.clientX, y: e.clientY, at: { x: at.x, y: at.y }, shift: e.shiftKey, moved: false };
     clicks.forget();
-    const anchor = e.shiftKey && selection?.page === at.page && selection.version === state.documentGeneration ? selection.from : undefined;
+    const s = selection;
+    const anchor = e.shiftKey && s?.page === at.page && s.range && s.version === state.documentGeneration ? s.from : undefined;
     drop();
-    const p: Pending = { page: at.page, version: state.documentGeneration, clicks: e.detail || 1, up: false, ...(anchor ? { anchor } : {}) };
+    const p: PendingSelection = { page: at.page, version: state.documentGeneration, clicks: e.detail || 1, at: { x: at.x, y: at.y }, up: false, ...(anchor ? { anchor } : {}) };
     pending = p;
     void pageReading(at.page).then((model) => {
-      if (pending !== p || state.documentGeneration !== p.version) return;
-      p.reading = model && model.lines.length ? model : null;
-      if (!p.reading) return;
-      const caret = caretAt(p.reading, at.x, at.y);
-      if (!caret) return;
-      const range = p.anchor ? [p.anchor, caret] : p.clicks >= 3 ? wholeLine(p.reading, caret.line) : p.clicks === 2 ? wordAt(p.reading, caret) : undefined;
-      if (range) {
-        selectRange(p.page, p.reading, range[0], range[1]);
-        p.from = range[0];
-      } else {
-        p.from = caret;
-        extend(p);
-      }
+      // a page without a reading model is selected by rectangle over the store's text: its reading starts now
+      if (!model && pending === p) startTextRead(p.page);
+      apply(p, settleReading(p, pending, state.documentGeneration, model));
     });
   };
   const onMove = (e: MouseEvent) => {
@@ -189,32 +237,23 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     const p = pending;
     if (!p || p.page !== press.page) return;
     const pt = pointOnPage(p.page, e);
-    if (!pt) return;
-    p.last = pt;
-    extend(p);
+    if (pt) apply(p, dragTo(p, pt));
   };
   const onUp = (e: MouseEvent) => {
     if (e.button !== 0 || !press) return;
     const done = press;
     press = undefined;
     if (pending) pending.up = true;
-    // a plain click: no drag, one click, no Shift, no tool
-    if (!done.moved && !done.shift && (e.detail || 1) < 2 && core.hasPageOps() && !tools()?.active) void clicks.clickSelect(done.page, done.at.x, done.at.y);
+    if (tools()?.active) return;
+    // a plain click: no drag, one click, no Shift
+    if (!done.moved && !done.shift && (e.detail || 1) < 2) {
+      if (core.hasPageOps()) void clicks.clickSelect(done.page, done.at.x, done.at.y);
+      return;
+    }
+    showBar();
   };
 
-  function copySelectedText(): void {
-    const text = selection?.text;
-    if (!text) return;
-    const failed = (e?: unknown) => console.warn('[tarsel-doc] clipboard write refused', e ?? '');
-    try {
-      if (options.copyText) {
-        void options.copyText(text).then((ok) => ok === false && failed(), failed);
-      } else void navigator.clipboard?.writeText(text).catch(failed);
-    } catch (e) {
-      failed(e);
-    }
-  }
-
+  const copySelectedText = () => copyText(selection?.text, options.copyText);
   function copySelection(): boolean {
     if (!selection?.text) return false;
     const refused = wiring.checkRight('copy');
@@ -223,95 +262,93 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     return true;
   }
 
-  /** The eight actions on a selection, each refused with its right's text when not allowed. */
-  function selectionActions(s: TextSelection): MenuItem[] {
-    const stale = () => s.version !== state.documentGeneration;
-    const range = (): ReadingRange => ({ read: s.read as ReadingRange['read'], runs: s.runs });
-    const box = s.box ?? { left: 0, top: 0, right: 0, bottom: 0 };
-    const onFresh = (fn: () => void) => () => (stale() ? say(translate('error.changedMeanwhile')) : fn());
-    const mark = (kind: 'highlight' | 'underline' | 'strikeout') => onFresh(() => void tools()?.markSelected(kind, s.page, box, range()));
-    const digits = (style: DigitStyle) =>
-      onFresh(async () => {
-        try {
-          const counts = await convertDigitsInAreas((await wiring.editor()) as unknown as DigitEditor, style, s.page, s.runs.map((r) => r.band), s.text);
-          say(digitsReport(counts));
-        } catch (e) {
-          console.warn('[tarsel-doc] digits', e);
-          say(translate('digits.failed'));
-        }
-      });
-    const annotate = wiring.checkRight('annotate');
-    const edit = wiring.checkRight('edit');
-    const item = (id: string, label: string, refused: string | undefined, act: () => void): MenuItem => ({ id, label: translate(label), ...(refused ? { refused } : {}), act });
-    return [
-      item('text-highlight', 'tool.highlight', annotate, mark('highlight')),
-      item('text-underline', 'tool.underline', annotate, mark('underline')),
-      item('text-strikeout', 'tool.strikeout', annotate, mark('strikeout')),
-      item('text-comment', 'tool.comment', annotate, onFresh(() => tools()?.commentSelected(s.page, box, box, range()))),
-      item('text-copy', 'select.copy', wiring.checkRight('copy'), copySelectedText),
-      item('text-digits-arab', 'digits.toArab', edit, digits('arab')),
-      item('text-digits-latn', 'digits.toLatn', edit, digits('latn')),
-      item('text-edit', 'tool.editText', edit, () => {
-        const e = engine as ToolsEngine;
-        if (tools()?.mode !== 'edit') e.useTool?.('edit');
-        void inlineEditorOf(engine)?.open(s.page, (box.left + box.right) / 2, (box.top + box.bottom) / 2, 'edit');
-      }),
-    ];
-  }
+  const actionsOf = (s: TextSelection): SelectionAction[] =>
+    selectionActions(s, {
+      t: translate,
+      say,
+      version: () => state.documentGeneration,
+      refusal: (right) => wiring.checkRight(right),
+      hideBar: () => bar.hideSelectionBar(),
+      markSelected: (kind, page, rect, range) => void tools()?.markSelected(kind, page, rect, range),
+      commentSelected: (page, rect, box, range) => void tools()?.commentSelected(page, rect, box, range),
+      copy: copySelectedText,
+      async convertDigits(style, page, areas, text) {
+        const counts = await convertDigitsInAreas((await wiring.editor()) as unknown as DigitEditor, style, page, areas, text);
+        if (counts.changed) void clicks.selectLine(undefined);
+        return digitsReport(counts);
+      },
+      editAt(page, x, y) {
+        if (!state.doc) return;
+        if (tools()?.mode !== 'edit') (engine as ToolsEngine).useTool?.('edit');
+        void inlineEditorOf(engine)?.open(page, x, y, 'edit');
+      },
+    });
 
-  const inside = (b: Box, x: number, y: number) => x >= b.left && x <= b.right && y >= b.top && y <= b.bottom;
-
-  const onContextMenu = (e: MouseEvent) => {
+  const onContextMenu = async (e: MouseEvent) => {
     const at = pageAt(e);
     if (!at) return;
     e.preventDefault();
     if (!state.doc || !core.hasPageOps() || tools()?.active) return;
+    closeContextMenu();
     const s = selection;
-    if (s?.page === at.page && s.text.trim() && s.runs.some((r) => inside(r.band, at.x, at.y))) {
-      openContextMenu({ label: translate('select.textLabel'), items: selectionActions(s), x: e.clientX, y: e.clientY, back: viewer, say });
+    const menu = (label: string, items: MenuItem[]) => openContextMenu({ label, items, x: e.clientX, y: e.clientY, back: viewer, say });
+    if (s && onSelection(s, at.page, at.x, at.y)) {
+      menu(translate('select.textLabel'), actionsOf(s).map((a) => ({ id: a.id, label: a.label, icon: a.icon, ...refusalOf(wiring, a.right), act: a.act })));
       return;
     }
-    const bar = tools();
-    if (!bar) return;
-    const refused = wiring.checkRight('annotate');
-    openContextMenu({
-      label: translate('select.commentHere'),
-      items: [{ id: 'comment-here', label: translate('select.commentHere'), ...(refused ? { refused } : {}), act: () => bar.commentAt(at.page, at.x, at.y) }],
-      x: e.clientX,
-      y: e.clientY,
-      back: viewer,
-      say,
-    });
+    // the topmost annotation under the point is selected, and its bar's buttons become the menu
+    const annotations = annotationsOf(engine);
+    const version = state.documentGeneration;
+    const hit = annotations ? await annotations.pick(at.page, at.x, at.y).catch(() => false) : false;
+    if (version !== state.documentGeneration) return;
+    const pop = currentSelectPop();
+    if (hit && pop && pop.dataset.kind !== 'text') {
+      const { label, items } = annotationMenu(pop, wiring.checkRight('annotate') ?? '');
+      menu(label, items);
+      return;
+    }
+    annotations?.clearAnnotationSelection();
+    const toolsBar = tools();
+    if (!toolsBar) return;
+    menu(translate('select.commentHere'), [{ id: 'comment-here', label: translate('select.commentHere'), icon: 'comment', ...refusalOf(wiring, 'annotate'), act: () => toolsBar.commentAt(at.page, at.x, at.y) }]);
   };
 
   viewer.addEventListener('mousedown', onDown);
   window.addEventListener('mousemove', onMove);
   window.addEventListener('mouseup', onUp);
-  viewer.addEventListener('contextmenu', onContextMenu);
-  // a layout makes the overlays anew: the selection is drawn again on its own version only
+  viewer.addEventListener('contextmenu', (e) => void onContextMenu(e));
+  // a layout makes the overlays anew; a new version of the document forgets the selection and its bar
+  let seen = state.documentGeneration;
   core.layers.push(() => {
-    if (selection && selection.version !== state.documentGeneration) {
-      selection = undefined;
-      options.onSelection?.('');
-    } else paint();
+    if (seen !== state.documentGeneration) {
+      seen = state.documentGeneration;
+      if (selection) {
+        selection = undefined;
+        options.onSelection?.('');
+      }
+      bar.hideSelectionBar();
+      return;
+    }
+    paint();
+    bar.placeAgain();
   });
   core.layers.push(() => clicks.redraw());
-
-  async function convertDigits(to: DigitStyle) {
-    if (!core.hasPageOps()) return { ok: false as const, refused: wiring.viewOnlyText };
-    const refused = wiring.checkRight('edit');
-    if (refused) return { ok: false as const, refused };
-    const pages = Array.from({ length: state.pageSizes.length }, (_, i) => i + 1);
-    const counts = await convertPageDigits((await wiring.editor()) as unknown as DigitEditor, to, pages);
-    return { ok: true as const, ...counts, note: digitsReport(counts) };
-  }
+  const e = engine as E & { escape?: () => boolean };
+  const ownEscape = e.escape?.bind(e);
+  e.escape = () => {
+    if (bar.isShown()) {
+      bar.hideSelectionBar();
+      return true;
+    }
+    return ownEscape ? ownEscape() : false;
+  };
 
   return Object.assign(engine, {
     clickSelect: clicks.clickSelect,
     selectLine: clicks.selectLine,
     selectedLine: clicks.selectedLine,
     insertionPoint: clicks.insertionPoint,
-    convertDigits,
+    convertDigits: (to: DigitStyle) => convertDocumentDigits(wiring, to),
     copySelection,
     textSelection: () => selection,
   });

@@ -6,8 +6,8 @@ import { markupQuads } from '../annotations/markup-quads';
 import type { ViewQuad, ViewRect } from '../annotations/annotation-types';
 import type { AnnotationRequest } from '../annotations/annotations';
 import { quadToPage } from '../pdf/geometry';
-import { pageLines } from '../text/lines';
-import type { Quad } from '../text/page-text';
+import { pageLines, type PageLine } from '../text/lines';
+import type { Quad, ReadingHints } from '../text/page-text';
 import type { OwnText, ToolsBarHost } from './bar-context';
 import { rectOf, type Point } from './geometry';
 import { highlightColor, annotColor, lineWidth } from './tool-choice';
@@ -23,11 +23,15 @@ export interface ReadingRange {
 
 const rectQuad = (r: ViewRect): Quad => ({ x1: r.left, y1: r.top, x2: r.right, y2: r.top, x3: r.right, y3: r.bottom, x4: r.left, y4: r.bottom });
 
+/** The lines whose characters' centres lie inside the box (1 pt of slack), read under the layer's rotation. */
+export function linesInBox(layer: OwnText, box: ViewRect, hints?: ReadingHints): PageLine[] {
+  const mapper = layer.rotation && layer.rotation.rotate !== 0 ? quadToPage(layer.rotation) : undefined;
+  return pageLines(layer.text, layer.quads, [rectQuad(box)], mapper, hints);
+}
+
 /** The boxes of the lines whose characters' centres lie inside the box spanned by a and b (1 pt of slack). */
 export function lineBoxesIn(layer: OwnText, a: Point, b: Point): ViewRect[] {
-  const box = rectOf(a, b);
-  const mapper = layer.rotation && layer.rotation.rotate !== 0 ? quadToPage(layer.rotation) : undefined;
-  return pageLines(layer.text, layer.quads, [rectQuad(box)], mapper).map((l) => ({ left: l.left, top: l.top, right: l.right, bottom: l.bottom }));
+  return linesInBox(layer, rectOf(a, b)).map((l) => ({ left: l.left, top: l.top, right: l.right, bottom: l.bottom }));
 }
 
 export interface MarkupDeps {
@@ -89,11 +93,18 @@ export function createMarkup({ host, add, popup }: MarkupDeps) {
     await add({ kind, page, quads, color: annotColor(), width: lineWidth() }, kind);
   }
 
+  /** The page's text at hand, read first when the viewer has none yet (a selection made over text another reader read). */
+  async function textAtHand(page: number): Promise<OwnText> {
+    const known = host.pageText(page);
+    if (known.quads.length) return known;
+    return (await host.ownText(page).catch(() => undefined)) ?? known;
+  }
+
   async function markSelected(kind: MarkKind, page: number, rect: ViewRect, range?: ReadingRange): Promise<void> {
     if (refused()) return;
     if (range) return markupRange(kind, page, range);
     if (kind === 'highlight') {
-      const rects = lineBoxesIn(host.pageText(page), [rect.left, rect.top], [rect.right, rect.bottom]);
+      const rects = lineBoxesIn(await textAtHand(page), [rect.left, rect.top], [rect.right, rect.bottom]);
       if (!rects.length) return say('tool.noText');
       await add({ kind, page, rects, color: highlightColor() }, 'highlight');
       return;
@@ -102,10 +113,10 @@ export function createMarkup({ host, add, popup }: MarkupDeps) {
   }
 
   /** A comment on a selection: the pop-up under its box, saved as a highlight with the note. */
-  function commentSelected(page: number, rect: ViewRect, box: ViewRect, range?: ReadingRange): void {
+  async function commentSelected(page: number, rect: ViewRect, box: ViewRect, range?: ReadingRange): Promise<void> {
     if (refused()) return;
     if (range && !range.runs.length) return say('tool.noText');
-    const rects = range ? [] : lineBoxesIn(host.pageText(page), [rect.left, rect.top], [rect.right, rect.bottom]);
+    const rects = range ? [] : lineBoxesIn(await textAtHand(page), [rect.left, rect.top], [rect.right, rect.bottom]);
     if (!range && !rects.length) return say('tool.noText');
     popup(page, box.left, box.bottom + 4, (text) => {
       if (range) void markupRange('highlight', page, range, text);
