@@ -308,6 +308,8 @@ export interface CompareResult {
   counts: Record<ChangeKind, number>;
   words: { old: number; new: number };
   coarse: number;
+  /** The new side's tokens, as the changes' token ranges number them. */
+  newTokens: Token[];
 }
 
 export function changeSide(read: DocumentRead, keys: Keys, from: number, to: number): ChangeSide {
@@ -387,5 +389,5 @@ export function diffDocuments(old: DocumentRead, next: DocumentRead): CompareRes
     i = i1;
     j = j1;
   }
-  return { changes, counts, words: { old: a.keys.length, new: b.keys.length }, coarse };
+  return { changes, counts, words: { old: a.keys.length, new: b.keys.length }, coarse, newTokens: b.tokens };
 }
