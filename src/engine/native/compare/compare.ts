@@ -19,6 +19,8 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
   const { state } = core;
   const viewer = core.viewer as HTMLElement;
   let panel: HTMLElement | undefined;
+  // each row's page, kept for the rows without a mark (a page that could not be read has none)
+  let rowPages: (number | undefined)[] = [];
 
   async function compareWith(other: Uint8Array, o: { onProgress?: (done: number, total: number) => void; signal?: AbortSignal } = {}): Promise<CompareReport> {
     const refused = wiring.checkRight('export');
@@ -60,9 +62,10 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
       const marks = await changeMarks(result, newRead, async (page) => ({ layer: (await mine.layer(page)) as MarkLayer | undefined, lines: await mine.lines(page) }));
       if (state.documentGeneration !== generation) return { ok: false, reason: 'changed' };
       overlays.setCompareMarks(marks);
+      rowPages = result.changes.map((c) => c.new.page ?? c.at?.page);
       const ms = Math.round(performance.now() - started);
       console.info(`[tarsel-doc] compare: ${state.pageSizes.length} pages, ${otherPages} pages, ${result.words.new} words, ${result.words.old} words, ${result.changes.length} changes, ${result.coarse} coarse, ${ms} ms`);
-      const rows = result.changes.map((c) => ({ kind: c.kind, old: c.old, new: c.new, page: c.new.page ?? c.at?.page }));
+      const rows = result.changes.map((c, i) => ({ kind: c.kind, old: c.old, new: c.new, page: rowPages[i] }));
       return { ok: true, rows, counts: result.counts, ms };
     } catch (e) {
       if ((e as { cancelled?: boolean }).cancelled) return { ok: false, reason: 'cancelled' };
@@ -78,11 +81,15 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
     if (index < 0) return;
     const el = viewer.querySelector<HTMLElement>(`.compare-mark[data-change="${index}"]`);
     if (el) el.scrollIntoView({ block: 'center', inline: 'center' });
-    else if (pages[index]) core.view.goToPage(pages[index]);
+    else {
+      const page = pages[index] ?? rowPages[index];
+      if (page) core.view.goToPage(page);
+    }
   }
 
   function endCompare(): void {
     overlays.endCompare();
+    rowPages = [];
     panel?.remove();
     panel = undefined;
   }
