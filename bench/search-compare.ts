@@ -17,8 +17,11 @@ const ROOT = join(import.meta.dirname, '..');
 const page = (path: string): Promise<any> => import(pathToFileURL(join(ROOT, path)).href);
 const { lineEditorOver, startQpdf } = await page('src/engine/native/fixtures/lines/test-support/host.ts');
 const { createPageTextStore } = await page('src/engine/native/search/page-text-store.ts');
-const { FOLD_ALL } = await page('src/engine/native/search/fold.ts');
+const { FOLD_ALL } = await page('src/arabic/search-fold.ts');
 const { diffDocuments, readDocumentLines } = await page('src/engine/native/search/compare-diff.ts');
+const { officePdf } = await page('src/engine/native/fixtures/search/make-fixtures.mjs');
+const { COMPARE_NEW, COMPARE_OLD } = await page('src/engine/native/fixtures/search/texts.mjs');
+const { changeMarks, keepForMarks } = await page('src/engine/native/compare/change-marks.ts');
 
 const PAGES = Number(process.argv[2] ?? 300);
 const FIXTURES = join(ROOT, 'src/engine/native/fixtures/search');
@@ -30,6 +33,16 @@ function longFile(source: string, pages: number, name: string): string {
   const out = join(work, name);
   execFileSync('qpdf', ['--empty', '--pages', ...Array.from({ length: pages }, () => [join(FIXTURES, source), '1']).flat(), '--', out]);
   return out;
+}
+
+/**
+ * The two long versions as LibreOffice writes them, each page headed by its own number as pages
+ * of a real document differ: the words then have anchors on every page, and the comparison finds
+ * every page's changes (a word changed, a paragraph removed) instead of one coarse change.
+ */
+function versions(pages: number): [string, string] {
+  const numbered = (lines: readonly string[]) => Array.from({ length: pages }, (_, p) => [`الصفحة ${p + 1} من التقرير`, ...lines]);
+  return [officePdf(work, `old-${pages}`, 'Noto Naskh Arabic', numbered(COMPARE_OLD)), officePdf(work, `new-${pages}`, 'Noto Naskh Arabic', numbered(COMPARE_NEW))];
 }
 
 const ms = async (fn: () => unknown) => {
@@ -76,18 +89,23 @@ try {
         ` ratios first ${(first / reference).toFixed(2)} (goal 1.5), repeat ${(repeat / reference).toFixed(3)} (goal 0.2), per page ${(first / pages).toFixed(2)} ms`,
     );
 
-    const oldFile = longFile('compare-old.pdf', pages, `old-${pages}.pdf`);
-    const newFile = longFile('compare-new.pdf', pages, `new-${pages}.pdf`);
+    const [oldFile, newFile] = versions(pages);
     const words = await ms(() => wordsDiff(oldFile, newFile));
     const a = await store(oldFile, pages);
     const b = await store(newFile, pages);
     let changes = 0;
+    let marks = 0;
+    // as the person waits: both documents read line by line, their words matched, the changes marked
     const ours = await ms(async () => {
-      const [oldRead, newRead] = [await readDocumentLines(reader(a.editor, pages)), await readDocumentLines(reader(b.editor, pages))];
-      changes = diffDocuments(oldRead, newRead).changes.length;
+      const kept = keepForMarks(b.editor);
+      const newRead = await readDocumentLines(reader({ lines: kept.lines, describe: (l: unknown) => b.editor.describe(l) }, pages));
+      const oldRead = await readDocumentLines(reader(a.editor, pages));
+      const result = diffDocuments(oldRead, newRead);
+      changes = result.changes.length;
+      marks = (await changeMarks(result, newRead, kept.pages)).length;
     });
     console.log(
-      `${String(pages).padStart(4)} pages: compare ${ours.toFixed(0)} ms (${changes} changes), pdftotext of both and diff of words ${words.toFixed(0)} ms; ratio ${(ours / words).toFixed(2)} (goal 3), per page ${(ours / pages).toFixed(2)} ms`,
+      `${String(pages).padStart(4)} pages: compare ${ours.toFixed(0)} ms (${changes} changes, ${marks} marks), pdftotext of both and diff of words ${words.toFixed(0)} ms; ratio ${(ours / words).toFixed(2)} (goal 3), per page ${(ours / pages).toFixed(2)} ms`,
     );
   }
 } finally {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { textBoxes, type TextBox } from '../test-support/text-boxes';
 import { diffDocuments, readDocumentLines } from '../search/compare-diff';
-import { changeMarks, type MarkLayer } from './change-marks';
+import { changeMarks, keepForMarks, type MarkLayer } from './change-marks';
 
 const FIXTURES = new URL('../fixtures/search/', import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), 'qalmen-change-marks-'));
@@ -26,17 +26,19 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Compares as the viewer does: the open (new) document read through what keeps its pages for the marks. */
 async function marksOf(newFile: string) {
-  const editors = await Promise.all([join(FIXTURES, 'compare-old.pdf'), newFile].map((f) => lineEditorOver(qpdf, new Uint8Array(readFileSync(f))!, { pages: 2 })));
-  const [oldRead, newRead] = await Promise.all(editors.map(({ editor }) => readDocumentLines({ pageCount: () => 2, lines: (p) => editor.lines(p), describe: (l) => editor.describe(l) })));
-  const result = diffDocuments(oldRead, newRead);
+  const editors = await Promise.all([join(FIXTURES, 'compare-old.pdf'), newFile].map((f) => lineEditorOver(qpdf, new Uint8Array(readFileSync(f)), { pages: 2 })));
   const mine = editors[1].editor;
-  const asked: number[] = [];
-  const marks = await changeMarks(result, newRead, async (page) => {
-    asked.push(page);
-    return { layer: (await mine.layer(page)) as MarkLayer | undefined, lines: await mine.lines(page) };
-  });
-  return { result, marks, asked };
+  let asked = 0;
+  const kept = keepForMarks({ lines: (p) => mine.lines(p), layer: async (p) => (asked++, (await mine.layer(p)) as MarkLayer | undefined) });
+  const read = (editor: typeof mine, lines: typeof kept.lines) => readDocumentLines({ pageCount: () => 2, lines, describe: (l) => editor.describe(l) });
+  const newRead = await read(mine, kept.lines);
+  const oldRead = await read(editors[0].editor, (p) => editors[0].editor.lines(p));
+  const result = diffDocuments(oldRead, newRead);
+  const before = asked;
+  const marks = await changeMarks(result, newRead, kept.pages);
+  return { result, marks, readAgain: asked - before };
 }
 
 type Rect = { left: number; top: number; right: number; bottom: number };
@@ -55,7 +57,7 @@ const FILES = [
 
 describe('compare marks on the open document', () => {
   it.each(FILES)('the changed word, %s: one mark on poppler\'s box of the word', async (_n, file, along) => {
-    const { result, marks, asked } = await marksOf(file);
+    const { result, marks, readAgain } = await marksOf(file);
     expect(result.changes.map((c) => c.kind)).toEqual(['changed', 'removed', 'uncompared']);
     const w = sides(textBoxes(file).words.find((x) => x.text === 'ىرغصلا')!, along);
     const middle = (w.low + w.high) / 2;
@@ -63,8 +65,8 @@ describe('compare marks on the open document', () => {
     expect(changed.map(([page, kind, m]) => [page, kind, near(m.from, w.from), near(m.to, w.to), m.low >= w.low - 1 && m.low < middle, m.high <= w.high + 1 && m.high > middle])).toEqual([
       [1, 'changed', true, true, true, true],
     ]);
-    // each page is read once for all its marks
-    expect(asked).toEqual([1]);
+    // the marks need no page read again: the reading kept what they use
+    expect(readAgain).toBe(0);
   });
 
   it.each(FILES)('the removed paragraph, %s: a thin caret across the line at the right end of the word after it', async (_n, file, along) => {

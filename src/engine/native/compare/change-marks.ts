@@ -23,6 +23,13 @@ export type PageReader = (page: number) => Promise<{ layer?: MarkLayer; lines?: 
 /** A range mapper from one text to another holding the same letters, white space aside. */
 export type RangeMapper = (from: number, to: number) => [number, number] | undefined;
 
+/**
+ * Pages of the open document whose text layer and lines a compare keeps from its reading for
+ * the marks; a page past it that holds a change is read again (the editing service keeps only
+ * its latest pages, and reading one again costs what reading it the first time did).
+ */
+export const MARK_PAGES_KEPT = 400;
+
 /** Blank space between two boxes of one line, in line heights, that still makes one mark. */
 const MERGE_GAP_LINES = 0.6;
 /** The merge gap of a line without a box, in points. */
@@ -90,6 +97,33 @@ export function mergeCompareBoxes(boxes: readonly Box[], gap: number): Box[] {
     else out.push({ ...b });
   }
   return out;
+}
+
+/** The open document's members the marks read its pages through. */
+export interface MarkSource {
+  lines(page: number): Promise<EditableLine[] | undefined>;
+  layer(page: number): Promise<MarkLayer | undefined>;
+}
+
+/**
+ * The open document's lines as a compare reads them, keeping what the marks will need of each
+ * page (its layer is at hand once its lines are read); `pages` answers the kept pages first.
+ */
+export function keepForMarks(source: MarkSource): { lines(page: number): Promise<EditableLine[] | undefined>; pages: PageReader } {
+  const kept = new Map<number, Awaited<ReturnType<PageReader>>>();
+  return {
+    async lines(page) {
+      const lines = await source.lines(page);
+      if (lines && kept.size < MARK_PAGES_KEPT) {
+        const l = await source.layer(page);
+        // only what the marks read: the rest of the page's reading may go
+        const layer = l && { text: l.text, quads: l.quads, markBase: l.markBase, wordGap: l.wordGap, ...(l.rotation ? { rotation: l.rotation } : {}) };
+        kept.set(page, { layer, lines });
+      }
+      return lines;
+    },
+    pages: async (page) => kept.get(page) ?? { layer: await source.layer(page), lines: await source.lines(page) },
+  };
 }
 
 type PageMarks = { layer?: MarkLayer; upright?: readonly (Quad | undefined)[]; byId: Map<string, EditableLine> };

@@ -8,7 +8,7 @@ import type { EditorHost } from '../edit/editor-host';
 import { diffDocuments, readDocumentLines, type CompareReader } from '../search/compare-diff';
 import { hasEncryptName, openRightsOf } from '../viewer/engine-rights';
 import { engineWiringOf } from '../viewer/engine-life';
-import { changeMarks, type MarkLayer } from './change-marks';
+import { changeMarks, keepForMarks, type MarkSource } from './change-marks';
 import { createComparePanel, type CompareReport } from './compare-panel';
 
 export type { CompareReport, CompareRow } from './compare-panel';
@@ -54,12 +54,13 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
       const total = state.pageSizes.length + otherPages;
       let done = 0;
       const progress = () => o.onProgress?.(++done, total);
-      const reader = (s: LineEditor, pages: number): CompareReader => ({ pageCount: () => pages, lines: (p) => s.lines(p), describe: (l) => s.describe(l) });
-      const newRead = await readDocumentLines(reader(mine, state.pageSizes.length), progress, o.signal);
+      const reader = (s: Pick<LineEditor, 'lines' | 'describe'>, pages: number): CompareReader => ({ pageCount: () => pages, lines: (p) => s.lines(p), describe: (l) => s.describe(l) });
+      const kept = keepForMarks(mine as unknown as MarkSource);
+      const newRead = await readDocumentLines(reader({ lines: kept.lines, describe: (l) => mine.describe(l) }, state.pageSizes.length), progress, o.signal);
       const oldRead = await readDocumentLines(reader(second, otherPages), progress, o.signal);
       if (state.documentGeneration !== generation) return { ok: false, reason: 'changed' };
       const result = diffDocuments(oldRead, newRead);
-      const marks = await changeMarks(result, newRead, async (page) => ({ layer: (await mine.layer(page)) as MarkLayer | undefined, lines: await mine.lines(page) }));
+      const marks = await changeMarks(result, newRead, kept.pages);
       if (state.documentGeneration !== generation) return { ok: false, reason: 'changed' };
       overlays.setCompareMarks(marks);
       rowPages = result.changes.map((c) => c.new.page ?? c.at?.page);
