@@ -11,8 +11,10 @@ import { textBoxes } from '../src/engine/native/test-support/text-boxes';
 // whose file dialogs the test answers: a changed word and a removed paragraph give their rows and
 // the word's mark lies on its pdftotext box; the picture page is not compared; versions that
 // differ only in marks, tatweel, alef forms and digit shapes are the same; alef maksura turned
-// yeh is a change; a password-protected other file is refused; reading a long file shows its
-// progress box, whose Cancel keeps the earlier marks; a cancelled pick keeps them too.
+// yeh is a change; the status line gives the count of changes; the row of the picture page,
+// which has no mark, shows that page; a file that could not be read says why and a
+// password-protected other file is refused, both keeping the earlier marks; reading a long file
+// shows its progress box, whose Cancel keeps the earlier marks; a cancelled pick keeps them too.
 
 test.use({ workPrefix: 'qalmen-compare-e2e-' });
 
@@ -52,7 +54,7 @@ test('changed word and removed paragraph rows, the mark on the word, the same te
   execFileSync('qpdf', ['--encrypt', 'user-pw', 'owner-pw', '256', '--', join(FIXTURES, 'compare-old.pdf'), locked]);
   const long = longPdf(work, 2000);
   const answers = join(work, 'answers.json');
-  writeFileSync(answers, JSON.stringify([join(FIXTURES, 'compare-old.pdf'), locked, long, null]));
+  writeFileSync(answers, JSON.stringify([join(FIXTURES, 'compare-old.pdf'), join(work, 'ليس-هنا.pdf'), locked, long, null]));
   const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
@@ -71,6 +73,20 @@ test('changed word and removed paragraph rows, the mark on the word, the same te
   expect(mark.top).toBeLessThan(word.yMax);
   expect(mark.bottom).toBeGreaterThan(word.yMin);
   await shootScreen(q, 'compare-rows', 'the compare panel and the marks');
+  // the status line counts the changes as the panel does; the place not compared is not one
+  const counted = await q.eval<string>(`document.querySelector('.compare-panel .compare-count').textContent`);
+  expect([await status(q), await q.eval(`document.querySelector('.compare-panel .compare-count').dataset.compareCount`)]).toEqual([counted, '2']);
+  // the picture page's row has no mark: choosing it shows its page
+  expect(await q.eval(`document.querySelectorAll('.compare-mark[data-change="2"]').length`)).toBe(0);
+  await clickOn(q, '.compare-panel [data-compare-row="2"]');
+  await expect.poll(() => q.eval<string>(`document.querySelector('.view-bar .page-field').value`), { timeout: 10_000 }).toBe('2');
+  expect(await q.eval(`document.querySelector('.compare-panel [data-compare-row="2"]').getAttribute('aria-current')`)).toBe('true');
+
+  // a file that could not be read says why, and the marks stay
+  const marked = await marksNow(q);
+  await compare(q);
+  await expect.poll(() => status(q), { timeout: 30_000 }).toBe(`${s['status.fileReadFailed'].replace(/([.؟!]).*$/su, '$1')} ${s['fileProblem.missing']}`);
+  expect(await marksNow(q)).toEqual(marked);
 
   // a password-protected other file is refused, and the marks stay
   await compare(q);
