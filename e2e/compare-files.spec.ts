@@ -44,6 +44,17 @@ function longPdf(dir: string, pages: number): string {
   return out;
 }
 
+/** The LibreOffice page's width in points, and the width of the page turned by a quarter. */
+const UPRIGHT_WIDTH = 453.543;
+const TURNED_WIDTH = 566.957;
+
+/** The first mark of a change, in points of the page as shown (`width` the shown page's width). */
+const markInPoints = (q: Qalmen, change: number, width: number) =>
+  q.eval<{ left: number; top: number; right: number; bottom: number }>(`(() => {
+    const m = document.querySelector('.compare-mark[data-change="${change}"]'); const w = m.closest('.native-page-wrap');
+    const s = w.getBoundingClientRect().width / ${width}; const r = m.getBoundingClientRect(); const p = w.getBoundingClientRect();
+    return { left: (r.left - p.left) / s, top: (r.top - p.top) / s, right: (r.right - p.left) / s, bottom: (r.bottom - p.top) / s }; })()`);
+
 const marksNow = (q: Qalmen) => q.eval<string[]>(`[...document.querySelectorAll('.compare-mark')].map((m) => m.dataset.change + ':' + m.style.cssText)`);
 
 test('changed word and removed paragraph rows, the mark on the word, the same text, yeh, a protected file and a cancel', async ({ work, launch }) => {
@@ -64,10 +75,7 @@ test('changed word and removed paragraph rows, the mark on the word, the same te
   expect(await rows(q)).toEqual(['changed', 'removed', 'uncompared']);
   // the changed word's mark on poppler's box of الصغرى, within a point
   const word = textBoxes(file).words.find((w) => w.text === 'ىرغصلا')!;
-  const mark = await q.eval<{ left: number; top: number; right: number; bottom: number }>(`(() => {
-    const m = document.querySelector('.compare-mark[data-change="0"]'); const w = m.closest('.native-page-wrap');
-    const s = w.getBoundingClientRect().width / ${453.543}; const r = m.getBoundingClientRect(); const p = w.getBoundingClientRect();
-    return { left: (r.left - p.left) / s, top: (r.top - p.top) / s, right: (r.right - p.left) / s, bottom: (r.bottom - p.top) / s }; })()`);
+  const mark = await markInPoints(q, 0, UPRIGHT_WIDTH);
   expect(mark.left).toBeGreaterThanOrEqual(word.xMin - 1);
   expect(mark.right).toBeLessThanOrEqual(word.xMax + 1);
   expect(mark.top).toBeLessThan(word.yMax);
@@ -128,3 +136,22 @@ for (const [name, other, want] of [
     if (!want.length) expect(await q.eval(`document.querySelector('.compare-panel [data-compare="empty"]')?.textContent`)).toBe(s['compare.same']);
   });
 }
+
+test('on a page turned by qpdf the changed word\'s mark lies on its pdftotext box', async ({ work, launch }) => {
+  const file = join(work, 'مدار.pdf');
+  execFileSync('qpdf', ['--rotate=+90:1', join(FIXTURES, 'compare-new.pdf'), file]);
+  const answers = join(work, 'answers.json');
+  writeFileSync(answers, JSON.stringify([join(FIXTURES, 'compare-old.pdf')]));
+  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  await compare(q);
+  await q.waitFor(`!!document.querySelector('.compare-panel')`, 60_000);
+  expect(await rows(q)).toEqual(['changed', 'removed', 'uncompared']);
+  // the line runs down the turned page: the word's ends along it within a point, across it inside the box
+  const word = textBoxes(file).words.find((w) => w.text === 'ىرغصلا')!;
+  const mark = await markInPoints(q, 0, TURNED_WIDTH);
+  expect([Math.abs(mark.top - word.yMin) <= 1, Math.abs(mark.bottom - word.yMax) <= 1]).toEqual([true, true]);
+  expect([mark.left >= word.xMin - 1, mark.right <= word.xMax + 1, mark.right > (word.xMin + word.xMax) / 2]).toEqual([true, true, true]);
+  await shootScreen(q, 'compare-turned', 'the compare marks on a turned page');
+});
