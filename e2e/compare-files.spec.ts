@@ -137,7 +137,7 @@ for (const [name, other, want] of [
   });
 }
 
-test('on a page turned by qpdf the changed word\'s mark lies on its pdftotext box', async ({ work, launch }) => {
+test('on a page turned by qpdf the changed word\'s mark lies on its pdftotext box; an edit ends the compare', async ({ work, launch }) => {
   const file = join(work, 'مدار.pdf');
   execFileSync('qpdf', ['--rotate=+90:1', join(FIXTURES, 'compare-new.pdf'), file]);
   const answers = join(work, 'answers.json');
@@ -154,4 +154,9 @@ test('on a page turned by qpdf the changed word\'s mark lies on its pdftotext bo
   expect([Math.abs(mark.top - word.yMin) <= 1, Math.abs(mark.bottom - word.yMax) <= 1]).toEqual([true, true]);
   expect([mark.left >= word.xMin - 1, mark.right <= word.xMax + 1, mark.right > (word.xMin + word.xMax) / 2]).toEqual([true, true, true]);
   await shootScreen(q, 'compare-turned', 'the compare marks on a turned page');
+  // an edit ends the compare: its panel and marks go
+  await clickOn(q, '.pages-menu > button');
+  await clickOn(q, '.pages-menu [data-pages-menu="insert-after"]');
+  await q.waitFor(`document.querySelectorAll('.native-page-wrap').length === 3`, 30_000);
+  await expect.poll(() => q.eval(`[!!document.querySelector('.compare-panel'), document.querySelectorAll('.compare-mark').length]`)).toEqual([false, 0]);
 });

@@ -95,6 +95,18 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
     panel = undefined;
   }
 
+  // Any change of the document but a save (an edit, undo, redo, another document opened here)
+  // ends the compare: its rows would describe a version no longer shown. Preparing a form takes
+  // the place beside the pages.
+  const host = wiring.host as HTMLElement;
+  host.addEventListener('tarsel-doc:history', (e) => {
+    const kind = (e as CustomEvent<{ kind?: string } | undefined>).detail?.kind;
+    if (panel && kind && kind !== 'saved') endCompare();
+  });
+  host.addEventListener('tarsel-doc:formprep', (e) => {
+    if (panel && (e as CustomEvent<{ on?: boolean } | undefined>).detail?.on) endCompare();
+  });
+
   function showPanel(report: Extract<CompareReport, { ok: true }>, name: string): void {
     panel?.remove();
     panel = createComparePanel({ report, name, reveal: revealCompareChange, onClose: endCompare });
