@@ -1,5 +1,6 @@
 // The marks of a compare of LibreOffice versions, read through the line editor over the sandboxed
-// qpdf as the viewer reads them, against poppler's word boxes: the changed word is marked over
+// qpdf as the viewer reads them (the open document first, then the other), against poppler's
+// word boxes: the changed word is marked over
 // its own glyphs, upright and on a page turned by qpdf; the removed paragraph leaves a caret at
 // the right edge of the word that followed it (the line reads right to left).
 import { execFileSync } from 'node:child_process';
@@ -9,8 +10,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { textBoxes, type TextBox } from '../test-support/text-boxes';
-import { diffDocuments, readDocumentLines } from '../search/compare-diff';
-import { changeMarks, keepForMarks, type MarkLayer } from './change-marks';
+import type { MarkLayer } from './change-marks';
+import { compareReading, type CompareSource } from './compare-reading';
 
 const FIXTURES = new URL('../fixtures/search/', import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), 'qalmen-change-marks-'));
@@ -26,19 +27,24 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Compares as the viewer does: the open (new) document read through what keeps its pages for the marks. */
+/** Compares as the viewer does, counting the page layers the marks ask for after the reading. */
 async function marksOf(newFile: string) {
   const editors = await Promise.all([join(FIXTURES, 'compare-old.pdf'), newFile].map((f) => lineEditorOver(qpdf, new Uint8Array(readFileSync(f)), { pages: 2 })));
-  const mine = editors[1].editor;
-  let asked = 0;
-  const kept = keepForMarks({ lines: (p) => mine.lines(p), layer: async (p) => (asked++, (await mine.layer(p)) as MarkLayer | undefined) });
-  const read = (editor: typeof mine, lines: typeof kept.lines) => readDocumentLines({ pageCount: () => 2, lines, describe: (l) => editor.describe(l) });
-  const newRead = await read(mine, kept.lines);
-  const oldRead = await read(editors[0].editor, (p) => editors[0].editor.lines(p));
-  const result = diffDocuments(oldRead, newRead);
-  const before = asked;
-  const marks = await changeMarks(result, newRead, kept.pages);
-  return { result, marks, readAgain: asked - before };
+  let reading = true;
+  let readAgain = 0;
+  const source = ({ editor }: (typeof editors)[number]): CompareSource => ({
+    pages: 2,
+    lines: (p) => editor.lines(p),
+    describe: (l) => editor.describe(l),
+    layer: async (p) => {
+      if (!reading) readAgain++;
+      return (await editor.layer(p)) as MarkLayer | undefined;
+    },
+  });
+  // whether the document changed is first asked once both are read: the marks come after
+  const run = await compareReading(source(editors[1]), source(editors[0]), { changed: () => ((reading = false), false) });
+  if (run === 'changed') throw new Error('the document did not change');
+  return { ...run, readAgain };
 }
 
 type Rect = { left: number; top: number; right: number; bottom: number };

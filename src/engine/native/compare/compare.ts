@@ -5,10 +5,10 @@
 // panel, whose rows lead to the marks.
 import { createLineEditor, type LineEditor } from '../edit/editor-lines';
 import type { EditorHost } from '../edit/editor-host';
-import { diffDocuments, readDocumentLines, type CompareReader } from '../search/compare-diff';
 import { hasEncryptName, openRightsOf } from '../viewer/engine-rights';
 import { engineWiringOf } from '../viewer/engine-life';
-import { changeMarks, keepForMarks, type MarkSource } from './change-marks';
+import type { MarkLayer } from './change-marks';
+import { compareReading, type CompareSource } from './compare-reading';
 import { createComparePanel, type CompareReport } from './compare-panel';
 
 export type { CompareReport, CompareRow } from './compare-panel';
@@ -51,17 +51,14 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
     try {
       const generation = state.documentGeneration;
       const mine = (await wiring.editor()) as unknown as LineEditor;
-      const total = state.pageSizes.length + otherPages;
-      let done = 0;
-      const progress = () => o.onProgress?.(++done, total);
-      const reader = (s: Pick<LineEditor, 'lines' | 'describe'>, pages: number): CompareReader => ({ pageCount: () => pages, lines: (p) => s.lines(p), describe: (l) => s.describe(l) });
-      const kept = keepForMarks(mine as unknown as MarkSource);
-      const newRead = await readDocumentLines(reader({ lines: kept.lines, describe: (l) => mine.describe(l) }, state.pageSizes.length), progress, o.signal);
-      const oldRead = await readDocumentLines(reader(second, otherPages), progress, o.signal);
-      if (state.documentGeneration !== generation) return { ok: false, reason: 'changed' };
-      const result = diffDocuments(oldRead, newRead);
-      const marks = await changeMarks(result, newRead, kept.pages);
-      if (state.documentGeneration !== generation) return { ok: false, reason: 'changed' };
+      const source = (s: LineEditor, pages: number): CompareSource => ({ pages, lines: (p) => s.lines(p), describe: (l) => s.describe(l), layer: async (p) => (await s.layer(p)) as MarkLayer | undefined });
+      const read = await compareReading(source(mine, state.pageSizes.length), source(second, otherPages), {
+        progress: o.onProgress,
+        signal: o.signal,
+        changed: () => state.documentGeneration !== generation,
+      });
+      if (read === 'changed') return { ok: false, reason: 'changed' };
+      const { result, marks } = read;
       overlays.setCompareMarks(marks);
       rowPages = result.changes.map((c) => c.new.page ?? c.at?.page);
       const ms = Math.round(performance.now() - started);
