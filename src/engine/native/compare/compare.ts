@@ -4,7 +4,7 @@
 // marked on the open document's pages over the glyphs of its words and listed in the compare
 // panel, whose rows lead to the marks.
 import { createLineEditor, type LineEditor } from '../edit/editor-lines';
-import type { EditorHost } from '../edit/editor-host';
+import type { EditorHost, EditPolicy } from '../edit/editor-host';
 import { hasEncryptName, openRightsOf } from '../viewer/engine-rights';
 import { engineWiringOf } from '../viewer/engine-life';
 import type { MarkLayer } from './change-marks';
@@ -19,6 +19,8 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
   const { state } = core;
   const viewer = core.viewer as HTMLElement;
   let panel: HTMLElement | undefined;
+  // the other file is read as the viewer's own editing would read it
+  const policyOf = (): EditPolicy => (engine as { arabic?: { policy?(): EditPolicy } }).arabic?.policy?.() ?? 'hybrid';
   // each row's page, kept for the rows without a mark (a page that could not be read has none)
   let rowPages: (number | undefined)[] = [];
 
@@ -46,7 +48,7 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
     const options = wiring.hookup.editorOptions();
     if (!options) return { ok: false, reason: 'unreadable' };
     // read only: loading and holding do nothing, and it is dropped when this ends
-    const host: EditorHost = { ...(options as unknown as EditorHost), pageOp: pageOp as EditorHost['pageOp'], bytes: () => other, load: async () => undefined, hold: () => undefined, pageCount: () => otherPages, policy: () => 'hybrid' };
+    const host: EditorHost = { ...(options as unknown as EditorHost), pageOp: pageOp as EditorHost['pageOp'], bytes: () => other, load: async () => undefined, hold: () => undefined, pageCount: () => otherPages, policy: () => policyOf() };
     let second: LineEditor | undefined = createLineEditor(host);
     try {
       const generation = state.documentGeneration;
