@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
-import { ROOT, type Qalmen } from './support/qalmen';
+import { ROOT, type LaunchOptions, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
 import { textBoxes } from '../src/engine/native/test-support/text-boxes';
 
@@ -55,6 +55,18 @@ const markInPoints = (q: Qalmen, change: number, width: number) =>
     const s = w.getBoundingClientRect().width / ${width}; const r = m.getBoundingClientRect(); const p = w.getBoundingClientRect();
     return { left: (r.left - p.left) / s, top: (r.top - p.top) / s, right: (r.right - p.left) / s, bottom: (r.bottom - p.top) / s }; })()`);
 
+/** The program opened on `file` with the file dialogs answering `picks` in turn, and the first compare's panel shown. */
+async function comparedIn(work: string, launch: (o?: LaunchOptions) => Promise<Qalmen>, file: string, picks: (string | null)[]) {
+  const answers = join(work, 'answers.json');
+  writeFileSync(answers, JSON.stringify(picks));
+  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  await compare(q);
+  await q.waitFor(`!!document.querySelector('.compare-panel')`, 60_000);
+  return q;
+}
+
 const marksNow = (q: Qalmen) => q.eval<string[]>(`[...document.querySelectorAll('.compare-mark')].map((m) => m.dataset.change + ':' + m.style.cssText)`);
 
 test('changed word and removed paragraph rows, the mark on the word, the same text, yeh, a protected file and a cancel', async ({ work, launch }) => {
@@ -64,14 +76,7 @@ test('changed word and removed paragraph rows, the mark on the word, the same te
   const locked = join(work, 'محمي.pdf');
   execFileSync('qpdf', ['--encrypt', 'user-pw', 'owner-pw', '256', '--', join(FIXTURES, 'compare-old.pdf'), locked]);
   const long = longPdf(work, 2000);
-  const answers = join(work, 'answers.json');
-  writeFileSync(answers, JSON.stringify([join(FIXTURES, 'compare-old.pdf'), join(work, 'ليس-هنا.pdf'), locked, long, null]));
-  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
-  await q.waitForPage();
-  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
-
-  await compare(q);
-  await q.waitFor(`!!document.querySelector('.compare-panel')`, 60_000);
+  const q = await comparedIn(work, launch, file, [join(FIXTURES, 'compare-old.pdf'), join(work, 'ليس-هنا.pdf'), locked, long, null]);
   expect(await rows(q)).toEqual(['changed', 'removed', 'uncompared']);
   // the changed word's mark on poppler's box of الصغرى, within a point
   const word = textBoxes(file).words.find((w) => w.text === 'ىرغصلا')!;
@@ -125,13 +130,7 @@ for (const [name, other, want] of [
   test(name, async ({ work, launch }) => {
     const file = join(work, 'أ.pdf');
     copyFileSync(join(FIXTURES, 'fold-a.pdf'), file);
-    const answers = join(work, 'answers.json');
-    writeFileSync(answers, JSON.stringify([join(FIXTURES, other)]));
-    const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
-    await q.waitForPage();
-    await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
-    await compare(q);
-    await q.waitFor(`!!document.querySelector('.compare-panel')`, 60_000);
+    const q = await comparedIn(work, launch, file, [join(FIXTURES, other)]);
     expect(await rows(q)).toEqual([...want]);
     if (!want.length) expect(await q.eval(`document.querySelector('.compare-panel [data-compare="empty"]')?.textContent`)).toBe(s['compare.same']);
   });
@@ -140,13 +139,7 @@ for (const [name, other, want] of [
 test('on a page turned by qpdf the changed word\'s mark lies on its pdftotext box; an edit ends the compare', async ({ work, launch }) => {
   const file = join(work, 'مدار.pdf');
   execFileSync('qpdf', ['--rotate=+90:1', join(FIXTURES, 'compare-new.pdf'), file]);
-  const answers = join(work, 'answers.json');
-  writeFileSync(answers, JSON.stringify([join(FIXTURES, 'compare-old.pdf')]));
-  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
-  await q.waitForPage();
-  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
-  await compare(q);
-  await q.waitFor(`!!document.querySelector('.compare-panel')`, 60_000);
+  const q = await comparedIn(work, launch, file, [join(FIXTURES, 'compare-old.pdf')]);
   expect(await rows(q)).toEqual(['changed', 'removed', 'uncompared']);
   // the line runs down the turned page: the word's ends along it within a point, across it inside the box
   const word = textBoxes(file).words.find((w) => w.text === 'ىرغصلا')!;
