@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mergeCompareBoxes, textAligner } from './change-marks';
+import { compareKeys, type DocumentRead } from '../search/compare-diff';
+import { changeMarks, mergeCompareBoxes, textAligner } from './change-marks';
 
 describe('textAligner', () => {
   it.each([
@@ -34,5 +35,30 @@ describe('mergeCompareBoxes', () => {
     ['an unbounded gap joins every box', [box(0, 1), box(500, 501)], Infinity, [box(0, 501)]],
   ])('%s', (_n, boxes, gap, want) => {
     expect(mergeCompareBoxes(boxes, gap)).toEqual(want);
+  });
+});
+
+// A line of 20000 words, every one of them added: the marks cost time in proportion to the line
+// (timed against one reading of its keys in the same run), and the words, a space apart, make
+// one mark over the whole line.
+describe('changeMarks on one long changed line', () => {
+  const WORDS = 20_000;
+  const text = Array.from({ length: WORDS }, (_, i) => `w${i % 10}`).join(' ');
+  const W = 5;
+  const quads = [...text].map((_, i) => ({ x1: i * W, y1: 0, x2: (i + 1) * W, y2: 0, x3: (i + 1) * W, y3: 10, x4: i * W, y4: 10 }));
+  const box = { left: 0, top: 0, right: text.length * W, bottom: 10 };
+  const line = { id: 'L1', page: 1, x: 0, y: 0, width: box.right, height: 10, text, parts: [{ fragmentId: 'S0', indices: quads.map((_, i) => i), left: 0, right: box.right }] };
+  const read: DocumentRead = { pages: 1, lines: [{ page: 1, text, box, unreadable: false, doubtful: false, id: 'L1' }] };
+
+  it('one mark, in time proportional to the line', async () => {
+    const t0 = performance.now();
+    const keys = compareKeys(read, new Map(), { next: 0 });
+    const reference = performance.now() - t0;
+    const result = { changes: [{ kind: 'added' as const, old: { text: '', tokens: [0, 0] as [number, number], unread: false }, new: { text: '', tokens: [0, keys.keys.length] as [number, number], unread: false } }], counts: { added: 1, removed: 0, changed: 0, uncompared: 0 }, words: { old: 0, new: WORDS }, coarse: 0, newTokens: keys.tokens };
+    const t1 = performance.now();
+    const marks = await changeMarks(result, read, async () => ({ layer: { text, quads }, lines: [line] }));
+    const spent = performance.now() - t1;
+    expect(marks.map((m) => [m.left, m.right, m.kind])).toEqual([[0, box.right, 'added']]);
+    expect(spent).toBeLessThan(Math.max(20 * reference, 200));
   });
 });

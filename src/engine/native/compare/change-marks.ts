@@ -171,7 +171,15 @@ export async function changeMarks(result: CompareResult & { newTokens: readonly 
     if (!g || !range) return [record.box];
     const [from, to] = range;
     const out: Box[] = [];
-    for (const s of g.spans) if (s.end > from && s.start < to) for (const i of s.members) if (g.layer.quads[i]) out.push(quadBox(g.layer.quads[i]!));
+    // the spans follow one another in reading order: the first that ends after `from`, then on
+    let lo = 0;
+    let hi = g.spans.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (g.spans[mid].end > from) hi = mid;
+      else lo = mid + 1;
+    }
+    for (let k = lo; k < g.spans.length && g.spans[k].start < to; k++) for (const i of g.spans[k].members) if (g.layer.quads[i]) out.push(quadBox(g.layer.quads[i]!));
     return out.length ? out : [record.box];
   };
 
@@ -185,7 +193,9 @@ export async function changeMarks(result: CompareResult & { newTokens: readonly 
         const record = read.lines[token.line];
         const whole = record.unreadable || record.empty || (record.doubtful && c.kind === 'uncompared');
         const boxes = whole ? (record.box ? [record.box] : []) : await tokenBoxes(token);
-        byLine.set(token.line, [...(byLine.get(token.line) ?? []), ...boxes]);
+        const onLine = byLine.get(token.line);
+        if (onLine) onLine.push(...boxes);
+        else byLine.set(token.line, boxes);
       }
       for (const [line, boxes] of byLine) {
         const r = read.lines[line];
