@@ -24,7 +24,6 @@ const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar 
 const rows = (q: Qalmen) => q.eval<string[]>(`[...document.querySelectorAll('.compare-panel .compare-go')].map((b) => b.dataset.kind)`);
 
 async function compare(q: Qalmen) {
-  await q.eval(`document.querySelector('.compare-panel')?.remove()`);
   await clickOn(q, '.tools-menu > button');
   await clickOn(q, '.tools-menu [data-compare="menu"]');
 }
@@ -67,7 +66,8 @@ async function comparedIn(work: string, launch: (o?: LaunchOptions) => Promise<Q
   return q;
 }
 
-const marksNow = (q: Qalmen) => q.eval<string[]>(`[...document.querySelectorAll('.compare-mark')].map((m) => m.dataset.change + ':' + m.style.cssText)`);
+/** The marks as drawn, and whether the panel of their compare is still shown. */
+const marksNow = (q: Qalmen) => q.eval<string[]>(`[...document.querySelectorAll('.compare-mark')].map((m) => m.dataset.change + ':' + m.style.cssText).concat(document.querySelector('.compare-panel') ? ['panel'] : [])`);
 
 test('changed word and removed paragraph rows, the mark on the word, the same text, yeh, a protected file and a cancel', async ({ work, launch }) => {
   test.setTimeout(120_000);
@@ -95,17 +95,17 @@ test('changed word and removed paragraph rows, the mark on the word, the same te
   await expect.poll(() => q.eval<string>(`document.querySelector('.view-bar .page-field').value`), { timeout: 10_000 }).toBe('2');
   expect(await q.eval(`document.querySelector('.compare-panel [data-compare-row="2"]').getAttribute('aria-current')`)).toBe('true');
 
-  // a file that could not be read says why, and the marks stay
+  // a file that could not be read says why, and the marks and their panel stay
   const marked = await marksNow(q);
+  expect(marked.at(-1)).toBe('panel');
   await compare(q);
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(`${s['status.fileReadFailed'].replace(/([.؟!]).*$/su, '$1')} ${s['fileProblem.missing']}`);
   expect(await marksNow(q)).toEqual(marked);
 
-  // a password-protected other file is refused, and the marks stay
+  // a password-protected other file is refused, and the marks and their panel stay
   await compare(q);
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['compare.refused.protected']);
-  const before = await marksNow(q);
-  expect(before.length).toBeGreaterThan(0);
+  expect(await marksNow(q)).toEqual(marked);
   // the long file: its box counts the pages read of both files; Cancel stops it and the marks stay
   await compare(q);
   const line = await q.waitFor<string>(
@@ -117,10 +117,10 @@ test('changed word and removed paragraph rows, the mark on the word, the same te
   await clickOn(q, '.compare-progress [data-compare="cancel"]');
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['compare.refused.cancelled']);
   expect(await q.eval(`!!document.querySelector('.compare-progress')`)).toBe(false);
-  expect(await marksNow(q)).toEqual(before);
+  expect(await marksNow(q)).toEqual(marked);
   // a cancelled pick changes nothing: the earlier marks stay
   await compare(q);
-  expect(await marksNow(q)).toEqual(before);
+  expect(await marksNow(q)).toEqual(marked);
 });
 
 for (const [name, other, want] of [
