@@ -142,7 +142,7 @@ function lineGlyphs(record: LineRecord, page: PageMarks): LineGlyphs {
 }
 
 /** The marks of a compare's changes on the open (new) document, read through `pages`. */
-export async function changeMarks(result: CompareResult & { newTokens: readonly Token[] }, read: DocumentRead, pages: PageReader): Promise<CompareMark[]> {
+export async function changeMarks(result: CompareResult, read: DocumentRead, pages: PageReader): Promise<CompareMark[]> {
   const pageMarks = new Map<number, Promise<PageMarks>>();
   const pageOf = (page: number) => {
     let p = pageMarks.get(page);
