@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { quadToView } from '../pdf/geometry';
 import { compareKeys, type DocumentRead } from '../search/compare-diff';
 import { changeMarks, mergeCompareBoxes, textAligner } from './change-marks';
 
@@ -60,5 +61,27 @@ describe('changeMarks on one long changed line', () => {
     const spent = performance.now() - t1;
     expect(marks.map((m) => [m.left, m.right, m.kind])).toEqual([[0, box.right, 'added']]);
     expect(spent).toBeLessThan(Math.max(20 * reference, 200));
+  });
+});
+
+// Two words far apart on one line (a wide gap, as between table cells), both changed: two marks,
+// on an upright page and on the same page turned by a quarter, where the line runs down the page.
+describe('changeMarks joins boxes along the line as it reads', () => {
+  const text = 'aa bb';
+  const at = (x: number) => ({ x1: x, y1: 0, x2: x + 5, y2: 0, x3: x + 5, y3: 10, x4: x, y4: 10 });
+  const upright = [at(0), at(5), undefined, at(100), at(105)];
+  const rotation = { rotate: 90 as const, width: 200, height: 100 };
+  const shown = upright.map((q) => q && quadToView(rotation)!(q));
+  it.each([
+    ['upright', upright, undefined, { left: 0, top: 0, right: 110, bottom: 10 }, [[0, 10], [100, 110]]],
+    ['turned', shown, rotation, { left: 90, top: 0, right: 100, bottom: 110 }, [[0, 10], [100, 110]]],
+  ] as const)('%s', async (_n, quads, turn, box, along) => {
+    const line = { id: 'L', page: 1, x: box.left, y: box.top, width: box.right - box.left, height: box.bottom - box.top, text, parts: [{ fragmentId: 'S0', indices: [0, 1, 3, 4], left: box.left, right: box.right }] };
+    const read: DocumentRead = { pages: 1, lines: [{ page: 1, text, box, unreadable: false, doubtful: false, id: 'L' }] };
+    const keys = compareKeys(read, new Map(), { next: 0 });
+    const result = { changes: [{ kind: 'changed' as const, old: { text: 'x', tokens: [0, 1] as [number, number], unread: false }, new: { text, tokens: [0, 2] as [number, number], unread: false } }], counts: { added: 0, removed: 0, changed: 1, uncompared: 0 }, words: { old: 1, new: 2 }, coarse: 0, newTokens: keys.tokens };
+    const marks = await changeMarks(result, read, async () => ({ layer: { text, quads: quads as never, ...(turn ? { rotation: turn } : {}) }, lines: [line] }));
+    const spans = marks.map((m) => (turn ? [m.top, m.bottom] : [m.left, m.right])).sort((x, y) => x[0] - y[0]);
+    expect(spans).toEqual(along);
   });
 });

@@ -198,9 +198,13 @@ export async function changeMarks(result: CompareResult, read: DocumentRead, pag
         else byLine.set(token.line, boxes);
       }
       for (const [line, boxes] of byLine) {
+        // joined along the line as it reads: a turned page's boxes are turned back first
         const r = read.lines[line];
-        const gap = r.box ? MERGE_GAP_LINES * (r.box.bottom - r.box.top) : MERGE_GAP_NO_BOX;
-        for (const b of mergeCompareBoxes(boxes, gap)) marks.push({ ...b, page: r.page, change, kind: c.kind });
+        const rotation = (await pageOf(r.page)).layer?.rotation;
+        const [toPage, toView] = [quadToPage(rotation), quadToView(rotation)];
+        const lineBox = r.box && turnBox(r.box, toPage);
+        const gap = lineBox ? MERGE_GAP_LINES * (lineBox.bottom - lineBox.top) : MERGE_GAP_NO_BOX;
+        for (const b of mergeCompareBoxes(boxes.map((x) => turnBox(x, toPage)), gap)) marks.push({ ...turnBox(b, toView), page: r.page, change, kind: c.kind });
       }
     } else if (c.at) {
       // nothing left on the new side: a caret where the words were, beside the word they preceded
