@@ -1,9 +1,10 @@
 // What a first search of a long Arabic document costs through the program's reading (each
 // page's own text layer through the editing service over the desktop's sandboxed qpdf, its lines
 // unshaped and folded), against pdftotext of the same file; a repeat search against the same
-// reference; and comparing two long versions (both read line by line, their words matched)
-// against pdftotext of both plus diff of their words. Run at two lengths, so the cost per page
-// shows whether it stays flat. Goals: first search at most 1.5x, a repeat at most 0.2x, compare
+// reference; and comparing two long LibreOffice versions (both read line by line, their words
+// matched, the changes marked, after one untimed compare warms the reading code) against
+// pdftotext of both plus diff of their words. Run at two lengths, so the cost per page shows
+// whether it stays flat. Goals: first search at most 1.5x, a repeat at most 0.2x, compare
 // at most 3x.
 //   npx tsx bench/search-compare.ts [pages]
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -17,10 +18,14 @@ const ROOT = join(import.meta.dirname, '..');
 const page = (path: string): Promise<any> => import(pathToFileURL(join(ROOT, path)).href);
 const { lineEditorOver, startQpdf } = await page('src/engine/native/fixtures/lines/test-support/host.ts');
 const { createPageTextStore } = await page('src/engine/native/search/page-text-store.ts');
-const { FOLD_ALL } = await page('src/engine/native/search/fold.ts');
-const { diffDocuments, readDocumentLines } = await page('src/engine/native/search/compare-diff.ts');
+const { FOLD_ALL } = await page('src/arabic/search-fold.ts');
+const { officePdf } = await page('src/engine/native/fixtures/search/make-fixtures.mjs');
+const { COMPARE_NEW, COMPARE_OLD } = await page('src/engine/native/fixtures/search/texts.mjs');
+const { compareReading } = await page('src/engine/native/compare/compare-reading.ts');
 
 const PAGES = Number(process.argv[2] ?? 300);
+/** Pages of the compare run once before any is timed. */
+const WARM_PAGES = 100;
 const FIXTURES = join(ROOT, 'src/engine/native/fixtures/search');
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-search-'));
 const qpdf = await startQpdf();
@@ -30,6 +35,16 @@ function longFile(source: string, pages: number, name: string): string {
   const out = join(work, name);
   execFileSync('qpdf', ['--empty', '--pages', ...Array.from({ length: pages }, () => [join(FIXTURES, source), '1']).flat(), '--', out]);
   return out;
+}
+
+/**
+ * The two long versions as LibreOffice writes them, each page headed by its own number as pages
+ * of a real document differ: the words then have anchors on every page, and the comparison finds
+ * every page's changes (a word changed, a paragraph removed) instead of one coarse change.
+ */
+function versions(pages: number): [string, string] {
+  const numbered = (lines: readonly string[]) => Array.from({ length: pages }, (_, p) => [`الصفحة ${p + 1} من التقرير`, ...lines]);
+  return [officePdf(work, `old-${pages}`, 'Noto Naskh Arabic', numbered(COMPARE_OLD)), officePdf(work, `new-${pages}`, 'Noto Naskh Arabic', numbered(COMPARE_NEW))];
 }
 
 const ms = async (fn: () => unknown) => {
@@ -50,11 +65,8 @@ async function store(file: string, pages: number) {
   return { s, editor };
 }
 
-const reader = (editor: { lines(p: number): unknown; describe(l: unknown): unknown }, pages: number) => ({
-  pageCount: () => pages,
-  lines: (p: number) => editor.lines(p),
-  describe: (l: unknown) => editor.describe(l),
-});
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const source = (editor: any, pages: number) => ({ pages, lines: (p: number) => editor.lines(p), describe: (l: unknown) => editor.describe(l), layer: (p: number) => editor.layer(p) });
 
 function wordsDiff(a: string, b: string): void {
   const words = (f: string) => execFileSync('pdftotext', [f, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 }).split(/\s+/).filter(Boolean).join('\n');
@@ -63,8 +75,17 @@ function wordsDiff(a: string, b: string): void {
   spawnSync('diff', [join(work, 'a.txt'), join(work, 'b.txt')], { stdio: 'ignore' });
 }
 
+/** The time of a compare as the person waits for it: both read line by line, their words matched, the changes marked. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function compareOf(oldFile: string, newFile: string, pages: number, seen: (read: any) => void = () => undefined): Promise<number> {
+  const a = await store(oldFile, pages);
+  const b = await store(newFile, pages);
+  return ms(async () => seen(await compareReading(source(b.editor, pages), source(a.editor, pages), { changed: () => false })));
+}
+
 try {
-  for (const pages of [Math.max(1, Math.round(PAGES / 3)), PAGES]) {
+  const shorter = Math.max(1, Math.round(PAGES / 3));
+  for (const pages of [shorter, PAGES]) {
     const file = longFile('search-amiri.pdf', pages, `search-${pages}.pdf`);
     const reference = await ms(() => execFileSync('pdftotext', [file, '-'], { maxBuffer: 1 << 28 }));
     const { s } = await store(file, pages);
@@ -76,18 +97,18 @@ try {
         ` ratios first ${(first / reference).toFixed(2)} (goal 1.5), repeat ${(repeat / reference).toFixed(3)} (goal 0.2), per page ${(first / pages).toFixed(2)} ms`,
     );
 
-    const oldFile = longFile('compare-old.pdf', pages, `old-${pages}.pdf`);
-    const newFile = longFile('compare-new.pdf', pages, `new-${pages}.pdf`);
+    // the program has read pages before anyone compares: its reading code is warm, as it is here after this
+    if (pages === shorter) await compareOf(...versions(WARM_PAGES), WARM_PAGES);
+    const [oldFile, newFile] = versions(pages);
     const words = await ms(() => wordsDiff(oldFile, newFile));
-    const a = await store(oldFile, pages);
-    const b = await store(newFile, pages);
     let changes = 0;
-    const ours = await ms(async () => {
-      const [oldRead, newRead] = [await readDocumentLines(reader(a.editor, pages)), await readDocumentLines(reader(b.editor, pages))];
-      changes = diffDocuments(oldRead, newRead).changes.length;
+    let marks = 0;
+    const ours = await compareOf(oldFile, newFile, pages, (read) => {
+      changes = read.result.changes.length;
+      marks = read.marks.length;
     });
     console.log(
-      `${String(pages).padStart(4)} pages: compare ${ours.toFixed(0)} ms (${changes} changes), pdftotext of both and diff of words ${words.toFixed(0)} ms; ratio ${(ours / words).toFixed(2)} (goal 3), per page ${(ours / pages).toFixed(2)} ms`,
+      `${String(pages).padStart(4)} pages: compare ${ours.toFixed(0)} ms (${changes} changes, ${marks} marks), pdftotext of both and diff of words ${words.toFixed(0)} ms; ratio ${(ours / words).toFixed(2)} (goal 3), per page ${(ours / pages).toFixed(2)} ms`,
     );
   }
 } finally {

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
-import { ROOT, type Qalmen } from './support/qalmen';
+import { ROOT, type LaunchOptions, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
 import { textBoxes } from '../src/engine/native/test-support/text-boxes';
 
@@ -11,8 +11,10 @@ import { textBoxes } from '../src/engine/native/test-support/text-boxes';
 // whose file dialogs the test answers: a changed word and a removed paragraph give their rows and
 // the word's mark lies on its pdftotext box; the picture page is not compared; versions that
 // differ only in marks, tatweel, alef forms and digit shapes are the same; alef maksura turned
-// yeh is a change; a password-protected other file is refused; reading a long file shows its
-// progress box, whose Cancel keeps the earlier marks; a cancelled pick keeps them too.
+// yeh is a change; the status line gives the count of changes; the row of the picture page,
+// which has no mark, shows that page; a file that could not be read says why and a
+// password-protected other file is refused, both keeping the earlier marks; reading a long file
+// shows its progress box, whose Cancel keeps the earlier marks; a cancelled pick keeps them too.
 
 test.use({ workPrefix: 'qalmen-compare-e2e-' });
 
@@ -22,7 +24,6 @@ const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar 
 const rows = (q: Qalmen) => q.eval<string[]>(`[...document.querySelectorAll('.compare-panel .compare-go')].map((b) => b.dataset.kind)`);
 
 async function compare(q: Qalmen) {
-  await q.eval(`document.querySelector('.compare-panel')?.remove()`);
   await clickOn(q, '.tools-menu > button');
   await clickOn(q, '.tools-menu [data-compare="menu"]');
 }
@@ -42,7 +43,31 @@ function longPdf(dir: string, pages: number): string {
   return out;
 }
 
-const marksNow = (q: Qalmen) => q.eval<string[]>(`[...document.querySelectorAll('.compare-mark')].map((m) => m.dataset.change + ':' + m.style.cssText)`);
+/** The LibreOffice page's width in points, and the width of the page turned by a quarter. */
+const UPRIGHT_WIDTH = 453.543;
+const TURNED_WIDTH = 566.957;
+
+/** The first mark of a change, in points of the page as shown (`width` the shown page's width). */
+const markInPoints = (q: Qalmen, change: number, width: number) =>
+  q.eval<{ left: number; top: number; right: number; bottom: number }>(`(() => {
+    const m = document.querySelector('.compare-mark[data-change="${change}"]'); const w = m.closest('.native-page-wrap');
+    const s = w.getBoundingClientRect().width / ${width}; const r = m.getBoundingClientRect(); const p = w.getBoundingClientRect();
+    return { left: (r.left - p.left) / s, top: (r.top - p.top) / s, right: (r.right - p.left) / s, bottom: (r.bottom - p.top) / s }; })()`);
+
+/** The program opened on `file` with the file dialogs answering `picks` in turn, and the first compare's panel shown. */
+async function comparedIn(work: string, launch: (o?: LaunchOptions) => Promise<Qalmen>, file: string, picks: (string | null)[]) {
+  const answers = join(work, 'answers.json');
+  writeFileSync(answers, JSON.stringify(picks));
+  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  await compare(q);
+  await q.waitFor(`!!document.querySelector('.compare-panel')`, 60_000);
+  return q;
+}
+
+/** The marks as drawn, and whether the panel of their compare is still shown. */
+const marksNow = (q: Qalmen) => q.eval<string[]>(`[...document.querySelectorAll('.compare-mark')].map((m) => m.dataset.change + ':' + m.style.cssText).concat(document.querySelector('.compare-panel') ? ['panel'] : [])`);
 
 test('changed word and removed paragraph rows, the mark on the word, the same text, yeh, a protected file and a cancel', async ({ work, launch }) => {
   test.setTimeout(120_000);
@@ -51,32 +76,36 @@ test('changed word and removed paragraph rows, the mark on the word, the same te
   const locked = join(work, 'محمي.pdf');
   execFileSync('qpdf', ['--encrypt', 'user-pw', 'owner-pw', '256', '--', join(FIXTURES, 'compare-old.pdf'), locked]);
   const long = longPdf(work, 2000);
-  const answers = join(work, 'answers.json');
-  writeFileSync(answers, JSON.stringify([join(FIXTURES, 'compare-old.pdf'), locked, long, null]));
-  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
-  await q.waitForPage();
-  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
-
-  await compare(q);
-  await q.waitFor(`!!document.querySelector('.compare-panel')`, 60_000);
+  const q = await comparedIn(work, launch, file, [join(FIXTURES, 'compare-old.pdf'), join(work, 'ليس-هنا.pdf'), locked, long, null]);
   expect(await rows(q)).toEqual(['changed', 'removed', 'uncompared']);
   // the changed word's mark on poppler's box of الصغرى, within a point
   const word = textBoxes(file).words.find((w) => w.text === 'ىرغصلا')!;
-  const mark = await q.eval<{ left: number; top: number; right: number; bottom: number }>(`(() => {
-    const m = document.querySelector('.compare-mark[data-change="0"]'); const w = m.closest('.native-page-wrap');
-    const s = w.getBoundingClientRect().width / ${453.543}; const r = m.getBoundingClientRect(); const p = w.getBoundingClientRect();
-    return { left: (r.left - p.left) / s, top: (r.top - p.top) / s, right: (r.right - p.left) / s, bottom: (r.bottom - p.top) / s }; })()`);
+  const mark = await markInPoints(q, 0, UPRIGHT_WIDTH);
   expect(mark.left).toBeGreaterThanOrEqual(word.xMin - 1);
   expect(mark.right).toBeLessThanOrEqual(word.xMax + 1);
   expect(mark.top).toBeLessThan(word.yMax);
   expect(mark.bottom).toBeGreaterThan(word.yMin);
   await shootScreen(q, 'compare-rows', 'the compare panel and the marks');
+  // the status line counts the changes as the panel does; the place not compared is not one
+  const counted = await q.eval<string>(`document.querySelector('.compare-panel .compare-count').textContent`);
+  expect([await status(q), await q.eval(`document.querySelector('.compare-panel .compare-count').dataset.compareCount`)]).toEqual([counted, '2']);
+  // the picture page's row has no mark: choosing it shows its page
+  expect(await q.eval(`document.querySelectorAll('.compare-mark[data-change="2"]').length`)).toBe(0);
+  await clickOn(q, '.compare-panel [data-compare-row="2"]');
+  await expect.poll(() => q.eval<string>(`document.querySelector('.view-bar .page-field').value`), { timeout: 10_000 }).toBe('2');
+  expect(await q.eval(`document.querySelector('.compare-panel [data-compare-row="2"]').getAttribute('aria-current')`)).toBe('true');
 
-  // a password-protected other file is refused, and the marks stay
+  // a file that could not be read says why, and the marks and their panel stay
+  const marked = await marksNow(q);
+  expect(marked.at(-1)).toBe('panel');
+  await compare(q);
+  await expect.poll(() => status(q), { timeout: 30_000 }).toBe(`${s['status.fileReadFailed'].replace(/([.؟!]).*$/su, '$1')} ${s['fileProblem.missing']}`);
+  expect(await marksNow(q)).toEqual(marked);
+
+  // a password-protected other file is refused, and the marks and their panel stay
   await compare(q);
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['compare.refused.protected']);
-  const before = await marksNow(q);
-  expect(before.length).toBeGreaterThan(0);
+  expect(await marksNow(q)).toEqual(marked);
   // the long file: its box counts the pages read of both files; Cancel stops it and the marks stay
   await compare(q);
   const line = await q.waitFor<string>(
@@ -88,10 +117,10 @@ test('changed word and removed paragraph rows, the mark on the word, the same te
   await clickOn(q, '.compare-progress [data-compare="cancel"]');
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['compare.refused.cancelled']);
   expect(await q.eval(`!!document.querySelector('.compare-progress')`)).toBe(false);
-  expect(await marksNow(q)).toEqual(before);
+  expect(await marksNow(q)).toEqual(marked);
   // a cancelled pick changes nothing: the earlier marks stay
   await compare(q);
-  expect(await marksNow(q)).toEqual(before);
+  expect(await marksNow(q)).toEqual(marked);
 });
 
 for (const [name, other, want] of [
@@ -101,14 +130,26 @@ for (const [name, other, want] of [
   test(name, async ({ work, launch }) => {
     const file = join(work, 'أ.pdf');
     copyFileSync(join(FIXTURES, 'fold-a.pdf'), file);
-    const answers = join(work, 'answers.json');
-    writeFileSync(answers, JSON.stringify([join(FIXTURES, other)]));
-    const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
-    await q.waitForPage();
-    await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
-    await compare(q);
-    await q.waitFor(`!!document.querySelector('.compare-panel')`, 60_000);
+    const q = await comparedIn(work, launch, file, [join(FIXTURES, other)]);
     expect(await rows(q)).toEqual([...want]);
     if (!want.length) expect(await q.eval(`document.querySelector('.compare-panel [data-compare="empty"]')?.textContent`)).toBe(s['compare.same']);
   });
 }
+
+test('on a page turned by qpdf the changed word\'s mark lies on its pdftotext box; an edit ends the compare', async ({ work, launch }) => {
+  const file = join(work, 'مدار.pdf');
+  execFileSync('qpdf', ['--rotate=+90:1', join(FIXTURES, 'compare-new.pdf'), file]);
+  const q = await comparedIn(work, launch, file, [join(FIXTURES, 'compare-old.pdf')]);
+  expect(await rows(q)).toEqual(['changed', 'removed', 'uncompared']);
+  // the line runs down the turned page: the word's ends along it within a point, across it inside the box
+  const word = textBoxes(file).words.find((w) => w.text === 'ىرغصلا')!;
+  const mark = await markInPoints(q, 0, TURNED_WIDTH);
+  expect([Math.abs(mark.top - word.yMin) <= 1, Math.abs(mark.bottom - word.yMax) <= 1]).toEqual([true, true]);
+  expect([mark.left >= word.xMin - 1, mark.right <= word.xMax + 1, mark.right > (word.xMin + word.xMax) / 2]).toEqual([true, true, true]);
+  await shootScreen(q, 'compare-turned', 'the compare marks on a turned page');
+  // an edit ends the compare: its panel and marks go
+  await clickOn(q, '.pages-menu > button');
+  await clickOn(q, '.pages-menu [data-pages-menu="insert-after"]');
+  await q.waitFor(`document.querySelectorAll('.native-page-wrap').length === 3`, 30_000);
+  await expect.poll(() => q.eval(`[!!document.querySelector('.compare-panel'), document.querySelectorAll('.compare-mark').length]`)).toEqual([false, 0]);
+});

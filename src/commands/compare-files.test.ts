@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { t } from '../i18n';
+import { count, t } from '../i18n';
 import type { CommandContext } from './context';
-import { compareFiles } from './compare-files';
+import { compareWithFile } from './compare-files';
 import { createJobs } from './jobs';
 
 const PDF = 'JVBERi0xLjcK';
@@ -15,21 +15,26 @@ function world() {
   let step: () => void = () => undefined;
   const next = () => step();
   const shown = vi.fn();
-  const pick = vi.fn(async () => ({ name: 'قديم.pdf', data: PDF }));
+  const ended = vi.fn();
+  const finished = vi.fn(async () => true);
+  const pick = vi.fn(async (): Promise<unknown> => ({ name: 'قديم.pdf', data: PDF }));
+  let token = 'doc-1';
   const engine = {
     isOpen: () => true,
+    finishEdit: finished,
     showComparePanel: shown,
+    endCompare: ended,
     compareWith: vi.fn(async (_bytes: Uint8Array, o: { onProgress?: (d: number, t: number) => void; signal?: AbortSignal }) => {
       for (let page = 1; page <= 4; page++) {
         await new Promise<void>((go) => (step = go));
         if (o.signal?.aborted) return { ok: false, reason: 'cancelled' };
         o.onProgress?.(page, 4);
       }
-      return { ok: true, rows: [{}] };
+      return { ok: true, rows: [{}, {}, {}], counts: { added: 1, removed: 0, changed: 1, uncompared: 1 } };
     }),
   };
-  const ctx = { bridge: { pickPdf: pick }, engine: () => engine, say: (text: string) => said.push(text), jobs } as unknown as CommandContext;
-  return { ctx, said, jobs, next, shown, pick, engine };
+  const ctx = { bridge: { pickPdf: pick }, engine: () => engine, token: () => token, say: (text: string) => said.push(text), jobs } as unknown as CommandContext;
+  return { ctx, said, jobs, next, shown, ended, finished, pick, engine, switchTo: (other: string) => void (token = other) };
 }
 const turn = () => new Promise((r) => setTimeout(r, 0));
 /** Lets the engine read its next page, then lets the command see it. */
@@ -41,19 +46,21 @@ const readPage = async (w: ReturnType<typeof world>) => {
 describe('Compare files with its progress box', () => {
   it('the box counts the pages read of both files, then goes; the panel opens', async () => {
     const w = world();
-    const run = compareFiles(w.ctx);
+    const run = compareWithFile(w.ctx);
     await turn();
     expect(w.jobs.job('compare')).toMatchObject({ done: 0, total: 0 });
     await readPage(w);
     expect(w.jobs.job('compare')).toMatchObject({ done: 1, total: 4 });
     for (let i = 0; i < 4; i++) await readPage(w);
     await run;
-    expect([w.jobs.job('compare'), w.shown.mock.calls.length, w.said.at(-1)]).toEqual([undefined, 1, t('compare.title')]);
+    // the uncompared place is not a change
+    expect([w.jobs.job('compare'), w.shown.mock.calls.length, w.said.at(-1)]).toEqual([undefined, 1, count('count.compareChange', 2)]);
+    expect(w.finished).toHaveBeenCalledBefore(w.pick);
   });
 
   it('Cancel stops the reading: it says so, the box goes, no new panel replaces the earlier marks', async () => {
     const w = world();
-    const run = compareFiles(w.ctx);
+    const run = compareWithFile(w.ctx);
     await turn();
     await readPage(w);
     expect(w.jobs.cancel('compare')).toBe(true);
@@ -64,12 +71,41 @@ describe('Compare files with its progress box', () => {
 
   it('a second compare asked for while one reads picks no file and starts nothing', async () => {
     const w = world();
-    const run = compareFiles(w.ctx);
+    const run = compareWithFile(w.ctx);
     await turn();
-    expect(await compareFiles(w.ctx)).toBe(true);
+    expect(await compareWithFile(w.ctx)).toBe(true);
     expect([w.pick.mock.calls.length, w.engine.compareWith.mock.calls.length]).toEqual([1, 1]);
     w.jobs.cancel('compare');
     w.next();
     await run;
+  });
+
+  it('a tab switched to another document during the reading ends that compare\'s marks and shows no panel', async () => {
+    const w = world();
+    const run = compareWithFile(w.ctx);
+    await turn();
+    w.switchTo('doc-2');
+    for (let i = 0; i < 4; i++) await readPage(w);
+    await run;
+    expect([w.shown.mock.calls.length, w.ended.mock.calls.length, w.jobs.job('compare')]).toEqual([0, 1, undefined]);
+  });
+
+  it.each([
+    ['a file that could not be read', { failed: 'locked', name: 'قديم.pdf' }, `${t('status.fileReadFailed')} ${t('fileProblem.locked')}`, 0],
+    ['a cancelled pick', null, undefined, 0],
+    ['the other file protected', { name: 'قديم.pdf', data: PDF }, t('compare.refused.protected'), 1],
+  ] as const)('%s: said, no panel, the earlier marks kept', async (_n, answer, says, compares) => {
+    const w = world();
+    w.pick.mockResolvedValueOnce(answer);
+    w.engine.compareWith.mockResolvedValueOnce({ ok: false, reason: 'protected' });
+    await compareWithFile(w.ctx);
+    expect([w.said.at(-1), w.engine.compareWith.mock.calls.length, w.shown.mock.calls.length, w.ended.mock.calls.length, w.jobs.job('compare')]).toEqual([says, compares, 0, 0, undefined]);
+  });
+
+  it('a refusal the engine throws (the copy right withheld) is said as it stands', async () => {
+    const w = world();
+    w.engine.compareWith.mockRejectedValueOnce(Object.assign(new Error('refused'), { refused: 'ممنوع النسخ' }));
+    await compareWithFile(w.ctx);
+    expect([w.said.at(-1), w.jobs.job('compare')]).toEqual(['ممنوع النسخ', undefined]);
   });
 });

@@ -1,16 +1,23 @@
 // Tools > Compare files…: the person picks the earlier version, both files are read under the
 // compare progress box (pages read of both, with its Cancel), and the compare panel opens beside
 // the pages with the changes marked. A refusal or a failure is said; a new compare replaces the
-// marks of the last only when it succeeds, so a cancelled one keeps the earlier marks.
-import { t } from '../i18n';
+// marks of the last only when it succeeds, so a cancelled or refused one keeps the earlier marks
+// and their panel. A compare whose document left the front meanwhile ends its marks and says
+// nothing.
+import { count, t } from '../i18n';
 import type { PickedFile } from '../common/bridge';
 import { fromBase64 } from '../shell/bridge';
-import type { CommandContext } from './context';
+import { withFileProblem } from '../shell/file-problem';
+import type { CommandContext, CommandEngine } from './context';
 import { refusalOf } from './doc-tools';
 
-interface CompareEngine {
-  compareWith?(other: Uint8Array, o: { onProgress?: (done: number, total: number) => void; signal?: AbortSignal }): Promise<{ ok: boolean; reason?: string; rows?: unknown[] }>;
+type Counts = { added: number; removed: number; changed: number; uncompared: number };
+
+interface CompareEngine extends CommandEngine {
+  compareWith?(other: Uint8Array, o: { onProgress?: (done: number, total: number) => void; signal?: AbortSignal }): Promise<{ ok: boolean; reason?: string; counts?: Counts }>;
   showComparePanel?(report: unknown, name: string): void;
+  endCompare?(): void;
+  formPrep?: CommandEngine['formPrep'] & { stop?(): void };
 }
 
 const REASONS: Record<string, string> = {
@@ -20,12 +27,21 @@ const REASONS: Record<string, string> = {
   cancelled: 'compare.refused.cancelled',
 };
 
-export async function compareFiles(ctx: CommandContext): Promise<boolean> {
+/** The count the status line gives of a compare: the changes, or none. */
+export function compareCountText(counts: Counts | undefined): string {
+  const changes = counts ? counts.added + counts.removed + counts.changed : 0;
+  return changes ? count('count.compareChange', changes) : t('compare.none');
+}
+
+export async function compareWithFile(ctx: CommandContext): Promise<boolean> {
   const pick = ctx.bridge?.pickPdf;
-  const first = ctx.engine() as (CompareEngine & { isOpen(): boolean }) | null;
-  if (!first?.isOpen() || !first.compareWith || !pick) return false;
+  const engine = ctx.engine() as CompareEngine | null;
+  if (!engine?.isOpen() || !engine.compareWith || !pick) return false;
   // one compare at a time
   if (ctx.jobs?.job('compare')) return true;
+  await engine.finishEdit?.();
+  const token = ctx.token();
+  const stillFront = () => ctx.engine() === engine && ctx.token() === token;
   let picked: PickedFile | null;
   try {
     picked = await pick();
@@ -33,27 +49,32 @@ export async function compareFiles(ctx: CommandContext): Promise<boolean> {
     console.warn('[tarsel-doc] compare: picking the file', e);
     picked = null;
   }
-  if (!picked || typeof (picked as { data?: unknown }).data !== 'string') {
-    if (picked) ctx.say(t('compare.refused.unreadable'));
+  if (!picked) return true;
+  if ('failed' in picked) {
+    ctx.say(withFileProblem(t('status.fileReadFailed'), picked.failed));
     return true;
   }
-  // the person may have gone to another document while the dialog was open
-  const engine = ctx.engine() as (CompareEngine & { isOpen(): boolean }) | null;
-  if (!engine?.isOpen() || !engine.compareWith) return true;
-  const { name, data } = picked as { name: string; data: string };
+  // the person went to another document while the dialog was open: nothing to compare it with
+  if (!stillFront() || !engine.isOpen()) return true;
   const job = ctx.jobs?.start('compare', 0);
   if (job === null) return true;
   // the box shows the reading; without one (no job list) the status line does
   const onProgress = job ? (done: number, total: number) => job.update({ done, total }) : (done: number, total: number) => ctx.say(t('compare.progress', { done, total }));
   ctx.say(job ? '' : t('compare.reading'));
   try {
-    const report = await engine.compareWith(fromBase64(data), { signal: job?.signal, onProgress });
+    const report = await engine.compareWith(fromBase64(picked.data), { signal: job?.signal, onProgress });
     if (!report.ok) {
       ctx.say(t(REASONS[report.reason ?? 'unreadable'] ?? 'compare.refused.unreadable'));
       return true;
     }
-    engine.showComparePanel?.(report, name);
-    ctx.say(report.rows?.length ? t('compare.title') : t('compare.same'));
+    if (!stillFront()) {
+      // its panel would stand beside another document's pages
+      engine.endCompare?.();
+      return true;
+    }
+    engine.formPrep?.stop?.();
+    engine.showComparePanel?.(report, picked.name);
+    ctx.say(compareCountText(report.counts));
   } catch (e) {
     const refused = refusalOf(e);
     if (!refused) console.warn('[tarsel-doc] compare', e);

@@ -8,7 +8,7 @@ import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
 import { createFromOffice, type OfficeBridge } from './create-office';
 import { mergeFile, refusalOf, saveExtractedPages } from './doc-tools';
-import { compareFiles } from './compare-files';
+import { compareWithFile } from './compare-files';
 import { printCommand, type PrintableEngine } from '../print/print-command';
 import { openCompress, openCrop, openMarks, openSplit } from '../pagetools/tool-dialogs';
 import { runExport } from '../export/export-rows';
@@ -246,7 +246,7 @@ export const COMMANDS: readonly Command[] = [
   { id: 'header', label: 'file.headerFooter', right: 'edit', run: (ctx) => openMarks(ctx, 'header') },
   { id: 'watermark', label: 'file.watermark', right: 'edit', run: (ctx) => openMarks(ctx, 'watermark') },
   { id: 'compress', label: 'file.compress', right: 'edit', run: openCompress },
-  { id: 'compare', label: 'compare.menu', right: 'export', run: compareFiles },
+  { id: 'compare', label: 'compare.menu', right: 'export', run: compareWithFile },
   // The check opens beside the pages; opening it stops form preparation.
   { id: 'a11y', label: 'a11y.title', run: (ctx) => (ctx.engine()?.isOpen() && ctx.openDialog ? (ctx.openDialog('accessibility'), true) : false) },
   { id: 'undo', label: 'toolbar.undo', run: (ctx) => history(ctx, 'undo') },

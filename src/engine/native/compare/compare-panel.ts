@@ -1,6 +1,7 @@
 // The compare panel beside the pages: what was compared with what, the count of changes, the key
 // to the marks, what is not counted as a change, and one row per change that leads to its marks.
 import { count, t } from '../../../i18n';
+import { icon } from '../../../ui/icons';
 import type { CompareResult } from '../search/compare-diff';
 
 export type CompareReport =
@@ -57,7 +58,8 @@ export function createComparePanel(o: { report: Extract<CompareReport, { ok: tru
   const head = el('div', 'compare-head');
   const title = el('h2', '', t('compare.title'));
   title.id = 'compare-title';
-  const close = el('button', 'close-x', '×');
+  const close = el('button', 'close-x');
+  close.innerHTML = icon('close');
   close.type = 'button';
   close.dataset.compare = 'close';
   close.title = `${t('about.close')} (Esc)`;
@@ -87,7 +89,9 @@ export function createComparePanel(o: { report: Extract<CompareReport, { ok: tru
   }
   aside.append(legend, el('p', 'compare-fold-note', t('compare.foldNote')));
   if (!rows.length) {
-    const empty = el('div', 'empty-state', t('compare.same'));
+    const empty = el('div', 'empty-state');
+    empty.innerHTML = icon('compare');
+    empty.append(el('p', '', t('compare.same')));
     empty.dataset.compare = 'empty';
     aside.append(empty);
   } else {

@@ -122,13 +122,26 @@ export interface Keys {
   flags: Uint8Array;
 }
 
-export function compareKeys(read: DocumentRead, intern: Map<string, number>, fresh: { next: number }): Keys {
+/**
+ * The keys of a document read. `seen` (shared by both documents of a compare) keeps each word's
+ * key by the word as written, so a word the documents repeat is folded once; -1 for a word whose
+ * key is empty.
+ */
+export function compareKeys(read: DocumentRead, intern: Map<string, number>, fresh: { next: number }, seen = new Map<string, number>()): Keys {
   const keys: number[] = [];
   const tokens: Token[] = [];
   const flags: number[] = [];
   const key = (s: string) => {
     let k = intern.get(s);
     if (k === undefined) intern.set(s, (k = intern.size));
+    return k;
+  };
+  const wordKey = (word: string) => {
+    let k = seen.get(word);
+    if (k === undefined) {
+      const folded = compareWordKey(word);
+      seen.set(word, (k = folded ? key(folded) : -1));
+    }
     return k;
   };
   read.lines.forEach((l, line) => {
@@ -147,9 +160,9 @@ export function compareKeys(read: DocumentRead, intern: Map<string, number>, fre
       return;
     }
     for (const w of words) {
-      const k = compareWordKey(l.text.slice(w.start, w.end));
-      if (!k) continue;
-      keys.push(key(k));
+      const k = wordKey(l.text.slice(w.start, w.end));
+      if (k < 0) continue;
+      keys.push(k);
       tokens.push({ line, ...w });
       flags.push(0);
     }
@@ -308,6 +321,8 @@ export interface CompareResult {
   counts: Record<ChangeKind, number>;
   words: { old: number; new: number };
   coarse: number;
+  /** The new side's tokens, as the changes' token ranges number them. */
+  newTokens: Token[];
 }
 
 export function changeSide(read: DocumentRead, keys: Keys, from: number, to: number): ChangeSide {
@@ -352,8 +367,9 @@ export function changeSide(read: DocumentRead, keys: Keys, from: number, to: num
 export function diffDocuments(old: DocumentRead, next: DocumentRead): CompareResult {
   const intern = new Map<string, number>();
   const fresh = { next: 0 };
-  const a = compareKeys(old, intern, fresh);
-  const b = compareKeys(next, intern, fresh);
+  const seen = new Map<string, number>();
+  const a = compareKeys(old, intern, fresh, seen);
+  const b = compareKeys(next, intern, fresh, seen);
   const { aMatched, bMatched, coarse } = matchKeys(a.keys, b.keys);
   const changes: Change[] = [];
   const counts: Record<ChangeKind, number> = { added: 0, removed: 0, changed: 0, uncompared: 0 };
@@ -387,5 +403,5 @@ export function diffDocuments(old: DocumentRead, next: DocumentRead): CompareRes
     i = i1;
     j = j1;
   }
-  return { changes, counts, words: { old: a.keys.length, new: b.keys.length }, coarse };
+  return { changes, counts, words: { old: a.keys.length, new: b.keys.length }, coarse, newTokens: b.tokens };
 }
