@@ -2,6 +2,7 @@
 // element per annotation of a kind the exchange carries, in page and /Annots order.
 import type { AnnotationRecord } from './annotation-read';
 import { measureKindOf } from './measure';
+import { hexColour } from './colour-text';
 
 export const XFDF_NAMESPACE = 'http://ns.adobe.com/xfdf/';
 
@@ -21,13 +22,11 @@ export function xfdfEscape(text: string): string {
   return text.replace(NOT_XML, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-const hex2 = (c: number) => Math.round(Math.min(1, Math.max(0, Number.isFinite(c) ? c : 0)) * 255).toString(16).padStart(2, '0').toUpperCase();
-
 /** "#" and the first three components of /C as upper-case hex pairs; a grey as three equal ones; yellow without a colour. */
 export function xfdfColor(c: readonly number[] | undefined): string {
   if (!c || (c.length !== 1 && c.length < 3)) return '#FFEB00';
   const rgb = c.length === 1 ? [c[0], c[0], c[0]] : c.slice(0, 3);
-  return `#${rgb.map(hex2).join('')}`;
+  return hexColour(rgb);
 }
 
 const attr = (name: string, value: string) => ` ${name}="${xfdfEscape(value)}"`;

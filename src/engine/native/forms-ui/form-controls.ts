@@ -6,6 +6,7 @@ import { firstStrongDirection } from '../../../arabic/bidi';
 import { dateFormatName, t } from '../../../i18n';
 import type { FormField, FormWidget } from '../forms/forms';
 import { cleanShown } from '../viewer/document-info';
+import { cssColour } from '../annotations/colour-text';
 
 export interface ControlContext {
   scale: number;
@@ -23,7 +24,6 @@ export interface ControlContext {
 export const controlKey = (field: FormField, index: number): string => `${index}:${field.id}`;
 
 const dirOf = (text: string, rtl: boolean) => firstStrongDirection(text) ?? (rtl ? 'rtl' : 'ltr');
-const rgb = (c: readonly number[]) => `rgb(${c.map((v) => Math.round(Math.min(1, Math.max(0, v)) * 255)).join(' ')})`;
 const ALIGN = ['left', 'center', 'right'] as const;
 
 function boxOf(field: FormField, widget: FormWidget, key: string, ctx: ControlContext): { box: HTMLElement; disabled: boolean } {
@@ -113,7 +113,7 @@ function textControl(field: FormField, widget: FormWidget, key: string, disabled
   const shownHeight = widget.shown.bottom - widget.shown.top;
   Object.assign(el.style, {
     fontSize: `${(field.size || Math.min(12, 0.6 * shownHeight)) * ctx.scale}px`,
-    color: rgb(field.color),
+    color: cssColour(field.color),
     textAlign: field.align === null ? 'start' : ALIGN[field.align],
   });
   let changed = false;
