@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../i18n';
 import { pagesOfRanges } from '../print/page-ranges';
 import { PageRangeInput, PageToolDialog } from '../ui/PageToolDialog';
-import type { PageMarks } from '../engine/native/pagetools/page-marks';
+import { DEFAULT_MARK_SIZE, WATERMARK_OPACITY, type PageMarks } from '../engine/native/pagetools/page-marks';
 
 export type MarksPart = 'header' | 'watermark';
 type Slot = 'start' | 'center' | 'end';
@@ -36,7 +36,7 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
   const [texts, setTexts] = useState<Record<Row, Record<Slot, string>>>({ header: { ...EMPTY }, footer: { ...EMPTY } });
   const [watermark, setWatermark] = useState('');
   const [digits, setDigits] = useState<'arab' | 'latn'>(direction === 'ltr' ? 'latn' : 'arab');
-  const [size, setSize] = useState(11);
+  const [size, setSize] = useState<number>(DEFAULT_MARK_SIZE);
   const [which, setWhich] = useState<'all' | 'range'>('all');
   const [range, setRange] = useState('');
   const [busy, setBusy] = useState(false);
@@ -93,7 +93,7 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
       direction,
       language: direction === 'rtl' ? 'ar' : 'en',
       date: new Date(),
-      watermark: part === 'watermark' && text ? { text, opacity: 0.25 } : null,
+      watermark: part === 'watermark' && text ? { text, opacity: WATERMARK_OPACITY } : null,
     };
     setBusy(true);
     setNote('');
