@@ -4,6 +4,7 @@ import { useEffect, useId, useRef } from 'react';
 import { count, isolateLtr, t } from '../i18n';
 import { progressPercent, secondsLeft, timeLeft } from '../ocr/progress';
 import { ProgressDialog } from '../ui/progress';
+import { fileSizeText } from '../ui/file-size';
 
 export interface OcrJob {
   done: number;
@@ -13,11 +14,6 @@ export interface OcrJob {
   secondsPerPage?: number[];
 }
 
-const MiB = 1024 * 1024;
-/** A size as kilobytes (at least 1) below 1 MiB, else megabytes with one decimal. */
-export function sizeText(bytes: number): string {
-  return bytes < MiB ? t('size.kb', { n: Math.max(1, Math.round(bytes / 1024)) }) : t('size.mb', { n: (bytes / MiB).toFixed(1) });
-}
 
 /** The caption of a run being read: its percentage and, once a page is done, the time left. */
 export function ocrCaption(job: OcrJob): string {
@@ -75,7 +71,7 @@ export function OcrPackDialog({ size, onDownload, onClose }: { size: number; onD
           <h2 id={titleId}>{t('ocrPack.title')}</h2>
         </div>
         <div className="dialog-body">
-          <p>{t('ocrPack.body', { size: sizeText(size), name: t('app.name') })}</p>
+          <p>{t('ocrPack.body', { size: fileSizeText(size), name: t('app.name') })}</p>
         </div>
         <div className="dialog-actions">
           <button ref={primary} type="button" className="btn primary" data-ocr-pack="download" onClick={onDownload}>
