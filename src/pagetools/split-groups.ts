@@ -1,7 +1,8 @@
 // The split dialog's groups, read again on every change: a file for every n pages, a file for
 // each typed range, or a file for each page; or the error the dialog shows instead.
 import { t } from '../i18n';
-import { foldDigits, pageGroups, pageRangeError, parsePageRanges } from '../print/page-ranges';
+import { foldDigits } from '../engine/native/edit/digits';
+import { pageGroups, pageRangeError, parsePageRanges } from '../print/page-ranges';
 
 /** The most files one split makes (the desktop job has the same bound). */
 export const MAX_SPLIT_FILES = 5000;
