@@ -5,7 +5,7 @@
 // on it can say why. Inline pictures and forms holding pictures are listed, never changed.
 import { parseOps, numericOperands, type ContentOp } from '../pdf/content-parse';
 import { findPage, joinContentStreams, inheritedResources, isDict, isRef, pageBox, pageContents, resolveValue, type DocumentGraph, type GraphDict, type PageBox, type PageNode } from '../pdf/graph';
-import { applyTo, IDENTITY, multiply, type Matrix } from '../pdf/matrix';
+import { applyTo, IDENTITY, invertMatrix, multiply, type Matrix } from '../pdf/matrix';
 import type { PageOp } from '../fonts/recover';
 
 /** Saved graphics states followed; deeper q's are counted but keep the state they found. */
@@ -96,16 +96,6 @@ export const upright = (m: Readonly<Matrix>) => Math.abs(m[1]) < TINY && Math.ab
 export const holdsBox = (outer: PdfBox, inner: PdfBox, slack = SLACK) =>
   outer.x0 <= inner.x0 + slack && outer.y0 <= inner.y0 + slack && outer.x1 >= inner.x1 - slack && outer.y1 >= inner.y1 - slack;
 export const overlapsBox = (a: PdfBox, b: PdfBox) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
-
-export function inverse(m: Readonly<Matrix>): Matrix | null {
-  const det = m[0] * m[3] - m[1] * m[2];
-  if (!Number.isFinite(det) || Math.abs(det) < SINGULAR) return null;
-  const a = m[3] / det;
-  const b = -m[1] / det;
-  const c = -m[2] / det;
-  const d = m[0] / det;
-  return [a, b, c, d, -(m[4] * a + m[5] * c), -(m[4] * b + m[5] * d)];
-}
 
 /** The page's XObject resources by name with its slash. */
 export function pageXObjects(graph: DocumentGraph, page: PageNode): GraphDict {
@@ -230,7 +220,7 @@ export function listPictures(pc: PageContent): PagePicture[] {
         const rect = toPageRect(box, space);
         const cmOp = ops[i - 1];
         const cmNumbers = plainGroup(ops, i) ? (numericOperands(cmOp) as Matrix) : null;
-        const outer = cmNumbers && inverse(cmNumbers);
+        const outer = cmNumbers && invertMatrix(cmNumbers, SINGULAR);
         let reason: PictureReason | undefined;
         if (box.rotate !== 0) reason = 'rotated-page';
         else if (!outer) reason = 'not-plain';
