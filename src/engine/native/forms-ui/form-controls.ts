@@ -5,7 +5,7 @@
 import { firstStrongDirection } from '../../../arabic/bidi';
 import { dateFormatName, t } from '../../../i18n';
 import type { FormField, FormWidget } from '../forms/forms';
-import { cleanShown } from '../viewer/document-info';
+import { cleanDocText } from '../accessibility/doc-text';
 import { cssColour } from '../annotations/colour-text';
 
 export interface ControlContext {
@@ -51,7 +51,7 @@ function boxOf(field: FormField, widget: FormWidget, key: string, ctx: ControlCo
 
 function describe(el: HTMLElement, field: FormField, disabled: boolean, key: string, title: string): void {
   el.dataset.formKey = key;
-  el.setAttribute('aria-label', cleanShown(field.label));
+  el.setAttribute('aria-label', cleanDocText(field.label));
   if (field.required) el.setAttribute('aria-required', 'true');
   if (disabled) el.setAttribute('aria-readonly', 'true');
   if (title) el.title = title;
@@ -74,8 +74,8 @@ function buttonControl(field: FormField, widget: FormWidget, key: string, disabl
 function choiceControl(field: FormField, key: string, disabled: boolean, ctx: ControlContext): HTMLSelectElement {
   const select = document.createElement('select');
   select.className = 'form-choice';
-  const entries = field.options.map((o) => ({ value: o.value, text: cleanShown(o.label || o.value) }));
-  if (!field.options.some((o) => o.value === field.value)) entries.unshift({ value: field.value, text: cleanShown(field.value) });
+  const entries = field.options.map((o) => ({ value: o.value, text: cleanDocText(o.label || o.value) }));
+  if (!field.options.some((o) => o.value === field.value)) entries.unshift({ value: field.value, text: cleanDocText(field.value) });
   for (const e of entries) {
     const option = document.createElement('option');
     option.value = e.value;
