@@ -5,6 +5,7 @@ import { count, isolateLtr, t } from '../i18n';
 import { progressPercent, secondsLeft, timeLeft } from '../ocr/progress';
 import { ProgressDialog } from '../ui/progress';
 import { fileSizeText } from '../ui/file-size';
+import { useEscape } from '../ui/use-escape';
 
 export interface OcrJob {
   done: number;
@@ -54,16 +55,8 @@ export function OcrRunProgress({ job, onCancel }: { job: { done: number; total: 
 export function OcrPackDialog({ size, onDownload, onClose }: { size: number; onDownload: () => void; onClose: () => void }) {
   const titleId = useId();
   const primary = useRef<HTMLButtonElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    primary.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEscape(onClose);
+  useEffect(() => primary.current?.focus(), []);
   return (
     <div className="overlay" role="dialog" aria-modal="true" aria-labelledby={titleId} data-ocr-pack="offer">
       <div className="dialog ocr-pack-dialog">
