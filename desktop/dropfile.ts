@@ -4,6 +4,7 @@
 import { closeSync, lstatSync, openSync, readFileSync, readSync, realpathSync } from 'node:fs';
 import { posix, win32, dirname } from 'node:path';
 import type { FailureCode } from './files';
+import { DEVICE, TRAILING } from './windows-names';
 
 export const MAX_BYTES = 500 * 1024 * 1024;
 const MIN_LENGTH = 4;
@@ -14,9 +15,6 @@ export type PathKind = 'ok' | 'network' | 'not-file';
 export type DropCheckCode = 'network' | 'not-file' | 'not-pdf' | 'too-large' | FailureCode;
 export type DropCheck = { ok: true; path: string } | { ok: false; code: DropCheckCode };
 export type PathRules = 'win32' | 'posix';
-
-/** Windows' reserved device names, as a whole part or before its first dot. */
-export const DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])\s*(\..*)?$/i;
 
 /**
  * File systems that live on another machine. A path inside one of their mounts is refused
@@ -39,7 +37,7 @@ function windowsKind(path: string): PathKind {
   if (!/^[A-Za-z]:\\/.test(norm)) return 'not-file';
   const parts = norm.slice(3).split('\\').filter(Boolean);
   if (!parts.length) return 'not-file';
-  if (parts.some((p) => DEVICE.test(p.replace(/[. ]+$/, '')))) return 'not-file';
+  if (parts.some((p) => DEVICE.test(p.replace(TRAILING, '')))) return 'not-file';
   if (norm.slice(2).includes(':')) return 'not-file';
   return 'ok';
 }

@@ -34,9 +34,9 @@ const placeholders = (text: string) => [...new Set([...text.matchAll(/\{([A-Za-z
 const isDual = (key: string) => key.startsWith('count.') && key.endsWith('.two');
 
 describe('the two string tables', () => {
-  it('hold exactly the 1427 keys of the vocabulary in 86 namespaces, plus the shell extras, as texts', () => {
+  it('hold exactly the 1425 keys of the vocabulary in 86 namespaces, plus the shell extras, as texts', () => {
     const expected = Object.keys(EXPECTED);
-    expect(expected).toHaveLength(1427);
+    expect(expected).toHaveLength(1425);
     expect(new Set(expected.map((key) => key.slice(0, key.indexOf('.')))).size).toBe(86);
     for (const lang of LANGS) {
       const table = TABLES[lang];
@@ -92,8 +92,6 @@ describe('the two string tables', () => {
     ['toolbar.rangePlaceholder', '1-3,5', '1-3,5'],
     ['size.kb', '{n} KB', '{n} كيلوبايت'],
     ['size.mb', '{n} MB', '{n} ميجابايت'],
-    ['recent.sizeKB', '{size} KB', '{size} كيلوبايت'],
-    ['recent.sizeMB', '{size} MB', '{size} ميجابايت'],
     ['notes.override', '{logged} ({reasons}) “{reading}”', '{logged} ({reasons}) «{reading}»'],
     ['settings.languageAr', 'العربية', 'العربية'],
     ['settings.languageEn', 'English', 'English'],

@@ -44,6 +44,8 @@ describe('safeName', () => {
     ['CON.txt', '_CON.txt'],
     ['com¹', '_com¹'],
     ['console.txt', 'console.txt'],
+    ['CONIN$', '_CONIN$'],
+    ['aux .txt', '_aux .txt'],
     ['...', 'Attachment'],
     ['', 'Attachment'],
     [42, 'Attachment'],

@@ -2,6 +2,7 @@
 // states the name; it is untrusted text that must neither leave the chosen folder, nor name a
 // device or a stream, nor show itself as something else (a right-to-left override turns
 // "txt.exe" into "exe.txt" on screen).
+import { notDevice, TRAILING } from '../windows-names';
 
 export const MAX_NAME = 1000;
 // Far under Windows' 260 characters for a whole path, and under every Linux name limit.
@@ -32,8 +33,6 @@ export const RISKY: ReadonlySet<string> = new Set([
 // overrides, the invisible operators and the byte order mark.
 const REPLACED = /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/g;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
-const TRAILING = /[. ]+$/;
 
 export function safeName(name: unknown, fallback: string): string {
   let s = typeof name === 'string' ? name : '';
@@ -50,7 +49,7 @@ export function safeName(name: unknown, fallback: string): string {
     s = stem.replace(TRAILING, '') + ext;
   }
   if (s === '' || /^\.+$/.test(s)) return fallback;
-  return DEVICE.test(s) ? `_${s}` : s;
+  return notDevice(s);
 }
 
 /** Whether opening the file could run code: its last extension is in RISKY. */

@@ -55,6 +55,7 @@ describe('names', () => {
     ['a\ud800b\udc00c.pdf', 'abc'],
     ['tab\there\n.pdf', 'tab here'],
     ['report. . .pdf', 'report'],
+    ['report .\u2003..pdf', 'report'],
     ['.hidden.pdf', 'hidden'],
     ['a:b|c?d*e"f.pdf', 'a b c d e f'],
     [42, 'page'],

@@ -6,9 +6,10 @@
 // process group this conversion started.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, realpathSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ConvertRun, Installed, OfficeKind, RunRequest, RunResult } from './office-types';
+import { which } from '../shell/services';
 
 export type { ConvertRun, RunRequest, RunResult } from './office-types';
 
@@ -30,12 +31,7 @@ const isProgram = (p: string) => {
 /** The soffice to run: the one the setting names, else the first on PATH. */
 export function findSoffice(setting: string | undefined, env: NodeJS.ProcessEnv): string | null {
   if (setting) return isProgram(setting) ? setting : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir.startsWith('/')) continue;
-    const p = join(dir, 'soffice');
-    if (isProgram(p)) return p;
-  }
-  return null;
+  return which('soffice', env);
 }
 
 /** Which components sit beside the real soffice program. */

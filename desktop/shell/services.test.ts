@@ -1,8 +1,9 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs, dialogEnv, localeFor, zenityArgs, zenityMessageArgs } from './services';
+import { mkdirSync } from 'node:fs';
+import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs, dialogEnv, localeFor, which, zenityArgs, zenityMessageArgs } from './services';
 
 // Stand-in programs on a PATH of their own: each records its arguments and standard input.
 const bin = mkdtempSync(join(tmpdir(), 'qalmen-bin-'));
@@ -16,6 +17,20 @@ function program(name: string, body: string) {
 const waitFor = async (file: string) => {
   for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 20));
 };
+
+describe('which', () => {
+  it('takes the first runnable regular file on PATH, skipping folders of that name, files it may not run and relative entries', () => {
+    const a = mkdtempSync(join(bin, 'a-'));
+    const b = mkdtempSync(join(bin, 'b-'));
+    mkdirSync(join(a, 'tool'));
+    writeFileSync(join(a, 'plain'), 'x');
+    writeFileSync(join(b, 'plain'), '#!/bin/sh\n');
+    chmodSync(join(b, 'plain'), 0o755);
+    const found = program('tool', 'exit 0');
+    expect([which('tool', { PATH: [a, bin].join(':') }), which('plain', { PATH: [a, b].join(':') })]).toEqual([found, join(b, 'plain')]);
+    expect([which('tool', { PATH: `${relative(process.cwd(), bin)}:${a}:` }), which('tool', { PATH: '' }), which('tool', {})]).toEqual([null, null, null]);
+  });
+});
 
 describe('clipboard', () => {
   it('gives xclip the text on standard input, never on its command line', async () => {

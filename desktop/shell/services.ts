@@ -3,21 +3,26 @@
 // (xdg-open). Every program runs by a fixed argument list, never through a shell. Tests pass
 // their own objects of the same shapes instead (answers injected).
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
 import type { Clipboard, DialogFilter, Dialogs, MessageBoxOptions, Opener } from './types';
 
 // A dialog waits for the person; the other helpers must answer quickly.
 const HELPER_TIMEOUT_MS = 10_000;
 const MAX_DIALOG_OUTPUT = 64 * 1024;
 
+/**
+ * The first program of that name on PATH: a regular file this process may run. Only folders
+ * named from the root count; an empty or relative entry would run whatever sits in the current
+ * folder under that name.
+ */
 export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
+    if (!isAbsolute(dir)) continue;
     const p = join(dir, name);
     try {
       accessSync(p, constants.X_OK);
-      return p;
+      if (statSync(p).isFile()) return p;
     } catch {
       // next folder
     }

@@ -37,6 +37,10 @@ describe('safe names', () => {
     ['', 'document'],
     ['خطاب الوزارة', 'خطاب الوزارة'],
     ['cafe\u0301', 'caf\u00e9'],
+    ['photo\u202egnp.exe', 'photo_gnp.exe'],
+    ['\u2067خطاب\u2069 \u061cالوزارة', '_خطاب_ _الوزارة'],
+    ['half\ud800 pair', 'half pair'],
+    ['report .\u2003.', 'report'],
   ])('%j becomes %j', (given, wanted) => {
     expect(safeName(given)).toBe(wanted);
   });

@@ -9,6 +9,7 @@
 import * as nodeFs from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
+import { notDevice, windowsClean } from '../windows-names';
 
 /** The most files one split writes (the page stops at the same bound). */
 export const MAX_FILES = 5000;
@@ -45,17 +46,11 @@ export type SplitWriteResult =
 
 export const isPageNumber = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_PAGE;
 
-// Characters Windows refuses in a name, and control characters.
-const REFUSED = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
-// A device name, alone or with spaces and an extension after it, names the device on Windows.
-const DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])\s*(\..*)?$/i;
-
 /** A name Windows accepts: refused characters as underscores, no dots or spaces at the end, no device name. */
 export function safeName(name: string | undefined | null, fallback = 'document'): string {
-  let s = (typeof name === 'string' ? name : '').normalize('NFC').replace(REFUSED, '_');
-  s = s.trim().replace(/[. ]+$/, '');
+  let s = windowsClean((typeof name === 'string' ? name : '').normalize('NFC'), '_');
   if (s === '' || /^[._ ]+$/.test(s)) s = fallback;
-  return DEVICE.test(s) ? `_${s}` : s;
+  return notDevice(s);
 }
 
 const utf8Length = (s: string) => Buffer.byteLength(s, 'utf8');

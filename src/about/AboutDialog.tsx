@@ -1,10 +1,11 @@
 // Help > About: the version, what stays on the computer and the only occasions the app goes
 // online, and the licences of the open-source components it carries (licenses.json, written by
 // the build for every shipped package and font), with the web engine's own licence file.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { isolateLtr, t } from '../i18n';
 import { AppMark } from '../ui/Icon';
 import type { AppInfo } from '../common/bridge';
+import { useEscape } from '../ui/use-escape';
 
 export interface LicenceEntry {
   name: string;
@@ -48,18 +49,12 @@ export function AboutDialog({ bridge, onClose }: { bridge: AboutBridge | null; o
   const titleId = useId();
   const [info, setInfo] = useState<AppInfo>({ version: '', store: false });
   const [licences, setLicences] = useState<LicenceEntry[] | null>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
+  useEscape(onClose);
   useEffect(() => {
     bridge?.appInfo?.().then(
       (a) => setInfo({ version: typeof a?.version === 'string' ? a.version : '', store: a?.store === true }),
       () => undefined,
     );
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented) close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
   }, [bridge]);
   const name = t('app.name');
   const closeButton = (

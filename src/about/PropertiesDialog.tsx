@@ -5,6 +5,7 @@ import { isolateLtr, isolateText, shownLanguage, t } from '../i18n';
 import { Dialog } from '../ui/Dialog';
 import { fontFamilies, type FamilyFont } from '../engine/native/fonts/font-families';
 import { SignaturesSection, type SignaturesState } from './SignaturesSection';
+import { fileSizeText } from '../ui/file-size';
 
 export interface DocumentInfo {
   version: string;
@@ -12,12 +13,6 @@ export interface DocumentInfo {
   bytes: number;
 }
 
-const MiB = 1024 * 1024;
-
-/** "{n} KB" below 1 MiB (at least 1), else "{n} MB" with one decimal. */
-export function sizeText(bytes: number): string {
-  return bytes < MiB ? t('size.kb', { n: Math.max(1, Math.round(bytes / 1024)) }) : t('size.mb', { n: (bytes / MiB).toFixed(1) });
-}
 
 export interface PropertiesDialogProps {
   fileName: string;
@@ -69,7 +64,7 @@ export function PropertiesDialog({ fileName, fonts, fontsRead, loaded, pageCount
           {info && info.bytes > 0 ? (
             <div data-prop="size">
               <dt>{t('props.size')}</dt>
-              <dd>{sizeText(info.bytes)}</dd>
+              <dd>{fileSizeText(info.bytes)}</dd>
             </div>
           ) : null}
           {info?.producer ? (

@@ -10,7 +10,8 @@ import type { CommandContext, CommandEngine } from './context';
 import { refusalOf } from './doc-tools';
 import { MAX_SPLIT_FILES } from '../pagetools/split-groups';
 import type { PageMarks } from '../engine/native/pagetools/page-marks';
-import { fileSizeText, type CompressChoice, type CompressRunAnswer } from '../pagetools/CompressDialog';
+import type { CompressChoice, CompressRunAnswer } from '../pagetools/CompressDialog';
+import { fileSizeText } from '../ui/file-size';
 import type { CropMarginsPt } from '../pagetools/CropDialog';
 
 type MarksAnswer = { ok: true; pages: number } | { ok: false; reason: string; page?: number };

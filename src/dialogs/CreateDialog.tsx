@@ -4,7 +4,7 @@
 // reads the pictures and opens the new document, and any refusal is shown here with the list kept.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isolateText, t } from '../i18n';
-import { sizeText } from '../about/PropertiesDialog';
+import { fileSizeText } from '../ui/file-size';
 import { Dialog } from '../ui/Dialog';
 import { Icon } from '../ui/Icon';
 import { DialogNote } from '../ui/notes';
@@ -181,7 +181,7 @@ export function CreateDialog({ onScan, onCancelScan, onCreate, onClose, ocr }: C
               return (
                 <li key={e.id} data-create-entry={e.name}>
                   <span className="create-name">{name}</span>
-                  <span className="create-size">{sizeText(e.file.size)}</span>
+                  <span className="create-size">{fileSizeText(e.file.size)}</span>
                   <button type="button" className="icon-btn" data-create="up" aria-label={t('create.upLabel', { name })} title={t('create.upLabel', { name })} disabled={i === 0 || !!busy} onClick={() => moveEntry(i, -1)}>
                     <Icon name="move-up" />
                   </button>

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../i18n';
 import { withFileProblem } from '../shell/file-problem';
 import { AboutDialog } from '../about/AboutDialog';
-import { PropertiesDialog, sizeText } from '../about/PropertiesDialog';
+import { PropertiesDialog } from '../about/PropertiesDialog';
 import { PrintDialog } from '../print/PrintDialog';
 import { AppDialogs, type CurrentDocument } from './AppDialogs';
 
@@ -65,14 +65,6 @@ describe('the report dialog', () => {
 });
 
 describe('the properties dialog', () => {
-  it.each([
-    [100, '1 KB'],
-    [1024 * 1024 - 1, '1024 KB'],
-    [1024 * 1024, '1.0 MB'],
-    [5.26 * 1024 * 1024, '5.3 MB'],
-  ])('writes %d bytes as %s', (bytes, text) => {
-    expect(sizeText(bytes)).toBe(t(text.endsWith('KB') ? 'size.kb' : 'size.mb', { n: text.split(' ')[0] }));
-  });
 
   it('without a document shows only the fonts hint and no signatures', () => {
     act(() => root.render(<PropertiesDialog fileName="" fonts={[]} fontsRead={false} loaded={false} pageCount={0} signatures={{ status: 'none', list: [] }} onClose={() => undefined} />));

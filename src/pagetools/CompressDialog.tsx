@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../i18n';
 import { PageToolDialog } from '../ui/PageToolDialog';
+import { fileSizeText } from '../ui/file-size';
 
 export const COMPRESS_CHOICES = [
   { id: 'email', label: 'compress.email', hint: 'compress.emailHint' },
@@ -18,13 +19,6 @@ export interface CompressRunAnswer {
   after: number;
 }
 
-const MIB = 1024 * 1024;
-
-/** A file size as the person reads it: KB under 1 MiB, else MB to one decimal. */
-export function fileSizeText(bytes: number): string {
-  if (bytes < MIB) return t('size.kb', { n: Math.max(1, Math.round(bytes / 1024)) });
-  return t('size.mb', { n: (bytes / MIB).toFixed(1) });
-}
 
 export interface CompressDialogProps {
   signed: boolean;

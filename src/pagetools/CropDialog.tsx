@@ -2,8 +2,8 @@
 // the kept box on the page, and drawing the box on the page instead (the dialog closes for the
 // drawing and opens again with what was drawn).
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { isolateText, t } from '../i18n';
-import { pagesOfRanges } from '../print/page-ranges';
+import { t } from '../i18n';
+import { pageRangeError, pagesOfRanges } from '../print/page-ranges';
 import { PageRangeInput, PageToolDialog } from '../ui/PageToolDialog';
 import { millimetresOf, parseMillimetres, PT_PER_MM } from './millimetres';
 
@@ -57,15 +57,7 @@ export function CropDialog({ pageCount, chosen, current, start, error, onCrop, o
   const rangePages = useMemo(() => (which === 'range' ? pagesOfRanges(range, pageCount) : null), [which, range, pageCount]);
   const pages: number[] =
     which === 'all' ? Array.from({ length: pageCount }, (_, i) => i + 1) : which === 'chosen' ? [...chosen] : rangePages && 'pages' in rangePages ? rangePages.pages : [];
-  let rangeError = '';
-  if (rangePages && 'error' in rangePages) {
-    rangeError =
-      rangePages.error === 'syntax'
-        ? t('print.errorSyntax', { part: isolateText(rangePages.part) })
-        : rangePages.error === 'outside'
-          ? t('print.errorOutside', { part: isolateText(rangePages.part), count: rangePages.count })
-          : t('status.rangeHint');
-  }
+  const rangeError = rangePages && 'error' in rangePages ? pageRangeError(rangePages) : '';
 
   // The live preview: the first chosen page, else the page in view.
   const previewPage = which === 'chosen' && chosen.length ? chosen[0] : current;

@@ -6,21 +6,13 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../i18n';
 import { pagesOfRanges } from '../print/page-ranges';
 import { PageRangeInput, PageToolDialog } from '../ui/PageToolDialog';
-import type { PageMarks } from '../engine/native/pagetools/page-marks';
+import { DEFAULT_MARK_SIZE, MARK_SLOTS, MARK_TOKENS, WATERMARK_OPACITY, type MarkSlot, type PageMarks } from '../engine/native/pagetools/page-marks';
 
 export type MarksPart = 'header' | 'watermark';
-type Slot = 'start' | 'center' | 'end';
 type Row = 'header' | 'footer';
-const SLOTS: readonly Slot[] = ['start', 'center', 'end'];
-const SLOT_LABELS: Record<Slot, string> = { start: 'marks.slotStart', center: 'marks.slotCenter', end: 'marks.slotEnd' };
-const TOKENS = [
-  { token: '{page}', label: 'marks.tokenPage' },
-  { token: '{pages}', label: 'marks.tokenPages' },
-  { token: '{hijri}', label: 'marks.tokenHijri' },
-  { token: '{date}', label: 'marks.tokenDate' },
-] as const;
+const SLOT_LABELS: Record<MarkSlot, string> = { start: 'marks.slotStart', center: 'marks.slotCenter', end: 'marks.slotEnd' };
 export const MARK_SIZES = [9, 10, 11, 12, 14, 16] as const;
-const EMPTY: Record<Slot, string> = { start: '', center: '', end: '' };
+const EMPTY: Record<MarkSlot, string> = { start: '', center: '', end: '' };
 
 export interface MarksDialogProps {
   part: MarksPart;
@@ -33,17 +25,17 @@ export interface MarksDialogProps {
 }
 
 export function MarksDialog({ part, pageCount, direction, signed, onApply, onClose }: MarksDialogProps) {
-  const [texts, setTexts] = useState<Record<Row, Record<Slot, string>>>({ header: { ...EMPTY }, footer: { ...EMPTY } });
+  const [texts, setTexts] = useState<Record<Row, Record<MarkSlot, string>>>({ header: { ...EMPTY }, footer: { ...EMPTY } });
   const [watermark, setWatermark] = useState('');
   const [digits, setDigits] = useState<'arab' | 'latn'>(direction === 'ltr' ? 'latn' : 'arab');
-  const [size, setSize] = useState(11);
+  const [size, setSize] = useState<number>(DEFAULT_MARK_SIZE);
   const [which, setWhich] = useState<'all' | 'range'>('all');
   const [range, setRange] = useState('');
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState('');
   const [rangeBad, setRangeBad] = useState(false);
   // the field tokens go into: the footer's center until another is focused
-  const target = useRef<{ row: Row; slot: Slot }>({ row: 'footer', slot: 'center' });
+  const target = useRef<{ row: Row; slot: MarkSlot }>({ row: 'footer', slot: 'center' });
   const inputs = useRef(new Map<string, HTMLInputElement>());
   // each field's caret as last seen, so a token button (which never takes the focus) knows it
   const carets = useRef(new Map<string, [number, number]>());
@@ -93,7 +85,7 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
       direction,
       language: direction === 'rtl' ? 'ar' : 'en',
       date: new Date(),
-      watermark: part === 'watermark' && text ? { text, opacity: 0.25 } : null,
+      watermark: part === 'watermark' && text ? { text, opacity: WATERMARK_OPACITY } : null,
     };
     setBusy(true);
     setNote('');
@@ -106,7 +98,7 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
   const grid = (
     <div className="marks-grid" dir={direction} data-marks="grid">
       <span />
-      {SLOTS.map((slot) => (
+      {MARK_SLOTS.map((slot) => (
         <span key={slot} className="marks-slot-label">
           {t(SLOT_LABELS[slot])}
         </span>
@@ -115,7 +107,7 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
         <span key={`${row}-label`} className="marks-row-label">
           {t(`marks.${row}`)}
         </span>,
-        ...SLOTS.map((slot) => (
+        ...MARK_SLOTS.map((slot) => (
           <input
             key={`${row}-${slot}`}
             ref={(el) => {
@@ -163,7 +155,7 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
             {grid}
             <div role="group" className="marks-tokens" aria-label={t('marks.tokens')}>
               <span>{t('marks.tokens')}</span>
-              {TOKENS.map((k) => (
+              {MARK_TOKENS.map((k) => (
                 <button key={k.token} type="button" className="btn small" data-marks-token={k.token} disabled={busy} onMouseDown={(e) => e.preventDefault()} onClick={() => insert(k.token)}>
                   {t(k.label)}
                 </button>
@@ -227,14 +219,14 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
 }
 
 export interface MarksPreviewProps {
-  header?: { header: Record<Slot, string>; footer: Record<Slot, string> };
+  header?: { header: Record<MarkSlot, string>; footer: Record<MarkSlot, string> };
   watermark?: boolean;
   direction: 'rtl' | 'ltr';
 }
 
 /** A page of 60 by 84 units: body lines, the six slots lit when they hold text, or the diagonal. */
 export function MarksPreview({ header, watermark, direction }: MarksPreviewProps) {
-  const x = (slot: Slot) => (slot === 'center' ? 23 : (slot === 'start') === (direction === 'rtl') ? 40 : 6);
+  const x = (slot: MarkSlot) => (slot === 'center' ? 23 : (slot === 'start') === (direction === 'rtl') ? 40 : 6);
   return (
     <svg className="marks-preview" viewBox="0 0 60 84" width="90" height="126" aria-hidden="true" data-marks="preview">
       <rect x="0.5" y="0.5" width="59" height="83" className="marks-page" />
@@ -243,7 +235,7 @@ export function MarksPreview({ header, watermark, direction }: MarksPreviewProps
       ))}
       {header
         ? (['header', 'footer'] as const).flatMap((row) =>
-            SLOTS.map((slot) => (
+            MARK_SLOTS.map((slot) => (
               <rect key={`${row}-${slot}`} x={x(slot)} y={row === 'header' ? 6 : 74} width="14" height="4" className={header[row][slot].trim() ? 'marks-slot lit' : 'marks-slot'} data-lit={header[row][slot].trim() ? 'true' : 'false'} />
             )),
           )

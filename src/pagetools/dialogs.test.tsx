@@ -3,7 +3,7 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { isolateText, t } from '../i18n';
 import { flush, useReactRoot } from '../ui/test-support/react-root';
-import { CompressDialog, fileSizeText } from './CompressDialog';
+import { CompressDialog } from './CompressDialog';
 import { CropDialog } from './CropDialog';
 import { MarksDialog } from './MarksDialog';
 import { parseMillimetres, PT_PER_MM } from './millimetres';
@@ -139,14 +139,6 @@ describe('the marks dialog', () => {
 });
 
 describe('the compress dialog', () => {
-  it.each([
-    [500, t('size.kb', { n: 1 })],
-    [1024 * 1024 - 1, t('size.kb', { n: 1024 })],
-    [1024 * 1024, t('size.mb', { n: '1.0' })],
-    [5.56 * 1024 * 1024, t('size.mb', { n: '5.6' })],
-  ])('writes %d bytes as %j', (bytes, text) => {
-    expect(fileSizeText(bytes)).toBe(text);
-  });
 
   it('shows the progress, then the result; a level not smaller says so and leaves Compress for another', async () => {
     let finish!: (a: { applied: boolean; before: number; after: number }) => void;

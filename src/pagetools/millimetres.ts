@@ -1,5 +1,5 @@
 // The crop dialog's margins: millimetres as typed (1,5 and ١٫٥ read as 1.5) and back from points.
-import { foldDigits } from '../print/page-ranges';
+import { foldDigits } from '../engine/native/edit/digits';
 
 /** Points in a millimetre: the dialog works in millimetres and hands points on. */
 export const PT_PER_MM = 72 / 25.4;

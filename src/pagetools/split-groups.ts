@@ -1,7 +1,8 @@
 // The split dialog's groups, read again on every change: a file for every n pages, a file for
 // each typed range, or a file for each page; or the error the dialog shows instead.
-import { isolateText, t } from '../i18n';
-import { foldDigits, pageGroups, parsePageRanges } from '../print/page-ranges';
+import { t } from '../i18n';
+import { foldDigits } from '../engine/native/edit/digits';
+import { pageGroups, pageRangeError, parsePageRanges } from '../print/page-ranges';
 
 /** The most files one split makes (the desktop job has the same bound). */
 export const MAX_SPLIT_FILES = 5000;
@@ -23,11 +24,7 @@ export function splitChoice(mode: SplitMode, text: string, pageCount: number): S
   } else if (mode === 'ranges') {
     if (!text.trim()) return { none: true };
     const r = parsePageRanges(text, pageCount);
-    if ('error' in r) {
-      if (r.error === 'syntax') return { error: t('print.errorSyntax', { part: isolateText(r.part) }) };
-      if (r.error === 'outside') return { error: t('print.errorOutside', { count: r.count }) };
-      return { error: t('status.rangeHint') };
-    }
+    if ('error' in r) return { error: pageRangeError(r) };
     groups = r.groups;
   } else groups = Array.from({ length: pageCount }, (_, i) => [i + 1]);
   if (groups.length > MAX_SPLIT_FILES) return { error: t('split.tooMany', { max: MAX_SPLIT_FILES }) };

@@ -6,15 +6,16 @@ import { t } from '../i18n';
 import { Icon } from '../ui/Icon';
 import { EmptyState } from '../ui/notes';
 import { PanelFrame } from './PanelFrame';
-import { flattenOutline, openOutlineIds, type OutlineNode, type OutlineRow } from './outline-rows';
+import type { OutlineItem } from '../engine/native/pdf/navigation';
+import { flattenOutline, openOutlineIds, type OutlineRow } from './outline-rows';
 
 export interface BookmarksEngine {
-  bookmarks?(): Promise<OutlineNode[]>;
+  bookmarks?(): Promise<OutlineItem[]>;
   goToDestination?(dest: { page: number; top: number | null; left: number | null }): boolean;
 }
 
 export function BookmarksPanel({ engine, seq, onClose }: { engine: BookmarksEngine | null; seq: number; onClose(): void }) {
-  const [items, setItems] = useState<OutlineNode[] | null>(null);
+  const [items, setItems] = useState<OutlineItem[] | null>(null);
   const [open, setOpen] = useState<Set<string>>(() => new Set());
   const [focused, setFocused] = useState<string | undefined>();
   const first = useRef(true);

@@ -2,25 +2,20 @@
 // as its id ("0", "0.1", "0.1.2"), its level, its parent and its place among its siblings; the
 // children of a node are listed only while it has some and it is open.
 
-export interface OutlineNode {
-  title: string;
-  dest: { page: number; top: number | null; left: number | null } | null;
-  open: boolean;
-  children: OutlineNode[];
-}
+import type { OutlineItem } from '../engine/native/pdf/navigation';
 
 export interface OutlineRow {
   id: string;
-  item: OutlineNode;
+  item: OutlineItem;
   level: number;
   parent: string | undefined;
   size: number;
   pos: number;
 }
 
-export function flattenOutline(items: readonly OutlineNode[], open: ReadonlySet<string>): OutlineRow[] {
+export function flattenOutline(items: readonly OutlineItem[], open: ReadonlySet<string>): OutlineRow[] {
   const out: OutlineRow[] = [];
-  const walk = (list: readonly OutlineNode[], level: number, parent: string | undefined) => {
+  const walk = (list: readonly OutlineItem[], level: number, parent: string | undefined) => {
     list.forEach((item, i) => {
       const id = parent === undefined ? String(i) : `${parent}.${i}`;
       out.push({ id, item, level, parent, size: list.length, pos: i + 1 });
@@ -32,9 +27,9 @@ export function flattenOutline(items: readonly OutlineNode[], open: ReadonlySet<
 }
 
 /** The ids of the nodes the file marks open that have children. */
-export function openOutlineIds(items: readonly OutlineNode[]): Set<string> {
+export function openOutlineIds(items: readonly OutlineItem[]): Set<string> {
   const out = new Set<string>();
-  const walk = (list: readonly OutlineNode[], parent: string | undefined) => {
+  const walk = (list: readonly OutlineItem[], parent: string | undefined) => {
     list.forEach((item, i) => {
       const id = parent === undefined ? String(i) : `${parent}.${i}`;
       if (item.children.length && item.open) out.add(id);

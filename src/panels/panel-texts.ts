@@ -4,7 +4,8 @@ import { t, type Language } from '../i18n';
 import { withFileProblem } from '../shell/file-problem';
 import { recoveryTime } from '../shell/recovery';
 
-export { fileSizeText, shortDate } from '../start/recent-format';
+export { shortDate } from '../start/recent-format';
+export { fileSizeText } from '../ui/file-size';
 
 /** A medium date and a short time; the empty text for a missing or impossible time. */
 export function dateTimeText(ms: number | null | undefined, lang: Language): string {

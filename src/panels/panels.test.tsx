@@ -10,7 +10,8 @@ import { AttachmentsPanel, type AttachmentEntry } from './AttachmentsPanel';
 import { BookmarksPanel } from './BookmarksPanel';
 import { CommentsPanel } from './CommentsPanel';
 import { ScaleDialog } from './ScaleDialog';
-import { flattenOutline, openOutlineIds, type OutlineNode } from './outline-rows';
+import type { OutlineItem } from '../engine/native/pdf/navigation';
+import { flattenOutline, openOutlineIds } from './outline-rows';
 import { attachmentMessage, fileSizeText } from './panel-texts';
 import { createPanels } from './panels';
 
@@ -18,7 +19,7 @@ const react = useReactRoot(() => {
   document.documentElement.dir = '';
   document.documentElement.style.direction = '';
 });
-const node = (title: string, children: OutlineNode[] = [], open = false, page = 1): OutlineNode => ({ title, dest: { page, top: null, left: null }, open, children });
+const node = (title: string, children: OutlineItem[] = [], open = false, page = 1): OutlineItem => ({ title, dest: { page, top: null, left: null }, open, children });
 const TREE = [node('One', [node('One.A'), node('One.B', [node('deep')])], true), node('Two', [node('Two.A')], false, 2), node('Three', [], false, 3)];
 const key = (k: string, init: KeyboardEventInit = {}) =>
   act(() => void (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init })));

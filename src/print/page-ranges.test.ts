@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { foldDigits, pageGroups, pageRangeError, pagesOfRanges, parsePageRanges } from './page-ranges';
+import { foldDigits } from '../engine/native/edit/digits';
+import { pageGroups, pageRangeError, pagesOfRanges, parsePageRanges } from './page-ranges';
 import { bidiRuns } from './text-runs';
 
 describe('page ranges of a 10-page document', () => {

@@ -1,17 +1,10 @@
 // The page-range grammar every page-choosing dialog uses (print, page pictures, crop, split,
 // page marks): "1-3,5", read with Arabic-Indic digits and the Arabic comma too.
 import { isolateText, t } from '../i18n';
+import { foldDigits } from '../engine/native/edit/digits';
 
 export type RangeError = { error: 'syntax'; part: string } | { error: 'outside'; part: string; count: number } | { error: 'empty' };
 export type RangeGroups = { groups: number[][] } | RangeError;
-
-const ARABIC_INDIC = /[\u0660-\u0669]/g;
-const EXTENDED = /[\u06f0-\u06f9]/g;
-
-/** Arabic-Indic and Extended Arabic-Indic digits as Western digits. */
-export function foldDigits(text: string): string {
-  return text.replace(ARABIC_INDIC, (d) => String(d.charCodeAt(0) - 0x0660)).replace(EXTENDED, (d) => String(d.charCodeAt(0) - 0x06f0));
-}
 
 const PIECE = /^(\d+)(?:\s*[-\u2013]\s*(\d+))?$/;
 

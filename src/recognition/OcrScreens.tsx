@@ -4,6 +4,8 @@ import { useEffect, useId, useRef } from 'react';
 import { count, isolateLtr, t } from '../i18n';
 import { progressPercent, secondsLeft, timeLeft } from '../ocr/progress';
 import { ProgressDialog } from '../ui/progress';
+import { fileSizeText } from '../ui/file-size';
+import { useEscape } from '../ui/use-escape';
 
 export interface OcrJob {
   done: number;
@@ -13,11 +15,6 @@ export interface OcrJob {
   secondsPerPage?: number[];
 }
 
-const MiB = 1024 * 1024;
-/** A size as kilobytes (at least 1) below 1 MiB, else megabytes with one decimal. */
-export function sizeText(bytes: number): string {
-  return bytes < MiB ? t('size.kb', { n: Math.max(1, Math.round(bytes / 1024)) }) : t('size.mb', { n: (bytes / MiB).toFixed(1) });
-}
 
 /** The caption of a run being read: its percentage and, once a page is done, the time left. */
 export function ocrCaption(job: OcrJob): string {
@@ -58,16 +55,8 @@ export function OcrRunProgress({ job, onCancel }: { job: { done: number; total: 
 export function OcrPackDialog({ size, onDownload, onClose }: { size: number; onDownload: () => void; onClose: () => void }) {
   const titleId = useId();
   const primary = useRef<HTMLButtonElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    primary.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEscape(onClose);
+  useEffect(() => primary.current?.focus(), []);
   return (
     <div className="overlay" role="dialog" aria-modal="true" aria-labelledby={titleId} data-ocr-pack="offer">
       <div className="dialog ocr-pack-dialog">
@@ -75,7 +64,7 @@ export function OcrPackDialog({ size, onDownload, onClose }: { size: number; onD
           <h2 id={titleId}>{t('ocrPack.title')}</h2>
         </div>
         <div className="dialog-body">
-          <p>{t('ocrPack.body', { size: sizeText(size), name: t('app.name') })}</p>
+          <p>{t('ocrPack.body', { size: fileSizeText(size), name: t('app.name') })}</p>
         </div>
         <div className="dialog-actions">
           <button ref={primary} type="button" className="btn primary" data-ocr-pack="download" onClick={onDownload}>

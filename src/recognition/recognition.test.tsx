@@ -9,7 +9,8 @@ import { progressPercent, secondsLeft, stageShare, timeLeft } from '../ocr/progr
 import { flush, useReactRoot } from '../ui/test-support/react-root';
 import { OcrPackProgress } from '../ui/progress';
 import { OcrReviewPanel, type ReviewEngine, type UnsureWord } from './OcrReviewPanel';
-import { ocrCaption, OcrProgress, sizeText } from './OcrScreens';
+import { ocrCaption, OcrProgress } from './OcrScreens';
+import { fileSizeText as sizeText } from '../ui/file-size';
 import { doneText, ensureOcrPack, type FlowDeps } from './recognize-flow';
 import { createJobs } from '../commands/jobs';
 import { NotesBar, type NotesBarProps, type OcrNoteActions } from '../notes/NotesBar';

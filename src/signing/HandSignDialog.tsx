@@ -5,6 +5,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { shownLanguage, t } from '../i18n';
 import { DialogNote } from '../ui/notes';
+import { useEscape } from '../ui/use-escape';
 import { DrawPad, inkOf } from './DrawPad';
 import {
   HAND_SIGN_TABS, NAME_LIMIT, PAD_SIZE, PNG_SCALE, SIGNATURE_PICTURE_TYPES, pictureToPng, showPng, strokesToPng, tabAfterKey, typedSignaturePng,
@@ -45,8 +46,6 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
   const typedTurn = useRef(0);
   const state = useRef({ busy, pad });
   state.current = { busy, pad };
-  const close = useRef(onClose);
-  close.current = onClose;
 
   useEffect(() => {
     bridge?.read().then(
@@ -54,14 +53,7 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
       () => setSaved(null),
     );
   }, [bridge]);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || state.current.busy) return;
-      close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEscape(onClose, busy);
   useEffect(() => void (savedRef.current && showPng(savedRef.current, saved).catch(() => undefined)), [saved]);
   useEffect(() => void (pictureRef.current && showPng(pictureRef.current, picked).catch(() => undefined)), [picked, tab]);
 

@@ -8,6 +8,7 @@ import { isolateText, t } from '../i18n';
 import type { SignaturePlace as SignPlace } from '../engine/native/sign/signpdf';
 import type { SignRequest } from '../engine/native/sign/signflow';
 import { DialogNote } from '../ui/notes';
+import { useEscape } from '../ui/use-escape';
 import { PasswordField } from '../ui/PasswordField';
 import {
   certificateName, fileRefusal, networkNote, signerName, tsaHostOf, validUntilText, whySignOff, type SigningSession, type StoreCertificate,
@@ -52,8 +53,6 @@ export function SignDialog({ place, signing, onSign, onClose }: SignDialogProps)
   const [problem, setProblem] = useState('');
   const held = useRef<SigningSession | null>(null);
   held.current = session;
-  const busyRef = useRef(busy);
-  busyRef.current = busy;
 
   useEffect(() => {
     if (!signing) return setCerts([]);
@@ -74,15 +73,7 @@ export function SignDialog({ place, signing, onSign, onClose }: SignDialogProps)
     dropSession();
     onClose();
   };
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented && !busyRef.current) closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEscape(close, busy);
 
   const newSession = (s: SigningSession) => {
     held.current = s;

@@ -43,7 +43,7 @@ describe('the start screen', () => {
     expect(row.title).toBe('تقرير.pdf');
     expect(row.querySelector('.recent-name')!.textContent).toBe('\u2068تقرير.pdf\u2069');
     // no opened time: only the size
-    expect(row.querySelector('.recent-facts')!.textContent).toBe(t('recent.sizeKB', { size: '2' }));
+    expect(row.querySelector('.recent-facts')!.textContent).toBe(t('size.kb', { n: '2' }));
     act(() => row.click());
     expect(w.on.onRecent).toHaveBeenCalledWith('r1');
     w.done();

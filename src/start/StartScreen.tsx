@@ -4,7 +4,8 @@ import { isolateText, shownLanguage, t } from '../i18n';
 import type { RecentEntry } from '../common/bridge';
 import { Icon } from '../ui/Icon';
 import './start.css';
-import { fileSizeText, shortDate } from './recent-format';
+import { fileSizeText } from '../ui/file-size';
+import { shortDate } from './recent-format';
 
 export interface StartScreenProps {
   ready: boolean;

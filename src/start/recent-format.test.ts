@@ -1,22 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileSizeText, shortDate } from './recent-format';
-
-describe('recent file sizes', () => {
-  it.each([
-    [0, 'en', '1 KB'],
-    [1536, 'en', '2 KB'],
-    [1024 * 1023.4, 'en', '1,023 KB'],
-    [1024 * 1024, 'en', '1 MB'],
-    [1.5 * 1024 * 1024, 'en', '1.5 MB'],
-    [1234.56 * 1024 * 1024, 'ar', '1,234.6 ميجابايت'],
-    [-1, 'en', ''],
-    [null, 'en', ''],
-    [undefined, 'en', ''],
-  ])('%s bytes in %s read %j', (bytes, lang, text) => {
-    // Arabic keeps Latin digits and the "." and "," of the English number form
-    expect(fileSizeText(bytes as number, lang as 'ar' | 'en')).toBe(text);
-  });
-});
+import { shortDate } from './recent-format';
 
 describe('recent file dates', () => {
   const now = Date.UTC(2026, 11, 30, 12);

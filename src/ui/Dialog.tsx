@@ -1,8 +1,9 @@
 // The modal frame every named dialog is built on. Escape anywhere closes it while it is shown.
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { t } from '../i18n';
 import { Icon } from './Icon';
 import { withShortcutHint } from './buttons';
+import { useEscape } from './use-escape';
 
 export interface DialogProps {
   title: string;
@@ -17,15 +18,7 @@ export interface DialogProps {
 
 export function Dialog({ title, className, onClose, actions, closeX, children, data }: DialogProps) {
   const titleId = useId();
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented) close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEscape(onClose);
   return (
     <div className="overlay" role="dialog" aria-modal="true" aria-labelledby={titleId} {...data}>
       <div className={className ? `dialog ${className}` : 'dialog'}>

@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { isolateText, t } from '../i18n';
 import { DialogNote } from './notes';
 import { PasswordField } from './PasswordField';
+import { useEscape } from './use-escape';
 
 export interface PasswordDialogProps {
   fileName: string;
@@ -18,22 +19,12 @@ export function PasswordDialog({ fileName, wrong, busy, attempt, onSubmit, onCan
   const [value, setValue] = useState('');
   const field = useRef<HTMLInputElement>(null);
   const titleId = useId();
-  const busyRef = useRef(busy);
-  busyRef.current = busy;
-  const cancel = useRef(onCancel);
-  cancel.current = onCancel;
 
   useEffect(() => {
     if (!busy) field.current?.focus();
   }, [attempt, busy]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented && !busyRef.current) cancel.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useEscape(onCancel, busy);
 
   const submit = () => {
     if (!value || busy) return;

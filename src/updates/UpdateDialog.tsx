@@ -6,7 +6,8 @@ import { isolateLtr, shownLanguage, t } from '../i18n';
 import type { DownloadProgress, UpdateCheckResult, UpdatesBridge, UpdateStepResult } from '../common/updates';
 import { Dialog } from '../ui/Dialog';
 import { DialogNote } from '../ui/notes';
-import { afterDownload, afterInstall, errorText, fromCheck, megabytesText, percent, type UpdateDialogState } from './update-state';
+import { afterDownload, afterInstall, errorText, fromCheck, percent, type UpdateDialogState } from './update-state';
+import { fileSizeText } from '../ui/file-size';
 import '../settings/settings.css';
 
 export interface UpdateDialogProps {
@@ -47,7 +48,7 @@ function Offer({ s }: { s: UpdateDialogState }) {
       <p>{t('update.yourVersion', { version: isolateLtr(s.current ?? '') })}</p>
       <h3>{t('update.notes')}</h3>
       {s.notes ? <Notes notes={s.notes} /> : null}
-      {typeof s.size === 'number' ? <p>{t('update.size', { size: megabytesText(s.size) })}</p> : null}
+      {typeof s.size === 'number' ? <p>{t('update.size', { size: fileSizeText(s.size) })}</p> : null}
       {s.note === 'cancelled' ? <p data-update="cancelled">{t('update.cancelled')}</p> : null}
       {s.managed ? <DialogNote severity="caution" text={t('update.askIt')} data={{ 'data-update': 'managed' }} /> : null}
     </div>

@@ -69,6 +69,3 @@ export function percent(p: DownloadProgress | null): number {
   return p && p.size > 0 ? Math.floor((p.received * 100) / p.size) : 0;
 }
 
-export function megabytesText(bytes: number): string {
-  return t('size.mb', { n: (bytes / (1024 * 1024)).toFixed(1) });
-}

@@ -239,6 +239,7 @@ describe('texts from the file', () => {
     { text: ' a\u0000b\u061cc\u2067d\ufeff  e\u2029', n: 100, want: 'a b c d e' },
     { text: 'عنوان طويل', n: 5, want: 'عنوان' },
     { text: '😀😀😀', n: 2, want: '😀😀' },
+    { text: `a${'😀'.repeat(1000)}`, n: undefined, want: `a${'😀'.repeat(999)}` },
   ])('cleanDocText($text, $n)', ({ text, n, want }) => expect(cleanDocText(text, n)).toBe(want));
 
   it.each([

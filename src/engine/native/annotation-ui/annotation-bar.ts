@@ -9,6 +9,7 @@ import { ANNOT_COLORS, HIGHLIGHT_COLORS, LINE_WIDTHS, sameColor } from './choice
 import { annotationKindLabel } from './labels';
 import type { SelectionControl } from './selection';
 import type { UiContext } from './ui-context';
+import { cssColour } from '../annotations/colour-text';
 
 export interface BarActions {
   editNote(): void;
@@ -38,7 +39,7 @@ function swatch(rgb: readonly number[]): HTMLButtonElement {
   el.className = 'swatch';
   const chip = document.createElement('span');
   chip.className = 'swatch-chip';
-  chip.style.background = `rgb(${rgb.map((c) => Math.round(c * 255)).join(', ')})`;
+  chip.style.background = cssColour(rgb);
   el.append(chip);
   return el;
 }

@@ -5,6 +5,7 @@ import type { SelectionControl } from './selection';
 import { FONT_SIZES } from './choices';
 import { noteOf } from './annotation-bar';
 import type { UiContext } from './ui-context';
+import { cssColour } from '../annotations/colour-text';
 
 export function createNoteEditors(ctx: UiContext, sel: () => SelectionControl) {
   const { host, state } = ctx;
@@ -120,7 +121,7 @@ export function createNoteEditors(ctx: UiContext, sel: () => SelectionControl) {
     area.dir = 'auto';
     area.value = s.a.contents;
     area.setAttribute('aria-label', t('tool.textBoxLabel'));
-    Object.assign(area.style, { width: '100%', boxSizing: 'border-box', fontSize: `${size * scale}px`, color: `rgb(${color.map((c) => Math.round(c * 255)).join(', ')})` });
+    Object.assign(area.style, { width: '100%', boxSizing: 'border-box', fontSize: `${size * scale}px`, color: cssColour(color) });
     const notice = document.createElement('p');
     notice.className = 'textbox-notice';
     notice.setAttribute('role', 'alert');

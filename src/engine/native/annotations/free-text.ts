@@ -12,6 +12,7 @@ import { LOGICAL_TAG } from '../pdf/content-interpret';
 import { objKey, pageBox, refOf, type DocumentGraph, type GraphDict, type PageNode, type PatchEntries } from '../pdf/graph';
 import { wrapWords } from '../edit/text-writer';
 import { pageSpace, turnMatrix } from './view-space';
+import { hexColour } from './colour-text';
 
 export interface FreeTextLine {
   text: string;
@@ -67,12 +68,10 @@ export function freeTextAppearance(
   return parts.join('\n');
 }
 
-const hex2 = (c: number) => Math.round(Math.min(1, Math.max(0, c)) * 255).toString(16).padStart(2, '0').toUpperCase();
-
 export function freeTextStyle(size: number, color: Rgb, direction: Direction): { da: string; ds: string } {
   return {
     da: `${n3(color[0])} ${n3(color[1])} ${n3(color[2])} rg /Helv ${n3(size)} Tf`,
-    ds: `font: Helvetica,sans-serif ${n3(size)}pt; text-align:${direction === 'rtl' ? 'right' : 'left'}; color:#${color.map(hex2).join('')}`,
+    ds: `font: Helvetica,sans-serif ${n3(size)}pt; text-align:${direction === 'rtl' ? 'right' : 'left'}; color:${hexColour(color)}`,
   };
 }
 

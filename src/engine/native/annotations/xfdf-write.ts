@@ -2,6 +2,8 @@
 // element per annotation of a kind the exchange carries, in page and /Annots order.
 import type { AnnotationRecord } from './annotation-read';
 import { measureKindOf } from './measure';
+import { hexColour } from './colour-text';
+import { xmlText } from '../pdf/xml-text';
 
 export const XFDF_NAMESPACE = 'http://ns.adobe.com/xfdf/';
 
@@ -12,25 +14,14 @@ export function xfdfNumber(x: number): string {
   return r === 0 ? '0' : String(r);
 }
 
-// Characters XML 1.0 cannot hold: controls other than tab, line feed and carriage return, the
-// two non-characters at the end of the basic plane, and surrogates that stand alone.
-const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/** The four escapes of attribute values and texts; characters XML cannot hold are dropped, so other readers take the file. */
-export function xfdfEscape(text: string): string {
-  return text.replace(NOT_XML, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-const hex2 = (c: number) => Math.round(Math.min(1, Math.max(0, Number.isFinite(c) ? c : 0)) * 255).toString(16).padStart(2, '0').toUpperCase();
-
 /** "#" and the first three components of /C as upper-case hex pairs; a grey as three equal ones; yellow without a colour. */
 export function xfdfColor(c: readonly number[] | undefined): string {
   if (!c || (c.length !== 1 && c.length < 3)) return '#FFEB00';
   const rgb = c.length === 1 ? [c[0], c[0], c[0]] : c.slice(0, 3);
-  return `#${rgb.map(hex2).join('')}`;
+  return hexColour(rgb);
 }
 
-const attr = (name: string, value: string) => ` ${name}="${xfdfEscape(value)}"`;
+const attr = (name: string, value: string) => ` ${name}="${xmlText(value)}"`;
 const joined = (xs: readonly number[]) => xs.map(xfdfNumber).join(',');
 
 function common(a: AnnotationRecord): string {
@@ -39,7 +30,7 @@ function common(a: AnnotationRecord): string {
   return s;
 }
 
-const contents = (a: AnnotationRecord) => `<contents>${xfdfEscape(a.contents)}</contents>`;
+const contents = (a: AnnotationRecord) => `<contents>${xmlText(a.contents)}</contents>`;
 
 function element(a: AnnotationRecord): string | undefined {
   switch (a.subtype) {
@@ -72,7 +63,7 @@ function element(a: AnnotationRecord): string | undefined {
     case 'FreeText': {
       const c = a.textColor?.length === 3 ? a.textColor : [0, 0, 0];
       const da = `${c.map(xfdfNumber).join(' ')} rg /Helv ${xfdfNumber(a.fontSize ?? 14)} Tf`;
-      return `<freetext${attr('page', String(a.page - 1))}${attr('rect', joined(a.rect))}>${contents(a)}<defaultappearance>${xfdfEscape(da)}</defaultappearance></freetext>`;
+      return `<freetext${attr('page', String(a.page - 1))}${attr('rect', joined(a.rect))}>${contents(a)}<defaultappearance>${xmlText(da)}</defaultappearance></freetext>`;
     }
     case 'Stamp':
       return `<stamp${common(a)}${attr('icon', a.name ?? 'Stamp')}>${contents(a)}</stamp>`;

@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AnnotationRecord } from './annotation-read';
 import { MAX_XFDF_ELEMENTS, parseXfdf, xfdfUnescape } from './xfdf-read';
-import { writeXfdf, xfdfColor, xfdfEscape, xfdfNumber } from './xfdf-write';
+import { writeXfdf, xfdfColor, xfdfNumber } from './xfdf-write';
+import { xmlText } from '../pdf/xml-text';
 
 const record = (r: Partial<AnnotationRecord>): AnnotationRecord => ({ ref: 1, page: 1, subtype: '', rect: [0, 0, 10, 10], contents: '', flags: 4, index: 0, ...r });
 const wrap = (body: string) => `<?xml version="1.0"?><xfdf xmlns="http://ns.adobe.com/xfdf/"><annots>${body}</annots></xfdf>`;
@@ -25,7 +26,7 @@ describe('writing XFDF', () => {
   });
 
   it('escapes the four characters, keeps apostrophes, and drops what XML 1.0 cannot hold', () => {
-    expect(xfdfEscape(`a & b < c > d " e ' f\u0001\u0008g\ufffe\ud800h`)).toBe("a &amp; b &lt; c &gt; d &quot; e ' fgh");
+    expect(xmlText(`a & b < c > d " e ' f\u0001\u0008g\ufffe\ud800h`)).toBe("a &amp; b &lt; c &gt; d &quot; e ' fgh");
     const text = writeXfdf([record({ subtype: 'Text', contents: 'x & "y"', name: 'Note' })]);
     expect(text).toContain('<text page="0" rect="0,0,10,10" color="#FFEB00" icon="Comment"><contents>x &amp; &quot;y&quot;</contents></text>');
   });

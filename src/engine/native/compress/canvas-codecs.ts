@@ -2,7 +2,7 @@
 // canvas. A picture is decoded as its samples say, with no orientation applied (a PDF viewer
 // ignores a JPEG's EXIF turn, so applying it would turn the picture), no colour conversion and no
 // premultiplied alpha; it is resized with high-quality smoothing and encoded as a JPEG.
-import { deflateBytes } from '../pictures/imagefile';
+import { deflateBytes } from '../pdf/flate';
 import type { CodecInput, PictureCodecs } from './compress';
 
 const BITMAP: ImageBitmapOptions = { imageOrientation: 'none' as ImageOrientation, colorSpaceConversion: 'none', premultiplyAlpha: 'none' };

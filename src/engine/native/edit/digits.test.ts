@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { t } from '../../../i18n';
 import type { EditableLine } from '../text/editable-lines';
-import { convertDigitsInAreas, convertPageDigits, convertTextDigits, convertWordDigits, digitStyleOf, digitsReport, toAsciiDigit, type DigitEditor } from './digits';
+import { convertDigitsInAreas, convertPageDigits, convertTextDigits, convertWordDigits, digitStyleOf, digitsReport, foldDigits, toAsciiDigit, type DigitEditor } from './digits';
 import type { GroupWriter } from './editor-lines';
 import type { LineDescription } from './line-read';
 
@@ -25,6 +25,7 @@ describe('the characters of a conversion', () => {
   it('one word alone, and each digit to its Western one', () => {
     expect(convertWordDigits('3,5', 'arab')).toBe('٣٬٥');
     expect([...'٠٩۰۹'].map(toAsciiDigit).join('')).toBe('0909');
+    expect(foldDigits('٠١٢٣٤٥٦٧٨٩ ۰۱۲۳۴۵۶۷۸۹ ٫٬ 7')).toBe('0123456789 0123456789 ٫٬ 7');
   });
 
   it.each([

@@ -50,6 +50,9 @@ export function toAsciiDigit(ch: string): string {
   return String(c >= 0x06f0 ? low - 0xf0 : low - 0x60);
 }
 
+/** Arabic-Indic and Extended Arabic-Indic digits as Western digits; every other character stays. */
+export const foldDigits = (text: string): string => text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => toAsciiDigit(d));
+
 const SIGNS: Record<DigitStyle, { both: Record<string, string>; either: Record<string, string> }> = {
   arab: { both: { '.': '\u066b', ',': '\u066c' }, either: { '%': '\u066a' } },
   latn: { both: { '\u066b': '.', '\u066c': ',' }, either: { '\u066a': '%' } },

@@ -1,6 +1,7 @@
 // Numbers in table cells as Arabic and Western writers put them: Arabic-Indic digits and
 // separators, the riyal before or after, accounting parentheses, a percent sign, a sign before
 // or a minus after. A number is read with its Excel format; anything else stays text.
+import { foldDigits } from '../edit/digits';
 
 export interface CellNumber {
   value: number;
@@ -17,10 +18,10 @@ const PLAIN = /^\d+(?:\.\d+)?$/;
 const MAX_DIGITS = 15;
 const RIYAL = ' "ر.س"';
 
+// The digits, and the Arabic thousands, decimal and percent signs and the minus sign wherever
+// they stand: a cell holds one number at most, so no neighbour needs judging.
 function fold(text: string): string {
-  return text
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+  return foldDigits(text)
     .replace(/\u066c/g, ',')
     .replace(/\u066b/g, '.')
     .replace(/\u066a/g, '%')

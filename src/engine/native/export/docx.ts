@@ -4,7 +4,7 @@
 // text here and packed by the stored zip. Loaded only when a Word export is asked for.
 import { hasArabicBlock, type ExportCell, type ExportDocument, type ExportParagraph, type ExportTable, type ExportTexts } from './export-types';
 import { contentTypesXml, createPackage, OFFICE_REL, relationshipsXml } from './package';
-import { xmlText, XML_HEAD } from './xml-text';
+import { xmlText, XML_HEAD } from '../pdf/xml-text';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const WML = 'application/vnd.openxmlformats-officedocument.wordprocessingml.';

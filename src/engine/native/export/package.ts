@@ -1,7 +1,7 @@
 // What the three Office packages share: the relationship parts, the content-types part and the
 // stored zip their parts go into, in the order they are put.
 import { storedZip, type ZipEntry } from '../../../common/zip';
-import { utf8, XML_HEAD } from './xml-text';
+import { utf8, XML_HEAD } from '../pdf/xml-text';
 
 /** The officeDocument relationships namespace; a short relationship type is named under it. */
 export const OFFICE_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';

@@ -5,9 +5,8 @@
 import { DEFAULT_PAGE, isArabic, type Box, type ExportDocument, type ExportFont, type SlidePage } from './export-types';
 import { LAYOUT, MASTER, PML_NS, PRES_PROPS, shapeTree, TABLE_STYLES, THEME, VIEW_PROPS } from './pptx-parts';
 import { contentTypesXml, createPackage, relationshipsXml, type Relationship } from './package';
-import { xmlText, XML_HEAD } from './xml-text';
+import { xmlText, XML_HEAD } from '../pdf/xml-text';
 
-export { xmlText } from './xml-text';
 
 /** English Metric Units a point. */
 export const EMU_PER_POINT = 12700;

@@ -8,7 +8,8 @@ import { all, child, put, readPackage, textOf, type Package, type XNode } from '
 import { parseCellNumber } from './cell-number';
 import { toDocx } from './docx';
 import type { ExportCell, ExportDocument, ExportPage, ExportParagraph, ExportTable, SlidePage } from './export-types';
-import { slidePlacer, slideSize, toPptx, xmlText } from './pptx';
+import { slidePlacer, slideSize, toPptx } from './pptx';
+import { xmlText } from '../pdf/xml-text';
 import { toText } from './text-export';
 import { columnLetters, toXlsx } from './xlsx';
 

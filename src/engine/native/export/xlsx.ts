@@ -5,11 +5,10 @@
 import { parseCellNumber } from './cell-number';
 import { hasArabicBlock, type ExportDocument, type ExportTable, type ExportTexts } from './export-types';
 import { contentTypesXml, createPackage, OFFICE_REL, relationshipsXml, type Relationship } from './package';
-import { xmlClean, xmlText, XML_HEAD } from './xml-text';
+import { xmlClean, xmlText, XML_HEAD } from '../pdf/xml-text';
 
 export { crc32, storedZip } from '../../../common/zip';
 export { parseCellNumber } from './cell-number';
-export { xmlEscape } from './xml-text';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const SML = 'application/vnd.openxmlformats-officedocument.spreadsheetml.';

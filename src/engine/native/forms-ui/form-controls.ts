@@ -5,7 +5,8 @@
 import { firstStrongDirection } from '../../../arabic/bidi';
 import { dateFormatName, t } from '../../../i18n';
 import type { FormField, FormWidget } from '../forms/forms';
-import { cleanShown } from '../viewer/document-info';
+import { cleanDocText } from '../accessibility/doc-text';
+import { cssColour } from '../annotations/colour-text';
 
 export interface ControlContext {
   scale: number;
@@ -23,7 +24,6 @@ export interface ControlContext {
 export const controlKey = (field: FormField, index: number): string => `${index}:${field.id}`;
 
 const dirOf = (text: string, rtl: boolean) => firstStrongDirection(text) ?? (rtl ? 'rtl' : 'ltr');
-const rgb = (c: readonly number[]) => `rgb(${c.map((v) => Math.round(Math.min(1, Math.max(0, v)) * 255)).join(' ')})`;
 const ALIGN = ['left', 'center', 'right'] as const;
 
 function boxOf(field: FormField, widget: FormWidget, key: string, ctx: ControlContext): { box: HTMLElement; disabled: boolean } {
@@ -51,7 +51,7 @@ function boxOf(field: FormField, widget: FormWidget, key: string, ctx: ControlCo
 
 function describe(el: HTMLElement, field: FormField, disabled: boolean, key: string, title: string): void {
   el.dataset.formKey = key;
-  el.setAttribute('aria-label', cleanShown(field.label));
+  el.setAttribute('aria-label', cleanDocText(field.label));
   if (field.required) el.setAttribute('aria-required', 'true');
   if (disabled) el.setAttribute('aria-readonly', 'true');
   if (title) el.title = title;
@@ -74,8 +74,8 @@ function buttonControl(field: FormField, widget: FormWidget, key: string, disabl
 function choiceControl(field: FormField, key: string, disabled: boolean, ctx: ControlContext): HTMLSelectElement {
   const select = document.createElement('select');
   select.className = 'form-choice';
-  const entries = field.options.map((o) => ({ value: o.value, text: cleanShown(o.label || o.value) }));
-  if (!field.options.some((o) => o.value === field.value)) entries.unshift({ value: field.value, text: cleanShown(field.value) });
+  const entries = field.options.map((o) => ({ value: o.value, text: cleanDocText(o.label || o.value) }));
+  if (!field.options.some((o) => o.value === field.value)) entries.unshift({ value: field.value, text: cleanDocText(field.value) });
   for (const e of entries) {
     const option = document.createElement('option');
     option.value = e.value;
@@ -113,7 +113,7 @@ function textControl(field: FormField, widget: FormWidget, key: string, disabled
   const shownHeight = widget.shown.bottom - widget.shown.top;
   Object.assign(el.style, {
     fontSize: `${(field.size || Math.min(12, 0.6 * shownHeight)) * ctx.scale}px`,
-    color: rgb(field.color),
+    color: cssColour(field.color),
     textAlign: field.align === null ? 'start' : ALIGN[field.align],
   });
   let changed = false;

@@ -7,7 +7,8 @@ import type { EditResult } from '../edit/editor-host';
 import { fieldReadingOrder, widgetOrder, type FieldChange, type FormModel, type NewFieldKind, type NewFieldRequest, type ShownRect, type WidgetKey } from '../forms/forms';
 import { createPrepDrawing, type DrawState } from './prep-draw';
 import { createPrepGestures } from './prep-gestures';
-import { cleanShown, fieldOf, fieldSummary, prepKind, type FormPrepState } from './prep-summary';
+import { fieldOf, fieldSummary, prepKind, type FormPrepState } from './prep-summary';
+import { cleanDocText } from '../accessibility/doc-text';
 
 export interface FormPrepService {
   prepForm(): Promise<{ version: Uint8Array; form: FormModel | null }>;
@@ -75,7 +76,7 @@ export function createFormPrep(host: FormPrepHost): FormPrep {
     const order = form
       ? widgetOrder(form, page, host.rtl()).map((k) => {
           const f = fieldOf(form, k.id)!;
-          return { ...k, name: cleanShown(f.name), kind: prepKind(f) };
+          return { ...k, name: cleanDocText(f.name), kind: prepKind(f) };
         })
       : [];
     return {
@@ -146,7 +147,7 @@ export function createFormPrep(host: FormPrepHost): FormPrep {
       (svc, v) => svc.prepAdd({ kind, page, rect, rtl: host.rtl(), ...(group ? { group } : {}) }, v),
       (a) => {
         s.selection = { id: idOf(a), widget: group ? before : 0 };
-        host.say(t('prep.added', { name: isolateText(cleanShown(idOf(a))) }));
+        host.say(t('prep.added', { name: isolateText(cleanDocText(idOf(a))) }));
       },
     );
     if (group) {
@@ -167,7 +168,7 @@ export function createFormPrep(host: FormPrepHost): FormPrep {
     );
 
   function remove(id: string, widget?: number): Promise<EditResult> {
-    const name = cleanShown(fieldOf(s.form, id)?.name || id);
+    const name = cleanDocText(fieldOf(s.form, id)?.name || id);
     return run(
       (svc, v) => svc.prepRemove(id, widget, v),
       () => {

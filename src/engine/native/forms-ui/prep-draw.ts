@@ -5,7 +5,8 @@ import { t } from '../../../i18n';
 import { actionAllowed, actionRefusal } from '../../../rights/docrights';
 import { closeSelectPop, createSelectBar, openSelectPop, placeOverRect } from '../../../ui/select-bar';
 import { widgetOrder, type FormModel, type ShownRect, type WidgetKey } from '../forms/forms';
-import { cleanShown, fieldOf, kindLabelKey, prepKind, shortFieldName } from './prep-summary';
+import { fieldOf, kindLabelKey, prepKind, shortFieldName } from './prep-summary';
+import { cleanDocText } from '../accessibility/doc-text';
 
 export const HANDLES = ['nw', 'ne', 'sw', 'se'] as const;
 export type Handle = (typeof HANDLES)[number];
@@ -56,7 +57,7 @@ export function createPrepDrawing(host: DrawHost) {
     el.type = 'button';
     el.className = 'prep-field';
     el.dataset.prepKey = fieldKey(k);
-    const name = cleanShown(shortFieldName(field.name)) + (field.kind === 'radio' && field.widgets.length > 1 ? ` (${k.widget + 1})` : '');
+    const name = cleanDocText(shortFieldName(field.name)) + (field.kind === 'radio' && field.widgets.length > 1 ? ` (${k.widget + 1})` : '');
     const label = document.createElement('span');
     label.textContent = name;
     el.append(label);

@@ -2,7 +2,7 @@
 // person prepares it as and that kind's label, and the state the controller publishes.
 import { radioValues, type DateFormat, type FormField, type FormModel, type NewFieldKind, type WidgetKey } from '../forms/forms';
 import type { PrepKind } from './prep-kinds';
-import { cleanShown } from '../viewer/document-info';
+import { cleanDocText } from '../accessibility/doc-text';
 
 export { PREP_KIND_LABELS, kindLabelKey, type PrepKind } from './prep-kinds';
 
@@ -43,17 +43,16 @@ export function prepKind(field: FormField): PrepKind | null {
 /** The part of a full name after its last period. */
 export const shortFieldName = (name: string): string => name.slice(name.lastIndexOf('.') + 1);
 
-export { cleanShown };
 
 export function fieldSummary(field: FormField): FieldSummary {
   return {
     id: field.id,
-    name: cleanShown(shortFieldName(field.name)),
+    name: cleanDocText(shortFieldName(field.name)),
     kind: prepKind(field),
     required: field.required,
-    tooltip: field.label !== field.name ? cleanShown(field.label) : '',
-    options: field.kind === 'combo' || field.kind === 'list' ? field.options.map((o) => cleanShown(o.label)) : [],
-    values: field.kind === 'radio' ? radioValues(field).map(cleanShown) : [],
+    tooltip: field.label !== field.name ? cleanDocText(field.label) : '',
+    options: field.kind === 'combo' || field.kind === 'list' ? field.options.map((o) => cleanDocText(o.label)) : [],
+    values: field.kind === 'radio' ? radioValues(field).map((v) => cleanDocText(v)) : [],
     date: field.date,
     page: field.widgets[0]?.page ?? 1,
   };

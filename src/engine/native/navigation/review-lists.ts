@@ -29,13 +29,6 @@ export interface MeasurementItem {
   ratio: string;
 }
 
-export interface BookmarkItem {
-  title: string;
-  dest: { page: number; top: number | null; left: number | null } | null;
-  open: boolean;
-  children: BookmarkItem[];
-}
-
 export interface ReviewService {
   comments(): Promise<{ version: Uint8Array; comments: CommentThread[] }>;
   measurements(): Promise<{ version: Uint8Array; measurements: ShownAnnotation[] }>;
@@ -65,7 +58,7 @@ export function measurementPoints(kind: MeasureKind, a: Pick<ShownAnnotation, 'l
   return out;
 }
 
-const copyOutline = (items: readonly OutlineItem[]): BookmarkItem[] =>
+const copyOutline = (items: readonly OutlineItem[]): OutlineItem[] =>
   items.map((i) => ({ title: i.title, dest: i.dest ? { ...i.dest } : null, open: i.open, children: copyOutline(i.children) }));
 
 export function createReviewLists(host: ReviewHost) {
@@ -132,7 +125,7 @@ export function createReviewLists(host: ReviewHost) {
       return out;
     },
     revealMeasurement: (item: MeasurementItem) => reveal('measurements', item),
-    async bookmarks(): Promise<BookmarkItem[]> {
+    async bookmarks(): Promise<OutlineItem[]> {
       const service = await host.service();
       if (!service?.outline) return [];
       return copyOutline((await service.outline()).items);

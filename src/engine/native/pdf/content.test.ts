@@ -333,6 +333,9 @@ describe('numbers, matrices and fitting', () => {
     expect(m).toEqual([2, 0, 0, 2, 5, 7]);
     expect(multiply(m, invertMatrix(m)!)).toEqual([1, 0, 0, 1, 0, 0]);
     expect(invertMatrix([1, 2, 2, 4, 0, 0])).toBeNull();
+    // a near-singular matrix is refused only below the bound asked for
+    expect(invertMatrix([1e-7, 0, 0, 1e-7, 0, 0])?.[0]).toBeCloseTo(1e7, -1);
+    expect(invertMatrix([1e-7, 0, 0, 1e-7, 0, 0], 1e-12)).toBeNull();
     expect(matrixText([1, -0, 0.333333, 1, 10.00004, -2])).toBe('1 0 0.3333 1 10 -2');
   });
 

@@ -20,9 +20,10 @@ export function applyTo(m: Readonly<Matrix>, x: number, y: number): [number, num
   return [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
 }
 
-export function invertMatrix(m: Readonly<Matrix>): Matrix | null {
+/** The inverse, or null for a matrix whose determinant is 0, not finite or smaller in size than `singular`. */
+export function invertMatrix(m: Readonly<Matrix>, singular = 0): Matrix | null {
   const det = m[0] * m[3] - m[1] * m[2];
-  if (det === 0 || !Number.isFinite(det)) return null;
+  if (det === 0 || !Number.isFinite(det) || Math.abs(det) < singular) return null;
   const a = m[3] / det;
   const b = -m[1] / det;
   const c = -m[2] / det;

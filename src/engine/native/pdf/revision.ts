@@ -3,6 +3,7 @@
 // earlier byte must stay as it was (a signature's byte range covers them).
 import type { DocumentGraph, GraphDict, GraphObject, GraphValue } from './graph';
 import { base64Bytes, joinBytes, latin1Bytes, latin1Text, pdfValue } from './pdf-syntax';
+import { deflateBytes } from './flate';
 
 /** The probe reads no more than this much of the file's end and of its last section. */
 const TAIL_BYTES = 1100;
@@ -42,11 +43,6 @@ export function findStartXref(bytes: Uint8Array): LastSection | null {
   return null;
 }
 
-async function deflate(data: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([data as BlobPart]).stream().pipeThrough(new CompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
-
 /** An object's body: its value, or its stream with /Length set (deflated when large and bare). */
 export async function objectBody(object: GraphObject): Promise<Uint8Array> {
   if (!object.stream) return latin1Bytes(pdfValue(object.value ?? null));
@@ -55,7 +51,7 @@ export async function objectBody(object: GraphObject): Promise<Uint8Array> {
   // A stray /DecodeParms would apply to the new filter and garble the data, so such a stream
   // is written as it stands.
   if (data.length > DEFLATE_OVER && dict['/Filter'] === undefined && dict['/DecodeParms'] === undefined) {
-    data = await deflate(data);
+    data = await deflateBytes(data);
     dict['/Filter'] = '/FlateDecode';
   }
   dict['/Length'] = data.length;

@@ -1,8 +1,9 @@
 // Whether a page draws text inside a form XObject. Such text lies in another stream than the
 // page content the line writer rewrites, so the editor offers no lines of such a page.
 import { parseOps } from '../pdf/content-parse';
-import { inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
+import { isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
 import type { PageOp } from '../fonts/recover';
+import { drawnName, pageXObjects, xobjectsOf } from './page-pictures';
 
 /** Form XObjects followed into forms they draw themselves; deeper nesting counts as text. */
 const FORM_DEPTH = 8;
@@ -17,21 +18,14 @@ export interface FormPage {
   content: Uint8Array;
 }
 
-const resourcesOf = (ctx: FormPage): GraphDict => inheritedResources(ctx.graph, ctx.page).dict;
-
-function xobjects(ctx: FormPage, resources: GraphDict | undefined): GraphDict {
-  const x = resolveValue(ctx.graph, resources?.['/XObject']);
-  return isDict(x) ? x : {};
-}
-
 function drawnNames(content: Uint8Array): { names: string[]; text: boolean } {
   const names: string[] = [];
   let text = false;
   for (const op of parseOps(content)) {
     if (TEXT_SHOWS.has(op.op)) text = true;
     else if (op.op === 'Do') {
-      const name = op.operands[0];
-      if (name?.t === 'name') names.push(name.v.startsWith('/') ? name.v : `/${name.v}`);
+      const name = drawnName(op);
+      if (name !== undefined) names.push(name);
     }
   }
   return { names, text };
@@ -40,8 +34,7 @@ function drawnNames(content: Uint8Array): { names: string[]; text: boolean } {
 export async function formHasText(ctx: FormPage, version: Uint8Array, pageOp: PageOp): Promise<boolean> {
   const seen = new Set<number>();
   let looked = 0;
-  const visit = async (names: string[], resources: GraphDict | undefined, depth: number): Promise<boolean> => {
-    const table = xobjects(ctx, resources);
+  const visit = async (names: string[], table: GraphDict, depth: number): Promise<boolean> => {
     for (const name of names) {
       const ref = table[name];
       if (!isRef(ref)) continue;
@@ -60,10 +53,11 @@ export async function formHasText(ctx: FormPage, version: Uint8Array, pageOp: Pa
       }
       const inner = drawnNames(data);
       if (inner.text) return true;
+      // a form without resources of its own draws with those of what draws it
       const own = resolveValue(ctx.graph, dict['/Resources']);
-      if (await visit(inner.names, isDict(own) ? own : resources, depth + 1)) return true;
+      if (await visit(inner.names, isDict(own) ? xobjectsOf(ctx.graph, own) : table, depth + 1)) return true;
     }
     return false;
   };
-  return visit(drawnNames(ctx.content).names, resourcesOf(ctx), 0);
+  return visit(drawnNames(ctx.content).names, pageXObjects(ctx.graph, ctx.page), 0);
 }

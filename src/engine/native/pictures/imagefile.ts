@@ -5,8 +5,9 @@
 //
 // The picture-file module: the limits every reader of a picture keeps, what a PNG or JPEG
 // declares in its header (kind, size, whether a JPEG may go into a PDF unchanged, its EXIF turn,
-// its resolution), the JPEG without its metadata segments, pixels made ready for a PDF, zlib
-// deflate through the platform's compression stream, and the image objects of a graph patch.
+// its resolution), the JPEG without its metadata segments, pixels made ready for a PDF (deflated
+// by the file model's zlib writer), and the image objects of a graph patch.
+import { deflateBytes } from '../pdf/flate';
 import type { GraphDict, GraphObject, PatchEntries } from '../pdf/graph';
 import { MAX_PICTURE_PIXELS } from '../pdf/imagefile';
 import { joinBytes } from '../pdf/pdf-syntax';
@@ -213,14 +214,6 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array | null {
     at = end;
   }
   return null;
-}
-
-/** Byte arrays joined in order into one. */
-
-/** zlib deflate (what /FlateDecode reads), through the platform's streaming compressor. */
-export async function deflateBytes(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 /** Base64 of the bytes: their characters made a slice at a time, so no call takes them all as arguments. */

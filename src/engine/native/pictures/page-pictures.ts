@@ -4,8 +4,8 @@
 // is not turned; every other picture is listed with the reason it cannot be changed, so a click
 // on it can say why. Inline pictures and forms holding pictures are listed, never changed.
 import { parseOps, numericOperands, type ContentOp } from '../pdf/content-parse';
-import { findPage, joinContentStreams, inheritedResources, isDict, isRef, pageBox, pageContents, resolveValue, type DocumentGraph, type GraphDict, type PageBox, type PageNode } from '../pdf/graph';
-import { applyTo, IDENTITY, multiply, type Matrix } from '../pdf/matrix';
+import { findPage, joinContentStreams, inheritedResources, isDict, isRef, pageBox, pageContents, resolveValue, type DocumentGraph, type GraphDict, type GraphValue, type PageBox, type PageNode } from '../pdf/graph';
+import { applyTo, IDENTITY, invertMatrix, multiply, type Matrix } from '../pdf/matrix';
 import type { PageOp } from '../fonts/recover';
 
 /** Saved graphics states followed; deeper q's are counted but keep the state they found. */
@@ -97,20 +97,21 @@ export const holdsBox = (outer: PdfBox, inner: PdfBox, slack = SLACK) =>
   outer.x0 <= inner.x0 + slack && outer.y0 <= inner.y0 + slack && outer.x1 >= inner.x1 - slack && outer.y1 >= inner.y1 - slack;
 export const overlapsBox = (a: PdfBox, b: PdfBox) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
-export function inverse(m: Readonly<Matrix>): Matrix | null {
-  const det = m[0] * m[3] - m[1] * m[2];
-  if (!Number.isFinite(det) || Math.abs(det) < SINGULAR) return null;
-  const a = m[3] / det;
-  const b = -m[1] / det;
-  const c = -m[2] / det;
-  const d = m[0] / det;
-  return [a, b, c, d, -(m[4] * a + m[5] * c), -(m[4] * b + m[5] * d)];
+/** The XObjects of a resources dictionary by name with its slash; none without one. */
+export function xobjectsOf(graph: DocumentGraph, resources: GraphValue | undefined): GraphDict {
+  const res = resolveValue(graph, resources);
+  const x = isDict(res) ? resolveValue(graph, res['/XObject']) : undefined;
+  return isDict(x) ? x : {};
 }
 
 /** The page's XObject resources by name with its slash. */
-export function pageXObjects(graph: DocumentGraph, page: PageNode): GraphDict {
-  const x = resolveValue(graph, inheritedResources(graph, page).dict['/XObject']);
-  return isDict(x) ? x : {};
+export const pageXObjects = (graph: DocumentGraph, page: PageNode): GraphDict => xobjectsOf(graph, inheritedResources(graph, page).dict);
+
+/** The XObject name a Do draws, with its slash; none when its operand is no name. */
+export function drawnName(op: ContentOp): string | undefined {
+  const name = op.operands[0];
+  if (name?.t !== 'name') return undefined;
+  return name.v.startsWith('/') ? name.v : `/${name.v}`;
 }
 
 /** The stream dictionary an XObject entry refers to, or none. */
@@ -135,10 +136,7 @@ export function formCorners(graph: DocumentGraph, dict: GraphDict): { corners: [
 }
 
 function formHoldsImages(graph: DocumentGraph, dict: GraphDict): boolean {
-  const res = resolveValue(graph, dict['/Resources']);
-  const x = isDict(res) ? resolveValue(graph, res['/XObject']) : undefined;
-  if (!isDict(x)) return false;
-  return Object.values(x).some((entry) => xobjectDict(graph, entry)?.['/Subtype'] === '/Image');
+  return Object.values(xobjectsOf(graph, dict['/Resources'])).some((entry) => xobjectDict(graph, entry)?.['/Subtype'] === '/Image');
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -215,9 +213,8 @@ export function listPictures(pc: PageContent): PagePicture[] {
         listed({ editable: false, rect: toPageRect(box, boxThrough(st.matrix, UNIT_SQUARE)), reason: 'inline' });
         break;
       case 'Do': {
-        const name = op.operands[0];
-        if (name?.t !== 'name') break;
-        const dict = xobjectDict(graph, xobjects[name.v.startsWith('/') ? name.v : `/${name.v}`]);
+        const name = drawnName(op);
+        const dict = name === undefined ? undefined : xobjectDict(graph, xobjects[name]);
         if (!dict) break;
         if (dict['/Subtype'] === '/Form') {
           if (!formHoldsImages(graph, dict)) break;
@@ -230,7 +227,7 @@ export function listPictures(pc: PageContent): PagePicture[] {
         const rect = toPageRect(box, space);
         const cmOp = ops[i - 1];
         const cmNumbers = plainGroup(ops, i) ? (numericOperands(cmOp) as Matrix) : null;
-        const outer = cmNumbers && inverse(cmNumbers);
+        const outer = cmNumbers && invertMatrix(cmNumbers, SINGULAR);
         let reason: PictureReason | undefined;
         if (box.rotate !== 0) reason = 'rotated-page';
         else if (!outer) reason = 'not-plain';

@@ -4,10 +4,10 @@
 // deflated stream. Areas are in PDF space.
 import { parseOps, numericOperands, type ContentOp } from '../pdf/content-parse';
 import { isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type GraphObject, type GraphValue, type PageNode } from '../pdf/graph';
-import { applyTo, IDENTITY, multiply, type Matrix } from '../pdf/matrix';
+import { applyTo, IDENTITY, invertMatrix, multiply, type Matrix } from '../pdf/matrix';
 import { base64Chunks } from './imagefile';
 import {
-  boxThrough, formCorners, holdsBox, inverse, MAX_STATE_DEPTH, overlapsBox, pageXObjects, picturesInPdfSpace, SLACK, UNIT_SQUARE, xobjectDict,
+  boxThrough, formCorners, holdsBox, MAX_STATE_DEPTH, overlapsBox, pageXObjects, picturesInPdfSpace, SINGULAR, SLACK, UNIT_SQUARE, xobjectDict,
   type PageContent, type PdfBox, type PdfPicture,
 } from './page-pictures';
 
@@ -119,7 +119,7 @@ export function annotationOver(graph: DocumentGraph, page: PageNode, area: PdfBo
 
 /** The pixels of a picture the area covers, rows counted from the top; null when none. */
 export function imagePixelRect(matrix: Readonly<Matrix>, width: number, height: number, area: PdfBox): { x0: number; y0: number; x1: number; y1: number } | null {
-  const inv = inverse(matrix);
+  const inv = invertMatrix(matrix, SINGULAR);
   if (!inv) return null;
   const corners = [[area.x0, area.y0], [area.x1, area.y0], [area.x0, area.y1], [area.x1, area.y1]].map(([x, y]) => applyTo(inv, x, y));
   const us = corners.map((c) => c[0]);

@@ -4,12 +4,12 @@
 // of the content stays byte for byte, and an old picture's object stays where it was.
 import { parseOps } from '../pdf/content-parse';
 import { addResource, pageBox, refNumber, type PatchEntries } from '../pdf/graph';
-import { matrixText, multiply, IDENTITY, type Matrix } from '../pdf/matrix';
+import { invertMatrix, matrixText, multiply, IDENTITY, type Matrix } from '../pdf/matrix';
 import type { PageOp } from '../fonts/recover';
 import { writePageContent } from '../text/page-write';
 import { joinBytes } from '../pdf/pdf-syntax';
 import { imageXObject, type PictureData } from './imagefile';
-import { inverse, listPictures, pageXObjects, SLACK, type PageContent, type PageRect, type PictureReason } from './page-pictures';
+import { listPictures, pageXObjects, SINGULAR, SLACK, type PageContent, type PageRect, type PictureReason } from './page-pictures';
 
 /** Prefix of the resource names of placed and replacing pictures. */
 export const PICTURE_PREFIX = 'QlImg';
@@ -24,7 +24,7 @@ const join = joinBytes;
 /** The cm that puts the unit square on the page-space rectangle, under the matrix `outer`. */
 export function placementMatrix(pc: PageContent, r: PageRect, outer: Readonly<Matrix>): Matrix {
   const box = pageBox(pc.graph, pc.page);
-  const inv = inverse(outer) ?? ([...IDENTITY] as Matrix);
+  const inv = invertMatrix(outer, SINGULAR) ?? ([...IDENTITY] as Matrix);
   return multiply([r.right - r.left, 0, 0, r.bottom - r.top, box.left + r.left, box.top - r.bottom], inv);
 }
 

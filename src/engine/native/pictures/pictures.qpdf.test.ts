@@ -14,7 +14,7 @@ import { pixelsToPictureData, type PictureData } from './imagefile';
 import { listPictures, pageContentOf, picturesInPdfSpace, type PageContent } from './page-pictures';
 import { editPicture, placePicture } from './picture-edit';
 import { annotationOver, drawnOver, imagePixelRect, pictureUnder, predictedImageStream } from './picture-cover';
-import { deflateBytes } from './imagefile';
+import { deflateBytes } from '../pdf/flate';
 import { graphPatch, objKey, patchText } from '../pdf/graph';
 import { drawnRegions, pageForms } from './drawn-regions';
 import { inheritedResources, pageBox } from '../pdf/graph';

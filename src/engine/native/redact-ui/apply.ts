@@ -9,16 +9,11 @@ import type { DecodedJpeg, RedactionHost, RedactionMark, RedactionReport, Redact
 import type { ViewerCore } from '../viewer/engine';
 import type { WholeChange } from '../viewer/whole-change';
 import { textUnderMarks } from './pdfium-checks';
+import { deflateBytes } from '../pdf/flate';
 
 export type ApplyAnswer =
   | ({ ok: true } & RedactionReport)
   | { ok: false; reason: RedactRefusal | 'leak' | 'no-marks' | 'failed'; page?: number };
-
-/** zlib compression (RFC 1950) through the platform's stream. */
-export async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new CompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
 
 /** A JPEG decoded to RGBA rows without colour conversion or premultiplied alpha; nothing on failure. */
 export async function decodeJpeg(bytes: Uint8Array): Promise<DecodedJpeg | undefined> {
@@ -51,7 +46,7 @@ export interface RunRedaction {
 export async function runRedaction({ core, wholeChange, marks, terms, textFonts }: RunRedaction): Promise<ApplyAnswer> {
   const host: RedactionHost = {
     pageOp: async (op, args, bytes) => answerBytes(await core.pageOp(op, args ?? {}, bytes)),
-    deflate,
+    deflate: deflateBytes,
     decodeJpeg,
     textFonts,
   };

@@ -4,7 +4,7 @@
 // producer wrote in visual order).
 import { FOLD_ALL, foldText } from '../../../arabic/search-fold';
 import { isDict, type GraphValue } from '../pdf/graph';
-import { termRanges } from './terms';
+import { termOccurs } from './terms';
 
 /** Graph values nest at most this deep for the string and key listings. */
 export const MAX_LEAK_DEPTH = 512;
@@ -19,8 +19,7 @@ const reversed = (text: string) => [...text].reverse().join('');
 /** Whether some term occurs in the text as whole words, read forwards or reversed. */
 export function termsInText(text: string, terms: readonly string[]): boolean {
   if (!terms.length || !text) return false;
-  const back = reversed(text);
-  return terms.some((t) => termRanges(text, t).length > 0 || termRanges(back, t).length > 0);
+  return termOccurs(text, terms) || termOccurs(reversed(text), terms);
 }
 
 // windows-1252 in 0x80-0x9F; 0 marks its five unassigned codes, read as the same number.

@@ -50,15 +50,24 @@ function grow(text: string, hit: Range): Range {
 
 const folded = (s: string) => foldText(s, REDACT_MATCH).text;
 
-/** The whole words of the text that hold the term, as UTF-16 ranges of the text as given. */
-export function termRanges(text: string, term: string): Range[] {
+/** A text made ready for matching once, however many terms are looked for in it. */
+interface Haystack {
+  hay: string;
+  hayFolded: ReturnType<typeof foldText>;
+}
+
+function haystack(text: string): Haystack {
+  const lower = text.toLowerCase();
+  // caseless only where lower-casing keeps the offsets
+  const hay = lower.length === text.length ? lower : text;
+  return { hay, hayFolded: foldText(hay, REDACT_MATCH) };
+}
+
+function rangesIn({ hay, hayFolded }: Haystack, term: string): Range[] {
   const nfkc = term.normalize('NFKC');
   const needle = foldQuery(nfkc.toLowerCase(), REDACT_MATCH);
   if (!needle.text) return [];
-  const lower = text.toLowerCase();
-  const hay = lower.length === text.length ? lower : text;
   const arabic = ARABIC.test(term);
-  const hayFolded = foldText(hay, REDACT_MATCH);
   const words = (n: typeof needle, accept: (head: string) => boolean): Range[] => {
     const out: Range[] = [];
     for (const hit of findMatches(hay, hayFolded, n)) {
@@ -78,9 +87,19 @@ export function termRanges(text: string, term: string): Range[] {
   return out;
 }
 
+/** The whole words of the text that hold the term, as UTF-16 ranges of the text as given. */
+export const termRanges = (text: string, term: string): Range[] => rangesIn(haystack(text), term);
+
+/** The ranges of every term, the text folded once for all of them. */
+export function termsRanges(text: string, terms: readonly string[]): Range[] {
+  if (!terms.length) return [];
+  const h = haystack(text);
+  return terms.flatMap((t) => rangesIn(h, t));
+}
+
 /** The text without the words the terms match (white space tidied), or nothing when none matches. */
 export function scrubWords(text: string, terms: readonly string[]): string | undefined {
-  const ranges = terms.flatMap((t) => termRanges(text, t));
+  const ranges = termsRanges(text, terms);
   if (!ranges.length) return undefined;
   const cut = new Uint8Array(text.length);
   for (const r of ranges) cut.fill(1, r.start, r.end);
@@ -90,7 +109,9 @@ export function scrubWords(text: string, terms: readonly string[]): string | und
 }
 
 export function termOccurs(text: string, terms: readonly string[]): boolean {
-  return terms.some((t) => termRanges(text, t).length > 0);
+  if (!terms.length) return false;
+  const h = haystack(text);
+  return terms.some((t) => rangesIn(h, t).length > 0);
 }
 
 /**

@@ -8,6 +8,7 @@ import type { Translate } from './bar-context';
 import { faceOf } from './split-menu';
 import { ANNOT_COLORS, COLOR_NAMES, HIGHLIGHT_COLORS, LINE_WIDTHS, setToolChoice, toolChoice } from './tool-choice';
 import { COLOR_TOOLS, MEASURE_TOOLS, type ToolId } from './tool-table';
+import { cssColour } from '../annotations/colour-text';
 
 export interface OptionRows {
   group: HTMLElement;
@@ -16,8 +17,6 @@ export interface OptionRows {
   scale?: HTMLButtonElement;
   picture?: HTMLButtonElement;
 }
-
-const css = (c: readonly number[]) => `rgb(${c.map((v) => Math.round(v * 255)).join(', ')})`;
 
 export function buildOptionRows(t: Translate, withScale: boolean, withPicture: boolean): OptionRows {
   const group = document.createElement('div');
@@ -111,7 +110,7 @@ export function refreshSwatches(rows: OptionRows, tool: ToolId | null): void {
     const annot = ANNOT_COLORS.find((c) => c.id === id);
     b.hidden = !highlight && !annot;
     const colour = highlight ? HIGHLIGHT_COLORS.find((c) => c.id === id)!.rgb : annot?.rgb;
-    if (colour) b.querySelector<HTMLElement>('.swatch-chip')!.style.background = css(colour);
+    if (colour) b.querySelector<HTMLElement>('.swatch-chip')!.style.background = cssColour(colour);
     b.setAttribute('aria-pressed', String(id === chosen));
   }
   rows.widths.querySelectorAll<HTMLButtonElement>('.width').forEach((b) => b.setAttribute('aria-pressed', String(Number(b.dataset.width) === toolChoice.width)));

@@ -4,15 +4,14 @@
 import { markupStroke } from '../annotations/appearance-marks';
 import type { ViewQuad } from '../annotations/annotation-types';
 import type { Point } from './geometry';
+import { cssColour } from '../annotations/colour-text';
 
 export const DASHED_BOX = Object.freeze({ colour: 'rgb(31, 63, 191)', width: 1.5, dashes: [6, 4] });
 /** The radius of the dot that marks each placed measuring point, in CSS pixels. */
 export const POINT_DOT = 2.5;
 
-const css = (c: readonly number[], alpha = 1) => `rgba(${c.map((v) => Math.round(v * 255)).join(', ')}, ${alpha})`;
-
 function pen(ctx: CanvasRenderingContext2D, colour: readonly number[], width: number): void {
-  ctx.strokeStyle = css(colour);
+  ctx.strokeStyle = cssColour(colour);
   ctx.lineWidth = width;
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
@@ -49,7 +48,7 @@ export function drawMeasure(ctx: CanvasRenderingContext2D, placed: readonly Poin
   all.forEach(([x, y], i) => (i ? ctx.lineTo(x * s, y * s) : ctx.moveTo(x * s, y * s)));
   if (area && all.length > 2) ctx.closePath();
   ctx.stroke();
-  ctx.fillStyle = css(colour);
+  ctx.fillStyle = cssColour(colour);
   for (const [x, y] of placed) {
     ctx.beginPath();
     ctx.arc(x * s, y * s, POINT_DOT, 0, 2 * Math.PI);
@@ -77,6 +76,6 @@ export function drawMarkupStrokes(ctx: CanvasRenderingContext2D, quads: readonly
 }
 
 export function fillBoxes(ctx: CanvasRenderingContext2D, boxes: readonly { left: number; top: number; right: number; bottom: number }[], s: number, colour: readonly number[], alpha: number): void {
-  ctx.fillStyle = css(colour, alpha);
+  ctx.fillStyle = cssColour(colour, alpha);
   for (const b of boxes) ctx.fillRect(b.left * s, b.top * s, (b.right - b.left) * s, (b.bottom - b.top) * s);
 }

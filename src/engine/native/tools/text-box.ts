@@ -3,6 +3,7 @@
 // strong letter), and the opening of one from the text box tool's click or drawn box.
 import { firstStrongDirection } from '../../../arabic/bidi';
 import type { Translate } from './bar-context';
+import { cssColour } from '../annotations/colour-text';
 
 export interface TextBoxEditorOptions {
   wrap: HTMLElement;
@@ -18,8 +19,6 @@ export interface TextBoxEditorOptions {
   rtl: boolean;
   t: Translate;
 }
-
-const css = (c: readonly number[]) => `rgb(${c.map((v) => Math.round(v * 255)).join(', ')})`;
 
 export function openTextBoxEditor(o: TextBoxEditorOptions): { element: HTMLElement; close(): void } {
   const { t } = o;
@@ -41,7 +40,7 @@ export function openTextBoxEditor(o: TextBoxEditorOptions): { element: HTMLEleme
   field.title = t('comments.keys');
   const restyle = () => {
     field.dir = firstStrongDirection(field.value) ?? ui;
-    Object.assign(field.style, { fontSize: `${size * o.scale}px`, color: css(o.color), boxSizing: 'border-box', width: '100%', resize: 'none', overflow: 'hidden' });
+    Object.assign(field.style, { fontSize: `${size * o.scale}px`, color: cssColour(o.color), boxSizing: 'border-box', width: '100%', resize: 'none', overflow: 'hidden' });
   };
   const grow = () => {
     field.style.height = 'auto';

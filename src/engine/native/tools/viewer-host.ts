@@ -19,6 +19,7 @@ import { textBoxPlace } from './geometry';
 import { openTextBoxEditor } from './text-box';
 import type { ToolsBar } from './tools-bar';
 import type { ToolId } from './tool-table';
+import { cssColour } from '../annotations/colour-text';
 
 /** The default fill of a highlight on the overlay until the editor answers. */
 const PENDING_FILL: readonly number[] = [1, 0.93, 0.4];
@@ -96,7 +97,7 @@ export function createViewerHost(d: ViewerHostDeps) {
       const ctx = overlays.overlay(request.page);
       if (ctx) {
         const s = state.scale;
-        ctx.fillStyle = `rgba(${(request.color ?? PENDING_FILL).map((c) => Math.round(c * 255)).join(', ')}, ${PENDING_ALPHA})`;
+        ctx.fillStyle = cssColour(request.color ?? PENDING_FILL, PENDING_ALPHA);
         for (const r of request.rects) ctx.fillRect(r.left * s, r.top * s, (r.right - r.left) * s, (r.bottom - r.top) * s);
       }
       wrap.dataset.pendingMark = '1';

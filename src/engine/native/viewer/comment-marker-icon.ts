@@ -1,11 +1,10 @@
 // The speech balloon of a comment, as the note markers on the pages show it: the same balloon
 // the editor draws into a comment's appearance, filled with the comment's colour.
+import { cssColour } from '../annotations/colour-text';
 
 /** A quarter circle drawn as a cubic curve: its control points lie this share of the radius from the ends. */
 const KAPPA = 0.5523;
 const SVG = 'http://www.w3.org/2000/svg';
-
-const rgb = (c: readonly number[], f = 1) => `rgb(${c.map((v) => Math.round(Math.min(1, Math.max(0, v * f)) * 255)).join(', ')})`;
 
 /** The balloon's outline: a rectangle from (3, 3) to (21, 17) with round corners, its bottom left corner a tail. */
 export function balloonPath(): string {
@@ -28,8 +27,8 @@ export function commentMarkerIcon(colour: readonly number[]): SVGSVGElement {
   svg.setAttribute('focusable', 'false');
   const balloon = document.createElementNS(SVG, 'path');
   balloon.setAttribute('d', balloonPath());
-  balloon.setAttribute('fill', rgb(colour));
-  balloon.setAttribute('stroke', rgb(colour, 0.6));
+  balloon.setAttribute('fill', cssColour(colour));
+  balloon.setAttribute('stroke', cssColour(colour.map((v) => v * 0.6)));
   balloon.setAttribute('stroke-width', '0.75');
   balloon.setAttribute('stroke-linejoin', 'round');
   const lines = document.createElementNS(SVG, 'path');

@@ -4,19 +4,12 @@
 import { loadPdfium } from '../pdfium/pdfium-loader';
 import { headerVersion, metaText } from '../pdfium/meta';
 import { engineWiringOf } from './engine-life';
+import { cleanDocText } from '../accessibility/doc-text';
 
 export interface DocumentInfo {
   version: string;
   producer: string;
   bytes: number;
-}
-
-export const MAX_SHOWN_TEXT = 1000;
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** Text from a file as it may be shown: no direction or control characters, at most 1000. */
-export function cleanShown(text: string): string {
-  return text.replace(CONTROLS, ' ').replace(/\s+/g, ' ').trim().slice(0, MAX_SHOWN_TEXT);
 }
 
 export async function documentInfoOf(engine: object): Promise<DocumentInfo> {
@@ -30,7 +23,7 @@ export async function documentInfoOf(engine: object): Promise<DocumentInfo> {
   try {
     const m = await loadPdfium();
     const doc = core.state.doc;
-    if (doc) producer = cleanShown(metaText(m, doc.handle, 'Producer'));
+    if (doc) producer = cleanDocText(metaText(m, doc.handle, 'Producer'));
   } catch (e) {
     console.warn('[tarsel-doc] document information', e);
   }

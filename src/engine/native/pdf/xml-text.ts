@@ -1,6 +1,7 @@
-// Text as XML character data, for every part the three Office writers make. Text read from a
-// PDF can hold characters XML 1.0 cannot (a control from an odd text map, half of a surrogate
-// pair); a part holding one does not open at all, so they are taken out first.
+// Text as XML character data, for every part the three Office writers make and for the
+// annotation exchange file. Text read from a PDF can hold characters XML 1.0 cannot (a control
+// from an odd text map, half of a surrogate pair); a file holding one does not open at all, so
+// they are taken out first.
 
 // C0 controls but tab, line feed and carriage return; the two non-characters; lone surrogates.
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
