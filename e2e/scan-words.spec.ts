@@ -22,9 +22,8 @@ const SOURCE = join(ROOT, 'src/engine/native/fixtures/text/lo-amiri.pdf');
 const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
 const lines = (text: string) => text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').split(/\r?\n/).map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean);
 
-test('A word of a scanned line retyped: the scan shows the new word, the saved file reads it (Arabic)', async ({ launch, work }) => {
-  test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
-  test.setTimeout(240_000);
+/** The scan made from LibreOffice's page, opened in the program in Arabic and read by Tools > Recognize text. */
+async function recognisedScan(launch: (o?: object) => Promise<Qalmen>, work: string) {
   const s = strings('ar');
   const scan = scanOf(work, 1, SOURCE);
   const q = await launch({ args: ['--lang=ar', scan], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
@@ -34,6 +33,13 @@ test('A word of a scanned line retyped: the scan shows the new word, the saved f
   await clickOn(q, '.tools-menu [data-ocr="menu"]');
   const done = s['status.ocrDone'].replace('{pages}', s['count.page.one'].replace('{n}', '1'));
   await expect.poll(async () => (await status(q)).startsWith(done), { timeout: 180_000 }).toBe(true);
+  return { q, s, scan };
+}
+
+test('A word of a scanned line retyped: the scan shows the new word, the saved file reads it (Arabic)', async ({ launch, work }) => {
+  test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
+  test.setTimeout(240_000);
+  const { q, s, scan } = await recognisedScan(launch, work);
 
   await clickOn(q, '.tools-menu > button');
   await clickOn(q, '.tools-menu [data-tool-menu="edit"]');
@@ -87,34 +93,31 @@ const sameText = (a: string, b: string) => a === b || a === [...b].reverse().joi
 test('The uncertain words of a recognised page turned a quarter: marked where the turned page shows them, reviewed there (Arabic)', async ({ launch, work }) => {
   test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
   test.setTimeout(240_000);
-  const s = strings('ar');
-  const scan = scanOf(work, 1, SOURCE);
-  const q = await launch({ args: ['--lang=ar', scan], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
-  await q.waitForPage();
-  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
-  await clickOn(q, '.tools-menu > button');
-  await clickOn(q, '.tools-menu [data-ocr="menu"]');
-  const done = s['status.ocrDone'].replace('{pages}', s['count.page.one'].replace('{n}', '1'));
-  await expect.poll(async () => (await status(q)).startsWith(done), { timeout: 180_000 }).toBe(true);
+  const { q, s, scan } = await recognisedScan(launch, work);
   const count = Number(await q.waitFor<string>(`document.querySelector('.ocr-note')?.dataset.ocrNote || null`, 30_000));
   expect(count).toBeGreaterThan(1);
 
   // the page turned clockwise with the page thumbnails' command, as a person does
   const [width, height] = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(execFileSync('pdfinfo', [scan], { encoding: 'utf8' }))!.slice(1).map(Number);
+  const shape = `(() => { const r = document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')?.getBoundingClientRect(); return r ? r.width / r.height : 0; })()`;
+  const before = await q.eval<number>(shape);
   await clickOn(q, '[data-thumbs="toggle"]');
   await clickOn(q, '.native-thumb[data-page="1"]');
+  await q.waitFor(`document.querySelector('.native-thumb[data-page="1"]')?.classList.contains('selected')`, 10_000);
   await clickOn(q, '.native-thumbs [data-select="rotate-cw"]');
-  await q.waitFor(`(() => { const c = document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]'); return !!c && c.getBoundingClientRect().width > c.getBoundingClientRect().height; })()`, 30_000);
-  // the marks stand where the turned page shows the words: each over a word of the saved file's turned page
-  await expect.poll(async () => (await marks(q, height)).length, { timeout: 30_000 }).toBe(count);
+  // the page drawn with its sides swapped
+  await q.waitFor(`Math.abs(${shape} * ${before} - 1) < 0.02`, 30_000);
   await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.saved']);
   expect(execFileSync('pdfinfo', [scan], { encoding: 'utf8' })).toMatch(/^Page rot:\s+90$/m);
-  const turned = await marks(q, height);
+  // the marks stand where the turned page shows the words: each over a word of the saved file's
+  // turned page, and inside that page (as tall as the upright one was wide)
   const words = popplerWords(scan);
-  for (const m of turned) expect(words.some((w) => holdsCentre(m, w)), JSON.stringify(m)).toBe(true);
-  // a turned page is as tall as the upright one was wide: the marks lie inside it
-  for (const m of turned) expect(m.right <= height + 1 && m.bottom <= width + 1, JSON.stringify(m)).toBe(true);
+  const placed = async () => {
+    const turned = await marks(q, height);
+    return turned.length === count && turned.every((m) => m.right <= height + 1 && m.bottom <= width + 1 && words.some((w) => holdsCentre(m, w)));
+  };
+  await expect.poll(placed, { timeout: 30_000 }).toBe(true);
 
   // the review finds each word on the turned page: the current mark holds it, accepted, then one corrected
   await clickOn(q, '[data-ocr="next"]');
