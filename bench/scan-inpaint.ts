@@ -1,8 +1,9 @@
 // The picture work of one word replacement on a scanned page (the line's crop, the paper model,
 // the ink and its choice, the word's and the line's measures, the mask, the repaint and the
-// check), against PDFium's render of that page at the recognition scale, which the replacement pays anyway to re-read
-// the line. An A4 page scanned at 200 dpi, and that scan on an A2 sheet of blank paper (twice as
-// wide and high): the same word costs the same picture work while the render grows.
+// check), against PDFium's render of that page at the recognition scale, which the replacement
+// pays anyway to re-read the line. An A4 page scanned at 200 dpi, and that scan on an A2 sheet
+// of blank paper (twice as wide and high): the same word costs the same picture work while the
+// render grows.
 //   npx tsx bench/scan-inpaint.ts [runs]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
