@@ -2,7 +2,8 @@
 // and made a scanned PDF by img2pdf, its text layer written from tesseract's lines. The render
 // and the picture samples are the viewer's own (PDFium); the line re-reader is tesseract on the
 // upright crop of the line's quad, its word boxes turned into line spans. Independent readers
-// judge the result: pdftotext, tesseract on pdftoppm's render, pdfimages, qpdf --check.
+// judge the result: pdftotext, tesseract on pdftoppm's render, pdfimages, qpdf --check, and the
+// new word's ink beside its neighbours' on pdftoppm's render.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
