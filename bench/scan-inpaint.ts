@@ -1,8 +1,9 @@
 // The picture work of one word replacement on a scanned page (the line's crop, the paper model,
-// the ink and its choice, the measures, the mask, the repaint and the check), against PDFium's
-// render of that page at the recognition scale, which the replacement pays anyway to re-read
-// the line. An A4 page scanned at 200 dpi, and that scan on an A2 sheet of blank paper (twice as
-// wide and high): the same word costs the same picture work while the render grows.
+// the ink and its choice, the word's and the line's measures, the mask, the repaint and the
+// check), against PDFium's render of that page at the recognition scale, which the replacement
+// pays anyway to re-read the line. An A4 page scanned at 200 dpi, and that scan on an A2 sheet
+// of blank paper (twice as wide and high): the same word costs the same picture work while the
+// render grows.
 //   npx tsx bench/scan-inpaint.ts [runs]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +15,7 @@ const ROOT = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const page = (path: string): Promise<any> => import(pathToFileURL(join(ROOT, path)).href);
 const { backgroundModel, chooseInk, inkOf, lumaCrop } = await page('src/engine/native/ocr/scan-analysis.ts');
-const { darkLeft, eraseMask, glyphMeasures, inpaint } = await page('src/engine/native/ocr/scan-inpaint.ts');
+const { darkLeft, eraseMask, glyphMeasures, inpaint, lineMeasures } = await page('src/engine/native/ocr/scan-inpaint.ts');
 const { loadPdfium, heapOf } = await page('src/engine/native/test-support/pdfium.ts');
 const { wordBoxes } = await page('src/engine/native/test-support/qpdf.ts');
 
@@ -78,6 +79,7 @@ try {
       const choice = chooseInk(inkOf(crop, model), band, h, { x0: place.x0 - crop.box.x0 - 2, x1: place.x1 - crop.box.x0 + 2 }, h / 6);
       if (!('erase' in choice)) throw new Error(`refused: ${choice.why}`);
       glyphMeasures(crop, copy, choice.erase);
+      lineMeasures([...choice.erase, ...choice.kept], (place.x0 + place.x1) / 2 - crop.box.x0, 0);
       const mask = eraseMask(crop, choice.erase, choice.kept, band, choice.span);
       inpaint(copy, crop, mask, model, outside);
       if (darkLeft(crop, mask, model) !== 0) throw new Error('ink left');

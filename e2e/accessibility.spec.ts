@@ -8,8 +8,9 @@ import { shootScreen, startWindowManager } from './support/screen';
 
 // The accessibility check in the real program, in Arabic, on LibreOffice's tagged export with a
 // figure that has no alternate text, its title and language taken out: Tools > Accessibility
-// check (closing the comments panel), an Arabic title set, the language set, the figure's alternate text written, "Show on
-// page", Escape closing the panel; saved and read back by pdfinfo and qpdf. A fix sent right
+// check (closing the comments panel), an Arabic title set, the language set, the figure's
+// alternate text written, "Show on page" bringing the figure's place into view, Escape closing
+// the panel; saved and read back by pdfinfo and qpdf. A fix sent right
 // behind another edit says the document changed, and the panel reads the report again.
 
 const ar = strings('ar');
@@ -54,6 +55,28 @@ async function press(q: Qalmen, selector: string) {
   await q.eval(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center', inline: 'center' })`);
   await clickOn(q, selector);
 }
+
+/** The first figure's rectangle in points of its page from the top left, from pdfinfo's structure tree; and the page's size. */
+function figureBox(file: string): { left: number; top: number; right: number; bottom: number; width: number } {
+  const struct = execFileSync('pdfinfo', ['-struct', file]).toString('utf8');
+  const [x0, y0, x1, y1] = /Figure[\s\S]*?\/BBox \[([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+)\]/.exec(struct)!.slice(1).map(Number);
+  const [width, height] = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(execFileSync('pdfinfo', [file]).toString('utf8'))!.slice(1).map(Number);
+  return { left: x0, top: height - y1, right: x1, bottom: height - y0, width };
+}
+
+/** Where the figure's rectangle stands on the screen: inside the viewer's visible area or not, and the page picture's colour at its middle. */
+const figureOnScreen = (q: Qalmen, f: ReturnType<typeof figureBox>) =>
+  q.eval<{ inView: boolean; middle: number[] }>(`(() => {
+    const canvas = document.querySelector('.viewer canvas.native-page');
+    const view = document.querySelector('.native-viewer').getBoundingClientRect();
+    const page = canvas.getBoundingClientRect();
+    const s = page.width / ${f.width};
+    const r = { left: page.left + ${f.left} * s, top: page.top + ${f.top} * s, right: page.left + ${f.right} * s, bottom: page.top + ${f.bottom} * s };
+    const inView = r.left >= view.left && r.right <= view.right && r.top >= view.top && r.bottom <= view.bottom;
+    const k = canvas.width / page.width;
+    const px = canvas.getContext('2d').getImageData(Math.round(((r.left + r.right) / 2 - page.left) * k), Math.round(((r.top + r.bottom) / 2 - page.top) * k), 1, 1).data;
+    return { inView, middle: [px[0], px[1], px[2]] };
+  })()`);
 
 const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
 const checkState = (q: Qalmen, id: string) => q.eval<string | null>(`document.querySelector('.a11y-panel [data-a11y-check="${id}"]')?.dataset.a11yState ?? null`);
@@ -109,11 +132,17 @@ test('an Arabic report: title, language and a figure\'s alternate text set from 
   expect(await status(q)).toBe(ar['a11y.fixed']);
   expect(await q.eval(`document.querySelector('[data-a11y="alt-field"]')?.value`)).toBe(ALT);
 
-  // Show on page, then Escape from inside the panel: it closes and the focus goes back to the tools menu.
+  // Show on page: scrolled away from the figure first, the view comes back to its page, and the
+  // figure's place (its /BBox as pdfinfo -struct gives it) lies inside the view, the picture drawn there.
+  const figure = figureBox(file);
   await q.eval(`document.querySelector('.native-viewer').scrollTop = 400`);
+  await expect.poll(async () => (await figureOnScreen(q, figure)).inView, { timeout: 10_000 }).toBe(false);
   await press(q, '[data-a11y="go-to"]');
-  await expect.poll(() => q.eval<number>(`document.querySelector('.native-viewer').scrollTop`), { timeout: 10_000 }).toBeLessThan(50);
+  await expect.poll(async () => (await figureOnScreen(q, figure)).inView, { timeout: 10_000 }).toBe(true);
   await painted(q);
+  // the middle of the figure's place is the chart's blue, not the paper
+  const shown = await figureOnScreen(q, figure);
+  expect(shown.middle[2]).toBeGreaterThan(shown.middle[0] + 60);
   await shoot(q, 'a11y-fixed', 'the title, the language and the alternate text set; the figure shown on its page');
   await q.key('Escape', ESCAPE);
   await q.waitFor(`!document.querySelector('.a11y-panel')`, 10_000);

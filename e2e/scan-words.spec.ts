@@ -10,7 +10,9 @@ import { shootScreen } from './support/screen';
 // A word replaced inside a scan in the real program, in Arabic: a scan made here from
 // LibreOffice's Arabic page, read by the recogniser the program ships, then a word of its first
 // line retyped with the edit tool. The saved file checks, reads the new line, and holds the
-// repainted picture alone.
+// repainted picture alone. And the uncertain words of a recognised page the person then turns a
+// quarter: marked where the turned page shows them (pdftotext's word boxes of the saved file
+// say where that is), and reviewed there.
 
 test.use({ workPrefix: 'qalmen-scan-words-e2e-' });
 
@@ -20,9 +22,8 @@ const SOURCE = join(ROOT, 'src/engine/native/fixtures/text/lo-amiri.pdf');
 const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
 const lines = (text: string) => text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').split(/\r?\n/).map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean);
 
-test('A word of a scanned line retyped: the scan shows the new word, the saved file reads it (Arabic)', async ({ launch, work }) => {
-  test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
-  test.setTimeout(240_000);
+/** The scan made from LibreOffice's page, opened in the program in Arabic and read by Tools > Recognize text. */
+async function recognisedScan(launch: (o?: object) => Promise<Qalmen>, work: string) {
   const s = strings('ar');
   const scan = scanOf(work, 1, SOURCE);
   const q = await launch({ args: ['--lang=ar', scan], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
@@ -32,6 +33,13 @@ test('A word of a scanned line retyped: the scan shows the new word, the saved f
   await clickOn(q, '.tools-menu [data-ocr="menu"]');
   const done = s['status.ocrDone'].replace('{pages}', s['count.page.one'].replace('{n}', '1'));
   await expect.poll(async () => (await status(q)).startsWith(done), { timeout: 180_000 }).toBe(true);
+  return { q, s, scan };
+}
+
+test('A word of a scanned line retyped: the scan shows the new word, the saved file reads it (Arabic)', async ({ launch, work }) => {
+  test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
+  test.setTimeout(240_000);
+  const { q, s, scan } = await recognisedScan(launch, work);
 
   await clickOn(q, '.tools-menu > button');
   await clickOn(q, '.tools-menu [data-tool-menu="edit"]');
@@ -57,4 +65,82 @@ test('A word of a scanned line retyped: the scan shows the new word, the saved f
   expect(lines(execFileSync('pdftotext', [scan, '-'], { encoding: 'utf8' }))[0]).toBe(old.replace('ورحمة', 'ونعمة').replace(/\s+/g, ' ').trim());
   const pictures = execFileSync('pdfimages', ['-list', scan], { encoding: 'utf8' }).trim().split('\n').slice(2);
   expect(pictures).toHaveLength(1);
+});
+
+const F8 = { code: 'F8', keyCode: 119 };
+type Box = { left: number; top: number; right: number; bottom: number };
+/** The marks of the uncertain words in points of the page as shown, origin at its top left; the current one flagged. */
+const marks = (q: Qalmen, pageWidth: number) =>
+  q.eval<(Box & { current: boolean })[]>(`(() => {
+    const page = document.querySelector('.native-page-wrap canvas.native-page').getBoundingClientRect();
+    const s = page.width / ${pageWidth};
+    return [...document.querySelectorAll('.native-page-wrap .ocr-unsure')].map((m) => {
+      const r = m.getBoundingClientRect();
+      return { left: (r.left - page.left) / s, top: (r.top - page.top) / s, right: (r.right - page.left) / s, bottom: (r.bottom - page.top) / s, current: m.classList.contains('current') };
+    });
+  })()`);
+/** pdftotext's words of the first page with their boxes, in points of the page as shown. */
+function popplerWords(file: string): (Box & { text: string })[] {
+  const html = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+  return [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+    text: m[5].replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, ''), left: +m[1], top: +m[2], right: +m[3], bottom: +m[4],
+  }));
+}
+const holdsCentre = (b: Box, w: Box) => (w.left + w.right) / 2 >= b.left && (w.left + w.right) / 2 <= b.right && (w.top + w.bottom) / 2 >= b.top && (w.top + w.bottom) / 2 <= b.bottom;
+/** The word, or its characters in drawing order as pdftotext lists a right-to-left word. */
+const sameText = (a: string, b: string) => a === b || a === [...b].reverse().join('');
+
+test('The uncertain words of a recognised page turned a quarter: marked where the turned page shows them, reviewed there (Arabic)', async ({ launch, work }) => {
+  test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
+  test.setTimeout(240_000);
+  const { q, s, scan } = await recognisedScan(launch, work);
+  const count = Number(await q.waitFor<string>(`document.querySelector('.ocr-note')?.dataset.ocrNote || null`, 30_000));
+  expect(count).toBeGreaterThan(1);
+
+  // the page turned clockwise with the page thumbnails' command, as a person does
+  const [width, height] = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(execFileSync('pdfinfo', [scan], { encoding: 'utf8' }))!.slice(1).map(Number);
+  const shape = `(() => { const r = document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')?.getBoundingClientRect(); return r ? r.width / r.height : 0; })()`;
+  const before = await q.eval<number>(shape);
+  await clickOn(q, '[data-thumbs="toggle"]');
+  await clickOn(q, '.native-thumb[data-page="1"]');
+  await q.waitFor(`document.querySelector('.native-thumb[data-page="1"]')?.classList.contains('selected')`, 10_000);
+  await clickOn(q, '.native-thumbs [data-select="rotate-cw"]');
+  // the page drawn with its sides swapped
+  await q.waitFor(`Math.abs(${shape} * ${before} - 1) < 0.02`, 30_000);
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
+  await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.saved']);
+  expect(execFileSync('pdfinfo', [scan], { encoding: 'utf8' })).toMatch(/^Page rot:\s+90$/m);
+  // the marks stand where the turned page shows the words: each over a word of the saved file's
+  // turned page, and inside that page (as tall as the upright one was wide)
+  const words = popplerWords(scan);
+  const placed = async () => {
+    const turned = await marks(q, height);
+    return turned.length === count && turned.every((m) => m.right <= height + 1 && m.bottom <= width + 1 && words.some((w) => holdsCentre(m, w)));
+  };
+  await expect.poll(placed, { timeout: 30_000 }).toBe(true);
+
+  // the review finds each word on the turned page: the current mark holds it, accepted, then one corrected
+  await clickOn(q, '[data-ocr="next"]');
+  await q.waitFor(`document.querySelector('.ocr-review-panel canvas.ocr-word-picture')?.width > 0 && document.activeElement?.dataset.ocrReview === 'field'`, 30_000);
+  const first = await q.eval<string>(`document.querySelector('[data-ocr-review="field"]').value`);
+  const current = (await marks(q, height)).find((m) => m.current)!;
+  expect(words.some((w) => sameText(w.text, first) && holdsCentre(current, w))).toBe(true);
+  await shootScreen(q, 'scan-turned-review-ar', 'the review of an uncertain word on a page turned a quarter (Arabic)');
+  await q.key('Enter', ENTER);
+  await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['ocrReview.accepted']);
+  await q.waitFor(`document.querySelector('.ocr-note')?.dataset.ocrNote === '${count - 1}'`, 30_000);
+  await q.key('F8', F8);
+  await q.waitFor(`document.activeElement?.dataset.ocrReview === 'field'`, 30_000);
+  const second = (await marks(q, height)).find((m) => m.current)!;
+  await q.eval(`document.querySelector('[data-ocr-review="field"]').select()`);
+  await q.type('كلمة');
+  await q.waitFor(`document.querySelector('[data-ocr-review="correct"]')?.textContent === ${JSON.stringify(s['ocrReview.correct'])}`);
+  await q.key('Enter', ENTER);
+  await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['ocrReview.corrected']);
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
+  await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.saved']);
+  execFileSync('qpdf', ['--check', scan], { stdio: 'ignore' });
+  // the correction stands in the corrected word's place on the turned page
+  expect(popplerWords(scan).some((w) => sameText(w.text, 'كلمة') && holdsCentre(second, w))).toBe(true);
+  await shootScreen(q, 'scan-turned-reviewed-ar', 'two uncertain words reviewed on the turned page (Arabic)');
 });

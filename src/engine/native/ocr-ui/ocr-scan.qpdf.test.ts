@@ -1,7 +1,8 @@
 // Real scans of LibreOffice pages read by an independent recogniser (tesseract), turned into
 // recognised page lines and written as the invisible text layer through the editing service
 // over the sandboxed qpdf; then judged by independent readers: qpdf --check, pdftotext, PDFium,
-// MuPDF, pdftoppm and pdffonts. The review of its words on the same layer.
+// MuPDF, pdftoppm and pdffonts. The review of its words on the same layer, also on a page turned
+// a quarter: turned by qpdf after its layer was written, or read sideways and turned for it.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,8 @@ import { grayPage, qpdfCheck, readers, textLines } from '../fixtures/lines/test-
 import { ownOcrTag, withOcrEditing } from '../ocr/ocr-editor';
 import type { OcrPageLine } from '../ocr/ocr-layer';
 import { lineReadsRtl, ocrLinesToPage } from './ocr-lines';
-import { fontRows, insideBox, mutoolText, pdfiumFind, popplerWords, scanAndRead, SCAN_DPI, type Scan } from './test-support/scans';
+import { fontRows, insideBox, mutoolText, pdfiumFind, popplerWords, scanAndRead, SCAN_DPI, type BoxedWord, type Scan } from './test-support/scans';
+import type { UnsureWord } from '../ocr/ocr-editor';
 
 const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
 // Readers differ over the spaces beside neutral characters and over which form of a mirrored
@@ -212,5 +214,125 @@ describe('a real scan turned for its layer', () => {
     const theirs = rotatedByQpdf(scans.mixed.pdf, angle);
     expect([mine.width, mine.height]).toEqual([theirs.width, theirs.height]);
     expect(Buffer.from(mine.pixels).equals(Buffer.from(theirs.pixels))).toBe(true);
+  });
+});
+
+describe('the uncertain words of a page turned a quarter', () => {
+  const MISREAD = 'عرفة';
+  const TRUE = 'غرفة';
+  /** The recogniser's lines of the mixed page with غرفة misread and flagged. */
+  const misread = () =>
+    ocrLinesToPage(
+      scans.mixed.lines.map((l) => (l.text.includes(TRUE) ? { ...l, text: l.text.replace(TRUE, MISREAD), words: l.words.map((w) => (w.text === TRUE ? { ...w, text: MISREAD, flagged: true } : w)) } : l)),
+      SCAN_DPI / 72,
+    ).lines;
+
+  const inDir = <T>(work: (dir: string) => T): T => {
+    const dir = mkdtempSync(join(tmpdir(), 'qalmen-quarter-'));
+    try {
+      return work(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const qpdfRotated = (pdf: Uint8Array, angle: string) =>
+    inDir((dir) => {
+      writeFileSync(join(dir, 'in.pdf'), pdf);
+      execFileSync('qpdf', [`--rotate=${angle}:1`, join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+      return new Uint8Array(readFileSync(join(dir, 'out.pdf')));
+    });
+  /** The mixed page drawn sideways (its top to the left) and scanned, as a page fed into the scanner turned. */
+  const sidewaysScan = () =>
+    inDir((dir) => {
+      writeFileSync(join(dir, 'turned.pdf'), qpdfRotated(new Uint8Array(readFileSync(fixture(FILES.mixed))), '-90'));
+      execFileSync('pdftoppm', ['-r', String(SCAN_DPI), '-gray', '-png', '-f', '1', '-l', '1', '-singlefile', join(dir, 'turned.pdf'), join(dir, 'page')]);
+      execFileSync('img2pdf', [join(dir, 'page.png'), '-o', join(dir, 'scan.pdf')]);
+      return new Uint8Array(readFileSync(join(dir, 'scan.pdf')));
+    });
+
+  /**
+   * What tesseract reads in the page as pdftoppm shows it, inside a rectangle in points of the
+   * shown page; the crop is turned upright first by `upright` quarter turns clockwise.
+   */
+  function readInside(pdf: Uint8Array, r: { left: number; top: number; right: number; bottom: number }, upright: 0 | 1 | 3): string {
+    const px = SCAN_DPI / 72;
+    // a word's box is its share of the line by its letters: a little wider, it holds the word's ink
+    const pad = upright % 2 ? [4, (r.bottom - r.top) * px * 0.2] : [(r.right - r.left) * px * 0.2, 4];
+    const [x, y] = [Math.floor(r.left * px - pad[0]), Math.floor(r.top * px - pad[1])];
+    const [w, h] = [Math.ceil((r.right - r.left) * px + 2 * pad[0]), Math.ceil((r.bottom - r.top) * px + 2 * pad[1])];
+    return inDir((dir) => {
+      writeFileSync(join(dir, 'in.pdf'), pdf);
+      const pgm = execFileSync('pdftoppm', ['-r', String(SCAN_DPI), '-gray', '-f', '1', '-l', '1', '-x', String(x), '-y', String(y), '-W', String(w), '-H', String(h), join(dir, 'in.pdf')]);
+      const head = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'))!;
+      const [cw, ch] = [Number(head[1]), Number(head[2])];
+      const data = pgm.subarray(head[0].length);
+      // upright, on a white border
+      const [ow, oh] = upright % 2 ? [ch, cw] : [cw, ch];
+      const B = 20;
+      const out = new Uint8Array((ow + 2 * B) * (oh + 2 * B)).fill(255);
+      for (let j = 0; j < ch; j++) {
+        for (let i = 0; i < cw; i++) {
+          const [u, v] = upright === 1 ? [ch - 1 - j, i] : upright === 3 ? [j, cw - 1 - i] : [i, j];
+          out[(v + B) * (ow + 2 * B) + u + B] = data[j * cw + i];
+        }
+      }
+      writeFileSync(join(dir, 'word.pgm'), Buffer.concat([Buffer.from(`P5\n${ow + 2 * B} ${oh + 2 * B}\n255\n`, 'latin1'), Buffer.from(out)]));
+      return execFileSync('tesseract', [join(dir, 'word.pgm'), '-', '-l', 'ara', '--dpi', String(SCAN_DPI), '--psm', '8'], { env: { ...process.env, OMP_THREAD_LIMIT: '1' }, stdio: ['ignore', 'pipe', 'ignore'] }).toString('utf8').trim();
+    });
+  }
+  const centre = (w: BoxedWord) => ({ x: (w.left + w.right) / 2, y: (w.top + w.bottom) / 2 });
+  const holds = (r: UnsureWord, p: { x: number; y: number }) => p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom;
+  /** pdftotext's box of a word on the shown page (a right-to-left word's characters come in drawing order). */
+  const placed = (pdf: Uint8Array, text: string) => popplerWords(pdf).filter((w) => w.text === text || w.text === backwards(text));
+
+  const cases = [
+    // the layer written upright, the page then turned by qpdf: the words are where the turned page shows them
+    { name: 'turned by qpdf --rotate=+90 after its layer', make: async () => qpdfRotated((await layered('mixed', misread())).bytes(), '+90'), upright: 3 as const },
+    { name: 'turned by qpdf --rotate=-90 after its layer', make: async () => qpdfRotated((await layered('mixed', misread())).bytes(), '-90'), upright: 1 as const },
+    // read sideways: recognition turned the picture a quarter clockwise and the layer turns the page with it
+    {
+      name: 'scanned sideways and turned for its layer',
+      make: async () => {
+        const made = await editorOver(qpdf, sidewaysScan(), { pages: 1 }, (host) => withOcrEditing(createLineEditor(host)));
+        expect(await made.editor.canTurn(1)).toBe(true);
+        expect(await made.editor.ocrLayer([{ page: 1, lines: misread(), turn: 90 }])).toEqual({ written: 1, skipped: [] });
+        return made.bytes();
+      },
+      upright: 0 as const,
+    },
+  ];
+
+  it.each(cases)('$name: each word is listed where the page shows it, and its review finds it there', async ({ make, upright }) => {
+    const start = await make();
+    qpdfCheck(start);
+    const { editor, bytes } = await editorOver(qpdf, start, { pages: 1 }, (host) => withOcrEditing(createLineEditor(host)));
+    const words = await editor.ocrUnsure();
+    const word = words.find((w) => w.text === MISREAD)!;
+    expect(word).toBeDefined();
+    // the scan under the listed box reads the true word, once turned upright
+    expect(readInside(start, word, upright)).toContain(TRUE);
+    // and every listed word's text lies there on the shown page for pdftotext
+    for (const w of words) expect(placed(start, w.text).some((p) => holds(w, centre(p))), w.text).toBe(true);
+
+    // the review finds the word from the shown page's coordinates
+    const other = words.find((w) => w !== word)!;
+    if (other) expect(await editor.ocrReview(other, { kind: 'accept' })).toEqual({ ok: true, note: '' });
+    expect(await editor.ocrReview(word, { kind: 'correct', text: TRUE })).toEqual({ ok: true, note: '' });
+    const out = bytes();
+    qpdfCheck(out);
+    expect((await editor.ocrUnsure()).map((w) => w.text)).toEqual(words.filter((w) => w !== word && w !== other).map((w) => w.text));
+    expect(textLines(pdftotext(out))).toContain(ARABIC_LINE);
+    expect(placed(out, TRUE).some((p) => holds(word, centre(p)))).toBe(true);
+    expect(placed(out, MISREAD)).toEqual([]);
+  });
+
+  it("a word given in the page's coordinates before the turn is not found on the turned page", async () => {
+    const layer = (await layered('mixed', misread())).bytes();
+    const before = await (await editorOver(qpdf, layer, { pages: 1 }, (host) => withOcrEditing(createLineEditor(host)))).editor.ocrUnsure();
+    const { editor, bytes } = await editorOver(qpdf, qpdfRotated(layer, '+90'), { pages: 1 }, (host) => withOcrEditing(createLineEditor(host)));
+    const start = bytes();
+    const upright = before.find((w) => w.text === MISREAD)!;
+    expect(await editor.ocrReview(upright, { kind: 'correct', text: TRUE })).toEqual({ ok: false, refused: 'The document changed. Try again.' });
+    expect(bytes()).toBe(start);
   });
 });

@@ -2,7 +2,8 @@
 // and made a scanned PDF by img2pdf, its text layer written from tesseract's lines. The render
 // and the picture samples are the viewer's own (PDFium); the line re-reader is tesseract on the
 // upright crop of the line's quad, its word boxes turned into line spans. Independent readers
-// judge the result: pdftotext, tesseract on pdftoppm's render, pdfimages, qpdf --check.
+// judge the result: pdftotext, tesseract on pdftoppm's render, pdfimages, qpdf --check, and the
+// new word's ink beside its neighbours' on pdftoppm's render.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -222,6 +223,35 @@ function onlyPicture(bytes: Uint8Array): Gray {
   const [made] = readdirSync(scratch).filter((f) => f.startsWith(`${basename(root)}-000.`));
   return readPgm(readFileSync(join(scratch, made)));
 }
+/**
+ * Where the ink of some columns of a line sits, on a grey render: the baseline is the last row of
+ * the joining stroke (below the row of most ink, the rows holding at least half as much), and the
+ * body the middle height above it of the columns whose ink rises from the stroke to more than
+ * one and a half times the stroke's thickness (letters, not the joins between them).
+ */
+function inkShape(g: Gray, columns: [number, number][], top: number, bottom: number): { baseline: number; body: number } {
+  const dark = (x: number, y: number) => g.data[y * g.width + x] < 128;
+  const xs = columns.flatMap(([a, b]) => Array.from({ length: b - a }, (_, i) => a + i));
+  const rows = Array.from({ length: bottom - top }, (_, i) => xs.filter((x) => dark(x, top + i)).length);
+  const most = Math.max(...rows);
+  let [upper, lower] = [rows.lastIndexOf(most), rows.lastIndexOf(most)];
+  while (rows[lower + 1] * 2 >= most) lower++;
+  while (rows[upper - 1] * 2 >= most) upper--;
+  const stroke = lower - upper + 1;
+  const heights: number[] = [];
+  for (const x of xs) {
+    let y = upper;
+    while (y <= lower && !dark(x, top + y)) y++;
+    if (y > lower) continue;
+    y = upper;
+    while (y > 0 && dark(x, top + y - 1)) y--;
+    if (lower - y + 1 > 1.5 * stroke) heights.push(lower - y + 1);
+  }
+  heights.sort((a, b) => a - b);
+  return { baseline: top + lower, body: heights[Math.floor(heights.length / 2)] };
+}
+const render = (bytes: Uint8Array): Gray => readPgm(execFileSync('pdftoppm', ['-r', String(DPI), '-gray', '-singlefile', pdfFile(bytes)], { maxBuffer: 1 << 26 }));
+
 /** tesseract's words on pdftoppm's render, turned upright first when the scan was turned. */
 function renderedWords(bytes: Uint8Array, upright?: (g: Gray) => Gray): string {
   const root = file('png');
@@ -283,6 +313,29 @@ describe('replacing a word inside a scanned picture', () => {
     expect(changed).toBeGreaterThan(100);
   }, 120_000);
 
+  it("draws the new word on its neighbours' baseline at their letter height", async () => {
+    const lines = layerLines();
+    const { bytes, ctx, span, text } = await recognisedScan(upright, lines);
+    const answer = await replaceScannedWords(bytes, ctx, 1, span, text, text.replace(OLD, NEW), await services());
+    expect(answer).toMatchObject({ ok: true });
+    if (!answer.ok) return;
+    // the first line's words in the upright scan, right to left: the old word, those beside it and the rest
+    const words = tesseractWords(writePgm(upright), 6);
+    const line = words.filter((w) => w.key === words[0].key).sort((p, q) => q.left - p.left);
+    const k = line.findIndex((w) => w.text === OLD);
+    const [right, left] = [line[k - 1], line[k + 1]];
+    const top = Math.min(...line.map((w) => w.top)) - 10;
+    const bottom = Math.max(...line.map((w) => w.top + w.height)) + 10;
+    const page = render(answer.bytes);
+    const neighbours = inkShape(page, line.filter((_w, i) => i !== k).map((w) => [w.left, w.left + w.width]), top, bottom);
+    const drawn = inkShape(page, [[left.left + left.width, right.left]], top, bottom);
+    expect(Math.abs(drawn.baseline - neighbours.baseline)).toBeLessThanOrEqual(1);
+    expect(Math.abs(drawn.body - neighbours.body)).toBeLessThanOrEqual(Math.max(2, 0.12 * neighbours.body));
+    // the measure tells: the old word's own ink, which the new word used to be sized and placed by, sits apart
+    const old = inkShape(upright, [[line[k].left, line[k].left + line[k].width]], top, bottom);
+    expect(Math.abs(old.baseline - neighbours.baseline)).toBeGreaterThan(1);
+  }, 120_000);
+
   it('refuses what it cannot do without a trace, and edits a line tilted within the limit', async () => {
     const first = layerLines()[0];
     const [cx, cy] = [((first.box.left + first.box.right) / 2) / PT, ((first.box.top + first.box.bottom) / 2) / PT];
@@ -304,8 +357,8 @@ describe('replacing a word inside a scanned picture', () => {
         expect(answer, name).toMatchObject({ ok: true });
         if (answer.ok) {
           qpdfCheck(answer.bytes);
-          // pdftotext puts a slanted run on a line of its own; in order, the words read as the new line
-          expect((await readers(answer.bytes)).poppler.slice(0, 2).join(' '), name).toBe(text.replace(LAST, NEW_LAST));
+          // pdftotext may put a slanted run on a line of its own; in order, the words read as the new line
+          expect(`${(await readers(answer.bytes)).poppler.join(' ')} `.startsWith(`${text.replace(LAST, NEW_LAST)} `), name).toBe(true);
           // turned back upright, the scan's first line ends in the new word
           expect(renderedWords(answer.bytes, (r) => turned(r, -Number(deg), cx, cy)).split(' ')[3], name).toBe(NEW_LAST);
         }

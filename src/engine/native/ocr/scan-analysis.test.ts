@@ -1,11 +1,13 @@
 // The picture toolkit's rules on small made-up pictures: thresholds, planes, the paper model's
 // switch from flat to plane, blobs touching at a corner, the ink choice's dots and neighbours,
-// the mask's guard, the repaint's fallback colour and its seeded noise.
+// the mask's guard, the repaint's fallback colour and its seeded noise, the line's baseline and
+// letter height, and the fit of new words beside the old ink.
 import { describe, expect, it } from 'vitest';
 import {
   backgroundModel, chooseInk, fitPlane, inkComponents, lumaCrop, otsuThreshold, wordSpans, type Crop, type InkComponent, type PictureSamples,
 } from './scan-analysis';
-import { darkLeft, eraseMask, glyphMeasures, inpaint, mulberry32 } from './scan-inpaint';
+import { darkLeft, eraseMask, glyphMeasures, inpaint, lineMeasures, mulberry32 } from './scan-inpaint';
+import { fitWords, MIN_NARROWING } from './scan-replace';
 
 const blob = (x0: number, y0: number, x1: number, y1: number): InkComponent => {
   const xs: number[] = [], ys: number[] = [];
@@ -108,6 +110,45 @@ describe('the repaint', () => {
     const mask = eraseMask(crop, [blob(5, 4, 6, 5)], [blob(8, 4, 9, 5)], { y0: 0, y1: 0 }, { x0: 0, x1: 0 });
     expect(mask[4 * 20 + 7]).toBe(0);
     expect(mask[4 * 20 + 3]).toBe(1);
+  });
+});
+
+describe("the line's measures", () => {
+  /** Blobs taken as one piece of ink, optionally sheared by `shear` rows per column from column `from`. */
+  const piece = (parts: InkComponent[], shear = 0, from = 0): InkComponent => {
+    const xs = parts.flatMap((p) => Array.from(p.xs));
+    const ys = parts.flatMap((p) => Array.from(p.ys, (y, i) => y + Math.round(shear * (p.xs[i] - from))));
+    return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs) + 1, y1: Math.max(...ys) + 1, xs: Int32Array.from(xs), ys: Int32Array.from(ys) };
+  };
+  /** A word: a joining stroke (rows base-2..base) under letters `body` rows high, and an ascender when asked. */
+  const word = (x: number, base: number, body: number, ascender = 0, shear = 0) =>
+    piece([blob(x, base - 2, x + 30, base + 1), blob(x + 4, base - body + 1, x + 12, base - 2), ...(ascender ? [blob(x + 20, base - ascender + 1, x + 23, base - 2)] : [])], shear, x);
+  it('finds the baseline at the last row of the joining stroke, the body from the pieces crossing it', () => {
+    // four words on one baseline, one with an ascender; dots above and below cross nothing; lone
+    // alefs (tall and thin) are left out of the body
+    const ink = [word(0, 40, 12), word(40, 40, 12, 30), word(80, 40, 13), word(120, 40, 14), blob(50, 20, 53, 23), blob(90, 44, 93, 47), blob(160, 12, 163, 41), blob(170, 12, 173, 41)];
+    expect(lineMeasures(ink, 55, 0)).toEqual({ baseline: 40, body: 14 });
+  });
+  it('measures along the slope, at the asked column', () => {
+    // a line rising one row every ten columns to the right (rows count downwards)
+    const ink = [0, 40, 80, 120].map((x) => word(x, 50 - x / 10, 12, 0, -0.1));
+    expect(lineMeasures(ink, 60, -0.1)).toEqual({ baseline: 44, body: 12 });
+    expect(lineMeasures(ink, 120, -0.1).baseline).toBe(38);
+  });
+});
+
+describe('fitting new words beside the old ink', () => {
+  // new words 2 ems wide at size 10 are 20 wide; the old words 2 ems, their ink 16 wide (a size of 8 in the editing font)
+  it.each([
+    ['within the room', 24, { size: 10, narrowing: 1 }],
+    ['a little wider: narrowed, the letter height kept', 16, { size: 10, narrowing: 0.8 }],
+    ['much wider: narrowed as far as allowed, then smaller', 13.5, { size: 9, narrowing: MIN_NARROWING }],
+    ['smaller than a tenth below the old words: no room', 10, undefined],
+  ] as const)('%s', (_name, room, want) => {
+    const fit = fitWords(2, 2, 10, room, 16, 1);
+    if (!want) return expect(fit).toBeUndefined();
+    expect(fit!.narrowing).toBeCloseTo(want.narrowing, 6);
+    expect(fit!.size).toBeCloseTo(want.size, 6);
   });
 });
 

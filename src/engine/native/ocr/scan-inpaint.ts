@@ -44,6 +44,39 @@ export function glyphMeasures(crop: Crop, picture: PictureSamples, erased: reado
   return { baseline, body, color };
 }
 
+/**
+ * The line's baseline and letter height where the erased words stood, from all the line's ink
+ * (the erased words and their neighbours). One word alone is a poor sample: a word of bowls and
+ * tails (ح, م, و) has its most ink above the baseline and few letters that sit on it, so a new
+ * word sized and placed from it alone comes out smaller and higher than the line around it.
+ * Rows are taken along the line's slope (rows per column) and measured at the column `at`. The
+ * baseline is the last row of the joining stroke (the rows below the row of most ink holding at
+ * least half as much); the body is the height above it of the pieces of ink that cross it.
+ */
+export function lineMeasures(ink: readonly InkComponent[], at: number, slope: number): Pick<GlyphMeasures, 'baseline' | 'body'> {
+  const level = (x: number, y: number) => y - Math.round(slope * (x - at));
+  const counts = new Map<number, number>();
+  const spans = ink.map((c) => {
+    let y0 = Infinity, y1 = -Infinity;
+    for (let k = 0; k < c.ys.length; k++) {
+      const r = level(c.xs[k], c.ys[k]);
+      counts.set(r, (counts.get(r) ?? 0) + 1);
+      y0 = Math.min(y0, r);
+      y1 = Math.max(y1, r + 1);
+    }
+    return { y0, y1 };
+  });
+  let baseline = 0, most = -1;
+  for (const [y, n] of counts) if (n > most || (n === most && y > baseline)) [baseline, most] = [y, n];
+  // the row of most ink lies inside the joining stroke, which sits on the baseline: its last row
+  while ((counts.get(baseline + 1) ?? 0) * 2 >= most) baseline++;
+  const top = Math.min(...spans.map((c) => c.y0));
+  const heights = spans.filter((c, i) => c.y0 <= baseline && c.y1 > baseline && (ink[i].x1 - ink[i].x0) * 3 >= c.y1 - c.y0).map((c) => baseline - c.y0 + 1).sort((a, b) => a - b);
+  // the lower quarter: pieces crossing the baseline are letter bodies or bodies with an ascender
+  // (alef, lam), and every word has bodies, so the taller quarters are the ascenders
+  return { baseline, body: heights.length ? heights[Math.floor(heights.length / 2)] : baseline - top + 1 };
+}
+
 /** The pixels to repaint: the band across the free span and the erased ink grown by two, less the kept ink grown by one. */
 export function eraseMask(crop: Crop, erased: readonly InkComponent[], kept: readonly InkComponent[], band: Band, span: Columns): Uint8Array {
   const { width, height } = crop;

@@ -1,9 +1,11 @@
 // Replacing words inside a scanned picture: the changed words of one recognised line are found
 // in the scan by rendering the page and re-reading the line, their ink is painted over with the
-// paper around it, the new words are drawn as visible text in the ink's colour, height and
-// baseline, the invisible spans of the kept words are rewritten, and the repainted picture is
-// stored as a new image object. The result is rendered and re-read before it is answered, so a
-// replacement that would leave a visible trace is refused with a reason instead.
+// paper around it, the new words are drawn as visible text in the ink's colour at the line's
+// letter height and on its baseline (measured over the whole line: drawn among the neighbours,
+// words sized by the old words' ink alone stand out), the invisible spans of the kept words are
+// rewritten, and the repainted picture is stored as a new image object. The result is rendered
+// and re-read before it is answered, so a replacement that would leave a visible trace is
+// refused with a reason instead.
 import type { LineSpans } from '../../../ocr/recognise';
 import { baseDirection } from '../../../arabic/bidi';
 import { writeGlyphRun, logicalHex } from '../fonts/glyph-run';
@@ -18,12 +20,19 @@ import type { PageContext } from '../text/page-context';
 import { writeOcrSpan, type PlacedWord } from './ocr-layer';
 import type { OcrSpanRecord, Rect } from './ocr-spans';
 import { spliceContent } from './ocr-review';
-import { backgroundModel, chooseInk, inkOf, lumaCrop, MAX_BACKGROUND_SIGMA, wordSpans, type Crop, type InkComponent, type PictureSamples } from './scan-analysis';
-import { darkLeft, eraseMask, glyphMeasures, inpaint, INPAINT_SEED } from './scan-inpaint';
+import { backgroundModel, chooseInk, foreignInk, inkOf, lumaCrop, MAX_BACKGROUND_SIGMA, wordSpans, type Crop, type InkComponent, type PictureSamples } from './scan-analysis';
+import { darkLeft, eraseMask, glyphMeasures, inpaint, INPAINT_SEED, lineMeasures } from './scan-inpaint';
 import { checkReading, logicalReadWords, matchReadWords, quadPoint, sameWord, splitWords, wordDiff, type ReadWord } from './scan-words';
 
 /** The most degrees a line's top edge may tilt: beyond it the new words would not sit on the scan's slope. */
 export const MAX_TILT = 2;
+
+/**
+ * The narrowest the new words are drawn, as a share of their natural width, when they are wider
+ * than the room beside the old ink: the editing font is often wider than a scan's, and narrowed
+ * a little the words keep the line's letter height; much narrower they would look squeezed.
+ */
+export const MIN_NARROWING = 0.75;
 
 export type ScanRefusal = 'unchanged' | 'insert' | 'where' | 'picture' | 'covered' | 'tilted' | 'background' | 'neighbour' | 'not-drawable' | 'no-room' | 'after';
 export type ScannedWordsResult = { ok: true; bytes: Uint8Array } | { ok: false; reason: ScanRefusal };
@@ -89,6 +98,17 @@ async function locateWords(bytes: Uint8Array, ctx: PageContext, pageNumber: numb
   return { quad, box, pixelQuad, words: match.words, area: { x0: xs[0], x1: xs[1], y0: Math.min(...ys), y1: Math.max(...ys) }, readTexts: read.map((w) => w.text) };
 }
 
+/** The ink of the line's words in the crop: the erased words and the kept blobs of the band that belong to no other line. */
+const lineInk = (choice: { erase: InkComponent[]; kept: InkComponent[] }, band: { y0: number; y1: number }, h: number) =>
+  [...choice.erase, ...choice.kept.filter((c) => c.y1 > band.y0 && c.y0 < band.y1 && !foreignInk(c, band, h))];
+const inkMiddle = (ink: readonly InkComponent[]) => (Math.min(...ink.map((c) => c.x0)) + Math.max(...ink.map((c) => c.x1))) / 2;
+/** Picture rows per picture column along the line's top edge (rows count downwards). */
+function rowSlope(quad: readonly number[], matrix: readonly number[], width: number, height: number): number {
+  const [tlx, tly, trx, try_] = quad;
+  const rise = trx === tlx ? 0 : (try_ - tly) / (trx - tlx);
+  return (-rise * (matrix[0] / width)) / (matrix[3] / height);
+}
+
 interface Repainted {
   picture: PictureSamples;
   crop: Crop;
@@ -127,21 +147,36 @@ async function repaintWords(bytes: Uint8Array, ctx: PageContext, pageNumber: num
   if (!model || model.sigma > MAX_BACKGROUND_SIGMA) return 'background';
   const choice = chooseInk(inkOf(crop, model), band, h, columns, h / 6);
   if ('reason' in choice) return choice.reason;
-  const measures = glyphMeasures(crop, picture, choice.erase);
+  const measures = { ...glyphMeasures(crop, picture, choice.erase), ...lineMeasures(lineInk(choice, band, h), inkMiddle(choice.erase), rowSlope(at.quad, matrix, width, height)) };
   const mask = eraseMask(crop, choice.erase, choice.kept, band, choice.span);
   inpaint(picture, crop, mask, model, isBackground, INPAINT_SEED);
   if (darkLeft(crop, mask, model) > 0) return 'background';
   return { dict, ref, name: placed.name!, doOp: placed.doOp!, matrix, paint: { picture, crop, erased: choice.erase, span: choice.span, measures, h } };
 }
 
-/** The new words drawn in the ink's colour on its baseline, or why they cannot be. */
+/**
+ * The size and horizontal narrowing of new words `ems` wide (in ems) for the room beside the old
+ * ink, or none when they do not fit. They keep the line's letter height and are narrowed as far
+ * as `MIN_NARROWING`; beyond that they are made smaller, but by no more than a tenth below the
+ * size at which the editing font draws the old words as wide as their ink.
+ */
+export function fitWords(ems: number, oldEms: number, size: number, room: number, inkWidth: number, cos: number): { size: number; narrowing: number } | undefined {
+  const natural = ems * size * cos;
+  if (natural <= room) return { size, narrowing: 1 };
+  if (room / natural >= MIN_NARROWING) return { size, narrowing: room / natural };
+  const smaller = room / (ems * cos * MIN_NARROWING);
+  const least = 0.9 * (oldEms > 0 ? Math.min(size, inkWidth / (oldEms * cos)) : size);
+  return smaller >= least ? { size: smaller, narrowing: MIN_NARROWING } : undefined;
+}
+
+/** The new words drawn in the ink's colour on the line's baseline at its letter height, or why they cannot be. */
 function drawNewWords(words: string[], changedOld: string[], matrix: number[], rp: Repainted, at: Located, fontName: string, encoding: CidEncoding, fc: FontContext): string | ScanRefusal {
   const [a, , , d, e, f] = matrix;
   const { picture, crop, measures } = rp;
   const xAt = (k: number) => e + (k / picture.width) * a;
   const yAt = (r: number) => f + (1 - r / picture.height) * d;
   const baseline = yAt(crop.box.y0 + measures.baseline + 1);
-  let size = Math.max(2, (measures.body * (d / picture.height)) / letterHeightRatio(fc));
+  const size = Math.max(2, (measures.body * (d / picture.height)) / letterHeightRatio(fc));
   if (!words.length) return '';
   const text = words.join(' ');
   const base = /\p{L}/u.test(text) ? baseDirection(text) : 'rtl';
@@ -156,17 +191,13 @@ function drawNewWords(words: string[], changedOld: string[], matrix: number[], r
   const free = Math.max(0, base === 'rtl' ? inkLeft - xAt(crop.box.x0 + rp.span.x0) : xAt(crop.box.x0 + rp.span.x1) - inkRight);
   const room = Math.max(inkWidth, inkWidth + free - Math.min(free, (at.box[3] - at.box[1]) / 6));
   const oldRun = fc.shape(fc.font, changedOld.join(' '), { base });
-  const oldEms = oldRun.width / oldRun.upem;
-  if (oldEms > 0) size = Math.min(size, inkWidth / (oldEms * cos));
-  const ems = run.width / run.upem;
-  const width = ems * size * cos;
-  if (width > room && width * 0.9 <= room) size *= room / width;
-  const advance = ems * size;
-  if (advance * cos > room + 0.01) return 'no-room';
+  const fit = fitWords(run.width / run.upem, oldRun.width / oldRun.upem, size, room, inkWidth, cos);
+  if (!fit) return 'no-room';
+  const advance = (run.width / run.upem) * fit.size * fit.narrowing;
   const start = base === 'rtl' ? inkRight : inkLeft;
   const y = baseline + Math.tan(tilt) * (start - (inkLeft + inkRight) / 2);
   const origin = base === 'rtl' ? [start - advance * cos, y - advance * sin] : [start, y];
-  const glyphs = writeGlyphRun(run, { fontName, size, matrix: [cos, sin, -sin, cos, origin[0], origin[1]], encoding, font: fc.font });
+  const glyphs = writeGlyphRun(run, { fontName, matrix: [cos * fit.narrowing, sin * fit.narrowing, -sin, cos, origin[0], origin[1]], encoding, font: fc.font, size: fit.size });
   const color = measures.color.map((c) => three(c / 255)).join(' ') + (measures.color.length === 1 ? ' g' : ' rg');
   return ['q', color, `/${LOGICAL_TAG} <</T <${logicalHex(text)}>>> BDC`, 'BT', glyphs, 'ET', 'EMC', 'Q'].join('\n');
 }
