@@ -16,10 +16,11 @@ let qpdf: Qpdf;
 let fc: FontContext;
 let work: string;
 let updates = 0;
+let streamRuns = 0;
 beforeAll(async () => {
   qpdf = await startQpdf();
   const base = await fontContextOver(qpdf);
-  fc = { ...base, pageOp: (op, args, bytes) => (op === 'update' && updates++, base.pageOp(op, args, bytes)) };
+  fc = { ...base, pageOp: (op, args, bytes) => (op === 'update' && updates++, op === 'streams' && streamRuns++, base.pageOp(op, args, bytes)) };
   work = mkdtempSync(join(tmpdir(), 'qalmen-marks-'));
 });
 afterAll(() => {
@@ -148,8 +149,10 @@ describe('page marks on real files', () => {
     expect(tesseract(band)).toContain('صفحة');
   });
 
-  it('closes what the old content left open and opens what it closed too often', async () => {
+  it('closes what the old content left open and opens what it closed too often, reading the content from the file with no streams run', async () => {
+    const runs = streamRuns;
     const out = await stamped(files[0].bytes, marks({ pages: [1, 3, 4] }));
+    expect(streamRuns).toBe(runs);
     const graph = readQpdfJson(new TextDecoder().decode((await qpdf.ops.pageOp('json', {}, out)) as Uint8Array));
     const pages = Object.values(graph.objects).filter((o) => (o.value as Record<string, unknown> | undefined)?.['/Type'] === '/Page');
     const streamsOf = async (page: number) => {
@@ -256,9 +259,12 @@ describe('refused stamps write nothing', () => {
     expect([r, sent]).toEqual([{ ok: false, reason: 'unreadable', page: 1 }, 0]);
     // the same through the editing service's reads, whose single read of the stream answers no bytes rather than failing
     const { editor } = await lineEditorOver(qpdf, unreadable, { pages: 4 });
-    const reads: MarkReads = { lines: async () => [], graph: (b) => editor.core.versionGraph(b), readPages: (b, p) => editor.core.readPages(b, p) };
+    const reads: MarkReads = { lines: async () => [], graph: (b) => editor.core.versionGraph(b) };
+    const runs = streamRuns;
     const served = await stamp(unreadable, marks(), reads);
     expect([served.r, served.sent]).toEqual([{ ok: false, reason: 'unreadable', page: 1 }, 0]);
+    // the pages the file's own bytes give are not asked of qpdf: one run, for page 1's stream alone
+    expect(streamRuns - runs).toBe(1);
 
     const real = Intl.DateTimeFormat;
     const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(((locale: string, options: Intl.DateTimeFormatOptions) => new real(locale, { ...options, calendar: 'gregory' })) as never);

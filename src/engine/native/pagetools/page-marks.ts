@@ -16,6 +16,7 @@ import type { ShapedRun } from '../fonts/shape';
 import { blankGlyph, cidEncoding, embedSubsetFont, seededTag, streamObject, TAG_SEEDS, type FontContext } from '../fonts/written-font';
 import { DIRECTION_CONTROLS, gregorianDate, hijriDate, type MarkDigits, type MarkLanguage } from './marks-dates';
 import { addPatchResource, categoryOf, pageDictIn } from './marks-resources';
+import { ownStreams } from './page-marks-content';
 
 export const MARK_SLOTS = ['start', 'center', 'end'] as const;
 export type MarkSlot = (typeof MARK_SLOTS)[number];
@@ -59,13 +60,11 @@ export type LineReader = (page: number) => Promise<readonly { top: number; botto
 
 /**
  * The editing service's reads of the version being stamped, so a stamp over many pages pays for
- * no second graph and one `streams` run: the graph it holds, and one fetch of what the chosen
- * pages' lines need, answering the content streams it decoded.
+ * no second graph: the graph it holds, and where text stands on each page.
  */
 export interface MarkReads {
   lines: LineReader;
   graph(bytes: Uint8Array): Promise<DocumentGraph>;
-  readPages(bytes: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
 }
 
 const refuse = (reason: StampReason, page?: number): StampResult => (page === undefined ? { ok: false, reason } : { ok: false, reason, page });
@@ -111,8 +110,6 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   const chosen = marks.pages === 'all' ? Array.from({ length: count }, (_, i) => i + 1) : [...new Set(marks.pages)].sort((a, b) => a - b);
   if (chosen.some((p) => !Number.isInteger(p) || p < 1 || p > count) || !chosen.length) return refuse('no-page');
   const nodes = chosen.map((p) => findPage(graph, p)!);
-  // Lines are read only for a header or a footer; their reads and the contents' come in one run.
-  const fetched = !slotsBlank && reads ? await reads.readPages(bytes, chosen).catch(() => undefined) : undefined;
 
   const n = graph.maxObjectId + 1;
   const fontName = freeName(graph, nodes, '/Font', `AF${n}`);
@@ -208,9 +205,13 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     blocks.set(page, own);
   }
 
-  // Content: every chosen page's streams, decoded, and not one missing.
+  // Content: every chosen page's streams, decoded, and not one missing. What the file's own bytes
+  // give as the graph has them is taken from there; qpdf decodes the rest (and refuses what it cannot).
   const streamsOf = new Map(chosen.map((p, i) => [p, pageContents(graph, nodes[i])]));
-  const data = fetched ?? (await readUnfilteredStreams(bytes, [...streamsOf.values()].flat(), fc.pageOp));
+  const wanted = [...new Set([...streamsOf.values()].flat())];
+  const data = await ownStreams(bytes, graph, wanted);
+  const rest = wanted.filter((s) => !data.has(s));
+  if (rest.length) for (const [k, v] of await readUnfilteredStreams(bytes, rest, fc.pageOp)) data.set(k, v);
   for (const p of chosen) if (streamsOf.get(p)!.some((s) => !data.has(s))) return refuse('unreadable', p);
 
   const patch: PatchEntries = {};
