@@ -5,7 +5,7 @@
 // refused stamp writes nothing, and the first page that fails (in ascending order) is named.
 import { firstStrongDirection, type Direction } from '../../../arabic/bidi';
 import { LOGICAL_TAG } from '../pdf/content-interpret';
-import { qBalance } from '../pdf/content-rewrite';
+import { opsBalance, parseOps, type ContentOp } from '../pdf/content';
 import { pageMatrix } from '../pdf/geometry';
 import { findPage, graphPatch, objKey, pageBox, pageContents, pageTree, patchText, readQpdfJson, refOf, type DocumentGraph, type PageNode, type PatchEntries } from '../pdf/graph';
 import { multiply, type Matrix } from '../pdf/matrix';
@@ -16,6 +16,7 @@ import type { ShapedRun } from '../fonts/shape';
 import { blankGlyph, cidEncoding, embedSubsetFont, seededTag, streamObject, TAG_SEEDS, type FontContext } from '../fonts/written-font';
 import { DIRECTION_CONTROLS, gregorianDate, hijriDate, type MarkDigits, type MarkLanguage } from './marks-dates';
 import { addPatchResource, categoryOf, pageDictIn } from './marks-resources';
+import { contentBands, parsedStreams } from './page-marks-bands';
 import { ownStreams } from './page-marks-content';
 
 export const MARK_SLOTS = ['start', 'center', 'end'] as const;
@@ -110,6 +111,22 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   const chosen = marks.pages === 'all' ? Array.from({ length: count }, (_, i) => i + 1) : [...new Set(marks.pages)].sort((a, b) => a - b);
   if (chosen.some((p) => !Number.isInteger(p) || p < 1 || p > count) || !chosen.length) return refuse('no-page');
   const nodes = chosen.map((p) => findPage(graph, p)!);
+  // Content: every chosen page's streams, decoded. What the file's own bytes give as the graph has
+  // them is taken from there; qpdf decodes the rest (and what it cannot decode is left out).
+  const streamsOf = new Map(chosen.map((p, i) => [p, pageContents(graph, nodes[i])]));
+  const wanted = [...new Set([...streamsOf.values()].flat())];
+  const data = await ownStreams(bytes, graph, wanted);
+  const rest = wanted.filter((s) => !data.has(s));
+  if (rest.length) for (const [k, v] of await readUnfilteredStreams(bytes, rest, fc.pageOp)) data.set(k, v);
+  const parsed = new Map<number, ContentOp[][] | null>();
+  // Each stream parsed once, for the q/Q balance and for where the page's text stands.
+  const opsOf = (page: number): ContentOp[][] | null => {
+    if (!parsed.has(page)) {
+      const streams = streamsOf.get(page)!;
+      parsed.set(page, streams.every((n) => data.has(n)) ? parsedStreams(streams.map((n) => data.get(n)!)) : null);
+    }
+    return parsed.get(page)!;
+  };
 
   const n = graph.maxObjectId + 1;
   const fontName = freeName(graph, nodes, '/Font', `AF${n}`);
@@ -142,10 +159,15 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     const free = async (y: number) => {
       if (!linesRead) {
         linesRead = true;
-        try {
-          lines = await lineReader(page);
-        } catch {
-          lines = null;
+        const ops = opsOf(page);
+        lines = ops ? contentBands(graph, nodes[i], ops.flat()) : null;
+        // A page its content does not show the text of is asked of the reader.
+        if (!lines) {
+          try {
+            lines = await lineReader(page);
+          } catch {
+            lines = null;
+          }
         }
       }
       const low = y - 0.25 * size - 0.2 * size;
@@ -205,13 +227,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     blocks.set(page, own);
   }
 
-  // Content: every chosen page's streams, decoded, and not one missing. What the file's own bytes
-  // give as the graph has them is taken from there; qpdf decodes the rest (and refuses what it cannot).
-  const streamsOf = new Map(chosen.map((p, i) => [p, pageContents(graph, nodes[i])]));
-  const wanted = [...new Set([...streamsOf.values()].flat())];
-  const data = await ownStreams(bytes, graph, wanted);
-  const rest = wanted.filter((s) => !data.has(s));
-  if (rest.length) for (const [k, v] of await readUnfilteredStreams(bytes, rest, fc.pageOp)) data.set(k, v);
+  // Content not one stream of which could be decoded is refused after the checks above.
   for (const p of chosen) if (streamsOf.get(p)!.some((s) => !data.has(s))) return refuse('unreadable', p);
 
   const patch: PatchEntries = {};
@@ -240,7 +256,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     const page = chosen[i];
     const node = nodes[i];
     const existing = streamsOf.get(page)!;
-    const { net, deficit } = qBalance(existing.map((s) => data.get(s)!));
+    const { net, deficit } = opsBalance(opsOf(page) ?? existing.map((s) => parseOps(data.get(s)!)));
     let opening = sharedQ;
     if (deficit > 0) {
       opening = next++;
@@ -254,7 +270,8 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     if (fontRef && blocks.get(page)!.some((b) => b.includes(LOGICAL_TAG))) addPatchResource(graph, node, patch, '/Font', fontName, fontRef);
     if (gsRef) addPatchResource(graph, node, patch, '/ExtGState', gsName, gsRef);
   }
-  const out = await fc.pageOp('update', { json: patchText(graphPatch(graph, patch)) }, bytes);
+  const jj = patchText(graphPatch(graph, patch));
+  const out = await fc.pageOp('update', { json: jj }, bytes);
   return { ok: true, bytes: out, pages: chosen.length };
 
   function textBlock(p: Placed, PM: Matrix): string {
