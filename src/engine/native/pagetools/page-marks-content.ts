@@ -6,12 +6,14 @@
 // another filter, a length that does not fit, data that will not inflate) is left to qpdf.
 import { isDict, isRef, resolveValue, type DocumentGraph, type GraphValue } from '../pdf/graph';
 import { latin1Text } from '../pdf/pdf-syntax';
-import { inflate, rawObjects } from '../fonts/raw-objects';
+import { inflate, rawObjects, type RawObject } from '../fonts/raw-objects';
 
 /** Files past this size are not scanned here (qpdf reads them with its cross-reference table). */
 export const OWN_READ_MAX_BYTES = 64 * 1024 * 1024;
 /** Object headers scanned in one file at most. */
 export const OWN_READ_MAX_OBJECTS = 200_000;
+/** Decoded bytes read here for one stamp at most; the streams past it are left to qpdf. */
+export const OWN_READ_MAX_DECODED = 256 * 1024 * 1024;
 
 const END = /^(?:\r\n|\r|\n)?[\t\n\f\r ]*endstream/;
 
@@ -31,30 +33,35 @@ export async function ownStreams(bytes: Uint8Array, graph: DocumentGraph, objs: 
   const text = latin1Text(bytes);
   const found = rawObjects(text, OWN_READ_MAX_OBJECTS);
   if (!found) return out;
-  await Promise.all(
-    objs.map(async (n) => {
-      const stream = graph.objects[`obj:${n} 0 R`]?.stream;
-      const raw = found.get(n);
-      if (!stream || !raw || raw.gen !== 0 || !isDict(stream.dict)) return;
-      const length = isRef(stream.dict['/Length']) ? resolveValue(graph, stream.dict['/Length']) : stream.dict['/Length'];
-      const filtered = flate(resolveValue(graph, stream.dict['/Filter']));
-      const parms = resolveValue(graph, stream.dict['/DecodeParms']);
-      if (typeof length !== 'number' || !Number.isInteger(length) || length < 0 || filtered === undefined) return;
-      if (parms !== undefined && parms !== null && !(Array.isArray(parms) && parms.every((p) => p === null))) return;
-      // The keyword after the dictionary: the last "stream" before the object's end that ends a
-      // line, so a dictionary string holding the word is passed over.
-      const at = streamKeyword(text, raw.start, raw.end);
-      if (at < 0) return;
-      let from = at + 6;
-      if (text.charCodeAt(from) === 13) from++;
-      if (text.charCodeAt(from) === 10) from++;
-      if (from + length > text.length || !END.test(text.slice(from + length, from + length + 64))) return;
-      const data = bytes.subarray(from, from + length);
-      const decoded = filtered ? await inflate(data) : new Uint8Array(data);
-      if (decoded) out.set(n, decoded);
-    }),
-  );
+  let total = 0;
+  // One after another, so the decoded bytes held stay within their bound.
+  for (const n of objs) {
+    const data = await ownStream(bytes, text, graph, found.get(n), n);
+    if (!data) continue;
+    total += data.length;
+    if (total > OWN_READ_MAX_DECODED) break;
+    out.set(n, data);
+  }
   return out;
+}
+
+/** One stream's decoded data when the raw object found for it is what the graph says it is. */
+async function ownStream(bytes: Uint8Array, text: string, graph: DocumentGraph, raw: RawObject | undefined, n: number): Promise<Uint8Array | undefined> {
+  const stream = graph.objects[`obj:${n} 0 R`]?.stream;
+  if (!stream || !raw || raw.gen !== 0 || !isDict(stream.dict)) return undefined;
+  const length = isRef(stream.dict['/Length']) ? resolveValue(graph, stream.dict['/Length']) : stream.dict['/Length'];
+  const filtered = flate(resolveValue(graph, stream.dict['/Filter']));
+  const parms = resolveValue(graph, stream.dict['/DecodeParms']);
+  if (typeof length !== 'number' || !Number.isInteger(length) || length < 0 || filtered === undefined) return undefined;
+  if (parms !== undefined && parms !== null && !(Array.isArray(parms) && parms.every((p) => p === null))) return undefined;
+  const at = streamKeyword(text, raw.start, raw.end);
+  if (at < 0) return undefined;
+  let from = at + 6;
+  if (text.charCodeAt(from) === 13) from++;
+  if (text.charCodeAt(from) === 10) from++;
+  if (from + length > text.length || !END.test(text.slice(from + length, from + length + 64))) return undefined;
+  const data = bytes.subarray(from, from + length);
+  return filtered ? inflate(data) : new Uint8Array(data);
 }
 
 /** Where the object's "stream" keyword stands (followed by an end of line), or -1. */

@@ -3,6 +3,8 @@
 // as grey outlines turned along the page's diagonal, half transparent, so no text reader finds
 // it. The whole stamp is one graph patch; every refusal is decided before it is sent, so a
 // refused stamp writes nothing, and the first page that fails (in ascending order) is named.
+// Where a page's text stands is read from the content the stamp balances anyway and the fonts'
+// metrics in the graph; the caller's line reader answers for a page that reading leaves out.
 import { firstStrongDirection, type Direction } from '../../../arabic/bidi';
 import { LOGICAL_TAG } from '../pdf/content-interpret';
 import { opsBalance, parseOps, type ContentOp } from '../pdf/content';
@@ -56,12 +58,15 @@ export interface PageMarks {
 export type StampReason = 'empty' | 'no-page' | 'no-calendar' | 'occupied' | 'not-drawable' | 'too-wide' | 'unreadable';
 export type StampResult = { ok: true; bytes: Uint8Array; pages: number } | { ok: false; reason: StampReason; page?: number };
 
-/** A page's text lines in points from the top of the page as shown; null when they cannot be read. */
+/**
+ * A page's text lines in points from the top of the page as shown; null when they cannot be read.
+ * Asked only of a page whose own content does not tell where its text stands.
+ */
 export type LineReader = (page: number) => Promise<readonly { top: number; bottom: number }[] | null | undefined>;
 
 /**
  * The editing service's reads of the version being stamped, so a stamp over many pages pays for
- * no second graph: the graph it holds, and where text stands on each page.
+ * no second graph: the graph it holds, and the viewer's reading of a page's text.
  */
 export interface MarkReads {
   lines: LineReader;
