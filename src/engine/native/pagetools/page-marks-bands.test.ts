@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { findPage, pageContents, readQpdfJson } from '../pdf/graph';
-import { FILES, fixture, onFile } from '../test-support/page-tools';
+import { againstPoppler, FILES, fixture, onFile, TURNED_LETTERS } from '../test-support/page-tools';
 import { qpdfJson, qpdfRewrite } from '../test-support/qpdf';
 import { contentBands, parsedStreams, type TextBand } from './page-marks-bands';
-
-/** poppler's text lines of the page, in points from the top of the page as shown. */
-const popplerLines = (bytes: Uint8Array, page: number): TextBand[] =>
-  [...onFile(bytes, 'pdftotext', (f) => ['-bbox-layout', '-f', String(page), '-l', String(page), f, '-']).matchAll(/<line xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">/g)].map((m) => ({ top: Number(m[1]), bottom: Number(m[2]) }));
-const inside = (y: number, bands: TextBand[], slack = 1) => bands.some((b) => y >= b.top - slack && y <= b.bottom + slack);
-const middle = (b: TextBand) => (b.top + b.bottom) / 2;
 
 /** The page's bands from its content as qpdf itself decodes it. */
 function bandsOf(bytes: Uint8Array, page: number): TextBand[] | null {
@@ -52,25 +46,18 @@ function handMade(): Uint8Array {
 
 describe('where text stands on a page, from its content and the fonts in the graph', () => {
   it.each<[string, () => Uint8Array, number]>([
-    ['lines down to the bottom edge (Chromium)', FILES.bottomLines, 1],
-    ['a LibreOffice letter page', FILES.letter10, 1],
-    ['the letter page turned 90', () => qpdfRewrite(FILES.letter10(), ['--rotate=+90:1']), 1],
-    ['the letter page turned 180', () => qpdfRewrite(FILES.letter10(), ['--rotate=+180:1']), 1],
-    ['the letter page turned 270', () => qpdfRewrite(FILES.letter10(), ['--rotate=+270:1']), 1],
+    ...TURNED_LETTERS,
     ['a pdfLaTeX page', FILES.latex4, 2],
     ['a Chromium Arabic page', () => fixture('text/chromium.pdf'), 1],
     ['a LibreOffice Amiri page', () => fixture('text/lo-amiri.pdf'), 1],
     ['Helvetica without widths in the file', handMade, 3],
   ])("%s: the bands are poppler's lines", (_name, make, page) => {
     const bytes = make();
-    const ours = bandsOf(bytes, page)!;
-    const theirs = popplerLines(bytes, page);
-    expect(theirs.length).toBeGreaterThan(1);
-    // every line poppler finds is under some band, and every band lies on one of its lines
-    expect(theirs.filter((l) => !inside(middle(l), ours))).toEqual([]);
-    expect(ours.filter((b) => !inside(middle(b), theirs))).toEqual([]);
-    const last = theirs.reduce((a, b) => (b.bottom > a.bottom ? b : a));
-    expect(Math.abs(Math.max(...ours.map((b) => b.bottom)) - last.bottom)).toBeLessThan(0.3 * (last.bottom - last.top));
+    const seen = againstPoppler(bandsOf(bytes, page)!, bytes, page);
+    expect(seen.lines).toBeGreaterThan(1);
+    expect([seen.uncovered, seen.stray]).toEqual([[], []]);
+    // the font's descent and ascent, as poppler takes them
+    expect(Math.abs(seen.lowest)).toBeLessThan(0.3);
   });
 
   it('leaves to the viewer a page that draws a form or shows a Type 3 font, and finds no text on a picture', () => {

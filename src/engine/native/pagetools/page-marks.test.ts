@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FontContext } from '../fonts/written-font';
 import { readQpdfJson } from '../pdf/graph';
 import { qpdfRewrite } from '../test-support/qpdf';
-import { FILES, fixture, fontContextOver, onFile, pageText, plain, qpdfChecked, startQpdf, textOf, type Qpdf } from '../test-support/page-tools';
+import { FILES, fixture, fontContextOver, onFile, pageText, plain, popplerLines, qpdfChecked, startQpdf, textOf, type Qpdf } from '../test-support/page-tools';
 import { hijriDate } from './marks-dates';
 import { lineEditorOver } from '../fixtures/lines/test-support/host';
 import { stampPageMarks, type LineReader, type MarkReads, type PageMarks } from './page-marks';
@@ -45,10 +45,9 @@ const marks = (over: Partial<PageMarks> = {}): PageMarks => ({
 const arabicDigits = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
 
 /** The page's lines as poppler finds them, in points from the top of the page as shown. */
-const popplerLines = (bytes: Uint8Array): LineReader => async (page) =>
-  [...onFile(bytes, 'pdftotext', (f) => ['-bbox-layout', '-f', String(page), '-l', String(page), f, '-']).matchAll(/<line xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">/g)].map((m) => ({ top: Number(m[1]), bottom: Number(m[2]) }));
+const popplerReader = (bytes: Uint8Array): LineReader => async (page) => popplerLines(bytes, page);
 
-async function stamp(bytes: Uint8Array, m: PageMarks, lines: LineReader | MarkReads = popplerLines(bytes)) {
+async function stamp(bytes: Uint8Array, m: PageMarks, lines: LineReader | MarkReads = popplerReader(bytes)) {
   const before = updates;
   const r = await stampPageMarks(bytes, m, fc, lines);
   return { r, sent: updates - before };
@@ -234,6 +233,19 @@ describe('refused stamps write nothing', () => {
     // the header's place is free there
     const header = await stamp(FILES.bottomLines(), marks({ footer: empty }));
     expect(header.r.ok).toBe(true);
+  });
+
+  it("asks the line reader for a page whose text its content does not show, and takes its word", async () => {
+    // the lines at the bottom drawn on the letter's first page inside a form
+    const over = join(work, 'bottom-lines.pdf');
+    writeFileSync(over, FILES.bottomLines());
+    const formed = qpdfRewrite(FILES.letter10(), ['--overlay', over, '--to=1', '--from=1', '--']);
+    const footer = marks({ header: empty, pages: [1] });
+    const { r, sent } = await stamp(formed, footer);
+    expect([r, sent]).toEqual([{ ok: false, reason: 'occupied', page: 1 }, 0]);
+    const asked: number[] = [];
+    const blind = await stamp(formed, footer, async (page) => (asked.push(page), []));
+    expect([blind.r.ok, asked]).toEqual([true, [1]]);
   });
 
   it.each<[string, Partial<PageMarks>, unknown]>([
