@@ -232,7 +232,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     blocks.set(page, own);
   }
 
-  // Content not one stream of which could be decoded is refused after the checks above.
+  // A page with a content stream that could not be decoded is refused, after the checks above.
   for (const p of chosen) if (streamsOf.get(p)!.some((s) => !data.has(s))) return refuse('unreadable', p);
 
   const patch: PatchEntries = {};
@@ -275,8 +275,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     if (fontRef && blocks.get(page)!.some((b) => b.includes(LOGICAL_TAG))) addPatchResource(graph, node, patch, '/Font', fontName, fontRef);
     if (gsRef) addPatchResource(graph, node, patch, '/ExtGState', gsName, gsRef);
   }
-  const jj = patchText(graphPatch(graph, patch));
-  const out = await fc.pageOp('update', { json: jj }, bytes);
+  const out = await fc.pageOp('update', { json: patchText(graphPatch(graph, patch)) }, bytes);
   return { ok: true, bytes: out, pages: chosen.length };
 
   function textBlock(p: Placed, PM: Matrix): string {
