@@ -1,7 +1,8 @@
 // The engine's page tools in Chromium over the desktop's own sandboxed page operations, on real
 // files of other producers: crop (a turned page, the smallest box, a page whose ink is all in the
-// margin, the preview frame, the drawn box), page marks over the editor's own lines (the footer
-// bands taken), and compress with the web view's own codecs (text and fonts unchanged, an EXIF
+// margin, the preview frame, the drawn box), page marks over where the pages' text stands (the
+// footer bands taken, read from the content or, for a page drawing a form, from the document
+// shown), and compress with the web view's own codecs (text and fonts unchanged, an EXIF
 // turn keeping its look, a text-only file left with no step). Each change is one undo step and
 // undo brings back the exact bytes; a refusal changes nothing.
 import { expect, test, type Page } from '@playwright/test';
@@ -145,6 +146,17 @@ test.describe('page marks', () => {
     expect(await call(page, 'marks', marks({ header: { ...empty, start: 'سري 🙂' }, footer: empty }))).toEqual({ ok: true, value: { ok: false, reason: 'not-drawable', page: 1 } });
     expect(Buffer.compare(await current(page), bytes)).toBe(0);
     expect(await call(page, 'canUndo')).toBe(false);
+  });
+
+  test('reads the text of a page drawn inside a form from the document shown, and refuses its footer there too', async ({ page }) => {
+    // the lines at the bottom drawn on the letter's first page inside a form, which the stamp's own
+    // reading of the content leaves to the viewer's
+    const over = join(scratch, 'bottom-lines.pdf');
+    writeFileSync(over, read(join(ROOT, 'src/engine/native/fixtures/pagetools/bottom-lines.pdf')));
+    const bytes = qpdfRewrite(read(LETTER_10), ['--overlay', over, '--to=1', '--from=1', '--']);
+    await opened(page, bytes);
+    expect(await call(page, 'marks', marks({ header: empty, pages: [1] }))).toEqual({ ok: true, value: { ok: false, reason: 'occupied', page: 1 } });
+    expect(await call(page, 'marks', marks({ header: empty, pages: [2] }))).toEqual({ ok: true, value: { ok: true, pages: 1 } });
   });
 
   test('stamps the header and footer on every page of the letter as one undo step, with one update and no streams run', async ({ page }) => {
