@@ -110,7 +110,7 @@ try {
     const empty = { start: '', center: '', end: '' };
     const marks = { header: { ...empty, center: 'سري' }, footer: { ...empty, center: 'صفحة {page} من {pages}' }, pages: 'all', size: 11, digits: 'arab', direction: 'rtl', language: 'ar', date: new Date().toISOString(), watermark: { text: 'مسودة' } };
     let engineMs = Infinity;
-    let opsMs = Infinity;
+    let ownMs = Infinity;
     let bareMs = Infinity;
     let sameWorkMs = Infinity;
     const patch = join(work, 'patch.json');
@@ -125,7 +125,7 @@ try {
       const inOps = Object.entries(run.ops).filter(([k]) => !k.endsWith(' calls')).reduce((n, [, v]) => n + v, 0);
       console.log(`  page marks run ${r + 1}: ${run.ms.toFixed(0)} ms, of which page operations ${Object.entries(run.ops).map(([k, v]) => `${k} ${v.toFixed(0)}${k.endsWith(' calls') ? '' : ' ms'}`).join(', ')}; the engine's own work ${(run.ms - inOps).toFixed(0)} ms`);
       engineMs = Math.min(engineMs, run.ms);
-      opsMs = Math.min(opsMs, inOps);
+      ownMs = Math.min(ownMs, run.ms - inOps);
       writeFileSync(patch, await call<string>('patch'));
       bareMs = Math.min(bareMs, timedQpdf([bareUpdate]));
       // The same qpdf work bare: the graph when the run read it, any `streams` run it asked, the update.
@@ -147,7 +147,7 @@ try {
     console.log(`page marks on ${MARK_PAGES} pages: engine ${engineMs.toFixed(0)} ms, bare qpdf update of the patch ${bareMs.toFixed(0)} ms, ratio ${(engineMs / bareMs).toFixed(2)} (goal at most 1.5)`);
     console.log(`  beside bare qpdf doing the run's reads and update: ${sameWorkMs.toFixed(0)} ms, ratio ${(engineMs / sameWorkMs).toFixed(2)}`);
     console.log(`  the floor, the update alone sandboxed: over the page's bridge ${bridged.toFixed(0)} ms, ratio ${(bridged / bareMs).toFixed(2)}; in the desktop process ${desktopMs.toFixed(0)} ms, ratio ${(desktopMs / bareMs).toFixed(2)}`);
-    console.log(`  the engine's own work beyond its page operations (best run): ${(engineMs - opsMs).toFixed(0)} ms, ${((engineMs - opsMs) / bareMs).toFixed(2)} bare updates`);
+    console.log(`  the engine's own work beyond its page operations (best of the runs): ${ownMs.toFixed(0)} ms, ${(ownMs / bareMs).toFixed(2)} bare updates`);
   }
 } finally {
   await browser.close();
