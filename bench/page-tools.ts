@@ -6,11 +6,11 @@
 // - a split of a 1000-page letter into 1000 files (each written by the desktop's split-file
 //   writer) against one bare `qpdf --pages` run per file (goal at most 1.5);
 // - page marks on every page of a 200-page letter against the bare qpdf update of the same
-//   patch (goal at most 1.5).
+//   patch (goal at most 1.5), with the floor the sandboxed update alone sets, measured beside it.
 //   npx tsx bench/page-tools.ts [split pages] [marks pages] [parts: compress,split,marks]
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { planFiles, writeOne } from '../desktop/splitfiles/splitfiles';
@@ -100,7 +100,9 @@ try {
     console.log(`split ${SPLIT_PAGES} pages into ${SPLIT_PAGES} files: engine ${split.ms.toFixed(0)} ms, bare qpdf --pages per file ${bare.toFixed(0)} ms, ratio ${(split.ms / bare).toFixed(2)} (goal at most 1.5)`);
   }
 
-  // Page marks on every page, against the bare update of the same patch (best of 3 each).
+  // Page marks on every page, against the bare update of the same patch (best of 3 each). The
+  // engine's time runs from the stamp asked to the new version shown; beside it, the floor of any
+  // stamp: the same update sandboxed, sent over the page's bridge and in the desktop process alone.
   if (PARTS.has('marks')) {
     const marked = longLetter(MARK_PAGES);
     const markInput = join(work, 'marks.pdf');
@@ -108,8 +110,11 @@ try {
     const empty = { start: '', center: '', end: '' };
     const marks = { header: { ...empty, center: 'سري' }, footer: { ...empty, center: 'صفحة {page} من {pages}' }, pages: 'all', size: 11, digits: 'arab', direction: 'rtl', language: 'ar', date: new Date().toISOString(), watermark: { text: 'مسودة' } };
     let engineMs = Infinity;
+    let ownMs = Infinity;
     let bareMs = Infinity;
     let sameWorkMs = Infinity;
+    const patch = join(work, 'patch.json');
+    const bareUpdate = [`--update-from-json=${patch}`, markInput, join(work, 'marked.pdf')];
     for (let r = 0; r < 3; r++) {
       await open(marked);
       // As a person finds it: the document shown and its first text read, before the stamp.
@@ -117,19 +122,32 @@ try {
       await page.waitForTimeout(300);
       const run = await call<{ answer: { ok: boolean; value: { ok: boolean } }; ms: number; ops: Record<string, number> }>('timedMarks', marks);
       if (!run.answer.ok || !run.answer.value.ok) throw new Error(`marks: ${JSON.stringify(run.answer)}`);
-      console.log(`  page marks run ${r + 1}: ${run.ms.toFixed(0)} ms, of which page operations ${Object.entries(run.ops).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
+      const inOps = Object.entries(run.ops).filter(([k]) => !k.endsWith(' calls')).reduce((n, [, v]) => n + v, 0);
+      console.log(`  page marks run ${r + 1}: ${run.ms.toFixed(0)} ms, of which page operations ${Object.entries(run.ops).map(([k, v]) => `${k} ${v.toFixed(0)}${k.endsWith(' calls') ? '' : ' ms'}`).join(', ')}; the engine's own work ${(run.ms - inOps).toFixed(0)} ms`);
       engineMs = Math.min(engineMs, run.ms);
-      const patch = join(work, 'patch.json');
+      ownMs = Math.min(ownMs, run.ms - inOps);
       writeFileSync(patch, await call<string>('patch'));
-      bareMs = Math.min(bareMs, timedQpdf([[`--update-from-json=${patch}`, markInput, join(work, 'marked.pdf')]]));
-      // The same qpdf work bare: the graph when the run read it, its `streams` runs, the update.
+      bareMs = Math.min(bareMs, timedQpdf([bareUpdate]));
+      // The same qpdf work bare: the graph when the run read it, any `streams` run it asked, the update.
       const json = ['--json', '--json-output=2'];
       const reads = (await call<{ op: string; objs?: number[] }[]>('asked')).filter((a) => a.op === 'streams').map(({ objs = [] }) => [...json, '--json-stream-data=inline', '--decode-level=generalized', ...objs.map((n) => `--json-object=${n}`), markInput]);
       const graph = run.ops.json ? [[...json, '--json-stream-data=none', markInput]] : [];
-      sameWorkMs = Math.min(sameWorkMs, timedQpdf([...graph, ...reads, [`--update-from-json=${patch}`, markInput, join(work, 'marked.pdf')]]));
+      sameWorkMs = Math.min(sameWorkMs, timedQpdf([...graph, ...reads, bareUpdate]));
+    }
+    // The floor: the update alone, sandboxed, over the page's bridge and in the desktop process.
+    await open(marked);
+    const bridged = await call<number>('timedUpdate', 3);
+    const patchText = readFileSync(patch, 'utf8');
+    let desktopMs = Infinity;
+    for (let r = 0; r < 3; r++) {
+      const t0 = performance.now();
+      await ops.pageOp('update', { json: patchText }, marked);
+      desktopMs = Math.min(desktopMs, performance.now() - t0);
     }
     console.log(`page marks on ${MARK_PAGES} pages: engine ${engineMs.toFixed(0)} ms, bare qpdf update of the patch ${bareMs.toFixed(0)} ms, ratio ${(engineMs / bareMs).toFixed(2)} (goal at most 1.5)`);
     console.log(`  beside bare qpdf doing the run's reads and update: ${sameWorkMs.toFixed(0)} ms, ratio ${(engineMs / sameWorkMs).toFixed(2)}`);
+    console.log(`  the floor, the update alone sandboxed: over the page's bridge ${bridged.toFixed(0)} ms, ratio ${(bridged / bareMs).toFixed(2)}; in the desktop process ${desktopMs.toFixed(0)} ms, ratio ${(desktopMs / bareMs).toFixed(2)}`);
+    console.log(`  the engine's own work beyond its page operations (best of the runs): ${ownMs.toFixed(0)} ms, ${(ownMs / bareMs).toFixed(2)} bare updates`);
   }
 } finally {
   await browser.close();

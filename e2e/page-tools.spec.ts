@@ -1,7 +1,8 @@
 // The engine's page tools in Chromium over the desktop's own sandboxed page operations, on real
 // files of other producers: crop (a turned page, the smallest box, a page whose ink is all in the
-// margin, the preview frame, the drawn box), page marks over the editor's own lines (the footer
-// bands taken), and compress with the web view's own codecs (text and fonts unchanged, an EXIF
+// margin, the preview frame, the drawn box), page marks over where the pages' text stands (the
+// footer bands taken, read from the content or, for a page drawing a form, from the document
+// shown), and compress with the web view's own codecs (text and fonts unchanged, an EXIF
 // turn keeping its look, a text-only file left with no step). Each change is one undo step and
 // undo brings back the exact bytes; a refusal changes nothing.
 import { expect, test, type Page } from '@playwright/test';
@@ -138,7 +139,7 @@ test.describe('page marks', () => {
     ...over,
   });
 
-  test("refuses a footer where the editor reads text at both baselines, writing nothing", async ({ page }) => {
+  test("refuses a footer where the page shows text at both baselines, writing nothing", async ({ page }) => {
     const bytes = read(join(ROOT, 'src/engine/native/fixtures/pagetools/bottom-lines.pdf'));
     await opened(page, bytes);
     expect(await call(page, 'marks', marks({ header: empty }))).toEqual({ ok: true, value: { ok: false, reason: 'occupied', page: 1 } });
@@ -147,16 +148,28 @@ test.describe('page marks', () => {
     expect(await call(page, 'canUndo')).toBe(false);
   });
 
-  test('stamps the header and footer on every page of the letter as one undo step, with one streams run and one update', async ({ page }) => {
+  test('reads the text of a page drawn inside a form from the document shown, and refuses its footer there too', async ({ page }) => {
+    // the lines at the bottom drawn on the letter's first page inside a form, which the stamp's own
+    // reading of the content leaves to the viewer's
+    const over = join(scratch, 'bottom-lines.pdf');
+    writeFileSync(over, read(join(ROOT, 'src/engine/native/fixtures/pagetools/bottom-lines.pdf')));
+    const bytes = qpdfRewrite(read(LETTER_10), ['--overlay', over, '--to=1', '--from=1', '--']);
+    await opened(page, bytes);
+    expect(await call(page, 'marks', marks({ header: empty, pages: [1] }))).toEqual({ ok: true, value: { ok: false, reason: 'occupied', page: 1 } });
+    expect(await call(page, 'marks', marks({ header: empty, pages: [2] }))).toEqual({ ok: true, value: { ok: true, pages: 1 } });
+  });
+
+  test('stamps the header and footer on every page of the letter as one undo step, with one update and no streams run', async ({ page }) => {
     const bytes = read(LETTER_10);
     await opened(page, bytes);
-    // Once the first text is read, the stamp needs no second graph and reads every page in one run.
+    // Once the first text is read, the stamp needs no second graph, and it reads the pages' text
+    // from the document shown and their content from the file's own bytes: qpdf only writes.
     await page.waitForFunction(() => !!(globalThis as unknown as { document: { querySelector(s: string): unknown } }).document.querySelector('[data-text-read="true"]'));
     const run = await call<{ answer: unknown }>(page, 'timedMarks', marks({ watermark: { text: 'مسودة' } }));
     expect(run.answer).toEqual({ ok: true, value: { ok: true, pages: 10 } });
     // (what the new version's display then reads is its own)
     const asked = (await call<{ op: string }[]>(page, 'asked')).map((a) => a.op);
-    expect(asked.slice(0, asked.indexOf('update') + 1)).toEqual(['streams', 'update']);
+    expect(asked.slice(0, asked.indexOf('update') + 1)).toEqual(['update']);
     const out = await current(page);
     const last = onPdf(out, 'pdftotext', (f) => ['-f', '10', '-l', '10', f, '-']).replace(/[\u200e\u200f\u202a-\u202e\s]/g, '');
     expect(last).toContain('سري');

@@ -104,7 +104,13 @@ export function rawDescendant(objects: ReadonlyMap<number, RawObject>, type0: Ra
 /** zlib-inflated bytes, or undefined when the data will not inflate or grows past the bound. */
 export async function inflate(data: Uint8Array): Promise<Uint8Array | undefined> {
   try {
-    const reader = new Blob([new Uint8Array(data)]).stream().pipeThrough(new DecompressionStream('deflate')).getReader();
+    // Written straight into the decompressor: a blob's stream in front of it costs several
+    // times the inflating itself on a page's small content stream.
+    const ds = new DecompressionStream('deflate');
+    const writer = ds.writable.getWriter();
+    writer.write(new Uint8Array(data)).catch(() => undefined);
+    writer.close().catch(() => undefined);
+    const reader = ds.readable.getReader();
     const parts: Uint8Array[] = [];
     let size = 0;
     for (;;) {

@@ -48,6 +48,17 @@ describe('shaping', () => {
     expect(run.glyphs.map((g) => g.chars).sort()).toEqual(['ب', 'ِ', 'ْ'].sort());
   });
 
+  it('shapes a run met again as it shaped it first, each answer with glyphs of its own', async () => {
+    const fresh = createShaper(await loadHarfBuzz());
+    // a footer per page: its words met again and again, only the number new
+    const texts = ['صفحة ١ من ١٠', 'صفحة ٢ من ١٠', 'صفحة ١ من ١٠', 'page 1 of 10'];
+    const answers = texts.map((t) => shape(plex, t, { base: 'rtl' }));
+    answers[0].glyphs[0].gid = -1;
+    answers[0].glyphs[1].chars = 'x';
+    expect(answers.slice(1)).toEqual(texts.slice(1).map((t) => fresh(plex, t, { base: 'rtl' })));
+    expect(shape(plex, texts[0], { base: 'rtl' })).toEqual(fresh(plex, texts[0], { base: 'rtl' }));
+  });
+
   it('answers nothing for an empty text, and glyph 0 for a character the font lacks', () => {
     expect(shape(plex, '')).toEqual({ glyphs: [], upem: 1000, width: 0 });
     expect(shape(plex, '\u4e00').glyphs[0].gid).toBe(0);

@@ -1,6 +1,7 @@
 // Shaping with HarfBuzz (harfbuzzjs): every text the program draws is shaped in the editing
 // font and written with the glyph ids HarfBuzz chose. The HarfBuzz module is handed in (the page
-// and the tests each load it their own way); its fonts are made once per font program.
+// and the tests each load it their own way); its fonts are made once per font program, and a run
+// met again (a word on every page, a page number's words) is shaped once.
 import type * as HarfBuzzModule from 'harfbuzzjs';
 import { baseDirection, displayRuns, type Direction } from '../../../arabic/bidi';
 
@@ -83,7 +84,12 @@ export function shapeRun(hb: HarfBuzz, font: HbFont, text: string, dir: Directio
 interface CachedFont {
   font: HbFont;
   upem: number;
+  /** Runs shaped before, by direction and text. */
+  runs: Map<string, ShapedGlyph[]>;
 }
+
+/** Runs kept shaped per font; past this many the cache starts again. */
+export const SHAPED_RUNS_KEPT = 4096;
 
 /**
  * The shaping operation over one HarfBuzz module. HarfBuzz fonts are cached per font program
@@ -95,16 +101,25 @@ export function createShaper(hb: HarfBuzz): Shape {
     let cached = fonts.get(bytes);
     if (!cached) {
       const face = new hb.Face(new hb.Blob(bytes), 0);
-      cached = { font: new hb.Font(face), upem: face.upem };
+      cached = { font: new hb.Font(face), upem: face.upem, runs: new Map() };
       fonts.set(bytes, cached);
     }
     return cached;
   };
   return (bytes, text, options = {}) => {
-    const { font, upem } = fontOf(bytes);
+    const { font, upem, runs } = fontOf(bytes);
     const glyphs: ShapedGlyph[] = [];
     if (text) {
-      for (const run of displayRuns(text, { base: options.base ?? baseDirection(text) })) glyphs.push(...shapeRun(hb, font, run.text, run.dir));
+      for (const run of displayRuns(text, { base: options.base ?? baseDirection(text) })) {
+        // The same run (a word, a page number) is shaped once; each answer has glyphs of its own.
+        const key = `${run.dir} ${run.text}`;
+        let shaped = runs.get(key);
+        if (!shaped) {
+          if (runs.size >= SHAPED_RUNS_KEPT) runs.clear();
+          runs.set(key, (shaped = shapeRun(hb, font, run.text, run.dir)));
+        }
+        for (const g of shaped) glyphs.push({ ...g });
+      }
     }
     return { glyphs, upem, width: glyphs.reduce((s, g) => s + g.xAdvance, 0) };
   };

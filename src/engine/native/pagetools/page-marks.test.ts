@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FontContext } from '../fonts/written-font';
 import { readQpdfJson } from '../pdf/graph';
 import { qpdfRewrite } from '../test-support/qpdf';
-import { FILES, fixture, fontContextOver, onFile, pageText, plain, qpdfChecked, startQpdf, textOf, type Qpdf } from '../test-support/page-tools';
+import { FILES, fixture, fontContextOver, onFile, pageText, plain, popplerLines, qpdfChecked, startQpdf, textOf, type Qpdf } from '../test-support/page-tools';
 import { hijriDate } from './marks-dates';
 import { lineEditorOver } from '../fixtures/lines/test-support/host';
 import { stampPageMarks, type LineReader, type MarkReads, type PageMarks } from './page-marks';
@@ -16,10 +16,11 @@ let qpdf: Qpdf;
 let fc: FontContext;
 let work: string;
 let updates = 0;
+let streamRuns = 0;
 beforeAll(async () => {
   qpdf = await startQpdf();
   const base = await fontContextOver(qpdf);
-  fc = { ...base, pageOp: (op, args, bytes) => (op === 'update' && updates++, base.pageOp(op, args, bytes)) };
+  fc = { ...base, pageOp: (op, args, bytes) => (op === 'update' && updates++, op === 'streams' && streamRuns++, base.pageOp(op, args, bytes)) };
   work = mkdtempSync(join(tmpdir(), 'qalmen-marks-'));
 });
 afterAll(() => {
@@ -44,10 +45,9 @@ const marks = (over: Partial<PageMarks> = {}): PageMarks => ({
 const arabicDigits = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
 
 /** The page's lines as poppler finds them, in points from the top of the page as shown. */
-const popplerLines = (bytes: Uint8Array): LineReader => async (page) =>
-  [...onFile(bytes, 'pdftotext', (f) => ['-bbox-layout', '-f', String(page), '-l', String(page), f, '-']).matchAll(/<line xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">/g)].map((m) => ({ top: Number(m[1]), bottom: Number(m[2]) }));
+const popplerReader = (bytes: Uint8Array): LineReader => async (page) => popplerLines(bytes, page);
 
-async function stamp(bytes: Uint8Array, m: PageMarks, lines: LineReader | MarkReads = popplerLines(bytes)) {
+async function stamp(bytes: Uint8Array, m: PageMarks, lines: LineReader | MarkReads = popplerReader(bytes)) {
   const before = updates;
   const r = await stampPageMarks(bytes, m, fc, lines);
   return { r, sent: updates - before };
@@ -148,8 +148,10 @@ describe('page marks on real files', () => {
     expect(tesseract(band)).toContain('صفحة');
   });
 
-  it('closes what the old content left open and opens what it closed too often', async () => {
+  it('closes what the old content left open and opens what it closed too often, reading the content from the file with no streams run', async () => {
+    const runs = streamRuns;
     const out = await stamped(files[0].bytes, marks({ pages: [1, 3, 4] }));
+    expect(streamRuns).toBe(runs);
     const graph = readQpdfJson(new TextDecoder().decode((await qpdf.ops.pageOp('json', {}, out)) as Uint8Array));
     const pages = Object.values(graph.objects).filter((o) => (o.value as Record<string, unknown> | undefined)?.['/Type'] === '/Page');
     const streamsOf = async (page: number) => {
@@ -233,6 +235,19 @@ describe('refused stamps write nothing', () => {
     expect(header.r.ok).toBe(true);
   });
 
+  it("asks the line reader for a page whose text its content does not show, and takes its word", async () => {
+    // the lines at the bottom drawn on the letter's first page inside a form
+    const over = join(work, 'bottom-lines.pdf');
+    writeFileSync(over, FILES.bottomLines());
+    const formed = qpdfRewrite(FILES.letter10(), ['--overlay', over, '--to=1', '--from=1', '--']);
+    const footer = marks({ header: empty, pages: [1] });
+    const { r, sent } = await stamp(formed, footer);
+    expect([r, sent]).toEqual([{ ok: false, reason: 'occupied', page: 1 }, 0]);
+    const asked: number[] = [];
+    const blind = await stamp(formed, footer, async (page) => (asked.push(page), []));
+    expect([blind.r.ok, asked]).toEqual([true, [1]]);
+  });
+
   it.each<[string, Partial<PageMarks>, unknown]>([
     ['an emoji in the header', { header: { ...empty, center: 'سري 🙂' } }, { ok: false, reason: 'not-drawable', page: 1 }],
     ['an emoji in the watermark', { header: empty, footer: empty, watermark: { text: '🙂' } }, { ok: false, reason: 'not-drawable', page: 1 }],
@@ -256,9 +271,12 @@ describe('refused stamps write nothing', () => {
     expect([r, sent]).toEqual([{ ok: false, reason: 'unreadable', page: 1 }, 0]);
     // the same through the editing service's reads, whose single read of the stream answers no bytes rather than failing
     const { editor } = await lineEditorOver(qpdf, unreadable, { pages: 4 });
-    const reads: MarkReads = { lines: async () => [], graph: (b) => editor.core.versionGraph(b), readPages: (b, p) => editor.core.readPages(b, p) };
+    const reads: MarkReads = { lines: async () => [], graph: (b) => editor.core.versionGraph(b) };
+    const runs = streamRuns;
     const served = await stamp(unreadable, marks(), reads);
     expect([served.r, served.sent]).toEqual([{ ok: false, reason: 'unreadable', page: 1 }, 0]);
+    // the pages the file's own bytes give are not asked of qpdf: one run, for page 1's stream alone
+    expect(streamRuns - runs).toBe(1);
 
     const real = Intl.DateTimeFormat;
     const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(((locale: string, options: Intl.DateTimeFormatOptions) => new real(locale, { ...options, calendar: 'gregory' })) as never);

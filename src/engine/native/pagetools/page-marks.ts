@@ -3,9 +3,11 @@
 // as grey outlines turned along the page's diagonal, half transparent, so no text reader finds
 // it. The whole stamp is one graph patch; every refusal is decided before it is sent, so a
 // refused stamp writes nothing, and the first page that fails (in ascending order) is named.
+// Where a page's text stands is read from the content the stamp balances anyway and the fonts'
+// metrics in the graph; the caller's line reader answers for a page that reading leaves out.
 import { firstStrongDirection, type Direction } from '../../../arabic/bidi';
 import { LOGICAL_TAG } from '../pdf/content-interpret';
-import { qBalance } from '../pdf/content-rewrite';
+import { opsBalance, parseOps, type ContentOp } from '../pdf/content';
 import { pageMatrix } from '../pdf/geometry';
 import { findPage, graphPatch, objKey, pageBox, pageContents, pageTree, patchText, readQpdfJson, refOf, type DocumentGraph, type PageNode, type PatchEntries } from '../pdf/graph';
 import { multiply, type Matrix } from '../pdf/matrix';
@@ -16,6 +18,8 @@ import type { ShapedRun } from '../fonts/shape';
 import { blankGlyph, cidEncoding, embedSubsetFont, seededTag, streamObject, TAG_SEEDS, type FontContext } from '../fonts/written-font';
 import { DIRECTION_CONTROLS, gregorianDate, hijriDate, type MarkDigits, type MarkLanguage } from './marks-dates';
 import { addPatchResource, categoryOf, pageDictIn } from './marks-resources';
+import { contentBands, parsedStreams } from './page-marks-bands';
+import { ownStreams } from './page-marks-content';
 
 export const MARK_SLOTS = ['start', 'center', 'end'] as const;
 export type MarkSlot = (typeof MARK_SLOTS)[number];
@@ -54,18 +58,19 @@ export interface PageMarks {
 export type StampReason = 'empty' | 'no-page' | 'no-calendar' | 'occupied' | 'not-drawable' | 'too-wide' | 'unreadable';
 export type StampResult = { ok: true; bytes: Uint8Array; pages: number } | { ok: false; reason: StampReason; page?: number };
 
-/** A page's text lines in points from the top of the page as shown; null when they cannot be read. */
+/**
+ * A page's text lines in points from the top of the page as shown; null when they cannot be read.
+ * Asked only of a page whose own content does not tell where its text stands.
+ */
 export type LineReader = (page: number) => Promise<readonly { top: number; bottom: number }[] | null | undefined>;
 
 /**
  * The editing service's reads of the version being stamped, so a stamp over many pages pays for
- * no second graph and one `streams` run: the graph it holds, and one fetch of what the chosen
- * pages' lines need, answering the content streams it decoded.
+ * no second graph: the graph it holds, and the viewer's reading of a page's text.
  */
 export interface MarkReads {
   lines: LineReader;
   graph(bytes: Uint8Array): Promise<DocumentGraph>;
-  readPages(bytes: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
 }
 
 const refuse = (reason: StampReason, page?: number): StampResult => (page === undefined ? { ok: false, reason } : { ok: false, reason, page });
@@ -111,8 +116,22 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   const chosen = marks.pages === 'all' ? Array.from({ length: count }, (_, i) => i + 1) : [...new Set(marks.pages)].sort((a, b) => a - b);
   if (chosen.some((p) => !Number.isInteger(p) || p < 1 || p > count) || !chosen.length) return refuse('no-page');
   const nodes = chosen.map((p) => findPage(graph, p)!);
-  // Lines are read only for a header or a footer; their reads and the contents' come in one run.
-  const fetched = !slotsBlank && reads ? await reads.readPages(bytes, chosen).catch(() => undefined) : undefined;
+  // Content: every chosen page's streams, decoded. What the file's own bytes give as the graph has
+  // them is taken from there; qpdf decodes the rest (and what it cannot decode is left out).
+  const streamsOf = new Map(chosen.map((p, i) => [p, pageContents(graph, nodes[i])]));
+  const wanted = [...new Set([...streamsOf.values()].flat())];
+  const data = await ownStreams(bytes, graph, wanted);
+  const rest = wanted.filter((s) => !data.has(s));
+  if (rest.length) for (const [k, v] of await readUnfilteredStreams(bytes, rest, fc.pageOp)) data.set(k, v);
+  const parsed = new Map<number, ContentOp[][] | null>();
+  // Each stream parsed once, for the q/Q balance and for where the page's text stands.
+  const opsOf = (page: number): ContentOp[][] | null => {
+    if (!parsed.has(page)) {
+      const streams = streamsOf.get(page)!;
+      parsed.set(page, streams.every((n) => data.has(n)) ? parsedStreams(streams.map((n) => data.get(n)!)) : null);
+    }
+    return parsed.get(page)!;
+  };
 
   const n = graph.maxObjectId + 1;
   const fontName = freeName(graph, nodes, '/Font', `AF${n}`);
@@ -145,10 +164,15 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     const free = async (y: number) => {
       if (!linesRead) {
         linesRead = true;
-        try {
-          lines = await lineReader(page);
-        } catch {
-          lines = null;
+        const ops = opsOf(page);
+        lines = ops ? contentBands(graph, nodes[i], ops.flat()) : null;
+        // A page its content does not show the text of is asked of the reader.
+        if (!lines) {
+          try {
+            lines = await lineReader(page);
+          } catch {
+            lines = null;
+          }
         }
       }
       const low = y - 0.25 * size - 0.2 * size;
@@ -208,9 +232,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     blocks.set(page, own);
   }
 
-  // Content: every chosen page's streams, decoded, and not one missing.
-  const streamsOf = new Map(chosen.map((p, i) => [p, pageContents(graph, nodes[i])]));
-  const data = fetched ?? (await readUnfilteredStreams(bytes, [...streamsOf.values()].flat(), fc.pageOp));
+  // A page with a content stream that could not be decoded is refused, after the checks above.
   for (const p of chosen) if (streamsOf.get(p)!.some((s) => !data.has(s))) return refuse('unreadable', p);
 
   const patch: PatchEntries = {};
@@ -239,7 +261,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     const page = chosen[i];
     const node = nodes[i];
     const existing = streamsOf.get(page)!;
-    const { net, deficit } = qBalance(existing.map((s) => data.get(s)!));
+    const { net, deficit } = opsBalance(opsOf(page) ?? existing.map((s) => parseOps(data.get(s)!)));
     let opening = sharedQ;
     if (deficit > 0) {
       opening = next++;

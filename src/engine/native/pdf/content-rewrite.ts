@@ -2,7 +2,7 @@
 // A refusal leaves the caller's stream as it was: there is never partial output.
 import type { ShownText } from './content-interpret';
 import { LOGICAL_TAG } from './content-interpret';
-import { parseOps } from './content-parse';
+import { parseOps, type ContentOp } from './content-parse';
 import { matrixText, numberText } from './matrix';
 
 export interface TextRewrite {
@@ -129,10 +129,15 @@ export function fitLineScale(req: FitRequest): { scale: number; mode: 'fit' | 'r
  * count falls below 0 at its lowest, `net` the final count above that lowest point.
  */
 export function qBalance(streams: readonly (Uint8Array | string)[]): { net: number; deficit: number } {
+  return opsBalance(streams.map((s) => parseOps(s)));
+}
+
+/** The same balance over streams already parsed, each one's operators in order. */
+export function opsBalance(streams: readonly (readonly ContentOp[])[]): { net: number; deficit: number } {
   let count = 0;
   let lowest = 0;
-  for (const s of streams) {
-    for (const op of parseOps(s)) {
+  for (const ops of streams) {
+    for (const op of ops) {
       if (op.op === 'q') count++;
       else if (op.op === 'Q') lowest = Math.min(lowest, --count);
     }

@@ -76,6 +76,17 @@ const harness = {
     return { answer, ms: performance.now() - t0, ops: opTimes };
   },
   patch: () => lastPatch,
+  /** The last stamp's update alone, sent again over the page's bridge with the open document's bytes (best of `runs`). */
+  async timedUpdate(runs: number) {
+    const bytes = engine!.documentBytes()!;
+    let best = Infinity;
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      await harnessBridge.pageOp!({ op: 'update', args: { json: lastPatch }, bytes });
+      best = Math.min(best, performance.now() - t0);
+    }
+    return best;
+  },
   asked: () => asked,
   /** Splits into the groups, each file handed to `harnessSplitWrite`; answers the count and the time. */
   async split(groups: number[][]) {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
+import { qpdfRewrite } from './qpdf';
 import { plexRegular, subsetWasm } from '../fonts/test-support/load';
 import { createShaper, loadHarfBuzz } from '../fonts/shape';
 import { createSubsetter, instantiateSubsetWasm } from '../fonts/subset';
@@ -26,6 +27,12 @@ export const FILES = {
   locked: () => fixture('corpus/libreoffice-writer-password.pdf'),
 };
 export const LOCKED_PASSWORD = 'openpassword';
+/** Pages whose text sits in every place a reading of it can go wrong: down to the bottom edge, and turned each way. */
+export const TURNED_LETTERS: [string, () => Uint8Array, number][] = [
+  ['lines down to the bottom edge (Chromium)', FILES.bottomLines, 1],
+  ['a LibreOffice letter page', FILES.letter10, 1],
+  ...[90, 180, 270].map((turn): [string, () => Uint8Array, number] => [`the letter page turned ${turn}`, () => qpdfRewrite(FILES.letter10(), [`--rotate=+${turn}:1`]), 1]),
+];
 
 /** The page operation as the engine's font context takes it: every answer as bytes. */
 export const bytesPageOp = (qpdf: Qpdf) => async (op: string, args: Record<string, unknown> | undefined, bytes: Uint8Array): Promise<Uint8Array> => {
@@ -67,3 +74,25 @@ export const textOf = (bytes: Uint8Array, password?: string) => onFile(bytes, 'p
 export const qpdfChecked = (bytes: Uint8Array) => onFile(bytes, 'qpdf', (f) => ['--check', f], { status: true });
 /** Text without the direction marks and isolates poppler writes around right-to-left runs. */
 export const plain = (text: string) => text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+
+/** poppler's text lines of a page, in points from the top of the page as shown. */
+export const popplerLines = (bytes: Uint8Array, page: number): { top: number; bottom: number }[] =>
+  [...onFile(bytes, 'pdftotext', (f) => ['-bbox-layout', '-f', String(page), '-l', String(page), f, '-']).matchAll(/<line xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">/g)].map((m) => ({ top: Number(m[1]), bottom: Number(m[2]) }));
+
+/**
+ * How a reading of where text stands differs from poppler's lines of the page: the lines no band
+ * covers, the bands on no line, and how far the lowest text ends from poppler's lowest line, as
+ * a share of that line's height.
+ */
+export function againstPoppler(bands: readonly { top: number; bottom: number }[], bytes: Uint8Array, page: number) {
+  const lines = popplerLines(bytes, page);
+  const middle = (b: { top: number; bottom: number }) => (b.top + b.bottom) / 2;
+  const under = (y: number, of: readonly { top: number; bottom: number }[]) => of.some((b) => y >= b.top - 1 && y <= b.bottom + 1);
+  const last = lines.reduce((a, b) => (b.bottom > a.bottom ? b : a), lines[0] ?? { top: 0, bottom: 0 });
+  return {
+    lines: lines.length,
+    uncovered: lines.filter((l) => !under(middle(l), bands)),
+    stray: bands.filter((b) => !under(middle(b), lines)),
+    lowest: (Math.max(...bands.map((b) => b.bottom)) - last.bottom) / (last.bottom - last.top),
+  };
+}

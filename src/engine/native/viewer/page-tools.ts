@@ -8,14 +8,13 @@ import type { DocumentAccess } from '../../../rights/docrights-protection';
 import { canvasCodecs } from '../compress/canvas-codecs';
 import { COMPRESS_PRESETS, compressPictures, type CompressOptions, type CompressPreset, type PictureCodecs } from '../compress/compress';
 import type { EditorCore } from '../edit/editor';
-import type { LineEditing } from '../edit/editor-lines';
 import type { FontContext } from '../fonts/written-font';
-import { readQpdfJson } from '../pdf/graph';
+import { findPage, pageBox, readQpdfJson } from '../pdf/graph';
 import { cropBoxUpdate, inkInsideMargins, marginsBad, MIN_CROP_SIDE, type CropMargins } from '../pagetools/crop-box';
 import { stampPageMarks, type MarkReads, type PageMarks, type StampResult } from '../pagetools/page-marks';
 import { splitIntoFiles, type SplitWriter } from '../pagetools/split-files';
-import { codePoints, quadBounds, type Quad } from '../text/page-text';
 import { refusedError } from './doc-ops';
+import { textBands } from './page-marks-lines';
 import type { ViewerCore } from './engine';
 import type { LifeContext } from './life-context';
 import type { WholeChange } from './whole-change';
@@ -35,7 +34,7 @@ export type CropDrawAnswer = { page: number; margins: CropMargins } | 'gone' | n
 
 export interface PageToolsHost {
   ctx: Pick<LifeContext, 'state' | 't' | 'log' | 'pageOp' | 'editor'>;
-  core: Pick<ViewerCore, 'settleEdits' | 'renderPage' | 'panZoom' | 'layers' | 'viewer'>;
+  core: Pick<ViewerCore, 'settleEdits' | 'renderPage' | 'panZoom' | 'layers' | 'viewer' | 'pdfium' | 'withPdfiumPage'>;
   wholeChange: WholeChange;
   checkRight(action: string): string | undefined;
   access: DocumentAccess;
@@ -156,14 +155,14 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
     if (!service || !font) return { ok: false, reason: 'not-drawable' };
     const { core: editing } = service as unknown as { core: EditorCore };
     const lines: MarkReads = {
-      // Only where text stands is asked, so the page's text layer is read and not grouped into
-      // lines: every drawn character's extent, in the space the editor's lines are measured in.
+      // Only where text stands is asked: PDFium's text of the document shown, read page by page
+      // from the viewer's open copy, so no page's content is fetched for it.
       lines: async (page: number) => {
-        const layer = await (service as unknown as Pick<LineEditing, 'layer'>).layer(page);
-        return layer ? inkBands(layer.text, layer.quads) : null;
+        const graph = await editing.versionGraph(state.bytes!);
+        const node = findPage(graph, page);
+        return node ? core.withPdfiumPage(page, (handle) => textBands(core.pdfium, handle, pageBox(graph, node))) : null;
       },
       graph: (bytes) => editing.versionGraph(bytes),
-      readPages: (bytes, pages) => editing.readPages(bytes, pages),
     };
     let done = 0;
     const r = await wholeChange<MarksAnswer>(async (bytes, unchanged) => {
@@ -205,16 +204,3 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
 }
 
 export type PageTools = ReturnType<typeof createPageTools>;
-
-/** The vertical extents of the drawn characters (blanks and line ends left out, as lines leave them). */
-export function inkBands(text: string, quads: readonly (Quad | undefined)[]): { top: number; bottom: number }[] {
-  const cs = codePoints(text);
-  const out: { top: number; bottom: number }[] = [];
-  for (let i = 0; i < Math.min(cs.length, quads.length); i++) {
-    const q = quads[i];
-    if (!q || /^\s$/u.test(cs[i])) continue;
-    const b = quadBounds(q);
-    out.push({ top: b.top, bottom: b.bottom });
-  }
-  return out;
-}
