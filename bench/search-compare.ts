@@ -17,7 +17,7 @@ const ROOT = join(import.meta.dirname, '..');
 const page = (path: string): Promise<any> => import(pathToFileURL(join(ROOT, path)).href);
 const { lineEditorOver, startQpdf } = await page('src/engine/native/fixtures/lines/test-support/host.ts');
 const { createPageTextStore } = await page('src/engine/native/search/page-text-store.ts');
-const { FOLD_ALL } = await page('src/engine/native/search/fold.ts');
+const { FOLD_ALL } = await page('src/arabic/search-fold.ts');
 const { diffDocuments, readDocumentLines } = await page('src/engine/native/search/compare-diff.ts');
 
 const PAGES = Number(process.argv[2] ?? 300);

@@ -65,5 +65,10 @@ export async function formHasText(ctx: FormPage, version: Uint8Array, pageOp: Pa
     }
     return false;
   };
-  return visit(drawnNames(ctx.content).names, resourcesOf(ctx), 0);
+  const resources = resourcesOf(ctx);
+  // A page whose resources hold no form draws none: its content need not be read for names.
+  const table = xobjects(ctx, resources);
+  const anyForm = Object.values(table).some((ref) => isRef(ref) && ctx.graph.objects[`obj:${ref}`]?.stream?.dict?.['/Subtype'] === '/Form');
+  if (!anyForm) return false;
+  return visit(drawnNames(ctx.content).names, resources, 0);
 }
