@@ -4,7 +4,10 @@
 // reference; and comparing two long versions (both read line by line, their words matched)
 // against pdftotext of both plus diff of their words. Run at two lengths, so the cost per page
 // shows whether it stays flat. Goals: first search at most 1.5x, a repeat at most 0.2x, compare
-// at most 3x.
+// at most 3x. Under the first search it prints what bounds it from below, each against the same
+// pdftotext run: the two qpdf runs the editing service reads the file by, the page reading alone
+// (those runs included, no lines made), and PDFium's own text with the document open (text pages
+// alone, and with every character's box as the viewer reads them).
 //   npx tsx bench/search-compare.ts [pages]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,11 +22,24 @@ const { lineEditorOver, startQpdf } = await page('src/engine/native/fixtures/lin
 const { createPageTextStore } = await page('src/engine/native/search/page-text-store.ts');
 const { FOLD_ALL } = await page('src/arabic/search-fold.ts');
 const { diffDocuments, readDocumentLines } = await page('src/engine/native/search/compare-diff.ts');
+const { loadPdfium, heapOf } = await page('src/engine/native/test-support/pdfium.ts');
+const { pdfiumPageText } = await page('src/engine/native/text/page-text.ts');
 
 const PAGES = Number(process.argv[2] ?? 300);
 const FIXTURES = join(ROOT, 'src/engine/native/fixtures/search');
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-search-'));
 const qpdf = await startQpdf();
+// The time spent in qpdf runs, summed over every run the editing service asks for.
+let qpdfMs = 0;
+const pageOp = qpdf.ops.pageOp.bind(qpdf.ops);
+qpdf.ops.pageOp = async (...args: unknown[]) => {
+  const t0 = performance.now();
+  try {
+    return await pageOp(...args);
+  } finally {
+    qpdfMs += performance.now() - t0;
+  }
+};
 
 /** The one-page source repeated to `pages` pages by qpdf. */
 function longFile(source: string, pages: number, name: string): string {
@@ -50,6 +66,30 @@ async function store(file: string, pages: number) {
   return { s, editor };
 }
 
+/** PDFium's text of every page with the document open: text pages alone, then with each character's box. */
+async function pdfiumText(file: string, pages: number): Promise<{ alone: number; boxes: number }> {
+  const m = await loadPdfium();
+  const bytes = new Uint8Array(readFileSync(file));
+  const buf = heapOf(m)._malloc(bytes.length);
+  heapOf(m).HEAPU8.set(bytes, buf);
+  const doc = m.FPDF_LoadMemDocument(buf, bytes.length, '');
+  try {
+    const each = (use: (p: number) => void) => {
+      for (let i = 0; i < pages; i++) {
+        const p = m.FPDF_LoadPage(doc, i);
+        use(p);
+        m.FPDF_ClosePage(p);
+      }
+    };
+    const alone = await ms(() => each((p) => m.FPDFText_ClosePage(m.FPDFText_LoadPage(p))));
+    const boxes = await ms(() => each((p) => pdfiumPageText(m, p, m.FPDF_GetPageHeightF(p))));
+    return { alone, boxes };
+  } finally {
+    m.FPDF_CloseDocument(doc);
+    heapOf(m)._free(buf);
+  }
+}
+
 const reader = (editor: { lines(p: number): unknown; describe(l: unknown): unknown }, pages: number) => ({
   pageCount: () => pages,
   lines: (p: number) => editor.lines(p),
@@ -64,6 +104,11 @@ function wordsDiff(a: string, b: string): void {
 }
 
 try {
+  // One short search first, so that neither length below pays for compiling the reading.
+  {
+    const warm = longFile('search-amiri.pdf', 20, 'warm.pdf');
+    await (await store(warm, 20)).s.search('مدرسة', FOLD_ALL);
+  }
   for (const pages of [Math.max(1, Math.round(PAGES / 3)), PAGES]) {
     const file = longFile('search-amiri.pdf', pages, `search-${pages}.pdf`);
     const reference = await ms(() => execFileSync('pdftotext', [file, '-'], { maxBuffer: 1 << 28 }));
@@ -74,6 +119,18 @@ try {
     console.log(
       `${String(pages).padStart(4)} pages: first search ${first.toFixed(0)} ms (${hits} pages with hits), repeat ${repeat.toFixed(1)} ms, pdftotext ${reference.toFixed(0)} ms;` +
         ` ratios first ${(first / reference).toFixed(2)} (goal 1.5), repeat ${(repeat / reference).toFixed(3)} (goal 0.2), per page ${(first / pages).toFixed(2)} ms`,
+    );
+    const { editor: fresh } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(file)), { pages });
+    qpdfMs = 0;
+    const reading = await ms(async () => {
+      for (let p = 1; p <= pages; p++) await fresh.layer(p);
+    });
+    const runs = qpdfMs;
+    const pdfium = await pdfiumText(file, pages);
+    const r = (x: number) => (x / reference).toFixed(2);
+    console.log(
+      `${String(pages).padStart(4)} pages: under the first search, ratios to pdftotext: qpdf runs ${r(runs)}, page reading with them ${r(reading)} (lines, fold and match the rest, ${r(first - reading)}),` +
+        ` PDFium text pages alone ${r(pdfium.alone)}, PDFium text with boxes ${r(pdfium.boxes)}`,
     );
 
     const oldFile = longFile('compare-old.pdf', pages, `old-${pages}.pdf`);
