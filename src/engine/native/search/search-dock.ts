@@ -207,6 +207,7 @@ export function createSearchDock(host: SearchDockHost) {
   let lastQuery: string | undefined;
   let generation = 0;
   let busy = false;
+  let stopReadingAhead: (() => void) | undefined;
   // Pages whose overlay holds this search's hits.
   const drawn = new Set<number>();
 
@@ -373,9 +374,12 @@ export function createSearchDock(host: SearchDockHost) {
     target.focus();
     if (target === field) field.select();
     paintNear();
+    // The pages are read while the query is typed.
+    stopReadingAhead = host.texts.readAhead();
   }
 
   function hide(): void {
+    stopReadingAhead?.();
     generation++;
     clearHits();
     element.hidden = true;
