@@ -5,9 +5,10 @@
 // against pdftotext of both plus diff of their words. Run at two lengths, so the cost per page
 // shows whether it stays flat. Goals: first search at most 1.5x, a repeat at most 0.2x, compare
 // at most 3x. Under the first search it prints what bounds it from below, each against the same
-// pdftotext run: the two qpdf runs the editing service reads the file by, the page reading alone
+// pdftotext run: the qpdf runs the editing service reads the file by, the page reading alone
 // (those runs included, no lines made), and PDFium's own text with the document open (text pages
-// alone, and with every character's box as the viewer reads them).
+// alone, and with every character's box as the viewer reads them). A person who types the query
+// after opening the dock waits for less: the dock reads the pages ahead while the query is typed.
 //   npx tsx bench/search-compare.ts [pages]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -104,10 +105,10 @@ function wordsDiff(a: string, b: string): void {
 }
 
 try {
-  // One short search first, so that neither length below pays for compiling the reading.
+  // One search of the shorter length first, so that neither length below pays for compiling the reading.
   {
-    const warm = longFile('search-amiri.pdf', 20, 'warm.pdf');
-    await (await store(warm, 20)).s.search('مدرسة', FOLD_ALL);
+    const short = Math.max(1, Math.round(PAGES / 3));
+    await (await store(longFile('search-amiri.pdf', short, 'warm.pdf'), short)).s.search('مدرسة', FOLD_ALL);
   }
   for (const pages of [Math.max(1, Math.round(PAGES / 3)), PAGES]) {
     const file = longFile('search-amiri.pdf', pages, `search-${pages}.pdf`);
@@ -119,6 +120,16 @@ try {
     console.log(
       `${String(pages).padStart(4)} pages: first search ${first.toFixed(0)} ms (${hits} pages with hits), repeat ${repeat.toFixed(1)} ms, pdftotext ${reference.toFixed(0)} ms;` +
         ` ratios first ${(first / reference).toFixed(2)} (goal 1.5), repeat ${(repeat / reference).toFixed(3)} (goal 0.2), per page ${(first / pages).toFixed(2)} ms`,
+    );
+    // as the dock does while a query is typed: the pages read ahead, then the search
+    const ahead = (await store(file, pages)).s;
+    const reading0 = performance.now();
+    ahead.readAhead();
+    while (ahead.held().plain < pages) await new Promise((r) => setTimeout(r, 1));
+    const readAhead = performance.now() - reading0;
+    const afterAhead = await ms(() => ahead.search('مدرسة', FOLD_ALL));
+    console.log(
+      `${String(pages).padStart(4)} pages: read ahead ${readAhead.toFixed(0)} ms (ratio ${(readAhead / reference).toFixed(2)}, in slices that let input through), then the search ${afterAhead.toFixed(1)} ms; ratio ${(afterAhead / reference).toFixed(3)} (goal 1.5)`,
     );
     const { editor: fresh } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(file)), { pages });
     qpdfMs = 0;
