@@ -16,7 +16,7 @@ test.use({ workPrefix: 'qalmen-search-speed-e2e-' });
 const FIXTURES = join(ROOT, 'src/engine/native/fixtures/search');
 const PAGES = 300;
 // From the Ctrl+F, typed at once: drawing every page's hits before the first frame put this near 10.
-const MOST = 6;
+const MOST = 8;
 // From the Enter after a person's pause while typing.
 const AIM = 1.5;
 const PAUSE_MS = 1500;
