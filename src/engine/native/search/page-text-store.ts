@@ -2,7 +2,9 @@
 // when it was read, PDFium's otherwise) with its lines in reading order, their text unshaped and
 // folded for the last option set asked. Geometry is bounded (a long document's layers would fill
 // the page's memory), the search lines of every page read stay until the next clear, and the
-// lines of the pages whose hits are drawn are kept for the few pages drawn last.
+// lines of the pages whose hits are drawn are kept for the few pages drawn last. The pages can be
+// read ahead, a slice at a time, while a query is typed; a search and the reading ahead share each
+// page's read.
 import { unshapeArabic } from '../../../arabic/letters';
 import { quadToPage, type TurnedPage } from '../pdf/geometry';
 import { pageLines, type PageLine } from '../text/lines';

@@ -2,7 +2,8 @@
 // the replace summary, the list of results and the hits painted on the pages. A search
 // generation orders the searches, steps and drawings: a late answer of an older search is
 // dropped. The first press of Replace after the query was typed only searches, so a person
-// sees what will be replaced before anything is.
+// sees what will be replaced before anything is. Hits are drawn on the pages near the view, and
+// on the others as they come near; the pages are read ahead while the dock is open.
 import { count, t } from '../../../i18n';
 import { FOLD_ALL, type SearchOptions } from '../../../arabic/search-fold';
 import type { PageMatch, PageTextStore, Rect } from './page-text-store';
