@@ -5,7 +5,11 @@
 // matched, the changes marked, after one untimed compare warms the reading code) against
 // pdftotext of both plus diff of their words. Run at two lengths, so the cost per page shows
 // whether it stays flat. Goals: first search at most 1.5x, a repeat at most 0.2x, compare
-// at most 3x.
+// at most 3x. Under the first search it prints what bounds it from below, each against the same
+// pdftotext run: the qpdf runs the editing service reads the file by, the page reading alone
+// (those runs included, no lines made), and PDFium's own text with the document open (text pages
+// alone, and with every character's box as the viewer reads them). A person who types the query
+// after opening the dock waits for less: the dock reads the pages ahead while the query is typed.
 //   npx tsx bench/search-compare.ts [pages]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +26,8 @@ const { FOLD_ALL } = await page('src/arabic/search-fold.ts');
 const { officePdf } = await page('src/engine/native/fixtures/search/make-fixtures.mjs');
 const { COMPARE_NEW, COMPARE_OLD } = await page('src/engine/native/fixtures/search/texts.mjs');
 const { compareReading } = await page('src/engine/native/compare/compare-reading.ts');
+const { loadPdfium, heapOf } = await page('src/engine/native/test-support/pdfium.ts');
+const { pdfiumPageText } = await page('src/engine/native/text/page-text.ts');
 
 const PAGES = Number(process.argv[2] ?? 300);
 /** Pages of the compare run once before any is timed. */
@@ -29,6 +35,17 @@ const WARM_PAGES = 100;
 const FIXTURES = join(ROOT, 'src/engine/native/fixtures/search');
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-search-'));
 const qpdf = await startQpdf();
+// The time spent in qpdf runs, summed over every run the editing service asks for.
+let qpdfMs = 0;
+const pageOp = qpdf.ops.pageOp.bind(qpdf.ops);
+qpdf.ops.pageOp = async (...args: unknown[]) => {
+  const t0 = performance.now();
+  try {
+    return await pageOp(...args);
+  } finally {
+    qpdfMs += performance.now() - t0;
+  }
+};
 
 /** The one-page source repeated to `pages` pages by qpdf. */
 function longFile(source: string, pages: number, name: string): string {
@@ -68,6 +85,30 @@ async function store(file: string, pages: number) {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const source = (editor: any, pages: number) => ({ pages, lines: (p: number) => editor.lines(p), describe: (l: unknown) => editor.describe(l), layer: (p: number) => editor.layer(p) });
 
+/** PDFium's text of every page with the document open: text pages alone, then with each character's box. */
+async function pdfiumText(file: string, pages: number): Promise<{ alone: number; boxes: number }> {
+  const m = await loadPdfium();
+  const bytes = new Uint8Array(readFileSync(file));
+  const buf = heapOf(m)._malloc(bytes.length);
+  heapOf(m).HEAPU8.set(bytes, buf);
+  const doc = m.FPDF_LoadMemDocument(buf, bytes.length, '');
+  try {
+    const each = (use: (p: number) => void) => {
+      for (let i = 0; i < pages; i++) {
+        const p = m.FPDF_LoadPage(doc, i);
+        use(p);
+        m.FPDF_ClosePage(p);
+      }
+    };
+    const alone = await ms(() => each((p) => m.FPDFText_ClosePage(m.FPDFText_LoadPage(p))));
+    const boxes = await ms(() => each((p) => pdfiumPageText(m, p, m.FPDF_GetPageHeightF(p))));
+    return { alone, boxes };
+  } finally {
+    m.FPDF_CloseDocument(doc);
+    heapOf(m)._free(buf);
+  }
+}
+
 function wordsDiff(a: string, b: string): void {
   const words = (f: string) => execFileSync('pdftotext', [f, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 }).split(/\s+/).filter(Boolean).join('\n');
   writeFileSync(join(work, 'a.txt'), words(a));
@@ -85,6 +126,8 @@ async function compareOf(oldFile: string, newFile: string, pages: number, seen: 
 
 try {
   const shorter = Math.max(1, Math.round(PAGES / 3));
+  // One search of the shorter length first, so that neither length below pays for compiling the reading.
+  await (await store(longFile('search-amiri.pdf', shorter, 'warm.pdf'), shorter)).s.search('مدرسة', FOLD_ALL);
   for (const pages of [shorter, PAGES]) {
     const file = longFile('search-amiri.pdf', pages, `search-${pages}.pdf`);
     const reference = await ms(() => execFileSync('pdftotext', [file, '-'], { maxBuffer: 1 << 28 }));
@@ -95,6 +138,28 @@ try {
     console.log(
       `${String(pages).padStart(4)} pages: first search ${first.toFixed(0)} ms (${hits} pages with hits), repeat ${repeat.toFixed(1)} ms, pdftotext ${reference.toFixed(0)} ms;` +
         ` ratios first ${(first / reference).toFixed(2)} (goal 1.5), repeat ${(repeat / reference).toFixed(3)} (goal 0.2), per page ${(first / pages).toFixed(2)} ms`,
+    );
+    // as the dock does while a query is typed: the pages read ahead, then the search
+    const ahead = (await store(file, pages)).s;
+    const reading0 = performance.now();
+    ahead.readAhead();
+    while (ahead.held().plain < pages) await new Promise((r) => setTimeout(r, 1));
+    const readAhead = performance.now() - reading0;
+    const afterAhead = await ms(() => ahead.search('مدرسة', FOLD_ALL));
+    console.log(
+      `${String(pages).padStart(4)} pages: read ahead ${readAhead.toFixed(0)} ms (ratio ${(readAhead / reference).toFixed(2)}, in slices that let input through), then the search ${afterAhead.toFixed(1)} ms; ratio ${(afterAhead / reference).toFixed(3)} (goal 1.5)`,
+    );
+    const { editor: fresh } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(file)), { pages });
+    qpdfMs = 0;
+    const reading = await ms(async () => {
+      for (let p = 1; p <= pages; p++) await fresh.layer(p);
+    });
+    const runs = qpdfMs;
+    const pdfium = await pdfiumText(file, pages);
+    const r = (x: number) => (x / reference).toFixed(2);
+    console.log(
+      `${String(pages).padStart(4)} pages: under the first search, ratios to pdftotext: qpdf runs ${r(runs)}, page reading with them ${r(reading)} (lines, fold and match the rest, ${r(first - reading)}),` +
+        ` PDFium text pages alone ${r(pdfium.alone)}, PDFium text with boxes ${r(pdfium.boxes)}`,
     );
 
     // the program has read pages before anyone compares: its reading code is warm, as it is here after this

@@ -181,8 +181,20 @@ export function visualBaseDirection(els: readonly string[], options: BidiOptions
   return 'ltr';
 }
 
+const rtlOrNeutral = (el: string): boolean => {
+  const c = classOf(el);
+  return c === 'R' || c === 'X';
+};
+
 export function visualToLogicalChars(els: readonly string[], options: BidiOptions = {}): string {
   const base = visualBaseDirection(els, options);
+  // A right-to-left line of right-to-left letters and neutrals alone is one run, read backwards
+  // (most lines of an Arabic page: the runs need not be worked out).
+  if (base === 'rtl' && els.every(rtlOrNeutral)) {
+    let out = '';
+    for (let i = els.length - 1; i >= 0; i--) out += single(els[i]) !== undefined ? mirrorChar(els[i]) : els[i];
+    return balanceBrackets(unshapeArabic(out));
+  }
   const runs = resolveRuns(els, base).map((r) =>
     r.dir === 'R' ? r.chars.slice().reverse().map((el) => (single(el) !== undefined ? mirrorChar(el) : el)) : r.chars,
   );

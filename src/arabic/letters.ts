@@ -168,7 +168,12 @@ export function shapeArabic(text: string): string {
 }
 
 /** Presentation forms back to plain letters: the normal form extracted text is kept in. */
+/** Any character of the presentation-form blocks, the only ones unshaping changes. */
+const PRESENTATION_FORMS = /[\ufb50-\ufdff\ufe70-\ufeff]/;
+
 export function unshapeArabic(text: string): string {
+  // Text read back from a page is mostly in plain letters already: it comes back as it is.
+  if (!PRESENTATION_FORMS.test(text)) return text;
   let out = '';
   for (const ch of text) {
     const letter = LETTER_OF_FORM.get(ch);

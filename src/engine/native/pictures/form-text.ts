@@ -59,5 +59,9 @@ export async function formHasText(ctx: FormPage, version: Uint8Array, pageOp: Pa
     }
     return false;
   };
-  return visit(drawnNames(ctx.content).names, pageXObjects(ctx.graph, ctx.page), 0);
+  // A page whose resources hold no form draws none: its content need not be read for names.
+  const table = pageXObjects(ctx.graph, ctx.page);
+  const anyForm = Object.values(table).some((ref) => isRef(ref) && ctx.graph.objects[`obj:${ref}`]?.stream?.dict?.['/Subtype'] === '/Form');
+  if (!anyForm) return false;
+  return visit(drawnNames(ctx.content).names, table, 0);
 }

@@ -2,7 +2,9 @@
 // when it was read, PDFium's otherwise) with its lines in reading order, their text unshaped and
 // folded for the last option set asked. Geometry is bounded (a long document's layers would fill
 // the page's memory), the search lines of every page read stay until the next clear, and the
-// lines of the pages whose hits are drawn are kept for the few pages drawn last.
+// lines of the pages whose hits are drawn are kept for the few pages drawn last. The pages can be
+// read ahead, a slice at a time, while a query is typed; a search and the reading ahead share each
+// page's read.
 import { unshapeArabic } from '../../../arabic/letters';
 import { quadToPage, type TurnedPage } from '../pdf/geometry';
 import { pageLines, type PageLine } from '../text/lines';
@@ -14,6 +16,13 @@ import { findMatches, foldQuery, foldText, optionKey, FOLD_NONE, type FoldedText
 export const PAGE_TEXT_CACHE = 30;
 /** Pages whose lines with geometry are kept for drawing hits. */
 export const HIT_LINE_CACHE = 4;
+/**
+ * Reading ahead (while a person types a query) works this many milliseconds at a stretch, then
+ * lets input and frames through.
+ */
+export const READ_AHEAD_SLICE_MS = 8;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export type StoreLayer = PageText & ReadingHints & { rotation?: TurnedPage };
 
@@ -101,7 +110,10 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
   const plain = new Map<number, PageTextLines>();
   const own = new Set<number>();
   const hitLines = new Map<number, { layer: StoreLayer; lines: PageLine[] }>();
+  // Pages whose search lines are being read, so that a search and the reading ahead read each once.
+  const reading = new Map<number, Promise<void>>();
   let generation = 0;
+  let stopReadingAhead: (() => void) | undefined;
 
   function keep(page: number, layer: StoreLayer): void {
     geometry.delete(page);
@@ -160,18 +172,68 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     }
   }
 
+  /** The page's search lines read into the store (after any wait the host asks for); nothing when they are there. */
+  function readLines(page: number): Promise<void> | undefined {
+    if (plain.has(page)) return undefined;
+    let read = reading.get(page);
+    if (!read) {
+      const made: Promise<void> = (async () => {
+        const at = generation;
+        const wait = host.pending(page);
+        if (wait) await wait.catch(() => undefined);
+        // A clear overtook the wait: the page is read for the new version when it is next asked
+        // for, through its own wait, not from what is at hand now.
+        if (at === generation && !plain.has(page)) await get(page);
+      })().finally(() => {
+        if (reading.get(page) === made) reading.delete(page);
+      });
+      reading.set(page, made);
+      read = made;
+    }
+    return read;
+  }
+
+  /**
+   * Reads every page's search lines a slice at a time, so that a search asked for soon finds
+   * them read; ends at the last page, at a clear, at a search (which reads the rest itself) or
+   * when the answer is called.
+   */
+  function readAhead(): () => void {
+    stopReadingAhead?.();
+    const at = generation;
+    let stopped = false;
+    const stop = () => {
+      stopped = true;
+      if (stopReadingAhead === stop) stopReadingAhead = undefined;
+    };
+    stopReadingAhead = stop;
+    void (async () => {
+      await nextTask();
+      let since = performance.now();
+      for (let page = 1; page <= host.pageCount(); page++) {
+        if (stopped || at !== generation) return;
+        const read = readLines(page);
+        if (read) await read.catch(() => undefined);
+        if (performance.now() - since >= READ_AHEAD_SLICE_MS) {
+          await nextTask();
+          since = performance.now();
+        }
+      }
+      stop();
+    })();
+    return stop;
+  }
+
   async function search(query: string, options: SearchOptions = FOLD_NONE): Promise<PageResult[]> {
+    stopReadingAhead?.();
     const q = foldQuery(query, options);
     if (!q.text) return [];
     const key = optionKey(options);
     const out: PageResult[] = [];
     const count = host.pageCount();
     for (let page = 1; page <= count; page++) {
-      if (!plain.has(page)) {
-        const wait = host.pending(page);
-        if (wait) await wait.catch(() => undefined);
-        if (!plain.has(page)) await get(page);
-      }
+      const read = readLines(page);
+      if (read) await read;
       const p = plain.get(page);
       if (!p) continue;
       if (p.folded?.key !== key) p.folded = { key, ...foldText(p.text, options) };
@@ -229,10 +291,12 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     kept,
     get,
     search,
+    readAhead,
     lines: (page: number): SearchLine[] | undefined => plain.get(page)?.lines,
     boxes,
     /** The page's text changed outside a new version (lines recognised since): it is read again at its next use. */
     forget(page: number): void {
+      reading.delete(page);
       geometry.delete(page);
       plain.delete(page);
       hitLines.delete(page);
@@ -241,6 +305,8 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     held: () => ({ geometry: geometry.size, plain: plain.size }),
     generation: () => generation,
     clear(keepOwn = false): void {
+      stopReadingAhead?.();
+      reading.clear();
       geometry.clear();
       plain.clear();
       hitLines.clear();

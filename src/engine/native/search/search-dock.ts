@@ -2,11 +2,13 @@
 // the replace summary, the list of results and the hits painted on the pages. A search
 // generation orders the searches, steps and drawings: a late answer of an older search is
 // dropped. The first press of Replace after the query was typed only searches, so a person
-// sees what will be replaced before anything is.
+// sees what will be replaced before anything is. Hits are drawn on the pages near the view, and
+// on the others as they come near; the pages are read ahead while the dock is open.
 import { count, t } from '../../../i18n';
 import { FOLD_ALL, type SearchOptions } from '../../../arabic/search-fold';
 import type { PageMatch, PageTextStore, Rect } from './page-text-store';
 import { replaceSummary, type ReplaceAnswer } from './replace';
+import { PAINT_MARGIN } from '../viewer/core-paint';
 
 /** Results listed at most; the status still counts them all. */
 export const SEARCH_LIST_LIMIT = 200;
@@ -146,6 +148,35 @@ function revealer(host: SearchDockHost, element: HTMLElement, panel: HTMLElement
   return reveal;
 }
 
+/**
+ * Tells `near` of each watched page as it comes within the viewer's painting margin: hits are
+ * drawn on the pages a person can see, not on every page of a long document before the count
+ * shows. Without an observer every watched page is near at once.
+ */
+function nearPages(root: HTMLElement, near: (page: number) => void) {
+  const observer =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+        (entries) => {
+          for (const e of entries) if (e.isIntersecting) near(Number((e.target as HTMLElement).dataset.page));
+        },
+        { root, rootMargin: `${PAINT_MARGIN}px` },
+      )
+      : undefined;
+  return {
+    watch(pages: Iterable<number>, wrap: (page: number) => HTMLElement | undefined): void {
+      observer?.disconnect();
+      for (const page of pages) {
+        const w = wrap(page);
+        if (!w) continue;
+        if (observer) observer.observe(w);
+        else near(page);
+      }
+    },
+    stop: () => observer?.disconnect(),
+  };
+}
+
 /** The replace summary: its first paragraph, said, and the places that could not be replaced. */
 function renderSummary(summary: HTMLElement, answer: ReplaceAnswer, say: (text: string) => void): void {
   const { head, items } = replaceSummary(answer.replaced, answer.refused);
@@ -177,6 +208,9 @@ export function createSearchDock(host: SearchDockHost) {
   let lastQuery: string | undefined;
   let generation = 0;
   let busy = false;
+  let stopReadingAhead: (() => void) | undefined;
+  // Pages whose overlay holds this search's hits.
+  const drawn = new Set<number>();
 
   const { element, panel, field, status, previous, next, close, replaceRow, replacement, one, all, summary, list, empty, capped } = dockElements();
   const reveal = revealer(host, element, panel);
@@ -227,10 +261,15 @@ export function createSearchDock(host: SearchDockHost) {
     host.clearOverlay(page);
     host.fillRects(page, boxes, HIT_COLOR);
     host.fillRects(page, currentBoxes, CURRENT_HIT_COLOR);
+    drawn.add(page);
   }
+  const near = nearPages(host.root, (page) => void paint(page));
+  const paintNear = () => near.watch(byPage.keys(), host.wrap);
 
   function clearHits(): void {
-    for (const page of byPage.keys()) host.clearOverlay(page);
+    near.stop();
+    for (const page of drawn) host.clearOverlay(page);
+    drawn.clear();
   }
 
   async function goTo(index: number): Promise<void> {
@@ -268,7 +307,7 @@ export function createSearchDock(host: SearchDockHost) {
       status.textContent = count('count.result', 0);
       return 0;
     }
-    for (const page of byPage.keys()) void paint(page);
+    paintNear();
     await goTo(go === -1 ? matches.length - 1 : go);
     return hitLines;
   }
@@ -335,10 +374,13 @@ export function createSearchDock(host: SearchDockHost) {
     const target = withReplace && host.replace ? replacement : field;
     target.focus();
     if (target === field) field.select();
-    for (const page of byPage.keys()) void paint(page);
+    paintNear();
+    // The pages are read while the query is typed.
+    stopReadingAhead = host.texts.readAhead();
   }
 
   function hide(): void {
+    stopReadingAhead?.();
     generation++;
     clearHits();
     element.hidden = true;
@@ -383,11 +425,13 @@ export function createSearchDock(host: SearchDockHost) {
     paint,
     /** After a layout: the overlays were made anew, so the hits are drawn again. */
     repaint() {
-      for (const page of byPage.keys()) void paint(page);
+      drawn.clear();
+      paintNear();
     },
     rights,
     reset(): void {
       generation++;
+      near.stop();
       matches = [];
       byPage = new Map();
       hitLines = 0;

@@ -44,6 +44,18 @@ const EXTEND_SLACK = 0.5;
 const minOf = (xs: readonly number[]) => xs.reduce((a, b) => (b < a ? b : a), Infinity);
 const maxOf = (xs: readonly number[]) => xs.reduce((a, b) => (b > a ? b : a), -Infinity);
 
+const LETTER = /\p{L}/u;
+
+/** Whether the text holds a letter; one character of ASCII or of the Arabic letters is told without the property test. */
+function hasLetter(ch: string): boolean {
+  if (ch.length === 1) {
+    const c = ch.charCodeAt(0);
+    if (c < 0x80) return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+    if (c >= 0x0620 && c <= 0x064a) return true;
+  }
+  return LETTER.test(ch);
+}
+
 function summarise(g: LineGroup): LineSummary {
   const solid = g.chars.filter((c) => !isCombiningMark(c.ch));
   const hs = solid.map((c) => c.h).sort((a, b) => a - b);
@@ -51,7 +63,7 @@ function summarise(g: LineGroup): LineSummary {
     top: minOf(g.chars.map((c) => c.top)),
     bottom: maxOf(g.chars.map((c) => c.bottom)),
     h: hs.length ? hs[Math.floor(hs.length / 2)] : 10,
-    spans: solid.map((c) => ({ left: c.left, right: c.right, letter: /\p{L}/u.test(c.ch) })),
+    spans: solid.map((c) => ({ left: c.left, right: c.right, letter: hasLetter(c.ch) })),
   };
 }
 

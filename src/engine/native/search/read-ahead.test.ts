@@ -1,0 +1,83 @@
+// Reading the pages ahead while a query is typed: each page's text is read once whether the
+// reading ahead or a search overlapping it gets there first, a search finds every page's hits
+// either way, and a clear (a new version) or the dock's stop ends the reading where it is.
+import { describe, expect, it } from 'vitest';
+import { FOLD_ALL } from '../../../arabic/search-fold';
+import { ocrTextLayer } from '../ocr/ocr-text-layer';
+import { createPageTextStore, type StoreLayer } from './page-text-store';
+
+const PAGES = 12;
+const WORD = 'المدرسة';
+const layerOf = (page: number): StoreLayer =>
+  ocrTextLayer([{ text: `ذهب الولد إلى ${WORD} صباحا ${page}`, box: { left: 300, top: 100, right: 540, bottom: 124 }, flags: [false, false, false, false, false, false] }], { height: 842 });
+const later = (ms = 2) => new Promise((r) => setTimeout(r, ms));
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !ok(); i++) await later(1);
+}
+
+/** A store whose pages' own text arrives a moment after it is asked for, counting the asks per page. */
+function slowStore() {
+  const asked = new Map<number, number>();
+  const store = createPageTextStore({
+    own: async (page) => layerOf(page),
+    rendered: () => ({ text: '', quads: [] }),
+    pageCount: () => PAGES,
+    pending: (page) => {
+      asked.set(page, (asked.get(page) ?? 0) + 1);
+      const generation = store.generation();
+      return later().then(() => {
+        if (store.generation() === generation) store.setOwn(page, layerOf(page));
+      });
+    },
+  });
+  const total = () => [...asked.values()].reduce((a, b) => a + b, 0);
+  return { store, asked, total };
+}
+
+describe('reading the pages ahead of a search', () => {
+  it('a search that overtakes the reading ahead finds every page, and no page is read twice', async () => {
+    const { store, asked, total } = slowStore();
+    store.readAhead();
+    await until(() => total() > 0);
+    const read = total();
+    expect(read).toBeGreaterThan(0);
+    expect(read).toBeLessThan(PAGES);
+    const found = await store.search(WORD, FOLD_ALL);
+    expect(found.map((r) => r.page)).toEqual(Array.from({ length: PAGES }, (_, i) => i + 1));
+    expect([...asked.values()].every((n) => n === 1)).toBe(true);
+    expect(asked.size).toBe(PAGES);
+    // a search once every page is read reads none again
+    await store.search('صباحا', FOLD_ALL);
+    expect(total()).toBe(PAGES);
+  });
+
+  it('a read ahead left to finish reads every page once; a repeat of it reads nothing', async () => {
+    const { store, total } = slowStore();
+    store.readAhead();
+    await until(() => store.held().plain === PAGES);
+    expect(total()).toBe(PAGES);
+    expect(store.held().plain).toBe(PAGES);
+    store.readAhead();
+    await later(20);
+    expect(total()).toBe(PAGES);
+  });
+
+  type Store = ReturnType<typeof slowStore>['store'];
+  it.each([
+    ['a clear (a new version)', (s: Store) => s.clear(), true],
+    ['the stop it answers', (_s: Store, stop: () => void) => stop(), false],
+  ])('%s ends the reading where it is', async (_name, end: (s: Store, stop: () => void) => void, cleared) => {
+    const { store, total } = slowStore();
+    const stop = store.readAhead();
+    await until(() => total() > 1);
+    end(store, stop);
+    const at = total();
+    expect(at).toBeLessThan(PAGES);
+    await later(60);
+    // the page in hand may finish; nothing after it is asked for
+    expect(total()).toBeLessThanOrEqual(at + 1);
+    // nothing of the document before a clear is held after it
+    if (cleared) expect(store.held().plain).toBe(0);
+    else expect(store.held().plain).toBeGreaterThan(0);
+  });
+});
