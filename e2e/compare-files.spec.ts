@@ -153,3 +153,20 @@ test('on a page turned by qpdf the changed word\'s mark lies on its pdftotext bo
   await q.waitFor(`document.querySelectorAll('.native-page-wrap').length === 3`, 30_000);
   await expect.poll(() => q.eval(`[!!document.querySelector('.compare-panel'), document.querySelectorAll('.compare-mark').length]`)).toEqual([false, 0]);
 });
+
+test('the accessibility check beside the pages gives way to the compare panel', async ({ work, launch }) => {
+  const file = join(work, 'أ.pdf');
+  copyFileSync(join(FIXTURES, 'fold-a.pdf'), file);
+  const answers = join(work, 'answers.json');
+  writeFileSync(answers, JSON.stringify([join(FIXTURES, 'fold-yeh.pdf')]));
+  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_DIALOGS: answers } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  await clickOn(q, '.tools-menu > button');
+  await clickOn(q, '[data-a11y="menu"]');
+  await q.waitFor(`!!document.querySelector('.a11y-panel')`, 30_000);
+  await compare(q);
+  await q.waitFor(`!!document.querySelector('.compare-panel')`, 60_000);
+  await expect.poll(() => q.eval(`!!document.querySelector('.a11y-panel')`), { timeout: 10_000 }).toBe(false);
+  expect(await rows(q)).toEqual(['changed']);
+});

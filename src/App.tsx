@@ -258,6 +258,12 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const [dialog, setDialog] = useState<AppDialogName | null>(null);
   // the Tools menu's accessibility check opens the side panel, raised once per ask
   const [a11yAsked, setA11yAsked] = useState(0);
+  // and closes when another view takes the side of the pages (a compare's panel)
+  const [a11yClosed, setA11yClosed] = useState(0);
+  const closeForCompare = useCallback(() => {
+    closeBeside.current();
+    setA11yClosed((v) => v + 1);
+  }, []);
   // the document's protection dialogs, "protect" and "rights"
   const [protection, setProtection] = useState<string | null>(null);
   const closeProtection = useCallback(() => setProtection(null), []);
@@ -305,6 +311,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
     <ShellContext.Provider value={shell}>
       <WindowChrome
         shell={shell}
+        closeBeside={closeForCompare}
         bridge={bridge}
         toolRow={<Hosted el={store.toolRow} />}
         pages={
@@ -315,6 +322,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
               engine={() => shell.currentEngine() as never}
               slot={String(shell.currentSlot()?.id ?? '')}
               a11yAsked={a11yAsked}
+              a11yClosed={a11yClosed}
               say={(text) => shell.setStatus(text)}
               focusPages={() => shell.currentSlot()?.el.querySelector<HTMLElement>('.native-viewer')?.focus({ preventScroll: true })}
             />

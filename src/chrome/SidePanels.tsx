@@ -22,11 +22,13 @@ export interface SidePanelsProps {
   slot: string | undefined;
   /** Raised each time the Tools menu asks for the accessibility check. */
   a11yAsked: number;
+  /** Raised each time another view takes the side of the pages: the check closes. */
+  a11yClosed?: number;
   say(text: string): void;
   focusPages(): void;
 }
 
-export function SidePanels({ host, engine, slot, a11yAsked, say, focusPages }: SidePanelsProps) {
+export function SidePanels({ host, engine, slot, a11yAsked, a11yClosed, say, focusPages }: SidePanelsProps) {
   const [prep, setPrep] = useState<FormPrepState | null>(null);
   const [a11y, setA11y] = useState(false);
   const [seq, setSeq] = useState(0);
@@ -59,6 +61,9 @@ export function SidePanels({ host, engine, slot, a11yAsked, say, focusPages }: S
     // the engine is read when asked, not on every draw
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [a11yAsked]);
+  useEffect(() => {
+    if (a11yClosed) setA11y(false);
+  }, [a11yClosed]);
   const kind: PanelKind | null = prep ? 'formprep' : a11y ? 'a11y' : null;
   useEffect(() => {
     host.classList.toggle('beside-panel', kind !== null);

@@ -43,6 +43,8 @@ export interface WindowChromeProps {
   pages: ReactNode;
   // dialogs of other parts, opened by name
   openDialog?: (name: string) => void;
+  // closes the panels beside the pages that another view replaces
+  closeBeside?: () => void;
   // the notes bar, between the tool row and the body
   notes?: ReactNode;
   // where the window's jobs are handed to parts outside the frame (text recognition's flows)
@@ -65,7 +67,7 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, notes, afterSave, jobsOut, panels, sidePanels, endPanels }: WindowChromeProps) {
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, closeBeside, notes, afterSave, jobsOut, panels, sidePanels, endPanels }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
   const [readMode, setReadMode] = useState(false);
@@ -132,6 +134,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       closeActiveTab: () => shell.closeActiveTab(),
       setRecent,
       openDialog: (name) => openDialog?.(name),
+      closeBeside: () => closeBeside?.(),
       openNew: (bytes, name) => shell.openNew(bytes, name),
       readMode: () => state.current.readMode,
       setReadMode,
@@ -141,7 +144,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
       jobs,
       afterSave,
     };
-  }, [shell, bridge, openDialog, jobs, afterSave]);
+  }, [shell, bridge, openDialog, closeBeside, jobs, afterSave]);
   const commands = useMemo(() => createCommands(ctx), [ctx]);
 
   // asked once: what the machine offers

@@ -17,6 +17,7 @@ function world() {
   const shown = vi.fn();
   const ended = vi.fn();
   const finished = vi.fn(async () => true);
+  const closed = vi.fn();
   const pick = vi.fn(async (): Promise<unknown> => ({ name: 'قديم.pdf', data: PDF }));
   let token = 'doc-1';
   const engine = {
@@ -33,8 +34,8 @@ function world() {
       return { ok: true, rows: [{}, {}, {}], counts: { added: 1, removed: 0, changed: 1, uncompared: 1 } };
     }),
   };
-  const ctx = { bridge: { pickPdf: pick }, engine: () => engine, token: () => token, say: (text: string) => said.push(text), jobs } as unknown as CommandContext;
-  return { ctx, said, jobs, next, shown, ended, finished, pick, engine, switchTo: (other: string) => void (token = other) };
+  const ctx = { bridge: { pickPdf: pick }, engine: () => engine, token: () => token, say: (text: string) => said.push(text), jobs, closeBeside: closed } as unknown as CommandContext;
+  return { ctx, said, jobs, next, shown, ended, finished, closed, pick, engine, switchTo: (other: string) => void (token = other) };
 }
 const turn = () => new Promise((r) => setTimeout(r, 0));
 /** Lets the engine read its next page, then lets the command see it. */
@@ -56,6 +57,8 @@ describe('Compare files with its progress box', () => {
     // the uncompared place is not a change
     expect([w.jobs.job('compare'), w.shown.mock.calls.length, w.said.at(-1)]).toEqual([undefined, 1, count('count.compareChange', 2)]);
     expect(w.finished).toHaveBeenCalledBefore(w.pick);
+    // the recognition review, the comments and the accessibility check give way to the panel
+    expect(w.closed).toHaveBeenCalledBefore(w.shown);
   });
 
   it('Cancel stops the reading: it says so, the box goes, no new panel replaces the earlier marks', async () => {
@@ -67,6 +70,7 @@ describe('Compare files with its progress box', () => {
     w.next();
     await run;
     expect([w.jobs.job('compare'), w.shown.mock.calls.length, w.said.at(-1)]).toEqual([undefined, 0, t('compare.refused.cancelled')]);
+    expect(w.closed).not.toHaveBeenCalled();
   });
 
   it('a second compare asked for while one reads picks no file and starts nothing', async () => {
@@ -99,7 +103,7 @@ describe('Compare files with its progress box', () => {
     w.pick.mockResolvedValueOnce(answer);
     w.engine.compareWith.mockResolvedValueOnce({ ok: false, reason: 'protected' });
     await compareWithFile(w.ctx);
-    expect([w.said.at(-1), w.engine.compareWith.mock.calls.length, w.shown.mock.calls.length, w.ended.mock.calls.length, w.jobs.job('compare')]).toEqual([says, compares, 0, 0, undefined]);
+    expect([w.said.at(-1), w.engine.compareWith.mock.calls.length, w.shown.mock.calls.length, w.ended.mock.calls.length, w.closed.mock.calls.length, w.jobs.job('compare')]).toEqual([says, compares, 0, 0, 0, undefined]);
   });
 
   it('a refusal the engine throws (the copy right withheld) is said as it stands', async () => {

@@ -72,6 +72,7 @@ export async function compareWithFile(ctx: CommandContext): Promise<boolean> {
       engine.endCompare?.();
       return true;
     }
+    ctx.closeBeside?.();
     engine.formPrep?.stop?.();
     engine.showComparePanel?.(report, picked.name);
     ctx.say(compareCountText(report.counts));

@@ -76,6 +76,9 @@ export interface CommandContext {
   closeActiveTab(): boolean;
   setRecent(list: readonly import('../common/bridge').RecentEntry[]): void;
   openDialog?(name: string): void;
+  // closes what stands beside the pages for another view of the document: the recognition
+  // review, the comments and the accessibility check
+  closeBeside?(): void;
   // bytes made in the window opened as a new, unsaved document; false when no tab could take it
   openNew?(bytes: Uint8Array, name: string): Promise<boolean>;
   readMode?(): boolean;
