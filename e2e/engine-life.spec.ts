@@ -184,7 +184,8 @@ test('a restricted file publishes its rights and refuses with the right\'s text 
   expect(await call(page, 'checkRight', 'sign')).toBeNull();
   expect(await call(page, 'do', 'arabic.addParagraph', 'نص')).toBe(0);
   expect((await call<{ text: string }[]>(page, 'logs')).map((l) => l.text)).toContain(refusalOf('edit'));
-  expect(await call(page, 'do', 'arabic.updateSelected', ['x'])).toEqual({ ok: false, refused: refusalOf('edit') });
+  // with no line chosen there is nothing to rewrite; the right's refusal of a chosen line is the click selection's
+  expect(await call(page, 'do', 'arabic.updateSelected', ['x'])).toBe(false);
   expect(await call(page, 'do', 'protectionState')).toEqual({
     encrypted: true, openPassword: false, permissions: { print: false, copy: true, edit: false }, needsOwner: true,
   });
