@@ -187,6 +187,17 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     else for (const n of want) singleRead(version, map, n);
   }
 
+  /**
+   * A reader past the first page of the last read-ahead is going on page after page: the next
+   * read-ahead starts now, so qpdf reads it while this one's pages are being read, and the
+   * reader finds it held rather than waiting for it at its first page.
+   */
+  function readOnward(version: Uint8Array, graph: DocumentGraph, map: Map<number, Promise<Uint8Array>>, index: number): void {
+    const last = aheads.get(map);
+    if (!last || index <= last.end - last.size || index >= last.end || last.end >= pageTree(graph).pages.length) return;
+    readAhead(version, graph, map, last.end);
+  }
+
   /** Hands the new version what it keeps of the version it was written from. */
   function carry(version: Uint8Array, graph: DocumentGraph): void {
     const from = writtenFrom.get(version);
@@ -243,12 +254,12 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     if (name !== 'stream' || typeof obj !== 'number') return pageOp(name, args, version);
     const map = streamMap(version);
     let known = map.get(obj);
+    const graph = read.get(version);
+    const index = graph ? pageOfContent(graph, obj) : undefined;
     if (!known) {
-      const graph = read.get(version);
-      const index = graph ? pageOfContent(graph, obj) : undefined;
       if (graph && index !== undefined) readAhead(version, graph, map, index);
       known = map.get(obj) ?? singleRead(version, map, obj);
-    }
+    } else if (graph && index !== undefined) readOnward(version, graph, map, index);
     handed.add(known);
     return known;
   }

@@ -18,6 +18,7 @@ import { isReadable, type Coverage, type FontRecord, type PageOp } from '../font
 import { normalizeYeh, recoverPageText, UNREADABLE_CHAR, type CharMetrics, type DocumentLanguage, type TextLayer } from '../text/text-layer';
 import { formHasText } from '../pictures/form-text';
 import type { LineCheck } from './line-read-check';
+import { nextTask } from './next-task';
 
 export interface PageRotation {
   rotate: 90 | 180 | 270;
@@ -114,6 +115,8 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
     if (kept.version === version) return kept.reading as PageReading;
     core.readings.delete(page);
   }
+  // A page not read yet is read in a task of its own (see next-task).
+  await nextTask();
   const pageOp = servicePageOp(core);
   const graph = await core.versionGraph(version);
   if (!findPage(graph, page)) return undefined;
