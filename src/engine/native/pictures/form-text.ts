@@ -65,5 +65,10 @@ export async function formHasText(ctx: FormPage, version: Uint8Array, pageOp: Pa
     }
     return false;
   };
-  return visit(drawnNames(ctx.content).names, resourcesOf(ctx), 0);
+  const resources = resourcesOf(ctx);
+  // A page whose resources name no form draws none: its content need not be read again.
+  if (!Object.values(xobjects(ctx, resources)).some((ref) => isRef(ref) && isForm(ctx, ref))) return false;
+  return visit(drawnNames(ctx.content).names, resources, 0);
 }
+
+const isForm = (ctx: FormPage, ref: string) => ctx.graph.objects[`obj:${ref}`]?.stream?.dict['/Subtype'] === '/Form';
