@@ -5,7 +5,10 @@
 // matched, the changes marked, after one untimed compare warms the reading code) against
 // pdftotext of both plus diff of their words. Run at two lengths, so the cost per page shows
 // whether it stays flat. Goals: first search at most 1.5x, a repeat at most 0.2x, compare
-// at most 3x.
+// at most 3x. The compare is split into the time its line reads, its line descriptions and its
+// matching and marking take, and set against what qpdf alone takes to hand over both versions
+// (each graph and every page's streams, both at once): the part of the cost no reading of ours
+// can go below.
 //   npx tsx bench/search-compare.ts [pages]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +25,8 @@ const { FOLD_ALL } = await page('src/arabic/search-fold.ts');
 const { officePdf } = await page('src/engine/native/fixtures/search/make-fixtures.mjs');
 const { COMPARE_NEW, COMPARE_OLD } = await page('src/engine/native/fixtures/search/texts.mjs');
 const { compareReading } = await page('src/engine/native/compare/compare-reading.ts');
+const { answerText, pageStreams } = await page('src/engine/native/edit/editor-versions.ts');
+const { pageTree, readQpdfJson } = await page('src/engine/native/pdf/graph.ts');
 
 const PAGES = Number(process.argv[2] ?? 300);
 /** Pages of the compare run once before any is timed. */
@@ -65,8 +70,49 @@ async function store(file: string, pages: number) {
   return { s, editor };
 }
 
+/**
+ * Time spent awaiting the reads a compare makes of the editing services, by kind and in all; a
+ * stretch where several are awaited at once (the other file's first page is asked for while the
+ * open one is read) counts once.
+ */
+const spent = { lines: 0, describe: 0, any: 0 };
+const active = { lines: 0, describe: 0, any: 0 };
+const since = { lines: 0, describe: 0, any: 0 };
+const timed = async <T>(kind: 'lines' | 'describe', run: () => Promise<T>): Promise<T> => {
+  for (const k of [kind, 'any'] as const) if (active[k]++ === 0) since[k] = performance.now();
+  try {
+    return await run();
+  } finally {
+    for (const k of [kind, 'any'] as const) if (--active[k] === 0) spent[k] += performance.now() - since[k];
+  }
+};
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const source = (editor: any, pages: number) => ({ pages, lines: (p: number) => editor.lines(p), describe: (l: unknown) => editor.describe(l), layer: (p: number) => editor.layer(p) });
+const source = (editor: any, pages: number) => ({
+  pages,
+  lines: (p: number) => timed('lines', () => editor.lines(p)),
+  describe: (l: unknown) => timed('describe', () => editor.describe(l)),
+  layer: (p: number) => editor.layer(p),
+});
+
+/** qpdf handing over both versions as the editing services ask for them (graph, then every page's streams), both at once, best of three. */
+async function qpdfAlone(files: string[]): Promise<number> {
+  const own = await startQpdf();
+  try {
+    const bytes = files.map((f) => new Uint8Array(readFileSync(f)));
+    const one = async (b: Uint8Array) => {
+      const graph = readQpdfJson(answerText(await own.ops.pageOp('json', {}, b)));
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const objs = [...new Set(pageTree(graph).pages.flatMap((node: any) => pageStreams(graph, node)))];
+      await own.ops.pageOp('streams', { objs }, b);
+    };
+    const times: number[] = [];
+    for (let k = 0; k < 3; k++) times.push(await ms(() => Promise.all(bytes.map(one))));
+    return Math.min(...times);
+  } finally {
+    own.dispose();
+  }
+}
 
 function wordsDiff(a: string, b: string): void {
   const words = (f: string) => execFileSync('pdftotext', [f, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 }).split(/\s+/).filter(Boolean).join('\n');
@@ -80,6 +126,7 @@ function wordsDiff(a: string, b: string): void {
 async function compareOf(oldFile: string, newFile: string, pages: number, seen: (read: any) => void = () => undefined): Promise<number> {
   const a = await store(oldFile, pages);
   const b = await store(newFile, pages);
+  Object.assign(spent, { lines: 0, describe: 0, any: 0 });
   return ms(async () => seen(await compareReading(source(b.editor, pages), source(a.editor, pages), { changed: () => false })));
 }
 
@@ -107,8 +154,14 @@ try {
       changes = read.result.changes.length;
       marks = read.marks.length;
     });
+    const { lines, describe, any } = spent;
+    const alone = await qpdfAlone([oldFile, newFile]);
     console.log(
       `${String(pages).padStart(4)} pages: compare ${ours.toFixed(0)} ms (${changes} changes, ${marks} marks), pdftotext of both and diff of words ${words.toFixed(0)} ms; ratio ${(ours / words).toFixed(2)} (goal 3), per page ${(ours / pages).toFixed(2)} ms`,
+    );
+    console.log(
+      `${String(pages).padStart(4)} pages: of the compare, lines ${lines.toFixed(0)} ms (text layers and qpdf's answers included), descriptions ${describe.toFixed(0)} ms, matching and marks ${(ours - any).toFixed(0)} ms;` +
+        ` qpdf alone handing over both versions ${alone.toFixed(0)} ms, ratio ${(alone / words).toFixed(2)}`,
     );
   }
 } finally {

@@ -272,6 +272,39 @@ describe('version reads', () => {
     expect(m.calls.filter((c) => c.startsWith('stream ')).length + other.calls.filter((c) => c.startsWith('stream ')).length).toBe(0);
   });
 
+  it('keeps the read-ahead two reads ahead of a reader going on, and asks nothing more of a page read again', async () => {
+    const pages = 400;
+    const many: Record<string, object> = {
+      'obj:1 0 R': { value: { '/Type': '/Catalog', '/Pages': '2 0 R' } },
+      'obj:2 0 R': { value: { '/Type': '/Pages', '/Kids': Array.from({ length: pages }, (_, i) => `${1000 + i} 0 R`), '/Count': pages } },
+      trailer: { value: { '/Root': '1 0 R', '/Size': 2000 } },
+    };
+    for (let i = 0; i < pages; i++) {
+      many[`obj:${1000 + i} 0 R`] = { value: { '/Type': '/Page', '/Parent': '2 0 R', '/Contents': `${100 + i} 0 R` } };
+      many[`obj:${100 + i} 0 R`] = { stream: { dict: {} } };
+    }
+    const m = memoryHost({ graph: many, streams });
+    const ed = createNativeEditor(m.host);
+    await ed.core.versionGraph(m.current);
+    const read = (page: number) => ed.core.editorPageOp('stream', { obj: 99 + page }, m.current);
+    const windows = () => m.batches.map((b) => [b[0] - 99, b.length]);
+    await read(1);
+    await read(1);
+    // a page shown again (the viewer repainting it) is no reader going on
+    expect(windows()).toEqual([[1, 5]]);
+    await read(2);
+    // the next two reads are asked at once, while pages 2 to 5 are read from what is held
+    expect(windows()).toEqual([[1, 5], [6, 10], [16, 20]]);
+    for (let p = 3; p <= 6; p++) await read(p);
+    expect(windows()).toHaveLength(3);
+    await read(7);
+    expect(windows()).toEqual([[1, 5], [6, 10], [16, 20], [36, 40]]);
+    for (let p = 8; p <= 17; p++) await read(p);
+    expect(windows().at(-1)).toEqual([76, 80]);
+    // none of it was read stream by stream
+    expect(m.calls.filter((c) => c.startsWith('stream '))).toEqual([]);
+  });
+
   it('does not keep a failed graph read, and skips a failed streams slice', async () => {
     const m = memoryHost({ graph, streams });
     const ed = createNativeEditor(m.host);
