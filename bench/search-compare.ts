@@ -123,11 +123,18 @@ function wordsDiff(a: string, b: string): void {
 
 /** The time of a compare as the person waits for it: both read line by line, their words matched, the changes marked. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function compareOf(oldFile: string, newFile: string, pages: number, seen: (read: any) => void = () => undefined): Promise<number> {
+async function compareOf(oldFile: string, newFile: string, pages: number, seen: (read: any) => void = () => undefined): Promise<{ ours: number; held: number }> {
   const a = await store(oldFile, pages);
   const b = await store(newFile, pages);
+  const run = () => compareReading(source(b.editor, pages), source(a.editor, pages), { changed: () => false });
   Object.assign(spent, { lines: 0, describe: 0, any: 0 });
-  return ms(async () => seen(await compareReading(source(b.editor, pages), source(a.editor, pages), { changed: () => false })));
+  const ours = await ms(async () => seen(await run()));
+  const kept = { ...spent };
+  // Again over the same services: each page is read anew (the services keep the readings of a
+  // few pages only) from the streams they now hold, so qpdf has no part in it.
+  const held = await ms(run);
+  Object.assign(spent, kept);
+  return { ours, held };
 }
 
 try {
@@ -150,7 +157,7 @@ try {
     const words = await ms(() => wordsDiff(oldFile, newFile));
     let changes = 0;
     let marks = 0;
-    const ours = await compareOf(oldFile, newFile, pages, (read) => {
+    const { ours, held } = await compareOf(oldFile, newFile, pages, (read) => {
       changes = read.result.changes.length;
       marks = read.marks.length;
     });
@@ -161,7 +168,8 @@ try {
     );
     console.log(
       `${String(pages).padStart(4)} pages: of the compare, lines ${lines.toFixed(0)} ms (text layers and qpdf's answers included), descriptions ${describe.toFixed(0)} ms, matching and marks ${(ours - any).toFixed(0)} ms;` +
-        ` qpdf alone handing over both versions ${alone.toFixed(0)} ms, ratio ${(alone / words).toFixed(2)}`,
+        ` qpdf alone handing over both versions ${alone.toFixed(0)} ms, ratio ${(alone / words).toFixed(2)};` +
+        ` the compare again with every stream held (our reading and matching alone) ${held.toFixed(0)} ms, ratio ${(held / words).toFixed(2)}`,
     );
   }
 } finally {
