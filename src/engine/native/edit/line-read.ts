@@ -241,15 +241,18 @@ export function joinsArabicWord(before: string, after: string, check: LineCheck)
   return !(alone(before) && alone(after));
 }
 
+const NO_RANKS: { rank: ReadonlyMap<number, number>; spaces: readonly number[] } = { rank: new Map(), spaces: [] };
+
 export async function describeLine(s: LineServices, line: EditableLine): Promise<LineDescription> {
   const r = await readPage(s, line.page);
   if (!r) throw new Error(PAGE_NOT_READABLE);
   const dir = baseDirection(line.text);
   const box = { left: line.x, right: line.x + line.width, top: line.y, bottom: line.y + line.height };
-  const all = line.parts.flatMap((p) => p.indices);
   const { spaces } = sharedOf(r);
   const gap = Math.min(narrowestSpaceIn(spaces, box), Math.max(1, 0.15 * line.height));
-  const ranks = rankOfChars(placedOf(r, all), dir, gap, spacePositionsIn(spaces, box));
+  // Where each character of the line reads, to order its pieces and find the gaps between
+  // them: a line of one piece (one operator drew it) has nothing to order.
+  const ranks = line.parts.length > 1 ? rankOfChars(placedOf(r, line.parts.flatMap((p) => p.indices)), dir, gap, spacePositionsIn(spaces, box)) : NO_RANKS;
   let pieces: Piece[] = line.parts.map((frag) => {
     const places = frag.indices.map((i) => ranks.rank.get(i)).filter((v): v is number => v !== undefined);
     return { frag, first: places.length ? Math.min(...places) : Infinity, last: places.length ? Math.max(...places) : -Infinity };
