@@ -218,6 +218,20 @@ describe('version reads', () => {
   const streams = (objs: number[]) =>
     Object.fromEntries(objs.map((n) => [`obj:${n} 0 R`, { stream: { dict: n === 5 ? { '/Filter': '/RunLengthDecode' } : {}, data: btoa(`s${n}`) } }]));
 
+  /** A document of `pages` pages, page i showing content stream 99 + i. */
+  const manyPages = (pages: number) => {
+    const many: Record<string, object> = {
+      'obj:1 0 R': { value: { '/Type': '/Catalog', '/Pages': '2 0 R' } },
+      'obj:2 0 R': { value: { '/Type': '/Pages', '/Kids': Array.from({ length: pages }, (_, i) => `${1000 + i} 0 R`), '/Count': pages } },
+      trailer: { value: { '/Root': '1 0 R', '/Size': 2000 } },
+    };
+    for (let i = 0; i < pages; i++) {
+      many[`obj:${1000 + i} 0 R`] = { value: { '/Type': '/Page', '/Parent': '2 0 R', '/Contents': `${100 + i} 0 R` } };
+      many[`obj:${100 + i} 0 R`] = { stream: { dict: {} } };
+    }
+    return many;
+  };
+
   it('reads a version graph once, shared by concurrent callers; the streams of a page come with its first content read', async () => {
     const m = memoryHost({ graph, streams });
     const ed = createNativeEditor(m.host);
@@ -244,17 +258,7 @@ describe('version reads', () => {
   });
 
   it('doubles the read-ahead for a reader going on page after page, and starts again at five for a jump', async () => {
-    // 400 pages, page i showing content stream 100 + i.
-    const pages = 400;
-    const many: Record<string, object> = {
-      'obj:1 0 R': { value: { '/Type': '/Catalog', '/Pages': '2 0 R' } },
-      'obj:2 0 R': { value: { '/Type': '/Pages', '/Kids': Array.from({ length: pages }, (_, i) => `${1000 + i} 0 R`), '/Count': pages } },
-      trailer: { value: { '/Root': '1 0 R', '/Size': 2000 } },
-    };
-    for (let i = 0; i < pages; i++) {
-      many[`obj:${1000 + i} 0 R`] = { value: { '/Type': '/Page', '/Parent': '2 0 R', '/Contents': `${100 + i} 0 R` } };
-      many[`obj:${100 + i} 0 R`] = { stream: { dict: {} } };
-    }
+    const many = manyPages(400);
     const m = memoryHost({ graph: many, streams });
     const ed = createNativeEditor(m.host);
     await ed.core.versionGraph(m.current);
@@ -273,16 +277,7 @@ describe('version reads', () => {
   });
 
   it('keeps the read-ahead two reads ahead of a reader going on, and asks nothing more of a page read again', async () => {
-    const pages = 400;
-    const many: Record<string, object> = {
-      'obj:1 0 R': { value: { '/Type': '/Catalog', '/Pages': '2 0 R' } },
-      'obj:2 0 R': { value: { '/Type': '/Pages', '/Kids': Array.from({ length: pages }, (_, i) => `${1000 + i} 0 R`), '/Count': pages } },
-      trailer: { value: { '/Root': '1 0 R', '/Size': 2000 } },
-    };
-    for (let i = 0; i < pages; i++) {
-      many[`obj:${1000 + i} 0 R`] = { value: { '/Type': '/Page', '/Parent': '2 0 R', '/Contents': `${100 + i} 0 R` } };
-      many[`obj:${100 + i} 0 R`] = { stream: { dict: {} } };
-    }
+    const many = manyPages(400);
     const m = memoryHost({ graph: many, streams });
     const ed = createNativeEditor(m.host);
     await ed.core.versionGraph(m.current);
