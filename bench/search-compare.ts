@@ -10,6 +10,9 @@
 // (those runs included, no lines made), and PDFium's own text with the document open (text pages
 // alone, and with every character's box as the viewer reads them). A person who types the query
 // after opening the dock waits for less: the dock reads the pages ahead while the query is typed.
+// The compare is split into the time its line reads, its line descriptions and its matching and
+// marking take, and set against what qpdf alone takes to hand over both versions (each graph and
+// every page's streams, both at once): the part of the cost no reading of ours can go below.
 //   npx tsx bench/search-compare.ts [pages]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,6 +31,8 @@ const { COMPARE_NEW, COMPARE_OLD } = await page('src/engine/native/fixtures/sear
 const { compareReading } = await page('src/engine/native/compare/compare-reading.ts');
 const { loadPdfium, heapOf } = await page('src/engine/native/test-support/pdfium.ts');
 const { pdfiumPageText } = await page('src/engine/native/text/page-text.ts');
+const { answerText, pageStreams } = await page('src/engine/native/edit/editor-versions.ts');
+const { pageTree, readQpdfJson } = await page('src/engine/native/pdf/graph.ts');
 
 const PAGES = Number(process.argv[2] ?? 300);
 /** Pages of the compare run once before any is timed. */
@@ -82,8 +87,49 @@ async function store(file: string, pages: number) {
   return { s, editor };
 }
 
+/**
+ * Time spent awaiting the reads a compare makes of the editing services, by kind and in all; a
+ * stretch where several are awaited at once (the other file's first page is asked for while the
+ * open one is read) counts once.
+ */
+const spent = { lines: 0, describe: 0, any: 0 };
+const active = { lines: 0, describe: 0, any: 0 };
+const since = { lines: 0, describe: 0, any: 0 };
+const timed = async <T>(kind: 'lines' | 'describe', run: () => Promise<T>): Promise<T> => {
+  for (const k of [kind, 'any'] as const) if (active[k]++ === 0) since[k] = performance.now();
+  try {
+    return await run();
+  } finally {
+    for (const k of [kind, 'any'] as const) if (--active[k] === 0) spent[k] += performance.now() - since[k];
+  }
+};
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const source = (editor: any, pages: number) => ({ pages, lines: (p: number) => editor.lines(p), describe: (l: unknown) => editor.describe(l), layer: (p: number) => editor.layer(p) });
+const source = (editor: any, pages: number) => ({
+  pages,
+  lines: (p: number) => timed('lines', () => editor.lines(p)),
+  describe: (l: unknown) => timed('describe', () => editor.describe(l)),
+  layer: (p: number) => editor.layer(p),
+});
+
+/** qpdf handing over both versions as the editing services ask for them (graph, then every page's streams), both at once, best of three. */
+async function qpdfAlone(files: string[]): Promise<number> {
+  const own = await startQpdf();
+  try {
+    const bytes = files.map((f) => new Uint8Array(readFileSync(f)));
+    const one = async (b: Uint8Array) => {
+      const graph = readQpdfJson(answerText(await own.ops.pageOp('json', {}, b)));
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const objs = [...new Set(pageTree(graph).pages.flatMap((node: any) => pageStreams(graph, node)))];
+      await own.ops.pageOp('streams', { objs }, b);
+    };
+    const times: number[] = [];
+    for (let k = 0; k < 3; k++) times.push(await ms(() => Promise.all(bytes.map(one))));
+    return Math.min(...times);
+  } finally {
+    own.dispose();
+  }
+}
 
 /** PDFium's text of every page with the document open: text pages alone, then with each character's box. */
 async function pdfiumText(file: string, pages: number): Promise<{ alone: number; boxes: number }> {
@@ -118,10 +164,18 @@ function wordsDiff(a: string, b: string): void {
 
 /** The time of a compare as the person waits for it: both read line by line, their words matched, the changes marked. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function compareOf(oldFile: string, newFile: string, pages: number, seen: (read: any) => void = () => undefined): Promise<number> {
+async function compareOf(oldFile: string, newFile: string, pages: number, seen: (read: any) => void = () => undefined): Promise<{ ours: number; held: number }> {
   const a = await store(oldFile, pages);
   const b = await store(newFile, pages);
-  return ms(async () => seen(await compareReading(source(b.editor, pages), source(a.editor, pages), { changed: () => false })));
+  const run = () => compareReading(source(b.editor, pages), source(a.editor, pages), { changed: () => false });
+  Object.assign(spent, { lines: 0, describe: 0, any: 0 });
+  const ours = await ms(async () => seen(await run()));
+  const kept = { ...spent };
+  // Again over the same services: each page is read anew (the services keep the readings of a
+  // few pages only) from the streams they now hold, so qpdf has no part in it.
+  const held = await ms(run);
+  Object.assign(spent, kept);
+  return { ours, held };
 }
 
 try {
@@ -168,12 +222,19 @@ try {
     const words = await ms(() => wordsDiff(oldFile, newFile));
     let changes = 0;
     let marks = 0;
-    const ours = await compareOf(oldFile, newFile, pages, (read) => {
+    const { ours, held } = await compareOf(oldFile, newFile, pages, (read) => {
       changes = read.result.changes.length;
       marks = read.marks.length;
     });
+    const { lines, describe, any } = spent;
+    const alone = await qpdfAlone([oldFile, newFile]);
     console.log(
       `${String(pages).padStart(4)} pages: compare ${ours.toFixed(0)} ms (${changes} changes, ${marks} marks), pdftotext of both and diff of words ${words.toFixed(0)} ms; ratio ${(ours / words).toFixed(2)} (goal 3), per page ${(ours / pages).toFixed(2)} ms`,
+    );
+    console.log(
+      `${String(pages).padStart(4)} pages: of the compare, lines ${lines.toFixed(0)} ms (text layers and qpdf's answers included), descriptions ${describe.toFixed(0)} ms, matching and marks ${(ours - any).toFixed(0)} ms;` +
+        ` qpdf alone handing over both versions ${alone.toFixed(0)} ms, ratio ${(alone / words).toFixed(2)};` +
+        ` the compare again with every stream held (our reading and matching alone) ${held.toFixed(0)} ms, ratio ${(held / words).toFixed(2)}`,
     );
   }
 } finally {

@@ -3,7 +3,8 @@
 // are asked for: the first read of a page's content fetches, with one `streams` run, what the
 // page and the few after it need (their contents, the text maps and programs of their fonts,
 // the forms they draw), so the cost of the first text does not grow with the document; a reader
-// going on page after page has each next read-ahead doubled. A
+// going on page after page has each next read-ahead doubled, and asked for two reads ahead of
+// it, so qpdf's work overlaps the reading of the pages held. A
 // version qpdf wrote from a patch keeps the streams of the version before that the patch left
 // alone, and the data of those it wrote (editor-carry). Pending reads are shared by every
 // caller; a failed read is not kept.
@@ -115,8 +116,8 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
   };
   // Per graph: content stream to the index of the page showing it first.
   const contentPages = new WeakMap<DocumentGraph, Map<number, number>>();
-  // Per version's stream map: where its last read-ahead ended and how many pages it took.
-  const aheads = new WeakMap<Map<number, Promise<Uint8Array>>, { end: number; size: number }>();
+  /** The last read-ahead of each version's streams: its pages, and where the one before it began when it went on from that one. */
+  const aheads = new WeakMap<Map<number, Promise<Uint8Array>>, { start: number; end: number; size: number; before?: number }>();
 
   const streamMap = (version: Uint8Array) => {
     let m = streams.get(version);
@@ -179,12 +180,29 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     const want = new Set<number>();
     const skip = missedOf(map);
     const last = aheads.get(map);
-    const size = last && last.end === index ? Math.min(PAGE_READ_AHEAD_MAX, last.size * 2) : PAGE_READ_AHEAD;
-    aheads.set(map, { end: index + size, size });
+    const onward = !!last && last.end === index;
+    const size = onward ? Math.min(PAGE_READ_AHEAD_MAX, last.size * 2) : PAGE_READ_AHEAD;
+    aheads.set(map, { start: index, end: index + size, size, ...(onward ? { before: last.start } : {}) });
     for (let i = index; i < Math.min(pages.length, index + size); i++) for (const n of pageStreams(graph, pages[i])) if (!map.has(n) && !skip.has(n)) want.add(n);
     if (!want.size) return;
     if (version.length <= BATCH_MAX_BYTES) batchRead(version, map, [...want]);
     else for (const n of want) singleRead(version, map, n);
+  }
+
+  /**
+   * A reader going on page after page has the read-ahead kept two reads ahead of it: once it is
+   * past the first page of the read before the last, the next one is asked for, so qpdf reads
+   * it while the pages held are being read, and the reader finds it held rather than waiting for
+   * it at its first page. Each read still doubles the one before it.
+   */
+  function readOnward(version: Uint8Array, graph: DocumentGraph, map: Map<number, Promise<Uint8Array>>, index: number): void {
+    const pages = pageTree(graph).pages.length;
+    for (let k = 0; k < 2; k++) {
+      const last = aheads.get(map);
+      if (!last || index >= last.end || last.end >= pages) return;
+      if (index <= last.start && (last.before === undefined || index <= last.before)) return;
+      readAhead(version, graph, map, last.end);
+    }
   }
 
   /** Hands the new version what it keeps of the version it was written from. */
@@ -243,12 +261,12 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     if (name !== 'stream' || typeof obj !== 'number') return pageOp(name, args, version);
     const map = streamMap(version);
     let known = map.get(obj);
+    const graph = read.get(version);
+    const index = graph ? pageOfContent(graph, obj) : undefined;
     if (!known) {
-      const graph = read.get(version);
-      const index = graph ? pageOfContent(graph, obj) : undefined;
       if (graph && index !== undefined) readAhead(version, graph, map, index);
       known = map.get(obj) ?? singleRead(version, map, obj);
-    }
+    } else if (graph && index !== undefined) readOnward(version, graph, map, index);
     handed.add(known);
     return known;
   }

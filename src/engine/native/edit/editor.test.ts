@@ -218,6 +218,20 @@ describe('version reads', () => {
   const streams = (objs: number[]) =>
     Object.fromEntries(objs.map((n) => [`obj:${n} 0 R`, { stream: { dict: n === 5 ? { '/Filter': '/RunLengthDecode' } : {}, data: btoa(`s${n}`) } }]));
 
+  /** A document of `pages` pages, page i showing content stream 99 + i. */
+  const manyPages = (pages: number) => {
+    const many: Record<string, object> = {
+      'obj:1 0 R': { value: { '/Type': '/Catalog', '/Pages': '2 0 R' } },
+      'obj:2 0 R': { value: { '/Type': '/Pages', '/Kids': Array.from({ length: pages }, (_, i) => `${1000 + i} 0 R`), '/Count': pages } },
+      trailer: { value: { '/Root': '1 0 R', '/Size': 2000 } },
+    };
+    for (let i = 0; i < pages; i++) {
+      many[`obj:${1000 + i} 0 R`] = { value: { '/Type': '/Page', '/Parent': '2 0 R', '/Contents': `${100 + i} 0 R` } };
+      many[`obj:${100 + i} 0 R`] = { stream: { dict: {} } };
+    }
+    return many;
+  };
+
   it('reads a version graph once, shared by concurrent callers; the streams of a page come with its first content read', async () => {
     const m = memoryHost({ graph, streams });
     const ed = createNativeEditor(m.host);
@@ -244,17 +258,7 @@ describe('version reads', () => {
   });
 
   it('doubles the read-ahead for a reader going on page after page, and starts again at five for a jump', async () => {
-    // 400 pages, page i showing content stream 100 + i.
-    const pages = 400;
-    const many: Record<string, object> = {
-      'obj:1 0 R': { value: { '/Type': '/Catalog', '/Pages': '2 0 R' } },
-      'obj:2 0 R': { value: { '/Type': '/Pages', '/Kids': Array.from({ length: pages }, (_, i) => `${1000 + i} 0 R`), '/Count': pages } },
-      trailer: { value: { '/Root': '1 0 R', '/Size': 2000 } },
-    };
-    for (let i = 0; i < pages; i++) {
-      many[`obj:${1000 + i} 0 R`] = { value: { '/Type': '/Page', '/Parent': '2 0 R', '/Contents': `${100 + i} 0 R` } };
-      many[`obj:${100 + i} 0 R`] = { stream: { dict: {} } };
-    }
+    const many = manyPages(400);
     const m = memoryHost({ graph: many, streams });
     const ed = createNativeEditor(m.host);
     await ed.core.versionGraph(m.current);
@@ -270,6 +274,30 @@ describe('version reads', () => {
     await ed2.core.editorPageOp('stream', { obj: 100 + 205 }, other.current);
     expect(other.batches.map((b) => [b[0] - 99, b.length])).toEqual([[1, 5], [201, 5], [206, 10]]);
     expect(m.calls.filter((c) => c.startsWith('stream ')).length + other.calls.filter((c) => c.startsWith('stream ')).length).toBe(0);
+  });
+
+  it('keeps the read-ahead two reads ahead of a reader going on, and asks nothing more of a page read again', async () => {
+    const many = manyPages(400);
+    const m = memoryHost({ graph: many, streams });
+    const ed = createNativeEditor(m.host);
+    await ed.core.versionGraph(m.current);
+    const read = (page: number) => ed.core.editorPageOp('stream', { obj: 99 + page }, m.current);
+    const windows = () => m.batches.map((b) => [b[0] - 99, b.length]);
+    await read(1);
+    await read(1);
+    // a page shown again (the viewer repainting it) is no reader going on
+    expect(windows()).toEqual([[1, 5]]);
+    await read(2);
+    // the next two reads are asked at once, while pages 2 to 5 are read from what is held
+    expect(windows()).toEqual([[1, 5], [6, 10], [16, 20]]);
+    for (let p = 3; p <= 6; p++) await read(p);
+    expect(windows()).toHaveLength(3);
+    await read(7);
+    expect(windows()).toEqual([[1, 5], [6, 10], [16, 20], [36, 40]]);
+    for (let p = 8; p <= 17; p++) await read(p);
+    expect(windows().at(-1)).toEqual([76, 80]);
+    // none of it was read stream by stream
+    expect(m.calls.filter((c) => c.startsWith('stream '))).toEqual([]);
   });
 
   it('does not keep a failed graph read, and skips a failed streams slice', async () => {

@@ -12,12 +12,14 @@ import { quadToPage } from '../pdf/geometry';
 import { findPage, pageBox, type PageBox } from '../pdf/graph';
 import { multiply } from '../pdf/matrix';
 import { readPageText, type PageContext } from '../text/page-context';
-import { codePoints, isBlank, narrowestSpace, quadBounds, spacePositions, type Quad } from '../text/page-text';
-import { logicalClusters, logicalRank, logicalText } from '../text/page-text-runs';
+import { codePoints, isBlank, narrowestSpaceIn, quadBounds, spacePositionsIn, type Quad } from '../text/page-text';
+import { logicalClusters, logicalOfChars, logicalText, rankOfChars } from '../text/page-text-runs';
+import { placedOf, sharedOf } from './line-read-shared';
 import { isReadable, type Coverage, type FontRecord, type PageOp } from '../fonts/recover';
 import { normalizeYeh, recoverPageText, UNREADABLE_CHAR, type CharMetrics, type DocumentLanguage, type TextLayer } from '../text/text-layer';
 import { formHasText } from '../pictures/form-text';
 import type { LineCheck } from './line-read-check';
+import { nextTask } from './next-task';
 
 export interface PageRotation {
   rotate: 90 | 180 | 270;
@@ -114,6 +116,8 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
     if (kept.version === version) return kept.reading as PageReading;
     core.readings.delete(page);
   }
+  // A page not read yet is read in a task of its own (see next-task).
+  await nextTask();
   const pageOp = servicePageOp(core);
   const graph = await core.versionGraph(version);
   if (!findPage(graph, page)) return undefined;
@@ -203,16 +207,9 @@ interface Piece {
 
 const widthOf = (q: Quad | undefined) => (q ? Math.abs(q.x2 - q.x1) : 0);
 
-/** The operator's own characters on the page, in the order it draws them. */
-function ownChars(r: PageReading, show: number): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < r.owner.length; i++) if (r.owner[i] === show) out.push(i);
-  return out;
-}
-
 function edgeBlanks(r: PageReading, show: number, dir: Direction, text: string) {
   const cs = codePoints(r.text);
-  const chars = ownChars(r, show).filter((i) => !isBlank(cs[i]) || widthOf(r.upright[i]) > 0.001);
+  const chars = (sharedOf(r).own.get(show) ?? []).filter((i) => !isBlank(cs[i]) || widthOf(r.upright[i]) > 0.001);
   let start = 0;
   while (start < chars.length && isBlank(cs[chars[start]])) start++;
   let end = 0;
@@ -244,14 +241,18 @@ export function joinsArabicWord(before: string, after: string, check: LineCheck)
   return !(alone(before) && alone(after));
 }
 
+const NO_RANKS: { rank: ReadonlyMap<number, number>; spaces: readonly number[] } = { rank: new Map(), spaces: [] };
+
 export async function describeLine(s: LineServices, line: EditableLine): Promise<LineDescription> {
   const r = await readPage(s, line.page);
   if (!r) throw new Error(PAGE_NOT_READABLE);
   const dir = baseDirection(line.text);
   const box = { left: line.x, right: line.x + line.width, top: line.y, bottom: line.y + line.height };
-  const all = line.parts.flatMap((p) => p.indices);
-  const gap = Math.min(narrowestSpace(r.text, r.upright, box), Math.max(1, 0.15 * line.height));
-  const ranks = logicalRank(r.text, r.upright, all, dir, gap, spacePositions(r.text, r.upright, box), r.layer);
+  const { spaces } = sharedOf(r);
+  const gap = Math.min(narrowestSpaceIn(spaces, box), Math.max(1, 0.15 * line.height));
+  // Where each character of the line reads, to order its pieces and find the gaps between
+  // them: a line of one piece (one operator drew it) has nothing to order.
+  const ranks = line.parts.length > 1 ? rankOfChars(placedOf(r, line.parts.flatMap((p) => p.indices)), dir, gap, spacePositionsIn(spaces, box)) : NO_RANKS;
   let pieces: Piece[] = line.parts.map((frag) => {
     const places = frag.indices.map((i) => ranks.rank.get(i)).filter((v): v is number => v !== undefined);
     return { frag, first: places.length ? Math.min(...places) : Infinity, last: places.length ? Math.max(...places) : -Infinity };
@@ -283,7 +284,7 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
         gapBefore = dist > minGap;
       }
     }
-    const raw = op?.logical ?? logicalText(r.text, r.upright, p.frag.indices, dir, r.layer);
+    const raw = op?.logical ?? logicalOfChars(placedOf(r, p.frag.indices), dir);
     const text = normalizeYeh(raw.trim(), r.language);
     let lead = /^\s*/.exec(raw)![0];
     let trail = raw.length > lead.length ? /\s*$/.exec(raw)![0] : '';

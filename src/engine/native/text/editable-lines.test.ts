@@ -47,6 +47,7 @@ describe('editable lines of a page', () => {
     const rules = verticalRules(content, BOX);
     return splitAtRules(lines, rules, (ix) => logicalText(page.text, page.quads, ix));
   };
+  const TWO_CELLS = [{ id: 'L1-0', text: 'ثان', bounds: undefined, row: ['اول'] }, { id: 'L1-1', text: 'اول', bounds: undefined, row: ['ثان'] }];
   const view = (lines: EditableLine[]) => lines.map((l) => ({ id: l.id, text: l.text, bounds: l.bounds, row: l.row }));
 
   it.each([
@@ -63,6 +64,11 @@ describe('editable lines of a page', () => {
     ['a segment leaning 0.6 is no rule', '240 285 m 240.6 310 l S', [{ id: 'L1-0', text: 'اول ثان', bounds: undefined, row: undefined }]],
     ['a path ended with n is no rule', '240 285 m 240 310 l n', [{ id: 'L1-0', text: 'اول ثان', bounds: undefined, row: undefined }]],
     ['a rule through a fragment leaves the line whole', '290 285 m 290 310 l S', [{ id: 'L1-0', text: 'اول ثان', bounds: undefined, row: undefined }]],
+    // operators written against the delimiters around them, with no space between
+    ['a segment ended against a name', '240 285 m 240 310 l/GS1 gs S', TWO_CELLS],
+    ['a rectangle ended against an array', '238.5 285 3 25 re[]0 d f', TWO_CELLS],
+    ['a rectangle after a string reading "l re", lines ended by CR', '(l re)Tj\n238.5 285 3 25 re\rf', TWO_CELLS],
+    ['text that only reads "l" and "re" inside its strings draws no rule', 'BT (l) Tj (re) Tj [(a)-20(re)] TJ ET', [{ id: 'L1-0', text: 'اول ثان', bounds: undefined, row: undefined }]],
   ])('%s', (_name, content, want) => {
     expect(view(split(content))).toEqual(want);
   });

@@ -103,8 +103,32 @@ export function editableLinesOf(
 
 // --- Table rules --------------------------------------------------------------------------
 
+/** The bytes that end a content token: white space and the delimiters. */
+const TOKEN_END = new Set([0, 9, 10, 12, 13, 32, ...[...'()<>[]{}/%'].map((c) => c.charCodeAt(0))]);
+const L = 0x6c;
+const R = 0x72;
+const E = 0x65;
+
+/**
+ * Whether the content may draw a segment or a rectangle: whether some token of it reads `l` or
+ * `re` (inside a string too, so a yes may be wrong, a no never is). Most pages of text draw
+ * neither, and need not be parsed again to find no rules.
+ */
+function mayDrawRules(content: Uint8Array | string): boolean {
+  const n = content.length;
+  const at = typeof content === 'string' ? (i: number) => content.charCodeAt(i) : (i: number) => content[i];
+  const ends = (i: number) => i < 0 || i >= n || TOKEN_END.has(at(i));
+  for (let i = 0; i < n; i++) {
+    const c = at(i);
+    if (c === L && ends(i - 1) && ends(i + 1)) return true;
+    if (c === R && at(i + 1) === E && ends(i - 1) && ends(i + 2)) return true;
+  }
+  return false;
+}
+
 export function verticalRules(content: Uint8Array | string, box: Pick<PageBox, 'left' | 'bottom' | 'right' | 'top'>): VerticalRule[] {
   const rules: VerticalRule[] = [];
+  if (!mayDrawRules(content)) return rules;
   let ctm: Matrix = [...IDENTITY] as Matrix;
   const stack: Matrix[] = [];
   let point: [number, number] | undefined;

@@ -89,25 +89,48 @@ export function pageLines(
     else groups.push({ y: c.y, chars: [c] });
   }
   groups = splitColumns(groups);
+  // The spaces by height, so that each line looks only at those of its own height (one of no
+  // finite height lies on no line).
+  const byY = spaces.filter((s) => !Number.isNaN(s.y)).sort((a, b) => a.y - b.y);
   return groups.map(({ chars: line }) => {
     line.sort((a, b) => a.x - b.x);
-    const left = minOf(line.map((c) => c.left));
-    const right = maxOf(line.map((c) => c.right));
-    const meanY = line.reduce((s, c) => s + c.y, 0) / line.length;
-    const inside = spaces
-      .filter((s) => Math.abs(s.y - meanY) < line[0].h / 2 && s.x > left && s.x < right)
-      .map((s) => s.x)
-      .sort((a, b) => a - b);
-    return {
-      logical: logicalOfChars(line, undefined, inside),
-      spaces: inside,
-      left,
-      right,
-      top: minOf(line.map((c) => c.top)),
-      bottom: maxOf(line.map((c) => c.bottom)),
-      indices: line.map((c) => c.index),
-    };
+    let left = Infinity;
+    let right = -Infinity;
+    let top = Infinity;
+    let bottom = -Infinity;
+    let sumY = 0;
+    const indices: number[] = new Array(line.length);
+    for (let k = 0; k < line.length; k++) {
+      const c = line[k];
+      if (c.left < left) left = c.left;
+      if (c.right > right) right = c.right;
+      if (c.top < top) top = c.top;
+      if (c.bottom > bottom) bottom = c.bottom;
+      sumY += c.y;
+      indices[k] = c.index;
+    }
+    const meanY = sumY / line.length;
+    const half = line[0].h / 2;
+    const inside: number[] = [];
+    for (let k = firstAbove(byY, meanY, half); k < byY.length && byY[k].y - meanY < half; k++) {
+      const s = byY[k];
+      if (Math.abs(s.y - meanY) < half && s.x > left && s.x < right) inside.push(s.x);
+    }
+    inside.sort((a, b) => a - b);
+    return { logical: logicalOfChars(line, undefined, inside), spaces: inside, left, right, top, bottom, indices };
   });
+}
+
+/** The first of the spaces (sorted by y) lying less than `half` above `meanY`, by the very test a line's spaces pass. */
+function firstAbove(byY: readonly { y: number }[], meanY: number, half: number): number {
+  let lo = 0;
+  let hi = byY.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (byY[mid].y - meanY <= -half) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 export function linesText(text: string, quads: readonly (Quad | undefined)[], clips?: readonly Quad[], mapper?: QuadMapper, hints?: ReadingHints): string {

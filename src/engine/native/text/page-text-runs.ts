@@ -271,7 +271,12 @@ export function logicalRank(
   spaces: readonly number[] = [],
   hints?: ReadingHints,
 ): { rank: Map<number, number>; spaces: number[] } {
-  const runs = visualRuns(placedChars(text, quads, indexes, hints), leastGap, spaces);
+  return rankOfChars(placedChars(text, quads, indexes, hints), base, leastGap, spaces);
+}
+
+/** `logicalRank` of characters already placed (sorted by centre x, as `placedChars` gives them). */
+export function rankOfChars(chars: readonly PlacedChar[], base?: Direction, leastGap = 0, spaces: readonly number[] = []): { rank: Map<number, number>; spaces: number[] } {
+  const runs = visualRuns(chars, leastGap, spaces);
   const order = logicalOrder(runs.map((r) => r.text), base ? { base } : {});
   const rank = new Map<number, number>();
   const inserted: number[] = [];

@@ -118,9 +118,18 @@ export function quadCentre(q: Quad): { x: number; y: number } {
 }
 
 export function placeChar(ch: string, index: number, q: Quad, hints?: ReadingHints): PlacedChar {
-  const { x, y } = quadCentre(q);
+  // Written out rather than through quadCentre and quadBounds: a page places every character
+  // it reads, and the two objects those make for each would be thrown away at once.
+  const x = (q.x1 + q.x2 + q.x3 + q.x4) / 4;
+  const y = (q.y1 + q.y2 + q.y3 + q.y4) / 4;
   const h = Math.abs(q.y1 - q.y3) || 1;
-  const placed: PlacedChar = { ch, index, x, y, h, x1: q.x1, y1: q.y1, ...quadBounds(q) };
+  const placed: PlacedChar = {
+    ch, index, x, y, h, x1: q.x1, y1: q.y1,
+    left: Math.min(q.x1, q.x2, q.x3, q.x4),
+    right: Math.max(q.x1, q.x2, q.x3, q.x4),
+    top: Math.min(q.y1, q.y2, q.y3, q.y4),
+    bottom: Math.max(q.y1, q.y2, q.y3, q.y4),
+  };
   const base = hints?.markBase?.[index];
   if (base !== undefined) placed.base = base;
   const gap = hints?.wordGap?.[index];
@@ -155,19 +164,36 @@ export function placedChars(text: string, quads: readonly (Quad | undefined)[], 
   return out.sort((a, b) => a.x - b.x);
 }
 
-/** Spaces of the text whose middle lies inside the box and whose quad is wider than `minWidth`. */
-function spacesIn(text: string, quads: readonly (Quad | undefined)[], box: Box, minWidth: number): Quad[] {
+/** A visible space of a page: the middle of its quad and its width. */
+export interface PageSpace {
+  x: number;
+  y: number;
+  width: number;
+}
+
+/** Spaces narrower than this belong to no glyph: neither gap nor space position. */
+const SPACE_LEAST = 0.001;
+/** Spaces this narrow say nothing of where a word ends. */
+const SPACE_POSITION_LEAST = 0.01;
+
+/**
+ * The page's spaces wider than a thousandth of a point, in text order: found once for a page,
+ * then asked of line after line without going through the page's text again.
+ */
+export function visibleSpaces(text: string, quads: readonly (Quad | undefined)[]): PageSpace[] {
   const cs = codePoints(text);
-  const out: Quad[] = [];
+  const out: PageSpace[] = [];
   for (let i = 0; i < cs.length && i < quads.length; i++) {
     const q = quads[i];
-    if (cs[i] !== ' ' || !q || Math.abs(q.x2 - q.x1) <= minWidth) continue;
-    const mx = (q.x1 + q.x2) / 2;
-    const my = (q.y1 + q.y3) / 2;
-    if (mx >= box.left && mx <= box.right && my >= box.top && my <= box.bottom) out.push(q);
+    if (cs[i] !== ' ' || !q) continue;
+    const width = Math.abs(q.x2 - q.x1);
+    // kept unless narrower: a width that is not a number is kept
+    if (!(width <= SPACE_LEAST)) out.push({ x: (q.x1 + q.x2) / 2, y: (q.y1 + q.y3) / 2, width });
   }
   return out;
 }
+
+const inBox = (s: PageSpace, box: Box) => s.x >= box.left && s.x <= box.right && s.y >= box.top && s.y <= box.bottom;
 
 export interface Box {
   left: number; right: number; top: number; bottom: number;
@@ -175,11 +201,24 @@ export interface Box {
 
 /** Three quarters of the narrowest visible space in the box, or 0 when there is none. */
 export function narrowestSpace(text: string, quads: readonly (Quad | undefined)[], box: Box): number {
-  const widths = spacesIn(text, quads, box, 0.001).map((q) => Math.abs(q.x2 - q.x1));
-  return widths.length ? 0.75 * widths.reduce((a, b) => Math.min(a, b)) : 0;
+  return narrowestSpaceIn(visibleSpaces(text, quads), box);
+}
+
+/** `narrowestSpace` over spaces already found. */
+export function narrowestSpaceIn(spaces: readonly PageSpace[], box: Box): number {
+  let least: number | undefined;
+  for (const s of spaces) if (inBox(s, box)) least = least === undefined ? s.width : Math.min(least, s.width);
+  return least === undefined ? 0 : 0.75 * least;
 }
 
 /** The middle x of every visible space in the box. */
 export function spacePositions(text: string, quads: readonly (Quad | undefined)[], box: Box): number[] {
-  return spacesIn(text, quads, box, 0.01).map((q) => (q.x1 + q.x2) / 2);
+  return spacePositionsIn(visibleSpaces(text, quads), box);
+}
+
+/** `spacePositions` over spaces already found. */
+export function spacePositionsIn(spaces: readonly PageSpace[], box: Box): number[] {
+  const out: number[] = [];
+  for (const s of spaces) if (!(s.width <= SPACE_POSITION_LEAST) && inBox(s, box)) out.push(s.x);
+  return out;
 }
