@@ -9,7 +9,7 @@ import type { GroupWriter } from '../edit/editor-lines';
 import type { LineDescription } from '../edit/line-read';
 import type { EditResult } from '../edit/editor-host';
 import type { GroupOptions } from '../edit/grouped';
-import { engineWiringOf } from '../viewer/engine-life';
+import { engineWiringOf, escapeFirst } from '../viewer/engine-life';
 import type { SearchOptions } from '../../../arabic/search-fold';
 import { createOwnTextStore } from './own-text';
 import type { PageMatch, StoreLayer } from './page-text-store';
@@ -101,15 +101,12 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
     } else dock.repaint();
   });
 
-  const e = engine as E & SearchMembers & { escape?: () => boolean; close?: (...a: unknown[]) => unknown };
-  const ownEscape = e.escape?.bind(e);
-  e.escape = () => {
-    if (dock.isOpen()) {
-      dock.close();
-      return true;
-    }
-    return ownEscape ? ownEscape() : false;
-  };
+  const e = engine as E & SearchMembers & { close?: (...a: unknown[]) => unknown };
+  escapeFirst(e, () => {
+    if (!dock.isOpen()) return false;
+    dock.close();
+    return true;
+  });
   const ownClose = e.close?.bind(e);
   if (ownClose) {
     e.close = (...args: unknown[]) => {

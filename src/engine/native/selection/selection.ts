@@ -9,7 +9,7 @@ import { convertDigitsInAreas, convertPageDigits, digitsReport, type DigitEditor
 import { buildReadingModel, type Box, type Caret, type ReadingModel } from '../text/reading-model';
 import type { TurnedText } from '../text/caret-movement';
 import { inlineEditorOf } from '../inline-editor/inline-editor-hookup';
-import { engineWiringOf, type EngineWiring } from '../viewer/engine-life';
+import { engineWiringOf, escapeFirst, type EngineWiring } from '../viewer/engine-life';
 import { SELECTION_COLOUR } from '../viewer/overlays';
 import type { ToolsBar } from '../tools/tools-bar';
 import { DRAG_THRESHOLD } from '../tools/tool-table';
@@ -333,15 +333,11 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     bar.placeAgain();
   });
   core.layers.push(() => clicks.redraw());
-  const e = engine as E & { escape?: () => boolean };
-  const ownEscape = e.escape?.bind(e);
-  e.escape = () => {
-    if (bar.isShown()) {
-      bar.hideSelectionBar();
-      return true;
-    }
-    return ownEscape ? ownEscape() : false;
-  };
+  escapeFirst(engine, () => {
+    if (!bar.isShown()) return false;
+    bar.hideSelectionBar();
+    return true;
+  });
 
   return Object.assign(engine, {
     clickSelect: clicks.clickSelect,

@@ -53,6 +53,13 @@ export type JournalSnapshot = { protected: true } | { bytes: Uint8Array } | unde
 
 const wirings = new WeakMap<object, EngineWiring>();
 
+/** Puts `take` before the engine's own Escape; `take` answers whether it used the key. */
+export function escapeFirst(engine: object, take: () => boolean): void {
+  const e = engine as { escape?: () => boolean };
+  const own = e.escape?.bind(e);
+  e.escape = () => take() || (own ? own() : false);
+}
+
 /** What the other modules of the viewer reach through an engine (tools bar, inline editor...). */
 export function engineWiringOf(engine: object): EngineWiring {
   const w = wirings.get(engine);
