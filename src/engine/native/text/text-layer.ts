@@ -5,12 +5,12 @@
 // drawn between letters are folded away. The result has the shape of a PDFium page text, with
 // metrics, owners and provenance per character, ready to be cut into lines.
 import { isCombiningMark } from '../../../arabic/letters';
-import type { ClipBox, ShownText } from '../pdf/content-interpret';
+import type { ClipBox, ShowItem, ShownText } from '../pdf/content-interpret';
 import { toViewPoint } from '../pdf/geometry';
 import type { PageBox } from '../pdf/graph';
 import { applyTo, multiply, type Matrix } from '../pdf/matrix';
 import type { PageText, ReadingHints } from './page-text';
-import { codesOf, isConfident, runRecovery, type Coverage, type FontRecord, type RecoveredText, type RecoveryMethod } from '../fonts/recover';
+import { isConfident, runRecovery, type Coverage, type FontRecord, type RecoveredText, type RecoveryMethod } from '../fonts/recover';
 import { foldInto, hasSpace, isBlankText, isMn, marksOnly, textOf, zeroWidth, type GlyphRecord } from './layer-glyphs';
 import { attachMarkGlyphs, placeMarks } from './layer-marks';
 import { actualTextForGlyphs } from './layer-actual';
@@ -61,10 +61,11 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
   const out: GlyphRecord[] = [];
   const width = box.right - box.left;
   const height = box.top - box.bottom;
-  shows.forEach((show, si) => {
-    if (show.strings.every((s) => s.length === 0)) return;
+  for (let si = 0; si < shows.length; si++) {
+    const show = shows[si];
+    if (show.strings.every((s) => s.length === 0)) continue;
     const font = fonts.get(show.font);
-    if (!font || !show.penKnown) return;
+    if (!font || !show.penKnown) continue;
     const m: Matrix = multiply(show.tm, show.ctm);
     const view = (x: number, y: number) => {
       const [X, Y] = applyTo(m, x, y);
@@ -82,53 +83,77 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
     const st = show.state;
     const size = show.size;
     const rise = st.rise;
+    const scale = st.scale;
+    const charSpace = st.charSpace;
+    const wordSpace = st.wordSpace;
     const top = rise + (font.ascent / 1000) * size;
     const bottom = rise + (font.descent / 1000) * size;
+    // the corners' offsets from the baseline, the same for every glyph of the show
+    const topX = a2 * top, topY = a3 * top, bottomX = a2 * bottom, bottomY = a3 * bottom;
     const [ox, oy] = applyTo(m, 0, 0);
     const [ux, uy] = applyTo(m, 1, 0);
-    const em = size * st.scale * Math.hypot(ux - ox, uy - oy);
-    const measured = !!font.width && !!(font.unicode || font.recovered);
+    const em = size * scale * Math.hypot(ux - ox, uy - oy);
+    const measure = font.width;
+    const measured = !!measure && !!(font.unicode || font.recovered);
+    const oneByte = font.bytesPerCode === 1;
     // Text drawn in render mode 3 (or 7) leaves no ink: a hidden copy, or a recognised-text layer.
     const invisible = st.mode === 3 || st.mode === 7;
+    const items = show.items;
     // The show's codes are recovered together: a ligature split may run across its strings.
-    // (each string cut into codes once)
-    const cut = show.items.map((item) => ('str' in item ? codesOf(item.str, font.bytesPerCode) : undefined));
-    const all = cut.length === 1 ? cut[0] ?? [] : cut.flatMap((c) => c ?? []);
-    const recs = measured ? runRecovery(font, all) : undefined;
+    const recs = measured ? runRecovery(font, showCodes(items, font.bytesPerCode)) : undefined;
     let at = 0;
     let pen = 0;
-    for (let n = 0; n < show.items.length; n++) {
-      const item = show.items[n];
-      const codes = cut[n];
-      if (!codes) {
-        if (measured && !('str' in item)) pen += (-item.adj / 1000) * size * st.scale;
+    for (let n = 0; n < items.length; n++) {
+      const item = items[n];
+      if (!('str' in item)) {
+        if (measured) pen += (-item.adj / 1000) * size * scale;
         continue;
       }
-      for (const code of codes) {
-        const rec = recs?.[at++];
-        const advance = measured ? (font.width!(code) / 1000) * size * st.scale : size * st.scale;
-        const step = measured ? advance + (st.charSpace + (font.bytesPerCode === 1 && code === 32 ? st.wordSpace : 0)) * st.scale : advance;
+      const bytes = item.str;
+      const count = oneByte ? bytes.length : bytes.length >> 1;
+      for (let c = 0; c < count; c++) {
+        const code = oneByte ? bytes[c] : (bytes[2 * c] << 8) | bytes[2 * c + 1];
+        const rec = recs ? recs[at++] : undefined;
+        const advance = measured ? (measure!(code) / 1000) * size * scale : size * scale;
+        const step = measured ? advance + (charSpace + (oneByte && code === 32 ? wordSpace : 0)) * scale : advance;
         let w = advance;
-        if (rec && rec.text && isBlankText(rec.text) && step < advance) w = Math.max(0, step);
+        if (step < advance && rec && rec.text && isBlankText(rec.text)) w = Math.max(0, step);
         const l = pen;
         const r = pen + w;
-        const glyph: GlyphRecord = {
+        const xl = vx + a0 * l, yl = vy + a1 * l, xr = vx + a0 * r, yr = vy + a1 * r;
+        const hidden = invisible || (show.clip && !insideClip(show.clip, m, pen, pen + Math.max(w, 0.001 * size), bottom, top)) ? true : undefined;
+        // every field the later steps set is named here, so all records share one shape
+        out.push({
           show: si, key: show.font, font, code, rec,
-          x1: vx + a0 * l, x2: vx + a0 * r, y: vy + a1 * l, em,
+          x1: xl, x2: xr, y: yl, em,
           quad: {
-            x1: vx + a0 * l + a2 * top, y1: vy + a1 * l + a3 * top,
-            x2: vx + a0 * r + a2 * top, y2: vy + a1 * r + a3 * top,
-            x3: vx + a0 * r + a2 * bottom, y3: vy + a1 * r + a3 * bottom,
-            x4: vx + a0 * l + a2 * bottom, y4: vy + a1 * l + a3 * bottom,
+            x1: xl + topX, y1: yl + topY,
+            x2: xr + topX, y2: yr + topY,
+            x3: xr + bottomX, y3: yr + bottomY,
+            x4: xl + bottomX, y4: yl + bottomY,
           },
-        };
-        if (invisible || (show.clip && !insideClip(show.clip, m, pen, pen + Math.max(w, 0.001 * size), bottom, top))) glyph.hidden = true;
-        out.push(glyph);
+          folded: undefined, ownerShow: undefined, markOn: undefined, wordGap: undefined, hidden,
+        });
         pen += step;
       }
     }
-  });
+  }
   return out;
+}
+
+/** Every code of a show's strings in order, cut once into one array. */
+function showCodes(items: readonly ShowItem[], bytesPerCode: 1 | 2): number[] {
+  let total = 0;
+  for (const item of items) if ('str' in item) total += bytesPerCode === 1 ? item.str.length : item.str.length >> 1;
+  const all = new Array<number>(total);
+  let k = 0;
+  for (const item of items) {
+    if (!('str' in item)) continue;
+    const b = item.str;
+    if (bytesPerCode === 1) for (let i = 0; i < b.length; i++) all[k++] = b[i];
+    else for (let i = 0; i + 1 < b.length; i += 2) all[k++] = (b[i] << 8) | b[i + 1];
+  }
+  return all;
 }
 
 /**
@@ -289,7 +314,10 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   let position: Map<GlyphRecord, number> | undefined;
   /** The index of a mark's letter: the chosen letter of its base glyph's text. */
   const letterIndex = (on: NonNullable<GlyphRecord['markOn']>) => {
-    position ??= new Map(glyphs.map((g, k) => [g, k]));
+    if (!position) {
+      position = new Map();
+      for (let k = 0; k < glyphs.length; k++) position.set(glyphs[k], k);
+    }
     const p = position.get(on.glyph)!;
     const own = texts[p] ?? [];
     const letters = own.map((c, i) => i).filter((i) => !isCombiningMark(own[i]) && own[i].trim() !== '');
@@ -297,10 +325,17 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     return k === undefined ? undefined : first[p] + k;
   };
   const owning = new Set<number>();
+  const chosen: string[] = [];
+  // glyphs of one font come in runs: its coverage is looked up once a run
+  let covKey: string | undefined;
+  let cov: Coverage | undefined;
   for (let k = 0; k < glyphs.length; k++) {
     const g = glyphs[k];
-    let cov = layer.coverage.get(g.key);
-    if (!cov) layer.coverage.set(g.key, (cov = { total: 0, unmapped: 0 }));
+    if (g.key !== covKey || !cov) {
+      covKey = g.key;
+      cov = layer.coverage.get(g.key);
+      if (!cov) layer.coverage.set(g.key, (cov = { total: 0, unmapped: 0 }));
+    }
     cov.total++;
     const sure = isConfident(g.rec);
     const method = g.rec ? (sure ? g.rec.method : `${g.rec.method}?`) : 'none';
@@ -325,8 +360,8 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
       const ch = chars[i];
       const index = layer.quads.length;
       const mark = isCombiningMark(ch);
-      layer.text += ch;
-      layer.quads.push({ ...quad });
+      chosen.push(ch);
+      layer.quads.push({ x1: quad.x1, y1: quad.y1, x2: quad.x2, y2: quad.y2, x3: quad.x3, y3: quad.y3, x4: quad.x4, y4: quad.y4 });
       layer.metrics.push(metrics);
       layer.owner.push(owner);
       layer.provenance.push(provenance);
@@ -337,6 +372,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     }
     owning.add(owner);
   }
+  layer.text = chosen.join('');
   for (const [from, to] of attached) if (!owning.has(from)) layer.attached.set(from, to);
   for (const g of glyphs) if (g.ownerShow !== undefined && !owning.has(g.show)) layer.attached.set(g.show, g.ownerShow);
   return layer;
