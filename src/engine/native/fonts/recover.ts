@@ -545,13 +545,37 @@ export async function recoverTatweels(font: FontRecord, used: readonly number[],
 
 // --- The texts of a show, coverage ----------------------------------------------------------
 
+/**
+ * The ToUnicode answers already made, by the map they came from: a page's glyphs share one
+ * record per code rather than making one each. A record is kept only while its map still
+ * gives the same text.
+ */
+const mappedTexts = new WeakMap<ReadonlyMap<number, string>, Map<number, RecoveredText>>();
+
+function mappedText(map: ReadonlyMap<number, string>, code: number, text: string): RecoveredText {
+  let made = mappedTexts.get(map);
+  if (!made) mappedTexts.set(map, (made = new Map()));
+  const kept = made.get(code);
+  if (kept && kept.text === text) return kept;
+  const rec: RecoveredText = { text, method: 'tounicode', confidence: 1 };
+  made.set(code, rec);
+  return rec;
+}
+
 export function runRecovery(font: FontRecord, codes: readonly number[]): (RecoveredText | undefined)[] {
-  const out: (RecoveredText | undefined)[] = codes.map((code) => {
-    const r = font.recovered?.get(code);
-    if (r) return r;
-    const t = font.unicode?.get(code);
-    return t !== undefined ? { text: t, method: 'tounicode', confidence: 1 } : undefined;
-  });
+  const recovered = font.recovered;
+  const unicode = font.unicode;
+  const out = new Array<RecoveredText | undefined>(codes.length);
+  for (let i = 0; i < codes.length; i++) {
+    const code = codes[i];
+    const r = recovered?.get(code);
+    if (r) {
+      out[i] = r;
+      continue;
+    }
+    const t = unicode?.get(code);
+    out[i] = t !== undefined ? mappedText(unicode!, code, t) : undefined;
+  }
   const names = font.names;
   const open = font.open;
   if (names && open && open.size) {

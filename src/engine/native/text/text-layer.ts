@@ -92,7 +92,7 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
     const topX = a2 * top, topY = a3 * top, bottomX = a2 * bottom, bottomY = a3 * bottom;
     const [ox, oy] = applyTo(m, 0, 0);
     const [ux, uy] = applyTo(m, 1, 0);
-    const em = size * scale * Math.hypot(ux - ox, uy - oy);
+    const em = size * scale * length(ux - ox, uy - oy);
     const measure = font.width;
     const measured = !!measure && !!(font.unicode || font.recovered);
     const oneByte = font.bytesPerCode === 1;
@@ -241,14 +241,16 @@ function programBoxes(glyphs: GlyphRecord[], shows: readonly ShownText[]): void 
 
 const TATWEEL_NEIGHBOUR = (c: number) => (c >= 0x0621 && c <= 0x063a) || (c >= 0x0641 && c <= 0x064a) || (c >= 0x0671 && c <= 0x06d3);
 
+const TATWEELS = /^\u0640+$/;
+
 export function tatweelNeighbours(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
   const holds = (g: GlyphRecord) => {
     const t = textOf(g);
-    return t !== '' && !/^\u0640+$/.test(t) && !marksOnly(t);
+    return t !== '' && !TATWEELS.test(t) && !marksOnly(t);
   };
   for (let i = 0; i < glyphs.length; i++) {
     const g = glyphs[i];
-    if (!isConfident(g.rec) || !/^\u0640+$/.test(textOf(g))) continue;
+    if (!isConfident(g.rec) || !TATWEELS.test(textOf(g))) continue;
     const s = shows[g.show];
     if (s.logical !== undefined || s.tagged) continue;
     const reach = 0.2 * Math.max(g.em, 1);
@@ -284,6 +286,36 @@ function layerChars(rec: RecoveredText, script: Script): string[] {
   return [...t];
 }
 
+/** A vector's length: a side along an axis (most glyph boxes) is its one coordinate, as Math.hypot gives it. */
+function length(dx: number, dy: number): number {
+  if (dx === 0) return Math.abs(dy);
+  if (dy === 0) return Math.abs(dx);
+  return Math.hypot(dx, dy);
+}
+
+/** How far around a mark glyph its base is looked for before the whole page's list is indexed. */
+const NEAR_REACH = 64;
+
+/**
+ * Where glyphs stand in the page's list. A mark's base is nearly always a few glyphs from it,
+ * so it is looked for there first; the whole list is indexed only when one is farther, so a
+ * page of scattered marks stays linear.
+ */
+function glyphIndex(glyphs: readonly GlyphRecord[]): (glyph: GlyphRecord, from: number) => number {
+  let all: Map<GlyphRecord, number> | undefined;
+  return (glyph, from) => {
+    for (let d = 0; d <= NEAR_REACH; d++) {
+      if (glyphs[from - d] === glyph) return from - d;
+      if (glyphs[from + d] === glyph) return from + d;
+    }
+    if (!all) {
+      all = new Map();
+      for (let k = 0; k < glyphs.length; k++) all.set(glyphs[k], k);
+    }
+    return all.get(glyph) ?? -1;
+  };
+}
+
 // --- The layer ----------------------------------------------------------------------------
 
 export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<string, FontRecord>, box: PageBox, script: Script = 'unknown'): TextLayer {
@@ -311,20 +343,17 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     first[k] = at;
     at += t.length;
   }
-  let position: Map<GlyphRecord, number> | undefined;
-  /** The index of a mark's letter: the chosen letter of its base glyph's text. */
-  const letterIndex = (on: NonNullable<GlyphRecord['markOn']>) => {
-    if (!position) {
-      position = new Map();
-      for (let k = 0; k < glyphs.length; k++) position.set(glyphs[k], k);
-    }
-    const p = position.get(on.glyph)!;
+  const indexOf = glyphIndex(glyphs);
+  /** The index of a mark's letter (the mark glyph at `at`): the chosen letter of its base glyph's text. */
+  const letterIndex = (on: NonNullable<GlyphRecord['markOn']>, at: number) => {
+    const p = indexOf(on.glyph, at);
     const own = texts[p] ?? [];
     const letters = own.map((c, i) => i).filter((i) => !isCombiningMark(own[i]) && own[i].trim() !== '');
     const k = letters[Math.min(on.letter, letters.length - 1)];
     return k === undefined ? undefined : first[p] + k;
   };
   const owning = new Set<number>();
+  let lastOwner: number | undefined;
   const chosen: string[] = [];
   // glyphs of one font come in runs: its coverage is looked up once a run
   let covKey: string | undefined;
@@ -348,10 +377,10 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     const chars = texts[k];
     if (!chars.length) continue;
     // A mark placed on a letter stands in that letter's box, so every line reader finds it there.
-    const on = g.markOn ? letterIndex(g.markOn) : undefined;
+    const on = g.markOn ? letterIndex(g.markOn, k) : undefined;
     const quad = on !== undefined ? g.markOn!.glyph.quad : g.quad;
     const span = g.font.ascent - g.font.descent;
-    const left = Math.hypot(quad.x4 - quad.x1, quad.y4 - quad.y1);
+    const left = length(quad.x4 - quad.x1, quad.y4 - quad.y1);
     const metrics = { base: span ? g.font.ascent / span : 0, em: span ? (left * 1000) / span : 0 };
     const owner = g.ownerShow ?? g.show;
     const provenance = g.rec ? { method: g.rec.method, confidence: g.rec.confidence } : undefined;
@@ -370,7 +399,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
       layer.wordGap.push(i === 0 ? g.wordGap : undefined);
       if (!mark && ch.trim() !== '') letter = index;
     }
-    owning.add(owner);
+    if (owner !== lastOwner) owning.add((lastOwner = owner));
   }
   layer.text = chosen.join('');
   for (const [from, to] of attached) if (!owning.has(from)) layer.attached.set(from, to);
