@@ -97,6 +97,20 @@ function num(op: ContentOp, fallback: number): number {
   return o && o.t === 'num' ? o.v : fallback;
 }
 
+/**
+ * A text state copied field by field: every state then has one shape (the fill named even when
+ * unset), where a spread with an override makes a new one each time.
+ */
+function copyState(ts: TextState): TextState {
+  return { font: ts.font, size: ts.size, charSpace: ts.charSpace, wordSpace: ts.wordSpace, scale: ts.scale, leading: ts.leading, rise: ts.rise, mode: ts.mode, fill: ts.fill };
+}
+
+function withFill(ts: TextState, fill: [number, number, number]): TextState {
+  const next = copyState(ts);
+  next.fill = fill;
+  return next;
+}
+
 interface Island {
   shows: ShownText[];
   groups: InkGroup[];
@@ -116,7 +130,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
   let ctm: Matrix = [...IDENTITY] as Matrix;
   let tm: Matrix = [...IDENTITY] as Matrix;
   let tlm: Matrix = [...IDENTITY] as Matrix;
-  let ts: TextState = { font: '', size: 0, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0, mode: 0 };
+  let ts: TextState = { font: '', size: 0, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0, mode: 0, fill: undefined };
   let penKnown = true;
   // The clip's bounding box, and the path being built with whether it ends as a clip.
   let clip: ClipBox | undefined;
@@ -156,7 +170,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
     const n = op.operands.length === 0 ? NO_NUMBERS : numericOperands(op);
     switch (op.op) {
       case 'q':
-        if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm: [...ctm] as Matrix, ts: { ...ts }, clip });
+        if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm: [...ctm] as Matrix, ts: copyState(ts), clip });
         else unsavedDepth++;
         break;
       case 'Q':
@@ -196,18 +210,18 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
         if (n.length === 6 && op.operands.length === 6) ctm = multiply(n as Matrix, ctm);
         break;
       case 'g':
-        if (n.length === 1) ts = { ...ts, fill: [n[0], n[0], n[0]] };
+        if (n.length === 1) ts = withFill(ts, [n[0], n[0], n[0]]);
         break;
       case 'rg':
-        if (n.length === 3) ts = { ...ts, fill: [n[0], n[1], n[2]] };
+        if (n.length === 3) ts = withFill(ts, [n[0], n[1], n[2]]);
         break;
       case 'k':
-        if (n.length === 4) ts = { ...ts, fill: [(1 - n[0]) * (1 - n[3]), (1 - n[1]) * (1 - n[3]), (1 - n[2]) * (1 - n[3])] };
+        if (n.length === 4) ts = withFill(ts, [(1 - n[0]) * (1 - n[3]), (1 - n[1]) * (1 - n[3]), (1 - n[2]) * (1 - n[3])]);
         break;
       case 'sc':
       case 'scn':
-        if (n.length === 3) ts = { ...ts, fill: [n[0], n[1], n[2]] };
-        else if (n.length === 1) ts = { ...ts, fill: [n[0], n[0], n[0]] };
+        if (n.length === 3) ts = withFill(ts, [n[0], n[1], n[2]]);
+        else if (n.length === 1) ts = withFill(ts, [n[0], n[0], n[0]]);
         break;
       case 'BT':
         tm = [...IDENTITY] as Matrix;
@@ -228,33 +242,36 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
         break;
       case 'Tf': {
         const name = firstOf(op, 'name');
-        ts = { ...ts, font: name ? name.v : ts.font, size: n.length ? n[n.length - 1] : ts.size };
+        const next = copyState(ts);
+        next.font = name ? name.v : ts.font;
+        next.size = n.length ? n[n.length - 1] : ts.size;
+        ts = next;
         break;
       }
       case 'Tc':
-        ts = { ...ts, charSpace: num(op, 0) };
+        (ts = copyState(ts)).charSpace = num(op, 0);
         break;
       case 'Tw':
-        ts = { ...ts, wordSpace: num(op, 0) };
+        (ts = copyState(ts)).wordSpace = num(op, 0);
         break;
       case 'TL':
-        ts = { ...ts, leading: num(op, 0) };
+        (ts = copyState(ts)).leading = num(op, 0);
         break;
       case 'Ts':
-        ts = { ...ts, rise: num(op, 0) };
+        (ts = copyState(ts)).rise = num(op, 0);
         break;
       case 'Tr':
-        ts = { ...ts, mode: num(op, 0) };
+        (ts = copyState(ts)).mode = num(op, 0);
         break;
       case 'Tz':
-        ts = { ...ts, scale: num(op, 100) / 100 };
+        (ts = copyState(ts)).scale = num(op, 100) / 100;
         break;
       case 'Td':
         if (n.length >= 2) moveLine(n[0], n[1]);
         break;
       case 'TD':
         if (n.length >= 2) {
-          ts = { ...ts, leading: -n[1] };
+          (ts = copyState(ts)).leading = -n[1];
           moveLine(n[0], n[1]);
         }
         break;
@@ -288,7 +305,10 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
       default:
         if (SHOWS.has(op.op)) {
           if (op.op === '"') {
-            ts = { ...ts, wordSpace: n.length > 0 ? n[0] : ts.wordSpace, charSpace: n.length > 1 ? n[1] : ts.charSpace };
+            const next = copyState(ts);
+            next.wordSpace = n.length > 0 ? n[0] : ts.wordSpace;
+            next.charSpace = n.length > 1 ? n[1] : ts.charSpace;
+            ts = next;
           }
           if (op.op === "'" || op.op === '"') moveLine(0, -ts.leading);
           const strings: Uint8Array[] = [];
@@ -315,7 +335,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
             end: op.end,
             font: ts.font,
             size: ts.size,
-            state: { ...ts },
+            state: copyState(ts),
             ctm: [...ctm] as Matrix,
             tlm: [...tlm] as Matrix,
             tm: [...tm] as Matrix,

@@ -43,6 +43,10 @@ function latin1Slice(bytes: Uint8Array, from: number, to: number): string {
   return s;
 }
 
+/** The buffer literal strings are read into, kept from one string to the next up to this size. */
+const SCRATCH_KEPT = 1 << 16;
+let scratch = new Uint8Array(256);
+
 class Tokenizer {
   pos = 0;
   constructor(readonly b: Uint8Array) {}
@@ -66,7 +70,17 @@ class Tokenizer {
 
   literal(): Uint8Array {
     const b = this.b;
-    const out: number[] = [];
+    // A string's bytes go into one reused buffer, copied out once at its end: no number per byte.
+    let out = scratch;
+    let n = 0;
+    const put = (v: number) => {
+      if (n === out.length) {
+        const wider = new Uint8Array(out.length * 2);
+        wider.set(out);
+        out = scratch = wider;
+      }
+      out[n++] = v;
+    };
     let depth = 1;
     this.pos++;
     while (this.pos < b.length) {
@@ -74,43 +88,54 @@ class Tokenizer {
       if (c === 0x5c) {
         if (this.pos >= b.length) break;
         const e = b[this.pos++];
-        if (e === 0x6e) out.push(10);
-        else if (e === 0x72) out.push(13);
-        else if (e === 0x74) out.push(9);
-        else if (e === 0x62) out.push(8);
-        else if (e === 0x66) out.push(12);
+        if (e === 0x6e) put(10);
+        else if (e === 0x72) put(13);
+        else if (e === 0x74) put(9);
+        else if (e === 0x62) put(8);
+        else if (e === 0x66) put(12);
         else if (e >= 0x30 && e <= 0x37) {
           let v = e - 0x30;
           for (let k = 0; k < 2 && this.pos < b.length && b[this.pos] >= 0x30 && b[this.pos] <= 0x37; k++) v = v * 8 + (b[this.pos++] - 0x30);
-          out.push(v & 0xff);
+          put(v & 0xff);
         } else if (e === 13) {
           if (b[this.pos] === 10) this.pos++;
-        } else if (e !== 10) out.push(e);
+        } else if (e !== 10) put(e);
       } else if (c === 0x28) {
         depth++;
-        out.push(c);
+        put(c);
       } else if (c === 0x29) {
         if (--depth === 0) break;
-        out.push(c);
-      } else out.push(c);
+        put(c);
+      } else put(c);
     }
-    return Uint8Array.from(out);
+    const bytes = out.slice(0, n);
+    if (out.length > SCRATCH_KEPT) scratch = new Uint8Array(256);
+    return bytes;
   }
 
   hex(): Uint8Array {
     const b = this.b;
-    const digits: number[] = [];
     this.pos++;
-    while (this.pos < b.length) {
-      const c = b[this.pos++];
-      if (c === 0x3e) break;
+    const close = b.indexOf(0x3e, this.pos);
+    const end = close < 0 ? b.length : close;
+    // at most one byte for every two bytes up to the closing >; fewer where blanks stand between
+    const out = new Uint8Array((end - this.pos + 1) >> 1);
+    let n = 0;
+    let high = -1;
+    for (let i = this.pos; i < end; i++) {
+      const c = b[i];
       const d = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x41 && c <= 0x46 ? c - 55 : c >= 0x61 && c <= 0x66 ? c - 87 : -1;
-      if (d >= 0) digits.push(d);
+      if (d < 0) continue;
+      if (high < 0) high = d;
+      else {
+        out[n++] = high * 16 + d;
+        high = -1;
+      }
     }
-    if (digits.length % 2) digits.push(0);
-    const out = new Uint8Array(digits.length / 2);
-    for (let i = 0; i < out.length; i++) out[i] = digits[2 * i] * 16 + digits[2 * i + 1];
-    return out;
+    // an odd last digit is followed by a 0
+    if (high >= 0) out[n++] = high * 16;
+    this.pos = close < 0 ? b.length : close + 1;
+    return n === out.length ? out : out.slice(0, n);
   }
 
   /** A run of regular bytes as a number when it has the number form, else as a word. */
