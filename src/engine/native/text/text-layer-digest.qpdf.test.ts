@@ -79,7 +79,7 @@ async function digestOf(file: string): Promise<{ digest: string; chars: number }
       const quad = q ? [q.x1, q.y1, q.x2, q.y2, q.x3, q.y3, q.x4, q.y4].map(r3).join(',') : '-';
       hash.update(`${i} ${quad} ${m ? `${r3(m.base)},${r3(m.em)}` : '-'} ${layer.markBase?.[i] ?? '-'} ${layer.wordGap?.[i] ?? '-'}\n`);
     }
-    for (const l of await editor.lines(p)) {
+    for (const l of (await editor.lines(p)) ?? []) {
       hash.update(`line ${JSON.stringify(l.text)} ${[l.x, l.y, l.width, l.height].map(r3).join(',')}\n`);
     }
   }
