@@ -43,10 +43,6 @@ function latin1Slice(bytes: Uint8Array, from: number, to: number): string {
   return s;
 }
 
-/** The buffer literal strings are read into, kept from one string to the next up to this size. */
-const SCRATCH_KEPT = 1 << 16;
-let scratch = new Uint8Array(256);
-
 class Tokenizer {
   pos = 0;
   constructor(readonly b: Uint8Array) {}
@@ -70,17 +66,20 @@ class Tokenizer {
 
   literal(): Uint8Array {
     const b = this.b;
-    // A string's bytes go into one reused buffer, copied out once at its end: no number per byte.
-    let out = scratch;
-    let n = 0;
-    const put = (v: number) => {
-      if (n === out.length) {
-        const wider = new Uint8Array(out.length * 2);
-        wider.set(out);
-        out = scratch = wider;
+    // Most strings hold no escape and no inner parenthesis: their bytes are copied as they stand.
+    for (let i = this.pos + 1; i < b.length; i++) {
+      const c = b[i];
+      if (c === 0x29) {
+        // copied by hand: a Buffer's slice would be a view of the whole stream
+        const from = this.pos + 1;
+        const plain = new Uint8Array(i - from);
+        for (let k = 0; k < plain.length; k++) plain[k] = b[from + k];
+        this.pos = i + 1;
+        return plain;
       }
-      out[n++] = v;
-    };
+      if (c === 0x5c || c === 0x28) break;
+    }
+    const out: number[] = [];
     let depth = 1;
     this.pos++;
     while (this.pos < b.length) {
@@ -88,29 +87,27 @@ class Tokenizer {
       if (c === 0x5c) {
         if (this.pos >= b.length) break;
         const e = b[this.pos++];
-        if (e === 0x6e) put(10);
-        else if (e === 0x72) put(13);
-        else if (e === 0x74) put(9);
-        else if (e === 0x62) put(8);
-        else if (e === 0x66) put(12);
+        if (e === 0x6e) out.push(10);
+        else if (e === 0x72) out.push(13);
+        else if (e === 0x74) out.push(9);
+        else if (e === 0x62) out.push(8);
+        else if (e === 0x66) out.push(12);
         else if (e >= 0x30 && e <= 0x37) {
           let v = e - 0x30;
           for (let k = 0; k < 2 && this.pos < b.length && b[this.pos] >= 0x30 && b[this.pos] <= 0x37; k++) v = v * 8 + (b[this.pos++] - 0x30);
-          put(v & 0xff);
+          out.push(v & 0xff);
         } else if (e === 13) {
           if (b[this.pos] === 10) this.pos++;
-        } else if (e !== 10) put(e);
+        } else if (e !== 10) out.push(e);
       } else if (c === 0x28) {
         depth++;
-        put(c);
+        out.push(c);
       } else if (c === 0x29) {
         if (--depth === 0) break;
-        put(c);
-      } else put(c);
+        out.push(c);
+      } else out.push(c);
     }
-    const bytes = out.slice(0, n);
-    if (out.length > SCRATCH_KEPT) scratch = new Uint8Array(256);
-    return bytes;
+    return Uint8Array.from(out);
   }
 
   hex(): Uint8Array {
