@@ -291,7 +291,10 @@ function codesUsed(font: FontRecord, shows: readonly FontShow[], skipOwn: boolea
   const seen = new Set<number>();
   for (const show of shows) {
     if (show.font !== font.resource || show.logical !== undefined || (skipOwn && show.ownMap)) continue;
-    for (const s of show.strings) for (const c of codesOf(s, font.bytesPerCode)) seen.add(c);
+    for (const s of show.strings) {
+      if (font.bytesPerCode === 1) for (let i = 0; i < s.length; i++) seen.add(s[i]);
+      else for (let i = 0; i + 1 < s.length; i += 2) seen.add((s[i] << 8) | s[i + 1]);
+    }
   }
   return [...seen];
 }
@@ -546,19 +549,21 @@ export async function recoverTatweels(font: FontRecord, used: readonly number[],
 // --- The texts of a show, coverage ----------------------------------------------------------
 
 /**
- * The ToUnicode answers already made, by the map they came from: a page's glyphs share one
- * record per code rather than making one each. A record is kept only while its map still
- * gives the same text.
+ * The ToUnicode answers already made, by their text: a page's glyphs (and the next page's, whose
+ * fonts read the same map) share one record per text rather than making one each. Records are
+ * never changed once made; a step that reads a glyph otherwise gives it a new one.
  */
-const mappedTexts = new WeakMap<ReadonlyMap<number, string>, Map<number, RecoveredText>>();
+const mappedTexts = new Map<string, RecoveredText>();
+/** Texts kept at most; past it the kept ones are let go and made again as they come. */
+const MAX_MAPPED_TEXTS = 8192;
 
-function mappedText(map: ReadonlyMap<number, string>, code: number, text: string): RecoveredText {
-  let made = mappedTexts.get(map);
-  if (!made) mappedTexts.set(map, (made = new Map()));
-  const kept = made.get(code);
-  if (kept && kept.text === text) return kept;
-  const rec: RecoveredText = { text, method: 'tounicode', confidence: 1 };
-  made.set(code, rec);
+function mappedText(text: string): RecoveredText {
+  let rec = mappedTexts.get(text);
+  if (!rec) {
+    if (mappedTexts.size >= MAX_MAPPED_TEXTS) mappedTexts.clear();
+    rec = { text, method: 'tounicode', confidence: 1 };
+    mappedTexts.set(text, rec);
+  }
   return rec;
 }
 
@@ -574,7 +579,7 @@ export function runRecovery(font: FontRecord, codes: readonly number[]): (Recove
       continue;
     }
     const t = unicode?.get(code);
-    out[i] = t !== undefined ? mappedText(unicode!, code, t) : undefined;
+    out[i] = t !== undefined ? mappedText(t) : undefined;
   }
   const names = font.names;
   const open = font.open;
