@@ -242,15 +242,17 @@ function programBoxes(glyphs: GlyphRecord[], shows: readonly ShownText[]): void 
 const TATWEEL_NEIGHBOUR = (c: number) => (c >= 0x0621 && c <= 0x063a) || (c >= 0x0641 && c <= 0x064a) || (c >= 0x0671 && c <= 0x06d3);
 
 const TATWEELS = /^\u0640+$/;
+/** Only tatweels: the first character tried before the pattern, since few glyphs are one. */
+const isTatweels = (t: string) => t.charCodeAt(0) === 0x0640 && TATWEELS.test(t);
 
 export function tatweelNeighbours(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
   const holds = (g: GlyphRecord) => {
     const t = textOf(g);
-    return t !== '' && !TATWEELS.test(t) && !marksOnly(t);
+    return t !== '' && !isTatweels(t) && !marksOnly(t);
   };
   for (let i = 0; i < glyphs.length; i++) {
     const g = glyphs[i];
-    if (!isConfident(g.rec) || !TATWEELS.test(textOf(g))) continue;
+    if (!isConfident(g.rec) || !isTatweels(textOf(g))) continue;
     const s = shows[g.show];
     if (s.logical !== undefined || s.tagged) continue;
     const reach = 0.2 * Math.max(g.em, 1);
@@ -284,6 +286,13 @@ function layerChars(rec: RecoveredText, script: Script): string[] {
   // a Persian document writes them in their Persian forms.
   else if (script === 'persian' && rec.method !== 'tounicode' && rec.method !== 'actualtext') t = t.replace(/[\u064a\u0643]/g, (c) => PERSIAN_FORM[c]);
   return [...t];
+}
+
+/** Whether one character is blank as trim() has it: the common letters answered without it. */
+function isBlankChar(ch: string): boolean {
+  const c = ch.charCodeAt(0);
+  if ((c > 0x20 && c < 0x7f) || (c >= 0x0600 && c <= 0x06ff)) return false;
+  return ch.trim() === '';
 }
 
 /** A vector's length: a side along an axis (most glyph boxes) is its one coordinate, as Math.hypot gives it. */
@@ -397,7 +406,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
       // A mark in a glyph's own text follows its letter; a mark glyph's, the letter it was put on.
       layer.markBase.push(mark ? (letter ?? on) : undefined);
       layer.wordGap.push(i === 0 ? g.wordGap : undefined);
-      if (!mark && ch.trim() !== '') letter = index;
+      if (!mark && !isBlankChar(ch)) letter = index;
     }
     if (owner !== lastOwner) owning.add((lastOwner = owner));
   }
