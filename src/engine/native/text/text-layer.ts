@@ -399,7 +399,9 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
       const index = layer.quads.length;
       const mark = isCombiningMark(ch);
       chosen.push(ch);
-      layer.quads.push({ x1: quad.x1, y1: quad.y1, x2: quad.x2, y2: quad.y2, x3: quad.x3, y3: quad.y3, x4: quad.x4, y4: quad.y4 });
+      // A glyph's box is its own (no other glyph holds it, and the glyphs are let go once the
+      // layer is made): its first character takes it, the others and a mark on it a copy each.
+      layer.quads.push(i === 0 && on === undefined ? quad : { x1: quad.x1, y1: quad.y1, x2: quad.x2, y2: quad.y2, x3: quad.x3, y3: quad.y3, x4: quad.x4, y4: quad.y4 });
       layer.metrics.push(metrics);
       layer.owner.push(owner);
       layer.provenance.push(provenance);
