@@ -203,8 +203,9 @@ export async function fontsOfPage(graph: DocumentGraph, page: PageNode, document
 }
 
 // A text map read once per stream: the pages of a version that share a font share its map's
-// data (the editing service hands the same decoded stream to each), and each record gets
-// copies of its own, since glyph recovery adds to them.
+// data (the editing service hands the same decoded stream to each), and their records share
+// the map read from it. Nothing writes to a shared map: glyph recovery makes its own, and a
+// Symbol font's record copies it before it rewrites its codes.
 const ARABIC_TEXT = /[\u0600-\u06ff\ufb50-\ufdff\ufe70-\ufeff]/;
 const textMaps = new WeakMap<Uint8Array, { arabic: FontRecord['arabic']; mapped: Set<number>; unicode: Map<number, string> }>();
 
@@ -219,7 +220,7 @@ function readTextMap(data: Uint8Array): { arabic: FontRecord['arabic']; mapped: 
     known = { arabic, mapped: toUnicodeCodes(text), unicode };
     textMaps.set(data, known);
   }
-  return { arabic: known.arabic, mapped: new Set(known.mapped), unicode: new Map(known.unicode) };
+  return known;
 }
 
 async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict, bytes: Uint8Array, pageOp: PageOp): Promise<FontRecord> {
@@ -273,6 +274,7 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
     if (table) record.unicode = new Map(table);
   }
   if (record.unicode && SYMBOL_NAME.test(name)) {
+    record.unicode = new Map(record.unicode);
     for (const [code, text] of record.unicode) {
       const cps = [...text];
       if (cps.length !== 1) continue;
