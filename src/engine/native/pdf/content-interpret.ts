@@ -86,6 +86,16 @@ export function pdfStringText(bytes: Uint8Array): string {
 }
 
 const NO_NUMBERS: number[] = [];
+
+/**
+ * An operation's numbers, into one list reused for every operation: each case reads them (or
+ * copies them) before the next operation is looked at.
+ */
+function numbersOf(op: ContentOp, out: number[]): number[] {
+  out.length = 0;
+  for (const o of op.operands) if (o.t === 'num') out.push(o.v);
+  return out;
+}
 const SHOWS = new Set(['Tj', 'TJ', "'", '"']);
 
 function firstOf<T extends ContentOperand['t']>(op: ContentOp, t: T): Extract<ContentOperand, { t: T }> | undefined {
@@ -165,9 +175,10 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
     penKnown = true;
   };
 
+  const numbers: number[] = [];
   for (let i = 0; i < ops.length; i++) {
     const op = ops[i];
-    const n = op.operands.length === 0 ? NO_NUMBERS : numericOperands(op);
+    const n = op.operands.length === 0 ? NO_NUMBERS : numbersOf(op, numbers);
     switch (op.op) {
       case 'q':
         if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm: [...ctm] as Matrix, ts: copyState(ts), clip });

@@ -43,6 +43,17 @@ function latin1Slice(bytes: Uint8Array, from: number, to: number): string {
   return s;
 }
 
+/**
+ * The operators of at most three bytes, by their bytes (the first in the lowest): an operator
+ * read is then one of these strings, not a new one made byte by byte for every operation.
+ */
+const OPERATORS = new Map<number, string>();
+for (const op of ['b', 'B', 'b*', 'B*', 'BDC', 'BI', 'BMC', 'BT', 'BX', 'c', 'cm', 'CS', 'cs', 'd', 'd0', 'd1', 'Do', 'DP', 'EI', 'EMC', 'ET', 'EX', 'f', 'F', 'f*', 'G', 'g', 'gs', 'h', 'i', 'ID', 'j', 'J', 'K', 'k', 'l', 'm', 'M', 'MP', 'n', 'q', 'Q', 're', 'RG', 'rg', 'ri', 's', 'S', 'SC', 'sc', 'SCN', 'scn', 'sh', 'T*', 'Tc', 'Td', 'TD', 'Tf', 'Tj', 'TJ', 'TL', 'Tm', 'Tr', 'Ts', 'Tw', 'Tz', 'v', 'w', 'W', 'W*', 'y', "'", '"']) {
+  let key = 0;
+  for (let i = 0; i < op.length; i++) key |= op.charCodeAt(i) << (8 * i);
+  OPERATORS.set(key, op);
+}
+
 class Tokenizer {
   pos = 0;
   constructor(readonly b: Uint8Array) {}
@@ -56,6 +67,21 @@ class Tokenizer {
         while (this.pos < b.length && b[this.pos] !== 10 && b[this.pos] !== 13) this.pos++;
       } else break;
     }
+  }
+
+  /** A run of regular bytes where an operator stands: the common ones are answered by their own names. */
+  operatorRun(): string {
+    const b = this.b;
+    const from = this.pos;
+    let i = from;
+    let key = 0;
+    for (; i < b.length && CLASS[b[i]] === 0; i++) if (i - from < 3) key |= b[i] << (8 * (i - from));
+    this.pos = i;
+    if (i - from <= 3) {
+      const known = OPERATORS.get(key);
+      if (known !== undefined) return known;
+    }
+    return latin1Slice(b, from, i);
   }
 
   regularRun(): string {
@@ -113,8 +139,9 @@ class Tokenizer {
   hex(): Uint8Array {
     const b = this.b;
     this.pos++;
-    const close = b.indexOf(0x3e, this.pos);
-    const end = close < 0 ? b.length : close;
+    let end = this.pos;
+    while (end < b.length && b[end] !== 0x3e) end++;
+    const close = end < b.length ? end : -1;
     // at most one byte for every two bytes up to the closing >; fewer where blanks stand between
     const out = new Uint8Array((end - this.pos + 1) >> 1);
     let n = 0;
@@ -274,7 +301,8 @@ class Tokenizer {
   }
 }
 
-const OPERAND_START = new Set('(<[/+-.0123456789'.split('').map((c) => c.charCodeAt(0)));
+const OPERAND_START = new Uint8Array(256);
+for (const c of '(<[/+-.0123456789') OPERAND_START[c.charCodeAt(0)] = 1;
 
 function latin1(text: string): Uint8Array {
   const out = new Uint8Array(text.length);
@@ -293,7 +321,7 @@ export function parseOps(input: Uint8Array | string): ContentOp[] {
     if (t.pos >= bytes.length) break;
     const c = bytes[t.pos];
     const at = t.pos;
-    if (OPERAND_START.has(c)) {
+    if (OPERAND_START[c] === 1) {
       const v = t.operand();
       if (v === undefined) {
         if (t.pos === at) t.pos++;
@@ -308,7 +336,7 @@ export function parseOps(input: Uint8Array | string): ContentOp[] {
       t.pos++; // a byte that begins no run
       continue;
     }
-    const run = t.regularRun();
+    const run = t.operatorRun();
     if (run === 'true' || run === 'false' || run === 'null') {
       if (pendingStart < 0) pendingStart = at;
       pending.push({ t: 'word', v: run });
