@@ -337,10 +337,6 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   tatweelNeighbours(glyphs, shows);
   dropHiddenCopies(glyphs, attached);
   wordGaps(glyphs, shows);
-  const layer: TextLayer = {
-    text: '', quads: [], metrics: [], owner: [], provenance: [], markBase: [], wordGap: [],
-    coverage: new Map(), attached: new Map(), glyphs: [], methods: {}, unconfident: [],
-  };
   // Each glyph's characters, as the layer writes them, and where the first of them lands.
   const texts: string[][] = new Array(glyphs.length);
   const first: number[] = new Array(glyphs.length);
@@ -352,6 +348,13 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     first[k] = at;
     at += t.length;
   }
+  // Every list has one entry a character (the glyphs', one a glyph), made at its length.
+  const layer: TextLayer = {
+    text: '', quads: new Array(at), metrics: new Array(at), owner: new Array(at), provenance: new Array(at), markBase: new Array(at), wordGap: new Array(at),
+    coverage: new Map(), attached: new Map(), glyphs: new Array(glyphs.length), methods: {}, unconfident: [],
+  };
+  const chosen: string[] = new Array(at);
+  let n = 0;
   const indexOf = glyphIndex(glyphs);
   /** The index of a mark's letter (the mark glyph at `at`): the chosen letter of its base glyph's text. */
   const letterIndex = (on: NonNullable<GlyphRecord['markOn']>, at: number) => {
@@ -363,7 +366,6 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   };
   const owning = new Set<number>();
   let lastOwner: number | undefined;
-  const chosen: string[] = [];
   // glyphs of one font come in runs: its coverage is looked up once a run
   let covKey: string | undefined;
   let cov: Coverage | undefined;
@@ -378,7 +380,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     const sure = isConfident(g.rec);
     const method = g.rec ? (sure ? g.rec.method : `${g.rec.method}?`) : 'none';
     layer.methods[method] = (layer.methods[method] ?? 0) + 1;
-    layer.glyphs.push({ font: g.key, code: g.code, rec: g.rec, show: g.show });
+    layer.glyphs[k] = { font: g.key, code: g.code, rec: g.rec, show: g.show };
     if (!sure) {
       cov.unmapped++;
       layer.unconfident.push({ font: g.key, code: g.code, show: g.show });
@@ -396,18 +398,18 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     let letter: number | undefined;
     for (let i = 0; i < chars.length; i++) {
       const ch = chars[i];
-      const index = layer.quads.length;
+      const index = n++;
       const mark = isCombiningMark(ch);
-      chosen.push(ch);
+      chosen[index] = ch;
       // A glyph's box is its own (no other glyph holds it, and the glyphs are let go once the
       // layer is made): its first character takes it, the others and a mark on it a copy each.
-      layer.quads.push(i === 0 && on === undefined ? quad : { x1: quad.x1, y1: quad.y1, x2: quad.x2, y2: quad.y2, x3: quad.x3, y3: quad.y3, x4: quad.x4, y4: quad.y4 });
-      layer.metrics.push(metrics);
-      layer.owner.push(owner);
-      layer.provenance.push(provenance);
+      layer.quads[index] = i === 0 && on === undefined ? quad : { x1: quad.x1, y1: quad.y1, x2: quad.x2, y2: quad.y2, x3: quad.x3, y3: quad.y3, x4: quad.x4, y4: quad.y4 };
+      layer.metrics[index] = metrics;
+      layer.owner[index] = owner;
+      layer.provenance[index] = provenance;
       // A mark in a glyph's own text follows its letter; a mark glyph's, the letter it was put on.
-      layer.markBase.push(mark ? (letter ?? on) : undefined);
-      layer.wordGap.push(i === 0 ? g.wordGap : undefined);
+      layer.markBase[index] = mark ? (letter ?? on) : undefined;
+      layer.wordGap[index] = i === 0 ? g.wordGap : undefined;
       if (!mark && !isBlankChar(ch)) letter = index;
     }
     if (owner !== lastOwner) owning.add((lastOwner = owner));
