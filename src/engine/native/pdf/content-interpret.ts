@@ -87,15 +87,27 @@ export function pdfStringText(bytes: Uint8Array): string {
 
 const NO_NUMBERS: number[] = [];
 
+/** Lists of each small length an operation's numbers are put in, reused from one operation to the next. */
+const NUMBER_LISTS: number[][] = Array.from({ length: 9 }, (_, k) => new Array<number>(k).fill(0));
+
 /**
- * An operation's numbers, into one list reused for every operation: each case reads them (or
- * copies them) before the next operation is looked at.
+ * An operation's numbers. Up to eight go into the reused list of their length: each case reads
+ * them (or copies them) before the next operation is looked at.
  */
-function numbersOf(op: ContentOp, out: number[]): number[] {
-  out.length = 0;
-  for (const o of op.operands) if (o.t === 'num') out.push(o.v);
+function numbersOf(op: ContentOp): number[] {
+  const operands = op.operands;
+  let count = 0;
+  for (let k = 0; k < operands.length; k++) if (operands[k].t === 'num') count++;
+  if (count >= NUMBER_LISTS.length) return numericOperands(op);
+  const out = NUMBER_LISTS[count];
+  let n = 0;
+  for (let k = 0; k < operands.length; k++) {
+    const o = operands[k];
+    if (o.t === 'num') out[n++] = o.v;
+  }
   return out;
 }
+
 const SHOWS = new Set(['Tj', 'TJ', "'", '"']);
 
 function firstOf<T extends ContentOperand['t']>(op: ContentOp, t: T): Extract<ContentOperand, { t: T }> | undefined {
@@ -175,10 +187,9 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
     penKnown = true;
   };
 
-  const numbers: number[] = [];
   for (let i = 0; i < ops.length; i++) {
     const op = ops[i];
-    const n = op.operands.length === 0 ? NO_NUMBERS : numbersOf(op, numbers);
+    const n = op.operands.length === 0 ? NO_NUMBERS : numbersOf(op);
     switch (op.op) {
       case 'q':
         if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm: [...ctm] as Matrix, ts: copyState(ts), clip });
