@@ -353,7 +353,8 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     text: '', quads: new Array(at), metrics: new Array(at), owner: new Array(at), provenance: new Array(at), markBase: new Array(at), wordGap: new Array(at),
     coverage: new Map(), attached: new Map(), glyphs: new Array(glyphs.length), methods: {}, unconfident: [],
   };
-  const chosen: string[] = new Array(at);
+  // The text grows by concatenation: faster here than a list of characters joined at the end.
+  let text = '';
   let n = 0;
   const indexOf = glyphIndex(glyphs);
   /** The index of a mark's letter (the mark glyph at `at`): the chosen letter of its base glyph's text. */
@@ -400,7 +401,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
       const ch = chars[i];
       const index = n++;
       const mark = isCombiningMark(ch);
-      chosen[index] = ch;
+      text += ch;
       // A glyph's box is its own (no other glyph holds it, and the glyphs are let go once the
       // layer is made): its first character takes it, the others and a mark on it a copy each.
       layer.quads[index] = i === 0 && on === undefined ? quad : { x1: quad.x1, y1: quad.y1, x2: quad.x2, y2: quad.y2, x3: quad.x3, y3: quad.y3, x4: quad.x4, y4: quad.y4 };
@@ -414,7 +415,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     }
     if (owner !== lastOwner) owning.add((lastOwner = owner));
   }
-  layer.text = chosen.join('');
+  layer.text = text;
   for (const [from, to] of attached) if (!owning.has(from)) layer.attached.set(from, to);
   for (const g of glyphs) if (g.ownerShow !== undefined && !owning.has(g.show)) layer.attached.set(g.show, g.ownerShow);
   return layer;
