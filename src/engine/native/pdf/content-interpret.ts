@@ -133,6 +133,20 @@ function withFill(ts: TextState, fill: [number, number, number]): TextState {
   return next;
 }
 
+function withFont(ts: TextState, font: string, size: number): TextState {
+  const next = copyState(ts);
+  next.font = font;
+  next.size = size;
+  return next;
+}
+
+function withSpacing(ts: TextState, wordSpace: number, charSpace: number): TextState {
+  const next = copyState(ts);
+  next.wordSpace = wordSpace;
+  next.charSpace = charSpace;
+  return next;
+}
+
 interface Island {
   shows: ShownText[];
   groups: InkGroup[];
@@ -264,10 +278,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
         break;
       case 'Tf': {
         const name = firstOf(op, 'name');
-        const next = copyState(ts);
-        next.font = name ? name.v : ts.font;
-        next.size = n.length ? n[n.length - 1] : ts.size;
-        ts = next;
+        ts = withFont(ts, name ? name.v : ts.font, n.length ? n[n.length - 1] : ts.size);
         break;
       }
       case 'Tc':
@@ -327,10 +338,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
       default:
         if (SHOWS.has(op.op)) {
           if (op.op === '"') {
-            const next = copyState(ts);
-            next.wordSpace = n.length > 0 ? n[0] : ts.wordSpace;
-            next.charSpace = n.length > 1 ? n[1] : ts.charSpace;
-            ts = next;
+            ts = withSpacing(ts, n.length > 0 ? n[0] : ts.wordSpace, n.length > 1 ? n[1] : ts.charSpace);
           }
           if (op.op === "'" || op.op === '"') moveLine(0, -ts.leading);
           const strings: Uint8Array[] = [];
