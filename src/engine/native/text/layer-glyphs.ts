@@ -36,7 +36,12 @@ export const marksOnly = (t: string) => t.length > 0 && !startsUnmarked(t.charCo
 const SPACE = /\s/u;
 export const hasSpace = (t: string) => SPACE.test(t);
 export const zeroWidth = (g: GlyphRecord) => Math.abs(g.x2 - g.x1) < 0.001;
-export const isBlankText = (t: string) => t.trim() === '';
+/** Whether a text is blank as trim() has it: one that starts with a common letter is answered at once. */
+export function isBlankText(t: string): boolean {
+  const c = t.charCodeAt(0);
+  if ((c > 0x20 && c < 0x7f) || (c >= 0x0600 && c <= 0x06ff)) return false;
+  return t.trim() === '';
+}
 
 /** A zero-width glyph of dots, a hamza or another mark that is not a haraka. */
 export function attachable(g: GlyphRecord): boolean {

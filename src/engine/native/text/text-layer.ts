@@ -288,13 +288,6 @@ function layerChars(rec: RecoveredText, script: Script): string[] {
   return [...t];
 }
 
-/** Whether one character is blank as trim() has it: the common letters answered without it. */
-function isBlankChar(ch: string): boolean {
-  const c = ch.charCodeAt(0);
-  if ((c > 0x20 && c < 0x7f) || (c >= 0x0600 && c <= 0x06ff)) return false;
-  return ch.trim() === '';
-}
-
 /** A vector's length: a side along an axis (most glyph boxes) is its one coordinate, as Math.hypot gives it. */
 function length(dx: number, dy: number): number {
   if (dx === 0) return Math.abs(dy);
@@ -411,7 +404,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
       // A mark in a glyph's own text follows its letter; a mark glyph's, the letter it was put on.
       layer.markBase[index] = mark ? (letter ?? on) : undefined;
       layer.wordGap[index] = i === 0 ? g.wordGap : undefined;
-      if (!mark && !isBlankChar(ch)) letter = index;
+      if (!mark && !isBlankText(ch)) letter = index;
     }
     if (owner !== lastOwner) owning.add((lastOwner = owner));
   }
