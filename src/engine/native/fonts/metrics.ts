@@ -203,8 +203,13 @@ export function makeMeasure(fonts: ReadonlyMap<string, MeasuredFont>): (font: st
         sum -= (item.adj / 1000) * size * state.scale;
         continue;
       }
-      for (const code of codesOf(item.str, font.bytesPerCode)) {
-        const tw = font.bytesPerCode === 1 && code === 32 ? state.wordSpace : 0;
+      // the codes read straight from the bytes: a show's pen is measured for every show of a page
+      const b = item.str;
+      const oneByte = font.bytesPerCode === 1;
+      const count = oneByte ? b.length : b.length >> 1;
+      for (let i = 0; i < count; i++) {
+        const code = oneByte ? b[i] : (b[2 * i] << 8) | b[2 * i + 1];
+        const tw = oneByte && code === 32 ? state.wordSpace : 0;
         sum += ((width(code) / 1000) * size + state.charSpace + tw) * state.scale;
       }
     }

@@ -203,8 +203,9 @@ export async function fontsOfPage(graph: DocumentGraph, page: PageNode, document
 }
 
 // A text map read once per stream: the pages of a version that share a font share its map's
-// data (the editing service hands the same decoded stream to each), and each record gets
-// copies of its own, since glyph recovery adds to them.
+// data (the editing service hands the same decoded stream to each), and their records share
+// the map read from it. Nothing writes to a shared map: glyph recovery makes its own, and a
+// Symbol font's record copies it before it rewrites its codes.
 const ARABIC_TEXT = /[\u0600-\u06ff\ufb50-\ufdff\ufe70-\ufeff]/;
 const textMaps = new WeakMap<Uint8Array, { arabic: FontRecord['arabic']; mapped: Set<number>; unicode: Map<number, string> }>();
 
@@ -219,7 +220,7 @@ function readTextMap(data: Uint8Array): { arabic: FontRecord['arabic']; mapped: 
     known = { arabic, mapped: toUnicodeCodes(text), unicode };
     textMaps.set(data, known);
   }
-  return { arabic: known.arabic, mapped: new Set(known.mapped), unicode: new Map(known.unicode) };
+  return known;
 }
 
 async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict, bytes: Uint8Array, pageOp: PageOp): Promise<FontRecord> {
@@ -273,6 +274,7 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
     if (table) record.unicode = new Map(table);
   }
   if (record.unicode && SYMBOL_NAME.test(name)) {
+    record.unicode = new Map(record.unicode);
     for (const [code, text] of record.unicode) {
       const cps = [...text];
       if (cps.length !== 1) continue;
@@ -291,7 +293,10 @@ function codesUsed(font: FontRecord, shows: readonly FontShow[], skipOwn: boolea
   const seen = new Set<number>();
   for (const show of shows) {
     if (show.font !== font.resource || show.logical !== undefined || (skipOwn && show.ownMap)) continue;
-    for (const s of show.strings) for (const c of codesOf(s, font.bytesPerCode)) seen.add(c);
+    for (const s of show.strings) {
+      if (font.bytesPerCode === 1) for (let i = 0; i < s.length; i++) seen.add(s[i]);
+      else for (let i = 0; i + 1 < s.length; i += 2) seen.add((s[i] << 8) | s[i + 1]);
+    }
   }
   return [...seen];
 }
@@ -545,13 +550,39 @@ export async function recoverTatweels(font: FontRecord, used: readonly number[],
 
 // --- The texts of a show, coverage ----------------------------------------------------------
 
+/**
+ * The ToUnicode answers already made, by their text: a page's glyphs (and the next page's, whose
+ * fonts read the same map) share one record per text rather than making one each. Records are
+ * never changed once made; a step that reads a glyph otherwise gives it a new one.
+ */
+const mappedTexts = new Map<string, RecoveredText>();
+/** Texts kept at most; past it the kept ones are let go and made again as they come. */
+const MAX_MAPPED_TEXTS = 8192;
+
+function mappedText(text: string): RecoveredText {
+  let rec = mappedTexts.get(text);
+  if (!rec) {
+    if (mappedTexts.size >= MAX_MAPPED_TEXTS) mappedTexts.clear();
+    rec = { text, method: 'tounicode', confidence: 1 };
+    mappedTexts.set(text, rec);
+  }
+  return rec;
+}
+
 export function runRecovery(font: FontRecord, codes: readonly number[]): (RecoveredText | undefined)[] {
-  const out: (RecoveredText | undefined)[] = codes.map((code) => {
-    const r = font.recovered?.get(code);
-    if (r) return r;
-    const t = font.unicode?.get(code);
-    return t !== undefined ? { text: t, method: 'tounicode', confidence: 1 } : undefined;
-  });
+  const recovered = font.recovered;
+  const unicode = font.unicode;
+  const out = new Array<RecoveredText | undefined>(codes.length);
+  for (let i = 0; i < codes.length; i++) {
+    const code = codes[i];
+    const r = recovered?.get(code);
+    if (r) {
+      out[i] = r;
+      continue;
+    }
+    const t = unicode?.get(code);
+    out[i] = t !== undefined ? mappedText(t) : undefined;
+  }
   const names = font.names;
   const open = font.open;
   if (names && open && open.size) {

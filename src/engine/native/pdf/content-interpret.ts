@@ -86,6 +86,28 @@ export function pdfStringText(bytes: Uint8Array): string {
 }
 
 const NO_NUMBERS: number[] = [];
+
+/** Lists of each small length an operation's numbers are put in, reused from one operation to the next. */
+const NUMBER_LISTS: number[][] = Array.from({ length: 9 }, (_, k) => new Array<number>(k).fill(0));
+
+/**
+ * An operation's numbers. Up to eight go into the reused list of their length: each case reads
+ * them (or copies them) before the next operation is looked at.
+ */
+function numbersOf(op: ContentOp): number[] {
+  const operands = op.operands;
+  let count = 0;
+  for (let k = 0; k < operands.length; k++) if (operands[k].t === 'num') count++;
+  if (count >= NUMBER_LISTS.length) return numericOperands(op);
+  const out = NUMBER_LISTS[count];
+  let n = 0;
+  for (let k = 0; k < operands.length; k++) {
+    const o = operands[k];
+    if (o.t === 'num') out[n++] = o.v;
+  }
+  return out;
+}
+
 const SHOWS = new Set(['Tj', 'TJ', "'", '"']);
 
 function firstOf<T extends ContentOperand['t']>(op: ContentOp, t: T): Extract<ContentOperand, { t: T }> | undefined {
@@ -95,6 +117,34 @@ function firstOf<T extends ContentOperand['t']>(op: ContentOp, t: T): Extract<Co
 function num(op: ContentOp, fallback: number): number {
   const o = op.operands[0];
   return o && o.t === 'num' ? o.v : fallback;
+}
+
+/**
+ * A text state copied field by field: every state then has one shape (the fill named even when
+ * unset), where a spread with an override makes a new one each time.
+ */
+function copyState(ts: TextState): TextState {
+  return { font: ts.font, size: ts.size, charSpace: ts.charSpace, wordSpace: ts.wordSpace, scale: ts.scale, leading: ts.leading, rise: ts.rise, mode: ts.mode, fill: ts.fill };
+}
+
+function withFill(ts: TextState, fill: [number, number, number]): TextState {
+  const next = copyState(ts);
+  next.fill = fill;
+  return next;
+}
+
+function withFont(ts: TextState, font: string, size: number): TextState {
+  const next = copyState(ts);
+  next.font = font;
+  next.size = size;
+  return next;
+}
+
+function withSpacing(ts: TextState, wordSpace: number, charSpace: number): TextState {
+  const next = copyState(ts);
+  next.wordSpace = wordSpace;
+  next.charSpace = charSpace;
+  return next;
 }
 
 interface Island {
@@ -116,7 +166,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
   let ctm: Matrix = [...IDENTITY] as Matrix;
   let tm: Matrix = [...IDENTITY] as Matrix;
   let tlm: Matrix = [...IDENTITY] as Matrix;
-  let ts: TextState = { font: '', size: 0, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0, mode: 0 };
+  let ts: TextState = { font: '', size: 0, charSpace: 0, wordSpace: 0, scale: 1, leading: 0, rise: 0, mode: 0, fill: undefined };
   let penKnown = true;
   // The clip's bounding box, and the path being built with whether it ends as a clip.
   let clip: ClipBox | undefined;
@@ -153,10 +203,10 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
 
   for (let i = 0; i < ops.length; i++) {
     const op = ops[i];
-    const n = op.operands.length === 0 ? NO_NUMBERS : numericOperands(op);
+    const n = op.operands.length === 0 ? NO_NUMBERS : numbersOf(op);
     switch (op.op) {
       case 'q':
-        if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm: [...ctm] as Matrix, ts: { ...ts }, clip });
+        if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm: [...ctm] as Matrix, ts: copyState(ts), clip });
         else unsavedDepth++;
         break;
       case 'Q':
@@ -196,18 +246,18 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
         if (n.length === 6 && op.operands.length === 6) ctm = multiply(n as Matrix, ctm);
         break;
       case 'g':
-        if (n.length === 1) ts = { ...ts, fill: [n[0], n[0], n[0]] };
+        if (n.length === 1) ts = withFill(ts, [n[0], n[0], n[0]]);
         break;
       case 'rg':
-        if (n.length === 3) ts = { ...ts, fill: [n[0], n[1], n[2]] };
+        if (n.length === 3) ts = withFill(ts, [n[0], n[1], n[2]]);
         break;
       case 'k':
-        if (n.length === 4) ts = { ...ts, fill: [(1 - n[0]) * (1 - n[3]), (1 - n[1]) * (1 - n[3]), (1 - n[2]) * (1 - n[3])] };
+        if (n.length === 4) ts = withFill(ts, [(1 - n[0]) * (1 - n[3]), (1 - n[1]) * (1 - n[3]), (1 - n[2]) * (1 - n[3])]);
         break;
       case 'sc':
       case 'scn':
-        if (n.length === 3) ts = { ...ts, fill: [n[0], n[1], n[2]] };
-        else if (n.length === 1) ts = { ...ts, fill: [n[0], n[0], n[0]] };
+        if (n.length === 3) ts = withFill(ts, [n[0], n[1], n[2]]);
+        else if (n.length === 1) ts = withFill(ts, [n[0], n[0], n[0]]);
         break;
       case 'BT':
         tm = [...IDENTITY] as Matrix;
@@ -228,33 +278,33 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
         break;
       case 'Tf': {
         const name = firstOf(op, 'name');
-        ts = { ...ts, font: name ? name.v : ts.font, size: n.length ? n[n.length - 1] : ts.size };
+        ts = withFont(ts, name ? name.v : ts.font, n.length ? n[n.length - 1] : ts.size);
         break;
       }
       case 'Tc':
-        ts = { ...ts, charSpace: num(op, 0) };
+        (ts = copyState(ts)).charSpace = num(op, 0);
         break;
       case 'Tw':
-        ts = { ...ts, wordSpace: num(op, 0) };
+        (ts = copyState(ts)).wordSpace = num(op, 0);
         break;
       case 'TL':
-        ts = { ...ts, leading: num(op, 0) };
+        (ts = copyState(ts)).leading = num(op, 0);
         break;
       case 'Ts':
-        ts = { ...ts, rise: num(op, 0) };
+        (ts = copyState(ts)).rise = num(op, 0);
         break;
       case 'Tr':
-        ts = { ...ts, mode: num(op, 0) };
+        (ts = copyState(ts)).mode = num(op, 0);
         break;
       case 'Tz':
-        ts = { ...ts, scale: num(op, 100) / 100 };
+        (ts = copyState(ts)).scale = num(op, 100) / 100;
         break;
       case 'Td':
         if (n.length >= 2) moveLine(n[0], n[1]);
         break;
       case 'TD':
         if (n.length >= 2) {
-          ts = { ...ts, leading: -n[1] };
+          (ts = copyState(ts)).leading = -n[1];
           moveLine(n[0], n[1]);
         }
         break;
@@ -288,7 +338,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
       default:
         if (SHOWS.has(op.op)) {
           if (op.op === '"') {
-            ts = { ...ts, wordSpace: n.length > 0 ? n[0] : ts.wordSpace, charSpace: n.length > 1 ? n[1] : ts.charSpace };
+            ts = withSpacing(ts, n.length > 0 ? n[0] : ts.wordSpace, n.length > 1 ? n[1] : ts.charSpace);
           }
           if (op.op === "'" || op.op === '"') moveLine(0, -ts.leading);
           const strings: Uint8Array[] = [];
@@ -315,7 +365,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
             end: op.end,
             font: ts.font,
             size: ts.size,
-            state: { ...ts },
+            state: copyState(ts),
             ctm: [...ctm] as Matrix,
             tlm: [...tlm] as Matrix,
             tm: [...tm] as Matrix,

@@ -43,6 +43,17 @@ function latin1Slice(bytes: Uint8Array, from: number, to: number): string {
   return s;
 }
 
+/**
+ * The operators of at most three bytes, by their bytes (the first in the lowest): an operator
+ * read is then one of these strings, not a new one made byte by byte for every operation.
+ */
+const OPERATORS = new Map<number, string>();
+for (const op of ['b', 'B', 'b*', 'B*', 'BDC', 'BI', 'BMC', 'BT', 'BX', 'c', 'cm', 'CS', 'cs', 'd', 'd0', 'd1', 'Do', 'DP', 'EI', 'EMC', 'ET', 'EX', 'f', 'F', 'f*', 'G', 'g', 'gs', 'h', 'i', 'ID', 'j', 'J', 'K', 'k', 'l', 'm', 'M', 'MP', 'n', 'q', 'Q', 're', 'RG', 'rg', 'ri', 's', 'S', 'SC', 'sc', 'SCN', 'scn', 'sh', 'T*', 'Tc', 'Td', 'TD', 'Tf', 'Tj', 'TJ', 'TL', 'Tm', 'Tr', 'Ts', 'Tw', 'Tz', 'v', 'w', 'W', 'W*', 'y', "'", '"']) {
+  let key = 0;
+  for (let i = 0; i < op.length; i++) key |= op.charCodeAt(i) << (8 * i);
+  OPERATORS.set(key, op);
+}
+
 class Tokenizer {
   pos = 0;
   constructor(readonly b: Uint8Array) {}
@@ -58,6 +69,21 @@ class Tokenizer {
     }
   }
 
+  /** A run of regular bytes where an operator stands: the common ones are answered by their own names. */
+  operatorRun(): string {
+    const b = this.b;
+    const from = this.pos;
+    let i = from;
+    let key = 0;
+    for (; i < b.length && CLASS[b[i]] === 0; i++) if (i - from < 3) key |= b[i] << (8 * (i - from));
+    this.pos = i;
+    if (i - from <= 3) {
+      const known = OPERATORS.get(key);
+      if (known !== undefined) return known;
+    }
+    return latin1Slice(b, from, i);
+  }
+
   regularRun(): string {
     const from = this.pos;
     while (this.pos < this.b.length && CLASS[this.b[this.pos]] === 0) this.pos++;
@@ -66,6 +92,19 @@ class Tokenizer {
 
   literal(): Uint8Array {
     const b = this.b;
+    // Most strings hold no escape and no inner parenthesis: their bytes are copied as they stand.
+    for (let i = this.pos + 1; i < b.length; i++) {
+      const c = b[i];
+      if (c === 0x29) {
+        // copied by hand: a Buffer's slice would be a view of the whole stream
+        const from = this.pos + 1;
+        const plain = new Uint8Array(i - from);
+        for (let k = 0; k < plain.length; k++) plain[k] = b[from + k];
+        this.pos = i + 1;
+        return plain;
+      }
+      if (c === 0x5c || c === 0x28) break;
+    }
     const out: number[] = [];
     let depth = 1;
     this.pos++;
@@ -99,18 +138,28 @@ class Tokenizer {
 
   hex(): Uint8Array {
     const b = this.b;
-    const digits: number[] = [];
     this.pos++;
-    while (this.pos < b.length) {
-      const c = b[this.pos++];
-      if (c === 0x3e) break;
+    let end = this.pos;
+    while (end < b.length && b[end] !== 0x3e) end++;
+    const close = end < b.length ? end : -1;
+    // at most one byte for every two bytes up to the closing >; fewer where blanks stand between
+    const out = new Uint8Array((end - this.pos + 1) >> 1);
+    let n = 0;
+    let high = -1;
+    for (let i = this.pos; i < end; i++) {
+      const c = b[i];
       const d = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x41 && c <= 0x46 ? c - 55 : c >= 0x61 && c <= 0x66 ? c - 87 : -1;
-      if (d >= 0) digits.push(d);
+      if (d < 0) continue;
+      if (high < 0) high = d;
+      else {
+        out[n++] = high * 16 + d;
+        high = -1;
+      }
     }
-    if (digits.length % 2) digits.push(0);
-    const out = new Uint8Array(digits.length / 2);
-    for (let i = 0; i < out.length; i++) out[i] = digits[2 * i] * 16 + digits[2 * i + 1];
-    return out;
+    // an odd last digit is followed by a 0
+    if (high >= 0) out[n++] = high * 16;
+    this.pos = close < 0 ? b.length : close + 1;
+    return n === out.length ? out : out.slice(0, n);
   }
 
   /** A run of regular bytes as a number when it has the number form, else as a word. */
@@ -252,7 +301,8 @@ class Tokenizer {
   }
 }
 
-const OPERAND_START = new Set('(<[/+-.0123456789'.split('').map((c) => c.charCodeAt(0)));
+const OPERAND_START = new Uint8Array(256);
+for (const c of '(<[/+-.0123456789') OPERAND_START[c.charCodeAt(0)] = 1;
 
 function latin1(text: string): Uint8Array {
   const out = new Uint8Array(text.length);
@@ -271,7 +321,7 @@ export function parseOps(input: Uint8Array | string): ContentOp[] {
     if (t.pos >= bytes.length) break;
     const c = bytes[t.pos];
     const at = t.pos;
-    if (OPERAND_START.has(c)) {
+    if (OPERAND_START[c] === 1) {
       const v = t.operand();
       if (v === undefined) {
         if (t.pos === at) t.pos++;
@@ -286,7 +336,7 @@ export function parseOps(input: Uint8Array | string): ContentOp[] {
       t.pos++; // a byte that begins no run
       continue;
     }
-    const run = t.regularRun();
+    const run = t.operatorRun();
     if (run === 'true' || run === 'false' || run === 'null') {
       if (pendingStart < 0) pendingStart = at;
       pending.push({ t: 'word', v: run });

@@ -38,10 +38,19 @@ describe('parseOps tokenising', () => {
     ['named escapes', '(\\n\\r\\t\\b\\f\\q) Tj', [10, 13, 9, 8, 12, 0x71]],
     ['odd hex digits', '<4142 3> Tj', [0x41, 0x42, 0x30]],
     ['unterminated literal', '(abc', []],
+    ['hex with blanks and lower case', '< 4 1\n6a > Tj', [0x41, 0x6a]],
+    ['unterminated hex', '<414', []],
+    ['a literal longer than the read buffer', `(${'x'.repeat(700)}y) Tj`, [...bytes('x'.repeat(700) + 'y')]],
+    ['a very long literal', `(${'\\101'.repeat(70_000)}) Tj`, Array(70_000).fill(0x41)],
   ])('%s', (_, src, want) => {
     const ops = parseOps(src);
     if (want.length === 0) expect(ops).toEqual([]);
     else expect(Array.from((one(src) as { v: Uint8Array }).v)).toEqual(want);
+  });
+
+  it('keeps each string its own bytes when a longer one was read before', () => {
+    const strings = parseOps(`(${'z'.repeat(900)}) Tj (ab) Tj <41> Tj (c) Tj`).map((op) => Buffer.from((op.operands[0] as { v: Uint8Array }).v).toString('latin1'));
+    expect(strings).toEqual(['z'.repeat(900), 'ab', 'A', 'c']);
   });
 
   it('skips comments, keeps name escapes, numbers without exponents and words', () => {

@@ -27,12 +27,21 @@ export interface GlyphRecord {
 }
 
 export const textOf = (g: GlyphRecord) => g.rec?.text ?? '';
-export const isMn = (ch: string) => /^\p{Mn}$/u.test(ch);
+const ONE_MARK = /^\p{Mn}$/u;
+export const isMn = (ch: string) => ONE_MARK.test(ch);
 const MARKS_ONLY = /^\p{Mn}+$/u;
-export const marksOnly = (t: string) => MARKS_ONLY.test(t);
-export const hasSpace = (t: string) => /\s/u.test(t);
+/** Printable ASCII and the Arabic letters are no marks: a text that starts with one is answered at once. */
+const startsUnmarked = (c: number) => (c >= 0x20 && c < 0x7f) || (c >= 0x0621 && c <= 0x064a);
+export const marksOnly = (t: string) => t.length > 0 && !startsUnmarked(t.charCodeAt(0)) && MARKS_ONLY.test(t);
+const SPACE = /\s/u;
+export const hasSpace = (t: string) => SPACE.test(t);
 export const zeroWidth = (g: GlyphRecord) => Math.abs(g.x2 - g.x1) < 0.001;
-export const isBlankText = (t: string) => t.trim() === '';
+/** Whether a text is blank as trim() has it: one that starts with a common letter is answered at once. */
+export function isBlankText(t: string): boolean {
+  const c = t.charCodeAt(0);
+  if ((c > 0x20 && c < 0x7f) || (c >= 0x0600 && c <= 0x06ff)) return false;
+  return t.trim() === '';
+}
 
 /** A zero-width glyph of dots, a hamza or another mark that is not a haraka. */
 export function attachable(g: GlyphRecord): boolean {

@@ -5,12 +5,12 @@
 // drawn between letters are folded away. The result has the shape of a PDFium page text, with
 // metrics, owners and provenance per character, ready to be cut into lines.
 import { isCombiningMark } from '../../../arabic/letters';
-import type { ClipBox, ShownText } from '../pdf/content-interpret';
+import type { ClipBox, ShowItem, ShownText } from '../pdf/content-interpret';
 import { toViewPoint } from '../pdf/geometry';
 import type { PageBox } from '../pdf/graph';
 import { applyTo, multiply, type Matrix } from '../pdf/matrix';
 import type { PageText, ReadingHints } from './page-text';
-import { codesOf, isConfident, runRecovery, type Coverage, type FontRecord, type RecoveredText, type RecoveryMethod } from '../fonts/recover';
+import { isConfident, runRecovery, type Coverage, type FontRecord, type RecoveredText, type RecoveryMethod } from '../fonts/recover';
 import { foldInto, hasSpace, isBlankText, isMn, marksOnly, textOf, zeroWidth, type GlyphRecord } from './layer-glyphs';
 import { attachMarkGlyphs, placeMarks } from './layer-marks';
 import { actualTextForGlyphs } from './layer-actual';
@@ -61,10 +61,11 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
   const out: GlyphRecord[] = [];
   const width = box.right - box.left;
   const height = box.top - box.bottom;
-  shows.forEach((show, si) => {
-    if (show.strings.every((s) => s.length === 0)) return;
+  for (let si = 0; si < shows.length; si++) {
+    const show = shows[si];
+    if (show.strings.every((s) => s.length === 0)) continue;
     const font = fonts.get(show.font);
-    if (!font || !show.penKnown) return;
+    if (!font || !show.penKnown) continue;
     const m: Matrix = multiply(show.tm, show.ctm);
     const view = (x: number, y: number) => {
       const [X, Y] = applyTo(m, x, y);
@@ -82,53 +83,77 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
     const st = show.state;
     const size = show.size;
     const rise = st.rise;
+    const scale = st.scale;
+    const charSpace = st.charSpace;
+    const wordSpace = st.wordSpace;
     const top = rise + (font.ascent / 1000) * size;
     const bottom = rise + (font.descent / 1000) * size;
+    // the corners' offsets from the baseline, the same for every glyph of the show
+    const topX = a2 * top, topY = a3 * top, bottomX = a2 * bottom, bottomY = a3 * bottom;
     const [ox, oy] = applyTo(m, 0, 0);
     const [ux, uy] = applyTo(m, 1, 0);
-    const em = size * st.scale * Math.hypot(ux - ox, uy - oy);
-    const measured = !!font.width && !!(font.unicode || font.recovered);
+    const em = size * scale * length(ux - ox, uy - oy);
+    const measure = font.width;
+    const measured = !!measure && !!(font.unicode || font.recovered);
+    const oneByte = font.bytesPerCode === 1;
     // Text drawn in render mode 3 (or 7) leaves no ink: a hidden copy, or a recognised-text layer.
     const invisible = st.mode === 3 || st.mode === 7;
+    const items = show.items;
     // The show's codes are recovered together: a ligature split may run across its strings.
-    // (each string cut into codes once)
-    const cut = show.items.map((item) => ('str' in item ? codesOf(item.str, font.bytesPerCode) : undefined));
-    const all = cut.length === 1 ? cut[0] ?? [] : cut.flatMap((c) => c ?? []);
-    const recs = measured ? runRecovery(font, all) : undefined;
+    const recs = measured ? runRecovery(font, showCodes(items, font.bytesPerCode)) : undefined;
     let at = 0;
     let pen = 0;
-    for (let n = 0; n < show.items.length; n++) {
-      const item = show.items[n];
-      const codes = cut[n];
-      if (!codes) {
-        if (measured && !('str' in item)) pen += (-item.adj / 1000) * size * st.scale;
+    for (let n = 0; n < items.length; n++) {
+      const item = items[n];
+      if (!('str' in item)) {
+        if (measured) pen += (-item.adj / 1000) * size * scale;
         continue;
       }
-      for (const code of codes) {
-        const rec = recs?.[at++];
-        const advance = measured ? (font.width!(code) / 1000) * size * st.scale : size * st.scale;
-        const step = measured ? advance + (st.charSpace + (font.bytesPerCode === 1 && code === 32 ? st.wordSpace : 0)) * st.scale : advance;
+      const bytes = item.str;
+      const count = oneByte ? bytes.length : bytes.length >> 1;
+      for (let c = 0; c < count; c++) {
+        const code = oneByte ? bytes[c] : (bytes[2 * c] << 8) | bytes[2 * c + 1];
+        const rec = recs ? recs[at++] : undefined;
+        const advance = measured ? (measure!(code) / 1000) * size * scale : size * scale;
+        const step = measured ? advance + (charSpace + (oneByte && code === 32 ? wordSpace : 0)) * scale : advance;
         let w = advance;
-        if (rec && rec.text && isBlankText(rec.text) && step < advance) w = Math.max(0, step);
+        if (step < advance && rec && rec.text && isBlankText(rec.text)) w = Math.max(0, step);
         const l = pen;
         const r = pen + w;
-        const glyph: GlyphRecord = {
+        const xl = vx + a0 * l, yl = vy + a1 * l, xr = vx + a0 * r, yr = vy + a1 * r;
+        const hidden = invisible || (show.clip && !insideClip(show.clip, m, pen, pen + Math.max(w, 0.001 * size), bottom, top)) ? true : undefined;
+        // every field the later steps set is named here, so all records share one shape
+        out.push({
           show: si, key: show.font, font, code, rec,
-          x1: vx + a0 * l, x2: vx + a0 * r, y: vy + a1 * l, em,
+          x1: xl, x2: xr, y: yl, em,
           quad: {
-            x1: vx + a0 * l + a2 * top, y1: vy + a1 * l + a3 * top,
-            x2: vx + a0 * r + a2 * top, y2: vy + a1 * r + a3 * top,
-            x3: vx + a0 * r + a2 * bottom, y3: vy + a1 * r + a3 * bottom,
-            x4: vx + a0 * l + a2 * bottom, y4: vy + a1 * l + a3 * bottom,
+            x1: xl + topX, y1: yl + topY,
+            x2: xr + topX, y2: yr + topY,
+            x3: xr + bottomX, y3: yr + bottomY,
+            x4: xl + bottomX, y4: yl + bottomY,
           },
-        };
-        if (invisible || (show.clip && !insideClip(show.clip, m, pen, pen + Math.max(w, 0.001 * size), bottom, top))) glyph.hidden = true;
-        out.push(glyph);
+          folded: undefined, ownerShow: undefined, markOn: undefined, wordGap: undefined, hidden,
+        });
         pen += step;
       }
     }
-  });
+  }
   return out;
+}
+
+/** Every code of a show's strings in order, cut once into one array. */
+function showCodes(items: readonly ShowItem[], bytesPerCode: 1 | 2): number[] {
+  let total = 0;
+  for (const item of items) if ('str' in item) total += bytesPerCode === 1 ? item.str.length : item.str.length >> 1;
+  const all = new Array<number>(total);
+  let k = 0;
+  for (const item of items) {
+    if (!('str' in item)) continue;
+    const b = item.str;
+    if (bytesPerCode === 1) for (let i = 0; i < b.length; i++) all[k++] = b[i];
+    else for (let i = 0; i + 1 < b.length; i += 2) all[k++] = (b[i] << 8) | b[i + 1];
+  }
+  return all;
 }
 
 /**
@@ -216,14 +241,18 @@ function programBoxes(glyphs: GlyphRecord[], shows: readonly ShownText[]): void 
 
 const TATWEEL_NEIGHBOUR = (c: number) => (c >= 0x0621 && c <= 0x063a) || (c >= 0x0641 && c <= 0x064a) || (c >= 0x0671 && c <= 0x06d3);
 
+const TATWEELS = /^\u0640+$/;
+/** Only tatweels: the first character tried before the pattern, since few glyphs are one. */
+const isTatweels = (t: string) => t.charCodeAt(0) === 0x0640 && TATWEELS.test(t);
+
 export function tatweelNeighbours(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
   const holds = (g: GlyphRecord) => {
     const t = textOf(g);
-    return t !== '' && !/^\u0640+$/.test(t) && !marksOnly(t);
+    return t !== '' && !isTatweels(t) && !marksOnly(t);
   };
   for (let i = 0; i < glyphs.length; i++) {
     const g = glyphs[i];
-    if (!isConfident(g.rec) || !/^\u0640+$/.test(textOf(g))) continue;
+    if (!isConfident(g.rec) || !isTatweels(textOf(g))) continue;
     const s = shows[g.show];
     if (s.logical !== undefined || s.tagged) continue;
     const reach = 0.2 * Math.max(g.em, 1);
@@ -259,6 +288,36 @@ function layerChars(rec: RecoveredText, script: Script): string[] {
   return [...t];
 }
 
+/** A vector's length: a side along an axis (most glyph boxes) is its one coordinate, as Math.hypot gives it. */
+function length(dx: number, dy: number): number {
+  if (dx === 0) return Math.abs(dy);
+  if (dy === 0) return Math.abs(dx);
+  return Math.hypot(dx, dy);
+}
+
+/** How far around a mark glyph its base is looked for before the whole page's list is indexed. */
+const NEAR_REACH = 64;
+
+/**
+ * Where glyphs stand in the page's list. A mark's base is nearly always a few glyphs from it,
+ * so it is looked for there first; the whole list is indexed only when one is farther, so a
+ * page of scattered marks stays linear.
+ */
+function glyphIndex(glyphs: readonly GlyphRecord[]): (glyph: GlyphRecord, from: number) => number {
+  let all: Map<GlyphRecord, number> | undefined;
+  return (glyph, from) => {
+    for (let d = 0; d <= NEAR_REACH; d++) {
+      if (glyphs[from - d] === glyph) return from - d;
+      if (glyphs[from + d] === glyph) return from + d;
+    }
+    if (!all) {
+      all = new Map();
+      for (let k = 0; k < glyphs.length; k++) all.set(glyphs[k], k);
+    }
+    return all.get(glyph) ?? -1;
+  };
+}
+
 // --- The layer ----------------------------------------------------------------------------
 
 export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<string, FontRecord>, box: PageBox, script: Script = 'unknown'): TextLayer {
@@ -271,10 +330,6 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   tatweelNeighbours(glyphs, shows);
   dropHiddenCopies(glyphs, attached);
   wordGaps(glyphs, shows);
-  const layer: TextLayer = {
-    text: '', quads: [], metrics: [], owner: [], provenance: [], markBase: [], wordGap: [],
-    coverage: new Map(), attached: new Map(), glyphs: [], methods: {}, unconfident: [],
-  };
   // Each glyph's characters, as the layer writes them, and where the first of them lands.
   const texts: string[][] = new Array(glyphs.length);
   const first: number[] = new Array(glyphs.length);
@@ -286,26 +341,40 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     first[k] = at;
     at += t.length;
   }
-  let position: Map<GlyphRecord, number> | undefined;
-  /** The index of a mark's letter: the chosen letter of its base glyph's text. */
-  const letterIndex = (on: NonNullable<GlyphRecord['markOn']>) => {
-    position ??= new Map(glyphs.map((g, k) => [g, k]));
-    const p = position.get(on.glyph)!;
+  // Every list has one entry a character (the glyphs', one a glyph), made at its length.
+  const layer: TextLayer = {
+    text: '', quads: new Array(at), metrics: new Array(at), owner: new Array(at), provenance: new Array(at), markBase: new Array(at), wordGap: new Array(at),
+    coverage: new Map(), attached: new Map(), glyphs: new Array(glyphs.length), methods: {}, unconfident: [],
+  };
+  // The text grows by concatenation: faster here than a list of characters joined at the end.
+  let text = '';
+  let n = 0;
+  const indexOf = glyphIndex(glyphs);
+  /** The index of a mark's letter (the mark glyph at `at`): the chosen letter of its base glyph's text. */
+  const letterIndex = (on: NonNullable<GlyphRecord['markOn']>, at: number) => {
+    const p = indexOf(on.glyph, at);
     const own = texts[p] ?? [];
     const letters = own.map((c, i) => i).filter((i) => !isCombiningMark(own[i]) && own[i].trim() !== '');
     const k = letters[Math.min(on.letter, letters.length - 1)];
     return k === undefined ? undefined : first[p] + k;
   };
   const owning = new Set<number>();
+  let lastOwner: number | undefined;
+  // glyphs of one font come in runs: its coverage is looked up once a run
+  let covKey: string | undefined;
+  let cov: Coverage | undefined;
   for (let k = 0; k < glyphs.length; k++) {
     const g = glyphs[k];
-    let cov = layer.coverage.get(g.key);
-    if (!cov) layer.coverage.set(g.key, (cov = { total: 0, unmapped: 0 }));
+    if (g.key !== covKey || !cov) {
+      covKey = g.key;
+      cov = layer.coverage.get(g.key);
+      if (!cov) layer.coverage.set(g.key, (cov = { total: 0, unmapped: 0 }));
+    }
     cov.total++;
     const sure = isConfident(g.rec);
     const method = g.rec ? (sure ? g.rec.method : `${g.rec.method}?`) : 'none';
     layer.methods[method] = (layer.methods[method] ?? 0) + 1;
-    layer.glyphs.push({ font: g.key, code: g.code, rec: g.rec, show: g.show });
+    layer.glyphs[k] = { font: g.key, code: g.code, rec: g.rec, show: g.show };
     if (!sure) {
       cov.unmapped++;
       layer.unconfident.push({ font: g.key, code: g.code, show: g.show });
@@ -313,30 +382,33 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     const chars = texts[k];
     if (!chars.length) continue;
     // A mark placed on a letter stands in that letter's box, so every line reader finds it there.
-    const on = g.markOn ? letterIndex(g.markOn) : undefined;
+    const on = g.markOn ? letterIndex(g.markOn, k) : undefined;
     const quad = on !== undefined ? g.markOn!.glyph.quad : g.quad;
     const span = g.font.ascent - g.font.descent;
-    const left = Math.hypot(quad.x4 - quad.x1, quad.y4 - quad.y1);
+    const left = length(quad.x4 - quad.x1, quad.y4 - quad.y1);
     const metrics = { base: span ? g.font.ascent / span : 0, em: span ? (left * 1000) / span : 0 };
     const owner = g.ownerShow ?? g.show;
     const provenance = g.rec ? { method: g.rec.method, confidence: g.rec.confidence } : undefined;
     let letter: number | undefined;
     for (let i = 0; i < chars.length; i++) {
       const ch = chars[i];
-      const index = layer.quads.length;
+      const index = n++;
       const mark = isCombiningMark(ch);
-      layer.text += ch;
-      layer.quads.push({ ...quad });
-      layer.metrics.push(metrics);
-      layer.owner.push(owner);
-      layer.provenance.push(provenance);
+      text += ch;
+      // A glyph's box is its own (no other glyph holds it, and the glyphs are let go once the
+      // layer is made): its first character takes it, the others and a mark on it a copy each.
+      layer.quads[index] = i === 0 && on === undefined ? quad : { x1: quad.x1, y1: quad.y1, x2: quad.x2, y2: quad.y2, x3: quad.x3, y3: quad.y3, x4: quad.x4, y4: quad.y4 };
+      layer.metrics[index] = metrics;
+      layer.owner[index] = owner;
+      layer.provenance[index] = provenance;
       // A mark in a glyph's own text follows its letter; a mark glyph's, the letter it was put on.
-      layer.markBase.push(mark ? (letter ?? on) : undefined);
-      layer.wordGap.push(i === 0 ? g.wordGap : undefined);
-      if (!mark && ch.trim() !== '') letter = index;
+      layer.markBase[index] = mark ? (letter ?? on) : undefined;
+      layer.wordGap[index] = i === 0 ? g.wordGap : undefined;
+      if (!mark && !isBlankText(ch)) letter = index;
     }
-    owning.add(owner);
+    if (owner !== lastOwner) owning.add((lastOwner = owner));
   }
+  layer.text = text;
   for (const [from, to] of attached) if (!owning.has(from)) layer.attached.set(from, to);
   for (const g of glyphs) if (g.ownerShow !== undefined && !owning.has(g.show)) layer.attached.set(g.show, g.ownerShow);
   return layer;
