@@ -93,21 +93,56 @@ function single(el: string): string | undefined {
   return el.length === (c > 0xffff ? 2 : 1) ? el : undefined;
 }
 
-interface Classified {
+/**
+ * A line resolved beyond this many elements works in arrays of its own; shorter ones share the
+ * working arrays below, so that the hundreds of lines of a page do not each allocate eleven.
+ */
+const SHARED_ELEMENTS = 1 << 16;
+
+/** The working arrays of one resolution, each at least as long as the line. */
+interface Work {
+  size: number;
   cls: Uint8Array;
+  bits: Uint8Array;
   between: Uint8Array;
+  strong: Uint8Array;
+  before: Uint8Array;
+  dir: Uint8Array;
+  rtl: Uint8Array;
+  group: Int32Array;
+  at: Int32Array;
+  end: Int32Array;
+  runGroup: Int32Array;
+}
+
+function newWork(size: number): Work {
+  const bytes = () => new Uint8Array(size);
+  const ints = () => new Int32Array(size);
+  return {
+    size, cls: bytes(), bits: bytes(), between: bytes(), strong: bytes(), before: bytes(), dir: bytes(), rtl: bytes(),
+    group: ints(), at: ints(), end: ints(), runGroup: ints(),
+  };
+}
+
+let shared = newWork(256);
+
+/** Working arrays for a line of n elements, valid until the next line is resolved. */
+function workFor(n: number): Work {
+  if (n > SHARED_ELEMENTS) return newWork(n);
+  if (n > shared.size) shared = newWork(Math.min(SHARED_ELEMENTS, Math.max(n, 2 * shared.size)));
+  return shared;
 }
 
 /** Whether the stretch of N elements starting at `from` and going `step` holds an Arabic-Indic digit. */
-function runHasIndic(bits: Uint8Array, cls: Uint8Array, from: number, step: 1 | -1): boolean {
-  for (let j = from; j >= 0 && j < cls.length && cls[j] === N; j += step) if (bits[j] & INDIC) return true;
+function runHasIndic(bits: Uint8Array, cls: Uint8Array, n: number, from: number, step: 1 | -1): boolean {
+  for (let j = from; j >= 0 && j < n && cls[j] === N; j += step) if (bits[j] & INDIC) return true;
   return false;
 }
 
-function classify(els: readonly string[]): Classified {
+/** Each element's class and whether it is a sign between numbers, in `w.cls` and `w.between`. */
+function classify(els: readonly string[], w: Work): void {
   const n = els.length;
-  const cls = new Uint8Array(n);
-  const bits = new Uint8Array(n);
+  const { cls, bits, between } = w;
   let numbers = false;
   for (let i = 0; i < n; i++) {
     const el = els[i];
@@ -115,12 +150,12 @@ function classify(els: readonly string[]): Classified {
     bits[i] = charBits(el);
     if (cls[i] === N) numbers = true;
   }
-  const between = new Uint8Array(n);
+  between.fill(0, 0, n);
   // Every rule below asks for a number next to the element: a line without one only loses
   // its separators.
   if (!numbers) {
     for (let i = 0; i < n; i++) if (cls[i] === S) cls[i] = X;
-    return { cls, between };
+    return;
   }
   // Separators inside a number belong to it.
   for (let i = 1; i < n - 1; i++) if (cls[i] === S && cls[i - 1] === N && cls[i + 1] === N) cls[i] = N;
@@ -133,19 +168,22 @@ function classify(els: readonly string[]): Classified {
   // Arabic-Indic digits it stays a separate element read right to left.
   for (let i = 1; i < n - 1; i++) {
     if (!(bits[i] & SIGN) || !(bits[i - 1] & DIGIT) || !(bits[i + 1] & DIGIT)) continue;
-    if (!runHasIndic(bits, cls, i - 1, -1) && !runHasIndic(bits, cls, i + 1, 1)) cls[i] = N;
+    if (!runHasIndic(bits, cls, n, i - 1, -1) && !runHasIndic(bits, cls, n, i + 1, 1)) cls[i] = N;
   }
   for (let i = 0; i < n; i++) if (cls[i] === S) cls[i] = X;
   for (let i = 1; i < n - 1; i++) {
     if (cls[i] === N || !(bits[i] & SIGN_OR_CURRENCY) || cls[i - 1] !== N || cls[i + 1] !== N) continue;
-    if (runHasIndic(bits, cls, i - 1, -1) || runHasIndic(bits, cls, i + 1, 1)) between[i] = 1;
+    if (runHasIndic(bits, cls, n, i - 1, -1) || runHasIndic(bits, cls, n, i + 1, 1)) between[i] = 1;
   }
-  return { cls, between };
 }
 
 export function bidiClasses(els: readonly string[]): { cls: BidiClass[]; between: boolean[] } {
-  const { cls, between } = classify(els);
-  return { cls: Array.from(cls, (c) => CLASS_NAMES[c]), between: Array.from(between, (b) => b === 1) };
+  const w = workFor(els.length);
+  classify(els, w);
+  return {
+    cls: Array.from(w.cls.subarray(0, els.length), (c) => CLASS_NAMES[c]),
+    between: Array.from(w.between.subarray(0, els.length), (b) => b === 1),
+  };
 }
 
 export function betweenNumbers(els: readonly string[]): boolean[] {
@@ -154,7 +192,8 @@ export function betweenNumbers(els: readonly string[]): boolean[] {
 
 /**
  * A line's runs, in the order `resolveRuns` lists them: run k covers elements `at[k]` up to
- * `end[k]` (not included) and reads right to left when `rtl[k]` is 1.
+ * `end[k]` (not included) and reads right to left when `rtl[k]` is 1. The arrays are shared:
+ * they hold until the next line is resolved.
  */
 interface RunSpans {
   count: number;
@@ -165,16 +204,15 @@ interface RunSpans {
 
 function resolveSpans(els: readonly string[], base: Direction): RunSpans {
   const n = els.length;
-  const { cls, between } = classify(els);
+  const w = workFor(n);
+  classify(els, w);
+  const { cls, between, strong, before, dir, group, at, end, rtl, runGroup } = w;
   const baseDir = base === 'rtl' ? R : L;
   // Digits count as left to right; zero is no strong direction.
-  const strong = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     const c = between[i] ? R : cls[i];
     strong[i] = c === R ? R : c === L || c === N ? L : 0;
   }
-  const before = new Uint8Array(n);
-  const dir = new Uint8Array(n);
   let last = baseDir;
   for (let i = 0; i < n; i++) {
     before[i] = last;
@@ -187,7 +225,7 @@ function resolveSpans(els: readonly string[], base: Direction): RunSpans {
   }
   // In a left-to-right paragraph an Arabic-Indic number with signs between its parts is one
   // group whose runs read right to left. -1 is no group.
-  const group = new Int32Array(n).fill(-1);
+  group.fill(-1, 0, n);
   let grouped = false;
   if (base === 'ltr') {
     const member = (j: number) => between[j] === 1 || cls[j] === N;
@@ -201,10 +239,6 @@ function resolveSpans(els: readonly string[], base: Direction): RunSpans {
       grouped = true;
     }
   }
-  const at = new Int32Array(n);
-  const end = new Int32Array(n);
-  const rtl = new Uint8Array(n);
-  const runGroup = new Int32Array(n);
   let count = 0;
   for (let i = 0; i < n; i++) {
     if (count && dir[i] === (rtl[count - 1] ? R : L) && group[i] === runGroup[count - 1]) {

@@ -57,14 +57,19 @@ function hasLetter(ch: string): boolean {
 }
 
 function summarise(g: LineGroup): LineSummary {
-  const solid = g.chars.filter((c) => !isCombiningMark(c.ch));
-  const hs = solid.map((c) => c.h).sort((a, b) => a - b);
-  return {
-    top: minOf(g.chars.map((c) => c.top)),
-    bottom: maxOf(g.chars.map((c) => c.bottom)),
-    h: hs.length ? hs[Math.floor(hs.length / 2)] : 10,
-    spans: solid.map((c) => ({ left: c.left, right: c.right, letter: hasLetter(c.ch) })),
-  };
+  let top = Infinity;
+  let bottom = -Infinity;
+  const hs: number[] = [];
+  const spans: LineSummary['spans'] = [];
+  for (const c of g.chars) {
+    if (c.top < top) top = c.top;
+    if (c.bottom > bottom) bottom = c.bottom;
+    if (isCombiningMark(c.ch)) continue;
+    hs.push(c.h);
+    spans.push({ left: c.left, right: c.right, letter: hasLetter(c.ch) });
+  }
+  hs.sort((a, b) => a - b);
+  return { top, bottom, h: hs.length ? hs[Math.floor(hs.length / 2)] : 10, spans };
 }
 
 interface LineGap {

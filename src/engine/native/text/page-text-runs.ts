@@ -260,6 +260,10 @@ export function logicalClusters(
   hints?: ReadingHints,
 ): TextSpan[] | undefined {
   const runs = visualRuns(placedChars(text, mapAll(quads, mapper), line.indices, hints), 0, line.spaces ?? []);
+  return clustersOf(runs, line.logical.length);
+}
+
+function clustersOf(runs: readonly VisualRun[], logicalLength: number): TextSpan[] | undefined {
   const order = logicalOrder(runs.map((r) => r.text));
   const out: TextSpan[] = [];
   let at = 0;
@@ -268,7 +272,17 @@ export function logicalClusters(
     out.push({ start: at, end: at + len, members: runs[i].members.slice() });
     at += len;
   }
-  return at === line.logical.length ? out : undefined;
+  return at === logicalLength ? out : undefined;
+}
+
+/**
+ * `logicalText` and then `logicalClusters` of the same characters (already placed, as
+ * `placedChars` gives them), the line cut into runs once for both.
+ */
+export function logicalTextAndClusters(chars: readonly PlacedChar[]): { logical: string; clusters: TextSpan[] | undefined } {
+  const runs = visualRuns(chars);
+  const logical = unshapeArabic(visualToLogicalChars(runs.map((r) => r.text)));
+  return { logical, clusters: clustersOf(runs, logical.length) };
 }
 
 /** Each character's logical position (by its run), and the positions of inserted spaces. */
