@@ -237,7 +237,9 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
 }
 
 export function logicalOfChars(chars: readonly PlacedChar[], base?: Direction, spaces: readonly number[] = []): string {
-  const texts = visualRuns(chars, 0, spaces).map((r) => r.text);
+  const runs = visualRuns(chars, 0, spaces);
+  const texts: string[] = new Array(runs.length);
+  for (let k = 0; k < runs.length; k++) texts[k] = runs[k].text;
   return visualToLogicalChars(texts, base ? { base } : {});
 }
 
