@@ -109,21 +109,31 @@ const L = 0x6c;
 const R = 0x72;
 const E = 0x65;
 
+const STAR = 0x2a;
+/** The operators that paint a path: a rule is only found where one follows its segment or rectangle. */
+const PAINTS = new Set([...'SsfFBb'].map((c) => c.charCodeAt(0)));
+const STARRED = new Set([...'fBb'].map((c) => c.charCodeAt(0)));
+
 /**
- * Whether the content may draw a segment or a rectangle: whether some token of it reads `l` or
- * `re` (inside a string too, so a yes may be wrong, a no never is). Most pages of text draw
- * neither, and need not be parsed again to find no rules.
+ * Whether the content may draw a segment or a rectangle and paint it: whether some token of it
+ * reads `l` or `re` and some token a painting operator (inside a string too, so a yes may be
+ * wrong, a no never is). Most pages of text draw no rules, and need not be parsed again to find
+ * none; a page whose rectangles only clip (as every page a word processor writes) paints none.
  */
 function mayDrawRules(content: Uint8Array | string): boolean {
   const n = content.length;
   const at = typeof content === 'string' ? (i: number) => content.charCodeAt(i) : (i: number) => content[i];
   const ends = (i: number) => i < 0 || i >= n || TOKEN_END.has(at(i));
-  for (let i = 0; i < n; i++) {
+  let drawn = false;
+  let painted = false;
+  for (let i = 0; i < n && !(drawn && painted); i++) {
     const c = at(i);
-    if (c === L && ends(i - 1) && ends(i + 1)) return true;
-    if (c === R && at(i + 1) === E && ends(i - 1) && ends(i + 2)) return true;
+    if (!ends(i - 1)) continue;
+    if (c === L && ends(i + 1)) drawn = true;
+    else if (c === R && at(i + 1) === E && ends(i + 2)) drawn = true;
+    else if (PAINTS.has(c) && (ends(i + 1) || (STARRED.has(c) && at(i + 1) === STAR && ends(i + 2)))) painted = true;
   }
-  return false;
+  return drawn && painted;
 }
 
 export function verticalRules(content: Uint8Array | string, box: Pick<PageBox, 'left' | 'bottom' | 'right' | 'top'>): VerticalRule[] {
