@@ -57,20 +57,23 @@ const PERCENT = 16;
 const DIGIT = 32;
 const SIGN_OR_CURRENCY = 64;
 const INDIC = 128;
+/** Swapped with a partner when its run is reversed. */
+const MIRRORED = 256;
 
 /**
  * Each UTF-16 code unit's class and character bits, worked out the first time the unit is
  * met: every character of every line of a page asks, and the tests behind them walk ranges.
  * Zero means not yet known.
  */
-const UNIT_BITS = new Uint8Array(0x10000);
+const UNIT_BITS = new Uint16Array(0x10000);
 
 function unitBits(code: number): number {
   const known = UNIT_BITS[code];
   if (known) return known;
   const ch = String.fromCharCode(code);
   const bits = CLASS_CODES[bidiClass(ch)] | (isSign(ch) ? SIGN : 0) | (isPercent(ch) ? PERCENT : 0) |
-    (isDigit(ch) ? DIGIT : 0) | (isSignOrCurrency(ch) ? SIGN_OR_CURRENCY : 0) | (isArabicIndicDigit(ch) ? INDIC : 0);
+    (isDigit(ch) ? DIGIT : 0) | (isSignOrCurrency(ch) ? SIGN_OR_CURRENCY : 0) | (isArabicIndicDigit(ch) ? INDIC : 0) |
+    (mirrorChar(ch) !== ch ? MIRRORED : 0);
   UNIT_BITS[code] = bits;
   return bits;
 }
@@ -84,7 +87,7 @@ const classOf = (el: string): BidiClass => CLASS_NAMES[classCode(el)];
  * beyond the first plane is a pair of units that passes none of the tests (every tested
  * range lies in the first plane and none holds a surrogate).
  */
-const charBits = (el: string): number => (el.length === 1 ? unitBits(el.charCodeAt(0)) & ~7 : 0);
+const charBits = (el: string): number => (el.length === 1 ? unitBits(el.charCodeAt(0)) & 0xf8 : 0);
 
 /** The element as one character, or nothing when it is a cluster. */
 function single(el: string): string | undefined {
@@ -315,7 +318,11 @@ function rtlOrNeutral(els: readonly string[]): boolean {
   return true;
 }
 
-const mirrored = (el: string): string => (single(el) !== undefined ? mirrorChar(el) : el);
+/** The element as a right-to-left run shows it: a character that has a mirror partner swapped for it. */
+function mirrored(el: string): string {
+  if (el.length === 1) return unitBits(el.charCodeAt(0)) & MIRRORED ? mirrorChar(el) : el;
+  return single(el) !== undefined ? mirrorChar(el) : el;
+}
 
 export function visualToLogicalChars(els: readonly string[], options: BidiOptions = {}): string {
   const base = visualBaseDirection(els, options);

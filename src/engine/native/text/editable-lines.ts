@@ -110,9 +110,18 @@ const R = 0x72;
 const E = 0x65;
 
 const STAR = 0x2a;
-/** The operators that paint a path: a rule is only found where one follows its segment or rectangle. */
-const PAINTS = new Set([...'SsfFBb'].map((c) => c.charCodeAt(0)));
-const STARRED = new Set([...'fBb'].map((c) => c.charCodeAt(0)));
+/** Bytes that end a token, as a table: every byte of every page's content is looked at. */
+const ENDS = new Uint8Array(256);
+for (const b of TOKEN_END) ENDS[b] = 1;
+// What a byte may begin: a drawing operator (`l`, `re`), a painting one, or one that may be starred.
+const DRAWS = 1;
+const PAINTS = 2;
+const STARS = 4;
+const BEGINS = new Uint8Array(256);
+BEGINS[L] = DRAWS;
+BEGINS[R] = DRAWS;
+for (const c of 'SsF') BEGINS[c.charCodeAt(0)] = PAINTS;
+for (const c of 'fBb') BEGINS[c.charCodeAt(0)] = PAINTS | STARS;
 
 /**
  * Whether the content may draw a segment or a rectangle and paint it: whether some token of it
@@ -121,19 +130,22 @@ const STARRED = new Set([...'fBb'].map((c) => c.charCodeAt(0)));
  * none; a page whose rectangles only clip (as every page a word processor writes) paints none.
  */
 function mayDrawRules(content: Uint8Array | string): boolean {
-  const n = content.length;
-  const at = typeof content === 'string' ? (i: number) => content.charCodeAt(i) : (i: number) => content[i];
-  const ends = (i: number) => i < 0 || i >= n || TOKEN_END.has(at(i));
+  // Only the ASCII bytes of operators and delimiters matter, and no other character encodes to one.
+  const b = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+  const n = b.length;
+  const ends = (i: number) => i >= n || ENDS[b[i]] === 1;
   let drawn = false;
   let painted = false;
-  for (let i = 0; i < n && !(drawn && painted); i++) {
-    const c = at(i);
-    if (!ends(i - 1)) continue;
-    if (c === L && ends(i + 1)) drawn = true;
-    else if (c === R && at(i + 1) === E && ends(i + 2)) drawn = true;
-    else if (PAINTS.has(c) && (ends(i + 1) || (STARRED.has(c) && at(i + 1) === STAR && ends(i + 2)))) painted = true;
+  for (let i = 0; i < n; i++) {
+    const c = b[i];
+    const begins = BEGINS[c];
+    if (!begins || (i > 0 && !ENDS[b[i - 1]])) continue;
+    if (begins & DRAWS) {
+      if (c === L ? ends(i + 1) : b[i + 1] === E && ends(i + 2)) drawn = true;
+    } else if (ends(i + 1) || (begins & STARS && b[i + 1] === STAR && ends(i + 2))) painted = true;
+    if (drawn && painted) return true;
   }
-  return drawn && painted;
+  return false;
 }
 
 export function verticalRules(content: Uint8Array | string, box: Pick<PageBox, 'left' | 'bottom' | 'right' | 'top'>): VerticalRule[] {
