@@ -72,10 +72,14 @@ type Range = readonly [number, number];
 function anyIn(ranges: readonly Range[]): (s: string) => boolean {
   // Asked of every character of a page: flat bounds, no iterator, no pairs taken apart.
   const bounds = ranges.flat();
+  // Most characters asked about lie below or above every range: two comparisons tell.
+  const lowest = Math.min(...bounds);
+  const highest = Math.max(...bounds);
   return (s: string) => {
     for (let i = 0; i < s.length; i++) {
       const c = s.codePointAt(i)!;
       if (c > 0xffff) i++;
+      if (c < lowest || c > highest) continue;
       for (let k = 0; k < bounds.length; k += 2) if (c >= bounds[k] && c <= bounds[k + 1]) return true;
     }
     return false;

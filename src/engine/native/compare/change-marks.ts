@@ -4,12 +4,11 @@
 // drawn for them. Where the two cannot be tied (a letter the description added or dropped), the
 // mark falls back to the whole line, never to a wrong word.
 import { baseDirection } from '../../../arabic/bidi';
-import { unshapeArabic } from '../../../arabic/letters';
 import { quadToPage, quadToView, type TurnedPage } from '../pdf/geometry';
 import type { CompareResult, DocumentRead, LineRecord, Token } from '../search/compare-diff';
 import type { EditableLine } from '../text/editable-lines';
-import type { Quad, ReadingHints } from '../text/page-text';
-import { logicalClusters, logicalText, type TextSpan } from '../text/page-text-runs';
+import { placedChars, type Quad, type ReadingHints } from '../text/page-text';
+import { logicalTextAndClusters, type TextSpan } from '../text/page-text-runs';
 import type { CompareMark } from '../viewer/overlays';
 
 export type Box = { left: number; top: number; right: number; bottom: number };
@@ -135,8 +134,8 @@ function lineGlyphs(record: LineRecord, page: PageMarks): LineGlyphs {
   const line = record.id !== undefined ? page.byId.get(record.id) : undefined;
   if (!layer || !upright || !line) return undefined;
   const indices = line.parts.flatMap((p) => p.indices).sort((x, y) => x - y);
-  const glyphText = unshapeArabic(logicalText(layer.text, upright, indices, undefined, layer));
-  const spans = logicalClusters(layer.text, layer.quads, { logical: glyphText, indices }, quadToPage(layer.rotation), layer);
+  // the layer's quads turned upright are the ones the clusters are cut by as well
+  const { logical: glyphText, clusters: spans } = logicalTextAndClusters(placedChars(layer.text, upright, indices, layer));
   const aligner = textAligner(record.text, glyphText);
   return spans && aligner ? { spans, aligner, layer } : undefined;
 }

@@ -68,6 +68,10 @@ describe('editable lines of a page', () => {
     ['a segment ended against a name', '240 285 m 240 310 l/GS1 gs S', TWO_CELLS],
     ['a rectangle ended against an array', '238.5 285 3 25 re[]0 d f', TWO_CELLS],
     ['a rectangle after a string reading "l re", lines ended by CR', '(l re)Tj\n238.5 285 3 25 re\rf', TWO_CELLS],
+    ['a rectangle filled by f*', '238.5 285 3 25 re f*', TWO_CELLS],
+    ['a rectangle filled and stroked by B*', '238.5 285 3 25 re B*', TWO_CELLS],
+    ['a segment closed and stroked by s', '240 285 m 240 310 l s', TWO_CELLS],
+    ['a rectangle that only clips, as a word processor writes it, is no rule', 'q 238.5 285 3 25 re W* n BT /F1 12 Tf (a) Tj ET Q', [{ id: 'L1-0', text: 'اول ثان', bounds: undefined, row: undefined }]],
     ['text that only reads "l" and "re" inside its strings draws no rule', 'BT (l) Tj (re) Tj [(a)-20(re)] TJ ET', [{ id: 'L1-0', text: 'اول ثان', bounds: undefined, row: undefined }]],
   ])('%s', (_name, content, want) => {
     expect(view(split(content))).toEqual(want);

@@ -109,19 +109,41 @@ const L = 0x6c;
 const R = 0x72;
 const E = 0x65;
 
+const STAR = 0x2a;
+/** Bytes that end a token, as a table: every byte of every page's content is looked at. */
+const ENDS = new Uint8Array(256);
+for (const b of TOKEN_END) ENDS[b] = 1;
+// What a byte may begin: a drawing operator (`l`, `re`), a painting one, or one that may be starred.
+const DRAWS = 1;
+const PAINTS = 2;
+const STARS = 4;
+const BEGINS = new Uint8Array(256);
+BEGINS[L] = DRAWS;
+BEGINS[R] = DRAWS;
+for (const c of 'SsF') BEGINS[c.charCodeAt(0)] = PAINTS;
+for (const c of 'fBb') BEGINS[c.charCodeAt(0)] = PAINTS | STARS;
+
 /**
- * Whether the content may draw a segment or a rectangle: whether some token of it reads `l` or
- * `re` (inside a string too, so a yes may be wrong, a no never is). Most pages of text draw
- * neither, and need not be parsed again to find no rules.
+ * Whether the content may draw a segment or a rectangle and paint it: whether some token of it
+ * reads `l` or `re` and some token a painting operator (inside a string too, so a yes may be
+ * wrong, a no never is). Most pages of text draw no rules, and need not be parsed again to find
+ * none; a page whose rectangles only clip (as every page a word processor writes) paints none.
  */
 function mayDrawRules(content: Uint8Array | string): boolean {
-  const n = content.length;
-  const at = typeof content === 'string' ? (i: number) => content.charCodeAt(i) : (i: number) => content[i];
-  const ends = (i: number) => i < 0 || i >= n || TOKEN_END.has(at(i));
+  // Only the ASCII bytes of operators and delimiters matter, and no other character encodes to one.
+  const b = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+  const n = b.length;
+  const ends = (i: number) => i >= n || ENDS[b[i]] === 1;
+  let drawn = false;
+  let painted = false;
   for (let i = 0; i < n; i++) {
-    const c = at(i);
-    if (c === L && ends(i - 1) && ends(i + 1)) return true;
-    if (c === R && at(i + 1) === E && ends(i - 1) && ends(i + 2)) return true;
+    const c = b[i];
+    const begins = BEGINS[c];
+    if (!begins || (i > 0 && !ENDS[b[i - 1]])) continue;
+    if (begins & DRAWS) {
+      if (c === L ? ends(i + 1) : b[i + 1] === E && ends(i + 2)) drawn = true;
+    } else if (ends(i + 1) || (begins & STARS && b[i + 1] === STAR && ends(i + 2))) painted = true;
+    if (drawn && painted) return true;
   }
   return false;
 }

@@ -41,9 +41,6 @@ const MAX_GAP_PAIRS = 20_000;
 /** A span may reach this far into a gutter when the gutter is extended over more lines. */
 const EXTEND_SLACK = 0.5;
 
-const minOf = (xs: readonly number[]) => xs.reduce((a, b) => (b < a ? b : a), Infinity);
-const maxOf = (xs: readonly number[]) => xs.reduce((a, b) => (b > a ? b : a), -Infinity);
-
 const LETTER = /\p{L}/u;
 
 /** Whether the text holds a letter; one character of ASCII or of the Arabic letters is told without the property test. */
@@ -57,14 +54,19 @@ function hasLetter(ch: string): boolean {
 }
 
 function summarise(g: LineGroup): LineSummary {
-  const solid = g.chars.filter((c) => !isCombiningMark(c.ch));
-  const hs = solid.map((c) => c.h).sort((a, b) => a - b);
-  return {
-    top: minOf(g.chars.map((c) => c.top)),
-    bottom: maxOf(g.chars.map((c) => c.bottom)),
-    h: hs.length ? hs[Math.floor(hs.length / 2)] : 10,
-    spans: solid.map((c) => ({ left: c.left, right: c.right, letter: hasLetter(c.ch) })),
-  };
+  let top = Infinity;
+  let bottom = -Infinity;
+  const hs: number[] = [];
+  const spans: LineSummary['spans'] = [];
+  for (const c of g.chars) {
+    if (c.top < top) top = c.top;
+    if (c.bottom > bottom) bottom = c.bottom;
+    if (isCombiningMark(c.ch)) continue;
+    hs.push(c.h);
+    spans.push({ left: c.left, right: c.right, letter: hasLetter(c.ch) });
+  }
+  hs.sort((a, b) => a - b);
+  return { top, bottom, h: hs.length ? hs[Math.floor(hs.length / 2)] : 10, spans };
 }
 
 interface LineGap {
@@ -112,6 +114,9 @@ function keepsToOneSide(line: LineSummary, left: number, right: number): boolean
 
 export function findColumnGaps(lines: readonly LineSummary[]): ColumnGap[] {
   const gaps = lines.map(gapsOf);
+  // Only a gap with enough letters on both sides can be part of a gutter (the bound on the
+  // pairs still counts every gap, as it always has).
+  const useful = gaps.map((list) => list.filter((g) => g.lettersLeft >= MIN_LETTERS && g.lettersRight >= MIN_LETTERS));
   const found: ColumnGap[] = [];
   for (let i = 0; i + WINDOW <= lines.length; i++) {
     const w = lines.slice(i, i + WINDOW);
@@ -120,13 +125,23 @@ export function findColumnGaps(lines: readonly LineSummary[]): ColumnGap[] {
     if (g0.length * g1.length > MAX_GAP_PAIRS) continue;
     const tallest = Math.max(w[0].h, w[1].h, w[2].h);
     const before = found.length;
+    // Every window tries every trio of its lines' gaps: the bounds are found without a list each.
     const take = (trio: LineGap[], oneSided?: LineSummary) => {
-      const left = Math.max(...trio.map((g) => g.left));
-      const right = Math.min(...trio.map((g) => g.right));
+      let left = -Infinity;
+      let right = Infinity;
+      for (const g of trio) {
+        left = Math.max(left, g.left);
+        right = Math.min(right, g.right);
+      }
       if (right - left < MIN_GUTTER * tallest) return;
-      const lefts = trio.map((g) => g.left);
-      const rights = trio.map((g) => g.right);
-      if (maxOf(lefts) - minOf(lefts) > EDGE_ALIGN && maxOf(rights) - minOf(rights) > EDGE_ALIGN) return;
+      let [leastLeft, mostLeft, leastRight, mostRight] = [Infinity, -Infinity, Infinity, -Infinity];
+      for (const g of trio) {
+        if (g.left < leastLeft) leastLeft = g.left;
+        if (g.left > mostLeft) mostLeft = g.left;
+        if (g.right < leastRight) leastRight = g.right;
+        if (g.right > mostRight) mostRight = g.right;
+      }
+      if (mostLeft - leastLeft > EDGE_ALIGN && mostRight - leastRight > EDGE_ALIGN) return;
       if (trio.some((g) => g.lettersLeft < MIN_LETTERS || g.lettersRight < MIN_LETTERS)) return;
       if (oneSided && !keepsToOneSide(oneSided, left, right)) return;
       if (found.some((f) => f.from <= i + WINDOW - 1 && f.to >= i && f.left < right && f.right > left)) return;
@@ -136,14 +151,15 @@ export function findColumnGaps(lines: readonly LineSummary[]): ColumnGap[] {
       while (to < lines.length - 1 && close(lines[to], lines[to + 1]) && clearOf(lines[to + 1], left, right)) to++;
       found.push({ left, right, from, to });
     };
-    for (const a of g0) for (const b of g1) for (const c of g2) take([a, b, c]);
+    const [u0, u1, u2] = [useful[i], useful[i + 1], useful[i + 2]];
+    for (const a of u0) for (const b of u1) for (const c of u2) take([a, b, c]);
     if (found.length > before) continue;
     // Columns whose baselines differ put a line of one column now beside a line of the other,
     // now between two: a window may hold one line that keeps to one side of the gutter.
     for (let k = 0; k < WINDOW; k++) {
-      const [p, q] = [0, 1, 2].filter((j) => j !== k).map((j) => gaps[i + j]);
-      if (p.length * q.length > MAX_GAP_PAIRS) continue;
-      for (const a of p) for (const b of q) take([a, b], w[k]);
+      const [p, q] = [0, 1, 2].filter((j) => j !== k).map((j) => i + j);
+      if (gaps[p].length * gaps[q].length > MAX_GAP_PAIRS) continue;
+      for (const a of useful[p]) for (const b of useful[q]) take([a, b], w[k]);
     }
   }
   return found;

@@ -65,6 +65,7 @@ function scoreOf(mark: PlacedChar, base: PlacedChar): number {
  */
 export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
   const marks = chars.filter((c) => isCombiningMark(c.ch));
+  if (!marks.length) return chars.slice();
   const bases = chars.filter((c) => !isCombiningMark(c.ch));
   if (!marks.length || !bases.length) return chars.slice();
   const got = new Map<PlacedChar, PlacedChar[]>();
@@ -181,31 +182,35 @@ const letterOf = (ch: string) => {
   return LETTER_OF_FORM.get(first) ?? first;
 };
 
+/** The values in ascending order, the list itself when it is so already (as a line's spaces are). */
+function ascending(xs: readonly number[]): readonly number[] {
+  for (let i = 1; i < xs.length; i++) if (!(xs[i - 1] <= xs[i])) return xs.slice().sort((a, b) => a - b);
+  return xs;
+}
+
 /** A line's characters cut into runs of one drawing origin, with inserted spaces, left to right. */
 export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: readonly number[] = []): VisualRun[] {
   const placed = attachMarks(chars);
   const threshold = Math.max(1, 0.1 * (placed[0]?.h ?? 10), leastGap);
-  // A reader that knows the character's font and spacing sets its own least word gap.
-  const gapBefore = (c: PlacedChar) => Math.max(threshold, c.gap ?? 0);
   const runs: VisualRun[] = [];
-  const known = spaces.slice().sort((a, b) => a - b);
+  const known = ascending(spaces);
   let rightmost = -Infinity;
   let prevX = -Infinity;
-  // The letters of the last run, each with its marks.
-  let letters: string[] = [];
+  // The first letter of the last run, each letter with its marks, and how many it holds.
+  let firstLetter = '';
+  let letterCount = 0;
+  let last: VisualRun | undefined;
   for (const c of placed) {
-    const last = runs[runs.length - 1];
     if (last && last.members.length && sameOrigin(c, last)) {
       last.text += c.ch;
       last.right = Math.max(last.right, c.right);
-      last.members.push(c.index, ...(c.also ?? []));
-      letters.push(c.ch);
+      last.members.push(c.index);
+      if (c.also) for (const m of c.also) last.members.push(m);
+      letterCount++;
       // A lam-alef ligature reported as alef then lam reads lam then alef, each letter with
       // its marks (the sukun of "الْإِ", the tanween of "لًا"), in plain letters or in the
       // presentation forms a text map gives them.
-      if (letters.length === 2 && ALEFS.has(letterOf(letters[0])) && letterOf(letters[1]) === LAM) {
-        last.text = letters[1] + letters[0];
-      }
+      if (letterCount === 2 && ALEFS.has(letterOf(firstLetter)) && letterOf(c.ch) === LAM) last.text = c.ch + firstLetter;
       // The glyph's full width counts: a narrow first member (the alef of a lam-alef) must
       // not leave a false word gap before the letter that abuts the wide one.
       rightmost = Math.max(rightmost, c.right);
@@ -214,12 +219,17 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
     }
     // A known space counts between the edges, or between the two glyphs' centres: a glyph box
     // may overhang the space after it (an initial kaf in Amiri does), which would lose the gap.
-    const spaced = anyBetween(known, rightmost, c.left) || anyBetween(known, prevX, c.x);
-    if (runs.length && (c.left > rightmost + gapBefore(c) || spaced)) {
+    // A reader that knows the character's font and spacing sets its own least word gap.
+    const spaced = known.length > 0 && (anyBetween(known, rightmost, c.left) || anyBetween(known, prevX, c.x));
+    if (runs.length && (c.left > rightmost + Math.max(threshold, c.gap ?? 0) || spaced)) {
       runs.push({ x1: rightmost, y1: c.y1, right: c.left, text: ' ', members: [] });
     }
-    runs.push({ x1: c.x1, y1: c.y1, right: c.right, text: c.ch, members: [c.index, ...(c.also ?? [])] });
-    letters = [c.ch];
+    const members = [c.index];
+    if (c.also) for (const m of c.also) members.push(m);
+    last = { x1: c.x1, y1: c.y1, right: c.right, text: c.ch, members };
+    runs.push(last);
+    firstLetter = c.ch;
+    letterCount = 1;
     rightmost = Math.max(rightmost, c.right);
     prevX = c.x;
   }
@@ -227,7 +237,9 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
 }
 
 export function logicalOfChars(chars: readonly PlacedChar[], base?: Direction, spaces: readonly number[] = []): string {
-  const texts = visualRuns(chars, 0, spaces).map((r) => r.text);
+  const runs = visualRuns(chars, 0, spaces);
+  const texts: string[] = new Array(runs.length);
+  for (let k = 0; k < runs.length; k++) texts[k] = runs[k].text;
   return visualToLogicalChars(texts, base ? { base } : {});
 }
 
@@ -250,6 +262,10 @@ export function logicalClusters(
   hints?: ReadingHints,
 ): TextSpan[] | undefined {
   const runs = visualRuns(placedChars(text, mapAll(quads, mapper), line.indices, hints), 0, line.spaces ?? []);
+  return clustersOf(runs, line.logical.length);
+}
+
+function clustersOf(runs: readonly VisualRun[], logicalLength: number): TextSpan[] | undefined {
   const order = logicalOrder(runs.map((r) => r.text));
   const out: TextSpan[] = [];
   let at = 0;
@@ -258,7 +274,17 @@ export function logicalClusters(
     out.push({ start: at, end: at + len, members: runs[i].members.slice() });
     at += len;
   }
-  return at === line.logical.length ? out : undefined;
+  return at === logicalLength ? out : undefined;
+}
+
+/**
+ * `logicalText` and then `logicalClusters` of the same characters (already placed, as
+ * `placedChars` gives them), the line cut into runs once for both.
+ */
+export function logicalTextAndClusters(chars: readonly PlacedChar[]): { logical: string; clusters: TextSpan[] | undefined } {
+  const runs = visualRuns(chars);
+  const logical = unshapeArabic(visualToLogicalChars(runs.map((r) => r.text)));
+  return { logical, clusters: clustersOf(runs, logical.length) };
 }
 
 /** Each character's logical position (by its run), and the positions of inserted spaces. */
