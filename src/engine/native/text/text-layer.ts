@@ -245,28 +245,45 @@ const TATWEELS = /^\u0640+$/;
 /** Only tatweels: the first character tried before the pattern, since few glyphs are one. */
 const isTatweels = (t: string) => t.charCodeAt(0) === 0x0640 && TATWEELS.test(t);
 
+/** Whether a glyph's text holds a letter a tatweel joins to. */
+function joinsTatweel(g: GlyphRecord | undefined): boolean {
+  if (!g) return false;
+  const t = textOf(g);
+  for (let u = 0; u < t.length; u++) {
+    const c = t.codePointAt(u)!;
+    if (TATWEEL_NEIGHBOUR(c)) return true;
+    if (c > 0xffff) u++;
+  }
+  return false;
+}
+
+/** Whether a glyph holds text other than tatweels and marks. */
+function holdsText(g: GlyphRecord): boolean {
+  const t = textOf(g);
+  return t !== '' && !isTatweels(t) && !marksOnly(t);
+}
+
+/** The nearest glyph on the same line from `i` on, going `dir`, that holds text, if any. */
+function lineNeighbour(glyphs: readonly GlyphRecord[], i: number, dir: -1 | 1, reach: number): GlyphRecord | undefined {
+  const y = glyphs[i].y;
+  for (let j = i + dir; j >= 0 && j < glyphs.length; j += dir) {
+    if (Math.abs(glyphs[j].y - y) >= reach) return undefined;
+    if (holdsText(glyphs[j])) return glyphs[j];
+  }
+  return undefined;
+}
+
 export function tatweelNeighbours(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
-  const holds = (g: GlyphRecord) => {
-    const t = textOf(g);
-    return t !== '' && !isTatweels(t) && !marksOnly(t);
-  };
   for (let i = 0; i < glyphs.length; i++) {
     const g = glyphs[i];
     if (!isConfident(g.rec) || !isTatweels(textOf(g))) continue;
     const s = shows[g.show];
     if (s.logical !== undefined || s.tagged) continue;
     const reach = 0.2 * Math.max(g.em, 1);
-    const find = (dir: -1 | 1) => {
-      for (let j = i + dir; j >= 0 && j < glyphs.length; j += dir) {
-        if (Math.abs(glyphs[j].y - g.y) >= reach) return undefined;
-        if (holds(glyphs[j])) return glyphs[j];
-      }
-      return undefined;
-    };
-    const before = find(-1);
-    const after = find(1);
-    const letterIn = (n?: GlyphRecord) => !!n && [...textOf(n)].some((c) => TATWEEL_NEIGHBOUR(c.codePointAt(0)!));
-    if (!before || !after || !letterIn(before) || !letterIn(after)) continue;
+    const before = lineNeighbour(glyphs, i, -1, reach);
+    if (!before) continue;
+    const after = lineNeighbour(glyphs, i, 1, reach);
+    if (!after || !joinsTatweel(before) || !joinsTatweel(after)) continue;
     foldInto(before, g);
   }
 }
