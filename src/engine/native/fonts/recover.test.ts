@@ -241,6 +241,34 @@ describe('font records of a page', () => {
     await completeFonts(fonts, [show('F1', codes2(ALEF))], NONE, failing);
     expect(f.completed).toBeUndefined();
   });
+
+  it('give each page sharing a font its own record, completed by its own codes, and read a failed map again', async () => {
+    const fx = new PageFixture();
+    fx.type0('F1', await plexRegular(), toUnicode([[ALEF, '\ue001'], [BEH, '\ue002']]));
+    const { graph, page, pageOp } = fx.graph();
+    // The first page's map cannot be read this time; the next page's read succeeds.
+    let fails = 1;
+    const flaky: PageOp = async (op, args, bytes) => {
+      if (fails-- > 0) throw new Error('run failed');
+      return pageOp(op, args, bytes);
+    };
+    const first = await fontsOfPage(graph, page, NONE, flaky);
+    expect(first.get('F1')!.unicode).toBeUndefined();
+    const pages: Map<string, FontRecord>[] = [];
+    for (const code of [ALEF, BEH, ALEF]) {
+      const fonts = await fontsOfPage(graph, page, NONE, flaky);
+      await completeFonts(fonts, [show('F1', codes2(code))], NONE, flaky);
+      pages.push(fonts);
+    }
+    const records = pages.map((f) => f.get('F1')!);
+    expect(new Set(records).size).toBe(3);
+    expect(records.map((r) => [r.completed, r.mapped?.has(BEH), [...(r.recovered?.keys() ?? [])]])).toEqual([
+      [true, true, [ALEF]],
+      [true, true, [BEH]],
+      [true, true, [ALEF]],
+    ]);
+    expect(runRecovery(records[1], [BEH])[0]?.text).toBe('\u0628');
+  });
 });
 
 describe('zero-width glyphs and tatweels', () => {

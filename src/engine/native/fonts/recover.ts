@@ -194,7 +194,7 @@ export async function fontsOfPage(graph: DocumentGraph, page: PageNode, document
     const font = resolveValue(graph, value);
     if (!isDict(font)) continue;
     try {
-      out.set(key.replace(/^\//, ''), await readFontRecord(graph, key, font, documentBytes, pageOp));
+      out.set(key.replace(/^\//, ''), await sharedFontRecord(graph, key, font, documentBytes, pageOp));
     } catch {
       // one unreadable font dictionary is left out; the page's other fonts still read
     }
@@ -223,7 +223,28 @@ function readTextMap(data: Uint8Array): { arabic: FontRecord['arabic']; mapped: 
   return known;
 }
 
-async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict, bytes: Uint8Array, pageOp: PageOp): Promise<FontRecord> {
+// A font dictionary's record as read, before any page completes it, kept per dictionary of a
+// version's graph (and per resource name, which the record carries): the pages sharing a font
+// read its widths, encoding and maps once. Each page is handed its own shallow copy, since
+// completing a record sets on it what that page's codes showed; the maps shared between the
+// copies are never written to. A record whose streams could not all be read is not kept, so the
+// next page asks again.
+const readRecords = new WeakMap<GraphDict, Map<string, { bytes: Uint8Array; record: FontRecord }>>();
+
+async function sharedFontRecord(graph: DocumentGraph, key: string, font: GraphDict, bytes: Uint8Array, pageOp: PageOp): Promise<FontRecord> {
+  let byKey = readRecords.get(font);
+  const kept = byKey?.get(key);
+  if (kept && kept.bytes === bytes) return { ...kept.record };
+  const failed = { any: false };
+  const record = await readFontRecord(graph, key, font, bytes, pageOp, failed);
+  if (!failed.any) {
+    if (!byKey) readRecords.set(font, (byKey = new Map()));
+    byKey.set(key, { bytes, record: { ...record } });
+  }
+  return record;
+}
+
+async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict, bytes: Uint8Array, pageOp: PageOp, failed: { any: boolean }): Promise<FontRecord> {
   const subtype = slashless(resolveValue(graph, font['/Subtype'])) ?? '';
   const name = slashless(resolveValue(graph, font['/BaseFont'])) ?? key;
   const desc = subtype === 'Type0' ? descendantFont(graph, font) : undefined;
@@ -254,6 +275,7 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
       record.unicode = unicode;
     } catch {
       // an unreadable ToUnicode leaves arabic, mapped and unicode unknown
+      failed.any = true;
     }
   }
   if (desc && slashless(resolveValue(graph, desc['/Subtype'])) === 'CIDFontType2') {
@@ -266,6 +288,7 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
         record.cidToGid = (code) => (2 * code + 1 < data.length ? (data[2 * code] << 8) | data[2 * code + 1] : 0);
       } catch {
         // cidToGid stays absent
+        failed.any = true;
       }
     }
   }

@@ -206,7 +206,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
     const n = op.operands.length === 0 ? NO_NUMBERS : numbersOf(op);
     switch (op.op) {
       case 'q':
-        if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm: [...ctm] as Matrix, ts: copyState(ts), clip });
+        if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm, ts, clip });
         else unsavedDepth++;
         break;
       case 'Q':
@@ -365,10 +365,12 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
             end: op.end,
             font: ts.font,
             size: ts.size,
-            state: copyState(ts),
-            ctm: [...ctm] as Matrix,
-            tlm: [...tlm] as Matrix,
-            tm: [...tm] as Matrix,
+            // The text state and the matrices are never changed in place (each change makes a
+            // new one), so a show holds them as they stand, shared with its neighbours.
+            state: ts,
+            ctm,
+            tlm,
+            tm,
             penKnown,
             strings,
             items,

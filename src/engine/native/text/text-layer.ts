@@ -245,39 +245,56 @@ const TATWEELS = /^\u0640+$/;
 /** Only tatweels: the first character tried before the pattern, since few glyphs are one. */
 const isTatweels = (t: string) => t.charCodeAt(0) === 0x0640 && TATWEELS.test(t);
 
+/** Whether a glyph's text holds a letter a tatweel joins to. */
+function joinsTatweel(g: GlyphRecord | undefined): boolean {
+  if (!g) return false;
+  const t = textOf(g);
+  for (let u = 0; u < t.length; u++) {
+    const c = t.codePointAt(u)!;
+    if (TATWEEL_NEIGHBOUR(c)) return true;
+    if (c > 0xffff) u++;
+  }
+  return false;
+}
+
+/** Whether a glyph holds text other than tatweels and marks. */
+function holdsText(g: GlyphRecord): boolean {
+  const t = textOf(g);
+  return t !== '' && !isTatweels(t) && !marksOnly(t);
+}
+
+/** The nearest glyph on the same line from `i` on, going `dir`, that holds text, if any. */
+function lineNeighbour(glyphs: readonly GlyphRecord[], i: number, dir: -1 | 1, reach: number): GlyphRecord | undefined {
+  const y = glyphs[i].y;
+  for (let j = i + dir; j >= 0 && j < glyphs.length; j += dir) {
+    if (Math.abs(glyphs[j].y - y) >= reach) return undefined;
+    if (holdsText(glyphs[j])) return glyphs[j];
+  }
+  return undefined;
+}
+
 export function tatweelNeighbours(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
-  const holds = (g: GlyphRecord) => {
-    const t = textOf(g);
-    return t !== '' && !isTatweels(t) && !marksOnly(t);
-  };
   for (let i = 0; i < glyphs.length; i++) {
     const g = glyphs[i];
     if (!isConfident(g.rec) || !isTatweels(textOf(g))) continue;
     const s = shows[g.show];
     if (s.logical !== undefined || s.tagged) continue;
     const reach = 0.2 * Math.max(g.em, 1);
-    const find = (dir: -1 | 1) => {
-      for (let j = i + dir; j >= 0 && j < glyphs.length; j += dir) {
-        if (Math.abs(glyphs[j].y - g.y) >= reach) return undefined;
-        if (holds(glyphs[j])) return glyphs[j];
-      }
-      return undefined;
-    };
-    const before = find(-1);
-    const after = find(1);
-    const letterIn = (n?: GlyphRecord) => !!n && [...textOf(n)].some((c) => TATWEEL_NEIGHBOUR(c.codePointAt(0)!));
-    if (!before || !after || !letterIn(before) || !letterIn(after)) continue;
+    const before = lineNeighbour(glyphs, i, -1, reach);
+    if (!before) continue;
+    const after = lineNeighbour(glyphs, i, 1, reach);
+    if (!after || !joinsTatweel(before) || !joinsTatweel(after)) continue;
     foldInto(before, g);
   }
 }
 
-/** A glyph's characters as the layer writes them. */
-function layerChars(rec: RecoveredText, script: Script): string[] {
+/** A glyph's text as the layer writes it. */
+function layerChars(rec: RecoveredText, script: Script): string {
   let t = rec.text;
   // One UTF-16 unit outside the forms rewritten below: the character as it stands.
   if (t.length === 1) {
     const c = t.charCodeAt(0);
-    if (!(c >= 0xfb00 && c <= 0xfb06) && !(c >= 0xd800 && c <= 0xdfff) && !(script === 'arabic' && (c === 0xfbfc || c === 0xfbfd)) && !(script === 'persian' && (c === 0x064a || c === 0x0643))) return [t];
+    if (!(c >= 0xfb00 && c <= 0xfb06) && !(c >= 0xd800 && c <= 0xdfff) && !(script === 'arabic' && (c === 0xfbfc || c === 0xfbfd)) && !(script === 'persian' && (c === 0x064a || c === 0x0643))) return t;
   }
   // A Latin ligature glyph (ﬃ) reads as its letters.
   t = t.replace(LATIN_LIGATURES, (c) => c.normalize('NFKC'));
@@ -285,7 +302,15 @@ function layerChars(rec: RecoveredText, script: Script): string[] {
   // Glyph recovery reads a yeh or a kaf shared with their Persian forms as the Arabic letter;
   // a Persian document writes them in their Persian forms.
   else if (script === 'persian' && rec.method !== 'tounicode' && rec.method !== 'actualtext') t = t.replace(/[\u064a\u0643]/g, (c) => PERSIAN_FORM[c]);
-  return [...t];
+  return t;
+}
+
+/** The characters (code points) of a text, counted without cutting it up. */
+function charCount(t: string): number {
+  if (t.length < 2) return t.length;
+  let n = 0;
+  for (let u = 0; u < t.length; u++, n++) if (t.codePointAt(u)! > 0xffff) u++;
+  return n;
 }
 
 /** A vector's length: a side along an axis (most glyph boxes) is its one coordinate, as Math.hypot gives it. */
@@ -330,16 +355,16 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   tatweelNeighbours(glyphs, shows);
   dropHiddenCopies(glyphs, attached);
   wordGaps(glyphs, shows);
-  // Each glyph's characters, as the layer writes them, and where the first of them lands.
-  const texts: string[][] = new Array(glyphs.length);
+  // Each glyph's text, as the layer writes it, and where its first character lands.
+  const texts: string[] = new Array(glyphs.length);
   const first: number[] = new Array(glyphs.length);
   let at = 0;
   for (let k = 0; k < glyphs.length; k++) {
     const g = glyphs[k];
-    const t = g.folded ? [] : isConfident(g.rec) ? layerChars(g.rec!, script) : [UNREADABLE_CHAR];
+    const t = g.folded ? '' : isConfident(g.rec) ? layerChars(g.rec!, script) : UNREADABLE_CHAR;
     texts[k] = t;
     first[k] = at;
-    at += t.length;
+    at += charCount(t);
   }
   // Every list has one entry a character (the glyphs', one a glyph), made at its length.
   const layer: TextLayer = {
@@ -353,7 +378,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   /** The index of a mark's letter (the mark glyph at `at`): the chosen letter of its base glyph's text. */
   const letterIndex = (on: NonNullable<GlyphRecord['markOn']>, at: number) => {
     const p = indexOf(on.glyph, at);
-    const own = texts[p] ?? [];
+    const own = [...(texts[p] ?? '')];
     const letters = own.map((c, i) => i).filter((i) => !isCombiningMark(own[i]) && own[i].trim() !== '');
     const k = letters[Math.min(on.letter, letters.length - 1)];
     return k === undefined ? undefined : first[p] + k;
@@ -363,6 +388,12 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   // glyphs of one font come in runs: its coverage is looked up once a run
   let covKey: string | undefined;
   let cov: Coverage | undefined;
+  // Characters share what is the same between them, none of it written to once the layer is
+  // made: a recovered text's provenance, and the metrics of a run of one font at one size.
+  const provenances = new Map<RecoveredText, { method: RecoveryMethod; confidence: number }>();
+  let lastMetrics: CharMetrics | undefined;
+  let metricsFont: FontRecord | undefined;
+  let metricsLeft = NaN;
   for (let k = 0; k < glyphs.length; k++) {
     const g = glyphs[k];
     if (g.key !== covKey || !cov) {
@@ -380,18 +411,31 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
       layer.unconfident.push({ font: g.key, code: g.code, show: g.show });
     }
     const chars = texts[k];
-    if (!chars.length) continue;
+    if (chars === '') continue;
     // A mark placed on a letter stands in that letter's box, so every line reader finds it there.
     const on = g.markOn ? letterIndex(g.markOn, k) : undefined;
     const quad = on !== undefined ? g.markOn!.glyph.quad : g.quad;
     const span = g.font.ascent - g.font.descent;
     const left = length(quad.x4 - quad.x1, quad.y4 - quad.y1);
-    const metrics = { base: span ? g.font.ascent / span : 0, em: span ? (left * 1000) / span : 0 };
+    if (g.font !== metricsFont || left !== metricsLeft || !lastMetrics) {
+      lastMetrics = { base: span ? g.font.ascent / span : 0, em: span ? (left * 1000) / span : 0 };
+      metricsFont = g.font;
+      metricsLeft = left;
+    }
+    const metrics = lastMetrics;
     const owner = g.ownerShow ?? g.show;
-    const provenance = g.rec ? { method: g.rec.method, confidence: g.rec.confidence } : undefined;
+    let provenance: { method: RecoveryMethod; confidence: number } | undefined;
+    if (g.rec) {
+      provenance = provenances.get(g.rec);
+      if (!provenance || provenance.method !== g.rec.method || provenance.confidence !== g.rec.confidence) {
+        provenance = { method: g.rec.method, confidence: g.rec.confidence };
+        provenances.set(g.rec, provenance);
+      }
+    }
     let letter: number | undefined;
-    for (let i = 0; i < chars.length; i++) {
-      const ch = chars[i];
+    for (let u = 0, i = 0; u < chars.length; i++) {
+      const ch = chars.length === 1 ? chars : chars.codePointAt(u)! > 0xffff ? chars.slice(u, u + 2) : chars[u];
+      u += ch.length;
       const index = n++;
       const mark = isCombiningMark(ch);
       text += ch;
