@@ -137,16 +137,33 @@ export function placeChar(ch: string, index: number, q: Quad, hints?: ReadingHin
   return placed;
 }
 
-let lastText = '';
-let lastChars: string[] = [];
+// Compare reads two documents page by page in turn, so one remembered split would be thrown
+// away at every call; a few are kept, the latest first.
+const SPLITS_KEPT = 4;
+const splitTexts: string[] = [];
+const splitChars: string[][] = [];
 
-/** The text's code points; the last split is kept, since callers split one page many times. */
+/** The text's code points; the last few splits are kept, since callers split one page many times. */
 export function codePoints(text: string): string[] {
-  if (text !== lastText) {
-    lastText = text;
-    lastChars = Array.from(text);
+  for (let k = 0; k < splitTexts.length; k++) {
+    if (splitTexts[k] !== text) continue;
+    const chars = splitChars[k];
+    if (k > 0) {
+      splitTexts.splice(k, 1);
+      splitChars.splice(k, 1);
+      splitTexts.unshift(text);
+      splitChars.unshift(chars);
+    }
+    return chars;
   }
-  return lastChars;
+  const chars = Array.from(text);
+  splitTexts.unshift(text);
+  splitChars.unshift(chars);
+  if (splitTexts.length > SPLITS_KEPT) {
+    splitTexts.pop();
+    splitChars.pop();
+  }
+  return chars;
 }
 
 export const isBlank = (ch: string) => ch === ' ' || ch === '\n' || ch === '\r';
