@@ -69,19 +69,28 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
   const bases = chars.filter((c) => !isCombiningMark(c.ch));
   if (!marks.length || !bases.length) return chars.slice();
   const got = new Map<PlacedChar, PlacedChar[]>();
-  const byIndex = bases.slice().sort((a, b) => a.index - b.index);
   const scanAll = bases.length <= MAX_MARK_SCAN_BASES;
+  // The lookups below are made on first need: when the reader that drew the marks said where
+  // each sits (the own text layer does), only the first is ever asked.
+  let byBaseIndex: Map<number, PlacedChar> | undefined;
+  let byIndex: PlacedChar[] | undefined;
   // Bases by their exact box: the members of one glyph drawn for several characters.
-  const sameBox = new Map<string, PlacedChar[]>();
-  for (const b of bases) {
-    const list = sameBox.get(boxKey(b));
-    if (list) list.push(b);
-    else sameBox.set(boxKey(b), [b]);
-  }
-  const byBaseIndex = new Map(bases.map((b) => [b.index, b] as const));
+  let sameBox: Map<string, PlacedChar[]> | undefined;
+  const sameBoxOf = (win: PlacedChar): PlacedChar[] => {
+    if (!sameBox) {
+      sameBox = new Map();
+      for (const b of bases) {
+        const list = sameBox.get(boxKey(b));
+        if (list) list.push(b);
+        else sameBox.set(boxKey(b), [b]);
+      }
+    }
+    return sameBox.get(boxKey(win)) ?? [win];
+  };
   for (const mark of marks) {
     // The reader that drew the mark said which character it sits on.
-    const told = mark.base !== undefined ? byBaseIndex.get(mark.base) : undefined;
+    if (mark.base !== undefined && !byBaseIndex) byBaseIndex = new Map(bases.map((b) => [b.index, b] as const));
+    const told = mark.base !== undefined ? byBaseIndex!.get(mark.base) : undefined;
     if (told) {
       const list = got.get(told) ?? [];
       list.push(mark);
@@ -89,6 +98,7 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
       continue;
     }
     // The first base after the mark in content order, by binary search.
+    byIndex ??= bases.slice().sort((a, b) => a.index - b.index);
     let lo = 0;
     let hi = byIndex.length;
     while (lo < hi) {
@@ -110,7 +120,7 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
       const s = scoreOf(mark, c);
       if (s < best) [win, best] = [c, s];
     }
-    const owner = spreadOverCluster(mark, win, sameBox.get(boxKey(win)) ?? [win], got);
+    const owner = spreadOverCluster(mark, win, sameBoxOf(win), got);
     const list = got.get(owner) ?? [];
     list.push(mark);
     got.set(owner, list);
