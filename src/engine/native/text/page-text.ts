@@ -178,7 +178,26 @@ export function placedChars(text: string, quads: readonly (Quad | undefined)[], 
     if (!q || ch === undefined || isBlank(ch)) continue;
     out.push(placeChar(ch, i, q, hints));
   }
-  return out.sort((a, b) => a.x - b.x);
+  return byCentreX(out);
+}
+
+/**
+ * The characters sorted by centre x, in place, ties kept in their order. Operators mostly draw
+ * a run in one direction, so a list already in order, or in strictly reverse order, is taken
+ * as it is or turned round without a sort.
+ */
+export function byCentreX(chars: PlacedChar[]): PlacedChar[] {
+  let up = true;
+  let down = true;
+  for (let i = 1; i < chars.length && (up || down); i++) {
+    const a = chars[i - 1].x;
+    const b = chars[i].x;
+    if (!(a <= b)) up = false;
+    if (!(a > b)) down = false;
+  }
+  if (up) return chars;
+  if (down) return chars.reverse();
+  return chars.sort((a, b) => a.x - b.x);
 }
 
 /** A visible space of a page: the middle of its quad and its width. */
