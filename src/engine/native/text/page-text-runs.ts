@@ -209,7 +209,8 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
  * member lists, which a compare of two long documents would make and drop by the million.
  */
 function cutRuns(chars: readonly PlacedChar[], leastGap: number, spaces: readonly number[], runs?: VisualRun[]): { texts: string[]; runs?: VisualRun[] } {
-  const placed = attachMarks(chars);
+  // Most lines carry no marks: their characters are read as they are, not copied first.
+  const placed = chars.some((c) => isCombiningMark(c.ch)) ? attachMarks(chars) : chars;
   const threshold = Math.max(1, 0.1 * (placed[0]?.h ?? 10), leastGap);
   const texts: string[] = [];
   const known = ascending(spaces);
