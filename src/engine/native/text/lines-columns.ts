@@ -56,20 +56,17 @@ function hasLetter(ch: string): boolean {
 function summarise(g: LineGroup): LineSummary {
   let top = Infinity;
   let bottom = -Infinity;
-  // Heights are positive numbers (a character's height is never 0 nor NaN): a typed array
-  // sorts them as the numbers they are, without a comparison call per step.
-  const hs = new Float64Array(g.chars.length);
-  let n = 0;
+  const hs: number[] = [];
   const spans: LineSummary['spans'] = [];
   for (const c of g.chars) {
     if (c.top < top) top = c.top;
     if (c.bottom > bottom) bottom = c.bottom;
     if (isCombiningMark(c.ch)) continue;
-    hs[n++] = c.h;
+    hs.push(c.h);
     spans.push({ left: c.left, right: c.right, letter: hasLetter(c.ch) });
   }
-  const sorted = hs.subarray(0, n).sort();
-  return { top, bottom, h: n ? sorted[Math.floor(n / 2)] : 10, spans };
+  hs.sort((a, b) => a - b);
+  return { top, bottom, h: hs.length ? hs[Math.floor(hs.length / 2)] : 10, spans };
 }
 
 interface LineGap {
