@@ -2,7 +2,7 @@
 // line: its visible spaces, the characters each operator drew, and each character placed
 // (its box and centre). A description of a line then costs what the line holds, not what the
 // page holds, and places no character twice.
-import { codePoints, isBlank, placeChar, visibleSpaces, type PageSpace, type PlacedChar, type Quad, type ReadingHints } from '../text/page-text';
+import { byCentreX, codePoints, isBlank, placeChar, visibleSpaces, type PageSpace, type PlacedChar, type Quad, type ReadingHints } from '../text/page-text';
 
 /** The parts of a page reading these are found from. */
 export interface SharedSource {
@@ -54,5 +54,5 @@ export function placedOf(r: SharedSource, indexes: readonly number[]): PlacedCha
     }
     if (p) out.push(p);
   }
-  return out.sort((a, b) => a.x - b.x);
+  return byCentreX(out);
 }

@@ -254,8 +254,15 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
   // them: a line of one piece (one operator drew it) has nothing to order.
   const ranks = line.parts.length > 1 ? rankOfChars(placedOf(r, line.parts.flatMap((p) => p.indices)), dir, gap, spacePositionsIn(spaces, box)) : NO_RANKS;
   let pieces: Piece[] = line.parts.map((frag) => {
-    const places = frag.indices.map((i) => ranks.rank.get(i)).filter((v): v is number => v !== undefined);
-    return { frag, first: places.length ? Math.min(...places) : Infinity, last: places.length ? Math.max(...places) : -Infinity };
+    let first = Infinity;
+    let last = -Infinity;
+    for (const i of frag.indices) {
+      const v = ranks.rank.get(i);
+      if (v === undefined) continue;
+      if (v < first) first = v;
+      if (v > last) last = v;
+    }
+    return { frag, first, last };
   });
   const inOrder = pieces.every((p) =>
     pieces.every((o) => o === p || !o.frag.indices.some((i) => {
@@ -286,11 +293,17 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
     }
     const raw = op?.logical ?? logicalOfChars(placedOf(r, p.frag.indices), dir);
     const text = normalizeYeh(raw.trim(), r.language);
-    let lead = /^\s*/.exec(raw)![0];
-    let trail = raw.length > lead.length ? /\s*$/.exec(raw)![0] : '';
+    let lead: string;
+    let trail: string;
     let spaceLeft = 0;
     let spaceRight = 0;
+    // A piece read from its characters takes its blanks from them; a piece whose operator gave
+    // its own reading takes them from that reading.
     if (op?.logical === undefined) ({ lead, trail, spaceLeft, spaceRight } = edgeBlanks(r, show, dir, text));
+    else {
+      lead = /^\s*/.exec(raw)![0];
+      trail = raw.length > lead.length ? /\s*$/.exec(raw)![0] : '';
+    }
     let seam = false;
     const prevPart = parts[k - 1];
     if (prevPart && (prevPart.trail || lead) && op?.logical === undefined && shows[prevPart.show]?.logical === undefined) {

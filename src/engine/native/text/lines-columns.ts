@@ -76,19 +76,27 @@ interface LineGap {
   lettersRight: number;
 }
 
+/** The spans by left edge: the line's own list when it is in that order already, as most are. */
+function byLeft(spans: LineSummary['spans']): LineSummary['spans'] {
+  for (let i = 1; i < spans.length; i++) if (!(spans[i - 1].left <= spans[i].left)) return spans.slice().sort((a, b) => a.left - b.left);
+  return spans;
+}
+
 function gapsOf(line: LineSummary): LineGap[] {
-  const spans = line.spans.slice().sort((a, b) => a.left - b.left);
-  const letterTotal = spans.filter((s) => s.letter).length;
+  const spans = byLeft(line.spans);
+  let letterTotal = 0;
+  for (const s of spans) if (s.letter) letterTotal++;
   const out: LineGap[] = [];
   let edge = -Infinity;
   let lettersBefore = 0;
-  spans.forEach((s, i) => {
+  for (let i = 0; i < spans.length; i++) {
+    const s = spans[i];
     if (i > 0 && s.left > edge + line.h / 2) {
       out.push({ left: edge, right: s.left, lettersLeft: lettersBefore, lettersRight: letterTotal - lettersBefore });
     }
     edge = Math.max(edge, s.right);
     if (s.letter) lettersBefore++;
-  });
+  }
   return out;
 }
 

@@ -69,19 +69,28 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
   const bases = chars.filter((c) => !isCombiningMark(c.ch));
   if (!marks.length || !bases.length) return chars.slice();
   const got = new Map<PlacedChar, PlacedChar[]>();
-  const byIndex = bases.slice().sort((a, b) => a.index - b.index);
   const scanAll = bases.length <= MAX_MARK_SCAN_BASES;
+  // The lookups below are made on first need: when the reader that drew the marks said where
+  // each sits (the own text layer does), only the first is ever asked.
+  let byBaseIndex: Map<number, PlacedChar> | undefined;
+  let byIndex: PlacedChar[] | undefined;
   // Bases by their exact box: the members of one glyph drawn for several characters.
-  const sameBox = new Map<string, PlacedChar[]>();
-  for (const b of bases) {
-    const list = sameBox.get(boxKey(b));
-    if (list) list.push(b);
-    else sameBox.set(boxKey(b), [b]);
-  }
-  const byBaseIndex = new Map(bases.map((b) => [b.index, b] as const));
+  let sameBox: Map<string, PlacedChar[]> | undefined;
+  const sameBoxOf = (win: PlacedChar): PlacedChar[] => {
+    if (!sameBox) {
+      sameBox = new Map();
+      for (const b of bases) {
+        const list = sameBox.get(boxKey(b));
+        if (list) list.push(b);
+        else sameBox.set(boxKey(b), [b]);
+      }
+    }
+    return sameBox.get(boxKey(win)) ?? [win];
+  };
   for (const mark of marks) {
     // The reader that drew the mark said which character it sits on.
-    const told = mark.base !== undefined ? byBaseIndex.get(mark.base) : undefined;
+    if (mark.base !== undefined && !byBaseIndex) byBaseIndex = new Map(bases.map((b) => [b.index, b] as const));
+    const told = mark.base !== undefined ? byBaseIndex!.get(mark.base) : undefined;
     if (told) {
       const list = got.get(told) ?? [];
       list.push(mark);
@@ -89,6 +98,7 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
       continue;
     }
     // The first base after the mark in content order, by binary search.
+    byIndex ??= bases.slice().sort((a, b) => a.index - b.index);
     let lo = 0;
     let hi = byIndex.length;
     while (lo < hi) {
@@ -110,7 +120,7 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
       const s = scoreOf(mark, c);
       if (s < best) [win, best] = [c, s];
     }
-    const owner = spreadOverCluster(mark, win, sameBox.get(boxKey(win)) ?? [win], got);
+    const owner = spreadOverCluster(mark, win, sameBoxOf(win), got);
     const list = got.get(owner) ?? [];
     list.push(mark);
     got.set(owner, list);
@@ -190,27 +200,45 @@ function ascending(xs: readonly number[]): readonly number[] {
 
 /** A line's characters cut into runs of one drawing origin, with inserted spaces, left to right. */
 export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: readonly number[] = []): VisualRun[] {
-  const placed = attachMarks(chars);
+  return cutRuns(chars, leastGap, spaces, []).runs!;
+}
+
+/**
+ * The cut behind `visualRuns`: the runs' texts always, the runs themselves when a list is
+ * given for them. A line read for its text alone (most are) then makes no run objects and no
+ * member lists, which a compare of two long documents would make and drop by the million.
+ */
+function cutRuns(chars: readonly PlacedChar[], leastGap: number, spaces: readonly number[], runs?: VisualRun[]): { texts: string[]; runs?: VisualRun[] } {
+  // Most lines carry no marks: their characters are read as they are, not copied first.
+  const placed = chars.some((c) => isCombiningMark(c.ch)) ? attachMarks(chars) : chars;
   const threshold = Math.max(1, 0.1 * (placed[0]?.h ?? 10), leastGap);
-  const runs: VisualRun[] = [];
+  const texts: string[] = [];
   const known = ascending(spaces);
   let rightmost = -Infinity;
   let prevX = -Infinity;
   // The first letter of the last run, each letter with its marks, and how many it holds.
   let firstLetter = '';
   let letterCount = 0;
+  // The drawing origin of the last run, once there is one.
+  let open = false;
+  let originX = 0;
+  let originY = 0;
   let last: VisualRun | undefined;
   for (const c of placed) {
-    if (last && last.members.length && sameOrigin(c, last)) {
-      last.text += c.ch;
-      last.right = Math.max(last.right, c.right);
-      last.members.push(c.index);
-      if (c.also) for (const m of c.also) last.members.push(m);
+    if (open && Math.abs(c.x1 - originX) <= SAME_ORIGIN && Math.abs(c.y1 - originY) <= SAME_ORIGIN) {
+      let text = texts[texts.length - 1] + c.ch;
       letterCount++;
       // A lam-alef ligature reported as alef then lam reads lam then alef, each letter with
       // its marks (the sukun of "الْإِ", the tanween of "لًا"), in plain letters or in the
       // presentation forms a text map gives them.
-      if (letterCount === 2 && ALEFS.has(letterOf(firstLetter)) && letterOf(c.ch) === LAM) last.text = c.ch + firstLetter;
+      if (letterCount === 2 && ALEFS.has(letterOf(firstLetter)) && letterOf(c.ch) === LAM) text = c.ch + firstLetter;
+      texts[texts.length - 1] = text;
+      if (last) {
+        last.text = text;
+        last.right = Math.max(last.right, c.right);
+        last.members.push(c.index);
+        if (c.also) for (const m of c.also) last.members.push(m);
+      }
       // The glyph's full width counts: a narrow first member (the alef of a lam-alef) must
       // not leave a false word gap before the letter that abuts the wide one.
       rightmost = Math.max(rightmost, c.right);
@@ -221,26 +249,30 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
     // may overhang the space after it (an initial kaf in Amiri does), which would lose the gap.
     // A reader that knows the character's font and spacing sets its own least word gap.
     const spaced = known.length > 0 && (anyBetween(known, rightmost, c.left) || anyBetween(known, prevX, c.x));
-    if (runs.length && (c.left > rightmost + Math.max(threshold, c.gap ?? 0) || spaced)) {
-      runs.push({ x1: rightmost, y1: c.y1, right: c.left, text: ' ', members: [] });
+    if (texts.length && (c.left > rightmost + Math.max(threshold, c.gap ?? 0) || spaced)) {
+      texts.push(' ');
+      runs?.push({ x1: rightmost, y1: c.y1, right: c.left, text: ' ', members: [] });
     }
-    const members = [c.index];
-    if (c.also) for (const m of c.also) members.push(m);
-    last = { x1: c.x1, y1: c.y1, right: c.right, text: c.ch, members };
-    runs.push(last);
+    texts.push(c.ch);
+    if (runs) {
+      const members = [c.index];
+      if (c.also) for (const m of c.also) members.push(m);
+      last = { x1: c.x1, y1: c.y1, right: c.right, text: c.ch, members };
+      runs.push(last);
+    }
+    open = true;
+    originX = c.x1;
+    originY = c.y1;
     firstLetter = c.ch;
     letterCount = 1;
     rightmost = Math.max(rightmost, c.right);
     prevX = c.x;
   }
-  return runs;
+  return { texts, runs };
 }
 
 export function logicalOfChars(chars: readonly PlacedChar[], base?: Direction, spaces: readonly number[] = []): string {
-  const runs = visualRuns(chars, 0, spaces);
-  const texts: string[] = new Array(runs.length);
-  for (let k = 0; k < runs.length; k++) texts[k] = runs[k].text;
-  return visualToLogicalChars(texts, base ? { base } : {});
+  return visualToLogicalChars(cutRuns(chars, 0, spaces).texts, base ? { base } : {});
 }
 
 export function logicalText(text: string, quads: readonly (Quad | undefined)[], indexes: readonly number[], base?: Direction, hints?: ReadingHints): string {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pdfiumPageText, type PageText, type PdfiumText, type ReadingHints } from './page-text';
+import { byCentreX, codePoints, pdfiumPageText, type PageText, type PdfiumText, type ReadingHints } from './page-text';
 import { layerReading } from '../test-support/reading-table';
 import { logicalClusters } from './page-text-runs';
 import { logicalOrder } from './page-text-spans';
@@ -312,5 +312,31 @@ describe('lam-alef in each of its forms reads lam first', () => {
     }
     // Poppler reads the Chromium Noto Naskh page, lam-alefs included, as it was written.
     expect(poppler('chromium-lamalef-naskh.pdf', 'pdftotext').replace(/[\u202a-\u202e]/g, '').trim().split('\n')).toEqual(LAM_ALEF);
+  });
+});
+
+describe('byCentreX and codePoints', () => {
+  const at = (xs: number[]) => xs.map((x, index) => ({ ch: 'a', index, x, y: 0, h: 1, x1: x, y1: 0, left: x, right: x, top: 0, bottom: 1 }));
+  // Each list against the order a stable sort by centre gives: ties and NaN must not be turned round.
+  it.each([
+    ['in order', [1, 2, 2, 3]],
+    ['strictly reversed', [4, 3, 2, 1]],
+    ['reversed with a tie', [3, 2, 2, 1]],
+    ['mixed', [2, 5, 1, 4]],
+    ['with NaN', [3, NaN, 1]],
+    ['one', [7]],
+    ['none', []],
+  ])('%s', (_name, xs) => {
+    const want = at(xs).sort((a, b) => a.x - b.x).map((c) => c.index);
+    expect(byCentreX(at(xs)).map((c) => c.index)).toEqual(want);
+  });
+
+  it('keeps the splits of two texts read in turn apart', () => {
+    const [a, b] = ['سلام 𝐀', 'word 𝐁 كلمة'];
+    for (let k = 0; k < 3; k++) {
+      expect(codePoints(a)).toEqual(Array.from(a));
+      expect(codePoints(b)).toEqual(Array.from(b));
+    }
+    expect(codePoints(a)).toBe(codePoints(a));
   });
 });

@@ -137,16 +137,33 @@ export function placeChar(ch: string, index: number, q: Quad, hints?: ReadingHin
   return placed;
 }
 
-let lastText = '';
-let lastChars: string[] = [];
+// Compare reads two documents page by page in turn, so one remembered split would be thrown
+// away at every call; a few are kept, the latest first.
+const SPLITS_KEPT = 4;
+const splitTexts: string[] = [];
+const splitChars: string[][] = [];
 
-/** The text's code points; the last split is kept, since callers split one page many times. */
+/** The text's code points; the last few splits are kept, since callers split one page many times. */
 export function codePoints(text: string): string[] {
-  if (text !== lastText) {
-    lastText = text;
-    lastChars = Array.from(text);
+  for (let k = 0; k < splitTexts.length; k++) {
+    if (splitTexts[k] !== text) continue;
+    const chars = splitChars[k];
+    if (k > 0) {
+      splitTexts.splice(k, 1);
+      splitChars.splice(k, 1);
+      splitTexts.unshift(text);
+      splitChars.unshift(chars);
+    }
+    return chars;
   }
-  return lastChars;
+  const chars = Array.from(text);
+  splitTexts.unshift(text);
+  splitChars.unshift(chars);
+  if (splitTexts.length > SPLITS_KEPT) {
+    splitTexts.pop();
+    splitChars.pop();
+  }
+  return chars;
 }
 
 export const isBlank = (ch: string) => ch === ' ' || ch === '\n' || ch === '\r';
@@ -161,7 +178,26 @@ export function placedChars(text: string, quads: readonly (Quad | undefined)[], 
     if (!q || ch === undefined || isBlank(ch)) continue;
     out.push(placeChar(ch, i, q, hints));
   }
-  return out.sort((a, b) => a.x - b.x);
+  return byCentreX(out);
+}
+
+/**
+ * The characters sorted by centre x, in place, ties kept in their order. Operators mostly draw
+ * a run in one direction, so a list already in order, or in strictly reverse order, is taken
+ * as it is or turned round without a sort.
+ */
+export function byCentreX(chars: PlacedChar[]): PlacedChar[] {
+  let up = true;
+  let down = true;
+  for (let i = 1; i < chars.length && (up || down); i++) {
+    const a = chars[i - 1].x;
+    const b = chars[i].x;
+    if (!(a <= b)) up = false;
+    if (!(a > b)) down = false;
+  }
+  if (up) return chars;
+  if (down) return chars.reverse();
+  return chars.sort((a, b) => a.x - b.x);
 }
 
 /** A visible space of a page: the middle of its quad and its width. */
