@@ -7,13 +7,10 @@ import { INK_TAG } from '../pdf/content-interpret';
 import { parseOps, numericOperands } from '../pdf/content-parse';
 import { isDict, resolveValue, type DocumentGraph, type GraphDict, type PageBox, type PageNode } from '../pdf/graph';
 import { applyTo, IDENTITY, multiply, type Matrix } from '../pdf/matrix';
+import type { Box } from '../text/page-text';
 
-export interface Rect {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
+/** A box in page points, y down. */
+export type Rect = Box;
 
 /** Saved graphics states followed; deeper q's still count but their matrices are not kept. */
 const MAX_STATE_DEPTH = 256;

@@ -3,15 +3,11 @@
 // still reads a character under a mark in the result (then the result is refused).
 import type { Pdfium } from '../pdfium/pdfium-loader';
 import { loadPdfiumDocument } from '../pdfium/render';
-import { pdfiumPageText } from '../text/page-text';
+import { pdfiumPageText, type Box } from '../text/page-text';
 import type { RedactionMark } from '../redact/redact';
 
-export interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+/** A box in page points, y down. */
+export type Rect = Box;
 
 const TEXT_OBJECT = 1;
 const PATH_OBJECT = 2;

@@ -8,7 +8,7 @@
 import { unshapeArabic } from '../../../arabic/letters';
 import { quadToPage, type TurnedPage } from '../pdf/geometry';
 import { pageLines, type PageLine } from '../text/lines';
-import type { PageText, Quad, ReadingHints } from '../text/page-text';
+import type { Box, PageText, Quad, ReadingHints } from '../text/page-text';
 import { logicalClusters } from '../text/page-text-runs';
 import { findMatches, foldQuery, foldText, optionKey, FOLD_NONE, type FoldedText, type SearchOptions } from '../../../arabic/search-fold';
 
@@ -55,12 +55,8 @@ export interface PageResult {
   matches: PageMatch[];
 }
 
-export interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+/** A box in page points, y down. */
+export type Rect = Box;
 
 export interface PageTextHost {
   own(page: number): Promise<StoreLayer | undefined>;
