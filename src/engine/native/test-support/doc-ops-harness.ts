@@ -9,7 +9,7 @@ import { mergeFile, saveExtractedPages } from '../../../commands/doc-tools';
 import type { CommandContext } from '../../../commands/context';
 import { withDocumentInfo } from '../viewer/document-info';
 import { createNativeEngine, engineWiringOf, type NativeEngine } from '../viewer/engine-life';
-import { fromBase64, harnessBridge, makeHost, openAnswer, toBase64 } from './harness-page';
+import { answerOf, fromBase64, harnessBridge, makeHost, openAnswer, toBase64 } from './harness-page';
 
 declare global {
   interface Window {
@@ -44,20 +44,11 @@ const bridge = {
 
 let engine: (NativeEngine & { documentInfo(): Promise<unknown> }) | undefined;
 
-type Answer = { ok: true; value: unknown } | { ok: false; message: string; refused?: string };
 
 /** Bytes given as { base64 } become byte arrays; bytes answered go back as { base64 }. */
 const given = (args: unknown[]) =>
   args.map((a) => (a && typeof a === 'object' && typeof (a as { base64?: unknown }).base64 === 'string' ? fromBase64((a as { base64: string }).base64) : a));
 
-async function answerOf(run: () => unknown): Promise<Answer> {
-  try {
-    const value = await run();
-    return { ok: true, value: value instanceof Uint8Array ? { base64: toBase64(value) } : value };
-  } catch (e) {
-    return { ok: false, message: (e as Error).message, refused: (e as { refused?: string }).refused };
-  }
-}
 
 function member(name: string): (...a: unknown[]) => unknown {
   const [group, key] = name.includes('.') ? name.split('.') : [undefined, name];

@@ -91,3 +91,15 @@ export function pagePixels(page: number) {
   const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
   return { width: c.width, height: c.height, data: toBase64(new Uint8Array(data.buffer)) };
 }
+
+/** A member's answer as it crosses to the test: bytes as base64, a throw as its message and refusal. */
+export type Answer = { ok: true; value: unknown } | { ok: false; message: string; refused?: string };
+
+export async function answerOf(run: () => unknown): Promise<Answer> {
+  try {
+    const value = await run();
+    return { ok: true, value: value instanceof Uint8Array ? { base64: toBase64(value) } : value };
+  } catch (e) {
+    return { ok: false, message: (e as Error).message, refused: (e as { refused?: string }).refused };
+  }
+}

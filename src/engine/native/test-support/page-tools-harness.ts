@@ -4,7 +4,7 @@
 // Page operations go to the test process, which runs the desktop's own page operations. Bundled
 // by the tests; never part of the built app.
 import { createNativeEngine, type NativeEngine } from '../viewer/engine-life';
-import { fromBase64, harnessBridge, makeHost, openAnswer, toBase64 } from './harness-page';
+import { answerOf, fromBase64, harnessBridge, makeHost, openAnswer, toBase64 } from './harness-page';
 
 declare global {
   interface Window {
@@ -41,15 +41,6 @@ const draws: Promise<unknown>[] = [];
 const histories: unknown[] = [];
 const logs: string[] = [];
 
-type Answer = { ok: true; value: unknown } | { ok: false; message: string; refused?: string };
-async function answerOf(run: () => unknown): Promise<Answer> {
-  try {
-    const value = await run();
-    return { ok: true, value: value instanceof Uint8Array ? { base64: toBase64(value) } : value };
-  } catch (e) {
-    return { ok: false, message: (e as Error).message, refused: (e as { refused?: string }).refused };
-  }
-}
 const member = (name: string) => {
   const fn = (engine as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
   if (typeof fn !== 'function') throw new Error(`no member ${name}`);
