@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchQalmen } from '../e2e/support/qalmen';
-import { longLetter, rendererRss, scrollToEnd } from '../e2e/support/speed';
+import { longLetter, rendererRss, scrollToEnd } from './support/program';
 
 const PAGES = Number(process.argv[2] ?? 1000);
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-memory-'));

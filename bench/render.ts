@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../e2e/support/qalmen';
 import { b64, bundleHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
-import { longLetter } from '../e2e/support/speed';
+import { longLetter } from './support/program';
 
 const RUNS = Number(process.argv[2] ?? 5);
 // 144 dots per inch: two pixels a point.

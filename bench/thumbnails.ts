@@ -9,7 +9,7 @@
 //   npx tsx bench/thumbnails.ts [runs]
 import { chromium } from '@playwright/test';
 import { b64, bundleHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
-import { longLetter } from '../e2e/support/speed';
+import { longLetter } from './support/program';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const PAGES = 300;

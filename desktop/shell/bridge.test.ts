@@ -7,6 +7,7 @@ import vm from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appAddress, createGate } from '../gate';
 import { createBridgeHost } from './bridge-host';
+import { Utf16 } from './cdp-cbor';
 import type { CdpConnection, CdpListener } from './cdp-pipe';
 import { wrapPreload } from './preload';
 
@@ -26,10 +27,29 @@ function harness(opts: { channels?: string[] } = {}) {
     for (const fn of listeners.get(method) ?? []) fn(params, SESSION);
   };
   const sent: string[] = [];
-  // Characters the page's frames carried to the desktop process.
-  const upward = { chars: 0 };
+  // Bytes the page's frames carried to the desktop process (as the engine's binary framing
+  // carries them: a text of UTF-16 code units as its bytes), and bytes the page fetched.
+  const upward = { bytes: 0 };
+  const downward = { fetched: 0, calls: 0 };
+  // the bulk road: bytes put where the page fetches them
+  const served = new Map<string, Uint8Array>();
+  let nextToken = 1;
+  const serveBytes = (bytes: Uint8Array) => {
+    const token = `t${String(nextToken++).padStart(23, '0')}`;
+    served.set(token, bytes);
+    return token;
+  };
+  const fetchBytes = async (url: string) => {
+    const m = /\.qalmen-bytes\/([^/]+)\/(\d+)$/.exec(url);
+    const bytes = m ? served.get(m[1]) : undefined;
+    const part = bytes?.subarray(Number(m![2]) * 2 * 1024 * 1024, (Number(m![2]) + 1) * 2 * 1024 * 1024);
+    downward.fetched += part?.length ?? 0;
+    return { ok: !!part, arrayBuffer: async () => part!.slice().buffer };
+  };
   const cdp: CdpConnection = {
     closed: false,
+    binary: true,
+    traffic: () => ({ sent: 0, received: 0, sentBytes: 0, receivedBytes: 0, longestBase64Sent: 0, longestBase64Received: 0 }),
     on(method, fn) {
       if (!listeners.has(method)) listeners.set(method, new Set());
       listeners.get(method)!.add(fn);
@@ -42,7 +62,10 @@ function harness(opts: { channels?: string[] } = {}) {
       if (method !== 'Runtime.callFunctionOn') throw new Error(`unexpected ${method}`);
       const ctx = contexts.get(params.executionContextId);
       if (!ctx) throw new Error('no context');
-      vm.runInContext(`(${params.functionDeclaration})`, ctx)(params.arguments[0].value);
+      downward.calls++;
+      // the engine hands a text of UTF-16 code units to the page as a text
+      const args = params.arguments.map((a: { value: unknown }) => (a.value instanceof Utf16 ? a.value.toString() : a.value));
+      vm.runInContext(`(${params.functionDeclaration})`, ctx)(...args);
       return {};
     },
   } as CdpConnection;
@@ -51,7 +74,7 @@ function harness(opts: { channels?: string[] } = {}) {
   const gate = createGate({ isApp, log: (m) => logs.push(m) });
   const binding = '__qalmenBridge_test';
   const receiver = '__qalmenReceive_test';
-  const host = createBridgeHost({ cdp, sessionId: SESSION, binding, receiver, isApp, window: () => null, windowId: 'w', dispatch: gate.dispatch, log: (m) => logs.push(m), chunk: CHUNK });
+  const host = createBridgeHost({ cdp, sessionId: SESSION, binding, receiver, isApp, window: () => null, windowId: 'w', dispatch: gate.dispatch, log: (m) => logs.push(m), chunk: CHUNK, serveBytes });
   const source = wrapPreload(bundle, CHUNK)({
     binding,
     receiver,
@@ -66,15 +89,18 @@ function harness(opts: { channels?: string[] } = {}) {
       location: { href: url },
       addEventListener: () => undefined,
       setTimeout,
-      crypto: globalThis.crypto,
+      fetch: fetchBytes,
+      WeakRef,
     };
     const ctx = vm.createContext(g);
     vm.runInContext('globalThis.self = globalThis;', ctx);
     g.top = parentId ? {} : undefined;
     if (!parentId) vm.runInContext('globalThis.top = globalThis;', ctx);
     g[binding] = (payload: string) => {
-      upward.chars += payload.length;
-      setImmediate(() => emit('Runtime.bindingCalled', { name: binding, payload, executionContextId: id }));
+      // the engine's binary framing: an ASCII text as it is, any other as its UTF-16 code units
+      const wire = /^[\x00-\x7f]*$/.test(payload) ? payload : new Utf16(Buffer.from(payload, 'utf16le'));
+      upward.bytes += typeof wire === 'string' ? wire.length : wire.bytes.length;
+      setImmediate(() => emit('Runtime.bindingCalled', { name: binding, payload: wire, executionContextId: id }));
     };
     contexts.set(id, ctx);
     emit('Page.frameNavigated', { frame: { id: frameId, url, ...(parentId ? { parentId } : {}) } });
@@ -82,7 +108,7 @@ function harness(opts: { channels?: string[] } = {}) {
     vm.runInContext(source, ctx);
     return { ctx, id, run: <T>(code: string) => vm.runInContext(code, ctx) as T, raw: (payload: unknown) => emit('Runtime.bindingCalled', { name: binding, payload, executionContextId: id }) };
   }
-  return { gate, host, frame, logs, sent, emit, upward };
+  return { gate, host, frame, logs, sent, emit, upward, downward };
 }
 
 describe('the bridge over a stand-in engine', () => {
@@ -118,37 +144,51 @@ describe('the bridge over a stand-in engine', () => {
     expect(logs).toEqual([]);
   });
 
-  it('sends a document it was answered back by its digest, and whole again once the desktop let it go', async () => {
-    const { gate, frame, upward } = harness({ channels: ['page-op'] });
+  it('sends a document it was answered back by its id, a new version as what changed, and whole again once the desktop let it go', async () => {
+    const { gate, frame, upward, downward } = harness({ channels: ['page-op'] });
     const got: Uint8Array[] = [];
-    // Each answer is a new document of its own (its first byte the request's count).
+    // Each answer is a new version: the request's bytes with a few changed in the middle, or,
+    // for 'fresh', a document of its own.
     gate.handle('page-op', (_e, request) => {
-      const { bytes } = request as { bytes: Uint8Array };
+      const { op, bytes } = request as { op: string; bytes: Uint8Array };
       got.push(bytes);
-      const out = new Uint8Array(100_000).map((_, i) => (i * 13 + got.length) & 255);
+      if (op === 'fresh') return new Uint8Array(100_000).map((_, i) => (i * 13 + got.length) & 255);
+      const out = new Uint8Array(bytes);
+      out[50_000] ^= 255;
       return out;
     });
     const top = frame('F', BASE);
     const ask = (expr: string) => top.run<Promise<void>>(`(async () => { ${expr} })()`);
-    const crossed = (since: number) => upward.chars - since;
+    const crossed = (since: number) => upward.bytes - since;
 
-    await ask(`globalThis.docs = [await desktop.pageOp({ op: 'json', args: {}, bytes: new Uint8Array(90_000).fill(7) })];`);
-    expect(upward.chars).toBeGreaterThan(120_000);
-    // The document just answered goes back as its digest: the head alone crosses.
-    let before = upward.chars;
-    await ask(`docs.push(await desktop.pageOp({ op: 'json', args: {}, bytes: docs[0] }));`);
+    await ask(`globalThis.docs = [await desktop.pageOp({ op: 'fresh', args: {}, bytes: new Uint8Array(90_000).fill(7) })];`);
+    // the document went as its bytes once (packed two to a code unit), not as text
+    expect(upward.bytes).toBeGreaterThan(90_000);
+    expect(upward.bytes).toBeLessThan(95_000);
+    // the answer came by the bulk road, as bytes
+    expect(downward.fetched).toBe(100_000);
+    // The document just answered goes back as its id: the head alone crosses.
+    let before = upward.bytes;
+    await ask(`docs.push(await desktop.pageOp({ op: 'edit', args: {}, bytes: docs[0] }));`);
     expect(crossed(before)).toBeLessThan(2_000);
     expect(Buffer.from(got[1]).equals(Buffer.from(top.run<Uint8Array>('docs[0]')))).toBe(true);
-    // A document changed since it was answered is sent whole, never named by what it held.
-    before = upward.chars;
-    await ask(`docs[1][5] ^= 255; docs.push(await desktop.pageOp({ op: 'json', args: {}, bytes: docs[1] }));`);
-    expect(crossed(before)).toBeGreaterThan(120_000);
-    expect(Buffer.from(got[2]).equals(Buffer.from(top.run<Uint8Array>('docs[1]')))).toBe(true);
+    // Its new version came as the bytes that changed between the ends both share, and is whole.
+    const fetched = downward.fetched;
+    await ask(`docs.push(await desktop.pageOp({ op: 'edit', args: {}, bytes: docs[1] }));`);
+    expect(downward.fetched - fetched).toBeLessThan(100);
+    const rebuilt = top.run<Uint8Array>('docs[2]');
+    expect(rebuilt[50_000]).toBe(top.run<Uint8Array>('docs[1]')[50_000] ^ 255);
+    expect(Buffer.from(rebuilt.subarray(0, 50_000)).equals(Buffer.from(top.run<Uint8Array>('docs[1]').subarray(0, 50_000)))).toBe(true);
+    // A document changed in place since it was answered is sent whole, never named by what it held.
+    before = upward.bytes;
+    await ask(`docs[2][5] ^= 255; docs.push(await desktop.pageOp({ op: 'edit', args: {}, bytes: docs[2] }));`);
+    expect(crossed(before)).toBeGreaterThan(100_000);
+    expect(Buffer.from(got.at(-1)!).equals(Buffer.from(top.run<Uint8Array>('docs[2]')))).toBe(true);
     // Seven more documents later the first is no longer held: one refusal, then whole.
-    await ask(`for (let i = 0; i < 7; i++) docs.push(await desktop.pageOp({ op: 'json', args: {}, bytes: new Uint8Array(10) }));`);
-    before = upward.chars;
-    await ask(`await desktop.pageOp({ op: 'json', args: {}, bytes: docs[0] });`);
-    expect(crossed(before)).toBeGreaterThan(120_000);
+    await ask(`for (let i = 0; i < 7; i++) docs.push(await desktop.pageOp({ op: 'fresh', args: {}, bytes: new Uint8Array(10) }));`);
+    before = upward.bytes;
+    await ask(`await desktop.pageOp({ op: 'fresh', args: {}, bytes: docs[0] });`);
+    expect(crossed(before)).toBeGreaterThan(100_000);
     expect(Buffer.from(got.at(-1)!).equals(Buffer.from(top.run<Uint8Array>('docs[0]')))).toBe(true);
   });
 

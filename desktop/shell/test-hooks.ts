@@ -150,7 +150,7 @@ const COMMANDS: Record<string, Command> = {
   },
   async screenshot(_req, ctx) {
     const r: any = await page(ctx).send('Page.captureScreenshot', { format: 'png' });
-    return r.data;
+    return Buffer.isBuffer(r.data) ? r.data.toString('base64') : r.data;
   },
   async window(_req, ctx) {
     const { win, cdp } = page(ctx);

@@ -5,6 +5,7 @@
 import type { Translate } from './engine-texts';
 import type { CoreState } from './core-state';
 import type { PdfiumPages } from './core-pdfium';
+import { timelineMark } from './timeline';
 
 /** Pages within this many CSS pixels of the view are painted; farther ones give their pixels back. */
 export const PAINT_MARGIN = 600;
@@ -80,6 +81,7 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
   function afterPaint(canvas: HTMLCanvasElement, page: number) {
     canvas.dataset.painted = '1';
     if (page === 1 && state.openTiming && state.openTiming.gen === state.documentGeneration) {
+      timelineMark('qalmen:first-page');
       console.info(`[tarsel-doc] first page painted ${Math.round(performance.now() - state.openTiming.at)} ms after open`);
       state.openTiming = undefined;
     }
