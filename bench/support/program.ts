@@ -84,7 +84,7 @@ export async function editOnce(q: Qalmen, at: { x: number; y: number; width: num
 }
 
 /** Chooses the edit tool from the Tools menu, as a person does. */
-async function chooseEditTool(q: Qalmen): Promise<void> {
+export async function chooseEditTool(q: Qalmen): Promise<void> {
   for (const selector of ['.menu.tools-menu > button', '[data-tool-menu="edit"]']) {
     const r = await q.waitFor<{ x: number; y: number }>(
       `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return null; const r = el.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
@@ -134,49 +134,7 @@ export async function lineEditFigures(start: (file: string) => Promise<Qalmen>, 
   }
 }
 
-/** The resident memory of the program's page process (the largest of its renderers), in bytes. */
-export function rendererRss(q: Qalmen): number {
-  let most = 0;
-  for (const pid of q.pids()) {
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      const kb = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-      most = Math.max(most, kb * 1024);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return most;
-}
-
-/**
- * Scrolls the open document down one view at a time, each step once the pages in view are
- * painted, as a reader would; answers the steps and the highest page memory seen on the way.
- */
-export async function scrollToEnd(q: Qalmen): Promise<{ steps: number; peak: number }> {
-  await q.eval(`(globalThis.__scroll = { steps: 0, done: false }, (async () => {
-    const v = document.querySelector('.native-viewer');
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-    while (v.scrollTop + v.clientHeight < v.scrollHeight - 1) {
-      v.scrollTop += v.clientHeight;
-      globalThis.__scroll.steps++;
-      for (let i = 0; i < 50; i++) {
-        await frame();
-        const box = v.getBoundingClientRect();
-        const shown = [...v.querySelectorAll('canvas.native-page')].filter((c) => { const r = c.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; });
-        if (shown.length && shown.every((c) => c.dataset.painted === '1')) break;
-      }
-    }
-    globalThis.__scroll.done = true;
-  })(), true)`);
-  let peak = 0;
-  for (;;) {
-    peak = Math.max(peak, rendererRss(q));
-    if (await q.eval<boolean>('globalThis.__scroll.done')) break;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { steps: await q.eval<number>('globalThis.__scroll.steps'), peak };
-}
+export { rendererRss, scrollToEnd } from '../../e2e/support/scroll';
 
 /** Puts the document into the page as the page holds it once the desktop handed it over. */
 export async function holdInPage(q: Qalmen, bytes: Uint8Array): Promise<void> {

@@ -32,6 +32,8 @@ export interface BridgeHost {
   topFrameUrl(): string | null;
   // the paths of the files of the last drop the person made on the app's page
   droppedPaths(): Promise<string[]>;
+  /** The large arrays answered since the last reset: each one's length and the bytes that crossed for it. */
+  crossings(reset?: boolean): Crossing[];
   dispose(): void;
 }
 
@@ -80,7 +82,16 @@ function readPayload(payload: unknown): { text: string } | { id: number; k: numb
   return { id: Number(m[1]), k: Number(m[2]), offset: Number(m[3]), bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, length) };
 }
 
+export interface Crossing {
+  channel: string;
+  n: number;
+  crossed: number;
+  changeOf?: string;
+}
+
 const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;
+// Crossings remembered at most (a test's probe reads them).
+const MAX_CROSSINGS = 200;
 // Loads remembered for documents the back-forward cache may bring back.
 const MAX_LOADS = 64;
 
@@ -196,8 +207,11 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
 
   let nextKeep = 1;
 
-  function post(contextId: number, message: object, base: Uint8Array[] = []): void {
+  let crossed: Crossing[] = [];
+
+  function post(contextId: number, message: object, base: Uint8Array[] = [], channel = ''): void {
     const out = nextOut++;
+    let change: { base: string; prefix: number; suffix: number } | undefined;
     const held = heldOf(contextId);
     let encoded: ReturnType<typeof encodeMessage>;
     try {
@@ -217,6 +231,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
             const ends = sameEndsNative(b, bytes);
             if (ends.prefix + ends.suffix >= DELTA_SHARE * bytes.length && (!best || ends.prefix + ends.suffix > best.prefix + best.suffix)) best = { base: id, ...ends };
           }
+          change = best;
           return best;
         },
       }, chunk);
@@ -227,6 +242,10 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     }
     const calls: unknown[][] = encoded.frames.map((f) => [f]);
     encoded.blobs.forEach((bytes, k) => {
+      if (bytes.length > INLINE_BYTES || change) {
+        crossed.push({ channel, n: bytes.length + (change ? change.prefix + change.suffix : 0), crossed: bytes.length, ...(change ? { changeOf: change.base } : {}) });
+        if (crossed.length > MAX_CROSSINGS) crossed.shift();
+      }
       if (bytes.length > INLINE_BYTES && o.serveBytes) {
         // The page fetches the bytes in parts from the address given; nothing of them is text.
         calls.push([`${out}:f${k}:${o.serveBytes(bytes)}`]);
@@ -310,7 +329,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     }
     const base = typedArrays(msg.a).filter((b) => b.length > INLINE_BYTES);
     o.dispatch(msg.ch, event, msg.a).then(
-      (value) => post(contextId, { t: 'ans', id: msg.id, ok: true, v: value ?? null }, base),
+      (value) => post(contextId, { t: 'ans', id: msg.id, ok: true, v: value ?? null }, base, msg.ch),
       (error) => post(contextId, { t: 'ans', id: msg.id, ok: false, e: error instanceof Error ? error.message : String(error) }),
     );
   });
@@ -351,6 +370,11 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
       } finally {
         await send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
       }
+    },
+    crossings(reset = false) {
+      const now = crossed;
+      if (reset) crossed = [];
+      return now;
     },
     topFrameUrl() {
       for (const f of frames.values()) if (f.parentId === null) return f.url;

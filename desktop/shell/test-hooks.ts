@@ -176,6 +176,14 @@ const COMMANDS: Record<string, Command> = {
     page(ctx).win.send(String(req.channel), req.payload);
     return true;
   },
+  // What crossed the engine's pipe since the last reset {reset}: bytes each way, how many of them
+  // crossed as bytes, and the longest base64 text of any message (cdp-pipe.ts).
+  async pipeTraffic(req, ctx) {
+    const cdp = ctx.app.cdp;
+    if (!cdp) throw new Error('no engine');
+    const crossings = ctx.app.windowHost()?.bridge.crossings(req.reset === true) ?? [];
+    return { binary: cdp.binary, ...cdp.traffic(req.reset === true), crossings };
+  },
   // Holds the next close attempts open, as a close guard does, and counts them.
   async holdClose(req, ctx) {
     const { win } = page(ctx);
