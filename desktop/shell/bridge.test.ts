@@ -207,6 +207,23 @@ describe('the bridge over a stand-in engine', () => {
     expect(other.run('desktop.language')).toBe('ar');
   });
 
+  it('refuses an isolated world of the app\'s own top frame, at the app\'s own address, by its world alone', async () => {
+    const { gate, frame, logs, host } = harness({ channels: ['log-error', 'page-op'] });
+    const reached: unknown[] = [];
+    gate.handle('log-error', (_e, r) => void reached.push(r));
+    gate.handle('page-op', () => new Uint8Array(10));
+    frame('TOP', BASE);
+    // A second world of that very frame (a tool's, an extension's) that kept hold of the binding:
+    // same frame, same address, top: only its world tells it from the page.
+    const world = frame('TOP', BASE, undefined, false);
+    expect(await world.run(`desktop.logError({ message: 'from a world', stack: '' })`)).toBeNull();
+    expect(await world.run(`desktop.pageOp({ op: 'json', args: {}, bytes: new Uint8Array(3) })`)).toBeNull();
+    expect(reached).toEqual([]);
+    expect(logs).toEqual([`IPC refused: log-error from ${BASE}`, `IPC refused: page-op from ${BASE}`]);
+    // its taps are no person's gesture, and events never go to it
+    expect(host.topContext()).not.toBe(world.id);
+  });
+
   it('a document that takes the app address for itself (pushState) stays the document it was loaded as', async () => {
     const { gate, frame, logs, emit, host } = harness();
     const reached: unknown[] = [];
