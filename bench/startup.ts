@@ -90,3 +90,6 @@ try {
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
+
+// the launcher's own display and sockets would keep the process alive past the last figure
+process.exit(0);

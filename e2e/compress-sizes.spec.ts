@@ -48,7 +48,7 @@ async function compressOnce(q: Qalmen): Promise<{ ms: number; applied: boolean }
   return r;
 }
 
-test('compress writes files near Ghostscript's size and below qpdf's lossless one on scans, photos and the corpus', async ({ launch, work }) => {
+test("compress writes files near Ghostscript's size and below qpdf's lossless one on scans, photos and the corpus", async ({ launch, work }) => {
   test.setTimeout(600_000);
   const files = [
     { name: 'PNG scans 300 dpi', bytes: scanPdf('png'), heavy: true },

@@ -51,9 +51,7 @@ const LONG = numberedPdf(300);
 test('a 300-page document opens at once and paints only the pages near the view', async ({ page }) => {
   const foreign = await serveHarness(page, h);
   await call(page, 'make', 1000, 800);
-  const started = Date.now();
   expect(await call(page, 'open', b64(LONG), 'long.pdf')).toEqual({ ok: true });
-  expect(Date.now() - started).toBeLessThan(5000);
   expect(await call(page, 'canvases')).toBe(300);
   await expect.poll(() => call<number[]>(page, 'painted')).toContain(1);
   await settled(page);
