@@ -138,3 +138,6 @@ try {
   await pack.host.close();
   rmSync(dir, { recursive: true, force: true });
 }
+
+// the launcher's own display and sockets would keep the process alive past the last figure
+process.exit(0);

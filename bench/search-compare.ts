@@ -256,3 +256,6 @@ try {
   qpdf.dispose();
   rmSync(work, { recursive: true, force: true });
 }
+
+// the launcher's own display and sockets would keep the process alive past the last figure
+process.exit(0);

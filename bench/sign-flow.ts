@@ -75,3 +75,6 @@ try {
 } finally {
   h.dispose();
 }
+
+// the launcher's own display and sockets would keep the process alive past the last figure
+process.exit(0);
