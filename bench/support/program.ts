@@ -153,6 +153,8 @@ export async function pageOpFigures(q: Qalmen, work: string, input: string, op: 
   const argv = buildArgs(op, args, files);
   // A second file (merge, insert) is put into the page as bytes of its own, as the page holds it.
   const { other, ...plain } = args as { other?: Uint8Array };
+  // the bare run reads the second file from the work folder
+  if (other) writeFileSync(files.other, other);
   if (other) await q.eval(`(globalThis.__other = Uint8Array.fromBase64(${JSON.stringify(Buffer.from(other).toString('base64'))}), 1)`);
   const given = `{ ...${JSON.stringify(plain)}${other ? ', other: globalThis.__other' : ''} }`;
   const r = await alternate(
