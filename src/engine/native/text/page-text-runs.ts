@@ -26,6 +26,8 @@ export interface TextSpan {
 const MARK_SLACK = 0.6;
 /** Corner-1 tolerance by which characters count as drawn by one glyph. */
 const SAME_ORIGIN = 0.01;
+/** ZWNJ and ZWJ: Persian writes the non-joiner inside words (پرونده‌ها). */
+const isJoinerControl = (ch: string) => ch === '\u200c' || ch === '\u200d';
 /**
  * A line with more base letters than this looks for a mark's base only among its neighbours
  * in content order: comparing every mark with every base of a hostile line of a million
@@ -225,7 +227,7 @@ function cutRuns(chars: readonly PlacedChar[], leastGap: number, spaces: readonl
   let originY = 0;
   let last: VisualRun | undefined;
   for (const c of placed) {
-    if (open && Math.abs(c.x1 - originX) <= SAME_ORIGIN && Math.abs(c.y1 - originY) <= SAME_ORIGIN) {
+    if (open && !isJoinerControl(c.ch) && Math.abs(c.x1 - originX) <= SAME_ORIGIN && Math.abs(c.y1 - originY) <= SAME_ORIGIN) {
       let text = texts[texts.length - 1] + c.ch;
       letterCount++;
       // A lam-alef ligature reported as alef then lam reads lam then alef, each letter with
@@ -260,7 +262,9 @@ function cutRuns(chars: readonly PlacedChar[], leastGap: number, spaces: readonl
       last = { x1: c.x1, y1: c.y1, right: c.right, text: c.ch, members };
       runs.push(last);
     }
-    open = true;
+    // A zero-width (non-)joiner drawn at the next letter's origin stands between two letters:
+    // it is its own run, never the start of that letter's cluster.
+    open = !isJoinerControl(c.ch);
     originX = c.x1;
     originY = c.y1;
     firstLetter = c.ch;
