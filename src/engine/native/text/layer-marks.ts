@@ -145,10 +145,13 @@ export function decomposeLigature(base: GlyphRecord, group: readonly GlyphRecord
   return text;
 }
 
-export function attachMarkGlyphs(glyphs: GlyphRecord[], attached: Map<number, number>): void {
+export function attachMarkGlyphs(glyphs: GlyphRecord[], attached: Map<number, number>, shows?: readonly ShownText[]): void {
   const groups = new Map<GlyphRecord, GlyphRecord[]>();
   for (const g of glyphs) {
     if (!attachable(g)) continue;
+    // A glyph under an /ActualText span that names marks alone is one of those marks (cairo
+    // spans Amiri's shadda and the small fatha drawn on it), never a letter's dot or hamza.
+    if (shows && marksSpanText(shows[g.show].actual?.text)) continue;
     // A glyph whose own text is a haraka is never a letter's dots or hamza.
     if (isConfident(g.rec) && marksOnly(textOf(g))) continue;
     const base = nearestBaseGlyph(g, glyphs, centreOffset(g) ?? 0);
@@ -347,6 +350,9 @@ function drawnOn(glyphs: readonly GlyphRecord[], i: number): GlyphRecord | undef
   const rightToLeftRun = after.x1 < before.x1;
   return RTL_MARK.test(textOf(glyphs[i])) !== rightToLeftRun ? after : before;
 }
+
+const SPAN_MARKS = /^[\p{Mn}\s]+$/u;
+const marksSpanText = (t: string | undefined) => !!t && SPAN_MARKS.test(t);
 
 /** The nearest glyph drawn before (step -1) or after (1) the mark at `i` on its line that holds a letter. */
 function letterBeside(glyphs: readonly GlyphRecord[], i: number, step: 1 | -1): GlyphRecord | undefined {

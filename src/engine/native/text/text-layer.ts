@@ -374,7 +374,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   const glyphs = placeGlyphs(shows, fonts, box);
   programBoxes(glyphs, shows);
   const attached = new Map<number, number>();
-  if (box.rotate === 0) attachMarkGlyphs(glyphs, attached);
+  if (box.rotate === 0) attachMarkGlyphs(glyphs, attached, shows);
   actualTextForGlyphs(glyphs, shows, attached);
   if (box.rotate === 0) placeMarks(glyphs, shows);
   tatweelNeighbours(glyphs, shows);
