@@ -17,6 +17,7 @@ import {
   hamzaKind,
   isTatweelShape,
   letterOfGlyphName,
+  marksOfGlyphName,
   SIGNATURE_CONFIDENCE,
   type LetterIndexHandle,
   type SignatureIndexHandle,
@@ -437,7 +438,9 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   const upem = unitsPerEm(program);
   const post = postGlyphNames(program);
   const recovery = currentOutlineRecovery();
-  const programNames = [fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? ''];
+  // A subset without a name table (cairo writes none) is named by its PDF font name.
+  const pdfName = font.name.replace(/^\/?([A-Z]{6}\+)?/, '');
+  const programNames = [fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? pdfName];
   let index: SignatureIndexHandle | undefined;
   let familyIndexes: LetterIndexHandle[] = [];
   if (recovery) {
@@ -562,6 +565,9 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
           found = { text: L, method: 'post', confidence: 0.9 };
         } else if (!hasText && L !== undefined && match && !isDots && !isHamza) {
           found = { text: L, method: 'outline', confidence: match.confidence };
+        } else if (!hasText && zeroWidth && match && marksOfGlyphName(match.name) !== undefined) {
+          // a mark glyph without width the reference font names as harakat (fatha on shadda)
+          found = { text: marksOfGlyphName(match.name)!, method: 'outline', confidence: match.confidence };
         } else if (!hasText && !match && !isDots && !isHamza && familyIndexes.length && recovery) {
           const r = recovery.bestRasterMatch(program, gid, familyIndexes);
           if (r && r.confidence >= 0.85) found = { text: r.letter, method: 'outline', confidence: r.confidence };

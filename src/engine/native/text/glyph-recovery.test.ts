@@ -102,10 +102,28 @@ describe('glyph recovery on files other readers get wrong', () => {
   });
 
   it('without the installed family the renumbered subset stays unreadable', async () => {
+    // the installed copy of the same name is left out too: it knows some glyphs point for point
     setSystemFamilyLoader(undefined);
+    setSystemFontLoader(undefined);
     try {
       const ours = await ourLines(fixture('amiri-renumbered.pdf'));
       expect(ours.lines.join('')).toMatch(/^\ufffd+( \ufffd+)*$/);
+    } finally {
+      const installed = createSystemFonts(linuxFontsDirs());
+      setSystemFamilyLoader(async (family) => installed.readFamily(family));
+      setSystemFontLoader(async (names) => (await installed.read(names)) ?? undefined);
+    }
+  });
+
+  it('a renumbered subset is read through the installed copy of its name where outlines agree point for point', async () => {
+    setSystemFamilyLoader(undefined);
+    try {
+      const ours = await ourLines(fixture('amiri-renumbered.pdf'));
+      const read = [...ours.lines.join('')].filter((c) => c !== '\ufffd' && c !== ' ');
+      expect(read.length).toBeGreaterThan(0);
+      // what it reads is right: every letter read stands in the written line, in its place
+      expect(ours.lines.join('').length).toBe(RENUMBERED_LINE.length);
+      [...ours.lines.join('')].forEach((c, i) => c === '\ufffd' || expect(c).toBe(RENUMBERED_LINE[i]));
     } finally {
       const installed = createSystemFonts(linuxFontsDirs());
       setSystemFamilyLoader(async (family) => installed.readFamily(family));

@@ -211,7 +211,17 @@ export function attachMarkGlyphs(glyphs: GlyphRecord[], attached: Map<number, nu
       if (g.show !== base.show) attached.set(g.show, base.show);
     }
   }
+  // A dots glyph its map names as a Quranic mark, that made no letter with any base, is that
+  // mark (the small high three dots of a pause, drawn after a space).
+  for (const g of glyphs) {
+    const r = g.rec;
+    if (r && !isConfident(r) && r.method === 'tounicode' && QURANIC_MARKS.test(r.text) && attachable(g)) g.rec = { ...r, confidence: QURANIC_MARK_CONFIDENCE };
+  }
 }
+
+/** The small high and low marks of the Quranic script (combining ones only). */
+const QURANIC_MARKS = /^[\u06d6-\u06dc\u06df-\u06e4\u06e7\u06e8\u06ea-\u06ed]+$/u;
+const QURANIC_MARK_CONFIDENCE = 0.85;
 
 // --- Harakat and other marks on their letters ----------------------------------------------
 
