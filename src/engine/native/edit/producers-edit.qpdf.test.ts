@@ -3,13 +3,9 @@
 // Sans Arabic) and a table cell (Chromium, ruled and unruled). Only that word changes: pdftotext
 // reads every other word of the line's band as before, the program reads the page's other lines
 // as before, and qpdf --check passes.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
-import { qpdfCheck, type Band } from '../fixtures/lines/test-support/judge';
+import { popplerBandWords, qpdfCheck, type Band } from '../fixtures/lines/test-support/judge';
 import { PERSIAN, QURAN, TABLE } from '../fixtures/producers/texts.mjs';
 import { producerFixture } from '../test-support/producer-table';
 import type { EditableLine } from '../text/editable-lines';
@@ -29,22 +25,7 @@ const bare = (s: string) => nfc(s).replace(/\s+/g, '');
  * The words pdftotext reads in a band of the first page, each as its letters and marks in NFKC
  * sorted (pdftotext gives the program's own runs in drawing order), as a sorted list.
  */
-function popplerWords(pdf: Uint8Array, band: Band): string[] {
-  const dir = mkdtempSync(join(tmpdir(), 'qalmen-words-'));
-  try {
-    const file = join(dir, 'in.pdf');
-    writeFileSync(file, pdf);
-    const html = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-']).toString('utf8');
-    const out: string[] = [];
-    for (const m of html.matchAll(/<word xMin="[^"]*" yMin="([^"]*)" xMax="[^"]*" yMax="([^"]*)">([^<]*)<\/word>/g)) {
-      const mid = (Number(m[1]) + Number(m[2])) / 2;
-      if (mid >= band.top && mid <= band.bottom) out.push(letters(m[3].replace(/&amp;/g, '&').replace(/&lt;/g, '<')));
-    }
-    return out.sort();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const popplerWords = (pdf: Uint8Array, band: Band) => popplerBandWords(pdf, band).map(letters).sort();
 
 /** What is in `a` and not in `b`, each word counted. */
 function without(a: readonly string[], b: readonly string[]): string[] {

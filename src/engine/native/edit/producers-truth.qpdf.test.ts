@@ -5,9 +5,7 @@
 // must stay within 0.01, no line may hold U+FFFD, and pdftotext's figure is printed beside.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSystemFonts, linuxFontsDirs } from '../../../../desktop/installed-fonts';
-import { shippedFont } from '../fonts/test-support/load';
-import { setReferenceFonts, setSystemFamilyLoader, setSystemFontLoader } from '../text/glyph-recovery';
+import { dropTextLoaders, setTextLoaders } from '../text/fixtures/recovery/test-support/loaders';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { pageLines } from '../text/lines';
 import { errorRate, PRODUCER_TABLE, producerFixture, producerPath } from '../test-support/producer-table';
@@ -15,19 +13,11 @@ import { errorRate, PRODUCER_TABLE, producerFixture, producerPath } from '../tes
 let qpdf: Qpdf;
 beforeAll(async () => {
   qpdf = await startQpdf();
-  // the loaders the viewer sets when its engine starts: the shipped reference fonts and the
-  // desktop side's own scan of this machine's fonts, as the bridge answers it
-  const naskh = await shippedFont('noto-naskh-arabic/NotoNaskhArabic-Regular.ttf');
-  const plex = await shippedFont('ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.ttf');
-  setReferenceFonts(async () => [{ name: 'Noto Naskh Arabic', bytes: naskh }, { name: 'IBM Plex Sans Arabic', bytes: plex }]);
-  const installed = createSystemFonts(linuxFontsDirs());
-  setSystemFontLoader(async (names) => (await installed.read(names)) ?? undefined);
-  setSystemFamilyLoader(async (family) => installed.readFamily(family));
+  // the loaders the viewer sets when its engine starts
+  await setTextLoaders();
 });
 afterAll(() => {
-  setReferenceFonts(undefined);
-  setSystemFontLoader(undefined);
-  setSystemFamilyLoader(undefined);
+  dropTextLoaders();
   qpdf?.dispose();
 });
 
