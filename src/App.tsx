@@ -17,6 +17,7 @@ import { UnsavedDialog } from './shell/unsaved-dialog';
 import { saveCurrent, saveCurrentAs } from './commands/save';
 import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
+import { QuestionHost } from './shell/question-host';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { createFromPictures } from './dialogs/create-pictures';
 import { PrintLayer } from './print/PrintLayer';
@@ -383,6 +384,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
           onCancel={() => shell.cancelPassword()}
         />
       ) : null}
+      <QuestionHost />
       {question?.kind === 'unsaved' ? <UnsavedDialog name={question.name} saveOnly={question.saveOnly} onChoose={question.answer} /> : null}
       {question?.kind === 'recovery' ? <RecoveryDialog name={question.offer.name} at={question.offer.at} onChoose={question.answer} /> : null}
       {saveProblem ? (

@@ -69,7 +69,8 @@ export const CHANNELS = {
   'pick-pdf': none(),
   'save-pdf': takes([obj({ data: text(MAX_B64) })], null),
   'document-opened': takes([token], false),
-  'save-in-place': takes([obj({ token, data: text(MAX_B64, 1) })], BAD_SAVE),
+  // `overwrite`: the person answered that the file changed on disk since it was opened
+  'save-in-place': takes([obj({ token, data: text(MAX_B64, 1), overwrite: optional(bool) })], BAD_SAVE),
   'save-document-as': takes([obj({ data: text(MAX_B64), token: optional(either(text(36), nothing)) })], null),
   'document-closed': takes([token], false),
   'save-export': takes([obj({ kind: one('docx', 'xlsx', 'pptx', 'txt'), data: text(MAX_B64) })], null),
