@@ -240,7 +240,9 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const questions = store.questions!;
   const screens = useScreens({
     bridge,
-    askAllUnsaved: () => questions.askAllUnsaved(),
+    // a change of language loads the page again: the documents are handed over and come back
+    // (only when they cannot, the unsaved questions come first)
+    askAllUnsaved: async () => (await shell.handOverForReload()) || questions.askAllUnsaved(),
     agreeToClose: () => questions.agreeToClose(),
     withdrawClose: () => questions.withdrawClose(),
     docShown: shell.window.st.docLoaded,

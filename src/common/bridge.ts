@@ -107,6 +107,8 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('journal.restore', 'journal-restore'),
   req('journal.discard', 'journal-discard'),
   req('originalChanged', 'original-changed'),
+  req('reloadKeep', 'reload-keep'),
+  req('reloadNext', 'reload-next', 'none'),
   req('split.start', 'split-start'),
   req('split.write', 'split-write'),
   req('split.end', 'split-end'),
