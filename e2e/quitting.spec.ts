@@ -2,7 +2,7 @@ import { expect } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, onePagePdf, strings, test } from './support/launched';
-import { drawRectangle, firstPageAnnots, watchHistory } from './support/pages';
+import { firstPageAnnots, rectangleOnOpened } from './support/pages';
 import { type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
 
@@ -36,10 +36,7 @@ async function editedLetter(work: string, launch: (o: object) => Promise<Qalmen>
   const q = await launch({ userData, args: ['--lang=en', letter] });
   await q.waitForPage();
   await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'letter.pdf', unsaved: false }]);
-  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
-  await watchHistory(q);
-  await drawRectangle(q, WIDTH, 0);
-  await expect.poll(() => tabs(q)).toEqual([{ name: 'letter.pdf', unsaved: true }]);
+  await rectangleOnOpened(q, WIDTH);
   return { q, letter };
 }
 

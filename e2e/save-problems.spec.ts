@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, onePagePdf, strings, test, type Lang } from './support/launched';
-import { drawRectangle, firstPageAnnots, watchHistory } from './support/pages';
+import { drawRectangle, firstPageAnnots, rectangleOnOpened } from './support/pages';
 import type { Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
 
@@ -25,10 +25,7 @@ const ctrlS = (q: Qalmen) => q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 
 async function openedAndEdited(q: Qalmen) {
   await q.waitForPage();
   await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'letter.pdf', unsaved: false }]);
-  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
-  await watchHistory(q);
-  await drawRectangle(q, WIDTH, 0);
-  await expect.poll(() => tabs(q)).toEqual([{ name: 'letter.pdf', unsaved: true }]);
+  await rectangleOnOpened(q, WIDTH);
 }
 
 test('a file another program changed after it was opened: Save asks; Cancel keeps that program\'s bytes, Write over it writes ours', async ({ work, launch }) => {

@@ -2,18 +2,9 @@
 // elsewhere, or not at all), shown one at a time in the window's question dialog. A command
 // calls `askQuestion` and gets the person's answer; the window draws `QuestionHost` once.
 import { useSyncExternalStore } from 'react';
-import { QuestionDialog, type QuestionButton } from './question-dialog';
+import { QuestionDialog, type QuestionSpec } from './question-dialog';
 
-export interface Question<A extends string> {
-  title: string;
-  body: string;
-  hint?: string | null;
-  className: string;
-  attr: string;
-  buttons: readonly QuestionButton<A>[];
-  // the answer Escape gives: the safe one
-  escape: A;
-}
+export type Question<A extends string> = QuestionSpec<A>;
 
 type Waiting = { question: Question<string>; answer(a: string): void };
 
