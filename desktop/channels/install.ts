@@ -11,7 +11,7 @@ import { createDocuments, createRecentIds, type Documents, type RecentIds } from
 import { documentsFolder } from '../shell/user-folders';
 import { createStorageState, registerStorageState } from '../storage';
 import { fileFor } from '../documents-io';
-import { registerReloadKeep } from '../documents-reload';
+import { registerReloadKeep } from '../reload-keep';
 import { createSettings, type Settings } from '../settings';
 import type { StartContext, Startup } from '../startup';
 import { language as shownLanguage, setLanguage, t } from '../strings';

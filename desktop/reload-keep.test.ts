@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDocuments } from './documents';
-import { createReloadKeep } from './documents-reload';
+import { createReloadKeep } from './reload-keep';
 
 let dir: string;
 beforeEach(() => {
