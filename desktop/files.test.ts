@@ -356,6 +356,25 @@ describe('writeAtomic keeps what the person had', () => {
     expect(entries()).toEqual(['doc.pdf']);
   });
 
+  it.runIf(MOUNT)('on a file system that keeps no extended attributes (ramfs) a save stays a new file, with the mode', () => {
+    const ram = join(dir, 'ram');
+    fs.mkdirSync(ram);
+    execFileSync('mount', ['-t', 'ramfs', 'ramfs', ram]);
+    try {
+      const target = join(ram, 'doc.pdf');
+      fs.writeFileSync(target, OLD);
+      fs.chmodSync(target, 0o640);
+      const ino = fs.statSync(target).ino;
+      expect(writeAtomic(target, NEW)).toEqual({ ok: true });
+      expect(fs.readFileSync(target)).toEqual(NEW);
+      expect(fs.statSync(target).ino).not.toBe(ino);
+      expect(fs.statSync(target).mode & 0o777).toBe(0o640);
+      expect(fs.readdirSync(ram)).toEqual(['doc.pdf']);
+    } finally {
+      execFileSync('umount', [ram]);
+    }
+  });
+
   it('a file whose attributes a new file cannot carry is written in place, keeping them', () => {
     const target = join(dir, 'doc.pdf');
     fs.writeFileSync(target, OLD);
