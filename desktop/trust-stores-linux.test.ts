@@ -11,7 +11,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KNOWN_USES, SERVER_AUTH, SYSTEM_BUNDLE, anchorPurposes, parseNssTrust, readBundle, readLinuxStores, type RunFile } from './trust-stores-linux';
 import { runHelper } from './sign/store-helper';
 import { buildHelper, type BuiltHelper } from './sign/test-support/helper';
-import { anchorAllows } from '../src/engine/native/sign/chain';
+import { SIGNING_EKUS } from './sign/certs';
+
+// Whether a root of these uses may end a chain of the use, as the page's chain building decides:
+// every use without a list, else one of the list among the use's identifiers.
+const TSA_EKUS = new Set(['1.3.6.1.5.5.7.3.8', '2.5.29.37.0']);
+const anchorAllows = (purposes: readonly string[] | null, use: 'sign' | 'tsa') => !purposes || purposes.some((p) => (use === 'sign' ? SIGNING_EKUS : TSA_EKUS).has(p));
 
 let dir: string;
 let n = 0;
