@@ -10,6 +10,7 @@ import { prepareSignature, sha1Hex, type SignaturePlace } from './signpdf';
 import { appendDss, type ValidationData } from './sign-dss';
 import type { FontContext } from '../fonts/written-font';
 import { readQpdfJson } from '../pdf/graph';
+import { readUnfilteredStreams } from '../pdf/streams-read';
 import { base64ToBytes, bytesToBase64 } from '../../../common/bridge-wire';
 
 export interface SignRequest {
@@ -35,7 +36,7 @@ export type KeptApply =
   | { ok: false; code: string; host?: string; reason?: string };
 
 export interface SignFlowHost {
-  pageOp(op: 'json' | 'xref', args: Record<string, never>, bytes: Uint8Array): Promise<Uint8Array | string | number>;
+  pageOp(op: 'json' | 'xref' | 'streams', args: Record<string, unknown>, bytes: Uint8Array): Promise<Uint8Array | string | number>;
   appearance: FontContext;
   roots(): Promise<StoreCerts | Uint8Array[]>;
   apply(request: ApplyRequest): Promise<KeptApply>;
@@ -119,7 +120,8 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
     if (!withDss) return selfCheck;
     final = withDss;
   }
-  const reports = await verifySignatures(final, await json(final), { json, xref, roots: () => host.roots(), log: () => {} });
+  const streams = (b: Uint8Array, objs: number[]) => readUnfilteredStreams(b, objs, (op, args, bytes) => host.pageOp(op as 'streams', args, bytes));
+  const reports = await verifySignatures(final, await json(final), { json, xref, streams, roots: () => host.roots(), log: () => {} });
   const report = reports.find((r) => r.field === prepared.field);
   if (!report || report.integrity !== 'ok') return selfCheck;
   const covered = appended
