@@ -24,7 +24,7 @@ import { documentVerdict, signatureVerdict } from './verdicts';
 import { basePdf } from './fixtures/sig2/test-support/base-pdf';
 import { createSigners, type Signers } from './fixtures/sig2/test-support/signers';
 import { addSignature, rewritten, update, withSignatureTimestamp, type SignatureOptions } from './fixtures/sig2/test-support/updates';
-import type { Issued } from './fixtures/sig/test-support/pki';
+import { LEAF_EXT, type Issued } from './fixtures/sig/test-support/pki';
 
 let s: Signers;
 let base: Uint8Array;
@@ -212,6 +212,28 @@ describe('signatures of our own making', () => {
     const [r] = await check(bytes);
     expect([r.format, r.integrity]).toEqual([subFilter, integrity]);
     expect(r.chain.status).toBe(integrity === 'unsupported' ? 'none' : 'root');
+  });
+
+  // Two certificates over one key (the same subject key identifier): a CMS whose signer is found
+  // by that identifier, carrying only the first certificate, while its signed ESS
+  // signing-certificate attribute names the second. The key verifies the signature either way;
+  // only the attribute says the signer meant another certificate.
+  it.each([
+    ['adbe.pkcs7.detached', 'the ESS attribute names another certificate', 'bad', true],
+    ['ETSI.CAdES.detached', 'the ESS attribute names another certificate', 'bad', true],
+    ['adbe.pkcs7.detached', 'the ESS attribute names the certificate carried', 'ok', false],
+    ['ETSI.CAdES.detached', 'the ESS attribute names the certificate carried', 'ok', false],
+  ])('%s, %s: integrity %s', async (subFilter, _name, integrity, other) => {
+    const twin = s.pki.cert({ name: 'Signer One', keyFile: s.leaf.key, issuer: s.root, ext: LEAF_EXT, days: 30, subjectExtra: '/O=Other Org' });
+    const named = other ? twin : s.leaf;
+    const make = (b: Uint8Array) =>
+      new Uint8Array(
+        s.pki.run(['cms', '-sign', '-binary', '-outform', 'DER', '-in', s.pki.write(`ess-${Math.random()}.bin`, b), '-signer', named.cert, '-inkey', s.leaf.key, '-keyid', '-cades', '-md', 'sha256', '-nocerts', '-certfile', s.leaf.cert]),
+      );
+    const bytes = await signed(base, { subFilter, make });
+    const [r] = await check(bytes);
+    expect([r.format, r.integrity, r.signer?.org]).toEqual([subFilter, integrity, 'Qalmen Tests']);
+    expect(signatureVerdict(r)).toBe(integrity === 'ok' ? 'signed' : 'bad');
   });
 
   it('adbe.pkcs7.sha1: the SHA-1 of the signed bytes inside, signed', async () => {
