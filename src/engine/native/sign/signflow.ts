@@ -23,12 +23,15 @@ export interface SignRequest {
   reason: string;
   location: string;
   room: number;
+  /** The token of the tab being signed, so that the question before the key is used names its file. */
+  token?: string;
 }
 
 export interface ApplyRequest {
   session: string;
   data: string;
   network: boolean;
+  token?: string;
 }
 
 export type KeptApply =
@@ -53,6 +56,7 @@ export interface SignFlowValues {
   room: number;
   when: Date;
   tsaHost: string;
+  token?: string;
 }
 
 export type SignFlowResult =
@@ -105,7 +109,7 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
     host.appearance,
   );
   if (!prepared.ok) return { ok: false, code: prepared.reason };
-  const applied = await host.apply({ session: v.session, data: bytesToBase64(prepared.bytes), network: v.network });
+  const applied = await host.apply({ session: v.session, data: bytesToBase64(prepared.bytes), network: v.network, ...(v.token ? { token: v.token } : {}) });
   if (!applied.ok) return { ok: false, code: applied.code, ...(applied.host ? { host: applied.host } : {}), ...(applied.reason ? { reason: applied.reason } : {}) };
   const [, a, b] = prepared.range;
   const selfCheck = { ok: false as const, code: 'self-check' };
