@@ -43,13 +43,8 @@ function RootRow({ root, onSwitch }: { root: SigningRootRow; onSwitch(on: boolea
       <div className="setting-row check">
         <input id={`${id}-on`} type="checkbox" role="switch" checked={root.on} aria-describedby={`${id}-hint`} data-trust-switch={root.sha256} onChange={(e) => onSwitch(e.target.checked)} />
         <label htmlFor={`${id}-on`}>
-          <bdi dir="ltr">{root.name}</bdi>
-          {root.org && root.org !== root.name ? (
-            <>
-              {' '}
-              (<bdi dir="ltr">{root.org}</bdi>)
-            </>
-          ) : null}
+          {/* one left-to-right run, its parentheses included, inside a right-to-left page */}
+          <bdi dir="ltr">{root.org && root.org !== root.name ? `${root.name} (${root.org})` : root.name}</bdi>
         </label>
         <span id={`${id}-hint`} hidden>
           {t('trustList.hint')}
