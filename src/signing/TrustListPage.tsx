@@ -5,15 +5,9 @@ import { useEffect, useId, useState } from 'react';
 import { t } from '../i18n';
 import { Icon } from '../ui/Icon';
 import { EmptyState } from '../ui/notes';
+import type { SigningRootRow } from '../common/trust';
 
-export interface SigningRootRow {
-  id: string;
-  name: string;
-  org: string;
-  sha256: string;
-  test: boolean;
-  on: boolean;
-}
+export type { SigningRootRow };
 
 export interface SigningRootsBridge {
   list(): Promise<unknown>;

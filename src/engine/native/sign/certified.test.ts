@@ -80,66 +80,44 @@ const fakeSig = '<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /adbe.pkcs7.det
 type Judged = [status: SignatureReport['changes']['status'], verdict: string];
 type Row = [name: string, build: (p: 1 | 2 | 3, cert: Uint8Array, g: DocumentGraph) => Promise<Uint8Array | string> | Uint8Array, kinds: string[], byLevel: [Judged | string, Judged, Judged]];
 
+const NOT_ALLOWED: [Judged, Judged, Judged] = [
+  ['not-allowed', 'not-allowed'],
+  ['not-allowed', 'not-allowed'],
+  ['not-allowed', 'not-allowed'],
+];
+
+/**
+ * A new widget over the signed text with an appearance that covers it: `keys` are its own entries
+ * (field type, name, value), `listed` puts it into the form's /Fields, `more` adds objects
+ * (numbered after the widget and its appearance).
+ */
+function overlayWidget(cert: Uint8Array, g: DocumentGraph, keys: (n: number) => string, listed: boolean, more: (n: number) => Record<number, string> = () => ({})) {
+  const n = next(g);
+  const bodies: Record<number, string> = {
+    3: onPage(g, `${n} 0 R`),
+    [n]: `<< /Type /Annot /Subtype /Widget ${keys(n)} /Rect ${OVER_TEXT} /F 4 /P 3 0 R /AP << /N ${n + 1} 0 R >> >>`,
+    [n + 1]: OVERLAY,
+    ...more(n),
+  };
+  if (listed) bodies[6] = inFields(g, `${n} 0 R`);
+  return update(cert, g, bodies);
+}
+
 const ATTACKS: Row[] = [
-  [
-    'a new text field with an appearance over the page',
-    (_p, cert, g) =>
-      update(cert, g, {
-        3: onPage(g, `${next(g)} 0 R`),
-        6: inFields(g, `${next(g)} 0 R`),
-        [next(g)]: `<< /Type /Annot /Subtype /Widget /FT /Tx /T (Overlay) /V (Paid) /Rect ${OVER_TEXT} /F 4 /P 3 0 R /AP << /N ${next(g) + 1} 0 R >> >>`,
-        [next(g) + 1]: OVERLAY,
-      }),
-    ['other'],
-    [['not-allowed', 'not-allowed'], ['not-allowed', 'not-allowed'], ['not-allowed', 'not-allowed']],
-  ],
-  [
-    'an empty signature field with an appearance over the page',
-    (_p, cert, g) =>
-      update(cert, g, {
-        3: onPage(g, `${next(g)} 0 R`),
-        6: inFields(g, `${next(g)} 0 R`),
-        [next(g)]: `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Later) /Rect ${OVER_TEXT} /F 4 /P 3 0 R /AP << /N ${next(g) + 1} 0 R >> >>`,
-        [next(g) + 1]: OVERLAY,
-      }),
-    ['other'],
-    [['not-allowed', 'not-allowed'], ['not-allowed', 'not-allowed'], ['not-allowed', 'not-allowed']],
-  ],
+  ['a new text field with an appearance over the page', (_p, cert, g) => overlayWidget(cert, g, () => '/FT /Tx /T (Overlay) /V (Paid)', true), ['other'], NOT_ALLOWED],
+  ['an empty signature field with an appearance over the page', (_p, cert, g) => overlayWidget(cert, g, () => '/FT /Sig /T (Later)', true), ['other'], NOT_ALLOWED],
   [
     'a signature widget no field lists, with a value of its own',
-    (_p, cert, g) =>
-      update(cert, g, {
-        3: onPage(g, `${next(g)} 0 R`),
-        [next(g)]: `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Loose) /V ${next(g) + 2} 0 R /Rect ${OVER_TEXT} /F 4 /P 3 0 R /AP << /N ${next(g) + 1} 0 R >> >>`,
-        [next(g) + 1]: OVERLAY,
-        [next(g) + 2]: fakeSig,
-      }),
+    (_p, cert, g) => overlayWidget(cert, g, (n) => `/FT /Sig /T (Loose) /V ${n + 2} 0 R`, false, (n) => ({ [n + 2]: fakeSig })),
     ['other'],
-    [['not-allowed', 'not-allowed'], ['not-allowed', 'not-allowed'], ['not-allowed', 'not-allowed']],
+    NOT_ALLOWED,
   ],
-  [
-    'a widget without a field type, listed as a field',
-    (_p, cert, g) =>
-      update(cert, g, {
-        3: onPage(g, `${next(g)} 0 R`),
-        6: inFields(g, `${next(g)} 0 R`),
-        [next(g)]: `<< /Type /Annot /Subtype /Widget /T (NoType) /Rect ${OVER_TEXT} /F 4 /P 3 0 R /AP << /N ${next(g) + 1} 0 R >> >>`,
-        [next(g) + 1]: OVERLAY,
-      }),
-    ['other'],
-    [['not-allowed', 'not-allowed'], ['not-allowed', 'not-allowed'], ['not-allowed', 'not-allowed']],
-  ],
+  ['a widget without a field type, listed as a field', (_p, cert, g) => overlayWidget(cert, g, () => '/T (NoType)', true), ['other'], NOT_ALLOWED],
   [
     "a new widget showing the certification's own signature dictionary",
-    (_p, cert, g) =>
-      update(cert, g, {
-        3: onPage(g, `${next(g)} 0 R`),
-        6: inFields(g, `${next(g)} 0 R`),
-        [next(g)]: `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Again) /V ${certRef(g)} /Rect ${OVER_TEXT} /F 4 /P 3 0 R /AP << /N ${next(g) + 1} 0 R >> >>`,
-        [next(g) + 1]: OVERLAY,
-      }),
+    (_p, cert, g) => overlayWidget(cert, g, () => `/FT /Sig /T (Again) /V ${certRef(g)}`, true),
     ['other'],
-    [['not-allowed', 'not-allowed'], ['not-allowed', 'not-allowed'], ['not-allowed', 'not-allowed']],
+    NOT_ALLOWED,
   ],
   [
     'a later signature whose box covers the signed text',

@@ -11,8 +11,6 @@
 // the file refers to are passed over (some signers leave a spare appearance behind).
 import { isDict, isRef, refNumber, type DocumentGraph, type GraphDict, type GraphObject, type GraphValue } from '../pdf/graph';
 import {
-  MAX_FIELD_DEPTH,
-  MAX_INVENTORY_FIELDS,
   MAX_PARENT_STEPS,
   MAX_WALK_DEPTH,
   MAX_WALK_STEPS,
@@ -27,6 +25,7 @@ import {
   refsIn,
   resolved,
   valueOf,
+  walkFieldTree,
   type Budget,
   type ObjectInventory,
 } from './sig-changes-inventory';
@@ -159,24 +158,6 @@ export function reachedFromTrailer(graph: DocumentGraph): Set<number> | undefine
   return seen;
 }
 
-// The nodes of the whole file's field tree: /Fields and every /Kids below it, bounded as the
-// inventory's field walk is.
-function listedFields(graph: DocumentGraph, acro: GraphDict | undefined): Set<number> {
-  const out = new Set<number>();
-  const walk = (list: GraphValue | undefined, depth: number): void => {
-    if (depth > MAX_FIELD_DEPTH) return;
-    for (const ref of refsIn(resolved(graph, list))) {
-      if (out.size > MAX_INVENTORY_FIELDS) return;
-      const n = refNumber(ref);
-      if (out.has(n)) continue;
-      out.add(n);
-      walk(dictOf(graph, n)?.['/Kids'], depth + 1);
-    }
-  };
-  if (acro) walk(acro['/Fields'], 1);
-  return out;
-}
-
 // The field a widget belongs to: the widget itself when it carries the value, else the nearest
 // /Parent that does; with its number.
 function fieldOf(graph: DocumentGraph, n: number): { n: number; field: GraphDict } | undefined {
@@ -230,7 +211,8 @@ function classifyNew(c: Comparison, budget: Budget): void {
   const { whole, inv } = c;
   const catalog = catalogOf(whole);
   const acro = catalog ? resolved(whole, catalog['/AcroForm']) : undefined;
-  c.listed = listedFields(whole, isDict(acro) ? acro : undefined);
+  // the nodes of the whole file's field tree, as the inventory walks it
+  c.listed = isDict(acro) ? walkFieldTree(whole, acro['/Fields']) : new Set();
   for (const page of inv.pages) {
     const dict = dictOf(whole, page);
     if (!dict) continue;
