@@ -8,7 +8,8 @@
 // filled with a new appearance, further signatures, validation data, a comment) are judged by
 // what each level allows. Every file is first accepted by qpdf --check, and the graphs and
 // listings come from the real sandboxed page operations.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentGraph } from '../pdf/graph';
 import { createSigning, type Signing, type SigningSession } from '../../../../desktop/sign/signing';
@@ -61,6 +62,13 @@ async function ownSignature(bytes: Uint8Array, place: SignaturePlace): Promise<U
     { ...host, apply: async (req) => keptApply(await signing.apply(req, null)) },
   );
   return r.ok ? r.bytes : r.code;
+}
+
+/** pdfsig signing a signature field the document already has (`-sign`). */
+function pdfsigIntoField(bytes: Uint8Array, field: string): Uint8Array {
+  const out = s.pki.path(`into-${Math.random().toString(16).slice(2)}.pdf`);
+  execFileSync('pdfsig', ['-nssdir', `sql:${s.nss}`, '-nick', 'signer', '-digest', 'SHA256', '-sign', field, s.save(bytes), out], { stdio: 'ignore' });
+  return new Uint8Array(readFileSync(out));
 }
 
 const check = async (bytes: Uint8Array) => verifySignatures(bytes, await s.graph(bytes), s.readers());
@@ -146,6 +154,12 @@ const HONEST: Row[] = [
     [['not-allowed', 'not-allowed'], ['allowed', 'allowed'], ['allowed', 'allowed']],
   ],
   [
+    'the empty signature field of the signed version signed by pdfsig',
+    (_p, cert) => pdfsigIntoField(cert, 'Empty'),
+    ['signature'],
+    [['not-allowed', 'not-allowed'], ['allowed', 'added'], ['allowed', 'added']],
+  ],
+  [
     "this program's own second visible signature",
     (_p, cert) => ownSignature(cert, { page: 1, left: 20, top: 150, width: 120, height: 30 }),
     ['visible-signature'],
@@ -191,7 +205,7 @@ describe.each([
       if (typeof made === 'string') throw new Error(`not signed: ${made}`);
       expect(qpdfAccepts(made)).toBe(true);
       const reports = await check(made);
-      const first = reports[0];
+      const first = reports.find((r) => r.field === 'Cert')!;
       expect([first.field, first.kind, first.integrity, first.permission]).toEqual(['Cert', 'certification', 'ok', p]);
       expect(first.changes.kinds).toEqual(kinds);
       expect([first.changes.status, signatureVerdict(first)]).toEqual(want);

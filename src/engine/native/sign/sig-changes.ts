@@ -57,8 +57,8 @@ export function changeAllowed(p: 1 | 2 | 3, kind: ChangeKind): boolean {
 
 // Keys a filled-in form field or its widget may change.
 const FORM_KEYS = new Set(['/V', '/AS', '/AP', '/MK', '/Kids']);
-// Keys signing an empty signature field changes.
-const SIGNING_KEYS = new Set(['/V', '/AP', '/AS']);
+// Keys signing an empty signature field changes; signers also date the widget (/M, never drawn).
+const SIGNING_KEYS = new Set(['/V', '/AP', '/AS', '/M']);
 const FORM_ACRO_KEYS = new Set(['/SigFlags', '/NeedAppearances', '/DR', '/DA']);
 
 interface Comparison {
