@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { programRoot } from './source-tree';
 import { runHelper } from './sign/store-helper';
-import { readLinuxStores, type LinuxStoreOptions } from './trust-stores-linux';
+import { readLinuxStores, type LinuxStoreOptions } from './trust/linux-stores';
 import { describeSigningRoots, loadSigningRoots, withSigningRoots, type ShippedFiles, type SigningRoot } from './trust-roots-list';
 
 /** Certificates kept of each kind; a store holding more is not one we read whole. */

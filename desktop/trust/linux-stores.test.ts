@@ -8,10 +8,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { KNOWN_USES, SERVER_AUTH, SYSTEM_BUNDLE, anchorPurposes, parseNssTrust, readBundle, readLinuxStores, type RunFile } from './trust-stores-linux';
-import { runHelper } from './sign/store-helper';
-import { buildHelper, type BuiltHelper } from './sign/test-support/helper';
-import { SIGNING_EKUS } from './sign/certs';
+import { KNOWN_USES, SERVER_AUTH, SYSTEM_BUNDLE, anchorPurposes, parseNssTrust, readBundle, readLinuxStores, type RunFile } from './linux-stores';
+import { runHelper } from '../sign/store-helper';
+import { buildHelper, type BuiltHelper } from '../sign/test-support/helper';
+import { SIGNING_EKUS } from '../sign/certs';
 
 // Whether a root of these uses may end a chain of the use, as the page's chain building decides:
 // every use without a list, else one of the list among the use's identifiers.

@@ -11,8 +11,8 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Asn1Error, kids, oidOf, parse, raw } from './sign/asn1';
-import type { StoreCerts, StoreRoot } from '../src/common/trust';
+import { Asn1Error, kids, oidOf, parse, raw } from '../sign/asn1';
+import type { StoreCerts, StoreRoot } from '../../src/common/trust';
 
 /** Certificates kept of each kind, as on Windows. */
 export const MAX = 5000;
