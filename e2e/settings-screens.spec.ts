@@ -61,7 +61,7 @@ for (const lang of ['ar', 'en'] as const) {
     await q.waitFor(`!!document.querySelector('.settings-dialog [data-setting="theme"]')`);
     await q.waitFor(`!!document.querySelector('[data-settings-section="usage"]')`);
     expect(await q.eval(`document.querySelector('.settings-dialog h2').textContent`)).toBe(s['toolbar.settings']);
-    expect(await q.eval(`[...document.querySelectorAll('.settings-section h3')].map((h) => h.textContent)`)).toEqual([s['settings.general'], s['usage.title'], s['dict.title']]);
+    expect(await q.eval(`[...document.querySelectorAll('.settings-section h3')].map((h) => h.textContent)`)).toEqual([s['settings.general'], s['usage.title'], s['dict.title'], s['settings.advanced']]);
     expect(await q.eval(`!!document.querySelector('[data-setting="dark-pages"]')`)).toBe(false);
     await shootScreen(`settings-${lang}`, `Settings, ${lang}`);
 

@@ -374,7 +374,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
       <PrintLayer />
       <PageToolsLayer />
       <ExportLayer />
-      <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
+      <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} token={() => shell.currentToken()} say={(text) => shell.setStatus(text)} />
       {prompt ? (
         <PasswordDialog
           key={prompt.id}
