@@ -73,6 +73,8 @@ export const APT_PACKAGES = [
   { pkg: 'ghostscript', cmd: 'gs', test: true },
   { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },
   { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
+  // the installed fonts glyph recovery reads other producers' KacstOne pages against
+  { pkg: 'fonts-kacst-one', file: '/usr/share/fonts/truetype/kacst-one/KacstOne.ttf', test: true },
   // the scanner's programs (scanimage, with SANE's test backend), and the picture fixtures'
   // producers and reference decoders: exiftool's EXIF turn, netpbm's PNG decoding, img2pdf
   { pkg: 'sane-utils', cmd: 'scanimage' },
