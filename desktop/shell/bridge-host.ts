@@ -61,7 +61,7 @@ export interface BridgeHostOptions {
 
 // A byte frame from the page: "<id>:b<k>:<offset>:<length>:" and the bytes packed two to a
 // UTF-16 code unit, which the engine's binary framing carries as the bytes themselves.
-const BYTE_FRAME = /^(\d{1,15}):b(\d{1,3}):(\d{1,12}):(\d{1,9}):/;
+const BYTE_FRAME = /^(\d{1,15}):b(\d{1,6}):(\d{1,12}):(\d{1,9}):/;
 const HEAD_FRAME = /^\d{1,15}:\d{1,9}:\d{1,9}:/;
 
 /** A binding payload as a head's text frame, or as a piece of bytes. */

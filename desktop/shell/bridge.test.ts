@@ -127,7 +127,9 @@ describe('the bridge over a stand-in engine', () => {
   it('answers the top frame, and carries large typed arrays both ways in bounded frames', async () => {
     const { gate, frame, logs } = harness({ channels: ['ocr-run'] });
     gate.handle('ocr-run', (_e, request) => {
-      const { data } = request as { data: Float32Array };
+      const { data, dims } = request as { data: Float32Array; dims: number[] };
+      // one element asks for a list of many small byte arrays, as a store of certificates is
+      if (dims[0] === 1) return { roots: Array.from({ length: 200 }, (_, i) => new Uint8Array(1000 + i).fill(i)) };
       return { dims: [data.length], data: data.map((v) => -v) };
     });
     const top = frame('F', `${BASE}#start`);
@@ -138,6 +140,10 @@ describe('the bridge over a stand-in engine', () => {
     );
     const got = await answer;
     expect(got.dims).toEqual([size]);
+    // a list of many small byte arrays (a store of certificates) crosses whole
+    const roots = await top.run<Promise<{ roots: Uint8Array[] }>>(`desktop.ocr.run({ model: 'det', dims: [1], data: new Float32Array(1) })`);
+    expect(roots.roots.map((r) => r.length)).toEqual(Array.from({ length: 200 }, (_, i) => 1000 + i));
+    expect(roots.roots[199][0]).toBe(199);
     expect(got.data.constructor.name).toBe('Float32Array');
     expect(got.data.length).toBe(size);
     expect([got.data[0], got.data[size - 1]]).toEqual([-0.5, -(size - 0.5)]);

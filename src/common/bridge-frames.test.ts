@@ -39,6 +39,13 @@ describe('messages with typed arrays', () => {
     expect(v.out.data[29_999]).toBe(29_999 / 4);
     expect([...v.small]).toEqual([1, 2]);
   });
+  it('carries a list of many small arrays, as a list of certificates is', () => {
+    const certs = Array.from({ length: 300 }, (_, i) => pattern(900 + i));
+    const r = across(2, { roots: certs.map((der) => ({ der })) }) as { done: true; value: { roots: { der: Uint8Array }[] } };
+    expect(r.done).toBe(true);
+    expect(r.value.roots.map((c) => c.der.length)).toEqual(certs.map((c) => c.length));
+    expect(Buffer.from(r.value.roots[299].der).equals(Buffer.from(certs[299]))).toBe(true);
+  });
   it('answers a message without arrays at its head', () => {
     const asm = createMessageAssembler();
     const { frames } = encodeMessage(1, ['نص', null, 3]);

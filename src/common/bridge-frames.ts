@@ -21,8 +21,9 @@ export const INLINE_BYTES = 64 * 1024;
 export const PART_BYTES = 2 * 1024 * 1024;
 // The byte arrays of one message may not pass this in all (a document and its second file).
 export const MAX_BLOB_BYTES = 1100 * 1024 * 1024;
-// Typed arrays in one message: the bridge's payloads have one or two.
-export const MAX_BLOBS = 64;
+// Typed arrays in one message: most payloads have one or two, but a list of certificates (the
+// system's trust anchors, each its DER bytes) has one an entry.
+export const MAX_BLOBS = 100_000;
 // A change crosses as such only when what it leaves out is at least this share of the array.
 export const DELTA_SHARE = 1 / 8;
 

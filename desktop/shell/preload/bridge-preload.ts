@@ -231,8 +231,8 @@ function install(config: PreloadConfig): void {
   // request each such answer belongs to.
   const blobSizes = new Map<number, number[]>();
   const answerOf = new Map<number, number>();
-  const INLINE = /^(\d{1,15}):i(\d{1,3}):(\d{1,12}):(\d{1,9}):$/;
-  const FETCH = /^(\d{1,15}):f(\d{1,3}):([A-Za-z0-9_-]{1,64})$/;
+  const INLINE = /^(\d{1,15}):i(\d{1,6}):(\d{1,12}):(\d{1,9}):$/;
+  const FETCH = /^(\d{1,15}):f(\d{1,6}):([A-Za-z0-9_-]{1,64})$/;
 
   // A large array answered: fetched in parts from the address the desktop gave, as bytes.
   async function fetchBlob(id: number, k: number, token: string): Promise<void> {
