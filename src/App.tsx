@@ -365,7 +365,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         bridge={bridge}
         doc={doc}
         say={(text) => shell.setStatus(text)}
-        createFromPictures={(entries, size) => createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name) })}
+        createFromPictures={(entries, size) => createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name), say: (text) => shell.setStatus(text) })}
       />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />

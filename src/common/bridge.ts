@@ -289,6 +289,8 @@ export interface ImageExportJob {
 export type ImageWriteAnswer = boolean | { ok: false; code: string };
 export interface AppInfo {
   version: string;
+  // the support address as the page may show it; the empty text when none is set
+  contactEmail?: string;
   store: boolean;
 }
 // What both attachment requests answer ("canceled" with one l, as the desktop spells it).
