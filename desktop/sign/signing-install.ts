@@ -30,7 +30,7 @@ export function signingFor(ctx: StartContext): Signing {
   const testCa = ctx.hooksOn ? readCaFile(ctx.env.QALMEN_TEST_NET_CA) : null;
   return createSigning({
     logDir: ctx.folders.appData,
-    pickFile: (sender) => dialogs.openFile({ filters: [{ name: t('dialog.pfxFilter'), extensions: ['pfx', 'p12'] }], owner: windowOf(sender) }),
+    pickFile: (sender) => dialogs.openFile({ title: t('dialog.pfxTitle'), filters: [{ name: t('dialog.pfxFilter'), extensions: ['pfx', 'p12'] }], owner: windowOf(sender) }),
     pool: async () => {
       const s = await systemCertificates(testRoots);
       return [...s.intermediates, ...s.roots.map((r) => r.der)];
