@@ -351,11 +351,16 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         openDialog={openDialog}
         panels={review.chrome}
         sidePanels={review.side}
-        endPanels={review.end}
+        endPanels={
+          <>
+            {review.end}
+            {/* the review of uncertain words stands beside the pages, after the comments */}
+            {recognition.panel}
+          </>
+        }
         jobsOut={jobs}
       />
       {review.dialog}
-      {recognition.panel}
       {screens.dialogs}
       {redaction.dialogs}
       {recognition.dialogs}
