@@ -42,7 +42,7 @@ test('a fresh data folder\'s first start sends what About says it sends, and not
 
   // About says: at each start while the check is on (on until turned off), and from the Help menu
   await clickOn(q, '.help-menu > button');
-  await clickOn(q, '.help-menu [role="menuitem"]:first-child');
+  await clickOn(q, '.help-menu [data-help-row="about"]');
   const said = await q.waitFor<string>(`document.querySelector('[data-offline="updates"]')?.textContent || null`);
   expect(said).toBe(
     s['offline.updates']

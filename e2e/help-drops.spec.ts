@@ -57,7 +57,7 @@ for (const lang of ['ar', 'en'] as const) {
     const info = await q.eval<{ contactEmail: string }>(`desktop.appInfo()`);
     expect(info.contactEmail).toMatch(/^[^@\s]+@[^@\s]+\.[^@\s.]+$/);
     await clickOn(q, '.help-menu > button');
-    await clickOn(q, '.help-menu [role="menuitem"]:first-child');
+    await clickOn(q, '.help-menu [data-help-row="about"]');
     await q.waitFor(`!!document.querySelector('[data-about="contact"]')`);
     expect(await q.eval(`document.querySelector('[data-about="contact"] .about-email').textContent`)).toBe(info.contactEmail);
     expect(await q.eval(`document.querySelector('[data-about="contact"]').textContent`)).toBe(s['about.contact'].replace('{email}', info.contactEmail));

@@ -49,6 +49,19 @@ test('A word of a scanned line retyped: the scan shows the new word, the saved f
   await q.click(at.x, at.y);
   const old = await q.waitFor<string>(`document.querySelector('.inline-editor textarea')?.value || null`, 30_000);
   expect(old).toContain('ورحمة');
+  // the scan of the line stands over its field while the person types: a strip copied from the
+  // painted page, as wide as the line and at its place on the page, above the field
+  const strip = await q.waitFor<{ w: number; h: number; ink: number; side: string; top: number; bottom: number; boxTop: number; boxBottom: number; roomAbove: number } | null>(
+    `(() => { const c = document.querySelector('.inline-editor canvas.inline-strip'); if (!c || !c.width) return null; const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data; let ink = 0; for (let i = 0; i < d.length; i += 4) if (d[i] < 128) ink++; const r = c.getBoundingClientRect(); const b = c.parentElement.getBoundingClientRect(); const w = c.closest('.native-page-wrap').getBoundingClientRect(); return { w: c.width, h: c.height, ink, side: c.dataset.side, top: r.top, bottom: r.bottom, boxTop: b.top, boxBottom: b.bottom, roomAbove: b.top - w.top - r.height }; })()`,
+    10_000,
+  );
+  expect(strip!.w).toBeGreaterThan(strip!.h * 2);
+  expect(strip!.ink).toBeGreaterThan(100);
+  // above the field when the page has room for it there, else just below: never over the field
+  expect(strip!.side).toBe(strip!.roomAbove >= 0 ? 'above' : 'below');
+  if (strip!.side === 'above') expect(strip!.bottom).toBeLessThanOrEqual(strip!.boxTop);
+  else expect(strip!.top).toBeGreaterThanOrEqual(strip!.boxBottom);
+  await shootScreen(q, 'scan-line-strip-ar', 'the scanned line\'s picture strip over its field (Arabic)');
   await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: CTRL });
   await q.type(old.replace('ورحمة', 'ونعمة'));
   await q.key('Enter', ENTER);
@@ -58,6 +71,17 @@ test('A word of a scanned line retyped: the scan shows the new word, the saved f
   await q.click(yes.x, yes.y);
   await expect.poll(async () => (await q.eval<string>(`document.querySelector('.inline-editor') ? (document.querySelector('.inline-pop, .inline-editor [role=alert], .inline-editor .message')?.textContent ?? 'open') + ' | ' + (document.querySelector('.view-bar .status')?.textContent ?? '') : 'closed'`)), { timeout: 60_000 }).toBe('closed');
   await shootScreen(q, 'scan-word-replaced-ar', 'the scanned line with its third word replaced (Arabic)');
+  // the edit went through although the line's reading was doubted: the problem report holds a
+  // note of it, made of its own, first in the list, with the page and the reading written
+  await clickOn(q, '.help-menu > button');
+  await clickOn(q, '.help-menu [data-help-row="report"]');
+  await q.waitFor(`!!document.querySelector('.dialog.report .notes-list li')`, 10_000);
+  const note = await q.eval<{ page: string; what: string }>(`(() => { const li = document.querySelector('.dialog.report .notes-list li'); return { page: li.querySelector('.note-page').textContent, what: li.querySelector('.note-what').textContent }; })()`);
+  expect(note.page).toBe(s['notes.entryPage'].replace('{page}', '1'));
+  // what was logged, why (the recogniser's doubt of a word) and the reading that was doubted
+  expect(note.what).toBe(s['notes.override'].replace('{logged}', s['notes.overrideLogged']).replace('{reasons}', s['doubt.ocr-unsure']).replace('{reading}', old));
+  await shootScreen(q, 'scan-override-note-ar', 'the problem report with the note the override made (Arabic)');
+  await q.key('Escape', { code: 'Escape', keyCode: 27 });
   await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.saved']);
 

@@ -219,7 +219,7 @@ function SplitRows({ m }: { m: ChromeModel }) {
           />
         ))
       ) : (
-        <MenuItem label={t('split.noOtherTab')} disabled />
+        <MenuItem label={t('split.noOtherTab')} disabled data-split-empty="" />
       )}
       {split.view ? (
         <>
