@@ -74,7 +74,7 @@ for (const lang of ['ar', 'en'] as const) {
         row('data-print=menu', 'file.printMenu', 'print'),
         '—',
         `${row('data-protect=menu', 'file.protect')}${s['file.protectTip']}`,
-        row('', 'file.propertiesMenu'),
+        row('data-properties=menu', 'file.propertiesMenu'),
         '—',
         row('data-file=close', 'file.close'),
       ],

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, onePagePdf, strings, test } from './support/launched';
 import type { Qalmen } from './support/qalmen';
-import { shootScreen } from './support/screen';
+import { shootScreen, startWindowManager } from './support/screen';
 
 // Every file dialog of the program as the person meets it in Arabic: the real dialog program
 // (zenity) the desktop starts, titled with the program's own Arabic words, filtered with its
@@ -15,6 +15,10 @@ import { shootScreen } from './support/screen';
 // screen, then closed as the person closes it (a cancel).
 
 test.use({ workPrefix: 'qalmen-dialogs-e2e-' });
+
+let stopWm: () => void;
+test.beforeAll(() => void (stopWm = startWindowManager()));
+test.afterAll(() => stopWm?.());
 
 const ar = strings('ar');
 const ctrl = (q: Qalmen, key: string, shift = false) => q.key(key, { code: `Key${key.toUpperCase()}`, keyCode: key.toUpperCase().charCodeAt(0), modifiers: shift ? 10 : 2 });

@@ -4,7 +4,7 @@ import { release } from 'node:os';
 import { join } from 'node:path';
 import { clickOn, onePagePdf, strings, test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
-import { shootScreen } from './support/screen';
+import { shootScreen, startWindowManager } from './support/screen';
 
 // Rows of the window reached as a person reaches them: Help > Contact us and Send a suggestion
 // open the contact page of the shown language through the desktop's opener (xdg-open, here a
@@ -13,6 +13,10 @@ import { shootScreen } from './support/screen';
 // fails tells the page what failed, never the work folder's place.
 
 test.use({ workPrefix: 'qalmen-help-drops-e2e-' });
+
+let stopWm: () => void;
+test.beforeAll(() => void (stopWm = startWindowManager()));
+test.afterAll(() => stopWm?.());
 
 const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { clickOn, strings, test, type Lang } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
-import { shootScreen } from './support/screen';
+import { shootScreen, startWindowManager } from './support/screen';
 
 // Where the note editor and the panels stand, as a person meets them: the comment's note
 // editor opened at a page's edge stays whole inside the window (its field, Save and Cancel in
@@ -14,6 +14,10 @@ import { shootScreen } from './support/screen';
 // each are kept.
 
 test.use({ workPrefix: 'qalmen-panels-e2e-' });
+
+let stopWm: () => void;
+test.beforeAll(() => void (stopWm = startWindowManager()));
+test.afterAll(() => stopWm?.());
 
 type Box = { left: number; top: number; right: number; bottom: number };
 const rectOf = (q: Qalmen, selector: string) =>
