@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs, dialogEnv, localeFor, which, zenityArgs, zenityMessageArgs } from './services';
+import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs, dialogEnv, dialogLanguageEnv, localeFor, which, zenityArgs, zenityMessageArgs } from './services';
 
 // Stand-in programs on a PATH of their own: each records its arguments and standard input.
 const bin = mkdtempSync(join(tmpdir(), 'qalmen-bin-'));
@@ -154,6 +154,13 @@ describe('dialogs', () => {
     expect(readFileSync(out, 'utf8')).toContain('--title=زلمر\n');
     await dialogs.messageBox({ message: 'm', buttons: ['OK'] });
     expect(readFileSync(out, 'utf8')).toContain('--title=زلمر\n');
+  });
+  it('a dialog another program starts gets the language part of the environment alone', () => {
+    const env = dialogLanguageEnv('ar');
+    expect(Object.keys(env).every((k) => ['LANGUAGE', 'LC_ALL', 'LANG'].includes(k))).toBe(true);
+    expect(env.LANGUAGE).toBe('ar');
+    // this machine lists C.utf8 at least, so the translations are read
+    expect(env.LC_ALL).toMatch(/utf-?8$/i);
   });
   it('answering dialogs give their answers in order, then the cancel answer', async () => {
     const d = createAnsweringDialogs({ paths: ['/a.pdf'], buttons: [1] });

@@ -2,7 +2,7 @@
 // clipboard (xclip or wl-copy, text on standard input) and opening a path with its program
 // (xdg-open). Every program runs by a fixed argument list, never through a shell. Tests pass
 // their own objects of the same shapes instead (answers injected).
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Clipboard, DialogFilter, Dialogs, MessageBoxOptions, Opener } from './types';
@@ -105,6 +105,27 @@ function installedLocales(env: NodeJS.ProcessEnv): Promise<string[]> {
   const locale = which('locale', env);
   if (!locale) return Promise.resolve([]);
   return run(locale, ['-a'], { timeout: HELPER_TIMEOUT_MS }).then((r) => (r.code === 0 ? r.stdout.split('\n').map((l) => l.trim()).filter(Boolean) : []));
+}
+
+let knownLocales: string[] | null = null;
+
+/**
+ * The language part of a dialog's environment (LANGUAGE, LC_ALL, LANG), for a dialog program
+ * another program starts (the key helper's PIN box): the locales are asked of `locale -a` once.
+ */
+export function dialogLanguageEnv(lang: DialogLanguage, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  if (knownLocales === null) {
+    const locale = which('locale', env);
+    try {
+      knownLocales = locale ? execFileSync(locale, ['-a'], { encoding: 'utf8', timeout: HELPER_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').map((l) => l.trim()).filter(Boolean) : [];
+    } catch {
+      knownLocales = [];
+    }
+  }
+  const full = dialogEnv(lang, {}, knownLocales);
+  const out: Record<string, string> = {};
+  for (const k of ['LANGUAGE', 'LC_ALL', 'LANG'] as const) if (full[k]) out[k] = full[k]!;
+  return out;
 }
 
 export interface ZenityOptions {
