@@ -54,6 +54,8 @@ export const APT_PACKAGES = [
   { pkg: 'python3', cmd: 'python3', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
+  // a saved file keeps its POSIX access list: the tests give files one
+  { pkg: 'acl', cmd: 'setfacl', test: true },
   { pkg: 'cups-daemon', file: '/usr/sbin/cupsd', test: true },
   { pkg: 'cups-client', file: '/usr/sbin/lpadmin', test: true },
   // scans made in the recognition tests: page pictures put into a PDF as they are
