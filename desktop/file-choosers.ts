@@ -24,7 +24,13 @@ export function installFileChoosers(startup: Startup): void {
       filter: (r: ChooserRequest) => (r.kind ? t('dialog.picturesFilter') : r.extensions.map((e) => e.toUpperCase()).join(', ')),
     };
     try {
-      await interceptFileChoosers({ cdp, sessionId: host.sessionId, ask: (request) => askChooser(dialogs, request, texts, host), log: (m) => ctx.logMain(m) });
+      await interceptFileChoosers({
+        cdp,
+        sessionId: host.sessionId,
+        ask: (request) => askChooser(dialogs, request, texts, host),
+        log: (m) => ctx.logMain(m),
+        onLoad: (listener) => host.on('did-finish-load', listener),
+      });
     } catch (e) {
       // the engine's own chooser stays: the page can still pick its files
       ctx.logMain(`file chooser: not taken over: ${e instanceof Error ? e.message : String(e)}`);

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, onePagePdf, strings, test } from './support/launched';
 import type { Qalmen } from './support/qalmen';
-import { shootScreen, startWindowManager } from './support/screen';
+import { shootScreen } from './support/screen';
 
 // Every file dialog of the program as the person meets it in Arabic: the real dialog program
 // (zenity) the desktop starts, titled with the program's own Arabic words, filtered with its
@@ -15,10 +15,6 @@ import { shootScreen, startWindowManager } from './support/screen';
 // screen, then closed as the person closes it (a cancel).
 
 test.use({ workPrefix: 'qalmen-dialogs-e2e-' });
-
-let stopWm: () => void;
-test.beforeAll(() => void (stopWm = startWindowManager()));
-test.afterAll(() => stopWm?.());
 
 const ar = strings('ar');
 const ctrl = (q: Qalmen, key: string, shift = false) => q.key(key, { code: `Key${key.toUpperCase()}`, keyCode: key.toUpperCase().charCodeAt(0), modifiers: shift ? 10 : 2 });
@@ -127,8 +123,29 @@ test('each file dialog stands titled in Arabic, in the Arabic translations, righ
   await clickOn(q, '[data-create="add"]');
   const pid = await fileDialog(q);
   // GTK's location field: Ctrl+L, the path, Enter
-  execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid), '.*', 'windowactivate', '--sync', 'key', 'ctrl+l', 'sleep', '0.3', 'type', '--delay', '20', png]);
-  execFileSync('xdotool', ['sleep', '0.3', 'key', 'Return']);
+  // (the location field takes a moment to stand: the path is typed once it does, over anything in it)
+  // (the location field takes a moment to stand, and its completion a moment after the first
+  // slash: the rest of the path is typed once both did)
+  execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid), '.*', 'windowactivate', '--sync', 'key', 'ctrl+l', 'sleep', '1', 'key', 'ctrl+a']);
+  execFileSync('xdotool', ['type', '/']);
+  execFileSync('xdotool', ['sleep', '1']);
+  execFileSync('xdotool', ['type', '--delay', '40', png.slice(1)]);
+  await expect.poll(() => execFileSync('xdotool', ['getactivewindow', 'getwindowname'], { encoding: 'utf8' }).trim()).toBe(ar['dialog.picturesTitle']);
+  execFileSync('xdotool', ['sleep', '0.5', 'key', 'Return']);
   await q.waitFor(`[...document.querySelectorAll('[data-create-entry]')].map((e) => e.getAttribute('data-create-entry')).join('|') === ${JSON.stringify('صورة.png')}`, 20_000);
   await shootScreen(q, 'dialog-picked-picture-ar', 'the picture picked in the desktop\'s dialog listed in the create dialog');
+
+  // the language changed in Settings: the page loads again in English, and its pickers still
+  // open the desktop's dialog, now titled in English and run in the English translations
+  await q.key('Escape', { code: 'Escape', keyCode: 27 });
+  await q.eval(`desktop.settings.setLanguage('en'), true`).catch(() => undefined);
+  await q.waitFor(`document.documentElement.lang === 'en' && document.readyState === 'complete' && !!document.querySelector('.file-menu > button') && !document.querySelector('.file-menu > button').disabled`, 30_000);
+  const en = strings('en');
+  await clickOn(q, '.file-menu > button');
+  await clickOn(q, '[data-create="menu"]');
+  await clickOn(q, '[data-create="add"]');
+  const again = await fileDialog(q);
+  expect(argvOf(again)).toContain(`--title=${en['dialog.picturesTitle']}`);
+  expect(envOf(again)).toContain('LANGUAGE=en');
+  await closeDialog(q, again);
 });

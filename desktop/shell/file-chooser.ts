@@ -66,6 +66,8 @@ export interface InterceptOptions {
   sessionId: string;
   ask(request: ChooserRequest): Promise<string[] | null>;
   log(message: string): void;
+  /** Each load of the window's page (a change of language reloads it): the choosers are taken again. */
+  onLoad?(listener: () => void): () => void;
 }
 
 /** Takes the page session's file choosers over; answers the function that gives them back. */
@@ -91,9 +93,12 @@ export async function interceptFileChoosers(o: InterceptOptions): Promise<() => 
       }
     })();
   });
-  await send('Page.setInterceptFileChooserDialog', { enabled: true });
+  const take = () => send('Page.setInterceptFileChooserDialog', { enabled: true });
+  await take();
+  const stopLoads = o.onLoad?.(() => void take().catch((e: unknown) => o.log(`file chooser: not taken over again: ${e instanceof Error ? e.message : String(e)}`)));
   return () => {
     stop();
+    stopLoads?.();
     void send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => undefined);
   };
 }
