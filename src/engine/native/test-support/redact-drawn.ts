@@ -6,11 +6,12 @@
 // for, draws the heading only inside a form of its own in such a layer.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { handPdf } from './pdf';
 import { qpdfUpdate } from './qpdf';
 
-export const NOTICE = join(__dirname, '..', 'fixtures', 'notice.pdf');
+export const NOTICE = fileURLToPath(new URL('../fixtures/notice.pdf', import.meta.url));
 /** The heading's last word, and its glyph codes in the heading's font (DejaVuSans-Bold, Identity-H) as qpdf --qdf writes them. */
 export const DRAWN_TERM = 'notice';
 export const DRAWN_TERM_CODES = '005100520057004c00460048';
@@ -62,4 +63,22 @@ export function drawnNotice(withForm = false): Uint8Array {
   const rootKey = `obj:${json[1].trailer.value['/Root']}`;
   entries[rootKey] = { value: { ...(objects[rootKey].value as object), '/OCProperties': { '/OCGs': [layer], '/D': { '/Order': [layer], '/OFF': [layer] } } } };
   return qpdfUpdate(notice, JSON.stringify({ qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: max }, entries] }));
+}
+
+/**
+ * A page whose second line names a font its resources do not hold: poppler and the program's
+ * own readers draw nothing there, PDFium draws it in its stock Helvetica. The word lies at
+ * `UNKNOWN_FONT_WORD` (view points of the 612 x 792 page).
+ */
+export const UNKNOWN_FONT_WORD = { left: 72, top: 170, right: 160, bottom: 196 };
+export function unknownFontPage(): Uint8Array {
+  const widths = Array(95).fill(556).join(' ');
+  const content = 'BT /F1 24 Tf 72 700 Td (Public words) Tj ET BT /F9 24 Tf 72 600 Td (Hidden) Tj ET';
+  return handPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    `<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding /FirstChar 32 /LastChar 126 /Widths [${widths}] >>`,
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ]);
 }
