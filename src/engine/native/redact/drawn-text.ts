@@ -12,12 +12,14 @@ import { numericOperands, parseOps } from '../pdf/content-parse';
 import { inheritedResources, isRef, objKey, refNumber, type DocumentGraph, type GraphDict, type GraphValue, type PageNode } from '../pdf/graph';
 import { IDENTITY, applyTo, multiply, type Matrix } from '../pdf/matrix';
 import { codesOf, makeMeasure } from '../fonts/metrics';
-import { completeFonts, fontsOfPage, runRecovery, type FontRecord, type PageOp } from '../fonts/recover';
+import { completeFonts, fontsOfPage, runRecovery, type FontRecord } from '../fonts/recover';
 import { MAX_STATE_DEPTH } from '../pdf/content-interpret';
 import type { PageContext } from '../text/page-context';
 import { unshapeArabic } from '../../../arabic/letters';
 import { glyphBoxes, type GlyphBox } from './glyph-boxes';
+import { fontStreams } from './doc-read';
 import { MAX_DRAW_DEPTH } from './reach';
+import type { StreamCache } from './stream-cache';
 import { termsRanges } from './terms';
 import { boxOf, type UserBox } from './redact';
 import { dictAt, numbersAt } from './values';
@@ -69,21 +71,27 @@ function showGlyphs(show: ShownText, font: FontRecord): DrawnGlyph[] {
 
 interface Open {
   run: DrawnRun;
-  first: GlyphBox;
   last: GlyphBox;
   dir: [number, number];
+  /** Whether each glyph is drawn after the last one (1) or before it (-1); 0 while the run has one glyph. */
+  sense: 0 | 1 | -1;
 }
 
-/** How a glyph continues an open run: the gap it leaves, or nothing when it does not continue it. */
-function continues(open: Open, g: GlyphBox, em: number): number | undefined {
+/**
+ * How a glyph continues an open run, in the run's own sense: how far along the line it starts
+ * from where the run left off (negative a little way back), or nothing when it does not
+ * continue it. A copy drawn over the run goes back over it and so starts a run of its own.
+ */
+function continues(open: Open, g: GlyphBox, em: number): { gap: number; sense: 1 | -1 } | undefined {
   const [dx, dy] = open.dir;
   const across = (v: [number, number]) => Math.abs(v[0] * dy - v[1] * dx);
   const along = (v: [number, number]) => v[0] * dx + v[1] * dy;
+  const fits = (v: [number, number]) => across(v) <= RUN_SLACK * em && along(v) >= -RUN_SLACK * em && along(v) <= RUN_GAP * em;
   const forward = sub(g.from, open.last.to);
-  if (across(forward) <= RUN_SLACK * em && along(forward) >= -RUN_SLACK * em && along(forward) <= RUN_GAP * em) return Math.max(0, along(forward));
+  if (open.sense !== -1 && fits(forward)) return { gap: along(forward), sense: 1 };
   // drawn right to left, each glyph set before the last one
-  const backward = sub(open.first.from, g.to);
-  if (across(backward) <= RUN_SLACK * em && along(backward) >= -RUN_SLACK * em && along(backward) <= RUN_GAP * em) return Math.max(0, along(backward));
+  const backward = sub(open.last.from, g.to);
+  if (open.sense !== 1 && fits(backward)) return { gap: along(backward), sense: -1 };
   return undefined;
 }
 
@@ -111,19 +119,21 @@ export function runsOf(shows: readonly ShownText[], fonts: ReadonlyMap<string, F
     const xAxis = direction({ from: applyTo(m, 0, 0), to: applyTo(m, 1, 0) } as GlyphBox, [1, 0]);
     for (const d of glyphs) {
       const g = d.glyph!;
+      // the run it continues most closely; a copy drawn over it starts a run of its own
       let best: Open | undefined;
-      let gap = Infinity;
+      let step: { gap: number; sense: 1 | -1 } | undefined;
       for (const o of open) {
         const c = continues(o, g, d.em);
-        if (c !== undefined && c < gap) [best, gap] = [o, c];
+        if (c && (!step || Math.abs(c.gap) < Math.abs(step.gap))) [best, step] = [o, c];
       }
-      if (!best) {
-        best = { run: { items: [], inForm }, first: g, last: g, dir: direction(g, xAxis) };
+      if (!best || !step) {
+        best = { run: { items: [], inForm }, last: g, dir: direction(g, xAxis), sense: 0 };
         runs.push(best.run);
         open.push(best);
         if (open.length > OPEN_RUNS) open = open.slice(-OPEN_RUNS);
       } else {
-        if (gap > WORD_GAP * d.em) best.run.items.push(SPACE);
+        if (step.gap > WORD_GAP * d.em) best.run.items.push(SPACE);
+        best.sense = step.sense;
         best.last = g;
         best.dir = direction(g, best.dir);
         open = [...open.filter((x) => x !== best), best];
@@ -203,23 +213,41 @@ function placedForms(graph: DocumentGraph, content: Uint8Array, resources: Graph
  * Every run of glyphs the page draws: its own content's (from `shows`, its complete list), then
  * those of the forms it draws, nested forms followed to a bounded depth and count.
  */
-export async function drawnRuns(ctx: PageContext, shows: readonly ShownText[], bytes: Uint8Array, pageOp: PageOp): Promise<DrawnRun[]> {
+export async function drawnRuns(ctx: PageContext, shows: readonly ShownText[], bytes: Uint8Array, cache: StreamCache): Promise<DrawnRun[]> {
   const { graph, page } = ctx;
+  const { pageOp } = cache;
   const runs = runsOf(shows, ctx.fonts);
   let level = placedForms(graph, ctx.content, inheritedResources(graph, page).dict, IDENTITY, 1);
   let placed = 0;
+  const pageOf = (p: Placement): PageNode => ({ ref: '0 0 R', dict: { '/Resources': p.resources }, ancestors: [] });
+  // a form drawn many times is read once with the resources it is drawn with
+  const read = new Map<string, Promise<{ data: Uint8Array; shows: ShownText[]; fonts: Map<string, FontRecord> }>>();
+  const resourceIds = new Map<GraphDict, number>();
+  const readForm = (p: Placement) => {
+    if (!resourceIds.has(p.resources)) resourceIds.set(p.resources, resourceIds.size);
+    const key = `${p.obj} ${resourceIds.get(p.resources)}`;
+    let r = read.get(key);
+    if (!r) {
+      r = (async () => {
+        const data = await pageOp('stream', { obj: p.obj }, bytes);
+        const fonts = await fontsOfPage(graph, pageOf(p), bytes, pageOp);
+        const formShows = interpret(parseOps(data), makeMeasure(fonts));
+        if (formShows.length) await completeFonts(fonts, formShows, bytes, pageOp);
+        return { data, shows: formShows, fonts };
+      })();
+      read.set(key, r);
+    }
+    return r;
+  };
   while (level.length && placed < MAX_FORM_PLACEMENTS) {
     const next: Placement[] = [];
-    for (const p of level) {
-      if (placed++ >= MAX_FORM_PLACEMENTS) break;
-      const data = await pageOp('stream', { obj: p.obj }, bytes);
-      const formPage: PageNode = { ref: '0 0 R', dict: { '/Resources': p.resources }, ancestors: [] };
-      const fonts = await fontsOfPage(graph, formPage, bytes, pageOp);
-      const formShows = interpret(parseOps(data), makeMeasure(fonts)).map((s) => ({ ...s, ctm: multiply(s.ctm, p.matrix) }));
-      if (formShows.length) {
-        await completeFonts(fonts, formShows, bytes, pageOp);
-        runs.push(...runsOf(formShows, fonts, true));
-      }
+    // a level's forms and their fonts' streams in one fetch
+    const batch = level.slice(0, MAX_FORM_PLACEMENTS - placed);
+    await cache.prefetch(bytes, batch.flatMap((p) => [p.obj, ...fontStreams(graph, pageOf(p))]));
+    for (const p of batch) {
+      placed++;
+      const { data, shows: formShows, fonts } = await readForm(p);
+      if (formShows.length) runs.push(...runsOf(formShows.map((s) => ({ ...s, ctm: multiply(s.ctm, p.matrix) })), fonts, true));
       if (p.depth < MAX_DRAW_DEPTH) next.push(...placedForms(graph, data, p.resources, p.matrix, p.depth + 1));
     }
     level = next;

@@ -102,7 +102,7 @@ async function pageFindings(
     }
     // the page's reading folds copies and may pass over what nobody sees; the runs of every
     // glyph drawn, forms included, do not
-    if (!found && (await drawnRuns(ctx, shows, bytes, cache.pageOp)).some((run) => runTexts(run).some((r) => termsInText(r.text, terms)))) {
+    if (!found && (await drawnRuns(ctx, shows, bytes, cache)).some((run) => runTexts(run).some((r) => termsInText(r.text, terms)))) {
       out.push({ kind: 'term-text', page: n });
     }
   }

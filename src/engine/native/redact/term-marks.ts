@@ -49,7 +49,7 @@ export function createTermReader(bytes: Uint8Array, pageOp: PageOp, textFonts?: 
         const mine = areasInPage(g, ctx.page, marked.filter((m) => m.page === page));
         const out: RedactionArea[] = [];
         const taken: UserBox[] = [...mine];
-        for (const run of await drawnRuns(ctx, contentShows(ctx), bytes, cache.pageOp)) {
+        for (const run of await drawnRuns(ctx, contentShows(ctx), bytes, cache)) {
           for (const glyphs of termGlyphs(run, [term])) {
             if (!glyphs.length || glyphs.every((gl) => glyphUnder(gl, taken, overlaps))) continue;
             const b = glyphsBox(glyphs);
