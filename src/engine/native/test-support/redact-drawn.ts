@@ -1,9 +1,10 @@
-// Test-only: Chromium's reading-room notice with its words drawn where a reader made for a person
-// does not look, each page written by qpdf from a JSON patch over the notice's own objects (its
-// subset fonts, its form, its structure). Page 1 draws the whole page twice, the copy 0.4 pt to
-// the right (a fake bold); page 2 draws it under an opaque picture over the heading; page 3 draws
-// it once and again, moved down, in an optional-content layer that is off; page 4, when asked
-// for, draws the heading only inside a form of its own in such a layer.
+// Test-only pages whose words are drawn where a reader made for a person does not look.
+// Chromium's reading-room notice, each page written by qpdf from a JSON patch over the notice's
+// own objects (its subset fonts, its form, its structure): page 1 draws the whole page twice,
+// the copy 0.4 pt to the right (a fake bold); page 2 draws it under an opaque picture over the
+// heading; page 3 draws it once and again, moved down, in an optional-content layer that is
+// off; page 4, when asked for, draws the heading only inside a form of its own in such a layer.
+// And a page with a word in a font its resources do not hold, which only PDFium draws.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
