@@ -60,6 +60,8 @@ export function createTermReader(bytes: Uint8Array, pageOp: PageOp, textFonts?: 
         }
         return out;
       } catch {
+        // a page this walk cannot read keeps the text layer's marks alone; the leak check reads
+        // it again before any redaction of it can stand
         return [];
       }
     },
