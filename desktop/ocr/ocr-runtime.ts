@@ -46,7 +46,6 @@ export function confinedRunner(f: RunnerFiles, args: string[], env: NodeJS.Proce
       chdir: dirname(f.exe),
       memory: { kind: 'data', bytes: memoryCap(env) },
       fileSize: 0,
-      readOnlyRoot: true,
     },
     'pipe',
     'pipe',
