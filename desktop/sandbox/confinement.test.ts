@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestProgram, type TestProgram } from '../page-ops/qpdf-testing';
 import { QPDF_TMP_BYTES } from './bwrap';
+import { spawnConfined } from './confined';
 
 const SOURCE = fileURLToPath(new URL('./fixtures/probe.py', import.meta.url));
 const PYTHON = '/usr/bin/python3';
@@ -105,6 +106,7 @@ describe('a confined program', () => {
 
   it('cannot make a namespace or join one; unsharing what is not a namespace still works', async () => {
     expect((await confined(['namespaces'])).report).toEqual({
+      fork: 'EPERM',
       cloneUser: 'EPERM',
       unshareUser: 'EPERM',
       unshareNet: 'EPERM',
@@ -117,6 +119,19 @@ describe('a confined program', () => {
     const control = outside(['namespaces']).report;
     expect(control.setns).toBe('EINVAL');
     if (process.getuid?.() === 0) expect(control.cloneUser).toBe('ok');
+  });
+
+  it('allowed to start processes (as scanimage is), still makes no namespace', async () => {
+    const child = spawnConfined(
+      { label: 'probe', program: PYTHON, args: [PROBE, 'namespaces'], writable: work, memory: { kind: 'as', bytes: 1 << 30 }, fileSize: 1 << 20, children: true, processes: 64 },
+      'ignore',
+      'pipe',
+      'ignore',
+    );
+    let out = '';
+    child.stdout!.on('data', (c) => (out += c));
+    await new Promise((r) => child.on('close', r));
+    expect(lastJson(out)).toEqual({ fork: 'ok', cloneUser: 'EPERM', unshareUser: 'EPERM', unshareNet: 'EPERM', unshareMounts: 'EPERM', setns: 'EPERM', unshareFiles: 'ok' });
   });
 
   it('fills no more memory than its bounded /tmp; its root and /dev are read-only', async () => {
