@@ -1,14 +1,16 @@
 // One scanned page over SANE's test backend (its two devices, believed from the source tree's
 // configuration only), the form answered by a stand-in for zenity: the page's bytes, a cancel in
-// the form or from the page, no scanner, no SANE, a second scan while one runs, a page too large.
+// the form or from the page, no scanner, no SANE, a second scan while one runs, a page too large;
+// and what a program in scanimage's place reaches from its sandbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createScanner, scanKindOf, type ScanExit } from './scanner';
-import { createSaneRun, type FormTexts } from './scanner-run';
+import { createSaneRun, SCAN_TASKS, type FormTexts } from './scanner-run';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const FORM = here('./fixtures/form-answer');
@@ -23,7 +25,7 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 function sane(config: 'sane-test' | 'sane-none' | 'sane-io-error' | 'sane-slow', answer: string, more: { delay?: string; scanimage?: string | null } = {}) {
   const env = { ...process.env, SANE_CONFIG_DIR: here(`./fixtures/${config}`), QALMEN_FORM_ANSWER: answer, QALMEN_FORM_DELAY: more.delay ?? '' };
-  const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: more.scanimage === undefined ? which('scanimage') : more.scanimage, zenity: FORM, prlimit: which('prlimit') }) });
+  const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: more.scanimage === undefined ? which('scanimage') : more.scanimage, zenity: FORM }) });
   return createScanner({ run, bases: [base] });
 }
 const leftovers = () => readdirSync(base).filter((n) => n.startsWith('qalmen-scan-'));
@@ -94,6 +96,36 @@ describe('a scan', () => {
     for (let i = 0; i < 20 && reading(); i++) await new Promise((r) => setTimeout(r, 100));
     expect(reading()).toBe('');
     expect(leftovers()).toEqual([]);
+  }, 30_000);
+
+  it("a program in scanimage's place sees nothing of the home folder, only its environment, and makes no namespace; it keeps the network", async () => {
+    let connections = 0;
+    const server = createServer((c) => (connections++, c.destroy()));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const probe = join(mkdtempSync(join(base, 'probe-')), 'scanimage');
+      const text = readFileSync(here('./fixtures/replaced-scanimage'), 'utf8').replace('@HOME@', homedir()).replace('@PORT@', String((server.address() as { port: number }).port));
+      writeFileSync(probe, text, { mode: 0o755 });
+      const env = { ...process.env, SANE_CONFIG_DIR: here('./fixtures/sane-test'), QALMEN_FORM_ANSWER: 'Colour|150', QALMEN_LEAK: 'a value of the desktop' };
+      const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: probe, zenity: FORM }) });
+      const answer = (await createScanner({ run, bases: [base] }).scan()) as { ok: true; data: string };
+      expect(answer.ok).toBe(true);
+      expect(JSON.parse(Buffer.from(answer.data, 'base64').subarray(3).toString('utf8'))).toEqual({
+        home: 'ENOENT',
+        passwd: 'ENOENT',
+        writeRoot: 'EROFS',
+        // PWD is bubblewrap's, for the work folder it starts in
+        env: ['LC_ALL', 'PATH', 'PWD', 'SANE_CONFIG_DIR'],
+        fork: 'ok',
+        unshareUser: 'EPERM',
+        network: 'connected',
+        tasks: SCAN_TASKS,
+      });
+      expect(connections).toBe(1);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      server.close();
+    }
   }, 30_000);
 
   it.each([
