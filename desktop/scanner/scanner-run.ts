@@ -169,8 +169,9 @@ export function createSaneRun(deps: SaneRunDeps): ScanRun {
       const asked = await runProgram(() => spawn(zenity, formArgs(devices, t), { env: deps.env, stdio: ['ignore', 'pipe', 'ignore'], detached: true }), 4096, hold);
       if (over) return 5;
       if (!asked || asked.code !== 0) return asked?.code === 1 ? 2 : 5;
-      const fields = asked.out.replace(/\n$/, '').split('|');
-      const device = devices.length > 1 ? fields.shift() ?? '' : devices[0];
+      // zenity answers a blank for a list the person left unchosen: the first entry of each then
+      const fields = asked.out.replace(/\n$/, '').split('|').map((f) => f.trim());
+      const device = devices.length > 1 ? fields.shift() || devices[0] : devices[0];
       // only a device of the list is ever named to scanimage
       if (!devices.includes(device)) return 2;
       const mode = MODES[Math.max(0, t.modes.indexOf(fields[0] ?? ''))];

@@ -1,9 +1,11 @@
 // One scanned page over SANE's test backend (its two devices, believed from the source tree's
 // configuration only), the form answered by a stand-in for zenity: the page's bytes, a cancel in
 // the form or from the page, no scanner, no SANE, a second scan while one runs, a page too large;
-// and what a program in scanimage's place reaches from its sandbox.
+// and what a program in scanimage's place reaches from its sandbox. The form itself is also shown
+// by the real zenity on a display of the test's own and answered with the keyboard, so that an
+// argument zenity does not take fails the scan.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -140,4 +142,69 @@ describe('a scan', () => {
     expect(await createScanner({ run, bases: [base] }).scan()).toEqual(answer);
     expect(leftovers()).toEqual([]);
   });
+});
+
+describe('the form, shown by the real zenity', () => {
+  let x: ChildProcess;
+  let wm: ChildProcess;
+  let display = '';
+  beforeAll(async () => {
+    const numbers: Buffer[] = [];
+    x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    (x.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => numbers.push(c));
+    for (let i = 0; i < 200 && !Buffer.concat(numbers).includes(0x0a); i++) await new Promise((r) => setTimeout(r, 50));
+    display = `:${Buffer.concat(numbers).toString().trim()}`;
+    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 500));
+  });
+  afterAll(() => {
+    wm?.kill();
+    x?.kill();
+  });
+
+  const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+  const formWindow = () => {
+    try {
+      return xdotool('search', '--name', `^${TEXTS.title}$`).split('\n')[0];
+    } catch {
+      return '';
+    }
+  };
+
+  // Starts a scan; once the form is up, answers it with these keys (from the first list: Down
+  // picks a list's next entry, Tab goes on to the next field and past the lists to Cancel, then
+  // the scan button). A form zenity refuses never shows, and the scan ends at once.
+  async function scanWith(keys: string[]) {
+    const env = { ...process.env, DISPLAY: display, SANE_CONFIG_DIR: here('./fixtures/sane-test') };
+    const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: which('scanimage'), zenity: which('zenity') }) });
+    let settled = false;
+    const scan = createScanner({ run, bases: [base] }).scan().finally(() => (settled = true));
+    let win = '';
+    for (let i = 0; i < 200 && !settled && !(win = formWindow()); i++) await new Promise((r) => setTimeout(r, 50));
+    if (win) {
+      xdotool('windowactivate', '--sync', win);
+      for (const key of keys) {
+        xdotool('key', '--clearmodifiers', key);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    }
+    return { shown: win !== '', answer: await scan };
+  }
+  const pnmKind = (data: string) => execFileSync('djpeg', ['-pnm'], { input: Buffer.from(data, 'base64'), maxBuffer: 1 << 26 }).subarray(0, 2).toString('latin1');
+
+  it('takes every argument of the form; the device and colour chosen in it are scanned', async () => {
+    const { shown, answer } = await scanWith(['Down', 'Down', 'Tab', 'Down', 'Down', 'Tab', 'Down', 'Tab', 'Tab', 'space']);
+    expect(shown).toBe(true);
+    expect(answer).toMatchObject({ ok: true, kind: 'jpeg' });
+    // grey: djpeg writes a PGM
+    expect(pnmKind((answer as { data: string }).data)).toBe('P5');
+    expect(leftovers()).toEqual([]);
+  }, 60_000);
+
+  it('the scan button with nothing chosen scans the first scanner in colour', async () => {
+    const { shown, answer } = await scanWith(['Tab', 'Tab', 'Tab', 'Tab', 'space']);
+    expect(shown).toBe(true);
+    expect(answer).toMatchObject({ ok: true, kind: 'jpeg' });
+    expect(pnmKind((answer as { data: string }).data)).toBe('P6');
+  }, 60_000);
 });
