@@ -113,7 +113,6 @@ describe("the README's package commands", () => {
     try {
       execFileSync(words[0], words.slice(1), { cwd: ROOT, stdio: 'ignore', timeout: 300_000 });
       const dest = join(work, 'readme-folder');
-      mkdirSync(dest);
       unpackTar(out, dest);
       expect(checkShipped(dest)).toBeNull();
     } finally {

@@ -11,7 +11,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -179,6 +179,7 @@ export const debArchitecture = () => execFileSync('dpkg', ['--print-architecture
  * the least versions their symbols ask, as dpkg-shlibdeps reads them from the system's packages.
  */
 export function libraryDepends(tree: string, program: string, work: string): string[] {
+  [tree, program, work] = [tree, program, work].map((p) => resolve(p));
   const elves = filesUnder(program).map((f) => join(program, f)).filter(isElf);
   if (!elves.length) return [];
   // dpkg-shlibdeps reads the names of the package it works for from debian/control
@@ -273,7 +274,8 @@ if (process.argv[1] && relative(process.argv[1], fileURLToPath(import.meta.url))
     console.error(`package-linux: ${request.error}\n${USAGE}`);
     process.exit(2);
   }
-  const { form, version, out } = request;
+  const { form, version } = request;
+  const out = resolve(request.out);
   const engines = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { engines?: { node?: string } }).engines?.node ?? '>=20';
   if (form === 'deb' && !runtimeVersionOk(process.version, engines)) {
     console.error(`package-linux: the Node runtime ${process.version} is older than the program needs (${engines})`);
