@@ -226,7 +226,7 @@ describe('the desktop side of the protocol', () => {
   }, 30_000);
 
   it('a runner whose runs have taken their share of time is retired after its run; the next run starts a fresh one', async () => {
-    const runtime = runtimeOf(scripted, { retireMs: 1 });
+    const runtime = runtimeOf(scripted, { retireMs: 0 });
     expect((await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32))).dims).toEqual([1, 1, 32, 32]);
     expect(runtime.pid()).toBeNull();
     const again = runtimeOf(scripted, { retireMs: 60_000 });

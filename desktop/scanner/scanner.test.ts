@@ -6,7 +6,7 @@
 // argument zenity does not take fails the scan.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { createSaneRun, SCAN_TASKS, type FormTexts } from './scanner-run';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const FORM = here('./fixtures/form-answer');
+const SCREENS = here('../../.test-results/screens');
 const TEXTS: FormTexts = { title: 'Scan', text: 'No preview', device: 'Scanner', mode: 'Colour', modes: ['Colour', 'Grey', 'Black and white'], resolution: 'dpi', ok: 'Scan', cancel: 'Cancel' };
 const which = (name: string) => execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
 
@@ -183,6 +184,9 @@ describe('the form, shown by the real zenity', () => {
     for (let i = 0; i < 200 && !settled && !(win = formWindow()); i++) await new Promise((r) => setTimeout(r, 50));
     if (win) {
       xdotool('windowactivate', '--sync', win);
+      // what the person sees, kept with the test results
+      mkdirSync(SCREENS, { recursive: true });
+      execFileSync('import', ['-window', 'root', join(SCREENS, 'scan-form.png')], { env: { ...process.env, DISPLAY: display } });
       for (const key of keys) {
         xdotool('key', '--clearmodifiers', key);
         await new Promise((r) => setTimeout(r, 150));
