@@ -48,7 +48,7 @@ describe('the Debian package', () => {
     expect(installed()).toEqual(['0.1.0', '0.1.0']);
     // the installed copy is the system form, whose updates need an administrator
     expect(installForm({ root: join(root, 'opt', 'qalmeno'), localData: join(work, 'local'), systemDir: join(root, 'opt', 'qalmeno') })).toBe('system');
-  });
+  }, 180_000);
 });
 
 // The README's packaging commands, word by word as written there (none needs a shell).

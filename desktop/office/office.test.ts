@@ -187,7 +187,7 @@ describe('LibreOffice', () => {
     }
   }, 20_000);
 
-  it('a program in its place reaches nothing of the home folder, the system or the network, starts no process, and stops at its limits', async () => {
+  it('a program in its place reaches nothing of the home folder, the system or the network, starts no process, stops at its limits and finds nothing an earlier conversion left', async () => {
     const home = mkdtempSync(join(homedir(), '.qalmen-office-home-'));
     let connections = 0;
     const server = createServer((s) => (connections++, s.destroy()));
@@ -206,10 +206,13 @@ describe('LibreOffice', () => {
       const picked = file('letter.docx', readFileSync(join(FIXTURES, 'letter.docx')));
       const env = { ...process.env, QALMEN_LEAK: 'a value of the desktop' };
       const office = createOffice({ detect: () => BOTH, choose: async () => picked, run: createRun({ soffice: () => join(program, 'soffice'), env }), bases: [dir] });
-      const { id } = (await office.pick(null)) as { id: string };
-      const answer = (await office.convert(id)) as { ok: true; data: string };
-      expect(answer.ok).toBe(true);
-      const report = JSON.parse(Buffer.from(answer.data, 'base64').toString('utf8').slice('%PDF-1.4\n'.length));
+      const convert = async () => {
+        const { id } = (await office.pick(null)) as { id: string };
+        const answer = (await office.convert(id)) as { ok: true; data: string };
+        expect(answer.ok).toBe(true);
+        return JSON.parse(Buffer.from(answer.data, 'base64').toString('utf8').slice('%PDF-1.4\n'.length));
+      };
+      const report = await convert();
       expect(report).toEqual({
         home: 'ENOENT',
         secret: 'ENOENT',
@@ -223,7 +226,11 @@ describe('LibreOffice', () => {
         // its own network: the loopback of a namespace where nothing listens
         network: 'ECONNREFUSED',
         cpu: [OFFICE_CPU_SECONDS, OFFICE_CPU_SECONDS + CPU_GRACE_SECONDS],
+        earlier: false,
+        profile: 'written',
       });
+      // the next conversion gets a profile of its own: nothing the first left in its one is there
+      expect((await convert()).earlier).toBe(false);
       expect(report.tmp.bytes).toBeLessThanOrEqual(OFFICE_TMP_BYTES);
       expect(connections).toBe(0);
       expect(readdirSync(dir).filter((n) => n.startsWith('qalmen-office-'))).toEqual([]);
