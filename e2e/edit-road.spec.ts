@@ -109,9 +109,9 @@ test('an Arabic line edited in place: repainted, unsaved with a recovery copy, s
   const q = await start(userData, { QALMEN_TEST_DIALOGS: answers });
   await q.waitFor(`!!document.querySelector('[data-start="sample"]') && !document.querySelector('[data-start="sample"]').disabled`, 30_000);
   await openSample(q);
-  await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: s['sample.name'], active: true, unsaved: true }]);
-  // the sample opens unsaved, so its copy is kept already; the edit replaces it
-  await expect.poll(() => copies(userData), { timeout: 10_000 }).toHaveLength(1);
+  // the untouched sample opens clean: no copy is kept of it
+  await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: s['sample.name'], active: true, unsaved: false }]);
+  expect(copies(userData)).toEqual([]);
 
   await editGreeting(q, 'road-field');
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.updated']);

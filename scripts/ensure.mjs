@@ -53,6 +53,8 @@ export const APT_PACKAGES = [
   { pkg: 'dpkg-dev', cmd: 'dpkg-shlibdeps', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
+  // a saved file keeps its POSIX access list: the tests give files one
+  { pkg: 'acl', cmd: 'setfacl', test: true },
   { pkg: 'cups-daemon', file: '/usr/sbin/cupsd', test: true },
   { pkg: 'cups-client', file: '/usr/sbin/lpadmin', test: true },
   // scans made in the recognition tests: page pictures put into a PDF as they are
@@ -73,6 +75,8 @@ export const APT_PACKAGES = [
   { pkg: 'ghostscript', cmd: 'gs', test: true },
   { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },
   { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
+  // the installed fonts glyph recovery reads other producers' KacstOne pages against
+  { pkg: 'fonts-kacst-one', file: '/usr/share/fonts/truetype/kacst-one/KacstOne.ttf', test: true },
   // the scanner's programs (scanimage, with SANE's test backend), and the picture fixtures'
   // producers and reference decoders: exiftool's EXIF turn, netpbm's PNG decoding, img2pdf
   { pkg: 'sane-utils', cmd: 'scanimage' },

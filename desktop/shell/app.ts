@@ -123,7 +123,10 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
       if (o.env.QALMEN_ENGINE_LOG === '1') process.stderr.write(text);
     });
     engine.child.on('exit', (code, signal) => {
-      events.emit('engine-gone', { code, signal });
+      // The engine ends by itself once the program closed its last window, and when the
+      // program quits; any other end (killed, crashed, its display gone) is unexpected.
+      const expected = !!quitting || !!win?.closedByProgram;
+      events.emit('engine-gone', { code, signal, expected });
       if (win && !win.destroyed) win.markClosed();
       if (!quitting) events.emit('window-all-closed');
     });

@@ -10,7 +10,7 @@ import type { PageOps } from '../page-ops/page-ops';
 import type { GateEvent } from '../shell/types';
 import type { StartContext, Startup } from '../startup';
 import { t } from '../strings';
-import { systemCertificates } from '../trust-roots';
+import { computerCertificates } from '../trust-roots';
 import { testDialogs } from '../channels/test-dialogs';
 import { createConfirm } from './confirm';
 import { createContacts } from './net-contacts';
@@ -26,6 +26,7 @@ export function signingFor(ctx: StartContext): Signing {
   const documents = ctx.services.documents as Documents | undefined;
   const pageOps = ctx.services.pageOps as PageOps | undefined;
   const testRoots = ctx.hooksOn ? ctx.env.QALMEN_TEST_ROOTS || undefined : undefined;
+  const systemCertificates = computerCertificates({ programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env });
   // https servers are trusted as this computer trusts them; a test authority only from the source tree
   const testCa = ctx.hooksOn ? readCaFile(ctx.env.QALMEN_TEST_NET_CA) : null;
   return createSigning({

@@ -72,3 +72,11 @@ export function firstPageAnnots(file: string): Dict[] {
   const first = get((get(root['/Pages'])!['/Kids'] as string[])[0])!;
   return ((first['/Annots'] as unknown[]) ?? []).map((a) => get(a)!);
 }
+
+/** A document the program opened at start, drawn and given one rectangle: its tab unsaved. */
+export async function rectangleOnOpened(q: Qalmen, width: number) {
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  await watchHistory(q);
+  await drawRectangle(q, width, 0);
+  await expect.poll(() => q.eval(`document.querySelector('.tab-strip .tab[data-active="true"]')?.dataset.unsaved`)).toBe('true');
+}

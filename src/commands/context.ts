@@ -54,6 +54,8 @@ export interface CommandEngine {
 export interface SaveProblem {
   kind: 'blocked' | 'vanished' | 'other';
   code: string;
+  // the file that could not be written
+  name?: string;
 }
 
 export interface CommandContext {

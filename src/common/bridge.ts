@@ -107,6 +107,8 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('journal.restore', 'journal-restore'),
   req('journal.discard', 'journal-discard'),
   req('originalChanged', 'original-changed'),
+  req('reloadKeep', 'reload-keep'),
+  req('reloadNext', 'reload-next', 'none'),
   req('split.start', 'split-start'),
   req('split.write', 'split-write'),
   req('split.end', 'split-end'),
@@ -179,7 +181,7 @@ export type OpenedFile =
 export type PickedFile = { name: string; data: string } | { failed: FailureCode; name: string };
 export type SaveResult =
   | { ok: true; name: string; token?: string }
-  | { ok: false; code: 'bad-request' | 'not-opened' | WriteFailureCode };
+  | { ok: false; code: 'bad-request' | 'not-opened' | 'changed' | WriteFailureCode; name?: string };
 // The written file's base name, `failed` when the write failed, null when cancelled or refused.
 export type PickedWriteResult = string | { failed: WriteFailureCode } | null;
 export type ExportKind = 'docx' | 'xlsx' | 'pptx' | 'txt';
@@ -212,7 +214,7 @@ export interface DesktopBridge {
   readonly pickPdf?: () => Promise<PickedFile | null>;
   readonly documentOpened?: (token: string) => Promise<boolean>;
   readonly documentClosed?: (token: string) => Promise<boolean>;
-  readonly saveInPlace?: (request: { token: string; data: string }) => Promise<SaveResult>;
+  readonly saveInPlace?: (request: { token: string; data: string; overwrite?: boolean }) => Promise<SaveResult>;
   readonly saveDocumentAs?: (request: { suggestedName: string; data: string; token?: string | null }) => Promise<SaveResult | null>;
   readonly savePdf?: (request: { suggestedName: string; data: string }) => Promise<PickedWriteResult>;
   readonly saveExport?: (request: { kind: ExportKind; suggestedName: string; data: string }) => Promise<PickedWriteResult>;

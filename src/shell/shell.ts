@@ -15,6 +15,7 @@ import { createSlotTaking } from './slot-taking';
 import { createTabCommands } from './tab-commands';
 import { createViewerEvents } from './viewer-events';
 import { createSplitView, type MakeMirror } from './split-view';
+import { handOverForReload } from './reload-keep';
 
 export type { JournalHost, MakeEngine, ShellDeps, SlotViewerOptions } from './shell-deps';
 export type { PasswordPrompt } from './password-prompt';
@@ -85,6 +86,9 @@ export function createDocumentShell(deps: ShellDeps) {
       await s.current?.engine?.restored?.();
       return true;
     },
+    /** The open documents handed to the desktop before the page loads again in another
+     * language; false when they cannot all go (then the unsaved questions are asked). */
+    handOverForReload: () => handOverForReload(s),
     submitPassword: prompt.submit,
     cancelPassword: prompt.cancel,
     openAnswer: roads.openAnswer,

@@ -116,6 +116,10 @@ function reportPermissions(g: PageGlobal, report: (name: string) => void): void 
 
 function install(config: PreloadConfig): void {
   const g = globalThis as unknown as PageGlobal;
+  // The engine's own context menu (Reload, Back, Save as…, Print…, Create QR code) would act
+  // behind the program's back in every document of the window: it never opens. The page's own
+  // menus still get the event (this only stops the engine's default), and open as before.
+  g.addEventListener('contextmenu', (event) => event.preventDefault(), true);
   const raw = g[config.binding] as ((frame: string) => void) | undefined;
   // The binding is this script's alone: the page's own scripts never see it.
   delete g[config.binding];
