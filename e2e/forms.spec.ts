@@ -145,6 +145,9 @@ test('a LibreOffice form in Arabic: prepared, filled in right-to-left order, a b
   await expect.poll(() => q.eval(`document.querySelector('.form-box[data-form-key="0:city"] select')?.value`), { timeout: 30_000 }).toBe('القاهرة');
   await press(q, '.form-box[data-form-key="0:agree"]');
   await expect.poll(() => q.eval(`document.querySelector('.form-box[data-form-key="0:agree"] input')?.checked`), { timeout: 30_000 }).toBe(true);
+  // a press on a field fills it: no annotation bar (with its delete button) hangs under it
+  await new Promise((r) => setTimeout(r, 500));
+  expect(await q.eval(`!!document.querySelector('.select-pop')`)).toBe(false);
   await painted(q);
   await shoot(q, 'forms-filled', 'the form filled: an Arabic name, a city, the box ticked');
 
