@@ -81,8 +81,10 @@ const readRows = (q: Qalmen) =>
 
 export async function closeEverything(w: WalkSetup): Promise<void> {
   const { q } = w;
-  // a print under way holds the page while it draws the pages it prints: the next control waits
-  await q.waitFor(`!document.querySelector('.print-progress')`, 60_000);
+  // a job under way (a print drawing its pages, a recognition run over a page without text)
+  // holds the window behind its progress box, which answers no Escape: the next control waits
+  // for the job to end
+  await q.waitFor(`!document.querySelector('.overlay .progress-box')`, 90_000);
   for (let i = 0; i < 4; i++) {
     const open = await q.eval<boolean>(`!!document.querySelector('.menu-list, [aria-modal="true"]') || document.querySelector('.chrome')?.classList.contains('reading')`);
     if (!open) break;
