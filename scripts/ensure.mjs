@@ -49,6 +49,8 @@ export const APT_PACKAGES = [
   // the exports' archives checked by other readers than ours
   { pkg: 'unzip', cmd: 'unzip', test: true },
   { pkg: 'python3', cmd: 'python3', test: true },
+  // the Debian package: dpkg-shlibdeps names the packages of its compiled parts' libraries
+  { pkg: 'dpkg-dev', cmd: 'dpkg-shlibdeps', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
   // a saved file keeps its POSIX access list: the tests give files one
