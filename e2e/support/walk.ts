@@ -125,8 +125,8 @@ async function changed(w: WalkSetup, before: string, ignoreMenus: boolean, ms = 
 }
 
 // Changes the view a little, so a control whose state is the view's now (fit width at fit
-// width) has something to do.
-// The new zoom is waited for, so that it is not taken for the next control's work.
+// width) has something to do; the new zoom is waited for, so that it is not taken for the next
+// control's work.
 async function stir(w: WalkSetup) {
   const zoom = `document.querySelector('.zoom-value')?.textContent ?? ''`;
   const before = await w.q.eval<string>(zoom);
