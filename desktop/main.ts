@@ -33,7 +33,7 @@ import { installModules } from './startup-modules';
 import { defaultUserData, engineHome, localDataDir, platformFolders, userDataFromArgs, writable } from './storage';
 import { fromStore, PLATFORM_STORE_FLAG } from './store-build';
 import { storeSelfCheck } from './store-selfcheck';
-import { language as shownLanguage, setLanguage } from './strings';
+import { language as shownLanguage, setLanguage, t } from './strings';
 import { PROFILE_FOLDER } from './shell/app';
 
 // The signals that ask the program to end, and how long the page then has to agree (the
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
   const gate = createGate({ isApp, log: (m) => logMain(m) });
   const testDocuments: TestDocuments = new Map();
   // the dialogs speak the language the window shows, read when each one opens
-  const dialogs = createZenityDialogs(undefined, { language: () => shownLanguage(), env }) ?? createAnsweringDialogs();
+  const dialogs = createZenityDialogs(undefined, { language: () => shownLanguage(), defaultTitle: () => t('app.windowTitle'), env }) ?? createAnsweringDialogs();
   const syncHandlers = new Map<string, (event: GateEvent) => unknown>();
 
   const ctx: StartContext = {

@@ -14,6 +14,9 @@ export const APT_PACKAGES = [
   { pkg: 'bubblewrap', cmd: 'bwrap' },
   { pkg: 'xclip', cmd: 'xclip' },
   { pkg: 'zenity', cmd: 'zenity' },
+  // the words zenity and GTK draw in the desktop's boxes, in Arabic
+  { pkg: 'zenity-common', file: '/usr/share/locale/ar/LC_MESSAGES/zenity.mo' },
+  { pkg: 'libgtk-3-common', file: '/usr/share/locale/ar/LC_MESSAGES/gtk30.mo' },
   { pkg: 'attr', cmd: 'setfattr' },
   { pkg: 'x11-xserver-utils', cmd: 'xrandr' },
   { pkg: 'fonts-noto-core', file: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf' },
@@ -49,6 +52,8 @@ export const APT_PACKAGES = [
   // the exports' archives checked by other readers than ours
   { pkg: 'unzip', cmd: 'unzip', test: true },
   { pkg: 'python3', cmd: 'python3', test: true },
+  // the Debian package: dpkg-shlibdeps names the packages of its compiled parts' libraries
+  { pkg: 'dpkg-dev', cmd: 'dpkg-shlibdeps', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
   // a saved file keeps its POSIX access list: the tests give files one

@@ -337,7 +337,10 @@ describe('the page-op request', () => {
 
   it('bytes that are not a PDF fail with qpdf\'s own words, and a password run with the fixed words', async () => {
     const junk = Buffer.from('this is not a PDF');
-    expect(await failure(call({ op: 'json', bytes: junk }))).toMatch(/^qpdf failed: .+/);
+    const said = await failure(call({ op: 'json', bytes: junk }));
+    // qpdf names the file by its path in the private work folder; the page is told its name only
+    expect(said).toMatch(/^qpdf failed: .*in\.pdf.+/);
+    expect(said).not.toMatch(/tarseldoc-|\/tmp\/|[\\/]in\.pdf/);
     expect(await failure(call({ op: 'decrypt', args: { password: 'p' }, bytes: junk }))).toBe('qpdf failed (password operation)');
     expect(await failure(call({ op: 'encryption', bytes: junk }))).toBe('qpdf failed (password operation)');
     expect(prog.leftovers()).toEqual([]);
