@@ -2,8 +2,8 @@
 // ending by itself. The quit steps of ./startup run first and the page may keep its window (the
 // person chose Cancel), which leaves the program running; the exit code says how it ended.
 import { constants as osConstants } from 'node:os';
-import type { ShellApp } from './shell/app';
-import type { StartContext, Startup } from './startup';
+import type { ShellApp } from '../shell/app';
+import type { StartContext, Startup } from '../startup';
 
 // The signals that ask the program to end, and how long the page then has to agree (the
 // person answering its unsaved question) before the program quits without it.

@@ -2,9 +2,9 @@
 // folder hands it its file and ends at once, having read and written nothing of its own there.
 // A launch that can make no lock while no copy answers goes on with its own window: ending
 // would leave the person with no program at all.
-import { requestLock, type LockResult } from './shell/single-instance';
-import type { LaunchData } from './shell/types';
-import { writable } from './storage';
+import { requestLock, type LockResult } from '../shell/single-instance';
+import type { LaunchData } from '../shell/types';
+import { writable } from '../storage';
 
 export type HeldLock = Extract<LockResult, { held: true }>;
 

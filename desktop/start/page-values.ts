@@ -1,8 +1,8 @@
 // The values the page reads synchronously as it loads ('app-language', 'app-theme'): each
 // channel's handler is registered once and asked again before every load of the app's top
 // frame, whose answers the shell writes into the preload.
-import type { StartContext } from './startup';
-import type { GateEvent } from './shell/types';
+import type { StartContext } from '../startup';
+import type { GateEvent } from '../shell/types';
 
 export function createPageValues() {
   const handlers = new Map<string, (event: GateEvent) => unknown>();

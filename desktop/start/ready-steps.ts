@@ -1,12 +1,12 @@
 // The start's own steps of the ready sequence: the network guard, the lock-down of what the
 // engine may load, and the window (or, in the Store's self-check run, the check and the quit).
 import { join } from 'node:path';
-import { createOutboundLog, OUTBOUND_LOG } from './gate';
-import { guardNetwork, lockDown, type TestDocuments } from './hardening';
-import { APP_ORIGIN } from './shell/app-files';
-import { isCrash, markStartup, type StartContext, type Startup } from './startup';
-import { PLATFORM_STORE_FLAG } from './store-build';
-import { storeSelfCheck } from './store-selfcheck';
+import { createOutboundLog, OUTBOUND_LOG } from '../gate';
+import { guardNetwork, lockDown, type TestDocuments } from '../hardening';
+import { APP_ORIGIN } from '../shell/app-files';
+import { isCrash, markStartup, type StartContext, type Startup } from '../startup';
+import { PLATFORM_STORE_FLAG } from '../store-build';
+import { storeSelfCheck } from '../store-selfcheck';
 
 export interface ReadyHost {
   /** Pages the test hooks place at an address; null without the hooks. */
