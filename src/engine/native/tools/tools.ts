@@ -81,6 +81,7 @@ export function withTools<E extends object>(engine: E, options: ToolsOptions): E
   });
   const pictureTool = options.makePictureTool?.(viewerHost.host);
   bar = createToolsBar({ ...viewerHost.host, ...options.extraHost, ...(pictureTool ? { pictureTool } : {}) });
+  core.layers.push(() => bar.afterLayout());
 
   // The pointer on the pages while a tool is active.
   const wraps = () => core.state.wraps as HTMLElement[];
