@@ -1,0 +1,147 @@
+// Test-only: what an edited line looks like against the page it was made from. The fonts
+// pdffonts lists, and the words of a line that the edit left alone compared as pdftoppm draws
+// them before and after: the share of their ink that moved or changed.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TextBox } from './text-boxes';
+
+const BOX = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)/g;
+/** Grey levels below this count as ink. */
+const INK = 160;
+
+function onFile<T>(pdf: Uint8Array, run: (file: string, dir: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), 'qalmen-look-'));
+  try {
+    const file = join(dir, 'in.pdf');
+    writeFileSync(file, pdf);
+    return run(file, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The fonts pdffonts lists: name (with its subset tag) and type. */
+export function pdfFonts(pdf: Uint8Array): { name: string; type: string }[] {
+  const out = onFile(pdf, (file) => execFileSync('pdffonts', [file], { encoding: 'utf8' }));
+  return out
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim())
+    .map((l) => {
+      const [name, ...rest] = l.trim().split(/\s+/);
+      return { name, type: rest.slice(0, rest.findIndex((w) => /^(WinAnsi|Identity-H|Custom|Builtin|MacRoman|Standard)$/.test(w))).join(' ') };
+    });
+}
+
+/** A font name without its subset tag. */
+export const untagged = (name: string) => name.replace(/^[A-Z]{6}\+/, '');
+
+/** The words of the first page as pdftotext reads them, in page points from the top left. */
+export function pageWords(pdf: Uint8Array): TextBox[] {
+  const xml = onFile(pdf, (file) => execFileSync('pdftotext', ['-f', '1', '-l', '1', '-bbox', file, '-'], { encoding: 'utf8' }));
+  return [...xml.matchAll(BOX)].map((m) => ({ text: m[5].trim(), xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), yMax: Number(m[4]) }));
+}
+
+interface Gray {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+}
+
+const drawn = new WeakMap<Uint8Array, Map<number, Gray>>();
+
+function grayFirstPage(pdf: Uint8Array, dpi: number): Gray {
+  const known = drawn.get(pdf)?.get(dpi);
+  if (known) return known;
+  const gray = onFile(pdf, (file, dir) => {
+    execFileSync('pdftoppm', ['-gray', '-r', String(dpi), '-f', '1', '-l', '1', '-singlefile', file, join(dir, 'p')]);
+    const out = readFileSync(join(dir, 'p.pgm'));
+    const head = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(out.subarray(0, 64).toString('latin1'));
+    if (!head) throw new Error('not a PGM picture');
+    const width = Number(head[1]);
+    const height = Number(head[2]);
+    return { width, height, pixels: new Uint8Array(out.subarray(head[0].length, head[0].length + width * height)) };
+  });
+  if (!drawn.has(pdf)) drawn.set(pdf, new Map());
+  drawn.get(pdf)!.set(dpi, gray);
+  return gray;
+}
+
+type Rect = { left: number; top: number; right: number; bottom: number };
+
+const inkAt = (g: Gray, x: number, y: number) => x >= 0 && y >= 0 && x < g.width && y < g.height && g.pixels[y * g.width + x] < INK;
+/** Ink within a pixel of the place: glyphs drawn a fraction of a pixel apart still meet. */
+const inkNear = (g: Gray, x: number, y: number) => {
+  for (let j = -1; j <= 1; j++) for (let i = -1; i <= 1; i++) if (inkAt(g, x + i, y + j)) return true;
+  return false;
+};
+
+function compare(a: Gray, b: Gray, box: Rect, k: number, dx: number, dy: number): { ink: number; changed: number } {
+  let ink = 0;
+  let changed = 0;
+  for (let y = Math.floor(box.top * k); y < Math.ceil(box.bottom * k); y++) {
+    for (let x = Math.floor(box.left * k); x < Math.ceil(box.right * k); x++) {
+      const inA = inkAt(a, x, y);
+      const inB = inkAt(b, x + dx, y + dy);
+      if (!inA && !inB) continue;
+      ink++;
+      if ((inA && !inkNear(b, x + dx, y + dy)) || (inB && !inkNear(a, x, y))) changed++;
+    }
+  }
+  return { ink, changed };
+}
+
+/**
+ * The ink of a rectangle of the first page (points from the top left) in two versions: how many
+ * pixels hold ink in either, how many of those have no ink within a pixel of them in the other,
+ * and their share. `moved` (points) is how
+ * far the rectangle's content went between the two; the best match within a few pixels of it
+ * is taken, so a word that moved along its line is compared with itself.
+ */
+export function inkChange(before: Uint8Array, after: Uint8Array, box: Rect, moved: { x: number; y: number } = { x: 0, y: 0 }, dpi = 150): { ink: number; changed: number; share: number } {
+  const a = grayFirstPage(before, dpi);
+  const b = grayFirstPage(after, dpi);
+  const k = dpi / 72;
+  let best = { ink: 0, changed: Infinity, share: Infinity };
+  const reach = 3;
+  for (let dy = -reach; dy <= reach; dy++) {
+    for (let dx = -reach; dx <= reach; dx++) {
+      const c = compare(a, b, box, k, Math.round(moved.x * k) + dx, Math.round(moved.y * k) + dy);
+      const share = c.ink ? c.changed / c.ink : 0;
+      if (share < best.share) best = { ...c, share };
+    }
+  }
+  return best;
+}
+
+/**
+ * The words of a line that an edit left alone, compared one by one with themselves after it
+ * (each where pdftotext finds it now, within the line's band, which keeps the lines above and
+ * below out): the largest share of changed ink among them.
+ */
+export function keptWordsChange(before: Uint8Array, after: Uint8Array, was: readonly TextBox[], now: readonly TextBox[], band: { top: number; bottom: number }): { words: number; worst: number; ink: number } {
+  let worst = 0;
+  let ink = 0;
+  let words = 0;
+  for (const w of was) {
+    const same = now.filter((n) => n.text === w.text).sort((x, y) => Math.abs(x.xMin - w.xMin) - Math.abs(y.xMin - w.xMin))[0];
+    if (!same) continue;
+    const c = inkChange(before, after, { left: w.xMin, top: Math.max(band.top, w.yMin - 1), right: w.xMax, bottom: Math.min(band.bottom, w.yMax + 1) }, { x: same.xMin - w.xMin, y: 0 });
+    words++;
+    ink += c.ink;
+    worst = Math.max(worst, c.share);
+  }
+  return { words, worst, ink };
+}
+
+/** The rectangle around some words, a point wider on every side. */
+export function around(words: readonly TextBox[]): { left: number; top: number; right: number; bottom: number } {
+  return {
+    left: Math.min(...words.map((w) => w.xMin)) - 1,
+    top: Math.min(...words.map((w) => w.yMin)) - 1,
+    right: Math.max(...words.map((w) => w.xMax)) + 1,
+    bottom: Math.max(...words.map((w) => w.yMax)) + 1,
+  };
+}
