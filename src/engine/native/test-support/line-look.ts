@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readPgm, type Gray } from './pgm';
 import type { TextBox } from './text-boxes';
 
 const BOX = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)/g;
@@ -44,12 +45,6 @@ export function pageWords(pdf: Uint8Array): TextBox[] {
   return [...xml.matchAll(BOX)].map((m) => ({ text: m[5].trim(), xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), yMax: Number(m[4]) }));
 }
 
-interface Gray {
-  width: number;
-  height: number;
-  pixels: Uint8Array;
-}
-
 const drawn = new WeakMap<Uint8Array, Map<number, Gray>>();
 
 function grayFirstPage(pdf: Uint8Array, dpi: number): Gray {
@@ -57,12 +52,7 @@ function grayFirstPage(pdf: Uint8Array, dpi: number): Gray {
   if (known) return known;
   const gray = onFile(pdf, (file, dir) => {
     execFileSync('pdftoppm', ['-gray', '-r', String(dpi), '-f', '1', '-l', '1', '-singlefile', file, join(dir, 'p')]);
-    const out = readFileSync(join(dir, 'p.pgm'));
-    const head = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(out.subarray(0, 64).toString('latin1'));
-    if (!head) throw new Error('not a PGM picture');
-    const width = Number(head[1]);
-    const height = Number(head[2]);
-    return { width, height, pixels: new Uint8Array(out.subarray(head[0].length, head[0].length + width * height)) };
+    return readPgm(readFileSync(join(dir, 'p.pgm')));
   });
   if (!drawn.has(pdf)) drawn.set(pdf, new Map());
   drawn.get(pdf)!.set(dpi, gray);
