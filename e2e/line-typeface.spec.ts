@@ -122,45 +122,54 @@ for (const letter of LETTERS) {
   });
 }
 
-test('replace all over a LibreOffice letter: every match, each as Replace changes it, in one undo step', async ({ work, launch }) => {
-  test.setTimeout(120_000);
-  const WORD = 'الموارد';
-  const NEW = 'الكفاءات';
-  const file = join(work, 'تعميم.pdf');
-  copyFileSync(join(FIXTURES, 'letters/ministry-letter.pdf'), file);
-  const original = readFileSync(file);
-  const hits = pdfText(file).split(WORD).length - 1;
-  expect(hits).toBe(5);
-  const q = await openLetter(launch, file);
+const REPLACED = [
+  // the heading is set in a face the program does not ship: its longer word needs the room its line has to its left
+  { name: 'a LibreOffice letter in Amiri', fixture: 'letters/ministry-letter.pdf', word: 'الموارد', now: 'الكفاءات', hits: 5, line: 'وزارة المالية – إدارة الكفاءات البشرية' },
+  // a clause that fills its column: each longer word sends its line's tail onto a new line below
+  { name: 'a Chromium letter in Noto Naskh Arabic', fixture: 'lines/payment-chromium.pdf', word: 'في', now: 'ضمن', hits: 4, line: 'ويكون الدفع ضمن أول كل شهر ميلادي' },
+];
 
-  await q.key('h', { code: 'KeyH', keyCode: 72, modifiers: CTRL });
-  await q.waitFor(`!!document.querySelector('.native-replace:not([hidden])')`);
-  await clickOn(q, '.native-search-field');
-  await q.type(WORD);
-  await clickOn(q, '.native-replace-field');
-  await q.type(NEW);
-  // the first press after typing only searches
-  await clickOn(q, '.native-replace-all');
-  await expect.poll(() => q.eval<number>(`document.querySelectorAll('.native-search-results li').length`), { timeout: 30_000 }).toBe(hits);
-  await clickOn(q, '.native-replace-all');
-  await q.waitFor(`!document.querySelector('.native-replace-summary').hidden`, 60_000);
-  const summary = await q.eval<string>(`document.querySelector('.native-replace-summary').textContent`);
-  // every match replaced, none refused (the heading among them, whose line has room to its left)
-  expect(summary).toBe(s['replace.done'].replace('{how}', s['count.place.few'].replace('{n}', String(hits))));
-  await expect.poll(() => q.eval<number>(`document.querySelectorAll('.native-search-results li').length`), { timeout: 30_000 }).toBe(0);
-  await shootScreen(q, 'replace-all-letter', 'replace all over the letter: every match replaced');
+for (const letter of REPLACED) {
+  test(`replace all over ${letter.name}: every match, each as Replace changes it, in one undo step`, async ({ work, launch }) => {
+    test.setTimeout(120_000);
+    const { word: WORD, now: NEW, hits } = letter;
+    const file = join(work, 'تعميم.pdf');
+    copyFileSync(join(FIXTURES, letter.fixture), file);
+    const first = pdfText(file);
+    expect(first.split(WORD).length - 1).toBe(hits);
+    const q = await openLetter(launch, file);
 
-  await q.key('Escape', { code: 'Escape', keyCode: 27 });
-  await save(q);
-  execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
-  const text = pdfText(file);
-  expect(text).not.toContain(WORD);
-  expect(text.split(NEW).length - 1).toBe(hits);
-  expect(text).toContain('وزارة المالية – إدارة الكفاءات البشرية');
+    await q.key('h', { code: 'KeyH', keyCode: 72, modifiers: CTRL });
+    await q.waitFor(`!!document.querySelector('.native-replace:not([hidden])')`);
+    await clickOn(q, '.native-search-field');
+    await q.type(WORD);
+    await clickOn(q, '.native-replace-field');
+    await q.type(NEW);
+    // the first press after typing only searches
+    await clickOn(q, '.native-replace-all');
+    await expect.poll(() => q.eval<number>(`document.querySelectorAll('.native-search-results li').length`), { timeout: 30_000 }).toBe(hits);
+    await clickOn(q, '.native-replace-all');
+    await q.waitFor(`!document.querySelector('.native-replace-summary').hidden`, 60_000);
+    const summary = await q.eval<string>(`document.querySelector('.native-replace-summary').textContent`);
+    // every match replaced, none refused
+    expect(summary).toBe(s['replace.done'].replace('{how}', s['count.place.few'].replace('{n}', String(hits))));
+    await expect.poll(() => q.eval<number>(`document.querySelectorAll('.native-search-results li').length`), { timeout: 30_000 }).toBe(0);
+    await shootScreen(q, `replace-all-${letter.fixture.replace(/\W+/g, '-')}`, `replace all over ${letter.name}: every match replaced`);
 
-  // one undo takes every match back
-  await q.key('z', { code: 'KeyZ', keyCode: 90, modifiers: CTRL });
-  await expect.poll(async () => (await historySteps(q)).filter((k) => k === 'undo').length, { timeout: 30_000 }).toBe(1);
-  await save(q);
-  expect(readFileSync(file).equals(original)).toBe(true);
-});
+    await q.key('Escape', { code: 'Escape', keyCode: 27 });
+    await save(q);
+    execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+    const text = pdfText(file);
+    expect(text).not.toContain(WORD);
+    expect(text.split(NEW).length - 1).toBe(hits);
+    expect(text).toContain(letter.line);
+
+    // one undo takes every match back
+    await q.key('z', { code: 'KeyZ', keyCode: 90, modifiers: CTRL });
+    await expect.poll(async () => (await historySteps(q)).filter((k) => k === 'undo').length, { timeout: 30_000 }).toBe(1);
+    await save(q);
+    // (the program may keep the Chromium letter in a repaired form of its own: the text is what comes back)
+    expect(pdfText(file)).toBe(first);
+    execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+  });
+}

@@ -9,6 +9,7 @@ import { pdfText, qpdfCheck } from '../test-support/qpdf';
 import { setLexiconLoader, WORD_LISTS } from '../../../arabic/lexicon';
 import { FOLD_ALL } from '../../../arabic/search-fold';
 import { replaceAll, replaceOne, replaceRanges } from './replace';
+import { pageLineBoxes } from '../test-support/line-look';
 
 const PAGES = new Uint8Array(readFileSync(new URL('../fixtures/search/replace-pages.pdf', import.meta.url)));
 const DOUBTED = REPLACE_PAGES[2][1];
@@ -79,8 +80,8 @@ describe('replace all on letters, as Replace one match at a time', () => {
   // fills its column: each longer word sends the line's tail onto a new line below.
   it.each([
     { name: 'a LibreOffice letter in Amiri, a heading among the lines', pdf: '../fixtures/letters/ministry-letter.pdf', word: 'الموارد', now: 'الكفاءات', hits: 5 },
-    { name: 'a Chromium clause that fills its column', pdf: '../fixtures/lines/payment-chromium.pdf', word: 'في', now: 'ضمن', hits: 4 },
-  ])('$name: every match replaced, as Replace leaves the page, in one step', async ({ pdf, word, now, hits }) => {
+    { name: 'a Chromium clause that fills its column', pdf: '../fixtures/lines/payment-chromium.pdf', word: 'في', now: 'ضمن', hits: 4, flush: true },
+  ])('$name: every match replaced, as Replace leaves the page, in one step', async ({ pdf, word, now, hits, flush }) => {
     const start = fixture(pdf);
     // Replace, one match at a time (the first left on the page) in a service of its own
     const single = await lineEditorOver(qpdf, start);
@@ -102,6 +103,13 @@ describe('replace all on letters, as Replace one match at a time', () => {
     const text = squash(pdfText(bytes()));
     expect(text.split(now).length - 1).toBe(hits);
     expect(text).toBe(squash(pdfText(single.bytes())));
+    if (flush) {
+      // every line, the wrapped tails among them, still ends at the column's right edge
+      const right = Math.max(...pageLineBoxes(start).map((l) => l.xMax));
+      const lines = pageLineBoxes(bytes());
+      expect(lines.length).toBeGreaterThan(pageLineBoxes(start).length);
+      for (const l of lines) expect(Math.abs(l.xMax - right)).toBeLessThan(1);
+    }
     expect(await editor.undo()).toBe(true);
     expect(bytes()).toBe(start);
   });

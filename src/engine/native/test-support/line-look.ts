@@ -45,6 +45,12 @@ export function pageWords(pdf: Uint8Array): TextBox[] {
   return [...xml.matchAll(BOX)].map((m) => ({ text: m[5].trim(), xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), yMax: Number(m[4]) }));
 }
 
+/** The lines of the first page as pdftotext lays them out (their boxes, no text). */
+export function pageLineBoxes(pdf: Uint8Array): Omit<TextBox, 'text'>[] {
+  const xml = onFile(pdf, (file) => execFileSync('pdftotext', ['-f', '1', '-l', '1', '-bbox-layout', file, '-'], { encoding: 'utf8' }));
+  return [...xml.matchAll(/<line xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">/g)].map((m) => ({ xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), yMax: Number(m[4]) }));
+}
+
 const drawn = new WeakMap<Uint8Array, Map<number, Gray>>();
 
 function grayFirstPage(pdf: Uint8Array, dpi: number): Gray {
