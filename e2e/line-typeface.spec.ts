@@ -118,6 +118,7 @@ for (const letter of LETTERS) {
     const look = keptWordsChange(original, after, kept, now, band);
     expect(look.words).toBe(kept.length);
     expect(look.worst).toBeLessThan(0.08);
+    expect(look.resized).toBeLessThan(0.02);
     expect(inkChange(original, after, around(was.filter((w) => !kept.includes(w)))).share).toBeGreaterThan(0.2);
   });
 }

@@ -54,6 +54,14 @@ const CASES = [
     face: 'Amiri-Regular',
   },
   {
+    // a shorter word leaves the line shorter: the words left alone keep their size
+    name: 'a LibreOffice letter in Amiri: a much shorter word',
+    pdf: MINISTRY,
+    line: 'سالم بن عبد الله الكعبي',
+    edited: 'سالم بن عبد الله علي',
+    face: 'Amiri-Regular',
+  },
+  {
     name: 'a Chromium letter in Noto Naskh Arabic',
     pdf: PAYMENT,
     line: 'العقد دون تأخير',
@@ -88,6 +96,7 @@ describe('an edited line keeps its typeface', () => {
     expect(kept.words).toBe(words.kept.length);
     expect(kept.ink).toBeGreaterThan(200);
     expect(kept.worst).toBeLessThan(0.08);
+    expect(kept.resized).toBeLessThan(0.02);
     expect(inkChange(pdf, after, around(words.gone)).share).toBeGreaterThan(0.2);
   });
 

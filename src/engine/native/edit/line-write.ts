@@ -96,7 +96,12 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     const p = byId.get(e.id)!;
     return { font: p.font, text: writeText(p, e.text), base: dirOfNew(p, e.text) };
   });
-  const fc = { ...lineFontContext(s.fontContext(), written), policy };
+  const editing = s.fontContext();
+  const chosen = lineFontContext(editing, written);
+  // In the line's own face a text that fits its room keeps its natural size, as the untouched
+  // words of the line have theirs: it is not stretched to fill the room as the editing font's
+  // letters are, whose widths differ from the ones they replace.
+  const fc = { ...chosen, policy: chosen.font !== editing.font && policy === 'hybrid' ? ('reflow' as const) : policy };
   const widthOfNew = (p: LinePart, t: string) => (isBlankText(t) ? 0 : shownWidth(fc, r.ctx.shows[p.show], writeText(p, t), dirOfNew(p, t)));
 
   const moves: ShowMove[] = [];

@@ -115,21 +115,24 @@ export function inkChange(before: Uint8Array, after: Uint8Array, box: Rect, move
 /**
  * The words of a line that an edit left alone, compared one by one with themselves after it
  * (each where pdftotext finds it now, within the line's band, which keeps the lines above and
- * below out): the largest share of changed ink among them.
+ * below out): the largest share of changed ink among them (drawn at 300 dpi), and the most a
+ * word's width changed, as a share of its width (a word drawn larger or smaller).
  */
-export function keptWordsChange(before: Uint8Array, after: Uint8Array, was: readonly TextBox[], now: readonly TextBox[], band: { top: number; bottom: number }): { words: number; worst: number; ink: number } {
+export function keptWordsChange(before: Uint8Array, after: Uint8Array, was: readonly TextBox[], now: readonly TextBox[], band: { top: number; bottom: number }): { words: number; worst: number; ink: number; resized: number } {
   let worst = 0;
   let ink = 0;
   let words = 0;
+  let resized = 0;
   for (const w of was) {
     const same = now.filter((n) => n.text === w.text).sort((x, y) => Math.abs(x.xMin - w.xMin) - Math.abs(y.xMin - w.xMin))[0];
     if (!same) continue;
-    const c = inkChange(before, after, { left: w.xMin, top: Math.max(band.top, w.yMin - 1), right: w.xMax, bottom: Math.min(band.bottom, w.yMax + 1) }, { x: same.xMin - w.xMin, y: 0 });
+    const c = inkChange(before, after, { left: w.xMin, top: Math.max(band.top, w.yMin - 1), right: w.xMax, bottom: Math.min(band.bottom, w.yMax + 1) }, { x: same.xMin - w.xMin, y: 0 }, 300);
     words++;
     ink += c.ink;
     worst = Math.max(worst, c.share);
+    resized = Math.max(resized, Math.abs((same.xMax - same.xMin) / (w.xMax - w.xMin) - 1));
   }
-  return { words, worst, ink };
+  return { words, worst, ink, resized };
 }
 
 /** The rectangle around some words, a point wider on every side. */
