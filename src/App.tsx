@@ -354,11 +354,16 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         openDialog={openDialog}
         panels={review.chrome}
         sidePanels={review.side}
-        endPanels={review.end}
+        endPanels={
+          <>
+            {review.end}
+            {/* the review of uncertain words stands beside the pages, after the comments */}
+            {recognition.panel}
+          </>
+        }
         jobsOut={jobs}
       />
       {review.dialog}
-      {recognition.panel}
       {screens.dialogs}
       {redaction.dialogs}
       {recognition.dialogs}
@@ -368,7 +373,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         bridge={bridge}
         doc={doc}
         say={(text) => shell.setStatus(text)}
-        createFromPictures={(entries, size) => createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name) })}
+        createFromPictures={(entries, size) => createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name), say: (text) => shell.setStatus(text) })}
       />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />

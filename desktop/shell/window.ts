@@ -22,6 +22,7 @@ export interface WindowHostOptions {
   background?: string;
   devTools?: boolean;
   channels?: () => string[];
+  serveBytes?: (bytes: Uint8Array) => string;
 }
 
 export interface WindowHost extends ShellWindow {
@@ -140,6 +141,7 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
     windowId: targetId,
     dispatch: o.dispatch,
     log: o.log,
+    serveBytes: o.serveBytes,
   });
 
   cdp.on('Page.javascriptDialogOpening', (p, sid) => {
