@@ -1,8 +1,9 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { clickOn, strings, test } from './support/launched';
-import { ROOT, type Qalmen } from './support/qalmen';
+import { strings, test } from './support/launched';
+import { ROOT } from './support/qalmen';
+import { convertDocumentToArabicDigits } from './support/digits';
 import { shootScreen } from './support/screen';
 
 // Digit conversion in the real program names the lines it could not change: on a page turned
@@ -13,15 +14,6 @@ test.use({ workPrefix: 'qalmen-digits-named-e2e-' });
 
 const s = strings('ar');
 
-async function convertToArab(q: Qalmen) {
-  await clickOn(q, '.tools-menu > button');
-  await clickOn(q, '[data-digits-menu]');
-  await q.waitFor(`document.activeElement?.hasAttribute('data-digits-menu')`);
-  await q.key('ArrowLeft', { code: 'ArrowLeft', keyCode: 37 });
-  await q.waitFor(`document.activeElement?.dataset.digits === 'arab'`);
-  await q.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
-}
-
 test('on a turned page the conversion changes nothing and names the lines it left, with their page', async ({ work, launch }) => {
   const file = join(work, 'أرقام.pdf');
   execFileSync('qpdf', ['--rotate=+90:1', join(ROOT, 'src/engine/native/fixtures/search/search-amiri.pdf'), file]);
@@ -30,7 +22,7 @@ test('on a turned page the conversion changes nothing and names the lines it lef
   await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]') && !!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 60_000);
   await q.eval(`(() => { window.__said = []; const el = document.querySelector('.view-bar .status');
     new MutationObserver(() => { const t = el.textContent; if (t && t !== window.__said[window.__said.length - 1]) window.__said.push(t); }).observe(el, { childList: true, characterData: true, subtree: true }); })()`);
-  await convertToArab(q);
+  await convertDocumentToArabicDigits(q);
   const head = s['digits.noneLeft'].replace('{left}', s['count.line.two'].replace('{n}', '2'));
   await expect.poll(() => q.eval<string[]>(`window.__said`), { timeout: 60_000 }).toContainEqual(expect.stringContaining(head));
   const said = (await q.eval<string[]>(`window.__said`)).find((t) => t.startsWith(head))!;
