@@ -107,7 +107,8 @@ for (const letter of LETTERS) {
     const after = new Uint8Array(readFileSync(file));
     // one new font: the line's own face, written by the program; never the editing font
     const had = new Set(pdfFonts(original).map((f) => f.name));
-    expect(pdfFonts(after).filter((f) => !had.has(f.name)).map((f) => [untagged(f.name), f.type])).toEqual([[letter.face, 'CID TrueType']]);
+    // (embedded, a subset, with its text map, as the editing font is written)
+    expect(pdfFonts(after).filter((f) => !had.has(f.name)).map((f) => [untagged(f.name), f.type, f.embedded, f.subset, f.unicode])).toEqual([[letter.face, 'CID TrueType', true, true, true]]);
     expect(pdfFonts(after).map((f) => untagged(f.name))).not.toContain('IBMPlexSansArabic-Regular');
     // the words left alone are drawn as they were; the changed word is not
     const inBand = (ws: TextBox[]) => ws.filter((w) => (w.yMin + w.yMax) / 2 >= band.top && (w.yMin + w.yMax) / 2 <= band.bottom);

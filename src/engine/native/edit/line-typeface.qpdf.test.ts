@@ -85,7 +85,7 @@ describe('an edited line keeps its typeface', () => {
     // the new font is the line's own face under a new subset tag, and the editing font is not used
     const fontsBefore = new Set(pdfFonts(pdf).map((f) => f.name));
     const added = pdfFonts(after).filter((f) => !fontsBefore.has(f.name));
-    expect(added.map((f) => [untagged(f.name), f.type])).toEqual([[face, 'CID TrueType']]);
+    expect(added.map((f) => [untagged(f.name), f.type, f.embedded, f.subset, f.unicode])).toEqual([[face, 'CID TrueType', true, true, true]]);
     expect(pdfFonts(after).some((f) => untagged(f.name) === EDIT_FONT_NAME)).toBe(false);
 
     // the words left alone look as they did; the changed word does not

@@ -23,8 +23,8 @@ function onFile<T>(pdf: Uint8Array, run: (file: string, dir: string) => T): T {
   }
 }
 
-/** The fonts pdffonts lists: name (with its subset tag) and type. */
-export function pdfFonts(pdf: Uint8Array): { name: string; type: string }[] {
+/** The fonts pdffonts lists: name (with its subset tag), type, and its emb, sub and uni columns. */
+export function pdfFonts(pdf: Uint8Array): { name: string; type: string; embedded: boolean; subset: boolean; unicode: boolean }[] {
   const out = onFile(pdf, (file) => execFileSync('pdffonts', [file], { encoding: 'utf8' }));
   return out
     .split('\n')
@@ -32,7 +32,9 @@ export function pdfFonts(pdf: Uint8Array): { name: string; type: string }[] {
     .filter((l) => l.trim())
     .map((l) => {
       const [name, ...rest] = l.trim().split(/\s+/);
-      return { name, type: rest.slice(0, rest.findIndex((w) => /^(WinAnsi|Identity-H|Custom|Builtin|MacRoman|Standard)$/.test(w))).join(' ') };
+      const encoding = rest.findIndex((w) => /^(WinAnsi|Identity-H|Custom|Builtin|MacRoman|Standard)$/.test(w));
+      const [emb, sub, uni] = rest.slice(encoding + 1, encoding + 4);
+      return { name, type: rest.slice(0, encoding).join(' '), embedded: emb === 'yes', subset: sub === 'yes', unicode: uni === 'yes' };
     });
 }
 
