@@ -46,7 +46,7 @@ describe("the corpus's annotated file", () => {
       ['Highlight', 'Highlight comment'],
     ]);
     // Written inside /Annots, it has no object number and cannot be removed.
-    expect(await editor.removeAnnotation(1, -1)).toBe(false);
+    expect(await editor.removeAnnotation(1, -1, { version: list[0].version, name: '' })).toBe(false);
   });
 });
 
