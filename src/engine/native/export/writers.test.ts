@@ -8,7 +8,7 @@ import { all, child, put, readPackage, textOf, type Package, type XNode } from '
 import { parseCellNumber } from './cell-number';
 import { toDocx } from './docx';
 import type { ExportCell, ExportDocument, ExportPage, ExportParagraph, ExportTable, SlidePage } from './export-types';
-import { slidePlacer, slideSize, toPptx } from './pptx';
+import { slidePlacer, slideSize, textEms, toPptx } from './pptx';
 import { xmlText } from '../pdf/xml-text';
 import { toText } from './text-export';
 import { columnLetters, toXlsx } from './xlsx';
@@ -169,8 +169,34 @@ describe('PowerPoint', () => {
     expect(boxes(p, 1)).toEqual([
       { x: 0, cx: 1524000, algn: 'r', rtl: '1', lang: 'ar-SA', sz: 1200, b: '0', hl: false, face: 'Arial', text: 'يمين' },
       { x: 1270000, cx: 1524000, algn: 'l', rtl: '0', lang: 'en-US', sz: 100, b: '1', hl: false, face: 'Arial', text: 'left' },
-      { x: 3556000, cx: 1524000, algn: 'r', rtl: '1', lang: 'ar-SA', sz: 400000, b: '0', hl: true, face: 'Arial', text: 'كبير' },
+      // at 4000 pt the word is wider than the slide: its box is the slide's whole width
+      { x: 0, cx: 7560000, algn: 'r', rtl: '1', lang: 'ar-SA', sz: 400000, b: '0', hl: true, face: 'Arial', text: 'كبير' },
     ]);
+  });
+
+  // A4 at scale 1
+  const A4_SLIDE = slideSize(595.28, 841.89);
+  it.each<[string, ExportPage['blocks'], string]>([
+    ['a number in a narrow cell', [T([[C('٢٥٠', { size: 10, box: { x: 300, y: 200, width: 14, height: 12 } })]], true)], '٢٥٠'],
+    ['a sum in Western digits, in a cell by the right edge', [T([[C('1,234,567.50', { box: { x: 560, y: 200, width: 30, height: 12 } })]])], '1,234,567.50'],
+    ['a right-to-left line near the left edge', [P('بلغ الربح ٢٥٠ ريال على الأقل في الربع الأول', { box: { x: 10, y: 300, width: 150, height: 14 } })], 'بلغ الربح ٢٥٠ ريال على الأقل في الربع الأول'],
+    ['a left-to-right line near the right edge', [P('The total reached 250 riyals at least', { box: { x: 480, y: 300, width: 110, height: 14 } })], 'The total reached 250 riyals at least'],
+    ['a line longer than the slide, by the bottom', [P('كلمة '.repeat(60).trim(), { box: { x: 20, y: 830, width: 560, height: 10 } })], 'كلمة '.repeat(60).trim()],
+  ])('%s: one run holds it all, its box holds the line and stays on the slide', async (_, blocks, text) => {
+    const p = open(await toPptx(doc([page(1, blocks)]), [A4], { marker: 'm', author: 'Qalmeno', title: '' }));
+    const sp = all(slide(p, 1), 'p:sp');
+    expect(sp).toHaveLength(1);
+    expect(all(sp[0], 'a:r').map((r) => textOf(r, 'a:t'))).toEqual([text]);
+    const off = all(sp[0], 'a:off')[0].attrs;
+    const ext = all(sp[0], 'a:ext')[0].attrs;
+    const [x, y, cx, cy] = [off.x, off.y, ext.cx, ext.cy].map(Number);
+    const sz = Number(all(sp[0], 'a:rPr')[0].attrs.sz);
+    expect(x).toBeGreaterThanOrEqual(0);
+    expect(y).toBeGreaterThanOrEqual(0);
+    expect(x + cx).toBeLessThanOrEqual(A4_SLIDE.cx);
+    expect(y + cy).toBeLessThanOrEqual(A4_SLIDE.cy);
+    // wide enough for its text on one line, unless that is wider than the slide
+    expect(cx).toBeGreaterThanOrEqual(Math.min(A4_SLIDE.cx, Math.round(textEms(text) * (sz / 100) * 12700)));
   });
 
   it('an unreadable page gives the marker; cells become boxes, right to left when Arabic or without Latin letters in a right-to-left table', async () => {
@@ -244,6 +270,21 @@ describe('Excel', () => {
   });
 
   const sheet = (p: Package, n = 1) => p.parts[`xl/worksheets/sheet${n}.xml`];
+  const widthsOf = (p: Package) => all(sheet(p), 's:col').map((c) => [Number(c.attrs.min), Number(c.attrs.max), Number(c.attrs.width), c.attrs.customWidth]);
+
+  // Widths in characters of Arial's digit: each letter of an Arabic text 1.2, a digit 1, a blank
+  // 0.5, marks nothing, and 1.5 of padding; never below Excel's 8.43.
+  it.each<[string, ExportCell[][], (number | string)[][]]>([
+    ['a long Arabic cell sets its column; a short one keeps the default', [[C('مؤسسة النخيل للتجارة والمقاولات'), C('١٢')]], [[1, 1, 36.6, '1'], [2, 2, 8.43, '1']]],
+    ['the widest of the column counts; diacritics add nothing', [[C('نَصٌّ'), C('x')], [C('نص أطول بكثير')]], [[1, 1, 15.7, '1'], [2, 2, 8.43, '1']]],
+    ['a sum of many digits', [[C('1,234,567,890.50')]], [[1, 1, 15.5, '1']]],
+    ['a spanning cell leaves its columns alone, an empty column keeps Excel\'s width', [[C('عنوان طويل جدا يغطي عمودين', { colspan: 2 }), C('')], [C('أ'), C('ب'), C('')]], [[1, 1, 8.43, '1'], [2, 2, 8.43, '1']]],
+    ['an unreadable cell is as wide as the marker written in it', [[C('?', { unreadable: true })]], [[1, 1, 11.6, '1']]],
+  ])('%s', async (_, rows, widths) => {
+    const p = open(toXlsx(doc([page(1, [T(rows, true)])]), { ...TEXTS, marker: 'غير مقروء' }, (n) => `T${n}`));
+    expect(widthsOf(p)).toEqual(widths);
+  });
+
   const cellsOf = (p: Package, n = 1) => all(sheet(p, n), 's:c').map((c) => ({ r: c.attrs.r, s: c.attrs.s, t: c.attrs.t, v: textOf(c, 's:v') || textOf(c, 's:t') }));
 
   it('a cell of colspan 3 in column B merges B1:D1 and the next cell is E1; empty texts write no cell', async () => {
