@@ -115,7 +115,6 @@ export function slideTextBox(id: number, placed: Placed, item: SlideText, fontSc
     `<p:spPr>${xfrm({ x: left, y: top, cx: width, cy: Math.min(height, slideHeight) })}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:noFill/></p:spPr>` +
     '<p:txBody><a:bodyPr wrap="square" lIns="0" tIns="0" rIns="0" bIns="0" rtlCol="0"><a:spAutoFit/></a:bodyPr><a:lstStyle/>' +
     `<a:p><a:pPr algn="${item.rtl ? 'r' : 'l'}" rtl="${item.rtl ? 1 : 0}"/><a:r><a:rPr lang="${lang}" sz="${sz}" b="${item.bold ? 1 : 0}" dirty="0">` +
-    (item.doubtful ? '<a:highlight><a:srgbClr val="FFFF00"/></a:highlight>' : '') +
     `<a:latin typeface="${face}"/><a:cs typeface="${face}"/></a:rPr><a:t>${xmlText(item.text)}</a:t></a:r></a:p></p:txBody></p:sp>`
   );
 }

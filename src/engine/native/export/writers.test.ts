@@ -72,7 +72,7 @@ describe('Word', () => {
   it.each([
     { name: 'an unreadable bold paragraph is the marker, not bold', block: P('نص', { bold: true, unreadable: true }), want: { text: TEXTS.marker, bold: false, highlight: undefined, comments: 0 } },
     { name: 'a doubtful unreadable one shows the marker without highlight or comment', block: P('نص', { unreadable: true, doubtful: true }), want: { text: TEXTS.marker, highlight: undefined, comments: 0 } },
-    { name: 'a doubtful readable one is highlighted inside a comment', block: P('قرطسلم', { doubtful: true }), want: { text: 'قرطسلم', highlight: 'yellow', comments: 1, rtl: true, bidi: true } },
+    { name: 'a doubtful readable one stands as read, not coloured, inside a comment', block: P('قرطسلم', { doubtful: true }), want: { text: 'قرطسلم', highlight: undefined, comments: 1, rtl: true, bidi: true } },
     { name: 'a left-to-right bold one', block: P('Total', { bold: true }), want: { text: 'Total', bold: true, rtl: false, bidi: false } },
   ])('$name', async ({ block, want }) => {
     const p = open(await toDocx(doc([page(1, [block])]), TEXTS));
@@ -112,7 +112,7 @@ describe('Word', () => {
       expect.objectContaining({ text: '', bidi: true }),
       expect.objectContaining({ text: 'Name', bidi: false }),
       expect.objectContaining({ text: 'الإجمالي', bidi: true, span: '2' }),
-      expect.objectContaining({ text: '٣٠٠', bidi: true, highlight: 'yellow', comments: 1 }),
+      expect.objectContaining({ text: '٣٠٠', bidi: true, highlight: undefined, comments: 1 }),
     ]);
     expect(flags(after)).toMatchObject({ text: '', bidi: true, pageBreakRun: false });
   });
@@ -169,8 +169,8 @@ describe('PowerPoint', () => {
     expect(boxes(p, 1)).toEqual([
       { x: 0, cx: 1524000, algn: 'r', rtl: '1', lang: 'ar-SA', sz: 1200, b: '0', hl: false, face: 'Arial', text: 'يمين' },
       { x: 1270000, cx: 1524000, algn: 'l', rtl: '0', lang: 'en-US', sz: 100, b: '1', hl: false, face: 'Arial', text: 'left' },
-      // at 4000 pt the word is wider than the slide: its box is the slide's whole width
-      { x: 0, cx: 7560000, algn: 'r', rtl: '1', lang: 'ar-SA', sz: 400000, b: '0', hl: true, face: 'Arial', text: 'كبير' },
+      // at 4000 pt the word is wider than the slide: its box is the slide's whole width; in doubt, yet not coloured
+      { x: 0, cx: 7560000, algn: 'r', rtl: '1', lang: 'ar-SA', sz: 400000, b: '0', hl: false, face: 'Arial', text: 'كبير' },
     ]);
   });
 
@@ -306,20 +306,20 @@ describe('Excel', () => {
   it('numbers are numbers with their format; styles and formats are numbered in order of first use, custom formats from 164', async () => {
     const rows = [[C('١٬٢٣٤٫٥٠'), C('50%', { doubtful: true }), C('نص', { doubtful: true }), C('7'), C('٢٬٠٠٠٫٠٠'), C('9', { unreadable: true })]];
     const p = open((await toXlsx(doc([page(1, [T(rows)])]), TEXTS, (n) => `Table ${n}`))!);
+    // cells in doubt are styled as any other: no colour
     expect(cellsOf(p)).toEqual([
       { r: 'A1', s: '1', t: undefined, v: '1234.5' },
       { r: 'B1', s: '2', t: undefined, v: '0.5' },
-      { r: 'C1', s: '3', t: 'inlineStr', v: 'نص' },
-      { r: 'D1', s: '4', t: undefined, v: '7' },
+      { r: 'C1', s: undefined, t: 'inlineStr', v: 'نص' },
+      { r: 'D1', s: '3', t: undefined, v: '7' },
       { r: 'E1', s: '1', t: undefined, v: '2000' },
       { r: 'F1', s: undefined, t: 'inlineStr', v: TEXTS.marker },
     ]);
     const styles = p.parts['xl/styles.xml'];
     expect(all(styles, 's:numFmt').map((f) => [f.attrs.numFmtId, f.attrs.formatCode])).toEqual([['164', '#,##0.00'], ['165', '0%'], ['166', '0']]);
     expect(all(child(styles, 's:cellXfs'), 's:xf').map((x) => [x.attrs.numFmtId, x.attrs.fillId, x.attrs.applyNumberFormat, x.attrs.applyFill])).toEqual([
-      ['0', '0', undefined, undefined], ['164', '0', '1', undefined], ['165', '2', '1', '1'], ['0', '2', undefined, '1'], ['166', '0', '1', undefined],
+      ['0', '0', undefined, undefined], ['164', '0', '1', undefined], ['165', '0', '1', undefined], ['166', '0', '1', undefined],
     ]);
-    expect(all(styles, 's:fgColor')[0].attrs.rgb).toBe('FFFFFF00');
   });
 
   it('doubtful cells get a comment and a hidden VML note each, anchored at their cell', async () => {
@@ -355,11 +355,11 @@ describe('plain text', () => {
   const texts = { marker: '[unreadable text]', doubtful: 'Uncertain reading', ocrNumbers: 'Check the numbers.', page: (n: number) => `----- Page ${n} -----` };
 
   it.each([
-    { name: 'a doubtful paragraph: its text, a space and the note in brackets', block: P('قرطسلم', { doubtful: true }), line: 'قرطسلم [Uncertain reading]' },
+    { name: 'a doubtful paragraph: its text as read, no note put into it', block: P('قرطسلم', { doubtful: true }), line: 'قرطسلم' },
     { name: 'an unreadable one: the marker alone, never with the note', block: P('x', { unreadable: true, doubtful: true }), line: '[unreadable text]' },
     { name: 'a line feed, CR, a tab, U+2028 and a form feed become single spaces', block: P('a\nb\t\tc\r\n\u2028d\u000ce'), line: 'a b c d e' },
     { name: 'a row whose first cell spans two columns has two tabs after it', block: T([[C('الإجمالي', { colspan: 2 }), C('٣٠٠')]]), line: 'الإجمالي\t\t٣٠٠' },
-    { name: 'cells as written, doubtful and unreadable ones marked', block: T([[C('a', { doubtful: true }), C('b', { unreadable: true }), C('c\td')]]), line: 'a [Uncertain reading]\t[unreadable text]\tc d' },
+    { name: 'cells as written, a doubtful one as read, an unreadable one marked', block: T([[C('a', { doubtful: true }), C('b', { unreadable: true }), C('c\td')]]), line: 'a\t[unreadable text]\tc d' },
   ])('$name', ({ block, line }) => {
     expect(toText(doc([page(1, [block])]), texts)).toBe(`\ufeff----- Page 1 -----\r\n${line}\r\n`);
   });

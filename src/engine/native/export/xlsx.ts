@@ -1,7 +1,8 @@
 // The Excel export: every table of the reading as a worksheet of its own, numbers written as
 // numbers with their format, spanning cells merged, right-to-left tables as right-to-left
-// sheets, and a yellow cell with a note wherever the reading is in doubt. The parts are written
-// as XML text and packed by the stored zip. Loaded only when an Excel export is asked for.
+// sheets, and a note on every cell whose reading is in doubt (the cell itself as it was read,
+// not coloured). The parts are written as XML text and packed by the stored zip. Loaded only
+// when an Excel export is asked for.
 import { parseCellNumber } from './cell-number';
 import { hasArabicBlock, type ExportDocument, type ExportTable, type ExportTexts } from './export-types';
 import { contentTypesXml, createPackage, OFFICE_REL, relationshipsXml, type Relationship } from './package';
@@ -101,7 +102,7 @@ export function sheetXml(table: ExportTable, marker: string, styleOf: StyleOf): 
       if (text) {
         if (doubtful) notes.push({ ref, row: r, col });
         const number = cell.unreadable ? null : parseCellNumber(text);
-        const style = styleOf(number?.format ?? null, doubtful);
+        const style = styleOf(number?.format ?? null, false);
         cells.push(number ? `<c r="${ref}"${style ? ` s="${style}"` : ''}><v>${String(number.value)}</v></c>` : inlineCell(ref, style, text));
       }
       col += Math.max(1, cell.colspan);
