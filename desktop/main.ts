@@ -33,7 +33,9 @@ import { installModules } from './startup-modules';
 import { defaultUserData, engineHome, localDataDir, platformFolders, userDataFromArgs, writable } from './storage';
 import { fromStore, PLATFORM_STORE_FLAG } from './store-build';
 import { storeSelfCheck } from './store-selfcheck';
-import { language as shownLanguage, setLanguage } from './strings';
+import { language as shownLanguage, setLanguage, t } from './strings';
+import { dialogChooser } from './shell/file-chooser';
+import { testDialogs } from './channels/test-dialogs';
 import { PROFILE_FOLDER } from './shell/app';
 
 // The signals that ask the program to end, and how long the page then has to agree (the
@@ -194,6 +196,7 @@ async function main(): Promise<void> {
   markStartup('mainLoaded');
   app.setDispatcher((channel, event, args) => gate.dispatch(channel, event, args));
   app.setChannelList(() => gate.channels());
+  app.setFileChooser(dialogChooser(() => testDialogs(hooksOn, env, dialogs), (key) => t(key), () => ctx.window));
   app.setSyncValues(() => {
     const values: Record<string, unknown> = {};
     const event: GateEvent = { senderFrame: { url: base, top: true, mainWorld: true }, sender: { id: 'preload', window: ctx.window } };

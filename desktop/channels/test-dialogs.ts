@@ -30,6 +30,12 @@ export function fileAnsweredDialogs(path: string, fallback: Dialogs): Dialogs {
   };
   return {
     openFile: async (o) => next('open', o),
+    // several files: a list of paths from the list, or one path
+    openFiles: async (o) => {
+      const answer = nextAnswer('open-many', o);
+      if (typeof answer === 'string') return [answer];
+      return Array.isArray(answer) && answer.length && answer.every((p) => typeof p === 'string') ? (answer as string[]) : null;
+    },
     saveFile: async (o) => next('save', o),
     pickFolder: async (o) => next('folder', o),
     // A message box takes a number from the list as the button pressed.

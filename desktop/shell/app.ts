@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createCdpPipe, type CdpConnection } from './cdp-pipe';
 import { chromiumArgs, findChromium, startChromium, type ChromiumProcess } from './chromium';
 import { createWindowHost, type WindowHost } from './window';
+import type { ChooseFiles } from './file-chooser';
 import type { GateEvent, ShellWindow } from './types';
 import { processGoneReason } from './gone';
 
@@ -55,6 +56,8 @@ export interface ShellApp {
   setSyncValues(fn: () => Record<string, unknown>): void;
   // the request channels registered, so the preload offers only their members
   setChannelList(fn: () => string[]): void;
+  // the desktop's own dialog answers the page's file pickers
+  setFileChooser(fn: ChooseFiles): void;
 }
 
 export function createShellApp(o: ShellAppOptions): ShellApp {
@@ -69,6 +72,7 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
   let dispatcher: (channel: string, event: GateEvent, args: unknown[]) => Promise<unknown> = async () => null;
   let syncValues: () => Record<string, unknown> = () => ({});
   let channelList: (() => string[]) | undefined;
+  let fileChooser: ChooseFiles | undefined;
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
   let quitting: Promise<void> | null = null;
@@ -208,6 +212,7 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
         background: opts.background,
         devTools: o.devTools,
         channels: () => channelList?.() ?? [],
+        ...(fileChooser ? { chooseFiles: (choice) => fileChooser!(choice) } : {}),
       });
       await win.init();
       return win;
@@ -228,6 +233,9 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
     },
     setChannelList(fn) {
       channelList = fn;
+    },
+    setFileChooser(fn) {
+      fileChooser = fn;
     },
     quit(code = 0) {
       if (quitting) return quitting;

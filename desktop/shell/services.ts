@@ -52,8 +52,10 @@ function zenityFilters(filters: DialogFilter[] | undefined): string[] {
 
 // zenity starts in the folder of --filename: a folder is given with a closing slash, a save's
 // default name inside the folder it starts in.
-export function zenityArgs(kind: 'open' | 'save' | 'folder', opts: { title?: string; defaultName?: string; filters?: DialogFilter[]; folder?: string | null }): string[] {
+export function zenityArgs(kind: 'open' | 'save' | 'folder' | 'many', opts: { title?: string; defaultName?: string; filters?: DialogFilter[]; folder?: string | null }): string[] {
   const args = ['--file-selection'];
+  // one path a line: a line end is the one character no path the dialog lists holds
+  if (kind === 'many') args.push('--multiple', '--separator=\n');
   if (opts.title) args.push(`--title=${opts.title}`);
   if (kind === 'save') args.push('--save', '--confirm-overwrite');
   if (kind === 'folder') args.push('--directory');
@@ -155,6 +157,11 @@ export function createZenityDialogs(binary: string | null = which('zenity'), opt
   };
   return {
     openFile: (o) => pick('open', o),
+    async openFiles(o) {
+      const r = await run(binary, zenityArgs('many', o), { env: await env() });
+      const paths = r.stdout.split('\n').filter(Boolean);
+      return r.code === 0 && paths.length ? paths : null;
+    },
     saveFile: (o) => pick('save', o),
     pickFolder: (o) => pick('folder', o),
     async messageBox(o) {
@@ -179,6 +186,11 @@ export function createAnsweringDialogs(answers: { paths?: Array<string | null>; 
     async openFile(o) {
       asked.push({ kind: 'open', ...o, owner: undefined });
       return paths.shift() ?? null;
+    },
+    async openFiles(o) {
+      asked.push({ kind: 'open-many', ...o, owner: undefined });
+      const one = paths.shift();
+      return one ? [one] : null;
     },
     async saveFile(o) {
       asked.push({ kind: 'save', ...o, owner: undefined });

@@ -20,6 +20,8 @@ export interface CreateDeps {
   openNew(bytes: Uint8Array, name: string): Promise<boolean>;
   /** The program's own reader unless a test gives another. */
   read?(file: PickedFile): Promise<PictureRead>;
+  /** Makes the new document's pages searchable (given when the person chose so): reads pages 1 to n. */
+  recognize?(pages: number): void;
 }
 
 const REFUSED: Readonly<Record<string, string>> = { 'too-many': 'create.tooMany', 'too-large': 'create.tooLarge' };
@@ -40,7 +42,10 @@ export async function createFromPictures(pictures: readonly NamedPicture[], size
       entries.push({ image, dpi: pictureDpi(head) });
     }
     const bytes = picturesToPdf(entries, size);
-    return (await deps.openNew(bytes, t('create.untitled'))) ? '' : t('tabs.waitsForEdit');
+    if (!(await deps.openNew(bytes, t('create.untitled')))) return t('tabs.waitsForEdit');
+    // read right after the document opens; the dialog closes and the run shows its own progress
+    deps.recognize?.(entries.length);
+    return '';
   } catch (e) {
     if (e instanceof CreateRefused && REFUSED[e.reason]) return t(REFUSED[e.reason]);
     console.warn('[tarsel-doc] create', e);

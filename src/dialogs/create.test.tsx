@@ -38,6 +38,17 @@ describe('the create handler', () => {
     expect(r.openNew).not.toHaveBeenCalled();
   });
 
+  it('searchable: the new document\'s every page is read once it is open; not when no tab took it', async () => {
+    for (const opened of [true, false]) {
+      const recognize = vi.fn();
+      const order: string[] = [];
+      const openNew = vi.fn(async () => (order.push('opened'), opened));
+      await createFromPictures([picture('a.jpg'), picture('b.jpg'), picture('c.jpg')], 'a4', { read: async () => pixels(), openNew, recognize: (n) => (order.push('read'), recognize(n)) });
+      expect(recognize.mock.calls).toEqual(opened ? [[3]] : []);
+      expect(order).toEqual(opened ? ['opened', 'read'] : ['opened']);
+    }
+  });
+
   it('no tab to take it: the dialog is told to wait', async () => {
     expect((await run([picture('a.jpg')], [], false)).message).toBe(t('tabs.waitsForEdit'));
   });
