@@ -74,3 +74,37 @@ test('two scanned pictures made into a searchable document: its words found, eac
   for (const w of ['وزارة', 'المالية', 'المحترمين']) expect(second, w).toContain(w);
   expect(second).not.toContain('الكعبي');
 });
+
+// The same picker without the test's answers: the desktop's own dialog (zenity) opens in Arabic
+// on the screen, a person types the picture's path into it and presses Enter, and the picture
+// joins the list.
+test('Add pictures opens the desktop\'s own dialog in Arabic, and the picture chosen there joins the list', async ({ work, launch }) => {
+  test.setTimeout(120_000);
+  const png = join(work, 'stamp.png');
+  execFileSync('convert', ['-size', '300x200', 'xc:#1030c0', png]);
+  const q = await launch({ args: ['--lang=ar'] });
+  await q.waitForPage();
+  await clickOn(q, '.file-menu > button');
+  await clickOn(q, '.file-menu [data-create="menu"]');
+  await q.waitFor(`document.activeElement?.dataset.create === 'add'`);
+  await clickOn(q, '[data-create="add"]');
+  // the dialog's window, by its title
+  let dialog = '';
+  for (let i = 0; i < 100 && !dialog; i++) {
+    try {
+      dialog = execFileSync('xdotool', ['search', '--onlyvisible', '--name', ar['dialog.picturesTitle']], { encoding: 'utf8' }).trim().split('\n')[0];
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  expect(dialog).not.toBe('');
+  execFileSync('xdotool', ['windowactivate', '--sync', dialog]);
+  await shootScreen(q, 'create-picker-dialog', 'the desktop\'s picture dialog in Arabic over the create dialog', false);
+  execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+l']);
+  execFileSync('xdotool', ['type', '--delay', '20', png]);
+  await new Promise((r) => setTimeout(r, 300));
+  await shootScreen(q, 'create-picker-typed', 'the picture\'s path typed into the dialog', false);
+  execFileSync('xdotool', ['key', 'Return']);
+  await q.waitFor(`document.querySelectorAll('[data-create-entry]').length === 1`, 30_000);
+  expect(await q.eval(`document.querySelector('[data-create-entry]').dataset.createEntry`)).toBe('stamp.png');
+});
