@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createOffice } from '../desktop/office/office';
 import { createRun, findSoffice } from '../desktop/office/office-run';
+import { report } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -30,7 +31,7 @@ const time = async (f: () => unknown) => {
   await f();
   return performance.now() - t0;
 };
-const say = (what: string, m: number, ref: string, b: number) => console.log(`${what}: ${m.toFixed(1)} ms, ${ref} ${b.toFixed(1)} ms, ratio ${(m / b).toFixed(2)} (median of ${RUNS})`);
+const say = (what: string, m: number, ref: string, b: number, aim = 1.5) => (console.log(`${what}: ${m.toFixed(1)} ms, ${ref} ${b.toFixed(1)} ms, ratio ${(m / b).toFixed(2)} (median of ${RUNS})`), report({ row: `${what} vs ${ref}`, ours: m, peer: b, aim }));
 
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-pictures-'));
 try {

@@ -11,7 +11,7 @@ import type { OpenedFile } from './documents-io';
 import { checkDropped } from './dropfile';
 import { failure } from './files';
 import type { GateEvent } from './shell/types';
-import { registerHanded } from './handed-channels';
+import { chosenDrop, registerHanded } from './handed-channels';
 import { createJournal, type Journal } from './journal';
 import { registerJournal } from './journal-channels';
 import { registerOriginalCheck } from './original-check';
@@ -179,7 +179,7 @@ export function installGuardsAndFiles(startup: Startup): void {
       droppedPath: async (event) => {
         const win = windowOf(event);
         const paths = win?.droppedPaths ? await win.droppedPaths() : [];
-        return paths[0] ?? null;
+        return chosenDrop(paths);
       },
       check,
       fileFor,

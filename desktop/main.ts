@@ -9,7 +9,7 @@ import { checkedHandle } from './channels/checked';
 import { appAddress, configureSwitches, createGate, createOutboundLog, OUTBOUND_LOG } from './gate';
 import { guardNetwork, lockDown, quietNetwork, type TestDocuments } from './hardening';
 import { createLog } from './logs';
-import { APP_BASE, APP_ORIGIN } from './shell/app-files';
+import { APP_BASE, APP_ORIGIN, warmAppFiles } from './shell/app-files';
 import { createShellApp } from './shell/app';
 import { findChromium } from './shell/chromium';
 import { loadPreload } from './shell/preload';
@@ -34,8 +34,6 @@ import { defaultUserData, engineHome, localDataDir, platformFolders, userDataFro
 import { fromStore, PLATFORM_STORE_FLAG } from './store-build';
 import { storeSelfCheck } from './store-selfcheck';
 import { language as shownLanguage, setLanguage, t } from './strings';
-import { dialogChooser } from './shell/file-chooser';
-import { testDialogs } from './channels/test-dialogs';
 import { PROFILE_FOLDER } from './shell/app';
 
 // The signals that ask the program to end, and how long the page then has to agree (the
@@ -112,10 +110,23 @@ async function main(): Promise<void> {
     }
   }
 
+  // The engine starts now, while settings are read and the channels registered: it is the
+  // longest part of the start, and nothing before the window needs it. Its profile's quiet
+  // settings are written first, as the engine reads them when it starts; the page's files are
+  // read into memory meanwhile.
+  let engineStarted: Promise<void> | null = null;
+  if (!selfCheck) {
+    quietNetwork(join(engine.dir, PROFILE_FOLDER));
+    engineStarted = app.start();
+    // a failure is met where the start is awaited; it is no uncaught rejection before that
+    engineStarted.catch(() => undefined);
+    void warmAppFiles(join(root, 'dist'));
+  }
+
   const gate = createGate({ isApp, log: (m) => logMain(m) });
   const testDocuments: TestDocuments = new Map();
   // the dialogs speak the language the window shows, read when each one opens
-  const dialogs = createZenityDialogs(undefined, { language: () => shownLanguage(), env }) ?? createAnsweringDialogs();
+  const dialogs = createZenityDialogs(undefined, { language: () => shownLanguage(), defaultTitle: () => t('app.windowTitle'), env }) ?? createAnsweringDialogs();
   const syncHandlers = new Map<string, (event: GateEvent) => unknown>();
 
   const ctx: StartContext = {
@@ -196,7 +207,6 @@ async function main(): Promise<void> {
   markStartup('mainLoaded');
   app.setDispatcher((channel, event, args) => gate.dispatch(channel, event, args));
   app.setChannelList(() => gate.channels());
-  app.setFileChooser(dialogChooser(() => testDialogs(hooksOn, env, dialogs), (key) => t(key), () => ctx.window));
   app.setSyncValues(() => {
     const values: Record<string, unknown> = {};
     const event: GateEvent = { senderFrame: { url: base, top: true, mainWorld: true }, sender: { id: 'preload', window: ctx.window } };
@@ -246,10 +256,9 @@ async function main(): Promise<void> {
   defaultSyncValues(ctx, syncHandlers);
 
   // The quiet network settings live in the engine's switches and profile, which it reads when
-  // it starts: they are written before the platform is ready (see quietNetwork). No
-  // application menu exists in the engine's app window; its reload and developer keys are
-  // stopped by the bridge script.
-  if (!selfCheck) quietNetwork(join(engine.dir, PROFILE_FOLDER));
+  // it starts: they were written before it started (see quietNetwork). No application menu
+  // exists in the engine's app window; its reload and developer keys are stopped by the bridge
+  // script.
   let quitting: Promise<boolean> | null = null;
   // Quits: the page is asked first (unless `ask` is false) and may keep its window, which
   // answers false and leaves the program running.
@@ -304,7 +313,7 @@ async function main(): Promise<void> {
 
   // The self-check run has no window, so it never starts the engine: its ready sequence runs
   // at once, and the check quits the program.
-  if (!selfCheck) await app.start();
+  if (engineStarted) await engineStarted;
   await startup.runReady(ctx);
   if (lock?.held) {
     lock.onSecondInstance((data) => {

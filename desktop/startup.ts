@@ -57,6 +57,7 @@ export const READY_STEPS = [
   'no-menu',
   'recovery-move-sweep',
   'window',
+  'file-choosers',
   'attachments-sweep',
   'work-folder-sweep',
 ] as const;

@@ -14,6 +14,9 @@ export const APT_PACKAGES = [
   { pkg: 'bubblewrap', cmd: 'bwrap' },
   { pkg: 'xclip', cmd: 'xclip' },
   { pkg: 'zenity', cmd: 'zenity' },
+  // the words zenity and GTK draw in the desktop's boxes, in Arabic
+  { pkg: 'zenity-common', file: '/usr/share/locale/ar/LC_MESSAGES/zenity.mo' },
+  { pkg: 'libgtk-3-common', file: '/usr/share/locale/ar/LC_MESSAGES/gtk30.mo' },
   { pkg: 'attr', cmd: 'setfattr' },
   { pkg: 'x11-xserver-utils', cmd: 'xrandr' },
   { pkg: 'fonts-noto-core', file: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf' },

@@ -354,11 +354,16 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         openDialog={openDialog}
         panels={review.chrome}
         sidePanels={review.side}
-        endPanels={review.end}
+        endPanels={
+          <>
+            {review.end}
+            {/* the review of uncertain words stands beside the pages, after the comments */}
+            {recognition.panel}
+          </>
+        }
         jobsOut={jobs}
       />
       {review.dialog}
-      {recognition.panel}
       {screens.dialogs}
       {redaction.dialogs}
       {recognition.dialogs}
@@ -369,7 +374,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         doc={doc}
         say={(text) => shell.setStatus(text)}
         createFromPictures={(entries, size, searchable) =>
-          createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name), ...(searchable ? { recognize: recognition.recognizeNew } : {}) })
+          createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name), say: (text) => shell.setStatus(text), ...(searchable ? { recognize: recognition.recognizeNew } : {}) })
         }
         ocr={recognition.createOffer}
       />

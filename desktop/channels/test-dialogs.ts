@@ -30,11 +30,11 @@ export function fileAnsweredDialogs(path: string, fallback: Dialogs): Dialogs {
   };
   return {
     openFile: async (o) => next('open', o),
-    // several files: a list of paths from the list, or one path
+    // several files: a list of paths from the answers, or one path alone
     openFiles: async (o) => {
       const answer = nextAnswer('open-many', o);
-      if (typeof answer === 'string') return [answer];
-      return Array.isArray(answer) && answer.length && answer.every((p) => typeof p === 'string') ? (answer as string[]) : null;
+      const list = (Array.isArray(answer) ? answer : [answer]).filter((p): p is string => typeof p === 'string' && p.length > 0);
+      return list.length ? list : null;
     },
     saveFile: async (o) => next('save', o),
     pickFolder: async (o) => next('folder', o),

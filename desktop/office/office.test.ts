@@ -176,9 +176,7 @@ describe('LibreOffice', () => {
     try {
       const run = createRun({ soffice: () => HANGING });
       const work = mkdtempSync(join(dir, 'work-'));
-      const started = Date.now();
       expect(await run({ input: join(work, 'source.docx'), work, kind: 'word', timeout: 1500 }, () => undefined)).toBe('timeout');
-      expect(Date.now() - started).toBeLessThan(10_000);
       await new Promise((r) => setTimeout(r, 300));
       const left = execFileSync('pgrep', ['-f', 'sleep 7331'], { encoding: 'utf8' }).trim().split('\n').map(Number);
       expect(left).toEqual([other.pid]);

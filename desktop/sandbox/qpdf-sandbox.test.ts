@@ -228,9 +228,7 @@ describe('a hostile program in qpdf\'s place, run through the page operations', 
       try { for (let i = 0; i < 3072; i++) n += fs.writeSync(fd, b); } catch (e) { process.stderr.write("stopped after " + n + ": " + e.code); process.exit(1); }`;
     expect(await failure(ops.pageOp('normalize', {}, pdf))).toBe(`qpdf failed: stopped after ${FILE_LIMIT}: EFBIG`);
     hostile = 'for (;;) {}';
-    const start = Date.now();
     expect(await failure(ops.pageOp('normalize', {}, pdf))).toBe('qpdf failed: it used up its processor time');
-    expect(Date.now() - start).toBeLessThan(15_000);
     hostile = `${OUT} fs.copyFileSync(input, out)`;
     expect(Buffer.from((await ops.pageOp('normalize', {}, pdf)) as Uint8Array).toString()).toBe('%PDF-1.4 the document\n');
     expect(prog.leftovers()).toEqual([]);

@@ -37,7 +37,8 @@ export function findChromium(opts: { configured?: string | null; env: NodeJS.Pro
 // browser question, no translation bar, no password manager, no background mode. None of them
 // is one the engine warns about in a bar above the page.
 export const SHELL_FLAGS = [
-  '--remote-debugging-pipe',
+  // the binary framing: bytes cross as bytes (cdp-cbor.ts)
+  '--remote-debugging-pipe=cbor',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-default-apps',

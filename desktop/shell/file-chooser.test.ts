@@ -1,76 +1,29 @@
-// The page's file pickers answered by the desktop's own dialog: which pictures a picker takes,
-// the dialog's title and filter in the person's language, one file or several, a cancel; the
-// zenity command line of a choice of several; the test answers of such a dialog.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The page's file inputs answered by the desktop's own dialog: what an input's attributes ask
+// for (its kind only from the known names, its types only as plain extensions), and what the
+// dialog is asked and answers.
 import { describe, expect, it } from 'vitest';
-import { fileAnsweredDialogs } from '../channels/test-dialogs';
-import { acceptList, chooserTexts, dialogChooser, pictureExtensions } from './file-chooser';
-import { createAnsweringDialogs, zenityArgs } from './services';
-import type { Dialogs } from './types';
+import { createAnsweringDialogs } from './services';
+import { askChooser, chooserRequest } from './file-chooser';
 
-describe('what a picker takes', () => {
-  it.each<[string, string | undefined, string[] | null]>([
-    ['PNG and JPEG by media type', 'image/png,image/jpeg', ['png', 'jpg', 'jpeg']],
-    ['spaced and in capitals', ' IMAGE/PNG , image/jpeg ', ['png', 'jpg', 'jpeg']],
-    ['by extension', '.png,.jpg', ['png', 'jpg']],
-    ['anything at all', undefined, null],
-    ['a PDF among them', 'image/png,application/pdf', null],
-    ['every picture kind', 'image/*', null],
-  ])('%s', (_, accept, want) => expect(pictureExtensions(acceptList(accept))).toEqual(want));
-
-  it('names the dialog and its filter for pictures, one or several; says nothing of other files', () => {
-    const t = (key: string) => `«${key}»`;
-    expect(chooserTexts({ multiple: true, accept: ['image/png', 'image/jpeg'] }, t)).toEqual({ title: '«dialog.picturesTitle»', filters: [{ name: '«dialog.pictureFilter»', extensions: ['png', 'jpg', 'jpeg'] }] });
-    expect(chooserTexts({ multiple: false, accept: ['image/png'] }, t).title).toBe('«dialog.pictureTitle»');
-    expect(chooserTexts({ multiple: false, accept: [] }, t)).toEqual({});
-  });
-});
-
-describe('the chooser', () => {
-  const recording = () => {
-    const asked: string[] = [];
-    const d: Dialogs = {
-      ...createAnsweringDialogs(),
-      openFile: async (o) => (asked.push(`one ${o.title}`), '/home/p/a.png'),
-      openFiles: async (o) => (asked.push(`many ${o.title}`), ['/home/p/a.png', '/home/p/b.jpg']),
-    };
-    return { d, asked };
-  };
-  it('asks for several files when the picker takes several, one otherwise', async () => {
-    const { d, asked } = recording();
-    const choose = dialogChooser(() => d, (k) => k, () => null);
-    expect(await choose({ multiple: true, accept: ['image/png'] })).toEqual(['/home/p/a.png', '/home/p/b.jpg']);
-    expect(await choose({ multiple: false, accept: ['image/png'] })).toEqual(['/home/p/a.png']);
-    expect(asked).toEqual(['many dialog.picturesTitle', 'one dialog.pictureTitle']);
+describe('the chooser an input asks for', () => {
+  it.each([
+    ['the stamp\'s picture', ['type', 'file', 'accept', 'image/png,image/jpeg', 'data-chooser', 'stamp'], 'selectSingle', { kind: 'stamp', multiple: false, extensions: ['png', 'jpg', 'jpeg'] }],
+    ['the pictures of a new PDF, several at once', ['data-chooser', 'pictures', 'multiple', '', 'accept', 'image/png, image/jpeg'], 'selectMultiple', { kind: 'pictures', multiple: true, extensions: ['png', 'jpg', 'jpeg'] }],
+    ['an input of no known kind, by its extensions', ['accept', '.PDF,.txt', 'data-chooser', 'system32'], 'selectSingle', { kind: null, multiple: false, extensions: ['pdf', 'txt'] }],
+    ['types that are no plain extension are left out', ['accept', '.p*g, ../x, image/svg+xml, video/*, .png'], 'selectSingle', { kind: null, multiple: false, extensions: ['png'] }],
+    ['an accept list past 32 entries is not one of ours: every file', ['accept', Array.from({ length: 40 }, (_, i) => `.e${i}`).join(',')], 'selectSingle', { kind: null, multiple: false, extensions: [] }],
+  ])('%s', (_n, attributes, mode, want) => {
+    expect(chooserRequest(attributes, mode)).toEqual(want);
   });
 
-  it('answers nothing when the person cancels, and one file where the dialog cannot take several', async () => {
-    const cancelled = dialogChooser(() => ({ ...createAnsweringDialogs(), openFiles: async () => null }), (k) => k, () => null);
-    expect(await cancelled({ multiple: true, accept: [] })).toBeNull();
-    const single = dialogChooser(() => createAnsweringDialogs({ paths: ['/x/one.png'] }), (k) => k, () => null);
-    expect(await single({ multiple: true, accept: [] })).toEqual(['/x/one.png']);
-  });
-
-  it('zenity is asked for several files, one path a line, with the filter', () => {
-    expect(zenityArgs('many', { title: 'اختر صورًا', filters: [{ name: 'الصور', extensions: ['png', 'jpg'] }] })).toEqual([
-      '--file-selection', '--multiple', '--separator=\n', '--title=اختر صورًا', '--file-filter=الصور | *.png *.jpg',
-    ]);
-  });
-
-  it('a test\'s answers give a list of paths, one path, or nothing', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qalmen-chooser-'));
-    try {
-      const file = join(dir, 'answers.json');
-      writeFileSync(file, JSON.stringify([['/a.png', '/b.png'], '/c.png', null, [3]]));
-      const d = fileAnsweredDialogs(file, createAnsweringDialogs());
-      const got = [];
-      for (let i = 0; i < 4; i++) got.push(await d.openFiles!({ title: 't' }));
-      expect(got).toEqual([['/a.png', '/b.png'], ['/c.png'], null, null]);
-      expect(readFileSync(`${file}.asked`, 'utf8').trim().split('\n').map((l) => JSON.parse(l).kind)).toEqual(['open-many', 'open-many', 'open-many', 'open-many']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  it('asks the dialog with the program\'s title and filter, and answers the paths picked or null', async () => {
+    const texts = { title: (k: string | null) => `title:${k}`, filter: () => 'الصور' };
+    const one = createAnsweringDialogs({ paths: ['/home/p/ختم.png'] });
+    expect(await askChooser(one, { kind: 'stamp', multiple: false, extensions: ['png'] }, texts, null)).toEqual(['/home/p/ختم.png']);
+    expect(await askChooser(one, { kind: 'stamp', multiple: false, extensions: ['png'] }, texts, null)).toBeNull();
+    expect(one.asked[0]).toEqual({ kind: 'open', title: 'title:stamp', filters: [{ name: 'الصور', extensions: ['png'] }], owner: undefined });
+    const many = createAnsweringDialogs({ paths: ['/home/p/a.jpg'] });
+    expect(await askChooser(many, { kind: null, multiple: true, extensions: [] }, texts, null)).toEqual(['/home/p/a.jpg']);
+    expect(many.asked[0]).toEqual({ kind: 'open-many', title: 'title:null', filters: [], owner: undefined });
   });
 });

@@ -2,7 +2,6 @@
 import { randomBytes } from 'node:crypto';
 import { createBridgeHost, type BridgeHost } from './bridge-host';
 import type { CdpConnection } from './cdp-pipe';
-import { acceptList, type ChooseFiles } from './file-chooser';
 import type { GateEvent, ShellWindow, WindowBounds, WindowEvents, WindowState } from './types';
 
 // How often the window's bounds are read back: a close the engine lets through without asking
@@ -23,8 +22,7 @@ export interface WindowHostOptions {
   background?: string;
   devTools?: boolean;
   channels?: () => string[];
-  // answers the page's file pickers with the desktop's own dialog; without it, the engine's
-  chooseFiles?: ChooseFiles;
+  serveBytes?: (bytes: Uint8Array) => string;
 }
 
 export interface WindowHost extends ShellWindow {
@@ -143,6 +141,7 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
     windowId: targetId,
     dispatch: o.dispatch,
     log: o.log,
+    serveBytes: o.serveBytes,
   });
 
   cdp.on('Page.javascriptDialogOpening', (p, sid) => {
@@ -156,26 +155,6 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
     let prevented = false;
     if (!forcing) emit('close', { preventDefault: () => void (prevented = true) });
     void send('Page.handleJavaScriptDialog', { accept: !prevented }).catch(() => undefined);
-  });
-  // A file input of the page asks for files: the desktop's dialog asks the person, one at a time.
-  let choosing = false;
-  cdp.on('Page.fileChooserOpened', (p, sid) => {
-    if (sid !== sessionId || !o.chooseFiles || choosing || typeof p.backendNodeId !== 'number') return;
-    const backendNodeId = p.backendNodeId as number;
-    choosing = true;
-    void (async () => {
-      try {
-        const node = (await send<{ node: { attributes?: string[] } }>('DOM.describeNode', { backendNodeId })).node;
-        const attrs = node.attributes ?? [];
-        const accept = attrs[attrs.indexOf('accept') + 1];
-        const files = await o.chooseFiles!({ multiple: p.mode === 'selectMultiple', accept: attrs.includes('accept') ? acceptList(accept) : [] });
-        if (files?.length && !destroyed) await send('DOM.setFileInputFiles', { files: p.mode === 'selectMultiple' ? files : files.slice(0, 1), backendNodeId });
-      } catch (e) {
-        o.log(`file chooser: ${e instanceof Error ? e.message : String(e)}`);
-      } finally {
-        choosing = false;
-      }
-    })();
   });
   cdp.on('Page.loadEventFired', (_p, sid) => {
     if (sid !== sessionId) return;
@@ -194,7 +173,6 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
     },
     async init() {
       await send('Page.enable');
-      if (o.chooseFiles) await send('Page.setInterceptFileChooserDialog', { enabled: true });
       await send('Runtime.enable');
       // Only the main worlds get the raw binding (they are the ones named ""): an isolated world
       // in the page (the engine's own, a tool's) has no way to call the desktop at all.

@@ -281,7 +281,8 @@ export type SplitWriteAnswer =
   | { ok: true; written: number }
   | { ok: false; reason: 'no-job' | 'bad-request' | 'too-large' | 'write-failed'; written: number; code?: string };
 
-export type PrintResult = 'printed' | 'cancelled' | 'busy' | 'failed';
+// a failure is "failed", or the word of its known cause
+export type PrintResult = 'printed' | 'cancelled' | 'busy' | 'failed' | 'no-service' | 'no-printer' | 'printer-stopped' | 'job-held' | 'job-stopped';
 /** A beginning picture export: its id, the files' names in page order, the folder's own name. */
 export interface ImageExportJob {
   id: string;
@@ -291,6 +292,8 @@ export interface ImageExportJob {
 export type ImageWriteAnswer = boolean | { ok: false; code: string };
 export interface AppInfo {
   version: string;
+  // the support address as the page may show it; the empty text when none is set
+  contactEmail?: string;
   store: boolean;
 }
 // What both attachment requests answer ("canceled" with one l, as the desktop spells it).

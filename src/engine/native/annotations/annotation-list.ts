@@ -81,12 +81,19 @@ export function annotationsOfPage(graph: DocumentGraph, pageNumber: number, vers
   return annotationEntries(graph, page).map((e) => shownAnnotation(graph, e.dict, readAnnotationDict(graph, e.dict, e.ref, pageNumber, e.index), space, version));
 }
 
-const NOTE_KINDS = new Set(['Highlight', 'Underline', 'StrikeOut', 'Squiggly', 'FreeText']);
+// What the person put on the page and reviews in the comments panel: the notes, the text
+// markups and text boxes, the drawings and shapes, the stamps and signature pictures, each with
+// or without a note. Links, form fields and pop-ups are the page's own; the measurements have a
+// panel of their own; attachments too.
+const REVIEWED_KINDS = new Set(['Text', 'Highlight', 'Underline', 'StrikeOut', 'Squiggly', 'FreeText', 'Ink', 'Square', 'Circle', 'Line', 'PolyLine', 'Polygon', 'Stamp', 'Caret']);
 const byPlace = (a: { shown: ViewRect }, b: { shown: ViewRect }) => a.shown.top - b.shown.top || a.shown.left - b.shown.left;
+
+/** Whether an annotation is listed in the comments panel. */
+export const isReviewed = (a: Pick<ShownAnnotation, 'subtype' | 'intent'>) => REVIEWED_KINDS.has(a.subtype) && measureKindOf(a.subtype, a.intent) === undefined;
 
 /** The comment threads of one page. */
 export function pageThreads(list: readonly ShownAnnotation[]): CommentThread[] {
-  const candidates = list.filter((a) => a.subtype === 'Text' || (NOTE_KINDS.has(a.subtype) && a.contents.trim() !== ''));
+  const candidates = list.filter(isReviewed);
   const byRef = new Map<number, ShownAnnotation>();
   for (const c of candidates) if (c.ref >= 0 && !byRef.has(c.ref)) byRef.set(c.ref, c);
   const isReply = (a: ShownAnnotation) => a.inReplyTo !== undefined && a.replyType !== 'Group' && byRef.has(a.inReplyTo);

@@ -86,7 +86,9 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
       }
       const found = detectLanguage(text);
       console.info(`[tarsel-doc] ${languageReport(found)}`);
-      if (found.language === 'arabic') await core.lexicon.get(loadWords);
+      // The word lists are for checking what is written, not for reading: they are made once,
+      // after this answer, never on the road of a page's first text.
+      if (found.language === 'arabic') setTimeout(() => void core.lexicon.get(loadWords).catch(() => undefined), 0);
       return found;
     }) as Promise<DocumentLanguage>;
 
