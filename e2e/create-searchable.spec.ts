@@ -47,7 +47,7 @@ test('two scanned pictures made into a searchable document: its words found, eac
   await q.waitFor(`document.querySelectorAll('[data-create-entry]').length === 2`, 30_000);
   // the desktop asked for several pictures, in the person's language
   const asked = readFileSync(`${answers}.asked`, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-  expect(asked[0]).toMatchObject({ kind: 'open-many', title: ar['dialog.picturesTitle'], filters: [{ name: ar['dialog.pictureFilter'], extensions: ['png', 'jpg', 'jpeg'] }] });
+  expect(asked[0]).toMatchObject({ kind: 'open-many', title: ar['dialog.picturesTitle'], filters: [{ name: ar['dialog.picturesFilter'], extensions: ['png', 'jpg', 'jpeg'] }] });
   expect(await q.eval(`[...document.querySelectorAll('[data-create-entry]')].map((e) => e.dataset.createEntry)`)).toEqual(['صفحة.png', 'رأس الخطاب.jpg']);
   await clickOn(q, '[data-create-size="image"]');
   expect(await q.eval(`document.querySelector('[data-create="searchable"]').disabled`)).toBe(false);
