@@ -4,6 +4,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
+import { mainWindow } from './support/x-window';
 import { shootScreen, startWindowManager } from './support/screen';
 
 // Typing as a quick person does, through the X server (xdotool): a word into one field, a click
@@ -19,25 +20,6 @@ test.beforeAll(() => {
 });
 test.afterAll(() => stopWm());
 
-/** The program's main window on the X screen: of its visible windows the largest. */
-function mainWindow(q: Qalmen): string {
-  let best = { id: '', area: 0 };
-  for (const pid of q.pids().map(String)) {
-    let ids: string[] = [];
-    try {
-      ids = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', pid], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-    } catch {
-      ids = [];
-    }
-    for (const id of ids) {
-      const m = /Geometry: (\d+)x(\d+)/.exec(execFileSync('xdotool', ['getwindowgeometry', id], { encoding: 'utf8' }));
-      const area = m ? Number(m[1]) * Number(m[2]) : 0;
-      if (area > best.area) best = { id, area };
-    }
-  }
-  if (!best.id) throw new Error('no window of the program on the X screen');
-  return best.id;
-}
 
 /** Where the page's point (0, 0) stands on the X screen: the pointer moved there and read back. */
 async function pageOrigin(q: Qalmen, win: string): Promise<{ x: number; y: number }> {
