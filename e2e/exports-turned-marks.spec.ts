@@ -67,6 +67,10 @@ test('a turned page with a header, a footer and dates: text and Word exports hol
   await clickOn(q, '[data-marks-token="{date}"]');
   await clickOn(q, '[data-marks-slot="header-start"]');
   await q.type('سري للغاية');
+  // the placeholders stand in the Arabic fields by their Arabic names, no Latin word among them
+  const footer = await q.eval<string[]>(`['footer-start', 'footer-center', 'footer-end'].map((k) => document.querySelector('[data-marks-slot="' + k + '"]').value)`);
+  expect(footer).toEqual([`{${s['marks.tokenHijri']}}`, `صفحة {${s['marks.tokenPage']}} من {${s['marks.tokenPages']}}`, `{${s['marks.tokenDate']}}`]);
+  await shootScreen(q, 'turned-marks-dialog', 'the header and footer dialog with its placeholders in Arabic');
   await clickOn(q, '[data-tool-dialog="main"]');
   await expect.poll(() => status(q), { timeout: 60_000 }).toBe(fill('status.markedHeader', { pages: s['count.page.one'] }));
   const now = new Date();
