@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
 import { LETTER } from './support/ocr-scan';
@@ -37,7 +37,12 @@ test('two scanned pictures made into a searchable document: its words found, eac
   const out = join(work, 'مستند.pdf');
   const answers = join(work, 'answers.json');
   writeFileSync(answers, JSON.stringify([[page, strip], out]));
-  const q = await launch({ args: ['--lang=ar'], env: { QALMEN_TEST_DIALOGS: answers, QALMEN_TEST_NO_AUTO_OCR: '1' } });
+  // recognition on opening turned off in the person's own settings: the reading seen is the one
+  // the create dialog asked for
+  const userData = join(work, 'profile');
+  mkdirSync(userData);
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ocrAuto: false }));
+  const q = await launch({ userData, args: ['--lang=ar'], env: { QALMEN_TEST_DIALOGS: answers } });
   await q.waitForPage();
 
   await clickOn(q, '.file-menu > button');
