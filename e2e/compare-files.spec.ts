@@ -1,11 +1,12 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
 import { ROOT, type LaunchOptions, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
 import { textBoxes } from '../src/engine/native/test-support/text-boxes';
+import { shownDate } from '../src/engine/native/compare/compare-order';
 
 // Tools > Compare files… in the real program with the Arabic interface, on LibreOffice versions
 // whose file dialogs the test answers: a changed word and a removed paragraph give their rows and
@@ -40,6 +41,18 @@ function longPdf(dir: string, pages: number): string {
   writeFileSync(raw, `%PDF-1.7\n${objects.map((o, i) => `${i + 1} 0 obj ${o} endobj`).join('\n')}\ntrailer << /Root 1 0 R /Size ${objects.length + 1} >>\n%%EOF\n`);
   const out = join(dir, 'طويل.pdf');
   execFileSync('qpdf', ['--warning-exit-0', raw, out], { stdio: 'ignore' });
+  return out;
+}
+
+/** A copy of `src` that says it was last changed at `date` (a PDF date), written through qpdf's JSON. */
+function dated(src: string, out: string, date: string): string {
+  const json = JSON.parse(execFileSync('qpdf', ['--json-output', src, '-'], { encoding: 'utf8', maxBuffer: 1 << 26 }));
+  const objects = json.qpdf[1];
+  const info = objects[`obj:${objects.trailer.value['/Info']}`];
+  info.value['/ModDate'] = `u:${date}`;
+  const input = join(dirname(out), 'dated.json');
+  writeFileSync(input, JSON.stringify(json));
+  execFileSync('qpdf', ['--json-input', input, out]);
   return out;
 }
 
@@ -168,16 +181,18 @@ test('on a page turned by qpdf the changed word\'s mark lies on its pdftotext bo
 
 test('the newer file picked while the older is open: the changes still read from the older to the newer', async ({ work, launch }) => {
   test.setTimeout(90_000);
-  const older = join(work, 'قديم.pdf');
-  copyFileSync(join(FIXTURES, 'compare-old.pdf'), older);
-  const q = await comparedIn(work, launch, older, [join(FIXTURES, 'compare-new.pdf')]);
-  expect(await filesNamed(q)).toEqual([['older', 'قديم.pdf', true], ['newer', 'compare-new.pdf', true]]);
+  // the dates the files carry tell, not when they were copied here: the older is copied last
+  const newer = dated(join(FIXTURES, 'compare-new.pdf'), join(work, 'جديد.pdf'), "D:20250310094500+03'00'");
+  const older = dated(join(FIXTURES, 'compare-old.pdf'), join(work, 'قديم.pdf'), "D:20240105120000+03'00'");
+  const q = await comparedIn(work, launch, older, [newer]);
+  expect(await filesNamed(q)).toEqual([['older', 'قديم.pdf', true], ['newer', 'جديد.pdf', true]]);
+  expect(await q.eval(`[...document.querySelectorAll('.compare-panel [data-compare-date]')].map((d) => [Number(d.dataset.compareDate), d.textContent])`)).toEqual(
+    [Date.UTC(2024, 0, 5, 9), Date.UTC(2025, 2, 10, 6, 45)].map((at) => [at, s['compare.fileDate'].replace('{date}', shownDate(at, 'ar'))]),
+  );
   const turned = await rowTexts(q);
   await q.close();
   // the same rows as with the newer file open and the older picked
-  const newer = join(work, 'جديد.pdf');
-  copyFileSync(join(FIXTURES, 'compare-new.pdf'), newer);
-  const q2 = await comparedIn(work, launch, newer, [join(FIXTURES, 'compare-old.pdf')]);
+  const q2 = await comparedIn(work, launch, newer, [older]);
   expect(turned).toEqual(await rowTexts(q2));
   expect(turned.map((r) => r[0])).toEqual(['changed', 'removed', 'uncompared']);
   await shootScreen(q2, 'compare-files-named', 'the compare panel naming the earlier and the later file with their dates');

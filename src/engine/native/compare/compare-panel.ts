@@ -71,7 +71,7 @@ function fileLine(key: string, file: { name: string; date?: number }, which: 'ol
   if (file.date !== undefined) {
     const date = el('span', 'compare-date', t('compare.fileDate', { date: shownDate(file.date, shownLanguage()) }));
     date.dataset.compareDate = String(file.date);
-    p.append(' ', date);
+    p.append(t('list.separator'), date);
   }
   return p;
 }
