@@ -2,6 +2,7 @@
 // rows, and an upright box grows sideways over a small mark of ink just outside it (a minus
 // sign, a last digit, a decimal mark). The refined boxes are read again only for lines whose
 // first reading holds a digit.
+import { inkComponents } from './components';
 import type { DetectedBox } from './detect';
 import type { GreyImage, Quad } from './numerics';
 
@@ -175,4 +176,82 @@ export function splitAndExtendBoxes(picture: GreyImage, boxes: readonly Detected
     out.push({ q: rect(x0, y0, x1, y1), score: box.score, boxOrigin: box.boxOrigin ?? box });
   });
   return out;
+}
+
+/** A band of marks is at most this many times as high as the line below it. */
+const BAND_MAX_HEIGHT = 0.6;
+/** The band's ink pieces are at most this high and this wide, in heights of the line below. */
+const BAND_PIECE_HEIGHT = 0.4;
+const BAND_PIECE_WIDTH = 0.6;
+/** The band lies over the line: this share of its width within the line's, and at most this far above it. */
+const BAND_OVER = 0.8;
+const BAND_GAP = 0.5;
+/** Darker than this is ink, for the band's pieces. */
+const BAND_INK = 160;
+
+/**
+ * The detector now and then boxes the marks over a vocalised line on their own: a low box of
+ * small pieces of ink lying just over a line's box. Read alone, such a band gives digits or a
+ * stray letter, and the line below loses its marks. Each such band joins the upright box of the
+ * line below it (the two boxes' bounds become that line's box, with the better score); other
+ * boxes stay as they are, in their order.
+ */
+export function joinMarkBands(picture: GreyImage, boxes: readonly DetectedBox[]): DetectedBox[] {
+  const b = boxes.map((x) => boundsOf(x.q));
+  const joined = new Map<number, number[]>();
+  const taken = new Set<number>();
+  boxes.forEach((band, i) => {
+    if (!isUpright(band.q)) return;
+    const [x0, y0, x1, y1] = b[i];
+    const h = y1 - y0;
+    const w = x1 - x0;
+    let below = -1;
+    b.forEach((o, j) => {
+      if (j === i || taken.has(j) || !isUpright(boxes[j].q)) return;
+      const oh = o[3] - o[1];
+      if (h > BAND_MAX_HEIGHT * oh) return;
+      if (Math.min(x1, o[2]) - Math.max(x0, o[0]) < BAND_OVER * w) return;
+      const gap = o[1] - y1;
+      if (gap > BAND_GAP * oh || y0 >= o[1]) return;
+      if (below < 0 || o[1] < b[below][1]) below = j;
+    });
+    if (below < 0 || joined.has(i)) return;
+    const lineHeight = b[below][3] - b[below][1];
+    if (!smallPiecesOnly(picture, b[i], b[below], lineHeight)) return;
+    taken.add(i);
+    joined.set(below, [...(joined.get(below) ?? []), i]);
+  });
+  if (taken.size === 0) return [...boxes];
+  const out: DetectedBox[] = [];
+  boxes.forEach((box, j) => {
+    if (taken.has(j)) return;
+    const bands = joined.get(j);
+    if (!bands) return void out.push(box);
+    let [x0, y0, x1, y1] = b[j];
+    let score = box.score;
+    for (const i of bands) {
+      x0 = Math.min(x0, b[i][0]);
+      y0 = Math.min(y0, b[i][1]);
+      x1 = Math.max(x1, b[i][2]);
+      y1 = Math.max(y1, b[i][3]);
+      score = Math.max(score, boxes[i].score);
+    }
+    out.push({ q: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]], score });
+  });
+  return out;
+}
+
+/** Whether every piece of ink in the band, outside the line's box, is of a mark's size. */
+function smallPiecesOnly(picture: GreyImage, band: Bounds, line: Bounds, lineHeight: number): boolean {
+  const x0 = Math.max(0, Math.floor(band[0]));
+  const y0 = Math.max(0, Math.floor(band[1]));
+  const x1 = Math.min(picture.width, Math.ceil(band[2]));
+  const y1 = Math.min(picture.height, Math.ceil(Math.min(band[3], line[1])));
+  const w = x1 - x0;
+  const h = y1 - y0;
+  if (w <= 0 || h <= 0) return false;
+  const { data, width } = picture;
+  const pieces = inkComponents(w, h, (k) => data[(y0 + Math.floor(k / w)) * width + x0 + (k % w)] < BAND_INK);
+  if (pieces.length === 0) return false;
+  return pieces.every((c) => c.y1 - c.y0 <= BAND_PIECE_HEIGHT * lineHeight && c.x1 - c.x0 <= BAND_PIECE_WIDTH * lineHeight);
 }

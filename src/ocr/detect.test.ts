@@ -59,7 +59,7 @@ describe('detection sizes and bands (stand-in model)', () => {
 
   it('a faint footer missed by the first run is added from the darkened band; nothing else is', async () => {
     const page = white(1654, 2339);
-    paint(page, 300, 600, 1300, 640, 40); // body line, found by the first run
+    paint(page, 300, 600, 1300, 630, 40); // body line, found by the first run
     paint(page, 780, 2250, 880, 2280, 215); // faint page number: 215 is lighter than 200, darkened 181
     paint(page, 200, 2030, 400, 2060, 215); // faint, in the bottom band but above 7/8 of the height
     const log: number[][] = [];
@@ -68,7 +68,7 @@ describe('detection sizes and bands (stand-in model)', () => {
     const b = boxes.map((x) => bounds(x.q));
     expect(b.length).toBe(2);
     expect(b[0].y0).toBeLessThan(600);
-    expect(b[0].y1).toBeGreaterThan(640);
+    expect(b[0].y1).toBeGreaterThan(630);
     expect(b[1].x0).toBeLessThan(780);
     expect(b[1].x1).toBeGreaterThan(880);
     expect(b[1].y0).toBeGreaterThan((7 * 2339) / 8);

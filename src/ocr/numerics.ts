@@ -170,13 +170,22 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
     tables.push(table);
   }
   const [tr, tg, tb] = tables;
+  // Three lookups, two float32 additions, then the whole number with ties to even.
+  const grey = (r: number, g: number, b: number) => {
+    const v = f32(f32(tr[r] + tg[g]) + tb[b]);
+    let k = Math.floor(v);
+    const d = v - k;
+    if (d > 0.5 || (d === 0.5 && (k & 1) === 1)) k++;
+    return k > 255 ? 255 : k;
+  };
+  // A scan is mostly grey pixels (red, green and blue equal): their values come from a table.
+  const same = new Uint8Array(256);
+  for (let g = 0; g < 256; g++) same[g] = grey(g, g, g);
   for (let i = 0, j = 0; i < n; i++, j += 4) {
-    // Three lookups, two float32 additions, then the whole number with ties to even.
-    const v = f32(f32(tr[rgba[j]] + tg[rgba[j + 1]]) + tb[rgba[j + 2]]);
-    let r = Math.floor(v);
-    const d = v - r;
-    if (d > 0.5 || (d === 0.5 && (r & 1) === 1)) r++;
-    data[i] = r > 255 ? 255 : r;
+    const r = rgba[j];
+    const g = rgba[j + 1];
+    const b = rgba[j + 2];
+    data[i] = r === g && g === b ? same[r] : grey(r, g, b);
   }
   return { width, height, data };
 }
@@ -313,29 +322,51 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
   const { width, height, data } = img;
   const ex = br[0] - bl[0] - tr[0] + tl[0];
   const ey = br[1] - bl[1] - tr[1] + tl[1];
-  const rowVals = [0, 0, 0, 0];
+  const last = width - 1;
+  // Source columns and rows of the 4 x 4 neighbourhood, clamped to the picture's edges (a later
+  // outside row repeats the one before it, which is the same edge row).
+  const cols = new Int32Array(4);
+  const rows = new Int32Array(4);
+  const sample = (sx: number, sy: number): number => {
+    const px = sx - 0.5;
+    const py = sy - 0.5;
+    const ix = Math.floor(px);
+    const iy = Math.floor(py);
+    const fx = px - ix;
+    const fy = py - iy;
+    for (let i = 0; i < 4; i++) {
+      const c = ix - 1 + i;
+      cols[i] = c < 0 ? 0 : c > last ? last : c;
+      const r = iy - 1 + i;
+      rows[i] = (r < 0 ? 0 : r > height - 1 ? height - 1 : r) * width;
+    }
+    const c0 = cols[0];
+    const c1 = cols[1];
+    const c2 = cols[2];
+    const c3 = cols[3];
+    let ry = rows[0];
+    const v0 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
+    ry = rows[1];
+    const v1 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
+    ry = rows[2];
+    const v2 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
+    ry = rows[3];
+    const v3 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
+    const r = cubic(v0, v1, v2, v3, fy);
+    return r <= 0 ? 0 : r >= 255 ? 255 : Math.trunc(r);
+  };
   for (let y = 0; y < H; y++) {
     const v = (y + 0.5) / H;
+    const bx = tr[0] - tl[0];
+    const by = tr[1] - tl[1];
+    const row = y * W;
     for (let x = 0; x < W; x++) {
       const u = (x + 0.5) / W;
-      const sx = tl[0] + u * (tr[0] - tl[0]) + v * (bl[0] - tl[0]) + u * v * ex;
-      const sy = tl[1] + u * (tr[1] - tl[1]) + v * (bl[1] - tl[1]) + u * v * ey;
+      // Summed in the same order as tl + u·(tr − tl) + v·(bl − tl) + u·v·e.
+      const sx = tl[0] + u * bx + v * (bl[0] - tl[0]) + u * v * ex;
+      const sy = tl[1] + u * by + v * (bl[1] - tl[1]) + u * v * ey;
       if (!(sx >= 0 && sx < width && sy >= 0 && sy < height)) continue;
-      const px = sx - 0.5;
-      const py = sy - 0.5;
-      const ix = Math.floor(px);
-      const iy = Math.floor(py);
-      const fx = px - ix;
-      const fy = py - iy;
-      // Rows and columns outside the picture take the nearest edge (a later outside row repeats
-      // the one before it, which is the same edge row).
-      for (let j = 0; j < 4; j++) {
-        const ry = Math.min(height - 1, Math.max(0, iy - 1 + j)) * width;
-        const c = (i: number) => data[ry + Math.min(width - 1, Math.max(0, ix - 1 + i))];
-        rowVals[j] = cubic(c(0), c(1), c(2), c(3), fx);
-      }
-      const r = cubic(rowVals[0], rowVals[1], rowVals[2], rowVals[3], fy);
-      out[y * W + x] = r <= 0 ? 0 : r >= 255 ? 255 : Math.trunc(r);
+      out[row + x] = sample(sx, sy);
     }
   }
   return { width: W, height: H, data: out };

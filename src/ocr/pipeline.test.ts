@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { findTickBoxes, OcrEngine, ENGINE_SETTINGS, readingOrder } from './engine';
+import { detectionSide, detScale } from './detect';
 import type { GreyImage } from './numerics';
 import type { OcrLine, WorkerToPage } from './protocol';
 import { type Channel, TestClient } from './test-support/client';
@@ -66,8 +67,9 @@ describe('page pipeline over scripted models', () => {
     expect(answer.lines[0].words).toEqual([{ text: 'كتاب', confidence: expect.any(Number), flagged: false }]);
     // The detector saw paper where the frame was and ink where the filled square is.
     const input = seen.det[0];
-    const h = 832;
-    const w = 1184;
+    const scale = detScale(827, 1169, ENGINE_SETTINGS.detLong);
+    const h = detectionSide(827, scale);
+    const w = detectionSide(1169, scale);
     const grey = (x: number, y: number) => Math.round((input[Math.round((y * h) / 827) * w + Math.round((x * w) / 1169)] * 0.229 + 0.485) * 255);
     expect(grey(101, 407)).toBeGreaterThan(200);
     expect(grey(107, 401)).toBeGreaterThan(200);
@@ -141,13 +143,9 @@ describe('page pipeline over the real detection model', () => {
     const c = await realClient();
     const upright = await readPage(c, { ...page, rgba: page.rgba.slice() });
     expect(upright.turn).toBe(0);
-    // At 100 dpi the detector cuts the first line at a wide word gap: its two boxes share a row
-    // and come right one first; the other five lines follow top to bottom.
-    expect(upright.lines).toHaveLength(7);
-    const [a, b, ...rest] = upright.lines;
-    expect(Math.abs((a.box[1] + a.box[3]) / 2 - (b.box[1] + b.box[3]) / 2)).toBeLessThan(10);
-    expect(a.box[0]).toBeGreaterThan(b.box[2] - 20);
-    const tops = [b, ...rest].map((l) => l.box[1]);
+    // The six lines, each one box, top to bottom.
+    expect(upright.lines).toHaveLength(6);
+    const tops = upright.lines.map((l) => l.box[1]);
     expect(tops).toEqual([...tops].sort((x, y) => x - y));
     expect(new Set(tops.map((t) => Math.round(t / 40))).size).toBe(6);
     const sideways = turnPicture(page.rgba, page.width, page.height, false);
@@ -184,7 +182,7 @@ describe('engine pieces', () => {
   });
 
   it('orders segments by rows, each row right to left, whatever the script', () => {
-    const s = (name: string, x0: number, y0: number, x1: number, y1: number) => ({ name, box: [x0, y0, x1, y1] });
+    const s = (name: string, x0: number, y0: number, x1: number, y1: number) => ({ name, text: name, box: [x0, y0, x1, y1] });
     const ordered = readingOrder([s('left', 10, 100, 200, 130), s('right', 300, 108, 500, 136), s('top', 0, 10, 100, 40), s('below', 0, 200, 50, 230)]);
     expect(ordered.map((x) => x.name)).toEqual(['top', 'right', 'left', 'below']);
   });
@@ -207,7 +205,7 @@ describe('engine pieces', () => {
       { numbers: true },
     );
     const segs = await engine.page(page.rgba, page.width, page.height);
-    expect(dims[0]).toEqual([448, 2048]);
+    expect(dims[0]).toEqual([192, 960]);
     expect(segs.map((x) => x.text)).toEqual(['hello world']);
     const [x0, y0, x1, y1] = segs[0].box;
     expect(x0).toBeLessThan(1000);

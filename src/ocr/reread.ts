@@ -62,19 +62,35 @@ export function allowedLatin(classList: readonly string[]): Float32Array {
 const squeeze = (t: string) => t.replace(/\s/gu, '');
 const splitWords = (t: string) => t.split(/\s+/u).filter((w) => w.length > 0);
 
-/** The winner and the runner-up among the readings of one line. */
+/** Arabic marks: tashkeel, the small high signs and the dagger alef. */
+const MARKS = /[\u064B-\u065F\u0670\u06D6-\u06ED]/gu;
+const markCount = (t: string) => (t.match(MARKS) ?? []).length;
+/** A reading's letters: its text without spaces and without marks. */
+export const lettersOf = (t: string) => squeeze(t).replace(MARKS, '');
+
+/**
+ * The winner and the runner-up among the readings of one line. Readings vote by their letters:
+ * a crop cut tighter than the marks above or below the letters reads the same words without
+ * them, so the marks decide nothing in the vote. Within a group the reading that shows the most
+ * marks stands for it (the marks it read are in its picture), then the surest one.
+ */
 export function voteReadings(readings: DecodedLine[]): [DecodedLine, DecodedLine] {
   const groups: { key: string; members: DecodedLine[] }[] = [];
   for (const r of readings) {
-    const key = squeeze(r.text);
+    const key = lettersOf(r.text);
     let g = groups.find((x) => x.key === key);
     if (!g) groups.push((g = { key, members: [] }));
     g.members.push(r);
   }
-  const rep = (g: { members: DecodedLine[] }) => g.members.reduce((best, r) => (r.min > best.min ? r : best));
+  const rep = (g: { members: DecodedLine[] }) =>
+    g.members.reduce((best, r) => {
+      const d = markCount(r.text) - markCount(best.text);
+      return d > 0 || (d === 0 && r.min > best.min) ? r : best;
+    });
+  const surest = (g: { members: DecodedLine[] }) => Math.max(...g.members.map((r) => r.min));
   const ranked = groups
     .map((g, i) => ({ g, i, rep: rep(g) }))
-    .sort((a, b) => b.g.members.length - a.g.members.length || b.rep.min - a.rep.min || a.i - b.i);
+    .sort((a, b) => b.g.members.length - a.g.members.length || surest(b.g) - surest(a.g) || a.i - b.i);
   return [ranked[0].rep, (ranked[1] ?? ranked[0]).rep];
 }
 
@@ -115,11 +131,11 @@ export async function rereadLines(
   for (const i of candidates) {
     const rs = all.get(i) as DecodedLine[];
     const [winner, runnerUp] = voteReadings(rs);
-    const agreement = rs.filter((r) => squeeze(r.text) === squeeze(winner.text)).length;
-    const wordSets = rs.map((r) => new Set(splitWords(r.text)));
+    const agreement = rs.filter((r) => lettersOf(r.text) === lettersOf(winner.text)).length;
+    const wordSets = rs.map((r) => new Set(splitWords(r.text).map(lettersOf)));
     const words: WordFeatures[] = winner.feat.words.map((w) => ({
       ...w,
-      a: roundHalfEven(wordSets.filter((s) => s.has(w.t)).length / rs.length, 3),
+      a: roundHalfEven(wordSets.filter((s) => s.has(lettersOf(w.t))).length / rs.length, 3),
     }));
     const first = readings[i];
     readings[i] = {
@@ -132,7 +148,7 @@ export async function rereadLines(
       p: winner.p,
       feat: { ...first.feat, words },
     };
-    if (new Set(rs.map((r) => squeeze(r.text))).size > 1) alternatives[i] = runnerUp;
+    if (new Set(rs.map((r) => lettersOf(r.text))).size > 1) alternatives[i] = runnerUp;
     counts[i] = [rs.length, agreement / rs.length];
   }
   return counts;
