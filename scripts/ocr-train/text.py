@@ -71,15 +71,9 @@ PERSIAN_COMMON = ('و در به از که این را با است برای آن 
                   'ژوئن ژانویه پژوهش گزارش‌ها گروه گرامی بزرگ کوچک چگونه چرا چند چه چیز پیش پس '
                   'یکی دو سه چهار پنج شش هفت هشت نه ده صد هزار میلیون میلیارد').split()
 
-# Urdu words every letter uses, written for this generator.
-URDU_COMMON = ('ہے ہیں میں کے کی کا اور سے کو نے پر یہ وہ ایک لیے بھی تھا تھی تھے گیا گئی کر کرنا '
-               'کریں کیا ہوں نہیں ہو ہوا ہوئی جائے جاتا جاتی سکتا سکتے چاہیے اپنے اپنی ان اس جو '
-               'پاکستان حکومت ٹیکس ڈاکٹر بڑا بڑی چھوٹا چھوٹی لڑکا لڑکی گھر پانی شہر دن رات سال '
-               'روپے کمپنی دفتر خط جناب صاحب محترم شکریہ براہ کرم درخواست رقم ادائیگی بینک '
-               'اکاؤنٹ تاریخ نمبر فون پتہ لاہور کراچی اسلام آباد پشاور ملتان کوئٹہ مہینہ ہفتہ '
-               'منگل بدھ جمعرات اتوار پیر وقت کام کاروبار خریداری فروخت قیمت معاہدہ رپورٹ ٹیم '
-               'ڈیٹا ٹرین ڈبہ پڑھنا لکھنا بولنا دیکھنا ہمارے ہماری آپ کے ساتھ بعد پہلے ذریعے '
-               'مطابق متعلق ضروری اطلاع گزارش بھیجا بھیجیں موصول شامل علاوہ').split()
+# Urdu words every letter uses (written for the recogniser; the language model has them too).
+URDU_COMMON = [w for w in (Path(__file__).resolve().parent / 'words-ur.txt').read_text(encoding='utf-8').split('\n')
+               if w and not w.startswith('#')]
 
 LATIN_COMMON = ('Invoice No Ref Date Total VAT Tax Amount Due Company Ltd LLC Co Inc Dear Sir '
                 'Madam Manager Office Bank Account IBAN SWIFT Tel Fax Mobile Email Web PO Box '

@@ -50,6 +50,46 @@ export function fitInvisibleText(text: string, box: Rect, fontName: string, enco
   return writeGlyphRun(run, { fontName, size, matrix: [scale, 0, 0, 1, x0, baseline], encoding, font: fc.font, mode: 3 });
 }
 
+/**
+ * A recognised line's invisible text, fitted into its box as one run would be, but written as one
+ * text show per word: the line is shaped whole (its runs of either direction, each neutral
+ * character in the run the line shows it in), then cut at its spaces and where the direction
+ * changes, and each piece is shown where it stands in the whole. Readers then find the words by
+ * their gaps and put each piece's neutral characters back with the letters beside them, instead
+ * of resolving them afresh over one long show.
+ */
+export function fitInvisibleLine(text: string, box: Rect, fontName: string, encoding: CidEncoding, fc: FontContext): string | null {
+  const m = fontMetrics(fc.font);
+  const height = (m.ascent - m.descent) / m.upem;
+  const letter = /\p{L}/u.test(text);
+  const run = fc.shape(fc.font, text, { base: letter ? baseDirection(text) : 'rtl' });
+  if (!run.glyphs.length) return null;
+  const [x0, y0, x1, y1] = box;
+  const size = Math.max(1, (y1 - y0) / height);
+  const natural = (run.width / run.upem) * size;
+  const scale = natural === 0 ? 1 : Math.min(10, Math.max(0.1, (x1 - x0) / natural));
+  const baseline = y0 - (m.descent / m.upem) * size;
+  const pieces: { at: number; glyphs: typeof run.glyphs }[] = [];
+  let at = 0;
+  let current: (typeof pieces)[number] | null = null;
+  for (const g of run.glyphs) {
+    const blank = g.chars !== '' && /^\s+$/u.test(g.chars);
+    if (blank) current = null;
+    else {
+      if (!current || current.glyphs[current.glyphs.length - 1].dir !== g.dir) pieces.push((current = { at, glyphs: [] }));
+      current.glyphs.push(g);
+    }
+    at += g.xAdvance;
+  }
+  const shows: string[] = [];
+  for (const piece of pieces) {
+    const width = piece.glyphs.reduce((sum, g) => sum + g.xAdvance, 0);
+    const x = x0 + (piece.at / run.upem) * size * scale;
+    shows.push(writeGlyphRun({ glyphs: piece.glyphs, upem: run.upem, width }, { fontName, size, matrix: [scale, 0, 0, 1, x, baseline], encoding, font: fc.font, mode: 3 }));
+  }
+  return shows.length ? shows.join('\n') : null;
+}
+
 const finite4 = (v: unknown): v is number[] => Array.isArray(v) && v.length === 4 && v.every((x) => typeof x === 'number' && Number.isFinite(x));
 
 /** Whether the page may be turned for its layer: upright, no annotations, its box its whole MediaBox. */
@@ -121,7 +161,7 @@ export function ocrLayerEntries(ctx: PageContext, lines: readonly OcrPageLine[],
   for (const line of lines) {
     const text = line.text.trim();
     if (!text) continue;
-    const run = fitInvisibleText(text, map(line.box), fontName, encoding, fc);
+    const run = fitInvisibleLine(text, map(line.box), fontName, encoding, fc);
     if (!run) continue;
     const flags = line.flags.map((f) => (f ? '1' : '0')).join('');
     const unsure = (line.unsure ?? []).map((u) => ({ rect: map(u), hex: utf16Hex(u.text) }));
