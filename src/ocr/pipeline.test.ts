@@ -187,6 +187,26 @@ describe('engine pieces', () => {
     expect(ordered.map((x) => x.name)).toEqual(['top', 'right', 'left', 'below']);
   });
 
+  it('reads a page in columns one column after another, right to left, under a heading that spans them', () => {
+    const s = (text: string, x0: number, y0: number, x1: number) => ({ text, box: [x0, y0, x1, y0 + 40] });
+    const words = 'كتب الطالب درسه في المكتبة';
+    const heading = s(`عنوان ${words}`, 300, 100, 1300);
+    const right = [0, 1, 2, 3, 4].map((k) => s(`${words} ${k}`, 900 + 20 * (k % 2), 200 + 60 * k, 1500));
+    // right-aligned lines, ragged on their left; the left column's lines sit between those of the right one
+    const left = [0, 1, 2, 3, 4].map((k) => s(`${words} ${k + 5}`, 100 + 30 * (k % 3), 215 + 60 * k, 800));
+    const ordered = readingOrder([...left, heading, ...right].sort(() => 0));
+    expect(ordered).toEqual([heading, ...right, ...left]);
+    // the ink ends measured on the picture count instead of the boxes' edges
+    const rough = [...right, ...left].map((x, k) => ({ ...x, box: [x.box[0] - (k % 3), x.box[1], x.box[2] + (k % 2) * 4, x.box[3]] }));
+    const ends = new Map(rough.map((x, k) => [x, [[...right, ...left][k].box[0], [...right, ...left][k].box[2]] as const]));
+    expect(readingOrder(rough, ends).map((x) => x.text)).toEqual([...right, ...left].map((x) => x.text));
+    // Latin columns read left to right
+    const latin = (t: string, x0: number, y0: number, x1: number) => ({ text: t, box: [x0, y0, x1, y0 + 40] });
+    const a = [0, 1, 2].map((k) => latin(`the first column line ${k}`, 100, 200 + 60 * k, 800));
+    const b = [0, 1, 2].map((k) => latin(`the second column line ${k}`, 900, 200 + 60 * k, 1500));
+    expect(readingOrder([...b, ...a])).toEqual([...a, ...b]);
+  });
+
   it('scales a large page to the prepared size and maps boxes back', async () => {
     const page = blankPage(4678, 1000);
     drawLine(page, 1000, 400, 3, { block: 200, gap: 20, height: 80 });

@@ -7,23 +7,15 @@
 // lines are scored in the order the worker answers them, so a page read across its columns
 // scores as badly as it reads. Tesseract's Arabic model reads the same pictures (the better of
 // its two page modes) for comparison, and the table of both is printed.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORD_LISTS } from '../arabic/lexicon';
 import type { GreyImage } from './numerics';
-import type { WorkerToPage } from './protocol';
-import { type Channel, TestClient } from './test-support/client';
-import { degrade, greyToRgba } from './test-support/letter';
-import { DET_MODEL, detectionRun, recognitionRun, session } from './test-support/ort-runs';
+import { degrade } from './test-support/letter';
 import { TRUTH_PAGES, truthPdfs, truthPicture } from './test-support/pages';
 import { pageCer, tesseractPage } from './test-support/scoring';
-import { serveRecognition, type WorkerEnv } from './worker-core';
-
-const ROOT = new URL('../../', import.meta.url);
-const MODELS = new URL('resources/ocr-models/', ROOT);
-const CHARACTERS = readFileSync(new URL('public/ocr/characters.json', ROOT), 'utf8');
+import { shippedEngine } from './test-support/shipped-engine';
 
 /** The most a page may read wrong, by page. */
 const BOUND: Record<string, number> = {
@@ -43,40 +35,21 @@ interface Row {
   read: string[];
 }
 
-function inProcess(env: WorkerEnv): Channel {
-  let toWorker: (m: unknown) => void = () => undefined;
-  let toPage: (m: WorkerToPage) => void = () => undefined;
-  serveRecognition({ post: (m) => setImmediate(() => toPage(m)), listen: (h) => (toWorker = h) }, env);
-  return { send: (m) => setImmediate(() => toWorker(m)), onMessage: (h) => (toPage = h) };
-}
-
 const rows: Row[] = [];
 let dir = '';
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qalmen-truth-'));
   const pdfs = truthPdfs(dir);
-  const [det, rec, digits] = await Promise.all([
-    session(DET_MODEL),
-    session(new URL('rec.onnx', MODELS).pathname),
-    session(new URL('rec-digits.onnx', MODELS).pathname),
-  ]);
-  const words = WORD_LISTS.map((name) => readFileSync(new URL(`public/dict/${name}`, ROOT), 'utf8'));
-  const lm = readFileSync(new URL('public/ocr/lm.json', ROOT), 'utf8');
-  const env: WorkerEnv = { readText: () => Promise.reject(new Error('no app files in this test')) };
-  const client = new TestClient(inProcess(env), { det: detectionRun(det), rec: recognitionRun(rec), digits: recognitionRun(digits) });
-  const ready = await client.init({ characters: CHARACTERS, lm, words }, true);
-  if (ready.type !== 'ready') throw new Error(JSON.stringify(ready));
+  const engine = await shippedEngine();
   let id = 1;
   // Tesseract reads one page while the engine reads the next.
   let tesseract: Promise<void> = Promise.resolve();
   for (const page of TRUTH_PAGES) {
     const clean = truthPicture(pdfs.get(page.key) as string, dir);
     for (const worn of [false, true]) {
-      const pic: GreyImage = worn ? degrade(clean, 5500 + id) : clean;
-      const answer = await client.request({ type: 'page', id: id++, rgba: greyToRgba(pic), width: pic.width, height: pic.height, turn: false });
-      if (answer.type !== 'page') throw new Error(JSON.stringify(answer));
-      const read = answer.lines.map((l) => l.text);
+      const pic: GreyImage = worn ? degrade(clean, 5500 + id++) : clean;
+      const read = (await engine.read(pic)).lines.map((l) => l.text);
       const row: Row = { page: page.key, worn, ours: pageCer(page.paragraphs, read), tesseract: NaN, read };
       rows.push(row);
       const name = `${page.key}${worn ? '-worn' : ''}`;

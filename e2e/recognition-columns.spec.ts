@@ -1,0 +1,51 @@
+import { expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { clickOn, strings, test } from './support/launched';
+import { ROOT } from './support/qalmen';
+import { scanOf } from './support/ocr-scan';
+import { shootScreen } from './support/screen';
+import { TRUTH_PAGES, truthPdfs } from '../src/ocr/test-support/pages';
+
+// A scanned page in two columns, recognised by the program with the recogniser it ships and
+// saved: the saved file's text reads the right-hand column to its end before the left-hand one,
+// both in the order its text is written (pdftotext -raw) and as poppler lays the page out.
+
+test.use({ workPrefix: 'qalmen-ocr-columns-' });
+
+const PAGE = TRUTH_PAGES.find((p) => p.key === 'two-columns')!;
+const clean = (t: string) => t.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '').replace(/\s+/gu, ' ');
+const pdftotext = (file: string, ...args: string[]) => clean(execFileSync('pdftotext', [...args, file, '-'], { encoding: 'utf8' }));
+
+test('A two-column scan recognised and saved reads its first column before the second (Arabic)', async ({ launch, work }) => {
+  test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
+  test.setTimeout(240_000);
+  const s = strings('ar');
+  const scan = scanOf(work, 1, truthPdfs(work, [PAGE]).get(PAGE.key));
+  const q = await launch({ args: ['--lang=ar', scan], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  await clickOn(q, '.tools-menu > button');
+  await clickOn(q, '.tools-menu [data-ocr="menu"]');
+  await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(s['status.ocrDone'].replace('{pages}', s['count.page.one'].replace('{n}', '1')))}`, 180_000);
+  await shootScreen(q, 'ocr-columns-ar', 'A two-column scan after recognition (Arabic)');
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
+  await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(s['status.saved'])}`, 60_000);
+  execFileSync('qpdf', ['--check', scan], { stdio: 'ignore' });
+
+  // Words from the top and the foot of each column: the right-hand column ends with "وحموضة",
+  // the left-hand one begins with "المحلول." and goes on with "ويرى الخبراء".
+  const firstTop = 'تعد الزراعة المائية';
+  const firstFoot = 'لدرجة الحرارة وحموضة';
+  const secondTop = 'ويرى الخبراء';
+  const secondFoot = 'يعرفوه من قبل';
+  for (const [how, text] of [
+    ['in the order it is written', pdftotext(scan, '-raw')],
+    ['as poppler lays the page out', pdftotext(scan)],
+  ] as const) {
+    const at = [firstTop, firstFoot, secondTop, secondFoot].map((w) => text.indexOf(w));
+    expect(at.every((i) => i >= 0), `${how}: ${text}`).toBe(true);
+    expect(at, `${how}: ${text}`).toEqual([...at].sort((a, b) => a - b));
+  }
+});
