@@ -7,6 +7,7 @@ import { ROOT } from './support/qalmen';
 import { scanOf } from './support/ocr-scan';
 import { shootScreen } from './support/screen';
 import { TRUTH_PAGES, truthPdfs } from '../src/ocr/test-support/pages';
+import { editDistance } from '../src/ocr/test-support/scoring';
 
 // A scanned page in two columns, recognised by the program with the recogniser it ships and
 // saved: the saved file's text reads the right-hand column to its end before the left-hand one,
@@ -34,17 +35,16 @@ test('A two-column scan recognised and saved reads its first column before the s
   await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(s['status.saved'])}`, 60_000);
   execFileSync('qpdf', ['--check', scan], { stdio: 'ignore' });
 
-  // Words from the top and the foot of each column: the right-hand column ends with "وحموضة",
-  // the left-hand one begins with "المحلول." and goes on with "ويرى الخبراء".
-  const firstTop = 'تعد الزراعة المائية';
-  const firstFoot = 'لدرجة الحرارة وحموضة';
-  const secondTop = 'ويرى الخبراء';
-  const secondFoot = 'يعرفوه من قبل';
+  // Words from the top and the foot of each column (the right-hand column ends with "وحموضة",
+  // the left-hand one goes on with "ويرى الخبراء أن انتشار"), each found as the first word of the
+  // text that is it or one letter away from it, so one misread letter does not lose it.
+  const probes = ['الزراعة', 'وحموضة', 'انتشار', 'يعرفوه'];
   for (const [how, text] of [
     ['in the order it is written', pdftotext(scan, '-raw')],
     ['as poppler lays the page out', pdftotext(scan)],
   ] as const) {
-    const at = [firstTop, firstFoot, secondTop, secondFoot].map((w) => text.indexOf(w));
+    const words = text.split(' ').map((w) => w.replace(/[.،,:]/gu, ''));
+    const at = probes.map((p) => words.findIndex((w) => editDistance(Array.from(w), Array.from(p)) <= 1));
     expect(at.every((i) => i >= 0), `${how}: ${text}`).toBe(true);
     expect(at, `${how}: ${text}`).toEqual([...at].sort((a, b) => a - b));
   }

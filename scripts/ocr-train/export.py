@@ -78,6 +78,8 @@ def main():
         'command': ' '.join(['/usr/bin/python3', 'scripts/ocr-train/train.py'] + [f'--{k.replace("_", "-")} {v}' for k, v in args.items()
                                                                                    if v is not None and k not in ('out',)]),
     }
+    if ck.get('remapped') is not None:
+        note['remapped'] = {'from': ck['remapped'], 'how': 'scripts/ocr-train/remap.py: the same weights over the current class list'}
     out.with_suffix('.onnx.json').write_text(json.dumps(note, indent=2, ensure_ascii=False) + '\n', encoding='utf-8')
     print(json.dumps(note, indent=2))
 

@@ -125,9 +125,9 @@ describe('the invisible text layer', () => {
     expect(editor.canUndo()).toBe(false);
   });
 
-  it('writes each word of a line as a show of its own, so readers keep the spaces of an Arabic run and each word whole', async () => {
+  it('writes each word of a line as a show of its own, so readers keep the spaces of an Arabic run and each word whole, also squeezed into a narrow box', async () => {
     const lines: OcrPageLine[] = [
-      { text: 'بلغت تكلفة النقل 8,400 ريالاً شاملاً الضريبة.', box: { left: 60, top: 100, right: 420, bottom: 124 }, flags: [false, false, false, false, false, false, false] },
+      { text: 'بلغت تكلفة النقل 8,400 ريالاً شاملاً الضريبة.', box: { left: 60, top: 100, right: 120, bottom: 124 }, flags: [false, false, false, false, false, false, false] },
       { text: 'البريد: info@example.com والهاتف: 0114778820', box: { left: 60, top: 160, right: 460, bottom: 184 }, flags: [false, false, false, false] },
     ];
     const { editor, bytes } = await editorFor(scan());

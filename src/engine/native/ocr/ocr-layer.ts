@@ -69,26 +69,48 @@ export function fitInvisibleLine(text: string, box: Rect, fontName: string, enco
   const natural = (run.width / run.upem) * size;
   const scale = natural === 0 ? 1 : Math.min(10, Math.max(0.1, (x1 - x0) / natural));
   const baseline = y0 - (m.descent / m.upem) * size;
-  const pieces: { at: number; glyphs: typeof run.glyphs }[] = [];
-  let at = 0;
+  // Pieces between spaces (and between runs of either direction), each with the natural width
+  // of the spaces before it, all in font units.
+  const pieces: { gap: number; width: number; glyphs: typeof run.glyphs }[] = [];
+  let gap = 0;
   let current: (typeof pieces)[number] | null = null;
   for (const g of run.glyphs) {
-    const blank = g.chars !== '' && /^\s+$/u.test(g.chars);
-    if (blank) current = null;
-    else {
-      if (!current || current.glyphs[current.glyphs.length - 1].dir !== g.dir) pieces.push((current = { at, glyphs: [] }));
-      current.glyphs.push(g);
+    if (g.chars !== '' && /^\s+$/u.test(g.chars)) {
+      current = null;
+      gap += g.xAdvance;
+      continue;
     }
-    at += g.xAdvance;
+    if (!current || current.glyphs[current.glyphs.length - 1].dir !== g.dir) {
+      pieces.push((current = { gap: pieces.length ? gap : 0, width: 0, glyphs: [] }));
+      gap = 0;
+    }
+    current.glyphs.push(g);
+    current.width += g.xAdvance;
   }
+  // A line squeezed into a narrow box keeps its word gaps at least a quarter of the type size
+  // (readers that find words by their gaps would join them), the words taking the squeeze.
+  const unit = size / run.upem;
+  const gaps = pieces.filter((p) => p.gap > 0).length;
+  const letters = pieces.reduce((sum, p) => sum + p.width, 0) * unit;
+  let squeeze = scale;
+  if (gaps && pieces.some((p) => p.gap > 0 && p.gap * unit * scale < MIN_WORD_GAP * size) && letters > 0) {
+    squeeze = Math.max(0.1, Math.min(scale, (x1 - x0 - gaps * MIN_WORD_GAP * size) / letters));
+  }
+  const spans = pieces.map((p) => ({ gap: p.gap > 0 ? Math.max(p.gap * unit * squeeze, MIN_WORD_GAP * size) : 0, width: p.width * unit * squeeze }));
+  const total = spans.reduce((sum, p) => sum + p.gap + p.width, 0);
+  const fit = total > x1 - x0 && total > 0 ? (x1 - x0) / total : 1;
   const shows: string[] = [];
-  for (const piece of pieces) {
-    const width = piece.glyphs.reduce((sum, g) => sum + g.xAdvance, 0);
-    const x = x0 + (piece.at / run.upem) * size * scale;
-    shows.push(writeGlyphRun({ glyphs: piece.glyphs, upem: run.upem, width }, { fontName, size, matrix: [scale, 0, 0, 1, x, baseline], encoding, font: fc.font, mode: 3 }));
-  }
+  let x = x0;
+  pieces.forEach((piece, k) => {
+    x += spans[k].gap * fit;
+    shows.push(writeGlyphRun({ glyphs: piece.glyphs, upem: run.upem, width: piece.width }, { fontName, size, matrix: [squeeze * fit, 0, 0, 1, x, baseline], encoding, font: fc.font, mode: 3 }));
+    x += spans[k].width * fit;
+  });
   return shows.length ? shows.join('\n') : null;
 }
+
+/** The least gap between two words of the layer, in type sizes. */
+const MIN_WORD_GAP = 0.25;
 
 const finite4 = (v: unknown): v is number[] => Array.isArray(v) && v.length === 4 && v.every((x) => typeof x === 'number' && Number.isFinite(x));
 
