@@ -10,8 +10,10 @@ import { TRUTH_PAGES, truthPdfs } from '../src/ocr/test-support/pages';
 import { editDistance } from '../src/ocr/test-support/scoring';
 
 // A scanned page in two columns, recognised by the program with the recogniser it ships and
-// saved: the saved file's text reads the right-hand column to its end before the left-hand one,
-// both in the order its text is written (pdftotext -raw) and as poppler lays the page out.
+// saved: the saved file's text, in the order the program wrote it (pdftotext -raw), reads the
+// right-hand column to its end before the left-hand one. (pdftotext's own layout mode reads the
+// lines across the gutter, row by row, even from the PDF LibreOffice made of this page, whose
+// columns share their baselines: the order a reader can take from the file is the written one.)
 
 test.use({ workPrefix: 'qalmen-ocr-columns-' });
 
@@ -39,13 +41,12 @@ test('A two-column scan recognised and saved reads its first column before the s
   // the left-hand one goes on with "ويرى الخبراء أن انتشار"), each found as the first word of the
   // text that is it or one letter away from it, so one misread letter does not lose it.
   const probes = ['الزراعة', 'وحموضة', 'انتشار', 'يعرفوه'];
-  for (const [how, text] of [
-    ['in the order it is written', pdftotext(scan, '-raw')],
-    ['as poppler lays the page out', pdftotext(scan)],
-  ] as const) {
-    const words = text.split(' ').map((w) => w.replace(/[.،,:]/gu, ''));
-    const at = probes.map((p) => words.findIndex((w) => editDistance(Array.from(w), Array.from(p)) <= 1));
-    expect(at.every((i) => i >= 0), `${how}: ${text}`).toBe(true);
-    expect(at, `${how}: ${text}`).toEqual([...at].sort((a, b) => a - b));
-  }
+  const text = pdftotext(scan, '-raw');
+  const words = text.split(' ').map((w) => w.replace(/[.،,:]/gu, ''));
+  const at = probes.map((p) => words.findIndex((w) => editDistance(Array.from(w), Array.from(p)) <= 1));
+  expect(at.every((i) => i >= 0), text).toBe(true);
+  expect(at, text).toEqual([...at].sort((a, b) => a - b));
+  // Each column's lines come in their own order too: the first column's last line before the
+  // second column's first.
+  expect(words.findIndex((w) => editDistance(Array.from(w), Array.from('مضخات')) <= 1)).toBeLessThan(at[2]);
 });
