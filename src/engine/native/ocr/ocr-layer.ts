@@ -37,6 +37,13 @@ export const ocrSubsetTag = (n: number): string => seededTag(TAG_SEEDS.ocrLayer,
 
 /** The operators of one invisible run fitted into the box, or null when shaping gives no glyph. */
 export function fitInvisibleText(text: string, box: Rect, fontName: string, encoding: CidEncoding, fc: FontContext): string | null {
+  const fit = fitted(text, box, fc);
+  if (!fit) return null;
+  return writeGlyphRun(fit.run, { fontName, size: fit.size, matrix: [fit.scale, 0, 0, 1, box[0], fit.baseline], encoding, font: fc.font, mode: 3 });
+}
+
+/** The text shaped (base direction of its first strong letter, else right to left) and fitted into the box: size, horizontal scale, baseline. */
+function fitted(text: string, box: Rect, fc: FontContext) {
   const m = fontMetrics(fc.font);
   const height = (m.ascent - m.descent) / m.upem;
   const letter = /\p{L}/u.test(text);
@@ -46,8 +53,7 @@ export function fitInvisibleText(text: string, box: Rect, fontName: string, enco
   const size = Math.max(1, (y1 - y0) / height);
   const natural = (run.width / run.upem) * size;
   const scale = natural === 0 ? 1 : Math.min(10, Math.max(0.1, (x1 - x0) / natural));
-  const baseline = y0 - (m.descent / m.upem) * size;
-  return writeGlyphRun(run, { fontName, size, matrix: [scale, 0, 0, 1, x0, baseline], encoding, font: fc.font, mode: 3 });
+  return { run, size, scale, baseline: y0 - (m.descent / m.upem) * size };
 }
 
 /**
@@ -59,16 +65,10 @@ export function fitInvisibleText(text: string, box: Rect, fontName: string, enco
  * of resolving them afresh over one long show.
  */
 export function fitInvisibleLine(text: string, box: Rect, fontName: string, encoding: CidEncoding, fc: FontContext): string | null {
-  const m = fontMetrics(fc.font);
-  const height = (m.ascent - m.descent) / m.upem;
-  const letter = /\p{L}/u.test(text);
-  const run = fc.shape(fc.font, text, { base: letter ? baseDirection(text) : 'rtl' });
-  if (!run.glyphs.length) return null;
-  const [x0, y0, x1, y1] = box;
-  const size = Math.max(1, (y1 - y0) / height);
-  const natural = (run.width / run.upem) * size;
-  const scale = natural === 0 ? 1 : Math.min(10, Math.max(0.1, (x1 - x0) / natural));
-  const baseline = y0 - (m.descent / m.upem) * size;
+  const shaped = fitted(text, box, fc);
+  if (!shaped) return null;
+  const { run, size, scale, baseline } = shaped;
+  const [x0, , x1] = box;
   // Pieces between spaces (and between runs of either direction), each with the natural width
   // of the spaces before it, all in font units.
   const pieces: { gap: number; width: number; glyphs: typeof run.glyphs }[] = [];
