@@ -53,7 +53,7 @@ export const ENGINE_SETTINGS: EngineSettings = {
   batch: 4,
   stretch: 1.5,
   pageLong: 2339,
-  reread: { below: 0.7, maxLines: 40, sequential: false, passes: ['loose', 'tight'] },
+  reread: { below: 0.7, maxLines: 40, sequential: true, passes: ['loose', 'tight'] },
   numeric: { minConf: 0.3, maxChars: 4, below: 0.9 },
   latin: { minLatin: 3, maxShare: 0.2, minConf: 0.3 },
   prep: 'grey',

@@ -119,7 +119,7 @@ export async function rereadLines(
   for (let k = 0; k < settings.passes.length; k++) {
     const name = settings.passes[k];
     if (settings.sequential && k > 0) {
-      remaining = remaining.filter((i) => new Set((all.get(i) as DecodedLine[]).map((r) => squeeze(r.text))).size > 1);
+      remaining = remaining.filter((i) => new Set((all.get(i) as DecodedLine[]).map((r) => lettersOf(r.text))).size > 1);
       if (remaining.length === 0) break;
     }
     const pad = Object.hasOwn(PASS_PADDING, name) ? PASS_PADDING[name] : undefined;
