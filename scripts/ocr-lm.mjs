@@ -35,13 +35,15 @@ const TRAIN_MAX_LETTERS = 14;
 // shorter context, which keeps the file to a few MB.
 const MIN_CONTEXT_COUNT = 40;
 
-// Persian: known words, every form of 2 to 5 letters and an even sample of the longer ones,
-// and character statistics from another even sample.
+// Persian: known words, every form of 2 to 5 letters and an even sample of the longer ones
+// (those that show a letter of Persian's own), and character statistics from another even
+// sample.
 const PERSIAN_SHORT = 5;
 const PERSIAN_KNOWN = 30_000;
 const PERSIAN_TRAIN = 60_000;
 const PERSIAN_MAX_LETTERS = 10;
 const ZWNJ = '\u200c';
+const PERSIAN_LETTERS = /[\u067E\u0686\u0698\u06AF\u06A9\u06CC\u06C0]/;
 
 const MARKS = /[\u064B-\u065F\u0670\u0640]/g;
 const LETTERS = /^[\u0621-\u064A\u0671-\u06D3]+$/;
@@ -191,7 +193,10 @@ export function buildModel(trieText, persianText = null, urduWords = []) {
       if (depth < PERSIAN_SHORT) for (const [c, child] of node.c) walkFa(child, word + c, depth + 1);
     };
     walkFa(faPlain, '', 0);
-    others.push(...pieces(shortForms), ...pieces(sampleForms(faPlain, PERSIAN_KNOWN, PERSIAN_SHORT + 1, PERSIAN_MAX_LETTERS)));
+    // Known are only the Persian words that show a letter of Persian's own: a Persian word
+    // spelt with the letters both languages share would make an Arabic misreading a word.
+    const ownLetter = (w) => PERSIAN_LETTERS.test(w);
+    others.push(...pieces(shortForms).filter(ownLetter), ...pieces(sampleForms(faPlain, PERSIAN_KNOWN, PERSIAN_SHORT + 1, PERSIAN_MAX_LETTERS)).filter(ownLetter));
     othersTrain.push(...pieces(sampleForms(faPlain, PERSIAN_TRAIN, 2, TRAIN_MAX_LETTERS)));
   }
   const urdu = urduWords.map((w) => w.replace(MARKS, '')).filter((w) => LETTERS.test(w));

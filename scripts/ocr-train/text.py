@@ -45,6 +45,12 @@ COMMON = ('في من إلى على عن مع هذا هذه ذلك تلك الت�
           'يوليو أغسطس سبتمبر أكتوبر نوفمبر ديسمبر محرم صفر ربيع الأول الآخر جمادى رجب شعبان رمضان '
           'شوال القعدة الحجة هـ م ص ب ت ج س ق ك خ').split()
 
+# The name of God as letters and Quranic text write it (fonts draw it as one ligature), plain
+# and vocalised, alone and with the particles before it.
+ALLAH = ('الله لله بالله والله تالله فالله عبدالله اللهم إن شاء الله الحمد لله بسم الله '
+         'اللَّهُ اللَّهِ اللَّهَ اللّٰهُ اللّٰهِ لِلَّهِ بِاللَّهِ وَاللَّهُ وَاللَّهِ فَاللَّهُ عَبْدُ اللَّهِ '
+         'اللَّهُمَّ بِسْمِ اللَّهِ الْحَمْدُ لِلَّهِ').split()
+
 # Accusative words written with tanween over a final alef, as office letters write them, and a
 # few with it over teh marbuta: the mark sits over the alef's top, close to the next word.
 TANWEEN_ALEF = ('شكراً جداً أيضاً علماً ريالاً ديناراً درهماً دولاراً جنيهاً شاملاً سابقاً لاحقاً حالياً '
@@ -156,6 +162,8 @@ class TextSource:
 
     def arabic_token(self):
         r = self.rng.random()
+        if r < 0.015:
+            return self.rng.choice(ALLAH)
         if r < 0.06:
             return self.rng.choice(TANWEEN_ALEF)
         if r < 0.1 and self.yeh_beh:
@@ -319,7 +327,7 @@ class TextSource:
         if r.random() < 0.1:
             words.insert(0, r.choice(['-', '•', '*', '1.', '2)', '١.', '(أ)', 'أولا:', 'ثانيا:', '3-']))
         text = ' '.join(words)
-        vocal = not latin_line and lang == 'ar' and r.random() < 0.2
+        vocal = not latin_line and lang == 'ar' and r.random() < 0.25
         if vocal:
             text = vocalise(text, r, r.uniform(0.5, 1.0) if r.random() < 0.8 else r.uniform(0.1, 0.5))
         elif lang == 'fa' and r.random() < 0.05:
@@ -373,8 +381,7 @@ def vocalise(text, r, share):
         elif nxt == 'ا' and (i + 2 >= len(chars) or chars[i + 2] not in ARABIC_LETTERS) and r.random() < 0.3:
             if r.random() < 0.5:
                 out.append(TANWEEN[0])
-            else:  # the other spelling: fatha here, fathatan over the alef
-                out.append('\u064E')
+            else:  # the other spelling: fathatan over the alef
                 out.append('\u0627\u064B')
                 chars[i + 1] = ''
         elif c in 'هذل' and nxt == 'ا' and r.random() < 0.1:
