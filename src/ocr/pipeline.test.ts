@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { findTickBoxes, OcrEngine, ENGINE_SETTINGS, readingOrder } from './engine';
+import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, readingOrder } from './engine';
 import { detectionSide, detScale } from './detect';
 import type { GreyImage } from './numerics';
 import type { OcrLine, WorkerToPage } from './protocol';
@@ -185,6 +185,16 @@ describe('engine pieces', () => {
     const s = (name: string, x0: number, y0: number, x1: number, y1: number) => ({ name, text: name, box: [x0, y0, x1, y1] });
     const ordered = readingOrder([s('left', 10, 100, 200, 130), s('right', 300, 108, 500, 136), s('top', 0, 10, 100, 40), s('below', 0, 200, 50, 230)]);
     expect(ordered.map((x) => x.name)).toEqual(['top', 'right', 'left', 'below']);
+  });
+
+  it('finds the ends of a box\'s ink in its core rows, past specks and a neighbour\'s descenders', () => {
+    const img = grey(200, 100);
+    const dot = (x: number, y: number) => (img.data[y * 200 + x] = 0);
+    for (let y = 30; y < 60; y++) for (let x = 40; x < 150; x++) dot(x, y);
+    dot(20, 45); // a speck: one pixel
+    for (let y = 20; y < 24; y++) dot(10, y); // a descender reaching into the box's top rows
+    expect(inkEnds(img, [0, 20, 200, 70])).toEqual([40, 150]);
+    expect(inkEnds(img, [160, 20, 200, 70])).toBeNull();
   });
 
   it('reads a page in columns one column after another, right to left, under a heading that spans them', () => {
