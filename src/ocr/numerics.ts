@@ -117,27 +117,68 @@ const u32Bits = new Uint32Array(f32Bits.buffer);
 /** The nearest float16 value of a float32, as a number. */
 export function toFloat16(value: number): number {
   f32Bits[0] = value;
-  const bits = u32Bits[0];
-  const sign = bits >>> 31 ? -1 : 1;
-  const exp = (bits >>> 23) & 0xff;
-  const frac = bits & 0x7fffff;
-  if (exp === 255) return f32Bits[0];
-  if (exp === 0 && frac === 0) return f32Bits[0];
-  let e = exp - 127;
-  if (e > 15) return sign * Infinity;
-  if (e >= -14) {
-    let kept = frac >>> 13;
-    const dropped = frac & 0x1fff;
-    if (dropped > 4096 || (dropped === 4096 && (kept & 1) === 1)) kept++;
-    if (kept === 1024) {
-      kept = 0;
-      e++;
-      if (e === 16) return sign * Infinity;
-    }
-    return sign * (1 + kept / 1024) * 2 ** e;
-  }
-  return sign * roundHalfEven(Math.abs(f32Bits[0]) / 2 ** -24) * 2 ** -24;
+  return halfOfBits(u32Bits[0], value);
 }
+
+/**
+ * The float16 values of the first `count` values of `src`, written into `dst` (float32), as
+ * `toFloat16` makes each: the conversion works on the bits, and values that round to a positive
+ * zero (most probabilities of a recogniser's frame) leave the zeroed target as it is.
+ */
+export function toFloat16Array(src: Float32Array, dst: Float32Array, count: number): void {
+  const bits = new Uint32Array(src.buffer, src.byteOffset, count);
+  for (let i = 0; i < count; i++) {
+    const b = bits[i];
+    if (b < 0x33000000) {
+      if (b !== 0) dst[i] = 0;
+      continue;
+    }
+    dst[i] = halfOfBits(b, src[i]);
+  }
+}
+
+/** The float16 value of a float32 given by its bits (and its value, for infinities, NaN and zeros). */
+function halfOfBits(bits: number, value: number): number {
+  const exp = (bits >>> 23) & 0xff;
+  // Infinities, NaN and zeros stand as they are; below 2^-25 a value rounds to zero.
+  if (exp === 255 || (bits & 0x7fffffff) === 0) return value;
+  const sign = (bits >>> 16) & 0x8000;
+  if (exp < 102) return sign ? -0 : 0;
+  const frac = bits & 0x7fffff;
+  let h: number;
+  if (exp > 142) h = sign | 0x7c00;
+  else if (exp >= 113) {
+    // Normal: ten bits of the fraction, the dropped thirteen rounded half to even (a carry into
+    // the exponent is the next binade, and past the largest one infinity).
+    const kept = frac >>> 13;
+    const dropped = frac & 0x1fff;
+    h = ((exp - 112) << 10) | kept;
+    if (dropped > 4096 || (dropped === 4096 && (kept & 1) === 1)) h++;
+    h |= sign;
+  } else {
+    // Subnormal: whole steps of 2^-24, half to even.
+    const m = frac | 0x800000;
+    const shift = 126 - exp;
+    let q = m >>> shift;
+    const rest = m & ((1 << shift) - 1);
+    const half = 1 << (shift - 1);
+    if (rest > half || (rest === half && (q & 1) === 1)) q++;
+    h = sign | q;
+  }
+  return HALF_VALUES[h];
+}
+
+/** Every float16 bit pattern's value (the patterns past the largest finite one are infinities). */
+const HALF_VALUES = (() => {
+  const out = new Float64Array(65536);
+  for (let h = 0; h < 65536; h++) {
+    const e = (h >>> 10) & 0x1f;
+    const m = h & 0x3ff;
+    const v = e === 0 ? m * 2 ** -24 : e === 31 ? Infinity : (1 + m / 1024) * 2 ** (e - 15);
+    out[h] = h & 0x8000 ? -v : v;
+  }
+  return out;
+})();
 
 /** Plain grey of RGBA pixels (alpha ignored), for 1-bit pages and the "none" preparation. */
 export function plainGrey(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): GreyImage {
@@ -154,12 +195,34 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   const n = width * height;
   const data = new Uint8Array(n);
   if (n === 0) return { width, height, data };
+  // The pixels read four bytes at a time where the buffer allows it (red the lowest byte).
+  const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, n) : null;
   const hists = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
   const [hr, hg, hb] = hists;
-  for (let j = 0; j < n * 4; j += 4) {
-    hr[rgba[j]]++;
-    hg[rgba[j + 1]]++;
-    hb[rgba[j + 2]]++;
+  // Grey pixels (red, green and blue equal) counted once and added to all three at the end.
+  const hgrey = new Uint32Array(256);
+  if (words && LITTLE_ENDIAN) {
+    for (let i = 0; i < n; i++) {
+      const v = words[i];
+      const r = v & 0xff;
+      if (((v ^ (v >>> 8)) & 0xffff) === 0) hgrey[r]++;
+      else {
+        hr[r]++;
+        hg[(v >>> 8) & 0xff]++;
+        hb[(v >>> 16) & 0xff]++;
+      }
+    }
+  } else {
+    for (let j = 0; j < n * 4; j += 4) {
+      hr[rgba[j]]++;
+      hg[rgba[j + 1]]++;
+      hb[rgba[j + 2]]++;
+    }
+  }
+  for (let v = 0; v < 256; v++) {
+    hr[v] += hgrey[v];
+    hg[v] += hgrey[v];
+    hb[v] += hgrey[v];
   }
   const tables: Float32Array[] = [];
   for (let ch = 0; ch < 3; ch++) {
@@ -181,6 +244,13 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   // A scan is mostly grey pixels (red, green and blue equal): their values come from a table.
   const same = new Uint8Array(256);
   for (let g = 0; g < 256; g++) same[g] = grey(g, g, g);
+  if (words && LITTLE_ENDIAN) {
+    for (let i = 0; i < n; i++) {
+      const v = words[i];
+      data[i] = ((v ^ (v >>> 8)) & 0xffff) === 0 ? same[v & 0xff] : grey(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff);
+    }
+    return { width, height, data };
+  }
   for (let i = 0, j = 0; i < n; i++, j += 4) {
     const r = rgba[j];
     const g = rgba[j + 1];
@@ -189,6 +259,8 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   }
   return { width, height, data };
 }
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Fixed-point resampling weights: 22 fractional bits. */
 export const WEIGHT_BITS = 22;

@@ -2,7 +2,7 @@
 // class probabilities become a reading by greedy CTC decoding, with the confidences, margins
 // and features the later passes judge by, the frame spans of each character, and (for the
 // language model) the crop's own probabilities rounded to float16.
-import { type GreyImage, pairwiseSum, resample, roundHalfEven, toFloat16 } from './numerics';
+import { type GreyImage, pairwiseSum, resample, roundHalfEven, toFloat16Array } from './numerics';
 
 export interface WordFeatures {
   t: string;
@@ -298,7 +298,7 @@ export class LineRecogniser {
     let p: Float32Array | null = null;
     if (withLm && this.options.lm) {
       p = new Float32Array(d * classes);
-      for (let i = 0; i < p.length; i++) p[i] = toFloat16(probs[i]);
+      toFloat16Array(probs, p, p.length);
     }
     const n = confs.length;
     const mean = n ? confs.reduce((a, b) => a + b, 0) / n : 0;
