@@ -117,13 +117,20 @@ describe('joining a band of marks to the line below', () => {
     } else expect(out).toEqual([band, below, other]);
   });
 
-  it('leaves a band that lies beside a line, or far above it, and slanted boxes', () => {
+  it('leaves a band far above its line, and a band over a line that slants', () => {
     const img = line();
-    ink(img, 80, 40, 92, 45);
+    ink(img, 80, 88, 92, 93);
     const below = box(50, 100, 350, 140);
+    const band = box(70, 86, 300, 97);
     const far = box(70, 36, 300, 49);
-    const slanted: DetectedBox = { q: [[70, 86], [300, 80], [300, 97], [70, 103]], score: 0.9 };
+    ink(img, 80, 40, 92, 45);
+    // 20 pixels of rise over 300 across: steeper than a vocalised line comes out
+    const slanted: DetectedBox = { q: [[50, 110], [350, 90], [350, 130], [50, 150]], score: 0.9 };
     expect(joinMarkBands(img, [far, below])).toEqual([far, below]);
-    expect(joinMarkBands(img, [slanted, below])).toEqual([slanted, below]);
+    expect(joinMarkBands(img, [band, slanted])).toEqual([band, slanted]);
+    // a band within the line's rows (the detector boxed some of its marks twice) joins it too
+    const inside = box(80, 100, 120, 108);
+    ink(img, 90, 101, 96, 105);
+    expect(joinMarkBands(img, [inside, below]).map((x) => bounds(x.q))).toEqual([[50, 100, 350, 140]]);
   });
 });
