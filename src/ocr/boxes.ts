@@ -216,7 +216,7 @@ export function joinMarkBands(picture: GreyImage, boxes: readonly DetectedBox[])
     let line = -1;
     let best = Infinity;
     b.forEach((o, j) => {
-      if (j === i || taken.has(j) || !level[j]) return;
+      if (j === i || taken.has(j)) return;
       const oh = o[3] - o[1];
       if (h > BAND_MAX_HEIGHT * oh) return;
       if (Math.min(x1, o[2]) - Math.max(x0, o[0]) < BAND_OVER * w) return;
@@ -228,7 +228,8 @@ export function joinMarkBands(picture: GreyImage, boxes: readonly DetectedBox[])
       best = d;
       line = j;
     });
-    if (line < 0 || joined.has(i)) return;
+    // The nearest line takes the band, or none does (a slanting one keeps its marks apart).
+    if (line < 0 || joined.has(i) || !level[line]) return;
     if (!smallPiecesOnly(picture, b[i], b[line], b[line][3] - b[line][1])) return;
     taken.add(i);
     joined.set(line, [...(joined.get(line) ?? []), i]);
