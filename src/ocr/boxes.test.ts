@@ -102,6 +102,8 @@ describe('joining a band of marks to the line below', () => {
   it.each([
     ['small marks', [[80, 88, 92, 93], [150, 86, 160, 92], [260, 87, 272, 93]], true],
     ['a letter-sized piece among marks', [[80, 88, 92, 93], [150, 70, 160, 96]], false],
+    // a short line of small type: its joined letters are wider than a mark
+    ['a word of small type', [[80, 88, 92, 93], [150, 86, 172, 94]], false],
   ])('%s: joined %s', (_name, pieces, joined) => {
     const img = line();
     for (const [x0, y0, x1, y1] of pieces) ink(img, x0, y0, x1, y1);

@@ -179,10 +179,13 @@ export function splitAndExtendBoxes(picture: GreyImage, boxes: readonly Detected
 }
 
 /** A band of marks is at most this many times as high as its line. */
-const BAND_MAX_HEIGHT = 0.6;
-/** The band's ink pieces are at most this high and this wide, in heights of its line. */
-const BAND_PIECE_HEIGHT = 0.4;
-const BAND_PIECE_WIDTH = 0.6;
+const BAND_MAX_HEIGHT = 0.5;
+/**
+ * The band's ink pieces are at most this high and this wide, in heights of its line: marks are
+ * small beside the letters of a short line of small type (whose joined letters are wider).
+ */
+const BAND_PIECE_HEIGHT = 0.3;
+const BAND_PIECE_WIDTH = 0.35;
 /** The band lies over or under its line: this share of its width within the line's, at most this far from it. */
 const BAND_OVER = 0.8;
 const BAND_GAP = 0.5;

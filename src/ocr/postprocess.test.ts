@@ -34,6 +34,7 @@ describe('logical order and repairs', () => {
     ['12ر50', '12٫50'],
     // a sentence's full stop read as the Arabic-Indic zero it looks like, beside Western digits
     ['٠15% ' + visual('بنسبة'), 'بنسبة 15%.'],
+    ['٠%15 ' + visual('بنسبة'), 'بنسبة 15%.'],
     ['١٥٠ ' + visual('ريال'), 'ريال ١٥٠'],
     ['2024' + visual('في'), 'في 2024'],
     ['٦' + visual('عن'), 'عن٦'],

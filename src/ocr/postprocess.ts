@@ -217,7 +217,7 @@ export class LinePostProcessor {
       .replace(/(?<=[0-9\u0660-\u0669])ر(?=[0-9\u0660-\u0669])/gu, '\u066B')
       // The Arabic-Indic zero is drawn as a dot: one standing alone beside Western digits is the
       // full stop that ends their sentence.
-      .replace(/(?<![\u0660-\u0669])\u0660(?![\u0660-\u0669])(?=[0-9])|(?<=[0-9%])(?<![\u0660-\u0669])\u0660(?![\u0660-\u0669])/gu, '.')
+      .replace(/(?<![\u0660-\u0669])\u0660(?![\u0660-\u0669])(?=[0-9%\u066A])|(?<=[0-9%\u066A])\u0660(?![\u0660-\u0669])/gu, '.')
       .trim();
     const framed = /^-\s*([0-9\u0660-\u0669]+)\s*([\u0600-\u06FF\uFB50-\uFEFF]+)\s*([0-9\u0660-\u0669]+)\s*-$/u.exec(t);
     if (framed) t = `- ${framed[1]} ${framed[2]} ${framed[3]} -`;
