@@ -245,6 +245,11 @@ describe('the language of the forms only the language tells apart', () => {
     expect(lines.map((t, i) => inLanguage(t, langs[i]))).toEqual(expected);
   });
 
+  it('writes the letters of Persian\'s own in an Arabic line as the Arabic ones they add to: peh as yeh where that makes a known word', () => {
+    const known = (w: string) => ['ريالا', 'كتاب'].includes(w);
+    expect(inLanguage('وثمن الواحد منها ٢٥٠ رپالا، ومدینة پاب گتاب', -1, known)).toBe('وثمن الواحد منها ٢٥٠ ريالا، ومدينة باب كتاب');
+  });
+
   it('matches a decoder word read in the other language\'s forms', () => {
     expect(sortedKey('کاظمی')).toBe(sortedKey('ىمظاك'));
     expect(matchDecoderWords('کاظمی ۱۲', { minConfidence: 0.1, feat: { words: [{ t: 'ىمظاك', c: 0.9, m: 0.8 }, { t: '١٢', c: 0.95, m: 0.9 }] } as never })).toEqual([

@@ -79,15 +79,26 @@ export function scriptLanguage(text: string): number {
  * keheh inside a word, dotless yeh at its end, most digits) written in one language: the
  * recogniser sees the same glyph and may read either. `lang` as `scriptLanguage` answers it.
  */
-export function inLanguage(text: string, lang: number): string {
+export function inLanguage(text: string, lang: number, known: (word: string) => boolean = () => false): string {
   if (lang > 0) return text.replace(/[يىك٠-٩]/gu, (c) => (c === 'ي' || c === 'ى' ? 'ی' : c === 'ك' ? 'ک' : String.fromCharCode(c.charCodeAt(0) - 0x0660 + 0x06f0)));
   if (lang < 0) {
     return text
       .replace(/ی(?![\u0600-\u06FF\u200C])/gu, 'ى')
-      .replace(/[یک۰-۹]/gu, (c) => (c === 'ی' ? 'ي' : c === 'ک' ? 'ك' : String.fromCharCode(c.charCodeAt(0) - 0x06f0 + 0x0660)));
+      .replace(/[یک۰-۹]/gu, (c) => (c === 'ی' ? 'ي' : c === 'ک' ? 'ك' : String.fromCharCode(c.charCodeAt(0) - 0x06f0 + 0x0660)))
+      // In an Arabic line the letters of Persian's own are Arabic ones with their dots or stroke
+      // misread: peh is beh or yeh (whichever makes a word the lexicon knows, else beh), the
+      // others the letter they add to.
+      .replace(/[\u0621-\u064A\u0671-\u06D3]*[پچژگ][\u0621-\u064A\u0671-\u06D3]*/gu, (word) => {
+        const base = word.replace(/[چژگ]/gu, (c) => ARABIC_OF_PERSIAN[c]);
+        if (!base.includes('پ')) return base;
+        const yeh = base.replace(/پ/gu, 'ي');
+        return known(yeh) ? yeh : base.replace(/پ/gu, 'ب');
+      });
   }
   return text;
 }
+
+const ARABIC_OF_PERSIAN: Record<string, string> = { 'پ': 'ب', 'چ': 'ج', 'ژ': 'ز', 'گ': 'ك' };
 
 /** Each line's language: that of its own forms, or the page's where the line shows neither. */
 export function lineLanguages(texts: readonly string[]): number[] {
@@ -249,7 +260,8 @@ export class LinePostProcessor {
     const s: WordFlagSettings = { ...WORD_FLAG_SETTINGS, postCut: -Infinity, ...overrides };
     const read = segments.map((seg) => this.logical(seg.text));
     const langs = lineLanguages(read);
-    const texts = read.map((t, i) => inLanguage(t, langs[i]));
+    const known = (w: string) => this.knownWord(w);
+    const texts = read.map((t, i) => inLanguage(t, langs[i], known));
     const lone = loneShortLines(segments.map((seg, i) => ({ text: texts[i], box: seg.box })));
     const out: OcrLine[] = [];
     segments.forEach((seg, i) => {
@@ -292,7 +304,7 @@ export class LinePostProcessor {
             return keep.has(wi) && dw ? dw.t : part;
           })
           .join('');
-        text = inLanguage(this.logical(rebuilt), langs[i]);
+        text = inLanguage(this.logical(rebuilt), langs[i], known);
       }
       matches.forEach((mt, k) => {
         if (mt.lma !== undefined && mt.lma > s.lmAlarm) flags[k] = true;
