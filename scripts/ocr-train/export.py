@@ -69,7 +69,7 @@ def main():
         'sha256': hashlib.sha256(out.read_bytes()).hexdigest(),
         'seed': args.get('seed'),
         'kind': args.get('kind'),
-        'init': init_note(args.get('init')),
+        'init': init_note(args.get('init')) or state.get('init_onnx'),
         'minutes': round(state.get('elapsed', 0) / 60, 1),
         'steps': state.get('step'),
         'validation': state.get('history', [])[-1:] if state.get('history') else [],

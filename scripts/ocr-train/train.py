@@ -6,6 +6,7 @@ stopped.
   /usr/bin/python3 scripts/ocr-train/train.py --out /work/wt/ocr-ckpt/main --minutes 150
 """
 import argparse
+import hashlib
 import json
 import math
 import os
@@ -225,6 +226,7 @@ def main():
     elif args.init_onnx:
         old = json.loads(Path(args.init_classes).read_text(encoding='utf-8')) if args.init_classes else names
         load_onnx(model, args.init_onnx, old, names)
+        state['init_onnx'] = {'file': Path(args.init_onnx).name, 'sha256': hashlib.sha256(Path(args.init_onnx).read_bytes()).hexdigest()}
         print(f'initialised from {args.init_onnx}', flush=True)
     fixed_norms = bool(args.init_onnx)
     val = validation_set(out / 'val.pt', args.kind, 900_000 + args.seed)

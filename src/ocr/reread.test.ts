@@ -9,6 +9,7 @@ import {
   isNumeric,
   latinLines,
   lettersOf,
+  withMarksShown,
   type LineReader,
   numericCells,
   REREAD_DEFAULTS,
@@ -77,6 +78,15 @@ describe('voteReadings over vocalised readings', () => {
     const [win] = voteReadings(readings);
     expect(win).toBe(readings[winner]);
     expect(readings.filter((r) => lettersOf(r.text) === lettersOf(win.text))).toHaveLength(agree);
+  });
+
+  it('gives the winner\'s bare words the marks another reading shows on the same letters', () => {
+    // the tight crop read the first words bare and won on its sureness; the loose one read a letter wrong
+    const tight = line('من جد وجد، ومن زرع', 0.9);
+    const loose = line('مَنْ جَدَّ وَجَلَ، وَمَنْ زَرَعَ', 0.5);
+    expect(withMarksShown(tight, [tight, loose])).toEqual({ text: 'مَنْ جَدَّ وجد، وَمَنْ زَرَعَ', words: ['مَنْ', 'جَدَّ', 'وجد،', 'وَمَنْ', 'زَرَعَ'] });
+    // more marks win; a word no reading marks stays
+    expect(withMarksShown(line('نور العلم', 0.9), [line('نُورٌ العلم', 0.5), line('نُور العلم', 0.6)]).text).toBe('نُورٌ العلم');
   });
 
   it('keeps the marked reading through the re-read passes, agreement counted by letters', async () => {

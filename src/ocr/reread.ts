@@ -95,6 +95,33 @@ export function voteReadings(readings: DecodedLine[]): [DecodedLine, DecodedLine
 }
 
 /**
+ * The winner with the marks another reading shows on the same word: a crop cut tighter than the
+ * marks above or below a line's first words reads them bare, and another crop of the same line
+ * reads them with their marks, which are then in the picture. Each of the winner's words whose
+ * letters another reading has as a word with more marks takes that reading's word (the one with
+ * the most marks); the text keeps its spaces. Answers the text and the words, in the winner's
+ * order.
+ */
+export function withMarksShown(winner: DecodedLine, readings: readonly DecodedLine[]): { text: string; words: string[] } {
+  const marked = new Map<string, string>();
+  for (const r of readings) {
+    for (const w of splitWords(r.text)) {
+      const key = lettersOf(w);
+      const held = marked.get(key);
+      if (key && markCount(w) > (held === undefined ? 0 : markCount(held))) marked.set(key, w);
+    }
+  }
+  const words: string[] = [];
+  const text = winner.text.replace(/\S+/gu, (w) => {
+    const better = marked.get(lettersOf(w));
+    const out = better !== undefined && markCount(better) > markCount(w) ? better : w;
+    words.push(out);
+    return out;
+  });
+  return { text, words };
+}
+
+/**
  * Reads the weakest lines again and lets the readings vote. Changes readings and alternatives in
  * place; answers every box's pass count [number of readings, agreement].
  */
@@ -133,14 +160,16 @@ export async function rereadLines(
     const [winner, runnerUp] = voteReadings(rs);
     const agreement = rs.filter((r) => lettersOf(r.text) === lettersOf(winner.text)).length;
     const wordSets = rs.map((r) => new Set(splitWords(r.text).map(lettersOf)));
-    const words: WordFeatures[] = winner.feat.words.map((w) => ({
+    const marked = withMarksShown(winner, rs);
+    const words: WordFeatures[] = winner.feat.words.map((w, k) => ({
       ...w,
+      t: marked.words[k] ?? w.t,
       a: roundHalfEven(wordSets.filter((s) => s.has(lettersOf(w.t))).length / rs.length, 3),
     }));
     const first = readings[i];
     readings[i] = {
       ...first,
-      text: winner.text,
+      text: marked.text,
       mean: winner.mean,
       min: winner.min,
       frames: winner.frames,
