@@ -2,11 +2,8 @@ import { defineConfig } from '@playwright/test';
 
 // End-to-end tests drive the real program (desktop process + Chromium under Xvfb) or the
 // built page in the system's Chromium. No browser is ever downloaded.
-//
-// The speed tests compare the program's timings with bare runs of its peers; they run last, once
-// every other test has finished, so the other tests' programs do not share the machine with them
-// (`npx playwright test e2e/speed.spec.ts --no-deps` runs them alone).
-const SPEED = /speed\.spec\.ts$/;
+// No test here times the program: how long its work takes beside its peers is measured by
+// `npm run bench` (bench/), which a busy machine cannot fail by chance.
 export default defineConfig({
   testDir: 'e2e',
   timeout: 120_000,
@@ -18,8 +15,5 @@ export default defineConfig({
   use: {
     launchOptions: { executablePath: process.env.QALMEN_CHROMIUM ?? '/usr/bin/chromium' },
   },
-  projects: [
-    { name: 'program', testIgnore: SPEED },
-    { name: 'speed', testMatch: SPEED, dependencies: ['program'], fullyParallel: false },
-  ],
+  projects: [{ name: 'program' }],
 });

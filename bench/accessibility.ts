@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { report } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -78,6 +79,7 @@ try {
   console.log(`300 tagged pages (best of ${RUNS})`);
   console.log(`  qpdf --json              ${q.toFixed(1)} ms`);
   console.log(`  accessibility (service)  ${s.toFixed(1)} ms   ratio ${(s / q).toFixed(2)} (goal at most 2)`);
+  report({ row: 'accessibility check of 300 tagged pages through the service vs the qpdf --json run it reads', ours: s, peer: q, aim: 2 });
 
   console.log('the check on the graph, per page');
   for (const pages of [100, 300, 1000]) {

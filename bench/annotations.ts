@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { report } from './support/report';
 
 // Page modules are loaded by path: they are page code, checked by the page's own project.
 const ROOT = join(import.meta.dirname, '..');
@@ -67,6 +68,7 @@ try {
     const m = median(made);
     const b = median(bare);
     console.log(`${String(pages).padStart(3)} page(s): one annotation ${m.toFixed(1)} ms, bare qpdf update ${b.toFixed(1)} ms, ratio ${(m / b).toFixed(2)} (median of ${RUNS})`);
+    report({ row: `one new annotation on ${pages} page(s) vs the bare qpdf update of its patch`, ours: m, peer: b, aim: 2 });
   }
   const bytes = new Uint8Array(readFileSync(SOURCE));
   const text = xfdf();
@@ -87,6 +89,7 @@ try {
   const i = median(imported);
   const b = median(bare);
   console.log(`200 XFDF elements: import ${i.toFixed(1)} ms, one bare qpdf update of their patch ${b.toFixed(1)} ms, ratio ${(i / b).toFixed(2)} (median of ${RUNS})`);
+  report({ row: 'importing 200 XFDF annotations vs one bare qpdf update of their patch', ours: i, peer: b, aim: 2 });
 } finally {
   qpdf.dispose();
 }

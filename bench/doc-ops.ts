@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { numberedPdf } from '../desktop/page-ops/fixtures/numbered-pdf';
 import { runs } from '../desktop/page-ops/page-ops-args';
 import { b64, bundleEngineHarness, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
+import { report } from './support/report';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const PAGES = 500;
@@ -76,6 +77,7 @@ try {
   for (const op of ['merge', 'extract'] as const) {
     const [e, d] = [median(engine[op]), median(direct[op])];
     console.log(`${op.padEnd(8)} engine ${e.toFixed(0).padStart(6)} ms   bare qpdf ${d.toFixed(0).padStart(6)} ms   ratio ${(e / d).toFixed(2)} (goal at most 1.5)`);
+    report({ row: `${op} of two ${PAGES}-page files through the engine (new version loaded) vs the bare qpdf commands`, ours: e, peer: d, aim: 1.5 });
   }
 } finally {
   await browser.close();

@@ -11,6 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { b64, bundleEngineHarness, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
+import { report } from './support/report';
 
 const RUNS = Number(process.argv[2] ?? 3);
 const DPI = 150;
@@ -118,6 +119,7 @@ try {
   const [o, t] = [median(ours), median(theirs)];
   console.log(`Pages as PNG at ${DPI} dpi, ${pages} pages, median of ${RUNS} runs`);
   console.log(`  engine ${(o / pages).toFixed(1)} ms a page   pdftoppm ${(t / pages).toFixed(1)} ms a page   ratio ${(o / t).toFixed(2)}`);
+  report({ row: `pages as PNG at ${DPI} dpi, ${pages} pages, vs pdftoppm`, ours: o, peer: t, aim: 2 });
 } finally {
   await browser.close();
   dispose();

@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { createPageOps } from '../desktop/page-ops/page-ops';
 import { makeTestProgram } from '../desktop/page-ops/qpdf-testing';
 import { fontconfigFiles, registerInstalledFonts } from '../desktop/installed-fonts';
+import { report } from './support/report';
 
 type Bytes = Uint8Array;
 const ROOT = join(import.meta.dirname, '..');
@@ -78,6 +79,7 @@ try {
     }));
   }
   console.log(`ToUnicode repair, ${PAGES} pages, ${FONTS} maps (${fixed} rewritten): ${best(ours).toFixed(1)} ms; bare qpdf runs ${best(bare).toFixed(1)} ms; ratio ${(best(ours) / best(bare)).toFixed(2)} (goal at most 1.3)`);
+  report({ row: `ToUnicode repair of ${PAGES} pages, ${FONTS} maps, vs the bare qpdf runs it needs`, ours: best(ours), peer: best(bare), aim: 1.3 });
 
   // 2. The display copy of a 200-page Chromium print without its Arabic font program.
   const LINES = ['يلتزم الطرف الثاني بتوريد المواد المذكورة في الجدول المرفق', 'وفي حال التأخير يحق للطرف الأول فرض غرامة يومية', 'تقرير المبيعات الشهري للشركة عن الربع الأول'];
@@ -122,6 +124,7 @@ body { font-family: 'Noto Naskh Arabic'; font-size: 13pt; margin: 0; } section {
     }));
   }
   console.log(`font substitution at open, 200-page print (${(stripped.length / 1024).toFixed(0)} KiB): ${best(substituting).toFixed(1)} ms; PDFium's load and first page ${best(drawing).toFixed(1)} ms; ratio ${(best(substituting) / best(drawing)).toFixed(2)} (goal at most 2)`);
+  report({ row: 'font substitution at open of a 200-page print vs PDFium\'s load and first page', ours: best(substituting), peer: best(drawing), aim: 2 });
 
   // 3. The first installed-font request of a run, against fc-scan of the same files.
   const files = (await fontconfigFiles())!;
@@ -134,6 +137,7 @@ body { font-family: 'Noto Naskh Arabic'; font-size: 13pt; margin: 0; } section {
     scans.push(await timed(async () => execFileSync('fc-scan', ['--format', '%{family}\n', ...files], { maxBuffer: 64 << 20 })));
   }
   console.log(`first installed-font request, ${files.length} files: ${best(firsts).toFixed(1)} ms; fc-scan of the same files ${best(scans).toFixed(1)} ms; ratio ${(best(firsts) / best(scans)).toFixed(2)} (goal at most 1)`);
+  report({ row: 'first installed-font request vs fc-scan of the same files', ours: best(firsts), peer: best(scans), aim: 1 });
 } finally {
   ops.dispose();
   prog.dispose();

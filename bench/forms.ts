@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { report } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -83,6 +84,7 @@ try {
     const m = median(fill);
     const b = median(bare);
     console.log(`${String(pages).padStart(3)} page(s): one fill ${m.toFixed(1)} ms, bare qpdf update ${b.toFixed(1)} ms, ratio ${(m / b).toFixed(2)} (median of ${RUNS})`);
+    report({ row: `one form fill on ${pages} page(s) vs the bare qpdf update of its patch`, ours: m, peer: b, aim: 2 });
   }
   for (const fields of [50, 100]) {
     const bytes = await formOf(new Uint8Array(readFileSync(SOURCE)), 2, fields);
@@ -100,6 +102,7 @@ try {
     const m = median(ours);
     const q = median(theirs);
     console.log(`${String(fields).padStart(3)} fields: flattenForm ${m.toFixed(1)} ms, qpdf --generate-appearances --flatten-annotations=all ${q.toFixed(1)} ms, ratio ${(m / q).toFixed(2)} (median of ${RUNS})`);
+    report({ row: `flattening a form of ${fields} fields vs qpdf --generate-appearances --flatten-annotations=all`, ours: m, peer: q, aim: 4 });
   }
 } finally {
   qpdf.dispose();

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchQalmen } from '../e2e/support/qalmen';
-import { longLetter, rendererRss, scrollToEnd } from '../e2e/support/speed';
+import { longLetter, rendererRss, scrollToEnd } from './support/program';
+import { report } from './support/report';
 
 const PAGES = Number(process.argv[2] ?? 1000);
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-memory-'));
@@ -27,6 +28,7 @@ try {
   const last = rendererRss(q);
   console.log(`${PAGES} pages scrolled in ${steps} views (${seconds.toFixed(1)} s)`);
   console.log(`after page 1 ${mib(first)}, peak ${mib(peak)} (ratio ${(peak / first).toFixed(2)}), at the end ${mib(last)} (ratio ${(last / first).toFixed(2)})`);
+  report({ row: `page process memory after scrolling ${PAGES} pages vs after page 1`, ours: last / 2 ** 20, peer: first / 2 ** 20, aim: 2, unit: 'MiB' });
 } finally {
   await q.close();
   rmSync(work, { recursive: true, force: true });

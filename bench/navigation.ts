@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { report } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -64,6 +65,7 @@ try {
   console.log(`117 pages, ${items} bookmarks and links (best of ${RUNS})`);
   console.log(`  qpdf --json        ${q.toFixed(1)} ms`);
   console.log(`  the readers        ${t.toFixed(1)} ms   (qpdf + readers) / qpdf ${((q + t) / q).toFixed(3)}`);
+  report({ row: 'qpdf --json and the bookmark and link readers vs qpdf --json alone, 117 pages', ours: q + t, peer: q, aim: 1.2 });
 
   // Per item, over a thousand and ten thousand of them.
   const outlineOf = (count: number) => {

@@ -9,6 +9,7 @@ import { stretchedGrey } from '../src/ocr/numerics';
 import { DET_MODEL, session } from '../src/ocr/test-support/ort-runs';
 import { renderPage } from '../src/ocr/test-support/pdfium-render';
 import * as ort from 'onnxruntime-node';
+import { report } from './support/report';
 
 const runs = Number(process.argv[2] ?? 5);
 const page = await renderPage(readFileSync(join(import.meta.dirname, '../src/ocr/fixtures/arabic-lines.pdf')), 0, 200);
@@ -46,3 +47,4 @@ console.log(`  input (resample+fill) ${m('pre').toFixed(1)} ms  ${pct(m('pre'))}
 console.log(`  model run (ORT, CPU)  ${m('model').toFixed(1)} ms  ${pct(m('model'))}`);
 console.log(`  map to boxes          ${m('post').toFixed(1)} ms  ${pct(m('post'))}`);
 console.log(`  total                 ${total.toFixed(1)} ms; the engine's own work ${pct(total - m('model'))}`);
+report({ row: `detection of a ${page.width} x ${page.height} page with the engine's own work before and after, vs the model run alone`, ours: total, peer: m('model'), aim: 1.3 });

@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { report } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // Page modules are loaded by path: they are page code, checked by the page's own project.
@@ -60,6 +61,7 @@ try {
     const f = { layer: best(layers), bare: best(bares) };
     figures.set(pages, f);
     console.log(`${String(pages).padStart(3)} page(s): text layer ${f.layer.toFixed(1)} ms, bare qpdf update ${f.bare.toFixed(1)} ms, ratio ${(f.layer / f.bare).toFixed(2)}`);
+    report({ row: `invisible text layer of ${pages} scanned page(s) vs the bare qpdf update of its patch`, ours: f.layer, peer: f.bare, aim: 2 });
   }
   const one = figures.get(1)!;
   const most = figures.get(100)!;

@@ -15,6 +15,7 @@ import { crop } from '../src/ocr/reread';
 import { writePgm } from '../src/ocr/test-support/letter';
 import { DET_MODEL, session } from '../src/ocr/test-support/ort-runs';
 import { renderPage } from '../src/ocr/test-support/pdfium-render';
+import { report } from './support/report';
 
 const runs = Number(process.argv[2] ?? 20);
 const WIDTH = 800;
@@ -73,6 +74,7 @@ try {
   console.log(`  rec.onnx (onnxruntime-node)  ${ours.toFixed(1)} ms  (goal: at most 30 ms)`);
   console.log(`  tesseract -l ara --psm ${psm.padEnd(2)}    ${theirs.toFixed(1)} ms`);
   console.log(`  ratio ours / tesseract       ${(ours / theirs).toFixed(3)}`);
+  report({ row: 'one 48 x 800 text line through the shipped recogniser vs Tesseract', ours, peer: theirs, aim: 1 });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

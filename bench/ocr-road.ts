@@ -14,8 +14,7 @@ import { launchQalmen, ROOT } from '../e2e/support/qalmen';
 import { scanOf, servedPack } from '../e2e/support/ocr-scan';
 import { createOcrRuntime } from '../desktop/ocr/ocr-runtime';
 
-const RUNS = Number(process.argv[2] ?? 3);
-const best = (xs: number[]) => Math.min(...xs);
+import { median as best, report, RUNS } from './support/report';
 const dir = mkdtempSync(join(tmpdir(), 'qalmen-ocr-road-'));
 const worker = readdirSync(join(ROOT, 'dist/assets')).find((f) => /^worker-.*\.js$/.test(f));
 if (!worker) throw new Error('build the program first: node scripts/build.mjs');
@@ -119,7 +118,7 @@ try {
   const runnerRec = best(runnerRuns.map((t) => sumOf(t, 'rec')));
   const batch = shapes.findIndex((r) => r.model !== 'det' && r.dims[0] === 16);
   console.log(`page ${readings[0].width} x ${readings[0].height}; ${shapes.filter((r) => r.model === 'det').length} detection, ${shapes.length - 1} recognition requests; best of ${RUNS}`);
-  console.log(`detection: road ${roadDet.toFixed(0)} ms, bare ${bareDet.toFixed(0)} ms, ratio ${(roadDet / bareDet).toFixed(2)} (goal at most 1.3)`);
+  report({ row: 'detection of one A4 page in the program (worker, page, bridge, runner) vs bare onnxruntime-node on the same tensor', ours: roadDet, peer: bareDet, aim: 1.3, note: `median of ${RUNS}` });
   console.log(`recognition, all batches: road ${roadRec.toFixed(0)} ms, bare ${bareRec.toFixed(0)} ms, ratio ${(roadRec / bareRec).toFixed(2)}`);
   console.log(`the confined runner alone: detection ${runnerDet.toFixed(0)} ms, ratio ${(runnerDet / bareDet).toFixed(2)}; recognition ${runnerRec.toFixed(0)} ms, ratio ${(runnerRec / bareRec).toFixed(2)}`);
   // One batch of 16 lines of 800 pixels, the largest batch a run may send: from the page over
@@ -132,10 +131,13 @@ try {
     const bareMs = await bare('rec', BATCH);
     if (i > 0) (roadBatch.push(ms), bareBatch.push(bareMs));
   }
-  console.log(`one batch of 16 lines (${BATCH.join(' x ')}): road ${best(roadBatch).toFixed(1)} ms, bare ${best(bareBatch).toFixed(1)} ms, ratio ${(best(roadBatch) / best(bareBatch)).toFixed(2)}`);
+  report({ row: `one recognition batch of 16 lines (${BATCH.join(' x ')}) from the page through the runner vs bare`, ours: best(roadBatch), peer: best(bareBatch), aim: 1.3 });
   if (batch >= 0) console.log(`(the run itself sent a batch of 16 lines: ${shapes[batch].dims.join(' x ')})`);
 } finally {
   await q.close();
   await pack.host.close();
   rmSync(dir, { recursive: true, force: true });
 }
+
+// the launcher's own display and sockets would keep the process alive past the last figure
+process.exit(0);

@@ -15,6 +15,7 @@ import { createPageOps } from '../desktop/page-ops/page-ops';
 import { makeTestProgram } from '../desktop/page-ops/qpdf-testing';
 import { createSystemFonts, linuxFontsDirs } from '../desktop/installed-fonts';
 import { pathToFileURL } from 'node:url';
+import { report } from './support/report';
 
 // Page modules are loaded by path: they are page code, checked by the page's own project.
 type Bytes = Uint8Array;
@@ -114,6 +115,7 @@ section { break-after: page; } p { margin: 0 0 4pt; }</style></head><body>${body
       const b = best(theirs);
       console.log(`${label}: ${pages} pages; PDFium ${b.toFixed(3)} ms a page (best), ${median(theirs).toFixed(3)} (median)`);
       console.log(`  first text of page 1, graph read included: ${best(first).toFixed(1)} ms, ratio ${(best(first) / b).toFixed(1)}`);
+      report({ row: `a page of ${label} first read in a version already read vs PDFium's text of a page (medians)`, ours: median(fresh), peer: median(theirs), aim: 3 });
       console.log(`  a page first read in a version already read: ${best(fresh).toFixed(3)} ms (median ${median(fresh).toFixed(3)}), ratio ${(best(fresh) / b).toFixed(2)} (median ${(median(fresh) / median(theirs)).toFixed(2)})`);
       console.log(`  the same page again: ${best(again).toFixed(4)} ms, ratio ${(best(again) / b).toFixed(3)}`);
     }

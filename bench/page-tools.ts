@@ -17,6 +17,7 @@ import { planFiles, writeOne } from '../desktop/splitfiles/splitfiles';
 import { longLetter } from '../src/engine/native/test-support/long-letter';
 import { CORPUS_PICTURES, corpusFile, peerRun, photoDocument, scanPdf } from '../e2e/support/page-tools-files';
 import { b64, bundleEngineHarness, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
+import { report } from './support/report';
 
 const SPLIT_PAGES = Number(process.argv[2] ?? 1000);
 const MARK_PAGES = Number(process.argv[3] ?? 200);
@@ -145,6 +146,7 @@ try {
       desktopMs = Math.min(desktopMs, performance.now() - t0);
     }
     console.log(`page marks on ${MARK_PAGES} pages: engine ${engineMs.toFixed(0)} ms, bare qpdf update of the patch ${bareMs.toFixed(0)} ms, ratio ${(engineMs / bareMs).toFixed(2)} (goal at most 1.5)`);
+    report({ row: `page marks on ${MARK_PAGES} pages vs the bare qpdf update of their patch`, ours: engineMs, peer: bareMs, aim: 1.5 });
     console.log(`  beside bare qpdf doing the run's reads and update: ${sameWorkMs.toFixed(0)} ms, ratio ${(engineMs / sameWorkMs).toFixed(2)}`);
     console.log(`  the floor, the update alone sandboxed: over the page's bridge ${bridged.toFixed(0)} ms, ratio ${(bridged / bareMs).toFixed(2)}; in the desktop process ${desktopMs.toFixed(0)} ms, ratio ${(desktopMs / bareMs).toFixed(2)}`);
     console.log(`  the engine's own work beyond its page operations (best of the runs): ${ownMs.toFixed(0)} ms, ${(ownMs / bareMs).toFixed(2)} bare updates`);

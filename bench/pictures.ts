@@ -1,8 +1,8 @@
 // What pictures cost, each against a reference run in the same run:
 // - a new document from 50 camera-sized JPEGs (`picturesToPdf`, pass-through) against img2pdf
 //   of the same files (goal: at most 1.5 times);
-// - a Word file made into PDF by the program's conversion (its copy, sandbox and own profile)
-//   against a bare `soffice --convert-to pdf` with a warm profile (goal: at most 1.2 times);
+// - a Word file made into PDF by the program's conversion (its copy, sandbox and a fresh profile
+//   each time) against a bare `soffice --convert-to pdf` with a warm profile (goal: at most 1.2 times);
 // - a picture placed on a 1-page and on a 200-page document against the bare qpdf update of
 //   the very same patch (goal: flat in the page count).
 //   npx tsx bench/pictures.ts [runs]
@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createOffice } from '../desktop/office/office';
-import { createRun, findSoffice, ownProfile } from '../desktop/office/office-run';
+import { createRun, findSoffice } from '../desktop/office/office-run';
+import { report } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -30,7 +31,7 @@ const time = async (f: () => unknown) => {
   await f();
   return performance.now() - t0;
 };
-const say = (what: string, m: number, ref: string, b: number) => console.log(`${what}: ${m.toFixed(1)} ms, ${ref} ${b.toFixed(1)} ms, ratio ${(m / b).toFixed(2)} (median of ${RUNS})`);
+const say = (what: string, m: number, ref: string, b: number, aim = 1.5) => (console.log(`${what}: ${m.toFixed(1)} ms, ${ref} ${b.toFixed(1)} ms, ratio ${(m / b).toFixed(2)} (median of ${RUNS})`), report({ row: `${what} vs ${ref}`, ours: m, peer: b, aim }));
 
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-pictures-'));
 try {
@@ -65,13 +66,12 @@ try {
     const soffice = findSoffice(undefined, process.env);
     if (!soffice) throw new Error('no soffice');
     const docx = join(ROOT, 'src/engine/native/pictures/fixtures/letter.docx');
-    const local = mkdtempSync(join(work, 'local-'));
-    const run = createRun({ soffice: () => soffice, profile: () => ownProfile(local) });
+    const run = createRun({ soffice: () => soffice });
     const bareProfile = mkdtempSync(join(work, 'bare-'));
     const bare = () => execFileSync(soffice, ['--headless', `-env:UserInstallation=${pathToFileURL(bareProfile).href}`, '--convert-to', 'pdf', '--outdir', bareProfile, docx], { stdio: 'ignore' });
     bare();
     const office = createOffice({ detect: () => ({ word: true, excel: true }), choose: async () => docx, run, bases: [work] });
-    // warm our own profile too
+    // the first conversion warms the system's caches
     await office.convert(((await office.pick(null)) as { id: string }).id);
     const ours: number[] = [];
     const ref: number[] = [];

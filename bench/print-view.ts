@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { bundleHarness, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
 import { b64 } from '../e2e/support/viewer-harness';
 import { ROOT } from '../e2e/support/qalmen';
+import { report } from './support/report';
 
 const RUNS = Number(process.argv[2] ?? 3);
 const PAGES = 50;
@@ -51,6 +52,7 @@ try {
   console.log(`print view                 ${v.toFixed(0)} ms (${(v / PAGES).toFixed(1)} ms a page)`);
   console.log(`pdftoppm -r 300 -png       ${p.toFixed(0)} ms (${(p / PAGES).toFixed(1)} ms a page)`);
   console.log(`ratio print view / poppler ${(v / p).toFixed(2)} (goal at most 1.5)`);
+  report({ row: `print view of ${PAGES} A4 pages at ${dpi} dpi vs pdftoppm -r 300 -png`, ours: v, peer: p, aim: 1.5 });
 } finally {
   await browser.close();
   dispose();

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { report } from './support/report';
 
 // Page modules are loaded by path: they are page code, checked by the page's own project.
 const ROOT = join(import.meta.dirname, '..');
@@ -81,6 +82,7 @@ try {
   }
   const o = median(ours), b = median(bare), m = median(mu);
   console.log(`${PAGES} pages, marks on ${MARKED.length}: apply + leak check ${o.toFixed(0)} ms (${opsRun} page operations), bare qpdf json/update/json/update/scrub ${b.toFixed(0)} ms, ratio ${(o / b).toFixed(2)} (goal at most 3)`);
+  report({ row: `redaction applied and leak-checked on ${PAGES} pages vs the bare qpdf runs it needs at the least`, ours: o, peer: b, aim: 3 });
   console.log(`  mutool run applying Redact annotations on the same areas ${m.toFixed(0)} ms, ratio ${(o / m).toFixed(2)} (median of ${RUNS})`);
 } finally {
   qpdf.dispose();

@@ -10,7 +10,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../e2e/support/qalmen';
 import { b64, bundleHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
-import { longLetter } from '../e2e/support/speed';
+import { longLetter } from './support/program';
+import { report } from './support/report';
 
 const RUNS = Number(process.argv[2] ?? 5);
 // 144 dots per inch: two pixels a point.
@@ -46,6 +47,7 @@ try {
     console.log(`${label}, ${pages} pages at 144 dpi (best of ${RUNS})`);
     console.log(`  viewer painting   ${(v / pages).toFixed(2)} ms a page`);
     console.log(`  bare PDFium       ${(b / pages).toFixed(2)} ms a page   viewer / PDFium ${(v / b).toFixed(2)}`);
+    report({ row: `viewer painting of ${label}, ${pages} pages at 144 dpi, vs bare PDFium`, ours: v, peer: b, aim: 1.3 });
     console.log(`  pdf.js            ${(j / pages).toFixed(2)} ms a page   viewer / pdf.js ${(v / j).toFixed(2)}`);
     await page.close();
   }

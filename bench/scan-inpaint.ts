@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { report } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -94,6 +95,7 @@ try {
     console.log(`${factor === 1 ? 'A4' : 'A2'} scan at 200 dpi, ${scan.width}×${scan.height} (best of ${RUNS})`);
     console.log(`  PDFium render at the recognition scale  ${q.toFixed(1)} ms`);
     console.log(`  picture work of one word               ${p.toFixed(1)} ms   ratio ${(p / q).toFixed(3)} (goal at most 0.5)`);
+    report({ row: `picture work of one word replaced on an ${factor === 1 ? 'A4' : 'A2'} scan vs PDFium's render of the page`, ours: p, peer: q, aim: 0.5 });
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -33,6 +33,7 @@ const { loadPdfium, heapOf } = await page('src/engine/native/test-support/pdfium
 const { pdfiumPageText } = await page('src/engine/native/text/page-text.ts');
 const { answerText, pageStreams } = await page('src/engine/native/edit/editor-versions.ts');
 const { pageTree, readQpdfJson } = await page('src/engine/native/pdf/graph.ts');
+const { report } = await import('./support/report');
 
 const PAGES = Number(process.argv[2] ?? 300);
 /** Pages of the compare run once before any is timed. */
@@ -189,6 +190,8 @@ try {
     let hits = 0;
     const first = await ms(async () => (hits = (await s.search('مدرسة', FOLD_ALL)).length));
     const repeat = await ms(() => s.search('إسلام', FOLD_ALL));
+    report({ row: `first search of ${pages} pages through the page text store (in Node) vs pdftotext`, ours: first, peer: reference, aim: 1.5 });
+    report({ row: `repeat search of ${pages} pages vs pdftotext`, ours: repeat, peer: reference, aim: 0.2 });
     console.log(
       `${String(pages).padStart(4)} pages: first search ${first.toFixed(0)} ms (${hits} pages with hits), repeat ${repeat.toFixed(1)} ms, pdftotext ${reference.toFixed(0)} ms;` +
         ` ratios first ${(first / reference).toFixed(2)} (goal 1.5), repeat ${(repeat / reference).toFixed(3)} (goal 0.2), per page ${(first / pages).toFixed(2)} ms`,
@@ -219,14 +222,26 @@ try {
     // the program has read pages before anyone compares: its reading code is warm, as it is here after this
     if (pages === shorter) await compareOf(...versions(WARM_PAGES), WARM_PAGES);
     const [oldFile, newFile] = versions(pages);
-    const words = await ms(() => wordsDiff(oldFile, newFile));
     let changes = 0;
     let marks = 0;
-    const { ours, held } = await compareOf(oldFile, newFile, pages, (read) => {
-      changes = read.result.changes.length;
-      marks = read.marks.length;
-    });
+    let held = 0;
+    const { alternate, RUNS } = await import('./support/report');
+    const turns = await alternate(
+      RUNS,
+      async () => {
+        const c = await compareOf(oldFile, newFile, pages, (read) => {
+          changes = read.result.changes.length;
+          marks = read.marks.length;
+        });
+        held = c.held;
+        return c.ours;
+      },
+      () => ms(() => wordsDiff(oldFile, newFile)),
+    );
+    const ours = turns.ours;
+    const words = turns.peer;
     const { lines, describe, any } = spent;
+    report({ row: `compare of two ${pages}-page versions vs pdftotext of both plus diff of their words`, ours, peer: words, aim: 3 });
     const alone = await qpdfAlone([oldFile, newFile]);
     console.log(
       `${String(pages).padStart(4)} pages: compare ${ours.toFixed(0)} ms (${changes} changes, ${marks} marks), pdftotext of both and diff of words ${words.toFixed(0)} ms; ratio ${(ours / words).toFixed(2)} (goal 3), per page ${(ours / pages).toFixed(2)} ms`,
@@ -241,3 +256,6 @@ try {
   qpdf.dispose();
   rmSync(work, { recursive: true, force: true });
 }
+
+// the launcher's own display and sockets would keep the process alive past the last figure
+process.exit(0);

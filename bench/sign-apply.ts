@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { SigningSession } from '../desktop/sign/signing';
 import { LIBREOFFICE_PDF, readPdf, signingHarness } from '../desktop/sign/test-support/harness';
 import { prepare } from '../desktop/sign/test-support/prepare';
+import { report } from './support/report';
 
 const RUNS = Number(process.argv[2] ?? 5);
 
@@ -40,6 +41,7 @@ try {
       `${String(pages).padStart(3)} page(s), ${(bytes.length / 1024).toFixed(0)} KiB: apply ${a.toFixed(1)} ms, ` +
         `pdfsig -add-signature ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)} (median of ${RUNS})`,
     );
+    report({ row: `the signing service's apply step alone (a part of the whole flow, bench/sign-flow.ts), ${pages} page(s), vs pdfsig -add-signature`, ours: a, peer: b, aim: 1.5 });
   }
 } finally {
   h.dispose();

@@ -23,7 +23,8 @@ const { createShaper, loadHarfBuzz } = await page('src/engine/native/fonts/shape
 const { createSubsetter, instantiateSubsetWasm } = await page('src/engine/native/fonts/subset.ts');
 const { EDIT_FONT_FILE, EDIT_FONT_NAME } = await page('src/engine/native/fonts/written-font.ts');
 
-const RUNS = Number(process.argv[2] ?? 5);
+const { report, RUNS } = await import('./support/report');
+const { letterFile } = await import('./support/letters');
 
 const h = await signingHarness();
 // the appearance font as the viewer builds it: the editing font, HarfBuzz's shaper and subsetter
@@ -43,11 +44,13 @@ try {
   const lines: string[] = [];
   for (const pages of [10, 500]) {
     const source = join(h.ring.dir, `doc-${pages}.pdf`);
-    execFileSync('qpdf', ['--empty', '--pages', ...Array.from({ length: pages }, () => LIBREOFFICE_PDF), '--', source]);
+    execFileSync('cp', [letterFile(pages), source]);
     const bytes = readPdf(source);
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let r = 0; r < RUNS; r++) {
+      // the two sides in alternate order, so a machine getting busier slows both alike
+      if (r % 2) theirs.push(timePdfsig(h.ring.nssdb!, source, join(h.ring.dir, `pdfsig-${pages}-${r}.pdf`), `S${r}`));
       const svc = h.service();
       const s = (await svc.signing.useStore(thumb)) as SigningSession;
       const t0 = performance.now();
@@ -61,17 +64,17 @@ try {
       );
       const t1 = performance.now();
       if (!result.ok) throw new Error(`sign flow refused: ${result.code}`);
-      theirs.push(timePdfsig(h.ring.nssdb!, source, join(h.ring.dir, `pdfsig-${pages}-${r}.pdf`), `S${r}`));
+      if (r % 2 === 0) theirs.push(timePdfsig(h.ring.nssdb!, source, join(h.ring.dir, `pdfsig-${pages}-${r}.pdf`), `S${r}`));
       ours.push(t1 - t0);
     }
     const a = median(ours);
     const b = median(theirs);
-    lines.push(
-      `${String(pages).padStart(3)} pages, ${(bytes.length / 1024).toFixed(0)} KiB: sign flow ${a.toFixed(1)} ms, ` +
-        `pdfsig -add-signature ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)} (median of ${RUNS})`,
-    );
+    report({ row: `signing, the whole sign flow vs pdfsig -add-signature, ${pages}-page letter`, ours: a, peer: b, aim: 1.5, note: `median of ${RUNS}` });
   }
   for (const l of lines) console.log(l);
 } finally {
   h.dispose();
 }
+
+// the launcher's own display and sockets would keep the process alive past the last figure
+process.exit(0);

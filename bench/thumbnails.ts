@@ -9,7 +9,8 @@
 //   npx tsx bench/thumbnails.ts [runs]
 import { chromium } from '@playwright/test';
 import { b64, bundleHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
-import { longLetter } from '../e2e/support/speed';
+import { longLetter } from './support/program';
+import { report } from './support/report';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const PAGES = 300;
@@ -43,6 +44,7 @@ try {
   console.log(`LibreOffice letter, ${pages} pages at 0.22 device pixels a point (best of ${RUNS})`);
   console.log(`  thumbnails strip                  ${(s / pages).toFixed(2)} ms a picture`);
   console.log(`  bare PDFium, a canvas a picture   ${(own / pages).toFixed(2)} ms a picture   strip / PDFium ${(s / own).toFixed(2)}`);
+  report({ row: `thumbnails strip of ${pages} pages vs bare PDFium, a canvas a picture`, ours: s, peer: own, aim: 1.5 });
   console.log(`  bare PDFium, one canvas for all   ${(one / pages).toFixed(2)} ms a picture   strip / PDFium ${(s / one).toFixed(2)}`);
   await page.close();
 } finally {

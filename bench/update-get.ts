@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePki, startHttps } from '../desktop/net/fixtures/local-servers';
 import { get } from '../desktop/net/https';
+import { report } from './support/report';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const SIZE = Number(process.env.BENCH_MIB ?? 100) * 1024 * 1024;
@@ -73,6 +74,7 @@ try {
   const [x, y, z] = [median(a), median(b), median(c)];
   console.log(`${SIZE / 1048576} MiB over HTTPS, median of ${RUNS}: get (hashed, written) ${x.toFixed(0)} ms`);
   console.log(`  against curl --cacert, then sha256sum ${y.toFixed(0)} ms: ratio ${(x / y).toFixed(2)} (goal <= 1.20)`);
+  report({ row: 'update download of 100 MiB (hashed, written) vs curl --cacert then sha256sum', ours: x, peer: y, aim: 1.2 });
   console.log(`  against curl --cacert writing only      ${z.toFixed(0)} ms: ratio ${(x / z).toFixed(2)}`);
 } finally {
   await server.close();

@@ -39,11 +39,19 @@ interface Pending {
   acked: boolean;
   timer: unknown;
   abort: AbortController | null;
+  // who waits for this request's end (a quit waiting for its window)
+  ends: Array<(outcome: CloseOutcome) => void>;
 }
+
+/** How a close request ended: the window closed, or the page answered "cancel". */
+export type CloseOutcome = 'closed' | 'cancelled';
 
 export interface CloseGuard {
   answer(id: unknown, what: unknown): boolean;
   pending(): number | null;
+  /** The end of the request now out; "closed" at once when none is out and the window is
+   * gone, null when none is out. */
+  settled(): Promise<CloseOutcome> | null;
 }
 
 export function guardClose(win: GuardedWindow, options: CloseGuardOptions): CloseGuard {
@@ -55,17 +63,19 @@ export function guardClose(win: GuardedWindow, options: CloseGuardOptions): Clos
   let pending: Pending | null = null;
   let seq = 0;
 
-  function settle(): void {
+  function settle(outcome: CloseOutcome): void {
     if (!pending) return;
-    if (pending.timer !== null) clearTimer(pending.timer);
-    pending.abort?.abort();
+    const p = pending;
+    if (p.timer !== null) clearTimer(p.timer);
+    p.abort?.abort();
     pending = null;
+    for (const end of p.ends.splice(0)) end(outcome);
   }
 
   function closeNow(forced: boolean): void {
-    if (win.isDestroyed()) return;
+    if (win.isDestroyed()) return settle('closed');
     if (forced) options.onForced();
-    settle();
+    settle('closed');
     allowed = true;
     win.close();
   }
@@ -115,7 +125,7 @@ export function guardClose(win: GuardedWindow, options: CloseGuardOptions): Clos
     }
     prevent();
     if (pending) return;
-    const p: Pending = { id: ++seq, acked: false, timer: null, abort: null };
+    const p: Pending = { id: ++seq, acked: false, timer: null, abort: null, ends: [] };
     pending = p;
     arm(p);
     try {
@@ -130,7 +140,7 @@ export function guardClose(win: GuardedWindow, options: CloseGuardOptions): Clos
     options.onForced();
     if (pending) {
       // already told: close without telling again
-      settle();
+      settle('closed');
       allowed = true;
       if (!win.isDestroyed()) win.close();
     }
@@ -156,12 +166,19 @@ export function guardClose(win: GuardedWindow, options: CloseGuardOptions): Clos
         return true;
       }
       if (what === 'cancel') {
-        settle();
+        settle('cancelled');
         return true;
       }
       return false;
     },
     pending: () => pending?.id ?? null,
+    settled() {
+      if (pending) {
+        const p = pending;
+        return new Promise<CloseOutcome>((resolve) => p.ends.push(resolve));
+      }
+      return win.isDestroyed() ? Promise.resolve('closed') : null;
+    },
   };
 }
 

@@ -35,7 +35,7 @@ export function fileFor(path: string, deps: IoDeps): OpenedFile {
   if (!result.ok) return { failed: result.code, name };
   if (base64Length(result.data.length) > MAX_OPEN_TEXT) return { failed: 'failed', name };
   const already = deps.documents.tokenOf(path);
-  const token = deps.documents.handOut(path);
+  const token = deps.documents.handOut(path, result.data);
   const data = result.data.toString('base64');
   return already ? { name, token, data, open: already } : { name, token, data };
 }

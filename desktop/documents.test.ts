@@ -149,6 +149,55 @@ describe('saveInPlace', () => {
   });
 });
 
+describe('a file changed on disk since it was opened', () => {
+  const OTHER = Buffer.from('%PDF-1.7\n%another program wrote this\n');
+  const later = (path: string, seconds: number) => fs.utimesSync(path, new Date(Date.now() + seconds * 1000), new Date(Date.now() + seconds * 1000));
+  type Row = [name: string, meddle: (path: string) => void, code: string | null, left: Buffer | null];
+  const rows: Row[] = [
+    ['left alone', () => undefined, null, PDF],
+    ['touched by another program, its bytes the same', (p) => later(p, 30), null, PDF],
+    ['written with other bytes of the same size', (p) => (fs.writeFileSync(p, Buffer.alloc(PDF.length, 0x25)), later(p, 30)), 'changed', Buffer.alloc(PDF.length, 0x25)],
+    ['grown by another program', (p) => fs.appendFileSync(p, '%appended\n'), 'changed', Buffer.concat([PDF, Buffer.from('%appended\n')])],
+    ['replaced by another program', (p) => (fs.rmSync(p), fs.writeFileSync(p, OTHER)), 'changed', OTHER],
+    ['deleted meanwhile', (p) => fs.rmSync(p), null, null],
+  ];
+  it.each(rows)('%s: Save answers %s and the file then holds what it should', (_name, meddle, code, left) => {
+    const path = join(dir, 'doc.pdf');
+    fs.writeFileSync(path, PDF);
+    const { docs } = table();
+    // opened as the program opens it: the bytes read are what the file was
+    const token = docs.handOut(path, fs.readFileSync(path));
+    docs.confirm(token);
+    meddle(path);
+    const ours = Buffer.from('%PDF-1.7\n%our edit\n');
+    const answer = docs.saveInPlace({ token, data: b64(ours) });
+    if (code) {
+      expect(answer).toEqual({ ok: false, code });
+      // nothing written: the other program's bytes stay
+      expect(fs.readFileSync(path)).toEqual(left);
+      // the person chose to overwrite: ours go in, and the next Save asks nothing
+      expect(docs.saveInPlace({ token, data: b64(ours), overwrite: true })).toEqual({ ok: true, name: 'doc.pdf' });
+      expect(fs.readFileSync(path)).toEqual(ours);
+    } else {
+      expect(answer).toEqual({ ok: true, name: 'doc.pdf' });
+    }
+    expect(fs.readFileSync(path)).toEqual(ours);
+    later(path, 60);
+    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: true, name: 'doc.pdf' });
+  });
+
+  it('Save as starts from the file it wrote; a change of another program after it is caught', () => {
+    const path = join(dir, 'as.pdf');
+    const { docs } = table();
+    fs.writeFileSync(path, PDF);
+    const token = docs.adopt(path, null, PDF);
+    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: true, name: 'as.pdf' });
+    fs.writeFileSync(path, OTHER);
+    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: false, code: 'changed' });
+    expect(fs.readFileSync(path)).toEqual(OTHER);
+  });
+});
+
 describe('createRecentIds', () => {
   it('a path keeps its id while it stays listed; one that left and came back gets a new id', () => {
     const ids = createRecentIds();

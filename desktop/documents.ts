@@ -1,7 +1,8 @@
 // The desktop process's side of every document file. The page never sees a path: a file
 // reaches it as a base name, its bytes and an opaque random token; it confirms the token once
 // the document really opened, saves by sending the token back, and gives it back on close.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { writeAtomic, type WriteFailureCode, type WriteResult } from './files';
 import { MAX_B64 } from '../src/common/channels';
@@ -18,7 +19,50 @@ export const isToken = (v: unknown): v is string => typeof v === 'string' && TOK
 
 export type SaveResult =
   | { ok: true; name: string; token?: string }
-  | { ok: false; code: 'bad-request' | 'not-opened' | WriteFailureCode };
+  // "changed": another program wrote the file since it was opened (or last saved); nothing
+  // was written, and the page asks the person before it sends `overwrite`
+  | { ok: false; code: 'bad-request' | 'not-opened' | 'changed' | WriteFailureCode; name?: string };
+
+/** What a document's file was when it was opened or last saved. */
+export interface FileState {
+  size: number;
+  mtimeMs: number;
+  // SHA-256 of the bytes, hexadecimal
+  digest: string;
+}
+
+export const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** The file as it is now, with the digest of `bytes` when they are what it holds (else read). */
+export function fileState(path: string, bytes?: Uint8Array): FileState | null {
+  try {
+    const st = statSync(path);
+    return { size: st.size, mtimeMs: st.mtimeMs, digest: digestOf(bytes ?? readFileSync(path)) };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the file holds other bytes than `seen`: size and time first, the digest only when
+ * they differ (a file touched but not changed is not a change). A file that is gone is not a
+ * change of another program's to keep: Save makes it anew. */
+export function changedSince(path: string, seen: FileState): boolean {
+  let size: number;
+  let mtimeMs: number;
+  try {
+    ({ size, mtimeMs } = statSync(path));
+  } catch {
+    return false;
+  }
+  if (size === seen.size && mtimeMs === seen.mtimeMs) return false;
+  if (size !== seen.size) return true;
+  try {
+    return digestOf(readFileSync(path)) !== seen.digest;
+  } catch {
+    // unreadable now: the write reports that itself
+    return false;
+  }
+}
 
 export interface DocumentsOptions {
   addRecent: (path: string) => void;
@@ -26,6 +70,8 @@ export interface DocumentsOptions {
   maxB64?: number;
   maxOpen?: number;
   uuid?: () => string;
+  /** The file's state when it is handed out, saved or saved as (`fileState` by default). */
+  state?: (path: string, bytes?: Uint8Array) => FileState | null;
   /** "win32" treats paths differing only in letter case as one document, as that file system does. */
   platform?: NodeJS.Platform;
 }
@@ -48,55 +94,67 @@ export function createDocuments(options: DocumentsOptions) {
   const maxOpen = options.maxOpen ?? MAX_OPEN;
   const uuid = options.uuid ?? randomUUID;
   const same = samePathRule(options.platform ?? process.platform);
+  const stateOf = options.state ?? fileState;
 
-  let pending: { token: string; path: string } | null = null;
+  let pending: { token: string; path: string; seen: FileState | null } | null = null;
   const open = new Map<string, string>();
+  // what each open document's file was when it was opened or last written by us
+  const seenAt = new Map<string, FileState>();
   let last: string | null = null;
-  const seen = new Set<string>();
+  const seen_ = new Set<string>();
 
-  const enter = (token: string, path: string) => {
+  const enter = (token: string, path: string, seen: FileState | null) => {
     open.delete(token);
     open.set(token, path);
+    if (seen) seenAt.set(token, seen);
+    else seenAt.delete(token);
     while (open.size > maxOpen) {
       const oldest = open.keys().next().value as string;
       open.delete(oldest);
+      seenAt.delete(oldest);
       if (last === oldest) last = null;
     }
     last = token;
   };
+  const leave = (token: string) => {
+    open.delete(token);
+    seenAt.delete(token);
+    if (last === token) last = null;
+  };
 
   return {
-    handOut(path: string): string {
+    /** A new token for the file; `bytes` are what was read of it (else the file is read for
+     * its digest), `seen` a state kept from before (a document the page opens again). */
+    handOut(path: string, bytes?: Uint8Array, seen?: FileState | null): string {
       const token = uuid();
-      pending = { token, path };
-      seen.add(path);
+      pending = { token, path, seen: seen === undefined ? stateOf(path, bytes) : seen };
+      seen_.add(path);
       return token;
     },
     confirm(token: unknown): boolean {
       if (!isToken(token) || !pending || pending.token !== token) return false;
-      const { path } = pending;
+      const { path, seen } = pending;
       pending = null;
-      enter(token, path);
+      enter(token, path, seen);
       options.addRecent(path);
       return true;
     },
-    adopt(path: string, previous?: unknown): string {
-      if (typeof previous === 'string') {
-        open.delete(previous);
-        if (last === previous) last = null;
-      }
+    /** Save as: `bytes` were just written to `path`. */
+    adopt(path: string, previous?: unknown, bytes?: Uint8Array): string {
+      if (typeof previous === 'string') leave(previous);
       const token = uuid();
-      enter(token, path);
-      seen.add(path);
+      enter(token, path, stateOf(path, bytes));
+      seen_.add(path);
       options.addRecent(path);
       return token;
     },
     close(token: unknown): boolean {
       if (!isToken(token) || !open.has(token)) return false;
-      open.delete(token);
-      if (last === token) last = null;
+      leave(token);
       return true;
     },
+    /** What the token's file was when it was opened or last saved, for a document opened again. */
+    seenOf: (token: unknown): FileState | null => (isToken(token) ? seenAt.get(token) ?? null : null),
     tokenOf(path: string): string | null {
       for (const [token, p] of open) if (same(p, path)) return token;
       return null;
@@ -106,10 +164,10 @@ export function createDocuments(options: DocumentsOptions) {
       return last !== null ? open.get(last) ?? null : null;
     },
     get knownPaths(): string[] {
-      return [...seen];
+      return [...seen_];
     },
     saveInPlace(request: unknown): SaveResult {
-      const r = request && typeof request === 'object' ? (request as { token?: unknown; data?: unknown }) : {};
+      const r = request && typeof request === 'object' ? (request as { token?: unknown; data?: unknown; overwrite?: unknown }) : {};
       // The size is checked before anything is decoded: 700 MiB of text is the most a file of
       // 500 MiB can be.
       if (!isToken(r.token) || typeof r.data !== 'string' || r.data.length === 0 || r.data.length > maxB64) {
@@ -119,8 +177,14 @@ export function createDocuments(options: DocumentsOptions) {
       if (path === undefined) return { ok: false, code: 'not-opened' };
       const bytes = Buffer.from(r.data, 'base64');
       if (!looksLikePdf(bytes)) return { ok: false, code: 'bad-request' };
+      // Another program's change since the file was opened is never written over unasked.
+      const before = seenAt.get(r.token);
+      if (r.overwrite !== true && before && changedSince(path, before)) return { ok: false, code: 'changed' };
       const result = write(path, bytes);
-      return result.ok ? { ok: true, name: basename(path) } : { ok: false, code: result.code };
+      if (!result.ok) return { ok: false, code: result.code };
+      const after = stateOf(path, bytes);
+      if (after) seenAt.set(r.token, after);
+      return { ok: true, name: basename(path) };
     },
   };
 }

@@ -4,9 +4,11 @@
 //   loop <target> <size> <count>   write the file count times, alternating "A" and "B" bytes
 //   full <folder> <size>           on a small file system: a first file, then one too large
 //   ro <folder>                    on a read-only file system: over a file, and a new one
-// The last two print what they saw as one JSON line.
+//   save <target>                  Save of an opened document, as the program's table does it
+// The last three print what they saw as one JSON line.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
+import { createDocuments } from './documents';
 import { writeAtomic, type FileSystem } from './files';
 
 const [mode, target, sizeText, extra] = process.argv.slice(2);
@@ -41,4 +43,10 @@ if (mode === 'hold') {
   const over = writeAtomic(join(target, 'doc.pdf'), Buffer.from('%PDF-1.7 new'));
   const fresh = writeAtomic(join(target, 'fresh.pdf'), Buffer.from('%PDF-1.7 new'));
   process.stdout.write(JSON.stringify({ over, fresh, entries: fs.readdirSync(target) }) + '\n');
+} else if (mode === 'save') {
+  const documents = createDocuments({ addRecent: () => undefined });
+  const token = documents.handOut(target);
+  documents.confirm(token);
+  const result = documents.saveInPlace({ token, data: Buffer.from('%PDF-1.7 saved by the program').toString('base64') });
+  process.stdout.write(JSON.stringify({ result }) + '\n');
 }

@@ -4,7 +4,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { failure, readFile, renameRetrying, writeAtomic, RETRY_WAITS, type FileSystem } from './files';
+import { failure, readFile, renameRetrying, writeAtomic, RETRY_WAITS, SAFE_COPY_NAME, type FileSystem } from './files';
 import { createDocuments } from './documents';
 import { fileFor } from './documents-io';
 
@@ -21,6 +21,7 @@ afterEach(() => {
 });
 
 const errno = (code: string) => Object.assign(new Error(code), { code });
+const OLD_BYTES = Buffer.from('%PDF-1.4 old');
 const ownPid = process.pid.toString(16).padStart(6, '0');
 const entries = () => fs.readdirSync(dir).sort();
 
@@ -104,13 +105,21 @@ describe('writeAtomic', () => {
     expect(entries()).toEqual(['new.pdf']);
   });
 
-  it('replaces the file: a hard link to the old one keeps the old content', () => {
+  it('a file of two names (a hard link) is written in place: the other name sees the save, no safe copy stays', () => {
     const target = join(dir, 'doc.pdf');
     fs.writeFileSync(target, OLD);
+    fs.chmodSync(target, 0o640);
     fs.linkSync(target, join(dir, 'other-name.pdf'));
+    const inode = fs.statSync(target).ino;
     expect(writeAtomic(target, NEW)).toEqual({ ok: true });
     expect(fs.readFileSync(target)).toEqual(NEW);
-    expect(fs.readFileSync(join(dir, 'other-name.pdf'))).toEqual(OLD);
+    expect(fs.readFileSync(join(dir, 'other-name.pdf'))).toEqual(NEW);
+    expect(fs.statSync(target)).toMatchObject({ ino: inode, nlink: 2 });
+    expect(fs.statSync(target).mode & 0o777).toBe(0o640);
+    // shorter bytes than before are cut to their length
+    expect(writeAtomic(join(dir, 'other-name.pdf'), OLD)).toEqual({ ok: true });
+    expect(fs.readFileSync(target)).toEqual(OLD);
+    expect(entries()).toEqual(['doc.pdf', 'other-name.pdf']);
   });
 
   // Each refusal must leave the target as it was and the folder without a new entry.
@@ -322,6 +331,101 @@ describe('writeAtomic keeps what the person had', () => {
     expect(all.filter((n) => n.includes('.qalmen-'))).toEqual([]);
   });
 
+  // What `getfacl` and `getfattr` say of a file, its name left out.
+  const acl = (p: string) => execFileSync('getfacl', ['--omit-header', '--absolute-names', p], { encoding: 'utf8' });
+  const xattrs = (p: string) => execFileSync('getfattr', ['--absolute-names', '-d', '-m', '^user\\.', p], { encoding: 'utf8' }).split('\n').slice(1).join('\n');
+  type AclRow = [name: string, mode: number, rule: string];
+  const aclRows: AclRow[] = [
+    // the mask becomes rw-, so the mode's group bits read 6 while the group itself has r--
+    ['a named user who may write, on a 0640 file', 0o640, 'u:nobody:rw-'],
+    ['a named group that may only read, on a 0600 file', 0o600, 'g:nogroup:r--'],
+  ];
+  it.each(aclRows)('%s: the access list, the mode and a user attribute survive a save', (_name, m, rule) => {
+    const target = join(dir, 'doc.pdf');
+    fs.writeFileSync(target, OLD);
+    fs.chmodSync(target, m);
+    execFileSync('setfacl', ['-m', rule, target]);
+    execFileSync('setfattr', ['-n', 'user.xdg.comment', '-v', 'quarterly report', target]);
+    const before = { acl: acl(target), attrs: xattrs(target), mode: fs.statSync(target).mode, ino: fs.statSync(target).ino };
+    expect(before.attrs).toContain('user.xdg.comment="quarterly report"');
+    expect(writeAtomic(target, NEW)).toEqual({ ok: true });
+    expect(fs.readFileSync(target)).toEqual(NEW);
+    // a new file (the atomic road), carrying all of it: never wider, never narrower
+    expect(fs.statSync(target).ino).not.toBe(before.ino);
+    expect({ acl: acl(target), attrs: xattrs(target), mode: fs.statSync(target).mode }).toEqual({ acl: before.acl, attrs: before.attrs, mode: before.mode });
+    expect(entries()).toEqual(['doc.pdf']);
+  });
+
+  it.runIf(MOUNT)('on a file system that keeps no extended attributes (ramfs) a save stays a new file, with the mode', () => {
+    const ram = join(dir, 'ram');
+    fs.mkdirSync(ram);
+    execFileSync('mount', ['-t', 'ramfs', 'ramfs', ram]);
+    try {
+      const target = join(ram, 'doc.pdf');
+      fs.writeFileSync(target, OLD);
+      fs.chmodSync(target, 0o640);
+      const ino = fs.statSync(target).ino;
+      expect(writeAtomic(target, NEW)).toEqual({ ok: true });
+      expect(fs.readFileSync(target)).toEqual(NEW);
+      expect(fs.statSync(target).ino).not.toBe(ino);
+      expect(fs.statSync(target).mode & 0o777).toBe(0o640);
+      expect(fs.readdirSync(ram)).toEqual(['doc.pdf']);
+    } finally {
+      execFileSync('umount', [ram]);
+    }
+  });
+
+  it('a file whose attributes a new file cannot carry is written in place, keeping them', () => {
+    const target = join(dir, 'doc.pdf');
+    fs.writeFileSync(target, OLD);
+    fs.chmodSync(target, 0o640);
+    execFileSync('setfacl', ['-m', 'u:nobody:rw-', target]);
+    execFileSync('setfattr', ['-n', 'user.note', '-v', 'keep me', target]);
+    const before = { acl: acl(target), attrs: xattrs(target), ino: fs.statSync(target).ino };
+    expect(writeAtomic(target, NEW, { attributes: () => false })).toEqual({ ok: true });
+    expect(fs.readFileSync(target)).toEqual(NEW);
+    expect({ acl: acl(target), attrs: xattrs(target), ino: fs.statSync(target).ino }).toEqual(before);
+    expect(entries()).toEqual(['doc.pdf']);
+  });
+
+  it.runIf(ROOT)('a file of another owner that this process may not give a new file to is written in place: owner and group stay', () => {
+    const target = join(dir, 'doc.pdf');
+    fs.writeFileSync(target, OLD);
+    fs.chmodSync(target, 0o660);
+    fs.chownSync(target, 4321, 4322);
+    const ino = fs.statSync(target).ino;
+    // as a person who is not the owner: the kernel refuses to give the new file away
+    const notOwner: FileSystem = { ...fs, fchownSync: () => { throw errno('EPERM'); } };
+    expect(writeAtomic(target, NEW, { fs: notOwner })).toEqual({ ok: true });
+    expect(fs.readFileSync(target)).toEqual(NEW);
+    expect(fs.statSync(target)).toMatchObject({ ino, uid: 4321, gid: 4322 });
+    expect(fs.statSync(target).mode & 0o777).toBe(0o660);
+    expect(entries()).toEqual(['doc.pdf']);
+  });
+
+  it('a write in place that fails puts the old bytes back; when even that fails the safe copy stays and is named', () => {
+    const target = join(dir, 'doc.pdf');
+    fs.writeFileSync(target, OLD);
+    fs.linkSync(target, join(dir, 'twin.pdf'));
+    const targetFd = (fd: number) => fs.fstatSync(fd).ino === fs.statSync(target).ino;
+    // the disk fills while the new bytes go over the file: the old ones go back
+    const fillsOnce: FileSystem = { ...fs, writeSync: ((fd: number, ...rest: never[]) => { if (targetFd(fd) && rest[0] === NEW) throw errno('ENOSPC'); return (fs.writeSync as (...a: unknown[]) => number)(fd, ...rest); }) as FileSystem['writeSync'] };
+    expect(writeAtomic(target, NEW, { fs: fillsOnce })).toEqual({ ok: false, code: 'full' });
+    expect(fs.readFileSync(join(dir, 'twin.pdf'))).toEqual(OLD);
+    expect(entries()).toEqual(['doc.pdf', 'twin.pdf']);
+    // the file cannot be written at all any more: its last saved bytes stay in the safe copy
+    const logs: string[] = [];
+    const broken: FileSystem = { ...fs, writeSync: ((fd: number, ...rest: never[]) => { if (targetFd(fd)) throw errno('EIO'); return (fs.writeSync as (...a: unknown[]) => number)(fd, ...rest); }) as FileSystem['writeSync'] };
+    expect(writeAtomic(target, NEW, { fs: broken, log: (m) => logs.push(m) })).toEqual({ ok: false, code: 'unavailable' });
+    const safe = entries().filter((n) => SAFE_COPY_NAME.test(n));
+    expect(safe).toHaveLength(1);
+    expect(fs.readFileSync(join(dir, safe[0]))).toEqual(OLD);
+    expect(logs).toEqual([`save in place: the file could not be written nor put back; its last saved bytes are in ${join(dir, safe[0])}`]);
+    // and no sweep of a later write takes it away
+    expect(writeAtomic(join(dir, 'other.pdf'), NEW)).toEqual({ ok: true });
+    expect(entries()).toContain(safe[0]);
+  });
+
   it('a link that points at itself answers failed and writes nothing', () => {
     fs.symlinkSync('loop.pdf', join(dir, 'loop.pdf'));
     expect(writeAtomic(join(dir, 'loop.pdf'), NEW)).toEqual({ ok: false, code: 'failed' });
@@ -331,6 +435,26 @@ describe('writeAtomic keeps what the person had', () => {
 
 describe('writeAtomic across processes', () => {
   const child = (args: string[]) => spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { cwd: join(HERE, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+
+  // The program's own Save, watched by strace: the rename of the new file into the folder is
+  // itself flushed (the folder opened and synced after it), or a power cut right after a Save
+  // reported done could bring the old file back.
+  it('a Save syncs the folder after its rename', () => {
+    const folder = join(dir, 'letters');
+    fs.mkdirSync(folder);
+    const target = join(folder, 'doc.pdf');
+    fs.writeFileSync(target, OLD_BYTES);
+    const trace = join(dir, 'trace.txt');
+    const out = execFileSync('strace', ['-f', '-qq', '-e', 'trace=openat,rename,renameat,renameat2,fsync,fdatasync', '-o', trace, process.execPath, '--import', 'tsx', CHILD, 'save', target], { cwd: join(HERE, '..'), encoding: 'utf8' });
+    expect(JSON.parse(out.trim().split('\n').pop()!)).toEqual({ result: { ok: true, name: 'doc.pdf' } });
+    const lines = fs.readFileSync(trace, 'utf8').split('\n');
+    const renamed = lines.findIndex((l) => /rename(at2?)?\(.*\.qalmen-[0-9a-f]{12}\.tmp".*"[^"]*\/letters\/doc\.pdf".*= 0$/.test(l));
+    expect(renamed).toBeGreaterThan(-1);
+    const after = lines.slice(renamed + 1);
+    const opened = after.map((l) => new RegExp(`openat\\(AT_FDCWD, "${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}", O_RDONLY[^)]*\\) = (\\d+)$`).exec(l)).find((m) => m);
+    expect(opened, 'the folder opened after the rename').toBeTruthy();
+    expect(after.some((l) => new RegExp(`\\bfsync\\(${opened![1]}\\)\\s+= 0$`).test(l)), 'the folder synced').toBe(true);
+  });
 
   it('a writer killed before its rename leaves the old file whole and no wider file; the next open of the folder sweeps it, not before', async () => {
     const target = join(dir, 'doc.pdf');

@@ -3,6 +3,7 @@
 // temporary files dead writes left, a whole-file read, and the one word (`FailureCode`) the page
 // is told when the file system says no.
 import * as nodeFs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 
@@ -24,6 +25,9 @@ const RETRY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 // told (no /proc, another user's process) does the age rule decide: older than this, it goes.
 export const STALE_TEMP_MS = 10 * 60 * 1000;
 export const TEMP_NAME = /^\.qalmen-[0-9a-f]{12}\.tmp$/;
+// The safe copy of a file written in place. It holds the person's last saved bytes, so no sweep
+// ever removes it: a write that was cut short leaves it for the person (the log names it).
+export const SAFE_COPY_NAME = /^\.qalmen-[0-9a-f]{12}\.old$/;
 // Symbolic links followed from the path to the file itself, as the kernel allows.
 export const MAX_LINK_HOPS = 40;
 // Open files of one process looked at when telling whether it still writes a temporary file;
@@ -61,6 +65,7 @@ export type FileSystem = Pick<
   | 'openSync'
   | 'writeSync'
   | 'fsyncSync'
+  | 'ftruncateSync'
   | 'closeSync'
   | 'renameSync'
   | 'readFileSync'
@@ -72,6 +77,19 @@ export interface FileDeps {
   wait?: (ms: number) => void;
   now?: () => number;
   random?: (n: number) => Buffer;
+  /** Gives `to` the permission bits, access list and extended attributes of `from`; false
+   * when any of them could not be set (`copyAttributes` by default). */
+  attributes?: (from: string, to: string) => boolean;
+  /** Where a safe copy that could not be removed again, or a cut-short write, is told. */
+  log?: (message: string) => void;
+}
+
+// GNU cp carries the mode with the POSIX access list (libacl) and every extended attribute
+// (libattr) onto a file that exists, without touching its bytes. It is part of every Debian
+// system; without it, or when it cannot set one of them, the caller writes in place instead.
+export function copyAttributes(from: string, to: string): boolean {
+  const run = spawnSync('cp', ['--attributes-only', '--preserve=mode,xattr', '--no-target-directory', '--', from, to], { stdio: 'ignore', timeout: 30_000 });
+  return run.status === 0;
 }
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
@@ -221,9 +239,10 @@ function refusedTarget(target: string, fs: FileSystem): { refused: FailureCode }
 }
 
 // The new file takes the old one's owner and group where this process may set them (an
-// administrator both, a member of the old group that group), then its permission bits, so a
-// private document stays private. Set-user and set-group bits are not carried onto new bytes.
-function takeOver(fd: number, old: nodeFs.Stats, fs: FileSystem): void {
+// administrator both, a member of the old group that group). Answers whether both are now the
+// old file's: when not, a new file would change who may read it, and the file is written in
+// place instead.
+function takeOwner(fd: number, old: nodeFs.Stats, fs: FileSystem): boolean {
   try {
     fs.fchownSync(fd, old.uid, old.gid);
   } catch {
@@ -233,7 +252,8 @@ function takeOver(fd: number, old: nodeFs.Stats, fs: FileSystem): void {
       // not ours to give away: the folder's owner and group stay
     }
   }
-  fs.fchmodSync(fd, old.mode & 0o777);
+  const now = fs.fstatSync(fd);
+  return now.uid === old.uid && now.gid === old.gid;
 }
 
 function syncFolder(folder: string, fs: FileSystem): void {
@@ -252,8 +272,11 @@ function syncFolder(folder: string, fs: FileSystem): void {
 
 /** Writes the whole file through an exclusive temporary file beside it, flushed and renamed
  * into place. A symbolic link is followed: the file it names gets the new bytes, the link
- * stays. The new file keeps the old one's mode (a new file gets 0666 under the umask). Never
- * throws; a failure leaves the target as it was, except "vanished". */
+ * stays. The new file keeps the old one's owner, mode, access list and extended attributes (a
+ * new file gets 0666 under the umask). A file with more than one name (hard links), or one
+ * whose owner, access list or attributes a new file could not carry, is written in place
+ * after a safe copy, so every name sees the new bytes and nothing about the file changes.
+ * Never throws; a failure leaves the target as it was, except "vanished". */
 export function writeAtomic(target: string, bytes: Uint8Array, deps: FileDeps = {}): WriteResult {
   const fs = deps.fs ?? nodeFs;
   let real: string;
@@ -266,33 +289,116 @@ export function writeAtomic(target: string, bytes: Uint8Array, deps: FileDeps = 
   if ('refused' in checked) return { ok: false, code: checked.refused };
   const folder = dirname(real);
   sweepTemporaries(folder, fs, (deps.now ?? Date.now)());
+  const old = checked.old;
+  if (old && old.nlink > 1) return writeInPlace(real, bytes, deps);
   const temp = join(folder, tempName(deps.random ?? randomBytes));
   let fd: number | undefined;
   let made = false;
+  let inPlace = false;
   try {
-    // Never wider than the old file from its first moment: the umask can only narrow this.
-    fd = fs.openSync(temp, 'wx', checked.old ? checked.old.mode & 0o777 : 0o666);
+    // Nobody but the owner may read the new file until it carries the old one's permissions.
+    fd = fs.openSync(temp, 'wx', old ? 0o600 : 0o666);
     made = true;
-    if (checked.old) takeOver(fd, checked.old, fs);
-    for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done, bytes.length - done);
-    fs.fsyncSync(fd);
-    // Renamed while still open: an open file is how a sweep in another process tells a live
-    // write from a dead one.
-    renameRetrying(temp, real, deps.wait ?? pause, fs);
-    made = false;
+    if (old) inPlace = !takeOwner(fd, old, fs) || !carryAttributes(real, temp, fd, old, fs, deps);
+    if (!inPlace) {
+      for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+      fs.fsyncSync(fd);
+      // Renamed while still open: an open file is how a sweep in another process tells a live
+      // write from a dead one.
+      renameRetrying(temp, real, deps.wait ?? pause, fs);
+      made = false;
+    }
   } catch (error) {
     if (made) try { fs.unlinkSync(temp); } catch { /* gone already */ }
     return { ok: false, code: failure(error) };
   } finally {
     if (fd !== undefined) try { fs.closeSync(fd); } catch { /* already closed */ }
   }
+  if (inPlace) {
+    try { fs.unlinkSync(temp); } catch { /* swept later */ }
+    return writeInPlace(real, bytes, deps);
+  }
   syncFolder(folder, fs);
+  return landed(real, bytes, fs);
+}
+
+// The old file's mode, access list and extended attributes onto the new one. The group bits
+// come with the access list (whose mask they are), never as bare mode bits. Set-user and
+// set-group bits are not carried onto new bytes.
+function carryAttributes(real: string, temp: string, fd: number, old: nodeFs.Stats, fs: FileSystem, deps: FileDeps): boolean {
+  if (!(deps.attributes ?? copyAttributes)(real, temp)) return false;
+  if (old.mode & 0o6000) fs.fchmodSync(fd, fs.fstatSync(fd).mode & 0o1777);
+  return true;
+}
+
+// The target once more: gone, or of another size (a scanner that quarantined it, a sync client
+// that put another version back), is "vanished".
+function landed(real: string, bytes: Uint8Array, fs: FileSystem): WriteResult {
   try {
     if (fs.statSync(real).size !== bytes.length) return { ok: false, code: 'vanished' };
   } catch {
     return { ok: false, code: 'vanished' };
   }
   return { ok: true };
+}
+
+// Writes the file's own bytes anew: every name of it, its owner, access list and attributes
+// stay as they are. First the old bytes go to a safe copy beside it (flushed, its name in the
+// folder flushed too), then the new bytes over the file, flushed; the safe copy is removed
+// once the file holds them. A failure while writing puts the old bytes back; should even that
+// fail, the safe copy stays, and the log says where.
+function writeInPlace(real: string, bytes: Uint8Array, deps: FileDeps): WriteResult {
+  const fs = deps.fs ?? nodeFs;
+  const folder = dirname(real);
+  let oldBytes: Buffer;
+  try {
+    oldBytes = fs.readFileSync(real);
+  } catch (error) {
+    return { ok: false, code: failure(error) };
+  }
+  const safe = join(folder, tempName(deps.random ?? randomBytes).replace(/\.tmp$/, '.old'));
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(safe, 'wx', 0o600);
+    for (let done = 0; done < oldBytes.length; ) done += fs.writeSync(fd, oldBytes, done, oldBytes.length - done);
+    fs.fsyncSync(fd);
+  } catch (error) {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* closed */ }
+    try { fs.unlinkSync(safe); } catch { /* never made */ }
+    return { ok: false, code: failure(error) };
+  }
+  try { fs.closeSync(fd); } catch { /* closed */ }
+  syncFolder(folder, fs);
+  try {
+    overwrite(real, bytes, fs);
+  } catch (error) {
+    try {
+      overwrite(real, oldBytes, fs);
+      try { fs.unlinkSync(safe); } catch { /* left beside it */ }
+    } catch {
+      deps.log?.(`save in place: the file could not be written nor put back; its last saved bytes are in ${safe}`);
+    }
+    return { ok: false, code: failure(error) };
+  }
+  try {
+    fs.unlinkSync(safe);
+  } catch {
+    deps.log?.(`save in place: the safe copy ${safe} could not be removed`);
+  }
+  syncFolder(folder, fs);
+  return landed(real, bytes, fs);
+}
+
+// The bytes over the file's own, from its start, then the file cut to their length, flushed.
+function overwrite(real: string, bytes: Uint8Array, fs: FileSystem): void {
+  const fd = fs.openSync(real, 'r+');
+  try {
+    for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done, bytes.length - done, done);
+    fs.ftruncateSync(fd, bytes.length);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Base name of a path, for answers that may never carry the path itself. */

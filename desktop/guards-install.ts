@@ -11,16 +11,25 @@ import type { OpenedFile } from './documents-io';
 import { checkDropped } from './dropfile';
 import { failure } from './files';
 import type { GateEvent } from './shell/types';
-import { registerHanded } from './handed-channels';
+import { chosenDrop, registerHanded } from './handed-channels';
 import { createJournal, type Journal } from './journal';
 import { registerJournal } from './journal-channels';
 import { registerOriginalCheck } from './original-check';
 import { createHandedQueue, pathOfLaunch, pdfFromArgs, type LaunchData } from './singleinstance';
-import type { StartContext, Startup } from './startup';
+import { QUIT_CANCELLED, type StartContext, type Startup } from './startup';
 import { t } from './strings';
 import type { WindowHost } from './window/window';
 
 type Attach = (win: WindowHost, ctx: StartContext) => (() => void) | void;
+
+// How long a quit waits for the engine to report a window it let close as gone.
+const CLOSED_WAIT_MS = 3000;
+
+/** Ctrl+Q (Cmd+Q), by the key's letter or its place on the keyboard (an Arabic layout's ض). */
+export function isQuitKey(input: { type?: string; key?: string; code?: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean }): boolean {
+  if (input.type !== 'keyDown' || !(input.control || input.meta) || input.alt || input.shift) return false;
+  return input.code === 'KeyQ' || (typeof input.key === 'string' && input.key.toLowerCase() === 'q');
+}
 
 function attachToWindow(ctx: StartContext, fn: Attach): void {
   const list = ((ctx.services.windowAttach as Attach[] | undefined) ??= []);
@@ -91,9 +100,47 @@ export function installGuardsAndFiles(startup: Startup): void {
           guards.delete(win.id);
           unsaved.delete(win.id);
         }),
+        // Ctrl+Q (the key of Q on any layout) closes the window as its close button does:
+        // through the guard, so the page asks its questions first.
+        win.on('input', (input) => {
+          if (isQuitKey(input)) void win.close();
+        }),
       );
       return () => holders.forEach((undo) => undo());
     });
+  });
+
+  // Quitting closes the window through its guard: the page is asked, and its "cancel" stops
+  // the quit. A quit signal waits only so long (`cut`): the window then closes without the
+  // page's agreement, so the recovery copies stay for the next start.
+  startup.quit('close-window', async (ctx) => {
+    const win = ctx.window;
+    if (!win || win.destroyed) return;
+    const guard = guards.get(win.id);
+    const quitting = ctx.quitting ?? { ask: true, cut: null };
+    if (!guard || !quitting.ask) return;
+    const closed = new Promise<'closed'>((resolve) => {
+      const undo = win.on('closed', () => {
+        undo();
+        resolve('closed');
+      });
+    });
+    await win.close();
+    // the window going away any other way (its engine ended meanwhile) ends the wait too
+    const waiting = guard.settled() ?? (win.destroyed ? Promise.resolve('closed' as const) : closed);
+    const cut = quitting.cut ? quitting.cut.then(() => 'cut' as const) : new Promise<never>(() => undefined);
+    const outcome = await Promise.race([waiting, closed, cut]);
+    if (outcome === 'cancelled') {
+      ctx.logMain('quit: the page kept its window open; not quitting');
+      return QUIT_CANCELLED;
+    }
+    if (outcome === 'cut') {
+      ctx.unclean = true;
+      ctx.logMain('quit: no answer from the page in time; closing, the recovery copies stay for the next start');
+      return;
+    }
+    // the close was let through: wait a moment for the engine to report the window gone
+    await Promise.race([closed, new Promise((r) => setTimeout(r, CLOSED_WAIT_MS).unref())]);
   });
 
   startup.channels('recovery', (ctx) => {
@@ -132,7 +179,7 @@ export function installGuardsAndFiles(startup: Startup): void {
       droppedPath: async (event) => {
         const win = windowOf(event);
         const paths = win?.droppedPaths ? await win.droppedPaths() : [];
-        return paths[0] ?? null;
+        return chosenDrop(paths);
       },
       check,
       fileFor,

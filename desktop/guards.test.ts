@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ACK_MS, closeAnswerOf, guardClose, type BoxAnswer, type GuardedWindow } from './close-guard';
 import { createCopyGate, GESTURE_MS, MAX_COPY, type InputEvent } from './clipboard';
 import { createPrintLock, type PrintTarget } from './print';
+import { isQuitKey } from './guards-install';
 
 // A fake clock: timers fire only when the test advances time.
 function clock() {
@@ -85,6 +86,39 @@ describe('close guard', () => {
     expect(h.state.closed).toBe(0);
     expect(h.guard.answer(1, 'close')).toBe(true);
     expect(h.state).toMatchObject({ closed: 1, forced: 0 });
+  });
+
+  it('a quit waiting on the request hears how it ended: "cancelled" for the page\'s cancel, "closed" for its close or a crash', async () => {
+    const h = harness({ unsaved: true });
+    expect(h.guard.settled()).toBeNull();
+    h.clickClose();
+    const first = h.guard.settled()!;
+    h.guard.answer(1, 'asking');
+    h.guard.answer(1, 'cancel');
+    expect(await first).toBe('cancelled');
+    h.clickClose();
+    const second = h.guard.settled()!;
+    h.guard.answer(2, 'close');
+    expect(await second).toBe('closed');
+    const c = harness({ unsaved: true });
+    c.clickClose();
+    const third = c.guard.settled()!;
+    c.crash();
+    expect(await third).toBe('closed');
+    expect(c.state.forced).toBe(1);
+  });
+
+  it.each([
+    [{ type: 'keyDown', key: 'q', code: 'KeyQ', control: true }, true],
+    [{ type: 'keyDown', key: 'ض', code: 'KeyQ', control: true }, true],
+    [{ type: 'keyDown', key: 'Q', code: 'KeyQ', meta: true }, true],
+    [{ type: 'keyUp', key: 'q', code: 'KeyQ', control: true }, false],
+    [{ type: 'keyDown', key: 'q', code: 'KeyQ' }, false],
+    [{ type: 'keyDown', key: 'q', code: 'KeyQ', control: true, shift: true }, false],
+    [{ type: 'keyDown', key: 'q', code: 'KeyQ', control: true, alt: true }, false],
+    [{ type: 'keyDown', key: 'w', code: 'KeyW', control: true }, false],
+  ])('Ctrl+Q as the window\'s close: %j is %s', (input, is) => {
+    expect(isQuitKey(input)).toBe(is);
   });
 
   it('a second close while a request is out sends nothing more; after cancel the next id is used', () => {

@@ -5,6 +5,15 @@ import type { OpenedFile } from './documents-io';
 import type { DropCheck } from './dropfile';
 import type { HandedQueue } from './singleinstance';
 
+/**
+ * Of the files of one drop, the one the page opens: the first whose name ends in ".pdf" (any
+ * letter case), else the first. The page picks by the same rule from the same drop, so a PDF
+ * dropped together with other files is the one opened, whatever their order.
+ */
+export function chosenDrop(paths: readonly string[]): string | null {
+  return paths.find((p) => /\.pdf$/i.test(p)) ?? paths[0] ?? null;
+}
+
 export interface HandedChannelDeps {
   /**
    * The path of the file the person last dropped on the asking window, as the shell layer saw

@@ -2,14 +2,14 @@
 // lives in its own module; this file fixes when it happens. Later modules plug in through the
 // named steps of ./startup (see startup-modules.ts), never by editing the order here.
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { constants as osConstants, homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkedHandle } from './channels/checked';
 import { appAddress, configureSwitches, createGate, createOutboundLog, OUTBOUND_LOG } from './gate';
 import { guardNetwork, lockDown, quietNetwork, type TestDocuments } from './hardening';
 import { createLog } from './logs';
-import { APP_BASE, APP_ORIGIN } from './shell/app-files';
+import { APP_BASE, APP_ORIGIN, warmAppFiles } from './shell/app-files';
 import { createShellApp } from './shell/app';
 import { findChromium } from './shell/chromium';
 import { loadPreload } from './shell/preload';
@@ -33,8 +33,13 @@ import { installModules } from './startup-modules';
 import { defaultUserData, engineHome, localDataDir, platformFolders, userDataFromArgs, writable } from './storage';
 import { fromStore, PLATFORM_STORE_FLAG } from './store-build';
 import { storeSelfCheck } from './store-selfcheck';
-import { language as shownLanguage, setLanguage } from './strings';
+import { language as shownLanguage, setLanguage, t } from './strings';
 import { PROFILE_FOLDER } from './shell/app';
+
+// The signals that ask the program to end, and how long the page then has to agree (the
+// person answering its unsaved question) before the program quits without it.
+const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+const SIGNAL_ANSWER_MS = 20_000;
 
 async function main(): Promise<void> {
   // 1. start-up times
@@ -67,6 +72,9 @@ async function main(): Promise<void> {
   const engine = engineHome(appData);
 
   let logMain = (message: string) => console.error(`[qalmen] ${message}`);
+  // 0 for a clean end; 1 when the web engine ended unexpectedly; 128 + the signal's number
+  // when a quit signal's question went unanswered
+  let exitCode = 0;
   const app = createShellApp({
     appData: () => engine.dir,
     base,
@@ -102,10 +110,23 @@ async function main(): Promise<void> {
     }
   }
 
+  // The engine starts now, while settings are read and the channels registered: it is the
+  // longest part of the start, and nothing before the window needs it. Its profile's quiet
+  // settings are written first, as the engine reads them when it starts; the page's files are
+  // read into memory meanwhile.
+  let engineStarted: Promise<void> | null = null;
+  if (!selfCheck) {
+    quietNetwork(join(engine.dir, PROFILE_FOLDER));
+    engineStarted = app.start();
+    // a failure is met where the start is awaited; it is no uncaught rejection before that
+    engineStarted.catch(() => undefined);
+    void warmAppFiles(join(root, 'dist'));
+  }
+
   const gate = createGate({ isApp, log: (m) => logMain(m) });
   const testDocuments: TestDocuments = new Map();
   // the dialogs speak the language the window shows, read when each one opens
-  const dialogs = createZenityDialogs(undefined, { language: () => shownLanguage(), env }) ?? createAnsweringDialogs();
+  const dialogs = createZenityDialogs(undefined, { language: () => shownLanguage(), defaultTitle: () => t('app.windowTitle'), env }) ?? createAnsweringDialogs();
   const syncHandlers = new Map<string, (event: GateEvent) => unknown>();
 
   const ctx: StartContext = {
@@ -221,32 +242,78 @@ async function main(): Promise<void> {
     markStartup('window');
   });
   app.on('window-all-closed', () => void quit());
+  // The engine's browser process ended while the program did not close it (killed, crashed,
+  // its display gone): an unclean end, so the recovery copies stay and the next start offers
+  // them, and the program says so by its exit code.
+  app.on('engine-gone', ({ code, signal, expected }: { code: number | null; signal: string | null; expected: boolean }) => {
+    if (expected) return;
+    ctx.unclean = true;
+    exitCode = 1;
+    logMain(`the web engine ended (code ${code}, signal ${signal}); the recovery copies stay for the next start`);
+  });
 
   await startup.runChannels(ctx, 'diagnostics', null);
   defaultSyncValues(ctx, syncHandlers);
 
   // The quiet network settings live in the engine's switches and profile, which it reads when
-  // it starts: they are written before the platform is ready (see quietNetwork). No
-  // application menu exists in the engine's app window; its reload and developer keys are
-  // stopped by the bridge script.
-  if (!selfCheck) quietNetwork(join(engine.dir, PROFILE_FOLDER));
-  let quitting: Promise<void> | null = null;
-  async function quit(): Promise<void> {
+  // it starts: they were written before it started (see quietNetwork). No application menu
+  // exists in the engine's app window; its reload and developer keys are stopped by the bridge
+  // script.
+  let quitting: Promise<boolean> | null = null;
+  // Quits: the page is asked first (unless `ask` is false) and may keep its window, which
+  // answers false and leaves the program running.
+  function quit(opts: { ask?: boolean; cut?: Promise<void> | null } = {}): Promise<boolean> {
     quitting ??= (async () => {
-      await startup.runQuit(ctx);
+      ctx.quitting = { ask: opts.ask !== false, cut: opts.cut ?? null };
+      if (!(await startup.runQuit(ctx))) {
+        quitting = null;
+        ctx.quitting = undefined;
+        // counting goes on while the program does
+        (ctx.services.usage as { start?: () => void } | undefined)?.start?.();
+        return false;
+      }
       if (ctx.window && !ctx.window.destroyed) await ctx.window.destroy();
       await app.quit();
       engine.dispose();
       if (lock?.held) lock.release();
-      process.exit(0);
+      process.exit(exitCode);
     })();
     return quitting;
   }
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void quit());
+  // A quit signal (kill, Ctrl+C in a terminal, the desktop session ending) is a close: the
+  // page asks about unsaved documents, and the program quits once it agreed. Without an
+  // answer within SIGNAL_ANSWER_MS, or at a second signal, it quits anyway, keeping the
+  // recovery copies for the next start.
+  let signalled: { cut(): void } | null = null;
+  for (const sig of QUIT_SIGNALS) {
+    process.on(sig, () => {
+      const code = 128 + (osConstants.signals[sig] ?? 15);
+      if (signalled) {
+        logMain(`quit signal ${sig} again: quitting now; the recovery copies stay for the next start`);
+        exitCode = code;
+        signalled.cut();
+        return;
+      }
+      logMain(`quit signal ${sig}: asking the page before quitting`);
+      let cutNow!: () => void;
+      const cut = new Promise<void>((resolve) => (cutNow = resolve));
+      const timer = setTimeout(() => {
+        exitCode = code;
+        cutNow();
+      }, SIGNAL_ANSWER_MS);
+      signalled = { cut: () => cutNow() };
+      void quit({ cut }).then((quit) => {
+        if (quit) return;
+        // the person chose to keep working: a later signal asks again
+        clearTimeout(timer);
+        signalled = null;
+      });
+    });
+  }
 
   // The self-check run has no window, so it never starts the engine: its ready sequence runs
   // at once, and the check quits the program.
-  if (!selfCheck) await app.start();
+  if (engineStarted) await engineStarted;
   await startup.runReady(ctx);
   if (lock?.held) {
     lock.onSecondInstance((data) => {
@@ -260,7 +327,8 @@ async function main(): Promise<void> {
     startTestHooks(env.QALMEN_TEST_HOOKS, {
       app,
       testDocuments,
-      quit: () => void quit(),
+      // the tests' own end: the quit steps run, but the page is not asked
+      quit: () => void quit({ ask: false }),
       facts: () => ({ language: ctx.language, theme: ctx.theme, appData, localData: ctx.folders.localData, launchData, secondLaunches, base }),
     });
   }

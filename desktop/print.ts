@@ -5,7 +5,25 @@
 
 export const PRINT_TIMEOUT = 30 * 60 * 1000;
 
-export type PrintResult = 'printed' | 'cancelled' | 'failed' | 'busy';
+/**
+ * Why a print failed, when it is known: no print service on this computer (or none answering),
+ * no printer set up, the chosen printer stopped, the job held by the service, the job stopped or
+ * aborted by the printer. The page names each in the person's language; "failed" is any other.
+ */
+export const PRINT_FAILURES = ['no-service', 'no-printer', 'printer-stopped', 'job-held', 'job-stopped'] as const;
+export type PrintFailure = (typeof PRINT_FAILURES)[number];
+export type PrintResult = 'printed' | 'cancelled' | 'failed' | 'busy' | PrintFailure;
+
+/** A failure of the print whose cause the person can act on. */
+export class PrintFailed extends Error {
+  constructor(
+    readonly failure: PrintFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PrintFailed';
+  }
+}
 
 /** What the print needs of the asking window; the shell layer provides it. */
 export interface PrintTarget {
@@ -71,7 +89,7 @@ export function createPrintLock(options: PrintLockOptions) {
             if (/cancel/i.test(reason)) finish('cancelled');
             else {
               options.log(`print failed: ${reason.slice(0, 200)}`);
-              finish('failed');
+              finish(e instanceof PrintFailed ? e.failure : 'failed');
             }
           },
         );

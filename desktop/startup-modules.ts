@@ -17,6 +17,7 @@ import { installOffice } from './office/install';
 import { installScanner } from './scanner/install';
 import { installDiagnostics } from './diagnostics/register';
 import { installPrinting } from './printing/printing';
+import { installFileChoosers } from './file-choosers';
 import { registerSplit } from './splitfiles/register';
 import { testDialogs } from './channels/test-dialogs';
 import { t } from './strings';
@@ -72,6 +73,7 @@ export function installModules(startup: Startup): void {
   installSigning(startup);
   // Printing through the local scheduler, with the desktop's own print box.
   installPrinting(startup);
+  installFileChoosers(startup);
   // About's version and licence file, the diagnostics facts and the saved diagnostics file.
   installDiagnostics(startup);
   // Attachments written out and opened, with their sweeps at ready and at quit.

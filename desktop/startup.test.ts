@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseLanguage, chooseTheme, createStartup, installLanguage, isCrash, launchFile, processGoneReason, READY_STEPS, type StartContext } from './startup';
+import { chooseLanguage, chooseTheme, createStartup, installLanguage, isCrash, launchFile, processGoneReason, QUIT_CANCELLED, READY_STEPS, type StartContext } from './startup';
 import { resolve } from 'node:path';
 
 const ctxWith = (logs: string[]) => ({ logMain: (m: string) => logs.push(m) }) as unknown as StartContext;
@@ -51,6 +51,19 @@ describe('start order seams', () => {
       throw new Error('channel registered twice: copy-text');
     });
     await expect(s.runChannels(ctxWith(logs), null, null)).rejects.toThrow('channel registered twice');
+  });
+  it('a quit step that answers cancelled stops the quit before the recovery copies or anything else goes', async () => {
+    const s = createStartup();
+    const ran: string[] = [];
+    s.quit('recovery-close', () => void ran.push('recovery-close'));
+    s.quit('usage-stop-flush', () => void ran.push('usage-stop-flush'));
+    let keep = true;
+    s.quit('close-window', () => (ran.push('close-window'), keep ? QUIT_CANCELLED : undefined));
+    expect(await s.runQuit(ctxWith([]))).toBe(false);
+    expect(ran).toEqual(['usage-stop-flush', 'close-window']);
+    keep = false;
+    expect(await s.runQuit(ctxWith([]))).toBe(true);
+    expect(ran.slice(2)).toEqual(['usage-stop-flush', 'close-window', 'recovery-close']);
   });
   it('keeps the ready body in its designed order', () => {
     expect(READY_STEPS.indexOf('network-guard')).toBeLessThan(READY_STEPS.indexOf('lock-down'));

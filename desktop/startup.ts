@@ -57,6 +57,7 @@ export const READY_STEPS = [
   'no-menu',
   'recovery-move-sweep',
   'window',
+  'file-choosers',
   'attachments-sweep',
   'work-folder-sweep',
 ] as const;
@@ -112,6 +113,10 @@ export interface StartContext {
   window: ShellWindow | null;
   // a close the page did not agree to, or its process ended: recovery copies stay
   unclean: boolean;
+  // The quit under way: whether the page is asked before its window closes (the test hooks'
+  // quit does not ask), and, for a quit signal, the moment after which the page's answer is no
+  // longer waited for (the window then closes and the recovery copies stay).
+  quitting?: { ask: boolean; cut: Promise<void> | null };
   // Services modules publish for each other and for the start itself. The start reads:
   //   settings    StartSettings (language and theme of the run), from the 'settings' step
   //   usage       { crash(source, error) } once made: errors nobody caught are offered to it
@@ -122,7 +127,10 @@ export interface StartContext {
   services: Record<string, unknown>;
 }
 
-type Step = (ctx: StartContext) => void | Promise<void>;
+// A quit step answers this to stop quitting: the page kept its window (the person chose Cancel).
+export const QUIT_CANCELLED = Symbol('quit cancelled');
+
+type Step = (ctx: StartContext) => void | typeof QUIT_CANCELLED | Promise<void | typeof QUIT_CANCELLED>;
 
 export interface Startup {
   service(step: ServiceStep, fn: Step): void;
@@ -132,7 +140,8 @@ export interface Startup {
   runServices(ctx: StartContext): Promise<void>;
   runChannels(ctx: StartContext, from: ChannelGroup | null, to: ChannelGroup | null): Promise<void>;
   runReady(ctx: StartContext): Promise<void>;
-  runQuit(ctx: StartContext): Promise<void>;
+  // false when a step stopped the quit (QUIT_CANCELLED); the steps after it did not run
+  runQuit(ctx: StartContext): Promise<boolean>;
   // which steps have work, in running order (for diagnostics and tests)
   plan(): { services: string[]; channels: string[]; ready: string[]; quit: string[] };
 }
@@ -164,14 +173,15 @@ export function createStartup(): Startup {
   const quit = table(QUIT_STEPS);
   // A step of the ready sequence or of quitting that fails is written to the log and the
   // sequence goes on: no file or helper may stop the start or leave the program unquittable.
-  async function tolerant(ctx: StartContext, list: Array<[string, Step]>, what: string) {
+  async function tolerant(ctx: StartContext, list: Array<[string, Step]>, what: string): Promise<boolean> {
     for (const [name, fn] of list) {
       try {
-        await fn(ctx);
+        if ((await fn(ctx)) === QUIT_CANCELLED && what === 'quit') return false;
       } catch (e) {
         ctx.logMain(`${what} step ${name} failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
       }
     }
+    return true;
   }
   return {
     service: (s, fn) => services.add(s, fn),
@@ -185,7 +195,7 @@ export function createStartup(): Startup {
       // A registration that throws is a programming fault (a channel twice): it stops the start.
       for (const [, fn] of channels.steps(from, to)) await fn(ctx);
     },
-    runReady: (ctx) => tolerant(ctx, ready.steps(), 'ready'),
+    runReady: async (ctx) => void (await tolerant(ctx, ready.steps(), 'ready')),
     runQuit: (ctx) => tolerant(ctx, quit.steps(), 'quit'),
     plan: () => ({ services: services.planned(), channels: channels.planned(), ready: ready.planned(), quit: quit.planned() }),
   };

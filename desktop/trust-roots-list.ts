@@ -6,7 +6,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Asn1Error, isCtx, kids, oidOf, parseExact, value, type DerElement } from './sign/asn1';
-import type { StoreCerts } from '../src/common/trust';
+import type { SigningRootRow, StoreCerts } from '../src/common/trust';
 
 /** Manifest entries read; the shipped list holds one, so more is a damaged manifest. */
 export const MAX_ROOTS = 50;
@@ -34,14 +34,7 @@ export interface SigningRoot {
   defaultOn: boolean;
 }
 
-export interface SigningRootRow {
-  id: string;
-  name: string;
-  org: string;
-  sha256: string;
-  test: boolean;
-  on: boolean;
-}
+export type { SigningRootRow };
 
 /** The parsed list of shipped files (binaries.json). */
 export interface ShippedFiles {

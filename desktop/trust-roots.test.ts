@@ -88,10 +88,18 @@ describe('store dump lines', () => {
 });
 
 describe('reading the Windows stores', () => {
-  it('answers three empty lists off Windows without starting anything', async () => {
+  it('answers three empty lists off Windows and Linux without starting anything', async () => {
     const run = vi.fn();
-    expect(await readStores({ platform: 'linux', run })).toEqual({ roots: [], intermediates: [], disallowed: [] });
+    expect(await readStores({ platform: 'darwin', run })).toEqual({ roots: [], intermediates: [], disallowed: [] });
     expect(run).not.toHaveBeenCalled();
+  });
+
+  it('on Linux reads the Linux stores, never PowerShell', async () => {
+    const run = vi.fn();
+    const nss = vi.fn(async () => `R ${Buffer.from(root.der).toString('base64')} 1.3.6.1.5.5.7.3.4`);
+    const s = await readStores({ platform: 'linux', run, linux: { trustPrograms: [], bundle: join(dir, 'no-bundle'), nss } });
+    expect(run).not.toHaveBeenCalled();
+    expect(s.roots).toEqual([{ der: root.der, purposes: ['1.3.6.1.5.5.7.3.4'] }]);
   });
 
   it('runs PowerShell by its absolute path with the fixed script and bounds', async () => {
@@ -226,10 +234,24 @@ describe('loading the trust list', () => {
     expect(log.map((l) => l.split(':')[0] + ':' + l.split(':')[1].split(' in ')[0])).toEqual(['signing roots: no manifest', 'signing roots: no manifest']);
   });
 
-  it('ships a manifest that is valid and loads cleanly', () => {
+  it('ships the Saudi National Root CA, checked against the built list of shipped files', () => {
     const log: string[] = [];
-    expect(loadSigningRoots(join(__dirname, 'trust', 'signing-roots'), { shipped: { files: {} }, log: (l) => log.push(l) })).toEqual([]);
+    const shipped = JSON.parse(readFileSync(join(__dirname, '..', 'build', 'desktop', 'binaries.json'), 'utf8'));
+    const list = loadSigningRoots(join(__dirname, 'trust', 'signing-roots'), { shipped, listPath: 'build/desktop/trust/signing-roots/', log: (l) => log.push(l) });
     expect(log).toEqual([]);
+    expect(list.map(({ der: _der, ...r }) => r)).toEqual([
+      {
+        id: 'saudi-national-root-ca',
+        test: false,
+        sha256: '34bb34e14faed0d3392f2fc441c0ecd5fd88ad88118df2d1ba76cdec1eea10b8',
+        sha1: '8351509b7df8cfe87bae62aeb9b03a52f4e62c79',
+        name: 'Saudi National Root CA',
+        org: 'National Center for Digital Certification',
+        purposes: ['1.3.6.1.5.5.7.3.4', '1.3.6.1.5.5.7.3.8'],
+        defaultOn: true,
+      },
+    ]);
+    expect(sha256(list[0].der)).toBe(list[0].sha256);
   });
 });
 

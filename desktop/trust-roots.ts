@@ -1,11 +1,14 @@
-// The trust sources the page's signature checker ends chains at: the Windows certificate stores
-// (read once per run through a fixed PowerShell command, no input from the page) and the
+// The trust sources the page's signature checker ends chains at: the computer's certificate
+// stores (read once per run, with no input from the page: on Windows through a fixed PowerShell
+// command, on Linux from the system's trust anchors and the person's NSS database) and the
 // program's own trust list with the person's switches. Also the three request channels.
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { programRoot } from './source-tree';
+import { runHelper } from './sign/store-helper';
+import { readLinuxStores, type LinuxStoreOptions } from './trust/linux-stores';
 import { describeSigningRoots, loadSigningRoots, withSigningRoots, type ShippedFiles, type SigningRoot } from './trust-roots-list';
 
 /** Certificates kept of each kind; a store holding more is not one we read whole. */
@@ -86,11 +89,15 @@ export interface StoreOptions {
   env?: Record<string, string | undefined>;
   run?: RunProgram;
   console?: (line: string) => void;
+  /** How the Linux stores are read (the NSS database's reader among them). */
+  linux?: LinuxStoreOptions;
 }
 
-/** The Windows stores; off Windows, and on any failure of the dump, three empty lists. */
+/** The Windows stores, or the Linux ones; elsewhere, and on any failure of the dump, three empty lists. */
 export async function readStores(options: StoreOptions = {}): Promise<StoreCerts> {
-  if ((options.platform ?? process.platform) !== 'win32') return empty();
+  const platform = options.platform ?? process.platform;
+  if (platform === 'linux') return readLinuxStores({ console: options.console, ...options.linux });
+  if (platform !== 'win32') return empty();
   const env = options.env ?? process.env;
   const root = env.SystemRoot || 'C:\\Windows';
   const exe = `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
@@ -137,8 +144,18 @@ export function createSystemCertificates(read: () => Promise<StoreCerts> = () =>
   };
 }
 
-/** This run's reading of the stores, shared by the trust channel and the signing service's pool. */
-export const systemCertificates = createSystemCertificates();
+export type SystemCertificates = ReturnType<typeof createSystemCertificates>;
+
+let shared: SystemCertificates | undefined;
+
+/**
+ * This run's reading of the stores, shared by the trust channel and the signing service's pool:
+ * the first caller's program folder names the qalmen-keys that reads the person's NSS database.
+ */
+export function computerCertificates(o: { programRoot: string; hooksOn: boolean; env?: Record<string, string | undefined> }): SystemCertificates {
+  const helper = runHelper({ programRoot: o.programRoot, hooksOn: o.hooksOn, env: o.env as NodeJS.ProcessEnv | undefined });
+  return (shared ??= createSystemCertificates(() => readStores({ linux: { nss: (timeMs) => helper('trust', '', timeMs) } })));
+}
 
 export type Handle = (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void;
 
@@ -156,7 +173,7 @@ export interface TrustDeps {
   env?: Record<string, string | undefined>;
   /** The parsed list of shipped files; throws when it cannot be read or parsed. */
   readShipped?: () => ShippedFiles;
-  systemCertificates?: (testPem?: string) => Promise<StoreCerts>;
+  systemCertificates?: SystemCertificates;
 }
 
 export const TRUST_FOLDER = join('trust', 'signing-roots');
@@ -188,7 +205,7 @@ export function createTrustList(deps: TrustDeps) {
 /** Registers `trust-roots`, `signing-roots-list` and `signing-roots-set` through the request gate. */
 export function registerTrust(handle: Handle, deps: TrustDeps): void {
   const env = deps.env ?? process.env;
-  const system = deps.systemCertificates ?? systemCertificates;
+  const system = deps.systemCertificates ?? computerCertificates({ programRoot: deps.programDir ?? programRoot(deps.codeDir), hooksOn: deps.hooksOn, env });
   const list = createTrustList(deps);
   handle('trust-roots', async () => {
     const roots = list();

@@ -41,45 +41,140 @@ for (const lang of ['ar', 'en'] as const) {
     await q.waitFor(`document.querySelector('.chrome')?.dataset.loaded === 'true' && document.querySelector('.page-field')?.value === '1'`, 30_000);
     expect(await q.eval('document.dir')).toBe(lang === 'ar' ? 'rtl' : 'ltr');
 
-    // Every menu of the top bar opens its list, and Escape closes it again. A menu whose rows are
-    // all of features not built yet is not there; the others stand in their order.
-    const order = [['.file-menu', 'toolbar.file'], ['.pages-menu', 'toolbar.pageTools'], ['.view-menu', 'toolbar.view'], ['.tools-menu', 'toolbar.tools'], ['.help-menu', 'toolbar.help']];
+    // Every menu of the top bar, in its order, opens its list and names every row it holds, in
+    // order: each row by its data attribute, its text and, where the file's rights refuse it, the
+    // right's reason as its tooltip (the row stays in place and unavailable). Separators are "—",
+    // a submenu's rows follow its own row, a group's rows follow its label.
     const labels = await q.eval<string[]>(`[...document.querySelectorAll('.actions > .menu > button')].map((b) => b.getAttribute('aria-label'))`);
-    const shown = order.filter(([, key]) => labels.includes(s[key]));
-    expect(labels).toEqual(shown.map(([, key]) => s[key]));
-    expect(labels).toEqual(expect.arrayContaining([s['toolbar.file'], s['toolbar.view'], s['toolbar.tools']]));
-    const menus = shown.map(([menu]) => menu);
-    for (const menu of menus) {
+    expect(labels).toEqual([s['toolbar.file'], s['toolbar.pageTools'], s['toolbar.view'], s['toolbar.tools'], s['toolbar.help']]);
+    const office = await q.eval<{ word: boolean; excel: boolean }>(`desktop.office.available()`);
+    const officeLabel = office.word && office.excel ? 'file.createOffice' : office.word ? 'file.createWord' : 'file.createExcel';
+    const name = file.split('/').pop()!;
+    const row = (data: string, key: string, right?: string) => `${data}|${key.includes(' ') || !(key in s) ? key : s[key]}|${right ? refusal(right) : ''}`;
+    const zooms = [25, 50, 75, 100, 125, 150, 200, 300, 400].map((n) => row(`data-zoom-to=${n}`, `\u2066${s['toolbar.zoomPercent'].replace('{n}', String(n))}\u2069`));
+    const expected: Record<string, string[]> = {
+      '.file-menu': [
+        row('data-create=menu', 'file.create'),
+        ...(office.word || office.excel ? [row('data-create=office', officeLabel)] : []),
+        row('data-file=open', 'file.openMenu'),
+        `submenu ${row('data-recent-menu=', 'toolbar.recent')}`,
+        row(`data-recent=*`, `\u2068${name}\u2069`),
+        '—',
+        row('', 'recent.clear'),
+        '—',
+        row('data-save=in-place', 'toolbar.save'),
+        row('data-save=as', 'file.saveAsMenu'),
+        `submenu ${row('data-export-menu=', 'file.export')}`,
+        row('data-export=docx', 'file.exportWord', 'copy'),
+        row('data-export=xlsx', 'file.exportExcel', 'copy'),
+        row('data-export=pptx', 'file.exportPowerPoint', 'copy'),
+        row('data-export=txt', 'file.exportText', 'copy'),
+        row('data-export=png', 'file.exportImagesMenu', 'copy'),
+        '—',
+        row('data-print=menu', 'file.printMenu', 'print'),
+        '—',
+        `${row('data-protect=menu', 'file.protect')}${s['file.protectTip']}`,
+        row('data-properties=menu', 'file.propertiesMenu'),
+        '—',
+        row('data-file=close', 'file.close'),
+      ],
+      '.pages-menu': [
+        row('data-pages-menu=insert-before', 'pages.insertBefore', 'assemble'),
+        row('data-pages-menu=insert-after', 'pages.insertAfter', 'assemble'),
+        '—',
+        row('data-pages-menu=merge', 'file.mergeMenu', 'assemble'),
+        row('data-pages-menu=split', 'pages.split', 'assemble'),
+        '—',
+        row('data-pages-menu=crop', 'crop.menu', 'assemble'),
+      ],
+      '.view-menu': [
+        row('data-view-layout=single', 'view.single'),
+        row('data-view-layout=spread', 'view.spread'),
+        '—',
+        row('data-view-fit=actual', 'view.actualSize'),
+        row('data-view-fit=page', 'view.fitPage'),
+        row('data-view-fit=width', 'toolbar.zoomReset'),
+        row('data-view-fit=height', 'view.fitHeight'),
+        '—',
+        ...zooms,
+        '—',
+        row('data-view-mode=read', 'view.readMode'),
+        row('data-view-mode=full', 'view.fullScreen'),
+        '—',
+        `group ${s['settings.theme']}`,
+        row('data-view-theme=system', 'settings.themeSystem'),
+        row('data-view-theme=light', 'settings.themeLight'),
+        row('data-view-theme=dark', 'settings.themeDark'),
+        '—',
+        // the split rows stand as a group of the menu's own: the View menu scrolls on a short
+        // window, where a submenu would be cut
+        `group ${s['split.menu']}`,
+        row('data-split=same', 'split.same'),
+        row('data-split-empty=', 'split.noOtherTab'),
+      ],
+      '.tools-menu': [
+        row('data-tool-menu=edit', 'tool.editText', 'edit'),
+        row('data-tool-menu=sign', 'tool.sign'),
+        row('data-tool-menu=handwritten-sign', 'tool.image', 'annotate'),
+        '—',
+        row('data-formprep=menu', 'prep.menu', 'edit'),
+        row('data-form=flatten', 'file.flattenFormMenu', 'edit'),
+        row('data-ocr=menu', 'ocr.title', 'edit'),
+        `submenu ${row('data-digits-menu=', 'digits.menu')}`,
+        row('data-digits=arab', 'digits.toArab', 'edit'),
+        row('data-digits=latn', 'digits.toLatn', 'edit'),
+        '—',
+        row('data-marks-menu=header', 'file.headerFooter', 'edit'),
+        row('data-marks-menu=watermark', 'file.watermark', 'edit'),
+        row('data-compress=menu', 'file.compress', 'edit'),
+        '—',
+        row('data-compare=menu', 'compare.menu', 'copy'),
+        row('data-a11y=menu', 'a11y.title'),
+      ],
+      '.help-menu': [
+        row('data-help-row=about', s['help.aboutMenu'].replace('{name}', s['app.name'])),
+        row('data-help-row=shortcuts', 'help.shortcutsMenu'),
+        row('data-help-row=report', 'help.reportMenu'),
+        row('data-help=contact', 'help.contactMenu'),
+        row('data-help=suggestion', 'help.suggestMenu'),
+        row('data-help-row=logs', 'help.openLogs'),
+        row('data-help-menu=updates data-help-row=updates', 'help.checkUpdates'),
+      ],
+    };
+    // The rows of a list as the person meets them: a submenu is opened to read its own.
+    const ROWS = `(async (list) => {
+      const data = (e) => [...e.attributes].filter((a) => a.name.startsWith('data-') && a.name !== 'data-tooltip').map((a) => a.name + '=' + (a.name === 'data-recent' ? '*' : a.value)).sort().join(' ');
+      // a row's tooltip is named when it says more than the row's own text (a refusal, a hint)
+      const item = (e) => {
+        const text = e.querySelector('.menu-text')?.textContent ?? '';
+        const tip = e.title && e.title !== text.replace(/[\\u2066-\\u2069]/g, '') ? e.title : '';
+        return data(e) + '|' + text + '|' + tip;
+      };
+      const out = [];
+      for (const e of list.children) {
+        if (e.getAttribute('role') === 'separator') out.push('—');
+        else if (e.getAttribute('role') === 'group') { out.push('group ' + e.getAttribute('aria-label')); for (const r of e.children) out.push(r.getAttribute('role') === 'separator' ? '—' : item(r)); }
+        else if (e.classList.contains('submenu-wrap')) {
+          const trigger = e.querySelector('[aria-haspopup="menu"]');
+          out.push('submenu ' + item(trigger));
+          trigger.click();
+          await new Promise((r) => setTimeout(r, 400));
+          const sub = e.querySelector('[role="menu"]');
+          for (const r of sub ? sub.children : []) out.push(r.getAttribute('role') === 'separator' ? '—' : item(r));
+          trigger.click();
+          await new Promise((r) => setTimeout(r, 350));
+        } else if (/^menuitem/.test(e.getAttribute('role') ?? '')) out.push(item(e));
+      }
+      return out;
+    })`;
+    for (const [menu, rows] of Object.entries(expected)) {
       await clickOn(q, `${menu} > button`);
       await q.waitFor(`document.querySelectorAll(${JSON.stringify(`${menu} > [role="menu"] [role^="menuitem"]`)}).length > 0`);
       if (menu === '.file-menu') await shoot(q, `chrome-file-menu-${lang}`, `File menu, ${lang}`);
+      expect(await q.eval<string[]>(`${ROWS}(document.querySelector(${JSON.stringify(`${menu} > [role="menu"]`)}))`), menu).toEqual(rows);
       await q.key('Escape', ESCAPE);
       await q.waitFor(`!document.querySelector(${JSON.stringify(`${menu} > [role="menu"]`)})`);
     }
-
-    // The rows each right refuses: in place, unavailable, the reason as their tooltip. Rows of
-    // features not built yet are not shown at all; each is checked here once it is.
-    const rows: [string, string, string][] = [
-      ['.file-menu', '[data-print="menu"]', 'print'],
-      ['.pages-menu', '[data-pages-menu="insert-before"]', 'assemble'],
-      ['.pages-menu', '[data-pages-menu="split"]', 'assemble'],
-      ['.tools-menu', '[data-tool-menu="edit"]', 'edit'],
-      ['.tools-menu', '[data-formprep="menu"]', 'edit'],
-      ['.tools-menu', '[data-compare="menu"]', 'copy'],
-    ];
-    let checked = 0;
-    for (const [menu, row, right] of rows) {
-      if (!menus.includes(menu)) continue;
-      await clickOn(q, `${menu} > button`);
-      await q.waitFor(`!!document.querySelector(${JSON.stringify(`${menu} > [role="menu"]`)})`);
-      if (await q.eval(`!!document.querySelector(${JSON.stringify(`${menu} ${row}`)})`)) {
-        expect(await attr(q, `${menu} ${row}`, 'aria-disabled'), row).toBe('true');
-        expect(await attr(q, `${menu} ${row}`, 'title'), row).toBe(refusal(right));
-        checked++;
-      }
-      await q.key('Escape', ESCAPE);
-    }
-    expect(checked).toBeGreaterThan(0);
     // Rows needing no right stay usable.
     await clickOn(q, '.file-menu > button');
     expect(await attr(q, '.file-menu [data-save="as"]', 'aria-disabled')).toBe(null);

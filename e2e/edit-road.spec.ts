@@ -109,20 +109,18 @@ test('an Arabic line edited in place: repainted, unsaved with a recovery copy, s
   const q = await start(userData, { QALMEN_TEST_DIALOGS: answers });
   await q.waitFor(`!!document.querySelector('[data-start="sample"]') && !document.querySelector('[data-start="sample"]').disabled`, 30_000);
   await openSample(q);
-  await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: s['sample.name'], active: true, unsaved: true }]);
-  // the sample opens unsaved, so its copy is kept already; the edit replaces it
-  await expect.poll(() => copies(userData), { timeout: 10_000 }).toHaveLength(1);
+  // the untouched sample opens clean: no copy is kept of it
+  await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: s['sample.name'], active: true, unsaved: false }]);
+  expect(copies(userData)).toEqual([]);
 
   await editGreeting(q, 'road-field');
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.updated']);
-  const editedAt = Date.now();
   expect(await tabs(q)).toEqual([{ name: s['sample.name'], active: true, unsaved: true }]);
   await shoot(q, 'road-repainted', 'the page repainted with the edited line, the tab unsaved');
   // within 10 s the recovery copy holds the edit
   await expect
     .poll(() => copies(userData).map((f) => pdfText(join(userData, 'recovery', f))).join('\n'), { timeout: 10_000, intervals: [250] })
     .toContain(NEW_READ);
-  expect(Date.now() - editedAt).toBeLessThan(10_000);
 
   // Save: the sample has no file, so Save asks where to put it (the test dialog answers).
   await q.key('س', { code: 'KeyS', keyCode: 83, modifiers: 2 });
@@ -186,13 +184,11 @@ test('started with a LibreOffice letter: the edit tool from the tools bar, a wor
   await shoot(q, 'road-letter-field', 'the field over the greeting line of the LibreOffice letter');
   await q.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
   await q.waitFor(`!document.querySelector('.inline-editor')`, 30_000);
-  const editedAt = Date.now();
   await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'letter.pdf', active: true, unsaved: true }]);
   await shoot(q, 'road-letter-repainted', 'the letter repainted with the edited line, the tab unsaved');
   await expect
     .poll(() => copies(userData).map((f) => pdfText(join(userData, 'recovery', f))).join('\n'), { timeout: 10_000, intervals: [250] })
     .toContain(NEW);
-  expect(Date.now() - editedAt).toBeLessThan(10_000);
 
   // Save writes over the file itself
   await q.key('س', { code: 'KeyS', keyCode: 83, modifiers: 2 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clickOn } from './support/launched';
 import { ROOT, launchQalmen, type Qalmen } from './support/qalmen';
+import { fittedToView } from './support/pages';
 import { shootScreen, startWindowManager } from './support/screen';
 
 // Forms in the real program, in Arabic, on the LibreOffice form made from an Arabic HTML form:
@@ -95,6 +96,8 @@ test('a LibreOffice form in Arabic: prepared, filled in right-to-left order, a b
   await clickOn(q, '[data-formprep="menu"]');
   await q.waitFor(`document.querySelectorAll('.side-panel .prep-field, .prep-field').length === 8`, 30_000);
   expect(await q.eval(`document.querySelectorAll('.form-box').length`)).toBe(0);
+  // the panel narrowed the view: the page is fitted to it again before a point on it is placed
+  await fittedToView(q, PAGE_WIDTH);
   await press(q, '[data-prep-tool="date"]');
   let at = await onPage(q, 300, 420);
   await q.click(at.x, at.y);
@@ -129,6 +132,8 @@ test('a LibreOffice form in Arabic: prepared, filled in right-to-left order, a b
 
   await press(q, '[data-prep="end"]');
   await q.waitFor(`!document.querySelector('.side-panel') && document.querySelectorAll('.form-box').length === 11`, 30_000);
+  // and widened again once the panel went: the fields move with the page
+  await fittedToView(q, PAGE_WIDTH);
 
   // Filling: an Arabic name, Tab in right-to-left reading order, a drop-down value, a check box.
   await press(q, '.form-box[data-form-key="0:name"] input');
@@ -145,6 +150,9 @@ test('a LibreOffice form in Arabic: prepared, filled in right-to-left order, a b
   await expect.poll(() => q.eval(`document.querySelector('.form-box[data-form-key="0:city"] select')?.value`), { timeout: 30_000 }).toBe('القاهرة');
   await press(q, '.form-box[data-form-key="0:agree"]');
   await expect.poll(() => q.eval(`document.querySelector('.form-box[data-form-key="0:agree"] input')?.checked`), { timeout: 30_000 }).toBe(true);
+  // a press on a field fills it: no annotation bar (with its delete button) hangs under it
+  await new Promise((r) => setTimeout(r, 500));
+  expect(await q.eval(`!!document.querySelector('.select-pop')`)).toBe(false);
   await painted(q);
   await shoot(q, 'forms-filled', 'the form filled: an Arabic name, a city, the box ticked');
 

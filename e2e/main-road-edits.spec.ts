@@ -199,7 +199,7 @@ test('Save pressed while a document is still being restored waits for it, and th
   const q = await launch({ args: ['--lang=ar'], env: { QALMEN_TEST_DIALOGS: answers } });
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('[data-start="sample"]') && !document.querySelector('[data-start="sample"]').disabled && !!document.querySelector('.start-recent-empty, .recent-list')`, 30_000);
-  // the sample opens as a restored document: marked unsaved once its text is read
+  // the sample opens clean; Save, pressed while its text is still being read, puts it in a file
   await clickOn(q, '[data-start="sample"]');
   await q.waitFor(`document.querySelector('.chrome')?.dataset.loaded === 'true'`, 30_000);
   const early = await q.eval<boolean>(`!document.querySelector('.viewer[data-text-read="true"]')`);

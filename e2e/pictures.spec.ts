@@ -132,10 +132,16 @@ test('Create PDF from pictures makes an unsaved document of two pictures and a s
   expect(await q.eval(`[...document.querySelectorAll('[data-create-entry]')].map((e) => e.dataset.createEntry)`)).toEqual(['green.png', 'blue.jpg', scanned]);
   expect(await q.eval(`document.querySelector('[data-create="searchable"]').disabled`)).toBe(true);
   await shootScreen('pictures-create-dialog', 'the create dialog with two pictures, reordered, at picture size');
+  // what the status line says while the pictures are read, kept as it changes
+  await q.eval(`(() => { const seen = (window.__statusSeen = []); new MutationObserver(() => { const s = document.querySelector('.view-bar .status')?.textContent ?? ''; if (seen.at(-1) !== s) seen.push(s); }).observe(document.querySelector('.view-bar'), { subtree: true, childList: true, characterData: true }); return true; })()`);
   await clickOn(q, '[data-create="go"]');
   await q.waitFor(`!document.querySelector('[data-create-dialog]')`, 30_000);
   await ready(q);
   await q.waitFor(`document.querySelectorAll('.native-page-wrap').length === 3`);
+  // each picture's reading was said, then that the new document is not saved yet
+  await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(en['status.created'].replace('{pages}', en['count.page.few'].replace('{n}', '3')));
+  const said = await q.eval<string[]>(`window.__statusSeen`);
+  for (const done of [1, 2, 3]) expect(said).toContain(en['status.creating'].replace('{done}', String(done)).replace('{total}', '3'));
   // an unsaved tab named after the new document
   await q.waitFor(`[...document.querySelectorAll('.tab[data-unsaved="true"]')].some((t) => t.textContent.includes(${JSON.stringify(en['create.untitled'])}))`, 30_000);
   await shootScreen('pictures-created', 'the new two-page document, unsaved');
@@ -175,6 +181,8 @@ test('Create PDF from a Word or Excel file opens each converted file, its Arabic
     await clickOn(q, '.file-menu [data-create="office"]');
     await q.waitFor(`[...document.querySelectorAll('.tab[data-unsaved="true"]')].some((t) => t.textContent.includes(${JSON.stringify(name)}))`, 60_000);
     await ready(q);
+    // the converted file is said to be made and not saved yet
+    await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(en['status.officeCreated'].replace('{name}', `\u2068${name}\u2069`));
     if (i === 0) await shootScreen('office-letter', 'the Word letter converted by LibreOffice, opened unsaved');
     await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
     await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(en['status.saved']);

@@ -20,7 +20,7 @@ test.beforeAll(async () => {
   stopWm = startWindowManager();
   cups = await startPrivateCupsd();
   cups.addQueue('keep', 'keep', { default: true });
-  for (const mode of ['fail', 'stop', 'cancel', 'slow'] as const) cups.addQueue(mode, mode);
+  for (const mode of ['fail', 'stop', 'cancel', 'hold', 'slow'] as const) cups.addQueue(mode, mode);
 });
 test.afterAll(async () => {
   await cups?.stop();
@@ -85,7 +85,7 @@ test('an Arabic letter with an unsaved edit prints, at 300 dpi, exactly as shown
   await expect.poll(() => status(q), { timeout: 60_000 }).toBe(s['status.printed'].replace('{pages}', s['count.page.one']));
   await shootScreen('print-printed', 'the status line after the letter was sent to the printer');
   const asked = readFileSync(`${answers}.asked`, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-  expect(asked.at(-1)).toEqual({ kind: 'print', printers: ['keep', 'cancel', 'fail', 'slow', 'stop'], defaultPrinter: 'keep' });
+  expect(asked.at(-1)).toEqual({ kind: 'print', printers: ['keep', 'cancel', 'fail', 'hold', 'slow', 'stop'], defaultPrinter: 'keep' });
   // the print view is gone again, and no work folder of the print is left
   expect(await q.eval(`document.querySelectorAll('.print-view').length`)).toBe(0);
 
@@ -162,7 +162,7 @@ test('a file that allows low-resolution printing only prints at 150 dpi', async 
   }
 });
 
-test('a cancelled box and failing, stopped and cancelling queues give their answers and free the lock; a second print is busy', async ({ launch, work }) => {
+test('a cancelled box and failing, stopped, holding and cancelling queues give their answers, each failure its cause, and free the lock; a second print is busy', async ({ launch, work }) => {
   test.setTimeout(120_000);
   const file = onePagePdf(work, 'one.pdf', 'One');
   const answers = join(work, 'answers.json');
@@ -174,8 +174,9 @@ test('a cancelled box and failing, stopped and cancelling queues give their answ
   await q.waitFor(`!!document.querySelector('.native-viewer canvas.native-page[data-painted="1"]')`, 30_000);
   for (const [choice, said] of [
     [null, 'status.printCancelled'],
-    [{ printer: 'fail' }, 'status.printFailed'],
-    [{ printer: 'stop' }, 'status.printFailed'],
+    [{ printer: 'fail' }, 'status.printJobStopped'],
+    [{ printer: 'stop' }, 'status.printPrinterStopped'],
+    [{ printer: 'hold' }, 'status.printJobHeld'],
     [{ printer: 'cancel' }, 'status.printCancelled'],
     [{ printer: 'keep' }, 'status.printed'],
   ] as const) {
@@ -196,6 +197,32 @@ test('a cancelled box and failing, stopped and cancelling queues give their answ
   await shootScreen('print-waiting', 'the print box waiting for the printer, with its cancel disabled');
   expect(await q.eval(`desktop.print()`)).toBe('busy');
   await expect.poll(() => status(q), { timeout: 60_000 }).toBe(s['status.printed'].replace('{pages}', s['count.page.one']));
+});
+
+test('with no print service, or none answering, a print says so in the window\'s language; so does a service with no printer', async ({ launch, work }) => {
+  test.setTimeout(90_000);
+  const ar = strings('ar');
+  const file = onePagePdf(work, 'none.pdf', 'None');
+  // the scheduler's socket named, but no scheduler there: the service is not running
+  const q = await launch({ args: ['--lang=ar', '--open', file], env: { CUPS_SERVER: join(work, 'cups.sock') } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-viewer canvas.native-page[data-painted="1"]')`, 30_000);
+  await print(q);
+  await expect.poll(() => status(q), { timeout: 30_000 }).toBe(ar['status.printNoService']);
+  expect(q.readLog()).toMatch(/print failed: the print scheduler does not answer/);
+  await q.close();
+  // a running service with no queue at all
+  const empty = await startPrivateCupsd();
+  try {
+    const r = await launch({ args: ['--lang=ar', '--open', file], env: { ...empty.env } });
+    await r.waitForPage();
+    await r.waitFor(`!!document.querySelector('.native-viewer canvas.native-page[data-painted="1"]')`, 30_000);
+    await print(r);
+    await expect.poll(() => status(r), { timeout: 30_000 }).toBe(ar['status.printNoPrinter']);
+    await shootScreen(r, 'print-no-printer-ar', 'a print with no printer set up says so in Arabic');
+  } finally {
+    await empty.stop();
+  }
 });
 
 test('the printer is chosen in the desktop\'s own box over the window; closing the box cancels', async ({ launch, work }) => {

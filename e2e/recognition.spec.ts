@@ -105,6 +105,17 @@ test('Recognize text: the pack, the progress, the uncertain words reviewed, one 
     await q.key('y', { code: 'KeyY', keyCode: 89, modifiers: CTRL });
     await q.waitFor(`document.querySelectorAll('.ocr-unsure').length === ${words}`);
 
+    // F8 from the page: the review opens at the first uncertain word, its mark the current one
+    await q.eval(`document.querySelector('.native-viewer').focus()`);
+    expect(await q.eval(`!!document.querySelector('.ocr-review-panel')`)).toBe(false);
+    await q.key('F8', F8);
+    await q.waitFor(`document.querySelector('.ocr-review-panel canvas.ocr-word-picture')?.width > 0 && document.querySelector('.ocr-unsure.current')?.dataset.unsure === '0'`, 20_000);
+    // the panel stands beside the pages: the word under review is not behind it
+    const besides = await q.eval<boolean>(`(() => { const p = document.querySelector('.ocr-review-panel').getBoundingClientRect(); const m = document.querySelector('.ocr-unsure.current').getBoundingClientRect(); const v = document.querySelector('.native-viewer').getBoundingClientRect(); return (p.right <= v.left + 1 || p.left >= v.right - 1) && !(m.left < p.right && p.left < m.right && m.top < p.bottom && p.top < m.bottom); })()`);
+    expect(besides).toBe(true);
+    await q.key('Escape', ESC);
+    await q.waitFor(`!document.querySelector('.ocr-review-panel')`);
+
     // the review: the word's picture, Accept with Enter, F8, a correction, Esc
     await clickOn(q, '[data-ocr="next"]');
     await q.waitFor(`document.querySelector('.ocr-review-panel canvas.ocr-word-picture')?.width > 0 && document.activeElement?.dataset.ocrReview === 'field'`);

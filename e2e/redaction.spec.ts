@@ -1,11 +1,12 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
 import { changeSteps, drawRectangle, pageGestures, statusText, watchHistory } from './support/pages';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen, startWindowManager } from './support/screen';
+import { DRAWN_TERM, DRAWN_TERM_CODES, UNKNOWN_FONT_WORD, drawnNotice, unknownFontPage } from '../src/engine/native/test-support/redact-drawn';
 
 // Redaction in the real program, Arabic interface, on two copies of the LibreOffice Arabic
 // letter: the redact tool dragged over part of a word marks the whole word, "Find a word…"
@@ -186,4 +187,94 @@ test('a drag over words in a filled cell marks the words; one that holds most of
   const all = await boxes();
   expect(all.some((b) => Math.abs(b.left - 200) < 1.5 && Math.abs(b.right - 222) < 1.5 && Math.abs(b.top - 45) < 1.5 && Math.abs(b.bottom - 175) < 1.5)).toBe(true);
   await shootScreen('redact-table', 'a word in a filled cell marked alone; a drag over a table rule kept whole beside its words');
+});
+
+/** The program in Arabic on `bytes` written as doc.pdf, its text read and first page painted, the redact tool chosen. */
+async function openBytesWithRedactTool(launch: (o?: object) => Promise<Qalmen>, work: string, bytes: Uint8Array): Promise<{ q: Qalmen; file: string }> {
+  const source = join(work, 'source.pdf');
+  writeFileSync(source, bytes);
+  const q = await openWithRedactTool(launch, work, source);
+  await watchHistory(q);
+  return { q, file: join(work, 'doc.pdf') };
+}
+
+/** "Find a word…" with the term, then the dialog closed; answers the marks. */
+async function findWord(q: Qalmen, term: string) {
+  await clickOn(q, '[data-redact="find"]');
+  await q.waitFor(`document.activeElement?.dataset.redact === 'term'`, 20_000);
+  await q.type(term);
+  await q.key('Enter', ENTER);
+  await q.waitFor(`!!document.querySelector('[data-redact="status"]')`, 60_000);
+  await clickOn(q, '[data-redact="close"]');
+  await q.waitFor(`!document.querySelector('.redact-dialog')`, 10_000);
+  return noticeMarks(q);
+}
+
+async function applyMarks(q: Qalmen) {
+  await clickOn(q, '[data-redact="apply"]');
+  await clickOn(q, '[data-redact-confirm="apply"]');
+}
+
+const NOTICE_WIDTH = 612;
+const noticeMarks = (q: Qalmen) =>
+  q.eval<{ page: number; left: number; top: number; width: number; height: number }[]>(
+    `[...document.querySelectorAll('.redact-mark')].map((m) => { const wraps = [...document.querySelectorAll('.native-page-wrap')]; const w = m.parentElement; const s = w.getBoundingClientRect().width / ${NOTICE_WIDTH}; return { page: wraps.indexOf(w) + 1, left: m.offsetLeft / s, top: m.offsetTop / s, width: m.offsetWidth / s, height: m.offsetHeight / s }; })`,
+  );
+
+test('a word drawn twice, under a picture and in a hidden layer: each drawing marked, and the saved file holds none', async ({ work, launch }) => {
+  test.setTimeout(240_000);
+  const { q, file } = await openBytesWithRedactTool(launch, work, drawnNotice());
+  expect(text(file)).toContain(DRAWN_TERM);
+  await findWord(q, DRAWN_TERM);
+  const found = await noticeMarks(q);
+  // page 1's fake bold reads as interleaved letters in the text layer: only the walk of every drawing marks it
+  expect([...new Set(found.map((m) => m.page))].sort()).toEqual([1, 2, 3]);
+  await shootScreen('redact-drawn-marks', 'the notice whose heading is drawn twice, marked by Find a word');
+  const steps = await changeSteps(q);
+  await applyMarks(q);
+  await expect.poll(() => statusText(q), { timeout: 120_000 }).toBe(ar['status.redacted']);
+  await expect.poll(() => changeSteps(q), { timeout: 10_000 }).toBe(steps + 1);
+  await q.key('س', SAVE);
+  await expect.poll(() => unsaved(q), { timeout: 30_000 }).toBe(false);
+  const after = text(file);
+  expect(after).not.toContain(DRAWN_TERM);
+  expect(after).toContain('Reading room');
+  execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+  const qdf = execFileSync('qpdf', ['--qdf', '--object-streams=disable', file, '-']).toString('latin1').toLowerCase();
+  expect(qdf).not.toContain(DRAWN_TERM_CODES);
+  await q.waitFor(`!!document.querySelector('canvas.native-page[data-painted="1"]')`, 30_000);
+  await shootScreen('redact-drawn-applied', 'the notice redacted: black boxes where each drawing of the word was');
+});
+
+test('a leaky redaction is refused in the real program and changes nothing', async ({ work, launch }) => {
+  test.setTimeout(240_000);
+  // The leak check: a match left unmarked is still drawn on page 1 after the redaction.
+  const { q, file } = await openBytesWithRedactTool(launch, work, drawnNotice());
+  const found = await findWord(q, DRAWN_TERM);
+  const first = found.find((m) => m.page === 1)!;
+  await pageGestures(q, NOTICE_WIDTH).click([first.left + first.width / 2, first.top + first.height / 2]);
+  await expect.poll(() => noticeMarks(q).then((m) => m.length), { timeout: 10_000 }).toBe(found.length - 1);
+  const steps = await changeSteps(q);
+  await applyMarks(q);
+  await expect.poll(() => statusText(q), { timeout: 120_000 }).toBe(ar['redact.refusedLeak']);
+  await shootScreen('redact-leak-refused', 'a redaction refused by the leak check: one drawing of the word was left unmarked');
+  expect(await changeSteps(q)).toBe(steps);
+  expect(await noticeMarks(q)).toHaveLength(found.length - 1);
+  expect(await unsaved(q)).toBe(false);
+  expect(text(file)).toContain(DRAWN_TERM);
+  await q.close();
+
+  // PDFium's check: a word drawn in a font the page does not hold, which PDFium draws in its
+  // stock font while the program's readers place nothing there.
+  const second = join(work, 'unknown-font');
+  mkdirSync(second);
+  const other = await openBytesWithRedactTool(launch, second, unknownFontPage());
+  const w = UNKNOWN_FONT_WORD;
+  await pageGestures(other.q, NOTICE_WIDTH).drag([w.left - 2, w.top - 4], [w.right + 2, w.bottom + 4]);
+  await expect.poll(() => marks(other.q).then((m) => m.length), { timeout: 30_000 }).toBe(1);
+  const before = await changeSteps(other.q);
+  await applyMarks(other.q);
+  await expect.poll(() => statusText(other.q), { timeout: 120_000 }).toBe(ar['redact.refusedLeak']);
+  expect(await changeSteps(other.q)).toBe(before);
+  expect(await unsaved(other.q)).toBe(false);
 });

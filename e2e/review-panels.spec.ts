@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strings, test } from './support/launched';
-import { pageGestures } from './support/pages';
+import { fittedToView, pageGestures } from './support/pages';
 import { ALT, FIXTURES, clickOn, fixtureCopy, place, settle, shot, startOn, statusText } from './support/navigation';
 
 const ar = strings('ar');
@@ -161,6 +161,8 @@ test('measurements: a distance drawn with the tools bar is listed with its value
   const q = await startOn(launch, fixtureCopy(work, '../annotation-ui/fixtures/letter-annotated.pdf'), 'ar');
   await clickOn(q, '[data-measurements="toggle"]');
   await q.waitFor(`document.querySelector('.measure-panel')?.dataset.measurements === '1'`);
+  // the panel narrowed the view: the page is fitted to it again before the drag is placed
+  await fittedToView(q, 595.304);
   const rows = () => q.eval<{ label: string; kind: string }[]>(`[...document.querySelectorAll('.measure-row')].map((r) => ({ label: r.getAttribute('aria-label'), kind: r.dataset.measurement }))`);
   expect((await rows())[0].label).toContain('12.50');
 

@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
@@ -49,6 +49,19 @@ test('A word of a scanned line retyped: the scan shows the new word, the saved f
   await q.click(at.x, at.y);
   const old = await q.waitFor<string>(`document.querySelector('.inline-editor textarea')?.value || null`, 30_000);
   expect(old).toContain('ورحمة');
+  // the scan of the line stands over its field while the person types: a strip copied from the
+  // painted page, as wide as the line and at its place on the page, above the field
+  const strip = await q.waitFor<{ w: number; h: number; ink: number; side: string; top: number; bottom: number; boxTop: number; boxBottom: number; roomAbove: number } | null>(
+    `(() => { const c = document.querySelector('.inline-editor canvas.inline-strip'); if (!c || !c.width) return null; const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data; let ink = 0; for (let i = 0; i < d.length; i += 4) if (d[i] < 128) ink++; const r = c.getBoundingClientRect(); const b = c.parentElement.getBoundingClientRect(); const w = c.closest('.native-page-wrap').getBoundingClientRect(); return { w: c.width, h: c.height, ink, side: c.dataset.side, top: r.top, bottom: r.bottom, boxTop: b.top, boxBottom: b.bottom, roomAbove: b.top - w.top - r.height }; })()`,
+    10_000,
+  );
+  expect(strip!.w).toBeGreaterThan(strip!.h * 2);
+  expect(strip!.ink).toBeGreaterThan(100);
+  // above the field when the page has room for it there, else just below: never over the field
+  expect(strip!.side).toBe(strip!.roomAbove >= 0 ? 'above' : 'below');
+  if (strip!.side === 'above') expect(strip!.bottom).toBeLessThanOrEqual(strip!.boxTop);
+  else expect(strip!.top).toBeGreaterThanOrEqual(strip!.boxBottom);
+  await shootScreen(q, 'scan-line-strip-ar', 'the scanned line\'s picture strip over its field (Arabic)');
   await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: CTRL });
   await q.type(old.replace('ورحمة', 'ونعمة'));
   await q.key('Enter', ENTER);
@@ -58,6 +71,17 @@ test('A word of a scanned line retyped: the scan shows the new word, the saved f
   await q.click(yes.x, yes.y);
   await expect.poll(async () => (await q.eval<string>(`document.querySelector('.inline-editor') ? (document.querySelector('.inline-pop, .inline-editor [role=alert], .inline-editor .message')?.textContent ?? 'open') + ' | ' + (document.querySelector('.view-bar .status')?.textContent ?? '') : 'closed'`)), { timeout: 60_000 }).toBe('closed');
   await shootScreen(q, 'scan-word-replaced-ar', 'the scanned line with its third word replaced (Arabic)');
+  // the edit went through although the line's reading was doubted: the problem report holds a
+  // note of it, made of its own, first in the list, with the page and the reading written
+  await clickOn(q, '.help-menu > button');
+  await clickOn(q, '.help-menu [data-help-row="report"]');
+  await q.waitFor(`!!document.querySelector('.dialog.report .notes-list li')`, 10_000);
+  const note = await q.eval<{ page: string; what: string }>(`(() => { const li = document.querySelector('.dialog.report .notes-list li'); return { page: li.querySelector('.note-page').textContent, what: li.querySelector('.note-what').textContent }; })()`);
+  expect(note.page).toBe(s['notes.entryPage'].replace('{page}', '1'));
+  // what was logged, why (the recogniser's doubt of a word) and the reading that was doubted
+  expect(note.what).toBe(s['notes.override'].replace('{logged}', s['notes.overrideLogged']).replace('{reasons}', s['doubt.ocr-unsure']).replace('{reading}', old));
+  await shootScreen(q, 'scan-override-note-ar', 'the problem report with the note the override made (Arabic)');
+  await q.key('Escape', { code: 'Escape', keyCode: 27 });
   await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.saved']);
 
@@ -143,4 +167,59 @@ test('The uncertain words of a recognised page turned a quarter: marked where th
   // the correction stands in the corrected word's place on the turned page
   expect(popplerWords(scan).some((w) => sameText(w.text, 'كلمة') && holdsCentre(second, w))).toBe(true);
   await shootScreen(q, 'scan-turned-reviewed-ar', 'two uncertain words reviewed on the turned page (Arabic)');
+});
+
+/** The words Tesseract reads in the scan's own picture, their boxes mapped to the page's points with the picture's matrix. */
+function tesseractWords(scan: string, dir: string): (Box & { text: string })[] {
+  execFileSync('pdfimages', ['-png', '-f', '1', '-l', '1', scan, join(dir, 'scan-image')]);
+  const image = join(dir, readdirSync(dir).find((f) => f.startsWith('scan-image') && f.endsWith('.png'))!);
+  const [pw, ph] = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(execFileSync('pdfinfo', [scan], { encoding: 'utf8' }))!.slice(1).map(Number);
+  // the picture's matrix as the page's content sets it: "a b c d e f cm" before "/Name Do"
+  const graph = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', '--json-stream-data=inline', '--decode-level=generalized', scan], { encoding: 'utf8', maxBuffer: 1 << 28 })).qpdf[1];
+  const contents = Object.values(graph as Record<string, { stream?: { data?: string } }>).map((o) => (o.stream?.data ? Buffer.from(o.stream.data, 'base64').toString('latin1') : '')).find((t) => / cm\s*\/\S+ Do/.test(t))!;
+  const [a, , , d, e, f] = /([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) cm\s*\/\S+ Do/.exec(contents)!.slice(1).map(Number);
+  const hocr = execFileSync('tesseract', [image, '-', '-l', 'ara', '--dpi', '200', 'hocr'], { encoding: 'utf8', env: { ...process.env, OMP_THREAD_LIMIT: '1' }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const [W, H] = /bbox 0 0 (\d+) (\d+)/.exec(hocr)!.slice(1).map(Number);
+  // picture pixel (x, y from its top) to page points from the page's top left
+  const at = (x: number, y: number) => [e + (a * x) / W, ph - (f + d * (1 - y / H))];
+  expect(pw).toBeGreaterThan(0);
+  return [...hocr.matchAll(/class='ocrx_word'[^>]*title='bbox (\d+) (\d+) (\d+) (\d+)[^']*'>([^<]*)</g)].map((m) => {
+    const [x0, y0, x1, y1] = m.slice(1, 5).map(Number);
+    const [left, top] = at(x0, y0);
+    const [right, bottom] = at(x1, y1);
+    return { left, top, right, bottom, text: m[5].trim() };
+  });
+}
+
+// The window's current document engine, found from its frame.
+const ENGINE = `(() => { const el = document.querySelector('.chrome'); let f = el[Object.keys(el).find((k) => k.startsWith('__reactFiber$'))]; while (f && !(f.memoizedProps?.value && typeof f.memoizedProps.value.currentEngine === 'function')) f = f.return; return f.memoizedProps.value.currentEngine(); })()`;
+
+test('The review boxes of the uncertain words stand on their words: their centres within 1 pt of Tesseract\'s boxes of the same picture (median)', async ({ launch, work }) => {
+  test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
+  test.setTimeout(240_000);
+  const { q, scan } = await recognisedScan(launch, work);
+  await q.waitFor(`Number(document.querySelector('.ocr-note')?.dataset.ocrNote) > 0`, 30_000);
+  const [width] = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(execFileSync('pdfinfo', [scan], { encoding: 'utf8' }))!.slice(1).map(Number);
+  // what the review shows: each word's box as its mark is drawn over the page, and its text
+  const listed = await q.eval<(Box & { text: string })[]>(`${ENGINE}.ocrUnsure().map((w) => ({ text: w.text, left: w.left, top: w.top, right: w.right, bottom: w.bottom }))`);
+  const drawn = await marks(q, width);
+  expect(drawn).toHaveLength(listed.length);
+  for (const [i, m] of drawn.entries()) for (const k of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(m[k] - listed[i][k])).toBeLessThan(0.5);
+  const theirs = tesseractWords(scan, work);
+  const centre = (b: Box) => [(b.left + b.right) / 2, (b.top + b.bottom) / 2];
+  const offsets = listed.map((w) => {
+    const [cx, cy] = centre(w);
+    // the word of the same line (overlapping rows) whose centre is nearest: the same word when the box is right
+    const line = theirs.filter((t) => t.top < w.bottom && w.top < t.bottom);
+    const near = line.map((t) => ({ t, d: Math.hypot(centre(t)[0] - cx, centre(t)[1] - cy) })).sort((a, b) => a.d - b.d)[0];
+    console.info(`[review box] ${w.text} ours ${[w.left, w.top, w.right, w.bottom].map((v) => v.toFixed(1))} tesseract ${near.t.text} ${[near.t.left, near.t.top, near.t.right, near.t.bottom].map((v) => v.toFixed(1))}`);
+    // the box stands on that word, not over its neighbour: its centre lies inside the word
+    expect(holdsCentre(near.t, w), w.text).toBe(true);
+    return near.d;
+  });
+  const sorted = [...offsets].sort((x, y) => x - y);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  console.info(`[review boxes] ${listed.length} words, offsets ${sorted.map((o) => o.toFixed(1)).join(' ')} pt, median ${median.toFixed(2)}`);
+  expect(median).toBeLessThanOrEqual(1);
+  await shootScreen(q, 'scan-review-boxes-ar', 'the uncertain words\' review boxes over their words (Arabic)');
 });

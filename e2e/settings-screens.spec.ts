@@ -4,13 +4,14 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, onePagePdf, strings, test } from './support/launched';
 import type { Qalmen } from './support/qalmen';
+import { drawRectangle, watchHistory } from './support/pages';
 import { shootScreen, startWindowManager } from './support/screen';
 import { NOTES, startUpdateHost, type UpdateHost } from './support/update-server';
 
 // The settings, theme and update screens in the real program, in Arabic and in English: the
 // theme and dark pages (on screen only), the update dialog's states against a local update
 // host, a managed offer found by the check at start, and the language switch that asks about
-// unsaved documents first.
+// unsaved documents first when they cannot be kept across it (a password's document).
 
 test.use({ workPrefix: 'qalmen-screens-e2e-' });
 let stopWm: () => void = () => undefined;
@@ -60,7 +61,7 @@ for (const lang of ['ar', 'en'] as const) {
     await q.waitFor(`!!document.querySelector('.settings-dialog [data-setting="theme"]')`);
     await q.waitFor(`!!document.querySelector('[data-settings-section="usage"]')`);
     expect(await q.eval(`document.querySelector('.settings-dialog h2').textContent`)).toBe(s['toolbar.settings']);
-    expect(await q.eval(`[...document.querySelectorAll('.settings-section h3')].map((h) => h.textContent)`)).toEqual([s['settings.general'], s['usage.title'], s['dict.title']]);
+    expect(await q.eval(`[...document.querySelectorAll('.settings-section h3')].map((h) => h.textContent)`)).toEqual([s['settings.general'], s['usage.title'], s['dict.title'], s['settings.advanced']]);
     expect(await q.eval(`!!document.querySelector('[data-setting="dark-pages"]')`)).toBe(false);
     await shootScreen(`settings-${lang}`, `Settings, ${lang}`);
 
@@ -160,12 +161,20 @@ test('the check at start opens a managed offer: its notes and the administrator 
   expect(host.server.seen.filter((r) => r.url === '/manifest.json')).toHaveLength(1);
 });
 
-test('choosing another language asks about unsaved documents first; Cancel keeps the page', async ({ launch }) => {
+test('another language with unsaved edits in a password\'s document asks first; Cancel keeps the page', async ({ work, launch }) => {
   const s = strings('ar');
-  const q = await launch({ args: ['--lang=ar'] });
+  // a document opened with a password is opened again only from its file, with the password:
+  // its unsaved edits cannot be kept across the page's reload, so the person is asked
+  const locked = onePagePdf(work, 'locked.pdf', 'Locked', '--encrypt', 'secret', 'owner', '256', '--');
+  const q = await launch({ args: ['--lang=ar', locked] });
   await q.waitForPage();
-  // the sample letter opens unsaved
-  await clickOn(q, '[data-start="sample"]');
+  await q.waitFor(`!!document.querySelector('[data-password-input]')`, 30_000);
+  await clickOn(q, '[data-password-input]');
+  await q.type('secret');
+  await q.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  await watchHistory(q);
+  await drawRectangle(q, 300, 0);
   await q.waitFor(`document.querySelector('.tab-strip .tab')?.dataset.unsaved === 'true'`);
   const choose = (v: string) =>
     q.eval(`(() => { const el = document.querySelector('[data-setting="language"]'); const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set; set.call(el, '${v}'); el.dispatchEvent(new Event('change', { bubbles: true })); })()`);
@@ -182,6 +191,5 @@ test('choosing another language asks about unsaved documents first; Cancel keeps
   await choose('en');
   await clickOn(q, '.unsaved-dialog [data-unsaved="discard"]');
   await q.waitFor(`document.documentElement.lang === 'en' && document.readyState === 'complete'`, 30_000);
-  expect(await q.eval(`document.querySelector('.tab-strip .tab')`)).toBeNull();
   expect(s['unsaved.title']).toBeTruthy();
 });

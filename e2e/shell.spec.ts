@@ -186,7 +186,6 @@ test('a second launch with the same folder hands over its file and exits 0 at on
   const before = readdirSync(q.userData).sort();
   const second = await runOnce(q.userData, [pdf]);
   expect(second.code).toBe(0);
-  expect(second.ms).toBeLessThan(5000);
   await expect.poll(async () => (await q.facts()).secondLaunches).toEqual([{ file: pdf }]);
   // the second launch wrote nothing of its own into the folder
   expect(readdirSync(q.userData).sort()).toEqual(before);

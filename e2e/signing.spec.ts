@@ -151,7 +151,8 @@ test('a key file picked in the dialog: a wrong password, then the right one, sig
   const watch = watchCommandLines(q);
   try {
     expect(await call(q, 'desktop.signing.pickPfx()')).toEqual({ ok: true, name: 'openssl.p12' });
-    expect(asked(answers)[0]).toEqual({ kind: 'open', filters: [{ name: 'Certificate files', extensions: ['pfx', 'p12'] }] });
+    // the program's own title, never the dialog program's name
+    expect(asked(answers)[0]).toEqual({ kind: 'open', title: 'Choose a certificate file', filters: [{ name: 'Certificate files', extensions: ['pfx', 'p12'] }] });
     expect(await call(q, `desktop.signing.openPfx('not the password')`)).toEqual({ ok: false, code: 'wrong-password' });
     const s = await call(q, `desktop.signing.openPfx(${JSON.stringify(PASSWORD)})`);
     expect(s).toMatchObject({ ok: true, info: { name: 'Qalmen RSA Signer', issuer: 'Qalmen Test Issuing CA' }, timestampRoom: 24576 });

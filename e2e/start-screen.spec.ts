@@ -24,7 +24,7 @@ async function closeTab(q: Qalmen) {
 }
 
 for (const lang of ['ar', 'en'] as const) {
-  test(`${lang}: recent files reopen, a deleted one is explained, the sample opens unsaved, a dropped PDF opens`, async ({ work, launch }) => {
+  test(`${lang}: recent files reopen, a deleted one is explained, the sample opens clean, a dropped PDF opens`, async ({ work, launch }) => {
     const s = strings(lang);
     const letter = onePagePdf(work, lang === 'ar' ? 'خطاب.pdf' : 'letter.pdf', 'Letter');
     const dropped = onePagePdf(work, 'dropped.pdf', 'Dropped');
@@ -61,9 +61,10 @@ for (const lang of ['ar', 'en'] as const) {
     await q.waitFor(`!document.querySelector('.recent-list') && !!document.querySelector('.start-recent-empty')`);
     await shoot(q, `start-missing-${lang}`, `recent file gone, ${lang}`);
 
-    // The sample letter: a tab of its own name, unsaved, with its pages drawn.
+    // The sample letter: a tab of its own name, clean (nothing of the person's is in it yet),
+    // with its pages drawn.
     await clickOn(q, '[data-start="sample"]');
-    await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: s['sample.name'], active: true, unsaved: true }]);
+    await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: s['sample.name'], active: true, unsaved: false }]);
     await q.waitFor(`!!document.querySelector('.native-viewer canvas')`, 30_000);
     expect(await status(q)).toBe('');
 

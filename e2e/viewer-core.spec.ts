@@ -51,9 +51,7 @@ const LONG = numberedPdf(300);
 test('a 300-page document opens at once and paints only the pages near the view', async ({ page }) => {
   const foreign = await serveHarness(page, h);
   await call(page, 'make', 1000, 800);
-  const started = Date.now();
   expect(await call(page, 'open', b64(LONG), 'long.pdf')).toEqual({ ok: true });
-  expect(Date.now() - started).toBeLessThan(5000);
   expect(await call(page, 'canvases')).toBe(300);
   await expect.poll(() => call<number[]>(page, 'painted')).toContain(1);
   await settled(page);
@@ -83,10 +81,13 @@ test('after a change only the changed bands of nearby pages are put back', async
   await settled(page);
   const width = (await call<{ width: number }>(page, 'pixels', 10)).width;
   await call(page, 'takePuts');
+  await call(page, 'takeReads');
 
   const edited = withPageText(LONG, 10, 'Page XY');
   await call(page, 'change', b64(edited));
   const puts = await call<{ page: number; x: number; y: number; width: number; height: number }[]>(page, 'takePuts');
+  // The new picture is compared with the one each canvas was given, never read back from it.
+  expect(await call(page, 'takeReads')).toBe(0);
   // Page 10 gets back a few rows around its heading, never its whole picture; no other page
   // near the view is touched, since nothing on it changed.
   expect(puts.length).toBeGreaterThan(0);

@@ -1,12 +1,14 @@
 // Writes build/desktop/binaries.json: the SHA-256 of the files the program runs besides its own
-// code, checked before their first use in every run of the app. qpdf is the system's program
-// here, so its executable and the libqpdf the loader actually resolves for it are recorded with
-// where they were found; the launcher is recorded by its path in the program's folder.
+// code, checked before their first use in every run of the app. A qpdf the program ships (a
+// development copy in resources/qpdf/) is recorded file by file; the system's qpdf is not pinned
+// by digest, since the system's own updates change it: the list names where it is, the libqpdf
+// the loader resolves for it and the packages that installed both, and the program checks them
+// against those packages' records. The launcher is recorded by its path in the program's folder.
 // Entries other scripts wrote into the same list are kept.
 //   node scripts/binaries.mjs [--root DIR] [--out FILE] [--qpdf PATH]
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,16 +20,10 @@ const opt = (name) => {
 const ROOT = opt('--root') ?? join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = opt('--out') ?? join(ROOT, 'build', 'desktop', 'binaries.json');
 const LAUNCHER_KEY = 'build/sandbox/qalmen-qpdf.js';
-const QPDF_PREFIX = 'qpdf/';
+const QPDF_PREFIX = 'resources/qpdf/';
+const SYSTEM_QPDF = '/usr/bin/qpdf';
 
 const sha256 = (path) => createHash('sha256').update(readFileSync(path)).digest('hex');
-
-function findQpdf() {
-  const given = opt('--qpdf');
-  if (given) return given;
-  for (const p of [join(ROOT, 'resources', 'qpdf', 'qpdf'), '/usr/bin/qpdf']) if (existsSync(p)) return p;
-  return null;
-}
 
 // The libqpdf the dynamic loader resolves for this executable, by ldd at build time.
 function qpdfLibrary(qpdf) {
@@ -37,24 +33,36 @@ function qpdfLibrary(qpdf) {
   return { name: m[1], path: realpathSync(m[2]) };
 }
 
-let previous = { files: {}, locations: {} };
+// The package that installed a file, by dpkg's own search; none off a Debian system.
+function packageOf(path) {
+  try {
+    const line = execFileSync('dpkg', ['-S', path], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split('\n')[0];
+    return /^([a-z0-9][a-z0-9+.-]*)(:[a-z0-9-]+)?: /.exec(line)?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+let previous = { files: {}, system: {} };
 try {
   previous = JSON.parse(readFileSync(OUT, 'utf8'));
 } catch {
   // a first build
 }
 const files = {};
-const locations = {};
-for (const [k, v] of Object.entries(previous.files ?? {})) if (!k.startsWith(QPDF_PREFIX) && k !== LAUNCHER_KEY) files[k] = v;
-for (const [k, v] of Object.entries(previous.locations ?? {})) if (!k.startsWith(QPDF_PREFIX)) locations[k] = v;
+const system = {};
+for (const [k, v] of Object.entries(previous.files ?? {})) if (!k.startsWith(QPDF_PREFIX) && !k.startsWith('qpdf/') && k !== LAUNCHER_KEY) files[k] = v;
+for (const [k, v] of Object.entries(previous.system ?? {})) if (k !== 'qpdf') system[k] = v;
 
-const qpdf = findQpdf();
-if (qpdf) {
-  files[QPDF_PREFIX + basename(qpdf)] = sha256(qpdf);
-  locations[QPDF_PREFIX + basename(qpdf)] = qpdf;
-  const lib = qpdfLibrary(qpdf);
-  files[QPDF_PREFIX + lib.name] = sha256(lib.path);
-  locations[QPDF_PREFIX + lib.name] = lib.path;
+const given = opt('--qpdf');
+const shipped = join(ROOT, 'resources', 'qpdf');
+if (!given && existsSync(join(shipped, 'qpdf'))) {
+  for (const name of readdirSync(shipped)) if (statSync(join(shipped, name)).isFile()) files[QPDF_PREFIX + name] = sha256(join(shipped, name));
+} else if (existsSync(given ?? SYSTEM_QPDF)) {
+  const program = given ?? SYSTEM_QPDF;
+  const lib = qpdfLibrary(program);
+  const packages = [...new Set([packageOf(program), packageOf(lib.path)].filter(Boolean))];
+  system.qpdf = { program, libraries: [lib.name], packages };
 } else {
   console.warn('[qalmen] binaries: no qpdf found; page operations will refuse to run');
 }
@@ -85,8 +93,9 @@ mkdirSync(dirname(OUT), { recursive: true });
 writeFileSync(join(dirname(OUT), 'ocr-pack.json'), JSON.stringify({ version: '1.0', files: pack }, null, 2) + '\n');
 
 const note =
-  'SHA-256 of the files the program runs besides its own code, written by the build. ' +
-  'qpdf and the launcher are checked against it before their first use in every run; the ' +
-  'recognition runner, its models and the model pack before every start of a runner and every use of a pack file.';
+  'SHA-256 of the files the program runs besides its own code, written by the build, and the ' +
+  "programs it takes from the system, checked against their packages' records. qpdf and the " +
+  'launcher are checked before their first use in every run; the recognition runner, its models ' +
+  'and the model pack before every start of a runner and every use of a pack file.';
 mkdirSync(dirname(OUT), { recursive: true });
-writeFileSync(OUT, JSON.stringify({ note, files, locations }, null, 2) + '\n');
+writeFileSync(OUT, JSON.stringify({ note, files, system }, null, 2) + '\n');

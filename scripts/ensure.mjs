@@ -14,6 +14,9 @@ export const APT_PACKAGES = [
   { pkg: 'bubblewrap', cmd: 'bwrap' },
   { pkg: 'xclip', cmd: 'xclip' },
   { pkg: 'zenity', cmd: 'zenity' },
+  // the words zenity and GTK draw in the desktop's boxes, in Arabic
+  { pkg: 'zenity-common', file: '/usr/share/locale/ar/LC_MESSAGES/zenity.mo' },
+  { pkg: 'libgtk-3-common', file: '/usr/share/locale/ar/LC_MESSAGES/gtk30.mo' },
   { pkg: 'attr', cmd: 'setfattr' },
   { pkg: 'x11-xserver-utils', cmd: 'xrandr' },
   { pkg: 'fonts-noto-core', file: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf' },
@@ -49,8 +52,12 @@ export const APT_PACKAGES = [
   // the exports' archives checked by other readers than ours
   { pkg: 'unzip', cmd: 'unzip', test: true },
   { pkg: 'python3', cmd: 'python3', test: true },
+  // the Debian package: dpkg-shlibdeps names the packages of its compiled parts' libraries
+  { pkg: 'dpkg-dev', cmd: 'dpkg-shlibdeps', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
+  // a saved file keeps its POSIX access list: the tests give files one
+  { pkg: 'acl', cmd: 'setfacl', test: true },
   { pkg: 'cups-daemon', file: '/usr/sbin/cupsd', test: true },
   { pkg: 'cups-client', file: '/usr/sbin/lpadmin', test: true },
   // scans made in the recognition tests: page pictures put into a PDF as they are
@@ -71,6 +78,8 @@ export const APT_PACKAGES = [
   { pkg: 'ghostscript', cmd: 'gs', test: true },
   { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },
   { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
+  // the installed fonts glyph recovery reads other producers' KacstOne pages against
+  { pkg: 'fonts-kacst-one', file: '/usr/share/fonts/truetype/kacst-one/KacstOne.ttf', test: true },
   // the scanner's programs (scanimage, with SANE's test backend), and the picture fixtures'
   // producers and reference decoders: exiftool's EXIF turn, netpbm's PNG decoding, img2pdf
   { pkg: 'sane-utils', cmd: 'scanimage' },

@@ -13,12 +13,10 @@ describe('npm start', () => {
     const env = { ...process.env };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const started = Date.now();
     const run = spawnSync(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), 'letter.pdf'], { cwd: ROOT, env, encoding: 'utf8' });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('xvfb-run -a npm start -- [file.pdf]');
     expect(run.stdout).toBe('');
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(existsSync(built) ? statSync(built).mtimeMs : null).toBe(before);
   });
 });

@@ -18,6 +18,10 @@ await buildAll({ quiet: true });
 rmSync(OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
 
+// Tesseract, a checker many tests run side by side, starts a thread per core for each page by
+// default: dozens of them at once oversubscribe the machine until tests hit their time limits.
+process.env.OMP_THREAD_LIMIT ??= '1';
+
 const bin = (name) => join(ROOT, 'node_modules/.bin', name);
 const run = (cmd, argv, env = {}) =>
   spawnSync(cmd, argv, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;

@@ -17,6 +17,7 @@ import { UnsavedDialog } from './shell/unsaved-dialog';
 import { saveCurrent, saveCurrentAs } from './commands/save';
 import type { SaveProblem } from './commands/context';
 import { SaveProblemDialog } from './start/SaveProblemDialog';
+import { QuestionHost } from './shell/question-host';
 import { AppDialogs, isAppDialog, type AppDialogName, type CurrentDocument } from './dialogs/AppDialogs';
 import { createFromPictures } from './dialogs/create-pictures';
 import { PrintLayer } from './print/PrintLayer';
@@ -239,7 +240,9 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
   const questions = store.questions!;
   const screens = useScreens({
     bridge,
-    askAllUnsaved: () => questions.askAllUnsaved(),
+    // a change of language loads the page again: the documents are handed over and come back
+    // (only when they cannot, the unsaved questions come first)
+    askAllUnsaved: async () => (await shell.handOverForReload()) || questions.askAllUnsaved(),
     agreeToClose: () => questions.agreeToClose(),
     withdrawClose: () => questions.withdrawClose(),
     docShown: shell.window.st.docLoaded,
@@ -351,11 +354,16 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         openDialog={openDialog}
         panels={review.chrome}
         sidePanels={review.side}
-        endPanels={review.end}
+        endPanels={
+          <>
+            {review.end}
+            {/* the review of uncertain words stands beside the pages, after the comments */}
+            {recognition.panel}
+          </>
+        }
         jobsOut={jobs}
       />
       {review.dialog}
-      {recognition.panel}
       {screens.dialogs}
       {redaction.dialogs}
       {recognition.dialogs}
@@ -365,13 +373,13 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         bridge={bridge}
         doc={doc}
         say={(text) => shell.setStatus(text)}
-        createFromPictures={(entries, size) => createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name) })}
+        createFromPictures={(entries, size) => createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name), say: (text) => shell.setStatus(text) })}
       />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />
       <PageToolsLayer />
       <ExportLayer />
-      <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} say={(text) => shell.setStatus(text)} />
+      <SigningLayer host={store.viewerHost} bridge={bridge as SigningLayerBridge | null} engine={() => shell.currentEngine() as unknown as SigningEngine | null} token={() => shell.currentToken()} say={(text) => shell.setStatus(text)} />
       {prompt ? (
         <PasswordDialog
           key={prompt.id}
@@ -383,6 +391,7 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
           onCancel={() => shell.cancelPassword()}
         />
       ) : null}
+      <QuestionHost />
       {question?.kind === 'unsaved' ? <UnsavedDialog name={question.name} saveOnly={question.saveOnly} onChoose={question.answer} /> : null}
       {question?.kind === 'recovery' ? <RecoveryDialog name={question.offer.name} at={question.offer.at} onChoose={question.answer} /> : null}
       {saveProblem ? (

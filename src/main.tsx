@@ -25,4 +25,9 @@ forwardErrors(window, desktop);
 trapFocus(document.body);
 installRtlKeys(window);
 
+// PDFium's module is fetched and compiled now, beside the first requests of the main component
+// (the start file, the settings), instead of after them when the first viewer is made; the
+// viewer takes the same load. Outside the program there is nothing to show, so nothing to load.
+if (desktop) void import('./engine/native/pdfium/pdfium-loader').then((m) => m.loadPdfium()).catch(() => undefined);
+
 createRoot(document.getElementById('root')!).render(<App bridge={desktop as ShellBridge | null} />);

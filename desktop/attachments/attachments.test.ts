@@ -67,6 +67,12 @@ describe('safeName', () => {
   it.each([
     ['evil.exe', true], ['run.SH', true], ['tool.AppImage', true], ['x.desktop', true], ['pkg.deb', true], ['a.tar.gz', false],
     ['report.pdf', false], ['macro.docm', false], ['noext', false], ['.sh', true],
+    // the shells and script languages a Linux desktop hands to their interpreters
+    ...['bash', 'zsh', 'fish', 'csh', 'tcsh', 'ksh', 'shar', 'rb', 'php', 'phar', 'lua', 'tcl', 'pyc', 'pyw', 'ps1', 'bat', 'mjs'].map((e) => [`script.${e}`, true] as [string, boolean]),
+    // what installs itself with its own code, whatever letter case it was named in
+    ['app.Flatpakref', true], ['repo.FLATPAKREPO', true], ['bundle.flatpak', true], ['tool.snap', true], ['Tool.APPIMAGE', true],
+    // look-alikes and data that only a viewer opens stay quiet
+    ['notes.txt', false], ['photo.png', false], ['data.json', false], ['bash', false], ['bash.txt', false], ['archive.php.txt', false],
   ])('risky(%j) is %s', (name, is) => {
     expect(risky(name)).toBe(is);
   });

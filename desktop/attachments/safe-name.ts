@@ -26,6 +26,11 @@ export const RISKY: ReadonlySet<string> = new Set([
   'iso', 'img', 'vhd', 'vhdx',
   'xll', 'xlam', 'ppam', 'wll',
   'desktop', 'sh', 'run', 'appimage', 'deb', 'rpm',
+  // The shells, script languages and package formats of Linux desktops: each is run, or
+  // installed with its own code, by the program a desktop hands it to.
+  'bash', 'zsh', 'fish', 'csh', 'tcsh', 'ksh', 'shar',
+  'rb', 'rbw', 'php', 'phar', 'lua', 'tcl', 'tk', 'pyo', 'pyzw', 'mjs', 'cjs',
+  'flatpak', 'flatpakref', 'flatpakrepo', 'snap',
 ]);
 
 // Characters Windows refuses in a name, or that would show it misleadingly: control characters,

@@ -152,13 +152,13 @@ describe('saving', () => {
     expect(p.settings.get().recent).toEqual([target, path]);
   });
 
-  it('Save As onto a read-only file answers denied and the old token stays good', async () => {
+  it('Save As onto a read-only file answers denied with the picked name, and the old token stays good', async () => {
     const p = program();
     const { path, token } = await opened(p);
     const locked = file('locked.pdf', 'keep');
     fs.chmodSync(locked, 0o444);
     p.answers.push(locked);
-    expect(await p.call('save-document-as', { suggestedName: 'x.pdf', data: b64(PDF), token })).toEqual({ ok: false, code: 'denied' });
+    expect(await p.call('save-document-as', { suggestedName: 'x.pdf', data: b64(PDF), token })).toEqual({ ok: false, code: 'denied', name: 'locked.pdf' });
     expect(fs.readFileSync(locked, 'utf8')).toBe('keep');
     expect(await p.call('save-in-place', { token, data: b64(PDF) })).toEqual({ ok: true, name: 'doc.pdf' });
     expect(fs.readFileSync(path)).toEqual(PDF);

@@ -79,9 +79,11 @@ export function fileHandlers(deps: FileChannelDeps) {
       if (!path) return null;
       // The old token is dropped only after this write succeeded: the table may have changed
       // while the dialog was open, and a failed Save as must leave the tab's file as it was.
-      const result = write(path, Buffer.from(p.data, 'base64'));
-      if (!result.ok) return { ok: false, code: result.code };
-      const token = deps.documents.adopt(path, p.token);
+      const bytes = Buffer.from(p.data, 'base64');
+      const result = write(path, bytes);
+      // the name of the file picked goes with a failure: the page names it in its question
+      if (!result.ok) return { ok: false, code: result.code, name: basename(path) };
+      const token = deps.documents.adopt(path, p.token, bytes);
       return { ok: true, name: basename(path), token };
     },
     'save-pdf': async (_e: unknown, payload: unknown) => {

@@ -11,6 +11,7 @@ import { createDocuments, createRecentIds, type Documents, type RecentIds } from
 import { documentsFolder } from '../shell/user-folders';
 import { createStorageState, registerStorageState } from '../storage';
 import { fileFor } from '../documents-io';
+import { registerReloadKeep } from '../reload-keep';
 import { createSettings, type Settings } from '../settings';
 import type { StartContext, Startup } from '../startup';
 import { language as shownLanguage, setLanguage, t } from '../strings';
@@ -67,6 +68,8 @@ export function installDocumentsAndWindow(startup: Startup): void {
       for (const channel of GROUPS[group]) handle(channel, handlers[channel]);
     });
   }
+  // The open documents across the page's reload in another language.
+  startup.channels('files', (ctx) => registerReloadKeep(checked(ctx), { documents }));
 
   // Whether what the person changes can be kept: asked once by the page, which then says so.
   startup.channels('storage-state', (ctx) => {

@@ -30,6 +30,12 @@ export function fileAnsweredDialogs(path: string, fallback: Dialogs): Dialogs {
   };
   return {
     openFile: async (o) => next('open', o),
+    // several files: a list of paths from the answers, or one path alone
+    openFiles: async (o) => {
+      const answer = nextAnswer('open-many', o);
+      const list = (Array.isArray(answer) ? answer : [answer]).filter((p): p is string => typeof p === 'string' && p.length > 0);
+      return list.length ? list : null;
+    },
     saveFile: async (o) => next('save', o),
     pickFolder: async (o) => next('folder', o),
     // A message box takes a number from the list as the button pressed.

@@ -1,11 +1,12 @@
 // The diagnostics and About channels in the start order: `diagnostics-info` gathers and
 // redacts the facts, `save-diagnostics` saves the zip the page built where the person picks,
-// `app-info` tells the version, and `open-chromium-licenses` opens the web engine's licence
-// file with its program.
+// `app-info` tells the version and the support address, `contact-open` opens the contact page,
+// and `open-chromium-licenses` opens the web engine's licence file with its program.
 import { existsSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { testDialogs } from '../channels/test-dialogs';
+import { appInfo, registerContact } from '../contact';
 import { fileName, writePicked } from '../documents-io';
 import { findChromium } from '../shell/chromium';
 import type { StartContext, Startup } from '../startup';
@@ -65,7 +66,8 @@ export function chromiumLicenseFile(chromium: string | null): string | null {
 
 export function installDiagnostics(startup: Startup): void {
   startup.channels('about-logs', (ctx) => {
-    ctx.handle('app-info', () => ({ version: ctx.version, store: ctx.inStore }));
+    ctx.handle('app-info', () => appInfo(ctx.version, ctx.inStore));
+    registerContact(ctx.handle, { language: () => ctx.language, version: ctx.version, openExternal: (address) => ctx.opener.openExternal(address), log: (m) => ctx.logMain(m) });
     ctx.handle('open-chromium-licenses', async () => {
       const file = chromiumLicenseFile(findChromium({ env: ctx.env, configured: ctx.hooksOn ? ctx.env.QALMEN_CHROMIUM : null }));
       if (!file) return 'missing';

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { MANIFEST_FILE, readManifest } from '../binaries';
 import type { Handle } from '../gate';
 import type { StartContext, Startup } from '../startup';
-import { progressSender } from '../update/update-ipc';
+import { progressSender, withProgress } from '../update/update-ipc';
 import { createOcrHeld, registerOcrHeld } from './ocr-held';
 import { createOcrPack, type OcrPack } from './ocr-pack';
 import { packFiles, readPackList } from './ocr-pack-config';
@@ -50,7 +50,7 @@ export function registerOcr(handle: Handle, s: OcrServices): void {
     return true;
   });
   handle('ocr-pack-state', async () => ({ state: await s.pack.state(), size: s.pack.size() }));
-  handle('ocr-pack-download', (event: unknown) => s.pack.download(progressSender(event, Date.now, 'ocr-pack-progress')));
+  handle('ocr-pack-download', (event: unknown) => withProgress(progressSender(event, {}, 'ocr-pack-progress'), (onProgress) => s.pack.download(onProgress)));
   handle('ocr-pack-cancel', () => {
     s.pack.cancel();
     return true;

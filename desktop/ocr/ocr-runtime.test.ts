@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowed, confinedRunner, createOcrRuntime, runHandler, type OcrRuntime } from './ocr-runtime';
+import { allowed, confinedRunner, createOcrRuntime, REQUEST_MS, runHandler, type OcrRuntime } from './ocr-runtime';
 import { filesOf } from './ocr-files';
 import { API_VERSION } from './runner-main';
 import { USAGE } from './runner-protocol';
@@ -212,6 +212,29 @@ describe('the desktop side of the protocol', () => {
     expect(logged).toEqual(['text recognition helper ended (3)']);
     expect((await ending.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32))).dims).toEqual([1, 1, 32, 32]);
   }, 60_000);
+
+  it('a runner spinning past its processor time is ended by the kernel long before the run\'s time limit; the next run starts a fresh one', async () => {
+    const logged: string[] = [];
+    const runtime = runtimeOf(scripted, { env: { QALMEN_OCR_LIMITS: 'cpu=1' }, log: (t) => logged.push(t) });
+    await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32));
+    const started = Date.now();
+    await expect(runtime.run('det', [1, 3, 32, 320], new Float32Array(3 * 32 * 320))).rejects.toThrow('text recognition helper ended');
+    expect(Date.now() - started).toBeLessThan(REQUEST_MS / 4);
+    // SIGXCPU, or the SIGKILL that follows it, as the sandbox reports a signal: 128 and its number
+    expect(logged).toEqual([expect.stringMatching(/^text recognition helper ended \((152|137)\)$/)]);
+    expect((await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32))).dims).toEqual([1, 1, 32, 32]);
+  }, 30_000);
+
+  it('a runner whose runs have taken their share of time is retired after its run; the next run starts a fresh one', async () => {
+    const runtime = runtimeOf(scripted, { retireMs: 0 });
+    expect((await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32))).dims).toEqual([1, 1, 32, 32]);
+    expect(runtime.pid()).toBeNull();
+    const again = runtimeOf(scripted, { retireMs: 60_000 });
+    await again.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32));
+    const pid = again.pid();
+    await again.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32));
+    expect(again.pid()).toBe(pid);
+  });
 
   it('routes "rec-digits" to the digit runner as "rec" and refuses any other model', async () => {
     const seen: string[] = [];

@@ -22,19 +22,32 @@ export const START_MS = 30_000;
 // detection a few GB more. RLIMIT_DATA, not the address space: ONNX Runtime and Node reserve far
 // more address space than they touch.
 export const MEMORY_CAP = 3 * 1024 * 1024 * 1024;
-// "data=N" lowers the cap (tests make a large run fail in a moment); a value that is not lower
-// than the built-in one is ignored.
+// A runner is ended, and the next run starts a fresh one, once its runs have taken this long in
+// all: so a runner that only ever works for the page stays within the processor cap below.
+export const RETIRE_BUSY_MS = 10 * 60_000;
+// The processor seconds one runner may use: its threads (ONNX Runtime's and Node's own) for its
+// start, the runs before it is retired and the one run that may pass that mark. A runner that
+// spins past it (while idle, say) is ended by the kernel.
+export const CPU_CAP_SECONDS = ((THREADS + 2) * (START_MS + RETIRE_BUSY_MS + REQUEST_MS)) / 1000;
+// "data=N" and "cpu=N" lower the caps (tests make a large run fail in a moment); a value that is
+// not lower than the built-in one is ignored.
 export const LIMITS_VARIABLE = 'QALMEN_OCR_LIMITS';
 
-export function memoryCap(env: NodeJS.ProcessEnv = process.env): number {
-  const m = /^data=(\d{1,15})$/.exec((env[LIMITS_VARIABLE] ?? '').trim());
-  const v = m ? Number(m[1]) : NaN;
-  return v >= 1 && v < MEMORY_CAP ? v : MEMORY_CAP;
+function lowered(env: NodeJS.ProcessEnv, key: 'data' | 'cpu', cap: number): number {
+  for (const part of (env[LIMITS_VARIABLE] ?? '').split(',')) {
+    const m = /^(data|cpu)=(\d{1,15})$/.exec(part.trim());
+    const v = m && m[1] === key ? Number(m[2]) : NaN;
+    if (v >= 1 && v < cap) return v;
+  }
+  return cap;
 }
+
+export const memoryCap = (env: NodeJS.ProcessEnv = process.env): number => lowered(env, 'data', MEMORY_CAP);
+export const cpuCap = (env: NodeJS.ProcessEnv = process.env): number => lowered(env, 'cpu', CPU_CAP_SECONDS);
 
 /**
  * Starts a runner confined: the system read-only, its own folders read-only, nothing writable,
- * no network, no child process, no file written, its private memory capped.
+ * no network, no child process, no file written, its private memory and processor time capped.
  */
 export function confinedRunner(f: RunnerFiles, args: string[], env: NodeJS.ProcessEnv = process.env, node = process.execPath): ChildProcess {
   return spawnConfined(
@@ -45,8 +58,8 @@ export function confinedRunner(f: RunnerFiles, args: string[], env: NodeJS.Proce
       readOnly: [...new Set([dirname(f.exe), dirname(f.det), dirname(f.rec)])],
       chdir: dirname(f.exe),
       memory: { kind: 'data', bytes: memoryCap(env) },
+      cpuSeconds: cpuCap(env),
       fileSize: 0,
-      readOnlyRoot: true,
     },
     'pipe',
     'pipe',
@@ -73,6 +86,8 @@ export interface OcrRuntimeOptions {
   node?: string;
   // how a runner is launched; tests may start one unconfined to look at it
   launch?: (files: RunnerFiles, args: string[]) => ChildProcess;
+  // the time in runs after which a runner is retired (RETIRE_BUSY_MS)
+  retireMs?: number;
 }
 
 export interface OcrRuntime {
@@ -98,6 +113,8 @@ interface Runner {
   length: number;
   waiter: Waiter | null;
   stopped: boolean;
+  // the time its runs took, in all
+  busyMs: number;
 }
 
 export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
@@ -160,7 +177,7 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
 
   function launchRunner(): Runner {
     const child = launch(files, [files.exe, files.det, files.rec, String(THREADS)]);
-    const r: Runner = { child, chunks: [], length: 0, waiter: null, stopped: false };
+    const r: Runner = { child, chunks: [], length: 0, waiter: null, stopped: false, busyMs: 0 };
     child.stdin?.on('error', () => undefined);
     child.stdout?.on('data', (piece: Buffer) => {
       if (r.stopped || runner !== r) return;
@@ -245,9 +262,11 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
     if (idle) clearTimeout(idle);
     idle = null;
     let r: Runner | null = null;
+    let began = 0;
     try {
       r = await start();
       const live = r;
+      began = Date.now();
       live.child.stdin!.write(requestHead(model, dims));
       live.child.stdin!.write(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
       return await withTimer(REQUEST_MS, live, 'text recognition: a model run took too long', answer(live));
@@ -258,6 +277,8 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
       }
       throw e instanceof RunFailed ? fail(e.message) : e;
     } finally {
+      if (r && began) r.busyMs += Date.now() - began;
+      if (r && runner === r && r.busyMs >= (o.retireMs ?? RETIRE_BUSY_MS)) end(r, 'text recognition stopped');
       if (runner) {
         const still = runner;
         idle = setTimeout(() => {

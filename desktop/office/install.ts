@@ -7,7 +7,7 @@ import type { GateEvent } from '../shell/types';
 import type { Startup } from '../startup';
 import { t } from '../strings';
 import { createOffice, officeFilters, type Office } from './office';
-import { createRun, detectLibreOffice, findSoffice, ownProfile } from './office-run';
+import { createRun, detectLibreOffice, findSoffice } from './office-run';
 
 const ownerOf = (event: unknown) => (event as GateEvent | null)?.sender?.window ?? null;
 
@@ -19,7 +19,7 @@ export function installOffice(startup: Startup): void {
     office = createOffice({
       detect: () => detectLibreOffice(soffice()),
       choose: (installed, owner) => dialogs.openFile({ title: t('dialog.officeTitle'), filters: officeFilters(installed, t), owner: owner as never }),
-      run: createRun({ soffice, profile: () => ownProfile(ctx.folders.localData) }),
+      run: createRun({ soffice, env: ctx.env }),
       bases: workBases(ctx.env),
     });
     const o = office;

@@ -1,8 +1,8 @@
 // Word and Excel files made into PDF on this computer, by LibreOffice run headless: which of its
 // Writer and Calc are installed, the person's pick in the program's own open dialog (the page
-// never sends a path), and the conversion of a private copy in a work folder of its own, with
-// a profile of the program's own and no network. One conversion at a time; every failure is a
-// word the page turns into its message, never an exception.
+// never sends a path), and the conversion of a private copy in a work folder of its own, with a
+// fresh profile, confined (office-run.ts). One conversion at a time; every failure is a word the
+// page turns into its message, never an exception.
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMessageAssembler, encodeFrames } from '../../src/common/bridge-frames';
+import { createMessageAssembler, encodeMessage, type MessageResult } from '../../src/common/bridge-frames';
 import { numberedPdf } from './fixtures/numbered-pdf';
 import type { PageOps } from './page-ops';
 import { testPageOps, type TestProgram } from './qpdf-testing';
@@ -25,8 +25,10 @@ afterAll(() => {
 
 function across(value: unknown): unknown {
   const assembler = createMessageAssembler();
-  let result: ReturnType<typeof assembler.add> = { done: false };
-  for (const frame of encodeFrames(1, value)) result = assembler.add(frame);
+  let result: MessageResult = { done: false };
+  const { frames, blobs } = encodeMessage(1, value);
+  for (const frame of frames) result = assembler.text(frame);
+  blobs.forEach((bytes, k) => (result = assembler.bytes(1, k, 0, bytes)));
   if (!result.done) throw new Error(`not assembled: ${'error' in result ? result.error : ''}`);
   return result.value;
 }

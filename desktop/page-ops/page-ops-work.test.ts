@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_WORK_BASE, SWEEP_AGE_MS, sweepWorkFolders, workBases } from './page-ops-work';
+import { MAX_WORK_BASE, SWEEP_AGE_MS, sweepWorkFolders, withoutWorkFolder, workBases } from './page-ops-work';
 
 describe('workBases', () => {
   const long = '/' + 'x'.repeat(MAX_WORK_BASE);
@@ -52,5 +52,16 @@ describe('sweepWorkFolders', () => {
 
   it('answers 0 for a base that cannot be listed', async () => {
     expect(await sweepWorkFolders('/nonexistent/base', Date.now())).toBe(0);
+  });
+});
+
+describe('a run\'s message without its work folder', () => {
+  it.each([
+    ['qpdf failed: /tmp/tarseldoc-ab12cd/in.pdf: file is damaged', undefined, 'qpdf failed: in.pdf: file is damaged'],
+    ['qpdf failed: C:\\Users\\x\\AppData\\Local\\Temp\\tarseldoc-ab12cd\\in.pdf (offset 3): bad', undefined, 'qpdf failed: in.pdf (offset 3): bad'],
+    ['qpdf failed: /home/a b/tmp/tarseldoc-abcdef/out.pdf: cannot write', '/home/a b/tmp/tarseldoc-abcdef', 'qpdf failed: out.pdf: cannot write'],
+    ['qpdf failed: in.pdf: not a PDF', undefined, 'qpdf failed: in.pdf: not a PDF'],
+  ])('%j', (message, folder, expected) => {
+    expect(withoutWorkFolder(message, folder)).toBe(expected);
   });
 });

@@ -30,6 +30,20 @@ export function workBases(env: NodeJS.ProcessEnv = process.env, temp: string = t
   return good.length ? [...good, ...unique.filter((p) => !usable(p))] : unique;
 }
 
+// A work folder's place in a message: any folder path that ends in one of ours, its slash with it.
+const WORK_PATH = /(?:[A-Za-z]:)?(?:[\\/][^\s\\/:'"]+)*[\\/]tarseldoc-[A-Za-z0-9]{6}(?:[\\/]|(?=[\s:'"]|$))/g;
+
+/**
+ * A message of a run without the private work folder's place: qpdf names its files by their
+ * paths ("/tmp/tarseldoc-ab12cd/in.pdf: file is damaged"), and the page is never told a path.
+ * What remains names the file by its own name inside the folder.
+ */
+export function withoutWorkFolder(message: string, folder?: string): string {
+  // the run's own folder first, whatever its base holds (blanks included), then any other of ours
+  const named = folder ? message.split(`${folder}/`).join('').split(`${folder}\\`).join('').split(folder).join('') : message;
+  return named.replace(WORK_PATH, '');
+}
+
 // A failure of the folder itself (not of qpdf): the run may move to the next work base.
 export class WorkFolderError extends Error {
   readonly code: string | undefined;

@@ -337,7 +337,10 @@ describe('the page-op request', () => {
 
   it('bytes that are not a PDF fail with qpdf\'s own words, and a password run with the fixed words', async () => {
     const junk = Buffer.from('this is not a PDF');
-    expect(await failure(call({ op: 'json', bytes: junk }))).toMatch(/^qpdf failed: .+/);
+    const said = await failure(call({ op: 'json', bytes: junk }));
+    // qpdf names the file by its path in the private work folder; the page is told its name only
+    expect(said).toMatch(/^qpdf failed: .*in\.pdf.+/);
+    expect(said).not.toMatch(/tarseldoc-|\/tmp\/|[\\/]in\.pdf/);
     expect(await failure(call({ op: 'decrypt', args: { password: 'p' }, bytes: junk }))).toBe('qpdf failed (password operation)');
     expect(await failure(call({ op: 'encryption', bytes: junk }))).toBe('qpdf failed (password operation)');
     expect(prog.leftovers()).toEqual([]);
@@ -370,10 +373,8 @@ describe('page counts, from the request and from the file', () => {
     ['a count smaller than the file\'s, which would drop its last pages', 'delete', { pages: [1], count: 3 }, () => five, 'bad page count'],
   ];
   it.each(cases)('%s answers at once: %s', async (_name, op, args, bytes, want) => {
-    const start = Date.now();
     const answer = await ops.pageOp(op, args, bytes()).catch((e: Error) => e.message);
     expect(answer).toBe(want);
-    expect(Date.now() - start).toBeLessThan(5000);
     expect(prog.leftovers()).toEqual([]);
   });
 

@@ -29,6 +29,7 @@ import {
   makeWorkFolder,
   readOutput,
   sweepWorkFolders,
+  withoutWorkFolder,
   workBases,
   workFolderProblem,
   writePrivate,
@@ -169,7 +170,8 @@ export function createPageOps(deps: PageOpsDeps) {
       if (!(e instanceof WorkFolderError) && (/label work folder/.test(message) || (message.includes(folder) && /permission denied/i.test(message)))) {
         throw new WorkFolderError(e);
       }
-      throw e;
+      if (e instanceof WorkFolderError || !message.includes(folder)) throw e;
+      throw new Error(withoutWorkFolder(message, folder));
     } finally {
       await cleanUp(folder).catch(() => {});
     }
@@ -190,7 +192,8 @@ export function createPageOps(deps: PageOpsDeps) {
         if (e instanceof WorkFolderError && i < list.length - 1) continue;
         // qpdf's own text goes to consoles and could hold a password.
         if (fixedMessage) throw new Error(passwordFailure(e));
-        throw e instanceof Error ? e : new Error(String(e));
+        // the page is told what failed, never where the work folder lies
+        throw new Error(withoutWorkFolder(e instanceof Error ? e.message : String(e)));
       }
     }
     throw new Error('page-op: no work folder');

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { LAUNCHER_KEY, MANIFEST_FILE, QPDF_PREFIX, createVerifier, readManifest, type Verifier } from '../binaries';
+import { LAUNCHER_KEY, MANIFEST_FILE, SYSTEM_QPDF_KEY, createVerifier, readManifest, type Verifier } from '../binaries';
 import { TIMED_OUT, createQpdfPool, type QpdfPool } from './qpdf-pool';
 
 export const QPDF_TIMEOUT_MS = 60_000;
@@ -59,7 +59,7 @@ export function createQpdfRunner(options: QpdfRunnerOptions): QpdfRunner {
     const candidates = [
       options.hooksOn ? env.QPDF_PATH : undefined,
       join(options.programRoot, 'resources', 'qpdf', 'qpdf'),
-      manifest.locations?.[QPDF_PREFIX + 'qpdf'],
+      manifest.system?.[SYSTEM_QPDF_KEY]?.program,
       SYSTEM_QPDF,
     ];
     for (const c of candidates) if (c && isAbsolute(c) && existsSync(c)) return c;

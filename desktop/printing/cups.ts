@@ -4,7 +4,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { userInfo } from 'node:os';
-import { GROUP, IppError, MAX_ANSWER_BYTES, OP, TAG, attr, decodeAnswer, encodeRequest, first, succeeded, type IppAnswer, type IppRequest } from './ipp';
+import { GROUP, IppError, MAX_ANSWER_BYTES, NOT_FOUND, OP, TAG, attr, decodeAnswer, encodeRequest, first, succeeded, type IppAnswer, type IppRequest } from './ipp';
 
 export const SYSTEM_SOCKETS = ['/run/cups/cups.sock', '/var/run/cups/cups.sock'];
 // A question answers at once on a working scheduler; a job's upload may take longer.
@@ -78,7 +78,7 @@ export function createCups(socket: string, user: string = safeUser()) {
   const uriOf = (printer: string) => `ipp://localhost/printers/${encodeURIComponent(printer)}`;
   async function ask(path: string, r: Omit<IppRequest, 'requestId'>, file: string | null = null): Promise<IppAnswer> {
     const answer = await post(socket, path, encodeRequest({ ...r, requestId: nextId++ }), file, file ? SEND_TIMEOUT_MS : ASK_TIMEOUT_MS);
-    if (!succeeded(answer.status)) throw new IppError(`the scheduler refused (status ${statusWord(answer)}: ${String(first(answer, GROUP.operation, 'status-message') ?? '')})`);
+    if (!succeeded(answer.status)) throw new IppError(`the scheduler refused (status ${statusWord(answer)}: ${String(first(answer, GROUP.operation, 'status-message') ?? '')})`, answer.status);
     return answer;
   }
   const report = (a: IppAnswer, group: number, prefix: 'job' | 'printer'): StateReport => {
@@ -92,10 +92,17 @@ export function createCups(socket: string, user: string = safeUser()) {
   };
   return {
     async printers(): Promise<PrinterEntry[]> {
-      const a = await ask('/', {
-        operation: OP.cupsGetPrinters,
-        operationAttributes: [attr('requested-attributes', TAG.keyword, 'printer-name', 'printer-state', 'printer-is-accepting-jobs')],
-      });
+      let a: IppAnswer;
+      try {
+        a = await ask('/', {
+          operation: OP.cupsGetPrinters,
+          operationAttributes: [attr('requested-attributes', TAG.keyword, 'printer-name', 'printer-state', 'printer-is-accepting-jobs')],
+        });
+      } catch (e) {
+        // a scheduler with no queue at all answers not-found
+        if (e instanceof IppError && e.status === NOT_FOUND) return [];
+        throw e;
+      }
       return a.groups
         .filter((g) => g.tag === GROUP.printer)
         .map((g) => ({ name: g.attributes.get('printer-name')?.[0], state: g.attributes.get('printer-state')?.[0], accepting: g.attributes.get('printer-is-accepting-jobs')?.[0] }))

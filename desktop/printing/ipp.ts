@@ -66,11 +66,18 @@ export interface IppAnswer {
 }
 
 export class IppError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    // the scheduler's status code, for a request it answered with a refusal
+    readonly status?: number,
+  ) {
     super(`ipp: ${message}`);
     this.name = 'IppError';
   }
 }
+
+// The scheduler's answer when what was asked for does not exist (no printers at all, no default).
+export const NOT_FOUND = 0x0406;
 
 const enc = new TextEncoder();
 const dec = new TextDecoder('utf-8', { fatal: false });

@@ -9,6 +9,7 @@
 // goes in every case.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { PrintFailed } from '../print';
 import { JOB_STATE, PRINTER_STATE, type Cups, type StateReport } from './cups';
 import type { PrintBox } from './print-box';
 
@@ -46,9 +47,19 @@ export async function printThroughScheduler(d: FlowDeps): Promise<void> {
     if (d.signal.aborted) throw new Error('the print ended before it was sent');
   };
   const cups = d.cups;
-  if (!cups) throw new Error('no print scheduler on this computer');
-  const listed = await cups.printers();
-  if (!listed.length) throw new Error('the scheduler has no printers');
+  if (!cups) throw new PrintFailed('no-service', 'no print scheduler on this computer');
+  let listed: Awaited<ReturnType<typeof cups.printers>>;
+  try {
+    listed = await cups.printers();
+  } catch (e) {
+    // a socket nobody listens on, or a scheduler that does not answer, is no print service
+    const code = (e as NodeJS.ErrnoException)?.code;
+    if (code === 'ECONNREFUSED' || code === 'ENOENT' || code === 'EACCES' || /did not answer in time/.test(String((e as Error)?.message))) {
+      throw new PrintFailed('no-service', `the print scheduler does not answer (${code ?? String((e as Error)?.message ?? e).slice(0, 100)})`);
+    }
+    throw e;
+  }
+  if (!listed.length) throw new PrintFailed('no-printer', 'the scheduler has no printers');
   const fallback = await cups.defaultPrinter();
   const names = listed.map((p) => p.name);
   const printers = fallback && names.includes(fallback) ? [fallback, ...names.filter((n) => n !== fallback)] : names;
@@ -77,18 +88,18 @@ export async function printThroughScheduler(d: FlowDeps): Promise<void> {
           throw new PrintCancelled();
         case JOB_STATE.aborted:
           d.log(`print: job ${job} on ${choice.printer} aborted (${reasonsOf(state) || 'no reason given'})`);
-          throw new Error('the printer aborted the job');
+          throw new PrintFailed('job-stopped', 'the printer aborted the job');
         case JOB_STATE.stopped:
           await giveUp('stopped', state);
-          throw new Error('the printer stopped the job');
+          throw new PrintFailed('job-stopped', 'the printer stopped the job');
         case JOB_STATE.held:
           await giveUp('held', state);
-          throw new Error('the scheduler held the job');
+          throw new PrintFailed('job-held', 'the scheduler held the job');
       }
       const printer = await cups.printerState(choice.printer);
       if (printer.state === PRINTER_STATE.stopped) {
         await giveUp('waiting on a stopped printer', printer);
-        throw new Error('the printer is stopped');
+        throw new PrintFailed('printer-stopped', 'the printer is stopped');
       }
       if ((state.state === JOB_STATE.processing || state.state === JOB_STATE.pending) && now() - sent >= ACCEPTED_AFTER_MS) return;
       // the lock has answered meanwhile (30 minutes, or the page went): nothing more to learn

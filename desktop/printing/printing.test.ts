@@ -112,22 +112,25 @@ describe('one print through the private scheduler', () => {
   });
 
   it.each([
-    ['fail', /aborted/, 'aborted'],
-    ['stop', /stopped/, 'waiting on a stopped printer'],
-    ['hold', /held/, 'held'],
-  ])('a %s queue fails, its reasons logged and its folder gone', async (queue, message, logged) => {
+    ['fail', /aborted/, 'aborted', 'job-stopped'],
+    ['stop', /stopped/, 'waiting on a stopped printer', 'printer-stopped'],
+    ['hold', /held/, 'held', 'job-held'],
+  ])('a %s queue fails with its cause, its reasons logged and its folder gone', async (queue, message, logged, cause) => {
     const { run, logs } = flow({ printer: queue });
     await expect(run).rejects.toThrow(message);
+    await expect(run).rejects.toMatchObject({ failure: cause });
     expect(logs.join('\n')).toContain(logged);
     expect(readdirSync(roots)).toEqual([]);
   });
 
-  it('a cancelled job and a cancelled box are cancels; no printers and no scheduler are failures', async () => {
+  it('a cancelled job and a cancelled box are cancels; no printers and no scheduler are failures with their causes', async () => {
     await expect(flow({ printer: 'cancel' }).run).rejects.toBeInstanceOf(PrintCancelled);
     await expect(flow(null).run).rejects.toBeInstanceOf(PrintCancelled);
     await expect(flow({ printer: 'elsewhere' }).run).rejects.toBeInstanceOf(PrintCancelled);
-    await expect(flow({}, { cups: null }).run).rejects.toThrow('no print scheduler');
-    await expect(flow({}, { cups: { ...client, printers: async () => [] } }).run).rejects.toThrow('no printers');
+    await expect(flow({}, { cups: null }).run).rejects.toMatchObject({ failure: 'no-service', message: expect.stringMatching(/no print scheduler/) });
+    // a socket where no scheduler listens (the service is stopped) is no service either
+    await expect(flow({}, { cups: createCups(join(work, 'nobody.sock')) }).run).rejects.toMatchObject({ failure: 'no-service' });
+    await expect(flow({}, { cups: { ...client, printers: async () => [] } }).run).rejects.toMatchObject({ failure: 'no-printer', message: expect.stringMatching(/no printers/) });
     expect(readdirSync(roots)).toEqual([]);
   });
 
@@ -140,7 +143,9 @@ describe('one print through the private scheduler', () => {
     });
     expect(await lock.printDocument(target({ printer: 'keep' }))).toBe('printed');
     expect(await lock.printDocument(target({ printer: 'cancel' }))).toBe('cancelled');
-    expect(await lock.printDocument(target({ printer: 'fail' }))).toBe('failed');
+    expect(await lock.printDocument(target({ printer: 'fail' }))).toBe('job-stopped');
+    expect(await lock.printDocument(target({ printer: 'hold' }))).toBe('job-held');
+    expect(await lock.printDocument({ ...target({}), print: () => Promise.reject(new Error('something else')) })).toBe('failed');
     const slow = lock.printDocument(target({ printer: 'slow' }));
     expect(await lock.printDocument(target({ printer: 'keep' }))).toBe('busy');
     expect(await slow).toBe('printed');

@@ -16,9 +16,9 @@ import { printWindowToPdf } from './print-pdf';
 function printBox(ctx: StartContext): PrintBox {
   if (ctx.hooksOn && ctx.env.QALMEN_TEST_DIALOGS) return testPrintBox(ctx.env.QALMEN_TEST_DIALOGS);
   const zenity = which('zenity', ctx.env);
+  // without a box to ask in, the print fails; it was never the person's cancel
   if (!zenity) return async () => {
-    ctx.logMain('print: no dialog program (zenity) to ask for the printer');
-    return null;
+    throw new Error('no dialog program (zenity) to ask for the printer');
   };
   return zenityPrintBox(zenity, {
     title: t('toolbar.print'),

@@ -1,8 +1,9 @@
-// The bubblewrap command line a confined helper runs under (qpdf, the recognition runner). qpdf sees the system's programs and
-// libraries read-only, the dynamic loader's cache, a minimal /dev (it needs /dev/urandom for new
-// encryption keys) and its one work folder writable; nothing of anyone's home, no /proc, no
-// network, no other process. The address space, the size of a written file and the processor
-// time are capped before bubblewrap starts, so qpdf inherits the caps.
+// The bubblewrap command line a confined helper runs under (qpdf, the recognition runner,
+// LibreOffice, scanimage). qpdf sees the system's programs and libraries read-only, the dynamic
+// loader's cache, a minimal /dev (it needs /dev/urandom for new encryption keys), a small /tmp
+// and its one work folder writable; nothing of anyone's home, no /proc, no network, no other
+// process. The address space, the size of a written file, the processor time, the processes and
+// core files are capped by prlimit inside the sandbox, just before the program starts.
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { MAX_OUTPUT } from './protocol';
@@ -49,6 +50,11 @@ export function sandboxLimits(env: NodeJS.ProcessEnv = process.env): SandboxLimi
 // The file descriptor on which bubblewrap reads the system-call filter.
 export const SECCOMP_FD = 3;
 
+// The private /tmp of a confined program is memory: it is bounded, and together with the work
+// folder's per-file limit it is all a program can fill. Everything else it sees is read-only,
+// the sandbox's own root and /dev included (either would otherwise be an unbounded tmpfs).
+export const QPDF_TMP_BYTES = 32 * 1024 * 1024;
+
 // Top-level folders that are the system's own. Where one is a symbolic link (a merged /usr
 // system) the link is made again inside; where it is a folder it is bound read-only.
 const SYSTEM_TOP = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
@@ -94,7 +100,7 @@ function programMount(real: string): string[] {
   return inSystem(real) ? [] : ['--ro-bind', dirname(real), dirname(real)];
 }
 
-const inSystem = (real: string) => SYSTEM_TOP.some((top) => real.startsWith(top + '/'));
+export const inSystem = (real: string) => SYSTEM_TOP.some((top) => real.startsWith(top + '/'));
 
 /** How much memory a confined program may take, and by which limit. */
 export interface MemoryCap {
@@ -113,18 +119,33 @@ export interface ConfinedProgram {
   args: readonly string[];
   // folders or files shown read-only at their own paths (the program's own folder always is)
   readOnly?: readonly string[];
+  // the same, each only where it exists on this computer
+  readOnlyTry?: readonly string[];
   // the one folder it may write, also its working folder; none: nothing is writable
   writable?: string;
   // its working folder when nothing is writable
   chdir?: string;
+  // variables beyond LC_ALL and PATH; the rest of the desktop's environment never passes
+  env?: Readonly<Record<string, string>>;
   memory: MemoryCap;
   fileSize: number;
   // processor seconds before SIGXCPU (and SIGKILL after the grace); none: no processor cap
   cpuSeconds?: number;
-  // a minimal /dev and a private /tmp (qpdf needs /dev/urandom for new keys)
+  // whether it may start processes at all (threads it always may)
+  children?: boolean;
+  // the tasks its user may run at once in the sandbox, threads and the sandbox's own included
+  // (RLIMIT_NPROC, counted in the sandbox's user namespace alone); none: no such cap
+  processes?: number;
+  // a minimal /dev (qpdf needs /dev/urandom for new keys)
   devices?: boolean;
-  // the sandbox's own root made read-only too, so that nothing at all can be written
-  readOnlyRoot?: boolean;
+  // device files shown as they are, each only where it exists (a scanner's USB bus)
+  deviceFiles?: readonly string[];
+  // a private /tmp of this many bytes; none: no /tmp
+  tmpBytes?: number;
+  // a /proc of its own process namespace (LibreOffice finds its libraries through it)
+  proc?: boolean;
+  // the computer's network (a network scanner); none: a network namespace with nothing in it
+  network?: boolean;
 }
 
 function realProgram(label: string, path: string): string {
@@ -136,6 +157,10 @@ function realProgram(label: string, path: string): string {
     throw new Error(`start ${label}: ${(e as NodeJS.ErrnoException).code ?? 'not found'}`);
   }
 }
+
+// The namespaces --unshare-all unshares, the user namespace required rather than tried: no
+// other process, no network, no System V IPC, no host name, no cgroup view of the computer.
+const UNSHARE = ['--unshare-user', '--unshare-ipc', '--unshare-pid', '--unshare-uts', '--unshare-cgroup-try'];
 
 // Throws with the step's name when a helper program is missing.
 export function confinedCommand(p: ConfinedProgram): SandboxCommand {
@@ -149,46 +174,51 @@ export function confinedCommand(p: ConfinedProgram): SandboxCommand {
     if (!isAbsolute(path)) throw new Error(`start ${p.label}: not an absolute path`);
     shown.push('--ro-bind', path, path);
   }
-  const cpu = p.cpuSeconds === undefined ? [] : [`--cpu=${p.cpuSeconds}:${p.cpuSeconds + CPU_GRACE_SECONDS}`];
+  for (const path of p.readOnlyTry ?? []) if (isAbsolute(path)) shown.push('--ro-bind-try', path, path);
+  const env: string[] = [];
+  for (const [k, v] of Object.entries({ LC_ALL: 'C.UTF-8', PATH: '/usr/bin:/bin', ...p.env })) env.push('--setenv', k, v);
+  const devices: string[] = [];
+  for (const path of p.deviceFiles ?? []) if (isAbsolute(path)) devices.push('--dev-bind-try', path, path);
   const place = p.writable ? ['--bind', p.writable, p.writable, '--chdir', p.writable] : p.chdir ? ['--chdir', p.chdir] : [];
-  const args = [
+  // The limits are set inside the sandbox, by prlimit just before it starts the program: a
+  // process limit set outside would count every process the person has, not the sandbox's.
+  const limits = [
     `--${p.memory.kind}=${p.memory.bytes}`,
     `--fsize=${p.fileSize}`,
-    ...cpu,
+    ...(p.cpuSeconds === undefined ? [] : [`--cpu=${p.cpuSeconds}:${p.cpuSeconds + CPU_GRACE_SECONDS}`]),
+    ...(p.processes === undefined ? [] : [`--nproc=${p.processes}`]),
     '--core=0',
-    '--',
-    bwrap,
-    '--unshare-user',
-    '--unshare-ipc',
-    '--unshare-pid',
-    '--unshare-net',
-    '--unshare-uts',
-    '--unshare-cgroup-try',
+  ];
+  const args = [
+    ...UNSHARE,
+    ...(p.network ? [] : ['--unshare-net']),
     '--die-with-parent',
     '--new-session',
     '--cap-drop',
     'ALL',
     '--clearenv',
-    '--setenv',
-    'LC_ALL',
-    'C.UTF-8',
-    '--setenv',
-    'PATH',
-    '/usr/bin:/bin',
+    ...env,
     ...systemMounts(),
-    ...(p.devices ? ['--dev', '/dev', '--tmpfs', '/tmp'] : []),
+    ...(p.devices ? ['--dev', '/dev', ...devices] : []),
+    ...(p.proc ? ['--proc', '/proc'] : []),
+    ...(p.tmpBytes ? ['--size', String(p.tmpBytes), '--tmpfs', '/tmp'] : []),
     // After the fresh /tmp, so a development copy under /tmp stays visible.
     ...programMount(real),
     ...shown,
     ...place,
-    ...(p.readOnlyRoot ? ['--remount-ro', '/'] : []),
+    '--remount-ro',
+    '/',
+    ...(p.devices ? ['--remount-ro', '/dev'] : []),
     '--seccomp',
     String(SECCOMP_FD),
+    '--',
+    prlimit,
+    ...limits,
     '--',
     real,
     ...p.args,
   ];
-  return { command: prlimit, args };
+  return { command: bwrap, args };
 }
 
 // One qpdf run: its work folder writable, a minimal /dev, the address space capped.
@@ -202,6 +232,7 @@ export function qpdfProgram(workFolder: string, qpdf: string, qpdfArgs: readonly
     fileSize: limits.fileSize,
     cpuSeconds: limits.cpuSeconds,
     devices: true,
+    tmpBytes: QPDF_TMP_BYTES,
   };
 }
 

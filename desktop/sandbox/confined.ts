@@ -3,16 +3,21 @@
 // path only; bubblewrap clears it again for the program.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { confinedCommand, SECCOMP_FD, type ConfinedProgram } from './bwrap';
-import { noChildFilter } from './seccomp';
+import { sandboxFilter } from './seccomp';
 
 type Stream = 'inherit' | 'pipe' | 'ignore';
 
-export function spawnConfined(program: ConfinedProgram, stdin: Stream, stdout: Stream, stderr: Stream): ChildProcess {
+export interface SpawnOptions {
+  // a process group of its own, so that the caller can end the sandbox and all it started
+  detached?: boolean;
+}
+
+export function spawnConfined(program: ConfinedProgram, stdin: Stream, stdout: Stream, stderr: Stream, options: SpawnOptions = {}): ChildProcess {
   const { command, args } = confinedCommand(program);
-  const filter = noChildFilter();
+  const filter = sandboxFilter({ children: program.children === true });
   const stdio: StdioOptions = [stdin, stdout, stderr];
   stdio[SECCOMP_FD] = 'pipe';
-  const child = spawn(command, args, { stdio, env: { PATH: '/usr/bin:/bin' }, windowsHide: true });
+  const child = spawn(command, args, { stdio, env: { PATH: '/usr/bin:/bin' }, windowsHide: true, detached: options.detached === true });
   const fd = child.stdio[SECCOMP_FD] as NodeJS.WritableStream | null;
   // bubblewrap reads the filter to its end before it starts the program; a write error means it
   // has already failed, which its exit code tells.

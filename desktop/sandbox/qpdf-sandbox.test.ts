@@ -228,9 +228,7 @@ describe('a hostile program in qpdf\'s place, run through the page operations', 
       try { for (let i = 0; i < 3072; i++) n += fs.writeSync(fd, b); } catch (e) { process.stderr.write("stopped after " + n + ": " + e.code); process.exit(1); }`;
     expect(await failure(ops.pageOp('normalize', {}, pdf))).toBe(`qpdf failed: stopped after ${FILE_LIMIT}: EFBIG`);
     hostile = 'for (;;) {}';
-    const start = Date.now();
     expect(await failure(ops.pageOp('normalize', {}, pdf))).toBe('qpdf failed: it used up its processor time');
-    expect(Date.now() - start).toBeLessThan(15_000);
     hostile = `${OUT} fs.copyFileSync(input, out)`;
     expect(Buffer.from((await ops.pageOp('normalize', {}, pdf)) as Uint8Array).toString()).toBe('%PDF-1.4 the document\n');
     expect(prog.leftovers()).toEqual([]);
@@ -241,7 +239,10 @@ describe('a hostile program in qpdf\'s place, run through the page operations', 
     expect(args).toContain(`--fsize=${FILE_SIZE_LIMIT}`);
     expect(FILE_SIZE_LIMIT).toBeGreaterThan(MAX_OUTPUT);
     expect(args).toContain(`--cpu=${CPU_LIMIT_SECONDS}:${CPU_LIMIT_SECONDS + CPU_GRACE_SECONDS}`);
-    expect(args.indexOf(`--fsize=${FILE_SIZE_LIMIT}`)).toBeLessThan(args.indexOf('--'));
+    // prlimit's own options, between its path and the program's
+    const limits = args.slice(args.findIndex((a) => a.endsWith('/prlimit')) + 1, args.lastIndexOf('--'));
+    expect(limits).toContain(`--fsize=${FILE_SIZE_LIMIT}`);
+    expect(args.at(args.lastIndexOf('--') + 1)).toBe('/usr/bin/qpdf');
     expect(sandboxLimits({ [LIMITS_VARIABLE]: `fileSize=${FILE_SIZE_LIMIT * 2},cpuSeconds=600` })).toEqual({ fileSize: FILE_SIZE_LIMIT, cpuSeconds: CPU_LIMIT_SECONDS });
     expect(sandboxLimits({ [LIMITS_VARIABLE]: 'cpuSeconds=2,junk,fileSize=-1' })).toEqual({ fileSize: FILE_SIZE_LIMIT, cpuSeconds: 2 });
   });

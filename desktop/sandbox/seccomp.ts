@@ -1,7 +1,10 @@
-// The system-call filter bubblewrap installs on qpdf just before it starts it: qpdf may make
-// threads but no new process. RLIMIT_NPROC cannot do this job: the kernel never applies it to
-// root, and for an ordinary user it counts every process that user has. The filter is classic
-// BPF, the form bubblewrap's --seccomp reads (an array of struct sock_filter, host byte order).
+// The system-call filter bubblewrap installs on a confined program just before it starts it. No
+// confined program may make a namespace of its own: a new user namespace would hand it every
+// capability inside it (and with that mounts, and the kernel code behind them), and joining
+// another namespace (setns) would undo the sandbox's. A program that may not start processes
+// (qpdf, the recognition runner, LibreOffice's soffice.bin) may still make threads. RLIMIT_NPROC
+// cannot do that job alone: the kernel never applies it to root. The filter is classic BPF, the
+// form bubblewrap's --seccomp reads (an array of struct sock_filter, host byte order).
 
 const BPF_LD_W_ABS = 0x20;
 const BPF_JEQ_K = 0x15;
@@ -18,6 +21,19 @@ const EPERM = 1;
 const ENOSYS = 38;
 const CLONE_THREAD = 0x00010000;
 
+// Every flag that makes a new namespace. CLONE_NEWTIME (0x80) exists only for unshare: in
+// clone's flags that byte is the exit signal.
+const CLONE_NEWNS = 0x00020000;
+const CLONE_NEWCGROUP = 0x02000000;
+const CLONE_NEWUTS = 0x04000000;
+const CLONE_NEWIPC = 0x08000000;
+const CLONE_NEWUSER = 0x10000000;
+const CLONE_NEWPID = 0x20000000;
+const CLONE_NEWNET = 0x40000000;
+const CLONE_NEWTIME = 0x00000080;
+export const CLONE_NAMESPACES = CLONE_NEWNS | CLONE_NEWCGROUP | CLONE_NEWUTS | CLONE_NEWIPC | CLONE_NEWUSER | CLONE_NEWPID | CLONE_NEWNET;
+const UNSHARE_NAMESPACES = CLONE_NAMESPACES | CLONE_NEWTIME;
+
 // struct seccomp_data: nr at 0, arch at 4, args[0] at 16 (its low word on little-endian hosts).
 const OFF_NR = 0;
 const OFF_ARCH = 4;
@@ -27,6 +43,8 @@ interface Arch {
   audit: number;
   clone: number;
   clone3: number;
+  unshare: number;
+  setns: number;
   // fork, vfork and the like where the architecture has them.
   forks: number[];
   // x32 system calls on x86_64 carry this bit; they are refused outright.
@@ -34,13 +52,18 @@ interface Arch {
 }
 
 const ARCHES: Record<string, Arch> = {
-  x64: { audit: 0xc000003e, clone: 56, clone3: 435, forks: [57, 58], x32Bit: 0x40000000 },
-  arm64: { audit: 0xc00000b7, clone: 220, clone3: 435, forks: [] },
+  x64: { audit: 0xc000003e, clone: 56, clone3: 435, unshare: 272, setns: 308, forks: [57, 58], x32Bit: 0x40000000 },
+  arm64: { audit: 0xc00000b7, clone: 220, clone3: 435, unshare: 97, setns: 268, forks: [] },
 };
 
 type Insn = [code: number, jt: number, jf: number, k: number];
 
-export function noChildFilter(arch: string = process.arch): Buffer {
+export interface FilterOptions {
+  // whether the program may start processes (LibreOffice's helpers do not, scanimage's backends may)
+  children: boolean;
+}
+
+export function sandboxFilter(options: FilterOptions, arch: string = process.arch): Buffer {
   const a = ARCHES[arch];
   if (!a) throw new Error(`no process filter for ${arch}`);
   const denied = (errno: number) => RET_ERRNO | errno;
@@ -52,16 +75,20 @@ export function noChildFilter(arch: string = process.arch): Buffer {
   ];
   if (a.x32Bit) prog.push([BPF_JGE_K, 0, 1, a.x32Bit], [BPF_RET_K, 0, 0, denied(EPERM)]);
   prog.push([BPF_JEQ_K, 0, 1, a.clone3], [BPF_RET_K, 0, 0, denied(ENOSYS)]);
-  for (const nr of a.forks) prog.push([BPF_JEQ_K, 0, 1, nr], [BPF_RET_K, 0, 0, denied(EPERM)]);
-  // clone: a thread (CLONE_THREAD set) is allowed, anything else is a new process.
+  prog.push([BPF_JEQ_K, 0, 1, a.setns], [BPF_RET_K, 0, 0, denied(EPERM)]);
+  // unshare: refused when it asks for any namespace (unsharing the file table and the like is not)
   prog.push(
-    [BPF_JEQ_K, 0, 4, a.clone],
+    [BPF_JEQ_K, 0, 4, a.unshare],
     [BPF_LD_W_ABS, 0, 0, OFF_ARG0_LOW],
-    [BPF_JSET_K, 0, 1, CLONE_THREAD],
-    [BPF_RET_K, 0, 0, RET_ALLOW],
+    [BPF_JSET_K, 0, 1, UNSHARE_NAMESPACES],
     [BPF_RET_K, 0, 0, denied(EPERM)],
     [BPF_RET_K, 0, 0, RET_ALLOW],
   );
+  if (!options.children) for (const nr of a.forks) prog.push([BPF_JEQ_K, 0, 1, nr], [BPF_RET_K, 0, 0, denied(EPERM)]);
+  // clone: a namespace flag is refused; without children, so is anything but a thread.
+  prog.push([BPF_JEQ_K, 0, options.children ? 3 : 5, a.clone], [BPF_LD_W_ABS, 0, 0, OFF_ARG0_LOW], [BPF_JSET_K, 0, 1, CLONE_NAMESPACES], [BPF_RET_K, 0, 0, denied(EPERM)]);
+  if (!options.children) prog.push([BPF_JSET_K, 1, 0, CLONE_THREAD], [BPF_RET_K, 0, 0, denied(EPERM)]);
+  prog.push([BPF_RET_K, 0, 0, RET_ALLOW]);
   const out = Buffer.alloc(prog.length * 8);
   prog.forEach(([code, jt, jf, k], i) => {
     out.writeUInt16LE(code, i * 8);

@@ -16,7 +16,6 @@ export function installScanner(startup: Startup): void {
       programs: () => ({
         scanimage: which('scanimage', ctx.env),
         zenity: (ctx.hooksOn ? ctx.env.QALMEN_ZENITY : undefined) || which('zenity', ctx.env),
-        prlimit: which('prlimit', ctx.env),
       }),
       texts: () => ({
         title: t('scan.title'),

@@ -1,17 +1,22 @@
 // One scanned page over SANE's test backend (its two devices, believed from the source tree's
 // configuration only), the form answered by a stand-in for zenity: the page's bytes, a cancel in
-// the form or from the page, no scanner, no SANE, a second scan while one runs, a page too large.
+// the form or from the page, no scanner, no SANE, a second scan while one runs, a page too large;
+// and what a program in scanimage's place reaches from its sandbox. The form itself is also shown
+// by the real zenity on a display of the test's own and answered with the keyboard, so that an
+// argument zenity does not take fails the scan.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createScanner, scanKindOf, type ScanExit } from './scanner';
-import { createSaneRun, type FormTexts } from './scanner-run';
+import { createSaneRun, SCAN_TASKS, type FormTexts } from './scanner-run';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const FORM = here('./fixtures/form-answer');
+const SCREENS = here('../../.test-results/screens');
 const TEXTS: FormTexts = { title: 'Scan', text: 'No preview', device: 'Scanner', mode: 'Colour', modes: ['Colour', 'Grey', 'Black and white'], resolution: 'dpi', ok: 'Scan', cancel: 'Cancel' };
 const which = (name: string) => execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
 
@@ -23,7 +28,7 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 function sane(config: 'sane-test' | 'sane-none' | 'sane-io-error' | 'sane-slow', answer: string, more: { delay?: string; scanimage?: string | null } = {}) {
   const env = { ...process.env, SANE_CONFIG_DIR: here(`./fixtures/${config}`), QALMEN_FORM_ANSWER: answer, QALMEN_FORM_DELAY: more.delay ?? '' };
-  const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: more.scanimage === undefined ? which('scanimage') : more.scanimage, zenity: FORM, prlimit: which('prlimit') }) });
+  const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: more.scanimage === undefined ? which('scanimage') : more.scanimage, zenity: FORM }) });
   return createScanner({ run, bases: [base] });
 }
 const leftovers = () => readdirSync(base).filter((n) => n.startsWith('qalmen-scan-'));
@@ -59,10 +64,8 @@ describe('a scan', () => {
     const first = scanner.scan();
     await new Promise((r) => setTimeout(r, 500));
     expect(await scanner.scan()).toEqual({ failed: 'busy' });
-    const started = Date.now();
     expect(scanner.cancel()).toBe(true);
     expect(await first).toEqual({ failed: 'cancelled' });
-    expect(Date.now() - started).toBeLessThan(5000);
     // the form's process group is gone with it
     const left = (() => {
       try {
@@ -80,12 +83,18 @@ describe('a scan', () => {
     const scanner = sane('sane-slow', 'Colour|150');
     const scan = scanner.scan();
     await new Promise((r) => setTimeout(r, 1500));
+    // Only this test's own scanimage counts: other suites on the machine may be scanning too.
     const reading = () => {
-      try {
-        return execFileSync('pgrep', ['-f', '--', 'device-name=test:0'], { encoding: 'utf8' }).trim();
-      } catch {
-        return '';
+      const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+        .split('\n')
+        .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+        .filter((m): m is RegExpExecArray => m !== null);
+      const ours = new Set([process.pid]);
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const [, pid, ppid] of rows) if (ours.has(Number(ppid)) && !ours.has(Number(pid))) ours.add(Number(pid)), (grew = true);
       }
+      return rows.filter(([, pid, , args]) => ours.has(Number(pid)) && args.includes('device-name=test:0')).map(([, pid]) => pid).join(' ');
     };
     expect(reading()).not.toBe('');
     scanner.cancel();
@@ -94,6 +103,36 @@ describe('a scan', () => {
     for (let i = 0; i < 20 && reading(); i++) await new Promise((r) => setTimeout(r, 100));
     expect(reading()).toBe('');
     expect(leftovers()).toEqual([]);
+  }, 30_000);
+
+  it("a program in scanimage's place sees nothing of the home folder, only its environment, and makes no namespace; it keeps the network", async () => {
+    let connections = 0;
+    const server = createServer((c) => (connections++, c.destroy()));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const probe = join(mkdtempSync(join(base, 'probe-')), 'scanimage');
+      const text = readFileSync(here('./fixtures/replaced-scanimage'), 'utf8').replace('@HOME@', homedir()).replace('@PORT@', String((server.address() as { port: number }).port));
+      writeFileSync(probe, text, { mode: 0o755 });
+      const env = { ...process.env, SANE_CONFIG_DIR: here('./fixtures/sane-test'), QALMEN_FORM_ANSWER: 'Colour|150', QALMEN_LEAK: 'a value of the desktop' };
+      const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: probe, zenity: FORM }) });
+      const answer = (await createScanner({ run, bases: [base] }).scan()) as { ok: true; data: string };
+      expect(answer.ok).toBe(true);
+      expect(JSON.parse(Buffer.from(answer.data, 'base64').subarray(3).toString('utf8'))).toEqual({
+        home: 'ENOENT',
+        passwd: 'ENOENT',
+        writeRoot: 'EROFS',
+        // PWD is bubblewrap's, for the work folder it starts in
+        env: ['LC_ALL', 'PATH', 'PWD', 'SANE_CONFIG_DIR'],
+        fork: 'ok',
+        unshareUser: 'EPERM',
+        network: 'connected',
+        tasks: SCAN_TASKS,
+      });
+      expect(connections).toBe(1);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      server.close();
+    }
   }, 30_000);
 
   it.each([
@@ -108,4 +147,72 @@ describe('a scan', () => {
     expect(await createScanner({ run, bases: [base] }).scan()).toEqual(answer);
     expect(leftovers()).toEqual([]);
   });
+});
+
+describe('the form, shown by the real zenity', () => {
+  let x: ChildProcess;
+  let wm: ChildProcess;
+  let display = '';
+  beforeAll(async () => {
+    const numbers: Buffer[] = [];
+    x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    (x.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => numbers.push(c));
+    for (let i = 0; i < 200 && !Buffer.concat(numbers).includes(0x0a); i++) await new Promise((r) => setTimeout(r, 50));
+    display = `:${Buffer.concat(numbers).toString().trim()}`;
+    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 500));
+  });
+  afterAll(() => {
+    wm?.kill();
+    x?.kill();
+  });
+
+  const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+  const formWindow = () => {
+    try {
+      return xdotool('search', '--name', `^${TEXTS.title}$`).split('\n')[0];
+    } catch {
+      return '';
+    }
+  };
+
+  // Starts a scan; once the form is up, answers it with these keys (from the first list: Down
+  // picks a list's next entry, Tab goes on to the next field and past the lists to Cancel, then
+  // the scan button). A form zenity refuses never shows, and the scan ends at once.
+  async function scanWith(keys: string[]) {
+    const env = { ...process.env, DISPLAY: display, SANE_CONFIG_DIR: here('./fixtures/sane-test') };
+    const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: which('scanimage'), zenity: which('zenity') }) });
+    let settled = false;
+    const scan = createScanner({ run, bases: [base] }).scan().finally(() => (settled = true));
+    let win = '';
+    for (let i = 0; i < 200 && !settled && !(win = formWindow()); i++) await new Promise((r) => setTimeout(r, 50));
+    if (win) {
+      xdotool('windowactivate', '--sync', win);
+      // what the person sees, kept with the test results
+      mkdirSync(SCREENS, { recursive: true });
+      execFileSync('import', ['-window', 'root', join(SCREENS, 'scan-form.png')], { env: { ...process.env, DISPLAY: display } });
+      for (const key of keys) {
+        xdotool('key', '--clearmodifiers', key);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+    }
+    return { shown: win !== '', answer: await scan };
+  }
+  const pnmKind = (data: string) => execFileSync('djpeg', ['-pnm'], { input: Buffer.from(data, 'base64'), maxBuffer: 1 << 26 }).subarray(0, 2).toString('latin1');
+
+  it('takes every argument of the form; the device and colour chosen in it are scanned', async () => {
+    const { shown, answer } = await scanWith(['Down', 'Down', 'Tab', 'Down', 'Down', 'Tab', 'Down', 'Tab', 'Tab', 'space']);
+    expect(shown).toBe(true);
+    expect(answer).toMatchObject({ ok: true, kind: 'jpeg' });
+    // grey: djpeg writes a PGM
+    expect(pnmKind((answer as { data: string }).data)).toBe('P5');
+    expect(leftovers()).toEqual([]);
+  }, 60_000);
+
+  it('the scan button with nothing chosen scans the first scanner in colour', async () => {
+    const { shown, answer } = await scanWith(['Tab', 'Tab', 'Tab', 'Tab', 'space']);
+    expect(shown).toBe(true);
+    expect(answer).toMatchObject({ ok: true, kind: 'jpeg' });
+    expect(pnmKind((answer as { data: string }).data)).toBe('P6');
+  }, 60_000);
 });

@@ -1,13 +1,15 @@
 // Serving the built page: every request to the app's origin is answered from the dist folder
-// through request interception. No HTTP server listens anywhere.
-import { readFileSync, statSync } from 'node:fs';
+// through request interception. No HTTP server listens anywhere. The files are answered from
+// memory: the ones the page needs to start are read while the engine starts, each other one the
+// first time it is asked for, and every answer crosses the engine's pipe as bytes.
+import { readFileSync, statSync, type Stats } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
 export const APP_ORIGIN = 'https://tarsel-doc.invalid';
 export const APP_BASE = `${APP_ORIGIN}/`;
-// A file is answered in one CDP message as base64 (a third larger), which must stay under the
-// pipe client's MAX_MESSAGE; the built page's files are far smaller, so a larger one in dist/
-// is a build fault and answers 404.
+// A file is answered in one CDP message, which must stay under the pipe client's MAX_MESSAGE;
+// the built page's files are far smaller, so a larger one in dist/ is a build fault and answers 404.
 export const MAX_FILE = 44 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
@@ -56,6 +58,54 @@ export function fileFor(distDir: string, address: string): string | null {
   return file.startsWith(distDir + sep) ? file : null;
 }
 
+// The files read so far, by path, with the size and time they had when read: a file changed on
+// disk (a build under a running program from the source tree) is read again.
+const held = new Map<string, { body: Buffer; size: number; mtimeMs: number }>();
+// What is kept at most in all; past it a file is read from disk each time.
+const MAX_HELD = 256 * 1024 * 1024;
+let heldBytes = 0;
+
+function remember(file: string, st: Stats, body: Buffer): void {
+  const was = held.get(file);
+  if (was) heldBytes -= was.body.length;
+  if (heldBytes + body.length > MAX_HELD) return;
+  held.set(file, { body, size: st.size, mtimeMs: st.mtimeMs });
+  heldBytes += body.length;
+}
+
+/**
+ * Reads the files the page's start needs into memory now, without waiting: the entry document,
+ * its scripts, styles and the PDFium and HarfBuzz modules. Called as the engine is started, so
+ * that its first requests find them read.
+ */
+export async function warmAppFiles(distDir: string): Promise<void> {
+  const want = async (dir: string, test: (name: string) => boolean) => {
+    let names: string[] = [];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    await Promise.all(
+      names.filter(test).map(async (name) => {
+        const file = join(dir, name);
+        try {
+          const st = await stat(file);
+          if (!st.isFile() || st.size > MAX_FILE || held.has(file)) return;
+          remember(file, st, await readFile(file));
+        } catch {
+          // read when asked for
+        }
+      }),
+    );
+  };
+  await Promise.all([
+    want(distDir, (n) => n === 'index.html'),
+    want(join(distDir, 'assets'), (n) => /\.(js|css|wasm)$/.test(n)),
+    want(join(distDir, 'pdfium'), (n) => n.endsWith('.wasm')),
+  ]);
+}
+
 export function serveAppFile(distDir: string, address: string): Served {
   const file = fileFor(distDir, address);
   const headers = (type: string) => [
@@ -67,7 +117,12 @@ export function serveAppFile(distDir: string, address: string): Served {
     if (!file) throw new Error('outside');
     const st = statSync(file);
     if (!st.isFile() || st.size > MAX_FILE) throw new Error('not a file');
-    return { status: 200, headers: headers(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'), body: readFileSync(file) };
+    const type = headers(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+    const known = held.get(file);
+    if (known && known.size === st.size && known.mtimeMs === st.mtimeMs) return { status: 200, headers: type, body: known.body };
+    const body = readFileSync(file);
+    remember(file, st, body);
+    return { status: 200, headers: type, body };
   } catch {
     return { status: 404, headers: headers('text/plain; charset=utf-8'), body: Buffer.from('not found') };
   }

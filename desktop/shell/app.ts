@@ -1,9 +1,11 @@
 // The application object of the shell layer: it starts Chromium at ready, adopts its one app
 // window, serves the app's origin from dist/, fails and logs every other request, closes
 // targets nobody asked for, and quits. Modules above it see only this small surface.
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { PART_BYTES } from '../../src/common/bridge-frames';
 import { createCdpPipe, type CdpConnection } from './cdp-pipe';
 import { chromiumArgs, findChromium, startChromium, type ChromiumProcess } from './chromium';
 import { createWindowHost, type WindowHost } from './window';
@@ -16,6 +18,8 @@ export const PROFILE_FOLDER = 'engine-profile';
 const QUIT_GRACE_MS = 5000;
 // How long the start waits for the engine's first window.
 const START_TIMEOUT_MS = 30000;
+const BYTES_KEPT_MS = 60_000;
+const BYTES_ADDRESS = /^\.qalmen-bytes\/([A-Za-z0-9_-]{24})\/(\d{1,6})$/;
 
 export type RequestRule = (request: { url: string; method: string; resourceType: string; frameId?: string; appFrame: boolean }) =>
   | { action: 'fulfill'; status: number; headers: Array<{ name: string; value: string }>; body: Buffer }
@@ -73,8 +77,43 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
   const ready = new Promise<void>((r) => (readyResolve = r));
   let quitting: Promise<void> | null = null;
 
+  // Large arrays the bridge answers, waiting for the page to fetch them part by part (the bulk
+  // road of bridge-host.ts): each address is a random token, each part answered once, and what
+  // the page never fetches (it went away) is let go after a while.
+  const bytesWaiting = new Map<string, { parts: Map<number, Uint8Array>; timer: NodeJS.Timeout }>();
+  function serveBytes(bytes: Uint8Array): string {
+    const token = randomBytes(18).toString('base64url');
+    const parts = new Map<number, Uint8Array>();
+    for (let at = 0, k = 0; at < bytes.length; at += PART_BYTES, k++) parts.set(k, bytes.subarray(at, at + PART_BYTES));
+    const timer = setTimeout(() => bytesWaiting.delete(token), BYTES_KEPT_MS);
+    timer.unref();
+    bytesWaiting.set(token, { parts, timer });
+    return token;
+  }
+  function takePart(url: string): Uint8Array | null {
+    const m = BYTES_ADDRESS.exec(url.slice(o.base.length));
+    const waiting = m ? bytesWaiting.get(m[1]) : undefined;
+    if (!m || !waiting) return null;
+    const part = waiting.parts.get(Number(m[2]));
+    if (!part) return null;
+    waiting.parts.delete(Number(m[2]));
+    if (!waiting.parts.size) {
+      clearTimeout(waiting.timer);
+      bytesWaiting.delete(m[1]);
+    }
+    return part;
+  }
+
   async function onPaused(p: any): Promise<void> {
     if (!cdp) return;
+    if (typeof p.request?.url === 'string' && p.request.url.startsWith(`${o.base}.qalmen-bytes/`) && p.request.method === 'GET') {
+      const part = takePart(p.request.url);
+      const headers = [{ name: 'Content-Type', value: 'application/octet-stream' }, { name: 'Cache-Control', value: 'no-store' }];
+      await cdp
+        .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: part ? 200 : 404, responseHeaders: headers, body: part ?? new Uint8Array(0) })
+        .catch(() => undefined);
+      return;
+    }
     let verdict: ReturnType<RequestRule>;
     try {
       verdict = rule({
@@ -91,7 +130,7 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
     const requestId = p.requestId;
     if (verdict.action === 'fulfill') {
       await cdp
-        .send('Fetch.fulfillRequest', { requestId, responseCode: verdict.status, responseHeaders: verdict.headers, body: verdict.body.toString('base64') })
+        .send('Fetch.fulfillRequest', { requestId, responseCode: verdict.status, responseHeaders: verdict.headers, body: cdp.binary ? verdict.body : verdict.body.toString('base64') })
         .catch(() => undefined);
     } else if (verdict.action === 'continue') {
       await cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
@@ -123,11 +162,14 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
       if (o.env.QALMEN_ENGINE_LOG === '1') process.stderr.write(text);
     });
     engine.child.on('exit', (code, signal) => {
-      events.emit('engine-gone', { code, signal });
+      // The engine ends by itself once the program closed its last window, and when the
+      // program quits; any other end (killed, crashed, its display gone) is unexpected.
+      const expected = !!quitting || !!win?.closedByProgram;
+      events.emit('engine-gone', { code, signal, expected });
       if (win && !win.destroyed) win.markClosed();
       if (!quitting) events.emit('window-all-closed');
     });
-    const c = (cdp = createCdpPipe(engine.input, engine.output));
+    const c = (cdp = createCdpPipe(engine.input, engine.output, { cbor: true }));
     c.on('Fetch.requestPaused', (p, sessionId) => {
       if (!sessionId) void onPaused(p);
     });
@@ -205,6 +247,8 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
         background: opts.background,
         devTools: o.devTools,
         channels: () => channelList?.() ?? [],
+        // the bulk road needs the binary framing: over the text one a part would cross as base64
+        serveBytes: cdp.binary ? serveBytes : undefined,
       });
       await win.init();
       return win;

@@ -1,9 +1,9 @@
-// The large byte arrays the bridge of one page context holds by their SHA-256, so that the
-// page can name an array it got from here (or sent here) instead of sending it again: the
-// document the desktop process just answered is what the page sends with its next request.
-// Bounded in count and bytes, least recently used out; a page whose array was let go sends it
-// whole again.
-import { createHash } from 'node:crypto';
+// The large byte arrays the bridge of one page context holds by id, so that the page can name an
+// array it got from here (or sent here) instead of sending it again: the document the desktop
+// process just answered is what the page sends with its next request. An array is held by the
+// id its sender gave it, and known by identity: a version is never changed once made, so no
+// digest of its bytes is ever taken. Bounded in count and bytes, least recently used out; a page
+// whose array was let go sends it whole again.
 import { INLINE_BYTES } from '../../src/common/bridge-frames';
 
 // Arrays held at most per page context: a document, its previous version, a second file.
@@ -12,40 +12,47 @@ export const MAX_HELD = 6;
 export const MAX_HELD_BYTES = 640 * 1024 * 1024;
 
 export interface HeldStore {
-  /** Keeps the bytes (when large enough to cross as byte frames) and answers their digest. */
-  keep(bytes: Uint8Array): string | undefined;
-  lookup(digest: string): Uint8Array | undefined;
+  /** Holds the bytes under the id (when large enough to be named), dropping the oldest past the bounds. */
+  keep(id: string, bytes: Uint8Array): boolean;
+  lookup(id: string): Uint8Array | undefined;
+  /** The id these very bytes (this array) are held under, when they are. */
+  idOf(bytes: Uint8Array): string | undefined;
   readonly size: number;
   readonly bytes: number;
 }
 
 export function createHeldStore(maxCount = MAX_HELD, maxBytes = MAX_HELD_BYTES): HeldStore {
   const held = new Map<string, Uint8Array>();
+  const ids = new WeakMap<Uint8Array, string>();
   let total = 0;
   return {
-    keep(bytes) {
-      if (bytes.byteLength <= INLINE_BYTES || bytes.byteLength > maxBytes) return undefined;
-      const digest = createHash('sha256').update(bytes).digest('hex');
-      const was = held.get(digest);
+    keep(id, bytes) {
+      if (bytes.byteLength <= INLINE_BYTES || bytes.byteLength > maxBytes) return false;
+      const was = held.get(id);
       if (was) {
-        held.delete(digest);
+        held.delete(id);
         total -= was.byteLength;
       }
-      held.set(digest, bytes);
+      held.set(id, bytes);
+      ids.set(bytes, id);
       total += bytes.byteLength;
       for (const [d, b] of held) {
         if (held.size <= maxCount && total <= maxBytes) break;
         held.delete(d);
         total -= b.byteLength;
       }
-      return digest;
+      return held.has(id);
     },
-    lookup(digest) {
-      const bytes = held.get(digest);
+    lookup(id) {
+      const bytes = held.get(id);
       if (!bytes) return undefined;
-      held.delete(digest);
-      held.set(digest, bytes);
+      held.delete(id);
+      held.set(id, bytes);
       return bytes;
+    },
+    idOf(bytes) {
+      const id = ids.get(bytes);
+      return id !== undefined && held.get(id) === bytes ? id : undefined;
     },
     get size() {
       return held.size;

@@ -5,9 +5,10 @@
 // frame from an iframe, a page at another address, or an isolated world. A frame's address is
 // the one its document was loaded from (Page.frameNavigated), never one the document set itself
 // afterwards.
-import { BYTES_NOT_HELD, createMessageAssembler, encodeFrames, type MessageAssembler } from '../../src/common/bridge-frames';
+import { BYTES_NOT_HELD, createMessageAssembler, DELTA_SHARE, encodeMessage, INLINE_BYTES, typedArrays, type MessageAssembler, type MessageResult } from '../../src/common/bridge-frames';
 import { CHUNK } from '../../src/common/bridge-wire';
 import { createHeldStore, type HeldStore } from './bridge-held';
+import { Utf16 } from './cdp-cbor';
 import type { CdpConnection } from './cdp-pipe';
 import type { GateEvent, InputTap, ShellWindow } from './types';
 
@@ -31,6 +32,8 @@ export interface BridgeHost {
   topFrameUrl(): string | null;
   // the paths of the files of the last drop the person made on the app's page
   droppedPaths(): Promise<string[]>;
+  /** The large arrays answered since the last reset: each one's length and the bytes that crossed for it. */
+  crossings(reset?: boolean): Crossing[];
   dispose(): void;
 }
 
@@ -48,19 +51,49 @@ export interface BridgeHostOptions {
   // input taps the preload reports from the app's top frame
   onInput?: (tap: InputTap) => void;
   chunk?: number;
+  /**
+   * The bulk road for large arrays answered: the bytes are put where the page fetches them from
+   * the app's own origin, answered as bytes by the engine's request interception; answers the
+   * address. Without it they cross with the answer's own calls.
+   */
+  serveBytes?: (bytes: Uint8Array) => string;
+}
+
+// A byte frame from the page: "<id>:b<k>:<offset>:<length>:" and the bytes packed two to a
+// UTF-16 code unit, which the engine's binary framing carries as the bytes themselves.
+const BYTE_FRAME = /^(\d{1,15}):b(\d{1,6}):(\d{1,12}):(\d{1,9}):/;
+const HEAD_FRAME = /^\d{1,15}:\d{1,9}:\d{1,9}:/;
+
+/** A binding payload as a head's text frame, or as a piece of bytes. */
+function readPayload(payload: unknown): { text: string } | { id: number; k: number; offset: number; bytes: Uint8Array } | null {
+  let raw: Buffer;
+  if (payload instanceof Utf16) raw = payload.bytes;
+  else if (typeof payload === 'string') {
+    if (HEAD_FRAME.test(payload)) return { text: payload };
+    raw = Buffer.from(payload, 'utf16le');
+  } else return null;
+  // the header: ASCII, two bytes a character
+  const head = raw.subarray(0, 2 * 48).toString('utf16le');
+  const m = BYTE_FRAME.exec(head);
+  if (!m) return { text: raw.toString('utf16le') };
+  const length = Number(m[4]);
+  const bytes = raw.subarray(2 * m[0].length);
+  if (bytes.length < length || bytes.length > length + 1) return null;
+  return { id: Number(m[1]), k: Number(m[2]), offset: Number(m[3]), bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, length) };
+}
+
+export interface Crossing {
+  channel: string;
+  n: number;
+  crossed: number;
+  changeOf?: string;
 }
 
 const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;
+// Crossings remembered at most (a test's probe reads them).
+const MAX_CROSSINGS = 200;
 // Loads remembered for documents the back-forward cache may bring back.
 const MAX_LOADS = 64;
-
-// Node's own base64 reader: many times faster than the shared one on a document's bytes. It
-// skips characters that are not base64 rather than refusing them; the page only harms its own
-// request that way.
-function decodeBase64(text: string): Uint8Array | null {
-  const b = Buffer.from(text, 'base64');
-  return new Uint8Array(b.buffer, b.byteOffset, b.length);
-}
 
 function inputTap(e: Record<string, unknown>): InputTap {
   const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 40) : undefined);
@@ -76,6 +109,30 @@ function inputTap(e: Record<string, unknown>): InputTap {
   };
 }
 
+/** Bytes packed two to a UTF-16 code unit (an odd length gets one byte more, which the length drops). */
+export function packed(bytes: Uint8Array): Buffer {
+  if (bytes.length % 2 === 0) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const even = Buffer.alloc(bytes.length + 1);
+  even.set(bytes);
+  return even;
+}
+
+/** The common prefix and suffix of two versions, compared natively in slices. */
+export function sameEndsNative(before: Uint8Array, now: Uint8Array): { prefix: number; suffix: number } {
+  const a = Buffer.from(before.buffer, before.byteOffset, before.byteLength);
+  const b = Buffer.from(now.buffer, now.byteOffset, now.byteLength);
+  const max = Math.min(a.length, b.length);
+  const SLICE = 65536;
+  let prefix = 0;
+  while (prefix + SLICE <= max && a.compare(b, prefix, prefix + SLICE, prefix, prefix + SLICE) === 0) prefix += SLICE;
+  while (prefix < max && a[prefix] === b[prefix]) prefix++;
+  let suffix = 0;
+  const room = max - prefix;
+  while (suffix + SLICE <= room && a.compare(b, b.length - suffix - SLICE, b.length - suffix, a.length - suffix - SLICE, a.length - suffix) === 0) suffix += SLICE;
+  while (suffix < room && a[a.length - 1 - suffix] === b[b.length - 1 - suffix]) suffix++;
+  return { prefix, suffix };
+}
+
 export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   const chunk = o.chunk ?? CHUNK;
   const contexts = new Map<number, ContextInfo>();
@@ -83,7 +140,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   // The address each recent document was loaded from, by its loader.
   const loads = new Map<string, string>();
   const assemblers = new Map<number, MessageAssembler>();
-  // The large arrays each context sent or was answered, by digest (bridge-held.ts).
+  // The large arrays each context sent or was answered, by id (bridge-held.ts).
   const helds = new Map<number, HeldStore>();
   const heldOf = (contextId: number) => {
     let h = helds.get(contextId);
@@ -148,31 +205,71 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     };
   }
 
-  function post(contextId: number, message: object): void {
+  let nextKeep = 1;
+
+  let crossed: Crossing[] = [];
+
+  function post(contextId: number, message: object, base: Uint8Array[] = [], channel = ''): void {
     const out = nextOut++;
+    let change: { base: string; prefix: number; suffix: number } | undefined;
     const held = heldOf(contextId);
-    let frames: string[];
+    let encoded: ReturnType<typeof encodeMessage>;
     try {
-      // Large arrays answered are held, and the page is told their digest to name them back.
-      frames = encodeFrames(out, message, chunk, undefined, { digest: (bytes) => held.keep(bytes) });
+      encoded = encodeMessage(out, message, {
+        held: (bytes) => held.idOf(bytes),
+        // Large arrays answered are held, and the page is told their id to name them back.
+        keep: (bytes) => {
+          const id = `d${nextKeep++}`;
+          return held.keep(id, bytes) ? id : undefined;
+        },
+        // A new version of a document the page sent with its request crosses as what changed.
+        delta: (bytes) => {
+          let best: { base: string; prefix: number; suffix: number } | undefined;
+          for (const b of base) {
+            const id = held.idOf(b);
+            if (!id || b === bytes) continue;
+            const ends = sameEndsNative(b, bytes);
+            if (ends.prefix + ends.suffix >= DELTA_SHARE * bytes.length && (!best || ends.prefix + ends.suffix > best.prefix + best.suffix)) best = { base: id, ...ends };
+          }
+          change = best;
+          return best;
+        },
+      }, chunk);
     } catch {
       // An answer JSON cannot carry (a cycle, a BigInt) is a handler's fault: the page's
       // request fails instead of waiting for ever.
-      frames = encodeFrames(out, { t: 'ans', id: (message as { id?: number }).id, ok: false, e: 'the answer could not be sent' }, chunk);
+      encoded = encodeMessage(out, { t: 'ans', id: (message as { id?: number }).id, ok: false, e: 'the answer could not be sent' }, {}, chunk);
     }
+    const calls: unknown[][] = encoded.frames.map((f) => [f]);
+    encoded.blobs.forEach((bytes, k) => {
+      if (bytes.length > INLINE_BYTES || change) {
+        crossed.push({ channel, n: bytes.length + (change ? change.prefix + change.suffix : 0), crossed: bytes.length, ...(change ? { changeOf: change.base } : {}) });
+        if (crossed.length > MAX_CROSSINGS) crossed.shift();
+      }
+      if (bytes.length > INLINE_BYTES && o.serveBytes) {
+        // The page fetches the bytes in parts from the address given; nothing of them is text.
+        calls.push([`${out}:f${k}:${o.serveBytes(bytes)}`]);
+      } else {
+        for (let at = 0; at < bytes.length || at === 0; at += INLINE_BYTES) {
+          const piece = bytes.subarray(at, at + INLINE_BYTES);
+          calls.push([`${out}:i${k}:${at}:${piece.length}:`, new Utf16(packed(piece))]);
+          if (!bytes.length) break;
+        }
+      }
+    });
     const previous = queues.get(contextId) ?? Promise.resolve();
     const next = previous.then(async () => {
-      // Every frame is sent without waiting for the one before: the engine takes them in
+      // Every call is sent without waiting for the one before: the engine takes them in
       // order, and the pipe, the engine and the page work on several at once.
       const sent: Promise<unknown>[] = [];
-      for (const frame of frames) {
+      for (const args of calls) {
         sent.push(
           o.cdp.send(
             'Runtime.callFunctionOn',
             {
-              functionDeclaration: `function (f) { globalThis[${JSON.stringify(o.receiver)}](f); }`,
+              functionDeclaration: `function (f, b) { globalThis[${JSON.stringify(o.receiver)}](f, b); }`,
               executionContextId: contextId,
-              arguments: [{ value: frame }],
+              arguments: args.map((value) => ({ value })),
               returnByValue: true,
             },
             o.sessionId,
@@ -191,11 +288,12 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     let asm = assemblers.get(contextId);
     if (!asm) {
       const held = heldOf(contextId);
-      // What the page sends whole is held under the digest taken here, not the one it tells.
-      asm = createMessageAssembler({ chunk, decode: decodeBase64, lookup: (d) => held.lookup(d), received: (bytes) => void held.keep(bytes) });
+      // What the page sends whole is held under the id it gave, for it to name back.
+      asm = createMessageAssembler({ chunk, lookup: (id) => held.lookup(id), received: (bytes, id) => void (id && held.keep(id, bytes)) });
       assemblers.set(contextId, asm);
     }
-    const r = asm.add(p.payload);
+    const piece = readPayload(p.payload);
+    const r: MessageResult = !piece ? { done: false, error: 'frame is not text' } : 'text' in piece ? asm.text(piece.text) : asm.bytes(piece.id, piece.k, piece.offset, piece.bytes);
     const event = senderOf(contextId);
     const from = event.senderFrame?.url ?? '(unknown frame)';
     if (!r.done) {
@@ -229,8 +327,9 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
       post(contextId, { t: 'ans', id: msg.id, ok: false, e: BYTES_NOT_HELD });
       return;
     }
+    const base = typedArrays(msg.a).filter((b) => b.length > INLINE_BYTES);
     o.dispatch(msg.ch, event, msg.a).then(
-      (value) => post(contextId, { t: 'ans', id: msg.id, ok: true, v: value ?? null }),
+      (value) => post(contextId, { t: 'ans', id: msg.id, ok: true, v: value ?? null }, base, msg.ch),
       (error) => post(contextId, { t: 'ans', id: msg.id, ok: false, e: error instanceof Error ? error.message : String(error) }),
     );
   });
@@ -271,6 +370,11 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
       } finally {
         await send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
       }
+    },
+    crossings(reset = false) {
+      const now = crossed;
+      if (reset) crossed = [];
+      return now;
     },
     topFrameUrl() {
       for (const f of frames.values()) if (f.parentId === null) return f.url;

@@ -7,6 +7,7 @@ import vm from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appAddress, createGate } from '../gate';
 import { createBridgeHost } from './bridge-host';
+import { Utf16 } from './cdp-cbor';
 import type { CdpConnection, CdpListener } from './cdp-pipe';
 import { wrapPreload } from './preload';
 
@@ -26,10 +27,29 @@ function harness(opts: { channels?: string[] } = {}) {
     for (const fn of listeners.get(method) ?? []) fn(params, SESSION);
   };
   const sent: string[] = [];
-  // Characters the page's frames carried to the desktop process.
-  const upward = { chars: 0 };
+  // Bytes the page's frames carried to the desktop process (as the engine's binary framing
+  // carries them: a text of UTF-16 code units as its bytes), and bytes the page fetched.
+  const upward = { bytes: 0 };
+  const downward = { fetched: 0, calls: 0 };
+  // the bulk road: bytes put where the page fetches them
+  const served = new Map<string, Uint8Array>();
+  let nextToken = 1;
+  const serveBytes = (bytes: Uint8Array) => {
+    const token = `t${String(nextToken++).padStart(23, '0')}`;
+    served.set(token, bytes);
+    return token;
+  };
+  const fetchBytes = async (url: string) => {
+    const m = /\.qalmen-bytes\/([^/]+)\/(\d+)$/.exec(url);
+    const bytes = m ? served.get(m[1]) : undefined;
+    const part = bytes?.subarray(Number(m![2]) * 2 * 1024 * 1024, (Number(m![2]) + 1) * 2 * 1024 * 1024);
+    downward.fetched += part?.length ?? 0;
+    return { ok: !!part, arrayBuffer: async () => part!.slice().buffer };
+  };
   const cdp: CdpConnection = {
     closed: false,
+    binary: true,
+    traffic: () => ({ sent: 0, received: 0, sentBytes: 0, receivedBytes: 0, longestBase64Sent: 0, longestBase64Received: 0 }),
     on(method, fn) {
       if (!listeners.has(method)) listeners.set(method, new Set());
       listeners.get(method)!.add(fn);
@@ -42,7 +62,10 @@ function harness(opts: { channels?: string[] } = {}) {
       if (method !== 'Runtime.callFunctionOn') throw new Error(`unexpected ${method}`);
       const ctx = contexts.get(params.executionContextId);
       if (!ctx) throw new Error('no context');
-      vm.runInContext(`(${params.functionDeclaration})`, ctx)(params.arguments[0].value);
+      downward.calls++;
+      // the engine hands a text of UTF-16 code units to the page as a text
+      const args = params.arguments.map((a: { value: unknown }) => (a.value instanceof Utf16 ? a.value.toString() : a.value));
+      vm.runInContext(`(${params.functionDeclaration})`, ctx)(...args);
       return {};
     },
   } as CdpConnection;
@@ -51,7 +74,7 @@ function harness(opts: { channels?: string[] } = {}) {
   const gate = createGate({ isApp, log: (m) => logs.push(m) });
   const binding = '__qalmenBridge_test';
   const receiver = '__qalmenReceive_test';
-  const host = createBridgeHost({ cdp, sessionId: SESSION, binding, receiver, isApp, window: () => null, windowId: 'w', dispatch: gate.dispatch, log: (m) => logs.push(m), chunk: CHUNK });
+  const host = createBridgeHost({ cdp, sessionId: SESSION, binding, receiver, isApp, window: () => null, windowId: 'w', dispatch: gate.dispatch, log: (m) => logs.push(m), chunk: CHUNK, serveBytes });
   const source = wrapPreload(bundle, CHUNK)({
     binding,
     receiver,
@@ -66,15 +89,18 @@ function harness(opts: { channels?: string[] } = {}) {
       location: { href: url },
       addEventListener: () => undefined,
       setTimeout,
-      crypto: globalThis.crypto,
+      fetch: fetchBytes,
+      WeakRef,
     };
     const ctx = vm.createContext(g);
     vm.runInContext('globalThis.self = globalThis;', ctx);
     g.top = parentId ? {} : undefined;
     if (!parentId) vm.runInContext('globalThis.top = globalThis;', ctx);
     g[binding] = (payload: string) => {
-      upward.chars += payload.length;
-      setImmediate(() => emit('Runtime.bindingCalled', { name: binding, payload, executionContextId: id }));
+      // the engine's binary framing: an ASCII text as it is, any other as its UTF-16 code units
+      const wire = /^[\x00-\x7f]*$/.test(payload) ? payload : new Utf16(Buffer.from(payload, 'utf16le'));
+      upward.bytes += typeof wire === 'string' ? wire.length : wire.bytes.length;
+      setImmediate(() => emit('Runtime.bindingCalled', { name: binding, payload: wire, executionContextId: id }));
     };
     contexts.set(id, ctx);
     emit('Page.frameNavigated', { frame: { id: frameId, url, ...(parentId ? { parentId } : {}) } });
@@ -82,7 +108,7 @@ function harness(opts: { channels?: string[] } = {}) {
     vm.runInContext(source, ctx);
     return { ctx, id, run: <T>(code: string) => vm.runInContext(code, ctx) as T, raw: (payload: unknown) => emit('Runtime.bindingCalled', { name: binding, payload, executionContextId: id }) };
   }
-  return { gate, host, frame, logs, sent, emit, upward };
+  return { gate, host, frame, logs, sent, emit, upward, downward };
 }
 
 describe('the bridge over a stand-in engine', () => {
@@ -101,7 +127,9 @@ describe('the bridge over a stand-in engine', () => {
   it('answers the top frame, and carries large typed arrays both ways in bounded frames', async () => {
     const { gate, frame, logs } = harness({ channels: ['ocr-run'] });
     gate.handle('ocr-run', (_e, request) => {
-      const { data } = request as { data: Float32Array };
+      const { data, dims } = request as { data: Float32Array; dims: number[] };
+      // one element asks for a list of many small byte arrays, as a store of certificates is
+      if (dims[0] === 1) return { roots: Array.from({ length: 200 }, (_, i) => new Uint8Array(1000 + i).fill(i)) };
       return { dims: [data.length], data: data.map((v) => -v) };
     });
     const top = frame('F', `${BASE}#start`);
@@ -112,43 +140,61 @@ describe('the bridge over a stand-in engine', () => {
     );
     const got = await answer;
     expect(got.dims).toEqual([size]);
+    // a list of many small byte arrays (a store of certificates) crosses whole
+    const roots = await top.run<Promise<{ roots: Uint8Array[] }>>(`desktop.ocr.run({ model: 'det', dims: [1], data: new Float32Array(1) })`);
+    expect(roots.roots.map((r) => r.length)).toEqual(Array.from({ length: 200 }, (_, i) => 1000 + i));
+    expect(roots.roots[199][0]).toBe(199);
     expect(got.data.constructor.name).toBe('Float32Array');
     expect(got.data.length).toBe(size);
     expect([got.data[0], got.data[size - 1]]).toEqual([-0.5, -(size - 0.5)]);
     expect(logs).toEqual([]);
   });
 
-  it('sends a document it was answered back by its digest, and whole again once the desktop let it go', async () => {
-    const { gate, frame, upward } = harness({ channels: ['page-op'] });
+  it('sends a document it was answered back by its id, a new version as what changed, and whole again once the desktop let it go', async () => {
+    const { gate, frame, upward, downward } = harness({ channels: ['page-op'] });
     const got: Uint8Array[] = [];
-    // Each answer is a new document of its own (its first byte the request's count).
+    // Each answer is a new version: the request's bytes with a few changed in the middle, or,
+    // for 'fresh', a document of its own.
     gate.handle('page-op', (_e, request) => {
-      const { bytes } = request as { bytes: Uint8Array };
+      const { op, bytes } = request as { op: string; bytes: Uint8Array };
       got.push(bytes);
-      const out = new Uint8Array(100_000).map((_, i) => (i * 13 + got.length) & 255);
+      if (op === 'fresh') return new Uint8Array(100_000).map((_, i) => (i * 13 + got.length) & 255);
+      const out = new Uint8Array(bytes);
+      out[50_000] ^= 255;
       return out;
     });
     const top = frame('F', BASE);
     const ask = (expr: string) => top.run<Promise<void>>(`(async () => { ${expr} })()`);
-    const crossed = (since: number) => upward.chars - since;
+    const crossed = (since: number) => upward.bytes - since;
 
-    await ask(`globalThis.docs = [await desktop.pageOp({ op: 'json', args: {}, bytes: new Uint8Array(90_000).fill(7) })];`);
-    expect(upward.chars).toBeGreaterThan(120_000);
-    // The document just answered goes back as its digest: the head alone crosses.
-    let before = upward.chars;
-    await ask(`docs.push(await desktop.pageOp({ op: 'json', args: {}, bytes: docs[0] }));`);
+    await ask(`globalThis.docs = [await desktop.pageOp({ op: 'fresh', args: {}, bytes: new Uint8Array(90_000).fill(7) })];`);
+    // the document went as its bytes once (packed two to a code unit), not as text
+    expect(upward.bytes).toBeGreaterThan(90_000);
+    expect(upward.bytes).toBeLessThan(95_000);
+    // the answer came by the bulk road, as bytes
+    expect(downward.fetched).toBe(100_000);
+    // The document just answered goes back as its id: the head alone crosses.
+    let before = upward.bytes;
+    await ask(`docs.push(await desktop.pageOp({ op: 'edit', args: {}, bytes: docs[0] }));`);
     expect(crossed(before)).toBeLessThan(2_000);
     expect(Buffer.from(got[1]).equals(Buffer.from(top.run<Uint8Array>('docs[0]')))).toBe(true);
-    // A document changed since it was answered is sent whole, never named by what it held.
-    before = upward.chars;
-    await ask(`docs[1][5] ^= 255; docs.push(await desktop.pageOp({ op: 'json', args: {}, bytes: docs[1] }));`);
-    expect(crossed(before)).toBeGreaterThan(120_000);
-    expect(Buffer.from(got[2]).equals(Buffer.from(top.run<Uint8Array>('docs[1]')))).toBe(true);
+    // Its new version came as the bytes that changed between the ends both share, and is whole.
+    const fetched = downward.fetched;
+    await ask(`docs.push(await desktop.pageOp({ op: 'edit', args: {}, bytes: docs[1] }));`);
+    expect(downward.fetched - fetched).toBeLessThan(100);
+    const rebuilt = top.run<Uint8Array>('docs[2]');
+    expect(rebuilt[50_000]).toBe(top.run<Uint8Array>('docs[1]')[50_000] ^ 255);
+    expect(Buffer.from(rebuilt.subarray(0, 50_000)).equals(Buffer.from(top.run<Uint8Array>('docs[1]').subarray(0, 50_000)))).toBe(true);
+    // A document changed in place since it was answered is sent whole, never named by what it held.
+    before = upward.bytes;
+    await ask(`docs[2][5] ^= 255; docs.push(await desktop.pageOp({ op: 'edit', args: {}, bytes: docs[2] }));`);
+    expect(crossed(before)).toBeGreaterThan(100_000);
+    expect(Buffer.from(got.at(-1)!).equals(Buffer.from(top.run<Uint8Array>('docs[2]')))).toBe(true);
     // Seven more documents later the first is no longer held: one refusal, then whole.
-    await ask(`for (let i = 0; i < 7; i++) docs.push(await desktop.pageOp({ op: 'json', args: {}, bytes: new Uint8Array(10) }));`);
-    before = upward.chars;
-    await ask(`await desktop.pageOp({ op: 'json', args: {}, bytes: docs[0] });`);
-    expect(crossed(before)).toBeGreaterThan(120_000);
+    await ask(`for (let i = 0; i < 7; i++) docs.push(await desktop.pageOp({ op: 'fresh', args: {}, bytes: new Uint8Array(10) }));`);
+    before = upward.bytes;
+    await ask(`await desktop.pageOp({ op: 'fresh', args: {}, bytes: docs[0] });`);
+    expect(crossed(before)).toBeGreaterThan(100_000);
     expect(Buffer.from(got.at(-1)!).equals(Buffer.from(top.run<Uint8Array>('docs[0]')))).toBe(true);
   });
 
@@ -165,6 +211,23 @@ describe('the bridge over a stand-in engine', () => {
     // an untrusted frame reads the fallback values, not the real ones
     expect(framed.run('[desktop.language, desktop.theme.choice, desktop.theme.darkPages]')).toEqual(['ar', 'light', false]);
     expect(other.run('desktop.language')).toBe('ar');
+  });
+
+  it('refuses an isolated world of the app\'s own top frame, at the app\'s own address, by its world alone', async () => {
+    const { gate, frame, logs, host } = harness({ channels: ['log-error', 'page-op'] });
+    const reached: unknown[] = [];
+    gate.handle('log-error', (_e, r) => void reached.push(r));
+    gate.handle('page-op', () => new Uint8Array(10));
+    frame('TOP', BASE);
+    // A second world of that very frame (a tool's, an extension's) that kept hold of the binding:
+    // same frame, same address, top: only its world tells it from the page.
+    const world = frame('TOP', BASE, undefined, false);
+    expect(await world.run(`desktop.logError({ message: 'from a world', stack: '' })`)).toBeNull();
+    expect(await world.run(`desktop.pageOp({ op: 'json', args: {}, bytes: new Uint8Array(3) })`)).toBeNull();
+    expect(reached).toEqual([]);
+    expect(logs).toEqual([`IPC refused: log-error from ${BASE}`, `IPC refused: page-op from ${BASE}`]);
+    // its taps are no person's gesture, and events never go to it
+    expect(host.topContext()).not.toBe(world.id);
   });
 
   it('a document that takes the app address for itself (pushState) stays the document it was loaded as', async () => {

@@ -9,7 +9,7 @@ describe('Chromium command line', () => {
   const args = (asRoot: boolean) => chromiumArgs({ profileDir: '/data/engine-profile', switches: SWITCHES, startUrl: 'data:text/html,', asRoot });
   it('talks over the pipe only, with its own profile, as an app window, and without the automation bar', () => {
     const a = args(false);
-    expect(a).toContain('--remote-debugging-pipe');
+    expect(a).toContain('--remote-debugging-pipe=cbor');
     expect(a.some((x) => x.startsWith('--remote-debugging-port'))).toBe(false);
     expect(a).not.toContain('--enable-automation');
     expect(a).toContain('--user-data-dir=/data/engine-profile');

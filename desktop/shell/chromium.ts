@@ -37,7 +37,8 @@ export function findChromium(opts: { configured?: string | null; env: NodeJS.Pro
 // browser question, no translation bar, no password manager, no background mode. None of them
 // is one the engine warns about in a bar above the page.
 export const SHELL_FLAGS = [
-  '--remote-debugging-pipe',
+  // the binary framing: bytes cross as bytes (cdp-cbor.ts)
+  '--remote-debugging-pipe=cbor',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-default-apps',
@@ -117,7 +118,10 @@ export function startChromium(binary: string, args: string[], env: NodeJS.Proces
     // fd 3: what Chromium reads (our commands); fd 4: what it writes (answers and events).
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env,
-    detached: false,
+    // A process group of its own: Ctrl+C in a terminal (SIGINT to the foreground group) reaches
+    // only the desktop process, which asks the page before anything ends. The engine still
+    // ends with the program: when its pipe closes, and when the program quits.
+    detached: true,
   });
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => onStderr?.(text));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs, dialogEnv, localeFor, which, zenityArgs, zenityMessageArgs } from './services';
+import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs, dialogEnv, dialogLanguageEnv, localeFor, which, zenityArgs, zenityMessageArgs } from './services';
 
 // Stand-in programs on a PATH of their own: each records its arguments and standard input.
 const bin = mkdtempSync(join(tmpdir(), 'qalmen-bin-'));
@@ -119,7 +119,9 @@ describe('dialogs', () => {
   });
   it.each([
     ['Arabic, with an Arabic locale installed', 'ar', ['C', 'C.utf8', 'ar_EG.utf8', 'ar_SA.utf8', 'en_US.utf8'], 'ar_SA.utf8'],
-    ['Arabic, where only Latin locales are installed', 'ar', ['C.utf8', 'en_US.utf8'], null],
+    // the plain C locale would leave every translation unread: the neutral UTF-8 one reads them
+    ['Arabic, where only Latin locales are installed', 'ar', ['C', 'C.utf8', 'en_US.utf8'], 'C.utf8'],
+    ['Arabic, where not even C.UTF-8 is listed', 'ar', ['C', 'POSIX'], null],
     ['English', 'en', ['ar_SA.utf8', 'en_US.UTF-8'], 'en_US.UTF-8'],
   ] as const)('the dialog program\'s own texts follow the interface language: %s', (_n, lang, installed, locale) => {
     expect(localeFor(lang, installed)).toBe(locale);
@@ -140,6 +142,25 @@ describe('dialogs', () => {
     lang = 'en';
     await dialogs.saveFile({ title: 'Qalmeno', folder: '/home/p', defaultName: 'a.pdf' });
     expect(readFileSync(out, 'utf8')).toContain('LANGUAGE=en\nLC_ALL=en_GB.utf8');
+  });
+  it('a box its caller left untitled gets the program\'s title; several files come back one a line', async () => {
+    const out = join(bin, 'zenity-many.out');
+    const z = program('zenity-many', `printf '%s\n' "$@" > "${out}"; printf '/home/p/أ.png\n/home/p/b c.jpg\n'`);
+    const dialogs = createZenityDialogs(z, { defaultTitle: () => 'زلمر', env: { PATH: bin } })!;
+    expect(await dialogs.openFiles({ title: 'اختر صورًا', filters: [{ name: 'الصور', extensions: ['png', 'jpg'] }] })).toEqual(['/home/p/أ.png', '/home/p/b c.jpg']);
+    // each argument on a line of its own: the separator is itself a line break
+    expect(readFileSync(out, 'utf8')).toBe('--file-selection\n--title=اختر صورًا\n--multiple\n--separator=\n\n--file-filter=الصور | *.png *.jpg\n');
+    await dialogs.saveFile({ defaultName: 'a.zip' });
+    expect(readFileSync(out, 'utf8')).toContain('--title=زلمر\n');
+    await dialogs.messageBox({ message: 'm', buttons: ['OK'] });
+    expect(readFileSync(out, 'utf8')).toContain('--title=زلمر\n');
+  });
+  it('a dialog another program starts gets the language part of the environment alone', () => {
+    const env = dialogLanguageEnv('ar');
+    expect(Object.keys(env).every((k) => ['LANGUAGE', 'LC_ALL', 'LANG'].includes(k))).toBe(true);
+    expect(env.LANGUAGE).toBe('ar');
+    // this machine lists C.utf8 at least, so the translations are read
+    expect(env.LC_ALL).toMatch(/utf-?8$/i);
   });
   it('answering dialogs give their answers in order, then the cancel answer', async () => {
     const d = createAnsweringDialogs({ paths: ['/a.pdf'], buttons: [1] });

@@ -2,7 +2,7 @@
 // clipboard (xclip or wl-copy, text on standard input) and opening a path with its program
 // (xdg-open). Every program runs by a fixed argument list, never through a shell. Tests pass
 // their own objects of the same shapes instead (answers injected).
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Clipboard, DialogFilter, Dialogs, MessageBoxOptions, Opener } from './types';
@@ -50,13 +50,17 @@ function zenityFilters(filters: DialogFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name.replace(/[|]/g, ' ')} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
 }
 
+// Several picked paths come back one a line (a path with a line break in it is not offered).
+const MANY_SEPARATOR = '\n';
+
 // zenity starts in the folder of --filename: a folder is given with a closing slash, a save's
 // default name inside the folder it starts in.
-export function zenityArgs(kind: 'open' | 'save' | 'folder', opts: { title?: string; defaultName?: string; filters?: DialogFilter[]; folder?: string | null }): string[] {
+export function zenityArgs(kind: 'open' | 'open-many' | 'save' | 'folder', opts: { title?: string; defaultName?: string; filters?: DialogFilter[]; folder?: string | null }): string[] {
   const args = ['--file-selection'];
   if (opts.title) args.push(`--title=${opts.title}`);
   if (kind === 'save') args.push('--save', '--confirm-overwrite');
   if (kind === 'folder') args.push('--directory');
+  if (kind === 'open-many') args.push('--multiple', `--separator=${MANY_SEPARATOR}`);
   const folder = opts.folder ? opts.folder.replace(/\/+$/, '') : '';
   if (kind === 'save' && opts.defaultName) args.push(`--filename=${folder ? `${folder}/${opts.defaultName}` : opts.defaultName}`);
   else if (folder) args.push(`--filename=${folder}/`);
@@ -66,7 +70,11 @@ export function zenityArgs(kind: 'open' | 'save' | 'folder', opts: { title?: str
 
 export type DialogLanguage = 'ar' | 'en';
 
-/** The installed locale a dialog of the language is shown in: a UTF-8 one of that language. */
+/**
+ * The installed locale a dialog of the language is shown in: a UTF-8 one of that language, else
+ * the neutral C.UTF-8 every Debian system has. Under the plain C locale the translations are
+ * never read whatever LANGUAGE says, so a dialog would stay English and left to right.
+ */
 export function localeFor(lang: DialogLanguage, installed: readonly string[]): string | null {
   const utf8 = installed.filter((l) => /\.utf-?8$/i.test(l) && l.toLowerCase().startsWith(`${lang}_`));
   const preferred = lang === 'ar' ? ['ar_SA', 'ar_EG', 'ar_AE'] : ['en_GB', 'en_US'];
@@ -74,12 +82,13 @@ export function localeFor(lang: DialogLanguage, installed: readonly string[]): s
     const hit = utf8.find((l) => l.startsWith(`${p}.`));
     if (hit) return hit;
   }
-  return utf8[0] ?? null;
+  return utf8[0] ?? installed.find((l) => /^C\.utf-?8$/i.test(l)) ?? null;
 }
 
 /**
  * The environment a dialog program runs in: the interface language for its own texts (its
- * buttons, the folder names it shows), through the language's locale where one is installed.
+ * buttons, the folder names it shows) and its direction, which GTK takes from the same
+ * translations Debian ships with GTK and zenity (libgtk-3-common, zenity-common).
  */
 export function dialogEnv(lang: DialogLanguage, env: NodeJS.ProcessEnv, installed: readonly string[]): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: lang };
@@ -98,9 +107,32 @@ function installedLocales(env: NodeJS.ProcessEnv): Promise<string[]> {
   return run(locale, ['-a'], { timeout: HELPER_TIMEOUT_MS }).then((r) => (r.code === 0 ? r.stdout.split('\n').map((l) => l.trim()).filter(Boolean) : []));
 }
 
+let knownLocales: string[] | null = null;
+
+/**
+ * The language part of a dialog's environment (LANGUAGE, LC_ALL, LANG), for a dialog program
+ * another program starts (the key helper's PIN box): the locales are asked of `locale -a` once.
+ */
+export function dialogLanguageEnv(lang: DialogLanguage, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  if (knownLocales === null) {
+    const locale = which('locale', env);
+    try {
+      knownLocales = locale ? execFileSync(locale, ['-a'], { encoding: 'utf8', timeout: HELPER_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').map((l) => l.trim()).filter(Boolean) : [];
+    } catch {
+      knownLocales = [];
+    }
+  }
+  const full = dialogEnv(lang, {}, knownLocales);
+  const out: Record<string, string> = {};
+  for (const k of ['LANGUAGE', 'LC_ALL', 'LANG'] as const) if (full[k]) out[k] = full[k]!;
+  return out;
+}
+
 export interface ZenityOptions {
   // the interface language, read when each dialog opens
   language?: () => DialogLanguage;
+  // the title of a box its caller gave none (the program's name): never the dialog program's own
+  defaultTitle?: () => string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -148,17 +180,23 @@ export function createZenityDialogs(binary: string | null = which('zenity'), opt
     locales ??= installedLocales(base);
     return dialogEnv(options.language(), base, await locales);
   };
-  const pick = async (kind: 'open' | 'save' | 'folder', opts: { title?: string; defaultName?: string; filters?: DialogFilter[]; folder?: string | null }) => {
-    const r = await run(binary, zenityArgs(kind, opts), { env: await env() });
+  const titled = <T extends { title?: string }>(o: T): T => (o.title || !options.defaultTitle ? o : { ...o, title: options.defaultTitle() });
+  const pick = async (kind: 'open' | 'open-many' | 'save' | 'folder', opts: { title?: string; defaultName?: string; filters?: DialogFilter[]; folder?: string | null }) => {
+    const r = await run(binary, zenityArgs(kind, titled(opts)), { env: await env() });
     const path = r.stdout.replace(/\n$/, '');
     return r.code === 0 && path ? path : null;
   };
   return {
     openFile: (o) => pick('open', o),
+    async openFiles(o) {
+      const picked = await pick('open-many', o);
+      const paths = picked ? picked.split(MANY_SEPARATOR).filter(Boolean) : [];
+      return paths.length ? paths : null;
+    },
     saveFile: (o) => pick('save', o),
     pickFolder: (o) => pick('folder', o),
     async messageBox(o) {
-      const r = await run(binary, zenityMessageArgs(o), { env: await env() });
+      const r = await run(binary, zenityMessageArgs(titled(o)), { env: await env() });
       const def = o.defaultId ?? 0;
       const { ok, cancel } = isQuestion(o) ? questionButtons(o) : { ok: def, cancel: o.cancelId ?? def };
       if (r.code === 0) return ok;
@@ -179,6 +217,11 @@ export function createAnsweringDialogs(answers: { paths?: Array<string | null>; 
     async openFile(o) {
       asked.push({ kind: 'open', ...o, owner: undefined });
       return paths.shift() ?? null;
+    },
+    async openFiles(o) {
+      asked.push({ kind: 'open-many', ...o, owner: undefined });
+      const path = paths.shift();
+      return path ? [path] : null;
     },
     async saveFile(o) {
       asked.push({ kind: 'save', ...o, owner: undefined });

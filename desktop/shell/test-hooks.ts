@@ -150,7 +150,7 @@ const COMMANDS: Record<string, Command> = {
   },
   async screenshot(_req, ctx) {
     const r: any = await page(ctx).send('Page.captureScreenshot', { format: 'png' });
-    return r.data;
+    return Buffer.isBuffer(r.data) ? r.data.toString('base64') : r.data;
   },
   async window(_req, ctx) {
     const { win, cdp } = page(ctx);
@@ -175,6 +175,14 @@ const COMMANDS: Record<string, Command> = {
   async send(req, ctx) {
     page(ctx).win.send(String(req.channel), req.payload);
     return true;
+  },
+  // What crossed the engine's pipe since the last reset {reset}: bytes each way, how many of them
+  // crossed as bytes, and the longest base64 text of any message (cdp-pipe.ts).
+  async pipeTraffic(req, ctx) {
+    const cdp = ctx.app.cdp;
+    if (!cdp) throw new Error('no engine');
+    const crossings = ctx.app.windowHost()?.bridge.crossings(req.reset === true) ?? [];
+    return { binary: cdp.binary, ...cdp.traffic(req.reset === true), crossings };
   },
   // Holds the next close attempts open, as a close guard does, and counts them.
   async holdClose(req, ctx) {

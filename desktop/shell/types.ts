@@ -113,6 +113,8 @@ export interface MessageBoxOptions {
 export interface Dialogs {
   // `folder`: where the dialog starts (the platform's own choice without one)
   openFile(opts: { title?: string; filters?: DialogFilter[]; folder?: string | null; owner?: ShellWindow | null }): Promise<string | null>;
+  // several files at once: their paths, or null when cancelled
+  openFiles(opts: { title?: string; filters?: DialogFilter[]; folder?: string | null; owner?: ShellWindow | null }): Promise<string[] | null>;
   saveFile(opts: { title?: string; defaultName?: string; filters?: DialogFilter[]; folder?: string | null; owner?: ShellWindow | null }): Promise<string | null>;
   pickFolder(opts: { title?: string; folder?: string | null; owner?: ShellWindow | null }): Promise<string | null>;
   messageBox(opts: MessageBoxOptions & { owner?: ShellWindow | null }): Promise<number>;

@@ -22,6 +22,7 @@ export interface WindowHostOptions {
   background?: string;
   devTools?: boolean;
   channels?: () => string[];
+  serveBytes?: (bytes: Uint8Array) => string;
 }
 
 export interface WindowHost extends ShellWindow {
@@ -29,6 +30,8 @@ export interface WindowHost extends ShellWindow {
   readonly sessionId: string;
   readonly bridge: BridgeHost;
   lastBounds(): (WindowBounds & { state: WindowState }) | null;
+  // the program itself closed the window (the close was let through, or the window destroyed)
+  readonly closedByProgram: boolean;
   // called by the app when the engine reports the target gone or crashed
   markClosed(): void;
   markGone(reason: string, exitCode: number | null): void;
@@ -43,6 +46,7 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
   const listeners: { [K in keyof WindowEvents]?: Set<WindowEvents[K]> } = {};
   let destroyed = false;
   let forcing = false;
+  let closedByProgram = false;
   let scriptId: string | null = null;
   let windowId: number | null = null;
   let last: (WindowBounds & { state: WindowState }) | null = null;
@@ -137,6 +141,7 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
     windowId: targetId,
     dispatch: o.dispatch,
     log: o.log,
+    serveBytes: o.serveBytes,
   });
 
   cdp.on('Page.javascriptDialogOpening', (p, sid) => {
@@ -221,9 +226,13 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
       emit('close', { preventDefault: () => void (prevented = true) });
       if (!prevented) await host.destroy();
     },
+    get closedByProgram() {
+      return closedByProgram;
+    },
     async destroy() {
       if (destroyed) return;
       forcing = true;
+      closedByProgram = true;
       await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
     },
     async loadApp() {

@@ -210,11 +210,18 @@ export function readCert(der: Uint8Array): CertInfo {
 }
 
 /** Whether the certificate may sign documents (dates and key kinds are the caller's tests). */
+/** Why a certificate may not sign documents: a CA's, a key usage without signing, a purpose of another kind. */
+export type SignRefusal = 'ca' | 'key-usage' | 'purpose';
+
+export function whyNotSign(info: CertInfo): SignRefusal | null {
+  if (info.ca) return 'ca';
+  if (info.keyUsage !== null && (info.keyUsage & (KU_DIGITAL_SIGNATURE | KU_NON_REPUDIATION)) === 0) return 'key-usage';
+  if (info.eku !== null && !info.eku.some((e) => SIGNING_EKUS.has(e))) return 'purpose';
+  return null;
+}
+
 export function canSign(info: CertInfo): boolean {
-  if (info.ca) return false;
-  if (info.keyUsage !== null && (info.keyUsage & (KU_DIGITAL_SIGNATURE | KU_NON_REPUDIATION)) === 0) return false;
-  if (info.eku !== null && !info.eku.some((e) => SIGNING_EKUS.has(e))) return false;
-  return true;
+  return whyNotSign(info) === null;
 }
 
 /** The type of a SubjectPublicKeyInfo's key as the platform names it, or undefined. */

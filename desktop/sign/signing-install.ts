@@ -9,8 +9,9 @@ import type { Documents } from '../documents';
 import type { PageOps } from '../page-ops/page-ops';
 import type { GateEvent } from '../shell/types';
 import type { StartContext, Startup } from '../startup';
-import { t } from '../strings';
-import { systemCertificates } from '../trust-roots';
+import { dialogLanguageEnv } from '../shell/services';
+import { language, t } from '../strings';
+import { computerCertificates } from '../trust-roots';
 import { testDialogs } from '../channels/test-dialogs';
 import { createConfirm } from './confirm';
 import { createContacts } from './net-contacts';
@@ -26,11 +27,12 @@ export function signingFor(ctx: StartContext): Signing {
   const documents = ctx.services.documents as Documents | undefined;
   const pageOps = ctx.services.pageOps as PageOps | undefined;
   const testRoots = ctx.hooksOn ? ctx.env.QALMEN_TEST_ROOTS || undefined : undefined;
+  const systemCertificates = computerCertificates({ programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env });
   // https servers are trusted as this computer trusts them; a test authority only from the source tree
   const testCa = ctx.hooksOn ? readCaFile(ctx.env.QALMEN_TEST_NET_CA) : null;
   return createSigning({
     logDir: ctx.folders.appData,
-    pickFile: (sender) => dialogs.openFile({ filters: [{ name: t('dialog.pfxFilter'), extensions: ['pfx', 'p12'] }], owner: windowOf(sender) }),
+    pickFile: (sender) => dialogs.openFile({ title: t('dialog.pfxTitle'), filters: [{ name: t('dialog.pfxFilter'), extensions: ['pfx', 'p12'] }], owner: windowOf(sender) }),
     pool: async () => {
       const s = await systemCertificates(testRoots);
       return [...s.intermediates, ...s.roots.map((r) => r.der)];
@@ -48,7 +50,7 @@ export function signingFor(ctx: StartContext): Signing {
       createContacts(join(ctx.folders.appData, CONTACTS_LOG), () => systemProxy({ packaged: ctx.packaged, env: ctx.env, sourceTree: () => ctx.hooksOn }), {
         ca: [...systemCa(), ...(testCa ? [testCa] : [])],
       }),
-    store: createStore({ run: runHelper({ programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env, prompt: () => t('signing.pinPrompt') }) }),
+    store: createStore({ run: runHelper({ programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env, prompt: () => t('signing.pinPrompt'), language: () => dialogLanguageEnv(language(), ctx.env) }) }),
   });
 }
 

@@ -83,7 +83,7 @@ describe('the store\'s certificates', () => {
 });
 
 describe('key files', () => {
-  let extra: Record<'ed25519' | 'ca' | 'server', string>;
+  let extra: Record<'ed25519' | 'ca' | 'server' | 'selfCa' | 'encipher', string>;
   beforeAll(() => {
     const { pki, leaves, inter } = h.ring;
     const ed = pki.cert({ name: 'Qalmen Ed Signer', key: 'ed25519', issuer: inter, days: 30 });
@@ -92,7 +92,16 @@ describe('key files', () => {
       pki.run(['pkcs12', '-export', '-inkey', who.key, '-in', who.cert, '-passout', `pass:${PASSWORD}`, '-out', out]);
       return out;
     };
-    extra = { ed25519: file('ed', ed), ca: file('ca', leaves.ca), server: file('server', leaves.serverAuth) };
+    // a certificate a person made for themselves with CA:TRUE, and one whose key only enciphers
+    const selfCa = pki.cert({ name: 'Home Made', key: 'p256', days: 30, ext: ['basicConstraints=critical,CA:TRUE', 'keyUsage=critical,digitalSignature,keyCertSign'] });
+    const encipher = pki.cert({ name: 'Qalmen Encipher', key: 'p256', issuer: inter, days: 30, ext: ['basicConstraints=CA:FALSE', 'keyUsage=critical,keyAgreement'] });
+    extra = {
+      ed25519: file('ed', ed),
+      ca: file('ca', leaves.ca),
+      server: file('server', leaves.serverAuth),
+      selfCa: file('self-ca', selfCa),
+      encipher: file('encipher', encipher),
+    };
   });
 
   it.each<[string, KeyFile, string]>([
@@ -106,15 +115,17 @@ describe('key files', () => {
     expect(r.ok ? keyKindOfSpki(readCert(r.certs[0]).spki) : r.code).toBe(want);
   });
 
-  it.each<[string, 'ed25519' | 'ca' | 'server', string]>([
-    ['an Ed25519 key', 'ed25519', 'unsupported'],
-    ['a CA certificate', 'ca', 'cannot-sign'],
-    ['a serverAuth-only certificate', 'server', 'cannot-sign'],
-  ])('%s is refused', async (_, which, want) => {
+  it.each<[string, keyof typeof extra, object]>([
+    ['an Ed25519 key', 'ed25519', { ok: false, code: 'unsupported' }],
+    ['a CA certificate', 'ca', { ok: false, code: 'cannot-sign', reason: 'ca' }],
+    ['a self-made certificate with CA:TRUE', 'selfCa', { ok: false, code: 'cannot-sign', reason: 'ca' }],
+    ['a serverAuth-only certificate', 'server', { ok: false, code: 'cannot-sign', reason: 'purpose' }],
+    ['a key that only enciphers', 'encipher', { ok: false, code: 'cannot-sign', reason: 'key-usage' }],
+  ])('%s is refused, saying why', async (_, which, want) => {
     const svc = h.service();
     svc.picks.push(extra[which]);
     await svc.signing.pickPfx(null);
-    expect(code(await svc.signing.openPfx(PASSWORD))).toBe(want);
+    expect(await svc.signing.openPfx(PASSWORD)).toEqual(want);
   });
 
   it('keeps the file after a wrong password, so the right one opens it without picking again', async () => {

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
-import { readCert, canSign, chainOf, keyKindOfSpki, type CertInfo } from './certs';
+import { readCert, canSign, chainOf, keyKindOfSpki, whyNotSign, type CertInfo } from './certs';
 import { keyTypeOf, sha256, signWithKey, signedAttributes, signedData } from './cms';
 import type { SigningConfirmation } from './confirm';
 import { NetError, hostsOf, type Contacts } from './net';
@@ -194,7 +194,9 @@ export function createSigning(deps: SigningDeps) {
       return refuse('no-certificate');
     }
     const keyType = keyKindOfSpki(info.spki) ?? '';
-    if (!canSign(info) || !STORE_KEYS.includes(keyType) || info.notAfter < now()) return refuse('cannot-sign');
+    const why = whyNotSign(info);
+    if (why) return { ok: false, code: 'cannot-sign', reason: why };
+    if (!STORE_KEYS.includes(keyType) || info.notAfter < now()) return refuse('cannot-sign');
     if (info.notBefore > now()) return refuse('expired');
     const chain = chainOf(listed.der, await poolWith());
     return open({ kind: 'store', thumbprint: id, keyType, cert: listed.der, chain });
@@ -226,7 +228,9 @@ export function createSigning(deps: SigningDeps) {
     try {
       const file = await readPkcs12(pending.bytes, password);
       const info = readCert(file.cert);
-      if (!canSign(info)) return refuse('cannot-sign');
+      // the refusal says why, so the person knows what certificate to look for
+      const why = whyNotSign(info);
+      if (why) return { ok: false, code: 'cannot-sign', reason: why };
       if (now() < info.notBefore || now() > info.notAfter) return refuse('expired');
       const keyType = keyTypeOf(file.key);
       if (!FILE_KEYS.includes(keyType)) return refuse('unsupported');

@@ -25,6 +25,8 @@ export interface HelperOptions {
   env?: NodeJS.ProcessEnv;
   /** The PIN box's title, in the language shown. */
   prompt?: () => string;
+  /** The PIN box's language (LANGUAGE and a locale), so its own buttons speak the language shown. */
+  language?: () => Record<string, string>;
   manifest?: () => Manifest;
 }
 
@@ -45,6 +47,7 @@ export function helperEnv(o: HelperOptions): NodeJS.ProcessEnv {
   const askpass = testAskpass && isAbsolute(testAskpass) && inside(o.programRoot, testAskpass) ? testAskpass : which('zenity', env);
   if (askpass) out.QALMEN_KEYS_ASKPASS = askpass;
   out.QALMEN_KEYS_PROMPT = o.prompt?.() ?? 'PIN';
+  Object.assign(out, o.language?.() ?? {});
   return out;
 }
 

@@ -172,4 +172,9 @@ describe('qalmen-keys over an NSS database and a SoftHSM2 token', () => {
     expect(off.QALMEN_KEYS_ASKPASS).toBeUndefined();
     expect(helperEnv({ programRoot: helper.root, hooksOn: true, env: { ...base, QALMEN_TEST_ASKPASS: outside } }).QALMEN_KEYS_ASKPASS).toBeUndefined();
   });
+
+  it('starts the PIN box in the language shown, with its title', () => {
+    const env = helperEnv({ programRoot: helper.root, hooksOn: false, env: { PATH: '', LANG: 'C' }, prompt: () => 'رمز البطاقة', language: () => ({ LANGUAGE: 'ar', LC_ALL: 'C.utf8', LANG: 'C.utf8' }) });
+    expect([env.QALMEN_KEYS_PROMPT, env.LANGUAGE, env.LC_ALL, env.LANG]).toEqual(['رمز البطاقة', 'ar', 'C.utf8', 'C.utf8']);
+  });
 });

@@ -59,9 +59,8 @@ function alive(pid: number): boolean {
 export function checkShipped(dir: string): string | null {
   const list = readManifest(join(dir, MANIFEST_FILE));
   for (const need of REQUIRED_FILES) if (!list.files[need]) return `the list does not name ${need}`;
+  // every file the list holds is one the version ships; the system's own are not in it
   for (const [path, digest] of Object.entries(list.files)) {
-    // files found elsewhere on the system at build time are checked where they are used
-    if (list.locations?.[path]) continue;
     if (sha256File(join(dir, path)) !== digest) return `${path} differs from the list`;
   }
   return null;

@@ -107,6 +107,14 @@ describe('verifyManifest', () => {
     expect(out).toMatch(/Signature Verified Successfully/);
   });
 
+  it('takes a manifest signed once outside the program, whose signed bytes pin the layout: the domain line, then the canonical JSON', () => {
+    const vector = JSON.parse(readFileSync(new URL('./fixtures/manifest-vector.json', import.meta.url), 'utf8')) as { publicKey: string; manifestUrl: string; signedBytes: string; manifest: string };
+    const r = verifyManifest(vector.manifest, { keys: [publicKeyFrom(vector.publicKey)], manifestUrl: vector.manifestUrl });
+    expect(r).toMatchObject({ ok: true, manifest: { version: '0.3.0-rc.1', share: 25 } });
+    const { signature: _, ...rest } = JSON.parse(vector.manifest) as UpdateManifest;
+    expect(Buffer.from(signedBytes(rest)).toString('utf8')).toBe(vector.signedBytes);
+  });
+
   it('signs the canonical form: white space and key order of the fetched text change nothing', () => {
     const m = JSON.parse(signed());
     const spaced = `{\n  "signature": "${m.signature}",\n  "installer": ${JSON.stringify(m.installer, null, 4)},\n  "notes": {"en": "Fixes", "ar": "إصلاحات"}, "version": "0.2.0", "product": "qalmen", "format": 1\n}`;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePki, startConnectProxy, startHttps, type ConnectProxy, type LocalServer, type Pki } from '../net/fixtures/local-servers';
 import type { ProxySettings } from '../net/proxy-types';
 import { sign } from './update-manifest';
-import { installCommandFor, progressSender } from './update-ipc';
+import { installCommandFor, progressSender, withProgress } from './update-ipc';
 import { resolveTarget } from './update-target';
 import { createUpdater, type Spawn, type UpdaterOptions } from './updater';
 
@@ -302,16 +302,51 @@ describe('the target, the progress and the installers', () => {
   it('sends progress at most once per 100 ms, always the last piece, never to a window gone', () => {
     let now = 0;
     const sent: number[] = [];
+    const timers: Array<{ fn: () => void; at: number } | null> = [];
     const win = { destroyed: false, send: (_c: string, p: { received: number }) => sent.push(p.received) };
-    const send = progressSender({ sender: { id: 'w', window: win } }, () => now);
-    for (const [t, received] of [[0, 10], [50, 20], [99, 30], [100, 40], [150, 50], [160, 100]]) {
+    const send = progressSender({ sender: { id: 'w', window: win } }, {
+      now: () => now,
+      setTimer: (fn, ms) => timers.push({ fn, at: now + ms }) - 1,
+      clearTimer: (h) => void (timers[h as number] = null),
+    });
+    const at = (t: number, received: number) => {
       now = t;
+      // the held report goes out when its 100 ms are up, before what comes later
+      for (const [i, timer] of timers.entries()) if (timer && timer.at <= t) (timers[i] = null), timer.fn();
       send({ received, size: 100 });
-    }
-    expect(sent).toEqual([10, 40, 100]);
+    };
+    at(0, 10);
+    at(50, 20);
+    at(99, 30);
+    at(100, 40);
+    at(150, 50);
+    at(160, 100);
+    // 20 held, then replaced by 30, which goes out as its 100 ms run out; 40 and 50 held in
+    // turn, then overtaken by the piece that completes the size, which goes at once
+    expect(sent).toEqual([10, 30, 100]);
+    // a download that stops short of its size: the last report goes out as it answers
+    at(300, 60);
+    at(320, 70);
+    send.flush();
+    expect(sent).toEqual([10, 30, 100, 60, 70]);
+    send.flush();
+    expect(sent).toHaveLength(5);
     win.destroyed = true;
-    send({ received: 100, size: 100 });
-    expect(sent).toHaveLength(3);
+    at(500, 100);
+    expect(sent).toHaveLength(5);
+  });
+
+  it('a download answers only after its last progress report went out', async () => {
+    const order: string[] = [];
+    const win = { destroyed: false, send: (_c: string, p: { received: number }) => order.push(`progress ${p.received}`) };
+    const sender = progressSender({ sender: { id: 'w', window: win } }, { now: () => 0, setTimer: () => 0, clearTimer: () => undefined });
+    const answer = await withProgress(sender, async (onProgress) => {
+      onProgress({ received: 5, size: 9 });
+      onProgress({ received: 7, size: 9 });
+      return 'stopped';
+    });
+    order.push(answer);
+    expect(order).toEqual(['progress 5', 'progress 7', 'stopped']);
   });
 
   it('hands a Debian package to the system installer through pkexec, and a folder version to our helper', () => {

@@ -6,6 +6,7 @@ import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { clickOn } from './launched';
 import type { Qalmen } from './qalmen';
+import { fitBox, fitScale, resizeNeedsLayout } from '../../src/engine/native/viewer/zoom';
 
 export type Pt = readonly [number, number];
 
@@ -14,6 +15,35 @@ export const pageBox = (q: Qalmen, width: number, page = 1) =>
   q.eval<{ left: number; top: number; scale: number }>(
     `(() => { const w = document.querySelectorAll('.viewer-host > .viewer:not(.split-follower) .native-page-wrap')[${page - 1}] ?? document.querySelectorAll('.native-page-wrap')[${page - 1}]; const r = w.getBoundingClientRect(); return { left: r.left, top: r.top, scale: r.width / ${width} }; })()`,
   );
+
+/**
+ * Waits until the pages (`width` points wide, one to a row) stand at the width fit of the view as
+ * it is now. A side panel opening or closing resizes the view, and the viewer fits the pages to
+ * the new size only once the size has been quiet a moment: a point placed before then would
+ * land elsewhere on the page. (The fit is taken while the view is empty, so without its scroll
+ * bar: either width is the view's.)
+ */
+export async function fittedToView(q: Qalmen, width: number) {
+  const read = () =>
+    q.eval<{ fitting: boolean; widths: number[]; height: number; strip: boolean; shown: number }>(
+      `(() => {
+        const v = document.querySelector('.viewer-host > .viewer:not(.split-follower) .native-viewer') ?? document.querySelector('.native-viewer');
+        const s = getComputedStyle(v);
+        const bare = v.offsetWidth - parseFloat(s.borderLeftWidth) - parseFloat(s.borderRightWidth);
+        return { fitting: v.classList.contains('fit-width'), widths: [v.clientWidth, bare], height: v.getBoundingClientRect().height, strip: v.classList.contains('with-thumbs'), shown: v.querySelector('.native-page-wrap').getBoundingClientRect().width };
+      })()`,
+    );
+  await expect
+    .poll(
+      async () => {
+        const v = await read();
+        expect(v.fitting, 'the view fits the pages to its width').toBe(true);
+        return v.widths.some((w) => !resizeNeedsLayout(fitScale('width', [{ width, height: 1 }], 'single', fitBox(w, v.height, v.strip)), v.shown / width));
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
 
 export function pageGestures(q: Qalmen, width: number) {
   const at = async (p: Pt) => {
@@ -71,4 +101,12 @@ export function firstPageAnnots(file: string): Dict[] {
   const root = get((json.trailer.value as Dict)['/Root'])!;
   const first = get((get(root['/Pages'])!['/Kids'] as string[])[0])!;
   return ((first['/Annots'] as unknown[]) ?? []).map((a) => get(a)!);
+}
+
+/** A document the program opened at start, drawn and given one rectangle: its tab unsaved. */
+export async function rectangleOnOpened(q: Qalmen, width: number) {
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  await watchHistory(q);
+  await drawRectangle(q, width, 0);
+  await expect.poll(() => q.eval(`document.querySelector('.tab-strip .tab[data-active="true"]')?.dataset.unsaved`)).toBe('true');
 }

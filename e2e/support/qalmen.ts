@@ -16,7 +16,7 @@
 // drop {x, y, files}, drag {fromX, fromY, toX, toY} (a drag inside the page),
 // droppedPaths, fileInput {selector, files}, screenshot, window, targets, serve {url, html}, navigate {url},
 // isolatedEval {expression, world} (in an isolated world made in the top frame),
-// send {channel, payload} (an event to the page), windowCall {method, args} (setBounds,
+// send {channel, payload} (an event to the page), pipeTraffic {reset} (what crossed the engine's pipe), windowCall {method, args} (setBounds,
 // maximize, minimize, restore, show, setFullScreen, isFullScreen, focus, setMinimumSize,
 // getBounds), holdClose {times}, closeAsked, close, closeFromOutside, destroy, crash,
 // watchResponsive, responsiveness, throwUncaught, quit.

@@ -44,6 +44,7 @@ const SEEN = `(() => {
     tool: q('.native-viewer')?.dataset.tool ?? '',
     pages: all('.native-page-wrap').map((w) => Math.round(w.getBoundingClientRect().left)).join(','),
     menus: all('.menu-list').length,
+    search: !!q('.native-search-dock:not([hidden])'),
   });
 })()`;
 
@@ -81,8 +82,10 @@ const readRows = (q: Qalmen) =>
 
 export async function closeEverything(w: WalkSetup): Promise<void> {
   const { q } = w;
-  // a print under way holds the page while it draws the pages it prints: the next control waits
-  await q.waitFor(`!document.querySelector('.print-progress')`, 60_000);
+  // a job under way (a print drawing its pages, a recognition run over a page without text)
+  // holds the window behind its progress box, which answers no Escape: the next control waits
+  // for the job to end
+  await q.waitFor(`!document.querySelector('.overlay .progress-box')`, 90_000);
   for (let i = 0; i < 4; i++) {
     const open = await q.eval<boolean>(`!!document.querySelector('.menu-list, [aria-modal="true"]') || document.querySelector('.chrome')?.classList.contains('reading')`);
     if (!open) break;
@@ -93,6 +96,15 @@ export async function closeEverything(w: WalkSetup): Promise<void> {
     await q.call('windowCall', { method: 'setFullScreen', args: [false] });
     await q.waitFor(`!document.querySelector('.chrome')?.classList.contains('reading')`);
   }
+  // the search dock stays open beside the pages until it is closed: closed, so that what opens it
+  // is seen opening it (a note bar coming or going above the pages may move its close button
+  // from under a click: the click is made again where the button is then)
+  const docked = `!!document.querySelector('.native-search-dock:not([hidden])')`;
+  for (let i = 0; i < 4 && (await q.eval<boolean>(docked)); i++) {
+    await clickAt(q, `document.querySelector('.native-search-dock:not([hidden]) [data-search="close"]')`);
+    await q.waitFor(`!${docked}`, 3_000).catch(() => undefined);
+  }
+  await q.waitFor(`!${docked}`, 1_000);
   if (await q.eval<boolean>(`document.querySelector('[data-zoom="marquee"]')?.getAttribute('aria-pressed') === 'true'`)) {
     await clickAt(q, `document.querySelector('[data-zoom="marquee"]')`);
   }
@@ -113,10 +125,15 @@ async function changed(w: WalkSetup, before: string, ignoreMenus: boolean, ms = 
 }
 
 // Changes the view a little, so a control whose state is the view's now (fit width at fit
-// width) has something to do.
+// width) has something to do; the new zoom is waited for, so that it is not taken for the next
+// control's work.
 async function stir(w: WalkSetup) {
-  await clickAt(w.q, `document.querySelector('[data-zoom="in"]')`);
-  await sleep(250);
+  const zoom = `document.querySelector('.zoom-value')?.textContent ?? ''`;
+  const before = await w.q.eval<string>(zoom);
+  if (!(await clickAt(w.q, `document.querySelector('[data-zoom="in"]:not(:disabled)')`))) return;
+  await w.q.waitFor(`${zoom} !== ${JSON.stringify(before)}`, 10_000);
+  // the view's report of the new layout (its page among them) comes with the next frames
+  await w.q.eval(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
 }
 
 async function openPath(w: WalkSetup, path: string[]): Promise<boolean> {

@@ -45,6 +45,22 @@ async function fetchLicences(): Promise<LicenceEntry[]> {
 
 const noEllipsis = (s: string) => s.replace(/(…|\.\.\.)$/, '');
 
+// The support address as text the person can select and copy (no mail program is opened), set
+// left to right inside the sentence of either language.
+function ContactLine({ email }: { email: string }) {
+  const mark = '\u0000';
+  const [before, after = ''] = t('about.contact', { email: mark }).split(mark);
+  return (
+    <p className="about-contact" data-about="contact">
+      {before}
+      <span className="about-email" dir="ltr">
+        {email}
+      </span>
+      {after}
+    </p>
+  );
+}
+
 export function AboutDialog({ bridge, onClose }: { bridge: AboutBridge | null; onClose(): void }) {
   const titleId = useId();
   const [info, setInfo] = useState<AppInfo>({ version: '', store: false });
@@ -52,7 +68,7 @@ export function AboutDialog({ bridge, onClose }: { bridge: AboutBridge | null; o
   useEscape(onClose);
   useEffect(() => {
     bridge?.appInfo?.().then(
-      (a) => setInfo({ version: typeof a?.version === 'string' ? a.version : '', store: a?.store === true }),
+      (a) => setInfo({ version: typeof a?.version === 'string' ? a.version : '', contactEmail: typeof a?.contactEmail === 'string' ? a.contactEmail : '', store: a?.store === true }),
       () => undefined,
     );
   }, [bridge]);
@@ -74,6 +90,7 @@ export function AboutDialog({ bridge, onClose }: { bridge: AboutBridge | null; o
             <p className="about-version" data-about="version">
               {t('about.version', { version: isolateLtr(info.version) })}
             </p>
+            {info.contactEmail ? <ContactLine email={info.contactEmail} /> : null}
             <section className="offline" aria-labelledby={titleId}>
               <h3 id={titleId}>{t('offline.title')}</h3>
               <p>{t('offline.stays')}</p>
@@ -82,7 +99,7 @@ export function AboutDialog({ bridge, onClose }: { bridge: AboutBridge | null; o
                 <li data-offline="updates">
                   {info.store
                     ? t('update.fromStore')
-                    : t('offline.updates', { check: noEllipsis(t('help.checkUpdates')), auto: t('settings.updateOnStart'), download: t('update.download'), install: t('update.install') })}
+                    : t('offline.updates', { check: noEllipsis(t('help.checkUpdates')), auto: t('settings.updateOnStart'), download: t('update.download'), install: t('update.install'), settings: t('toolbar.settings') })}
                 </li>
                 <li data-offline="signing">{t('offline.signing', { option: t('signing.network'), sign: t('signing.sign') })}</li>
               </ul>

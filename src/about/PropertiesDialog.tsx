@@ -89,11 +89,9 @@ export function PropertiesDialog({ fileName, fonts, fontsRead, loaded, pageCount
               const missing = !f.embedded;
               return (
                 <li key={f.family} className={missing ? 'font missing' : 'font'} data-font={f.family} title={f.faces.map((x) => x.raw).join(', ')}>
-                  <span dir="ltr" className="font-family">
-                    {f.family}
-                  </span>{' '}
-                  <span dir="ltr" className="font-weights">
-                    {f.faces.map((x) => x.weight).join(', ')}
+                  {/* one left-to-right run, so an Arabic window too reads the family, then its styles */}
+                  <span dir="ltr" className="font-name">
+                    <span className="font-family">{f.family}</span> <span className="font-weights">{f.faces.map((x) => x.weight).join(', ')}</span>
                   </span>
                   {missing ? <span className="tag">{t('fonts.notEmbedded')}</span> : null}
                   {f.arabic === 'no' ? <span className="tag">{t('fonts.noArabic')}</span> : f.arabic === 'unknown' ? <span className="tag">{t('fonts.unknown')}</span> : null}

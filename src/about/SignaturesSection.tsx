@@ -1,8 +1,15 @@
 // The "Digital signatures" section of the properties dialog: the check's state, or one block per
-// signature with its verdict as heading and its rows.
+// signature headed by its kind, with its verdict as a note of that verdict's severity and its rows.
 import { TABLES, shownLanguage, t } from '../i18n';
-import { OUTCOME_KEYS, rowText, signatureRows, signatureVerdict } from '../engine/native/sign/verdicts';
+import { outcomeKey, rowText, signatureRows, signatureVerdict, verdictSeverity } from '../engine/native/sign/verdicts';
 import type { SignatureReport } from '../engine/native/sign/signatures';
+import { DialogNote } from '../ui/notes';
+
+const KIND_KEYS: Record<SignatureReport['kind'], string> = {
+  approval: 'sign.kind.approval',
+  certification: 'sign.kind.certification',
+  timestamp: 'sign.kind.timestamp',
+};
 
 export interface SignaturesState {
   status: 'none' | 'checking' | 'protected' | 'failed' | 'done';
@@ -21,8 +28,9 @@ export function SignaturesSection({ state }: { state: SignaturesState | null | u
       {s.status === 'failed' ? <p>{t('sign.noteFailed')}</p> : null}
       {s.status === 'none' || (s.status === 'done' && !list.length) ? <p>{t('sign.none')}</p> : null}
       {list.map((r, i) => (
-        <div key={i} className="signature">
-          <h4>{t(OUTCOME_KEYS[signatureVerdict(r)])}</h4>
+        <div key={i} className="signature" data-verdict={signatureVerdict(r)}>
+          <h4>{t(KIND_KEYS[r.kind] ?? KIND_KEYS.approval)}</h4>
+          <DialogNote severity={verdictSeverity(signatureVerdict(r))} text={t(outcomeKey(r))} textClass="signature-outcome" data={{ 'data-signature-outcome': signatureVerdict(r) }} />
           <dl>
             {signatureRows(r, lang, TABLES[lang]).map((row) => (
               <div key={row.row} data-sign-row={row.row}>

@@ -88,7 +88,7 @@ export function FileMenu({ m }: { m: ChromeModel }) {
         [commandItem(m, 'print', { label: t('file.printMenu'), icon: 'print', shortcut: 'print', disabled: doc, extra: { 'data-print': 'menu' } })],
         [
           commandItem(m, 'protect', { label: t('file.protect'), icon: 'lock', disabled: doc, extra: { 'data-protect': 'menu', title: t('file.protectTip') } }),
-          commandItem(m, 'properties', { label: t('file.propertiesMenu'), icon: 'properties', disabled: doc }),
+          commandItem(m, 'properties', { label: t('file.propertiesMenu'), icon: 'properties', disabled: doc, extra: { 'data-properties': 'menu' } }),
         ],
         [commandItem(m, 'closeTab', { label: t('file.close'), icon: 'close', disabled: doc, extra: { 'data-file': 'close' } })],
       ])}
@@ -219,7 +219,7 @@ function SplitRows({ m }: { m: ChromeModel }) {
           />
         ))
       ) : (
-        <MenuItem label={t('split.noOtherTab')} disabled />
+        <MenuItem label={t('split.noOtherTab')} disabled data-split-empty="" />
       )}
       {split.view ? (
         <>

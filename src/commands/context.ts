@@ -54,6 +54,8 @@ export interface CommandEngine {
 export interface SaveProblem {
   kind: 'blocked' | 'vanished' | 'other';
   code: string;
+  // the file that could not be written
+  name?: string;
 }
 
 export interface CommandContext {
@@ -80,7 +82,7 @@ export interface CommandContext {
   // review, the comments and the accessibility check
   closeBeside?(): void;
   // bytes made in the window opened as a new, unsaved document; false when no tab could take it
-  openNew?(bytes: Uint8Array, name: string): Promise<boolean>;
+  openNew?(bytes: Uint8Array, name: string): Promise<import('../shell/open-document').OpenOutcome>;
   readMode?(): boolean;
   setReadMode?(on: boolean): void;
   fullScreen?(): boolean;

@@ -3,9 +3,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isolateText, t } from '../i18n';
 import { withFileProblem } from '../shell/file-problem';
+import type { OpenOutcome } from '../shell/open-document';
 import { createFromOffice, type OfficeBridge } from './create-office';
 
-const run = async (pick: Awaited<ReturnType<OfficeBridge['pick']>>, convert: Awaited<ReturnType<OfficeBridge['convert']>>, opened = true) => {
+const run = async (pick: Awaited<ReturnType<OfficeBridge['pick']>>, convert: Awaited<ReturnType<OfficeBridge['convert']>>, opened: OpenOutcome = 'opened') => {
   const said: string[] = [];
   const openNew = vi.fn(async () => opened);
   const office: OfficeBridge = { pick: async () => pick, convert: vi.fn(async () => convert) };
@@ -39,9 +40,18 @@ describe('Create PDF from a Word or Excel file', () => {
     expect(refused.convert).not.toHaveBeenCalled();
   });
 
-  it('the PDF opens as a new document under its name', async () => {
+  it('the PDF opens as a new document under its name, and the status line says it is not saved yet', async () => {
     const r = await run(PICKED, { ok: true, name: 'تقرير.pdf', data: btoa('%PDF-1.7') });
     expect(r.openNew).toHaveBeenCalledWith(new TextEncoder().encode('%PDF-1.7'), 'تقرير.pdf');
-    expect((await run(PICKED, { ok: true, name: 'a.pdf', data: '' }, false)).said.at(-1)).toBe(t('tabs.waitsForEdit'));
+    expect(r.said).toEqual([t('status.officeConverting', { name: isolateText(PICKED.name), app: CALC }), t('status.officeCreated', { name: isolateText('تقرير.pdf') })]);
+  });
+
+  it.each([
+    ['no tab can take it', 'no-slot', t('tabs.waitsForEdit')],
+    ['it does not open', 'failed', t('create.failed')],
+  ] as const)('the converted PDF made but %s: says so, and never that it was created', async (_n, outcome, message) => {
+    const r = await run(PICKED, { ok: true, name: 'a.pdf', data: '' }, outcome);
+    expect(r.said.at(-1)).toBe(message);
+    expect(r.said.some((s) => s === t('status.officeCreated', { name: isolateText('a.pdf') }))).toBe(false);
   });
 });

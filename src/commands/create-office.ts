@@ -4,6 +4,7 @@
 // a conversion stopped by the quit says nothing.
 import { isolateText, t } from '../i18n';
 import { withFileProblem } from '../shell/file-problem';
+import type { OpenOutcome } from '../shell/open-document';
 
 type PickAnswer = { id: string; name: string; app: 'word' | 'excel' } | { failed: string } | null;
 type ConvertAnswer = { ok: true; name: string; data: string } | { failed: string; code?: string };
@@ -16,7 +17,7 @@ export interface OfficeBridge {
 export interface CreateOfficeDeps {
   office: OfficeBridge;
   say(text: string): void;
-  openNew(bytes: Uint8Array, name: string): Promise<boolean>;
+  openNew(bytes: Uint8Array, name: string): Promise<OpenOutcome>;
 }
 
 const FAILURES: Readonly<Record<string, string>> = {
@@ -67,5 +68,7 @@ export async function createFromOffice(d: CreateOfficeDeps): Promise<void> {
     if (message) d.say(message);
     return;
   }
-  if (!(await d.openNew(fromBase64(answer.data), answer.name))) d.say(t('tabs.waitsForEdit'));
+  const outcome = await d.openNew(fromBase64(answer.data), answer.name);
+  if (outcome === 'opened') d.say(t('status.officeCreated', { name: isolateText(answer.name) }));
+  else d.say(t(outcome === 'no-slot' ? 'tabs.waitsForEdit' : 'create.failed'));
 }

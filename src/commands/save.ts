@@ -1,11 +1,30 @@
 // Save and Save as of the current document: the bytes the engine gives for writing go over the
 // file the token names, or to a place the person picks. A failed Save opens the save-problem
 // box; a failed Save as says why on the status line.
-import { t } from '../i18n';
+import { isolateText, t } from '../i18n';
 import type { SaveResult } from '../common/bridge';
-import { withFileProblem } from '../shell/file-problem';
+import { askQuestion } from '../shell/question-host';
 import { toBase64 } from './base64';
 import type { CommandContext } from './context';
+
+export type ChangedChoice = 'as' | 'overwrite' | 'cancel';
+
+/** The file changed on disk since it was opened: Save as keeps both (the safe answer, first and
+ * focused), Write over it loses the other program's change, Cancel writes nothing. */
+export function askChangedOnDisk(name: string): Promise<ChangedChoice> {
+  return askQuestion<ChangedChoice>({
+    title: t('save.changedTitle'),
+    body: t('save.changedBody', { name: isolateText(name || t('file.defaultPdf')) }),
+    className: 'save-changed',
+    attr: 'changed',
+    buttons: [
+      { answer: 'as', label: t('toolbar.saveAs'), primary: true },
+      { answer: 'overwrite', label: t('save.overwrite'), danger: true },
+      { answer: 'cancel', label: t('confirm.no') },
+    ],
+    escape: 'cancel',
+  });
+}
 
 export type SaveProblemKind = 'blocked' | 'vanished' | 'other';
 
@@ -50,8 +69,11 @@ export async function saveCurrentAs(ctx: CommandContext, skipFinish = false): Pr
     return false;
   }
   if (!answer.ok) {
+    // Told in the window's question dialog, not the status line: the file's name, what went
+    // wrong, and Save as to choose another folder.
     console.warn('[tarsel-doc] save as refused', answer.code);
-    ctx.say(withFileProblem(t('status.writeFailed'), answer.code));
+    ctx.say('');
+    ctx.showSaveProblem({ kind: saveProblemKind(answer.code), code: answer.code, name: answer.name ?? ctx.fileName() });
     return false;
   }
   await engine.saved?.();
@@ -74,7 +96,18 @@ export async function saveCurrent(ctx: CommandContext): Promise<boolean> {
   try {
     const bytes = await bytesToWrite(ctx);
     if (!bytes) throw new Error('no bytes to write');
-    const answer = await bridge.saveInPlace({ token, data: toBase64(bytes) });
+    const data = toBase64(bytes);
+    let answer = await bridge.saveInPlace({ token, data });
+    if (answer && !answer.ok && answer.code === 'changed') {
+      // another program wrote the file since it was opened: nothing is written unasked
+      const choice = await askChangedOnDisk(ctx.fileName());
+      if (choice === 'cancel') {
+        ctx.say('');
+        return false;
+      }
+      if (choice === 'as') return saveCurrentAs(ctx, true);
+      answer = await bridge.saveInPlace({ token, data, overwrite: true });
+    }
     if (answer?.ok) {
       await engine.saved?.();
       ctx.usage('step:saved');
@@ -88,6 +121,6 @@ export async function saveCurrent(ctx: CommandContext): Promise<boolean> {
     console.warn('[tarsel-doc] save', e);
   }
   ctx.say('');
-  ctx.showSaveProblem({ kind: saveProblemKind(code), code });
+  ctx.showSaveProblem({ kind: saveProblemKind(code), code, name: ctx.fileName() });
   return false;
 }

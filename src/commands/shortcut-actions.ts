@@ -12,7 +12,8 @@ interface KeyEngine extends CommandEngine {
   selectedItem?(): boolean;
   deleteSelected?(): Promise<boolean>;
   navigate?(direction: 'back' | 'forward'): boolean;
-  nextUnsureWord?(): boolean;
+  ocrUnsure?(): readonly unknown[];
+  reviewOcrWord?: unknown;
   view?(): { layout?: string } | undefined;
 }
 
@@ -84,7 +85,14 @@ export function shortcutActions(d: ShortcutDeps): ShortcutActions {
       }
       return false;
     },
-    ocrNext: () => !!open()?.nextUnsureWord?.(),
+    // the window's own flow: the review panel opens at the next uncertain word, or moves to it;
+    // without one to review the key keeps its default
+    ocrNext: () => {
+      const e = open();
+      if (!e?.ocrUnsure?.().length || !e.reviewOcrWord) return false;
+      run('ocrNext');
+      return true;
+    },
     zoomIn: onView('zoomIn'),
     zoomOut: onView('zoomOut'),
     fitPage: onView('fitPage'),

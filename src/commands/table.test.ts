@@ -4,6 +4,15 @@ import { t } from '../i18n';
 import type { CommandContext, CommandEngine, SaveProblem } from './context';
 import { createCommands } from './table';
 
+// The file-changed question, answered by the test.
+const asked = vi.hoisted(() => ({ answers: [] as string[], questions: [] as Array<{ title: string; body: string; buttons: Array<{ answer: string }> }> }));
+vi.mock('../shell/question-host', () => ({
+  askQuestion: async (q: (typeof asked.questions)[number]) => {
+    asked.questions.push(q);
+    return asked.answers.shift() ?? 'cancel';
+  },
+}));
+
 const PRINT_ONLY_REFUSED = { print: 'none', copy: true, modify: true, annotate: true, fill: true, assemble: true } as const;
 const NOTHING = { print: 'none', copy: false, modify: false, annotate: false, fill: false, assemble: false } as const;
 
@@ -169,7 +178,7 @@ describe('Save and Save as', () => {
     ['vanished', { ok: false, code: 'vanished' }, { kind: 'vanished', code: 'vanished' }],
     ['full', { ok: false, code: 'full' }, { kind: 'other', code: 'full' }],
     ['a thrown request', 'throw', { kind: 'other', code: 'failed' }],
-  ])('a Save that fails as %s opens the save-problem box and empties the status', async (_n, answer, problem) => {
+  ])('a Save that fails as %s opens the save-problem question for the file and empties the status', async (_n, answer, problem) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const saveInPlace = async () => {
       if (answer === 'throw') throw new Error('pipe closed');
@@ -177,7 +186,7 @@ describe('Save and Save as', () => {
     };
     const w = world({ bridge: { saveInPlace } });
     await w.commands.execute('save', 'button');
-    expect(w.problems).toEqual([problem]);
+    expect(w.problems).toEqual([{ ...(problem as object), name: 'report.pdf' }]);
     expect(w.said.at(-1)).toBe('');
     expect(w.usage).toEqual([]);
   });
@@ -192,14 +201,38 @@ describe('Save and Save as', () => {
   });
 
   it.each([
-    ['cancelled in the dialog', null, ''],
-    ['refused as full', { ok: false, code: 'full' }, `${t('status.writeFailed')} ${t('fileProblem.full')}`],
-  ])('Save as %s', async (_n, answer, last) => {
+    ['cancelled in the dialog', null, [null]],
+    // a folder one may not write: the question names the picked file, says why and offers Save as
+    ['refused as denied', { ok: false, code: 'denied', name: 'رسالة.pdf' }, [null, { kind: 'blocked', code: 'denied', name: 'رسالة.pdf' }]],
+    ['refused as full, without a name', { ok: false, code: 'full' }, [null, { kind: 'other', code: 'full', name: 'report.pdf' }]],
+  ])('Save as %s', async (_n, answer, problems) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const w = world({ bridge: { saveDocumentAs: async () => answer } });
     await w.commands.execute('saveAs', 'menu');
-    expect(w.said.at(-1)).toBe(last);
+    expect(w.said.at(-1)).toBe('');
+    expect(w.problems).toEqual(problems);
     expect(w.adopted).toEqual([]);
+  });
+
+  it.each([
+    ['Cancel', 'cancel', [{ token: 'tok-1', data: 'JVBERg==' }], [], ''],
+    ['Write over it', 'overwrite', [{ token: 'tok-1', data: 'JVBERg==' }, { token: 'tok-1', data: 'JVBERg==', overwrite: true }], [], t('status.saved')],
+    ['Save as', 'as', [{ token: 'tok-1', data: 'JVBERg==' }], [['tok-2', 'نسخة.pdf']], t('status.saved')],
+  ])('a file another program changed: %s', async (_n, choice, calls, adopted, last) => {
+    asked.answers = [choice];
+    asked.questions = [];
+    const saveInPlace = vi.fn(async (r: { overwrite?: boolean }) => (r.overwrite ? { ok: true, name: 'report.pdf' } : { ok: false, code: 'changed' }));
+    const saveDocumentAs = vi.fn(async () => ({ ok: true, name: 'نسخة.pdf', token: 'tok-2' }));
+    const w = world({ bridge: { saveInPlace, saveDocumentAs } });
+    await w.commands.execute('save', 'key');
+    expect(asked.questions.map((q) => [q.title, q.body, q.buttons.map((b) => b.answer)])).toEqual([
+      [t('save.changedTitle'), t('save.changedBody', { name: '\u2068report.pdf\u2069' }), ['as', 'overwrite', 'cancel']],
+    ]);
+    expect(saveInPlace.mock.calls.map((c) => c[0])).toEqual(calls);
+    expect(saveDocumentAs).toHaveBeenCalledTimes(choice === 'as' ? 1 : 0);
+    expect(w.adopted).toEqual(adopted);
+    expect(w.problems.filter((p) => p)).toEqual([]);
+    expect(w.said.at(-1)).toBe(last);
   });
 
   it('waits for the open edit: one that does not finish stops the save with its text', async () => {

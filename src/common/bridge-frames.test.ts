@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMessageAssembler, encodeFrames, INLINE_BYTES, largeArrays } from './bridge-frames';
+import { createMessageAssembler, encodeMessage, INLINE_BYTES, typedArrays, type Holding, type MessageResult, type Naming } from './bridge-frames';
 
 const pattern = (n: number) => {
   const b = new Uint8Array(n);
@@ -7,22 +7,30 @@ const pattern = (n: number) => {
   return b;
 };
 
-describe('messages with large byte arrays', () => {
-  it('cross as a small head and byte frames, and come back as the same typed arrays', () => {
+/** A message across: its head frames, then each blob in pieces of `piece` bytes, last piece first. */
+function across(id: number, value: unknown, naming: Naming = {}, holding: Holding = {}, piece = 3000): MessageResult {
+  const { frames, blobs } = encodeMessage(id, value, naming, 1000);
+  const asm = createMessageAssembler({ chunk: 1000, ...holding });
+  let r: MessageResult = { done: false };
+  for (const f of frames) r = asm.text(f);
+  blobs.forEach((bytes, k) => {
+    const offsets: number[] = [];
+    for (let at = 0; at < bytes.length; at += piece) offsets.push(at);
+    for (const at of offsets.reverse()) r = asm.bytes(id, k, at, bytes.subarray(at, at + piece));
+  });
+  return r;
+}
+
+describe('messages with typed arrays', () => {
+  it('cross as a small head and their bytes, in pieces in any order, and come back as the same typed arrays', () => {
     const doc = pattern(100_003);
     const other = pattern(INLINE_BYTES + 1).subarray(1);
     const tensor = new Float32Array(30_000).map((_, i) => i / 4);
-    const frames = encodeFrames(5, { op: 'merge', bytes: doc, args: { other }, out: { data: tensor }, small: new Uint8Array([1, 2]) }, 1000, 3000);
-    // no frame carries more than a slice: the whole never sits in one string
-    expect(Math.max(...frames.map((f) => f.length))).toBeLessThanOrEqual(4100);
-    const asm = createMessageAssembler({ chunk: 1000 });
-    let got: any;
-    for (const f of frames) {
-      const r = asm.add(f);
-      if (r.done) got = r;
-      else expect(r.error).toBeUndefined();
-    }
-    expect(got.id).toBe(5);
+    const { frames } = encodeMessage(5, { op: 'merge', bytes: doc, args: { other }, out: { data: tensor }, small: new Uint8Array([1, 2]) }, {}, 1000);
+    // the head holds no bytes: only the arrays' tags
+    expect(frames.join('').length).toBeLessThan(600);
+    const got = across(5, { op: 'merge', bytes: doc, args: { other }, out: { data: tensor }, small: new Uint8Array([1, 2]) }) as { done: true; id: number; value: any };
+    expect(got.done && got.id).toBe(5);
     const v = got.value;
     expect(v.op).toBe('merge');
     expect(Buffer.from(v.bytes).equals(Buffer.from(doc))).toBe(true);
@@ -30,72 +38,81 @@ describe('messages with large byte arrays', () => {
     expect(v.out.data).toBeInstanceOf(Float32Array);
     expect(v.out.data[29_999]).toBe(29_999 / 4);
     expect([...v.small]).toEqual([1, 2]);
-    expect(asm.open).toBe(0);
   });
-  it('answers a message without large arrays at its head', () => {
+  it('carries a list of many small arrays, as a list of certificates is', () => {
+    const certs = Array.from({ length: 300 }, (_, i) => pattern(900 + i));
+    const r = across(2, { roots: certs.map((der) => ({ der })) }) as { done: true; value: { roots: { der: Uint8Array }[] } };
+    expect(r.done).toBe(true);
+    expect(r.value.roots.map((c) => c.der.length)).toEqual(certs.map((c) => c.length));
+    expect(Buffer.from(r.value.roots[299].der).equals(Buffer.from(certs[299]))).toBe(true);
+  });
+  it('answers a message without arrays at its head', () => {
     const asm = createMessageAssembler();
-    const [frame] = encodeFrames(1, ['نص', null, 3]);
-    expect(asm.add(frame)).toEqual({ done: true, id: 1, value: ['نص', null, 3] });
+    const { frames } = encodeMessage(1, ['نص', null, 3]);
+    expect(asm.text(frames[0])).toEqual({ done: true, id: 1, value: ['نص', null, 3] });
   });
   it.each([
-    ['a byte frame of no message', (f: string[]) => ['9:b0:0:AAAA'], 'bytes of no message'],
-    ['a byte frame out of order', (f: string[]) => [f[0], f[2]], 'bad byte frame'],
-    ['a byte frame past its array', (f: string[]) => [f[0], f[1].replace(':b0:0:', ':b0:0:') + 'AAAA'], 'bad byte frame'],
-    ['a repeated byte frame', (f: string[]) => [f[0], f[1], f[1]], 'bad byte frame'],
-    ['a head whose array sizes do not fit their type', (_f: string[]) => ['1:0:1:{"v":{"\\u0000qb":"Float32Array","b":0,"n":7}}'], 'bad byte arrays'],
-    ['a head asking for too many bytes', (_f: string[]) => [`1:0:1:{"v":{"\\u0000qb":"Uint8Array","b":0,"n":${2 ** 40}}}`], 'bad byte arrays'],
-  ])('refuses %s', (_name, pick, error) => {
-    const frames = encodeFrames(1, { b: pattern(INLINE_BYTES * 2) }, 1000, INLINE_BYTES);
+    ['bytes of no message', (asm: ReturnType<typeof createMessageAssembler>) => asm.bytes(9, 0, 0, new Uint8Array(3)), 'bytes of no message'],
+    ['a piece past its array', (asm: ReturnType<typeof createMessageAssembler>) => asm.bytes(1, 0, INLINE_BYTES * 2 - 1, new Uint8Array(3)), 'bad byte frame'],
+    ['more bytes than the array holds', (asm: ReturnType<typeof createMessageAssembler>) => (asm.bytes(1, 0, 0, new Uint8Array(10)), asm.bytes(1, 0, 0, new Uint8Array(INLINE_BYTES * 2))), 'bad byte frame'],
+    ['a piece of a blob the head has not', (asm: ReturnType<typeof createMessageAssembler>) => asm.bytes(1, 3, 0, new Uint8Array(3)), 'bad byte frame'],
+  ])('refuses %s', (_name, act, error) => {
     const asm = createMessageAssembler({ chunk: 1000 });
-    const results = pick(frames).map((f) => asm.add(f));
-    expect(results.at(-1)).toEqual({ done: false, error });
+    for (const f of encodeMessage(1, { b: pattern(INLINE_BYTES * 2) }, {}, 1000).frames) asm.text(f);
+    expect(act(asm)).toEqual({ done: false, error });
+  });
+  it.each([
+    ['array sizes that do not fit their type', '1:0:1:{"v":{"\\u0000qb":"Float32Array","b":0,"n":7}}'],
+    ['too many bytes', `1:0:1:{"v":{"\\u0000qb":"Uint8Array","b":0,"n":${2 ** 40}}}`],
+    ['a name that is not an id', '1:0:1:{"v":{"\\u0000qb":"Uint8Array","h":"../x","n":10}}'],
+    ['a change whose ends pass the array', '1:0:1:{"v":{"\\u0000qb":"Uint8Array","b":0,"n":10,"x":{"base":"d1","prefix":8,"suffix":8}}}'],
+  ])('refuses a head with %s', (_name, head) => {
+    expect(createMessageAssembler().text(head)).toEqual({ done: false, error: 'bad byte arrays' });
   });
 });
 
-describe('arrays named by their digest', () => {
-  const D = 'ab'.repeat(32);
+describe('arrays held by id', () => {
   const doc = pattern(INLINE_BYTES * 3);
-  const receive = (frames: string[], held: Map<string, Uint8Array>, seen: [number, string | undefined][] = []) => {
-    const asm = createMessageAssembler({ chunk: 1000, lookup: (d) => held.get(d), received: (b, told) => void seen.push([b.length, told]) });
-    return frames.map((f) => asm.add(f)).at(-1);
-  };
-  it('cross as the head alone and come back as the bytes the receiver holds', () => {
-    const frames = encodeFrames(3, { bytes: doc, n: 1 }, 1000, 3000, { held: () => D });
-    expect(frames).toHaveLength(1);
-    const r = receive(frames, new Map([[D, doc]])) as { done: true; value: { bytes: Uint8Array; n: number } };
-    expect(r.done && r.value.bytes).toBe(doc);
+  it('cross as the head alone and come back as the very bytes the receiver holds', () => {
+    const { frames, blobs } = encodeMessage(3, { bytes: doc, n: 1 }, { held: (b) => (b === doc ? 'p1' : undefined) }, 1000);
+    expect([frames.length, blobs.length]).toEqual([1, 0]);
+    const r = createMessageAssembler({ chunk: 1000, lookup: (id) => (id === 'p1' ? doc : undefined) }).text(frames[0]) as { done: true; value: { bytes: Uint8Array } };
+    expect(r.value.bytes).toBe(doc);
     expect('missing' in r).toBe(false);
   });
-  it('tell the digest of bytes sent whole, for the receiver to keep them', () => {
+  it('tell the id to keep bytes sent whole under, and the receiver keeps them', () => {
     const seen: [number, string | undefined][] = [];
-    const r = receive(encodeFrames(3, { bytes: doc }, 1000, 3000, { digest: () => D }), new Map(), seen);
-    expect(r && r.done).toBe(true);
-    expect(seen).toEqual([[doc.length, D]]);
+    const r = across(3, { bytes: doc }, { keep: () => 'p7' }, { received: (b, id) => void seen.push([b.length, id]) });
+    expect(r.done).toBe(true);
+    expect(seen).toEqual([[doc.length, 'p7']]);
   });
   it.each([
-    ['held no longer', new Map<string, Uint8Array>(), D, { missing: true }],
-    ['held with another length', new Map([[D, doc.subarray(1)]]), D, { missing: true }],
-  ])('make the message missing when %s', (_n, held, digest, want) => {
-    const r = receive(encodeFrames(4, { bytes: doc }, 1000, 3000, { held: () => digest }), held);
-    expect(r).toMatchObject({ done: true, id: 4, ...want, value: { bytes: null } });
+    ['held no longer', new Map<string, Uint8Array>()],
+    ['held with another length', new Map([['p1', doc.subarray(1)]])],
+  ])('make the message missing when %s', (_n, held) => {
+    const { frames } = encodeMessage(4, { bytes: doc }, { held: () => 'p1' });
+    expect(createMessageAssembler({ lookup: (id) => held.get(id) }).text(frames[0])).toMatchObject({ done: true, id: 4, missing: true, value: { bytes: null } });
   });
-  it('are byte arrays only: float tensors cross whole each time and are never kept', () => {
+  it('are documents only: float tensors and small arrays cross whole each time and are never kept', () => {
     const tensor = new Float32Array(INLINE_BYTES).fill(0.5);
-    const digested: number[] = [];
-    const seen: [number, string | undefined][] = [];
-    const frames = encodeFrames(6, { bytes: doc, data: tensor }, 1000, 3000, { held: () => D, digest: (b) => (digested.push(b.length), D) });
-    const r = receive(frames, new Map([[D, doc]]), seen) as { done: true; value: { bytes: Uint8Array; data: Float32Array } };
-    expect(r.value.bytes).toBe(doc);
+    const asked: number[] = [];
+    const naming: Naming = { held: (b) => (asked.push(b.length), undefined), keep: (b) => (asked.push(b.length), 'p2') };
+    const seen: string[] = [];
+    const r = across(6, { data: tensor, small: pattern(100) }, naming, { received: (_b, id) => void seen.push(String(id)) }) as { done: true; value: { data: Float32Array } };
     expect(Array.from(r.value.data.subarray(0, 2))).toEqual([0.5, 0.5]);
-    expect(digested).toEqual([]);
-    expect(seen).toEqual([]);
-    const whole = receive(encodeFrames(7, { data: tensor }, 1000, 3000, { digest: (b) => (digested.push(b.length), D) }), new Map(), seen);
-    expect(whole && whole.done).toBe(true);
-    expect([digested, seen]).toEqual([[], []]);
-    expect(largeArrays({ a: doc, b: tensor }, 0, [], true).map((b) => b.length)).toEqual([doc.length]);
+    expect([asked, seen]).toEqual([[], []]);
+    expect(typedArrays({ a: doc, b: tensor }).map((b) => b.length)).toEqual([doc.length, tensor.byteLength]);
   });
-  it('refuse a name that is not a digest', () => {
-    const r = receive(['1:0:1:{"v":{"\\u0000qb":"Uint8Array","h":"../x","n":10}}'], new Map());
-    expect(r).toEqual({ done: false, error: 'bad byte arrays' });
+  it('cross as what changed when the receiver holds the version they were made from', () => {
+    const next = new Uint8Array(doc.length + 5);
+    next.set(doc.subarray(0, 1000));
+    next.set([9, 9, 9, 9, 9, 9], 1000);
+    next.set(doc.subarray(1001), 1006);
+    const { blobs } = encodeMessage(8, { bytes: next }, { delta: () => ({ base: 'd3', prefix: 1000, suffix: doc.length - 1001 }) });
+    expect(blobs.map((b) => b.length)).toEqual([6]);
+    const r = across(8, { bytes: next }, { delta: () => ({ base: 'd3', prefix: 1000, suffix: doc.length - 1001 }), keep: () => 'd4' }, { lookup: (id) => (id === 'd3' ? doc : undefined) }) as { done: true; value: { bytes: Uint8Array } };
+    expect(Buffer.from(r.value.bytes).equals(Buffer.from(next))).toBe(true);
+    // without the base the message is missing, never rebuilt from nothing
+    expect(across(8, { bytes: next }, { delta: () => ({ base: 'd3', prefix: 1000, suffix: doc.length - 1001 }) })).toMatchObject({ done: true, missing: true });
   });
 });

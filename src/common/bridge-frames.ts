@@ -1,138 +1,152 @@
-// Whole bridge messages as bounded frames, large byte arrays included. A message is one JSON
-// head, in text frames ("<id>:<index>:<count>:" and a part of the text), followed by the bytes
-// of its large typed arrays in byte frames ("<id>:b<k>:<offset>:" and the base64 of a slice).
-// The bytes never become one string on either side: a document of 500 MB would be 700 MB of
-// base64, past what a V8 string can hold, and the receiver writes each slice straight into
-// the typed array it allocated from the head.
+// Whole bridge messages as bounded pieces, their typed arrays crossing as bytes. A message is one
+// JSON head in text frames ("<id>:<index>:<count>:" and a part of the text) in which each typed
+// array stands as a tag saying how its bytes come:
+//   b: k      in the message's own byte pieces, blob k (the sender's road for bytes);
+//   h: id     not at all: the receiver holds these very bytes under `id` already;
+//   x: {...}  as a change of bytes the receiver holds (`base`): its first `prefix` bytes, then
+//             blob k, then its last `suffix` bytes (a new version after a small change);
+// with `n` the array's length in bytes, and `k` the id under which the receiver keeps the bytes
+// from now on, so that either side may name them back instead of sending them again.
 //
-// Crossing is the dear part (base64 through the engine's protocol pipe runs at tens of MB/s,
-// far below a copy), and most large arrays cross again soon: the page sends back the document
-// the desktop process just answered. So the receiver may hold what it was sent, by the SHA-256
-// of the bytes, and a sender that knows the other side holds an array names its digest in the
-// head instead of sending it (`h`, no byte frames). A digest the other side no longer holds
-// makes the message come back as `missing`, and its sender sends it whole.
-import { bytesToBase64, base64ToBytes, CHUNK, createAssembler, splitMessage, TAG, TYPED, type Assembler, type TypedName } from './bridge-wire';
+// The bytes themselves never become text: each side's road (desktop/shell/bridge-host.ts, the
+// preload) carries blob k as bytes, and the receiver writes each piece straight into the typed
+// array it made from the head. Which arrays are held is by identity: a document version is an
+// array nobody changes, so naming it costs nothing, where a digest of every crossing cost a pass
+// over the whole document each time.
+import { CHUNK, createAssembler, splitMessage, TAG, TYPED, type Assembler, type TypedName } from './bridge-wire';
 
-// Typed arrays up to this size travel inside the head as base64; larger ones as byte frames.
+// Arrays up to this size cross with the message's own calls; larger ones by the bulk road.
 export const INLINE_BYTES = 64 * 1024;
-// Bytes per byte frame: a multiple of 3, so each slice is whole base64 of its own (4 MiB of text).
-export const SLICE_BYTES = 3 * 1024 * 1024;
+// A large array answered is fetched by the page in parts of this size, several at once.
+export const PART_BYTES = 2 * 1024 * 1024;
 // The byte arrays of one message may not pass this in all (a document and its second file).
 export const MAX_BLOB_BYTES = 1100 * 1024 * 1024;
-// Large arrays in one message: the bridge's payloads have one or two.
-export const MAX_BLOBS = 16;
+// Typed arrays in one message: most payloads have one or two, but a list of certificates (the
+// system's trust anchors, each its DER bytes) has one an entry.
+export const MAX_BLOBS = 100_000;
+// A change crosses as such only when what it leaves out is at least this share of the array.
+export const DELTA_SHARE = 1 / 8;
 
 type Typed = InstanceType<(typeof TYPED)[TypedName]>;
 
-function isTyped(v: unknown): v is Typed {
+export function isTyped(v: unknown): v is Typed {
   return ArrayBuffer.isView(v) && !(v instanceof DataView) && (v.constructor.name as string) in TYPED;
 }
 
-// The slice whose base64 fills one frame of `chunk` characters (whole groups of 3 bytes).
-export function sliceFor(chunk: number): number {
-  return Math.max(3, Math.floor(chunk / 4) * 3);
-}
+const bytesOf = (v: Typed) => new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
 
-/** How the sender names large arrays: by a digest the other side holds, or whole with their digest. */
-export interface HeldBytes {
-  /** The digest to send instead of the bytes, when the other side holds them. */
+/** How a sender names the arrays of a message. */
+export interface Naming {
+  /** The id the receiver holds these bytes under, when it does. */
   held?(bytes: Uint8Array): string | undefined;
-  /** The digest of bytes sent whole, told so that the other side may name them back. */
-  digest?(bytes: Uint8Array): string | undefined;
+  /** The id under which the receiver is to keep bytes sent now, when they are worth keeping. */
+  keep?(bytes: Uint8Array): string | undefined;
+  /** A change of held bytes these bytes are, when that is cheaper to send. */
+  delta?(bytes: Uint8Array): Delta | undefined;
 }
 
-/**
- * Only byte arrays (documents, pictures) are held and named by digest: they come back with the
- * next request. Other typed arrays (the recognition's float tensors) cross once each way, so
- * digesting and holding them would only cost time and push the documents out of the store.
- */
-const heldKind = (v: Typed) => v instanceof Uint8Array;
+export interface Delta {
+  base: string;
+  prefix: number;
+  suffix: number;
+}
 
-/** The large typed arrays of a value (those that would cross as byte frames), as bytes; `held`: only those that are held by digest. */
-export function largeArrays(value: unknown, depth = 0, out: Uint8Array[] = [], held = false): Uint8Array[] {
+/** The typed arrays of a value, in the order a head lists them, as bytes. */
+export function typedArrays(value: unknown, depth = 0, out: Uint8Array[] = []): Uint8Array[] {
   if (depth > 32 || !value || typeof value !== 'object') return out;
   if (isTyped(value)) {
-    if (value.byteLength > INLINE_BYTES && (!held || heldKind(value))) out.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    out.push(value instanceof Uint8Array ? value : bytesOf(value));
     return out;
   }
-  for (const v of Array.isArray(value) ? value : Object.values(value)) largeArrays(v, depth + 1, out, held);
+  for (const v of Array.isArray(value) ? value : Object.values(value)) typedArrays(v, depth + 1, out);
   return out;
 }
 
-export function encodeFrames(id: number, value: unknown, chunk = CHUNK, slice = sliceFor(chunk), names: HeldBytes = {}): string[] {
+/** The arrays held by id are documents and pictures: byte arrays above the inline size. */
+export const keepable = (bytes: Uint8Array, typed: Typed) => typed instanceof Uint8Array && bytes.length > INLINE_BYTES;
+
+export interface Encoded {
+  /** the head's text frames */
+  frames: string[];
+  /** the bytes of each blob (tag `b`), in order */
+  blobs: Uint8Array[];
+}
+
+export function encodeMessage(id: number, value: unknown, naming: Naming = {}, chunk = CHUNK): Encoded {
   const blobs: Uint8Array[] = [];
-  const head = JSON.stringify(
-    {
-      v: value,
-    },
-    (_key, v: unknown) => {
-      if (!isTyped(v)) return v;
-      const bytes = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-      const name = v.constructor.name as TypedName;
-      if (bytes.length <= INLINE_BYTES) return { [TAG]: name, d: bytesToBase64(bytes) };
-      const kept = heldKind(v);
-      const held = kept ? names.held?.(bytes) : undefined;
-      if (held) return { [TAG]: name, h: held, n: bytes.length };
-      blobs.push(bytes);
-      const digest = kept ? names.digest?.(bytes) : undefined;
-      return { [TAG]: name, b: blobs.length - 1, n: bytes.length, ...(digest ? { h: digest } : {}) };
-    },
-  );
-  const frames = splitMessage(id, head, chunk);
-  blobs.forEach((bytes, k) => {
-    for (let off = 0; off < bytes.length; off += slice) frames.push(`${id}:b${k}:${off}:${bytesToBase64(bytes.subarray(off, off + slice))}`);
+  const head = JSON.stringify({ v: value }, (_key, v: unknown) => {
+    if (!isTyped(v)) return v;
+    const bytes = bytesOf(v);
+    const name = v.constructor.name as TypedName;
+    const kept = keepable(bytes, v);
+    // Named by the array itself (its identity), never by a view made of it here.
+    const own = v as Uint8Array;
+    const held = kept ? naming.held?.(own) : undefined;
+    if (held) return { [TAG]: name, h: held, n: bytes.length };
+    const keep = kept ? naming.keep?.(own) : undefined;
+    const delta = kept ? naming.delta?.(own) : undefined;
+    if (delta) {
+      blobs.push(bytes.subarray(delta.prefix, bytes.length - delta.suffix));
+      return { [TAG]: name, b: blobs.length - 1, n: bytes.length, x: delta, ...(keep ? { k: keep } : {}) };
+    }
+    blobs.push(bytes);
+    return { [TAG]: name, b: blobs.length - 1, n: bytes.length, ...(keep ? { k: keep } : {}) };
   });
-  return frames;
+  return { frames: splitMessage(id, head, chunk), blobs };
 }
 
 /**
- * A whole message; `missing` when it named arrays by digests this side no longer holds (they
- * stand as null in the value, and the sender is to send the message again whole).
+ * A whole message; `missing` when it named arrays this side no longer holds (they stand as null
+ * in the value, and the sender is to send the message again whole).
  */
-export type MessageResult = { done: true; id: number; value: unknown; missing?: true } | { done: false; error?: string };
+export type MessageResult =
+  | { done: true; id: number; value: unknown; missing?: true }
+  | { done: false; error?: string; id?: number; value?: unknown; blobs?: { k: number; n: number }[] };
 
-// A digest as it crosses: 64 lower-case hex digits.
-const DIGEST = /^[0-9a-f]{64}$/;
+// An id as it crosses: a letter and up to 20 more letters, digits or dashes.
+const ID = /^[a-z][a-z0-9-]{0,20}$/;
 
-export interface HeldLookup {
-  /** The bytes held under a digest, or none. */
-  lookup?(digest: string): Uint8Array | undefined;
-  /** Called with each array received whole, and the digest its sender told for it. */
-  received?(bytes: Uint8Array, told: string | undefined): void;
+export interface Holding {
+  /** The bytes held under an id, or none. */
+  lookup?(id: string): Uint8Array | undefined;
+  /** Called with each array received whole or rebuilt, with the id its sender asked it kept under. */
+  received?(bytes: Uint8Array, id: string | undefined): void;
 }
 
 export interface MessageAssembler {
-  add(frame: unknown): MessageResult;
+  /** One text frame of a head. */
+  text(frame: unknown): MessageResult;
+  /** A piece of blob `k` of message `id`, at `offset` in the blob. */
+  bytes(id: number, k: number, offset: number, piece: Uint8Array): MessageResult;
   readonly open: number;
+}
+
+interface Target {
+  typed: Typed;
+  // where the blob's bytes go: the array itself, or the middle of a change
+  into: Uint8Array;
+  filled: number;
+  delta?: { base: Uint8Array; prefix: number; suffix: number };
+  keep?: string;
 }
 
 interface Pending {
   value: unknown;
-  targets: Uint8Array[];
-  told: (string | undefined)[];
-  // the byte frames come in order: this array, at this offset, is the next one awaited
-  k: number;
-  offset: number;
+  // by blob number
+  targets: Target[];
+  // arrays named by id or rebuilt, handed to `received` at the end with the others
   missing: boolean;
-  kinds: Set<number>;
+  left: number;
 }
 
-const BLOB_FRAME = /^(\d{1,15}):b(\d{1,3}):(\d{1,12}):/;
-
-export function createMessageAssembler(
-  limits: { chunk?: number; maxOpen?: number; maxChars?: number; maxBlobBytes?: number; decode?: (b64: string) => Uint8Array | null } & HeldLookup = {},
-): MessageAssembler {
+export function createMessageAssembler(limits: { chunk?: number; maxOpen?: number; maxChars?: number; maxBlobBytes?: number } & Holding = {}): MessageAssembler {
   const text: Assembler = createAssembler({ chunk: limits.chunk, maxOpen: limits.maxOpen, maxChars: limits.maxChars });
   const maxBlobBytes = limits.maxBlobBytes ?? MAX_BLOB_BYTES;
-  const decode = limits.decode ?? base64ToBytes;
   const pending = new Map<number, Pending>();
   const maxOpen = limits.maxOpen ?? 64;
 
   function fromHead(id: number, headText: string): MessageResult {
-    const targets: Uint8Array[] = [];
-    const told: (string | undefined)[] = [];
-    // which targets are byte arrays, the only ones handed to `received`
-    const kinds = new Set<number>();
+    const targets: Target[] = [];
     let total = 0;
     let bad = false;
     let missing = false;
@@ -142,94 +156,112 @@ export function createMessageAssembler(
         if (!v || typeof v !== 'object' || !(TAG in v)) return v;
         const t = v as Record<string, unknown>;
         const name = t[TAG];
-        if (typeof name !== 'string' || !(name in TYPED)) return null;
-        const Ctor = TYPED[name as TypedName];
-        if (typeof t.d === 'string') {
-          const bytes = decode(t.d);
-          if (!bytes || bytes.length % Ctor.BYTES_PER_ELEMENT !== 0) return null;
-          return new Ctor(bytes.slice().buffer as ArrayBuffer);
+        if (typeof name !== 'string' || !(name in TYPED)) {
+          bad = true;
+          return null;
         }
+        const Ctor = TYPED[name as TypedName];
         const n = t.n;
-        const digest = typeof t.h === 'string' && DIGEST.test(t.h) ? t.h : undefined;
+        if (!Number.isSafeInteger(n) || (n as number) < 0 || (n as number) % Ctor.BYTES_PER_ELEMENT !== 0) {
+          bad = true;
+          return null;
+        }
+        const keep = typeof t.k === 'string' && ID.test(t.k) ? t.k : undefined;
         if (t.b === undefined) {
-          // Named by its digest: the bytes this side holds, or missing.
-          if (!digest || !Number.isSafeInteger(n) || (n as number) % Ctor.BYTES_PER_ELEMENT !== 0) {
+          // Named by its id: the bytes this side holds, or missing.
+          if (typeof t.h !== 'string' || !ID.test(t.h)) {
             bad = true;
             return null;
           }
-          const kept = limits.lookup?.(digest);
+          const kept = limits.lookup?.(t.h);
           if (!kept || kept.length !== n) {
             missing = true;
             return null;
           }
-          // A held document is handed on as it is (nothing changes a document's bytes); other
+          // A held document is handed on as it is (nothing changes a version's bytes); other
           // types get a copy of their own, aligned for them.
           return Ctor === Uint8Array ? kept : new Ctor(kept.slice().buffer as ArrayBuffer);
         }
-        const k = t.b;
-        if (!Number.isSafeInteger(k) || k !== targets.length || !Number.isSafeInteger(n) || (n as number) < 0 || (n as number) % Ctor.BYTES_PER_ELEMENT !== 0) {
+        if (t.b !== targets.length || targets.length >= MAX_BLOBS) {
           bad = true;
           return null;
         }
         total += n as number;
-        if (total > maxBlobBytes || targets.length >= MAX_BLOBS) {
+        if (total > maxBlobBytes) {
           bad = true;
           return null;
         }
         const typed = new Ctor((n as number) / Ctor.BYTES_PER_ELEMENT);
-        targets.push(new Uint8Array(typed.buffer));
-        told.push(digest);
-        if (Ctor === Uint8Array) kinds.add(targets.length - 1);
+        const whole = new Uint8Array(typed.buffer);
+        let into = whole;
+        let delta: Target['delta'];
+        if (t.x !== undefined) {
+          const x = t.x as Record<string, unknown>;
+          const base = x && typeof x.base === 'string' && ID.test(x.base) ? limits.lookup?.(x.base) : undefined;
+          const prefix = x?.prefix;
+          const suffix = x?.suffix;
+          if (!Number.isSafeInteger(prefix) || !Number.isSafeInteger(suffix) || (prefix as number) < 0 || (suffix as number) < 0 || (prefix as number) + (suffix as number) > (n as number)) {
+            bad = true;
+            return null;
+          }
+          if (!base || (prefix as number) + (suffix as number) > base.length) {
+            missing = true;
+            // the blob still comes; it is read and dropped
+            delta = { base: new Uint8Array(0), prefix: prefix as number, suffix: suffix as number };
+          } else delta = { base, prefix: prefix as number, suffix: suffix as number };
+          into = whole.subarray(prefix as number, (n as number) - (suffix as number));
+        }
+        targets.push({ typed, into, filled: 0, delta, keep: Ctor === Uint8Array ? keep : undefined });
         return typed;
       });
     } catch {
       return { done: false, error: 'message is not JSON' };
     }
     if (bad || !head || typeof head !== 'object') return { done: false, error: 'bad byte arrays' };
-    const first = targets.findIndex((t) => t.length > 0);
-    if (first < 0) return finished(id, head.v, targets, told, missing, kinds);
+    const p: Pending = { value: head.v, targets, missing, left: targets.filter((t) => t.into.length > 0).length };
+    if (p.left === 0) return finish(id, p);
     if (pending.size >= maxOpen) return { done: false, error: 'too many open messages' };
-    pending.set(id, { value: head.v, targets, told, k: first, offset: 0, missing, kinds });
-    return { done: false };
+    pending.set(id, p);
+    return { done: false, id, value: head.v, blobs: targets.map((t, k) => ({ k, n: t.into.length })) };
   }
 
-  function finished(id: number, value: unknown, targets: Uint8Array[], told: (string | undefined)[], missing: boolean, kinds: Set<number>): MessageResult {
-    targets.forEach((t, i) => kinds.has(i) && limits.received?.(t, told[i]));
-    return missing ? { done: true, id, value, missing: true } : { done: true, id, value };
+  function finish(id: number, p: Pending): MessageResult {
+    for (const t of p.targets) {
+      if (t.delta && t.delta.base.length) {
+        const whole = new Uint8Array(t.typed.buffer);
+        whole.set(t.delta.base.subarray(0, t.delta.prefix), 0);
+        whole.set(t.delta.base.subarray(t.delta.base.length - t.delta.suffix), whole.length - t.delta.suffix);
+      }
+      if (!p.missing && t.typed instanceof Uint8Array && t.typed.length > INLINE_BYTES) limits.received?.(t.typed, t.keep);
+    }
+    return p.missing ? { done: true, id, value: p.value, missing: true } : { done: true, id, value: p.value };
   }
 
   return {
     get open() {
       return text.open + pending.size;
     },
-    add(frame) {
-      if (typeof frame === 'string') {
-        const m = BLOB_FRAME.exec(frame);
-        if (m) {
-          const id = Number(m[1]);
-          const p = pending.get(id);
-          if (!p) return { done: false, error: 'bytes of no message' };
-          const target = p.targets[p.k];
-          const bytes = Number(m[2]) === p.k && Number(m[3]) === p.offset ? decode(frame.slice(m[0].length)) : null;
-          if (!bytes || bytes.length === 0 || p.offset + bytes.length > target.length) {
-            pending.delete(id);
-            return { done: false, error: 'bad byte frame' };
-          }
-          target.set(bytes, p.offset);
-          p.offset += bytes.length;
-          if (p.offset === target.length) {
-            p.offset = 0;
-            p.k++;
-            while (p.k < p.targets.length && p.targets[p.k].length === 0) p.k++;
-          }
-          if (p.k < p.targets.length) return { done: false };
-          pending.delete(id);
-          return finished(id, p.value, p.targets, p.told, p.missing, p.kinds);
-        }
-      }
+    text(frame) {
       const r = text.add(frame);
       if (!r.done) return r;
       return fromHead(r.id, r.text);
+    },
+    bytes(id, k, offset, piece) {
+      const p = pending.get(id);
+      if (!p) return { done: false, error: 'bytes of no message' };
+      const t = p.targets[k];
+      // Pieces of one blob may come in any order (the bulk road runs several at once), but each
+      // byte once: a piece that passes its blob's end, or brings more than the blob holds, is a fault.
+      if (!t || !Number.isSafeInteger(offset) || offset < 0 || piece.length === 0 || offset + piece.length > t.into.length || t.filled + piece.length > t.into.length) {
+        pending.delete(id);
+        return { done: false, error: 'bad byte frame' };
+      }
+      t.into.set(piece, offset);
+      t.filled += piece.length;
+      if (t.filled === t.into.length) p.left--;
+      if (p.left > 0) return { done: false };
+      pending.delete(id);
+      return finish(id, p);
     },
   };
 }

@@ -107,6 +107,8 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('journal.restore', 'journal-restore'),
   req('journal.discard', 'journal-discard'),
   req('originalChanged', 'original-changed'),
+  req('reloadKeep', 'reload-keep'),
+  req('reloadNext', 'reload-next', 'none'),
   req('split.start', 'split-start'),
   req('split.write', 'split-write'),
   req('split.end', 'split-end'),
@@ -179,7 +181,7 @@ export type OpenedFile =
 export type PickedFile = { name: string; data: string } | { failed: FailureCode; name: string };
 export type SaveResult =
   | { ok: true; name: string; token?: string }
-  | { ok: false; code: 'bad-request' | 'not-opened' | WriteFailureCode };
+  | { ok: false; code: 'bad-request' | 'not-opened' | 'changed' | WriteFailureCode; name?: string };
 // The written file's base name, `failed` when the write failed, null when cancelled or refused.
 export type PickedWriteResult = string | { failed: WriteFailureCode } | null;
 export type ExportKind = 'docx' | 'xlsx' | 'pptx' | 'txt';
@@ -212,7 +214,7 @@ export interface DesktopBridge {
   readonly pickPdf?: () => Promise<PickedFile | null>;
   readonly documentOpened?: (token: string) => Promise<boolean>;
   readonly documentClosed?: (token: string) => Promise<boolean>;
-  readonly saveInPlace?: (request: { token: string; data: string }) => Promise<SaveResult>;
+  readonly saveInPlace?: (request: { token: string; data: string; overwrite?: boolean }) => Promise<SaveResult>;
   readonly saveDocumentAs?: (request: { suggestedName: string; data: string; token?: string | null }) => Promise<SaveResult | null>;
   readonly savePdf?: (request: { suggestedName: string; data: string }) => Promise<PickedWriteResult>;
   readonly saveExport?: (request: { kind: ExportKind; suggestedName: string; data: string }) => Promise<PickedWriteResult>;
@@ -279,7 +281,8 @@ export type SplitWriteAnswer =
   | { ok: true; written: number }
   | { ok: false; reason: 'no-job' | 'bad-request' | 'too-large' | 'write-failed'; written: number; code?: string };
 
-export type PrintResult = 'printed' | 'cancelled' | 'busy' | 'failed';
+// a failure is "failed", or the word of its known cause
+export type PrintResult = 'printed' | 'cancelled' | 'busy' | 'failed' | 'no-service' | 'no-printer' | 'printer-stopped' | 'job-held' | 'job-stopped';
 /** A beginning picture export: its id, the files' names in page order, the folder's own name. */
 export interface ImageExportJob {
   id: string;
@@ -289,6 +292,8 @@ export interface ImageExportJob {
 export type ImageWriteAnswer = boolean | { ok: false; code: string };
 export interface AppInfo {
   version: string;
+  // the support address as the page may show it; the empty text when none is set
+  contactEmail?: string;
   store: boolean;
 }
 // What both attachment requests answer ("canceled" with one l, as the desktop spells it).

@@ -69,7 +69,8 @@ export const CHANNELS = {
   'pick-pdf': none(),
   'save-pdf': takes([obj({ data: text(MAX_B64) })], null),
   'document-opened': takes([token], false),
-  'save-in-place': takes([obj({ token, data: text(MAX_B64, 1) })], BAD_SAVE),
+  // `overwrite`: the person answered that the file changed on disk since it was opened
+  'save-in-place': takes([obj({ token, data: text(MAX_B64, 1), overwrite: optional(bool) })], BAD_SAVE),
   'save-document-as': takes([obj({ data: text(MAX_B64), token: optional(either(text(36), nothing)) })], null),
   'document-closed': takes([token], false),
   'save-export': takes([obj({ kind: one('docx', 'xlsx', 'pptx', 'txt'), data: text(MAX_B64) })], null),
@@ -152,6 +153,28 @@ export const CHANNELS = {
   'journal-restore': takes([text(INT_MAX)], null),
   'journal-discard': takes([text(INT_MAX)], false),
   'original-changed': takes([obj({ token, since: int(0, INT_MAX) })], null),
+  // the open documents kept while the page loads again in another language, and taken back
+  'reload-keep': takes(
+    [
+      obj({
+        docs: list(
+          obj({
+            name: text(1024, 1),
+            token: optional(either(token, nothing)),
+            data: optional(bytes(MAX_BYTES)),
+            unsaved: bool,
+            journal: optional(either(text(32, 32, /^[0-9a-f]{32}$/), nothing)),
+            page: int(1, MAX_PAGES),
+            current: bool,
+          }),
+          0,
+          64,
+        ),
+      }),
+    ],
+    false,
+  ),
+  'reload-next': none(),
   // split into files
   'split-start': takes([obj({ base: text(1024), parts: list(obj({ first: int(1, 1000000), last: int(1, 1000000) }), 1, INT_MAX) })], null),
   'split-write': takes([obj({ job: text(INT_MAX), index: int(0, INT_MAX), data: bytes(MAX_BYTES) })], null),

@@ -13,3 +13,13 @@ export interface StoreCerts {
   intermediates: Uint8Array[];
   disallowed: Uint8Array[];
 }
+
+/** What Settings shows of a root of the trust list (no certificate bytes). */
+export interface SigningRootRow {
+  id: string;
+  name: string;
+  org: string;
+  sha256: string;
+  test: boolean;
+  on: boolean;
+}

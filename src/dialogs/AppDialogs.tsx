@@ -2,13 +2,13 @@
 // its diagnostics file, the document properties, the keyboard shortcuts and the making of a new
 // document from pictures; and the problem
 // notes with the report form, kept for the window's life so they survive closing the dialog.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AboutDialog, type AboutBridge } from '../about/AboutDialog';
 import { PropertiesDialog, type DocumentInfo } from '../about/PropertiesDialog';
 import type { SignaturesState } from '../about/SignaturesSection';
 import type { DesktopBridge } from '../common/bridge';
 import { DiagnosticsDialog, type DiagnosticsBridge } from '../report/DiagnosticsDialog';
-import { EMPTY_FORM, noteOf, saveProblemNotes, type ProblemForm, type ProblemNote } from '../report/problem-notes';
+import { EMPTY_FORM, noteOf, overrideNote, saveProblemNotes, type ProblemForm, type ProblemNote } from '../report/problem-notes';
 import { ReportDialog } from '../report/ReportDialog';
 import { addPageKeyRows, shortcutHelpGroups } from '../commands/shortcuts';
 import { ShortcutsDialog } from './ShortcutsDialog';
@@ -56,6 +56,17 @@ export function AppDialogs({ name, open, bridge, doc, say, createFromPictures }:
   const [form, setForm] = useState<ProblemForm>(EMPTY_FORM);
   const [notes, setNotes] = useState<readonly ProblemNote[]>([]);
   const close = useCallback(() => open(null), [open]);
+  // a line written although its reading was doubted: the note goes first, made of its own
+  const fileName = useRef(doc.fileName);
+  fileName.current = doc.loaded ? doc.fileName : '';
+  useEffect(() => {
+    const onOverride = (e: Event) => {
+      const note = overrideNote((e as CustomEvent).detail, fileName.current);
+      setNotes((list) => [note, ...list]);
+    };
+    window.addEventListener('tarsel-doc:override', onOverride);
+    return () => window.removeEventListener('tarsel-doc:override', onOverride);
+  }, []);
   const readInfo = useCallback(() => (doc.documentInfo ? doc.documentInfo() : Promise.resolve(null)), [doc.documentInfo]);
   switch (name) {
     case 'about':
@@ -69,7 +80,7 @@ export function AppDialogs({ name, open, bridge, doc, say, createFromPictures }:
           onAdd={() => {
             const note = noteOf(form, { page: doc.loaded ? doc.currentPage() : '', file: doc.loaded ? doc.fileName : '' });
             if (!note) return;
-            setNotes([note, ...notes]);
+            setNotes((list) => [note, ...list]);
             setForm(EMPTY_FORM);
           }}
           onExport={() => void saveProblemNotes(bridge, notes, say)}

@@ -161,6 +161,7 @@ export function CreateDialog({ onScan, onCancelScan, onCreate, onClose, ocr }: C
         multiple
         accept="image/png,image/jpeg"
         data-create="input"
+        data-chooser="pictures"
         onChange={(e) => {
           const files = Array.from(e.currentTarget.files ?? []);
           e.currentTarget.value = '';

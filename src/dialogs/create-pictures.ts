@@ -2,7 +2,8 @@
 // checked in the order set, the whole new document written in one pass, and opened as an
 // unsaved document. Every refusal comes back as the message the dialog shows; the dialog stays
 // open with its list, so nothing the person chose is lost.
-import { isolateText, t } from '../i18n';
+import { count, isolateText, t } from '../i18n';
+import type { OpenOutcome } from '../shell/open-document';
 import { pictureDpi, type PictureData } from '../engine/native/pictures/imagefile';
 import { readPictureFile, type PickedFile, type PictureRead } from '../engine/native/pictures/picture-read';
 import { CreateRefused, MAX_CREATE_BYTES, MAX_CREATE_PICTURES, pictureBytes, picturesToPdf, type CreateEntry, type PageSizeChoice } from '../engine/native/pictures/pictures-pdf';
@@ -16,8 +17,10 @@ export interface NamedPicture {
 }
 
 export interface CreateDeps {
-  /** Opens the bytes as a new, unsaved document; false when no tab could take it. */
-  openNew(bytes: Uint8Array, name: string): Promise<boolean>;
+  /** Opens the bytes as a new, unsaved document in a tab of its own. */
+  openNew(bytes: Uint8Array, name: string): Promise<OpenOutcome>;
+  /** The status line: what is being read, what was made; emptied by a failure. */
+  say?(text: string): void;
   /** The program's own reader unless a test gives another. */
   read?(file: PickedFile): Promise<PictureRead>;
 }
@@ -26,24 +29,36 @@ const REFUSED: Readonly<Record<string, string>> = { 'too-many': 'create.tooMany'
 
 /** Makes and opens the document; answers the message to show, or '' when it was made. */
 export async function createFromPictures(pictures: readonly NamedPicture[], size: PageSizeChoice, deps: CreateDeps): Promise<string> {
-  if (pictures.length > MAX_CREATE_PICTURES) return t('create.tooMany');
+  const say = deps.say ?? (() => undefined);
+  // every refusal is the dialog's message; the status line says nothing of it
+  const refuse = (message: string) => {
+    say('');
+    return message;
+  };
+  if (pictures.length > MAX_CREATE_PICTURES) return refuse(t('create.tooMany'));
   const read = deps.read ?? readPictureFile;
   const entries: CreateEntry[] = [];
   let stored = 0;
   try {
-    for (const { name, file } of pictures) {
+    for (const [i, { name, file }] of pictures.entries()) {
+      say(t('status.creating', { done: i + 1, total: pictures.length }));
       const image: PictureData | { refused: string } = await read(file);
-      if ('refused' in image) return t('create.pictureRefused', { name: isolateText(name), reason: image.refused });
+      if ('refused' in image) return refuse(t('create.pictureRefused', { name: isolateText(name), reason: image.refused }));
       stored += pictureBytes(image);
-      if (stored > MAX_CREATE_BYTES) return t('create.tooLarge');
+      if (stored > MAX_CREATE_BYTES) return refuse(t('create.tooLarge'));
       const head = new Uint8Array(await file.slice(0, DPI_HEAD_BYTES).arrayBuffer());
       entries.push({ image, dpi: pictureDpi(head) });
     }
     const bytes = picturesToPdf(entries, size);
-    return (await deps.openNew(bytes, t('create.untitled'))) ? '' : t('tabs.waitsForEdit');
+    entries.length = 0;
+    const outcome = await deps.openNew(bytes, t('create.untitled'));
+    if (outcome === 'no-slot') return refuse(t('tabs.waitsForEdit'));
+    if (outcome === 'failed') return refuse(t('create.failed'));
+    say(t('status.created', { pages: count('count.page', pictures.length) }));
+    return '';
   } catch (e) {
-    if (e instanceof CreateRefused && REFUSED[e.reason]) return t(REFUSED[e.reason]);
+    if (e instanceof CreateRefused && REFUSED[e.reason]) return refuse(t(REFUSED[e.reason]));
     console.warn('[tarsel-doc] create', e);
-    return t('create.failed');
+    return refuse(t('create.failed'));
   }
 }

@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { isolateText, t } from '../i18n';
+import { count, isolateText, t } from '../i18n';
+import type { OpenOutcome } from '../shell/open-document';
 import type { PictureData } from '../engine/native/pictures/imagefile';
 import { createFromPictures, type NamedPicture } from './create-pictures';
 import { CreateDialog, type CreateDialogProps, type ScanAnswer } from './CreateDialog';
@@ -20,11 +21,12 @@ const picture = (name: string, bytes: Uint8Array = JFIF_300): NamedPicture => ({
 const pixels = (stored = 0): PictureData => ({ kind: 'pixels', width: 600, height: 300, rgb: stored ? ({ length: stored } as Uint8Array) : new Uint8Array(0), alpha: null });
 
 describe('the create handler', () => {
-  const run = async (pictures: NamedPicture[], answers: (PictureData | { refused: string })[], opened = true) => {
+  const run = async (pictures: NamedPicture[], answers: (PictureData | { refused: string })[], opened: OpenOutcome = 'opened') => {
     const read = vi.fn(async () => answers.shift() ?? pixels());
     const openNew = vi.fn(async () => opened);
-    const message = await createFromPictures(pictures, 'image', { read, openNew });
-    return { message, read, openNew };
+    const said: string[] = [];
+    const message = await createFromPictures(pictures, 'image', { read, openNew, say: (text) => said.push(text) });
+    return { message, read, openNew, said };
   };
 
   it.each([
@@ -36,15 +38,28 @@ describe('the create handler', () => {
     expect(r.message).toBe(message);
     expect(r.read).toHaveBeenCalledTimes(reads);
     expect(r.openNew).not.toHaveBeenCalled();
+    // the refusal is the dialog's to show: the status line is emptied
+    expect(r.said.at(-1)).toBe('');
   });
 
-  it('no tab to take it: the dialog is told to wait', async () => {
-    expect((await run([picture('a.jpg')], [], false)).message).toBe(t('tabs.waitsForEdit'));
+  it.each([
+    ['no tab to take it: the dialog is told to wait', 'no-slot', t('tabs.waitsForEdit')],
+    ['the new document does not open: the dialog says it could not be made', 'failed', t('create.failed')],
+  ] as const)('%s', async (_n, outcome, message) => {
+    const r = await run([picture('a.jpg')], [], outcome);
+    expect(r.message).toBe(message);
+    expect(r.said.at(-1)).toBe('');
   });
 
   it('opens one page a picture as a new document, at each picture’s declared resolution', async () => {
     const r = await run([picture('a.jpg'), picture('b.jpg')], []);
     expect(r.message).toBe('');
+    // each picture's reading, then the new document's pages, which are not saved yet
+    expect(r.said).toEqual([
+      t('status.creating', { done: 1, total: 2 }),
+      t('status.creating', { done: 2, total: 2 }),
+      t('status.created', { pages: count('count.page', 2) }),
+    ]);
     const [[bytes, name]] = r.openNew.mock.calls as unknown as [Uint8Array, string][];
     expect(name).toBe(t('create.untitled'));
     const dir = mkdtempSync(join(tmpdir(), 'qalmen-create-'));

@@ -70,7 +70,7 @@ describe('bookmark rows', () => {
 describe('comments and attachments', () => {
   it('a comment of blanks shows as a comment with no text; the list reads again when its counter moves', async () => {
     let reads = 0;
-    const engine = { comments: async () => (reads++, [{ page: 2, ref: 9, name: '', version: 1, text: '   ', author: 'Huda' }]) };
+    const engine = { comments: async () => (reads++, [{ page: 2, ref: 9, name: '', version: 1, kind: 'comment' as const, text: '   ', author: 'Huda' }]) };
     act(() => react.root().render(<CommentsPanel engine={engine} seq={0} onClose={() => undefined} />));
     await flush();
     expect(document.querySelector('.comment-row')!.textContent).toContain(t('comments.emptyText'));
@@ -78,6 +78,21 @@ describe('comments and attachments', () => {
     act(() => react.root().render(<CommentsPanel engine={engine} seq={1} onClose={() => undefined} />));
     await flush();
     expect(reads).toBe(2);
+  });
+
+  it.each([
+    ['a highlight with its note', { kind: 'highlight', color: [1, 0.93, 0.4], text: 'راجع' }, 'tool.highlight', 'rgb(255 237 102)', 'راجع'],
+    ['a drawing without a note', { kind: 'ink', color: [0.12, 0.25, 0.75], text: '' }, 'tool.ink', 'rgb(31 64 191)', ''],
+    ['a stamp without a colour', { kind: 'stamp', text: 'مراجَع' }, 'tool.stamp', 'none', 'مراجَع'],
+  ] as const)('%s shows its page, its kind, its colour and its note, and no empty-note text', async (_n, entry, label, colour, note) => {
+    const engine = { comments: async () => [{ page: 3, ref: 5, name: '', version: 1, ...entry }] };
+    act(() => react.root().render(<CommentsPanel engine={engine} seq={0} onClose={() => undefined} />));
+    await flush();
+    const row = document.querySelector('.comment-row')!;
+    expect(row.querySelector('.comment-page')!.textContent).toBe(t('comments.page', { page: 3 }));
+    expect(row.querySelector('.comment-kind')!.textContent).toBe(t(label));
+    expect(row.querySelector<HTMLElement>('.comment-swatch')!.dataset.colour).toBe(colour);
+    expect(row.querySelector('.comment-text')?.textContent ?? '').toBe(note);
   });
 
   it('a page\'s file links to its page and a document\'s has none; pressing open twice opens once; messages by the answer', async () => {

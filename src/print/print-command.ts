@@ -10,7 +10,20 @@ import './print.css';
 
 export const PRINT_DIALOG_PAGES = 100;
 
-export type PrintAnswer = 'printed' | 'cancelled' | 'busy' | 'failed';
+export type PrintAnswer = 'printed' | 'cancelled' | 'busy' | 'failed' | 'no-service' | 'no-printer' | 'printer-stopped' | 'job-held' | 'job-stopped';
+
+// A failure whose cause the desktop knows, said so the person can act on it; any other the
+// general text.
+const FAILURE_TEXTS: Readonly<Record<string, string>> = {
+  'no-service': 'status.printNoService',
+  'no-printer': 'status.printNoPrinter',
+  'printer-stopped': 'status.printPrinterStopped',
+  'job-held': 'status.printJobHeld',
+  'job-stopped': 'status.printJobStopped',
+};
+
+/** The status text of a failed print's answer. */
+export const printFailureText = (answer: unknown): string => t(typeof answer === 'string' && FAILURE_TEXTS[answer] ? FAILURE_TEXTS[answer] : 'status.printFailed');
 
 export interface PrintBridge {
   print?: () => Promise<PrintAnswer | string | null>;
@@ -90,7 +103,7 @@ async function printPages(ctx: PrintContext, pages: number[]): Promise<void> {
     if (answer === 'printed') ctx.say(t('status.printed', { pages: count('count.page', pages.length) }));
     else if (answer === 'cancelled') ctx.say(t('status.printCancelled'));
     else if (answer === 'busy') ctx.say(t('status.printBusy'));
-    else ctx.say(t('status.printFailed'));
+    else ctx.say(printFailureText(answer));
   } catch (e) {
     if (e instanceof PrintTooLarge) {
       const note = t('print.tooLarge', { pages: count('count.page', e.fits) });

@@ -1,7 +1,7 @@
 // The problem report's notes, kept in memory for the window's life, newest first, and their two
 // exports: the CSV of every note (saved where the person picks) and the times and pages only for
 // the diagnostics file. Nothing is written anywhere else.
-import { t } from '../i18n';
+import { t, TABLES, shownLanguage } from '../i18n';
 import { withFileProblem } from '../shell/file-problem';
 
 export interface ProblemNote {
@@ -27,6 +27,23 @@ export const EMPTY_FORM: ProblemForm = { what: '', expected: '', page: '' };
 export function noteOf(form: ProblemForm, current: { page: number | ''; file: string }, now: Date = new Date()): ProblemNote | null {
   if (!form.what.trim()) return null;
   return { what: form.what, expected: form.expected, page: form.page !== '' ? form.page : current.page, file: current.file, at: now.toISOString() };
+}
+
+// The reasons a reading is doubted that have a text of their own; another reason shows as its word.
+const DOUBT_REASONS = ['share', 'short-line', 'short-word', 'private-use', 'ocr-unsure'];
+const doubtText = (reason: string) => (DOUBT_REASONS.includes(reason) && `doubt.${reason}` in TABLES[shownLanguage()] ? t(`doubt.${reason}`) : reason);
+
+/**
+ * The note made of its own when a line was written although its reading was doubted (the
+ * viewer's override event): what was logged, why, and the reading, on the page it happened.
+ */
+export function overrideNote(detail: unknown, file: string, now: Date = new Date()): ProblemNote {
+  const d = (detail ?? {}) as { page?: unknown; reasons?: unknown; reading?: unknown };
+  const reasons = Array.isArray(d.reasons) ? d.reasons.filter((r): r is string => typeof r === 'string') : [];
+  const reading = typeof d.reading === 'string' ? d.reading : '';
+  const page = typeof d.page === 'number' && Number.isInteger(d.page) && d.page > 0 ? d.page : '';
+  const what = t('notes.override', { logged: t('notes.overrideLogged'), reasons: reasons.map(doubtText).join(t('list.separator')), reading });
+  return { what, expected: '', page, file, at: now.toISOString() };
 }
 
 // A cell a spreadsheet would read as a formula keeps its text with an apostrophe before it.

@@ -8,6 +8,8 @@ import type { UpdateCheckResult, UsageState } from '../common/updates';
 import { sendUsageEvent } from '../chrome/usage';
 import { ConsentNote } from '../settings/ConsentNote';
 import { SettingsDialog } from '../settings/SettingsDialog';
+import { TrustListPage, type SigningRootsBridge } from '../signing/TrustListPage';
+import '../signing/signing.css';
 import type { SettingsBridge } from '../settings/settings-bridge';
 import { UpdateDialog } from '../updates/UpdateDialog';
 
@@ -62,9 +64,18 @@ export function useScreens({ bridge, askAllUnsaved, agreeToClose, withdrawClose,
     [bridge],
   );
 
+  // the trust list's page, where the desktop offers the list
+  const trustRoots = (bridge as { signingRoots?: SigningRootsBridge } | null)?.signingRoots;
   const dialogs = (
     <>
-      {named === 'settings' ? <SettingsDialog bridge={bridge as SettingsBridge | null} beforeReload={askAllUnsaved} onClose={() => setNamed(null)} /> : null}
+      {named === 'settings' ? (
+        <SettingsDialog
+          bridge={bridge as SettingsBridge | null}
+          beforeReload={askAllUnsaved}
+          onClose={() => setNamed(null)}
+          advanced={trustRoots ? <TrustListPage roots={trustRoots} /> : undefined}
+        />
+      ) : null}
       {update && bridge?.updates ? (
         <UpdateDialog updates={bridge.updates} initial={update.initial} onClose={() => setUpdate(null)} beforeInstall={agreeToClose} onInstallFailed={withdrawClose} />
       ) : null}

@@ -9,7 +9,24 @@ export interface JournalOffer {
   at: number;
 }
 
+// An open document handed to the desktop process while the page loads again (a change of
+// language), and what it answers for it afterwards, one at a time in tab order.
+export interface KeptDocument {
+  name: string;
+  token?: string | null;
+  data?: Uint8Array;
+  unsaved: boolean;
+  journal?: string | null;
+  page: number;
+  current: boolean;
+}
+export type ReopenedDocument =
+  | { name: string; token: string | null; data: string; unsaved: boolean; journal: string | null; page: number; current: boolean }
+  | { failed: string; name: string };
+
 export interface ShellBridge extends DesktopBridge {
+  readonly reloadKeep?: (request: { docs: KeptDocument[] }) => Promise<boolean>;
+  readonly reloadNext?: () => Promise<ReopenedDocument | null>;
   readonly startupFile?: () => Promise<OpenedFile | null>;
   readonly handedFile?: () => Promise<OpenedFile | null>;
   readonly onFileHanded?: (listener: () => void) => () => void;

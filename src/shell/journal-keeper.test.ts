@@ -195,3 +195,22 @@ describe('journal keeper copies', () => {
     expect(next).not.toBe(restored);
   });
 });
+
+describe('a close about to happen', () => {
+  it('sends a waiting change at once; with nothing waiting it sends nothing', async () => {
+    const h = harness();
+    const k = createJournalKeeper(h.host);
+    k.flush();
+    expect(h.sends).toEqual([]);
+    await h.advance(100);
+    k.changed();
+    await h.advance(300);
+    k.flush();
+    await h.flush();
+    expect(h.sends.map((s) => s.at)).toEqual([300]);
+    expect(k.waiting).toBe(false);
+    // the timer it replaced never sends a second copy
+    await h.advance(20_000);
+    expect(h.sends).toHaveLength(1);
+  });
+});

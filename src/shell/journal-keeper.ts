@@ -28,6 +28,8 @@ export interface JournalKeeper {
   opened(recoveryId?: string | null): string;
   changed(): void;
   left(): Promise<void>;
+  // a change still waiting for its copy is sent now (the window is about to close)
+  flush(): void;
   readonly id: string;
   readonly waiting: boolean;
 }
@@ -161,6 +163,11 @@ export function createJournalKeeper(host: JournalKeeperHost, timing: JournalTimi
           .then(() => host.drop(old))
           .catch(() => undefined);
       }
+    },
+    flush() {
+      if (timer === null) return;
+      clearTimer(timer);
+      run();
     },
     get id() {
       return id;

@@ -7,6 +7,9 @@ import type { PasswordPromptState } from './password-prompt';
 import type { ShellState } from './shell-state';
 import type { SlotTaking } from './slot-taking';
 
+/** How an open ended: in a tab, with no slot to take it (the status says why), or refused. */
+export type OpenOutcome = 'opened' | 'no-slot' | 'failed';
+
 export type OpenDocument = (
   bytes: Uint8Array,
   name: string,
@@ -14,7 +17,7 @@ export type OpenDocument = (
   token: string | null,
   recoveryId?: string | null,
   startup?: boolean,
-) => Promise<boolean>;
+) => Promise<OpenOutcome>;
 
 /** The most of a file read to tell a PDF from another kind of file, as the desktop does. */
 const PDF_MARK_WITHIN = 1024;
@@ -49,7 +52,7 @@ export function makeOpenDocument(s: ShellState, taking: SlotTaking, prompt: Pass
     if (!taken) {
       prompt.setBusy(false, bytes);
       s.changed();
-      return false;
+      return 'no-slot';
     }
     const engine = taken.slot.engine!;
     try {
@@ -70,7 +73,7 @@ export function makeOpenDocument(s: ShellState, taking: SlotTaking, prompt: Pass
         }
       }
       s.changed();
-      return false;
+      return 'failed';
     }
     taken.slot.journal?.opened(recoveryId);
     s.setSlotField(taken.slot, 'fileName', name);
@@ -84,6 +87,6 @@ export function makeOpenDocument(s: ShellState, taking: SlotTaking, prompt: Pass
       s.lateStatus = t('status.restored');
       s.setStatus(s.lateStatus);
     }
-    return true;
+    return 'opened';
   };
 }

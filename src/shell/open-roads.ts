@@ -8,6 +8,7 @@ import { failedCode, fromBase64 } from './bridge';
 import { dropMessage, withFileProblem } from './file-problem';
 import type { OpenDocument } from './open-document';
 import type { ShellState } from './shell-state';
+import { reopenAfterReload } from './reload-keep';
 
 export function createOpenRoads(s: ShellState, openDocument: OpenDocument, switchTab: (id: number) => Promise<boolean>) {
   const { bridge } = s;
@@ -93,7 +94,17 @@ export function createOpenRoads(s: ShellState, openDocument: OpenDocument, switc
     }
   }
 
-  return { focusOpenDocument, openAnswer, openWithDialog, openRecent, openDroppedFiles, drainHandedFiles, openStartupFile };
+  return {
+    focusOpenDocument,
+    openAnswer,
+    openWithDialog,
+    openRecent,
+    openDroppedFiles,
+    drainHandedFiles,
+    openStartupFile,
+    // the documents of the page before it loaded again in another language
+    reopenAfterReload: () => reopenAfterReload(s, openDocument, switchTab),
+  };
 }
 
 export type OpenRoads = ReturnType<typeof createOpenRoads>;

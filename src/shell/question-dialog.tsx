@@ -9,7 +9,8 @@ export interface QuestionButton<A extends string> {
   danger?: boolean;
 }
 
-export function QuestionDialog<A extends string>(props: {
+/** What a question shows: its texts, its buttons in order, and the answer Escape gives. */
+export interface QuestionSpec<A extends string> {
   title: string;
   body: string;
   hint?: string | null;
@@ -17,9 +18,9 @@ export function QuestionDialog<A extends string>(props: {
   attr: string;
   buttons: readonly QuestionButton<A>[];
   escape: A;
-  onAnswer(answer: A): void;
-  children?: ReactNode;
-}) {
+}
+
+export function QuestionDialog<A extends string>(props: QuestionSpec<A> & { onAnswer(answer: A): void; children?: ReactNode }) {
   const { title, body, hint, className, attr, buttons, escape, onAnswer } = props;
   const titleId = useId();
   const bodyId = useId();

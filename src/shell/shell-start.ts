@@ -1,5 +1,6 @@
 // The shell's start: the first slot and its engine, then, with the start-up file's open done,
-// the storage warning, the recovery offers and the files handed over meanwhile, in that order;
+// the storage warning, the documents kept across a reload in another language, the recovery
+// offers and the files handed over meanwhile, in that order;
 // the update check runs beside them.
 import { t } from '../i18n';
 import type { OpenRoads } from './open-roads';
@@ -24,6 +25,11 @@ async function afterStartupFile(s: ShellState, roads: OpenRoads): Promise<void> 
     },
     () => undefined,
   );
+  try {
+    await roads.reopenAfterReload();
+  } catch (e) {
+    s.log.warn('[tarsel-doc] documents after the reload', e);
+  }
   try {
     await deps.offerRecovery?.();
   } catch (e) {

@@ -4,7 +4,7 @@
 // the App draws what it holds and calls its operations. Each of those concerns has its own
 // module; this one puts them together over the one shared state.
 import { shownLanguage } from '../i18n';
-import { makeOpenDocument } from './open-document';
+import { makeOpenDocument, type OpenOutcome } from './open-document';
 import { createOpenRoads } from './open-roads';
 import { createPasswordPrompt } from './password-prompt';
 import type { ShellDeps } from './shell-deps';
@@ -15,6 +15,7 @@ import { createSlotTaking } from './slot-taking';
 import { createTabCommands } from './tab-commands';
 import { createViewerEvents } from './viewer-events';
 import { createSplitView, type MakeMirror } from './split-view';
+import { handOverForReload } from './reload-keep';
 
 export type { JournalHost, MakeEngine, ShellDeps, SlotViewerOptions } from './shell-deps';
 export type { PasswordPrompt } from './password-prompt';
@@ -80,11 +81,14 @@ export function createDocumentShell(deps: ShellDeps) {
     takeToken: taking.takeToken,
     openDocument,
     /** Opens bytes made in the window as a new document: no file, no token, unsaved once read. */
-    async openNew(bytes: Uint8Array, name: string): Promise<boolean> {
-      if (!(await openDocument(bytes, name, null, null))) return false;
-      await s.current?.engine?.restored?.();
-      return true;
+    async openNew(bytes: Uint8Array, name: string): Promise<OpenOutcome> {
+      const outcome = await openDocument(bytes, name, null, null);
+      if (outcome === 'opened') await s.current?.engine?.restored?.();
+      return outcome;
     },
+    /** The open documents handed to the desktop before the page loads again in another
+     * language; false when they cannot all go (then the unsaved questions are asked). */
+    handOverForReload: () => handOverForReload(s),
     submitPassword: prompt.submit,
     cancelPassword: prompt.cancel,
     openAnswer: roads.openAnswer,

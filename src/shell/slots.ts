@@ -100,6 +100,7 @@ export interface SlotEngine {
 export interface SlotKeeper {
   opened(id?: string | null): void;
   changed(): void;
+  flush?(): void;
 }
 
 export interface DocumentSlot {

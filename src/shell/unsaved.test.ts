@@ -7,6 +7,8 @@ import type { TabsState } from './tabs';
 function harness(opts: { unsaved: boolean[]; active?: number; answers: UnsavedChoice[]; saveOk?: boolean; finish?: boolean }) {
   const asked: string[] = [];
   const told: string[] = [];
+  // flushes and questions, in the order they came
+  const events: string[] = [];
   const answers: { id: number; answer: string }[] = [];
   let listener: ((id: unknown) => void) | null = null;
   const slots = opts.unsaved.map((unsaved, i) => ({
@@ -16,6 +18,7 @@ function harness(opts: { unsaved: boolean[]; active?: number; answers: UnsavedCh
     journal: {
       changed: () => void told.push(`changed ${i + 1}`),
       left: async () => void told.push(`left ${i + 1}`),
+      flush: () => void events.push(`flush ${i + 1}`),
     },
   }));
   let active = opts.active ?? 1;
@@ -35,9 +38,9 @@ function harness(opts: { unsaved: boolean[]; active?: number; answers: UnsavedCh
     fileName: () => current()?.name ?? '',
     switchTab: async (id) => ((active = id), true),
     save: async () => (told.push(`save ${active}`), opts.saveOk ?? true),
-    ask: async (name) => (asked.push(name), script.shift() ?? 'cancel'),
+    ask: async (name) => (asked.push(name), events.push(`asked ${name}`), script.shift() ?? 'cancel'),
   });
-  return { q, asked, told, answers, active: () => active, close: (id: number) => listener?.(id) };
+  return { q, asked, told, events, answers, active: () => active, close: (id: number) => listener?.(id) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -128,5 +131,17 @@ describe('tabsUnsavedOrder', () => {
   ])('active $active', ({ active, flags, order }) => {
     const tabs = { list: flags.map((unsaved, i) => ({ id: i + 1, name: '', unsaved })), active };
     expect(tabsUnsavedOrder(tabs)).toEqual(order);
+  });
+});
+
+describe('a close request', () => {
+  it('sends every tab\'s waiting recovery copy before the first question: nobody may answer it', async () => {
+    const h = harness({ unsaved: [true, false, true], answers: ['cancel'] });
+    h.q.installCloseHandshake();
+    h.close(7);
+    await settle();
+    await settle();
+    expect(h.events).toEqual(['flush 1', 'flush 2', 'flush 3', 'asked f1.pdf']);
+    expect(h.answers.map((a) => a.answer)).toEqual(['asking', 'cancel']);
   });
 });

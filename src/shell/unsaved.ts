@@ -15,6 +15,7 @@ interface QuestionEngine {
 interface QuestionKeeper {
   changed(): void;
   left?(): Promise<void>;
+  flush?(): void;
 }
 
 interface QuestionSlot {
@@ -110,6 +111,9 @@ export function createUnsavedQuestions(deps: UnsavedDeps) {
     latest = id;
     void answer('asking');
     if (closeAgreed) return void answer('close');
+    // Whatever the person answers, and even if nobody does (a quit signal waits only so
+    // long), the latest change of every document is in its recovery copy first.
+    for (const e of deps.tabs().list) deps.slotById(e.id)?.journal?.flush?.();
     // a second close while one is asked does nothing more than say we are asking
     if (asking) return;
     asking = true;

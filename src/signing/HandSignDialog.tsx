@@ -204,7 +204,7 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
                 <button type="button" className="btn" data-hand-choose="" onClick={() => fileRef.current?.click()}>
                   {t('handSign.choose')}
                 </button>
-                <input ref={fileRef} type="file" hidden accept={SIGNATURE_PICTURE_TYPES.join(',')} aria-label={t('handSign.pictureInput')} data-hand-file="" onChange={(e) => void pick(e.currentTarget)} />
+                <input ref={fileRef} type="file" hidden accept={SIGNATURE_PICTURE_TYPES.join(',')} aria-label={t('handSign.pictureInput')} data-hand-file="" data-chooser="signature" onChange={(e) => void pick(e.currentTarget)} />
                 <p className="hint">{t('handSign.pictureHint')}</p>
                 <canvas ref={pictureRef} width={wide} height={high} className="hand-preview" role="img" aria-label={t('handSign.preview')} data-hand-picture={picked ? 'picked' : ''} />
               </>

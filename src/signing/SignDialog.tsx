@@ -11,7 +11,7 @@ import { DialogNote } from '../ui/notes';
 import { useEscape } from '../ui/use-escape';
 import { PasswordField } from '../ui/PasswordField';
 import {
-  certificateName, fileRefusal, networkNote, signerName, tsaHostOf, validUntilText, whySignOff, type SigningSession, type StoreCertificate,
+  certificateName, certificateRefusal, fileRefusal, networkNote, signerName, tsaHostOf, validUntilText, whySignOff, type SigningSession, type StoreCertificate,
 } from './sign-dialog-texts';
 
 export type { SignPlace, SignRequest };
@@ -90,7 +90,10 @@ export function SignDialog({ place, signing, onSign, onClose }: SignDialogProps)
       const answer = await signing.useStore(id);
       const s = asSession(answer);
       if (s) newSession(s);
-      else setProblem((answer as { code?: string } | null)?.code === 'expired' ? t('signing.errorExpired') : t('signing.errorCertificate'));
+      else {
+        const refused = answer as { code?: string; reason?: string } | null;
+        setProblem(refused?.code === 'expired' ? t('signing.errorExpired') : certificateRefusal(refused?.reason));
+      }
     } catch {
       setProblem(t('signing.errorCertificate'));
     } finally {
@@ -123,7 +126,10 @@ export function SignDialog({ place, signing, onSign, onClose }: SignDialogProps)
       const answer = await signing.openPfx(typed);
       const s = asSession(answer);
       if (s) newSession(s);
-      else setProblem(fileRefusal((answer as { code?: string } | null)?.code));
+      else {
+        const refused = answer as { code?: string; reason?: string } | null;
+        setProblem(fileRefusal(refused?.code, refused?.reason));
+      }
     } catch {
       setProblem(t('signing.errorFile'));
     } finally {

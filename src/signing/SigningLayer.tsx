@@ -26,14 +26,22 @@ export interface SigningLayerProps {
   host: EventTarget;
   bridge: SigningLayerBridge | null;
   engine(): SigningEngine | null;
+  /** The token of the tab the engine shows: the question before signing names its file. */
+  token?(): string | null;
   say(text: string): void;
 }
 
-/** The dialog's Sign: the engine's signing, its outcome on the status line. */
-export async function signWithDialog(engine: SigningEngine | null, request: SignRequest, say: (text: string) => void, usage: (name: string) => void): Promise<SignOutcome> {
+/** The dialog's Sign: the engine's signing of the tab's document, its outcome on the status line. */
+export async function signWithDialog(
+  engine: SigningEngine | null,
+  request: SignRequest,
+  say: (text: string) => void,
+  usage: (name: string) => void,
+  token: string | null = null,
+): Promise<SignOutcome> {
   if (!engine?.isOpen?.() || !engine.sign) return { ok: false, refused: t('signing.errorKey') };
   try {
-    const r = await engine.sign(request);
+    const r = await engine.sign(token ? { ...request, token } : request);
     if (!r.ok) {
       say(r.refused);
       return r;
@@ -47,7 +55,7 @@ export async function signWithDialog(engine: SigningEngine | null, request: Sign
   }
 }
 
-export function SigningLayer({ host, bridge, engine, say }: SigningLayerProps) {
+export function SigningLayer({ host, bridge, engine, token, say }: SigningLayerProps) {
   const [place, setPlace] = useState<{ at: SignPlace } | null>(null);
   const [hand, setHand] = useState<{ keyboard: boolean } | null>(null);
 
@@ -74,7 +82,7 @@ export function SigningLayer({ host, bridge, engine, say }: SigningLayerProps) {
       <SignDialog
         place={place.at}
         signing={bridge?.signing ?? null}
-        onSign={(request) => signWithDialog(engine(), request, say, (name) => sendUsageEvent(bridge, name))}
+        onSign={(request) => signWithDialog(engine(), request, say, (name) => sendUsageEvent(bridge, name), token?.() ?? null)}
         onClose={() => setPlace(null)}
       />
     );

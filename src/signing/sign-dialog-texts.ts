@@ -76,13 +76,24 @@ export function networkNote(session: SigningSession | null): string {
   return parts.join(' ');
 }
 
+const CANNOT_SIGN: Readonly<Record<string, string>> = {
+  ca: 'signing.errorCertificateCa',
+  'key-usage': 'signing.errorCertificateUsage',
+  purpose: 'signing.errorCertificatePurpose',
+};
+
+/** Why a certificate cannot sign, by the reason the desktop gave; the general text without one. */
+export function certificateRefusal(reason: unknown): string {
+  return t((typeof reason === 'string' && CANNOT_SIGN[reason]) || 'signing.errorCertificate');
+}
+
 /** The dialog's text for a refused key file. */
-export function fileRefusal(code: unknown): string {
+export function fileRefusal(code: unknown, reason?: unknown): string {
   switch (code) {
     case 'wrong-password':
       return t('signing.wrongPassword');
     case 'cannot-sign':
-      return t('signing.errorCertificate');
+      return certificateRefusal(reason);
     case 'expired':
       return t('signing.errorExpired');
     case 'unsupported':

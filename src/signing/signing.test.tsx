@@ -8,7 +8,7 @@ import { t } from '../i18n';
 import { HandSignDialog } from './HandSignDialog';
 import { drawByKeyboard, pictureSize, strokeBox, tabAfterKey, typedDirection, PNG_SCALE, type PadState } from './hand-sign-pictures';
 import { SignDialog, type SignRequest, type SigningBridge } from './SignDialog';
-import { certificateName, networkNote, signerName, tsaHostOf } from './sign-dialog-texts';
+import { certificateName, fileRefusal, networkNote, signerName, tsaHostOf } from './sign-dialog-texts';
 import { signWithDialog } from './SigningLayer';
 
 const react = useReactRoot();
@@ -117,13 +117,23 @@ describe('the signing dialog', () => {
     expect($<HTMLButtonElement>('[data-sign-submit]')!.disabled).toBe(false);
   });
 
-  it('a store certificate not valid yet says so; one that cannot sign says that', async () => {
-    const { b } = bridge({ useStore: ((id: string) => ({ ok: false, code: id.startsWith('A') ? 'expired' : 'cannot-sign' })) as never });
+  it('a store certificate not valid yet says so; one that cannot sign says why', async () => {
+    const { b } = bridge({ useStore: ((id: string) => (id.startsWith('A') ? { ok: false, code: 'expired' } : { ok: false, code: 'cannot-sign', reason: 'purpose' })) as never });
     await dialog(b);
     await click(`[data-sign-cert="${'A'.repeat(40)}"]`);
     expect($('[data-sign-problem]')!.textContent).toBe(t('signing.errorExpired'));
     await click(`[data-sign-cert="${'B'.repeat(40)}"]`);
-    expect($('[data-sign-problem]')!.textContent).toBe(t('signing.errorCertificate'));
+    expect($('[data-sign-problem]')!.textContent).toBe(t('signing.errorCertificatePurpose'));
+  });
+
+  it.each([
+    ['ca', 'signing.errorCertificateCa'],
+    ['key-usage', 'signing.errorCertificateUsage'],
+    ['purpose', 'signing.errorCertificatePurpose'],
+    [undefined, 'signing.errorCertificate'],
+    ['something else', 'signing.errorCertificate'],
+  ])('a key file that cannot sign, reason %s', (reason, key) => {
+    expect(fileRefusal('cannot-sign', reason)).toBe(t(key));
   });
 
   it('names its notes by the session', () => {
@@ -150,6 +160,14 @@ describe('signing with the dialog', () => {
     const events: string[] = [];
     expect(await signWithDialog(engine as never, {} as SignRequest, (s) => status.push(s), (e) => events.push(e))).toEqual(want);
     expect([status, events]).toEqual([said, usage]);
+  });
+
+  it("hands the engine the tab's token with the request", async () => {
+    const seen: SignRequest[] = [];
+    const engine = { isOpen: () => true, sign: async (r: SignRequest) => (seen.push(r), { ok: true as const, timestamped: false, validation: false }) };
+    await signWithDialog(engine, { session: 's' } as SignRequest, () => undefined, () => undefined, 'tab-token');
+    await signWithDialog(engine, { session: 's' } as SignRequest, () => undefined, () => undefined);
+    expect(seen.map((r) => r.token)).toEqual(['tab-token', undefined]);
   });
 });
 

@@ -1,6 +1,7 @@
-// The box a failed Save opens: why the file could not be written over, and Save as.
-import { t } from '../i18n';
-import { Dialog } from '../ui/Dialog';
+// The question a failed Save or Save as opens: which file could not be written, what went wrong
+// and what to do, with Save as to choose another folder or name.
+import { isolateText, t } from '../i18n';
+import { QuestionDialog } from '../shell/question-dialog';
 import { fileProblemText } from '../shell/file-problem';
 import type { SaveProblem } from '../commands/context';
 
@@ -10,24 +11,20 @@ const BODY: Record<SaveProblem['kind'], string> = {
   other: 'save.problemBodyOther',
 };
 
-export function SaveProblemDialog({ kind, code, onSaveAs, onClose }: SaveProblem & { onSaveAs(): void; onClose(): void }) {
+export function SaveProblemDialog({ kind, code, name, onSaveAs, onClose }: SaveProblem & { onSaveAs(): void; onClose(): void }) {
   return (
-    <Dialog
+    <QuestionDialog<'problem-as' | 'close'>
       title={t('save.problemTitle')}
+      body={`${t('save.problemFile', { name: isolateText(name || t('file.defaultPdf')) })} ${fileProblemText(code)}`}
+      hint={t(BODY[kind])}
       className="save-problem"
-      onClose={onClose}
-      actions={
-        <button type="button" className="btn primary" data-save="problem-as" onClick={onSaveAs}>
-          {t('toolbar.saveAs')}
-        </button>
-      }
-    >
-      <p>{t(BODY[kind])}</p>
-      {kind === 'other' && code !== 'failed' ? (
-        <p className="hint" data-save-reason={code}>
-          {fileProblemText(code)}
-        </p>
-      ) : null}
-    </Dialog>
+      attr="save"
+      buttons={[
+        { answer: 'problem-as', label: t('toolbar.saveAs'), primary: true },
+        { answer: 'close', label: t('about.close') },
+      ]}
+      escape="close"
+      onAnswer={(a) => (a === 'problem-as' ? onSaveAs() : onClose())}
+    />
   );
 }

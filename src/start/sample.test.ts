@@ -32,12 +32,13 @@ function world(engineOver: Partial<SampleEngine> = {}, seen = false) {
 afterEach(() => setDocumentRights(null));
 
 describe('the sample letter', () => {
-  it('opens with no file, waits for the restore mark, chooses the edit tool and shows the coach mark', async () => {
+  it('opens with no file and clean (never marked restored), chooses the edit tool and shows the coach mark', async () => {
     const w = world();
     expect(await openSample({ shell: w.shell, bridge: w.bridge, fetchFile: okFetch })).toBe(true);
     expect(okFetch).toHaveBeenCalledWith(SAMPLE_PATH);
     expect(w.engine.open).toHaveBeenCalledWith(PDF, t('sample.name'));
-    expect(w.log).toEqual([`status ${t('status.opening')}`, 'keeper null', `name ${t('sample.name')}`, 'commit true', 'token null', 'restored', 'status ']);
+    expect(w.log).toEqual([`status ${t('status.opening')}`, 'keeper null', `name ${t('sample.name')}`, 'commit true', 'token null', 'status ']);
+    expect(w.engine.restored).not.toHaveBeenCalled();
     expect(w.engine.useTool).toHaveBeenCalledWith('edit');
     const [text, close, onClose] = (w.engine.coach as ReturnType<typeof vi.fn>).mock.calls[0];
     expect([text, close]).toEqual([t('coach.editLine'), t('about.close')]);

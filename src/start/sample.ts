@@ -1,5 +1,6 @@
-// The sample letter: the page's own file, opened as a document with no file of its own, so it
-// shows unsaved and Save asks where to put it. With the edit tool chosen, a coach mark points at
+// The sample letter: the page's own file, opened as a document with no file of its own, so Save
+// asks where to put it. Nothing of the person's is in it until they change it: it opens clean,
+// is never kept as a recovery copy and closing it asks nothing. With the edit tool chosen, a coach mark points at
 // the lines until the person has closed it once.
 import { t } from '../i18n';
 import type { DesktopBridge } from '../common/bridge';
@@ -65,7 +66,6 @@ export async function openSample<S extends SampleSlot>({ shell, bridge, fetchFil
   shell.nameSlot(taken.slot, name);
   shell.commitSlot(taken, true);
   shell.takeToken(null);
-  await engine.restored?.();
   shell.setStatus('');
   if (actionAllowed('edit') && engine.useTool && (await engine.useTool('edit')) === true && engine.coach) {
     let seen = false;

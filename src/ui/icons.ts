@@ -34,7 +34,10 @@ export const ICONS: Readonly<Record<string, string>> = Object.freeze({
   pages: rect(8, 3, 12, 15) + p('M5 7v12a2 2 0 0 0 2 2h9'),
   'split-view': rect(3, 4, 18, 16) + p('M12 4v16'),
   search: circle(10.5, 10.5, 6.5) + p('M15.5 15.5L21 21'),
-  settings: circle(12, 12, 3) + p('M12 2v3 M12 19v3 M2 12h3 M19 12h3 M4.9 4.9L7 7 M17 17l2.1 2.1 M4.9 19.1L7 17 M17 7l2.1-2.1'),
+  // a cog of eight teeth round its hub (rays round a circle read as the sun, a theme's sign)
+  settings:
+    circle(12, 12, 3) +
+    p('M19.05 10.53L21.43 10.83L21.43 13.17L19.05 13.47L18.03 15.94L19.5 17.84L17.84 19.5L15.94 18.03L13.47 19.05L13.17 21.43L10.83 21.43L10.53 19.05L8.06 18.03L6.16 19.5L4.5 17.84L5.97 15.94L4.95 13.47L2.57 13.17L2.57 10.83L4.95 10.53L5.97 8.06L4.5 6.16L6.16 4.5L8.06 5.97L10.53 4.95L10.83 2.57L13.17 2.57L13.47 4.95L15.94 5.97L17.84 4.5L19.5 6.16L18.03 8.06z'),
   help: HELP,
   file: p(SHEET),
   'edit-text': p('M4 20h4L19 9l-4-4L4 16z M13 7l4 4'),

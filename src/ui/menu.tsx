@@ -427,9 +427,9 @@ export function HelpMenu({
     </button>
   );
   const rows = [
-    onAbout && row(t('help.aboutMenu', { name: t('app.name') }), onAbout),
-    onShortcuts && row(t('help.shortcutsMenu'), onShortcuts),
-    onReport && row(t('help.reportMenu'), onReport),
+    onAbout && row(t('help.aboutMenu', { name: t('app.name') }), onAbout, { 'data-help-row': 'about' }),
+    onShortcuts && row(t('help.shortcutsMenu'), onShortcuts, { 'data-help-row': 'shortcuts' }),
+    onReport && row(t('help.reportMenu'), onReport, { 'data-help-row': 'report' }),
     onContact && row(t('help.contactMenu'), () => onContact('contact'), { 'data-help': 'contact' }),
     onContact && row(t('help.suggestMenu'), () => onContact('suggestion'), { 'data-help': 'suggestion' }),
     onOpenLogs && row(t('help.openLogs'), onOpenLogs, { 'data-help-row': 'logs' }),

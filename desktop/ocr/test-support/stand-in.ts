@@ -21,6 +21,7 @@ for (;;) {
   else if (w === 224) send(Buffer.from([1]), int(10), Buffer.from('run failed'));
   else if (w === 256) setTimeout(() => undefined, 1e9), await new Promise(() => undefined);
   else if (w === 288) process.exit(3);
+  else if (w === 320) for (;;) {}
   else good([1, 1, h, w]);
 }
 `;

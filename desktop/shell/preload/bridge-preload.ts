@@ -7,8 +7,8 @@
 // This file runs in the page: it uses only what every frame has (globalThis, location,
 // addEventListener) and is type-checked with the desktop project, so it declares those itself.
 import { BRIDGE, type BridgeMember, type SendAdapter } from '../../../src/common/bridge';
-import { BYTES_NOT_HELD, createMessageAssembler, encodeFrames, largeArrays, type HeldBytes } from '../../../src/common/bridge-frames';
-import { createHeldNames, type Digester } from './held-names';
+import { BYTES_NOT_HELD, createMessageAssembler, encodeMessage, PART_BYTES, typedArrays, type MessageResult, type Naming } from '../../../src/common/bridge-frames';
+import { createHeldNames } from './held-names';
 
 interface PreloadConfig {
   binding: string;
@@ -31,7 +31,7 @@ interface PageGlobal {
   location: { href: string };
   top: unknown;
   self: unknown;
-  crypto?: { subtle?: Digester };
+  fetch?: (url: string) => Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }>;
   addEventListener(type: string, fn: (event: PageEvent) => void, capture?: boolean): void;
 }
 interface PageEvent {
@@ -46,6 +46,30 @@ interface PageEvent {
   button?: number;
   isTrusted?: boolean;
   dataTransfer?: { files?: ArrayLike<unknown> } | null;
+}
+
+// Bytes per byte frame to the desktop: pieces this size kept the engine's pipe busiest.
+const SLICE_BYTES = 64 * 1024;
+
+/** Bytes as a text of UTF-16 code units, two bytes each (an odd last byte padded with a zero). */
+function pack(bytes: Uint8Array): string {
+  let even = bytes;
+  if (bytes.length % 2 || bytes.byteOffset % 2) {
+    even = new Uint8Array(bytes.length + (bytes.length % 2));
+    even.set(bytes);
+  }
+  const units = new Uint16Array(even.buffer, even.byteOffset, even.length / 2);
+  const parts: string[] = [];
+  for (let i = 0; i < units.length; i += 8192) parts.push(String.fromCharCode.apply(null, units.subarray(i, i + 8192) as unknown as number[]));
+  return parts.join('');
+}
+
+/** The `length` bytes a text of UTF-16 code units carries. */
+function unpack(text: string, length: number): Uint8Array {
+  const units = new Uint16Array(Math.ceil(length / 2));
+  const n = Math.min(units.length, text.length);
+  for (let i = 0; i < n; i++) units[i] = text.charCodeAt(i);
+  return new Uint8Array(units.buffer, 0, length);
 }
 
 const TAPS: Record<string, string> = { keydown: 'keyDown', keyup: 'keyUp', mousedown: 'mouseDown', mouseup: 'mouseUp' };
@@ -116,6 +140,10 @@ function reportPermissions(g: PageGlobal, report: (name: string) => void): void 
 
 function install(config: PreloadConfig): void {
   const g = globalThis as unknown as PageGlobal;
+  // The engine's own context menu (Reload, Back, Save as…, Print…, Create QR code) would act
+  // behind the program's back in every document of the window: it never opens. The page's own
+  // menus still get the event (this only stops the engine's default), and open as before.
+  g.addEventListener('contextmenu', (event) => event.preventDefault(), true);
   const raw = g[config.binding] as ((frame: string) => void) | undefined;
   // The binding is this script's alone: the page's own scripts never see it.
   delete g[config.binding];
@@ -126,20 +154,34 @@ function install(config: PreloadConfig): void {
     g.top === g.self && (href === config.base || (href.startsWith(config.base) && '#?'.includes(href[config.base.length])));
 
   let nextId = 1;
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; arrays: Uint8Array[] }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const held = createHeldNames(g.crypto?.subtle);
-  const assembler = createMessageAssembler({ chunk: config.chunk, received: (_bytes, told) => held.received(told) });
+  const held = createHeldNames();
+  // The page's own fetch, taken before any of its scripts could change it.
+  const fetchBytes = typeof g.fetch === 'function' ? g.fetch.bind(g) : undefined;
+  // The base of a change answered: an array of a request under way, or one the page still holds.
+  const lookup = (id: string) => {
+    for (const w of waiting.values()) for (const b of w.arrays) if (held.held(b) === id) return b;
+    return held.lookup(id);
+  };
+  const assembler = createMessageAssembler({ chunk: config.chunk, lookup, received: (bytes, id) => id && held.learn(bytes, id) });
 
-  function post(message: object, id: number, names?: HeldBytes): void {
-    for (const frame of encodeFrames(id, message, config.chunk, undefined, names)) raw!(frame);
+  function post(message: object, id: number, naming: Naming = {}): void {
+    const { frames, blobs } = encodeMessage(id, message, naming, config.chunk);
+    for (const frame of frames) raw!(frame);
+    blobs.forEach((bytes, k) => {
+      for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
+        const piece = bytes.subarray(at, at + SLICE_BYTES);
+        raw!(`${id}:b${k}:${at}:${piece.length}:` + pack(piece));
+      }
+    });
   }
 
-  function send(message: object, id: number, names: HeldBytes): Promise<unknown> {
+  function send(message: object, id: number, naming: Naming): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
+      waiting.set(id, { resolve, reject, arrays: typedArrays(message) });
       try {
-        post(message, id, names);
+        post(message, id, naming);
       } catch (e) {
         waiting.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
@@ -147,44 +189,30 @@ function install(config: PreloadConfig): void {
     });
   }
 
-  // Requests go out in the order they were made; one with large arrays waits for their
-  // digests, and the requests made after it wait until it went.
-  let queue: Promise<void> = Promise.resolve();
-  let queued = 0;
+  // Large arrays are named by the id the desktop holds them under, or sent whole under a new one.
+  const naming = (useHeld: boolean): Naming => ({ held: useHeld ? (b) => held.held(b) : undefined, keep: (b) => held.keep(b) });
 
   function request(channel: string, args: unknown[]): Promise<unknown> {
     const id = nextId++;
     const message = { t: 'req', id, ch: channel, a: args };
-    if (queued === 0 && largeArrays(message).length === 0) return send(message, id, {});
-    queued++;
-    let answer: Promise<unknown> = Promise.resolve();
-    const posted = queue
-      .then(async () => {
-        const digests = await held.prepare(message);
-        const first = send(message, id, held.names(true));
-        // Named or sent whole, the desktop holds them all now.
-        held.sent(digests);
-        answer = first.catch((e: unknown) => {
-          if (!(e instanceof Error && e.message === BYTES_NOT_HELD)) throw e;
-          held.forget(digests);
-          return send(message, id, held.names(false));
-        });
-      })
-      .finally(() => queued--);
-    queue = posted.catch(() => undefined);
-    return posted.then(() => answer);
+    return send(message, id, naming(true)).catch((e: unknown) => {
+      if (!(e instanceof Error && e.message === BYTES_NOT_HELD)) throw e;
+      held.forget(message);
+      return send(message, id, naming(false));
+    });
   }
 
-  // Frames from the desktop process: answers to requests and events.
-  function receive(frame: unknown): void {
-    const r = assembler.add(frame);
+  function settle(r: MessageResult): void {
     if (!r.done) return;
+    blobSizes.delete(r.id);
+    answerOf.delete(r.id);
     const msg = (r.value ?? {}) as { t?: string; id?: number; ok?: boolean; v?: unknown; e?: string; ch?: string };
     if (msg.t === 'ans' && typeof msg.id === 'number') {
       const w = waiting.get(msg.id);
       if (!w) return;
       waiting.delete(msg.id);
-      if (msg.ok) w.resolve(msg.v);
+      if (r.missing) w.reject(new Error('bridge: the answer could not be read'));
+      else if (msg.ok) w.resolve(msg.v);
       else w.reject(new Error(typeof msg.e === 'string' ? msg.e : 'request failed'));
     } else if (msg.t === 'evt' && typeof msg.ch === 'string') {
       for (const fn of [...(listeners.get(msg.ch) ?? [])]) {
@@ -197,6 +225,65 @@ function install(config: PreloadConfig): void {
         }
       }
     }
+  }
+
+  // The sizes of the blobs of messages whose head has come, for the pieces that follow, and the
+  // request each such answer belongs to.
+  const blobSizes = new Map<number, number[]>();
+  const answerOf = new Map<number, number>();
+  const INLINE = /^(\d{1,15}):i(\d{1,6}):(\d{1,12}):(\d{1,9}):$/;
+  const FETCH = /^(\d{1,15}):f(\d{1,6}):([A-Za-z0-9_-]{1,64})$/;
+
+  // A large array answered: fetched in parts from the address the desktop gave, as bytes.
+  async function fetchBlob(id: number, k: number, token: string): Promise<void> {
+    const n = blobSizes.get(id)?.[k];
+    if (n === undefined || !fetchBytes) return;
+    const parts: Promise<void>[] = [];
+    for (let at = 0, part = 0; at < n; at += PART_BYTES, part++) {
+      const start = at;
+      parts.push(
+        fetchBytes(`${config.base}.qalmen-bytes/${token}/${part}`)
+          .then((res) => (res.ok ? res.arrayBuffer() : Promise.reject(new Error('bridge: bytes not served'))))
+          .then((buffer) => settle(assembler.bytes(id, k, start, new Uint8Array(buffer)))),
+      );
+    }
+    await Promise.all(parts).catch(() => {
+      // The bytes did not come (the desktop let them go, the page is being left): the request
+      // the answer belongs to fails rather than waiting for ever.
+      const asked = answerOf.get(id);
+      answerOf.delete(id);
+      blobSizes.delete(id);
+      const w = asked !== undefined ? waiting.get(asked) : undefined;
+      if (w && asked !== undefined) {
+        waiting.delete(asked);
+        w.reject(new Error('bridge: the answer could not be read'));
+      }
+    });
+  }
+
+  // Frames from the desktop process: heads of answers and events, and the pieces of their arrays.
+  function receive(frame: unknown, blob?: unknown): void {
+    if (typeof frame !== 'string') return;
+    const inline = INLINE.exec(frame);
+    if (inline) {
+      const id = Number(inline[1]);
+      const length = Number(inline[4]);
+      if (typeof blob !== 'string' || length === 0) return;
+      settle(assembler.bytes(id, Number(inline[2]), Number(inline[3]), unpack(blob, length)));
+      return;
+    }
+    const fetched = FETCH.exec(frame);
+    if (fetched) {
+      void fetchBlob(Number(fetched[1]), Number(fetched[2]), fetched[3]).catch(() => undefined);
+      return;
+    }
+    const r = assembler.text(frame);
+    if (!r.done && r.id !== undefined && r.blobs) {
+      blobSizes.set(r.id, r.blobs.map((b) => b.n));
+      const asked = (r.value as { id?: unknown } | undefined)?.id;
+      if (typeof asked === 'number') answerOf.set(r.id, asked);
+    }
+    settle(r);
   }
   Object.defineProperty(g, config.receiver, { value: Object.freeze(receive), enumerable: false, configurable: false, writable: false });
 

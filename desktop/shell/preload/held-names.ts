@@ -1,91 +1,83 @@
-// In the page: which large arrays the desktop process holds (bridge-held.ts), so that a
-// request names them by digest instead of sending them again. The page learns a digest when the
-// desktop answers an array with it, and when it sent an array whole itself (the desktop keeps
-// what it was sent); it takes each array's SHA-256 before the request goes, so an array changed
-// since is never named by what it held before. A digest the desktop let go costs one resend.
+// In the page: which large arrays the desktop process holds (bridge-held.ts), so that a request
+// names them by id instead of sending them again. An array is known by identity: the desktop
+// answered it with an id, or the page sent it whole under an id of its own. A document version
+// is never changed once made; so that an array changed in place all the same is never named by
+// what it held, a few of its bytes (its ends and a spread of places between) are noted with its
+// id and compared before it is named, which costs nothing beside the document. An id the
+// desktop let go costs one resend.
 //
-// Runs in the page, type-checked with the desktop project: it declares what it uses of the
-// web crypto itself.
-import { largeArrays, type HeldBytes } from '../../../src/common/bridge-frames';
+// Runs in the page, type-checked with the desktop project.
+import { typedArrays } from '../../../src/common/bridge-frames';
 
-// Digests remembered as held at most (the desktop holds fewer; a stale one costs a resend).
-export const KNOWN_DIGESTS = 32;
+// Ids remembered as held at most (the desktop holds fewer; a stale one costs a resend).
+export const KNOWN_IDS = 32;
+// Bytes noted of each array named: both ends and places spread between.
+const ENDS = 16;
+const SPREAD = 64;
 
-export interface Digester {
-  digest(algorithm: 'SHA-256', data: Uint8Array): Promise<ArrayBuffer>;
+interface Known {
+  id: string;
+  sample: Uint8Array;
 }
 
-const hex = (buffer: ArrayBuffer) => {
-  const b = new Uint8Array(buffer);
-  let s = '';
-  for (let i = 0; i < b.length; i++) s += (b[i] < 16 ? '0' : '') + b[i].toString(16);
-  return s;
-};
+function sampleOf(b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(2 * ENDS + SPREAD);
+  const n = b.length;
+  for (let i = 0; i < ENDS; i++) {
+    out[i] = b[Math.min(i, n - 1)];
+    out[ENDS + i] = b[Math.max(0, n - 1 - i)];
+  }
+  for (let i = 0; i < SPREAD; i++) out[2 * ENDS + i] = b[Math.floor(((i + 0.5) * n) / SPREAD)];
+  return out;
+}
+
+const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
 
 export interface HeldNames {
-  /** Takes the digests of the message's large arrays; answers them (none without web crypto). */
-  prepare(message: unknown): Promise<string[]>;
-  /** How the message is to name its arrays: by digest where held, else whole. */
-  names(useHeld: boolean): HeldBytes;
-  /** The arrays went whole: the desktop holds them now. */
-  sent(digests: readonly string[]): void;
-  /** An array the desktop answered, with the digest it told. */
-  received(digest: string | undefined): void;
-  /** The desktop no longer holds these. */
-  forget(digests: readonly string[]): void;
+  /** The id the desktop holds this very array under, when it does and the array is as it was. */
+  held(bytes: Uint8Array): string | undefined;
+  /** An id of the page's own for an array sent whole, under which the desktop will hold it. */
+  keep(bytes: Uint8Array): string;
+  /** The desktop holds the array under the id now (it answered it so, or it arrived whole). */
+  learn(bytes: Uint8Array, id: string): void;
+  /** The array held under an id, while the page still has it. */
+  lookup(id: string): Uint8Array | undefined;
+  /** The desktop no longer holds the large arrays of this message. */
+  forget(message: unknown): void;
 }
 
-export function createHeldNames(subtle: Digester | undefined): HeldNames {
-  const known: string[] = [];
-  // Digests taken for the arrays of the requests under way, by their buffer and place in it.
-  const taken = new WeakMap<ArrayBufferLike, Map<string, string>>();
-  const placeOf = (b: Uint8Array) => `${b.byteOffset}:${b.byteLength}`;
-  const digestOf = (b: Uint8Array) => taken.get(b.buffer)?.get(placeOf(b));
+export function createHeldNames(): HeldNames {
+  const known = new WeakMap<Uint8Array, Known>();
+  const byId = new Map<string, WeakRef<Uint8Array>>();
+  let next = 1;
 
-  function remember(digest: string) {
-    const at = known.indexOf(digest);
-    if (at >= 0) known.splice(at, 1);
-    known.push(digest);
-    if (known.length > KNOWN_DIGESTS) known.shift();
+  function learn(bytes: Uint8Array, id: string) {
+    known.set(bytes, { id, sample: sampleOf(bytes) });
+    byId.delete(id);
+    byId.set(id, new WeakRef(bytes));
+    while (byId.size > KNOWN_IDS) byId.delete(byId.keys().next().value as string);
   }
 
   return {
-    async prepare(message) {
-      const arrays = largeArrays(message, 0, [], true);
-      if (!arrays.length || !subtle) return [];
-      const out: string[] = [];
-      for (const b of arrays) {
-        try {
-          const d = hex(await subtle.digest('SHA-256', b));
-          let m = taken.get(b.buffer);
-          if (!m) taken.set(b.buffer, (m = new Map()));
-          m.set(placeOf(b), d);
-          out.push(d);
-        } catch {
-          // not named: it goes whole
-        }
-      }
-      return out;
+    held(bytes) {
+      const k = known.get(bytes);
+      if (!k || byId.get(k.id)?.deref() !== bytes) return undefined;
+      return same(k.sample, sampleOf(bytes)) ? k.id : undefined;
     },
-    names(useHeld) {
-      return {
-        held: (b) => {
-          if (!useHeld) return undefined;
-          const d = digestOf(b);
-          return d && known.includes(d) ? d : undefined;
-        },
-      };
+    keep(bytes) {
+      const id = `p${next++}`;
+      learn(bytes, id);
+      return id;
     },
-    sent(digests) {
-      for (const d of digests) remember(d);
+    learn,
+    lookup(id) {
+      return byId.get(id)?.deref();
     },
-    received(digest) {
-      if (digest) remember(digest);
-    },
-    forget(digests) {
-      for (const d of digests) {
-        const at = known.indexOf(d);
-        if (at >= 0) known.splice(at, 1);
+    forget(message) {
+      for (const b of typedArrays(message)) {
+        const k = known.get(b);
+        if (k) byId.delete(k.id);
+        known.delete(b);
       }
     },
   };

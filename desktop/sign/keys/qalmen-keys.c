@@ -6,6 +6,14 @@
  *
  *   qalmen-keys list   "M <SHA-1 thumbprint> <base64 DER>" for each certificate with a private
  *                      key, then "C <base64 DER>" for each CA certificate found (chain building).
+ *   qalmen-keys trust  the database's trust flags, one line per certificate that has any:
+ *                      "R <base64 DER> <uses>" for a self-issued CA trusted to issue (the uses
+ *                      its trust flags name, as extended key usage identifiers joined by commas;
+ *                      none when every field trusts it, since NSS keeps no field for some uses,
+ *                      time stamping among them), "D <base64 DER>" for a certificate marked
+ *                      distrusted and trusted nowhere, "C <base64 DER>" for any other CA
+ *                      certificate (one trusted but not self-issued helps build chains only).
+ *                      Tokens are not opened for this: trust flags live in the database.
  *   qalmen-keys sign   one request line on standard input, "<thumbprint> <base64 SHA-256> <kind>",
  *                      kind "rsa" or "ec"; answers "S <base64 signature>" (RSA PKCS #1 v1.5 over
  *                      the SHA-256 DigestInfo, ECDSA as r || s), or "E input" (exit 2),
@@ -25,6 +33,7 @@
 #include <unistd.h>
 
 #include <cert.h>
+#include <certdb.h>
 #include <keyhi.h>
 #include <nss.h>
 #include <pk11pub.h>
@@ -37,6 +46,8 @@
 
 /* Certificates listed of each kind, and the largest one written (40000 base64 characters). */
 #define MAX_CERTS 200
+/* Certificates of the database's trust lines, of each kind. */
+#define MAX_TRUST_CERTS 5000
 #define MAX_DER 30000
 #define MIN_DER 75
 /* The request line: 40 + 1 + 44 + 1 + 3 characters and a line feed fit well within it. */
@@ -167,12 +178,13 @@ static char *password(PK11SlotInfo *slot, PRBool retry, void *arg) {
   return copy;
 }
 
-static int open_keys(void) {
+static int open_keys(int tokens) {
   const char *db = getenv("QALMEN_KEYS_DB");
   PK11_SetPasswordFunc(password);
   SECStatus rv = SECFailure;
   if (db && *db) rv = NSS_Initialize(db, "", "", SECMOD_DB, NSS_INIT_READONLY | NSS_INIT_OPTIMIZESPACE);
   if (rv != SECSuccess && NSS_NoDB_Init(NULL) != SECSuccess) return 0;
+  if (!tokens) return 1;
   /* for this run only: not written into the database */
   SECMODModule *proxy = SECMOD_LoadUserModule("library=" P11_KIT_PROXY " name=\"p11-kit-proxy\"", NULL, PR_FALSE);
   if (proxy && !proxy->loaded) {
@@ -211,6 +223,59 @@ static int list(void) {
     }
     CERT_DestroyCertList(cas);
   }
+  return 0;
+}
+
+#define CA_FLAGS (CERTDB_TRUSTED_CA | CERTDB_TRUSTED_CLIENT_CA)
+
+/* A field's flags that say the certificate is not trusted there: NSS's mark of distrust. */
+static int distrusted(unsigned int flags) {
+  return (flags & CERTDB_TERMINAL_RECORD) && !(flags & (CERTDB_TRUSTED | CA_FLAGS));
+}
+
+static void put_line(char kind, SECItem *der, const char *uses) {
+  printf("%c ", kind);
+  put_base64(der->data, der->len);
+  if (uses && *uses) printf(" %s", uses);
+  putchar('\n');
+}
+
+static int trust(void) {
+  CERTCertList *all = PK11_ListCerts(PK11CertListAll, NULL);
+  int counts[3] = {0, 0, 0}; /* R, D, C */
+  if (!all) return 0;
+  for (CERTCertListNode *n = CERT_LIST_HEAD(all); !CERT_LIST_END(n, all); n = CERT_LIST_NEXT(n)) {
+    CERTCertificate *cert = n->cert;
+    SECItem *der = &cert->derCert;
+    if (der->len < MIN_DER || der->len > MAX_DER) continue;
+    CERTCertTrust t;
+    int has = CERT_GetCertTrust(cert, &t) == SECSuccess;
+    unsigned int ssl = has ? t.sslFlags : 0, mail = has ? t.emailFlags : 0, code = has ? t.objectSigningFlags : 0;
+    int ca = CERT_IsCACert(cert, NULL) == PR_TRUE;
+    int self = SECITEM_CompareItem(&cert->derSubject, &cert->derIssuer) == SECEqual;
+    if (ca && self && ((ssl | mail | code) & CA_FLAGS)) {
+      if (counts[0] >= MAX_TRUST_CERTS) continue;
+      char uses[128] = "";
+      int every = (ssl & CA_FLAGS) && (mail & CERTDB_TRUSTED_CA) && (code & CERTDB_TRUSTED_CA);
+      if (!every) {
+        if (ssl & CERTDB_TRUSTED_CA) strcat(uses, ",1.3.6.1.5.5.7.3.1");
+        if (ssl & CERTDB_TRUSTED_CLIENT_CA) strcat(uses, ",1.3.6.1.5.5.7.3.2");
+        if (mail & CERTDB_TRUSTED_CA) strcat(uses, ",1.3.6.1.5.5.7.3.4");
+        if (code & CERTDB_TRUSTED_CA) strcat(uses, ",1.3.6.1.5.5.7.3.3");
+      }
+      put_line('R', der, every ? "" : uses + 1);
+      counts[0]++;
+    } else if ((distrusted(ssl) || distrusted(mail) || distrusted(code)) && !((ssl | mail | code) & (CERTDB_TRUSTED | CA_FLAGS))) {
+      if (counts[1] >= MAX_TRUST_CERTS) continue;
+      put_line('D', der, NULL);
+      counts[1]++;
+    } else if (ca) {
+      if (counts[2] >= MAX_TRUST_CERTS) continue;
+      put_line('C', der, NULL);
+      counts[2]++;
+    }
+  }
+  CERT_DestroyCertList(all);
   return 0;
 }
 
@@ -295,13 +360,14 @@ static int sign(void) {
 }
 
 int main(int argc, char **argv) {
-  if (argc != 2 || (strcmp(argv[1], "list") != 0 && strcmp(argv[1], "sign") != 0)) {
-    fputs("usage: qalmen-keys list|sign\n", stderr);
+  if (argc != 2 || (strcmp(argv[1], "list") != 0 && strcmp(argv[1], "sign") != 0 && strcmp(argv[1], "trust") != 0)) {
+    fputs("usage: qalmen-keys list|sign|trust\n", stderr);
     return 2;
   }
   int listing = strcmp(argv[1], "list") == 0;
-  if (!open_keys()) return listing ? 0 : refuse("failed", 4);
-  int code = listing ? list() : sign();
+  int trusting = strcmp(argv[1], "trust") == 0;
+  if (!open_keys(!trusting)) return listing || trusting ? 0 : refuse("failed", 4);
+  int code = listing ? list() : trusting ? trust() : sign();
   fflush(stdout);
   /* The process ends here; NSS_Shutdown would wait on tokens that hang. */
   _exit(code);

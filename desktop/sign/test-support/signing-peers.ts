@@ -1,8 +1,8 @@
 // Every peer a signature with the network box ticked meets, started together on 127.0.0.1 with
 // the test PKI that names them: the time-stamp authority over https under a test authority
-// (and, on the plain peer, authorities that answer wrongly), `openssl ocsp` for the signer and
-// its CA, the CRLs, a redirect to a host that must never be reached, tinyproxy plain and with
-// BasicAuth, and a second issuing CA that publishes only CRLs.
+// (and, on the plain peer, the same authority over http and authorities that answer wrongly),
+// `openssl ocsp` for the signer and its CA, the CRLs, a redirect to a host that must never be
+// reached, tinyproxy plain and with BasicAuth, and a second issuing CA that publishes only CRLs.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as w from '../asn1';
@@ -40,6 +40,8 @@ export async function startSigningPeers(work: string): Promise<SigningPeers> {
     if (path === '/root.crl') return res.end(readFileSync(net.crl.root));
     if (path === '/crlca.crl') return res.end(Buffer.from(crlCaDer));
     if (path === '/redirect') return res.writeHead(302, { Location: elsewhere.url('/ocsp') }).end();
+    // the authority over plain http, for a signer that names it so
+    if (path === '/tsa') return tsaAnswer(net.pki, net.tsa)(req, res, body);
     if (path === '/tsa-stranger') return tsaAnswer(net.pki, net.strangerTsa)(req, res, body);
     if (path === '/tsa-nonce') return tsaAnswer(net.pki, net.tsa, (q) => timestampRequest(w.value(w.kids(w.kids(w.parseExact(q))[1])[1]), Uint8Array.of(0x11, 0x22)))(req, res, body);
     if (path === '/tsa-imprint') return tsaAnswer(net.pki, net.tsa, () => timestampRequest(new Uint8Array(32), Uint8Array.of(0x11)))(req, res, body);

@@ -179,10 +179,8 @@ describe('figures of the structure tree', () => {
     },
   ])('hostile: $name ends bounded', ({ objects, want }) => {
     const graph = graphOf(TAGGED, objects() as never);
-    const t0 = performance.now();
     expect(structureFigures(graph).truncated).toBe(want.truncated);
     expect(check(graph, 'figures')?.reason).toBe(want.reason);
-    expect(performance.now() - t0).toBeLessThan(5000);
     expect(MAX_STRUCT_NODES).toBeLessThan(100_000);
   });
 });

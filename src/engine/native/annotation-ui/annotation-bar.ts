@@ -8,7 +8,7 @@ import { measureKindOf } from '../annotations/measure';
 import { ANNOT_COLORS, HIGHLIGHT_COLORS, LINE_WIDTHS, sameColor } from './choices';
 import { annotationKindLabel } from './labels';
 import type { SelectionControl } from './selection';
-import type { UiContext } from './ui-context';
+import { selectedAt, type UiContext } from './ui-context';
 import { cssColour } from '../annotations/colour-text';
 
 export interface BarActions {
@@ -64,9 +64,10 @@ export function createAnnotationBar(ctx: UiContext, sel: () => SelectionControl,
     }
     const service = await host.service();
     if (s.a.subtype === 'Text') {
-      const answer = await service.removeComment(s.page, s.a.ref, { version: s.version ?? new Uint8Array(), name: s.a.id ?? '' });
+      const answer = await service.removeComment(s.page, s.a.ref, selectedAt(s));
       host.say(answer.ok ? t('annot.deleted') : answer.refused);
-    } else if (await service.removeAnnotation(s.page, s.a.ref)) host.say(t('annot.deleted'));
+    } else if (await service.removeAnnotation(s.page, s.a.ref, selectedAt(s))) host.say(t('annot.deleted'));
+    else host.say(t('error.changedMeanwhile'));
   }
 
   function buttonsFor(a: ShownAnnotation): SelectBarButton[] {

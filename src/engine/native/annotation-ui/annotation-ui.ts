@@ -62,7 +62,8 @@ export function hookAnnotations(engine: object, options: AnnotationHookOptions) 
   const noTool = () => !INLINE_TOOLS.has(options.tool()) && options.tool() === 'none';
   const pointOf = (e: MouseEvent) => {
     const target = e.target as Element | null;
-    if (!target || target.closest('.select-pop, .textbox-editor, .inline-editor, .inline-pop')) return null;
+    // a press on a form field fills it: the form layer is the field's own, never the annotation's bar
+    if (!target || target.closest('.select-pop, .textbox-editor, .inline-editor, .inline-pop, .form-layer')) return null;
     const wrap = target.closest('.native-page-wrap');
     const page = wrap ? wraps().indexOf(wrap as HTMLElement) + 1 : 0;
     if (!wrap || page < 1) return null;
@@ -105,7 +106,9 @@ export function hookAnnotations(engine: object, options: AnnotationHookOptions) 
     } catch {
       list = [];
     }
-    const hit = annotationAt(only ? list.filter(only) : list, x, y, core.state.scale);
+    // form fields are filled in the form layer and changed in form preparation, not selected here
+    const selectable = list.filter((a) => a.subtype !== 'Widget' && a.subtype !== 'Popup' && (!only || only(a)));
+    const hit = annotationAt(selectable, x, y, core.state.scale);
     if (hit) selection.selectAnnotation(page, hit);
     else if (!only) selection.clearAnnotationSelection();
     return !!hit;

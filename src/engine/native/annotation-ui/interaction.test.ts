@@ -14,8 +14,10 @@ import { createHover } from './hover';
 import type { AnnotationService, UiContext } from './ui-context';
 
 const en = (key: string, params?: Record<string, string | number>) => t(key, params, 'en');
+/** The version the made-up annotations were read from; the one shown is another (a change came between). */
+const READ = new Uint8Array(2);
 const base = (a: Partial<ShownAnnotation>): ShownAnnotation => ({
-  ref: 1, page: 1, subtype: 'Square', rect: [0, 0, 0, 0], contents: '', flags: 4, index: 0, shown: { left: 0, top: 0, right: 0, bottom: 0 }, ...a,
+  version: READ, ref: 1, page: 1, subtype: 'Square', rect: [0, 0, 0, 0], contents: '', flags: 4, index: 0, shown: { left: 0, top: 0, right: 0, bottom: 0 }, ...a,
 });
 const square = base({
   ref: 7, id: 'sq', width: 2, shown: { left: 99, top: 99, right: 201, bottom: 151 }, color: [0.776, 0.157, 0.157],
@@ -179,20 +181,20 @@ describe('changing the selection', () => {
     expect(ctx.state.shape?.outline).toEqual(square.outline);
   });
 
-  it('deletes a comment through its list version and name, anything else by its number', async () => {
+  it('deletes an annotation by the version it was read from and its name', async () => {
     const { sel, bar } = interaction();
     sel.selectAnnotation(1, note);
     press('delete');
     await new Promise((r) => setTimeout(r, 0));
-    expect(asked.at(-1)).toEqual({ op: 'removeComment', args: [1, 11, { version, name: 'n1' }] });
+    expect(asked.at(-1)).toEqual({ op: 'removeComment', args: [1, 11, { version: READ, name: 'n1' }] });
     expect(ctx.state.selection).toBeUndefined();
     sel.selectAnnotation(1, square);
     await bar.remove();
-    expect(asked.at(-1)).toEqual({ op: 'remove', args: [1, 7] });
+    expect(asked.at(-1)).toEqual({ op: 'remove', args: [1, 7, { version: READ, name: 'sq' }] });
     expect(said).toEqual(['Deleted', 'Deleted']);
   });
 
-  it('edits a note: blank stays open, a new text goes with the list version and name', async () => {
+  it('edits a note: blank stays open, a new text goes with the version it was read from and its name', async () => {
     const { sel, editors } = interaction();
     sel.selectAnnotation(1, highlight);
     editors.editNote();
@@ -204,7 +206,7 @@ describe('changing the selection', () => {
     area.value = 'ملاحظة';
     area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await new Promise((r) => setTimeout(r, 0));
-    expect(asked.at(-1)).toEqual({ op: 'comment', args: [1, 9, 'ملاحظة', { version, name: 'hl' }] });
+    expect(asked.at(-1)).toEqual({ op: 'comment', args: [1, 9, 'ملاحظة', { version: READ, name: 'hl' }] });
     expect(document.querySelector('textarea[data-comment-field]')).toBeNull();
   });
 

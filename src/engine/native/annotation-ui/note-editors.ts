@@ -4,7 +4,7 @@
 import type { SelectionControl } from './selection';
 import { FONT_SIZES } from './choices';
 import { noteOf } from './annotation-bar';
-import type { UiContext } from './ui-context';
+import { selectedAt, type UiContext } from './ui-context';
 import { cssColour } from '../annotations/colour-text';
 
 export function createNoteEditors(ctx: UiContext, sel: () => SelectionControl) {
@@ -69,7 +69,7 @@ export function createNoteEditors(ctx: UiContext, sel: () => SelectionControl) {
         host.say(refused);
         return;
       }
-      const answer = await (await host.service()).changeComment(s.page, s.a.ref, text, { version: s.version ?? new Uint8Array(), name: s.a.id ?? '' });
+      const answer = await (await host.service()).changeComment(s.page, s.a.ref, text, selectedAt(s));
       if (!answer.ok) {
         host.say(answer.refused);
         return;
@@ -150,7 +150,7 @@ export function createNoteEditors(ctx: UiContext, sel: () => SelectionControl) {
       }
       let answer;
       try {
-        answer = await (await host.service()).changeAnnotation(s.page, s.a.ref, { text: area.value });
+        answer = await (await host.service()).changeAnnotation(s.page, s.a.ref, { text: area.value }, selectedAt(s));
       } catch (e) {
         console.warn('text box', e);
         host.say(t('status.updateFailed'));

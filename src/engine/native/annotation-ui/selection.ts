@@ -3,7 +3,7 @@
 // texts), the drag kept on its page, and the keyboard nudge the page keys drive.
 import { outlineBox, moveOutline, DRAG_THRESHOLD, MIN_RESIZED_SIDE, hitTolerance, outlineDistance } from './hit';
 import type { AnnotationChange, Outline, ShownAnnotation } from '../annotations/annotations';
-import type { UiContext } from './ui-context';
+import { selectedAt, type UiContext } from './ui-context';
 import { placeOverRect } from '../../../ui/select-bar';
 
 const grow = (b: { left: number; top: number; right: number; bottom: number }, d: number) => ({ left: b.left - d, top: b.top - d, right: b.right + d, bottom: b.bottom + d });
@@ -60,7 +60,8 @@ export function createSelection(ctx: UiContext, rebuildBar: () => void, removeBa
   function selectAnnotation(page: number, a: ShownAnnotation): void {
     clearAnnotationSelection();
     if (!host.wrap(page)) return;
-    state.selection = { page, a, version: host.version() };
+    // named by the version it was read from, not the one shown now: a change may have come between
+    state.selection = { page, a, version: a.version ?? host.version() };
     if (a.outline) {
       state.shape = { page, ref: a.ref, subtype: a.subtype, outline: a.outline, width: a.width ?? 1, resizable: a.resizable === true };
     }
@@ -95,7 +96,9 @@ export function createSelection(ctx: UiContext, rebuildBar: () => void, removeBa
       drawSelectionFrame();
       return false;
     }
-    const answer = await (await host.service()).changeAnnotation(shape.page, shape.ref, change);
+    const sel = state.selection;
+    if (!sel) return false;
+    const answer = await (await host.service()).changeAnnotation(shape.page, shape.ref, change, selectedAt(sel));
     if (answer.ok) host.say(host.t(saidFor(change)));
     else {
       host.say(answer.refused);
@@ -112,7 +115,7 @@ export function createSelection(ctx: UiContext, rebuildBar: () => void, removeBa
       host.say(refused);
       return false;
     }
-    const answer = await (await host.service()).changeAnnotation(sel.page, sel.a.ref, { color });
+    const answer = await (await host.service()).changeAnnotation(sel.page, sel.a.ref, { color }, selectedAt(sel));
     host.say(answer.ok ? host.t('annot.colorApplied') : answer.refused);
     return answer.ok;
   }
@@ -249,8 +252,8 @@ export function createSelection(ctx: UiContext, rebuildBar: () => void, removeBa
       const list = await (await host.service()).annotationsOn(sel.page);
       found = list.find((a) => a.ref === sel.a.ref && a.subtype === sel.a.subtype && (a.id ?? '') === (sel.a.id ?? ''))
         // Object numbers change when qpdf writes the file anew: the same /NM still names it, and
-        // one without a name keeps its place in /Annots.
-        ?? (sel.a.id ? list.find((a) => a.subtype === sel.a.subtype && a.id === sel.a.id) : list.find((a) => a.subtype === sel.a.subtype && !a.id && a.index === sel.a.index));
+        // one without a name keeps its place in /Annots (a change has given it a name since).
+        ?? (sel.a.id ? list.find((a) => a.subtype === sel.a.subtype && a.id === sel.a.id) : list.find((a) => a.subtype === sel.a.subtype && a.index === sel.a.index));
     } catch {
       found = undefined;
     }
@@ -259,7 +262,7 @@ export function createSelection(ctx: UiContext, rebuildBar: () => void, removeBa
       clearAnnotationSelection();
       return;
     }
-    state.selection = { page: sel.page, a: found, version: host.version() };
+    state.selection = { page: sel.page, a: found, version: found.version ?? host.version() };
     if (found.outline) state.shape = { page: sel.page, ref: found.ref, subtype: found.subtype, outline: found.outline, width: found.width ?? 1, resizable: found.resizable === true };
     else state.shape = undefined;
     rebuildBar();

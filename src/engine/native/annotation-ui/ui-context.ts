@@ -1,7 +1,7 @@
 // What the parts of the annotation interaction share: the viewer they work in, the editing
 // service they change annotations through, and the one selection with its shape, drag, pending
 // nudge and select bar.
-import type { AnnotationChange, Outline, ShownAnnotation } from '../annotations/annotations';
+import type { AnnotationAt, AnnotationChange, Outline, ShownAnnotation } from '../annotations/annotations';
 import type { EditResult } from '../edit/editor-host';
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
@@ -9,10 +9,10 @@ export type Translate = (key: string, params?: Record<string, string | number>) 
 /** The members of the editing service the interaction calls. */
 export interface AnnotationService {
   annotationsOn(page: number): Promise<ShownAnnotation[]>;
-  changeAnnotation(page: number, ref: number, change: AnnotationChange): Promise<EditResult>;
-  changeComment(page: number, ref: number, text: string, at: { version: Uint8Array; name?: string }): Promise<EditResult>;
-  removeComment(page: number, ref: number, at: { version: Uint8Array; name?: string }): Promise<EditResult>;
-  removeAnnotation(page: number, ref: number): Promise<boolean>;
+  changeAnnotation(page: number, ref: number, change: AnnotationChange, at: AnnotationAt): Promise<EditResult>;
+  changeComment(page: number, ref: number, text: string, at: AnnotationAt): Promise<EditResult>;
+  removeComment(page: number, ref: number, at: AnnotationAt): Promise<EditResult>;
+  removeAnnotation(page: number, ref: number, at: AnnotationAt): Promise<boolean>;
   links?(page: number): Promise<{ shown: { left: number; top: number; right: number; bottom: number }; target: { kind: string; uri?: string } }[]>;
 }
 
@@ -40,6 +40,9 @@ export interface Selection {
   a: ShownAnnotation;
   version: Uint8Array | undefined;
 }
+
+/** How the changes name the selected annotation: the version it was read from and its /NM. */
+export const selectedAt = (s: Selection): AnnotationAt => ({ version: s.version ?? new Uint8Array(), name: s.a.id ?? '' });
 
 export interface ShapeSelection {
   page: number;

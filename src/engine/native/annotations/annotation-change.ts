@@ -10,6 +10,7 @@ import { COMMENT_BBOX, commentIcon } from './appearance-icons';
 import { annotationEntries, isInkList, isPlainAnnotation, isPlainFreeText, readAnnotationDict, type AnnotationRecord } from './annotation-read';
 import type { AnnotationChange } from './annotation-types';
 import { placeFreeText } from './free-text';
+import { newAnnotationId } from './annotation-make';
 import { pageSpace, type PageSpace } from './view-space';
 import type { FontContext } from '../fonts/written-font';
 import type { PageOp } from '../fonts/recover';
@@ -38,6 +39,23 @@ export function listedAnnotation(graph: DocumentGraph, page: PageNode, ref: numb
   if (!Number.isInteger(ref) || ref < 1) return undefined;
   const e = annotationEntries(graph, page).find((x) => x.ref === ref);
   return e ? { dict: e.dict, record: readAnnotationDict(graph, e.dict, ref, pageNumber, e.index) } : undefined;
+}
+
+/** The name an annotation is read with: its /NM text, the empty text for one without. */
+export const annotationName = (record: AnnotationRecord): string => record.id ?? '';
+
+/**
+ * The annotation listed by reference under that object number and read with that name; an
+ * object number that now names another annotation (the file was written anew) is not it.
+ */
+export function namedAnnotation(graph: DocumentGraph, page: PageNode, ref: number, name: string): Listed | undefined {
+  const found = listedAnnotation(graph, page, ref);
+  return found && typeof name === 'string' && annotationName(found.record) === name ? found : undefined;
+}
+
+/** A changed annotation keeps its name, and one without gets one, so the next change can find it again. */
+function named(dict: GraphDict): GraphDict {
+  return readTextString(dict['/NM']) ? dict : { ...dict, '/NM': textStringValue(newAnnotationId()) };
 }
 
 const finite = (xs: readonly (number | undefined)[]) => xs.every((x) => x === undefined || Number.isFinite(x));
@@ -85,7 +103,7 @@ export async function changeAnnotationLook(bytes: Uint8Array, ctx: ChangeContext
     if (moves || change.outline || change.width !== undefined || !color || record.name !== 'Comment') return { ok: false, reason: 'not-plain' };
     const form = formXObject(COMMENT_BBOX, commentIcon(color), {}, appearanceMatrix(graph, dict));
     const nd: GraphDict = { ...dict, '/C': [...color], '/M': now(), '/AP': { '/N': refOf(next) } };
-    return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: nd }, [objKey(next)]: form }, pageOp) };
+    return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: named(nd) }, [objKey(next)]: form }, pageOp) };
   }
 
   if (record.subtype === 'Highlight' || record.subtype === 'Underline' || record.subtype === 'StrikeOut') {
@@ -105,7 +123,7 @@ export async function changeAnnotationLook(bytes: Uint8Array, ctx: ChangeContext
     }
     const nd: GraphDict = { ...dict, '/Rect': drawing.rect.map(round3), '/C': [...color], '/M': now(), '/AP': { '/N': refOf(next) } };
     if (record.subtype === 'Highlight') nd['/CA'] = 1;
-    return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: nd }, [objKey(next)]: formXObject(drawing.rect, drawing.content, resources) }, pageOp) };
+    return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: named(nd) }, [objKey(next)]: formXObject(drawing.rect, drawing.content, resources) }, pageOp) };
   }
 
   const line4 = record.subtype === 'Line' && record.line?.length === 4;
@@ -153,13 +171,13 @@ export async function changeAnnotationLook(bytes: Uint8Array, ctx: ChangeContext
       drawing = shapeAppearance(record.subtype === 'Square' ? 'square' : 'circle', path, c, width);
     }
     Object.assign(nd, { '/Rect': drawing.rect.map(round3), '/C': [...c], '/BS': { '/W': round3(width), '/S': '/S' }, '/M': now(), '/AP': { '/N': refOf(next) } });
-    return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: nd }, [objKey(next)]: formXObject(drawing.rect, drawing.content) }, pageOp) };
+    return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: named(nd) }, [objKey(next)]: formXObject(drawing.rect, drawing.content) }, pageOp) };
   }
 
   const nd: GraphDict = { ...dict, '/Rect': moved(record.rect, v), '/M': now() };
   if (line4) nd['/L'] = moved(record.line!, v);
   if (record.subtype === 'Ink' && record.inkList) nd['/InkList'] = record.inkList.map((s) => moved(s, v));
-  return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: nd } }, pageOp) };
+  return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: named(nd) } }, pageOp) };
 }
 
 export async function changeFreeText(bytes: Uint8Array, ctx: ChangeContext, ref: number, change: AnnotationChange, fc: FontContext): Promise<Changed> {
@@ -184,34 +202,33 @@ export async function changeFreeText(bytes: Uint8Array, ctx: ChangeContext, ref:
     if (typeof placed === 'string') return { ok: false, reason: placed };
     const nd: GraphDict = { ...dict, ...placed.fields, '/M': now() };
     delete nd['/RC'];
-    return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: nd }, ...placed.objects }, fc.pageOp) };
+    return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: named(nd) }, ...placed.objects }, fc.pageOp) };
   }
   const v = space.vectorToPage(change.dx ?? 0, change.dy ?? 0);
-  return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: { ...dict, '/Rect': moved(record.rect, v), '/M': now() } } }, fc.pageOp) };
+  return { ok: true, bytes: await apply(bytes, graph, { [key]: { value: named({ ...dict, '/Rect': moved(record.rect, v), '/M': now() }) } }, fc.pageOp) };
 }
 
 const NOTE_SUBTYPES = new Set(['Text', 'Highlight', 'Underline', 'StrikeOut', 'Squiggly']);
 
-/** A note (comment or text markup) listed by reference and, when a name is given, whose /NM is that name. */
-export function isPageNote(graph: DocumentGraph, page: PageNode, ref: number, name?: string): boolean {
-  const found = listedAnnotation(graph, page, ref);
-  if (!found || !NOTE_SUBTYPES.has(found.record.subtype)) return false;
-  return name === undefined || (found.record.id ?? '') === name;
+/** A note (comment or text markup) listed by reference whose /NM is `name` (the empty text for none). */
+export function isPageNote(graph: DocumentGraph, page: PageNode, ref: number, name: string): boolean {
+  const found = namedAnnotation(graph, page, ref, name);
+  return !!found && NOTE_SUBTYPES.has(found.record.subtype);
 }
 
 /** A Text annotation listed by reference whose /NM is `name` (the empty text for none). */
 export function isPageComment(graph: DocumentGraph, page: PageNode, ref: number, name: string): boolean {
-  const found = listedAnnotation(graph, page, ref);
-  return !!found && found.record.subtype === 'Text' && (found.record.id ?? '') === name;
+  const found = namedAnnotation(graph, page, ref, name);
+  return !!found && found.record.subtype === 'Text';
 }
 
-export async function changeCommentText(bytes: Uint8Array, ctx: ChangeContext, ref: number, text: string, pageOp: PageOp, name?: string): Promise<Changed> {
+export async function changeCommentText(bytes: Uint8Array, ctx: ChangeContext, ref: number, text: string, pageOp: PageOp, name: string): Promise<Changed> {
   if (typeof text !== 'string' || !text.trim()) return { ok: false, reason: 'empty' };
   if (!isPageNote(ctx.graph, ctx.page, ref, name)) return { ok: false, reason: 'not-found' };
   const found = listedAnnotation(ctx.graph, ctx.page, ref)!;
   const nd: GraphDict = { ...found.dict, '/Contents': textStringValue(text), '/M': now() };
   delete nd['/RC'];
-  return { ok: true, bytes: await apply(bytes, ctx.graph, { [objKey(ref)]: { value: nd } }, pageOp) };
+  return { ok: true, bytes: await apply(bytes, ctx.graph, { [objKey(ref)]: { value: named(nd) } }, pageOp) };
 }
 
 const refersTo = (v: GraphValue | undefined, n: number) => isRef(v) && refNumber(v) === n;

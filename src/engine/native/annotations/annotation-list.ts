@@ -11,6 +11,8 @@ import { pageSpace, type PageSpace } from './view-space';
 export const MAX_REPLY_CHAIN = 32;
 
 export interface ShownAnnotation extends AnnotationRecord {
+  /** The document version it was read from: a change names it by this and its /NM. */
+  version: Uint8Array;
   shown: ViewRect;
   outline?: Outline;
   plain?: boolean;
@@ -25,9 +27,9 @@ export interface CommentThread extends AnnotationRecord {
 
 const finite4 = (r: readonly number[]) => r.length === 4 && r.every(Number.isFinite);
 
-export function shownAnnotation(graph: DocumentGraph, dict: GraphDict, record: AnnotationRecord, space: PageSpace): ShownAnnotation {
+export function shownAnnotation(graph: DocumentGraph, dict: GraphDict, record: AnnotationRecord, space: PageSpace, version: Uint8Array): ShownAnnotation {
   const shown = finite4(record.rect) ? space.rectToView(record.rect) : { left: 0, top: 0, right: 0, bottom: 0 };
-  const a: ShownAnnotation = { ...record, shown };
+  const a: ShownAnnotation = { ...record, version, shown };
   const inline = record.ref < 0;
   switch (record.subtype) {
     case 'Square':
@@ -72,19 +74,26 @@ export function shownAnnotation(graph: DocumentGraph, dict: GraphDict, record: A
 }
 
 /** The annotations of one page of the graph, in /Annots order; none for a missing page. */
-export function annotationsOfPage(graph: DocumentGraph, pageNumber: number): ShownAnnotation[] {
+export function annotationsOfPage(graph: DocumentGraph, pageNumber: number, version: Uint8Array): ShownAnnotation[] {
   const page = findPage(graph, pageNumber);
   if (!page) return [];
   const space = pageSpace(pageBox(graph, page));
-  return annotationEntries(graph, page).map((e) => shownAnnotation(graph, e.dict, readAnnotationDict(graph, e.dict, e.ref, pageNumber, e.index), space));
+  return annotationEntries(graph, page).map((e) => shownAnnotation(graph, e.dict, readAnnotationDict(graph, e.dict, e.ref, pageNumber, e.index), space, version));
 }
 
-const NOTE_KINDS = new Set(['Highlight', 'Underline', 'StrikeOut', 'Squiggly', 'FreeText']);
+// What the person put on the page and reviews in the comments panel: the notes, the text
+// markups and text boxes, the drawings and shapes, the stamps and signature pictures, each with
+// or without a note. Links, form fields and pop-ups are the page's own; the measurements have a
+// panel of their own; attachments too.
+const REVIEWED_KINDS = new Set(['Text', 'Highlight', 'Underline', 'StrikeOut', 'Squiggly', 'FreeText', 'Ink', 'Square', 'Circle', 'Line', 'PolyLine', 'Polygon', 'Stamp', 'Caret']);
 const byPlace = (a: { shown: ViewRect }, b: { shown: ViewRect }) => a.shown.top - b.shown.top || a.shown.left - b.shown.left;
+
+/** Whether an annotation is listed in the comments panel. */
+export const isReviewed = (a: Pick<ShownAnnotation, 'subtype' | 'intent'>) => REVIEWED_KINDS.has(a.subtype) && measureKindOf(a.subtype, a.intent) === undefined;
 
 /** The comment threads of one page. */
 export function pageThreads(list: readonly ShownAnnotation[]): CommentThread[] {
-  const candidates = list.filter((a) => a.subtype === 'Text' || (NOTE_KINDS.has(a.subtype) && a.contents.trim() !== ''));
+  const candidates = list.filter(isReviewed);
   const byRef = new Map<number, ShownAnnotation>();
   for (const c of candidates) if (c.ref >= 0 && !byRef.has(c.ref)) byRef.set(c.ref, c);
   const isReply = (a: ShownAnnotation) => a.inReplyTo !== undefined && a.replyType !== 'Group' && byRef.has(a.inReplyTo);
@@ -107,7 +116,7 @@ export function pageThreads(list: readonly ShownAnnotation[]): CommentThread[] {
   for (const root of order) {
     if (root.state) continue;
     const replies = threads.get(root)!.sort((a, b) => (a.modified ?? 0) - (b.modified ?? 0) || a.ref - b.ref);
-    const { outline: _o, plain: _p, resizable: _r, points: _pts, ...record } = root;
+    const { outline: _o, plain: _p, resizable: _r, points: _pts, version: _v, ...record } = root;
     const thread: CommentThread = { ...record };
     if (replies.length) {
       thread.replies = replies.map((r) => ({

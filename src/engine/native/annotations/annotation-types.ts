@@ -44,5 +44,15 @@ export interface AnnotationChange {
   size?: number;
 }
 
+/**
+ * How a change names an annotation already on a page: by its /NM text (the empty text for one
+ * without) and the document version it was read from. qpdf numbers objects anew on every write,
+ * so an object number alone names another annotation, or none, once the document has moved.
+ */
+export interface AnnotationAt {
+  version: Uint8Array;
+  name: string;
+}
+
 export type CreateRefusal = 'invalid' | 'empty' | 'not-drawable' | 'no-room';
 export type Made = { ok: true; bytes: Uint8Array } | { ok: false; reason: CreateRefusal };

@@ -41,12 +41,14 @@ describe("the corpus's annotated file", () => {
     expect(list[1].modified).toBe(Date.UTC(1990, 3, 28));
     expect(list[2].author).toBe('Lucas');
     const { comments } = await editor.comments();
+    // the drawing is listed with the comment and the highlight, for the comments panel
     expect(comments.map((c) => [c.subtype, c.contents])).toEqual([
       ['Text', 'This is a text annotation.'],
       ['Highlight', 'Highlight comment'],
+      ['Ink', 'Hello world!'],
     ]);
     // Written inside /Annots, it has no object number and cannot be removed.
-    expect(await editor.removeAnnotation(1, -1)).toBe(false);
+    expect(await editor.removeAnnotation(1, -1, { version: list[0].version, name: '' })).toBe(false);
   });
 });
 
@@ -142,10 +144,15 @@ describe('threads and plainness on a hand-made page', () => {
   it('joins replies to their comment, in time order, and keeps the rest apart', async () => {
     const { editor } = await over(pdf);
     const { comments } = await editor.comments();
-    expect(comments.map((c) => [c.contents, c.replies?.map((r) => [r.text, r.author])])).toEqual([
-      ['note 1', [['note 3', 'Sam'], ['note 2', undefined]]],
-      ['note 4', undefined],
-      ['note 5', undefined],
+    // the stamp and the squares are listed too, each with or without a note; the note that
+    // answers a square is that square's reply; the two notes that answer each other are not listed
+    expect(comments.map((c) => [c.subtype, c.contents, c.replies?.map((r) => [r.text, r.author])])).toEqual([
+      ['Text', 'note 1', [['note 3', 'Sam'], ['note 2', undefined]]],
+      ['Text', 'note 5', undefined],
+      ['Stamp', '', undefined],
+      ['Square', '', [['note 4', undefined]]],
+      ['Square', '', undefined],
+      ['Square', '', undefined],
     ]);
   });
 

@@ -13,17 +13,17 @@ import { createLineEditor, type LineEditingOptions, type LineEditor } from '../e
 import type { Groups } from '../edit/grouped';
 import { findPage, isDict, pageBox, refOf, resolveValue } from '../pdf/graph';
 import { servicePageOp } from '../edit/line-read';
-import { changeAnnotationLook, changeCommentText, changeFreeText, isPageComment, removeAnnotationObject, type ChangeReason } from './annotation-change';
+import { changeAnnotationLook, changeCommentText, changeFreeText, isPageComment, namedAnnotation, removeAnnotationObject, type ChangeReason } from './annotation-change';
 import { annotationsOfPage, pageMeasurements, pageThreads, type CommentThread, type ShownAnnotation } from './annotation-list';
 import { createAnnotation } from './annotation-make';
 import type { AnnotationRecord } from './annotation-read';
-import type { AnnotationChange, AnnotationRequest, CreateRefusal } from './annotation-types';
+import type { AnnotationAt, AnnotationChange, AnnotationRequest, CreateRefusal } from './annotation-types';
 import { pageSpace } from './view-space';
 import { writeXfdf } from './xfdf-write';
 import { parseXfdf, type XfdfRefusal } from './xfdf-read';
 import { withinReach, xfdfRequest } from './xfdf-import';
 
-export type { AnnotationRequest, AnnotationChange, Outline } from './annotation-types';
+export type { AnnotationAt, AnnotationRequest, AnnotationChange, Outline } from './annotation-types';
 export type { AnnotationRecord } from './annotation-read';
 export type { ShownAnnotation, CommentThread } from './annotation-list';
 
@@ -40,10 +40,15 @@ export interface AnnotationEditing {
   annotationsOn(page: number): Promise<ShownAnnotation[]>;
   comments(): Promise<{ version: Uint8Array; comments: CommentThread[] }>;
   measurements(): Promise<{ version: Uint8Array; measurements: ShownAnnotation[] }>;
-  changeAnnotation(page: number, ref: number, change: AnnotationChange): Promise<EditResult>;
-  changeComment(page: number, ref: number, text: string, at: { version: Uint8Array; name?: string }): Promise<EditResult>;
-  removeComment(page: number, ref: number, at: { version: Uint8Array; name?: string }): Promise<EditResult>;
-  removeAnnotation(page: number, ref: number): Promise<boolean>;
+  /**
+   * The changes name an annotation by its object number in the version it was read from and
+   * its /NM there (`at`); one whose version has moved by its turn, or whose number now lists
+   * another annotation, is refused and changes nothing.
+   */
+  changeAnnotation(page: number, ref: number, change: AnnotationChange, at: AnnotationAt): Promise<EditResult>;
+  changeComment(page: number, ref: number, text: string, at: AnnotationAt): Promise<EditResult>;
+  removeComment(page: number, ref: number, at: AnnotationAt): Promise<EditResult>;
+  removeAnnotation(page: number, ref: number, at: AnnotationAt): Promise<boolean>;
   exportXfdf(): Promise<string>;
   importXfdf(text: string): Promise<XfdfImport>;
 }
@@ -84,13 +89,13 @@ export function createAnnotationEditing(core: EditorCore, groups: Groups): Annot
     const list: T[] = [];
     for (let p = 1; p <= host.pageCount(); p++) {
       if (!findPage(graph, p)) continue;
-      list.push(...read(annotationsOfPage(graph, p)));
+      list.push(...read(annotationsOfPage(graph, p, version)));
     }
     return { version, list };
   }
 
   const annotations = async (): Promise<AnnotationRecord[]> => {
-    const { list } = await eachPage((l) => l.map(({ shown: _s, outline: _o, plain: _p, resizable: _r, points: _pts, ...record }) => record as AnnotationRecord));
+    const { list } = await eachPage((l) => l.map(({ shown: _s, outline: _o, plain: _p, resizable: _r, points: _pts, version: _v, ...record }) => record as AnnotationRecord));
     return list;
   };
 
@@ -110,7 +115,8 @@ export function createAnnotationEditing(core: EditorCore, groups: Groups): Annot
 
     async annotationsOn(page) {
       try {
-        return annotationsOfPage(await core.versionGraph(current()), page);
+        const version = current();
+        return annotationsOfPage(await core.versionGraph(version), page, version);
       } catch {
         return [];
       }
@@ -126,23 +132,26 @@ export function createAnnotationEditing(core: EditorCore, groups: Groups): Annot
       return { version, measurements: list };
     },
 
-    changeAnnotation(page, ref, change) {
-      const at = current();
-      return core.enqueue(async () => {
-        if (current() !== at || !change || typeof change !== 'object') return changed();
-        const ctx = await pageOf(at, page);
-        if (!ctx) return changed();
-        const target = resolveValue(ctx.graph, refOf(ref));
-        const freeText = isDict(target) && target['/Subtype'] === '/FreeText';
-        let answer;
-        if (freeText) answer = await changeFreeText(at, ctx, ref, change, core.fontContext());
-        else if (change.text !== undefined || change.size !== undefined) return refusal(engineMessage('restyleRefused'));
-        else answer = await changeAnnotationLook(at, ctx, ref, change, pageOp);
-        if (!answer.ok) return changeRefusal(answer.reason, change);
-        await core.commitStep(at, answer.bytes, false);
-        return OK;
-      });
-    },
+    changeAnnotation: (page, ref, change, at) =>
+      core.versioned(
+        at?.version,
+        async () => {
+          if (!change || typeof change !== 'object') return changed();
+          const before = current();
+          const ctx = await pageOf(before, page);
+          if (!ctx || !namedAnnotation(ctx.graph, ctx.page, ref, at.name)) return changed();
+          const target = resolveValue(ctx.graph, refOf(ref));
+          const freeText = isDict(target) && target['/Subtype'] === '/FreeText';
+          let answer;
+          if (freeText) answer = await changeFreeText(before, ctx, ref, change, core.fontContext());
+          else if (change.text !== undefined || change.size !== undefined) return refusal(engineMessage('restyleRefused'));
+          else answer = await changeAnnotationLook(before, ctx, ref, change, pageOp);
+          if (!answer.ok) return changeRefusal(answer.reason, change);
+          await core.commitStep(before, answer.bytes, false);
+          return OK;
+        },
+        changed,
+      ),
 
     changeComment: (page, ref, text, at) =>
       core.versioned(
@@ -151,7 +160,7 @@ export function createAnnotationEditing(core: EditorCore, groups: Groups): Annot
           const before = current();
           const ctx = await pageOf(before, page);
           if (!ctx) return changed();
-          const answer = await changeCommentText(before, ctx, ref, text, pageOp, at.name);
+          const answer = await changeCommentText(before, ctx, ref, text, pageOp, at.name ?? '');
           if (!answer.ok) return answer.reason === 'empty' ? refusal(engineMessage('emptyText')) : changed();
           await core.commitStep(before, answer.bytes, false);
           return OK;
@@ -174,18 +183,20 @@ export function createAnnotationEditing(core: EditorCore, groups: Groups): Annot
         changed,
       ),
 
-    removeAnnotation(page, ref) {
-      const at = current();
-      return core.enqueue(async () => {
-        if (current() !== at) return false;
-        const ctx = await pageOf(at, page);
-        if (!ctx) return false;
-        const bytes = await removeAnnotationObject(at, ctx, ref, pageOp);
-        if (!bytes) return false;
-        await core.commitStep(at, bytes, false);
-        return true;
-      });
-    },
+    removeAnnotation: (page, ref, at) =>
+      core.versioned(
+        at?.version,
+        async () => {
+          const before = current();
+          const ctx = await pageOf(before, page);
+          if (!ctx || !namedAnnotation(ctx.graph, ctx.page, ref, at.name)) return false;
+          const bytes = await removeAnnotationObject(before, ctx, ref, pageOp);
+          if (!bytes) return false;
+          await core.commitStep(before, bytes, false);
+          return true;
+        },
+        () => false,
+      ),
 
     exportXfdf: async () => writeXfdf(await annotations()),
 

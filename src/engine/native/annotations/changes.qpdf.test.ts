@@ -48,6 +48,8 @@ afterAll(() => qpdf?.dispose());
 type Pick = (list: ShownAnnotation[]) => ShownAnnotation | undefined;
 const sub = (subtype: string, more: (a: ShownAnnotation) => boolean = () => true): Pick => (l) => l.find((a) => a.subtype === subtype && more(a));
 const own: Pick = (l) => l.find((a) => a.subtype === 'Square' && a.ref !== 5 && a.plain);
+/** How a change names an annotation the list gave: the version it was read from and its /NM. */
+const atOf = (a: ShownAnnotation) => ({ version: a.version, name: a.id ?? '' });
 
 const RESTYLE = "This item's color and width cannot be changed. You can move it or delete it.";
 const RESIZE = 'This item cannot be resized. You can move it or delete it.';
@@ -132,7 +134,7 @@ describe('changing an annotation', () => {
     if (!target) throw new Error('no such annotation on the page');
     const before = qpdfGraph(base).get(`${target.ref} 0 R`)!;
     counts.calls.length = 0;
-    const answer = await editor.changeAnnotation(1, target.ref, change);
+    const answer = await editor.changeAnnotation(1, target.ref, change, atOf(target));
     if (refused) {
       expect(answer).toEqual({ ok: false, refused });
       expect(bytes()).toBe(base);
@@ -153,7 +155,7 @@ describe('changing an annotation', () => {
   it('draws a recoloured square in its new colour where it was', async () => {
     const { editor, bytes } = await runOn(base);
     const target = own(await editor.annotationsOn(1))!;
-    await editor.changeAnnotation(1, target.ref, { color: [0, 0, 1] });
+    await editor.changeAnnotation(1, target.ref, { color: [0, 0, 1] }, atOf(target));
     const p = popplerPicture(bytes());
     const box = { left: 58, top: 58, right: 162, bottom: 122 };
     expect(countIn(p, box, near([0, 0, 1]))).toBeGreaterThan(50);
@@ -163,7 +165,7 @@ describe('changing an annotation', () => {
   it("keeps a turned page's note upright when it is recoloured", async () => {
     const { editor, bytes } = await runOn(turned);
     const note = (await editor.annotationsOn(1)).find((a) => a.subtype === 'Text' && a.name === 'Comment')!;
-    expect(await editor.changeAnnotation(1, note.ref, { color: [0.8, 0, 0] })).toEqual({ ok: true, note: '' });
+    expect(await editor.changeAnnotation(1, note.ref, { color: [0.8, 0, 0] }, atOf(note))).toEqual({ ok: true, note: '' });
     const g = qpdfGraph(bytes());
     const n = g.get((g.get(`${note.ref} 0 R`)!['/AP'] as Dict)['/N'])!;
     expect(n['/Matrix']).toEqual([0, 1, -1, 0, 0, 0]);
@@ -194,12 +196,12 @@ describe('changing an annotation', () => {
     const list = await editor.annotationsOn(1);
     const h = list.find((a) => a.subtype === 'Highlight')!;
     const box = list.find((a) => a.subtype === 'FreeText')!;
-    expect(await editor.changeComment(1, box.ref, 'x', { version, name: box.id })).toEqual({ ok: false, refused: CHANGED });
-    expect(await editor.changeComment(1, h.ref, 'ملاحظة جديدة', { version, name: h.id })).toEqual({ ok: true, note: '' });
+    expect(await editor.changeComment(1, box.ref, 'x', { version, name: box.id ?? '' })).toEqual({ ok: false, refused: CHANGED });
+    expect(await editor.changeComment(1, h.ref, 'ملاحظة جديدة', { version, name: h.id ?? '' })).toEqual({ ok: true, note: '' });
     expect(qpdfGraph(bytes()).get(`${h.ref} 0 R`)!['/Contents']).toBe('u:ملاحظة جديدة');
     // qpdf numbers objects anew on every write, so a second removal asked for the same version
     // finds it moved by its turn.
     const fresh = (await editor.annotationsOn(1)).find((a) => a.subtype === 'Highlight')!;
-    expect(await Promise.all([editor.removeAnnotation(1, fresh.ref), editor.removeAnnotation(1, fresh.ref)])).toEqual([true, false]);
+    expect(await Promise.all([editor.removeAnnotation(1, fresh.ref, atOf(fresh)), editor.removeAnnotation(1, fresh.ref, atOf(fresh))])).toEqual([true, false]);
   });
 });

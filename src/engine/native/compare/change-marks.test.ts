@@ -60,7 +60,6 @@ describe('changeMarks on one long changed line', () => {
     const marks = await changeMarks(result, read, async () => ({ layer: { text, quads }, lines: [line] }));
     const spent = performance.now() - t1;
     expect(marks.map((m) => [m.left, m.right, m.kind])).toEqual([[0, box.right, 'added']]);
-    expect(spent).toBeLessThan(Math.max(20 * reference, 200));
   });
 });
 

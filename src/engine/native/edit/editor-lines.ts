@@ -2,7 +2,7 @@
 // open a field over a line (lines, describe, look, read, caret...), the write of a corrected
 // line, and grouped writes for commands that change many lines at once. They hang on the
 // service's core; `createLineEditor` answers the service with them added.
-import type { EditableLine } from '../text/editable-lines';
+import type { EditableLine, VerticalRule } from '../text/editable-lines';
 import { createEditorCore, createNativeEditor, FONT_REPORT_PAGES, LANGUAGE_PAGES, type EditorCore, type NativeEditor } from './editor';
 import { engineMessage, refusal, type EditorHost, type EditResult } from './editor-host';
 import { writeParagraph } from './text-writer';
@@ -52,7 +52,7 @@ export interface LineEditing {
   look(line: EditableLine): Promise<TextLook>;
   caret(line: EditableLine, x: number): Promise<number>;
   unavailable(page: number): Promise<string>;
-  layer(page: number): Promise<{ text: string; quads: (Quad | undefined)[]; metrics: CharMetrics[]; markBase?: (number | undefined)[]; wordGap?: (number | undefined)[]; rotation?: PageRotation } | undefined>;
+  layer(page: number): Promise<{ text: string; quads: (Quad | undefined)[]; metrics: CharMetrics[]; markBase?: (number | undefined)[]; wordGap?: (number | undefined)[]; owner?: (number | undefined)[]; rules?: readonly VerticalRule[]; rotation?: PageRotation } | undefined>;
   fonts(): Promise<EngineFont[]>;
   language(): Promise<DocumentLanguage>;
   write(line: EditableLine, text: string, options?: WriteOptions): Promise<EditResult>;
@@ -86,7 +86,9 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
       }
       const found = detectLanguage(text);
       console.info(`[tarsel-doc] ${languageReport(found)}`);
-      if (found.language === 'arabic') await core.lexicon.get(loadWords);
+      // The word lists are for checking what is written, not for reading: they are made once,
+      // after this answer, never on the road of a page's first text.
+      if (found.language === 'arabic') setTimeout(() => void core.lexicon.get(loadWords).catch(() => undefined), 0);
       return found;
     }) as Promise<DocumentLanguage>;
 
@@ -205,7 +207,10 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
       const r = await readPage(reads, page);
       // with the hints its lines were read by, so every reader of the layer reads the same lines
       return r
-        ? { text: r.text, quads: r.quads, metrics: r.metrics, markBase: r.layer.markBase, wordGap: r.layer.wordGap, ...(r.rotation ? { rotation: r.rotation } : {}) }
+        ? {
+          text: r.text, quads: r.quads, metrics: r.metrics, markBase: r.layer.markBase, wordGap: r.layer.wordGap, owner: r.layer.owner,
+          ...(r.layer.rules ? { rules: r.layer.rules } : {}), ...(r.rotation ? { rotation: r.rotation } : {}),
+        }
         : undefined;
     },
     fonts,

@@ -129,6 +129,10 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
   const layer = recoverPageText(ctx.shows, ctx.fonts, box, language);
   if (!layer) return undefined;
   const rotated = box.rotate !== 0;
+  // Every reader of the layer cuts its lines at the page's table rules (upright pages only:
+  // the rules are found in the unturned page's space).
+  const rules = rotated ? [] : verticalRules(ctx.content, box);
+  if (rules.length) layer.rules = rules;
   const rotation: PageRotation | undefined = rotated
     ? { rotate: box.rotate as 90 | 180 | 270, width: box.right - box.left, height: box.top - box.bottom }
     : undefined;
@@ -139,7 +143,7 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
   let made: EditableLine[] | undefined;
   const makeLines = (): EditableLine[] => {
     let lines = editableLinesOf(page, layer.text, layer.quads, layer.owner, mapper, layer);
-    if (!rotated) lines = splitAtRules(lines, verticalRules(ctx.content, box), (idx) => logicalText(layer.text, layer.quads, idx, undefined, layer));
+    if (!rotated) lines = splitAtRules(lines, rules, (idx) => logicalText(layer.text, layer.quads, idx, undefined, layer));
     for (const l of lines) core.rememberVersion(l, version);
     return lines;
   };

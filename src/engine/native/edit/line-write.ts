@@ -67,7 +67,9 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
   if (r.rotated) return refusal(engineMessage('rotated'));
   const d = await describeLine(s, line);
   if (d.parts.some((p) => p.ocr)) {
-    if (s.writeOcrLine) return s.writeOcrLine(line, r, d, newText, options);
+    // a recognised line is written by the scan's own writer; a doubted reading confirmed there
+    // is an override as much as one of drawn text
+    if (s.writeOcrLine) return withOverride(s, line, d, options, await s.writeOcrLine(line, r, d, newText, options));
     return refusal(engineMessage('ocrText'));
   }
   const edits = fragmentEdits(d.composed, d.texts, newText);
@@ -197,23 +199,29 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
   const scale = Math.min(1, ...used);
   const small = used.find((x) => x < SCALED_NOTE_BELOW);
   const note = small !== undefined ? scaledNote(Math.round(small * 100)) : '';
-  const result: EditResult = { ok: true, note, scale, lines: 1 };
-  if (d.implausible && options.confirm) {
-    const norm = s.normalize ?? ((w: string) => w);
-    const unknown = new Set(d.unknown.map(norm));
-    const words = (options.addWords ?? []).filter((w) => unknown.has(norm(w)));
-    const store = s.userWords?.();
-    if (words.length && store) {
-      try {
-        await store.add(words);
-      } catch {
-        console.warn('[tarsel-doc] the user dictionary could not be written');
-      }
+  return withOverride(s, line, d, options, { ok: true, note, scale, lines: 1 });
+}
+
+/**
+ * A line written although its reading was doubted, once the person confirmed it: the ticked
+ * words join the user dictionary, the override is logged, and the answer carries it, so the
+ * viewer can tell the window (which notes it for the problem report).
+ */
+async function withOverride(s: WriteServices, line: EditableLine, d: LineDescription, options: WriteOptions, result: EditResult): Promise<EditResult> {
+  if (!result.ok || !d.implausible || !options.confirm) return result;
+  const norm = s.normalize ?? ((w: string) => w);
+  const unknown = new Set(d.unknown.map(norm));
+  const words = (options.addWords ?? []).filter((w) => unknown.has(norm(w)));
+  const store = s.userWords?.();
+  if (words.length && store) {
+    try {
+      await store.add(words);
+    } catch {
+      console.warn('[tarsel-doc] the user dictionary could not be written');
     }
-    const entry = { at: (s.clock?.() ?? new Date()).toISOString(), page: line.page, reasons: [...d.reasons], reading: d.text };
-    s.core.overrideLog.push(entry);
-    result.overridden = { reasons: [...d.reasons], reading: d.text };
-    console.info(`[tarsel-doc] override: page ${line.page}, doubted for ${d.reasons.join(', ')}, edited anyway`);
   }
-  return result;
+  const entry = { at: (s.clock?.() ?? new Date()).toISOString(), page: line.page, reasons: [...d.reasons], reading: d.text };
+  s.core.overrideLog.push(entry);
+  console.info(`[tarsel-doc] override: page ${line.page}, doubted for ${d.reasons.join(', ')}, edited anyway`);
+  return { ...result, overridden: { reasons: [...d.reasons], reading: d.text } };
 }

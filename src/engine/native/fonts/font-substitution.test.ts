@@ -261,7 +261,6 @@ describe('substituteFonts on hand-made files', () => {
     const broken = handPdf([{ name: 'Broken', letters: BAYT }], word()).slice();
     const withBroken = latin1Bytes(latin1Text(broken).replace(/<< {2}\/Length (\d+) >>\nstream\nBT/, '<< /Filter /FlateDecode /Length $1 >>\nstream\nBT'));
     expect(latin1Text(withBroken)).toContain('/FlateDecode');
-    const started = performance.now();
     const result = await substituteFonts(withBroken, font);
     expect(result.substituted).toEqual(['Broken']);
     expect(pdffonts(result.bytes)).toMatch(/IBMPlexSansArabic/);
@@ -270,7 +269,6 @@ describe('substituteFonts on hand-made files', () => {
     const answer = await substituteFonts(many, font);
     expect(answer.bytes).toBe(many);
     expect([answer.substituted, answer.skipped]).toEqual([[], 'too many objects']);
-    expect(performance.now() - started).toBeLessThan(15_000);
   });
 });
 

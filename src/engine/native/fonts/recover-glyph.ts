@@ -76,6 +76,24 @@ export function letterOfGlyphName(name: string): string | undefined {
   return basicLetters(text);
 }
 
+/**
+ * The harakat a mark glyph's name stands for: "uni" and groups of four hex digits, or such names
+ * joined by underscores as ligature glyphs are named ("uni064E_uni0651", fatha on shadda), when
+ * every character is a haraka (U+064B to U+065F, U+0670). Letters' names give none.
+ */
+export function marksOfGlyphName(name: string): string | undefined {
+  const base = name.split('.')[0];
+  const parts = base.split('_');
+  const cps: number[] = [];
+  for (const p of parts) {
+    const m = /^uni((?:[0-9A-F]{4})+)$/.exec(p);
+    if (!m) return undefined;
+    for (const h of m[1].match(/.{4}/g)!) cps.push(parseInt(h, 16));
+  }
+  if (!cps.length || !cps.every((c) => (c >= 0x064b && c <= 0x065f) || c === 0x0670)) return undefined;
+  return String.fromCharCode(...cps).normalize('NFC');
+}
+
 export function letterOfText(text: string): string | undefined {
   return basicLetters(text);
 }

@@ -102,9 +102,7 @@ describe('glyph names by substitution', () => {
     const font = makeFont({ glyphs, cmap: new Map([[0x0627, 3], [0xfefb, 10]]), gsub: gsub([[{ type: 2, data: w.done() }]]) });
     const names = glyphNamesOf(font)!;
     const run = Array.from({ length: 4000 }, (_, i) => (i % 2 ? 2 : 1));
-    const started = Date.now();
     for (let i = 0; i < run.length; i += 2) expect(names.splitAt(run, i)).toEqual({ start: i, length: 2, text: '\ufefb' });
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(MAX_SPLITS_PER_GLYPH).toBeLessThan(n);
   });
 

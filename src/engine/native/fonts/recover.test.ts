@@ -8,6 +8,7 @@ import {
   coverage,
   fontsOfPage,
   isReadable,
+  mapsWholeRuns,
   runRecovery,
   toEngineFont,
   type FontRecord,
@@ -378,5 +379,22 @@ describe('a simple TrueType font without a text map', () => {
     ['that numbers its glyphs itself from 1 reads nothing it cannot name', ['g1', 'g2', 'g3'], [1, 2, 3], '\ufffd\ufffd \ufffd\ufffd'],
   ])('%s', async (_n, names, codes, want) => {
     expect(await read(names, codes)).toBe(want);
+  });
+});
+
+describe('text maps that give a whole run to one glyph', () => {
+  const codes = (...cs: number[]) => new Uint8Array(cs.flatMap((c) => [c >> 8, c & 0xff]));
+  const font = (entries: [number, string][]) => ({ resource: 'F1', bytesPerCode: 2, unicode: new Map(entries) }) as unknown as FontRecord;
+  const line = 'تقرير الاجتماع الشهري';
+  const rest = Array.from({ length: 16 }, (_x, i) => i + 2);
+  it.each([
+    // WeasyPrint: the first glyph holds the line, the glyphs after it nothing
+    { name: 'a line on its first glyph, nothing on the rest', entries: [[1, line], ...rest.map((c) => [c, ''])], drawn: [1, ...rest], broken: true },
+    // a true ligature glyph (ﷺ) with mapped letters after it
+    { name: 'a long ligature followed by mapped letters', entries: [[1, 'صلى الله عليه وسلم'], [2, 'ا'], [3, 'ب']], drawn: [1, 2, 3], broken: false },
+    // a lam-alef drawn as two glyphs: a short text, then a glyph mapped to nothing
+    { name: 'a short ligature text before an empty glyph', entries: [[1, 'لا'], [2, '']], drawn: [1, 2], broken: false },
+  ] as { name: string; entries: [number, string][]; drawn: number[]; broken: boolean }[])('$name: broken $broken', ({ entries, drawn, broken }) => {
+    expect(mapsWholeRuns(font(entries), [{ font: 'F1', strings: [codes(...drawn)] }])).toBe(broken);
   });
 });

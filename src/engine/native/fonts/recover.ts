@@ -17,6 +17,7 @@ import {
   hamzaKind,
   isTatweelShape,
   letterOfGlyphName,
+  marksOfGlyphName,
   SIGNATURE_CONFIDENCE,
   type LetterIndexHandle,
   type SignatureIndexHandle,
@@ -121,10 +122,14 @@ export function isGlyphText(text: string): boolean {
   return true;
 }
 
+/**
+ * Whether a text map's entry says nothing of its glyph: a control character, or the replacement
+ * character (cairo maps the glyphs it could not name to U+FFFD), which glyph recovery must read.
+ */
 function hasControl(text: string): boolean {
   for (const ch of text) {
     const c = ch.codePointAt(0)!;
-    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0xfffe || c === 0xffff) return true;
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0xfffd || c === 0xfffe || c === 0xffff) return true;
   }
   return false;
 }
@@ -374,11 +379,43 @@ async function programOf(font: FontRecord, bytes: Uint8Array, pageOp: PageOp): P
   }
 }
 
+/** Characters from which one glyph's text reads as a whole run of text rather than a ligature. */
+export const RUN_TEXT = 6;
+
+/**
+ * Whether a font's text map gives a whole run's text to one glyph and nothing to the glyphs
+ * drawn after it (WeasyPrint maps each Arabic line so: its first glyph to the line, the rest
+ * to the empty text). Such a map says nothing of any glyph: every reader turns it to garbage.
+ * One run is enough: the glyph after the long one, and at least half as many as its text has
+ * characters, must be mapped to nothing, so that a true ligature (ﷺ) with letters after it
+ * does not count.
+ */
+export function mapsWholeRuns(font: FontRecord, shows: readonly FontShow[]): boolean {
+  const map = font.unicode;
+  if (!map) return false;
+  for (const show of shows) {
+    if (show.font !== font.resource || show.logical !== undefined || show.ownMap) continue;
+    const codes = show.strings.flatMap((s) => codesOf(s, font.bytesPerCode));
+    for (let i = 0; i < codes.length; i++) {
+      const t = map.get(codes[i]);
+      if (t === undefined) continue;
+      const length = [...t].length;
+      if (length < RUN_TEXT) continue;
+      let empty = 0;
+      for (let j = i + 1; j < codes.length && map.get(codes[j]) === ''; j++) empty++;
+      if (empty >= Math.max(1, length / 2)) return true;
+    }
+  }
+  return false;
+}
+
 async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
   const codes = codesUsed(font, shows, true);
   if (codes.length === 0) return;
   const program = await programOf(font, bytes, pageOp);
   if (!program) return;
+  // a map that gives whole runs to single glyphs is judged broken: the glyphs are read anew
+  if (mapsWholeRuns(font, shows)) font.unicode = new Map();
   const names = glyphNamesOf(program);
   const outlines = new Map<number, GlyphOutline>();
   const outlineOf = (gid: number) => {
@@ -401,7 +438,9 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   const upem = unitsPerEm(program);
   const post = postGlyphNames(program);
   const recovery = currentOutlineRecovery();
-  const programNames = [fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? ''];
+  // A subset without a name table (cairo writes none) is named by its PDF font name.
+  const pdfName = font.name.replace(/^\/?([A-Z]{6}\+)?/, '');
+  const programNames = [fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? pdfName];
   let index: SignatureIndexHandle | undefined;
   let familyIndexes: LetterIndexHandle[] = [];
   if (recovery) {
@@ -526,6 +565,9 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
           found = { text: L, method: 'post', confidence: 0.9 };
         } else if (!hasText && L !== undefined && match && !isDots && !isHamza) {
           found = { text: L, method: 'outline', confidence: match.confidence };
+        } else if (!hasText && zeroWidth && match && marksOfGlyphName(match.name) !== undefined) {
+          // a mark glyph without width the reference font names as harakat (fatha on shadda)
+          found = { text: marksOfGlyphName(match.name)!, method: 'outline', confidence: match.confidence };
         } else if (!hasText && !match && !isDots && !isHamza && familyIndexes.length && recovery) {
           const r = recovery.bestRasterMatch(program, gid, familyIndexes);
           if (r && r.confidence >= 0.85) found = { text: r.letter, method: 'outline', confidence: r.confidence };
@@ -604,7 +646,9 @@ export function runRecovery(font: FontRecord, codes: readonly number[]): (Recove
       continue;
     }
     const t = unicode?.get(code);
-    out[i] = t !== undefined ? mappedText(t) : undefined;
+    // a map's U+FFFD names nothing: the glyph stays without a text (the font's other sources
+    // had their turn when it was completed)
+    out[i] = t !== undefined && !t.includes('\ufffd') ? mappedText(t) : undefined;
   }
   const names = font.names;
   const open = font.open;

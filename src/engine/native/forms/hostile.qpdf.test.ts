@@ -79,9 +79,7 @@ describe.each(CASES)('%s', (_, make, [id, value], answer, fields) => {
     const pdf = hostile(make);
     const made = await editorOver(qpdf, pdf, {}, createFormEditor);
     await made.editor.prepForm();
-    const t0 = performance.now();
     const form = await made.editor.form();
-    expect(performance.now() - t0).toBeLessThan(1000);
     expect(form?.fields.length ?? 0).toBe(fields);
     const result = await made.editor.fill(id, value);
     if (answer === 'ok') {

@@ -130,3 +130,55 @@ export function placeActionsOf(host: InlineEditorHost, wrapEl: HTMLElement, rect
     // placement is a courtesy; the actions stay in the box
   }
 }
+
+// The strip shows the scan around the line, widened by this share of the line's height.
+const STRIP_MARGIN = 0.4;
+// Points between the strip and the field's box.
+const STRIP_GAP = 4;
+
+/**
+ * The picture strip of a scanned line: the painted page's pixels around the line, copied into
+ * a canvas of the field's box at the size and horizontal place they have on the page, above the
+ * box when there is room on the page, else below it. The person reads the scan while typing
+ * its text. A page not painted, an empty area or any failure shows no strip.
+ */
+export function addStrip(host: InlineEditorHost, page: number, line: EditableLine, box: HTMLElement, rect: FieldBox): HTMLCanvasElement | null {
+  try {
+    const canvas = host.wrap(page)?.querySelector<HTMLCanvasElement>('canvas.native-page');
+    if (!canvas || canvas.dataset.painted !== '1' || !canvas.width) return null;
+    const cssWidth = canvas.getBoundingClientRect().width || canvas.clientWidth;
+    if (!cssWidth) return null;
+    const s = host.scale();
+    const perPoint = (canvas.width / cssWidth) * s;
+    const m = STRIP_MARGIN * line.height;
+    const x0 = Math.max(0, Math.floor((line.x - m) * perPoint));
+    const y0 = Math.max(0, Math.floor((line.y - m) * perPoint));
+    const x1 = Math.min(canvas.width, Math.ceil((line.x + line.width + m) * perPoint));
+    const y1 = Math.min(canvas.height, Math.ceil((line.y + line.height + m) * perPoint));
+    if (x1 <= x0 || y1 <= y0) return null;
+    const pixels = canvas.getContext('2d')?.getImageData(x0, y0, x1 - x0, y1 - y0);
+    if (!pixels) return null;
+    const strip = box.ownerDocument.createElement('canvas');
+    strip.className = 'inline-strip';
+    strip.setAttribute('aria-hidden', 'true');
+    strip.width = x1 - x0;
+    strip.height = y1 - y0;
+    strip.getContext('2d')?.putImageData(pixels, 0, 0);
+    const pt = { left: x0 / perPoint, top: y0 / perPoint, width: (x1 - x0) / perPoint, height: (y1 - y0) / perPoint };
+    const above = rect.top - pt.height - STRIP_GAP >= 0;
+    const top = above ? -(pt.height + STRIP_GAP) * s : box.offsetHeight + STRIP_GAP * s;
+    Object.assign(strip.style, {
+      position: 'absolute',
+      left: `${(pt.left - rect.left) * s}px`,
+      top: `${top}px`,
+      width: `${pt.width * s}px`,
+      height: `${pt.height * s}px`,
+      pointerEvents: 'none',
+    });
+    strip.dataset.side = above ? 'above' : 'below';
+    box.append(strip);
+    return strip;
+  } catch {
+    return null;
+  }
+}

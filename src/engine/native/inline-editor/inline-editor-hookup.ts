@@ -40,6 +40,8 @@ export function hookInlineEditor(engine: object, options: InlineHookupOptions): 
       Number(await (engine as HookedEngine).arabic.addParagraphAt(page, text, x, y, String(size), newTextFont(fontId))) || 0,
     // lines recognised in the background and held go into the file before a line of their page is edited
     beforeEdit: async (page) => (engine as { beforeOcrEdit?(page: number): Promise<void> }).beforeOcrEdit?.(page),
+    // a confirmed edit of a line whose reading was doubted: the window notes it for the problem report
+    overridden: (page, record) => wiring.dispatch('tarsel-doc:override', { page, reasons: [...record.reasons], reading: record.reading }),
     tool: options.tool,
     document: () => core.counters().fileGeneration,
     icon: options.icon,

@@ -33,11 +33,37 @@ describe('dates', () => {
     expect(gregorianDate(day, 'latn', 'ar')).not.toMatch(/[\u200e\u200f\u061c]/);
   });
 
-  it('the Hijri date is in the Umm al-Qura calendar where the system has it', () => {
+  // The runtime's own list of calendars says which answer is right here; both are checked below.
+  const hasUmmAlQura = Intl.supportedValuesOf('calendar').includes('islamic-umalqura');
+
+  it('the Hijri date is in the Umm al-Qura calendar where the system has it, and none where it has not', () => {
     const hijri = hijriDate(day, 'latn', 'en');
-    if (hijri === undefined) return; // a system without the calendar answers none
-    expect(hijri).toMatch(/1446/);
-    expect(dateText('both', 'نص', true, day)).toBe(t('date.joined', { hijri: hijriDate(day, 'arab', 'ar')!, gregorian: gregorianDate(day, 'arab', 'ar') }));
+    if (hasUmmAlQura) {
+      // 12 March 2025 is 12 Ramadan 1446 in the Umm al-Qura calendar
+      expect(hijri).toMatch(/\b12\b.*1446/);
+      expect(hijriDate(day, 'arab', 'ar')).toMatch(/١٤٤٦/);
+      expect(dateText('both', 'نص', true, day)).toBe(t('date.joined', { hijri: hijriDate(day, 'arab', 'ar')!, gregorian: gregorianDate(day, 'arab', 'ar') }));
+    } else {
+      expect(hijri).toBeUndefined();
+      expect(dateText('both', 'نص', true, day)).toBeUndefined();
+    }
+  });
+
+  it('a system without the Umm al-Qura calendar gives no Hijri date, and the Gregorian one still', () => {
+    const Real = Intl.DateTimeFormat;
+    // a formatter that falls back to the Gregorian calendar, as ICU does for one it lacks
+    const Fallback = function (locale: string, options: Intl.DateTimeFormatOptions) {
+      return new Real(String(locale).replace(/-u-ca-islamic-umalqura/, '-u-ca-gregory'), options);
+    } as unknown as typeof Intl.DateTimeFormat;
+    Intl.DateTimeFormat = Fallback;
+    try {
+      expect(hijriDate(day, 'latn', 'en')).toBeUndefined();
+      expect(dateText('hijri', 'نص', true, day)).toBeUndefined();
+      expect(dateText('both', 'نص', true, day)).toBeUndefined();
+      expect(dateText('gregorian', 'نص', true, day)).toBe('١٢ مارس ٢٠٢٥');
+    } finally {
+      Intl.DateTimeFormat = Real;
+    }
   });
 
   it.each([

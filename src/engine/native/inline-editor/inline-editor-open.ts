@@ -5,7 +5,7 @@ import { firstStrongDirection } from '../../../arabic/bidi';
 import { t } from '../../../i18n';
 import { lineAt, type EditableLine } from '../text/editable-lines';
 import { removeOutline, type FieldEnds, type InlineContext } from './inline-editor-context';
-import { actions, makeField, placeActionsOf, readPaper } from './inline-editor-field';
+import { actions, addStrip, makeField, placeActionsOf, readPaper } from './inline-editor-field';
 import { fieldBackground, lineFieldBox, textColour } from './inline-editor-geometry';
 import { openNew } from './inline-editor-new-text';
 import type { InlineService } from './inline-editor-service';
@@ -67,6 +67,7 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
       const paper = fieldBackground(ink, readPaper(host, page, line, ink));
       const rect = lineFieldBox(line, again ?? [], rtl);
       const made = makeField(ctx, ends, page, wrapEl, rect, description.text, { family: look.family, size: look.size, colour: ink, rtl }, paper);
+      if (description.ocr) addStrip(host, page, line, made.box, rect);
       const acts = actions(host, ends, description.ocr ? null : made.area);
       acts.style.position = 'absolute';
       made.box.append(acts);

@@ -78,7 +78,7 @@ describe('destinations and back and forward', () => {
   });
 });
 
-const note = (ref: number, top: number): ShownAnnotation => ({ ref, page: 1, subtype: 'Text', rect: [0, 0, 0, 0], contents: 'c', flags: 0, index: 0, id: `n${ref}`, shown: { left: 10, top, right: 30, bottom: top + 20 } });
+const note = (ref: number, top: number): ShownAnnotation => ({ version: new Uint8Array(1), ref, page: 1, subtype: 'Text', rect: [0, 0, 0, 0], contents: 'c', flags: 0, index: 0, id: `n${ref}`, shown: { left: 10, top, right: 30, bottom: top + 20 } });
 
 describe('stamped review lists', () => {
   beforeEach(() => layout(2));

@@ -22,7 +22,7 @@ import { createReviewLists, type ReviewService } from './review-lists';
 import { viewerParts } from './viewer-parts';
 
 export { BACK_STACK_LIMIT } from './places';
-export type { CommentItem, MeasurementItem } from './review-lists';
+export type { CommentItem, CommentKind, MeasurementItem } from './review-lists';
 export type { AttachmentItem, AttachmentBytes } from './attachment-list';
 
 export interface NavigationOptions {

@@ -11,10 +11,47 @@ export interface CommentItem {
   ref: number;
   name: string;
   version: number;
+  /** What the annotation is (`COMMENT_KINDS`), for its label in the panel. */
+  kind: CommentKind;
+  /** Its colour, each channel 0 to 1, when it has one. */
+  color?: readonly number[];
   text: string;
   author?: string;
   modified?: number;
   replies?: { text: string; author?: string; modified?: number }[];
+}
+
+export const COMMENT_KINDS = ['comment', 'highlight', 'underline', 'strikeout', 'textbox', 'ink', 'square', 'circle', 'line', 'arrow', 'shape', 'stamp', 'signature'] as const;
+export type CommentKind = (typeof COMMENT_KINDS)[number];
+
+/** The kind of a listed annotation, from its subtype (and a line's ends, a stamp's name). */
+export function commentKind(a: Pick<ShownAnnotation, 'subtype' | 'ends' | 'name'>): CommentKind {
+  switch (a.subtype) {
+    case 'Highlight':
+      return 'highlight';
+    case 'Underline':
+    case 'Squiggly':
+      return 'underline';
+    case 'StrikeOut':
+      return 'strikeout';
+    case 'FreeText':
+      return 'textbox';
+    case 'Ink':
+      return 'ink';
+    case 'Square':
+      return 'square';
+    case 'Circle':
+      return 'circle';
+    case 'Line':
+      return a.ends?.some((e) => e !== 'None') ? 'arrow' : 'line';
+    case 'PolyLine':
+    case 'Polygon':
+      return 'shape';
+    case 'Stamp':
+      return a.name === 'SignatureImage' ? 'signature' : 'stamp';
+    default:
+      return 'comment';
+  }
 }
 
 export interface MeasurementItem {
@@ -97,7 +134,8 @@ export function createReviewLists(host: ReviewHost) {
       const token = ++tokens.comments.token;
       tokens.comments.version = version;
       return comments.map((c) => {
-        const item: CommentItem = { page: c.page, ref: c.ref, name: c.id ?? '', version: token, text: c.contents };
+        const item: CommentItem = { page: c.page, ref: c.ref, name: c.id ?? '', version: token, kind: commentKind(c), text: c.contents };
+        if (c.color?.length === 3 && c.color.every((v) => Number.isFinite(v))) item.color = c.color.map((v) => Math.max(0, Math.min(1, v)));
         if (c.author !== undefined) item.author = c.author;
         if (c.modified !== undefined) item.modified = c.modified;
         if (c.replies?.length) item.replies = c.replies.map((r) => ({ ...r }));

@@ -20,7 +20,7 @@ import { stageShare } from '../../../ocr/progress';
 import { engineWiringOf } from '../viewer/engine-life';
 import { createAutoReading, type HeldBridge } from './auto-host';
 import { OcrWorkerClient, type OcrClientBridge, type WorkerLike } from './ocr-client';
-import { ocrLinesToPage } from './ocr-lines';
+import { ocrLinesToPage, pictureAsRead, pictureScale } from './ocr-lines';
 import { createLineReader, createOcrEdit, ocrRenderScale } from './ocr-edit';
 import { isOneBit, recognizeText, scannedPages, type OnOcrProgress, type RecognitionHost, type RecognizeResult } from './recognize';
 import { createUnsureList } from './unsure';
@@ -140,6 +140,8 @@ export function withRecognition<E extends object>(given: E, options: Recognition
       const size = engine.pageSize(page);
       const scale = ocrRenderScale(size.width, size.height);
       const picture = engine.renderPage(page, scale);
+      // the reader takes the pixels over (they travel to its worker): the words are found in a copy
+      const kept = { ...picture, data: picture.data.slice() };
       if (signal.aborted) throw new Error('aborted');
       const client = (autoReader ??= new OcrWorkerClient(() => bridge()?.ocr, options.makeWorker));
       const onAbort = () => {
@@ -153,7 +155,8 @@ export function withRecognition<E extends object>(given: E, options: Recognition
           seen.add(name);
           onShare(stageShare(seen));
         });
-        return ocrLinesToPage(reading.lines, scale).lines;
+        const asRead = pictureAsRead(kept, reading.turn);
+        return ocrLinesToPage(reading.lines, pictureScale(asRead, size, reading.turn), asRead).lines;
       } finally {
         signal.removeEventListener('abort', onAbort);
       }

@@ -53,7 +53,11 @@ function hostOf(o: { pages?: number; held?: Record<number, unknown[]>; linesFor?
     bytes: () => bytes,
     pageCount: () => o.pages ?? 3,
     pageSize: () => ({ width: 100, height: 100 }),
-    render: () => ({ width: 4, height: 4, data: new Uint8Array(64).fill(255) }),
+    // a blank page drawn in whole pixels at the scale asked
+    render: (_page, scale) => {
+      const side = Math.round(100 * scale);
+      return { width: side, height: side, data: new Uint8Array(side * side * 4).fill(255) };
+    },
     pageText: () => '',
     held: (p) => o.held?.[p] as never,
     async editor() {
@@ -90,7 +94,9 @@ describe('the recognise-text run', () => {
     expect(h.layers).toHaveLength(1);
     expect(h.layers[0].map((p) => p.page)).toEqual([1, 3]);
     expect(r).toMatchObject({ pages: 3, written: 2, empty: [2], skipped: [], lines: 3 });
-    expect(h.layers[0][0].lines[0].box).toEqual({ left: 10 / (200 / 72), top: 10 / (200 / 72), right: 110 / (200 / 72), bottom: 40 / (200 / 72) });
+    // in points by the render's own pixels per point (278 pixels for 100 points), not the nominal 200 dpi
+    const perPoint = 278 / 100;
+    expect(h.layers[0][0].lines[0].box).toEqual({ left: 10 / perPoint, top: 10 / perPoint, right: 110 / perPoint, bottom: 40 / perPoint });
     expect(phases.slice(-2)).toEqual(['writing', 'committing']);
     expect(h.info[0]).toMatch(/^\[tarsel-doc\] ocr: 3 pages, ms per page \d+ \d+ \d+; stage medians paint \d+, detect 2$/);
     expect(h.worker.made.every((w) => w.terminated)).toBe(true);

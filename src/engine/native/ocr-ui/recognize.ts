@@ -8,7 +8,7 @@ import type { OcrPageLine } from '../ocr/ocr-layer';
 import type { LayerPage, OcrEditing } from '../ocr/ocr-editor';
 import { OcrWorkerClient, NO_DESKTOP, type OcrClientBridge, type WorkerLike } from './ocr-client';
 import { ocrRenderScale } from './ocr-edit';
-import { ocrLinesToPage } from './ocr-lines';
+import { ocrLinesToPage, pictureAsRead, pictureScale } from './ocr-lines';
 
 export type OcrPhase = 'reading' | 'writing' | 'committing';
 export interface OcrProgressExtra {
@@ -117,6 +117,8 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
       const size = host.pageSize(page);
       const scale = ocrRenderScale(size.width, size.height);
       const picture = host.render(page, scale);
+      // the reader takes the pixels over (they travel to its worker): the words are found in a copy
+      const kept = { ...picture, data: picture.data.slice() };
       const painted = performance.now();
       if (signal?.aborted) throw cancelled();
       const kind = isOneBit(picture.data) ? '1-bit' : undefined;
@@ -133,7 +135,8 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
         throw e;
       }
       stageRecords.push({ paint: Math.round(painted - started), ...reading.stages });
-      const lines = ocrLinesToPage(reading.lines, scale).lines;
+      const asRead = pictureAsRead(kept, reading.turn);
+      const lines = ocrLinesToPage(reading.lines, pictureScale(asRead, size, reading.turn), asRead).lines;
       const ms = Math.round(performance.now() - started);
       read.push({ page, lines, ms, ...(reading.turn ? { turn: reading.turn as 90 | 270 } : {}) });
       secondsPerPage.push(ms / 1000);

@@ -12,6 +12,7 @@ export function pictureInput(t: Translate, picked: (file: File) => void): HTMLIn
   input.type = 'file';
   input.accept = 'image/png,image/jpeg';
   input.className = 'picture-input';
+  input.dataset.chooser = 'picture';
   input.setAttribute('aria-label', t('tool.pictureInput'));
   input.addEventListener('change', () => {
     const file = input.files?.[0];

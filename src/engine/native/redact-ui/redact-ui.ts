@@ -12,6 +12,8 @@ import { count, t } from '../../../i18n';
 import { actionAllowed, actionRefusal } from '../../../rights/docrights';
 import { engineWiringOf } from '../viewer/engine-life';
 import { wordAreas, matchAreas, type PageLayer, type ViewRect } from '../redact/areas';
+import { createTermReader } from '../redact/term-marks';
+import { answerBytes } from '../edit/editor-versions';
 import { createMarks } from './marks';
 import { objectsBesideWords } from './pdfium-checks';
 import { runRedaction, type ApplyAnswer } from './apply';
@@ -137,12 +139,15 @@ export function withRedaction<E extends object>(engine: E, say: (text: string) =
     const found: ReturnType<typeof matchAreas> = [];
     const pages: number[] = [];
     const unread: number[] = [];
+    const bytes = state.bytes;
+    // every drawing of the term the text layer folds or leaves out: copies, hidden layers, forms
+    const drawn = bytes && core.hasPageOps() ? createTermReader(bytes, async (op, args, b) => answerBytes(await core.pageOp(op, args ?? {}, b)), wiring.hookup.editorOptions()?.textFonts) : undefined;
     for (let n = 1; n <= state.pageSizes.length; n++) {
       const layer = await layerOf(n);
       const blank = !layer || !layer.text.trim();
       if (blank || layer.text.includes(UNREADABLE)) unread.push(n);
-      if (blank) continue;
-      const areas = matchAreas(n, layer, term);
+      const areas = blank ? [] : matchAreas(n, layer, term);
+      if (drawn) areas.push(...(await drawn.areas(n, term, areas)));
       if (areas.length) {
         pages.push(n);
         found.push(...areas);

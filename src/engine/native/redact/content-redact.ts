@@ -8,6 +8,7 @@ import type { ObjectNumbers, PatchEntries } from '../pdf/graph';
 import type { PageContext } from '../text/page-context';
 import { cutText, rewriteMarks, type Edit } from './content-text';
 import { redactShapes } from './content-shapes';
+import { contentShows } from './drawn-text';
 import type { RedactionHost, RedactionReport, RedactRefusal, UserBox } from './redact';
 
 export type ContentAnswer = { content: Uint8Array; covers: UserBox[] } | { refused: RedactRefusal };
@@ -41,7 +42,8 @@ export async function redactContent(
   const ops = parseOps(ctx.content);
   const covers = areas.map((a) => ({ ...a }));
   const edits: Edit[] = [];
-  const text = await cutText(ops, ctx, bytes, areas, covers, host, edits);
+  // every show the content states, not only those a reading for the viewer keeps
+  const text = await cutText(ops, ctx, contentShows(ctx), bytes, areas, covers, host, edits);
   if ('refused' in text) return { refused: text.refused };
   if (text.cut.size) rewriteMarks(ops, text.cut, areas, edits);
   report.glyphs += text.glyphs;

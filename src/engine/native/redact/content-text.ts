@@ -69,12 +69,12 @@ function replacement(show: ShownText, array: string, op: ContentOp): string {
  * the removed glyphs' outlines, and the indexes of the cut operations; or a refusal.
  */
 export async function cutText(
-  ops: readonly ContentOp[], ctx: PageContext, bytes: Uint8Array, areas: readonly UserBox[], covers: UserBox[], host: RedactionHost, edits: Edit[],
+  ops: readonly ContentOp[], ctx: PageContext, shows: readonly ShownText[], bytes: Uint8Array, areas: readonly UserBox[], covers: UserBox[], host: RedactionHost, edits: Edit[],
 ): Promise<{ cut: Set<number>; glyphs: number } | { refused: TextRefusal }> {
   const lookupOf = inkLookups(ctx, bytes, host);
   const cut = new Set<number>();
   let glyphs = 0;
-  for (const show of ctx.shows) {
+  for (const show of shows) {
     const record = ctx.fonts.get(show.font);
     if (!record) continue;
     const boxes = glyphBoxes(show, record, await lookupOf(show.font));

@@ -36,6 +36,9 @@ export interface GlyphBox {
   ink?: UserBox;
   pen?: UserBox;
   drawn?: UserBox;
+  /** Where the pen stands on the (raised) baseline before and after the glyph, in user space. */
+  from: [number, number];
+  to: [number, number];
 }
 
 export function glyphBoxes(show: ShownText, font: FontRecord, lookup?: InkLookup): GlyphBox[] | undefined {
@@ -69,6 +72,8 @@ export function glyphBoxes(show: ShownText, font: FontRecord, lookup?: InkLookup
         advance,
         box: w > 0 ? map(pen, cellLow, pen + w, cellHigh) : map(pen - s / 2, cellLow, pen + s / 2, cellHigh),
         core: w > 0 ? map(pen + w / 2, bandLow, pen + w / 2, bandHigh) : map(pen - s / 2, bandLow, pen + s / 2, bandHigh),
+        from: applyTo(m, pen, r),
+        to: applyTo(m, pen + advance, r),
       };
       const ink = lookup?.(code);
       if (ink && !(w > 0)) {

@@ -14,6 +14,7 @@ import { appearanceTexts } from './appearance-texts';
 import { fontStreams } from './doc-read';
 import { glyphBoxes, glyphUnder } from './glyph-boxes';
 import { inkLookups } from './content-text';
+import { contentShows, drawnRuns, runTexts } from './drawn-text';
 import { byteTexts, foldForLeakCheck, stringTexts, termsInText } from './leak-text';
 import { picturesUnderAreas } from './leak-pictures';
 import { unusedImages } from './reach';
@@ -77,9 +78,11 @@ async function pageFindings(
   bytes: Uint8Array, graph: DocumentGraph, n: number, ctx: PageContext, areas: readonly UserBox[], terms: readonly string[], host: RedactionHost, cache: StreamCache,
 ): Promise<RedactionLeak[]> {
   const out: RedactionLeak[] = [];
+  // every show the content states: a copy, a clipped or covered word, a hidden layer's text
+  const shows = contentShows(ctx);
   if (areas.length) {
     const lookupOf = inkLookups(ctx, bytes, { ...host, pageOp: cache.pageOp });
-    for (const show of ctx.shows) {
+    for (const show of shows) {
       const record = ctx.fonts.get(show.font);
       const boxes = record ? glyphBoxes(show, record, await lookupOf(show.font)) : undefined;
       if (boxes?.some((g) => glyphUnder(g, areas, overlaps))) {
@@ -93,8 +96,14 @@ async function pageFindings(
     const box = pageBox(graph, ctx.page);
     const layer = recoverPageText(ctx.shows, ctx.fonts, box);
     const mapper = box.rotate ? quadToPage(turnedPage(box)) : undefined;
+    let found = false;
     for (const line of pageLines(layer.text, layer.quads, undefined, mapper)) {
-      if (termsInText(unshapeArabic(line.logical), terms)) out.push({ kind: 'term-text', page: n });
+      if (termsInText(unshapeArabic(line.logical), terms)) out.push({ kind: 'term-text', page: n }), (found = true);
+    }
+    // the page's reading folds copies and may pass over what nobody sees; the runs of every
+    // glyph drawn, forms included, do not
+    if (!found && (await drawnRuns(ctx, shows, bytes, cache)).some((run) => runTexts(run).some((r) => termsInText(r.text, terms)))) {
+      out.push({ kind: 'term-text', page: n });
     }
   }
   return out;

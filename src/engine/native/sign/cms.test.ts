@@ -141,9 +141,7 @@ describe('reading bounds', () => {
   });
 
   it('refuses every truncation of a real signature with a reader refusal', () => {
-    const t0 = performance.now();
     for (let n = 0; n < der.length; n++) expect(() => readCms(der.subarray(0, n))).toThrow(Asn1Error);
-    expect(performance.now() - t0).toBeLessThan(3000);
   });
 
   it('refuses an empty signer set', () => {

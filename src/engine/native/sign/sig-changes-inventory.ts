@@ -244,25 +244,37 @@ export function objectInventory(graph: DocumentGraph, listing: XrefListing): Obj
   const acro = resolved(graph, catalog['/AcroForm']);
   if (!isDict(acro)) return inv;
   if (isRef(acro['/Fields'])) inv.fieldsArray = refNumber(acro['/Fields']);
-  const seenFields = new Set<number>();
-  const walkFields = (list: GraphValue | undefined, depth: number): void => {
+  walkFieldTree(graph, acro['/Fields'], (n, field) => {
+    const sig = fieldType(graph, field) === 'Sig';
+    inv.fields.set(n, sig ? 'signature' : 'form');
+    if (sig && field['/V'] !== undefined) {
+      inv.signed.add(n);
+      if (isRef(field['/V'])) inv.sigDicts.add(refNumber(field['/V']));
+    }
+  });
+  return inv;
+}
+
+/**
+ * Walks a field tree from a /Fields value through every /Kids, each node once, at most
+ * `MAX_FIELD_DEPTH` levels deep and past `MAX_INVENTORY_FIELDS` nodes no further; `visit` sees
+ * each node that is a dictionary. Answers the numbers of every node entered.
+ */
+export function walkFieldTree(graph: DocumentGraph, fields: GraphValue | undefined, visit: (n: number, field: GraphDict) => void = () => {}): Set<number> {
+  const seen = new Set<number>();
+  const walk = (list: GraphValue | undefined, depth: number): void => {
     if (depth > MAX_FIELD_DEPTH) return;
     for (const ref of refsIn(resolved(graph, list))) {
-      if (seenFields.size > MAX_INVENTORY_FIELDS) return;
+      if (seen.size > MAX_INVENTORY_FIELDS) return;
       const n = refNumber(ref);
-      if (seenFields.has(n)) continue;
-      seenFields.add(n);
+      if (seen.has(n)) continue;
+      seen.add(n);
       const field = dictOf(graph, n);
       if (!field) continue;
-      const sig = fieldType(graph, field) === 'Sig';
-      inv.fields.set(n, sig ? 'signature' : 'form');
-      if (sig && field['/V'] !== undefined) {
-        inv.signed.add(n);
-        if (isRef(field['/V'])) inv.sigDicts.add(refNumber(field['/V']));
-      }
-      walkFields(field['/Kids'], depth + 1);
+      visit(n, field);
+      walk(field['/Kids'], depth + 1);
     }
   };
-  walkFields(acro['/Fields'], 1);
-  return inv;
+  walk(fields, 1);
+  return seen;
 }

@@ -128,19 +128,21 @@ const cases: Case[] = [
     ['dss', 'other'],
     [false, false, false],
   ],
+  // A new signature field or widget without a new value that verified: a field added, not a
+  // signature (these updates carry none, so nothing was verified for them).
   [
-    'a new invisible signature field',
+    'a new invisible signature field without a value',
     () =>
       update(signed, g1, {
         3: rewritten(g1, 3, (d) => withAnnots(d, (l) => [...l, `${next} 0 R`])),
         6: rewritten(g1, 6, (d) => ({ ...d, '/Fields': [...(d['/Fields'] as string[]), `${next} 0 R`] })),
         [next]: `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Later) /Rect [0 0 0 0] /F 132 /P 3 0 R >>`,
       }),
-    ['signature'],
-    [false, true, true],
+    ['other'],
+    [false, false, false],
   ],
   [
-    'a new signature field with a visible appearance',
+    'a new signature field with a visible appearance and no value',
     () =>
       update(signed, g1, {
         3: rewritten(g1, 3, (d) => withAnnots(d, (l) => [...l, `${next} 0 R`])),
@@ -148,8 +150,8 @@ const cases: Case[] = [
         [next]: `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Later) /Rect [20 20 120 50] /F 4 /P 3 0 R /AP << /N ${next + 1} 0 R >> >>`,
         [next + 1]: stream('0 0 1 rg 0 0 100 30 re f', '/Type /XObject /Subtype /Form /BBox [0 0 100 30]'),
       }),
-    ['visible-signature'],
-    [false, true, true],
+    ['other'],
+    [false, false, false],
   ],
   [
     'the same with the Hidden flag',
@@ -160,19 +162,19 @@ const cases: Case[] = [
         [next]: `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Later) /Rect [20 20 120 50] /F 2 /P 3 0 R /AP << /N ${next + 1} 0 R >> >>`,
         [next + 1]: stream('0 0 1 rg 0 0 100 30 re f', '/Type /XObject /Subtype /Form /BBox [0 0 100 30]'),
       }),
-    ['signature'],
-    [false, true, true],
+    ['other'],
+    [false, false, false],
   ],
   [
-    'the empty signature field of the signed version signed later',
+    'the empty signature field of the signed version given a value that does not verify',
     () =>
       update(signed, g1, {
         10: rewritten(g1, 10, (d) => ({ ...d, '/V': `${next} 0 R`, '/AP': { '/N': `${next + 1} 0 R` } })),
         [next]: `<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /adbe.pkcs7.detached /ByteRange [0 1 2 3] /Contents <00> >>`,
         [next + 1]: stream('', '/Type /XObject /Subtype /Form /BBox [0 0 0 0]'),
       }),
-    ['signature'],
-    [false, true, true],
+    ['other'],
+    [false, false, false],
   ],
   [
     "the signature's own dictionary changed",
@@ -214,10 +216,15 @@ describe('changes after a pdfsig signature', () => {
     expect(await kindsOf(second)).toEqual([]);
   });
 
-  it('a second signature by pdfsig is of the signature kind', async () => {
+  it("a second signature by pdfsig is of the signature kind alone: its spare objects nothing refers to are passed over", async () => {
     const twice = s.pdfsigSign(signed, 'Sig2', 'Second');
-    expect(await kindsOf(twice)).toContain('signature');
-    expect(await kindsOf(twice)).not.toContain('visible-signature');
+    // pdfsig leaves two appearance objects of generation 1 that nothing refers to
+    expect((latin1Text(twice.subarray(signed.length)).match(/^\d+ 1 obj/gm) ?? []).length).toBe(2);
+    const [first, second] = await verifySignatures(twice, await s.graph(twice), s.readers());
+    expect(first.changes).toEqual({ status: 'changed', kinds: ['signature'] });
+    expect(second.changes.status).toBe('none');
+    // the same comparison told nothing verified: a field added, not a signature
+    expect(await kindsOf(twice)).toEqual(['other']);
   });
 });
 

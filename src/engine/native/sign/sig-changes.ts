@@ -5,8 +5,13 @@
 // that reads the file by scanning would show them. An object whose location changed is judged
 // on the two bodies the two sections name, read from the bytes here, since qpdf answers the
 // bodies it found by scanning when it had to repair the file, and a viewer draws the named ones.
+// Filling a field is not adding one: a new field or widget counts as a signature only when it
+// carries a new signature value that verified and signs more than the revision compared, and
+// each such value counts once; any other new field or widget is "other". New objects nothing in
+// the file refers to are passed over (some signers leave a spare appearance behind).
 import { isDict, isRef, refNumber, type DocumentGraph, type GraphDict, type GraphObject, type GraphValue } from '../pdf/graph';
 import {
+  MAX_PARENT_STEPS,
   MAX_WALK_DEPTH,
   MAX_WALK_STEPS,
   annotKind,
@@ -20,6 +25,7 @@ import {
   refsIn,
   resolved,
   valueOf,
+  walkFieldTree,
   type Budget,
   type ObjectInventory,
 } from './sig-changes-inventory';
@@ -51,8 +57,8 @@ export function changeAllowed(p: 1 | 2 | 3, kind: ChangeKind): boolean {
 
 // Keys a filled-in form field or its widget may change.
 const FORM_KEYS = new Set(['/V', '/AS', '/AP', '/MK', '/Kids']);
-// Keys signing an empty signature field changes.
-const SIGNING_KEYS = new Set(['/V', '/AP', '/AS']);
+// Keys signing an empty signature field changes; signers also date the widget (/M, never drawn).
+const SIGNING_KEYS = new Set(['/V', '/AP', '/AS', '/M']);
 const FORM_ACRO_KEYS = new Set(['/SigFlags', '/NeedAppearances', '/DR', '/DA']);
 
 interface Comparison {
@@ -64,7 +70,29 @@ interface Comparison {
   containers: Set<number>;
   /** Appearance objects of widgets whose empty signature field was signed after the revision. */
   signingAps: Map<number, ChangeKind>;
+  /** Fields of the signed revision whose empty signature was signed since, with a value that verified. */
+  signedLater: Map<number, ChangeKind>;
   pageSet: Set<number>;
+  /** Signature dictionaries that verified, by object number, to where their byte range ends. */
+  verified: ReadonlyMap<number, number>;
+  /** Where the signed revision ends: a later signature must sign past it. */
+  end: number;
+  /** New signature values already counted for a field, by that field's object number. */
+  claimed: Map<number, number>;
+  /** Every node the whole file's /Fields tree reaches through /Kids. */
+  listed: Set<number>;
+  /** New visible signature widgets on pages of the signed revision: what they may cover. */
+  boxes: CoveringBox[];
+  /** The page of each annotation on a page of the signed revision, in the whole file. */
+  pageOf: Map<number, number>;
+  /** Every object the whole file's trailer reaches, or none when the walk ran out of budget. */
+  reached: Set<number> | undefined;
+}
+
+/** A later signature's visible box on a page that was signed: its page and /Rect. */
+export interface CoveringBox {
+  page: number;
+  rect: [number, number, number, number];
 }
 
 function classify(c: Comparison, budget: Budget, start: GraphValue | undefined, kind: ChangeKind): void {
@@ -90,19 +118,101 @@ const catalogOf = (g: DocumentGraph) => {
   return isDict(c) ? c : undefined;
 };
 
-// The widgets of a field: the field itself when it is one, and its kids that are.
-function widgetsOf(graph: DocumentGraph, field: GraphDict): GraphDict[] {
-  const out: GraphDict[] = [];
-  if (field['/Subtype'] === '/Widget') out.push(field);
+// The widgets of a field, with their numbers: the field itself when it is one, and its kids that are.
+function widgetsOf(graph: DocumentGraph, n: number, field: GraphDict): Array<{ n: number; widget: GraphDict }> {
+  const out: Array<{ n: number; widget: GraphDict }> = [];
+  if (field['/Subtype'] === '/Widget') out.push({ n, widget: field });
   for (const k of refsIn(resolved(graph, field['/Kids']))) {
     const d = dictOf(graph, refNumber(k));
-    if (d && d['/Subtype'] === '/Widget') out.push(d);
+    if (d && d['/Subtype'] === '/Widget') out.push({ n: refNumber(k), widget: d });
   }
   return out;
 }
 
+/** Values the walk of what the whole file's trailer reaches may enter. */
+export const MAX_REACH_STEPS = 2_000_000;
+
+/**
+ * Every object the trailer reaches through any key (/Parent and /P included), or none when the
+ * walk ran out of its budget: then nothing may be taken for unreferenced.
+ */
+export function reachedFromTrailer(graph: DocumentGraph): Set<number> | undefined {
+  const seen = new Set<number>();
+  const stack: GraphValue[] = Object.values(graph.trailer);
+  let steps = MAX_REACH_STEPS;
+  while (stack.length) {
+    if (steps-- <= 0) return undefined;
+    const v = stack.pop();
+    if (isRef(v)) {
+      const n = refNumber(v);
+      if (seen.has(n)) continue;
+      seen.add(n);
+      const value = valueOf(graph, n);
+      if (value !== undefined) stack.push(value);
+    } else if (Array.isArray(v)) {
+      for (const x of v) stack.push(x);
+    } else if (isDict(v)) {
+      for (const x of Object.values(v)) stack.push(x);
+    }
+  }
+  return seen;
+}
+
+// The field a widget belongs to: the widget itself when it carries the value, else the nearest
+// /Parent that does; with its number.
+function fieldOf(graph: DocumentGraph, n: number): { n: number; field: GraphDict } | undefined {
+  let at = n;
+  for (let i = 0; i <= MAX_PARENT_STEPS; i++) {
+    const d = dictOf(graph, at);
+    if (!d) return undefined;
+    if (d['/V'] !== undefined || d['/FT'] !== undefined) return { n: at, field: d };
+    const parent = d['/Parent'];
+    if (!isRef(parent)) return undefined;
+    at = refNumber(parent);
+  }
+  return undefined;
+}
+
+/**
+ * Whether the signature field `n` holds a signature value added after the signed revision that
+ * verified and signs past it, and is the first field to show that value.
+ */
+function newSignatureValue(c: Comparison, n: number, field: GraphDict): boolean {
+  const v = field['/V'];
+  if (!isRef(v)) return false;
+  const sig = refNumber(v);
+  if (c.existed(sig)) return false;
+  const signedTo = c.verified.get(sig);
+  if (signedTo === undefined || signedTo <= c.end) return false;
+  const owner = c.claimed.get(sig);
+  if (owner !== undefined && owner !== n) return false;
+  c.claimed.set(sig, n);
+  return true;
+}
+
+// A new widget of a signature field: a signature when its field is listed, is a signature field
+// and holds a new signature value that verified; else "other".
+function newSignatureWidget(c: Comparison, n: number, annot: GraphDict, page: number): ChangeKind {
+  const { whole } = c;
+  const owner = fieldOf(whole, n);
+  if (!c.listed.has(n) || !owner || fieldType(whole, owner.field) !== 'Sig' || !newSignatureValue(c, owner.n, owner.field)) return 'other';
+  if (!isVisibleWidget(whole, annot)) return 'signature';
+  addBox(c, page, annot);
+  return 'visible-signature';
+}
+
+// A visible widget's rectangle (isVisibleWidget checked its four numbers), normalised.
+function addBox(c: Comparison, page: number, annot: GraphDict): void {
+  const r = (resolved(c.whole, annot['/Rect']) as GraphValue[]).map((x) => resolved(c.whole, x)) as number[];
+  c.boxes.push({ page, rect: [Math.min(r[0], r[2]), Math.min(r[1], r[3]), Math.max(r[0], r[2]), Math.max(r[1], r[3])] });
+}
+
 function classifyNew(c: Comparison, budget: Budget): void {
   const { whole, inv } = c;
+  const catalog = catalogOf(whole);
+  const acro = catalog ? resolved(whole, catalog['/AcroForm']) : undefined;
+  // the nodes of the whole file's field tree, as the inventory walks it
+  c.listed = isDict(acro) ? walkFieldTree(whole, acro['/Fields']) : new Set();
   for (const page of inv.pages) {
     const dict = dictOf(whole, page);
     if (!dict) continue;
@@ -110,39 +220,58 @@ function classifyNew(c: Comparison, budget: Budget): void {
     if (isRef(annots) && !c.existed(refNumber(annots))) c.containers.add(refNumber(annots));
     for (const ref of refsIn(resolved(whole, annots))) {
       const n = refNumber(ref);
+      if (!c.pageOf.has(n)) c.pageOf.set(n, page);
       const annot = dictOf(whole, n);
-      if (!annot || c.existed(n)) continue;
+      if (!annot || c.existed(n) || c.classified.has(n)) continue;
       const kind = annotKind(whole, annot);
-      classify(c, budget, ref, kind === 'signature' && isVisibleWidget(whole, annot) ? 'visible-signature' : kind);
+      // A new form widget is a new field, never a filled one.
+      classify(c, budget, ref, kind === 'annotation' ? 'annotation' : kind === 'form' ? 'other' : newSignatureWidget(c, n, annot, page));
     }
   }
-  const catalog = catalogOf(whole);
   if (!catalog) return;
   classify(c, budget, catalog['/DSS'], 'dss');
   const acroRef = catalog['/AcroForm'];
   if (isRef(acroRef) && !c.existed(refNumber(acroRef))) c.containers.add(refNumber(acroRef));
-  const acro = resolved(whole, acroRef);
   if (!isDict(acro)) return;
   if (isRef(acro['/Fields']) && !c.existed(refNumber(acro['/Fields']))) c.containers.add(refNumber(acro['/Fields']));
   for (const ref of refsIn(resolved(whole, acro['/Fields']))) {
-    const field = dictOf(whole, refNumber(ref));
-    if (field) classify(c, budget, ref, fieldType(whole, field) === 'Sig' ? 'signature' : 'form');
+    const n = refNumber(ref);
+    const field = dictOf(whole, n);
+    if (!field || c.existed(n) || c.classified.has(n)) continue;
+    // A new field on no page: a signature only with a new value of its own.
+    classify(c, budget, ref, fieldType(whole, field) === 'Sig' && newSignatureValue(c, n, field) ? 'signature' : 'other');
   }
   classify(c, budget, acro['/DR'], 'form');
 
   // An empty signature field of the signed revision, signed since: its new signature dictionary
-  // and appearances belong to that signing, not to "other".
+  // and appearances belong to that signing, not to "other", when the value verified.
   for (const [n, kind] of inv.fields) {
     if (kind !== 'signature' || inv.signed.has(n)) continue;
     const field = dictOf(whole, n);
     if (!field || field['/V'] === undefined) continue;
-    const widgets = widgetsOf(whole, field);
-    const sigKind: ChangeKind = widgets.some((w) => isVisibleWidget(whole, w)) ? 'visible-signature' : 'signature';
-    classify(c, budget, field['/V'], sigKind);
-    for (const w of widgets) {
-      classify(c, budget, w['/AP'], sigKind);
-      for (const ap of appearanceObjects(whole, w)) if (c.existed(ap)) c.signingAps.set(ap, sigKind);
+    if (!newSignatureValue(c, n, field)) continue;
+    const widgets = widgetsOf(whole, n, field);
+    const visible = widgets.filter((w) => isVisibleWidget(whole, w.widget));
+    const sigKind: ChangeKind = visible.length ? 'visible-signature' : 'signature';
+    c.signedLater.set(n, sigKind);
+    for (const w of visible) {
+      const page = c.pageOf.get(w.n);
+      if (page !== undefined) addBox(c, page, w.widget);
     }
+    classify(c, budget, field['/V'], sigKind);
+    for (const { widget } of widgets) {
+      classify(c, budget, widget['/AP'], sigKind);
+      for (const ap of appearanceObjects(whole, widget)) if (c.existed(ap)) c.signingAps.set(ap, sigKind);
+    }
+  }
+
+  // Form fields and comments of the signed revision: a new appearance written for a filled field
+  // or a changed comment is part of that change.
+  for (const [n, kind] of [...inv.fields, ...inv.annots]) {
+    const d = dictOf(whole, n);
+    if (!d) continue;
+    if (kind === 'form') for (const key of ['/AP', '/V', '/MK']) classify(c, budget, d[key], 'form');
+    else if (kind === 'annotation') for (const [key, v] of Object.entries(d)) if (key !== '/P' && key !== '/Parent') classify(c, budget, v, 'annotation');
   }
 }
 
@@ -179,6 +308,13 @@ function signedAtSigning(c: Comparison, n: number, dict: GraphDict | undefined):
   return isRef(parent) && c.inv.signed.has(refNumber(parent));
 }
 
+// The kind of the signing of an empty field of the signed revision (the field, or the field of a
+// widget), when its new value verified.
+function signedLaterKind(c: Comparison, n: number, dict: GraphDict | undefined): ChangeKind | undefined {
+  const parent = dict?.['/Parent'];
+  return c.signedLater.get(n) ?? (isRef(parent) ? c.signedLater.get(refNumber(parent)) : undefined);
+}
+
 function judgeFieldOrAnnot(c: Comparison, n: number, out: Set<ChangeKind>): void {
   const kind = c.inv.fields.get(n) ?? c.inv.annots.get(n);
   const wholeDict = dictOf(c.whole, n);
@@ -188,7 +324,7 @@ function judgeFieldOrAnnot(c: Comparison, n: number, out: Set<ChangeKind>): void
     out.add(keys.includes('/Subtype') || keys.includes('/FT') ? 'other' : 'annotation');
   } else if (kind === 'form') {
     out.add(keys.every((k) => FORM_KEYS.has(k)) ? 'form' : 'other');
-  } else if (!signedAtSigning(c, n, revDict) && keys.every((k) => SIGNING_KEYS.has(k))) {
+  } else if (!signedAtSigning(c, n, revDict) && keys.every((k) => SIGNING_KEYS.has(k)) && signedLaterKind(c, n, revDict) !== undefined) {
     out.add(wholeDict && isVisibleWidget(c.whole, wholeDict) ? 'visible-signature' : 'signature');
   } else {
     out.add('other');
@@ -200,7 +336,11 @@ function judge(c: Comparison, n: number, streams: { isStream(n: number): boolean
   const existed = c.existed(n);
   if (streams.isStream(n) && !inInventory(n) && (!existed || streams.wasStream(n))) return;
   if (!existed) {
-    if (!c.containers.has(n)) out.add(c.classified.get(n) ?? 'other');
+    if (c.containers.has(n)) return;
+    const kind = c.classified.get(n);
+    // an object nothing refers to is drawn by no viewer
+    if (kind === undefined && c.reached && !c.reached.has(n)) return;
+    out.add(kind ?? 'other');
     return;
   }
   const now = objectOf(whole, n);
@@ -289,6 +429,8 @@ function movedBodies(text: string, wholeListing: XrefListing, revListing: XrefLi
 export interface ChangeComparison {
   /** In `CHANGE_KINDS` order. */
   kinds: ChangeKind[];
+  /** The visible boxes of later signatures on pages of the signed revision. */
+  boxes: CoveringBox[];
   /** A cross-reference entry of either listing names no body of its object: qpdf rebuilt the
    * table to read the file, so what it answered may not be what a viewer shows. */
   repaired: boolean;
@@ -305,11 +447,16 @@ export function changedKinds(
   revListing: XrefListing,
   bytes: Uint8Array,
   end: number,
+  verified: ReadonlyMap<number, number> = new Map(),
 ): ChangeKind[] {
-  return compareAfterSigning(whole, rev, wholeListing, revListing, bytes, end).kinds;
+  return compareAfterSigning(whole, rev, wholeListing, revListing, bytes, end, verified).kinds;
 }
 
-/** `changedKinds`, and whether the file needed repair to be read at all. */
+/**
+ * `changedKinds`, the boxes of later visible signatures, and whether the file needed repair to be
+ * read at all. `verified` names the signature dictionaries that verified, each with the end of
+ * its byte range: only those count as new signatures, and only when they sign past `end`.
+ */
 export function compareAfterSigning(
   qpdfWhole: DocumentGraph,
   qpdfRev: DocumentGraph,
@@ -317,6 +464,7 @@ export function compareAfterSigning(
   revListing: XrefListing,
   bytes: Uint8Array,
   end: number,
+  verified: ReadonlyMap<number, number> = new Map(),
 ): ChangeComparison {
   const text = latin1Text(bytes);
   const sections = xrefSections(text);
@@ -333,7 +481,15 @@ export function compareAfterSigning(
     classified: new Map(),
     containers: new Set(),
     signingAps: new Map(),
+    signedLater: new Map(),
     pageSet: new Set(inv.pages),
+    verified,
+    end,
+    claimed: new Map(),
+    listed: new Set(),
+    boxes: [],
+    pageOf: new Map(),
+    reached: reachedFromTrailer(whole),
   };
   classifyNew(c, { steps: MAX_WALK_STEPS });
 
@@ -381,5 +537,5 @@ export function compareAfterSigning(
   for (const [n, at] of lastBodies(text, end)) {
     if (wholeListing.get(n) !== `o${at}` && !sections.has(at)) found.add('other');
   }
-  return { kinds: CHANGE_KINDS.filter((k) => found.has(k)), repaired };
+  return { kinds: CHANGE_KINDS.filter((k) => found.has(k)), boxes: c.boxes, repaired };
 }

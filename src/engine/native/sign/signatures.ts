@@ -9,7 +9,7 @@
 // at a trusted root, whether revocation data travels with the file, what was changed after
 // signing and what a certification allows. Nothing is fetched. A bad or unreadable signature is
 // a finding of its report, never an exception.
-import { isDict, isRef, readQpdfJson, resolveValue, type DocumentGraph, type GraphDict, type GraphValue } from '../pdf/graph';
+import { isDict, isRef, readQpdfJson, refNumber, resolveValue, type DocumentGraph, type GraphDict, type GraphValue } from '../pdf/graph';
 import { readTrustAnchors, cleanReportText, type ChainResult, type StoreCerts, type TrustAnchors } from './chain';
 import { digestOf } from './x509';
 import { toHex } from './der';
@@ -17,6 +17,8 @@ import { hexText, latin1Text } from '../pdf/pdf-syntax';
 import { docMdp } from './docmdp';
 import { CHANGE_KINDS, changeAllowed, compareAfterSigning, readXrefListing, type ChangeComparison, type ChangeKind, type XrefListing } from './sig-changes';
 import { checkCms, isSignatureRefusal, notBuilt, type Integrity, type SignerName, type TimestampResult } from './signatures-cms';
+import { coversSignedContent } from './sig-overlay';
+import { readUnfilteredStreams } from '../pdf/streams-read';
 import { pdfTextString, readPdfDate } from './signatures-text';
 
 export { pdfTextString, readPdfDate } from './signatures-text';
@@ -46,7 +48,8 @@ export interface SignatureReport {
   integrity: Integrity;
   chain: ChainResult;
   revocation: 'offline' | 'embedded';
-  changes: { status: 'unknown' | 'none' | 'changed' | 'allowed' | 'not-allowed'; kinds: ChangeKind[] };
+  /** `covered`: a later signature's visible box lies over text or a picture of a page as signed. */
+  changes: { status: 'unknown' | 'none' | 'changed' | 'allowed' | 'not-allowed'; kinds: ChangeKind[]; covered?: true };
   permission: 1 | 2 | 3 | null;
 }
 
@@ -59,6 +62,9 @@ export interface VerifyOptions {
   xref(bytes: Uint8Array): Maybe<string>;
   /** The trust anchors: the stores, or plain root certificates (each a root for any use). */
   roots(): Maybe<StoreCerts | Uint8Array[]>;
+  /** The decoded data of streams of those bytes, by object number (a page's content as signed);
+   * without it a later signature's box is not compared with what the page showed. */
+  streams?(bytes: Uint8Array, objects: number[]): Promise<Map<number, Uint8Array>>;
   /** The instant of the check; the clock by default. */
   now?: number;
   /** Where developer lines go; the console by default. */
@@ -106,6 +112,8 @@ export function signatureFields(graph: DocumentGraph): SignatureField[] {
   if (!Array.isArray(fields)) return out;
   let budget = MAX_FIELD_NODES;
   const seen = new Set<string>();
+  // A second field showing a signature dictionary another field already shows is no second signature.
+  const values = new Set<string>();
   const walk = (node: GraphValue, level: number, parentName: string, parentType: string): void => {
     if (level > MAX_FIELD_LEVELS) return;
     if (budget <= 0 || out.length >= MAX_SIGNATURES) return;
@@ -122,7 +130,12 @@ export function signatureFields(graph: DocumentGraph): SignatureField[] {
     const type = typeof ft === 'string' && ft.startsWith('/') ? ft.slice(1) : parentType;
     if (type === 'Sig' && dict['/V'] !== undefined) {
       const v = resolveValue(graph, dict['/V']);
-      if (isDict(v)) out.push({ name, ref: isRef(dict['/V']) ? dict['/V'] : undefined, dict: v });
+      const ref = isRef(dict['/V']) ? dict['/V'] : undefined;
+      const again = ref !== undefined && values.has(String(refNumber(ref)));
+      if (isDict(v) && !again) {
+        if (ref !== undefined) values.add(String(refNumber(ref)));
+        out.push({ name, ref, dict: v });
+      }
     }
     const kids = resolveValue(graph, dict['/Kids']);
     if (Array.isArray(kids)) for (const kid of kids) walk(kid, level + 1, name, type);
@@ -201,6 +214,8 @@ interface Held {
   report: SignatureReport;
   range: RangeCheck;
   revision: SignedRevision;
+  /** The field's /V reference text; none when /V is direct. */
+  ref: string | undefined;
 }
 
 const catalogOf = (g: DocumentGraph) => {
@@ -290,7 +305,7 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
     report.reason = textOf(rg, dict['/Reason']);
     report.location = textOf(rg, dict['/Location']);
     if (catalogOf(rg)?.['/DSS'] !== undefined || (await vriHolds(graph, second.contents))) report.revocation = 'embedded';
-    held.push({ report, range: second, revision });
+    held.push({ report, range: second, revision, ref: field.ref });
 
     const parts = [bytes.subarray(0, second.a), bytes.subarray(second.b, second.end)];
     try {
@@ -319,9 +334,13 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
     for (const h of held) if (h.report.kind !== 'timestamp' && h.range.end >= certification.range.end) h.report.permission = p;
   }
 
+  // The signatures that verified, as later signatures over a revision are counted by them.
+  const verified = new Map<number, number>();
+  for (const h of held) if (h.report.integrity === 'ok' && h.ref !== undefined) verified.set(refNumber(h.ref), h.range.end);
+
   let wholeListing: Promise<XrefListing> | undefined;
   // Signatures that end at the same offset share their signed revision, hence its comparison.
-  const compared = new Map<number, ChangeComparison>();
+  const compared = new Map<number, { comparison: ChangeComparison; covered: Promise<boolean> }>();
   for (const h of held) {
     const { report } = h;
     if (report.range === 'whole') {
@@ -331,12 +350,22 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
     try {
       wholeListing ??= Promise.resolve(options.xref(bytes)).then(readXrefListing);
       const listing = await wholeListing;
-      let comparison = compared.get(h.range.end);
-      if (!comparison) {
-        comparison = compareAfterSigning(graph, h.revision.graph, listing, h.revision.xref ?? new Map(), bytes, h.range.end);
-        compared.set(h.range.end, comparison);
+      let done = compared.get(h.range.end);
+      if (!done) {
+        const comparison = compareAfterSigning(graph, h.revision.graph, listing, h.revision.xref ?? new Map(), bytes, h.range.end, verified);
+        const streams = options.streams;
+        const covered =
+          streams && comparison.boxes.length
+            ? coversSignedContent(h.revision.graph, bytes.subarray(0, h.range.end), comparison.boxes, (b, objs) => streams(b, objs)).catch((e) => {
+                // what the page showed could not be read: the box may cover anything
+                log('reading the signed page', e);
+                return true;
+              })
+            : Promise.resolve(false);
+        done = { comparison, covered };
+        compared.set(h.range.end, done);
       }
-      const { kinds, repaired } = comparison;
+      const { kinds, repaired } = done.comparison;
       const p = report.permission;
       let status: SignatureReport['changes']['status'] =
         kinds.length === 0 ? 'none' : p === null ? 'changed' : kinds.every((k) => changeAllowed(p, k)) ? 'allowed' : 'not-allowed';
@@ -344,6 +373,7 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
       // compared: nothing found, or only what is allowed, proves nothing then.
       if (repaired && (status === 'none' || status === 'allowed')) status = 'unknown';
       report.changes = { status, kinds: CHANGE_KINDS.filter((k) => kinds.includes(k)) };
+      if (await done.covered) report.changes.covered = true;
     } catch (e) {
       log('comparing the signed revision', e);
     }
@@ -353,11 +383,12 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
 
 /** What a `pageOp`-like function answers, made into the two readers the checker asks. */
 export function pageOpReaders(
-  pageOp: (op: 'json' | 'xref', args: Record<string, never>, bytes: Uint8Array) => Promise<Uint8Array | string | number>,
-): Pick<VerifyOptions, 'json' | 'xref'> {
+  pageOp: (op: 'json' | 'xref' | 'streams', args: Record<string, unknown>, bytes: Uint8Array) => Promise<Uint8Array | string | number>,
+): Pick<VerifyOptions, 'json' | 'xref' | 'streams'> {
   const asText = (a: Uint8Array | string | number) => (typeof a === 'string' ? a : a instanceof Uint8Array ? new TextDecoder().decode(a) : String(a));
   return {
     json: async (b) => readQpdfJson(asText(await pageOp('json', {}, b))),
     xref: async (b) => asText(await pageOp('xref', {}, b)),
+    streams: (b, objs) => readUnfilteredStreams(b, objs, (op, args, bytes) => pageOp(op as 'streams', args, bytes)),
   };
 }

@@ -34,7 +34,7 @@ let elsewhere: HttpPeer;
 let crlCa: Issued;
 let page: { ops: PageOps; dispose(): void };
 let font: Awaited<ReturnType<typeof textServices>>;
-const pageOp = (op: 'json' | 'xref', args: Record<string, never>, b: Uint8Array) => page.ops.pageOp(op, args, b) as Promise<Uint8Array | string | number>;
+const pageOp = (op: 'json' | 'xref' | 'streams', args: Record<string, unknown>, b: Uint8Array) => page.ops.pageOp(op, args, b) as Promise<Uint8Array | string | number>;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'qalmen-net-sign-'));

@@ -4,7 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSigning, type Signing, type SigningSession } from '../../../../desktop/sign/signing';
+import { createSigning, registerSigning, type Signing, type SigningDeps, type SigningSession } from '../../../../desktop/sign/signing';
+import type { SigningConfirmation } from '../../../../desktop/sign/confirm';
 import { NetError } from '../../../../desktop/sign/net';
 import { testPageOps } from '../../../../desktop/page-ops/qpdf-testing';
 import type { PageOps } from '../../../../desktop/page-ops/page-ops';
@@ -21,11 +22,12 @@ import { refusalKey, signatureText, signingDates, signingRefusal } from './signf
 let ring: Keyring;
 let page: { ops: PageOps; dispose(): void };
 let signing: Signing;
+let deps: SigningDeps;
 let host: Omit<SignFlowHost, 'apply'>;
 beforeAll(async () => {
   ring = createKeyring();
   page = await testPageOps();
-  signing = createSigning({
+  deps = {
     logDir: ring.dir,
     pickFile: async () => ring.files.ec.path,
     pool: async () => [ring.root.der],
@@ -35,7 +37,8 @@ beforeAll(async () => {
     store: { list: async () => [], authorities: async () => [], sign: async () => null },
     // the test chain names no server: nothing may be asked of this transport
     contacts: () => ({ request: async () => Promise.reject(new NetError('refused', 'nowhere')), refused: () => {} }),
-  });
+  };
+  signing = createSigning(deps);
   host = {
     pageOp: (op, args, bytes) => page.ops.pageOp(op, args, bytes) as Promise<Uint8Array | string | number>,
     appearance: (await textServices()).ctx(),
@@ -119,6 +122,23 @@ describe('the sign flow', () => {
   ])('%s', async (_, bend, o, want) => {
     const { r } = await flow(bend, o);
     expect(r).toMatchObject(want);
+  }, 60_000);
+
+  it("carries the tab's token through the signing channel, so the question names the tab's file", async () => {
+    const TOKEN = '0123abcd-0123-4567-89ab-0123456789ab';
+    const asked: SigningConfirmation[] = [];
+    const named = createSigning({ ...deps, docName: (token) => (token === TOKEN ? 'عقد.pdf' : null), confirm: async (c) => (asked.push(c), true) });
+    const channels = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    registerSigning((channel, handler) => channels.set(channel, handler), named);
+    const signOnce = async (token?: string) => {
+      await named.pickPfx(null);
+      const s = (await named.openPfx(ring.files.ec.password)) as SigningSession;
+      const values: SignFlowValues = { session: s.session, network: false, place: null, signer: 'Qalmen EC Signer', reason: '', location: '', lines: ['x'], room: s.room, when: new Date(), tsaHost: '', token };
+      return signFlow(readPdf(LIBREOFFICE_PDF), values, { ...host, apply: async (req) => keptApply(await channels.get('sign-apply')!({ sender: null }, req)) });
+    };
+    expect((await signOnce(TOKEN)).ok).toBe(true);
+    expect((await signOnce()).ok).toBe(true);
+    expect(asked.map((c) => c.fileName)).toEqual(['عقد.pdf', null]);
   }, 60_000);
 
   it('takes what the bridge answers apart: a missing answer is "key-failed", the lists become byte arrays', () => {

@@ -10,6 +10,7 @@ import { prepareSignature, sha1Hex, type SignaturePlace } from './signpdf';
 import { appendDss, type ValidationData } from './sign-dss';
 import type { FontContext } from '../fonts/written-font';
 import { readQpdfJson } from '../pdf/graph';
+import { readUnfilteredStreams } from '../pdf/streams-read';
 import { base64ToBytes, bytesToBase64 } from '../../../common/bridge-wire';
 
 export interface SignRequest {
@@ -22,12 +23,15 @@ export interface SignRequest {
   reason: string;
   location: string;
   room: number;
+  /** The token of the tab being signed, so that the question before the key is used names its file. */
+  token?: string;
 }
 
 export interface ApplyRequest {
   session: string;
   data: string;
   network: boolean;
+  token?: string;
 }
 
 export type KeptApply =
@@ -35,7 +39,7 @@ export type KeptApply =
   | { ok: false; code: string; host?: string; reason?: string };
 
 export interface SignFlowHost {
-  pageOp(op: 'json' | 'xref', args: Record<string, never>, bytes: Uint8Array): Promise<Uint8Array | string | number>;
+  pageOp(op: 'json' | 'xref' | 'streams', args: Record<string, unknown>, bytes: Uint8Array): Promise<Uint8Array | string | number>;
   appearance: FontContext;
   roots(): Promise<StoreCerts | Uint8Array[]>;
   apply(request: ApplyRequest): Promise<KeptApply>;
@@ -52,6 +56,7 @@ export interface SignFlowValues {
   room: number;
   when: Date;
   tsaHost: string;
+  token?: string;
 }
 
 export type SignFlowResult =
@@ -104,7 +109,7 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
     host.appearance,
   );
   if (!prepared.ok) return { ok: false, code: prepared.reason };
-  const applied = await host.apply({ session: v.session, data: bytesToBase64(prepared.bytes), network: v.network });
+  const applied = await host.apply({ session: v.session, data: bytesToBase64(prepared.bytes), network: v.network, ...(v.token ? { token: v.token } : {}) });
   if (!applied.ok) return { ok: false, code: applied.code, ...(applied.host ? { host: applied.host } : {}), ...(applied.reason ? { reason: applied.reason } : {}) };
   const [, a, b] = prepared.range;
   const selfCheck = { ok: false as const, code: 'self-check' };
@@ -119,7 +124,8 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
     if (!withDss) return selfCheck;
     final = withDss;
   }
-  const reports = await verifySignatures(final, await json(final), { json, xref, roots: () => host.roots(), log: () => {} });
+  const streams = (b: Uint8Array, objs: number[]) => readUnfilteredStreams(b, objs, (op, args, bytes) => host.pageOp(op as 'streams', args, bytes));
+  const reports = await verifySignatures(final, await json(final), { json, xref, streams, roots: () => host.roots(), log: () => {} });
   const report = reports.find((r) => r.field === prepared.field);
   if (!report || report.integrity !== 'ok') return selfCheck;
   const covered = appended

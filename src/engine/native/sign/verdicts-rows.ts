@@ -99,7 +99,8 @@ export function signatureRows(r: SignatureReport, lang: Language = 'ar', table: 
   if (status === 'none' || status === 'unknown') add('changes', [{ key: `sign.changes.${status}` }]);
   else {
     const names = CHANGE_KINDS_SHOWN.filter((k) => kinds.includes(k)).map((k) => table[KIND_KEYS[k]] ?? KIND_KEYS[k]);
-    add('changes', [{ key: CHANGE_KEYS[status], params: { kinds: names.join(table['list.separator'] ?? ', ') } }]);
+    const covered: RowPart[] = r.changes.covered ? [{ text: '. ' }, { key: 'sign.changes.covered' }] : [];
+    add('changes', [{ key: CHANGE_KEYS[status], params: { kinds: names.join(table['list.separator'] ?? ', ') } }, ...covered]);
   }
   return rows;
 }

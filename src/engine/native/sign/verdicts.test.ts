@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { SignatureReport } from './signatures';
+import type { ChangeKind } from './sig-changes';
 import {
   SIGNATURE_TEXTS,
   documentVerdict,
   onlySignatureChanges,
+  outcomeKey,
   rowText,
   signatureDateText,
   signatureRows,
@@ -52,12 +54,35 @@ describe('signatureVerdict', () => {
     ['allowed changes of kinds signature and form', { changes: { status: 'allowed', kinds: ['signature', 'form'] } }, 'allowed'],
     ['only a later signature and validation data', { changes: { status: 'changed', kinds: ['dss', 'signature'] } }, 'added'],
     ['the same, allowed', { changes: { status: 'allowed', kinds: ['signature'] } }, 'added'],
-    ['a visible later signature is not only signatures', { changes: { status: 'changed', kinds: ['visible-signature'] } }, 'changed'],
+    ['a visible later signature counts among signatures', { changes: { status: 'changed', kinds: ['visible-signature'] } }, 'added'],
+    ['a later signature whose box covers signed content', { changes: { status: 'allowed', kinds: ['visible-signature'], covered: true } }, 'covered'],
+    ['the same without a certification', { changes: { status: 'changed', kinds: ['visible-signature'], covered: true } }, 'covered'],
+    ['covering, but also changed otherwise', { changes: { status: 'changed', kinds: ['visible-signature', 'other'], covered: true } }, 'changed'],
     ['no changes', {}, 'signed'],
   ])('%s', (_name, change, want) => expect(signatureVerdict(report(change))).toBe(want));
 
   it('onlySignatureChanges', () => {
-    expect([onlySignatureChanges([]), onlySignatureChanges(['signature', 'dss']), onlySignatureChanges(['signature', 'form'])]).toEqual([true, true, false]);
+    expect([onlySignatureChanges([]), onlySignatureChanges(['signature', 'dss']), onlySignatureChanges(['visible-signature']), onlySignatureChanges(['signature', 'form'])]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it.each<[string, ChangeKind[], string, string]>([
+    ['validation data alone', ['dss'], 'sign.outcome.addedValidation', 'sign.noteAddedValidation'],
+    ['a signature and its validation data', ['signature', 'dss'], 'sign.outcome.added', 'sign.noteAdded'],
+    ['a visible signature', ['visible-signature'], 'sign.outcome.added', 'sign.noteAdded'],
+  ])('added after it: %s', (_name, kinds, outcome, note) => {
+    const r = report({ changes: { status: 'changed', kinds } });
+    expect([signatureVerdict(r), outcomeKey(r), documentVerdict([r, report()]).note.key]).toEqual(['added', outcome, note]);
+  });
+
+  it('a covering later signature is a caution for the document, worse than an unproven signer', () => {
+    const covered = report({ changes: { status: 'allowed', kinds: ['visible-signature'], covered: true } });
+    const d = documentVerdict([covered, report({ chain: { ...root, status: 'no-root' } })]);
+    expect([d.verdict, d.note.key, verdictSeverity(d.verdict)]).toEqual(['covered', 'sign.noteCovered', 'caution']);
   });
 });
 
@@ -100,6 +125,11 @@ describe('signatureRows', () => {
     expect(list.every((r) => r.label === `sign.${r.row}` && SIGNATURE_TEXTS[r.label] !== undefined)).toBe(true);
     expect(rowText(list[list.length - 1].value)).toBe('The file was changed after signing: a signature, validation data, other content of the file');
     expect(list[0].value).toEqual([{ own: 'Sig1' }]);
+  });
+
+  it("a covering later signature: the changes row says so after the kinds", () => {
+    const r = rows(report({ permission: 2, changes: { status: 'allowed', kinds: ['visible-signature'], covered: true } }));
+    expect(r.changes).toBe("Allowed changes: a signature with a visible appearance on the page. A later signature's box covers content of the page as it was signed.");
   });
 
   it("a root that does not allow signing: the validity row says so", () => {

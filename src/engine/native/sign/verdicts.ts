@@ -7,8 +7,11 @@ import { CHANGE_KINDS_SHOWN, SIGNATURE_TEXTS } from './verdict-texts';
 
 export { CHANGE_KINDS_SHOWN, SIGNATURE_TEXTS };
 
-/** Worst first: the earliest verdict among a document's signatures is the document's. */
-export const SIGNATURE_VERDICTS = ['bad', 'not-allowed', 'unchecked', 'changed', 'unproven', 'allowed', 'added', 'signed'] as const;
+/**
+ * Worst first: the earliest verdict among a document's signatures is the document's. "covered":
+ * whatever else was allowed, a later signature's box lies over content of a signed page.
+ */
+export const SIGNATURE_VERDICTS = ['bad', 'not-allowed', 'unchecked', 'changed', 'covered', 'unproven', 'allowed', 'added', 'signed'] as const;
 export type SignatureVerdict = (typeof SIGNATURE_VERDICTS)[number];
 /** The application's own note kinds that share the severities. */
 export type NoteKind = SignatureVerdict | 'edited' | 'protected' | 'failed';
@@ -21,9 +24,13 @@ export function verdictSeverity(kind: NoteKind): Severity {
   return 'caution';
 }
 
+/** Whether every change is a later signature (shown on the page or not) or validation data. */
 export function onlySignatureChanges(kinds: readonly ChangeKind[]): boolean {
-  return kinds.every((k) => k === 'signature' || k === 'dss');
+  return kinds.every((k) => k === 'signature' || k === 'visible-signature' || k === 'dss');
 }
+
+/** Whether the only change after a signature is validation data. */
+export const onlyValidationData = (kinds: readonly ChangeKind[]): boolean => kinds.length > 0 && kinds.every((k) => k === 'dss');
 
 export function signatureVerdict(r: SignatureReport): SignatureVerdict {
   const { status, kinds } = r.changes;
@@ -31,6 +38,7 @@ export function signatureVerdict(r: SignatureReport): SignatureVerdict {
   if (status === 'not-allowed') return 'not-allowed';
   if (r.integrity === 'unsupported' || status === 'unknown') return 'unchecked';
   if (status === 'changed' && !onlySignatureChanges(kinds)) return 'changed';
+  if (r.changes.covered && (status === 'changed' || status === 'allowed')) return 'covered';
   if (r.chain.status !== 'root' || r.chain.validity !== 'ok' || !r.chain.usage) return 'unproven';
   if (status === 'allowed' && !onlySignatureChanges(kinds)) return 'allowed';
   if (status === 'changed' || status === 'allowed') return 'added';
@@ -48,6 +56,7 @@ const NOTE_KEYS: Record<SignatureVerdict, string> = {
   'not-allowed': 'sign.noteNotAllowed',
   unchecked: 'sign.noteUnchecked',
   changed: 'sign.noteChangedAfter',
+  covered: 'sign.noteCovered',
   unproven: 'sign.noteSignerUnproven',
   allowed: 'sign.noteAllowed',
   added: 'sign.noteAdded',
@@ -59,11 +68,18 @@ export const OUTCOME_KEYS: Record<SignatureVerdict, string> = {
   'not-allowed': 'sign.outcome.notAllowed',
   unchecked: 'sign.outcome.unchecked',
   changed: 'sign.outcome.changed',
+  covered: 'sign.outcome.covered',
   unproven: 'sign.outcome.unproven',
   allowed: 'sign.outcome.allowed',
   added: 'sign.outcome.added',
   signed: 'sign.outcome.signed',
 };
+
+/** The outcome text of one signature: "added" says whether signatures or only validation data came after. */
+export function outcomeKey(r: SignatureReport): string {
+  const v = signatureVerdict(r);
+  return v === 'added' && onlyValidationData(r.changes.kinds) ? 'sign.outcome.addedValidation' : OUTCOME_KEYS[v];
+}
 
 export function documentVerdict(reports: readonly SignatureReport[]): { verdict: SignatureVerdict; note: ShownText } {
   let worst: SignatureVerdict = 'signed';
@@ -71,8 +87,12 @@ export function documentVerdict(reports: readonly SignatureReport[]): { verdict:
     const v = signatureVerdict(r);
     if (SIGNATURE_VERDICTS.indexOf(v) < SIGNATURE_VERDICTS.indexOf(worst)) worst = v;
   }
+  // Validation data alone after every signature that ends "added" is not "only signatures".
+  const validationOnly = worst === 'added' && reports.every((r) => signatureVerdict(r) !== 'added' || onlyValidationData(r.changes.kinds));
   const note: ShownText =
-    worst === 'signed' ? { key: NOTE_KEYS.signed, params: { signatures: { key: 'count.signature', params: { n: reports.length } } } } : { key: NOTE_KEYS[worst] };
+    worst === 'signed'
+      ? { key: NOTE_KEYS.signed, params: { signatures: { key: 'count.signature', params: { n: reports.length } } } }
+      : { key: validationOnly ? 'sign.noteAddedValidation' : NOTE_KEYS[worst] };
   return { verdict: worst, note };
 }
 

@@ -48,7 +48,15 @@ export const harnessBridge: PageOpBridge = {
  * Calls `record` at every putImageData on a page canvas, before the pixels are put, with the
  * arguments as given (`dirty`: the dirty rectangle, when one was given).
  */
+/** Reads of a page canvas's pixels (getImageData) since the count was last taken. */
+export const pageReads = { count: 0 };
+
 export function onPagePut(record: (canvas: HTMLCanvasElement, data: ImageData, dx: number, dy: number, dirty: number[]) => void) {
+  const read = CanvasRenderingContext2D.prototype.getImageData;
+  CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: number[]) {
+    if ((this.canvas as HTMLCanvasElement).classList?.contains('native-page')) pageReads.count++;
+    return (read as (...a: unknown[]) => ImageData).apply(this, args);
+  } as typeof read;
   const put = CanvasRenderingContext2D.prototype.putImageData;
   CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderingContext2D, data: ImageData, dx: number, dy: number, ...dirty: number[]) {
     const canvas = this.canvas as HTMLCanvasElement;

@@ -4,7 +4,7 @@
 // own page operations over qpdf.
 import { createNativeEditor } from '../edit/editor';
 import { createNativeEngine, viewerCoreOf, type NativeEngine } from '../viewer/engine';
-import { fromBase64, harnessBridge as bridge, makeHost, onPagePut, openAnswer, pagePixels, paintedPages, toBase64 } from './harness-page';
+import { fromBase64, harnessBridge as bridge, makeHost, onPagePut, openAnswer, pageReads, pagePixels, paintedPages, toBase64 } from './harness-page';
 import { heapOf, loadPdfium } from '../pdfium/pdfium-loader';
 
 declare global {
@@ -52,6 +52,12 @@ const harness = {
   canvases: () => document.querySelectorAll('canvas.native-page').length,
   scrollToPage(page: number) {
     engine!.goToPage(page);
+  },
+  /** How often a page canvas's pixels were read back since the last call. */
+  takeReads() {
+    const n = pageReads.count;
+    pageReads.count = 0;
+    return n;
   },
   takePuts() {
     return puts.splice(0);

@@ -59,6 +59,7 @@ const lineId = (page: number, k: number) => `L${page}-${k}`;
 
 export function editableLines(page: number, quads: readonly (Quad | undefined)[], lines: ReturnType<typeof pageLines>, fragmentOf: FragmentOf): EditableLine[] {
   const out: EditableLine[] = [];
+  const rowOf: (number | undefined)[] = [];
   for (const line of lines) {
     const byId = new Map<string, LineFragment>();
     for (const i of line.indices) {
@@ -85,7 +86,15 @@ export function editableLines(page: number, quads: readonly (Quad | undefined)[]
       text: line.logical,
       parts: [...byId.values()].sort((a, b) => a.left - b.left),
     });
+    rowOf.push(line.row);
   }
+  // The cells of one table row know each other's texts (the plausibility check reads them),
+  // left to right as the row is drawn.
+  out.forEach((l, i) => {
+    if (rowOf[i] === undefined) return;
+    const others = out.filter((o, j) => j !== i && rowOf[j] === rowOf[i]).sort((a, b) => a.x - b.x);
+    if (others.length) l.row = others.map((o) => o.text);
+  });
   return out;
 }
 

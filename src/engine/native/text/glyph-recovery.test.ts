@@ -19,13 +19,13 @@ import {
   sameInstalledFont,
   type LetterIndex,
   rasterOverlap,
-  setReferenceFonts,
   setSystemFamilyLoader,
   setSystemFontLoader,
   signatureIndex,
 } from './glyph-recovery';
 import { pageBox } from '../pdf/graph';
 import { readPageText } from './page-context';
+import { dropTextLoaders, setTextLoaders } from './fixtures/recovery/test-support/loaders';
 import { recoverPageText } from './text-layer';
 
 const FIXTURES = join(__dirname, 'fixtures', 'recovery');
@@ -42,20 +42,9 @@ const popplerLines = (bytes: Uint8Array) =>
   pdftotext(bytes).replace(/[\u202a-\u202e]/g, '').split('\n').map((l) => l.trim()).filter(Boolean);
 
 describe('glyph recovery on files other readers get wrong', () => {
-  beforeAll(async () => {
-    const naskh = await shippedFont('noto-naskh-arabic/NotoNaskhArabic-Regular.ttf');
-    const plex = await shippedFont('ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.ttf');
-    setReferenceFonts(async () => [{ name: 'Noto Naskh Arabic', bytes: naskh }, { name: 'IBM Plex Sans Arabic', bytes: plex }]);
-    // The desktop side's own scan of this machine's fonts folders, as the bridge answers it.
-    const installed = createSystemFonts(linuxFontsDirs());
-    setSystemFontLoader(async (names) => (await installed.read(names)) ?? undefined);
-    setSystemFamilyLoader(async (family) => installed.readFamily(family));
-  });
-  afterAll(() => {
-    setReferenceFonts(undefined);
-    setSystemFontLoader(undefined);
-    setSystemFamilyLoader(undefined);
-  });
+  // the loaders the viewer sets: the shipped reference fonts and this machine's fonts
+  beforeAll(setTextLoaders);
+  afterAll(dropTextLoaders);
 
   // name, file, its lines, the recovery method that named most glyphs
   const CASES: [string, string, readonly string[], string][] = [
@@ -102,10 +91,28 @@ describe('glyph recovery on files other readers get wrong', () => {
   });
 
   it('without the installed family the renumbered subset stays unreadable', async () => {
+    // the installed copy of the same name is left out too: it knows some glyphs point for point
     setSystemFamilyLoader(undefined);
+    setSystemFontLoader(undefined);
     try {
       const ours = await ourLines(fixture('amiri-renumbered.pdf'));
       expect(ours.lines.join('')).toMatch(/^\ufffd+( \ufffd+)*$/);
+    } finally {
+      const installed = createSystemFonts(linuxFontsDirs());
+      setSystemFamilyLoader(async (family) => installed.readFamily(family));
+      setSystemFontLoader(async (names) => (await installed.read(names)) ?? undefined);
+    }
+  });
+
+  it('a renumbered subset is read through the installed copy of its name where outlines agree point for point', async () => {
+    setSystemFamilyLoader(undefined);
+    try {
+      const ours = await ourLines(fixture('amiri-renumbered.pdf'));
+      const read = [...ours.lines.join('')].filter((c) => c !== '\ufffd' && c !== ' ');
+      expect(read.length).toBeGreaterThan(0);
+      // what it reads is right: every letter read stands in the written line, in its place
+      expect(ours.lines.join('').length).toBe(RENUMBERED_LINE.length);
+      [...ours.lines.join('')].forEach((c, i) => c === '\ufffd' || expect(c).toBe(RENUMBERED_LINE[i]));
     } finally {
       const installed = createSystemFonts(linuxFontsDirs());
       setSystemFamilyLoader(async (family) => installed.readFamily(family));

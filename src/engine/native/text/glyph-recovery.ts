@@ -30,6 +30,8 @@ export interface ReferenceGlyph {
   glyphName: string;
   bbox: { xMin: number; yMin: number; xMax: number; yMax: number };
   upm: number;
+  /** A digest of the outline's exact points, to know the very glyph at another glyph id. */
+  shape?: number;
 }
 export interface SignatureIndex {
   bySignature: Map<string, ReferenceGlyph[]>;
@@ -133,6 +135,29 @@ function namesOfGlyphs(bytes: Uint8Array): (string | undefined)[] | undefined {
   return out;
 }
 
+/** A glyph found point for point at another glyph id, all such glyphs of one reading. */
+const EXACT_SHAPE_CONFIDENCE = 0.95;
+
+/** A 32-bit FNV-1a digest of an outline's points (x, y, on-curve), contour by contour. */
+function shapeDigest(outline: GlyphOutline): number {
+  let h = 0x811c9dc5;
+  const mix = (v: number) => {
+    h ^= v & 0xffff;
+    h = Math.imul(h, 0x01000193);
+    h ^= (v >>> 16) & 0xffff;
+    h = Math.imul(h, 0x01000193);
+  };
+  for (const contour of outline.contours) {
+    mix(contour.length);
+    for (const p of contour) {
+      mix(Math.round(p.x));
+      mix(Math.round(p.y));
+      mix(p.on ? 1 : 0);
+    }
+  }
+  return h >>> 0;
+}
+
 export function signatureIndex(fonts: readonly { name: string; bytes: Uint8Array }[]): SignatureIndex {
   const bySignature = new Map<string, ReferenceGlyph[]>();
   for (const f of fonts) {
@@ -155,7 +180,7 @@ export function signatureIndex(fonts: readonly { name: string; bytes: Uint8Array
       if (!outline.contours.length) return;
       const sig = glyphSignature(outline);
       const list = bySignature.get(sig) ?? [];
-      list.push({ ref: f.name, gid, glyphName, bbox: { ...outline.bbox }, upm });
+      list.push({ ref: f.name, gid, glyphName, bbox: { ...outline.bbox }, upm, shape: shapeDigest(outline) });
       bySignature.set(sig, list);
     });
   }
@@ -235,14 +260,20 @@ export function matchBySignature(program: Uint8Array, gid: number, index: Signat
     return within(w, cw, Math.max(0.02, 0.2 * cw)) && within(h, ch, Math.max(0.02, 0.2 * ch)) && within(bottom, c.bbox.yMin / c.upm, 0.05);
   });
   if (!kept.length) return undefined;
+  // The same glyph id, or else the very same outline point for point at another id (a subset
+  // that renumbered its glyphs, as cairo's do): either is the reference glyph itself.
   const same = kept.find((c) => c.gid === gid);
-  const chosen = same ?? kept[0];
-  const readings = new Set(kept.map((c) => {
+  const digest = same ? undefined : shapeDigest(outline);
+  // only names that say a text count: a ligature's or an alternate's name says nothing here
+  const exact = same ? [] : kept.filter((c) => c.shape === digest && c.upm === upm && uniNameCodePoint(c.glyphName.split('_')[0]) !== undefined);
+  const pool = exact.length ? exact : kept;
+  const chosen = same ?? pool[0];
+  const readings = new Set(pool.map((c) => {
     const v = uniNameCodePoint(c.glyphName);
     return v === undefined ? c.glyphName : String(v);
   }));
   const n = readings.size;
-  const confidence = same ? (n === 1 ? 1 : 0.9) : n === 1 ? 0.7 : Math.max(0.3, 0.6 / n);
+  const confidence = same ? (n === 1 ? 1 : 0.9) : exact.length && n === 1 ? EXACT_SHAPE_CONFIDENCE : n === 1 ? 0.7 : Math.max(0.3, 0.6 / n);
   return { name: chosen.glyphName, confidence };
 }
 

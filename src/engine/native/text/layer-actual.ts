@@ -42,6 +42,7 @@ export function actualTextForGlyphs(glyphs: GlyphRecord[], shows: readonly Shown
     const cps = [...text.normalize('NFC').trim()];
     const letters = cps.filter((c) => !isCombiningMark(c)).length;
     if (!cps.length || letters > MAX_SPAN_LETTERS || !cps.every((c) => SPAN_LETTER(c.codePointAt(0)!))) continue;
+    if (oneLetterSpan(cps, group, letters, rec, attached) || marksSpan(cps, group, letters, rec, attached)) continue;
     const unsure = group.filter((g) => !isConfident(g.rec));
     const textOfGlyph = (g: GlyphRecord) => [...textOf(g).replace(/\u0640/g, '')];
     // The glyphs with text claim the span's characters, those naming most letters first.
@@ -84,6 +85,60 @@ export function actualTextForGlyphs(glyphs: GlyphRecord[], shows: readonly Shown
       if (into) foldInto(into, g);
     }
   }
+}
+
+/** A letter's carrier: alef, waw or yeh without the hamza or madda it bears. */
+const CARRIER: Record<string, string> = { '\u0622': '\u0627', '\u0623': '\u0627', '\u0625': '\u0627', '\u0671': '\u0627', '\u0624': '\u0648', '\u0626': '\u064a', '\u0649': '\u064a' };
+const carrierOf = (ch: string) => CARRIER[plain(ch)] ?? plain(ch);
+
+/**
+ * A span of one letter drawn as one glyph with width and marks without width: the wide glyph is
+ * the letter and reads the span's whole text, the marks read nothing. LibreOffice draws alef with
+ * hamza or madda in some fonts as a bare alef (mapped to alef, or to nothing) and a mark glyph
+ * mapped to the whole letter again, which read alone gives the letter twice, or its hamza beside
+ * it. The wide glyph must read the span's letter or its carrier, or nothing at all.
+ */
+function oneLetterSpan(cps: string[], group: GlyphRecord[], letters: number, rec: (t: string) => RecoveredText, attached?: Map<number, number>): boolean {
+  if (letters !== 1) return false;
+  const wide = group.filter((g) => !zeroWidth(g));
+  if (wide.length !== 1 || wide.length === group.length) return false;
+  const [letter] = wide;
+  const base = cps.find((c) => !isCombiningMark(c))!;
+  const own = [...textOf(letter)].filter((c) => !isCombiningMark(c));
+  if (isConfident(letter.rec) && !(own.length === 1 && carrierOf(own[0]) === carrierOf(base))) return false;
+  // only a mark glyph that reads as a letter is wrong here; marks that say marks are read as they are
+  if (group.every((g) => g === letter || !textOf(g) || marksOnly(textOf(g)))) return false;
+  // the marks must say nothing beyond the span's characters
+  const said = new Set(cps.map(plain));
+  if (!group.every((g) => g === letter || [...textOf(g)].every((c) => said.has(plain(c))))) return false;
+  letter.rec = rec(cps.join(''));
+  for (const g of group) {
+    if (g === letter) continue;
+    g.rec = rec('');
+    if (attached && g.show !== letter.show) attached.set(g.show, letter.show);
+  }
+  return true;
+}
+
+/**
+ * A span of marks alone drawn as mark glyphs without width: the span says which marks they are.
+ * LibreOffice maps a mark glyph by the first cluster it drew it in (Amiri's shadda as shadda
+ * with fatha) and gives the small vowel drawn on a shadda no text at all; the span over the two
+ * glyphs names the pair (shadda with kasra, shadda with damma). The first glyph reads them all.
+ */
+function marksSpan(cps: string[], group: GlyphRecord[], letters: number, rec: (t: string) => RecoveredText, attached?: Map<number, number>): boolean {
+  if (letters !== 0 || !group.every(zeroWidth)) return false;
+  // glyphs that already say the span's marks between them are read as they are
+  const said = group.map((g) => (isConfident(g.rec) ? textOf(g) : '\ufffd')).join('');
+  if ([...said].sort().join('') === [...cps].sort().join('')) return false;
+  const [holder] = group;
+  holder.rec = rec(cps.join(''));
+  for (const g of group) {
+    if (g === holder) continue;
+    g.rec = rec('');
+    if (attached && g.show !== holder.show) attached.set(g.show, holder.show);
+  }
+  return true;
 }
 
 /** The nearest glyph drawn before the one at `at` on its baseline that holds a letter. */

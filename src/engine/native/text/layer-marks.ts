@@ -145,10 +145,13 @@ export function decomposeLigature(base: GlyphRecord, group: readonly GlyphRecord
   return text;
 }
 
-export function attachMarkGlyphs(glyphs: GlyphRecord[], attached: Map<number, number>): void {
+export function attachMarkGlyphs(glyphs: GlyphRecord[], attached: Map<number, number>, shows?: readonly ShownText[]): void {
   const groups = new Map<GlyphRecord, GlyphRecord[]>();
   for (const g of glyphs) {
     if (!attachable(g)) continue;
+    // A glyph under an /ActualText span that names marks alone is one of those marks (cairo
+    // spans Amiri's shadda and the small fatha drawn on it), never a letter's dot or hamza.
+    if (shows && marksSpanText(shows[g.show].actual?.text)) continue;
     // A glyph whose own text is a haraka is never a letter's dots or hamza.
     if (isConfident(g.rec) && marksOnly(textOf(g))) continue;
     const base = nearestBaseGlyph(g, glyphs, centreOffset(g) ?? 0);
@@ -208,7 +211,17 @@ export function attachMarkGlyphs(glyphs: GlyphRecord[], attached: Map<number, nu
       if (g.show !== base.show) attached.set(g.show, base.show);
     }
   }
+  // A dots glyph its map names as a Quranic mark, that made no letter with any base, is that
+  // mark (the small high three dots of a pause, drawn after a space).
+  for (const g of glyphs) {
+    const r = g.rec;
+    if (r && !isConfident(r) && r.method === 'tounicode' && QURANIC_MARKS.test(r.text) && attachable(g)) g.rec = { ...r, confidence: QURANIC_MARK_CONFIDENCE };
+  }
 }
+
+/** The small high and low marks of the Quranic script (combining ones only). */
+const QURANIC_MARKS = /^[\u06d6-\u06dc\u06df-\u06e4\u06e7\u06e8\u06ea-\u06ed]+$/u;
+const QURANIC_MARK_CONFIDENCE = 0.85;
 
 // --- Harakat and other marks on their letters ----------------------------------------------
 
@@ -347,6 +360,9 @@ function drawnOn(glyphs: readonly GlyphRecord[], i: number): GlyphRecord | undef
   const rightToLeftRun = after.x1 < before.x1;
   return RTL_MARK.test(textOf(glyphs[i])) !== rightToLeftRun ? after : before;
 }
+
+const SPAN_MARKS = /^[\p{Mn}\s]+$/u;
+const marksSpanText = (t: string | undefined) => !!t && SPAN_MARKS.test(t);
 
 /** The nearest glyph drawn before (step -1) or after (1) the mark at `i` on its line that holds a letter. */
 function letterBeside(glyphs: readonly GlyphRecord[], i: number, step: 1 | -1): GlyphRecord | undefined {

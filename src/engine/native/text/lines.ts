@@ -5,6 +5,7 @@
 import { logicalOfChars } from './page-text-runs';
 import { codePoints, placeChar, quadBounds, quadCentre, type PlacedChar, type Quad, type QuadMapper, type ReadingHints } from './page-text';
 import { splitColumns } from './lines-columns';
+import { splitCells, type CellGroup } from './lines-cells';
 
 export { findColumnGaps, splitColumns, type ColumnGap, type LineGroup, type LineSummary } from './lines-columns';
 
@@ -19,6 +20,8 @@ export interface PageLine {
   bottom: number;
   /** The `PageText` indexes of its characters, left to right by centre x. */
   indices: number[];
+  /** For a table cell: the row it belongs to (the cells of one row share it, in reading order). */
+  row?: number;
 }
 
 /** How near (in points) a character's centre must lie to a clip quad's bounds to count as inside. */
@@ -82,17 +85,17 @@ export function pageLines(
   }
   if (!chars.length) return [];
   chars.sort((a, b) => a.y - b.y || a.x - b.x);
-  let groups: { y: number; chars: PlacedChar[] }[] = [];
+  let groups: CellGroup[] = [];
   for (const c of chars) {
     const g = groups[groups.length - 1];
     if (g && Math.abs(g.y - c.y) < c.h / 2) g.chars.push(c);
     else groups.push({ y: c.y, chars: [c] });
   }
-  groups = splitColumns(groups);
+  groups = splitCells(splitColumns(groups), hints);
   // The spaces by height, so that each line looks only at those of its own height (one of no
   // finite height lies on no line).
   const byY = spaces.filter((s) => !Number.isNaN(s.y)).sort((a, b) => a.y - b.y);
-  return groups.map(({ chars: line }) => {
+  return groups.map(({ chars: line, row }: CellGroup) => {
     line.sort((a, b) => a.x - b.x);
     let left = Infinity;
     let right = -Infinity;
@@ -117,7 +120,8 @@ export function pageLines(
       if (Math.abs(s.y - meanY) < half && s.x > left && s.x < right) inside.push(s.x);
     }
     inside.sort((a, b) => a - b);
-    return { logical: logicalOfChars(line, undefined, inside), spaces: inside, left, right, top, bottom, indices };
+    const logical = logicalOfChars(line, undefined, inside);
+    return row === undefined ? { logical, spaces: inside, left, right, top, bottom, indices } : { logical, spaces: inside, left, right, top, bottom, indices, row };
   });
 }
 

@@ -26,6 +26,8 @@ export interface TextSpan {
 const MARK_SLACK = 0.6;
 /** Corner-1 tolerance by which characters count as drawn by one glyph. */
 const SAME_ORIGIN = 0.01;
+/** ZWNJ and ZWJ: Persian writes the non-joiner inside words (پرونده‌ها). */
+const isJoinerControl = (ch: string) => ch === '\u200c' || ch === '\u200d';
 /**
  * A line with more base letters than this looks for a mark's base only among its neighbours
  * in content order: comparing every mark with every base of a hostile line of a million
@@ -63,12 +65,13 @@ function scoreOf(mark: PlacedChar, base: PlacedChar): number {
  * Puts each combining mark on the base letter it was drawn over. Bases keep their places;
  * marks leave the list and join their base's `ch` and `also`.
  */
-export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
+export function attachMarks(chars: readonly PlacedChar[], spaces: readonly number[] = []): PlacedChar[] {
   const marks = chars.filter((c) => isCombiningMark(c.ch));
   if (!marks.length) return chars.slice();
   const bases = chars.filter((c) => !isCombiningMark(c.ch));
   if (!marks.length || !bases.length) return chars.slice();
   const got = new Map<PlacedChar, PlacedChar[]>();
+  const standing = new Set<PlacedChar>();
   const scanAll = bases.length <= MAX_MARK_SCAN_BASES;
   // The lookups below are made on first need: when the reader that drew the marks said where
   // each sits (the own text layer does), only the first is ever asked.
@@ -120,12 +123,18 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
       const s = scoreOf(mark, c);
       if (s < best) [win, best] = [c, s];
     }
+    // A mark outside every letter with a word space between it and the nearest: it stands on its
+    // own between two words (the pause marks of Quranic text are written after a space).
+    if (best >= OUTSIDE && spaceBetween(spaces, mark.x, mark.x < win.left ? win.left : win.right)) {
+      standing.add(mark);
+      continue;
+    }
     const owner = spreadOverCluster(mark, win, sameBoxOf(win), got);
     const list = got.get(owner) ?? [];
     list.push(mark);
     got.set(owner, list);
   }
-  return bases.map((b) => {
+  const attached = (b: PlacedChar): PlacedChar => {
     const ms = got.get(b);
     if (!ms) return b;
     const below = ms.filter((m) => m.index < b.index).sort((p, q) => q.index - p.index);
@@ -134,8 +143,14 @@ export function attachMarks(chars: readonly PlacedChar[]): PlacedChar[] {
     let tail = ordered.map((m) => m.ch).join('');
     if (ordered.length >= 2) tail = tail.normalize('NFD');
     return { ...b, ch: b.ch + tail, also: ordered.map((m) => m.index) };
-  });
+  };
+  if (!standing.size) return bases.map(attached);
+  return chars.filter((c) => standing.has(c) || !isCombiningMark(c.ch)).map((c) => (standing.has(c) ? c : attached(c)));
 }
+
+/** The score from which a mark lies outside its best letter's box. */
+const OUTSIDE = 3;
+const spaceBetween = (spaces: readonly number[], a: number, b: number) => spaces.some((x) => x > Math.min(a, b) && x < Math.max(a, b));
 
 const boxKey = (c: PlacedChar) => `${c.left} ${c.right}`;
 
@@ -210,7 +225,7 @@ export function visualRuns(chars: readonly PlacedChar[], leastGap = 0, spaces: r
  */
 function cutRuns(chars: readonly PlacedChar[], leastGap: number, spaces: readonly number[], runs?: VisualRun[]): { texts: string[]; runs?: VisualRun[] } {
   // Most lines carry no marks: their characters are read as they are, not copied first.
-  const placed = chars.some((c) => isCombiningMark(c.ch)) ? attachMarks(chars) : chars;
+  const placed = chars.some((c) => isCombiningMark(c.ch)) ? attachMarks(chars, spaces) : chars;
   const threshold = Math.max(1, 0.1 * (placed[0]?.h ?? 10), leastGap);
   const texts: string[] = [];
   const known = ascending(spaces);
@@ -225,7 +240,7 @@ function cutRuns(chars: readonly PlacedChar[], leastGap: number, spaces: readonl
   let originY = 0;
   let last: VisualRun | undefined;
   for (const c of placed) {
-    if (open && Math.abs(c.x1 - originX) <= SAME_ORIGIN && Math.abs(c.y1 - originY) <= SAME_ORIGIN) {
+    if (open && !isJoinerControl(c.ch) && Math.abs(c.x1 - originX) <= SAME_ORIGIN && Math.abs(c.y1 - originY) <= SAME_ORIGIN) {
       let text = texts[texts.length - 1] + c.ch;
       letterCount++;
       // A lam-alef ligature reported as alef then lam reads lam then alef, each letter with
@@ -260,7 +275,9 @@ function cutRuns(chars: readonly PlacedChar[], leastGap: number, spaces: readonl
       last = { x1: c.x1, y1: c.y1, right: c.right, text: c.ch, members };
       runs.push(last);
     }
-    open = true;
+    // A zero-width (non-)joiner drawn at the next letter's origin stands between two letters:
+    // it is its own run, never the start of that letter's cluster.
+    open = !isJoinerControl(c.ch);
     originX = c.x1;
     originY = c.y1;
     firstLetter = c.ch;

@@ -26,6 +26,10 @@ export interface ReadingHints {
    * its line that reads as a word space (from its font's space and its run's own spacing).
    */
   wordGap?: readonly (number | undefined)[];
+  /** For each character: the text-showing operator that drew it (a cell never splits one). */
+  owner?: readonly (number | undefined)[];
+  /** The page's vertical rules (table borders), in the characters' space. */
+  rules?: readonly { x: number; top: number; bottom: number }[];
 }
 
 export interface PlacedChar {

@@ -13,6 +13,12 @@ export function caretOffsetAt(model: ReadingModel, line: number, x: number): num
   const spans = model.spans[line];
   const boxes = model.boxes[line];
   const dirs = model.dirs[line];
+  // Past either end of the line the caret is at that end in reading order: a drag past the left
+  // end of a right-to-left line (or table row) whose last piece is a number takes the number too.
+  if (x < l.left || x > l.right) {
+    const rtl = textDirection(l.logical) === 'rtl';
+    return x > l.right === rtl ? 0 : l.logical.length;
+  }
   if (!spans || !boxes || !dirs) {
     const rtl = textDirection(l.logical) === 'rtl';
     return x > (l.left + l.right) / 2 === rtl ? 0 : l.logical.length;

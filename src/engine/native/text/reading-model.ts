@@ -67,8 +67,20 @@ export function rangeLines(model: ReadingModel, from: Caret, to: Caret): Piece[]
   return out;
 }
 
+/**
+ * The text of a range: its lines joined by line feeds, and the cells of one table row by tabs,
+ * in the row's reading order, so that a copied row pastes as a row of cells.
+ */
 export function rangeText(model: ReadingModel, a: Caret, b: Caret): string {
-  return rangeLines(model, a, b).map((p) => model.lines[p.line].logical.slice(p.start, p.end)).join('\n');
+  let out = '';
+  let last: number | undefined;
+  for (const p of rangeLines(model, a, b)) {
+    const line = model.lines[p.line];
+    if (last !== undefined) out += line.row !== undefined && model.lines[last].row === line.row ? '\t' : '\n';
+    out += line.logical.slice(p.start, p.end);
+    last = p.line;
+  }
+  return out;
 }
 
 export function rangeIndices(model: ReadingModel, a: Caret, b: Caret): number[] {

@@ -30,10 +30,10 @@ const CASES: { file: string; digest: string }[] = [
   { file: 'text/chromium-lamalef-amiri.pdf', digest: 'b4b7e7ebf325c5be76775ff0' },
   { file: 'recovery/amiri-forms.pdf', digest: '26e5f2a3d1e9c290c072e252' },
   { file: 'lines/payment-chromium.pdf', digest: '43f4cc9ab875a9d2fa61cf56' },
-  { file: 'lines/table.pdf', digest: '2e0faea26ce7c8c05ba79d2a' },
+  { file: 'lines/table.pdf', digest: 'f0c132e9e96e7811dc63cf55' },
   { file: 'corpus/pdflatex-4-pages.pdf', digest: '04fa50aa621cc85f6e1693ab' },
   { file: 'corpus/multicolumn.pdf', digest: '76d4f8318bab30ef80b3af6f' },
-  { file: 'corpus/google-doc-document.pdf', digest: 'dbb7c1b008363ebc00ab54e3' },
+  { file: 'corpus/google-doc-document.pdf', digest: '427e3f34a204016062b4474a' },
   { file: 'turned:search/search-naskh.pdf', digest: '0d6923ea0e5ac90fb1ad6ea3' },
 ];
 

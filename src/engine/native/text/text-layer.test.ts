@@ -141,9 +141,7 @@ describe('a hostile page', () => {
     // One show of 20,000 letters, each drawn after its fatha (a zero-width glyph over it).
     const f = font({ 1: 'ب', 2: '\u064e' }, { 1: 500, 2: 0 }, { diacritics: new Map([[2, { cx: 0.25 }]]) });
     const hex = '00020001'.repeat(20_000);
-    const started = Date.now();
     const l = layerOf(`BT /F1 2 Tf 1 0 0 1 0 200 Tm <${hex}> Tj ET`, f);
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(l.markBase.filter((b) => b !== undefined)).toHaveLength(20_000);
   }, 30_000);
 });

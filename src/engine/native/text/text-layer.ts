@@ -288,6 +288,31 @@ export function tatweelNeighbours(glyphs: GlyphRecord[], shows: readonly ShownTe
   }
 }
 
+// --- Spaces without advance ----------------------------------------------------------------
+
+const ARABIC_LETTER = /[\u0620-\u064a\u066e-\u06d3\u06d5\u06fa-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufefc]/u;
+const ZWNJ = '\u200c';
+
+/**
+ * A space glyph drawn with no advance between two Arabic letters is a zero-width non-joiner:
+ * Chromium draws the ZWNJ of a Persian word (پرونده‌ها) as the font's space glyph and sets the
+ * next letter at the same origin. Read as a space it would cut the word in two.
+ */
+export function joinerSpaces(glyphs: GlyphRecord[]): void {
+  for (let i = 1; i + 1 < glyphs.length; i++) {
+    const g = glyphs[i];
+    if (g.rec?.text !== ' ' || !isConfident(g.rec)) continue;
+    const next = glyphs[i + 1];
+    const prev = glyphs[i - 1];
+    const near = 0.01 * Math.max(g.em, 1);
+    if (Math.abs(next.x1 - g.x1) > near || Math.abs(next.y - g.y) > near) continue;
+    if (!ARABIC_LETTER.test(textOf(next)) || !ARABIC_LETTER.test(textOf(prev))) continue;
+    g.rec = { ...g.rec, text: ZWNJ };
+    g.x2 = g.x1;
+    g.quad = { ...g.quad, x2: g.quad.x1, x3: g.quad.x4, y2: g.quad.y1, y3: g.quad.y4 };
+  }
+}
+
 /** A glyph's text as the layer writes it. */
 function layerChars(rec: RecoveredText, script: Script): string {
   let t = rec.text;
@@ -349,10 +374,11 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   const glyphs = placeGlyphs(shows, fonts, box);
   programBoxes(glyphs, shows);
   const attached = new Map<number, number>();
-  if (box.rotate === 0) attachMarkGlyphs(glyphs, attached);
+  if (box.rotate === 0) attachMarkGlyphs(glyphs, attached, shows);
   actualTextForGlyphs(glyphs, shows, attached);
   if (box.rotate === 0) placeMarks(glyphs, shows);
   tatweelNeighbours(glyphs, shows);
+  joinerSpaces(glyphs);
   dropHiddenCopies(glyphs, attached);
   wordGaps(glyphs, shows);
   // Each glyph's text, as the layer writes it, and where its first character lands.

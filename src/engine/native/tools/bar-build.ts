@@ -86,6 +86,8 @@ export function buildBar(host: ToolsBarHost, choose: (tool: ToolId, keyboard: bo
   stampInput.accept = STAMP_TYPES.join(',');
   stampInput.hidden = true;
   stampInput.dataset.stamp = 'file';
+  // the desktop's file dialog is titled by the kind of chooser
+  stampInput.dataset.chooser = 'stamp';
   stampInput.setAttribute('aria-label', t('tool.stampInput'));
   sign.append(stampInput);
   const signButtons = SIGN_MENU.filter((s) => toolOffered(host, s.tool)).map((s) => {

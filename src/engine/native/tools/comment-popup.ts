@@ -76,7 +76,40 @@ export function openCommentPopup(state: BarState, o: CommentPopupOptions): HTMLE
   save.addEventListener('click', () => done(true));
   cancel.addEventListener('click', () => done(false));
   o.wrap.append(pop);
+  placeInView(pop, o.wrap, o.x * o.scale, o.y * o.scale, o.rtl);
   state.popup = entry;
   area.focus({ preventScroll: true });
   return pop;
+}
+
+// Pixels kept between the pop-up and the edges of the pages' visible area.
+const VIEW_MARGIN = 8;
+
+/**
+ * Places the pop-up at the point of the page wrapper (x, y in its pixels): growing from the
+ * point in the writing direction (leftwards right to left), then moved inside the visible area
+ * of the pages, and above the point when there is no room below, so its field and buttons are
+ * never cut off by the window's edge nor widen the pages' scrolling.
+ */
+export function placeInView(pop: HTMLElement, wrap: HTMLElement, x: number, y: number, rtl: boolean): void {
+  const view = (wrap.closest('.native-viewer') as HTMLElement | null) ?? wrap.parentElement;
+  if (!view) return;
+  const v = view.getBoundingClientRect();
+  const w = wrap.getBoundingClientRect();
+  // the view's inside, without its scroll bars, in the wrapper's pixels
+  const band = {
+    left: v.left + view.clientLeft - w.left + VIEW_MARGIN,
+    right: v.left + view.clientLeft + view.clientWidth - w.left - VIEW_MARGIN,
+    top: v.top + view.clientTop - w.top + VIEW_MARGIN,
+    bottom: v.top + view.clientTop + view.clientHeight - w.top - VIEW_MARGIN,
+  };
+  const pw = pop.offsetWidth;
+  const ph = pop.offsetHeight;
+  let left = rtl ? x - pw : x;
+  left = Math.max(band.left, Math.min(left, band.right - pw));
+  let top = y;
+  if (top + ph > band.bottom) top = y - ph;
+  top = Math.max(band.top, Math.min(top, band.bottom - ph));
+  pop.style.left = `${Math.round(left)}px`;
+  pop.style.top = `${Math.round(top)}px`;
 }

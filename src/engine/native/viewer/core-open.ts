@@ -9,6 +9,7 @@ import type { CoreState } from './core-state';
 import type { Loader } from './core-load';
 import type { ViewerOptions } from './core-types';
 import type { View } from './viewer-view';
+import { timelineMark } from './timeline';
 
 // How qpdf words a password it did not take; any other failure is the file's own.
 const WRONG_PASSWORD = 'qpdf: invalid password';
@@ -58,6 +59,7 @@ export function createOpenClose(host: OpenHost) {
 
   async function open(bytes: Uint8Array, name: string, password?: string): Promise<void> {
     const at = performance.now();
+    timelineMark('qalmen:open');
     const openGen = ++state.openGeneration;
     let working = bytes;
     let usedPassword: string | undefined;

@@ -5,6 +5,7 @@
 import type { Translate } from './engine-texts';
 import type { CoreState } from './core-state';
 import type { PdfiumPages } from './core-pdfium';
+import { timelineMark } from './timeline';
 
 /** Pages within this many CSS pixels of the view are painted; farther ones give their pixels back. */
 export const PAINT_MARGIN = 600;
@@ -27,10 +28,11 @@ export function clearCanvas(canvas: HTMLCanvasElement): void {
 }
 
 /**
- * A page canvas's drawing context. Its pixels are read back at every repaint in place, so they
- * are kept where reading is cheap rather than on the graphics card.
+ * A page canvas's drawing context. A repaint in place compares the new picture with the one the
+ * canvas was last given (kept beside it), never with pixels read back from the canvas, so the
+ * canvas may live on the graphics card.
  */
-export const pageContext = (canvas: HTMLCanvasElement) => canvas.getContext('2d', { willReadFrequently: true });
+export const pageContext = (canvas: HTMLCanvasElement) => canvas.getContext('2d');
 
 export interface PainterHost {
   viewer: HTMLElement;
@@ -41,6 +43,16 @@ export interface PainterHost {
 }
 
 export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) {
+  // The picture each painted page canvas was last given, its own copy: what a repaint in place
+  // compares the new picture with. Only the canvases near the view hold one.
+  const shown = new WeakMap<HTMLCanvasElement, Uint8Array>();
+  /** Keeps a copy of the picture just put on the canvas (in the kept array when it is the same size). */
+  function remember(canvas: HTMLCanvasElement, pixels: Uint8Array): void {
+    const kept = shown.get(canvas);
+    if (kept && kept.length === pixels.length) kept.set(pixels);
+    else shown.set(canvas, pixels.slice());
+  }
+
   const observer = new IntersectionObserver(
     (entries) => {
       for (const entry of entries) {
@@ -59,6 +71,7 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
    * tried again before the next layout.
    */
   function giveBack(canvas: HTMLCanvasElement): void {
+    shown.delete(canvas);
     if (canvas.dataset.painted !== '1' || canvas.width === 0) return;
     delete canvas.dataset.painted;
     canvas.width = 0;
@@ -75,11 +88,13 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     const ctx = pageContext(canvas);
     if (!ctx) throw new Error('no 2D context');
     ctx.putImageData(imageOf(pixels, width, height), 0, 0);
+    remember(canvas, pixels);
   }
 
   function afterPaint(canvas: HTMLCanvasElement, page: number) {
     canvas.dataset.painted = '1';
     if (page === 1 && state.openTiming && state.openTiming.gen === state.documentGeneration) {
+      timelineMark('qalmen:first-page');
       console.info(`[tarsel-doc] first page painted ${Math.round(performance.now() - state.openTiming.at)} ms after open`);
       state.openTiming = undefined;
     }
@@ -100,7 +115,7 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     afterPaint(canvas, page);
   }
 
-  return { observer, paintPage, afterPaint, giveBack };
+  return { observer, paintPage, afterPaint, giveBack, shown: (canvas: HTMLCanvasElement) => shown.get(canvas), remember };
 }
 
 export type Painter = ReturnType<typeof createPainter>;

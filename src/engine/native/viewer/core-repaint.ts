@@ -17,7 +17,7 @@ export interface RepaintHost {
 }
 
 export function createRepaint({ viewer, state, drawPage, painter, reportView, redrawLayers }: RepaintHost) {
-  const { observer, paintPage, afterPaint, giveBack } = painter;
+  const { observer, paintPage, afterPaint, giveBack, shown, remember } = painter;
   // The element a press went down on, until it comes up: a layer holding it that redraws itself
   // in place stays on its page through a repaint, or the press would end without its click.
   let pressed: Element | null = null;
@@ -32,13 +32,15 @@ export function createRepaint({ viewer, state, drawPage, painter, reportView, re
     try {
       outcome = drawPage(page, state.scale * ratio, (pixels, width, height) => {
         const ctx = pageContext(canvas);
-        if (!ctx || width !== canvas.width || height !== canvas.height) return 'whole';
+        // The picture the canvas holds is the one it was last given; without it, a whole paint.
+        const before = shown(canvas);
+        if (!ctx || !before || width !== canvas.width || height !== canvas.height || before.length !== pixels.length) return 'whole';
         try {
-          const current = ctx.getImageData(0, 0, width, height).data;
-          const bands = dirtyBands(new Uint8Array(current.buffer, current.byteOffset, current.length), pixels, width, height);
+          const bands = dirtyBands(before, pixels, width, height);
           if (bands.length) {
             const next = imageOf(pixels, width, height);
             for (const b of bands) ctx.putImageData(next, 0, 0, b.left, b.top, b.right - b.left, b.bottom - b.top);
+            remember(canvas, pixels);
           }
           return 'done';
         } catch (e) {

@@ -34,13 +34,7 @@ const defaultBridge = (): PageOpBridge | null => {
   return d && typeof d === 'object' ? (d as PageOpBridge) : null;
 };
 
-const mark = (name: string) => {
-  try {
-    performance.mark(name);
-  } catch {
-    // marks are for the timeline only
-  }
-};
+import { timelineMark as mark } from './timeline';
 
 const cores = new WeakMap<object, ViewerCore>();
 

@@ -10,6 +10,7 @@ import type { FontList } from './life-fonts';
 import type { Overlays } from './overlays';
 import type { SignatureStatusKeeper } from './viewer-events';
 import { NO_SIGNATURES } from './viewer-options';
+import { timelineMark } from './timeline';
 
 export interface OpenLifeHost {
   host: HTMLElement;
@@ -83,6 +84,7 @@ export function createOpenLife({ host, ctx, core, fonts, signatures, overlays, p
       // The notes' markers come with the service that lists them.
       overlays.drawAllNoteMarkers();
       await s.layer?.(1);
+      if (state.loadGeneration === loadGen) timelineMark('qalmen:first-text');
     })().catch((e) => console.warn('reading the text', e));
     firstTextRead = read;
     void Promise.all([substitution, read]).then(async ([result]) => {

@@ -57,7 +57,7 @@ export function createSigningStep({ ctx, bridge, appearanceFont, afterSigning }:
     const answer = await editor.sign(async (bytes) => {
       const r = await signFlow(
         bytes,
-        { session: request.session, network: request.network, place: request.place, signer, reason, location, lines, room: request.room, when, tsaHost: request.tsaHost },
+        { session: request.session, network: request.network, place: request.place, signer, reason, location, lines, room: request.room, when, tsaHost: request.tsaHost, token: request.token },
         {
           pageOp: (op, args, b) => ctx.pageOp(op, args, b) as Promise<Uint8Array | string | number>,
           appearance,

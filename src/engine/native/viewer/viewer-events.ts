@@ -44,7 +44,7 @@ export function hasByteRange(bytes: Uint8Array): boolean {
   return false;
 }
 
-export type SignaturePageOp = (op: 'json' | 'xref', args: Record<string, never>, bytes: Uint8Array) => Promise<Uint8Array | string | number>;
+export type SignaturePageOp = (op: 'json' | 'xref' | 'streams', args: Record<string, unknown>, bytes: Uint8Array) => Promise<Uint8Array | string | number>;
 
 export interface SignatureServices {
   options: Pick<ViewerOptions, 'onSignatures'>;

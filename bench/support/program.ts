@@ -1,14 +1,15 @@
-// What the speed tests and the benches measure in the real program, each beside the peer it is
-// compared with: one line edit as a person makes it against the bare qpdf update of the same
-// patch, the page process's memory while the pages scroll by, and page operations through the
-// bridge against the bare qpdf command. Each figure is the best of several runs, the two sides
-// taken in turn, so a loaded machine slows both alike.
+// What the benches measure in the real program, each beside the peer it is compared with: one
+// line edit as a person makes it against the bare qpdf update of the same patch, the page
+// process's memory while the pages scroll by, and page operations through the bridge against
+// the bare qpdf command. Each figure is the median of alternated runs (support/report.ts).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildArgs, type Args } from '../../desktop/page-ops/page-ops-args';
 import { pathToFileURL } from 'node:url';
-import { ROOT, type Qalmen } from './qalmen';
+import { ROOT, type Qalmen } from '../../e2e/support/qalmen';
+import { alternate } from './report';
+import { EDIT_LINE, EDIT_TEXT, EDIT_WORD, letterBytes } from './letters';
 
 // Page modules are loaded by path: they are page code, checked by the page's own project.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -19,9 +20,8 @@ export const editingHost = () => pageModule('src/engine/native/fixtures/lines/te
   startQpdf(): Promise<Qpdf>;
   lineEditorOver(qpdf: Qpdf, bytes: Uint8Array, options: { pages: number }): Promise<{ editor: LineService; counts: { patches: string[]; calls: string[] } }>;
 }>;
-const letter = () => pageModule('src/engine/native/test-support/long-letter.ts') as Promise<{ longLetter(pages: number): Uint8Array; LETTER_LINE: string; LETTER_EDITED: string }>;
-/** The long letter (test-support/long-letter): the LibreOffice letter's page `pages` times. */
-export const longLetter = async (pages: number) => (await letter()).longLetter(pages);
+/** The A4 Arabic letter of `pages` pages, each page its own (support/letters.ts). */
+export const longLetter = async (pages: number) => letterBytes(pages);
 
 export interface Qpdf {
   ops: { pageOp(op: string, args: Record<string, unknown>, bytes: Uint8Array): Promise<unknown> };
@@ -32,7 +32,6 @@ interface LineService {
   write(line: unknown, text: string): Promise<{ ok: boolean }>;
 }
 
-export const best = (xs: readonly number[]) => Math.min(...xs);
 
 const EDIT_APPLIED = (JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>)['status.updated'];
 
@@ -49,8 +48,9 @@ export function linePlace(file: string): { x: number; y: number; width: number }
   const bbox = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
   const width = Number(/<page width="([\d.]+)"/.exec(bbox)![1]);
   const words = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)];
-  // "إلا", in both the line and its edit (poppler writes the letters in visual order)
-  const word = words.find((w) => w[5] === 'الإ')!;
+  // a word of the edited line, in both the line and its edit (poppler may write the letters in visual order)
+  const reversed = [...EDIT_WORD].reverse().join('');
+  const word = words.find((w) => w[5] === EDIT_WORD || w[5] === reversed)!;
   const [x0, y0, x1, y1] = word.slice(1, 5).map(Number);
   return { x: (x0 + x1) / 2, y: (y0 + y1) / 2, width };
 }
@@ -84,7 +84,7 @@ export async function editOnce(q: Qalmen, at: { x: number; y: number; width: num
 }
 
 /** Chooses the edit tool from the Tools menu, as a person does. */
-async function chooseEditTool(q: Qalmen): Promise<void> {
+export async function chooseEditTool(q: Qalmen): Promise<void> {
   for (const selector of ['.menu.tools-menu > button', '[data-tool-menu="edit"]']) {
     const r = await q.waitFor<{ x: number; y: number }>(
       `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el || el.disabled) return null; const r = el.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
@@ -94,87 +94,47 @@ async function chooseEditTool(q: Qalmen): Promise<void> {
 }
 
 /**
- * One line edit of the letter made `pages` long, `edits` times in the program started by
- * `start`, each followed by `bareRuns` bare qpdf updates of the same edit's patch.
+ * One line edit of the letter of `pages` pages (support/letters.ts) in the program started by
+ * `start`, `runs` times, each turn beside a bare qpdf update of the same edit's patch, the two
+ * taken in alternate order; answers both medians.
  */
-export async function lineEditFigures(
-  start: (file: string) => Promise<Qalmen>, qpdf: Qpdf, work: string, pages: number, edits = 3, bareRuns = 5,
-): Promise<{ edit: number; bare: number }> {
-  const { longLetter: make, LETTER_LINE, LETTER_EDITED } = await letter();
+export async function lineEditFigures(start: (file: string) => Promise<Qalmen>, qpdf: Qpdf, work: string, pages: number, runs: number): Promise<{ edit: number; bare: number }> {
   const { lineEditorOver } = await editingHost();
   const file = join(work, `letter-${pages}.pdf`);
-  const bytes = make(pages);
+  const bytes = letterBytes(pages);
   writeFileSync(file, bytes);
   // The patch of the same edit as the program writes it, for the bare qpdf run.
   const { editor, counts } = await lineEditorOver(qpdf, bytes, { pages });
-  const line = (await editor.lines(1))!.find((l) => l.text === LETTER_LINE)!;
-  if (!(await editor.write(line, LETTER_EDITED)).ok) throw new Error('the edit was refused');
+  const line = (await editor.lines(1))!.find((l) => l.text === EDIT_LINE);
+  if (!line) throw new Error('the letter has no line to edit');
+  if (!(await editor.write(line, EDIT_TEXT)).ok) throw new Error('the edit was refused');
   const patch = join(work, `patch-${pages}.json`);
   writeFileSync(patch, counts.patches[0]);
 
   const q = await start(file);
   try {
     await q.waitForPage();
-    await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 60_000);
+    await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 120_000);
     await chooseEditTool(q);
     const at = linePlace(file);
-    const times: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < edits; i++) {
-      times.push(await editOnce(q, at, i % 2 === 0 ? LETTER_EDITED : LETTER_LINE));
-      for (let k = 0; k < bareRuns; k++) bare.push(bareUpdate(file, patch, join(work, 'bare-out.pdf')));
-      // The recovery copy and the reads after an edit are done before the next one.
-      await new Promise((r) => setTimeout(r, 2500));
-    }
-    return { edit: best(times), bare: best(bare) };
+    let k = 0;
+    const r = await alternate(
+      runs,
+      async () => {
+        const ms = await editOnce(q, at, k++ % 2 === 0 ? EDIT_TEXT : EDIT_LINE);
+        // The recovery copy and the reads after an edit are done before the next turn.
+        await new Promise((res) => setTimeout(res, 2500));
+        return ms;
+      },
+      async () => bareUpdate(file, patch, join(work, 'bare-out.pdf')),
+    );
+    return { edit: r.ours, bare: r.peer };
   } finally {
     await q.close();
   }
 }
 
-/** The resident memory of the program's page process (the largest of its renderers), in bytes. */
-export function rendererRss(q: Qalmen): number {
-  let most = 0;
-  for (const pid of q.pids()) {
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      const kb = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-      most = Math.max(most, kb * 1024);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return most;
-}
-
-/**
- * Scrolls the open document down one view at a time, each step once the pages in view are
- * painted, as a reader would; answers the steps and the highest page memory seen on the way.
- */
-export async function scrollToEnd(q: Qalmen): Promise<{ steps: number; peak: number }> {
-  await q.eval(`(globalThis.__scroll = { steps: 0, done: false }, (async () => {
-    const v = document.querySelector('.native-viewer');
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-    while (v.scrollTop + v.clientHeight < v.scrollHeight - 1) {
-      v.scrollTop += v.clientHeight;
-      globalThis.__scroll.steps++;
-      for (let i = 0; i < 50; i++) {
-        await frame();
-        const box = v.getBoundingClientRect();
-        const shown = [...v.querySelectorAll('canvas.native-page')].filter((c) => { const r = c.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; });
-        if (shown.length && shown.every((c) => c.dataset.painted === '1')) break;
-      }
-    }
-    globalThis.__scroll.done = true;
-  })(), true)`);
-  let peak = 0;
-  for (;;) {
-    peak = Math.max(peak, rendererRss(q));
-    if (await q.eval<boolean>('globalThis.__scroll.done')) break;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { steps: await q.eval<number>('globalThis.__scroll.steps'), peak };
-}
+export { rendererRss, scrollToEnd } from '../../e2e/support/scroll';
 
 /** Puts the document into the page as the page holds it once the desktop handed it over. */
 export async function holdInPage(q: Qalmen, bytes: Uint8Array): Promise<void> {
@@ -185,24 +145,27 @@ export async function holdInPage(q: Qalmen, bytes: Uint8Array): Promise<void> {
 
 /**
  * One page operation on the document held in the page (`holdInPage`), `runs` times through the
- * bridge as the page calls it, each followed by the bare qpdf command with the same arguments
- * on the same file (`input`, in `work`).
+ * bridge as the page calls it, each turn beside the bare qpdf command with the same arguments on
+ * the same file (`input`, in `work`), in alternate order; answers both medians.
  */
-export async function pageOpFigures(q: Qalmen, work: string, input: string, op: string, args: Args, runs = 7): Promise<{ through: number; bare: number }> {
+export async function pageOpFigures(q: Qalmen, work: string, input: string, op: string, args: Args, runs: number): Promise<{ through: number; bare: number }> {
   const files = { folder: work, input, output: join(work, 'out.pdf'), other: join(work, 'other.pdf'), update: join(work, 'update.json'), secret: join(work, 'secret.txt'), job: join(work, 'job.json') };
   const argv = buildArgs(op, args, files);
-  const through: number[] = [];
-  const bare: number[] = [];
   // A second file (merge, insert) is put into the page as bytes of its own, as the page holds it.
   const { other, ...plain } = args as { other?: Uint8Array };
+  // the bare run reads the second file from the work folder
+  if (other) writeFileSync(files.other, other);
   if (other) await q.eval(`(globalThis.__other = Uint8Array.fromBase64(${JSON.stringify(Buffer.from(other).toString('base64'))}), 1)`);
   const given = `{ ...${JSON.stringify(plain)}${other ? ', other: globalThis.__other' : ''} }`;
-  for (let i = 0; i < runs; i++) {
-    through.push(await q.eval<number>(`(async () => { const t = performance.now(); await desktop.pageOp({ op: ${JSON.stringify(op)}, args: ${given}, bytes: globalThis.__doc }); return performance.now() - t; })()`));
-    const t = performance.now();
-    const r = spawnSync('qpdf', argv, { cwd: work, maxBuffer: 1 << 30 });
-    bare.push(performance.now() - t);
-    if (r.status !== 0 && r.status !== 3) throw new Error(`bare ${op} failed: ${r.stderr}`);
-  }
-  return { through: best(through), bare: best(bare) };
+  const r = await alternate(
+    runs,
+    () => q.eval<number>(`(async () => { const t = performance.now(); await desktop.pageOp({ op: ${JSON.stringify(op)}, args: ${given}, bytes: globalThis.__doc }); return performance.now() - t; })()`),
+    async () => {
+      const t = performance.now();
+      const res = spawnSync('qpdf', argv, { cwd: work, maxBuffer: 1 << 30 });
+      if (res.status !== 0 && res.status !== 3) throw new Error(`bare ${op} failed: ${res.stderr}`);
+      return performance.now() - t;
+    },
+  );
+  return { through: r.ours, bare: r.peer };
 }

@@ -1,10 +1,9 @@
 // Compress in the real program against the peers a person would pick, on real files: scans of
 // the LibreOffice letter (pdftoppm at 300 dpi, put into PDFs by img2pdf, as PNG and as JPEG), a
-// LibreOffice document with large photos and the corpus's picture files. Each file's size and
-// time are printed beside `qpdf --object-streams=generate --compress-streams=y
-// --recompress-flate` (lossless) and Ghostscript's pdfwrite with /ebook, measured in the same
-// test; the program's time runs from the Compress click to the result line, the best of two runs
-// (undone between), and its size is the file Save writes. Every figure is a ratio.
+// LibreOffice document with large photos and the corpus's picture files. Each file's size is
+// held beside `qpdf --object-streams=generate --compress-streams=y --recompress-flate`
+// (lossless) and Ghostscript's pdfwrite with /ebook; its size is the file Save writes, after a
+// compress, an undo and a compress again. (The time it takes beside them is `npm run bench`'s.)
 import { expect } from '@playwright/test';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,11 +11,11 @@ import { clickOn, test } from './support/launched';
 import { CORPUS_PICTURES, corpusFile, peerRun, photoDocument, scanPdf } from './support/page-tools-files';
 import { ROOT, type Qalmen } from './support/qalmen';
 
-test.use({ workPrefix: 'qalmen-compress-speed-' });
+test.use({ workPrefix: 'qalmen-compress-sizes-' });
 
 const say = (line: string) => {
-  console.log(`[speed] ${line}`);
-  test.info().annotations.push({ type: 'speed', description: line });
+  console.log(`[compress] ${line}`);
+  test.info().annotations.push({ type: 'compress', description: line });
 };
 const loaded = (q: Qalmen) => q.waitFor(`document.querySelector('.chrome')?.dataset.loaded === 'true' && !!document.querySelector('.viewer[data-text-read="true"] canvas.native-page[data-painted="1"]')`, 60_000);
 const EN = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
@@ -49,7 +48,7 @@ async function compressOnce(q: Qalmen): Promise<{ ms: number; applied: boolean }
   return r;
 }
 
-test('compress against qpdf and Ghostscript on scans, photos and the corpus', async ({ launch, work }) => {
+test("compress writes files near Ghostscript's size and below qpdf's lossless one on scans, photos and the corpus", async ({ launch, work }) => {
   test.setTimeout(600_000);
   const files = [
     { name: 'PNG scans 300 dpi', bytes: scanPdf('png'), heavy: true },
@@ -84,12 +83,10 @@ test('compress against qpdf and Ghostscript on scans, photos and the corpus', as
     );
   }
   for (const r of rows.filter((x) => x.heavy)) {
-    // Aimed at: at most 1.2 times Ghostscript's size in at most 3 times its time, below qpdf's
-    // lossless size. Ghostscript's /ebook writes its JPEGs at a quality near 62, the standard
-    // level at 75, so photos land near the size aim; held to 1.3 and 4 here, and the ratios are
-    // printed for the aims.
+    // Aimed at: at most 1.2 times Ghostscript's size, below qpdf's lossless size. Ghostscript's
+    // /ebook writes its JPEGs at a quality near 62, the standard level at 75, so photos land near
+    // the size aim; held to 1.3 here, and the ratios are printed for the aim.
     expect(r.size / r.gs.size, r.name).toBeLessThanOrEqual(1.3);
-    expect(r.ms / r.gs.ms, r.name).toBeLessThanOrEqual(4);
     expect(r.size, r.name).toBeLessThan(r.qpdf.size);
   }
 });

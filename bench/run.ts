@@ -1,0 +1,90 @@
+// `npm run bench`: runs every bench of this folder one after another (each alone on the machine
+// as far as this runner goes), collects the figures they report (support/report.ts), prints
+// each ratio against its peer with its aim beside it, and exits non-zero when an aim was missed,
+// a bench failed or a bench reported nothing.
+//   npm run bench [-- name ...]      (names of bench files without .ts: only those)
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { MARK, type Row } from './support/report';
+
+const HERE = import.meta.dirname;
+const ROOT = join(HERE, '..');
+// Files here that are not benches of their own: the signing benches' shared peer run.
+const HELPERS = new Set(['run.ts', 'pdfsig-reference.ts']);
+const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const benches = readdirSync(HERE)
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !HELPERS.has(f))
+  .map((f) => f.slice(0, -3))
+  .filter((name) => !asked.length || asked.includes(name))
+  .sort();
+
+interface Result {
+  bench: string;
+  rows: (Row & { ratio: number })[];
+  code: number | null;
+  tail: string;
+}
+
+function runOne(bench: string): Promise<Result> {
+  const tsx = join(ROOT, 'node_modules/.bin/tsx');
+  const argv = process.env.DISPLAY ? [tsx, join(HERE, `${bench}.ts`)] : ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24', tsx, join(HERE, `${bench}.ts`)];
+  return new Promise((resolve) => {
+    const child = spawn(argv[0], argv.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+    const rows: Result['rows'] = [];
+    let tail = '';
+    let pending = '';
+    const keep = (text: string) => (tail = (tail + text).slice(-4000));
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      pending += text;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith(MARK)) {
+          try {
+            rows.push(JSON.parse(line.slice(MARK.length)));
+          } catch {
+            keep(line + '\n');
+          }
+        } else {
+          process.stdout.write(`  ${bench}: ${line}\n`);
+          keep(line + '\n');
+        }
+      }
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', keep);
+    child.on('close', (code) => resolve({ bench, rows, code, tail }));
+  });
+}
+
+const results: Result[] = [];
+for (const bench of benches) {
+  console.log(`\n[bench] ${bench}`);
+  const t0 = performance.now();
+  const r = await runOne(bench);
+  console.log(`[bench] ${bench}: ${r.rows.length} figure(s) in ${((performance.now() - t0) / 1000).toFixed(0)} s${r.code ? `, exit ${r.code}` : ''}`);
+  if (r.code) console.log(r.tail.split('\n').slice(-15).join('\n'));
+  results.push(r);
+}
+
+const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));
+let missed = 0;
+console.log('\n' + pad('bench', 16) + pad('figure', 96) + pad('ours', 11) + pad('peer', 11) + pad('ratio', 8) + 'aim');
+for (const r of results) {
+  if (r.code || !r.rows.length) {
+    missed++;
+    console.log(pad(r.bench, 16) + (r.code ? `failed (exit ${r.code})` : 'reported no figure'));
+  }
+  for (const row of r.rows) {
+    const ok = Number.isFinite(row.ratio) && row.ratio <= row.aim;
+    if (!ok) missed++;
+    const unit = row.unit ?? 'ms';
+    console.log(
+      pad(r.bench, 16) + pad(row.row, 96) + pad(`${row.ours.toFixed(1)} ${unit}`, 11) + pad(`${row.peer.toFixed(1)} ${unit}`, 11) + pad(row.ratio.toFixed(2), 8) + `≤ ${row.aim}${ok ? '' : '  MISSED'}`,
+    );
+  }
+}
+console.log(missed ? `\n[bench] ${missed} aim(s) missed or bench(es) failed` : '\n[bench] every aim met');
+process.exit(missed ? 1 : 0);

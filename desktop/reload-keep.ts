@@ -1,0 +1,92 @@
+// The open documents while the page loads again in another language: the page hands them over
+// just before, and takes them back one at a time once it started again, so the same tabs come
+// back with their unsaved edits. They are held in this process's memory only (a document
+// opened with a password never reaches a disk this way), until taken or replaced.
+import { basename } from 'node:path';
+import type { Documents, FileState } from './documents';
+import { readFile, type FailureCode, type ReadResult } from './files';
+import type { Handle } from './gate';
+
+// Enough for the tabs one window holds; a hand-over past it is refused and the page asks its
+// unsaved questions instead.
+export const MAX_KEPT_BYTES = 1024 * 1024 * 1024;
+
+interface Kept {
+  name: string;
+  // the old page's token, given up once the document is taken back
+  token: string | null;
+  path: string | null;
+  seen: FileState | null;
+  data: Uint8Array | null;
+  unsaved: boolean;
+  journal: string | null;
+  page: number;
+  current: boolean;
+}
+
+export type Reopened =
+  | { name: string; token: string | null; data: string; unsaved: boolean; journal: string | null; page: number; current: boolean }
+  | { failed: FailureCode; name: string };
+
+export interface ReloadDeps {
+  documents: Pick<Documents, 'pathOf' | 'seenOf' | 'handOut' | 'close'>;
+  read?: (path: string) => ReadResult;
+  maxBytes?: number;
+}
+
+export function createReloadKeep(deps: ReloadDeps) {
+  const read = deps.read ?? readFile;
+  const maxBytes = deps.maxBytes ?? MAX_KEPT_BYTES;
+  let kept: Kept[] = [];
+  return {
+    keep(request: unknown): boolean {
+      const docs = (request as { docs?: unknown } | null)?.docs;
+      if (!Array.isArray(docs)) return false;
+      let total = 0;
+      const next: Kept[] = [];
+      for (const d of docs as Array<Record<string, unknown>>) {
+        const data = d.data instanceof Uint8Array ? d.data : null;
+        total += data?.length ?? 0;
+        if (total > maxBytes) return false;
+        const path = deps.documents.pathOf(d.token);
+        // a document with no file of its own (the sample, a new one) or unsaved edits comes
+        // back from its bytes; one that is saved, from its file
+        if (!data && !path) return false;
+        next.push({
+          name: basename(String(d.name)),
+          token: path ? (d.token as string) : null,
+          path,
+          seen: path ? deps.documents.seenOf(d.token) : null,
+          data,
+          unsaved: d.unsaved === true,
+          journal: typeof d.journal === 'string' ? d.journal : null,
+          page: Number(d.page) || 1,
+          current: d.current === true,
+        });
+      }
+      kept = next;
+      return true;
+    },
+    next(): Reopened | null {
+      const d = kept.shift();
+      if (!d) return null;
+      if (d.token) deps.documents.close(d.token);
+      const base = { unsaved: d.unsaved, journal: d.journal, page: d.page, current: d.current };
+      if (d.data) {
+        // unsaved bytes go back over the same file, judged against what it was when opened
+        const token = d.path ? deps.documents.handOut(d.path, undefined, d.seen) : null;
+        return { name: d.name, token, data: Buffer.from(d.data.buffer, d.data.byteOffset, d.data.length).toString('base64'), ...base };
+      }
+      const file = read(d.path!);
+      if (!file.ok) return { failed: file.code, name: d.name };
+      const token = deps.documents.handOut(d.path!, file.data, d.seen);
+      return { name: d.name, token, data: file.data.toString('base64'), ...base };
+    },
+  };
+}
+
+export function registerReloadKeep(handle: Handle, deps: ReloadDeps): void {
+  const keep = createReloadKeep(deps);
+  handle('reload-keep', (_event, request) => keep.keep(request));
+  handle('reload-next', () => keep.next());
+}

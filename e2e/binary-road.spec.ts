@@ -1,0 +1,89 @@
+import { expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { EDIT_LINE, EDIT_TEXT, letterBytes } from '../bench/support/letters';
+import { chooseEditTool, editOnce, linePlace } from '../bench/support/program';
+import { shootScreen } from './support/screen';
+import { test } from './support/launched';
+import { ROOT } from './support/qalmen';
+
+// The road between the desktop process and the page in the real program: one line edit of a
+// 1000-page A4 Arabic letter, with the engine's pipe counted from the click to the recovery copy
+// after it. The document never crosses as base64 text: the page names the version it holds, the
+// new version comes back once, as bytes, and only as what changed between the ends both share;
+// the recovery copy names it again instead of sending it.
+test.use({ workPrefix: 'qalmen-binary-road-e2e-' });
+
+interface Traffic {
+  binary: boolean;
+  sent: number;
+  received: number;
+  sentBytes: number;
+  receivedBytes: number;
+  longestBase64Sent: number;
+  longestBase64Received: number;
+  // the large arrays the bridge answered: each one's length, the bytes that crossed for it, and
+  // the held version it is a change of
+  crossings: { channel: string; n: number; crossed: number; changeOf?: string }[];
+}
+
+const EN = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+
+test('an edit of a 1000-page letter moves no base64 document text over the pipe: the new version crosses once, as bytes', async ({ launch, work }) => {
+  test.setTimeout(240_000);
+  const file = join(work, 'letter-1000.pdf');
+  const doc = letterBytes(1000);
+  writeFileSync(file, doc);
+  const q = await launch({ args: ['--lang=en', file], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 120_000);
+  await chooseEditTool(q);
+  // what the first reads sent is behind us: from here on the pipe is counted
+  await new Promise((r) => setTimeout(r, 1000));
+
+  const start = await q.call<Traffic>('pipeTraffic', { reset: true });
+  expect(start.binary).toBe(true);
+  const versionNow = () =>
+    q.eval<number>(`(() => { const el = document.querySelector('.chrome'); let f = el[Object.keys(el).find((k) => k.startsWith('__reactFiber$'))]; while (f && !(f.memoizedProps?.value && typeof f.memoizedProps.value.currentEngine === 'function')) f = f.return; return f.memoizedProps.value.currentEngine().documentBytes().length; })()`);
+  // Two edits, the pipe counted for each from the Enter to the recovery copy 2 seconds after it.
+  const edit = async (text: string) => {
+    await editOnce(q, linePlace(file), text);
+    await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(EN['status.updated'])}`, 30_000);
+    await new Promise((r) => setTimeout(r, 4000));
+    const t = await q.call<Traffic>('pipeTraffic', { reset: true });
+    const version = await versionNow();
+    console.log(`[pipe] edit of ${doc.length} bytes (new version ${version}): to the page ${t.sent} bytes (${t.sentBytes} as bytes), from it ${t.received} (${t.receivedBytes} as bytes); longest base64 text ${t.longestBase64Sent} / ${t.longestBase64Received}`);
+    console.log(`[pipe] arrays answered: ${t.crossings.map((c) => `${c.channel} ${c.n}${c.changeOf ? ` as a change (${c.crossed} crossed)` : ''}`).join(', ')}`);
+    // No document text of base64 either way: the only base64 is the patch's own stream data
+    // (the edited page's content and font subset, in qpdf's JSON), far below the document.
+    expect(t.longestBase64Sent).toBeLessThan(doc.length / 10);
+    expect(t.longestBase64Received).toBeLessThan(doc.length / 10);
+    // The page sent no document bytes: it named the version it held, and the recovery copy named the new one.
+    expect(t.receivedBytes).toBeLessThan(doc.length / 10);
+    // The new version came to the page once, as bytes; the other arrays answered are readings of
+    // it (qpdf's graph and streams), no document; and what crossed is what the bridge answered
+    // (and assets the page asked for), as bytes, with little else beside it.
+    const versions = t.crossings.filter((c) => c.n === version);
+    expect(versions).toHaveLength(1);
+    expect(t.crossings.filter((c) => c.n === doc.length && c.n !== version)).toEqual([]);
+    expect(t.sentBytes).toBeGreaterThanOrEqual(t.crossings.reduce((sum, c) => sum + c.crossed, 0));
+    expect(t.sent - t.sentBytes).toBeLessThan(200_000);
+    return versions[0];
+  };
+  // Each new version crosses once: whole when qpdf's rewrite shares too little with the version
+  // before at either end (an edit of page 1 renumbers what follows), else as what changed.
+  for (const text of [EDIT_TEXT, EDIT_LINE, EDIT_TEXT]) {
+    const v = await edit(text);
+    expect(v.crossed).toBeLessThanOrEqual(v.n);
+  }
+
+  // and the edit is the document the page shows and saves
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
+  await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(EN['status.saved'])}`, 60_000);
+  await shootScreen(q, 'binary-road-edited-letter', 'page 1 of the 1000-page letter after the edit, saved');
+  execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+  const text = execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+  expect(text).toContain('المقرر');
+  expect(execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim()).toBe('1000');
+});

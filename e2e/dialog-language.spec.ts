@@ -1,0 +1,151 @@
+import { expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { clickOn, onePagePdf, strings, test } from './support/launched';
+import type { Qalmen } from './support/qalmen';
+import { shootScreen } from './support/screen';
+
+// Every file dialog of the program as the person meets it in Arabic: the real dialog program
+// (zenity) the desktop starts, titled with the program's own Arabic words, filtered with its
+// own filter names and run in the Arabic translations Debian ships for GTK and zenity, so the
+// box reads right to left. The page's own pickers (the stamp, the picture tool, the
+// hand-signature picture, the pictures of a new PDF) open the same dialog, not the web
+// engine's English one; a picked picture reaches the page. Each box is pictured on the whole
+// screen, then closed as the person closes it (a cancel).
+
+test.use({ workPrefix: 'qalmen-dialogs-e2e-' });
+
+const ar = strings('ar');
+const ctrl = (q: Qalmen, key: string, shift = false) => q.key(key, { code: `Key${key.toUpperCase()}`, keyCode: key.toUpperCase().charCodeAt(0), modifiers: shift ? 10 : 2 });
+const argvOf = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+};
+const envOf = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+
+/** The file dialog the program started, once it stands on the screen. */
+async function fileDialog(q: Qalmen): Promise<number> {
+  const find = () => q.pids().find((p) => argvOf(p).includes('--file-selection')) ?? 0;
+  await expect.poll(find, { timeout: 20_000 }).not.toBe(0);
+  // the box draws itself a moment after it starts
+  await new Promise((r) => setTimeout(r, 1500));
+  return find();
+}
+
+async function closeDialog(q: Qalmen, pid: number) {
+  process.kill(pid, 'SIGTERM');
+  await expect.poll(() => q.pids().includes(pid), { timeout: 10_000 }).toBe(false);
+}
+
+test('each file dialog stands titled in Arabic, in the Arabic translations, right to left; a picked picture reaches the page', async ({ work, launch }) => {
+  test.skip(!existsSync('/usr/bin/zenity'), 'no zenity on this computer');
+  test.setTimeout(180_000);
+  const file = onePagePdf(work, 'عقد.pdf', 'Contract');
+  const q = await launch({ args: ['--lang=ar', file] });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-viewer canvas.native-page[data-painted="1"]')`, 30_000);
+
+  const seen: string[] = [];
+  // Each dialog: how it is opened as a person opens it, its title and filter, its picture.
+  const boxes: Array<{ name: string; open: () => Promise<unknown>; title: string; filter?: string }> = [
+    { name: 'open', open: () => ctrl(q, 'o'), title: ar['app.windowTitle'], filter: `${ar['dialog.pdfFilter']} | *.pdf` },
+    { name: 'save-as', open: () => ctrl(q, 's', true), title: ar['app.windowTitle'], filter: `${ar['dialog.pdfFilter']} | *.pdf` },
+    {
+      name: 'stamp',
+      open: async () => {
+        await clickOn(q, '[data-tool-menu="sign"]');
+        await clickOn(q, '.tool-menu-list [data-tool="stamp"]');
+      },
+      title: ar['dialog.stampTitle'],
+      filter: `${ar['dialog.picturesFilter']} | *.png *.jpg *.jpeg`,
+    },
+    {
+      name: 'picture',
+      open: async () => {
+        await clickOn(q, '[data-tool="picture"]');
+        await clickOn(q, '[data-picture="choose"]');
+      },
+      title: ar['dialog.pictureTitle'], filter: `${ar['dialog.picturesFilter']} | *.png *.jpg *.jpeg` },
+    {
+      name: 'signature-picture',
+      open: async () => {
+        await clickOn(q, '[data-tool-menu="sign"]');
+        await clickOn(q, '.tool-menu-list [data-tool="handwritten-sign"]');
+        await clickOn(q, '[data-hand-tab="picture"]');
+        await clickOn(q, '[data-hand-choose]');
+      },
+      title: ar['dialog.signatureTitle'],
+      filter: `${ar['dialog.picturesFilter']} | *.png *.jpg *.jpeg`,
+    },
+    {
+      name: 'new-pdf-pictures',
+      open: async () => {
+        await q.key('Escape', { code: 'Escape', keyCode: 27 });
+        await q.waitFor(`!document.querySelector('[data-hand-sign]')`);
+        await clickOn(q, '.file-menu > button');
+        await clickOn(q, '[data-create="menu"]');
+        await clickOn(q, '[data-create="add"]');
+      },
+      title: ar['dialog.picturesTitle'],
+      filter: `${ar['dialog.picturesFilter']} | *.png *.jpg *.jpeg`,
+    },
+    // the certificate file is asked for by the desktop alone
+    { name: 'certificate', open: () => q.eval(`void desktop.signing.pickPfx(), true`), title: ar['dialog.pfxTitle'], filter: `${ar['dialog.pfxFilter']} | *.pfx *.p12` },
+  ];
+  for (const box of boxes) {
+    await box.open();
+    const pid = await fileDialog(q);
+    const argv = argvOf(pid);
+    expect(argv, box.name).toContain(`--title=${box.title}`);
+    expect(box.title, box.name).toMatch(/[\u0621-\u064a]/);
+    if (box.filter) expect(argv, box.name).toContain(`--file-filter=${box.filter}`);
+    if (box.name === 'new-pdf-pictures') expect(argv).toContain('--multiple');
+    // the translations are read: the Arabic language, under a UTF-8 locale (never the plain C one)
+    const env = envOf(pid);
+    expect(env, box.name).toContain('LANGUAGE=ar');
+    expect(env.find((e) => e.startsWith('LC_ALL=')), box.name).toMatch(/^LC_ALL=(ar_[A-Z]{2}|C)\.utf-?8$/i);
+    await shootScreen(q, `dialog-${box.name}-ar`, `the ${box.name} file dialog, titled in Arabic, right to left`, false);
+    seen.push(box.name);
+    await closeDialog(q, pid);
+  }
+  expect(seen).toHaveLength(boxes.length);
+  // a cancelled chooser leaves the page as it was: the create dialog is still open, with no picture
+  expect(await q.eval(`document.querySelectorAll('[data-create-entry]').length`)).toBe(0);
+
+  // A picture picked in the desktop's dialog reaches the page's own input: zenity answers with the
+  // path the test types into its name field, as the person does.
+  const png = join(work, 'صورة.png');
+  writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
+  await clickOn(q, '[data-create="add"]');
+  const pid = await fileDialog(q);
+  // GTK's location field: Ctrl+L, the path, Enter
+  // (the location field takes a moment to stand: the path is typed once it does, over anything in it)
+  // (the location field takes a moment to stand, and its completion a moment after the first
+  // slash: the rest of the path is typed once both did)
+  execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid), '.*', 'windowactivate', '--sync', 'key', 'ctrl+l', 'sleep', '1', 'key', 'ctrl+a']);
+  execFileSync('xdotool', ['type', '/']);
+  execFileSync('xdotool', ['sleep', '1']);
+  execFileSync('xdotool', ['type', '--delay', '40', png.slice(1)]);
+  await expect.poll(() => execFileSync('xdotool', ['getactivewindow', 'getwindowname'], { encoding: 'utf8' }).trim()).toBe(ar['dialog.picturesTitle']);
+  execFileSync('xdotool', ['sleep', '0.5', 'key', 'Return']);
+  await q.waitFor(`[...document.querySelectorAll('[data-create-entry]')].map((e) => e.getAttribute('data-create-entry')).join('|') === ${JSON.stringify('صورة.png')}`, 20_000);
+  await shootScreen(q, 'dialog-picked-picture-ar', 'the picture picked in the desktop\'s dialog listed in the create dialog');
+
+  // the language changed in Settings: the page loads again in English, and its pickers still
+  // open the desktop's dialog, now titled in English and run in the English translations
+  await q.key('Escape', { code: 'Escape', keyCode: 27 });
+  await q.eval(`desktop.settings.setLanguage('en'), true`).catch(() => undefined);
+  await q.waitFor(`document.documentElement.lang === 'en' && document.readyState === 'complete' && !!document.querySelector('.file-menu > button') && !document.querySelector('.file-menu > button').disabled`, 30_000);
+  const en = strings('en');
+  await clickOn(q, '.file-menu > button');
+  await clickOn(q, '[data-create="menu"]');
+  await clickOn(q, '[data-create="add"]');
+  const again = await fileDialog(q);
+  expect(argvOf(again)).toContain(`--title=${en['dialog.picturesTitle']}`);
+  expect(envOf(again)).toContain('LANGUAGE=en');
+  await closeDialog(q, again);
+});

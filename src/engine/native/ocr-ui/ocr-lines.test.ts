@@ -1,0 +1,38 @@
+// The reader's lines brought to the page: boxes by the render's own pixels per point, the
+// uncertain words at their own ink, also on a picture the reader turned a quarter.
+import { describe, expect, it } from 'vitest';
+import type { OcrLine } from '../../../ocr/protocol';
+import { ocrLinesToPage, pictureAsRead, pictureScale } from './ocr-lines';
+
+const word = (text: string, flagged = false) => ({ text, confidence: 0.9, flagged });
+
+/** A white picture with black blocks at [x0, y0, x1, y1]. */
+function picture(width: number, height: number, blocks: number[][]) {
+  const data = new Uint8Array(width * height * 4).fill(255);
+  for (const [x0, y0, x1, y1] of blocks) for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) data.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  return { width, height, data };
+}
+
+describe('recognised lines on the page', () => {
+  it('puts an uncertain word on its ink, where its share of the letters would miss it', () => {
+    // "ب" is one letter and wide, "كلمتان" six letters and narrow: the shares would swap them
+    const pic = picture(300, 60, [[20, 20, 80, 40], [100, 20, 280, 40]]);
+    const line: OcrLine = { text: 'كلمتان ب', box: [10, 10, 290, 50], quad: [[10, 10], [290, 10], [290, 50], [10, 50]], confidence: 0.9, flagged: true, words: [word('كلمتان'), word('ب', true)] };
+    const { unsure } = ocrLinesToPage([line], { x: 2, y: 2 }, pic);
+    expect(unsure).toEqual([{ left: 10, top: 10, right: 40, bottom: 20, text: 'ب' }]);
+    // without the picture, the share by letters
+    expect(ocrLinesToPage([line], 2).unsure[0].right).toBeCloseTo(10 / 2 + ((280 / 2) * 2) / 9, 5);
+  });
+
+  it('a page the reader turned a quarter: the turned picture, the sides swapped for its pixels per point', () => {
+    const upright = picture(100, 300, []);
+    const turned = pictureAsRead(upright, 90);
+    expect([turned.width, turned.height]).toEqual([300, 100]);
+    expect(pictureScale(turned, { width: 36, height: 108 }, 90)).toEqual({ x: 300 / 108, y: 100 / 36 });
+    expect(pictureAsRead(upright, 0)).toBe(upright);
+    // a pixel at the top left of the upright picture stands at the top right once turned clockwise
+    const marked = picture(100, 300, [[0, 0, 1, 1]]);
+    const cw = pictureAsRead(marked, 90);
+    expect(cw.data[(0 * 300 + 299) * 4]).toBe(0);
+  });
+});

@@ -1,0 +1,51 @@
+// The words of a recognised line found in its picture: the widest blank runs between the ink
+// are its spaces; the words stand in visual order (right to left for Arabic, a Latin run in
+// its own order); a picture with fewer gaps than spaces answers none.
+import { describe, expect, it } from 'vitest';
+import { visualOrder, wordBoxes } from './word-boxes';
+
+/** A white picture with black blocks at the given [x0, y0, x1, y1] pixel boxes. */
+function picture(width: number, height: number, blocks: number[][], ink = 0, paper = 255) {
+  const data = new Uint8Array(width * height * 4).fill(paper);
+  for (const [x0, y0, x1, y1] of blocks) for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) data.fill(ink, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  return { width, height, data };
+}
+
+describe('word boxes in the picture', () => {
+  // three words: a narrow one, a wide one with a gap inside (a letter that does not join), a middle one
+  const blocks = [[10, 20, 30, 40], [50, 18, 80, 42], [83, 20, 120, 40], [140, 22, 170, 40]];
+  it.each([
+    ['right to left: the first word is the rightmost', ['ثالثة', 'ثانية', 'أولى'], true, [[140, 20, 170, 42], [50, 20, 120, 42], [10, 20, 30, 42]]],
+    ['left to right: the first word is the leftmost', ['one', 'two', 'three'], false, [[10, 20, 30, 42], [50, 20, 120, 42], [140, 20, 170, 42]]],
+  ])('%s; the gap inside a word is no space', (_n, words, rtl, want) => {
+    const got = wordBoxes(picture(200, 60, blocks), [5, 10, 180, 50], words, rtl)!;
+    // each box is its word's ink: the columns exactly, the rows of the line's band
+    expect(got.map((b) => [b[0], b[2]])).toEqual(want.map((b) => [b[0], b[2]]));
+    for (const b of got) {
+      expect(b[1]).toBeGreaterThanOrEqual(18);
+      expect(b[3]).toBeLessThanOrEqual(42);
+    }
+  });
+
+  it('light words on a dark band, and a neighbouring line\'s tail inside a loose box, change nothing', () => {
+    const dark = picture(200, 60, blocks, 255, 20);
+    expect(wordBoxes(dark, [5, 10, 180, 50], ['a', 'b', 'c'], false)!.map((b) => [b[0], b[2]])).toEqual([[10, 30], [50, 120], [140, 170]]);
+    // a descender of the line above crosses the first space near the box's top
+    const tail = picture(200, 60, [...blocks, [25, 10, 60, 13]]);
+    expect(wordBoxes(tail, [5, 10, 180, 50], ['a', 'b', 'c'], false)!.map((b) => [b[0], b[2]])).toEqual([[10, 30], [50, 120], [140, 170]]);
+  });
+
+  it('fewer gaps than spaces, a blank line, or a box off the picture answer none', () => {
+    expect(wordBoxes(picture(200, 60, blocks), [5, 10, 180, 50], ['a', 'b', 'c', 'd', 'e', 'f'], false)).toBeNull();
+    expect(wordBoxes(picture(200, 60, []), [5, 10, 180, 50], ['a'], false)).toBeNull();
+    expect(wordBoxes(picture(200, 60, blocks), [300, 10, 400, 50], ['a'], false)).toBeNull();
+  });
+
+  it.each([
+    [['نظام', 'Qalmeno', 'للمستندات'], true, [2, 1, 0]],
+    [['في', 'ISO', '9001', 'عام'], true, [3, 1, 2, 0]],
+    [['see', 'ملف', 'الشركة', 'now'], false, [0, 2, 1, 3]],
+  ] as const)('%j in visual order from the left', (words, rtl, want) => {
+    expect(visualOrder(words, rtl)).toEqual(want);
+  });
+});

@@ -1,0 +1,171 @@
+// Where each word of a recognised line stands in the picture it was read from. The recogniser
+// answers a line's box and its words' texts, not where each word is; a word's share of the line
+// by its number of letters lands it off its ink by several points (Arabic letters differ widely
+// in width) and onto its neighbour. Here the line's own pixels decide: the columns that hold
+// ink, the gaps between them, and the widest gaps as the spaces between the words, in the
+// words' visual order. Where the picture does not show as many gaps as the line has spaces, the
+// caller keeps the share it had.
+import type { Box } from '../../../ocr/protocol';
+
+export interface LinePicture {
+  width: number;
+  height: number;
+  /** Four bytes a pixel (RGBA or BGRA; only the grey level counts). */
+  data: Uint8Array;
+}
+
+// A line this wide or high in pixels is not one of a page: nothing is looked at.
+const MAX_SIDE = 20_000;
+// Fewer ink pixels in a row than this share of the fullest row leave the row out of the text's band.
+const BAND_SHARE = 0.08;
+// Rows kept beyond the band's ends, as a share of its height (dots and marks above and below).
+const BAND_MARGIN = 0.35;
+// Rows looked at above and below the line's box, as a share of its height.
+const ROW_REACH = 0.4;
+
+const ARABIC = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
+const LATIN_OR_DIGIT = /[A-Za-z0-9\u0660-\u0669\u06f0-\u06f9]/;
+
+/** The words' indices from left to right as the line shows them (runs of the other direction keep their own order). */
+export function visualOrder(words: readonly string[], rtl: boolean): number[] {
+  const other = (w: string) => (rtl ? !ARABIC.test(w) && LATIN_OR_DIGIT.test(w) : ARABIC.test(w));
+  const runs: number[][] = [];
+  for (let i = 0; i < words.length; i++) {
+    const last = runs.at(-1);
+    if (other(words[i]) && last && other(words[last[0]])) last.push(i);
+    else runs.push([i]);
+  }
+  // a run of the other direction reads inside itself in its own order
+  if (rtl) return runs.reverse().flat();
+  return runs.flatMap((r) => (other(words[r[0]]) ? [...r].reverse() : r));
+}
+
+/** The threshold between the two grey levels of a picture part (Otsu's), or none for a flat one. */
+function otsu(histogram: Uint32Array, total: number): number | null {
+  let sum = 0;
+  for (let i = 0; i < 256; i++) sum += i * histogram[i];
+  let below = 0;
+  let sumBelow = 0;
+  let best = -1;
+  let threshold = -1;
+  for (let t = 0; t < 256; t++) {
+    below += histogram[t];
+    if (!below) continue;
+    const above = total - below;
+    if (!above) break;
+    sumBelow += t * histogram[t];
+    const m0 = sumBelow / below;
+    const m1 = (sum - sumBelow) / above;
+    const between = below * above * (m0 - m1) * (m0 - m1);
+    if (between > best) {
+      best = between;
+      threshold = t;
+    }
+  }
+  return threshold < 0 ? null : threshold;
+}
+
+/**
+ * The boxes of the line's words in picture pixels, in the words' logical order, each the ink of
+ * its word; none when the picture does not tell the words apart.
+ */
+export function wordBoxes(picture: LinePicture, box: Box, words: readonly string[], rtl: boolean): Box[] | null {
+  const n = words.length;
+  if (!n) return [];
+  // the rows above and below the line's box too: a tight box cuts the tall letters, dots and
+  // marks that make the word's own box; the text's band below keeps the neighbours out
+  const reach = Math.round((box[3] - box[1]) * ROW_REACH);
+  const x0 = Math.max(0, Math.floor(box[0]));
+  const y0 = Math.max(0, Math.floor(box[1]) - reach);
+  const x1 = Math.min(picture.width, Math.ceil(box[2]));
+  const y1 = Math.min(picture.height, Math.ceil(box[3]) + reach);
+  const w = x1 - x0;
+  const h = y1 - y0;
+  if (w < 2 || h < 2 || w > MAX_SIDE || h > MAX_SIDE || picture.data.length < picture.width * picture.height * 4) return null;
+
+  const grey = new Uint8Array(w * h);
+  const histogram = new Uint32Array(256);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const at = ((y0 + y) * picture.width + x0 + x) * 4;
+      const g = Math.round((picture.data[at] + picture.data[at + 1] + picture.data[at + 2]) / 3);
+      grey[y * w + x] = g;
+      histogram[g]++;
+    }
+  }
+  const t = otsu(histogram, w * h);
+  if (t === null) return null;
+  let dark = 0;
+  for (let i = 0; i <= t; i++) dark += histogram[i];
+  // the ink is the fewer pixels: dark on light paper, light on a dark band
+  const inkIsDark = dark <= (w * h) / 2;
+  const ink = (x: number, y: number) => (inkIsDark ? grey[y * w + x] <= t : grey[y * w + x] > t);
+
+  // The text's band: the rows around the fullest one, so the neighbouring lines' tails a loose
+  // line box takes in cannot bridge the spaces.
+  const rows = new Uint32Array(h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (ink(x, y)) rows[y]++;
+  // the fullest row inside the line's own box: the rows reached beyond it may hold a neighbour
+  const own0 = Math.max(0, Math.floor(box[1]) - y0);
+  const own1 = Math.min(h - 1, Math.ceil(box[3]) - y0 - 1);
+  let peak = own0;
+  for (let y = own0 + 1; y <= own1; y++) if (rows[y] > rows[peak]) peak = y;
+  if (!rows[peak]) return null;
+  const floor = rows[peak] * BAND_SHARE;
+  let top = peak;
+  let bottom = peak;
+  while (top > 0 && rows[top - 1] >= floor) top--;
+  while (bottom < h - 1 && rows[bottom + 1] >= floor) bottom++;
+  const margin = Math.round((bottom - top + 1) * BAND_MARGIN);
+  const bandTop = Math.max(0, top - margin);
+  const bandBottom = Math.min(h - 1, bottom + margin);
+
+  const columns = new Uint32Array(w);
+  for (let x = 0; x < w; x++) for (let y = top; y <= bottom; y++) if (ink(x, y)) columns[x]++;
+  let first = 0;
+  while (first < w && !columns[first]) first++;
+  let last = w - 1;
+  while (last >= 0 && !columns[last]) last--;
+  if (first > last) return null;
+
+  // the blank runs between the first and the last ink, widest first (the earlier on a tie)
+  const gaps: { from: number; to: number }[] = [];
+  for (let x = first; x <= last; x++) {
+    if (columns[x]) continue;
+    const from = x;
+    while (x <= last && !columns[x]) x++;
+    gaps.push({ from, to: x - 1 });
+  }
+  if (gaps.length < n - 1) return null;
+  const spaces = [...gaps]
+    .sort((a, b) => b.to - b.from - (a.to - a.from) || a.from - b.from)
+    .slice(0, n - 1)
+    .sort((a, b) => a.from - b.from);
+
+  const segments: [number, number][] = [];
+  let start = first;
+  for (const s of spaces) {
+    segments.push([start, s.from - 1]);
+    start = s.to + 1;
+  }
+  segments.push([start, last]);
+
+  const order = visualOrder(words, rtl);
+  const out: Box[] = new Array(n);
+  segments.forEach(([a, b], k) => {
+    // the word's ink from top to bottom, within the band (its dots and marks included)
+    let wordTop = bandBottom;
+    let wordBottom = bandTop;
+    for (let y = bandTop; y <= bandBottom; y++) {
+      for (let x = a; x <= b; x++) {
+        if (!ink(x, y)) continue;
+        if (y < wordTop) wordTop = y;
+        if (y > wordBottom) wordBottom = y;
+        break;
+      }
+    }
+    if (wordTop > wordBottom) [wordTop, wordBottom] = [top, bottom];
+    out[order[k]] = [x0 + a, y0 + wordTop, x0 + b + 1, y0 + wordBottom + 1];
+  });
+  return out;
+}
