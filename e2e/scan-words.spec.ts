@@ -39,18 +39,23 @@ async function recognisedScan(launch: (o?: object) => Promise<Qalmen>, work: str
   return { q, s, scan };
 }
 
+/** The edit tool chosen and the line under a point of the scan (in its pixels) clicked: answers the text of its field. */
+async function editLineAt(q: Qalmen, [x, y]: [number, number], [width, height]: [number, number]): Promise<string> {
+  await clickOn(q, '.tools-menu > button');
+  await clickOn(q, '.tools-menu [data-tool-menu="edit"]');
+  await q.waitFor(`document.querySelector('.native-viewer')?.dataset.tool === 'edit'`);
+  const at = await q.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector('.native-page-wrap').getBoundingClientRect(); return { x: Math.round(r.left + r.width * ${x} / ${width}), y: Math.round(r.top + r.height * ${y} / ${height}) }; })()`);
+  await q.click(at.x, at.y);
+  return q.waitFor<string>(`document.querySelector('.inline-editor textarea')?.value || null`, 30_000);
+}
+
 test('A word of a scanned line retyped: the scan shows the new word, the saved file reads it (Arabic)', async ({ launch, work }) => {
   test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
   test.setTimeout(240_000);
   const { q, s, scan } = await recognisedScan(launch, work);
 
-  await clickOn(q, '.tools-menu > button');
-  await clickOn(q, '.tools-menu [data-tool-menu="edit"]');
-  await q.waitFor(`document.querySelector('.native-viewer')?.dataset.tool === 'edit'`);
   // the first line's third word from the right, where the scan has it (1418 x 1103 pixels at 200 dpi)
-  const at = await q.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector('.native-page-wrap').getBoundingClientRect(); return { x: Math.round(r.left + r.width * 1066 / 1418), y: Math.round(r.top + r.height * 158 / 1103) }; })()`);
-  await q.click(at.x, at.y);
-  const old = await q.waitFor<string>(`document.querySelector('.inline-editor textarea')?.value || null`, 30_000);
+  const old = await editLineAt(q, [1066, 158], [1418, 1103]);
   expect(old).toContain('ورحمة');
   // the scan of the line stands over its field while the person types: a strip copied from the
   // painted page, as wide as the line and at its place on the page, above the field
@@ -84,14 +89,9 @@ test('A doubted line of a scanned letter retyped: the question, the edit once co
   test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
   test.setTimeout(240_000);
   const { q, s, scan } = await recognisedScan(launch, work, LETTER);
-  await clickOn(q, '.tools-menu > button');
-  await clickOn(q, '.tools-menu [data-tool-menu="edit"]');
-  await q.waitFor(`document.querySelector('.native-viewer')?.dataset.tool === 'edit'`);
   // the body's first line, its second word from the right (1654 x 2339 pixels at 200 dpi); the
   // recogniser doubts a word of it ("بدء")
-  const at = await q.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector('.native-page-wrap').getBoundingClientRect(); return { x: Math.round(r.left + r.width * 1330 / 1654), y: Math.round(r.top + r.height * 503 / 2339) }; })()`);
-  await q.click(at.x, at.y);
-  const old = await q.waitFor<string>(`document.querySelector('.inline-editor textarea')?.value || null`, 30_000);
+  const old = await editLineAt(q, [1330, 503], [1654, 2339]);
   expect(old).toContain('تعلن إدارة');
   await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: CTRL });
   await q.type(old.replace('إدارة', 'دائرة'));
