@@ -2,7 +2,7 @@
 // map of text probabilities. One run covers the whole page; headers and footers, often printed
 // faint, get a second look over a darkened copy of the page's top and bottom eighths.
 import { inkComponents } from './components';
-import { componentRectangle, float32Mean, type GreyImage, type Quad, quadSides, resample, roundHalfEven, unclip } from './numerics';
+import { componentRectangle, float32Mean, type GreyImage, histogramMedian, type Quad, quadSides, resample, roundHalfEven, unclip } from './numerics';
 
 export interface DetectedBox {
   /** Corners in pixels of the prepared picture: top left, top right, bottom right, bottom left. */
@@ -166,16 +166,7 @@ export function inkCovered(picture: GreyImage, boxes: readonly DetectedBox[]): n
   const hist = new Uint32Array(256);
   for (let y = 0; y < height; y += INK_STEP) for (let x = 0, at = y * width; x < width; x += INK_STEP, at += INK_STEP) hist[data[at]]++;
   const total = cols * rows;
-  let run = 0;
-  let median = 255;
-  for (let v = 0; v < 256; v++) {
-    run += hist[v];
-    if (2 * run >= total) {
-      median = v;
-      break;
-    }
-  }
-  const dark = Math.min(median - DARK_BELOW_MEDIAN, SOLID_INK);
+  const dark = Math.min(histogramMedian(hist, total) - DARK_BELOW_MEDIAN, SOLID_INK);
   const inside = new Uint8Array(cols * rows);
   for (const box of boxes) {
     const [x0, y0, x1, y1] = bounds(box.q);

@@ -536,3 +536,13 @@ export function padQuad(q: Quad, vertical: number, horizontal: number): Quad {
   const move = (p: Point, sr: number, sd: number): Point => [p[0] + sr * h * r[0] + sd * v * d[0], p[1] + sr * h * r[1] + sd * v * d[1]];
   return [move(q[0], -1, -1), move(q[1], 1, -1), move(q[2], 1, 1), move(q[3], -1, 1)];
 }
+
+/** The grey level at the middle of a histogram of 256 levels holding `total` samples (255 when it holds none). */
+export function histogramMedian(hist: Uint32Array, total: number): number {
+  let run = 0;
+  for (let v = 0; v < 256; v++) {
+    run += hist[v];
+    if (2 * run >= total) return v;
+  }
+  return 255;
+}
