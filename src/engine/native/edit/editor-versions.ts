@@ -96,6 +96,8 @@ export interface VersionStore {
    * streams that run decoded (one it could not decode, or a failed run, leaves them out).
    */
   readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
+  /** The version `version` was written from by a patch, with that version's graph as read, when both are known. */
+  origin(version: Uint8Array): { before: Uint8Array; graph: DocumentGraph; patch: string } | undefined;
 }
 
 export function createVersionStore(pageOp: HostPageOp): VersionStore {
@@ -311,5 +313,11 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     return out;
   }
 
-  return { versionGraph, editorPageOp, readPages };
+  function origin(version: Uint8Array) {
+    const from = writtenFrom.get(version);
+    const graph = from && read.get(from.before);
+    return from && graph ? { before: from.before, graph, patch: from.patch } : undefined;
+  }
+
+  return { versionGraph, editorPageOp, readPages, origin };
 }

@@ -167,7 +167,7 @@ export function installGroups(core: EditorCore): Groups {
     if (depth > 0 && host.hold) {
       host.hold(after);
       loadOwed = true;
-    } else await host.load(after);
+    } else await host.load(after, core.displayChange(before, after));
     history.push(pages ? { before, after, pages: true } : { before, after });
     if (pages) core.raiseGeneration();
   };
