@@ -76,9 +76,14 @@ for (const lang of ['ar', 'en'] as const) {
     expect(keys).toEqual(expect.arrayContaining(['Control+O', 'Control+S', 'Control+Shift+S', 'Control+P', 'Control+F', 'Control++', 'Control+-', 'F11']));
     await walkKeys(w, keys, note);
 
-    // Help > Open logs folder asked the desktop to show the folder the log is written in
+    // Help > Open logs folder asked the desktop to show the folder the log is written in; Contact
+    // us and Send a suggestion asked it to open the contact page of the shown language, and
+    // nothing else reached the opener
     expect(walked.map((r) => r.control)).toContain(`${s['toolbar.help']} > ${s['help.openLogs']}`);
-    expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean)).toEqual([join(q.userData, 'logs')]);
+    const openedLines = readFileSync(opened, 'utf8').split('\n').filter(Boolean);
+    const contact = `https://qalmeno.app/${lang}/contact`;
+    expect(openedLines.filter((l) => !l.startsWith(`${contact}?`))).toEqual([join(q.userData, 'logs')]);
+    expect(openedLines.filter((l) => l.startsWith(`${contact}?`)).map((l) => new URL(l).searchParams.get('subject'))).toEqual(['contact', 'suggestion']);
     expect(existsSync(join(q.userData, 'logs'))).toBe(true);
     mkdirSync(join(ROOT, '.test-results'), { recursive: true });
     writeFileSync(join(ROOT, '.test-results', `walk-${lang}.txt`), walked.map((r) => `${r.acted ? 'acts' : 'NOTHING'}  ${r.control}`).join('\n') + '\n');

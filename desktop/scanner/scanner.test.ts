@@ -83,12 +83,18 @@ describe('a scan', () => {
     const scanner = sane('sane-slow', 'Colour|150');
     const scan = scanner.scan();
     await new Promise((r) => setTimeout(r, 1500));
+    // Only this test's own scanimage counts: other suites on the machine may be scanning too.
     const reading = () => {
-      try {
-        return execFileSync('pgrep', ['-f', '--', 'device-name=test:0'], { encoding: 'utf8' }).trim();
-      } catch {
-        return '';
+      const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+        .split('\n')
+        .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+        .filter((m): m is RegExpExecArray => m !== null);
+      const ours = new Set([process.pid]);
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const [, pid, ppid] of rows) if (ours.has(Number(ppid)) && !ours.has(Number(pid))) ours.add(Number(pid)), (grew = true);
       }
+      return rows.filter(([, pid, , args]) => ours.has(Number(pid)) && args.includes('device-name=test:0')).map(([, pid]) => pid).join(' ');
     };
     expect(reading()).not.toBe('');
     scanner.cancel();
