@@ -52,6 +52,8 @@ export interface EditorCore {
   editorPageOp(name: string, args: Record<string, unknown>, version: Uint8Array): Promise<PageOpAnswer>;
   /** Fetches the streams reading these pages of the version needs, in one run; answers their decoded contents. */
   readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
+  /** Asks for what reading these pages needs in a few runs side by side (editor-versions). */
+  fetchPages(version: Uint8Array, pages: readonly number[]): Promise<void>;
   commitStep(before: Uint8Array, after: Uint8Array, pages: boolean): Promise<void>;
   /** What `after`, written by a patch over `before`, keeps of how `before` is shown; none when unknown. */
   displayChange(before: Uint8Array, after: Uint8Array): VersionChange | undefined;
@@ -109,6 +111,7 @@ export function createEditorCore(host: EditorHost): EditorCore {
     versionGraph: versions.versionGraph,
     editorPageOp: versions.editorPageOp,
     readPages: versions.readPages,
+    fetchPages: (version, pages) => versions.fetchPages(version, pages),
     async commitStep(before, after, pages) {
       if (host.viewOnly) throw new Error(READ_ONLY_VIEW);
       core.dropReadings();
