@@ -28,7 +28,8 @@ async function searchOnce(): Promise<number> {
       document.addEventListener('keydown', (e) => { if (e.key === 'f' && e.ctrlKey) t.start ??= performance.now(); }, { capture: true });
       const status = document.querySelector('.native-search-status');
       new MutationObserver(() => {
-        if (t.count === undefined && /\\d/.test(status.textContent)) {
+        // (the page a first search is reading shows marked busy: the count comes after it)
+        if (t.count === undefined && status.getAttribute('aria-busy') !== 'true' && /\\d/.test(status.textContent)) {
           t.count = performance.now();
           requestAnimationFrame(() => setTimeout(() => (t.frame = performance.now()), 0));
         }

@@ -89,6 +89,7 @@ describe('language and theme of the run', () => {
     [[], null, { QALMEN_TEST_THEME: 'dark' }, 'dark'],
     [[], 'light', { QALMEN_TEST_THEME: 'dark' }, 'light'],
     [[], null, { QALMEN_TEST_THEME: 'neon' }, 'system'],
+    [[], null, {}, 'system'],
   ])('chooseTheme(%j, stored %j, env %j) is %s', (argv, stored, env, expected) => {
     expect(chooseTheme(argv, stored, env)).toBe(expected);
   });

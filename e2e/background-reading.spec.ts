@@ -93,6 +93,8 @@ test('A scan opened with automatic reading on is read in the background and kept
     // a click with the edit tool on a held line first writes the held lines: one undo step
     await clickOn(q, '[data-tool="edit-text"]');
     const box = kept.pages['1'][1] as unknown as { box: { left: number; top: number; right: number; bottom: number } };
+    // the search may have scrolled the page: the line is brought into view first
+    await q.eval(`document.querySelector('.native-page-wrap').scrollIntoView({ block: 'start' })`);
     const at = await q.eval<{ x: number; y: number }>(
       `(() => { const r = document.querySelector('.native-page-wrap').getBoundingClientRect(); const s = r.width / 595.3; return { x: r.left + ${(box.box.left + box.box.right) / 2} * s, y: r.top + ${(box.box.top + box.box.bottom) / 2} * s }; })()`,
     );

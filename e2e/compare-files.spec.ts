@@ -1,11 +1,12 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
 import { ROOT, type LaunchOptions, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
 import { textBoxes } from '../src/engine/native/test-support/text-boxes';
+import { shownDate } from '../src/engine/native/compare/compare-order';
 
 // Tools > Compare files… in the real program with the Arabic interface, on LibreOffice versions
 // whose file dialogs the test answers: a changed word and a removed paragraph give their rows and
@@ -43,6 +44,18 @@ function longPdf(dir: string, pages: number): string {
   return out;
 }
 
+/** A copy of `src` that says it was last changed at `date` (a PDF date), written through qpdf's JSON. */
+function dated(src: string, out: string, date: string): string {
+  const json = JSON.parse(execFileSync('qpdf', ['--json-output', src, '-'], { encoding: 'utf8', maxBuffer: 1 << 26 }));
+  const objects = json.qpdf[1];
+  const info = objects[`obj:${objects.trailer.value['/Info']}`];
+  info.value['/ModDate'] = `u:${date}`;
+  const input = join(dirname(out), 'dated.json');
+  writeFileSync(input, JSON.stringify(json));
+  execFileSync('qpdf', ['--json-input', input, out]);
+  return out;
+}
+
 /** The LibreOffice page's width in points, and the width of the page turned by a quarter. */
 const UPRIGHT_WIDTH = 453.543;
 const TURNED_WIDTH = 566.957;
@@ -66,6 +79,11 @@ async function comparedIn(work: string, launch: (o?: LaunchOptions) => Promise<Q
   return q;
 }
 
+/** The panel's two files: which, the name, and whether a date is shown. */
+const filesNamed = (q: Qalmen) => q.eval<[string, string, boolean][]>(`[...document.querySelectorAll('.compare-panel [data-compare-file]')].map((p) => [p.dataset.compareFile, p.querySelector('.compare-file').textContent, !!p.querySelector('[data-compare-date]')])`);
+/** Each row's kind and its before and after texts. */
+const rowTexts = (q: Qalmen) => q.eval<string[][]>(`[...document.querySelectorAll('.compare-panel .compare-go')].map((b) => [b.dataset.kind, b.querySelector('.compare-side.old .compare-text')?.textContent ?? '', b.querySelector('.compare-side.new .compare-text')?.textContent ?? ''])`);
+
 /** The marks as drawn, and whether the panel of their compare is still shown. */
 const marksNow = (q: Qalmen) => q.eval<string[]>(`[...document.querySelectorAll('.compare-mark')].map((m) => m.dataset.change + ':' + m.style.cssText).concat(document.querySelector('.compare-panel') ? ['panel'] : [])`);
 
@@ -78,6 +96,8 @@ test('changed word and removed paragraph rows, the mark on the word, the same te
   const long = longPdf(work, 2000);
   const q = await comparedIn(work, launch, file, [join(FIXTURES, 'compare-old.pdf'), join(work, 'ليس-هنا.pdf'), locked, long, null]);
   expect(await rows(q)).toEqual(['changed', 'removed', 'uncompared']);
+  // the two files by name and date, the earlier first (by the dates the files carry)
+  expect(await filesNamed(q)).toEqual([['older', 'compare-old.pdf', true], ['newer', 'جديد.pdf', true]]);
   // the changed word's mark on poppler's box of الصغرى, within a point
   const word = textBoxes(file).words.find((w) => w.text === 'ىرغصلا')!;
   const mark = await markInPoints(q, 0, UPRIGHT_WIDTH);
@@ -106,8 +126,13 @@ test('changed word and removed paragraph rows, the mark on the word, the same te
   await compare(q);
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['compare.refused.protected']);
   expect(await marksNow(q)).toEqual(marked);
-  // the long file: its box counts the pages read of both files; Cancel stops it and the marks stay
+  // the long file carries no date: the person is asked which is earlier, then its box counts the
+  // pages read of both files; Cancel stops it and the marks stay
   await compare(q);
+  await q.waitFor(`!!document.querySelector('[data-compare-ask="other"]')`, 30_000);
+  expect(await q.eval(`document.querySelector('.compare-ask h2').textContent`)).toBe(s['compare.askTitle']);
+  await shootScreen(q, 'compare-ask', 'the question which file is the earlier version');
+  await clickOn(q, '[data-compare-ask="other"]');
   const line = await q.waitFor<string>(
     `(() => { const l = document.querySelector('.compare-progress .progress-line')?.textContent ?? ''; return /\\d+\\D+2002/.test(l) && document.querySelector('.compare-progress progress')?.value > 1 ? l : null; })()`,
     60_000,
@@ -152,6 +177,25 @@ test('on a page turned by qpdf the changed word\'s mark lies on its pdftotext bo
   await clickOn(q, '.pages-menu [data-pages-menu="insert-after"]');
   await q.waitFor(`document.querySelectorAll('.native-page-wrap').length === 3`, 30_000);
   await expect.poll(() => q.eval(`[!!document.querySelector('.compare-panel'), document.querySelectorAll('.compare-mark').length]`)).toEqual([false, 0]);
+});
+
+test('the newer file picked while the older is open: the changes still read from the older to the newer', async ({ work, launch }) => {
+  test.setTimeout(90_000);
+  // the dates the files carry tell, not when they were copied here: the older is copied last
+  const newer = dated(join(FIXTURES, 'compare-new.pdf'), join(work, 'جديد.pdf'), "D:20250310094500+03'00'");
+  const older = dated(join(FIXTURES, 'compare-old.pdf'), join(work, 'قديم.pdf'), "D:20240105120000+03'00'");
+  const q = await comparedIn(work, launch, older, [newer]);
+  expect(await filesNamed(q)).toEqual([['older', 'قديم.pdf', true], ['newer', 'جديد.pdf', true]]);
+  expect(await q.eval(`[...document.querySelectorAll('.compare-panel [data-compare-date]')].map((d) => [Number(d.dataset.compareDate), d.textContent])`)).toEqual(
+    [Date.UTC(2024, 0, 5, 9), Date.UTC(2025, 2, 10, 6, 45)].map((at) => [at, s['compare.fileDate'].replace('{date}', shownDate(at, 'ar'))]),
+  );
+  const turned = await rowTexts(q);
+  await q.close();
+  // the same rows as with the newer file open and the older picked
+  const q2 = await comparedIn(work, launch, newer, [older]);
+  expect(turned).toEqual(await rowTexts(q2));
+  expect(turned.map((r) => r[0])).toEqual(['changed', 'removed', 'uncompared']);
+  await shootScreen(q2, 'compare-files-named', 'the compare panel naming the earlier and the later file with their dates');
 });
 
 test('the accessibility check beside the pages gives way to the compare panel', async ({ work, launch }) => {

@@ -4,6 +4,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
+import { convertDocumentToArabicDigits } from './support/digits';
 import { shootScreen } from './support/screen';
 import { textBoxes } from '../src/engine/native/test-support/text-boxes';
 
@@ -76,14 +77,7 @@ test('12.5% selected becomes ١٢٫٥٪ in the saved file and AB12 keeps its dig
   await shootScreen(q, 'digits-selection', 'the selected number in Arabic-Indic digits');
 
   // Tools > Convert digits > To Arabic-Indic: every line, one undo step
-  await clickOn(q, '.tools-menu > button');
-  await clickOn(q, '[data-digits-menu]');
-  // into the submenu from the keyboard (its first row is To Arabic-Indic), as the arrow that
-  // points away from the menu's start side does
-  await q.waitFor(`document.activeElement?.hasAttribute('data-digits-menu')`);
-  await q.key('ArrowLeft', { code: 'ArrowLeft', keyCode: 37 });
-  await q.waitFor(`document.activeElement?.dataset.digits === 'arab'`);
-  await q.key('Enter', { code: 'Enter', keyCode: 13, text: '\r' });
+  await convertDocumentToArabicDigits(q);
   await expect.poll(() => reports(q), { timeout: 60_000 }).toBe(2);
   await save(q);
   expect(text(file)).toMatch(/رقم ١٢٣ ?و رقم ١٢٣/);

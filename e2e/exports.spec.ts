@@ -203,5 +203,7 @@ test('in Arabic the Export submenu opens beside its row, on the window\'s left, 
   await expect.poll(() => status(q), { timeout: 60_000 }).toBe(ar['status.exportedTextDoubtful'].replace('{n}', '1'));
   const text = readFileSync(chosen, 'utf8');
   expect(text.startsWith(`\ufeff${ar['export.textPage'].replace('{n}', '1')}\r\n${HEADING}\r\n`)).toBe(true);
-  expect(text).toContain(`${DOUBTFUL} [${ar['export.doubtful']}]\r\n`);
+  // the line in doubt as it was read: no note written into the text
+  expect(text).toContain(`\r\n${DOUBTFUL}\r\n`);
+  expect(text).not.toContain(ar['export.doubtful']);
 });

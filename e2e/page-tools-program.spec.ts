@@ -81,7 +81,7 @@ test('split, crop, header & footer and watermark on a 10-page Arabic letter, eac
   await undo(q);
   await waitStatus(q, s['history.undone']);
 
-  // Tools > Header & footer…: "سري" at the top, "صفحة {page} من {pages}" at the bottom
+  // Tools > Header & footer…: "سري" at the top, "صفحة {page} من {pages}" at the bottom, each placeholder by its Arabic name
   await menuRow(q, '.tools-menu', '[data-marks-menu="header"]');
   await dialog(q, 'header');
   await q.waitFor(`document.activeElement?.dataset.marksSlot === 'footer-center'`);
@@ -91,7 +91,8 @@ test('split, crop, header & footer and watermark on a 10-page Arabic letter, eac
   await clickOn(q, '[data-marks-token="{pages}"]');
   await clickOn(q, '[data-marks-slot="header-center"]');
   await q.type('سري');
-  expect(await q.eval(`document.querySelector('[data-marks-slot="footer-center"]').value`)).toBe('صفحة {page} من {pages}');
+  // the placeholders stand in the Arabic text by their Arabic names
+  expect(await q.eval(`document.querySelector('[data-marks-slot="footer-center"]').value`)).toBe(`صفحة {${s['marks.tokenPage']}} من {${s['marks.tokenPages']}}`);
   await shootScreen(q, 'page-tools-header-dialog', 'the header and footer dialog in Arabic with its page drawing');
   await clickOn(q, '[data-tool-dialog="main"]');
   await gone(q, 'header');

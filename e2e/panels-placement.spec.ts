@@ -67,6 +67,12 @@ async function opened(launch: (o?: object) => Promise<Qalmen>, lang: Lang, file:
   const q = await launch({ args: [`--lang=${lang}`, ...(extra.args ?? []), file], env: extra.env });
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  // the window may still be given its size: the pages stand once their box holds past a resize's wait
+  await expect.poll(async () => {
+    const before = await rectOf(q, '.native-page-wrap canvas.native-page[data-painted="1"]');
+    await new Promise((r) => setTimeout(r, 400));
+    return !!before && JSON.stringify(before) === JSON.stringify(await rectOf(q, '.native-page-wrap canvas.native-page[data-painted="1"]'));
+  }, { timeout: 20_000 }).toBe(true);
   return q;
 }
 

@@ -130,7 +130,8 @@ test('Create PDF from pictures makes an unsaved document of two pictures and a s
   await clickOn(q, '[data-create-entry="green.png"] [data-create="up"]');
   await clickOn(q, '[data-create-size="image"]');
   expect(await q.eval(`[...document.querySelectorAll('[data-create-entry]')].map((e) => e.dataset.createEntry)`)).toEqual(['green.png', 'blue.jpg', scanned]);
-  expect(await q.eval(`document.querySelector('[data-create="searchable"]').disabled`)).toBe(true);
+  // the program recognises text, so the searchable box is offered (and left off here)
+  expect(await q.eval(`[document.querySelector('[data-create="searchable"]').disabled, document.querySelector('[data-create="searchable"]').checked]`)).toEqual([false, false]);
   await shootScreen('pictures-create-dialog', 'the create dialog with two pictures, reordered, at picture size');
   // what the status line says while the pictures are read, kept as it changes
   await q.eval(`(() => { const seen = (window.__statusSeen = []); new MutationObserver(() => { const s = document.querySelector('.view-bar .status')?.textContent ?? ''; if (seen.at(-1) !== s) seen.push(s); }).observe(document.querySelector('.view-bar'), { subtree: true, childList: true, characterData: true }); return true; })()`);

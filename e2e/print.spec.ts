@@ -132,10 +132,11 @@ test('an Arabic letter with an unsaved edit prints, at 300 dpi, exactly as shown
   // where the edit changed the letter, the printed page has the edit, not the letter as it came
   const toEdited = mismatch(printed, edited, changed);
   const toOriginal = mismatch(printed, original, changed);
-  // (the letter's lines stand right-aligned, so its old and new words share much of the band,
-  // and the printed picture's edges are resampled from 300 dpi)
+  // (the letter's lines stand right-aligned and the edited line keeps the letter's own face,
+  // so its old and new words share much of the band, and the printed picture's edges are
+  // resampled from 300 dpi)
   expect(toEdited).toBeLessThan(0.15);
-  expect(toOriginal).toBeGreaterThan(0.2);
+  expect(toOriginal).toBeGreaterThan(0.12);
   expect(toOriginal).toBeGreaterThan(2 * toEdited);
   expect(statSync(job).size).toBeGreaterThan(10_000);
 });

@@ -133,7 +133,8 @@ test('the untouched sample opens clean: no copy, never offered; Ctrl+Q ends at o
   // a copy would have been sent within 2 s of a change
   await new Promise((r) => setTimeout(r, 3_000));
   expect(copies(userData)).toEqual([]);
-  await q.key('q', { code: 'KeyQ', keyCode: 81, modifiers: 2 });
+  // the program may end between the key's press and its release, before the hook answers
+  void q.key('q', { code: 'KeyQ', keyCode: 81, modifiers: 2 }).catch(() => undefined);
   expect(await q.exited).toEqual({ code: 0, signal: null });
 
   // even a killed run leaves nothing of it to offer

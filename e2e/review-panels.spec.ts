@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strings, test } from './support/launched';
-import { fittedToView, pageGestures } from './support/pages';
+import { fittedToView, pageBox, pageGestures } from './support/pages';
 import { ALT, FIXTURES, clickOn, fixtureCopy, place, settle, shot, startOn, statusText } from './support/navigation';
 
 const ar = strings('ar');
@@ -170,11 +170,17 @@ test('measurements: a distance drawn with the tools bar is listed with its value
   await clickOn(q, '[data-tool-menu="shapes"]');
   await clickOn(q, '.tool-menu-list [data-tool="distance"]');
   await expect.poll(() => q.eval(`document.querySelector('[data-tool-menu="shapes"]').dataset.active ?? ''`)).toBe('distance');
-  await pageGestures(q, 595.304).drag([100, 300], [200, 300]);
+  const gestures = pageGestures(q, 595.304);
+  await gestures.drag([100, 300], [200, 300]);
   await q.waitFor(`document.querySelector('.measure-panel')?.dataset.measurements === '2'`, 30_000);
+  // the drag lands on whole pixels: what it spans is 100 points give or take a pixel, in cm
+  const [a, b] = [await gestures.at([100, 300]), await gestures.at([200, 300])];
+  const { scale } = await pageBox(q, 595.304);
+  const cm = (((b.x - a.x) / scale) * 2.54) / 72;
   const drawn = (await rows()).find((r) => !r.label.includes('12.50'))!;
   expect(drawn.kind).toBe('distance');
-  expect(drawn.label).toContain('3.53');
+  expect(Math.abs(cm - 3.53)).toBeLessThan(0.03);
+  expect(drawn.label).toContain(cm.toFixed(2));
   expect(drawn.label).toContain(ar['measure.unitCm']);
   await clickOn(q, '.measure-row:not([aria-label*="12.50"])');
   await q.waitFor(`!!document.querySelector('.select-pop')`);

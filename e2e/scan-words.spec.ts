@@ -4,15 +4,16 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
-import { scanOf } from './support/ocr-scan';
+import { LETTER, scanOf } from './support/ocr-scan';
 import { shootScreen } from './support/screen';
 
 // A word replaced inside a scan in the real program, in Arabic: a scan made here from
 // LibreOffice's Arabic page, read by the recogniser the program ships, then a word of its first
 // line retyped with the edit tool. The saved file checks, reads the new line, and holds the
-// repainted picture alone. And the uncertain words of a recognised page the person then turns a
-// quarter: marked where the turned page shows them (pdftotext's word boxes of the saved file
-// say where that is), and reviewed there.
+// repainted picture alone. A line of a scanned letter the recogniser doubts, retyped: the edit
+// goes through once confirmed and leaves its note in the problem report. And the uncertain
+// words of a recognised page the person then turns a quarter: marked where the turned page shows
+// them (pdftotext's word boxes of the saved file say where that is), and reviewed there.
 
 test.use({ workPrefix: 'qalmen-scan-words-e2e-' });
 
@@ -20,12 +21,14 @@ const ENTER = { code: 'Enter', keyCode: 13, text: '\r' };
 const CTRL = 2;
 const SOURCE = join(ROOT, 'src/engine/native/fixtures/text/lo-amiri.pdf');
 const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
+/** The inline editor's state: closed, or its message (or "open") and the status line. */
+const editorState = `document.querySelector('.inline-editor') ? (document.querySelector('.inline-pop, .inline-editor [role=alert], .inline-editor .message')?.textContent ?? 'open') + ' | ' + (document.querySelector('.view-bar .status')?.textContent ?? '') : 'closed'`;
 const lines = (text: string) => text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').split(/\r?\n/).map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean);
 
 /** The scan made from LibreOffice's page, opened in the program in Arabic and read by Tools > Recognize text. */
-async function recognisedScan(launch: (o?: object) => Promise<Qalmen>, work: string) {
+async function recognisedScan(launch: (o?: object) => Promise<Qalmen>, work: string, source = SOURCE) {
   const s = strings('ar');
-  const scan = scanOf(work, 1, SOURCE);
+  const scan = scanOf(work, 1, source);
   const q = await launch({ args: ['--lang=ar', scan], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
@@ -36,18 +39,23 @@ async function recognisedScan(launch: (o?: object) => Promise<Qalmen>, work: str
   return { q, s, scan };
 }
 
+/** The edit tool chosen and the line under a point of the scan (in its pixels) clicked: answers the text of its field. */
+async function editLineAt(q: Qalmen, [x, y]: [number, number], [width, height]: [number, number]): Promise<string> {
+  await clickOn(q, '.tools-menu > button');
+  await clickOn(q, '.tools-menu [data-tool-menu="edit"]');
+  await q.waitFor(`document.querySelector('.native-viewer')?.dataset.tool === 'edit'`);
+  const at = await q.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector('.native-page-wrap').getBoundingClientRect(); return { x: Math.round(r.left + r.width * ${x} / ${width}), y: Math.round(r.top + r.height * ${y} / ${height}) }; })()`);
+  await q.click(at.x, at.y);
+  return q.waitFor<string>(`document.querySelector('.inline-editor textarea')?.value || null`, 30_000);
+}
+
 test('A word of a scanned line retyped: the scan shows the new word, the saved file reads it (Arabic)', async ({ launch, work }) => {
   test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
   test.setTimeout(240_000);
   const { q, s, scan } = await recognisedScan(launch, work);
 
-  await clickOn(q, '.tools-menu > button');
-  await clickOn(q, '.tools-menu [data-tool-menu="edit"]');
-  await q.waitFor(`document.querySelector('.native-viewer')?.dataset.tool === 'edit'`);
   // the first line's third word from the right, where the scan has it (1418 x 1103 pixels at 200 dpi)
-  const at = await q.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector('.native-page-wrap').getBoundingClientRect(); return { x: Math.round(r.left + r.width * 1066 / 1418), y: Math.round(r.top + r.height * 158 / 1103) }; })()`);
-  await q.click(at.x, at.y);
-  const old = await q.waitFor<string>(`document.querySelector('.inline-editor textarea')?.value || null`, 30_000);
+  const old = await editLineAt(q, [1066, 158], [1418, 1103]);
   expect(old).toContain('ورحمة');
   // the scan of the line stands over its field while the person types: a strip copied from the
   // painted page, as wide as the line and at its place on the page, above the field
@@ -65,12 +73,35 @@ test('A word of a scanned line retyped: the scan shows the new word, the saved f
   await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: CTRL });
   await q.type(old.replace('ورحمة', 'ونعمة'));
   await q.key('Enter', ENTER);
+  // the recogniser was sure of every word of this line: the edit goes through at once
+  await expect.poll(async () => (await q.eval<string>(editorState)), { timeout: 60_000 }).toBe('closed');
+  await shootScreen(q, 'scan-word-replaced-ar', 'the scanned line with its third word replaced (Arabic)');
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
+  await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.saved']);
+
+  execFileSync('qpdf', ['--check', scan], { stdio: 'ignore' });
+  expect(lines(execFileSync('pdftotext', [scan, '-'], { encoding: 'utf8' }))[0]).toBe(old.replace('ورحمة', 'ونعمة').replace(/\s+/g, ' ').trim());
+  const pictures = execFileSync('pdfimages', ['-list', scan], { encoding: 'utf8' }).trim().split('\n').slice(2);
+  expect(pictures).toHaveLength(1);
+});
+
+test('A doubted line of a scanned letter retyped: the question, the edit once confirmed, its note in the problem report, the saved file (Arabic)', async ({ launch, work }) => {
+  test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
+  test.setTimeout(240_000);
+  const { q, s, scan } = await recognisedScan(launch, work, LETTER);
+  // the body's first line, its second word from the right (1654 x 2339 pixels at 200 dpi); the
+  // recogniser doubts a word of it ("بدء")
+  const old = await editLineAt(q, [1330, 503], [1654, 2339]);
+  expect(old).toContain('تعلن إدارة');
+  await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: CTRL });
+  await q.type(old.replace('إدارة', 'دائرة'));
+  await q.key('Enter', ENTER);
   // the recogniser was unsure of a word of the line: the question, answered by going on
   const yes = await q.waitFor<{ x: number; y: number }>(`(() => { const b = [...document.querySelectorAll('button')].find((e) => e.textContent === ${JSON.stringify(s['confirm.yes'])}); if (!b) return null; const r = b.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`, 60_000);
   await shootScreen(q, 'scan-word-question-ar', 'the question over a scanned line with an unsure word (Arabic)');
   await q.click(yes.x, yes.y);
-  await expect.poll(async () => (await q.eval<string>(`document.querySelector('.inline-editor') ? (document.querySelector('.inline-pop, .inline-editor [role=alert], .inline-editor .message')?.textContent ?? 'open') + ' | ' + (document.querySelector('.view-bar .status')?.textContent ?? '') : 'closed'`)), { timeout: 60_000 }).toBe('closed');
-  await shootScreen(q, 'scan-word-replaced-ar', 'the scanned line with its third word replaced (Arabic)');
+  await expect.poll(async () => (await q.eval<string>(editorState)), { timeout: 60_000 }).toBe('closed');
+  await shootScreen(q, 'scan-doubted-replaced-ar', 'the doubted scanned line with its second word replaced (Arabic)');
   // the edit went through although the line's reading was doubted: the problem report holds a
   // note of it, made of its own, first in the list, with the page and the reading written
   await clickOn(q, '.help-menu > button');
@@ -86,9 +117,12 @@ test('A word of a scanned line retyped: the scan shows the new word, the saved f
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.saved']);
 
   execFileSync('qpdf', ['--check', scan], { stdio: 'ignore' });
-  expect(lines(execFileSync('pdftotext', [scan, '-'], { encoding: 'utf8' }))[0]).toBe(old.replace('ورحمة', 'ونعمة').replace(/\s+/g, ' ').trim());
-  const pictures = execFileSync('pdfimages', ['-list', scan], { encoding: 'utf8' }).trim().split('\n').slice(2);
-  expect(pictures).toHaveLength(1);
+  // the line as saved, up to its first comma (poppler moves an Arabic comma across the space
+  // after it), with the new word and without the old
+  const saved = lines(execFileSync('pdftotext', [scan, '-'], { encoding: 'utf8' }));
+  const head = old.replace('إدارة', 'دائرة').replace(/\s+/g, ' ').split('،')[0];
+  expect(saved.filter((l) => l.startsWith(head)), saved.join('\n')).toHaveLength(1);
+  expect(saved.some((l) => l.startsWith(old.split('،')[0])), saved.join('\n')).toBe(false);
 });
 
 const F8 = { code: 'F8', keyCode: 119 };

@@ -48,7 +48,8 @@ async function searchOnce(launch: (o?: object) => Promise<Qalmen>, file: string,
     }, { capture: true });
     const status = document.querySelector('.native-search-status');
     new MutationObserver(() => {
-      if (t.count === undefined && /\\d/.test(status.textContent)) {
+      // (while the search reads pages the status says which, marked busy: that is not its count)
+      if (t.count === undefined && status.getAttribute('aria-busy') !== 'true' && /\\d/.test(status.textContent)) {
         t.count = performance.now();
         requestAnimationFrame(() => setTimeout(() => (t.frame = performance.now()), 0));
       }

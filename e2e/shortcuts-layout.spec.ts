@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
 import { changeSteps, drawRectangle, historySteps, pageGestures, statusText, watchHistory } from './support/pages';
 import { ROOT, type Qalmen } from './support/qalmen';
+import { mainWindow } from './support/x-window';
 import { shootScreen, startWindowManager } from './support/screen';
 
 // The keyboard commands under a real Arabic X keyboard layout (setxkbmap ara under Xvfb, keys
@@ -22,25 +23,6 @@ test.beforeAll(() => {
 });
 test.afterAll(() => stopWm());
 
-/** The program's main window on the X screen: of its visible windows the largest (a tooltip is one too). */
-function mainWindow(q: Qalmen): string {
-  let best = { id: '', area: 0 };
-  for (const pid of q.pids().map(String)) {
-    let ids: string[] = [];
-    try {
-      ids = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', pid], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-    } catch {
-      ids = [];
-    }
-    for (const id of ids) {
-      const m = /Geometry: (\d+)x(\d+)/.exec(execFileSync('xdotool', ['getwindowgeometry', id], { encoding: 'utf8' }));
-      const area = m ? Number(m[1]) * Number(m[2]) : 0;
-      if (area > best.area) best = { id, area };
-    }
-  }
-  if (!best.id) throw new Error('no window of the program on the X screen');
-  return best.id;
-}
 /**
  * One key through the X server into the program's own window, made active first. Other tests'
  * windows share the screen and may take the focus meanwhile, so a key the page did not hear

@@ -373,7 +373,10 @@ export function App({ bridge, makeEngine = makeEditingEngine, makeMirror = makeS
         bridge={bridge}
         doc={doc}
         say={(text) => shell.setStatus(text)}
-        createFromPictures={(entries, size) => createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name), say: (text) => shell.setStatus(text) })}
+        createFromPictures={(entries, size, searchable) =>
+          createFromPictures(entries, size, { openNew: (bytes, name) => shell.openNew(bytes, name), say: (text) => shell.setStatus(text), ...(searchable ? { recognize: recognition.recognizeNew } : {}) })
+        }
+        ocr={recognition.createOffer}
       />
       <ProtectionDialogs name={protection} close={closeProtection} ctx={store.protectCtx!} signed={st.signatures?.status === 'done' && st.signatures.list.length > 0} />
       <PrintLayer />

@@ -5,14 +5,15 @@
 // by the real zenity on a display of the test's own and answered with the keyboard, so that an
 // argument zenity does not take fails the scan.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createScanner, scanKindOf, type ScanExit } from './scanner';
 import { createSaneRun, SCAN_TASKS, type FormTexts } from './scanner-run';
+import { startOwnDisplay, type OwnDisplay } from '../test-support/x-display';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const FORM = here('./fixtures/form-answer');
@@ -150,51 +151,26 @@ describe('a scan', () => {
 });
 
 describe('the form, shown by the real zenity', () => {
-  let x: ChildProcess;
-  let wm: ChildProcess;
-  let display = '';
+  let screen: OwnDisplay;
   beforeAll(async () => {
-    const numbers: Buffer[] = [];
-    x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    (x.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => numbers.push(c));
-    for (let i = 0; i < 200 && !Buffer.concat(numbers).includes(0x0a); i++) await new Promise((r) => setTimeout(r, 50));
-    display = `:${Buffer.concat(numbers).toString().trim()}`;
-    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 500));
+    screen = await startOwnDisplay();
   });
-  afterAll(() => {
-    wm?.kill();
-    x?.kill();
-  });
-
-  const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
-  const formWindow = () => {
-    try {
-      return xdotool('search', '--name', `^${TEXTS.title}$`).split('\n')[0];
-    } catch {
-      return '';
-    }
-  };
+  afterAll(() => screen?.stop());
 
   // Starts a scan; once the form is up, answers it with these keys (from the first list: Down
   // picks a list's next entry, Tab goes on to the next field and past the lists to Cancel, then
   // the scan button). A form zenity refuses never shows, and the scan ends at once.
   async function scanWith(keys: string[]) {
-    const env = { ...process.env, DISPLAY: display, SANE_CONFIG_DIR: here('./fixtures/sane-test') };
+    const env = { ...screen.env, SANE_CONFIG_DIR: here('./fixtures/sane-test') };
     const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: which('scanimage'), zenity: which('zenity') }) });
     let settled = false;
     const scan = createScanner({ run, bases: [base] }).scan().finally(() => (settled = true));
-    let win = '';
-    for (let i = 0; i < 200 && !settled && !(win = formWindow()); i++) await new Promise((r) => setTimeout(r, 50));
+    const win = await screen.awaitWindow(TEXTS.title, () => !settled);
     if (win) {
-      xdotool('windowactivate', '--sync', win);
+      screen.xdotool('windowactivate', '--sync', win);
       // what the person sees, kept with the test results
-      mkdirSync(SCREENS, { recursive: true });
-      execFileSync('import', ['-window', 'root', join(SCREENS, 'scan-form.png')], { env: { ...process.env, DISPLAY: display } });
-      for (const key of keys) {
-        xdotool('key', '--clearmodifiers', key);
-        await new Promise((r) => setTimeout(r, 150));
-      }
+      screen.shoot(join(SCREENS, 'scan-form.png'));
+      await screen.press(win, keys);
     }
     return { shown: win !== '', answer: await scan };
   }

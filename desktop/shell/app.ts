@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { PART_BYTES } from '../../src/common/bridge-frames';
 import { createCdpPipe, type CdpConnection } from './cdp-pipe';
 import { chromiumArgs, findChromium, startChromium, type ChromiumProcess } from './chromium';
-import { createWindowHost, type WindowHost } from './window';
+import { createWindowHost, type WindowHost } from './window/host';
 import type { GateEvent, ShellWindow } from './types';
 import { processGoneReason } from './gone';
 

@@ -218,10 +218,11 @@ describe('the bridge over a stand-in engine', () => {
     const reached: unknown[] = [];
     gate.handle('log-error', (_e, r) => void reached.push(r));
     gate.handle('page-op', () => new Uint8Array(10));
-    frame('TOP', BASE);
     // A second world of that very frame (a tool's, an extension's) that kept hold of the binding:
-    // same frame, same address, top: only its world tells it from the page.
+    // same frame, same address, top: only its world tells it from the page. It is made first, so
+    // nothing but its world keeps events from going to it.
     const world = frame('TOP', BASE, undefined, false);
+    frame('TOP', BASE);
     expect(await world.run(`desktop.logError({ message: 'from a world', stack: '' })`)).toBeNull();
     expect(await world.run(`desktop.pageOp({ op: 'json', args: {}, bytes: new Uint8Array(3) })`)).toBeNull();
     expect(reached).toEqual([]);

@@ -1,8 +1,11 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
+import { CANCEL_BUTTON, SIGN_BUTTON, confirmBox } from '../sign/confirm';
+import { startOwnDisplay, type OwnDisplay } from '../test-support/x-display';
+import type { MessageBoxOptions } from './types';
 import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs, dialogEnv, dialogLanguageEnv, localeFor, which, zenityArgs, zenityMessageArgs } from './services';
 
 // Stand-in programs on a PATH of their own: each records its arguments and standard input.
@@ -170,4 +173,77 @@ describe('dialogs', () => {
     expect(await d.messageBox({ message: 'm', buttons: ['a', 'b'], cancelId: 0 })).toBe(0);
     expect(d.asked).toHaveLength(4);
   });
+});
+
+// What the source tree's answered dialogs stand in for: the real zenity on a display of the
+// test's own, answered as a person answers it, with the keyboard.
+describe('dialogs as the real zenity shows them', () => {
+  let screen: OwnDisplay;
+  let work: string;
+  beforeAll(async () => {
+    screen = await startOwnDisplay();
+    work = mkdtempSync(join(tmpdir(), 'qalmen-zenity-'));
+  }, 30_000);
+  afterAll(() => {
+    screen?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+  const SCREENS = join(__dirname, '../../.test-results/screens');
+  const real = (lang: 'ar' | 'en') => createZenityDialogs(which('zenity'), { language: () => lang, env: screen.env })!;
+  /**
+   * Opens the dialog and gives its answer, answered in steps: the first step's keys are pressed in
+   * the dialog once it stands, each further step's in the window that takes the focus from the
+   * last one (a question the dialog puts over itself, then the dialog again).
+   */
+  async function answered<T>(open: () => Promise<T>, title: string, steps: string[][], shot?: string): Promise<T> {
+    let settled = false;
+    const answer = open().finally(() => (settled = true));
+    let win = await screen.awaitWindow(title, () => !settled);
+    expect(win, `${title} shown`).not.toBe('');
+    for (const [i, keys] of steps.entries()) {
+      if (i > 0) {
+        win = await screen.awaitFocusFrom(win, () => !settled);
+        expect(win, `step ${i + 1} of ${title} shown`).not.toBe('');
+      }
+      // a window draws itself a moment after it stands
+      await new Promise((r) => setTimeout(r, 500));
+      if (shot && i === 0) screen.shoot(join(SCREENS, `${shot}.png`));
+      await screen.press(win, keys);
+    }
+    return answer;
+  }
+
+  const signing = confirmBox({ name: 'Qalmen Signer', issuer: 'Qalmen CA', fileName: 'عقد.pdf', pages: 1, visible: false, network: false }, 'ar');
+  const busy = { type: 'warning' as const, title: 'Qalmeno', message: 'The page does not answer.', buttons: ['Wait', 'Close without saving'], defaultId: 0, cancelId: 0 };
+  it.each<[string, 'ar' | 'en', MessageBoxOptions, string[], number]>([
+    // right to left in Arabic: Sign stands to the left of Cancel, which has the focus
+    ['the signing question in Arabic, Sign pressed', 'ar', signing, ['Left', 'Return'], SIGN_BUTTON],
+    ['the signing question in Arabic, its default pressed', 'ar', signing, ['Return'], CANCEL_BUTTON],
+    ['the signing question in Arabic, Escape', 'ar', signing, ['Escape'], CANCEL_BUTTON],
+    ['a page that does not answer, Wait', 'en', busy, ['Return'], 0],
+    ['a page that does not answer, Close without saving', 'en', busy, ['Right', 'Return'], 1],
+  ])('%s', async (name, lang, box, keys, want) => {
+    const shot = name === 'the signing question in Arabic, Sign pressed' ? 'zenity-signing-question-ar' : undefined;
+    expect(await answered(() => real(lang).messageBox(box), box.title!, [keys], shot)).toBe(want);
+  }, 30_000);
+
+  it('a save box gives the name in the folder given, and replaces a file that stands there only when told to', async () => {
+    const folder = join(work, 'عقود');
+    mkdirSync(folder);
+    const save = () => real('ar').saveFile({ title: 'حفظ باسم', folder, defaultName: 'عقد.pdf', filters: [{ name: 'ملفات PDF', extensions: ['pdf'] }] });
+    expect(await answered(save, 'حفظ باسم', [['Return']], 'zenity-save-ar')).toBe(join(folder, 'عقد.pdf'));
+    writeFileSync(join(folder, 'عقد.pdf'), 'x');
+    // the replace question comes over the box: Escape there, then Escape in the box, keeps the file
+    expect(await answered(save, 'حفظ باسم', [['Return'], ['Escape'], ['Escape']])).toBeNull();
+    // Replace has the question's focus
+    expect(await answered(save, 'حفظ باسم', [['Return'], ['Return']])).toBe(join(folder, 'عقد.pdf'));
+  }, 60_000);
+
+  it('an open box gives the path typed in its location field; cancelled, nothing', async () => {
+    const file = join(work, 'letter.pdf');
+    writeFileSync(file, '%PDF-1.7\n');
+    const open = () => real('en').openFile({ title: 'Open', folder: work, filters: [{ name: 'PDF files', extensions: ['pdf'] }] });
+    expect(await answered(open, 'Open', [['ctrl+l', ...[...file].map((c) => (c === '/' ? 'slash' : c === '.' ? 'period' : c === '-' ? 'minus' : c)), 'Return']])).toBe(file);
+    expect(await answered(open, 'Open', [['Escape']])).toBeNull();
+  }, 60_000);
 });

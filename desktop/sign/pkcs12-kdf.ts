@@ -1,7 +1,10 @@
 // The PKCS #12 key derivation (RFC 7292 appendix B.2) and the reading budget of one key file.
-// A crafted file can ask for any iteration count, so every derivation is charged to the file's
-// budget before it runs, and the long form yields to the event loop every `SLICE` rounds: other
-// requests go on while a key file is read.
+// A crafted file can ask for any iteration count. The reader reserves the cost of every
+// derivation it can see in the file before the first one runs, so a file over the count is
+// refused whatever the machine's load and before any work; each derivation then draws on that
+// reservation, and one nobody foresaw (a second password form) is charged when it comes. The
+// time limit stays as a backstop, and the long form yields to the event loop every `SLICE`
+// rounds: other requests go on while a key file is read.
 import { createHash, hash as oneShot } from 'node:crypto';
 import { Pkcs12Error } from './pkcs12-errors';
 
@@ -34,20 +37,43 @@ export const HASHES: Readonly<Record<string, Digest>> = {
 export const SHA1 = HASHES['1.3.14.3.2.26'];
 
 export interface Budget {
+  /** Iterations neither reserved nor spent. */
   left: number;
+  /** Iterations set aside for derivations seen ahead and not yet run. */
+  reserved: number;
   deadline: number;
 }
 
 export function newBudget(limits: { totalIterations?: number; timeMs?: number } = {}): Budget {
-  return { left: limits.totalIterations ?? MAX_TOTAL_ITERATIONS, deadline: Date.now() + (limits.timeMs ?? TIME_LIMIT_MS) };
+  return { left: limits.totalIterations ?? MAX_TOTAL_ITERATIONS, reserved: 0, deadline: Date.now() + (limits.timeMs ?? TIME_LIMIT_MS) };
 }
 
-/** Takes a derivation's cost from the budget before it runs. */
-export function charge(budget: Budget, cost: number): void {
+function spend(budget: Budget, cost: number): void {
   budget.left -= cost;
   if (budget.left < 0) throw new Pkcs12Error('unsupported', 'too many iterations in all');
-  if (Date.now() > budget.deadline) throw new Pkcs12Error('unsupported', 'too slow');
 }
+
+function onTime(budget: Budget): void {
+  if (Date.now() >= budget.deadline) throw new Pkcs12Error('unsupported', 'too slow');
+}
+
+/** Sets aside the cost of derivations still to come. Only the count is asked here: the whole
+ *  file's count is settled before the clock has a say, so its answer never depends on load. */
+export function reserve(budget: Budget, cost: number): void {
+  spend(budget, cost);
+  budget.reserved += cost;
+}
+
+/** Takes a derivation's cost before it runs: from what was reserved, the rest from what is left. */
+export function charge(budget: Budget, cost: number): void {
+  const fromReserved = Math.min(budget.reserved, cost);
+  budget.reserved -= fromReserved;
+  spend(budget, cost - fromReserved);
+  onTime(budget);
+}
+
+/** What a derivation of `n` bytes costs: one run of the iterations per digest-sized block. */
+export const kdfCost = (d: Digest, iterations: number, n: number): number => iterations * Math.ceil(n / d.size);
 
 /** The password as the PKCS #12 derivation takes it: UTF-16 big-endian, then two zero bytes. */
 export function bmpPassword(password: string): Uint8Array {
@@ -144,7 +170,7 @@ export async function pkcs12KdfAsync(
   budget: Budget,
 ): Promise<Uint8Array> {
   if (!d) throw new Pkcs12Error('unsupported', 'digest');
-  charge(budget, iterations * Math.ceil(n / d.size));
+  charge(budget, kdfCost(d, iterations, n));
   const x = start(d, password, salt, id, n);
   const out = new Uint8Array(x.blocks * d.size);
   try {
@@ -154,7 +180,7 @@ export async function pkcs12KdfAsync(
         a = round(d, a);
         if (r % SLICE === 0) {
           await yieldNow();
-          if (Date.now() > budget.deadline) throw new Pkcs12Error('unsupported', 'too slow');
+          onTime(budget);
         }
       }
       finish(x, out, a, k, n);

@@ -1,7 +1,7 @@
 import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HASHES, MAX_FILE, MAX_BAGS, Pkcs12Error, bmpPassword, pkcs12Kdf, readPkcs12 } from './pkcs12';
+import { MAX_FILE, MAX_BAGS, Pkcs12Error, SLICE, bmpPassword, readPkcs12 } from './pkcs12';
 import { indefiniteOuter, writeP12, type Bag, type P12Options } from './test-support/p12';
 import { createKeyring, type KeyFile, type Keyring } from './test-support/keyring';
 
@@ -49,11 +49,15 @@ describe('key files written by other tools', () => {
     expect(await refusal(readPkcs12(ring.bytes(kind), 'not it'))).toBe(code);
   });
 
-  it('tests the MAC before decrypting anything: a budget of the MAC alone refuses the right password only later', async () => {
-    // openssl's defaults: a SHA-256 MAC of 2048 iterations over AES-256 PBES2 bags of 2048.
-    const limits = { totalIterations: 2048 };
-    expect(await refusal(readPkcs12(ring.bytes('openssl'), 'wrong', limits))).toBe('wrong-password');
-    expect(await refusal(readPkcs12(ring.bytes('openssl'), ring.files.openssl.password, limits))).toBe('unsupported: too many iterations in all');
+  it('charges the MAC and every bag before the first derivation: one iteration short refuses before any password is tried', async () => {
+    // openssl's defaults: a SHA-256 MAC of 2048 iterations over AES-256 PBES2 bags of 2048, one
+    // for the certificates' safe and one for the key.
+    const all = 3 * 2048;
+    const read = (password: string, totalIterations: number) => refusal(readPkcs12(ring.bytes('openssl'), password, { totalIterations }));
+    expect(await read('wrong', all - 1)).toBe('unsupported: too many iterations in all');
+    expect(await read(ring.files.openssl.password, all - 1)).toBe('unsupported: too many iterations in all');
+    expect(await read('wrong', all)).toBe('wrong-password');
+    expect(await read(ring.files.openssl.password, all)).toBe('read');
   });
 
   it('reads the older kind with BER indefinite lengths in its outer layers', async () => {
@@ -88,6 +92,7 @@ describe('key files bent by the test writer', () => {
     ['PBMAC1', () => file({ mac: { pbmac1: true } }), 'unsupported: PBMAC1'],
     ['scrypt under PBES2', () => file({ safes: [{ bags: [{ cert }, { key, shroud: { kind: 'pbes2', kdf: 'scrypt' } }] }] }), 'unsupported: key derivation'],
     ['RC4', () => file({ safes: [{ bags: [{ cert }, { key, shroud: { kind: 'pkcs12', scheme: 'rc4' } }] }] }), 'unsupported: encryption 1.2.840.113549.1.12.1.1'],
+    ['RC4 under a wrong password: the MAC is tested before anything is decrypted', () => file({ safes: [{ bags: [{ cert }, { key, shroud: { kind: 'pkcs12', scheme: 'rc4' } }] }] }), 'wrong-password', 'not it'],
     ['enveloped data', () => file({ safes: [{ bags: [{ cert }, { key }] }, { bags: [], enveloped: true }] }), 'unsupported: public-key privacy'],
     ['two private keys', () => file({ safes: [{ bags: [{ cert }, { key }, { key: other }] }] }), 'no-key'],
     ['no key at all', () => file({ safes: [{ bags: [{ cert }] }] }), 'no-key'],
@@ -131,41 +136,45 @@ describe('the password form', () => {
 });
 
 describe('the budget of one file', () => {
-  it('refuses a file of SHA-1 MAC, RC2-40 and triple DES at 1000000 iterations each, before the derivation past 4000000, while the event loop goes on', async () => {
+  // SHA-1 MAC, RC2-40 certificates and a triple DES key at 1000000 iterations each: the MAC
+  // (1000000), the certificates' RC2 key and IV (1000000 each), the key's 24-byte triple DES
+  // key (2000000, two SHA-1 blocks) and its IV (1000000) come to 6000000.
+  let costly: Uint8Array;
+  beforeAll(() => {
     const path = ring.pki.path('costly.p12');
     ring.pki.run(['pkcs12', '-export', '-legacy', '-iter', '1000000', '-inkey', ring.leaves.ec.key, '-in', ring.leaves.ec.cert, '-passout', 'pass:pw', '-out', path]);
-    const costly = new Uint8Array(readFileSync(path));
-    // The pace of one SHA-1 round here, to tell 3000000 rounds run from 6000000.
-    // CPU time of this process: what the derivations cost, whatever else the machine runs.
-    const cpu = () => {
-      const u = process.cpuUsage();
-      return (u.user + u.system) / 1000;
+    costly = new Uint8Array(readFileSync(path));
+  });
+
+  it('refuses a file over 4000000 in all before its first derivation, by count whatever the clock', async () => {
+    // A wrong password answers the same: the MAC that would tell it was never derived.
+    for (const password of ['pw', 'not it']) expect(await refusal(readPkcs12(costly, password))).toBe('unsupported: too many iterations in all');
+    // The count is asked before the clock, so a reading out of time gives the same answer.
+    expect(await refusal(readPkcs12(costly, 'pw', { timeMs: 0 }))).toBe('unsupported: too many iterations in all');
+    expect(await refusal(readPkcs12(costly, 'pw', { totalIterations: 5_999_999 }))).toBe('unsupported: too many iterations in all');
+  });
+
+  it('stops a reading within the count once its time is up', async () => {
+    // One slice of 10000 SHA-1 rounds outlasts a millisecond on any machine.
+    expect(await refusal(readPkcs12(costly, 'pw', { totalIterations: 6_000_000, timeMs: 1 }))).toBe('unsupported: too slow');
+  });
+
+  it('lets the event loop go on between the slices of a long derivation', async () => {
+    // No PBES2 here: the MAC is the one derivation, so every turn counted is one it gave away.
+    const key = pkcs8(ring.leaves.ec.key);
+    const file = writeP12({ password: 'pw', mac: { hash: 'sha1', iterations: 10 * SLICE }, safes: [{ bags: [{ cert: ring.leaves.ec.der }, { key }] }] });
+    let turns = 0;
+    let going = true;
+    const turn = () => {
+      turns += 1;
+      if (going) setImmediate(turn);
     };
-    let t = cpu();
-    pkcs12Kdf(HASHES['1.3.14.3.2.26'], bmpPassword('pw'), new Uint8Array(8), 200_000, 3, 20);
-    const perMillion = (cpu() - t) * 5;
-    let lag = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      lag = Math.max(lag, now - last);
-      last = now;
-    }, 10);
-    t = cpu();
+    setImmediate(turn);
     try {
-      // MAC (1M) and the certificates' RC2 key and IV (1M each) run; the key's 24-byte triple
-      // DES key would cost 2M more and is refused before it runs.
-      expect(await refusal(readPkcs12(costly, 'pw'))).toBe('unsupported: too many iterations in all');
+      expect(await refusal(readPkcs12(file, 'pw'))).toBe('read');
     } finally {
-      clearInterval(ticker);
+      going = false;
     }
-    const all = cpu() - t;
-    expect(all).toBeLessThan(4.5 * perMillion);
-    // a derivation run in one piece would hold the loop for seconds; its slices take milliseconds
-    expect(lag).toBeLessThan(500);
-    // The time limit stops the same file early.
-    t = cpu();
-    expect(await refusal(readPkcs12(costly, 'pw', { timeMs: 100 }))).toBe('unsupported: too slow');
-    expect(cpu() - t).toBeLessThan(perMillion / 2);
-  }, 60_000);
+    expect(turns).toBeGreaterThanOrEqual(9);
+  });
 });

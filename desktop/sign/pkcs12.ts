@@ -2,12 +2,15 @@
 // file's other certificates. The password is used for this one reading; every buffer made from
 // it and every decrypted key is overwritten with zeros on every path. Reading is bounded in
 // size, bags, iterations and time, and never holds up the event loop for long: PBKDF2 runs on
-// the platform's worker threads and the PKCS #12 derivation yields in slices.
+// the platform's worker threads and the PKCS #12 derivation yields in slices. The iterations of
+// every derivation the file shows (its MAC, each encrypted safe, each shrouded key outside one)
+// are reserved before the first runs; those of a key found inside an encrypted safe are reserved
+// once that safe is open, before they run.
 import { createDecipheriv, createHmac, createPrivateKey, createPublicKey, pbkdf2, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { Asn1Error, bytesEqual, expect, isCtx, kids, octets, oidOf, parse, parseExact, raw, smallInt, value, type DerElement } from './asn1';
 import { readCert } from './certs';
 import { Pkcs12Error } from './pkcs12-errors';
-import { HASHES, MAX_ITERATIONS, SHA1, bmpPassword, charge, newBudget, pkcs12KdfAsync, type Budget, type Digest } from './pkcs12-kdf';
+import { HASHES, MAX_ITERATIONS, SHA1, bmpPassword, charge, kdfCost, newBudget, pkcs12KdfAsync, reserve, type Budget, type Digest } from './pkcs12-kdf';
 import { rc2Cbc } from './rc2';
 
 export { Pkcs12Error, type Pkcs12Code } from './pkcs12-errors';
@@ -188,14 +191,47 @@ async function decrypt(r: Reading, alg: DerElement | undefined, data: Uint8Array
   return plain;
 }
 
-async function bagsOf(r: Reading, bytes: Uint8Array, depth: number): Promise<void> {
-  for (const bag of kids(parseExact(bytes), 'safe contents')) {
+/** What decrypting under an AlgorithmIdentifier will cost; nothing where the reading refuses it. */
+function decryptCost(alg: DerElement | undefined): number {
+  const parts = kids(alg, 'an algorithm');
+  const id = oidOf(parts[0]);
+  if (id === OID.pbes2) {
+    const kdf = kids(kids(parts[1], 'PBES2 parameters')[0], 'PBES2 parameters');
+    return oidOf(kdf[0]) === OID.pbkdf2 ? iterationsOf(kids(kdf[1], 'PBKDF2 parameters')[1]) : 0;
+  }
+  const scheme = SCHEMES[id];
+  if (!scheme) return 0;
+  const iterations = iterationsOf(kids(parts[1], 'PBE parameters')[1]);
+  return kdfCost(SHA1, iterations, scheme.keyLength) + kdfCost(SHA1, iterations, IV_LENGTH);
+}
+
+const bagsIn = (bytes: Uint8Array): DerElement[] => kids(parseExact(bytes), 'safe contents');
+
+function bagOf(bag: DerElement): { type: string; v: DerElement | undefined } {
+  const parts = kids(bag, 'a safe bag');
+  if (!isCtx(parts[1], 0)) throw new Pkcs12Error('malformed', 'bag value');
+  return { type: oidOf(parts[0]), v: kids(parts[1], 'a safe bag')[0] };
+}
+
+function shroudedKey(v: DerElement | undefined): { alg: DerElement | undefined; data: Uint8Array } {
+  const ek = kids(v, 'an encrypted private key');
+  return { alg: ek[0], data: value(expect(ek[1], 0x04, 'an encrypted private key')) };
+}
+
+/** Reserves the shrouded keys of these bags and of the safes nested in them, as deep as they are read. */
+function reserveBags(budget: Budget, bags: DerElement[], depth: number): void {
+  for (const bag of bags) {
+    const { type, v } = bagOf(bag);
+    if (type === OID.shroudedKeyBag) reserve(budget, decryptCost(shroudedKey(v).alg));
+    else if (type === OID.safeContentsBag && depth < MAX_BAG_DEPTH && v) reserveBags(budget, bagsIn(raw(v)), depth + 1);
+  }
+}
+
+async function readBags(r: Reading, bags: DerElement[], depth: number): Promise<void> {
+  for (const bag of bags) {
     r.bags += 1;
     if (r.bags > MAX_BAGS) throw new Pkcs12Error('malformed', 'too many bags');
-    const parts = kids(bag, 'a safe bag');
-    if (!isCtx(parts[1], 0)) throw new Pkcs12Error('malformed', 'bag value');
-    const type = oidOf(parts[0]);
-    const v = kids(parts[1], 'a safe bag')[0];
+    const { type, v } = bagOf(bag);
     if (type === OID.certBag) {
       const cb = kids(v, 'a certificate bag');
       if (oidOf(cb[0]) === OID.x509Certificate && isCtx(cb[1], 0)) r.certs.push(octets(kids(cb[1], 'a certificate bag')[0]));
@@ -205,11 +241,11 @@ async function bagsOf(r: Reading, bytes: Uint8Array, depth: number): Promise<voi
       r.secrets.push(key);
       r.keys.push(key);
     } else if (type === OID.shroudedKeyBag) {
-      const ek = kids(v, 'an encrypted private key');
-      r.keys.push(await decrypt(r, ek[0], value(expect(ek[1], 0x04, 'an encrypted private key'))));
+      const { alg, data } = shroudedKey(v);
+      r.keys.push(await decrypt(r, alg, data));
     } else if (type === OID.safeContentsBag && depth < MAX_BAG_DEPTH) {
       if (!v) throw new Asn1Error('expected safe contents');
-      await bagsOf(r, raw(v), depth + 1);
+      await readBags(r, bagsIn(raw(v)), depth + 1);
     }
   }
 }
@@ -226,19 +262,35 @@ function encryptedBytes(el: DerElement): Uint8Array {
   return out;
 }
 
-async function contentInfo(r: Reading, ci: DerElement): Promise<void> {
+/** One safe of the authenticated safe: its bags in the clear, or encrypted under an algorithm. */
+type Safe = { bags: DerElement[] } | { alg: DerElement | undefined; data: Uint8Array };
+
+function safeOf(ci: DerElement): Safe {
   const parts = kids(ci, 'content info');
   const type = oidOf(parts[0]);
-  if (type === OID.data) return bagsOf(r, octets(kids(parts[1], 'content info')[0]), 0);
+  if (type === OID.data) return { bags: bagsIn(octets(kids(parts[1], 'content info')[0])) };
   if (type !== OID.encryptedData) throw new Pkcs12Error('unsupported', 'public-key privacy');
   const ed = kids(kids(parts[1], 'encrypted data')[0], 'encrypted data');
   const eci = kids(ed[1], 'encrypted content info');
   if (!isCtx(eci[2], 0)) throw new Pkcs12Error('malformed', 'encrypted content');
-  const plain = await decrypt(r, eci[1], encryptedBytes(eci[2]));
-  await bagsOf(r, plain, 0);
+  return { alg: eci[1], data: encryptedBytes(eci[2]) };
 }
 
-async function checkMac(r: Reading, macData: DerElement, content: Uint8Array): Promise<void> {
+/** Decrypts a safe; the keys it holds are reserved before the first of them is derived. */
+async function openSafe(r: Reading, s: { alg: DerElement | undefined; data: Uint8Array }): Promise<DerElement[]> {
+  const bags = bagsIn(await decrypt(r, s.alg, s.data));
+  reserveBags(r.budget, bags, 0);
+  return bags;
+}
+
+interface Mac {
+  d: Digest;
+  stored: Uint8Array;
+  salt: Uint8Array;
+  iterations: number;
+}
+
+function macOf(macData: DerElement): Mac {
   const parts = kids(macData, 'MAC data');
   const digestInfo = kids(parts[0], 'MAC');
   const algId = oidOf(kids(digestInfo[0], 'MAC')[0]);
@@ -247,7 +299,10 @@ async function checkMac(r: Reading, macData: DerElement, content: Uint8Array): P
   if (!d) throw new Pkcs12Error('unsupported', 'MAC hash');
   const stored = value(expect(digestInfo[1], 0x04, 'MAC'));
   const salt = value(expect(parts[1], 0x04, 'MAC data'));
-  const iterations = iterationsOf(parts[2]);
+  return { d, stored, salt, iterations: iterationsOf(parts[2]) };
+}
+
+async function checkMac(r: Reading, { d, stored, salt, iterations }: Mac, content: Uint8Array): Promise<void> {
   const forms = [bmpPassword(r.password)];
   // An empty password: some writers of key files use no bytes at all instead of two zeros.
   if (r.password === '') forms.push(new Uint8Array(0));
@@ -286,9 +341,16 @@ export async function readPkcs12(file: unknown, password: unknown, limits: { tot
     const auth = kids(pfx[1], 'auth safe');
     if (oidOf(auth[0]) !== OID.data) throw new Pkcs12Error('unsupported', 'public-key integrity');
     const content = octets(kids(auth[1], 'auth safe')[0]);
-    const hasMac = !!pfx[2];
-    if (hasMac) await checkMac(r, pfx[2], content);
-    for (const ci of kids(parseExact(content), 'authenticated safe')) await contentInfo(r, ci);
+    const mac = pfx[2] ? macOf(pfx[2]) : null;
+    const safes = kids(parseExact(content), 'authenticated safe').map(safeOf);
+    // A file over the count is refused here, whatever the machine's load and before any work.
+    if (mac) reserve(r.budget, kdfCost(mac.d, mac.iterations, mac.d.size));
+    for (const s of safes) {
+      if ('bags' in s) reserveBags(r.budget, s.bags, 0);
+      else reserve(r.budget, decryptCost(s.alg));
+    }
+    if (mac) await checkMac(r, mac, content);
+    for (const s of safes) await readBags(r, 'bags' in s ? s.bags : await openSafe(r, s), 0);
     if (r.keys.length !== 1) throw new Pkcs12Error('no-key');
     let key: KeyObject;
     try {
@@ -296,7 +358,7 @@ export async function readPkcs12(file: unknown, password: unknown, limits: { tot
       const bytes = r.keys[0];
       key = createPrivateKey({ key: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), format: 'der', type: 'pkcs8' });
     } catch {
-      throw new Pkcs12Error(hasMac ? 'malformed' : 'wrong-password', 'private key');
+      throw new Pkcs12Error(mac ? 'malformed' : 'wrong-password', 'private key');
     }
     const spki = new Uint8Array(createPublicKey(key).export({ type: 'spki', format: 'der' }));
     const own = r.certs.findIndex((c) => {

@@ -70,12 +70,3 @@ export function createWindowChannels(deps: WindowChannelDeps) {
     },
   };
 }
-
-/** The theme in force at start: `--theme=`, else the stored theme, else the test switch, else "system". */
-export function startTheme(argv: readonly string[], stored: Theme | null, env: NodeJS.ProcessEnv = process.env): Theme {
-  const arg = argv.find((a) => a.startsWith('--theme='))?.slice('--theme='.length);
-  if (oneOf(THEMES, arg)) return arg;
-  if (stored) return stored;
-  if (oneOf(THEMES, env.QALMEN_TEST_THEME)) return env.QALMEN_TEST_THEME;
-  return 'system';
-}

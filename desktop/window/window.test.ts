@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSettings, type WindowBounds } from '../settings';
 import { createNativeTheme, createWindow, windowColor, type OpenWindowOptions, type WindowHost } from './window';
-import { createWindowChannels, startTheme } from './window-channels';
+import { createWindowChannels } from './window-channels';
+import { chooseTheme } from '../startup';
 import { registerSettings } from '../channels/settings';
 import type { Area } from '../settings-bounds';
 import type { GateEvent, WindowEvents, WindowState } from '../shell/types';
@@ -183,7 +184,7 @@ describe('the window channels', () => {
     const theme = createNativeTheme();
     let language: 'ar' | 'en' = 'ar';
     const ch = createWindowChannels({
-      settings, theme, themeAtStart: startTheme(argv, settings.get().theme, {}), langSwitch,
+      settings, theme, themeAtStart: chooseTheme(argv, settings.get().theme, {}), langSwitch,
       strings: { language: () => language, setLanguage: (l) => { language = l; } },
     });
     const handlers = new Map<string, Handler>();
@@ -244,16 +245,6 @@ describe('the window channels', () => {
     const handlers = new Map<string, Handler>();
     s.ch.register((c, h) => handlers.set(c, h));
     expect(await handlers.get('set-full-screen')!({ ...s.event, sender: { id: 'w1', window: null } }, true)).toBeNull();
-  });
-
-  it.each([
-    [['--theme=dark'], 'light', {}, 'dark'],
-    [['--theme=blue'], 'light', {}, 'light'],
-    [['--theme=blue'], null, {}, 'system'],
-    [[], null, { QALMEN_TEST_THEME: 'dark' }, 'dark'],
-    [[], null, { QALMEN_TEST_THEME: 'sepia' }, 'system'],
-  ])('startTheme(%j, stored %j, %j) is %j', (argv, stored, env, expected) => {
-    expect(startTheme(argv, stored as 'light' | null, env)).toBe(expected);
   });
 });
 

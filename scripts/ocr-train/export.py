@@ -69,7 +69,7 @@ def main():
         'sha256': hashlib.sha256(out.read_bytes()).hexdigest(),
         'seed': args.get('seed'),
         'kind': args.get('kind'),
-        'init': init_note(args.get('init')),
+        'init': init_note(args.get('init')) or state.get('init_onnx'),
         'minutes': round(state.get('elapsed', 0) / 60, 1),
         'steps': state.get('step'),
         'validation': state.get('history', [])[-1:] if state.get('history') else [],
@@ -78,6 +78,13 @@ def main():
         'command': ' '.join(['/usr/bin/python3', 'scripts/ocr-train/train.py'] + [f'--{k.replace("_", "-")} {v}' for k, v in args.items()
                                                                                    if v is not None and k not in ('out',)]),
     }
+    before = ck.get('remapped')
+    if before is not None:
+        # The same weights as the file it was carried over from: how that one was made stands.
+        for key in ('seed', 'kind', 'init', 'minutes', 'steps', 'validation', 'command'):
+            note[key] = before.get(key)
+        note['remapped'] = {'from_sha256': before.get('sha256'), 'from_scripts_sha256': before.get('scripts_sha256'),
+                            'how': 'scripts/ocr-train/remap.py: its weights over the current class list, unchanged'}
     out.with_suffix('.onnx.json').write_text(json.dumps(note, indent=2, ensure_ascii=False) + '\n', encoding='utf-8')
     print(json.dumps(note, indent=2))
 

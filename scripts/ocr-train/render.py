@@ -19,6 +19,7 @@ STRETCH = 1.5  # the engine widens every crop by this before reading it
 MAX_WIDTH = 1200  # training lines are cut to this many columns
 
 FONTS = Path('/usr/share/fonts')
+IGNORABLE = {'\u200c', '\u200d'}
 PLEX = ROOT / 'node_modules/@ibm/plex-sans-arabic/fonts/complete/woff'
 
 # (weight, files): families drawn for training. Scheherazade and Noto Kufi Arabic are held out
@@ -32,6 +33,8 @@ TRAIN_FONTS = [
     (3, ['truetype/kacst/Kacst' + n + '.ttf' for n in ('Book', 'Naskh', 'Office', 'Letter', 'Farsi', 'Screen', 'Title', 'Pen')]),
     (1.5, ['opentype/lateef/Lateef-' + n + '.ttf' for n in ('Regular', 'Medium', 'SemiBold', 'Bold', 'Light')]),
     (1.5, ['truetype/harmattan/Harmattan-Regular.ttf', 'truetype/harmattan/Harmattan-Bold.ttf']),
+    (1.5, ['truetype/farsiweb/' + n + '.ttf' for n in ('nazli', 'nazlib', 'homa', 'titr')]),
+    (1, ['truetype/fonts-nafees/NafeesWeb.ttf']),
     (3, ['truetype/fonts-arabeyes/ae_' + n + '.ttf' for n in (
         'AlArabiya', 'AlHor', 'AlManzomah', 'AlYarmook', 'Arab', 'Cortoba', 'Dimnah', 'Furat', 'Granada', 'Hani',
         'Haramain', 'Kayrawan', 'Khalid', 'Nada', 'Nagham', 'Nice', 'Petra', 'Rehan', 'Salem', 'Sindbad',
@@ -107,7 +110,8 @@ class Renderer:
         cov = coverage(font_file)
         placed = []
         for run, rtl in runs:
-            need = {c for c in run if not c.isspace()}
+            # Default-ignorable controls (the non-joiner) need no glyph of their own.
+            need = {c for c in run if not c.isspace() and c not in IGNORABLE}
             if rtl:
                 if not need <= cov:
                     return None
@@ -144,7 +148,8 @@ class Renderer:
         if not ids:
             return None
         font_file = font_file or self.pick_font()
-        pt = r.uniform(7, 16)
+        # Now and then large type, as title lines and printed Quranic pages have it.
+        pt = r.uniform(7, 16) if clean or r.random() < 0.92 else r.uniform(16, 30)
         dpi = r.choice([150, 150, 200, 200, 240, 300]) if not clean else 200
         size = max(12, int(round(pt * dpi / 72)))
         stroke = 1 if (not clean and size >= 34 and r.random() < 0.08) else 0

@@ -6,6 +6,7 @@ stopped.
   /usr/bin/python3 scripts/ocr-train/train.py --out /work/wt/ocr-ckpt/main --minutes 150
 """
 import argparse
+import hashlib
 import json
 import math
 import os
@@ -133,6 +134,54 @@ def evaluate(model, items, batch=16):
     return errs / max(chars, 1)
 
 
+def load_onnx(model, path, old_classes, names):
+    """The weights of an exported recogniser (its batch norms folded into the convolutions, in
+    graph order) put back into the model: each folded convolution into its convolution, and its
+    batch norm made the identity with the folded bias. Output classes are matched by text, so a
+    class list that moved or gained a class keeps what was learnt; a new class starts from the
+    class it took the place of."""
+    import onnx
+    from onnx import numpy_helper
+    g = onnx.load(str(path)).graph
+    init = {i.name: numpy_helper.to_array(i) for i in g.initializer}
+    convs = [n for n in g.node if n.op_type == 'Conv']
+    pairs = []
+    for m in model.cnn:
+        if isinstance(m, nn.Sequential):
+            pairs.append((m[0], m[1]))
+    tail = [m for m in model.cnn if not isinstance(m, nn.Sequential)]
+    pairs.append((tail[-3], tail[-2]))
+    for b in model.seq:
+        pairs.extend([(b.conv, b.bn), (b.pw, b.bn2)])
+    pairs.append((model.out, None))
+    if len(pairs) != len(convs):
+        raise SystemExit(f'{path}: {len(convs)} convolutions, the model has {len(pairs)}')
+    with torch.no_grad():
+        for (conv, bn), node in zip(pairs, convs):
+            w = torch.from_numpy(init[node.input[1]].copy())
+            b = torch.from_numpy(init[node.input[2]].copy()) if len(node.input) > 2 else torch.zeros(w.shape[0])
+            if bn is None:
+                old = {c: i for i, c in enumerate(old_classes) if i}
+                spare = iter([i for i, c in enumerate(old_classes) if i and c not in set(names)])
+                rows = [0] + [old[c] if c in old else next(spare, 0) for c in names[1:]]
+                w, b = w[rows], b[rows]
+                conv.weight.copy_(w)
+                conv.bias.copy_(b)
+                continue
+            conv.weight.copy_(w.reshape(conv.weight.shape))
+            bn.running_mean.zero_()
+            bn.running_var.fill_(1 - bn.eps)
+            bn.weight.fill_(1)
+            bn.bias.copy_(b)
+
+
+def freeze_norms(model):
+    """Batch norms keep their statistics (a model started from folded weights)."""
+    for m in model.modules():
+        if isinstance(m, (nn.BatchNorm1d, nn.BatchNorm2d)):
+            m.eval()
+
+
 def save(path, state):
     tmp = path.with_suffix('.tmp')
     torch.save(state, tmp)
@@ -146,6 +195,8 @@ def main():
     ap.add_argument('--seed', type=int, default=42)
     ap.add_argument('--kind', choices=['lines', 'digits'], default='lines')
     ap.add_argument('--init', help='start from this checkpoint\'s weights (a new run)')
+    ap.add_argument('--init-onnx', help='start from the weights of this exported recogniser (a new run)')
+    ap.add_argument('--init-classes', help='the class list the --init-onnx model was trained with (default: the current one)')
     ap.add_argument('--threads', type=int, default=8)
     ap.add_argument('--workers', type=int, default=2)
     ap.add_argument('--batch', type=int, default=24)
@@ -172,6 +223,12 @@ def main():
     elif args.init:
         model.load_state_dict(torch.load(args.init)['model'])
         print(f'initialised from {args.init}', flush=True)
+    elif args.init_onnx:
+        old = json.loads(Path(args.init_classes).read_text(encoding='utf-8')) if args.init_classes else names
+        load_onnx(model, args.init_onnx, old, names)
+        state['init_onnx'] = {'file': Path(args.init_onnx).name, 'sha256': hashlib.sha256(Path(args.init_onnx).read_bytes()).hexdigest()}
+        print(f'initialised from {args.init_onnx}', flush=True)
+    fixed_norms = bool(args.init_onnx)
     val = validation_set(out / 'val.pt', args.kind, 900_000 + args.seed)
     ctc = nn.CTCLoss(blank=0, zero_infinity=True)
     data = torch.utils.data.DataLoader(Lines(args.seed + state['step'], args.kind, args.batch), batch_size=None,
@@ -181,6 +238,8 @@ def main():
     t_save = t_eval = time.time()
     run_loss = None
     model.train()
+    if fixed_norms:
+        freeze_norms(model)
     for x, labels, lengths in data:
         now = time.time()
         state['elapsed'] += now - t_mark
@@ -205,6 +264,8 @@ def main():
         done = state['elapsed'] >= budget
         if done or time.time() - t_eval > args.eval_every * 60:
             cer = {k: evaluate(model, v) for k, v in val.items()}
+            if fixed_norms:
+                freeze_norms(model)
             state['history'].append({'step': state['step'], 'minutes': state['elapsed'] / 60, **cer})
             print(f'eval step {state["step"]}: ' + ' '.join(f'{k} {v:.4f}' for k, v in cer.items()), flush=True)
             if state['best'] is None or cer['seen'] <= state['best']:

@@ -1,9 +1,19 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { count, t } from '../i18n';
 import type { CommandContext } from './context';
 import { compareWithFile } from './compare-files';
 import { createJobs } from './jobs';
+
+// The question of which file is earlier, answered as the test says.
+const asked = vi.hoisted(() => ({ answers: [] as string[], questions: [] as { title: string; body: string; buttons: { answer: string; label: string }[] }[] }));
+vi.mock('../shell/question-host', () => ({
+  askQuestion: async (q: { title: string; body: string; buttons: { answer: string; label: string }[] }) => (asked.questions.push(q), asked.answers.shift() ?? 'cancel'),
+}));
+beforeEach(() => {
+  asked.answers = [];
+  asked.questions = [];
+});
 
 const PDF = 'JVBERi0xLjcK';
 
@@ -25,7 +35,9 @@ function world() {
     finishEdit: finished,
     showComparePanel: shown,
     endCompare: ended,
-    compareWith: vi.fn(async (_bytes: Uint8Array, o: { onProgress?: (d: number, t: number) => void; signal?: AbortSignal }) => {
+    // the open document the later file by the dates both carry
+    compareDates: vi.fn(async (): Promise<{ open?: number; other?: number }> => ({ open: Date.UTC(2025, 4, 2), other: Date.UTC(2024, 0, 9) })),
+    compareWith: vi.fn(async (_bytes: Uint8Array, o: { onProgress?: (d: number, t: number) => void; signal?: AbortSignal; order?: string }) => {
       for (let page = 1; page <= 4; page++) {
         await new Promise<void>((go) => (step = go));
         if (o.signal?.aborted) return { ok: false, reason: 'cancelled' };
@@ -34,7 +46,7 @@ function world() {
       return { ok: true, rows: [{}, {}, {}], counts: { added: 1, removed: 0, changed: 1, uncompared: 1 } };
     }),
   };
-  const ctx = { bridge: { pickPdf: pick }, engine: () => engine, token: () => token, say: (text: string) => said.push(text), jobs, closeBeside: closed } as unknown as CommandContext;
+  const ctx = { bridge: { pickPdf: pick }, engine: () => engine, token: () => token, fileName: () => 'جديد.pdf', say: (text: string) => said.push(text), jobs, closeBeside: closed } as unknown as CommandContext;
   return { ctx, said, jobs, next, shown, ended, finished, closed, pick, engine, switchTo: (other: string) => void (token = other) };
 }
 const turn = () => new Promise((r) => setTimeout(r, 0));
@@ -111,5 +123,51 @@ describe('Compare files with its progress box', () => {
     w.engine.compareWith.mockRejectedValueOnce(Object.assign(new Error('refused'), { refused: 'ممنوع النسخ' }));
     await compareWithFile(w.ctx);
     expect([w.said.at(-1), w.jobs.job('compare')]).toEqual(['ممنوع النسخ', undefined]);
+  });
+});
+
+describe('which file is the earlier', () => {
+  /** A compare run to its end, every page read at once. */
+  async function compared(w: ReturnType<typeof world>) {
+    w.engine.compareWith.mockImplementationOnce(async () => ({ ok: true, rows: [], counts: { added: 0, removed: 0, changed: 0, uncompared: 0 } }));
+    await compareWithFile(w.ctx);
+  }
+  const orderOf = (w: ReturnType<typeof world>) => w.engine.compareWith.mock.calls.map((c) => c[1].order);
+
+  it.each([
+    ['the open document is the later', { open: Date.UTC(2025, 4, 2), other: Date.UTC(2024, 0, 9) }, 'open-newer'],
+    ['the file picked is the later: the compare is read the other way round', { open: Date.UTC(2023, 1, 1), other: Date.UTC(2024, 0, 9) }, 'open-older'],
+  ] as const)('%s', async (_n, dates, order) => {
+    const w = world();
+    w.engine.compareDates.mockResolvedValueOnce(dates);
+    await compared(w);
+    expect(orderOf(w)).toEqual([order]);
+    expect(asked.questions).toEqual([]);
+    // the panel names both files with their dates
+    expect(w.shown.mock.calls[0][1]).toEqual({ open: { name: 'جديد.pdf', date: dates.open }, other: { name: 'قديم.pdf', date: dates.other } });
+  });
+
+  it.each([
+    ['one file has no date, the person says the open one is earlier', { open: Date.UTC(2024, 0, 9) }, ['open'], ['open-older']],
+    ['the same date, the person says the picked one is earlier', { open: 5, other: 5 }, ['other'], ['open-newer']],
+    ['no dates, the person cancels: nothing is compared', {}, ['cancel'], []],
+  ] as const)('%s', async (_n, dates, answers, orders) => {
+    const w = world();
+    w.engine.compareDates.mockResolvedValueOnce(dates);
+    asked.answers = [...answers];
+    await compared(w);
+    expect(asked.questions).toHaveLength(1);
+    expect(asked.questions[0].title).toBe(t('compare.askTitle'));
+    expect(asked.questions[0].buttons.map((b) => b.answer)).toEqual(['other', 'open', 'cancel']);
+    expect(orderOf(w)).toEqual(orders);
+    expect(w.shown.mock.calls.length).toBe(orders.length);
+  });
+
+  it('asks nothing of a file that cannot be opened: the compare refuses it', async () => {
+    const w = world();
+    w.engine.compareDates.mockResolvedValueOnce({ open: 5, readable: false } as never);
+    w.engine.compareWith.mockResolvedValueOnce({ ok: false, reason: 'protected' });
+    await compareWithFile(w.ctx);
+    expect([asked.questions.length, w.said.at(-1)]).toEqual([0, t('compare.refused.protected')]);
   });
 });

@@ -40,6 +40,8 @@ export interface AppDialogsProps {
   say(text: string): void;
   /** The create handler of a new document from pictures. */
   createFromPictures?: CreateDialogProps['onCreate'];
+  /** What recognition the create dialog may offer. */
+  ocr?: CreateDialogProps['ocr'];
 }
 
 // The scanner's two requests, when the desktop offers them.
@@ -49,10 +51,10 @@ function scannerOf(bridge: unknown): Pick<CreateDialogProps, 'onScan' | 'onCance
   return { onScan: () => b.scanImage!(), onCancelScan: () => void b.cancelScan!().catch(() => undefined) };
 }
 
-// Text recognition is not part of this program yet: the searchable box says so.
+// Without word of recognition, the searchable box says it is not there.
 const NO_OCR = Object.freeze({ available: false, allowed: true, why: '' });
 
-export function AppDialogs({ name, open, bridge, doc, say, createFromPictures }: AppDialogsProps) {
+export function AppDialogs({ name, open, bridge, doc, say, createFromPictures, ocr }: AppDialogsProps) {
   const [form, setForm] = useState<ProblemForm>(EMPTY_FORM);
   const [notes, setNotes] = useState<readonly ProblemNote[]>([]);
   const close = useCallback(() => open(null), [open]);
@@ -118,7 +120,7 @@ export function AppDialogs({ name, open, bridge, doc, say, createFromPictures }:
       // every command of the table has a keyboard action
       return <ShortcutsDialog groups={addPageKeyRows(shortcutHelpGroups())} onClose={close} />;
     case 'create':
-      return createFromPictures ? <CreateDialog onCreate={createFromPictures} onClose={close} ocr={NO_OCR} {...scannerOf(bridge)} /> : null;
+      return createFromPictures ? <CreateDialog onCreate={createFromPictures} onClose={close} ocr={ocr ?? NO_OCR} {...scannerOf(bridge)} /> : null;
     default:
       return null;
   }

@@ -23,6 +23,8 @@ export interface CreateDeps {
   say?(text: string): void;
   /** The program's own reader unless a test gives another. */
   read?(file: PickedFile): Promise<PictureRead>;
+  /** Makes the new document's pages searchable (given when the person chose so): reads pages 1 to n. */
+  recognize?(pages: number): void;
 }
 
 const REFUSED: Readonly<Record<string, string>> = { 'too-many': 'create.tooMany', 'too-large': 'create.tooLarge' };
@@ -55,6 +57,8 @@ export async function createFromPictures(pictures: readonly NamedPicture[], size
     if (outcome === 'no-slot') return refuse(t('tabs.waitsForEdit'));
     if (outcome === 'failed') return refuse(t('create.failed'));
     say(t('status.created', { pages: count('count.page', pictures.length) }));
+    // read right after the document opens; the dialog closes and the run shows its own progress
+    deps.recognize?.(pictures.length);
     return '';
   } catch (e) {
     if (e instanceof CreateRefused && REFUSED[e.reason]) return refuse(t(REFUSED[e.reason]));

@@ -42,6 +42,17 @@ describe('the create handler', () => {
     expect(r.said.at(-1)).toBe('');
   });
 
+  it('searchable: the new document\'s every page is read once it is open; not when it did not open', async () => {
+    for (const opened of ['opened', 'no-slot', 'failed'] as const) {
+      const recognize = vi.fn();
+      const order: string[] = [];
+      const openNew = vi.fn(async () => (order.push('opened'), opened));
+      await createFromPictures([picture('a.jpg'), picture('b.jpg'), picture('c.jpg')], 'a4', { read: async () => pixels(), openNew, recognize: (n) => (order.push('read'), recognize(n)) });
+      expect(recognize.mock.calls).toEqual(opened === 'opened' ? [[3]] : []);
+      expect(order).toEqual(opened === 'opened' ? ['opened', 'read'] : ['opened']);
+    }
+  });
+
   it.each([
     ['no tab to take it: the dialog is told to wait', 'no-slot', t('tabs.waitsForEdit')],
     ['the new document does not open: the dialog says it could not be made', 'failed', t('create.failed')],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitAndExtendBoxes } from './boxes';
+import { joinMarkBands, splitAndExtendBoxes } from './boxes';
 import type { DetectedBox } from './detect';
 import type { GreyImage, Quad } from './numerics';
 
@@ -89,5 +89,50 @@ describe('growing boxes over marks', () => {
     ink(img, 88, 114, 96, 116);
     const slanted: DetectedBox = { q: [[100, 100], [200, 110], [200, 140], [100, 130]], score: 0.9 };
     expect(splitAndExtendBoxes(img, [slanted])[0]).toBe(slanted);
+  });
+});
+
+describe('joining a band of marks to the line below', () => {
+  // A line 40 high at y 100-140 across x 50-350, and a box just over it.
+  const line = () => {
+    const img = page();
+    ink(img, 60, 110, 340, 135);
+    return img;
+  };
+  it.each([
+    ['small marks', [[80, 88, 92, 93], [150, 86, 160, 92], [260, 87, 272, 93]], true],
+    ['a letter-sized piece among marks', [[80, 88, 92, 93], [150, 70, 160, 96]], false],
+    // a short line of small type: its joined letters are wider than a mark
+    ['a word of small type', [[80, 88, 92, 93], [150, 86, 172, 94]], false],
+  ])('%s: joined %s', (_name, pieces, joined) => {
+    const img = line();
+    for (const [x0, y0, x1, y1] of pieces) ink(img, x0, y0, x1, y1);
+    const top = Math.min(...pieces.map((p) => p[1])) - 2;
+    const band = box(70, top, 300, 97);
+    const below = box(50, 100, 350, 140);
+    const other = box(50, 200, 350, 240);
+    const out = joinMarkBands(img, [band, below, other]);
+    if (joined) {
+      expect(out).toHaveLength(2);
+      expect(bounds(out[0].q)).toEqual([50, top, 350, 140]);
+      expect(out[1]).toBe(other);
+    } else expect(out).toEqual([band, below, other]);
+  });
+
+  it('leaves a band far above its line, and a band over a line that slants', () => {
+    const img = line();
+    ink(img, 80, 88, 92, 93);
+    const below = box(50, 100, 350, 140);
+    const band = box(70, 86, 300, 97);
+    const far = box(70, 36, 300, 49);
+    ink(img, 80, 40, 92, 45);
+    // 20 pixels of rise over 300 across: steeper than a vocalised line comes out
+    const slanted: DetectedBox = { q: [[50, 110], [350, 90], [350, 130], [50, 150]], score: 0.9 };
+    expect(joinMarkBands(img, [far, below])).toEqual([far, below]);
+    expect(joinMarkBands(img, [band, slanted])).toEqual([band, slanted]);
+    // a band within the line's rows (the detector boxed some of its marks twice) joins it too
+    const inside = box(80, 100, 120, 108);
+    ink(img, 90, 101, 96, 105);
+    expect(joinMarkBands(img, [inside, below]).map((x) => bounds(x.q))).toEqual([[50, 100, 350, 140]]);
   });
 });

@@ -2,6 +2,7 @@
 // rows, and an upright box grows sideways over a small mark of ink just outside it (a minus
 // sign, a last digit, a decimal mark). The refined boxes are read again only for lines whose
 // first reading holds a digit.
+import { inkComponents } from './components';
 import type { DetectedBox } from './detect';
 import type { GreyImage, Quad } from './numerics';
 
@@ -175,4 +176,102 @@ export function splitAndExtendBoxes(picture: GreyImage, boxes: readonly Detected
     out.push({ q: rect(x0, y0, x1, y1), score: box.score, boxOrigin: box.boxOrigin ?? box });
   });
   return out;
+}
+
+/** A band of marks is at most this many times as high as its line. */
+const BAND_MAX_HEIGHT = 0.5;
+/**
+ * The band's ink pieces are at most this high and this wide, in heights of its line: marks are
+ * small beside the letters of a short line of small type (whose joined letters are wider).
+ */
+const BAND_PIECE_HEIGHT = 0.3;
+const BAND_PIECE_WIDTH = 0.35;
+/** The band lies over or under its line: this share of its width within the line's, at most this far from it. */
+const BAND_OVER = 0.8;
+const BAND_GAP = 0.5;
+/** Darker than this is ink, for the band's pieces. */
+const BAND_INK = 160;
+/** The most a line's top edge may rise or fall across its width for it to take a band. */
+const LINE_TILT = 0.02;
+
+const tilt = (q: Quad) => Math.abs(q[1][1] - q[0][1]) / Math.max(1, Math.abs(q[1][0] - q[0][0]));
+
+/**
+ * The detector now and then boxes the marks of a vocalised line on their own: a low box of small
+ * pieces of ink just over a line's box (fatha, damma, shadda, sukun) or just under it (kasra).
+ * Read alone, such a band gives digits or a stray letter, and the line loses its marks. Each such
+ * band joins the nearest level line it lies over or under (the line below when it is as near to
+ * both): the two boxes' bounds become that line's box, upright, with the better score. Other boxes
+ * stay as they are, in their order.
+ */
+export function joinMarkBands(picture: GreyImage, boxes: readonly DetectedBox[]): DetectedBox[] {
+  const b = boxes.map((x) => boundsOf(x.q));
+  // Lines of vocalised text come out of the detector tilted by a degree or so (their marks pull
+  // the rectangle round): a line within that is level enough to take its band.
+  // A band is small enough that only its bounds count.
+  const level = boxes.map((x) => tilt(x.q) <= LINE_TILT);
+  const joined = new Map<number, number[]>();
+  const taken = new Set<number>();
+  boxes.forEach((_band, i) => {
+    const [x0, y0, x1, y1] = b[i];
+    const h = y1 - y0;
+    const w = x1 - x0;
+    let line = -1;
+    let best = Infinity;
+    b.forEach((o, j) => {
+      if (j === i || taken.has(j)) return;
+      const oh = o[3] - o[1];
+      if (h > BAND_MAX_HEIGHT * oh) return;
+      if (Math.min(x1, o[2]) - Math.max(x0, o[0]) < BAND_OVER * w) return;
+      // Distance from the line's box: 0 when the band overlaps its rows; below the line counts a
+      // hair more, so a band between two lines goes with the one below.
+      const below = y0 >= o[1] + oh / 2;
+      const d = Math.max(0, o[1] - y1, y0 - o[3]) + (below ? 1e-6 : 0);
+      if (d > BAND_GAP * oh || d >= best) return;
+      best = d;
+      line = j;
+    });
+    // The nearest line takes the band, or none does (a slanting one keeps its marks apart).
+    if (line < 0 || joined.has(i) || !level[line]) return;
+    if (!smallPiecesOnly(picture, b[i], b[line], b[line][3] - b[line][1])) return;
+    taken.add(i);
+    joined.set(line, [...(joined.get(line) ?? []), i]);
+  });
+  if (taken.size === 0) return [...boxes];
+  const out: DetectedBox[] = [];
+  boxes.forEach((box, j) => {
+    if (taken.has(j)) return;
+    const bands = joined.get(j);
+    if (!bands) return void out.push(box);
+    let [x0, y0, x1, y1] = b[j];
+    let score = box.score;
+    for (const i of bands) {
+      x0 = Math.min(x0, b[i][0]);
+      y0 = Math.min(y0, b[i][1]);
+      x1 = Math.max(x1, b[i][2]);
+      y1 = Math.max(y1, b[i][3]);
+      score = Math.max(score, boxes[i].score);
+    }
+    out.push({ q: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]], score });
+  });
+  return out;
+}
+
+/** Whether every piece of ink of the band, in its rows outside the line's box (all of them inside it), is of a mark's size. */
+function smallPiecesOnly(picture: GreyImage, band: Bounds, line: Bounds, lineHeight: number): boolean {
+  const x0 = Math.max(0, Math.floor(band[0]));
+  const x1 = Math.min(picture.width, Math.ceil(band[2]));
+  // The band's rows above the line's box, or below it, whichever side it stands on; all its rows
+  // when it lies within the line's.
+  const above = band[1] < line[1];
+  const below = band[3] > line[3];
+  const y0 = Math.max(0, Math.floor(above ? band[1] : below ? Math.max(band[1], line[3]) : band[1]));
+  const y1 = Math.min(picture.height, Math.ceil(above ? Math.min(band[3], line[1]) : band[3]));
+  const w = x1 - x0;
+  const h = y1 - y0;
+  if (w <= 0 || h <= 0) return false;
+  const { data, width } = picture;
+  const pieces = inkComponents(w, h, (k) => data[(y0 + Math.floor(k / w)) * width + x0 + (k % w)] < BAND_INK);
+  if (pieces.length === 0) return false;
+  return pieces.every((c) => c.y1 - c.y0 <= BAND_PIECE_HEIGHT * lineHeight && c.x1 - c.x0 <= BAND_PIECE_WIDTH * lineHeight);
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bandHasInk, type DetectedBox, type DetectionRun, detectionBands, detectionSide, detScale, TextDetector } from './detect';
+import { bandHasInk, type DetectedBox, type DetectionRun, detectionBands, detectionSide, detScale, inkCovered, TextDetector } from './detect';
 import LINES from './fixtures/arabic-lines.json';
 import { type GreyImage, plainGrey, type Quad, stretchedGrey } from './numerics';
 import { DET_MODEL, detectionRun, type Recorded, session } from './test-support/ort-runs';
@@ -59,7 +59,7 @@ describe('detection sizes and bands (stand-in model)', () => {
 
   it('a faint footer missed by the first run is added from the darkened band; nothing else is', async () => {
     const page = white(1654, 2339);
-    paint(page, 300, 600, 1300, 640, 40); // body line, found by the first run
+    paint(page, 300, 600, 1300, 630, 40); // body line, found by the first run
     paint(page, 780, 2250, 880, 2280, 215); // faint page number: 215 is lighter than 200, darkened 181
     paint(page, 200, 2030, 400, 2060, 215); // faint, in the bottom band but above 7/8 of the height
     const log: number[][] = [];
@@ -68,10 +68,48 @@ describe('detection sizes and bands (stand-in model)', () => {
     const b = boxes.map((x) => bounds(x.q));
     expect(b.length).toBe(2);
     expect(b[0].y0).toBeLessThan(600);
-    expect(b[0].y1).toBeGreaterThan(640);
+    expect(b[0].y1).toBeGreaterThan(630);
     expect(b[1].x0).toBeLessThan(780);
     expect(b[1].x1).toBeGreaterThan(880);
     expect(b[1].y0).toBeGreaterThan((7 * 2339) / 8);
+  });
+
+  it('type taller than the detector reads well is detected again at the scale that makes it about 28 pixels high, upright', async () => {
+    const page = white(985, 725);
+    for (const y of [60, 220, 380, 540]) paint(page, 300, y, 900, y + 60, 20);
+    const log: number[][] = [];
+    const boxes = await new TextDetector(inkModel(log), { detLong: 960, detGamma: 1 }).detect(page);
+    expect(log).toHaveLength(2);
+    const first = detScale(725, 985, 960);
+    expect(log[0]).toEqual([1, 3, detectionSide(725, first), detectionSide(985, first)]);
+    expect(log[1][2]).toBeLessThan(log[0][2] / 2);
+    expect(boxes).toHaveLength(4);
+    for (const b of boxes) {
+      const { x0, y0, x1, y1 } = bounds(b.q);
+      expect(b.q).toEqual([[x0, y0], [x1, y0], [x1, y1], [x0, y1]]);
+      expect(y1 - y0).toBeGreaterThan(60);
+    }
+    // Lines of ordinary height make one run.
+    const letter = white(1654, 2339);
+    for (const y of [300, 360, 420]) paint(letter, 200, y, 1400, y + 14, 20);
+    const once: number[][] = [];
+    expect(await new TextDetector(inkModel(once), { detLong: 960, detGamma: 1 }).detect(letter)).toHaveLength(3);
+    expect(once).toHaveLength(1);
+  });
+
+  it('a page whose ink the first run leaves mostly outside its boxes is looked at again at a smaller scale', async () => {
+    const page = white(1654, 2339);
+    for (const y of [300, 400, 500]) paint(page, 200, y, 1400, y + 30, 20);
+    const log: number[][] = [];
+    const seen = inkModel(log);
+    // A detector that finds nothing at the page's own scale.
+    const blindLarge: DetectionRun = async (input, h, w) => (w > 600 ? (log.push([1, 3, h, w]), new Float32Array(h * w)) : seen(input, h, w));
+    const boxes = await new TextDetector(blindLarge, { detLong: 960, detGamma: 1 }).detect(page);
+    expect(log.map((d) => d[3])).toEqual([detectionSide(1654, detScale(2339, 1654, 960)), detectionSide(1654, 0.4 * detScale(2339, 1654, 960))]);
+    expect(boxes).toHaveLength(3);
+    expect(inkCovered(page, boxes)).toBe(1);
+    expect(inkCovered(page, [])).toBe(0);
+    expect(inkCovered(white(50, 50), [])).toBe(1);
   });
 
   it('with detGamma 1 there is exactly one run per page', async () => {

@@ -2,7 +2,7 @@
 // map of text probabilities. One run covers the whole page; headers and footers, often printed
 // faint, get a second look over a darkened copy of the page's top and bottom eighths.
 import { inkComponents } from './components';
-import { componentRectangle, float32Mean, type GreyImage, type Quad, quadSides, resample, roundHalfEven, unclip } from './numerics';
+import { componentRectangle, float32Mean, type GreyImage, histogramMedian, type Quad, quadSides, resample, roundHalfEven, unclip } from './numerics';
 
 export interface DetectedBox {
   /** Corners in pixels of the prepared picture: top left, top right, bottom right, bottom left. */
@@ -42,6 +42,25 @@ const MIN_BAND_INK = 60;
 const BAND_SIDE_MARGIN = 0.03;
 /** How far round a first box its pixels are ignored. */
 const BOX_WIDENING = 4;
+/**
+ * Below this share of the page's ink inside the boxes, the page is looked at again at a smaller
+ * scale: type much larger than the detector was made for (titles, a Quranic page) comes out of a
+ * run at the page's own scale in pieces or not at all.
+ */
+const MIN_INK_COVER = 0.6;
+/** The second look's scale, as a share of the first's, when the boxes found are not too high. */
+const LARGE_TYPE_SCALE = 0.4;
+/**
+ * Text the detector sees this many pixels high (the median box height at its scale) or higher is
+ * larger than it reads well: the page is looked at again at the scale that makes the boxes about
+ * `DETECTOR_TEXT_HEIGHT` high.
+ */
+const LARGE_TYPE_HEIGHT = 80;
+const DETECTOR_TEXT_HEIGHT = 28;
+/** Ink is counted on every second row and column. */
+const INK_STEP = 2;
+/** Only solid ink counts for the second look (faint print is the header and footer bands' concern). */
+const SOLID_INK = 128;
 
 const f32 = Math.fround;
 const MEANS = [f32(0.485), f32(0.456), f32(0.406)];
@@ -88,6 +107,10 @@ export function medianByte(values: Uint8Array): number {
   return n % 2 === 1 ? nth((n - 1) / 2) : (nth(n / 2 - 1) + nth(n / 2)) / 2;
 }
 
+/** Whether two bounds overlap both across and down by more than nothing. */
+const overlapping = (a: readonly number[], b: readonly number[]) =>
+  Math.min(a[2], b[2]) - Math.max(a[0], b[0]) > 0 && Math.min(a[3], b[3]) - Math.max(a[1], b[1]) > 0;
+
 function bounds(q: Quad): [number, number, number, number] {
   const xs = q.map((p) => p[0]);
   const ys = q.map((p) => p[1]);
@@ -129,6 +152,62 @@ export function bandHasInk(
     }
   }
   return false;
+}
+
+/**
+ * The share of a picture's solid ink (pixels darker than 128 and than the paper by more than 24,
+ * on every second row and column) that lies inside the boxes' bounds, widened by 4 pixels; 1 for a page without ink.
+ */
+export function inkCovered(picture: GreyImage, boxes: readonly DetectedBox[]): number {
+  const { width, height, data } = picture;
+  const cols = Math.ceil(width / INK_STEP);
+  const rows = Math.ceil(height / INK_STEP);
+  if (cols === 0 || rows === 0) return 1;
+  const hist = new Uint32Array(256);
+  for (let y = 0; y < height; y += INK_STEP) for (let x = 0, at = y * width; x < width; x += INK_STEP, at += INK_STEP) hist[data[at]]++;
+  const total = cols * rows;
+  const dark = Math.min(histogramMedian(hist, total) - DARK_BELOW_MEDIAN, SOLID_INK);
+  const inside = new Uint8Array(cols * rows);
+  for (const box of boxes) {
+    const [x0, y0, x1, y1] = bounds(box.q);
+    const ca = Math.max(0, Math.ceil((Math.floor(x0) - BOX_WIDENING) / INK_STEP));
+    const cb = Math.min(cols - 1, Math.floor((Math.floor(x1) + BOX_WIDENING) / INK_STEP));
+    const ra = Math.max(0, Math.ceil((Math.floor(y0) - BOX_WIDENING) / INK_STEP));
+    const rb = Math.min(rows - 1, Math.floor((Math.floor(y1) + BOX_WIDENING) / INK_STEP));
+    for (let r = ra; r <= rb; r++) if (cb >= ca) inside.fill(1, r * cols + ca, r * cols + cb + 1);
+  }
+  let ink = 0;
+  let covered = 0;
+  for (let r = 0; r < rows; r++) {
+    const at = r * INK_STEP * width;
+    for (let c = 0; c < cols; c++) {
+      if (data[at + c * INK_STEP] < dark) {
+        ink++;
+        covered += inside[r * cols + c];
+      }
+    }
+  }
+  return ink === 0 ? 1 : covered / ink;
+}
+
+/**
+ * The height of a page's lines: the median of the heights of the boxes that are wider than high,
+ * each counting by its width (so the specks and marks boxed on their own count for little); 0
+ * without such boxes (a page turned a quarter has none).
+ */
+export function textHeight(boxes: readonly DetectedBox[]): number {
+  const b = boxes
+    .map((x) => bounds(x.q))
+    .map(([x0, y0, x1, y1]) => ({ h: y1 - y0, w: x1 - x0 }))
+    .filter((x) => x.w > x.h)
+    .sort((a, c) => a.h - c.h);
+  const total = b.reduce((sum, x) => sum + x.w, 0);
+  let run = 0;
+  for (const x of b) {
+    run += x.w;
+    if (2 * run >= total) return x.h;
+  }
+  return 0;
 }
 
 /** The header and footer bands of a page: [first row, end row (excluded), which], top first. */
@@ -184,10 +263,37 @@ export class TextDetector {
     return boxes;
   }
 
+  /**
+   * The whole-page boxes: one run at the detector's scale; when those boxes leave too much of the
+   * page's ink outside them, or are mostly taller than the detector reads well, a second run at a
+   * smaller scale, whose boxes count where they are of the right height or cover more ink (with
+   * the first run's boxes that overlap none of them), or else add what the first run missed.
+   */
+  async pageBoxes(picture: GreyImage): Promise<DetectedBox[]> {
+    const scale = detScale(picture.height, picture.width, this.settings.detLong);
+    const first = await this.detectOnce(picture, scale);
+    const cover = inkCovered(picture, first);
+    const height = textHeight(first) * scale;
+    const tall = height >= LARGE_TYPE_HEIGHT;
+    if (cover >= MIN_INK_COVER && !tall) return first;
+    const small = tall ? (scale * DETECTOR_TEXT_HEIGHT) / height : scale * LARGE_TYPE_SCALE;
+    const long = Math.max(picture.width, picture.height);
+    if (detectionSide(long, small) >= detectionSide(long, scale)) return first;
+    // Large type tilts the rectangle round a line's pixels (its tall letters and marks pull the
+    // main axis): those boxes are taken upright, as their bounds.
+    const second = (await this.detectOnce(picture, small)).map((b) => {
+      const [x0, y0, x1, y1] = bounds(b.q);
+      return tall ? { q: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]] as Quad, score: b.score } : b;
+    });
+    const [base, extra] = tall || inkCovered(picture, second) > cover ? [second, first] : [first, second];
+    const kept = base.map((b) => bounds(b.q));
+    return [...base, ...extra.filter((b) => !kept.some((k) => overlapping(bounds(b.q), k)))];
+  }
+
   /** The whole-page boxes, then the boxes the darkened header and footer bands add. */
   async detect(picture: GreyImage): Promise<DetectedBox[]> {
     const { detGamma, footer, detLong } = this.settings;
-    const first = await this.detectOnce(picture);
+    const first = await this.pageBoxes(picture);
     if (detGamma === 1) return first;
     const h = picture.height;
     const scale = detScale(h, picture.width, detLong);
@@ -204,11 +310,10 @@ export class TextDetector {
       }
     }
     const firstBounds = first.map((b) => bounds(b.q));
-    const overlaps = (a: number[], b: number[]) => Math.min(a[2], b[2]) - Math.max(a[0], b[0]) > 0 && Math.min(a[3], b[3]) - Math.max(a[1], b[1]) > 0;
     const kept = added.filter((box) => {
       const b = bounds(box.q);
       const inEighth = b[3] < h / 8 || b[1] > (7 * h) / 8;
-      return inEighth && !firstBounds.some((f) => overlaps(b, f));
+      return inEighth && !firstBounds.some((f) => overlapping(b, f));
     });
     return [...first, ...kept];
   }

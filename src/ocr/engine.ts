@@ -3,7 +3,10 @@
 // finds the text boxes, refines boxes that may hide digits, reads the crops, reads weak lines
 // again, lets the character language model correct Arabic words, reads digit lines once more
 // with the digit reader, and orders the lines. Models never run here: the bridge asks for them.
-import { type BoxesSettings, type RefinedBox, splitAndExtendBoxes } from './boxes';
+import { isCombiningMark } from '../arabic/letters';
+import type { PlacedChar } from '../engine/native/text/page-text';
+import { type LineGroup, splitColumns } from '../engine/native/text/lines-columns';
+import { type BoxesSettings, joinMarkBands, type RefinedBox, splitAndExtendBoxes } from './boxes';
 import type { LmData } from './charlm';
 import { inkComponents } from './components';
 import { type DetectedBox, type DetectionRun, detScale, TextDetector } from './detect';
@@ -46,11 +49,11 @@ export interface EngineSettings {
 }
 
 export const ENGINE_SETTINGS: EngineSettings = {
-  detLong: 2048,
+  detLong: 960,
   batch: 4,
   stretch: 1.5,
   pageLong: 2339,
-  reread: { below: 0.7, maxLines: 40, sequential: false, passes: ['loose', 'tight'] },
+  reread: { below: 0.7, maxLines: 40, sequential: true, passes: ['loose', 'tight'] },
   numeric: { minConf: 0.3, maxChars: 4, below: 0.9 },
   latin: { minLatin: 3, maxShare: 0.2, minConf: 0.3 },
   prep: 'grey',
@@ -140,26 +143,114 @@ export function findTickBoxes(pic: GreyImage): TickBox[] {
   return out;
 }
 
-/** Segments by rows from the top, each row right to left by the right edge. */
-export function readingOrder<T extends { box: readonly number[] }>(segments: readonly T[]): T[] {
+/**
+ * Rows of segments from the top: a segment joins the last row when its centre lies within half
+ * the larger of the row's median height and its own height from the row's mean centre. Each row
+ * right to left by the right edge.
+ */
+export function segmentRows<T extends { box: readonly number[] }>(segments: readonly T[]): T[][] {
   const centre = (s: T) => (s.box[1] + s.box[3]) / 2;
   const height = (s: T) => s.box[3] - s.box[1];
   const sorted = segments.map((s, i) => ({ s, i })).sort((a, b) => centre(a.s) - centre(b.s) || a.i - b.i);
-  const rows: T[][] = [];
-  for (const { s } of sorted) {
+  const rows: { s: T; i: number }[][] = [];
+  for (const item of sorted) {
     const row = rows[rows.length - 1];
     if (row) {
-      const mean = row.reduce((sum, r) => sum + centre(r), 0) / row.length;
-      const hs = row.map(height).sort((a, b) => a - b);
+      const mean = row.reduce((sum, r) => sum + centre(r.s), 0) / row.length;
+      const hs = row.map((r) => height(r.s)).sort((a, b) => a - b);
       const median = hs[Math.floor(hs.length / 2)];
-      if (Math.abs(centre(s) - mean) <= Math.max(median, height(s)) / 2) {
-        row.push(s);
+      if (Math.abs(centre(item.s) - mean) <= Math.max(median, height(item.s)) / 2) {
+        row.push(item);
         continue;
       }
     }
-    rows.push([s]);
+    rows.push([item]);
   }
-  return rows.flatMap((row) => row.map((s, i) => ({ s, i })).sort((a, b) => b.s.box[2] - a.s.box[2] || a.i - b.i).map((x) => x.s));
+  return rows.map((row) => row.sort((a, b) => b.s.box[2] - a.s.box[2] || a.i - b.i).map((x) => x.s));
+}
+
+/**
+ * Pictures reach the engine at the recognition's render resolution, 200 pixels per inch: the
+ * column analysis of page text measures in points.
+ */
+const POINTS_PER_PIXEL = 72 / 200;
+
+/**
+ * Segments in reading order: the rows of the page from the top, each right to left, except where
+ * the text reading's column analysis finds a gutter running down several rows: those rows are
+ * read one column after the other (right to left on an Arabic page, left to right on a Latin
+ * one), each column to its end before the next. Each segment stands in for its characters,
+ * spread evenly over its box, so the gutters are the blank strips between segments.
+ */
+export function readingOrder<T extends { text: string; box: readonly number[] }>(
+  segments: readonly T[],
+  /** The left and right end of each segment's ink, where known: the detector's box edges are coarser. */
+  ink?: ReadonlyMap<T, readonly [number, number]>,
+): T[] {
+  const rows = segmentRows(segments);
+  if (rows.length < 3) return rows.flat();
+  const index = new Map<T, number>(segments.map((s, i) => [s, i]));
+  const groups: LineGroup[] = rows.map((row) => {
+    const chars: PlacedChar[] = [];
+    let y = 0;
+    for (const seg of row) {
+      const ends = ink?.get(seg);
+      const [bx0, by0, bx1, by1] = seg.box;
+      const [x0, y0, x1, y1] = [ends ? ends[0] : bx0, by0, ends ? ends[1] : bx1, by1].map((v) => v * POINTS_PER_PIXEL);
+      y += (y0 + y1) / 2;
+      const letters = Array.from(seg.text).filter((c) => !/\s/u.test(c) && !isCombiningMark(c));
+      if (letters.length === 0) letters.push('.');
+      const step = (x1 - x0) / Math.max(1, letters.length);
+      const at = index.get(seg) as number;
+      letters.forEach((ch, k) => {
+        const left = x0 + k * step;
+        const right = left + step;
+        chars.push({ ch, index: at, x: (left + right) / 2, y: (y0 + y1) / 2, h: y1 - y0, x1: left, y1: y1, left, right, top: y0, bottom: y1 });
+      });
+    }
+    return { y: y / Math.max(1, row.length), chars };
+  });
+  const seen = new Set<number>();
+  const out: T[] = [];
+  for (const g of splitColumns(groups)) {
+    for (const c of g.chars) {
+      if (seen.has(c.index)) continue;
+      seen.add(c.index);
+      out.push(segments[c.index]);
+    }
+  }
+  return out.length === segments.length ? out : rows.flat();
+}
+
+/** A column holds ink where at least this many of its pixels are darker than `EDGE_INK` (a speck is one). */
+const EDGE_PIXELS = 2;
+const EDGE_INK = 128;
+/** Share of a box's height left out at its top and bottom when its ink's ends are looked for. */
+const EDGE_CORE = 0.15;
+
+/**
+ * The first and one past the last column of a box that hold ink, in pixels of the picture, or
+ * nothing when the box holds none. Only the box's core rows count, so a neighbouring line's
+ * descenders or marks do not.
+ */
+export function inkEnds(pic: GreyImage, box: readonly number[]): [number, number] | null {
+  const h = box[3] - box[1];
+  const y0 = Math.max(0, Math.floor(box[1] + EDGE_CORE * h));
+  const y1 = Math.min(pic.height, Math.ceil(box[3] - EDGE_CORE * h));
+  const x0 = Math.max(0, Math.floor(box[0]));
+  const x1 = Math.min(pic.width, Math.ceil(box[2]));
+  const { data, width } = pic;
+  const inked = (x: number) => {
+    let n = 0;
+    for (let y = y0, at = y0 * width + x; y < y1; y++, at += width) if (data[at] < EDGE_INK && ++n >= EDGE_PIXELS) return true;
+    return false;
+  };
+  let left = x0;
+  while (left < x1 && !inked(left)) left++;
+  if (left >= x1) return null;
+  let right = x1 - 1;
+  while (right > left && !inked(right)) right--;
+  return [left, right + 1];
 }
 
 const hasDigit = (t: string) => /[0-9\u0660-\u0669\u06F0-\u06F9]/u.test(t);
@@ -278,7 +369,7 @@ export class OcrEngine {
       }
     }
     this.lap('prepare');
-    let boxes: DetectedBox[] = await this.detector.detect(pic);
+    let boxes: DetectedBox[] = joinMarkBands(pic, await this.detector.detect(pic));
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
     this.lap('detect');
     if (this.s.boxes && !this.s.boxes.digitsOnly) boxes = refined;
@@ -295,7 +386,13 @@ export class OcrEngine {
       await this.digitPass(pic, boxes, crops, segs, factor);
       this.lap('digit');
     }
-    return readingOrder(segs.filter((s): s is RecognisedSegment => s !== null));
+    const found = segs.filter((s): s is RecognisedSegment => s !== null);
+    const ink = new Map<RecognisedSegment, [number, number]>();
+    for (const seg of found) {
+      const ends = inkEnds(pic, seg.box.map((v) => v / factor));
+      if (ends) ink.set(seg, [ends[0] * factor, ends[1] * factor]);
+    }
+    return readingOrder(found, ink);
   }
 
   async finish(pic: GreyImage, boxes: DetectedBox[], crops: GreyImage[], readings: DecodedLine[], factor: number): Promise<Slot[]> {

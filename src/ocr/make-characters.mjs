@@ -1,7 +1,8 @@
 // Writes public/ocr/characters.json: the recogniser's class list in its output order. Entry 0
 // is the CTC blank; then printable ASCII, Latin-1 letters and signs, Greek letters, typographic,
 // currency and mathematical signs, arrows, ticks and crosses, Roman numerals, circled and
-// dingbat digits, the Arabic letters, marks, signs and extended letters, and then the
+// dingbat digits, the Arabic letters, marks, signs (the zero-width non-joiner of Persian
+// words among them) and extended letters, and then the
 // Arabic-Indic digits, ٪ ٫ ٬, the Eastern Arabic-Indic digits and eight lam-alef forms, those
 // last 31 entries twice over; the space comes last. 749 entries in all, the size of the
 // recogniser's output. Run: node src/ocr/make-characters.mjs
@@ -20,7 +21,7 @@ const arrows = range(0x2190, 0x21ff);
 const ticks = chars('✓✔✗✘☐☑☒✕✖');
 const roman = range(0x2160, 0x216b);
 const circled = [...range(0x2460, 0x2473), ...range(0x2776, 0x277f), ...range(0x2780, 0x2789)];
-const arabic = [...range(0x0621, 0x063a), ...range(0x0640, 0x0652), '\u0670', '،', '؛', '؟'];
+const arabic = [...range(0x0621, 0x063a), ...range(0x0640, 0x0652), '\u0670', '،', '؛', '؟', '\u200c'];
 const arabicExtended = chars('ٱپچژڤڨکگیےۀہۃڭڠڥٹڈڑںھۓەۆۇۈۋېڪ');
 const tail = [...range(0x0660, 0x0669), '٪', '٫', '٬', ...range(0x06f0, 0x06f9), ...range(0xfef5, 0xfefc)];
 

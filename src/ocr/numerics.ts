@@ -117,27 +117,68 @@ const u32Bits = new Uint32Array(f32Bits.buffer);
 /** The nearest float16 value of a float32, as a number. */
 export function toFloat16(value: number): number {
   f32Bits[0] = value;
-  const bits = u32Bits[0];
-  const sign = bits >>> 31 ? -1 : 1;
-  const exp = (bits >>> 23) & 0xff;
-  const frac = bits & 0x7fffff;
-  if (exp === 255) return f32Bits[0];
-  if (exp === 0 && frac === 0) return f32Bits[0];
-  let e = exp - 127;
-  if (e > 15) return sign * Infinity;
-  if (e >= -14) {
-    let kept = frac >>> 13;
-    const dropped = frac & 0x1fff;
-    if (dropped > 4096 || (dropped === 4096 && (kept & 1) === 1)) kept++;
-    if (kept === 1024) {
-      kept = 0;
-      e++;
-      if (e === 16) return sign * Infinity;
-    }
-    return sign * (1 + kept / 1024) * 2 ** e;
-  }
-  return sign * roundHalfEven(Math.abs(f32Bits[0]) / 2 ** -24) * 2 ** -24;
+  return halfOfBits(u32Bits[0], value);
 }
+
+/**
+ * The float16 values of the first `count` values of `src`, written into `dst` (float32), as
+ * `toFloat16` makes each: the conversion works on the bits, and values that round to a positive
+ * zero (most probabilities of a recogniser's frame) leave the zeroed target as it is.
+ */
+export function toFloat16Array(src: Float32Array, dst: Float32Array, count: number): void {
+  const bits = new Uint32Array(src.buffer, src.byteOffset, count);
+  for (let i = 0; i < count; i++) {
+    const b = bits[i];
+    if (b < 0x33000000) {
+      if (b !== 0) dst[i] = 0;
+      continue;
+    }
+    dst[i] = halfOfBits(b, src[i]);
+  }
+}
+
+/** The float16 value of a float32 given by its bits (and its value, for infinities, NaN and zeros). */
+function halfOfBits(bits: number, value: number): number {
+  const exp = (bits >>> 23) & 0xff;
+  // Infinities, NaN and zeros stand as they are; below 2^-25 a value rounds to zero.
+  if (exp === 255 || (bits & 0x7fffffff) === 0) return value;
+  const sign = (bits >>> 16) & 0x8000;
+  if (exp < 102) return sign ? -0 : 0;
+  const frac = bits & 0x7fffff;
+  let h: number;
+  if (exp > 142) h = sign | 0x7c00;
+  else if (exp >= 113) {
+    // Normal: ten bits of the fraction, the dropped thirteen rounded half to even (a carry into
+    // the exponent is the next binade, and past the largest one infinity).
+    const kept = frac >>> 13;
+    const dropped = frac & 0x1fff;
+    h = ((exp - 112) << 10) | kept;
+    if (dropped > 4096 || (dropped === 4096 && (kept & 1) === 1)) h++;
+    h |= sign;
+  } else {
+    // Subnormal: whole steps of 2^-24, half to even.
+    const m = frac | 0x800000;
+    const shift = 126 - exp;
+    let q = m >>> shift;
+    const rest = m & ((1 << shift) - 1);
+    const half = 1 << (shift - 1);
+    if (rest > half || (rest === half && (q & 1) === 1)) q++;
+    h = sign | q;
+  }
+  return HALF_VALUES[h];
+}
+
+/** Every float16 bit pattern's value (the patterns past the largest finite one are infinities). */
+const HALF_VALUES = (() => {
+  const out = new Float64Array(65536);
+  for (let h = 0; h < 65536; h++) {
+    const e = (h >>> 10) & 0x1f;
+    const m = h & 0x3ff;
+    const v = e === 0 ? m * 2 ** -24 : e === 31 ? Infinity : (1 + m / 1024) * 2 ** (e - 15);
+    out[h] = h & 0x8000 ? -v : v;
+  }
+  return out;
+})();
 
 /** Plain grey of RGBA pixels (alpha ignored), for 1-bit pages and the "none" preparation. */
 export function plainGrey(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): GreyImage {
@@ -154,12 +195,34 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   const n = width * height;
   const data = new Uint8Array(n);
   if (n === 0) return { width, height, data };
+  // The pixels read four bytes at a time where the buffer allows it (red the lowest byte).
+  const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, n) : null;
   const hists = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
   const [hr, hg, hb] = hists;
-  for (let j = 0; j < n * 4; j += 4) {
-    hr[rgba[j]]++;
-    hg[rgba[j + 1]]++;
-    hb[rgba[j + 2]]++;
+  // Grey pixels (red, green and blue equal) counted once and added to all three at the end.
+  const hgrey = new Uint32Array(256);
+  if (words && LITTLE_ENDIAN) {
+    for (let i = 0; i < n; i++) {
+      const v = words[i];
+      const r = v & 0xff;
+      if (((v ^ (v >>> 8)) & 0xffff) === 0) hgrey[r]++;
+      else {
+        hr[r]++;
+        hg[(v >>> 8) & 0xff]++;
+        hb[(v >>> 16) & 0xff]++;
+      }
+    }
+  } else {
+    for (let j = 0; j < n * 4; j += 4) {
+      hr[rgba[j]]++;
+      hg[rgba[j + 1]]++;
+      hb[rgba[j + 2]]++;
+    }
+  }
+  for (let v = 0; v < 256; v++) {
+    hr[v] += hgrey[v];
+    hg[v] += hgrey[v];
+    hb[v] += hgrey[v];
   }
   const tables: Float32Array[] = [];
   for (let ch = 0; ch < 3; ch++) {
@@ -170,16 +233,34 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
     tables.push(table);
   }
   const [tr, tg, tb] = tables;
+  // Three lookups, two float32 additions, then the whole number with ties to even.
+  const grey = (r: number, g: number, b: number) => {
+    const v = f32(f32(tr[r] + tg[g]) + tb[b]);
+    let k = Math.floor(v);
+    const d = v - k;
+    if (d > 0.5 || (d === 0.5 && (k & 1) === 1)) k++;
+    return k > 255 ? 255 : k;
+  };
+  // A scan is mostly grey pixels (red, green and blue equal): their values come from a table.
+  const same = new Uint8Array(256);
+  for (let g = 0; g < 256; g++) same[g] = grey(g, g, g);
+  if (words && LITTLE_ENDIAN) {
+    for (let i = 0; i < n; i++) {
+      const v = words[i];
+      data[i] = ((v ^ (v >>> 8)) & 0xffff) === 0 ? same[v & 0xff] : grey(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff);
+    }
+    return { width, height, data };
+  }
   for (let i = 0, j = 0; i < n; i++, j += 4) {
-    // Three lookups, two float32 additions, then the whole number with ties to even.
-    const v = f32(f32(tr[rgba[j]] + tg[rgba[j + 1]]) + tb[rgba[j + 2]]);
-    let r = Math.floor(v);
-    const d = v - r;
-    if (d > 0.5 || (d === 0.5 && (r & 1) === 1)) r++;
-    data[i] = r > 255 ? 255 : r;
+    const r = rgba[j];
+    const g = rgba[j + 1];
+    const b = rgba[j + 2];
+    data[i] = r === g && g === b ? same[r] : grey(r, g, b);
   }
   return { width, height, data };
 }
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Fixed-point resampling weights: 22 fractional bits. */
 export const WEIGHT_BITS = 22;
@@ -313,29 +394,51 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
   const { width, height, data } = img;
   const ex = br[0] - bl[0] - tr[0] + tl[0];
   const ey = br[1] - bl[1] - tr[1] + tl[1];
-  const rowVals = [0, 0, 0, 0];
+  const last = width - 1;
+  // Source columns and rows of the 4 x 4 neighbourhood, clamped to the picture's edges (a later
+  // outside row repeats the one before it, which is the same edge row).
+  const cols = new Int32Array(4);
+  const rows = new Int32Array(4);
+  const sample = (sx: number, sy: number): number => {
+    const px = sx - 0.5;
+    const py = sy - 0.5;
+    const ix = Math.floor(px);
+    const iy = Math.floor(py);
+    const fx = px - ix;
+    const fy = py - iy;
+    for (let i = 0; i < 4; i++) {
+      const c = ix - 1 + i;
+      cols[i] = c < 0 ? 0 : c > last ? last : c;
+      const r = iy - 1 + i;
+      rows[i] = (r < 0 ? 0 : r > height - 1 ? height - 1 : r) * width;
+    }
+    const c0 = cols[0];
+    const c1 = cols[1];
+    const c2 = cols[2];
+    const c3 = cols[3];
+    let ry = rows[0];
+    const v0 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
+    ry = rows[1];
+    const v1 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
+    ry = rows[2];
+    const v2 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
+    ry = rows[3];
+    const v3 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
+    const r = cubic(v0, v1, v2, v3, fy);
+    return r <= 0 ? 0 : r >= 255 ? 255 : Math.trunc(r);
+  };
   for (let y = 0; y < H; y++) {
     const v = (y + 0.5) / H;
+    const bx = tr[0] - tl[0];
+    const by = tr[1] - tl[1];
+    const row = y * W;
     for (let x = 0; x < W; x++) {
       const u = (x + 0.5) / W;
-      const sx = tl[0] + u * (tr[0] - tl[0]) + v * (bl[0] - tl[0]) + u * v * ex;
-      const sy = tl[1] + u * (tr[1] - tl[1]) + v * (bl[1] - tl[1]) + u * v * ey;
+      // Summed in the same order as tl + u·(tr − tl) + v·(bl − tl) + u·v·e.
+      const sx = tl[0] + u * bx + v * (bl[0] - tl[0]) + u * v * ex;
+      const sy = tl[1] + u * by + v * (bl[1] - tl[1]) + u * v * ey;
       if (!(sx >= 0 && sx < width && sy >= 0 && sy < height)) continue;
-      const px = sx - 0.5;
-      const py = sy - 0.5;
-      const ix = Math.floor(px);
-      const iy = Math.floor(py);
-      const fx = px - ix;
-      const fy = py - iy;
-      // Rows and columns outside the picture take the nearest edge (a later outside row repeats
-      // the one before it, which is the same edge row).
-      for (let j = 0; j < 4; j++) {
-        const ry = Math.min(height - 1, Math.max(0, iy - 1 + j)) * width;
-        const c = (i: number) => data[ry + Math.min(width - 1, Math.max(0, ix - 1 + i))];
-        rowVals[j] = cubic(c(0), c(1), c(2), c(3), fx);
-      }
-      const r = cubic(rowVals[0], rowVals[1], rowVals[2], rowVals[3], fy);
-      out[y * W + x] = r <= 0 ? 0 : r >= 255 ? 255 : Math.trunc(r);
+      out[row + x] = sample(sx, sy);
     }
   }
   return { width: W, height: H, data: out };
@@ -432,4 +535,14 @@ export function padQuad(q: Quad, vertical: number, horizontal: number): Quad {
   const h = horizontal * height;
   const move = (p: Point, sr: number, sd: number): Point => [p[0] + sr * h * r[0] + sd * v * d[0], p[1] + sr * h * r[1] + sd * v * d[1]];
   return [move(q[0], -1, -1), move(q[1], 1, -1), move(q[2], 1, 1), move(q[3], -1, 1)];
+}
+
+/** The grey level at the middle of a histogram of 256 levels holding `total` samples (255 when it holds none). */
+export function histogramMedian(hist: Uint32Array, total: number): number {
+  let run = 0;
+  for (let v = 0; v < 256; v++) {
+    run += hist[v];
+    if (2 * run >= total) return v;
+  }
+  return 255;
 }

@@ -2,6 +2,7 @@
 // again with its dark tiles inverted when nothing at all was read, and a page whose boxes are
 // mostly tall and narrow is read turned a quarter each way, the better reading kept. A page is
 // never tried upside down.
+import { histogramMedian } from './numerics';
 import type { OcrLine, RecognisedSegment } from './protocol';
 
 export const ORIENTATION_SETTINGS = { minLong: 60, tall: 1.5, minTall: 5 } as const;
@@ -29,16 +30,7 @@ export function invertDarkTiles(rgba: Uint8Array, width: number, height: number)
           n++;
         }
       }
-      let run = 0;
-      let median = 255;
-      for (let v = 0; v < 256; v++) {
-        run += hist[v];
-        if (2 * run >= n) {
-          median = v;
-          break;
-        }
-      }
-      dark[ty * cols + tx] = median < 128 ? 1 : 0;
+      dark[ty * cols + tx] = histogramMedian(hist, n) < 128 ? 1 : 0;
     }
   }
   const invert = new Uint8Array(cols * rows);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { findTickBoxes, OcrEngine, ENGINE_SETTINGS, readingOrder } from './engine';
+import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, readingOrder } from './engine';
+import { detectionSide, detScale } from './detect';
 import type { GreyImage } from './numerics';
 import type { OcrLine, WorkerToPage } from './protocol';
 import { type Channel, TestClient } from './test-support/client';
@@ -66,8 +67,9 @@ describe('page pipeline over scripted models', () => {
     expect(answer.lines[0].words).toEqual([{ text: 'كتاب', confidence: expect.any(Number), flagged: false }]);
     // The detector saw paper where the frame was and ink where the filled square is.
     const input = seen.det[0];
-    const h = 832;
-    const w = 1184;
+    const scale = detScale(827, 1169, ENGINE_SETTINGS.detLong);
+    const h = detectionSide(827, scale);
+    const w = detectionSide(1169, scale);
     const grey = (x: number, y: number) => Math.round((input[Math.round((y * h) / 827) * w + Math.round((x * w) / 1169)] * 0.229 + 0.485) * 255);
     expect(grey(101, 407)).toBeGreaterThan(200);
     expect(grey(107, 401)).toBeGreaterThan(200);
@@ -141,13 +143,9 @@ describe('page pipeline over the real detection model', () => {
     const c = await realClient();
     const upright = await readPage(c, { ...page, rgba: page.rgba.slice() });
     expect(upright.turn).toBe(0);
-    // At 100 dpi the detector cuts the first line at a wide word gap: its two boxes share a row
-    // and come right one first; the other five lines follow top to bottom.
-    expect(upright.lines).toHaveLength(7);
-    const [a, b, ...rest] = upright.lines;
-    expect(Math.abs((a.box[1] + a.box[3]) / 2 - (b.box[1] + b.box[3]) / 2)).toBeLessThan(10);
-    expect(a.box[0]).toBeGreaterThan(b.box[2] - 20);
-    const tops = [b, ...rest].map((l) => l.box[1]);
+    // The six lines, each one box, top to bottom.
+    expect(upright.lines).toHaveLength(6);
+    const tops = upright.lines.map((l) => l.box[1]);
     expect(tops).toEqual([...tops].sort((x, y) => x - y));
     expect(new Set(tops.map((t) => Math.round(t / 40))).size).toBe(6);
     const sideways = turnPicture(page.rgba, page.width, page.height, false);
@@ -184,9 +182,39 @@ describe('engine pieces', () => {
   });
 
   it('orders segments by rows, each row right to left, whatever the script', () => {
-    const s = (name: string, x0: number, y0: number, x1: number, y1: number) => ({ name, box: [x0, y0, x1, y1] });
+    const s = (name: string, x0: number, y0: number, x1: number, y1: number) => ({ name, text: name, box: [x0, y0, x1, y1] });
     const ordered = readingOrder([s('left', 10, 100, 200, 130), s('right', 300, 108, 500, 136), s('top', 0, 10, 100, 40), s('below', 0, 200, 50, 230)]);
     expect(ordered.map((x) => x.name)).toEqual(['top', 'right', 'left', 'below']);
+  });
+
+  it('finds the ends of a box\'s ink in its core rows, past specks and a neighbour\'s descenders', () => {
+    const img = grey(200, 100);
+    const dot = (x: number, y: number) => (img.data[y * 200 + x] = 0);
+    for (let y = 30; y < 60; y++) for (let x = 40; x < 150; x++) dot(x, y);
+    dot(20, 45); // a speck: one pixel
+    for (let y = 20; y < 24; y++) dot(10, y); // a descender reaching into the box's top rows
+    expect(inkEnds(img, [0, 20, 200, 70])).toEqual([40, 150]);
+    expect(inkEnds(img, [160, 20, 200, 70])).toBeNull();
+  });
+
+  it('reads a page in columns one column after another, right to left, under a heading that spans them', () => {
+    const s = (text: string, x0: number, y0: number, x1: number) => ({ text, box: [x0, y0, x1, y0 + 40] });
+    const words = 'كتب الطالب درسه في المكتبة';
+    const heading = s(`عنوان ${words}`, 300, 100, 1300);
+    const right = [0, 1, 2, 3, 4].map((k) => s(`${words} ${k}`, 900 + 20 * (k % 2), 200 + 60 * k, 1500));
+    // right-aligned lines, ragged on their left; the left column's lines sit between those of the right one
+    const left = [0, 1, 2, 3, 4].map((k) => s(`${words} ${k + 5}`, 100 + 30 * (k % 3), 215 + 60 * k, 800));
+    const ordered = readingOrder([...left, heading, ...right].sort(() => 0));
+    expect(ordered).toEqual([heading, ...right, ...left]);
+    // the ink ends measured on the picture count instead of the boxes' edges
+    const rough = [...right, ...left].map((x, k) => ({ ...x, box: [x.box[0] - (k % 3), x.box[1], x.box[2] + (k % 2) * 4, x.box[3]] }));
+    const ends = new Map(rough.map((x, k) => [x, [[...right, ...left][k].box[0], [...right, ...left][k].box[2]] as const]));
+    expect(readingOrder(rough, ends).map((x) => x.text)).toEqual([...right, ...left].map((x) => x.text));
+    // Latin columns read left to right
+    const latin = (t: string, x0: number, y0: number, x1: number) => ({ text: t, box: [x0, y0, x1, y0 + 40] });
+    const a = [0, 1, 2].map((k) => latin(`the first column line ${k}`, 100, 200 + 60 * k, 800));
+    const b = [0, 1, 2].map((k) => latin(`the second column line ${k}`, 900, 200 + 60 * k, 1500));
+    expect(readingOrder([...b, ...a])).toEqual([...a, ...b]);
   });
 
   it('scales a large page to the prepared size and maps boxes back', async () => {
@@ -207,7 +235,7 @@ describe('engine pieces', () => {
       { numbers: true },
     );
     const segs = await engine.page(page.rgba, page.width, page.height);
-    expect(dims[0]).toEqual([448, 2048]);
+    expect(dims[0]).toEqual([192, 960]);
     expect(segs.map((x) => x.text)).toEqual(['hello world']);
     const [x0, y0, x1, y1] = segs[0].box;
     expect(x0).toBeLessThan(1000);

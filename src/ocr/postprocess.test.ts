@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeLexicon } from '../arabic/lexicon';
 import { NumberPostProcessor } from './numbers';
-import { decodeDigitsOnly, digitRereads, doubtfulNumber, LinePostProcessor, matchDecoderWords } from './postprocess';
+import { decodeDigitsOnly, digitRereads, doubtfulNumber, inLanguage, LinePostProcessor, lineLanguages, matchDecoderWords, sortedKey } from './postprocess';
 import type { RecognisedSegment } from './protocol';
 import type { WordFeatures } from './recognise';
 import { matrix, sure } from './test-support/matrices';
@@ -32,6 +32,10 @@ describe('logical order and repairs', () => {
     ['yes٫ no٬', 'yes, no,'],
     ['١am here', 'Iam here'],
     ['12ر50', '12٫50'],
+    // a sentence's full stop read as the Arabic-Indic zero it looks like, beside Western digits
+    ['٠15% ' + visual('بنسبة'), 'بنسبة 15%.'],
+    ['٠%15 ' + visual('بنسبة'), 'بنسبة 15%.'],
+    ['١٥٠ ' + visual('ريال'), 'ريال ١٥٠'],
     ['2024' + visual('في'), 'في 2024'],
     ['٦' + visual('عن'), 'عن٦'],
     ['  hello  ', 'hello'],
@@ -224,5 +228,33 @@ describe('numbers pass', () => {
     const lines = numbers.lines(post, [...col, letters]);
     expect(lines[2].text).toBe('10');
     expect(lines[2].words[0].flagged).toBe(true);
+  });
+});
+
+describe('the language of the forms only the language tells apart', () => {
+  it.each([
+    // a Persian line by its own letters: yeh, dotless yeh, kaf and digits in Persian forms
+    [['شرکت پخش گردو و پسته', 'جناب آقاى مهندس كاظمى', 'تاريخ: ١۴٠٣/٠۷/١۵'], ['شرکت پخش گردو و پسته', 'جناب آقای مهندس کاظمی', 'تاریخ: ۱۴۰۳/۰۷/۱۵']],
+    // an Arabic line keeps its forms, and a stray Persian yeh or keheh becomes Arabic (a final one alef maksura)
+    [['وتتميز هذه الطريقة بأنها توفر کمیات كبيرة', 'كما أنها تسمح بزراعة الخضار علی رفوف'], ['وتتميز هذه الطريقة بأنها توفر كميات كبيرة', 'كما أنها تسمح بزراعة الخضار على رفوف']],
+    // a line that shows neither language takes the page's
+    [['نامه‌های شرکت پخش', 'با سلام و احترام، آقاى كريمى'], ['نامه‌های شرکت پخش', 'با سلام و احترام، آقای کریمی']],
+    [['الفاتورة رقم ١٢', 'مدير ٣'], ['الفاتورة رقم ١٢', 'مدير ٣']],
+  ])('%j reads %j', (lines, expected) => {
+    const langs = lineLanguages(lines);
+    expect(lines.map((t, i) => inLanguage(t, langs[i]))).toEqual(expected);
+  });
+
+  it('writes the letters of Persian\'s own in an Arabic line as the Arabic ones they add to: peh as yeh where that makes a known word', () => {
+    const known = (w: string) => ['ريالا', 'كتاب'].includes(w);
+    expect(inLanguage('وثمن الواحد منها ٢٥٠ رپالا، ومدینة پاب گتاب', -1, known)).toBe('وثمن الواحد منها ٢٥٠ ريالا، ومدينة باب كتاب');
+  });
+
+  it('matches a decoder word read in the other language\'s forms', () => {
+    expect(sortedKey('کاظمی')).toBe(sortedKey('ىمظاك'));
+    expect(matchDecoderWords('کاظمی ۱۲', { minConfidence: 0.1, feat: { words: [{ t: 'ىمظاك', c: 0.9, m: 0.8 }, { t: '١٢', c: 0.95, m: 0.9 }] } as never })).toEqual([
+      { c: 0.9, m: 0.8, a: 1, index: 0 },
+      { c: 0.95, m: 0.9, a: 1, index: 1 },
+    ]);
   });
 });

@@ -46,9 +46,64 @@ const LATIN = 'A-Za-z';
 export const hasDigit = (t: string) => DIGIT.test(t);
 export const splitWords = (t: string) => t.split(/\s+/u).filter((w) => w.length > 0);
 
-/** A word's characters after NFC sorted by code unit: the same word in either order matches. */
+/** Letters and digits the Persian and Arabic forms of which differ only by language, folded. */
+const FOLD_FORMS: Record<string, string> = { 'ی': 'ي', 'ى': 'ي', 'ک': 'ك', '۰': '٠', '۱': '١', '۲': '٢', '۳': '٣', '۴': '٤', '۵': '٥', '۶': '٦', '۷': '٧', '۸': '٨', '۹': '٩' };
+const foldForms = (t: string) => t.replace(/[یىک۰-۹]/gu, (c) => FOLD_FORMS[c]);
+
+/**
+ * A word's characters after NFC, with the letters and digits that only the language tells apart
+ * folded, sorted by code unit: the same word in either order, and in either language's forms,
+ * matches.
+ */
 export function sortedKey(word: string): string {
-  return word.normalize('NFC').split('').sort().join('');
+  return foldForms(word.normalize('NFC')).split('').sort().join('');
+}
+
+// What only Persian or Urdu shows on the page (letters of their own, the non-joiner's break,
+// their own digits four to six, a final keheh without kaf's mark), and what only Arabic shows
+// (teh marbuta, a final yeh with its dots, a final kaf with its mark, its own digits four to
+// six, the article). A yeh or keheh inside a word, and a final dotless yeh, look the same in
+// both and tell nothing.
+const PERSIAN_ONLY = /[\u067E\u0686\u0698\u06AF\u06C0\u0679\u0688\u0691\u06BA\u06D2\u06D3\u06C1\u06BE\u06F4-\u06F6\u200C]|\u06A9(?![\u0600-\u06FF])/gu;
+const ARABIC_ONLY = /[\u0629\u0664-\u0666]|[\u064A\u0643](?![\u0600-\u06FF])|(?<![\u0600-\u06FF])\u0627\u0644(?=[\u0621-\u064A])/gu;
+
+/** Which language the Arabic-script letters of a text are written in, by the forms only one of them uses: 1 Persian or Urdu, -1 Arabic, 0 neither. */
+export function scriptLanguage(text: string): number {
+  const persian = (text.match(PERSIAN_ONLY) ?? []).length;
+  const arabic = (text.match(ARABIC_ONLY) ?? []).length;
+  return Math.sign(persian - arabic);
+}
+
+/**
+ * The letters and digits whose Persian and Arabic forms look the same where they stand (yeh and
+ * keheh inside a word, dotless yeh at its end, most digits) written in one language: the
+ * recogniser sees the same glyph and may read either. `lang` as `scriptLanguage` answers it.
+ */
+export function inLanguage(text: string, lang: number, known: (word: string) => boolean = () => false): string {
+  if (lang > 0) return text.replace(/[يىك٠-٩]/gu, (c) => (c === 'ي' || c === 'ى' ? 'ی' : c === 'ك' ? 'ک' : String.fromCharCode(c.charCodeAt(0) - 0x0660 + 0x06f0)));
+  if (lang < 0) {
+    return text
+      .replace(/ی(?![\u0600-\u06FF\u200C])/gu, 'ى')
+      .replace(/[یک۰-۹]/gu, (c) => (c === 'ی' ? 'ي' : c === 'ک' ? 'ك' : String.fromCharCode(c.charCodeAt(0) - 0x06f0 + 0x0660)))
+      // In an Arabic line the letters of Persian's own are Arabic ones with their dots or stroke
+      // misread: peh is beh or yeh (whichever makes a word the lexicon knows, else beh), the
+      // others the letter they add to.
+      .replace(/[\u0621-\u064A\u0671-\u06D3]*[پچژگ][\u0621-\u064A\u0671-\u06D3]*/gu, (word) => {
+        const base = word.replace(/[چژگ]/gu, (c) => ARABIC_OF_PERSIAN[c]);
+        if (!base.includes('پ')) return base;
+        const yeh = base.replace(/پ/gu, 'ي');
+        return known(yeh) ? yeh : base.replace(/پ/gu, 'ب');
+      });
+  }
+  return text;
+}
+
+const ARABIC_OF_PERSIAN: Record<string, string> = { 'پ': 'ب', 'چ': 'ج', 'ژ': 'ز', 'گ': 'ك' };
+
+/** Each line's language: that of its own forms, or the page's where the line shows neither. */
+export function lineLanguages(texts: readonly string[]): number[] {
+  const page = scriptLanguage(texts.join(' '));
+  return texts.map((t) => scriptLanguage(t) || page);
 }
 
 /** An exact half rounds up. */
@@ -171,6 +226,9 @@ export class LinePostProcessor {
       .replace(new RegExp(`(?<=[${LATIN}])[\u066B\u066C](?=\\s|$)`, 'gu'), ',')
       .replace(/(?<=^|\s)\u0661(?=[a-z]+(?![a-z\u0600-\u06FF]))/gu, 'I')
       .replace(/(?<=[0-9\u0660-\u0669])ر(?=[0-9\u0660-\u0669])/gu, '\u066B')
+      // The Arabic-Indic zero is drawn as a dot: one standing alone beside Western digits is the
+      // full stop that ends their sentence.
+      .replace(/(?<![\u0660-\u0669])\u0660(?![\u0660-\u0669])(?=[0-9%\u066A])|(?<=[0-9%\u066A])\u0660(?![\u0660-\u0669])/gu, '.')
       .trim();
     const framed = /^-\s*([0-9\u0660-\u0669]+)\s*([\u0600-\u06FF\uFB50-\uFEFF]+)\s*([0-9\u0660-\u0669]+)\s*-$/u.exec(t);
     if (framed) t = `- ${framed[1]} ${framed[2]} ${framed[3]} -`;
@@ -200,7 +258,10 @@ export class LinePostProcessor {
 
   lines(segments: readonly RecognisedSegment[], overrides: Partial<WordFlagSettings> = {}): OcrLine[] {
     const s: WordFlagSettings = { ...WORD_FLAG_SETTINGS, postCut: -Infinity, ...overrides };
-    const texts = segments.map((seg) => this.logical(seg.text));
+    const read = segments.map((seg) => this.logical(seg.text));
+    const langs = lineLanguages(read);
+    const known = (w: string) => this.knownWord(w);
+    const texts = read.map((t, i) => inLanguage(t, langs[i], known));
     const lone = loneShortLines(segments.map((seg, i) => ({ text: texts[i], box: seg.box })));
     const out: OcrLine[] = [];
     segments.forEach((seg, i) => {
@@ -243,7 +304,7 @@ export class LinePostProcessor {
             return keep.has(wi) && dw ? dw.t : part;
           })
           .join('');
-        text = this.logical(rebuilt);
+        text = inLanguage(this.logical(rebuilt), langs[i], known);
       }
       matches.forEach((mt, k) => {
         if (mt.lma !== undefined && mt.lma > s.lmAlarm) flags[k] = true;

@@ -155,3 +155,30 @@ describe('one script per digit run', () => {
     expect(read('12/3٤', { 4: { [idx('4')]: 0.2 } }).text).toBe('12/34');
   });
 });
+
+describe('the sureness of a character', () => {
+  // blank, two letters that look the same in Persian and Arabic (yeh and Persian yeh), another
+  // letter, and two digits that look the same (Arabic-Indic and Eastern one).
+  const classes = ['<blank>', 'ي', 'ی', 'ب', '١', '۱'];
+  const r = new LineRecogniser(async () => ({ data: new Float32Array(0), frames: 0, classes: 0 }), classes, { digitScript: false });
+  const decode = (frames: Record<number, number>[]) => r.decode(matrix(classes.length, frames), frames.length, classes.length, 100, 100, false);
+
+  it.each([
+    // split between the two yehs: the character reads the likelier, sure of both together, its margin over beh
+    ['yeh split with its look-alike', [{ 1: 0.46, 2: 0.44, 3: 0.1 }], 'ي', 0.9, 0.8],
+    ['an Eastern digit split with its Arabic-Indic twin', [{ 5: 0.5, 4: 0.45, 0: 0.05 }], '۱', 0.95, 0.9],
+    ['a letter with no look-alike', [{ 3: 0.6, 1: 0.3, 0: 0.1 }], 'ب', 0.6, 0.3],
+  ])('%s', (_name, frames, text, c, m) => {
+    const line = decode(frames);
+    expect(line.text).toBe(text);
+    expect(line.min).toBeCloseTo(c, 5);
+    expect(line.feat.minMargin).toBeCloseTo(m, 5);
+  });
+
+  it('is that of the surest frame of its run, not the first one it shares with the blank', () => {
+    const line = decode([{ 0: 0.9, 3: 0.1 }, { 3: 0.55, 0: 0.45 }, { 3: 0.97, 0: 0.03 }, { 0: 0.99, 3: 0.01 }, { 1: 0.98, 0: 0.02 }]);
+    expect(line.text).toBe('بي');
+    expect(line.min).toBeCloseTo(0.97, 5);
+    expect(line.feat.words[0].c).toBeCloseTo(0.97, 4);
+  });
+});

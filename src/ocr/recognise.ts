@@ -2,7 +2,7 @@
 // class probabilities become a reading by greedy CTC decoding, with the confidences, margins
 // and features the later passes judge by, the frame spans of each character, and (for the
 // language model) the crop's own probabilities rounded to float16.
-import { type GreyImage, pairwiseSum, resample, roundHalfEven, toFloat16 } from './numerics';
+import { type GreyImage, pairwiseSum, resample, roundHalfEven, toFloat16Array } from './numerics';
 
 export interface WordFeatures {
   t: string;
@@ -99,6 +99,35 @@ const WESTERN = '0123456789';
 const INDIC = '٠١٢٣٤٥٦٧٨٩';
 const DIGIT_SEPARATORS = new Set([',', '.', '٫', '٬', '/', ':']);
 
+/**
+ * Letters and digits that look the same on the page, the Persian forms and the Arabic ones: yeh
+ * and keheh inside a word, the dotless final yeh, and the digits other than four, five and six.
+ * Which of two such classes a frame reads is the language's business (the post-processing writes
+ * the line's own forms); what the recogniser is sure of is their sum.
+ */
+export const LOOK_ALIKE: readonly (readonly string[])[] = [
+  ['ي', 'ی'],
+  ['ى', 'ی'],
+  ['ك', 'ک'],
+  ...Array.from('٠١٢٣٧٨٩', (d) => [d, String.fromCharCode(d.charCodeAt(0) - 0x0660 + 0x06f0)]),
+];
+
+/** For each class with look-alikes, the indexes of its look-alikes (every place of their texts). */
+export function lookAlikes(classList: readonly string[]): Map<number, Int32Array> {
+  const places = new Map<string, number[]>();
+  classList.forEach((t, i) => {
+    if (i > 0) places.set(t, [...(places.get(t) ?? []), i]);
+  });
+  const out = new Map<number, Int32Array>();
+  classList.forEach((t, i) => {
+    if (i === 0) return;
+    const twins = new Set<number>();
+    for (const group of LOOK_ALIKE) if (group.includes(t)) for (const other of group) if (other !== t) for (const j of places.get(other) ?? []) twins.add(j);
+    if (twins.size) out.set(i, Int32Array.from(twins));
+  });
+  return out;
+}
+
 /** Class indexes of the ten digits of each script; a repeated text counts by its last place. */
 export function digitClasses(classList: readonly string[]): { western: number[] | null; indic: number[] | null } {
   const last = new Map<string, number>();
@@ -137,6 +166,7 @@ export function wordFeatures(chars: readonly string[], confs: readonly number[],
 export class LineRecogniser {
   readonly classList: readonly string[];
   readonly digits: { western: number[] | null; indic: number[] | null };
+  readonly twins: Map<number, Int32Array>;
   lastSpans: LineSpans | null = null;
   private readonly s: Required<Pick<RecognitionSettings, 'batch' | 'stretch'>> & RecognitionSettings;
 
@@ -149,6 +179,7 @@ export class LineRecogniser {
     this.classList = classList;
     this.s = { batch: 4, stretch: 1.5, digitScript: true, ...settings };
     this.digits = digitClasses(classList);
+    this.twins = lookAlikes(classList);
   }
 
   /** One reading per crop, in the order given; batches of like width, one model run each. */
@@ -212,6 +243,18 @@ export class LineRecogniser {
           bi = c;
         } else if (p > second) second = p;
       }
+      // A class with look-alikes is as sure as it and its look-alikes together, and its margin
+      // is over the best class that is none of them.
+      const twins = this.twins.get(bi);
+      if (twins) {
+        const row = t * classes;
+        for (let k = 0; k < twins.length; k++) if (twins[k] < classes) bp = f32(bp + probs[row + twins[k]]);
+        second = -Infinity;
+        for (let c = 0; c < classes; c++) {
+          if (c === bi || twins.includes(c)) continue;
+          if (probs[row + c] > second) second = probs[row + c];
+        }
+      }
       best[t] = bi;
       bestP[t] = bp;
       margin[t] = second === -Infinity ? bp : f32(bp - second);
@@ -226,6 +269,12 @@ export class LineRecogniser {
       if (c === 0) continue;
       if (t > 0 && best[t - 1] === c) {
         runs[runs.length - 1][1] = t;
+        // A character is as sure as the surest frame of its run: its first frame often shares
+        // its probability with the blank before it.
+        if (t < d && bestP[t] > confs[confs.length - 1]) {
+          confs[confs.length - 1] = bestP[t];
+          margins[margins.length - 1] = margin[t];
+        }
         continue;
       }
       chars.push(this.classList[c] ?? '');
@@ -249,7 +298,7 @@ export class LineRecogniser {
     let p: Float32Array | null = null;
     if (withLm && this.options.lm) {
       p = new Float32Array(d * classes);
-      for (let i = 0; i < p.length; i++) p[i] = toFloat16(probs[i]);
+      toFloat16Array(probs, p, p.length);
     }
     const n = confs.length;
     const mean = n ? confs.reduce((a, b) => a + b, 0) / n : 0;

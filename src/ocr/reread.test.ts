@@ -8,6 +8,8 @@ import {
   crop,
   isNumeric,
   latinLines,
+  lettersOf,
+  withMarksShown,
   type LineReader,
   numericCells,
   REREAD_DEFAULTS,
@@ -62,6 +64,40 @@ describe('voteReadings', () => {
     expect(voteReadings(x)).toEqual([x[1], x[2]]);
     const same = [line('A', 0.3), line('A', 0.3)];
     expect(voteReadings(same)).toEqual([same[0], same[0]]);
+  });
+});
+
+describe('voteReadings over vocalised readings', () => {
+  it.each([
+    // the tight crop lost the marks above the line: the letters agree, the marked reading stands
+    ['first and loose marked, tight bare', [line('إِنَّ الْعِلْمَ', 0.6), line('إِنَّ الْعِلْمَ', 0.62), line('إن العلم', 0.95)], 1, 3],
+    ['only the first marked, the re-reads bare and surer', [line('نُورٌ', 0.5), line('نور', 0.9), line('نور', 0.92)], 0, 3],
+    // more marks win over fewer, then the surer reading
+    ['two marked readings', [line('ظَلامٌ', 0.5), line('ظَلَامٌ', 0.4), line('ظلام', 0.9)], 1, 3],
+  ])('%s: the reading that shows the marks wins by its letters', (_name, readings, winner, agree) => {
+    const [win] = voteReadings(readings);
+    expect(win).toBe(readings[winner]);
+    expect(readings.filter((r) => lettersOf(r.text) === lettersOf(win.text))).toHaveLength(agree);
+  });
+
+  it('gives the winner\'s bare words the marks another reading shows on the same letters', () => {
+    // the tight crop read the first words bare and won on its sureness; the loose one read a letter wrong
+    const tight = line('من جد وجد، ومن زرع', 0.9);
+    const loose = line('مَنْ جَدَّ وَجَلَ، وَمَنْ زَرَعَ', 0.5);
+    expect(withMarksShown(tight, [tight, loose])).toEqual({ text: 'مَنْ جَدَّ وجد، وَمَنْ زَرَعَ', words: ['مَنْ', 'جَدَّ', 'وجد،', 'وَمَنْ', 'زَرَعَ'] });
+    // more marks win; a word no reading marks stays
+    expect(withMarksShown(line('نور العلم', 0.9), [line('نُورٌ العلم', 0.5), line('نُور العلم', 0.6)]).text).toBe('نُورٌ العلم');
+  });
+
+  it('keeps the marked reading through the re-read passes, agreement counted by letters', async () => {
+    const { reader } = scripted([() => [line('إن', 0.9)], () => [line('إن', 0.95)]]);
+    const readings = [line('إِنَّ', 0.5)];
+    const alternatives: (DecodedLine | null)[] = [null];
+    const counts = await rereadLines(reader, page, [box(10, 10)], readings, alternatives);
+    expect(readings[0].text).toBe('إِنَّ');
+    expect(counts).toEqual([[3, 1]]);
+    expect(alternatives[0]).toBeNull();
+    expect(readings[0].feat.words[0].a).toBe(1);
   });
 });
 

@@ -62,20 +62,63 @@ export function allowedLatin(classList: readonly string[]): Float32Array {
 const squeeze = (t: string) => t.replace(/\s/gu, '');
 const splitWords = (t: string) => t.split(/\s+/u).filter((w) => w.length > 0);
 
-/** The winner and the runner-up among the readings of one line. */
+/** Arabic marks: tashkeel, the small high signs and the dagger alef. */
+const MARKS = /[\u064B-\u065F\u0670\u06D6-\u06ED]/gu;
+const markCount = (t: string) => (t.match(MARKS) ?? []).length;
+/** A reading's letters: its text without spaces and without marks. */
+export const lettersOf = (t: string) => squeeze(t).replace(MARKS, '');
+
+/**
+ * The winner and the runner-up among the readings of one line. Readings vote by their letters:
+ * a crop cut tighter than the marks above or below the letters reads the same words without
+ * them, so the marks decide nothing in the vote. Within a group the reading that shows the most
+ * marks stands for it (the marks it read are in its picture), then the surest one.
+ */
 export function voteReadings(readings: DecodedLine[]): [DecodedLine, DecodedLine] {
   const groups: { key: string; members: DecodedLine[] }[] = [];
   for (const r of readings) {
-    const key = squeeze(r.text);
+    const key = lettersOf(r.text);
     let g = groups.find((x) => x.key === key);
     if (!g) groups.push((g = { key, members: [] }));
     g.members.push(r);
   }
-  const rep = (g: { members: DecodedLine[] }) => g.members.reduce((best, r) => (r.min > best.min ? r : best));
+  const rep = (g: { members: DecodedLine[] }) =>
+    g.members.reduce((best, r) => {
+      const d = markCount(r.text) - markCount(best.text);
+      return d > 0 || (d === 0 && r.min > best.min) ? r : best;
+    });
+  const surest = (g: { members: DecodedLine[] }) => Math.max(...g.members.map((r) => r.min));
   const ranked = groups
     .map((g, i) => ({ g, i, rep: rep(g) }))
-    .sort((a, b) => b.g.members.length - a.g.members.length || b.rep.min - a.rep.min || a.i - b.i);
+    .sort((a, b) => b.g.members.length - a.g.members.length || surest(b.g) - surest(a.g) || a.i - b.i);
   return [ranked[0].rep, (ranked[1] ?? ranked[0]).rep];
+}
+
+/**
+ * The winner with the marks another reading shows on the same word: a crop cut tighter than the
+ * marks above or below a line's first words reads them bare, and another crop of the same line
+ * reads them with their marks, which are then in the picture. Each of the winner's words whose
+ * letters another reading has as a word with more marks takes that reading's word (the one with
+ * the most marks); the text keeps its spaces. Answers the text and the words, in the winner's
+ * order.
+ */
+export function withMarksShown(winner: DecodedLine, readings: readonly DecodedLine[]): { text: string; words: string[] } {
+  const marked = new Map<string, string>();
+  for (const r of readings) {
+    for (const w of splitWords(r.text)) {
+      const key = lettersOf(w);
+      const held = marked.get(key);
+      if (key && markCount(w) > (held === undefined ? 0 : markCount(held))) marked.set(key, w);
+    }
+  }
+  const words: string[] = [];
+  const text = winner.text.replace(/\S+/gu, (w) => {
+    const better = marked.get(lettersOf(w));
+    const out = better !== undefined && markCount(better) > markCount(w) ? better : w;
+    words.push(out);
+    return out;
+  });
+  return { text, words };
 }
 
 /**
@@ -103,7 +146,7 @@ export async function rereadLines(
   for (let k = 0; k < settings.passes.length; k++) {
     const name = settings.passes[k];
     if (settings.sequential && k > 0) {
-      remaining = remaining.filter((i) => new Set((all.get(i) as DecodedLine[]).map((r) => squeeze(r.text))).size > 1);
+      remaining = remaining.filter((i) => new Set((all.get(i) as DecodedLine[]).map((r) => lettersOf(r.text))).size > 1);
       if (remaining.length === 0) break;
     }
     const pad = Object.hasOwn(PASS_PADDING, name) ? PASS_PADDING[name] : undefined;
@@ -115,16 +158,18 @@ export async function rereadLines(
   for (const i of candidates) {
     const rs = all.get(i) as DecodedLine[];
     const [winner, runnerUp] = voteReadings(rs);
-    const agreement = rs.filter((r) => squeeze(r.text) === squeeze(winner.text)).length;
-    const wordSets = rs.map((r) => new Set(splitWords(r.text)));
-    const words: WordFeatures[] = winner.feat.words.map((w) => ({
+    const agreement = rs.filter((r) => lettersOf(r.text) === lettersOf(winner.text)).length;
+    const wordSets = rs.map((r) => new Set(splitWords(r.text).map(lettersOf)));
+    const marked = withMarksShown(winner, rs);
+    const words: WordFeatures[] = winner.feat.words.map((w, k) => ({
       ...w,
-      a: roundHalfEven(wordSets.filter((s) => s.has(w.t)).length / rs.length, 3),
+      t: marked.words[k] ?? w.t,
+      a: roundHalfEven(wordSets.filter((s) => s.has(lettersOf(w.t))).length / rs.length, 3),
     }));
     const first = readings[i];
     readings[i] = {
       ...first,
-      text: winner.text,
+      text: marked.text,
       mean: winner.mean,
       min: winner.min,
       frames: winner.frames,
@@ -132,7 +177,7 @@ export async function rereadLines(
       p: winner.p,
       feat: { ...first.feat, words },
     };
-    if (new Set(rs.map((r) => squeeze(r.text))).size > 1) alternatives[i] = runnerUp;
+    if (new Set(rs.map((r) => lettersOf(r.text))).size > 1) alternatives[i] = runnerUp;
     counts[i] = [rs.length, agreement / rs.length];
   }
   return counts;

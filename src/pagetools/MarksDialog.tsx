@@ -7,6 +7,7 @@ import { t } from '../i18n';
 import { pagesOfRanges } from '../print/page-ranges';
 import { PageRangeInput, PageToolDialog } from '../ui/PageToolDialog';
 import { DEFAULT_MARK_SIZE, MARK_SLOTS, MARK_TOKENS, WATERMARK_OPACITY, type MarkSlot, type PageMarks } from '../engine/native/pagetools/page-marks';
+import { plainMarks, shownToken } from './mark-tokens';
 
 export type MarksPart = 'header' | 'watermark';
 type Row = 'header' | 'footer';
@@ -51,7 +52,8 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
   const firstField = useRef<HTMLInputElement | null>(null);
   useEffect(() => firstField.current?.focus(), []);
 
-  const insert = (token: string) => {
+  const insert = (placeholder: string) => {
+    const token = shownToken(placeholder, direction);
     const { row, slot } = target.current;
     const id = `${row}-${slot}`;
     const el = inputs.current.get(id);
@@ -76,7 +78,7 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
     }
     setRangeBad(false);
     const text = watermark.trim();
-    const request: PageMarks = {
+    const request: PageMarks = plainMarks({
       header: part === 'header' ? texts.header : { ...EMPTY },
       footer: part === 'header' ? texts.footer : { ...EMPTY },
       pages,
@@ -86,7 +88,7 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
       language: direction === 'rtl' ? 'ar' : 'en',
       date: new Date(),
       watermark: part === 'watermark' && text ? { text, opacity: WATERMARK_OPACITY } : null,
-    };
+    });
     setBusy(true);
     setNote('');
     const answer = await onApply(request);

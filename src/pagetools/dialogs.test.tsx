@@ -5,6 +5,8 @@ import { isolateText, t } from '../i18n';
 import { flush, useReactRoot } from '../ui/test-support/react-root';
 import { CompressDialog } from './CompressDialog';
 import { CropDialog } from './CropDialog';
+import { MARK_TOKENS } from '../engine/native/pagetools/page-marks';
+import { plainTokens, shownToken } from './mark-tokens';
 import { MarksDialog } from './MarksDialog';
 import { parseMillimetres, PT_PER_MM } from './millimetres';
 import { everyStart, splitChoice } from './split-groups';
@@ -103,13 +105,15 @@ describe('the marks dialog', () => {
     type(center, 'صفحة  من');
     center.setSelectionRange(5, 5);
     click($('[data-marks-token="{page}"]'));
-    expect(center.value).toBe('صفحة {page} من');
+    // the placeholder by its Arabic name: no Latin word inside the Arabic text
+    expect(center.value).toBe(`صفحة {${t('marks.tokenPage', undefined, 'ar')}} من`);
+    expect(center.value).not.toMatch(/[A-Za-z]/);
     const header = input('[data-marks-slot="header-center"]');
     act(() => void header.dispatchEvent(new FocusEvent('focus')));
     act(() => void header.focus());
     type(header, 'سري');
     click($('[data-marks-token="{hijri}"]'));
-    expect(header.value).toBe('سري{hijri}');
+    expect(header.value).toBe(`سري{${t('marks.tokenHijri', undefined, 'ar')}}`);
     expect([...document.querySelectorAll('.marks-slot')].map((r) => r.getAttribute('data-lit'))).toEqual(['false', 'true', 'false', 'false', 'true', 'false']);
     expect(input('input[name="marks-digits"][value="arab"]').checked).toBe(true);
     expect($('.hint.warn')!.textContent).toBe(t('marks.signed'));
@@ -161,5 +165,35 @@ describe('the compress dialog', () => {
     await act(async () => finish({ applied: true, before: 4 * 1024 * 1024, after: 1024 * 1024 }));
     expect($('[data-compress="line"]')!.textContent).toBe(t('compress.result', { before: t('size.mb', { n: '4.0' }), after: t('size.mb', { n: '1.0' }), percent: 75 }));
     expect($('[data-tool-dialog="main"]')).toBeNull();
+  });
+});
+
+describe('the placeholders of the marks', () => {
+  const ar = (key: string) => t(key, undefined, 'ar');
+  const en = (key: string) => t(key, undefined, 'en');
+  it.each([
+    ['the Arabic names', `صفحة {${ar('marks.tokenPage')}} من {${ar('marks.tokenPages')}}`, 'صفحة {page} من {pages}'],
+    ['the English names', `Page {${en('marks.tokenPage')}} of {${en('marks.tokenPages')}}, {${en('marks.tokenDate')}}`, 'Page {page} of {pages}, {date}'],
+    ['names of both, with blanks inside', `{ ${ar('marks.tokenHijri')} } / {${en('marks.tokenHijri')}}`, '{hijri} / {hijri}'],
+    ['the plain forms', '{page}/{pages} {hijri} {date}', '{page}/{pages} {hijri} {date}'],
+    ['other text in braces, kept', '{سري} {draft} {}', '{سري} {draft} {}'],
+  ])('%s become the plain placeholders', (_, shown, plain) => expect(plainTokens(shown)).toBe(plain));
+
+  it('a placeholder is shown in the language of the document\'s direction, whatever the window\'s', () => {
+    expect(MARK_TOKENS.map((k) => shownToken(k.token, 'rtl'))).toEqual(MARK_TOKENS.map((k) => `{${ar(k.label)}}`));
+    expect(MARK_TOKENS.map((k) => shownToken(k.token, 'ltr'))).toEqual(MARK_TOKENS.map((k) => `{${en(k.label)}}`));
+    for (const k of MARK_TOKENS) expect(plainTokens(shownToken(k.token, 'rtl'))).toBe(k.token);
+  });
+
+  it('a left-to-right document gets the English names in its fields and sends the plain ones', async () => {
+    const onApply = vi.fn(async () => '');
+    act(() => root().render(<MarksDialog part="header" pageCount={3} direction="ltr" signed={false} onApply={onApply} onClose={() => undefined} />));
+    const center = input('[data-marks-slot="footer-center"]');
+    type(center, 'Page ');
+    click($('[data-marks-token="{page}"]'));
+    expect(center.value).toBe(`Page {${en('marks.tokenPage')}}`);
+    click($('[data-tool-dialog="main"]'));
+    await flush();
+    expect(onApply).toHaveBeenCalledWith(expect.objectContaining({ footer: { start: '', center: 'Page {page}', end: '' } }));
   });
 });

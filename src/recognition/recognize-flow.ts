@@ -15,6 +15,8 @@ export interface PackProgress {
 }
 
 export interface FlowBridge {
+  /** Whether text recognition is installed on this computer. */
+  available?(): Promise<unknown>;
   packState?(): Promise<{ state: string; size: number } | null>;
   packDownload?(): Promise<{ status: 'ready' | 'cancelled' | 'error'; kind?: string } | null>;
   packCancel?(): Promise<unknown>;

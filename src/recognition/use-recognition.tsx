@@ -7,7 +7,8 @@ import { OcrReviewPanel, type ReviewEngine } from './OcrReviewPanel';
 import { OcrPackDialog } from './OcrScreens';
 import { shortcutProps } from '../commands/shortcuts';
 import type { OcrNoteActions } from '../notes/NotesBar';
-import { markTableDigits, nextUnsureIndex, recognizeCommand, type FlowBridge, type FlowDeps, type FlowEngine } from './recognize-flow';
+import { actionAllowed, actionRefusal } from '../rights/docrights';
+import { markTableDigits, nextUnsureIndex, recognizeCommand, recognizePages, type FlowBridge, type FlowDeps, type FlowEngine } from './recognize-flow';
 
 export const RECOGNITION_NAMES = ['recognize', 'ocrNext', 'ocrTables'] as const;
 
@@ -23,6 +24,14 @@ type Engine = FlowEngine & Partial<ReviewEngine> & { clearOcrMarks?(): void };
 export function useRecognition({ bridge, shell, jobs }: { bridge: { ocr?: FlowBridge } | null; shell: RecognitionShell; jobs: { current: Jobs | null } }) {
   const [offer, setOffer] = useState<{ size: number; answer(yes: boolean): void } | null>(null);
   const [review, setReview] = useState<{ start: number; seq: number } | null>(null);
+  // asked once: whether this computer has text recognition
+  const [available, setAvailable] = useState(false);
+  useEffect(() => {
+    bridge?.ocr?.available?.().then(
+      (a) => setAvailable(a === true),
+      () => setAvailable(false),
+    );
+  }, [bridge]);
   const index = useRef(-1);
   const ownChange = useRef(false);
   const engine = () => shell.currentEngine() as Engine | null;
@@ -112,5 +121,8 @@ export function useRecognition({ bridge, shell, jobs }: { bridge: { ocr?: FlowBr
     index.current = -1;
     setReview(null);
   };
-  return { open, close, dialogs, panel, note };
+  // What the create dialog offers of recognition, and the run over a document it just made.
+  const createOffer = { available, allowed: actionAllowed('ocr'), why: actionRefusal('ocr') };
+  const recognizeNew = (pages: number) => void recognizePages(deps, Array.from({ length: pages }, (_, i) => i + 1));
+  return { open, close, dialogs, panel, note, createOffer, recognizeNew };
 }

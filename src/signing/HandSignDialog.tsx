@@ -44,8 +44,14 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
   const fileRef = useRef<HTMLInputElement>(null);
   const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
   const typedTurn = useRef(0);
+  // Busy as it is now, not as the last drawing saw it: the picture is made and used in one turn.
+  const busyNow = useRef(false);
+  const hold = (on: boolean) => {
+    busyNow.current = on;
+    setBusy(on);
+  };
   const state = useRef({ busy, pad });
-  state.current = { busy, pad };
+  state.current = { busy: busy || busyNow.current, pad };
 
   useEffect(() => {
     bridge?.read().then(
@@ -73,9 +79,10 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
   const hasInk = pad.strokes.some((st) => st.length > 0);
   const ready = !busy && (tab === 'draw' ? hasInk : tab === 'type' ? name.trim() !== '' : picked !== null);
 
-  async function use(png: Uint8Array): Promise<void> {
-    if (state.current.busy) return;
-    setBusy(true);
+  /** Uses a picture; `made` when the caller has just made it and holds the dialog busy for it. */
+  async function use(png: Uint8Array, made = false): Promise<void> {
+    if (busyNow.current && !made) return;
+    hold(true);
     setProblem('');
     if (keep && bridge && !samePng(png, saved)) {
       try {
@@ -85,11 +92,11 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
       }
     }
     onUse(png);
-    setBusy(false);
+    hold(false);
   }
   async function useSignature(): Promise<void> {
-    if (!ready) return;
-    setBusy(true);
+    if (!ready || busyNow.current) return;
+    hold(true);
     const ink = inkOf(padRef.current ?? previewRef.current ?? document.body);
     let png: Uint8Array | null = null;
     try {
@@ -98,11 +105,12 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
       console.warn('signature', e);
       setProblem(t('tool.imageUnreadable'));
     }
-    setBusy(false);
-    if (png) await use(png);
+    if (png) await use(png, true);
+    else hold(false);
   }
   async function remove(): Promise<void> {
-    setBusy(true);
+    if (busyNow.current) return;
+    hold(true);
     try {
       await bridge?.remove();
       setSaved(null);
@@ -110,7 +118,7 @@ export function HandSignDialog({ bridge, onUse, onClose, onStatus }: HandSignDia
     } catch (e) {
       console.warn('remove signature', e);
     }
-    setBusy(false);
+    hold(false);
   }
   async function pick(input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0];

@@ -199,6 +199,37 @@ describe('the hand-signature pad and strip', () => {
     [0, 'Tab', false, null],
   ])('from tab %s, %s (right to left %s) reaches %s', (at, k, rtl, want) => expect(tabAfterKey(at, k, rtl)).toBe(want));
 
+  it.each([
+    ['a drawn', async () => {
+      const pad = $('[data-hand-pad]')!;
+      await key(pad, 'Enter');
+      await key(pad, 'ArrowRight');
+      await key(pad, 'Enter');
+    }],
+    ['a typed', async () => {
+      await click('[data-hand-tab="type"]');
+      await type('[data-hand-name]', 'محمد');
+    }],
+  ])('%s signature is made, handed on and the dialog is free again', async (_, make) => {
+    // The page's canvas as far as the pictures need it: drawing does nothing, a PNG comes out.
+    const fake = new Proxy({}, { get: (_t, name) => (name === 'measureText' ? () => ({ width: 120 }) : () => undefined), set: () => true });
+    const canvas = HTMLCanvasElement.prototype as unknown as Record<string, unknown>;
+    const was = { getContext: canvas.getContext, toBlob: canvas.toBlob };
+    canvas.getContext = () => fake;
+    canvas.toBlob = (done: (b: Blob) => void) => done(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }));
+    try {
+      const used: Uint8Array[] = [];
+      await act(async () => react.root().render(<HandSignDialog bridge={null} onUse={(png) => used.push(png)} onStatus={() => {}} onClose={() => {}} />));
+      await make();
+      await click('[data-hand-use]');
+      await flush();
+      expect(used.map((png) => [...png])).toEqual([[0x89, 0x50, 0x4e, 0x47]]);
+      expect($('[data-hand-sign]')!.dataset.busy).toBe('false');
+    } finally {
+      Object.assign(canvas, was);
+    }
+  });
+
   it('an Escape that ends a keyboard stroke leaves the dialog open; the next one closes it', async () => {
     const closed: string[] = [];
     await act(async () => react.root().render(<HandSignDialog bridge={null} onUse={() => {}} onStatus={() => {}} onClose={() => closed.push('closed')} />));

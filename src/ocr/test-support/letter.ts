@@ -46,31 +46,76 @@ export interface LetterFont {
 
 const esc = (s: string) => s.replace(/&/gu, '&amp;').replace(/</gu, '&lt;').replace(/>/gu, '&gt;');
 
-/** The letter as a flat ODF text document: right-to-left paragraphs at 13 points on A4. */
-export function letterFodt(font: LetterFont): string {
-  const paras = LETTER.map((l) => `<text:p text:style-name="P">${esc(l.text)}</text:p>`).join('\n');
+/** A page LibreOffice lays out: right-to-left paragraphs, ends aligned, optionally in columns. */
+export interface FodtPage {
+  paragraphs: readonly string[];
+  size: number;
+  arabic: string;
+  latin: string;
+  /** The complex script's language and country. */
+  language?: [string, string];
+  columns?: number;
+  page?: { width: string; height: string; margin: string; sides?: string };
+  /** Space below each paragraph. */
+  spacing?: string;
+}
+
+/** The page as a flat ODF text document; columns are one balanced section, read right to left. */
+export function pageFodt(p: FodtPage): string {
+  const size = `${p.size}pt`;
+  const paper = p.page ?? { width: '21cm', height: '29.7cm', margin: '2cm' };
+  const [lang, country] = p.language ?? ['ar', 'SA'];
+  const paras = p.paragraphs.map((t) => `<text:p text:style-name="P">${esc(t)}</text:p>`).join('\n');
+  const body = p.columns ? `<text:section text:style-name="Cols" text:name="Cols">\n${paras}\n</text:section>` : paras;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
 <office:font-face-decls>
-<style:font-face style:name="Ar" svg:font-family="'${font.arabic}'"/>
-<style:font-face style:name="La" svg:font-family="'${font.latin}'"/>
+<style:font-face style:name="Ar" svg:font-family="'${p.arabic}'"/>
+<style:font-face style:name="La" svg:font-family="'${p.latin}'"/>
 </office:font-face-decls>
 <office:styles>
 <style:style style:name="Standard" style:family="paragraph">
-<style:paragraph-properties fo:text-align="end" style:writing-mode="rl-tb" fo:margin-bottom="0.25cm"/>
-<style:text-properties style:font-name="La" fo:font-size="13pt" style:font-name-asian="La" style:font-name-complex="Ar" style:font-size-complex="13pt" fo:language="en" fo:country="US" style:language-complex="ar" style:country-complex="SA"/>
+<style:paragraph-properties fo:text-align="end" style:writing-mode="rl-tb" fo:margin-bottom="${p.spacing ?? '0.2cm'}"/>
+<style:text-properties style:font-name="La" fo:font-size="${size}" style:font-name-asian="La" style:font-name-complex="Ar" style:font-size-complex="${size}" fo:language="en" fo:country="US" style:language-complex="${lang}" style:country-complex="${country}"/>
 </style:style>
 </office:styles>
 <office:automatic-styles>
 <style:style style:name="P" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:text-align="end" style:writing-mode="rl-tb"/></style:style>
-<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin-top="2cm" fo:margin-bottom="2cm" fo:margin-left="2.2cm" fo:margin-right="2.2cm" style:writing-mode="rl-tb"/></style:page-layout>
+<style:style style:name="Cols" style:family="section"><style:section-properties style:writing-mode="rl-tb"><style:columns fo:column-count="${p.columns ?? 1}" fo:column-gap="0.9cm"/></style:section-properties></style:style>
+<style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="${paper.width}" fo:page-height="${paper.height}" fo:margin-top="${paper.margin}" fo:margin-bottom="${paper.margin}" fo:margin-left="${paper.sides ?? paper.margin}" fo:margin-right="${paper.sides ?? paper.margin}" style:writing-mode="rl-tb"/></style:page-layout>
 </office:automatic-styles>
 <office:master-styles><style:master-page style:name="Standard" style:page-layout-name="pm1"/></office:master-styles>
 <office:body><office:text>
-${paras}
+${body}
 </office:text></office:body>
 </office:document>
 `;
+}
+
+/** The letter as a flat ODF text document: right-to-left paragraphs at 13 points on A4. */
+export function letterFodt(font: LetterFont): string {
+  return pageFodt({
+    paragraphs: LETTER.map((l) => l.text),
+    size: 13,
+    arabic: font.arabic,
+    latin: font.latin,
+    page: { width: '21cm', height: '29.7cm', margin: '2cm', sides: '2.2cm' },
+    spacing: '0.25cm',
+  });
+}
+
+/** Converts flat ODF documents to PDF with LibreOffice, all in one run of soffice; answers the PDFs' paths. */
+export function fodtsToPdf(dir: string, docs: readonly { name: string; fodt: string }[]): string[] {
+  const files = docs.map((d) => {
+    const p = join(dir, `${d.name}.fodt`);
+    writeFileSync(p, d.fodt);
+    return p;
+  });
+  execFileSync('soffice', [`-env:UserInstallation=file://${join(dir, 'lo-profile')}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, ...files], {
+    stdio: 'ignore',
+    timeout: 180_000,
+  });
+  return docs.map((d) => join(dir, `${d.name}.pdf`));
 }
 
 /** Reads a binary PGM (P5, 8 bits) as pdftoppm writes it. */
@@ -102,16 +147,7 @@ export function writePgm(path: string, img: GreyImage): void {
 
 /** Converts the letters to PDF with LibreOffice, all in one run of soffice. */
 export function lettersToPdf(dir: string, fonts: readonly LetterFont[]): string[] {
-  const files = fonts.map((f) => {
-    const p = join(dir, `letter-${f.key}.fodt`);
-    writeFileSync(p, letterFodt(f));
-    return p;
-  });
-  execFileSync('soffice', [`-env:UserInstallation=file://${join(dir, 'lo-profile')}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, ...files], {
-    stdio: 'ignore',
-    timeout: 120_000,
-  });
-  return fonts.map((f) => join(dir, `letter-${f.key}.pdf`));
+  return fodtsToPdf(dir, fonts.map((f) => ({ name: `letter-${f.key}`, fodt: letterFodt(f) })));
 }
 
 /** The first page of a PDF as a grey picture at the given resolution (pdftoppm). */

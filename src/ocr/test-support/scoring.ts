@@ -111,3 +111,29 @@ export async function tesseractLines(dir: string, name: string, crops: readonly 
   }
   return texts;
 }
+
+/**
+ * Tesseract's Arabic model over a whole page picture on one thread, once in each of the two
+ * page modes that suit a letter (`--psm 4`, one column of lines of several sizes, and `--psm 6`,
+ * one block); answers both readings, each as its lines.
+ */
+export async function tesseractPage(dir: string, name: string, page: GreyImage): Promise<Record<'4' | '6', string[]>> {
+  const file = join(dir, `${name}.pgm`);
+  writePgm(file, page);
+  const read = async (psm: '4' | '6') => {
+    const { stdout } = await run('tesseract', [file, 'stdout', '-l', 'ara', '--psm', psm, '--dpi', '200'], {
+      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+      maxBuffer: 16 << 20,
+      timeout: 120_000,
+    });
+    return stdout.split('\n').map(tidy).filter((l) => l !== '');
+  };
+  const [four, six] = await Promise.all([read('4'), read('6')]);
+  return { '4': four, '6': six };
+}
+
+/** Character error rate of a reading in its own order against the page's text. */
+export function pageCer(truth: readonly string[], read: readonly string[], strip = false): number {
+  const e = pageErrors(truth, read, strip);
+  return e.errors / Math.max(1, e.chars);
+}

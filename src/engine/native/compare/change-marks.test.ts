@@ -51,14 +51,10 @@ describe('changeMarks on one long changed line', () => {
   const line = { id: 'L1', page: 1, x: 0, y: 0, width: box.right, height: 10, text, parts: [{ fragmentId: 'S0', indices: quads.map((_, i) => i), left: 0, right: box.right }] };
   const read: DocumentRead = { pages: 1, lines: [{ page: 1, text, box, unreadable: false, doubtful: false, id: 'L1' }] };
 
-  it('one mark, in time proportional to the line', async () => {
-    const t0 = performance.now();
+  it('one mark over the whole line', async () => {
     const keys = compareKeys(read, new Map(), { next: 0 });
-    const reference = performance.now() - t0;
     const result = { changes: [{ kind: 'added' as const, old: { text: '', tokens: [0, 0] as [number, number], unread: false }, new: { text: '', tokens: [0, keys.keys.length] as [number, number], unread: false } }], counts: { added: 1, removed: 0, changed: 0, uncompared: 0 }, words: { old: 0, new: WORDS }, coarse: 0, newTokens: keys.tokens };
-    const t1 = performance.now();
     const marks = await changeMarks(result, read, async () => ({ layer: { text, quads }, lines: [line] }));
-    const spent = performance.now() - t1;
     expect(marks.map((m) => [m.left, m.right, m.kind])).toEqual([[0, box.right, 'added']]);
   });
 });

@@ -1,11 +1,14 @@
-// The compare panel beside the pages: what was compared with what, the count of changes, the key
-// to the marks, what is not counted as a change, and one row per change that leads to its marks.
-import { count, t } from '../../../i18n';
+// The compare panel beside the pages: the two files by name and date, the earlier first, the
+// count of changes, the key to the marks, what is not counted as a change, and one row per
+// change (from the earlier file to the later) that leads to its marks.
+import { count, shownLanguage, t } from '../../../i18n';
+import { shownDate, type CompareOrder } from './compare-order';
 import { icon } from '../../../ui/icons';
 import type { CompareResult } from '../search/compare-diff';
 
 export type CompareReport =
-  | { ok: true; rows: CompareRow[]; counts: CompareResult['counts']; ms: number }
+  // order: whether the open document is the later file (its changes are the rows' "after") or the earlier
+  | { ok: true; rows: CompareRow[]; counts: CompareResult['counts']; ms: number; order?: CompareOrder }
   | { ok: false; reason: 'unreadable' | 'protected' | 'changed' | 'cancelled' };
 
 export interface CompareRow {
@@ -15,6 +18,12 @@ export interface CompareRow {
   page?: number;
 }
 
+
+/** The two files compared: the open document and the one picked, each with its date when it has one. */
+export interface CompareFiles {
+  open: { name: string; date?: number };
+  other: { name: string; date?: number };
+}
 
 /** Rows listed at most; the marks show every change. */
 export const COMPARE_ROWS_SHOWN = 1000;
@@ -38,17 +47,36 @@ function side(which: 'old' | 'new', s: CompareRow['old']): HTMLElement | undefin
   return span;
 }
 
-function where(row: CompareRow): string {
+/** Where a change is: its pages in the open document, and its page in the other file when that differs. */
+function where(row: CompareRow, openIsOlder: boolean): string {
+  const mine = openIsOlder ? row.old : row.new;
+  const theirs = openIsOlder ? row.new : row.old;
   const parts: string[] = [];
   if (row.page !== undefined) {
-    const last = row.new.last ?? row.page;
+    const last = mine.last ?? row.page;
     parts.push(last !== row.page ? t('compare.pages', { from: row.page, to: last }) : t('comments.page', { page: row.page }));
   }
-  if (row.old.page !== undefined && row.old.page !== row.page) parts.push(t('compare.otherPage', { page: row.old.page }));
+  if (theirs.page !== undefined && theirs.page !== row.page) parts.push(t(openIsOlder ? 'compare.otherPageLater' : 'compare.otherPage', { page: theirs.page }));
   return parts.join(t('list.separator'));
 }
 
-export function createComparePanel(o: { report: Extract<CompareReport, { ok: true }>; name: string; reveal(index: number): void; onClose(): void }): HTMLElement {
+/** One file of the two, by name (isolated for the text's direction) and date. */
+function fileLine(key: string, file: { name: string; date?: number }, which: 'older' | 'newer'): HTMLElement {
+  const p = el('p', 'compare-file-line');
+  p.dataset.compareFile = which;
+  p.append(`${t(key)} `);
+  const name = el('bdi', 'compare-file', file.name);
+  name.dir = 'auto';
+  p.append(name);
+  if (file.date !== undefined) {
+    const date = el('span', 'compare-date', t('compare.fileDate', { date: shownDate(file.date, shownLanguage()) }));
+    date.dataset.compareDate = String(file.date);
+    p.append(t('list.separator'), date);
+  }
+  return p;
+}
+
+export function createComparePanel(o: { report: Extract<CompareReport, { ok: true }>; files: CompareFiles; reveal(index: number): void; onClose(): void }): HTMLElement {
   const back = document.activeElement as HTMLElement | null;
   const { rows, counts } = o.report;
   const aside = el('aside', 'compare-panel');
@@ -65,10 +93,10 @@ export function createComparePanel(o: { report: Extract<CompareReport, { ok: tru
   close.title = `${t('about.close')} (Esc)`;
   close.setAttribute('aria-label', t('about.close'));
   head.append(title, close);
-  const against = el('p', '', `${t('compare.against')} `);
-  const file = el('bdi', 'compare-file', o.name);
-  file.dir = 'auto';
-  against.append(file);
+  const openIsOlder = o.report.order === 'open-older';
+  const [older, newer] = openIsOlder ? [o.files.open, o.files.other] : [o.files.other, o.files.open];
+  const against = el('div', 'compare-files');
+  against.append(fileLine('compare.olderFile', older, 'older'), fileLine('compare.newerFile', newer, 'newer'));
   const changed = counts.added + counts.removed + counts.changed;
   const total = el('p', 'compare-count', changed ? count('count.compareChange', changed) : t('compare.none'));
   total.setAttribute('role', 'status');
@@ -103,7 +131,7 @@ export function createComparePanel(o: { report: Extract<CompareReport, { ok: tru
       b.dataset.kind = row.kind;
       const kind = el('span', `compare-kind ${row.kind}`);
       kind.append(el('span', `compare-swatch ${row.kind}`), ' ', t(`compare.kind.${row.kind}`));
-      b.append(kind, ' ', el('span', 'compare-where', where(row)));
+      b.append(kind, ' ', el('span', 'compare-where', where(row, openIsOlder)));
       for (const s of [side('old', row.old), side('new', row.new)]) if (s) b.append(' ', s);
       b.addEventListener('click', () => {
         list.querySelectorAll('[aria-current]').forEach((x) => x.removeAttribute('aria-current'));

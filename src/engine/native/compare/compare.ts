@@ -1,4 +1,5 @@
-// The compare room: the open document compared with an earlier version of it in another file.
+// The compare room: the open document compared with another version of it in another file, the
+// older of the two read first whichever was picked (their dates say which, or the person).
 // Both are read line by line through an editing service (a second, throw-away service over the
 // other bytes, dropped on every path), their words compared (compare-diff), and every change is
 // marked on the open document's pages over the glyphs of its words and listed in the compare
@@ -9,7 +10,11 @@ import { hasEncryptName, openRightsOf } from '../viewer/engine-rights';
 import { engineWiringOf } from '../viewer/engine-life';
 import type { MarkLayer } from './change-marks';
 import { compareReading, type CompareSource } from './compare-reading';
-import { createComparePanel, type CompareReport } from './compare-panel';
+import { createComparePanel, type CompareFiles, type CompareReport } from './compare-panel';
+import { fileDate, turnedCounts, turnedKind, type CompareOrder } from './compare-order';
+import { loadPdfium } from '../pdfium/pdfium-loader';
+import { loadPdfiumDocument } from '../pdfium/render';
+import { metaText } from '../pdfium/meta';
 
 export type { CompareReport, CompareRow } from './compare-panel';
 
@@ -24,7 +29,29 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
   // each row's page, kept for the rows without a mark (a page that could not be read has none)
   let rowPages: (number | undefined)[] = [];
 
-  async function compareWith(other: Uint8Array, o: { onProgress?: (done: number, total: number) => void; signal?: AbortSignal } = {}): Promise<CompareReport> {
+  /**
+   * The dates the open document and the other file carry, where they carry one; `readable` false
+   * when the other file cannot be opened at all (a password, damage): the compare refuses it.
+   */
+  async function compareDates(other: Uint8Array): Promise<{ open?: number; other?: number; readable: boolean }> {
+    const m = await loadPdfium();
+    const open = state.doc ? fileDate((key) => metaText(m, state.doc!.handle, key)) : undefined;
+    let theirs: number | undefined;
+    let readable = true;
+    try {
+      const doc = loadPdfiumDocument(m, other);
+      try {
+        theirs = fileDate((key) => metaText(m, doc.handle, key));
+      } finally {
+        doc.destroy();
+      }
+    } catch {
+      readable = false;
+    }
+    return { ...(open !== undefined ? { open } : {}), ...(theirs !== undefined ? { other: theirs } : {}), readable };
+  }
+
+  async function compareWith(other: Uint8Array, o: { onProgress?: (done: number, total: number) => void; signal?: AbortSignal; order?: CompareOrder } = {}): Promise<CompareReport> {
     const refused = wiring.checkRight('export');
     if (refused) throw Object.assign(new Error('compare: the copy right is withheld'), { refused });
     if (!state.doc || !core.hasPageOps()) return { ok: false, reason: 'unreadable' };
@@ -61,12 +88,15 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
       });
       if (read === 'changed') return { ok: false, reason: 'changed' };
       const { result, marks } = read;
-      overlays.setCompareMarks(marks);
+      // The matching is read with the other file as the earlier one; when it is the later one,
+      // the changes are read the other way round.
+      const turned = o.order === 'open-older';
+      overlays.setCompareMarks(turned ? marks.map((mark) => ({ ...mark, kind: turnedKind(mark.kind) })) : marks);
       rowPages = result.changes.map((c) => c.new.page ?? c.at?.page);
       const ms = Math.round(performance.now() - started);
       console.info(`[tarsel-doc] compare: ${state.pageSizes.length} pages, ${otherPages} pages, ${result.words.new} words, ${result.words.old} words, ${result.changes.length} changes, ${result.coarse} coarse, ${ms} ms`);
-      const rows = result.changes.map((c, i) => ({ kind: c.kind, old: c.old, new: c.new, page: rowPages[i] }));
-      return { ok: true, rows, counts: result.counts, ms };
+      const rows = result.changes.map((c, i) => (turned ? { kind: turnedKind(c.kind), old: c.new, new: c.old, page: rowPages[i] } : { kind: c.kind, old: c.old, new: c.new, page: rowPages[i] }));
+      return { ok: true, rows, counts: turned ? turnedCounts(result.counts) : result.counts, ms, order: turned ? 'open-older' : 'open-newer' };
     } catch (e) {
       if ((e as { cancelled?: boolean }).cancelled) return { ok: false, reason: 'cancelled' };
       throw e;
@@ -106,12 +136,12 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
     if (panel && (e as CustomEvent<{ on?: boolean } | undefined>).detail?.on) endCompare();
   });
 
-  function showPanel(report: Extract<CompareReport, { ok: true }>, name: string): void {
+  function showPanel(report: Extract<CompareReport, { ok: true }>, files: CompareFiles | string): void {
     panel?.remove();
-    panel = createComparePanel({ report, name, reveal: revealCompareChange, onClose: endCompare });
+    panel = createComparePanel({ report, files: typeof files === 'string' ? { open: { name: '' }, other: { name: files } } : files, reveal: revealCompareChange, onClose: endCompare });
     viewer.parentElement?.append(panel);
     panel.querySelector<HTMLElement>('.close-x')?.focus();
   }
 
-  return Object.assign(engine, { compareWith, revealCompareChange, endCompare, showComparePanel: showPanel, compareSay: say });
+  return Object.assign(engine, { compareWith, compareDates, revealCompareChange, endCompare, showComparePanel: showPanel, compareSay: say });
 }

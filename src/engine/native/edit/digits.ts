@@ -4,19 +4,37 @@
 // loops rewrite existing lines through the editing service, each run as one editor group and so
 // one undo step; the whole document, the lines under a selection and the inline field's text
 // are converted with the same rules.
-import { count, t } from '../../../i18n';
-import type { EditableLine } from '../text/editable-lines';
+import { count, isolateText, t } from '../../../i18n';
+import { fragmentEdits, type EditableLine } from '../text/editable-lines';
 import type { GroupWriter } from './editor-lines';
 import type { GroupOptions } from './grouped';
+import { eachLineOf } from './group-lines';
+import type { LineDescription } from './line-read';
+import type { WriteOptions } from './line-write';
 
 export type DigitStyle = 'arab' | 'latn';
+
+/** A line whose digits needed a change that was not written: its page and its text as read. */
+export interface LeftLine {
+  page: number;
+  text: string;
+}
 
 export interface DigitCounts {
   /** Lines rewritten. */
   changed: number;
   /** Lines that needed a change but were not written. */
   left: number;
+  /** Those lines, in the order met, so the report can name them. */
+  leftLines: LeftLine[];
 }
+
+const noCounts = (): DigitCounts => ({ changed: 0, left: 0, leftLines: [] });
+
+/** Lines the report names; past these it counts the rest. */
+export const NAMED_LINES = 3;
+/** Characters of a named line's text shown, the rest cut off after "…". */
+export const NAMED_TEXT_CHARS = 32;
 
 export interface Area {
   left: number;
@@ -123,31 +141,53 @@ function newLineText(text: string, style: DigitStyle, selected?: string): string
   return convertTextDigits(text, style);
 }
 
-/** One line converted through the group's writer; the counts say what became of it. */
+/** Letters, private-use symbols and unreadable marks: what a doubted reading is doubted for. */
+const DOUBTED_CHARS = /[\p{L}\p{Co}\uFFFD]/u;
+
+/**
+ * Whether writing the new text rewrites only pieces that hold no letter: a doubted reading is
+ * about the letters, so a conversion that sets none of them again (the digits stand in pieces
+ * of their own) leaves them as they were drawn and can be written.
+ */
+function digitsOnlyChange(d: LineDescription, next: string): boolean {
+  if (d.whole || !d.parts?.length) return false;
+  const edits = fragmentEdits(d.composed, d.texts, next);
+  const byId = new Map(d.parts.map((p) => [p.fragmentId, p] as const));
+  return edits.length > 0 && edits.every((e) => {
+    const part = byId.get(e.id);
+    return !!part && !DOUBTED_CHARS.test(part.text);
+  });
+}
+
+/**
+ * One line converted through the group's writer, as a single edit of it would be; the counts say
+ * what became of it. A line of recognised text, or one whose doubted letters the change would
+ * set again, is left and named; a doubted line whose change touches only its digits is written.
+ */
 export async function convertLineDigits(w: GroupWriter, line: EditableLine, style: DigitStyle, counts: DigitCounts, selected?: string): Promise<void> {
   const d = await w.describe(line);
   const next = newLineText(d.text, style, selected);
   if (next === d.text) return;
-  if (d.unreadable || d.implausible || d.ocr) {
+  const leave = () => {
     counts.left++;
-    return;
+    counts.leftLines.push({ page: line.page, text: d.text });
+  };
+  if (d.ocr) return leave();
+  const options: WriteOptions = {};
+  if (d.implausible) {
+    if (!digitsOnlyChange(d, next)) return leave();
+    options.confirm = true;
   }
-  const answer = await w.write(line, next);
+  const answer = await w.write(line, next, options);
   if (answer.ok) counts.changed++;
-  else counts.left++;
+  else leave();
 }
 
-/** Every line of the pages, in one group; the page's lines are read again before each line after the first. */
+/** Every line of the pages, in one group; the page's lines are read again after each line. */
 export function convertPageDigits(editor: DigitEditor, style: DigitStyle, pages: readonly number[]): Promise<DigitCounts> {
   return editor.group(async (w) => {
-    const counts: DigitCounts = { changed: 0, left: 0 };
-    for (const page of pages) {
-      for (let i = 0; ; i++) {
-        const line = (await w.lines(page))?.[i];
-        if (!line) break;
-        await convertLineDigits(w, line, style, counts);
-      }
-    }
+    const counts = noCounts();
+    for (const page of pages) await eachLineOf(w, page, (line) => convertLineDigits(w, line, style, counts));
     return counts;
   });
 }
@@ -164,23 +204,39 @@ function covers(area: Area, line: EditableLine): boolean {
 /** The lines of a page under the areas, in one group; the selected text counts only for a single line. */
 export function convertDigitsInAreas(editor: DigitEditor, style: DigitStyle, page: number, areas: readonly Area[], selected: string): Promise<DigitCounts> {
   return editor.group(async (w) => {
-    const counts: DigitCounts = { changed: 0, left: 0 };
-    const lines = await w.lines(page);
+    const counts = noCounts();
+    let lines = await w.lines(page);
     if (!lines) return counts;
     const taken = lines.map((l, i) => (areas.some((a) => covers(a, l)) ? i : -1)).filter((i) => i >= 0);
+    // a line a write wrapped onto a new one below moves the later places down by one
+    let shift = 0;
     for (let k = 0; k < taken.length; k++) {
-      const line = k === 0 ? lines[taken[k]] : (await w.lines(page))?.[taken[k]];
-      if (!line) continue;
-      await convertLineDigits(w, line, style, counts, taken.length === 1 ? selected : undefined);
+      const before = lines?.length ?? 0;
+      const line = lines?.[taken[k] + shift];
+      if (line) await convertLineDigits(w, line, style, counts, taken.length === 1 ? selected : undefined);
+      lines = await w.lines(page);
+      shift += (lines?.length ?? before) - before;
     }
     return counts;
   });
 }
 
-/** The message said after a conversion. */
-export function digitsReport({ changed, left }: DigitCounts): string {
-  if (changed && left) return t('digits.doneLeft', { how: count('count.line', changed), left: count('count.line', left) });
-  if (changed) return t('digits.done', { how: count('count.line', changed) });
-  if (left) return t('digits.noneLeft', { left: count('count.line', left) });
-  return t('digits.none');
+/** A line the report names: its text, cut short, and its page. */
+function namedLine({ page, text }: LeftLine): string {
+  const chars = Array.from(text);
+  const shown = chars.length > NAMED_TEXT_CHARS ? `${chars.slice(0, NAMED_TEXT_CHARS).join('').trimEnd()}…` : text;
+  return t('digits.namedLine', { text: isolateText(shown), page });
+}
+
+/** The message said after a conversion, naming the lines it could not change. */
+export function digitsReport({ changed, left, leftLines = [] }: Omit<DigitCounts, 'leftLines'> & { leftLines?: readonly LeftLine[] }): string {
+  let head: string;
+  if (changed && left) head = t('digits.doneLeft', { how: count('count.line', changed), left: count('count.line', left) });
+  else if (changed) head = t('digits.done', { how: count('count.line', changed) });
+  else if (left) head = t('digits.noneLeft', { left: count('count.line', left) });
+  else return t('digits.none');
+  if (!leftLines.length) return head;
+  const named = leftLines.slice(0, NAMED_LINES).map(namedLine).join(t('list.separator'));
+  const more = leftLines.length - NAMED_LINES;
+  return `${head} ${more > 0 ? t('digits.namedMore', { lines: named, more: count('count.line', more) }) : t('digits.named', { lines: named })}`;
 }

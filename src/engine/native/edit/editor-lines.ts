@@ -226,7 +226,9 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
           lines,
           describe,
           unavailable,
-          write: (line, text, o = {}) => (stale ? Promise.resolve(staleWrite()) : writeLine(services, line, text, { ...o, wrap: 'never' })),
+          // A line in a group is fitted and wrapped as a single write of it would be: a
+          // command over many lines changes each line that a person's own edit could change.
+          write: (line, text, o = {}) => (stale ? Promise.resolve(staleWrite()) : writeLine(services, line, text, o)),
         }),
         task,
         opts,

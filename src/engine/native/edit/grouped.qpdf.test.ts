@@ -121,16 +121,21 @@ describe('a group of line writes', () => {
     expect(read.poppler).toEqual(expect.arrayContaining([EDITS[0][1], EDITS[1][1]]));
   });
 
-  it('a write inside a group never wraps: a longer text is asked to squeeze and counts as not written', async () => {
-    const { editor, counts, bytes } = await lineEditorOver(qpdf, PARAGRAPH);
+  it('a write inside a group is fitted and wrapped as the same write alone: the same text on the page, one step', async () => {
     const first = 'يسرنا أن نعلمكم بأن الاجتماع السنوي للشركة';
+    const longer = first.replace('الاجتماع', 'الاجتماع العام الكبير');
+    const alone = await lineEditorOver(qpdf, PARAGRAPH);
+    expect(await alone.editor.write(find(await alone.editor.lines(1), first), longer)).toMatchObject({ ok: true });
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, PARAGRAPH);
     counts.calls.length = 0;
-    const [answer] = await editor.group(async (w) => [await w.write(find(await w.lines(1), first), first.replace('الاجتماع', 'الاجتماع العام الكبير'))]);
-    expect(answer).toMatchObject({ ok: false, refused: 'The line has no room for this text. Shorten it.' });
-    expect(answer.wrap).toBeUndefined();
-    expect(answer.squeeze).toBeGreaterThanOrEqual(60);
-    expect(updates(counts.calls)).toBe(0);
+    const [answer] = await editor.group(async (w) => [await w.write(find(await w.lines(1), first), longer)]);
+    expect(answer).toMatchObject({ ok: true });
+    expect(updates(counts.calls)).toBe(1);
+    // the tail went onto a new line below, as it does alone
+    const [grouped, single] = await Promise.all([readers(bytes()), readers(alone.bytes())]);
+    expect(grouped.poppler).toEqual(single.poppler);
+    expect(grouped.poppler.length).toBeGreaterThan((await readers(PARAGRAPH)).poppler.length);
+    expect(await editor.undo()).toBe(true);
     expect(bytes()).toBe(PARAGRAPH);
-    expect(editor.canUndo()).toBe(false);
   });
 });

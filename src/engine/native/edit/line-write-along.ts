@@ -100,7 +100,9 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
         return { id: e.id, ...roomOf(byId.get(e.id)!), newWidth: newWidths.get(e.id)! * scale, lead: lead(byId.get(e.id)!), joined: joinedNew(e), ...(splits.length ? { splits } : {}) };
       }),
       ...unchanged.map((p): PlacingItem => ({ id: p.fragmentId, ...roomOf(p), lead: lead(p), joined: joined.get(p.fragmentId)! })),
-      ...blanks.map((b): PlacingItem => ({ id: `S${b.show}`, left: b.left, right: b.right })),
+      // an operator that draws only a blank is blank all through: a tail that a wrap begins
+      // with it starts where the next word's letters do
+      ...blanks.map((b): PlacingItem => ({ id: `S${b.show}`, left: b.left, right: b.right, lead: b.right - b.left })),
     ],
     wordGap: Math.max(3, 0.7 * line.height),
     columnLeft: column.left,

@@ -12,6 +12,8 @@ import { middle, textBoxes } from '../test-support/text-boxes';
 import { readers } from '../fixtures/lines/test-support/judge';
 
 const LETTER = new Uint8Array(readFileSync(new URL('../fixtures/letters/ministry-letter.pdf', import.meta.url)));
+// a clause Chromium sets with lines closer together than their fonts' boxes are tall
+const CLAUSE = new Uint8Array(readFileSync(new URL('../fixtures/lines/payment-chromium.pdf', import.meta.url)));
 // the letter's right margin (2.5 cm from the edge of an A4 page) and its bottom margin
 const RIGHT = 595.3 - 70.87;
 const BOTTOM = 841.89 - 70.87;
@@ -41,7 +43,7 @@ describe('the layout of an edited line', () => {
     const before = layout(LETTER);
     const line = (await editor.lines(1))!.find((l) => l.text.includes('hr@mof.example'))!;
     const text = (await editor.describe(line)).text;
-    // a shorter word: the editing font still draws the piece wider than Amiri did
+    // a shorter word, written in the line's own face
     const answer = await editor.write(line, text.replace('إلى البريد', 'إلى بريد'));
     expect(answer, JSON.stringify(answer)).toMatchObject({ ok: true });
     const after = layout(bytes());
@@ -76,6 +78,22 @@ describe('the layout of an edited line', () => {
     // the paragraph's second line went down by the paragraph's own line spacing
     const spacing = before.lines[mailLine + 1][1] - before.lines[mailLine][1];
     expect(after.lines[mailLine + 2][1] - before.lines[mailLine + 1][1]).toBeCloseTo(spacing, 0);
+  });
+
+  it('in a paragraph set tighter than its line boxes, a wrapped tail and the lines below go down by one line pitch', async () => {
+    const { editor, bytes } = await lineEditorOver(qpdf, CLAUSE);
+    const before = layout(CLAUSE);
+    const pitch = before.lines[1][1] - before.lines[0][1];
+    // the boxes of the lines overlap: each is taller than the distance between two of them
+    expect(before.lines[0][3] - before.lines[0][1]).toBeGreaterThan(pitch);
+    const line = (await editor.lines(1))![1];
+    const text = (await editor.describe(line)).text;
+    expect(await editor.write(line, text.replace('الدفع في', 'الدفع ضمن'))).toMatchObject({ ok: true });
+    const after = layout(bytes());
+    expect(after.lines.length).toBe(before.lines.length + 1);
+    // the tail stands one pitch below its line, and every later line one pitch lower than it was
+    expect(after.lines[2][1] - after.lines[1][1]).toBeCloseTo(pitch, 0);
+    for (let i = 2; i < before.lines.length; i++) expect(after.lines[i + 1][1] - before.lines[i][1]).toBeCloseTo(pitch, 0);
   });
 
   it('a reflow that would push the last line past the bottom margin asks first; "anyway" writes it', async () => {

@@ -137,6 +137,24 @@ describe('wrapping the tail of a line', () => {
     expect(a?.ok && spans(a.wrapped!)).toEqual({ w3: [162, 194] });
   });
 
+  it('a tail that begins with items drawing nothing starts with the letters after them where the line\'s letters start', () => {
+    // w1 and w2 grew; w2b is a piece whose text the edit took away (drawn as nothing now) and
+    // the first to pass the column; s is an operator that draws only the blank before w3
+    const a = wrapLine(
+      req('rtl', [
+        { id: 'w1', left: 160, right: 190, newWidth: 50 },
+        { id: 'w2', left: 120, right: 157, newWidth: 48 },
+        { id: 'w2b', left: 112, right: 118, newWidth: 0 },
+        { id: 's', left: 108, right: 112, lead: 4 },
+        { id: 'w3', left: 88, right: 108 },
+      ], [88, 190]),
+    );
+    expect(a?.ok).toBe(true);
+    if (!a?.ok) return;
+    expect(spans(a.placed)).toEqual({ w1: [140, 190], w2: [89, 137] });
+    expect(spans(a.wrapped!).w3).toEqual([170, 190]);
+  });
+
   it.each([
     { name: 'no items', items: [] as PlacingItem[] },
     { name: 'a gap wider than the word gap', items: [{ id: 'a', left: 0, right: 50, newWidth: 90 }, { id: 'b', left: 60, right: 90 }] },

@@ -115,8 +115,17 @@ export function wrapLine(req: PlacingRequest): PlacingAnswer | undefined {
   const passes = laid.findIndex((l) => l.e > columnEnd + REFLOW_TOLERANCE);
   if (passes < 0) return undefined;
   // The new line starts where the line's letters start: a blank the break item opens with
-  // stays outside, as a line begins with a word, so the tail keeps the line's alignment.
-  const inkStart = (i: number) => laid[i].s + Math.min(laid[i].it.lead ?? 0, laid[i].e - laid[i].s);
+  // stays outside, as a line begins with a word, so the tail keeps the line's alignment; so
+  // do items with nothing to draw (an operator of a blank, a piece whose text the edit took
+  // away), the letters starting with the first item after them that has some.
+  const inkStart = (i: number) => {
+    for (let k = i; k < laid.length; k++) {
+      const l = laid[k];
+      const lead = Math.min(l.it.lead ?? 0, l.e - l.s);
+      if (l.e - l.s - lead > 0) return l.s + lead;
+    }
+    return laid[i].s + Math.min(laid[i].it.lead ?? 0, laid[i].e - laid[i].s);
+  };
   const lineStart = inkStart(0);
   const fitsLine = (e: number) => e <= columnEnd + REFLOW_TOLERANCE;
 

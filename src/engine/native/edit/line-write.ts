@@ -13,6 +13,7 @@ import { MIN_SQUEEZE, overPercent, proposedSqueeze, REFLOW_TOLERANCE, type Span 
 import { wrapEdit, type FitQuestion } from './room-below';
 import { replaceTextRuns, shownWidth, type RunReplacement, type ShowMove } from './text-writer';
 import type { FontContext } from '../fonts/written-font';
+import { lineFontContext } from './line-font';
 
 /** A used scale below this gives the scaled note. */
 export const SCALED_NOTE_BELOW = 0.98;
@@ -87,12 +88,22 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     return { ok: false, refused: engineMessage('implausible'), confirmable: true, reasons: [...d.reasons], unknown: [...d.unknown] };
   }
 
-  const fc = { ...s.fontContext(), policy: s.policy() };
   const policy = s.policy();
   const changed = new Map(edits.map((e) => [e.id, e.text] as const));
   const unchanged = d.parts.filter((p) => !changed.has(p.fragmentId));
   const dirOfNew = (p: LinePart, t: string): Direction => (t.trim() ? baseDirection(t) : baseDirection(p.text));
   const writeText = (p: LinePart, t: string) => (isBlankText(t) ? t : p.lead + t + p.trail);
+  // The line keeps its typeface where the program ships it.
+  const written = edits.filter((e) => !isBlankText(e.text)).map((e) => {
+    const p = byId.get(e.id)!;
+    return { font: p.font, text: writeText(p, e.text), base: dirOfNew(p, e.text) };
+  });
+  const editing = s.fontContext();
+  const chosen = lineFontContext(editing, written);
+  // In the line's own face a text that fits its room keeps its natural size, as the untouched
+  // words of the line have theirs: it is not stretched to fill the room as the editing font's
+  // letters are, whose widths differ from the ones they replace.
+  const fc = { ...chosen, policy: chosen.font !== editing.font && policy === 'hybrid' ? ('reflow' as const) : policy };
   const widthOfNew = (p: LinePart, t: string) => (isBlankText(t) ? 0 : shownWidth(fc, r.ctx.shows[p.show], writeText(p, t), dirOfNew(p, t)));
 
   const moves: ShowMove[] = [];

@@ -16,8 +16,13 @@ import type { FontContext } from '../fonts/written-font';
 
 /** Lines whose heights differ by at most this share of the line's height are alike. */
 export const SIMILAR_HEIGHT = 0.35;
-/** A neighbour's distance counts as the leading from 0.8 to 2.5 line heights. */
-export const LEADING_RANGE: readonly [number, number] = [0.8, 2.5];
+/**
+ * A neighbour's distance counts as the leading from half a line height (the least distance at
+ * which a line counts as standing below another) to 2.5 line heights. A line's box runs from
+ * its font's ascent to its descent, which in a tightly set paragraph (Chromium's, at a line
+ * height near the font size) is taller than the distance between its lines.
+ */
+export const LEADING_RANGE: readonly [number, number] = [0.5, 2.5];
 export const DEFAULT_LEADING = 1.5;
 export const CELL_LEADING = 1.2;
 /** A paragraph's next line lies at most this many leadings below the previous one. */

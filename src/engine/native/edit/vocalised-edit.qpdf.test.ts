@@ -11,7 +11,6 @@ import { fragmentEdits, type EditableLine } from '../text/editable-lines';
 import type { PageReading } from './line-read';
 
 const LINE = VOCALISED[6];
-const WRITTEN_FONT = 'IBMPlexSansArabic';
 const DPI = 100;
 
 let qpdf: Qpdf;
@@ -107,8 +106,13 @@ describe('editing one word of a vocalised line', () => {
     const same = (a: TracedGlyph, b: TracedGlyph) => a.font === b.font && a.glyph === b.glyph && Math.abs(a.left - b.left) < 0.01 && Math.abs(a.y - b.y) < 0.01;
     const left = oldGlyphs.filter((g) => drawn.some((n) => same(g, n)));
     expect(left.map((g) => `${g.font} glyph ${g.glyph} "${g.text}" at ${g.left.toFixed(1)}`)).toEqual([]);
-    const written = drawn.filter((g) => g.y >= band.top && g.y <= band.bottom && g.font.includes(WRITTEN_FONT));
+    // The new run is drawn in a font of its own, the line's face (Amiri and Noto Naskh ship
+    // with the program) under a new subset tag.
+    const face = file.includes('amiri') ? 'Amiri-Regular' : 'NotoNaskhArabic-Regular';
+    const fontsBefore = new Set(traced.map((g) => g.font));
+    const written = drawn.filter((g) => g.y >= band.top && g.y <= band.bottom && !fontsBefore.has(g.font));
     expect(written.length).toBeGreaterThan(0);
+    expect([...new Set(written.map((g) => g.font.replace(/^[A-Z]{6}\+/, '')))]).toEqual([face]);
     const fresh: [number, number] = [Math.min(...written.map((g) => g.left)), Math.max(...written.map((g) => g.right))];
 
     // The band's ink: the new run's, and elsewhere the untouched words' as they were.

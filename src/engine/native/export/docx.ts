@@ -1,6 +1,7 @@
 // The Word export: one paragraph per paragraph of the reading, one table per table, a page break
 // where each PDF page begins, right to left set per paragraph, run and table, and every doubtful
-// reading highlighted in yellow inside a comment. The WordprocessingML parts are written as XML
+// reading inside a comment that says so, beside the text, which stays as it was read (neither
+// marked nor coloured). The WordprocessingML parts are written as XML
 // text here and packed by the stored zip. Loaded only when a Word export is asked for.
 import { hasArabicBlock, type ExportCell, type ExportDocument, type ExportParagraph, type ExportTable, type ExportTexts } from './export-types';
 import { contentTypesXml, createPackage, OFFICE_REL, relationshipsXml } from './package';
@@ -35,7 +36,6 @@ export function docxRun(text: string, look: RunLook): string {
     `<w:r><w:rPr><w:rFonts w:ascii="${font}" w:hAnsi="${font}" w:eastAsia="${font}" w:cs="${font}"/>` +
     (look.bold ? '<w:b/><w:bCs/>' : '') +
     `<w:sz w:val="${sz}"/><w:szCs w:val="${sz}"/>` +
-    (look.doubtful ? '<w:highlight w:val="yellow"/>' : '') +
     (look.rtl ? '<w:rtl/>' : '') +
     `</w:rPr><w:t xml:space="preserve">${xmlText(text)}</w:t></w:r>`
   );

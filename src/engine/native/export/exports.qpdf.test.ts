@@ -213,7 +213,7 @@ describe('the files, as other programs read them', () => {
     expect(readFileSync(csv, 'utf8').trim().split(/\r?\n/)).toEqual(['البند,الربع الأول,الربع الثاني', 'المبيعات,1234.5,250', 'الإجمالي,,300']);
   });
 
-  it('PowerPoint: right-to-left text boxes, the picture, the highlight on the doubtful line only', () => {
+  it('PowerPoint: right-to-left text boxes, the picture, nothing coloured (the doubtful line as read)', () => {
     const [fodp] = soffice([files.reportPptx], 'fodp', join(work, 'fodp'), profile);
     const doc = readXml(fodp);
     const paragraphs = all(doc, 'text:p');
@@ -223,7 +223,8 @@ describe('the files, as other programs read them', () => {
     expect(all(all(doc, 'draw:page')[0], 'draw:image').length).toBe(1);
     const highlighted = new Set(all(doc, 'style:style').filter((s) => all(s, 'style:text-properties').some((t) => /^#ffff00$/i.test(t.attrs['fo:background-color'] ?? ''))).map((s) => s.attrs['style:name']));
     const marked = all(doc, 'text:span').filter((s) => highlighted.has(s.attrs['text:style-name'])).map(innerText);
-    expect(marked).toEqual([DOUBTFUL]);
+    expect(marked).toEqual([]);
+    expect(paragraphs.map(innerText)).toContain(DOUBTFUL);
   });
 
   it('the text export reads back as UTF-8 with a byte order mark and CR LF line ends only', () => {
@@ -233,7 +234,9 @@ describe('the files, as other programs read them', () => {
     expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
     const lines = text.split('\r\n');
     expect(lines.slice(0, 3)).toEqual(['----- Page 1 -----', HEADING, INTRO]);
-    expect(lines).toContain(`${DOUBTFUL} [${TEXTS.doubtful}]`);
+    // the doubtful line as read: no note written into the text
+    expect(lines).toContain(DOUBTFUL);
+    expect(text).not.toContain(TEXTS.doubtful);
     expect(lines).toContain('الإجمالي\t\t٣٠٠');
     expect(lines.at(-1)).toBe('');
   });

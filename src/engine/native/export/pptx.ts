@@ -70,21 +70,51 @@ export function slidePlacer(page: { width: number; height: number }, slide: { cx
   return Object.assign(place, { scale: s });
 }
 
+/** A line's height in ems, and the share a guessed width is raised by to be safe. */
+const LINE_EMS = 1.2;
+const WIDTH_SLACK = 1.1;
+
+/**
+ * About how wide the text runs in the Office font, in ems (Arial's measures, roughly): the box
+ * is made at least this wide, so a number or a short line is never broken inside, and no line
+ * is wider than the slide.
+ */
+export function textEms(text: string): number {
+  let ems = 0;
+  for (const ch of text) {
+    if (/\p{M}/u.test(ch)) continue;
+    if (ch === ' ') ems += 0.28;
+    else if (/[0-9\u0660-\u0669\u06f0-\u06f9]/.test(ch)) ems += 0.56;
+    else if (/[A-Z]/.test(ch)) ems += 0.67;
+    else if (/[\u0600-\u06ff\ufb50-\ufdff\ufe70-\ufeff]/.test(ch)) ems += 0.55;
+    else if (/[a-z]/.test(ch)) ems += 0.5;
+    else ems += 0.4;
+  }
+  return ems;
+}
+
 const xfrm = (p: { x: number; y: number; cx: number; cy: number }) => `<a:xfrm><a:off x="${p.x}" y="${p.y}"/><a:ext cx="${p.cx}" cy="${p.cy}"/></a:xfrm>`;
 
-export function slideTextBox(id: number, placed: Placed, item: SlideText, fontScale: number, slideWidth: number): string {
-  const widen = Math.round(placed.cx * WIDEN);
-  const left = item.rtl ? Math.max(0, placed.x - widen) : placed.x;
-  const width = Math.min(slideWidth - left, placed.cx + widen);
+export function slideTextBox(id: number, placed: Placed, item: SlideText, fontScale: number, slideWidth: number, slideHeight = Infinity): string {
   const sz = Math.min(MAX_FONT, Math.max(MIN_FONT, Math.round(item.size * fontScale * 100)));
+  const em = (sz / 100) * EMU_PER_POINT;
+  // Widened since Office fonts run wider than the PDF's, and to what the text needs on one line,
+  // but never past the slide: a right-to-left box grows to the left from where its text ends,
+  // a left-to-right one to the right, each moved back inside the slide when it would leave it.
+  const need = Math.round(textEms(item.text) * em * WIDTH_SLACK);
+  const width = Math.min(slideWidth, Math.max(placed.cx + Math.round(placed.cx * WIDEN), need));
+  const from = item.rtl ? placed.x + placed.cx - width : placed.x;
+  const left = Math.max(0, Math.min(from, slideWidth - width));
+  // a text that still wraps grows downward: its box starts high enough to end on the slide
+  const height = Math.max(placed.cy, Math.round(Math.max(1, Math.ceil(need / width)) * em * LINE_EMS));
+  const top = Math.max(0, Math.min(placed.y, slideHeight - height));
   const lang = item.rtl || isArabic(item.text) ? 'ar-SA' : 'en-US';
   const face = xmlText(String(item.font));
   return (
     `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="TextBox ${id}"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr>` +
-    `<p:spPr>${xfrm({ x: left, y: placed.y, cx: width, cy: placed.cy })}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:noFill/></p:spPr>` +
+    `<p:spPr>${xfrm({ x: left, y: top, cx: width, cy: Math.min(height, slideHeight) })}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom><a:noFill/></p:spPr>` +
     '<p:txBody><a:bodyPr wrap="square" lIns="0" tIns="0" rIns="0" bIns="0" rtlCol="0"><a:spAutoFit/></a:bodyPr><a:lstStyle/>' +
     `<a:p><a:pPr algn="${item.rtl ? 'r' : 'l'}" rtl="${item.rtl ? 1 : 0}"/><a:r><a:rPr lang="${lang}" sz="${sz}" b="${item.bold ? 1 : 0}" dirty="0">` +
-    (item.doubtful ? '<a:highlight><a:srgbClr val="FFFF00"/></a:highlight>' : '') +
     `<a:latin typeface="${face}"/><a:cs typeface="${face}"/></a:rPr><a:t>${xmlText(item.text)}</a:t></a:r></a:p></p:txBody></p:sp>`
   );
 }
@@ -146,7 +176,7 @@ export async function toPptx(doc: ExportDocument, pages: readonly SlidePage[], t
     for (const item of pageTexts(page, texts.marker)) {
       if (!item.text) continue;
       const box = item.box ?? { x: 36, y: 36, width: Math.max(72, pageWidth - 72), height: item.size * 1.4 };
-      shapes.push(slideTextBox(id++, place(box), item, fontScale, slide.cx));
+      shapes.push(slideTextBox(id++, place(box), item, fontScale, slide.cx, slide.cy));
     }
     slides.push({
       xml: `${XML_HEAD}<p:sld ${PML_NS}><p:cSld>${shapeTree(shapes.join(''))}</p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`,

@@ -1,6 +1,8 @@
 // The plain-text export for Windows programs: UTF-8 with a byte order mark and CR LF line ends;
 // a heading line per page, one line per paragraph, one line per table row with its cells joined
-// by tabs (a spanning cell followed by a tab for each column it covers).
+// by tabs (a spanning cell followed by a tab for each column it covers). A reading in doubt is
+// written as it was read: a note put into the text would become part of whatever the text is
+// used for (the status line says how many readings are in doubt).
 import type { ExportDocument } from './export-types';
 
 export interface TextExportTexts {
@@ -17,8 +19,7 @@ const CRLF = '\r\n';
 
 export function toText(doc: ExportDocument, texts: TextExportTexts): string {
   const lines: string[] = [];
-  const item = (text: string, unreadable: boolean, doubtful: boolean) =>
-    unreadable ? oneLine(texts.marker) : doubtful ? `${oneLine(text)} [${oneLine(texts.doubtful)}]` : oneLine(text);
+  const item = (text: string, unreadable: boolean) => (unreadable ? oneLine(texts.marker) : oneLine(text));
   if (doc.ocrNumbers && texts.ocrNumbers) lines.push(oneLine(texts.ocrNumbers));
   for (const page of doc.pages) {
     if (lines.length) lines.push('');
@@ -28,8 +29,8 @@ export function toText(doc: ExportDocument, texts: TextExportTexts): string {
       continue;
     }
     for (const block of page.blocks) {
-      if (block.kind === 'paragraph') lines.push(item(block.text, block.unreadable, block.doubtful));
-      else for (const row of block.rows) lines.push(row.map((c) => item(c.text, c.unreadable, c.doubtful) + '\t'.repeat(Math.max(0, c.colspan - 1))).join('\t'));
+      if (block.kind === 'paragraph') lines.push(item(block.text, block.unreadable));
+      else for (const row of block.rows) lines.push(row.map((c) => item(c.text, c.unreadable) + '\t'.repeat(Math.max(0, c.colspan - 1))).join('\t'));
     }
   }
   return '\ufeff' + lines.map((l) => l + CRLF).join('');

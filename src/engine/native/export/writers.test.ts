@@ -8,7 +8,7 @@ import { all, child, put, readPackage, textOf, type Package, type XNode } from '
 import { parseCellNumber } from './cell-number';
 import { toDocx } from './docx';
 import type { ExportCell, ExportDocument, ExportPage, ExportParagraph, ExportTable, SlidePage } from './export-types';
-import { slidePlacer, slideSize, toPptx } from './pptx';
+import { slidePlacer, slideSize, textEms, toPptx } from './pptx';
 import { xmlText } from '../pdf/xml-text';
 import { toText } from './text-export';
 import { columnLetters, toXlsx } from './xlsx';
@@ -72,7 +72,7 @@ describe('Word', () => {
   it.each([
     { name: 'an unreadable bold paragraph is the marker, not bold', block: P('نص', { bold: true, unreadable: true }), want: { text: TEXTS.marker, bold: false, highlight: undefined, comments: 0 } },
     { name: 'a doubtful unreadable one shows the marker without highlight or comment', block: P('نص', { unreadable: true, doubtful: true }), want: { text: TEXTS.marker, highlight: undefined, comments: 0 } },
-    { name: 'a doubtful readable one is highlighted inside a comment', block: P('قرطسلم', { doubtful: true }), want: { text: 'قرطسلم', highlight: 'yellow', comments: 1, rtl: true, bidi: true } },
+    { name: 'a doubtful readable one stands as read, not coloured, inside a comment', block: P('قرطسلم', { doubtful: true }), want: { text: 'قرطسلم', highlight: undefined, comments: 1, rtl: true, bidi: true } },
     { name: 'a left-to-right bold one', block: P('Total', { bold: true }), want: { text: 'Total', bold: true, rtl: false, bidi: false } },
   ])('$name', async ({ block, want }) => {
     const p = open(await toDocx(doc([page(1, [block])]), TEXTS));
@@ -112,7 +112,7 @@ describe('Word', () => {
       expect.objectContaining({ text: '', bidi: true }),
       expect.objectContaining({ text: 'Name', bidi: false }),
       expect.objectContaining({ text: 'الإجمالي', bidi: true, span: '2' }),
-      expect.objectContaining({ text: '٣٠٠', bidi: true, highlight: 'yellow', comments: 1 }),
+      expect.objectContaining({ text: '٣٠٠', bidi: true, highlight: undefined, comments: 1 }),
     ]);
     expect(flags(after)).toMatchObject({ text: '', bidi: true, pageBreakRun: false });
   });
@@ -169,8 +169,34 @@ describe('PowerPoint', () => {
     expect(boxes(p, 1)).toEqual([
       { x: 0, cx: 1524000, algn: 'r', rtl: '1', lang: 'ar-SA', sz: 1200, b: '0', hl: false, face: 'Arial', text: 'يمين' },
       { x: 1270000, cx: 1524000, algn: 'l', rtl: '0', lang: 'en-US', sz: 100, b: '1', hl: false, face: 'Arial', text: 'left' },
-      { x: 3556000, cx: 1524000, algn: 'r', rtl: '1', lang: 'ar-SA', sz: 400000, b: '0', hl: true, face: 'Arial', text: 'كبير' },
+      // at 4000 pt the word is wider than the slide: its box is the slide's whole width; in doubt, yet not coloured
+      { x: 0, cx: 7560000, algn: 'r', rtl: '1', lang: 'ar-SA', sz: 400000, b: '0', hl: false, face: 'Arial', text: 'كبير' },
     ]);
+  });
+
+  // A4 at scale 1
+  const A4_SLIDE = slideSize(595.28, 841.89);
+  it.each<[string, ExportPage['blocks'], string]>([
+    ['a number in a narrow cell', [T([[C('٢٥٠', { size: 10, box: { x: 300, y: 200, width: 14, height: 12 } })]], true)], '٢٥٠'],
+    ['a sum in Western digits, in a cell by the right edge', [T([[C('1,234,567.50', { box: { x: 560, y: 200, width: 30, height: 12 } })]])], '1,234,567.50'],
+    ['a right-to-left line near the left edge', [P('بلغ الربح ٢٥٠ ريال على الأقل في الربع الأول', { box: { x: 10, y: 300, width: 150, height: 14 } })], 'بلغ الربح ٢٥٠ ريال على الأقل في الربع الأول'],
+    ['a left-to-right line near the right edge', [P('The total reached 250 riyals at least', { box: { x: 480, y: 300, width: 110, height: 14 } })], 'The total reached 250 riyals at least'],
+    ['a line longer than the slide, by the bottom', [P('كلمة '.repeat(60).trim(), { box: { x: 20, y: 830, width: 560, height: 10 } })], 'كلمة '.repeat(60).trim()],
+  ])('%s: one run holds it all, its box holds the line and stays on the slide', async (_, blocks, text) => {
+    const p = open(await toPptx(doc([page(1, blocks)]), [A4], { marker: 'm', author: 'Qalmeno', title: '' }));
+    const sp = all(slide(p, 1), 'p:sp');
+    expect(sp).toHaveLength(1);
+    expect(all(sp[0], 'a:r').map((r) => textOf(r, 'a:t'))).toEqual([text]);
+    const off = all(sp[0], 'a:off')[0].attrs;
+    const ext = all(sp[0], 'a:ext')[0].attrs;
+    const [x, y, cx, cy] = [off.x, off.y, ext.cx, ext.cy].map(Number);
+    const sz = Number(all(sp[0], 'a:rPr')[0].attrs.sz);
+    expect(x).toBeGreaterThanOrEqual(0);
+    expect(y).toBeGreaterThanOrEqual(0);
+    expect(x + cx).toBeLessThanOrEqual(A4_SLIDE.cx);
+    expect(y + cy).toBeLessThanOrEqual(A4_SLIDE.cy);
+    // wide enough for its text on one line, unless that is wider than the slide
+    expect(cx).toBeGreaterThanOrEqual(Math.min(A4_SLIDE.cx, Math.round(textEms(text) * (sz / 100) * 12700)));
   });
 
   it('an unreadable page gives the marker; cells become boxes, right to left when Arabic or without Latin letters in a right-to-left table', async () => {
@@ -244,6 +270,21 @@ describe('Excel', () => {
   });
 
   const sheet = (p: Package, n = 1) => p.parts[`xl/worksheets/sheet${n}.xml`];
+  const widthsOf = (p: Package) => all(sheet(p), 's:col').map((c) => [Number(c.attrs.min), Number(c.attrs.max), Number(c.attrs.width), c.attrs.customWidth]);
+
+  // Widths in characters of Arial's digit: each letter of an Arabic text 1.2, a digit 1, a blank
+  // 0.5, marks nothing, and 1.5 of padding; never below Excel's 8.43.
+  it.each<[string, ExportCell[][], (number | string)[][]]>([
+    ['a long Arabic cell sets its column; a short one keeps the default', [[C('مؤسسة النخيل للتجارة والمقاولات'), C('١٢')]], [[1, 1, 36.6, '1'], [2, 2, 8.43, '1']]],
+    ['the widest of the column counts; diacritics add nothing', [[C('نَصٌّ'), C('x')], [C('نص أطول بكثير')]], [[1, 1, 15.7, '1'], [2, 2, 8.43, '1']]],
+    ['a sum of many digits', [[C('1,234,567,890.50')]], [[1, 1, 15.5, '1']]],
+    ['a spanning cell leaves its columns alone, an empty column keeps Excel\'s width', [[C('عنوان طويل جدا يغطي عمودين', { colspan: 2 }), C('')], [C('أ'), C('ب'), C('')]], [[1, 1, 8.43, '1'], [2, 2, 8.43, '1']]],
+    ['an unreadable cell is as wide as the marker written in it', [[C('?', { unreadable: true })]], [[1, 1, 11.6, '1']]],
+  ])('%s', async (_, rows, widths) => {
+    const p = open(toXlsx(doc([page(1, [T(rows, true)])]), { ...TEXTS, marker: 'غير مقروء' }, (n) => `T${n}`));
+    expect(widthsOf(p)).toEqual(widths);
+  });
+
   const cellsOf = (p: Package, n = 1) => all(sheet(p, n), 's:c').map((c) => ({ r: c.attrs.r, s: c.attrs.s, t: c.attrs.t, v: textOf(c, 's:v') || textOf(c, 's:t') }));
 
   it('a cell of colspan 3 in column B merges B1:D1 and the next cell is E1; empty texts write no cell', async () => {
@@ -265,20 +306,20 @@ describe('Excel', () => {
   it('numbers are numbers with their format; styles and formats are numbered in order of first use, custom formats from 164', async () => {
     const rows = [[C('١٬٢٣٤٫٥٠'), C('50%', { doubtful: true }), C('نص', { doubtful: true }), C('7'), C('٢٬٠٠٠٫٠٠'), C('9', { unreadable: true })]];
     const p = open((await toXlsx(doc([page(1, [T(rows)])]), TEXTS, (n) => `Table ${n}`))!);
+    // cells in doubt are styled as any other: no colour
     expect(cellsOf(p)).toEqual([
       { r: 'A1', s: '1', t: undefined, v: '1234.5' },
       { r: 'B1', s: '2', t: undefined, v: '0.5' },
-      { r: 'C1', s: '3', t: 'inlineStr', v: 'نص' },
-      { r: 'D1', s: '4', t: undefined, v: '7' },
+      { r: 'C1', s: undefined, t: 'inlineStr', v: 'نص' },
+      { r: 'D1', s: '3', t: undefined, v: '7' },
       { r: 'E1', s: '1', t: undefined, v: '2000' },
       { r: 'F1', s: undefined, t: 'inlineStr', v: TEXTS.marker },
     ]);
     const styles = p.parts['xl/styles.xml'];
     expect(all(styles, 's:numFmt').map((f) => [f.attrs.numFmtId, f.attrs.formatCode])).toEqual([['164', '#,##0.00'], ['165', '0%'], ['166', '0']]);
     expect(all(child(styles, 's:cellXfs'), 's:xf').map((x) => [x.attrs.numFmtId, x.attrs.fillId, x.attrs.applyNumberFormat, x.attrs.applyFill])).toEqual([
-      ['0', '0', undefined, undefined], ['164', '0', '1', undefined], ['165', '2', '1', '1'], ['0', '2', undefined, '1'], ['166', '0', '1', undefined],
+      ['0', '0', undefined, undefined], ['164', '0', '1', undefined], ['165', '0', '1', undefined], ['166', '0', '1', undefined],
     ]);
-    expect(all(styles, 's:fgColor')[0].attrs.rgb).toBe('FFFFFF00');
   });
 
   it('doubtful cells get a comment and a hidden VML note each, anchored at their cell', async () => {
@@ -314,11 +355,11 @@ describe('plain text', () => {
   const texts = { marker: '[unreadable text]', doubtful: 'Uncertain reading', ocrNumbers: 'Check the numbers.', page: (n: number) => `----- Page ${n} -----` };
 
   it.each([
-    { name: 'a doubtful paragraph: its text, a space and the note in brackets', block: P('قرطسلم', { doubtful: true }), line: 'قرطسلم [Uncertain reading]' },
+    { name: 'a doubtful paragraph: its text as read, no note put into it', block: P('قرطسلم', { doubtful: true }), line: 'قرطسلم' },
     { name: 'an unreadable one: the marker alone, never with the note', block: P('x', { unreadable: true, doubtful: true }), line: '[unreadable text]' },
     { name: 'a line feed, CR, a tab, U+2028 and a form feed become single spaces', block: P('a\nb\t\tc\r\n\u2028d\u000ce'), line: 'a b c d e' },
     { name: 'a row whose first cell spans two columns has two tabs after it', block: T([[C('الإجمالي', { colspan: 2 }), C('٣٠٠')]]), line: 'الإجمالي\t\t٣٠٠' },
-    { name: 'cells as written, doubtful and unreadable ones marked', block: T([[C('a', { doubtful: true }), C('b', { unreadable: true }), C('c\td')]]), line: 'a [Uncertain reading]\t[unreadable text]\tc d' },
+    { name: 'cells as written, a doubtful one as read, an unreadable one marked', block: T([[C('a', { doubtful: true }), C('b', { unreadable: true }), C('c\td')]]), line: 'a\t[unreadable text]\tc d' },
   ])('$name', ({ block, line }) => {
     expect(toText(doc([page(1, [block])]), texts)).toBe(`\ufeff----- Page 1 -----\r\n${line}\r\n`);
   });

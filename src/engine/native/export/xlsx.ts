@@ -1,7 +1,8 @@
 // The Excel export: every table of the reading as a worksheet of its own, numbers written as
 // numbers with their format, spanning cells merged, right-to-left tables as right-to-left
-// sheets, and a yellow cell with a note wherever the reading is in doubt. The parts are written
-// as XML text and packed by the stored zip. Loaded only when an Excel export is asked for.
+// sheets, and a note on every cell whose reading is in doubt (the cell itself as it was read,
+// not coloured). The parts are written as XML text and packed by the stored zip. Loaded only
+// when an Excel export is asked for.
 import { parseCellNumber } from './cell-number';
 import { hasArabicBlock, type ExportDocument, type ExportTable, type ExportTexts } from './export-types';
 import { contentTypesXml, createPackage, OFFICE_REL, relationshipsXml, type Relationship } from './package';
@@ -39,6 +40,54 @@ export function tablesOf(doc: ExportDocument): ExportTable[] {
 const inlineCell = (ref: string, style: number, text: string) =>
   `<c r="${ref}"${style ? ` s="${style}"` : ''} t="inlineStr"><is><t xml:space="preserve">${xmlText(text)}</t></is></c>`;
 
+/** Excel's narrowest default and widest possible column, in characters of its digit width. */
+const DEFAULT_COLUMN = 8.43;
+const MAX_COLUMN = 255;
+/** A cell's padding, in the same characters. */
+const COLUMN_PADDING = 1.5;
+
+/**
+ * About how many of Arial's digit widths a cell's text takes: marks take none, Arabic letters and
+ * capitals more than a digit, blanks and narrow punctuation less.
+ */
+export function cellChars(text: string): number {
+  let n = 0;
+  for (const ch of text) {
+    if (/\p{M}/u.test(ch)) continue;
+    if (ch === ' ' || /[.,:;'!|iIl\u066b\u066c]/.test(ch)) n += 0.5;
+    else if (/[A-Z\u0600-\u06ff\ufb50-\ufdff\ufe70-\ufeff]/.test(ch) && !/[\u0660-\u0669\u06f0-\u06f9]/.test(ch)) n += 1.2;
+    else n += 1;
+  }
+  return n;
+}
+
+/**
+ * Each column's width, set by its widest cell of one column (spanning cells leave the columns
+ * they cover as they are); a column with no text keeps Excel's width. Widths by column from 0.
+ */
+export function columnWidths(table: ExportTable, marker: string): (number | null)[] {
+  const widths: (number | null)[] = new Array(table.columns).fill(null);
+  for (const row of table.rows) {
+    let col = 0;
+    for (const cell of row) {
+      const text = cell.unreadable ? marker : cell.text;
+      if (cell.colspan <= 1 && text && col < widths.length) {
+        const lines = text.split(/\r?\n/);
+        const chars = Math.max(...lines.map(cellChars)) * (cell.bold ? 1.1 : 1);
+        const w = Math.min(MAX_COLUMN, Math.max(DEFAULT_COLUMN, Math.ceil((chars + COLUMN_PADDING) * 100) / 100));
+        widths[col] = Math.max(widths[col] ?? 0, w);
+      }
+      col += Math.max(1, cell.colspan);
+    }
+  }
+  return widths;
+}
+
+function colsXml(widths: readonly (number | null)[]): string {
+  const cols = widths.flatMap((w, i) => (w === null ? [] : [`<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`]));
+  return cols.length ? `<cols>${cols.join('')}</cols>` : '';
+}
+
 export function sheetXml(table: ExportTable, marker: string, styleOf: StyleOf): { xml: string; notes: Note[] } {
   const notes: Note[] = [];
   const merges: string[] = [];
@@ -53,7 +102,7 @@ export function sheetXml(table: ExportTable, marker: string, styleOf: StyleOf): 
       if (text) {
         if (doubtful) notes.push({ ref, row: r, col });
         const number = cell.unreadable ? null : parseCellNumber(text);
-        const style = styleOf(number?.format ?? null, doubtful);
+        const style = styleOf(number?.format ?? null, false);
         cells.push(number ? `<c r="${ref}"${style ? ` s="${style}"` : ''}><v>${String(number.value)}</v></c>` : inlineCell(ref, style, text));
       }
       col += Math.max(1, cell.colspan);
@@ -62,6 +111,7 @@ export function sheetXml(table: ExportTable, marker: string, styleOf: StyleOf): 
   });
   const xml =
     `${XML_HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${OFFICE_REL}"><sheetViews><sheetView${table.rtl ? ' rightToLeft="1"' : ''} workbookViewId="0"/></sheetViews>` +
+    colsXml(columnWidths(table, marker)) +
     `<sheetData>${rows.join('')}</sheetData>` +
     (merges.length ? `<mergeCells count="${merges.length}">${merges.map((m) => `<mergeCell ref="${m}"/>`).join('')}</mergeCells>` : '') +
     (notes.length ? '<legacyDrawing r:id="rId2"/>' : '') +

@@ -19,6 +19,8 @@ let answer: (id: string, value: string) => EditResult | Promise<EditResult>;
 let locked: string;
 let scale: number;
 let layer: FormLayer;
+// what a form read waits for (a read that takes its time)
+let reading: Promise<void>;
 
 const w = (page: number, left: number, top: number, extra: Parameters<typeof testWidget>[2] = {}) =>
   testWidget(100, 20, { page, shown: { left, top, right: left + 100, bottom: top + 20 }, ...extra });
@@ -37,6 +39,7 @@ beforeEach(() => {
   scale = 1;
   answer = () => ({ ok: true, note: '' });
   form = null;
+  reading = Promise.resolve();
   layer = createFormLayer({
     root: viewer,
     wrap: (p) => wraps[p - 1],
@@ -44,7 +47,10 @@ beforeEach(() => {
     say: (text) => said.push(text),
     locked: () => locked,
     editor: async () => ({
-      form: async () => form,
+      form: async () => {
+        await reading;
+        return form;
+      },
       fill: async (id, value) => {
         fills.push([id, value]);
         return answer(id, value);
@@ -214,5 +220,79 @@ describe('filling', () => {
     await layer.flush();
     expect(fills.map((f) => f[0])).toEqual(['a', 'b']);
     expect(said).toEqual(['Editing is unavailable. Restart the app.']);
+  });
+});
+
+describe('keys typed while a commit or a repaint is on its way', () => {
+  /** Types `text` into a text control as keys do: a key down, then the change it makes. */
+  const typeInto = (el: HTMLInputElement, text: string) => {
+    for (const ch of text) {
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: ch, bubbles: true }));
+      el.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText', data: ch, bubbles: true }));
+      el.value += ch;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  };
+  const twoFields = (a = '', ours = false) => model([testField({ id: 'a', value: a, widgets: [w(1, 0, 0, { ours })] }), testField({ id: 'b', widgets: [w(1, 0, 40, { ours })] })]);
+
+  it('keeps the focus in the next field, with what was typed there meanwhile, when the fill of the one left redraws every box', async () => {
+    form = twoFields();
+    let release!: () => void;
+    const filled = new Promise<void>((r) => (release = r));
+    answer = async () => (await filled, { ok: true, note: '' });
+    await layer.render();
+    control('0:a').focus();
+    typeInto(control('0:a'), 'Jeddah');
+    control('0:b').focus();
+    control('0:a').dispatchEvent(new Event('blur'));
+    await settle();
+    typeInto(control('0:b'), 'Dam');
+    release();
+    await settle();
+    // The new version holds the value and every widget is now the program's drawing, so each
+    // box is drawn anew; the person goes on typing while it is read.
+    form = twoFields('Jeddah', true);
+    let read!: () => void;
+    reading = new Promise<void>((r) => (read = r));
+    const redraw = layer.render();
+    typeInto(control('0:b'), 'mam');
+    read();
+    await redraw;
+    await layer.flush();
+    // (flush commits the field being typed into)
+    expect(fills).toEqual([['a', 'Jeddah'], ['b', 'Dammam']]);
+    expect([document.activeElement === control('0:b'), control('0:b').value, control('0:a').value]).toEqual([true, 'Dammam', 'Jeddah']);
+  });
+
+  it('moves keys the window handed over before a press made earlier into the field pressed, in order', async () => {
+    form = twoFields();
+    await layer.render();
+    control('0:a').focus();
+    typeInto(control('0:a'), 'Jed');
+    // The press on the next field went down before the keys below, but arrives after them.
+    const press = new PointerEvent('pointerdown', { bubbles: true });
+    await new Promise((r) => setTimeout(r, 2));
+    typeInto(control('0:a'), 'Dam');
+    control('0:b').dispatchEvent(press);
+    control('0:b').focus();
+    control('0:a').dispatchEvent(new Event('blur'));
+    await settle();
+    typeInto(control('0:b'), 'mam');
+    await layer.flush();
+    expect([control('0:a').value, control('0:b').value]).toEqual(['Jed', 'Dammam']);
+    expect(fills).toEqual([['a', 'Jed'], ['b', 'Dammam']]);
+  });
+
+  it('does not take the focus back into a field left for the page when the page is repainted', async () => {
+    form = twoFields();
+    await layer.render();
+    control('0:a').focus();
+    typeInto(control('0:a'), 'x');
+    control('0:a').blur();
+    await settle();
+    // A repaint takes the layers off the pages and draws them again.
+    for (const wrap of wraps) wrap.replaceChildren();
+    await layer.render();
+    expect(document.activeElement).toBe(document.body);
   });
 });

@@ -50,7 +50,30 @@ function recordOf(el: Element): FocusRecord | null {
   return { key, value: el.value, start: el.selectionStart ?? undefined, end: el.selectionEnd ?? undefined };
 }
 
+/** One key's change of a text control: when the key went down, and what it did to which control. */
+interface TypedKey {
+  at: number;
+  key: string;
+  before: { value: string; start: number; end: number };
+  type: string;
+  data: string | null;
+}
+
+/** How many of the last keys are kept to be moved (a few seconds of fast typing). */
+const TYPED_KEPT = 200;
+
 let layerCount = 0;
+
+/** A typed key done again in another text control, at its caret. */
+function replay(el: HTMLInputElement | HTMLTextAreaElement, k: TypedKey): void {
+  const start = el.selectionStart ?? el.value.length;
+  const end = el.selectionEnd ?? start;
+  if (k.type === 'insertText' || k.type === 'insertReplacementText' || k.type === 'insertFromComposition' || k.type === 'insertCompositionText') el.setRangeText(k.data ?? '', start, end, 'end');
+  else if (k.type === 'insertLineBreak' || k.type === 'insertParagraph') el.setRangeText(el instanceof HTMLTextAreaElement ? '\n' : '', start, end, 'end');
+  else if (k.type === 'deleteContentBackward') el.setRangeText('', start === end ? Math.max(0, start - 1) : start, end, 'end');
+  else if (k.type === 'deleteContentForward') el.setRangeText('', start, start === end ? Math.min(el.value.length, end + 1) : end, 'end');
+  if (el.maxLength >= 0 && el.value.length > el.maxLength) el.value = el.value.slice(0, el.maxLength);
+}
 
 export function createFormLayer(host: FormLayerHost): FormLayer {
   let generation = 0;
@@ -69,10 +92,70 @@ export function createFormLayer(host: FormLayerHost): FormLayer {
   const controls = () => layers.flatMap((l) => [...l.querySelectorAll<HTMLElement>('[data-form-key]:not(.form-box)')]);
   const controlByKey = (key: string) => controls().find((c) => c.dataset.formKey === key);
 
+  // The keys typed into text controls, each stamped with the moment its key went down. The
+  // window may hand a press over after keys typed later than it (while the page is being
+  // repainted, a press waits for the new frame and keys do not): those keys belong to the
+  // control pressed, so they are taken out of the one that got them and typed into it.
+  let typed: TypedKey[] = [];
+  let keyAt = 0;
+  let moving: { key: string; keys: TypedKey[] } | null = null;
+
+  const noteKey = (e: Event) => {
+    if (e.type === 'keydown') {
+      keyAt = e.timeStamp;
+      return;
+    }
+    const el = e.target as Element;
+    const key = (el as HTMLElement).dataset?.formKey;
+    if (!key || !isText(el)) return;
+    const ie = e as InputEvent;
+    typed.push({ at: keyAt || e.timeStamp, key, before: { value: el.value, start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 }, type: ie.inputType, data: ie.data });
+    if (typed.length > TYPED_KEPT) typed = typed.slice(-TYPED_KEPT);
+  };
+
+  const notePress = (e: Event) => {
+    const box = (e.target as Element).closest?.('.form-box') as HTMLElement | null;
+    const key = box?.dataset.formKey;
+    if (!key) return;
+    const late = typed.filter((k) => k.at > e.timeStamp && k.key !== key);
+    typed = typed.filter((k) => k.at <= e.timeStamp);
+    if (!late.length || !textControlOf(box.querySelector('.form-text'))) return;
+    // The control that got them goes back to what it held before the first of them.
+    const from = textControlOf(controlByKey(late[0].key) ?? null);
+    if (from) {
+      const { value, start, end } = late[0].before;
+      from.el.value = value;
+      from.el.setSelectionRange(start, end);
+      from.el.dispatchEvent(new Event('input'));
+    }
+    moving = { key, keys: late.filter((k) => k.key === late[0].key) };
+  };
+
+  const takeMoved = (target: Element) => {
+    if (!moving || (target as HTMLElement).dataset?.formKey !== moving.key) return;
+    const text = textControlOf(target);
+    const keys = moving.keys;
+    moving = null;
+    if (!text) return;
+    for (const k of keys) replay(text.el, k);
+    text.el.dispatchEvent(new Event('input'));
+  };
+
   const watch = (e: Event) => {
     const target = e.target as Element;
+    if (e.type === 'focusin') takeMoved(target);
     const record = recordOf(target);
     if (!record) return;
+    if (e.type === 'focusout') {
+      // The person left the control for something else than another control: a redraw must
+      // not hand the focus back to it. A control taken off the page loses the focus too (with
+      // the same event), and then it is no longer in the page once the event is over.
+      queueMicrotask(() => {
+        const active = document.activeElement;
+        if (live?.el === target && target.isConnected && !(active && recordOf(active))) live = null;
+      });
+      return;
+    }
     live = { el: target, record };
     // A fill waits on a record: the focus moved to another control before the redraw.
     if (e.type === 'focusin' && focus && focus.key !== record.key) focus = { key: record.key };
@@ -132,7 +215,9 @@ export function createFormLayer(host: FormLayerHost): FormLayer {
       back();
       return;
     }
-    focus ??= { key };
+    // The render that follows the change gives the focus back to the control that has it now:
+    // this one after Enter, the next one when the person has already moved on and types there.
+    if (!focus) capture();
     try {
       const answer = await (await host.editor()).fill(field.id, value);
       if (!answer.ok) {
@@ -162,7 +247,10 @@ export function createFormLayer(host: FormLayerHost): FormLayer {
       layer.dataset.page = String(page);
       layer.setAttribute('role', 'group');
       layer.setAttribute('aria-label', t('form.layer', { page }));
-      for (const type of ['focusin', 'input', 'keyup', 'mouseup', 'select']) layer.addEventListener(type, watch);
+      for (const type of ['focusin', 'focusout', 'input', 'keyup', 'mouseup', 'select']) layer.addEventListener(type, watch);
+      layer.addEventListener('keydown', noteKey, true);
+      layer.addEventListener('beforeinput', noteKey, true);
+      layer.addEventListener('pointerdown', notePress, true);
       wrap.append(layer);
     }
     layer.dir = form!.rtl ? 'rtl' : 'ltr';
@@ -233,6 +321,14 @@ export function createFormLayer(host: FormLayerHost): FormLayer {
       signatures.set(box, sign);
       wanted.set(layer, [...(wanted.get(layer) ?? []), box]);
       if (focus && key === focus.key) remembered = box.querySelector<HTMLElement>('[data-form-key]:not(.form-box)') ?? undefined;
+    }
+    // Keys typed while the form was read went into the control that had the focus: its text
+    // and selection as they stand now are what the new control takes over.
+    const now = document.activeElement ? recordOf(document.activeElement) : null;
+    if (now) {
+      focus = now;
+      remembered = undefined;
+      for (const boxes of wanted.values()) for (const box of boxes) if (box.dataset.formKey === now.key) remembered = box.querySelector<HTMLElement>('[data-form-key]:not(.form-box)') ?? undefined;
     }
     for (const l of layers) if (![...made.values()].includes(l)) l.remove();
     layers = [...made.values()];

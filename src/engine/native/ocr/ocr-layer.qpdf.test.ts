@@ -125,6 +125,27 @@ describe('the invisible text layer', () => {
     expect(editor.canUndo()).toBe(false);
   });
 
+  it('writes each word of a line as a show of its own, so readers keep the spaces of an Arabic run and each word whole, also squeezed into a narrow box', async () => {
+    const lines: OcrPageLine[] = [
+      { text: 'بلغت تكلفة النقل 8,400 ريالاً شاملاً الضريبة.', box: { left: 60, top: 100, right: 120, bottom: 124 }, flags: [false, false, false, false, false, false, false] },
+      { text: 'البريد: info@example.com والهاتف: 0114778820', box: { left: 60, top: 160, right: 460, bottom: 184 }, flags: [false, false, false, false] },
+    ];
+    const { editor, bytes } = await editorFor(scan());
+    expect(await editor.ocrLayer([{ page: 1, lines }])).toEqual({ written: 1, skipped: [] });
+    const out = bytes();
+    qpdfCheck(out);
+    const read = await readers(out);
+    const words = (t: string) => t.replace(/[\u200e\u200f\u202a-\u202e]/gu, '').split(/\s+/u).filter(Boolean).map((w) => w.replace(/^[:.]|[:.]$/gu, ''));
+    // PDFium reads every word whole, with a space on either side; poppler too for the words of
+    // the Arabic run (where the direction changes it moves the space beside the neutrals).
+    const got = (reader: string[]) => new Set(reader.flatMap(words));
+    for (const w of lines.flatMap((l) => words(l.text))) expect(got(read.pdfium), read.pdfium.join('\n')).toContain(w);
+    for (const w of ['بلغت', 'تكلفة', 'النقل', 'شاملاً', 'الضريبة', 'info@example.com']) expect(got(read.poppler), read.poppler.join('\n')).toContain(w);
+    // One show per word or per run of one direction between spaces.
+    const content = await contentOf(out);
+    expect((content.match(/\bTj\b/gu) ?? []).length).toBeGreaterThanOrEqual(11);
+  });
+
   it('skips a page beyond the count and a page that already has a layer; a page without any line text is left as it was', async () => {
     const { editor, bytes } = await editorFor(scan());
     await editor.ocrLayer([{ page: 1, lines: [LATIN] }]);

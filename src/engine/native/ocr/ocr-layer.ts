@@ -37,6 +37,13 @@ export const ocrSubsetTag = (n: number): string => seededTag(TAG_SEEDS.ocrLayer,
 
 /** The operators of one invisible run fitted into the box, or null when shaping gives no glyph. */
 export function fitInvisibleText(text: string, box: Rect, fontName: string, encoding: CidEncoding, fc: FontContext): string | null {
+  const fit = fitted(text, box, fc);
+  if (!fit) return null;
+  return writeGlyphRun(fit.run, { fontName, size: fit.size, matrix: [fit.scale, 0, 0, 1, box[0], fit.baseline], encoding, font: fc.font, mode: 3 });
+}
+
+/** The text shaped (base direction of its first strong letter, else right to left) and fitted into the box: size, horizontal scale, baseline. */
+function fitted(text: string, box: Rect, fc: FontContext) {
   const m = fontMetrics(fc.font);
   const height = (m.ascent - m.descent) / m.upem;
   const letter = /\p{L}/u.test(text);
@@ -46,9 +53,64 @@ export function fitInvisibleText(text: string, box: Rect, fontName: string, enco
   const size = Math.max(1, (y1 - y0) / height);
   const natural = (run.width / run.upem) * size;
   const scale = natural === 0 ? 1 : Math.min(10, Math.max(0.1, (x1 - x0) / natural));
-  const baseline = y0 - (m.descent / m.upem) * size;
-  return writeGlyphRun(run, { fontName, size, matrix: [scale, 0, 0, 1, x0, baseline], encoding, font: fc.font, mode: 3 });
+  return { run, size, scale, baseline: y0 - (m.descent / m.upem) * size };
 }
+
+/**
+ * A recognised line's invisible text, fitted into its box as one run would be, but written as one
+ * text show per word: the line is shaped whole (its runs of either direction, each neutral
+ * character in the run the line shows it in), then cut at its spaces and where the direction
+ * changes, and each piece is shown where it stands in the whole. Readers then find the words by
+ * their gaps and put each piece's neutral characters back with the letters beside them, instead
+ * of resolving them afresh over one long show.
+ */
+export function fitInvisibleLine(text: string, box: Rect, fontName: string, encoding: CidEncoding, fc: FontContext): string | null {
+  const shaped = fitted(text, box, fc);
+  if (!shaped) return null;
+  const { run, size, scale, baseline } = shaped;
+  const [x0, , x1] = box;
+  // Pieces between spaces (and between runs of either direction), each with the natural width
+  // of the spaces before it, all in font units.
+  const pieces: { gap: number; width: number; glyphs: typeof run.glyphs }[] = [];
+  let gap = 0;
+  let current: (typeof pieces)[number] | null = null;
+  for (const g of run.glyphs) {
+    if (g.chars !== '' && /^\s+$/u.test(g.chars)) {
+      current = null;
+      gap += g.xAdvance;
+      continue;
+    }
+    if (!current || current.glyphs[current.glyphs.length - 1].dir !== g.dir) {
+      pieces.push((current = { gap: pieces.length ? gap : 0, width: 0, glyphs: [] }));
+      gap = 0;
+    }
+    current.glyphs.push(g);
+    current.width += g.xAdvance;
+  }
+  // A line squeezed into a narrow box keeps its word gaps at least a quarter of the type size
+  // (readers that find words by their gaps would join them), the words taking the squeeze.
+  const unit = size / run.upem;
+  const gaps = pieces.filter((p) => p.gap > 0).length;
+  const letters = pieces.reduce((sum, p) => sum + p.width, 0) * unit;
+  let squeeze = scale;
+  if (gaps && pieces.some((p) => p.gap > 0 && p.gap * unit * scale < MIN_WORD_GAP * size) && letters > 0) {
+    squeeze = Math.max(0.1, Math.min(scale, (x1 - x0 - gaps * MIN_WORD_GAP * size) / letters));
+  }
+  const spans = pieces.map((p) => ({ gap: p.gap > 0 ? Math.max(p.gap * unit * squeeze, MIN_WORD_GAP * size) : 0, width: p.width * unit * squeeze }));
+  const total = spans.reduce((sum, p) => sum + p.gap + p.width, 0);
+  const fit = total > x1 - x0 && total > 0 ? (x1 - x0) / total : 1;
+  const shows: string[] = [];
+  let x = x0;
+  pieces.forEach((piece, k) => {
+    x += spans[k].gap * fit;
+    shows.push(writeGlyphRun({ glyphs: piece.glyphs, upem: run.upem, width: piece.width }, { fontName, size, matrix: [squeeze * fit, 0, 0, 1, x, baseline], encoding, font: fc.font, mode: 3 }));
+    x += spans[k].width * fit;
+  });
+  return shows.length ? shows.join('\n') : null;
+}
+
+/** The least gap between two words of the layer, in type sizes. */
+const MIN_WORD_GAP = 0.25;
 
 const finite4 = (v: unknown): v is number[] => Array.isArray(v) && v.length === 4 && v.every((x) => typeof x === 'number' && Number.isFinite(x));
 
@@ -121,7 +183,7 @@ export function ocrLayerEntries(ctx: PageContext, lines: readonly OcrPageLine[],
   for (const line of lines) {
     const text = line.text.trim();
     if (!text) continue;
-    const run = fitInvisibleText(text, map(line.box), fontName, encoding, fc);
+    const run = fitInvisibleLine(text, map(line.box), fontName, encoding, fc);
     if (!run) continue;
     const flags = line.flags.map((f) => (f ? '1' : '0')).join('');
     const unsure = (line.unsure ?? []).map((u) => ({ rect: map(u), hex: utf16Hex(u.text) }));

@@ -58,7 +58,8 @@ export interface ShownText {
   origin: [number, number];
   logical?: string;
   advance?: number;
-  actual?: { id: number; text: string };
+  /** The /ActualText span the show stands in: its text, and where its BDC starts in the stream. */
+  actual?: { id: number; text: string; at?: number };
   ocr?: { unsure: boolean };
   ink?: InkGroup[];
   inkUntrusted?: boolean;
@@ -155,7 +156,7 @@ interface Island {
 /** One marked-content level: its own entries and the innermost non-empty ones in force. */
 interface Mark {
   logical?: string;
-  actual?: { id: number; text: string };
+  actual?: { id: number; text: string; at?: number };
   ocr?: { unsure: boolean };
   island?: Island;
   /** Set only on the level whose BMC opened an ink group. */
@@ -426,7 +427,7 @@ function openMark(op: ContentOp, outer: Mark | undefined, nextId: () => number, 
     }
   }
   const actual = props?.get('ActualText');
-  if (actual?.t === 'str') mark.actual = { id: nextId(), text: pdfStringText(actual.v) };
+  if (actual?.t === 'str') mark.actual = { id: nextId(), text: pdfStringText(actual.v), at: op.start };
   if (tag === OCR_TAG) {
     if (op.op === 'BMC') mark.ocr = { unsure: true };
     else {

@@ -64,14 +64,19 @@ export function rewrite(content: Uint8Array, rewrites: TextRewrite[]): RewriteRe
       draw = drawing(r.logical, r.island, r.actual);
       for (const m of r.more ?? []) draw += drawing(m.logical, m.island);
     }
+    const marked = draw !== '' && (r.logical !== undefined || r.actual !== undefined);
     if (!s.tailDepends && s.textEnd >= 0) {
       edits.push({ at: s.start, end: s.end, text: '' });
-      if (draw) edits.push({ at: s.textEnd, end: s.textEnd, text: '\n' + draw });
+      // A span opened before the show's text object still holds after its ET: the drawing
+      // put there would be read as the span's old text, so the span is closed around it and
+      // reopened empty for what of it follows.
+      const enclosing = marked && s.actual?.at !== undefined && s.actual.at < s.textStart;
+      if (draw) edits.push({ at: s.textEnd, end: s.textEnd, text: '\n' + (enclosing ? `EMC\n${draw}/Span <</ActualText <feff>>> BDC\n` : draw) });
     } else {
       // A new text drawn inside the ActualText span of the show it replaces would be read as
       // that span's old text: the span is closed around the drawing and reopened empty, for
       // whatever of it follows (the cluster's other glyphs, which the editor erases with it).
-      const escape = draw !== '' && (r.logical !== undefined || r.actual !== undefined) && s.actual !== undefined;
+      const escape = marked && s.actual !== undefined;
       let text = (escape ? '\nEMC' : '') + '\nET\n' + draw + 'BT\n' + (escape ? '/Span <</ActualText <feff>>> BDC\n' : '');
       if (s.kind === '"') text += `${numberText(s.state.wordSpace)} Tw ${numberText(s.state.charSpace)} Tc\n`;
       text += `${matrixText(s.tlm)} Tm\n` + penMoveText(s);

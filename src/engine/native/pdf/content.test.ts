@@ -176,6 +176,31 @@ describe('odd content never throws', () => {
   });
 });
 
+describe('a replaced show inside an ActualText span', () => {
+  // The span's text stands for what is drawn inside it: a new drawing left there would be read
+  // as the old text. Each case: the content, and the span text the other shows keep.
+  it.each([
+    ['a span inside the text object (as Chromium writes one round a ligature)', 'BT /F1 10 Tf /Span <</ActualText <feff0641>>> BDC (a) Tj EMC (b) Tj ET'],
+    ['a span round the whole text object', '/Span <</ActualText <feff0641>>> BDC BT /F1 10 Tf (a) Tj ET EMC BT /F1 10 Tf (b) Tj ET'],
+    ['a span round two text objects, the first replaced', '/Span <</ActualText <feff0641>>> BDC BT /F1 10 Tf (a) Tj ET BT /F1 10 Tf (c) Tj ET EMC BT /F1 10 Tf (b) Tj ET'],
+  ])('%s: the new drawing stands outside it, and the marks stay balanced', (_name, src) => {
+    const data = bytes(src);
+    const [first] = interpret(parseOps(data), halfEm);
+    expect(first.actual?.text).toBe('\u0641');
+    const r = rewrite(data, [{ show: first, island: '/F1 10 Tf (x) Tj', logical: 'feff0078' }]);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    const ops = parseOps(r.bytes);
+    const shows = interpret(ops, halfEm);
+    const drawn = shows.find((s) => s.strings.length === 1 && s.strings[0][0] === 0x78)!;
+    expect(drawn.logical).toBe('x');
+    expect(drawn.actual?.text ?? '').toBe('');
+    expect(ops.filter((o) => o.op === 'BDC' || o.op === 'BMC').length).toBe(ops.filter((o) => o.op === 'EMC').length);
+    // (b), outside the span from the start, is read as before
+    expect(shows.find((s) => s.strings[0]?.[0] === 0x62)!.actual).toBeUndefined();
+  });
+});
+
 describe('interpret', () => {
   it('follows text state, matrices and fill colours', () => {
     const src = '2 0 0 2 10 20 cm 0 0 1 rg BT /F1 12 Tf 14 TL 1 Tc 2 Tw 50 Tz 3 Ts 1 Tr 100 200 Td (ab) Tj T* [(c) -500 (d)] TJ 5 6 (e) " ET q 0 1 1 0 k Q 0.5 g BT (f) \' ET';
@@ -224,7 +249,17 @@ describe('interpret', () => {
     ].join('\n');
     const shows = interpret(parseOps(src));
     expect(shows.map((s) => s.logical)).toEqual(['\u0645', '\u0645', undefined, undefined, undefined, undefined, undefined]);
-    expect(shows.map((s) => s.actual)).toEqual([{ id: 0, text: 'fi' }, undefined, { id: 1, text: 'A' }, undefined, undefined, undefined, undefined]);
+    // each span with where its BDC starts in the stream
+    const at = (of: string) => src.indexOf(of);
+    expect(shows.map((s) => s.actual)).toEqual([
+      { id: 0, text: 'fi', at: at('/Span <</ActualText (fi)') },
+      undefined,
+      { id: 1, text: 'A', at: at('/Span <</ActualText <feff0041>') },
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(shows.map((s) => s.ocr?.unsure)).toEqual([undefined, undefined, undefined, true, true, false, undefined]);
   });
 });

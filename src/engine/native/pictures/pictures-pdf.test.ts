@@ -19,9 +19,12 @@ describe('the page each picture gets', () => {
     ['picture size, a declared 20 dpi taken as 96', 900, 600, 20, 'image', [675, 450, 0, 0, 675, 450]],
     ['picture size, 2 × 400 brought up to a 3 pt side', 2, 400, null, 'image', [3, 600, 0, 0, 3, 600]],
     ['picture size, 16000 × 100 at 36 dpi brought down to 14400 pt', 16000, 100, 36, 'image', [14400, 90, 0, 0, 14400, 90]],
-    ['A4, a landscape picture on a turned page, as large as fits and centred', 1200, 800, 300, 'a4', [841.89, 595.276, 0, 17.008, 841.89, 561.26]],
-    ['A4, a square picture stays portrait', 500, 500, null, 'a4', [595.276, 841.89, 0, 123.307, 595.276, 595.276]],
-    ['letter, a portrait picture fitted by its height', 100, 400, null, 'letter', [612, 792, 207, 0, 198, 792]],
+    // on paper the picture keeps its size at its resolution, never enlarged, and is centred
+    ['A4, a landscape picture at 300 dpi on a turned page, at its own size', 1200, 800, 300, 'a4', [841.89, 595.276, 276.945, 201.638, 288, 192]],
+    ['A4, a small picture declaring nothing: 96 dpi, not stretched over the sheet', 300, 200, null, 'a4', [841.89, 595.276, 308.445, 222.638, 225, 150]],
+    ['A4, a square picture stays portrait', 500, 500, null, 'a4', [595.276, 841.89, 110.138, 233.445, 375, 375]],
+    ['A4, a page scanned at 200 dpi, larger than the sheet, made smaller to fit', 2480, 3508, 200, 'a4', [595.276, 841.89, 0.049, 0, 595.179, 841.89]],
+    ['letter, a portrait picture at its own size', 100, 400, null, 'letter', [612, 792, 268.5, 246, 75, 300]],
   ] as [string, number, number, number | null, PageSizeChoice, number[]][])('%s', (_n, w, h, dpi, size, want) => {
     expect(page(pictureLayout({ image: pixels(w, h), dpi }, size))).toEqual(want);
   });

@@ -1,6 +1,7 @@
 // A new document made from pictures, one picture a page, written whole in one pass: a small PDF
 // 1.7 writer of its own with a classic cross-reference table, no page operation involved. The
-// page is the picture at its resolution, or a paper size the picture is fitted to and centred on.
+// page is the picture at its resolution, or a paper size the picture is centred on, at its own
+// size or made smaller to fit.
 import { joinBytes } from '../pdf/pdf-syntax';
 import type { PictureData } from './imagefile';
 
@@ -43,8 +44,8 @@ export const pictureBytes = (p: PictureData): number => (p.kind === 'jpeg' ? p.d
 
 export function pictureLayout(entry: CreateEntry, size: PageSizeChoice): PictureLayout {
   const { width: pw, height: ph } = entry.image;
+  const dpi = entry.dpi !== null && entry.dpi >= 36 && entry.dpi <= 2400 ? entry.dpi : CREATE_DPI;
   if (size === 'image') {
-    const dpi = entry.dpi !== null && entry.dpi >= 36 && entry.dpi <= 2400 ? entry.dpi : CREATE_DPI;
     const w = (pw * 72) / dpi;
     const h = (ph * 72) / dpi;
     const a = CREATE_MAX_SIDE / Math.max(w, h);
@@ -52,11 +53,15 @@ export function pictureLayout(entry: CreateEntry, size: PageSizeChoice): Picture
     const f = Math.min(a, Math.max(b, Math.min(1, a)));
     return { width: w * f, height: h * f, x: 0, y: 0, w: w * f, h: h * f };
   }
+  // On paper the picture keeps its own size at its resolution, made smaller to fit when it is
+  // larger than the page and never enlarged: a small picture stretched over the sheet would be
+  // printed at a few dots an inch.
   const paper = PAPER_SIZES[size];
   const landscape = pw > ph;
   const width = landscape ? paper.height : paper.width;
   const height = landscape ? paper.width : paper.height;
-  const f = Math.min(width / pw, height / ph);
+  const natural = 72 / dpi;
+  const f = Math.min(natural, width / pw, height / ph);
   const w = pw * f;
   const h = ph * f;
   return { width, height, x: (width - w) / 2, y: (height - h) / 2, w, h };

@@ -95,14 +95,7 @@ describe('the matching', () => {
     const words = (base: number) => Int32Array.from({ length: 2000 * 200 }, () => base + (rand() % 50));
     const a = words(0);
     const b = words(1000);
-    const t0 = performance.now();
     const r = matchKeys(a, b);
-    const ms = performance.now() - t0;
-    // a scan of both, as the reference of what linear work costs here
-    const t1 = performance.now();
-    let sum = 0;
-    for (let k = 0; k < 40; k++) for (let i = 0; i < a.length; i++) sum += a[i] ^ b[i];
-    const linear = performance.now() - t1 + (sum & 0);
     expect(r.coarse).toBeGreaterThan(0);
     expect(r.aMatched.some((x) => x === 1)).toBe(false);
   });

@@ -22,6 +22,12 @@ export const HIT_LINE_CACHE = 4;
  */
 export const READ_AHEAD_SLICE_MS = 8;
 
+/**
+ * A search that reads pages works this many milliseconds at a stretch, then lets a frame
+ * through (its progress is drawn, input is taken).
+ */
+export const SEARCH_SLICE_MS = 50;
+
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export type StoreLayer = PageText & ReadingHints & { rotation?: TurnedPage };
@@ -231,7 +237,13 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     return stop;
   }
 
-  async function search(query: string, options: SearchOptions = FOLD_NONE): Promise<PageResult[]> {
+  /**
+   * The matches of every page. Pages not read yet are read on the way: `reading` is told the
+   * page in hand as each slice of reading starts (answering false stops the search, whose
+   * answer is then dropped), and the search lets input and frames through between slices, so a
+   * first search of a long document shows how far it has read.
+   */
+  async function search(query: string, options: SearchOptions = FOLD_NONE, reading?: (page: number, pages: number) => boolean | void): Promise<PageResult[]> {
     stopReadingAhead?.();
     const q = foldQuery(query, options);
     if (!q.text) return [];
@@ -239,9 +251,17 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     const out: PageResult[] = [];
     const count = host.pageCount();
     announce();
+    let since: number | undefined;
     for (let page = 1; page <= count; page++) {
       const read = readLines(page);
-      if (read) await read;
+      if (read) {
+        if (since === undefined || performance.now() - since >= SEARCH_SLICE_MS) {
+          if (since !== undefined) await nextTask();
+          since = performance.now();
+          if (reading?.(page, count) === false) return out;
+        }
+        await read;
+      }
       const p = plain.get(page);
       if (!p) continue;
       if (p.folded?.key !== key) p.folded = { key, ...foldText(p.text, options) };

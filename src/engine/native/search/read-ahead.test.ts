@@ -1,22 +1,27 @@
 // Reading the pages ahead while a query is typed: each page's text is read once whether the
 // reading ahead or a search overlapping it gets there first, a search finds every page's hits
 // either way, and a clear (a new version) or the dock's stop ends the reading where it is.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FOLD_ALL } from '../../../arabic/search-fold';
 import { ocrTextLayer } from '../ocr/ocr-text-layer';
-import { createPageTextStore, type StoreLayer } from './page-text-store';
+import { createPageTextStore, SEARCH_SLICE_MS, type StoreLayer } from './page-text-store';
 
 const PAGES = 12;
 const WORD = 'المدرسة';
 const layerOf = (page: number): StoreLayer =>
   ocrTextLayer([{ text: `ذهب الولد إلى ${WORD} صباحا ${page}`, box: { left: 300, top: 100, right: 540, bottom: 124 }, flags: [false, false, false, false, false, false] }], { height: 842 });
+let clock = 0;
 const later = (ms = 2) => new Promise((r) => setTimeout(r, ms));
 async function until(ok: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !ok(); i++) await later(1);
 }
 
-/** A store whose pages' own text arrives a moment after it is asked for, counting the asks per page and keeping what it was told to ask ahead for. */
-function slowStore() {
+/**
+ * A store whose pages' own text arrives a moment after it is asked for, counting the asks per
+ * page and keeping what it was told to ask ahead for; `cost` (ms) moves the page's clock on by
+ * that much for each page read.
+ */
+function slowStore(cost = 0) {
   const asked = new Map<number, number>();
   const total = () => [...asked.values()].reduce((a, b) => a + b, 0);
   // each telling with the pages read by then
@@ -28,6 +33,7 @@ function slowStore() {
     pageCount: () => PAGES,
     pending: (page) => {
       asked.set(page, (asked.get(page) ?? 0) + 1);
+      clock += cost;
       const generation = store.generation();
       return later().then(() => {
         if (store.generation() === generation) store.setOwn(page, layerOf(page));
@@ -103,5 +109,42 @@ describe('reading the pages ahead of a search', () => {
     // nothing of the document before a clear is held after it
     if (cleared) expect(store.held().plain).toBe(0);
     else expect(store.held().plain).toBeGreaterThan(0);
+  });
+});
+
+describe('a first search says how far it has read', () => {
+  // the clock moves by the pages read alone, so the slices fall the same on any machine
+  afterEach(() => vi.restoreAllMocks());
+  const onClock = () => {
+    clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+  };
+  const PAGE_MS = 20;
+  const perSlice = Math.ceil(SEARCH_SLICE_MS / PAGE_MS);
+
+  it('is told the page in hand at each slice of reading, rising, then finds every page; a search of read pages is told nothing', async () => {
+    onClock();
+    const { store } = slowStore(PAGE_MS);
+    const told: [number, number][] = [];
+    const found = await store.search(WORD, FOLD_ALL, (page, pages) => void told.push([page, pages]));
+    expect(found.map((r) => r.page)).toEqual(Array.from({ length: PAGES }, (_, i) => i + 1));
+    expect(told).toEqual(Array.from({ length: Math.ceil(PAGES / perSlice) }, (_, i) => [1 + i * perSlice, PAGES]));
+    const again: number[] = [];
+    expect(await store.search('صباحا', FOLD_ALL, (page) => void again.push(page))).toHaveLength(PAGES);
+    expect(again).toEqual([]);
+  });
+
+  it('answering false stops the reading at the page in hand', async () => {
+    onClock();
+    const { store, total } = slowStore(PAGE_MS);
+    const told: number[] = [];
+    const found = await store.search(WORD, FOLD_ALL, (page) => {
+      told.push(page);
+      return told.length < 2;
+    });
+    expect(told).toEqual([1, 1 + perSlice]);
+    // the pages of the first slice were read and searched; the page in hand was asked for, none after it
+    expect(found.map((r) => r.page)).toEqual(Array.from({ length: perSlice }, (_, i) => i + 1));
+    expect(total()).toBe(perSlice + 1);
   });
 });

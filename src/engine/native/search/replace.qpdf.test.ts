@@ -9,6 +9,7 @@ import { pdfText, qpdfCheck } from '../test-support/qpdf';
 import { setLexiconLoader, WORD_LISTS } from '../../../arabic/lexicon';
 import { FOLD_ALL } from '../../../arabic/search-fold';
 import { replaceAll, replaceOne, replaceRanges } from './replace';
+import { pageLineBoxes } from '../test-support/line-look';
 
 const PAGES = new Uint8Array(readFileSync(new URL('../fixtures/search/replace-pages.pdf', import.meta.url)));
 const DOUBTED = REPLACE_PAGES[2][1];
@@ -69,5 +70,47 @@ describe('replace on the pages', () => {
     const refused = await replaceOne(editor, doubted, REPLACE_WORD, REPLACE_NEW, FOLD_ALL, { text: DOUBTED, start: DOUBTED.indexOf(REPLACE_WORD) });
     expect(refused).toEqual({ ok: false, reason: expect.any(String) });
     expect(bytes()).toBe(before);
+  });
+});
+
+describe('replace all on letters, as Replace one match at a time', () => {
+  const fixture = (path: string) => new Uint8Array(readFileSync(new URL(path, import.meta.url)));
+  // The heading of the LibreOffice letter is set in a face the program does not ship: its new
+  // word, in the editing font, needs the room the line has to its left. The Chromium clause
+  // fills its column: each longer word sends the line's tail onto a new line below.
+  it.each([
+    { name: 'a LibreOffice letter in Amiri, a heading among the lines', pdf: '../fixtures/letters/ministry-letter.pdf', word: 'الموارد', now: 'الكفاءات', hits: 5 },
+    { name: 'a Chromium clause that fills its column', pdf: '../fixtures/lines/payment-chromium.pdf', word: 'في', now: 'ضمن', hits: 4, flush: true },
+  ])('$name: every match replaced, as Replace leaves the page, in one step', async ({ pdf, word, now, hits, flush }) => {
+    const start = fixture(pdf);
+    // Replace, one match at a time (the first left on the page) in a service of its own
+    const single = await lineEditorOver(qpdf, start);
+    let one = 0;
+    for (let k = 0; k <= hits; k++) {
+      const line = (await single.editor.lines(1))!.find((l) => l.text.includes(word));
+      if (!line) break;
+      expect(await replaceOne(single.editor, line, word, now, FOLD_ALL, { text: line.text, start: line.text.indexOf(word) })).toEqual({ ok: true });
+      one++;
+    }
+    expect(one).toBe(hits);
+
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, start);
+    counts.calls.length = 0;
+    const answer = await replaceAll(editor, word, now, FOLD_ALL, [1], () => hits);
+    expect(answer).toEqual({ replaced: hits, refused: [] });
+    expect(counts.calls.filter((c) => c === 'update')).toHaveLength(1);
+    expect(qpdfCheck(bytes()).ok).toBe(true);
+    const text = squash(pdfText(bytes()));
+    expect(text.split(now).length - 1).toBe(hits);
+    expect(text).toBe(squash(pdfText(single.bytes())));
+    if (flush) {
+      // every line, the wrapped tails among them, still ends at the column's right edge
+      const right = Math.max(...pageLineBoxes(start).map((l) => l.xMax));
+      const lines = pageLineBoxes(bytes());
+      expect(lines.length).toBeGreaterThan(pageLineBoxes(start).length);
+      for (const l of lines) expect(Math.abs(l.xMax - right)).toBeLessThan(1);
+    }
+    expect(await editor.undo()).toBe(true);
+    expect(bytes()).toBe(start);
   });
 });

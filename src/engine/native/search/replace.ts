@@ -8,6 +8,7 @@ import type { EditResult } from '../edit/editor-host';
 import { engineMessage } from '../edit/editor-host';
 import type { GroupWriter } from '../edit/editor-lines';
 import type { GroupOptions } from '../edit/grouped';
+import { eachLineOf } from '../edit/group-lines';
 import type { EditableLine } from '../text/editable-lines';
 import { findMatches, foldQuery, foldText, orderMarks, type Match, type SearchOptions } from '../../../arabic/search-fold';
 
@@ -79,7 +80,11 @@ export async function replaceOne(
   return answer.ok ? { ok: true } : { ok: false, reason: replaceRefusal(answer) };
 }
 
-/** Every match on the pages, in one editor group; `expected` is the count a search found on a page. */
+/**
+ * Every match on the pages, in one editor group; `expected` is the count a search found on a
+ * page. Each line is written as a single replace writes it (fitted, moved along and wrapped by
+ * the same rules), so replace all changes every match that Replace changes one at a time.
+ */
 export function replaceAll(
   editor: ReplaceAllEditor,
   query: string,
@@ -99,18 +104,15 @@ export function replaceAll(
         continue;
       }
       let found = 0;
-      // every write renumbers the page's lines: they are read again before each line after the first
-      for (let i = 0; ; i++) {
-        const line = i === 0 ? first[0] : (await w.lines(page))?.[i];
-        if (!line) break;
+      await eachLineOf(w, page, async (line) => {
         const d = await w.describe(line);
         const { ordered, matches } = matchesInLine(d.text, query, options);
-        if (!matches.length) continue;
+        if (!matches.length) return;
         found += matches.length;
         const written = await w.write(line, replaceRanges(ordered, matches, replacement));
         if (written.ok) answer.replaced += matches.length;
         else answer.refused.push({ page, text: d.text, reason: replaceRefusal(written), count: matches.length });
-      }
+      }, first);
       const left = expected(page) - found;
       if (left > 0) answer.refused.push({ page, text: '', reason: t('replace.notEditable'), count: left });
     }

@@ -294,7 +294,20 @@ export function createSearchDock(host: SearchDockHost) {
     const at = ++generation;
     clearHits();
     delete element.dataset.side;
-    const found = await host.texts.search(query, options);
+    // A first search reads the pages it has not read yet: the status says how far it is (a
+    // search overtaken by another, a close or a new version stops reading and puts back what
+    // the status said before it).
+    const before = status.textContent;
+    let told: string | undefined;
+    const found = await host.texts.search(query, options, (page, pages) => {
+      if (at !== generation) return false;
+      status.setAttribute('aria-busy', 'true');
+      status.textContent = told = t('search.reading', { page, pages });
+    });
+    if (told !== undefined) {
+      status.removeAttribute('aria-busy');
+      if (at !== generation && status.textContent === told) status.textContent = before;
+    }
     if (at !== generation) return hitLines;
     matches = found.flatMap((r) => r.matches);
     hitLines = found.reduce((n, r) => n + r.hits.length, 0);

@@ -43,9 +43,9 @@ describe('a rectangle over the page text', () => {
     expect(first.text).toBe('abc de');
     expect(first.box).toEqual({ left: 290, top: 0, right: 300, bottom: 60 });
     expect(rectSelection(1, { left: 268, top: -2, right: 302, bottom: 70 }, TURNED).text).toBe('abc de\nfgh');
-    // the same rectangle read as if the page were upright finds nothing of the line
+    // read as if the page were upright, the glyphs still run their own way: the column is the same line
     const upright = { ...TURNED, rotation: undefined };
-    expect(rectSelection(1, { left: 288, top: -2, right: 302, bottom: 70 }, upright).text).not.toBe('abc de');
+    expect(rectSelection(1, { left: 288, top: -2, right: 302, bottom: 70 }, upright).text).toBe('abc de');
   });
 });
 

@@ -32,6 +32,57 @@ const VISIBLE_SPACE = 0.01;
 const minOf = (xs: readonly number[]) => xs.reduce((a, b) => (b < a ? b : a), Infinity);
 const maxOf = (xs: readonly number[]) => xs.reduce((a, b) => (b > a ? b : a), -Infinity);
 
+/** A glyph's baseline within this angle of a quarter turn runs along it. */
+const TURN_SLACK = Math.PI / 9;
+
+// Quarter turns that bring a glyph's baseline to run left to right: (x, y) -> (-y, x) once.
+const TURNS: ((x: number, y: number) => [number, number])[] = [(x, y) => [x, y], (x, y) => [-y, x], (x, y) => [-x, -y], (x, y) => [y, -x]];
+const turnQuad = (k: number) => (q: Quad): Quad => {
+  const t = TURNS[k];
+  const [x1, y1] = t(q.x1, q.y1);
+  const [x2, y2] = t(q.x2, q.y2);
+  const [x3, y3] = t(q.x3, q.y3);
+  const [x4, y4] = t(q.x4, q.y4);
+  return { x1, y1, x2, y2, x3, y3, x4, y4 };
+};
+
+/**
+ * The quarter turns that make the glyph's baseline run left to right (0 when it does or leans
+ * between); -1 for a box of no width, which says nothing of its way.
+ */
+function turnOf(q: Quad): number {
+  const dx = q.x2 - q.x1;
+  const dy = q.y2 - q.y1;
+  if (Math.abs(dx) + Math.abs(dy) < VISIBLE_SPACE) return -1;
+  // A baseline running up the page (y falls) needs one turn, backwards two, down three.
+  const angle = Math.atan2(-dy, dx);
+  for (let k = 1; k <= 3; k++) {
+    let off = Math.abs(angle - (k * Math.PI) / 2);
+    if (off > Math.PI) off = 2 * Math.PI - off;
+    if (off < TURN_SLACK) return k;
+  }
+  return 0;
+}
+
+/**
+ * Lines of glyphs that run another way than the page's text (a header written upright on a
+ * page whose own text is turned, a label along a margin): each way is read on its own, turned
+ * to run left to right, and its lines go in among the others by their tops.
+ */
+function turnedLines(text: string, quads: readonly (Quad | undefined)[], turns: readonly number[], clips: readonly Quad[] | undefined, hints: ReadingHints | undefined): PageLine[] {
+  const only = (k: number) => quads.map((q, i) => (turns[i] === k ? q : undefined));
+  const lines = pageLines(text, only(0), clips, undefined, hints);
+  for (const k of [1, 2, 3]) {
+    if (!turns.includes(k)) continue;
+    // turned the other way back: the quads as given are what a line's bounds are taken from
+    for (const line of pageLines(text, only(k), clips, turnQuad(k), hints)) {
+      const at = lines.findIndex((l) => l.top > line.top);
+      lines.splice(at < 0 ? lines.length : at, 0, line);
+    }
+  }
+  return lines;
+}
+
 function nearClip(x: number, y: number, clips: readonly Quad[]): boolean {
   return clips.some((c) => {
     const b = quadBounds(c);
@@ -65,6 +116,16 @@ export function pageLines(
   }
   const cs = codePoints(text);
   const n = Math.min(cs.length, quads.length);
+  const turns = quads.map((q) => (q ? turnOf(q) : -1));
+  if (turns.some((k) => k > 0)) {
+    // A box of no width (a space the reader put between two runs) goes the way of its neighbours.
+    let last = -1;
+    for (let i = 0; i < turns.length; i++) if (turns[i] < 0) turns[i] = last;
+    else last = turns[i];
+    for (let i = turns.length - 1, next = 0; i >= 0; i--) if (turns[i] < 0) turns[i] = next;
+    else next = turns[i];
+    return turnedLines(text, quads, turns, clips, hints);
+  }
   const spaces: { x: number; y: number }[] = [];
   const chars: PlacedChar[] = [];
   for (let i = 0; i < n; i++) {

@@ -88,6 +88,14 @@ export interface Gesture {
   y: number;
 }
 
+/** The open comment pop-up of a bar. */
+export interface CommentPopup {
+  el: HTMLElement;
+  close(): void;
+  /** Keeps the pop-up, and what is typed in it, over its page once the pages are laid out anew. */
+  follow(): void;
+}
+
 export interface BarState {
   active: ToolId | null;
   stamp: PickedPicture | undefined;
@@ -96,7 +104,7 @@ export interface BarState {
   start: Gesture | undefined;
   ink: { page: number; points: Point[] } | undefined;
   measure: { page: number; points: Point[] } | undefined;
-  popup: { el: HTMLElement; close(): void } | undefined;
+  popup: CommentPopup | undefined;
   tipShown: boolean;
   editTipShown: boolean;
 }

@@ -1,11 +1,14 @@
 // The comment pop-up: a small field laid over the page where a comment goes, saved with Enter or
 // its Save button and dropped with Escape or Cancel. At most one is open in a bar; it stays
-// until saved, cancelled, replaced, or a tool is chosen or a gesture starts.
-import type { BarState, Translate } from './bar-context';
+// until saved, cancelled, replaced, or a tool is chosen or a gesture starts; a new layout of the
+// pages (a resize, a zoom) moves it, with what is typed in it, to its page as laid out now.
+import type { BarState, CommentPopup, Translate } from './bar-context';
 
 export interface CommentPopupOptions {
   wrap: HTMLElement;
   scale: number;
+  /** The wrap and scale of the pop-up's page as laid out now; no wrap when the page is gone. */
+  now(): { wrap: HTMLElement | undefined; scale: number };
   x: number;
   y: number;
   /** The document's direction: the field starts right to left in an Arabic interface. */
@@ -45,11 +48,24 @@ export function openCommentPopup(state: BarState, o: CommentPopupOptions): HTMLE
   pop.append(area, row);
   for (const type of ['mousedown', 'pointerdown', 'click'] as const) pop.addEventListener(type, (e) => e.stopPropagation());
 
-  const entry = {
+  const entry: CommentPopup = {
     el: pop,
     close() {
       pop.remove();
       if (state.popup === entry) state.popup = undefined;
+    },
+    follow() {
+      const { wrap, scale } = o.now();
+      if (wrap === pop.parentElement) return;
+      if (!wrap) {
+        done(false);
+        return;
+      }
+      // the field lost the focus with the wrap it stood in
+      const typing = document.activeElement === area || !document.activeElement || document.activeElement === document.body;
+      wrap.append(pop);
+      placeInView(pop, wrap, o.x * scale, o.y * scale, o.rtl);
+      if (typing) area.focus({ preventScroll: true });
     },
   };
   const done = (saved: boolean) => {

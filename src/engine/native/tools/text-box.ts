@@ -1,6 +1,7 @@
 // A new text box: the small editor laid over the page where the box will stand (its text in the
 // chosen colour and size, growing with its content, written in the direction of its first
-// strong letter), and the opening of one from the text box tool's click or drawn box.
+// strong letter), and the opening of one from the text box tool's click or drawn box. A new
+// layout of the pages moves it, with what is typed in it, to its page at the scale of now.
 import { firstStrongDirection } from '../../../arabic/bidi';
 import type { Translate } from './bar-context';
 import { cssColour } from '../annotations/colour-text';
@@ -20,17 +21,26 @@ export interface TextBoxEditorOptions {
   t: Translate;
 }
 
-export function openTextBoxEditor(o: TextBoxEditorOptions): { element: HTMLElement; close(): void } {
+export interface TextBoxEditor {
+  element: HTMLElement;
+  close(): void;
+  /** After a layout of the pages: stands in its page's wrap of now at its scale; none, the page is gone. */
+  follow(wrap: HTMLElement | undefined, scale: number): void;
+}
+
+export function openTextBoxEditor(o: TextBoxEditorOptions): TextBoxEditor {
   const { t } = o;
   const ui = o.rtl ? 'rtl' : 'ltr';
   let size = o.size;
+  let scale = o.scale;
   let closed = false;
   let busy = false;
 
   const el = document.createElement('div');
   el.className = 'textbox-editor';
   el.dataset.textbox = 'editor';
-  Object.assign(el.style, { position: 'absolute', left: `${o.at.left * o.scale}px`, top: `${o.at.top * o.scale}px`, width: `${o.at.width * o.scale}px`, zIndex: '6' });
+  const place = () => Object.assign(el.style, { position: 'absolute', left: `${o.at.left * scale}px`, top: `${o.at.top * scale}px`, width: `${o.at.width * scale}px`, zIndex: '6' });
+  place();
 
   const field = document.createElement('textarea');
   field.dataset.textbox = 'field';
@@ -40,7 +50,7 @@ export function openTextBoxEditor(o: TextBoxEditorOptions): { element: HTMLEleme
   field.title = t('comments.keys');
   const restyle = () => {
     field.dir = firstStrongDirection(field.value) ?? ui;
-    Object.assign(field.style, { fontSize: `${size * o.scale}px`, color: cssColour(o.color), boxSizing: 'border-box', width: '100%', resize: 'none', overflow: 'hidden' });
+    Object.assign(field.style, { fontSize: `${size * scale}px`, color: cssColour(o.color), boxSizing: 'border-box', width: '100%', resize: 'none', overflow: 'hidden' });
   };
   const grow = () => {
     field.style.height = 'auto';
@@ -160,5 +170,21 @@ export function openTextBoxEditor(o: TextBoxEditorOptions): { element: HTMLEleme
   grow();
   field.focus({ preventScroll: true });
   field.setSelectionRange(field.value.length, field.value.length);
-  return { element: el, close };
+  function follow(wrap: HTMLElement | undefined, now: number) {
+    if (closed || wrap === el.parentElement) return;
+    if (!wrap) {
+      close();
+      o.cancel();
+      return;
+    }
+    // the field lost the focus with the wrap it stood in
+    const typing = document.activeElement === field || !document.activeElement || document.activeElement === document.body;
+    scale = now;
+    place();
+    restyle();
+    wrap.append(el);
+    grow();
+    if (typing) field.focus({ preventScroll: true });
+  }
+  return { element: el, close, follow };
 }

@@ -267,6 +267,40 @@ describe('the comment pop-up', () => {
     await flush();
     expect(sent).toEqual([{ kind: 'comment', page: 1, x: 40, y: 50, text: 'ملاحظة' }]);
   });
+
+  it('a new layout of the pages keeps it over its page with what is typed; a page gone drops it', async () => {
+    let wrap = document.createElement('div');
+    let pages = 1;
+    const { bar, root, sent } = setUp({ wrap: (page) => (page <= pages ? wrap : undefined) });
+    root.append(wrap);
+    bar.choose('comment');
+    bar.down(1, 40, 50);
+    bar.up(1, 40, 50, false, false);
+    pop(wrap).value = 'ملاحظة';
+    // the layout replaces the page's wrap, and the field's focus goes with the old one
+    const old = wrap;
+    wrap = document.createElement('div');
+    root.replaceChildren(wrap);
+    bar.afterLayout();
+    expect(old.querySelector('.native-pop')).toBeNull();
+    const field = pop(wrap);
+    expect(field.value).toBe('ملاحظة');
+    expect(document.activeElement).toBe(field);
+    // a layout that left the wrap in place changes nothing
+    bar.afterLayout();
+    expect(pop(wrap)).toBe(field);
+    key(field, 'Enter');
+    await flush();
+    expect(sent).toEqual([{ kind: 'comment', page: 1, x: 40, y: 50, text: 'ملاحظة' }]);
+
+    bar.choose('comment');
+    bar.down(1, 40, 50);
+    bar.up(1, 40, 50, false, false);
+    pages = 0;
+    bar.afterLayout();
+    expect(document.querySelector('.native-pop')).toBeNull();
+    expect(bar.mode).toBe('comment');
+  });
 });
 
 describe('the scale and the document’s life', () => {

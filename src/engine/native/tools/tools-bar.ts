@@ -46,6 +46,7 @@ export function createToolsBar(host: ToolsBarHost) {
     if (!wrap) return;
     openCommentPopup(state, {
       wrap, scale: host.scale(), x, y, rtl: host.rtl(), t,
+      now: () => ({ wrap: host.wrap(page), scale: host.scale() }),
       save(text) {
         host.root.focus({ preventScroll: true });
         if (onSave) {
@@ -214,6 +215,7 @@ export function createToolsBar(host: ToolsBarHost) {
     },
     reset(): void {
       if (state.active) chooseTool(null, false);
+      state.popup?.close();
     },
     clear(): void {
       gestures.cancel();
@@ -231,6 +233,10 @@ export function createToolsBar(host: ToolsBarHost) {
     choose: (tool: ToolId | null, keyboard = false) => chooseTool(tool, keyboard),
     /** Opens the first-use tip once the bar is in the document, and measures it. */
     refit,
+    /** After a layout of the pages: the comment pop-up stays over its page. */
+    afterLayout(): void {
+      state.popup?.follow();
+    },
     /** Closes the comment pop-up; answers whether one was open. */
     closePopup(): boolean {
       if (!state.popup) return false;

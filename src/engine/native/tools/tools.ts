@@ -81,6 +81,11 @@ export function withTools<E extends object>(engine: E, options: ToolsOptions): E
   });
   const pictureTool = options.makePictureTool?.(viewerHost.host);
   bar = createToolsBar({ ...viewerHost.host, ...options.extraHost, ...(pictureTool ? { pictureTool } : {}) });
+  // the pop-ups over the pages stand on the pages as laid out now
+  core.layers.push(() => {
+    bar.afterLayout();
+    viewerHost.afterLayout();
+  });
 
   // The pointer on the pages while a tool is active.
   const wraps = () => core.state.wraps as HTMLElement[];

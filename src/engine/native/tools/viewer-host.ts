@@ -16,7 +16,7 @@ import type { OwnText, ToolsBarHost, Translate } from './bar-context';
 import { firstEdit } from './first-edit';
 import type { EditTipSettings } from './first-edit';
 import { textBoxPlace } from './geometry';
-import { openTextBoxEditor } from './text-box';
+import { openTextBoxEditor, type TextBoxEditor } from './text-box';
 import type { ToolsBar } from './tools-bar';
 import type { ToolId } from './tool-table';
 import { cssColour } from '../annotations/colour-text';
@@ -59,7 +59,8 @@ export function createViewerHost(d: ViewerHostDeps) {
   // the own text layers read for the current version, at hand for previews
   const known = new Map<number, OwnText>();
   let knownFor: Uint8Array | undefined;
-  let textBox: { close(): void } | undefined;
+  let textBox: TextBoxEditor | undefined;
+  let textBoxPage = 0;
 
   async function ownText(page: number): Promise<OwnText | undefined> {
     const bytes = state.bytes;
@@ -155,6 +156,7 @@ export function createViewerHost(d: ViewerHostDeps) {
       },
     });
     textBox = editor;
+    textBoxPage = page;
   }
 
   function chosen(tool: ToolId | null, keyboard: boolean): void {
@@ -205,6 +207,10 @@ export function createViewerHost(d: ViewerHostDeps) {
       textBox.close();
       textBox = undefined;
       return true;
+    },
+    /** After a layout of the pages: an open text box editor stays over its page. */
+    afterLayout(): void {
+      textBox?.follow(wraps()[textBoxPage - 1], state.scale);
     },
   };
 }

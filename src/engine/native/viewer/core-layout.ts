@@ -1,11 +1,14 @@
 // Laying the pages out: a wrap per page (alone or in its spread) holding the page's canvas, left
 // blank until it comes near the view, and the overlay canvas other parts draw on. The layers
 // other parts add are drawn again after every layout and repaint, in the order they were added.
+// The fit is measured on the viewer as it stands with its pages, scroll bar and all, the way the
+// resize check measures it: an emptied viewer has no scroll bar and measures some 15 pixels
+// wider, and a scale taken from it would make the next resize of a pixel or two lay out again.
 import type { Translate } from './engine-texts';
 import type { CoreState } from './core-state';
 import { ratioNow } from './core-paint';
 import { interfaceDirection, type View } from './viewer-view';
-import { SPREAD_GAP, spreadGroups, spreadOrder, type LayoutMode } from './zoom';
+import { SPREAD_GAP, resizeNeedsLayout, spreadGroups, spreadOrder, type LayoutMode } from './zoom';
 
 export interface LayoutHost {
   viewer: HTMLElement;
@@ -73,15 +76,13 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     return { wrap, canvas };
   }
 
-  function layoutPages(): void {
+  function build(scale: number): void {
     state.layoutGeneration++;
-    view.reportView();
     viewer.replaceChildren();
     state.wraps = [];
     state.spreadHeads = [];
     observer.disconnect();
-    state.scale = view.wantedScale();
-    const { scale } = state;
+    state.scale = scale;
     const layout = view.settings.layoutMode;
     const direction = view.settings.spreadDir ?? interfaceDirection();
     const ratio = ratioNow();
@@ -97,6 +98,17 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
         observer.observe(canvas);
       }
     }
+  }
+
+  function layoutPages(): void {
+    view.reportView();
+    const scale = view.wantedScale();
+    build(scale);
+    // The first layout of a document, or one whose pages now overflow where they did not (or the
+    // other way), measured a viewer whose scroll bar has since come or gone: once more at the
+    // width it has now.
+    const settled = view.wantedScale();
+    if (resizeNeedsLayout(settled, scale)) build(settled);
     redrawLayers();
   }
 

@@ -23,7 +23,9 @@ export function createRepaint({ viewer, state, drawPage, painter, reportView, re
   let pressed: Element | null = null;
   viewer.addEventListener('pointerdown', (e) => (pressed = e.target as Element), true);
   for (const type of ['pointerup', 'pointercancel'] as const) viewer.addEventListener(type, () => void setTimeout(() => (pressed = null), 0), true);
-  const underPress = (child: Element) => !!pressed && child.hasAttribute('data-redraws-in-place') && child.contains(pressed);
+  // So does one holding the keyboard focus: taking it off the page would take the focus from the
+  // field being typed into, and the keys typed until it is back would be lost.
+  const underPress = (child: Element) => child.hasAttribute('data-redraws-in-place') && ((!!pressed && child.contains(pressed)) || child.contains(document.activeElement));
 
   function repaintPage(canvas: HTMLCanvasElement, page: number): void {
     if (state.suspended) return;

@@ -4,13 +4,14 @@ import { longLetter } from '../test-support/long-letter';
 
 // The first text and the text of one page, over the sandboxed qpdf the program runs, on a
 // LibreOffice Arabic letter made 1 and 1000 pages long: what the editing service asks qpdf for
-// does not grow with the document. How long they take is the benches' (bench/first-text.ts,
-// bench/page-read.ts), not a test's.
+// does not grow with the document. The times themselves are bench/first-text.ts's and
+// bench/page-read.ts's: nothing here depends on how busy the machine is.
 let qpdf: Qpdf;
 beforeAll(async () => {
   qpdf = await startQpdf();
 });
 afterAll(() => qpdf?.dispose());
+
 
 describe('text that does not grow with the document', () => {
   // What still grows is qpdf's: the version's graph (one `json` run, which reads the whole file,
@@ -73,7 +74,7 @@ describe('text that does not grow with the document', () => {
     }
   });
 
-  it('the text layer of a page of a version already read is made from what the service holds, with no call to qpdf', async () => {
+  it('the text layer of a page of a version already read asks qpdf for nothing more', async () => {
     const pages = 1000;
     const { editor, counts } = await lineEditorOver(qpdf, longLetter(pages), { pages });
     // The version's graph and the streams of pages 1 to 300 are held: each of those pages is
