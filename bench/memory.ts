@@ -33,3 +33,6 @@ try {
   await q.close();
   rmSync(work, { recursive: true, force: true });
 }
+
+// the launcher's own display and sockets would keep the process alive past the last figure
+process.exit(0);

@@ -12,6 +12,9 @@ const HERE = import.meta.dirname;
 const ROOT = join(HERE, '..');
 // Files here that are not benches of their own: the signing benches' shared peer run.
 const HELPERS = new Set(['run.ts', 'pdfsig-reference.ts']);
+// A bench that neither ends nor reports within this long (a display or a peer left hanging) is
+// ended with everything it started, and counts as failed.
+const LIMIT_SECONDS = Number(process.env.QALMEN_BENCH_LIMIT_SECONDS) || 1800;
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const benches = readdirSync(HERE)
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !HELPERS.has(f))
@@ -24,13 +27,32 @@ interface Result {
   rows: (Row & { ratio: number })[];
   code: number | null;
   tail: string;
+  timedOut: boolean;
 }
 
 function runOne(bench: string): Promise<Result> {
   const tsx = join(ROOT, 'node_modules/.bin/tsx');
   const argv = process.env.DISPLAY ? [tsx, join(HERE, `${bench}.ts`)] : ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24', tsx, join(HERE, `${bench}.ts`)];
   return new Promise((resolve) => {
-    const child = spawn(argv[0], argv.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+    const child = spawn(argv[0], argv.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: process.env, detached: true });
+    let timedOut = false;
+    const end = () => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    const limit = setTimeout(() => {
+      timedOut = true;
+      end();
+    }, LIMIT_SECONDS * 1000);
+    // the bench runs in a process group of its own, which a Ctrl+C at the terminal misses
+    const interrupted = () => {
+      end();
+      process.exit(130);
+    };
+    process.once('SIGINT', interrupted);
     const rows: Result['rows'] = [];
     let tail = '';
     let pending = '';
@@ -55,7 +77,11 @@ function runOne(bench: string): Promise<Result> {
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', keep);
-    child.on('close', (code) => resolve({ bench, rows, code, tail }));
+    child.on('close', (code) => {
+      clearTimeout(limit);
+      process.off('SIGINT', interrupted);
+      resolve({ bench, rows, code: timedOut ? -1 : code, tail, timedOut });
+    });
   });
 }
 
@@ -64,7 +90,7 @@ for (const bench of benches) {
   console.log(`\n[bench] ${bench}`);
   const t0 = performance.now();
   const r = await runOne(bench);
-  console.log(`[bench] ${bench}: ${r.rows.length} figure(s) in ${((performance.now() - t0) / 1000).toFixed(0)} s${r.code ? `, exit ${r.code}` : ''}`);
+  console.log(`[bench] ${bench}: ${r.rows.length} figure(s) in ${((performance.now() - t0) / 1000).toFixed(0)} s${r.timedOut ? `, ended after ${LIMIT_SECONDS} s` : r.code ? `, exit ${r.code}` : ''}`);
   if (r.code) console.log(r.tail.split('\n').slice(-15).join('\n'));
   results.push(r);
 }
@@ -75,7 +101,7 @@ console.log('\n' + pad('bench', 16) + pad('figure', 96) + pad('ours', 11) + pad(
 for (const r of results) {
   if (r.code || !r.rows.length) {
     missed++;
-    console.log(pad(r.bench, 16) + (r.code ? `failed (exit ${r.code})` : 'reported no figure'));
+    console.log(pad(r.bench, 16) + (r.timedOut ? `ended after ${LIMIT_SECONDS} s` : r.code ? `failed (exit ${r.code})` : 'reported no figure'));
   }
   for (const row of r.rows) {
     const ok = Number.isFinite(row.ratio) && row.ratio <= row.aim;

@@ -142,6 +142,35 @@ test('scrolling gives back the pictures of pages left behind, and a change then 
   expect(contexts.map((k) => Number(k.split(':')[1])).every((p) => p >= 59 && p <= 61)).toBe(true);
 });
 
+test('an edit written from a patch draws again only the pages it reaches', async ({ page }) => {
+  await serveHarness(page, h);
+  await call(page, 'make', 1000, 800);
+  await call(page, 'open', b64(LONG), 'long.pdf');
+  await call(page, 'scrollToPage', 10);
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(10);
+  await settled(page);
+  const near = await call<number[]>(page, 'holding');
+  expect(near.length).toBeGreaterThan(1);
+  await call(page, 'takeDraws');
+  await call(page, 'takePuts');
+  // Page 10's content stream given new text: the page tree, its sizes and every other page as they were.
+  const file = join(scratch, 'long.pdf');
+  writeFileSync(file, LONG);
+  const objects = (JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', file]).toString()) as { qpdf: [{ maxobjectid: number }, Record<string, { value: Record<string, never> }>] }).qpdf;
+  const tree = objects[1][`obj:${objects[1]['obj:1 0 R'].value['/Pages']}`].value['/Kids'] as string[];
+  const contents = objects[1][`obj:${tree[9]}`].value['/Contents'] as string;
+  const data = Buffer.from('BT /F1 24 Tf 72 720 Td (Page XY) Tj ET').toString('base64');
+  const patch = { qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: objects[0].maxobjectid }, { [`obj:${contents}`]: { stream: { dict: {}, data } } }] };
+  await call(page, 'patch', JSON.stringify(patch));
+  expect(await call<number[]>(page, 'takeDraws')).toEqual([10]);
+  expect(new Set((await call<{ page: number }[]>(page, 'takePuts')).map((p) => p.page))).toEqual(new Set([10]));
+  // The page on screen is the new version as poppler draws it, and the others are the old ones.
+  const edited = withPageText(LONG, 10, 'Page XY');
+  expect(farFromPoppler(edited, 10, await call(page, 'pixels', 10))).toBeLessThan(0.01);
+  for (const other of near.filter((p) => p !== 10)) expect(farFromPoppler(LONG, other, await call(page, 'pixels', other))).toBeLessThan(0.01);
+  expect(await call<number[]>(page, 'holding')).toEqual(near);
+});
+
 test('a password file opens with its password and refuses a wrong one', async ({ page }) => {
   const plain = join(scratch, 'plain.pdf');
   const locked = join(scratch, 'locked.pdf');

@@ -184,6 +184,20 @@ const COMMANDS: Record<string, Command> = {
     const crossings = ctx.app.windowHost()?.bridge.crossings(req.reset === true) ?? [];
     return { binary: cdp.binary, ...cdp.traffic(req.reset === true), crossings };
   },
+  // A CPU profile of the page's main thread, for finding where a bench's time goes: "start"
+  // begins sampling (every `interval` µs), "stop" answers the profile as the engine gives it.
+  async profile(req, ctx) {
+    const { send } = page(ctx);
+    if (req.action === 'start') {
+      await send('Profiler.enable');
+      await send('Profiler.setSamplingInterval', { interval: Math.max(50, Number(req.interval ?? 200) || 200) });
+      await send('Profiler.start');
+      return true;
+    }
+    const r: any = await send('Profiler.stop');
+    await send('Profiler.disable');
+    return r.profile ?? null;
+  },
   // Holds the next close attempts open, as a close guard does, and counts them.
   async holdClose(req, ctx) {
     const { win } = page(ctx);

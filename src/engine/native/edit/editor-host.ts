@@ -35,6 +35,17 @@ export interface OcrEditHost {
   readLine(rgba: Uint8Array, width: number, height: number, quad: readonly number[]): Promise<{ spans: unknown }>;
 }
 
+/** What a new version written from a patch keeps of how its version before (`from`) is shown. */
+export interface VersionChange {
+  from: Uint8Array;
+  /** every page keeps its size */
+  sizes: boolean;
+  /** no font the display copy replaces was added or changed */
+  fonts: boolean;
+  /** whether page `page` (from 1) may be drawn otherwise than in `from` */
+  touches(page: number): boolean;
+}
+
 export interface EditorHost {
   pageOp: HostPageOp;
   /** The editing font program (IBM Plex Sans Arabic Regular) and its names. */
@@ -47,8 +58,8 @@ export interface EditorHost {
   shape: Shape;
   /** The host's current document bytes: the current version, by identity. */
   bytes(): Uint8Array;
-  /** Makes the buffer current and displays it. */
-  load(bytes: Uint8Array): Promise<void>;
+  /** Makes the buffer current and displays it; `change` says what a patch left of the version it was written from. */
+  load(bytes: Uint8Array, change?: VersionChange): Promise<void>;
   /** Makes the buffer current without displaying it. */
   hold?(bytes: Uint8Array): void;
   pageCount(): number;

@@ -52,6 +52,8 @@ export interface LineEditing {
   look(line: EditableLine): Promise<TextLook>;
   caret(line: EditableLine, x: number): Promise<number>;
   unavailable(page: number): Promise<string>;
+  /** Asks ahead for what reading these pages' layers needs, for a reader that will go through them all. */
+  prefetch(pages: readonly number[]): Promise<void>;
   layer(page: number): Promise<{ text: string; quads: (Quad | undefined)[]; metrics: CharMetrics[]; markBase?: (number | undefined)[]; wordGap?: (number | undefined)[]; owner?: (number | undefined)[]; rules?: readonly VerticalRule[]; rotation?: PageRotation } | undefined>;
   fonts(): Promise<EngineFont[]>;
   language(): Promise<DocumentLanguage>;
@@ -203,6 +205,7 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     look: (l) => lookOf(reads, l),
     caret: (l, x) => caretOf(reads, l, x),
     unavailable,
+    prefetch: (pages) => core.fetchPages(groups.current(), pages),
     async layer(page) {
       const r = await readPage(reads, page);
       // with the hints its lines were read by, so every reader of the layer reads the same lines

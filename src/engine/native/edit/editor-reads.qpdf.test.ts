@@ -43,6 +43,37 @@ describe('text that does not grow with the document', () => {
     expect(counts.calls).toEqual(['json', 'streams', 'streams']);
   });
 
+  it('a reader told it will go through every page of a 600-page letter has their streams asked for in three `streams` runs side by side, the first few pages in a run of their own, and then reads each page from them alone', async () => {
+    const bytes = longLetter(600);
+    const { editor, counts } = await lineEditorOver(qpdf, bytes, { pages: 600 });
+    // how many of qpdf's runs were under way at once
+    const real = qpdf.ops.pageOp;
+    let running = 0;
+    let most = 0;
+    const sizes: number[] = [];
+    qpdf.ops.pageOp = (name, args, version) => {
+      if (name === 'streams') sizes.push((args.objs as number[]).length);
+      running++;
+      most = Math.max(most, running);
+      return real.call(qpdf.ops, name, args, version).finally(() => running--);
+    };
+    try {
+      const all = Array.from({ length: 600 }, (_, i) => i + 1);
+      await editor.prefetch(all);
+      expect(counts.calls).toEqual(['json', 'streams', 'streams', 'streams']);
+      expect(most).toBe(3);
+      // the first run holds the first pages' contents and the fonts they share, the other two the rest
+      expect(sizes[0]).toBeLessThan(20);
+      expect(sizes[1] + sizes[2]).toBeGreaterThanOrEqual(592);
+      for (const p of [1, 8, 9, 300, 600]) expect((await editor.layer(p))?.text.length).toBeGreaterThan(20);
+      // told again, nothing is asked: every stream is held
+      await editor.prefetch(all);
+      expect(counts.calls).toEqual(['json', 'streams', 'streams', 'streams']);
+    } finally {
+      qpdf.ops.pageOp = real;
+    }
+  });
+
   it('the text layer of a page of a version already read asks qpdf for nothing more', async () => {
     const pages = 1000;
     const { editor, counts } = await lineEditorOver(qpdf, longLetter(pages), { pages });

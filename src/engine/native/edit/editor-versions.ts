@@ -34,6 +34,10 @@ export const PAGE_READ_AHEAD_MAX = 160;
  * it saves, and its cost grows with the document while theirs does not.
  */
 export const BATCH_MAX_BYTES = 384 * 1024;
+/** `streams` runs a fetch of many pages makes side by side: the sandboxed qpdf runs three at once. */
+export const FETCH_RUNS = 3;
+/** Pages of a fetch's first run. */
+export const FETCH_FIRST = 8;
 /** How deep a page's resources are searched for font programs, text maps and forms. */
 const RESOURCE_DEPTH = 8;
 /** Objects visited at most while gathering one page's streams (shared resources are visited once). */
@@ -96,6 +100,16 @@ export interface VersionStore {
    * streams that run decoded (one it could not decode, or a failed run, leaves them out).
    */
   readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
+  /**
+   * Asks, in `runs` `streams` runs side by side whatever the size of the document, for the
+   * streams the readers of these pages will ask for and the version does not hold or await yet:
+   * for a reader that will go through all of them (a first search), in place of a read-ahead
+   * that grows page after page. The first run is the few pages read first, so their reading
+   * starts while qpdf reads the rest. Answers once every run has answered.
+   */
+  fetchPages(version: Uint8Array, pages: readonly number[], runs?: number): Promise<void>;
+  /** The version `version` was written from by a patch, with that version's graph as read, when both are known. */
+  origin(version: Uint8Array): { before: Uint8Array; graph: DocumentGraph; patch: string } | undefined;
 }
 
 export function createVersionStore(pageOp: HostPageOp): VersionStore {
@@ -311,5 +325,34 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     return out;
   }
 
-  return { versionGraph, editorPageOp, readPages };
+  async function fetchPages(version: Uint8Array, pages: readonly number[], runs = FETCH_RUNS): Promise<void> {
+    const graph = await versionGraph(version);
+    const map = streamMap(version);
+    const skip = missedOf(map);
+    const tree = pageTree(graph).pages;
+    const first = Math.min(pages.length, FETCH_FIRST);
+    const rest = Math.ceil((pages.length - first) / Math.max(1, runs - 1));
+    const parts = [pages.slice(0, first)];
+    for (let at = first; at < pages.length; at += rest) parts.push(pages.slice(at, at + rest));
+    const asked: Promise<Uint8Array>[] = [];
+    for (const part of parts) {
+      const want = new Set<number>();
+      for (const p of part) {
+        const node = tree[p - 1];
+        if (node) for (const n of pageStreams(graph, node)) if (!map.has(n) && !skip.has(n)) want.add(n);
+      }
+      if (!want.size) continue;
+      batchRead(version, map, [...want]);
+      for (const n of want) asked.push(map.get(n)!);
+    }
+    await Promise.allSettled(asked);
+  }
+
+  function origin(version: Uint8Array) {
+    const from = writtenFrom.get(version);
+    const graph = from && read.get(from.before);
+    return from && graph ? { before: from.before, graph, patch: from.patch } : undefined;
+  }
+
+  return { versionGraph, editorPageOp, readPages, fetchPages, origin };
 }

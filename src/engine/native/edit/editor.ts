@@ -12,8 +12,10 @@
 
 import { createEditHistory, type EditHistory, type SavePoint } from './edit-history';
 import {
-  ChangedMeanwhileError, READ_ONLY_VIEW, engineMessage, refusal, type EditResult, type EditorHost, type PageOpAnswer,
+  ChangedMeanwhileError, READ_ONLY_VIEW, engineMessage, refusal, type EditResult, type EditorHost, type PageOpAnswer, type VersionChange,
 } from './editor-host';
+import { readPatch } from './editor-carry';
+import { displayKept } from './patch-display';
 import { createLru, createTaskQueue, type Lru } from './editor-queue';
 import { createSharedResult, type SharedResult } from './editor-once';
 import { answerBytes, createVersionStore } from './editor-versions';
@@ -50,7 +52,11 @@ export interface EditorCore {
   editorPageOp(name: string, args: Record<string, unknown>, version: Uint8Array): Promise<PageOpAnswer>;
   /** Fetches the streams reading these pages of the version needs, in one run; answers their decoded contents. */
   readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
+  /** Asks for what reading these pages needs in a few runs side by side (editor-versions). */
+  fetchPages(version: Uint8Array, pages: readonly number[]): Promise<void>;
   commitStep(before: Uint8Array, after: Uint8Array, pages: boolean): Promise<void>;
+  /** What `after`, written by a patch over `before`, keeps of how `before` is shown; none when unknown. */
+  displayChange(before: Uint8Array, after: Uint8Array): VersionChange | undefined;
   /** Page readings by page number, each with the version it was read from. */
   readings: Lru<number, { version: Uint8Array; reading: unknown }>;
   /** The reading of a page when it was read from the current version. */
@@ -105,13 +111,19 @@ export function createEditorCore(host: EditorHost): EditorCore {
     versionGraph: versions.versionGraph,
     editorPageOp: versions.editorPageOp,
     readPages: versions.readPages,
+    fetchPages: (version, pages) => versions.fetchPages(version, pages),
     async commitStep(before, after, pages) {
       if (host.viewOnly) throw new Error(READ_ONLY_VIEW);
       core.dropReadings();
       // A failed load fails the commit before any step is recorded.
-      await host.load(after);
+      await host.load(after, core.displayChange(before, after));
       history.push(pages ? { before, after, pages: true } : { before, after });
       if (pages) core.raiseGeneration();
+    },
+    displayChange(before, after) {
+      const origin = versions.origin(after);
+      const patch = origin && origin.before === before ? readPatch(origin.patch) : undefined;
+      return origin && patch ? { from: before, ...displayKept(origin.graph, patch) } : undefined;
     },
     readings,
     reading(page) {

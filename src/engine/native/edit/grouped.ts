@@ -73,6 +73,7 @@ export function installGroups(core: EditorCore): Groups {
   const basePageOp = core.editorPageOp;
   const baseGraph = core.versionGraph;
   const baseReadPages = core.readPages;
+  const baseFetchPages = core.fetchPages;
 
   const current = () => overlay?.current ?? host.bytes();
 
@@ -144,6 +145,7 @@ export function installGroups(core: EditorCore): Groups {
 
   // A version held in memory has its streams there already (its contents are read as asked).
   core.readPages = (version, pages) => (memory.has(version) ? Promise.resolve(new Map()) : baseReadPages(version, pages));
+  core.fetchPages = (version, pages) => (memory.has(version) ? Promise.resolve() : baseFetchPages(version, pages));
 
   core.editorPageOp = (name, args, version) => {
     const m = memory.get(version);
@@ -167,7 +169,7 @@ export function installGroups(core: EditorCore): Groups {
     if (depth > 0 && host.hold) {
       host.hold(after);
       loadOwed = true;
-    } else await host.load(after);
+    } else await host.load(after, core.displayChange(before, after));
     history.push(pages ? { before, after, pages: true } : { before, after });
     if (pages) core.raiseGeneration();
   };

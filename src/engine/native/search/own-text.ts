@@ -8,6 +8,8 @@ import { createPageTextStore, type PageTextStore, type StoreLayer } from './page
 /** The overlays' members the store reads a page's own text through. */
 export interface OwnTextSource {
   readOwnText(page: number): Promise<PageText | undefined>;
+  /** Asks ahead for what reading these pages' own text needs. */
+  prefetchOwnText?(pages: readonly number[]): void;
   heldPending(page: number): Promise<unknown> | undefined;
   onOwnTextForgotten(f: (page: number) => void): unknown;
 }
@@ -40,6 +42,7 @@ export function createOwnTextStore(h: OwnTextStoreHost): OwnTextStore {
     rendered: h.rendered,
     pageCount: h.pageCount,
     pending: (page) => (h.hasPageOps() ? refresh(page) : undefined),
+    prefetch: (pages) => source.prefetchOwnText?.(pages),
   });
   source.onOwnTextForgotten((page) => store.forget(page));
   return Object.assign(store, { refresh });

@@ -70,6 +70,8 @@ export interface PageTextHost {
   pageCount(): number;
   /** A wait while the page's own layer (or its recognition) is being read, else none. */
   pending(page: number): Promise<unknown> | undefined;
+  /** Told, before a reading of many pages, which pages it will read: what they need can be asked for at once. */
+  prefetch?(pages: readonly number[]): void;
 }
 
 const EMPTY: StoreLayer = { text: '', quads: [] };
@@ -174,6 +176,13 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     }
   }
 
+  /** Tells the host of every page a reading through the document will read, before it reads the first. */
+  function announce(): void {
+    const unread: number[] = [];
+    for (let page = 1; page <= host.pageCount(); page++) if (!plain.has(page) && !reading.has(page)) unread.push(page);
+    if (unread.length > 1) host.prefetch?.(unread);
+  }
+
   /** The page's search lines read into the store (after any wait the host asks for); nothing when they are there. */
   function readLines(page: number): Promise<void> | undefined {
     if (plain.has(page)) return undefined;
@@ -211,6 +220,8 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     stopReadingAhead = stop;
     void (async () => {
       await nextTask();
+      if (stopped || at !== generation) return;
+      announce();
       let since = performance.now();
       for (let page = 1; page <= host.pageCount(); page++) {
         if (stopped || at !== generation) return;
@@ -239,6 +250,7 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     const key = optionKey(options);
     const out: PageResult[] = [];
     const count = host.pageCount();
+    announce();
     let since: number | undefined;
     for (let page = 1; page <= count; page++) {
       const read = readLines(page);

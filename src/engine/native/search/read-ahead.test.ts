@@ -18,11 +18,16 @@ async function until(ok: () => boolean): Promise<void> {
 
 /**
  * A store whose pages' own text arrives a moment after it is asked for, counting the asks per
- * page; `cost` (ms) moves the page's clock on by that much for each page read.
+ * page and keeping what it was told to ask ahead for; `cost` (ms) moves the page's clock on by
+ * that much for each page read.
  */
 function slowStore(cost = 0) {
   const asked = new Map<number, number>();
+  const total = () => [...asked.values()].reduce((a, b) => a + b, 0);
+  // each telling with the pages read by then
+  const announced: { pages: number[]; read: number }[] = [];
   const store = createPageTextStore({
+    prefetch: (pages) => announced.push({ pages: [...pages], read: total() }),
     own: async (page) => layerOf(page),
     rendered: () => ({ text: '', quads: [] }),
     pageCount: () => PAGES,
@@ -35,8 +40,7 @@ function slowStore(cost = 0) {
       });
     },
   });
-  const total = () => [...asked.values()].reduce((a, b) => a + b, 0);
-  return { store, asked, total };
+  return { store, asked, total, announced };
 }
 
 describe('reading the pages ahead of a search', () => {
@@ -65,6 +69,27 @@ describe('reading the pages ahead of a search', () => {
     store.readAhead();
     await later(20);
     expect(total()).toBe(PAGES);
+  });
+
+  it.each([
+    ['a search', (s: Store) => s.search(WORD, FOLD_ALL)],
+    ['a read ahead', (s: Store) => (s.readAhead(), until(() => s.held().plain === PAGES))],
+  ])('%s through the document tells the host once of every page it has yet to read, before reading them; then of none', async (_name, through) => {
+    const { store, announced, total } = slowStore();
+    const all = Array.from({ length: PAGES }, (_, i) => i + 1);
+    // with two pages held already, a first reading through tells of the others, before it reads any
+    await store.get(2);
+    await store.get(5);
+    await through(store);
+    expect(announced).toEqual([{ pages: all.filter((p) => p !== 2 && p !== 5), read: 0 }]);
+    expect(total()).toBe(PAGES - 2);
+    announced.length = 0;
+    await through(store);
+    expect(announced).toEqual([]);
+    // a new version is read through again: every page is told of
+    store.clear();
+    await through(store);
+    expect(announced).toEqual([{ pages: all, read: PAGES - 2 }]);
   });
 
   type Store = ReturnType<typeof slowStore>['store'];

@@ -2,7 +2,7 @@
 // the end-to-end tests through `window.viewerHarness`. Bundled by the tests themselves; it is
 // never part of the built app. Page operations go to the test process, which runs the desktop's
 // own page operations over qpdf.
-import { createNativeEditor } from '../edit/editor';
+import { createNativeEditor, type EditorCore } from '../edit/editor';
 import { createNativeEngine, viewerCoreOf, type NativeEngine } from '../viewer/engine';
 import { fromBase64, harnessBridge as bridge, makeHost, onPagePut, openAnswer, pageReads, pagePixels, paintedPages, toBase64 } from './harness-page';
 import { heapOf, loadPdfium } from '../pdfium/pdfium-loader';
@@ -21,6 +21,23 @@ onPagePut((canvas, data, dx, dy, dirty) => {
 });
 
 let engine: NativeEngine | undefined;
+// Every page PDFium draws, by its number: pages loaded are known by their handles.
+const draws: number[] = [];
+void loadPdfium().then((m) => {
+  const loaded = new Map<number, number>();
+  const load = m.FPDF_LoadPage.bind(m);
+  const render = m.FPDF_RenderPageBitmap.bind(m);
+  const own = m as unknown as Record<string, unknown>;
+  own.FPDF_LoadPage = (doc: number, index: number) => {
+    const handle = load(doc, index);
+    loaded.set(handle, index + 1);
+    return handle;
+  };
+  own.FPDF_RenderPageBitmap = (...args: Parameters<typeof render>) => {
+    draws.push(loaded.get(args[1]) ?? 0);
+    return render(...args);
+  };
+});
 const logs: string[] = [];
 
 const harness = {
@@ -46,6 +63,18 @@ const harness = {
     const next = fromBase64(bytes);
     await viewerCoreOf(engine!).changeDocument(() => next);
   },
+  /** A graph patch written by qpdf through the editing service and committed, as an edit is. */
+  async patch(json: string) {
+    const core = ((await viewerCoreOf(engine!).editor()) as unknown as { core: EditorCore }).core;
+    const before = engine!.documentBytes()!;
+    // an edit reads the version's graph before it writes
+    await core.versionGraph(before);
+    const after = await core.editorPageOp('update', { json }, before);
+    if (!(after instanceof Uint8Array)) throw new Error('update: no document answered');
+    await core.commitStep(before, after, false);
+  },
+  /** The pages PDFium drew since the last call, in order. */
+  takeDraws: () => draws.splice(0),
   painted: paintedPages,
   /** Pages whose canvases hold pixels (painted and not given back). */
   holding: () => [...document.querySelectorAll<HTMLCanvasElement>('canvas.native-page')].filter((c) => c.width > 0).map((c) => Number(c.dataset.page)),

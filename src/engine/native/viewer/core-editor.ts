@@ -28,9 +28,9 @@ export function createEditorCore({ viewer, state, wiring, pageOp, currentBytes, 
         viewOnly: state.viewOnly || undefined,
         pageOp,
         bytes: currentBytes,
-        async load(bytes) {
+        async load(bytes, change) {
           const top = viewer.scrollTop;
-          await loadBytes(bytes, 'edited', false, undefined, true);
+          await loadBytes(bytes, 'edited', false, undefined, true, change);
           viewer.scrollTop = top;
         },
         hold(bytes) {

@@ -3,24 +3,29 @@
 import type { Pdfium } from '../pdfium/pdfium-loader';
 import { FPDF_ERR_PASSWORD, FPDF_ERR_SECURITY, PdfiumLoadError, loadPdfiumDocument, type PageSize, type PdfiumDocument } from '../pdfium/render';
 import { protectedFileError } from './engine-rights';
-import type { CoreState } from './core-state';
+import type { CoreState, VersionDisplay } from './core-state';
+import type { VersionChange } from '../edit/editor-host';
 import type { PdfiumPages } from './core-pdfium';
 import type { DocumentProtection, SubstitutionResult, ViewerOptions, ViewerWiring } from './core-types';
 import type { View } from './viewer-view';
 
 export interface LoaderHost {
   m: Pdfium;
-  state: Pick<CoreState, 'doc' | 'bytes' | 'protection' | 'fileGeneration' | 'pageSizes' | 'wraps' | 'documentGeneration' | 'scale'>;
+  state: Pick<CoreState, 'doc' | 'bytes' | 'protection' | 'fileGeneration' | 'pageSizes' | 'wraps' | 'documentGeneration' | 'scale' | 'displays'>;
   wiring: Pick<ViewerWiring, 'substitute'>;
   pageSizeAt: PdfiumPages['pageSizeAt'];
   view: Pick<View, 'wantedScale'>;
   layoutPages(): void;
-  repaintInPlace(): Promise<void>;
+  repaintInPlace(touched?: (page: number) => boolean): Promise<void>;
   options: Pick<ViewerOptions, 'onBox' | 'onSelection'>;
 }
 
+/** The substitution read the version and found nothing to replace: it is its own display copy. */
+export const displaysItself = (r: SubstitutionResult) => !r.substituted.length && !r.repaired && (r.skipped === undefined || r.skipped === 'signed');
+
 export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, repaintInPlace, options }: LoaderHost) {
-  function openInPdfium(bytes: Uint8Array): { doc: PdfiumDocument; sizes: PageSize[] } {
+  /** The version in PDFium with its pages' sizes: those given when it has as many pages, else read. */
+  function openInPdfium(bytes: Uint8Array, known?: readonly PageSize[]): { doc: PdfiumDocument; sizes: PageSize[] } {
     let doc: PdfiumDocument;
     try {
       doc = loadPdfiumDocument(m, bytes);
@@ -32,7 +37,8 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     const sizes: PageSize[] = [];
     try {
       const count = m.FPDF_GetPageCount(doc.handle);
-      for (let i = 0; i < count; i++) sizes.push(pageSizeAt(doc.handle, i));
+      if (known && known.length === count) sizes.push(...known);
+      else for (let i = 0; i < count; i++) sizes.push(pageSizeAt(doc.handle, i));
     } catch (e) {
       doc.destroy();
       throw e;
@@ -43,19 +49,31 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
   /**
    * Shows `bytes` (through their display copy). `protection` is left as it was when undefined;
    * null means the new file has none. `inPlace` asks for a repaint when the pages kept their sizes.
+   * `change` says what a patch left of the version the bytes were written from: what showing
+   * that version found still holds where the patch left it alone.
    */
-  async function loadBytes(bytes: Uint8Array, name: string, skipSubstitution = false, protection?: DocumentProtection | null, inPlace = false): Promise<SubstitutionResult> {
+  async function loadBytes(
+    bytes: Uint8Array, name: string, skipSubstitution = false, protection?: DocumentProtection | null, inPlace = false, change?: VersionChange,
+  ): Promise<SubstitutionResult> {
+    const known: VersionDisplay = { ...state.displays.get(bytes) };
+    const before = change ? state.displays.get(change.from) : undefined;
+    if (change?.sizes && before?.sizes) known.sizes ??= before.sizes;
+    if (change?.fonts && before?.plain) known.plain = true;
     // Without a substitution to wait for nothing is awaited before the new pages are laid out.
     let result: SubstitutionResult;
     if (skipSubstitution) result = { bytes, substituted: [], skipped: 'later' };
-    else if (wiring.substitute) {
+    else if (known.plain || !wiring.substitute) result = { bytes, substituted: [] };
+    else {
       try {
         result = await wiring.substitute(bytes, name);
       } catch {
-        result = { bytes, substituted: [] };
+        result = { bytes, substituted: [], skipped: 'unreadable' };
       }
-    } else result = { bytes, substituted: [] };
-    const { doc, sizes } = openInPdfium(result.bytes);
+    }
+    const { doc, sizes } = openInPdfium(result.bytes, known.sizes);
+    // The pages on screen show the version the change was made from, as it is: those the
+    // change leaves alone stay as they are.
+    const touched = change && change.from === state.bytes && (known.plain || !wiring.substitute) && before?.plain ? change.touches : undefined;
     const same = inPlace && state.wraps.length === sizes.length
       && sizes.every((s, i) => s.width === state.pageSizes[i]?.width && s.height === state.pageSizes[i]?.height);
     state.doc?.destroy();
@@ -66,9 +84,12 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
       state.fileGeneration++;
     }
     state.pageSizes = sizes;
+    // A viewer without a substitution shows every version as it is.
+    const plain = known.plain || !wiring.substitute || (!skipSubstitution && displaysItself(result));
+    state.displays.set(bytes, { sizes, ...(plain ? { plain: true } : {}) });
     state.documentGeneration++;
     if (!same || view.wantedScale() !== state.scale) layoutPages();
-    else await repaintInPlace();
+    else await repaintInPlace(touched);
     options.onBox?.(undefined);
     options.onSelection?.('');
     return result;

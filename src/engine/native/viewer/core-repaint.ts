@@ -61,7 +61,8 @@ export function createRepaint({ viewer, state, drawPage, painter, reportView, re
     afterPaint(canvas, page);
   }
 
-  async function repaintInPlace(): Promise<void> {
+  /** `touched` tells the pages a change may draw otherwise; the others near the view keep their pictures. */
+  async function repaintInPlace(touched?: (page: number) => boolean): Promise<void> {
     const docGen = state.documentGeneration;
     const layoutGen = state.layoutGeneration;
     const stale = () => state.documentGeneration !== docGen || state.layoutGeneration !== layoutGen;
@@ -83,7 +84,8 @@ export function createRepaint({ viewer, state, drawPage, painter, reportView, re
     }
     for (const [canvas, page] of kept) {
       if (stale()) return;
-      repaintPage(canvas, page);
+      if (touched && shown(canvas) && !touched(page)) afterPaint(canvas, page);
+      else repaintPage(canvas, page);
     }
     if (stale()) return;
     // Only what other parts put on the pages is taken off: the layers they added and the

@@ -5,6 +5,13 @@ import type { PageSize, PdfiumDocument } from '../pdfium/render';
 import type { AccessibilityPermission, DocumentRights } from './engine-rights';
 import type { DocumentProtection } from './core-types';
 
+/** What showing a version found, kept with the version (by identity) for the versions made from it. */
+export interface VersionDisplay {
+  sizes?: PageSize[];
+  /** its display copy is the version itself: nothing to replace */
+  plain?: boolean;
+}
+
 export interface CoreState {
   doc: PdfiumDocument | undefined;
   bytes: Uint8Array | undefined;
@@ -29,6 +36,7 @@ export interface CoreState {
   openTiming: { gen: number; at: number } | undefined;
   editor: NativeEditor | undefined;
   editorMaking: Promise<NativeEditor> | undefined;
+  displays: WeakMap<Uint8Array, VersionDisplay>;
 }
 
 export type CoreCounters = Pick<CoreState, 'documentGeneration' | 'openGeneration' | 'loadGeneration' | 'fileGeneration' | 'layoutGeneration'>;
@@ -58,6 +66,7 @@ export function createCoreState(viewOnly: boolean): CoreState {
     openTiming: undefined,
     editor: undefined,
     editorMaking: undefined,
+    displays: new WeakMap(),
   };
 }
 

@@ -1,6 +1,6 @@
 // What the viewer core is made with: the callbacks it reports through, the services the rest of
 // the page lends it, and what it hands the making of its editing service.
-import type { HostPageOp, PageOpAnswer } from '../edit/editor-host';
+import type { HostPageOp, PageOpAnswer, VersionChange } from '../edit/editor-host';
 import type { HistoryEvent } from '../edit/edit-history';
 import type { NativeEditor } from '../edit/editor';
 import type { Pdfium } from '../pdfium/pdfium-loader';
@@ -39,7 +39,7 @@ export interface EditorHostCore {
   viewOnly?: boolean;
   pageOp: HostPageOp;
   bytes(): Uint8Array;
-  load(bytes: Uint8Array): Promise<void>;
+  load(bytes: Uint8Array, change?: VersionChange): Promise<void>;
   hold(bytes: Uint8Array): void;
   pageCount(): number;
   onHistory(kind: HistoryEvent): void;

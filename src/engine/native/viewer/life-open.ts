@@ -4,6 +4,7 @@
 import { loadPdfium } from '../pdfium/pdfium-loader';
 import { loadPdfiumDocument } from '../pdfium/render';
 import { substituteFontsFor, type ViewerFont } from './engine-editor';
+import { displaysItself } from './core-load';
 import type { ViewerCore } from './engine';
 import type { LifeContext } from './life-context';
 import type { FontList } from './life-fonts';
@@ -35,6 +36,8 @@ export function createOpenLife({ host, ctx, core, fonts, signatures, overlays, p
   /** The display copy after an open; answers its substitution (nothing shown when the document moved). */
   async function applySubstitution(bytes: Uint8Array, name: string, generation: number) {
     const result = await substituteFontsFor(bytes, name, viewerFont(), hasPageOps() ? pageOp : undefined);
+    // The versions edits make from this one are shown without a substitution of their own.
+    if (displaysItself(result)) state.displays.set(bytes, { ...state.displays.get(bytes), plain: true });
     if (state.documentGeneration !== generation || (!result.substituted.length && !result.repaired)) return result;
     const m = await loadPdfium();
     const doc = loadPdfiumDocument(m, result.bytes);

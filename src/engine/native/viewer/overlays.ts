@@ -48,6 +48,7 @@ export interface NoteAnnotation {
  */
 export interface OverlayService {
   layer?(page: number): Promise<PageText | undefined>;
+  prefetch?(pages: readonly number[]): Promise<void>;
   annotationsOn?(page: number): Promise<readonly NoteAnnotation[]>;
 }
 
@@ -313,9 +314,16 @@ function createOwnText(h: OverlayHost) {
     return read;
   }
 
+  /** Asks the service ahead for what reading these pages' own text needs; nothing waits for it. */
+  function prefetchOwnText(pages: readonly number[]): void {
+    if (!h.hasPageOps() || !pages.length) return;
+    void h.editor().then((service) => service.prefetch?.(pages)).catch(() => undefined);
+  }
+
   return {
     ownTextLayer,
     readOwnText,
+    prefetchOwnText,
     setHeldText(fn: typeof heldText, pending?: typeof heldPending) {
       heldText = fn;
       heldPending = pending;

@@ -1,0 +1,114 @@
+// Loading versions into PDFium: what showing a version found (its pages' sizes, a display copy
+// with nothing to replace) is kept with it, and a version written from it by a patch that left
+// those alone takes them over instead of reading them again; only what the change may draw
+// otherwise is repainted. Anything unknown is read again.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { numberedPdf } from '../../../../desktop/page-ops/fixtures/numbered-pdf';
+import type { VersionChange } from '../edit/editor-host';
+import { startPdfium, type Pdfium } from '../pdfium/pdfium-loader';
+import { qpdfRewrite } from '../test-support/qpdf';
+import { createLoader } from './core-load';
+import { createPdfiumPages } from './core-pdfium';
+import { createCoreState } from './core-state';
+import type { SubstitutionResult } from './core-types';
+
+let m: Pdfium;
+beforeAll(async () => {
+  const file = readFileSync(createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm'));
+  m = await startPdfium(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer);
+});
+
+const PAGES = 12;
+const V1 = numberedPdf(PAGES);
+
+/** A loader over real PDFium that counts page sizes read, substitutions asked and repaints with what they were told. */
+function loaderOf(substituted: (bytes: Uint8Array) => string[] = () => []) {
+  const state = createCoreState(false);
+  const pdfium = createPdfiumPages(m, state, () => true);
+  const seen = { sizes: 0, substitutions: 0, layouts: 0, repaints: [] as (((page: number) => boolean) | undefined)[] };
+  const { loadBytes } = createLoader({
+    m,
+    state,
+    wiring: {
+      substitute: async (bytes): Promise<SubstitutionResult> => {
+        seen.substitutions++;
+        return { bytes, substituted: substituted(bytes) };
+      },
+    },
+    pageSizeAt: (doc, i) => (seen.sizes++, pdfium.pageSizeAt(doc, i)),
+    view: { wantedScale: () => 1 },
+    layoutPages: () => {
+      seen.layouts++;
+      state.wraps = state.pageSizes.map(() => ({}) as HTMLElement);
+    },
+    repaintInPlace: async (touched) => void seen.repaints.push(touched),
+    options: {},
+  });
+  const take = () => {
+    const now = { sizes: seen.sizes, substitutions: seen.substitutions, layouts: seen.layouts, repaints: seen.repaints.length };
+    Object.assign(seen, { sizes: 0, substitutions: 0, layouts: 0 });
+    return now;
+  };
+  return { state, seen, take, load: (bytes: Uint8Array, change?: VersionChange) => loadBytes(bytes, 'x.pdf', false, undefined, true, change) };
+}
+
+const pageOne = (page: number) => page === 1;
+const changeOf = (from: Uint8Array, sizes: boolean, fonts: boolean): VersionChange => ({ from, sizes, fonts, touches: pageOne });
+
+describe('loading versions', () => {
+  it.each([
+    { what: 'sizes and fonts left alone', sizes: true, fonts: true, read: { sizes: 0, substitutions: 0 } },
+    { what: 'the sizes changed', sizes: false, fonts: true, read: { sizes: PAGES, substitutions: 0 } },
+    { what: 'a font changed', sizes: true, fonts: false, read: { sizes: 0, substitutions: 1 } },
+  ])('a version written from the one shown, $what, reads only what changed', async ({ sizes, fonts, read }) => {
+    const l = loaderOf();
+    await l.load(V1);
+    expect(l.take()).toMatchObject({ sizes: PAGES, substitutions: 1 });
+    const v2 = qpdfRewrite(V1, []);
+    await l.load(v2, changeOf(V1, sizes, fonts));
+    expect(l.take()).toMatchObject(read);
+    expect(l.state.pageSizes).toHaveLength(PAGES);
+    expect(l.state.bytes).toBe(v2);
+    // Only the pages the change reaches are repainted, where both versions are shown as they are.
+    const touched = l.seen.repaints.at(-1);
+    expect(touched === pageOne).toBe(fonts);
+  });
+
+  it('a version shown through a substitute copy is substituted again, and every page repainted', async () => {
+    const l = loaderOf((bytes) => (bytes === V1 ? ['Naskh'] : []));
+    await l.load(V1);
+    l.take();
+    const v2 = qpdfRewrite(V1, []);
+    await l.load(v2, changeOf(V1, true, true));
+    expect(l.take()).toMatchObject({ sizes: 0, substitutions: 1 });
+    expect(l.seen.repaints.at(-1)).toBeUndefined();
+  });
+
+  it('going back to a version shown before reads nothing again; a change from a version not on screen repaints every page', async () => {
+    const l = loaderOf();
+    await l.load(V1);
+    const v2 = qpdfRewrite(V1, []);
+    await l.load(v2, changeOf(V1, true, true));
+    l.take();
+    // undo: the version before, by identity
+    await l.load(V1);
+    expect(l.take()).toMatchObject({ sizes: 0, substitutions: 0 });
+    // a version written from v2 while v1 is shown
+    const v3 = qpdfRewrite(V1, ['--linearize']);
+    await l.load(v3, changeOf(v2, true, true));
+    expect(l.take()).toMatchObject({ sizes: 0, substitutions: 0 });
+    expect(l.seen.repaints.at(-1)).toBeUndefined();
+  });
+
+  it('a change that says the sizes stayed is not believed over a page count that moved', async () => {
+    const l = loaderOf();
+    await l.load(V1);
+    l.take();
+    const shorter = numberedPdf(PAGES - 1);
+    await l.load(shorter, changeOf(V1, true, true));
+    expect(l.take()).toMatchObject({ sizes: PAGES - 1, layouts: 1 });
+    expect(l.state.pageSizes).toHaveLength(PAGES - 1);
+  });
+});
