@@ -33,11 +33,17 @@ function find(parent: Int32Array, i: number): number {
 export function inkComponents(
   width: number,
   height: number,
-  test: (index: number) => boolean,
+  /** Whether a pixel passes, by its index; or a mask of the grid, 1 where a pixel passes (much faster on a large grid). */
+  test: ((index: number) => boolean) | Uint8Array,
   /** Whether a component of these bounds is wanted; the others are left out before their pixels are listed. */
   keep?: (x0: number, y0: number, x1: number, y1: number) => boolean,
 ): InkComponent[] {
   if (width <= 0 || height <= 0) return [];
+  let mask: Uint8Array;
+  if (typeof test === 'function') {
+    mask = new Uint8Array(width * height);
+    for (let i = 0; i < mask.length; i++) if (test(i)) mask[i] = 1;
+  } else mask = test;
   // Runs as [start, end) columns, row after row; rowStart[y] is the first run of row y.
   let starts = new Int32Array(1024);
   let ends = new Int32Array(1024);
@@ -48,12 +54,12 @@ export function inkComponents(
     const base = y * width;
     let x = 0;
     while (x < width) {
-      if (!test(base + x)) {
+      if (mask[base + x] !== 1) {
         x++;
         continue;
       }
       const s0 = x;
-      while (x < width && test(base + x)) x++;
+      while (x < width && mask[base + x] === 1) x++;
       if (count === starts.length) {
         const grow = (a: Int32Array) => {
           const b = new Int32Array(a.length * 2);

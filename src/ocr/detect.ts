@@ -247,7 +247,9 @@ export class TextDetector {
     const sx = picture.width / iw;
     const sy = picture.height / ih;
     const boxes: DetectedBox[] = [];
-    for (const comp of inkComponents(iw, ih, (i) => map[i] > thresh)) {
+    const text = new Uint8Array(plane);
+    for (let i = 0; i < plane; i++) if (map[i] > thresh) text[i] = 1;
+    for (const comp of inkComponents(iw, ih, text)) {
       const n = comp.xs.length;
       if (n < MIN_COMPONENT_PIXELS) continue;
       const probs = new Float32Array(n);

@@ -355,7 +355,7 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
         const at = row + first[x];
         const c = count[x];
         // Whole numbers all the way: the weights of a pixel sum to 2^22, so no partial sum leaves 32 bits.
-        for (let k = 0; k < c; k++) acc = (acc + src[at + k] * weights[base + k]) | 0;
+        for (let k = 0; k < c; k++) acc = (acc + Math.imul(src[at + k], weights[base + k])) | 0;
         acc >>= WEIGHT_BITS;
         mid[outRow + x] = acc < 0 ? 0 : acc > 255 ? 255 : acc;
       }
@@ -373,7 +373,7 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
     for (let k = 0; k < count[y]; k++) {
       const w = weights[base + k];
       const from = (lo + k) * midWidth;
-      for (let x = 0; x < width; x++) acc[x] += mid[from + x] * w;
+      for (let x = 0; x < width; x++) acc[x] = (acc[x] + Math.imul(mid[from + x], w)) | 0;
     }
     const outRow = y * width;
     for (let x = 0; x < width; x++) {

@@ -226,9 +226,9 @@ export function degrade(img: GreyImage, seed: number): GreyImage {
 export function greyToRgba(img: GreyImage): Uint8Array {
   const out = new Uint8Array(img.width * img.height * 4);
   // Four bytes a pixel at once: red, green and blue the grey, alpha opaque, in the machine's byte order.
-  const words = new Uint32Array(out.buffer);
-  const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+  const words = new Int32Array(out.buffer);
   const { data } = img;
-  for (let i = 0; i < data.length; i++) words[i] = little ? (0xff000000 | (data[i] * 0x010101)) >>> 0 : ((data[i] * 0x01010100) | 0xff) >>> 0;
+  if (new Uint8Array(new Uint32Array([1]).buffer)[0] === 1) for (let i = 0; i < data.length; i++) words[i] = 0xff000000 | (data[i] * 0x010101);
+  else for (let i = 0; i < data.length; i++) words[i] = (data[i] * 0x01010100) | 0xff;
   return out;
 }
