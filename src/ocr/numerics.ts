@@ -346,7 +346,30 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
     mid = new Uint8Array(width * rows);
     midWidth = width;
     const { first, count, weights, size } = hk;
-    for (let y = 0; y < rows; y++) {
+    // Two rows at a time, which share each target pixel's weights. Whole numbers all the way: the
+    // weights of a pixel sum to 2^22, so no partial sum leaves 32 bits.
+    let y = 0;
+    for (; y + 1 < rows; y += 2) {
+      const row = (y + bandStart) * sw;
+      const outRow = y * width;
+      for (let x = 0; x < width; x++) {
+        let a = HALF;
+        let b = HALF;
+        const base = x * size;
+        const at = row + first[x];
+        const c = count[x];
+        for (let k = 0; k < c; k++) {
+          const w = weights[base + k];
+          a = (a + Math.imul(src[at + k], w)) | 0;
+          b = (b + Math.imul(src[at + sw + k], w)) | 0;
+        }
+        a >>= WEIGHT_BITS;
+        b >>= WEIGHT_BITS;
+        mid[outRow + x] = a < 0 ? 0 : a > 255 ? 255 : a;
+        mid[outRow + width + x] = b < 0 ? 0 : b > 255 ? 255 : b;
+      }
+    }
+    for (; y < rows; y++) {
       const row = (y + bandStart) * sw;
       const outRow = y * width;
       for (let x = 0; x < width; x++) {
@@ -354,7 +377,6 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
         const base = x * size;
         const at = row + first[x];
         const c = count[x];
-        // Whole numbers all the way: the weights of a pixel sum to 2^22, so no partial sum leaves 32 bits.
         for (let k = 0; k < c; k++) acc = (acc + Math.imul(src[at + k], weights[base + k])) | 0;
         acc >>= WEIGHT_BITS;
         mid[outRow + x] = acc < 0 ? 0 : acc > 255 ? 255 : acc;
