@@ -391,8 +391,17 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
     const lo = first[y] - bandStart;
     const base = y * size;
     acc.fill(HALF);
-    // Row by row down the kernel, so the inner loop walks memory in order.
-    for (let k = 0; k < count[y]; k++) {
+    // Row by row down the kernel (two rows a pass), so the inner loop walks memory in order.
+    const c = count[y];
+    let k = 0;
+    for (; k + 1 < c; k += 2) {
+      const w0 = weights[base + k];
+      const w1 = weights[base + k + 1];
+      const from = (lo + k) * midWidth;
+      const next = from + midWidth;
+      for (let x = 0; x < width; x++) acc[x] = (acc[x] + Math.imul(mid[from + x], w0) + Math.imul(mid[next + x], w1)) | 0;
+    }
+    if (k < c) {
       const w = weights[base + k];
       const from = (lo + k) * midWidth;
       for (let x = 0; x < width; x++) acc[x] = (acc[x] + Math.imul(mid[from + x], w)) | 0;
