@@ -246,6 +246,7 @@ export class LineRecogniser {
     const best = new Int32Array(frames);
     const bestP = new Float32Array(frames);
     const margin = new Float32Array(frames);
+    let aside: Uint8Array | null = null;
     for (let t = 0; t < frames; t++) {
       let bi = 0;
       let bp = -Infinity;
@@ -264,11 +265,18 @@ export class LineRecogniser {
       if (twins) {
         const row = t * classes;
         for (let k = 0; k < twins.length; k++) if (twins[k] < classes) bp = f32(bp + probs[row + twins[k]]);
+        // The best of the rest, the class and its look-alikes set aside (marked, rather than
+        // looked up among the look-alikes for every class).
+        if (!aside || aside.length < classes) aside = new Uint8Array(classes);
+        for (let k = 0; k < twins.length; k++) if (twins[k] < classes) aside[twins[k]] = 1;
+        aside[bi] = 1;
         second = -Infinity;
         for (let c = 0; c < classes; c++) {
-          if (c === bi || twins.includes(c)) continue;
+          if (aside[c] === 1) continue;
           if (probs[row + c] > second) second = probs[row + c];
         }
+        for (let k = 0; k < twins.length; k++) if (twins[k] < classes) aside[twins[k]] = 0;
+        aside[bi] = 0;
       }
       best[t] = bi;
       bestP[t] = bp;
