@@ -235,11 +235,12 @@ export class TextDetector {
     const small = resample(picture, iw, ih, 'bilinear');
     const plane = iw * ih;
     const input = new Float32Array(3 * plane);
+    const grey = small.data;
     for (let c = 0; c < 3; c++) {
       const table = new Float32Array(256);
       for (let v = 0; v < 256; v++) table[v] = f32(f32(f32(v / 255) - MEANS[c]) / DEVIATIONS[c]);
-      const base = c * plane;
-      for (let i = 0; i < plane; i++) input[base + i] = table[small.data[i]];
+      const channel = input.subarray(c * plane, (c + 1) * plane);
+      for (let i = 0; i < plane; i++) channel[i] = table[grey[i]];
     }
     const map = await this.run(input, ih, iw);
     if (map.length < plane) throw new Error(`text detection: the model answered ${map.length} values for ${plane} pixels`);

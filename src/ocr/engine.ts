@@ -102,8 +102,9 @@ export function findTickBoxes(pic: GreyImage): TickBox[] {
     const h = y1 - y0;
     return w >= TICK_MIN * unit && w <= TICK_MAX * unit && h >= TICK_MIN * unit && h <= TICK_MAX * unit && w / h >= 0.8 && w / h <= 1.25;
   };
-  const ink = new Uint8Array(pic.data.length);
-  for (let i = 0; i < ink.length; i++) if (pic.data[i] < TICK_DARK) ink[i] = 1;
+  const grey = pic.data;
+  const ink = new Uint8Array(grey.length);
+  for (let i = 0; i < grey.length; i++) if (grey[i] < TICK_DARK) ink[i] = 1;
   for (const c of inkComponents(pic.width, pic.height, ink, tickSized)) {
     const w = c.x1 - c.x0;
     const h = c.y1 - c.y0;
