@@ -1,0 +1,114 @@
+import { expect, test } from '@playwright/test';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { stageProgram } from '../scripts/package-linux';
+import { onePagePdf } from './support/launched';
+import { startOwnDisplay } from '../desktop/test-support/x-display';
+import { ROOT } from './support/qalmen';
+
+// The program as a person's machine has it: a copy staged as the packages stage it (its own Node
+// runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
+// whose only test variable is the hook socket's name, which a copy outside the source tree must
+// not open. Nothing reaches into the page: what is seen is the X screen, the window the window
+// manager knows, the settings the program writes, and its exit.
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(f: () => T | Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await f();
+      if (v) return v as NonNullable<T>;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(250);
+  }
+}
+
+/** The share of a window's pixels that are near white and the share that are dark, from a PNG of the screen. */
+function inkOf(png: Buffer, g: { x: number; y: number; width: number; height: number }): { light: number; dark: number } {
+  const crop = execFileSync('convert', ['png:-', '-crop', `${g.width}x${g.height}+${g.x}+${g.y}`, '+repage', '-colorspace', 'gray', '-depth', '8', 'gray:-'], { input: png, maxBuffer: 64 * 1024 * 1024 });
+  let light = 0;
+  let dark = 0;
+  for (const v of crop) {
+    if (v > 240) light++;
+    else if (v < 100) dark++;
+  }
+  return { light: light / crop.length, dark: dark / crop.length };
+}
+
+test('the installed copy opens a PDF in its window, opens no test socket, and ends cleanly on a quit signal', async () => {
+  test.setTimeout(180_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-e2e-'));
+  // a display of the test's own, so the one window on it is the program's
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
+    expect(existsSync(join(app, 'scripts', 'source-tree.marker'))).toBe(false);
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const file = onePagePdf(home, 'رسالة.pdf', 'Installed');
+    const data = join(home, 'qalmeno-data');
+    const socket = join(work, 'hooks.sock');
+    const env: Record<string, string> = {
+      PATH: '/usr/local/bin:/usr/bin:/bin',
+      HOME: home,
+      DISPLAY: display.env.DISPLAY ?? '',
+      LANG: 'C.UTF-8',
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'qalmen-installed-run-')),
+      QALMEN_TEST_HOOKS: socket,
+    };
+    const child = spawn(join(app, 'qalmeno'), ['--lang=ar', `--user-data=${data}`, file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (b) => (output += b));
+    child.stderr!.on('data', (b) => (output += b));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      // the window the window manager shows, of a process under the launcher's
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'Chromium').trim().split('\n')[0], 'the window');
+      // the document reaches the page: the program records it among the recent files
+      await until(() => {
+        const s = JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'));
+        return Array.isArray(s.recent) && s.recent.includes(file);
+      }, 'the document opened');
+      const g = Object.fromEntries(
+        display
+          .xdotool('getwindowgeometry', '--shell', win)
+          .trim()
+          .split('\n')
+          .map((l) => l.split('='))
+          .map(([k, v]) => [k.toLowerCase(), Number(v)]),
+      ) as { x: number; y: number; width: number; height: number };
+      expect(g.width).toBeGreaterThan(400);
+      // the page is painted: a white sheet with its dark line of text, inside the window
+      const shot = await until(async () => {
+        const path = join(ROOT, '.test-results', 'installed-program-ar.png');
+        display.shoot(path);
+        const png = readFileSync(path);
+        const ink = inkOf(png, g);
+        return ink.light > 0.1 && ink.dark > 0.0005 ? png : undefined;
+      }, 'the painted page', 60_000).catch(() => undefined);
+      expect(shot, output).toBeTruthy();
+      await test.info().attach('the installed copy with its document open (Arabic)', { body: shot!, contentType: 'image/png' });
+      // the copy outside the source tree never opened the hook socket it was handed
+      expect(existsSync(socket)).toBe(false);
+      // a quit signal with nothing unsaved ends at once, cleanly
+      child.kill('SIGTERM');
+      expect(await Promise.race([exited, sleep(30_000).then(() => 'still running')])).toBe(0);
+      expect(output).not.toMatch(/hook|uncaught/i);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+});
