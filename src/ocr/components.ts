@@ -30,8 +30,20 @@ function find(parent: Int32Array, i: number): number {
  * every run of the row above that it touches (diagonals included), so the work grows with the
  * number of runs, not of pixels.
  */
-export function inkComponents(width: number, height: number, test: (index: number) => boolean): InkComponent[] {
+export function inkComponents(
+  width: number,
+  height: number,
+  /** Whether a pixel passes, by its index; or a mask of the grid, 1 where a pixel passes (much faster on a large grid). */
+  test: ((index: number) => boolean) | Uint8Array,
+  /** Whether a component of these bounds is wanted; the others are left out before their pixels are listed. */
+  keep?: (x0: number, y0: number, x1: number, y1: number) => boolean,
+): InkComponent[] {
   if (width <= 0 || height <= 0) return [];
+  let mask: Uint8Array;
+  if (typeof test === 'function') {
+    mask = new Uint8Array(width * height);
+    for (let i = 0; i < mask.length; i++) if (test(i)) mask[i] = 1;
+  } else mask = test;
   // Runs as [start, end) columns, row after row; rowStart[y] is the first run of row y.
   let starts = new Int32Array(1024);
   let ends = new Int32Array(1024);
@@ -42,12 +54,12 @@ export function inkComponents(width: number, height: number, test: (index: numbe
     const base = y * width;
     let x = 0;
     while (x < width) {
-      if (!test(base + x)) {
+      if (mask[base + x] !== 1) {
         x++;
         continue;
       }
       const s0 = x;
-      while (x < width && test(base + x)) x++;
+      while (x < width && mask[base + x] === 1) x++;
       if (count === starts.length) {
         const grow = (a: Int32Array) => {
           const b = new Int32Array(a.length * 2);
@@ -83,32 +95,42 @@ export function inkComponents(width: number, height: number, test: (index: numbe
   }
   const sizes = new Int32Array(count);
   const roots = new Int32Array(count);
-  for (let r = 0; r < count; r++) {
-    roots[r] = find(parent, r);
-    sizes[roots[r]] += ends[r] - starts[r];
+  // Each set's bounds, kept at its root.
+  const bx0 = new Int32Array(count).fill(width);
+  const by0 = new Int32Array(count).fill(height);
+  const bx1 = new Int32Array(count);
+  const by1 = new Int32Array(count);
+  for (let y = 0; y < height; y++) {
+    for (let r = rowStart[y]; r < rowStart[y + 1]; r++) {
+      const root = find(parent, r);
+      roots[r] = root;
+      sizes[root] += ends[r] - starts[r];
+      if (starts[r] < bx0[root]) bx0[root] = starts[r];
+      if (y < by0[root]) by0[root] = y;
+      if (ends[r] > bx1[root]) bx1[root] = ends[r];
+      by1[root] = y + 1;
+    }
   }
   const out: InkComponent[] = [];
   const slot = new Int32Array(count).fill(-1);
   const filled = new Int32Array(count);
   for (let r = 0; r < count; r++) {
-    if (roots[r] !== r) continue;
+    if (roots[r] !== r || (keep && !keep(bx0[r], by0[r], bx1[r], by1[r]))) continue;
     slot[r] = out.length;
-    out.push({ x0: width, y0: height, x1: 0, y1: 0, xs: new Int32Array(sizes[r]), ys: new Int32Array(sizes[r]) });
+    out.push({ x0: bx0[r], y0: by0[r], x1: bx1[r], y1: by1[r], xs: new Int32Array(sizes[r]), ys: new Int32Array(sizes[r]) });
   }
   for (let y = 0; y < height; y++) {
     for (let r = rowStart[y]; r < rowStart[y + 1]; r++) {
       const root = roots[r];
-      const c = out[slot[root]];
+      const at = slot[root];
+      if (at < 0) continue;
+      const c = out[at];
       let k = filled[root];
       for (let x = starts[r]; x < ends[r]; x++, k++) {
         c.xs[k] = x;
         c.ys[k] = y;
       }
       filled[root] = k;
-      if (starts[r] < c.x0) c.x0 = starts[r];
-      if (y < c.y0) c.y0 = y;
-      if (ends[r] > c.x1) c.x1 = ends[r];
-      if (y + 1 > c.y1) c.y1 = y + 1;
     }
   }
   return out;

@@ -39,6 +39,8 @@ export function ctcScore(probs: ArrayLike<number>, classes: number, first: numbe
 
 interface Beam {
   labels: number[];
+  /** The labels joined by commas: the prefix's name among those reached at a frame. */
+  key: string;
   /** Log-scores of the prefix ending in a blank and ending in its last label. */
   blank: number;
   nonBlank: number;
@@ -55,7 +57,7 @@ export function ctcBeamSearch(
   floor = 0.0001,
 ): [number[], number][] {
   const minProb = Math.fround(floor);
-  let beams: Beam[] = [{ labels: [], blank: 0, nonBlank: -Infinity }];
+  let beams: Beam[] = [{ labels: [], key: '', blank: 0, nonBlank: -Infinity }];
   for (let t = first; t < end; t++) {
     const row = t * classes;
     const blankLp = lnp(probs[row]);
@@ -63,26 +65,32 @@ export function ctcBeamSearch(
     // Insertion order of the map is the order in which prefixes were first reached; ties in the
     // pruning below keep it.
     const reached = new Map<string, Beam>();
-    const at = (labels: number[]) => {
-      const key = labels.join(',');
+    const at = (labels: number[], key: string) => {
       let b = reached.get(key);
-      if (!b) reached.set(key, (b = { labels, blank: -Infinity, nonBlank: -Infinity }));
+      if (!b) reached.set(key, (b = { labels, key, blank: -Infinity, nonBlank: -Infinity }));
       return b;
+    };
+    // A prefix one label longer, named without joining all its labels again.
+    const grown = (b: Beam, c: number) => {
+      const key = b.labels.length ? `${b.key},${c}` : `${c}`;
+      let g = reached.get(key);
+      if (!g) reached.set(key, (g = { labels: [...b.labels, c], key, blank: -Infinity, nonBlank: -Infinity }));
+      return g;
     };
     for (const b of beams) {
       const total = logAdd(b.blank, b.nonBlank);
-      const same = at(b.labels);
+      const same = at(b.labels, b.key);
       same.blank = logAdd(same.blank, total + blankLp);
       const last = b.labels.length ? b.labels[b.labels.length - 1] : -1;
       for (const c of candidates) {
         const w = lnp(probs[row + c]);
         if (c === last) {
-          const longer = at([...b.labels, c]);
+          const longer = grown(b, c);
           longer.nonBlank = logAdd(longer.nonBlank, b.blank + w);
-          const kept = at(b.labels);
+          const kept = at(b.labels, b.key);
           kept.nonBlank = logAdd(kept.nonBlank, b.nonBlank + w);
         } else {
-          const longer = at([...b.labels, c]);
+          const longer = grown(b, c);
           longer.nonBlank = logAdd(longer.nonBlank, total + w);
         }
       }

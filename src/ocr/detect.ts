@@ -235,11 +235,12 @@ export class TextDetector {
     const small = resample(picture, iw, ih, 'bilinear');
     const plane = iw * ih;
     const input = new Float32Array(3 * plane);
+    const grey = small.data;
     for (let c = 0; c < 3; c++) {
       const table = new Float32Array(256);
       for (let v = 0; v < 256; v++) table[v] = f32(f32(f32(v / 255) - MEANS[c]) / DEVIATIONS[c]);
-      const base = c * plane;
-      for (let i = 0; i < plane; i++) input[base + i] = table[small.data[i]];
+      const channel = input.subarray(c * plane, (c + 1) * plane);
+      for (let i = 0; i < plane; i++) channel[i] = table[grey[i]];
     }
     const map = await this.run(input, ih, iw);
     if (map.length < plane) throw new Error(`text detection: the model answered ${map.length} values for ${plane} pixels`);
@@ -247,7 +248,9 @@ export class TextDetector {
     const sx = picture.width / iw;
     const sy = picture.height / ih;
     const boxes: DetectedBox[] = [];
-    for (const comp of inkComponents(iw, ih, (i) => map[i] > thresh)) {
+    const text = new Uint8Array(plane);
+    for (let i = 0; i < plane; i++) if (map[i] > thresh) text[i] = 1;
+    for (const comp of inkComponents(iw, ih, text)) {
       const n = comp.xs.length;
       if (n < MIN_COMPONENT_PIXELS) continue;
       const probs = new Float32Array(n);

@@ -50,7 +50,7 @@ export interface EngineSettings {
 
 export const ENGINE_SETTINGS: EngineSettings = {
   detLong: 960,
-  batch: 4,
+  batch: 8,
   stretch: 1.5,
   pageLong: 2339,
   reread: { below: 0.7, maxLines: 40, sequential: true, passes: ['loose', 'tight'] },
@@ -97,11 +97,17 @@ export function findTickBoxes(pic: GreyImage): TickBox[] {
   const unit = Math.max(pic.width, pic.height) / TICK_UNIT_SIDE;
   const dark = (i: number) => pic.data[i] < TICK_DARK;
   const out: TickBox[] = [];
-  for (const c of inkComponents(pic.width, pic.height, dark)) {
+  const tickSized = (x0: number, y0: number, x1: number, y1: number) => {
+    const w = x1 - x0;
+    const h = y1 - y0;
+    return w >= TICK_MIN * unit && w <= TICK_MAX * unit && h >= TICK_MIN * unit && h <= TICK_MAX * unit && w / h >= 0.8 && w / h <= 1.25;
+  };
+  const grey = pic.data;
+  const ink = new Uint8Array(grey.length);
+  for (let i = 0; i < grey.length; i++) if (grey[i] < TICK_DARK) ink[i] = 1;
+  for (const c of inkComponents(pic.width, pic.height, ink, tickSized)) {
     const w = c.x1 - c.x0;
     const h = c.y1 - c.y0;
-    if (w < TICK_MIN * unit || w > TICK_MAX * unit || h < TICK_MIN * unit || h > TICK_MAX * unit) continue;
-    if (w / h < 0.8 || w / h > 1.25) continue;
     const t = Math.max(1, roundHalfEven(TICK_FRAME * Math.min(w, h)));
     const own = new Uint8Array(w * h);
     for (let k = 0; k < c.xs.length; k++) own[(c.ys[k] - c.y0) * w + (c.xs[k] - c.x0)] = 1;

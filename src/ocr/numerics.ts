@@ -346,7 +346,30 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
     mid = new Uint8Array(width * rows);
     midWidth = width;
     const { first, count, weights, size } = hk;
-    for (let y = 0; y < rows; y++) {
+    // Two rows at a time, which share each target pixel's weights. Whole numbers all the way: the
+    // weights of a pixel sum to 2^22, so no partial sum leaves 32 bits.
+    let y = 0;
+    for (; y + 1 < rows; y += 2) {
+      const row = (y + bandStart) * sw;
+      const outRow = y * width;
+      for (let x = 0; x < width; x++) {
+        let a = HALF;
+        let b = HALF;
+        const base = x * size;
+        const at = row + first[x];
+        const c = count[x];
+        for (let k = 0; k < c; k++) {
+          const w = weights[base + k];
+          a = (a + Math.imul(src[at + k], w)) | 0;
+          b = (b + Math.imul(src[at + sw + k], w)) | 0;
+        }
+        a >>= WEIGHT_BITS;
+        b >>= WEIGHT_BITS;
+        mid[outRow + x] = a < 0 ? 0 : a > 255 ? 255 : a;
+        mid[outRow + width + x] = b < 0 ? 0 : b > 255 ? 255 : b;
+      }
+    }
+    for (; y < rows; y++) {
       const row = (y + bandStart) * sw;
       const outRow = y * width;
       for (let x = 0; x < width; x++) {
@@ -354,7 +377,7 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
         const base = x * size;
         const at = row + first[x];
         const c = count[x];
-        for (let k = 0; k < c; k++) acc += src[at + k] * weights[base + k];
+        for (let k = 0; k < c; k++) acc = (acc + Math.imul(src[at + k], weights[base + k])) | 0;
         acc >>= WEIGHT_BITS;
         mid[outRow + x] = acc < 0 ? 0 : acc > 255 ? 255 : acc;
       }
@@ -368,11 +391,20 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
     const lo = first[y] - bandStart;
     const base = y * size;
     acc.fill(HALF);
-    // Row by row down the kernel, so the inner loop walks memory in order.
-    for (let k = 0; k < count[y]; k++) {
+    // Row by row down the kernel (two rows a pass), so the inner loop walks memory in order.
+    const c = count[y];
+    let k = 0;
+    for (; k + 1 < c; k += 2) {
+      const w0 = weights[base + k];
+      const w1 = weights[base + k + 1];
+      const from = (lo + k) * midWidth;
+      const next = from + midWidth;
+      for (let x = 0; x < width; x++) acc[x] = (acc[x] + Math.imul(mid[from + x], w0) + Math.imul(mid[next + x], w1)) | 0;
+    }
+    if (k < c) {
       const w = weights[base + k];
       const from = (lo + k) * midWidth;
-      for (let x = 0; x < width; x++) acc[x] += mid[from + x] * w;
+      for (let x = 0; x < width; x++) acc[x] = (acc[x] + Math.imul(mid[from + x], w)) | 0;
     }
     const outRow = y * width;
     for (let x = 0; x < width; x++) {
@@ -395,50 +427,63 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
   const ex = br[0] - bl[0] - tr[0] + tl[0];
   const ey = br[1] - bl[1] - tr[1] + tl[1];
   const last = width - 1;
-  // Source columns and rows of the 4 x 4 neighbourhood, clamped to the picture's edges (a later
-  // outside row repeats the one before it, which is the same edge row).
-  const cols = new Int32Array(4);
-  const rows = new Int32Array(4);
-  const sample = (sx: number, sy: number): number => {
-    const px = sx - 0.5;
-    const py = sy - 0.5;
-    const ix = Math.floor(px);
-    const iy = Math.floor(py);
-    const fx = px - ix;
-    const fy = py - iy;
-    for (let i = 0; i < 4; i++) {
-      const c = ix - 1 + i;
-      cols[i] = c < 0 ? 0 : c > last ? last : c;
-      const r = iy - 1 + i;
-      rows[i] = (r < 0 ? 0 : r > height - 1 ? height - 1 : r) * width;
-    }
-    const c0 = cols[0];
-    const c1 = cols[1];
-    const c2 = cols[2];
-    const c3 = cols[3];
-    let ry = rows[0];
-    const v0 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
-    ry = rows[1];
-    const v1 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
-    ry = rows[2];
-    const v2 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
-    ry = rows[3];
-    const v3 = cubic(data[ry + c0], data[ry + c1], data[ry + c2], data[ry + c3], fx);
-    const r = cubic(v0, v1, v2, v3, fy);
-    return r <= 0 ? 0 : r >= 255 ? 255 : Math.trunc(r);
-  };
+  const bottom = height - 1;
+  const bx = tr[0] - tl[0];
+  const by = tr[1] - tl[1];
+  const dx = bl[0] - tl[0];
+  const dy = bl[1] - tl[1];
+  // Each column's share across, once per crop rather than once per pixel.
+  const us = new Float64Array(W);
+  for (let x = 0; x < W; x++) us[x] = (x + 0.5) / W;
   for (let y = 0; y < H; y++) {
     const v = (y + 0.5) / H;
-    const bx = tr[0] - tl[0];
-    const by = tr[1] - tl[1];
+    const vdx = v * dx;
+    const vdy = v * dy;
     const row = y * W;
     for (let x = 0; x < W; x++) {
-      const u = (x + 0.5) / W;
+      const u = us[x];
       // Summed in the same order as tl + u·(tr − tl) + v·(bl − tl) + u·v·e.
-      const sx = tl[0] + u * bx + v * (bl[0] - tl[0]) + u * v * ex;
-      const sy = tl[1] + u * by + v * (bl[1] - tl[1]) + u * v * ey;
+      const sx = tl[0] + u * bx + vdx + u * v * ex;
+      const sy = tl[1] + u * by + vdy + u * v * ey;
       if (!(sx >= 0 && sx < width && sy >= 0 && sy < height)) continue;
-      out[row + x] = sample(sx, sy);
+      // Bicubic over the 4 x 4 neighbourhood, its columns and rows clamped to the picture's
+      // edges (a later outside row repeats the one before it, which is the same edge row).
+      const px = sx - 0.5;
+      const py = sy - 0.5;
+      const ix = Math.floor(px);
+      const iy = Math.floor(py);
+      const t = px - ix;
+      const fy = py - iy;
+      let c0 = ix - 1;
+      let c1 = ix;
+      let c2 = ix + 1;
+      let c3 = ix + 2;
+      let r0 = iy - 1;
+      let r1 = iy;
+      let r2 = iy + 1;
+      let r3 = iy + 2;
+      if (c0 < 0 || c3 > last) {
+        c0 = c0 < 0 ? 0 : c0 > last ? last : c0;
+        c1 = c1 < 0 ? 0 : c1 > last ? last : c1;
+        c2 = c2 < 0 ? 0 : c2 > last ? last : c2;
+        c3 = c3 < 0 ? 0 : c3 > last ? last : c3;
+      }
+      if (r0 < 0 || r3 > bottom) {
+        r0 = r0 < 0 ? 0 : r0 > bottom ? bottom : r0;
+        r1 = r1 < 0 ? 0 : r1 > bottom ? bottom : r1;
+        r2 = r2 < 0 ? 0 : r2 > bottom ? bottom : r2;
+        r3 = r3 < 0 ? 0 : r3 > bottom ? bottom : r3;
+      }
+      r0 *= width;
+      r1 *= width;
+      r2 *= width;
+      r3 *= width;
+      const v0 = cubic(data[r0 + c0], data[r0 + c1], data[r0 + c2], data[r0 + c3], t);
+      const v1 = cubic(data[r1 + c0], data[r1 + c1], data[r1 + c2], data[r1 + c3], t);
+      const v2 = cubic(data[r2 + c0], data[r2 + c1], data[r2 + c2], data[r2 + c3], t);
+      const v3 = cubic(data[r3 + c0], data[r3 + c1], data[r3 + c2], data[r3 + c3], t);
+      const r = cubic(v0, v1, v2, v3, fy);
+      out[row + x] = r <= 0 ? 0 : r >= 255 ? 255 : Math.trunc(r);
     }
   }
   return { width: W, height: H, data: out };

@@ -35,17 +35,23 @@ describe('recognise through a real ONNX graph', () => {
     expect(log.dims).toEqual([[1, 3, 48, cols]]);
   });
 
-  it('five crops make two runs of 4 and 1, smallest ratios first; readings come back in crop order', async () => {
+  it('crops of like width share a run, a much wider one runs alone; readings come back in crop order', async () => {
     log.dims.length = 0;
-    const crops = [bars(5), bars(1), bars(3), bars(2), bars(4)];
+    // Read at 120, 24, 72, 75 and 96 columns: only the two threes are within a few columns of
+    // each other (3 columns of padding on 147 filled).
+    const crops = [bars(5), bars(1), bars(3), bars(3, 8, 2), bars(4)];
     const readings = await new LineRecogniser(run, classes).recognise(crops);
-    expect(readings.map((r) => r.text)).toEqual(['AAAAA', 'A', 'AAA', 'AA', 'AAAA']);
-    // The widest crop (5 bars, 80 columns, read at 120) runs alone; the first batch is as wide as
-    // its widest crop, 4 bars at 96 columns.
-    expect(log.dims).toEqual([[4, 3, 48, 96], [1, 3, 48, 120]]);
-    const narrow = readings[1];
-    expect(narrow.frames).toBe(Math.ceil((24 * 24) / 96)); // 24 own columns of 96: 6 of 24 frames
+    expect(readings.map((r) => r.text)).toEqual(['AAAAA', 'A', 'AAA', 'AAA', 'AAAA']);
+    expect(log.dims).toEqual([[1, 3, 48, 24], [2, 3, 48, 75], [1, 3, 48, 96], [1, 3, 48, 120]]);
+    const [, narrow, three] = readings;
+    expect(narrow.frames).toBe(6); // alone: its own 24 columns, 6 frames
+    expect(three.frames).toBe(Math.ceil((18 * 72) / 75)); // 72 own columns of 75: 18 of 18 frames
     expect(narrow.feat.words).toEqual([{ t: 'A', c: expect.any(Number), m: expect.any(Number) }]);
+    // Equal crops fill runs up to the batch size.
+    log.dims.length = 0;
+    const same = await new LineRecogniser(run, classes, { batch: 4 }).recognise(Array.from({ length: 6 }, () => bars(2)));
+    expect(same.map((r) => r.text)).toEqual(Array(6).fill('AA'));
+    expect(log.dims).toEqual([[4, 3, 48, 48], [2, 3, 48, 48]]);
   });
 
   it('gives spans when asked, and keeps float16 probabilities only for unmasked readings', async () => {

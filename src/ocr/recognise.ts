@@ -91,6 +91,8 @@ export const REC_HEIGHT = 48;
 /** The widest batch the recogniser is given; wider crops are squeezed into it. */
 export const MAX_REC_WIDTH = 3200;
 export const MIN_REC_WIDTH = 16;
+/** The most padding a batch may hold, as a share of the columns its crops fill. */
+export const MAX_PADDING = 0.05;
 /** Below this a masked frame's sum is taken as this, so nothing divides by 0. */
 const MIN_FRAME_SUM = Math.fround(1e-9);
 
@@ -188,13 +190,25 @@ export class LineRecogniser {
     const order = crops.map((_, i) => i).sort((a, b) => ratio(crops[a]) - ratio(crops[b]) || a - b);
     const out: DecodedLine[] = new Array(crops.length);
     const batchSize = Math.max(1, this.s.batch);
-    for (let at = 0; at < order.length; at += batchSize) {
-      const batch = order.slice(at, at + batchSize);
-      const widths = batch.map((i) => targetWidth(crops[i], stretch));
+    // Wider crops are squeezed into the widest batch.
+    const width = order.map((i) => Math.min(targetWidth(crops[i], stretch), MAX_REC_WIDTH));
+    for (let at = 0, n = 0; at < order.length; at += n) {
+      // A batch is as wide as its widest crop, and the model reads its padding as it reads ink:
+      // the next crop (the widest so far, crops being in order of width) joins only while the
+      // padding stays a small share of the columns the crops fill themselves.
+      let filled = width[at];
+      n = 1;
+      while (n < batchSize && at + n < order.length) {
+        const next = width[at + n];
+        if ((n + 1) * next - (filled + next) > MAX_PADDING * (filled + next)) break;
+        filled += next;
+        n++;
+      }
+      const batch = order.slice(at, at + n);
+      const widths = width.slice(at, at + n);
       let W = Math.max(...widths);
       if (this.s.minWidthBelow !== undefined && this.s.minWidth !== undefined && W < this.s.minWidthBelow) W = Math.max(W, this.s.minWidth);
       W = Math.min(W, MAX_REC_WIDTH);
-      const n = batch.length;
       const plane = REC_HEIGHT * W;
       const input = new Float32Array(n * 3 * plane);
       const table = new Float32Array(256);
@@ -216,7 +230,8 @@ export class LineRecogniser {
       const per = res.frames * res.classes;
       if (res.data.length < n * per) throw new Error(`text recognition: the model answered ${res.data.length} values for ${n * per}`);
       batch.forEach((ci, b) => {
-        let probs: Float32Array = res.data.slice(b * per, (b + 1) * per);
+        // A view of the batch's answer: decoding only reads it, and what a reading keeps it copies.
+        let probs: Float32Array = res.data.subarray(b * per, (b + 1) * per);
         if (mask) probs = applyMask(probs, res.frames, res.classes, mask);
         const line = this.decode(probs, res.frames, res.classes, own[b], W, !mask);
         if (spans && this.lastSpans) line.spans = this.lastSpans;
@@ -231,6 +246,7 @@ export class LineRecogniser {
     const best = new Int32Array(frames);
     const bestP = new Float32Array(frames);
     const margin = new Float32Array(frames);
+    let aside: Uint8Array | null = null;
     for (let t = 0; t < frames; t++) {
       let bi = 0;
       let bp = -Infinity;
@@ -249,11 +265,18 @@ export class LineRecogniser {
       if (twins) {
         const row = t * classes;
         for (let k = 0; k < twins.length; k++) if (twins[k] < classes) bp = f32(bp + probs[row + twins[k]]);
+        // The best of the rest, the class and its look-alikes set aside (marked, rather than
+        // looked up among the look-alikes for every class).
+        if (!aside || aside.length < classes) aside = new Uint8Array(classes);
+        for (let k = 0; k < twins.length; k++) if (twins[k] < classes) aside[twins[k]] = 1;
+        aside[bi] = 1;
         second = -Infinity;
         for (let c = 0; c < classes; c++) {
-          if (c === bi || twins.includes(c)) continue;
+          if (aside[c] === 1) continue;
           if (probs[row + c] > second) second = probs[row + c];
         }
+        for (let k = 0; k < twins.length; k++) if (twins[k] < classes) aside[twins[k]] = 0;
+        aside[bi] = 0;
       }
       best[t] = bi;
       bestP[t] = bp;

@@ -225,9 +225,10 @@ export function degrade(img: GreyImage, seed: number): GreyImage {
 
 export function greyToRgba(img: GreyImage): Uint8Array {
   const out = new Uint8Array(img.width * img.height * 4);
-  for (let i = 0; i < img.data.length; i++) {
-    out[4 * i] = out[4 * i + 1] = out[4 * i + 2] = img.data[i];
-    out[4 * i + 3] = 255;
-  }
+  // Four bytes a pixel at once: red, green and blue the grey, alpha opaque, in the machine's byte order.
+  const words = new Int32Array(out.buffer);
+  const { data } = img;
+  if (new Uint8Array(new Uint32Array([1]).buffer)[0] === 1) for (let i = 0; i < data.length; i++) words[i] = 0xff000000 | (data[i] * 0x010101);
+  else for (let i = 0; i < data.length; i++) words[i] = (data[i] * 0x01010100) | 0xff;
   return out;
 }

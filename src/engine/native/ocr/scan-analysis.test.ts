@@ -59,6 +59,23 @@ describe('blobs and the ink choice', () => {
     expect(found.map((c) => [c.x0, c.y0, c.x1, c.y1, c.xs.length])).toEqual([[0, 0, 2, 2, 2], [3, 0, 4, 1, 1]]);
   });
 
+  it('reads a mask as it reads a test, and lists the pixels of only the components of wanted bounds', () => {
+    // A U (its arms join at the bottom row), a dot and a bar, on a grid 8 by 4.
+    const rows = ['#.#..#..', '#.#.....', '###..###', '........'];
+    const mask = Uint8Array.from(rows.join(''), (c) => (c === '#' ? 1 : 0));
+    const byTest = inkComponents(8, 4, (i) => mask[i] === 1);
+    const byMask = inkComponents(8, 4, mask);
+    const shape = (cs: typeof byTest) => cs.map((c) => [c.x0, c.y0, c.x1, c.y1, Array.from(c.xs), Array.from(c.ys)]);
+    expect(shape(byMask)).toEqual(shape(byTest));
+    expect(shape(byMask)).toEqual([
+      [0, 0, 3, 3, [0, 2, 0, 2, 0, 1, 2], [0, 0, 1, 1, 2, 2, 2]],
+      [5, 0, 6, 1, [5], [0]],
+      [5, 2, 8, 3, [5, 6, 7], [2, 2, 2]],
+    ]);
+    const wide = inkComponents(8, 4, mask, (x0, y0, x1, y1) => x1 - x0 > y1 - y0);
+    expect(shape(wide)).toEqual([[5, 2, 8, 3, [5, 6, 7], [2, 2, 2]]]);
+  });
+
   const band = { y0: 10, y1: 30 };
   it('erases a small mark in the band that lies within the erased ink, and refuses a neighbour two pixels into it', () => {
     const word = blob(40, 12, 80, 28);
