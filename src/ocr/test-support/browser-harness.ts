@@ -10,6 +10,8 @@ const SCRIPT: Record<number, string> = { 2: 'hello', 3: 'hello world' };
 async function runOcr(): Promise<{ init: WorkerToPage; page: WorkerToPage; stages: string[]; lines: WorkerToPage[]; models: string[] }> {
   const worker = new Worker(new URL('ocr/worker.js', location.href), { type: 'module' });
   const classes: string[] = await (await fetch('ocr/characters.json')).json();
+  // the second recognition run of the single-line requests fails (the page's own runs never do)
+  let lines = false;
   let recs = 0;
   const models: string[] = [];
   const c = new TestClient(
@@ -22,7 +24,7 @@ async function runOcr(): Promise<{ init: WorkerToPage; page: WorkerToPage; stage
       rec: scriptedRecognition(classes, (n) => SCRIPT[n]),
       fail: (r) => {
         models.push(r.model);
-        return r.model === 'rec' && r.dims[0] === 1 && ++recs === 2 ? 'run failed' : undefined;
+        return lines && r.model === 'rec' && r.dims[0] === 1 && ++recs === 2 ? 'run failed' : undefined;
       },
     },
   );
@@ -35,10 +37,11 @@ async function runOcr(): Promise<{ init: WorkerToPage; page: WorkerToPage; stage
   };
   const page = await c.request({ type: 'page', id: 1, ...drawn() });
   const quad = [[90, 50], [300, 50], [300, 94], [90, 94]];
-  const lines: WorkerToPage[] = [];
-  for (const id of [2, 3, 4]) lines.push(await c.request({ type: 'line', id, ...drawn(), quad }));
+  const answers: WorkerToPage[] = [];
+  lines = true;
+  for (const id of [2, 3, 4]) answers.push(await c.request({ type: 'line', id, ...drawn(), quad }));
   worker.terminate();
-  return { init, page, stages: c.stagesOf(1), lines, models };
+  return { init, page, stages: c.stagesOf(1), lines: answers, models };
 }
 
 (globalThis as unknown as { runOcr: typeof runOcr }).runOcr = runOcr;
