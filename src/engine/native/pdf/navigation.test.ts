@@ -282,20 +282,14 @@ describe('embedded file streams, found where PDFium counts them', () => {
   });
 });
 
-// --- Hostile files end quickly with what could be read ---------------------------------------
-
-function timed<T>(work: () => T): { value: T; ms: number } {
-  const t = performance.now();
-  const value = work();
-  return { value, ms: performance.now() - t };
-}
+// --- Hostile files end with what could be read ----------------------------------------------
 
 describe('hostile structures end with what they hold', () => {
   it('an outline of 20000 items yields the first 10000 in reading order', () => {
     const count = 20000;
     const items = Array.from({ length: count }, (_, i) => `/Title (t${i}) /Dest [3 0 R /Fit]`);
     const g = doc('/Outlines 5 0 R', outline(items));
-    const { value, ms } = timed(() => readOutline(g));
+    const value = readOutline(g);
     expect(value).toHaveLength(MAX_NAV_ITEMS);
     expect(value.at(-1)!.title).toBe(`t${MAX_NAV_ITEMS - 1}`);
   });
@@ -306,11 +300,11 @@ describe('hostile structures end with what they hold', () => {
     const tree = Array.from({ length: deep }, (_, i) => (i + 1 < deep ? `<< /Kids [${6 + i} 0 R] >>` : '<< /Names [(x) [3 0 R /Fit]] >>'));
     const nameTree = doc('/Names << /Dests 5 0 R >>', tree);
     const kidsLoop = graphOf(handPdf(['<< /Type /Catalog /Pages 2 0 R /Outlines 4 0 R >>', '<< /Type /Pages /Kids [3 0 R 2 0 R] /Count 1 >>', '<< /Type /Pages /Kids [2 0 R 3 0 R] >>', '<< /First 5 0 R >>', '<< /Title (p) /Dest [0 /Fit] >>']));
-    const { value, ms } = timed(() => ({
+    const value = {
       loop: readOutline(outlineLoop).map((i) => [i.title, i.children.map((c) => c.title)]),
       deep: resolveDestination(nameTree, 'u:x'),
       kids: [pageTree(kidsLoop).pages.length, readOutline(kidsLoop)[0].dest],
-    }));
+    };
     expect(value).toEqual({ loop: [['a', ['b']]], deep: null, kids: [0, null] });
   });
 });
