@@ -145,7 +145,6 @@ export async function installFolderVersion(o: FolderInstallOptions): Promise<Fol
     }
     return 'installed';
   } catch (e) {
-    say(`${o.version}: ${e instanceof Error ? e.message : String(e)}; back to ${old}`);
     if (child && child.exitCode === null && child.pid) {
       try {
         process.kill(child.pid, 'SIGKILL');
@@ -158,6 +157,8 @@ export async function installFolderVersion(o: FolderInstallOptions): Promise<Fol
       switchCurrent(o.apps, old);
       rmSync(target, { recursive: true, force: true });
     }
+    // said once it is so: whoever reads the log finds the old version back in place
+    say(`${o.version}: ${e instanceof Error ? e.message : String(e)}; back to ${old}`);
     start(null);
     return 'rolled-back';
   }
