@@ -1,5 +1,5 @@
 import { X509Certificate, createHash, verify } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as w from './asn1';
@@ -7,6 +7,7 @@ import { HELPER_KEY, helperEnv, runHelper } from './store-helper';
 import { LIST_TIMEOUT_MS, SIGN_TIMEOUT_MS, createStore, p1363ToDer, parseAuthorities, parseList, parseSignature, type Run } from './store';
 import { buildHelper, type BuiltHelper } from './test-support/helper';
 import { TOKEN_PIN, createKeyring, pinFile, type Keyring } from './test-support/keyring';
+import { startOwnDisplay } from '../test-support/x-display';
 
 const b64 = (n: number, fill = 7) => Buffer.alloc(n, fill).toString('base64');
 const TP = 'A'.repeat(40);
@@ -152,6 +153,33 @@ describe('qalmen-keys over an NSS database and a SoftHSM2 token', () => {
     const store = createStore({ run: runHelper({ programRoot: helper.root, hooksOn: true, env: e }) });
     expect(await store.sign(thumb(who(ring).der), new Uint8Array(32), kind)).toBeNull();
   });
+
+  // The same signing as a person's machine has it: no test hook at all, the database where NSS
+  // keeps it in the home folder, and the token's PIN asked by the real zenity, typed into it.
+  it("signs with the token's key behind its PIN asked by the real zenity, from the home folder's database, with no hook", async () => {
+    const display = await startOwnDisplay();
+    const home = mkdtempSync(join(ring.dir, 'home-'));
+    try {
+      mkdirSync(join(home, '.pki'), { recursive: true });
+      symlinkSync(ring.nssdb!, join(home, '.pki', 'nssdb'));
+      const e: NodeJS.ProcessEnv = { ...display.env, HOME: home, SOFTHSM2_CONF: ring.softhsmConf };
+      for (const k of Object.keys(e)) if (k.startsWith('QALMEN_TEST_')) delete e[k];
+      const store = createStore({ run: runHelper({ programRoot: helper.root, hooksOn: false, env: e, prompt: () => 'PIN of the token' }) });
+      const hash = new Uint8Array(createHash('sha256').update('signed behind the PIN').digest());
+      const signing = store.sign(thumb(ring.tokenLeaf!.der), hash, 'ec');
+      let going = true;
+      void signing.finally(() => (going = false));
+      const box = await display.awaitWindow('PIN of the token', () => going);
+      expect(box).not.toBe('');
+      await display.press(box, [...TOKEN_PIN, 'Return']);
+      const sig = await signing;
+      expect(sig).not.toBeNull();
+      const key = new X509Certificate(ring.tokenLeaf!.der).publicKey;
+      expect(verify('sha256', Buffer.from('signed behind the PIN'), { key, dsaEncoding: 'der' }, sig!)).toBe(true);
+    } finally {
+      display.stop();
+    }
+  }, 60_000);
 
   it('runs nothing when the helper does not match the list of shipped files', async () => {
     const { env: e } = env(TOKEN_PIN);
