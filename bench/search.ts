@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { launchQalmen } from '../e2e/support/qalmen';
 import { letterBytes } from './support/letters';
 import { alternate, report, RUNS, timed } from './support/report';
+import { watchSearchClock } from '../e2e/support/search-clock';
 
 const PAGES = 300;
 const QUERY = 'التعاون';
@@ -23,19 +24,7 @@ async function searchOnce(): Promise<number> {
     await q.waitForPage();
     await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]') && !!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 60_000);
     await new Promise((r) => setTimeout(r, 1500));
-    await q.eval(`(() => {
-      const t = (window.__searchTimes = {});
-      document.addEventListener('keydown', (e) => { if (e.key === 'f' && e.ctrlKey) t.start ??= performance.now(); }, { capture: true });
-      const status = document.querySelector('.native-search-status');
-      new MutationObserver(() => {
-        // (the page a first search is reading shows marked busy: the count comes after it)
-        if (t.count === undefined && status.getAttribute('aria-busy') !== 'true' && /\\d/.test(status.textContent)) {
-          t.count = performance.now();
-          requestAnimationFrame(() => setTimeout(() => (t.frame = performance.now()), 0));
-        }
-      }).observe(status, { childList: true, characterData: true, subtree: true });
-      return true;
-    })()`);
+    await watchSearchClock(q);
     await q.key('f', { code: 'KeyF', keyCode: 70, modifiers: 2 });
     await q.waitFor(`!!document.querySelector('.native-search-dock:not([hidden])')`);
     await q.type(QUERY);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
+import { watchSearchClock } from './support/search-clock';
 
 // A first search of a long Arabic document in the real program, typed at once after Ctrl+F opens
 // the dock and again typed with a person's pause: the count covers every page, the hits are
@@ -39,23 +40,7 @@ async function searchOnce(launch: (o?: object) => Promise<Qalmen>, file: string,
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]') && !!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 60_000);
   await new Promise((r) => setTimeout(r, 1500));
-  // The clock starts at Ctrl+F (and again at the Enter) and stops at the first frame after the count shows.
-  await q.eval(`(() => {
-    const t = (window.__searchTimes = {});
-    document.addEventListener('keydown', (e) => {
-      if (e.key === 'f' && e.ctrlKey) t.start ??= performance.now();
-      if (e.key === 'Enter') t.enter ??= performance.now();
-    }, { capture: true });
-    const status = document.querySelector('.native-search-status');
-    new MutationObserver(() => {
-      // (while the search reads pages the status says which, marked busy: that is not its count)
-      if (t.count === undefined && status.getAttribute('aria-busy') !== 'true' && /\\d/.test(status.textContent)) {
-        t.count = performance.now();
-        requestAnimationFrame(() => setTimeout(() => (t.frame = performance.now()), 0));
-      }
-    }).observe(status, { childList: true, characterData: true, subtree: true });
-    return true;
-  })()`);
+  await watchSearchClock(q);
   await q.key('f', { code: 'KeyF', keyCode: 70, modifiers: 2 });
   await q.waitFor(`!!document.querySelector('.native-search-dock:not([hidden])')`);
   await q.type('مدرسة');
