@@ -3,6 +3,7 @@
 // each ratio against its peer with its aim beside it, and exits non-zero when an aim was missed,
 // a bench failed or a bench reported nothing.
 //   npm run bench [-- name ...]      (names of bench files without .ts: only those)
+//   npm run bench -- --list | --help
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,12 +16,32 @@ const HELPERS = new Set(['run.ts', 'pdfsig-reference.ts']);
 // A bench that neither ends nor reports within this long (a display or a peer left hanging) is
 // ended with everything it started, and counts as failed.
 const LIMIT_SECONDS = Number(process.env.QALMEN_BENCH_LIMIT_SECONDS) || 1800;
-const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
-const benches = readdirSync(HERE)
+const USAGE = `npm run bench [-- name ...]   run every bench, or only those named
+npm run bench -- --list         name the benches
+npm run bench -- --help         this text`;
+const known = readdirSync(HERE)
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !HELPERS.has(f))
   .map((f) => f.slice(0, -3))
-  .filter((name) => !asked.length || asked.includes(name))
   .sort();
+const args = process.argv.slice(2);
+const flags = args.filter((a) => a.startsWith('-'));
+const asked = args.filter((a) => !a.startsWith('-'));
+const refuse = (why: string): never => {
+  console.error(`[bench] ${why}\n${USAGE}`);
+  process.exit(2);
+};
+for (const flag of flags) if (flag !== '--list' && flag !== '--help') refuse(`unknown option ${flag}`);
+if (flags.includes('--help')) {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (flags.includes('--list')) {
+  console.log(known.join('\n'));
+  process.exit(0);
+}
+const unknown = asked.filter((name) => !known.includes(name));
+if (unknown.length) refuse(`no bench named ${unknown.join(', ')}; the benches are: ${known.join(', ')}`);
+const benches = asked.length ? known.filter((name) => asked.includes(name)) : known;
 
 interface Result {
   bench: string;
