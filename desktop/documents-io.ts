@@ -1,22 +1,21 @@
 // Reading a file for the page and writing a file the person picked: the answers every opening
 // channel (open, recent, dropped, handed, recovery) and every "save elsewhere" channel share.
-import { constants } from 'node:buffer';
 import { basename } from 'node:path';
 import { readFile, sweepFolderOf, writeAtomic, type FailureCode, type ReadResult, type WriteFailureCode, type WriteResult } from './files';
 import type { Documents } from './documents';
+import { MAX_BYTES } from '../src/common/channels';
+import { plainBytes } from '../src/common/bridge-frames';
 
 // A suggested name is only a default for the dialog, never a path, and a long one is junk.
 export const MAX_SUGGESTED = 260;
-// Files cross to the page as base64 text, and the engine's strings stop near 512 MiB: a file
-// whose text would be longer cannot be given to the page at all (about 384 MiB of file).
-export const MAX_OPEN_TEXT = constants.MAX_STRING_LENGTH;
-const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
+// Files cross to the page as bytes; the page takes documents of at most this size.
+export const MAX_OPEN_BYTES = MAX_BYTES;
 
 export type OpenedFile =
-  | { name: string; token: string; data: string; open?: string }
+  | { name: string; token: string; data: Uint8Array; open?: string }
   | { failed: FailureCode | string; name?: string };
 
-export type PickedFile = { name: string; data: string } | { failed: FailureCode; name: string };
+export type PickedFile = { name: string; data: Uint8Array } | { failed: FailureCode; name: string };
 
 export type PickedWriteResult = string | { failed: WriteFailureCode } | null;
 
@@ -33,10 +32,10 @@ export function fileFor(path: string, deps: IoDeps): OpenedFile {
   const result = (deps.read ?? readFile)(path);
   const name = basename(path);
   if (!result.ok) return { failed: result.code, name };
-  if (base64Length(result.data.length) > MAX_OPEN_TEXT) return { failed: 'failed', name };
+  if (result.data.length > MAX_OPEN_BYTES) return { failed: 'failed', name };
   const already = deps.documents.tokenOf(path);
   const token = deps.documents.handOut(path, result.data);
-  const data = result.data.toString('base64');
+  const data = plainBytes(result.data);
   return already ? { name, token, data, open: already } : { name, token, data };
 }
 
@@ -45,8 +44,8 @@ export function pickedFile(path: string, read: (path: string) => ReadResult = re
   const result = read(path);
   const name = basename(path);
   if (!result.ok) return { failed: result.code, name };
-  if (base64Length(result.data.length) > MAX_OPEN_TEXT) return { failed: 'failed', name };
-  return { name, data: result.data.toString('base64') };
+  if (result.data.length > MAX_OPEN_BYTES) return { failed: 'failed', name };
+  return { name, data: plainBytes(result.data) };
 }
 
 export function writePicked(file: string, bytes: Uint8Array, write: (path: string, bytes: Uint8Array) => WriteResult = writeAtomic): PickedWriteResult {

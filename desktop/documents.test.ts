@@ -11,7 +11,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const PDF = Buffer.from('%PDF-1.7\n%saved\n');
-const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64');
+const bytesOf = (bytes: Buffer | string) => new Uint8Array(Buffer.from(bytes));
 
 function table(extra: Partial<Parameters<typeof createDocuments>[0]> = {}) {
   const recent: string[] = [];
@@ -59,7 +59,7 @@ describe('document tokens', () => {
     const { docs } = table();
     const token = docs.handOut(join(dir, 'a.pdf'));
     expect(docs.pathOf(token)).toBeNull();
-    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: false, code: 'not-opened' });
+    expect(docs.saveInPlace({ token, data: bytesOf(PDF) })).toEqual({ ok: false, code: 'not-opened' });
   });
 
   it('the 65th confirmed token drops the oldest', () => {
@@ -71,7 +71,7 @@ describe('document tokens', () => {
     });
     expect(docs.pathOf(tokens[0])).toBeNull();
     expect(docs.pathOf(tokens[1])).toBe(join(dir, 'f1.pdf'));
-    expect(docs.saveInPlace({ token: tokens[0], data: b64(PDF) })).toEqual({ ok: false, code: 'not-opened' });
+    expect(docs.saveInPlace({ token: tokens[0], data: bytesOf(PDF) })).toEqual({ ok: false, code: 'not-opened' });
     expect(fs.existsSync(join(dir, 'f0.pdf'))).toBe(false);
   });
 
@@ -111,22 +111,23 @@ describe('saveInPlace', () => {
     const path = join(dir, 'تقرير.pdf');
     fs.writeFileSync(path, 'old');
     const token = opened(path);
-    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: true, name: 'تقرير.pdf' });
+    expect(docs.saveInPlace({ token, data: bytesOf(PDF) })).toEqual({ ok: true, name: 'تقرير.pdf' });
     expect(fs.readFileSync(path)).toEqual(PDF);
   });
 
   const late = Buffer.concat([Buffer.alloc(1020, 0x20), Buffer.from('%PDF-1.7')]);
   it.each([
     ['no object', null],
-    ['a bad token', { token: 'ABC', data: b64(PDF) }],
-    ['empty data', { data: '' }],
-    ['data not a text', { data: [1, 2] }],
-    ['data over the limit', { data: 'A'.repeat(41) }],
-    ['5 bytes', { data: b64('%PDF-') }],
-    ['the header after the first 1024 bytes', { data: b64(late) }],
-    ['no header at all', { data: b64('hello world, not a pdf') }],
+    ['a bad token', { token: 'ABC', data: bytesOf(PDF) }],
+    ['empty data', { data: new Uint8Array(0) }],
+    ['data not bytes', { data: [1, 2] }],
+    ['data as base64 text', { data: Buffer.from(PDF).toString('base64') }],
+    ['data over the limit', { data: new Uint8Array(41) }],
+    ['5 bytes', { data: bytesOf('%PDF-') }],
+    ['the header after the first 1024 bytes', { data: bytesOf(late) }],
+    ['no header at all', { data: bytesOf('hello world, not a pdf') }],
   ])('%s answers bad-request and leaves the file', (_name, request) => {
-    const { docs, opened } = table({ maxB64: 40 });
+    const { docs, opened } = table({ maxBytes: 40 });
     const path = join(dir, 'a.pdf');
     fs.writeFileSync(path, 'old');
     const token = opened(path);
@@ -137,15 +138,15 @@ describe('saveInPlace', () => {
 
   it('exactly the limit is taken; the header at byte 1019 counts', () => {
     const bytes = Buffer.concat([Buffer.alloc(1019, 0x20), Buffer.from('%PDF-')]);
-    const { docs, opened } = table({ maxB64: b64(bytes).length });
+    const { docs, opened } = table({ maxBytes: bytes.length });
     const token = opened(join(dir, 'a.pdf'));
-    expect(docs.saveInPlace({ token, data: b64(bytes) })).toEqual({ ok: true, name: 'a.pdf' });
+    expect(docs.saveInPlace({ token, data: bytesOf(bytes) })).toEqual({ ok: true, name: 'a.pdf' });
   });
 
   it('a failed write answers its word', () => {
     const { docs, opened } = table({ write: () => ({ ok: false, code: 'vanished' }) });
     const token = opened(join(dir, 'a.pdf'));
-    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: false, code: 'vanished' });
+    expect(docs.saveInPlace({ token, data: bytesOf(PDF) })).toEqual({ ok: false, code: 'vanished' });
   });
 });
 
@@ -170,20 +171,20 @@ describe('a file changed on disk since it was opened', () => {
     docs.confirm(token);
     meddle(path);
     const ours = Buffer.from('%PDF-1.7\n%our edit\n');
-    const answer = docs.saveInPlace({ token, data: b64(ours) });
+    const answer = docs.saveInPlace({ token, data: bytesOf(ours) });
     if (code) {
       expect(answer).toEqual({ ok: false, code });
       // nothing written: the other program's bytes stay
       expect(fs.readFileSync(path)).toEqual(left);
       // the person chose to overwrite: ours go in, and the next Save asks nothing
-      expect(docs.saveInPlace({ token, data: b64(ours), overwrite: true })).toEqual({ ok: true, name: 'doc.pdf' });
+      expect(docs.saveInPlace({ token, data: bytesOf(ours), overwrite: true })).toEqual({ ok: true, name: 'doc.pdf' });
       expect(fs.readFileSync(path)).toEqual(ours);
     } else {
       expect(answer).toEqual({ ok: true, name: 'doc.pdf' });
     }
     expect(fs.readFileSync(path)).toEqual(ours);
     later(path, 60);
-    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: true, name: 'doc.pdf' });
+    expect(docs.saveInPlace({ token, data: bytesOf(PDF) })).toEqual({ ok: true, name: 'doc.pdf' });
   });
 
   it('Save as starts from the file it wrote; a change of another program after it is caught', () => {
@@ -191,9 +192,9 @@ describe('a file changed on disk since it was opened', () => {
     const { docs } = table();
     fs.writeFileSync(path, PDF);
     const token = docs.adopt(path, null, PDF);
-    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: true, name: 'as.pdf' });
+    expect(docs.saveInPlace({ token, data: bytesOf(PDF) })).toEqual({ ok: true, name: 'as.pdf' });
     fs.writeFileSync(path, OTHER);
-    expect(docs.saveInPlace({ token, data: b64(PDF) })).toEqual({ ok: false, code: 'changed' });
+    expect(docs.saveInPlace({ token, data: bytesOf(PDF) })).toEqual({ ok: false, code: 'changed' });
     expect(fs.readFileSync(path)).toEqual(OTHER);
   });
 });

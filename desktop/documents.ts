@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { writeAtomic, type WriteFailureCode, type WriteResult } from './files';
-import { MAX_B64 } from '../src/common/channels';
+import { MAX_BYTES } from '../src/common/channels';
 
 // A page that never reports its closed tabs must not grow the table without end.
 export const MAX_OPEN = 64;
@@ -67,7 +67,7 @@ export function changedSince(path: string, seen: FileState): boolean {
 export interface DocumentsOptions {
   addRecent: (path: string) => void;
   write?: (path: string, bytes: Uint8Array) => WriteResult;
-  maxB64?: number;
+  maxBytes?: number;
   maxOpen?: number;
   uuid?: () => string;
   /** The file's state when it is handed out, saved or saved as (`fileState` by default). */
@@ -90,7 +90,7 @@ function looksLikePdf(bytes: Uint8Array): boolean {
 
 export function createDocuments(options: DocumentsOptions) {
   const write = options.write ?? ((path: string, bytes: Uint8Array) => writeAtomic(path, bytes));
-  const maxB64 = options.maxB64 ?? MAX_B64;
+  const maxBytes = options.maxBytes ?? MAX_BYTES;
   const maxOpen = options.maxOpen ?? MAX_OPEN;
   const uuid = options.uuid ?? randomUUID;
   const same = samePathRule(options.platform ?? process.platform);
@@ -168,14 +168,13 @@ export function createDocuments(options: DocumentsOptions) {
     },
     saveInPlace(request: unknown): SaveResult {
       const r = request && typeof request === 'object' ? (request as { token?: unknown; data?: unknown; overwrite?: unknown }) : {};
-      // The size is checked before anything is decoded: 700 MiB of text is the most a file of
-      // 500 MiB can be.
-      if (!isToken(r.token) || typeof r.data !== 'string' || r.data.length === 0 || r.data.length > maxB64) {
+      // The document crosses as bytes, the one it holds named back by the page when unchanged.
+      if (!isToken(r.token) || !(r.data instanceof Uint8Array) || r.data.length === 0 || r.data.length > maxBytes) {
         return { ok: false, code: 'bad-request' };
       }
       const path = open.get(r.token);
       if (path === undefined) return { ok: false, code: 'not-opened' };
-      const bytes = Buffer.from(r.data, 'base64');
+      const bytes = r.data;
       if (!looksLikePdf(bytes)) return { ok: false, code: 'bad-request' };
       // Another program's change since the file was opened is never written over unasked.
       const before = seenAt.get(r.token);

@@ -47,6 +47,6 @@ if (mode === 'hold') {
   const documents = createDocuments({ addRecent: () => undefined });
   const token = documents.handOut(target);
   documents.confirm(token);
-  const result = documents.saveInPlace({ token, data: Buffer.from('%PDF-1.7 saved by the program').toString('base64') });
+  const result = documents.saveInPlace({ token, data: new Uint8Array(Buffer.from('%PDF-1.7 saved by the program')) });
   process.stdout.write(JSON.stringify({ result }) + '\n');
 }

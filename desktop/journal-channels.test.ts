@@ -53,7 +53,7 @@ describe('recovery copy channels', () => {
     channels(crashed, { t1: original, t2: join(dir, 'gone.pdf') }).call('journal-keep', { id, token: 't1', name: 'letter.pdf', data: pdf });
     channels(crashed, { t2: join(dir, 'gone.pdf') }).call('journal-keep', { id: 'b'.repeat(32), token: 't2', name: 'gone.pdf', data: pdf });
     const next = channels(createJournal(dir, { isAlive: () => false }));
-    expect(next.call('journal-restore', id)).toEqual({ name: 'letter.pdf', token: `token-for-${original}`, data: Buffer.from(pdf).toString('base64') });
+    expect(next.call('journal-restore', id)).toEqual({ name: 'letter.pdf', token: `token-for-${original}`, data: new Uint8Array(pdf) });
     expect(next.call('journal-restore', 'b'.repeat(32))).toMatchObject({ name: 'gone.pdf', token: null });
     expect(next.call('journal-restore', 'not-an-id')).toBeNull();
     expect(next.handedOut).toEqual([original]);

@@ -3,11 +3,12 @@
 import type { Handle } from './gate';
 import type { Journal, JournalKeepResult, JournalOffer } from './journal';
 import { ID, MAX_DATA, MAX_NAME } from './journal';
+import { plainBytes } from '../src/common/bridge-frames';
 
 export interface RestoredCopy {
   name: string;
   token: string | null;
-  data: string;
+  data: Uint8Array;
 }
 
 export interface JournalChannelDeps {
@@ -40,7 +41,7 @@ export function registerJournal(handle: Handle, deps: JournalChannelDeps): void 
     return {
       name: r.name,
       token: r.original !== null ? deps.handOut(r.original) : null,
-      data: Buffer.from(r.bytes.buffer, r.bytes.byteOffset, r.bytes.length).toString('base64'),
+      data: plainBytes(r.bytes),
     };
   });
 

@@ -43,16 +43,16 @@ describe('documents kept across the page loading again', () => {
     ).toBe(true);
     // the old tokens stay good until each document is taken back
     expect(w.docs.pathOf(a.token)).toBe(a.path);
-    const first = w.keep.next() as { name: string; token: string; data: string; page: number };
+    const first = w.keep.next() as { name: string; token: string; data: Uint8Array; page: number };
     expect(first).toMatchObject({ name: 'a.pdf', unsaved: false, page: 3, current: false, journal: null });
-    expect(Buffer.from(first.data, 'base64')).toEqual(PDF('a.pdf'));
+    expect(Buffer.from(first.data)).toEqual(PDF('a.pdf'));
     expect(w.docs.pathOf(a.token)).toBeNull();
     expect(w.docs.confirm(first.token)).toBe(true);
-    const second = w.keep.next() as { token: string; data: string };
+    const second = w.keep.next() as { token: string; data: Uint8Array };
     expect(second).toMatchObject({ name: 'b.pdf', unsaved: true, journal: 'ab'.repeat(16), current: true });
-    expect(Buffer.from(second.data, 'base64')).toEqual(edited);
+    expect(Buffer.from(second.data)).toEqual(edited);
     expect(w.docs.confirm(second.token)).toBe(true);
-    expect(w.keep.next()).toMatchObject({ name: 'Sample letter', token: null, data: sample.toString('base64') });
+    expect(w.keep.next()).toMatchObject({ name: 'Sample letter', token: null, data: new Uint8Array(sample) });
     expect(w.keep.next()).toBeNull();
   });
 
@@ -63,7 +63,7 @@ describe('documents kept across the page loading again', () => {
     expect(w.keep.keep({ docs: [{ name: 'b.pdf', token: b.token, data: PDF('edit'), unsaved: true, page: 1, current: true }] })).toBe(true);
     const back = w.keep.next() as { token: string };
     w.docs.confirm(back.token);
-    expect(w.docs.saveInPlace({ token: back.token, data: PDF('edit').toString('base64') })).toEqual({ ok: false, code: 'changed' });
+    expect(w.docs.saveInPlace({ token: back.token, data: new Uint8Array(PDF('edit')) })).toEqual({ ok: false, code: 'changed' });
   });
 
   it.each([

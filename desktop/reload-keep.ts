@@ -6,6 +6,7 @@ import { basename } from 'node:path';
 import type { Documents, FileState } from './documents';
 import { readFile, type FailureCode, type ReadResult } from './files';
 import type { Handle } from './gate';
+import { plainBytes } from '../src/common/bridge-frames';
 
 // Enough for the tabs one window holds; a hand-over past it is refused and the page asks its
 // unsaved questions instead.
@@ -25,7 +26,7 @@ interface Kept {
 }
 
 export type Reopened =
-  | { name: string; token: string | null; data: string; unsaved: boolean; journal: string | null; page: number; current: boolean }
+  | { name: string; token: string | null; data: Uint8Array; unsaved: boolean; journal: string | null; page: number; current: boolean }
   | { failed: FailureCode; name: string };
 
 export interface ReloadDeps {
@@ -75,12 +76,12 @@ export function createReloadKeep(deps: ReloadDeps) {
       if (d.data) {
         // unsaved bytes go back over the same file, judged against what it was when opened
         const token = d.path ? deps.documents.handOut(d.path, undefined, d.seen) : null;
-        return { name: d.name, token, data: Buffer.from(d.data.buffer, d.data.byteOffset, d.data.length).toString('base64'), ...base };
+        return { name: d.name, token, data: plainBytes(d.data), ...base };
       }
       const file = read(d.path!);
       if (!file.ok) return { failed: file.code, name: d.name };
       const token = deps.documents.handOut(d.path!, file.data, d.seen);
-      return { name: d.name, token, data: file.data.toString('base64'), ...base };
+      return { name: d.name, token, data: plainBytes(file.data), ...base };
     },
   };
 }

@@ -1,8 +1,9 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EDIT_LINE, EDIT_TEXT, letterBytes } from '../bench/support/letters';
+import { scannedLetter } from '../bench/support/scanned';
 import { chooseEditTool, editOnce, linePlace } from '../bench/support/program';
 import { shootScreen } from './support/screen';
 import { test } from './support/launched';
@@ -86,4 +87,30 @@ test('an edit of a 1000-page letter moves no base64 document text over the pipe:
   const text = execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
   expect(text).toContain('المقرر');
   expect(execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim()).toBe('1000');
+});
+
+test('saving a 74 MB scanned file after an edit sends no document text over the pipe: the page names the version the desktop holds', async ({ launch, work }) => {
+  test.setTimeout(240_000);
+  const file = scannedLetter(work, 74 * 1024 * 1024);
+  const size = statSync(file).size;
+  const q = await launch({ args: ['--lang=en', file], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]')`, 120_000);
+  await chooseEditTool(q);
+  await new Promise((r) => setTimeout(r, 1000));
+  await q.call<Traffic>('pipeTraffic', { reset: true });
+  await editOnce(q, linePlace(file), EDIT_TEXT);
+  await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(EN['status.updated'])}`, 60_000);
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
+  await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(EN['status.saved'])}`, 120_000);
+  const t = await q.call<Traffic>('pipeTraffic', { reset: true });
+  // Everything the page sent, frames of text and bytes alike: what is not bytes is text.
+  const textFromPage = t.received - t.receivedBytes;
+  console.log(`[pipe] edit and save of ${size} bytes: from the page ${t.received} (${t.receivedBytes} as bytes, ${textFromPage} as text); to it ${t.sent} (${t.sentBytes} as bytes)`);
+  expect(textFromPage).toBeLessThan(size / 50);
+  // the page named the version the desktop answered instead of sending it back
+  expect(t.receivedBytes).toBeLessThan(size / 50);
+  execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+  expect(statSync(file).size).toBeGreaterThan(size * 0.95);
+  expect(execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' })).toContain('المقرر');
 });

@@ -52,8 +52,9 @@ test('open, Save and Save As through the dialogs; the token follows the file; re
   q = await launchQalmen({ args: ['--lang=en'], env: { QALMEN_TEST_DIALOGS: answers } });
   await q.waitForPage();
 
-  // Open: the page gets the base name, the bytes as base64 and a token, never the path.
-  const opened = await q.eval<any>(`desktop.openPdf().then((r) => (window.__doc = r, r))`);
+  // Open: the page gets the base name, the bytes (as bytes, never text) and a token, never the path.
+  const opened = await q.eval<any>(`desktop.openPdf().then((r) => (window.__doc = r, { ...r, bytes: r.data instanceof Uint8Array, data: btoa(String.fromCharCode(...r.data)) }))`);
+  expect(opened.bytes).toBe(true);
   expect(opened.name).toBe('report.pdf');
   expect(opened.token).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   expect(Buffer.from(opened.data, 'base64').equals(readFileSync(original))).toBe(true);
@@ -62,7 +63,7 @@ test('open, Save and Save As through the dialogs; the token follows the file; re
   expect(asked(answers)[0]).toEqual({ kind: 'open', title: 'Qalmeno', folder: expect.any(String), filters: [{ name: 'PDF files', extensions: ['pdf'] }] });
 
   // Save before the page confirmed the open is refused; after it, the bytes go over the file.
-  const save = (token: string, bytes: Buffer) => q!.eval<any>(`desktop.saveInPlace({ token: ${JSON.stringify(token)}, data: ${JSON.stringify(bytes.toString('base64'))} })`);
+  const save = (token: string, bytes: Buffer) => q!.eval<any>(`desktop.saveInPlace({ token: ${JSON.stringify(token)}, data: Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0)) })`);
   expect(await save(opened.token, edited)).toEqual({ ok: false, code: 'not-opened' });
   expect(await q.eval(`desktop.documentOpened(window.__doc.token)`)).toBe(true);
   expect(await save(opened.token, edited)).toEqual({ ok: true, name: 'report.pdf' });
@@ -72,7 +73,7 @@ test('open, Save and Save As through the dialogs; the token follows the file; re
   // Save As: a new file, a new token; the old token no longer saves anywhere.
   const copy = join(work, 'نسخة.pdf');
   answer(answers, copy);
-  const savedAs = await q.eval<any>(`desktop.saveDocumentAs({ suggestedName: 'report.pdf', data: ${JSON.stringify(again.toString('base64'))}, token: window.__doc.token })`);
+  const savedAs = await q.eval<any>(`desktop.saveDocumentAs({ suggestedName: 'report.pdf', data: Uint8Array.from(atob(${JSON.stringify(again.toString('base64'))}), (c) => c.charCodeAt(0)), token: window.__doc.token })`);
   expect(savedAs).toEqual({ ok: true, name: 'نسخة.pdf', token: expect.stringMatching(/^[0-9a-f-]{36}$/) });
   expect(savedAs.token).not.toBe(opened.token);
   // (it starts in the folder of the document it saves)
@@ -92,12 +93,12 @@ test('open, Save and Save As through the dialogs; the token follows the file; re
   expect(stored.recent).toEqual([copy, original]);
 
   // A recent entry opens its file again and reports the tab that has it open.
-  const reopened = await q.eval<any>(`desktop.recent.open(${JSON.stringify(recent[0].id)})`);
+  const reopened = await q.eval<any>(`desktop.recent.open(${JSON.stringify(recent[0].id)}).then((r) => ({ ...r, data: r.data.length }))`);
   expect(reopened).toMatchObject({ name: 'نسخة.pdf', open: savedAs.token });
 
   // Cancelling Save As writes nothing and answers null.
   answer(answers, null);
-  expect(await q.eval(`desktop.saveDocumentAs({ suggestedName: 'x.pdf', data: 'JVBERi0=', token: null })`)).toBeNull();
+  expect(await q.eval(`desktop.saveDocumentAs({ suggestedName: 'x.pdf', data: new TextEncoder().encode('%PDF-1.7 not written'), token: null })`)).toBeNull();
   expect(existsSync(join(work, 'x.pdf'))).toBe(false);
 });
 

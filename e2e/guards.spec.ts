@@ -130,9 +130,9 @@ test('a killed page process marks the run unclean: its copies stay; a clean quit
   // the next run offers it; once restored it is that run's, and a clean quit removes it
   const r = await start(userData);
   expect(await r.eval('desktop.journal.pending()')).toEqual([{ id: ID, name: 'letter.pdf', size: PDF_TEXT.length, at: expect.any(Number) }]);
-  const restored = await r.eval<{ name: string; token: null; data: string }>(`desktop.journal.restore('${ID}')`);
+  const restored = await r.eval<{ name: string; token: null; data: string }>(`desktop.journal.restore('${ID}').then((c) => ({ ...c, data: new TextDecoder().decode(c.data) }))`);
   expect(restored.name).toBe('letter.pdf');
-  expect(Buffer.from(restored.data, 'base64').toString()).toBe(PDF_TEXT);
+  expect(restored.data).toBe(PDF_TEXT);
   await r.close();
   running = [];
   expect(recoveryFiles(userData)).toEqual([]);

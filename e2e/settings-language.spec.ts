@@ -66,7 +66,9 @@ test('requests of the wrong shape are answered with their refusal, and the progr
   q = await launchQalmen({ userData, args: ['--lang=en'] });
   await q.waitForPage();
   const answers = await q.eval<unknown[]>(`Promise.all([
-    desktop.saveInPlace({ token: 'x', data: 'JVBERi0=' }),
+    desktop.saveInPlace({ token: 'x', data: new TextEncoder().encode('%PDF-1.7') }),
+    // a document as base64 text is refused: documents cross as bytes
+    desktop.savePdf({ suggestedName: 'a.pdf', data: 'JVBERi0=' }),
     desktop.savePdf({ suggestedName: 'a.pdf', data: 42 }),
     desktop.saveExport({ kind: 'exe', suggestedName: 'a', data: '' }),
     desktop.saveText({ suggestedName: 'a', text: null }),
@@ -77,7 +79,7 @@ test('requests of the wrong shape are answered with their refusal, and the progr
     desktop.fullScreen.set('yes'),
   ])`);
   // fullScreen.set sends false for anything but true: the window leaves full screen it is not in
-  expect(answers).toEqual([{ ok: false, code: 'bad-request' }, null, null, null, false, null, null, null, false]);
+  expect(answers).toEqual([{ ok: false, code: 'bad-request' }, null, null, null, null, false, null, null, null, false]);
   expect(q.readLog()).not.toMatch(/TypeError|RangeError/);
 });
 

@@ -70,7 +70,7 @@ async function start(env: Record<string, string>, args = ['--lang=en']) {
 const call = <T = any>(q: Qalmen, expr: string) => q.eval<T>(expr);
 const prepared = (room: number, visible = false) => Buffer.from(prepare(new Uint8Array(readFileSync(DOC)), { size: room, visible })).toString('base64');
 const apply = (q: Qalmen, session: string, data: string, token?: string) =>
-  call(q, `desktop.signing.apply({ session: ${JSON.stringify(session)}, data: ${JSON.stringify(data)}, network: false${token ? `, token: ${JSON.stringify(token)}` : ''} })`);
+  call(q, `desktop.signing.apply({ session: ${JSON.stringify(session)}, data: Uint8Array.from(atob(${JSON.stringify(data)}), (c) => c.charCodeAt(0)), network: false${token ? `, token: ${JSON.stringify(token)}` : ''} }).then((r) => (r.ok ? { ...r, data: btoa(Array.from(r.data, (b) => String.fromCharCode(b)).join('')) } : r))`);
 
 test('the store\'s list, the question in English and Arabic, Cancel, then the token signs behind its PIN', async () => {
   const answers = join(work, 'answers.json');

@@ -7,7 +7,7 @@ import { createSettings } from '../settings';
 import { dialogFolder, registerFiles, type FileDialogs } from './files';
 import type { Handler } from '../gate';
 import type { ReadResult } from '../files';
-import { MAX_OPEN_TEXT } from '../documents-io';
+import { MAX_OPEN_BYTES } from '../documents-io';
 
 let dir: string;
 beforeEach(() => {
@@ -26,9 +26,9 @@ const TEXTS: Record<string, string> = {
   'app.windowTitle': 'Qalmeno',
 };
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj<<>>endobj\n');
-const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64');
+const bytes = (b: Buffer | string) => new Uint8Array(Buffer.from(b));
 
-function program(limits?: { b64: number; text: number }, read?: (path: string) => ReadResult, documentsFolder: string | null = null) {
+function program(limits?: { bytes: number; text: number }, read?: (path: string) => ReadResult, documentsFolder: string | null = null) {
   const answers: Array<string | null> = [];
   const asked: Array<{ kind: 'open' | 'save'; options: unknown }> = [];
   const dialogs: FileDialogs = {
@@ -53,12 +53,12 @@ const file = (name: string, bytes: Buffer | string = PDF) => {
 };
 
 describe('opening', () => {
-  it('open-pdf answers name, base64 bytes and a token; the file joins the recent list only once confirmed', async () => {
+  it('open-pdf answers name, bytes and a token; the file joins the recent list only once confirmed', async () => {
     const p = program();
     const path = file('عقد.pdf');
     p.answers.push(path);
     const opened = await p.call('open-pdf');
-    expect(opened).toEqual({ name: 'عقد.pdf', token: expect.stringMatching(/^[0-9a-f-]{36}$/), data: b64(PDF) });
+    expect(opened).toEqual({ name: 'عقد.pdf', token: expect.stringMatching(/^[0-9a-f-]{36}$/), data: bytes(PDF) });
     expect(p.asked[0]).toEqual({ kind: 'open', options: { title: 'Qalmeno', folder: null, filters: [{ name: 'PDF files', extensions: ['pdf'] }] } });
     expect(p.settings.get().recent).toEqual([]);
     expect(await p.call('document-opened', opened.token)).toBe(true);
@@ -87,9 +87,9 @@ describe('opening', () => {
     expect(p.documents.knownPaths).toEqual([]);
   });
 
-  it('a file too large to cross as text answers failed instead of throwing, and hands out nothing', async () => {
-    const big = Buffer.allocUnsafe((MAX_OPEN_TEXT / 4) * 3 + 3); // never touched: the pages stay unmade
-    const p = program({ b64: 40, text: 20 }, () => ({ ok: true, data: big }));
+  it('a file too large for the page answers failed instead of throwing, and hands out nothing', async () => {
+    const big = Buffer.allocUnsafe(MAX_OPEN_BYTES + 1); // never touched: the pages stay unmade
+    const p = program({ bytes: 40, text: 20 }, () => ({ ok: true, data: big }));
     p.answers.push(join(dir, 'huge.pdf'), join(dir, 'huge.pdf'));
     expect(await p.call('open-pdf')).toEqual({ failed: 'failed', name: 'huge.pdf' });
     expect(await p.call('pick-pdf')).toEqual({ failed: 'failed', name: 'huge.pdf' });
@@ -99,7 +99,7 @@ describe('opening', () => {
   it('pick-pdf gives bytes without a token or a recent entry', async () => {
     const p = program();
     p.answers.push(file('other.pdf'));
-    expect(await p.call('pick-pdf')).toEqual({ name: 'other.pdf', data: b64(PDF) });
+    expect(await p.call('pick-pdf')).toEqual({ name: 'other.pdf', data: bytes(PDF) });
     expect(p.documents.knownPaths).toEqual([]);
   });
 });
@@ -116,8 +116,8 @@ describe('where the dialogs start', () => {
     await p.call('document-opened', a.token);
     const b = await p.call('open-pdf');
     await p.call('document-opened', b.token);
-    await p.call('save-document-as', { suggestedName: 'a.pdf', data: b64(PDF), token: a.token });
-    await p.call('save-export', { kind: 'txt', suggestedName: 'b.txt', data: b64('x') });
+    await p.call('save-document-as', { suggestedName: 'a.pdf', data: bytes(PDF), token: a.token });
+    await p.call('save-export', { kind: 'txt', suggestedName: 'b.txt', data: bytes('x') });
     expect(p.asked.map((x) => [x.kind, (x.options as { folder: string }).folder, (x.options as { title: string }).title])).toEqual([
       ['open', '/home/p/Documents', 'Qalmeno'],
       ['open', join(dir, 'letters'), 'Qalmeno'],
@@ -141,12 +141,12 @@ describe('saving', () => {
     const { path, token } = await opened(p);
     const target = join(dir, 'copy.pdf');
     p.answers.push(target);
-    const saved = await p.call('save-document-as', { suggestedName: 'doc.pdf', data: b64(PDF), token });
+    const saved = await p.call('save-document-as', { suggestedName: 'doc.pdf', data: bytes(PDF), token });
     expect(saved).toEqual({ ok: true, name: 'copy.pdf', token: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(fs.readFileSync(target)).toEqual(PDF);
-    expect(await p.call('save-in-place', { token, data: b64(PDF) })).toEqual({ ok: false, code: 'not-opened' });
+    expect(await p.call('save-in-place', { token, data: bytes(PDF) })).toEqual({ ok: false, code: 'not-opened' });
     const next = Buffer.from('%PDF-1.7 third version');
-    expect(await p.call('save-in-place', { token: saved.token, data: b64(next) })).toEqual({ ok: true, name: 'copy.pdf' });
+    expect(await p.call('save-in-place', { token: saved.token, data: bytes(next) })).toEqual({ ok: true, name: 'copy.pdf' });
     expect(fs.readFileSync(target)).toEqual(next);
     expect(fs.readFileSync(path, 'utf8')).toBe('%PDF-1.4 old');
     expect(p.settings.get().recent).toEqual([target, path]);
@@ -158,16 +158,16 @@ describe('saving', () => {
     const locked = file('locked.pdf', 'keep');
     fs.chmodSync(locked, 0o444);
     p.answers.push(locked);
-    expect(await p.call('save-document-as', { suggestedName: 'x.pdf', data: b64(PDF), token })).toEqual({ ok: false, code: 'denied', name: 'locked.pdf' });
+    expect(await p.call('save-document-as', { suggestedName: 'x.pdf', data: bytes(PDF), token })).toEqual({ ok: false, code: 'denied', name: 'locked.pdf' });
     expect(fs.readFileSync(locked, 'utf8')).toBe('keep');
-    expect(await p.call('save-in-place', { token, data: b64(PDF) })).toEqual({ ok: true, name: 'doc.pdf' });
+    expect(await p.call('save-in-place', { token, data: bytes(PDF) })).toEqual({ ok: true, name: 'doc.pdf' });
     expect(fs.readFileSync(path)).toEqual(PDF);
   });
 
   it.each([
-    ['save-pdf', { suggestedName: 'pages.pdf', data: b64(PDF) }, 'pages.pdf', [{ name: 'PDF files', extensions: ['pdf'] }], PDF],
-    ['save-export', { kind: 'docx', suggestedName: 'تقرير.docx', data: b64('PK-word') }, 'تقرير.docx', [{ name: 'Word documents', extensions: ['docx'] }], Buffer.from('PK-word')],
-    ['save-export', { kind: 'txt', data: b64('plain') }, 'export.txt', [{ name: 'Text files', extensions: ['txt'] }], Buffer.from('plain')],
+    ['save-pdf', { suggestedName: 'pages.pdf', data: bytes(PDF) }, 'pages.pdf', [{ name: 'PDF files', extensions: ['pdf'] }], PDF],
+    ['save-export', { kind: 'docx', suggestedName: 'تقرير.docx', data: bytes('PK-word') }, 'تقرير.docx', [{ name: 'Word documents', extensions: ['docx'] }], Buffer.from('PK-word')],
+    ['save-export', { kind: 'txt', data: bytes('plain') }, 'export.txt', [{ name: 'Text files', extensions: ['txt'] }], Buffer.from('plain')],
     ['save-text', { suggestedName: 'notes.csv', text: 'a,ب\n' }, 'notes.csv', [], Buffer.from([0xef, 0xbb, 0xbf, ...Buffer.from('a,ب\n')])],
     ['save-text', { suggestedName: 5, text: '' }, 'export.csv', [], Buffer.from([0xef, 0xbb, 0xbf])],
   ])('%s writes the bytes and answers the base name (%#)', async (channel, payload, defaultName, filters, bytes) => {
@@ -188,45 +188,49 @@ describe('saving', () => {
     [null, 'document.pdf'],
   ])('a suggested name %j gives the default name %j', async (suggestedName, defaultName) => {
     const p = program();
-    await p.call('save-pdf', { suggestedName, data: b64(PDF) });
+    await p.call('save-pdf', { suggestedName, data: bytes(PDF) });
     expect((p.asked[0].options as { defaultName: string }).defaultName).toBe(defaultName);
   });
 
   it('a failed write answers failed with its word', async () => {
     const p = program();
     p.answers.push(join(dir, 'no-such-folder', 'x.pdf'));
-    expect(await p.call('save-pdf', { data: b64(PDF) })).toEqual({ failed: 'missing' });
+    expect(await p.call('save-pdf', { data: bytes(PDF) })).toEqual({ failed: 'missing' });
   });
 
   it.each(['save-pdf', 'save-export', 'save-text', 'save-document-as'])('%s: a cancelled dialog answers null and writes nothing', async (channel) => {
     const p = program();
     p.answers.push(null);
-    const payload = { kind: 'xlsx', suggestedName: 'x', data: b64(PDF), text: 'x' };
+    const payload = { kind: 'xlsx', suggestedName: 'x', data: bytes(PDF), text: 'x' };
     expect(await p.call(channel, payload)).toBeNull();
     expect(p.asked).toHaveLength(1);
     expect(fs.readdirSync(dir).filter((n) => n !== 'profile')).toEqual([]);
   });
 
   it.each([
-    ['save-pdf', { data: 'A'.repeat(41) }],
+    ['save-pdf', { data: new Uint8Array(41) }],
     ['save-pdf', { data: 5 }],
+    // a document as base64 text is refused: documents cross as bytes
+    ['save-pdf', { data: 'JVBERi0xLjcK' }],
     ['save-pdf', 'AAAA'],
-    ['save-document-as', { data: 'AAAA', token: 7 }],
-    ['save-document-as', { data: 'A'.repeat(41), token: null }],
-    ['save-export', { kind: 'exe', data: 'AAAA' }],
-    ['save-export', { kind: 'toString', data: 'AAAA' }],
-    ['save-export', { kind: 'pptx', data: 'A'.repeat(41) }],
+    ['save-document-as', { data: new Uint8Array(4), token: 7 }],
+    ['save-document-as', { data: new Uint8Array(41), token: null }],
+    ['save-document-as', { data: 'JVBERi0xLjcK', token: null }],
+    ['save-export', { kind: 'exe', data: new Uint8Array(4) }],
+    ['save-export', { kind: 'toString', data: new Uint8Array(4) }],
+    ['save-export', { kind: 'pptx', data: new Uint8Array(41) }],
+    ['save-export', { kind: 'txt', data: 'cGxhaW4=' }],
     ['save-text', { text: 'x'.repeat(21) }],
     ['save-text', { text: ['x'] }],
   ])('%s refuses %j with null before any dialog', async (channel, payload) => {
-    const p = program({ b64: 40, text: 20 });
+    const p = program({ bytes: 40, text: 20 });
     expect(await p.call(channel, payload)).toBeNull();
     expect(p.asked).toEqual([]);
   });
 
   it('exactly the limit opens the dialog', async () => {
-    const p = program({ b64: 40, text: 20 });
-    await p.call('save-pdf', { data: 'A'.repeat(40) });
+    const p = program({ bytes: 40, text: 20 });
+    await p.call('save-pdf', { data: new Uint8Array(40) });
     await p.call('save-text', { text: 'x'.repeat(20) });
     expect(p.asked).toHaveLength(2);
   });
@@ -249,7 +253,7 @@ describe('recent files', () => {
     expect(second.map((e: { name: string }) => e.name)).toEqual(['b.pdf']);
     expect(await p.call('recent-open', first[1].id)).toBeNull();
     const opened = await p.call('recent-open', first[0].id);
-    expect(opened).toMatchObject({ name: 'b.pdf', data: b64('bb') });
+    expect(opened).toMatchObject({ name: 'b.pdf', data: bytes('bb') });
     expect(await p.call('recent-open', 'nonsense')).toBeNull();
     expect(await p.call('recent-clear')).toEqual([]);
     expect(await p.call('recent-open', second[0].id)).toBeNull();

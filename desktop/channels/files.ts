@@ -5,7 +5,7 @@ import { fileFor, fileName, pickedFile, writePicked, type IoDeps } from '../docu
 import { writeAtomic, type ReadResult, type WriteResult } from '../files';
 import type { Documents, RecentIds } from '../documents';
 import type { Settings } from '../settings';
-import { MAX_B64, MAX_TEXT } from '../../src/common/channels';
+import { MAX_BYTES, MAX_TEXT } from '../../src/common/channels';
 import type { Handle } from '../gate';
 import type { DialogFilter, Dialogs } from '../shell/types';
 
@@ -25,8 +25,8 @@ export interface FileChannelDeps {
   startFolder?: (token?: unknown) => string | null;
   read?: (path: string) => ReadResult;
   write?: (path: string, bytes: Uint8Array) => WriteResult;
-  /** `MAX_B64` and `MAX_TEXT` unless a test needs bounds it can build strings for. */
-  limits?: { b64: number; text: number };
+  /** `MAX_BYTES` and `MAX_TEXT` unless a test needs smaller bounds. */
+  limits?: { bytes: number; text: number };
 }
 
 export const EXPORT_KINDS: Readonly<Record<string, { filter: string; extension: string }>> = Object.freeze({
@@ -51,8 +51,9 @@ export function dialogFolder(documents: Pick<Documents, 'pathOf' | 'currentPath'
 
 export function fileHandlers(deps: FileChannelDeps) {
   const write = deps.write ?? writeAtomic;
-  const { b64: maxB64, text: maxText } = deps.limits ?? { b64: MAX_B64, text: MAX_TEXT };
-  const b64Text = (v: unknown): v is string => boundedText(v, maxB64);
+  const { bytes: maxBytes, text: maxText } = deps.limits ?? { bytes: MAX_BYTES, text: MAX_TEXT };
+  // A document or an export crosses as bytes, never as text.
+  const fileBytes = (v: unknown): v is Uint8Array => v instanceof Uint8Array && v.length <= maxBytes;
   const io: IoDeps = { documents: deps.documents, read: deps.read };
   const pdfFilter = (): DialogFilter[] => [{ name: deps.t('dialog.pdfFilter'), extensions: ['pdf'] }];
   // Every dialog carries the window's title in the language shown and starts where the person works.
@@ -74,12 +75,12 @@ export function fileHandlers(deps: FileChannelDeps) {
     'save-in-place': (_e: unknown, request: unknown) => deps.documents.saveInPlace(request),
     'save-document-as': async (_e: unknown, payload: unknown) => {
       const p = fields(payload);
-      if (!p || !b64Text(p.data) || (p.token !== undefined && p.token !== null && typeof p.token !== 'string')) return null;
+      if (!p || !fileBytes(p.data) || (p.token !== undefined && p.token !== null && typeof p.token !== 'string')) return null;
       const path = await pdfSave(p.suggestedName, p.token);
       if (!path) return null;
       // The old token is dropped only after this write succeeded: the table may have changed
       // while the dialog was open, and a failed Save as must leave the tab's file as it was.
-      const bytes = Buffer.from(p.data, 'base64');
+      const bytes = p.data;
       const result = write(path, bytes);
       // the name of the file picked goes with a failure: the page names it in its question
       if (!result.ok) return { ok: false, code: result.code, name: basename(path) };
@@ -88,20 +89,20 @@ export function fileHandlers(deps: FileChannelDeps) {
     },
     'save-pdf': async (_e: unknown, payload: unknown) => {
       const p = fields(payload);
-      if (!p || !b64Text(p.data)) return null;
+      if (!p || !fileBytes(p.data)) return null;
       const path = await pdfSave(p.suggestedName);
-      return path ? writePicked(path, Buffer.from(p.data, 'base64'), write) : null;
+      return path ? writePicked(path, p.data, write) : null;
     },
     'save-export': async (_e: unknown, payload: unknown) => {
       const p = fields(payload);
-      if (!p || typeof p.kind !== 'string' || !Object.prototype.hasOwnProperty.call(EXPORT_KINDS, p.kind) || !b64Text(p.data)) return null;
+      if (!p || typeof p.kind !== 'string' || !Object.prototype.hasOwnProperty.call(EXPORT_KINDS, p.kind) || !fileBytes(p.data)) return null;
       const kind = EXPORT_KINDS[p.kind];
       const path = await deps.dialogs.saveFile({
         ...shown(),
         defaultName: fileName(p.suggestedName, `export.${kind.extension}`),
         filters: [{ name: deps.t(kind.filter), extensions: [kind.extension] }],
       });
-      return path ? writePicked(path, Buffer.from(p.data, 'base64'), write) : null;
+      return path ? writePicked(path, p.data, write) : null;
     },
     'save-text': async (_e: unknown, payload: unknown) => {
       const p = fields(payload);

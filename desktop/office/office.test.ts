@@ -106,7 +106,7 @@ describe('picking and converting', () => {
     const second = (await s.office.pick(null)) as { id: string };
     expect(await s.office.convert(first.id)).toEqual({ failed: 'failed' });
     expect(await s.office.convert('x'.repeat(65))).toEqual({ failed: 'failed' });
-    expect(await s.office.convert(second.id)).toEqual({ ok: true, name: 'Report.final.pdf', data: Buffer.from('%PDF-1.7\n%%EOF\n').toString('base64') });
+    expect(await s.office.convert(second.id)).toEqual({ ok: true, name: 'Report.final.pdf', data: new Uint8Array(Buffer.from('%PDF-1.7\n%%EOF\n')) });
     expect(await s.office.convert(second.id)).toEqual({ failed: 'failed' });
     expect(s.runs).toEqual(['source.docx']);
     // the work folder is gone
@@ -165,7 +165,7 @@ describe('LibreOffice', () => {
     const answer = await office.convert(id);
     expect(answer).toMatchObject({ ok: true, name: name.replace(/\.\w+$/, '.pdf') });
     const pdf = join(dir, `${name}.pdf`);
-    writeFileSync(pdf, Buffer.from((answer as { data: string }).data, 'base64'));
+    writeFileSync(pdf, (answer as { data: Uint8Array }).data);
     execFileSync('qpdf', ['--check', pdf], { stdio: 'ignore' });
     const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
     for (const line of lines) expect(text).toContain(line);
@@ -206,9 +206,9 @@ describe('LibreOffice', () => {
       const office = createOffice({ detect: () => BOTH, choose: async () => picked, run: createRun({ soffice: () => join(program, 'soffice'), env }), bases: [dir] });
       const convert = async () => {
         const { id } = (await office.pick(null)) as { id: string };
-        const answer = (await office.convert(id)) as { ok: true; data: string };
+        const answer = (await office.convert(id)) as { ok: true; data: Uint8Array };
         expect(answer.ok).toBe(true);
-        return JSON.parse(Buffer.from(answer.data, 'base64').toString('utf8').slice('%PDF-1.4\n'.length));
+        return JSON.parse(Buffer.from(answer.data).toString('utf8').slice('%PDF-1.4\n'.length));
       };
       const report = await convert();
       expect(report).toEqual({
@@ -251,10 +251,10 @@ describe('LibreOffice', () => {
       expect(pictures(join(bare, 'linked.pdf'))).toEqual(['240x160']);
       const office = createOffice({ detect: () => BOTH, choose: async () => picked, run: real(), bases: [dir] });
       const { id } = (await office.pick(null)) as { id: string };
-      const answer = (await office.convert(id)) as { ok: true; data: string };
+      const answer = (await office.convert(id)) as { ok: true; data: Uint8Array };
       expect(answer.ok).toBe(true);
       const pdf = join(dir, 'linked-ours.pdf');
-      writeFileSync(pdf, Buffer.from(answer.data, 'base64'));
+      writeFileSync(pdf, answer.data);
       execFileSync('qpdf', ['--check', pdf], { stdio: 'ignore' });
       expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain('The words around the picture');
       expect(pictures(pdf)).toEqual([]);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { failure, readFile, type FailureCode } from '../files';
 import type { ConvertRun, Installed, OfficeKind, RunResult } from './office-types';
+import { plainBytes } from '../../src/common/bridge-frames';
 
 export type { Installed, OfficeKind } from './office-types';
 
@@ -28,7 +29,7 @@ export const TIMEOUT_MS = 120_000;
 export const MAX_ID_LENGTH = 64;
 
 export type PickAnswer = { id: string; name: string; app: OfficeKind } | { failed: 'busy' | 'unavailable' } | null;
-export type ConvertAnswer = { ok: true; name: string; data: string } | { failed: string; code?: FailureCode };
+export type ConvertAnswer = { ok: true; name: string; data: Uint8Array } | { failed: string; code?: FailureCode };
 
 const lastExt = (name: string) => extname(name).slice(1).toLowerCase();
 
@@ -135,7 +136,7 @@ export function createOffice(options: OfficeOptions) {
         return { failed: 'export' };
       }
       if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-') return { failed: 'export' };
-      return { ok: true, name: `${basename(file, extname(file))}.pdf`, data: pdf.toString('base64') };
+      return { ok: true, name: `${basename(file, extname(file))}.pdf`, data: plainBytes(pdf) };
     } finally {
       busy = false;
       try {

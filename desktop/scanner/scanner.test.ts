@@ -41,7 +41,7 @@ describe('a scan', () => {
   ])('%s', async (_n, answer, kind) => {
     const s = await sane('sane-test', answer).scan();
     expect(s).toMatchObject({ ok: true, kind });
-    const bytes = Buffer.from((s as { data: string }).data, 'base64');
+    const bytes = Buffer.from((s as { data: Uint8Array }).data);
     expect(scanKindOf(bytes)).toBe(kind);
     // djpeg reads it: 8.5 × 11 inches at 150 dpi, as the test backend scans by default
     const pnm = execFileSync('djpeg', ['-pnm'], { input: bytes, maxBuffer: 1 << 26 }).subarray(0, 20).toString('latin1');
@@ -116,9 +116,9 @@ describe('a scan', () => {
       writeFileSync(probe, text, { mode: 0o755 });
       const env = { ...process.env, SANE_CONFIG_DIR: here('./fixtures/sane-test'), QALMEN_FORM_ANSWER: 'Colour|150', QALMEN_LEAK: 'a value of the desktop' };
       const run = createSaneRun({ env, texts: () => TEXTS, programs: () => ({ scanimage: probe, zenity: FORM }) });
-      const answer = (await createScanner({ run, bases: [base] }).scan()) as { ok: true; data: string };
+      const answer = (await createScanner({ run, bases: [base] }).scan()) as { ok: true; data: Uint8Array };
       expect(answer.ok).toBe(true);
-      expect(JSON.parse(Buffer.from(answer.data, 'base64').subarray(3).toString('utf8'))).toEqual({
+      expect(JSON.parse(Buffer.from(answer.data).subarray(3).toString('utf8'))).toEqual({
         home: 'ENOENT',
         passwd: 'ENOENT',
         writeRoot: 'EROFS',
@@ -174,14 +174,14 @@ describe('the form, shown by the real zenity', () => {
     }
     return { shown: win !== '', answer: await scan };
   }
-  const pnmKind = (data: string) => execFileSync('djpeg', ['-pnm'], { input: Buffer.from(data, 'base64'), maxBuffer: 1 << 26 }).subarray(0, 2).toString('latin1');
+  const pnmKind = (data: Uint8Array) => execFileSync('djpeg', ['-pnm'], { input: data, maxBuffer: 1 << 26 }).subarray(0, 2).toString('latin1');
 
   it('takes every argument of the form; the device and colour chosen in it are scanned', async () => {
     const { shown, answer } = await scanWith(['Down', 'Down', 'Tab', 'Down', 'Down', 'Tab', 'Down', 'Tab', 'Tab', 'space']);
     expect(shown).toBe(true);
     expect(answer).toMatchObject({ ok: true, kind: 'jpeg' });
     // grey: djpeg writes a PGM
-    expect(pnmKind((answer as { data: string }).data)).toBe('P5');
+    expect(pnmKind((answer as { data: Uint8Array }).data)).toBe('P5');
     expect(leftovers()).toEqual([]);
   }, 60_000);
 
@@ -189,6 +189,6 @@ describe('the form, shown by the real zenity', () => {
     const { shown, answer } = await scanWith(['Tab', 'Tab', 'Tab', 'Tab', 'space']);
     expect(shown).toBe(true);
     expect(answer).toMatchObject({ ok: true, kind: 'jpeg' });
-    expect(pnmKind((answer as { data: string }).data)).toBe('P6');
+    expect(pnmKind((answer as { data: Uint8Array }).data)).toBe('P6');
   }, 60_000);
 });

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { plainBytes } from '../../src/common/bridge-frames';
 
 /** The largest scanned page accepted: the same bound as a picked picture file. */
 export const MAX_SCAN_BYTES = 50 * 1024 * 1024;
@@ -16,7 +17,7 @@ export const SCAN_TIMEOUT_MS = 15 * 60 * 1000;
 /** The run's outcome: 0 saved, 2 cancelled, 3 scanning not available, 4 no scanner, 5 failed, 6 past the size bound. */
 export type ScanExit = 0 | 2 | 3 | 4 | 5 | 6;
 export type ScanRun = (out: string, timeout: number, started: (stop: () => void) => void) => Promise<ScanExit>;
-export type ScanAnswer = { ok: true; kind: 'jpeg' | 'png'; data: string } | { failed: 'busy' | 'unavailable' | 'no-device' | 'cancelled' | 'too-large' | 'failed' };
+export type ScanAnswer = { ok: true; kind: 'jpeg' | 'png'; data: Uint8Array } | { failed: 'busy' | 'unavailable' | 'no-device' | 'cancelled' | 'too-large' | 'failed' };
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 export function scanKindOf(b: Uint8Array): 'jpeg' | 'png' | undefined {
@@ -56,7 +57,7 @@ export function createScanner(options: ScannerOptions) {
       if (st.size > MAX_SCAN_BYTES) return { failed: 'too-large' };
       const bytes = readFileSync(out);
       const kind = scanKindOf(bytes);
-      return kind ? { ok: true, kind, data: bytes.toString('base64') } : { failed: 'failed' };
+      return kind ? { ok: true, kind, data: plainBytes(bytes) } : { failed: 'failed' };
     } catch {
       return { failed: 'failed' };
     }

@@ -22,9 +22,8 @@ afterAll(() => h?.dispose());
 afterEach(() => vi.useRealTimers());
 
 const thumb = (i: Issued) => createHash('sha1').update(i.der).digest('hex').toUpperCase();
-const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
 const prepared = (s: SigningSession, o: Partial<PrepareOptions> & { network?: boolean } = {}) =>
-  b64(prepare(base, { size: s.room + (o.network ? TIMESTAMP_ROOM : 0), ...o }));
+  prepare(base, { size: s.room + (o.network ? TIMESTAMP_ROOM : 0), ...o });
 const session = async (svc: Service, who: Issued = h.ring.leaves.rsa) => {
   const s = await svc.signing.useStore(thumb(who));
   if (!s.ok) throw new Error(`no session: ${s.code}`);
@@ -248,8 +247,8 @@ describe('signing a prepared file', () => {
     expect(svc.asked).toEqual([{ name: 'Qalmen EC Signer', issuer: 'Qalmen Test Issuing CA', fileName: 'abcd.pdf', pages: 1, visible: true, network: false }]);
     if (!r.ok) throw new Error(r.code);
     expect(r).toMatchObject({ validation: null, timestamped: false });
-    const before = Buffer.from(data, 'base64');
-    const after = Buffer.from(r.data, 'base64');
+    const before = Buffer.from(data);
+    const after = Buffer.from(r.data);
     expect(after.length).toBe(before.length);
     const a = before.toString('latin1').indexOf('/Contents <') + 10;
     const changed = [...after.keys()].filter((i) => after[i] !== before[i]);

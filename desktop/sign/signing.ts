@@ -17,11 +17,12 @@ import { fetchTimestamp } from './net-timestamp';
 import { MAX_FILE, MAX_PASSWORD, Pkcs12Error, readPkcs12 } from './pkcs12';
 import { PlaceholderError, checkRevision, fillContents, rangeDigest } from './placeholder';
 import type { Store } from './store';
+import { plainBytes } from '../../src/common/bridge-frames';
 
 /** A session not used within this time after it was made is dropped (never restarted). */
 export const SESSION_MS = 10 * 60 * 1000;
-/** The longest base64 text of a prepared file. */
-export const MAX_PDF_B64 = 734_003_200;
+/** The largest prepared file, in bytes. */
+export const MAX_PDF_BYTES = 500 * 1024 * 1024;
 /** Placeholder room beyond the certificates: signature value, signed attributes, framing. */
 export const BASE_ROOM = 4096;
 /** Room added when the network box is ticked, for a time-stamp token with its certificates. */
@@ -66,7 +67,7 @@ export interface ValidationData {
   ocsps: Uint8Array[];
   crls: Uint8Array[];
 }
-export type ApplyResult = { ok: true; data: string; validation: ValidationData | null; timestamped: boolean } | Refused;
+export type ApplyResult = { ok: true; data: Uint8Array; validation: ValidationData | null; timestamped: boolean } | Refused;
 
 interface SessionEntry {
   kind: 'store' | 'pfx';
@@ -252,9 +253,8 @@ export function createSigning(deps: SigningDeps) {
   async function apply(req: ApplyRequest, sender: unknown): Promise<ApplyResult> {
     const s = typeof req.session === 'string' ? drop(req.session) : undefined;
     if (!s) return refuse('no-session');
-    if (typeof req.data !== 'string' || req.data.length > MAX_PDF_B64) return refuse('bad-file');
-    const decoded = Buffer.from(req.data, 'base64');
-    const bytes = new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
+    if (!(req.data instanceof Uint8Array) || req.data.length > MAX_PDF_BYTES) return refuse('bad-file');
+    const bytes = req.data;
     let range;
     try {
       range = checkRevision(bytes, s.room + (req.network ? TIMESTAMP_ROOM : 0));
@@ -293,7 +293,7 @@ export function createSigning(deps: SigningDeps) {
       const timestamp = contacts && named && !named.requiresAuth ? await fetchTimestamp(contacts, named.url, signature, now) : null;
       const cms = signedData({ signedAttrs: attrs, signature, keyType: s.keyType, certDer: s.cert, chain: s.chain, timestamp });
       const signed = fillContents(bytes, range, cms);
-      return { ok: true, data: Buffer.from(signed).toString('base64'), validation, timestamped: timestamp !== null };
+      return { ok: true, data: plainBytes(signed), validation, timestamped: timestamp !== null };
     } catch (e) {
       if (e instanceof NetError) {
         contacts?.refused(e);

@@ -9,7 +9,6 @@ import { count, isolateText, t } from '../i18n';
 import { askQuestion } from '../shell/question-host';
 import { orderOfDates, type CompareOrder } from '../engine/native/compare/compare-order';
 import type { PickedFile } from '../common/bridge';
-import { fromBase64 } from '../shell/bridge';
 import { withFileProblem } from '../shell/file-problem';
 import type { CommandContext, CommandEngine } from './context';
 import { refusalOf } from './doc-tools';
@@ -77,7 +76,7 @@ export async function compareWithFile(ctx: CommandContext): Promise<boolean> {
   }
   // the person went to another document while the dialog was open: nothing to compare it with
   if (!stillFront() || !engine.isOpen()) return true;
-  const other = fromBase64(picked.data);
+  const other = picked.data;
   const dates = (await engine.compareDates?.(other).catch(() => undefined)) ?? {};
   // a file that cannot be opened is refused by the compare itself: nothing to ask about it
   const order = orderOfDates(dates.open, dates.other) ?? (dates.readable === false ? 'open-newer' : await askEarlier(ctx.fileName(), picked.name));

@@ -41,7 +41,7 @@ describe('Create PDF from a Word or Excel file', () => {
   });
 
   it('the PDF opens as a new document under its name, and the status line says it is not saved yet', async () => {
-    const r = await run(PICKED, { ok: true, name: 'تقرير.pdf', data: btoa('%PDF-1.7') });
+    const r = await run(PICKED, { ok: true, name: 'تقرير.pdf', data: new TextEncoder().encode('%PDF-1.7') });
     expect(r.openNew).toHaveBeenCalledWith(new TextEncoder().encode('%PDF-1.7'), 'تقرير.pdf');
     expect(r.said).toEqual([t('status.officeConverting', { name: isolateText(PICKED.name), app: CALC }), t('status.officeCreated', { name: isolateText('تقرير.pdf') })]);
   });
@@ -50,7 +50,7 @@ describe('Create PDF from a Word or Excel file', () => {
     ['no tab can take it', 'no-slot', t('tabs.waitsForEdit')],
     ['it does not open', 'failed', t('create.failed')],
   ] as const)('the converted PDF made but %s: says so, and never that it was created', async (_n, outcome, message) => {
-    const r = await run(PICKED, { ok: true, name: 'a.pdf', data: '' }, outcome);
+    const r = await run(PICKED, { ok: true, name: 'a.pdf', data: new Uint8Array(0) }, outcome);
     expect(r.said.at(-1)).toBe(message);
     expect(r.said.some((s) => s === t('status.officeCreated', { name: isolateText('a.pdf') }))).toBe(false);
   });

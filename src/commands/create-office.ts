@@ -7,7 +7,7 @@ import { withFileProblem } from '../shell/file-problem';
 import type { OpenOutcome } from '../shell/open-document';
 
 type PickAnswer = { id: string; name: string; app: 'word' | 'excel' } | { failed: string } | null;
-type ConvertAnswer = { ok: true; name: string; data: string } | { failed: string; code?: string };
+type ConvertAnswer = { ok: true; name: string; data: Uint8Array } | { failed: string; code?: string };
 
 export interface OfficeBridge {
   pick(): Promise<PickAnswer>;
@@ -40,12 +40,6 @@ export function officeFailure(answer: { failed: string; code?: string }, app: st
   return t(FAILURES[answer.failed] ?? 'office.failedOther', { app: appName(app) });
 }
 
-function fromBase64(data: string): Uint8Array {
-  const bin = atob(data);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 export async function createFromOffice(d: CreateOfficeDeps): Promise<void> {
   let picked: PickAnswer;
@@ -68,7 +62,7 @@ export async function createFromOffice(d: CreateOfficeDeps): Promise<void> {
     if (message) d.say(message);
     return;
   }
-  const outcome = await d.openNew(fromBase64(answer.data), answer.name);
+  const outcome = await d.openNew(answer.data, answer.name);
   if (outcome === 'opened') d.say(t('status.officeCreated', { name: isolateText(answer.name) }));
   else d.say(t(outcome === 'no-slot' ? 'tabs.waitsForEdit' : 'create.failed'));
 }

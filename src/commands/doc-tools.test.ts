@@ -8,7 +8,7 @@ import { baseName, installDocToolEvents, mergeFile, saveExtractedPages, unlockDo
 import { createJobs } from './jobs';
 import { createCommands } from './table';
 
-const PDF = 'JVBERi0xLjcK';
+const PDF = new TextEncoder().encode('%PDF-1.7\n');
 
 function world(engine: Partial<CommandEngine> | null, bridge: Record<string, unknown> = {}, fileName = 'تقرير.PDF') {
   const said: string[] = [];
@@ -88,7 +88,7 @@ describe('Extract pages', () => {
     const w = world({ extractPages }, { savePdf });
     expect(await saveExtractedPages(w.ctx, [3, 2, 1])).toBe(true);
     expect(extractPages).toHaveBeenCalledWith([3, 2, 1]);
-    expect(savePdf).toHaveBeenCalledWith({ suggestedName: t('file.extractedName', { base: 'تقرير', first: 3, last: 1 }), data: 'JVBERg==' });
+    expect(savePdf).toHaveBeenCalledWith({ suggestedName: t('file.extractedName', { base: 'تقرير', first: 3, last: 1 }), data: new TextEncoder().encode('%PDF') });
     expect(t('file.extractedName', { base: 'تقرير', first: 3, last: 1 }, 'en')).toBe('تقرير-pages-3-1.pdf');
     expect(w.said).toEqual([t('status.extracting'), ENGINE_MESSAGES.pagesExtracted(3)]);
   });

@@ -6,8 +6,6 @@ import { ENGINE_MESSAGES, isolateText, t } from '../i18n';
 import type { PickedFile, PickedWriteResult } from '../common/bridge';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { withFileProblem } from '../shell/file-problem';
-import { fromBase64 } from '../shell/bridge';
-import { toBase64 } from './base64';
 import type { CommandContext } from './context';
 
 /** The text an engine's expected failure carries for the person, none for an unexpected one. */
@@ -46,10 +44,10 @@ export async function mergeFile(ctx: CommandContext): Promise<boolean> {
   // The person may have gone to another document while the dialog was open.
   const engine = ctx.engine();
   if (!engine?.merge) return true;
-  const { name, data } = picked as { name: string; data: string };
+  const { name, data } = picked as { name: string; data: Uint8Array };
   ctx.say(t('status.merging'));
   try {
-    const pages = await engine.merge(fromBase64(data));
+    const pages = await engine.merge(data);
     ctx.say(ENGINE_MESSAGES.pagesAdded(pages, isolateText(name)));
   } catch (e) {
     const refused = refusalOf(e);
@@ -73,7 +71,7 @@ export async function saveExtractedPages(ctx: CommandContext, pages: readonly nu
   try {
     const bytes = await engine.extractPages(pages);
     const suggestedName = t('file.extractedName', { base: baseName(ctx.fileName()), first: pages[0], last: pages[pages.length - 1] });
-    answer = await save({ suggestedName, data: toBase64(bytes) });
+    answer = await save({ suggestedName, data: bytes });
   } catch (e) {
     console.warn('[tarsel-doc] extract pages', e);
     ctx.say(refusalOf(e) ?? t('status.extractFailed'));

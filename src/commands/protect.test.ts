@@ -46,7 +46,7 @@ describe('the protect dialog\'s apply', () => {
     const w = world();
     expect(await protectDocument(w.ctx, LIMITS)).toBe('ok');
     expect(w.engine.protectedCopy).toHaveBeenCalledWith(LIMITS, undefined);
-    expect(w.ctx.bridge!.saveInPlace).toHaveBeenCalledWith({ token: 'tok-1', data: 'JVBERg==' });
+    expect(w.ctx.bridge!.saveInPlace).toHaveBeenCalledWith({ token: 'tok-1', data: new TextEncoder().encode('%PDF') });
     expect(w.engine.open).toHaveBeenCalledWith(COPY, 'letter.pdf', 'كلمة');
     expect(w.engine.unlockRights).toHaveBeenCalledWith('owner');
     expect(w.steps).toEqual(['problem closed', 'open', 'reopened', 'file tok-1 letter.pdf']);
@@ -68,7 +68,7 @@ describe('the protect dialog\'s apply', () => {
     const saveDocumentAs = vi.fn(async () => ({ ok: true, name: 'محمي.pdf', token: 'tok-2' }));
     const w = world({ token: null, bridge: { saveDocumentAs, saveInPlace: undefined } });
     expect(await protectDocument(w.ctx, OPEN_ONLY)).toBe('ok');
-    expect(saveDocumentAs).toHaveBeenCalledWith({ suggestedName: 'letter.pdf', data: 'JVBERg==', token: null });
+    expect(saveDocumentAs).toHaveBeenCalledWith({ suggestedName: 'letter.pdf', data: new TextEncoder().encode('%PDF'), token: null });
     expect(w.engine.open).toHaveBeenCalledWith(COPY, 'محمي.pdf', 'كلمة');
     expect(w.token()).toBe('tok-2');
   });

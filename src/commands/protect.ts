@@ -9,7 +9,6 @@ import type { SaveResult } from '../common/bridge';
 import type { ProtectionRequest } from '../rights/docrights-protection';
 import { withFileProblem } from '../shell/file-problem';
 import type { UnsavedChoice } from '../shell/unsaved';
-import { toBase64 } from './base64';
 import type { CommandContext } from './context';
 
 export type ProtectAnswer = 'ok' | 'owner' | 'edit' | 'cancelled' | 'failed';
@@ -27,7 +26,7 @@ const restricts = (request: ProtectionRequest | null) =>
 async function written(ctx: ProtectContext, bytes: Uint8Array, name: string): Promise<{ token: string | null; name: string } | 'cancelled' | 'failed'> {
   const bridge = ctx.bridge;
   const token = ctx.token();
-  const data = toBase64(bytes);
+  const data = bytes;
   let answer: SaveResult | null;
   if (token && bridge?.saveInPlace) answer = await bridge.saveInPlace({ token, data });
   else if (bridge?.saveDocumentAs) {

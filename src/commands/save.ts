@@ -4,7 +4,6 @@
 import { isolateText, t } from '../i18n';
 import type { SaveResult } from '../common/bridge';
 import { askQuestion } from '../shell/question-host';
-import { toBase64 } from './base64';
 import type { CommandContext } from './context';
 
 export type ChangedChoice = 'as' | 'overwrite' | 'cancel';
@@ -58,7 +57,7 @@ export async function saveCurrentAs(ctx: CommandContext, skipFinish = false): Pr
   try {
     const bytes = await bytesToWrite(ctx);
     if (!bytes) throw new Error('no bytes to write');
-    answer = await bridge.saveDocumentAs({ suggestedName: ctx.fileName() || t('file.defaultPdf'), data: toBase64(bytes), token: ctx.token() });
+    answer = await bridge.saveDocumentAs({ suggestedName: ctx.fileName() || t('file.defaultPdf'), data: bytes, token: ctx.token() });
   } catch (e) {
     console.warn('[tarsel-doc] save as', e);
     ctx.say(t('status.saveFailed'));
@@ -96,7 +95,8 @@ export async function saveCurrent(ctx: CommandContext): Promise<boolean> {
   try {
     const bytes = await bytesToWrite(ctx);
     if (!bytes) throw new Error('no bytes to write');
-    const data = toBase64(bytes);
+    // the version the desktop answered last is named back, not sent again
+    const data = bytes;
     let answer = await bridge.saveInPlace({ token, data });
     if (answer && !answer.ok && answer.code === 'changed') {
       // another program wrote the file since it was opened: nothing is written unasked

@@ -166,7 +166,7 @@ describe('Save and Save as', () => {
     const saved = vi.fn();
     const w = world({ engine: { saved }, bridge: { saveInPlace } });
     expect(await w.commands.execute('save', 'key')).toBe(true);
-    expect(saveInPlace).toHaveBeenCalledWith({ token: 'tok-1', data: 'JVBERg==' });
+    expect(saveInPlace).toHaveBeenCalledWith({ token: 'tok-1', data: new TextEncoder().encode('%PDF') });
     expect(saved).toHaveBeenCalledOnce();
     expect(w.said).toEqual([t('status.saving'), t('status.saved')]);
     expect(w.usage).toEqual(['step:saved']);
@@ -195,7 +195,7 @@ describe('Save and Save as', () => {
     const saveDocumentAs = vi.fn(async () => ({ ok: true, name: 'رسالة.pdf', token: 'tok-2' }));
     const w = world({ token: null, bridge: { saveDocumentAs, saveInPlace: () => assert.fail('saved in place') } });
     await w.commands.execute('save', 'key');
-    expect(saveDocumentAs).toHaveBeenCalledWith({ suggestedName: 'report.pdf', data: 'JVBERg==', token: null });
+    expect(saveDocumentAs).toHaveBeenCalledWith({ suggestedName: 'report.pdf', data: new TextEncoder().encode('%PDF'), token: null });
     expect(w.adopted).toEqual([['tok-2', 'رسالة.pdf']]);
     expect(w.said.at(-1)).toBe(t('status.saved'));
   });
@@ -215,9 +215,9 @@ describe('Save and Save as', () => {
   });
 
   it.each([
-    ['Cancel', 'cancel', [{ token: 'tok-1', data: 'JVBERg==' }], [], ''],
-    ['Write over it', 'overwrite', [{ token: 'tok-1', data: 'JVBERg==' }, { token: 'tok-1', data: 'JVBERg==', overwrite: true }], [], t('status.saved')],
-    ['Save as', 'as', [{ token: 'tok-1', data: 'JVBERg==' }], [['tok-2', 'نسخة.pdf']], t('status.saved')],
+    ['Cancel', 'cancel', [{ token: 'tok-1', data: new TextEncoder().encode('%PDF') }], [], ''],
+    ['Write over it', 'overwrite', [{ token: 'tok-1', data: new TextEncoder().encode('%PDF') }, { token: 'tok-1', data: new TextEncoder().encode('%PDF'), overwrite: true }], [], t('status.saved')],
+    ['Save as', 'as', [{ token: 'tok-1', data: new TextEncoder().encode('%PDF') }], [['tok-2', 'نسخة.pdf']], t('status.saved')],
   ])('a file another program changed: %s', async (_n, choice, calls, adopted, last) => {
     asked.answers = [choice];
     asked.questions = [];

@@ -33,6 +33,12 @@ export function isTyped(v: unknown): v is Typed {
   return ArrayBuffer.isView(v) && !(v instanceof DataView) && (v.constructor.name as string) in TYPED;
 }
 
+/** A Node Buffer as the plain byte array the bridge sends as bytes (a Buffer would turn itself
+ * into JSON numbers before any replacer saw it); any other array as it is. */
+export function plainBytes(v: Uint8Array): Uint8Array {
+  return v.constructor === Uint8Array ? v : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+}
+
 const bytesOf = (v: Typed) => new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
 
 /** How a sender names the arrays of a message. */

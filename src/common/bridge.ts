@@ -176,9 +176,9 @@ export type WriteFailureCode = FailureCode | 'vanished';
 
 // A file given to the page: never its path, only its name, bytes and a token for Save.
 export type OpenedFile =
-  | { name: string; token: string; data: string; open?: string }
+  | { name: string; token: string; data: Uint8Array; open?: string }
   | { failed: string; name?: string };
-export type PickedFile = { name: string; data: string } | { failed: FailureCode; name: string };
+export type PickedFile = { name: string; data: Uint8Array } | { failed: FailureCode; name: string };
 export type SaveResult =
   | { ok: true; name: string; token?: string }
   | { ok: false; code: 'bad-request' | 'not-opened' | 'changed' | WriteFailureCode; name?: string };
@@ -214,10 +214,10 @@ export interface DesktopBridge {
   readonly pickPdf?: () => Promise<PickedFile | null>;
   readonly documentOpened?: (token: string) => Promise<boolean>;
   readonly documentClosed?: (token: string) => Promise<boolean>;
-  readonly saveInPlace?: (request: { token: string; data: string; overwrite?: boolean }) => Promise<SaveResult>;
-  readonly saveDocumentAs?: (request: { suggestedName: string; data: string; token?: string | null }) => Promise<SaveResult | null>;
-  readonly savePdf?: (request: { suggestedName: string; data: string }) => Promise<PickedWriteResult>;
-  readonly saveExport?: (request: { kind: ExportKind; suggestedName: string; data: string }) => Promise<PickedWriteResult>;
+  readonly saveInPlace?: (request: { token: string; data: Uint8Array; overwrite?: boolean }) => Promise<SaveResult>;
+  readonly saveDocumentAs?: (request: { suggestedName: string; data: Uint8Array; token?: string | null }) => Promise<SaveResult | null>;
+  readonly savePdf?: (request: { suggestedName: string; data: Uint8Array }) => Promise<PickedWriteResult>;
+  readonly saveExport?: (request: { kind: ExportKind; suggestedName: string; data: Uint8Array }) => Promise<PickedWriteResult>;
   readonly saveText?: (request: { suggestedName: string; text: string }) => Promise<PickedWriteResult>;
   // the empty text once the file manager shows the logs folder, else why it could not
   readonly openLogs?: () => Promise<string>;

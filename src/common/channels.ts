@@ -6,11 +6,10 @@
 // A size in MiB is that many times 1024 × 1024 bytes or characters; every bound is inclusive.
 
 const MiB = 1024 * 1024;
-// Any PDF or export sent as base64 text: 700 MiB of text is a file of 500 MiB.
-export const MAX_B64 = 700 * MiB;
 // A text saved as a file.
 export const MAX_TEXT = 50 * MiB;
-// Raw bytes of a document for a page operation, its second file, a recovery copy, an attachment.
+// The bytes of a document to save or for a page operation, its second file, a recovery copy, an
+// export, an attachment: documents cross as bytes, never as text.
 export const MAX_BYTES = 500 * MiB;
 // The most pages a page operation takes a document to have, and the longest list of page
 // numbers it takes: far past any real document, and small enough that the work a count sets
@@ -67,13 +66,13 @@ export const CHANNELS = {
   'open-pdf': none(),
   'open-dropped': none(), // the path comes from the shell's drop record, never from the page
   'pick-pdf': none(),
-  'save-pdf': takes([obj({ data: text(MAX_B64) })], null),
+  'save-pdf': takes([obj({ data: bytes(MAX_BYTES) })], null),
   'document-opened': takes([token], false),
   // `overwrite`: the person answered that the file changed on disk since it was opened
-  'save-in-place': takes([obj({ token, data: text(MAX_B64, 1), overwrite: optional(bool) })], BAD_SAVE),
-  'save-document-as': takes([obj({ data: text(MAX_B64), token: optional(either(text(36), nothing)) })], null),
+  'save-in-place': takes([obj({ token, data: bytes(MAX_BYTES, 1), overwrite: optional(bool) })], BAD_SAVE),
+  'save-document-as': takes([obj({ data: bytes(MAX_BYTES), token: optional(either(text(36), nothing)) })], null),
   'document-closed': takes([token], false),
-  'save-export': takes([obj({ kind: one('docx', 'xlsx', 'pptx', 'txt'), data: text(MAX_B64) })], null),
+  'save-export': takes([obj({ kind: one('docx', 'xlsx', 'pptx', 'txt'), data: bytes(MAX_BYTES) })], null),
   'save-text': takes([obj({ text: text(MAX_TEXT) })], null),
   'startup-file': none(),
   'handed-file': none(),

@@ -9,7 +9,7 @@ import { Dialog } from '../ui/Dialog';
 import { Icon } from '../ui/Icon';
 import { DialogNote } from '../ui/notes';
 
-export type ScanAnswer = { ok: true; data: string; kind: 'png' | 'jpeg' } | { failed: string };
+export type ScanAnswer = { ok: true; data: Uint8Array; kind: 'png' | 'jpeg' } | { failed: string };
 
 export interface CreateDialogEntry {
   id: number;
@@ -33,12 +33,6 @@ const SCAN_FAILURES: Readonly<Record<string, string>> = {
   busy: 'create.scanBusy',
 };
 
-function fromBase64(data: string): Uint8Array {
-  const bin = atob(data);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 export function CreateDialog({ onScan, onCancelScan, onCreate, onClose, ocr }: CreateDialogProps) {
   const [entries, setEntries] = useState<readonly CreateDialogEntry[]>([]);
@@ -87,7 +81,7 @@ export function CreateDialog({ onScan, onCancelScan, onCreate, onClose, ocr }: C
       const answer = await onScan();
       if ('ok' in answer) {
         const n = ++scans.current;
-        const file = new File([fromBase64(answer.data) as BlobPart], `scan-${n}.${answer.kind === 'png' ? 'png' : 'jpg'}`, { type: `image/${answer.kind}` });
+        const file = new File([answer.data as BlobPart], `scan-${n}.${answer.kind === 'png' ? 'png' : 'jpg'}`, { type: `image/${answer.kind}` });
         append([{ name: t('create.scanName', { n }), file }]);
       } else if (answer.failed !== 'cancelled') setNote(t(SCAN_FAILURES[answer.failed] ?? 'create.scanFailed'));
     } catch {

@@ -22,11 +22,11 @@ const counted = (unreadable: number, doubtful: number, more: Partial<ExportDocum
 function harness(doc: ExportDocument, answer: unknown = 'saved.docx', skipped = 0) {
   const said: string[] = [];
   const usage: string[] = [];
-  const saved: { kind: string; suggestedName: string; data: string }[] = [];
+  const saved: { kind: string; suggestedName: string; data: Uint8Array }[] = [];
   const ctx = {
     engine: { isOpen: () => true, exportDocument: async () => doc, exportSlides: async () => ({ doc, pages: [], skipped }) },
     bridge: {
-      saveExport: vi.fn(async (r: { kind: string; suggestedName: string; data: string }) => {
+      saveExport: vi.fn(async (r: { kind: string; suggestedName: string; data: Uint8Array }) => {
         saved.push(r);
         if (answer instanceof Error) throw answer;
         return answer as never;
@@ -50,7 +50,7 @@ describe('the document exports', () => {
     const h = harness(doc);
     expect(await exportDocumentAs('docx', h.ctx)).toBe(true);
     expect(h.said).toEqual([t('status.exporting'), text]);
-    expect(h.saved.map((s) => [s.kind, s.suggestedName, atob(s.data).slice(0, 2)])).toEqual([['docx', t('file.exportDocx', { base: 'تقرير' }), 'PK']]);
+    expect(h.saved.map((s) => [s.kind, s.suggestedName, new TextDecoder().decode(s.data.subarray(0, 2))])).toEqual([['docx', t('file.exportDocx', { base: 'تقرير' }), 'PK']]);
     expect(h.usage).toEqual(['step:exported']);
   });
 
@@ -103,7 +103,7 @@ describe('the document exports', () => {
     await exportDocumentAs('txt', h.ctx);
     expect(h.said.at(-1)).toBe(text);
     expect(h.usage).toEqual(['step:exported']);
-    const bytes = Uint8Array.from(atob(h.saved[0].data), (c) => c.charCodeAt(0));
+    const bytes = h.saved[0].data;
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   });
 

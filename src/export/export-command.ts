@@ -4,7 +4,6 @@
 // checked.
 import { t } from '../i18n';
 import type { DesktopBridge, ExportKind } from '../common/bridge';
-import { toBase64 } from '../commands/base64';
 import { baseName } from '../commands/doc-tools';
 import { withFileProblem } from '../shell/file-problem';
 import type { ExportDocument, ExportTexts } from '../engine/native/export/export-types';
@@ -106,7 +105,7 @@ export async function exportDocumentAs(kind: ExportKind, ctx: ExportContext): Pr
         message = () => textMessage(doc, ctx.usage);
       }
     }
-    const answer = await ctx.bridge.saveExport({ kind, suggestedName: t(`file.export${kind[0].toUpperCase()}${kind.slice(1)}`, { base }), data: toBase64(bytes) });
+    const answer = await ctx.bridge.saveExport({ kind, suggestedName: t(`file.export${kind[0].toUpperCase()}${kind.slice(1)}`, { base }), data: bytes });
     if (answer === null || answer === undefined) ctx.say('');
     else if (typeof answer === 'object') ctx.say(withFileProblem(t('status.exportFailed'), String(answer.failed)));
     else ctx.say(withOcrNumbersNote(message(), doc));

@@ -125,7 +125,9 @@ async function repaired(bytes: Uint8Array, repair: DocumentAccess['repair']): Pr
 export async function saveDocument(access: DocumentAccess): Promise<Uint8Array> {
   const { bytes, protection } = access.snapshot();
   const out = await repaired(bytes, access.repair?.bind(access));
-  return protection ? reprotect(out, protection, access.pageOp) : out.slice();
+  // The version itself, not a copy: a version is never changed once made, and the bridge names
+  // the one the desktop answered instead of sending the document back.
+  return protection ? reprotect(out, protection, access.pageOp) : out;
 }
 
 /** A new file of the chosen pages, in the order given, protected again like the file as opened. */
@@ -153,7 +155,7 @@ export async function makeProtectedCopy(access: DocumentAccess, request: Protect
     bytes = open;
   }
   bytes = await repaired(bytes, access.repair?.bind(access));
-  if (!request) return bytes.slice();
+  if (!request) return bytes;
   const { print, copy, edit } = request.permissions;
   const restricted = !(print && copy && edit);
   const open = request.open.normalize('NFKC');

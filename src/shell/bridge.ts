@@ -21,7 +21,7 @@ export interface KeptDocument {
   current: boolean;
 }
 export type ReopenedDocument =
-  | { name: string; token: string | null; data: string; unsaved: boolean; journal: string | null; page: number; current: boolean }
+  | { name: string; token: string | null; data: Uint8Array; unsaved: boolean; journal: string | null; page: number; current: boolean }
   | { failed: string; name: string };
 
 export interface ShellBridge extends DesktopBridge {
@@ -37,7 +37,7 @@ export interface ShellBridge extends DesktopBridge {
     keep(request: { id: string; token: string | null; name: string; data: Uint8Array }): Promise<{ ok: boolean; code?: string }>;
     drop(id: string): Promise<unknown>;
     pending(): Promise<JournalOffer[]>;
-    restore(id: string): Promise<{ name: string; token?: string | null; data: string } | null>;
+    restore(id: string): Promise<{ name: string; token?: string | null; data: Uint8Array } | null>;
     discard(id: string): Promise<unknown>;
   };
 }
@@ -46,9 +46,3 @@ export function failedCode(answer: unknown): string | null {
   return answer && typeof answer === 'object' && typeof (answer as { failed?: unknown }).failed === 'string' ? (answer as { failed: string }).failed : null;
 }
 
-export function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}

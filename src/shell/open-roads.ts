@@ -4,7 +4,7 @@
 // the tab that already holds the file.
 import { isolateText, t } from '../i18n';
 import type { OpenedFile } from '../common/bridge';
-import { failedCode, fromBase64 } from './bridge';
+import { failedCode } from './bridge';
 import { dropMessage, withFileProblem } from './file-problem';
 import type { OpenDocument } from './open-document';
 import type { ShellState } from './shell-state';
@@ -30,7 +30,7 @@ export function createOpenRoads(s: ShellState, openDocument: OpenDocument, switc
     if (code !== null) return s.setStatus(withFileProblem(t('status.fileReadFailed'), code));
     if (!('data' in answer)) return;
     if (await focusOpenDocument(answer)) return;
-    await openDocument(fromBase64(answer.data), answer.name, null, answer.token);
+    await openDocument(answer.data, answer.name, null, answer.token);
   }
 
   async function openWithDialog(): Promise<void> {
@@ -57,7 +57,7 @@ export function createOpenRoads(s: ShellState, openDocument: OpenDocument, switc
     if (code !== null) return s.setStatus(dropMessage(code));
     if (!('data' in answer)) return;
     if (await focusOpenDocument(answer)) return;
-    await openDocument(fromBase64(answer.data), answer.name, null, answer.token);
+    await openDocument(answer.data, answer.name, null, answer.token);
     if (files.length > 1 && s.current?.token === answer.token) s.setStatus(t('status.dropSeveral'));
   }
 
@@ -78,7 +78,7 @@ export function createOpenRoads(s: ShellState, openDocument: OpenDocument, switc
       }
       if (!('data' in answer)) continue;
       if (await focusOpenDocument(answer)) continue;
-      await openDocument(fromBase64(answer.data), answer.name, null, answer.token);
+      await openDocument(answer.data, answer.name, null, answer.token);
     }
   }
 
@@ -88,7 +88,7 @@ export function createOpenRoads(s: ShellState, openDocument: OpenDocument, switc
       const answer = await bridge!.startupFile!();
       const code = failedCode(answer);
       if (code !== null) s.setStatus(withFileProblem(t('status.fileReadFailed'), code));
-      else if (answer && 'data' in answer) await openDocument(fromBase64(answer.data), answer.name, null, answer.token, null, true);
+      else if (answer && 'data' in answer) await openDocument(answer.data, answer.name, null, answer.token, null, true);
     } catch (e) {
       s.log.error('[tarsel-doc] startup file', e);
     }

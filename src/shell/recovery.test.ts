@@ -17,7 +17,7 @@ function harness(choices: RecoveryChoice[], opts: { restore?: 'none' | 'throw'; 
       calls.push(`restore ${id[0]}`);
       if (opts.restore === 'throw') throw new Error('gone');
       if (opts.restore === 'none') return null;
-      return { name: `r${id[0]}.pdf`, token: id[0] === '1' ? 'tok' : null, data: btoa('%PDF') };
+      return { name: `r${id[0]}.pdf`, token: id[0] === '1' ? 'tok' : null, data: new TextEncoder().encode('%PDF') };
     },
     discard: async (id: string) => void calls.push(`discard ${id[0]}`),
   };

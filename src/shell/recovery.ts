@@ -1,7 +1,7 @@
 // The copies a crashed run left, offered back one at a time at start, before any file handed
 // over by a later launch opens. "Later" leaves this and every further copy for the next start.
 import { t } from '../i18n';
-import { fromBase64, type JournalOffer, type ShellBridge } from './bridge';
+import type { JournalOffer, ShellBridge } from './bridge';
 
 export type RecoveryChoice = 'restore' | 'discard' | 'later';
 
@@ -50,12 +50,12 @@ export async function offerRecovery(deps: RecoveryDeps): Promise<void> {
     } catch {
       copy = null;
     }
-    if (!copy || typeof copy.data !== 'string') {
+    if (!copy || !(copy.data instanceof Uint8Array)) {
       deps.setStatus(t('status.restoreFailed'));
       return;
     }
     const token = await tokenToKeep(deps.bridge!, copy.token ?? null, offer.at);
-    await deps.openDocument(fromBase64(copy.data), copy.name || offer.name, null, token, offer.id);
+    await deps.openDocument(copy.data, copy.name || offer.name, null, token, offer.id);
   }
 }
 

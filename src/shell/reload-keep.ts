@@ -5,7 +5,7 @@
 // unsaved ones still unsaved with their recovery copies kept under the same ids.
 import { t } from '../i18n';
 import type { KeptDocument, ShellBridge } from './bridge';
-import { failedCode, fromBase64 } from './bridge';
+import { failedCode } from './bridge';
 import { withFileProblem } from './file-problem';
 import type { OpenDocument } from './open-document';
 import type { ShellState } from './shell-state';
@@ -90,7 +90,7 @@ export async function reopenAfterReload(s: ShellState, openDocument: OpenDocumen
       s.setStatus(withFileProblem(t('status.fileReadFailed'), code ?? 'failed'));
       continue;
     }
-    if (!(await openDocument(fromBase64(d.data), d.name, null, d.token))) continue;
+    if (!(await openDocument(d.data, d.name, null, d.token))) continue;
     const slot = s.current;
     const engine = slot?.engine as KeptEngine | null | undefined;
     if (!slot || !engine) continue;

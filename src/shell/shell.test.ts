@@ -6,8 +6,8 @@ import type { ShellBridge } from './bridge';
 import { createDocumentShell, type JournalHost, type SlotViewerOptions } from './shell';
 import type { SlotEngine } from './slots';
 
-const b64 = (text: string) => btoa(text);
-const file = (name: string, token: string, open?: string): OpenedFile => ({ name, token, data: b64(`%PDF ${name}`), ...(open ? { open } : {}) });
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+const file = (name: string, token: string, open?: string): OpenedFile => ({ name, token, data: bytesOf(`%PDF ${name}`), ...(open ? { open } : {}) });
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 // An engine that opens anything but files named locked-*.pdf (password "pw") and bad-*.pdf;
@@ -142,7 +142,7 @@ describe('document slots and tabs', () => {
     const { shell } = setup();
     await shell.mount();
     await shell.openAnswer(file('a.pdf', 'ta'));
-    await shell.openAnswer({ name, token: 'tx', data: b64(text) });
+    await shell.openAnswer({ name, token: 'tx', data: bytesOf(text) });
     const status = t(key, { name: isolateText(name) });
     expect([tabIds(shell), shell.currentSlot()?.id, shell.spareCount(), shell.window.status]).toEqual([[1], 1, 1, status]);
   });
@@ -152,11 +152,11 @@ describe('document slots and tabs', () => {
     await shell.mount();
     await shell.openAnswer(file('a.pdf', 'ta'));
     await shell.openAnswer(file('b.pdf', 'tb'));
-    await shell.openAnswer({ name: 'bad-x.pdf', token: 'tx', data: '' });
+    await shell.openAnswer({ name: 'bad-x.pdf', token: 'tx', data: new Uint8Array(0) });
     expect(shell.window.status).toBe(t('status.openEmpty', { name: isolateText('bad-x.pdf') }));
     await shell.switchTab(1);
     expect(shell.window.status).toBe('');
-    await shell.openAnswer({ name: 'bad-y.pdf', token: 'ty', data: b64('hello') });
+    await shell.openAnswer({ name: 'bad-y.pdf', token: 'ty', data: bytesOf('hello') });
     expect(shell.window.status).toBe(t('status.openNotPdf', { name: isolateText('bad-y.pdf') }));
     await shell.openAnswer(file('c.pdf', 'tc'));
     expect(shell.window.status).toBe('');

@@ -55,9 +55,9 @@ describe('documents signed by the desktop', () => {
     expect(s.ok).toBe(true);
     const original = readPdf(doc === 'libreoffice' ? LIBREOFFICE_PDF : CHROMIUM_PDF);
     const ready = prepare(original, { size: s.room, visible: doc === 'libreoffice' });
-    const r = await svc.signing.apply({ session: s.session, data: Buffer.from(ready).toString('base64'), network: false }, null);
+    const r = await svc.signing.apply({ session: s.session, data: ready, network: false }, null);
     if (!r.ok) throw new Error(`refused: ${r.code}`);
-    const signed = new Uint8Array(Buffer.from(r.data, 'base64'));
+    const signed = r.data;
 
     // Only the placeholder's digits changed.
     const text = Buffer.from(ready).toString('latin1');

@@ -145,7 +145,7 @@ describe('the sign flow', () => {
     expect(keptApply(null)).toEqual({ ok: false, code: 'key-failed' });
     expect(keptApply({ ok: true, data: 42 })).toEqual({ ok: false, code: 'key-failed' });
     expect(keptApply({ ok: false, code: 'revoked', host: 'h', reason: '' })).toEqual({ ok: false, code: 'revoked', host: 'h' });
-    const kept = keptApply({ ok: true, data: 'AAE=', timestamped: 1, validation: { certs: [Uint8Array.of(1), 'x'], ocsps: null } });
+    const kept = keptApply({ ok: true, data: Uint8Array.of(0, 1), timestamped: 1, validation: { certs: [Uint8Array.of(1), 'x'], ocsps: null } });
     expect(kept).toEqual({ ok: true, bytes: Uint8Array.of(0, 1), timestamped: false, validation: { certs: [Uint8Array.of(1)], ocsps: [], crls: [] } });
   });
 });

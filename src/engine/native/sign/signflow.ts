@@ -11,7 +11,6 @@ import { appendDss, type ValidationData } from './sign-dss';
 import type { FontContext } from '../fonts/written-font';
 import { readQpdfJson } from '../pdf/graph';
 import { readUnfilteredStreams } from '../pdf/streams-read';
-import { base64ToBytes, bytesToBase64 } from '../../../common/bridge-wire';
 
 export interface SignRequest {
   session: string;
@@ -29,7 +28,7 @@ export interface SignRequest {
 
 export interface ApplyRequest {
   session: string;
-  data: string;
+  data: Uint8Array;
   network: boolean;
   token?: string;
 }
@@ -68,7 +67,7 @@ const asList = (v: unknown): Uint8Array[] => (Array.isArray(v) ? v.filter((x): x
 /** What the flow keeps of the desktop's answer to `sign-apply`. */
 export function keptApply(answer: unknown): KeptApply {
   const a = (answer ?? {}) as Record<string, unknown>;
-  const bytes = a.ok === true && typeof a.data === 'string' ? base64ToBytes(a.data) : null;
+  const bytes = a.ok === true && a.data instanceof Uint8Array ? a.data : null;
   if (!bytes) {
     const code = typeof a.code === 'string' && a.code ? a.code : 'key-failed';
     return { ok: false, code, ...(typeof a.host === 'string' ? { host: a.host } : {}), ...(typeof a.reason === 'string' && a.reason ? { reason: a.reason } : {}) };
@@ -109,7 +108,7 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
     host.appearance,
   );
   if (!prepared.ok) return { ok: false, code: prepared.reason };
-  const applied = await host.apply({ session: v.session, data: bytesToBase64(prepared.bytes), network: v.network, ...(v.token ? { token: v.token } : {}) });
+  const applied = await host.apply({ session: v.session, data: prepared.bytes, network: v.network, ...(v.token ? { token: v.token } : {}) });
   if (!applied.ok) return { ok: false, code: applied.code, ...(applied.host ? { host: applied.host } : {}), ...(applied.reason ? { reason: applied.reason } : {}) };
   const [, a, b] = prepared.range;
   const selfCheck = { ok: false as const, code: 'self-check' };
