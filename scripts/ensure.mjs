@@ -13,6 +13,8 @@ export const APT_PACKAGES = [
   { pkg: 'qpdf', cmd: 'qpdf' },
   { pkg: 'bubblewrap', cmd: 'bwrap' },
   { pkg: 'xclip', cmd: 'xclip' },
+  // xdg-open: a file, folder or address in its program; xdg-mime: the PDF program a person chose
+  { pkg: 'xdg-utils', cmd: 'xdg-open' },
   { pkg: 'zenity', cmd: 'zenity' },
   // the words zenity and GTK draw in the desktop's boxes, in Arabic
   { pkg: 'zenity-common', file: '/usr/share/locale/ar/LC_MESSAGES/zenity.mo' },
@@ -54,6 +56,8 @@ export const APT_PACKAGES = [
   { pkg: 'python3', cmd: 'python3', test: true },
   // the Debian package: dpkg-shlibdeps names the packages of its compiled parts' libraries
   { pkg: 'dpkg-dev', cmd: 'dpkg-shlibdeps', test: true },
+  // the packages' menu entry checked, and their menus' cache made as the installed scripts make it
+  { pkg: 'desktop-file-utils', cmd: 'desktop-file-validate', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
   // a saved file keeps its POSIX access list: the tests give files one

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkShipped } from '../desktop/update/folder-install';
 import { installForm } from '../desktop/update/install-mode';
 import { unpackTar } from '../desktop/update/tar';
-import { debArchitecture, debPackage, DEPENDS, folderArchive, parseArgs, RECOMMENDS, ROOT, RUNTIME, RUNTIME_LICENSE, runtimeVersionOk, stageProgram } from './package-linux';
+import { debArchitecture, debPackage, DEPENDS, folderArchive, ICON_SIZES, parseArgs, RECOMMENDS, ROOT, RUNTIME, RUNTIME_LICENSE, runtimeVersionOk, stageProgram } from './package-linux';
 
 // The package forms of the built program (npm test builds it first), held against Debian's own
 // tools: the .deb read by dpkg-deb and installed, upgraded and downgraded by dpkg in a
@@ -34,7 +34,7 @@ describe('the Debian package', () => {
     for (const d of ['info', 'updates', 'triggers']) mkdirSync(join(admin, d), { recursive: true });
     writeFileSync(join(admin, 'status'), '');
     writeFileSync(join(admin, 'available'), '');
-    const dpkg = (...args: string[]) => execFileSync('dpkg', [`--root=${root}`, '--log=/dev/null', '--force-depends', ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    const dpkg = (...args: string[]) => execFileSync('dpkg', [`--root=${root}`, '--log=/dev/null', '--force-depends', '--force-script-chrootless', ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
     const installed = () => [/^Version: (.*)$/m.exec(dpkg('-s', 'qalmeno'))?.[1], versionIn(join(root, 'opt', 'qalmeno'))];
     dpkg('-i', debs[0]);
     expect(installed()).toEqual(['0.1.0', '0.1.0']);
@@ -48,6 +48,49 @@ describe('the Debian package', () => {
     expect(installed()).toEqual(['0.1.0', '0.1.0']);
     // the installed copy is the system form, whose updates need an administrator
     expect(installForm({ root: join(root, 'opt', 'qalmeno'), localData: join(work, 'local'), systemDir: join(root, 'opt', 'qalmeno') })).toBe('system');
+  }, 180_000);
+});
+
+describe('the Debian package on the desktop', () => {
+  it('installs its menu entry, icons and copyright, refreshes the menus\' cache, and is the PDF program once a person chooses it', () => {
+    const deb = debPackage(stageProgram(join(work, 'stage-desktop'), { version: '0.3.0', packaged: true }), join(work, 'qalmeno_desktop.deb'), { version: '0.3.0', compression: 'none', work });
+    const listed = execFileSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' });
+    const paths = [
+      './usr/share/applications/qalmeno.desktop',
+      './usr/share/doc/qalmeno/copyright',
+      './usr/share/icons/hicolor/scalable/apps/qalmeno.svg',
+      ...ICON_SIZES.map((n) => `./usr/share/icons/hicolor/${n}x${n}/apps/qalmeno.png`),
+    ];
+    for (const path of paths) expect(listed).toContain(path);
+
+    const root = join(work, 'desktop-root');
+    const admin = join(root, 'var', 'lib', 'dpkg');
+    for (const d of ['info', 'updates', 'triggers']) mkdirSync(join(admin, d), { recursive: true });
+    writeFileSync(join(admin, 'status'), '');
+    writeFileSync(join(admin, 'available'), '');
+    // the maintainer scripts run outside the root, told where it is by DPKG_ROOT
+    execFileSync('dpkg', [`--root=${root}`, '--log=/dev/null', '--force-depends', '--force-script-chrootless', '-i', deb], { stdio: 'ignore' });
+    const entry = join(root, 'usr', 'share', 'applications', 'qalmeno.desktop');
+    expect(spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' })).toMatchObject({ status: 0, stdout: '', stderr: '' });
+    const fields = readFileSync(entry, 'utf8');
+    for (const line of ['Exec=qalmeno %F', 'MimeType=application/pdf;', 'Categories=Office;Viewer;', 'Name=Qalmeno', 'Name[ar]=زلمر', 'GenericName=PDF Editor']) expect(fields.split('\n')).toContain(line);
+    expect(fields).toMatch(/^GenericName\[ar\]=.+$/m);
+    // the postinst made the menus' list of programs by type: a PDF opens with the program
+    expect(readFileSync(join(root, 'usr', 'share', 'applications', 'mimeinfo.cache'), 'utf8')).toMatch(/^application\/pdf=(.*;)?qalmeno\.desktop;/m);
+    expect(readFileSync(join(root, 'usr', 'share', 'doc', 'qalmeno', 'copyright'), 'utf8')).toMatch(/^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/$/m);
+
+    // A person's choice, as their file manager or xdg-mime makes it, in a home of their own.
+    const home = join(work, 'desktop-home');
+    mkdirSync(home, { recursive: true });
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), XDG_DATA_DIRS: join(root, 'usr', 'share'), XDG_CURRENT_DESKTOP: '' };
+    const query = () => execFileSync('xdg-mime', ['query', 'default', 'application/pdf'], { encoding: 'utf8', env }).trim();
+    execFileSync('xdg-mime', ['default', 'qalmeno.desktop', 'application/pdf'], { env });
+    expect(query()).toBe('qalmeno.desktop');
+    // and removing the package takes the entry away with the cache's line for it
+    execFileSync('dpkg', [`--root=${root}`, '--log=/dev/null', '--force-depends', '--force-script-chrootless', '--purge', 'qalmeno'], { stdio: 'ignore' });
+    expect(existsSync(entry)).toBe(false);
+    const cache = join(root, 'usr', 'share', 'applications', 'mimeinfo.cache');
+    if (existsSync(cache)) expect(readFileSync(cache, 'utf8')).not.toContain('qalmeno.desktop');
   }, 180_000);
 });
 

@@ -193,6 +193,39 @@ export function libraryDepends(tree: string, program: string, work: string): str
   return line.split(',').map((d) => d.trim()).filter(Boolean);
 }
 
+// What a desktop finds of the program: its menu entry (which names it the PDF program for those
+// who choose it), its icon in the hicolor sizes, and the package's copyright file.
+const DESKTOP = join(ROOT, 'resources', 'desktop');
+const ICONS = join(ROOT, 'resources', 'icons');
+export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
+
+function desktopEntries(tree: string): void {
+  const share = join(tree, 'usr', 'share');
+  mkdirSync(join(share, 'applications'), { recursive: true });
+  copyFileSync(join(DESKTOP, 'qalmeno.desktop'), join(share, 'applications', 'qalmeno.desktop'));
+  for (const size of ICON_SIZES) {
+    const dir = join(share, 'icons', 'hicolor', `${size}x${size}`, 'apps');
+    mkdirSync(dir, { recursive: true });
+    copyFileSync(join(ICONS, 'hicolor', `${size}x${size}`, 'apps', 'qalmeno.png'), join(dir, 'qalmeno.png'));
+  }
+  mkdirSync(join(share, 'icons', 'hicolor', 'scalable', 'apps'), { recursive: true });
+  copyFileSync(join(ICONS, 'qalmeno.svg'), join(share, 'icons', 'hicolor', 'scalable', 'apps', 'qalmeno.svg'));
+  mkdirSync(join(share, 'doc', 'qalmeno'), { recursive: true });
+  copyFileSync(join(DESKTOP, 'copyright'), join(share, 'doc', 'qalmeno', 'copyright'));
+}
+
+// After installing and removing: the menus' list of programs by type, the icon cache and the
+// MIME database made again, each by its own tool where the system has it, under DPKG_ROOT when
+// dpkg installs into another root.
+const CACHES_SCRIPT = `#!/bin/sh
+set -e
+root="\${DPKG_ROOT:-}"
+if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database -q "$root/usr/share/applications" || true; fi
+if command -v gtk-update-icon-cache >/dev/null 2>&1 && [ -f "$root/usr/share/icons/hicolor/index.theme" ]; then gtk-update-icon-cache -q -t -f "$root/usr/share/icons/hicolor" || true; fi
+if command -v update-mime-database >/dev/null 2>&1 && [ -d "$root/usr/share/mime/packages" ]; then update-mime-database "$root/usr/share/mime" || true; fi
+exit 0
+`;
+
 export interface DebOptions {
   version: string;
   compression?: Compression;
@@ -206,7 +239,12 @@ export function debPackage(stage: string, out: string, opts: DebOptions): string
   cpSync(stage, program, { recursive: true, verbatimSymlinks: true });
   mkdirSync(join(tree, 'usr', 'bin'), { recursive: true });
   symlinkSync(`/${SYSTEM_DIR}/qalmeno`, join(tree, 'usr', 'bin', 'qalmeno'));
+  desktopEntries(tree);
   mkdirSync(join(tree, 'DEBIAN'));
+  for (const script of ['postinst', 'postrm']) {
+    writeFileSync(join(tree, 'DEBIAN', script), CACHES_SCRIPT);
+    chmodSync(join(tree, 'DEBIAN', script), 0o755);
+  }
   const size = Number(execFileSync('du', ['-sk', program], { encoding: 'utf8' }).split('\t')[0]);
   const depends = [...new Set([...libraryDepends(tree, program, opts.work), ...DEPENDS])];
   writeFileSync(
