@@ -31,12 +31,15 @@ function runs(otherAlive: boolean, limits: { maxDocs?: number; maxBytes?: number
 describe('keeping copies', () => {
   it('writes the copy and an index entry, newest first, with the members in order', () => {
     const j = createJournal(dir, { now: () => 42, pid: 7 });
-    expect(j.keep(hex(1), '/some/folder/letter.pdf', '/home/a/letter.pdf', pdf('a'))).toEqual({ ok: true });
-    expect(j.keep(hex(2), 'b.pdf', null, pdf('b'))).toEqual({ ok: true });
+    const seen = { size: 9, mtimeMs: 5, digest: 'c'.repeat(64), ino: 3, dev: 4, link: false, real: '/home/a/letter.pdf', folder: '/home/a' };
+    expect(j.keep(hex(1), '/some/folder/letter.pdf', '/home/a/letter.pdf', pdf('a'), { ...seen, extra: 'dropped' } as never)).toEqual({ ok: true });
+    // a document without a file of its own has no state to record
+    expect(j.keep(hex(2), 'b.pdf', null, pdf('b'), seen)).toEqual({ ok: true });
     const docs = index();
     expect(docs.map((d) => d.id)).toEqual([hex(2), hex(1)]);
-    expect(Object.keys(docs[1])).toEqual(['id', 'name', 'original', 'size', 'at', 'run', 'pid']);
-    expect(docs[1]).toMatchObject({ name: 'letter.pdf', original: '/home/a/letter.pdf', size: 64, at: 42, run: j.run, pid: 7 });
+    expect(Object.keys(docs[1])).toEqual(['id', 'name', 'original', 'size', 'at', 'run', 'pid', 'seen']);
+    expect(docs[1]).toMatchObject({ name: 'letter.pdf', original: '/home/a/letter.pdf', size: 64, at: 42, run: j.run, pid: 7, seen });
+    expect(docs[0].seen).toBeNull();
     expect(readFileSync(join(dir, 'recovery', `${hex(1)}.pdf`), 'latin1')).toContain('%PDF-1.7 a');
     expect(readFileSync(join(dir, 'recovery', 'index.json'), 'utf8')).toMatch(/^\{\n "docs": \[\n  \{/);
   });
