@@ -12,7 +12,7 @@ import { checkDropped } from './dropfile';
 import { failure } from './files';
 import type { GateEvent } from './shell/types';
 import { chosenDrop, registerHanded } from './handed-channels';
-import { createJournal, type Journal } from './journal';
+import { createJournal, keptLine, type Journal } from './journal';
 import { registerJournal } from './journal-channels';
 import type { Documents } from './documents';
 import { createHandedQueue, pathOfLaunch, pdfFromArgs, type LaunchData } from './singleinstance';
@@ -136,7 +136,7 @@ export function installGuardsAndFiles(startup: Startup): void {
     }
     if (outcome === 'cut') {
       ctx.unclean = true;
-      ctx.logMain('quit: no answer from the page in time; closing, the recovery copies stay for the next start');
+      ctx.logMain(`quit: no answer from the page in time; closing, ${keptLine(journal)}`);
       return;
     }
     // the close was let through: wait a moment for the engine to report the window gone

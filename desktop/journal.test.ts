@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alive, createJournal, type JournalEntry } from './journal';
+import { alive, createJournal, keptLine, type JournalEntry } from './journal';
 
 const pdf = (tag: string, size = 64) => {
   const b = Buffer.alloc(size, 0x20);
@@ -133,6 +133,23 @@ describe('offers, restores and discards', () => {
     expect(me.discard(hex(3))).toBe(true);
     expect(files()).toEqual(['index.json']);
     expect(index()).toEqual([]);
+  });
+});
+
+describe('what an unclean end leaves', () => {
+  it('the log line counts this run\'s copies in the folder, and says so when there is none', () => {
+    const j = createJournal(dir);
+    expect(keptLine(j)).toBe('no recovery copy was written, none is kept');
+    // another run's copy is not this run's to claim
+    createJournal(dir, { pid: 999999 }).keep(hex(9), 'other.pdf', null, pdf('o'));
+    expect(keptLine(j)).toBe('no recovery copy was written, none is kept');
+    j.keep(hex(1), 'a.pdf', null, pdf('a'));
+    expect(keptLine(j)).toBe('1 recovery copy stays for the next start');
+    j.keep(hex(2), 'b.pdf', null, pdf('b'));
+    expect(keptLine(j)).toBe('2 recovery copies stay for the next start');
+    rmSync(join(dir, 'recovery', `${hex(1)}.pdf`));
+    expect(keptLine(j)).toBe('1 recovery copy stays for the next start');
+    expect(keptLine(null)).toBe('no recovery copy was written, none is kept');
   });
 });
 

@@ -70,6 +70,18 @@ export interface Journal {
   moveFrom(otherDir: string): number;
 }
 
+/** What a run that ends uncleanly leaves for the next start, as its log says it. */
+export function keptLine(journal: Pick<Journal, 'mine'> | null | undefined): string {
+  let n = 0;
+  try {
+    n = journal ? journal.mine().length : 0;
+  } catch {
+    // the folder cannot be read: nothing can be said to be kept
+  }
+  if (n === 0) return 'no recovery copy was written, none is kept';
+  return n === 1 ? '1 recovery copy stays for the next start' : `${n} recovery copies stay for the next start`;
+}
+
 /** Whether a process runs: signal 0 only asks; EPERM means it runs under another account. */
 export function alive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
