@@ -43,9 +43,58 @@ function buildQuietly() {
   process.exit(run.status || 1);
 }
 
+// The program runs in a process group of its own, so a terminal's Ctrl+C or hang-up reaches it
+// once, through here, instead of twice (from the terminal and from here), which it would take
+// for "quit now without asking". Every quit signal this script gets is handed on; the same
+// signal again within REPEAT_MS is the same request arriving by another road (npm hands its
+// signals to its script's shell and the shell's group gets them too) and is not handed twice.
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const REPEAT_MS = 2000;
+// How often the script looks whether the process that started it (npm, a terminal) is gone.
+const PARENT_POLL_MS = 250;
+
 const child = spawn(process.execPath, [join(ROOT, 'build/desktop/main.js'), ...process.argv.slice(2)], {
   cwd: process.cwd(),
   stdio: 'inherit',
+  detached: true,
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+let lastHanded = -Infinity;
+function handOn(sig) {
+  const now = Date.now();
+  if (now - lastHanded < REPEAT_MS) return;
+  lastHanded = now;
+  try {
+    child.kill(sig);
+  } catch {
+    // it has ended meanwhile
+  }
+}
+for (const sig of QUIT_SIGNALS) process.on(sig, () => handOn(sig));
+
+// npm ends by a signal without waiting for its script's shell, and a shell killed by one does
+// not pass it on: the process that started this one going away is the same request to end.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  handOn('SIGTERM');
+}, PARENT_POLL_MS);
+
+// The program's end is this script's: its exit code, or the signal that ended it.
+child.on('exit', (code, signal) => {
+  clearInterval(watch);
+  if (signal) {
+    for (const sig of QUIT_SIGNALS) process.removeAllListeners(sig);
+    process.kill(process.pid, signal);
+    // a signal whose default is not to end a process
+    setTimeout(() => process.exit(1), 1000).unref();
+    return;
+  }
+  process.exit(code ?? 1);
+});
+child.on('error', (error) => {
+  clearInterval(watch);
+  console.error(`[qalmen] the program could not be started: ${error.message}`);
+  process.exit(1);
+});
