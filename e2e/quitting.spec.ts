@@ -169,27 +169,32 @@ test('Chromium\'s browser process killed half a second after an edit: the copy o
   await offeredAtNextStart(launch, userData, letter, 'engine-gone-soon-offered');
 });
 
-test('SIGTERM to npm start\'s own process ends the whole program: start.mjs, the desktop process and Chromium go with it', async ({ work, launch }) => {
-  test.setTimeout(120_000);
-  const userData = join(work, 'data');
-  const q = await launch({ userData, args: ['--lang=en'], viaNpmStart: true });
-  await q.waitForPage();
-  const tree = q.pids();
-  // npm's shell carries the script's command line too; the script is the node process
-  const node = (pid: number, script: RegExp) => /^\S*node /.test(cmdline(pid)) && script.test(cmdline(pid));
-  const script = tree.filter((pid) => node(pid, /scripts\/start\.mjs/));
-  const desktop = tree.filter((pid) => node(pid, /build\/desktop\/main\.js/));
-  expect(script).toHaveLength(1);
-  expect(desktop).toHaveLength(1);
-  expect(browserOf(q, desktop[0])).toHaveLength(1);
-  // the signal goes to npm alone, as `kill <pid of npm>` sends it
-  process.kill(q.process.pid!, 'SIGTERM');
-  await q.exited;
-  await expect.poll(() => tree.filter(running).map((pid) => `${pid} ${cmdline(pid)}`), { timeout: 30_000 }).toEqual([]);
-  // the program was asked to end and ended as at a close, not killed
-  expect(readLog(userData)).toContain('quit signal SIGTERM: asking the page before quitting');
-  expect(readLog(userData)).not.toContain('quit signal SIGTERM again');
-});
+// `kill <pid of npm>`, and the signals a terminal or a session sends the script itself (the
+// terminal's own group signal reaches the script alone: the program runs in a group of its own).
+for (const [target, signal] of [['npm', 'SIGTERM'], ['start.mjs', 'SIGHUP'], ['start.mjs', 'SIGINT']] as const) {
+  test(`${signal} to ${target} of npm start ends the whole program once asked: start.mjs, the desktop process and Chromium go with it`, async ({ work, launch }) => {
+    test.setTimeout(120_000);
+    const userData = join(work, 'data');
+    const q = await launch({ userData, args: ['--lang=en'], viaNpmStart: true });
+    await q.waitForPage();
+    const tree = q.pids();
+    // npm's shell carries the script's command line too; the script is the node process
+    const node = (pid: number, script: RegExp) => /^\S*node /.test(cmdline(pid)) && script.test(cmdline(pid));
+    const script = tree.filter((pid) => node(pid, /scripts\/start\.mjs/));
+    const desktop = tree.filter((pid) => node(pid, /build\/desktop\/main\.js/));
+    expect(script).toHaveLength(1);
+    expect(desktop).toHaveLength(1);
+    expect(browserOf(q, desktop[0])).toHaveLength(1);
+    process.kill(target === 'npm' ? q.process.pid! : script[0], signal);
+    const exit = await q.exited;
+    await expect.poll(() => tree.filter(running).map((pid) => `${pid} ${cmdline(pid)}`), { timeout: 30_000 }).toEqual([]);
+    // the program was asked to end, once, and ended as at a close, not killed
+    expect(readLog(userData)).toContain(`quit signal ${signal}: asking the page before quitting`);
+    expect(readLog(userData)).not.toMatch(/quit signal \S+ again/);
+    // the script ends with the program's status, and npm with the script's
+    if (target === 'start.mjs') expect(exit).toEqual({ code: 0, signal: null });
+  });
+}
 
 test('a copy restored after its file was replaced by a newer version: Save asks; Cancel keeps the newer file', async ({ work, launch }) => {
   test.setTimeout(120_000);
