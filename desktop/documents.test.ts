@@ -203,6 +203,7 @@ describe('a file changed on disk since it was opened', () => {
   const names: NameRow[] = [
     ['made a symbolic link to another file', (p, e) => (fs.rmSync(p), fs.symlinkSync(e, p))],
     ['made one more name of another file', (p, e) => (fs.rmSync(p), fs.linkSync(e, p))],
+    ['made a link that leads nowhere yet', (p, e) => (fs.rmSync(p), fs.symlinkSync(`${e}.new`, p))],
     ['made a link to another file with the same bytes and time', (p, e) => {
       fs.writeFileSync(e, PDF);
       fs.utimesSync(e, fs.statSync(p).atime, fs.statSync(p).mtime);
@@ -222,11 +223,13 @@ describe('a file changed on disk since it was opened', () => {
     const theirs = fs.readFileSync(elsewhere);
     const ours = Buffer.from('%PDF-1.7\n%our edit\n');
     expect(docs.saveInPlace({ token, data: b64(ours) })).toEqual({ ok: false, code: 'moved' });
+    expect(fs.existsSync(`${elsewhere}.new`)).toBe(false);
     expect(fs.readFileSync(elsewhere)).toEqual(theirs);
     expect(docs.saveInPlace({ token, data: b64(ours), overwrite: true })).toEqual({ ok: true, name: 'doc.pdf' });
     expect(fs.lstatSync(path).isSymbolicLink()).toBe(false);
     expect(fs.readFileSync(path)).toEqual(ours);
     expect(fs.readFileSync(elsewhere)).toEqual(theirs);
+    expect(fs.existsSync(`${elsewhere}.new`)).toBe(false);
   });
 
   it('a link the file was opened through is written through while it leads where it did; pointed elsewhere, it is "moved"', () => {
