@@ -227,8 +227,8 @@ export function createDocuments(options: DocumentsOptions) {
       const outside = before ? changedSince(path, before) : null;
       if (outside && r.overwrite !== true) return { ok: false, code: outside };
       // Written over although the name leads elsewhere now: the name itself gets the bytes (a
-      // link is replaced by the file), never the file it leads to.
-      // A name whose folder itself now leads elsewhere is not written at all.
+      // link is replaced by the file), never the file it leads to; a name whose folder itself
+      // now leads elsewhere is not written at all.
       if (outside === 'moved' && before?.folder !== undefined && folderOf(path) !== before.folder) return { ok: false, code: 'moved' };
       const result = outside === 'moved' ? write(path, bytes, { name: true }) : write(path, bytes);
       if (!result.ok) return { ok: false, code: result.code };

@@ -45,9 +45,11 @@ function buildQuietly() {
 
 // The program runs in a process group of its own, so a terminal's Ctrl+C or hang-up reaches it
 // once, through here, instead of twice (from the terminal and from here), which it would take
-// for "quit now without asking". Every quit signal this script gets is handed on; the same
-// signal again within REPEAT_MS is the same request arriving by another road (npm hands its
-// signals to its script's shell and the shell's group gets them too) and is not handed twice.
+// for "quit now without asking". Every quit signal this script gets is handed on, but one that
+// comes within REPEAT_MS of the last one handed on is the same request arriving by another road
+// (npm hands its signals to its script's shell, the terminal signals the shell's whole group,
+// the shell's end is seen below) and is not handed twice; a second request of the person's
+// own, to quit at once, comes later than that.
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const REPEAT_MS = 2000;
 // How often the script looks whether the process that started it (npm, a terminal) is gone.
@@ -88,7 +90,7 @@ child.on('exit', (code, signal) => {
     for (const sig of QUIT_SIGNALS) process.removeAllListeners(sig);
     process.kill(process.pid, signal);
     // a signal whose default is not to end a process
-    setTimeout(() => process.exit(1), 1000).unref();
+    setTimeout(() => process.exit(1), 1000);
     return;
   }
   process.exit(code ?? 1);
