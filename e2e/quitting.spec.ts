@@ -152,7 +152,7 @@ function running(pid: number): boolean {
   }
 }
 
-test('Chromium\'s browser process killed half a second after an edit: the copy of that edit was kept and is offered at the next start', async ({ work, launch }) => {
+test('Chromium\'s browser process killed half a second after an edit: the copy of that edit was kept, is offered at the next start and saves into its unchanged file unasked', async ({ work, launch }) => {
   test.setTimeout(120_000);
   const userData = join(work, 'data');
   const { q, letter } = await editedLetter(work, launch, userData);
@@ -166,7 +166,13 @@ test('Chromium\'s browser process killed half a second after an edit: the copy o
   // the copy holds the edit, as qpdf reads it
   expect(firstPageAnnots(join(userData, 'recovery', kept[0])).map((a) => a['/Subtype'])).toEqual(['/Square']);
   expect(readLog(userData)).toMatch(/the web engine ended \(code null, signal SIGKILL\); 1 recovery copy stays for the next start/);
-  await offeredAtNextStart(launch, userData, letter, 'engine-gone-soon-offered');
+  const r = await offeredAtNextStart(launch, userData, letter, 'engine-gone-soon-offered');
+  // the file is as the copy found it: Save writes the edit into it without a question
+  await r.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
+  await expect.poll(() => tabs(r), { timeout: 30_000 }).toEqual([{ name: 'letter.pdf', unsaved: false }]);
+  expect(await r.eval(`!!document.querySelector('.save-changed')`)).toBe(false);
+  execFileSync('qpdf', ['--check', letter], { stdio: 'ignore' });
+  expect(firstPageAnnots(letter).map((a) => a['/Subtype'])).toEqual(['/Square']);
 });
 
 // `kill <pid of npm>`, and the signals a terminal or a session sends the script itself (the
