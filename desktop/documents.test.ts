@@ -160,6 +160,17 @@ describe('a file changed on disk since it was opened', () => {
     ['written with other bytes of the same size', (p) => (fs.writeFileSync(p, Buffer.alloc(PDF.length, 0x25)), later(p, 30)), 'changed', Buffer.alloc(PDF.length, 0x25)],
     ['grown by another program', (p) => fs.appendFileSync(p, '%appended\n'), 'changed', Buffer.concat([PDF, Buffer.from('%appended\n')])],
     ['replaced by another program', (p) => (fs.rmSync(p), fs.writeFileSync(p, OTHER)), 'changed', OTHER],
+    // `cp other new; touch -r doc new; mv new doc`: the size, time and all but the file the same
+    ['replaced by a file of the same size and time', (p) => {
+      fs.writeFileSync(`${p}.new`, Buffer.alloc(PDF.length, 0x25));
+      fs.utimesSync(`${p}.new`, fs.statSync(p).atime, fs.statSync(p).mtime);
+      fs.renameSync(`${p}.new`, p);
+    }, 'changed', Buffer.alloc(PDF.length, 0x25)],
+    ['written in place with its size and time kept', (p) => {
+      const { atime, mtime } = fs.statSync(p);
+      fs.writeFileSync(p, Buffer.alloc(PDF.length, 0x25));
+      fs.utimesSync(p, atime, mtime);
+    }, 'changed', Buffer.alloc(PDF.length, 0x25)],
     ['deleted meanwhile', (p) => fs.rmSync(p), null, null],
   ];
   it.each(rows)('%s: Save answers %s and the file then holds what it should', (_name, meddle, code, left) => {
@@ -185,6 +196,80 @@ describe('a file changed on disk since it was opened', () => {
     expect(fs.readFileSync(path)).toEqual(ours);
     later(path, 60);
     expect(docs.saveInPlace({ token, data: bytesOf(PDF) })).toEqual({ ok: true, name: 'doc.pdf' });
+  });
+
+  // The name itself now leads to another file: Save asks, and written over, the name gets our
+  // bytes while the file it leads to keeps its own.
+  type NameRow = [name: string, meddle: (path: string, elsewhere: string) => void];
+  const names: NameRow[] = [
+    ['made a symbolic link to another file', (p, e) => (fs.rmSync(p), fs.symlinkSync(e, p))],
+    ['made one more name of another file', (p, e) => (fs.rmSync(p), fs.linkSync(e, p))],
+    ['made a link that leads nowhere yet', (p, e) => (fs.rmSync(p), fs.symlinkSync(`${e}.new`, p))],
+    ['made a link to another file with the same bytes and time', (p, e) => {
+      fs.writeFileSync(e, PDF);
+      fs.utimesSync(e, fs.statSync(p).atime, fs.statSync(p).mtime);
+      fs.rmSync(p);
+      fs.symlinkSync(e, p);
+    }],
+  ];
+  it.each(names)('a name %s: Save answers "moved"; written over, the other file stays as it was', (_what, meddle) => {
+    const path = join(dir, 'doc.pdf');
+    const elsewhere = join(dir, 'system-file');
+    fs.writeFileSync(path, PDF);
+    fs.writeFileSync(elsewhere, OTHER);
+    const { docs } = table();
+    const token = docs.handOut(path, fs.readFileSync(path));
+    docs.confirm(token);
+    meddle(path, elsewhere);
+    const theirs = fs.readFileSync(elsewhere);
+    const ours = Buffer.from('%PDF-1.7\n%our edit\n');
+    expect(docs.saveInPlace({ token, data: bytesOf(ours) })).toEqual({ ok: false, code: 'moved' });
+    expect(fs.existsSync(`${elsewhere}.new`)).toBe(false);
+    expect(fs.readFileSync(elsewhere)).toEqual(theirs);
+    expect(docs.saveInPlace({ token, data: bytesOf(ours), overwrite: true })).toEqual({ ok: true, name: 'doc.pdf' });
+    expect(fs.lstatSync(path).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(path)).toEqual(ours);
+    expect(fs.readFileSync(elsewhere)).toEqual(theirs);
+    expect(fs.existsSync(`${elsewhere}.new`)).toBe(false);
+  });
+
+  it('a link the file was opened through is written through while it leads where it did; pointed elsewhere, it is "moved"', () => {
+    const target = join(dir, 'real.pdf');
+    const other = join(dir, 'other.pdf');
+    const link = join(dir, 'link.pdf');
+    fs.writeFileSync(target, PDF);
+    fs.writeFileSync(other, OTHER);
+    fs.symlinkSync(target, link);
+    const { docs } = table();
+    const token = docs.handOut(link, fs.readFileSync(link));
+    docs.confirm(token);
+    const ours = Buffer.from('%PDF-1.7\n%our edit\n');
+    expect(docs.saveInPlace({ token, data: bytesOf(ours) })).toEqual({ ok: true, name: 'link.pdf' });
+    expect(fs.readFileSync(target)).toEqual(ours);
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    fs.rmSync(link);
+    fs.symlinkSync(other, link);
+    expect(docs.saveInPlace({ token, data: bytesOf(PDF) })).toEqual({ ok: false, code: 'moved' });
+    expect(fs.readFileSync(other)).toEqual(OTHER);
+    expect(fs.readFileSync(target)).toEqual(ours);
+  });
+
+  it('a name whose folder now leads to another folder is not written, even when written over', () => {
+    const folder = join(dir, 'docs');
+    const away = join(dir, 'away');
+    fs.mkdirSync(folder);
+    fs.mkdirSync(away);
+    const path = join(folder, 'doc.pdf');
+    fs.writeFileSync(path, PDF);
+    fs.writeFileSync(join(away, 'doc.pdf'), OTHER);
+    const { docs } = table();
+    const token = docs.handOut(path, fs.readFileSync(path));
+    docs.confirm(token);
+    fs.renameSync(folder, join(dir, 'docs-was'));
+    fs.symlinkSync(away, folder);
+    expect(docs.saveInPlace({ token, data: bytesOf(PDF) })).toEqual({ ok: false, code: 'moved' });
+    expect(docs.saveInPlace({ token, data: bytesOf(PDF), overwrite: true })).toEqual({ ok: false, code: 'moved' });
+    expect(fs.readFileSync(join(away, 'doc.pdf'))).toEqual(OTHER);
   });
 
   it('Save as starts from the file it wrote; a change of another program after it is caught', () => {

@@ -2,9 +2,9 @@
 // reaches it as a base name, its bytes and an opaque random token; it confirms the token once
 // the document really opened, saves by sending the token back, and gives it back on close.
 import { createHash, randomUUID } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
-import { writeAtomic, type WriteFailureCode, type WriteResult } from './files';
+import { lstatSync, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
+import { writeAtomic, type WriteFailureCode, type WriteHow, type WriteResult } from './files';
 import { MAX_BYTES } from '../src/common/channels';
 
 // A page that never reports its closed tabs must not grow the table without end.
@@ -19,9 +19,13 @@ export const isToken = (v: unknown): v is string => typeof v === 'string' && TOK
 
 export type SaveResult =
   | { ok: true; name: string; token?: string }
-  // "changed": another program wrote the file since it was opened (or last saved); nothing
-  // was written, and the page asks the person before it sends `overwrite`
-  | { ok: false; code: 'bad-request' | 'not-opened' | 'changed' | WriteFailureCode; name?: string };
+  // "changed": another program wrote the file since it was opened (or last saved); "moved": the
+  // name now leads to another file (made a symbolic link, pointed elsewhere, or made one more
+  // name of another file). Nothing was written; the page asks the person before it sends
+  // `overwrite`.
+  | { ok: false; code: 'bad-request' | 'not-opened' | OutsideChange | WriteFailureCode; name?: string };
+
+export type OutsideChange = 'changed' | 'moved';
 
 /** What a document's file was when it was opened or last saved. */
 export interface FileState {
@@ -29,6 +33,14 @@ export interface FileState {
   mtimeMs: number;
   // SHA-256 of the bytes, hexadecimal
   digest: string;
+  // the file's identity: a rename of another file over the name gives another
+  ino?: number;
+  dev?: number;
+  // whether the name itself was a symbolic link, and where it led in the end
+  link?: boolean;
+  real?: string;
+  // the folder the name is in, its links followed
+  folder?: string;
 }
 
 export const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -36,37 +48,62 @@ export const digestOf = (bytes: Uint8Array): string => createHash('sha256').upda
 /** The file as it is now, with the digest of `bytes` when they are what it holds (else read). */
 export function fileState(path: string, bytes?: Uint8Array): FileState | null {
   try {
+    const link = lstatSync(path).isSymbolicLink();
     const st = statSync(path);
-    return { size: st.size, mtimeMs: st.mtimeMs, digest: digestOf(bytes ?? readFileSync(path)) };
+    return {
+      size: st.size,
+      mtimeMs: st.mtimeMs,
+      digest: digestOf(bytes ?? readFileSync(path)),
+      ino: st.ino,
+      dev: st.dev,
+      link,
+      real: realpathSync(path),
+      folder: realpathSync(dirname(path)),
+    };
   } catch {
     return null;
   }
 }
 
-/** Whether the file holds other bytes than `seen`: size and time first, the digest only when
- * they differ (a file touched but not changed is not a change). A file that is gone is not a
- * change of another program's to keep: Save makes it anew. */
-export function changedSince(path: string, seen: FileState): boolean {
-  let size: number;
-  let mtimeMs: number;
+/** What happened to the file since `seen`: null when it holds the same bytes under the same
+ * name (a file touched but not changed is not a change), "moved" when the name now leads to
+ * another file, "changed" when another program wrote other bytes. Size and time alone prove
+ * nothing (a copy can carry the old time), so the bytes' digest decides whenever the size
+ * agrees. A file that is gone is not a change of another program's to keep: Save makes it anew. */
+export function changedSince(path: string, seen: FileState): OutsideChange | null {
+  let now: Stats;
+  let link: boolean;
+  let real: string;
   try {
-    ({ size, mtimeMs } = statSync(path));
+    link = lstatSync(path).isSymbolicLink();
+    now = statSync(path);
+    real = realpathSync(path);
   } catch {
-    return false;
+    // gone, or a link that leads nowhere now
+    try {
+      return lstatSync(path).isSymbolicLink() ? 'moved' : null;
+    } catch {
+      return null;
+    }
   }
-  if (size === seen.size && mtimeMs === seen.mtimeMs) return false;
-  if (size !== seen.size) return true;
+  if (seen.link !== undefined && link !== seen.link) return 'moved';
+  if (seen.real !== undefined && real !== seen.real) return 'moved';
+  const otherFile = (seen.ino !== undefined && now.ino !== seen.ino) || (seen.dev !== undefined && now.dev !== seen.dev);
+  // another file that still has other names is not a copy put in place: writing it in place
+  // would reach those names too
+  if (otherFile && now.nlink > 1) return 'moved';
+  if (now.size !== seen.size) return 'changed';
   try {
-    return digestOf(readFileSync(path)) !== seen.digest;
+    return digestOf(readFileSync(path)) !== seen.digest ? 'changed' : null;
   } catch {
     // unreadable now: the write reports that itself
-    return false;
+    return null;
   }
 }
 
 export interface DocumentsOptions {
   addRecent: (path: string) => void;
-  write?: (path: string, bytes: Uint8Array) => WriteResult;
+  write?: (path: string, bytes: Uint8Array, how?: WriteHow) => WriteResult;
   maxBytes?: number;
   maxOpen?: number;
   uuid?: () => string;
@@ -83,13 +120,21 @@ export function samePathRule(platform: NodeJS.Platform): (a: string, b: string) 
     : (a, b) => resolve(a) === resolve(b);
 }
 
+function folderOf(path: string): string | null {
+  try {
+    return realpathSync(dirname(path));
+  } catch {
+    return null;
+  }
+}
+
 function looksLikePdf(bytes: Uint8Array): boolean {
   if (bytes.length <= MIN_PDF) return false;
   return Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, HEADER_WINDOW)).includes('%PDF-');
 }
 
 export function createDocuments(options: DocumentsOptions) {
-  const write = options.write ?? ((path: string, bytes: Uint8Array) => writeAtomic(path, bytes));
+  const write = options.write ?? ((path: string, bytes: Uint8Array, how?: WriteHow) => writeAtomic(path, bytes, {}, how));
   const maxBytes = options.maxBytes ?? MAX_BYTES;
   const maxOpen = options.maxOpen ?? MAX_OPEN;
   const uuid = options.uuid ?? randomUUID;
@@ -178,8 +223,13 @@ export function createDocuments(options: DocumentsOptions) {
       if (!looksLikePdf(bytes)) return { ok: false, code: 'bad-request' };
       // Another program's change since the file was opened is never written over unasked.
       const before = seenAt.get(r.token);
-      if (r.overwrite !== true && before && changedSince(path, before)) return { ok: false, code: 'changed' };
-      const result = write(path, bytes);
+      const outside = before ? changedSince(path, before) : null;
+      if (outside && r.overwrite !== true) return { ok: false, code: outside };
+      // Written over although the name leads elsewhere now: the name itself gets the bytes (a
+      // link is replaced by the file), never the file it leads to; a name whose folder itself
+      // now leads elsewhere is not written at all.
+      if (outside === 'moved' && before?.folder !== undefined && folderOf(path) !== before.folder) return { ok: false, code: 'moved' };
+      const result = outside === 'moved' ? write(path, bytes, { name: true }) : write(path, bytes);
       if (!result.ok) return { ok: false, code: result.code };
       const after = stateOf(path, bytes);
       if (after) seenAt.set(r.token, after);

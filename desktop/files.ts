@@ -238,6 +238,21 @@ function refusedTarget(target: string, fs: FileSystem): { refused: FailureCode }
   return { old: st };
 }
 
+// The name itself, never what it leads to: a symbolic link is replaced by the new file and
+// passes nothing on to it (neither permission to write nor attributes).
+function refusedName(name: string, fs: FileSystem): { refused: FailureCode } | { old: nodeFs.Stats | null } {
+  try {
+    if (fs.lstatSync(name).isSymbolicLink()) return { old: null };
+  } catch (error) {
+    if (failure(error) === 'missing') return { old: null };
+    return { refused: failure(error) };
+  }
+  // a file that is still the name's may not be written when it is read-only; its owner and
+  // attributes are another file's now, so the new one takes none of them
+  const checked = refusedTarget(name, fs);
+  return 'refused' in checked ? checked : { old: null };
+}
+
 // The new file takes the old one's owner and group where this process may set them (an
 // administrator both, a member of the old group that group). Answers whether both are now the
 // old file's: when not, a new file would change who may read it, and the file is written in
@@ -270,6 +285,12 @@ function syncFolder(folder: string, fs: FileSystem): void {
   }
 }
 
+/** How a write treats the name: `name` writes the name itself (a symbolic link is replaced,
+ * a file with other names gets a new file under this one) instead of the file it leads to. */
+export interface WriteHow {
+  name?: boolean;
+}
+
 /** Writes the whole file through an exclusive temporary file beside it, flushed and renamed
  * into place. A symbolic link is followed: the file it names gets the new bytes, the link
  * stays. The new file keeps the old one's owner, mode, access list and extended attributes (a
@@ -277,15 +298,15 @@ function syncFolder(folder: string, fs: FileSystem): void {
  * whose owner, access list or attributes a new file could not carry, is written in place
  * after a safe copy, so every name sees the new bytes and nothing about the file changes.
  * Never throws; a failure leaves the target as it was, except "vanished". */
-export function writeAtomic(target: string, bytes: Uint8Array, deps: FileDeps = {}): WriteResult {
+export function writeAtomic(target: string, bytes: Uint8Array, deps: FileDeps = {}, how: WriteHow = {}): WriteResult {
   const fs = deps.fs ?? nodeFs;
   let real: string;
   try {
-    real = resolveTarget(target, fs);
+    real = how.name ? target : resolveTarget(target, fs);
   } catch (error) {
     return { ok: false, code: failure(error) };
   }
-  const checked = refusedTarget(real, fs);
+  const checked = how.name ? refusedName(real, fs) : refusedTarget(real, fs);
   if ('refused' in checked) return { ok: false, code: checked.refused };
   const folder = dirname(real);
   sweepTemporaries(folder, fs, (deps.now ?? Date.now)());

@@ -12,9 +12,9 @@ import { checkDropped } from './dropfile';
 import { failure } from './files';
 import type { GateEvent } from './shell/types';
 import { chosenDrop, registerHanded } from './handed-channels';
-import { createJournal, type Journal } from './journal';
+import { createJournal, keptLine, type Journal } from './journal';
 import { registerJournal } from './journal-channels';
-import { registerOriginalCheck } from './original-check';
+import type { Documents } from './documents';
 import { createHandedQueue, pathOfLaunch, pdfFromArgs, type LaunchData } from './singleinstance';
 import { QUIT_CANCELLED, type StartContext, type Startup } from './startup';
 import { t } from './strings';
@@ -136,7 +136,7 @@ export function installGuardsAndFiles(startup: Startup): void {
     }
     if (outcome === 'cut') {
       ctx.unclean = true;
-      ctx.logMain('quit: no answer from the page in time; closing, the recovery copies stay for the next start');
+      ctx.logMain(`quit: no answer from the page in time; closing, ${keptLine(journal)}`);
       return;
     }
     // the close was let through: wait a moment for the engine to report the window gone
@@ -144,13 +144,13 @@ export function installGuardsAndFiles(startup: Startup): void {
   });
 
   startup.channels('recovery', (ctx) => {
-    const documents = ctx.services.documents as { pathOf(token: unknown): string | null; handOut(path: string): string };
+    const documents = ctx.services.documents as Pick<Documents, 'pathOf' | 'seenOf' | 'handOut'>;
     registerJournal(ctx.handle, {
       journal: journal!,
       pathOf: (token) => documents.pathOf(token),
-      handOut: (path) => documents.handOut(path),
+      seenOf: (token) => documents.seenOf(token),
+      handOut: (path, bytes, seen) => documents.handOut(path, bytes, seen),
     });
-    registerOriginalCheck(ctx.handle, { pathOf: (token) => documents.pathOf(token) });
   });
 
   startup.ready('recovery-move-sweep', (ctx) => {

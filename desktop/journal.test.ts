@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alive, createJournal, type JournalEntry } from './journal';
+import { alive, createJournal, keptLine, type JournalEntry } from './journal';
 
 const pdf = (tag: string, size = 64) => {
   const b = Buffer.alloc(size, 0x20);
@@ -31,12 +31,15 @@ function runs(otherAlive: boolean, limits: { maxDocs?: number; maxBytes?: number
 describe('keeping copies', () => {
   it('writes the copy and an index entry, newest first, with the members in order', () => {
     const j = createJournal(dir, { now: () => 42, pid: 7 });
-    expect(j.keep(hex(1), '/some/folder/letter.pdf', '/home/a/letter.pdf', pdf('a'))).toEqual({ ok: true });
-    expect(j.keep(hex(2), 'b.pdf', null, pdf('b'))).toEqual({ ok: true });
+    const seen = { size: 9, mtimeMs: 5, digest: 'c'.repeat(64), ino: 3, dev: 4, link: false, real: '/home/a/letter.pdf', folder: '/home/a' };
+    expect(j.keep(hex(1), '/some/folder/letter.pdf', '/home/a/letter.pdf', pdf('a'), { ...seen, extra: 'dropped' } as never)).toEqual({ ok: true });
+    // a document without a file of its own has no state to record
+    expect(j.keep(hex(2), 'b.pdf', null, pdf('b'), seen)).toEqual({ ok: true });
     const docs = index();
     expect(docs.map((d) => d.id)).toEqual([hex(2), hex(1)]);
-    expect(Object.keys(docs[1])).toEqual(['id', 'name', 'original', 'size', 'at', 'run', 'pid']);
-    expect(docs[1]).toMatchObject({ name: 'letter.pdf', original: '/home/a/letter.pdf', size: 64, at: 42, run: j.run, pid: 7 });
+    expect(Object.keys(docs[1])).toEqual(['id', 'name', 'original', 'size', 'at', 'run', 'pid', 'seen']);
+    expect(docs[1]).toMatchObject({ name: 'letter.pdf', original: '/home/a/letter.pdf', size: 64, at: 42, run: j.run, pid: 7, seen });
+    expect(docs[0].seen).toBeNull();
     expect(readFileSync(join(dir, 'recovery', `${hex(1)}.pdf`), 'latin1')).toContain('%PDF-1.7 a');
     expect(readFileSync(join(dir, 'recovery', 'index.json'), 'utf8')).toMatch(/^\{\n "docs": \[\n  \{/);
   });
@@ -130,6 +133,23 @@ describe('offers, restores and discards', () => {
     expect(me.discard(hex(3))).toBe(true);
     expect(files()).toEqual(['index.json']);
     expect(index()).toEqual([]);
+  });
+});
+
+describe('what an unclean end leaves', () => {
+  it('the log line counts this run\'s copies in the folder, and says so when there is none', () => {
+    const j = createJournal(dir);
+    expect(keptLine(j)).toBe('no recovery copy was written, none is kept');
+    // another run's copy is not this run's to claim
+    createJournal(dir, { pid: 999999 }).keep(hex(9), 'other.pdf', null, pdf('o'));
+    expect(keptLine(j)).toBe('no recovery copy was written, none is kept');
+    j.keep(hex(1), 'a.pdf', null, pdf('a'));
+    expect(keptLine(j)).toBe('1 recovery copy stays for the next start');
+    j.keep(hex(2), 'b.pdf', null, pdf('b'));
+    expect(keptLine(j)).toBe('2 recovery copies stay for the next start');
+    rmSync(join(dir, 'recovery', `${hex(1)}.pdf`));
+    expect(keptLine(j)).toBe('1 recovery copy stays for the next start');
+    expect(keptLine(null)).toBe('no recovery copy was written, none is kept');
   });
 });
 

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeSync, rmdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { pause, renameRetrying } from './files';
+import type { FileState } from './documents';
 
 export const MAX_DOCS = 10;
 export const MAX_BYTES = 500 * 1024 * 1024;
@@ -26,6 +27,9 @@ export interface JournalEntry {
   at: number;
   run: string;
   pid: number;
+  // what the original file was when the document was opened or last saved: a restored copy is
+  // saved over it without a question only while it still is that
+  seen?: FileState | null;
 }
 
 export type JournalKeepResult = { ok: true } | { ok: false; code: 'bad-request' | 'too-large' | 'full' | 'failed' };
@@ -39,6 +43,8 @@ export interface RestoredBytes {
   bytes: Uint8Array;
   name: string;
   original: string | null;
+  // the original's state the copy was made from; null when it was not recorded
+  seen: FileState | null;
 }
 
 export interface JournalOptions {
@@ -52,7 +58,9 @@ export interface JournalOptions {
 export interface Journal {
   readonly folder: string;
   readonly run: string;
-  keep(id: unknown, name: unknown, original: unknown, bytes: unknown): JournalKeepResult;
+  keep(id: unknown, name: unknown, original: unknown, bytes: unknown, seen?: FileState | null): JournalKeepResult;
+  /** This run's copies now in the folder, newest first, by name. */
+  mine(): string[];
   drop(id: unknown): boolean;
   closeClean(): void;
   pending(): JournalOffer[];
@@ -60,6 +68,18 @@ export interface Journal {
   discard(id: unknown): boolean;
   sweep(): void;
   moveFrom(otherDir: string): number;
+}
+
+/** What a run that ends uncleanly leaves for the next start, as its log says it. */
+export function keptLine(journal: Pick<Journal, 'mine'> | null | undefined): string {
+  let n = 0;
+  try {
+    n = journal ? journal.mine().length : 0;
+  } catch {
+    // the folder cannot be read: nothing can be said to be kept
+  }
+  if (n === 0) return 'no recovery copy was written, none is kept';
+  return n === 1 ? '1 recovery copy stays for the next start' : `${n} recovery copies stay for the next start`;
 }
 
 /** Whether a process runs: signal 0 only asks; EPERM means it runs under another account. */
@@ -126,7 +146,21 @@ function readIndexAt(folder: string): JournalEntry[] {
 }
 
 function entryOrder(e: JournalEntry): JournalEntry {
-  return { id: e.id, name: e.name, original: e.original ?? null, size: e.size, at: e.at, run: e.run, pid: e.pid };
+  return { id: e.id, name: e.name, original: e.original ?? null, size: e.size, at: e.at, run: e.run, pid: e.pid, seen: stateOf(e.seen) };
+}
+
+// A recorded state as read back from the index: only its known members, each of its type.
+function stateOf(v: unknown): FileState | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.size !== 'number' || typeof o.mtimeMs !== 'number' || typeof o.digest !== 'string' || !/^[0-9a-f]{64}$/.test(o.digest)) return null;
+  const out: FileState = { size: o.size, mtimeMs: o.mtimeMs, digest: o.digest };
+  if (typeof o.ino === 'number') out.ino = o.ino;
+  if (typeof o.dev === 'number') out.dev = o.dev;
+  if (typeof o.link === 'boolean') out.link = o.link;
+  if (typeof o.real === 'string') out.real = o.real;
+  if (typeof o.folder === 'string') out.folder = o.folder;
+  return out;
 }
 
 function writeIndexAt(folder: string, docs: JournalEntry[]): void {
@@ -173,7 +207,7 @@ export function createJournal(dir: string, options: JournalOptions = {}): Journa
     folder,
     run,
 
-    keep(id, name, original, bytes) {
+    keep(id, name, original, bytes, seen) {
       if (typeof id !== 'string' || !ID.test(id) || typeof name !== 'string' || !isBytes(bytes) || !looksLikePdf(bytes)) {
         return { ok: false, code: 'bad-request' };
       }
@@ -195,6 +229,7 @@ export function createJournal(dir: string, options: JournalOptions = {}): Journa
           at: now(),
           run,
           pid,
+          seen: typeof original === 'string' ? stateOf(seen) : null,
         };
         const kept: JournalEntry[] = [];
         for (const e of index) {
@@ -261,7 +296,13 @@ export function createJournal(dir: string, options: JournalOptions = {}): Journa
         /* stays restorable and offered until saved */
       }
       const original = typeof entry.original === 'string' && exists(entry.original) ? entry.original : null;
-      return { bytes, name: entry.name, original };
+      return { bytes, name: entry.name, original, seen: original !== null ? stateOf(entry.seen) : null };
+    },
+
+    mine() {
+      return readIndex()
+        .filter((e) => mine(e) && exists(copyPath(e.id)))
+        .map((e) => e.name);
     },
 
     discard(id) {

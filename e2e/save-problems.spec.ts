@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, onePagePdf, strings, test, type Lang } from './support/launched';
 import { drawRectangle, firstPageAnnots, rectangleOnOpened } from './support/pages';
@@ -67,7 +67,71 @@ test('a file another program changed after it was opened: Save asks; Cancel keep
   expect(firstPageAnnots(letter)).toHaveLength(2);
 });
 
+test('another program puts a file of the same size and time under the name (touch -r, a new file): Save asks; Cancel keeps that file', async ({ work, launch }) => {
+  const en = strings('en');
+  const letter = onePagePdf(work, 'letter.pdf', 'Letter');
+  const q = await launch({ args: ['--lang=en', letter] });
+  await openedAndEdited(q);
+  // as `cp other new && touch -r letter.pdf new && mv new letter.pdf` leaves it
+  const other = onePagePdf(work, 'other.pdf', 'Lettor');
+  const before = statSync(letter);
+  execFileSync('touch', ['-r', letter, other]);
+  renameSync(other, letter);
+  const after = statSync(letter);
+  expect([after.size, after.mtimeMs]).toEqual([before.size, before.mtimeMs]);
+  expect(after.ino).not.toBe(before.ino);
+  const theirs = readFileSync(letter);
+  await ctrlS(q);
+  await q.waitFor(`!!document.querySelector('.save-changed [data-changed="cancel"]')`, 15_000);
+  expect(await dialogTexts(q)).toEqual({
+    title: en['save.changedTitle'],
+    body: [en['save.changedBody'].replace('{name}', 'letter.pdf')],
+    buttons: [en['toolbar.saveAs'], en['save.overwrite'], en['confirm.no']],
+  });
+  await clickOn(q, '.save-changed [data-changed="cancel"]');
+  await q.waitFor(`!document.querySelector('.save-changed')`);
+  expect(readFileSync(letter)).toEqual(theirs);
+  expect(execFileSync('pdftotext', [letter, '-'], { encoding: 'utf8' })).toContain('Lettor');
+  expect(await tabs(q)).toEqual([{ name: 'letter.pdf', unsaved: true }]);
+});
+
 for (const lang of ['ar', 'en'] as Lang[]) {
+  test(`${lang}: the name made a link to another file after opening: Save says so; Cancel leaves the link and its file, Write over it replaces the link alone`, async ({ work, launch }) => {
+    const s = strings(lang);
+    const letter = onePagePdf(work, 'letter.pdf', 'Letter');
+    // stands for a file of the system the link was pointed at
+    const system = join(work, 'system.conf');
+    writeFileSync(system, 'root settings\n');
+    const q = await launch({ args: [`--lang=${lang}`, letter] });
+    await openedAndEdited(q);
+    rmSync(letter);
+    symlinkSync(system, letter);
+    await ctrlS(q);
+    await q.waitFor(`!!document.querySelector('.save-moved [data-changed="cancel"]')`, 15_000);
+    expect(await dialogTexts(q)).toEqual({
+      title: s['save.movedTitle'],
+      body: [s['save.movedBody'].replace('{name}', 'letter.pdf')],
+      buttons: [s['toolbar.saveAs'], s['save.overwrite'], s['confirm.no']],
+    });
+    expect(await q.eval(`document.activeElement?.dataset.changed`)).toBe('as');
+    await shootScreen(q, `save-moved-question-${lang}`, `Save over a name made a link, ${lang}`);
+    await clickOn(q, '.save-moved [data-changed="cancel"]');
+    await q.waitFor(`!document.querySelector('.save-moved')`);
+    expect(readFileSync(system, 'utf8')).toBe('root settings\n');
+    expect(readlinkSync(letter)).toBe(system);
+    expect(await tabs(q)).toEqual([{ name: 'letter.pdf', unsaved: true }]);
+
+    // written over: the name becomes the document, the file it led to keeps its bytes
+    await ctrlS(q);
+    await q.waitFor(`!!document.querySelector('.save-moved [data-changed="overwrite"]')`, 15_000);
+    await clickOn(q, '.save-moved [data-changed="overwrite"]');
+    await expect.poll(() => tabs(q), { timeout: 30_000 }).toEqual([{ name: 'letter.pdf', unsaved: false }]);
+    expect(lstatSync(letter).isSymbolicLink()).toBe(false);
+    execFileSync('qpdf', ['--check', letter], { stdio: 'ignore' });
+    expect(firstPageAnnots(letter).map((a) => a['/Subtype'])).toEqual(['/Square']);
+    expect(readFileSync(system, 'utf8')).toBe('root settings\n');
+  });
+
   test(`${lang}: Save as into a folder that cannot be written: the question names the file, says why and offers another place`, async ({ work, launch }) => {
     const s = strings(lang);
     const letter = onePagePdf(work, 'letter.pdf', 'Letter');

@@ -43,9 +43,60 @@ function buildQuietly() {
   process.exit(run.status || 1);
 }
 
+// The program runs in a process group of its own, so a terminal's Ctrl+C or hang-up reaches it
+// once, through here, instead of twice (from the terminal and from here), which it would take
+// for "quit now without asking". Every quit signal this script gets is handed on, but one that
+// comes within REPEAT_MS of the last one handed on is the same request arriving by another road
+// (npm hands its signals to its script's shell, the terminal signals the shell's whole group,
+// the shell's end is seen below) and is not handed twice; a second request of the person's
+// own, to quit at once, comes later than that.
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const REPEAT_MS = 2000;
+// How often the script looks whether the process that started it (npm, a terminal) is gone.
+const PARENT_POLL_MS = 250;
+
 const child = spawn(process.execPath, [join(ROOT, 'build/desktop/main.js'), ...process.argv.slice(2)], {
   cwd: process.cwd(),
   stdio: 'inherit',
+  detached: true,
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+let lastHanded = -Infinity;
+function handOn(sig) {
+  const now = Date.now();
+  if (now - lastHanded < REPEAT_MS) return;
+  lastHanded = now;
+  try {
+    child.kill(sig);
+  } catch {
+    // it has ended meanwhile
+  }
+}
+for (const sig of QUIT_SIGNALS) process.on(sig, () => handOn(sig));
+
+// npm ends by a signal without waiting for its script's shell, and a shell killed by one does
+// not pass it on: the process that started this one going away is the same request to end.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  handOn('SIGTERM');
+}, PARENT_POLL_MS);
+
+// The program's end is this script's: its exit code, or the signal that ended it.
+child.on('exit', (code, signal) => {
+  clearInterval(watch);
+  if (signal) {
+    for (const sig of QUIT_SIGNALS) process.removeAllListeners(sig);
+    process.kill(process.pid, signal);
+    // a signal whose default is not to end a process
+    setTimeout(() => process.exit(1), 1000);
+    return;
+  }
+  process.exit(code ?? 1);
+});
+child.on('error', (error) => {
+  clearInterval(watch);
+  console.error(`[qalmen] the program could not be started: ${error.message}`);
+  process.exit(1);
+});

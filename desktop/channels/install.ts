@@ -12,6 +12,7 @@ import { documentsFolder } from '../shell/user-folders';
 import { createStorageState, registerStorageState } from '../storage';
 import { fileFor } from '../documents-io';
 import { registerReloadKeep } from '../reload-keep';
+import { keptLine, type Journal } from '../journal';
 import { createSettings, type Settings } from '../settings';
 import type { StartContext, Startup } from '../startup';
 import { language as shownLanguage, setLanguage, t } from '../strings';
@@ -122,7 +123,7 @@ export function installDocumentsAndWindow(startup: Startup): void {
         // the page's process ended: the recovery copies stay for the next launch
         const gone = w.on('page-gone', ({ reason }) => {
           c.unclean = true;
-          c.logMain(`page process gone: ${reason}`);
+          c.logMain(`page process gone: ${reason}; ${keptLine(c.services.journal as Journal | undefined)}`);
         });
         const undo = attachers.map((fn) => fn(w, c));
         return () => {

@@ -2,6 +2,7 @@
 // ending by itself. The quit steps of ./startup run first and the page may keep its window (the
 // person chose Cancel), which leaves the program running; the exit code says how it ended.
 import { constants as osConstants } from 'node:os';
+import { keptLine, type Journal } from '../journal';
 import type { ShellApp } from '../shell/app';
 import type { StartContext, Startup } from '../startup';
 
@@ -61,7 +62,7 @@ export function createQuitting({ ctx, startup, app, release, exit = (code) => pr
     if (expected) return;
     ctx.unclean = true;
     exitCode = 1;
-    ctx.logMain(`the web engine ended (code ${code}, signal ${signal}); the recovery copies stay for the next start`);
+    ctx.logMain(`the web engine ended (code ${code}, signal ${signal}); ${keptLine(ctx.services.journal as Journal | undefined)}`);
   });
 
   /**
@@ -76,7 +77,7 @@ export function createQuitting({ ctx, startup, app, release, exit = (code) => pr
       signals.on(sig, () => {
         const code = 128 + (osConstants.signals[sig] ?? 15);
         if (signalled) {
-          ctx.logMain(`quit signal ${sig} again: quitting now; the recovery copies stay for the next start`);
+          ctx.logMain(`quit signal ${sig} again: quitting now; ${keptLine(ctx.services.journal as Journal | undefined)}`);
           exitCode = code;
           signalled.cut();
           return;

@@ -8,13 +8,16 @@ import type { CommandContext } from './context';
 
 export type ChangedChoice = 'as' | 'overwrite' | 'cancel';
 
-/** The file changed on disk since it was opened: Save as keeps both (the safe answer, first and
- * focused), Write over it loses the other program's change, Cancel writes nothing. */
-export function askChangedOnDisk(name: string): Promise<ChangedChoice> {
+/** The file changed on disk since it was opened ("changed"), or its name now leads to another
+ * file ("moved"): Save as keeps both (the safe answer, first and focused), Write over it loses
+ * the other program's change (or puts this document under the name, the other file left as it
+ * is), Cancel writes nothing. */
+export function askChangedOnDisk(name: string, what: 'changed' | 'moved' = 'changed'): Promise<ChangedChoice> {
+  const shown = isolateText(name || t('file.defaultPdf'));
   return askQuestion<ChangedChoice>({
-    title: t('save.changedTitle'),
-    body: t('save.changedBody', { name: isolateText(name || t('file.defaultPdf')) }),
-    className: 'save-changed',
+    title: t(what === 'moved' ? 'save.movedTitle' : 'save.changedTitle'),
+    body: t(what === 'moved' ? 'save.movedBody' : 'save.changedBody', { name: shown }),
+    className: `save-changed save-${what}`,
     attr: 'changed',
     buttons: [
       { answer: 'as', label: t('toolbar.saveAs'), primary: true },
@@ -98,9 +101,10 @@ export async function saveCurrent(ctx: CommandContext): Promise<boolean> {
     // the version the desktop answered last is named back, not sent again
     const data = bytes;
     let answer = await bridge.saveInPlace({ token, data });
-    if (answer && !answer.ok && answer.code === 'changed') {
-      // another program wrote the file since it was opened: nothing is written unasked
-      const choice = await askChangedOnDisk(ctx.fileName());
+    if (answer && !answer.ok && (answer.code === 'changed' || answer.code === 'moved')) {
+      // another program wrote the file since it was opened, or the name leads elsewhere now:
+      // nothing is written unasked
+      const choice = await askChangedOnDisk(ctx.fileName(), answer.code);
       if (choice === 'cancel') {
         ctx.say('');
         return false;

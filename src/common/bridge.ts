@@ -106,7 +106,6 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('journal.pending', 'journal-pending', 'none'),
   req('journal.restore', 'journal-restore'),
   req('journal.discard', 'journal-discard'),
-  req('originalChanged', 'original-changed'),
   req('reloadKeep', 'reload-keep'),
   req('reloadNext', 'reload-next', 'none'),
   req('split.start', 'split-start'),
@@ -181,7 +180,7 @@ export type OpenedFile =
 export type PickedFile = { name: string; data: Uint8Array } | { failed: FailureCode; name: string };
 export type SaveResult =
   | { ok: true; name: string; token?: string }
-  | { ok: false; code: 'bad-request' | 'not-opened' | 'changed' | WriteFailureCode; name?: string };
+  | { ok: false; code: 'bad-request' | 'not-opened' | 'changed' | 'moved' | WriteFailureCode; name?: string };
 // The written file's base name, `failed` when the write failed, null when cancelled or refused.
 export type PickedWriteResult = string | { failed: WriteFailureCode } | null;
 export type ExportKind = 'docx' | 'xlsx' | 'pptx' | 'txt';

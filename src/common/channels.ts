@@ -151,7 +151,6 @@ export const CHANNELS = {
   'journal-pending': none([]),
   'journal-restore': takes([text(INT_MAX)], null),
   'journal-discard': takes([text(INT_MAX)], false),
-  'original-changed': takes([obj({ token, since: int(0, INT_MAX) })], null),
   // the open documents kept while the page loads again in another language, and taken back
   'reload-keep': takes(
     [

@@ -2,7 +2,7 @@
 // code says the person can do about it.
 import { t } from '../i18n';
 
-const KNOWN = new Set(['denied', 'locked', 'full', 'missing', 'unavailable', 'vanished']);
+const KNOWN = new Set(['denied', 'locked', 'full', 'missing', 'unavailable', 'vanished', 'moved']);
 
 export function fileProblemText(code: string): string {
   return t(`fileProblem.${KNOWN.has(code) ? code : 'failed'}`);

@@ -53,10 +53,10 @@ function harness(opts: { snapshot?: unknown; answer?: { ok: boolean; code?: stri
 
 describe('journal keeper timing', () => {
   it.each([
-    { name: 'a single change', changes: [0], first: 2000 },
-    { name: 'a burst ending at 900', changes: [0, 300, 900], first: 2900 },
-    { name: 'changes every 1500 ms from 0', changes: [0, 1500, 3000, 4500, 6000, 7500, 9000], first: 10000 },
-  ])('$name sends the first copy at $first', async ({ changes, first }) => {
+    { name: 'a single change', changes: [0], sends: [0] },
+    { name: 'a burst ending at 900', changes: [0, 300, 900], sends: [0, 2900] },
+    { name: 'changes every 1500 ms from 0 to 10500', changes: [0, 1500, 3000, 4500, 6000, 7500, 9000, 10500], sends: [0, 11500] },
+  ])('$name: the first copy goes with the first change, later ones 2 s after the last (10 s at most)', async ({ changes, sends }) => {
     const h = harness();
     const k = createJournalKeeper(h.host);
     k.opened(null);
@@ -64,10 +64,27 @@ describe('journal keeper timing', () => {
       await h.advance(at);
       k.changed();
     }
-    await h.advance(first - 1);
-    expect(h.sends).toEqual([]);
-    await h.advance(first);
-    expect(h.sends.map((s) => s.at)).toEqual([first]);
+    await h.advance(sends[sends.length - 1] - 1);
+    expect(h.sends.map((s) => s.at)).toEqual(sends.slice(0, -1));
+    await h.advance(sends[sends.length - 1]);
+    expect(h.sends.map((s) => s.at)).toEqual(sends);
+  });
+
+  it('after a save drops the copy, the next change is copied at once again', async () => {
+    const h = harness();
+    const k = createJournalKeeper(h.host);
+    const id = k.opened(null);
+    k.changed();
+    await h.advance(100);
+    h.state.unsaved = false;
+    k.changed();
+    await h.flush();
+    expect(h.drops).toEqual([id]);
+    h.state.unsaved = true;
+    await h.advance(5000);
+    k.changed();
+    await h.advance(5000);
+    expect(h.sends.map((s) => s.at)).toEqual([0, 5000]);
   });
 
   it('waits at least the least gap after the previous copy began', async () => {
@@ -98,7 +115,7 @@ describe('journal keeper timing', () => {
     await h.advance(7999);
     expect(h.sends).toHaveLength(1);
     await h.advance(8000);
-    expect(h.sends.map((s) => s.at)).toEqual([2000, 8000]);
+    expect(h.sends.map((s) => s.at)).toEqual([0, 8000]);
   });
 });
 
@@ -202,15 +219,17 @@ describe('a close about to happen', () => {
     const k = createJournalKeeper(h.host);
     k.flush();
     expect(h.sends).toEqual([]);
+    // the first change's copy went at once; the next one waits for its delay, or the flush
+    k.changed();
     await h.advance(100);
     k.changed();
     await h.advance(300);
     k.flush();
     await h.flush();
-    expect(h.sends.map((s) => s.at)).toEqual([300]);
+    expect(h.sends.map((s) => s.at)).toEqual([0, 300]);
     expect(k.waiting).toBe(false);
     // the timer it replaced never sends a second copy
     await h.advance(20_000);
-    expect(h.sends).toHaveLength(1);
+    expect(h.sends).toHaveLength(2);
   });
 });

@@ -4,12 +4,16 @@
 // is no longer the slot's is dropped as soon as its answer comes.
 import type { JournalHost } from './shell-deps';
 
-// delay: after the last change; leastGap: since the previous copy began (a big file's copy is
+// first: after a change while the document has no copy kept (its first change, or the first
+// after a save), so that a crash right after an edit loses nothing; delay: after the last
+// change once a copy is kept; leastGap: since the previous copy began (a big file's copy is
 // not started again before the disk had a breath); mostWait: since the first change still
 // waiting (a person typing steadily still gets a copy).
-export const JOURNAL_TIMING = { delay: 2000, leastGap: 1000, mostWait: 10000 } as const;
+export const JOURNAL_TIMING = { first: 0, delay: 2000, leastGap: 1000, mostWait: 10000 } as const;
 
 export interface JournalTiming {
+  // `delay` when not given
+  first?: number;
   delay: number;
   leastGap: number;
   mostWait: number;
@@ -80,7 +84,9 @@ export function createJournalKeeper(host: JournalKeeperHost, timing: JournalTimi
   function schedule() {
     const at = now();
     if (firstWaiting === null) firstWaiting = at;
-    const due = Math.max(Math.min(at + timing.delay, firstWaiting + timing.mostWait), lastStart + timing.leastGap);
+    // nothing of this document is kept yet (and no copy on its way): the first goes at once
+    const delay = !kept && !busy ? timing.first ?? timing.delay : timing.delay;
+    const due = Math.max(Math.min(at + delay, firstWaiting + timing.mostWait), lastStart + timing.leastGap);
     if (timer !== null) clearTimer(timer);
     timer = setTimer(run, Math.max(0, due - at));
   }

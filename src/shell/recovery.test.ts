@@ -5,7 +5,7 @@ import { t } from '../i18n';
 
 const offer = (n: number) => ({ id: String(n).repeat(32).slice(0, 32), name: `f${n}.pdf`, size: 10, at: 0 });
 
-function harness(choices: RecoveryChoice[], opts: { restore?: 'none' | 'throw'; pending?: unknown; changed?: boolean | 'throw' } = {}) {
+function harness(choices: RecoveryChoice[], opts: { restore?: 'none' | 'throw'; pending?: unknown } = {}) {
   const calls: string[] = [];
   const opened: { name: string; token: string | null; id: string | null; bytes: number[] }[] = [];
   const status: string[] = [];
@@ -26,11 +26,6 @@ function harness(choices: RecoveryChoice[], opts: { restore?: 'none' | 'throw'; 
     offerRecovery({
       bridge: {
         journal,
-        originalChanged: async (r: { token: string; since: number }) => {
-          calls.push(`changed? ${r.token} ${r.since}`);
-          if (opts.changed === 'throw') throw new Error('gone');
-          return opts.changed === undefined ? null : { changed: opts.changed };
-        },
         documentClosed: async (tk: string) => void calls.push(`closed ${tk}`),
       } as unknown as ShellBridge,
       ask: async (o) => (calls.push(`ask ${o.name}`), script.shift() ?? 'later'),
@@ -44,19 +39,10 @@ describe('recovery offers', () => {
   it('restores, deletes and stops at Later, one offer at a time', async () => {
     const h = harness(['restore', 'discard', 'later']);
     await h.run();
-    expect(h.calls).toEqual(['ask f1.pdf', 'restore 1', 'changed? tok 0', 'ask f2.pdf', 'discard 2', 'ask f3.pdf']);
+    expect(h.calls).toEqual(['ask f1.pdf', 'restore 1', 'ask f2.pdf', 'discard 2', 'ask f3.pdf']);
+    // the token stays with the document: Save itself asks when the file changed since the copy
     expect(h.opened).toEqual([{ name: 'r1.pdf', token: 'tok', id: offer(1).id, bytes: [37, 80, 68, 70] }]);
-  });
-
-  it.each([
-    { name: 'written after the copy opens without its token and gives it back', changed: true as const, token: null, closed: true },
-    { name: 'untouched keeps its token', changed: false as const, token: 'tok', closed: false },
-    { name: 'whose check fails keeps its token', changed: 'throw' as const, token: 'tok', closed: false },
-  ])('a restored copy whose file was $name', async ({ changed, token, closed }) => {
-    const h = harness(['restore', 'later'], { changed });
-    await h.run();
-    expect(h.opened.map((o) => o.token)).toEqual([token]);
-    expect(h.calls.includes('closed tok')).toBe(closed);
+    expect(h.calls.some((c) => c.startsWith('closed'))).toBe(false);
   });
 
   it('Later on the first copy shows none of the others', async () => {

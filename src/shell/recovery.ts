@@ -5,13 +5,8 @@ import type { JournalOffer, ShellBridge } from './bridge';
 
 export type RecoveryChoice = 'restore' | 'discard' | 'later';
 
-// The desktop's answer whether the copy's file was written after the copy.
-interface RecoveryBridge extends ShellBridge {
-  readonly originalChanged?: (request: { token: string; since: number }) => Promise<{ changed: boolean } | null>;
-}
-
 export interface RecoveryDeps {
-  bridge: RecoveryBridge | null;
+  bridge: ShellBridge | null;
   // shows the offer of one copy and answers the person's choice
   ask(offer: JournalOffer): Promise<RecoveryChoice>;
   openDocument(bytes: Uint8Array, name: string, password: string | null, token: string | null, recoveryId: string | null): Promise<unknown>;
@@ -54,27 +49,10 @@ export async function offerRecovery(deps: RecoveryDeps): Promise<void> {
       deps.setStatus(t('status.restoreFailed'));
       return;
     }
-    const token = await tokenToKeep(deps.bridge!, copy.token ?? null, offer.at);
-    await deps.openDocument(copy.data, copy.name || offer.name, null, token, offer.id);
+    // The token carries what the original file was when the copy was made: should another
+    // program have changed it since, Save asks before writing over it.
+    await deps.openDocument(copy.data, copy.name || offer.name, null, copy.token ?? null, offer.id);
   }
-}
-
-// A file written after its copy was kept holds a change the copy lacks: the restored document
-// then opens without the file's token, so Save asks for a place (and the save dialog asks
-// before it replaces the file) instead of writing over that change unasked.
-async function tokenToKeep(bridge: RecoveryBridge, token: string | null, since: number): Promise<string | null> {
-  if (!token || !bridge.originalChanged || !Number.isFinite(since)) return token;
-  let answer: { changed: boolean } | null;
-  try {
-    answer = await bridge.originalChanged({ token, since: Math.max(0, Math.floor(since)) });
-  } catch {
-    answer = null;
-  }
-  if (answer?.changed !== true) return token;
-  void Promise.resolve()
-    .then(() => bridge.documentClosed?.(token))
-    .catch(() => undefined);
-  return null;
 }
 
 // The copy's time as the shown language writes dates: British English, or Arabic with Western
