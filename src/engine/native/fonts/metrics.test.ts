@@ -29,8 +29,10 @@ describe('widthsOf', () => {
     ['subset Arial,BoldItalic reads as Helvetica-BoldOblique', { '/Subtype': '/TrueType', '/BaseFont': '/ABCDEF+Arial,BoldItalic' }, 'TrueType', [[109, 889]]],
     ['TimesNewRomanPSMT reads as Times-Roman', { '/Subtype': '/TrueType', '/BaseFont': '/TimesNewRomanPSMT' }, 'TrueType', [[97, 444]]],
     ['Calibri is not measured', { '/Subtype': '/TrueType', '/BaseFont': '/Calibri' }, 'TrueType', [[65, undefined]]],
-    ['an encoding with /Differences gives no widths', { '/Subtype': '/Type1', '/BaseFont': '/Helvetica', '/Encoding': { '/Differences': [65, '/B'] } }, 'Type1', [[65, undefined]]],
-    ['Type3 is never measured', { '/Subtype': '/Type3', '/Widths': [1] }, 'Type3', [[0, undefined]]],
+    ['/Differences measure a code by the glyph it names, the others by the standard encoding', { '/Subtype': '/Type1', '/BaseFont': '/Helvetica', '/Encoding': { '/Differences': [65, '/B', 105, '/m'] } }, 'Type1', [[65, 667], [66, 667], [105, 833], [106, 222]]],
+    ['Type3 without a font matrix is not measured', { '/Subtype': '/Type3', '/Widths': [1] }, 'Type3', [[0, undefined]]],
+    ['Type3 widths through the font matrix', { '/Subtype': '/Type3', '/FirstChar': 32, '/Widths': [300, 600], '/FontMatrix': [0.01, 0, 0, -0.01, 0, 0] }, 'Type3', [[32, 3000], [33, 6000], [34, 0]]],
+    ['Type3 with a turned font matrix is not measured', { '/Subtype': '/Type3', '/Widths': [1], '/FontMatrix': [0, 0.001, -0.001, 0, 0, 0] }, 'Type3', [[0, undefined]]],
   ])('%s', (_name, font, subtype, cases) => {
     const graph = graphOf({
       5: { '/Subtype': '/CIDFontType2', '/W': [1, [500, 600], 10, 12, 700, '/bad', [1], 14] },

@@ -3,6 +3,7 @@
 // a standard font without widths are measured from the built-in Core 14 width tables.
 import type { ShowItem, TextState } from '../pdf/content';
 import { descendantFont, isDict, resolveValue, type DocumentGraph, type GraphDict, type GraphValue } from '../pdf/graph';
+import { simpleFontTexts } from './encoding';
 import { CP1252_HIGH, MAC_ROMAN_HIGH, STANDARD_CODE_POINTS, STANDARD_WIDTH_ROWS } from './metrics-standard-data';
 
 /** A /W range sets at most this many CIDs, so one malformed range cannot fill memory. */
@@ -111,6 +112,8 @@ export function widthsOf(graph: DocumentGraph, font: GraphDict, subtype: string)
     } else if (!desc && resolveValue(graph, font['/Encoding']) === '/Identity-H') {
       width = () => 1000;
     }
+  } else if (subtype === 'Type3') {
+    width = type3Widths(graph, font);
   } else if (subtype === 'TrueType' || subtype === 'Type1' || subtype === 'MMType1') {
     const fd = resolveValue(graph, font['/FontDescriptor']);
     const missing = isDict(fd) ? numberOr(graph, fd['/MissingWidth'], 0) : 0;
@@ -127,7 +130,7 @@ export function widthsOf(graph: DocumentGraph, font: GraphDict, subtype: string)
       const std = base ? standardFontName(base) : undefined;
       const table = std ? standardWidths.get(std) : undefined;
       const more = std ? moreStandardWidths.get(std) : undefined;
-      const encoding = table ? standardEncoding(graph, font) : undefined;
+      const encoding = table ? standardEncoding(graph, font) ?? simpleFontTexts(graph, font) : undefined;
       if (table && encoding) {
         width = (code) => {
           const ch = code >= 32 ? encoding.get(code) : undefined;
@@ -144,6 +147,27 @@ export function widthsOf(graph: DocumentGraph, font: GraphDict, subtype: string)
   if (!(ascent > 0 && ascent < 2000)) ascent = 800;
   if (!(descent < 0 && descent > -1000)) descent = -200;
   return width ? { width, ascent, descent } : { ascent, descent };
+}
+
+/**
+ * A Type 3 font's advances in thousandths of the text space unit: its /Widths are in glyph
+ * space, which its /FontMatrix takes to text space. Undefined when either is missing or the
+ * matrix is not a plain scale along the line.
+ */
+function type3Widths(graph: DocumentGraph, font: GraphDict): ((code: number) => number) | undefined {
+  const matrix = resolveValue(graph, font['/FontMatrix']);
+  const widths = resolveValue(graph, font['/Widths']);
+  if (!Array.isArray(matrix) || matrix.length !== 6 || !Array.isArray(widths)) return undefined;
+  const m = matrix.map((v) => resolveValue(graph, v));
+  if (!m.every((v) => typeof v === 'number' && Number.isFinite(v))) return undefined;
+  const scale = (m[0] as number) * 1000;
+  if (!(Math.abs(scale) > 0) || m[1] !== 0) return undefined;
+  const first = numberOr(graph, font['/FirstChar'], 0);
+  const list = widths.map((w) => resolveValue(graph, w));
+  return (code) => {
+    const w = list[code - first];
+    return typeof w === 'number' && Number.isFinite(w) ? w * scale : 0;
+  };
 }
 
 function cidWidths(graph: DocumentGraph, value: GraphValue | undefined, dw: number): Map<number, number> {
