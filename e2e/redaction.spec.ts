@@ -257,7 +257,11 @@ test('a leaky redaction is refused in the real program and changes nothing', asy
   const steps = await changeSteps(q);
   await applyMarks(q);
   await expect.poll(() => statusText(q), { timeout: 120_000 }).toBe(ar['redact.refusedLeak']);
+  // told in a dialog too, not only the status line
+  await q.waitFor(`!!document.querySelector('.redact-refused')`, 10_000);
+  expect(await q.eval<string>(`document.querySelector('.redact-refused').textContent`)).toContain(ar['redact.refusedLeak']);
   await shootScreen('redact-leak-refused', 'a redaction refused by the leak check: one drawing of the word was left unmarked');
+  await clickOn(q, '[data-redact-refused="ok"]');
   expect(await changeSteps(q)).toBe(steps);
   expect(await noticeMarks(q)).toHaveLength(found.length - 1);
   expect(await unsaved(q)).toBe(false);
@@ -347,6 +351,8 @@ test('a word drawn in a Type 3 font and in a stamp\'s appearance: found, redacte
   }
   const qdf = execFileSync('qpdf', ['--qdf', '--object-streams=disable', stamped, '-']).toString('latin1');
   expect(qdf).not.toContain(SECRET);
+  await s.waitFor(`!!document.querySelector('canvas.native-page[data-painted="1"]')`, 30_000);
+  await shootScreen('redact-stamp-applied', 'the stamp and the note that held the word taken away, black boxes where the word was');
 });
 
 test('a refused redaction is told in a dialog, and Ctrl+S then asks before the marked content is written', async ({ work, launch }) => {
