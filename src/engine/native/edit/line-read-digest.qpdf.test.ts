@@ -71,7 +71,7 @@ const CASES: [string, () => Uint8Array, string][] = [
   ['search/fold-yeh.pdf', () => file('search/fold-yeh.pdf'), '3af76af1dacceb40'],
   ['search/search-amiri.pdf', () => file('search/search-amiri.pdf'), '3947a1e423929468'],
   ['search/search-chromium.pdf', () => file('search/search-chromium.pdf'), 'da4f3278dff26934'],
-  ['corpus/google-doc-document.pdf', () => file('corpus/google-doc-document.pdf'), '55a56692de80b102'],
+  ['corpus/google-doc-document.pdf', () => file('corpus/google-doc-document.pdf'), '9c398497c7ec2422'],
   ['corpus/pdflatex-4-pages.pdf', () => file('corpus/pdflatex-4-pages.pdf'), '56ed88c64c6a0a53'],
   ['corpus/libreoffice-form.pdf', () => file('corpus/libreoffice-form.pdf'), '7a09919e84234d19'],
   ['corpus/pdfkit.pdf', () => file('corpus/pdfkit.pdf'), '57aef6a058052a48'],

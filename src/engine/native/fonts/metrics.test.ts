@@ -52,6 +52,17 @@ describe('widthsOf', () => {
     expect([m.ascent, m.descent]).toEqual([ascent, descent]);
   });
 
+  it.each([
+    ['a plain matrix: the box above the baseline', [0.01, 0, 0, 0.01, 0, 0], [0, -10, 50, 60], 600, -100],
+    ['an upside-down matrix (dvips): the ink below the baseline as text space sees it', [0.00694444, 0, 0, -0.00694444, 0, 0], [-9, -38, 164, 108], 263.9, -750],
+    ['a box given upside down (Skia) under an upside-down matrix', [0.00048828125, 0, 0, -0.00048828125, 0, 0], [0, 508, 2556, -1898], 926.8, -248],
+    ['no box: the usual height', [0.001, 0, 0, 0.001, 0, 0], undefined, 800, -200],
+  ])('a Type3 font\'s height from its box under its matrix: %s', (_name, matrix, box, ascent, descent) => {
+    const m = widthsOf(graphOf({}), { '/Subtype': '/Type3', '/FontMatrix': matrix, ...(box ? { '/FontBBox': box } : {}), '/Widths': [1] }, 'Type3');
+    expect(m.ascent).toBeCloseTo(ascent, 0);
+    expect(m.descent).toBeCloseTo(descent, 0);
+  });
+
   it('caps a /W range at 70000 CIDs', () => {
     const graph = graphOf({ 5: { '/W': [0, 4_000_000_000, 321] } });
     const m = widthsOf(graph, { '/Subtype': '/Type0', '/Encoding': '/Identity-H', '/DescendantFonts': ['5 0 R'] }, 'Type0');

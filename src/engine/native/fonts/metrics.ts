@@ -146,7 +146,29 @@ export function widthsOf(graph: DocumentGraph, font: GraphDict, subtype: string)
   let descent = isDict(fd) ? numberOr(graph, fd['/Descent'], -200) : -200;
   if (!(ascent > 0 && ascent < 2000)) ascent = 800;
   if (!(descent < 0 && descent > -1000)) descent = -200;
+  if (subtype === 'Type3') {
+    const height = type3Height(graph, font);
+    if (height) [ascent, descent] = height;
+  }
   return width ? { width, ascent, descent } : { ascent, descent };
+}
+
+/**
+ * A Type 3 font's height in thousandths of text space: its /FontBBox (in glyph space, as a
+ * Type 3 descriptor's metrics are too) under the /FontMatrix's vertical scale. A font whose
+ * matrix turns its glyph space upside down (as dvips writes its bitmap fonts, for a page drawn
+ * upside down too) has its ink below the baseline as text space sees it: a small ascent and a
+ * deep descent.
+ */
+function type3Height(graph: DocumentGraph, font: GraphDict): [number, number] | undefined {
+  const fm = resolveValue(graph, font['/FontMatrix']);
+  const box = resolveValue(graph, font['/FontBBox']);
+  if (!Array.isArray(fm) || fm.length !== 6 || !Array.isArray(box) || box.length !== 4) return undefined;
+  const d = resolveValue(graph, fm[3]);
+  const ys = [box[1], box[3]].map((v) => resolveValue(graph, v));
+  if (typeof d !== 'number' || !Number.isFinite(d) || d === 0 || !ys.every((v): v is number => typeof v === 'number' && Number.isFinite(v))) return undefined;
+  const [lo, hi] = [ys[0] * d * 1000, ys[1] * d * 1000].sort((x, y) => x - y);
+  return hi > 0 && hi < 2000 && lo <= 0 && lo > -2000 ? [hi, lo] : undefined;
 }
 
 /**

@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { handPdf } from '../test-support/pdf';
 import { qpdfJson } from '../test-support/qpdf';
-import { pdftotext, qdfText, qpdfCheck, redactionSite, save } from '../test-support/redact-tools';
+import { pageBox } from '../pdf/graph';
+import { pdftotext, popplerWords, qdfText, qpdfCheck, redactionSite, render, save } from '../test-support/redact-tools';
+import { readPageText } from '../text/page-context';
+import { recoverPageText } from '../text/text-layer';
+import { matchAreas } from './areas';
 import { applyRedactions } from './document-redact';
 import { redactionLeaks } from './leaks';
 import type { RedactionArea, RedactionHost } from './redact';
@@ -79,6 +83,45 @@ describe('a word in a Type 3 font read by its glyph names', () => {
       { kind: 'glyph', page: 1 },
       { kind: 'term-text', page: 1 },
     ]);
+  });
+});
+
+describe('a TeX bitmap font, its glyph space upside down (dvips)', () => {
+  const load2 = () => new Uint8Array(readFileSync(join(__dirname, '..', 'fixtures', 'encodings', 'dvips-bitmap.pdf')));
+  /** Where a word's ink lies, from poppler's rendering inside poppler's (taller) box of it. */
+  function inkOf(bytes: Uint8Array, word: string): RedactionArea {
+    const w = popplerWords(bytes, 1).find((x) => x.text === word)!;
+    const g = render(bytes, 1, 144);
+    let top = Infinity, bottom = -Infinity, left = Infinity, right = -Infinity;
+    for (let y = Math.ceil(w.top * g.scale); y < w.bottom * g.scale; y++) {
+      for (let x = Math.ceil(w.left * g.scale); x < w.right * g.scale; x++) {
+        if (g.data[y * g.width + x] >= 128) continue;
+        [top, bottom, left, right] = [Math.min(top, y), Math.max(bottom, y + 1), Math.min(left, x), Math.max(right, x + 1)];
+      }
+    }
+    return { page: 1, left: left / g.scale, top: top / g.scale, right: right / g.scale, bottom: bottom / g.scale };
+  }
+
+  it('a hand mark over a word\'s ink and a word found on the page both leave nothing for poppler and MuPDF', async () => {
+    const bytes = load2();
+    const hand = inkOf(bytes, 'Trace');
+    expect(hand.bottom - hand.top).toBeGreaterThan(5);
+    // the page's own text layer marks the word found where its ink is
+    const ctx = (await readPageText(bytes, 1, host.pageOp))!;
+    const found = matchAreas(1, recoverPageText(ctx.shows, ctx.fonts, pageBox(ctx.graph, ctx.page)), 'glyph');
+    expect(found).toHaveLength(1);
+    const ink = inkOf(bytes, 'glyph');
+    expect(found[0].top).toBeLessThan(ink.top + 1);
+    expect(found[0].bottom).toBeGreaterThan(ink.top + (ink.bottom - ink.top) / 2);
+    const answer = await applyRedactions(bytes, [hand, ...found], host, ['glyph']);
+    if (!answer.ok) throw new Error(`refused: ${answer.reason}`);
+    for (const text of readers(answer.bytes)) {
+      expect(text).not.toContain('Trace');
+      expect(text).not.toMatch(/glyph/);
+      expect(text).toContain('the path of each');
+      expect(text).toContain('Bitmap Fonts');
+    }
+    expect(await redactionLeaks(answer.bytes, [hand, ...found], ['glyph'], host)).toEqual([]);
   });
 });
 

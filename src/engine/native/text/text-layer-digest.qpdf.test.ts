@@ -33,7 +33,7 @@ const CASES: { file: string; digest: string }[] = [
   { file: 'lines/table.pdf', digest: 'f0c132e9e96e7811dc63cf55' },
   { file: 'corpus/pdflatex-4-pages.pdf', digest: '04fa50aa621cc85f6e1693ab' },
   { file: 'corpus/multicolumn.pdf', digest: 'bfc751c11b7a9cbdae92fe18' },
-  { file: 'corpus/google-doc-document.pdf', digest: 'f51710322fcd50da08f170a2' },
+  { file: 'corpus/google-doc-document.pdf', digest: 'ffad1a81e73b3b3c1a3b7865' },
   { file: 'turned:search/search-naskh.pdf', digest: '0d6923ea0e5ac90fb1ad6ea3' },
 ];
 
