@@ -228,14 +228,14 @@ export function appearanceMatrix(graph: DocumentGraph, form: GraphDict, rect: re
   return multiply(matrix, [sx, 0, 0, sy, r.x0 - b.x0 * sx, r.y0 - b.y0 * sy]);
 }
 
-/** An annotation of a page: its object key, its rectangle and the dictionary (none for a direct one without a key). */
+/** An annotation of a page: its key (its object's, or "annot:" and its place in /Annots for a direct one), its dictionary and its rectangle when it has one. */
 export interface PageAnnotation {
   key: string;
   dict: GraphDict;
   rect?: number[];
 }
 
-/** The page's annotations that are dictionaries, each with its key ("annot:" and its place in /Annots for a direct one). */
+/** The page's annotations that are dictionaries. */
 export function pageAnnotations(graph: DocumentGraph, page: PageNode): PageAnnotation[] {
   const list = resolveValue(graph, page.dict['/Annots']);
   if (!Array.isArray(list)) return [];
