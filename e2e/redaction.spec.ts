@@ -257,7 +257,11 @@ test('a leaky redaction is refused in the real program and changes nothing', asy
   const steps = await changeSteps(q);
   await applyMarks(q);
   await expect.poll(() => statusText(q), { timeout: 120_000 }).toBe(ar['redact.refusedLeak']);
+  // told in a dialog too, not only the status line
+  await q.waitFor(`!!document.querySelector('.redact-refused')`, 10_000);
+  expect(await q.eval<string>(`document.querySelector('.redact-refused').textContent`)).toContain(ar['redact.refusedLeak']);
   await shootScreen('redact-leak-refused', 'a redaction refused by the leak check: one drawing of the word was left unmarked');
+  await clickOn(q, '[data-redact-refused="ok"]');
   expect(await changeSteps(q)).toBe(steps);
   expect(await noticeMarks(q)).toHaveLength(found.length - 1);
   expect(await unsaved(q)).toBe(false);
@@ -277,4 +281,117 @@ test('a leaky redaction is refused in the real program and changes nothing', asy
   await expect.poll(() => statusText(other.q), { timeout: 120_000 }).toBe(ar['redact.refusedLeak']);
   expect(await changeSteps(other.q)).toBe(before);
   expect(await unsaved(other.q)).toBe(false);
+});
+
+const READABLE = join(ROOT, 'src/engine/native/redact/fixtures');
+/** The hand-written pages' width (360 x 200 points). */
+const SMALL_WIDTH = 360;
+const SECRET = 'Falcon';
+const mutoolText = (file: string) => execFileSync('mutool', ['draw', '-q', '-F', 'txt', file], { encoding: 'utf8' });
+const smallMarks = (q: Qalmen) =>
+  q.eval<{ left: number; top: number; right: number; bottom: number }[]>(
+    `[...document.querySelectorAll('.redact-mark')].map((m) => { const s = m.parentElement.getBoundingClientRect().width / ${SMALL_WIDTH}; return { left: m.offsetLeft / s, top: m.offsetTop / s, right: (m.offsetLeft + m.offsetWidth) / s, bottom: (m.offsetTop + m.offsetHeight) / s }; })`,
+  );
+
+test('a word drawn in a Type 3 font and in a stamp\'s appearance: found, redacted, saved without a trace for poppler and MuPDF', async ({ work, launch }) => {
+  test.setTimeout(300_000);
+  // The Type 3 line is read through its glyph names alone; "here" is marked by hand beside it.
+  const q = await openWithRedactTool(launch, work, join(READABLE, 'type3-names.pdf'));
+  const file = join(work, 'doc.pdf');
+  for (const read of [text, mutoolText]) expect(read(file)).toContain(`Agent ${SECRET} here`);
+  await watchHistory(q);
+  const found = await findWord(q, SECRET);
+  expect(found.length).toBeGreaterThanOrEqual(1);
+  const [word] = await smallMarks(q);
+  // "Falcon" runs from x 64 to 112 on the line whose baseline is 90 points from the top
+  expect(word.left).toBeLessThan(66);
+  expect(word.right).toBeGreaterThan(110);
+  expect(word.right).toBeLessThan(120);
+  await pageGestures(q, SMALL_WIDTH).drag([118, 78], [142, 92]);
+  await expect.poll(() => smallMarks(q).then((m) => m.length), { timeout: 30_000 }).toBe(found.length + 1);
+  await shootScreen('redact-type3-marks', 'a word in a Type 3 font found by Find a word, and the next word marked by hand');
+  const steps = await changeSteps(q);
+  await applyMarks(q);
+  await expect.poll(() => statusText(q), { timeout: 120_000 }).toBe(ar['status.redacted']);
+  await expect.poll(() => changeSteps(q), { timeout: 10_000 }).toBe(steps + 1);
+  await q.key('س', SAVE);
+  await expect.poll(() => unsaved(q), { timeout: 30_000 }).toBe(false);
+  for (const read of [text, mutoolText]) {
+    const after = read(file);
+    expect(after).not.toContain(SECRET);
+    expect(after).not.toContain('here');
+    expect(after).toContain('Agent');
+    expect(after).toContain('Public line stays');
+  }
+  execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+  await q.waitFor(`!!document.querySelector('canvas.native-page[data-painted="1"]')`, 30_000);
+  await shootScreen('redact-type3-applied', 'the Type 3 line redacted: black boxes where the two words were');
+  await q.close();
+
+  // A Stamp and a FreeText note whose appearances and notes hold the word; the page's own text does not.
+  const second = join(work, 'stamp');
+  mkdirSync(second);
+  const s = await openWithRedactTool(launch, second, join(READABLE, 'stamp-appearance.pdf'));
+  const stamped = join(second, 'doc.pdf');
+  for (const read of [text, mutoolText]) expect(read(stamped)).toContain(`${SECRET} approved`);
+  await watchHistory(s);
+  const inNotes = await findWord(s, SECRET);
+  expect(inNotes.length).toBe(2);
+  await shootScreen('redact-stamp-marks', 'the word found in a stamp\'s appearance and in a note');
+  const before = await changeSteps(s);
+  await applyMarks(s);
+  await expect.poll(() => statusText(s), { timeout: 120_000 }).toBe(ar['status.redacted']);
+  await expect.poll(() => changeSteps(s), { timeout: 10_000 }).toBe(before + 1);
+  await s.key('س', SAVE);
+  await expect.poll(() => unsaved(s), { timeout: 30_000 }).toBe(false);
+  for (const read of [text, mutoolText]) {
+    const after = read(stamped);
+    expect(after).not.toContain(SECRET);
+    expect(after).toContain('Approval notes');
+  }
+  const qdf = execFileSync('qpdf', ['--qdf', '--object-streams=disable', stamped, '-']).toString('latin1');
+  expect(qdf).not.toContain(SECRET);
+  await s.waitFor(`!!document.querySelector('canvas.native-page[data-painted="1"]')`, 30_000);
+  await shootScreen('redact-stamp-applied', 'the stamp and the note that held the word taken away, black boxes where the word was');
+});
+
+test('a refused redaction is told in a dialog, and Ctrl+S then asks before the marked content is written', async ({ work, launch }) => {
+  test.setTimeout(240_000);
+  // A Type 3 font whose matrix slants its glyphs: a hand mark over its line is refused.
+  const q = await openWithRedactTool(launch, work, join(READABLE, 'type3-slanted.pdf'));
+  const file = join(work, 'doc.pdf');
+  const original = readFileSync(file);
+  await watchHistory(q);
+  await pageGestures(q, SMALL_WIDTH).drag([60, 74], [116, 94]);
+  await expect.poll(() => smallMarks(q).then((m) => m.length), { timeout: 30_000 }).toBeGreaterThan(0);
+  const steps = await changeSteps(q);
+  await applyMarks(q);
+  await q.waitFor(`!!document.querySelector('.redact-refused')`, 120_000);
+  const refusal = ar['redact.refusedType3'].replace('{page}', '1');
+  expect(await q.eval<string>(`document.querySelector('.redact-refused').textContent`)).toContain(refusal);
+  expect(await q.eval<string>(`document.querySelector('.redact-refused').textContent`)).toContain(ar['redact.refusedHint']);
+  await shootScreen('redact-refused-dialog', 'a refused redaction told in a dialog: what lies under the marks is still in the document');
+  expect(await statusText(q)).toBe(refusal);
+  await clickOn(q, '[data-redact-refused="ok"]');
+  await q.waitFor(`!document.querySelector('.redact-refused')`, 10_000);
+  expect(await changeSteps(q)).toBe(steps);
+
+  // Ctrl+S right after: asked first, Cancel focused; nothing is written.
+  await q.eval(`document.querySelector('.native-viewer').focus()`);
+  await q.key('س', SAVE);
+  await q.waitFor(`!!document.querySelector('.redact-unapplied')`, 20_000);
+  expect(await q.eval(`document.activeElement?.dataset.redactUnapplied`)).toBe('cancel');
+  expect(await q.eval<string>(`document.querySelector('.redact-unapplied').textContent`)).toContain(ar['redact.notAppliedTitle']);
+  await shootScreen('redact-save-asks', 'Save after a refused redaction asks first: the marks were not applied');
+  await q.key('Escape', ESCAPE);
+  await q.waitFor(`!document.querySelector('.redact-unapplied')`, 10_000);
+  expect(await statusText(q)).toBe(ar['redact.notAppliedTitle']);
+  expect(readFileSync(file).equals(original)).toBe(true);
+  expect(await statusText(q)).not.toBe(ar['status.saved']);
+
+  // Saving without the redaction is the person's own choice, and says so.
+  await q.key('س', SAVE);
+  await q.waitFor(`!!document.querySelector('.redact-unapplied')`, 20_000);
+  await clickOn(q, '[data-redact-unapplied="save"]');
+  await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(ar['status.saved']);
 });

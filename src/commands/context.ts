@@ -30,6 +30,8 @@ export interface CommandEngine {
   merge?(other: Uint8Array, at?: number): Promise<number>;
   extractPages?(pages: readonly number[]): Promise<Uint8Array>;
   unsaved?(): boolean;
+  // redaction marks made and not applied yet
+  redactionMarks?(): number;
   protectionState?(): Promise<import('../rights/docrights-protection').ProtectionState>;
   protectedCopy?(request: import('../rights/docrights-protection').ProtectionRequest | null, ownerPassword?: string): Promise<Uint8Array>;
   unlockRights?(password: string): Promise<'ok' | 'changed' | 'wrong'>;

@@ -1,7 +1,7 @@
 // Save and Save as of the current document: the bytes the engine gives for writing go over the
 // file the token names, or to a place the person picks. A failed Save opens the save-problem
 // box; a failed Save as says why on the status line.
-import { isolateText, t } from '../i18n';
+import { count, isolateText, t } from '../i18n';
 import type { SaveResult } from '../common/bridge';
 import { askQuestion } from '../shell/question-host';
 import type { CommandContext } from './context';
@@ -39,7 +39,29 @@ async function settled(ctx: CommandContext): Promise<boolean> {
   const engine = ctx.engine();
   const done = engine?.finishEdit ? (await engine.finishEdit()) !== false : true;
   if (!done) ctx.say(t('status.saveWaitsForEdit'));
-  return done;
+  return done && (await redactionSettled(ctx));
+}
+
+/**
+ * Redaction marks still waiting (never applied, or refused) mean the content under them is
+ * still in the document: a save asks first, Cancel (the safe answer) first and focused.
+ */
+async function redactionSettled(ctx: CommandContext): Promise<boolean> {
+  const waiting = ctx.engine()?.redactionMarks?.() ?? 0;
+  if (!waiting) return true;
+  const choice = await askQuestion<'cancel' | 'save'>({
+    title: t('redact.notAppliedTitle'),
+    body: t('redact.saveAskBody', { count: count('count.mark', waiting) }),
+    className: 'redact-unapplied',
+    attr: 'redact-unapplied',
+    buttons: [
+      { answer: 'cancel', label: t('confirm.no'), primary: true },
+      { answer: 'save', label: t('redact.saveAnyway'), danger: true },
+    ],
+    escape: 'cancel',
+  });
+  if (choice === 'cancel') ctx.say(t('redact.notAppliedTitle'));
+  return choice === 'save';
 }
 
 async function bytesToWrite(ctx: CommandContext): Promise<Uint8Array | undefined> {

@@ -242,4 +242,32 @@ describe('Save and Save as', () => {
     expect(saveInPlace).not.toHaveBeenCalled();
     expect(w.said).toEqual([t('status.saveWaitsForEdit')]);
   });
+
+  it.each([
+    ['Save, Cancel', 'save', 'cancel', 0, t('redact.notAppliedTitle')],
+    ['Save, Save without redacting', 'save', 'save', 1, t('status.saved')],
+    ['Save as, Cancel', 'saveAs', 'cancel', 0, t('redact.notAppliedTitle')],
+    ['Save as, Save without redacting', 'saveAs', 'save', 1, t('status.saved')],
+  ])('redaction marks not applied (never applied, or refused) ask first: %s', async (_n, command, choice, writes, last) => {
+    asked.answers = [choice];
+    asked.questions = [];
+    const saveInPlace = vi.fn(async () => ({ ok: true, name: 'report.pdf' }));
+    const saveDocumentAs = vi.fn(async () => ({ ok: true, name: 'report.pdf', token: 'tok-1' }));
+    const w = world({ engine: { redactionMarks: () => 3 }, bridge: { saveInPlace, saveDocumentAs } });
+    await w.commands.execute(command, 'key');
+    expect(asked.questions.map((q) => [q.title, q.body, q.buttons.map((b) => b.answer)])).toEqual([
+      [t('redact.notAppliedTitle'), t('redact.saveAskBody', { count: t('count.mark.few', { n: 3 }) }), ['cancel', 'save']],
+    ]);
+    expect(saveInPlace.mock.calls.length + saveDocumentAs.mock.calls.length).toBe(writes);
+    expect(w.said.at(-1)).toBe(last);
+  });
+
+  it('no marks waiting: Save asks nothing', async () => {
+    asked.questions = [];
+    const saveInPlace = vi.fn(async () => ({ ok: true, name: 'report.pdf' }));
+    const w = world({ engine: { redactionMarks: () => 0 }, bridge: { saveInPlace } });
+    await w.commands.execute('save', 'key');
+    expect(asked.questions).toEqual([]);
+    expect(saveInPlace).toHaveBeenCalledOnce();
+  });
 });

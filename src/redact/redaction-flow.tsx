@@ -1,8 +1,10 @@
 // The redaction bar's flows for the shown document: "Find a word…" once the open edit is finished,
-// Apply after the confirmation, with the status line telling what happened, and the bar's close.
+// Apply after the confirmation, with the status line telling what happened (and a dialog when
+// the redaction was refused), and the bar's close.
 import { useState } from 'react';
 import { t } from '../i18n';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
+import { askQuestion } from '../shell/question-host';
 import { RedactConfirmDialog } from './RedactConfirmDialog';
 import { RedactDialog, type TermMarks } from './RedactDialog';
 
@@ -44,10 +46,24 @@ export function useRedactionFlow(p: RedactionFlowProps) {
       if (answer.ok) {
         setJustApplied(true);
         p.say(t('status.redacted'));
-      } else p.say(p.refusalText({ ok: false, reason: answer.reason ?? 'failed', page: answer.page }));
+      } else await refused(p.refusalText({ ok: false, reason: answer.reason ?? 'failed', page: answer.page }));
     } catch (err) {
-      p.say(err instanceof Error && err.message ? err.message : t('redact.failed'));
+      await refused(err instanceof Error && err.message ? err.message : t('redact.failed'));
     }
+  };
+  // A refusal is told in a dialog as well as the status line: the marks stay, and so does
+  // everything under them, which a save would write as it is.
+  const refused = async (text: string) => {
+    p.say(text);
+    await askQuestion<'ok'>({
+      title: t('redact.notAppliedTitle'),
+      body: text,
+      hint: t('redact.refusedHint'),
+      className: 'redact-refused',
+      attr: 'redact-refused',
+      buttons: [{ answer: 'ok', label: t('redact.ok'), primary: true }],
+      escape: 'ok',
+    });
   };
 
   const dialogs =

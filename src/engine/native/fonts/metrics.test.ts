@@ -29,8 +29,10 @@ describe('widthsOf', () => {
     ['subset Arial,BoldItalic reads as Helvetica-BoldOblique', { '/Subtype': '/TrueType', '/BaseFont': '/ABCDEF+Arial,BoldItalic' }, 'TrueType', [[109, 889]]],
     ['TimesNewRomanPSMT reads as Times-Roman', { '/Subtype': '/TrueType', '/BaseFont': '/TimesNewRomanPSMT' }, 'TrueType', [[97, 444]]],
     ['Calibri is not measured', { '/Subtype': '/TrueType', '/BaseFont': '/Calibri' }, 'TrueType', [[65, undefined]]],
-    ['an encoding with /Differences gives no widths', { '/Subtype': '/Type1', '/BaseFont': '/Helvetica', '/Encoding': { '/Differences': [65, '/B'] } }, 'Type1', [[65, undefined]]],
-    ['Type3 is never measured', { '/Subtype': '/Type3', '/Widths': [1] }, 'Type3', [[0, undefined]]],
+    ['/Differences measure a code by the glyph it names, the others by the standard encoding', { '/Subtype': '/Type1', '/BaseFont': '/Helvetica', '/Encoding': { '/Differences': [65, '/B', 105, '/m'] } }, 'Type1', [[65, 667], [66, 667], [105, 833], [106, 222]]],
+    ['Type3 without a font matrix is not measured', { '/Subtype': '/Type3', '/Widths': [1] }, 'Type3', [[0, undefined]]],
+    ['Type3 widths through the font matrix', { '/Subtype': '/Type3', '/FirstChar': 32, '/Widths': [300, 600], '/FontMatrix': [0.01, 0, 0, -0.01, 0, 0] }, 'Type3', [[32, 3000], [33, 6000], [34, 0]]],
+    ['Type3 with a turned font matrix is not measured', { '/Subtype': '/Type3', '/Widths': [1], '/FontMatrix': [0, 0.001, -0.001, 0, 0, 0] }, 'Type3', [[0, undefined]]],
   ])('%s', (_name, font, subtype, cases) => {
     const graph = graphOf({
       5: { '/Subtype': '/CIDFontType2', '/W': [1, [500, 600], 10, 12, 700, '/bad', [1], 14] },
@@ -48,6 +50,17 @@ describe('widthsOf', () => {
   ])('ascent and descent from %o', (fd, ascent, descent) => {
     const m = widthsOf(graphOf({ 7: fd as GraphValue }), { '/Subtype': '/TrueType', '/FontDescriptor': '7 0 R' }, 'TrueType');
     expect([m.ascent, m.descent]).toEqual([ascent, descent]);
+  });
+
+  it.each([
+    ['a plain matrix: the box above the baseline', [0.01, 0, 0, 0.01, 0, 0], [0, -10, 50, 60], 600, -100],
+    ['an upside-down matrix (dvips): the ink below the baseline as text space sees it', [0.00694444, 0, 0, -0.00694444, 0, 0], [-9, -38, 164, 108], 263.9, -750],
+    ['a box given upside down (Skia) under an upside-down matrix', [0.00048828125, 0, 0, -0.00048828125, 0, 0], [0, 508, 2556, -1898], 926.8, -248],
+    ['no box: the usual height', [0.001, 0, 0, 0.001, 0, 0], undefined, 800, -200],
+  ])('a Type3 font\'s height from its box under its matrix: %s', (_name, matrix, box, ascent, descent) => {
+    const m = widthsOf(graphOf({}), { '/Subtype': '/Type3', '/FontMatrix': matrix, ...(box ? { '/FontBBox': box } : {}), '/Widths': [1] }, 'Type3');
+    expect(m.ascent).toBeCloseTo(ascent, 0);
+    expect(m.descent).toBeCloseTo(descent, 0);
   });
 
   it('caps a /W range at 70000 CIDs', () => {

@@ -3,6 +3,7 @@
 // a standard font without widths are measured from the built-in Core 14 width tables.
 import type { ShowItem, TextState } from '../pdf/content';
 import { descendantFont, isDict, resolveValue, type DocumentGraph, type GraphDict, type GraphValue } from '../pdf/graph';
+import { simpleFontTexts } from './encoding';
 import { CP1252_HIGH, MAC_ROMAN_HIGH, STANDARD_CODE_POINTS, STANDARD_WIDTH_ROWS } from './metrics-standard-data';
 
 /** A /W range sets at most this many CIDs, so one malformed range cannot fill memory. */
@@ -111,6 +112,8 @@ export function widthsOf(graph: DocumentGraph, font: GraphDict, subtype: string)
     } else if (!desc && resolveValue(graph, font['/Encoding']) === '/Identity-H') {
       width = () => 1000;
     }
+  } else if (subtype === 'Type3') {
+    width = type3Widths(graph, font);
   } else if (subtype === 'TrueType' || subtype === 'Type1' || subtype === 'MMType1') {
     const fd = resolveValue(graph, font['/FontDescriptor']);
     const missing = isDict(fd) ? numberOr(graph, fd['/MissingWidth'], 0) : 0;
@@ -127,7 +130,7 @@ export function widthsOf(graph: DocumentGraph, font: GraphDict, subtype: string)
       const std = base ? standardFontName(base) : undefined;
       const table = std ? standardWidths.get(std) : undefined;
       const more = std ? moreStandardWidths.get(std) : undefined;
-      const encoding = table ? standardEncoding(graph, font) : undefined;
+      const encoding = table ? standardEncoding(graph, font) ?? simpleFontTexts(graph, font) : undefined;
       if (table && encoding) {
         width = (code) => {
           const ch = code >= 32 ? encoding.get(code) : undefined;
@@ -143,7 +146,50 @@ export function widthsOf(graph: DocumentGraph, font: GraphDict, subtype: string)
   let descent = isDict(fd) ? numberOr(graph, fd['/Descent'], -200) : -200;
   if (!(ascent > 0 && ascent < 2000)) ascent = 800;
   if (!(descent < 0 && descent > -1000)) descent = -200;
+  if (subtype === 'Type3') {
+    const height = type3Height(graph, font);
+    if (height) [ascent, descent] = height;
+  }
   return width ? { width, ascent, descent } : { ascent, descent };
+}
+
+/**
+ * A Type 3 font's height in thousandths of text space: its /FontBBox (in glyph space, as a
+ * Type 3 descriptor's metrics are too) under the /FontMatrix's vertical scale. A font whose
+ * matrix turns its glyph space upside down (as dvips writes its bitmap fonts, for a page drawn
+ * upside down too) has its ink below the baseline as text space sees it: a small ascent and a
+ * deep descent.
+ */
+function type3Height(graph: DocumentGraph, font: GraphDict): [number, number] | undefined {
+  const fm = resolveValue(graph, font['/FontMatrix']);
+  const box = resolveValue(graph, font['/FontBBox']);
+  if (!Array.isArray(fm) || fm.length !== 6 || !Array.isArray(box) || box.length !== 4) return undefined;
+  const d = resolveValue(graph, fm[3]);
+  const ys = [box[1], box[3]].map((v) => resolveValue(graph, v));
+  if (typeof d !== 'number' || !Number.isFinite(d) || d === 0 || !ys.every((v): v is number => typeof v === 'number' && Number.isFinite(v))) return undefined;
+  const [lo, hi] = [ys[0] * d * 1000, ys[1] * d * 1000].sort((x, y) => x - y);
+  return hi > 0 && hi < 2000 && lo <= 0 && lo > -2000 ? [hi, lo] : undefined;
+}
+
+/**
+ * A Type 3 font's advances in thousandths of the text space unit: its /Widths are in glyph
+ * space, which its /FontMatrix takes to text space. Undefined when either is missing or the
+ * matrix is not a plain scale along the line.
+ */
+function type3Widths(graph: DocumentGraph, font: GraphDict): ((code: number) => number) | undefined {
+  const matrix = resolveValue(graph, font['/FontMatrix']);
+  const widths = resolveValue(graph, font['/Widths']);
+  if (!Array.isArray(matrix) || matrix.length !== 6 || !Array.isArray(widths)) return undefined;
+  const m = matrix.map((v) => resolveValue(graph, v));
+  if (!m.every((v) => typeof v === 'number' && Number.isFinite(v))) return undefined;
+  const scale = (m[0] as number) * 1000;
+  if (!(Math.abs(scale) > 0) || m[1] !== 0) return undefined;
+  const first = numberOr(graph, font['/FirstChar'], 0);
+  const list = widths.map((w) => resolveValue(graph, w));
+  return (code) => {
+    const w = list[code - first];
+    return typeof w === 'number' && Number.isFinite(w) ? w * scale : 0;
+  };
 }
 
 function cidWidths(graph: DocumentGraph, value: GraphValue | undefined, dw: number): Map<number, number> {

@@ -8,6 +8,7 @@ import { unshapeArabic } from '../../../arabic/letters';
 import { glyphCount, glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames, tableDirectory, toUnicodeCodes, type GlyphOutline } from './font-program';
 import { descendantFont, inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
 import { codesOf, standardEncoding, widthsOf } from './metrics';
+import { differencesOf, glyphNameText, simpleFontTexts, type1BuiltInEncoding, type SimpleFontFacts } from './encoding';
 import { SYMBOL_PAIRS } from './metrics-standard-data';
 import {
   currentOutlineRecovery,
@@ -297,10 +298,7 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
       }
     }
   }
-  if (!record.unicode && subtype !== 'Type0') {
-    const table = standardEncoding(graph, font);
-    if (table) record.unicode = new Map(table);
-  }
+  if (subtype !== 'Type0') await readEncodingTexts(graph, font, record, descriptor, bytes, pageOp, failed);
   if (record.unicode && SYMBOL_NAME.test(name)) {
     record.unicode = new Map(record.unicode);
     for (const [code, text] of record.unicode) {
@@ -313,6 +311,47 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
     }
   }
   return record;
+}
+
+/**
+ * The texts a simple font's encoding gives its codes. Without a text map they are the record's
+ * texts; with one, the codes the map leaves out take the names its /Differences give them.
+ * A TrueType font without /Differences reads its standard encoding as before: whether that is
+ * right is asked of its program when its fonts are completed.
+ */
+async function readEncodingTexts(graph: DocumentGraph, font: GraphDict, record: FontRecord, descriptor: GraphDict, bytes: Uint8Array, pageOp: PageOp, failed: { any: boolean }): Promise<void> {
+  const enc = resolveValue(graph, font['/Encoding']);
+  const named = isDict(enc) ? differencesOf(graph, enc) : new Map<number, string>();
+  if (record.unicode) {
+    if (named.size === 0) return;
+    let filled: Map<number, string> | undefined;
+    for (const [code, glyph] of named) {
+      if (record.unicode.has(code)) continue;
+      const t = glyphNameText(glyph);
+      if (t === undefined) continue;
+      (filled ??= new Map(record.unicode)).set(code, t);
+    }
+    if (filled) record.unicode = filled;
+    return;
+  }
+  if (record.subtype === 'TrueType' && named.size === 0) {
+    const table = standardEncoding(graph, font);
+    if (table) record.unicode = new Map(table);
+    return;
+  }
+  const facts: SimpleFontFacts = { symbol: SYMBOL_NAME.test(record.name) };
+  const ownEncoding = enc === undefined || (isDict(enc) && resolveValue(graph, enc['/BaseEncoding']) === undefined);
+  const file = descriptor['/FontFile'];
+  if (ownEncoding && isRef(file)) {
+    try {
+      facts.builtIn = type1BuiltInEncoding(await readStream(pageOp, refNumber(file), bytes));
+    } catch {
+      // an unreadable program leaves the standard encoding under the font's own names
+      failed.any = true;
+    }
+  }
+  const texts = simpleFontTexts(graph, font, facts);
+  if (texts) record.unicode = texts;
 }
 
 // --- Completing the fonts -----------------------------------------------------------------

@@ -70,6 +70,24 @@ describe('readQpdfJson', () => {
   });
 });
 
+describe('reals as qpdf passes them through', () => {
+  it.each([
+    ['[0, 0, 612., 792.]', [0, 0, 612, 792]],
+    ['[.5, -.5, +1, 007.25, -0.]', [0.5, -0.5, 1, 7.25, -0]],
+    ['{"/S": "612. stays .5 in a string \\" -.5"}', { '/S': '612. stays .5 in a string " -.5' }],
+  ])('%s', (value, want) => {
+    const g = readQpdfJson(`{"qpdf":[{},{"obj:1 0 R":{"value":${value}}}]}`);
+    expect(g.objects['obj:1 0 R'].value).toEqual(want);
+  });
+
+  it('reads the objects of a file whose reals end or start with a dot', () => {
+    const g = readQpdfJson(qpdfJson(new Uint8Array(readFileSync(fixture('encodings/reals-dots.pdf')))));
+    const page = resolveValue(g, '3 0 R') as Record<string, GraphValue>;
+    expect(page['/MediaBox']).toEqual([0, 0, 612, 792]);
+    expect(page['/CropBox']).toEqual([0.5, -0.5, 611.5, 792]);
+  });
+});
+
 describe('references and resolution', () => {
   it.each([
     ['12 0 R', true],

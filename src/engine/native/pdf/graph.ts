@@ -87,9 +87,64 @@ export function isDict(value: unknown): value is GraphDict {
 
 const decoder = new TextDecoder('utf-8');
 
+/**
+ * qpdf's JSON with every number outside a string written as JSON writes it: a real with a
+ * trailing dot, a leading dot, a plus sign or leading zeros ("612.", ".5", "-.5", "+1", "007.5")
+ * takes the digits JSON wants. Strings and keys are left as they are.
+ */
+export function mendPdfReals(text: string): string {
+  let out = '';
+  let from = 0;
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // a string: skip to its closing quote
+      i++;
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i += 2;
+        else if (d === 0x22) break;
+        else i++;
+      }
+      i++;
+      continue;
+    }
+    const numberStart = (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e;
+    if (!numberStart) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < n && /[-+.0-9eE]/.test(text[j])) j++;
+    const token = text.slice(i, j);
+    const m = /^([+-]?)(\d*)(?:\.(\d*))?$/.exec(token);
+    if (m && (m[2] !== '' || (m[3] ?? '') !== '')) {
+      const whole = m[2].replace(/^0+(?=\d)/, '') || '0';
+      const fraction = m[3] === undefined ? '' : `.${m[3] || '0'}`;
+      const fixed = `${m[1] === '-' ? '-' : ''}${whole}${fraction}`;
+      if (fixed !== token) {
+        out += text.slice(from, i) + fixed;
+        from = j;
+      }
+    }
+    i = j;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
 export function readQpdfJson(input: string | Uint8Array): DocumentGraph {
   const text = typeof input === 'string' ? input : decoder.decode(input);
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    // qpdf writes a file's reals as the file spells them: "612.", ".5", "-.5" are PDF but not JSON
+    const mended = mendPdfReals(text);
+    if (mended === text) throw e;
+    parsed = JSON.parse(mended);
+  }
   const list = isDict(parsed) ? (parsed as Record<string, unknown>).qpdf : undefined;
   if (!Array.isArray(list) || list.length < 2 || !isDict(list[0]) || !isDict(list[1])) throw new Error('not qpdf JSON');
   const header = list[0] as Record<string, unknown>;

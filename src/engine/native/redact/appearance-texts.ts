@@ -20,7 +20,8 @@ const DEFAULT_BOX = [0, 0, 1000, 1000];
 
 const isStreamRef = (graph: DocumentGraph, v: GraphValue | undefined): v is string => isRef(v) && !!graph.objects[objKey(refNumber(v))]?.stream;
 
-function appearanceStreams(graph: DocumentGraph, ap: GraphDict): number[] {
+/** The appearance streams of an /AP dictionary: its entries that are streams and the streams of its dictionaries of states. */
+export function appearanceStreams(graph: DocumentGraph, ap: GraphDict): number[] {
   const out: number[] = [];
   for (const entry of Object.values(ap)) {
     if (isStreamRef(graph, entry)) out.push(refNumber(entry));

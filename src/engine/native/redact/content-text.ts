@@ -49,6 +49,16 @@ function encodingRefusal(ctx: PageContext, show: ShownText): 'vertical' | 'encod
   return undefined;
 }
 
+/** Whether a Type 3 font's /FontMatrix only scales, forwards along the line, without turn, slant or shift. */
+function plainType3Matrix(ctx: PageContext, show: ShownText): boolean {
+  const fonts = resolveValue(ctx.graph, inheritedResources(ctx.graph, ctx.page).dict['/Font']);
+  const font = isDict(fonts) ? resolveValue(ctx.graph, fonts['/' + show.font]) : undefined;
+  const fm = isDict(font) ? resolveValue(ctx.graph, font['/FontMatrix']) : undefined;
+  const m = Array.isArray(fm) ? fm.map((v) => resolveValue(ctx.graph, v)) : [];
+  if (m.length !== 6 || !m.every((v): v is number => typeof v === 'number' && Number.isFinite(v))) return false;
+  return m[0] > 0 && m[1] === 0 && m[2] === 0 && m[3] !== 0 && m[4] === 0 && m[5] === 0;
+}
+
 function nearArea(show: ShownText, areas: readonly UserBox[]): boolean {
   const [x, y] = show.origin;
   const reach = 2 * Math.abs(show.size);
@@ -79,8 +89,8 @@ export async function cutText(
     if (!record) continue;
     const boxes = glyphBoxes(show, record, await lookupOf(show.font));
     if (!boxes) {
-      // a Type 3 font's widths are in its own glyph space, which the font record does not
-      // read: near an area it is refused by its kind, not as a font without widths
+      // a Type 3 font whose font matrix turns, slants or shifts its glyphs has no widths read:
+      // near an area it is refused by its kind, not as a font without widths
       if (nearArea(show, areas)) return { refused: record.subtype === 'Type3' ? 'type3' : 'no-widths' };
       continue;
     }
@@ -94,7 +104,10 @@ export async function cutText(
       });
     });
     if (!removed.size) continue;
-    if (record.subtype === 'Type3') return { refused: 'type3' };
+    // a Type 3 glyph is placed by its widths under the font matrix; cutting its code takes its
+    // whole procedure away, but only a matrix that scales and nothing more keeps the glyph's
+    // drawing where its cell says it is
+    if (record.subtype === 'Type3' && !plainType3Matrix(ctx, show)) return { refused: 'type3' };
     const enc = encodingRefusal(ctx, show);
     if (enc) return { refused: enc };
     const op = ops[show.index]?.start === show.start && ops[show.index]?.end === show.end ? ops[show.index] : ops.find((o) => o.start === show.start && o.end === show.end);

@@ -9,7 +9,7 @@
 // over each other stay apart and each spells its word.
 import { interpret, type ShownText } from '../pdf/content-interpret';
 import { numericOperands, parseOps } from '../pdf/content-parse';
-import { inheritedResources, isRef, objKey, refNumber, type DocumentGraph, type GraphDict, type GraphValue, type PageNode } from '../pdf/graph';
+import { inheritedResources, isRef, objKey, refNumber, resolveValue, type DocumentGraph, type GraphDict, type GraphValue, type PageNode } from '../pdf/graph';
 import { IDENTITY, applyTo, multiply, type Matrix } from '../pdf/matrix';
 import { codesOf, makeMeasure } from '../fonts/metrics';
 import { completeFonts, fontsOfPage, runRecovery, type FontRecord } from '../fonts/recover';
@@ -23,6 +23,7 @@ import type { StreamCache } from './stream-cache';
 import { termsRanges } from './terms';
 import { boxOf, type UserBox } from './redact';
 import { dictAt, numbersAt } from './values';
+import { appearanceStreams } from './appearance-texts';
 
 /** Forms a page draws that are read for their text, at most (a logo drawn a thousand times is read a few hundred). */
 export const MAX_FORM_PLACEMENTS = 256;
@@ -48,6 +49,8 @@ export interface DrawnRun {
   items: DrawnGlyph[];
   /** Drawn by a form the page draws, not by the page's content itself. */
   inForm: boolean;
+  /** Drawn by an appearance of this annotation (its object key), not by the page. */
+  annotation?: string;
 }
 
 /** The page's own text-showing operations, every one, as the content states them. */
@@ -102,7 +105,8 @@ function direction(g: GlyphBox, fallback: [number, number]): [number, number] {
 }
 
 /** The runs of a list of shows, in drawing order. */
-export function runsOf(shows: readonly ShownText[], fonts: ReadonlyMap<string, FontRecord>, inForm = false): DrawnRun[] {
+export function runsOf(shows: readonly ShownText[], fonts: ReadonlyMap<string, FontRecord>, inForm = false, annotation?: string): DrawnRun[] {
+  const made = (items: DrawnGlyph[]): DrawnRun => (annotation === undefined ? { items, inForm } : { items, inForm, annotation });
   const runs: DrawnRun[] = [];
   let open: Open[] = [];
   for (const show of shows) {
@@ -112,7 +116,7 @@ export function runsOf(shows: readonly ShownText[], fonts: ReadonlyMap<string, F
     if (!glyphs.length) continue;
     if (!glyphs[0].glyph) {
       // without widths its glyphs cannot be placed: read as a run of its own
-      runs.push({ items: glyphs, inForm });
+      runs.push(made(glyphs));
       continue;
     }
     const m = multiply(show.tm, show.ctm);
@@ -127,7 +131,7 @@ export function runsOf(shows: readonly ShownText[], fonts: ReadonlyMap<string, F
         if (c && (!step || Math.abs(c.gap) < Math.abs(step.gap))) [best, step] = [o, c];
       }
       if (!best || !step) {
-        best = { run: { items: [], inForm }, last: g, dir: direction(g, xAxis), sense: 0 };
+        best = { run: made([]), last: g, dir: direction(g, xAxis), sense: 0 };
         runs.push(best.run);
         open.push(best);
         if (open.length > OPEN_RUNS) open = open.slice(-OPEN_RUNS);
@@ -183,10 +187,12 @@ interface Placement {
   matrix: Matrix;
   resources: GraphDict;
   depth: number;
+  /** The annotation whose appearance it is part of. */
+  annotation?: string;
 }
 
 /** The forms a content draws, each with the matrix that places it in the page's user space. */
-function placedForms(graph: DocumentGraph, content: Uint8Array, resources: GraphDict, placement: Readonly<Matrix>, depth: number): Placement[] {
+function placedForms(graph: DocumentGraph, content: Uint8Array, resources: GraphDict, placement: Readonly<Matrix>, depth: number, annotation?: string): Placement[] {
   const out: Placement[] = [];
   const xobjects = dictAt(graph, resources['/XObject']) ?? {};
   let ctm: Matrix = [...placement] as Matrix;
@@ -203,7 +209,60 @@ function placedForms(graph: DocumentGraph, content: Uint8Array, resources: Graph
       const form = dictAt(graph, ref);
       if (!form || form['/Subtype'] !== '/Form' || !isRef(ref) || !graph.objects[objKey(refNumber(ref))]?.stream) continue;
       const own = dictAt(graph, form['/Resources']);
-      out.push({ obj: refNumber(ref), matrix: multiply((numbersAt(graph, form['/Matrix'], 6) ?? [...IDENTITY]) as Matrix, ctm), resources: own ?? resources, depth });
+      out.push({ obj: refNumber(ref), matrix: multiply((numbersAt(graph, form['/Matrix'], 6) ?? [...IDENTITY]) as Matrix, ctm), resources: own ?? resources, depth, annotation });
+    }
+  }
+  return out;
+}
+
+/** The matrix that draws an appearance stream into its annotation's rectangle: its /BBox under its /Matrix fitted to the rectangle. */
+export function appearanceMatrix(graph: DocumentGraph, form: GraphDict, rect: readonly number[]): Matrix | undefined {
+  const bbox = numbersAt(graph, form['/BBox'], 4);
+  if (!bbox) return undefined;
+  const matrix = (numbersAt(graph, form['/Matrix'], 6) ?? [...IDENTITY]) as Matrix;
+  const b = boxOf([applyTo(matrix, bbox[0], bbox[1]), applyTo(matrix, bbox[2], bbox[1]), applyTo(matrix, bbox[2], bbox[3]), applyTo(matrix, bbox[0], bbox[3])]);
+  const r = { x0: Math.min(rect[0], rect[2]), y0: Math.min(rect[1], rect[3]), x1: Math.max(rect[0], rect[2]), y1: Math.max(rect[1], rect[3]) };
+  const w = b.x1 - b.x0, h = b.y1 - b.y0;
+  if (!(w > 1e-9) || !(h > 1e-9)) return undefined;
+  const sx = (r.x1 - r.x0) / w, sy = (r.y1 - r.y0) / h;
+  return multiply(matrix, [sx, 0, 0, sy, r.x0 - b.x0 * sx, r.y0 - b.y0 * sy]);
+}
+
+/** An annotation of a page: its key (its object's, or "annot:" and its place in /Annots for a direct one), its dictionary and its rectangle when it has one. */
+export interface PageAnnotation {
+  key: string;
+  dict: GraphDict;
+  rect?: number[];
+}
+
+/** The page's annotations that are dictionaries. */
+export function pageAnnotations(graph: DocumentGraph, page: PageNode): PageAnnotation[] {
+  const list = resolveValue(graph, page.dict['/Annots']);
+  if (!Array.isArray(list)) return [];
+  const out: PageAnnotation[] = [];
+  list.forEach((entry, i) => {
+    const dict = dictAt(graph, entry);
+    if (!dict) return;
+    const rect = numbersAt(graph, dict['/Rect'], 4);
+    out.push({ key: isRef(entry) ? objKey(refNumber(entry)) : `annot:${i}`, dict, ...(rect ? { rect } : {}) });
+  });
+  return out;
+}
+
+/**
+ * Every appearance stream of the page's annotations, each state (shown or not) placed into its
+ * rectangle: what a reader that draws annotations extracts, and what is still in the file.
+ */
+function appearancePlacements(graph: DocumentGraph, page: PageNode): Placement[] {
+  const out: Placement[] = [];
+  for (const a of pageAnnotations(graph, page)) {
+    const ap = dictAt(graph, a.dict['/AP']);
+    if (!ap || !a.rect || a.dict['/Subtype'] === '/Popup') continue;
+    for (const obj of appearanceStreams(graph, ap)) {
+      const form = graph.objects[objKey(obj)]?.stream?.dict;
+      const matrix = form ? appearanceMatrix(graph, form, a.rect) : undefined;
+      if (!form || !matrix) continue;
+      out.push({ obj, matrix, resources: dictAt(graph, form['/Resources']) ?? {}, depth: 1, annotation: a.key });
     }
   }
   return out;
@@ -211,13 +270,16 @@ function placedForms(graph: DocumentGraph, content: Uint8Array, resources: Graph
 
 /**
  * Every run of glyphs the page draws: its own content's (from `shows`, its complete list), then
- * those of the forms it draws, nested forms followed to a bounded depth and count.
+ * those of the forms it draws, nested forms followed to a bounded depth and count; with
+ * `annotations`, those its annotations' appearance streams draw as well, each run naming its
+ * annotation.
  */
-export async function drawnRuns(ctx: PageContext, shows: readonly ShownText[], bytes: Uint8Array, cache: StreamCache): Promise<DrawnRun[]> {
+export async function drawnRuns(ctx: PageContext, shows: readonly ShownText[], bytes: Uint8Array, cache: StreamCache, annotations = false): Promise<DrawnRun[]> {
   const { graph, page } = ctx;
   const { pageOp } = cache;
   const runs = runsOf(shows, ctx.fonts);
   let level = placedForms(graph, ctx.content, inheritedResources(graph, page).dict, IDENTITY, 1);
+  if (annotations) level.push(...appearancePlacements(graph, page));
   let placed = 0;
   const pageOf = (p: Placement): PageNode => ({ ref: '0 0 R', dict: { '/Resources': p.resources }, ancestors: [] });
   // a form drawn many times is read once with the resources it is drawn with
@@ -247,8 +309,8 @@ export async function drawnRuns(ctx: PageContext, shows: readonly ShownText[], b
     for (const p of batch) {
       placed++;
       const { data, shows: formShows, fonts } = await readForm(p);
-      if (formShows.length) runs.push(...runsOf(formShows.map((s) => ({ ...s, ctm: multiply(s.ctm, p.matrix) })), fonts, true));
-      if (p.depth < MAX_DRAW_DEPTH) next.push(...placedForms(graph, data, p.resources, p.matrix, p.depth + 1));
+      if (formShows.length) runs.push(...runsOf(formShows.map((s) => ({ ...s, ctm: multiply(s.ctm, p.matrix) })), fonts, true, p.annotation));
+      if (p.depth < MAX_DRAW_DEPTH) next.push(...placedForms(graph, data, p.resources, p.matrix, p.depth + 1, p.annotation));
     }
     level = next;
   }

@@ -49,9 +49,12 @@ export function glyphBoxes(show: ShownText, font: FontRecord, lookup?: InkLookup
   const { scale: h, rise: r, charSpace: tc, wordSpace: tw } = show.state;
   const cellLow = (font.descent / 1000) * s + r;
   const cellHigh = (font.ascent / 1000) * s + r;
-  const a = Math.min(CORE_HIGH, font.ascent / 1000);
-  const bandLow = Math.min(CORE_LOW, a / 2) * s + r;
-  const bandHigh = a * s + r;
+  // A Type 3 font drawn upside down in text space (its ink below the baseline there) has its
+  // letter bodies on the descent's side: the band is mirrored there.
+  const below = font.subtype === 'Type3' && -font.descent > font.ascent;
+  const a = Math.min(CORE_HIGH, (below ? -font.descent : font.ascent) / 1000);
+  const bandLow = (below ? -a : Math.min(CORE_LOW, a / 2)) * s + r;
+  const bandHigh = (below ? -Math.min(CORE_LOW, a / 2) : a) * s + r;
   const map = (x0: number, y0: number, x1: number, y1: number): UserBox =>
     boxOf([applyTo(m, x0, y0), applyTo(m, x1, y0), applyTo(m, x1, y1), applyTo(m, x0, y1)]);
   const out: GlyphBox[] = [];

@@ -166,10 +166,10 @@ const REFUSED: { name: string; bytes: () => Uint8Array; reason: string }[] = [
     reason: 'form-xobject',
   },
   {
-    name: 'a Type 3 font',
+    name: 'a Type 3 font whose matrix slants its glyphs',
     bytes: () =>
       twoPages('<< /Font << /T3 8 0 R >> >>', 'BT /T3 20 Tf 110 640 Td (aaaa) Tj ET', [
-        '<< /Type /Font /Subtype /Type3 /FontBBox [0 0 750 750] /FontMatrix [0.001 0 0 0.001 0 0] /CharProcs << /a 9 0 R >> /Encoding << /Type /Encoding /Differences [97 /a] >> /FirstChar 97 /LastChar 97 /Widths [1000] /Resources << >> >>',
+        '<< /Type /Font /Subtype /Type3 /FontBBox [0 0 750 750] /FontMatrix [0.001 0 0.0004 0.001 0 0] /CharProcs << /a 9 0 R >> /Encoding << /Type /Encoding /Differences [97 /a] >> /FirstChar 97 /LastChar 97 /Widths [1000] /Resources << >> >>',
         stream('', '1000 0 d0 0 0 750 750 re f'),
       ]),
     reason: 'type3',

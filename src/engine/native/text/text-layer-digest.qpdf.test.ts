@@ -32,8 +32,8 @@ const CASES: { file: string; digest: string }[] = [
   { file: 'lines/payment-chromium.pdf', digest: '43f4cc9ab875a9d2fa61cf56' },
   { file: 'lines/table.pdf', digest: 'f0c132e9e96e7811dc63cf55' },
   { file: 'corpus/pdflatex-4-pages.pdf', digest: '04fa50aa621cc85f6e1693ab' },
-  { file: 'corpus/multicolumn.pdf', digest: '76d4f8318bab30ef80b3af6f' },
-  { file: 'corpus/google-doc-document.pdf', digest: '427e3f34a204016062b4474a' },
+  { file: 'corpus/multicolumn.pdf', digest: 'bfc751c11b7a9cbdae92fe18' },
+  { file: 'corpus/google-doc-document.pdf', digest: 'ffad1a81e73b3b3c1a3b7865' },
   { file: 'turned:search/search-naskh.pdf', digest: '0d6923ea0e5ac90fb1ad6ea3' },
 ];
 

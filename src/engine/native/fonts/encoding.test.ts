@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentGraph, GraphDict } from '../pdf/graph';
+import { glyphNameText, simpleFontTexts, type1BuiltInEncoding, type3GlyphTexts } from './encoding';
+
+const graph: DocumentGraph = { header: {}, objects: { 'obj:9 0 R': { value: { '/Differences': [32, '/uni05D0', '/g7'] } } }, trailer: {}, maxObjectId: 9 };
+
+describe('glyph names', () => {
+  it.each([
+    ['A', 'A'], ['quoteright', '\u2019'], ['fi', '\ufb01'], ['f_f_i', 'ffi'], ['a.sc', 'a'], ['uni0627.fina', '\u0627'],
+    ['uni00410042', 'AB'], ['u1F600', '\u{1F600}'], ['alefarabic', '\u0627'], ['dotlessj', '\u0237'], ['space', ' '],
+    ['uniD800', undefined], ['u110000', undefined], ['.notdef', undefined], ['g7', undefined], ['', undefined], ['x_g7', undefined],
+  ])('%s', (name, text) => {
+    expect(glyphNameText(name)).toBe(text);
+  });
+});
+
+describe('the texts of a simple font\'s codes', () => {
+  const font = (f: GraphDict) => f;
+  it.each([
+    ['/Differences over the standard encoding, no /Type', font({ '/Subtype': '/Type1', '/Encoding': { '/Differences': [72, '/H', 39, '/quotesingle'] } }), [[72, 'H'], [101, 'e'], [39, "'"], [96, '\u2018'], [0xe1, '\u00c6']]],
+    ['/Differences over a named base', font({ '/Subtype': '/TrueType', '/Encoding': { '/Type': '/Encoding', '/BaseEncoding': '/WinAnsiEncoding', '/Differences': [128, '/uni20AC', 65, '/g7'] } }), [[128, '\u20ac'], [0x93, '\u201c'], [65, undefined], [66, 'B']]],
+    ['Mac Roman', font({ '/Subtype': '/Type1', '/Encoding': '/MacRomanEncoding' }), [[0x80, '\u00c4'], [0xa5, '\u2022']]],
+    ['an encoding object the dictionary refers to', font({ '/Subtype': '/Type1', '/Encoding': '9 0 R' }), [[32, '\u05d0'], [33, undefined], [34, '"']]],
+    ['Type 3 has no base', font({ '/Subtype': '/Type3', '/Encoding': '9 0 R' }), [[32, '\u05d0'], [65, undefined]]],
+  ] as const)('%s', (_name, f, cases) => {
+    const texts = simpleFontTexts(graph, f as GraphDict);
+    for (const [code, text] of cases) expect(texts?.get(code)).toBe(text);
+  });
+
+  it('a named encoding it does not know gives nothing', () => {
+    expect(simpleFontTexts(graph, { '/Subtype': '/Type1', '/Encoding': '/MacExpertEncoding' })).toBeUndefined();
+  });
+
+  it('the Symbol font and a built-in encoding stand in for the standard base', () => {
+    expect(simpleFontTexts(graph, { '/Subtype': '/Type1' }, { symbol: true })?.get(0x61)).toBe('\u03b1');
+    const builtIn = new Map([[0x0b, 'ff'], [0x41, 'Alpha']]);
+    const texts = simpleFontTexts(graph, { '/Subtype': '/Type1', '/Encoding': { '/Differences': [0x42, '/B'] } }, { builtIn });
+    expect([texts?.get(0x0b), texts?.get(0x41), texts?.get(0x42), texts?.get(0x43)]).toEqual(['\ufb00', '\u0391', 'B', undefined]);
+  });
+
+  it('a Type 3 font\'s glyph names, by reference too', () => {
+    const f: GraphDict = { '/Subtype': '/Type3', '/Encoding': { '/Type': '/Encoding', '/Differences': [1, '/H', '/e', '/l', '/l', '/o', 10, '/a0', '/space'] } };
+    expect([...type3GlyphTexts(graph, f)]).toEqual([[1, 'H'], [2, 'e'], [3, 'l'], [4, 'l'], [5, 'o'], [11, ' ']]);
+    expect(type3GlyphTexts(graph, { '/Subtype': '/Type3' }).size).toBe(0);
+  });
+});
+
+describe('a Type 1 program\'s built-in encoding', () => {
+  const program = (head: string) => Uint8Array.from(`${head}\ncurrentfile eexec\n\u00ff\u00fe dup 66 /Z put`, (c) => c.charCodeAt(0) & 0xff);
+  it.each([
+    ['its own array', '/Encoding 256 array\n0 1 255 {1 index exch /.notdef put} for\ndup 11 /ff put\ndup 65 /A put\nreadonly def', [[11, 'ff'], [65, 'A']]],
+    ['the standard one', '/Encoding StandardEncoding def', undefined],
+    ['none', '/FontName /X def', undefined],
+  ] as const)('%s', (_name, head, want) => {
+    const got = type1BuiltInEncoding(program(head));
+    expect(got ? [...got] : undefined).toEqual(want);
+  });
+});
