@@ -1,6 +1,7 @@
 // The desktop process: the start order, the ready sequence and quitting. What each step starts
 // lives in its own module; this file fixes when it happens. Later modules plug in through the
 // named steps of ./startup (see startup-modules.ts), never by editing the order here.
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkedHandle } from './channels/checked';
@@ -20,10 +21,19 @@ import { loadPreload } from './shell/preload';
 import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs } from './shell/services';
 import { startTestHooks } from './shell/test-hooks';
 import type { LaunchData } from './shell/types';
-import { createStartup, launchFile, markStartup, type StartContext } from './startup';
+import { chooseLanguage, createStartup, launchFile, markStartup, type StartContext } from './startup';
 import { installModules } from './startup-modules';
 import { localDataDir } from './storage';
 import { language as shownLanguage, t } from './strings';
+
+/** The language the program showed at its last start (ui-language.txt), read before the settings are. */
+function shownBefore(appData: string): string | null {
+  try {
+    return readFileSync(join(appData, 'ui-language.txt'), 'utf8').slice(0, 8).trim();
+  } catch {
+    return null;
+  }
+}
 
 async function main(): Promise<void> {
   // 1. start-up times
@@ -46,6 +56,8 @@ async function main(): Promise<void> {
     env,
     log: (m) => logMain(m),
     devTools: hooksOn,
+    // in the language of this launch's --lang=, else the one shown last (settings are not read yet)
+    title: () => t('app.windowTitle', undefined, chooseLanguage(argv, shownBefore(appData))),
   });
   // 3. the web engine's switches, before the engine starts
   configureSwitches(app);

@@ -73,7 +73,7 @@ test('the installed copy opens a PDF in its window, opens no test socket, and en
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
       // the window the window manager shows, of a process under the launcher's
-      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'Chromium').trim().split('\n')[0], 'the window');
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
       // the document reaches the page: the program records it among the recent files
       await until(() => {
         const s = JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'));

@@ -21,6 +21,8 @@ export const APT_PACKAGES = [
   { pkg: 'libgtk-3-common', file: '/usr/share/locale/ar/LC_MESSAGES/gtk30.mo' },
   { pkg: 'attr', cmd: 'setfattr' },
   { pkg: 'x11-xserver-utils', cmd: 'xrandr' },
+  // xprop: the window manager's frame around the window
+  { pkg: 'x11-utils', cmd: 'xprop' },
   { pkg: 'fonts-noto-core', file: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf' },
   { pkg: 'fonts-hosny-amiri', file: '/usr/share/fonts/opentype/fonts-hosny-amiri/Amiri-Regular.ttf' },
   // qalmen-keys: built with the system's C compiler over NSS; p11-kit's proxy module reaches tokens

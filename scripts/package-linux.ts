@@ -28,7 +28,8 @@ const LIST = 'build/desktop/binaries.json';
 // limits), zenity (file dialogs, questions, the scan form, a token's PIN box), setfattr of attr
 // (the origin mark of an attachment it opens), xclip (the clipboard), xrandr of
 // x11-xserver-utils (the screens), xdg-open of xdg-utils (a file or folder in its program),
-// fc-list of fontconfig (installed fonts). Files it reads: the two Arabic fonts it writes with,
+// fc-list of fontconfig (installed fonts), xprop of x11-utils (the window manager's frame).
+// Files it reads: the two Arabic fonts it writes with,
 // and p11-kit's proxy module, through which the signing helper reaches tokens.
 export const DEPENDS = [
   'chromium',
@@ -41,6 +42,7 @@ export const DEPENDS = [
   'x11-xserver-utils',
   'xdg-utils',
   'fontconfig',
+  'x11-utils',
   'fonts-noto-core',
   'fonts-hosny-amiri',
   'p11-kit',

@@ -36,6 +36,8 @@ export interface ShellAppOptions {
   log: (message: string) => void;
   // the engine's developer tools may be opened (source-tree runs only)
   devTools?: boolean;
+  // the window's title from its first moment, before the app's page names it
+  title?: () => string;
 }
 
 export interface ShellApp {
@@ -153,7 +155,7 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
     const args = chromiumArgs({
       profileDir,
       switches,
-      startUrl: 'data:text/html,<title></title>',
+      startUrl: `data:text/html;charset=utf-8,<title>${encodeURIComponent(o.title?.() ?? '')}</title>`,
       asRoot: process.getuid?.() === 0,
     });
     const env = { ...o.env };

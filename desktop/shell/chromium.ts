@@ -49,6 +49,8 @@ export const SHELL_FLAGS = [
   '--disable-session-crashed-bubble',
   '--hide-crash-restore-bubble',
   '--disable-search-engine-choice-screen',
+  // the class of the window (WM_CLASS) names the program, so the desktop groups and names it
+  '--class=qalmeno',
 ];
 
 export function chromiumArgs(opts: {

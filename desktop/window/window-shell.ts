@@ -4,6 +4,7 @@
 import type { ShellApp } from '../shell/app';
 import type { Theme } from '../settings';
 import type { Area } from '../settings-bounds';
+import { frameOf } from './frame';
 import { createNativeTheme, type Displays, type NativeTheme, type OpenWindowOptions, type WindowHost } from './window';
 
 // How often the screen is looked at again; a display change is rare.
@@ -48,6 +49,12 @@ export function shellWindowPlatform(app: ShellApp, log: (error: unknown) => void
     },
     async primaryWorkArea() {
       return (await displays.workAreas())[0] ?? null;
+    },
+    // X11 window managers say the frame they drew in _NET_FRAME_EXTENTS; a Wayland session has none to read
+    async frame() {
+      const pid = app.engine?.child.pid;
+      if (!pid || !process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
+      return frameOf(pid);
     },
     onChange(fn) {
       let last: string | null = null;

@@ -5,6 +5,7 @@
 import type { ShellWindow, WindowState } from '../shell/types';
 import type { Settings, Theme, WindowBounds } from '../settings';
 import { defaultBounds, fitBounds, minimumSize, visibleBounds, type Area, type Bounds } from '../settings-bounds';
+import { insideFrame, type FrameExtents } from './frame';
 
 export const DARK_COLOR = '#202020';
 export const LIGHT_COLOR = '#F7F6F2';
@@ -57,6 +58,8 @@ export interface Displays {
   primaryWorkArea(): Promise<Area | null>;
   /** A display was added, removed or changed its metrics. */
   onChange(fn: () => void): () => void;
+  /** The window manager's frame around the window, once it has one (X11; none elsewhere). */
+  frame?(): Promise<FrameExtents | null>;
 }
 
 export interface OpenWindowOptions {
@@ -83,6 +86,31 @@ export interface WindowDeps {
 export function openingBounds(saved: WindowBounds | null, areas: Area[], primary: Area | null): Bounds {
   const bounds = fitBounds(visibleBounds(saved, areas, defaultBounds(primary)), areas);
   return bounds ?? defaultBounds(primary);
+}
+
+// How often, and how many times, the window manager's frame is looked for after the window opened.
+const FRAME_LOOK_MS = 100;
+const FRAME_LOOKS = 30;
+
+/** Once the window manager framed the window, moves and cuts it so the frame is on screen too. */
+async function holdFrameInside(win: WindowHost, displays: Displays, areas: Area[], log: (e: unknown) => void): Promise<void> {
+  if (!displays.frame) return;
+  try {
+    for (let look = 0; look < FRAME_LOOKS && !win.destroyed; look++) {
+      const frame = await displays.frame();
+      if (frame) {
+        const now = await win.getBounds();
+        const area = areas.find((a) => now.x + now.width / 2 >= a.x && now.x + now.width / 2 < a.x + a.width) ?? areas[0];
+        if (!area || now.state !== 'normal') return;
+        const placed = insideFrame(now, area, frame, minimumSize([area]));
+        if (placed.x !== now.x || placed.y !== now.y || placed.width !== now.width || placed.height !== now.height) await win.setBounds(placed);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, FRAME_LOOK_MS));
+    }
+  } catch (e) {
+    log(e);
+  }
 }
 
 export async function createWindow(deps: WindowDeps): Promise<WindowHost> {
@@ -121,6 +149,7 @@ export async function createWindow(deps: WindowDeps): Promise<WindowHost> {
   );
 
   if (bounds.maximized === true) await win.maximize();
+  else void holdFrameInside(win, deps.displays, areas, log);
 
   const guards = deps.attach?.(win);
   if (guards) undo.push(guards);
