@@ -484,7 +484,7 @@ describe('writeAtomic across processes', () => {
       await exited;
     }
     expect(fs.readFileSync(target)).toEqual(old);
-    expect(fileFor(target, { documents })).toMatchObject({ name: 'doc.pdf', data: old.toString('base64') });
+    expect(fileFor(target, { documents })).toMatchObject({ name: 'doc.pdf', data: new Uint8Array(old) });
     expect(entries()).toEqual(['doc.pdf']);
   });
 
