@@ -58,11 +58,17 @@ function member(name: string): (...a: unknown[]) => unknown {
 }
 
 // The command context of the App's flows, over this engine and a bridge of the test's answers.
+// The test gives a picked file's bytes as base64 and reads written ones so; the bridge, as the
+// desktop's, answers and takes them as bytes.
 function flowContext(picked: unknown, statuses: string[], written: { name: string; data: string }[]): CommandContext {
+  const asBridgeAnswers = (p: unknown) => {
+    const data = (p as { data?: unknown } | null)?.data;
+    return typeof data === 'string' ? { ...(p as object), data: fromBase64(data) } : p;
+  };
   return {
     bridge: {
-      pickPdf: async () => picked,
-      savePdf: async (r: { suggestedName: string; data: string }) => (written.push({ name: r.suggestedName, data: r.data }), r.suggestedName),
+      pickPdf: async () => asBridgeAnswers(picked),
+      savePdf: async (r: { suggestedName: string; data: Uint8Array }) => (written.push({ name: r.suggestedName, data: toBase64(r.data) }), r.suggestedName),
     } as unknown as CommandContext['bridge'],
     engine: () => engine as never,
     viewTarget: () => engine as never,
