@@ -46,10 +46,17 @@ for (const [lang, texts] of [['ar', AR], ['en', EN]] as const) {
       const firstClass = prop(d, win, 'WM_CLASS');
       const firstName = prop(d, win, '_NET_WM_NAME');
       expect(firstClass).toMatch(/^WM_CLASS\(STRING\) = "[^"]*", "qalmeno"$/);
-      // the program's name from the first map (the page, while it loads, may still carry its Arabic one)
-      expect(firstName).not.toMatch(/data:|text\/html|invalid/);
-      expect([AR, EN].some((table) => firstName.includes(table['app.windowTitle']))).toBe(true);
+      // Every title from the first map until the page is up: the program's name (the page, while it
+      // loads, may still carry its Arabic one, and the engine shows the app's address for the moment
+      // of its navigation), never the blank page's address.
+      const titles = new Set([firstName]);
+      const watching = (async () => {
+        for (let i = 0; i < 200 && !(await q!.eval('!!document.querySelector(".chrome")').catch(() => false)); i++) titles.add(prop(d, win, '_NET_WM_NAME'));
+      })();
       await q.waitForPage();
+      await watching;
+      for (const title of titles) expect(title).not.toMatch(/data:|text\/html|<title>/);
+      expect([AR, EN].some((table) => firstName.includes(table['app.windowTitle'])) || /tarsel-doc\.invalid/.test(firstName)).toBe(true);
       await until(() => prop(d, win, '_NET_WM_NAME').includes(texts['app.windowTitle']), 'the title in the interface language');
       // the frame openbox drew, and the window moved inside the screen with it
       const placed = await until(() => {
