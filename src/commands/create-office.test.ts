@@ -32,6 +32,17 @@ describe('Create PDF from a Word or Excel file', () => {
     expect(r.openNew).not.toHaveBeenCalled();
   });
 
+  // LibreOffice runs headless in the sandbox: nothing of it can wait on the screen for an answer
+  it.each([
+    ['en', /stopped at its time limit/, /window|open it/i],
+    ['ar', /أُوقف .*حدّه الزمني/, /نافذة|افتحه/],
+  ] as const)('a conversion stopped at its time limit says so in %s, and sends no one to look for a window', (lang, says, never) => {
+    const text = t('office.failedTimeout', { app: t('office.word', undefined, lang) }, lang);
+    expect(text).toMatch(says);
+    expect(text).not.toMatch(never);
+    expect(text).toContain(t('office.word', undefined, lang));
+  });
+
   it('a stopped conversion says nothing more; a cancelled pick nothing at all; a refused pick converts nothing', async () => {
     expect((await run(PICKED, { failed: 'stopped' })).said).toHaveLength(1);
     expect((await run(null, { failed: 'failed' })).said).toEqual([]);
