@@ -1,17 +1,23 @@
-// Whether a later signature's visible box lies over what a signed page showed: its text and its
-// pictures, read from the page's content as the signed revision holds it. A box placed over the
-// signed content can hide it or stand in for it, so the person is told, even where the signature
-// itself is allowed. Widths of text are estimated (half an em a byte): the check errs on telling.
+// Whether something added after signing lies over what a signed page showed: a later
+// signature's visible box, or an annotation of any kind whose appearance is drawn on the page.
+// What the page showed is read from its content as the signed revision holds it: its text, its
+// pictures and its painted paths, inside form XObjects too. A box placed over the signed content
+// can hide it or stand in for it (a white box with another amount over a payment's line), so the
+// person is told, even where the change itself is allowed. Widths of text are estimated (half an
+// em a byte): the check errs on telling.
 import { isDict, isRef, refNumber, type DocumentGraph, type GraphDict, type GraphValue } from '../pdf/graph';
 import { IDENTITY, MAX_STATE_DEPTH, applyTo, interpret, multiply, parseOps, type Matrix, type Measure } from '../pdf/content';
 import { dictOf, resolved, type CoveringBox } from './sig-changes';
 
 /** Pages of one comparison whose content is read; later boxes are not looked at. */
 export const MAX_COVERED_PAGES = 20;
-/** Content read of one page; a longer page is judged covered when a box lies on it at all. */
+/** Content read of one page, form XObjects included; past it the page is judged covered where a box lies on it at all. */
 export const MAX_PAGE_CONTENT = 16 * 1024 * 1024;
 /** Content streams of one page. */
 export const MAX_PAGE_STREAMS = 500;
+/** Form XObjects entered on one page, and how deep forms are followed into forms. */
+export const MAX_PAGE_FORMS = 200;
+export const MAX_FORM_DEPTH = 8;
 /** /Parent steps taken to find a page's inherited resources. */
 const MAX_INHERIT = 32;
 /** Points a box must reach into content before it counts as covering it. */
@@ -31,14 +37,23 @@ const estimate: Measure = (_font, items, state) => {
   return w;
 };
 
-function boxOf(m: Readonly<Matrix>, x0: number, y0: number, x1: number, y1: number): Box {
-  const pts = [applyTo(m, x0, y0), applyTo(m, x1, y0), applyTo(m, x0, y1), applyTo(m, x1, y1)];
-  const xs = pts.map((p) => p[0]);
-  const ys = pts.map((p) => p[1]);
+function boxOfPoints(m: Readonly<Matrix>, pts: ReadonlyArray<readonly [number, number]>): Box {
+  const mapped = pts.map(([x, y]) => applyTo(m, x, y));
+  const xs = mapped.map((p) => p[0]);
+  const ys = mapped.map((p) => p[1]);
   return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
 }
 
+const boxOf = (m: Readonly<Matrix>, x0: number, y0: number, x1: number, y1: number): Box =>
+  boxOfPoints(m, [
+    [x0, y0],
+    [x1, y0],
+    [x0, y1],
+    [x1, y1],
+  ]);
+
 const overlaps = (a: Box, b: Box) => Math.min(a[2], b[2]) - Math.max(a[0], b[0]) > MARGIN && Math.min(a[3], b[3]) - Math.max(a[1], b[1]) > MARGIN;
+const finite = (b: Box) => b.every(Number.isFinite);
 
 function inherited(graph: DocumentGraph, page: GraphDict, key: string): GraphValue | undefined {
   let node: GraphDict | undefined = page;
@@ -50,77 +65,203 @@ function inherited(graph: DocumentGraph, page: GraphDict, key: string): GraphVal
   return undefined;
 }
 
-/** The boxes a page's own content draws text and pictures in, in its default user space. */
-export function contentBoxes(graph: DocumentGraph, page: GraphDict, content: Uint8Array): Box[] {
+function numbers(graph: DocumentGraph, v: GraphValue | undefined, n: number): number[] | undefined {
+  const a = resolved(graph, v);
+  if (!Array.isArray(a) || a.length !== n) return undefined;
+  const out = a.map((x) => resolved(graph, x));
+  return out.every((x): x is number => typeof x === 'number' && Number.isFinite(x)) ? out : undefined;
+}
+
+/** A form XObject drawn by a content stream: its object and the matrix from its space to the page's. */
+export interface DrawnForm {
+  n: number;
+  matrix: Matrix;
+  bbox: Box;
+}
+
+const PAINT = new Set(['S', 's', 'f', 'F', 'f*', 'B', 'B*', 'b', 'b*']);
+
+/**
+ * The boxes one content stream draws text, pictures and painted paths in, in the page's default
+ * user space once `outer` (the matrix of the form being drawn, identity for the page) is applied,
+ * and the form XObjects it draws. A path that fills the whole `background` box is the page's
+ * ground, not content over which anything could stand.
+ */
+export function drawnBoxes(graph: DocumentGraph, resources: GraphValue | undefined, content: Uint8Array, outer: Readonly<Matrix> = IDENTITY, background?: Box): { boxes: Box[]; forms: DrawnForm[] } {
   const ops = parseOps(content);
   const boxes: Box[] = [];
+  const forms: DrawnForm[] = [];
   for (const show of interpret(ops, estimate)) {
-    const trm = multiply(show.tm, show.ctm);
+    const trm = multiply(multiply(show.tm, show.ctm), outer as Matrix);
     const size = show.state.size;
     boxes.push(boxOf(trm, 0, show.state.rise - 0.25 * size, Math.max(show.advance ?? 0, 0.5 * size), show.state.rise + 0.85 * size));
   }
-  const resources = inherited(graph, page, '/Resources');
-  const xobjects = isDict(resources) ? resolved(graph, resources['/XObject']) : undefined;
-  let ctm: Matrix = [...IDENTITY] as Matrix;
+  const res = resolved(graph, resources);
+  const xobjects = isDict(res) ? resolved(graph, res['/XObject']) : undefined;
+  let ctm: Matrix = [...outer] as Matrix;
   const saved: Matrix[] = [];
   let deeper = 0;
+  let path: Array<[number, number]> = [];
+  const nums = (op: { operands: { t: string; v?: unknown }[] }) => op.operands.filter((o) => o.t === 'num').map((o) => o.v as number);
   for (const op of ops) {
-    if (op.op === 'q') {
-      if (saved.length < MAX_STATE_DEPTH) saved.push(ctm);
-      else deeper++;
-    } else if (op.op === 'Q') {
-      if (deeper) deeper--;
-      else ctm = saved.pop() ?? ctm;
-    } else if (op.op === 'cm' && op.operands.length === 6 && op.operands.every((o) => o.t === 'num')) {
-      ctm = multiply(op.operands.map((o) => (o as { v: number }).v) as Matrix, ctm);
-    } else if (op.op === 'Do' && isDict(xobjects)) {
-      const name = op.operands[0];
-      if (name?.t !== 'name') continue;
-      const ref = xobjects[name.v.startsWith('/') ? name.v : `/${name.v}`];
-      const x = isRef(ref) ? dictOf(graph, refNumber(ref)) : undefined;
-      // a picture fills the unit square of its matrix
-      if (x?.['/Subtype'] === '/Image') boxes.push(boxOf(ctm, 0, 0, 1, 1));
+    switch (op.op) {
+      case 'q':
+        if (saved.length < MAX_STATE_DEPTH) saved.push(ctm);
+        else deeper++;
+        break;
+      case 'Q':
+        if (deeper) deeper--;
+        else ctm = saved.pop() ?? ctm;
+        break;
+      case 'cm':
+        if (op.operands.length === 6 && op.operands.every((o) => o.t === 'num')) ctm = multiply(op.operands.map((o) => (o as { v: number }).v) as Matrix, ctm);
+        break;
+      case 'm':
+      case 'l': {
+        const v = nums(op);
+        if (v.length >= 2) path.push([v[v.length - 2], v[v.length - 1]]);
+        break;
+      }
+      case 'c':
+      case 'v':
+      case 'y': {
+        // a curve lies within the hull of its points
+        const v = nums(op);
+        for (let i = 0; i + 1 < v.length; i += 2) path.push([v[i], v[i + 1]]);
+        break;
+      }
+      case 're': {
+        const v = nums(op);
+        if (v.length === 4) path.push([v[0], v[1]], [v[0] + v[2], v[1] + v[3]], [v[0], v[1] + v[3]], [v[0] + v[2], v[1]]);
+        break;
+      }
+      case 'n':
+        path = [];
+        break;
+      case 'BI':
+        // an inline picture fills the unit square of its matrix
+        boxes.push(boxOf(ctm, 0, 0, 1, 1));
+        break;
+      case 'Do': {
+        const name = op.operands[0];
+        if (name?.t !== 'name' || !isDict(xobjects)) break;
+        const ref = xobjects[name.v.startsWith('/') ? name.v : `/${name.v}`];
+        const x = isRef(ref) ? dictOf(graph, refNumber(ref)) : undefined;
+        if (x?.['/Subtype'] === '/Image') boxes.push(boxOf(ctm, 0, 0, 1, 1));
+        else if (x?.['/Subtype'] === '/Form' && isRef(ref)) {
+          const m = numbers(graph, x['/Matrix'], 6) ?? [...IDENTITY];
+          const matrix = multiply(m as Matrix, ctm);
+          const b = numbers(graph, x['/BBox'], 4) ?? [0, 0, 0, 0];
+          forms.push({ n: refNumber(ref), matrix, bbox: boxOf(matrix, b[0], b[1], b[2], b[3]) });
+        }
+        break;
+      }
+      default:
+        if (PAINT.has(op.op)) {
+          if (path.length) {
+            const b = boxOfPoints(ctm, path);
+            const ground = background && b[0] <= background[0] + MARGIN && b[1] <= background[1] + MARGIN && b[2] >= background[2] - MARGIN && b[3] >= background[3] - MARGIN;
+            if (!ground) boxes.push(b);
+          }
+          path = [];
+        }
     }
   }
+  return { boxes: boxes.filter(finite), forms };
+}
+
+/** The boxes a page's own content draws text and pictures in, in its default user space. */
+export function contentBoxes(graph: DocumentGraph, page: GraphDict, content: Uint8Array): Box[] {
+  return drawnBoxes(graph, inherited(graph, page, '/Resources'), content, IDENTITY, pageBox(graph, page)).boxes;
+}
+
+function pageBox(graph: DocumentGraph, page: GraphDict): Box | undefined {
+  const b = numbers(graph, inherited(graph, page, '/MediaBox'), 4);
+  return b ? [Math.min(b[0], b[2]), Math.min(b[1], b[3]), Math.max(b[0], b[2]), Math.max(b[1], b[3])] : undefined;
+}
+
+function joinedData(parts: Uint8Array[]): Uint8Array {
+  const size = parts.reduce((s, p) => s + p.length + 1, 0);
+  const joined = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    joined.set(p, at);
+    at += p.length + 1;
+    joined[at - 1] = 10;
+  }
+  return joined;
+}
+
+// Everything a page of the signed revision draws, forms followed; 'unknown' when some of it
+// could not be read or lay past the bounds, so that it may be anything.
+async function pageDrawn(rev: DocumentGraph, prefix: Uint8Array, page: GraphDict, streams: StreamReader): Promise<Box[] | 'unknown'> {
+  const contents = resolved(rev, page['/Contents']);
+  const refs = (isRef(page['/Contents']) && !Array.isArray(contents) ? [page['/Contents']] : Array.isArray(contents) ? contents.filter(isRef) : []).slice(0, MAX_PAGE_STREAMS);
+  if (!refs.length) return [];
+  const ids = refs.map(refNumber);
+  const data = await streams(prefix, ids);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (const k of ids) {
+    const d = data.get(k);
+    // a stream that could not be decoded may draw anything
+    if (!d) return 'unknown';
+    size += d.length + 1;
+    if (size > MAX_PAGE_CONTENT) return 'unknown';
+    parts.push(d);
+  }
+  const ground = pageBox(rev, page);
+  const first = drawnBoxes(rev, inherited(rev, page, '/Resources'), joinedData(parts), IDENTITY, ground);
+  const boxes = [...first.boxes];
+  let level = first.forms;
+  let entered = 0;
+  for (let depth = 0; level.length && depth < MAX_FORM_DEPTH; depth++) {
+    if (entered + level.length > MAX_PAGE_FORMS) return 'unknown';
+    entered += level.length;
+    const read = await streams(prefix, [...new Set(level.map((f) => f.n))]);
+    const next: DrawnForm[] = [];
+    for (const f of level) {
+      const d = read.get(f.n);
+      const dict = dictOf(rev, f.n);
+      // a form that cannot be read is taken to fill its box
+      if (!d || !dict) {
+        boxes.push(f.bbox);
+        continue;
+      }
+      size += d.length;
+      if (size > MAX_PAGE_CONTENT) return 'unknown';
+      const drawn = drawnBoxes(rev, dict['/Resources'] ?? inherited(rev, page, '/Resources'), d, f.matrix, ground);
+      boxes.push(...drawn.boxes);
+      next.push(...drawn.forms);
+    }
+    level = next;
+  }
+  // forms nested deeper than followed fill their boxes
+  for (const f of level) boxes.push(f.bbox);
   return boxes;
 }
 
 /**
- * Whether any of the boxes covers text or a picture of its page as the signed revision (the
- * graph of `prefix`) draws it. Content that cannot be read counts as covered.
+ * The boxes that lie over text, a picture or a painted path of their page as the signed revision
+ * (the graph of `prefix`) draws it. Content that cannot be read counts as covered.
  */
-export async function coversSignedContent(rev: DocumentGraph, prefix: Uint8Array, boxes: readonly CoveringBox[], streams: StreamReader): Promise<boolean> {
-  const byPage = new Map<number, Box[]>();
+export async function coveringBoxes(rev: DocumentGraph, prefix: Uint8Array, boxes: readonly CoveringBox[], streams: StreamReader): Promise<CoveringBox[]> {
+  const byPage = new Map<number, CoveringBox[]>();
   for (const b of boxes) {
     if (!byPage.has(b.page) && byPage.size >= MAX_COVERED_PAGES) continue;
-    byPage.set(b.page, [...(byPage.get(b.page) ?? []), b.rect]);
+    byPage.set(b.page, [...(byPage.get(b.page) ?? []), b]);
   }
-  for (const [n, rects] of byPage) {
+  const out: CoveringBox[] = [];
+  for (const [n, list] of byPage) {
     const page = dictOf(rev, n);
     if (!page) continue;
-    const contents = resolved(rev, page['/Contents']);
-    const refs = (isRef(page['/Contents']) && !Array.isArray(contents) ? [page['/Contents']] : Array.isArray(contents) ? contents.filter(isRef) : []).slice(0, MAX_PAGE_STREAMS);
-    if (!refs.length) continue;
-    const numbers = refs.map(refNumber);
-    const data = await streams(prefix, numbers);
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    for (const k of numbers) {
-      const d = data.get(k);
-      // a stream that could not be decoded may draw anything
-      if (!d) return true;
-      size += d.length + 1;
-      if (size > MAX_PAGE_CONTENT) return true;
-      parts.push(d, Uint8Array.of(10));
-    }
-    const joined = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      joined.set(p, at);
-      at += p.length;
-    }
-    const drawn = contentBoxes(rev, page, joined);
-    if (rects.some((r) => drawn.some((d) => overlaps(r, d)))) return true;
+    const drawn = await pageDrawn(rev, prefix, page, streams);
+    for (const b of list) if (drawn === 'unknown' || drawn.some((d) => overlaps(b.rect, d))) out.push(b);
   }
-  return false;
+  return out;
+}
+
+/** Whether any of the boxes covers content of its page as signed (see `coveringBoxes`). */
+export async function coversSignedContent(rev: DocumentGraph, prefix: Uint8Array, boxes: readonly CoveringBox[], streams: StreamReader): Promise<boolean> {
+  return (await coveringBoxes(rev, prefix, boxes, streams)).length > 0;
 }
