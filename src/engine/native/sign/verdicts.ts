@@ -15,7 +15,7 @@ export { CHANGE_KINDS_SHOWN, SIGNATURE_TEXTS };
 export const SIGNATURE_VERDICTS = ['bad', 'not-allowed', 'unchecked', 'changed', 'covered', 'unproven', 'allowed', 'added', 'signed'] as const;
 export type SignatureVerdict = (typeof SIGNATURE_VERDICTS)[number];
 /** The application's own note kinds that share the severities. */
-export type NoteKind = SignatureVerdict | 'edited' | 'protected' | 'failed';
+export type NoteKind = SignatureVerdict | 'edited' | 'protected' | 'failed' | 'unreadable';
 export type Severity = 'critical' | 'success' | 'caution';
 
 
