@@ -80,12 +80,24 @@ export interface DrawnForm {
 }
 
 const PAINT = new Set(['S', 's', 'f', 'F', 'f*', 'B', 'B*', 'b', 'b*']);
+const FILL_ONLY = new Set(['f', 'F', 'f*']);
+/** A fill over at least this share of the page is its ground, whatever its colour. */
+export const GROUND_SHARE = 0.8;
+
+// Whether colour operands name white: grey 1, RGB 1 1 1 or CMYK 0 0 0 0 (a pattern is never white).
+function isWhite(operands: ReadonlyArray<{ t: string; v?: unknown }>): boolean {
+  if (operands.some((o) => o.t !== 'num')) return false;
+  const v = operands.map((o) => o.v as number);
+  if (v.length === 1 || v.length === 3) return v.every((x) => x >= 0.99);
+  if (v.length === 4) return v.every((x) => x <= 0.01);
+  return false;
+}
 
 /**
  * The boxes one content stream draws text, pictures and painted paths in, in the page's default
  * user space once `outer` (the matrix of the form being drawn, identity for the page) is applied,
- * and the form XObjects it draws. A path that fills the whole `background` box is the page's
- * ground, not content over which anything could stand.
+ * and the form XObjects it draws. A fill in white, or one over most of the `background` box (the
+ * page), is the page's ground, not content over which anything could stand.
  */
 export function drawnBoxes(graph: DocumentGraph, resources: GraphValue | undefined, content: Uint8Array, outer: Readonly<Matrix> = IDENTITY, background?: Box): { boxes: Box[]; forms: DrawnForm[] } {
   const ops = parseOps(content);
@@ -99,19 +111,36 @@ export function drawnBoxes(graph: DocumentGraph, resources: GraphValue | undefin
   const res = resolved(graph, resources);
   const xobjects = isDict(res) ? resolved(graph, res['/XObject']) : undefined;
   let ctm: Matrix = [...outer] as Matrix;
-  const saved: Matrix[] = [];
+  // whether the fill colour is white: a white fill on the white page shows nothing to hide
+  let whiteFill = false;
+  const saved: Array<{ ctm: Matrix; whiteFill: boolean }> = [];
   let deeper = 0;
+  const groundArea = background ? (background[2] - background[0]) * (background[3] - background[1]) * GROUND_SHARE : Infinity;
   let path: Array<[number, number]> = [];
   const nums = (op: { operands: { t: string; v?: unknown }[] }) => op.operands.filter((o) => o.t === 'num').map((o) => o.v as number);
   for (const op of ops) {
     switch (op.op) {
       case 'q':
-        if (saved.length < MAX_STATE_DEPTH) saved.push(ctm);
+        if (saved.length < MAX_STATE_DEPTH) saved.push({ ctm, whiteFill });
         else deeper++;
         break;
       case 'Q':
         if (deeper) deeper--;
-        else ctm = saved.pop() ?? ctm;
+        else {
+          const top = saved.pop();
+          if (top) ({ ctm, whiteFill } = top);
+        }
+        break;
+      case 'g':
+      case 'rg':
+      case 'k':
+      case 'sc':
+      case 'scn':
+        whiteFill = isWhite(op.operands);
+        break;
+      case 'cs':
+        // a new fill colour space starts at its initial colour: black, or none of white
+        whiteFill = false;
         break;
       case 'cm':
         if (op.operands.length === 6 && op.operands.every((o) => o.t === 'num')) ctm = multiply(op.operands.map((o) => (o as { v: number }).v) as Matrix, ctm);
@@ -160,7 +189,8 @@ export function drawnBoxes(graph: DocumentGraph, resources: GraphValue | undefin
         if (PAINT.has(op.op)) {
           if (path.length) {
             const b = boxOfPoints(ctm, path);
-            const ground = background && b[0] <= background[0] + MARGIN && b[1] <= background[1] + MARGIN && b[2] >= background[2] - MARGIN && b[3] >= background[3] - MARGIN;
+            const fill = FILL_ONLY.has(op.op);
+            const ground = fill && (whiteFill || (b[2] - b[0]) * (b[3] - b[1]) >= groundArea);
             if (!ground) boxes.push(b);
           }
           path = [];
