@@ -4,15 +4,16 @@
 // of the page that pdftoppm renders blank it is a plain change, never a warning. Backgrounds
 // a producer paints under the whole page are no content a comment could hide.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isDict, isRef, type DocumentGraph, type GraphValue } from '../pdf/graph';
 import { pdfValue } from '../pdf/pdf-syntax';
 import { readPgm } from '../test-support/pgm';
+import { stream } from './fixtures/sig2/test-support/base-pdf';
 import { createSigners, type Signers } from './fixtures/sig2/test-support/signers';
 import { rewritten, update } from './fixtures/sig2/test-support/updates';
 import { verifySignatures } from './signatures';
 import { signatureVerdict } from './verdicts';
-import { readFileSync } from 'node:fs';
 
 const CORPUS = 'src/engine/native/fixtures/corpus';
 const FILES = [
@@ -85,7 +86,7 @@ function commented(signed: Uint8Array, g: DocumentGraph, rect: number[]): Uint8A
   return update(signed, g, {
     ...listed,
     [n]: `<< /Type /Annot /Subtype /Square /Rect [${x0} ${y0} ${x1} ${y1}] /P ${page} 0 R /F 4 /IC [1 1 0] /AP << /N ${n + 1} 0 R >> >>`,
-    [n + 1]: `<< /Type /XObject /Subtype /Form /BBox [0 0 ${x1 - x0} ${y1 - y0}] /Length 30 >>\nstream\n1 1 0 rg 0 0 ${Math.round(x1 - x0)} ${Math.round(y1 - y0)} re f\nendstream`.replace('/Length 30', `/Length ${`1 1 0 rg 0 0 ${Math.round(x1 - x0)} ${Math.round(y1 - y0)} re f`.length}`),
+    [n + 1]: stream(`1 1 0 rg 0 0 ${Math.round(x1 - x0)} ${Math.round(y1 - y0)} re f`, `/Type /XObject /Subtype /Form /BBox [0 0 ${Math.round(x1 - x0)} ${Math.round(y1 - y0)}]`),
   });
 }
 
