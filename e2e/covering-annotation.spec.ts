@@ -15,6 +15,8 @@ import { pdfsigSigned } from './support/signed';
 // box with another amount over the signed line: the real program's signed note names the
 // annotation and its page, with the caution look, and the signature's block in the document's
 // properties says the same. The same annotation in the margin is a plain change after signing.
+// The same update appended without /Prev cuts the signed version off: the note says the file's
+// structure cannot be read, and sends no one to open it again.
 
 test.use({ workPrefix: 'qalmen-covering-e2e-' });
 const en = strings('en');
@@ -100,4 +102,18 @@ test('a FreeText over the signed line is named with its page in the signed note 
   await r.waitForPage();
   await expect.poll(() => note(r), { timeout: 60_000 }).not.toBeNull();
   expect(await note(r)).toEqual({ kind: 'changed', severity: 'caution', text: en['sign.noteChangedAfter'] });
+});
+
+test("an update appended without /Prev: the note says the file's structure cannot be read, not to open it again", async ({ work, launch }) => {
+  const signed = payment(work);
+  const text = readFileSync(annotated(work, signed, '[20 20 280 60]', 'joined.pdf'), 'latin1');
+  const trailer = text.lastIndexOf('trailer');
+  const file = join(work, 'unjoined.pdf');
+  writeFileSync(file, Buffer.from(text.slice(0, trailer) + text.slice(trailer).replace(/\/Prev \d+/, (m) => ' '.repeat(m.length)), 'latin1'));
+  const q = await launch({ args: ['--lang=en', file] });
+  await q.waitForPage();
+  await expect.poll(() => note(q), { timeout: 60_000 }).not.toBeNull();
+  expect(await note(q)).toEqual({ kind: 'unreadable', severity: 'caution', text: en['sign.noteUnreadable'] });
+  expect(en['sign.noteUnreadable']).not.toContain('open the file again');
+  await shootScreen(q, 'signature-structure-unreadable', "a signed file whose update does not join its signed version");
 });
