@@ -152,3 +152,73 @@ describe('an annotation added after a plain signature', () => {
     expect([aside.changes, signatureVerdict(aside)]).toEqual([{ status: 'changed', kinds: ['annotation'] }, 'changed']);
   });
 });
+
+describe('many annotations and many pages cannot hide the covering one', () => {
+  // A certified document of `pages` pages, each with the payment's line.
+  async function manyPages(pages: number): Promise<Signed> {
+    const objects: Record<number, string> = {
+      1: '<< /Type /Catalog /Pages 2 0 R /AcroForm 3 0 R >>',
+      3: '<< /Fields [] >>',
+      4: stream('BT /F1 12 Tf 20 250 Td (Signed text) Tj ET'),
+      5: '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      11: '<< /Title (Many) >>',
+    };
+    const kids: string[] = [];
+    for (let i = 0; i < pages; i++) {
+      const n = 20 + i;
+      kids.push(`${n} 0 R`);
+      objects[n] = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> /Annots [] >>';
+    }
+    objects[2] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
+    const base = writePdf(objects);
+    const bytes = addSignature(s.pki, s.leaf, base, await s.graph(base), { page: 20, p: 3 });
+    return { bytes, graph: await s.graph(bytes) };
+  }
+
+  // Margin notes on the pages `margins` (object numbers, each with `each` notes), then one note
+  // over the signed line of page `last`.
+  function notes(signed: Signed, margins: number[], each: number, last: number): Uint8Array {
+    const g = signed.graph;
+    let n = g.maxObjectId + 1;
+    const bodies: Record<number, string> = {};
+    const onPage = new Map<number, string[]>();
+    const add = (page: number, rect: string) => {
+      onPage.set(page, [...(onPage.get(page) ?? []), `${n} 0 R`]);
+      bodies[n++] = `<< /Type /Annot /Subtype /Square /Rect ${rect} /P ${page} 0 R /F 4 /IC [1 1 1] >>`;
+    };
+    for (const page of margins) for (let i = 0; i < each; i++) add(page, MARGIN);
+    add(last, OVER);
+    for (const [page, refs] of onPage) bodies[page] = rewritten(g, page, (d) => ({ ...d, '/Annots': [...(d['/Annots'] as string[]), ...refs] }));
+    return update(signed.bytes, g, bodies);
+  }
+
+  it('a note over the text after five thousand margin notes', async () => {
+    const signed = certified.get('a line of text')!;
+    const [r] = await check(notes(signed, [3], 5001, 3));
+    expect(r.changes.status).toBe('allowed');
+    expect(r.changes.coveredBy?.[0]).toEqual({ subtype: 'Square', page: 1 });
+    expect(signatureVerdict(r)).toBe('covered');
+  }, 120_000);
+
+  it('a note over the text of page 201, after margin notes on the 200 pages before it', async () => {
+    const signed = await manyPages(201);
+    const pages = Array.from({ length: 201 }, (_, i) => 20 + i);
+    const [r] = await check(notes(signed, pages.slice(0, 200), 1, pages[200]));
+    expect(r.changes.coveredBy).toEqual([{ subtype: 'Square', page: 201 }]);
+    expect(signatureVerdict(r)).toBe('covered');
+    // margin notes on each of the 200 pages that are read: nothing is told
+    const [quiet] = await check(notesAside(signed, pages.slice(0, 200)));
+    expect([quiet.changes.coveredBy, signatureVerdict(quiet)]).toEqual([undefined, 'allowed']);
+  }, 120_000);
+
+  function notesAside(signed: Signed, pages: number[]): Uint8Array {
+    const g = signed.graph;
+    let n = g.maxObjectId + 1;
+    const bodies: Record<number, string> = {};
+    for (const page of pages) {
+      bodies[page] = rewritten(g, page, (d) => ({ ...d, '/Annots': [...(d['/Annots'] as string[]), `${n} 0 R`] }));
+      bodies[n++] = `<< /Type /Annot /Subtype /Square /Rect ${MARGIN} /P ${page} 0 R /F 4 /IC [1 1 1] >>`;
+    }
+    return update(signed.bytes, g, bodies);
+  }
+});

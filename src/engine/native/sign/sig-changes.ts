@@ -106,7 +106,8 @@ export interface CoveringBox {
 }
 
 /** Annotations added or changed after signing whose areas are compared with the signed pages. */
-export const MAX_ANNOTATION_BOXES = 500;
+export const MAX_ANNOTATION_BOXES = 5000;
+const EVERYWHERE: [number, number, number, number] = [-1e12, -1e12, 1e12, 1e12];
 
 const ANNOT_HIDDEN = 2;
 const ANNOT_NO_VIEW = 32;
@@ -264,9 +265,10 @@ function addBox(c: Comparison, page: number, annot: GraphDict): void {
 
 // An annotation added or changed after signing on a page that was signed: where it draws.
 function addAnnotationBox(c: Comparison, n: number, annot: GraphDict, page: number): void {
-  if (c.annotated.has(n) || c.annotated.size >= MAX_ANNOTATION_BOXES) return;
+  if (c.annotated.has(n) || c.annotated.size > MAX_ANNOTATION_BOXES) return;
   c.annotated.add(n);
-  const rect = annotationArea(c.whole, annot);
+  // past the bound, the next one stands for all the rest: it is taken to lie over everything
+  const rect = c.annotated.size > MAX_ANNOTATION_BOXES ? EVERYWHERE : annotationArea(c.whole, annot);
   if (!rect) return;
   const subtype = resolved(c.whole, annot['/Subtype']);
   const name = typeof subtype === 'string' && subtype.startsWith('/') ? subtype.slice(1) : '';

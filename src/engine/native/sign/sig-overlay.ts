@@ -9,8 +9,8 @@ import { isDict, isRef, refNumber, type DocumentGraph, type GraphDict, type Grap
 import { IDENTITY, MAX_STATE_DEPTH, applyTo, interpret, multiply, parseOps, type Matrix, type Measure } from '../pdf/content';
 import { dictOf, resolved, type CoveringBox } from './sig-changes';
 
-/** Pages of one comparison whose content is read; later boxes are not looked at. */
-export const MAX_COVERED_PAGES = 20;
+/** Pages of one comparison whose content is read; boxes on later pages count as covering. */
+export const MAX_COVERED_PAGES = 200;
 /** Content read of one page, form XObjects included; past it the page is judged covered where a box lies on it at all. */
 export const MAX_PAGE_CONTENT = 16 * 1024 * 1024;
 /** Content streams of one page. */
@@ -38,10 +38,15 @@ const estimate: Measure = (_font, items, state) => {
 };
 
 function boxOfPoints(m: Readonly<Matrix>, pts: ReadonlyArray<readonly [number, number]>): Box {
-  const mapped = pts.map(([x, y]) => applyTo(m, x, y));
-  const xs = mapped.map((p) => p[0]);
-  const ys = mapped.map((p) => p[1]);
-  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+  const box: Box = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const [x, y] of pts) {
+    const [u, v] = applyTo(m, x, y);
+    box[0] = Math.min(box[0], u);
+    box[1] = Math.min(box[1], v);
+    box[2] = Math.max(box[2], u);
+    box[3] = Math.max(box[3], v);
+  }
+  return box;
 }
 
 const boxOf = (m: Readonly<Matrix>, x0: number, y0: number, x1: number, y1: number): Box =>
@@ -222,71 +227,103 @@ function joinedData(parts: Uint8Array[]): Uint8Array {
   return joined;
 }
 
-// Everything a page of the signed revision draws, forms followed; 'unknown' when some of it
-// could not be read or lay past the bounds, so that it may be anything.
-async function pageDrawn(rev: DocumentGraph, prefix: Uint8Array, page: GraphDict, streams: StreamReader): Promise<Box[] | 'unknown'> {
-  const contents = resolved(rev, page['/Contents']);
-  const refs = (isRef(page['/Contents']) && !Array.isArray(contents) ? [page['/Contents']] : Array.isArray(contents) ? contents.filter(isRef) : []).slice(0, MAX_PAGE_STREAMS);
-  if (!refs.length) return [];
-  const ids = refs.map(refNumber);
-  const data = await streams(prefix, ids);
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (const k of ids) {
-    const d = data.get(k);
-    // a stream that could not be decoded may draw anything
-    if (!d) return 'unknown';
-    size += d.length + 1;
-    if (size > MAX_PAGE_CONTENT) return 'unknown';
-    parts.push(d);
+interface PageRead {
+  page: GraphDict;
+  boxes: Box[];
+  forms: DrawnForm[];
+  size: number;
+  entered: number;
+  // some of what it draws could not be read or lay past the bounds: it may draw anything
+  unknown: boolean;
+}
+
+// Everything the pages of the signed revision draw, forms followed, read a level at a time for
+// all pages at once (the page's content streams, then the forms they draw, and so on).
+async function pagesDrawn(rev: DocumentGraph, prefix: Uint8Array, pages: ReadonlyMap<number, GraphDict>, streams: StreamReader): Promise<Map<number, PageRead>> {
+  const read = new Map<number, PageRead>();
+  const wanted = new Map<number, number[]>();
+  for (const [n, page] of pages) {
+    const contents = resolved(rev, page['/Contents']);
+    const refs = isRef(page['/Contents']) && !Array.isArray(contents) ? [page['/Contents']] : Array.isArray(contents) ? contents.filter(isRef) : [];
+    read.set(n, { page, boxes: [], forms: [], size: 0, entered: 0, unknown: refs.length > MAX_PAGE_STREAMS });
+    wanted.set(n, refs.slice(0, MAX_PAGE_STREAMS).map(refNumber));
   }
-  const ground = pageBox(rev, page);
-  const first = drawnBoxes(rev, inherited(rev, page, '/Resources'), joinedData(parts), IDENTITY, ground);
-  const boxes = [...first.boxes];
-  let level = first.forms;
-  let entered = 0;
-  for (let depth = 0; level.length && depth < MAX_FORM_DEPTH; depth++) {
-    if (entered + level.length > MAX_PAGE_FORMS) return 'unknown';
-    entered += level.length;
-    const read = await streams(prefix, [...new Set(level.map((f) => f.n))]);
-    const next: DrawnForm[] = [];
-    for (const f of level) {
-      const d = read.get(f.n);
-      const dict = dictOf(rev, f.n);
-      // a form that cannot be read is taken to fill its box
-      if (!d || !dict) {
-        boxes.push(f.bbox);
-        continue;
-      }
-      size += d.length;
-      if (size > MAX_PAGE_CONTENT) return 'unknown';
-      const drawn = drawnBoxes(rev, dict['/Resources'] ?? inherited(rev, page, '/Resources'), d, f.matrix, ground);
-      boxes.push(...drawn.boxes);
-      next.push(...drawn.forms);
+  const all = [...new Set([...wanted.values()].flat())];
+  const data = all.length ? await streams(prefix, all) : new Map<number, Uint8Array>();
+  for (const [n, r] of read) {
+    const parts: Uint8Array[] = [];
+    for (const k of wanted.get(n)!) {
+      const d = data.get(k);
+      // a stream that could not be decoded may draw anything
+      if (!d) r.unknown = true;
+      else parts.push(d);
+      r.size += (d?.length ?? 0) + 1;
     }
-    level = next;
+    if (r.size > MAX_PAGE_CONTENT) r.unknown = true;
+    if (r.unknown || !parts.length) continue;
+    const drawn = drawnBoxes(rev, inherited(rev, r.page, '/Resources'), joinedData(parts), IDENTITY, pageBox(rev, r.page));
+    r.boxes.push(...drawn.boxes);
+    r.forms = drawn.forms;
+  }
+  for (let depth = 0; depth < MAX_FORM_DEPTH; depth++) {
+    const open = [...read.values()].filter((r) => !r.unknown && r.forms.length);
+    if (!open.length) break;
+    for (const r of open) {
+      r.entered += r.forms.length;
+      if (r.entered > MAX_PAGE_FORMS) r.unknown = true;
+    }
+    const ids = [...new Set(open.filter((r) => !r.unknown).flatMap((r) => r.forms.map((f) => f.n)))];
+    const got = ids.length ? await streams(prefix, ids) : new Map<number, Uint8Array>();
+    for (const r of open) {
+      if (r.unknown) continue;
+      const next: DrawnForm[] = [];
+      for (const f of r.forms) {
+        const d = got.get(f.n);
+        const dict = dictOf(rev, f.n);
+        // a form that cannot be read is taken to fill its box
+        if (!d || !dict) {
+          r.boxes.push(f.bbox);
+          continue;
+        }
+        r.size += d.length;
+        if (r.size > MAX_PAGE_CONTENT) {
+          r.unknown = true;
+          break;
+        }
+        const drawn = drawnBoxes(rev, dict['/Resources'] ?? inherited(rev, r.page, '/Resources'), d, f.matrix, pageBox(rev, r.page));
+        r.boxes.push(...drawn.boxes);
+        next.push(...drawn.forms);
+      }
+      r.forms = next;
+    }
   }
   // forms nested deeper than followed fill their boxes
-  for (const f of level) boxes.push(f.bbox);
-  return boxes;
+  for (const r of read.values()) for (const f of r.forms) r.boxes.push(f.bbox);
+  return read;
 }
 
 /**
  * The boxes that lie over text, a picture or a painted path of their page as the signed revision
- * (the graph of `prefix`) draws it. Content that cannot be read counts as covered.
+ * (the graph of `prefix`) draws it. Content that cannot be read, and boxes on pages past the
+ * first `MAX_COVERED_PAGES` that hold any, count as covering.
  */
 export async function coveringBoxes(rev: DocumentGraph, prefix: Uint8Array, boxes: readonly CoveringBox[], streams: StreamReader): Promise<CoveringBox[]> {
   const byPage = new Map<number, CoveringBox[]>();
-  for (const b of boxes) {
-    if (!byPage.has(b.page) && byPage.size >= MAX_COVERED_PAGES) continue;
-    byPage.set(b.page, [...(byPage.get(b.page) ?? []), b]);
-  }
   const out: CoveringBox[] = [];
-  for (const [n, list] of byPage) {
+  for (const b of boxes) {
+    if (!byPage.has(b.page) && byPage.size >= MAX_COVERED_PAGES) out.push(b);
+    else byPage.set(b.page, [...(byPage.get(b.page) ?? []), b]);
+  }
+  const pages = new Map<number, GraphDict>();
+  for (const n of byPage.keys()) {
     const page = dictOf(rev, n);
-    if (!page) continue;
-    const drawn = await pageDrawn(rev, prefix, page, streams);
-    for (const b of list) if (drawn === 'unknown' || drawn.some((d) => overlaps(b.rect, d))) out.push(b);
+    if (page) pages.set(n, page);
+  }
+  const read = await pagesDrawn(rev, prefix, pages, streams);
+  for (const [n, list] of byPage) {
+    const r = read.get(n);
+    if (!r) continue;
+    for (const b of list) if (r.unknown || r.boxes.some((d) => overlaps(b.rect, d))) out.push(b);
   }
   return out;
 }
