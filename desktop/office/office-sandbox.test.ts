@@ -1,7 +1,6 @@
 // LibreOffice's conversion where no user namespace may be made: the converter's run, bundled as
 // the desktop ships it, inside a bubblewrap that forbids them. bubblewrap cannot make the
-// sandbox, and the run answers so, with what the system lacks, and says it in the log; the page
-// shows the sandbox's text, not that the file could not be converted. (The same converter where
+// sandbox, and the run answers so, with what the system lacks, and says it in the log. (The same converter where
 // namespaces may be made runs until its time limit: office.test.ts.)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,8 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { t } from '../../src/i18n';
-import { officeFailure } from '../../src/commands/create-office';
 import { failedWord } from './office';
 
 const HANGING = fileURLToPath(new URL('./fixtures/hanging/soffice', import.meta.url));
@@ -36,7 +33,7 @@ createRun({ soffice: () => ${JSON.stringify(HANGING)}, log: (l) => logged.push(l
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('a conversion where the sandbox cannot start', () => {
-  it('answers the missing user namespaces, logs bubblewrap\'s words once, and the page names the sandbox', () => {
+  it("answers the missing user namespaces and logs bubblewrap's words once", () => {
     const work = mkdtempSync(join(dir, 'work-'));
     writeFileSync(join(work, 'source.docx'), 'not looked at');
     const out = execFileSync('bwrap', ['--bind', '/', '/', '--dev', '/dev', '--unshare-user', '--disable-userns', '--', process.execPath, bundle, work], { encoding: 'utf8', timeout: 30_000 });
@@ -44,7 +41,7 @@ describe('a conversion where the sandbox cannot start', () => {
     expect(result).toBe('sandbox-user-namespaces');
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^soffice: the sandbox cannot start: this system does not let programs make user namespaces \(bwrap: .*namespace/);
-    expect(officeFailure({ failed: failedWord(result as 'sandbox-user-namespaces') }, 'word')).toBe(t('status.sandboxNoNamespaces'));
-    for (const lang of ['en', 'ar'] as const) expect(t('status.sandboxNoNamespaces', undefined, lang)).toContain('user namespaces');
+    // the word the page is answered, which create-office.test.ts turns into the sandbox's text
+    expect(failedWord(result as 'sandbox-user-namespaces')).toBe('sandbox-user-namespaces');
   }, 40_000);
 });

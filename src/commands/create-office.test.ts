@@ -24,6 +24,9 @@ describe('Create PDF from a Word or Excel file', () => {
     ['export', { failed: 'export' }, t('office.failedExport', { app: CALC })],
     ['timeout', { failed: 'timeout' }, t('office.failedTimeout', { app: CALC })],
     ['too-large', { failed: 'too-large' }, t('office.failedTooLarge')],
+    // LibreOffice's sandbox could not start: the sandbox is named, and what the system lacks
+    ['sandbox-user-namespaces', { failed: 'sandbox-user-namespaces' }, t('status.sandboxNoNamespaces')],
+    ['sandbox-other', { failed: 'sandbox-other' }, t('status.sandboxCannotStart')],
     ['failed', { failed: 'failed' }, t('office.failedOther')],
     ['read', { failed: 'read', code: 'locked' }, withFileProblem(t('status.fileReadFailed'), 'locked')],
   ])('a conversion answering %s says so after saying what it was doing', async (_n, answer, message) => {
