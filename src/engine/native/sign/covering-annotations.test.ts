@@ -142,6 +142,27 @@ describe('an annotation added after a P 3 certification', () => {
   });
 });
 
+describe("an annotation of the signed version whose appearance is written again", () => {
+  it('is told when its new appearance lies over the signed text; a margin one is not', async () => {
+    // a comment of the signed version with an appearance that draws nothing yet: over the text, and in the margin
+    const objects = {
+      ...BASE_OBJECTS,
+      3: '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> /Annots [7 0 R 8 0 R 10 0 R 12 0 R 14 0 R] >>',
+      12: `<< /Type /Annot /Subtype /Square /Rect ${OVER} /P 3 0 R /F 4 /AP << /N 13 0 R >> >>`,
+      13: stream('', '/Type /XObject /Subtype /Form /BBox [0 0 280 40]'),
+      14: `<< /Type /Annot /Subtype /Square /Rect ${MARGIN} /P 3 0 R /F 4 /AP << /N 15 0 R >> >>`,
+      15: stream('', '/Type /XObject /Subtype /Form /BBox [0 0 140 60]'),
+    };
+    const base = writePdf(objects);
+    const cert = addSignature(s.pki, s.leaf, base, await s.graph(base), { page: 3, p: 3 });
+    const g = await s.graph(cert);
+    const [over] = await check(update(cert, g, { 13: WHITE_BOX(280, 40) }));
+    expect(over.changes).toEqual({ status: 'allowed', kinds: ['annotation'], coveredBy: [{ subtype: 'Square', page: 1 }] });
+    const [aside] = await check(update(cert, g, { 15: WHITE_BOX(140, 60) }));
+    expect([aside.changes, signatureVerdict(aside)]).toEqual([{ status: 'allowed', kinds: ['annotation'] }, 'allowed']);
+  });
+});
+
 describe('an annotation added after a plain signature', () => {
   it('over the signed text is told by name rather than as a plain change; in the margin it is a plain change', async () => {
     const [over] = await check(annotated(approved, 'Stamp', OVER));
