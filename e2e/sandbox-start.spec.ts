@@ -48,7 +48,9 @@ async function clickLine(q: Qalmen) {
 test('where the sandbox cannot start, a click on a line names it and the user namespaces the system lacks, in the page and in the log', async ({ work, launch }) => {
   test.skip(!existsSync('/usr/bin/bwrap'), 'no bubblewrap to deny the namespaces');
   const file = onePage(work);
-  const q = await launch({ args: ['--lang=en', file], wrap: ['bwrap', '--dev-bind', '/', '/', '--unshare-user', '--disable-userns', '--'] });
+  // The user inside is 0 of its namespace, so Chromium runs without the engine's own sandbox,
+  // which would need a user namespace too; only qpdf's sandbox is what is looked at here.
+  const q = await launch({ args: ['--lang=en', file], wrap: ['bwrap', '--dev-bind', '/', '/', '--unshare-user', '--uid', '0', '--gid', '0', '--disable-userns', '--'] });
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
   await clickLine(q);
