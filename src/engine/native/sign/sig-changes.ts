@@ -89,6 +89,8 @@ interface Comparison {
   annotated: Set<number>;
   /** The annotations of the signed revision that show each appearance object, by its number. */
   apOwners: Map<number, number[]> | undefined;
+  /** Each page of the signed revision's number counted from 1, by its object number. */
+  pageNumbers?: Map<number, number>;
   /** Every object the whole file's trailer reaches, or none when the walk ran out of budget. */
   reached: Set<number> | undefined;
 }
@@ -272,7 +274,8 @@ function addAnnotationBox(c: Comparison, n: number, annot: GraphDict, page: numb
   if (!rect) return;
   const subtype = resolved(c.whole, annot['/Subtype']);
   const name = typeof subtype === 'string' && subtype.startsWith('/') ? subtype.slice(1) : '';
-  c.boxes.push({ page, rect, annotation: { subtype: name, page: c.inv.pages.indexOf(page) + 1 } });
+  c.pageNumbers ??= new Map(c.inv.pages.map((p, i) => [p, i + 1]));
+  c.boxes.push({ page, rect, annotation: { subtype: name, page: c.pageNumbers.get(page) ?? 0 } });
 }
 
 // An annotation of the signed revision whose entries or appearance changed since.
@@ -416,7 +419,12 @@ function apOwners(c: Comparison): Map<number, number[]> {
   for (const [n, kind] of c.inv.annots) {
     if (kind !== 'annotation') continue;
     const d = dictOf(c.rev, n);
-    if (d) for (const ap of appearanceObjects(c.rev, d)) owners.set(ap, [...(owners.get(ap) ?? []), n]);
+    if (!d) continue;
+    for (const ap of appearanceObjects(c.rev, d)) {
+      const list = owners.get(ap);
+      if (list) list.push(n);
+      else owners.set(ap, [n]);
+    }
   }
   return (c.apOwners = owners);
 }
