@@ -39,7 +39,7 @@ export function installModules(startup: Startup): void {
   installGuardsAndFiles(startup);
   // Page operations through the sandboxed qpdf; stale work folders of earlier runs go at ready.
   startup.channels('page-ops', (ctx) => {
-    const pageOps = registerPageOps(ctx.handle, { programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env });
+    const pageOps = registerPageOps(ctx.handle, { programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env, log: ctx.logMain });
     ctx.services.pageOps = pageOps;
     // The Store self-check counts the pages of a blank A4 page through the same sandboxed qpdf.
     ctx.services.selfCheck = {

@@ -19,7 +19,7 @@ export function installOffice(startup: Startup): void {
     office = createOffice({
       detect: () => detectLibreOffice(soffice()),
       choose: (installed, owner) => dialogs.openFile({ title: t('dialog.officeTitle'), filters: officeFilters(installed, t), owner: owner as never }),
-      run: createRun({ soffice, env: ctx.env }),
+      run: createRun({ soffice, env: ctx.env, log: ctx.logMain }),
       bases: workBases(ctx.env),
     });
     const o = office;

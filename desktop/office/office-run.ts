@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { inSystem, type ConfinedProgram } from '../sandbox/bwrap';
 import { spawnConfined } from '../sandbox/confined';
+import { sandboxLack, sandboxStartFailure } from '../sandbox/start-check';
 import type { ConvertRun, Installed, OfficeKind, RunRequest, RunResult } from './office-types';
 import { which } from '../shell/services';
 
@@ -130,7 +131,14 @@ export function officeProgram(soffice: string, r: RunRequest, profile: string, e
 export interface RunDeps {
   soffice: () => string | null;
   env?: NodeJS.ProcessEnv;
+  // where a sandbox that cannot start is told
+  log?: (line: string) => void;
 }
+
+/** bubblewrap's own failure text is read from the start of standard error, at most this much. */
+const MAX_START_ERROR = 4096;
+/** After a failed end, how long the rest of standard error is waited for. */
+const START_ERROR_WAIT_MS = 500;
 
 export function createRun(deps: RunDeps): ConvertRun {
   return (r, started) =>
@@ -165,16 +173,34 @@ export function createRun(deps: RunDeps): ConvertRun {
         finish('timeout');
       }, r.timeout);
       const start = (again: boolean) => {
+        let said = '';
         try {
-          child = spawnConfined(confined, 'ignore', 'ignore', 'ignore', { detached: true });
+          child = spawnConfined(confined, 'ignore', 'ignore', 'pipe', { detached: true });
         } catch {
           return finish('unavailable');
         }
+        // only the start of it: bubblewrap says why it could not start on its first line
+        child.stderr?.on('data', (c: Buffer) => {
+          if (said.length < MAX_START_ERROR) said += c.toString('utf8').slice(0, MAX_START_ERROR - said.length);
+        });
         child.once('error', () => finish('unavailable'));
+        const stderr = child.stderr;
         child.once('exit', (code) => {
           if (done) return;
-          if (code === RESTART_CODE && !again) start(true);
-          else finish(code === 0 ? 0 : 'failed');
+          if (code === RESTART_CODE && !again) return start(true);
+          if (code === 0 || !stderr) return finish(code === 0 ? 0 : 'failed');
+          // what bubblewrap wrote before it ended may still be on its way
+          const judge = () => {
+            const notStarted = code === null ? null : sandboxStartFailure(code, said);
+            if (!notStarted) return finish('failed');
+            deps.log?.(`soffice: ${notStarted}`);
+            finish(sandboxLack(notStarted) === 'user-namespaces' ? 'sandbox-user-namespaces' : 'sandbox-other');
+          };
+          const wait = setTimeout(judge, START_ERROR_WAIT_MS);
+          stderr.once('end', () => {
+            clearTimeout(wait);
+            judge();
+          });
         });
       };
       start(false);

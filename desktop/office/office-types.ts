@@ -7,7 +7,9 @@ export interface Installed {
   excel: boolean;
 }
 
-export type RunResult = 0 | 'unavailable' | 'failed' | 'timeout' | 'stopped';
+// 'sandbox-user-namespaces', 'sandbox-other': the sandbox LibreOffice runs in could not start,
+// for want of user namespaces or for another cause bubblewrap names
+export type RunResult = 0 | 'unavailable' | 'failed' | 'timeout' | 'stopped' | 'sandbox-user-namespaces' | 'sandbox-other';
 
 export interface RunRequest {
   input: string;

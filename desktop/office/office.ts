@@ -46,7 +46,7 @@ export function encryptedOoxml(name: string, head: Uint8Array): boolean {
 
 /** The converter's exit codes as the page's failure words. */
 export function failedWord(result: RunResult): string {
-  if (result === 'timeout' || result === 'stopped') return result;
+  if (result === 'timeout' || result === 'stopped' || result === 'sandbox-user-namespaces' || result === 'sandbox-other') return result;
   return result === 'unavailable' ? 'unavailable' : 'failed';
 }
 

@@ -64,6 +64,8 @@ export interface PageOpsDeps {
   // For tests: the runner (pool, verifier) and the work bases.
   runner?: QpdfRunner;
   bases?: string[];
+  // Where a sandbox that cannot start is told.
+  log?: (line: string) => void;
 }
 
 // What the checks before any file is written have made ready for the run.
@@ -89,7 +91,7 @@ const isBytes = (v: unknown, max: number): v is Uint8Array => v instanceof Uint8
 
 export function createPageOps(deps: PageOpsDeps) {
   const env = deps.env ?? process.env;
-  const runner = deps.runner ?? createQpdfRunner({ programRoot: deps.programRoot, hooksOn: deps.hooksOn, env });
+  const runner = deps.runner ?? createQpdfRunner({ programRoot: deps.programRoot, hooksOn: deps.hooksOn, env, log: deps.log });
   const counted = createPageCounts();
 
   function prepare(op: string, args: Args): Prepared {

@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { LAUNCHER_KEY, MANIFEST_FILE, SYSTEM_QPDF_KEY, createVerifier, readManifest, type Verifier } from '../binaries';
 import { TIMED_OUT, createQpdfPool, type QpdfPool } from './qpdf-pool';
+import { SANDBOX_CANNOT_START, sandboxLack } from '../sandbox/start-check';
+import { EXIT_LAUNCHER } from '../sandbox/protocol';
 
 export const QPDF_TIMEOUT_MS = 60_000;
 // The output of a direct run is taken up to this size.
@@ -23,7 +25,13 @@ export interface QpdfRunnerOptions {
   manifestPath?: string;
   verifier?: Verifier;
   pool?: QpdfPool;
+  // Where a sandbox that cannot start is told, once per run of the program.
+  log?: (line: string) => void;
 }
+
+// The start of the failure the page is given when the sandbox cannot start, then what the
+// system lacks ("user-namespaces" or "other").
+export const SANDBOX_UNAVAILABLE = 'sandbox-unavailable';
 
 export interface QpdfRunner {
   resolveQpdf(): string | null;
@@ -54,6 +62,18 @@ export function createQpdfRunner(options: QpdfRunnerOptions): QpdfRunner {
   const manifest = readManifest(manifestPath);
   const verifier = options.verifier ?? createVerifier({ manifest, manifestPath, hooksOn: options.hooksOn });
   let pool = options.pool ?? null;
+  let told = false;
+
+  // The launcher's answer when bubblewrap could not make the sandbox: logged once with
+  // bubblewrap's own words, and a failure of its own kind for the page.
+  function notStarted(code: number, stderr: string): Error | null {
+    const lack = code === EXIT_LAUNCHER ? sandboxLack(stderr) : null;
+    if (!lack) return null;
+    const text = stderr.slice(stderr.indexOf(SANDBOX_CANNOT_START)).trim();
+    if (!told) options.log?.(`qpdf: ${text}`);
+    told = true;
+    return new Error(`${SANDBOX_UNAVAILABLE} ${lack}: qpdf: ${text}`);
+  }
 
   function resolveQpdf(): string | null {
     const candidates = [
@@ -81,7 +101,7 @@ export function createQpdfRunner(options: QpdfRunnerOptions): QpdfRunner {
     const { code, stdout, stderr } = await pool.viaBroker(launcher, [workFolder, executable, ...args], limit);
     // 3 is qpdf's code for warnings: the output was written and is used.
     if (code === 0 || code === 3) return stdout;
-    throw qpdfFailed(stderr, code);
+    throw notStarted(code, stderr) ?? qpdfFailed(stderr, code);
   }
 
   function direct(executable: string, args: readonly string[], limit: number, workFolder?: string): Promise<Uint8Array> {

@@ -9,6 +9,7 @@ import { isAbsolute } from 'node:path';
 import { createInterface } from 'node:readline';
 import { qpdfProgram, sandboxLimits } from './bwrap';
 import { spawnConfined } from './confined';
+import { sandboxStartFailure } from './start-check';
 import {
   EXIT_LAUNCHER,
   EXIT_USAGE,
@@ -103,8 +104,12 @@ export function runCaptured(folder: string, qpdf: string, args: readonly string[
     });
     child.on('close', (code, signal) => {
       if (!started) return;
-      if (tooLarge) resolve(failure(new Error('qpdf output too large')));
-      else resolve({ code: exitCode(code, signal), stdout: Buffer.concat(out), stderr: Buffer.concat(err) });
+      if (tooLarge) return resolve(failure(new Error('qpdf output too large')));
+      const stderr = Buffer.concat(err);
+      // bubblewrap that could not make the sandbox: qpdf never ran, so this is no answer of qpdf's
+      const notStarted = sandboxStartFailure(exitCode(code, signal), stderr.toString('utf8'));
+      if (notStarted) resolve(failure(new Error(notStarted)));
+      else resolve({ code: exitCode(code, signal), stdout: Buffer.concat(out), stderr });
     });
   });
 }

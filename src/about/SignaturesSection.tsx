@@ -12,7 +12,7 @@ const KIND_KEYS: Record<SignatureReport['kind'], string> = {
 };
 
 export interface SignaturesState {
-  status: 'none' | 'checking' | 'protected' | 'failed' | 'done';
+  status: 'none' | 'checking' | 'protected' | 'failed' | 'unreadable' | 'done';
   list: readonly unknown[];
 }
 
@@ -26,6 +26,7 @@ export function SignaturesSection({ state }: { state: SignaturesState | null | u
       {s.status === 'checking' ? <p>{t('sign.checking')}</p> : null}
       {s.status === 'protected' ? <p>{t('sign.noteProtected')}</p> : null}
       {s.status === 'failed' ? <p>{t('sign.noteFailed')}</p> : null}
+      {s.status === 'unreadable' ? <p>{t('sign.noteUnreadable')}</p> : null}
       {s.status === 'none' || (s.status === 'done' && !list.length) ? <p>{t('sign.none')}</p> : null}
       {list.map((r, i) => (
         <div key={i} className="signature" data-verdict={signatureVerdict(r)}>

@@ -24,12 +24,26 @@ describe('Create PDF from a Word or Excel file', () => {
     ['export', { failed: 'export' }, t('office.failedExport', { app: CALC })],
     ['timeout', { failed: 'timeout' }, t('office.failedTimeout', { app: CALC })],
     ['too-large', { failed: 'too-large' }, t('office.failedTooLarge')],
+    // LibreOffice's sandbox could not start: the sandbox is named, and what the system lacks
+    ['sandbox-user-namespaces', { failed: 'sandbox-user-namespaces' }, t('status.sandboxNoNamespaces')],
+    ['sandbox-other', { failed: 'sandbox-other' }, t('status.sandboxCannotStart')],
     ['failed', { failed: 'failed' }, t('office.failedOther')],
     ['read', { failed: 'read', code: 'locked' }, withFileProblem(t('status.fileReadFailed'), 'locked')],
   ])('a conversion answering %s says so after saying what it was doing', async (_n, answer, message) => {
     const r = await run(PICKED, answer);
     expect(r.said).toEqual([t('status.officeConverting', { name: isolateText(PICKED.name), app: CALC }), message]);
     expect(r.openNew).not.toHaveBeenCalled();
+  });
+
+  // LibreOffice runs headless in the sandbox: nothing of it can wait on the screen for an answer
+  it.each([
+    ['en', /stopped at its time limit/, /window|open it/i],
+    ['ar', /أُوقف .*حدّه الزمني/, /نافذة|افتحه/],
+  ] as const)('a conversion stopped at its time limit says so in %s, and sends no one to look for a window', (lang, says, never) => {
+    const text = t('office.failedTimeout', { app: t('office.word', undefined, lang) }, lang);
+    expect(text).toMatch(says);
+    expect(text).not.toMatch(never);
+    expect(text).toContain(t('office.word', undefined, lang));
   });
 
   it('a stopped conversion says nothing more; a cancelled pick nothing at all; a refused pick converts nothing', async () => {

@@ -28,6 +28,8 @@ const FAILURES: Readonly<Record<string, string>> = {
   open: 'office.failedOpen',
   export: 'office.failedExport',
   timeout: 'office.failedTimeout',
+  'sandbox-user-namespaces': 'status.sandboxNoNamespaces',
+  'sandbox-other': 'status.sandboxCannotStart',
   'too-large': 'office.failedTooLarge',
 };
 

@@ -4,7 +4,7 @@ import { ENGINE_MESSAGES, isolateText, t } from '../i18n';
 import { setDocumentRights, FULL_RIGHTS } from '../rights/docrights';
 import type { CommandContext, CommandEngine } from './context';
 import { withFileProblem } from '../shell/file-problem';
-import { baseName, installDocToolEvents, mergeFile, saveExtractedPages, unlockDocument } from './doc-tools';
+import { baseName, installDocToolEvents, mergeFile, refusalOf, saveExtractedPages, unlockDocument } from './doc-tools';
 import { createJobs } from './jobs';
 import { createCommands } from './table';
 
@@ -29,6 +29,17 @@ const refused = (text: string) => Object.assign(new Error(text), { refused: text
 afterEach(() => {
   setDocumentRights(null);
   vi.restoreAllMocks();
+});
+
+describe('the text of a failed document operation', () => {
+  it.each([
+    ['an engine refusal', Object.assign(new Error('refused'), { refused: 'Page 3 cannot be moved.' }), 'Page 3 cannot be moved.'],
+    // the desktop's answer where bubblewrap may make no user namespace, as the page receives it
+    ['a sandbox without user namespaces', new Error('sandbox-unavailable user-namespaces: qpdf: the sandbox cannot start: this system does not let programs make user namespaces (bwrap: setting up uid map: Permission denied)'), t('status.sandboxNoNamespaces')],
+    ['a sandbox that cannot start otherwise', new Error('sandbox-unavailable other: qpdf: the sandbox cannot start: bubblewrap refused to start'), t('status.sandboxCannotStart')],
+    ['the same, as the cause of another failure', new Error('merge failed', { cause: new Error('sandbox-unavailable user-namespaces: qpdf: …') }), t('status.sandboxNoNamespaces')],
+    ['any other failure', new Error('qpdf failed: qpdf: in.pdf: file is damaged'), undefined],
+  ])('%s', (_name, e, text) => expect(refusalOf(e)).toBe(text));
 });
 
 describe('Merge a file', () => {

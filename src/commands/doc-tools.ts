@@ -6,12 +6,16 @@ import { ENGINE_MESSAGES, isolateText, t } from '../i18n';
 import type { PickedFile, PickedWriteResult } from '../common/bridge';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { withFileProblem } from '../shell/file-problem';
+import { readFailureKey } from '../engine/native/pdf/sandbox-failure';
 import type { CommandContext } from './context';
 
 /** The text an engine's expected failure carries for the person, none for an unexpected one. */
 export function refusalOf(e: unknown): string | undefined {
   const refused = (e as { refused?: unknown } | null)?.refused;
-  return typeof refused === 'string' && refused !== '' ? refused : undefined;
+  if (typeof refused === 'string' && refused !== '') return refused;
+  // nothing was done when the sandbox cannot start: say that, not that the change failed
+  const key = readFailureKey(e, '');
+  return key ? t(key) : undefined;
 }
 
 /** The file name without a final ".pdf" in any case; "document" for a document without a name. */

@@ -63,11 +63,11 @@ export function shownText(s: ShownText): string {
 
 function signedNote(i: NoteInputs, can: NoteInputs['can']): NoteEntry | undefined {
   const { status, list } = i.signatures;
-  if (status !== 'done' && status !== 'protected' && status !== 'failed') return undefined;
+  if (status !== 'done' && status !== 'protected' && status !== 'failed' && status !== 'unreadable') return undefined;
   const verdict = status === 'done' ? documentVerdict(list as SignatureReport[]) : undefined;
   const kind: NoteKind = i.changedSinceOpen ? 'edited' : verdict ? verdict.verdict : (status as NoteKind);
   const text =
-    kind === 'edited' ? t('sign.noteChanged') : kind === 'protected' ? t('sign.noteProtected') : kind === 'failed' ? t('sign.noteFailed') : shownText(verdict!.note);
+    kind === 'edited' ? t('sign.noteChanged') : kind === 'protected' ? t('sign.noteProtected') : kind === 'failed' ? t('sign.noteFailed') : kind === 'unreadable' ? t('sign.noteUnreadable') : shownText(verdict!.note);
   return {
     key: 'signed', severity: verdictSeverity(kind), label: t('sign.noteLabel'), text, className: 'signed-note', data: { 'data-signed-note': kind },
     actions: can.details ? [{ id: 'details', label: t('sign.details'), data: { 'data-signed': 'details' } }] : [],

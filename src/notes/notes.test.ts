@@ -46,6 +46,7 @@ describe('the notes and their order', () => {
   it.each([
     ['protected', false, 'protected', 'caution', 'sign.noteProtected'],
     ['failed', false, 'failed', 'caution', 'sign.noteFailed'],
+    ['unreadable', false, 'unreadable', 'caution', 'sign.noteUnreadable'],
     ['done', false, 'signed', 'success', null],
     ['done', true, 'edited', 'caution', 'sign.noteChanged'],
   ])('signatures %s (changed %s): kind %s, %s', (status, changed, kind, severity, key) => {

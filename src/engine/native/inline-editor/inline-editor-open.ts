@@ -3,6 +3,7 @@
 // overtaken by a later one, a closed file or another tool leaves nothing behind.
 import { firstStrongDirection } from '../../../arabic/bidi';
 import { t } from '../../../i18n';
+import { readFailureKey } from '../pdf/sandbox-failure';
 import { lineAt, type EditableLine } from '../text/editable-lines';
 import { removeOutline, type FieldEnds, type InlineContext } from './inline-editor-context';
 import { actions, addStrip, makeField, placeActionsOf, readPaper } from './inline-editor-field';
@@ -82,7 +83,7 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
       if (stale()) return;
       console.warn('edit in place: open', e);
       const why = failure as OpenFailure;
-      host.say(t(why === 'engine' ? 'status.engineFailed' : why === 'read' ? 'status.readFailed' : 'status.updateFailed'));
+      host.say(t(readFailureKey(e, why === 'engine' ? 'status.engineFailed' : why === 'read' ? 'status.readFailed' : 'status.updateFailed')));
     }
   }
 

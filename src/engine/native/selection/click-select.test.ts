@@ -12,7 +12,7 @@ const WEB_LINK: PageLink = { shown: box, target: { kind: 'uri', uri: 'https://ex
 interface World {
   links?: PageLink[];
   lines?: EditableLine[] | undefined;
-  doubt?: 'implausible' | 'unreadable' | 'throws';
+  doubt?: 'implausible' | 'unreadable' | 'throws' | 'no-sandbox';
   refused?: string;
   write?: LineWriteAnswer;
   annotation?: boolean;
@@ -36,6 +36,8 @@ function world(o: World = {}) {
     lines: async () => page,
     describe: async (l) => {
       if (o.doubt === 'throws') throw new Error('bad font');
+      // the desktop's answer when bubblewrap may make no user namespace
+      if (o.doubt === 'no-sandbox') throw new Error('sandbox-unavailable user-namespaces: qpdf: the sandbox cannot start: this system does not let programs make user namespaces (bwrap: setting up uid map: Permission denied)');
       return { text: l.text, implausible: o.doubt === 'implausible', unreadable: o.doubt === 'unreadable' };
     },
     unavailable: async (p) => `page ${p} cannot be edited`,
@@ -83,6 +85,7 @@ describe('a plain click', () => {
     ['a doubtful reading says so', { doubt: 'implausible' as const }, 95, { jumps: [], selected: 'L1-1', box: ['L1-1'], notice: 'error.implausibleLine', tips: 1 }],
     ['a part that cannot be read says so', { doubt: 'unreadable' as const }, 95, { jumps: [], selected: 'L1-1', box: ['L1-1'], notice: 'error.unreadableLine', tips: 1 }],
     ['a line whose description fails: an empty list and the read failure', { doubt: 'throws' as const }, 95, { jumps: [], selected: 'L1-1', box: [], notice: 'status.readFailed', tips: 1 }],
+    ['a line read where the sandbox cannot start: says so, not that the text could not be read', { doubt: 'no-sandbox' as const }, 95, { jumps: [], selected: 'L1-1', box: [], notice: 'status.sandboxNoNamespaces', tips: 1 }],
     ['a page without editable lines says why', { lines: undefined }, 95, { jumps: [], selected: undefined, box: undefined, notice: 'page 1 cannot be edited', tips: 0 }],
     ['off every line: no line, no tip', {}, 300, { jumps: [], selected: undefined, box: undefined, notice: '', tips: 0 }],
   ])('%s', async (_w, o: World, y, want) => {
@@ -90,7 +93,7 @@ describe('a plain click', () => {
     const w = world(o);
     await w.click.clickSelect(1, 100, y);
     expect({ jumps: w.jumps, selected: w.click.selectedLine()?.id, box: w.boxes.at(-1), notice: w.notices.at(-1), tips: w.tips() }).toEqual(want);
-    if (o.doubt === 'throws') expect(quiet[1].mock.calls[0][0]).toContain('line unreadable');
+    if (o.doubt === 'throws' || o.doubt === 'no-sandbox') expect(quiet[1].mock.calls[0][0]).toContain('line unreadable');
     for (const q of quiet) q.mockRestore();
   });
 

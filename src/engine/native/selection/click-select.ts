@@ -8,6 +8,7 @@
 import type { EditableLine } from '../text/editable-lines';
 import { lineAt } from '../text/editable-lines';
 import type { PageLink } from '../pdf/navigation';
+import { readFailureKey } from '../pdf/sandbox-failure';
 
 /** What a write answers: success, or a refusal (a doubtful reading's refusal can be confirmed). */
 export type LineWriteAnswer = { ok: true; note?: string; [extra: string]: unknown } | { ok: false; refused: string; confirmable?: true; [extra: string]: unknown };
@@ -127,7 +128,7 @@ export function createClickSelect(host: ClickSelectHost) {
       console.warn('[tarsel-doc] line unreadable', e);
       if (n !== click || selected !== line) return;
       host.onBox([]);
-      host.onNotice(host.t('status.readFailed'));
+      host.onNotice(host.t(readFailureKey(e)));
     }
   }
 
@@ -169,7 +170,7 @@ export function createClickSelect(host: ClickSelectHost) {
       if (!line && n === click) host.paragraphMark(page, x, y);
     } catch (e) {
       console.warn('[tarsel-doc] click select', e);
-      if (n === click) host.onNotice(host.t('status.readFailed'));
+      if (n === click) host.onNotice(host.t(readFailureKey(e)));
     }
   }
 

@@ -116,3 +116,25 @@ export function lastBodies(text: string, from: number): Map<number, number> {
   }
   return out;
 }
+
+/** Revision ends ("startxref", an offset, "%%EOF") looked at anywhere in a file. */
+export const MAX_REVISION_ENDS = 1000;
+const REVISION_ENDS = new RegExp(`startxref${WS}+(\\d{1,15})${WS}+%%EOF`, 'g');
+
+/**
+ * Whether the file's structure leaves revisions out: a revision's end names a cross-reference
+ * section that the chain from the final one (through /Prev) never reaches, as when an update was
+ * appended without /Prev. A reader then knows none of the objects of the revisions left out.
+ * A file without a readable final section is not judged here (a reader rebuilds its table).
+ */
+export function revisionsUnjoined(text: string): boolean {
+  const sections = xrefSections(text);
+  if (sections.size === 0) return false;
+  let k = 0;
+  REVISION_ENDS.lastIndex = 0;
+  for (let m = REVISION_ENDS.exec(text); m && k < MAX_REVISION_ENDS; m = REVISION_ENDS.exec(text), k++) {
+    const at = Number(m[1]);
+    if (at > 0 && !sections.has(at) && sectionText(text, at) !== undefined) return true;
+  }
+  return false;
+}

@@ -81,18 +81,76 @@ interface Comparison {
   claimed: Map<number, number>;
   /** Every node the whole file's /Fields tree reaches through /Kids. */
   listed: Set<number>;
-  /** New visible signature widgets on pages of the signed revision: what they may cover. */
+  /** New visible signature widgets and annotations added or changed on pages of the signed revision: what they may cover. */
   boxes: CoveringBox[];
   /** The page of each annotation on a page of the signed revision, in the whole file. */
   pageOf: Map<number, number>;
+  /** Annotations whose areas were looked at. */
+  annotated: Set<number>;
+  /** The annotations of the signed revision that show each appearance object, by its number. */
+  apOwners: Map<number, number[]> | undefined;
+  /** Each page of the signed revision's number counted from 1, by its object number. */
+  pageNumbers?: Map<number, number>;
   /** Every object the whole file's trailer reaches, or none when the walk ran out of budget. */
   reached: Set<number> | undefined;
 }
 
-/** A later signature's visible box on a page that was signed: its page and /Rect. */
+/**
+ * What was put on a page that was signed after signing, where it shows: its page (the object
+ * number) and its area in the page's space. A later signature's visible box, or, with
+ * `annotation`, an annotation added or changed since, named by its subtype (without the slash)
+ * and the number of its page counted from 1.
+ */
 export interface CoveringBox {
   page: number;
   rect: [number, number, number, number];
+  annotation?: { subtype: string; page: number };
+}
+
+/** Annotations added or changed after signing whose areas are compared with the signed pages. */
+export const MAX_ANNOTATION_BOXES = 5000;
+const EVERYWHERE: [number, number, number, number] = [-1e12, -1e12, 1e12, 1e12];
+
+const ANNOT_HIDDEN = 2;
+const ANNOT_NO_VIEW = 32;
+
+const rectOf = (graph: DocumentGraph, v: GraphValue | undefined): [number, number, number, number] | undefined => {
+  const a = resolved(graph, v);
+  if (!Array.isArray(a) || a.length !== 4) return undefined;
+  const r = a.map((x) => resolved(graph, x));
+  if (!r.every((x): x is number => typeof x === 'number' && Number.isFinite(x))) return undefined;
+  return [Math.min(r[0], r[2]), Math.min(r[1], r[3]), Math.max(r[0], r[2]), Math.max(r[1], r[3])];
+};
+
+/**
+ * Where an annotation draws on its page, or none when it draws nothing there: hidden, of no
+ * size, with an appearance whose box has no size or whose chosen state is missing, or a pop-up or
+ * link without an appearance (a viewer draws neither over the page). An appearance is fitted
+ * into the /Rect, so the /Rect is the area; any other annotation without an appearance is drawn
+ * by the viewer within its /Rect as well.
+ */
+export function annotationArea(graph: DocumentGraph, annot: GraphDict): [number, number, number, number] | undefined {
+  const rect = rectOf(graph, annot['/Rect']);
+  if (!rect || rect[2] - rect[0] <= 0 || rect[3] - rect[1] <= 0) return undefined;
+  const flags = resolved(graph, annot['/F']);
+  if (typeof flags === 'number' && (flags & (ANNOT_HIDDEN | ANNOT_NO_VIEW)) !== 0) return undefined;
+  const ap = resolved(graph, annot['/AP']);
+  const subtype = resolved(graph, annot['/Subtype']);
+  const normal = isDict(ap) ? ap['/N'] : undefined;
+  if (normal === undefined) return subtype === '/Popup' || subtype === '/Link' ? undefined : rect;
+  let form: GraphValue | undefined = normal;
+  let dict = isRef(normal) ? dictOf(graph, refNumber(normal)) : isDict(normal) ? normal : undefined;
+  const isStream = isRef(normal) && objectOf(graph, refNumber(normal))?.stream !== undefined;
+  if (!isStream && dict) {
+    // a dictionary of states: the one /AS names is drawn, or nothing when it names none there
+    const state = resolved(graph, annot['/AS']);
+    form = typeof state === 'string' ? dict[state] : Object.values(dict).find(isRef);
+    if (form === undefined) return undefined;
+    dict = isRef(form) ? dictOf(graph, refNumber(form)) : undefined;
+  }
+  const bbox = dict ? rectOf(graph, dict['/BBox']) : undefined;
+  if (bbox && (bbox[2] - bbox[0] <= 0 || bbox[3] - bbox[1] <= 0)) return undefined;
+  return rect;
 }
 
 function classify(c: Comparison, budget: Budget, start: GraphValue | undefined, kind: ChangeKind): void {
@@ -207,6 +265,26 @@ function addBox(c: Comparison, page: number, annot: GraphDict): void {
   c.boxes.push({ page, rect: [Math.min(r[0], r[2]), Math.min(r[1], r[3]), Math.max(r[0], r[2]), Math.max(r[1], r[3])] });
 }
 
+// An annotation added or changed after signing on a page that was signed: where it draws.
+function addAnnotationBox(c: Comparison, n: number, annot: GraphDict, page: number): void {
+  if (c.annotated.has(n) || c.annotated.size > MAX_ANNOTATION_BOXES) return;
+  c.annotated.add(n);
+  // past the bound, the next one stands for all the rest: it is taken to lie over everything
+  const rect = c.annotated.size > MAX_ANNOTATION_BOXES ? EVERYWHERE : annotationArea(c.whole, annot);
+  if (!rect) return;
+  const subtype = resolved(c.whole, annot['/Subtype']);
+  const name = typeof subtype === 'string' && subtype.startsWith('/') ? subtype.slice(1) : '';
+  c.pageNumbers ??= new Map(c.inv.pages.map((p, i) => [p, i + 1]));
+  c.boxes.push({ page, rect, annotation: { subtype: name, page: c.pageNumbers.get(page) ?? 0 } });
+}
+
+// An annotation of the signed revision whose entries or appearance changed since.
+function changedAnnotation(c: Comparison, n: number): void {
+  const page = c.pageOf.get(n);
+  const annot = dictOf(c.whole, n);
+  if (page !== undefined && annot) addAnnotationBox(c, n, annot, page);
+}
+
 function classifyNew(c: Comparison, budget: Budget): void {
   const { whole, inv } = c;
   const catalog = catalogOf(whole);
@@ -222,8 +300,11 @@ function classifyNew(c: Comparison, budget: Budget): void {
       const n = refNumber(ref);
       if (!c.pageOf.has(n)) c.pageOf.set(n, page);
       const annot = dictOf(whole, n);
-      if (!annot || c.existed(n) || c.classified.has(n)) continue;
+      if (!annot || c.existed(n)) continue;
       const kind = annotKind(whole, annot);
+      // what an earlier walk reached (a reply's or pop-up's target) is drawn all the same
+      if (kind === 'annotation') addAnnotationBox(c, n, annot, page);
+      if (c.classified.has(n)) continue;
       // A new form widget is a new field, never a filled one.
       classify(c, budget, ref, kind === 'annotation' ? 'annotation' : kind === 'form' ? 'other' : newSignatureWidget(c, n, annot, page));
     }
@@ -322,6 +403,7 @@ function judgeFieldOrAnnot(c: Comparison, n: number, out: Set<ChangeKind>): void
   const keys = changedKeys(wholeDict, revDict);
   if (kind === 'annotation') {
     out.add(keys.includes('/Subtype') || keys.includes('/FT') ? 'other' : 'annotation');
+    if (keys.length) changedAnnotation(c, n);
   } else if (kind === 'form') {
     out.add(keys.every((k) => FORM_KEYS.has(k)) ? 'form' : 'other');
   } else if (!signedAtSigning(c, n, revDict) && keys.every((k) => SIGNING_KEYS.has(k)) && signedLaterKind(c, n, revDict) !== undefined) {
@@ -329,6 +411,22 @@ function judgeFieldOrAnnot(c: Comparison, n: number, out: Set<ChangeKind>): void
   } else {
     out.add('other');
   }
+}
+
+function apOwners(c: Comparison): Map<number, number[]> {
+  if (c.apOwners) return c.apOwners;
+  const owners = new Map<number, number[]>();
+  for (const [n, kind] of c.inv.annots) {
+    if (kind !== 'annotation') continue;
+    const d = dictOf(c.rev, n);
+    if (!d) continue;
+    for (const ap of appearanceObjects(c.rev, d)) {
+      const list = owners.get(ap);
+      if (list) list.push(n);
+      else owners.set(ap, [n]);
+    }
+  }
+  return (c.apOwners = owners);
 }
 
 function judge(c: Comparison, n: number, streams: { isStream(n: number): boolean; wasStream(n: number): boolean }, inInventory: (n: number) => boolean, out: Set<ChangeKind>): void {
@@ -384,6 +482,8 @@ function judge(c: Comparison, n: number, streams: { isStream(n: number): boolean
     const signing = c.signingAps.get(n);
     if (signing) out.add(signing);
     else out.add(ap === 'signature' ? 'other' : ap);
+    // a comment's appearance drawn anew: the comment may now paint over the page
+    if (ap === 'annotation') for (const owner of apOwners(c).get(n) ?? []) changedAnnotation(c, owner);
     return;
   }
   out.add('other');
@@ -429,7 +529,8 @@ function movedBodies(text: string, wholeListing: XrefListing, revListing: XrefLi
 export interface ChangeComparison {
   /** In `CHANGE_KINDS` order. */
   kinds: ChangeKind[];
-  /** The visible boxes of later signatures on pages of the signed revision. */
+  /** The visible boxes of later signatures, and the areas of annotations added or changed since,
+   * on pages of the signed revision. */
   boxes: CoveringBox[];
   /** A cross-reference entry of either listing names no body of its object: qpdf rebuilt the
    * table to read the file, so what it answered may not be what a viewer shows. */
@@ -489,6 +590,8 @@ export function compareAfterSigning(
     listed: new Set(),
     boxes: [],
     pageOf: new Map(),
+    annotated: new Set(),
+    apOwners: undefined,
     reached: reachedFromTrailer(whole),
   };
   classifyNew(c, { steps: MAX_WALK_STEPS });

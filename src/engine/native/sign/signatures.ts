@@ -17,7 +17,7 @@ import { hexText, latin1Text } from '../pdf/pdf-syntax';
 import { docMdp } from './docmdp';
 import { CHANGE_KINDS, changeAllowed, compareAfterSigning, readXrefListing, type ChangeComparison, type ChangeKind, type XrefListing } from './sig-changes';
 import { checkCms, isSignatureRefusal, notBuilt, type Integrity, type SignerName, type TimestampResult } from './signatures-cms';
-import { coversSignedContent } from './sig-overlay';
+import { coveringBoxes } from './sig-overlay';
 import { readUnfilteredStreams } from '../pdf/streams-read';
 import { pdfTextString, readPdfDate } from './signatures-text';
 
@@ -28,6 +28,8 @@ export { docMdp, docMdpLevel, certificationLevel, type DocMdpInfo, type Certific
 
 /** Signed fields reported; more is no document a person signs, and each costs a verification. */
 export const MAX_SIGNATURES = 50;
+/** Covering annotations a report names. */
+export const MAX_COVERING_NAMED = 20;
 /** Field-tree nodes visited when looking for signed fields. */
 export const MAX_FIELD_NODES = 5000;
 /** Levels below /Fields the field walk goes. */
@@ -48,8 +50,17 @@ export interface SignatureReport {
   integrity: Integrity;
   chain: ChainResult;
   revocation: 'offline' | 'embedded';
-  /** `covered`: a later signature's visible box lies over text or a picture of a page as signed. */
-  changes: { status: 'unknown' | 'none' | 'changed' | 'allowed' | 'not-allowed'; kinds: ChangeKind[]; covered?: true };
+  /**
+   * `covered`: a later signature's visible box lies over content of a page as signed.
+   * `coveredBy`: the annotations added or changed after signing that lie over such content, each
+   * by its subtype and page number (from 1), at most `MAX_COVERING_NAMED`.
+   */
+  changes: {
+    status: 'unknown' | 'none' | 'changed' | 'allowed' | 'not-allowed';
+    kinds: ChangeKind[];
+    covered?: true;
+    coveredBy?: Array<{ subtype: string; page: number }>;
+  };
   permission: 1 | 2 | 3 | null;
 }
 
@@ -340,7 +351,7 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
 
   let wholeListing: Promise<XrefListing> | undefined;
   // Signatures that end at the same offset share their signed revision, hence its comparison.
-  const compared = new Map<number, { comparison: ChangeComparison; covered: Promise<boolean> }>();
+  const compared = new Map<number, { comparison: ChangeComparison; covered: Promise<ChangeComparison['boxes']> }>();
   for (const h of held) {
     const { report } = h;
     if (report.range === 'whole') {
@@ -356,12 +367,12 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
         const streams = options.streams;
         const covered =
           streams && comparison.boxes.length
-            ? coversSignedContent(h.revision.graph, bytes.subarray(0, h.range.end), comparison.boxes, (b, objs) => streams(b, objs)).catch((e) => {
-                // what the page showed could not be read: the box may cover anything
+            ? coveringBoxes(h.revision.graph, bytes.subarray(0, h.range.end), comparison.boxes, (b, objs) => streams(b, objs)).catch((e) => {
+                // what the page showed could not be read: each box may cover anything
                 log('reading the signed page', e);
-                return true;
+                return comparison.boxes;
               })
-            : Promise.resolve(false);
+            : Promise.resolve([]);
         done = { comparison, covered };
         compared.set(h.range.end, done);
       }
@@ -373,7 +384,10 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
       // compared: nothing found, or only what is allowed, proves nothing then.
       if (repaired && (status === 'none' || status === 'allowed')) status = 'unknown';
       report.changes = { status, kinds: CHANGE_KINDS.filter((k) => kinds.includes(k)) };
-      if (await done.covered) report.changes.covered = true;
+      const covering = await done.covered;
+      if (covering.some((b) => !b.annotation)) report.changes.covered = true;
+      const named = covering.flatMap((b) => (b.annotation ? [b.annotation] : []));
+      if (named.length) report.changes.coveredBy = named.slice(0, MAX_COVERING_NAMED).map((a) => ({ subtype: cleanReportText(a.subtype), page: a.page }));
     } catch (e) {
       log('comparing the signed revision', e);
     }

@@ -100,6 +100,11 @@ export function signatureRows(r: SignatureReport, lang: Language = 'ar', table: 
   else {
     const names = CHANGE_KINDS_SHOWN.filter((k) => kinds.includes(k)).map((k) => table[KIND_KEYS[k]] ?? KIND_KEYS[k]);
     const covered: RowPart[] = r.changes.covered ? [{ text: '. ' }, { key: 'sign.changes.covered' }] : [];
+    const by = r.changes.coveredBy ?? [];
+    if (by.length) {
+      const named = by.map((a) => fill(table['sign.coveringAnnotation'] ?? 'sign.coveringAnnotation', { subtype: a.subtype, page: String(a.page) }));
+      covered.push({ text: covered.length ? ' ' : '. ' }, { key: 'sign.changes.coveredAnnotations', params: { annotations: named.join(table['list.separator'] ?? ', ') } });
+    }
     add('changes', [{ key: CHANGE_KEYS[status], params: { kinds: names.join(table['list.separator'] ?? ', ') } }, ...covered]);
   }
   return rows;

@@ -58,6 +58,9 @@ describe('signatureVerdict', () => {
     ['a later signature whose box covers signed content', { changes: { status: 'allowed', kinds: ['visible-signature'], covered: true } }, 'covered'],
     ['the same without a certification', { changes: { status: 'changed', kinds: ['visible-signature'], covered: true } }, 'covered'],
     ['covering, but also changed otherwise', { changes: { status: 'changed', kinds: ['visible-signature', 'other'], covered: true } }, 'changed'],
+    ['an allowed comment that lies over signed content', { changes: { status: 'allowed', kinds: ['annotation'], coveredBy: [{ subtype: 'FreeText', page: 2 }] } }, 'covered'],
+    ['the same after a plain signature: named rather than a plain change', { changes: { status: 'changed', kinds: ['annotation'], coveredBy: [{ subtype: 'FreeText', page: 2 }] } }, 'covered'],
+    ['a covering comment where comments are not allowed', { changes: { status: 'not-allowed', kinds: ['annotation'], coveredBy: [{ subtype: 'Stamp', page: 1 }] } }, 'not-allowed'],
     ['no changes', {}, 'signed'],
   ])('%s', (_name, change, want) => expect(signatureVerdict(report(change))).toBe(want));
 

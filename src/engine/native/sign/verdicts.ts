@@ -9,12 +9,13 @@ export { CHANGE_KINDS_SHOWN, SIGNATURE_TEXTS };
 
 /**
  * Worst first: the earliest verdict among a document's signatures is the document's. "covered":
- * whatever else was allowed, a later signature's box lies over content of a signed page.
+ * whatever else was allowed, a later signature's box or an annotation added after signing lies
+ * over content of a signed page.
  */
 export const SIGNATURE_VERDICTS = ['bad', 'not-allowed', 'unchecked', 'changed', 'covered', 'unproven', 'allowed', 'added', 'signed'] as const;
 export type SignatureVerdict = (typeof SIGNATURE_VERDICTS)[number];
 /** The application's own note kinds that share the severities. */
-export type NoteKind = SignatureVerdict | 'edited' | 'protected' | 'failed';
+export type NoteKind = SignatureVerdict | 'edited' | 'protected' | 'failed' | 'unreadable';
 export type Severity = 'critical' | 'success' | 'caution';
 
 
@@ -37,6 +38,8 @@ export function signatureVerdict(r: SignatureReport): SignatureVerdict {
   if (r.range === 'bad' || r.integrity === 'bad' || r.integrity === 'unreadable') return 'bad';
   if (status === 'not-allowed') return 'not-allowed';
   if (r.integrity === 'unsupported' || status === 'unknown') return 'unchecked';
+  // an annotation over the signed content is named, whatever else changed
+  if (r.changes.coveredBy?.length && (status === 'changed' || status === 'allowed')) return 'covered';
   if (status === 'changed' && !onlySignatureChanges(kinds)) return 'changed';
   if (r.changes.covered && (status === 'changed' || status === 'allowed')) return 'covered';
   if (r.chain.status !== 'root' || r.chain.validity !== 'ok' || !r.chain.usage) return 'unproven';
@@ -78,6 +81,7 @@ export const OUTCOME_KEYS: Record<SignatureVerdict, string> = {
 /** The outcome text of one signature: "added" says whether signatures or only validation data came after. */
 export function outcomeKey(r: SignatureReport): string {
   const v = signatureVerdict(r);
+  if (v === 'covered' && r.changes.coveredBy?.length) return 'sign.outcome.coveredAnnotation';
   return v === 'added' && onlyValidationData(r.changes.kinds) ? 'sign.outcome.addedValidation' : OUTCOME_KEYS[v];
 }
 
@@ -89,10 +93,14 @@ export function documentVerdict(reports: readonly SignatureReport[]): { verdict:
   }
   // Validation data alone after every signature that ends "added" is not "only signatures".
   const validationOnly = worst === 'added' && reports.every((r) => signatureVerdict(r) !== 'added' || onlyValidationData(r.changes.kinds));
+  // the first annotation that covers signed content, where one does
+  const covering = worst === 'covered' ? reports.find((r) => signatureVerdict(r) === 'covered' && r.changes.coveredBy?.length)?.changes.coveredBy?.[0] : undefined;
   const note: ShownText =
     worst === 'signed'
       ? { key: NOTE_KEYS.signed, params: { signatures: { key: 'count.signature', params: { n: reports.length } } } }
-      : { key: validationOnly ? 'sign.noteAddedValidation' : NOTE_KEYS[worst] };
+      : covering
+        ? { key: 'sign.noteCoveredAnnotation', params: { annotation: { key: 'sign.coveringAnnotation', params: { subtype: covering.subtype, page: covering.page } } } }
+        : { key: validationOnly ? 'sign.noteAddedValidation' : NOTE_KEYS[worst] };
   return { verdict: worst, note };
 }
 

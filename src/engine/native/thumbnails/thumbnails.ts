@@ -4,6 +4,7 @@
 // an arrow, and turned, extracted, cropped or deleted from the bar at the strip's foot. It
 // stands on no other room: the page operations, the paint and the status line are the host's.
 import { t } from '../../../i18n';
+import { readFailureKey } from '../pdf/sandbox-failure';
 import { actionAllowed, actionRefusal, onRightsChange } from '../../../rights/docrights';
 import { createSelectBar, type ActionGate, type SelectBarButton } from '../../../ui/select-bar';
 import { stripParts, wireThumbDrag } from './thumb-parts';
@@ -32,7 +33,10 @@ export interface ThumbnailsHost {
 const rightsGate: ActionGate = { allowed: actionAllowed, refusal: actionRefusal };
 const refusalOf = (e: unknown): string | undefined => {
   const r = (e as { refused?: unknown } | null)?.refused;
-  return typeof r === 'string' && r ? r : undefined;
+  if (typeof r === 'string' && r) return r;
+  // nothing was done when the sandbox cannot start: say that, not that the change failed
+  const key = readFailureKey(e, '');
+  return key ? t(key) : undefined;
 };
 
 export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boolean) => void = () => undefined, gate: ActionGate = rightsGate) {

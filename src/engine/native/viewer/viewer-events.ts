@@ -2,6 +2,8 @@
 // and caches by version, and the check of an opened version's signatures that fills the cache.
 import { pageOpReaders, verifySignatures, type SignatureReport } from '../sign/signatures';
 import { NO_SIGNATURES, type SignatureStatus, type ViewerOptions } from './viewer-options';
+import { revisionsUnjoined } from '../sign/sig-changes-xref';
+import { latin1Text } from '../pdf/pdf-syntax';
 
 export const VIEWER_EVENTS = [
   'tarsel-doc:history',
@@ -101,7 +103,10 @@ export function createSignatureStatus(s: SignatureServices) {
       cache.set(bytes, status);
     } catch (e) {
       console.warn('signature check', e);
-      status = { status: 'failed', list: [] };
+      // a structure that leaves revisions out reads the same at every opening
+      const unreadable = revisionsUnjoined(latin1Text(bytes));
+      status = { status: unreadable ? 'unreadable' : 'failed', list: [] };
+      if (unreadable) cache.set(bytes, status);
     }
     if (!current() || (stillShown && !stillShown())) return undefined;
     publish(status);

@@ -3,7 +3,9 @@
 import type { ViewState } from './viewer-view';
 import type { SignatureReport } from '../sign/signatures';
 
-export type SignatureState = 'none' | 'checking' | 'done' | 'failed' | 'protected';
+/** `unreadable`: the file's structure cannot be read, so neither can its signatures; unlike
+ * `failed`, opening the file again changes nothing. */
+export type SignatureState = 'none' | 'checking' | 'done' | 'failed' | 'unreadable' | 'protected';
 
 export interface SignatureStatus {
   status: SignatureState;
