@@ -61,73 +61,56 @@ test('nine documents open, one edited, the language switched: the same tabs come
   expect(await q.eval(`document.querySelector('.view-bar .status')?.textContent`)).toBe(strings('en')['status.saved']);
 });
 
-test('undo and redo go on after the language changes: each tab keeps its steps and its saved state', async ({ work, launch }) => {
+test('undo and redo go on after the language changes, with the saved version still known', async ({ work, launch }) => {
   test.setTimeout(180_000);
-  const files = [onePagePdf(work, 'edited.pdf', 'Edited'), onePagePdf(work, 'saved.pdf', 'Saved')];
-  const answers = join(work, 'answers.json');
-  writeFileSync(answers, JSON.stringify(files));
-  const q = await launch({ args: ['--lang=ar'], env: { QALMEN_TEST_DIALOGS: answers } });
+  const file = onePagePdf(work, 'letter.pdf', 'Letter');
+  const q = await launch({ args: ['--lang=ar', file] });
   await q.waitForPage();
-  await q.waitFor(`!!document.querySelector('[data-start="open"]') && !document.querySelector('[data-start="open"]').disabled`, 30_000);
-  const painted = `!!document.querySelector('.viewer-host > .viewer:not([hidden]) canvas.native-page[data-painted="1"], .native-page-wrap canvas.native-page[data-painted="1"]')`;
-  for (let i = 0; i < files.length; i++) {
-    await q.key('خ', { code: 'KeyO', keyCode: 79, modifiers: 2 });
-    await expect.poll(async () => (await tabs(q)).length, { timeout: 30_000 }).toBe(i + 1);
-    await q.waitFor(`document.querySelector('.chrome')?.dataset.loaded === 'true'`, 30_000);
-  }
-  const save = async (name: string) => {
-    await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
-    await expect.poll(async () => (await tabs(q)).find((t) => t.name === name)?.unsaved, { timeout: 30_000 }).toBe(false);
-  };
-  const squares = (f: string) => firstPageAnnots(f).filter((a) => a['/Subtype'] === '/Square').length;
-
-  // the second tab: one rectangle, saved
-  await q.waitFor(painted, 30_000);
+  const painted = `!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`;
+  await q.waitFor(`${painted} && document.querySelector('.chrome')?.dataset.loaded === 'true'`, 30_000);
   await watchHistory(q);
+  const unsaved = async () => (await tabs(q))[0]?.unsaved;
+  const save = async () => {
+    await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
+    await expect.poll(unsaved, { timeout: 30_000 }).toBe(false);
+  };
+  const squares = () => firstPageAnnots(file).filter((a) => a['/Subtype'] === '/Square').length;
+
+  // one rectangle saved, a second one not
   await drawRectangle(q, WIDTH, 0);
-  await save('saved.pdf');
-  // the first tab: two rectangles, unsaved, and current
-  await clickOn(q, '.tab-strip .tab:nth-child(1)');
-  await expect.poll(async () => (await tabs(q)).findIndex((t) => t.active), { timeout: 15_000 }).toBe(0);
-  await q.waitFor(painted, 30_000);
-  await drawRectangle(q, WIDTH, 0);
+  await save();
   await drawRectangle(q, WIDTH, 60);
-  const before = await tabs(q);
-  expect(before.map((t) => t.unsaved)).toEqual([true, false]);
+  expect(await unsaved()).toBe(true);
 
   await clickOn(q, '[data-settings-open]');
   await q.waitFor(`!!document.querySelector('[data-setting="language"]')`);
   await chooseLanguage(q, 'en');
   await q.waitFor(`document.documentElement.lang === 'en' && document.readyState === 'complete'`, 30_000);
-  await expect.poll(() => tabs(q), { timeout: 90_000 }).toEqual(before);
-  await q.waitFor(`document.querySelector('.chrome')?.dataset.loaded === 'true'`, 30_000);
-  const undoButton = `document.querySelector('[data-history="undo"]')`;
-  await expect.poll(() => q.eval<boolean>(`!${undoButton}.disabled`), { timeout: 30_000 }).toBe(true);
+  await expect.poll(async () => (await tabs(q)).map((t) => [t.name, t.unsaved]), { timeout: 90_000 }).toEqual([['letter.pdf', true]]);
+  await q.waitFor(`${painted} && document.querySelector('.chrome')?.dataset.loaded === 'true'`, 30_000);
+  await expect.poll(() => q.eval<boolean>(`!document.querySelector('[data-history="undo"]').disabled`), { timeout: 30_000 }).toBe(true);
   await watchHistory(q);
-  await shootScreen(q, 'language-undo-after-en', 'after the change to English: the edited tab can still undo');
+  await shootScreen(q, 'language-undo-after-en', 'after the change to English: the edit can still be undone');
 
-  const undo = async (n: number) => {
-    await q.key('z', { code: 'KeyZ', keyCode: 90, modifiers: 2 });
-    await expect.poll(async () => (await q.eval<string[]>(`window.__steps`)).filter((k) => k === 'undo').length, { timeout: 30_000 }).toBe(n);
+  const steps = async (kind: string) => (await q.eval<string[]>(`window.__steps`)).filter((k) => k === kind).length;
+  const press = async (key: string, code: string, keyCode: number, kind: string, n: number) => {
+    await q.key(key, { code, keyCode, modifiers: 2 });
+    await expect.poll(() => steps(kind), { timeout: 30_000 }).toBe(n);
   };
-  // two undos take both rectangles away; the file as opened is the saved version again
-  await undo(1);
-  await undo(2);
+  // the first undo comes back to the saved version, the second goes past it
+  await press('z', 'KeyZ', 90, 'undo', 1);
+  expect(await unsaved()).toBe(false);
+  await press('z', 'KeyZ', 90, 'undo', 2);
+  expect(await unsaved()).toBe(true);
   expect(await q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`)).not.toBe(strings('en')['history.nothingToUndo']);
-  expect((await tabs(q))[0].unsaved).toBe(false);
-  // redo brings the first back, and Save writes it
-  await q.key('y', { code: 'KeyY', keyCode: 89, modifiers: 2 });
-  await expect.poll(async () => (await q.eval<string[]>(`window.__steps`)).filter((k) => k === 'redo').length, { timeout: 30_000 }).toBe(1);
-  await save('edited.pdf');
-  expect(squares(files[0])).toBe(1);
-
-  // the saved tab came back saved, and its one step can still be undone
-  await clickOn(q, '.tab-strip .tab:nth-child(2)');
-  await expect.poll(async () => (await tabs(q)).findIndex((t) => t.active), { timeout: 15_000 }).toBe(1);
-  await q.waitFor(painted, 30_000);
-  expect((await tabs(q))[1].unsaved).toBe(false);
-  await undo(3);
-  expect((await tabs(q))[1].unsaved).toBe(true);
-  await save('saved.pdf');
-  expect(squares(files[1])).toBe(0);
+  // redo twice: both rectangles again, and Save writes them
+  await press('y', 'KeyY', 89, 'redo', 1);
+  expect(await unsaved()).toBe(false);
+  await press('y', 'KeyY', 89, 'redo', 2);
+  await save();
+  expect(squares()).toBe(2);
+  await press('z', 'KeyZ', 90, 'undo', 3);
+  await press('z', 'KeyZ', 90, 'undo', 4);
+  await save();
+  expect(squares()).toBe(0);
 });

@@ -106,10 +106,12 @@ async function fitOverDrawn(host: InlineEditorHost, page: number, line: Editable
   if (!host.drawnWords) return;
   const doc = area.ownerDocument;
   const font = () => `${area.style.fontSize} ${area.style.fontFamily}`;
+  const start = area.value;
   const run = async () => {
     const words = await host.drawnWords!(page, line);
     await doc.fonts?.load(font(), area.value).catch(() => undefined);
-    if (!words || !area.isConnected) return;
+    // a fit that comes late leaves a field the person has begun to change as it is
+    if (!words || !area.isConnected || area.value !== start) return;
     // the page's picture is painted from a whole device pixel: its words stand from there
     const canvas = wrapEl.querySelector('canvas.native-page') ?? wrapEl;
     const ratio = doc.defaultView?.devicePixelRatio || 1;
