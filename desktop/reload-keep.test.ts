@@ -84,4 +84,31 @@ describe('documents kept across the page loading again', () => {
     expect(w.keep.next()).toEqual({ failed: 'missing', name: 'a.pdf' });
     expect(w.keep.next()).toMatchObject({ name: 'b.pdf' });
   });
+
+  it("hands each tab's undo steps back with it while they fit; past the bound a tab comes back without them", () => {
+    const w = world(120);
+    const v = [PDF('version 0'), PDF('version 1'), PDF('version 2')];
+    const history = { versions: v, undo: [{ before: 0, after: 1 }, { before: 1, after: 2, pages: true }], redo: [], saved: -1 };
+    const big = { versions: [PDF('a version of ten bytes and more'), PDF('another one of ten bytes')], undo: [{ before: 0, after: 1 }], redo: [], saved: -2 };
+    expect(
+      w.keep.keep({
+        docs: [
+          { name: 'a.pdf', token: null, data: v[2], unsaved: true, page: 1, current: true, history },
+          { name: 'b.pdf', token: null, data: PDF('b'), unsaved: true, page: 1, current: false, history: big },
+        ],
+      }),
+    ).toBe(true);
+    const a = w.keep.next() as { history?: typeof history };
+    expect(a.history).toEqual(history);
+    const b = w.keep.next() as { name: string; history?: unknown };
+    expect(b.name).toBe('b.pdf');
+    expect(b.history).toBeUndefined();
+  });
+
+  it('a history whose steps name versions it does not hold is left out, the document still kept', () => {
+    const w = world();
+    const history = { versions: [PDF('v0')], undo: [{ before: 0, after: 3 }], redo: [], saved: -1 };
+    expect(w.keep.keep({ docs: [{ name: 'a.pdf', token: null, data: PDF('v1'), unsaved: true, page: 1, current: true, history }] })).toBe(true);
+    expect(w.keep.next()).not.toHaveProperty('history');
+  });
 });

@@ -60,3 +60,57 @@ test('nine documents open, one edited, the language switched: the same tabs come
   for (const [i, f] of files.entries()) if (i !== 3) expect(firstPageAnnots(f), f).toEqual([]);
   expect(await q.eval(`document.querySelector('.view-bar .status')?.textContent`)).toBe(strings('en')['status.saved']);
 });
+
+test('undo and redo go on after the language changes, with the saved version still known', async ({ work, launch }) => {
+  test.setTimeout(180_000);
+  const file = onePagePdf(work, 'letter.pdf', 'Letter');
+  const q = await launch({ args: ['--lang=ar', file] });
+  await q.waitForPage();
+  const painted = `!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`;
+  await q.waitFor(`${painted} && document.querySelector('.chrome')?.dataset.loaded === 'true'`, 30_000);
+  await watchHistory(q);
+  const unsaved = async () => (await tabs(q))[0]?.unsaved;
+  const save = async () => {
+    await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
+    await expect.poll(unsaved, { timeout: 30_000 }).toBe(false);
+  };
+  const squares = () => firstPageAnnots(file).filter((a) => a['/Subtype'] === '/Square').length;
+
+  // one rectangle saved, a second one not
+  await drawRectangle(q, WIDTH, 0);
+  await save();
+  await drawRectangle(q, WIDTH, 60);
+  expect(await unsaved()).toBe(true);
+
+  await clickOn(q, '[data-settings-open]');
+  await q.waitFor(`!!document.querySelector('[data-setting="language"]')`);
+  await chooseLanguage(q, 'en');
+  await q.waitFor(`document.documentElement.lang === 'en' && document.readyState === 'complete'`, 30_000);
+  await expect.poll(async () => (await tabs(q)).map((t) => [t.name, t.unsaved]), { timeout: 90_000 }).toEqual([['letter.pdf', true]]);
+  await q.waitFor(`${painted} && document.querySelector('.chrome')?.dataset.loaded === 'true'`, 30_000);
+  await expect.poll(() => q.eval<boolean>(`!document.querySelector('[data-history="undo"]').disabled`), { timeout: 30_000 }).toBe(true);
+  await watchHistory(q);
+  await shootScreen(q, 'language-undo-after-en', 'after the change to English: the edit can still be undone');
+
+  const steps = async (kind: string) => (await q.eval<string[]>(`window.__steps`)).filter((k) => k === kind).length;
+  const press = async (key: string, code: string, keyCode: number, kind: string, n: number) => {
+    await q.key(key, { code, keyCode, modifiers: 2 });
+    await expect.poll(() => steps(kind), { timeout: 30_000 }).toBe(n);
+  };
+  // the first undo comes back to the saved version, the second goes past it
+  await press('z', 'KeyZ', 90, 'undo', 1);
+  expect(await unsaved()).toBe(false);
+  await press('z', 'KeyZ', 90, 'undo', 2);
+  expect(await unsaved()).toBe(true);
+  expect(await q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`)).not.toBe(strings('en')['history.nothingToUndo']);
+  // redo twice: both rectangles again, and Save writes them
+  await press('y', 'KeyY', 89, 'redo', 1);
+  expect(await unsaved()).toBe(false);
+  await press('y', 'KeyY', 89, 'redo', 2);
+  await save();
+  expect(squares()).toBe(2);
+  await press('z', 'KeyZ', 90, 'undo', 3);
+  await press('z', 'KeyZ', 90, 'undo', 4);
+  await save();
+  expect(squares()).toBe(0);
+});

@@ -147,9 +147,7 @@ for (const letter of REPLACED) {
     await q.type(WORD);
     await clickOn(q, '.native-replace-field');
     await q.type(NEW);
-    // the first press after typing only searches
-    await clickOn(q, '.native-replace-all');
-    await expect.poll(() => q.eval<number>(`document.querySelectorAll('.native-search-results li').length`), { timeout: 30_000 }).toBe(hits);
+    // the first press replaces
     await clickOn(q, '.native-replace-all');
     await q.waitFor(`!document.querySelector('.native-replace-summary').hidden`, 60_000);
     const summary = await q.eval<string>(`document.querySelector('.native-replace-summary').textContent`);

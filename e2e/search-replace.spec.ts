@@ -10,8 +10,8 @@ import { REPLACE_NEW, REPLACE_PAGES, REPLACE_WORD } from '../src/engine/native/f
 
 // Search and replace in the real program with the Arabic interface: Ctrl+F opens the dock, an
 // Arabic query counts its matches and Enter and Shift+Enter go round them; Ctrl+H shows the
-// replace row, whose first press after typing only searches; replace all over three pages is
-// one undo step, the saved file carries the new word and passes qpdf, and undo brings the
+// replace row with the caret in the search field; Replace's first press after typing only
+// searches, Replace all replaces on its first press; replace all over three pages is one undo step, the saved file carries the new word and passes qpdf, and undo brings the
 // document back; a line whose reading is doubted is left as it stands.
 
 test.use({ workPrefix: 'qalmen-search-e2e-' });
@@ -82,7 +82,7 @@ test('Ctrl+H: the first press searches, the second replaces; replace all is one 
 
   await q.key('h', { code: 'KeyH', keyCode: 72, modifiers: CTRL });
   await q.waitFor(`!!document.querySelector('.native-replace:not([hidden])')`);
-  expect(await focused(q)).toContain('native-replace-field');
+  expect(await focused(q)).toContain('native-search-field');
   await typeInto(q, '.native-search-field', REPLACE_WORD);
   await typeInto(q, '.native-replace-field', REPLACE_NEW);
 
@@ -127,4 +127,33 @@ test('Ctrl+H: the first press searches, the second replaces; replace all is one 
   await undo(2);
   await save();
   expect(readFileSync(file).equals(original)).toBe(true);
+});
+
+test('Ctrl+H puts the caret in the search field, and Replace all replaces every match on its first click', async ({ work, launch }) => {
+  const file = join(work, 'تقرير.pdf');
+  copyFileSync(join(FIXTURES, 'replace-pages.pdf'), file);
+  const q = await openFile(launch, file);
+  await watchHistory(q);
+
+  await q.key('h', { code: 'KeyH', keyCode: 72, modifiers: CTRL });
+  await q.waitFor(`!!document.querySelector('.native-replace:not([hidden])')`);
+  // typed straight away, the query lands in the search field and the replacement field stays empty
+  await q.type(REPLACE_WORD);
+  expect(await q.eval<string>(`document.querySelector('.native-search-field').value`)).toBe(REPLACE_WORD);
+  expect(await q.eval<string>(`document.querySelector('.native-replace-field').value`)).toBe('');
+  await typeInto(q, '.native-replace-field', REPLACE_NEW);
+
+  // one click, without a search before it
+  await clickOn(q, '.native-replace-all');
+  await q.waitFor(`!document.querySelector('.native-replace-summary').hidden`, 60_000);
+  await expect.poll(() => status(q), { timeout: 30_000 }).toBe(position(1, 1));
+  expect(await q.eval<string>(`document.querySelector('.native-replace-summary').textContent`)).toContain(REPLACE_PAGES[2][1]);
+
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
+  await expect.poll(async () => (await q.eval<string[]>(`window.__steps`)).includes('saved'), { timeout: 30_000 }).toBe(true);
+  execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+  const saved = squash(execFileSync('pdftotext', [file, '-']).toString('utf8'));
+  for (const line of REPLACE_PAGES.flat().slice(0, 4)) expect(saved).toContain(line.replace(REPLACE_WORD, REPLACE_NEW));
+  // the doubted line is left as it stands
+  expect(saved).toContain(REPLACE_PAGES[2][1]);
 });

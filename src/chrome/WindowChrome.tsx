@@ -13,6 +13,7 @@ import { JobBoxes } from './JobBoxes';
 import { IconButton } from '../ui/buttons';
 import type { CommandContext, CommandEngine, SaveProblem } from '../commands/context';
 import { installShortcuts } from '../commands/keys';
+import { installSelectAll, type SelectAllEngine } from '../commands/select-all';
 import { shortcutProps } from '../commands/shortcuts';
 import { shortcutActions } from '../commands/shortcut-actions';
 import { saveCurrentAs } from '../commands/save';
@@ -195,6 +196,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     [commands, ctx, shell],
   );
   useEffect(() => installShortcuts(window, () => actions, (id) => !commandById(id) || commands.shown(id)), [actions, commands]);
+  useEffect(() => installSelectAll(window, () => (ctx.viewTarget() ?? ctx.engine()) as SelectAllEngine | null), [ctx]);
   useEffect(() => installDocToolEvents(window, (id, arg) => commands.execute(id, 'api', arg)), [commands]);
   useEffect(() => installClickEvents(window, (name) => sendUsageEvent(bridge, name)), [bridge]);
   useEffect(

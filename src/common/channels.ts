@@ -15,6 +15,8 @@ export const MAX_BYTES = 500 * MiB;
 // numbers it takes: far past any real document, and small enough that the work a count sets
 // (the pages kept after a delete, the order after a move) is done at once.
 export const MAX_PAGES = 1_000_000;
+/** The most undo and redo steps a tab's history carries across a reload (the history's own bound). */
+const KEPT_STEPS = 100;
 
 export type Shape =
   | { readonly k: 'any' }
@@ -164,6 +166,15 @@ export const CHANNELS = {
             journal: optional(either(text(32, 32, /^[0-9a-f]{32}$/), nothing)),
             page: int(1, MAX_PAGES),
             current: bool,
+            // the tab's undo and redo steps: its versions once each, the steps by index
+            history: optional(
+              obj({
+                versions: list(bytes(MAX_BYTES, 1), 1, 2 * KEPT_STEPS),
+                undo: list(obj({ before: int(0, 2 * KEPT_STEPS), after: int(0, 2 * KEPT_STEPS), pages: optional(bool) }), 0, KEPT_STEPS),
+                redo: list(obj({ before: int(0, 2 * KEPT_STEPS), after: int(0, 2 * KEPT_STEPS), pages: optional(bool) }), 0, KEPT_STEPS),
+                saved: int(-2, KEPT_STEPS),
+              }),
+            ),
           }),
           0,
           64,

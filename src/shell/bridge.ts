@@ -11,6 +11,13 @@ export interface JournalOffer {
 
 // An open document handed to the desktop process while the page loads again (a change of
 // language), and what it answers for it afterwards, one at a time in tab order.
+/** A tab's undo and redo steps: each distinct version once, the steps by their indices. */
+export interface KeptHistory {
+  versions: Uint8Array[];
+  undo: { before: number; after: number; pages?: boolean }[];
+  redo: { before: number; after: number; pages?: boolean }[];
+  saved: number;
+}
 export interface KeptDocument {
   name: string;
   token?: string | null;
@@ -19,9 +26,10 @@ export interface KeptDocument {
   journal?: string | null;
   page: number;
   current: boolean;
+  history?: KeptHistory;
 }
 export type ReopenedDocument =
-  | { name: string; token: string | null; data: Uint8Array; unsaved: boolean; journal: string | null; page: number; current: boolean }
+  | { name: string; token: string | null; data: Uint8Array; unsaved: boolean; journal: string | null; page: number; current: boolean; history?: KeptHistory }
   | { failed: string; name: string };
 
 export interface ShellBridge extends DesktopBridge {

@@ -1,10 +1,11 @@
 // A change of the interface language loads the page again. The open documents survive it: just
 // before, every tab goes to the desktop process (a saved one by its token, one with unsaved
 // edits or with no file of its own with its bytes); once the page started again, it takes them
-// back in the same order, each on the page it showed, the current tab current again, and the
-// unsaved ones still unsaved with their recovery copies kept under the same ids.
+// back in the same order, each on the page it showed, the current tab current again, the
+// unsaved ones still unsaved with their recovery copies kept under the same ids, and each with
+// its undo and redo steps (the newest of them, within a bound for all the tabs together).
 import { t } from '../i18n';
-import type { KeptDocument, ShellBridge } from './bridge';
+import type { KeptDocument, KeptHistory, ShellBridge } from './bridge';
 import { failedCode } from './bridge';
 import { withFileProblem } from './file-problem';
 import type { OpenDocument } from './open-document';
@@ -19,7 +20,14 @@ interface KeptEngine {
   currentPage?(): number;
   goToPage?(n: number): unknown;
   restored?(): Promise<void> | void;
+  carryHistory?(maxBytes?: number): Promise<KeptHistory | undefined>;
+  takeOverHistory?(history: KeptHistory): Promise<boolean>;
 }
+
+/** The versions the undo steps of all the tabs may hold together on their way across a reload. */
+export const KEPT_HISTORY_BYTES = 256 * 1024 * 1024;
+
+const historyBytes = (h: KeptHistory) => h.versions.reduce((n, v) => n + v.byteLength, 0);
 
 function bytesOf(engine: KeptEngine): Uint8Array | 'protected' | null {
   const snap = engine.journal?.();
@@ -41,6 +49,7 @@ export async function handOverForReload(s: ShellState): Promise<boolean> {
   // the edit still open in the current document goes in first
   if (current?.isOpen() && current.finishEdit && (await current.finishEdit()) === false) return false;
   const docs: KeptDocument[] = [];
+  let room = KEPT_HISTORY_BYTES;
   for (const tab of s.tabs.list) {
     const slot = s.slotById.get(tab.id);
     const engine = slot?.engine as KeptEngine | null | undefined;
@@ -62,6 +71,12 @@ export async function handOverForReload(s: ShellState): Promise<boolean> {
         if (unsaved || !slot.token) return false;
       } else if (!bytes) return false;
       else kept.data = bytes;
+    }
+    // undo survives the reload: a history that cannot be read goes without, the document stays
+    const history = room > 0 ? await engine.carryHistory?.(room).catch(() => undefined) : undefined;
+    if (history) {
+      kept.history = history;
+      room -= historyBytes(history);
     }
     docs.push(kept);
   }
@@ -99,6 +114,7 @@ export async function reopenAfterReload(s: ShellState, openDocument: OpenDocumen
       (slot.journal as { opened?(id?: string | null): unknown } | null)?.opened?.(d.journal);
       await engine.restored?.();
     }
+    if (d.history) await engine.takeOverHistory?.(d.history).catch(() => false);
     if (d.page > 1) engine.goToPage?.(d.page);
     if (d.current) current = slot.id;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEditHistory, type HistoryEvent, type HistoryStep } from './edit-history';
+import { createEditHistory, type CarriedHistory, type HistoryEvent, type HistoryStep } from './edit-history';
 
 /** A chain of versions v0 -> v1 -> ... sharing buffers, as the editing service makes them. */
 function chain(n: number, size = 10) {
@@ -170,5 +170,68 @@ describe('groups', () => {
     expect(h.size().undo).toBe(4);
     h.end();
     expect(h.size().undo).toBe(1);
+  });
+});
+
+describe('a history handed over to another page', () => {
+  /** Three steps pushed, then `undos` undone, with the saved marker where `save` puts it. */
+  function worked(undos: number, save: 'bottom' | 'second' | 'lost') {
+    const { h } = recorded();
+    const versions = Array.from({ length: 4 }, (_, i) => new Uint8Array(10).fill(i));
+    const steps: HistoryStep[] = versions.slice(1).map((after, i) => ({ before: versions[i], after }));
+    if (save === 'bottom') h.markSaved(h.savePoint());
+    if (save === 'lost') h.markUnsaved();
+    steps.forEach((s, i) => {
+      h.push(s);
+      if (save === 'second' && i === 1) h.markSaved(h.savePoint());
+    });
+    for (let i = 0; i < undos; i++) h.undone();
+    return { h, versions, shown: versions[3 - undos] };
+  }
+
+  it.each([
+    { name: 'saved as opened, nothing undone', undos: 0, save: 'bottom' as const, after: { undo: 3, redo: 0, unsaved: true } },
+    { name: 'saved after the second step, one undone', undos: 1, save: 'second' as const, after: { undo: 2, redo: 1, unsaved: false } },
+    { name: 'restored from a recovery copy, two undone', undos: 2, save: 'lost' as const, after: { undo: 1, redo: 2, unsaved: true } },
+  ])('$name: the same steps, the same saved state, on a copy of the shown bytes', ({ undos, save, after }) => {
+    const { h, versions, shown } = worked(undos, save);
+    const carried = h.carry()!;
+    // each version once: four distinct buffers for three chained steps
+    expect(carried.versions).toHaveLength(4);
+    const { h: other, events } = recorded();
+    const copy = shown.slice();
+    expect(other.takeOver(structuredClone(carried), copy)).toBe(true);
+    expect(events).toEqual(['step']);
+    expect({ undo: other.size().undo, redo: other.size().redo, unsaved: other.unsaved() }).toEqual(after);
+    // the version shown is the page's own buffer; undo and redo walk the same versions
+    expect(other.nextUndo()!.after).toBe(copy);
+    while (other.canUndo()) other.undone();
+    expect(Array.from(other.nextRedo()!.before)).toEqual(Array.from(versions[0]));
+    expect(other.unsaved()).toBe(save !== 'bottom');
+  });
+
+  it('within a bound of bytes the oldest undo steps stay behind, and a save before them is out of reach', () => {
+    const { h } = worked(0, 'bottom');
+    // 10-byte versions: 25 bytes keep two of them, that is the newest step alone
+    const carried = h.carry(25)!;
+    expect(carried.undo).toHaveLength(1);
+    expect(carried.versions).toHaveLength(2);
+    expect(carried.saved).toBe(-2);
+    const { h: none } = recorded();
+    expect(none.carry()).toBeUndefined();
+  });
+
+  it.each([
+    ['steps that end at another version', (c: CarriedHistory) => c, (shown: Uint8Array) => Uint8Array.of(...shown, 1)],
+    ['a step naming a version not carried', (c: CarriedHistory) => ({ ...c, undo: [...c.undo, { before: 3, after: 9 }] }), (shown: Uint8Array) => shown],
+    ['a saved marker past the steps', (c: CarriedHistory) => ({ ...c, saved: 7 }), (shown: Uint8Array) => shown],
+    ['no steps at all', (c: CarriedHistory) => ({ ...c, undo: [], redo: [] }), (shown: Uint8Array) => shown],
+  ])('refuses %s and keeps its own steps', (_n, spoil, current) => {
+    const { h, shown } = worked(0, 'lost');
+    const { h: other, events } = recorded();
+    other.push({ before: new Uint8Array(3), after: new Uint8Array(3) });
+    expect(other.takeOver(spoil(h.carry()!), current(shown))).toBe(false);
+    expect(other.size().undo).toBe(1);
+    expect(events).toEqual(['step']);
   });
 });

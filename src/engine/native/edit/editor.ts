@@ -10,7 +10,7 @@
 // The feature Parts (line reading and writing, annotations, forms, redaction...) build on
 // the core below and add their methods to the service.
 
-import { createEditHistory, type EditHistory, type SavePoint } from './edit-history';
+import { createEditHistory, type CarriedHistory, type EditHistory, type SavePoint } from './edit-history';
 import {
   ChangedMeanwhileError, READ_ONLY_VIEW, engineMessage, refusal, type EditResult, type EditorHost, type PageOpAnswer, type VersionChange,
 } from './editor-host';
@@ -177,6 +177,10 @@ export interface NativeEditor {
   markSaved(point: SavePoint): void;
   markUnsaved(): void;
   unsaved(): boolean;
+  /** The history's steps to hand over with the document, once the queue is idle. */
+  carryHistory(maxBytes?: number): Promise<CarriedHistory | undefined>;
+  /** Takes handed-over steps as this document's history when they end at its current version. */
+  takeOverHistory(carried: CarriedHistory): Promise<boolean>;
 }
 
 export type SignAnswer = { ok: true; bytes: Uint8Array } | { ok: false; refused: string };
@@ -249,5 +253,7 @@ export function createNativeEditor(host: EditorHost, core: EditorCore = createEd
     markSaved: (point) => history.markSaved(point),
     markUnsaved: () => history.markUnsaved(),
     unsaved: () => history.unsaved(),
+    carryHistory: (maxBytes) => core.enqueue(() => history.carry(maxBytes)),
+    takeOverHistory: (carried) => core.enqueue(() => history.takeOver(carried, host.bytes())),
   };
 }

@@ -62,16 +62,20 @@ export function makeField(ctx: InlineContext, ends: FieldEnds, page: number, wra
   area.style.fontFamily = fontStack(look.family);
   if (look.weight) area.style.fontWeight = String(look.weight);
   const px = look.size * s;
-  const lineHeight = px * 1.3;
+  // the text's line no taller than the box, so the field does not grow over the line below
+  const lineHeight = Math.min(px * 1.3, Math.max(px, rect.height * s - 2));
   area.style.fontSize = `${px}px`;
   area.style.lineHeight = `${lineHeight}px`;
   area.style.color = `rgb(${look.colour.join(', ')})`;
   area.style.paddingTop = `${Math.max(1, (rect.centre - rect.top) * s - lineHeight / 2)}px`;
   area.style.paddingBottom = `${Math.max(1, (rect.top + rect.height - rect.centre) * s - lineHeight / 2)}px`;
   area.title = [t('panel.keyApply'), t('panel.keyNewLine'), t('panel.keyCancel')].join(' · ');
+  // The field grows only for a second line: glyphs of another font on the one line (a space,
+  // a mark) may make its line a little taller than the line height, never the box.
   const fit = () => {
     area.style.height = 'auto';
-    area.style.height = `${Math.max(rect.height * s, area.scrollHeight)}px`;
+    const own = rect.height * s;
+    area.style.height = `${area.scrollHeight > own + lineHeight / 2 ? area.scrollHeight : own}px`;
   };
   area.addEventListener('input', fit);
   fieldKeys(area, ends);

@@ -56,11 +56,28 @@ describe('the box over a line', () => {
   });
 
   it('a line just above holds the top at its bottom; a line off the extent does not', () => {
-    const close = line('close', 100, 86, 200, 12); // bottom 98, above the 97 of line.y - 3
-    expect(lineFieldBox(a, [a, close], true)).toMatchObject({ top: 98, held: true, height: 112 + 3 - 98, centre: 106 });
+    const close = line('close', 100, 80, 200, 18); // bottom 98, above the 97 of line.y - 3; its middle 17 above
+    expect(lineFieldBox(a, [a, close], true)).toMatchObject({ top: 98, held: true, height: 106 + 17 / 2 - 98, centre: 106 });
     expect(lineFieldBox(a, [a, line('side', 400, 86, 50, 12)], true)).toMatchObject({ top: 97, held: false });
     // a line overlapping this one's centre is not above it
     expect(lineFieldBox(a, [a, line('same', 100, 101, 200, 12)], true)).toMatchObject({ top: 97, held: false });
+  });
+
+  // lines 24 pt tall set 18 pt apart, as a browser sets a font whose box is taller than its leading
+  const tight = (y: number, x = 100) => line(`at ${y}`, x, y, 200, 24);
+  it.each([
+    { name: 'between two close lines: from half-way to the one above to half-way to the one below', lines: [tight(100), tight(82), tight(118)], top: 103, bottom: 121, held: true },
+    { name: 'the first of close lines takes the pitch below for both sides', lines: [tight(100), tight(118)], top: 103, bottom: 121, held: false },
+    { name: 'the last of close lines takes the pitch above for both sides', lines: [tight(100), tight(82)], top: 103, bottom: 121, held: true },
+    { name: 'a line alone keeps its padding', lines: [tight(100)], top: 97, bottom: 127, held: false },
+    { name: 'lines in another column do not count', lines: [tight(100), tight(82, 400), tight(118, 400)], top: 97, bottom: 127, held: false },
+    { name: 'lines far apart leave the padding', lines: [tight(100), tight(60), tight(140)], top: 97, bottom: 127, held: false },
+  ])('no taller than its pitch: $name', ({ lines, top, bottom, held }) => {
+    const box = lineFieldBox(lines[0], lines, true);
+    expect(box.top).toBeCloseTo(top);
+    expect(box.top + box.height).toBeCloseTo(bottom);
+    expect(box.held).toBe(held);
+    expect(box.centre).toBe(112);
   });
 
   it.each([

@@ -76,7 +76,7 @@ export interface FieldBox {
   held: boolean;
 }
 
-/** The box over a line: room to grow in the writing direction, never over the line above. */
+/** The box over a line: room to grow in the writing direction, never over the lines above and below. */
 export function lineFieldBox(line: EditableLine, pageLines: readonly EditableLine[], rtl: boolean): FieldBox {
   let left: number;
   let right: number;
@@ -104,7 +104,29 @@ export function lineFieldBox(line: EditableLine, pageLines: readonly EditableLin
       held = true;
     }
   }
-  return { left: left - LINE_PAD, top, width: right - left + 2 * LINE_PAD, height: line.y + line.height + LINE_PAD - top, centre, held };
+  // No taller than the line's pitch: the box stops half-way to the middle of the nearest line
+  // above and below it in its extent (lines set closer than their font's height have boxes that
+  // run into each other), and a line with a neighbour on one side only takes that pitch for both.
+  const near = (side: 1 | -1) => {
+    let best: number | undefined;
+    for (const o of all) {
+      if (o === line || !(o.x < right + LINE_PAD && o.x + o.width > left - LINE_PAD)) continue;
+      const d = (o.y + o.height / 2 - centre) * side;
+      if (d > 0.25 * line.height && (best === undefined || d < best)) best = d;
+    }
+    return best;
+  };
+  const up = near(-1);
+  const down = near(1);
+  const pitchUp = up ?? down;
+  const pitchDown = down ?? up;
+  if (pitchUp !== undefined && centre - pitchUp / 2 > top) {
+    top = centre - pitchUp / 2;
+    held ||= up !== undefined;
+  }
+  let bottom = line.y + line.height + LINE_PAD;
+  if (pitchDown !== undefined) bottom = Math.min(bottom, centre + pitchDown / 2);
+  return { left: left - LINE_PAD, top, width: right - left + 2 * LINE_PAD, height: bottom - top, centre, held };
 }
 
 /** New text's box: its right edge at the point, its first line's baseline near it. */

@@ -3,6 +3,8 @@
 // says which tool is chosen; the engine's finishEdit settles the field through `settle`.
 import { createInlineEditor, type InlineEditor, type InlineService } from './inline-editor';
 import { fontById } from './inline-editor-fonts';
+import { drawnWords } from './inline-editor-fit';
+import type { PageText, ReadingHints } from '../text/page-text';
 import { engineWiringOf } from '../viewer/engine-life';
 import type { ShippedFont } from '../viewer/life-editing';
 
@@ -45,6 +47,12 @@ export function hookInlineEditor(engine: object, options: InlineHookupOptions): 
     tool: options.tool,
     document: () => core.counters().fileGeneration,
     icon: options.icon,
+    // the page's text as the search and the selection read it: its characters' boxes
+    drawnWords: async (page, box) => {
+      const store = engine as { pageText?(page: number): Promise<PageText & ReadingHints & { rotation?: unknown }> };
+      const layer = await store.pageText?.(page);
+      return layer && !layer.rotation ? drawnWords(layer, box) : undefined;
+    },
   });
 
   // The point under the pointer in page points, with its page; none off the pages or over the

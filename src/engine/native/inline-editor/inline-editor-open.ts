@@ -9,6 +9,8 @@ import { removeOutline, type FieldEnds, type InlineContext } from './inline-edit
 import { actions, addStrip, makeField, placeActionsOf, readPaper } from './inline-editor-field';
 import { fieldBackground, lineFieldBox, textColour } from './inline-editor-geometry';
 import { openNew } from './inline-editor-new-text';
+import { fitToDrawn } from './inline-editor-fit';
+import type { InlineEditorHost } from './inline-editor-service';
 import type { InlineService } from './inline-editor-service';
 
 type OpenFailure = 'engine' | 'read' | 'other';
@@ -68,6 +70,14 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
       const paper = fieldBackground(ink, readPaper(host, page, line, ink));
       const rect = lineFieldBox(line, again ?? [], rtl);
       const made = makeField(ctx, ends, page, wrapEl, rect, description.text, { family: look.family, size: look.size, colour: ink, rtl }, paper);
+      // the field's words laid over the drawn ones, before the person can click into it when the
+      // page's text and the face are at hand, else as soon as they are
+      if (!description.ocr) await fitOverDrawn(host, page, line, wrapEl, made.area, made.box);
+      if (stale()) {
+        made.stop();
+        made.box.remove();
+        return;
+      }
       if (description.ocr) addStrip(host, page, line, made.box, rect);
       const acts = actions(host, ends, description.ocr ? null : made.area);
       acts.style.position = 'absolute';
@@ -88,4 +98,29 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
   }
 
   return { open, failed: () => serviceFailed };
+}
+
+/** Waits this long at most for the page's text and the face before the field shows unfitted. */
+const FIT_WAIT_MS = 150;
+
+async function fitOverDrawn(host: InlineEditorHost, page: number, line: EditableLine, wrapEl: HTMLElement, area: HTMLTextAreaElement, box: HTMLElement): Promise<void> {
+  if (!host.drawnWords) return;
+  const doc = area.ownerDocument;
+  const font = () => `${area.style.fontSize} ${area.style.fontFamily}`;
+  const start = area.value;
+  const run = async () => {
+    const words = await host.drawnWords!(page, line);
+    await doc.fonts?.load(font(), area.value).catch(() => undefined);
+    // a fit that comes late leaves a field the person has begun to change as it is
+    if (!words || !area.isConnected || area.value !== start) return;
+    // the page's picture is painted from a whole device pixel: its words stand from there
+    const canvas = wrapEl.querySelector('canvas.native-page') ?? wrapEl;
+    const ratio = doc.defaultView?.devicePixelRatio || 1;
+    const origin = Math.round(canvas.getBoundingClientRect().left * ratio) / ratio;
+    if (fitToDrawn(area, words, origin, host.scale())) box.dataset.fitted = '';
+  };
+  const fitting = run().catch((e) => console.warn('edit in place: fit', e));
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([fitting, new Promise<void>((r) => (waited = setTimeout(r, FIT_WAIT_MS)))]);
+  clearTimeout(waited);
 }

@@ -37,4 +37,6 @@ export interface InlineEditorHost {
   tool(): string;
   document(): number;
   icon?(name: string): string;
+  /** The words the page drew on a line's box, left to right in page points; none when the page's text is not at hand. */
+  drawnWords?(page: number, box: { x: number; y: number; width: number; height: number }): Promise<readonly { left: number; right: number }[] | undefined>;
 }

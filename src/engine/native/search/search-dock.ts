@@ -2,7 +2,8 @@
 // the replace summary, the list of results and the hits painted on the pages. A search
 // generation orders the searches, steps and drawings: a late answer of an older search is
 // dropped. The first press of Replace after the query was typed only searches, so a person
-// sees what will be replaced before anything is. Hits are drawn on the pages near the view, and
+// sees which match will be replaced before it is; Replace all searches and replaces at once,
+// since it takes every match whichever is shown. Hits are drawn on the pages near the view, and
 // on the others as they come near; the pages are read ahead while the dock is open.
 import { count, t } from '../../../i18n';
 import { FOLD_ALL, type SearchOptions } from '../../../arabic/search-fold';
@@ -342,7 +343,7 @@ export function createSearchDock(host: SearchDockHost) {
     }
     if (field.value !== lastQuery) {
       await run(field.value, 0);
-      return;
+      if (kind === 'one' || field.value !== lastQuery) return;
     }
     if (!matches.length) return;
     busy = true;
@@ -384,9 +385,9 @@ export function createSearchDock(host: SearchDockHost) {
     if (host.replace && withReplace) replaceRow.hidden = false;
     const h = host.root.clientHeight;
     if (h) panel.style.maxHeight = `${Math.max(200, Math.round(0.65 * h))}px`;
-    const target = withReplace && host.replace ? replacement : field;
-    target.focus();
-    if (target === field) field.select();
+    // the search field first, also for replacing: the query is what a person types first
+    field.focus();
+    field.select();
     paintNear();
     // The pages are read while the query is typed.
     stopReadingAhead = host.texts.readAhead();

@@ -46,6 +46,8 @@ export interface SelectionMembers {
   /** Every digit of the document to one style, in one undo step. */
   convertDigits(to: DigitStyle): Promise<{ ok: true; changed: number; left: number; note: string } | { ok: false; refused: string }>;
   textSelection(): TextSelection | undefined;
+  /** Selects the text of a page (the current one by default). */
+  selectPageText(page?: number): Promise<boolean>;
 }
 
 interface ToolsEngine {
@@ -176,6 +178,29 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
 
   function selectRange(page: number, model: ReadingModel, a: Caret, b: Caret): void {
     select(rangeSelection(page, model, a, b, state.documentGeneration));
+  }
+
+  /** Every line of the page selected, as a drag over the whole page selects them; false when the page has no text to select. */
+  async function selectPageText(page = core.view.currentPage()): Promise<boolean> {
+    const size = state.pageSizes[page - 1];
+    if (!size) return false;
+    const version = state.documentGeneration;
+    const model = await pageReading(page);
+    if (state.documentGeneration !== version) return false;
+    closeContextMenu();
+    drop();
+    clicks.forget();
+    if (model?.lines.length) {
+      const last = model.lines.length - 1;
+      selectRange(page, model, { line: 0, pos: 0 }, { line: last, pos: model.lines[last].logical.length });
+    } else {
+      if (!texts().heldPageText?.(page) && texts().pageText) await texts().pageText!.call(engine, page);
+      if (state.documentGeneration !== version || !texts().heldPageText?.(page)) return false;
+      selectInRect(page, { left: 0, top: 0, right: size.width, bottom: size.height });
+    }
+    if (!selection?.text) return false;
+    showBar();
+    return true;
   }
 
   function showBar(): void {
@@ -334,9 +359,16 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
   });
   core.layers.push(() => clicks.redraw());
   escapeFirst(engine, () => {
-    if (!bar.isShown()) return false;
-    bar.hideSelectionBar();
-    return true;
+    if (bar.isShown()) {
+      bar.hideSelectionBar();
+      return true;
+    }
+    // a line clicked with no tool lets go: its frame and the box with its text close
+    if (clicks.selectedLine()) {
+      void clicks.selectLine(undefined);
+      return true;
+    }
+    return false;
   });
 
   return Object.assign(engine, {
@@ -346,6 +378,7 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     insertionPoint: clicks.insertionPoint,
     convertDigits: (to: DigitStyle) => convertDocumentDigits(wiring, to),
     copySelection,
+    selectPageText,
     textSelection: () => selection,
   });
 }

@@ -175,6 +175,11 @@ export function withTools<E extends object>(engine: E, options: ToolsOptions): E
     tools: bar,
     toolbar: () => ({ bar: bar.element, end: bar.end }),
     useTool(id: string): boolean {
+      // "none" puts the active tool away (Escape, a second press of a tool's command)
+      if (id === 'none') {
+        bar.reset();
+        return bar.mode === null;
+      }
       if (!isToolId(id) || !toolOffered(host, id)) return false;
       bar.use(id);
       return bar.mode === id;

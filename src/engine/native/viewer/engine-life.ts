@@ -6,6 +6,7 @@
 // export members come from life-export.
 import { t as translate } from '../../../i18n';
 import { setEngineMessages, type EditPolicy, type EngineMessages, type HostPageOp } from '../edit/editor-host';
+import type { CarriedHistory } from '../edit/edit-history';
 import { createNativeEngine as createViewerEngine, viewerCoreOf, type PageOpBridge, type ViewerCore } from './engine';
 import { createAssets, createEditorHookup, fontStack, substituteFontsFor, type FetchImpl, type TextBridge } from './engine-editor';
 import type { Translate } from './engine-texts';
@@ -174,6 +175,16 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
       return state.bytes && state.bytes.length > 8 ? { bytes: state.bytes } : undefined;
     },
     restored: life.restored,
+    /** The edit history that goes with the document when the page loads again (a change of the interface language). */
+    async carryHistory(maxBytes?: number): Promise<CarriedHistory | undefined> {
+      const s = service();
+      return s && state.bytes ? s.carryHistory(maxBytes) : undefined;
+    },
+    /** Takes a handed-over history back; false when it does not end at the version shown. */
+    async takeOverHistory(carried: CarriedHistory): Promise<boolean> {
+      if (!hasPageOps() || !state.bytes) return false;
+      return (await editor()).takeOverHistory(carried);
+    },
     saved: saving.saved,
     pageCount: base.pageCount,
     currentPage: base.currentPage,
