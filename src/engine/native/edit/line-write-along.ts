@@ -7,8 +7,8 @@ import { baseDirection, type Direction } from '../../../arabic/bidi';
 import type { EditableLine } from '../text/editable-lines';
 import { engineMessage, refusal, type EditResult } from './editor-host';
 import { blankShows, typeSize, type LineDescription, type LinePart, type PageReading } from './line-read';
-import { MIN_SQUEEZE, placeWords, squeezeSearch, wrapLine, type PlacingItem, type PlacingRequest, type Span } from './line-write-place';
-import { roomBelow, WRAP_ASKS_BELOW, type FitQuestion } from './room-below';
+import { MIN_SQUEEZE, placeWords, REFLOW_TOLERANCE, squeezeSearch, wrapLine, type PlacingItem, type PlacingRequest, type Span } from './line-write-place';
+import { linesColumn, pageColumn, roomBelow, WRAP_ASKS_BELOW, type FitQuestion } from './room-below';
 import type { ShowMove } from './text-writer';
 
 /** A table cell's column edges lie this far inside its rules. */
@@ -22,7 +22,7 @@ export const roomOf = (p: LinePart): Span => ({ left: p.box.left - p.spaceLeft, 
 
 function columnOf(r: PageReading, line: EditableLine): Span {
   if (line.bounds) return { left: line.bounds.left + CELL_INSET, right: line.bounds.right - CELL_INSET };
-  return { left: Math.min(...r.lines.map((l) => l.x)), right: Math.max(...r.lines.map((l) => l.x + l.width)) };
+  return pageColumn(r);
 }
 
 export function fitQuestion(squeeze: number | undefined, wrap?: { obstacle?: FitQuestion['obstacle']; margin?: true }): EditResult {
@@ -67,7 +67,7 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
   const placedAt = new Map<string, PlacedPiece>();
   let writeScale = 1;
   const newWidths = new Map(edits.map((e) => [e.id, q.widthOfNew(byId.get(e.id)!, e.text)] as const));
-  const column = columnOf(r, line);
+  let column = columnOf(r, line);
   const blanks = blankShows(r, line, byId);
   const dir = baseDirection(d.text);
   // the blank a piece opens with in reading order: at its right in a right-to-left line
@@ -111,7 +111,23 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
   let placement: { placed: Map<string, Span>; wrapped?: Map<string, Span>; down: number; split?: { id: string; at: number } } | undefined;
   let offerWrap: { obstacle?: FitQuestion['obstacle']; margin?: true } | undefined;
   const fits = (sc: number) => placeWords(request(sc)).ok;
-  const at1 = placeWords(request(1));
+  let at1 = placeWords(request(1));
+  // A longer text takes the free width beside its line, within the page's column: when the
+  // words placed pass the line's ends, the strip they grow into must hold no other text and no
+  // drawing; else the line keeps to the span of the page's lines.
+  if (at1.ok && !line.bounds) {
+    const spans = [...at1.placed.values()];
+    const span = { left: Math.min(line.x, ...spans.map((x) => x.left)), right: Math.max(line.x + line.width, ...spans.map((x) => x.right)) };
+    const narrow = linesColumn(r);
+    if (span.left < narrow.left - REFLOW_TOLERANCE || span.right > narrow.right + REFLOW_TOLERANCE) {
+      const firstChanged = byId.get(edits[0].id)!;
+      const strip = roomBelow(r, line, 0, span, typeSize(r.ctx.shows[firstChanged.show]));
+      if (!strip.free) {
+        column = narrow;
+        at1 = placeWords(request(1));
+      }
+    }
+  }
   // A change the line has room for stays on it. Written in the editing font, a piece may come
   // out wider than the producer's own letters drew it, and that alone never breaks the line:
   // when the new text fits the line as the line's own font would have drawn it (the editing

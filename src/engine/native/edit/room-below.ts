@@ -226,20 +226,40 @@ export interface WrapRequest {
   forced: boolean;
   column?: Span;
   fc: FontContext;
+  /** The size factor the text is written at (a stand-in face's matched size); 1 when absent. */
+  size?: number;
   refused: string;
+}
+
+/**
+ * The page's column as its own lines and margins show it: from the leftmost to the rightmost
+ * edge of its lines, widened to the narrower of the two margins mirrored on the other side, as
+ * a page is set (the ragged end of right-aligned lines stops short of the left margin, yet the
+ * column runs to it). Page points from the page box's left edge.
+ */
+export function pageColumn(r: PageReading): Span {
+  const left = Math.min(...r.lines.map((l) => l.x));
+  const right = Math.max(...r.lines.map((l) => l.x + l.width));
+  const width = r.box.right - r.box.left;
+  const margin = Math.max(0, Math.min(left, width - right));
+  return { left: Math.min(left, margin), right: Math.max(right, width - margin) };
+}
+
+/** The span of the page's lines alone, without the margins. */
+export function linesColumn(r: PageReading): Span {
+  return { left: Math.min(...r.lines.map((l) => l.x)), right: Math.max(...r.lines.map((l) => l.x + l.width)) };
 }
 
 export function wrapEdit(q: WrapRequest): WrapAnswer {
   const { reading: r, part, dir, room, fc } = q;
   const show = r.ctx.shows[part.show];
-  const width = (t: string) => shownWidth(fc, show, t, dir);
+  // at a stand-in face's matched size (1 for the line's own face)
+  const sizeFactor = q.size ?? 1;
+  const width = (t: string) => sizeFactor * shownWidth(fc, show, t, dir);
   const natural = width(part.lead + q.text + part.trail);
   const roomWidth = room.right - room.left;
   if (natural <= roomWidth + REFLOW_TOLERANCE) return undefined;
-  const column = q.column ?? {
-    left: Math.min(...r.lines.map((l) => l.x)),
-    right: Math.max(...r.lines.map((l) => l.x + l.width)),
-  };
+  const column = q.column ?? pageColumn(r);
   const anchor = dir === 'rtl' ? room.right : room.left;
   const trimmed = q.text.trim();
 
@@ -298,6 +318,7 @@ export function wrapEdit(q: WrapRequest): WrapAnswer {
       align: 'left',
       base: dir,
       keepSize: true,
+      ...(sizeFactor < 1 ? { scale: sizeFactor } : {}),
       offset: head.span.left - (show.origin[0] - r.box.left),
       ...(tail.length
         ? { more: tail.map((l, i) => ({ text: l.text, left: r.box.left + l.span.left, down: (i + 1) * winner!.room.leading, base: dir })) }
