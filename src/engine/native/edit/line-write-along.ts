@@ -8,7 +8,7 @@ import type { EditableLine } from '../text/editable-lines';
 import { engineMessage, refusal, type EditResult } from './editor-host';
 import { blankShows, typeSize, type LineDescription, type LinePart, type PageReading } from './line-read';
 import { MIN_SQUEEZE, placeWords, REFLOW_TOLERANCE, squeezeSearch, wrapLine, type PlacingItem, type PlacingRequest, type Span } from './line-write-place';
-import { linesColumn, pageColumn, roomBelow, WRAP_ASKS_BELOW, type FitQuestion } from './room-below';
+import { flushLeftOnly, flushRightOnly, linesColumn, pageColumn, roomBelow, WRAP_ASKS_BELOW, type FitQuestion } from './room-below';
 import type { ShowMove } from './text-writer';
 
 /** A table cell's column edges lie this far inside its rules. */
@@ -92,8 +92,11 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
       }
       return [e.id, out] as const;
     })));
+  // Words grow away from the edge the line is set against: on a page set flush left, a longer
+  // word of a right-to-left line pushes the words before it to the right (and the mirror).
+  const growDir: Direction = line.bounds ? dir : dir === 'rtl' && flushLeftOnly(r, line) ? 'ltr' : dir === 'ltr' && flushRightOnly(r, line) ? 'rtl' : dir;
   const request = (scale: number, wrapping = false): PlacingRequest => ({
-    dir,
+    dir: wrapping ? dir : growDir,
     items: [
       ...edits.map((e): PlacingItem => {
         const splits = wrapping ? breaksOf().get(e.id)!.map((b) => ({ head: b.widths.head * scale, tail: b.widths.tail * scale })) : [];

@@ -245,6 +245,32 @@ export function pageColumn(r: PageReading): Span {
   return { left: Math.min(left, margin), right: Math.max(right, width - margin) };
 }
 
+/** How near a line's edge must come to the page's lines' edge to be set against it. */
+const FLUSH = 1;
+
+/**
+ * Whether the page's lines are set flush left (every line of more than one begins at their
+ * common left edge, and not all end at one right edge), this one with them.
+ */
+export function flushLeftOnly(r: PageReading, line: EditableLine): boolean {
+  const col = linesColumn(r);
+  const lines = r.lines.filter((l) => !l.bounds);
+  if (lines.length < 2 || line.bounds) return false;
+  const left = lines.every((l) => l.x - col.left < FLUSH);
+  const right = lines.every((l) => col.right - (l.x + l.width) < FLUSH);
+  return left && !right && line.x - col.left < FLUSH;
+}
+
+/** The same, mirrored: the page's lines set flush right, this one with them. */
+export function flushRightOnly(r: PageReading, line: EditableLine): boolean {
+  const col = linesColumn(r);
+  const lines = r.lines.filter((l) => !l.bounds);
+  if (lines.length < 2 || line.bounds) return false;
+  const left = lines.every((l) => l.x - col.left < FLUSH);
+  const right = lines.every((l) => col.right - (l.x + l.width) < FLUSH);
+  return right && !left && col.right - (line.x + line.width) < FLUSH;
+}
+
 /** The span of the page's lines alone, without the margins. */
 export function linesColumn(r: PageReading): Span {
   return { left: Math.min(...r.lines.map((l) => l.x)), right: Math.max(...r.lines.map((l) => l.x + l.width)) };
@@ -260,7 +286,10 @@ export function wrapEdit(q: WrapRequest): WrapAnswer {
   const roomWidth = room.right - room.left;
   if (natural <= roomWidth + REFLOW_TOLERANCE) return undefined;
   const column = q.column ?? pageColumn(r);
-  const anchor = dir === 'rtl' ? room.right : room.left;
+  // A text grows away from the edge its line is set against: right-to-left text from the right,
+  // unless the page's lines are set flush left and this one stops short of their right edge.
+  const fromRight = dir === 'rtl' ? !flushLeftOnly(r, q.line) : flushRightOnly(r, q.line);
+  const anchor = fromRight ? room.right : room.left;
   const trimmed = q.text.trim();
 
   const breakFor = (w: number): { text: string; span: Span }[] | undefined => {
@@ -272,12 +301,12 @@ export function wrapEdit(q: WrapRequest): WrapAnswer {
     for (const t of lines) {
       const lw = width(t);
       if (lw > w + REFLOW_TOLERANCE) return undefined;
-      out.push({ text: t, span: dir === 'rtl' ? { left: anchor - lw, right: anchor } : { left: anchor, right: anchor + lw } });
+      out.push({ text: t, span: fromRight ? { left: anchor - lw, right: anchor } : { left: anchor, right: anchor + lw } });
     }
     return out;
   };
 
-  const candidates = [breakFor(dir === 'rtl' ? anchor - column.left : column.right - anchor), breakFor(roomWidth)].filter(
+  const candidates = [breakFor(fromRight ? anchor - column.left : column.right - anchor), breakFor(roomWidth)].filter(
     (c): c is { text: string; span: Span }[] => !!c,
   );
   const size = typeSize(show);

@@ -1,0 +1,170 @@
+import { expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { clickOn, test } from './support/launched';
+import { changeSteps, historySteps, pageBox, watchHistory } from './support/pages';
+import { ROOT, type Qalmen } from './support/qalmen';
+import { shootScreen } from './support/screen';
+import { textBoxes, type TextBox } from '../src/engine/native/test-support/text-boxes';
+import { keptWordsChange, pageWords, pdfFonts, untagged } from '../src/engine/native/test-support/line-look';
+import { FACES } from '../src/engine/native/fixtures/faces/faces.mjs';
+import { LINES, NEW_WORD, WORD } from '../src/engine/native/fixtures/faces/texts.mjs';
+
+// An edited line keeps its face in the real program, on letters set in faces the program does
+// not ship but this computer has installed: the same notice set by LibreOffice, Chromium and
+// cairo in six faces. One word of the middle line changed through the edit tool as a person
+// changes it, and the file saved. pdffonts lists no new font family (the line's own program or
+// the installed face, as a subset with its text map), pdftoppm draws the words the edit left
+// alone as they were, no word of the other lines moves (pdftotext -bbox), and the new word
+// reads back in pdftotext.
+
+test.use({ workPrefix: 'qalmen-faces-e2e-' });
+
+const FIXTURES = join(ROOT, 'src/engine/native/fixtures/faces');
+const CTRL = 2;
+const ENTER = { code: 'Enter', keyCode: 13, text: '\r' };
+const plain = (text: string) => text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+const squash = (text: string) => plain(text).replace(/\s+/g, ' ').trim();
+const pdfText = (file: string) => squash(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }));
+/** pdftotext -bbox spells a right-to-left word in drawing order. */
+const drawn = (word: string) => [...word].reverse().join('');
+const mid = (b: TextBox) => (b.yMin + b.yMax) / 2;
+const pageWidth = (file: string) => Number(/<page width="([\d.]+)"/.exec(execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' }))![1]);
+
+/**
+ * The words of one line's boxes: pdftotext gives cairo's letters one box each, so boxes that
+ * touch (less than 1.5 points apart) are joined into the word they spell.
+ */
+function joinedWords(boxes: readonly TextBox[]): TextBox[] {
+  const sorted = [...boxes].sort((a, b) => a.xMin - b.xMin);
+  const out: TextBox[] = [];
+  for (const b of sorted) {
+    const last = out[out.length - 1];
+    if (last && b.xMin - last.xMax < 1.5) out[out.length - 1] = { text: last.text + b.text, xMin: last.xMin, yMin: Math.min(last.yMin, b.yMin), xMax: Math.max(last.xMax, b.xMax), yMax: Math.max(last.yMax, b.yMax) };
+    else out.push({ ...b });
+  }
+  return out;
+}
+
+async function openLetter(launch: (o?: object) => Promise<Qalmen>, file: string) {
+  const q = await launch({ args: ['--lang=ar', file] });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"]') && !!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 60_000);
+  await watchHistory(q);
+  return q;
+}
+
+async function save(q: Qalmen) {
+  const saved = (await historySteps(q)).filter((k) => k === 'saved').length;
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
+  await expect.poll(async () => (await historySteps(q)).filter((k) => k === 'saved').length, { timeout: 30_000 }).toBe(saved + 1);
+}
+
+/** Opens the line under a word with the edit tool, types the line's new text and confirms it. */
+async function editLineAt(q: Qalmen, file: string, word: TextBox, edited: string): Promise<string> {
+  const width = pageWidth(file);
+  await clickOn(q, '.native-tools [data-tool="edit-text"]');
+  const box = await pageBox(q, width);
+  await q.click(Math.round(box.left + ((word.xMin + word.xMax) / 2) * box.scale), Math.round(box.top + mid(word) * box.scale));
+  const before = await q.waitFor<string>(`document.querySelector('.inline-editor textarea')?.value || null`, 30_000);
+  await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: CTRL });
+  await q.type(edited);
+  await q.key('Enter', ENTER);
+  await q.waitFor(`!document.querySelector('.inline-editor')`, 30_000);
+  await expect.poll(() => changeSteps(q), { timeout: 30_000 }).toBe(1);
+  return plain(before);
+}
+
+for (const face of FACES) {
+  test(`${face.family} set by ${face.producer}: a changed word keeps the line's face and every other word in place`, async ({ work, launch }) => {
+    test.setTimeout(120_000);
+    const file = join(work, 'إعلان.pdf');
+    copyFileSync(join(FIXTURES, `${face.file}.pdf`), file);
+    const original = new Uint8Array(readFileSync(file));
+    // the middle line of the three, and its band: half-way to the lines above and below
+    const lines = [...textBoxes(file).lines].sort((a, b) => a.yMin - b.yMin);
+    expect(lines.length).toBe(3);
+    const pitch = Math.min(mid(lines[1]) - mid(lines[0]), mid(lines[2]) - mid(lines[1]));
+    const band = { top: mid(lines[1]) - pitch / 2, bottom: mid(lines[1]) + pitch / 2 };
+    const inBand = (ws: TextBox[]) => joinedWords(ws.filter((w) => mid(w) >= band.top && mid(w) <= band.bottom));
+    // the word as pdftotext finds it (some producers' maps read its lam and meem swapped: by its tail)
+    const was = inBand(pageWords(original));
+    const word = was.find((w) => w.text === drawn(WORD)) ?? was.find((w) => w.text.includes(drawn(WORD.slice(3))))!;
+    expect(word).toBeDefined();
+
+    const q = await openLetter(launch, file);
+    const edited = LINES[1].replace(WORD, NEW_WORD);
+    const before = await editLineAt(q, file, word, edited);
+    expect(squash(before)).toContain(WORD.slice(3));
+    await shootScreen(q, `face-${face.file}`, `${face.family} set by ${face.producer}, the line with its changed word`);
+    await save(q);
+
+    execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+    expect(pdfText(file)).toContain(NEW_WORD);
+    const after = new Uint8Array(readFileSync(file));
+    // no new font family: every font is one the file had, by name; the new one embedded, a
+    // subset, with its text map
+    const had = pdfFonts(original);
+    const fonts = pdfFonts(after);
+    const families = new Set(had.map((f) => untagged(f.name)));
+    expect(fonts.map((f) => untagged(f.name)).filter((n) => !families.has(n))).toEqual([]);
+    const added = fonts.filter((f) => !had.some((h) => h.name === f.name));
+    expect(added.length).toBe(1);
+    expect(added.map((f) => [f.type, f.embedded, f.subset, f.unicode])).toEqual([['CID TrueType', true, true, true]]);
+
+    // the words of the other lines stay where they were
+    const others = (ws: TextBox[]) => ws.filter((w) => mid(w) < band.top || mid(w) > band.bottom);
+    const othersBefore = others(pageWords(original));
+    const othersAfter = others(pageWords(after));
+    expect(othersAfter.length).toBe(othersBefore.length);
+    for (const w of othersBefore) {
+      const moved = Math.min(...othersAfter.filter((n) => n.text === w.text).map((n) => Math.abs(n.xMin - w.xMin) + Math.abs(n.yMin - w.yMin)));
+      expect(moved, w.text).toBeLessThan(0.5);
+    }
+    // the words of the line the edit left alone look as they did
+    const now = inBand(pageWords(after));
+    const kept = was.filter((w) => w !== word && now.some((n) => n.text === w.text));
+    expect(kept.length).toBeGreaterThanOrEqual(3);
+    const look = keptWordsChange(original, after, kept, now, band);
+    expect(look.words).toBe(kept.length);
+    expect(look.worst).toBeLessThan(0.08);
+    expect(look.resized).toBeLessThan(0.02);
+  });
+}
+
+// A longer word on a line with free width beside it: the line takes that width (growing away
+// from the edge it is set against), and nothing below it moves; the line keeps its face.
+const LONGER = [
+  { file: 'scheherazade-chromium', word: WORD, longer: 'المكتب الرئيسي' },
+  { file: 'kacstone-libreoffice', word: WORD, longer: 'المكتب الرئيسي' },
+  { file: 'noto-sans-arabic-cairo', word: WORD, longer: 'المكتب الرئيسي' },
+];
+for (const c of LONGER) {
+  test(`${c.file}: a longer word takes the free width beside its line and moves nothing below`, async ({ work, launch }) => {
+    test.setTimeout(120_000);
+    const file = join(work, 'إعلان.pdf');
+    copyFileSync(join(FIXTURES, `${c.file}.pdf`), file);
+    const original = new Uint8Array(readFileSync(file));
+    const lines = [...textBoxes(file).lines].sort((a, b) => a.yMin - b.yMin);
+    const below = (ws: TextBox[]) => ws.filter((w) => w.yMin > lines[1].yMax);
+    const q = await openLetter(launch, file);
+    const edited = LINES[1].replace(c.word, c.longer);
+    await editLineAt(q, file, { ...lines[1], text: '' }, edited);
+    await save(q);
+    execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+    const after = new Uint8Array(readFileSync(file));
+    expect(pdfText(file)).toContain(c.longer);
+    // still three lines, and the last where it was, word for word
+    expect(textBoxes(file).lines.length).toBe(3);
+    const was = below(pageWords(original));
+    const now = below(pageWords(after));
+    expect(now.length).toBe(was.length);
+    for (const w of was) {
+      const moved = Math.min(...now.filter((n) => n.text === w.text).map((n) => Math.abs(n.xMin - w.xMin) + Math.abs(n.yMin - w.yMin)));
+      expect(moved, w.text).toBeLessThan(0.5);
+    }
+    const families = new Set(pdfFonts(original).map((f) => untagged(f.name)));
+    expect(pdfFonts(after).map((f) => untagged(f.name)).filter((n) => !families.has(n))).toEqual([]);
+  });
+}
