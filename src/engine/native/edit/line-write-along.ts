@@ -70,8 +70,14 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
   let column = columnOf(r, line);
   const blanks = blankShows(r, line, byId);
   const dir = baseDirection(d.text);
+  const wordGap = Math.max(3, 0.7 * line.height);
+  // A gap wider than a word gap parts two pieces of the line (the halves of a verse, the
+  // columns of a form): a piece's room takes in at most a word gap of the blank beside it, so
+  // each side keeps its own run and a longer word grows into the gap, never past it.
+  const spaceOf = (w: number) => Math.min(w, wordGap);
+  const roomAt = (p: LinePart): Span => ({ left: p.box.left - spaceOf(p.spaceLeft), right: p.box.right + spaceOf(p.spaceRight) });
   // the blank a piece opens with in reading order: at its right in a right-to-left line
-  const lead = (p: LinePart) => (p.lead ? (dir === 'rtl' ? p.spaceRight : p.spaceLeft) : 0);
+  const lead = (p: LinePart) => (p.lead ? spaceOf(dir === 'rtl' ? p.spaceRight : p.spaceLeft) : 0);
   // Pieces that go on with the word before them: a wrap never breaks between them.
   const joined = new Map(d.parts.map((p, k) => [p.fragmentId, k > 0 && !p.gapBefore && !p.lead && !d.parts[k - 1].trail] as const));
   const joinedNew = (e: { id: string; text: string }) => joined.get(e.id)! && !/^\s/.test(e.text);
@@ -100,14 +106,14 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
     items: [
       ...edits.map((e): PlacingItem => {
         const splits = wrapping ? breaksOf().get(e.id)!.map((b) => ({ head: b.widths.head * scale, tail: b.widths.tail * scale })) : [];
-        return { id: e.id, ...roomOf(byId.get(e.id)!), newWidth: newWidths.get(e.id)! * scale, lead: lead(byId.get(e.id)!), joined: joinedNew(e), ...(splits.length ? { splits } : {}) };
+        return { id: e.id, ...roomAt(byId.get(e.id)!), newWidth: newWidths.get(e.id)! * scale, lead: lead(byId.get(e.id)!), joined: joinedNew(e), ...(splits.length ? { splits } : {}) };
       }),
-      ...unchanged.map((p): PlacingItem => ({ id: p.fragmentId, ...roomOf(p), lead: lead(p), joined: joined.get(p.fragmentId)! })),
+      ...unchanged.map((p): PlacingItem => ({ id: p.fragmentId, ...roomAt(p), lead: lead(p), joined: joined.get(p.fragmentId)! })),
       // an operator that draws only a blank is blank all through: a tail that a wrap begins
       // with it starts where the next word's letters do
       ...blanks.map((b): PlacingItem => ({ id: `S${b.show}`, left: b.left, right: b.right, lead: b.right - b.left })),
     ],
-    wordGap: Math.max(3, 0.7 * line.height),
+    wordGap,
     columnLeft: column.left,
     columnRight: column.right,
   });
@@ -141,7 +147,7 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
     const ratios = edits.map((e) => {
       const p = byId.get(e.id)!;
       const drawn = q.widthOfNew(p, p.text);
-      const room = roomOf(p);
+      const room = roomAt(p);
       return drawn > 0 ? (room.right - room.left) / drawn : 1;
     });
     return Math.min(1, ...ratios);
@@ -195,7 +201,7 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
     }
     const blank = p ? undefined : blanks.find((b) => `S${b.show}` === id);
     const show = p?.show ?? blank!.show;
-    const dx = span.left - (p ? roomOf(p).left : blank!.left);
+    const dx = span.left - (p ? roomAt(p).left : blank!.left);
     if (Math.abs(dx) < LEAST_MOVE && !down) continue;
     const ops = [show, ...[...r.attached].filter(([, to]) => to === show).map(([from]) => from)];
     for (const o of ops) moves.push({ show: r.ctx.shows[o], dx, ...(down ? { dy: down } : {}) });
