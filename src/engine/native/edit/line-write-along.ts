@@ -59,7 +59,7 @@ export interface AlongRequest {
   dirOfNew(p: LinePart, text: string): Direction;
 }
 
-export type AlongAnswer = { question: EditResult } | { placed: Map<string, PlacedPiece>; moves: ShowMove[]; scale: number };
+export type AlongAnswer = { question: EditResult } | { placed: Map<string, PlacedPiece>; moves: ShowMove[]; scale: number; wrapped: boolean };
 
 export function placeAlong(q: AlongRequest): AlongAnswer {
   const { reading: r, line, d, edits, byId, unchanged, options } = q;
@@ -211,5 +211,5 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
     const tail = placement.wrapped!.get(split.id)!;
     placedAt.set(split.id, { ...placedAt.get(split.id)!, head: b.head, tail: { text: b.tail, left: tail.left, down: placement.down } });
   }
-  return { placed: placedAt, moves, scale: writeScale };
+  return { placed: placedAt, moves, scale: writeScale, wrapped: !!placement.wrapped?.size };
 }

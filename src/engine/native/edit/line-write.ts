@@ -85,6 +85,7 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     edits.splice(0, edits.length, { id: d.parts[0].fragmentId, text: newText });
     for (const p of d.parts.slice(1)) edits.push({ id: p.fragmentId, text: '' });
   }
+  if (!d.whole) joinAcrossGaps(d, edits, Math.max(3, 0.7 * line.height));
   const byId = new Map(d.parts.map((p) => [p.fragmentId, p] as const));
   if (edits.some((e) => !byId.has(e.id))) return refusal(engineMessage('ambiguous'));
   if (edits.some((e) => !byId.get(e.id)!.readable)) return refusal(engineMessage('unreadable'));
@@ -120,6 +121,7 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
   const moves: ShowMove[] = [];
   // Placing the words along the line.
   let placedAt = new Map<string, PlacedPiece>();
+  let wrappedAlong = false;
   let writeScale = 1;
   if (unchanged.length && policy !== 'fit') {
     const widthIn = (p: LinePart, t: string, dir: Direction) => size * shownWidth(fc, r.ctx.shows[p.show], t, dir);
@@ -128,8 +130,11 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     placedAt = along.placed;
     moves.push(...along.moves);
     writeScale = along.scale;
+    wrappedAlong = along.wrapped;
   }
 
+  // How many lines the line's text takes once written: more than one after a wrap.
+  let lineCount = wrappedAlong ? 2 : 1;
   // The replacements, one per changed piece.
   const runs: RunReplacement[] = [];
   const soleCandidates = edits.filter((e) => !isBlankText(e.text));
@@ -165,6 +170,7 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
         const span = base === 'rtl' ? { left: anchor - roomW, right: anchor } : { left: anchor, right: anchor + roomW };
         const w = wrapEdit({ reading: r, line, part: p, text: e.text, dir: base, room: span, forced: false, column: cell, fc, size, refused: engineMessage('noRoomInLine') });
         if (w && 'replacement' in w) {
+          lineCount = Math.max(lineCount, 1 + (w.replacement.more?.length ?? 0));
           runs.push(w.replacement);
           moves.push(...w.moves);
           erase();
@@ -190,6 +196,7 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
       const w = wrapEdit({ reading: r, line, part: p, text: e.text, dir: base, room, forced: options.wrap === 'anyway', fc, size, refused: engineMessage('noRoomInLine') });
       if (w && 'question' in w) return w.question as EditResult;
       if (w) {
+        lineCount = Math.max(lineCount, 1 + (w.replacement.more?.length ?? 0));
         runs.push(w.replacement);
         moves.push(...w.moves);
         erase();
@@ -227,7 +234,40 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
   const small = used.find((x) => x < SCALED_NOTE_BELOW);
   const notes = [small !== undefined ? scaledNote(Math.round(small * 100)) : '', face.kind === 'nearest' ? faceNote(labelOf(fc)) : ''];
   const note = notes.filter(Boolean).join(' ');
-  return withOverride(s, line, d, options, { ok: true, note, scale, lines: 1 });
+  return withOverride(s, line, d, options, { ok: true, note, scale, lines: lineCount });
+}
+
+/**
+ * Words typed where a line is parted by a gap wider than a word gap (between the halves of a
+ * verse) go with the end of the piece before the gap in reading order, where the person typed
+ * them after its last word: the text alone cannot say on which side of the gap they were
+ * typed, and a half set against its own edge would otherwise move as a whole.
+ */
+export function joinAcrossGaps(d: LineDescription, edits: { id: string; text: string }[], wordGap: number): void {
+  const rtl = baseDirection(d.text) === 'rtl';
+  const gapBefore = (k: number) => {
+    const a = d.parts[k - 1].box;
+    const b = d.parts[k].box;
+    return (rtl ? a.left - b.right : b.left - a.right) > wordGap;
+  };
+  for (let k = 1; k < d.parts.length; k++) {
+    const p = d.parts[k];
+    const at = edits.findIndex((e) => e.id === p.fragmentId);
+    if (at < 0 || !gapBefore(k) || !p.text || p.lead) continue;
+    const text = edits[at].text;
+    if (!text.endsWith(p.text) || text.length === p.text.length) continue;
+    const head = text.slice(0, text.length - p.text.length);
+    if (!/\S\s+$/.test(head)) continue;
+    const prev = d.parts[k - 1];
+    if (prev.trail) continue;
+    const before = edits.findIndex((e) => e.id === prev.fragmentId);
+    const prevText = before >= 0 ? edits[before].text : prev.text;
+    if (isBlankText(prevText)) continue;
+    const joined = prevText + ' ' + head.trimEnd();
+    if (before >= 0) edits[before] = { id: prev.fragmentId, text: joined };
+    else edits.push({ id: prev.fragmentId, text: joined });
+    edits.splice(edits.findIndex((e) => e.id === p.fragmentId), 1);
+  }
 }
 
 /** Where the line's face comes from: the document's program, the installed face, or none. */
