@@ -9,7 +9,7 @@ import { shootScreen } from './support/screen';
 import { textBoxes, type TextBox } from '../src/engine/native/test-support/text-boxes';
 import { keptWordsChange, pageWords, pdfFonts, untagged } from '../src/engine/native/test-support/line-look';
 import { FACES } from '../src/engine/native/fixtures/faces/faces.mjs';
-import { LINES, NEW_WORD, WORD } from '../src/engine/native/fixtures/faces/texts.mjs';
+import { KASHIDA, LINES, NEW_WORD, VERSE, WORD } from '../src/engine/native/fixtures/faces/texts.mjs';
 
 // An edited line keeps its face in the real program, on letters set in faces the program does
 // not ship but this computer has installed: the same notice set by LibreOffice, Chromium and
@@ -47,6 +47,17 @@ function joinedWords(boxes: readonly TextBox[]): TextBox[] {
   return out;
 }
 
+/** The page's words, cairo's letter boxes joined into words line by line. */
+function pageWordsJoined(pdf: Uint8Array): TextBox[] {
+  const rows: TextBox[][] = [];
+  for (const w of pageWords(pdf)) {
+    const row = rows.find((r) => Math.abs(mid(r[0]) - mid(w)) < 2);
+    if (row) row.push(w);
+    else rows.push([w]);
+  }
+  return rows.flatMap((r) => joinedWords(r));
+}
+
 async function openLetter(launch: (o?: object) => Promise<Qalmen>, file: string) {
   const q = await launch({ args: ['--lang=ar', file] });
   await q.waitForPage();
@@ -62,14 +73,14 @@ async function save(q: Qalmen) {
 }
 
 /** Opens the line under a word with the edit tool, types the line's new text and confirms it. */
-async function editLineAt(q: Qalmen, file: string, word: TextBox, edited: string): Promise<string> {
+async function editLineAt(q: Qalmen, file: string, word: TextBox, edit: string | ((before: string) => string)): Promise<string> {
   const width = pageWidth(file);
   await clickOn(q, '.native-tools [data-tool="edit-text"]');
   const box = await pageBox(q, width);
   await q.click(Math.round(box.left + ((word.xMin + word.xMax) / 2) * box.scale), Math.round(box.top + mid(word) * box.scale));
   const before = await q.waitFor<string>(`document.querySelector('.inline-editor textarea')?.value || null`, 30_000);
   await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: CTRL });
-  await q.type(edited);
+  await q.type(typeof edit === 'string' ? edit : edit(plain(before)));
   await q.key('Enter', ENTER);
   await q.waitFor(`!document.querySelector('.inline-editor')`, 30_000);
   await expect.poll(() => changeSteps(q), { timeout: 30_000 }).toBe(1);
@@ -166,5 +177,48 @@ for (const c of LONGER) {
     }
     const families = new Set(pdfFonts(original).map((f) => untagged(f.name)));
     expect(pdfFonts(after).map((f) => untagged(f.name)).filter((n) => !families.has(n))).toEqual([]);
+  });
+}
+
+// Lines seen in pieces edit as they are seen: a longer word at the inner end of a verse's first
+// half grows into the gap between the halves, and the second half stays where it was; a word
+// changed on a line whose other word is stretched by tatweel leaves that word whole. Nothing on
+// the other lines moves, and the line stays one line.
+const PIECES = [
+  { what: 'a verse half', file: 'verse-chromium', line: VERSE[1], from: 'يوما', to: 'يوما ما', kept: VERSE[2] },
+  { what: 'a line with a word stretched by tatweel', file: 'kashida-cairo', line: KASHIDA[0], from: 'المؤتمر', to: 'اللقاء', kept: 'العلميـــــة' },
+];
+for (const c of PIECES) {
+  test(`${c.what} edits as one piece: what the edit left alone stays as it was`, async ({ work, launch }) => {
+    test.setTimeout(120_000);
+    const file = join(work, 'قصيدة.pdf');
+    copyFileSync(join(FIXTURES, `${c.file}.pdf`), file);
+    const original = new Uint8Array(readFileSync(file));
+    // the word to change, where pdftotext draws it
+    const word = pageWordsJoined(original).find((w) => w.text === drawn(c.from))!;
+    expect(word).toBeDefined();
+    const band = { top: word.yMin - 2, bottom: word.yMax + 2 };
+    const inBand = (ws: TextBox[]) => ws.filter((w) => mid(w) >= band.top && mid(w) <= band.bottom);
+    const q = await openLetter(launch, file);
+    const before = await editLineAt(q, file, word, (text) => text.replace(c.from, c.to));
+    expect(squash(before)).toContain(c.from);
+    await save(q);
+    execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+    const after = new Uint8Array(readFileSync(file));
+    expect(pdfText(file)).toContain(c.to);
+    // the part the edit left alone reads and stands as it did, word for word
+    const keptWords = new Set(c.kept.split(' ').map(drawn));
+    const was = inBand(pageWordsJoined(original)).filter((w) => keptWords.has(w.text));
+    const now = inBand(pageWordsJoined(after)).filter((w) => keptWords.has(w.text));
+    expect(was.length).toBe(keptWords.size);
+    expect(now.map((w) => [w.text, Math.round(w.xMin), Math.round(w.yMin)])).toEqual(was.map((w) => [w.text, Math.round(w.xMin), Math.round(w.yMin)]));
+    // nothing else on the page moves, and the line is still one line of the page
+    const outside = (ws: TextBox[]) => ws.filter((w) => mid(w) < band.top || mid(w) > band.bottom);
+    const othersNow = outside(pageWordsJoined(after));
+    for (const w of outside(pageWordsJoined(original))) {
+      const moved = Math.min(...othersNow.filter((n) => n.text === w.text).map((n) => Math.abs(n.xMin - w.xMin) + Math.abs(n.yMin - w.yMin)));
+      expect(moved, w.text).toBeLessThan(0.5);
+    }
+    expect(othersNow.length).toBe(outside(pageWordsJoined(original)).length);
   });
 }
