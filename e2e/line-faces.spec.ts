@@ -2,12 +2,12 @@ import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clickOn, test } from './support/launched';
-import { changeSteps, historySteps, pageBox, watchHistory } from './support/pages';
+import { clickOn, strings, test } from './support/launched';
+import { changeSteps, historySteps, pageBox, statusText, watchHistory } from './support/pages';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
 import { textBoxes, type TextBox } from '../src/engine/native/test-support/text-boxes';
-import { keptWordsChange, pageWords, pdfFonts, untagged } from '../src/engine/native/test-support/line-look';
+import { inkExtent, keptWordsChange, pageWords, pdfFonts, untagged } from '../src/engine/native/test-support/line-look';
 import { FACES } from '../src/engine/native/fixtures/faces/faces.mjs';
 import { KASHIDA, LINES, NEW_WORD, VERSE, WORD } from '../src/engine/native/fixtures/faces/texts.mjs';
 
@@ -222,3 +222,37 @@ for (const c of PIECES) {
     expect(othersNow.length).toBe(outside(pageWordsJoined(original)).length);
   });
 }
+
+// A face no computer has (the file embeds only the letters it shows): the line is written in the
+// shipped face nearest in style, its new letters no taller than the line's were, nothing below
+// moves, and the status line says which face stood in.
+test('a line in a face found nowhere is written in the nearest shipped face, and the note says so', async ({ work, launch }) => {
+  test.setTimeout(120_000);
+  const s = strings('ar');
+  const file = join(work, 'إعلان.pdf');
+  copyFileSync(join(FIXTURES, 'unknown-face-chromium.pdf'), file);
+  const original = new Uint8Array(readFileSync(file));
+  const lines = [...textBoxes(file).lines].sort((a, b) => a.yMin - b.yMin);
+  const word = pageWords(original).find((w) => w.text === drawn(WORD))!;
+  expect(word).toBeDefined();
+  const q = await openLetter(launch, file);
+  await editLineAt(q, file, word, LINES[1].replace(WORD, NEW_WORD));
+  const note = s['note.faceSubstituted'].replace('{face}', '\u2068Noto Naskh Arabic\u2069');
+  await expect.poll(() => statusText(q), { timeout: 30_000 }).toBe(s['status.updatedWithNote'].replace('{note}', note));
+  await shootScreen(q, 'face-substituted', 'a line in a face found nowhere, written in the nearest shipped face, with the note');
+  await save(q);
+  execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+  const after = new Uint8Array(readFileSync(file));
+  expect(pdfText(file)).toContain(NEW_WORD);
+  const had = new Set(pdfFonts(original).map((f) => f.name));
+  expect(pdfFonts(after).filter((f) => !had.has(f.name)).map((f) => [untagged(f.name), f.type, f.embedded, f.subset, f.unicode])).toEqual([['NotoNaskhArabic-Regular', 'CID TrueType', true, true, true]]);
+  // no taller than the line's own letters
+  const band = { top: (lines[0].yMax + lines[1].yMin) / 2, bottom: (lines[1].yMax + lines[2].yMin) / 2, left: 0, right: 1000 };
+  const old = inkExtent(original, band)!;
+  const written = pageWords(after).find((w) => w.text === drawn(NEW_WORD))!;
+  const ink = inkExtent(after, { ...band, left: written.xMin, right: written.xMax })!;
+  expect(ink.bottom - ink.top).toBeLessThanOrEqual(old.bottom - old.top + 0.5);
+  // the last line where it was
+  const below = (ws: TextBox[]) => ws.filter((w) => w.yMin > lines[1].yMax);
+  expect(below(pageWords(after)).map((w) => [w.text, Math.round(w.xMin), Math.round(w.yMin)])).toEqual(below(pageWords(original)).map((w) => [w.text, Math.round(w.xMin), Math.round(w.yMin)]));
+});
