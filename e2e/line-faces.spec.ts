@@ -88,7 +88,7 @@ async function editLineAt(q: Qalmen, file: string, word: TextBox, edit: string |
 }
 
 for (const face of FACES) {
-  test(`${face.family} set by ${face.producer}: a changed word keeps the line's face and every other word in place`, async ({ work, launch }) => {
+  test(`${face.family}${face.bold ? ' Bold' : ''} set by ${face.producer}: a changed word keeps the line's face and every other word in place`, async ({ work, launch }) => {
     test.setTimeout(120_000);
     const file = join(work, 'إعلان.pdf');
     copyFileSync(join(FIXTURES, `${face.file}.pdf`), file);
