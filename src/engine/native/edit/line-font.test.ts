@@ -9,7 +9,7 @@ import { createShaper, loadHarfBuzz, type Shape } from '../fonts/shape';
 import { createSubsetter, instantiateSubsetWasm, type Subsetter } from '../fonts/subset';
 import { shippedFont, subsetWasm } from '../fonts/test-support/load';
 import { EDIT_FONT_NAME, type FontContext } from '../fonts/written-font';
-import { drawsAll, faceStyle, mapsUnicode, installedNames, lineFace, nearestShipped, type FaceSources, type WrittenPiece } from './line-font';
+import { drawsAll, faceStyle, ITALIC_SLANT, mapsUnicode, installedNames, lineFace, nearestShipped, type FaceSources, type WrittenPiece } from './line-font';
 
 const installed = (path: string) => new Uint8Array(readFileSync(path));
 const LATEEF = '/usr/share/fonts/opentype/lateef/Lateef-Regular.ttf';
@@ -84,6 +84,7 @@ describe('the face an edited line is written in', () => {
     ['the shipped face of the line\'s name, not installed', () => [piece(record('DAAAAA+Amiri-Regular'))], () => ({ embedded: async () => lateefSubset(), installed: async () => undefined }), 'kept', 'Amiri-Regular'],
     ['the nearest naskh for a naskh face found nowhere', () => [piece(record('EAAAAA+Lateef-Regular'))], () => ({ embedded: async () => lateefSubset(), installed: async () => undefined }), 'nearest', 'NotoNaskhArabic-Regular'],
     ['the nearest bold sans for a bold kufi face', () => [piece(record('KacstOne-Bold', false))], () => ({}), 'nearest', 'IBMPlexSansArabic-SemiBold'],
+    ['the nearest naskh for an italic naskh face found nowhere, leant', () => [piece(record('Lateef-Italic', false))], () => ({}), 'nearest', 'NotoNaskhArabic-Regular'],
     ['the nearest sans for a sans face', () => [piece(record('FAAAAA+NotoSansArabic-Regular', false))], () => ({}), 'nearest', EDIT_FONT_NAME],
     ['the editing font for pieces set in two faces', () => [piece(record('AAAAAA+Lateef-Regular')), piece(record('AAAAAA+KacstOne'))], () => ({ embedded: async () => lateef }), 'editing', EDIT_FONT_NAME],
     ['the editing font for a piece whose font was not read', () => [{ font: undefined, text: NEW, base: 'rtl' }], () => ({ embedded: async () => lateef }), 'editing', EDIT_FONT_NAME],
@@ -91,6 +92,7 @@ describe('the face an edited line is written in', () => {
     const face = await lineFace(context(), pieces(), sources());
     expect([face.kind, face.fc.fontName]).toEqual([kind, fontName]);
     if (kind !== 'nearest') expect(face.size).toBe(1);
+    expect(face.slant ?? 0).toBe(pieces()[0].font?.name.includes('Italic') ? ITALIC_SLANT : 0);
   });
 
   it.each([

@@ -107,7 +107,13 @@ export interface LineFace {
   kind: FaceKind;
   /** The size factor of the new text against the old line's size (1, or less for a nearest face). */
   size: number;
+  /** The shear an upright stand-in for an italic face leans its letters by. */
+  slant?: number;
 }
+
+/** The lean of an upright face standing in for an italic one: about 12 degrees. */
+export const ITALIC_SLANT = 0.21;
+const ITALIC = /italic|oblique|kursiv/i;
 
 /**
  * Whether a font program draws every piece's text: HarfBuzz finds a glyph for every character,
@@ -250,7 +256,8 @@ export async function lineFace(fc: FontContext, pieces: readonly WrittenPiece[],
   }
   const near = nearestShipped(record.name);
   const bytes = near === fc.fontName ? fc.font : fc.textFonts(near);
-  if (bytes && drawsAll(fc, bytes, pieces)) return as(bytes, near, 'nearest', matchedSize(bytes, pieces));
+  const slant = ITALIC.test(name) ? { slant: ITALIC_SLANT } : {};
+  if (bytes && drawsAll(fc, bytes, pieces)) return { ...as(bytes, near, 'nearest', matchedSize(bytes, pieces)), ...slant };
   // the editing font stands in for the line's face as the nearest does
-  return { fc, kind: 'nearest', size: matchedSize(fc.font, pieces) };
+  return { fc, kind: 'nearest', size: matchedSize(fc.font, pieces), ...slant };
 }

@@ -215,6 +215,9 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     erase();
   }
 
+  // An upright face standing in for an italic one leans as the line's letters do.
+  if (face.slant) for (const run of runs) if (!isBlankText(run.text)) run.slant = face.slant;
+
   // Writing.
   const before = s.current();
   const answer = await replaceTextRuns(before, r.ctx, runs, fc, moves);
