@@ -18,6 +18,26 @@ export const LEAST_MOVE = 0.005;
 
 export const isBlankText = (t: string) => t.trim() === '';
 
+/** The kashida (tatweel) that stretches a word. */
+export const TATWEEL = '\u0640';
+
+/**
+ * A piece's text as written, with the blanks it opens and closes with; a run of tatweel belongs
+ * to the word it stretches, so a text that begins with one goes on from the piece before it
+ * without a blank, and one that ends with one runs into the piece after it.
+ */
+export function withBlanks(p: { lead: string; trail: string }, t: string): string {
+  if (isBlankText(t)) return t;
+  return (t.startsWith(TATWEEL) ? '' : p.lead) + t + (t.endsWith(TATWEEL) ? '' : p.trail);
+}
+
+/** Whether a piece goes on with the word of the piece before it: no blank between them, or a tatweel run between. */
+export function goesOn(prev: { text: string; trail: string } | undefined, p: { text: string; lead: string; gapBefore?: boolean }): boolean {
+  if (!prev) return false;
+  if (p.text.startsWith(TATWEEL) || prev.text.endsWith(TATWEEL)) return true;
+  return !p.gapBefore && !p.lead && !prev.trail;
+}
+
 export const roomOf = (p: LinePart): Span => ({ left: p.box.left - p.spaceLeft, right: p.box.right + p.spaceRight });
 
 function columnOf(r: PageReading, line: EditableLine): Span {
@@ -77,10 +97,10 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
   const spaceOf = (w: number) => Math.min(w, wordGap);
   const roomAt = (p: LinePart): Span => ({ left: p.box.left - spaceOf(p.spaceLeft), right: p.box.right + spaceOf(p.spaceRight) });
   // the blank a piece opens with in reading order: at its right in a right-to-left line
-  const lead = (p: LinePart) => (p.lead ? spaceOf(dir === 'rtl' ? p.spaceRight : p.spaceLeft) : 0);
+  const lead = (p: LinePart) => (p.lead && !p.text.startsWith(TATWEEL) ? spaceOf(dir === 'rtl' ? p.spaceRight : p.spaceLeft) : 0);
   // Pieces that go on with the word before them: a wrap never breaks between them.
-  const joined = new Map(d.parts.map((p, k) => [p.fragmentId, k > 0 && !p.gapBefore && !p.lead && !d.parts[k - 1].trail] as const));
-  const joinedNew = (e: { id: string; text: string }) => joined.get(e.id)! && !/^\s/.test(e.text);
+  const joined = new Map(d.parts.map((p, k) => [p.fragmentId, goesOn(d.parts[k - 1], p)] as const));
+  const joinedNew = (e: { id: string; text: string }) => (joined.get(e.id)! && !/^\s/.test(e.text)) || e.text.startsWith(TATWEEL);
   // Where a changed piece written in the line's direction may break between its words (its
   // head keeps the piece's opening blank, its tail the closing one); measured only for a wrap.
   let breaks: Map<string, { head: string; tail: string; widths: { head: number; tail: number } }[]> | undefined;
@@ -93,7 +113,7 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
           const head = e.text.slice(0, m.index);
           const tail = e.text.slice(m.index + m[0].length);
           if (isBlankText(head) || isBlankText(tail)) continue;
-          out.push({ head, tail, widths: { head: q.widthIn(p, p.lead + head, dir), tail: q.widthIn(p, tail + p.trail, dir) } });
+          out.push({ head, tail, widths: { head: q.widthIn(p, withBlanks({ lead: p.lead, trail: '' }, head), dir), tail: q.widthIn(p, withBlanks({ lead: '', trail: p.trail }, tail), dir) } });
         }
       }
       return [e.id, out] as const;

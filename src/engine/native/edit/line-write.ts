@@ -8,7 +8,7 @@ import type { EditableLine } from '../text/editable-lines';
 import { fragmentEdits } from '../text/editable-lines';
 import { engineMessage, faceNote, refusal, scaledNote, type EditPolicy, type EditResult } from './editor-host';
 import { describeLine, readPage, type LineDescription, type LinePart, type LineServices, type PageReading } from './line-read';
-import { CELL_INSET, fitQuestion, isBlankText, placeAlong, roomOf, type PlacedPiece } from './line-write-along';
+import { CELL_INSET, fitQuestion, isBlankText, placeAlong, roomOf, withBlanks, type PlacedPiece } from './line-write-along';
 import { MIN_SQUEEZE, overPercent, proposedSqueeze, REFLOW_TOLERANCE, type Span } from './line-write-place';
 import { wrapEdit, type FitQuestion } from './room-below';
 import { replaceTextRuns, shownWidth, type RunReplacement, type ShowMove } from './text-writer';
@@ -97,7 +97,7 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
   const changed = new Map(edits.map((e) => [e.id, e.text] as const));
   const unchanged = d.parts.filter((p) => !changed.has(p.fragmentId));
   const dirOfNew = (p: LinePart, t: string): Direction => (t.trim() ? baseDirection(t) : baseDirection(p.text));
-  const writeText = (p: LinePart, t: string) => (isBlankText(t) ? t : p.lead + t + p.trail);
+  const writeText = (p: LinePart, t: string) => withBlanks(p, t);
   // The line keeps its face: its own program, the installed face or the nearest shipped one.
   const editing = s.fontContext();
   const written = edits.filter((e) => !isBlankText(e.text)).map((e): WrittenPiece => {
@@ -151,12 +151,12 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     const place = placedAt.get(e.id);
     if (place && !isBlankText(text)) {
       runs.push({
-        show, text: place.head !== undefined ? p.lead + place.head : text, oldWidth: 0, align: 'left', base, keepSize: true,
+        show, text: place.head !== undefined ? withBlanks({ lead: p.lead, trail: '' }, place.head) : text, oldWidth: 0, align: 'left', base, keepSize: true,
         ...(writeScale * size < 1 ? { scale: writeScale * size } : {}),
         ...(place.down ? { down: place.down } : {}),
         offset: place.left - origin,
         // broken between its words by a wrap: the words after the break begin the new line
-        ...(place.tail ? { more: [{ text: place.tail.text + p.trail, left: r.box.left + place.tail.left, down: place.tail.down, base }] } : {}),
+        ...(place.tail ? { more: [{ text: withBlanks({ lead: '', trail: p.trail }, place.tail.text), left: r.box.left + place.tail.left, down: place.tail.down, base }] } : {}),
       });
       erase();
       continue;
