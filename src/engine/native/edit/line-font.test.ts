@@ -8,7 +8,8 @@ import type { FontRecord } from '../fonts/recover';
 import { createShaper, loadHarfBuzz, type Shape } from '../fonts/shape';
 import { createSubsetter, instantiateSubsetWasm, type Subsetter } from '../fonts/subset';
 import { shippedFont, subsetWasm } from '../fonts/test-support/load';
-import { EDIT_FONT_NAME, type FontContext } from '../fonts/written-font';
+import { EDIT_FONT_NAME, fontMetrics, type FontContext } from '../fonts/written-font';
+import { glyphOutline } from '../fonts/font-program';
 import { drawsAll, faceStyle, ITALIC_SLANT, mapsUnicode, installedNames, lineFace, nearestShipped, type FaceSources, type WrittenPiece } from './line-font';
 
 const installed = (path: string) => new Uint8Array(readFileSync(path));
@@ -109,6 +110,29 @@ describe('the face an edited line is written in', () => {
     expect(face.fc.fontName).toBe('NotoNaskhArabic-Regular');
     expect(face.size).toBeLessThanOrEqual(1);
     expect(Math.abs(face.size - Math.max(0.5, want))).toBeLessThan(0.01);
+  });
+
+  it('a nearest face is also no taller than the old letters, where the file embeds their outlines', async () => {
+    // the file's program (which cannot draw the new text) says its alef is drawn by the glyph of a
+    // Lateef alef, or of a much shorter Lateef beh; the advances alone would allow the full size
+    const glyph = (c: string) => shape(lateef, c, { base: 'rtl' }).glyphs[0].gid;
+    const heightOf = (bytes: Uint8Array, gid: number) => glyphOutline(bytes, gid).bbox.yMax / fontMetrics(bytes).upem;
+    const naskh = shipped.get('NotoNaskhArabic-Regular')!;
+    const naskhAlef = heightOf(naskh, shape(naskh, 'ا', { base: 'rtl' }).glyphs[0].gid);
+    for (const drawnAs of ['ا', 'د', 'ب']) {
+      const gid = glyph(drawnAs);
+      const r = { ...record('GAAAAA+Lateef-Regular'), unicode: new Map([[1, 'ا']]), cidToGid: (code: number) => (code === 1 ? gid : 0) } as FontRecord;
+      const face = await lineFace(context(), [piece(r, 3)], { embedded: async () => symbolMapped(lateef), installed: async () => undefined });
+      expect(face.kind).toBe('nearest');
+      const old = heightOf(lateef, gid);
+      // the alef written is no taller than the old one, and not made smaller than it needs
+      // (never below half size: letters that small mean the old ones were not read right)
+      if (old / naskhAlef < 0.5) expect(face.size).toBe(0.5);
+      else {
+        expect(face.size * naskhAlef).toBeLessThanOrEqual(old + 0.01);
+        expect(face.size * naskhAlef).toBeGreaterThan(old - 0.01);
+      }
+    }
   });
 
   it('a program draws a text only when it joins its letters and has every glyph', () => {

@@ -200,12 +200,13 @@ function joins(fc: FontContext, bytes: Uint8Array, text: string): boolean {
 }
 
 /**
- * The size factor at which a face's letters take the old line's room: the old pieces' drawn
- * width over their width in the face, never above 1, never below 0.5 (a factor that small means
- * the old widths were not read right). The letters' height follows the same factor: a font's
- * stated ascent and descent say too little of its letters' height to bound it further.
+ * The size factor at which a face's letters take the old line's room and height: the old
+ * pieces' drawn width over their width in the face, and, where the document embeds the old
+ * letters' outlines, their height over the face's (`height`); never above 1, never below 0.5 (a
+ * factor that small means the old widths were not read right). A font's stated ascent and
+ * descent say too little of its letters' height to stand for it.
  */
-export function matchedSize(bytes: Uint8Array, pieces: readonly WrittenPiece[]): number {
+export function matchedSize(bytes: Uint8Array, pieces: readonly WrittenPiece[], height?: (face: Uint8Array) => number | undefined): number {
   let drawn = 0;
   let inFace = 0;
   for (const p of pieces) {
@@ -215,8 +216,53 @@ export function matchedSize(bytes: Uint8Array, pieces: readonly WrittenPiece[]):
     drawn += p.old.width;
     inFace += w;
   }
-  const factor = inFace > 0 ? drawn / inFace : 1;
+  let factor = inFace > 0 ? drawn / inFace : 1;
+  const tall = height?.(bytes);
+  if (tall !== undefined && tall > 0) factor = Math.min(factor, tall);
   return Math.max(0.5, Math.min(1, Math.floor(factor * 1000) / 1000));
+}
+
+/** The letters whose height stands for a face's: alef and lam, the tall plain letters, then Latin H and x. */
+const HEIGHT_LETTERS = ['\u0627', '\u0644', 'H', 'x'];
+
+/** A glyph's height above the baseline, in em. */
+function glyphHeight(bytes: Uint8Array, gid: number): number | undefined {
+  const outline = glyphOutline(bytes, gid);
+  if (!outline.contours.length) return undefined;
+  const upem = fontMetrics(bytes).upem;
+  return upem > 0 && outline.bbox.yMax > 0 ? outline.bbox.yMax / upem : undefined;
+}
+
+/**
+ * How tall the old letters stand against a face's, from the document's own program of the
+ * line's font: the first of the height letters its text map names, measured in both. Nothing
+ * when the program or its map says nothing of them.
+ */
+export function heightAgainst(fc: FontContext, record: FontRecord, program: Uint8Array): (face: Uint8Array) => number | undefined {
+  let old: { letter: string; em: number } | undefined;
+  try {
+    for (const letter of HEIGHT_LETTERS) {
+      for (const [code, text] of record.unicode ?? []) {
+        if (text !== letter) continue;
+        const em = glyphHeight(program, record.cidToGid ? record.cidToGid(code) : code);
+        if (em !== undefined) old = { letter, em };
+        if (old) break;
+      }
+      if (old) break;
+    }
+  } catch {
+    old = undefined;
+  }
+  return (face) => {
+    if (!old) return undefined;
+    try {
+      const g = fc.shape(face, old.letter, { base: old.letter < '\u0600' ? 'ltr' : 'rtl' }).glyphs[0];
+      const em = g && g.gid ? glyphHeight(face, g.gid) : undefined;
+      return em ? old.em / em : undefined;
+    } catch {
+      return undefined;
+    }
+  };
 }
 
 /** The one font of every piece, when all are set in one font (by name); else undefined. */
@@ -239,8 +285,9 @@ export async function lineFace(fc: FontContext, pieces: readonly WrittenPiece[],
   // the program's own editing font: nothing to choose
   if (name === fc.fontName) return editing;
 
+  let own: Uint8Array | undefined;
   if (record.embedded && sources.embedded) {
-    const bytes = await sources.embedded(record).catch(() => undefined);
+    const bytes = (own = await sources.embedded(record).catch(() => undefined));
     if (bytes && mapsUnicode(bytes) && drawsAll(fc, bytes, pieces) && agreesWithTextMap(fc, record, bytes, pieces)) return as(bytes, name, 'embedded');
   }
   if (sources.installed) {
@@ -257,7 +304,8 @@ export async function lineFace(fc: FontContext, pieces: readonly WrittenPiece[],
   const near = nearestShipped(record.name);
   const bytes = near === fc.fontName ? fc.font : fc.textFonts(near);
   const slant = ITALIC.test(name) ? { slant: ITALIC_SLANT } : {};
-  if (bytes && drawsAll(fc, bytes, pieces)) return { ...as(bytes, near, 'nearest', matchedSize(bytes, pieces)), ...slant };
+  const height = own ? heightAgainst(fc, record, own) : undefined;
+  if (bytes && drawsAll(fc, bytes, pieces)) return { ...as(bytes, near, 'nearest', matchedSize(bytes, pieces, height)), ...slant };
   // the editing font stands in for the line's face as the nearest does
-  return { fc, kind: 'nearest', size: matchedSize(fc.font, pieces), ...slant };
+  return { fc, kind: 'nearest', size: matchedSize(fc.font, pieces, height), ...slant };
 }
