@@ -103,6 +103,30 @@ describe('installed fonts', () => {
     expect(files.filter((f) => f.endsWith('Big-0.otf'))).toHaveLength(1);
   });
 
+  it.each([
+    // [what, the face's name records, names it is found by, names it is not found by]
+    ['a full name only in name id 18, as TeX faces carry it', [[1, 1, 'LM Roman 10'], [1, 2, 'Regular'], [1, 18, 'LM Roman 10 Regular']], ['LM Roman 10 Regular', 'lm  roman 10 regular'], []],
+    ['a typographic family and style (16, 17)', [[3, 1, 'Lateef ExtraLight'], [3, 2, 'Regular'], [3, 16, 'Lateef'], [3, 17, 'ExtraLight']], ['Lateef ExtraLight', 'lateef extralight regular'], ['Lateef Regular']],
+    ['a WWS family and style (21, 22)', [[3, 1, 'Qurtuba Cond'], [3, 2, 'Bold'], [3, 21, 'Qurtuba'], [3, 22, 'Condensed Bold']], ['Qurtuba Condensed Bold', 'Qurtuba Cond Bold'], ['Qurtuba Bold']],
+    ['a family and a style without any full name', [[3, 1, 'KacstOne'], [3, 2, 'Bold']], ['KacstOne Bold'], ['KacstOne', 'KacstOne Regular']],
+    ['a PostScript name beside a full name', [[3, 1, 'Harmattan'], [3, 2, 'Regular'], [3, 4, 'Harmattan'], [3, 6, 'Harmattan-Regular']], ['Harmattan-Regular', 'Harmattan', 'Harmattan Regular'], ['Harmattan Bold']],
+  ] as [string, [number, number, string][], string[], string[]][])('finds %s', async (_what, records, found, missing) => {
+    const dir = mkdtempSync(join(root, 'ids-'));
+    writeFileSync(join(dir, 'face.ttf'), nameFont(records));
+    const fonts = createSystemFonts(dir);
+    for (const n of found) expect(await fonts.read([n]), n).toBeInstanceOf(Uint8Array);
+    for (const n of missing) expect(await fonts.read([n]), n).toBeNull();
+    const families = records.filter(([, id]) => id === 1 || id === 16 || id === 21).map(([, , t]) => t);
+    for (const f of families) expect(await fonts.readFamily(f), f).toHaveLength(1);
+  });
+
+  it('a full name of one file is not taken by a name composed of another\'s family and style', async () => {
+    const dir = mkdtempSync(join(root, 'order-'));
+    writeFileSync(join(dir, 'a.ttf'), nameFont([[3, 1, 'Nazli'], [3, 2, 'Regular']]));
+    writeFileSync(join(dir, 'b.ttf'), nameFont([[3, 1, 'Nazli Text'], [3, 4, 'Nazli Regular']]));
+    expect(names(await createSystemFonts(dir).read(['Nazli Regular']))).toContain('Nazli Text');
+  });
+
   it('refuses malformed requests on its channels', async () => {
     const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
     registerInstalledFonts((ch, h) => handlers.set(ch, h), { dirs: [machine, person] });

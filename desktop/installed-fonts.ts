@@ -147,7 +147,18 @@ async function readAt(fd: FileHandle, at: number, length: number): Promise<Buffe
   return buf.subarray(0, bytesRead);
 }
 
-/** Name ids 1, 4, 6 and 16 of one font file, or null when it is not a font here. */
+/**
+ * The name ids fontconfig lists a font by: family and style (1, 2), full name (4), PostScript
+ * name (6), typographic family and style (16, 17), the Macintosh full name (18, which is all
+ * some TeX faces carry as a full name) and the WWS family and style (21, 22).
+ */
+export const NAME_IDS: readonly number[] = [1, 2, 4, 6, 16, 17, 18, 21, 22];
+/** Family name ids, each with the style id that goes with it. */
+const FAMILY_STYLE: readonly (readonly [number, number])[] = [[1, 2], [16, 17], [21, 22]];
+/** Name ids that name one face on their own. */
+const FACE_IDS: readonly number[] = [4, 6, 18];
+
+/** The listed names of one font file, or null when it is not a font here. */
 export async function fontNames(path: string): Promise<{ id: number; text: string }[] | null> {
   let fd: FileHandle | undefined;
   try {
@@ -180,7 +191,7 @@ export async function fontNames(path: string): Promise<{ id: number; text: strin
       const id = t.readUInt16BE(at + 6);
       const length = t.readUInt16BE(at + 8);
       const offset = t.readUInt16BE(at + 10);
-      if (![1, 4, 6, 16].includes(id)) continue;
+      if (!NAME_IDS.includes(id)) continue;
       const from = storage + offset;
       if (from + length > t.length) continue;
       let text: string;
@@ -202,6 +213,7 @@ export async function fontNames(path: string): Promise<{ id: number; text: strin
 export async function buildFontIndex(files: readonly string[]): Promise<FontIndex> {
   const byName = new Map<string, string>();
   const byFamily = new Map<string, string[]>();
+  const composed: [string, string][] = [];
   // The name tables are read a few files at a time; the index takes them in the files' order.
   const read: Promise<{ id: number; text: string }[] | null>[] = new Array(files.length);
   let started = 0;
@@ -219,16 +231,28 @@ export async function buildFontIndex(files: readonly string[]): Promise<FontInde
     done++;
     more();
     if (!names) continue;
+    const name = (key: string) => {
+      if (key && !byName.has(key)) byName.set(key, file);
+    };
     for (const { id, text } of names) {
       const key = nameKey(text);
       if (!key) continue;
-      if (id === 1 || id === 16) {
+      if (FAMILY_STYLE.some(([f]) => f === id)) {
         const list = byFamily.get(key) ?? [];
         if (!list.includes(file)) list.push(file);
         byFamily.set(key, list);
-      } else if (!byName.has(key)) byName.set(key, file);
+      } else if (FACE_IDS.includes(id)) name(key);
+    }
+    // A face is also known by its family followed by its style ("Lateef Bold"), as fontconfig
+    // composes a full name the name table lacks; such names come after every file's own.
+    for (const [f, st] of FAMILY_STYLE) {
+      const styles = names.filter((n) => n.id === st).map((n) => nameKey(n.text));
+      for (const fam of names.filter((n) => n.id === f).map((n) => nameKey(n.text))) {
+        for (const style of styles) composed.push([nameKey(`${fam} ${style}`), file]);
+      }
     }
   }
+  for (const [key, file] of composed) if (key && !byName.has(key)) byName.set(key, file);
   return { byName, byFamily };
 }
 

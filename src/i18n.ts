@@ -172,6 +172,7 @@ export interface EngineMessages extends PlainMessages {
   doubtText(reasons: readonly string[]): string;
   picture(refusal: string): string;
   scaled(percent: number | string): string;
+  faceSubstituted(face: string): string;
   substituted(font: string, bundled: string, reason: string): string;
   pagesAdded(pages: number, file: string): string;
   pagesExtracted(pages: number): string;
@@ -203,6 +204,7 @@ export function engineMessages(lang: Language): EngineMessages {
       reasons.map((word) => (own(doubt, word) ? doubt[word as keyof typeof DOUBT_KEYS] : word)).join(separator),
     picture: (refusal: string) => t(own(PICTURE_KEYS, refusal) ? PICTURE_KEYS[refusal] : 'picture.notPlain', undefined, lang),
     scaled: (percent: number | string) => t('note.scaled', { percent }, lang),
+    faceSubstituted: (face: string) => t('note.faceSubstituted', { face: isolateText(face) }, lang),
     substituted: (font: string, bundled: string, why: string) => t('note.substituted', { font, bundled, reason: why }, lang),
     pagesAdded: (pages: number, file: string) =>
       pages === 0

@@ -99,6 +99,7 @@ export interface EngineMessages {
   ocrInsert: string;
   ocrCheck: string;
   scaled(percent: number | string): string;
+  faceSubstituted(face: string): string;
   // The annotation writers' refusals and the import's note.
   textNotDrawable: string;
   textBoxNoRoom: string;
@@ -147,6 +148,7 @@ const ENGLISH: EngineMessages = {
   ocrInsert: 'A word cannot be added between two words of scanned text. Change an existing word instead.',
   ocrCheck: 'The edit could not be checked, so nothing changed. You can still search and copy the line.',
   scaled: (percent) => `Text made smaller to ${percent}%.`,
+  faceSubstituted: (face) => `Written in ${face}: the line's own typeface is not on this computer.`,
   textNotDrawable: "The text has a character the app's font cannot draw. Remove it and try again.",
   textBoxNoRoom: 'The page has no room for this text. Choose a smaller size or make the box wider.',
   restyleRefused: "This item's color and width cannot be changed. You can move it or delete it.",
@@ -204,6 +206,11 @@ export function importedNote(imported: number, skipped: number): string {
 /** The note of a text written below its width, with the scale in whole per cent. */
 export function scaledNote(percent: number): string {
   return messages.scaled(percent);
+}
+
+/** The note of a line written in a stand-in for its own typeface. */
+export function faceNote(face: string): string {
+  return messages.faceSubstituted(face);
 }
 
 /** A change that must fail rather than answer, because the document moved under it. */

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { qpdfCheck, readers } from '../fixtures/lines/test-support/judge';
-import { around, inkChange, keptWordsChange, pageWords, pdfFonts, untagged } from '../test-support/line-look';
+import { around, inkChange, inkExtent, keptWordsChange, pageWords, pdfFonts, untagged } from '../test-support/line-look';
 import type { TextBox } from '../test-support/text-boxes';
 import type { EditableLine } from '../text/editable-lines';
 import { EDIT_FONT_NAME } from '../fonts/written-font';
@@ -127,5 +127,30 @@ describe('an edited line keeps its typeface', () => {
     expect(await editor.write(regular, 'مدير إدارة الكفاءات البشرية')).toMatchObject({ ok: true });
     expect(pdfFonts(bytes()).map((f) => untagged(f.name))).toContain('Amiri-Regular');
     expect(pdfFonts(bytes()).filter((f) => untagged(f.name) === 'Amiri-Regular' && f.type === 'CID TrueType')).toHaveLength(1);
+  });
+});
+
+describe('a line whose face is neither in the file nor installed', () => {
+  // LibreOffice embeds Lateef as a simple font whose map holds its own codes, so the program
+  // cannot draw new letters with it; without the installed face (no installed fonts here) the
+  // line is written in the shipped face nearest in style, no larger than its letters, and the
+  // note says so.
+  it('is written in the nearest shipped face at the size of its letters, and the note names the face', async () => {
+    const pdf = fixture('../fixtures/faces/lateef-libreoffice.pdf');
+    const { editor, bytes } = await lineEditorOver(qpdf, pdf);
+    const lines = (await editor.lines(1))!;
+    const target = lines.find((l) => l.text.includes('المكتب'))!;
+    const answer = await editor.write(target, target.text.replace('المكتب', 'الإدارة'));
+    expect(answer).toMatchObject({ ok: true, note: "Written in Noto Naskh Arabic: the line's own typeface is not on this computer." });
+    const fontsBefore = new Set(pdfFonts(pdf).map((f) => f.name));
+    expect(pdfFonts(bytes()).filter((f) => !fontsBefore.has(f.name)).map((f) => untagged(f.name))).toEqual(['NotoNaskhArabic-Regular']);
+    // the new word's letters are no taller than the line's were, and the line stays one line
+    const band = bandOf(target, lines);
+    const page = { left: 0, right: 1000, ...band };
+    const old = inkExtent(pdf, page)!;
+    const word = pageWords(bytes()).find((w) => w.text === [...'الإدارة'].reverse().join(''))!;
+    const drawn = inkExtent(bytes(), { ...band, left: word.xMin, right: word.xMax })!;
+    expect(drawn.bottom - drawn.top).toBeLessThanOrEqual(old.bottom - old.top + 0.5);
+    expect((await editor.lines(1))!).toHaveLength(lines.length);
   });
 });

@@ -7,8 +7,8 @@ import { baseDirection, type Direction } from '../../../arabic/bidi';
 import type { EditableLine } from '../text/editable-lines';
 import { engineMessage, refusal, type EditResult } from './editor-host';
 import { blankShows, typeSize, type LineDescription, type LinePart, type PageReading } from './line-read';
-import { MIN_SQUEEZE, placeWords, squeezeSearch, wrapLine, type PlacingItem, type PlacingRequest, type Span } from './line-write-place';
-import { roomBelow, WRAP_ASKS_BELOW, type FitQuestion } from './room-below';
+import { MIN_SQUEEZE, placeWords, REFLOW_TOLERANCE, squeezeSearch, wrapLine, type PlacingItem, type PlacingRequest, type Span } from './line-write-place';
+import { flushLeftOnly, flushRightOnly, linesColumn, pageColumn, roomBelow, WRAP_ASKS_BELOW, type FitQuestion } from './room-below';
 import type { ShowMove } from './text-writer';
 
 /** A table cell's column edges lie this far inside its rules. */
@@ -18,11 +18,31 @@ export const LEAST_MOVE = 0.005;
 
 export const isBlankText = (t: string) => t.trim() === '';
 
+/** The kashida (tatweel) that stretches a word. */
+export const TATWEEL = '\u0640';
+
+/**
+ * A piece's text as written, with the blanks it opens and closes with; a run of tatweel belongs
+ * to the word it stretches, so a text that begins with one goes on from the piece before it
+ * without a blank, and one that ends with one runs into the piece after it.
+ */
+export function withBlanks(p: { lead: string; trail: string }, t: string): string {
+  if (isBlankText(t)) return t;
+  return (t.startsWith(TATWEEL) ? '' : p.lead) + t + (t.endsWith(TATWEEL) ? '' : p.trail);
+}
+
+/** Whether a piece goes on with the word of the piece before it: no blank between them, or a tatweel run between. */
+export function goesOn(prev: { text: string; trail: string } | undefined, p: { text: string; lead: string; gapBefore?: boolean }): boolean {
+  if (!prev) return false;
+  if (p.text.startsWith(TATWEEL) || prev.text.endsWith(TATWEEL)) return true;
+  return !p.gapBefore && !p.lead && !prev.trail;
+}
+
 export const roomOf = (p: LinePart): Span => ({ left: p.box.left - p.spaceLeft, right: p.box.right + p.spaceRight });
 
 function columnOf(r: PageReading, line: EditableLine): Span {
   if (line.bounds) return { left: line.bounds.left + CELL_INSET, right: line.bounds.right - CELL_INSET };
-  return { left: Math.min(...r.lines.map((l) => l.x)), right: Math.max(...r.lines.map((l) => l.x + l.width)) };
+  return pageColumn(r);
 }
 
 export function fitQuestion(squeeze: number | undefined, wrap?: { obstacle?: FitQuestion['obstacle']; margin?: true }): EditResult {
@@ -59,7 +79,7 @@ export interface AlongRequest {
   dirOfNew(p: LinePart, text: string): Direction;
 }
 
-export type AlongAnswer = { question: EditResult } | { placed: Map<string, PlacedPiece>; moves: ShowMove[]; scale: number };
+export type AlongAnswer = { question: EditResult } | { placed: Map<string, PlacedPiece>; moves: ShowMove[]; scale: number; wrapped: boolean };
 
 export function placeAlong(q: AlongRequest): AlongAnswer {
   const { reading: r, line, d, edits, byId, unchanged, options } = q;
@@ -67,14 +87,20 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
   const placedAt = new Map<string, PlacedPiece>();
   let writeScale = 1;
   const newWidths = new Map(edits.map((e) => [e.id, q.widthOfNew(byId.get(e.id)!, e.text)] as const));
-  const column = columnOf(r, line);
+  let column = columnOf(r, line);
   const blanks = blankShows(r, line, byId);
   const dir = baseDirection(d.text);
+  const wordGap = Math.max(3, 0.7 * line.height);
+  // A gap wider than a word gap parts two pieces of the line (the halves of a verse, the
+  // columns of a form): a piece's room takes in at most a word gap of the blank beside it, so
+  // each side keeps its own run and a longer word grows into the gap, never past it.
+  const spaceOf = (w: number) => Math.min(w, wordGap);
+  const roomAt = (p: LinePart): Span => ({ left: p.box.left - spaceOf(p.spaceLeft), right: p.box.right + spaceOf(p.spaceRight) });
   // the blank a piece opens with in reading order: at its right in a right-to-left line
-  const lead = (p: LinePart) => (p.lead ? (dir === 'rtl' ? p.spaceRight : p.spaceLeft) : 0);
+  const lead = (p: LinePart) => (p.lead && !p.text.startsWith(TATWEEL) ? spaceOf(dir === 'rtl' ? p.spaceRight : p.spaceLeft) : 0);
   // Pieces that go on with the word before them: a wrap never breaks between them.
-  const joined = new Map(d.parts.map((p, k) => [p.fragmentId, k > 0 && !p.gapBefore && !p.lead && !d.parts[k - 1].trail] as const));
-  const joinedNew = (e: { id: string; text: string }) => joined.get(e.id)! && !/^\s/.test(e.text);
+  const joined = new Map(d.parts.map((p, k) => [p.fragmentId, goesOn(d.parts[k - 1], p)] as const));
+  const joinedNew = (e: { id: string; text: string }) => (joined.get(e.id)! && !/^\s/.test(e.text)) || e.text.startsWith(TATWEEL);
   // Where a changed piece written in the line's direction may break between its words (its
   // head keeps the piece's opening blank, its tail the closing one); measured only for a wrap.
   let breaks: Map<string, { head: string; tail: string; widths: { head: number; tail: number } }[]> | undefined;
@@ -87,31 +113,50 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
           const head = e.text.slice(0, m.index);
           const tail = e.text.slice(m.index + m[0].length);
           if (isBlankText(head) || isBlankText(tail)) continue;
-          out.push({ head, tail, widths: { head: q.widthIn(p, p.lead + head, dir), tail: q.widthIn(p, tail + p.trail, dir) } });
+          out.push({ head, tail, widths: { head: q.widthIn(p, withBlanks({ lead: p.lead, trail: '' }, head), dir), tail: q.widthIn(p, withBlanks({ lead: '', trail: p.trail }, tail), dir) } });
         }
       }
       return [e.id, out] as const;
     })));
+  // Words grow away from the edge the line is set against: on a page set flush left, a longer
+  // word of a right-to-left line pushes the words before it to the right (and the mirror).
+  const growDir: Direction = line.bounds ? dir : dir === 'rtl' && flushLeftOnly(r, line) ? 'ltr' : dir === 'ltr' && flushRightOnly(r, line) ? 'rtl' : dir;
   const request = (scale: number, wrapping = false): PlacingRequest => ({
-    dir,
+    dir: wrapping ? dir : growDir,
     items: [
       ...edits.map((e): PlacingItem => {
         const splits = wrapping ? breaksOf().get(e.id)!.map((b) => ({ head: b.widths.head * scale, tail: b.widths.tail * scale })) : [];
-        return { id: e.id, ...roomOf(byId.get(e.id)!), newWidth: newWidths.get(e.id)! * scale, lead: lead(byId.get(e.id)!), joined: joinedNew(e), ...(splits.length ? { splits } : {}) };
+        return { id: e.id, ...roomAt(byId.get(e.id)!), newWidth: newWidths.get(e.id)! * scale, lead: lead(byId.get(e.id)!), joined: joinedNew(e), ...(splits.length ? { splits } : {}) };
       }),
-      ...unchanged.map((p): PlacingItem => ({ id: p.fragmentId, ...roomOf(p), lead: lead(p), joined: joined.get(p.fragmentId)! })),
+      ...unchanged.map((p): PlacingItem => ({ id: p.fragmentId, ...roomAt(p), lead: lead(p), joined: joined.get(p.fragmentId)! })),
       // an operator that draws only a blank is blank all through: a tail that a wrap begins
       // with it starts where the next word's letters do
       ...blanks.map((b): PlacingItem => ({ id: `S${b.show}`, left: b.left, right: b.right, lead: b.right - b.left })),
     ],
-    wordGap: Math.max(3, 0.7 * line.height),
+    wordGap,
     columnLeft: column.left,
     columnRight: column.right,
   });
   let placement: { placed: Map<string, Span>; wrapped?: Map<string, Span>; down: number; split?: { id: string; at: number } } | undefined;
   let offerWrap: { obstacle?: FitQuestion['obstacle']; margin?: true } | undefined;
   const fits = (sc: number) => placeWords(request(sc)).ok;
-  const at1 = placeWords(request(1));
+  let at1 = placeWords(request(1));
+  // A longer text takes the free width beside its line, within the page's column: when the
+  // words placed pass the line's ends, the strip they grow into must hold no other text and no
+  // drawing; else the line keeps to the span of the page's lines.
+  if (at1.ok && !line.bounds) {
+    const spans = [...at1.placed.values()];
+    const span = { left: Math.min(line.x, ...spans.map((x) => x.left)), right: Math.max(line.x + line.width, ...spans.map((x) => x.right)) };
+    const narrow = linesColumn(r);
+    if (span.left < narrow.left - REFLOW_TOLERANCE || span.right > narrow.right + REFLOW_TOLERANCE) {
+      const firstChanged = byId.get(edits[0].id)!;
+      const strip = roomBelow(r, line, 0, span, typeSize(r.ctx.shows[firstChanged.show]));
+      if (!strip.free) {
+        column = narrow;
+        at1 = placeWords(request(1));
+      }
+    }
+  }
   // A change the line has room for stays on it. Written in the editing font, a piece may come
   // out wider than the producer's own letters drew it, and that alone never breaks the line:
   // when the new text fits the line as the line's own font would have drawn it (the editing
@@ -122,7 +167,7 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
     const ratios = edits.map((e) => {
       const p = byId.get(e.id)!;
       const drawn = q.widthOfNew(p, p.text);
-      const room = roomOf(p);
+      const room = roomAt(p);
       return drawn > 0 ? (room.right - room.left) / drawn : 1;
     });
     return Math.min(1, ...ratios);
@@ -176,7 +221,7 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
     }
     const blank = p ? undefined : blanks.find((b) => `S${b.show}` === id);
     const show = p?.show ?? blank!.show;
-    const dx = span.left - (p ? roomOf(p).left : blank!.left);
+    const dx = span.left - (p ? roomAt(p).left : blank!.left);
     if (Math.abs(dx) < LEAST_MOVE && !down) continue;
     const ops = [show, ...[...r.attached].filter(([, to]) => to === show).map(([from]) => from)];
     for (const o of ops) moves.push({ show: r.ctx.shows[o], dx, ...(down ? { dy: down } : {}) });
@@ -186,5 +231,5 @@ export function placeAlong(q: AlongRequest): AlongAnswer {
     const tail = placement.wrapped!.get(split.id)!;
     placedAt.set(split.id, { ...placedAt.get(split.id)!, head: b.head, tail: { text: b.tail, left: tail.left, down: placement.down } });
   }
-  return { placed: placedAt, moves, scale: writeScale };
+  return { placed: placedAt, moves, scale: writeScale, wrapped: !!placement.wrapped?.size };
 }

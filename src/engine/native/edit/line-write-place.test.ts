@@ -60,6 +60,22 @@ describe('placing words along a line', () => {
     expect(placeWords(r).ok).toBe(ok);
   });
 
+  it.each([
+    // two halves of a verse, a wide gap between them (ltr numbers: the second half ends at the column's end)
+    { name: 'grows into the gap before it', grow: 30, ok: true, placed: { c: [60, 100], d: [102, 200] } },
+    { name: 'keeps a word gap from the half before it', grow: 77, ok: true, placed: { c: [13, 100], d: [102, 200] } },
+    { name: 'never passes into the half before it', grow: 78, ok: false, placed: {} },
+  ])('a half of a line set against the column\'s end that passes it $name', ({ grow, ok, placed }) => {
+    const r = req('ltr', [
+      { id: 'a', left: 0, right: 10 },
+      { id: 'c', left: 90, right: 100, newWidth: 10 + grow },
+      { id: 'd', left: 102, right: 200 },
+    ]);
+    const a = placeWords(r);
+    expect(a.ok).toBe(ok);
+    if (a.ok) expect(spans(a.placed)).toEqual(placed);
+  });
+
   it('the last run is limited by the column end in the reading direction', () => {
     const rtl = req('rtl', [{ id: 'a', left: 20, right: 60, newWidth: 70 }], [0, 200]);
     expect(placeWords(rtl).ok).toBe(false);

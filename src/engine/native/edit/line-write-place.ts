@@ -76,20 +76,34 @@ export function placeWords(req: PlacingRequest): PlacingAnswer {
     else runs.push([it]);
   }
   const placed = new Map<string, Span>();
+  // where the run before ends as placed: a run that passes its limit may take the gap before
+  // it instead (the halves of a verse, each set against its own edge, grow into the gap
+  // between them), keeping a word gap from that run
+  let before = -Infinity;
   for (let r = 0; r < runs.length; r++) {
     const run = runs[r];
-    if (!run.some((it) => it.newWidth !== undefined)) continue;
+    if (!run.some((it) => it.newWidth !== undefined)) {
+      before = end(run[run.length - 1]);
+      continue;
+    }
     const limit = r + 1 < runs.length ? start(runs[r + 1][0]) : columnEnd;
     let shift = 0;
-    let lastEnd = -Infinity;
+    const laid: { it: PlacingItem; s: number; w: number }[] = [];
     for (const it of run) {
       const s = start(it) + shift;
       const w = widthOf(it);
       if (it.newWidth !== undefined) shift += it.newWidth - (it.right - it.left);
-      placed.set(it.id, toSpan(s, s + w));
-      lastEnd = s + w;
+      laid.push({ it, s, w });
     }
-    if (lastEnd > limit + REFLOW_TOLERANCE) return { ok: false, reason: 'no-room' };
+    const last = laid[laid.length - 1];
+    let back = 0;
+    if (last.s + last.w > limit + REFLOW_TOLERANCE) {
+      const free = r > 0 ? Math.max(0, start(run[0]) - (before + req.wordGap)) : 0;
+      if (last.s + last.w - free > limit + REFLOW_TOLERANCE) return { ok: false, reason: 'no-room' };
+      back = last.s + last.w - limit;
+    }
+    for (const l of laid) placed.set(l.it.id, toSpan(l.s - back, l.s - back + l.w));
+    before = last.s - back + last.w;
   }
   return { ok: true, placed };
 }

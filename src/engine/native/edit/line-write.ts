@@ -6,14 +6,18 @@
 import { baseDirection, type Direction } from '../../../arabic/bidi';
 import type { EditableLine } from '../text/editable-lines';
 import { fragmentEdits } from '../text/editable-lines';
-import { engineMessage, refusal, scaledNote, type EditPolicy, type EditResult } from './editor-host';
+import { engineMessage, faceNote, refusal, scaledNote, type EditPolicy, type EditResult } from './editor-host';
 import { describeLine, readPage, type LineDescription, type LinePart, type LineServices, type PageReading } from './line-read';
-import { CELL_INSET, fitQuestion, isBlankText, placeAlong, roomOf, type PlacedPiece } from './line-write-along';
+import { CELL_INSET, fitQuestion, isBlankText, placeAlong, roomOf, withBlanks, type PlacedPiece } from './line-write-along';
 import { MIN_SQUEEZE, overPercent, proposedSqueeze, REFLOW_TOLERANCE, type Span } from './line-write-place';
 import { wrapEdit, type FitQuestion } from './room-below';
 import { replaceTextRuns, shownWidth, type RunReplacement, type ShowMove } from './text-writer';
-import type { FontContext } from '../fonts/written-font';
-import { lineFontContext } from './line-font';
+import { EDIT_FONT_NAME, type FontContext } from '../fonts/written-font';
+import type { FontRecord } from '../fonts/recover';
+import { lineFace, type WrittenPiece } from './line-font';
+import { readFontFile } from '../text/page-context';
+import { installedFontNamed } from '../text/glyph-recovery';
+import { servicePageOp } from './line-read';
 
 /** A used scale below this gives the scaled note. */
 export const SCALED_NOTE_BELOW = 0.98;
@@ -81,6 +85,7 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     edits.splice(0, edits.length, { id: d.parts[0].fragmentId, text: newText });
     for (const p of d.parts.slice(1)) edits.push({ id: p.fragmentId, text: '' });
   }
+  if (!d.whole) joinAcrossGaps(d, edits, Math.max(3, 0.7 * line.height));
   const byId = new Map(d.parts.map((p) => [p.fragmentId, p] as const));
   if (edits.some((e) => !byId.has(e.id))) return refusal(engineMessage('ambiguous'));
   if (edits.some((e) => !byId.get(e.id)!.readable)) return refusal(engineMessage('unreadable'));
@@ -92,33 +97,44 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
   const changed = new Map(edits.map((e) => [e.id, e.text] as const));
   const unchanged = d.parts.filter((p) => !changed.has(p.fragmentId));
   const dirOfNew = (p: LinePart, t: string): Direction => (t.trim() ? baseDirection(t) : baseDirection(p.text));
-  const writeText = (p: LinePart, t: string) => (isBlankText(t) ? t : p.lead + t + p.trail);
-  // The line keeps its typeface where the program ships it.
-  const written = edits.filter((e) => !isBlankText(e.text)).map((e) => {
-    const p = byId.get(e.id)!;
-    return { font: p.font, text: writeText(p, e.text), base: dirOfNew(p, e.text) };
-  });
+  const writeText = (p: LinePart, t: string) => withBlanks(p, t);
+  // The line keeps its face: its own program, the installed face or the nearest shipped one.
   const editing = s.fontContext();
-  const chosen = lineFontContext(editing, written);
+  const written = edits.filter((e) => !isBlankText(e.text)).map((e): WrittenPiece => {
+    const p = byId.get(e.id)!;
+    const show = r.ctx.shows[p.show];
+    return {
+      font: p.font, text: writeText(p, e.text), base: dirOfNew(p, e.text),
+      old: { text: p.text, width: p.box.right - p.box.left },
+      widthIn: (font, t, base) => shownWidth({ ...editing, font }, show, t, base),
+    };
+  });
+  const face = await lineFace(editing, written, faceSources(s));
+  const chosen = face.fc;
+  const size = face.size;
   // In the line's own face a text that fits its room keeps its natural size, as the untouched
   // words of the line have theirs: it is not stretched to fill the room as the editing font's
   // letters are, whose widths differ from the ones they replace.
   const fc = { ...chosen, policy: chosen.font !== editing.font && policy === 'hybrid' ? ('reflow' as const) : policy };
-  const widthOfNew = (p: LinePart, t: string) => (isBlankText(t) ? 0 : shownWidth(fc, r.ctx.shows[p.show], writeText(p, t), dirOfNew(p, t)));
+  const widthOfNew = (p: LinePart, t: string) => (isBlankText(t) ? 0 : size * shownWidth(fc, r.ctx.shows[p.show], writeText(p, t), dirOfNew(p, t)));
 
   const moves: ShowMove[] = [];
   // Placing the words along the line.
   let placedAt = new Map<string, PlacedPiece>();
+  let wrappedAlong = false;
   let writeScale = 1;
   if (unchanged.length && policy !== 'fit') {
-    const widthIn = (p: LinePart, t: string, dir: Direction) => shownWidth(fc, r.ctx.shows[p.show], t, dir);
+    const widthIn = (p: LinePart, t: string, dir: Direction) => size * shownWidth(fc, r.ctx.shows[p.show], t, dir);
     const along = placeAlong({ reading: r, line, d, edits, byId, unchanged, options, widthOfNew, widthIn, dirOfNew });
     if ('question' in along) return along.question;
     placedAt = along.placed;
     moves.push(...along.moves);
     writeScale = along.scale;
+    wrappedAlong = along.wrapped;
   }
 
+  // How many lines the line's text takes once written: more than one after a wrap.
+  let lineCount = wrappedAlong ? 2 : 1;
   // The replacements, one per changed piece.
   const runs: RunReplacement[] = [];
   const soleCandidates = edits.filter((e) => !isBlankText(e.text));
@@ -135,25 +151,26 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     const place = placedAt.get(e.id);
     if (place && !isBlankText(text)) {
       runs.push({
-        show, text: place.head !== undefined ? p.lead + place.head : text, oldWidth: 0, align: 'left', base, keepSize: true,
-        ...(writeScale < 1 ? { scale: writeScale } : {}),
+        show, text: place.head !== undefined ? withBlanks({ lead: p.lead, trail: '' }, place.head) : text, oldWidth: 0, align: 'left', base, keepSize: true,
+        ...(writeScale * size < 1 ? { scale: writeScale * size } : {}),
         ...(place.down ? { down: place.down } : {}),
         offset: place.left - origin,
         // broken between its words by a wrap: the words after the break begin the new line
-        ...(place.tail ? { more: [{ text: place.tail.text + p.trail, left: r.box.left + place.tail.left, down: place.tail.down, base }] } : {}),
+        ...(place.tail ? { more: [{ text: withBlanks({ lead: '', trail: p.trail }, place.tail.text), left: r.box.left + place.tail.left, down: place.tail.down, base }] } : {}),
       });
       erase();
       continue;
     }
     if (line.bounds && !unchanged.length && !isBlankText(text)) {
-      const width = shownWidth(fc, show, text, base);
+      const width = size * shownWidth(fc, show, text, base);
       const cell = { left: line.bounds.left + CELL_INSET, right: line.bounds.right - CELL_INSET };
       const anchor = base === 'rtl' ? Math.min(line.x + line.width, cell.right) : Math.max(line.x, cell.left);
       const roomW = base === 'rtl' ? anchor - cell.left : cell.right - anchor;
       if (width > roomW + REFLOW_TOLERANCE && !options.squeeze && options.wrap !== 'never' && policy !== 'fit') {
         const span = base === 'rtl' ? { left: anchor - roomW, right: anchor } : { left: anchor, right: anchor + roomW };
-        const w = wrapEdit({ reading: r, line, part: p, text: e.text, dir: base, room: span, forced: false, column: cell, fc, refused: engineMessage('noRoomInLine') });
+        const w = wrapEdit({ reading: r, line, part: p, text: e.text, dir: base, room: span, forced: false, column: cell, fc, size, refused: engineMessage('noRoomInLine') });
         if (w && 'replacement' in w) {
+          lineCount = Math.max(lineCount, 1 + (w.replacement.more?.length ?? 0));
           runs.push(w.replacement);
           moves.push(...w.moves);
           erase();
@@ -163,7 +180,7 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
       const scale = width <= roomW + REFLOW_TOLERANCE ? 1 : roomW / width;
       if (scale < MIN_SQUEEZE) return { ok: false, refused: engineMessage('noRoomInLine'), over: overPercent(scale) };
       runs.push({
-        show, text, oldWidth: 0, align: 'left', base, keepSize: true, scale,
+        show, text, oldWidth: 0, align: 'left', base, keepSize: true, scale: scale * size,
         offset: (base === 'rtl' ? anchor - width * scale : anchor) - origin,
       });
       erase();
@@ -176,22 +193,30 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
       room = { left: Math.min(...ps.map((x) => x.box.left - x.spaceLeft)), right: Math.max(...ps.map((x) => x.box.right + x.spaceRight)) };
     } else room = isBlankText(e.text) ? { left: p.box.left, right: p.box.right } : roomOf(p);
     if (sole && !line.bounds && !options.squeeze && options.wrap !== 'never' && policy !== 'fit') {
-      const w = wrapEdit({ reading: r, line, part: p, text: e.text, dir: base, room, forced: options.wrap === 'anyway', fc, refused: engineMessage('noRoomInLine') });
+      const w = wrapEdit({ reading: r, line, part: p, text: e.text, dir: base, room, forced: options.wrap === 'anyway', fc, size, refused: engineMessage('noRoomInLine') });
       if (w && 'question' in w) return w.question as EditResult;
       if (w) {
+        lineCount = Math.max(lineCount, 1 + (w.replacement.more?.length ?? 0));
         runs.push(w.replacement);
         moves.push(...w.moves);
         erase();
         continue;
       }
     }
+    // at a nearest face's matched size, a text that fits its room there is written at that size;
+    // one that does not is fitted by the writer, which can only make it smaller still
+    const atSize = size < 1 && !isBlankText(text) && size * shownWidth(fc, show, text, base) <= room.right - room.left + REFLOW_TOLERANCE;
     runs.push({
       show, text, oldWidth: room.right - room.left, align: base === 'rtl' ? 'right' : 'left', base,
       offset: room.left - origin,
+      ...(atSize ? { scale: size } : {}),
       ...(options.squeeze ? { min: MIN_SQUEEZE } : {}),
     });
     erase();
   }
+
+  // An upright face standing in for an italic one leans as the line's letters do.
+  if (face.slant) for (const run of runs) if (!isBlankText(run.text)) run.slant = face.slant;
 
   // Writing.
   const before = s.current();
@@ -206,12 +231,58 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     return refusal(engineMessage('ambiguous'));
   }
   await s.commit(before, answer.bytes);
-  const used = answer.scales.filter((x) => x > 0);
+  // the scales against the face's matched size: a nearest face set smaller is not a squeeze
+  const used = answer.scales.filter((x) => x > 0).map((x) => Math.min(1, x / size));
   const scale = Math.min(1, ...used);
   const small = used.find((x) => x < SCALED_NOTE_BELOW);
-  const note = small !== undefined ? scaledNote(Math.round(small * 100)) : '';
-  return withOverride(s, line, d, options, { ok: true, note, scale, lines: 1 });
+  const notes = [small !== undefined ? scaledNote(Math.round(small * 100)) : '', face.kind === 'nearest' ? faceNote(labelOf(fc)) : ''];
+  const note = notes.filter(Boolean).join(' ');
+  return withOverride(s, line, d, options, { ok: true, note, scale, lines: lineCount });
 }
+
+/**
+ * Words typed where a line is parted by a gap wider than a word gap (between the halves of a
+ * verse) go with the end of the piece before the gap in reading order, where the person typed
+ * them after its last word: the text alone cannot say on which side of the gap they were
+ * typed, and a half set against its own edge would otherwise move as a whole.
+ */
+export function joinAcrossGaps(d: LineDescription, edits: { id: string; text: string }[], wordGap: number): void {
+  const rtl = baseDirection(d.text) === 'rtl';
+  const gapBefore = (k: number) => {
+    const a = d.parts[k - 1].box;
+    const b = d.parts[k].box;
+    return (rtl ? a.left - b.right : b.left - a.right) > wordGap;
+  };
+  for (let k = 1; k < d.parts.length; k++) {
+    const p = d.parts[k];
+    const at = edits.findIndex((e) => e.id === p.fragmentId);
+    if (at < 0 || !gapBefore(k) || !p.text || p.lead) continue;
+    const text = edits[at].text;
+    if (!text.endsWith(p.text) || text.length === p.text.length) continue;
+    const head = text.slice(0, text.length - p.text.length);
+    if (!/\S\s+$/.test(head)) continue;
+    const prev = d.parts[k - 1];
+    if (prev.trail) continue;
+    const before = edits.findIndex((e) => e.id === prev.fragmentId);
+    const prevText = before >= 0 ? edits[before].text : prev.text;
+    if (isBlankText(prevText)) continue;
+    const joined = prevText + ' ' + head.trimEnd();
+    if (before >= 0) edits[before] = { id: prev.fragmentId, text: joined };
+    else edits.push({ id: prev.fragmentId, text: joined });
+    edits.splice(edits.findIndex((e) => e.id === p.fragmentId), 1);
+  }
+}
+
+/** Where the line's face comes from: the document's program, the installed face, or none. */
+function faceSources(s: WriteServices) {
+  return {
+    embedded: async (font: FontRecord) => (font.file !== undefined ? (await readFontFile(font.file, s.current(), servicePageOp(s.core)))?.bytes : undefined),
+    installed: (names: string[]) => installedFontNamed(names),
+  };
+}
+
+/** A shipped face's name as a person reads it ("Noto Naskh Arabic"). */
+const labelOf = (fc: FontContext) => (fc.fontName === EDIT_FONT_NAME && fc.fontLabel ? fc.fontLabel : fc.fontName.replace(/-Regular$/, '').replace(/-/g, ' ').replace(/([a-z])([A-Z])/g, '$1 $2'));
 
 /**
  * A line written although its reading was doubted, once the person confirmed it: the ticked

@@ -226,21 +226,70 @@ export interface WrapRequest {
   forced: boolean;
   column?: Span;
   fc: FontContext;
+  /** The size factor the text is written at (a stand-in face's matched size); 1 when absent. */
+  size?: number;
   refused: string;
+}
+
+/**
+ * The page's column as its own lines and margins show it: from the leftmost to the rightmost
+ * edge of its lines, widened to the narrower of the two margins mirrored on the other side, as
+ * a page is set (the ragged end of right-aligned lines stops short of the left margin, yet the
+ * column runs to it). Page points from the page box's left edge.
+ */
+export function pageColumn(r: PageReading): Span {
+  const left = Math.min(...r.lines.map((l) => l.x));
+  const right = Math.max(...r.lines.map((l) => l.x + l.width));
+  const width = r.box.right - r.box.left;
+  const margin = Math.max(0, Math.min(left, width - right));
+  return { left: Math.min(left, margin), right: Math.max(right, width - margin) };
+}
+
+/** How near a line's edge must come to the page's lines' edge to be set against it. */
+const FLUSH = 1;
+
+/**
+ * Whether the page's lines are set flush left (every line of more than one begins at their
+ * common left edge, and not all end at one right edge), this one with them.
+ */
+export function flushLeftOnly(r: PageReading, line: EditableLine): boolean {
+  const col = linesColumn(r);
+  const lines = r.lines.filter((l) => !l.bounds);
+  if (lines.length < 2 || line.bounds) return false;
+  const left = lines.every((l) => l.x - col.left < FLUSH);
+  const right = lines.every((l) => col.right - (l.x + l.width) < FLUSH);
+  return left && !right && line.x - col.left < FLUSH;
+}
+
+/** The same, mirrored: the page's lines set flush right, this one with them. */
+export function flushRightOnly(r: PageReading, line: EditableLine): boolean {
+  const col = linesColumn(r);
+  const lines = r.lines.filter((l) => !l.bounds);
+  if (lines.length < 2 || line.bounds) return false;
+  const left = lines.every((l) => l.x - col.left < FLUSH);
+  const right = lines.every((l) => col.right - (l.x + l.width) < FLUSH);
+  return right && !left && col.right - (line.x + line.width) < FLUSH;
+}
+
+/** The span of the page's lines alone, without the margins. */
+export function linesColumn(r: PageReading): Span {
+  return { left: Math.min(...r.lines.map((l) => l.x)), right: Math.max(...r.lines.map((l) => l.x + l.width)) };
 }
 
 export function wrapEdit(q: WrapRequest): WrapAnswer {
   const { reading: r, part, dir, room, fc } = q;
   const show = r.ctx.shows[part.show];
-  const width = (t: string) => shownWidth(fc, show, t, dir);
+  // at a stand-in face's matched size (1 for the line's own face)
+  const sizeFactor = q.size ?? 1;
+  const width = (t: string) => sizeFactor * shownWidth(fc, show, t, dir);
   const natural = width(part.lead + q.text + part.trail);
   const roomWidth = room.right - room.left;
   if (natural <= roomWidth + REFLOW_TOLERANCE) return undefined;
-  const column = q.column ?? {
-    left: Math.min(...r.lines.map((l) => l.x)),
-    right: Math.max(...r.lines.map((l) => l.x + l.width)),
-  };
-  const anchor = dir === 'rtl' ? room.right : room.left;
+  const column = q.column ?? pageColumn(r);
+  // A text grows away from the edge its line is set against: right-to-left text from the right,
+  // unless the page's lines are set flush left and this one stops short of their right edge.
+  const fromRight = dir === 'rtl' ? !flushLeftOnly(r, q.line) : flushRightOnly(r, q.line);
+  const anchor = fromRight ? room.right : room.left;
   const trimmed = q.text.trim();
 
   const breakFor = (w: number): { text: string; span: Span }[] | undefined => {
@@ -252,12 +301,12 @@ export function wrapEdit(q: WrapRequest): WrapAnswer {
     for (const t of lines) {
       const lw = width(t);
       if (lw > w + REFLOW_TOLERANCE) return undefined;
-      out.push({ text: t, span: dir === 'rtl' ? { left: anchor - lw, right: anchor } : { left: anchor, right: anchor + lw } });
+      out.push({ text: t, span: fromRight ? { left: anchor - lw, right: anchor } : { left: anchor, right: anchor + lw } });
     }
     return out;
   };
 
-  const candidates = [breakFor(dir === 'rtl' ? anchor - column.left : column.right - anchor), breakFor(roomWidth)].filter(
+  const candidates = [breakFor(fromRight ? anchor - column.left : column.right - anchor), breakFor(roomWidth)].filter(
     (c): c is { text: string; span: Span }[] => !!c,
   );
   const size = typeSize(show);
@@ -298,6 +347,7 @@ export function wrapEdit(q: WrapRequest): WrapAnswer {
       align: 'left',
       base: dir,
       keepSize: true,
+      ...(sizeFactor < 1 ? { scale: sizeFactor } : {}),
       offset: head.span.left - (show.origin[0] - r.box.left),
       ...(tail.length
         ? { more: tail.map((l, i) => ({ text: l.text, left: r.box.left + l.span.left, down: (i + 1) * winner!.room.leading, base: dir })) }

@@ -292,3 +292,23 @@ describe('replaceTextRuns fit rules', () => {
     expect(back.shows.map((s) => s.logical)).toEqual(['كلمة أولى']);
   });
 });
+
+describe('a leant run', () => {
+  it('is written with its text matrix sheared along its x axis, reads back as its text, and keeps its width', async () => {
+    const c0 = await read(blankPdf());
+    const w = await writeParagraph(blankPdf(), c0, { text: 'كلمة أولى', x: 500, y: 100 }, ctx);
+    if (!w.ok) throw new Error(w.reason);
+    const c = await read(w.bytes);
+    const [s0] = c.shows;
+    const upright = await replaceTextRuns(w.bytes, c, [{ show: s0, text: 'نص مائل', oldWidth: 0, keepSize: true }], ctx);
+    const leant = await replaceTextRuns(w.bytes, c, [{ show: s0, text: 'نص مائل', oldWidth: 0, keepSize: true, slant: 0.21 }], ctx);
+    if (!upright.ok || !leant.ok) throw new Error('not written');
+    expect(leant.widths).toEqual(upright.widths);
+    const a = (await read(upright.bytes)).shows[0];
+    const b = (await read(leant.bytes)).shows[0];
+    expect([b.tm[0], b.tm[1], b.tm[3]]).toEqual([a.tm[0], a.tm[1], a.tm[3]]);
+    expect(b.tm[2]).toBeCloseTo(a.tm[2] + 0.21 * a.tm[0], 4);
+    expect(qpdfCheck(leant.bytes).ok).toBe(true);
+    expect(pdftotext(leant.bytes)).toContain('نص مائل');
+  });
+});

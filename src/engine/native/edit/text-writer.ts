@@ -42,7 +42,12 @@ export interface RunReplacement {
   offset?: number;
   down?: number;
   more?: { text: string; left: number; down: number; base?: Direction }[];
+  /** Leans the letters by this shear along the text's x axis (an upright face standing in for an italic one). */
+  slant?: number;
 }
+
+/** A text matrix leant by a shear along its own x axis. */
+const leant = (m: Matrix, slant: number | undefined): Matrix => (slant ? multiply([1, 0, slant, 1, 0, 0], m) : m);
 
 export interface ShowMove {
   show: ShownText;
@@ -226,7 +231,7 @@ export async function replaceTextRuns(
       m = multiply(onPage, inv);
     }
     const size = show.size * S;
-    const island = writeGlyphRun(run, { fontName: resource, size, matrix: m, encoding: enc, font: fc.font, mode: show.state.mode });
+    const island = writeGlyphRun(run, { fontName: resource, size, matrix: leant(m, r.slant), encoding: enc, font: fc.font, mode: show.state.mode });
     const more: { logical: string; island: string }[] = [];
     for (const line of r.more ?? []) {
       if (!line.text.trim()) continue;
@@ -234,7 +239,7 @@ export async function replaceTextRuns(
       const onPage: Matrix = [pm[0], pm[1], pm[2], pm[3], line.left, pm[5] - line.down];
       more.push({
         logical: logicalHex(line.text),
-        island: writeGlyphRun(lr, { fontName: resource, size, matrix: multiply(onPage, inv), encoding: enc, font: fc.font, mode: show.state.mode }),
+        island: writeGlyphRun(lr, { fontName: resource, size, matrix: leant(multiply(onPage, inv), r.slant), encoding: enc, font: fc.font, mode: show.state.mode }),
       });
     }
     rewrites.push({ show, island, logical: logicalHex(r.text), ...(more.length ? { more } : {}) });

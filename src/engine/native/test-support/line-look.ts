@@ -91,6 +91,22 @@ function compare(a: Gray, b: Gray, box: Rect, k: number, dx: number, dy: number)
   return { ink, changed };
 }
 
+/** The rows of a rectangle of the first page that hold ink, as its top and bottom in points (none without ink). */
+export function inkExtent(pdf: Uint8Array, box: Rect, dpi = 150): { top: number; bottom: number } | undefined {
+  const g = grayFirstPage(pdf, dpi);
+  const k = dpi / 72;
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (let y = Math.floor(box.top * k); y < Math.ceil(box.bottom * k); y++) {
+    for (let x = Math.floor(box.left * k); x < Math.ceil(box.right * k); x++) {
+      if (!inkAt(g, x, y)) continue;
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y + 1);
+    }
+  }
+  return top <= bottom ? { top: top / k, bottom: bottom / k } : undefined;
+}
+
 /**
  * The ink of a rectangle of the first page (points from the top left) in two versions: how many
  * pixels hold ink in either, how many of those have no ink within a pixel of them in the other,

@@ -213,6 +213,11 @@ function installedFont(names: readonly string[]): Promise<Uint8Array | undefined
   return p;
 }
 
+/** The installed font first found under one of the names, as the desktop answers it (read once per names). */
+export function installedFontNamed(names: readonly string[]): Promise<Uint8Array | undefined> {
+  return installedFont(names);
+}
+
 export function signatureIndexFor(names: readonly string[]): Promise<SignatureIndex | undefined> {
   const key = fontNamesKey(names);
   if (!key || !systemLoader) return referenceIndex();
