@@ -8,6 +8,7 @@ import { LAUNCHER_KEY, MANIFEST_FILE, SYSTEM_QPDF_KEY, createVerifier, readManif
 import { TIMED_OUT, createQpdfPool, type QpdfPool } from './qpdf-pool';
 import { SANDBOX_CANNOT_START, sandboxLack } from '../sandbox/start-check';
 import { EXIT_LAUNCHER } from '../sandbox/protocol';
+import { SANDBOX_UNAVAILABLE } from '../../src/common/sandbox-failure';
 
 export const QPDF_TIMEOUT_MS = 60_000;
 // The output of a direct run is taken up to this size.
@@ -30,8 +31,8 @@ export interface QpdfRunnerOptions {
 }
 
 // The start of the failure the page is given when the sandbox cannot start, then what the
-// system lacks ("user-namespaces" or "other").
-export const SANDBOX_UNAVAILABLE = 'sandbox-unavailable';
+// system lacks ("user-namespaces" or "other"): one word both sides read.
+export { SANDBOX_UNAVAILABLE };
 
 export interface QpdfRunner {
   resolveQpdf(): string | null;

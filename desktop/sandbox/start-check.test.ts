@@ -4,8 +4,8 @@
 // them), through the desktop's page operations to the log line and the page's text.
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TABLES, t } from '../../src/i18n';
-import { readFailureKey } from '../../src/engine/native/pdf/sandbox-failure';
+import { t } from '../strings';
+import { readFailureKey } from '../../src/common/sandbox-failure';
 import { blankPdf } from '../page-ops/page-ops-blank';
 import { createPageOps } from '../page-ops/page-ops';
 import { createQpdfPool } from '../page-ops/qpdf-pool';
@@ -61,7 +61,7 @@ describe('the page operations when the sandbox cannot start', () => {
       const shown = { en: t(readFailureKey(failures[0]), undefined, 'en'), ar: t(readFailureKey(failures[0]), undefined, 'ar') };
       expect(shown.en).toMatch(/sandbox .*cannot start.*user namespaces/);
       expect(shown.ar).toMatch(/المعزولة.*user namespaces/);
-      for (const lang of ['en', 'ar'] as const) expect(shown[lang]).not.toBe(TABLES[lang]['status.readFailed']);
+      for (const lang of ['en', 'ar'] as const) expect(shown[lang]).not.toBe(t('status.readFailed', undefined, lang));
     } finally {
       ops.dispose();
     }

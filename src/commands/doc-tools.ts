@@ -6,7 +6,7 @@ import { ENGINE_MESSAGES, isolateText, t } from '../i18n';
 import type { PickedFile, PickedWriteResult } from '../common/bridge';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { withFileProblem } from '../shell/file-problem';
-import { readFailureKey } from '../engine/native/pdf/sandbox-failure';
+import { readFailureKey } from '../common/sandbox-failure';
 import type { CommandContext } from './context';
 
 /** The text an engine's expected failure carries for the person, none for an unexpected one. */

@@ -4,7 +4,7 @@
 // Arabic and is one undo step. The focus, the typed text and the selection survive every
 // redraw (a zoom, a new version) through one focus record.
 import { t } from '../../../i18n';
-import { readFailureKey } from '../pdf/sandbox-failure';
+import { readFailureKey } from '../../../common/sandbox-failure';
 import type { EditResult } from '../edit/editor-host';
 import { fieldReadingOrder, type FormField, type FormModel, type FormWidget } from '../forms/forms';
 import { buildControl, controlKey, textControlOf, type ControlContext } from './form-controls';

@@ -3,7 +3,7 @@
 // overtaken by a later one, a closed file or another tool leaves nothing behind.
 import { firstStrongDirection } from '../../../arabic/bidi';
 import { t } from '../../../i18n';
-import { readFailureKey } from '../pdf/sandbox-failure';
+import { readFailureKey } from '../../../common/sandbox-failure';
 import { lineAt, type EditableLine } from '../text/editable-lines';
 import { removeOutline, type FieldEnds, type InlineContext } from './inline-editor-context';
 import { actions, addStrip, makeField, placeActionsOf, readPaper } from './inline-editor-field';

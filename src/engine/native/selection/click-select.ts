@@ -8,7 +8,7 @@
 import type { EditableLine } from '../text/editable-lines';
 import { lineAt } from '../text/editable-lines';
 import type { PageLink } from '../pdf/navigation';
-import { readFailureKey } from '../pdf/sandbox-failure';
+import { readFailureKey } from '../../../common/sandbox-failure';
 
 /** What a write answers: success, or a refusal (a doubtful reading's refusal can be confirmed). */
 export type LineWriteAnswer = { ok: true; note?: string; [extra: string]: unknown } | { ok: false; refused: string; confirmable?: true; [extra: string]: unknown };

@@ -4,7 +4,7 @@
 // an arrow, and turned, extracted, cropped or deleted from the bar at the strip's foot. It
 // stands on no other room: the page operations, the paint and the status line are the host's.
 import { t } from '../../../i18n';
-import { readFailureKey } from '../pdf/sandbox-failure';
+import { readFailureKey } from '../../../common/sandbox-failure';
 import { actionAllowed, actionRefusal, onRightsChange } from '../../../rights/docrights';
 import { createSelectBar, type ActionGate, type SelectBarButton } from '../../../ui/select-bar';
 import { stripParts, wireThumbDrag } from './thumb-parts';
