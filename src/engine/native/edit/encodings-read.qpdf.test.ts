@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 
 const DIR = join(__dirname, '../fixtures/encodings');
+const CORPUS = join(__dirname, '../fixtures/corpus');
 
 let qpdf: Qpdf;
 beforeAll(async () => {
@@ -25,17 +26,27 @@ const characters = (text: string) => text.normalize('NFKC').replace(/\s+/g, '');
  */
 const words = (text: string) => text.normalize('NFKC').replace(/(\p{Ll})-\n(\p{Ll})/gu, '$1$2').split(/\s+/).filter(Boolean);
 
+const pathOf = (file: string) => (file.startsWith('corpus/') ? join(CORPUS, file.slice('corpus/'.length)) : join(DIR, file));
+
 function pdftotext(file: string, page: number): string {
-  return execFileSync('pdftotext', ['-f', String(page), '-l', String(page), '-enc', 'UTF-8', join(DIR, file), '-'], { encoding: 'utf8' });
+  return execFileSync('pdftotext', ['-f', String(page), '-l', String(page), '-enc', 'UTF-8', pathOf(file), '-'], { encoding: 'utf8' });
 }
 
-const pagesOf = (file: string) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [join(DIR, file)], { encoding: 'utf8' }))![1]);
+const pagesOf = (file: string) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pathOf(file)], { encoding: 'utf8' }))![1]);
 
-async function ourPages(file: string): Promise<string[]> {
-  const { editor } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(join(DIR, file))));
+async function ourPages(file: string, pages?: readonly number[]): Promise<string[]> {
+  const count = pagesOf(file);
+  const { editor } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(pathOf(file))), { pages: count });
   const out: string[] = [];
-  for (let p = 1; p <= pagesOf(file); p++) out.push(((await editor.lines(p)) ?? []).map((l) => l.text).join('\n'));
+  for (const p of pages ?? Array.from({ length: count }, (_, i) => i + 1)) out.push(((await editor.lines(p)) ?? []).map((l) => l.text).join('\n'));
   return out;
+}
+
+/** How many times each character but white space stands in a text, ligatures spelt out. */
+function tally(text: string): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const ch of text.normalize('NFKC')) if (!/\s/.test(ch)) out.set(ch, (out.get(ch) ?? 0) + 1);
+  return new Map([...out].sort());
 }
 
 describe('every common font encoding reads as pdftotext reads it', () => {
@@ -60,5 +71,25 @@ describe('every common font encoding reads as pdftotext reads it', () => {
       expect(page).not.toContain('\ufffd');
       expect(words(page)).toEqual(words(pdftotext(file, i + 1)));
     });
+  });
+
+  // Ghostscript's copy of a pdfTeX book: Type 1C programs whose own encodings name their glyphs
+  // (text, formulas, Fraktur and symbols). Its formulas are ordered otherwise than pdftotext
+  // orders them, so each page is compared as the characters it holds, at a character error rate
+  // of at most 0.01. A glyph pdftotext reads as a control character names nothing; the lines hold
+  // U+FFFD for it.
+  it.each([6, 13, 24])('corpus/geotopo-117-pages.pdf page %i: the characters pdftotext reads', async (page) => {
+    const [ours] = await ourPages('corpus/geotopo-117-pages.pdf', [page]);
+    const theirs = tally(pdftotext('corpus/geotopo-117-pages.pdf', page).replace(/[\u0000-\u0008\u000e-\u001f]/g, '\ufffd'));
+    const got = tally(ours);
+    let wrong = 0;
+    let total = 0;
+    for (const [ch, n] of theirs) {
+      total += n;
+      wrong += Math.max(0, n - (got.get(ch) ?? 0));
+    }
+    for (const [ch, n] of got) wrong += Math.max(0, n - (theirs.get(ch) ?? 0));
+    expect(total).toBeGreaterThan(500);
+    expect(wrong / total).toBeLessThanOrEqual(0.01);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentGraph, GraphDict } from '../pdf/graph';
-import { glyphNameText, simpleFontTexts, type1BuiltInEncoding, type3GlyphTexts } from './encoding';
+import { CFF_STANDARD_STRINGS, cffBuiltInEncoding, glyphNameText, simpleFontTexts, type1BuiltInEncoding, type3GlyphTexts } from './encoding';
 
 const graph: DocumentGraph = { header: {}, objects: { 'obj:9 0 R': { value: { '/Differences': [32, '/uni05D0', '/g7'] } } }, trailer: {}, maxObjectId: 9 };
 
@@ -54,5 +54,43 @@ describe('a Type 1 program\'s built-in encoding', () => {
   ] as const)('%s', (_name, head, want) => {
     const got = type1BuiltInEncoding(program(head));
     expect(got ? [...got] : undefined).toEqual(want);
+  });
+});
+
+describe('a CFF program\'s built-in encoding', () => {
+  it('names its standard strings in their order', () => {
+    expect(CFF_STANDARD_STRINGS).toHaveLength(229);
+    expect([1, 8, 65, 95, 149, 170, 171, 228].map((sid) => CFF_STANDARD_STRINGS[sid])).toEqual(['space', 'quoteright', 'quoteleft', 'asciitilde', 'germandbls', 'copyright', 'Aacute', 'zcaron']);
+  });
+
+  // header, Name INDEX ("F"), Top DICT INDEX, String INDEX ("Gamma"), Global Subr INDEX, then
+  // charset, encoding and CharStrings at the offsets the Top DICT gives
+  function program(encoding: number[]): Uint8Array {
+    const top = [28, 0, 0, 15, 28, 0, 0, 16, 28, 0, 0, 17];
+    const head = [1, 0, 4, 1, 0, 1, 1, 1, 2, 0x46, 0, 1, 1, 1, 1 + top.length, ...top, 0, 1, 1, 1, 6, ...'Gamma'.split('').map((c) => c.charCodeAt(0)), 0, 0];
+    const charsetAt = head.length;
+    const charset = [0, 0, 0x22, 1, 0x87]; // format 0: glyph 1 is "A" (34), glyph 2 is "Gamma" (391)
+    const encodingAt = charsetAt + charset.length;
+    const charStringsAt = encodingAt + encoding.length;
+    const charStrings = [0, 3, 1, 1, 2, 3, 4, 14, 14, 14];
+    const bytes = [...head, ...charset, ...encoding, ...charStrings];
+    const at = head.indexOf(28);
+    [charsetAt, encodingAt, charStringsAt].forEach((v, k) => {
+      bytes[at + 4 * k + 1] = v >> 8;
+      bytes[at + 4 * k + 2] = v & 255;
+    });
+    return Uint8Array.from(bytes);
+  }
+
+  it.each([
+    ['format 0', [0, 2, 0x41, 0x0b], [[0x41, 'A'], [0x0b, 'Gamma']]],
+    ['format 1 with a supplement', [0x81, 1, 0x30, 1, 1, 0x61, 0, 0x22], [[0x30, 'A'], [0x31, 'Gamma'], [0x61, 'A']]],
+  ] as const)('%s', (_name, encoding, want) => {
+    expect([...(cffBuiltInEncoding(program([...encoding])) ?? [])]).toEqual(want);
+  });
+
+  it('says nothing of a program it cannot read', () => {
+    expect(cffBuiltInEncoding(Uint8Array.from([1, 0, 4, 1, 0, 9, 9]))).toBeUndefined();
+    expect(cffBuiltInEncoding(new Uint8Array(0))).toBeUndefined();
   });
 });

@@ -8,7 +8,7 @@ import { unshapeArabic } from '../../../arabic/letters';
 import { glyphCount, glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames, tableDirectory, toUnicodeCodes, type GlyphOutline } from './font-program';
 import { descendantFont, inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
 import { codesOf, standardEncoding, widthsOf } from './metrics';
-import { differencesOf, glyphNameText, simpleFontTexts, type1BuiltInEncoding, type SimpleFontFacts } from './encoding';
+import { cffBuiltInEncoding, differencesOf, glyphNameText, simpleFontTexts, type1BuiltInEncoding, type SimpleFontFacts } from './encoding';
 import { SYMBOL_PAIRS } from './metrics-standard-data';
 import {
   currentOutlineRecovery,
@@ -342,9 +342,13 @@ async function readEncodingTexts(graph: DocumentGraph, font: GraphDict, record: 
   const facts: SimpleFontFacts = { symbol: SYMBOL_NAME.test(record.name) };
   const ownEncoding = enc === undefined || (isDict(enc) && resolveValue(graph, enc['/BaseEncoding']) === undefined);
   const file = descriptor['/FontFile'];
-  if (ownEncoding && isRef(file)) {
+  const cff = descriptor['/FontFile3'];
+  if (ownEncoding && (isRef(file) || isRef(cff))) {
     try {
-      facts.builtIn = type1BuiltInEncoding(await readStream(pageOp, refNumber(file), bytes));
+      if (isRef(file)) facts.builtIn = type1BuiltInEncoding(await readStream(pageOp, refNumber(file), bytes));
+      else if (isRef(cff) && resolveValue(graph, (resolveValue(graph, cff) as GraphDict | undefined)?.['/Subtype']) === '/Type1C') {
+        facts.builtIn = cffBuiltInEncoding(await readStream(pageOp, refNumber(cff), bytes));
+      }
     } catch {
       // an unreadable program leaves the standard encoding under the font's own names
       failed.any = true;
