@@ -7,7 +7,7 @@ const graph: DocumentGraph = { header: {}, objects: { 'obj:9 0 R': { value: { '/
 describe('glyph names', () => {
   it.each([
     ['A', 'A'], ['quoteright', '\u2019'], ['fi', '\ufb01'], ['f_f_i', 'ffi'], ['a.sc', 'a'], ['uni0627.fina', '\u0627'],
-    ['uni00410042', 'AB'], ['u1F600', '\u{1F600}'], ['alefarabic', '\u0627'], ['dotlessj', '\u0237'], ['space', ' '],
+    ['uni00410042', 'AB'], ['prime', '\u2032'], ['parenleftbigg', '('], ['integraldisplay', '\u222b'], ['summationtext', '\u2211'], ['bracehtipupleft', undefined], ['u1F600', '\u{1F600}'], ['alefarabic', '\u0627'], ['dotlessj', '\u0237'], ['space', ' '],
     ['uniD800', undefined], ['u110000', undefined], ['.notdef', undefined], ['g7', undefined], ['', undefined], ['x_g7', undefined],
   ])('%s', (name, text) => {
     expect(glyphNameText(name)).toBe(text);

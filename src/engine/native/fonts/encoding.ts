@@ -30,11 +30,25 @@ function agl(): Map<string, string> {
   return aglTable;
 }
 
-// Names TeX's fonts use that the list leaves out or gives a private-use character.
+// Names TeX's fonts use that the list leaves out or gives a private-use character: the text
+// fonts' extras and the math fonts' symbols (Computer Modern's symbol and italic fonts).
 const MORE_NAMES: ReadonlyMap<string, string> = new Map([
   ['dotlessj', '\u0237'], ['ff', '\ufb00'], ['ffi', '\ufb03'], ['ffl', '\ufb04'], ['visiblespace', '\u2423'],
   ['angbracketleft', '\u27e8'], ['angbracketright', '\u27e9'], ['cwm', ''], ['compwordmark', ''],
   ['perthousandzero', '\u2030'], ['suppress', ''], ['Ifractur', '\u2111'], ['Rfractur', '\u211c'],
+  ['prime', '\u2032'], ['triangle', '\u25b3'], ['triangleinv', '\u25bd'], ['negationslash', '\u0338'], ['owner', '\u220b'],
+  ['bardbl', '\u2225'], ['mapsto', '\u21a6'], ['diamondmath', '\u22c4'], ['minusplus', '\u2213'], ['circleminus', '\u2296'],
+  ['circledivide', '\u2298'], ['circledot', '\u2299'], ['circlecopyrt', '\u25ef'], ['equivasymptotic', '\u224d'],
+  ['precedesequal', '\u2aaf'], ['followsequal', '\u2ab0'], ['lessmuch', '\u226a'], ['greatermuch', '\u226b'],
+  ['precedes', '\u227a'], ['follows', '\u227b'], ['arrownortheast', '\u2197'], ['arrowsoutheast', '\u2198'],
+  ['arrownorthwest', '\u2196'], ['arrowsouthwest', '\u2199'], ['similarequal', '\u2243'], ['latticetop', '\u22a4'],
+  ['unionmulti', '\u228e'], ['turnstileleft', '\u22a2'], ['turnstileright', '\u22a3'], ['floorleft', '\u230a'],
+  ['floorright', '\u230b'], ['ceilingleft', '\u2308'], ['ceilingright', '\u2309'], ['arrowbothv', '\u2195'],
+  ['arrowdblbothv', '\u21d5'], ['wreathproduct', '\u2240'], ['coproduct', '\u2210'], ['unionsq', '\u2294'],
+  ['intersectionsq', '\u2293'], ['subsetsqequal', '\u2291'], ['supersetsqequal', '\u2292'],
+  ['epsilon1', '\u03b5'], ['pi1', '\u03d6'], ['rho1', '\u03f1'], ['star', '\u22c6'], ['lscript', '\u2113'],
+  ['flat', '\u266d'], ['natural', '\u266e'], ['sharp', '\u266f'], ['arrowlefttophalf', '\u21bc'], ['arrowleftbothalf', '\u21bd'],
+  ['arrowrighttophalf', '\u21c0'], ['arrowrightbothalf', '\u21c1'], ['vector', '\u20d7'],
 ]);
 
 const isScalar = (cp: number) => cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff);
@@ -59,7 +73,8 @@ function componentText(name: string): string | undefined {
 /**
  * The text a glyph name stands for: the part before the first period, each of its parts
  * between underscores read through the Adobe Glyph List or as a uniXXXX or uXXXX name
- * ("f_i" is "fi", "uni0627.fina" is "ا", "a.sc" is "a"). Undefined when a part names nothing.
+ * ("f_i" is "fi", "uni0627.fina" is "ا", "a.sc" is "a"); a math font's sized symbol as the
+ * symbol ("parenleftbigg" is "("). Undefined when a part names nothing.
  */
 export function glyphNameText(name: string): string | undefined {
   if (name.length === 0 || name.length > MAX_GLYPH_NAME) return undefined;
@@ -67,6 +82,12 @@ export function glyphNameText(name: string): string | undefined {
   if (base === '') return undefined;
   const whole = componentText(base);
   if (whole !== undefined) return whole;
+  // a math font's sizes of one symbol ("parenleftbigg", "integraldisplay", "summationtext")
+  const sized = /^(.+?)(?:big|Big|bigg|Bigg|display|text)$/.exec(base);
+  if (sized) {
+    const symbol = componentText(sized[1]);
+    if (symbol !== undefined) return symbol;
+  }
   if (!base.includes('_')) return undefined;
   let text = '';
   for (const part of base.split('_')) {
