@@ -66,7 +66,7 @@ for (const lang of ['ar', 'en'] as const) {
     expect(await q.eval(`!!document.querySelector('[data-password-dialog]')`)).toBe(false);
     await shootScreen(q, `unreadable-editing-unavailable-${lang}`, `a file qpdf cannot read, shown, with the reason it cannot be changed, ${lang}`);
     await search(q, 'Search finds', oneOfOne(s));
-    // said once: the search's status line does not bring it back, and nothing says an edit failed
-    expect(await status(q)).not.toBe(s['status.updateFailed']);
+    // said once: nothing has turned it into "The edit failed"
+    expect(await status(q)).toBe(s['status.editingUnavailable']);
   });
 }
