@@ -2,12 +2,14 @@
 // service's `lines`, which search, selection and the exports read): each page as pdftotext
 // reads it, character for character. Simple fonts with /Differences over a standard or built-in
 // encoding, glyph names through the Adobe Glyph List, Type 3 fonts with and without a text
-// map, CID-keyed CFF fonts, and a file whose reals are written with a trailing or leading dot.
+// map, CID-keyed CFF fonts, and a file whose reals are written with a trailing or leading dot;
+// and a line of a pdfTeX paper, read so, changed.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
+import { qpdfCheck } from '../test-support/qpdf';
 
 const DIR = join(__dirname, '../fixtures/encodings');
 const CORPUS = join(__dirname, '../fixtures/corpus');
@@ -97,4 +99,18 @@ describe('every common font encoding reads as pdftotext reads it', () => {
     expect(total).toBeGreaterThan(500);
     expect(wrong / total).toBeLessThanOrEqual(0.01);
   });
+
+  it('a line of the pdfTeX paper is changed, and pdftotext reads the change beside the lines left alone', async () => {
+    const { editor, bytes } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(pathOf('pdftex-paper.pdf'))), { pages: 1 });
+    const lines = (await editor.lines(1))!;
+    const title = lines.find((l) => l.text === 'Reading Text from Fonts of Every Kind')!;
+    expect(title).toBeDefined();
+    expect(await editor.write(title, 'Reading Text from Fonts of Any Kind')).toMatchObject({ ok: true });
+    const out = execFileSync('pdftotext', ['-enc', 'UTF-8', '-', '-'], { input: bytes(), encoding: 'utf8' });
+    expect(out).toContain('Reading Text from Fonts of Any Kind');
+    expect(out).toContain('Department of Documents');
+    expect(out).not.toContain('Every Kind');
+    expect(qpdfCheck(bytes()).ok).toBe(true);
+  });
 });
+
