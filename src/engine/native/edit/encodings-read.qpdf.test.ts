@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { qpdfCheck } from '../test-support/qpdf';
+import { withPdfiumPages } from '../test-support/pdfium';
+import { pdfiumPageText } from '../text/page-text';
 
 const DIR = join(__dirname, '../fixtures/encodings');
 const CORPUS = join(__dirname, '../fixtures/corpus');
@@ -111,6 +113,32 @@ describe('every common font encoding reads as pdftotext reads it', () => {
     expect(out).toContain('Department of Documents');
     expect(out).not.toContain('Every Kind');
     expect(qpdfCheck(bytes()).ok).toBe(true);
+  });
+
+  it('a line of the file whose reals end or start with a dot is changed', async () => {
+    const { editor, bytes } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(pathOf('reals-dots.pdf'))), { pages: 1 });
+    const [line] = (await editor.lines(1))!;
+    expect(await editor.write(line, 'Reals have dots')).toMatchObject({ ok: true });
+    // the editing font is wider than Helvetica: the line may wrap in its room
+    expect(execFileSync('pdftotext', ['-enc', 'UTF-8', '-', '-'], { input: bytes(), encoding: 'utf8' }).replace(/\s+/g, ' ').trim()).toBe('Reals have dots');
+    expect(qpdfCheck(bytes()).ok).toBe(true);
+  });
+});
+
+describe('a page tree one of whose kids the file does not hold', () => {
+  it('keeps the numbers of the pages after it: the third page reads and is changed as the third', async () => {
+    const file = join(__dirname, '../fixtures/unreadable/bad-page-reference.pdf');
+    const { editor, bytes } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(file)), { pages: 3 });
+    expect((await editor.lines(1))?.map((l) => l.text)).toEqual(['First page reads']);
+    expect(await editor.lines(2)).toBeUndefined();
+    const [third] = (await editor.lines(3))!;
+    expect(third.text).toBe('Third page reads');
+    expect(await editor.write(third, 'Third page changed')).toMatchObject({ ok: true });
+    // PDFium, which counts the missing kid as a page as the viewer does, reads the change on the third
+    const texts = await withPdfiumPages(bytes(), [0, 2], (m, p) => pdfiumPageText(m, p.page, p.height).text.replace(/\s+/g, ' '));
+    expect(texts[0]).toContain('First page reads');
+    expect(texts[1]).toContain('Third page changed');
+    expect(texts[1]).not.toContain('Third page reads');
   });
 });
 
