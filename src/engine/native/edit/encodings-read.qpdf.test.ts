@@ -67,6 +67,7 @@ describe('every common font encoding reads as pdftotext reads it', () => {
     ['reals-dots.pdf', 'Reals with dots'],
     ['xetex-cid-korean.pdf', '대한민국 헌법 제1조\n모든 국민은 법 앞에 평등하다.\n회의는 2024년 3월 15일에 열린다.'],
     ['xetex-cid-japanese.pdf', '日本語の文書を読む\n東京都千代田区一丁目\n会議は二〇二四年三月に開かれます。'],
+    ['xetex-cid-own-cmap.pdf', '대한민국 헌법 제1조\n모든 국민은 법 앞에 평등하다.\n회의는 2024년 3월 15일에 열린다.'],
   ])('%s', async (file, want) => {
     const [page] = await ourPages(file);
     expect(page).toBe(want);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentGraph, GraphDict } from '../pdf/graph';
-import { CFF_STANDARD_STRINGS, cffBuiltInEncoding, glyphNameText, simpleFontTexts, type1BuiltInEncoding, type3GlyphTexts } from './encoding';
+import { CFF_STANDARD_STRINGS, cffBuiltInEncoding, glyphNameText, readEmbeddedCMap, simpleFontTexts, type1BuiltInEncoding, type3GlyphTexts } from './encoding';
 
 const graph: DocumentGraph = { header: {}, objects: { 'obj:9 0 R': { value: { '/Differences': [32, '/uni05D0', '/g7'] } } }, trailer: {}, maxObjectId: 9 };
 
@@ -92,5 +92,17 @@ describe('a CFF program\'s built-in encoding', () => {
   it('says nothing of a program it cannot read', () => {
     expect(cffBuiltInEncoding(Uint8Array.from([1, 0, 4, 1, 0, 9, 9]))).toBeUndefined();
     expect(cffBuiltInEncoding(new Uint8Array(0))).toBeUndefined();
+  });
+});
+
+describe('a CMap a composite font embeds', () => {
+  const cmap = (body: string) => readEmbeddedCMap(Uint8Array.from(`/CIDInit /ProcSet findresource begin\nbegincmap\n${body}\nendcmap`, (c) => c.charCodeAt(0)));
+  it('gives each code its CID through its ranges and single codes', () => {
+    const m = cmap('1 begincodespacerange\n<0000> <FFFF>\nendcodespacerange\n2 begincidrange\n<0000> <7FFF> 32768\n<8000> <FFFF> 0\nendcidrange\n1 begincidchar\n<8001> 7\nendcidchar');
+    expect([m.twoByte, m.cid(0x0000), m.cid(0x7fff), m.cid(0x8000), m.cid(0x8001), m.cid(0x8002)]).toEqual([true, 32768, 65535, 0, 7, 2]);
+  });
+  it('says when its codes are not all two bytes long', () => {
+    expect(cmap('2 begincodespacerange\n<00> <80>\n<8140> <9FFC>\nendcodespacerange').twoByte).toBe(false);
+    expect(cmap('no code space at all').twoByte).toBe(false);
   });
 });

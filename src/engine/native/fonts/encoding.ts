@@ -446,3 +446,73 @@ function readCffEncoding(r: CffReader): Map<number, string> | null {
   }
   return out.size ? out : null;
 }
+
+// --- CMaps embedded in a composite font ------------------------------------------------------------
+
+/** CIDs a CMap stream's ranges give at most, so one malformed range cannot fill memory. */
+export const MAX_CMAP_CIDS = 1 << 20;
+
+export interface EmbeddedCMap {
+  /** Whether every code the CMap's code space allows is two bytes long. */
+  twoByte: boolean;
+  /** The CID of a code, undefined for a code the CMap does not map. */
+  cid(code: number): number | undefined;
+}
+
+function hexNumber(h: string): number {
+  return parseInt(h.replace(/\s+/g, ''), 16);
+}
+
+function blocks(text: string, begin: string, end: string): string[] {
+  const out: string[] = [];
+  let from = 0;
+  for (;;) {
+    const b = text.indexOf(begin, from);
+    if (b < 0) return out;
+    const e = text.indexOf(end, b + begin.length);
+    out.push(text.slice(b + begin.length, e < 0 ? text.length : e));
+    if (e < 0) return out;
+    from = e + end.length;
+  }
+}
+
+/**
+ * The code-to-CID mapping of a CMap a composite font embeds as its /Encoding (a stream, where a
+ * predefined CMap would be a name): its code space ranges and its cidrange and cidchar entries.
+ * A CMap that uses another by name leaves the codes of that one unmapped.
+ */
+export function readEmbeddedCMap(data: Uint8Array): EmbeddedCMap {
+  let text = '';
+  for (let i = 0; i < data.length; i += 8192) text += String.fromCharCode(...data.subarray(i, i + 8192));
+  let twoByte = true;
+  let anySpace = false;
+  for (const b of blocks(text, 'begincodespacerange', 'endcodespacerange')) {
+    for (const m of b.matchAll(/<([0-9A-Fa-f\s]+)>\s*<([0-9A-Fa-f\s]+)>/g)) {
+      anySpace = true;
+      if (m[1].replace(/\s+/g, '').length !== 4 || m[2].replace(/\s+/g, '').length !== 4) twoByte = false;
+    }
+  }
+  const ranges: [number, number, number][] = [];
+  const single = new Map<number, number>();
+  let work = 0;
+  for (const b of blocks(text, 'begincidrange', 'endcidrange')) {
+    for (const m of b.matchAll(/<([0-9A-Fa-f\s]+)>\s*<([0-9A-Fa-f\s]+)>\s*(\d+)/g)) {
+      const low = hexNumber(m[1]);
+      const high = hexNumber(m[2]);
+      if (!(high >= low) || (work += high - low + 1) > MAX_CMAP_CIDS) continue;
+      ranges.push([low, high, Number(m[3])]);
+    }
+  }
+  for (const b of blocks(text, 'begincidchar', 'endcidchar')) {
+    for (const m of b.matchAll(/<([0-9A-Fa-f\s]+)>\s*(\d+)/g)) if (single.size < MAX_CMAP_CIDS) single.set(hexNumber(m[1]), Number(m[2]));
+  }
+  return {
+    twoByte: anySpace && twoByte,
+    cid(code) {
+      const s = single.get(code);
+      if (s !== undefined) return s;
+      for (const [low, high, first] of ranges) if (code >= low && code <= high) return first + code - low;
+      return undefined;
+    },
+  };
+}
