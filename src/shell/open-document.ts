@@ -66,7 +66,10 @@ export function makeOpenDocument(s: ShellState, taking: SlotTaking, prompt: Pass
       } else {
         prompt.clear(bytes);
         if (code === 'unsupported-encryption') win.status = t('status.encryptionUnsupported');
-        else {
+        else if (code === 'no-pages') {
+          win.status = t('status.openNoPages', { name: isolateText(name) });
+          s.openRefusal = win.status;
+        } else {
           s.log.warn('[tarsel-doc] open failed', e);
           win.status = openRefusal(bytes, name);
           s.openRefusal = win.status;

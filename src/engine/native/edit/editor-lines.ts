@@ -2,6 +2,7 @@
 // open a field over a line (lines, describe, look, read, caret...), the write of a corrected
 // line, and grouped writes for commands that change many lines at once. They hang on the
 // service's core; `createLineEditor` answers the service with them added.
+import { annotationTexts, type AnnotationText } from '../text/annotation-text';
 import type { EditableLine, VerticalRule } from '../text/editable-lines';
 import { createEditorCore, createNativeEditor, FONT_REPORT_PAGES, LANGUAGE_PAGES, type EditorCore, type NativeEditor } from './editor';
 import { engineMessage, refusal, type EditorHost, type EditResult } from './editor-host';
@@ -55,6 +56,8 @@ export interface LineEditing {
   /** Asks ahead for what reading these pages' layers needs, for a reader that will go through them all. */
   prefetch(pages: readonly number[]): Promise<void>;
   layer(page: number): Promise<{ text: string; quads: (Quad | undefined)[]; metrics: CharMetrics[]; markBase?: (number | undefined)[]; wordGap?: (number | undefined)[]; owner?: (number | undefined)[]; rules?: readonly VerticalRule[]; rotation?: PageRotation } | undefined>;
+  /** The texts the page's free-text comments and text fields draw, for search. */
+  annotationTexts(page: number): Promise<AnnotationText[]>;
   fonts(): Promise<EngineFont[]>;
   language(): Promise<DocumentLanguage>;
   write(line: EditableLine, text: string, options?: WriteOptions): Promise<EditResult>;
@@ -215,6 +218,11 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
           ...(r.layer.rules ? { rules: r.layer.rules } : {}), ...(r.rotation ? { rotation: r.rotation } : {}),
         }
         : undefined;
+    },
+    async annotationTexts(page) {
+      const graph = await core.versionGraph(groups.current());
+      const node = findPage(graph, page);
+      return node ? annotationTexts(graph, node) : [];
     },
     fonts,
     language,

@@ -2,14 +2,19 @@
 // service's `lines`, which search, selection and the exports read): each page as pdftotext
 // reads it, character for character. Simple fonts with /Differences over a standard or built-in
 // encoding, glyph names through the Adobe Glyph List, Type 3 fonts with and without a text
-// map, CID-keyed CFF fonts, and a file whose reals are written with a trailing or leading dot.
+// map, CID-keyed CFF fonts, and a file whose reals are written with a trailing or leading dot;
+// and a line of a pdfTeX paper, read so, changed.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
+import { qpdfCheck } from '../test-support/qpdf';
+import { withPdfiumPages } from '../test-support/pdfium';
+import { pdfiumPageText } from '../text/page-text';
 
 const DIR = join(__dirname, '../fixtures/encodings');
+const CORPUS = join(__dirname, '../fixtures/corpus');
 
 let qpdf: Qpdf;
 beforeAll(async () => {
@@ -17,25 +22,38 @@ beforeAll(async () => {
 });
 afterAll(() => qpdf?.dispose());
 
-/** The characters of a text but its white space, ligatures spelt out (pdftotext writes "fi" for ﬁ). */
-const characters = (text: string) => text.normalize('NFKC').replace(/\s+/g, '');
+/**
+ * The characters of a text in the order they stand, but its white space and the direction marks
+ * pdftotext writes around a right-to-left line, ligatures spelt out (pdftotext writes "fi" for ﬁ).
+ */
+const characters = (text: string) => text.normalize('NFKC').replace(/[\s\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g, '');
 /**
  * The words of a text in reading order. pdftotext joins a word hyphenated at a line's end
  * ("charac-" / "ter"); the lines keep both halves, so they are joined here the same way.
  */
 const words = (text: string) => text.normalize('NFKC').replace(/(\p{Ll})-\n(\p{Ll})/gu, '$1$2').split(/\s+/).filter(Boolean);
 
+const pathOf = (file: string) => (file.startsWith('corpus/') ? join(CORPUS, file.slice('corpus/'.length)) : join(DIR, file));
+
 function pdftotext(file: string, page: number): string {
-  return execFileSync('pdftotext', ['-f', String(page), '-l', String(page), '-enc', 'UTF-8', join(DIR, file), '-'], { encoding: 'utf8' });
+  return execFileSync('pdftotext', ['-f', String(page), '-l', String(page), '-enc', 'UTF-8', pathOf(file), '-'], { encoding: 'utf8' });
 }
 
-const pagesOf = (file: string) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [join(DIR, file)], { encoding: 'utf8' }))![1]);
+const pagesOf = (file: string) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pathOf(file)], { encoding: 'utf8' }))![1]);
 
-async function ourPages(file: string): Promise<string[]> {
-  const { editor } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(join(DIR, file))));
+async function ourPages(file: string, pages?: readonly number[]): Promise<string[]> {
+  const count = pagesOf(file);
+  const { editor } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(pathOf(file))), { pages: count });
   const out: string[] = [];
-  for (let p = 1; p <= pagesOf(file); p++) out.push(((await editor.lines(p)) ?? []).map((l) => l.text).join('\n'));
+  for (const p of pages ?? Array.from({ length: count }, (_, i) => i + 1)) out.push(((await editor.lines(p)) ?? []).map((l) => l.text).join('\n'));
   return out;
+}
+
+/** How many times each character but white space stands in a text, ligatures spelt out. */
+function tally(text: string): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const ch of text.normalize('NFKC')) if (!/\s/.test(ch)) out.set(ch, (out.get(ch) ?? 0) + 1);
+  return new Map([...out].sort());
 }
 
 describe('every common font encoding reads as pdftotext reads it', () => {
@@ -45,13 +63,16 @@ describe('every common font encoding reads as pdftotext reads it', () => {
     ['truetype-differences.pdf', 'Hello World'],
     ['type3-tounicode.pdf', 'Department: 01001 Forms'],
     ['type3-names.pdf', 'Hello World 2024'],
+    ['type3-hebrew.pdf', 'מחלקה : 01001'],
     ['reals-dots.pdf', 'Reals with dots'],
     ['xetex-cid-korean.pdf', '대한민국 헌법 제1조\n모든 국민은 법 앞에 평등하다.\n회의는 2024년 3월 15일에 열린다.'],
     ['xetex-cid-japanese.pdf', '日本語の文書を読む\n東京都千代田区一丁目\n会議は二〇二四年三月に開かれます。'],
+    ['xetex-cid-own-cmap.pdf', '대한민국 헌법 제1조\n모든 국민은 법 앞에 평등하다.\n회의는 2024년 3월 15일에 열린다.'],
   ])('%s', async (file, want) => {
     const [page] = await ourPages(file);
     expect(page).toBe(want);
-    expect(characters(page)).toBe(characters(pdftotext(file, 1)));
+    // pdftotext orders a right-to-left line's neutral characters its own way: the same characters
+    expect([...characters(page)].sort()).toEqual([...characters(pdftotext(file, 1))].sort());
   });
 
   it.each(['pdftex-paper.pdf', 'pdftex-paper-lm.pdf', 'dvips-bitmap.pdf'])('%s: every character of every page', async (file) => {
@@ -61,4 +82,64 @@ describe('every common font encoding reads as pdftotext reads it', () => {
       expect(words(page)).toEqual(words(pdftotext(file, i + 1)));
     });
   });
+
+  // Ghostscript's copy of a pdfTeX book: Type 1C programs whose own encodings name their glyphs
+  // (text, formulas, Fraktur and symbols). Its formulas are ordered otherwise than pdftotext
+  // orders them, so each page is compared as the characters it holds, at a character error rate
+  // of at most 0.01. A glyph pdftotext reads as a control character names nothing; the lines hold
+  // U+FFFD for it.
+  it.each([6, 13, 24])('corpus/geotopo-117-pages.pdf page %i: the characters pdftotext reads', async (page) => {
+    const [ours] = await ourPages('corpus/geotopo-117-pages.pdf', [page]);
+    const theirs = tally(pdftotext('corpus/geotopo-117-pages.pdf', page).replace(/[\u0000-\u0008\u000e-\u001f]/g, '\ufffd'));
+    const got = tally(ours);
+    let wrong = 0;
+    let total = 0;
+    for (const [ch, n] of theirs) {
+      total += n;
+      wrong += Math.max(0, n - (got.get(ch) ?? 0));
+    }
+    for (const [ch, n] of got) wrong += Math.max(0, n - (theirs.get(ch) ?? 0));
+    expect(total).toBeGreaterThan(500);
+    expect(wrong / total).toBeLessThanOrEqual(0.01);
+  });
+
+  it('a line of the pdfTeX paper is changed, and pdftotext reads the change beside the lines left alone', async () => {
+    const { editor, bytes } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(pathOf('pdftex-paper.pdf'))), { pages: 1 });
+    const lines = (await editor.lines(1))!;
+    const title = lines.find((l) => l.text === 'Reading Text from Fonts of Every Kind')!;
+    expect(title).toBeDefined();
+    expect(await editor.write(title, 'Reading Text from Fonts of Any Kind')).toMatchObject({ ok: true });
+    const out = execFileSync('pdftotext', ['-enc', 'UTF-8', '-', '-'], { input: bytes(), encoding: 'utf8' });
+    expect(out).toContain('Reading Text from Fonts of Any Kind');
+    expect(out).toContain('Department of Documents');
+    expect(out).not.toContain('Every Kind');
+    expect(qpdfCheck(bytes()).ok).toBe(true);
+  });
+
+  it('a line of the file whose reals end or start with a dot is changed', async () => {
+    const { editor, bytes } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(pathOf('reals-dots.pdf'))), { pages: 1 });
+    const [line] = (await editor.lines(1))!;
+    expect(await editor.write(line, 'Reals have dots')).toMatchObject({ ok: true });
+    // the editing font is wider than Helvetica: the line may wrap in its room
+    expect(execFileSync('pdftotext', ['-enc', 'UTF-8', '-', '-'], { input: bytes(), encoding: 'utf8' }).replace(/\s+/g, ' ').trim()).toBe('Reals have dots');
+    expect(qpdfCheck(bytes()).ok).toBe(true);
+  });
 });
+
+describe('a page tree one of whose kids the file does not hold', () => {
+  it('keeps the numbers of the pages after it: the third page reads and is changed as the third', async () => {
+    const file = join(__dirname, '../fixtures/unreadable/bad-page-reference.pdf');
+    const { editor, bytes } = await lineEditorOver(qpdf, new Uint8Array(readFileSync(file)), { pages: 3 });
+    expect((await editor.lines(1))?.map((l) => l.text)).toEqual(['First page reads']);
+    expect(await editor.lines(2)).toBeUndefined();
+    const [third] = (await editor.lines(3))!;
+    expect(third.text).toBe('Third page reads');
+    expect(await editor.write(third, 'Third page changed')).toMatchObject({ ok: true });
+    // PDFium, which counts the missing kid as a page as the viewer does, reads the change on the third
+    const texts = await withPdfiumPages(bytes(), [0, 2], (m, p) => pdfiumPageText(m, p.page, p.height).text.replace(/\s+/g, ' '));
+    expect(texts[0]).toContain('First page reads');
+    expect(texts[1]).toContain('Third page changed');
+    expect(texts[1]).not.toContain('Third page reads');
+  });
+});
+

@@ -192,6 +192,12 @@ function type3Widths(graph: DocumentGraph, font: GraphDict): ((code: number) => 
   };
 }
 
+/** A CID font's widths by CID (its /W) and its default width (/DW). */
+export function cidWidthsOf(graph: DocumentGraph, cidFont: GraphDict): { widths: Map<number, number>; dw: number } {
+  const dw = numberOr(graph, cidFont['/DW'], 1000);
+  return { widths: cidWidths(graph, cidFont['/W'], dw), dw };
+}
+
 function cidWidths(graph: DocumentGraph, value: GraphValue | undefined, dw: number): Map<number, number> {
   const map = new Map<number, number>();
   const w = resolveValue(graph, value);

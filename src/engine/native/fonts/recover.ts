@@ -7,8 +7,8 @@
 import { unshapeArabic } from '../../../arabic/letters';
 import { glyphCount, glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames, tableDirectory, toUnicodeCodes, type GlyphOutline } from './font-program';
 import { descendantFont, inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
-import { codesOf, standardEncoding, widthsOf } from './metrics';
-import { differencesOf, glyphNameText, simpleFontTexts, type1BuiltInEncoding, type SimpleFontFacts } from './encoding';
+import { cidWidthsOf, codesOf, standardEncoding, widthsOf } from './metrics';
+import { cffBuiltInEncoding, differencesOf, glyphNameText, readEmbeddedCMap, simpleFontTexts, type1BuiltInEncoding, type EmbeddedCMap, type SimpleFontFacts } from './encoding';
 import { SYMBOL_PAIRS } from './metrics-standard-data';
 import {
   currentOutlineRecovery,
@@ -298,6 +298,7 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
       }
     }
   }
+  if (desc) await readEmbeddedEncoding(graph, font, desc, record, bytes, pageOp, failed);
   if (subtype !== 'Type0') await readEncodingTexts(graph, font, record, descriptor, bytes, pageOp, failed);
   if (record.unicode && SYMBOL_NAME.test(name)) {
     record.unicode = new Map(record.unicode);
@@ -311,6 +312,31 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
     }
   }
   return record;
+}
+
+/**
+ * A composite font whose /Encoding is a CMap of its own (a stream): its codes reach their CIDs
+ * through it, for their widths and, in a TrueType CID font, their glyphs. Only CMaps of two-byte
+ * codes are read so; a font with another is left without widths, as before.
+ */
+async function readEmbeddedEncoding(graph: DocumentGraph, font: GraphDict, desc: GraphDict, record: FontRecord, bytes: Uint8Array, pageOp: PageOp, failed: { any: boolean }): Promise<void> {
+  const ref = font['/Encoding'];
+  if (!isRef(ref) || !isDict(resolveValue(graph, ref))) return;
+  let cmap: EmbeddedCMap;
+  try {
+    cmap = readEmbeddedCMap(await readStream(pageOp, refNumber(ref), bytes));
+  } catch {
+    failed.any = true;
+    return;
+  }
+  if (!cmap.twoByte) return;
+  const { widths, dw } = cidWidthsOf(graph, desc);
+  record.width = (code) => {
+    const cid = cmap.cid(code);
+    return cid === undefined ? dw : widths.get(cid) ?? dw;
+  };
+  const byCid = record.cidToGid;
+  if (byCid) record.cidToGid = (code) => byCid(cmap.cid(code) ?? 0);
 }
 
 /**
@@ -342,9 +368,13 @@ async function readEncodingTexts(graph: DocumentGraph, font: GraphDict, record: 
   const facts: SimpleFontFacts = { symbol: SYMBOL_NAME.test(record.name) };
   const ownEncoding = enc === undefined || (isDict(enc) && resolveValue(graph, enc['/BaseEncoding']) === undefined);
   const file = descriptor['/FontFile'];
-  if (ownEncoding && isRef(file)) {
+  const cff = descriptor['/FontFile3'];
+  if (ownEncoding && (isRef(file) || isRef(cff))) {
     try {
-      facts.builtIn = type1BuiltInEncoding(await readStream(pageOp, refNumber(file), bytes));
+      if (isRef(file)) facts.builtIn = type1BuiltInEncoding(await readStream(pageOp, refNumber(file), bytes));
+      else if (isRef(cff) && resolveValue(graph, (resolveValue(graph, cff) as GraphDict | undefined)?.['/Subtype']) === '/Type1C') {
+        facts.builtIn = cffBuiltInEncoding(await readStream(pageOp, refNumber(cff), bytes));
+      }
     } catch {
       // an unreadable program leaves the standard encoding under the font's own names
       failed.any = true;

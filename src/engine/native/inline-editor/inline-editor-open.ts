@@ -13,7 +13,9 @@ import { fitToDrawn } from './inline-editor-fit';
 import type { InlineEditorHost } from './inline-editor-service';
 import type { InlineService } from './inline-editor-service';
 
-type OpenFailure = 'engine' | 'read' | 'other';
+// 'document': the editing service could not read the file at all (qpdf refuses it), though the
+// pages show through PDFium.
+type OpenFailure = 'engine' | 'read' | 'document' | 'other';
 
 export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
   const host = ctx.host;
@@ -46,7 +48,14 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
         await host.beforeEdit?.(page);
         await service.settled();
         if (stale()) return;
-        line = lineAt((await service.lines(page)) ?? [], { x, y });
+        let lines: EditableLine[] | undefined;
+        try {
+          lines = await service.lines(page);
+        } catch (e) {
+          failure = 'document';
+          throw e;
+        }
+        line = lineAt(lines ?? [], { x, y });
         if (stale()) return;
       }
       if (!line) return openNew(ctx, ends, page, x, y);
@@ -93,7 +102,7 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
       if (stale()) return;
       console.warn('edit in place: open', e);
       const why = failure as OpenFailure;
-      host.say(t(readFailureKey(e, why === 'engine' ? 'status.engineFailed' : why === 'read' ? 'status.readFailed' : 'status.updateFailed')));
+      host.say(t(readFailureKey(e, why === 'engine' ? 'status.engineFailed' : why === 'read' ? 'status.readFailed' : why === 'document' ? 'status.editingUnavailable' : 'status.updateFailed')));
     }
   }
 

@@ -8,7 +8,7 @@ const line = (id: string, y: number, text: string, x = 100, width = 300): Editab
   ({ id, page: 1, x, y, width, height: 14, text, parts: [] }) as EditableLine;
 
 // A page of two Arabic lines and a service that answers each write from a script.
-function harness(opts: { answers?: InlineWriteAnswer[]; lines?: EditableLine[]; rtl?: boolean; language?: string } = {}) {
+function harness(opts: { answers?: InlineWriteAnswer[]; lines?: EditableLine[]; rtl?: boolean; language?: string; unreadable?: boolean } = {}) {
   document.body.innerHTML = '';
   const root = document.createElement('div');
   root.tabIndex = 0;
@@ -24,7 +24,10 @@ function harness(opts: { answers?: InlineWriteAnswer[]; lines?: EditableLine[]; 
   let tool = 'edit';
   let gate: Promise<void> = Promise.resolve();
   const service: InlineService = {
-    lines: async () => lines,
+    lines: async () => {
+      if (opts.unreadable) throw new Error('qpdf: invalid password');
+      return lines;
+    },
     describe: async (l) => ({ text: l.text }),
     look: async () => ({ family: 'Amiri', size: 12, color: [0, 0, 0], rtl: opts.rtl ?? true }),
     caret: async () => 3,
@@ -70,6 +73,13 @@ afterEach(() => {
 });
 
 describe('inline editor over a line', () => {
+  it('over a file the editing service cannot read, says why it cannot be changed and opens nothing', async () => {
+    const h = harness({ unreadable: true });
+    await h.ed.open(1, 200, 136, 'edit');
+    expect(h.area()).toBeNull();
+    expect(h.said).toEqual([t('status.editingUnavailable')]);
+  });
+
   it('opens over the line under the point with its logical text, writes the change on Enter and closes', async () => {
     const h = harness();
     await h.ed.open(1, 200, 136, 'edit');

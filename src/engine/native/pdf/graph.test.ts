@@ -138,6 +138,13 @@ describe('page tree', () => {
     expect([...pageTree(tree).byRef]).toEqual([[3, 1], [5, 2]]);
   });
 
+  it('keeps the place of a kid the file does not hold, as PDFium counts it, and never finds it', () => {
+    const g = readQpdfJson(qpdfJson(new Uint8Array(readFileSync(fixture('unreadable/bad-page-reference.pdf')))));
+    expect(pageTree(g).pages.map((p) => [p.ref, !!p.missing])).toEqual([['4 0 R', false], ['9 0 R', true], ['6 0 R', false]]);
+    expect([findPage(g, 1)?.ref, findPage(g, 2), findPage(g, 3)?.ref]).toEqual(['4 0 R', null, '6 0 R']);
+    expect([...pageTree(g).byRef]).toEqual([[4, 1], [6, 3]]);
+  });
+
   it('reads inherited boxes, turns, contents and resources', () => {
     const p1 = findPage(tree, 1)!;
     const p2 = findPage(tree, 2)!;

@@ -32,6 +32,12 @@ export interface PageNode {
   ref: string;
   dict: GraphDict;
   ancestors: GraphDict[];
+  /**
+   * A kid of the page tree that names no object (the file does not hold it): it keeps its place
+   * among the pages, as PDFium counts it, so that every page after it keeps its number, and is
+   * never found as a page to read or change.
+   */
+  missing?: true;
 }
 
 export interface InheritedResources {
@@ -210,7 +216,10 @@ function walkPages(graph: DocumentGraph, visit: (node: PageNode, n: number) => b
     if (seen.has(n)) continue;
     seen.add(n);
     const node = resolveValue(graph, ref);
-    if (!isDict(node)) continue;
+    if (!isDict(node)) {
+      if (ancestors.length > 0 && (node === undefined || node === null) && visit({ ref, dict: {}, ancestors, missing: true }, ++count)) return;
+      continue;
+    }
     const kids = resolveValue(graph, node['/Kids']);
     if (node['/Type'] === '/Pages' || Array.isArray(kids)) {
       if (!Array.isArray(kids) || ancestors.length >= PAGE_TREE_MAX_DEPTH) continue;
@@ -228,7 +237,8 @@ function walkPages(graph: DocumentGraph, visit: (node: PageNode, n: number) => b
 
 export function findPage(graph: DocumentGraph, n: number): PageNode | null {
   if (!(n >= 1) || !Number.isInteger(n)) return null;
-  return pageTree(graph).pages[n - 1] ?? null;
+  const node = pageTree(graph).pages[n - 1];
+  return node && !node.missing ? node : null;
 }
 
 export interface PageTree {
@@ -252,7 +262,7 @@ export function pageTree(graph: DocumentGraph): PageTree {
   walkPages(graph, (node, i) => {
     pages.push(node);
     const num = refNumber(node.ref);
-    if (!byRef.has(num)) byRef.set(num, i);
+    if (!byRef.has(num) && !node.missing) byRef.set(num, i);
     return false;
   });
   const tree = { byRef, pages };

@@ -3,6 +3,7 @@
 // A search waits while the reader has the page in hand, and a page whose lines arrive after it
 // was read is read again at its next search.
 import type { PageText } from '../text/page-text';
+import { withAnnotationTexts, type AnnotationText } from '../text/annotation-text';
 import { createPageTextStore, type PageTextStore, type StoreLayer } from './page-text-store';
 
 /** The overlays' members the store reads a page's own text through. */
@@ -46,4 +47,23 @@ export function createOwnTextStore(h: OwnTextStoreHost): OwnTextStore {
   });
   source.onOwnTextForgotten((page) => store.forget(page));
   return Object.assign(store, { refresh });
+}
+
+/**
+ * The source with the texts of each page's free-text comments and text fields laid into the
+ * page's own text, so that search finds them (the editing service's lines leave them out: they
+ * are not the page's content).
+ */
+export function withAnnotationSource(source: OwnTextSource, texts: (page: number) => Promise<AnnotationText[]>): OwnTextSource {
+  return {
+    async readOwnText(page) {
+      const layer = await source.readOwnText(page);
+      if (!layer) return layer;
+      const found = await texts(page).catch(() => []);
+      return found.length ? withAnnotationTexts(layer, found) : layer;
+    },
+    prefetchOwnText: (pages) => source.prefetchOwnText?.(pages),
+    heldPending: (page) => source.heldPending(page),
+    onOwnTextForgotten: (f) => source.onOwnTextForgotten(f),
+  };
 }

@@ -11,7 +11,8 @@ import type { EditResult } from '../edit/editor-host';
 import type { GroupOptions } from '../edit/grouped';
 import { engineWiringOf, escapeFirst } from '../viewer/engine-life';
 import type { SearchOptions } from '../../../arabic/search-fold';
-import { createOwnTextStore } from './own-text';
+import { createOwnTextStore, withAnnotationSource } from './own-text';
+import type { AnnotationText } from '../text/annotation-text';
 import type { PageMatch, StoreLayer } from './page-text-store';
 import { replaceAll, replaceOne } from './replace';
 import { createSearchDock, type ReplaceHost, type SearchDock } from './search-dock';
@@ -28,6 +29,8 @@ interface LineService {
   write(line: EditableLine, text: string): Promise<EditResult>;
   group<T>(task: (writer: GroupWriter) => T | Promise<T>, options?: GroupOptions): Promise<T>;
   settled(): Promise<void>;
+  /** The texts the page's free-text comments and text fields draw. */
+  annotationTexts?(page: number): Promise<AnnotationText[]>;
 }
 
 export interface SearchMembers {
@@ -47,7 +50,7 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
   const lineService = async () => (await wiring.editor()) as unknown as LineService;
 
   const store = createOwnTextStore({
-    source: overlays,
+    source: withAnnotationSource(overlays, async (page) => ((await lineService()).annotationTexts?.(page) ?? [])),
     hasPageOps: () => core.hasPageOps(),
     rendered: (page) => core.pdfiumText(page) as StoreLayer,
     pageCount: () => state.pageSizes.length,

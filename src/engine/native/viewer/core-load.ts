@@ -11,7 +11,7 @@ import type { View } from './viewer-view';
 
 export interface LoaderHost {
   m: Pdfium;
-  state: Pick<CoreState, 'doc' | 'bytes' | 'protection' | 'fileGeneration' | 'pageSizes' | 'wraps' | 'documentGeneration' | 'scale' | 'displays'>;
+  state: Pick<CoreState, 'doc' | 'bytes' | 'protection' | 'fileGeneration' | 'pageSizes' | 'unreadablePages' | 'wraps' | 'documentGeneration' | 'scale' | 'displays'>;
   wiring: Pick<ViewerWiring, 'substitute'>;
   pageSizeAt: PdfiumPages['pageSizeAt'];
   view: Pick<View, 'wantedScale'>;
@@ -20,12 +20,17 @@ export interface LoaderHost {
   options: Pick<ViewerOptions, 'onBox' | 'onSelection'>;
 }
 
+/** The refusal of a file PDFium opens with no page in it. */
+export function noPagesError(): Error & { code: 'no-pages' } {
+  return Object.assign(new Error('the file has no pages'), { code: 'no-pages' as const });
+}
+
 /** The substitution read the version and found nothing to replace: it is its own display copy. */
 export const displaysItself = (r: SubstitutionResult) => !r.substituted.length && !r.repaired && (r.skipped === undefined || r.skipped === 'signed');
 
 export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, repaintInPlace, options }: LoaderHost) {
   /** The version in PDFium with its pages' sizes: those given when it has as many pages, else read. */
-  function openInPdfium(bytes: Uint8Array, known?: readonly PageSize[]): { doc: PdfiumDocument; sizes: PageSize[] } {
+  function openInPdfium(bytes: Uint8Array, known?: readonly PageSize[]): { doc: PdfiumDocument; sizes: PageSize[]; unreadable?: number[] } {
     let doc: PdfiumDocument;
     try {
       doc = loadPdfiumDocument(m, bytes);
@@ -35,15 +40,41 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
       throw e;
     }
     const sizes: PageSize[] = [];
+    const unreadable: number[] = [];
     try {
       const count = m.FPDF_GetPageCount(doc.handle);
+      // a file whose page tree holds no page has nothing to show: it is refused, not opened empty
+      if (!(count > 0)) throw noPagesError();
       if (known && known.length === count) sizes.push(...known);
-      else for (let i = 0; i < count; i++) sizes.push(pageSizeAt(doc.handle, i));
+      else readSizes(doc.handle, count, sizes, unreadable);
     } catch (e) {
       doc.destroy();
       throw e;
     }
-    return { doc, sizes };
+    return known && known.length === sizes.length && !unreadable.length ? { doc, sizes } : { doc, sizes, unreadable };
+  }
+
+  /**
+   * Every page's size; a page PDFium cannot load (a page tree entry that is no page) is refused
+   * alone: it takes the size of the page before it (the first page's, when it comes first) and is
+   * drawn blank. A file none of whose pages loads is refused.
+   */
+  function readSizes(handle: number, count: number, sizes: PageSize[], unreadable: number[]): void {
+    let failure: unknown;
+    const read: (PageSize | undefined)[] = [];
+    for (let i = 0; i < count; i++) {
+      try {
+        read.push(pageSizeAt(handle, i));
+      } catch (e) {
+        failure ??= e;
+        unreadable.push(i + 1);
+        read.push(undefined);
+      }
+    }
+    if (unreadable.length === count) throw failure;
+    const firstRead = read.find((r) => r !== undefined)!;
+    let last = firstRead;
+    for (const r of read) sizes.push((last = r ?? last));
   }
 
   /**
@@ -70,7 +101,7 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
         result = { bytes, substituted: [], skipped: 'unreadable' };
       }
     }
-    const { doc, sizes } = openInPdfium(result.bytes, known.sizes);
+    const { doc, sizes, unreadable } = openInPdfium(result.bytes, known.sizes);
     // The pages on screen show the version the change was made from, as it is: those the
     // change leaves alone stay as they are.
     const touched = change && change.from === state.bytes && (known.plain || !wiring.substitute) && before?.plain ? change.touches : undefined;
@@ -84,6 +115,7 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
       state.fileGeneration++;
     }
     state.pageSizes = sizes;
+    if (unreadable) state.unreadablePages = unreadable;
     // A viewer without a substitution shows every version as it is.
     const plain = known.plain || !wiring.substitute || (!skipSubstitution && displaysItself(result));
     state.displays.set(bytes, { sizes, ...(plain ? { plain: true } : {}) });

@@ -3,7 +3,7 @@
 // goes back to where it was when the load fails.
 import type { HostPageOp } from '../edit/editor-host';
 import {
-  NO_RIGHTS, hasEncryptName, openRightsOf, passwordCandidates, protectedFileError, type AccessibilityPermission, type DocumentRights,
+  NO_RIGHTS, hasEncryptName, openRightsOf, passwordCandidates, protectedFileError, rightsFromPermissionBits, type AccessibilityPermission, type DocumentRights,
 } from './engine-rights';
 import type { CoreState } from './core-state';
 import type { Loader } from './core-load';
@@ -24,6 +24,8 @@ export interface OpenHost {
   endGestures(): void;
   loadBytes: Loader['loadBytes'];
   layoutPages(): void;
+  /** The permission bits of the document PDFium has open (its /P), when it can say. */
+  permissionBits?(): number | undefined;
 }
 
 export function createOpenClose(host: OpenHost) {
@@ -45,7 +47,7 @@ export function createOpenClose(host: OpenHost) {
     throw protectedFileError('wrong-password');
   }
 
-  type OpenRights = { rights: DocumentRights | undefined; accessibility: AccessibilityPermission };
+  type OpenRights = { rights: DocumentRights | undefined; accessibility: AccessibilityPermission; unread?: true };
 
   /** Unreadable permissions allow nothing; the file is still shown. */
   async function readRights(bytes: Uint8Array, usedPassword: string | undefined): Promise<OpenRights> {
@@ -53,7 +55,7 @@ export function createOpenClose(host: OpenHost) {
       return openRightsOf(await pageOp('encryption', usedPassword !== undefined ? { password: usedPassword } : {}, bytes));
     } catch (e) {
       console.warn('reading the permissions', e);
-      return { rights: NO_RIGHTS, accessibility: 'unknown' };
+      return { rights: NO_RIGHTS, accessibility: 'unknown', unread: true };
     }
   }
 
@@ -66,7 +68,9 @@ export function createOpenClose(host: OpenHost) {
     if (password !== undefined) ({ working, usedPassword } = await decrypt(bytes, password));
     // A file without encryption goes on to its load in this same turn.
     const readsRights = hasPageOps() && (usedPassword !== undefined || hasEncryptName(bytes));
-    const { rights, accessibility }: OpenRights = readsRights ? await readRights(bytes, usedPassword) : { rights: undefined, accessibility: 'ok' };
+    const read: OpenRights = readsRights ? await readRights(bytes, usedPassword) : { rights: undefined, accessibility: 'ok' };
+    const { accessibility } = read;
+    let { rights } = read;
     await runExclusive(async () => {
       endGestures();
       const kept = view.keep();
@@ -77,6 +81,12 @@ export function createOpenClose(host: OpenHost) {
       } catch (e) {
         view.restore(kept);
         throw e;
+      }
+      // qpdf could not read the permissions of a file PDFium opened without a password (its
+      // attachments alone are encrypted): the file's own permission bits, as PDFium reads them, hold
+      if (read.unread && usedPassword === undefined) {
+        const bits = host.permissionBits?.();
+        if (bits !== undefined) rights = rightsFromPermissionBits(bits);
       }
       state.openName = name;
       state.ownerPassword = undefined;

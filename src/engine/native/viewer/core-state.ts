@@ -18,6 +18,8 @@ export interface CoreState {
   protection: DocumentProtection | undefined;
   ownerPassword: string | undefined;
   pageSizes: PageSize[];
+  /** Pages PDFium could not load (1-based): each is laid out at a stand-in size and drawn blank. */
+  unreadablePages: number[];
   wraps: HTMLElement[];
   spreadHeads: number[];
   scale: number;
@@ -48,6 +50,7 @@ export function createCoreState(viewOnly: boolean): CoreState {
     protection: undefined,
     ownerPassword: undefined,
     pageSizes: [],
+    unreadablePages: [],
     wraps: [],
     spreadHeads: [],
     scale: 1,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_RIGHTS, hasEncryptName, openRightsOf, passwordCandidates, protectedFileError, rightsFromReport } from './engine-rights';
+import { NO_RIGHTS, hasEncryptName, openRightsOf, passwordCandidates, protectedFileError, rightsFromPermissionBits, rightsFromReport } from './engine-rights';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -66,5 +66,16 @@ describe('rights of a permission report', () => {
   it('names the code of a protected file in its message', () => {
     const e = protectedFileError('wrong-password');
     expect([e.message, e.code]).toEqual(['protected file: wrong-password', 'wrong-password']);
+  });
+});
+
+describe('rights of the permission bits PDFium reads', () => {
+  it.each([
+    ['every right', -4, { print: 'full', copy: true, modify: true, annotate: true, fill: true, assemble: true }],
+    ['print at low quality and fill forms only', 0xfffff000 | 4 | 256, { print: 'low', copy: false, modify: false, annotate: false, fill: true, assemble: false }],
+    ['nothing', 0xfffff0c0 & ~0xf3c, { print: 'none', copy: false, modify: false, annotate: false, fill: false, assemble: false }],
+    ['comments give form filling too', 32, { print: 'none', copy: false, modify: false, annotate: true, fill: true, assemble: false }],
+  ] as const)('%s', (_name, bits, rights) => {
+    expect(rightsFromPermissionBits(bits | 0)).toEqual(rights);
   });
 });

@@ -94,6 +94,23 @@ export function rightsFromReport(r: Extract<PermissionReport, { encrypted: true 
   };
 }
 
+/**
+ * Rights from a file's permission bits as PDFium reads them (the /P of its encryption), for a
+ * file PDFium opened without a password where qpdf could not read the permissions.
+ */
+export function rightsFromPermissionBits(p: number): DocumentRights {
+  const bit = (n: number) => (p & (1 << (n - 1))) !== 0;
+  const annotate = bit(6);
+  return {
+    print: bit(3) ? (bit(12) ? 'full' : 'low') : 'none',
+    copy: bit(5),
+    modify: bit(4),
+    annotate,
+    fill: bit(9) || annotate,
+    assemble: bit(11),
+  };
+}
+
 /** Reads the answer of "encryption" (JSON as UTF-8 bytes or text) into rights. */
 export function openRightsOf(answer: unknown): { rights: DocumentRights | undefined; accessibility: AccessibilityPermission } {
   const text = answer instanceof Uint8Array ? new TextDecoder().decode(answer) : String(answer);

@@ -7,6 +7,9 @@ const ENGLISH: Record<string, string> = {
   'viewer.label': 'Document pages',
   'viewer.page': 'Page {page}',
   'status.pageFailed': 'Could not display page {page}; the other pages are not affected.',
+  'status.pagesUnreadable': 'Some pages could not be read and are shown blank: {pages}. The other pages open as usual.',
+  'status.editingUnavailable': 'This file can be read, searched and printed, but not changed: its structure could not be read for editing.',
+  'list.separator': ', ',
 };
 
 export const englishViewerTexts: Translate = (key, params = {}) => {

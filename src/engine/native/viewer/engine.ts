@@ -122,7 +122,12 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
 
   const { loadBytes } = createLoader({ m, state, wiring, pageSizeAt: pages.pageSizeAt, view, layoutPages, repaintInPlace: repaint.repaintInPlace, options });
   const edits = createEditorCore({ viewer, state, wiring, pageOp, currentBytes, loadBytes });
-  const { open, close } = createOpenClose({ state, view, options, hasPageOps, pageOp, runExclusive: edits.runExclusive, endGestures, loadBytes, layoutPages });
+  const permissionBits = () => {
+    if (!state.doc) return undefined;
+    const p = m.FPDF_GetDocPermissions(state.doc.handle);
+    return typeof p === 'number' ? p | 0 : undefined;
+  };
+  const { open, close } = createOpenClose({ state, view, options, hasPageOps, pageOp, runExclusive: edits.runExclusive, endGestures, loadBytes, layoutPages, permissionBits });
   const { suspend, resume, front } = createSuspension({ viewer, state, observer, view, endGestures, layoutPages });
 
   return {

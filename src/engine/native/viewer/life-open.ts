@@ -55,17 +55,21 @@ export function createOpenLife({ host, ctx, core, fonts, signatures, overlays, p
     return result;
   }
 
+  // What the open's closing status says of the file itself: pages refused alone, editing unavailable.
+  let openNotes: string[] = [];
+
   function noteSubstitution(substituted: readonly string[]): void {
-    if (!substituted.length) {
-      log('', true);
-      return;
+    const notes = [...openNotes];
+    if (substituted.length) {
+      const font = substituted.join(t('list.separator'));
+      notes.unshift(t('note.substituted', { font, bundled: t('fonts.bundledName'), reason: t('fonts.notEmbedded') }));
     }
-    const font = substituted.join(t('list.separator'));
-    log(t('note.substituted', { font, bundled: t('fonts.bundledName'), reason: t('fonts.notEmbedded') }), true);
+    log(notes.join(' '), true);
   }
 
   async function open(bytes: Uint8Array, name: string, password?: string): Promise<void> {
     await core.open(bytes, name, password);
+    openNotes = state.unreadablePages.length ? [t('status.pagesUnreadable', { pages: state.unreadablePages.join(t('list.separator')) })] : [];
     const openGen = state.openGeneration;
     const loadGen = state.loadGeneration;
     const docGen = state.documentGeneration;
@@ -78,12 +82,18 @@ export function createOpenLife({ host, ctx, core, fonts, signatures, overlays, p
     });
     if (!hasPageOps()) {
       firstTextRead = Promise.resolve();
+      if (openNotes.length) log(openNotes.join(' '), true);
       return;
     }
     setTextRead(false);
     log(t('status.readingText'));
     const read = (async () => {
       const s = await editor();
+      // A file qpdf cannot read (no trailer, attachments encrypted with a password) still reads,
+      // searches and prints through PDFium; only its changes need the editing service's reading,
+      // and the person is told so once, at the open.
+      const readable = await s.turned(1).then(() => true, () => false);
+      if (!readable && state.openGeneration === openGen) openNotes.push(t('status.editingUnavailable'));
       // The notes' markers come with the service that lists them.
       overlays.drawAllNoteMarkers();
       await s.layer?.(1);
