@@ -13,7 +13,7 @@ import type { PageText, ReadingHints } from './page-text';
 import { isConfident, runRecovery, type Coverage, type FontRecord, type RecoveredText, type RecoveryMethod } from '../fonts/recover';
 import { foldInto, hasSpace, isBlankText, isMn, marksOnly, textOf, zeroWidth, type GlyphRecord } from './layer-glyphs';
 import { attachMarkGlyphs, placeMarks } from './layer-marks';
-import { actualTextForGlyphs } from './layer-actual';
+import { actualTextForGlyphs, actualTextOverGlyphs } from './layer-actual';
 import { wordGaps } from './layer-gaps';
 import { dropHiddenCopies } from './layer-hidden';
 
@@ -277,6 +277,9 @@ export function tatweelNeighbours(glyphs: GlyphRecord[], shows: readonly ShownTe
   for (let i = 0; i < glyphs.length; i++) {
     const g = glyphs[i];
     if (!isConfident(g.rec) || !isTatweels(textOf(g))) continue;
+    // A tatweel the document's own text gives (its map, an /ActualText span) was typed: it is a
+    // character of the line. Only an extender the document leaves without text is folded.
+    if (g.rec!.method === 'tounicode' || g.rec!.method === 'actualtext') continue;
     const s = shows[g.show];
     if (s.logical !== undefined || s.tagged) continue;
     const reach = 0.2 * Math.max(g.em, 1);
@@ -376,6 +379,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   const attached = new Map<number, number>();
   if (box.rotate === 0) attachMarkGlyphs(glyphs, attached, shows);
   actualTextForGlyphs(glyphs, shows, attached);
+  actualTextOverGlyphs(glyphs, shows, attached);
   if (box.rotate === 0) placeMarks(glyphs, shows);
   tatweelNeighbours(glyphs, shows);
   joinerSpaces(glyphs);
