@@ -307,7 +307,9 @@ export function joinerSpaces(glyphs: GlyphRecord[]): void {
     if (g.rec?.text !== ' ' || !isConfident(g.rec)) continue;
     const next = glyphs[i + 1];
     const prev = glyphs[i - 1];
-    const near = 0.01 * Math.max(g.em, 1);
+    // a non-joiner has no advance at all: the next letter stands on its origin. A narrow word
+    // space (Chromium draws a 0.6 pt gap as a space 0.14 pt back) is a space.
+    const near = 0.002 * Math.max(g.em, 1);
     if (Math.abs(next.x1 - g.x1) > near || Math.abs(next.y - g.y) > near) continue;
     if (!ARABIC_LETTER.test(textOf(next)) || !ARABIC_LETTER.test(textOf(prev))) continue;
     g.rec = { ...g.rec, text: ZWNJ };
