@@ -76,8 +76,8 @@ const CASES: [string, () => Uint8Array, string][] = [
   ['corpus/libreoffice-form.pdf', () => file('corpus/libreoffice-form.pdf'), '7a09919e84234d19'],
   ['corpus/pdfkit.pdf', () => file('corpus/pdfkit.pdf'), '57aef6a058052a48'],
   ['corpus/reportlab-overlay.pdf', () => file('corpus/reportlab-overlay.pdf'), 'b5e81d3820cdba68'],
-  ['lines/table.pdf turned', () => qpdfRewrite(file('lines/table.pdf'), ['--rotate=+90']), '62ee3ec4e6b20797'],
-  ['text/lo-mixed-naskh.pdf turned', () => qpdfRewrite(file('text/lo-mixed-naskh.pdf'), ['--rotate=+270']), '1763a83f3f191c84'],
+  ['lines/table.pdf turned', () => qpdfRewrite(file('lines/table.pdf'), ['--rotate=+90']), '9dfbe5686a7e86d2'],
+  ['text/lo-mixed-naskh.pdf turned', () => qpdfRewrite(file('text/lo-mixed-naskh.pdf'), ['--rotate=+270']), '13f9d8daa819d012'],
 ];
 
 describe('the reading of real files stays the same', () => {

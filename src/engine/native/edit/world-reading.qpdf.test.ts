@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropTextLoaders, setTextLoaders } from '../text/fixtures/recovery/test-support/loaders';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { pageLines } from '../text/lines';
+import { quadToPage } from '../pdf/geometry';
 import { errorRate } from '../test-support/producer-table';
 import { CORPUS, FAULTS, pdfiumLines, popplerLines, wordsOf, worldFixture, worldTruth, type WorldFile } from '../test-support/world-table';
 
@@ -32,7 +33,7 @@ async function readAll(f: WorldFile) {
   const { editor } = await lineEditorOver(qpdf, worldFixture(f.file));
   const lines = ((await editor.lines(1)) ?? []).map((l) => l.text);
   const layer = (await editor.layer(1))!;
-  const shown = pageLines(layer.text, layer.quads, undefined, undefined, layer).map((l) => l.logical);
+  const shown = pageLines(layer.text, layer.quads, undefined, quadToPage(layer.rotation), layer).map((l) => l.logical);
   return { lines, shown, poppler: popplerLines(f.file), pdfium: f.rotate ? [] : await pdfiumLines(f.file) };
 }
 
