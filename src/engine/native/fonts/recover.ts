@@ -409,6 +409,21 @@ export function mapsWholeRuns(font: FontRecord, shows: readonly FontShow[]): boo
   return false;
 }
 
+/**
+ * Entries of a text map that give one glyph words of text (a run of several characters with a
+ * space among them) say nothing of that glyph: no ligature holds a word space. WeasyPrint maps
+ * the first glyph of a run in a fallback font (the "w" of an address in an Arabic line) to the
+ * whole line. Those codes are left without text, for recovery to read from the font program.
+ */
+export function dropRunEntries(font: FontRecord): void {
+  const map = font.unicode;
+  if (!map) return;
+  for (const [code, text] of map) {
+    if (text.length < RUN_TEXT || !/\S\s+\S/u.test(text)) continue;
+    if ([...text].length >= RUN_TEXT) map.delete(code);
+  }
+}
+
 async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
   const codes = codesUsed(font, shows, true);
   if (codes.length === 0) return;
@@ -416,6 +431,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   if (!program) return;
   // a map that gives whole runs to single glyphs is judged broken: the glyphs are read anew
   if (mapsWholeRuns(font, shows)) font.unicode = new Map();
+  else dropRunEntries(font);
   const names = glyphNamesOf(program);
   const outlines = new Map<number, GlyphOutline>();
   const outlineOf = (gid: number) => {
