@@ -424,6 +424,23 @@ export function dropRunEntries(font: FontRecord): void {
   }
 }
 
+/** Outline matches this sure (the very outline of a glyph of the same font) name other characters than letters. */
+const OTHER_CHAR_CONFIDENCE = 0.95;
+
+/**
+ * The character an outline match names when it is not an Arabic letter: a digit of any set,
+ * punctuation, a symbol or a Latin letter, named uniXXXX by the glyph's cmap entry in the
+ * reference or installed font; only an exact match of one reading counts.
+ */
+function otherCharOfMatch(match: SignatureMatch): string | undefined {
+  if (match.confidence < OTHER_CHAR_CONFIDENCE) return undefined;
+  const m = /^uni([0-9A-F]{4,6})(?:\.\w+)?$/.exec(match.name);
+  if (!m) return undefined;
+  const cp = parseInt(m[1], 16);
+  const ch = String.fromCodePoint(cp);
+  return /^[\p{N}\p{P}\p{S}\p{Script=Latin}]$/u.test(ch) ? ch : undefined;
+}
+
 async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
   const codes = codesUsed(font, shows, true);
   if (codes.length === 0) return;
@@ -581,6 +598,9 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
           found = { text: L, method: 'post', confidence: 0.9 };
         } else if (!hasText && L !== undefined && match && !isDots && !isHamza) {
           found = { text: L, method: 'outline', confidence: match.confidence };
+        } else if (!hasText && match && !isDots && !isHamza && otherCharOfMatch(match) !== undefined) {
+          // a digit, a stop, a Latin letter found point for point in the same font
+          found = { text: otherCharOfMatch(match)!, method: 'outline', confidence: match.confidence };
         } else if (!hasText && zeroWidth && match && marksOfGlyphName(match.name) !== undefined) {
           // a mark glyph without width the reference font names as harakat (fatha on shadda)
           found = { text: marksOfGlyphName(match.name)!, method: 'outline', confidence: match.confidence };

@@ -123,7 +123,7 @@ export function fontNamesKey(names: readonly string[]): string {
 
 function namesOfGlyphs(bytes: Uint8Array): (string | undefined)[] | undefined {
   const post = postGlyphNames(bytes);
-  if (post) return post;
+  if (post) return withCmapNames(bytes, post);
   const names = glyphNamesOf(bytes);
   if (!names) return undefined;
   const n = glyphCount(bytes);
@@ -133,6 +133,27 @@ function namesOfGlyphs(bytes: Uint8Array): (string | undefined)[] | undefined {
     out.push(t === undefined ? undefined : 'uni' + [...t].map((c) => c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')).join(''));
   }
   return out;
+}
+
+/**
+ * A font's glyph names with the cmap's own word in place of the post table's wherever the cmap
+ * maps a character straight to the glyph: a digit, a stop or a Latin letter named "one",
+ * "period" or "a" in the post table reads as its character (uni0031), as an Arabic letter named
+ * "uni0628" already does, and a post table of made-up names says nothing that the cmap does.
+ */
+function withCmapNames(bytes: Uint8Array, post: readonly (string | undefined)[]): (string | undefined)[] {
+  let names: ReturnType<typeof glyphNamesOf> | undefined;
+  try {
+    names = glyphNamesOf(bytes);
+  } catch {
+    names = undefined;
+  }
+  if (!names) return [...post];
+  return post.map((name, gid) => {
+    const t = names!.direct(gid);
+    if (t === undefined || [...t].length !== 1 || /\s/u.test(t)) return name;
+    return 'uni' + t.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+  });
 }
 
 /** A glyph found point for point at another glyph id, all such glyphs of one reading. */
@@ -272,9 +293,38 @@ export function matchBySignature(program: Uint8Array, gid: number, index: Signat
     const v = uniNameCodePoint(c.glyphName);
     return v === undefined ? c.glyphName : String(v);
   }));
-  const n = readings.size;
+  let n = readings.size;
+  let name = chosen.glyphName;
+  if (!same && exact.length && n > 1) {
+    const one = oneReading(exact.map((c) => c.glyphName));
+    if (one) {
+      n = 1;
+      name = one;
+    }
+  }
   const confidence = same ? (n === 1 ? 1 : 0.9) : exact.length && n === 1 ? EXACT_SHAPE_CONFIDENCE : n === 1 ? 0.7 : Math.max(0.3, 0.6 / n);
-  return { name: chosen.glyphName, confidence };
+  return { name, confidence };
+}
+
+const ARABIC_CHAR = /[\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]/u;
+
+/**
+ * One reading of several glyphs drawn point for point alike, where their names allow one: the
+ * forms of one letter (an isolated and a final alef the font draws alike) are that letter; a
+ * Latin letter and its Greek or Cyrillic twin (o, ο, о), or two digit sets' shared digit, are
+ * the lowest of them (the Latin letter, the Arabic-Indic digit). Two Arabic letters drawn alike
+ * (alef maksura and Farsi yeh) stay two readings.
+ */
+function oneReading(all: readonly string[]): string | undefined {
+  // an alternate's name (period.tf) says no character: the named ones decide
+  const names = all.filter((n) => uniNameCodePoint(n) !== undefined);
+  if (!names.length) return undefined;
+  const chars = names.map((n) => String.fromCodePoint(uniNameCodePoint(n)!));
+  const plain = new Set(chars.map((c) => c!.normalize('NFKC')));
+  const lowest = () => names[chars.reduce((best, c, i) => (c!.codePointAt(0)! < chars[best]!.codePointAt(0)! ? i : best), 0)];
+  if (plain.size === 1) return lowest();
+  if (chars.every((c) => !ARABIC_CHAR.test(c!) || /\p{Nd}/u.test(c!)) && chars.every((c) => /\p{Nd}/u.test(c!) === /\p{Nd}/u.test(chars[0]!))) return lowest();
+  return undefined;
 }
 
 // --- The installed source font ------------------------------------------------------------
