@@ -424,6 +424,34 @@ export function dropRunEntries(font: FontRecord): void {
   }
 }
 
+/** Of a text map's one-letter entries, the share that must be Arabic for Latin-1 ones among them to be disbelieved. */
+export const ARABIC_MAP_SHARE = 0.6;
+
+/**
+ * Entries of an Arabic font's text map that give a glyph one accented Latin letter or sign of
+ * Latin-1 and Latin Extended-A (ÿ, Ā, þ): Ghostscript's pdfwrite maps the glyphs of a subset it
+ * cannot name by their codes in one byte, so an Arabic letter reads as the Latin-1 character of
+ * its code. Where most of the map's letters are Arabic those entries say nothing of their glyphs
+ * and are left for recovery; the font's Latin letters, digits and ASCII punctuation stand.
+ */
+export function dropForeignEntries(font: FontRecord): void {
+  const map = font.unicode;
+  if (!map || !map.size) return;
+  let arabic = 0, letters = 0;
+  for (const t of map.values()) {
+    if ([...t].length !== 1) continue;
+    const c = t.codePointAt(0)!;
+    if (c < 0x80) continue;
+    letters++;
+    if ((c >= 0x0600 && c <= 0x06ff) || (c >= 0xfb50 && c <= 0xfeff)) arabic++;
+  }
+  if (!letters || arabic / letters < ARABIC_MAP_SHARE) return;
+  for (const [code, t] of map) {
+    const c = t.codePointAt(0)!;
+    if ([...t].length === 1 && c >= 0xa0 && c <= 0x17f && /\p{L}/u.test(t)) map.delete(code);
+  }
+}
+
 /** Outline matches this sure (the very outline of a glyph of the same font) name other characters than letters. */
 const OTHER_CHAR_CONFIDENCE = 0.95;
 
@@ -448,7 +476,10 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   if (!program) return;
   // a map that gives whole runs to single glyphs is judged broken: the glyphs are read anew
   if (mapsWholeRuns(font, shows)) font.unicode = new Map();
-  else dropRunEntries(font);
+  else {
+    dropRunEntries(font);
+    dropForeignEntries(font);
+  }
   const names = glyphNamesOf(program);
   const outlines = new Map<number, GlyphOutline>();
   const outlineOf = (gid: number) => {

@@ -318,6 +318,26 @@ export function joinerSpaces(glyphs: GlyphRecord[]): void {
   }
 }
 
+/** Of an em, the least advance a glyph mapped to the non-joiner must make to be read as a space. */
+export const JOINER_ADVANCE = 0.12;
+
+/**
+ * A glyph mapped to the zero-width non-joiner that moves the pen on as a space does is a space:
+ * Nazli draws both with one glyph, its map names the one met first, and a file rewritten by
+ * Ghostscript keeps no /ActualText to tell them apart. A true non-joiner sets the next letter
+ * on its own origin (its advance taken back).
+ */
+export function spacingJoiners(glyphs: GlyphRecord[]): void {
+  for (let i = 0; i + 1 < glyphs.length; i++) {
+    const g = glyphs[i];
+    if (g.rec?.text !== ZWNJ || g.rec.method !== 'tounicode') continue;
+    const next = glyphs[i + 1];
+    const em = Math.max(g.em, 1);
+    if (Math.abs(next.y - g.y) > 0.2 * em) continue;
+    if (Math.abs(next.x1 - g.x1) > JOINER_ADVANCE * em && Math.abs(next.x2 - g.x2) > JOINER_ADVANCE * em) g.rec = { ...g.rec, text: ' ' };
+  }
+}
+
 /** A glyph's text as the layer writes it. */
 function layerChars(rec: RecoveredText, script: Script): string {
   let t = rec.text;
@@ -385,6 +405,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   if (box.rotate === 0) placeMarks(glyphs, shows);
   tatweelNeighbours(glyphs, shows);
   joinerSpaces(glyphs);
+  spacingJoiners(glyphs);
   dropHiddenCopies(glyphs, attached);
   wordGaps(glyphs, shows);
   // Each glyph's text, as the layer writes it, and where its first character lands.
