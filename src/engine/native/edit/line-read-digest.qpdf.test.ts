@@ -53,7 +53,7 @@ const CASES: [string, () => Uint8Array, string][] = [
   ['text/chromium-hebrew.pdf', () => file('text/chromium-hebrew.pdf'), '489bcb816249756c'],
   ['text/chromium-lamalef-amiri.pdf', () => file('text/chromium-lamalef-amiri.pdf'), 'cf5cd1a47c750091'],
   ['text/chromium-lamalef-naskh-nomap.pdf', () => file('text/chromium-lamalef-naskh-nomap.pdf'), '8e91c7f099d4f37b'],
-  ['text/chromium-marks-naskh.pdf', () => file('text/chromium-marks-naskh.pdf'), '50423c8421d52119'],
+  ['text/chromium-marks-naskh.pdf', () => file('text/chromium-marks-naskh.pdf'), '4c9605ee16925b65'],
   ['text/chromium-mixed-naskh.pdf', () => file('text/chromium-mixed-naskh.pdf'), 'f125dd898025dec0'],
   ['text/chromium-vocalised-amiri.pdf', () => file('text/chromium-vocalised-amiri.pdf'), '133b6f5518123252'],
   ['text/chromium.pdf', () => file('text/chromium.pdf'), '3dee4189e753ffe1'],

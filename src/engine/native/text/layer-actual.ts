@@ -192,7 +192,15 @@ export function actualTextOverGlyphs(glyphs: GlyphRecord[], shows: readonly Show
     const letters = cps.filter((c) => !isCombiningMark(c)).length;
     if (digits ? cps.length > MAX_SPAN_DIGITS : letters > MAX_SPAN_LETTERS) continue;
     const said = group.filter((g) => isConfident(g.rec)).flatMap((g) => [...textOf(g)]);
-    if (group.every((g) => isConfident(g.rec)) && key(said) === key(cps) && (!digits || said.join('') === cps.join(''))) continue;
+    // the glyphs say what the span says, in its order (a mark typed between a lam-alef's two
+    // letters, "لًا", is said by the span alone)
+    const inOrder = (chars: readonly string[]) => chars.map(plain).join('').normalize('NFD');
+    let lastLetter = -1;
+    cps.forEach((c, k) => {
+      if (!isCombiningMark(c)) lastLetter = k;
+    });
+    const between = cps.some((c, k) => k < lastLetter && isCombiningMark(c));
+    if (group.every((g) => isConfident(g.rec)) && key(said) === key(cps) && (!between || inOrder(said) === inOrder(cps))) continue;
     const wide = group.filter((g) => !zeroWidth(g));
     if (digits && wide.length === cps.length) {
       [...wide].sort((a, b) => a.x1 - b.x1).forEach((g, k) => (g.rec = rec(cps[k])));

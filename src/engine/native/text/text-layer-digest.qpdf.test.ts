@@ -25,7 +25,7 @@ const CASES: { file: string; digest: string }[] = [
   { file: 'recovery/dotless-dots.pdf', digest: '9e4907983611e3a3a6d52f9b' },
   { file: 'text/lo-lamalef-naskh-nomap.pdf', digest: 'cfad25e84bb90925bb2578f0' },
   { file: 'text/lo-mixed-amiri.pdf', digest: 'e9878a9ed7ddca3d522cc294' },
-  { file: 'text/chromium-marks-naskh-nomap.pdf', digest: '04d06a77eef3099cd37359c7' },
+  { file: 'text/chromium-marks-naskh-nomap.pdf', digest: '575f38786cbfa8de20231404' },
   { file: 'text/chromium-vocalised-amiri.pdf', digest: '56cd0cea81c177f15ef4cc26' },
   { file: 'text/chromium-lamalef-amiri.pdf', digest: 'b4b7e7ebf325c5be76775ff0' },
   { file: 'recovery/amiri-forms.pdf', digest: '26e5f2a3d1e9c290c072e252' },

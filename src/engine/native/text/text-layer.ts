@@ -327,10 +327,12 @@ export const JOINER_ADVANCE = 0.12;
  * Ghostscript keeps no /ActualText to tell them apart. A true non-joiner sets the next letter
  * on its own origin (its advance taken back).
  */
-export function spacingJoiners(glyphs: GlyphRecord[]): void {
+export function spacingJoiners(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
   for (let i = 0; i + 1 < glyphs.length; i++) {
     const g = glyphs[i];
     if (g.rec?.text !== ZWNJ || g.rec.method !== 'tounicode') continue;
+    // the program's own text says what it wrote
+    if (shows[g.show].logical !== undefined || shows[g.show].tagged) continue;
     const next = glyphs[i + 1];
     const em = Math.max(g.em, 1);
     if (Math.abs(next.y - g.y) > 0.2 * em) continue;
@@ -405,7 +407,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   if (box.rotate === 0) placeMarks(glyphs, shows);
   tatweelNeighbours(glyphs, shows);
   joinerSpaces(glyphs);
-  spacingJoiners(glyphs);
+  spacingJoiners(glyphs, shows);
   dropHiddenCopies(glyphs, attached);
   wordGaps(glyphs, shows);
   // Each glyph's text, as the layer writes it, and where its first character lands.
