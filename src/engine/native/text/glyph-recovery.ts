@@ -316,13 +316,21 @@ const ARABIC_CHAR = /[\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]/u;
  * (alef maksura and Farsi yeh) stay two readings.
  */
 function oneReading(all: readonly string[]): string | undefined {
-  // an alternate's name (period.tf) says no character: the named ones decide
-  const names = all.filter((n) => uniNameCodePoint(n) !== undefined);
+  // a contextual alternate (uni0649.fina_KafYaaIsol) reads as its character; a ligature of
+  // several (uni0644_uni0627) gives no one reading; an alternate's name (period.tf) says no
+  // character: the named ones decide
+  if (all.some((n) => /_uni[0-9A-F]{4}/.test(n))) return undefined;
+  const names = all.map((n) => n.split('_')[0]).filter((n) => uniNameCodePoint(n) !== undefined);
   if (!names.length) return undefined;
   const chars = names.map((n) => String.fromCodePoint(uniNameCodePoint(n)!));
   const plain = new Set(chars.map((c) => c!.normalize('NFKC')));
   const lowest = () => names[chars.reduce((best, c, i) => (c!.codePointAt(0)! < chars[best]!.codePointAt(0)! ? i : best), 0)];
   if (plain.size === 1) return lowest();
+  // the initial and medial yeh and kaf are drawn alike in Arabic and Persian: read as the Arabic
+  // letter, which the text layer writes in its Persian form in a Persian document
+  for (const [arabic, persian] of [['\u064a', '\u06cc'], ['\u0643', '\u06a9']]) {
+    if (plain.size === 2 && plain.has(arabic) && plain.has(persian)) return names[chars.findIndex((c) => c!.normalize('NFKC') === arabic)];
+  }
   if (chars.every((c) => !ARABIC_CHAR.test(c!) || /\p{Nd}/u.test(c!)) && chars.every((c) => /\p{Nd}/u.test(c!) === /\p{Nd}/u.test(chars[0]!))) return lowest();
   return undefined;
 }
