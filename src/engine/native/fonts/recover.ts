@@ -452,6 +452,51 @@ export function dropForeignEntries(font: FontRecord): void {
   }
 }
 
+/**
+ * The Arabic letter a glyph is, found point for point in the font it came from, where the text
+ * map names a Latin character for it: a map that numbers glyphs as characters (mutool's
+ * rewrite of a LibreOffice subset maps its glyphs to "/", "." and "+") says nothing of them.
+ */
+function letterAgainstMap(raw: string, match: SignatureMatch): string | undefined {
+  if (match.confidence < OTHER_CHAR_CONFIDENCE || [...raw].length !== 1) return undefined;
+  const c = raw.codePointAt(0)!;
+  if (c <= 0x20 || c > 0x24f) return undefined;
+  const letter = letterOfGlyphName(match.name);
+  return letter && /[\u0621-\u064a\u066e-\u06d3]/u.test(letter) ? letter : undefined;
+}
+
+/** Glyphs a text map must name against their outlines, and their least share, for the map to be judged a numbering. */
+export const NUMBERING_CONTRADICTIONS = 3;
+export const NUMBERING_SHARE = 0.3;
+
+/**
+ * The codes whose Latin texts a map that numbers glyphs as characters gives: when enough of the
+ * font's Latin-mapped glyphs are found point for point to be other characters, every Latin text
+ * of the map that its glyph's outline does not confirm is left for recovery (a mark or a piece
+ * of a ligature mapped to "0" or "5"). None when the map holds.
+ */
+function numberingMap(font: FontRecord, codes: readonly number[], matchOf: (code: number) => SignatureMatch | undefined): Set<number> | undefined {
+  const map = font.unicode;
+  if (!map) return undefined;
+  const latin = codes.filter((c) => {
+    const t = map.get(c);
+    return t !== undefined && [...t].length === 1 && t.codePointAt(0)! > 0x20 && t.codePointAt(0)! <= 0x24f;
+  });
+  if (latin.length < NUMBERING_CONTRADICTIONS) return undefined;
+  const matches = new Map(latin.map((c) => [c, matchOf(c)] as const));
+  const says = (c: number) => {
+    const m = matches.get(c);
+    if (!m || m.confidence < OTHER_CHAR_CONFIDENCE) return undefined;
+    return otherCharOfMatch(m) ?? letterOfGlyphName(m.name);
+  };
+  const contradicted = latin.filter((c) => {
+    const t = says(c);
+    return t !== undefined && t !== map.get(c);
+  });
+  if (contradicted.length < NUMBERING_CONTRADICTIONS || contradicted.length < NUMBERING_SHARE * latin.length) return undefined;
+  return new Set(latin.filter((c) => says(c) !== map.get(c)));
+}
+
 /** Outline matches this sure (the very outline of a glyph of the same font) name other characters than letters. */
 const OTHER_CHAR_CONFIDENCE = 0.95;
 
@@ -549,10 +594,11 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   const inkOf: NonNullable<FontRecord['ink']> = new Map();
   const textMap = new Map(font.unicode ?? []);
 
+  const numbering = recovery && index ? numberingMap(font, codes, (code) => recovery.matchBySignature(program, gidOf(font, code), index!)) : undefined;
   for (const code of codes) {
     const gid = gidOf(font, code);
     const zeroWidth = font.width ? font.width(code) <= 0 : false;
-    const raw = textMap.get(code);
+    const raw = numbering?.has(code) ? undefined : textMap.get(code);
     const hasText = raw !== undefined && !hasPrivateUse(raw) && !hasControl(raw);
     const text = hasText ? raw : undefined;
     const outline = outlineOf(gid);
@@ -608,8 +654,11 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
 
     let found: RecoveredText | undefined;
     const direct = names?.direct(gid);
+    const outlineLetter = raw !== undefined && match ? letterAgainstMap(raw, match) : undefined;
     if (raw !== undefined && isGlyphText(raw) && direct !== undefined && isGlyphText(direct) && contradictsCmap(raw, names!.allDirect(gid), !ink)) {
       found = { text: direct, method: 'cmap', confidence: 0.9 };
+    } else if (outlineLetter !== undefined && !isDots && !isHamza) {
+      found = { text: outlineLetter, method: 'outline', confidence: match!.confidence };
     } else if (raw !== undefined && isGlyphText(raw)) {
       found = { text: raw, method: 'tounicode', confidence: isDots || isHamza ? 0.5 : 1 };
     } else {
