@@ -18,16 +18,11 @@ import { CORPUS, FAULTS, pdfiumLines, popplerLines, wordsOf, worldFixture, world
 export const KNOWN_MISSES = new Set<string>([
   // marks placed on the wrong letter or a hamza beside its alef (SIL fonts, Titr, Homa, WeasyPrint)
   'weasy-scheherazade-vocalised.pdf',
-  'pango-scheherazade-letter.pdf',
-  'pango-lateef-letter.pdf',
-  'weasy-harmattan-letter.pdf',
   'weasy-furat-vocalised.pdf',
   'writer-titr-vocalised.pdf',
   'pango-homa-vocalised.pdf',
   'xelatex-noto-naskh-arabic-vocalised.pdf',
-  'weasy-scheherazade-notice.pdf',
   'weasy-scheherazade-quranic.pdf',
-  'weasy-scheherazade-three.pdf',
   // a lam-alef ligature read without its alef
   'weasy-noto-naskh-arabic-table.pdf',
   'xelatex-bidi-noto-naskh-arabic-notice.pdf',

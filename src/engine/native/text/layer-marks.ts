@@ -152,6 +152,9 @@ export function attachMarkGlyphs(glyphs: GlyphRecord[], attached: Map<number, nu
     // A glyph under an /ActualText span that names marks alone is one of those marks (cairo
     // spans Amiri's shadda and the small fatha drawn on it), never a letter's dot or hamza.
     if (shows && marksSpanText(shows[g.show].actual?.text)) continue;
+    // A hamza glyph under a span whose text places a hamza (cairo's "لأ" over Lateef's lam-alef
+    // and the hamza drawn on it) is the span's, never a letter's beside it.
+    if (shows && g.font.hamza?.has(g.code) && /[\u0622\u0623\u0625\u0624\u0626\u0654\u0655]/u.test(shows[g.show].actual?.text ?? '')) continue;
     // A glyph whose own text is a haraka is never a letter's dots or hamza.
     if (isConfident(g.rec) && marksOnly(textOf(g))) continue;
     const base = nearestBaseGlyph(g, glyphs, centreOffset(g) ?? 0);
