@@ -26,7 +26,8 @@ export const KNOWN_MISSES = new Set<string>([
   // a lam-alef ligature read without its alef
   'weasy-noto-naskh-arabic-table.pdf',
   'xelatex-bidi-noto-naskh-arabic-notice.pdf',
-  // a non-joiner one letter early, or lost where no reader is given it
+  // a non-joiner set one letter early (Chromium, Scheherazade), or dropped by the producer (cairo
+  // draws Nazli's non-joiner as nothing: no reader finds it on the page)
   'chromium-scheherazade-persian.pdf',
   'pango-nazli-digits.pdf',
   // LibreOffice's Nastaliq lines, whose glyphs climb, cut apart
