@@ -24,7 +24,6 @@ export const KNOWN_MISSES = new Set<string>([
   'xelatex-noto-naskh-arabic-vocalised.pdf',
   'weasy-scheherazade-quranic.pdf',
   // a lam-alef ligature read without its alef
-  'weasy-noto-naskh-arabic-table.pdf',
   'xelatex-bidi-noto-naskh-arabic-notice.pdf',
   // a non-joiner set one letter early (Chromium, Scheherazade), or dropped by the producer (cairo
   // draws Nazli's non-joiner as nothing: no reader finds it on the page)

@@ -497,6 +497,8 @@ function numberingMap(font: FontRecord, codes: readonly number[], matchOf: (code
   return new Set(latin.filter((c) => says(c) !== map.get(c)));
 }
 
+const isArabicLetterText = (t: string) => /^[\u0621-\u064a\u066e-\u06d3]$/u.test(t.normalize('NFKC'));
+
 /** Outline matches this sure (the very outline of a glyph of the same font) name other characters than letters. */
 const OTHER_CHAR_CONFIDENCE = 0.95;
 
@@ -672,8 +674,10 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
       } else if (O !== undefined && isGlyphText(O) && !hasText) {
         found = { text: O, method: 'gsub', confidence: 0.9 };
       } else {
-        const I = !hasText && !nonBlankGlyph(D) && !nonBlankGlyph(O) && !zeroWidth ? await installedOf(gid) : undefined;
-        if (nonBlankGlyph(I)) found = { text: I!, method: 'gsub', confidence: 0.9 };
+        const I = !hasText && !nonBlankGlyph(D) && !nonBlankGlyph(O) ? await installedOf(gid) : undefined;
+        // a glyph without width the installed font names as a letter is one (the alef that Noto
+        // Naskh Arabic draws as a piece of its lam-alef); as anything else it is left alone
+        if (nonBlankGlyph(I) && (!zeroWidth || isArabicLetterText(I!))) found = { text: I!, method: 'gsub', confidence: 0.9 };
         else if (!hasText && L !== undefined && postName !== undefined && letterOfGlyphName(postName) !== undefined) {
           found = { text: L, method: 'post', confidence: 0.9 };
         } else if (!hasText && L !== undefined && match && !isDots && !isHamza) {
