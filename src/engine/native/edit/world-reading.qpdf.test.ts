@@ -34,15 +34,13 @@ export const KNOWN_MISSES = new Set<string>([
   // a map naming Arabic letters and digits of one glyph shared by two (XeLaTeX's Nazli and KacstOne)
   'xelatex-kacstone-letter.pdf',
   'xelatex-nazli-persian.pdf',
-  // glyphs without a map that recovery does not yet read (feh and final yeh of Amiri, Urdu letters, subsets split by ps2pdf)
-  'ps2pdf-writer-amiri-letter.pdf',
+  // glyphs without a map that recovery does not yet read (Urdu and Persian letters, subsets split by ps2pdf, pieces of ligatures)
   'mutool-writer-kacstnaskh-letter.pdf',
   'ps2pdf-chromium-noto-sans-arabic-table.pdf',
   'ps2pdf-writer-nazli-persian.pdf',
   'mutool-writer-nazli-persian.pdf',
   'writer-scheherazade-letter-nomap.pdf',
   'writer-noto-naskh-arabic-urdu-nomap.pdf',
-  'pango-amiri-letter-nomap.pdf',
 ]);
 
 let qpdf: Qpdf;

@@ -326,6 +326,15 @@ function oneReading(all: readonly string[]): string | undefined {
   const plain = new Set(chars.map((c) => c!.normalize('NFKC')));
   const lowest = () => names[chars.reduce((best, c, i) => (c!.codePointAt(0)! < chars[best]!.codePointAt(0)! ? i : best), 0)];
   if (plain.size === 1) return lowest();
+  // a dotless yeh is alef maksura in Arabic and Farsi yeh in Persian: read as alef maksura,
+  // which the text layer writes as Farsi yeh in a Persian document
+  if (plain.size === 2 && plain.has('\u0649') && plain.has('\u06cc')) return names[chars.findIndex((c) => c!.normalize('NFKC') === '\u0649')];
+  // a letter of the Arabic alphabet drawn as one of the extended letters in some form (Amiri's
+  // initial feh is also the Maghribi qaf's, U+06A7): the letter of the alphabet
+  const core = [...plain].filter((c) => c >= '\u0621' && c <= '\u064a');
+  if (core.length === 1 && core[0] !== '\u0649' && [...plain].every((c) => c === core[0] || (c >= '\u0671' && c <= '\u06ff' && c !== '\u06cc' && c !== '\u06a9'))) {
+    return names[chars.findIndex((c) => c!.normalize('NFKC') === core[0])];
+  }
   // the initial and medial yeh and kaf are drawn alike in Arabic and Persian: read as the Arabic
   // letter, which the text layer writes in its Persian form in a Persian document
   for (const [arabic, persian] of [['\u064a', '\u06cc'], ['\u0643', '\u06a9']]) {

@@ -26,7 +26,7 @@ export type { GlyphRecord } from './layer-glyphs';
 
 export const UNREADABLE_CHAR = '\ufffd';
 const LATIN_LIGATURES = /[\ufb00-\ufb06]/gu;
-const PERSIAN_FORM: Record<string, string> = { '\u064a': '\u06cc', '\u0643': '\u06a9' };
+const PERSIAN_FORM: Record<string, string> = { '\u064a': '\u06cc', '\u0643': '\u06a9', '\u0649': '\u06cc' };
 
 export type Script = 'unknown' | 'arabic' | 'persian';
 
@@ -346,14 +346,14 @@ function layerChars(rec: RecoveredText, script: Script): string {
   // One UTF-16 unit outside the forms rewritten below: the character as it stands.
   if (t.length === 1) {
     const c = t.charCodeAt(0);
-    if (!(c >= 0xfb00 && c <= 0xfb06) && !(c >= 0xd800 && c <= 0xdfff) && !(script === 'arabic' && (c === 0xfbfc || c === 0xfbfd)) && !(script === 'persian' && (c === 0x064a || c === 0x0643))) return t;
+    if (!(c >= 0xfb00 && c <= 0xfb06) && !(c >= 0xd800 && c <= 0xdfff) && !(script === 'arabic' && (c === 0xfbfc || c === 0xfbfd)) && !(script === 'persian' && (c === 0x064a || c === 0x0643 || c === 0x0649))) return t;
   }
   // A Latin ligature glyph (ﬃ) reads as its letters.
   t = t.replace(LATIN_LIGATURES, (c) => c.normalize('NFKC'));
   if (script === 'arabic') t = t.replace(/[\ufbfc\ufbfd]/g, '\u0649');
   // Glyph recovery reads a yeh or a kaf shared with their Persian forms as the Arabic letter;
   // a Persian document writes them in their Persian forms.
-  else if (script === 'persian' && rec.method !== 'tounicode' && rec.method !== 'actualtext') t = t.replace(/[\u064a\u0643]/g, (c) => PERSIAN_FORM[c]);
+  else if (script === 'persian' && rec.method !== 'tounicode' && rec.method !== 'actualtext') t = t.replace(/[\u064a\u0643\u0649]/g, (c) => PERSIAN_FORM[c]);
   return t;
 }
 
