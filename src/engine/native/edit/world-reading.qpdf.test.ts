@@ -39,7 +39,6 @@ export const KNOWN_MISSES = new Set<string>([
   'ps2pdf-chromium-noto-sans-arabic-table.pdf',
   'ps2pdf-writer-nazli-persian.pdf',
   'mutool-writer-nazli-persian.pdf',
-  'writer-scheherazade-letter-nomap.pdf',
   'writer-noto-naskh-arabic-urdu-nomap.pdf',
 ]);
 
@@ -82,7 +81,9 @@ describe('the world corpus reads as it was written', () => {
     if (ours > 0 || layer > 0) console.info(`[qalmen] ${file} read:\n  ${r.lines.join('\n  ')}`);
     const failures: string[] = [];
     if (ours > BOUND || layer > BOUND) failures.push(`error rate ${ours.toFixed(3)} / ${layer.toFixed(3)}`);
-    if ((hasUnreadable(r.lines) || hasUnreadable(r.shown)) && (!hasUnreadable(r.poppler) || !hasUnreadable(r.pdfium))) failures.push('U+FFFD where another reader reads the glyph');
+    // another reader gives the glyphs when it reads the page within the bound without U+FFFD
+    const given = (other: readonly string[], rate: number) => rate <= BOUND && !hasUnreadable(other);
+    if ((hasUnreadable(r.lines) || hasUnreadable(r.shown)) && (given(r.poppler, poppler) || given(r.pdfium, pdfium))) failures.push('U+FFFD where another reader reads the glyph');
     if (ours > Math.min(poppler, pdfium) + 1e-9 || layer > Math.min(poppler, pdfium) + 1e-9) failures.push('worse than pdftotext or PDFium');
     if (miss) {
       console.info(`[qalmen] known miss ${file}: ${failures.join('; ') || 'now reads within the bound'}`);

@@ -328,7 +328,8 @@ function oneReading(all: readonly string[]): string | undefined {
   if (plain.size === 1) return lowest();
   // a dotless yeh is alef maksura in Arabic and Farsi yeh in Persian: read as alef maksura,
   // which the text layer writes as Farsi yeh in a Persian document
-  if (plain.size === 2 && plain.has('\u0649') && plain.has('\u06cc')) return names[chars.findIndex((c) => c!.normalize('NFKC') === '\u0649')];
+  // (a yeh drawn without its dots, Scheherazade's uni064A.fina.noDots, among them)
+  if (plain.has('\u0649') && [...plain].every((c) => c === '\u0649' || c === '\u06cc' || c === '\u064a')) return names[chars.findIndex((c) => c!.normalize('NFKC') === '\u0649')];
   // a letter of the Arabic alphabet drawn as one of the extended letters in some form (Amiri's
   // initial feh is also the Maghribi qaf's, U+06A7): the letter of the alphabet
   const core = [...plain].filter((c) => c >= '\u0621' && c <= '\u064a');
