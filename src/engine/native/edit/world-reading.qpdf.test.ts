@@ -25,9 +25,7 @@ export const KNOWN_MISSES = new Set<string>([
   'weasy-scheherazade-quranic.pdf',
   // a lam-alef ligature read without its alef
   'xelatex-bidi-noto-naskh-arabic-notice.pdf',
-  // a non-joiner set one letter early (Chromium, Scheherazade), or dropped by the producer (cairo
-  // draws Nazli's non-joiner as nothing: no reader finds it on the page)
-  'chromium-scheherazade-persian.pdf',
+  // a non-joiner the producer dropped (cairo draws Nazli's as nothing: no reader finds it on the page)
   'pango-nazli-digits.pdf',
   // LibreOffice's Nastaliq lines, whose glyphs climb, cut apart
   'writer-noto-nastaliq-urdu-urdu.pdf',

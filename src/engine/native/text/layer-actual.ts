@@ -209,6 +209,12 @@ export function actualTextOverGlyphs(glyphs: GlyphRecord[], shows: readonly Show
     }
     const holder = (wide.length ? wide : group).reduce((a, b) => (b.x2 - b.x1 > a.x2 - a.x1 ? b : a));
     holder.rec = rec(cps.join(''));
+    // a non-joiner drawn as a space glyph (Chromium's, with its advance taken back) takes no
+    // room: it stands at its origin, between the letters it parts
+    if (cps.length === 1 && (cps[0] === '\u200c' || cps[0] === '\u200d')) {
+      holder.x2 = holder.x1;
+      holder.quad = { ...holder.quad, x2: holder.quad.x1, x3: holder.quad.x4, y2: holder.quad.y1, y3: holder.quad.y4 };
+    }
     holder.markOn = undefined;
     for (const g of group) {
       if (g === holder) continue;
