@@ -32,12 +32,11 @@ export const KNOWN_MISSES = new Set<string>([
   // a map naming Arabic letters and digits of one glyph shared by two (XeLaTeX's Nazli and KacstOne)
   'xelatex-kacstone-letter.pdf',
   'xelatex-nazli-persian.pdf',
-  // glyphs without a map that recovery does not yet read (Urdu and Persian letters, subsets split by ps2pdf, pieces of ligatures)
+  // glyphs without a map that recovery does not yet read (marks of Nazli, subsets split by ps2pdf, pieces of KacstNaskh's ligatures)
   'mutool-writer-kacstnaskh-letter.pdf',
   'ps2pdf-chromium-noto-sans-arabic-table.pdf',
   'ps2pdf-writer-nazli-persian.pdf',
   'mutool-writer-nazli-persian.pdf',
-  'writer-noto-naskh-arabic-urdu-nomap.pdf',
 ]);
 
 let qpdf: Qpdf;

@@ -499,6 +499,20 @@ function numberingMap(font: FontRecord, codes: readonly number[], matchOf: (code
 
 const isArabicLetterText = (t: string) => /^[\u0621-\u064a\u066e-\u06d3]$/u.test(t.normalize('NFKC'));
 
+/**
+ * The letter beyond the Arabic alphabet's 28 (Persian, Urdu and the other languages' letters,
+ * U+0671 to U+06D5) an exact outline match names, in its plain form.
+ */
+function extendedLetterOfMatch(match: SignatureMatch): string | undefined {
+  if (match.confidence < OTHER_CHAR_CONFIDENCE) return undefined;
+  const m = /^uni([0-9A-F]{4})(?:\.\w+)?$/.exec(match.name.split('_')[0]);
+  if (!m) return undefined;
+  const t = unshapeArabic(String.fromCodePoint(parseInt(m[1], 16)).normalize('NFKC'));
+  if ([...t].length !== 1) return undefined;
+  const c = t.codePointAt(0)!;
+  return c >= 0x0671 && c <= 0x06d5 ? t : undefined;
+}
+
 /** Outline matches this sure (the very outline of a glyph of the same font) name other characters than letters. */
 const OTHER_CHAR_CONFIDENCE = 0.95;
 
@@ -682,6 +696,9 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
           found = { text: L, method: 'post', confidence: 0.9 };
         } else if (!hasText && L !== undefined && match && !isDots && !isHamza) {
           found = { text: L, method: 'outline', confidence: match.confidence };
+        } else if (!hasText && match && !isDots && !isHamza && extendedLetterOfMatch(match) !== undefined) {
+          // a Persian or Urdu letter (پ گ ژ ہ ے ٹ ں) found point for point in the same font
+          found = { text: extendedLetterOfMatch(match)!, method: 'outline', confidence: match.confidence };
         } else if (!hasText && match && !isDots && !isHamza && otherCharOfMatch(match) !== undefined) {
           // a digit, a stop, a Latin letter found point for point in the same font
           found = { text: otherCharOfMatch(match)!, method: 'outline', confidence: match.confidence };

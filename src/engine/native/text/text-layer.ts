@@ -346,14 +346,17 @@ function layerChars(rec: RecoveredText, script: Script): string {
   // One UTF-16 unit outside the forms rewritten below: the character as it stands.
   if (t.length === 1) {
     const c = t.charCodeAt(0);
-    if (!(c >= 0xfb00 && c <= 0xfb06) && !(c >= 0xd800 && c <= 0xdfff) && !(script === 'arabic' && (c === 0xfbfc || c === 0xfbfd)) && !(script === 'persian' && (c === 0x064a || c === 0x0643 || c === 0x0649))) return t;
+    if (!(c >= 0xfb00 && c <= 0xfb06) && !(c >= 0xd800 && c <= 0xdfff) && !(script === 'arabic' && (c === 0xfbfc || c === 0xfbfd)) && !(script === 'persian' && (c === 0x064a || c === 0x0643 || c === 0x0649 || (c >= 0x0660 && c <= 0x0669)))) return t;
   }
   // A Latin ligature glyph (ﬃ) reads as its letters.
   t = t.replace(LATIN_LIGATURES, (c) => c.normalize('NFKC'));
   if (script === 'arabic') t = t.replace(/[\ufbfc\ufbfd]/g, '\u0649');
   // Glyph recovery reads a yeh or a kaf shared with their Persian forms as the Arabic letter;
   // a Persian document writes them in their Persian forms.
-  else if (script === 'persian' && rec.method !== 'tounicode' && rec.method !== 'actualtext') t = t.replace(/[\u064a\u0643\u0649]/g, (c) => PERSIAN_FORM[c]);
+  else if (script === 'persian' && rec.method !== 'tounicode' && rec.method !== 'actualtext') {
+    // and a digit drawn alike in both sets (٠ ۰, ١ ۱) in its Persian form
+    t = t.replace(/[\u064a\u0643\u0649]/g, (c) => PERSIAN_FORM[c]).replace(/[\u0660-\u0669]/g, (d) => String.fromCharCode(d.charCodeAt(0) + 0x90));
+  }
   return t;
 }
 
