@@ -9,7 +9,7 @@ import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-sup
 import { pageLines } from '../text/lines';
 import { quadToPage } from '../pdf/geometry';
 import { errorRate } from '../test-support/producer-table';
-import { CORPUS, FAULTS, pdfiumLines, popplerLines, wordsOf, worldFixture, worldTruth, type WorldFile } from '../test-support/world-table';
+import { CORPUS, MISREADINGS, pdfiumLines, popplerLines, wordsOf, worldFixture, worldTruth, type WorldFile } from '../test-support/world-table';
 
 /**
  * Files the reading does not yet read to the bound. Each is still read and reported; the bound
@@ -49,11 +49,11 @@ afterAll(() => {
   dropTextLoaders();
   qpdf?.dispose();
   console.info(`[qalmen] world corpus, character error rates:\n  ${'file'.padEnd(52)} ours   layer  pdftotext pdfium\n  ${table.join('\n  ')}`);
-  console.info(`[qalmen] world corpus, known misses (${KNOWN_MISSES.size} of ${CORPUS.length + FAULTS.length}):\n  ${[...KNOWN_MISSES].join('\n  ')}`);
+  console.info(`[qalmen] world corpus, known misses (${KNOWN_MISSES.size} of ${CORPUS.length + MISREADINGS.length}):\n  ${[...KNOWN_MISSES].join('\n  ')}`);
 });
 
 it('names only files of the corpus among its known misses', () => {
-  const files = new Set([...CORPUS, ...FAULTS].map((f) => f.file));
+  const files = new Set([...CORPUS, ...MISREADINGS].map((f) => f.file));
   expect([...KNOWN_MISSES].filter((f) => !files.has(f))).toEqual([]);
 });
 
@@ -91,7 +91,7 @@ describe('the world corpus reads as it was written', () => {
 });
 
 describe('pages that once read wrong read exactly', () => {
-  it.each(FAULTS.map((f) => [f.file, f] as const))('%s', async (file, f) => {
+  it.each(MISREADINGS.map((f) => [f.file, f] as const))('%s', async (file, f) => {
     const want = worldTruth(f);
     const r = await readAll(f);
     const miss = KNOWN_MISSES.has(file);

@@ -5,13 +5,13 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import { CORPUS, FAULTS, documentOf, truthOf, type WorldFile } from '../fixtures/world/corpus.mjs';
+import { CORPUS, MISREADINGS, documentOf, truthOf, type WorldFile } from '../fixtures/world/corpus.mjs';
 import { pdfiumPageText } from '../text/page-text';
 import { pageLines } from '../text/lines';
 import { withPdfiumPages } from './pdfium';
 import { comparedText } from './producer-table';
 
-export { CORPUS, FAULTS, type WorldFile };
+export { CORPUS, MISREADINGS, type WorldFile };
 export const worldPath = (name: string) => new URL(`../fixtures/world/${name}`, import.meta.url).pathname;
 export const worldFixture = (name: string) => new Uint8Array(readFileSync(worldPath(name)));
 export const worldTruth = (f: WorldFile) => truthOf(documentOf(f.doc));
