@@ -16,7 +16,7 @@ import { CORPUS, MISREADINGS, pdfiumLines, popplerLines, wordsOf, worldFixture, 
  * stays the goal and a file leaves this list as soon as it meets it.
  */
 export const KNOWN_MISSES = new Set<string>([
-  // marks placed on the wrong letter or a hamza beside its alef (SIL fonts, Titr, Homa, WeasyPrint)
+  // harakat put on the letter beside their own (WeasyPrint in Scheherazade and Furat, Titr, Homa, XeLaTeX)
   'weasy-scheherazade-vocalised.pdf',
   'weasy-furat-vocalised.pdf',
   'writer-titr-vocalised.pdf',
