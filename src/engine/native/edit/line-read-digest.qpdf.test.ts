@@ -53,7 +53,7 @@ const CASES: [string, () => Uint8Array, string][] = [
   ['text/chromium-hebrew.pdf', () => file('text/chromium-hebrew.pdf'), '489bcb816249756c'],
   ['text/chromium-lamalef-amiri.pdf', () => file('text/chromium-lamalef-amiri.pdf'), 'cf5cd1a47c750091'],
   ['text/chromium-lamalef-naskh-nomap.pdf', () => file('text/chromium-lamalef-naskh-nomap.pdf'), '8e91c7f099d4f37b'],
-  ['text/chromium-marks-naskh.pdf', () => file('text/chromium-marks-naskh.pdf'), '50423c8421d52119'],
+  ['text/chromium-marks-naskh.pdf', () => file('text/chromium-marks-naskh.pdf'), '4c9605ee16925b65'],
   ['text/chromium-mixed-naskh.pdf', () => file('text/chromium-mixed-naskh.pdf'), 'f125dd898025dec0'],
   ['text/chromium-vocalised-amiri.pdf', () => file('text/chromium-vocalised-amiri.pdf'), '133b6f5518123252'],
   ['text/chromium.pdf', () => file('text/chromium.pdf'), '3dee4189e753ffe1'],
@@ -69,15 +69,15 @@ const CASES: [string, () => Uint8Array, string][] = [
   ['search/compare-new.pdf', () => file('search/compare-new.pdf'), '28aa468b5253aaa3'],
   ['search/compare-old.pdf', () => file('search/compare-old.pdf'), 'e37bfa72faf6a81a'],
   ['search/fold-yeh.pdf', () => file('search/fold-yeh.pdf'), '3af76af1dacceb40'],
-  ['search/search-amiri.pdf', () => file('search/search-amiri.pdf'), '3947a1e423929468'],
-  ['search/search-chromium.pdf', () => file('search/search-chromium.pdf'), 'da4f3278dff26934'],
+  ['search/search-amiri.pdf', () => file('search/search-amiri.pdf'), '14a8013b95982c51'],
+  ['search/search-chromium.pdf', () => file('search/search-chromium.pdf'), 'beeaa2647a8ebbcf'],
   ['corpus/google-doc-document.pdf', () => file('corpus/google-doc-document.pdf'), '9c398497c7ec2422'],
   ['corpus/pdflatex-4-pages.pdf', () => file('corpus/pdflatex-4-pages.pdf'), '56ed88c64c6a0a53'],
   ['corpus/libreoffice-form.pdf', () => file('corpus/libreoffice-form.pdf'), '7a09919e84234d19'],
   ['corpus/pdfkit.pdf', () => file('corpus/pdfkit.pdf'), '57aef6a058052a48'],
   ['corpus/reportlab-overlay.pdf', () => file('corpus/reportlab-overlay.pdf'), 'b5e81d3820cdba68'],
-  ['lines/table.pdf turned', () => qpdfRewrite(file('lines/table.pdf'), ['--rotate=+90']), '62ee3ec4e6b20797'],
-  ['text/lo-mixed-naskh.pdf turned', () => qpdfRewrite(file('text/lo-mixed-naskh.pdf'), ['--rotate=+270']), '1763a83f3f191c84'],
+  ['lines/table.pdf turned', () => qpdfRewrite(file('lines/table.pdf'), ['--rotate=+90']), '9dfbe5686a7e86d2'],
+  ['text/lo-mixed-naskh.pdf turned', () => qpdfRewrite(file('text/lo-mixed-naskh.pdf'), ['--rotate=+270']), '13f9d8daa819d012'],
 ];
 
 describe('the reading of real files stays the same', () => {

@@ -3,6 +3,7 @@
 // one line: which operators drew it, in which order its pieces are read, what each says,
 // where its blanks are, whether its letters could be read, and whether it reads as real
 // Arabic. Nothing here changes the document.
+import { isCombiningMark } from '../../../arabic/letters';
 import { baseDirection, bracketsToSwap, edgeSpaces, swapBrackets, type Direction } from '../../../arabic/bidi';
 import type { ShownText } from '../pdf/content-interpret';
 import { editableLinesOf, joinFragments, splitAtRules, verticalRules, type EditableLine, type JoinedText } from '../text/editable-lines';
@@ -45,6 +46,53 @@ export interface PageReading {
   language: DocumentLanguage['language'];
   version: Uint8Array;
   layer: TextLayer;
+}
+
+/** The box around the quads of some characters, as x, y, width and height. */
+function boxOfQuads(quads: readonly (Quad | undefined)[], indices: readonly number[], skip?: (i: number) => boolean): { x: number; y: number; width: number; height: number } {
+  let left = Infinity, right = -Infinity, top = Infinity, bottom = -Infinity;
+  const all = skip && indices.every(skip);
+  for (const i of indices) {
+    const q = quads[i];
+    if (!q || (skip && !all && skip(i))) continue;
+    const b = quadBounds(q);
+    left = Math.min(left, b.left);
+    right = Math.max(right, b.right);
+    top = Math.min(top, b.top);
+    bottom = Math.max(bottom, b.bottom);
+  }
+  return left <= right ? { x: left, y: top, width: right - left, height: bottom - top } : { x: 0, y: 0, width: 0, height: 0 };
+}
+
+/**
+ * A turned page's lines cut at its table rules as the unturned page's are: the lines are laid
+ * upright (their boxes and their fragments' edges from the upright quads), cut, and given their
+ * boxes on the page as shown again. Each keeps its upright box, where the exports lay it out;
+ * a cell's bounds are upright too.
+ */
+function turnedAtRules(
+  lines: readonly EditableLine[], rules: Parameters<typeof splitAtRules>[1], shown: readonly (Quad | undefined)[], upright: readonly (Quad | undefined)[],
+  text: string, textOf: (idx: number[]) => string,
+): EditableLine[] {
+  // A turned page's marks stay in their own boxes (they are put on their letters on upright
+  // pages only): the line's upright box is its letters', as on the unturned page.
+  const chars = codePoints(text);
+  const mark = (i: number) => isCombiningMark(chars[i] ?? '');
+  const standing = lines.map((l) => {
+    const parts = l.parts.map((p) => {
+      const b = boxOfQuads(upright, p.indices, mark);
+      return { ...p, left: b.x, right: b.x + b.width };
+    });
+    return { ...l, ...boxOfQuads(upright, parts.flatMap((p) => p.indices), mark), parts: parts.sort((a, b) => a.left - b.left) };
+  });
+  const cut = rules.length ? splitAtRules(standing, rules, textOf) : standing;
+  return cut.map((l) => {
+    const parts = l.parts.map((p) => {
+      const b = boxOfQuads(shown, p.indices);
+      return { ...p, left: b.x, right: b.x + b.width };
+    });
+    return { ...l, ...boxOfQuads(shown, parts.flatMap((p) => p.indices)), parts, upright: { x: l.x, y: l.y, width: l.width, height: l.height } };
+  });
 }
 
 export interface LinePart {
@@ -129,9 +177,9 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
   const layer = recoverPageText(ctx.shows, ctx.fonts, box, language);
   if (!layer) return undefined;
   const rotated = box.rotate !== 0;
-  // Every reader of the layer cuts its lines at the page's table rules (upright pages only:
-  // the rules are found in the unturned page's space).
-  const rules = rotated ? [] : verticalRules(ctx.content, box);
+  // Every reader of the layer cuts its lines at the page's table rules. The rules are found in
+  // the unturned page's space, where a turned page's lines are made too.
+  const rules = verticalRules(ctx.content, box);
   if (rules.length) layer.rules = rules;
   const rotation: PageRotation | undefined = rotated
     ? { rotate: box.rotate as 90 | 180 | 270, width: box.right - box.left, height: box.top - box.bottom }
@@ -144,6 +192,7 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
   const makeLines = (): EditableLine[] => {
     let lines = editableLinesOf(page, layer.text, layer.quads, layer.owner, mapper, layer);
     if (!rotated) lines = splitAtRules(lines, rules, (idx) => logicalText(layer.text, layer.quads, idx, undefined, layer));
+    else lines = turnedAtRules(lines, rules, layer.quads, upright, layer.text, (idx) => logicalText(layer.text, upright, idx, undefined, layer));
     for (const l of lines) core.rememberVersion(l, version);
     return lines;
   };
@@ -251,9 +300,11 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
   const r = await readPage(s, line.page);
   if (!r) throw new Error(PAGE_NOT_READABLE);
   const dir = baseDirection(line.text);
-  const box = { left: line.x, right: line.x + line.width, top: line.y, bottom: line.y + line.height };
+  // the line as it stands on the unturned page, where the reading's spaces are
+  const standing = line.upright ?? line;
+  const box = { left: standing.x, right: standing.x + standing.width, top: standing.y, bottom: standing.y + standing.height };
   const { spaces } = sharedOf(r);
-  const gap = Math.min(narrowestSpaceIn(spaces, box), Math.max(1, 0.15 * line.height));
+  const gap = Math.min(narrowestSpaceIn(spaces, box), Math.max(1, 0.15 * standing.height));
   // Where each character of the line reads, to order its pieces and find the gaps between
   // them: a line of one piece (one operator drew it) has nothing to order.
   const ranks = line.parts.length > 1 ? rankOfChars(placedOf(r, line.parts.flatMap((p) => p.indices)), dir, gap, spacePositionsIn(spaces, box)) : NO_RANKS;
@@ -281,7 +332,7 @@ export async function describeLine(s: LineServices, line: EditableLine): Promise
   const shows = r.ctx.shows;
   const parts: LinePart[] = [];
   const seams: boolean[] = [];
-  const minGap = Math.max(Math.max(1, 0.1 * line.height), gap);
+  const minGap = Math.max(Math.max(1, 0.1 * standing.height), gap);
   pieces.forEach((p, k) => {
     const show = showIndex(p.frag.fragmentId);
     const op: ShownText | undefined = shows[show];

@@ -22,6 +22,8 @@ export interface ExportLineBox {
   width: number;
   height: number;
   bounds?: { left: number; right: number };
+  /** On a turned page: the line's box on the unturned page, where the export lays it out. */
+  upright?: { x: number; y: number; width: number; height: number };
 }
 
 export interface ExportReader<L extends ExportLineBox = ExportLineBox> {
@@ -92,7 +94,7 @@ export async function buildExportDocument<L extends ExportLineBox>(reader: Expor
             bold: look.bold,
             size: look.size,
             font: exportFontName(look.family),
-            box: { x: line.x, y: line.y, width: line.width, height: line.height },
+            box: line.upright ? { ...line.upright } : { x: line.x, y: line.y, width: line.width, height: line.height },
             ...(line.bounds ? { bounds: { left: line.bounds.left, right: line.bounds.right } } : {}),
           });
         }

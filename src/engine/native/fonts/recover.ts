@@ -478,6 +478,127 @@ export function mapsWholeRuns(font: FontRecord, shows: readonly FontShow[]): boo
   return false;
 }
 
+/**
+ * Entries of a text map that give one glyph words of text (a run of several characters with a
+ * space among them) say nothing of that glyph: no ligature holds a word space. WeasyPrint maps
+ * the first glyph of a run in a fallback font (the "w" of an address in an Arabic line) to the
+ * whole line. Those codes are left without text, for recovery to read from the font program.
+ */
+export function dropRunEntries(font: FontRecord): void {
+  const map = font.unicode;
+  if (!map) return;
+  for (const [code, text] of map) {
+    if (text.length < RUN_TEXT || !/\S\s+\S/u.test(text)) continue;
+    if ([...text].length >= RUN_TEXT) map.delete(code);
+  }
+}
+
+/** Of a text map's one-letter entries, the share that must be Arabic for Latin-1 ones among them to be disbelieved. */
+export const ARABIC_MAP_SHARE = 0.6;
+
+/**
+ * Entries of an Arabic font's text map that give a glyph one accented Latin letter or sign of
+ * Latin-1 and Latin Extended-A (ÿ, Ā, þ): Ghostscript's pdfwrite maps the glyphs of a subset it
+ * cannot name by their codes in one byte, so an Arabic letter reads as the Latin-1 character of
+ * its code. Where most of the map's letters are Arabic those entries say nothing of their glyphs
+ * and are left for recovery; the font's Latin letters, digits and ASCII punctuation stand.
+ */
+export function dropForeignEntries(font: FontRecord): void {
+  const map = font.unicode;
+  if (!map || !map.size) return;
+  let arabic = 0, letters = 0;
+  for (const t of map.values()) {
+    if ([...t].length !== 1) continue;
+    const c = t.codePointAt(0)!;
+    if (c < 0x80) continue;
+    letters++;
+    if ((c >= 0x0600 && c <= 0x06ff) || (c >= 0xfb50 && c <= 0xfeff)) arabic++;
+  }
+  if (!letters || arabic / letters < ARABIC_MAP_SHARE) return;
+  for (const [code, t] of map) {
+    const c = t.codePointAt(0)!;
+    if ([...t].length === 1 && c >= 0xa0 && c <= 0x17f && /\p{L}/u.test(t)) map.delete(code);
+  }
+}
+
+/**
+ * The Arabic letter a glyph is, found point for point in the font it came from, where the text
+ * map names a Latin character for it: a map that numbers glyphs as characters (mutool's
+ * rewrite of a LibreOffice subset maps its glyphs to "/", "." and "+") says nothing of them.
+ */
+function letterAgainstMap(raw: string, match: SignatureMatch): string | undefined {
+  if (match.confidence < OTHER_CHAR_CONFIDENCE || [...raw].length !== 1) return undefined;
+  const c = raw.codePointAt(0)!;
+  if (c <= 0x20 || c > 0x24f) return undefined;
+  const letter = letterOfGlyphName(match.name);
+  return letter && /[\u0621-\u064a\u066e-\u06d3]/u.test(letter) ? letter : undefined;
+}
+
+/** Glyphs a text map must name against their outlines, and their least share, for the map to be judged a numbering. */
+export const NUMBERING_CONTRADICTIONS = 3;
+export const NUMBERING_SHARE = 0.3;
+
+/**
+ * The codes whose Latin texts a map that numbers glyphs as characters gives: when enough of the
+ * font's Latin-mapped glyphs are found point for point to be other characters, every Latin text
+ * of the map that its glyph's outline does not confirm is left for recovery (a mark or a piece
+ * of a ligature mapped to "0" or "5"). None when the map holds.
+ */
+function numberingMap(font: FontRecord, codes: readonly number[], matchOf: (code: number) => SignatureMatch | undefined): Set<number> | undefined {
+  const map = font.unicode;
+  if (!map) return undefined;
+  const latin = codes.filter((c) => {
+    const t = map.get(c);
+    return t !== undefined && [...t].length === 1 && t.codePointAt(0)! > 0x20 && t.codePointAt(0)! <= 0x24f;
+  });
+  if (latin.length < NUMBERING_CONTRADICTIONS) return undefined;
+  const matches = new Map(latin.map((c) => [c, matchOf(c)] as const));
+  const says = (c: number) => {
+    const m = matches.get(c);
+    if (!m || m.confidence < OTHER_CHAR_CONFIDENCE) return undefined;
+    return otherCharOfMatch(m) ?? letterOfGlyphName(m.name);
+  };
+  const contradicted = latin.filter((c) => {
+    const t = says(c);
+    return t !== undefined && t !== map.get(c);
+  });
+  if (contradicted.length < NUMBERING_CONTRADICTIONS || contradicted.length < NUMBERING_SHARE * latin.length) return undefined;
+  return new Set(latin.filter((c) => says(c) !== map.get(c)));
+}
+
+const isArabicLetterText = (t: string) => /^[\u0621-\u064a\u066e-\u06d3]$/u.test(t.normalize('NFKC'));
+
+/**
+ * The letter beyond the Arabic alphabet's 28 (Persian, Urdu and the other languages' letters,
+ * U+0671 to U+06D5) an exact outline match names, in its plain form.
+ */
+function extendedLetterOfMatch(match: SignatureMatch): string | undefined {
+  if (match.confidence < OTHER_CHAR_CONFIDENCE) return undefined;
+  const m = /^uni([0-9A-F]{4})(?:\.\w+)?$/.exec(match.name.split('_')[0]);
+  if (!m) return undefined;
+  const t = unshapeArabic(String.fromCodePoint(parseInt(m[1], 16)).normalize('NFKC'));
+  if ([...t].length !== 1) return undefined;
+  const c = t.codePointAt(0)!;
+  return c >= 0x0671 && c <= 0x06d5 ? t : undefined;
+}
+
+/** Outline matches this sure (the very outline of a glyph of the same font) name other characters than letters. */
+const OTHER_CHAR_CONFIDENCE = 0.95;
+
+/**
+ * The character an outline match names when it is not an Arabic letter: a digit of any set,
+ * punctuation, a symbol or a Latin letter, named uniXXXX by the glyph's cmap entry in the
+ * reference or installed font; only an exact match of one reading counts.
+ */
+function otherCharOfMatch(match: SignatureMatch): string | undefined {
+  if (match.confidence < OTHER_CHAR_CONFIDENCE) return undefined;
+  const m = /^uni([0-9A-F]{4,6})(?:\.\w+)?$/.exec(match.name);
+  if (!m) return undefined;
+  const cp = parseInt(m[1], 16);
+  const ch = String.fromCodePoint(cp);
+  return /^[\p{N}\p{P}\p{S}\p{Script=Latin}]$/u.test(ch) ? ch : undefined;
+}
+
 async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
   const codes = codesUsed(font, shows, true);
   if (codes.length === 0) return;
@@ -485,6 +606,10 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   if (!program) return;
   // a map that gives whole runs to single glyphs is judged broken: the glyphs are read anew
   if (mapsWholeRuns(font, shows)) font.unicode = new Map();
+  else {
+    dropRunEntries(font);
+    dropForeignEntries(font);
+  }
   const names = glyphNamesOf(program);
   const outlines = new Map<number, GlyphOutline>();
   const outlineOf = (gid: number) => {
@@ -554,10 +679,11 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   const inkOf: NonNullable<FontRecord['ink']> = new Map();
   const textMap = new Map(font.unicode ?? []);
 
+  const numbering = recovery && index ? numberingMap(font, codes, (code) => recovery.matchBySignature(program, gidOf(font, code), index!)) : undefined;
   for (const code of codes) {
     const gid = gidOf(font, code);
     const zeroWidth = font.width ? font.width(code) <= 0 : false;
-    const raw = textMap.get(code);
+    const raw = numbering?.has(code) ? undefined : textMap.get(code);
     const hasText = raw !== undefined && !hasPrivateUse(raw) && !hasControl(raw);
     const text = hasText ? raw : undefined;
     const outline = outlineOf(gid);
@@ -613,8 +739,11 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
 
     let found: RecoveredText | undefined;
     const direct = names?.direct(gid);
+    const outlineLetter = raw !== undefined && match ? letterAgainstMap(raw, match) : undefined;
     if (raw !== undefined && isGlyphText(raw) && direct !== undefined && isGlyphText(direct) && contradictsCmap(raw, names!.allDirect(gid), !ink)) {
       found = { text: direct, method: 'cmap', confidence: 0.9 };
+    } else if (outlineLetter !== undefined && !isDots && !isHamza) {
+      found = { text: outlineLetter, method: 'outline', confidence: match!.confidence };
     } else if (raw !== undefined && isGlyphText(raw)) {
       found = { text: raw, method: 'tounicode', confidence: isDots || isHamza ? 0.5 : 1 };
     } else {
@@ -628,12 +757,20 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
       } else if (O !== undefined && isGlyphText(O) && !hasText) {
         found = { text: O, method: 'gsub', confidence: 0.9 };
       } else {
-        const I = !hasText && !nonBlankGlyph(D) && !nonBlankGlyph(O) && !zeroWidth ? await installedOf(gid) : undefined;
-        if (nonBlankGlyph(I)) found = { text: I!, method: 'gsub', confidence: 0.9 };
+        const I = !hasText && !nonBlankGlyph(D) && !nonBlankGlyph(O) ? await installedOf(gid) : undefined;
+        // a glyph without width the installed font names as a letter is one (the alef that Noto
+        // Naskh Arabic draws as a piece of its lam-alef); as anything else it is left alone
+        if (nonBlankGlyph(I) && (!zeroWidth || isArabicLetterText(I!))) found = { text: I!, method: 'gsub', confidence: 0.9 };
         else if (!hasText && L !== undefined && postName !== undefined && letterOfGlyphName(postName) !== undefined) {
           found = { text: L, method: 'post', confidence: 0.9 };
         } else if (!hasText && L !== undefined && match && !isDots && !isHamza) {
           found = { text: L, method: 'outline', confidence: match.confidence };
+        } else if (!hasText && match && !isDots && !isHamza && extendedLetterOfMatch(match) !== undefined) {
+          // a Persian or Urdu letter (پ گ ژ ہ ے ٹ ں) found point for point in the same font
+          found = { text: extendedLetterOfMatch(match)!, method: 'outline', confidence: match.confidence };
+        } else if (!hasText && match && !isDots && !isHamza && otherCharOfMatch(match) !== undefined) {
+          // a digit, a stop, a Latin letter found point for point in the same font
+          found = { text: otherCharOfMatch(match)!, method: 'outline', confidence: match.confidence };
         } else if (!hasText && zeroWidth && match && marksOfGlyphName(match.name) !== undefined) {
           // a mark glyph without width the reference font names as harakat (fatha on shadda)
           found = { text: marksOfGlyphName(match.name)!, method: 'outline', confidence: match.confidence };

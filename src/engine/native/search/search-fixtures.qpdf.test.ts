@@ -41,8 +41,6 @@ async function storeOver(bytes: Uint8Array, pages = 1, useOwn = true): Promise<P
   return store;
 }
 
-const noTatweel = (s: string) => s.replace(/\u0640/g, '');
-
 const slices = async (store: PageTextStore, query: string) =>
   (await store.search(query, FOLD_ALL)).flatMap((r) => r.matches.map((m) => store.lines(r.page)![m.line].logical.slice(m.start, m.end)));
 
@@ -52,14 +50,14 @@ describe.each(SEARCH)('search on %s', (name) => {
     store = await storeOver(fixture(`../fixtures/search/${name}`));
   });
 
-  // the own layer folds a drawn tatweel into the letter before it, so its lines read without one
+  // a typed tatweel is a character of its line
   it('reads the page as its source lines', async () => {
     await store.search('x', FOLD_ALL);
-    expect(store.lines(1)!.map((l) => l.logical)).toEqual(SEARCH_LINES.map(noTatweel));
+    expect(store.lines(1)!.map((l) => l.logical)).toEqual(SEARCH_LINES);
   });
 
   it.each(SEARCH_CASES.map((c) => [c.name, c] as const))('%s', async (_n, c) => {
-    expect(await slices(store, c.query)).toEqual(c.finds.map(noTatweel));
+    expect(await slices(store, c.query)).toEqual(c.finds);
   });
 });
 

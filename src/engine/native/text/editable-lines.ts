@@ -35,6 +35,8 @@ export interface EditableLine {
   parts: LineFragment[];
   bounds?: { left: number; right: number };
   row?: string[];
+  /** On a turned page: the line's box on the unturned page, where its bounds are too. */
+  upright?: { x: number; y: number; width: number; height: number };
 }
 
 export interface VerticalRule {

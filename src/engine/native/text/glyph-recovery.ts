@@ -123,7 +123,7 @@ export function fontNamesKey(names: readonly string[]): string {
 
 function namesOfGlyphs(bytes: Uint8Array): (string | undefined)[] | undefined {
   const post = postGlyphNames(bytes);
-  if (post) return post;
+  if (post) return withCmapNames(bytes, post);
   const names = glyphNamesOf(bytes);
   if (!names) return undefined;
   const n = glyphCount(bytes);
@@ -133,6 +133,27 @@ function namesOfGlyphs(bytes: Uint8Array): (string | undefined)[] | undefined {
     out.push(t === undefined ? undefined : 'uni' + [...t].map((c) => c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')).join(''));
   }
   return out;
+}
+
+/**
+ * A font's glyph names with the cmap's own word in place of the post table's wherever the cmap
+ * maps a character straight to the glyph: a digit, a stop or a Latin letter named "one",
+ * "period" or "a" in the post table reads as its character (uni0031), as an Arabic letter named
+ * "uni0628" already does, and a post table of made-up names says nothing that the cmap does.
+ */
+function withCmapNames(bytes: Uint8Array, post: readonly (string | undefined)[]): (string | undefined)[] {
+  let names: ReturnType<typeof glyphNamesOf> | undefined;
+  try {
+    names = glyphNamesOf(bytes);
+  } catch {
+    names = undefined;
+  }
+  if (!names) return [...post];
+  return post.map((name, gid) => {
+    const t = names!.direct(gid);
+    if (t === undefined || [...t].length !== 1 || /\s/u.test(t)) return name;
+    return 'uni' + t.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+  });
 }
 
 /** A glyph found point for point at another glyph id, all such glyphs of one reading. */
@@ -277,9 +298,56 @@ export function matchBySignature(program: Uint8Array, gid: number, index: Signat
     const v = uniNameCodePoint(c.glyphName);
     return v === undefined ? c.glyphName : String(v);
   }));
-  const n = readings.size;
+  let n = readings.size;
+  let name = chosen.glyphName;
+  if (!same && exact.length && n > 1) {
+    const one = oneReading(exact.map((c) => c.glyphName));
+    if (one) {
+      n = 1;
+      name = one;
+    }
+  }
   const confidence = same ? (n === 1 ? 1 : 0.9) : exact.length && n === 1 ? EXACT_SHAPE_CONFIDENCE : n === 1 ? 0.7 : Math.max(0.3, 0.6 / n);
-  return { name: chosen.glyphName, confidence };
+  return { name, confidence };
+}
+
+const ARABIC_CHAR = /[\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]/u;
+
+/**
+ * One reading of several glyphs drawn point for point alike, where their names allow one: the
+ * forms of one letter (an isolated and a final alef the font draws alike) are that letter; a
+ * Latin letter and its Greek or Cyrillic twin (o, ο, о), or two digit sets' shared digit, are
+ * the lowest of them (the Latin letter, the Arabic-Indic digit). Two Arabic letters drawn alike
+ * (alef maksura and Farsi yeh) stay two readings.
+ */
+function oneReading(all: readonly string[]): string | undefined {
+  // a contextual alternate (uni0649.fina_KafYaaIsol) reads as its character; a ligature of
+  // several (uni0644_uni0627) gives no one reading; an alternate's name (period.tf) says no
+  // character: the named ones decide
+  if (all.some((n) => /_uni[0-9A-F]{4}/.test(n))) return undefined;
+  const names = all.map((n) => n.split('_')[0]).filter((n) => uniNameCodePoint(n) !== undefined);
+  if (!names.length) return undefined;
+  const chars = names.map((n) => String.fromCodePoint(uniNameCodePoint(n)!));
+  const plain = new Set(chars.map((c) => c!.normalize('NFKC')));
+  const lowest = () => names[chars.reduce((best, c, i) => (c!.codePointAt(0)! < chars[best]!.codePointAt(0)! ? i : best), 0)];
+  if (plain.size === 1) return lowest();
+  // a dotless yeh is alef maksura in Arabic and Farsi yeh in Persian: read as alef maksura,
+  // which the text layer writes as Farsi yeh in a Persian document
+  // (a yeh drawn without its dots, Scheherazade's uni064A.fina.noDots, among them)
+  if (plain.has('\u0649') && [...plain].every((c) => c === '\u0649' || c === '\u06cc' || c === '\u064a')) return names[chars.findIndex((c) => c!.normalize('NFKC') === '\u0649')];
+  // a letter of the Arabic alphabet drawn as one of the extended letters in some form (Amiri's
+  // initial feh is also the Maghribi qaf's, U+06A7): the letter of the alphabet
+  const core = [...plain].filter((c) => c >= '\u0621' && c <= '\u064a');
+  if (core.length === 1 && core[0] !== '\u0649' && [...plain].every((c) => c === core[0] || (c >= '\u0671' && c <= '\u06ff' && c !== '\u06cc' && c !== '\u06a9'))) {
+    return names[chars.findIndex((c) => c!.normalize('NFKC') === core[0])];
+  }
+  // the initial and medial yeh and kaf are drawn alike in Arabic and Persian: read as the Arabic
+  // letter, which the text layer writes in its Persian form in a Persian document
+  for (const [arabic, persian] of [['\u064a', '\u06cc'], ['\u0643', '\u06a9']]) {
+    if (plain.size === 2 && plain.has(arabic) && plain.has(persian)) return names[chars.findIndex((c) => c!.normalize('NFKC') === arabic)];
+  }
+  if (chars.every((c) => !ARABIC_CHAR.test(c!) || /\p{Nd}/u.test(c!)) && chars.every((c) => /\p{Nd}/u.test(c!) === /\p{Nd}/u.test(chars[0]!))) return lowest();
+  return undefined;
 }
 
 // --- The installed source font ------------------------------------------------------------

@@ -152,3 +152,75 @@ function letterBefore(glyphs: readonly GlyphRecord[], at: number): GlyphRecord |
   return undefined;
 }
 
+
+/** Characters a short span may say for its glyphs to read it whole: Arabic letters and every mark on them, digits, % and the separators between digits. */
+const SPAN_CHAR = /^[\u0621-\u065f\u0670-\u06d3\u06d5-\u06ed\u06f0-\u06f9\u0660-\u066c\u0030-\u0039%\u200c]$/u;
+const DIGITS = /^[\u0030-\u0039\u0660-\u0669\u06f0-\u06f9\u066a-\u066c%.,]+$/u;
+/** Characters a span of digits may name for its glyphs to take them one each. */
+export const MAX_SPAN_DIGITS = 12;
+
+/**
+ * What an /ActualText span over a letter and its marks, or over digits, says is what its glyphs
+ * read, once, when their own texts do not already say exactly that: a producer that maps a mark
+ * glyph by the first cluster it drew it in (LibreOffice in SIL fonts that place their own marks
+ * gives the fatha of "تَ" the text "تَ") and leaves the letter unmapped, or one that maps a digit
+ * glyph shared by two digit sets to one of them, is read by the span and not by the glyphs. A
+ * span of digits drawn one glyph a digit gives each glyph its digit, left to right; any other
+ * such span gives its whole text to its widest glyph and nothing to the others.
+ */
+export function actualTextOverGlyphs(glyphs: GlyphRecord[], shows: readonly ShownText[], attached?: Map<number, number>): void {
+  const spans = new Map<number, { text: string; glyphs: GlyphRecord[] }>();
+  for (const g of glyphs) {
+    const a = shows[g.show].actual;
+    if (!a || g.folded) continue;
+    const s = spans.get(a.id) ?? { text: a.text, glyphs: [] };
+    s.glyphs.push(g);
+    spans.set(a.id, s);
+  }
+  const rec = (t: string): RecoveredText => ({ text: t, method: 'actualtext', confidence: ACTUAL_TEXT_CONFIDENCE });
+  const key = (chars: readonly string[]) => chars.map(plain).join('').normalize('NFD').split('').sort().join('');
+  for (const { text, glyphs: group } of spans.values()) {
+    const cps = [...text.normalize('NFC').trim()];
+    // A span of a space over one glyph: a space glyph the font shares with the non-joiner
+    // (Nazli's) is mapped to the one and drawn for the other.
+    if (!cps.length && text.length && group.length === 1 && isConfident(group[0].rec) && textOf(group[0]) !== ' ') {
+      group[0].rec = rec(' ');
+      continue;
+    }
+    if (!cps.length || !cps.every((c) => SPAN_CHAR.test(c))) continue;
+    const digits = DIGITS.test(cps.join(''));
+    const letters = cps.filter((c) => !isCombiningMark(c)).length;
+    if (digits ? cps.length > MAX_SPAN_DIGITS : letters > MAX_SPAN_LETTERS) continue;
+    const said = group.filter((g) => isConfident(g.rec)).flatMap((g) => [...textOf(g)]);
+    // the glyphs say what the span says, in its order (a mark typed between a lam-alef's two
+    // letters, "لًا", is said by the span alone)
+    const inOrder = (chars: readonly string[]) => chars.map(plain).join('').normalize('NFD');
+    let lastLetter = -1;
+    cps.forEach((c, k) => {
+      if (!isCombiningMark(c)) lastLetter = k;
+    });
+    const between = cps.some((c, k) => k < lastLetter && isCombiningMark(c));
+    if (group.every((g) => isConfident(g.rec)) && key(said) === key(cps) && (!between || inOrder(said) === inOrder(cps))) continue;
+    const wide = group.filter((g) => !zeroWidth(g));
+    if (digits && wide.length === cps.length) {
+      [...wide].sort((a, b) => a.x1 - b.x1).forEach((g, k) => (g.rec = rec(cps[k])));
+      for (const g of group) if (zeroWidth(g)) g.rec = rec('');
+      continue;
+    }
+    const holder = (wide.length ? wide : group).reduce((a, b) => (b.x2 - b.x1 > a.x2 - a.x1 ? b : a));
+    holder.rec = rec(cps.join(''));
+    // a non-joiner drawn as a space glyph (Chromium's, with its advance taken back) takes no
+    // room: it stands at its origin, between the letters it parts
+    if (cps.length === 1 && (cps[0] === '\u200c' || cps[0] === '\u200d')) {
+      holder.x2 = holder.x1;
+      holder.quad = { ...holder.quad, x2: holder.quad.x1, x3: holder.quad.x4, y2: holder.quad.y1, y3: holder.quad.y4 };
+    }
+    holder.markOn = undefined;
+    for (const g of group) {
+      if (g === holder) continue;
+      g.rec = rec('');
+      g.markOn = undefined;
+      if (attached && g.show !== holder.show) attached.set(g.show, holder.show);
+    }
+  }
+}

@@ -152,6 +152,9 @@ export function attachMarkGlyphs(glyphs: GlyphRecord[], attached: Map<number, nu
     // A glyph under an /ActualText span that names marks alone is one of those marks (cairo
     // spans Amiri's shadda and the small fatha drawn on it), never a letter's dot or hamza.
     if (shows && marksSpanText(shows[g.show].actual?.text)) continue;
+    // A hamza glyph under a span whose text places a hamza (cairo's "لأ" over Lateef's lam-alef
+    // and the hamza drawn on it) is the span's, never a letter's beside it.
+    if (shows && g.font.hamza?.has(g.code) && /[\u0622\u0623\u0625\u0624\u0626\u0654\u0655]/u.test(shows[g.show].actual?.text ?? '')) continue;
     // A glyph whose own text is a haraka is never a letter's dots or hamza.
     if (isConfident(g.rec) && marksOnly(textOf(g))) continue;
     const base = nearestBaseGlyph(g, glyphs, centreOffset(g) ?? 0);
@@ -263,6 +266,32 @@ function letterUnder(base: GlyphRecord, anchor: number): number {
  * ink lies over most, within `MARK_REACH` em. A mark on a letter of another operator takes that
  * operator as its owner.
  */
+/** Letters that carry a hamza: alef, waw, yeh, alef maksura and their Persian forms. */
+const HAMZA_CARRIER = /^[\u0627\u0648\u064a\u0649\u06cc]$/u;
+
+/**
+ * The letter a hamza mark (U+0654, U+0655) whose glyph has no letter of its own under it is
+ * drawn for: the carrier drawn just before or after it, within an em. Scheherazade draws the
+ * lam-alef of "الأمور" as an alef and a lam glyph and sets the hamza between them, anchored on
+ * the lam: the hamza is the alef's, as no lam carries one.
+ */
+function hamzaCarrierBeside(glyphs: readonly GlyphRecord[], i: number): GlyphRecord | undefined {
+  const m = glyphs[i];
+  const t = isConfident(m.rec) ? textOf(m) : '';
+  if (t !== '\u0654' && t !== '\u0655') return undefined;
+  const carries = (b: GlyphRecord | undefined) => {
+    if (!b || b.show !== m.show || Math.abs(b.y - m.y) > 0.2 * m.em) return false;
+    const own = [...textOf(b)];
+    return own.length === 1 && HAMZA_CARRIER.test(unshapeArabic(own[0].normalize('NFKC')));
+  };
+  const before = glyphs[i - 1];
+  const after = glyphs[i + 1];
+  const near = (b: GlyphRecord) => Math.min(Math.abs(b.x1 - m.x1), Math.abs(b.x2 - m.x1)) <= m.em;
+  if (carries(before) && near(before)) return before;
+  if (carries(after) && near(after)) return after;
+  return undefined;
+}
+
 export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
   const trusted = (g: GlyphRecord) => shows[g.show].logical !== undefined || !!shows[g.show].tagged;
   const marks: number[] = [];
@@ -304,7 +333,8 @@ export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): 
       // the glyphs around it, looked up only when asked (a font without anchors, a mark on the
       // letter its drawing order names, asks for none)
       const near = () => (own.length ? own : wide().around(m.x1, m.y));
-      base = m.font.names ? anchoredOn(m, near()) : undefined;
+      base = hamzaCarrierBeside(glyphs, i);
+      if (!base) base = m.font.names ? anchoredOn(m, near()) : undefined;
       if (base) anchored.add(m);
       else if (own.length) base = nearestByInk(m, own, anchor, Infinity);
       else {

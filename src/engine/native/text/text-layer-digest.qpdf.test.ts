@@ -17,15 +17,15 @@ const FIXTURES = join(import.meta.dirname, '../fixtures');
 const MAX_PAGES = 3;
 
 const CASES: { file: string; digest: string }[] = [
-  { file: 'search/search-amiri.pdf', digest: 'b00dafb2a1467ae96b37e841' },
-  { file: 'search/search-naskh.pdf', digest: 'd634b615bc41f83045fefef2' },
-  { file: 'search/search-chromium.pdf', digest: '0a41508888c00b38d93ca59a' },
+  { file: 'search/search-amiri.pdf', digest: 'de9847b102a966b4a65c5ae4' },
+  { file: 'search/search-naskh.pdf', digest: '9db63c70815f5693c2ac8394' },
+  { file: 'search/search-chromium.pdf', digest: '55a432466ade5507ef713029' },
   { file: 'search/compare-old.pdf', digest: '93c0f71daadbcff2c5152704' },
   { file: 'recovery/amiri-no-tounicode.pdf', digest: '125b9a8c393c7ac79c33c8d1' },
   { file: 'recovery/dotless-dots.pdf', digest: '9e4907983611e3a3a6d52f9b' },
   { file: 'text/lo-lamalef-naskh-nomap.pdf', digest: 'cfad25e84bb90925bb2578f0' },
   { file: 'text/lo-mixed-amiri.pdf', digest: 'e9878a9ed7ddca3d522cc294' },
-  { file: 'text/chromium-marks-naskh-nomap.pdf', digest: '04d06a77eef3099cd37359c7' },
+  { file: 'text/chromium-marks-naskh-nomap.pdf', digest: '575f38786cbfa8de20231404' },
   { file: 'text/chromium-vocalised-amiri.pdf', digest: '56cd0cea81c177f15ef4cc26' },
   { file: 'text/chromium-lamalef-amiri.pdf', digest: 'b4b7e7ebf325c5be76775ff0' },
   { file: 'recovery/amiri-forms.pdf', digest: '26e5f2a3d1e9c290c072e252' },

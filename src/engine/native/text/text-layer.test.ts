@@ -22,12 +22,15 @@ const show = (hex: string) => `BT /F1 20 Tf 1 0 0 1 100 200 Tm <${hex}> Tj ET`;
 describe('the own text layer', () => {
   const letters = font({ 1: 'ب', 2: 'ـ', 3: 'ت' }, {});
 
-  it('folds a tatweel drawn between two letters into the letter before it, but not in program text', () => {
-    const foreign = layerOf(show('000300020001'), letters);
+  it('folds an extender drawn without text between two letters into the letter before it, and keeps a typed tatweel', () => {
+    const extender = font({ 1: 'ب', 3: 'ت' }, {}, { recovered: new Map([[2, { text: 'ـ', method: 'outline', confidence: 1 }]]) });
+    const foreign = layerOf(show('000300020001'), extender);
     expect(foreign.text).toBe('تب');
     expect(foreign.quads[0]!.x2).toBeCloseTo(120, 6); // ت widened over the tatweel
-    const own = layerOf(`/TarselDocText <</T <feff06280640062a>>> BDC ${show('000300020001')} EMC`, letters);
+    const own = layerOf(`/TarselDocText <</T <feff06280640062a>>> BDC ${show('000300020001')} EMC`, extender);
     expect(own.text).toBe('تـب');
+    // the font's own text map says the glyph is a tatweel: it was typed, and is read
+    expect(layerOf(show('000300020001'), letters).text).toBe('تـب');
   });
 
   it('gives each glyph a quad from its pen, an em and a base, and counts coverage', () => {

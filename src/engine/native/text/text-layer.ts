@@ -13,7 +13,7 @@ import type { PageText, ReadingHints } from './page-text';
 import { isConfident, runRecovery, type Coverage, type FontRecord, type RecoveredText, type RecoveryMethod } from '../fonts/recover';
 import { foldInto, hasSpace, isBlankText, isMn, marksOnly, textOf, zeroWidth, type GlyphRecord } from './layer-glyphs';
 import { attachMarkGlyphs, placeMarks } from './layer-marks';
-import { actualTextForGlyphs } from './layer-actual';
+import { actualTextForGlyphs, actualTextOverGlyphs } from './layer-actual';
 import { wordGaps } from './layer-gaps';
 import { dropHiddenCopies } from './layer-hidden';
 
@@ -26,7 +26,7 @@ export type { GlyphRecord } from './layer-glyphs';
 
 export const UNREADABLE_CHAR = '\ufffd';
 const LATIN_LIGATURES = /[\ufb00-\ufb06]/gu;
-const PERSIAN_FORM: Record<string, string> = { '\u064a': '\u06cc', '\u0643': '\u06a9' };
+const PERSIAN_FORM: Record<string, string> = { '\u064a': '\u06cc', '\u0643': '\u06a9', '\u0649': '\u06cc' };
 
 export type Script = 'unknown' | 'arabic' | 'persian';
 
@@ -277,6 +277,9 @@ export function tatweelNeighbours(glyphs: GlyphRecord[], shows: readonly ShownTe
   for (let i = 0; i < glyphs.length; i++) {
     const g = glyphs[i];
     if (!isConfident(g.rec) || !isTatweels(textOf(g))) continue;
+    // A tatweel the document's own text gives (its map, an /ActualText span) was typed: it is a
+    // character of the line. Only an extender the document leaves without text is folded.
+    if (g.rec!.method === 'tounicode' || g.rec!.method === 'actualtext') continue;
     const s = shows[g.show];
     if (s.logical !== undefined || s.tagged) continue;
     const reach = 0.2 * Math.max(g.em, 1);
@@ -304,12 +307,36 @@ export function joinerSpaces(glyphs: GlyphRecord[]): void {
     if (g.rec?.text !== ' ' || !isConfident(g.rec)) continue;
     const next = glyphs[i + 1];
     const prev = glyphs[i - 1];
-    const near = 0.01 * Math.max(g.em, 1);
+    // a non-joiner has no advance at all: the next letter stands on its origin. A narrow word
+    // space (Chromium draws a 0.6 pt gap as a space 0.14 pt back) is a space.
+    const near = 0.002 * Math.max(g.em, 1);
     if (Math.abs(next.x1 - g.x1) > near || Math.abs(next.y - g.y) > near) continue;
     if (!ARABIC_LETTER.test(textOf(next)) || !ARABIC_LETTER.test(textOf(prev))) continue;
     g.rec = { ...g.rec, text: ZWNJ };
     g.x2 = g.x1;
     g.quad = { ...g.quad, x2: g.quad.x1, x3: g.quad.x4, y2: g.quad.y1, y3: g.quad.y4 };
+  }
+}
+
+/** Of an em, the least advance a glyph mapped to the non-joiner must make to be read as a space. */
+export const JOINER_ADVANCE = 0.12;
+
+/**
+ * A glyph mapped to the zero-width non-joiner that moves the pen on as a space does is a space:
+ * Nazli draws both with one glyph, its map names the one met first, and a file rewritten by
+ * Ghostscript keeps no /ActualText to tell them apart. A true non-joiner sets the next letter
+ * on its own origin (its advance taken back).
+ */
+export function spacingJoiners(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
+  for (let i = 0; i + 1 < glyphs.length; i++) {
+    const g = glyphs[i];
+    if (g.rec?.text !== ZWNJ || g.rec.method !== 'tounicode') continue;
+    // the program's own text says what it wrote
+    if (shows[g.show].logical !== undefined || shows[g.show].tagged) continue;
+    const next = glyphs[i + 1];
+    const em = Math.max(g.em, 1);
+    if (Math.abs(next.y - g.y) > 0.2 * em) continue;
+    if (Math.abs(next.x1 - g.x1) > JOINER_ADVANCE * em && Math.abs(next.x2 - g.x2) > JOINER_ADVANCE * em) g.rec = { ...g.rec, text: ' ' };
   }
 }
 
@@ -319,14 +346,17 @@ function layerChars(rec: RecoveredText, script: Script): string {
   // One UTF-16 unit outside the forms rewritten below: the character as it stands.
   if (t.length === 1) {
     const c = t.charCodeAt(0);
-    if (!(c >= 0xfb00 && c <= 0xfb06) && !(c >= 0xd800 && c <= 0xdfff) && !(script === 'arabic' && (c === 0xfbfc || c === 0xfbfd)) && !(script === 'persian' && (c === 0x064a || c === 0x0643))) return t;
+    if (!(c >= 0xfb00 && c <= 0xfb06) && !(c >= 0xd800 && c <= 0xdfff) && !(script === 'arabic' && (c === 0xfbfc || c === 0xfbfd)) && !(script === 'persian' && (c === 0x064a || c === 0x0643 || c === 0x0649 || (c >= 0x0660 && c <= 0x0669)))) return t;
   }
   // A Latin ligature glyph (ﬃ) reads as its letters.
   t = t.replace(LATIN_LIGATURES, (c) => c.normalize('NFKC'));
   if (script === 'arabic') t = t.replace(/[\ufbfc\ufbfd]/g, '\u0649');
   // Glyph recovery reads a yeh or a kaf shared with their Persian forms as the Arabic letter;
   // a Persian document writes them in their Persian forms.
-  else if (script === 'persian' && rec.method !== 'tounicode' && rec.method !== 'actualtext') t = t.replace(/[\u064a\u0643]/g, (c) => PERSIAN_FORM[c]);
+  else if (script === 'persian' && rec.method !== 'tounicode' && rec.method !== 'actualtext') {
+    // and a digit drawn alike in both sets (٠ ۰, ١ ۱) in its Persian form
+    t = t.replace(/[\u064a\u0643\u0649]/g, (c) => PERSIAN_FORM[c]).replace(/[\u0660-\u0669]/g, (d) => String.fromCharCode(d.charCodeAt(0) + 0x90));
+  }
   return t;
 }
 
@@ -376,9 +406,11 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   const attached = new Map<number, number>();
   if (box.rotate === 0) attachMarkGlyphs(glyphs, attached, shows);
   actualTextForGlyphs(glyphs, shows, attached);
+  actualTextOverGlyphs(glyphs, shows, attached);
   if (box.rotate === 0) placeMarks(glyphs, shows);
   tatweelNeighbours(glyphs, shows);
   joinerSpaces(glyphs);
+  spacingJoiners(glyphs, shows);
   dropHiddenCopies(glyphs, attached);
   wordGaps(glyphs, shows);
   // Each glyph's text, as the layer writes it, and where its first character lands.

@@ -61,11 +61,13 @@ export function createExportMembers({ ctx, core, requireRight }: { ctx: LifeCont
     try {
       for (let page = 1; page <= ctx.state.pageSizes.length; page++) {
         const shown = ctx.state.pageSizes[page - 1] ?? DEFAULT_PAGE;
-        const slide: SlidePage = { width: shown.width, height: shown.height, pictures: [] };
+        // a turned page's slide is laid out as the unturned page, where its lines' boxes are
+        const unturned = turnedBack(m, pdf, page) ? { width: shown.height, height: shown.width } : shown;
+        const slide: SlidePage = { width: unturned.width, height: unturned.height, pictures: [] };
         pages.push(slide);
         let found;
         try {
-          found = pagePictures(m, pdf, page, turnedBack(m, pdf, page) ? { width: shown.height, height: shown.width } : shown);
+          found = pagePictures(m, pdf, page, unturned);
         } catch (e) {
           console.warn('[tarsel-doc] export: the pictures of page', page, e);
           continue;
