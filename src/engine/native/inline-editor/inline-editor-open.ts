@@ -79,6 +79,11 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
       const paper = fieldBackground(ink, readPaper(host, page, line, ink));
       const rect = lineFieldBox(line, again ?? [], rtl);
       const made = makeField(ctx, ends, page, wrapEl, rect, description.text, { family: look.family, size: look.size, colour: ink, rtl }, paper);
+      // The caret is in the field from its first moment: what the person types while the fit
+      // below waits goes into the field, never to the page behind it.
+      made.area.focus();
+      const at = Math.max(0, Math.min(caret, description.text.length));
+      made.area.setSelectionRange(at, at);
       // the field's words laid over the drawn ones, before the person can click into it when the
       // page's text and the face are at hand, else as soon as they are
       if (!description.ocr) await fitOverDrawn(host, page, line, wrapEl, made.area, made.box);
@@ -95,9 +100,7 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
       placeActions();
       made.area.addEventListener('input', placeActions);
       ctx.field = { page, line, x, y, start: description.text, area: made.area, box: made.box, rect, rtl, size: null, font: null, stop: made.stop };
-      made.area.focus();
-      const at = Math.max(0, Math.min(caret, description.text.length));
-      made.area.setSelectionRange(at, at);
+      if (made.area.ownerDocument.activeElement !== made.area) made.area.focus();
     } catch (e) {
       if (stale()) return;
       console.warn('edit in place: open', e);

@@ -8,7 +8,7 @@ const line = (id: string, y: number, text: string, x = 100, width = 300): Editab
   ({ id, page: 1, x, y, width, height: 14, text, parts: [] }) as EditableLine;
 
 // A page of two Arabic lines and a service that answers each write from a script.
-function harness(opts: { answers?: InlineWriteAnswer[]; lines?: EditableLine[]; rtl?: boolean; language?: string; unreadable?: boolean } = {}) {
+function harness(opts: { answers?: InlineWriteAnswer[]; lines?: EditableLine[]; rtl?: boolean; language?: string; unreadable?: boolean; drawnWords?: () => Promise<undefined> } = {}) {
   document.body.innerHTML = '';
   const root = document.createElement('div');
   root.tabIndex = 0;
@@ -44,6 +44,7 @@ function harness(opts: { answers?: InlineWriteAnswer[]; lines?: EditableLine[]; 
     add: async (...args) => (adds.push(args), 1),
     tool: () => tool,
     document: () => 1,
+    ...(opts.drawnWords ? { drawnWords: opts.drawnWords } : {}),
   });
   const area = () => wrap.querySelector<HTMLTextAreaElement>('.inline-editor textarea');
   const pop = () => wrap.querySelector<HTMLElement>('.inline-pop');
@@ -93,6 +94,19 @@ describe('inline editor over a line', () => {
     expect(h.writes).toEqual([{ id: 'L1-1', text: 'كتاب جديد', options: {} }]);
     expect(h.ed.isOpen()).toBe(false);
     expect(h.said.at(-1)).toBe(t('status.updated'));
+  });
+
+  it('the caret is in the field while its words wait to be fitted over the drawn ones: keys go to the field, not the page', async () => {
+    let drawn!: () => void;
+    const h = harness({ drawnWords: () => new Promise<undefined>((r) => (drawn = () => r(undefined))) });
+    const opening = h.ed.open(1, 200, 136, 'edit');
+    await h.flush();
+    expect(h.area()?.value).toBe('كتاب قديم');
+    expect(document.activeElement).toBe(h.area());
+    expect(h.area()?.selectionStart).toBe(3);
+    drawn();
+    await opening;
+    expect(document.activeElement).toBe(h.area());
   });
 
   it('Enter with only blanks changed closes without a write; Escape closes and focuses the viewer', async () => {
