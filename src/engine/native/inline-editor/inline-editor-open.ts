@@ -79,19 +79,6 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
       const paper = fieldBackground(ink, readPaper(host, page, line, ink));
       const rect = lineFieldBox(line, again ?? [], rtl);
       const made = makeField(ctx, ends, page, wrapEl, rect, description.text, { family: look.family, size: look.size, colour: ink, rtl }, paper);
-      // The caret is in the field from its first moment: what the person types while the fit
-      // below waits goes into the field, never to the page behind it.
-      made.area.focus();
-      const at = Math.max(0, Math.min(caret, description.text.length));
-      made.area.setSelectionRange(at, at);
-      // the field's words laid over the drawn ones, before the person can click into it when the
-      // page's text and the face are at hand, else as soon as they are
-      if (!description.ocr) await fitOverDrawn(host, page, line, wrapEl, made.area, made.box);
-      if (stale()) {
-        made.stop();
-        made.box.remove();
-        return;
-      }
       if (description.ocr) addStrip(host, page, line, made.box, rect);
       const acts = actions(host, ends, description.ocr ? null : made.area);
       acts.style.position = 'absolute';
@@ -100,7 +87,15 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
       placeActions();
       made.area.addEventListener('input', placeActions);
       ctx.field = { page, line, x, y, start: description.text, area: made.area, box: made.box, rect, rtl, size: null, font: null, stop: made.stop };
-      if (made.area.ownerDocument.activeElement !== made.area) made.area.focus();
+      // The field takes keys from its first moment, Enter and Escape included: what the person
+      // types while its words are fitted below goes into it, never to the page behind it.
+      made.area.focus();
+      const at = Math.max(0, Math.min(caret, description.text.length));
+      made.area.setSelectionRange(at, at);
+      // its words laid over the drawn ones when the page's text and the face are at hand, at
+      // once or as soon as they are; a field the person has begun to change is left as it is
+      if (!description.ocr) await fitOverDrawn(host, page, line, wrapEl, made.area, made.box);
+      placeActions();
     } catch (e) {
       if (stale()) return;
       console.warn('edit in place: open', e);
