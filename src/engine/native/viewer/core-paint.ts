@@ -109,13 +109,26 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     } catch (e) {
       console.warn('page paint failed', page, e);
       canvas.dataset.painted = '1';
+      // A page that failed only because PDFium had stopped (another page took it down) is
+      // painted again once PDFium is made afresh.
+      if (e instanceof WebAssembly.RuntimeError) canvas.dataset.stopped = '1';
       log(t('status.pageFailed', { page }));
       return;
     }
     afterPaint(canvas, page);
   }
 
-  return { observer, paintPage, afterPaint, giveBack, shown: (canvas: HTMLCanvasElement) => shown.get(canvas), remember };
+  /** PDFium was made afresh: the pages it failed while stopped are painted again when near the view. */
+  function retryStopped(): void {
+    for (const canvas of viewer.querySelectorAll<HTMLCanvasElement>('canvas.native-page[data-stopped="1"]')) {
+      delete canvas.dataset.stopped;
+      delete canvas.dataset.painted;
+      observer.unobserve(canvas);
+      observer.observe(canvas);
+    }
+  }
+
+  return { observer, paintPage, afterPaint, giveBack, retryStopped, shown: (canvas: HTMLCanvasElement) => shown.get(canvas), remember };
 }
 
 export type Painter = ReturnType<typeof createPainter>;
