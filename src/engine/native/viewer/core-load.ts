@@ -8,6 +8,7 @@ import type { VersionChange } from '../edit/editor-host';
 import type { PdfiumPages } from './core-pdfium';
 import type { DocumentProtection, SubstitutionResult, ViewerOptions, ViewerWiring } from './core-types';
 import type { View } from './viewer-view';
+import { SLICE_MS } from './core-layout';
 
 export interface LoaderHost {
   m: Pdfium;
@@ -24,8 +25,11 @@ export interface LoaderHost {
 export const displaysItself = (r: SubstitutionResult) => !r.substituted.length && !r.repaired && (r.skipped === undefined || r.skipped === 'signed');
 
 export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, repaintInPlace, options }: LoaderHost) {
-  /** The version in PDFium with its pages' sizes: those given when it has as many pages, else read. */
-  function openInPdfium(bytes: Uint8Array, known?: readonly PageSize[]): { doc: PdfiumDocument; sizes: PageSize[] } {
+  /**
+   * The version in PDFium with its pages' sizes: those given when it has as many pages, else
+   * read, a slice at a time for a long document, so the page keeps answering meanwhile.
+   */
+  async function openInPdfium(bytes: Uint8Array, known?: readonly PageSize[]): Promise<{ doc: PdfiumDocument; sizes: PageSize[] }> {
     let doc: PdfiumDocument;
     try {
       doc = loadPdfiumDocument(m, bytes);
@@ -34,11 +38,20 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
       if (e instanceof PdfiumLoadError && e.code === FPDF_ERR_SECURITY) throw protectedFileError('unsupported-encryption');
       throw e;
     }
-    const sizes: PageSize[] = [];
+    let sizes: PageSize[] = [];
     try {
       const count = m.FPDF_GetPageCount(doc.handle);
-      if (known && known.length === count) sizes.push(...known);
-      else for (let i = 0; i < count; i++) sizes.push(pageSizeAt(doc.handle, i));
+      if (known && known.length === count) sizes = known.slice();
+      else {
+        let start = performance.now();
+        for (let i = 0; i < count; i++) {
+          sizes.push(pageSizeAt(doc.handle, i));
+          if ((i & 1023) === 1023 && performance.now() - start > SLICE_MS) {
+            await new Promise((r) => setTimeout(r, 0));
+            start = performance.now();
+          }
+        }
+      }
     } catch (e) {
       doc.destroy();
       throw e;
@@ -70,7 +83,7 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
         result = { bytes, substituted: [], skipped: 'unreadable' };
       }
     }
-    const { doc, sizes } = openInPdfium(result.bytes, known.sizes);
+    const { doc, sizes } = await openInPdfium(result.bytes, known.sizes);
     // The pages on screen show the version the change was made from, as it is: those the
     // change leaves alone stay as they are.
     const touched = change && change.from === state.bytes && (known.plain || !wiring.substitute) && before?.plain ? change.touches : undefined;
