@@ -201,8 +201,11 @@ export function livePdfium(first: Pdfium, binary: ArrayBuffer): Pdfium {
   const live: Live = {
     module: first, binary, generation: 0, documents: new Set(), refused: new WeakMap(), renewing: undefined, renewed: new Set(), wrapped: new Map(),
   };
+  // Members set on the live PDFium itself (a spy of a test, say): they stand over the instance's.
+  const own = new Map<PropertyKey, unknown>();
   const proxy = new Proxy({} as Pdfium, {
     get(_, key) {
+      if (own.has(key)) return own.get(key);
       const value = Reflect.get(live.module, key) as unknown;
       if (typeof value !== 'function') return value;
       let w = live.wrapped.get(key);
@@ -212,7 +215,11 @@ export function livePdfium(first: Pdfium, binary: ArrayBuffer): Pdfium {
       }
       return w;
     },
-    has: (_, key) => Reflect.has(live.module, key),
+    set(_, key, value) {
+      own.set(key, value);
+      return true;
+    },
+    has: (_, key) => own.has(key) || Reflect.has(live.module, key),
   });
   lives.set(proxy, live);
   return proxy;
