@@ -92,11 +92,71 @@ export function readQpdfJson(input: string | Uint8Array): DocumentGraph {
   const parsed: unknown = JSON.parse(text);
   const list = isDict(parsed) ? (parsed as Record<string, unknown>).qpdf : undefined;
   if (!Array.isArray(list) || list.length < 2 || !isDict(list[0]) || !isDict(list[1])) throw new Error('not qpdf JSON');
-  const header = list[0] as Record<string, unknown>;
+  return graphFrom(list[0] as Record<string, unknown>, list[1] as Record<string, unknown>);
+}
+
+/** Answers of at least this many characters are read a piece at a time. */
+export const SLICED_JSON_FROM = 8 * 1024 * 1024;
+// About this much of the objects is parsed in one piece; a turn ends after SLICE_MS.
+const JSON_PIECE = 1024 * 1024;
+const SLICE_MS = 40;
+// qpdf writes its JSON indented: the objects' keys, and only they, begin a line with six blanks
+// and a quote (a line break never stands inside a JSON string), the objects' map ends with a
+// line of four blanks and a brace.
+const OBJECT_KEY = '\n      "';
+const OBJECTS_END = '\n    }';
+
+/**
+ * The same graph as `readQpdfJson`, read without holding the page for long: a large answer's
+ * objects are parsed a piece at a time, with a pause for other work after each turn. An answer
+ * not laid out as qpdf writes it is read whole.
+ */
+export async function readQpdfJsonSliced(input: string | Uint8Array, from = SLICED_JSON_FROM, pieceSize = JSON_PIECE): Promise<DocumentGraph> {
+  const text = typeof input === 'string' ? input : decoder.decode(input);
+  if (text.length < from) return readQpdfJson(text);
+  const first = text.indexOf(OBJECT_KEY);
+  const end = text.lastIndexOf(OBJECTS_END);
+  const open = first < 0 ? -1 : text.lastIndexOf('{', first);
+  if (first < 0 || end < first || open < 0) return readQpdfJson(text);
+  let head: unknown;
+  try {
+    // Everything before the objects' map, with an empty map in its place.
+    head = JSON.parse(`${text.slice(0, open)}{}]}`);
+  } catch {
+    return readQpdfJson(text);
+  }
+  const list = isDict(head) ? (head as Record<string, unknown>).qpdf : undefined;
+  if (!Array.isArray(list) || list.length < 2 || !isDict(list[0])) return readQpdfJson(text);
+  // No prototype: an object named "__proto__" is a plain entry here, dropped below.
+  const entries: Record<string, unknown> = Object.create(null);
+  let at = first;
+  let turn = performance.now();
+  while (at < end) {
+    let next = text.indexOf(OBJECT_KEY, Math.min(end, at + Math.max(1, pieceSize)));
+    if (next < 0 || next > end) next = end;
+    // The piece holds whole entries, each followed by a comma but the last.
+    const piece = text.slice(at, next).replace(/,\s*$/, '');
+    try {
+      Object.assign(entries, JSON.parse(`{${piece}}`));
+    } catch {
+      return readQpdfJson(text);
+    }
+    at = next;
+    if (performance.now() - turn > SLICE_MS) {
+      await new Promise((r) => setTimeout(r, 0));
+      turn = performance.now();
+    }
+  }
+  // The rest after the map must close it as qpdf does.
+  if (!/^\n    }\s*\]\s*}\s*$/.test(text.slice(end))) return readQpdfJson(text);
+  return graphFrom(list[0] as Record<string, unknown>, entries);
+}
+
+function graphFrom(header: Record<string, unknown>, map: Record<string, unknown>): DocumentGraph {
   const objects: Record<string, GraphObject> = {};
   let trailer: GraphDict = {};
   let highest = 0;
-  for (const [key, entry] of Object.entries(list[1] as Record<string, unknown>)) {
+  for (const [key, entry] of Object.entries(map)) {
     // "__proto__" would replace the map's prototype instead of adding an object.
     if (!isDict(entry) || key === '__proto__') continue;
     if (key === 'trailer') {
