@@ -2,7 +2,7 @@
 // producers and a long document, in qpdf's own layout; text laid out otherwise is read whole.
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { readQpdfJson, readQpdfJsonSliced } from './graph';
+import { qpdfJsonPieces, readQpdfJson, readQpdfJsonSliced } from './graph';
 import { CORPUS, corpusFile } from '../test-support/files';
 import { handPdf } from '../test-support/pdf';
 import { qpdfJson } from '../test-support/qpdf';
@@ -14,7 +14,9 @@ describe('a graph read a piece at a time', () => {
   it.each([...CORPUS, 'geotopo-117-pages.pdf', 'annotated_pdf.pdf', 'libreoffice-form.pdf'])('%s: the same graph as read whole', async (name) => {
     const text = json(corpusFile(name));
     // Every answer sliced, however small, each object a piece of its own.
-    expect(await readQpdfJsonSliced(text, 1, 1)).toEqual(readQpdfJson(text));
+    const whole = readQpdfJson(text);
+    expect(qpdfJsonPieces(text, 1)?.pieces.length).toBe(Object.keys(whole.objects).length + 1);
+    expect(await readQpdfJsonSliced(text, 1, 1)).toEqual(whole);
   });
 
   it('a 3000-page document in many pieces; compact text and text qpdf did not write fall back to reading whole', async () => {
@@ -24,8 +26,12 @@ describe('a graph read a piece at a time', () => {
     const text = jsonOf(handPdf(objects));
     const whole = readQpdfJson(text);
     expect(Object.keys(whole.objects).length).toBe(3003);
-    for (const piece of [1, 4096, 100_000]) expect(await readQpdfJsonSliced(text, 1, piece)).toEqual(whole);
+    for (const piece of [1, 4096, 100_000]) {
+      expect(qpdfJsonPieces(text, piece)?.pieces.length).toBeGreaterThan(piece === 1 ? 3000 : 1);
+      expect(await readQpdfJsonSliced(text, 1, piece)).toEqual(whole);
+    }
     const compact = JSON.stringify(JSON.parse(text));
+    expect(qpdfJsonPieces(compact)).toBeNull();
     expect(await readQpdfJsonSliced(compact, 1)).toEqual(whole);
     // An object map whose end is not qpdf's: read whole, which refuses it.
     await expect(readQpdfJsonSliced(text.replace(/\]\s*}\s*$/, ']}, "more": 1 }'), 1)).rejects.toThrow();

@@ -91,8 +91,18 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     remember(canvas, pixels);
   }
 
+  // Who is told of each page painted (what is drawn over a page only once it is near the view).
+  const painted = new Set<(page: number) => void>();
+
   function afterPaint(canvas: HTMLCanvasElement, page: number) {
     canvas.dataset.painted = '1';
+    for (const f of painted) {
+      try {
+        f(page);
+      } catch (e) {
+        console.warn('after a page was painted', e);
+      }
+    }
     if (page === 1 && state.openTiming && state.openTiming.gen === state.documentGeneration) {
       timelineMark('qalmen:first-page');
       console.info(`[tarsel-doc] first page painted ${Math.round(performance.now() - state.openTiming.at)} ms after open`);
@@ -128,7 +138,13 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     }
   }
 
-  return { observer, paintPage, afterPaint, giveBack, retryStopped, shown: (canvas: HTMLCanvasElement) => shown.get(canvas), remember };
+  /** Calls `f` with each page painted from now on; answers the release. */
+  function onPainted(f: (page: number) => void): () => void {
+    painted.add(f);
+    return () => void painted.delete(f);
+  }
+
+  return { observer, paintPage, afterPaint, giveBack, retryStopped, onPainted, shown: (canvas: HTMLCanvasElement) => shown.get(canvas), remember };
 }
 
 export type Painter = ReturnType<typeof createPainter>;

@@ -153,6 +153,7 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     loadBytes,
     layoutPages,
     paintPage: painter.paintPage,
+    onPainted: painter.onPainted,
     repaintInPlace: repaint.repaintInPlace,
     repaintPage: repaint.repaintPage,
     dirtyBands,

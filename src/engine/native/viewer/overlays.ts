@@ -8,8 +8,8 @@ import { COMMENT_COLOR as COMMENT_RGB } from '../annotations/appearance-constant
 import { clearCanvas } from './core-paint';
 import { commentMarkerIcon } from './comment-marker-icon';
 
-/** Pages whose note markers are drawn in one task; a longer document goes on in the next. */
-export const NOTE_MARKER_BATCH = 1000;
+/** Documents of more pages than this draw their note markers as pages are painted, not all at once. */
+export const NOTE_MARKERS_AT_ONCE = 1000;
 /** The side of a note marker in CSS pixels, the same at every zoom (20 pt at zoom 1). */
 export const NOTE_MARKER_SIZE = (20 * 96) / 72;
 export const SELECTION_COLOUR = 'rgba(31, 63, 191, 0.22)';
@@ -75,8 +75,14 @@ export interface NoteActions {
 
 export function createOverlays(h: OverlayHost) {
   const drawn = new Set<HTMLCanvasElement>();
-  // The latest run of drawing every page's note markers.
-  let markerRun = 0;
+  // A long document's note markers follow the painted pages: those drawn since the last layout.
+  let markersOnPaint = false;
+  const markedPages = new Set<number>();
+  function pagePainted(page: number): void {
+    if (!markersOnPaint || markedPages.has(page)) return;
+    markedPages.add(page);
+    void drawNoteMarkers(page);
+  }
   let marks: CompareMark[] = [];
   let currentChange = -1;
   let changePages: number[] = [];
@@ -245,23 +251,23 @@ export function createOverlays(h: OverlayHost) {
     compareState: () => ({ marks: marks.slice(), current: currentChange, pages: changePages.slice() }),
     drawNoteMarkers,
     /**
-     * The markers of every laid-out page, once the editing service exists: a long document's a
-     * batch of pages per task, so the page keeps answering; a later call ends an earlier one.
+     * The markers of every laid-out page, once the editing service exists. A long document's are
+     * drawn as its pages come near the view and are painted (`pagePainted`), not all at once.
      */
     drawAllNoteMarkers() {
       if (!h.service()?.annotationsOn) return;
-      const count = h.wraps().length;
-      const run = ++markerRun;
-      void (async () => {
-        for (let from = 0; from < count && run === markerRun; from += NOTE_MARKER_BATCH) {
-          const batch: Promise<void>[] = [];
-          for (let i = from; i < Math.min(count, from + NOTE_MARKER_BATCH); i++) batch.push(drawNoteMarkers(i + 1));
-          if (from + NOTE_MARKER_BATCH >= count) return;
-          await Promise.all(batch);
-          await new Promise((r) => setTimeout(r, 0));
-        }
-      })();
+      const wraps = h.wraps();
+      markersOnPaint = wraps.length > NOTE_MARKERS_AT_ONCE;
+      markedPages.clear();
+      if (!markersOnPaint) {
+        wraps.forEach((_w, i) => void drawNoteMarkers(i + 1));
+        return;
+      }
+      for (const [i, wrap] of wraps.entries()) {
+        if (wrap.querySelector('canvas.native-page[data-painted="1"]')) pagePainted(i + 1);
+      }
     },
+    pagePainted,
     setNoteActions(actions: NoteActions | undefined) {
       noteActions = actions;
     },
