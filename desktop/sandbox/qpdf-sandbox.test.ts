@@ -147,7 +147,7 @@ describe('serve mode', () => {
     expect(answers[3].err).toBe('qpdf-sandbox: label work folder: ENOENT');
   });
 
-  it('a launcher started as the pool starts it passes a 512 MiB answer whole, twice, holding none of it', async () => {
+  it('a launcher started as the pool starts it passes a 512 MiB answer whole, twice, holding none of it, while its program gets memory of its own', async () => {
     let launcher: ChildProcess | undefined;
     const pool = createQpdfPool({
       spawnLauncher: (path) => (launcher = spawnNodeLauncher(path) as ChildProcess),
@@ -159,6 +159,9 @@ describe('serve mode', () => {
         const a = await pool.viaBroker(prog.launcher, [work, process.execPath, '-e', writes], 60_000);
         expect([a.code, a.stdout.length, a.stdout[0], a.stdout.at(-1)]).toEqual([0, 512 * 2 ** 20, 120, 120]);
       }
+      // The program in the sandbox is not held to the launcher's limit: it gets its own.
+      const big = await pool.viaBroker(prog.launcher, [work, process.execPath, '-e', 'process.stdout.write(String(Buffer.alloc(1 << 30, 1).length))'], 60_000);
+      expect([big.code, Buffer.from(big.stdout).toString()]).toEqual([0, String(2 ** 30)]);
       expect(pool.state().launchers).toBe(1);
       // Its runtime and a piece of the answer at a time: far below the answer, and below the
       // data limit it runs under (which a launcher holding the answer would have passed).
