@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { shoot, test } from './support/launched';
+import { clickOn, shoot, test } from './support/launched';
 import { longDocument } from './support/long-document';
 import { MAIN } from './support/qalmen';
 
@@ -20,7 +20,7 @@ const say = (line: string) => {
   test.info().annotations.push({ type: 'blocking', description: line });
 };
 
-test('a 200,000-page document opens and is read at its middle and at the end of its layout with the page never blocked over a second', async ({ launch, work }) => {
+test('a 200,000-page document opens, is read at its middle and at the end of its layout, and shows its thumbnails, with the page never blocked over a second', async ({ launch, work }) => {
   test.setTimeout(300_000);
   const file = longDocument(work, 'long.pdf', PAGES);
   const q = await launch({ args: ['--lang=en'] });
@@ -54,7 +54,11 @@ test('a 200,000-page document opens and is read at its middle and at the end of 
     await q.eval(`(() => { const v = [...document.querySelectorAll('.native-viewer')].find((x) => x.offsetParent); const w = v.querySelector('.native-page-wrap[data-page="${page}"]'); v.scrollTop += w.getBoundingClientRect().top - v.getBoundingClientRect().top; return true; })()`);
     await q.waitFor(`!!document.querySelector('canvas.native-page[data-page="${page}"][data-painted="1"]')`, 60_000);
   }
+  // The thumbnails strip, made when asked for, and drawn near its view.
+  await clickOn(q, '[data-thumbs="toggle"]');
+  await q.waitFor(`!!document.querySelector('figure.native-thumb[data-page="1"]')`, 60_000);
   await new Promise((r) => setTimeout(r, 3000));
+  say(`thumbnails made: ${await q.eval<number>(`document.querySelectorAll('figure.native-thumb').length`)}`);
   await shoot(q, 'long-document-end', 'the last page of the 200,000-page document');
   const blocked = await q.eval<{ longest: number; gap: number; tasks: number }>('globalThis.__blocked');
   say(`after reading the middle and the end: longest task ${blocked.longest.toFixed(0)} ms, longest timer gap ${blocked.gap.toFixed(0)} ms, ${blocked.tasks} long tasks`);

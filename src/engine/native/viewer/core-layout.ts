@@ -11,8 +11,9 @@ import { interfaceDirection, type View } from './viewer-view';
 import { SPREAD_GAP, resizeNeedsLayout, spreadGroups, spreadOrder, type LayoutMode } from './zoom';
 
 /**
- * How long one turn of laying pages out may take. A document of a few thousand pages is laid out
- * whole in the first turn; a longer one goes on a slice per task, so the page keeps answering.
+ * How long one turn of laying pages out may take, at least a block. A document without blocks is
+ * laid out whole in the first turn; a longer one goes on a slice per task, so the page keeps
+ * answering.
  */
 export const SLICE_MS = 40;
 
@@ -150,7 +151,8 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
         rest.next = rest.groups.length;
         break;
       }
-      if (performance.now() - start > SLICE_MS && (!blocks || rest.next % BLOCK_ROWS === 0)) break;
+      // A document laid out without blocks is laid out whole in one turn.
+      if (blocks && rest.next % BLOCK_ROWS === 0 && performance.now() - start > SLICE_MS) break;
     }
     if (rest.next >= rest.groups.length) {
       rest = undefined;
