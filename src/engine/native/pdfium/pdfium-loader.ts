@@ -28,10 +28,28 @@ const fetchWasm: FetchWasm = async (url) => {
 const LIBRARY_CONFIG_BYTES = 20;
 const LIBRARY_CONFIG_VERSION = 2;
 
-/** Instantiates the module from its bytes and initialises the library. */
-export async function startPdfium(wasmBinary: ArrayBuffer): Promise<Pdfium> {
+/** How far an instance's heap may grow now: a page being loaded is held to a bound of its own. */
+export interface HeapCeiling {
+  bytes: number;
+}
+
+type Instantiate = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => object;
+
+/**
+ * Instantiates the module from its bytes and initialises the library. With a ceiling, the heap
+ * never grows past it: the allocation that would is refused (and PDFium stops, see livePdfium).
+ */
+export async function startPdfium(wasmBinary: ArrayBuffer, ceiling?: HeapCeiling): Promise<Pdfium> {
   const globals = new Set(Object.getOwnPropertyNames(globalThis));
-  const m = await init({ wasmBinary: wasmBinary.slice(0) });
+  const bytes = wasmBinary.slice(0);
+  const instantiateWasm: Instantiate = (imports, done) => {
+    const env = imports.env as Record<string, unknown>;
+    const grow = env.emscripten_resize_heap as (size: number) => number;
+    env.emscripten_resize_heap = (size: number) => (ceiling && size >>> 0 > ceiling.bytes ? 0 : grow(size));
+    void WebAssembly.instantiate(bytes, imports).then((r) => done(r.instance, r.module));
+    return {};
+  };
+  const m = await init({ wasmBinary: bytes, ...(ceiling ? { instantiateWasm } : {}) } as Parameters<typeof init>[0]);
   // The library's runtime leaves warning accessors for names it does not define on the global
   // object, each closing over the whole instance, heap and all: with them no instance could
   // ever be given back. They go.
@@ -56,6 +74,12 @@ export async function startPdfium(wasmBinary: ArrayBuffer): Promise<Pdfium> {
  * size: its bytes inflated past what any page holds (a compression bomb).
  */
 export const REFUSED_GROWTH = 64 * 1024 * 1024;
+/**
+ * Loading one page may grow the heap by at most this much: far more than any page's own objects
+ * and pictures take (its bitmap is drawn later, under its own cap), so only a page whose content
+ * inflates without end reaches it, and it is stopped there rather than at the heap's 2 GiB.
+ */
+export const PAGE_GROWTH_LIMIT = 768 * 1024 * 1024;
 
 /** One open document as the live PDFium keeps it: opened again in a fresh instance. */
 export interface KeptDocument {
@@ -68,6 +92,7 @@ export interface KeptDocument {
 
 interface Live {
   module: Pdfium;
+  ceiling: HeapCeiling;
   binary: ArrayBuffer;
   generation: number;
   documents: Set<KeptDocument>;
@@ -121,7 +146,9 @@ function collectSoon(): void {
 function renew(live: Live): Promise<void> {
   live.renewing ??= (async () => {
     try {
-      const fresh = await startPdfium(live.binary);
+      const ceiling: HeapCeiling = { bytes: Infinity };
+      const fresh = await startPdfium(live.binary, ceiling);
+      live.ceiling = ceiling;
       live.module = fresh;
       live.generation++;
       live.wrapped.clear();
@@ -170,11 +197,14 @@ function guardedLoadPage(live: Live) {
       return 0;
     };
     let page: number;
+    live.ceiling.bytes = before + PAGE_GROWTH_LIMIT;
     try {
       page = live.module.FPDF_LoadPage(doc, index);
     } catch (e) {
       if (isAbort(e)) return refuse();
       throw e;
+    } finally {
+      live.ceiling.bytes = Infinity;
     }
     if (!page && heapSize(live) - before >= REFUSED_GROWTH) return refuse();
     return page;
@@ -197,9 +227,9 @@ function guarded(live: Live, f: (...args: unknown[]) => unknown) {
  * The PDFium everyone holds: it stands for the instance now live and follows it when the
  * instance is made again. Documents opened through `keepDocument` follow too.
  */
-export function livePdfium(first: Pdfium, binary: ArrayBuffer): Pdfium {
+export function livePdfium(first: Pdfium, binary: ArrayBuffer, ceiling: HeapCeiling = { bytes: Infinity }): Pdfium {
   const live: Live = {
-    module: first, binary, generation: 0, documents: new Set(), refused: new WeakMap(), renewing: undefined, renewed: new Set(), wrapped: new Map(),
+    module: first, ceiling, binary, generation: 0, documents: new Set(), refused: new WeakMap(), renewing: undefined, renewed: new Set(), wrapped: new Map(),
   };
   // Members set on the live PDFium itself (a spy of a test, say): they stand over the instance's.
   const own = new Map<PropertyKey, unknown>();
@@ -261,7 +291,8 @@ export function loadPdfium(fetchBinary: FetchWasm = fetchWasm): Promise<Pdfium> 
     const attempt = (async () => {
       const binary = await fetchBinary(PDFIUM_WASM_URL);
       // The bytes are kept for a fresh instance; each instance is made from its own copy.
-      return livePdfium(await startPdfium(binary), binary);
+      const ceiling: HeapCeiling = { bytes: Infinity };
+      return livePdfium(await startPdfium(binary, ceiling), binary, ceiling);
     })();
     loading = attempt;
     attempt.catch(() => {

@@ -1,13 +1,13 @@
 // The page's PDFium after a compression bomb: the page that would inflate past the heap is
-// refused without taking PDFium down, the heap it grew is given back by a fresh instance, and
-// the documents open meanwhile go on drawing in it, checked against pdftotext's reading.
+// stopped at a page's bound and refused without taking PDFium down, the heap it grew is given
+// back by a fresh instance, and the documents open meanwhile go on drawing in it.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { handPdf } from '../test-support/pdf';
 import { flateBombPdf } from '../test-support/flate-bomb';
-import { livePdfium, pdfiumLife, pdfiumSettled, startPdfium, type Pdfium } from './pdfium-loader';
+import { PAGE_GROWTH_LIMIT, livePdfium, pdfiumLife, pdfiumSettled, startPdfium, type Pdfium } from './pdfium-loader';
 import { loadPdfiumDocument, renderPdfiumPage } from './render';
 
 const MiB = 2 ** 20;
@@ -27,7 +27,8 @@ const ink = (data: Uint8Array) => {
 describe('a page that inflates past the heap', () => {
   it('is refused, PDFium is made afresh at its old size, and another document goes on drawing', async () => {
     const bin = await binary();
-    const m: Pdfium = livePdfium(await startPdfium(bin), bin);
+    const ceiling = { bytes: Infinity };
+    const m: Pdfium = livePdfium(await startPdfium(bin, ceiling), bin, ceiling);
     const text = 'BT /F1 40 Tf 20 80 Td (Still here) Tj ET';
     const plain = handPdf([
       '<< /Type /Catalog /Pages 2 0 R >>',
@@ -44,6 +45,9 @@ describe('a page that inflates past the heap', () => {
     // 3 GiB of blanks: more than the 2 GiB heap can ever hold.
     const bomb = loadPdfiumDocument(m, flateBombPdf(3 * 1024 * MiB));
     expect(m.FPDF_LoadPage(bomb.handle, 0)).toBe(0);
+    // Stopped at the bound of one page's growth (and the library's own step past a request),
+    // not at the heap's 2 GiB.
+    expect(pdfiumLife(m).heapBytes).toBeLessThanOrEqual(heapBefore + PAGE_GROWTH_LIMIT + 100 * MiB);
     await pdfiumSettled(m);
     expect(pdfiumLife(m).generation).toBe(1);
     expect(pdfiumLife(m).heapBytes).toBeLessThan(heapBefore + 64 * MiB);
