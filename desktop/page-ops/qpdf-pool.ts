@@ -4,6 +4,8 @@
 // slow ones still gets its whole minute. A run past its limit ends its launcher, and with it
 // the qpdf it ran; the next waiting job starts a new launcher.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { PRLIMIT_CANDIDATES } from '../sandbox/bwrap';
 import { MAX_HEADER, encodeRequest, parseHeader, type AnswerHeader } from '../sandbox/protocol';
 
 export const POOL = 3;
@@ -61,13 +63,24 @@ interface Broker {
   gone: boolean;
 }
 
-// The launcher is a Node program (a .js bundle) run by this same Node, or a native program.
+// What a launcher may hold. It runs outside the sandbox and passes answers of up to 1 GiB, but
+// holds none of them: qpdf's output waits in a file and is copied on in pieces (qpdf-sandbox.ts),
+// so its own memory is its runtime's and a request's few lines. The data limit stops a launcher
+// that grows past this anyway; the pool answers that run "the qpdf sandbox ended" and starts a
+// fresh one. The sandbox sets qpdf's own, larger, limits again.
+export const LAUNCHER_DATA_LIMIT = 256 * 1024 * 1024;
+// The launcher's script heap: a request and an error text at a time.
+export const LAUNCHER_HEAP_MIB = 64;
+
+// The launcher is a Node program (a .js bundle) run by this same Node, or a native program,
+// started through prlimit for its data limit (the soft one only: the sandbox raises it for qpdf).
 // Its standard error is discarded: qpdf's own text comes back inside the answers, and nothing
 // the launcher prints may reach a log (it could hold a document's strings).
 export function spawnNodeLauncher(launcher: string): LauncherProcess {
   const isScript = /\.[cm]?js$/.test(launcher);
-  const cmd = isScript ? process.execPath : launcher;
-  const args = isScript ? [launcher, '--serve'] : ['--serve'];
+  const program = isScript ? [process.execPath, `--max-old-space-size=${LAUNCHER_HEAP_MIB}`, launcher, '--serve'] : [launcher, '--serve'];
+  const prlimit = PRLIMIT_CANDIDATES.find((p) => existsSync(p));
+  const [cmd, ...args] = prlimit ? [prlimit, `--data=${LAUNCHER_DATA_LIMIT}:`, '--', ...program] : program;
   return spawn(cmd, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
 }
 

@@ -184,6 +184,9 @@ export function confinedCommand(p: ConfinedProgram): SandboxCommand {
   // process limit set outside would count every process the person has, not the sandbox's.
   const limits = [
     `--${p.memory.kind}=${p.memory.bytes}`,
+    // The data limit is set in either case: a program is never held to the small one the qpdf
+    // launcher runs under, which its sandbox would otherwise inherit.
+    ...(p.memory.kind === 'as' ? [`--data=${p.memory.bytes}`] : []),
     `--fsize=${p.fileSize}`,
     ...(p.cpuSeconds === undefined ? [] : [`--cpu=${p.cpuSeconds}:${p.cpuSeconds + CPU_GRACE_SECONDS}`]),
     ...(p.processes === undefined ? [] : [`--nproc=${p.processes}`]),

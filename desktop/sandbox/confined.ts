@@ -5,7 +5,8 @@ import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
 import { confinedCommand, SECCOMP_FD, type ConfinedProgram } from './bwrap';
 import { sandboxFilter } from './seccomp';
 
-type Stream = 'inherit' | 'pipe' | 'ignore';
+// A descriptor number hands the program that open file (an output written to a file, say).
+type Stream = 'inherit' | 'pipe' | 'ignore' | number;
 
 export interface SpawnOptions {
   // a process group of its own, so that the caller can end the sandbox and all it started

@@ -1,7 +1,7 @@
 // The launcher program itself, bundled as it ships: what a sandboxed program can and cannot do
 // (each checked against the same probe run unsandboxed), the serve protocol's edge cases, and
 // that killing the launcher ends the program it runs.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestProgram, type TestProgram } from '../page-ops/qpdf-testing';
 import { createPageOps, type PageOps } from '../page-ops/page-ops';
 import { createQpdfRunner, type QpdfRunner } from '../page-ops/qpdf-run';
+import { LAUNCHER_DATA_LIMIT, createQpdfPool, spawnNodeLauncher } from '../page-ops/qpdf-pool';
 import { CPU_GRACE_SECONDS, CPU_LIMIT_SECONDS, FILE_SIZE_LIMIT, LIMITS_VARIABLE, sandboxCommand, sandboxLimits } from './bwrap';
 import { MAX_OUTPUT, encodeRequest } from './protocol';
 
@@ -144,6 +145,32 @@ describe('serve mode', () => {
     expect(answers[2].out).toBe('o'.repeat(200000));
     expect(answers[2].err).toBe('e'.repeat(150000));
     expect(answers[3].err).toBe('qpdf-sandbox: label work folder: ENOENT');
+  });
+
+  it('a launcher started as the pool starts it passes a 512 MiB answer whole, twice, holding none of it, while its program gets memory of its own', async () => {
+    let launcher: ChildProcess | undefined;
+    const pool = createQpdfPool({
+      spawnLauncher: (path) => (launcher = spawnNodeLauncher(path) as ChildProcess),
+    });
+    const peak = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${launcher!.pid}/status`, 'utf8'))?.[1]) * 1024;
+    const writes = 'const fs = require("fs"), b = Buffer.alloc(1 << 20, 120); for (let i = 0; i < 512; i++) fs.writeSync(1, b)';
+    try {
+      for (let round = 0; round < 2; round++) {
+        const a = await pool.viaBroker(prog.launcher, [work, process.execPath, '-e', writes], 60_000);
+        expect([a.code, a.stdout.length, a.stdout[0], a.stdout.at(-1)]).toEqual([0, 512 * 2 ** 20, 120, 120]);
+      }
+      // The program in the sandbox is not held to the launcher's limit: it gets its own.
+      const big = await pool.viaBroker(prog.launcher, [work, process.execPath, '-e', 'process.stdout.write(String(Buffer.alloc(1 << 30, 1).length))'], 60_000);
+      expect([big.code, Buffer.from(big.stdout).toString()]).toEqual([0, String(2 ** 30)]);
+      expect(pool.state().launchers).toBe(1);
+      // Its runtime and a piece of the answer at a time: far below the answer, and below the
+      // data limit it runs under (which a launcher holding the answer would have passed).
+      expect(peak()).toBeLessThan(128 * 2 ** 20);
+      expect(peak()).toBeLessThan(LAUNCHER_DATA_LIMIT);
+      expect(readdirSync(work).filter((n) => n.startsWith('.out-'))).toEqual([]);
+    } finally {
+      pool.dispose();
+    }
   });
 
   it('killing the launcher ends the program it runs at once', async () => {

@@ -4,8 +4,9 @@
 // input, one answer per request on standard output (protocol.ts); this is how the desktop
 // process keeps a few launchers running.
 import type { ChildProcess } from 'node:child_process';
-import { lstatSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { closeSync, createReadStream, fstatSync, lstatSync, openSync, unlinkSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { qpdfProgram, sandboxLimits } from './bwrap';
 import { spawnConfined } from './confined';
@@ -22,9 +23,12 @@ import {
   decodeRequest,
 } from './protocol';
 
-// qpdf's standard output is answered whole (a large document's JSON); past this size the run is
-// ended rather than holding the launcher's memory without bound.
+// qpdf's standard output is answered whole (a large document's JSON), up to this size. It goes
+// to a file of the work folder, not into the launcher's memory: whatever a run answers, or is
+// refused for, the launcher itself stays at its idle size.
 export const MAX_STDOUT = MAX_OUTPUT;
+// The answer is copied from that file to the desktop process in pieces of this size.
+export const ANSWER_PIECE = 1024 * 1024;
 // qpdf's error text is for messages; its tail past this size is dropped.
 export const MAX_STDERR = 1024 * 1024;
 
@@ -44,18 +48,40 @@ function checkWorkFolder(folder: string): void {
   }
 }
 
-type Output = 'inherit' | 'pipe';
-
 // Starts one sandboxed qpdf. Its standard input is closed; the filter goes in on fd 3.
-export function startSandboxed(folder: string, qpdf: string, args: readonly string[], output: Output): ChildProcess {
-  checkWorkFolder(folder);
-  return spawnConfined(qpdfProgram(folder, qpdf, args, sandboxLimits()), 'ignore', output, output);
+function startSandboxed(folder: string, qpdf: string, args: readonly string[], stdout: 'inherit' | number, stderr: 'inherit' | 'pipe'): ChildProcess {
+  return spawnConfined(qpdfProgram(folder, qpdf, args, sandboxLimits()), 'ignore', stdout, stderr);
+}
+
+// The file qpdf's standard output goes to: made new in the work folder (never an existing name,
+// never through a link) and unlinked at once, so qpdf cannot reach it by any name; it holds what
+// qpdf wrote until the answer is sent, and goes with its descriptor.
+function outputFile(folder: string): number {
+  const name = join(folder, `.out-${randomBytes(8).toString('hex')}`);
+  let fd: number;
+  try {
+    fd = openSync(name, 'wx+', 0o600);
+  } catch (e) {
+    throw new Error(`label work folder: ${(e as NodeJS.ErrnoException).code ?? 'failed'}`);
+  }
+  try {
+    unlinkSync(name);
+  } catch (e) {
+    closeSync(fd);
+    throw new Error(`label work folder: ${(e as NodeJS.ErrnoException).code ?? 'failed'}`);
+  }
+  return fd;
 }
 
 interface RunResult {
   code: number;
-  stdout: Buffer;
+  // qpdf's standard output: bytes, or the open file that holds that many bytes from its start
+  stdout: Buffer | { fd: number; length: number };
   stderr: Buffer;
+}
+
+function closeOutput(r: RunResult): void {
+  if (!Buffer.isBuffer(r.stdout)) closeSync(r.stdout.fd);
 }
 
 function exitCode(code: number | null, signal: NodeJS.Signals | null): number {
@@ -69,30 +95,29 @@ function failure(e: unknown): RunResult {
   return { code: EXIT_LAUNCHER, stdout: Buffer.alloc(0), stderr: Buffer.from(SANDBOX_PREFIX + text, 'utf8') };
 }
 
-// One request of serve mode: both pipes are drained at once, so neither fills and blocks qpdf.
+// One request of serve mode: qpdf's output goes to a file, its error text through a pipe read
+// while it runs, so neither can fill and block qpdf. A run whose output passed the largest
+// answer is refused; the file-size limit of the sandbox stops it writing much past that.
 export function runCaptured(folder: string, qpdf: string, args: readonly string[]): Promise<RunResult> {
   return new Promise((resolve) => {
     let child: ChildProcess;
+    let fd: number;
     try {
-      child = startSandboxed(folder, qpdf, args, 'pipe');
+      checkWorkFolder(folder);
+      fd = outputFile(folder);
     } catch (e) {
       resolve(failure(e));
       return;
     }
-    const out: Buffer[] = [];
+    try {
+      child = startSandboxed(folder, qpdf, args, fd, 'pipe');
+    } catch (e) {
+      closeSync(fd);
+      resolve(failure(e));
+      return;
+    }
     const err: Buffer[] = [];
-    let outLen = 0;
     let errLen = 0;
-    let tooLarge = false;
-    child.stdout!.on('data', (c: Buffer) => {
-      outLen += c.length;
-      if (outLen > MAX_STDOUT) {
-        tooLarge = true;
-        child.kill('SIGKILL');
-        return;
-      }
-      out.push(c);
-    });
     child.stderr!.on('data', (c: Buffer) => {
       if (errLen < MAX_STDERR) err.push(c.subarray(0, MAX_STDERR - errLen));
       errLen += c.length;
@@ -100,27 +125,55 @@ export function runCaptured(folder: string, qpdf: string, args: readonly string[
     let started = true;
     child.on('error', (e) => {
       started = false;
+      closeSync(fd);
       resolve(failure(new Error(`start qpdf: ${(e as NodeJS.ErrnoException).code ?? e.message}`)));
     });
     child.on('close', (code, signal) => {
       if (!started) return;
-      if (tooLarge) return resolve(failure(new Error('qpdf output too large')));
       const stderr = Buffer.concat(err);
       // bubblewrap that could not make the sandbox: qpdf never ran, so this is no answer of qpdf's
       const notStarted = sandboxStartFailure(exitCode(code, signal), stderr.toString('utf8'));
-      if (notStarted) resolve(failure(new Error(notStarted)));
-      else resolve({ code: exitCode(code, signal), stdout: Buffer.concat(out), stderr });
+      if (notStarted) {
+        closeSync(fd);
+        return resolve(failure(new Error(notStarted)));
+      }
+      const length = fstatSync(fd).size;
+      if (length > MAX_STDOUT) {
+        closeSync(fd);
+        resolve(failure(new Error('qpdf output too large')));
+      } else resolve({ code: exitCode(code, signal), stdout: { fd, length }, stderr });
     });
   });
 }
 
-function writeAll(chunks: Buffer[]): Promise<void> {
+function writeOut(chunk: Buffer | string): Promise<void> {
   return new Promise((resolve) => {
-    let last = true;
-    for (const c of chunks) last = process.stdout.write(c);
-    if (last) process.stdout.write('', () => resolve());
+    if (process.stdout.write(chunk)) resolve();
     else process.stdout.once('drain', () => resolve());
   });
+}
+
+// The output file's bytes, a piece at a time as the desktop process takes them.
+function sendFile(fd: number, length: number): Promise<void> {
+  if (!length) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const stream = createReadStream('', { fd, start: 0, end: length - 1, autoClose: false, highWaterMark: ANSWER_PIECE });
+    stream.on('data', (piece) => {
+      if (!process.stdout.write(piece)) {
+        stream.pause();
+        process.stdout.once('drain', () => stream.resume());
+      }
+    });
+    stream.on('end', () => resolve());
+    stream.on('error', reject);
+  });
+}
+
+async function sendAnswer(result: RunResult): Promise<void> {
+  await writeOut(answerHeader(result.code, result.stdout.length, result.stderr.length));
+  if (Buffer.isBuffer(result.stdout)) await writeOut(result.stdout);
+  else await sendFile(result.stdout.fd, result.stdout.length);
+  await writeOut(result.stderr);
 }
 
 async function serve(): Promise<number> {
@@ -142,11 +195,11 @@ async function serve(): Promise<number> {
     } catch (e) {
       result = failure(e);
     }
-    await writeAll([
-      Buffer.from(answerHeader(result.code, result.stdout.length, result.stderr.length), 'ascii'),
-      result.stdout,
-      result.stderr,
-    ]);
+    try {
+      await sendAnswer(result);
+    } finally {
+      closeOutput(result);
+    }
   }
   return 0;
 }
@@ -155,7 +208,8 @@ function runOnce(argv: string[]): Promise<number> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = startSandboxed(argv[0], argv[1], argv.slice(2), 'inherit');
+      checkWorkFolder(argv[0]);
+      child = startSandboxed(argv[0], argv[1], argv.slice(2), 'inherit', 'inherit');
     } catch (e) {
       process.stderr.write(SANDBOX_PREFIX + (e as Error).message + '\n');
       resolve(EXIT_LAUNCHER);

@@ -9,7 +9,7 @@
 // alone, and the data of those it wrote (editor-carry). Pending reads are shared by every
 // caller; a failed read is not kept.
 
-import { inheritedResources, isDict, isRef, pageContents, pageTree, readQpdfJson, refNumber, resolveValue, type DocumentGraph, type GraphValue, type PageNode } from '../pdf/graph';
+import { inheritedResources, isDict, isRef, pageContents, pageTree, readQpdfJsonSliced, refNumber, resolveValue, type DocumentGraph, type GraphValue, type PageNode } from '../pdf/graph';
 import { fromBase64, unfilteredStreams } from '../pdf/streams-read';
 import { pairVersions, readPatch } from './editor-carry';
 import type { HostPageOp, PageOpAnswer } from './editor-host';
@@ -253,7 +253,7 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     const cached = graphs.get(version);
     if (cached) return cached;
     const reading = (async () => {
-      const graph = readQpdfJson(answerText(await pageOp('json', {}, version)));
+      const graph = await readQpdfJsonSliced(answerText(await pageOp('json', {}, version)));
       read.set(version, graph);
       carry(version, graph);
       return graph;

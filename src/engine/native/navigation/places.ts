@@ -43,10 +43,17 @@ export function createPlaces(host: PlacesHost) {
     const wraps = host.wraps();
     if (!wraps.length) return undefined;
     const at = viewer.getBoundingClientRect().top + PLACE_OFFSET;
+    // The last page whose top is at or above the line: pages go down in order, so it is found
+    // by halving, whatever the document's length.
     let page = 1;
-    for (let i = 0; i < wraps.length; i++) {
-      if (wraps[i].getBoundingClientRect().top <= at) page = i + 1;
-      else break;
+    let lo = 0;
+    let hi = wraps.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (wraps[mid].getBoundingClientRect().top <= at) {
+        page = mid + 1;
+        lo = mid + 1;
+      } else hi = mid - 1;
     }
     const top = wraps[page - 1].getBoundingClientRect().top;
     return { page, y: Math.max(0, (at - top) / host.scale()) };

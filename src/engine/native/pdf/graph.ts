@@ -153,25 +153,107 @@ export function readQpdfJson(input: string | Uint8Array): DocumentGraph {
   }
   const list = isDict(parsed) ? (parsed as Record<string, unknown>).qpdf : undefined;
   if (!Array.isArray(list) || list.length < 2 || !isDict(list[0]) || !isDict(list[1])) throw new Error('not qpdf JSON');
-  const header = list[0] as Record<string, unknown>;
-  const objects: Record<string, GraphObject> = {};
-  let trailer: GraphDict = {};
-  let highest = 0;
-  for (const [key, entry] of Object.entries(list[1] as Record<string, unknown>)) {
+  return graphFrom(list[0] as Record<string, unknown>, list[1] as Record<string, unknown>);
+}
+
+/** Answers of at least this many characters are read a piece at a time. */
+export const SLICED_JSON_FROM = 8 * 1024 * 1024;
+// About this much of the objects is parsed in one piece; a turn ends after SLICE_MS.
+const JSON_PIECE = 1024 * 1024;
+const SLICE_MS = 40;
+// qpdf writes its JSON indented: the keys of the header and of the objects' map, and only they,
+// begin a line with six blanks and a quote (a line break never stands inside a JSON string); the
+// first object's key names an object, and the map ends with a line of four blanks and a brace.
+const ENTRY_KEY = '\n      "';
+const FIRST_OBJECT = '\n      "obj:';
+const OBJECTS_END = '\n    }';
+
+/**
+ * qpdf's JSON cut where its objects' map begins and in pieces of whole entries of about
+ * `pieceSize` characters each: `head` is the text before the map with an empty map in its place.
+ * None when the text is not laid out as qpdf writes it.
+ */
+export function qpdfJsonPieces(text: string, pieceSize = JSON_PIECE): { head: string; pieces: [number, number][] } | null {
+  const first = text.indexOf(FIRST_OBJECT);
+  const end = text.lastIndexOf(OBJECTS_END);
+  const open = first < 0 ? -1 : text.lastIndexOf('{', first);
+  if (first < 0 || end < first || open < 0 || text.slice(open + 1, first).trim() !== '') return null;
+  // The rest after the map must close it as qpdf does.
+  if (!/^\n    }\s*\]\s*}\s*$/.test(text.slice(end))) return null;
+  const pieces: [number, number][] = [];
+  for (let at = first; at < end; ) {
+    let next = text.indexOf(ENTRY_KEY, Math.min(end, at + Math.max(1, pieceSize)));
+    if (next < 0 || next > end) next = end;
+    pieces.push([at, next]);
+    at = next;
+  }
+  return { head: `${text.slice(0, open)}{}]}`, pieces };
+}
+
+/**
+ * The same graph as `readQpdfJson`, read without holding the page for long: a large answer's
+ * objects are parsed a piece at a time, with a pause for other work after each turn. An answer
+ * not laid out as qpdf writes it is read whole.
+ */
+export async function readQpdfJsonSliced(input: string | Uint8Array, from = SLICED_JSON_FROM, pieceSize = JSON_PIECE): Promise<DocumentGraph> {
+  const text = typeof input === 'string' ? input : decoder.decode(input);
+  const cut = text.length < from ? null : qpdfJsonPieces(text, pieceSize);
+  if (!cut) return readQpdfJson(text);
+  let head: unknown;
+  try {
+    head = JSON.parse(cut.head);
+  } catch {
+    return readQpdfJson(text);
+  }
+  const list = isDict(head) ? (head as Record<string, unknown>).qpdf : undefined;
+  if (!Array.isArray(list) || list.length !== 2 || !isDict(list[0])) return readQpdfJson(text);
+  const graph = graphFrom(list[0] as Record<string, unknown>, {});
+  let turn = performance.now();
+  for (const [at, next] of cut.pieces) {
+    // The piece holds whole entries, each followed by a comma but the last.
+    const piece = text.slice(at, next).replace(/,\s*$/, '');
+    let entries: unknown;
+    try {
+      entries = JSON.parse(`{${piece}}`);
+    } catch {
+      return readQpdfJson(text);
+    }
+    addEntries(graph, entries as Record<string, unknown>);
+    if (performance.now() - turn > SLICE_MS) {
+      await new Promise((r) => setTimeout(r, 0));
+      turn = performance.now();
+    }
+  }
+  // The walk of its pages, which every reader of a page needs first, in a turn of its own.
+  await new Promise((r) => setTimeout(r, 0));
+  pageTree(graph);
+  await new Promise((r) => setTimeout(r, 0));
+  return graph;
+}
+
+function graphFrom(header: Record<string, unknown>, map: Record<string, unknown>): DocumentGraph {
+  const graph: DocumentGraph = { header, objects: {}, trailer: {}, maxObjectId: 0 };
+  addEntries(graph, map);
+  return graph;
+}
+
+// Adds entries of qpdf's objects' map to a graph, keeping its highest object number.
+function addEntries(graph: DocumentGraph, map: Record<string, unknown>): void {
+  let highest = graph.maxObjectId;
+  for (const [key, entry] of Object.entries(map)) {
     // "__proto__" would replace the map's prototype instead of adding an object.
     if (!isDict(entry) || key === '__proto__') continue;
     if (key === 'trailer') {
-      trailer = isDict(entry.value) ? entry.value : {};
+      graph.trailer = isDict(entry.value) ? entry.value : {};
       continue;
     }
-    objects[key] = entry as unknown as GraphObject;
+    graph.objects[key] = entry as unknown as GraphObject;
     const m = /^obj:(\d+)/.exec(key);
     const n = m ? parseInt(m[1], 10) : 0;
     if (n > highest) highest = n;
   }
-  const declared = header.maxobjectid;
-  const maxObjectId = typeof declared === 'number' && Number.isFinite(declared) ? Math.max(highest, declared) : highest;
-  return { header, objects, trailer, maxObjectId };
+  const declared = graph.header.maxobjectid;
+  graph.maxObjectId = typeof declared === 'number' && Number.isFinite(declared) ? Math.max(highest, declared) : highest;
 }
 
 export function resolveValue(graph: DocumentGraph, value: GraphValue | undefined): GraphValue | undefined {

@@ -100,6 +100,11 @@ const prepared = new WeakMap<PdfiumDocument, Set<number>>();
  * Gives each ink annotation of the page that has no appearance the caller's drawing, once per
  * page of a loaded document; answers how many it gave one.
  */
+/** The document was opened afresh (in a PDFium made again): its pages get their ink drawn again. */
+export function forgetDrawnInk(doc: PdfiumDocument): void {
+  prepared.delete(doc);
+}
+
 export function drawMissingInk(m: Pdfium, doc: PdfiumDocument, index: number, draw: (ink: PdfiumInk) => PdfiumDrawing | undefined): number {
   let done = prepared.get(doc);
   if (!done) prepared.set(doc, (done = new Set()));

@@ -5,7 +5,7 @@
 // PDFium documents as the viewer holds them, page pictures, and the comparison that finds the
 // rows of pixels an edit changed. Every PDFium call here is synchronous and frees what it made in
 // the function that made it, also when drawing fails.
-import { heapOf, type Pdfium } from './pdfium-loader';
+import { heapOf, keepDocument, type Pdfium } from './pdfium-loader';
 
 /**
  * The most pixels one on-screen picture may have (4096 x 4096, 64 MiB of RGBA). The bitmap lives
@@ -64,30 +64,60 @@ export class PdfiumLoadError extends Error {
  * document's whole life, so the copy in the heap is freed only by `destroy`.
  */
 export function loadPdfiumDocument(m: Pdfium, bytes: Uint8Array): PdfiumDocument {
-  const buffer = m.pdfium.wasmExports.malloc(Math.max(1, bytes.length));
-  if (!buffer) throw new Error('PDFium has no memory for the document');
-  heapOf(m).HEAPU8.set(bytes, buffer);
-  const handle = m.FPDF_LoadMemDocument(buffer, bytes.length, '');
-  if (!handle) {
-    const code = m.FPDF_GetLastError();
-    m.pdfium.wasmExports.free(buffer);
-    throw new PdfiumLoadError(code);
+  let handle = 0;
+  let form = 0;
+  let buffer = 0;
+  let info = 0;
+  // Opens the bytes in the instance `m` stands for now: first here, and again each time a live
+  // PDFium is made afresh (the pointers of the old instance mean nothing then).
+  function openNow(): void {
+    const at = m.pdfium.wasmExports.malloc(Math.max(1, bytes.length));
+    if (!at) throw new Error('PDFium has no memory for the document');
+    heapOf(m).HEAPU8.set(bytes, at);
+    const h = m.FPDF_LoadMemDocument(at, bytes.length, '');
+    if (!h) {
+      const code = m.FPDF_GetLastError();
+      m.pdfium.wasmExports.free(at);
+      throw new PdfiumLoadError(code);
+    }
+    const i = m.pdfium.wasmExports.malloc(FORM_INFO_BYTES);
+    heapOf(m).HEAPU8.fill(0, i, i + FORM_INFO_BYTES);
+    m.pdfium.setValue(i, FORM_INFO_VERSION, 'i32');
+    [handle, form, buffer, info] = [h, m.FPDFDOC_InitFormFillEnvironment(h, i), at, i];
   }
-  const info = m.pdfium.wasmExports.malloc(FORM_INFO_BYTES);
-  heapOf(m).HEAPU8.fill(0, info, info + FORM_INFO_BYTES);
-  m.pdfium.setValue(info, FORM_INFO_VERSION, 'i32');
-  const form = m.FPDFDOC_InitFormFillEnvironment(handle, info);
+  openNow();
   let destroyed = false;
+  const release = keepDocument(m, {
+    get handle() {
+      return handle;
+    },
+    reopen: openNow,
+    lost() {
+      [handle, form, buffer, info] = [0, 0, 0, 0];
+    },
+  });
   return {
-    handle,
-    form,
+    get handle() {
+      return handle;
+    },
+    get form() {
+      return form;
+    },
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      if (form) m.FPDFDOC_ExitFormFillEnvironment(form);
-      m.FPDF_CloseDocument(handle);
-      m.pdfium.wasmExports.free(info);
-      m.pdfium.wasmExports.free(buffer);
+      release();
+      if (!handle) return;
+      try {
+        if (form) m.FPDFDOC_ExitFormFillEnvironment(form);
+        m.FPDF_CloseDocument(handle);
+        m.pdfium.wasmExports.free(info);
+        m.pdfium.wasmExports.free(buffer);
+      } catch (e) {
+        // An instance that aborted holds nothing worth freeing; it goes whole.
+        console.warn('closing a PDFium document', e);
+      }
+      handle = 0;
     },
   };
 }

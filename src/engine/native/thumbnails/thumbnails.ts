@@ -15,6 +15,15 @@ export const PAINT_MARGIN_PX = 200;
 export const THUMB_SCALE = 0.22;
 /** A canvas's size before its picture is painted. */
 export const BLANK_THUMB = { width: 120, height: 160 } as const;
+/** How long one turn of making thumbnails may take; a longer strip goes on in the next task. */
+export const THUMB_SLICE_MS = 40;
+/** A strip of more thumbnails than this is made in blocks of THUMB_BLOCK. */
+export const THUMB_BLOCKS_FROM = 400;
+export const THUMB_BLOCK = 200;
+/** The height a thumbnail's row is reckoned to take before its block is first laid out. */
+export const THUMB_ROW_PX = BLANK_THUMB.height + 40;
+/** The browser places nothing past about 33.5 million pixels: thumbnails that would are not made. */
+export const THUMB_PX_LIMIT = 32_000_000;
 
 export interface ThumbnailsHost {
   pageCount(): number;
@@ -219,6 +228,9 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
     });
   }
 
+  // The latest build of the strip: a slice of an earlier one stops.
+  let builds = 0;
+
   function empty(): void {
     observer?.disconnect();
     observer = undefined;
@@ -242,11 +254,39 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
       },
       { root: strip, rootMargin: `${PAINT_MARGIN_PX}px` },
     );
-    for (let page = 1; page <= n; page++) {
-      const fig = thumbnail(page, draggable);
-      list.append(fig);
-      observer.observe(fig.querySelector('canvas')!);
-    }
+    const gen = ++builds;
+    const seen = observer;
+    let next = 1;
+    let block: HTMLElement = list;
+    let rows = 0;
+    // A long document's thumbnails come a slice per task, in blocks the browser lays out only
+    // near the view, so the page keeps answering while the strip fills.
+    const slice = (): boolean => {
+      const start = performance.now();
+      while (next <= n) {
+        if (n > THUMB_BLOCKS_FROM && (next - 1) % THUMB_BLOCK === 0) {
+          block = document.createElement('div');
+          block.className = 'native-thumbs-block';
+          block.style.contentVisibility = 'auto';
+          block.style.containIntrinsicSize = `auto ${THUMB_BLOCK * THUMB_ROW_PX}px`;
+          list.append(block);
+          rows = 0;
+        }
+        const fig = thumbnail(next, draggable);
+        block.append(fig);
+        seen.observe(fig.querySelector('canvas')!);
+        next++;
+        rows++;
+        if (n > THUMB_BLOCKS_FROM && next * THUMB_ROW_PX > THUMB_PX_LIMIT) return false;
+        if (n > THUMB_BLOCKS_FROM && rows === THUMB_BLOCK && performance.now() - start > THUMB_SLICE_MS) return next <= n;
+      }
+      return false;
+    };
+    const more = () => {
+      if (gen !== builds || observer !== seen) return;
+      if (slice()) setTimeout(more, 0);
+    };
+    if (slice()) setTimeout(more, 0);
     strip.append(list, bar());
     mark();
     if (focusBar) strip.querySelector<HTMLElement>(`[data-select="${focusBar}"]`)?.focus({ preventScroll: true });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLayout } from './core-layout';
+import { BLOCKS_FROM, BLOCK_ROWS, LAYOUT_PX_LIMIT, createLayout } from './core-layout';
 import { createCoreState } from './core-state';
 import { createCoreView } from './core-view';
 import { RESIZE_WAIT_MS } from './zoom';
@@ -77,5 +77,53 @@ describe('the fit of a laid-out viewer', () => {
     v.view.setZoom(2);
     v.view.setZoom(undefined);
     expect(v.view.wantedScale()).toBe(v.state.scale);
+  });
+});
+
+describe('a long document laid out a slice per task', () => {
+  // Every reading of the clock moves it 25 ms, so a turn's time runs out as work is done.
+  beforeEach(() => {
+    let now = 0;
+    vi.stubGlobal('performance', { now: () => (now += 25) });
+  });
+
+  const pagesShown = (viewer: Element) => [...viewer.querySelectorAll<HTMLElement>('.native-page-wrap')].map((w) => Number(w.dataset.page));
+
+  it('lays out a block in the first turn with the rest stood in for at its height, then all pages in order; a new layout ends the old one', () => {
+    const v = viewerOf(2000);
+    const viewer = document.body.firstElementChild!;
+    v.layout.layoutPages();
+    const first = v.state.wraps.length;
+    expect(first).toBeGreaterThanOrEqual(BLOCK_ROWS);
+    expect(first).toBeLessThan(2000);
+    const row = 792 * v.state.scale + 8;
+    const rest = viewer.querySelector<HTMLElement>('.native-layout-rest')!;
+    expect(parseFloat(rest.style.height)).toBeCloseTo((2000 - first) * row, 0);
+    expect(viewer.lastElementChild).toBe(rest);
+    // Laid out again before the first is done: only the new layout goes on.
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    expect(pagesShown(viewer)).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
+    expect(v.state.wraps.map((w) => Number(w.dataset.page))).toEqual(pagesShown(viewer));
+    expect(viewer.querySelector('.native-layout-rest')).toBeNull();
+    expect(viewer.querySelectorAll('.native-page-block')).toHaveLength(2000 / BLOCK_ROWS);
+  });
+
+  it('a short document is laid out whole at once, without blocks', () => {
+    const v = viewerOf(BLOCKS_FROM);
+    v.layout.layoutPages();
+    expect(v.state.wraps).toHaveLength(BLOCKS_FROM);
+    expect(document.querySelector('.native-page-block, .native-layout-rest')).toBeNull();
+  });
+
+  it('stops where the browser could place no more pages', () => {
+    const v = viewerOf(1000);
+    v.state.pageSizes = Array.from({ length: 1000 }, () => ({ width: 612, height: 100_000 }));
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    const row = 100_000 * v.state.scale + 8;
+    expect(v.state.wraps.length).toBeLessThan(1000);
+    expect((v.state.wraps.length - 1) * row).toBeLessThanOrEqual(LAYOUT_PX_LIMIT);
+    expect(v.state.wraps.length * row).toBeGreaterThan(LAYOUT_PX_LIMIT);
   });
 });

@@ -10,6 +10,27 @@ import { ratioNow } from './core-paint';
 import { interfaceDirection, type View } from './viewer-view';
 import { SPREAD_GAP, resizeNeedsLayout, spreadGroups, spreadOrder, type LayoutMode } from './zoom';
 
+/**
+ * How long one turn of laying pages out may take, at least a block. A document without blocks is
+ * laid out whole in the first turn; a longer one goes on a slice per task, so the page keeps
+ * answering.
+ */
+export const SLICE_MS = 40;
+
+/**
+ * A long document's pages are laid out in blocks of this many rows, each drawn and measured by
+ * the browser only while it is near the view (its size kept when it is not), so a slice added
+ * at the end does not lay out again the thousands of pages before it.
+ */
+export const BLOCK_ROWS = 200;
+/** Documents with more rows than this are laid out in blocks. */
+export const BLOCKS_FROM = 2 * BLOCK_ROWS;
+/**
+ * The browser places nothing past about 33.5 million pixels from the top of a scrolled area;
+ * pages that would begin past this are not laid out.
+ */
+export const LAYOUT_PX_LIMIT = 32_000_000;
+
 export interface LayoutHost {
   viewer: HTMLElement;
   state: Pick<CoreState, 'pageSizes' | 'wraps' | 'spreadHeads' | 'scale' | 'layoutGeneration'>;
@@ -31,12 +52,12 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     }
   }
 
-  function spreadBox(group: number[], order: (number | null)[], scale: number): HTMLElement {
+  function spreadBox(group: number[], order: (number | null)[], scale: number, into: HTMLElement): HTMLElement {
     const container = document.createElement('div');
     container.className = 'native-spread';
     container.dataset.pages = group.join('-');
     Object.assign(container.style, { display: 'flex', justifyContent: 'center', gap: `${SPREAD_GAP}px`, margin: '8px 24px' });
-    viewer.append(container);
+    into.append(container);
     if (group.length === 1) {
       const blank = document.createElement('div');
       blank.className = 'native-spread-blank';
@@ -76,6 +97,72 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     return { wrap, canvas };
   }
 
+  // The groups of the layout under way still to be added, and what stands in for them.
+  let rest: { gen: number; groups: number[][]; next: number; spacer: HTMLElement; height: number; top: number } | undefined;
+
+  function addGroup(group: number[], scale: number, ratio: number, into: HTMLElement): void {
+    const layout = view.settings.layoutMode;
+    const direction = view.settings.spreadDir ?? interfaceDirection();
+    const order = spreadOrder(group, layout, direction);
+    const container = layout === 'spread' ? spreadBox(group, order, scale, into) : into;
+    for (const page of group) {
+      const { wrap, canvas } = pageWrap(page, scale, ratio, layout);
+      if (layout === 'spread') wrap.style.order = String(order.indexOf(page));
+      container.append(wrap);
+      state.wraps.push(wrap);
+      state.spreadHeads.push(group[0] - 1);
+      observer.observe(canvas);
+    }
+  }
+
+  // The height a group takes in the layout: its tallest page and the (collapsed) margin between rows.
+  const groupHeight = (group: number[], scale: number) => Math.max(...group.map((p) => state.pageSizes[p - 1].height)) * scale + 8;
+
+  /**
+   * Adds groups until the slice's time is up; the groups left are stood in for by one block of
+   * their height, so the scroll bar is the document's from the first slice on. Answers whether
+   * groups are left.
+   */
+  function addSlice(scale: number, ratio: number): boolean {
+    if (!rest) return false;
+    const start = performance.now();
+    rest.spacer.remove();
+    const blocks = rest.groups.length > BLOCKS_FROM;
+    let block: HTMLElement = viewer;
+    let blockHeight = 0;
+    while (rest.next < rest.groups.length) {
+      if (blocks && rest.next % BLOCK_ROWS === 0) {
+        block = document.createElement('div');
+        block.className = 'native-page-block';
+        blockHeight = 0;
+        viewer.append(block);
+      }
+      const group = rest.groups[rest.next++];
+      addGroup(group, scale, ratio, block);
+      const h = groupHeight(group, scale);
+      rest.height -= h;
+      rest.top += h;
+      if (blocks) {
+        blockHeight += h;
+        // Drawn only near the view; elsewhere it keeps the height its pages take.
+        Object.assign(block.style, { contentVisibility: 'auto', containIntrinsicSize: `auto ${Math.round(blockHeight)}px` });
+      }
+      if (rest.top > LAYOUT_PX_LIMIT) {
+        rest.next = rest.groups.length;
+        break;
+      }
+      // A document laid out without blocks is laid out whole in one turn.
+      if (blocks && rest.next % BLOCK_ROWS === 0 && performance.now() - start > SLICE_MS) break;
+    }
+    if (rest.next >= rest.groups.length) {
+      rest = undefined;
+      return false;
+    }
+    viewer.append(rest.spacer);
+    rest.spacer.style.height = `${Math.max(0, rest.height)}px`;
+    return true;
+  }
+
   function build(scale: number): void {
     state.layoutGeneration++;
     viewer.replaceChildren();
@@ -83,21 +170,23 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     state.spreadHeads = [];
     observer.disconnect();
     state.scale = scale;
-    const layout = view.settings.layoutMode;
-    const direction = view.settings.spreadDir ?? interfaceDirection();
     const ratio = ratioNow();
-    for (const group of spreadGroups(state.pageSizes.length, layout)) {
-      const order = spreadOrder(group, layout, direction);
-      const container = layout === 'spread' ? spreadBox(group, order, scale) : viewer;
-      for (const page of group) {
-        const { wrap, canvas } = pageWrap(page, scale, ratio, layout);
-        if (layout === 'spread') wrap.style.order = String(order.indexOf(page));
-        container.append(wrap);
-        state.wraps.push(wrap);
-        state.spreadHeads.push(group[0] - 1);
-        observer.observe(canvas);
-      }
-    }
+    const groups = spreadGroups(state.pageSizes.length, view.settings.layoutMode);
+    const spacer = document.createElement('div');
+    spacer.className = 'native-layout-rest';
+    spacer.setAttribute('aria-hidden', 'true');
+    let height = 0;
+    for (const group of groups) height += groupHeight(group, scale);
+    rest = { gen: state.layoutGeneration, groups, next: 0, spacer, height: Math.min(height, LAYOUT_PX_LIMIT), top: 0 };
+    if (!addSlice(scale, ratio)) return;
+    // A long document: the rest follows a slice per task, until a new layout replaces this one.
+    const gen = state.layoutGeneration;
+    const more = () => {
+      if (state.layoutGeneration !== gen || !rest || rest.gen !== gen) return;
+      if (addSlice(scale, ratio)) setTimeout(more, 0);
+      else redrawLayers();
+    };
+    setTimeout(more, 0);
   }
 
   function layoutPages(): void {

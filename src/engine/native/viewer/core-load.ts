@@ -8,6 +8,7 @@ import type { VersionChange } from '../edit/editor-host';
 import type { PdfiumPages } from './core-pdfium';
 import type { DocumentProtection, SubstitutionResult, ViewerOptions, ViewerWiring } from './core-types';
 import type { View } from './viewer-view';
+import { SLICE_MS } from './core-layout';
 
 export interface LoaderHost {
   m: Pdfium;
@@ -29,8 +30,11 @@ export function noPagesError(): Error & { code: 'no-pages' } {
 export const displaysItself = (r: SubstitutionResult) => !r.substituted.length && !r.repaired && (r.skipped === undefined || r.skipped === 'signed');
 
 export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, repaintInPlace, options }: LoaderHost) {
-  /** The version in PDFium with its pages' sizes: those given when it has as many pages, else read. */
-  function openInPdfium(bytes: Uint8Array, known?: readonly PageSize[]): { doc: PdfiumDocument; sizes: PageSize[]; unreadable?: number[] } {
+  /**
+   * The version in PDFium with its pages' sizes: those given when it has as many pages, else
+   * read, a slice at a time for a long document, so the page keeps answering meanwhile.
+   */
+  async function openInPdfium(bytes: Uint8Array, known?: readonly PageSize[]): Promise<{ doc: PdfiumDocument; sizes: PageSize[]; unreadable?: number[] }> {
     let doc: PdfiumDocument;
     try {
       doc = loadPdfiumDocument(m, bytes);
@@ -46,7 +50,7 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
       // a file whose page tree holds no page has nothing to show: it is refused, not opened empty
       if (!(count > 0)) throw noPagesError();
       if (known && known.length === count) sizes.push(...known);
-      else readSizes(doc.handle, count, sizes, unreadable);
+      else await readSizes(doc.handle, count, sizes, unreadable);
     } catch (e) {
       doc.destroy();
       throw e;
@@ -55,13 +59,14 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
   }
 
   /**
-   * Every page's size; a page PDFium cannot load (a page tree entry that is no page) is refused
-   * alone: it takes the size of the page before it (the first page's, when it comes first) and is
+   * Every page's size, a slice at a time; a page PDFium cannot load (a page tree entry that is no
+   * page) is refused alone: it takes the size of the page before it (the first page's, when it comes first) and is
    * drawn blank. A file none of whose pages loads is refused.
    */
-  function readSizes(handle: number, count: number, sizes: PageSize[], unreadable: number[]): void {
+  async function readSizes(handle: number, count: number, sizes: PageSize[], unreadable: number[]): Promise<void> {
     let failure: unknown;
     const read: (PageSize | undefined)[] = [];
+    let start = performance.now();
     for (let i = 0; i < count; i++) {
       try {
         read.push(pageSizeAt(handle, i));
@@ -69,6 +74,11 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
         failure ??= e;
         unreadable.push(i + 1);
         read.push(undefined);
+      }
+      // a long document's sizes are read a slice at a time, so the page keeps answering
+      if ((i & 1023) === 1023 && performance.now() - start > SLICE_MS) {
+        await new Promise((r) => setTimeout(r, 0));
+        start = performance.now();
       }
     }
     if (unreadable.length === count) throw failure;
@@ -101,7 +111,7 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
         result = { bytes, substituted: [], skipped: 'unreadable' };
       }
     }
-    const { doc, sizes, unreadable } = openInPdfium(result.bytes, known.sizes);
+    const { doc, sizes, unreadable } = await openInPdfium(result.bytes, known.sizes);
     // The pages on screen show the version the change was made from, as it is: those the
     // change leaves alone stay as they are.
     const touched = change && change.from === state.bytes && (known.plain || !wiring.substitute) && before?.plain ? change.touches : undefined;

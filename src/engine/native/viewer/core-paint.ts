@@ -91,8 +91,18 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     remember(canvas, pixels);
   }
 
+  // Who is told of each page painted (what is drawn over a page only once it is near the view).
+  const painted = new Set<(page: number) => void>();
+
   function afterPaint(canvas: HTMLCanvasElement, page: number) {
     canvas.dataset.painted = '1';
+    for (const f of painted) {
+      try {
+        f(page);
+      } catch (e) {
+        console.warn('after a page was painted', e);
+      }
+    }
     if (page === 1 && state.openTiming && state.openTiming.gen === state.documentGeneration) {
       timelineMark('qalmen:first-page');
       console.info(`[tarsel-doc] first page painted ${Math.round(performance.now() - state.openTiming.at)} ms after open`);
@@ -109,13 +119,32 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     } catch (e) {
       console.warn('page paint failed', page, e);
       canvas.dataset.painted = '1';
+      // A page that failed only because PDFium had stopped (another page took it down) is
+      // painted again once PDFium is made afresh.
+      if (e instanceof WebAssembly.RuntimeError) canvas.dataset.stopped = '1';
       log(t('status.pageFailed', { page }));
       return;
     }
     afterPaint(canvas, page);
   }
 
-  return { observer, paintPage, afterPaint, giveBack, shown: (canvas: HTMLCanvasElement) => shown.get(canvas), remember };
+  /** PDFium was made afresh: the pages it failed while stopped are painted again when near the view. */
+  function retryStopped(): void {
+    for (const canvas of viewer.querySelectorAll<HTMLCanvasElement>('canvas.native-page[data-stopped="1"]')) {
+      delete canvas.dataset.stopped;
+      delete canvas.dataset.painted;
+      observer.unobserve(canvas);
+      observer.observe(canvas);
+    }
+  }
+
+  /** Calls `f` with each page painted from now on; answers the release. */
+  function onPainted(f: (page: number) => void): () => void {
+    painted.add(f);
+    return () => void painted.delete(f);
+  }
+
+  return { observer, paintPage, afterPaint, giveBack, retryStopped, onPainted, shown: (canvas: HTMLCanvasElement) => shown.get(canvas), remember };
 }
 
 export type Painter = ReturnType<typeof createPainter>;

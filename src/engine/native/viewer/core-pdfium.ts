@@ -1,14 +1,19 @@
 // The open document's pages in PDFium: drawn, rendered to a picture, loaded for a reader, measured.
-import type { Pdfium } from '../pdfium/pdfium-loader';
+import { onPdfiumRenewed, type Pdfium } from '../pdfium/pdfium-loader';
 import { drawPdfiumPage, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type Picture, type PictureSizer } from '../pdfium/render';
-import { drawMissingInk } from '../pdfium/annot-appearances';
+import { drawMissingInk, forgetDrawnInk } from '../pdfium/annot-appearances';
 import type { CoreState } from './core-state';
 import { inkDrawing } from './missing-appearances';
 
 export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasPageOps: () => boolean) {
-  // Eight bytes of PDFium's memory for every page size read of this viewer.
-  const sizeScratch = m.pdfium.wasmExports.malloc(8);
+  // Eight bytes of PDFium's memory for every page size read of this viewer; made again in a
+  // PDFium made afresh, where the old pointer means nothing.
+  let sizeScratch = m.pdfium.wasmExports.malloc(8);
   let scratchLive = true;
+  const stopFollowing = onPdfiumRenewed(m, () => {
+    if (scratchLive) sizeScratch = m.pdfium.wasmExports.malloc(8);
+    if (state.doc) forgetDrawnInk(state.doc);
+  });
 
   /** Ink other producers left without an appearance gets the program's drawing before the page is first drawn. */
   function prepare(page: number): void {
@@ -54,7 +59,12 @@ export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasP
     dispose() {
       if (!scratchLive) return;
       scratchLive = false;
-      m.pdfium.wasmExports.free(sizeScratch);
+      stopFollowing();
+      try {
+        m.pdfium.wasmExports.free(sizeScratch);
+      } catch (e) {
+        console.warn('PDFium scratch', e);
+      }
     },
   };
 }

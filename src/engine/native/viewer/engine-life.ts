@@ -133,6 +133,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
   });
   core.layers.push(() => overlays.afterLayout());
   core.layers.push(() => overlays.drawAllNoteMarkers());
+  core.onPainted((page) => overlays.pagePainted(page));
   annotationMessages(t);
 
   const { publishRights, checkRight, requireRight } = createRightsGate(state, viewOnly);

@@ -8,7 +8,7 @@
 // pixels that changed, so an edited page neither flickers nor moves. Counters keep work begun for
 // an older version, layout or open from touching the current one.
 import { englishViewerTexts } from './engine-texts';
-import { loadPdfium as loadPagePdfium } from '../pdfium/pdfium-loader';
+import { loadPdfium as loadPagePdfium, onPdfiumRenewed, pdfiumLife } from '../pdfium/pdfium-loader';
 import { dirtyBands, type PageSize, type Picture } from '../pdfium/render';
 import type { PageOpAnswer } from '../edit/editor-host';
 import { pdfiumPageText, type PageText } from '../text/page-text';
@@ -104,6 +104,11 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
   const pages = createPdfiumPages(m, state, hasPageOps);
   const painter = createPainter({ viewer, state, drawPage: pages.drawPage, log, t });
   const { observer } = painter;
+  const stopRetrying = onPdfiumRenewed(m, () => {
+    // How many times PDFium was made afresh under this viewer, for diagnostics.
+    viewer.dataset.pdfiumRenewed = String(pdfiumLife(m).generation);
+    painter.retryStopped();
+  });
   // The view lays the pages out again on a zoom or resize, long after this factory returned.
   const { view, panZoom, endGestures } = createCoreView({ viewer, state, layoutPages: () => layout.layoutPages(), onView: options.onView });
   const layout = createLayout({ viewer, state, view, observer, t });
@@ -153,6 +158,7 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     loadBytes,
     layoutPages,
     paintPage: painter.paintPage,
+    onPainted: painter.onPainted,
     repaintInPlace: repaint.repaintInPlace,
     repaintPage: repaint.repaintPage,
     dirtyBands,
@@ -170,6 +176,7 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     front,
     /** Frees what the viewer holds in PDFium and its listeners; safe to call twice. */
     dispose() {
+      stopRetrying();
       observer.disconnect();
       view.dispose();
       panZoom.dispose();

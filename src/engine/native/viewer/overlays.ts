@@ -8,6 +8,8 @@ import { COMMENT_COLOR as COMMENT_RGB } from '../annotations/appearance-constant
 import { clearCanvas } from './core-paint';
 import { commentMarkerIcon } from './comment-marker-icon';
 
+/** Documents of more pages than this draw their note markers as pages are painted, not all at once. */
+export const NOTE_MARKERS_AT_ONCE = 1000;
 /** The side of a note marker in CSS pixels, the same at every zoom (20 pt at zoom 1). */
 export const NOTE_MARKER_SIZE = (20 * 96) / 72;
 export const SELECTION_COLOUR = 'rgba(31, 63, 191, 0.22)';
@@ -73,6 +75,14 @@ export interface NoteActions {
 
 export function createOverlays(h: OverlayHost) {
   const drawn = new Set<HTMLCanvasElement>();
+  // A long document's note markers follow the painted pages: those drawn since the last layout.
+  let markersOnPaint = false;
+  const markedPages = new Set<number>();
+  function pagePainted(page: number): void {
+    if (!markersOnPaint || markedPages.has(page)) return;
+    markedPages.add(page);
+    void drawNoteMarkers(page);
+  }
   let marks: CompareMark[] = [];
   let currentChange = -1;
   let changePages: number[] = [];
@@ -240,11 +250,24 @@ export function createOverlays(h: OverlayHost) {
     endCompare,
     compareState: () => ({ marks: marks.slice(), current: currentChange, pages: changePages.slice() }),
     drawNoteMarkers,
-    /** The markers of every laid-out page, once the editing service exists. */
+    /**
+     * The markers of every laid-out page, once the editing service exists. A long document's are
+     * drawn as its pages come near the view and are painted (`pagePainted`), not all at once.
+     */
     drawAllNoteMarkers() {
       if (!h.service()?.annotationsOn) return;
-      h.wraps().forEach((_w, i) => void drawNoteMarkers(i + 1));
+      const wraps = h.wraps();
+      markersOnPaint = wraps.length > NOTE_MARKERS_AT_ONCE;
+      markedPages.clear();
+      if (!markersOnPaint) {
+        wraps.forEach((_w, i) => void drawNoteMarkers(i + 1));
+        return;
+      }
+      for (const [i, wrap] of wraps.entries()) {
+        if (wrap.querySelector('canvas.native-page[data-painted="1"]')) pagePainted(i + 1);
+      }
     },
+    pagePainted,
     setNoteActions(actions: NoteActions | undefined) {
       noteActions = actions;
     },
