@@ -27,7 +27,7 @@ const EXPECTED = KEYS as Record<string, string[]>;
 // Keys the desktop shell keeps in the tables beyond that vocabulary; each must still be in both.
 // (the print box's texts: the desktop asks for the printer and copies itself)
 // (and the scan form's: the desktop asks how to scan with a form of its own)
-const EXTRA_KEYS = ['fileProblem.moved', 'help.contactFailed', 'help.openLogsFailed', 'print.choosePrinter', 'print.copies', 'print.defaultPrinter', 'print.printer', 'save.movedBody', 'save.movedTitle', 'scan.cancel', 'scan.device', 'scan.mode', 'scan.modeColor', 'scan.modeGray', 'scan.modeLineart', 'scan.ok', 'scan.resolution', 'scan.text', 'scan.title', 'signing.pinPrompt', 'start.empty', 'status.openDamaged', 'status.openEmpty', 'status.openNotPdf', 'wrap.bodyMargin'];
+const EXTRA_KEYS = ['fileProblem.moved', 'help.contactFailed', 'help.contactNoBrowser', 'help.openLogsError', 'help.openLogsFailed', 'images.openMissing', 'images.openNoManager', 'print.choosePrinter', 'print.copies', 'print.defaultPrinter', 'print.printer', 'save.movedBody', 'save.movedTitle', 'scan.cancel', 'scan.device', 'scan.mode', 'scan.modeColor', 'scan.modeGray', 'scan.modeLineart', 'scan.ok', 'scan.resolution', 'scan.text', 'scan.title', 'signing.pinPrompt', 'start.empty', 'status.openDamaged', 'status.openEmpty', 'status.openNotPdf', 'wrap.bodyMargin'];
 const LANGS: Language[] = ['ar', 'en'];
 const NOUNS = ['page', 'file', 'result', 'place', 'annotation', 'character', 'compareChange', 'compareUncompared', 'minute', 'field', 'signature', 'unsureWord', 'mark', 'line'];
 const placeholders = (text: string) => [...new Set([...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]))].sort();

@@ -5,6 +5,7 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { NO_PROGRAM, OPEN_FAILED } from '../../src/common/open-problem';
 import type { Clipboard, DialogFilter, Dialogs, MessageBoxOptions, Opener } from './types';
 
 // A dialog waits for the person; the other helpers must answer quickly.
@@ -258,43 +259,38 @@ export function createClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard
   };
 }
 
-// xdg-open answers once it has handed the path on; a folder it cannot show (no file manager
-// on this computer) ends it with a code other than 0, which becomes the answer's error text.
-// A handler that keeps it running past the wait counts as shown.
-const showFolder = (env: NodeJS.ProcessEnv) => async (folder: string): Promise<string> => {
+// xdg-open answers once it has handed the path on, by its exit status: 0 handed over, 3 no
+// program on this computer opens that kind of thing (no browser, no file manager), anything
+// else the program it chose failed. A handler that keeps it running past the wait (a browser
+// run in its place) counts as shown. The answer is the empty text, or a text that begins with
+// the kind of failure (`openProblem` reads it back) and says what happened.
+// xdg-open's status when no tool it needs, or no program for the type, is there.
+const XDG_NOT_FOUND = 3;
+
+/** Runs xdg-open on the target and waits for its answer (or for `waitMs` to pass while it runs). */
+export function xdgOpen(target: string, env: NodeJS.ProcessEnv, waitMs: number = HELPER_TIMEOUT_MS): Promise<string> {
   const xdg = which('xdg-open', env);
-  if (!xdg) return 'no program opens folders on this computer';
-  return await new Promise<string>((resolve) => {
-    const child = spawn(xdg, [folder], { stdio: 'ignore', detached: true, env });
+  if (!xdg) return Promise.resolve(`${NO_PROGRAM}: xdg-open is not on this computer`);
+  return new Promise<string>((resolve) => {
+    const child = spawn(xdg, [target], { stdio: 'ignore', detached: true, env });
     const timer = setTimeout(() => {
       child.unref();
       resolve('');
-    }, HELPER_TIMEOUT_MS);
+    }, waitMs);
     timer.unref();
     child.once('error', (e) => {
       clearTimeout(timer);
-      resolve(e.message);
+      resolve(`${(e as NodeJS.ErrnoException).code === 'ENOENT' ? NO_PROGRAM : OPEN_FAILED}: ${e.message}`);
     });
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      resolve(code === 0 ? '' : `xdg-open ended with code ${code}`);
+      if (code === 0) resolve('');
+      else resolve(`${code === XDG_NOT_FOUND ? NO_PROGRAM : OPEN_FAILED}: xdg-open ended with ${code === null ? `signal ${signal}` : `code ${code}`}`);
     });
   });
-};
+}
 
-export function createOpener(env: NodeJS.ProcessEnv = process.env): Opener {
-  const open = async (target: string) => {
-    const xdg = which('xdg-open', env);
-    if (!xdg) return 'no program opens files on this computer';
-    return await new Promise<string>((resolve) => {
-      const child = spawn(xdg, [target], { stdio: 'ignore', detached: true });
-      child.once('error', (e) => resolve(e.message));
-      child.once('spawn', () => {
-        child.unref();
-        resolve('');
-      });
-      setTimeout(() => resolve(''), HELPER_TIMEOUT_MS).unref();
-    });
-  };
-  return { openPath: open, showFolder: showFolder(env), openExternal: open };
+export function createOpener(env: NodeJS.ProcessEnv = process.env, waitMs: number = HELPER_TIMEOUT_MS): Opener {
+  const open = (target: string) => xdgOpen(target, env, waitMs);
+  return { openPath: open, showFolder: open, openExternal: open };
 }
