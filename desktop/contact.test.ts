@@ -3,10 +3,11 @@ import { registerContact } from './contact';
 
 // The handler as the gate holds it, called with the page's subject.
 function contactWith(openExternal: (address: string) => Promise<string>) {
-  let handler: ((event: unknown, subject: unknown) => Promise<unknown>) | null = null;
+  type Handler = (event: unknown, subject: unknown) => Promise<unknown>;
+  let handler: Handler | null = null;
   const opened: string[] = [];
   const logged: string[] = [];
-  registerContact(((_channel: string, h: typeof handler) => void (handler = h)) as never, {
+  registerContact(((_channel: string, h: Handler) => void (handler = h)) as never, {
     language: () => 'ar',
     version: '1.2.0',
     release: () => '6.1.0',
@@ -23,7 +24,7 @@ describe('contact-open', () => {
     ['no browser on this computer', async () => 'no-program: xdg-open ended with code 3', 'no-program'],
     ['the browser failed', async () => 'failed: xdg-open ended with code 4', 'failed'],
     ['the opener threw', async () => Promise.reject(new Error('spawn EACCES')), 'failed'],
-  ] as const)('answers what became of the page: %s', async (_what, open, answer) => {
+  ] as Array<[string, () => Promise<string>, unknown]>)('answers what became of the page: %s', async (_what, open, answer) => {
     const c = contactWith(open);
     expect(await c.ask('suggestion')).toBe(answer);
     expect(c.opened).toEqual(['https://example.org/ar/contact?subject=suggestion&from=app&v=1.2.0&win=6.1.0']);
