@@ -220,7 +220,7 @@ export interface DesktopBridge {
   readonly saveText?: (request: { suggestedName: string; text: string }) => Promise<PickedWriteResult>;
   // the empty text once the file manager shows the logs folder, else why it could not
   readonly openLogs?: () => Promise<string>;
-  readonly contact?: (subject: 'contact' | 'suggestion') => Promise<boolean>;
+  readonly contact?: (subject: 'contact' | 'suggestion') => Promise<true | false | 'no-program' | 'failed'>;
   readonly recent?: {
     list(): Promise<RecentEntry[]>;
     open(id: string): Promise<OpenedFile | null>;
@@ -262,7 +262,7 @@ export interface DesktopBridge {
     begin(request: { name: string; pages: number[]; pageCount: number }): Promise<ImageExportJob | null>;
     write(request: { id: string; page: number; data: Uint8Array }): Promise<ImageWriteAnswer>;
     end(request: { id: string }): Promise<boolean>;
-    open(request: { id: string }): Promise<boolean>;
+    open(request: { id: string }): Promise<true | false | 'missing' | 'no-program' | 'failed'>;
   };
   readonly updates?: UpdatesBridge;
   readonly usage?: UsageBridge;

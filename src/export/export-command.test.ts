@@ -134,7 +134,7 @@ describe('pages as pictures', () => {
           begin: async (r: { name: string; pages: number[]; pageCount: number }) => (calls.push(`begin ${r.name} ${r.pages} ${r.pageCount}`), (opts.begin === undefined ? { id: 'job', names: [], folder: 'صور' } : opts.begin) as never),
           write: async (r: { id: string; page: number; data: Uint8Array }) => (calls.push(`write ${r.id} ${r.page}`), (opts.write ? opts.write(r.page) : true) as never),
           end: async (r: { id: string }) => (calls.push(`end ${r.id}`), true),
-          open: async (r: { id: string }) => (calls.push(`open ${r.id}`), opts.open ?? true),
+          open: async (r: { id: string }) => (calls.push(`open ${r.id}`), (opts.open ?? true) as never),
         },
       },
       say: (s: string) => said.push(s),
