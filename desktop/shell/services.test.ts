@@ -116,6 +116,9 @@ describe('dialogs', () => {
     const box = { type: 'question' as const, title: 'التوقيع الرقمي', message: 'm', detail: 'd', buttons: ['توقيع', 'إلغاء'], defaultId: 1, cancelId: 1 };
     expect(zenityMessageArgs(box)).toEqual(['--question', '--no-markup', '--text=m\n\nd', '--title=التوقيع الرقمي', '--ok-label=توقيع', '--cancel-label=إلغاء', '--default-cancel']);
     expect(zenityMessageArgs({ ...box, buttons: ['a', 'b', 'c'], defaultId: 0, cancelId: 2 })).toEqual(['--question', '--no-markup', '--text=m\n\nd', '--title=التوقيع الرقمي', '--ok-label=a', '--cancel-label=c', '--extra-button=b']);
+    // in Arabic every line of the text opens right to left, whatever letter begins it
+    const text = zenityMessageArgs({ type: 'warning', message: 'قد يضر', detail: '\u2068run.sh\u2069 برنامج', buttons: ['فتح', 'لا'], defaultId: 1, cancelId: 1 }, 'ar').find((a) => a.startsWith('--text='));
+    expect(text).toBe('--text=\u200fقد يضر\n\n\u200f\u2068run.sh\u2069 برنامج');
   });
   it.each([
     ['OK', 'exit 0', 0],

@@ -151,9 +151,17 @@ function questionButtons(o: MessageBoxOptions): { ok: number; cancel: number } {
 const boxKind = (o: MessageBoxOptions) => (o.type === 'warning' ? '--warning' : o.type === 'error' ? '--error' : '--question');
 const isQuestion = (o: MessageBoxOptions) => boxKind(o) === '--question' && o.buttons.length >= 2;
 
-export function zenityMessageArgs(o: MessageBoxOptions): string[] {
+// GTK gives each line of a box's text the direction of its first strong letter, and reads a
+// name isolated inside it (FSI…PDI) as such a letter: an Arabic sentence that begins with a
+// Latin file name would be laid out left to right. A right-to-left mark opens each line of a
+// box in Arabic.
+const RLM = '\u200f';
+const rightToLeft = (text: string) => text.split('\n').map((line) => (line ? `${RLM}${line}` : line)).join('\n');
+
+export function zenityMessageArgs(o: MessageBoxOptions, language: DialogLanguage = 'en'): string[] {
   const kind = boxKind(o);
-  const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+  const plain = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+  const text = language === 'ar' ? rightToLeft(plain) : plain;
   const args = [kind, '--no-markup', `--text=${text}`];
   if (o.title) args.push(`--title=${o.title}`);
   const def = o.defaultId ?? 0;
@@ -197,7 +205,7 @@ export function createZenityDialogs(binary: string | null = which('zenity'), opt
     saveFile: (o) => pick('save', o),
     pickFolder: (o) => pick('folder', o),
     async messageBox(o) {
-      const r = await run(binary, zenityMessageArgs(titled(o)), { env: await env() });
+      const r = await run(binary, zenityMessageArgs(titled(o), options.language?.() ?? 'en'), { env: await env() });
       const def = o.defaultId ?? 0;
       const { ok, cancel } = isQuestion(o) ? questionButtons(o) : { ok: def, cancel: o.cancelId ?? def };
       if (r.code === 0) return ok;

@@ -173,7 +173,7 @@ export const COMMANDS: readonly Command[] = [
     run(ctx) {
       const e = ctx.engine() as (CommandEngine & Partial<PrintableEngine>) | null;
       if (!e?.isOpen() || !e.pageSize || !e.renderPage || !e.pageCount || !ctx.bridge?.print) return false;
-      void printCommand({ engine: e as PrintableEngine, bridge: ctx.bridge, say: ctx.say });
+      void printCommand({ engine: e as PrintableEngine, bridge: ctx.bridge, say: ctx.say, fileName: () => ctx.fileName() });
       return true;
     },
   },

@@ -56,7 +56,7 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('documentClosed', 'document-closed'),
   req('saveExport', 'save-export'),
   req('saveText', 'save-text'),
-  req('print', 'print-document', 'none'),
+  req('print', 'print-document'),
   on('onCloseRequest', 'close-request'),
   // the page passes one object of `id` and `answer`, sent as it is
   req('closeAnswer', 'close-answer'),
@@ -245,7 +245,7 @@ export interface DesktopBridge {
     onChange(callback: (on: boolean) => void): Stop;
   };
   // prints the window's print view after the desktop's own printer and copies box
-  readonly print?: () => Promise<PrintResult>;
+  readonly print?: (request: { name?: string }) => Promise<PrintResult>;
   readonly appInfo?: () => Promise<AppInfo>;
   // opens the web engine's licence file; "missing" when there is none
   readonly openChromiumLicenses?: () => Promise<unknown>;

@@ -80,7 +80,8 @@ export const CHANNELS = {
   'scan-image': none(),
   'scan-cancel': none(true),
   // window guards
-  'print-document': none(),
+  // { name }: the document's file name, which names the print job; anything else leaves it unnamed
+  'print-document': takes([any], 'failed'),
   'close-answer': takes([obj({ id: int(0, INT_MAX), answer: one('asking', 'close', 'cancel') })], false),
   'unsaved-state': none(true), // the bridge sends true only for the boolean true
   'copy-text': takes([text(10 * MiB, 1)], false),
