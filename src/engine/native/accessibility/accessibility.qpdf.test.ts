@@ -79,6 +79,7 @@ interface Independent {
   figures: number;
   alts: string[];
   lang: string;
+  arabicText: boolean;
   displayTitle: boolean;
   notEmbedded: string[];
 }

@@ -48,7 +48,7 @@ describe('the nine checks', () => {
 
   it.each([
     { name: 'ar-EG passes', catalog: { '/Lang': 'u:ar-EG' }, id: 'language', reason: 'langOk' },
-    { name: 'a tag with subtags passes', catalog: { '/Lang': 'u:zh-Hant-TW' }, id: 'language', reason: 'langOk', input: { language: 'unknown' } },
+    { name: 'a tag with subtags passes', catalog: { '/Lang': 'u:zh-Hant-TW' }, id: 'language', reason: 'langOk', input: { language: 'unknown' as const } },
     { name: '"arabic" is not a tag', catalog: { '/Lang': 'u:arabic' }, id: 'language', reason: 'langInvalid' },
     { name: 'a subtag over eight letters', catalog: { '/Lang': 'u:en-abcdefghi' }, id: 'language', reason: 'langInvalid' },
     { name: 'an empty /Lang', catalog: { '/Lang': 'u:' }, id: 'language', reason: 'langMissing' },
