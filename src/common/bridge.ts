@@ -46,7 +46,7 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('openPdf', 'open-pdf', 'none'),
   // the path is the shell's, from the trusted drop event it saw; the page sends nothing
   req('openDropped', 'open-dropped', 'none'),
-  req('pickPdf', 'pick-pdf', 'none'),
+  req('pickPdf', 'pick-pdf'),
   req('scanImage', 'scan-image', 'none'),
   req('cancelScan', 'scan-cancel', 'none'),
   req('savePdf', 'save-pdf'),
@@ -210,7 +210,7 @@ export interface DesktopBridge {
   readonly theme: AppTheme;
   logError(report: PageErrorReport): Promise<void>;
   readonly openPdf?: () => Promise<OpenedFile | null>;
-  readonly pickPdf?: () => Promise<PickedFile | null>;
+  readonly pickPdf?: (request?: { purpose: 'merge' | 'compare'; name?: string }) => Promise<PickedFile | null>;
   readonly documentOpened?: (token: string) => Promise<boolean>;
   readonly documentClosed?: (token: string) => Promise<boolean>;
   readonly saveInPlace?: (request: { token: string; data: Uint8Array; overwrite?: boolean }) => Promise<SaveResult>;

@@ -65,7 +65,8 @@ export const CHANNELS = {
   // opening, saving and the document table
   'open-pdf': none(),
   'open-dropped': none(), // the path comes from the shell's drop record, never from the page
-  'pick-pdf': none(),
+  // { purpose: 'merge' | 'compare', name }: what the file is picked for names the box
+  'pick-pdf': takes([any], null),
   'save-pdf': takes([obj({ data: bytes(MAX_BYTES) })], null),
   'document-opened': takes([token], false),
   // `overwrite`: the person answered that the file changed on disk since it was opened
