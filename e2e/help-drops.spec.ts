@@ -91,7 +91,7 @@ for (const lang of ['ar', 'en'] as const) {
   });
 }
 
-test('a text file and a PDF dropped together open the PDF, whatever their order, and say only the first PDF opened (Arabic)', async ({ work, launch }) => {
+test('a text file and a PDF dropped together open the PDF, whatever their order, and say what was left (Arabic)', async ({ work, launch }) => {
   const s = strings('ar');
   const note = join(work, 'ملاحظة.txt');
   writeFileSync(note, 'not a PDF');
@@ -103,7 +103,13 @@ test('a text file and a PDF dropped together open the PDF, whatever their order,
   await q.call('drop', { x: 640, y: 400, files: [note, pdf] });
   await q.waitFor(`document.querySelector('.chrome')?.dataset.loaded === 'true'`, 30_000);
   expect(await q.eval(`[...document.querySelectorAll('.tab-strip .tab-name')].map((t) => t.textContent.replace(/[\\u2066-\\u2069]/g, ''))`)).toEqual(['تقرير.PDF']);
+  // what was left is said as what it is: a text file, not another PDF
+  await expect.poll(() => status(q), { timeout: 20_000 }).toBe(s['status.dropOthersNotPdf']);
+  // two PDFs and the text file: only the first PDF opens, and the status says so
+  const second = onePagePdf(work, 'ملحق.pdf', 'Annex');
+  await q.call('drop', { x: 640, y: 400, files: [second, note, pdf] });
   await expect.poll(() => status(q), { timeout: 20_000 }).toBe(s['status.dropSeveral']);
+  expect(await q.eval(`[...document.querySelectorAll('.tab-strip .tab-name')].map((t) => t.textContent.replace(/[\\u2066-\\u2069]/g, ''))`)).toEqual(['تقرير.PDF', 'ملحق.pdf']);
   // the text file alone is refused as what it is
   await q.call('drop', { x: 640, y: 400, files: [note] });
   await expect.poll(() => status(q), { timeout: 20_000 }).toBe(s['status.dropNotPdf']);
