@@ -32,6 +32,8 @@ const LIST = 'build/desktop/binaries.json';
 // and p11-kit's proxy module, through which the signing helper reaches tokens.
 export const DEPENDS = [
   'chromium',
+  // the engine's own words (its full-screen note) in the interface language
+  'chromium-l10n',
   'qpdf',
   'bubblewrap',
   'util-linux',
