@@ -178,6 +178,10 @@ test('the LibreOffice report: Word, Excel, PowerPoint, text and pages as picture
   // Open folder asks the file manager for that folder only.
   await clickOn(q, '[data-images-note] [data-images="open-folder"]');
   await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []), { timeout: 10_000 }).toEqual([pictures]);
+  // with no file manager on the computer (xdg-open's 3) the note says so, never that the folder moved
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho 'no method available for opening it' >&2\nexit 3\n`);
+  await clickOn(q, '[data-images-note] [data-images="open-folder"]');
+  await expect.poll(() => status(q), { timeout: 20_000 }).toBe(s['images.openNoManager']);
 });
 
 test('in Arabic the Export submenu opens beside its row, on the window\'s left, and the text export says how it went', async ({ launch, work }) => {
