@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../i18n';
 import { withFileProblem } from '../shell/file-problem';
-import { AboutDialog } from '../about/AboutDialog';
+import { AboutDialog, openChromium } from '../about/AboutDialog';
 import { PropertiesDialog, styleText } from '../about/PropertiesDialog';
 import { PrintDialog } from '../print/PrintDialog';
 import { AppDialogs, type CurrentDocument } from './AppDialogs';
@@ -153,5 +153,21 @@ describe('a font style in the language shown', () => {
     ['Condensed', null],
   ])('%s', (style, keys) => {
     expect(styleText(style)).toBe(keys ? keys.map((k) => t(k)).join(' ') : style);
+  });
+});
+
+describe("the web engine's licences", () => {
+  it.each([
+    ['shown', true, ''],
+    ['not on this computer', 'missing', 'about.chromiumMissing'],
+    ['no program opens them', 'no-program', 'about.chromiumNoProgram'],
+    ['the program failed', 'failed', 'about.chromiumFailed'],
+    ['the request failed', 'throw', 'about.chromiumFailed'],
+  ])('%s', async (_what, answer, key) => {
+    const said = await openChromium(async () => {
+      if (answer === 'throw') throw new Error('closed');
+      return answer;
+    });
+    expect(said).toBe(key ? t(key) : '');
   });
 });
