@@ -3,6 +3,7 @@
 // program, the program's version and the system's release; nothing of a document, no name and
 // no install id goes with it. The support address the About box shows travels in `app-info`.
 import { release } from 'node:os';
+import { OPEN_FAILED, openProblem } from '../src/common/open-problem';
 import type { Handle } from './gate';
 import { CONTACT_URL, contactEmail } from './contact-config';
 
@@ -36,10 +37,11 @@ export function registerContact(handle: Handle, d: ContactDeps): void {
   handle('contact-open', async (_event, subject) => {
     const address = contactAddress(subject, { language: d.language(), version: d.version, release: (d.release ?? release)(), urls: d.urls });
     if (!address) return false;
-    // a browser that does not start is not the page's business: the answer stays true
-    const error = await d.openExternal(address).catch((e: unknown) => String((e as Error)?.message ?? e));
-    if (error) d.log?.(`contact: the contact page could not be opened: ${error.slice(0, 200)}`);
-    return true;
+    // the page tells the person when no browser showed it, and why
+    const error = await d.openExternal(address).catch((e: unknown) => `${OPEN_FAILED}: ${String((e as Error)?.message ?? e)}`);
+    const problem = openProblem(error);
+    if (problem) d.log?.(`contact: the contact page could not be opened: ${error.slice(0, 200)}`);
+    return problem ?? true;
   });
 }
 

@@ -24,6 +24,7 @@ import type { LaunchData } from './shell/types';
 import { chooseLanguage, createStartup, launchFile, markStartup, type StartContext } from './startup';
 import { installModules } from './startup-modules';
 import { localDataDir } from './storage';
+import { engineLanguage, runLanguage } from './engine-language';
 import { language as shownLanguage, t } from './strings';
 
 /** The language the program showed at its last start (ui-language.txt), read before the settings are. */
@@ -47,13 +48,15 @@ async function main(): Promise<void> {
   const { argv, env, root, selfCheck, hooksOn, appData, engine, base, isApp } = run;
 
   let logMain = (message: string) => console.error(`[qalmen] ${message}`);
+  // the engine's own words in the language this run shows
+  const engineWords = engineLanguage(runLanguage(argv, appData), env);
   const app = createShellApp({
     appData: () => engine.dir,
     base,
     isApp,
     preloadSource: loadPreload(run.codeDir),
     chromium: () => findChromium({ env, configured: hooksOn ? env.QALMEN_CHROMIUM : null }),
-    env,
+    env: engineWords.env,
     log: (m) => logMain(m),
     devTools: hooksOn,
     // in the language of this launch's --lang=, else the one shown last (settings are not read yet)
@@ -61,6 +64,7 @@ async function main(): Promise<void> {
   });
   // 3. the web engine's switches, before the engine starts
   configureSwitches(app);
+  app.commandLine.appendSwitch(...engineWords.switch);
   // 4. the application user model id: Windows shortcuts only; this platform has none.
 
   // 7. the single-instance lock, keyed on the app data folder

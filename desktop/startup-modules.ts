@@ -19,6 +19,7 @@ import { installDiagnostics } from './diagnostics/register';
 import { installPrinting } from './printing/printing';
 import { installFileChoosers } from './file-choosers';
 import { registerSplit } from './splitfiles/register';
+import { startFolderOf } from './channels/files';
 import { testDialogs } from './channels/test-dialogs';
 import { t } from './strings';
 import { installImageExport } from './image-export/register';
@@ -54,7 +55,7 @@ export function installModules(startup: Startup): void {
   startup.quit('ocr-stop', (ctx) => (ctx.services.pageOps as PageOps | undefined)?.dispose());
   // Split into files: the folder asked in the desktop's own dialog, each file written as it comes.
   startup.channels('split', (ctx) => {
-    registerSplit(ctx.handle, { dialogs: testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs), t: (key, params) => t(key, params) });
+    registerSplit(ctx.handle, { dialogs: testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs), t: (key, params) => t(key, params), startFolder: () => startFolderOf(ctx) });
   });
   // Installed fonts, read for glyph recovery and font substitution.
   startup.channels('fonts', (ctx) => registerInstalledFonts(ctx.handle));

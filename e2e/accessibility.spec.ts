@@ -176,3 +176,28 @@ test('an Arabic report: title, language and a figure\'s alternate text set from 
   await expect.poll(() => checkState(q, 'figures'), { timeout: 30_000 }).toBe('failed');
   await shoot(q, 'a11y-stale', 'a fix behind another edit: the document changed, the report read again');
 });
+
+test('an Arabic report LibreOffice marked en-US: the language row fails for its script and the fix sets Arabic', async ({ launch, work }) => {
+  test.setTimeout(120_000);
+  const file = join(work, 'تقرير.pdf');
+  execFileSync('cp', [SOURCE, file]);
+  expect(graphOf(file)[`obj:${String(graphOf(file).trailer.value!['/Root'])}`].value!['/Lang']).toBe('u:en-US');
+  const q = await launch({ args: ['--lang=ar', file] });
+  await q.waitForPage();
+  await painted(q);
+  await clickOn(q, '.menu.tools-menu > button');
+  await clickOn(q, '[data-a11y="menu"]');
+  await q.waitFor(`document.querySelectorAll('.a11y-panel [data-a11y-check]').length === 9`, 60_000);
+  expect(await checkState(q, 'language')).toBe('failed');
+  expect(await q.eval(`document.querySelector('.a11y-panel [data-a11y-check="language"]')?.textContent ?? ''`)).toContain(ar['a11y.reason.langMismatch']);
+  expect(await q.eval(`document.querySelector('[data-a11y="lang-field"]')?.value`)).toBe('ar');
+  await shoot(q, 'a11y-lang-mismatch', 'an Arabic report marked en-US: the language row fails, Arabic offered');
+  await press(q, '[data-a11y="fix-lang"]');
+  await expect.poll(() => checkState(q, 'language'), { timeout: 30_000 }).toBe('passed');
+  await q.eval(`document.querySelector('.native-viewer').focus()`);
+  await q.key('س', SAVE);
+  await expect.poll(() => unsaved(q), { timeout: 30_000 }).toBe(false);
+  const graph = graphOf(file);
+  expect(graph[`obj:${String(graph.trailer.value!['/Root'])}`].value!['/Lang']).toBe('u:ar');
+  execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+});

@@ -52,8 +52,27 @@ test('each file dialog stands titled in Arabic, in the Arabic translations, righ
   const seen: string[] = [];
   // Each dialog: how it is opened as a person opens it, its title and filter, its picture.
   const boxes: Array<{ name: string; open: () => Promise<unknown>; title: string; filter?: string }> = [
-    { name: 'open', open: () => ctrl(q, 'o'), title: ar['app.windowTitle'], filter: `${ar['dialog.pdfFilter']} | *.pdf` },
-    { name: 'save-as', open: () => ctrl(q, 's', true), title: ar['app.windowTitle'], filter: `${ar['dialog.pdfFilter']} | *.pdf` },
+    { name: 'open', open: () => ctrl(q, 'o'), title: ar['dialog.openTitle'], filter: `${ar['dialog.pdfFilter']} | *.pdf` },
+    { name: 'save-as', open: () => ctrl(q, 's', true), title: ar['dialog.saveAsTitle'], filter: `${ar['dialog.pdfFilter']} | *.pdf` },
+    {
+      name: 'merge',
+      open: async () => {
+        await clickOn(q, '.pages-menu > button');
+        await clickOn(q, '.pages-menu [data-pages-menu="merge"]');
+      },
+      title: ar['dialog.mergeTitle'],
+      filter: `${ar['dialog.pdfFilter']} | *.pdf`,
+    },
+    // Compare names the open document it compares with
+    {
+      name: 'compare',
+      open: async () => {
+        await clickOn(q, '.tools-menu > button');
+        await clickOn(q, '.tools-menu [data-compare="menu"]');
+      },
+      title: ar['dialog.compareTitle'].replace('{name}', '\u2068عقد.pdf\u2069'),
+      filter: `${ar['dialog.pdfFilter']} | *.pdf`,
+    },
     {
       name: 'stamp',
       open: async () => {

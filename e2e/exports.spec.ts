@@ -1,7 +1,7 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { clickOn, strings, test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen, startWindowManager } from './support/screen';
@@ -151,7 +151,8 @@ test('the LibreOffice report: Word, Excel, PowerPoint, text and pages as picture
   await clickOn(q, '.images-dialog [data-images="go"]');
   await expect.poll(() => status(q), { timeout: 60_000 }).toBe(s['status.exportedImages'].replace('{pages}', s['count.page.two'].replace('{n}', '2')).replace('{folder}', '\u2068pictures\u2069'));
   expect(readdirSync(pictures).sort()).toEqual(['report-1.png', 'report-2.png']);
-  expect(asked(answers).at(-1)).toMatchObject({ kind: 'folder', title: s['dialog.imagesFolder'] });
+  // the folder box starts in the document's folder
+  expect(asked(answers).at(-1)).toMatchObject({ kind: 'folder', title: s['dialog.imagesFolder'], folder: dirname(REPORT) });
   await q.waitFor(`!!document.querySelector('[data-images-note] [data-images="open-folder"]')`);
   await shootScreen('exports-images-note', 'the note after the pictures were saved, with Open folder');
 
@@ -177,6 +178,10 @@ test('the LibreOffice report: Word, Excel, PowerPoint, text and pages as picture
   // Open folder asks the file manager for that folder only.
   await clickOn(q, '[data-images-note] [data-images="open-folder"]');
   await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []), { timeout: 10_000 }).toEqual([pictures]);
+  // with no file manager on the computer (xdg-open's 3) the note says so, never that the folder moved
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho 'no method available for opening it' >&2\nexit 3\n`);
+  await clickOn(q, '[data-images-note] [data-images="open-folder"]');
+  await expect.poll(() => status(q), { timeout: 20_000 }).toBe(s['images.openNoManager']);
 });
 
 test('in Arabic the Export submenu opens beside its row, on the window\'s left, and the text export says how it went', async ({ launch, work }) => {

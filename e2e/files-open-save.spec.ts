@@ -60,7 +60,7 @@ test('open, Save and Save As through the dialogs; the token follows the file; re
   expect(Buffer.from(opened.data, 'base64').equals(readFileSync(original))).toBe(true);
   expect(JSON.stringify(opened)).not.toContain(work);
   // (titled with the window's name; with no document yet it starts in the person's own folder)
-  expect(asked(answers)[0]).toEqual({ kind: 'open', title: 'Qalmeno', folder: expect.any(String), filters: [{ name: 'PDF files', extensions: ['pdf'] }] });
+  expect(asked(answers)[0]).toEqual({ kind: 'open', title: 'Open a PDF file', folder: expect.any(String), filters: [{ name: 'PDF files', extensions: ['pdf'] }] });
 
   // Save before the page confirmed the open is refused; after it, the bytes go over the file.
   const save = (token: string, bytes: Buffer) => q!.eval<any>(`desktop.saveInPlace({ token: ${JSON.stringify(token)}, data: Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0)) })`);
@@ -77,7 +77,7 @@ test('open, Save and Save As through the dialogs; the token follows the file; re
   expect(savedAs).toEqual({ ok: true, name: 'نسخة.pdf', token: expect.stringMatching(/^[0-9a-f-]{36}$/) });
   expect(savedAs.token).not.toBe(opened.token);
   // (it starts in the folder of the document it saves)
-  expect(asked(answers)[1]).toEqual({ kind: 'save', title: 'Qalmeno', folder: work, defaultName: 'report.pdf', filters: [{ name: 'PDF files', extensions: ['pdf'] }] });
+  expect(asked(answers)[1]).toEqual({ kind: 'save', title: 'Save the document as', folder: work, defaultName: 'report.pdf', filters: [{ name: 'PDF files', extensions: ['pdf'] }] });
   expect(sha(readFileSync(copy))).toBe(sha(again));
   expect(execFileSync('qpdf', ['--show-npages', copy], { encoding: 'utf8' }).trim()).toBe('1');
   expect(await save(opened.token, again)).toEqual({ ok: false, code: 'not-opened' });

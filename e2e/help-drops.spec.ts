@@ -69,7 +69,29 @@ for (const lang of ['ar', 'en'] as const) {
   });
 }
 
-test('a text file and a PDF dropped together open the PDF, whatever their order, and say only the first PDF opened (Arabic)', async ({ work, launch }) => {
+// xdg-open's own answers: 3 when no program on this computer opens the address (no web
+// browser), 4 when the browser it chose failed. The page says which, in the shown language.
+for (const lang of ['ar', 'en'] as const) {
+  test(`${lang}: Contact us and Send a suggestion that xdg-open fails to open say so, and why`, async ({ work, launch }) => {
+    const s = strings(lang);
+    const bin = join(work, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\ncase "$1" in *subject=contact*) echo 'no method available for opening it' >&2; exit 3;; esac\nexit 4\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const q = await launch({ args: [`--lang=${lang}`], env: { PATH: `${bin}:${process.env.PATH}` } });
+    await q.waitForPage();
+    await q.waitFor(`!!document.querySelector('.help-menu > button')`);
+    for (const [subject, key] of [['contact', 'help.contactNoBrowser'], ['suggestion', 'help.contactFailed']] as const) {
+      await clickOn(q, '.help-menu > button');
+      await clickOn(q, `.help-menu [data-help="${subject}"]`);
+      await expect.poll(() => status(q), { timeout: 20_000 }).toBe(s[key]);
+      await shootScreen(q, `contact-failed-${subject}-${lang}`, `${subject} page not opened (${lang})`);
+    }
+    expect(s['help.contactNoBrowser']).not.toBe(s['help.contactFailed']);
+  });
+}
+
+test('a text file and a PDF dropped together open the PDF, whatever their order, and say what was left (Arabic)', async ({ work, launch }) => {
   const s = strings('ar');
   const note = join(work, 'ملاحظة.txt');
   writeFileSync(note, 'not a PDF');
@@ -81,7 +103,13 @@ test('a text file and a PDF dropped together open the PDF, whatever their order,
   await q.call('drop', { x: 640, y: 400, files: [note, pdf] });
   await q.waitFor(`document.querySelector('.chrome')?.dataset.loaded === 'true'`, 30_000);
   expect(await q.eval(`[...document.querySelectorAll('.tab-strip .tab-name')].map((t) => t.textContent.replace(/[\\u2066-\\u2069]/g, ''))`)).toEqual(['تقرير.PDF']);
+  // what was left is said as what it is: a text file, not another PDF
+  await expect.poll(() => status(q), { timeout: 20_000 }).toBe(s['status.dropOthersNotPdf']);
+  // two PDFs and the text file: only the first PDF opens, and the status says so
+  const second = onePagePdf(work, 'ملحق.pdf', 'Annex');
+  await q.call('drop', { x: 640, y: 400, files: [second, note, pdf] });
   await expect.poll(() => status(q), { timeout: 20_000 }).toBe(s['status.dropSeveral']);
+  expect(await q.eval(`[...document.querySelectorAll('.tab-strip .tab-name')].map((t) => t.textContent.replace(/[\\u2066-\\u2069]/g, ''))`)).toEqual(['تقرير.PDF', 'ملحق.pdf']);
   // the text file alone is refused as what it is
   await q.call('drop', { x: 640, y: 400, files: [note] });
   await expect.poll(() => status(q), { timeout: 20_000 }).toBe(s['status.dropNotPdf']);

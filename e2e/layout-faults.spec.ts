@@ -54,16 +54,17 @@ test('labels stand apart from their boxes, the report reads in the window\'s typ
   await shootScreen(q, 'layout-report-ar', 'the problem report with a note (Arabic)');
   await q.key('Escape', { code: 'Escape', keyCode: 27 });
 
-  // Document properties: "Amiri Regular, Bold" in one left-to-right run, the family first
+  // Document properties: the family as the file names it, then its styles in Arabic, read right to left
   await clickOn(q, '.file-menu > button');
   await clickOn(q, '.file-menu [data-properties="menu"]');
   await q.waitFor(`!!document.querySelector('[data-font="Amiri"] .font-name')`, 20_000);
   const font = await q.eval<{ text: string; familyLeft: number; weightsLeft: number; dir: string }>(
-    `(() => { const n = document.querySelector('[data-font="Amiri"] .font-name'); return { text: n.textContent, dir: n.getAttribute('dir'), familyLeft: n.querySelector('.font-family').getBoundingClientRect().left, weightsLeft: n.querySelector('.font-weights').getBoundingClientRect().left }; })()`,
+    `(() => { const n = document.querySelector('[data-font="Amiri"] .font-name'); return { text: n.textContent, dir: n.querySelector('.font-family').getAttribute('dir'), familyLeft: n.querySelector('.font-family').getBoundingClientRect().left, weightsLeft: n.querySelector('.font-weights').getBoundingClientRect().left }; })()`,
   );
-  expect(font.text).toMatch(/^Amiri (Regular, Bold|Bold, Regular)$/);
+  const styles = [s['fonts.weightRegular'], s['fonts.weightBold']];
+  expect([`Amiri ${styles.join(s['list.separator'])}`, `Amiri ${[...styles].reverse().join(s['list.separator'])}`]).toContain(font.text);
   expect(font.dir).toBe('ltr');
-  expect(font.familyLeft).toBeLessThan(font.weightsLeft);
+  expect(font.familyLeft).toBeGreaterThan(font.weightsLeft);
   await shootScreen(q, 'layout-properties-ar', 'document properties: the font as family, then styles (Arabic)');
   await q.key('Escape', { code: 'Escape', keyCode: 27 });
 

@@ -114,15 +114,15 @@ test('the file dialogs carry the window\'s title, the Arabic texts, and start in
   const s = strings('ar');
   const pdf = [{ name: s['dialog.pdfFilter'], extensions: ['pdf'] }];
   expect(asked(answers)).toEqual([
-    { kind: 'open', title: s['app.windowTitle'], folder: join(home, 'Documents'), filters: pdf },
-    { kind: 'open', title: s['app.windowTitle'], folder: join(home, 'Documents'), filters: pdf },
-    { kind: 'open', title: s['app.windowTitle'], folder, filters: pdf },
-    { kind: 'save', title: s['app.windowTitle'], folder, defaultName: 'عقد.pdf', filters: pdf },
+    { kind: 'open', title: s['dialog.openTitle'], folder: join(home, 'Documents'), filters: pdf },
+    { kind: 'open', title: s['dialog.openTitle'], folder: join(home, 'Documents'), filters: pdf },
+    { kind: 'open', title: s['dialog.openTitle'], folder, filters: pdf },
+    { kind: 'save', title: s['dialog.saveAsTitle'], folder, defaultName: 'عقد.pdf', filters: pdf },
   ]);
   expect(s['dialog.pdfFilter']).toMatch(/[\u0621-\u064a]/);
 });
 
-test('the real file dialog, in Arabic, titled with the window\'s name and open on the document\'s folder', async ({ work, launch }) => {
+test('the real file dialog, in Arabic, titled with what it is for and open on the document\'s folder', async ({ work, launch }) => {
   test.skip(!existsSync('/usr/bin/zenity'), 'no zenity on this computer');
   const folder = join(work, 'عقود');
   mkdirSync(folder);
@@ -138,7 +138,7 @@ test('the real file dialog, in Arabic, titled with the window\'s name and open o
     .then(() => q.pids().find((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--file-selection'))!);
   const argv = readFileSync(`/proc/${zenity}/cmdline`, 'utf8').split('\0');
   const s = strings('ar');
-  expect(argv).toEqual(expect.arrayContaining([`--title=${s['app.windowTitle']}`, `--file-filter=${s['dialog.pdfFilter']} | *.pdf`, `--filename=${folder}/`]));
+  expect(argv).toEqual(expect.arrayContaining([`--title=${s['dialog.openTitle']}`, `--file-filter=${s['dialog.pdfFilter']} | *.pdf`, `--filename=${folder}/`]));
   const env = readFileSync(`/proc/${zenity}/environ`, 'utf8').split('\0');
   expect(env).toContain('LANGUAGE=ar');
   await new Promise((r) => setTimeout(r, 1500));

@@ -63,7 +63,8 @@ test('split, crop, header & footer and watermark on a 10-page Arabic letter, eac
   const pages = (path: string) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [path], { encoding: 'utf8' }))![1]);
   expect(readdirSync(out).sort().map((f) => pages(join(out, f)))).toEqual([4, 4, 2]);
   const asked = readFileSync(`${answers}.asked`, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-  expect(asked).toEqual([expect.objectContaining({ kind: 'folder', title: s['split.folderTitle'] })]);
+  // the folder box starts in the document's folder
+  expect(asked).toEqual([expect.objectContaining({ kind: 'folder', title: s['split.folderTitle'], folder: work })]);
 
   // Page tools > Crop pages…: ١٠ mm at the top, ١٥ at the bottom, the frame on the page
   await menuRow(q, '.pages-menu', '[data-pages-menu="crop"]');

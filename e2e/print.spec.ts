@@ -245,7 +245,7 @@ test('the printer is chosen in the desktop\'s own box over the window; closing t
   const box = findBox()!;
   const args = readFileSync(`/proc/${box}/cmdline`, 'utf8').split('\0');
   // the default printer first and chosen, each row its index and the name shown
-  expect(args.slice(args.lastIndexOf('--') + 1, args.lastIndexOf('--') + 7)).toEqual(['TRUE', '0', s['print.defaultPrinter'].replace('{name}', 'keep'), 'FALSE', '1', 'cancel']);
+  expect(args.slice(args.lastIndexOf('--') + 1, args.lastIndexOf('--') + 7)).toEqual(['TRUE', '0', s['print.defaultPrinter'].replace('{name}', '\u2068keep\u2069'), 'FALSE', '1', 'cancel']);
   await new Promise((r) => setTimeout(r, 1000));
   await shootScreen('print-box', 'the desktop\'s printer box over the window');
   process.kill(box, 'SIGTERM');

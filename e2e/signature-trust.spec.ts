@@ -195,7 +195,9 @@ test('the trust list in Settings: the shipped root, its fingerprint, and a switc
   await open(q);
   const ar = strings('ar');
   expect(await q.eval(`document.querySelector('.settings-dialog h2').textContent`)).toBe(ar['trustList.title']);
-  expect(await q.eval(`document.querySelector('[data-trust-root="saudi-national-root-ca"] label').textContent`)).toBe('Saudi National Root CA (National Center for Digital Certification)');
+  // its Arabic name beside the certificate's own; its one provenance; the fingerprint named as SHA-256
+  expect(await q.eval(`document.querySelector('[data-trust-root="saudi-national-root-ca"] label').textContent`)).toBe(`${ar['trustList.nameSaudi']} Saudi National Root CA (National Center for Digital Certification)`);
+  expect(ar['trustList.fingerprint']).toContain('SHA-256');
   expect(await switchOn(q)).toBe(true);
   await clickOn(q, '[data-trust-details="saudi-national-root-ca"]');
   const fingerprint = await q.waitFor<string>(`document.querySelector('[data-trust-fingerprint="saudi-national-root-ca"]')?.textContent`);
@@ -210,6 +212,8 @@ test('the trust list in Settings: the shipped root, its fingerprint, and a switc
   const again = await launch({ args: ['--lang=en', file], userData });
   await open(again);
   expect(await switchOn(again)).toBe(false);
+  // in English the certificate's own name alone
+  expect(await again.eval(`document.querySelector('[data-trust-root="saudi-national-root-ca"] label').textContent`)).toBe('Saudi National Root CA (National Center for Digital Certification)');
   await shootScreen('trust-list-en', 'the trust list page after a restart, the root switched off');
   // on again: the next check may end chains there
   await clickOn(again, `[data-trust-switch="${SAUDI}"]`);

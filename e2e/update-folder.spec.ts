@@ -1,4 +1,5 @@
 import { expect } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -83,8 +84,15 @@ test('Check, Download and Install start the new version; one failing its start c
   host.offer = { version: '0.2.0', body: readFileSync(next) };
   const main = join(apps, 'current', 'build', 'desktop', 'main.js');
 
-  const q = await launch({ userData: data, main, args: ['--lang=en', ...host.args, onePagePdf(work, 'a.pdf', 'Folder')], env: host.env });
+  const share = join(work, 'share');
+  const q = await launch({ userData: data, main, args: ['--lang=en', ...host.args, onePagePdf(work, 'a.pdf', 'Folder')], env: { ...host.env, XDG_DATA_HOME: share } });
   await q.waitForPage();
+  // the folder form puts its menu entry, for PDFs, and its icon in the person's data folder
+  await until(() => existsSync(join(share, 'applications', 'qalmeno.desktop')) && existsSync(join(share, 'icons', 'hicolor', '48x48', 'apps', 'qalmeno.png')), 'the menu entry');
+  const entry = readFileSync(join(share, 'applications', 'qalmeno.desktop'), 'utf8');
+  expect(entry).toContain(`Exec=${join(apps, 'current', 'qalmeno')} %F`);
+  expect(entry).toContain('MimeType=application/pdf;');
+  execFileSync('desktop-file-validate', [join(share, 'applications', 'qalmeno.desktop')]);
   // the launch's document first: its arrival re-renders the chrome and would close an open menu
   await q.waitFor(`!!document.querySelector('.native-viewer canvas')`, 60_000);
   await clickOn(q, '.actions > .menu:last-child > button');

@@ -10,6 +10,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 // One row per Debian package: how to tell it is present, and whether only tests need it.
 export const APT_PACKAGES = [
   { pkg: 'chromium', cmd: 'chromium' },
+  // the web engine's own words (its full-screen note) in Arabic
+  { pkg: 'chromium-l10n', file: '/usr/lib/chromium/locales/ar.pak' },
   { pkg: 'qpdf', cmd: 'qpdf' },
   { pkg: 'bubblewrap', cmd: 'bwrap' },
   { pkg: 'xclip', cmd: 'xclip' },

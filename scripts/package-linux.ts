@@ -33,6 +33,8 @@ const LIST = 'build/desktop/binaries.json';
 // and p11-kit's proxy module, through which the signing helper reaches tokens.
 export const DEPENDS = [
   'chromium',
+  // the engine's own words (its full-screen note) in the interface language
+  'chromium-l10n',
   'qpdf',
   'bubblewrap',
   'util-linux',
@@ -125,7 +127,8 @@ export function stageProgram(dest: string, opts: StageOptions): string {
   writeFileSync(join(dest, 'package.json'), JSON.stringify({ name: pkg.name, productName: pkg.productName, version: opts.version, type: pkg.type, license: pkg.license }, null, 2) + '\n');
   cpSync(join(from, 'dist'), join(dest, 'dist'), { recursive: true });
   // every built helper the list of shipped files names goes with the program, and the models
-  for (const dir of ['build/desktop', 'build/sandbox', 'build/keys', 'resources/ocr-models']) {
+  // (and the menu entry and icons, which the folder form puts under the person's data folder)
+  for (const dir of ['build/desktop', 'build/sandbox', 'build/keys', 'resources/ocr-models', 'resources/desktop', 'resources/icons']) {
     if (!existsSync(join(from, dir))) continue;
     cpSync(join(from, dir), join(dest, dir), { recursive: true, filter: (src) => !src.endsWith('.map') });
   }

@@ -117,9 +117,11 @@ describe('createAttachments', () => {
     expect(readdirSync(a.root)).toEqual([]);
   });
 
-  it('answers no-app when no program takes the file, and failed (leaving no folder) when the mark fails', async () => {
-    const noApp = make({ openPath: async () => 'xdg-open ended with 3' });
+  it('answers no-app when no program takes the file, failed when the program failed, and failed (leaving no folder) when the mark fails', async () => {
+    const noApp = make({ openPath: async () => 'no-program: xdg-open ended with code 3' });
     expect(await noApp.a.open({ name: 'data.csv', data: bytes })).toEqual({ failed: 'no-app' });
+    const broken = make({ openPath: async () => 'failed: xdg-open ended with code 4' });
+    expect(await broken.a.open({ name: 'data.csv', data: bytes })).toEqual({ failed: 'failed' });
     const unmarked = make({ mark: async () => 'failed' });
     expect(await unmarked.a.open({ name: 'data.csv', data: bytes })).toEqual({ failed: 'failed' });
     expect(readdirSync(unmarked.a.root)).toEqual([]);

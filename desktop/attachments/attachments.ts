@@ -10,6 +10,7 @@ import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import { MAX_BYTES as MAX_REQUEST_BYTES } from '../../src/common/channels';
 import { failure, writeAtomic, type WriteResult } from '../files';
+import { openProblem } from '../../src/common/open-problem';
 import { markOrigin, type MarkFile } from './origin-mark';
 import { MAX_NAME, risky, safeName } from './safe-name';
 
@@ -114,8 +115,8 @@ export function createAttachments(deps: AttachmentsDeps) {
       }
       const error = await deps.openPath(file);
       if (error) {
-        deps.log?.(`attachment: no program opened it (${error.slice(0, 200)})`);
-        return { failed: 'no-app' };
+        deps.log?.(`attachment: not opened (${error.slice(0, 200)})`);
+        return { failed: openProblem(error) === 'no-program' ? 'no-app' : 'failed' };
       }
       return { opened: true };
     },

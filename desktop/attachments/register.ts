@@ -1,9 +1,8 @@
 // The attachments' two request channels and their sweeps in the start order: one instance over
 // the local data folder; folders untouched for an hour go when the platform is ready, this
 // run's folders when the program quits.
-import { spawn } from 'node:child_process';
 import { testDialogs } from '../channels/test-dialogs';
-import { which } from '../shell/services';
+import { xdgOpen } from '../shell/services';
 import type { GateEvent } from '../shell/types';
 import type { Startup } from '../startup';
 import { t } from '../strings';
@@ -14,25 +13,7 @@ import { createAttachments, type Attachments } from './attachments';
 const OPEN_ANSWER_MS = 2000;
 
 /** Opens a file with the system's program for its type: the empty text, or why not. */
-export function openWithProgram(path: string, env: NodeJS.ProcessEnv): Promise<string> {
-  const xdg = which('xdg-open', env);
-  if (!xdg) return Promise.resolve('no program opens files on this computer');
-  return new Promise((resolve) => {
-    const child = spawn(xdg, [path], { stdio: 'ignore', detached: true, env });
-    const timer = setTimeout(() => {
-      child.unref();
-      resolve('');
-    }, OPEN_ANSWER_MS);
-    child.once('error', (e) => {
-      clearTimeout(timer);
-      resolve(e.message);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code === 0 ? '' : `xdg-open ended with ${code}`);
-    });
-  });
-}
+export const openWithProgram = (path: string, env: NodeJS.ProcessEnv): Promise<string> => xdgOpen(path, env, OPEN_ANSWER_MS);
 
 const ownerOf = (event: unknown) => (event as GateEvent | null)?.sender?.window ?? null;
 

@@ -24,6 +24,12 @@ const TEXTS: Record<string, string> = {
   'dialog.txtFilter': 'Text files',
   'file.exportName': 'export.csv',
   'app.windowTitle': 'Qalmeno',
+  'dialog.openTitle': 'Open a PDF file',
+  'dialog.saveAsTitle': 'Save the document as',
+  'dialog.savePdfTitle': 'Save the new PDF',
+  'dialog.mergeTitle': 'Choose a PDF to add at the end of the document',
+  'dialog.compareTitle': 'Choose a PDF to compare with {name}',
+  'dialog.exportTitle': 'Export to a file',
 };
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj<<>>endobj\n');
 const bytes = (b: Buffer | string) => new Uint8Array(Buffer.from(b));
@@ -59,7 +65,7 @@ describe('opening', () => {
     p.answers.push(path);
     const opened = await p.call('open-pdf');
     expect(opened).toEqual({ name: 'عقد.pdf', token: expect.stringMatching(/^[0-9a-f-]{36}$/), data: bytes(PDF) });
-    expect(p.asked[0]).toEqual({ kind: 'open', options: { title: 'Qalmeno', folder: null, filters: [{ name: 'PDF files', extensions: ['pdf'] }] } });
+    expect(p.asked[0]).toEqual({ kind: 'open', options: { title: 'Open a PDF file', folder: null, filters: [{ name: 'PDF files', extensions: ['pdf'] }] } });
     expect(p.settings.get().recent).toEqual([]);
     expect(await p.call('document-opened', opened.token)).toBe(true);
     expect(await p.call('document-opened', opened.token)).toBe(false);
@@ -119,11 +125,26 @@ describe('where the dialogs start', () => {
     await p.call('save-document-as', { suggestedName: 'a.pdf', data: bytes(PDF), token: a.token });
     await p.call('save-export', { kind: 'txt', suggestedName: 'b.txt', data: bytes('x') });
     expect(p.asked.map((x) => [x.kind, (x.options as { folder: string }).folder, (x.options as { title: string }).title])).toEqual([
-      ['open', '/home/p/Documents', 'Qalmeno'],
-      ['open', join(dir, 'letters'), 'Qalmeno'],
-      ['save', join(dir, 'letters'), 'Qalmeno'],
-      ['save', join(dir, 'contracts'), 'Qalmeno'],
+      ['open', '/home/p/Documents', 'Open a PDF file'],
+      ['open', join(dir, 'letters'), 'Open a PDF file'],
+      ['save', join(dir, 'letters'), 'Save the document as'],
+      ['save', join(dir, 'contracts'), 'Export to a file'],
     ]);
+  });
+});
+
+describe('what a box is for', () => {
+  it.each([
+    ['merge', { purpose: 'merge' }, 'Choose a PDF to add at the end of the document'],
+    ['compare, naming the open document isolated', { purpose: 'compare', name: 'عقد.pdf' }, 'Choose a PDF to compare with \u2068عقد.pdf\u2069'],
+    ['compare, its name without controls', { purpose: 'compare', name: 'a\u202eb.pdf\n' }, 'Choose a PDF to compare with \u2068ab.pdf\u2069'],
+    ['compare without a name', { purpose: 'compare', name: '' }, 'Open a PDF file'],
+    ['nothing said', undefined, 'Open a PDF file'],
+    ['a name too long to be one', { purpose: 'compare', name: 'x'.repeat(1025) }, 'Open a PDF file'],
+  ])('pick-pdf for %s', async (_what, request, title) => {
+    const p = program();
+    await p.call('pick-pdf', request);
+    expect((p.asked[0].options as { title: string }).title).toBe(title);
   });
 });
 
@@ -175,7 +196,7 @@ describe('saving', () => {
     const target = join(dir, 'written');
     p.answers.push(target);
     expect(await p.call(channel, payload)).toBe('written');
-    expect(p.asked[0]).toEqual({ kind: 'save', options: { title: 'Qalmeno', folder: null, defaultName, filters } });
+    expect(p.asked[0]).toEqual({ kind: 'save', options: { title: channel === 'save-pdf' ? 'Save the new PDF' : 'Export to a file', folder: null, defaultName, filters } });
     expect(fs.readFileSync(target)).toEqual(bytes);
   });
 

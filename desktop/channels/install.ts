@@ -55,6 +55,8 @@ export function installDocumentsAndWindow(startup: Startup): void {
     documents = createDocuments({ addRecent: (path) => settings.addRecent(path) });
     recentIds = createRecentIds();
     ctx.services.documents = documents;
+    // where a folder box starts: the open document's folder, else the last one's, else Documents
+    ctx.services.startFolder = startFolder(ctx);
     ctx.services.recentIds = recentIds;
     ctx.services.fileFor = (path: string) => fileFor(path, { documents });
   });

@@ -2,6 +2,7 @@
 // redacts the facts, `save-diagnostics` saves the zip the page built where the person picks,
 // `app-info` tells the version and the support address, `contact-open` opens the contact page,
 // and `open-chromium-licenses` opens the web engine's licence file with its program.
+import { openProblem } from '../../src/common/open-problem';
 import { existsSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -71,8 +72,8 @@ export function installDiagnostics(startup: Startup): void {
     ctx.handle('open-chromium-licenses', async () => {
       const file = chromiumLicenseFile(findChromium({ env: ctx.env, configured: ctx.hooksOn ? ctx.env.QALMEN_CHROMIUM : null }));
       if (!file) return 'missing';
-      const error = await ctx.opener.openPath(file);
-      return error ? 'failed' : true;
+      // shown, or why not: no program for it, or the program failed
+      return openProblem(await ctx.opener.openPath(file)) ?? true;
     });
   });
 

@@ -25,7 +25,7 @@ const png = (fill = 1, size = 64) => {
   return b;
 };
 
-function exporter(opts: { folder?: () => string | null; agree?: boolean } = {}) {
+function exporter(opts: { folder?: () => string | null; agree?: boolean; shown?: string } = {}) {
   const asked = { folders: 0, replace: [] as string[][], opened: [] as string[] };
   let folder: string | null = null;
   const images = createImageExport({
@@ -35,7 +35,7 @@ function exporter(opts: { folder?: () => string | null; agree?: boolean } = {}) 
       return folder;
     },
     confirmReplace: async (names) => (asked.replace.push([...names]), opts.agree ?? false),
-    openFolder: async (f) => (asked.opened.push(f), ''),
+    openFolder: async (f) => (asked.opened.push(f), opts.shown ?? ''),
   });
   return { images, asked, folder: () => folder! };
 }
@@ -225,7 +225,17 @@ describe('end and open folder', () => {
     expect(asked.opened).toEqual([firstFolder, folder()]);
     rmSync(folder(), { recursive: true });
     symlinkSync(firstFolder, folder());
-    expect(await images.open({ id: second.id })).toBe(false);
+    expect(await images.open({ id: second.id })).toBe('missing');
+  });
+
+  it.each([
+    ['no file manager', 'no-program: xdg-open ended with code 3', 'no-program'],
+    ['the file manager failed', 'failed: xdg-open ended with code 4', 'failed'],
+  ])('says why a folder that is there was not shown: %s', async (_what, shown, answer) => {
+    const { images } = exporter({ shown });
+    const job = (await images.begin({ pages: [1], pageCount: 1 }, null))!;
+    images.end({ id: job.id });
+    expect(await images.open({ id: job.id })).toBe(answer);
   });
 
   it.each([

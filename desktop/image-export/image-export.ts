@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join, parse } from 'node:path';
 import { failure, type FailureCode } from '../files';
+import { openProblem, type OpenProblem } from '../../src/common/open-problem';
 import { baseName, imageNames } from './names';
 
 /** The most pages one export takes, and the most pages a document may say it has. */
@@ -185,10 +186,12 @@ export function createImageExport(deps: ImageExportDeps) {
     return true;
   }
 
-  async function open(request: unknown): Promise<boolean> {
+  /** True when the folder was shown; 'missing' for a folder gone since; else the opener's kind of failure. */
+  async function open(request: unknown): Promise<true | false | 'missing' | OpenProblem> {
     const r = fields(request);
-    if (!last || typeof r.id !== 'string' || r.id.length > MAX_ID || r.id !== last.id || !stillThere(last.folder)) return false;
-    return (await deps.openFolder(last.folder)) === '';
+    if (!last || typeof r.id !== 'string' || r.id.length > MAX_ID || r.id !== last.id) return false;
+    if (!stillThere(last.folder)) return 'missing';
+    return openProblem(await deps.openFolder(last.folder)) ?? true;
   }
 
   return { begin, write, end, open };

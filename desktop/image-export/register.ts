@@ -4,6 +4,7 @@ import { testDialogs } from '../channels/test-dialogs';
 import type { GateEvent } from '../shell/types';
 import type { Startup } from '../startup';
 import { t } from '../strings';
+import { startFolderOf } from '../channels/files';
 import { createImageExport } from './image-export';
 
 const ownerOf = (event: unknown) => (event as GateEvent | null)?.sender?.window ?? null;
@@ -12,7 +13,7 @@ export function installImageExport(startup: Startup): void {
   startup.channels('page-pictures', (ctx) => {
     const dialogs = testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs);
     const images = createImageExport({
-      pickFolder: (owner) => dialogs.pickFolder({ title: t('dialog.imagesFolder'), owner: owner as never }),
+      pickFolder: (owner) => dialogs.pickFolder({ title: t('dialog.imagesFolder'), folder: startFolderOf(ctx), owner: owner as never }),
       confirmReplace: async (names, owner) =>
         (await dialogs.messageBox({
           type: 'question',

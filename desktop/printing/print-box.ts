@@ -33,13 +33,31 @@ export interface PrintBoxTexts {
   cancel: string;
 }
 
-function run(binary: string, args: string[]): Promise<{ ok: boolean; out: string }> {
+function run(binary: string, args: string[], env: NodeJS.ProcessEnv | undefined): Promise<{ ok: boolean; out: string }> {
   return new Promise((resolve) => {
-    execFile(binary, args, { maxBuffer: MAX_BOX_OUTPUT, encoding: 'utf8' }, (error, stdout) => resolve({ ok: !error, out: String(stdout ?? '').replace(/\n$/, '') }));
+    execFile(binary, args, { maxBuffer: MAX_BOX_OUTPUT, encoding: 'utf8', ...(env ? { env } : {}) }, (error, stdout) => resolve({ ok: !error, out: String(stdout ?? '').replace(/\n$/, '') }));
   });
 }
 
-export function zenityPrintBox(binary: string, texts: PrintBoxTexts): PrintBox {
+// A job name is at most 255 bytes (IPP's name); a longer one is cut at a character.
+const MAX_JOB_NAME = 255;
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The print job's name: the document's file name as the queue shows it, else the fallback. */
+export function jobName(name: unknown, fallback: string): string {
+  const clean = typeof name === 'string' ? name.replace(UNPRINTABLE, '').trim() : '';
+  if (!clean) return fallback;
+  let out = '';
+  for (const ch of clean) {
+    if (Buffer.byteLength(out + ch, 'utf8') > MAX_JOB_NAME) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** The box in zenity; `env` is the environment it runs in (the interface language's, as every
+ * dialog of the program), read when the box opens. */
+export function zenityPrintBox(binary: string, texts: PrintBoxTexts, env?: () => NodeJS.ProcessEnv): PrintBox {
   return async ({ printers, defaultPrinter }) => {
     if (!printers.length) return null;
     // Each row is its index (hidden and printed), then the name shown.
@@ -48,13 +66,13 @@ export function zenityPrintBox(binary: string, texts: PrintBoxTexts): PrintBox {
       '--list', '--radiolist', `--title=${texts.title}`, `--text=${texts.choosePrinter}`, '--width=380', `--height=${Math.min(480, 180 + 28 * printers.length)}`,
       '--column=', '--column=id', `--column=${texts.printer}`, '--hide-column=2', '--print-column=2',
       `--ok-label=${texts.next}`, `--cancel-label=${texts.cancel}`, '--', ...rows,
-    ]);
+    ], env?.());
     const index = Number(list.out);
     if (!list.ok || !/^\d+$/.test(list.out) || !printers[index]) return null;
     const scale = await run(binary, [
       '--scale', `--title=${texts.title}`, `--text=${texts.copies}`, '--min-value=1', `--max-value=${MAX_COPIES}`, '--value=1', '--step=1',
       `--ok-label=${texts.print}`, `--cancel-label=${texts.cancel}`,
-    ]);
+    ], env?.());
     const copies = Number(scale.out);
     if (!scale.ok || !Number.isInteger(copies) || copies < 1 || copies > MAX_COPIES) return null;
     return { printer: printers[index], copies };

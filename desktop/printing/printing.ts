@@ -4,14 +4,17 @@
 // "printed", "cancelled", "busy" or "failed". A reload, the page's end or 30 minutes end it.
 import { tmpdir } from 'node:os';
 import { createPrintLock, type PrintTarget } from '../print';
-import { which } from '../shell/services';
+import { dialogLanguageEnv, which } from '../shell/services';
 import type { GateEvent } from '../shell/types';
 import type { StartContext, Startup } from '../startup';
 import { t } from '../strings';
 import { createCups, schedulerSocket } from './cups';
-import { testPrintBox, zenityPrintBox, type PrintBox } from './print-box';
+import { jobName, testPrintBox, zenityPrintBox, type PrintBox } from './print-box';
 import { printThroughScheduler } from './print-flow';
 import { printWindowToPdf } from './print-pdf';
+
+// The longest document name the print job takes from the page.
+const MAX_NAME_TEXT = 1024;
 
 function printBox(ctx: StartContext): PrintBox {
   if (ctx.hooksOn && ctx.env.QALMEN_TEST_DIALOGS) return testPrintBox(ctx.env.QALMEN_TEST_DIALOGS);
@@ -24,15 +27,15 @@ function printBox(ctx: StartContext): PrintBox {
     title: t('toolbar.print'),
     choosePrinter: t('print.choosePrinter'),
     printer: t('print.printer'),
-    defaultName: (name) => t('print.defaultPrinter', { name }),
+    defaultName: (name) => t('print.defaultPrinter', { name: `\u2068${name}\u2069` }),
     copies: t('print.copies'),
     next: t('print.go'),
     print: t('toolbar.print'),
     cancel: t('confirm.no'),
-  });
+  }, () => ({ ...ctx.env, ...dialogLanguageEnv(ctx.language, ctx.env) }));
 }
 
-function targetFor(ctx: StartContext, event: GateEvent): PrintTarget | null {
+function targetFor(ctx: StartContext, event: GateEvent, documentName: unknown): PrintTarget | null {
   const host = ctx.app.windowHost();
   const cdp = ctx.app.cdp;
   const asked = event?.sender?.window;
@@ -45,7 +48,7 @@ function targetFor(ctx: StartContext, event: GateEvent): PrintTarget | null {
         box: printBox(ctx),
         makePdf: (file, s) => printWindowToPdf({ cdp, sessionId: host.sessionId }, file, s),
         workRoot: tmpdir(),
-        title: t('app.name'),
+        title: jobName(documentName, t('app.name')),
         signal,
         log: (m) => ctx.logMain(m),
       });
@@ -68,8 +71,9 @@ function targetFor(ctx: StartContext, event: GateEvent): PrintTarget | null {
 export function installPrinting(startup: Startup): void {
   startup.channels('full-screen-print', (ctx) => {
     const lock = createPrintLock({ log: (m) => ctx.logMain(m) });
-    ctx.handle('print-document', (event) => {
-      const target = targetFor(ctx, event as GateEvent);
+    ctx.handle('print-document', (event, request) => {
+      const name = request && typeof request === 'object' ? (request as { name?: unknown }).name : undefined;
+      const target = targetFor(ctx, event as GateEvent, typeof name === 'string' && name.length <= MAX_NAME_TEXT ? name : undefined);
       if (lock.busy) return 'busy';
       if (!target) {
         ctx.logMain('print failed: no window to print');

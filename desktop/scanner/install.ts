@@ -2,7 +2,7 @@
 // cancel; a scan under way ends when the program quits. From the source tree a test may name
 // another form program (QALMEN_ZENITY) in place of zenity.
 import { workBases } from '../page-ops/page-ops-work';
-import { which } from '../shell/services';
+import { dialogLanguageEnv, which } from '../shell/services';
 import type { Startup } from '../startup';
 import { t } from '../strings';
 import { createScanner, type Scanner } from './scanner';
@@ -13,6 +13,7 @@ export function installScanner(startup: Startup): void {
   startup.channels('scanner', (ctx) => {
     const run = createSaneRun({
       env: ctx.env,
+      formEnv: () => dialogLanguageEnv(ctx.language, ctx.env),
       programs: () => ({
         scanimage: which('scanimage', ctx.env),
         zenity: (ctx.hooksOn ? ctx.env.QALMEN_ZENITY : undefined) || which('zenity', ctx.env),

@@ -133,6 +133,8 @@ function runProgram(start: Start, bound: number, hold: (stop: () => void) => voi
 export interface SaneRunDeps {
   programs(): ScanPrograms;
   env: NodeJS.ProcessEnv;
+  /** The language part of the form's environment (LANGUAGE, LC_ALL, LANG), as every dialog of the program has it. */
+  formEnv?: () => Record<string, string>;
   texts(): FormTexts;
 }
 
@@ -166,7 +168,7 @@ export function createSaneRun(deps: SaneRunDeps): ScanRun {
       const devices = listed.out.split('\n').map((l) => l.trim()).filter(Boolean);
       if (!devices.length) return 4;
       const t = deps.texts();
-      const asked = await runProgram(() => spawn(zenity, formArgs(devices, t), { env: deps.env, stdio: ['ignore', 'pipe', 'ignore'], detached: true }), 4096, hold);
+      const asked = await runProgram(() => spawn(zenity, formArgs(devices, t), { env: { ...deps.env, ...deps.formEnv?.() }, stdio: ['ignore', 'pipe', 'ignore'], detached: true }), 4096, hold);
       if (over) return 5;
       if (!asked || asked.code !== 0) return asked?.code === 1 ? 2 : 5;
       // zenity answers a blank for a list the person left unchosen: the first entry of each then

@@ -7,6 +7,7 @@ import { CANCEL_BUTTON, SIGN_BUTTON, confirmBox } from '../sign/confirm';
 import { startOwnDisplay, type OwnDisplay } from '../test-support/x-display';
 import type { MessageBoxOptions } from './types';
 import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs, dialogEnv, dialogLanguageEnv, localeFor, which, zenityArgs, zenityMessageArgs } from './services';
+import { openProblem } from '../../src/common/open-problem';
 
 // Stand-in programs on a PATH of their own: each records its arguments and standard input.
 const bin = mkdtempSync(join(tmpdir(), 'qalmen-bin-'));
@@ -62,18 +63,36 @@ describe('opening a path', () => {
   });
 });
 
-describe('showing a folder', () => {
-  it('answers the empty text once xdg-open handed it on, and an error text when nothing could show it', async () => {
+describe('showing a folder, a page or a file', () => {
+  it('waits for xdg-open and names the kind of failure from its exit status', async () => {
     const out = join(bin, 'shown.out');
-    const ok = mkdtempSync(join(tmpdir(), 'qalmen-xdg-ok-'));
-    const none = mkdtempSync(join(tmpdir(), 'qalmen-xdg-none-'));
-    writeFileSync(join(ok, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > "${out}"\n`);
-    writeFileSync(join(none, 'xdg-open'), '#!/bin/sh\necho "no method available" >&2\nexit 3\n');
-    for (const d of [ok, none]) chmodSync(join(d, 'xdg-open'), 0o755);
-    expect(await createOpener({ PATH: ok }).showFolder('/data/logs')).toBe('');
+    const dirs: string[] = [];
+    const xdg = (body: string) => {
+      const d = mkdtempSync(join(tmpdir(), 'qalmen-xdg-'));
+      writeFileSync(join(d, 'xdg-open'), `#!/bin/sh\n${body}\n`);
+      chmodSync(join(d, 'xdg-open'), 0o755);
+      dirs.push(d);
+      return { PATH: d };
+    };
+    const ok = createOpener(xdg(`printf '%s' "$1" > "${out}"`));
+    expect(await ok.showFolder('/data/logs')).toBe('');
     expect(readFileSync(out, 'utf8')).toBe('/data/logs');
-    expect(await createOpener({ PATH: none }).showFolder('/data/logs')).toMatch(/code 3/);
-    for (const d of [ok, none]) rmSync(d, { recursive: true, force: true });
+    const cases: Array<[string, NodeJS.ProcessEnv, string | null]> = [
+      ['no file manager or browser (3)', xdg('echo "no method available" >&2; exit 3'), 'no-program'],
+      ['the chosen program failed (4)', xdg('exit 4'), 'failed'],
+      ['a wrong call (1)', xdg('exit 1'), 'failed'],
+      ['no xdg-open at all', { PATH: join(bin, 'none') }, 'no-program'],
+      ['a browser that stays in its place', xdg('exec /bin/sleep 5'), null],
+    ];
+    for (const [what, env, problem] of cases) {
+      const opener = createOpener(env, 300);
+      for (const open of [opener.showFolder, opener.openExternal, opener.openPath]) {
+        const answer = await open('https://example.org/?a=1&b=2');
+        expect(openProblem(answer), what).toBe(problem);
+        if (problem) expect(answer, what).toMatch(/\S/);
+      }
+    }
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 });
 
@@ -97,6 +116,9 @@ describe('dialogs', () => {
     const box = { type: 'question' as const, title: 'التوقيع الرقمي', message: 'm', detail: 'd', buttons: ['توقيع', 'إلغاء'], defaultId: 1, cancelId: 1 };
     expect(zenityMessageArgs(box)).toEqual(['--question', '--no-markup', '--text=m\n\nd', '--title=التوقيع الرقمي', '--ok-label=توقيع', '--cancel-label=إلغاء', '--default-cancel']);
     expect(zenityMessageArgs({ ...box, buttons: ['a', 'b', 'c'], defaultId: 0, cancelId: 2 })).toEqual(['--question', '--no-markup', '--text=m\n\nd', '--title=التوقيع الرقمي', '--ok-label=a', '--cancel-label=c', '--extra-button=b']);
+    // in Arabic every line of the text opens right to left, whatever letter begins it
+    const text = zenityMessageArgs({ type: 'warning', message: 'قد يضر', detail: '\u2068run.sh\u2069 برنامج', buttons: ['فتح', 'لا'], defaultId: 1, cancelId: 1 }, 'ar').find((a) => a.startsWith('--text='));
+    expect(text).toBe('--text=\u200fقد يضر\n\n\u200f\u2068run.sh\u2069 برنامج');
   });
   it.each([
     ['OK', 'exit 0', 0],

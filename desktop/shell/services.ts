@@ -5,6 +5,7 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { NO_PROGRAM, OPEN_FAILED } from '../../src/common/open-problem';
 import type { Clipboard, DialogFilter, Dialogs, MessageBoxOptions, Opener } from './types';
 
 // A dialog waits for the person; the other helpers must answer quickly.
@@ -150,9 +151,17 @@ function questionButtons(o: MessageBoxOptions): { ok: number; cancel: number } {
 const boxKind = (o: MessageBoxOptions) => (o.type === 'warning' ? '--warning' : o.type === 'error' ? '--error' : '--question');
 const isQuestion = (o: MessageBoxOptions) => boxKind(o) === '--question' && o.buttons.length >= 2;
 
-export function zenityMessageArgs(o: MessageBoxOptions): string[] {
+// GTK gives each line of a box's text the direction of its first strong letter, and reads a
+// name isolated inside it (FSI…PDI) as such a letter: an Arabic sentence that begins with a
+// Latin file name would be laid out left to right. A right-to-left mark opens each line of a
+// box in Arabic.
+const RLM = '\u200f';
+const rightToLeft = (text: string) => text.split('\n').map((line) => (line ? `${RLM}${line}` : line)).join('\n');
+
+export function zenityMessageArgs(o: MessageBoxOptions, language: DialogLanguage = 'en'): string[] {
   const kind = boxKind(o);
-  const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+  const plain = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+  const text = language === 'ar' ? rightToLeft(plain) : plain;
   const args = [kind, '--no-markup', `--text=${text}`];
   if (o.title) args.push(`--title=${o.title}`);
   const def = o.defaultId ?? 0;
@@ -196,7 +205,7 @@ export function createZenityDialogs(binary: string | null = which('zenity'), opt
     saveFile: (o) => pick('save', o),
     pickFolder: (o) => pick('folder', o),
     async messageBox(o) {
-      const r = await run(binary, zenityMessageArgs(titled(o)), { env: await env() });
+      const r = await run(binary, zenityMessageArgs(titled(o), options.language?.() ?? 'en'), { env: await env() });
       const def = o.defaultId ?? 0;
       const { ok, cancel } = isQuestion(o) ? questionButtons(o) : { ok: def, cancel: o.cancelId ?? def };
       if (r.code === 0) return ok;
@@ -258,43 +267,38 @@ export function createClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard
   };
 }
 
-// xdg-open answers once it has handed the path on; a folder it cannot show (no file manager
-// on this computer) ends it with a code other than 0, which becomes the answer's error text.
-// A handler that keeps it running past the wait counts as shown.
-const showFolder = (env: NodeJS.ProcessEnv) => async (folder: string): Promise<string> => {
+// xdg-open answers once it has handed the path on, by its exit status: 0 handed over, 3 no
+// program on this computer opens that kind of thing (no browser, no file manager), anything
+// else the program it chose failed. A handler that keeps it running past the wait (a browser
+// run in its place) counts as shown. The answer is the empty text, or a text that begins with
+// the kind of failure (`openProblem` reads it back) and says what happened.
+// xdg-open's status when no tool it needs, or no program for the type, is there.
+const XDG_NOT_FOUND = 3;
+
+/** Runs xdg-open on the target and waits for its answer (or for `waitMs` to pass while it runs). */
+export function xdgOpen(target: string, env: NodeJS.ProcessEnv, waitMs: number = HELPER_TIMEOUT_MS): Promise<string> {
   const xdg = which('xdg-open', env);
-  if (!xdg) return 'no program opens folders on this computer';
-  return await new Promise<string>((resolve) => {
-    const child = spawn(xdg, [folder], { stdio: 'ignore', detached: true, env });
+  if (!xdg) return Promise.resolve(`${NO_PROGRAM}: xdg-open is not on this computer`);
+  return new Promise<string>((resolve) => {
+    const child = spawn(xdg, [target], { stdio: 'ignore', detached: true, env });
     const timer = setTimeout(() => {
       child.unref();
       resolve('');
-    }, HELPER_TIMEOUT_MS);
+    }, waitMs);
     timer.unref();
     child.once('error', (e) => {
       clearTimeout(timer);
-      resolve(e.message);
+      resolve(`${(e as NodeJS.ErrnoException).code === 'ENOENT' ? NO_PROGRAM : OPEN_FAILED}: ${e.message}`);
     });
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      resolve(code === 0 ? '' : `xdg-open ended with code ${code}`);
+      if (code === 0) resolve('');
+      else resolve(`${code === XDG_NOT_FOUND ? NO_PROGRAM : OPEN_FAILED}: xdg-open ended with ${code === null ? `signal ${signal}` : `code ${code}`}`);
     });
   });
-};
+}
 
-export function createOpener(env: NodeJS.ProcessEnv = process.env): Opener {
-  const open = async (target: string) => {
-    const xdg = which('xdg-open', env);
-    if (!xdg) return 'no program opens files on this computer';
-    return await new Promise<string>((resolve) => {
-      const child = spawn(xdg, [target], { stdio: 'ignore', detached: true });
-      child.once('error', (e) => resolve(e.message));
-      child.once('spawn', () => {
-        child.unref();
-        resolve('');
-      });
-      setTimeout(() => resolve(''), HELPER_TIMEOUT_MS).unref();
-    });
-  };
-  return { openPath: open, showFolder: showFolder(env), openExternal: open };
+export function createOpener(env: NodeJS.ProcessEnv = process.env, waitMs: number = HELPER_TIMEOUT_MS): Opener {
+  const open = (target: string) => xdgOpen(target, env, waitMs);
+  return { openPath: open, showFolder: open, openExternal: open };
 }

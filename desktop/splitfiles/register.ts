@@ -21,6 +21,8 @@ export interface SplitChannelDeps {
   dialogs: Dialogs;
   t(key: string, params?: Record<string, string | number>): string;
   jobs?: SplitJobs;
+  /** Where the folder box starts: the document's folder. */
+  startFolder?: () => string | null;
 }
 
 export type SplitStartAnswer = { job: string } | { cancelled: true } | { refused: 'too-many' } | null;
@@ -28,7 +30,7 @@ export type SplitStartAnswer = { job: string } | { cancelled: true } | { refused
 const ownerOf = (event: unknown): ShellWindow | null => (event as GateEvent | null)?.sender?.window ?? null;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export function createSplitChannels({ dialogs, t, jobs = createSplitJobs({ failure }) }: SplitChannelDeps) {
+export function createSplitChannels({ dialogs, t, jobs = createSplitJobs({ failure }), startFolder }: SplitChannelDeps) {
   // The names of a part's file, from the string tables of the language shown.
   const nameOf = (base: string, part: SplitPart) =>
     part.first === part.last ? t('file.splitNameOne', { base, page: part.first }) : t('file.splitName', { base, first: part.first, last: part.last });
@@ -44,7 +46,7 @@ export function createSplitChannels({ dialogs, t, jobs = createSplitJobs({ failu
       checked.push({ first: p.first, last: p.last });
     }
     const owner = ownerOf(event);
-    const folder = await dialogs.pickFolder({ title: t('split.folderTitle'), owner });
+    const folder = await dialogs.pickFolder({ title: t('split.folderTitle'), folder: startFolder?.() ?? null, owner });
     if (!folder) return { cancelled: true };
     const planned = planFiles(folder, baseName(base, t('file.defaultBase')), checked, nameOf);
     const taken = existing(planned);

@@ -3,7 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import type { StartContext, Startup } from '../startup';
-import { APP_FOLDER } from './install-mode';
+import { APP_FOLDER, installForm } from './install-mode';
+import { installUserEntry } from './user-entry';
 import { START_CHECK_NAME, START_CHECK_SWITCH } from './folder-install';
 import { registerUpdates, type UpdateSettings } from './update-ipc';
 
@@ -46,5 +47,10 @@ export function installUpdates(startup: Startup): void {
     });
   });
   startup.ready('work-folder-sweep', (ctx) => void writeStartCheck(ctx.argv, ctx.folders.localData, ctx.version));
+  // the folder form in the person's data folder: its menu entry and icon there
+  startup.ready('work-folder-sweep', (ctx) => {
+    if (installForm({ root: ctx.root, localData: ctx.folders.localData }) !== 'folder') return;
+    void installUserEntry({ env: ctx.env, root: ctx.root, localData: ctx.folders.localData, log: (m) => ctx.logMain(m) }).catch(() => undefined);
+  });
 }
 

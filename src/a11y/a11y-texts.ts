@@ -12,7 +12,7 @@ export const A11Y_SEVERITY: Readonly<Record<A11yState, 'success' | 'critical' | 
 
 const CHECKS = new Set(['permission', 'tagged', 'readingOrder', 'language', 'title', 'bookmarks', 'contrast', 'fonts', 'figures']);
 const REASONS = new Set([
-  'permissionOk', 'permissionBlocked', 'permissionUnknown', 'tagged', 'untagged', 'orderManual', 'orderUntagged', 'langOk', 'langMissing', 'langInvalid',
+  'permissionOk', 'permissionBlocked', 'permissionUnknown', 'tagged', 'untagged', 'orderManual', 'orderUntagged', 'langOk', 'langMissing', 'langInvalid', 'langMismatch',
   'titleOk', 'titleMissing', 'titleHidden', 'bookmarksOk', 'bookmarksShort', 'bookmarksMissing', 'contrastManual', 'fontsOk', 'fontsMissing',
   'figuresOk', 'figuresNone', 'figuresNoPictures', 'figuresUntagged', 'figuresMissing', 'figuresTooMany',
 ]);

@@ -32,6 +32,19 @@ export function readLicences(raw: unknown): LicenceEntry[] {
     .map(({ name, license, usedFor, text }) => ({ name, license, usedFor, text }));
 }
 
+/** Opens the web engine's licences; answers what to say when they were not shown. */
+export async function openChromium(open: () => Promise<unknown>): Promise<string> {
+  let answer: unknown;
+  try {
+    answer = await open();
+  } catch {
+    answer = 'failed';
+  }
+  if (answer === true) return '';
+  if (answer === 'missing') return t('about.chromiumMissing');
+  return t(answer === 'no-program' ? 'about.chromiumNoProgram' : 'about.chromiumFailed');
+}
+
 async function fetchLicences(): Promise<LicenceEntry[]> {
   try {
     const response = await fetch('licenses.json');
@@ -65,6 +78,7 @@ export function AboutDialog({ bridge, onClose }: { bridge: AboutBridge | null; o
   const titleId = useId();
   const [info, setInfo] = useState<AppInfo>({ version: '', store: false });
   const [licences, setLicences] = useState<LicenceEntry[] | null>(null);
+  const [chromiumNote, setChromiumNote] = useState('');
   useEscape(onClose);
   useEffect(() => {
     bridge?.appInfo?.().then(
@@ -120,11 +134,16 @@ export function AboutDialog({ bridge, onClose }: { bridge: AboutBridge | null; o
                 {t('about.back')}
               </button>
               {bridge?.openChromiumLicenses ? (
-                <button type="button" className="btn" data-about="chromium" onClick={() => void bridge.openChromiumLicenses!().catch(() => undefined)}>
+                <button type="button" className="btn" data-about="chromium" onClick={() => void openChromium(bridge.openChromiumLicenses!).then(setChromiumNote)}>
                   {t('about.chromiumLicenses')}
                 </button>
               ) : null}
             </div>
+            {chromiumNote ? (
+              <p role="status" className="hint" data-about="chromium-note">
+                {chromiumNote}
+              </p>
+            ) : null}
             <div className="licences" dir="ltr" lang="en">
               {licences.map((l, i) => (
                 <details key={i} className="licence" data-licence={l.name}>

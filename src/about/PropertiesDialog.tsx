@@ -25,6 +25,26 @@ export interface PropertiesDialogProps {
   onClose(): void;
 }
 
+// A face's style as the font names read it ("Bold", "Semi Bold Italic", "Italic"), in the language shown.
+const WEIGHT_KEYS: Readonly<Record<string, string>> = {
+  Thin: 'fonts.weightThin',
+  'Extra Light': 'fonts.weightExtraLight',
+  Light: 'fonts.weightLight',
+  Regular: 'fonts.weightRegular',
+  Medium: 'fonts.weightMedium',
+  'Semi Bold': 'fonts.weightSemiBold',
+  Bold: 'fonts.weightBold',
+  'Extra Bold': 'fonts.weightExtraBold',
+  Black: 'fonts.weightBlack',
+};
+
+export function styleText(style: string): string {
+  const italic = /(^| )Italic$/.test(style);
+  const weight = style.replace(/ ?Italic$/, '');
+  const words = [weight ? (WEIGHT_KEYS[weight] ? t(WEIGHT_KEYS[weight]) : weight) : '', italic ? t('fonts.italic') : ''];
+  return words.filter(Boolean).join(' ');
+}
+
 const asFont = (f: unknown): FamilyFont | null => {
   const x = f as Partial<FamilyFont> | null;
   if (!x || typeof x.name !== 'string') return null;
@@ -89,9 +109,9 @@ export function PropertiesDialog({ fileName, fonts, fontsRead, loaded, pageCount
               const missing = !f.embedded;
               return (
                 <li key={f.family} className={missing ? 'font missing' : 'font'} data-font={f.family} title={f.faces.map((x) => x.raw).join(', ')}>
-                  {/* one left-to-right run, so an Arabic window too reads the family, then its styles */}
-                  <span dir="ltr" className="font-name">
-                    <span className="font-family">{f.family}</span> <span className="font-weights">{f.faces.map((x) => x.weight).join(', ')}</span>
+                  {/* the family as the file names it, then its styles in the language shown */}
+                  <span className="font-name">
+                    <bdi dir="ltr" className="font-family">{f.family}</bdi> <span className="font-weights">{f.faces.map((x) => styleText(x.weight)).join(t('list.separator'))}</span>
                   </span>
                   {missing ? <span className="tag">{t('fonts.notEmbedded')}</span> : null}
                   {f.arabic === 'no' ? <span className="tag">{t('fonts.noArabic')}</span> : f.arabic === 'unknown' ? <span className="tag">{t('fonts.unknown')}</span> : null}

@@ -203,7 +203,14 @@ function SplitRows({ m }: { m: ChromeModel }) {
   return (
     <div role="group" aria-label={t('split.menu')} data-split-menu="">
       {split.canSame ? (
-        <MenuItem label={t('split.same')} icon="split-view" data-split="same" check="checkbox" checked={split.view?.kind === 'same'} onClick={() => split.start('same', null)} />
+        <MenuItem
+          label={t('split.same')}
+          icon="split-view"
+          data-split="same"
+          check="checkbox"
+          checked={split.view?.kind === 'same'}
+          onClick={() => (split.view?.kind === 'same' ? split.off() : split.start('same', null))}
+        />
       ) : null}
       {others.length ? (
         others.map((tab) => (
@@ -215,7 +222,7 @@ function SplitRows({ m }: { m: ChromeModel }) {
             data-split-tab={String(tab.id)}
             title={t('split.besideNote')}
             aria-description={t('split.besideNote')}
-            onClick={() => split.start('tabs', tab.id)}
+            onClick={() => (split.view?.kind === 'tabs' && split.view.secondary === tab.id ? split.off() : split.start('tabs', tab.id))}
           />
         ))
       ) : (

@@ -64,7 +64,7 @@ export async function compareWithFile(ctx: CommandContext): Promise<boolean> {
   const stillFront = () => ctx.engine() === engine && ctx.token() === token;
   let picked: PickedFile | null;
   try {
-    picked = await pick();
+    picked = await pick({ purpose: 'compare', name: ctx.fileName() });
   } catch (e) {
     console.warn('[tarsel-doc] compare: picking the file', e);
     picked = null;

@@ -34,7 +34,7 @@ export async function mergeFile(ctx: CommandContext): Promise<boolean> {
   if (!ctx.engine()?.merge || !pick) return false;
   let picked: PickedFile | null;
   try {
-    picked = await pick();
+    picked = await pick({ purpose: 'merge' });
   } catch (e) {
     console.warn('[tarsel-doc] merge: picking the file', e);
     picked = { failed: 'failed', name: '' };

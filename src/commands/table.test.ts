@@ -137,8 +137,9 @@ describe('rows shown and rows not built', () => {
 
   it.each([
     ['shown folder', '', []],
-    ['no program shows folders', 'no method available', [t('help.openLogsFailed')]],
-    ['a failed request', 'throw', [t('help.openLogsFailed')]],
+    ['no file manager', 'no-program: xdg-open ended with code 3', [t('help.openLogsFailed')]],
+    ['the file manager failed', 'failed: xdg-open ended with code 4', [t('help.openLogsError')]],
+    ['a failed request', 'throw', [t('help.openLogsError')]],
   ])('Open logs folder: %s', async (_n, answer, said) => {
     const openLogs = async () => {
       if (answer === 'throw') throw new Error('closed');
@@ -146,6 +147,21 @@ describe('rows shown and rows not built', () => {
     };
     const w = world({ bridge: { openLogs } });
     expect(await w.commands.execute('openLogs', 'menu')).toBe(true);
+    expect(w.said).toEqual(said);
+  });
+
+  it.each([
+    ['opened', true, []],
+    ['no web browser', 'no-program', [t('help.contactNoBrowser')]],
+    ['the browser failed', 'failed', [t('help.contactFailed')]],
+    ['a failed request', 'throw', [t('help.contactFailed')]],
+  ])('Contact us: %s', async (_n, answer, said) => {
+    const contact = async () => {
+      if (answer === 'throw') throw new Error('closed');
+      return answer;
+    };
+    const w = world({ bridge: { contact } });
+    expect(await w.commands.execute('contact', 'menu')).toBe(true);
     expect(w.said).toEqual(said);
   });
 

@@ -3,6 +3,7 @@
 // `execute(id, source)`, so the rights gate is applied the same way whichever way it came.
 import { t } from '../i18n';
 import type { RecentEntry } from '../common/bridge';
+import { NO_PROGRAM, openProblem } from '../common/open-problem';
 import type { CommandContext, CommandEngine, CommandSource } from './context';
 import { actionAllowed, actionRefusal } from '../rights/docrights';
 import { saveCurrent, saveCurrentAs } from './save';
@@ -109,7 +110,8 @@ async function openLogs(ctx: CommandContext): Promise<boolean> {
   } catch {
     answer = 'failed';
   }
-  if (typeof answer === 'string' && answer !== '') ctx.say(t('help.openLogsFailed'));
+  const problem = openProblem(answer ?? '');
+  if (problem) ctx.say(t(problem === NO_PROGRAM ? 'help.openLogsFailed' : 'help.openLogsError'));
   return true;
 }
 
@@ -117,7 +119,7 @@ async function contact(ctx: CommandContext, subject: 'contact' | 'suggestion'): 
   const ask = ctx.bridge?.contact;
   if (!ask) return false;
   const opened = await ask(subject).catch(() => false);
-  if (opened !== true) ctx.say(t('help.contactFailed'));
+  if (opened !== true) ctx.say(t(opened === NO_PROGRAM ? 'help.contactNoBrowser' : 'help.contactFailed'));
   return true;
 }
 
@@ -171,7 +173,7 @@ export const COMMANDS: readonly Command[] = [
     run(ctx) {
       const e = ctx.engine() as (CommandEngine & Partial<PrintableEngine>) | null;
       if (!e?.isOpen() || !e.pageSize || !e.renderPage || !e.pageCount || !ctx.bridge?.print) return false;
-      void printCommand({ engine: e as PrintableEngine, bridge: ctx.bridge, say: ctx.say });
+      void printCommand({ engine: e as PrintableEngine, bridge: ctx.bridge, say: ctx.say, fileName: () => ctx.fileName() });
       return true;
     },
   },

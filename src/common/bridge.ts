@@ -46,7 +46,7 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('openPdf', 'open-pdf', 'none'),
   // the path is the shell's, from the trusted drop event it saw; the page sends nothing
   req('openDropped', 'open-dropped', 'none'),
-  req('pickPdf', 'pick-pdf', 'none'),
+  req('pickPdf', 'pick-pdf'),
   req('scanImage', 'scan-image', 'none'),
   req('cancelScan', 'scan-cancel', 'none'),
   req('savePdf', 'save-pdf'),
@@ -56,7 +56,7 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('documentClosed', 'document-closed'),
   req('saveExport', 'save-export'),
   req('saveText', 'save-text'),
-  req('print', 'print-document', 'none'),
+  req('print', 'print-document'),
   on('onCloseRequest', 'close-request'),
   // the page passes one object of `id` and `answer`, sent as it is
   req('closeAnswer', 'close-answer'),
@@ -210,7 +210,7 @@ export interface DesktopBridge {
   readonly theme: AppTheme;
   logError(report: PageErrorReport): Promise<void>;
   readonly openPdf?: () => Promise<OpenedFile | null>;
-  readonly pickPdf?: () => Promise<PickedFile | null>;
+  readonly pickPdf?: (request?: { purpose: 'merge' | 'compare'; name?: string }) => Promise<PickedFile | null>;
   readonly documentOpened?: (token: string) => Promise<boolean>;
   readonly documentClosed?: (token: string) => Promise<boolean>;
   readonly saveInPlace?: (request: { token: string; data: Uint8Array; overwrite?: boolean }) => Promise<SaveResult>;
@@ -220,7 +220,7 @@ export interface DesktopBridge {
   readonly saveText?: (request: { suggestedName: string; text: string }) => Promise<PickedWriteResult>;
   // the empty text once the file manager shows the logs folder, else why it could not
   readonly openLogs?: () => Promise<string>;
-  readonly contact?: (subject: 'contact' | 'suggestion') => Promise<boolean>;
+  readonly contact?: (subject: 'contact' | 'suggestion') => Promise<true | false | 'no-program' | 'failed'>;
   readonly recent?: {
     list(): Promise<RecentEntry[]>;
     open(id: string): Promise<OpenedFile | null>;
@@ -245,7 +245,7 @@ export interface DesktopBridge {
     onChange(callback: (on: boolean) => void): Stop;
   };
   // prints the window's print view after the desktop's own printer and copies box
-  readonly print?: () => Promise<PrintResult>;
+  readonly print?: (request: { name?: string }) => Promise<PrintResult>;
   readonly appInfo?: () => Promise<AppInfo>;
   // opens the web engine's licence file; "missing" when there is none
   readonly openChromiumLicenses?: () => Promise<unknown>;
@@ -262,7 +262,7 @@ export interface DesktopBridge {
     begin(request: { name: string; pages: number[]; pageCount: number }): Promise<ImageExportJob | null>;
     write(request: { id: string; page: number; data: Uint8Array }): Promise<ImageWriteAnswer>;
     end(request: { id: string }): Promise<boolean>;
-    open(request: { id: string }): Promise<boolean>;
+    open(request: { id: string }): Promise<true | false | 'missing' | 'no-program' | 'failed'>;
   };
   readonly updates?: UpdatesBridge;
   readonly usage?: UsageBridge;

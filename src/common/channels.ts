@@ -67,7 +67,8 @@ export const CHANNELS = {
   // opening, saving and the document table
   'open-pdf': none(),
   'open-dropped': none(), // the path comes from the shell's drop record, never from the page
-  'pick-pdf': none(),
+  // { purpose: 'merge' | 'compare', name }: what the file is picked for names the box
+  'pick-pdf': takes([any], null),
   'save-pdf': takes([obj({ data: bytes(MAX_BYTES) })], null),
   'document-opened': takes([token], false),
   // `overwrite`: the person answered that the file changed on disk since it was opened
@@ -82,7 +83,8 @@ export const CHANNELS = {
   'scan-image': none(),
   'scan-cancel': none(true),
   // window guards
-  'print-document': none(),
+  // { name }: the document's file name, which names the print job; anything else leaves it unnamed
+  'print-document': takes([any], 'failed'),
   'close-answer': takes([obj({ id: int(0, INT_MAX), answer: one('asking', 'close', 'cancel') })], false),
   'unsaved-state': none(true), // the bridge sends true only for the boolean true
   'copy-text': takes([text(10 * MiB, 1)], false),

@@ -4,8 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../i18n';
 import { withFileProblem } from '../shell/file-problem';
-import { AboutDialog } from '../about/AboutDialog';
-import { PropertiesDialog } from '../about/PropertiesDialog';
+import { AboutDialog, openChromium } from '../about/AboutDialog';
+import { PropertiesDialog, styleText } from '../about/PropertiesDialog';
 import { PrintDialog } from '../print/PrintDialog';
 import { AppDialogs, type CurrentDocument } from './AppDialogs';
 
@@ -92,6 +92,9 @@ describe('the properties dialog', () => {
       ['Arial', 'font missing', [t('fonts.notEmbedded'), t('fonts.noArabic')]],
       ['DejaVuSans', 'font', [t('fonts.unknown')]],
     ]);
+    // the styles in the language shown, the family as the file names it
+    expect([...host.querySelectorAll('.font .font-weights')].map((w) => w.textContent)).toEqual([t('fonts.weightRegular'), t('fonts.weightBold'), [t('fonts.weightRegular'), t('fonts.weightBold')].join(t('list.separator'))]);
+    expect($('[data-font="DejaVuSans"] .font-family')!.getAttribute('dir')).toBe('ltr');
     expect($('.signatures p')!.textContent).toBe(t('sign.checking'));
     act(() => root.render(props(async () => Promise.reject(new Error('x')) as never)));
     await flush();
@@ -138,5 +141,33 @@ describe('the print dialog', () => {
     expect($('.print-range')!.hasAttribute('disabled')).toBe(true);
     click($('[data-print="go"]'));
     expect(printed[1]).toHaveLength(120);
+  });
+});
+
+describe('a font style in the language shown', () => {
+  it.each([
+    ['Regular', ['fonts.weightRegular']],
+    ['Semi Bold', ['fonts.weightSemiBold']],
+    ['Bold Italic', ['fonts.weightBold', 'fonts.italic']],
+    ['Italic', ['fonts.italic']],
+    ['Condensed', null],
+  ])('%s', (style, keys) => {
+    expect(styleText(style)).toBe(keys ? keys.map((k) => t(k)).join(' ') : style);
+  });
+});
+
+describe("the web engine's licences", () => {
+  it.each([
+    ['shown', true, ''],
+    ['not on this computer', 'missing', 'about.chromiumMissing'],
+    ['no program opens them', 'no-program', 'about.chromiumNoProgram'],
+    ['the program failed', 'failed', 'about.chromiumFailed'],
+    ['the request failed', 'throw', 'about.chromiumFailed'],
+  ])('%s', async (_what, answer, key) => {
+    const said = await openChromium(async () => {
+      if (answer === 'throw') throw new Error('closed');
+      return answer;
+    });
+    expect(said).toBe(key ? t(key) : '');
   });
 });

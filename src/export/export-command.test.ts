@@ -120,7 +120,7 @@ describe('the document exports', () => {
 
 describe('pages as pictures', () => {
   const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0);
-  function pictures(opts: { begin?: unknown; write?: (page: number) => unknown; paint?: (page: number) => Uint8Array; open?: boolean } = {}) {
+  function pictures(opts: { begin?: unknown; write?: (page: number) => unknown; paint?: (page: number) => Uint8Array; open?: unknown } = {}) {
     const said: string[] = [];
     const calls: string[] = [];
     const ctx = {
@@ -134,7 +134,7 @@ describe('pages as pictures', () => {
           begin: async (r: { name: string; pages: number[]; pageCount: number }) => (calls.push(`begin ${r.name} ${r.pages} ${r.pageCount}`), (opts.begin === undefined ? { id: 'job', names: [], folder: 'صور' } : opts.begin) as never),
           write: async (r: { id: string; page: number; data: Uint8Array }) => (calls.push(`write ${r.id} ${r.page}`), (opts.write ? opts.write(r.page) : true) as never),
           end: async (r: { id: string }) => (calls.push(`end ${r.id}`), true),
-          open: async (r: { id: string }) => (calls.push(`open ${r.id}`), opts.open ?? true),
+          open: async (r: { id: string }) => (calls.push(`open ${r.id}`), (opts.open ?? true) as never),
         },
       },
       say: (s: string) => said.push(s),
@@ -163,11 +163,16 @@ describe('pages as pictures', () => {
     expect(h.said.length).toBe(2);
   });
 
-  it('Open folder refused says where to look', async () => {
-    const h = pictures({ open: false });
+  it.each([
+    ['a folder gone since', 'missing', 'images.openMissing'],
+    ['a refused request', false, 'images.openMissing'],
+    ['no file manager', 'no-program', 'images.openNoManager'],
+    ['the file manager failed', 'failed', 'images.openFailed'],
+  ])('Open folder not shown says why: %s', async (_what, open, key) => {
+    const h = pictures({ open });
     await exportPageImages(h.ctx, { pages: [1], dpi: 96 });
     imagesUi.get().note!.onOpen();
-    await vi.waitFor(() => expect(h.said.at(-1)).toBe(t('images.openFailed')));
+    await vi.waitFor(() => expect(h.said.at(-1)).toBe(t(key)));
   });
 
   it.each([

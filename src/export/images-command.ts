@@ -5,6 +5,7 @@
 import { count, isolateText, t } from '../i18n';
 import type { DesktopBridge, ImageExportJob } from '../common/bridge';
 import { withFileProblem } from '../shell/file-problem';
+import { NO_PROGRAM, OPEN_FAILED } from '../common/open-problem';
 
 export interface ImagesEngine {
   isOpen(): boolean;
@@ -117,11 +118,12 @@ export async function exportPageImages(ctx: ImagesContext, { pages, dpi }: { pag
 }
 
 async function openFolder(ctx: ImagesContext, id: string): Promise<void> {
-  let opened = false;
+  let opened: unknown = false;
   try {
-    opened = (await ctx.bridge.exportImages?.open({ id })) === true;
+    opened = await ctx.bridge.exportImages?.open({ id });
   } catch {
     opened = false;
   }
-  if (!opened) ctx.say(t('images.openFailed'));
+  if (opened === true) return;
+  ctx.say(t(opened === NO_PROGRAM ? 'images.openNoManager' : opened === OPEN_FAILED ? 'images.openFailed' : 'images.openMissing'));
 }

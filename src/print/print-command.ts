@@ -26,7 +26,7 @@ const FAILURE_TEXTS: Readonly<Record<string, string>> = {
 export const printFailureText = (answer: unknown): string => t(typeof answer === 'string' && FAILURE_TEXTS[answer] ? FAILURE_TEXTS[answer] : 'status.printFailed');
 
 export interface PrintBridge {
-  print?: () => Promise<PrintAnswer | string | null>;
+  print?: (request: { name?: string }) => Promise<PrintAnswer | string | null>;
 }
 
 export interface PrintableEngine extends PrintEngine {
@@ -60,6 +60,8 @@ export interface PrintContext {
   engine: PrintableEngine;
   bridge: PrintBridge | null;
   say(text: string): void;
+  /** The document's file name: the print job is named after it. */
+  fileName?: () => string;
 }
 
 /** The print command's road; answers once the answer was said (or the dialog is open). */
@@ -99,7 +101,7 @@ async function printPages(ctx: PrintContext, pages: number[]): Promise<void> {
     console.info('[tarsel-doc] print', pages.length, 'pages at', Math.round(view.dpi), 'dpi');
     progress(pages.length, true);
     ctx.say(t('status.printDialog'));
-    const answer = ctx.bridge?.print ? await ctx.bridge.print() : 'failed';
+    const answer = ctx.bridge?.print ? await ctx.bridge.print({ name: ctx.fileName?.() || undefined }) : 'failed';
     if (answer === 'printed') ctx.say(t('status.printed', { pages: count('count.page', pages.length) }));
     else if (answer === 'cancelled') ctx.say(t('status.printCancelled'));
     else if (answer === 'busy') ctx.say(t('status.printBusy'));

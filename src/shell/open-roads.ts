@@ -45,7 +45,8 @@ export function createOpenRoads(s: ShellState, openDocument: OpenDocument, switc
 
   async function openDroppedFiles(files: readonly File[]): Promise<void> {
     if (!s.ready || !bridge?.openDropped || !files.length) return;
-    const file = files.find((f) => f.name.toLowerCase().endsWith('.pdf')) ?? files[0];
+    const isPdf = (f: File) => f.name.toLowerCase().endsWith('.pdf');
+    const file = files.find(isPdf) ?? files[0];
     let answer: OpenedFile | null;
     try {
       answer = await bridge.openDropped(file);
@@ -58,7 +59,8 @@ export function createOpenRoads(s: ShellState, openDocument: OpenDocument, switc
     if (!('data' in answer)) return;
     if (await focusOpenDocument(answer)) return;
     await openDocument(answer.data, answer.name, null, answer.token);
-    if (files.length > 1 && s.current?.token === answer.token) s.setStatus(t('status.dropSeveral'));
+    // what was left: other PDFs (only the first opens), or files that are no PDF at all
+    if (files.length > 1 && s.current?.token === answer.token) s.setStatus(t(files.some((f) => f !== file && isPdf(f)) ? 'status.dropSeveral' : 'status.dropOthersNotPdf'));
   }
 
   async function drainHandedFiles(): Promise<void> {

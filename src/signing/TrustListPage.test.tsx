@@ -46,10 +46,12 @@ const switches = () => [...react.host().querySelectorAll<HTMLInputElement>('[dat
 describe('the trust list page', () => {
   it('shows each root with its switch, its organisation apart from its name, and its details on request', async () => {
     await show(roots().bridge);
-    expect(labels()).toEqual(['Saudi National Root CA (National Center for Digital Certification)', 'Dev Org']);
+    // the Saudi root's Arabic name beside the certificate's own
+    expect(labels()).toEqual([`${t('trustList.nameSaudi')} Saudi National Root CA (National Center for Digital Certification)`, 'Dev Org']);
+    expect(t('trustList.nameSaudi')).toMatch(/^[\u0621-\u064a ]+$/);
     expect(switches()).toEqual([true, false]);
     expect($('[data-trust-switch]')!.getAttribute('role')).toBe('switch');
-    expect($('.trust-root bdi')!.getAttribute('dir')).toBe('ltr');
+    expect($('.trust-root [data-trust-cert-name]')!.getAttribute('dir')).toBe('ltr');
     expect($('[data-trust-fingerprint]')).toBeNull();
     await click('[data-trust-details="saudi-national-root-ca"]');
     const shown = $('[data-trust-fingerprint="saudi-national-root-ca"]')!;

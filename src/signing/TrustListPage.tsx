@@ -16,6 +16,8 @@ export interface SigningRootsBridge {
 
 // The roots whose id names a source the person may read, by that text's key.
 const SOURCE_KEYS: Readonly<Record<string, string>> = { 'saudi-national-root-ca': 'trustList.sourceSaudi' };
+// The roots with a name of their own in the language shown (empty where the certificate's is that name).
+const NAME_KEYS: Readonly<Record<string, string>> = { 'saudi-national-root-ca': 'trustList.nameSaudi' };
 
 const isRow = (r: unknown): r is SigningRootRow => {
   const o = r as Record<string, unknown> | null;
@@ -32,13 +34,16 @@ function RootRow({ root, onSwitch }: { root: SigningRootRow; onSwitch(on: boolea
   const [open, setOpen] = useState(false);
   const id = useId();
   const source = SOURCE_KEYS[root.id];
+  const ownName = NAME_KEYS[root.id] ? t(NAME_KEYS[root.id]) : '';
   return (
     <li className="trust-root" data-trust-root={root.id}>
       <div className="setting-row check">
         <input id={`${id}-on`} type="checkbox" role="switch" checked={root.on} aria-describedby={`${id}-hint`} data-trust-switch={root.sha256} onChange={(e) => onSwitch(e.target.checked)} />
         <label htmlFor={`${id}-on`}>
+          {ownName ? <bdi data-trust-name="">{ownName}</bdi> : null}
+          {ownName ? ' ' : null}
           {/* one left-to-right run, its parentheses included, inside a right-to-left page */}
-          <bdi dir="ltr">{root.org && root.org !== root.name ? `${root.name} (${root.org})` : root.name}</bdi>
+          <bdi dir="ltr" data-trust-cert-name="">{root.org && root.org !== root.name ? `${root.name} (${root.org})` : root.name}</bdi>
         </label>
         <span id={`${id}-hint`} hidden>
           {t('trustList.hint')}

@@ -79,6 +79,7 @@ interface Independent {
   figures: number;
   alts: string[];
   lang: string;
+  arabicText: boolean;
   displayTitle: boolean;
   notEmbedded: string[];
 }
@@ -87,6 +88,10 @@ function independent(bytes: Uint8Array): Independent {
   const path = save(bytes);
   const info = run('pdfinfo', ['-enc', 'UTF-8', path]);
   const struct = run('pdfinfo', ['-struct', path]);
+  // the text's script as poppler reads it: more Arabic letters than Latin ones is Arabic text
+  const text = run('pdftotext', ['-enc', 'UTF-8', path, '-']);
+  const arabicLetters = text.match(/[\u0621-\u064a]/g)?.length ?? 0;
+  const latinLetters = text.match(/[A-Za-z]/g)?.length ?? 0;
   const json = JSON.parse(run('qpdf', ['--json', '--json-output=2', path])).qpdf[1] as Record<string, { value?: Record<string, unknown> }>;
   const rootKey = `obj:${String(json.trailer.value!['/Root'])}`;
   const catalog = json[rootKey].value!;
@@ -106,6 +111,7 @@ function independent(bytes: Uint8Array): Independent {
     figures: struct.split('\n').filter((l) => /^\s*Figure\b/.test(l)).length,
     alts,
     lang: typeof catalog['/Lang'] === 'string' ? (catalog['/Lang'] as string).replace(/^u:/, '') : '',
+    arabicText: arabicLetters > latinLetters,
     displayTitle: prefsDict?.['/DisplayDocTitle'] === true,
     notEmbedded,
   };
@@ -140,7 +146,10 @@ describe('the check agrees with the independent readers', () => {
     if (truth.title) expect(result.title).toBe(truth.title);
     expect(state(result, 'title').reason).toBe(!result.title ? 'titleMissing' : truth.displayTitle ? 'titleOk' : 'titleHidden');
     expect(result.lang).toBe(truth.lang);
-    expect(state(result, 'language').reason).toBe(truth.lang ? 'langOk' : 'langMissing');
+    // a language tag of a language not written in Arabic over Arabic text is a mismatch, with a fix to Arabic
+    const mismatch = !!truth.lang && truth.arabicText && !/^(ar|fa|ur)(-|$)/i.test(truth.lang);
+    expect(state(result, 'language').reason).toBe(!truth.lang ? 'langMissing' : mismatch ? 'langMismatch' : 'langOk');
+    if (mismatch) expect(result.langSuggestion).toBe('ar');
     if (truth.tagged) {
       expect(result.figures).toHaveLength(truth.figures);
       expect(result.figures.map((f) => f.alt).sort()).toEqual([...truth.alts].sort());

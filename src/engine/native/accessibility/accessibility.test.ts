@@ -48,7 +48,7 @@ describe('the nine checks', () => {
 
   it.each([
     { name: 'ar-EG passes', catalog: { '/Lang': 'u:ar-EG' }, id: 'language', reason: 'langOk' },
-    { name: 'a tag with subtags passes', catalog: { '/Lang': 'u:zh-Hant-TW' }, id: 'language', reason: 'langOk' },
+    { name: 'a tag with subtags passes', catalog: { '/Lang': 'u:zh-Hant-TW' }, id: 'language', reason: 'langOk', input: { language: 'unknown' as const } },
     { name: '"arabic" is not a tag', catalog: { '/Lang': 'u:arabic' }, id: 'language', reason: 'langInvalid' },
     { name: 'a subtag over eight letters', catalog: { '/Lang': 'u:en-abcdefghi' }, id: 'language', reason: 'langInvalid' },
     { name: 'an empty /Lang', catalog: { '/Lang': 'u:' }, id: 'language', reason: 'langMissing' },
@@ -66,6 +66,25 @@ describe('the nine checks', () => {
     expect(check(graphOf(catalog as GraphDict), id, input)?.reason).toBe(reason);
   });
 
+  // /Lang against the script of the document's text: the detected language, else the first line
+  it.each([
+    { name: 'an Arabic letter marked en-US', lang: 'en-US', language: 'arabic', line: 'السيد المدير المحترم', reason: 'langMismatch', suggestion: 'ar' },
+    { name: 'a Persian text marked de', lang: 'de', language: 'persian', line: '', reason: 'langMismatch', suggestion: 'ar' },
+    { name: 'an Arabic first line marked fr (too little text to detect)', lang: 'fr', language: 'unknown', line: 'بسم الله', reason: 'langMismatch', suggestion: 'ar' },
+    { name: 'an English text marked ar-SA', lang: 'ar-SA', language: 'unknown', line: 'Dear Sir or Madam, we write to you', reason: 'langMismatch', suggestion: 'en' },
+    { name: 'Urdu in the Arabic script', lang: 'ur-PK', language: 'arabic', line: '', reason: 'langOk', suggestion: 'ar' },
+    { name: 'Kurdish with its Arabic script subtag', lang: 'ku-Arab', language: 'arabic', line: '', reason: 'langOk', suggestion: 'ar' },
+    { name: 'Arabic with a Latin script subtag over Latin text', lang: 'ar-Latn', language: 'unknown', line: 'Marhaban bikum jamian', reason: 'langOk', suggestion: 'ar' },
+    { name: 'an Arabic text marked ar', lang: 'ar', language: 'arabic', line: 'تقرير', reason: 'langOk', suggestion: 'ar' },
+    { name: 'an English text marked en-GB', lang: 'en-GB', language: 'unknown', line: 'Annual budget of the school', reason: 'langOk', suggestion: 'en' },
+    { name: 'a scan with no text says nothing', lang: 'en-US', language: 'unknown', line: '', reason: 'langOk', suggestion: 'en' },
+    { name: 'a line of mixed words says nothing', lang: 'zh-Hant', language: 'unknown', line: 'PDF 2024 ملف', reason: 'langOk', suggestion: 'en' },
+  ] as const)('language: $name', ({ lang, language, line, reason, suggestion }) => {
+    const report = checkAccessibility(graphOf({ '/Lang': `u:${lang}` }), { ...INPUT, language, firstLine: line });
+    const row = report.checks.find((c) => c.id === 'language')!;
+    expect([row.state, row.reason, report.langSuggestion]).toEqual([reason === 'langOk' ? 'passed' : 'failed', reason, suggestion]);
+  });
+
   it.each([
     { name: 'a title in /Info without /DisplayDocTitle is hidden', catalog: {}, info: { '/Title': 'u:تقرير' }, xmp: '', reason: 'titleHidden', title: 'تقرير' },
     { name: 'shown in the title bar', catalog: { '/ViewerPreferences': { '/DisplayDocTitle': true } }, info: { '/Title': 'u:تقرير' }, xmp: '', reason: 'titleOk', title: 'تقرير' },
@@ -78,7 +97,7 @@ describe('the nine checks', () => {
   });
 
   it.each([
-    { name: 'the title found', lang: 'u:en-GB', title: 'u:Budget', line: 'سطر', language: 'arabic' as const, want: ['Budget', 'en'] },
+    { name: 'the title found', lang: 'u:en-GB', title: 'u:Budget', line: 'Budget of the year', language: 'unknown' as const, want: ['Budget', 'en'] },
     { name: 'the first line when there is no title', lang: 'u:AR', title: '', line: '  أول\u200f سطر  ', language: 'unknown' as const, want: ['أول سطر', 'ar'] },
     { name: 'an unknown language suggests English', lang: '', title: '', line: '', language: 'unknown' as const, want: ['report', 'en'] },
     { name: 'a Persian document gets Arabic', lang: '', title: '', line: '', language: 'persian' as const, want: ['report', 'ar'] },

@@ -52,6 +52,33 @@ const dictAt = (graph: DocumentGraph, value: GraphValue | undefined): GraphDict 
 
 const textAt = (graph: DocumentGraph, value: GraphValue | undefined): string => readTextString(resolveValue(graph, value));
 
+// Languages written in the Arabic script (a tag's primary subtag), and a script subtag that says so.
+const ARABIC_SCRIPT_LANGUAGES = new Set(['ar', 'fa', 'ur', 'ps', 'sd', 'ug', 'ckb', 'ks', 'prs', 'pes', 'arb', 'arz', 'ary', 'apc', 'ajp', 'acm', 'afb', 'ayl', 'aeb', 'arq', 'shu']);
+const ARABIC_SUBTAG = /-arab(?:-|$)/i;
+const LATIN_SUBTAG = /-latn(?:-|$)/i;
+const ARABIC_LETTER = /[\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]/g;
+const LATIN_LETTER = /[A-Za-z\u00c0-\u024f]/g;
+/** A first line of at least this many Latin letters and no Arabic one is Latin text. */
+const LATIN_LINE_LETTERS = 10;
+/** A first line of more Arabic letters than Latin ones, and at least this many, is Arabic text. */
+const ARABIC_LINE_LETTERS = 3;
+
+/** Whether a well-formed language tag names a language written in the Arabic script. */
+export function tagWritesArabic(tag: string): boolean {
+  if (ARABIC_SUBTAG.test(tag)) return true;
+  if (LATIN_SUBTAG.test(tag)) return false;
+  return ARABIC_SCRIPT_LANGUAGES.has(tag.split('-')[0].toLowerCase());
+}
+
+/** The script of the document's text as far as it can be told: the detected language, else the first line's letters. */
+function textScript(input: AccessibilityInput): 'arabic' | 'latin' | null {
+  if (input.language === 'arabic' || input.language === 'persian') return 'arabic';
+  const arabic = input.firstLine.match(ARABIC_LETTER)?.length ?? 0;
+  const latin = input.firstLine.match(LATIN_LETTER)?.length ?? 0;
+  if (arabic >= ARABIC_LINE_LETTERS && arabic > latin) return 'arabic';
+  return arabic === 0 && latin >= LATIN_LINE_LETTERS ? 'latin' : null;
+}
+
 export function checkAccessibility(graph: DocumentGraph, input: AccessibilityInput): AccessibilityReport {
   const catalog = catalogOf(graph);
   const checks: AccessibilityCheck[] = [];
@@ -68,8 +95,11 @@ export function checkAccessibility(graph: DocumentGraph, input: AccessibilityInp
   add('readingOrder', 'document', tagged ? 'manual' : 'failed', tagged ? 'orderManual' : 'orderUntagged');
 
   const lang = cleanDocText(textAt(graph, catalog['/Lang']), LANG_LENGTH);
+  const script = textScript(input);
+  const mismatched = !!lang && LANG_TAG.test(lang) && script !== null && (tagWritesArabic(lang) ? script === 'latin' : script === 'arabic');
   if (!lang) add('language', 'document', 'failed', 'langMissing');
   else if (!LANG_TAG.test(lang)) add('language', 'document', 'failed', 'langInvalid');
+  else if (mismatched) add('language', 'document', 'failed', 'langMismatch');
   else add('language', 'document', 'passed', 'langOk');
 
   const info = dictAt(graph, graph.trailer['/Info']);
@@ -106,6 +136,6 @@ export function checkAccessibility(graph: DocumentGraph, input: AccessibilityInp
   const fromName = cleanDocText(input.fileName.replace(/\.pdf$/i, ''), SUGGESTION_LENGTH);
   const titleSuggestion = title || cleanDocText(input.firstLine, SUGGESTION_LENGTH) || fromName;
   const lower = lang.toLowerCase();
-  const langSuggestion = lower.startsWith('ar') ? 'ar' : lower.startsWith('en') || input.language === 'unknown' ? 'en' : 'ar';
+  const langSuggestion = mismatched ? (script === 'arabic' ? 'ar' : 'en') : lower.startsWith('ar') ? 'ar' : lower.startsWith('en') || input.language === 'unknown' ? 'en' : 'ar';
   return { checks, figures: found.figures, title, titleSuggestion, lang, langSuggestion, tagged };
 }

@@ -28,6 +28,26 @@ const LEAST_AREA = 4;
 /** Nested lists and records deeper than this in a request are refused, not walked. */
 const MAX_REQUEST_DEPTH = 8;
 
+// A picture's ink: its opaque pixels darker than paper, read on a grid of at most this many.
+const INK_SAMPLES = 250_000;
+const PAPER_LIGHTNESS = 0.92;
+
+/** The mean colour of a picture's ink (its opaque pixels that are not paper white), rounded; null for a picture with none. */
+export function inkColour(img: { width: number; height: number; rgba: Uint8Array }): number[] | null {
+  const pixels = img.width * img.height;
+  const step = Math.max(1, Math.floor(pixels / INK_SAMPLES));
+  let r = 0, g = 0, b = 0, n = 0;
+  for (let i = 0; i < pixels; i += step) {
+    const o = i * 4;
+    if (img.rgba[o + 3] < 128) continue;
+    const [pr, pg, pb] = [img.rgba[o] / 255, img.rgba[o + 1] / 255, img.rgba[o + 2] / 255];
+    if (Math.min(pr, pg, pb) >= PAPER_LIGHTNESS) continue;
+    r += pr; g += pg; b += pb; n++;
+  }
+  if (!n) return null;
+  return [r, g, b].map((v) => Math.round((v / n) * 1000) / 1000);
+}
+
 /** The engine's messages an image stamp is named by, in the language shown. */
 export interface StampNames {
   stamp: string;
@@ -158,12 +178,15 @@ function buildKind(req: AnnotationRequest, s: Space, fc: FontContext, n: number)
       const made = pictureStamp(img, req.width, n + 1, turn);
       const rect = s.rectToPage({ left: req.x - made.width / 2, top: req.y - made.height / 2, right: req.x + made.width / 2, bottom: req.y + made.height / 2 });
       const stamp = req.role === 'stamp';
+      const ink = inkColour(img);
       return {
         subtype: 'Stamp',
         rect,
         entries: {
           '/Name': stamp ? '/StampImage' : '/SignatureImage',
           '/Contents': textStringValue(stamp ? stampNames.stamp : stampNames.signature),
+          // the colour lists and readers show for it: its ink's
+          ...(ink ? { '/C': ink } : {}),
           '/AP': { '/N': refOf(made.form) },
         },
         objects: made.objects,

@@ -158,6 +158,8 @@ describe.each([
     expect(by('comment')['/Name']).toBe('/Comment');
     expect(by('stamp')['/Name']).toBe('/ArabicStamp');
     expect(by('image')['/Name']).toBe('/StampImage');
+    // the picture stamp's colour, as lists show it, is its ink's
+    expect(by('image')['/C']).toEqual([0.8, 0, 0]);
   });
 
   it.each(['poppler', 'mupdf'] as const)('%s draws each one inside the box it was asked for', (tool) => {

@@ -2,7 +2,7 @@
 // or numbers that are not finite, the author cleaned and cut, and the numbering of the new
 // objects after the graph's highest.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { annotationPatch } from './annotation-make';
+import { annotationPatch, inkColour } from './annotation-make';
 import type { AnnotationRequest } from './annotation-types';
 import { createAnnotationEditor } from './annotations';
 import { editorOver, type Qpdf } from '../fixtures/lines/test-support/host';
@@ -67,5 +67,18 @@ describe('what is written', () => {
     expect(hl['obj:5 0 R'].value!['/QuadPoints']).toEqual([10, 290, 50, 290, 10, 280, 50, 280, 10, 270, 50, 270, 10, 260, 50, 260]);
     const [, d] = patchOf({ kind: 'measure', page: 1, measure: 'distance', points: [[0, 10], [100, 10], [100, 90]], scale });
     expect(d['obj:5 0 R'].value!['/L']).toEqual([0, 290, 100, 290]);
+  });
+});
+
+describe('the ink colour of a picture stamp', () => {
+  const px = (...rgba: number[][]) => ({ width: rgba.length, height: 1, rgba: new Uint8Array(rgba.flat()) });
+  it.each([
+    ['red ink on white paper', px([255, 255, 255, 255], [204, 0, 0, 255], [204, 0, 0, 255], [250, 250, 250, 255]), [0.8, 0, 0]],
+    ['blue ink on a transparent ground', px([0, 0, 0, 0], [0, 0, 255, 255], [0, 0, 0, 10]), [0, 0, 1]],
+    ['two inks mixed', px([255, 0, 0, 255], [0, 0, 255, 255]), [0.5, 0, 0.5]],
+    ['paper only', px([255, 255, 255, 255], [240, 240, 240, 255]), null],
+    ['transparent only', px([200, 0, 0, 0]), null],
+  ])('%s', (_what, img, colour) => {
+    expect(inkColour(img)).toEqual(colour);
   });
 });
