@@ -245,6 +245,34 @@ describe('the language of the forms only the language tells apart', () => {
     expect(lines.map((t, i) => inLanguage(t, langs[i]))).toEqual(expected);
   });
 
+  it.each([
+    // the ezafe read as teh marbuta does not make a Persian line Arabic, and is written as heh
+    // with hamza above, so its ی and ک stay and the bare word is found
+    [['نامه‌ای به دانشکدهٔ شما', 'رياست محترم دانشكدة مهندسى عمران'], ['نامه‌ای به دانشکدهٔ شما', 'ریاست محترم دانشکدهٔ مهندسی عمران']],
+    [['گزارش سالانه', 'برنامة كار ۱۴۰۳ براى ۲۵۰,۰۰۰ نفر'], ['گزارش سالانه', 'برنامهٔ کار ۱۴۰۳ برای ۲۵۰٬۰۰۰ نفر']],
+    // one Arabic form in a Persian page's line is a misread letter; a line with two and no Persian one is Arabic
+    [['شرکت پخش گردو', 'رسيد كالا فرستاده شد'], ['شرکت پخش گردو', 'رسید کالا فرستاده شد']],
+    [['شرکت پخش گردو', 'قال الله في الكتاب'], ['شرکت پخش گردو', 'قال الله في الكتاب']],
+    // an Arabic page's line keeps its teh marbuta whatever the other lines hold
+    [['الفاتورة رقم ١٢ للشركة', 'ومدينة جميلة'], ['الفاتورة رقم ١٢ للشركة', 'ومدينة جميلة']],
+  ])('Persian page %j reads %j', (lines, expected) => {
+    const langs = lineLanguages(lines);
+    expect(lines.map((t, i) => inLanguage(t, langs[i]))).toEqual(expected);
+    const persian = expected.flatMap((t, i) => (langs[i] > 0 ? [t] : []));
+    for (const t of persian) expect(t).not.toMatch(/[يكة]/u);
+  });
+
+  it('keeps the non-joiner and the ezafe through the whole line post-processing, and a search for the bare word finds it', () => {
+    const segs = ['شرکت پخش فرآورده‌های کشاورزی', 'رياست محترم دانشكدة مهندسى'].map((t, i) => ({
+      text: visual(t), box: [0, i * 40, 500, i * 40 + 30], quad: [[0, i * 40], [500, i * 40], [500, i * 40 + 30], [0, i * 40 + 30]], confidence: 0.99, minConfidence: 0.99,
+      feat: { minMargin: 0.9, agree: 1, words: [] },
+    })) as never;
+    const texts = post.lines(segs).map((l) => l.text);
+    expect(texts[0]).toContain('فرآورده\u200Cهای');
+    expect(texts[1]).toBe('ریاست محترم دانشکدهٔ مهندسی');
+    expect(texts[1].includes('دانشکده')).toBe(true);
+  });
+
   it('writes the letters of Persian\'s own in an Arabic line as the Arabic ones they add to: peh as yeh where that makes a known word', () => {
     const known = (w: string) => ['ريالا', 'كتاب'].includes(w);
     expect(inLanguage('وثمن الواحد منها ٢٥٠ رپالا، ومدینة پاب گتاب', -1, known)).toBe('وثمن الواحد منها ٢٥٠ ريالا، ومدينة باب كتاب');

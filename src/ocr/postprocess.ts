@@ -59,18 +59,23 @@ export function sortedKey(word: string): string {
   return foldForms(word.normalize('NFC')).split('').sort().join('');
 }
 
-// What only Persian or Urdu shows on the page (letters of their own, the non-joiner's break,
-// their own digits four to six, a final keheh without kaf's mark), and what only Arabic shows
-// (teh marbuta, a final yeh with its dots, a final kaf with its mark, its own digits four to
-// six, the article). A yeh or keheh inside a word, and a final dotless yeh, look the same in
-// both and tell nothing.
-const PERSIAN_ONLY = /[\u067E\u0686\u0698\u06AF\u06C0\u0679\u0688\u0691\u06BA\u06D2\u06D3\u06C1\u06BE\u06F4-\u06F6\u200C]|\u06A9(?![\u0600-\u06FF])/gu;
-const ARABIC_ONLY = /[\u0629\u0664-\u0666]|[\u064A\u0643](?![\u0600-\u06FF])|(?<![\u0600-\u06FF])\u0627\u0644(?=[\u0621-\u064A])/gu;
+// What only Persian or Urdu shows on the page (letters of their own, the ezafe's hamza on a
+// final heh, the non-joiner's break, their own digits four to six, a final keheh without kaf's
+// mark), and what only Arabic shows (a final yeh with its dots, a final kaf with its mark, its own
+// digits four to six, the article). A yeh or keheh inside a word, and a final dotless yeh, look
+// the same in both and tell nothing; nor does teh marbuta, which is what the recogniser makes of
+// the ezafe's heh with its hamza.
+const PERSIAN_ONLY = /[\u067E\u0686\u0698\u06AF\u06C0\u0679\u0688\u0691\u06BA\u06D2\u06D3\u06C1\u06BE\u06F4-\u06F6\u200C]|\u0647\u0654|\u06A9(?![\u0600-\u06FF])/gu;
+const ARABIC_ONLY = /[\u0664-\u0666]|[\u064A\u0643](?![\u0600-\u06FF])|(?<![\u0600-\u06FF\u200C])\u0627\u0644(?=[\u0621-\u064A])/gu;
+
+/** How many forms only Persian or Urdu use, and how many only Arabic uses, a text shows. */
+function languageMarks(text: string): [number, number] {
+  return [(text.match(PERSIAN_ONLY) ?? []).length, (text.match(ARABIC_ONLY) ?? []).length];
+}
 
 /** Which language the Arabic-script letters of a text are written in, by the forms only one of them uses: 1 Persian or Urdu, -1 Arabic, 0 neither. */
 export function scriptLanguage(text: string): number {
-  const persian = (text.match(PERSIAN_ONLY) ?? []).length;
-  const arabic = (text.match(ARABIC_ONLY) ?? []).length;
+  const [persian, arabic] = languageMarks(text);
   return Math.sign(persian - arabic);
 }
 
@@ -80,7 +85,18 @@ export function scriptLanguage(text: string): number {
  * recogniser sees the same glyph and may read either. `lang` as `scriptLanguage` answers it.
  */
 export function inLanguage(text: string, lang: number, known: (word: string) => boolean = () => false): string {
-  if (lang > 0) return text.replace(/[يىك٠-٩]/gu, (c) => (c === 'ي' || c === 'ى' ? 'ی' : c === 'ك' ? 'ک' : String.fromCharCode(c.charCodeAt(0) - 0x0660 + 0x06f0)));
+  if (lang > 0) {
+    return (
+      text
+        .replace(/[يىك٠-٩]/gu, (c) => (c === 'ي' || c === 'ى' ? 'ی' : c === 'ك' ? 'ک' : String.fromCharCode(c.charCodeAt(0) - 0x0660 + 0x06f0)))
+        // Persian writes no teh marbuta: at a word's end it is the ezafe's heh with its hamza,
+        // whose hamza the recogniser takes for the two dots. The ezafe is written as heh and
+        // hamza above, so a search for the bare word finds it.
+        .replace(/[\u0629\u06C0](?![\u0621-\u064A\u0671-\u06D3])/gu, '\u0647\u0654')
+        // The thousands mark of a Persian number is the Arabic one, whichever mark was read.
+        .replace(/(?<=[\u06F0-\u06F9])[,\u060C](?=[\u06F0-\u06F9]{3}(?![\u06F0-\u06F9]))/gu, '\u066C')
+    );
+  }
   if (lang < 0) {
     return text
       .replace(/ی(?![\u0600-\u06FF\u200C])/gu, 'ى')
@@ -100,10 +116,19 @@ export function inLanguage(text: string, lang: number, known: (word: string) => 
 
 const ARABIC_OF_PERSIAN: Record<string, string> = { 'پ': 'ب', 'چ': 'ج', 'ژ': 'ز', 'گ': 'ك' };
 
-/** Each line's language: that of its own forms, or the page's where the line shows neither. */
+/**
+ * Each line's language: the page's, unless the line itself says otherwise by two or more forms
+ * of the other language and none of the page's (a single form is as likely a misread letter);
+ * on a page that shows neither, the line's own.
+ */
 export function lineLanguages(texts: readonly string[]): number[] {
   const page = scriptLanguage(texts.join(' '));
-  return texts.map((t) => scriptLanguage(t) || page);
+  return texts.map((t) => {
+    const [persian, arabic] = languageMarks(t);
+    if (page === 0) return Math.sign(persian - arabic);
+    const [own, other] = page > 0 ? [persian, arabic] : [arabic, persian];
+    return own === 0 && other >= 2 ? -page : page;
+  });
 }
 
 /** An exact half rounds up. */
