@@ -79,6 +79,9 @@ const TICK_FILLED = 0.55;
 const DIGITS_ANY = /[0-9\u0660-\u0669\u06F0-\u06F9]/u;
 const LETTERS_DIGITS = /[\p{L}\p{N}]/gu;
 
+const ANY_DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/gu;
+const digitCount = (t: string) => (t.match(ANY_DIGIT) ?? []).length;
+
 /** Letters or digits, at least 70 % of them the digits of one of the three scripts. */
 export function mostlyDigits(text: string): boolean {
   const all = text.match(LETTERS_DIGITS) ?? [];
@@ -502,6 +505,12 @@ export class OcrEngine {
       const first = segs[i] as RecognisedSegment;
       if (!d || !mostlyDigits(d.text)) return;
       const squeeze = (t: string) => t.replace(/\s/gu, '');
+      // A reading that holds fewer digits has lost some (a cell read as its last digit): the
+      // first reading stays, in doubt, so the person sees the number whole and checks it.
+      if (digitCount(d.text) < digitCount(first.text)) {
+        segs[i] = { ...first, feat: { ...first.feat, doubt: true, digitText: d.text } };
+        return;
+      }
       segs[i] = {
         ...d,
         box: first.box,

@@ -210,6 +210,20 @@ describe('numbers pass', () => {
     expect(line.words[0].flagged).toBe(flagged);
   });
 
+  it.each([
+    // a number re-read as another number: the re-read is taken, in doubt however sure
+    ['6540', { t: '6546', c: 0.99 }, '6546', true],
+    // a re-read that lost digits is not taken: the number stays whole, in doubt
+    ['15120', { t: '5', c: 0.99 }, '15120', true],
+    ['٢٥٠٬٠٠٠', { t: '٢٥٠٠', c: 0.99 }, '٢٥٠٬٠٠٠', true],
+    // the same number twice is sure
+    ['4015', { t: '4015', c: 0.99 }, '4015', false],
+  ])('a number %s re-read as %j reads %s, flagged %s', (first, dg, text, flagged) => {
+    const line = numbers.lines(post, [seg(first, [{ c: 0.99, dg }])])[0];
+    expect(line.text).toBe(text);
+    expect(line.words[0].flagged).toBe(flagged);
+  });
+
   it('marks the digits of a numeric column as table digits', () => {
     const segs = [0, 40, 80].map((y, i) => seg(String(100 + i), [{ c: 0.99, dg: { t: String(100 + i), c: 0.99 } }], [0, y, 60, y + 30]));
     const lines = numbers.lines(post, segs);
