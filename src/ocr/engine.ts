@@ -191,11 +191,72 @@ const POINTS_PER_PIXEL = 72 / 200;
  * one), each column to its end before the next. Each segment stands in for its characters,
  * spread evenly over its box, so the gutters are the blank strips between segments.
  */
-export function readingOrder<T extends { text: string; box: readonly number[] }>(
+export function readingOrder<T extends { text: string; box: readonly number[]; quad?: readonly (readonly number[])[] }>(
   segments: readonly T[],
   /** The left and right end of each segment's ink, where known: the detector's box edges are coarser. */
   ink?: ReadonlyMap<T, readonly [number, number]>,
 ): T[] {
+  const angle = pageSkew(segments);
+  if (angle === 0) return orderLevel(segments, ink);
+  // The page is turned: the rows and gutters are found on the lines turned level, each box as
+  // long and as high as its line (an upright box round a turned line is higher than the line,
+  // and reaches into the rows above and below it).
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const level = new Map<{ text: string; box: number[] }, T>();
+  const levelInk = new Map<{ text: string; box: number[] }, readonly [number, number]>();
+  for (const seg of segments) {
+    const [x0, y0, x1, y1] = seg.box;
+    const cx = (x0 + x1) / 2;
+    const cy = (y0 + y1) / 2;
+    const [long, short] = seg.quad ? quadExtent(seg.quad) : [x1 - x0, y1 - y0];
+    const lx = cx * cos + cy * sin;
+    const ly = -cx * sin + cy * cos;
+    const proxy = { text: seg.text, box: [lx - long / 2, ly - short / 2, lx + long / 2, ly + short / 2] };
+    level.set(proxy, seg);
+    const ends = ink?.get(seg);
+    if (ends) levelInk.set(proxy, [Math.max(proxy.box[0], ends[0] + lx - cx), Math.min(proxy.box[2], ends[1] + lx - cx)]);
+  }
+  return orderLevel([...level.keys()], levelInk).map((p) => level.get(p) as T);
+}
+
+/** The turn below which a page counts as level, and the most a page is levelled by (radians). */
+const SKEW_LEVEL = (0.1 * Math.PI) / 180;
+const SKEW_MAX = (6 * Math.PI) / 180;
+
+/** The sides of a quad: its longer and its shorter extent. */
+function quadExtent(q: readonly (readonly number[])[]): [number, number] {
+  const side = (a: readonly number[], b: readonly number[]) => Math.hypot(b[0] - a[0], b[1] - a[1]);
+  const a = (side(q[0], q[1]) + side(q[2], q[3])) / 2;
+  const b = (side(q[1], q[2]) + side(q[3], q[0])) / 2;
+  return a >= b ? [a, b] : [b, a];
+}
+
+/**
+ * The page's turn, clockwise positive, in radians: the median slope of the long sides of the
+ * lines' quads, over the lines at least three times as long as they are high (a short word's
+ * quad says little of its slope); 0 when the page is level or shows too few such lines.
+ */
+export function pageSkew(segments: readonly { quad?: readonly (readonly number[])[] }[]): number {
+  const slopes: number[] = [];
+  for (const { quad: q } of segments) {
+    if (!q || q.length !== 4) continue;
+    const [long, short] = quadExtent(q);
+    if (long < 3 * short) continue;
+    const [a, b] = Math.hypot(q[1][0] - q[0][0], q[1][1] - q[0][1]) >= Math.hypot(q[2][0] - q[1][0], q[2][1] - q[1][1]) ? [q[0], q[1]] : [q[1], q[2]];
+    let t = Math.atan2(b[1] - a[1], b[0] - a[0]);
+    // The side's direction either way: fold into a half turn about level.
+    if (t > Math.PI / 2) t -= Math.PI;
+    if (t < -Math.PI / 2) t += Math.PI;
+    slopes.push(t);
+  }
+  if (slopes.length < 3) return 0;
+  slopes.sort((x, y) => x - y);
+  const m = slopes[Math.floor(slopes.length / 2)];
+  return Math.abs(m) < SKEW_LEVEL || Math.abs(m) > SKEW_MAX ? 0 : m;
+}
+
+function orderLevel<T extends { text: string; box: readonly number[] }>(segments: readonly T[], ink?: ReadonlyMap<T, readonly [number, number]>): T[] {
   const rows = segmentRows(segments);
   if (rows.length < 3) return rows.flat();
   const index = new Map<T, number>(segments.map((s, i) => [s, i]));

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, readingOrder } from './engine';
+import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, pageSkew, readingOrder } from './engine';
 import { detectionSide, detScale } from './detect';
 import type { GreyImage } from './numerics';
 import type { OcrLine, WorkerToPage } from './protocol';
@@ -215,6 +215,24 @@ describe('engine pieces', () => {
     const a = [0, 1, 2].map((k) => latin(`the first column line ${k}`, 100, 200 + 60 * k, 800));
     const b = [0, 1, 2].map((k) => latin(`the second column line ${k}`, 900, 200 + 60 * k, 1500));
     expect(readingOrder([...b, ...a])).toEqual([...a, ...b]);
+  });
+
+  it.each([0, -3, -1, 1, 2, 3])('reads a page in two columns turned %s° one column after the other', (degrees) => {
+    // Two columns of eight lines, the left one a quarter line lower, turned about the page's
+    // top left corner: the upright boxes round the turned lines reach into the rows about them.
+    const t = (degrees * Math.PI) / 180;
+    const at = (x: number, y: number) => [x * Math.cos(t) - y * Math.sin(t), x * Math.sin(t) + y * Math.cos(t)];
+    const line = (text: string, x0: number, y0: number, x1: number) => {
+      const quad = [at(x0, y0), at(x1, y0), at(x1, y0 + 40), at(x0, y0 + 40)];
+      const xs = quad.map((p) => p[0]);
+      const ys = quad.map((p) => p[1]);
+      return { text, quad, box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)] };
+    };
+    const words = 'كتب الطالب درسه في المكتبة';
+    const right = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => line(`${words} ${k}`, 900 + 20 * (k % 2), 200 + 60 * k, 1500));
+    const left = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => line(`${words} ${k + 8}`, 100 + 30 * (k % 3), 215 + 60 * k, 800));
+    expect(pageSkew([...left, ...right])).toBeCloseTo(t, 6);
+    expect(readingOrder([...left, ...right].reverse())).toEqual([...right, ...left]);
   });
 
   it('scales a large page to the prepared size and maps boxes back', async () => {

@@ -175,8 +175,18 @@ export function seeded(seed: number): () => number {
  */
 export function degrade(img: GreyImage, seed: number): GreyImage {
   const rnd = seeded(seed);
+  const angle = (rnd() - 0.5) * 0.8;
+  return wear(img.width, img.height, turnedValues(img, angle), rnd);
+}
+
+/** The picture turned about its centre by `degrees`, clockwise as seen, on white paper. */
+export function turn(img: GreyImage, degrees: number): GreyImage {
+  return { width: img.width, height: img.height, data: Uint8Array.from(turnedValues(img, degrees), (v) => Math.round(v)) };
+}
+
+function turnedValues(img: GreyImage, degrees: number): Float32Array {
   const { width: w, height: h } = img;
-  const angle = ((rnd() - 0.5) * 0.8 * Math.PI) / 180;
+  const angle = (degrees * Math.PI) / 180;
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   const cx = w / 2;
@@ -194,6 +204,11 @@ export function degrade(img: GreyImage, seed: number): GreyImage {
       turned[y * w + x] = (at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx) * (1 - fy) + (at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx) * fy;
     }
   }
+  return turned;
+}
+
+/** Softened, lit unevenly, greyed paper and ink, sensor noise and photocopy specks. */
+function wear(w: number, h: number, turned: Float32Array, rnd: () => number): GreyImage {
   const out = new Uint8Array(w * h);
   const paper = 232;
   const ink = 45;
