@@ -292,6 +292,79 @@ function orderLevel<T extends { text: string; box: readonly number[] }>(segments
   return out.length === segments.length ? out : rows.flat();
 }
 
+/** A rule is a straight run of ink at least this long (pixels at the recognition resolution)... */
+const RULE_LENGTH = 250;
+/** ...and at most this thick across it, where a letter that crosses it is not. */
+const RULE_THICKNESS = 7;
+/** Ink is what is darker than this. */
+const RULE_INK = 140;
+
+/**
+ * The page with the rules of its tables and frames taken off (painted paper white): straight
+ * runs of ink longer than any letter and thin across. A cell's digits boxed with the rules
+ * round them read as something else, or as nothing; a letter's stroke that crosses a rule keeps
+ * the ink where the run across is thicker than a rule.
+ */
+export function withoutRules(pic: GreyImage): GreyImage {
+  const { width: w, height: h, data } = pic;
+  const ink = (i: number) => data[i] < RULE_INK;
+  // Across-run lengths: for each ink pixel, the ink run through it vertically and horizontally.
+  const vertical = new Uint16Array(w * h);
+  for (let x = 0; x < w; x++) {
+    let y = 0;
+    while (y < h) {
+      if (!ink(y * w + x)) {
+        y++;
+        continue;
+      }
+      let e = y;
+      while (e < h && ink(e * w + x)) e++;
+      const n = Math.min(65535, e - y);
+      for (let k = y; k < e; k++) vertical[k * w + x] = n;
+      y = e;
+    }
+  }
+  let out: Uint8Array | null = null;
+  const paint = (i: number) => {
+    out ??= data.slice();
+    out[i] = 255;
+  };
+  for (let y = 0; y < h; y++) {
+    let x = 0;
+    while (x < w) {
+      if (!ink(y * w + x)) {
+        x++;
+        continue;
+      }
+      let e = x;
+      while (e < w && ink(y * w + e)) e++;
+      if (e - x >= RULE_LENGTH) for (let k = x; k < e; k++) if (vertical[y * w + k] <= RULE_THICKNESS) paint(y * w + k);
+      x = e;
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    let y = 0;
+    while (y < h) {
+      const n = vertical[y * w + x];
+      if (n === 0) {
+        y++;
+        continue;
+      }
+      if (n >= RULE_LENGTH) {
+        for (let k = y; k < y + n; k++) {
+          let l = x;
+          let r = x;
+          while (l > 0 && ink(k * w + l - 1)) l--;
+          while (r < w - 1 && ink(k * w + r + 1)) r++;
+          if (r - l + 1 <= RULE_THICKNESS) paint(k * w + x);
+        }
+      }
+      y += n;
+    }
+  }
+  return out ? { ...pic, data: out } : pic;
+}
+
 /** A column holds ink where at least this many of its pixels are darker than `EDGE_INK` (a speck is one). */
 const EDGE_PIXELS = 2;
 const EDGE_INK = 128;
@@ -438,6 +511,7 @@ export class OcrEngine {
         pic = { ...pic, data };
       }
     }
+    pic = withoutRules(pic);
     this.lap('prepare');
     let boxes: DetectedBox[] = joinMarkBands(pic, await this.detector.detect(pic));
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, pageSkew, readingOrder } from './engine';
+import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, pageSkew, readingOrder, withoutRules } from './engine';
 import { detectionSide, detScale } from './detect';
 import type { GreyImage } from './numerics';
 import type { OcrLine, WorkerToPage } from './protocol';
@@ -233,6 +233,24 @@ describe('engine pieces', () => {
     const left = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => line(`${words} ${k + 8}`, 100 + 30 * (k % 3), 215 + 60 * k, 800));
     expect(pageSkew([...left, ...right])).toBeCloseTo(t, 6);
     expect(readingOrder([...left, ...right].reverse())).toEqual([...right, ...left]);
+  });
+
+  it('takes the rules of a table off the page and keeps the letters that cross them', () => {
+    const img = grey(1200, 400);
+    const fill = (x0: number, y0: number, x1: number, y1: number) => {
+      for (let y = y0; y < y1; y++) img.data.fill(0, y * 1200 + x0, y * 1200 + x1);
+    };
+    fill(100, 100, 1100, 103); // a row rule
+    fill(600, 50, 603, 350); // a column rule
+    fill(300, 90, 306, 130); // a letter's stroke across the row rule
+    fill(700, 200, 900, 204); // a letter's long joining stroke, shorter than any rule
+    const out = withoutRules(img).data;
+    const at = (x: number, y: number) => out[y * 1200 + x];
+    expect([at(150, 101), at(1000, 102), at(601, 60), at(602, 340)]).toEqual([255, 255, 255, 255]);
+    expect([at(303, 101), at(303, 95), at(303, 125), at(800, 202)]).toEqual([0, 0, 0, 0]);
+    // a page without rules is the same picture
+    const plain = grey(300, 100);
+    expect(withoutRules(plain)).toBe(plain);
   });
 
   it('scales a large page to the prepared size and maps boxes back', async () => {
