@@ -84,6 +84,9 @@ export const APT_PACKAGES = [
   { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
   // the installed fonts glyph recovery reads other producers' KacstOne pages against
   { pkg: 'fonts-kacst-one', file: '/usr/share/fonts/truetype/kacst-one/KacstOne.ttf', test: true },
+  // faces the recogniser was not trained on, for the recognition truth test
+  { pkg: 'fonts-sil-lateef', file: '/usr/share/fonts/opentype/lateef/Lateef-Regular.ttf', test: true },
+  { pkg: 'fonts-sil-harmattan', file: '/usr/share/fonts/truetype/harmattan/Harmattan-Regular.ttf', test: true },
   // the scanner's programs (scanimage, with SANE's test backend), and the picture fixtures'
   // producers and reference decoders: exiftool's EXIF turn, netpbm's PNG decoding, img2pdf
   { pkg: 'sane-utils', cmd: 'scanimage' },
