@@ -292,6 +292,75 @@ function orderLevel<T extends { text: string; box: readonly number[] }>(segments
   return out.length === segments.length ? out : rows.flat();
 }
 
+/** Ink is coloured where its channels differ by at least this much (a stamp's red, blue or violet). */
+const STAMP_CHROMA = 60;
+/** A stamp's coloured ink spans at least this share of the page's shorter side both ways... */
+const STAMP_SIDE = 0.06;
+/** ...about as high as wide (a ring, an oval, a seal's square)... */
+const STAMP_ASPECT = 2.5;
+/** ...and covers at most this share of its bounds (an outline with words inside, not a block). */
+const STAMP_FILL = 0.35;
+
+/**
+ * The grey page without the stamps and seals pressed on it: coloured ink in marks about as high
+ * as wide, large and open (a ring or frame with its own words inside), is painted paper white
+ * with all the coloured ink within its bounds, so the stamp's words are not read as lines of
+ * the document; the black text under it stays. Coloured text lines (a red heading) are long
+ * and low, and stay.
+ */
+export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
+  const { width: w, height: h } = pic;
+  if (rgba.length < w * h * 4) return pic;
+  const step = 2;
+  const cols = Math.ceil(w / step);
+  const rows = Math.ceil(h / step);
+  const mask = new Uint8Array(cols * rows);
+  let any = false;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const i = (r * step * w + c * step) * 4;
+      const hi = Math.max(rgba[i], rgba[i + 1], rgba[i + 2]);
+      const lo = Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
+      if (hi - lo >= STAMP_CHROMA && lo < 200) {
+        mask[r * cols + c] = 1;
+        any = true;
+      }
+    }
+  }
+  if (!any) return pic;
+  const side = (STAMP_SIDE * Math.min(w, h)) / step;
+  // Coloured ink near together is one mark: the mask thickened by a few cells joins a ring's
+  // strokes to its words.
+  const grown = new Uint8Array(cols * rows);
+  const reach = 3;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      if (!mask[r * cols + c]) continue;
+      for (let y = Math.max(0, r - reach); y <= Math.min(rows - 1, r + reach); y++) grown.fill(1, y * cols + Math.max(0, c - reach), y * cols + Math.min(cols, c + reach + 1));
+    }
+  }
+  let data: Uint8Array | null = null;
+  for (const comp of inkComponents(cols, rows, grown)) {
+    const bw = comp.x1 - comp.x0;
+    const bh = comp.y1 - comp.y0;
+    if (bw < side || bh < side || Math.max(bw, bh) > STAMP_ASPECT * Math.min(bw, bh)) continue;
+    let inked = 0;
+    for (let y = comp.y0; y < comp.y1; y++) for (let x = comp.x0; x < comp.x1; x++) inked += mask[y * cols + x];
+    if (inked > STAMP_FILL * bw * bh) continue;
+    data ??= pic.data.slice();
+    for (let y = comp.y0 * step; y < Math.min(h, comp.y1 * step + step); y++) {
+      for (let x = comp.x0 * step; x < Math.min(w, comp.x1 * step + step); x++) {
+        const i = (y * w + x) * 4;
+        const hi = Math.max(rgba[i], rgba[i + 1], rgba[i + 2]);
+        const lo = Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
+        // Coloured, or the light edge a coloured stroke leaves on the paper.
+        if (hi - lo >= STAMP_CHROMA / 2) data[y * w + x] = 255;
+      }
+    }
+  }
+  return data ? { ...pic, data } : pic;
+}
+
 /** A rule is a straight run of ink at least this long (pixels at the recognition resolution)... */
 const RULE_LENGTH = 250;
 /** ...and at most this thick across it, where a letter that crosses it is not. */
@@ -477,6 +546,7 @@ export class OcrEngine {
   /** The grey page, scaled down to `pageLong`; the factor maps it back to the input's pixels. */
   prepare(rgba: Uint8Array, width: number, height: number, kind?: string): { pic: GreyImage; factor: number } {
     let pic = kind === '1-bit' || this.s.prep === 'none' ? plainGrey(rgba, width, height) : stretchedGrey(rgba, width, height);
+    pic = withoutStamps(rgba, pic);
     let factor = 1;
     const long = Math.max(width, height);
     if (this.s.pageLong && long > this.s.pageLong) {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, pageSkew, readingOrder, withoutRules } from './engine';
+import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, pageSkew, readingOrder, withoutRules, withoutStamps } from './engine';
 import { detectionSide, detScale } from './detect';
-import type { GreyImage } from './numerics';
+import { type GreyImage, plainGrey } from './numerics';
 import type { OcrLine, WorkerToPage } from './protocol';
 import { type Channel, TestClient } from './test-support/client';
 import { blankPage, drawFrame, drawLine, fillRect, scriptedDetection, scriptedRecognition } from './test-support/scripted-models';
@@ -251,6 +251,30 @@ describe('engine pieces', () => {
     // a page without rules is the same picture
     const plain = grey(300, 100);
     expect(withoutRules(plain)).toBe(plain);
+  });
+
+  it('takes a coloured stamp off the page, with its own words, and keeps black text under it and a coloured heading', () => {
+    const w = 1000;
+    const h = 800;
+    const rgba = new Uint8Array(w * h * 4).fill(255);
+    const put = (x: number, y: number, [r, g, b]: number[]) => rgba.set([r, g, b, 255], (y * w + x) * 4);
+    const RED = [190, 40, 40];
+    // a ring of radius 120 round (600, 400), 6 pixels wide, with a red word inside
+    for (let y = 270; y < 530; y++) for (let x = 470; x < 730; x++) if (Math.abs(Math.hypot(x - 600, y - 400) - 120) < 3) put(x, y, RED);
+    for (let y = 390; y < 410; y++) for (let x = 540; x < 660; x++) if (x % 6 < 3) put(x, y, RED);
+    // a black line of text running under the stamp
+    for (let y = 450; y < 470; y++) for (let x = 200; x < 900; x++) if (x % 10 < 6) put(x, y, [0, 0, 0]);
+    // a red heading: long and low
+    for (let y = 60; y < 90; y++) for (let x = 200; x < 900; x++) if (x % 10 < 6) put(x, y, RED);
+    const grey = plainGrey(rgba, w, h);
+    const out = withoutStamps(rgba, grey).data;
+    const at = (x: number, y: number) => out[y * w + x];
+    expect([at(720, 400), at(600, 281), at(540, 400)]).toEqual([255, 255, 255]);
+    expect(at(600, 460)).toBeLessThan(60);
+    expect(at(200, 70)).toBeLessThan(160);
+    // a page without colour is the same picture
+    const plain = plainGrey(new Uint8Array(40 * 40 * 4).fill(255), 40, 40);
+    expect(withoutStamps(new Uint8Array(40 * 40 * 4).fill(255), plain)).toBe(plain);
   });
 
   it('scales a large page to the prepared size and maps boxes back', async () => {
