@@ -245,6 +245,20 @@ describe('numbers pass', () => {
   });
 });
 
+describe('the name of God read from its ligature', () => {
+  it.each([
+    ['بِسْمِ الَّهِ الرَّحْمَٰنِ', 'بِسْمِ اللَّهِ الرَّحْمَٰنِ'],
+    ['وَالَّهُ أَعْلَمُ', 'وَاللَّهُ أَعْلَمُ'],
+    ['بِالَّهِ', 'بِاللَّهِ'],
+    ['الَّهُمَّ', 'اللَّهُمَّ'],
+    // a single lam with its shadda before other letters is the relative pronoun, and stays
+    ['الَّذِينَ آمَنُوا', 'الَّذِينَ آمَنُوا'],
+    ['إِلَهٌ وَاحِدٌ', 'إِلَهٌ وَاحِدٌ'],
+  ])('%s reads %s', (read, want) => {
+    expect(post.logical(visual(read.normalize('NFC')))).toBe(want.normalize('NFC'));
+  });
+});
+
 describe('the language of the forms only the language tells apart', () => {
   it.each([
     // a Persian line by its own letters: yeh, dotless yeh, kaf and digits in Persian forms

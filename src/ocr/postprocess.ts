@@ -211,6 +211,13 @@ export function loneShortLines(lines: readonly { text: string; box: readonly num
   return out;
 }
 
+/**
+ * The name of God drawn as one ligature, read with one lam: an article whose lam carries a
+ * shadda directly before heh at a word's end (or before the meem of اللهم) is no other word,
+ * and is written with both lams.
+ */
+const ALLAH_READ = /(?<![\u0621-\u064A\u064B-\u0652])([وفب][\u064B-\u0652]*)?ا([\u064B-\u0652]*)ل([\u064B-\u0652]*\u0651[\u064B-\u0652]*)ه(?=[\u064B-\u0652]*(?:م[\u064B-\u0652]*)?(?![\u0621-\u064A]))/gu;
+
 export class LinePostProcessor {
   constructor(readonly lexicon: Lexicon) {}
 
@@ -260,6 +267,7 @@ export class LinePostProcessor {
     const arabic = ARABIC_TEXT.test(t);
     t = visualToLogical(t, { base: arabic ? 'rtl' : 'ltr' });
     if (!arabic) return t;
+    t = t.replace(ALLAH_READ, '$1ا$2لل$3ه');
     t = t.replace(/^-([0-9\u0660-\u0669]{1,3})(\s+)(?=[\u0600-\u06FF])/u, '$1-$2');
     t = t.replace(/(^|\s)-(?=[\u0621-\u064A]|[0-9\u0660-\u0669]{1,4}\/)/gu, '$1- ');
     return this.spaceWordNumber(t);
