@@ -366,7 +366,7 @@ const RULE_LENGTH = 250;
 /** ...and at most this thick across it, where a letter that crosses it is not. */
 const RULE_THICKNESS = 7;
 /** Ink is what is darker than this. */
-const RULE_INK = 140;
+const RULE_INK = 170;
 
 /**
  * The page with the rules of its tables and frames taken off (painted paper white): straight
@@ -398,16 +398,26 @@ export function withoutRules(pic: GreyImage): GreyImage {
     out ??= data.slice();
     out[i] = 255;
   };
+  // A rule of a page laid a little askew steps down a row every so many pixels: its runs are
+  // followed through a band of three rows.
+  const band = (y: number, x: number) => ink(y * w + x) || (y > 0 && ink((y - 1) * w + x)) || (y + 1 < h && ink((y + 1) * w + x));
   for (let y = 0; y < h; y++) {
     let x = 0;
     while (x < w) {
-      if (!ink(y * w + x)) {
+      if (!band(y, x)) {
         x++;
         continue;
       }
       let e = x;
-      while (e < w && ink(y * w + e)) e++;
-      if (e - x >= RULE_LENGTH) for (let k = x; k < e; k++) if (vertical[y * w + k] <= RULE_THICKNESS) paint(y * w + k);
+      while (e < w && band(y, e)) e++;
+      if (e - x >= RULE_LENGTH) {
+        for (let k = x; k < e; k++) {
+          for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
+            const i = yy * w + k;
+            if (ink(i) && vertical[i] <= RULE_THICKNESS) paint(i);
+          }
+        }
+      }
       x = e;
     }
   }

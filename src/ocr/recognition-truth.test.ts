@@ -78,12 +78,10 @@ const CASES: readonly Case[] = [
 const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([
   // a turned, worn page in a narrow face: letters misread all over
   'office KacstOne +2° worn',
-  // the stamp's own words are read as lines of the letter, and the lines under it misread
+  // the stamp is kept out, but the lines its ring crosses are misread where it crossed them
   'office stamp over text',
   // the right-hand column's last paragraph is read after the left-hand column
   'two columns Harmattan −2° worn',
-  // the table's rules, turned, are not taken off, and its cells read as rules or nothing
-  'table Scheherazade +1° worn',
   // cells that wrap on two lines are read out of their row, and a header cell misread
   'invoice KacstOne',
 ]);
