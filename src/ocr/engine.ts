@@ -292,6 +292,84 @@ function orderLevel<T extends { text: string; box: readonly number[] }>(segments
   return out.length === segments.length ? out : rows.flat();
 }
 
+/** A gap in a box at least this many times its height wide may be a gutter between columns. */
+const GUTTER_GAP = 1;
+/** Boxes of the same stretch of page that stop at a gap before it counts as a gutter. */
+const GUTTER_WITNESSES = 3;
+
+/**
+ * The boxes with those that run across a gutter cut in two: a box the detector drew over the
+ * lines of two columns that meet on one row (a worn scan's ink bridging the gap) has a gap of
+ * paper at least its height wide along its middle, and other lines of the page, above and
+ * below it, stop at that gap on either side without crossing it.
+ */
+export function splitAtGutters(pic: GreyImage, boxes: DetectedBox[]): DetectedBox[] {
+  const rect = (b: DetectedBox) => {
+    const xs = b.q.map((p) => p[0]);
+    const ys = b.q.map((p) => p[1]);
+    return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+  };
+  const rects = boxes.map(rect);
+  const out: DetectedBox[] = [];
+  boxes.forEach((b, bi) => {
+    const [tl, tr, br, bl] = b.q;
+    const len = Math.hypot(tr[0] - tl[0], tr[1] - tl[1]);
+    const high = Math.hypot(bl[0] - tl[0], bl[1] - tl[1]);
+    if (high < 4 || len < 6 * high) {
+      out.push(b);
+      return;
+    }
+    // Ink along the box's axis, one step a pixel, over its middle half of rows.
+    const steps = Math.floor(len);
+    const inked = new Uint8Array(steps);
+    for (let k = 0; k < steps; k++) {
+      const t = k / steps;
+      const top = [tl[0] + t * (tr[0] - tl[0]), tl[1] + t * (tr[1] - tl[1])];
+      const bottom = [bl[0] + t * (br[0] - bl[0]), bl[1] + t * (br[1] - bl[1])];
+      for (let u = 0.2; u <= 0.8; u += 1 / high) {
+        const x = Math.round(top[0] + u * (bottom[0] - top[0]));
+        const y = Math.round(top[1] + u * (bottom[1] - top[1]));
+        if (x >= 0 && y >= 0 && x < pic.width && y < pic.height && pic.data[y * pic.width + x] < RULE_INK) {
+          inked[k] = 1;
+          break;
+        }
+      }
+    }
+    let first = 0;
+    while (first < steps && !inked[first]) first++;
+    let last = steps - 1;
+    while (last > first && !inked[last]) last--;
+    let cut = -1;
+    for (let k = first; k <= last && cut < 0; k++) {
+      if (inked[k]) continue;
+      let e = k;
+      while (e <= last && !inked[e]) e++;
+      if (e - k >= GUTTER_GAP * high) {
+        const x0 = tl[0] + (k / steps) * (tr[0] - tl[0]);
+        const x1 = tl[0] + (e / steps) * (tr[0] - tl[0]);
+        const [, y0, , y1] = rects[bi];
+        // Lines above and below that end beside the gap, on either side, and do not cross it.
+        const witnesses = rects.filter((r, j) => {
+          if (j === bi || Math.abs((r[1] + r[3]) / 2 - (y0 + y1) / 2) > 12 * high) return false;
+          const crosses = r[0] < x0 + high / 4 && r[2] > x1 - high / 4;
+          return !crosses && (Math.abs(r[2] - x0) < 2 * high || Math.abs(r[0] - x1) < 2 * high);
+        }).length;
+        if (witnesses >= GUTTER_WITNESSES) cut = (k + e) / 2 / steps;
+      }
+      k = e;
+    }
+    if (cut < 0) {
+      out.push(b);
+      return;
+    }
+    const at = (a: readonly number[], c: readonly number[], t: number): [number, number] => [a[0] + t * (c[0] - a[0]), a[1] + t * (c[1] - a[1])];
+    const mt = at(tl, tr, cut);
+    const mb = at(bl, br, cut);
+    out.push({ q: [[tl[0], tl[1]], mt, mb, [bl[0], bl[1]]], score: b.score }, { q: [mt, [tr[0], tr[1]], [br[0], br[1]], mb], score: b.score });
+  });
+  return out;
+}
+
 /** Ink is coloured where its channels differ by at least this much (a stamp's red, blue or violet). */
 const STAMP_CHROMA = 60;
 /** A stamp's coloured ink spans at least this share of the page's shorter side both ways... */
@@ -593,7 +671,7 @@ export class OcrEngine {
     }
     pic = withoutRules(pic);
     this.lap('prepare');
-    let boxes: DetectedBox[] = joinMarkBands(pic, await this.detector.detect(pic));
+    let boxes: DetectedBox[] = splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)));
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
     this.lap('detect');
     if (this.s.boxes && !this.s.boxes.digitsOnly) boxes = refined;

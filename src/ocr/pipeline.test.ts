@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, pageSkew, readingOrder, withoutRules, withoutStamps } from './engine';
+import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, pageSkew, readingOrder, splitAtGutters, withoutRules, withoutStamps } from './engine';
 import { detectionSide, detScale } from './detect';
-import { type GreyImage, plainGrey } from './numerics';
+import { type GreyImage, plainGrey, type Quad } from './numerics';
 import type { OcrLine, WorkerToPage } from './protocol';
 import { type Channel, TestClient } from './test-support/client';
 import { blankPage, drawFrame, drawLine, fillRect, scriptedDetection, scriptedRecognition } from './test-support/scripted-models';
@@ -275,6 +275,32 @@ describe('engine pieces', () => {
     // a page without colour is the same picture
     const plain = plainGrey(new Uint8Array(40 * 40 * 4).fill(255), 40, 40);
     expect(withoutStamps(new Uint8Array(40 * 40 * 4).fill(255), plain)).toBe(plain);
+  });
+
+  it('cuts a box drawn across the gutter of two columns in two, and leaves a line with a wide gap of its own whole', () => {
+    const img = grey(1600, 900);
+    const ink = (x0: number, y0: number, x1: number) => {
+      for (let y = y0 + 8; y < y0 + 32; y++) for (let x = x0; x < x1; x++) if (x % 12 < 8) img.data[y * 1600 + x] = 0;
+    };
+    const box = (x0: number, y0: number, x1: number) => ({ q: [[x0, y0], [x1, y0], [x1, y0 + 40], [x0, y0 + 40]] as Quad, score: 0.9 });
+    // two columns: 100-700 and 800-1500, the gutter 700-800; the last row's two lines boxed as one
+    const lines = [100, 160, 220, 280].flatMap((y) => [box(100, y, 700), box(800, y, 1500)]);
+    for (const b of lines) ink(b.q[0][0], b.q[0][1], b.q[1][0]);
+    ink(100, 340, 700);
+    ink(800, 340, 1500);
+    const merged = box(100, 340, 1500);
+    const out = splitAtGutters(img, [...lines, merged]);
+    expect(out).toHaveLength(lines.length + 2);
+    const cut = out.slice(lines.length).map((b) => [b.q[0][0], b.q[1][0]]);
+    expect(cut[0][0]).toBe(100);
+    expect(cut[0][1]).toBeGreaterThan(700);
+    expect(cut[0][1]).toBeLessThan(800);
+    expect(cut[1][1]).toBe(1500);
+    // alone on its stretch of page, a line with a gap as wide is not cut
+    const lone = grey(1600, 300);
+    for (let y = 108; y < 132; y++) for (let x = 100; x < 1500; x++) if (x % 12 < 8 && (x < 700 || x >= 800)) lone.data[y * 1600 + x] = 0;
+    const one = box(100, 100, 1500);
+    expect(splitAtGutters(lone, [one])).toEqual([one]);
   });
 
   it('scales a large page to the prepared size and maps boxes back', async () => {

@@ -80,8 +80,6 @@ const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([
   'office KacstOne +2° worn',
   // the stamp is kept out, but the lines its ring crosses are misread where it crossed them
   'office stamp over text',
-  // the right-hand column's last paragraph is read after the left-hand column
-  'two columns Harmattan −2° worn',
   // cells that wrap on two lines are read out of their row, and a header cell misread
   'invoice KacstOne',
 ]);
