@@ -290,6 +290,18 @@ describe('the language of the forms only the language tells apart', () => {
     for (const t of persian) expect(t).not.toMatch(/[يكة]/u);
   });
 
+  it('does not flag a Persian word for being unknown to the Arabic lexicon or its language model', () => {
+    const words = (t: string, lma: number) => splitVisual(t).map((w) => ({ t: w, c: 0.99, m: 0.9, lma }));
+    const splitVisual = (t: string) => visual(t).split(' ');
+    const line = (t: string, y: number, lma: number) =>
+      ({ text: visual(t), box: [0, y, 500, y + 30], quad: [[0, y], [500, y], [500, y + 30], [0, y + 30]], confidence: 0.99, minConfidence: 0.99, feat: { minMargin: 0.9, agree: 1, words: words(t, lma) } }) as never;
+    const persian = post.lines([line('شرکت پخش گردو و پسته', 0, 0), line('خواهشمند است رسید کالا را بفرستید', 40, 0.5)], { lmAlarm: 0 });
+    expect(persian.flatMap((l) => l.words.filter((w) => w.flagged).map((w) => w.text))).toEqual([]);
+    // the same unknown words on an Arabic page are flagged
+    const arabic = post.lines([line('الفاتورة رقم للشركة', 0, 0), line('خواهشمند استيلا رسيدكم', 40, 0.5)], { lmAlarm: 0 });
+    expect(arabic[1].words.every((w) => w.flagged)).toBe(true);
+  });
+
   it('keeps the non-joiner and the ezafe through the whole line post-processing, and a search for the bare word finds it', () => {
     const segs = ['شرکت پخش فرآورده‌های کشاورزی', 'رياست محترم دانشكدة مهندسى'].map((t, i) => ({
       text: visual(t), box: [0, i * 40, 500, i * 40 + 30], quad: [[0, i * 40], [500, i * 40], [500, i * 40 + 30], [0, i * 40 + 30]], confidence: 0.99, minConfidence: 0.99,

@@ -299,7 +299,10 @@ export class LinePostProcessor {
     const out: OcrLine[] = [];
     segments.forEach((seg, i) => {
       let text = texts[i];
-      const [u, n, g] = this.checks(text);
+      // The lexicon and the language model know Arabic: a Persian line's words are not judged by them.
+      const persian = langs[i] > 0;
+      const [lu, n, g] = this.checks(text);
+      const u = persian ? 0 : lu;
       const lineConf = seg.minConfidence * (u ? LINE_FLAG_WEIGHTS.unknown : 1) * (n ? LINE_FLAG_WEIGHTS.number : 1) * (g ? LINE_FLAG_WEIGHTS.glued : 1);
       const words = splitWords(text);
       const matches = matchDecoderWords(text, seg);
@@ -308,7 +311,7 @@ export class LinePostProcessor {
       words.forEach((word, k) => {
         const mt = matches[k];
         const [wu, wn, wg] = this.wordChecks(word);
-        const unknown = mt.t0 !== undefined ? this.wordChecks(mt.t0)[0] : wu;
+        const unknown = persian ? 0 : mt.t0 !== undefined ? this.wordChecks(mt.t0)[0] : wu;
         const doubt =
           1 -
           Math.min(mt.c, mt.m + s.marginFloor) *
@@ -340,7 +343,7 @@ export class LinePostProcessor {
         text = inLanguage(this.logical(rebuilt), langs[i], known);
       }
       matches.forEach((mt, k) => {
-        if (mt.lma !== undefined && mt.lma > s.lmAlarm) flags[k] = true;
+        if (!persian && mt.lma !== undefined && mt.lma > s.lmAlarm) flags[k] = true;
       });
       const anyFlag = flags.some(Boolean);
       const finalWords: OcrWord[] = splitWords(text).map((w, k) => {
