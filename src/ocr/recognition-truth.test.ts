@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ScanSettings, scannedPicture, TRUTH_PAGES, type TruthPage, truthPdfsIn, truthText } from './test-support/pages';
-import { pageCer, tesseractPage } from './test-support/scoring';
+import { pageCer, tesseractPage, tidy } from './test-support/scoring';
 import { shippedEngine } from './test-support/shipped-engine';
 
 /** The most a page may read wrong, by the kind of page: the goals the recogniser is held to. */
@@ -90,10 +90,53 @@ interface Row {
   ours: number;
   tesseract: number | null;
   read: string[];
+  /** Words read right and wrong, and of each how many the review flags. */
+  flags: { right: number; rightFlagged: number; wrong: number; wrongFlagged: number };
+}
+
+/** Read words against the page's words, aligned by fewest edits: each read word right or wrong, with its flag. */
+function flagCounts(truth: readonly string[], words: readonly { text: string; flagged: boolean }[]): Row['flags'] {
+  const norm = (w: string) => tidy(w).replace(/[.,،:؛!?()]/gu, '');
+  const a = truth.flatMap((t) => tidy(t).split(' ')).map(norm).filter(Boolean);
+  const b = words.map((w) => ({ t: norm(w.text), f: w.flagged })).filter((w) => w.t !== '');
+  const d: number[][] = Array.from({ length: a.length + 1 }, (_, i) => [i, ...new Array<number>(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) d[0][j] = j;
+  for (let i = 1; i <= a.length; i++) for (let j = 1; j <= b.length; j++) d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1].t ? 0 : 1));
+  const out = { right: 0, rightFlagged: 0, wrong: 0, wrongFlagged: 0 };
+  let i = a.length;
+  let j = b.length;
+  while (j > 0) {
+    const right = i > 0 && a[i - 1] === b[j - 1].t && d[i][j] === d[i - 1][j - 1];
+    if (right) {
+      out.right++;
+      if (b[j - 1].f) out.rightFlagged++;
+      i--;
+      j--;
+    } else if (i > 0 && d[i][j] === d[i - 1][j - 1] + 1) {
+      out.wrong++;
+      if (b[j - 1].f) out.wrongFlagged++;
+      i--;
+      j--;
+    } else if (d[i][j] === d[i][j - 1] + 1) {
+      out.wrong++;
+      if (b[j - 1].f) out.wrongFlagged++;
+      j--;
+    } else i--;
+  }
+  return out;
 }
 
 const rows: Row[] = [];
 let dir = '';
+let flagRates = { wrong: 0, right: 0 };
+
+/** The review's goals: the share of wrong words it flags, at least; of right words, at most. */
+const FLAG_GOAL = { wrong: 0.8, right: 0.05 };
+/**
+ * The review's flags still miss their goals over these pages (a known miss, printed with the
+ * pages'); while so, the test asserts that they do, so the mark comes off once they meet them.
+ */
+const FLAGS_KNOWN_MISS = true;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qalmen-truth-'));
@@ -106,8 +149,9 @@ beforeAll(async () => {
     const page = pageOf(c.page);
     const truth = truthText(page);
     const pic = await scannedPicture(pdfs.get(`${page.key} ${c.font}`) as string, dir, String(i), c.scan);
-    const read = (await engine.readRgba(pic.rgba, pic.grey.width, pic.grey.height)).lines.map((l) => l.text);
-    const row: Row = { c, kind: KIND[page.key], ours: pageCer(truth, read), tesseract: null, read };
+    const lines = (await engine.readRgba(pic.rgba, pic.grey.width, pic.grey.height)).lines;
+    const read = lines.map((l) => l.text);
+    const row: Row = { c, kind: KIND[page.key], ours: pageCer(truth, read), tesseract: null, read, flags: flagCounts(truth, lines.flatMap((l) => l.words)) };
     rows.push(row);
     tesseract = tesseract.then(async () => {
       const t = await tesseractPage(dir, `page-${i}`, pic.grey);
@@ -119,9 +163,15 @@ beforeAll(async () => {
   await tesseract;
   const f = (v: number | null) => (v === null ? '  none' : v.toFixed(4));
   console.log(
-    [`${'page'.padEnd(36)} ours    tesseract  bound`]
-      .concat(rows.map((r) => `${r.c.name.padEnd(36)} ${f(r.ours)}  ${f(r.tesseract)}     ${BOUND[r.kind]}${KNOWN_MISSES.has(r.c.name) ? '  known miss' : ''}`))
+    [`${'page'.padEnd(36)} ours    tesseract  bound flagged`]
+      .concat(rows.map((r) => `${r.c.name.padEnd(36)} ${f(r.ours)}  ${f(r.tesseract)}     ${BOUND[r.kind]}  flags ${r.flags.wrongFlagged}/${r.flags.wrong} wrong, ${r.flags.rightFlagged}/${r.flags.right} right${KNOWN_MISSES.has(r.c.name) ? '  known miss' : ''}`))
       .join('\n'),
+  );
+  const sum = (k: keyof Row['flags']) => rows.reduce((n, r) => n + r.flags[k], 0);
+  flagRates = { wrong: sum('wrongFlagged') / Math.max(1, sum('wrong')), right: sum('rightFlagged') / Math.max(1, sum('right')) };
+  console.log(
+    `${FLAGS_KNOWN_MISS ? 'known miss, ' : ''}unsure flags: ${sum('wrongFlagged')} of ${sum('wrong')} wrong words flagged (${(100 * flagRates.wrong).toFixed(1)} %, goal at least ${100 * FLAG_GOAL.wrong} %), ` +
+      `${sum('rightFlagged')} of ${sum('right')} right words flagged (${(100 * flagRates.right).toFixed(1)} %, goal at most ${100 * FLAG_GOAL.right} %)`,
   );
   const misses = rows.filter((r) => KNOWN_MISSES.has(r.c.name));
   if (misses.length) console.log(`known misses, above their goal: ${misses.map((r) => `${r.c.name} ${f(r.ours)} (goal ${BOUND[r.kind]})`).join('; ')}`);
@@ -142,6 +192,15 @@ describe('whole-page recognition of scans through the program, against the known
 
   it('lists as known misses only pages that still miss their goal', () => {
     for (const r of rows) if (KNOWN_MISSES.has(r.c.name)) expect.soft(r.ours, `${r.c.name} meets its goal: take it off the list`).toBeGreaterThan(BOUND[r.kind]);
+  });
+
+  it('flags for review at least four in five wrong words and at most one in twenty right ones', () => {
+    const met = flagRates.wrong >= FLAG_GOAL.wrong && flagRates.right <= FLAG_GOAL.right;
+    if (FLAGS_KNOWN_MISS) expect(met, 'the flags meet their goals: take off FLAGS_KNOWN_MISS').toBe(false);
+    else {
+      expect(flagRates.wrong).toBeGreaterThanOrEqual(FLAG_GOAL.wrong);
+      expect(flagRates.right).toBeLessThanOrEqual(FLAG_GOAL.right);
+    }
   });
 
   it('reads every page Tesseract reads with fewer errors than Tesseract', () => {
