@@ -27,12 +27,6 @@ export const APT_PACKAGES = [
   { pkg: 'x11-utils', cmd: 'xprop' },
   { pkg: 'fonts-noto-core', file: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf' },
   { pkg: 'fonts-hosny-amiri', file: '/usr/share/fonts/opentype/fonts-hosny-amiri/Amiri-Regular.ttf' },
-  // faces the program does not ship, installed for the tests of an edited line's face
-  { pkg: 'fonts-sil-lateef', file: '/usr/share/fonts/opentype/lateef/Lateef-Regular.ttf', test: true },
-  { pkg: 'fonts-sil-harmattan', file: '/usr/share/fonts/truetype/harmattan/Harmattan-Regular.ttf', test: true },
-  { pkg: 'fonts-sil-scheherazade', file: '/usr/share/fonts/truetype/scheherazade/Scheherazade-Regular.ttf', test: true },
-  { pkg: 'fonts-kacst-one', file: '/usr/share/fonts/truetype/kacst-one/KacstOne.ttf', test: true },
-  { pkg: 'fonts-arabeyes', file: '/usr/share/fonts/truetype/fonts-arabeyes/ae_AlArabiya.ttf', test: true },
   // qalmen-keys: built with the system's C compiler over NSS; p11-kit's proxy module reaches tokens
   { pkg: 'gcc', cmd: 'cc' },
   { pkg: 'libc6-dev', file: '/usr/include/stdio.h' },
@@ -95,7 +89,10 @@ export const APT_PACKAGES = [
   // the installed fonts glyph recovery reads other producers' KacstOne pages against
   { pkg: 'fonts-kacst-one', file: '/usr/share/fonts/truetype/kacst-one/KacstOne.ttf', test: true },
   // and the world corpus's pages in the other Arabic-script fonts Debian packages, read against
-  // the installed font of the same name where their text maps are missing or wrong
+  // the installed font of the same name where their text maps are missing or wrong; with
+  // Scheherazade and KacstOne above, the faces the program does not ship that an edited line
+  // keeps, and (Lateef and Harmattan) faces of the recognition truth test the recogniser was not
+  // trained on
   { pkg: 'fonts-kacst', file: '/usr/share/fonts/truetype/kacst/KacstNaskh.ttf', test: true },
   { pkg: 'fonts-farsiweb', file: '/usr/share/fonts/truetype/farsiweb/nazli.ttf', test: true },
   { pkg: 'fonts-sil-lateef', file: '/usr/share/fonts/opentype/lateef/Lateef-Regular.ttf', test: true },

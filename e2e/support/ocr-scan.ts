@@ -23,6 +23,21 @@ export function scanOf(dir: string, copies = 1, source = LETTER): string {
   return out;
 }
 
+/**
+ * The first page of `source` scanned at `dpi` and turned `degrees` clockwise as a page laid
+ * askew on the glass is (ImageMagick, on white), put into a PDF by img2pdf at that resolution.
+ */
+export function turnedScanOf(dir: string, source: string, degrees: number, dpi = 300): string {
+  const pictures = join(dir, 'turned');
+  mkdirSync(pictures, { recursive: true });
+  execFileSync('pdftoppm', ['-r', String(dpi), '-gray', '-png', '-f', '1', '-l', '1', '-singlefile', source, join(pictures, 'page')]);
+  const turned = join(pictures, 'turned.png');
+  execFileSync('convert', [join(pictures, 'page.png'), '-virtual-pixel', 'white', '-distort', 'SRT', String(degrees), '+repage', '-units', 'PixelsPerInch', '-density', String(dpi), turned]);
+  const out = join(dir, 'scan.pdf');
+  execFileSync('img2pdf', [turned, '-o', out]);
+  return out;
+}
+
 export interface OcrPackSetup {
   host: PackHost;
   args: string[];

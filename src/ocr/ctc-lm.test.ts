@@ -161,6 +161,22 @@ describe('LmRescorer over decoded lines', () => {
     expect(loose).toBe('باتك');
   });
 
+  it('never adds a mark the recogniser did not read: a tanween the frames half show stays out', () => {
+    // "تبدأ" drawn right to left reads أ د ب ت from the left; two frames before the alef lean
+    // a little to the blank over a tanween, and the alef itself is unsure between أ and ا.
+    const cls = ['<blank>', ' ', 'ا', 'أ', 'ب', 'ت', 'د', '\u064B'];
+    const [BL, , A, HA, BE, TE, DA, TAN] = cls.map((_, i) => i);
+    const dec = new LineRecogniser(async () => ({ data: new Float32Array(), frames: 0, classes: 0 }), cls, {}, { lm: true });
+    const half = { [BL]: 0.55, [TAN]: 0.45 };
+    const p = matrix(cls.length, [half, half, { [HA]: 0.6, [A]: 0.35, [BL]: 0.05 }, sure(BL), sure(DA, 0.999), sure(BL), sure(BE, 0.999), sure(BL), sure(TE, 0.999), sure(BL)]);
+    const line = dec.decode(p, p.length / cls.length, cls.length, 100, 100, true);
+    expect(line.text).toBe('أدبت');
+    const [text, feat] = new LmRescorer({ beta: 4, delta: 4 }, cls, lmData).decode(line.text, line.feat, line.p as Float32Array, cls.length);
+    expect(text).toBe('أدبت');
+    expect(feat.words[0].lm).toBeUndefined();
+    expect(text).not.toMatch(/\u064B/u);
+  });
+
   it('leaves Latin words and changed texts alone; keeps the words of a two-word line apart', () => {
     const latin = read(matrix(classes.length, [sure(LA, 0.6), sure(B), sure(LB, 0.6)]));
     const rescorer = new LmRescorer({}, classes, lmData);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bandHasInk, type DetectedBox, type DetectionRun, detectionBands, detectionSide, detScale, inkCovered, TextDetector } from './detect';
+import { bandHasInk, type DetectedBox, type DetectionRun, detectionBands, detectionSide, detScale, inkCovered, TextDetector, uncoveredInk } from './detect';
 import LINES from './fixtures/arabic-lines.json';
 import { type GreyImage, plainGrey, type Quad, stretchedGrey } from './numerics';
 import { DET_MODEL, detectionRun, type Recorded, session } from './test-support/ort-runs';
@@ -141,6 +141,50 @@ describe('detection sizes and bands (stand-in model)', () => {
     const boxes = await new TextDetector(run, { detGamma: 1 }).detectOnce(white(128, 128), 1);
     expect(boxes.length).toBe(1);
     expect(boxes[0].score).toBeCloseTo(0.61, 5);
+  });
+});
+
+describe('ink no box covers', () => {
+  const boxOf = (x0: number, y0: number, x1: number, y1: number): DetectedBox => ({ q: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]], score: 0.9 });
+  // A page with three lines of "text" 30 pixels high; the detector boxed the first two only.
+  const page = () => {
+    const img = white(1200, 600);
+    for (const y of [100, 200, 300]) for (let x = 200; x < 1000; x += 40) paint(img, x, y, x + 30, y + 30, 20);
+    return img;
+  };
+  const boxes = [boxOf(196, 96, 1004, 134), boxOf(196, 196, 1004, 234)];
+
+  it.each([
+    ['the unboxed line is one region', () => page(), [[200, 300, 990, 330]]],
+    // a table's rule and a frame's side are not text, nor is a speck
+    ['a rule, a frame side and a speck are not', () => {
+      const img = page();
+      paint(img, 100, 400, 1100, 403, 20);
+      paint(img, 1150, 50, 1153, 550, 20);
+      paint(img, 50, 500, 52, 502, 20);
+      return img;
+    }, [[200, 300, 990, 330]]],
+    ['a page whose ink the boxes hold has none', () => {
+      const img = page();
+      paint(img, 200, 300, 1000, 330, 255);
+      return img;
+    }, []],
+  ])('%s', (_name, make, want) => {
+    expect(uncoveredInk(make(), boxes, 30)).toEqual(want);
+  });
+
+  it('a region the detector finds nothing in again is read as a line of its own; one it finds gets its boxes', async () => {
+    const none: DetectionRun = async (_input, h, w) => new Float32Array(h * w);
+    const taken = await new TextDetector(none).rescue(page(), boxes);
+    expect(taken).toEqual([{ q: [[198, 298], [992, 298], [992, 332], [198, 332]], score: 0 }]);
+    const found = await new TextDetector(inkModel([])).rescue(page(), boxes);
+    expect(found.length).toBeGreaterThan(0);
+    for (const b of found) {
+      const r = bounds(b.q);
+      expect(r.y0).toBeGreaterThan(280);
+      expect(r.y1).toBeLessThan(350);
+      expect(b.score).toBeGreaterThan(0.5);
+    }
   });
 });
 

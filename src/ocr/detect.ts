@@ -297,7 +297,7 @@ export class TextDetector {
   async detect(picture: GreyImage): Promise<DetectedBox[]> {
     const { detGamma, footer, detLong } = this.settings;
     const first = await this.pageBoxes(picture);
-    if (detGamma === 1) return first;
+    if (detGamma === 1) return [...first, ...(await this.rescue(picture, first))];
     const h = picture.height;
     const scale = detScale(h, picture.width, detLong);
     const added: DetectedBox[] = [];
@@ -318,8 +318,98 @@ export class TextDetector {
       const inEighth = b[3] < h / 8 || b[1] > (7 * h) / 8;
       return inEighth && !firstBounds.some((f) => overlapping(b, f));
     });
-    return [...first, ...kept];
+    const found = [...first, ...kept];
+    return [...found, ...(await this.rescue(picture, found))];
   }
+
+  /**
+   * Boxes for the ink no box covers, so none is dropped unread: each region of such ink the
+   * size of text is detected again on its own at twice the page's scale, and where that finds
+   * nothing it is taken whole as a line of its own (its score 0).
+   */
+  async rescue(picture: GreyImage, boxes: readonly DetectedBox[]): Promise<DetectedBox[]> {
+    const height = textHeight(boxes);
+    if (height === 0) return [];
+    const scale = detScale(picture.height, picture.width, this.settings.detLong);
+    const out: DetectedBox[] = [];
+    for (const [x0, y0, x1, y1] of uncoveredInk(picture, boxes, height)) {
+      const pad = Math.round(height / 2);
+      const cx0 = Math.max(0, x0 - pad);
+      const cy0 = Math.max(0, y0 - pad);
+      const cx1 = Math.min(picture.width, x1 + pad);
+      const cy1 = Math.min(picture.height, y1 + pad);
+      const crop = cropGrey(picture, cx0, cy0, cx1, cy1);
+      const again = Math.min(2 * scale, RESCUE_LONG / Math.max(crop.width, crop.height));
+      const within = (await this.detectOnce(crop, again))
+        .map((b) => ({ q: b.q.map(([x, y]) => [x + cx0, y + cy0]) as Quad, score: b.score }))
+        .filter((b) => !boxes.some((k) => overlapping(bounds(b.q), bounds(k.q))));
+      if (within.length) out.push(...within);
+      else out.push({ q: [[x0 - 2, y0 - 2], [x1 + 2, y0 - 2], [x1 + 2, y1 + 2], [x0 - 2, y1 + 2]], score: 0 });
+    }
+    return out;
+  }
+}
+
+/** The longest side a rescued region is detected at. */
+const RESCUE_LONG = 1024;
+
+function cropGrey(p: GreyImage, x0: number, y0: number, x1: number, y1: number): GreyImage {
+  const w = Math.max(1, x1 - x0);
+  const h = Math.max(1, y1 - y0);
+  const data = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) data.set(p.data.subarray((y0 + y) * p.width + x0, (y0 + y) * p.width + x0 + w), y * w);
+  return { width: w, height: h, data };
+}
+
+/**
+ * Regions of solid ink outside every box (widened as `inkCovered` widens them), in pixels of the
+ * picture: the uncovered ink's components on every second row and column, joined along their
+ * row where they stand less than a line's height apart, and kept when they are the size of
+ * text: at least a fifth of the line height high and wide, at most three line heights high, and not
+ * a rule (a region many times longer than high with little ink on it, or a frame).
+ */
+export function uncoveredInk(picture: GreyImage, boxes: readonly DetectedBox[], lineHeight: number): [number, number, number, number][] {
+  const { width, height, data } = picture;
+  const cols = Math.ceil(width / INK_STEP);
+  const rows = Math.ceil(height / INK_STEP);
+  if (cols === 0 || rows === 0) return [];
+  const hist = new Uint32Array(256);
+  for (let y = 0; y < height; y += INK_STEP) for (let x = 0, at = y * width; x < width; x += INK_STEP, at += INK_STEP) hist[data[at]]++;
+  const dark = Math.min(histogramMedian(hist, cols * rows) - DARK_BELOW_MEDIAN, SOLID_INK);
+  const mask = new Uint8Array(cols * rows);
+  for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) if (data[r * INK_STEP * width + c * INK_STEP] < dark) mask[r * cols + c] = 1;
+  for (const box of boxes) {
+    const [x0, y0, x1, y1] = bounds(box.q);
+    const ca = Math.max(0, Math.ceil((Math.floor(x0) - BOX_WIDENING) / INK_STEP));
+    const cb = Math.min(cols - 1, Math.floor((Math.floor(x1) + BOX_WIDENING) / INK_STEP));
+    const ra = Math.max(0, Math.ceil((Math.floor(y0) - BOX_WIDENING) / INK_STEP));
+    const rb = Math.min(rows - 1, Math.floor((Math.floor(y1) + BOX_WIDENING) / INK_STEP));
+    for (let r = ra; r <= rb; r++) if (cb >= ca) mask.fill(0, r * cols + ca, r * cols + cb + 1);
+  }
+  const lh = lineHeight / INK_STEP;
+  // Rules and frames: long thin components, or ones far larger than a line with little ink.
+  const parts = inkComponents(cols, rows, mask).filter((c) => {
+    const w = c.x1 - c.x0;
+    const h = c.y1 - c.y0;
+    if (c.xs.length < MIN_COMPONENT_PIXELS) return false;
+    if (h < 0.15 * lh && w > 2 * lh) return false;
+    if (w < 0.15 * lh && h > 2 * lh) return false;
+    return !(h > 3 * lh && c.xs.length < 0.1 * w * h);
+  });
+  parts.sort((a, b) => a.x0 - b.x0);
+  const regions: [number, number, number, number][] = [];
+  for (const c of parts) {
+    const r = regions.find((g) => Math.min(g[3], c.y1) - Math.max(g[1], c.y0) > 0 && c.x0 - g[2] < lh && g[0] - c.x1 < lh);
+    if (r) {
+      r[0] = Math.min(r[0], c.x0);
+      r[1] = Math.min(r[1], c.y0);
+      r[2] = Math.max(r[2], c.x1);
+      r[3] = Math.max(r[3], c.y1);
+    } else regions.push([c.x0, c.y0, c.x1, c.y1]);
+  }
+  return regions
+    .filter(([x0, y0, x1, y1]) => y1 - y0 >= 0.2 * lh && y1 - y0 <= 3 * lh && x1 - x0 >= 0.2 * lh)
+    .map(([x0, y0, x1, y1]) => [x0 * INK_STEP, y0 * INK_STEP, Math.min(width, x1 * INK_STEP), Math.min(height, y1 * INK_STEP)]);
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {

@@ -47,6 +47,7 @@ describe('digit reader', () => {
     ['reads a digit line differently: its reading wins, in doubt', '128', '128', true],
     ['reads the same digits: no doubt', '123', '123', false],
     ['reads letters: the first reading stays', 'abc', '123', undefined],
+    ['reads fewer digits: the first reading stays whole, in doubt', '3', '123', true],
   ])('%s', async (_name, digitText, text, doubt) => {
     const engine = new OcrEngine(models({ 3: '123' }), ENGINE_SETTINGS, CLASSES, null, { numbers: true });
     const digitModels = models({ 3: digitText });
@@ -56,7 +57,8 @@ describe('digit reader', () => {
     const segs = await engine.page(page.rgba, page.width, page.height);
     expect(segs.map((s) => s.text)).toEqual([text]);
     expect(segs[0].feat.doubt).toBe(doubt);
-    if (doubt !== undefined) expect(segs[0].feat).toMatchObject({ digitRead: true, firstText: '123' });
+    if (doubt !== undefined && text === digitText) expect(segs[0].feat).toMatchObject({ digitRead: true, firstText: '123' });
+    if (text !== digitText && doubt) expect(segs[0].feat.digitText).toBe(digitText);
     expect(engine.stages).toHaveProperty('digit');
   });
 

@@ -79,6 +79,9 @@ const TICK_FILLED = 0.55;
 const DIGITS_ANY = /[0-9\u0660-\u0669\u06F0-\u06F9]/u;
 const LETTERS_DIGITS = /[\p{L}\p{N}]/gu;
 
+const ANY_DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/gu;
+const digitCount = (t: string) => (t.match(ANY_DIGIT) ?? []).length;
+
 /** Letters or digits, at least 70 % of them the digits of one of the three scripts. */
 export function mostlyDigits(text: string): boolean {
   const all = text.match(LETTERS_DIGITS) ?? [];
@@ -188,11 +191,72 @@ const POINTS_PER_PIXEL = 72 / 200;
  * one), each column to its end before the next. Each segment stands in for its characters,
  * spread evenly over its box, so the gutters are the blank strips between segments.
  */
-export function readingOrder<T extends { text: string; box: readonly number[] }>(
+export function readingOrder<T extends { text: string; box: readonly number[]; quad?: readonly (readonly number[])[] }>(
   segments: readonly T[],
   /** The left and right end of each segment's ink, where known: the detector's box edges are coarser. */
   ink?: ReadonlyMap<T, readonly [number, number]>,
 ): T[] {
+  const angle = pageSkew(segments);
+  if (angle === 0) return orderLevel(segments, ink);
+  // The page is turned: the rows and gutters are found on the lines turned level, each box as
+  // long and as high as its line (an upright box round a turned line is higher than the line,
+  // and reaches into the rows above and below it).
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const level = new Map<{ text: string; box: number[] }, T>();
+  const levelInk = new Map<{ text: string; box: number[] }, readonly [number, number]>();
+  for (const seg of segments) {
+    const [x0, y0, x1, y1] = seg.box;
+    const cx = (x0 + x1) / 2;
+    const cy = (y0 + y1) / 2;
+    const [long, short] = seg.quad ? quadExtent(seg.quad) : [x1 - x0, y1 - y0];
+    const lx = cx * cos + cy * sin;
+    const ly = -cx * sin + cy * cos;
+    const proxy = { text: seg.text, box: [lx - long / 2, ly - short / 2, lx + long / 2, ly + short / 2] };
+    level.set(proxy, seg);
+    const ends = ink?.get(seg);
+    if (ends) levelInk.set(proxy, [Math.max(proxy.box[0], ends[0] + lx - cx), Math.min(proxy.box[2], ends[1] + lx - cx)]);
+  }
+  return orderLevel([...level.keys()], levelInk).map((p) => level.get(p) as T);
+}
+
+/** The turn below which a page counts as level, and the most a page is levelled by (radians). */
+const SKEW_LEVEL = (0.1 * Math.PI) / 180;
+const SKEW_MAX = (6 * Math.PI) / 180;
+
+/** The sides of a quad: its longer and its shorter extent. */
+function quadExtent(q: readonly (readonly number[])[]): [number, number] {
+  const side = (a: readonly number[], b: readonly number[]) => Math.hypot(b[0] - a[0], b[1] - a[1]);
+  const a = (side(q[0], q[1]) + side(q[2], q[3])) / 2;
+  const b = (side(q[1], q[2]) + side(q[3], q[0])) / 2;
+  return a >= b ? [a, b] : [b, a];
+}
+
+/**
+ * The page's turn, clockwise positive, in radians: the median slope of the long sides of the
+ * lines' quads, over the lines at least three times as long as they are high (a short word's
+ * quad says little of its slope); 0 when the page is level or shows too few such lines.
+ */
+export function pageSkew(segments: readonly { quad?: readonly (readonly number[])[] }[]): number {
+  const slopes: number[] = [];
+  for (const { quad: q } of segments) {
+    if (!q || q.length !== 4) continue;
+    const [long, short] = quadExtent(q);
+    if (long < 3 * short) continue;
+    const [a, b] = Math.hypot(q[1][0] - q[0][0], q[1][1] - q[0][1]) >= Math.hypot(q[2][0] - q[1][0], q[2][1] - q[1][1]) ? [q[0], q[1]] : [q[1], q[2]];
+    let t = Math.atan2(b[1] - a[1], b[0] - a[0]);
+    // The side's direction either way: fold into a half turn about level.
+    if (t > Math.PI / 2) t -= Math.PI;
+    if (t < -Math.PI / 2) t += Math.PI;
+    slopes.push(t);
+  }
+  if (slopes.length < 3) return 0;
+  slopes.sort((x, y) => x - y);
+  const m = slopes[Math.floor(slopes.length / 2)];
+  return Math.abs(m) < SKEW_LEVEL || Math.abs(m) > SKEW_MAX ? 0 : m;
+}
+
+function orderLevel<T extends { text: string; box: readonly number[] }>(segments: readonly T[], ink?: ReadonlyMap<T, readonly [number, number]>): T[] {
   const rows = segmentRows(segments);
   if (rows.length < 3) return rows.flat();
   const index = new Map<T, number>(segments.map((s, i) => [s, i]));
@@ -226,6 +290,236 @@ export function readingOrder<T extends { text: string; box: readonly number[] }>
     }
   }
   return out.length === segments.length ? out : rows.flat();
+}
+
+/** A gap in a box at least this many times its height wide may be a gutter between columns. */
+const GUTTER_GAP = 1;
+/** Boxes of the same stretch of page that stop at a gap before it counts as a gutter. */
+const GUTTER_WITNESSES = 3;
+
+/**
+ * The boxes with those that run across a gutter cut in two: a box the detector drew over the
+ * lines of two columns that meet on one row (a worn scan's ink bridging the gap) has a gap of
+ * paper at least its height wide along its middle, and other lines of the page, above and
+ * below it, stop at that gap on either side without crossing it.
+ */
+export function splitAtGutters(pic: GreyImage, boxes: DetectedBox[]): DetectedBox[] {
+  const rect = (b: DetectedBox) => {
+    const xs = b.q.map((p) => p[0]);
+    const ys = b.q.map((p) => p[1]);
+    return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+  };
+  const rects = boxes.map(rect);
+  const out: DetectedBox[] = [];
+  boxes.forEach((b, bi) => {
+    const [tl, tr, br, bl] = b.q;
+    const len = Math.hypot(tr[0] - tl[0], tr[1] - tl[1]);
+    const high = Math.hypot(bl[0] - tl[0], bl[1] - tl[1]);
+    if (high < 4 || len < 6 * high) {
+      out.push(b);
+      return;
+    }
+    // Ink along the box's axis, one step a pixel, over its middle half of rows.
+    const steps = Math.floor(len);
+    const inked = new Uint8Array(steps);
+    for (let k = 0; k < steps; k++) {
+      const t = k / steps;
+      const top = [tl[0] + t * (tr[0] - tl[0]), tl[1] + t * (tr[1] - tl[1])];
+      const bottom = [bl[0] + t * (br[0] - bl[0]), bl[1] + t * (br[1] - bl[1])];
+      for (let u = 0.2; u <= 0.8; u += 1 / high) {
+        const x = Math.round(top[0] + u * (bottom[0] - top[0]));
+        const y = Math.round(top[1] + u * (bottom[1] - top[1]));
+        if (x >= 0 && y >= 0 && x < pic.width && y < pic.height && pic.data[y * pic.width + x] < RULE_INK) {
+          inked[k] = 1;
+          break;
+        }
+      }
+    }
+    let first = 0;
+    while (first < steps && !inked[first]) first++;
+    let last = steps - 1;
+    while (last > first && !inked[last]) last--;
+    let cut = -1;
+    for (let k = first; k <= last && cut < 0; k++) {
+      if (inked[k]) continue;
+      let e = k;
+      while (e <= last && !inked[e]) e++;
+      if (e - k >= GUTTER_GAP * high) {
+        const x0 = tl[0] + (k / steps) * (tr[0] - tl[0]);
+        const x1 = tl[0] + (e / steps) * (tr[0] - tl[0]);
+        const [, y0, , y1] = rects[bi];
+        // Lines above and below that end beside the gap, on either side, and do not cross it.
+        const witnesses = rects.filter((r, j) => {
+          if (j === bi || Math.abs((r[1] + r[3]) / 2 - (y0 + y1) / 2) > 12 * high) return false;
+          const crosses = r[0] < x0 + high / 4 && r[2] > x1 - high / 4;
+          return !crosses && (Math.abs(r[2] - x0) < 2 * high || Math.abs(r[0] - x1) < 2 * high);
+        }).length;
+        if (witnesses >= GUTTER_WITNESSES) cut = (k + e) / 2 / steps;
+      }
+      k = e;
+    }
+    if (cut < 0) {
+      out.push(b);
+      return;
+    }
+    const at = (a: readonly number[], c: readonly number[], t: number): [number, number] => [a[0] + t * (c[0] - a[0]), a[1] + t * (c[1] - a[1])];
+    const mt = at(tl, tr, cut);
+    const mb = at(bl, br, cut);
+    out.push({ q: [[tl[0], tl[1]], mt, mb, [bl[0], bl[1]]], score: b.score }, { q: [mt, [tr[0], tr[1]], [br[0], br[1]], mb], score: b.score });
+  });
+  return out;
+}
+
+/** Ink is coloured where its channels differ by at least this much (a stamp's red, blue or violet). */
+const STAMP_CHROMA = 60;
+/** A stamp's coloured ink spans at least this share of the page's shorter side both ways... */
+const STAMP_SIDE = 0.06;
+/** ...about as high as wide (a ring, an oval, a seal's square)... */
+const STAMP_ASPECT = 2.5;
+/** ...and covers at most this share of its bounds (an outline with words inside, not a block). */
+const STAMP_FILL = 0.35;
+
+/**
+ * The grey page without the stamps and seals pressed on it: coloured ink in marks about as high
+ * as wide, large and open (a ring or frame with its own words inside), is painted paper white
+ * with all the coloured ink within its bounds, so the stamp's words are not read as lines of
+ * the document; the black text under it stays. Coloured text lines (a red heading) are long
+ * and low, and stay.
+ */
+export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
+  const { width: w, height: h } = pic;
+  if (rgba.length < w * h * 4) return pic;
+  const step = 2;
+  const cols = Math.ceil(w / step);
+  const rows = Math.ceil(h / step);
+  const mask = new Uint8Array(cols * rows);
+  let any = false;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const i = (r * step * w + c * step) * 4;
+      const hi = Math.max(rgba[i], rgba[i + 1], rgba[i + 2]);
+      const lo = Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
+      if (hi - lo >= STAMP_CHROMA && lo < 200) {
+        mask[r * cols + c] = 1;
+        any = true;
+      }
+    }
+  }
+  if (!any) return pic;
+  const side = (STAMP_SIDE * Math.min(w, h)) / step;
+  // Coloured ink near together is one mark: the mask thickened by a few cells joins a ring's
+  // strokes to its words.
+  const grown = new Uint8Array(cols * rows);
+  const reach = 3;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      if (!mask[r * cols + c]) continue;
+      for (let y = Math.max(0, r - reach); y <= Math.min(rows - 1, r + reach); y++) grown.fill(1, y * cols + Math.max(0, c - reach), y * cols + Math.min(cols, c + reach + 1));
+    }
+  }
+  let data: Uint8Array | null = null;
+  for (const comp of inkComponents(cols, rows, grown)) {
+    const bw = comp.x1 - comp.x0;
+    const bh = comp.y1 - comp.y0;
+    if (bw < side || bh < side || Math.max(bw, bh) > STAMP_ASPECT * Math.min(bw, bh)) continue;
+    let inked = 0;
+    for (let y = comp.y0; y < comp.y1; y++) for (let x = comp.x0; x < comp.x1; x++) inked += mask[y * cols + x];
+    if (inked > STAMP_FILL * bw * bh) continue;
+    data ??= pic.data.slice();
+    for (let y = comp.y0 * step; y < Math.min(h, comp.y1 * step + step); y++) {
+      for (let x = comp.x0 * step; x < Math.min(w, comp.x1 * step + step); x++) {
+        const i = (y * w + x) * 4;
+        const hi = Math.max(rgba[i], rgba[i + 1], rgba[i + 2]);
+        const lo = Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
+        // Coloured, or the light edge a coloured stroke leaves on the paper.
+        if (hi - lo >= STAMP_CHROMA / 2) data[y * w + x] = 255;
+      }
+    }
+  }
+  return data ? { ...pic, data } : pic;
+}
+
+/** A rule is a straight run of ink at least this long (pixels at the recognition resolution)... */
+const RULE_LENGTH = 250;
+/** ...and at most this thick across it, where a letter that crosses it is not. */
+const RULE_THICKNESS = 7;
+/** Ink is what is darker than this. */
+const RULE_INK = 170;
+
+/**
+ * The page with the rules of its tables and frames taken off (painted paper white): straight
+ * runs of ink longer than any letter and thin across. A cell's digits boxed with the rules
+ * round them read as something else, or as nothing; a letter's stroke that crosses a rule keeps
+ * the ink where the run across is thicker than a rule.
+ */
+export function withoutRules(pic: GreyImage): GreyImage {
+  const { width: w, height: h, data } = pic;
+  const ink = (i: number) => data[i] < RULE_INK;
+  // Across-run lengths: for each ink pixel, the ink run through it vertically and horizontally.
+  const vertical = new Uint16Array(w * h);
+  for (let x = 0; x < w; x++) {
+    let y = 0;
+    while (y < h) {
+      if (!ink(y * w + x)) {
+        y++;
+        continue;
+      }
+      let e = y;
+      while (e < h && ink(e * w + x)) e++;
+      const n = Math.min(65535, e - y);
+      for (let k = y; k < e; k++) vertical[k * w + x] = n;
+      y = e;
+    }
+  }
+  let out: Uint8Array | null = null;
+  const paint = (i: number) => {
+    out ??= data.slice();
+    out[i] = 255;
+  };
+  // A rule of a page laid a little askew steps down a row every so many pixels: its runs are
+  // followed through a band of three rows.
+  const band = (y: number, x: number) => ink(y * w + x) || (y > 0 && ink((y - 1) * w + x)) || (y + 1 < h && ink((y + 1) * w + x));
+  for (let y = 0; y < h; y++) {
+    let x = 0;
+    while (x < w) {
+      if (!band(y, x)) {
+        x++;
+        continue;
+      }
+      let e = x;
+      while (e < w && band(y, e)) e++;
+      if (e - x >= RULE_LENGTH) {
+        for (let k = x; k < e; k++) {
+          for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
+            const i = yy * w + k;
+            if (ink(i) && vertical[i] <= RULE_THICKNESS) paint(i);
+          }
+        }
+      }
+      x = e;
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    let y = 0;
+    while (y < h) {
+      const n = vertical[y * w + x];
+      if (n === 0) {
+        y++;
+        continue;
+      }
+      if (n >= RULE_LENGTH) {
+        for (let k = y; k < y + n; k++) {
+          let l = x;
+          let r = x;
+          while (l > 0 && ink(k * w + l - 1)) l--;
+          while (r < w - 1 && ink(k * w + r + 1)) r++;
+          if (r - l + 1 <= RULE_THICKNESS) paint(k * w + x);
+        }
+      }
+      y += n;
+    }
+  }
+  return out ? { ...pic, data: out } : pic;
 }
 
 /** A column holds ink where at least this many of its pixels are darker than `EDGE_INK` (a speck is one). */
@@ -340,6 +634,7 @@ export class OcrEngine {
   /** The grey page, scaled down to `pageLong`; the factor maps it back to the input's pixels. */
   prepare(rgba: Uint8Array, width: number, height: number, kind?: string): { pic: GreyImage; factor: number } {
     let pic = kind === '1-bit' || this.s.prep === 'none' ? plainGrey(rgba, width, height) : stretchedGrey(rgba, width, height);
+    pic = withoutStamps(rgba, pic);
     let factor = 1;
     const long = Math.max(width, height);
     if (this.s.pageLong && long > this.s.pageLong) {
@@ -374,8 +669,9 @@ export class OcrEngine {
         pic = { ...pic, data };
       }
     }
+    pic = withoutRules(pic);
     this.lap('prepare');
-    let boxes: DetectedBox[] = joinMarkBands(pic, await this.detector.detect(pic));
+    let boxes: DetectedBox[] = splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)));
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
     this.lap('detect');
     if (this.s.boxes && !this.s.boxes.digitsOnly) boxes = refined;
@@ -502,6 +798,12 @@ export class OcrEngine {
       const first = segs[i] as RecognisedSegment;
       if (!d || !mostlyDigits(d.text)) return;
       const squeeze = (t: string) => t.replace(/\s/gu, '');
+      // A reading that holds fewer digits has lost some (a cell read as its last digit): the
+      // first reading stays, in doubt, so the person sees the number whole and checks it.
+      if (digitCount(d.text) < digitCount(first.text)) {
+        segs[i] = { ...first, feat: { ...first.feat, doubt: true, digitText: d.text } };
+        return;
+      }
       segs[i] = {
         ...d,
         box: first.box,

@@ -38,12 +38,19 @@ export interface RereadRecord {
   text: string;
   score: number;
   letters: boolean;
+  /** The word was a number read one way and its re-read another (or lost digits). */
+  differs: boolean;
 }
 
 const LETTERS_DIGITS = /[\p{L}\p{N}]/gu;
 const DIGIT_G = /[0-9\u0660-\u0669]/gu;
 const GLUED = /[A-Za-z][\u0621-\u064A\u0660-\u0669]|[\u0621-\u064A\u0660-\u0669][A-Za-z]/u;
 const NUMBER_TOKEN = /[0-9\u0660-\u0669][0-9\u0660-\u0669,.\u066B\u066C]*/gu;
+
+const ANY_DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/gu;
+const digitCount = (t: string) => (t.match(ANY_DIGIT) ?? []).length;
+/** Digits of one or another script with their marks, and nothing else. */
+const isNumber = (t: string) => /^[-(\u2212]?[0-9\u0660-\u0669\u06F0-\u06F9][0-9\u0660-\u0669\u06F0-\u06F9,.\u066B\u066C/]*[)%\u066A]?$/u.test(t);
 
 /** More than half of the word's letters and digits are digits. */
 function mostlyDigitWord(word: string): boolean {
@@ -101,7 +108,14 @@ export class NumberPostProcessor {
         if (!dg || w.t !== tokens[k] || !hasDigit(dg.t)) return;
         const short = Array.from(w.t).length <= 3 && w.c < 0.9 && !hasDigit(w.t) && tokens.length === 1 && !this.known(w.t) && below(i);
         if (!mostlyDigitWord(w.t) && !short) return;
-        records.push({ segment: i, word: k, text: dg.t, score: dg.c, letters: !mostlyDigitWord(w.t) });
+        if (digitCount(dg.t) < digitCount(w.t)) {
+          // The re-read lost digits the word holds: the word stays whole and goes to review.
+          records.push({ segment: i, word: k, text: w.t, score: Math.min(w.c, dg.c), letters: false, differs: true });
+          return;
+        }
+        // A number read two ways is in doubt whichever way it is written.
+        const differs = dg.t !== w.t && isNumber(w.t);
+        records.push({ segment: i, word: k, text: dg.t, score: dg.c, letters: !mostlyDigitWord(w.t), differs });
         if (dg.t !== w.t) {
           w.t = dg.t;
           w.c = Math.min(w.c, dg.c);
@@ -142,7 +156,7 @@ export class NumberPostProcessor {
         const glued = GLUED.test(w.text);
         const disagreed = (matches[k]?.a ?? 1) < 1;
         w.confidence = round4(rec.score * (doubtful ? 0 : 1) * (glued ? 0.5 : 1) * (disagreed ? s.disagree : 1));
-        w.flagged = lone.has(li) || rec.letters || w.confidence < s.threshold || (!s.unflag && w.flagged);
+        w.flagged = lone.has(li) || rec.letters || rec.differs || w.confidence < s.threshold || (!s.unflag && w.flagged);
       });
       line.flagged = line.words.some((w) => w.flagged);
     });

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, readingOrder } from './engine';
+import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, pageSkew, readingOrder, splitAtGutters, withoutRules, withoutStamps } from './engine';
 import { detectionSide, detScale } from './detect';
-import type { GreyImage } from './numerics';
+import { type GreyImage, plainGrey, type Quad } from './numerics';
 import type { OcrLine, WorkerToPage } from './protocol';
 import { type Channel, TestClient } from './test-support/client';
 import { blankPage, drawFrame, drawLine, fillRect, scriptedDetection, scriptedRecognition } from './test-support/scripted-models';
@@ -215,6 +215,92 @@ describe('engine pieces', () => {
     const a = [0, 1, 2].map((k) => latin(`the first column line ${k}`, 100, 200 + 60 * k, 800));
     const b = [0, 1, 2].map((k) => latin(`the second column line ${k}`, 900, 200 + 60 * k, 1500));
     expect(readingOrder([...b, ...a])).toEqual([...a, ...b]);
+  });
+
+  it.each([0, -3, -1, 1, 2, 3])('reads a page in two columns turned %s° one column after the other', (degrees) => {
+    // Two columns of eight lines, the left one a quarter line lower, turned about the page's
+    // top left corner: the upright boxes round the turned lines reach into the rows about them.
+    const t = (degrees * Math.PI) / 180;
+    const at = (x: number, y: number) => [x * Math.cos(t) - y * Math.sin(t), x * Math.sin(t) + y * Math.cos(t)];
+    const line = (text: string, x0: number, y0: number, x1: number) => {
+      const quad = [at(x0, y0), at(x1, y0), at(x1, y0 + 40), at(x0, y0 + 40)];
+      const xs = quad.map((p) => p[0]);
+      const ys = quad.map((p) => p[1]);
+      return { text, quad, box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)] };
+    };
+    const words = 'كتب الطالب درسه في المكتبة';
+    const right = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => line(`${words} ${k}`, 900 + 20 * (k % 2), 200 + 60 * k, 1500));
+    const left = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => line(`${words} ${k + 8}`, 100 + 30 * (k % 3), 215 + 60 * k, 800));
+    expect(pageSkew([...left, ...right])).toBeCloseTo(t, 6);
+    expect(readingOrder([...left, ...right].reverse())).toEqual([...right, ...left]);
+  });
+
+  it('takes the rules of a table off the page and keeps the letters that cross them', () => {
+    const img = grey(1200, 400);
+    const fill = (x0: number, y0: number, x1: number, y1: number) => {
+      for (let y = y0; y < y1; y++) img.data.fill(0, y * 1200 + x0, y * 1200 + x1);
+    };
+    fill(100, 100, 1100, 103); // a row rule
+    fill(600, 50, 603, 350); // a column rule
+    fill(300, 90, 306, 130); // a letter's stroke across the row rule
+    fill(700, 200, 900, 204); // a letter's long joining stroke, shorter than any rule
+    const out = withoutRules(img).data;
+    const at = (x: number, y: number) => out[y * 1200 + x];
+    expect([at(150, 101), at(1000, 102), at(601, 60), at(602, 340)]).toEqual([255, 255, 255, 255]);
+    expect([at(303, 101), at(303, 95), at(303, 125), at(800, 202)]).toEqual([0, 0, 0, 0]);
+    // a page without rules is the same picture
+    const plain = grey(300, 100);
+    expect(withoutRules(plain)).toBe(plain);
+  });
+
+  it('takes a coloured stamp off the page, with its own words, and keeps black text under it and a coloured heading', () => {
+    const w = 1000;
+    const h = 800;
+    const rgba = new Uint8Array(w * h * 4).fill(255);
+    const put = (x: number, y: number, [r, g, b]: number[]) => rgba.set([r, g, b, 255], (y * w + x) * 4);
+    const RED = [190, 40, 40];
+    // a ring of radius 120 round (600, 400), 6 pixels wide, with a red word inside
+    for (let y = 270; y < 530; y++) for (let x = 470; x < 730; x++) if (Math.abs(Math.hypot(x - 600, y - 400) - 120) < 3) put(x, y, RED);
+    for (let y = 390; y < 410; y++) for (let x = 540; x < 660; x++) if (x % 6 < 3) put(x, y, RED);
+    // a black line of text running under the stamp
+    for (let y = 450; y < 470; y++) for (let x = 200; x < 900; x++) if (x % 10 < 6) put(x, y, [0, 0, 0]);
+    // a red heading: long and low
+    for (let y = 60; y < 90; y++) for (let x = 200; x < 900; x++) if (x % 10 < 6) put(x, y, RED);
+    const grey = plainGrey(rgba, w, h);
+    const out = withoutStamps(rgba, grey).data;
+    const at = (x: number, y: number) => out[y * w + x];
+    expect([at(720, 400), at(600, 281), at(540, 400)]).toEqual([255, 255, 255]);
+    expect(at(600, 460)).toBeLessThan(60);
+    expect(at(200, 70)).toBeLessThan(160);
+    // a page without colour is the same picture
+    const plain = plainGrey(new Uint8Array(40 * 40 * 4).fill(255), 40, 40);
+    expect(withoutStamps(new Uint8Array(40 * 40 * 4).fill(255), plain)).toBe(plain);
+  });
+
+  it('cuts a box drawn across the gutter of two columns in two, and leaves a line with a wide gap of its own whole', () => {
+    const img = grey(1600, 900);
+    const ink = (x0: number, y0: number, x1: number) => {
+      for (let y = y0 + 8; y < y0 + 32; y++) for (let x = x0; x < x1; x++) if (x % 12 < 8) img.data[y * 1600 + x] = 0;
+    };
+    const box = (x0: number, y0: number, x1: number) => ({ q: [[x0, y0], [x1, y0], [x1, y0 + 40], [x0, y0 + 40]] as Quad, score: 0.9 });
+    // two columns: 100-700 and 800-1500, the gutter 700-800; the last row's two lines boxed as one
+    const lines = [100, 160, 220, 280].flatMap((y) => [box(100, y, 700), box(800, y, 1500)]);
+    for (const b of lines) ink(b.q[0][0], b.q[0][1], b.q[1][0]);
+    ink(100, 340, 700);
+    ink(800, 340, 1500);
+    const merged = box(100, 340, 1500);
+    const out = splitAtGutters(img, [...lines, merged]);
+    expect(out).toHaveLength(lines.length + 2);
+    const cut = out.slice(lines.length).map((b) => [b.q[0][0], b.q[1][0]]);
+    expect(cut[0][0]).toBe(100);
+    expect(cut[0][1]).toBeGreaterThan(700);
+    expect(cut[0][1]).toBeLessThan(800);
+    expect(cut[1][1]).toBe(1500);
+    // alone on its stretch of page, a line with a gap as wide is not cut
+    const lone = grey(1600, 300);
+    for (let y = 108; y < 132; y++) for (let x = 100; x < 1500; x++) if (x % 12 < 8 && (x < 700 || x >= 800)) lone.data[y * 1600 + x] = 0;
+    const one = box(100, 100, 1500);
+    expect(splitAtGutters(lone, [one])).toEqual([one]);
   });
 
   it('scales a large page to the prepared size and maps boxes back', async () => {

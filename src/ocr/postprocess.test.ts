@@ -210,6 +210,20 @@ describe('numbers pass', () => {
     expect(line.words[0].flagged).toBe(flagged);
   });
 
+  it.each([
+    // a number re-read as another number: the re-read is taken, in doubt however sure
+    ['6540', { t: '6546', c: 0.99 }, '6546', true],
+    // a re-read that lost digits is not taken: the number stays whole, in doubt
+    ['15120', { t: '5', c: 0.99 }, '15120', true],
+    ['٢٥٠٬٠٠٠', { t: '٢٥٠٠', c: 0.99 }, '٢٥٠٬٠٠٠', true],
+    // the same number twice is sure
+    ['4015', { t: '4015', c: 0.99 }, '4015', false],
+  ])('a number %s re-read as %j reads %s, flagged %s', (first, dg, text, flagged) => {
+    const line = numbers.lines(post, [seg(first, [{ c: 0.99, dg }])])[0];
+    expect(line.text).toBe(text);
+    expect(line.words[0].flagged).toBe(flagged);
+  });
+
   it('marks the digits of a numeric column as table digits', () => {
     const segs = [0, 40, 80].map((y, i) => seg(String(100 + i), [{ c: 0.99, dg: { t: String(100 + i), c: 0.99 } }], [0, y, 60, y + 30]));
     const lines = numbers.lines(post, segs);
@@ -231,6 +245,20 @@ describe('numbers pass', () => {
   });
 });
 
+describe('the name of God read from its ligature', () => {
+  it.each([
+    ['بِسْمِ الَّهِ الرَّحْمَٰنِ', 'بِسْمِ اللَّهِ الرَّحْمَٰنِ'],
+    ['وَالَّهُ أَعْلَمُ', 'وَاللَّهُ أَعْلَمُ'],
+    ['بِالَّهِ', 'بِاللَّهِ'],
+    ['الَّهُمَّ', 'اللَّهُمَّ'],
+    // a single lam with its shadda before other letters is the relative pronoun, and stays
+    ['الَّذِينَ آمَنُوا', 'الَّذِينَ آمَنُوا'],
+    ['إِلَهٌ وَاحِدٌ', 'إِلَهٌ وَاحِدٌ'],
+  ])('%s reads %s', (read, want) => {
+    expect(post.logical(visual(read.normalize('NFC')))).toBe(want.normalize('NFC'));
+  });
+});
+
 describe('the language of the forms only the language tells apart', () => {
   it.each([
     // a Persian line by its own letters: yeh, dotless yeh, kaf and digits in Persian forms
@@ -243,6 +271,46 @@ describe('the language of the forms only the language tells apart', () => {
   ])('%j reads %j', (lines, expected) => {
     const langs = lineLanguages(lines);
     expect(lines.map((t, i) => inLanguage(t, langs[i]))).toEqual(expected);
+  });
+
+  it.each([
+    // the ezafe read as teh marbuta does not make a Persian line Arabic, and is written as heh
+    // with hamza above, so its ی and ک stay and the bare word is found
+    [['نامه‌ای به دانشکدهٔ شما', 'رياست محترم دانشكدة مهندسى عمران'], ['نامه‌ای به دانشکدهٔ شما', 'ریاست محترم دانشکدهٔ مهندسی عمران']],
+    [['گزارش سالانه', 'برنامة كار ۱۴۰۳ براى ۲۵۰,۰۰۰ نفر'], ['گزارش سالانه', 'برنامهٔ کار ۱۴۰۳ برای ۲۵۰٬۰۰۰ نفر']],
+    // one Arabic form in a Persian page's line is a misread letter; a line with two and no Persian one is Arabic
+    [['شرکت پخش گردو', 'رسيد كالا فرستاده شد'], ['شرکت پخش گردو', 'رسید کالا فرستاده شد']],
+    [['شرکت پخش گردو', 'قال الله في الكتاب'], ['شرکت پخش گردو', 'قال الله في الكتاب']],
+    // an Arabic page's line keeps its teh marbuta whatever the other lines hold
+    [['الفاتورة رقم ١٢ للشركة', 'ومدينة جميلة'], ['الفاتورة رقم ١٢ للشركة', 'ومدينة جميلة']],
+  ])('Persian page %j reads %j', (lines, expected) => {
+    const langs = lineLanguages(lines);
+    expect(lines.map((t, i) => inLanguage(t, langs[i]))).toEqual(expected);
+    const persian = expected.flatMap((t, i) => (langs[i] > 0 ? [t] : []));
+    for (const t of persian) expect(t).not.toMatch(/[يكة]/u);
+  });
+
+  it('does not flag a Persian word for being unknown to the Arabic lexicon or its language model', () => {
+    const words = (t: string, lma: number) => splitVisual(t).map((w) => ({ t: w, c: 0.99, m: 0.9, lma }));
+    const splitVisual = (t: string) => visual(t).split(' ');
+    const line = (t: string, y: number, lma: number) =>
+      ({ text: visual(t), box: [0, y, 500, y + 30], quad: [[0, y], [500, y], [500, y + 30], [0, y + 30]], confidence: 0.99, minConfidence: 0.99, feat: { minMargin: 0.9, agree: 1, words: words(t, lma) } }) as never;
+    const persian = post.lines([line('شرکت پخش گردو و پسته', 0, 0), line('خواهشمند است رسید کالا را بفرستید', 40, 0.5)], { lmAlarm: 0 });
+    expect(persian.flatMap((l) => l.words.filter((w) => w.flagged).map((w) => w.text))).toEqual([]);
+    // the same unknown words on an Arabic page are flagged
+    const arabic = post.lines([line('الفاتورة رقم للشركة', 0, 0), line('خواهشمند استيلا رسيدكم', 40, 0.5)], { lmAlarm: 0 });
+    expect(arabic[1].words.every((w) => w.flagged)).toBe(true);
+  });
+
+  it('keeps the non-joiner and the ezafe through the whole line post-processing, and a search for the bare word finds it', () => {
+    const segs = ['شرکت پخش فرآورده‌های کشاورزی', 'رياست محترم دانشكدة مهندسى'].map((t, i) => ({
+      text: visual(t), box: [0, i * 40, 500, i * 40 + 30], quad: [[0, i * 40], [500, i * 40], [500, i * 40 + 30], [0, i * 40 + 30]], confidence: 0.99, minConfidence: 0.99,
+      feat: { minMargin: 0.9, agree: 1, words: [] },
+    })) as never;
+    const texts = post.lines(segs).map((l) => l.text);
+    expect(texts[0]).toContain('فرآورده\u200Cهای');
+    expect(texts[1]).toBe('ریاست محترم دانشکدهٔ مهندسی');
+    expect(texts[1].includes('دانشکده')).toBe(true);
   });
 
   it('writes the letters of Persian\'s own in an Arabic line as the Arabic ones they add to: peh as yeh where that makes a known word', () => {

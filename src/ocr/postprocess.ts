@@ -59,18 +59,23 @@ export function sortedKey(word: string): string {
   return foldForms(word.normalize('NFC')).split('').sort().join('');
 }
 
-// What only Persian or Urdu shows on the page (letters of their own, the non-joiner's break,
-// their own digits four to six, a final keheh without kaf's mark), and what only Arabic shows
-// (teh marbuta, a final yeh with its dots, a final kaf with its mark, its own digits four to
-// six, the article). A yeh or keheh inside a word, and a final dotless yeh, look the same in
-// both and tell nothing.
-const PERSIAN_ONLY = /[\u067E\u0686\u0698\u06AF\u06C0\u0679\u0688\u0691\u06BA\u06D2\u06D3\u06C1\u06BE\u06F4-\u06F6\u200C]|\u06A9(?![\u0600-\u06FF])/gu;
-const ARABIC_ONLY = /[\u0629\u0664-\u0666]|[\u064A\u0643](?![\u0600-\u06FF])|(?<![\u0600-\u06FF])\u0627\u0644(?=[\u0621-\u064A])/gu;
+// What only Persian or Urdu shows on the page (letters of their own, the ezafe's hamza on a
+// final heh, the non-joiner's break, their own digits four to six, a final keheh without kaf's
+// mark), and what only Arabic shows (a final yeh with its dots, a final kaf with its mark, its own
+// digits four to six, the article). A yeh or keheh inside a word, and a final dotless yeh, look
+// the same in both and tell nothing; nor does teh marbuta, which is what the recogniser makes of
+// the ezafe's heh with its hamza.
+const PERSIAN_ONLY = /[\u067E\u0686\u0698\u06AF\u06C0\u0679\u0688\u0691\u06BA\u06D2\u06D3\u06C1\u06BE\u06F4-\u06F6\u200C]|\u0647\u0654|\u06A9(?![\u0600-\u06FF])/gu;
+const ARABIC_ONLY = /[\u0664-\u0666]|[\u064A\u0643](?![\u0600-\u06FF])|(?<![\u0600-\u06FF\u200C])\u0627\u0644(?=[\u0621-\u064A])/gu;
+
+/** How many forms only Persian or Urdu use, and how many only Arabic uses, a text shows. */
+function languageMarks(text: string): [number, number] {
+  return [(text.match(PERSIAN_ONLY) ?? []).length, (text.match(ARABIC_ONLY) ?? []).length];
+}
 
 /** Which language the Arabic-script letters of a text are written in, by the forms only one of them uses: 1 Persian or Urdu, -1 Arabic, 0 neither. */
 export function scriptLanguage(text: string): number {
-  const persian = (text.match(PERSIAN_ONLY) ?? []).length;
-  const arabic = (text.match(ARABIC_ONLY) ?? []).length;
+  const [persian, arabic] = languageMarks(text);
   return Math.sign(persian - arabic);
 }
 
@@ -80,7 +85,18 @@ export function scriptLanguage(text: string): number {
  * recogniser sees the same glyph and may read either. `lang` as `scriptLanguage` answers it.
  */
 export function inLanguage(text: string, lang: number, known: (word: string) => boolean = () => false): string {
-  if (lang > 0) return text.replace(/[يىك٠-٩]/gu, (c) => (c === 'ي' || c === 'ى' ? 'ی' : c === 'ك' ? 'ک' : String.fromCharCode(c.charCodeAt(0) - 0x0660 + 0x06f0)));
+  if (lang > 0) {
+    return (
+      text
+        .replace(/[يىك٠-٩]/gu, (c) => (c === 'ي' || c === 'ى' ? 'ی' : c === 'ك' ? 'ک' : String.fromCharCode(c.charCodeAt(0) - 0x0660 + 0x06f0)))
+        // Persian writes no teh marbuta: at a word's end it is the ezafe's heh with its hamza,
+        // whose hamza the recogniser takes for the two dots. The ezafe is written as heh and
+        // hamza above, so a search for the bare word finds it.
+        .replace(/[\u0629\u06C0](?![\u0621-\u064A\u0671-\u06D3])/gu, '\u0647\u0654')
+        // The thousands mark of a Persian number is the Arabic one, whichever mark was read.
+        .replace(/(?<=[\u06F0-\u06F9])[,\u060C](?=[\u06F0-\u06F9]{3}(?![\u06F0-\u06F9]))/gu, '\u066C')
+    );
+  }
   if (lang < 0) {
     return text
       .replace(/ی(?![\u0600-\u06FF\u200C])/gu, 'ى')
@@ -100,10 +116,19 @@ export function inLanguage(text: string, lang: number, known: (word: string) => 
 
 const ARABIC_OF_PERSIAN: Record<string, string> = { 'پ': 'ب', 'چ': 'ج', 'ژ': 'ز', 'گ': 'ك' };
 
-/** Each line's language: that of its own forms, or the page's where the line shows neither. */
+/**
+ * Each line's language: the page's, unless the line itself says otherwise by two or more forms
+ * of the other language and none of the page's (a single form is as likely a misread letter);
+ * on a page that shows neither, the line's own.
+ */
 export function lineLanguages(texts: readonly string[]): number[] {
   const page = scriptLanguage(texts.join(' '));
-  return texts.map((t) => scriptLanguage(t) || page);
+  return texts.map((t) => {
+    const [persian, arabic] = languageMarks(t);
+    if (page === 0) return Math.sign(persian - arabic);
+    const [own, other] = page > 0 ? [persian, arabic] : [arabic, persian];
+    return own === 0 && other >= 2 ? -page : page;
+  });
 }
 
 /** An exact half rounds up. */
@@ -186,6 +211,13 @@ export function loneShortLines(lines: readonly { text: string; box: readonly num
   return out;
 }
 
+/**
+ * The name of God drawn as one ligature, read with one lam: an article whose lam carries a
+ * shadda directly before heh at a word's end (or before the meem of اللهم) is no other word,
+ * and is written with both lams.
+ */
+const ALLAH_READ = /(?<![\u0621-\u064A\u064B-\u0652])([وفب][\u064B-\u0652]*)?ا([\u064B-\u0652]*)ل([\u064B-\u0652]*\u0651[\u064B-\u0652]*)ه(?=[\u064B-\u0652]*(?:م[\u064B-\u0652]*)?(?![\u0621-\u064A]))/gu;
+
 export class LinePostProcessor {
   constructor(readonly lexicon: Lexicon) {}
 
@@ -235,6 +267,7 @@ export class LinePostProcessor {
     const arabic = ARABIC_TEXT.test(t);
     t = visualToLogical(t, { base: arabic ? 'rtl' : 'ltr' });
     if (!arabic) return t;
+    t = t.replace(ALLAH_READ, '$1ا$2لل$3ه');
     t = t.replace(/^-([0-9\u0660-\u0669]{1,3})(\s+)(?=[\u0600-\u06FF])/u, '$1-$2');
     t = t.replace(/(^|\s)-(?=[\u0621-\u064A]|[0-9\u0660-\u0669]{1,4}\/)/gu, '$1- ');
     return this.spaceWordNumber(t);
@@ -266,7 +299,10 @@ export class LinePostProcessor {
     const out: OcrLine[] = [];
     segments.forEach((seg, i) => {
       let text = texts[i];
-      const [u, n, g] = this.checks(text);
+      // The lexicon and the language model know Arabic: a Persian line's words are not judged by them.
+      const persian = langs[i] > 0;
+      const [lu, n, g] = this.checks(text);
+      const u = persian ? 0 : lu;
       const lineConf = seg.minConfidence * (u ? LINE_FLAG_WEIGHTS.unknown : 1) * (n ? LINE_FLAG_WEIGHTS.number : 1) * (g ? LINE_FLAG_WEIGHTS.glued : 1);
       const words = splitWords(text);
       const matches = matchDecoderWords(text, seg);
@@ -275,7 +311,7 @@ export class LinePostProcessor {
       words.forEach((word, k) => {
         const mt = matches[k];
         const [wu, wn, wg] = this.wordChecks(word);
-        const unknown = mt.t0 !== undefined ? this.wordChecks(mt.t0)[0] : wu;
+        const unknown = persian ? 0 : mt.t0 !== undefined ? this.wordChecks(mt.t0)[0] : wu;
         const doubt =
           1 -
           Math.min(mt.c, mt.m + s.marginFloor) *
@@ -307,7 +343,7 @@ export class LinePostProcessor {
         text = inLanguage(this.logical(rebuilt), langs[i], known);
       }
       matches.forEach((mt, k) => {
-        if (mt.lma !== undefined && mt.lma > s.lmAlarm) flags[k] = true;
+        if (!persian && mt.lma !== undefined && mt.lma > s.lmAlarm) flags[k] = true;
       });
       const anyFlag = flags.some(Boolean);
       const finalWords: OcrWord[] = splitWords(text).map((w, k) => {

@@ -33,6 +33,8 @@ export interface LineFeatures {
   digitRead?: boolean;
   doubt?: boolean;
   firstText?: string;
+  /** The digit reader's reading where it lost digits the first reading holds and was not taken. */
+  digitText?: string;
 }
 
 export interface LineSpans {

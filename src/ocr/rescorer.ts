@@ -123,9 +123,11 @@ export class LmRescorer {
       let tried = false;
       let pick: string | null = null;
       let pickS = -Infinity;
+      const greedyText = greedy.map((c) => this.classList[c] ?? '').join('');
       for (const [labels, beamScore] of results) {
         if (labels.length === 0 || sameLabels(labels, greedy)) continue;
         const [S, C, spelling] = this.score(probs, classes, start, end, labels, beamScore);
+        if (!judgedByModel(spelling, greedyText)) continue;
         tried = true;
         if (S > bestS) bestS = S;
         if (!sure && S > N && E - C <= this.s.delta && S > pickS) {
@@ -154,6 +156,25 @@ export class LmRescorer {
     });
     return [rebuilt, { ...feat, words: out, text0: text }];
   }
+}
+
+const MARK = /[\u064B-\u0652\u0670]/gu;
+
+/**
+ * Whether the model may weigh a spelling against the recogniser's own: the model reads letters
+ * only, so a spelling that differs from it by marks alone is no other word to it, and a mark
+ * (a tanween, a vowel) the recogniser's reading does not hold is one the picture does not show.
+ */
+function judgedByModel(spelling: string, greedy: string): boolean {
+  if (lmForm(spelling) === lmForm(greedy)) return false;
+  const count = (t: string) => {
+    const m = new Map<string, number>();
+    for (const c of t.match(MARK) ?? []) m.set(c, (m.get(c) ?? 0) + 1);
+    return m;
+  };
+  const had = count(greedy);
+  for (const [c, n] of count(spelling)) if (n > (had.get(c) ?? 0)) return false;
+  return true;
 }
 
 function sameLabels(a: readonly number[], b: readonly number[]): boolean {

@@ -58,6 +58,8 @@ export interface FodtPage {
   page?: { width: string; height: string; margin: string; sides?: string };
   /** Space below each paragraph. */
   spacing?: string;
+  /** A ruled table after the paragraphs: rows of cells, each row's first cell on the right. */
+  table?: readonly (readonly string[])[];
 }
 
 /** The page as a flat ODF text document; columns are one balanced section, read right to left. */
@@ -66,9 +68,15 @@ export function pageFodt(p: FodtPage): string {
   const paper = p.page ?? { width: '21cm', height: '29.7cm', margin: '2cm' };
   const [lang, country] = p.language ?? ['ar', 'SA'];
   const paras = p.paragraphs.map((t) => `<text:p text:style-name="P">${esc(t)}</text:p>`).join('\n');
-  const body = p.columns ? `<text:section text:style-name="Cols" text:name="Cols">\n${paras}\n</text:section>` : paras;
+  const cols = p.table ? Math.max(...p.table.map((r) => r.length)) : 0;
+  const table = p.table
+    ? `<table:table table:name="T" table:style-name="Tab"><table:table-column table:number-columns-repeated="${cols}"/>\n${p.table
+        .map((r) => `<table:table-row>${r.map((c) => `<table:table-cell table:style-name="Cell" office:value-type="string"><text:p text:style-name="C">${esc(c)}</text:p></table:table-cell>`).join('')}</table:table-row>`)
+        .join('\n')}\n</table:table>`
+    : '';
+  const body = `${p.columns ? `<text:section text:style-name="Cols" text:name="Cols">\n${paras}\n</text:section>` : paras}\n${table}`;
   return `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
 <office:font-face-decls>
 <style:font-face style:name="Ar" svg:font-family="'${p.arabic}'"/>
 <style:font-face style:name="La" svg:font-family="'${p.latin}'"/>
@@ -81,6 +89,9 @@ export function pageFodt(p: FodtPage): string {
 </office:styles>
 <office:automatic-styles>
 <style:style style:name="P" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:text-align="end" style:writing-mode="rl-tb"/></style:style>
+<style:style style:name="Tab" style:family="table"><style:table-properties style:width="17cm" table:align="right" style:writing-mode="rl-tb" fo:margin-top="0.4cm"/></style:style>
+<style:style style:name="Cell" style:family="table-cell"><style:table-cell-properties fo:padding="0.12cm" fo:border="0.5pt solid #000000"/></style:style>
+<style:style style:name="C" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:text-align="center" style:writing-mode="rl-tb" fo:margin-bottom="0cm"/></style:style>
 <style:style style:name="Cols" style:family="section"><style:section-properties style:writing-mode="rl-tb"><style:columns fo:column-count="${p.columns ?? 1}" fo:column-gap="0.9cm"/></style:section-properties></style:style>
 <style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="${paper.width}" fo:page-height="${paper.height}" fo:margin-top="${paper.margin}" fo:margin-bottom="${paper.margin}" fo:margin-left="${paper.sides ?? paper.margin}" fo:margin-right="${paper.sides ?? paper.margin}" style:writing-mode="rl-tb"/></style:page-layout>
 </office:automatic-styles>
@@ -175,8 +186,18 @@ export function seeded(seed: number): () => number {
  */
 export function degrade(img: GreyImage, seed: number): GreyImage {
   const rnd = seeded(seed);
+  const angle = (rnd() - 0.5) * 0.8;
+  return wear(img.width, img.height, turnedValues(img, angle), rnd);
+}
+
+/** The picture turned about its centre by `degrees`, clockwise as seen, on white paper. */
+export function turn(img: GreyImage, degrees: number): GreyImage {
+  return { width: img.width, height: img.height, data: Uint8Array.from(turnedValues(img, degrees), (v) => Math.round(v)) };
+}
+
+function turnedValues(img: GreyImage, degrees: number): Float32Array {
   const { width: w, height: h } = img;
-  const angle = ((rnd() - 0.5) * 0.8 * Math.PI) / 180;
+  const angle = (degrees * Math.PI) / 180;
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   const cx = w / 2;
@@ -194,6 +215,11 @@ export function degrade(img: GreyImage, seed: number): GreyImage {
       turned[y * w + x] = (at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx) * (1 - fy) + (at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx) * fy;
     }
   }
+  return turned;
+}
+
+/** Softened, lit unevenly, greyed paper and ink, sensor noise and photocopy specks. */
+function wear(w: number, h: number, turned: Float32Array, rnd: () => number): GreyImage {
   const out = new Uint8Array(w * h);
   const paper = 232;
   const ink = 45;

@@ -25,6 +25,8 @@ export interface ShippedEngine {
   client: TestClient;
   /** Reads a page picture; answers its lines and the worker's stage times. */
   read(picture: GreyImage): Promise<{ lines: OcrLine[]; stages: StageTimes }>;
+  /** Reads a page as the program hands it over: its pixels in colour. */
+  readRgba(rgba: Uint8Array, width: number, height: number): Promise<{ lines: OcrLine[]; stages: StageTimes }>;
   /** Model time and requests so far: detection and recognition. */
   log: { det: Recorded; rec: Recorded };
 }
@@ -46,13 +48,15 @@ export async function shippedEngine(threads = 3): Promise<ShippedEngine> {
   const ready = await client.init({ characters, lm, words }, true);
   if (ready.type !== 'ready') throw new Error(JSON.stringify(ready));
   let id = 1;
+  const readRgba = async (rgba: Uint8Array, width: number, height: number) => {
+    const answer = await client.request({ type: 'page', id: id++, rgba, width, height, turn: false });
+    if (answer.type !== 'page') throw new Error(JSON.stringify(answer));
+    return { lines: answer.lines, stages: answer.stages ?? {} };
+  };
   return {
     client,
     log,
-    async read(picture) {
-      const answer = await client.request({ type: 'page', id: id++, rgba: greyToRgba(picture), width: picture.width, height: picture.height, turn: false });
-      if (answer.type !== 'page') throw new Error(JSON.stringify(answer));
-      return { lines: answer.lines, stages: answer.stages ?? {} };
-    },
+    read: (picture) => readRgba(greyToRgba(picture), picture.width, picture.height),
+    readRgba,
   };
 }
