@@ -35,10 +35,10 @@ export type Start = { click: string } | { key: string };
 /**
  * Arms the page's clock for one wait: it starts at the next click on an element matching
  * `start.click` (or the next keydown of `start.key`), and ends once, after the status line was
- * said again, its text begins with `said` and every page in view is painted. `pending` starts
- * nothing: the clock is read by `waited`.
+ * said again, its text begins with `said` (any text when `said` is null), `until` (an
+ * expression of the page) holds and every page in view is painted. The clock is read by `waited`.
  */
-export async function arm(q: Qalmen, start: Start, said: string): Promise<void> {
+export async function arm(q: Qalmen, start: Start, said: string | null, until = 'true'): Promise<void> {
   await q.eval(`(() => {
     const status = document.querySelector('.view-bar .status');
     const before = status?.dataset.said;
@@ -53,9 +53,9 @@ export async function arm(q: Qalmen, start: Start, said: string): Promise<void> 
     const check = () => {
       if (!clock.start || clock.end) return;
       const now = document.querySelector('.view-bar .status');
-      if (!now || now.dataset.said === before) return;
-      clock.said = now.textContent;
-      if (!now.textContent.startsWith(${JSON.stringify(said)}) || !inView()) return;
+      clock.said = now?.textContent ?? '';
+      if (${said === null ? 'false' : `!now || now.dataset.said === before || !now.textContent.startsWith(${JSON.stringify(said)})`}) return;
+      if (!(${until}) || !inView()) return;
       clock.end = performance.now();
       seen.disconnect();
     };
@@ -72,12 +72,12 @@ export async function arm(q: Qalmen, start: Start, said: string): Promise<void> 
 }
 
 /** The armed wait in ms, once the page noted its end (a refusal or a wrong message fails it). */
-export async function waited(q: Qalmen, said: string, timeout = 120_000): Promise<number> {
+export async function waited(q: Qalmen, said: string | null, timeout = 120_000): Promise<number> {
   try {
     return await q.waitFor<number>(`globalThis.__wait.end ? globalThis.__wait.end - globalThis.__wait.start : 0`, timeout);
   } catch (e) {
     const last = await q.eval<string>(`globalThis.__wait?.said ?? ''`).catch(() => '');
-    throw new Error(`waited for "${said}", the status line last said "${last}": ${(e as Error).message}`);
+    throw new Error(`waited for "${said ?? ''}", the status line last said "${last}": ${(e as Error).message}`);
   }
 }
 
