@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchQalmen, type Qalmen } from '../e2e/support/qalmen';
 import { letterFile } from './support/letters';
-import { EN, arm, press, profiled, shown, undo, waited } from './support/person';
+import { EN, press, pressAndWait, profiling, shown, undo } from './support/person';
 import { alternate, report, RUNS } from './support/report';
 
 const COUNT = 500;
@@ -71,9 +71,7 @@ const cases: Case[] = [
     async ours(q) {
       await choose(q, [1, 3], true);
       const said = EN['status.rotatedPages'].replace('{how}', pages(3));
-      await arm(q, { click: '.native-thumbs [data-select="rotate-cw"]' }, said);
-      await press(q, '.native-thumbs [data-select="rotate-cw"]');
-      return waited(q, said);
+      return pressAndWait(q, '.native-thumbs [data-select="rotate-cw"]', said);
     },
     peer: ['letter.pdf', '--rotate=+90:1-3', 'out.pdf'],
   },
@@ -82,9 +80,7 @@ const cases: Case[] = [
     async ours(q) {
       await choose(q, [2, 250, 499], false);
       const said = EN['status.pagesDeleted'].replace('{how}', pages(3));
-      await arm(q, { click: '.native-thumbs [data-select="delete"]' }, said);
-      await press(q, '.native-thumbs [data-select="delete"]');
-      return waited(q, said);
+      return pressAndWait(q, '.native-thumbs [data-select="delete"]', said);
     },
     peer: ['letter.pdf', '--pages', '.', '1,3-249,251-498,500', '--', 'out.pdf'],
   },
@@ -94,9 +90,7 @@ const cases: Case[] = [
       writeFileSync(answers, JSON.stringify([other]));
       await press(q, '.menu.pages-menu > button');
       const said = EN['note.pagesAdded'].split('{how}')[0] + pages(COUNT);
-      await arm(q, { click: '[data-pages-menu="merge"]' }, said);
-      await press(q, '[data-pages-menu="merge"]');
-      return waited(q, said);
+      return pressAndWait(q, '[data-pages-menu="merge"]', said);
     },
     peer: ['--empty', '--pages', 'letter.pdf', 'other.pdf', '--', 'out.pdf'],
   },
@@ -123,8 +117,10 @@ try {
     );
     report({ row: c.row, ours: r.ours, peer: r.peer, aim: 1.3, note: `median of ${RUNS}; ours ${r.all.ours.map((x) => x.toFixed(0)).join(' ')}` });
     if (process.env.QALMEN_BENCH_PROFILE === '1') {
-      const costs = await profiled(q, () => c.ours(q));
-      console.log(`  the page's top costs of one more turn:\n    ${costs.join('\n    ')}`);
+      profiling.on = true;
+      const ms = await c.ours(q);
+      profiling.on = false;
+      console.log(`  the page's main thread over one more wait (${ms.toFixed(0)} ms), by own time:\n    ${[...profiling.last, ...profiling.qpdf].join('\n    ')}`);
       await undo(q);
     }
   }

@@ -19,7 +19,7 @@ import { launchQalmen, type Qalmen } from '../e2e/support/qalmen';
 import { PASSWORD, createKeyring } from '../desktop/sign/test-support/keyring';
 import { timePdfsig } from './pdfsig-reference';
 import { letterFile } from './support/letters';
-import { EN, arm, press, profiled, shown, undo, waited } from './support/person';
+import { EN, arm, press, pressAndWait, profiling, shown, undo, waited } from './support/person';
 import { alternate, median, report, RUNS } from './support/report';
 
 const PAGES = 500;
@@ -60,12 +60,8 @@ async function signOnce(q: Qalmen): Promise<{ open: number; sign: number; save: 
   await press(q, '[data-sign-choose-file]');
   await press(q, '[data-sign-password]');
   await q.type(PASSWORD);
-  await arm(q, { click: '[data-sign-open-file]' }, null, `!!document.querySelector('[data-sign-chosen]')`);
-  await press(q, '[data-sign-open-file]');
-  const open = await waited(q, null, 60_000);
-  await arm(q, { click: '[data-sign-submit]' }, EN['signing.done'], `!document.querySelector('[data-sign-dialog]')`);
-  await press(q, '[data-sign-submit]');
-  const sign = await waited(q, EN['signing.done']);
+  const open = await pressAndWait(q, '[data-sign-open-file]', null, `!!document.querySelector('[data-sign-chosen]')`);
+  const sign = await pressAndWait(q, '[data-sign-submit]', EN['signing.done'], `!document.querySelector('[data-sign-dialog]')`);
   await arm(q, { key: 's' }, EN['status.saved'], `!document.querySelector('.tab-strip .tab[data-unsaved="true"]')`);
   await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
   const save = await waited(q, EN['status.saved']);
@@ -101,8 +97,10 @@ try {
     note: `median of ${RUNS}; of ours: open ${median(parts.open).toFixed(0)}, sign ${median(parts.sign).toFixed(0)}, save ${median(parts.save).toFixed(0)} ms`,
   });
   if (process.env.QALMEN_BENCH_PROFILE === '1') {
-    const costs = await profiled(q, () => signOnce(q));
-    console.log(`  the page's top costs of one more turn:\n    ${costs.join('\n    ')}`);
+    profiling.on = true;
+    const w = await signOnce(q);
+    profiling.on = false;
+    console.log(`  the page's main thread over one more Sign wait (${w.sign.toFixed(0)} ms), by own time:\n    ${[...profiling.last, ...profiling.qpdf].join('\n    ')}`);
   }
 } finally {
   await q.close();

@@ -6,7 +6,7 @@
 // the page has noted both ends.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, type Qalmen } from '../../e2e/support/qalmen';
+import { ROOT, descendants, type Qalmen } from '../../e2e/support/qalmen';
 
 export const EN = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
 
@@ -81,6 +81,21 @@ export async function waited(q: Qalmen, said: string | null, timeout = 120_000):
   }
 }
 
+/** When on, `pressAndWait` profiles the page's main thread over the wait alone and keeps its top costs here. */
+export const profiling = { on: false, last: [] as string[], qpdf: [] as string[] };
+
+/** A click on `selector` and the wait it starts (`arm`), in ms. */
+export async function pressAndWait(q: Qalmen, selector: string, said: string | null, until?: string): Promise<number> {
+  await arm(q, { click: selector }, said, until);
+  const runs = profiling.on ? watchQpdf(q) : undefined;
+  if (profiling.on) await q.call('profile', { action: 'start', interval: 200 });
+  await press(q, selector);
+  const ms = await waited(q, said);
+  if (profiling.on) profiling.last = summarise(await q.call('profile', { action: 'stop' }));
+  if (runs) profiling.qpdf = runs.stop();
+  return ms;
+}
+
 /** Undo, from its button, as one more wait: the version before comes back painted. */
 export async function undo(q: Qalmen): Promise<void> {
   await arm(q, { click: '[data-history="undo"]' }, EN['history.undone']);
@@ -88,14 +103,11 @@ export async function undo(q: Qalmen): Promise<void> {
   await waited(q, EN['history.undone']);
 }
 
-/**
- * A CPU profile of the page's main thread over `fn`, summed by function: the `top` costs by
- * their own time, in ms, with where each is.
- */
-export async function profiled(q: Qalmen, fn: () => Promise<unknown>, top = 8): Promise<string[]> {
-  await q.call('profile', { action: 'start', interval: 200 });
-  await fn();
-  const p = await q.call<{ nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } | null>('profile', { action: 'stop' });
+type Profile = { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } | null;
+
+/** A CPU profile summed by function, the `top` costs by their own time in ms. */
+function summarise(profile: unknown, top = 8): string[] {
+  const p = profile as Profile;
   if (!p) return [];
   const byNode = new Map<number, number>();
   p.samples.forEach((id, i) => byNode.set(id, (byNode.get(id) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000));
@@ -111,4 +123,33 @@ export async function profiled(q: Qalmen, fn: () => Promise<unknown>, top = 8): 
     .sort((a, b) => b[1] - a[1])
     .slice(0, top)
     .map(([k, ms]) => `${ms.toFixed(0)} ms ${k}`);
+}
+
+/**
+ * Watches the program's qpdf runs from outside (its processes, read from /proc every few ms)
+ * until `stop`: answers each run's arguments, without paths, and how long it was seen, in ms.
+ */
+export function watchQpdf(q: Qalmen): { stop(): string[] } {
+  const runs = new Map<number, { args: string; first: number; last: number }>();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    for (const pid of descendants(q.process.pid!)) {
+      let argv: string[];
+      try {
+        argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      } catch {
+        continue;
+      }
+      if (!argv[0]?.endsWith('qpdf')) continue;
+      const seen = runs.get(pid);
+      if (seen) seen.last = now;
+      else runs.set(pid, { args: argv.slice(1).filter((a) => !a.includes('/')).join(' '), first: now, last: now });
+    }
+  }, 4);
+  return {
+    stop() {
+      clearInterval(timer);
+      return [...runs.values()].map((r) => `qpdf ${r.args}: about ${(r.last - r.first).toFixed(0)} ms`);
+    },
+  };
 }
