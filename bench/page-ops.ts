@@ -67,7 +67,7 @@ interface Case {
 
 const cases: Case[] = [
   {
-    row: 'rotate 3 of 500 pages from the thumbnails strip, clicked to painted, vs bare qpdf --rotate',
+    row: 'rotate 3 of 500 pages, click to painted, vs qpdf --rotate',
     async ours(q) {
       await choose(q, [1, 3], true);
       const said = EN['status.rotatedPages'].replace('{how}', pages(3));
@@ -76,7 +76,7 @@ const cases: Case[] = [
     peer: ['letter.pdf', '--rotate=+90:1-3', 'out.pdf'],
   },
   {
-    row: 'delete 3 of 500 pages from the thumbnails strip, clicked to painted, vs bare qpdf --pages',
+    row: 'delete 3 of 500 pages, click to painted, vs qpdf --pages',
     async ours(q) {
       await choose(q, [2, 250, 499], false);
       const said = EN['status.pagesDeleted'].replace('{how}', pages(3));
@@ -85,7 +85,7 @@ const cases: Case[] = [
     peer: ['letter.pdf', '--pages', '.', '1,3-249,251-498,500', '--', 'out.pdf'],
   },
   {
-    row: 'merge two 500-page letters from the Page tools menu, clicked to painted, vs bare qpdf --empty --pages',
+    row: 'merge two 500-page letters, menu click to painted, vs qpdf --empty --pages',
     async ours(q) {
       writeFileSync(answers, JSON.stringify([other]));
       await press(q, '.menu.pages-menu > button');

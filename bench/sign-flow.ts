@@ -90,7 +90,7 @@ try {
   const valid = execFileSync('pdfsig', ['-nssdir', `sql:${ring.nssdb}`, '-no-ocsp', doc], { encoding: 'utf8' }).includes('Signature is Valid.');
   if (!valid) throw new Error('pdfsig finds no valid signature in the file the program wrote');
   report({
-    row: `signing a ${PAGES}-page letter in the program with a key file, open certificate + sign to shown + Ctrl+S to saved, vs pdfsig -add-signature`,
+    row: `signing ${PAGES} pages with a key file, to signed and saved, vs pdfsig -add-signature`,
     ours: r.ours,
     peer: r.peer,
     aim: 1.5,

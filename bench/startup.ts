@@ -3,7 +3,8 @@
 // a fresh profile): once from `npm start -- file.pdf` in the source tree (its checks that
 // nothing needs installing or building included), once from the launcher of a copy staged as
 // the packages stage it (scripts/package-linux.ts), started in a clean environment with a PDF
-// as a desktop file manager starts it. No hook reaches an installed copy or Chromium, so all
+// as a desktop file manager starts it, on the A4 Arabic letter of 1 page and, from the launcher,
+// of 1000 pages (page 1 should not wait on the rest). No hook reaches an installed copy or Chromium, so all
 // three are timed alike off the screen (support/screen-clock.ts): from the process's start to
 // the first frame holding nine tenths of the ink the screen settles on, the page's text. Every
 // run starts afresh with a new app data folder or profile. Medians of alternated runs.
@@ -20,8 +21,11 @@ import { alternate, report, RUNS } from './support/report';
 import { startScreenClock } from './support/screen-clock';
 
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-startup-'));
-const file = join(work, 'letter.pdf');
-copyFileSync(letterFile(1), file);
+const letters = new Map<number, string>();
+for (const pages of [1, 1000]) {
+  letters.set(pages, join(work, `letter-${pages}.pdf`));
+  copyFileSync(letterFile(pages), letters.get(pages)!);
+}
 const clock = await startScreenClock();
 const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
 const home = join(work, 'home');
@@ -54,11 +58,11 @@ async function timed(launch: () => ChildProcess): Promise<number> {
 
 const quiet = { QALMEN_TEST_NO_UPDATE_CHECK: '1', QALMEN_TEST_NO_AUTO_OCR: '1' };
 
-const npmStart = () =>
+const npmStart = (file: string) => () =>
   timed(() => spawn('npm', ['start', '--silent', '--', `--user-data=${fresh('data')}`, '--lang=en', file], { cwd: ROOT, env: { ...clock.env, ...quiet }, stdio: 'ignore', detached: true }));
 
 // the environment a desktop session gives a program it starts, and nothing of the source tree
-const installed = () =>
+const installed = (file: string) => () =>
   timed(() =>
     spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${fresh('data')}`, file], {
       cwd: home,
@@ -72,7 +76,7 @@ const installed = () =>
     }),
   );
 
-const chromiumAlone = () =>
+const chromiumAlone = (file: string) => () =>
   timed(() =>
     spawn(chromium, ['--no-first-run', '--no-default-browser-check', `--user-data-dir=${fresh('profile')}`, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), `--app=file://${file}`], {
       env: clock.env,
@@ -82,14 +86,23 @@ const chromiumAlone = () =>
   );
 
 try {
+  const one = letters.get(1)!;
+  const long = letters.get(1000)!;
   // one run of each first, so none pays for the machine's file caches
-  await chromiumAlone();
-  await npmStart();
-  await installed();
-  const a = await alternate(RUNS, npmStart, chromiumAlone);
-  report({ row: 'npm start -- file.pdf to page 1 painted vs chromium --app=file:// of the same PDF to it painted', ours: a.ours, peer: a.peer, aim: 2, note: `median of ${RUNS}, read off the screen` });
-  const b = await alternate(RUNS, installed, chromiumAlone);
-  report({ row: 'the installed launcher with a PDF to page 1 painted vs chromium --app=file:// of the same PDF to it painted', ours: b.ours, peer: b.peer, aim: 2, note: `median of ${RUNS}, read off the screen` });
+  for (const f of [one, long]) {
+    await chromiumAlone(f)();
+    await npmStart(f)();
+    await installed(f)();
+  }
+  const rows: Array<[string, () => Promise<number>, string]> = [
+    ['npm start', npmStart(one), one],
+    ['the installed launcher', installed(one), one],
+    ['the installed launcher, 1000-page letter', installed(long), long],
+  ];
+  for (const [how, ours, f] of rows) {
+    const r = await alternate(RUNS, ours, chromiumAlone(f));
+    report({ row: `start to page 1 painted, ${how}, vs chromium --app=file:// of the PDF`, ours: r.ours, peer: r.peer, aim: 2, note: `median of ${RUNS}, read off the screen` });
+  }
 } finally {
   clock.dispose();
   // a program ended by a signal may still be writing its profile for a moment
