@@ -1,19 +1,19 @@
-// Rotating, deleting and merging pages as a person waits for them in the real program, against
-// the bare qpdf command doing the same on the same file. Ours runs from the click (the turn or
-// delete button of the thumbnails strip, with the pages chosen there first; the Merge item of
-// the Page tools menu, its file box answered with the second letter) to the new version loaded,
-// laid out and the pages in view painted, with the status line's message; the clock is the
-// page's own (support/person.ts). The document is the A4 Arabic letter of 500 pages
-// (support/letters.ts); merge joins two of them. Undo brings the letter back between turns,
-// outside the clock. Medians of alternated runs.
-//   xvfb-run -a npx tsx bench/page-ops.ts          (QALMEN_BENCH_PROFILE=1: the page's top costs of one more turn of each)
+// Rotating, deleting, moving and merging pages as a person waits for them in the real
+// program, against the bare qpdf command doing the same on the same file. Ours runs from the
+// press (the turn or delete button of the thumbnails strip, with the pages chosen there first;
+// Ctrl+Shift+Down on a chosen page; the Merge item of the Page tools menu, its file box answered
+// with the second letter) to the new version loaded, laid out and the pages in view painted,
+// with the status line's message; the clock is the page's own (support/person.ts). The document
+// is the A4 Arabic letter of 500 pages (support/letters.ts); merge joins two of them. Undo
+// brings the letter back between turns, outside the clock. Medians of alternated runs.
+//   xvfb-run -a npx tsx bench/page-ops.ts          (QALMEN_BENCH_PROFILE=1: where one more wait of each goes)
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchQalmen, type Qalmen } from '../e2e/support/qalmen';
 import { letterFile } from './support/letters';
-import { EN, press, pressAndWait, profiling, shown, undo } from './support/person';
+import { EN, actAndWait, press, pressAndWait, profiling, shown, undo } from './support/person';
 import { alternate, report, RUNS } from './support/report';
 
 const COUNT = 500;
@@ -83,6 +83,15 @@ const cases: Case[] = [
       return pressAndWait(q, '.native-thumbs [data-select="delete"]', said);
     },
     peer: ['letter.pdf', '--pages', '.', '1,3-249,251-498,500', '--', 'out.pdf'],
+  },
+  {
+    row: 'move page 3 one down (Ctrl+Shift+Down) of 500, key to painted, vs qpdf --pages',
+    async ours(q) {
+      await choose(q, [3], false);
+      const said = EN['thumbs.moved'].replace('{page}', '4');
+      return actAndWait(q, { key: 'ArrowDown' }, () => q.key('ArrowDown', { code: 'ArrowDown', keyCode: 40, modifiers: CTRL | SHIFT }), said);
+    },
+    peer: ['letter.pdf', '--pages', '.', '1-2,4,3,5-500', '--', 'out.pdf'],
   },
   {
     row: 'merge two 500-page letters, menu click to painted, vs qpdf --empty --pages',

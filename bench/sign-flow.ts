@@ -19,7 +19,7 @@ import { launchQalmen, type Qalmen } from '../e2e/support/qalmen';
 import { PASSWORD, createKeyring } from '../desktop/sign/test-support/keyring';
 import { timePdfsig } from './pdfsig-reference';
 import { letterFile } from './support/letters';
-import { EN, arm, press, pressAndWait, profiling, shown, undo, waited } from './support/person';
+import { EN, actAndWait, press, pressAndWait, profiling, shown, undo } from './support/person';
 import { alternate, median, report, RUNS } from './support/report';
 
 const PAGES = 500;
@@ -52,7 +52,7 @@ async function drawBox(q: Qalmen): Promise<void> {
 }
 
 /** One signing as a person does it; answers the three waits in ms. */
-async function signOnce(q: Qalmen): Promise<{ open: number; sign: number; save: number }> {
+async function signOnce(q: Qalmen): Promise<{ open: number; sign: number; save: number; costs: string[] }> {
   await drawBox(q);
   await press(q, '[data-sign-source="file"]');
   // the key file's box, then the question before the key is used: Sign
@@ -62,10 +62,9 @@ async function signOnce(q: Qalmen): Promise<{ open: number; sign: number; save: 
   await q.type(PASSWORD);
   const open = await pressAndWait(q, '[data-sign-open-file]', null, `!!document.querySelector('[data-sign-chosen]')`);
   const sign = await pressAndWait(q, '[data-sign-submit]', EN['signing.done'], `!document.querySelector('[data-sign-dialog]')`);
-  await arm(q, { key: 's' }, EN['status.saved'], `!document.querySelector('.tab-strip .tab[data-unsaved="true"]')`);
-  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
-  const save = await waited(q, EN['status.saved']);
-  return { open, sign, save };
+  const costs = [...profiling.last, ...profiling.qpdf];
+  const save = await actAndWait(q, { key: 's' }, () => q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 }), EN['status.saved'], `!document.querySelector('.tab-strip .tab[data-unsaved="true"]')`);
+  return { open, sign, save, costs };
 }
 
 const q = await launchQalmen({ args: ['--lang=en', doc], env: { QALMEN_TEST_DIALOGS: answers, QALMEN_TEST_NSSDB: ring.nssdb!, QALMEN_TEST_ROOTS: roots, QALMEN_TEST_NO_AUTO_OCR: '1' } });
@@ -100,7 +99,8 @@ try {
     profiling.on = true;
     const w = await signOnce(q);
     profiling.on = false;
-    console.log(`  the page's main thread over one more Sign wait (${w.sign.toFixed(0)} ms), by own time:\n    ${[...profiling.last, ...profiling.qpdf].join('\n    ')}`);
+    console.log(`  the page's main thread over one more Sign wait (${w.sign.toFixed(0)} ms), by own time:\n    ${w.costs.join('\n    ')}`);
+    console.log(`  and over its Save wait (${w.save.toFixed(0)} ms):\n    ${[...profiling.last, ...profiling.qpdf].join('\n    ')}`);
   }
 } finally {
   await q.close();

@@ -85,11 +85,15 @@ export async function waited(q: Qalmen, said: string | null, timeout = 120_000):
 export const profiling = { on: false, last: [] as string[], qpdf: [] as string[] };
 
 /** A click on `selector` and the wait it starts (`arm`), in ms. */
-export async function pressAndWait(q: Qalmen, selector: string, said: string | null, until?: string): Promise<number> {
-  await arm(q, { click: selector }, said, until);
+export const pressAndWait = (q: Qalmen, selector: string, said: string | null, until?: string): Promise<number> =>
+  actAndWait(q, { click: selector }, () => press(q, selector), said, until);
+
+/** `act` (a press or a key the clock starts at, `start`) and the wait it starts, in ms. */
+export async function actAndWait(q: Qalmen, start: Start, act: () => Promise<void>, said: string | null, until?: string): Promise<number> {
+  await arm(q, start, said, until);
   const runs = profiling.on ? watchQpdf(q) : undefined;
   if (profiling.on) await q.call('profile', { action: 'start', interval: 200 });
-  await press(q, selector);
+  await act();
   const ms = await waited(q, said);
   if (profiling.on) profiling.last = summarise(await q.call('profile', { action: 'stop' }));
   if (runs) profiling.qpdf = runs.stop();
