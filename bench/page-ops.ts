@@ -1,37 +1,137 @@
-// What the page operations cost through the bridge as the page calls them in the real program
-// (the bytes named or crossing, the sandboxed qpdf with its pool and work folder, the answer's
-// bytes crossing back) against the same qpdf command run bare on the command line, on the A4
-// Arabic letter of 500 pages (support/letters.ts); merge joins two letters of 500 pages. Medians
-// of alternated runs; every figure beside its bare run.
-//   xvfb-run -a npx tsx bench/page-ops.ts
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Rotating, deleting, moving and merging pages as a person waits for them in the real
+// program, against the bare qpdf command doing the same on the same file. Ours runs from the
+// press (the turn or delete button of the thumbnails strip, with the pages chosen there first;
+// Ctrl+Shift+Down on a chosen page; the Merge item of the Page tools menu, its file box answered
+// with the second letter) to the new version loaded, laid out and the pages in view painted,
+// with the status line's message; the clock is the page's own (support/person.ts). The document
+// is the A4 Arabic letter of 500 pages (support/letters.ts); merge joins two of them. Undo
+// brings the letter back between turns, outside the clock. Medians of alternated runs.
+//   xvfb-run -a npx tsx bench/page-ops.ts          (QALMEN_BENCH_PROFILE=1: where one more wait of each goes)
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Args } from '../desktop/page-ops/page-ops-args';
-import { launchQalmen } from '../e2e/support/qalmen';
-import { holdInPage, longLetter, pageOpFigures } from './support/program';
-import { report, RUNS } from './support/report';
+import { launchQalmen, type Qalmen } from '../e2e/support/qalmen';
+import { letterFile } from './support/letters';
+import { EN, actAndWait, press, pressAndWait, profiling, shown, undo } from './support/person';
+import { alternate, report, RUNS } from './support/report';
 
+const COUNT = 500;
+const CTRL = 2;
+const SHIFT = 8;
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-ops-'));
-const q = await launchQalmen({ args: ['--lang=en'] });
+const input = join(work, 'letter.pdf');
+const other = join(work, 'other.pdf');
+copyFileSync(letterFile(COUNT), input);
+copyFileSync(letterFile(COUNT), other);
+const answers = join(work, 'answers.json');
+const pages = (n: number) => EN['count.page.other'].replace('{n}', String(n));
+
+function bare(argv: string[]): number {
+  const t = performance.now();
+  const r = spawnSync('qpdf', argv, { cwd: work });
+  if (r.status !== 0 && r.status !== 3) throw new Error(`bare qpdf ${argv.join(' ')} failed: ${r.stderr}`);
+  return performance.now() - t;
+}
+
+/** Waits until the view stands still and the pages in view are painted (a thumbnail's click scrolls it). */
+async function still(q: Qalmen): Promise<void> {
+  await q.waitFor(`(async () => {
+    const v = document.querySelector('.native-viewer');
+    const at = v.scrollTop;
+    await new Promise((r) => setTimeout(r, 150));
+    if (v.scrollTop !== at) return false;
+    const box = v.getBoundingClientRect();
+    return [...v.querySelectorAll('.native-page-wrap')].filter((w) => { const r = w.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; })
+      .every((w) => w.querySelector('canvas.native-page')?.dataset.painted === '1');
+  })()`, 30_000);
+}
+
+/** Chooses pages in the strip as a person does: the first with a plain click, the rest with Ctrl (or Shift for a run). */
+async function choose(q: Qalmen, list: number[], run: boolean): Promise<void> {
+  for (const [i, page] of list.entries()) {
+    const thumb = `.native-thumb[data-page="${page}"]`;
+    await q.eval(`document.querySelector(${JSON.stringify(thumb)}).scrollIntoView({ block: 'center' })`);
+    await press(q, thumb, i === 0 ? 0 : run ? SHIFT : CTRL);
+    await q.waitFor(`document.querySelector(${JSON.stringify(thumb)}).classList.contains('selected')`);
+  }
+  await still(q);
+}
+
+interface Case {
+  row: string;
+  /** sets up a turn (outside the clock), then clicks and answers the page's clock */
+  ours(q: Qalmen): Promise<number>;
+  peer: string[];
+}
+
+const cases: Case[] = [
+  {
+    row: 'rotate 3 of 500 pages, click to painted, vs qpdf --rotate',
+    async ours(q) {
+      await choose(q, [1, 3], true);
+      const said = EN['status.rotatedPages'].replace('{how}', pages(3));
+      return pressAndWait(q, '.native-thumbs [data-select="rotate-cw"]', said);
+    },
+    peer: ['letter.pdf', '--rotate=+90:1-3', 'out.pdf'],
+  },
+  {
+    row: 'delete 3 of 500 pages, click to painted, vs qpdf --pages',
+    async ours(q) {
+      await choose(q, [2, 250, 499], false);
+      const said = EN['status.pagesDeleted'].replace('{how}', pages(3));
+      return pressAndWait(q, '.native-thumbs [data-select="delete"]', said);
+    },
+    peer: ['letter.pdf', '--pages', '.', '1,3-249,251-498,500', '--', 'out.pdf'],
+  },
+  {
+    row: 'move page 3 one down (Ctrl+Shift+Down) of 500, key to painted, vs qpdf --pages',
+    async ours(q) {
+      await choose(q, [3], false);
+      const said = EN['thumbs.moved'].replace('{page}', '4');
+      return actAndWait(q, { key: 'ArrowDown' }, () => q.key('ArrowDown', { code: 'ArrowDown', keyCode: 40, modifiers: CTRL | SHIFT }), said);
+    },
+    peer: ['letter.pdf', '--pages', '.', '1-2,4,3,5-500', '--', 'out.pdf'],
+  },
+  {
+    row: 'merge two 500-page letters, menu click to painted, vs qpdf --empty --pages',
+    async ours(q) {
+      writeFileSync(answers, JSON.stringify([other]));
+      await press(q, '.menu.pages-menu > button');
+      const said = EN['note.pagesAdded'].split('{how}')[0] + pages(COUNT);
+      return pressAndWait(q, '[data-pages-menu="merge"]', said);
+    },
+    peer: ['--empty', '--pages', 'letter.pdf', 'other.pdf', '--', 'out.pdf'],
+  },
+];
+
+const q = await launchQalmen({ args: ['--lang=en', input], env: { QALMEN_TEST_DIALOGS: answers, QALMEN_TEST_NO_AUTO_OCR: '1' } });
 try {
-  await q.waitForPage();
-  const count = 500;
-  const doc = await longLetter(count);
-  const input = join(work, 'in.pdf');
-  writeFileSync(input, doc);
-  await holdInPage(q, doc);
-  const cases: Array<[string, Args]> = [
-    ['rotate', { pages: [1, 2, 3], angle: 90, count }],
-    ['delete', { pages: [2, 250, 499], count }],
-    ['move', { page: 3, before: 400, count }],
-    ['extract', { pages: Array.from({ length: count / 2 }, (_, i) => 2 * i + 1), count }],
-    ['merge', { other: doc }],
-  ];
-  for (const [op, args] of cases) {
-    const f = await pageOpFigures(q, work, input, op, args, RUNS);
-    const what = op === 'merge' ? 'merge of two 500-page letters' : `${op} on a 500-page letter`;
-    report({ row: `page operation through the bridge vs bare qpdf: ${what}`, ours: f.through, peer: f.bare, aim: 1.3, note: `median of ${RUNS}` });
+  await shown(q);
+  await press(q, '[data-thumbs="toggle"]');
+  await q.waitFor(`!!document.querySelector('.native-thumb[data-page="${COUNT}"]')`, 30_000);
+  for (const c of cases) {
+    // one turn of each side first, so neither pays for the first run's caches
+    await c.ours(q);
+    await undo(q);
+    bare(c.peer);
+    const r = await alternate(
+      RUNS,
+      async () => {
+        const ms = await c.ours(q);
+        await undo(q);
+        return ms;
+      },
+      async () => bare(c.peer),
+    );
+    report({ row: c.row, ours: r.ours, peer: r.peer, aim: 1.3, note: `median of ${RUNS}; ours ${r.all.ours.map((x) => x.toFixed(0)).join(' ')}` });
+    if (process.env.QALMEN_BENCH_PROFILE === '1') {
+      profiling.on = true;
+      const ms = await c.ours(q);
+      profiling.on = false;
+      console.log(`  the page's main thread over one more wait (${ms.toFixed(0)} ms), by own time:\n    ${[...profiling.last, ...profiling.qpdf].join('\n    ')}`);
+      await undo(q);
+    }
   }
 } finally {
   await q.close();

@@ -1,79 +1,111 @@
-// What the whole signing of a document costs: the page's sign flow (the graph read by qpdf, the
-// placeholder revision with its shaped appearance, the desktop's apply with an RSA key of the
-// NSS database used in place by qalmen-keys, the self-check, and the checker over the signed
-// file) on a 10-page and a 500-page LibreOffice document, against poppler's
-// `pdfsig -add-signature` with the same key from the same database in the same run. The ratio
-// should stay near flat in the page count beyond the hashing both do.
-//   npx tsx bench/sign-flow.ts [runs]
+// The whole signing of a 500-page LibreOffice letter as a person waits for it in the real
+// program, against poppler's `pdfsig -add-signature` signing the same letter with the same RSA
+// key from the tests' NSS database. Ours is the sum of the three waits of the signing dialog
+// with a PKCS #12 file, each on the page's own clock (support/person.ts): "Open certificate"
+// clicked to the certificate chosen (the key file read and opened by the desktop process);
+// "Sign" clicked to the signed version shown (the placeholder revision and its appearance, the
+// document crossing to the desktop process, the question box, answered by QALMEN_TEST_DIALOGS,
+// the CMS and the fill, the signed bytes back, checked, loaded and the pages in view painted);
+// Ctrl+S pressed to "Document saved" (the file written). The box is drawn, the key file picked
+// and its password typed outside the clock, as the person's own time; undo takes the signature
+// back between turns. At the end pdfsig checks the file the program wrote. Medians of
+// alternated runs.
+//   xvfb-run -a npx tsx bench/sign-flow.ts         (QALMEN_BENCH_PROFILE=1: the page's top costs of one more turn)
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { median, timePdfsig } from './pdfsig-reference';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SigningSession } from '../desktop/sign/signing';
-import { LIBREOFFICE_PDF, readPdf, signingHarness } from '../desktop/sign/test-support/harness';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { launchQalmen, type Qalmen } from '../e2e/support/qalmen';
+import { PASSWORD, createKeyring } from '../desktop/sign/test-support/keyring';
+import { timePdfsig } from './pdfsig-reference';
+import { letterFile } from './support/letters';
+import { EN, actAndWait, press, pressAndWait, profiling, shown, undo } from './support/person';
+import { alternate, median, report, RUNS } from './support/report';
 
-// The page's modules are loaded by address: they are the page's code, typed with the page.
-const ROOT = join(import.meta.dirname, '..');
-const page = (path: string): Promise<any> => import(pathToFileURL(join(ROOT, path)).href);
-const { keptApply, signFlow } = await page('src/engine/native/sign/signflow.ts');
-const { createShaper, loadHarfBuzz } = await page('src/engine/native/fonts/shape.ts');
-const { createSubsetter, instantiateSubsetWasm } = await page('src/engine/native/fonts/subset.ts');
-const { EDIT_FONT_FILE, EDIT_FONT_NAME } = await page('src/engine/native/fonts/written-font.ts');
+const PAGES = 500;
+/** The letter's page width in points (A4 as LibreOffice sets it). */
+const PAGE_WIDTH = Number(/Page size:\s+([\d.]+)/.exec(execFileSync('pdfinfo', [letterFile(PAGES)], { encoding: 'utf8' }))![1]);
+const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-sign-flow-'));
+const ring = createKeyring({ nss: true });
+const doc = join(work, 'letter.pdf');
+const source = join(work, 'source.pdf');
+copyFileSync(letterFile(PAGES), doc);
+copyFileSync(letterFile(PAGES), source);
+const answers = join(work, 'answers.json');
+const roots = join(work, 'roots.pem');
+writeFileSync(roots, readFileSync(ring.root.cert, 'utf8'));
 
-const { report, RUNS } = await import('./support/report');
-const { letterFile } = await import('./support/letters');
+/** A page point (points from the top left of page 1) on the screen. */
+const onPage = (q: Qalmen, x: number, y: number) =>
+  q.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector('.native-page-wrap').getBoundingClientRect(); const s = r.width / ${PAGE_WIDTH}; return { x: Math.round(r.left + ${x} * s), y: Math.round(r.top + ${y} * s) }; })()`);
 
-const h = await signingHarness();
-// the appearance font as the viewer builds it: the editing font, HarfBuzz's shaper and subsetter
-const require = createRequire(import.meta.url);
-const appearance = {
-  font: new Uint8Array(readFileSync(join(import.meta.dirname, '..', 'public', EDIT_FONT_FILE))),
-  fontName: EDIT_FONT_NAME,
-  shape: createShaper(await loadHarfBuzz()),
-  subsetter: createSubsetter(await instantiateSubsetWasm(new Uint8Array(readFileSync(join(require.resolve('harfbuzzjs'), '..', 'harfbuzz-subset.wasm'))))),
-  pageOp: async () => {
-    throw new Error('no page operations for the appearance');
-  },
-};
+async function drawBox(q: Qalmen): Promise<void> {
+  await press(q, '.menu.tools-menu > button');
+  await press(q, '[data-tool-menu="sign"]');
+  const from = await onPage(q, 40, 60);
+  const to = await onPage(q, 240, 120);
+  await q.call('mouse', { type: 'mouseMoved', ...from });
+  await q.call('mouse', { type: 'mousePressed', ...from });
+  for (let i = 1; i <= 8; i++) await q.call('mouse', { type: 'mouseMoved', x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8, down: true });
+  await q.call('mouse', { type: 'mouseReleased', ...to });
+  await q.waitFor(`!!document.querySelector('[data-sign-dialog]')`, 20_000);
+}
+
+/** One signing as a person does it; answers the three waits in ms. */
+async function signOnce(q: Qalmen): Promise<{ open: number; sign: number; save: number; costs: string[] }> {
+  await drawBox(q);
+  await press(q, '[data-sign-source="file"]');
+  // the key file's box, then the question before the key is used: Sign
+  writeFileSync(answers, JSON.stringify([ring.files.openssl.path, 0]));
+  await press(q, '[data-sign-choose-file]');
+  await press(q, '[data-sign-password]');
+  await q.type(PASSWORD);
+  const open = await pressAndWait(q, '[data-sign-open-file]', null, `!!document.querySelector('[data-sign-chosen]')`);
+  const sign = await pressAndWait(q, '[data-sign-submit]', EN['signing.done'], `!document.querySelector('[data-sign-dialog]')`);
+  const costs = [...profiling.last, ...profiling.qpdf];
+  const save = await actAndWait(q, { key: 's' }, () => q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 }), EN['status.saved'], `!document.querySelector('.tab-strip .tab[data-unsaved="true"]')`);
+  return { open, sign, save, costs };
+}
+
+const q = await launchQalmen({ args: ['--lang=en', doc], env: { QALMEN_TEST_DIALOGS: answers, QALMEN_TEST_NSSDB: ring.nssdb!, QALMEN_TEST_ROOTS: roots, QALMEN_TEST_NO_AUTO_OCR: '1' } });
 try {
-  const thumb = createHash('sha1').update(h.ring.leaves.rsa.der).digest('hex').toUpperCase();
-  const pageOp = (op: 'json' | 'xref', args: Record<string, never>, b: Uint8Array) => h.ops.pageOp(op, args, b) as Promise<Uint8Array | string | number>;
-  const lines: string[] = [];
-  for (const pages of [10, 500]) {
-    const source = join(h.ring.dir, `doc-${pages}.pdf`);
-    execFileSync('cp', [letterFile(pages), source]);
-    const bytes = readPdf(source);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      // the two sides in alternate order, so a machine getting busier slows both alike
-      if (r % 2) theirs.push(timePdfsig(h.ring.nssdb!, source, join(h.ring.dir, `pdfsig-${pages}-${r}.pdf`), `S${r}`));
-      const svc = h.service();
-      const s = (await svc.signing.useStore(thumb)) as SigningSession;
-      const t0 = performance.now();
-      const result = await signFlow(
-        bytes,
-        {
-          session: s.session, network: false, place: { page: 1, left: 40, top: 40, width: 200, height: 64 }, signer: s.info.name, reason: 'bench', location: '',
-          lines: [`Digitally signed by: ${s.info.name}`, 'Reason: bench'], room: s.room, when: new Date(), tsaHost: '',
-        },
-        { pageOp, appearance, roots: async () => [h.ring.root.der], apply: async (req: { session: string; data: string; network: boolean }) => keptApply(await svc.signing.apply(req, null)) },
-      );
-      const t1 = performance.now();
-      if (!result.ok) throw new Error(`sign flow refused: ${result.code}`);
-      if (r % 2 === 0) theirs.push(timePdfsig(h.ring.nssdb!, source, join(h.ring.dir, `pdfsig-${pages}-${r}.pdf`), `S${r}`));
-      ours.push(t1 - t0);
-    }
-    const a = median(ours);
-    const b = median(theirs);
-    report({ row: `signing, the whole sign flow vs pdfsig -add-signature, ${pages}-page letter`, ours: a, peer: b, aim: 1.5, note: `median of ${RUNS}` });
+  await shown(q);
+  const parts = { open: [] as number[], sign: [] as number[], save: [] as number[] };
+  // one turn of each side first, so neither pays for the first run's caches
+  await signOnce(q);
+  await undo(q);
+  timePdfsig(ring.nssdb!, source, join(work, 'pdfsig-warm.pdf'), 'Warm');
+  const r = await alternate(
+    RUNS,
+    async () => {
+      const w = await signOnce(q);
+      for (const k of ['open', 'sign', 'save'] as const) parts[k].push(w[k]);
+      // the file on disk keeps this turn's signature; the next turn signs the letter afresh
+      await undo(q);
+      return w.open + w.sign + w.save;
+    },
+    async (turn) => timePdfsig(ring.nssdb!, source, join(work, `pdfsig-${turn}.pdf`), `S${turn}`),
+  );
+  const valid = execFileSync('pdfsig', ['-nssdir', `sql:${ring.nssdb}`, '-no-ocsp', doc], { encoding: 'utf8' }).includes('Signature is Valid.');
+  if (!valid) throw new Error('pdfsig finds no valid signature in the file the program wrote');
+  report({
+    row: `signing ${PAGES} pages with a key file, to signed and saved, vs pdfsig -add-signature`,
+    ours: r.ours,
+    peer: r.peer,
+    aim: 1.5,
+    note: `median of ${RUNS}; of ours: open ${median(parts.open).toFixed(0)}, sign ${median(parts.sign).toFixed(0)}, save ${median(parts.save).toFixed(0)} ms`,
+  });
+  if (process.env.QALMEN_BENCH_PROFILE === '1') {
+    profiling.on = true;
+    const w = await signOnce(q);
+    profiling.on = false;
+    console.log(`  the page's main thread over one more Sign wait (${w.sign.toFixed(0)} ms), by own time:\n    ${w.costs.join('\n    ')}`);
+    console.log(`  and over its Save wait (${w.save.toFixed(0)} ms):\n    ${[...profiling.last, ...profiling.qpdf].join('\n    ')}`);
   }
-  for (const l of lines) console.log(l);
 } finally {
-  h.dispose();
+  await q.close();
+  ring.dispose();
+  rmSync(work, { recursive: true, force: true });
 }
 
 // the launcher's own display and sockets would keep the process alive past the last figure

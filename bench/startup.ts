@@ -1,95 +1,114 @@
-// How long the built program takes from `npm start` to page 1 of a letter painted, against the
-// engine alone (`chromium --app=` of an empty page, the same switches for the window, a profile
-// of its own) from its start to its first paint. Both are timed from the moment the process is
-// started to the paint, read from each page's own clock (its time origin and the mark or paint
-// entry); every run starts afresh with a new profile.
-//   xvfb-run -a npx tsx bench/startup.ts
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// How long a person waits from starting the program on a PDF to page 1 painted, against
+// Chromium's own start to the same PDF painted (`chromium --app=file://…`, its own PDF viewer,
+// a fresh profile): once from `npm start -- file.pdf` in the source tree (its checks that
+// nothing needs installing or building included), once from the launcher of a copy staged as
+// the packages stage it (scripts/package-linux.ts), started in a clean environment with a PDF
+// as a desktop file manager starts it, on the A4 Arabic letter of 1 page and, from the launcher,
+// of 1000 pages (page 1 should not wait on the rest). No hook reaches an installed copy or Chromium, so all
+// three are timed alike off the screen (support/screen-clock.ts): from the process's start to
+// the first frame holding nine tenths of the ink the screen settles on, the page's text. Every
+// run starts afresh with a new app data folder or profile. Medians of alternated runs.
+//   npx tsx bench/startup.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchQalmen } from '../e2e/support/qalmen';
 import { findChromium } from '../desktop/shell/chromium';
-import { letterBytes } from './support/letters';
+import { stageProgram } from '../scripts/package-linux';
+import { ROOT, descendants } from '../e2e/support/qalmen';
+import { letterFile } from './support/letters';
 import { alternate, report, RUNS } from './support/report';
+import { startScreenClock } from './support/screen-clock';
 
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-startup-'));
-const file = join(work, 'letter.pdf');
-writeFileSync(file, letterBytes(1));
+const letters = new Map<number, string>();
+for (const pages of [1, 1000]) {
+  letters.set(pages, join(work, `letter-${pages}.pdf`));
+  copyFileSync(letterFile(pages), letters.get(pages)!);
+}
+const clock = await startScreenClock();
+const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
+const home = join(work, 'home');
+mkdirSync(home, { recursive: true });
+const chromium = findChromium({ env: process.env });
+if (!chromium) throw new Error('no chromium');
 
-async function program(): Promise<number> {
-  const started = performance.timeOrigin + performance.now();
-  const q = await launchQalmen({ viaNpmStart: true, args: ['--lang=en', file], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
-  try {
-    const painted = await q.waitFor<number>(
-      `(() => { const m = performance.getEntriesByName('qalmen:first-page')[0]; return m ? performance.timeOrigin + m.startTime : 0; })()`,
-      60_000,
-    );
-    return painted - started;
-  } finally {
-    await q.close();
+let runs = 0;
+const fresh = (name: string) => join(work, `${name}-${++runs}`);
+
+/** Ends a started process with everything under it (the engine may run in a group of its own). */
+async function end(child: ChildProcess): Promise<void> {
+  const gone = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
+  // every process under it is found before any ends, as an orphan would no longer be found
+  for (const pid of descendants(child.pid!).reverse()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
   }
+  await gone;
 }
 
-/** The engine alone with an app window of an empty page: its start to its first paint. */
-async function engineAlone(): Promise<number> {
-  const binary = findChromium({ env: process.env });
-  if (!binary) throw new Error('no chromium');
-  const profile = mkdtempSync(join(work, 'profile-'));
-  const started = performance.timeOrigin + performance.now();
-  const child = spawn(
-    binary,
-    ['--remote-debugging-pipe', '--no-first-run', '--no-default-browser-check', '--disable-extensions', `--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), '--app=data:text/html,<title></title><p>.</p>'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+async function timed(launch: () => ChildProcess): Promise<number> {
+  const r = await clock.timeToInk(launch);
+  await end(r.child);
+  return r.ms;
+}
+
+const quiet = { QALMEN_TEST_NO_UPDATE_CHECK: '1', QALMEN_TEST_NO_AUTO_OCR: '1' };
+
+const npmStart = (file: string) => () =>
+  timed(() => spawn('npm', ['start', '--silent', '--', `--user-data=${fresh('data')}`, '--lang=en', file], { cwd: ROOT, env: { ...clock.env, ...quiet }, stdio: 'ignore', detached: true }));
+
+// the environment a desktop session gives a program it starts, and nothing of the source tree
+const installed = (file: string) => () =>
+  timed(() =>
+    spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${fresh('data')}`, file], {
+      cwd: home,
+      env: {
+        PATH: '/usr/local/bin:/usr/bin:/bin', HOME: home, DISPLAY: clock.env.DISPLAY ?? '', LANG: 'C.UTF-8',
+        XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CACHE_HOME: join(home, '.cache'),
+        XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'qalmen-bench-run-')), ...quiet,
+      },
+      stdio: 'ignore',
+      detached: true,
+    }),
   );
-  const toEngine = child.stdio[3] as NodeJS.WritableStream;
-  const fromEngine = child.stdio[4] as NodeJS.ReadableStream;
-  let nextId = 1;
-  const waiting = new Map<number, (m: any) => void>();
-  let rest = '';
-  fromEngine.on('data', (b: Buffer) => {
-    const parts = (rest + b.toString('utf8')).split('\0');
-    rest = parts.pop() ?? '';
-    for (const p of parts) {
-      const m = JSON.parse(p);
-      if (m.id) waiting.get(m.id)?.(m);
-    }
-  });
-  const send = (method: string, params: object = {}, sessionId?: string) =>
-    new Promise<any>((resolve) => {
-      const id = nextId++;
-      waiting.set(id, (m) => resolve(m.result ?? {}));
-      toEngine.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
-    });
-  try {
-    for (;;) {
-      const { targetInfos = [] } = await send('Target.getTargets');
-      const page = targetInfos.find((t: any) => t.type === 'page');
-      if (page) {
-        const { sessionId } = await send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-        for (;;) {
-          const r = await send('Runtime.evaluate', { expression: `(() => { const p = performance.getEntriesByName('first-paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()`, returnByValue: true }, sessionId);
-          if (r.result?.value) return r.result.value - started;
-          await new Promise((res) => setTimeout(res, 20));
-        }
-      }
-      await new Promise((res) => setTimeout(res, 20));
-    }
-  } finally {
-    child.kill('SIGKILL');
-    await new Promise((res) => child.once('exit', res));
-    rmSync(profile, { recursive: true, force: true });
-  }
-}
+
+const chromiumAlone = (file: string) => () =>
+  timed(() =>
+    spawn(chromium, ['--no-first-run', '--no-default-browser-check', `--user-data-dir=${fresh('profile')}`, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), `--app=file://${file}`], {
+      env: clock.env,
+      stdio: 'ignore',
+      detached: true,
+    }),
+  );
 
 try {
-  await engineAlone();
-  await program();
-  const r = await alternate(RUNS, program, engineAlone);
-  report({ row: 'npm start (built) to page 1 painted vs chromium --app of an empty page to its first paint', ours: r.ours, peer: r.peer, aim: 1.5, note: `median of ${RUNS}` });
+  const one = letters.get(1)!;
+  const long = letters.get(1000)!;
+  // one run of each first, so none pays for the machine's file caches
+  for (const f of [one, long]) {
+    await chromiumAlone(f)();
+    await npmStart(f)();
+    await installed(f)();
+  }
+  const rows: Array<[string, () => Promise<number>, string]> = [
+    ['npm start', npmStart(one), one],
+    ['the installed launcher', installed(one), one],
+    ['the installed launcher, 1000-page letter', installed(long), long],
+  ];
+  for (const [how, ours, f] of rows) {
+    const r = await alternate(RUNS, ours, chromiumAlone(f));
+    report({ row: `start to page 1 painted, ${how}, vs chromium --app=file:// of the PDF`, ours: r.ours, peer: r.peer, aim: 2, note: `median of ${RUNS}, read off the screen` });
+  }
 } finally {
-  rmSync(work, { recursive: true, force: true });
+  clock.dispose();
+  // a program ended by a signal may still be writing its profile for a moment
+  await new Promise((r) => setTimeout(r, 1000));
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 }
 
-// the launcher's own display and sockets would keep the process alive past the last figure
+// the displays and launchers would keep the process alive past the last figure
 process.exit(0);

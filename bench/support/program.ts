@@ -1,11 +1,10 @@
 // What the benches measure in the real program, each beside the peer it is compared with: one
-// line edit as a person makes it against the bare qpdf update of the same patch, the page
-// process's memory while the pages scroll by, and page operations through the bridge against
-// the bare qpdf command. Each figure is the median of alternated runs (support/report.ts).
+// line edit as a person makes it against the bare qpdf update of the same patch, and the page
+// process's memory while the pages scroll by. Each figure is the median of alternated runs
+// (support/report.ts).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildArgs, type Args } from '../../desktop/page-ops/page-ops-args';
 import { pathToFileURL } from 'node:url';
 import { ROOT, type Qalmen } from '../../e2e/support/qalmen';
 import { alternate } from './report';
@@ -135,37 +134,3 @@ export async function lineEditFigures(start: (file: string) => Promise<Qalmen>, 
 }
 
 export { rendererRss, scrollToEnd } from '../../e2e/support/scroll';
-
-/** Puts the document into the page as the page holds it once the desktop handed it over. */
-export async function holdInPage(q: Qalmen, bytes: Uint8Array): Promise<void> {
-  await q.eval(`(globalThis.__doc = Uint8Array.fromBase64(${JSON.stringify(Buffer.from(bytes).toString('base64'))}), 1)`);
-  // The first crossing hands the desktop the bytes; from then on the page names them.
-  await q.eval(`desktop.pageOp({ op: 'pagecount', args: {}, bytes: globalThis.__doc }).then(() => 1)`);
-}
-
-/**
- * One page operation on the document held in the page (`holdInPage`), `runs` times through the
- * bridge as the page calls it, each turn beside the bare qpdf command with the same arguments on
- * the same file (`input`, in `work`), in alternate order; answers both medians.
- */
-export async function pageOpFigures(q: Qalmen, work: string, input: string, op: string, args: Args, runs: number): Promise<{ through: number; bare: number }> {
-  const files = { folder: work, input, output: join(work, 'out.pdf'), other: join(work, 'other.pdf'), update: join(work, 'update.json'), secret: join(work, 'secret.txt'), job: join(work, 'job.json') };
-  const argv = buildArgs(op, args, files);
-  // A second file (merge, insert) is put into the page as bytes of its own, as the page holds it.
-  const { other, ...plain } = args as { other?: Uint8Array };
-  // the bare run reads the second file from the work folder
-  if (other) writeFileSync(files.other, other);
-  if (other) await q.eval(`(globalThis.__other = Uint8Array.fromBase64(${JSON.stringify(Buffer.from(other).toString('base64'))}), 1)`);
-  const given = `{ ...${JSON.stringify(plain)}${other ? ', other: globalThis.__other' : ''} }`;
-  const r = await alternate(
-    runs,
-    () => q.eval<number>(`(async () => { const t = performance.now(); await desktop.pageOp({ op: ${JSON.stringify(op)}, args: ${given}, bytes: globalThis.__doc }); return performance.now() - t; })()`),
-    async () => {
-      const t = performance.now();
-      const res = spawnSync('qpdf', argv, { cwd: work, maxBuffer: 1 << 30 });
-      if (res.status !== 0 && res.status !== 3) throw new Error(`bare ${op} failed: ${res.stderr}`);
-      return performance.now() - t;
-    },
-  );
-  return { through: r.ours, bare: r.peer };
-}
