@@ -43,8 +43,8 @@ test('Ctrl+A selects the page text and no label of the window, from the pages an
     expect(await windowSelection(q), from).toBe('');
     await q.key('c', { code: 'KeyC', keyCode: 67, modifiers: CTRL });
     await expect.poll(() => clipboard() !== '-', { timeout: 10_000 }).toBe(true);
-    // every line of the page, in reading order (a copy leaves the tatweel out)
-    expect(squash(clipboard()), from).toBe(squash(SEARCH_LINES.join('\n').replace(/\u0640/g, '')));
+    // every line of the page, in reading order, the typed tatweel a character of its line
+    expect(squash(clipboard()), from).toBe(squash(SEARCH_LINES.join('\n')));
   }
   await shootScreen(q, 'select-all-page', 'Ctrl+A: the page text selected, the window labels not');
 
