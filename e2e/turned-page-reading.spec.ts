@@ -3,8 +3,9 @@ import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { pdfText, soffice } from '../src/engine/native/test-support/office';
-import { clickOn, test } from './support/launched';
+import { test } from './support/launched';
 import { ROOT, type Qalmen } from './support/qalmen';
+import { exportAs } from './support/export-menu';
 import { shootScreen, startWindowManager } from './support/screen';
 
 // A Chromium page turned by /Rotate 90 in the real program: search finds a word whose letters do
@@ -22,25 +23,6 @@ test.afterAll(() => stopWm());
 
 const status = (q: Qalmen) => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
 const answer = (file: string, ...paths: string[]) => writeFileSync(file, JSON.stringify(paths));
-const centre = (selector: string) =>
-  `(() => { const el = document.querySelector(${JSON.stringify(selector)}); const r = el?.getBoundingClientRect(); return r?.width ? { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) } : null; })()`;
-
-/** File, Export, the kind: walked again when the menu closed before the click reached the row. */
-async function exportAs(q: Qalmen, kind: string) {
-  await q.eval(`(() => { window.__exportClicked = null; if (!window.__exportHeard) { window.__exportHeard = true; addEventListener('click', (e) => { const row = e.target?.closest?.('[data-export]'); if (row) window.__exportClicked = row.dataset.export; }, true); } return 1; })()`);
-  for (let attempt = 0; attempt < 4; attempt++) {
-    if (!(await q.eval(centre('[data-export-menu]')))) await clickOn(q, '.file-menu > button');
-    const row = await q.waitFor<{ x: number; y: number }>(centre('[data-export-menu]'), 15_000).catch(() => null);
-    if (!row) continue;
-    await q.call('move', row);
-    const item = await q.waitFor<{ x: number; y: number }>(centre(`[data-export="${kind}"]`), 15_000).catch(() => null);
-    if (!item) continue;
-    await q.click(item.x, item.y);
-    if ((await q.eval('window.__exportClicked')) === kind) return;
-  }
-  throw new Error(`File, Export, ${kind}: the row could not be clicked`);
-}
-
 const BIDI = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const wordsOf = (text: string) => text.replace(BIDI, '').split(/\s+/).filter(Boolean);
 
