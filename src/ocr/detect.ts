@@ -158,6 +158,18 @@ export function bandHasInk(
  * The share of a picture's solid ink (pixels darker than 128 and than the paper by more than 24,
  * on every second row and column) that lies inside the boxes' bounds, widened by 4 pixels; 1 for a page without ink.
  */
+
+/** Sets the cells of the ink grid (of `INK_STEP` pixels) each box covers, widened a little, to `value`. */
+function coverBoxes(grid: Uint8Array, cols: number, rows: number, boxes: readonly { q: Quad }[], value: number): void {
+  for (const box of boxes) {
+    const [x0, y0, x1, y1] = bounds(box.q);
+    const ca = Math.max(0, Math.ceil((Math.floor(x0) - BOX_WIDENING) / INK_STEP));
+    const cb = Math.min(cols - 1, Math.floor((Math.floor(x1) + BOX_WIDENING) / INK_STEP));
+    const ra = Math.max(0, Math.ceil((Math.floor(y0) - BOX_WIDENING) / INK_STEP));
+    const rb = Math.min(rows - 1, Math.floor((Math.floor(y1) + BOX_WIDENING) / INK_STEP));
+    for (let r = ra; r <= rb; r++) if (cb >= ca) grid.fill(value, r * cols + ca, r * cols + cb + 1);
+  }
+}
 export function inkCovered(picture: GreyImage, boxes: readonly DetectedBox[]): number {
   const { width, height, data } = picture;
   const cols = Math.ceil(width / INK_STEP);
@@ -168,14 +180,7 @@ export function inkCovered(picture: GreyImage, boxes: readonly DetectedBox[]): n
   const total = cols * rows;
   const dark = Math.min(histogramMedian(hist, total) - DARK_BELOW_MEDIAN, SOLID_INK);
   const inside = new Uint8Array(cols * rows);
-  for (const box of boxes) {
-    const [x0, y0, x1, y1] = bounds(box.q);
-    const ca = Math.max(0, Math.ceil((Math.floor(x0) - BOX_WIDENING) / INK_STEP));
-    const cb = Math.min(cols - 1, Math.floor((Math.floor(x1) + BOX_WIDENING) / INK_STEP));
-    const ra = Math.max(0, Math.ceil((Math.floor(y0) - BOX_WIDENING) / INK_STEP));
-    const rb = Math.min(rows - 1, Math.floor((Math.floor(y1) + BOX_WIDENING) / INK_STEP));
-    for (let r = ra; r <= rb; r++) if (cb >= ca) inside.fill(1, r * cols + ca, r * cols + cb + 1);
-  }
+  coverBoxes(inside, cols, rows, boxes, 1);
   let ink = 0;
   let covered = 0;
   for (let r = 0; r < rows; r++) {
@@ -378,14 +383,7 @@ export function uncoveredInk(picture: GreyImage, boxes: readonly DetectedBox[], 
   const dark = Math.min(histogramMedian(hist, cols * rows) - DARK_BELOW_MEDIAN, SOLID_INK);
   const mask = new Uint8Array(cols * rows);
   for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) if (data[r * INK_STEP * width + c * INK_STEP] < dark) mask[r * cols + c] = 1;
-  for (const box of boxes) {
-    const [x0, y0, x1, y1] = bounds(box.q);
-    const ca = Math.max(0, Math.ceil((Math.floor(x0) - BOX_WIDENING) / INK_STEP));
-    const cb = Math.min(cols - 1, Math.floor((Math.floor(x1) + BOX_WIDENING) / INK_STEP));
-    const ra = Math.max(0, Math.ceil((Math.floor(y0) - BOX_WIDENING) / INK_STEP));
-    const rb = Math.min(rows - 1, Math.floor((Math.floor(y1) + BOX_WIDENING) / INK_STEP));
-    for (let r = ra; r <= rb; r++) if (cb >= ca) mask.fill(0, r * cols + ca, r * cols + cb + 1);
-  }
+  coverBoxes(mask, cols, rows, boxes, 0);
   const lh = lineHeight / INK_STEP;
   // Rules and frames: long thin components, or ones far larger than a line with little ink.
   const parts = inkComponents(cols, rows, mask).filter((c) => {
