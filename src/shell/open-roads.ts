@@ -44,7 +44,10 @@ export function createOpenRoads(s: ShellState, openDocument: OpenDocument, switc
   }
 
   async function openDroppedFiles(files: readonly File[]): Promise<void> {
-    if (!s.ready || !bridge?.openDropped || !files.length) return;
+    if (!bridge?.openDropped || !files.length) return;
+    // a file dropped while the window was still starting opens once it can, not never
+    if (!s.ready && !s.engineFailed) await new Promise<void>((resolve) => s.onReady.push(resolve));
+    if (!s.ready) return;
     const isPdf = (f: File) => f.name.toLowerCase().endsWith('.pdf');
     const file = files.find(isPdf) ?? files[0];
     let answer: OpenedFile | null;

@@ -51,6 +51,7 @@ export function makeMount(s: ShellState, display: SlotDisplay, roads: OpenRoads)
       s.log.error('[tarsel-doc] engine', e);
       s.engineFailed = true;
       s.setStatus(t('status.engineFailed'));
+      for (const fn of s.onReady.splice(0)) fn();
       return;
     }
     display.showToolbar(first);
@@ -63,6 +64,7 @@ export function makeMount(s: ShellState, display: SlotDisplay, roads: OpenRoads)
     s.ready = true;
     mark('qalmen:engine-ready');
     s.changed();
+    for (const fn of s.onReady.splice(0)) fn();
     bridge?.updates?.checkAtStartup?.().then(
       (answer) => {
         if (answer?.status === 'available') deps.onUpdateAvailable?.(answer);

@@ -37,6 +37,9 @@ export interface ShellState {
   readyForHanded: boolean;
   ready: boolean;
   engineFailed: boolean;
+  // What waits for the first slot's engine (a file dropped while the window was still starting):
+  // called once it is ready, or once it failed.
+  onReady: (() => void)[];
   // The start-up file's open, while it runs: any other open waits for it, so the two can never
   // take the one empty slot together (the second would replace the first's document in it).
   startupOpen: Promise<void> | null;
@@ -75,6 +78,7 @@ export function createShellState(deps: ShellDeps): ShellState {
     readyForHanded: false,
     ready: false,
     engineFailed: false,
+    onReady: [],
     startupOpen: null,
     split: null,
     splitHooks: null,

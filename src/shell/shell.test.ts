@@ -79,6 +79,18 @@ describe('document slots and tabs', () => {
     expect(documentOpened).toHaveBeenCalledTimes(2);
   });
 
+  it('a file dropped while the window is still starting opens once the first engine is ready', async () => {
+    const openDropped = vi.fn(async (f: File) => file(f.name, 'td'));
+    const { shell, engines } = setup({ openDropped } as Partial<ShellBridge>);
+    const dropped = shell.openDroppedFiles([new File(['%PDF'], 'early.pdf')]);
+    await tick();
+    expect(openDropped).not.toHaveBeenCalled();
+    await shell.mount();
+    await dropped;
+    expect(openDropped).toHaveBeenCalledTimes(1);
+    expect(engines.made[0].opened).toEqual(['early.pdf']);
+  });
+
   it("the program's background work speaks only over nothing or its own words, never over what was said of the person's", async () => {
     const { shell, engines } = setup();
     await shell.mount();
