@@ -1,12 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stageProgram } from '../scripts/package-linux';
 import { onePagePdf } from './support/launched';
 import { startOwnDisplay } from '../desktop/test-support/x-display';
 import { ROOT } from './support/qalmen';
+import { scannedLetter } from '../bench/support/scanned';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -104,6 +105,67 @@ test('the installed copy opens a PDF in its window, opens no test socket, and en
       child.kill('SIGTERM');
       expect(await Promise.race([exited, sleep(30_000).then(() => 'still running')])).toBe(0);
       expect(output).not.toMatch(/hook|uncaught/i);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+});
+
+test('the installed copy saves a 74 MB scan as another file through the real save box, whole', async () => {
+  test.setTimeout(240_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-save-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    // a letter's page and pictures of noise: a file as large as a person's scan, no compression helps
+    const file = scannedLetter(home, 74 * 1024 * 1024);
+    const pages = execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim();
+    const text = execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+    const env: Record<string, string> = {
+      PATH: '/usr/local/bin:/usr/bin:/bin',
+      HOME: home,
+      DISPLAY: display.env.DISPLAY ?? '',
+      LANG: 'C.UTF-8',
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'qalmen-installed-run-')),
+    };
+    const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${join(home, 'qalmeno-data')}`, file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (b) => (output += b));
+    child.stderr!.on('data', (b) => (output += b));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      // the document is open once the program lists it among the recent files
+      await until(() => JSON.parse(readFileSync(join(home, 'qalmeno-data', 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+      await sleep(1000);
+      // Ctrl+Shift+S as a person presses it; the desktop's own save box comes, titled for its purpose
+      await display.press(win, ['ctrl+shift+s']);
+      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+      const box = await display.awaitWindow(en['dialog.saveAsTitle']);
+      expect(box, output).not.toBe('');
+      await sleep(500);
+      // the name field holds the suggested name, selected: a new one typed over it, in the same folder
+      await display.press(box, ['ctrl+a', 'c', 'o', 'p', 'y', 'period', 'p', 'd', 'f', 'Return']);
+      const copy = join(home, 'copy.pdf');
+      // written whole, then renamed into place: the file stands only once it is complete
+      await until(() => existsSync(copy) && statSync(copy).size > 0, 'the copy written', 120_000);
+      execFileSync('qpdf', ['--check', copy], { stdio: 'ignore' });
+      expect(statSync(copy).size).toBeGreaterThan(statSync(file).size * 0.95);
+      expect(execFileSync('qpdf', ['--show-npages', copy], { encoding: 'utf8' }).trim()).toBe(pages);
+      expect(execFileSync('pdftotext', ['-f', '1', '-l', '1', copy, '-'], { encoding: 'utf8' })).toBe(text);
+      const path = join(ROOT, '.test-results', 'installed-program-saved-as.png');
+      display.shoot(path);
+      await test.info().attach('the installed copy after Save as of the 74 MB scan', { path, contentType: 'image/png' });
+      child.kill('SIGTERM');
+      expect(await Promise.race([exited, sleep(30_000).then(() => 'still running')])).toBe(0);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
