@@ -116,6 +116,39 @@ async function convertDocumentDigits(wiring: EngineWiring, to: DigitStyle) {
   return { ok: true as const, ...counts, note: digitsReport(counts) };
 }
 
+type PageState = { wraps: unknown; scale: number };
+
+/** A mouse event's point on the page, in points from the page's top left. */
+function pagePoint(state: PageState, page: number, e: MouseEvent): { x: number; y: number } | undefined {
+  const wrap = (state.wraps as HTMLElement[])[page - 1];
+  if (!wrap) return undefined;
+  const r = wrap.getBoundingClientRect();
+  return { x: (e.clientX - r.left) / state.scale, y: (e.clientY - r.top) / state.scale };
+}
+
+/** The page a press landed on and its point there; none off the pages or on the viewer's own controls. */
+function pressedPage(state: PageState, e: MouseEvent): { page: number; x: number; y: number } | undefined {
+  const target = e.target as Element | null;
+  if (!target || target.closest(OWN_PRESSES)) return undefined;
+  const wrap = target.closest<HTMLElement>('.native-page-wrap');
+  const page = wrap ? (state.wraps as HTMLElement[]).indexOf(wrap) + 1 : 0;
+  const at = page > 0 ? pagePoint(state, page, e) : undefined;
+  return at && { page, ...at };
+}
+
+/** Escape on the pages: the selection's bar goes first, then a line clicked with no tool lets go (its frame and its box close). */
+function letGo(bar: { isShown(): boolean; hideSelectionBar(): void }, clicks: { selectedLine(): unknown; selectLine(line: undefined): unknown }): boolean {
+  if (bar.isShown()) {
+    bar.hideSelectionBar();
+    return true;
+  }
+  if (clicks.selectedLine()) {
+    void clicks.selectLine(undefined);
+    return true;
+  }
+  return false;
+}
+
 export function withSelection<E extends object>(engine: E, options: SelectionOptions): E & SelectionMembers {
   const wiring = engineWiringOf(engine);
   const { core, overlays } = wiring;
@@ -215,20 +248,8 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     if (step.bar) showBar();
   }
 
-  const pointOnPage = (page: number, e: MouseEvent) => {
-    const wrap = (state.wraps as HTMLElement[])[page - 1];
-    if (!wrap) return undefined;
-    const r = wrap.getBoundingClientRect();
-    return { x: (e.clientX - r.left) / state.scale, y: (e.clientY - r.top) / state.scale };
-  };
-  const pageAt = (e: MouseEvent) => {
-    const target = e.target as Element | null;
-    if (!target || target.closest(OWN_PRESSES)) return undefined;
-    const wrap = target.closest<HTMLElement>('.native-page-wrap');
-    const page = wrap ? (state.wraps as HTMLElement[]).indexOf(wrap) + 1 : 0;
-    const at = page > 0 ? pointOnPage(page, e) : undefined;
-    return at && { page, ...at };
-  };
+  const pointOnPage = (page: number, e: MouseEvent) => pagePoint(state, page, e);
+  const pageAt = (e: MouseEvent) => pressedPage(state, e);
 
   const onDown = (e: MouseEvent) => {
     // an annotation drag took the press first
@@ -358,18 +379,7 @@ export function withSelection<E extends object>(engine: E, options: SelectionOpt
     bar.placeAgain();
   });
   core.layers.push(() => clicks.redraw());
-  escapeFirst(engine, () => {
-    if (bar.isShown()) {
-      bar.hideSelectionBar();
-      return true;
-    }
-    // a line clicked with no tool lets go: its frame and the box with its text close
-    if (clicks.selectedLine()) {
-      void clicks.selectLine(undefined);
-      return true;
-    }
-    return false;
-  });
+  escapeFirst(engine, () => letGo(bar, clicks));
 
   return Object.assign(engine, {
     clickSelect: clicks.clickSelect,

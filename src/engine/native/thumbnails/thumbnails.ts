@@ -48,6 +48,56 @@ const refusalOf = (e: unknown): string | undefined => {
   return key ? t(key) : undefined;
 };
 
+/** A thumbnail's picture, drawn once when it first comes near the view. */
+function paintThumb(host: ThumbnailsHost, canvas: HTMLCanvasElement): void {
+  if (canvas.dataset.painted === '1') return;
+  canvas.dataset.painted = '1';
+  try {
+    const picture = host.paint(Number(canvas.dataset.page), THUMB_SCALE * (globalThis.devicePixelRatio || 1));
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    const image = new ImageData(new Uint8ClampedArray(picture.data.buffer as ArrayBuffer, picture.data.byteOffset, picture.data.byteLength), picture.width, picture.height);
+    // A small picture drawn once: a canvas kept in memory is quicker to make and fill than one on the GPU.
+    canvas.getContext('2d', { willReadFrequently: true })?.putImageData(image, 0, 0);
+  } catch (e) {
+    console.warn('[tarsel-doc] thumbnail', e);
+  }
+}
+
+/**
+ * Puts the thumbnails of pages 1 to `n` into the list. A long document's come a slice per task,
+ * in blocks the browser lays out only near the view, so the page keeps answering while the strip
+ * fills; a build no longer `current` stops at its next slice.
+ */
+function fillStrip(list: HTMLElement, n: number, make: (page: number) => HTMLElement, current: () => boolean): void {
+  let next = 1;
+  let block: HTMLElement = list;
+  let rows = 0;
+  const slice = (): boolean => {
+    const start = performance.now();
+    while (next <= n) {
+      if (n > THUMB_BLOCKS_FROM && (next - 1) % THUMB_BLOCK === 0) {
+        block = document.createElement('div');
+        block.className = 'native-thumbs-block';
+        block.style.contentVisibility = 'auto';
+        block.style.containIntrinsicSize = `auto ${THUMB_BLOCK * THUMB_ROW_PX}px`;
+        list.append(block);
+        rows = 0;
+      }
+      block.append(make(next));
+      next++;
+      rows++;
+      if (n > THUMB_BLOCKS_FROM && next * THUMB_ROW_PX > THUMB_PX_LIMIT) return false;
+      if (n > THUMB_BLOCKS_FROM && rows === THUMB_BLOCK && performance.now() - start > THUMB_SLICE_MS) return next <= n;
+    }
+    return false;
+  };
+  const more = () => {
+    if (current() && slice()) setTimeout(more, 0);
+  };
+  if (slice()) setTimeout(more, 0);
+}
+
 export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boolean) => void = () => undefined, gate: ActionGate = rightsGate) {
   const { strip, head, close, keys } = stripParts();
 
@@ -74,20 +124,7 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
     }
   }
 
-  function paint(canvas: HTMLCanvasElement): void {
-    if (canvas.dataset.painted === '1') return;
-    canvas.dataset.painted = '1';
-    try {
-      const picture = host.paint(Number(canvas.dataset.page), THUMB_SCALE * (globalThis.devicePixelRatio || 1));
-      canvas.width = picture.width;
-      canvas.height = picture.height;
-      const image = new ImageData(new Uint8ClampedArray(picture.data.buffer as ArrayBuffer, picture.data.byteOffset, picture.data.byteLength), picture.width, picture.height);
-      // A small picture drawn once: a canvas kept in memory is quicker to make and fill than one on the GPU.
-      canvas.getContext('2d', { willReadFrequently: true })?.putImageData(image, 0, 0);
-    } catch (e) {
-      console.warn('[tarsel-doc] thumbnail', e);
-    }
-  }
+  const paint = (canvas: HTMLCanvasElement) => paintThumb(host, canvas);
 
   const allowedAssemble = () => gate.allowed('assemble');
 
@@ -256,37 +293,11 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
     );
     const gen = ++builds;
     const seen = observer;
-    let next = 1;
-    let block: HTMLElement = list;
-    let rows = 0;
-    // A long document's thumbnails come a slice per task, in blocks the browser lays out only
-    // near the view, so the page keeps answering while the strip fills.
-    const slice = (): boolean => {
-      const start = performance.now();
-      while (next <= n) {
-        if (n > THUMB_BLOCKS_FROM && (next - 1) % THUMB_BLOCK === 0) {
-          block = document.createElement('div');
-          block.className = 'native-thumbs-block';
-          block.style.contentVisibility = 'auto';
-          block.style.containIntrinsicSize = `auto ${THUMB_BLOCK * THUMB_ROW_PX}px`;
-          list.append(block);
-          rows = 0;
-        }
-        const fig = thumbnail(next, draggable);
-        block.append(fig);
-        seen.observe(fig.querySelector('canvas')!);
-        next++;
-        rows++;
-        if (n > THUMB_BLOCKS_FROM && next * THUMB_ROW_PX > THUMB_PX_LIMIT) return false;
-        if (n > THUMB_BLOCKS_FROM && rows === THUMB_BLOCK && performance.now() - start > THUMB_SLICE_MS) return next <= n;
-      }
-      return false;
-    };
-    const more = () => {
-      if (gen !== builds || observer !== seen) return;
-      if (slice()) setTimeout(more, 0);
-    };
-    if (slice()) setTimeout(more, 0);
+    fillStrip(list, n, (page) => {
+      const fig = thumbnail(page, draggable);
+      seen.observe(fig.querySelector('canvas')!);
+      return fig;
+    }, () => gen === builds && observer === seen);
     strip.append(list, bar());
     mark();
     if (focusBar) strip.querySelector<HTMLElement>(`[data-select="${focusBar}"]`)?.focus({ preventScroll: true });
