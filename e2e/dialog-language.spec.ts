@@ -1,10 +1,11 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, onePagePdf, strings, test } from './support/launched';
 import type { Qalmen } from './support/qalmen';
-import { shootScreen } from './support/screen';
+import { exportAs } from './support/export-menu';
+import { ensureWindowManager, shootScreen } from './support/screen';
 
 // Every file dialog of the program as the person meets it in Arabic: the real dialog program
 // (zenity) the desktop starts, titled with the program's own Arabic words, filtered with its
@@ -167,4 +168,30 @@ test('each file dialog stands titled in Arabic, in the Arabic translations, righ
   expect(argvOf(again)).toContain(`--title=${en['dialog.picturesTitle']}`);
   expect(envOf(again)).toContain('LANGUAGE=en');
   await closeDialog(q, again);
+});
+
+test('an export written through the desktop\'s own save box, nothing answered for it: the text file holds the page\'s words', async ({ work, launch }) => {
+  test.skip(!existsSync('/usr/bin/zenity'), 'no zenity on this computer');
+  test.setTimeout(120_000);
+  // a window manager, as a person's desktop has, to give the box the keys
+  await ensureWindowManager();
+  const file = onePagePdf(work, 'letter.pdf', 'Contract of sale');
+  const q = await launch({ args: ['--lang=en', file] });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-viewer canvas.native-page[data-painted="1"]')`, 30_000);
+  await exportAs(q, 'txt');
+  const pid = await fileDialog(q);
+  expect(argvOf(pid)).toContain(`--title=${strings('en')['dialog.exportTitle']}`);
+  // The box stands with the suggested name's base selected, its extension kept: a person types
+  // the new name (here with its folder) over it, then Enter.
+  const written = join(work, 'exported.txt');
+  execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid), '.*', 'windowactivate', '--sync', 'sleep', '1']);
+  // (the name field's completion stands a moment after the first slash: the rest is typed once it did)
+  execFileSync('xdotool', ['type', '/']);
+  execFileSync('xdotool', ['sleep', '1']);
+  execFileSync('xdotool', ['type', '--delay', '40', written.slice(1, -'.txt'.length)]);
+  await expect.poll(() => execFileSync('xdotool', ['getactivewindow', 'getwindowname'], { encoding: 'utf8' }).trim()).toBe(strings('en')['dialog.exportTitle']);
+  execFileSync('xdotool', ['sleep', '1', 'key', 'Return']);
+  await expect.poll(() => readdirSync(work).filter((n) => n.endsWith('.txt')), { timeout: 30_000 }).toEqual(['exported.txt']);
+  await expect.poll(() => readFileSync(written, 'utf8'), { timeout: 10_000 }).toContain('Contract of sale');
 });
