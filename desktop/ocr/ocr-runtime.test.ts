@@ -131,11 +131,12 @@ describe('the real runner in its confinement', () => {
   }, 60_000);
 
   it('a 4096 x 4096 detection past the memory cap fails that run alone; the next run works', async () => {
-    // The built-in cap: this detection needs a little more than 3 GiB.
+    // The built-in cap: this detection needs a little more than 3 GiB. ONNX Runtime tells the
+    // failed allocation in one of two words, by which node it reached first.
     const runtime = runtimeOf(real, { env: {} });
     await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32));
     const pid = runtime.pid();
-    await expect(runtime.run('det', [1, 3, 4096, 4096], new Float32Array(3 * 4096 * 4096))).rejects.toThrow(/^text recognition: .*Failed to allocate memory/);
+    await expect(runtime.run('det', [1, 3, 4096, 4096], new Float32Array(3 * 4096 * 4096))).rejects.toThrow(/^text recognition: .*(Failed to allocate memory|std::bad_alloc)/);
     const small = await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32));
     expect(small.dims).toEqual([1, 1, 32, 32]);
     expect(runtime.pid()).toBe(pid);
