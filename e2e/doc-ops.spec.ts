@@ -93,8 +93,24 @@ function pages(bytes: Uint8Array, password?: string): PageFact[] {
 }
 const qpdfCheck = (bytes: Uint8Array) => spawnSync('qpdf', ['--check', file(bytes)]).status;
 
-// The passwords of the tests, watched for on every command line of this machine while they run.
+// The passwords of the tests, watched for on the command line of every process this test's
+// program runs (its qpdf pool and all under it, the descendants of this process), while they
+// run. Tests beside it in other workers make fixtures with the same passwords on their own
+// command lines: those are not this program's.
 const SECRETS = ['openpassword', 'owner-secret'];
+const parentOf = (pid: string): string | undefined => {
+  try {
+    // the fields after the command's name in parentheses: state, then the parent's id
+    return /\)\s+\S+\s+(\d+)/.exec(readFileSync(`/proc/${pid}/stat`, 'latin1'))?.[1];
+  } catch {
+    return undefined;
+  }
+};
+function ofThisProcess(pid: string): boolean {
+  const self = String(process.pid);
+  for (let at: string | undefined = pid, depth = 0; at && at !== '0' && depth < 64; at = parentOf(at), depth++) if (at === self) return true;
+  return false;
+}
 function commandLinesHolding(secrets: readonly string[]): string[] {
   const found: string[] = [];
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
@@ -104,7 +120,7 @@ function commandLinesHolding(secrets: readonly string[]): string[] {
     } catch {
       continue;
     }
-    if (secrets.some((s) => line.includes(s))) found.push(`${pid}: ${line.replace(/\0/g, ' ')}`);
+    if (secrets.some((s) => line.includes(s)) && ofThisProcess(pid)) found.push(`${pid}: ${line.replace(/\0/g, ' ')}`);
   }
   return found;
 }
