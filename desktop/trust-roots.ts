@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { programRoot } from './source-tree';
+import { programRoot } from './program/source-tree';
 import { runHelper } from './sign/store-helper';
 import { readLinuxStores, type LinuxStoreOptions } from './trust/linux-stores';
 import { describeSigningRoots, loadSigningRoots, withSigningRoots, type ShippedFiles, type SigningRoot } from './trust-roots-list';

@@ -14,7 +14,7 @@
 import { isIP } from 'node:net';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { testHooks } from '../source-tree';
+import { testHooks } from '../program/source-tree';
 import { readLinuxProxy } from './proxy-linux';
 import { readWindowsProxy } from './proxy-windows';
 import { NO_PROXY, type ProxyEndpoint, type ProxyRoute, type ProxySettings } from './proxy-types';

@@ -9,7 +9,7 @@
 // recogniser through it while the program itself ships none.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { MANIFEST_FILE, readManifest } from '../binaries';
+import { MANIFEST_FILE, readManifest } from '../program/binaries';
 import type { Handle } from '../gate';
 import type { StartContext, Startup } from '../startup';
 import { progressSender, withProgress } from '../update/update-ipc';

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { MANIFEST_FILE } from '../binaries';
+import { MANIFEST_FILE } from '../program/binaries';
 
 export type RecFile = 'rec.onnx' | 'rec-digits.onnx';
 export const REC_FILES: Readonly<Record<'rec' | 'digits', RecFile>> = { rec: 'rec.onnx', digits: 'rec-digits.onnx' };

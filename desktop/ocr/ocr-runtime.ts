@@ -6,7 +6,7 @@
 // (detector and line recogniser) and the digit runner (the same detector, the digit recogniser).
 import type { ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { readManifest, MANIFEST_FILE } from '../binaries';
+import { readManifest, MANIFEST_FILE } from '../program/binaries';
 import { spawnConfined } from '../sandbox/confined';
 import { allPresent, filesOf, recordedOf, REC_FILES, verifyFiles, type RunnerFiles } from './ocr-files';
 import { MAX_COUNT, MAX_MESSAGE, MAX_RANK, allowed, requestHead, type RunnerModel } from './runner-protocol';

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { LAUNCHER_KEY, MANIFEST_FILE, SYSTEM_QPDF_KEY, createVerifier, readManifest, type Verifier } from '../binaries';
+import { LAUNCHER_KEY, MANIFEST_FILE, SYSTEM_QPDF_KEY, createVerifier, readManifest, type Verifier } from '../program/binaries';
 import { TIMED_OUT, createQpdfPool, type QpdfPool } from './qpdf-pool';
 import { SANDBOX_CANNOT_START, sandboxLack } from '../sandbox/start-check';
 import { EXIT_LAUNCHER } from '../sandbox/protocol';

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LAUNCHER_KEY } from '../binaries';
+import { LAUNCHER_KEY } from '../program/binaries';
 import { createPageOps, type PageOps } from './page-ops';
 
 export const SOURCE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
-import { MANIFEST_FILE, readManifest, sha256File, type Manifest } from '../binaries';
+import { MANIFEST_FILE, readManifest, sha256File, type Manifest } from '../program/binaries';
 import { which } from '../shell/services';
 
 /** Runs the helper with one of its two arguments and an input text; never rejects. */

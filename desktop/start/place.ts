@@ -6,9 +6,9 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { appAddress } from '../gate';
 import { APP_BASE } from '../shell/app-files';
-import { isPackaged, programRoot, testHooks } from '../source-tree';
+import { isPackaged, programRoot, testHooks } from '../program/source-tree';
 import { defaultUserData, engineHome, platformFolders, userDataFromArgs, type PlatformFolders } from '../storage';
-import { fromStore, PLATFORM_STORE_FLAG } from '../store-build';
+import { fromStore, PLATFORM_STORE_FLAG } from '../program/store-build';
 
 export interface RunPlace {
   argv: readonly string[];

@@ -5,7 +5,7 @@ import { createOutboundLog, OUTBOUND_LOG } from '../gate';
 import { guardNetwork, lockDown, type TestDocuments } from '../hardening';
 import { APP_ORIGIN } from '../shell/app-files';
 import { isCrash, markStartup, type StartContext, type Startup } from '../startup';
-import { PLATFORM_STORE_FLAG } from '../store-build';
+import { PLATFORM_STORE_FLAG } from '../program/store-build';
 import { storeSelfCheck } from '../store-selfcheck';
 
 export interface ReadyHost {

@@ -9,7 +9,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { MANIFEST_FILE, readManifest, sha256File } from '../binaries';
+import { MANIFEST_FILE, readManifest, sha256File } from '../program/binaries';
 import { CURRENT_LINK } from './install-mode';
 import { unpackTar } from './tar';
 import { fileDigest } from './file-digest';

@@ -8,10 +8,10 @@ import { appendFileSync, chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFi
 import { basename, dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVerifier, readManifest, sha256File } from './binaries';
-import { blankPdf } from './page-ops/page-ops-blank';
-import { createPageOps } from './page-ops/page-ops';
-import { createQpdfRunner } from './page-ops/qpdf-run';
-import { makeTestProgram, type TestProgram } from './page-ops/qpdf-testing';
+import { blankPdf } from '../page-ops/page-ops-blank';
+import { createPageOps } from '../page-ops/page-ops';
+import { createQpdfRunner } from '../page-ops/qpdf-run';
+import { makeTestProgram, type TestProgram } from '../page-ops/qpdf-testing';
 import { loadedLibrary, multiarch } from './system-files';
 
 let prog: TestProgram;
@@ -59,7 +59,7 @@ describe('the list the build writes', () => {
   it('keeps the entries other parts of the build wrote; a qpdf of the program\'s own is recorded file by file', () => {
     const out = join(prog.root, 'merged.json');
     writeFileSync(out, JSON.stringify({ note: '', files: { 'resources/ocr/runner': 'a'.repeat(64), 'qpdf/old': 'b'.repeat(64) } }));
-    execFileSync(process.execPath, ['scripts/binaries.mjs', '--root', prog.root, '--out', out], { cwd: join(import.meta.dirname, '..') });
+    execFileSync(process.execPath, ['scripts/binaries.mjs', '--root', prog.root, '--out', out], { cwd: join(import.meta.dirname, '..', '..') });
     const merged = readManifest(out);
     expect(merged.files['resources/ocr/runner']).toBe('a'.repeat(64));
     expect(merged.files['qpdf/old']).toBeUndefined();
@@ -68,7 +68,7 @@ describe('the list the build writes', () => {
     mkdirSync(join(own, 'resources', 'qpdf'), { recursive: true });
     copyFileSync('/usr/bin/qpdf', join(own, 'resources', 'qpdf', 'qpdf'));
     writeFileSync(join(own, 'resources', 'qpdf', 'LICENSE.txt'), 'licence');
-    execFileSync(process.execPath, ['scripts/binaries.mjs', '--root', own], { cwd: join(import.meta.dirname, '..') });
+    execFileSync(process.execPath, ['scripts/binaries.mjs', '--root', own], { cwd: join(import.meta.dirname, '..', '..') });
     const shipped = readManifest(join(own, 'build', 'desktop', 'binaries.json'));
     expect(shipped.files['resources/qpdf/qpdf']).toBe(sha256sum('/usr/bin/qpdf'));
     expect(shipped.files['resources/qpdf/LICENSE.txt']).toBe(sha256sum(join(own, 'resources', 'qpdf', 'LICENSE.txt')));
@@ -118,7 +118,7 @@ describe('checks before first use', () => {
     mkdirSync(join(own, 'resources', 'qpdf'), { recursive: true });
     copyFileSync('/usr/bin/qpdf', join(own, 'resources', 'qpdf', 'qpdf'));
     writeFileSync(join(own, 'resources', 'qpdf', 'libqpdf.so.29'), 'a library');
-    execFileSync(process.execPath, ['scripts/binaries.mjs', '--root', own], { cwd: join(import.meta.dirname, '..') });
+    execFileSync(process.execPath, ['scripts/binaries.mjs', '--root', own], { cwd: join(import.meta.dirname, '..', '..') });
     const list = join(own, 'build', 'desktop', 'binaries.json');
     const v = createVerifier({ manifest: readManifest(list), manifestPath: list, hooksOn: false });
     expect(() => v.checkQpdf(join(own, 'resources', 'qpdf', 'qpdf'))).not.toThrow();

@@ -1,3 +1,8 @@
+// The program room: what the program knows of itself and of its own files. Where this run comes
+// from (the source tree, an installed copy, the Store package), the list of shipped files with
+// their digests, and the package records of the programs it takes from the system. It stands on
+// no other room of the desktop: Node's file system and digests only.
+//
 // The list of shipped files (binaries.json) and the check of qpdf and its launcher against it.
 // The list is made by the build (scripts/binaries.mjs): the SHA-256 of each file the program
 // ships (the launcher, a qpdf of its own when it carries one), and, for a program it takes from
