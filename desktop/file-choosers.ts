@@ -3,7 +3,7 @@
 import { testDialogs } from './channels/test-dialogs';
 import { askChooser, interceptFileChoosers, type ChooserKind, type ChooserRequest } from './shell/file-chooser';
 import type { Startup } from './startup';
-import { t } from './strings';
+import { t } from './strings/strings';
 
 const TITLES: Readonly<Record<ChooserKind, string>> = {
   stamp: 'dialog.stampTitle',

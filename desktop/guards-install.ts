@@ -17,7 +17,7 @@ import { registerJournal } from './journal-channels';
 import type { Documents } from './documents';
 import { createHandedQueue, pathOfLaunch, pdfFromArgs, type LaunchData } from './singleinstance';
 import { QUIT_CANCELLED, type StartContext, type Startup } from './startup';
-import { t } from './strings';
+import { t } from './strings/strings';
 import type { WindowHost } from './window/window';
 
 type Attach = (win: WindowHost, ctx: StartContext) => (() => void) | void;

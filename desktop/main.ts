@@ -25,7 +25,7 @@ import { chooseLanguage, createStartup, launchFile, markStartup, type StartConte
 import { installModules } from './startup-modules';
 import { localDataDir } from './storage';
 import { engineLanguage, runLanguage } from './engine-language';
-import { language as shownLanguage, t } from './strings';
+import { language as shownLanguage, t } from './strings/strings';
 
 /** The language the program showed at its last start (ui-language.txt), read before the settings are. */
 function shownBefore(appData: string): string | null {

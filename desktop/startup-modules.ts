@@ -21,7 +21,7 @@ import { installFileChoosers } from './file-choosers';
 import { registerSplit } from './splitfiles/register';
 import { startFolderOf } from './channels/files';
 import { testDialogs } from './channels/test-dialogs';
-import { t } from './strings';
+import { t } from './strings/strings';
 import { installImageExport } from './image-export/register';
 import { installOcr } from './ocr/install-ocr';
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import * as desktopStrings from '../desktop/strings';
+import * as desktopStrings from '../desktop/strings/strings';
 import { PLURAL_CATEGORIES } from './arabic/plural';
 import {
   ENGINE_MESSAGES,

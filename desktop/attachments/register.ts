@@ -5,7 +5,7 @@ import { testDialogs } from '../channels/test-dialogs';
 import { xdgOpen } from '../shell/services';
 import type { GateEvent } from '../shell/types';
 import type { Startup } from '../startup';
-import { t } from '../strings';
+import { t } from '../strings/strings';
 import { createAttachments, type Attachments } from './attachments';
 
 // xdg-open either hands the file over and ends at once, or runs the program in its own place

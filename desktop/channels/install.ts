@@ -15,7 +15,7 @@ import { registerReloadKeep } from '../reload-keep';
 import { keptLine, type Journal } from '../journal';
 import { createSettings, type Settings } from '../settings';
 import type { StartContext, Startup } from '../startup';
-import { language as shownLanguage, setLanguage, t } from '../strings';
+import { language as shownLanguage, setLanguage, t } from '../strings/strings';
 import { createWindow, type WindowHost } from '../window/window';
 import { createWindowChannels } from '../window/window-channels';
 import { shellNativeTheme, shellWindowPlatform } from '../window/window-shell';

@@ -11,7 +11,7 @@ import { appInfo, registerContact } from '../contact';
 import { fileName, writePicked } from '../documents-io';
 import { findChromium } from '../shell/chromium';
 import type { StartContext, Startup } from '../startup';
-import { t } from '../strings';
+import { t } from '../strings/strings';
 import { diagnosticsInfo, diagnosticsRequest, isZip, type DiagnosticsInfo } from './diagnostics';
 import { systemSources } from './sources';
 import { systemInfo } from './sysinfo';

@@ -3,7 +3,7 @@
 import { testDialogs } from '../channels/test-dialogs';
 import type { GateEvent } from '../shell/types';
 import type { Startup } from '../startup';
-import { t } from '../strings';
+import { t } from '../strings/strings';
 import { startFolderOf } from '../channels/files';
 import { createImageExport } from './image-export';
 

@@ -7,7 +7,7 @@ import { createPrintLock, type PrintTarget } from '../print';
 import { dialogLanguageEnv, which } from '../shell/services';
 import type { GateEvent } from '../shell/types';
 import type { StartContext, Startup } from '../startup';
-import { t } from '../strings';
+import { t } from '../strings/strings';
 import { createCups, schedulerSocket } from './cups';
 import { jobName, testPrintBox, zenityPrintBox, type PrintBox } from './print-box';
 import { printThroughScheduler } from './print-flow';

@@ -4,7 +4,7 @@
 // them), through the desktop's page operations to the log line and the page's text.
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { t } from '../strings';
+import { t } from '../strings/strings';
 import { readFailureKey } from '../../src/common/sandbox-failure';
 import { blankPdf } from '../page-ops/page-ops-blank';
 import { createPageOps } from '../page-ops/page-ops';

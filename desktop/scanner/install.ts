@@ -4,7 +4,7 @@
 import { workBases } from '../page-ops/page-ops-work';
 import { dialogLanguageEnv, which } from '../shell/services';
 import type { Startup } from '../startup';
-import { t } from '../strings';
+import { t } from '../strings/strings';
 import { createScanner, type Scanner } from './scanner';
 import { createSaneRun } from './scanner-run';
 

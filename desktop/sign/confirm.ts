@@ -3,7 +3,7 @@
 // whether the signature shows and whether any server is contacted. Cancel is the default button
 // and what Escape or closing the box chooses; only Sign answers yes.
 import type { Dialogs, MessageBoxOptions, ShellWindow } from '../shell/types';
-import { count, t, type Language } from '../strings';
+import { count, t, type Language } from '../strings/strings';
 
 export interface SigningConfirmation {
   name: string;

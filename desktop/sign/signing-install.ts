@@ -10,7 +10,7 @@ import type { PageOps } from '../page-ops/page-ops';
 import type { GateEvent } from '../shell/types';
 import type { StartContext, Startup } from '../startup';
 import { dialogLanguageEnv } from '../shell/services';
-import { language, t } from '../strings';
+import { language, t } from '../strings/strings';
 import { computerCertificates } from '../trust-roots';
 import { testDialogs } from '../channels/test-dialogs';
 import { createConfirm } from './confirm';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAnsweringDialogs } from '../shell/services';
 import { failure } from '../files';
-import { t } from '../strings';
+import { t } from '../strings/strings';
 import { createSplitChannels } from './register';
 import { baseName, createSplitJobs, existing, MAX_BYTES, planFiles, safeName, writeOne, type SplitFs } from './splitfiles';
 

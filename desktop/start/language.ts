@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chooseLanguage, chooseTheme, installLanguage, type StartContext, type StartSettings } from '../startup';
-import { setLanguage } from '../strings';
+import { setLanguage } from '../strings/strings';
 
 export function settleLanguageAndTheme(ctx: StartContext): void {
   const settings = ctx.services.settings as StartSettings | undefined;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSplitChannels } from '../../desktop/splitfiles/register';
 import { createAnsweringDialogs } from '../../desktop/shell/services';
 import { failure } from '../../desktop/files';
-import { t as desktopT } from '../../desktop/strings';
+import { t as desktopT } from '../../desktop/strings/strings';
 import { count, t } from '../i18n';
 import { createSplitJobs } from '../../desktop/splitfiles/splitfiles';
 import { splitIntoFiles } from '../engine/native/pagetools/split-files';

@@ -1,8 +1,12 @@
+// The strings room: the words the desktop process shows (its boxes, dialog titles and filters),
+// looked up in the locale files the page's tables come from. It stands on no other room of the
+// desktop.
+//
 // The desktop process's texts: the same two locale files the page's tables are built from.
 // A missing key is a programming fault and stops the operation that asked; there is no
 // fallback to the other language, so a gap in one table shows at once.
-import ar from '../locales/ar.json';
-import en from '../locales/en.json';
+import ar from '../../locales/ar.json';
+import en from '../../locales/en.json';
 
 export type Language = 'ar' | 'en';
 export type PluralCategory = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';

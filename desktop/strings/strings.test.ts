@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import ar from '../locales/ar.json';
-import en from '../locales/en.json';
+import ar from '../../locales/ar.json';
+import en from '../../locales/en.json';
 import { count, language, pluralCategory, setLanguage, t } from './strings';
 
 describe('pluralCategory', () => {
