@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { registerInstalledFonts } from './installed-fonts';
 import { blankPdf, registerPageOps, type PageOps } from './page-ops/page-ops';
 import { registerTrust, type TrustDeps } from './trust-roots';
-import { registerLogChannels } from './logs';
+import { registerLogChannels } from './logs/logs';
 import { installSigning } from './sign/signing-install';
 import { installUpdates } from './update/install-updates';
 import { installUsage } from './usage/install-usage';

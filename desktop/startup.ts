@@ -3,7 +3,7 @@
 // not the order modules were registered in. A name that is not in the tables is a programming
 // fault and throws at registration.
 import type { Handle } from './gate';
-import type { Log } from './logs';
+import type { Log } from './logs/logs';
 import type { ShellApp } from './shell/app';
 export { processGoneReason } from './shell/gone';
 import type { Clipboard, Dialogs, LaunchData, Opener, ShellWindow } from './shell/types';

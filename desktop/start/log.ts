@@ -1,6 +1,6 @@
 // The error log of this run in the logs folder, and the errors nobody caught: written to it,
 // then offered to the crash report once the usage module made one.
-import { createLog, type Log } from '../logs';
+import { createLog, type Log } from '../logs/logs';
 import type { StartContext } from '../startup';
 
 export function openRunLog(ctx: StartContext): Log {

@@ -1,3 +1,7 @@
+// The logs room: the program's error log and its two channels (the page's errors, the logs
+// folder shown). It stands on no other room of the desktop: a request channel reaches it as the
+// gate's handle, passed in.
+//
 // The local error log: logs/qalmen.log in the app data folder, one entry per error nobody
 // caught (either process), turned over at 512 KiB with three older files kept. Logging never
 // stops the program: every failure in here is swallowed.
