@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Handler } from './gate';
-import { createDocuments } from './documents';
+import { createDocuments } from './files/documents';
 import { createJournal } from './journal';
 import { registerJournal } from './journal-channels';
 

@@ -1,6 +1,6 @@
 // The recovery copies' request channels. The page names a copy by its own id and the document
 // by its token; the original file's path is found here and never sent to the page.
-import type { FileState } from './documents';
+import type { FileState } from './files/documents';
 import type { Handle } from './gate';
 import type { Journal, JournalKeepResult, JournalOffer } from './journal';
 import { ID, MAX_DATA, MAX_NAME } from './journal';

@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeSync, rmdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { pause, renameRetrying } from './files';
-import type { FileState } from './documents';
+import { pause, renameRetrying } from './files/files';
+import type { FileState } from './files/documents';
 
 export const MAX_DOCS = 10;
 export const MAX_BYTES = 500 * 1024 * 1024;

@@ -23,7 +23,7 @@ import { startTestHooks } from './shell/test-hooks';
 import type { LaunchData } from './shell/types';
 import { chooseLanguage, createStartup, launchFile, markStartup, type StartContext } from './startup';
 import { installModules } from './startup-modules';
-import { localDataDir } from './storage';
+import { localDataDir } from './files/storage';
 import { engineLanguage, runLanguage } from './engine-language';
 import { language as shownLanguage, t } from './strings/strings';
 

@@ -3,8 +3,8 @@
 // back with their unsaved edits and their undo steps. They are held in this process's memory
 // only (a document opened with a password never reaches a disk this way), until taken or replaced.
 import { basename } from 'node:path';
-import type { Documents, FileState } from './documents';
-import { readFile, type FailureCode, type ReadResult } from './files';
+import type { Documents, FileState } from './files/documents';
+import { readFile, type FailureCode, type ReadResult } from './files/files';
 import type { Handle } from './gate';
 import { plainBytes } from '../src/common/bridge-frames';
 

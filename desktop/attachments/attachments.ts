@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import { MAX_BYTES as MAX_REQUEST_BYTES } from '../../src/common/channels';
-import { failure, writeAtomic, type WriteResult } from '../files';
+import { failure, writeAtomic, type WriteResult } from '../files/files';
 import { openProblem } from '../../src/common/open-problem';
 import { markOrigin, type MarkFile } from './origin-mark';
 import { MAX_NAME, risky, safeName } from './safe-name';

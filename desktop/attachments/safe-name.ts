@@ -2,7 +2,7 @@
 // states the name; it is untrusted text that must neither leave the chosen folder, nor name a
 // device or a stream, nor show itself as something else (a right-to-left override turns
 // "txt.exe" into "exe.txt" on screen).
-import { notDevice, TRAILING } from '../windows-names';
+import { notDevice, TRAILING } from '../files/windows-names';
 
 export const MAX_NAME = 1000;
 // Far under Windows' 260 characters for a whole path, and under every Linux name limit.

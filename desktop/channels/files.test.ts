@@ -2,12 +2,12 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDocuments, createRecentIds } from '../documents';
+import { createDocuments, createRecentIds } from '../files/documents';
 import { createSettings } from '../settings';
 import { dialogFolder, registerFiles, type FileDialogs } from './files';
 import type { Handler } from '../gate';
-import type { ReadResult } from '../files';
-import { MAX_OPEN_BYTES } from '../documents-io';
+import type { ReadResult } from '../files/files';
+import { MAX_OPEN_BYTES } from '../files/documents-io';
 
 let dir: string;
 beforeEach(() => {

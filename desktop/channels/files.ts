@@ -1,9 +1,9 @@
 // The request channels of opening and saving documents and of the recent list. Every handler
 // checks its payload before a dialog opens or a byte is decoded; expected refusals are answers.
 import { basename, dirname } from 'node:path';
-import { fileFor, fileName, pickedFile, writePicked, type IoDeps } from '../documents-io';
-import { writeAtomic, type ReadResult, type WriteResult } from '../files';
-import type { Documents, RecentIds } from '../documents';
+import { fileFor, fileName, pickedFile, writePicked, type IoDeps } from '../files/documents-io';
+import { writeAtomic, type ReadResult, type WriteResult } from '../files/files';
+import type { Documents, RecentIds } from '../files/documents';
 import type { Settings } from '../settings';
 import { MAX_BYTES, MAX_TEXT } from '../../src/common/channels';
 import type { Handle } from '../gate';

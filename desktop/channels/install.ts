@@ -7,10 +7,10 @@
 // Window guards (close, copy) add `(win, ctx) => undo` functions to `ctx.services.windowAttach`
 // before ready; each runs once the window exists, before the page loads.
 import { homedir } from 'node:os';
-import { createDocuments, createRecentIds, type Documents, type RecentIds } from '../documents';
+import { createDocuments, createRecentIds, type Documents, type RecentIds } from '../files/documents';
 import { documentsFolder } from '../shell/user-folders';
-import { createStorageState, registerStorageState } from '../storage';
-import { fileFor } from '../documents-io';
+import { createStorageState, registerStorageState } from '../files/storage';
+import { fileFor } from '../files/documents-io';
 import { registerReloadKeep } from '../reload-keep';
 import { keptLine, type Journal } from '../journal';
 import { createSettings, type Settings } from '../settings';

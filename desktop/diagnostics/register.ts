@@ -8,7 +8,7 @@ import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { testDialogs } from '../channels/test-dialogs';
 import { appInfo, registerContact } from '../contact';
-import { fileName, writePicked } from '../documents-io';
+import { fileName, writePicked } from '../files/documents-io';
 import { findChromium } from '../shell/chromium';
 import type { StartContext, Startup } from '../startup';
 import { t } from '../strings/strings';

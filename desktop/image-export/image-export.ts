@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join, parse } from 'node:path';
-import { failure, type FailureCode } from '../files';
+import { failure, type FailureCode } from '../files/files';
 import { openProblem, type OpenProblem } from '../../src/common/open-problem';
 import { baseName, imageNames } from './names';
 

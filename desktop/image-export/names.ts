@@ -2,7 +2,7 @@
 // numbers (the page never names a file): the base cleaned by the Windows rules of names and
 // kept to the POSIX ones (no leading dot, the bytes a name may have), then a hyphen, the page
 // number padded to the page count's digits and ".png".
-import { notDevice, TRAILING, windowsClean } from '../windows-names';
+import { notDevice, TRAILING, windowsClean } from '../files/windows-names';
 
 /** The longest base, in UTF-16 code units. */
 export const MAX_BASE = 120;

@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { pause, renameRetrying } from '../files';
+import { pause, renameRetrying } from '../files/files';
 import type { Handle } from '../gate';
 
 // One page's value is bounded so a document's file stays small enough to rewrite on each put.

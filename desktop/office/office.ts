@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
-import { failure, readFile, type FailureCode } from '../files';
+import { failure, readFile, type FailureCode } from '../files/files';
 import type { ConvertRun, Installed, OfficeKind, RunResult } from './office-types';
 import { plainBytes } from '../../src/common/bridge-frames';
 

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { systemCa } from '../net/https';
 import { systemProxy } from '../net/proxy';
 import { readCaFile } from '../update/update-target';
-import type { Documents } from '../documents';
+import type { Documents } from '../files/documents';
 import type { PageOps } from '../page-ops/page-ops';
 import type { GateEvent } from '../shell/types';
 import type { StartContext, Startup } from '../startup';

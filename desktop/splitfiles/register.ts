@@ -2,7 +2,7 @@
 // desktop's own dialog (it never goes back to the page), then, when some planned names are
 // taken, whether to replace them, with "Cancel the split" the default and the answer to Escape.
 // `split-write` writes one file of a job in order; `split-end` forgets a job.
-import { failure } from '../files';
+import { failure } from '../files/files';
 import type { Handle } from '../gate';
 import type { Dialogs, GateEvent, ShellWindow } from '../shell/types';
 import {

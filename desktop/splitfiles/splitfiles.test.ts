@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAnsweringDialogs } from '../shell/services';
-import { failure } from '../files';
+import { failure } from '../files/files';
 import { t } from '../strings/strings';
 import { createSplitChannels } from './register';
 import { baseName, createSplitJobs, existing, MAX_BYTES, planFiles, safeName, writeOne, type SplitFs } from './splitfiles';

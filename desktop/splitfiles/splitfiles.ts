@@ -9,7 +9,7 @@
 import * as nodeFs from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
-import { notDevice, windowsClean } from '../windows-names';
+import { notDevice, windowsClean } from '../files/windows-names';
 
 /** The most files one split writes (the page stops at the same bound). */
 export const MAX_FILES = 5000;

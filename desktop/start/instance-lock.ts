@@ -4,7 +4,7 @@
 // would leave the person with no program at all.
 import { requestLock, type LockResult } from '../shell/single-instance';
 import type { LaunchData } from '../shell/types';
-import { writable } from '../storage';
+import { writable } from '../files/storage';
 
 export type HeldLock = Extract<LockResult, { held: true }>;
 

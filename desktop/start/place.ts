@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { appAddress } from '../gate';
 import { APP_BASE } from '../shell/app-files';
 import { isPackaged, programRoot, testHooks } from '../program/source-tree';
-import { defaultUserData, engineHome, platformFolders, userDataFromArgs, type PlatformFolders } from '../storage';
+import { defaultUserData, engineHome, platformFolders, userDataFromArgs, type PlatformFolders } from '../files/storage';
 import { fromStore, PLATFORM_STORE_FLAG } from '../program/store-build';
 
 export interface RunPlace {

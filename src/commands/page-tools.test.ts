@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSplitChannels } from '../../desktop/splitfiles/register';
 import { createAnsweringDialogs } from '../../desktop/shell/services';
-import { failure } from '../../desktop/files';
+import { failure } from '../../desktop/files/files';
 import { t as desktopT } from '../../desktop/strings/strings';
 import { count, t } from '../i18n';
 import { createSplitJobs } from '../../desktop/splitfiles/splitfiles';

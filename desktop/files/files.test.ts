@@ -168,7 +168,7 @@ describe('writeAtomic', () => {
   function onRealFileSystem(mode: 'full' | 'ro', folder: string): any {
     if (BWRAP) {
       const fsArgs = mode === 'full' ? ['--size', String(64 * 1024), '--tmpfs', folder] : ['--ro-bind', folder, folder];
-      const out = execFileSync('bwrap', ['--dev-bind', '/', '/', ...fsArgs, process.execPath, '--import', 'tsx', CHILD, mode, folder, String(256 * 1024)], { cwd: join(HERE, '..'), encoding: 'utf8' });
+      const out = execFileSync('bwrap', ['--dev-bind', '/', '/', ...fsArgs, process.execPath, '--import', 'tsx', CHILD, mode, folder, String(256 * 1024)], { cwd: join(HERE, '..', '..'), encoding: 'utf8' });
       return JSON.parse(out.trim().split('\n').pop()!);
     }
     if (mode === 'full') execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder]);
@@ -434,7 +434,7 @@ describe('writeAtomic keeps what the person had', () => {
 });
 
 describe('writeAtomic across processes', () => {
-  const child = (args: string[]) => spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { cwd: join(HERE, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = (args: string[]) => spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { cwd: join(HERE, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] });
 
   // The program's own Save, watched by strace: the rename of the new file into the folder is
   // itself flushed (the folder opened and synced after it), or a power cut right after a Save
@@ -445,7 +445,7 @@ describe('writeAtomic across processes', () => {
     const target = join(folder, 'doc.pdf');
     fs.writeFileSync(target, OLD_BYTES);
     const trace = join(dir, 'trace.txt');
-    const out = execFileSync('strace', ['-f', '-qq', '-e', 'trace=openat,rename,renameat,renameat2,fsync,fdatasync', '-o', trace, process.execPath, '--import', 'tsx', CHILD, 'save', target], { cwd: join(HERE, '..'), encoding: 'utf8' });
+    const out = execFileSync('strace', ['-f', '-qq', '-e', 'trace=openat,rename,renameat,renameat2,fsync,fdatasync', '-o', trace, process.execPath, '--import', 'tsx', CHILD, 'save', target], { cwd: join(HERE, '..', '..'), encoding: 'utf8' });
     expect(JSON.parse(out.trim().split('\n').pop()!)).toEqual({ result: { ok: true, name: 'doc.pdf' } });
     const lines = fs.readFileSync(trace, 'utf8').split('\n');
     const renamed = lines.findIndex((l) => /rename(at2?)?\(.*\.qalmen-[0-9a-f]{12}\.tmp".*"[^"]*\/letters\/doc\.pdf".*= 0$/.test(l));

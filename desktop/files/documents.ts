@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { writeAtomic, type WriteFailureCode, type WriteHow, type WriteResult } from './files';
-import { MAX_BYTES } from '../src/common/channels';
+import { MAX_BYTES } from '../../src/common/channels';
 
 // A page that never reports its closed tabs must not grow the table without end.
 export const MAX_OPEN = 64;

@@ -1,3 +1,9 @@
+// The files room: the person's files. The atomic write every document, export and recovery copy
+// goes through, the table of document tokens with opening and saving, the check of a file
+// dropped on the window or handed over by a later launch, Windows' rules for names, and the
+// two data folders. It stands on the gate alone, for the handle its channels are registered
+// with.
+//
 // Whole-file helpers of the desktop process: the atomic write every document, export and
 // recovery copy goes through, the rename that waits out scanners and sync clients, the sweep of
 // temporary files dead writes left, a whole-file read, and the one word (`FailureCode`) the page

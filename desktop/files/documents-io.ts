@@ -3,8 +3,8 @@
 import { basename } from 'node:path';
 import { readFile, sweepFolderOf, writeAtomic, type FailureCode, type ReadResult, type WriteFailureCode, type WriteResult } from './files';
 import type { Documents } from './documents';
-import { MAX_BYTES } from '../src/common/channels';
-import { plainBytes } from '../src/common/bridge-frames';
+import { MAX_BYTES } from '../../src/common/channels';
+import { plainBytes } from '../../src/common/bridge-frames';
 
 // A suggested name is only a default for the dialog, never a path, and a long one is junk.
 export const MAX_SUGGESTED = 260;

@@ -6,9 +6,9 @@ import { createDocuments } from './documents';
 import { fileFor } from './documents-io';
 import { checkDropped } from './dropfile';
 import { failure } from './files';
-import type { Handler } from './gate';
+import type { Handler } from '../gate';
 import { registerHanded } from './handed-channels';
-import { createHandedQueue } from './singleinstance';
+import { createHandedQueue } from './handed';
 
 let dir: string;
 beforeAll(() => {

@@ -1,9 +1,9 @@
 // The three other roads by which a PDF reaches the page: a file dropped on the window, the
 // start-up file of this launch, and files later launches handed over.
-import type { Handle } from './gate';
+import type { Handle } from '../gate';
 import type { OpenedFile } from './documents-io';
 import type { DropCheck } from './dropfile';
-import type { HandedQueue } from './singleinstance';
+import type { HandedQueue } from './handed';
 
 /**
  * Of the files of one drop, the one the page opens: the first whose name ends in ".pdf" (any

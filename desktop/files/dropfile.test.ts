@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDropped, MAX_BYTES, mountTypeOf, pathKind, type Mount } from './dropfile';
 import { failure } from './files';
-import { checkHanded, createHandedQueue, handedPath, pathOfLaunch, pdfFromArgs } from './singleinstance';
+import { checkHanded, createHandedQueue, handedPath, pathOfLaunch, pdfFromArgs } from './handed';
 
 describe('path shapes by Windows rules', () => {
   it.each([
