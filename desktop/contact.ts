@@ -4,7 +4,7 @@
 // no install id goes with it. The support address the About box shows travels in `app-info`.
 import { release } from 'node:os';
 import { OPEN_FAILED, openProblem } from '../src/common/open-problem';
-import type { Handle } from './gate';
+import type { Handle } from './gate/gate';
 import { CONTACT_URL, contactEmail } from './contact-config';
 
 export type ContactSubject = 'contact' | 'suggestion';

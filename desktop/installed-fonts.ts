@@ -14,7 +14,7 @@ import { execFile } from 'node:child_process';
 import { open, readdir, realpath, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
-import type { Handle } from './gate';
+import type { Handle } from './gate/gate';
 
 /** A font file indexed or read: at most this large. */
 export const MAX_FONT = 24 * 1024 * 1024;

@@ -5,7 +5,7 @@
 import { basename } from 'node:path';
 import type { Documents, FileState } from './files/documents';
 import { readFile, type FailureCode, type ReadResult } from './files/files';
-import type { Handle } from './gate';
+import type { Handle } from './gate/gate';
 import { plainBytes } from '../src/common/bridge-frames';
 
 // Enough for the tabs one window holds; a hand-over past it is refused and the page asks its

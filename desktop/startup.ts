@@ -2,7 +2,7 @@
 // later module plugs its work into its step by name, and the order below decides when it runs,
 // not the order modules were registered in. A name that is not in the tables is a programming
 // fault and throws at registration.
-import type { Handle } from './gate';
+import type { Handle } from './gate/gate';
 import type { Log } from './logs/logs';
 import type { ShellApp } from './shell/app';
 export { processGoneReason } from './shell/gone';

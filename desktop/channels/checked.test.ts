@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { CHANNELS, MAX_BYTES, MAX_TEXT, type Shape } from '../../src/common/channels';
 import { BRIDGE, EVENTS } from '../../src/common/bridge';
 import { checkedHandle } from './checked';
-import type { Handler } from '../gate';
+import type { Handler } from '../gate/gate';
 
 const MiB = 1024 * 1024;
 // Texts longer than this cannot be built in a test (a V8 string stops near 512 MiB); bounds

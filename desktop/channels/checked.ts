@@ -3,7 +3,7 @@
 // refusal before the handler runs. A hostile or faulty page thus never reaches a handler with
 // a payload of the wrong kind or size, and never gets an exception for one.
 import { CHANNELS, accepts, type ChannelSpec } from '../../src/common/channels';
-import type { Handle } from '../gate';
+import type { Handle } from '../gate/gate';
 
 export function checkedHandle(handle: Handle, table: Readonly<Record<string, ChannelSpec>> = CHANNELS): Handle {
   return (channel, handler) => {

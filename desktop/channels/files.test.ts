@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createDocuments, createRecentIds } from '../files/documents';
 import { createSettings } from '../settings';
 import { dialogFolder, registerFiles, type FileDialogs } from './files';
-import type { Handler } from '../gate';
+import type { Handler } from '../gate/gate';
 import type { ReadResult } from '../files/files';
 import { MAX_OPEN_BYTES } from '../files/documents-io';
 

@@ -6,7 +6,7 @@ import { writeAtomic, type ReadResult, type WriteResult } from '../files/files';
 import type { Documents, RecentIds } from '../files/documents';
 import type { Settings } from '../settings';
 import { MAX_BYTES, MAX_TEXT } from '../../src/common/channels';
-import type { Handle } from '../gate';
+import type { Handle } from '../gate/gate';
 import type { DialogFilter, Dialogs } from '../shell/types';
 
 /** The system's file dialogs; this module opens them without an owner window. */

@@ -22,7 +22,7 @@ import { shellNativeTheme, shellWindowPlatform } from '../window/window-shell';
 import { testDialogs } from './test-dialogs';
 import { dialogFolder, fileHandlers } from './files';
 import { registerSettings } from './settings';
-import type { Handle } from '../gate';
+import type { Handle } from '../gate/gate';
 
 type Attach = (win: WindowHost, ctx: StartContext) => (() => void) | void;
 

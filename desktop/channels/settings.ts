@@ -1,7 +1,7 @@
 // The page's setting requests. The page changes settings.json only through these, each of
 // which checks its value; language, theme and dark pages live with the window's channels.
 import { userInfo } from 'node:os';
-import type { Handle } from '../gate';
+import type { Handle } from '../gate/gate';
 import { POLICIES, shareOffered, type Settings } from '../settings';
 import type { PageSettings } from '../../src/common/bridge';
 

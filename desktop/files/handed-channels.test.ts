@@ -6,7 +6,7 @@ import { createDocuments } from './documents';
 import { fileFor } from './documents-io';
 import { checkDropped } from './dropfile';
 import { failure } from './files';
-import type { Handler } from '../gate';
+import type { Handler } from '../gate/gate';
 import { registerHanded } from './handed-channels';
 import { createHandedQueue } from './handed';
 

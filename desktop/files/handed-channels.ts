@@ -1,6 +1,6 @@
 // The three other roads by which a PDF reaches the page: a file dropped on the window, the
 // start-up file of this launch, and files later launches handed over.
-import type { Handle } from '../gate';
+import type { Handle } from '../gate/gate';
 import type { OpenedFile } from './documents-io';
 import type { DropCheck } from './dropfile';
 import type { HandedQueue } from './handed';

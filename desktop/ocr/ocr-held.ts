@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pause, renameRetrying } from '../files/files';
-import type { Handle } from '../gate';
+import type { Handle } from '../gate/gate';
 
 // One page's value is bounded so a document's file stays small enough to rewrite on each put.
 export const MAX_VALUE_BYTES = 2 * 1024 * 1024;

@@ -12,6 +12,9 @@ export const APP_BASE = `${APP_ORIGIN}/`;
 // the built page's files are far smaller, so a larger one in dist/ is a build fault and answers 404.
 export const MAX_FILE = 44 * 1024 * 1024;
 
+// Documents a test may place at an address, believed only from the source tree (hooks).
+export type TestDocuments = Map<string, string>;
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appAddress, createGate } from '../gate';
+import { appAddress, createGate } from '../gate/gate';
 import { createBridgeHost } from './bridge-host';
 import { Utf16 } from './cdp-cbor';
 import type { CdpConnection, CdpListener } from './cdp-pipe';

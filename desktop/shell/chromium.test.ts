@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ENGINE_PROXY, SWITCHES } from '../gate';
+import { ENGINE_PROXY, SWITCHES } from '../gate/gate';
 import { chromiumArgs, writeQuietPreferences } from './chromium';
 
 describe('Chromium command line', () => {

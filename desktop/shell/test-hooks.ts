@@ -7,7 +7,7 @@
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import type { ShellApp } from './app';
-import type { TestDocuments } from '../hardening';
+import type { TestDocuments } from './app-files';
 
 // A request line longer than this is a test's fault (a screenshot travels the other way).
 const MAX_LINE = 8 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkedHandle } from '../channels/checked';
-import type { Handler } from '../gate';
+import type { Handler } from '../gate/gate';
 import { Asn1Error } from './asn1';
 import * as w from './asn1';
 import { readCert } from './certs';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkedHandle } from '../channels/checked';
-import type { Handler } from '../gate';
+import type { Handler } from '../gate/gate';
 import { keyKindOfSpki, readCert } from './certs';
 import { signedAttributes, signedData } from './cms';
 import { BASE_ROOM, SESSION_MS, TIMESTAMP_ROOM, registerSigning, type ApplyResult, type SigningSession } from './signing';

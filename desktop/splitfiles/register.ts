@@ -3,7 +3,7 @@
 // taken, whether to replace them, with "Cancel the split" the default and the answer to Escape.
 // `split-write` writes one file of a job in order; `split-end` forgets a job.
 import { failure } from '../files/files';
-import type { Handle } from '../gate';
+import type { Handle } from '../gate/gate';
 import type { Dialogs, GateEvent, ShellWindow } from '../shell/types';
 import {
   baseName,

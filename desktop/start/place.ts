@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { appAddress } from '../gate';
+import { appAddress } from '../gate/gate';
 import { APP_BASE } from '../shell/app-files';
 import { isPackaged, programRoot, testHooks } from '../program/source-tree';
 import { defaultUserData, engineHome, platformFolders, userDataFromArgs, type PlatformFolders } from '../files/storage';

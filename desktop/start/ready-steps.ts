@@ -1,8 +1,8 @@
 // The start's own steps of the ready sequence: the network guard, the lock-down of what the
 // engine may load, and the window (or, in the Store's self-check run, the check and the quit).
 import { join } from 'node:path';
-import { createOutboundLog, OUTBOUND_LOG } from '../gate';
-import { guardNetwork, lockDown, type TestDocuments } from '../hardening';
+import { createOutboundLog, OUTBOUND_LOG } from '../gate/gate';
+import { guardNetwork, lockDown, type TestDocuments } from '../gate/hardening';
 import { APP_ORIGIN } from '../shell/app-files';
 import { isCrash, markStartup, type StartContext, type Startup } from '../startup';
 import { PLATFORM_STORE_FLAG } from '../program/store-build';

@@ -4,7 +4,7 @@
 // the source tree can check and download but has nothing to install into.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { join } from 'node:path';
-import type { Handle } from '../gate';
+import type { Handle } from '../gate/gate';
 import type { GateEvent } from '../shell/types';
 import { APP_FOLDER, installForm, needsAdministrator, type InstallForm } from './install-mode';
 import { MAIN_SCRIPT } from './folder-install';

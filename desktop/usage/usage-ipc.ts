@@ -1,5 +1,5 @@
 // The usage channels of the page, and the crash reports of a page process that ended.
-import type { Handle } from '../gate';
+import type { Handle } from '../gate/gate';
 import { isCrash } from '../startup';
 import type { Usage } from './usage';
 

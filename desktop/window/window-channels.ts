@@ -1,8 +1,8 @@
 // The window's requests: the two values the page reads synchronously before it draws
 // (language and theme), the language switch that reloads the page, the theme and dark pages,
 // and full screen.
-import type { Handle } from '../gate';
-import { trustedSender } from '../gate';
+import type { Handle } from '../gate/gate';
+import { trustedSender } from '../gate/gate';
 import { LANGUAGES, THEMES, type Language, type Settings, type Theme } from '../settings';
 import type { AppTheme } from '../../src/common/bridge';
 import type { GateEvent } from '../shell/types';

@@ -9,7 +9,7 @@ import { chooseTheme } from '../startup';
 import { registerSettings } from '../channels/settings';
 import type { Area } from '../settings-bounds';
 import type { GateEvent, WindowEvents, WindowState } from '../shell/types';
-import type { Handler } from '../gate';
+import type { Handler } from '../gate/gate';
 
 let dir: string;
 beforeEach(() => {

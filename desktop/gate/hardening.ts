@@ -1,12 +1,11 @@
 // The ready steps of the web view's hardening, on the shell layer: the network guard, the
 // lock-down of navigation, new windows and permissions, and the quiet network settings.
-import { serveAppFile, isAppOrigin } from './shell/app-files';
-import { writeQuietPreferences } from './shell/chromium';
-import type { ShellApp } from './shell/app';
+import { serveAppFile, isAppOrigin, type TestDocuments } from '../shell/app-files';
+import { writeQuietPreferences } from '../shell/chromium';
+import type { ShellApp } from '../shell/app';
 import { cut, judgeRequest } from './gate';
 
-// Documents a test may place at an address, believed only from the source tree (hooks).
-export type TestDocuments = Map<string, string>;
+export type { TestDocuments };
 
 interface GuardState {
   distDir: string;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appAddress } from './gate';
 import { guardNetwork } from './hardening';
-import type { RequestRule, ShellApp } from './shell/app';
+import type { RequestRule, ShellApp } from '../shell/app';
 
 const dist = mkdtempSync(join(tmpdir(), 'qalmen-guard-'));
 mkdirSync(join(dist, 'assets'));

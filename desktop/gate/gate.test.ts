@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appAddress, configureSwitches, createGate, createOutboundLog, isLocal, SWITCHES, trustedSender, type Handle } from './gate';
-import type { GateEvent } from './shell/types';
+import type { GateEvent } from '../shell/types';
 
 const BASE = 'https://tarsel-doc.invalid/';
 const { isApp } = appAddress(BASE);

@@ -1,8 +1,13 @@
+// The gate room: what the page and the web engine may ask of the desktop process. The request
+// gate every channel is registered through, the engine's switches, the app's address, the
+// outbound log, and the hardening of the web view at ready (the network guard, the lock-down of
+// navigation, new windows and permissions). It stands on the shell alone.
+//
 // Who may ask the desktop process anything, and what the web view may do on its own: the
 // request gate, the trusted-caller test, the web engine's switches and quiet settings, the
 // lock-down of navigation, new windows and permissions, and the network guard's rule.
 import { appendFileSync } from 'node:fs';
-import type { GateEvent } from './shell/types';
+import type { GateEvent } from '../shell/types';
 
 // The web engine's switches, in order; a switch with a value is appended as name=value.
 export const DISABLED_FEATURES = [
