@@ -2,7 +2,7 @@
 // interface language (desktop/shell/file-chooser), from the moment the window stands.
 import { testDialogs } from './channels/test-dialogs';
 import { askChooser, interceptFileChoosers, type ChooserKind, type ChooserRequest } from './shell/file-chooser';
-import type { Startup } from './startup';
+import type { Startup } from './order/startup';
 import { t } from './strings/strings';
 
 const TITLES: Readonly<Record<ChooserKind, string>> = {

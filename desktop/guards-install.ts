@@ -16,7 +16,7 @@ import { createJournal, keptLine, type Journal } from './journal';
 import { registerJournal } from './journal-channels';
 import type { Documents } from './files/documents';
 import { createHandedQueue, pathOfLaunch, pdfFromArgs, type LaunchData } from './files/handed';
-import { QUIT_CANCELLED, type StartContext, type Startup } from './startup';
+import { QUIT_CANCELLED, type StartContext, type Startup } from './order/startup';
 import { t } from './strings/strings';
 import type { WindowHost } from './window/window';
 

@@ -21,7 +21,7 @@ import { loadPreload } from './shell/preload';
 import { createAnsweringDialogs, createClipboard, createOpener, createZenityDialogs } from './shell/services';
 import { startTestHooks } from './shell/test-hooks';
 import type { LaunchData } from './shell/types';
-import { chooseLanguage, createStartup, launchFile, markStartup, type StartContext } from './startup';
+import { chooseLanguage, createStartup, launchFile, markStartup, type StartContext } from './order/startup';
 import { installModules } from './startup-modules';
 import { localDataDir } from './files/storage';
 import { engineLanguage, runLanguage } from './engine-language';

@@ -10,7 +10,7 @@ import { registerLogChannels } from './logs/logs';
 import { installSigning } from './sign/signing-install';
 import { installUpdates } from './update/install-updates';
 import { installUsage } from './usage/install-usage';
-import type { Startup } from './startup';
+import type { Startup } from './order/startup';
 import { registerHandSignature, registerUserDictionary } from './keepsakes/keepsakes';
 import { installAttachments } from './attachments/register';
 import { installOffice } from './office/install';

@@ -4,7 +4,7 @@
 import { testDialogs } from '../channels/test-dialogs';
 import { xdgOpen } from '../shell/services';
 import type { GateEvent } from '../shell/types';
-import type { Startup } from '../startup';
+import type { Startup } from '../order/startup';
 import { t } from '../strings/strings';
 import { createAttachments, type Attachments } from './attachments';
 

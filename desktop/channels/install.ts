@@ -14,7 +14,7 @@ import { fileFor } from '../files/documents-io';
 import { registerReloadKeep } from '../reload-keep';
 import { keptLine, type Journal } from '../journal';
 import { createSettings, type Settings } from '../settings';
-import type { StartContext, Startup } from '../startup';
+import type { StartContext, Startup } from '../order/startup';
 import { language as shownLanguage, setLanguage, t } from '../strings/strings';
 import { createWindow, type WindowHost } from '../window/window';
 import { createWindowChannels } from '../window/window-channels';

@@ -10,7 +10,7 @@ import { testDialogs } from '../channels/test-dialogs';
 import { appInfo, registerContact } from '../contact';
 import { fileName, writePicked } from '../files/documents-io';
 import { findChromium } from '../shell/chromium';
-import type { StartContext, Startup } from '../startup';
+import type { StartContext, Startup } from '../order/startup';
 import { t } from '../strings/strings';
 import { diagnosticsInfo, diagnosticsRequest, isZip, type DiagnosticsInfo } from './diagnostics';
 import { systemSources } from './sources';

@@ -2,7 +2,7 @@
 // dialogs (answered from a file in end-to-end tests) and its file manager.
 import { testDialogs } from '../channels/test-dialogs';
 import type { GateEvent } from '../shell/types';
-import type { Startup } from '../startup';
+import type { Startup } from '../order/startup';
 import { t } from '../strings/strings';
 import { startFolderOf } from '../channels/files';
 import { createImageExport } from './image-export';

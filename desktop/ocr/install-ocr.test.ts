@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StartContext } from '../startup';
+import type { StartContext } from '../order/startup';
 import { storeSelfCheck } from '../store-selfcheck';
 import { makeOcrServices, registerOcr, TEST_FOLDER_VARIABLE, type OcrServices } from './install-ocr';
 import { runnerFolder, type RunnerFolder } from './test-support/runner-folder';

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { MANIFEST_FILE, readManifest } from '../program/binaries';
 import type { Handle } from '../gate/gate';
-import type { StartContext, Startup } from '../startup';
+import type { StartContext, Startup } from '../order/startup';
 import { progressSender, withProgress } from '../update/update-ipc';
 import { createOcrHeld, registerOcrHeld } from './ocr-held';
 import { createOcrPack, type OcrPack } from './ocr-pack';

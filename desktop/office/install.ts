@@ -4,7 +4,7 @@
 import { testDialogs } from '../channels/test-dialogs';
 import { workBases } from '../page-ops/page-ops-work';
 import type { GateEvent } from '../shell/types';
-import type { Startup } from '../startup';
+import type { Startup } from '../order/startup';
 import { t } from '../strings/strings';
 import { createOffice, officeFilters, type Office } from './office';
 import { createRun, detectLibreOffice, findSoffice } from './office-run';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { createPrintLock, type PrintTarget } from '../print';
 import { dialogLanguageEnv, which } from '../shell/services';
 import type { GateEvent } from '../shell/types';
-import type { StartContext, Startup } from '../startup';
+import type { StartContext, Startup } from '../order/startup';
 import { t } from '../strings/strings';
 import { createCups, schedulerSocket } from './cups';
 import { jobName, testPrintBox, zenityPrintBox, type PrintBox } from './print-box';

@@ -3,7 +3,7 @@
 // another form program (QALMEN_ZENITY) in place of zenity.
 import { workBases } from '../page-ops/page-ops-work';
 import { dialogLanguageEnv, which } from '../shell/services';
-import type { Startup } from '../startup';
+import type { Startup } from '../order/startup';
 import { t } from '../strings/strings';
 import { createScanner, type Scanner } from './scanner';
 import { createSaneRun } from './scanner-run';

@@ -8,7 +8,7 @@ import { readCaFile } from '../update/update-target';
 import type { Documents } from '../files/documents';
 import type { PageOps } from '../page-ops/page-ops';
 import type { GateEvent } from '../shell/types';
-import type { StartContext, Startup } from '../startup';
+import type { StartContext, Startup } from '../order/startup';
 import { dialogLanguageEnv } from '../shell/services';
 import { language, t } from '../strings/strings';
 import { computerCertificates } from '../trust-roots';

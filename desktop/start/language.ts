@@ -3,7 +3,7 @@
 // theme.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chooseLanguage, chooseTheme, installLanguage, type StartContext, type StartSettings } from '../startup';
+import { chooseLanguage, chooseTheme, installLanguage, type StartContext, type StartSettings } from '../order/startup';
 import { setLanguage } from '../strings/strings';
 
 export function settleLanguageAndTheme(ctx: StartContext): void {

@@ -1,7 +1,7 @@
 // The error log of this run in the logs folder, and the errors nobody caught: written to it,
 // then offered to the crash report once the usage module made one.
 import { createLog, type Log } from '../logs/logs';
-import type { StartContext } from '../startup';
+import type { StartContext } from '../order/startup';
 
 export function openRunLog(ctx: StartContext): Log {
   const log = createLog(ctx.folders.logs);

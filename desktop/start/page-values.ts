@@ -1,7 +1,7 @@
 // The values the page reads synchronously as it loads ('app-language', 'app-theme'): each
 // channel's handler is registered once and asked again before every load of the app's top
 // frame, whose answers the shell writes into the preload.
-import type { StartContext } from '../startup';
+import type { StartContext } from '../order/startup';
 import type { GateEvent } from '../shell/types';
 
 export function createPageValues() {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createQuitting, SIGNAL_ANSWER_MS } from './quitting';
-import { QUIT_CANCELLED, createStartup, type StartContext } from '../startup';
+import { QUIT_CANCELLED, createStartup, type StartContext } from '../order/startup';
 
 afterEach(() => vi.useRealTimers());
 

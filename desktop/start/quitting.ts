@@ -1,10 +1,10 @@
 // Quitting: the last window closed, the test hooks' end, a quit signal, and the web engine
-// ending by itself. The quit steps of ./startup run first and the page may keep its window (the
+// ending by itself. The quit steps of ../order/startup run first and the page may keep its window (the
 // person chose Cancel), which leaves the program running; the exit code says how it ended.
 import { constants as osConstants } from 'node:os';
 import { keptLine, type Journal } from '../journal';
 import type { ShellApp } from '../shell/app';
-import type { StartContext, Startup } from '../startup';
+import type { StartContext, Startup } from '../order/startup';
 
 // The signals that ask the program to end, and how long the page then has to agree (the
 // person answering its unsaved question) before the program quits without it.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createOutboundLog, OUTBOUND_LOG } from '../gate/gate';
 import { guardNetwork, lockDown, type TestDocuments } from '../gate/hardening';
 import { APP_ORIGIN } from '../shell/app-files';
-import { isCrash, markStartup, type StartContext, type Startup } from '../startup';
+import { isCrash, markStartup, type StartContext, type Startup } from '../order/startup';
 import { PLATFORM_STORE_FLAG } from '../program/store-build';
 import { storeSelfCheck } from '../store-selfcheck';
 

@@ -2,7 +2,7 @@
 // the per-user folder answers once it is up (the installer helper waits for it).
 import { writeFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
-import type { StartContext, Startup } from '../startup';
+import type { StartContext, Startup } from '../order/startup';
 import { APP_FOLDER, installForm } from './install-mode';
 import { installUserEntry } from './user-entry';
 import { START_CHECK_NAME, START_CHECK_SWITCH } from './folder-install';

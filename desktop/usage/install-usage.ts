@@ -3,7 +3,7 @@
 // when the platform is ready, stopped at quit with one last send, and a crashed page process
 // reported.
 import { join } from 'node:path';
-import type { StartContext, Startup } from '../startup';
+import type { StartContext, Startup } from '../order/startup';
 import type { WindowHost } from '../window/window';
 import { reportService } from './report-config';
 import { createUsage, type Usage, type UsageSection } from './usage';

@@ -1,6 +1,6 @@
 // The usage channels of the page, and the crash reports of a page process that ended.
 import type { Handle } from '../gate/gate';
-import { isCrash } from '../startup';
+import { isCrash } from '../order/startup';
 import type { Usage } from './usage';
 
 export function registerUsage(handle: Handle, usage: Usage): void {

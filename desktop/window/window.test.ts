@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createSettings, type WindowBounds } from '../settings';
 import { createNativeTheme, createWindow, windowColor, type OpenWindowOptions, type WindowHost } from './window';
 import { createWindowChannels } from './window-channels';
-import { chooseTheme } from '../startup';
+import { chooseTheme } from '../order/startup';
 import { registerSettings } from '../channels/settings';
 import type { Area } from '../settings-bounds';
 import type { GateEvent, WindowEvents, WindowState } from '../shell/types';

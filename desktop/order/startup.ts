@@ -1,12 +1,17 @@
+// The order room: the start order itself. The named steps of the start, the channel groups, the
+// ready sequence and quitting, the context every step receives, and the small choices the start
+// makes from its arguments. Every room that plugs work into the start stands on it; it stands on
+// the gate, the logs and the shell, for the types that context holds.
+//
 // The start order's seams. The desktop process starts in a fixed order of named steps; each
 // later module plugs its work into its step by name, and the order below decides when it runs,
 // not the order modules were registered in. A name that is not in the tables is a programming
 // fault and throws at registration.
-import type { Handle } from './gate/gate';
-import type { Log } from './logs/logs';
-import type { ShellApp } from './shell/app';
-export { processGoneReason } from './shell/gone';
-import type { Clipboard, Dialogs, LaunchData, Opener, ShellWindow } from './shell/types';
+import type { Handle } from '../gate/gate';
+import type { Log } from '../logs/logs';
+import type { ShellApp } from '../shell/app';
+export { processGoneReason } from '../shell/gone';
+import type { Clipboard, Dialogs, LaunchData, Opener, ShellWindow } from '../shell/types';
 
 // Services made before the channels, in this order (start steps 8 to 10).
 export const SERVICE_STEPS = ['settings', 'documents', 'journal'] as const;
@@ -99,7 +104,7 @@ export interface StartContext {
   handle: Handle;
   // the two values the page reads synchronously as it loads ('app-language', 'app-theme'):
   // the handler answers for the app's top frame and is asked again before each load
-  handleSync: (channel: string, fn: (event: import('./shell/types').GateEvent) => unknown) => void;
+  handleSync: (channel: string, fn: (event: import('../shell/types').GateEvent) => unknown) => void;
   app: ShellApp;
   dialogs: Dialogs;
   clipboard: Clipboard;
