@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDocuments, createRecentIds } from '../files/documents';
-import { createSettings } from '../settings';
+import { createSettings } from '../settings/settings';
 import { dialogFolder, registerFiles, type FileDialogs } from './files';
 import type { Handler } from '../gate/gate';
 import type { ReadResult } from '../files/files';

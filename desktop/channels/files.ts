@@ -4,7 +4,7 @@ import { basename, dirname } from 'node:path';
 import { fileFor, fileName, pickedFile, writePicked, type IoDeps } from '../files/documents-io';
 import { writeAtomic, type ReadResult, type WriteResult } from '../files/files';
 import type { Documents, RecentIds } from '../files/documents';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import { MAX_BYTES, MAX_TEXT } from '../../src/common/channels';
 import type { Handle } from '../gate/gate';
 import type { DialogFilter, Dialogs } from '../shell/types';

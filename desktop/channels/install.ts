@@ -13,7 +13,7 @@ import { createStorageState, registerStorageState } from '../files/storage';
 import { fileFor } from '../files/documents-io';
 import { registerReloadKeep } from '../reload-keep';
 import { keptLine, type Journal } from '../journal';
-import { createSettings, type Settings } from '../settings';
+import { createSettings, type Settings } from '../settings/settings';
 import type { StartContext, Startup } from '../order/startup';
 import { language as shownLanguage, setLanguage, t } from '../strings/strings';
 import { createWindow, type WindowHost } from '../window/window';

@@ -2,7 +2,7 @@
 // which checks its value; language, theme and dark pages live with the window's channels.
 import { userInfo } from 'node:os';
 import type { Handle } from '../gate/gate';
-import { POLICIES, shareOffered, type Settings } from '../settings';
+import { POLICIES, shareOffered, type Settings } from '../settings/settings';
 import type { PageSettings } from '../../src/common/bridge';
 
 export const MAX_AUTHOR_REQUEST = 256;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStorageState, defaultUserData, engineHome, localDataDir, platformFolders, registerStorageState, userDataFromArgs, writable } from './storage';
 import { existsSync } from 'node:fs';
-import { createSettings } from '../settings';
+import { createSettings } from '../settings/settings';
 
 const dirs: string[] = [];
 const temp = () => {

@@ -4,7 +4,7 @@
 // (the window manager's _NET_FRAME_EXTENTS, read with xprop) the window is moved and made
 // smaller to hold the whole frame inside the work area.
 import { execFile } from 'node:child_process';
-import type { Area } from '../settings-bounds';
+import type { Area } from '../settings/settings-bounds';
 
 export interface FrameExtents {
   left: number;

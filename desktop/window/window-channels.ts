@@ -3,7 +3,7 @@
 // and full screen.
 import type { Handle } from '../gate/gate';
 import { trustedSender } from '../gate/gate';
-import { LANGUAGES, THEMES, type Language, type Settings, type Theme } from '../settings';
+import { LANGUAGES, THEMES, type Language, type Settings, type Theme } from '../settings/settings';
 import type { AppTheme } from '../../src/common/bridge';
 import type { GateEvent } from '../shell/types';
 import type { NativeTheme } from './window';

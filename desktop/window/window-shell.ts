@@ -2,8 +2,8 @@
 // theme. Chromium driven over CDP has no display list, so this layer reads the screen the
 // window is on from an isolated world of its page.
 import type { ShellApp } from '../shell/app';
-import type { Theme } from '../settings';
-import type { Area } from '../settings-bounds';
+import type { Theme } from '../settings/settings';
+import type { Area } from '../settings/settings-bounds';
 import { frameOf } from './frame';
 import { createNativeTheme, type Displays, type NativeTheme, type OpenWindowOptions, type WindowHost } from './window';
 

@@ -2,12 +2,12 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSettings, type WindowBounds } from '../settings';
+import { createSettings, type WindowBounds } from '../settings/settings';
 import { createNativeTheme, createWindow, windowColor, type OpenWindowOptions, type WindowHost } from './window';
 import { createWindowChannels } from './window-channels';
 import { chooseTheme } from '../order/startup';
 import { registerSettings } from '../channels/settings';
-import type { Area } from '../settings-bounds';
+import type { Area } from '../settings/settings-bounds';
 import type { GateEvent, WindowEvents, WindowState } from '../shell/types';
 import type { Handler } from '../gate/gate';
 

@@ -3,8 +3,8 @@
 // bounds it leaves for the next launch. The shell layer makes the real window; this module
 // decides everything about it and takes the shell's calls injected.
 import type { ShellWindow, WindowState } from '../shell/types';
-import type { Settings, Theme, WindowBounds } from '../settings';
-import { defaultBounds, fitBounds, minimumSize, visibleBounds, type Area, type Bounds } from '../settings-bounds';
+import type { Settings, Theme, WindowBounds } from '../settings/settings';
+import { defaultBounds, fitBounds, minimumSize, visibleBounds, type Area, type Bounds } from '../settings/settings-bounds';
 import { insideFrame, type FrameExtents } from './frame';
 
 export const DARK_COLOR = '#202020';

@@ -1,3 +1,7 @@
+// The settings room: what the program remembers between launches (settings.json and
+// ui-language.txt in the app data folder) and the helpers that fit the remembered window to this
+// launch's screens. It stands on no other room of the desktop.
+//
 // What the program remembers between launches: settings.json in the app data folder, read
 // once at start, cleaned on read and written whole after every change. Nothing in it ever
 // leaves the computer. ui-language.txt beside it names the language shown, for the
