@@ -4,7 +4,7 @@
 //   services.handOver      (LaunchData) -> void, called for each later launch
 //   services.windowAttach  receives the close guard and the copy taps of the window
 import { join } from 'node:path';
-import { guardClose, type BoxAnswer, type CloseGuard } from './close-guard';
+import { guardClose, type BoxAnswer, type CloseGuard } from './recovery/close-guard';
 import { createCopyGate } from './clipboard';
 import { testDialogs } from './channels/test-dialogs';
 import type { OpenedFile } from './files/documents-io';
@@ -12,8 +12,8 @@ import { checkDropped } from './files/dropfile';
 import { failure } from './files/files';
 import type { GateEvent } from './shell/types';
 import { chosenDrop, registerHanded } from './files/handed-channels';
-import { createJournal, keptLine, type Journal } from './journal';
-import { registerJournal } from './journal-channels';
+import { createJournal, keptLine, type Journal } from './recovery/journal';
+import { registerJournal } from './recovery/journal-channels';
 import type { Documents } from './files/documents';
 import { createHandedQueue, pathOfLaunch, pdfFromArgs, type LaunchData } from './files/handed';
 import { QUIT_CANCELLED, type StartContext, type Startup } from './order/startup';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACK_MS, closeAnswerOf, guardClose, type BoxAnswer, type GuardedWindow } from './close-guard';
+import { ACK_MS, closeAnswerOf, guardClose, type BoxAnswer, type GuardedWindow } from './recovery/close-guard';
 import { createCopyGate, GESTURE_MS, MAX_COPY, type InputEvent } from './clipboard';
 import { createPrintLock, type PrintTarget } from './print';
 import { isQuitKey } from './guards-install';

@@ -11,8 +11,8 @@ import { createDocuments, createRecentIds, type Documents, type RecentIds } from
 import { documentsFolder } from '../shell/user-folders';
 import { createStorageState, registerStorageState } from '../files/storage';
 import { fileFor } from '../files/documents-io';
-import { registerReloadKeep } from '../reload-keep';
-import { keptLine, type Journal } from '../journal';
+import { registerReloadKeep } from '../recovery/reload-keep';
+import { keptLine, type Journal } from '../recovery/journal';
 import { createSettings, type Settings } from '../settings/settings';
 import type { StartContext, Startup } from '../order/startup';
 import { language as shownLanguage, setLanguage, t } from '../strings/strings';

@@ -2,7 +2,7 @@
 // ending by itself. The quit steps of ../order/startup run first and the page may keep its window (the
 // person chose Cancel), which leaves the program running; the exit code says how it ended.
 import { constants as osConstants } from 'node:os';
-import { keptLine, type Journal } from '../journal';
+import { keptLine, type Journal } from '../recovery/journal';
 import type { ShellApp } from '../shell/app';
 import type { StartContext, Startup } from '../order/startup';
 

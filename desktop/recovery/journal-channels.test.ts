@@ -2,8 +2,8 @@ import { copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Handler } from './gate/gate';
-import { createDocuments } from './files/documents';
+import type { Handler } from '../gate/gate';
+import { createDocuments } from '../files/documents';
 import { createJournal } from './journal';
 import { registerJournal } from './journal-channels';
 

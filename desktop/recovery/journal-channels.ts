@@ -1,10 +1,10 @@
 // The recovery copies' request channels. The page names a copy by its own id and the document
 // by its token; the original file's path is found here and never sent to the page.
-import type { FileState } from './files/documents';
-import type { Handle } from './gate/gate';
+import type { FileState } from '../files/documents';
+import type { Handle } from '../gate/gate';
 import type { Journal, JournalKeepResult, JournalOffer } from './journal';
 import { ID, MAX_DATA, MAX_NAME } from './journal';
-import { plainBytes } from '../src/common/bridge-frames';
+import { plainBytes } from '../../src/common/bridge-frames';
 
 export interface RestoredCopy {
   name: string;

@@ -1,11 +1,16 @@
+// The recovery room: what keeps a person's unsaved work and how the window closes. The
+// crash-recovery store and its channels, the document a reload of the page keeps, and the close
+// guard that asks the page before its window goes. It stands on the files room (atomic writes,
+// document tokens) and the gate.
+//
 // Crash-recovery copies: whole documents with unsaved changes, kept in the local data folder
 // so the next launch can offer them back after a crash, a power cut or a killed process.
 // A run never replaces or removes another run's copies while that run's process lives.
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeSync, rmdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { pause, renameRetrying } from './files/files';
-import type { FileState } from './files/documents';
+import { pause, renameRetrying } from '../files/files';
+import type { FileState } from '../files/documents';
 
 export const MAX_DOCS = 10;
 export const MAX_BYTES = 500 * 1024 * 1024;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDocuments } from './files/documents';
+import { createDocuments } from '../files/documents';
 import { createReloadKeep } from './reload-keep';
 
 let dir: string;

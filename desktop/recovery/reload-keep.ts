@@ -3,10 +3,10 @@
 // back with their unsaved edits and their undo steps. They are held in this process's memory
 // only (a document opened with a password never reaches a disk this way), until taken or replaced.
 import { basename } from 'node:path';
-import type { Documents, FileState } from './files/documents';
-import { readFile, type FailureCode, type ReadResult } from './files/files';
-import type { Handle } from './gate/gate';
-import { plainBytes } from '../src/common/bridge-frames';
+import type { Documents, FileState } from '../files/documents';
+import { readFile, type FailureCode, type ReadResult } from '../files/files';
+import type { Handle } from '../gate/gate';
+import { plainBytes } from '../../src/common/bridge-frames';
 
 // Enough for the tabs one window holds; a hand-over past it is refused and the page asks its
 // unsaved questions instead.
