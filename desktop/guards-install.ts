@@ -5,7 +5,7 @@
 //   services.windowAttach  receives the close guard and the copy taps of the window
 import { join } from 'node:path';
 import { guardClose, type BoxAnswer, type CloseGuard } from './recovery/close-guard';
-import { createCopyGate } from './clipboard';
+import { createCopyGate } from './window/clipboard';
 import { testDialogs } from './channels/test-dialogs';
 import type { OpenedFile } from './files/documents-io';
 import { checkDropped } from './files/dropfile';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACK_MS, closeAnswerOf, guardClose, type BoxAnswer, type GuardedWindow } from './recovery/close-guard';
-import { createCopyGate, GESTURE_MS, MAX_COPY, type InputEvent } from './clipboard';
+import { createCopyGate, GESTURE_MS, MAX_COPY, type InputEvent } from './window/clipboard';
 import { createPrintLock, type PrintTarget } from './print';
 import { isQuitKey } from './guards-install';
 

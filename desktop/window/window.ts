@@ -1,3 +1,7 @@
+// The window room: the one main window. Where it opens and how large, its frame, its channels
+// (full screen, the theme), and the copy gate that lets text reach the clipboard only after a
+// copy gesture in it. It stands on the settings, the gate and the shell.
+//
 // The one window: where it opens and how large, its colour before the page paints, its
 // full-screen events, the smallest size that keeps its bottom bar on every display, and the
 // bounds it leaves for the next launch. The shell layer makes the real window; this module

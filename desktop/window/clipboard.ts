@@ -1,7 +1,7 @@
 // The only way text reaches the clipboard: plain text, written just after a real copy gesture
 // of the person in that window. The page's own clipboard permission is refused, so a page that
 // was taken over can neither read the clipboard nor fill it without the person.
-import type { InputTap } from './shell/types';
+import type { InputTap } from '../shell/types';
 
 /** Counted in UTF-16 code units, as the page measures its selection. */
 export const MAX_COPY = 10 * 1024 * 1024;
