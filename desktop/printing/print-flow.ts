@@ -9,7 +9,7 @@
 // goes in every case.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { PrintFailed } from '../print';
+import { PrintFailed } from './print';
 import { JOB_STATE, PRINTER_STATE, type Cups, type StateReport } from './cups';
 import type { PrintBox } from './print-box';
 

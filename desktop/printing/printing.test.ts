@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPrintLock } from '../print';
+import { createPrintLock } from './print';
 import { createCups, schedulerSocket, type Cups } from './cups';
 import { startPrivateCupsd, type PrivateCups } from './fixtures/private-cupsd';
 import { GROUP, IppError, MAX_VALUES, decodeAnswer, encodeRequest, OP, TAG, attr } from './ipp';

@@ -1,9 +1,13 @@
+// The printing room: one print at a time over the asking window, the person's own print box,
+// the local print scheduler and the PDF of the window's page. It stands on the channels (the
+// test dialogs), the order, the strings and the shell.
+//
 // The print request (`print-document`) over the print lock: the page has built its print view
 // and asks with nothing; the desktop process asks the local scheduler for its printers, asks
 // the person in its own box, makes the PDF of the window's page and sends it, and answers
 // "printed", "cancelled", "busy" or "failed". A reload, the page's end or 30 minutes end it.
 import { tmpdir } from 'node:os';
-import { createPrintLock, type PrintTarget } from '../print';
+import { createPrintLock, type PrintTarget } from './print';
 import { dialogLanguageEnv, which } from '../shell/services';
 import type { GateEvent } from '../shell/types';
 import type { StartContext, Startup } from '../order/startup';

@@ -1,6 +1,6 @@
 // One print at a time for the whole desktop process: the print choices over the asking window,
 // which by then shows the page's print view. The page chooses nothing. The print's own work
-// (desktop/printing) is told through `signal` when the lock has answered some other way, so it
+// (./print-flow) is told through `signal` when the lock has answered some other way, so it
 // stops before it sends anything.
 
 export const PRINT_TIMEOUT = 30 * 60 * 1000;
