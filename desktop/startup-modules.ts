@@ -5,7 +5,7 @@ import { installGuardsAndFiles } from './guards-install';
 import { join } from 'node:path';
 import { registerInstalledFonts } from './installed-fonts';
 import { blankPdf, registerPageOps, type PageOps } from './page-ops/page-ops';
-import { registerTrust, type TrustDeps } from './trust-roots';
+import { computerCertificates, registerTrust, type TrustDeps } from './trust/trust-roots';
 import { registerLogChannels } from './logs/logs';
 import { installSigning } from './sign/signing-install';
 import { installUpdates } from './update/install-updates';
@@ -71,7 +71,7 @@ export function installModules(startup: Startup): void {
     }),
   );
   // Signing: certificates and keys, the question before a key is used, the CMS and its placeholder.
-  installSigning(startup);
+  installSigning(startup, computerCertificates);
   // Printing through the local scheduler, with the desktop's own print box.
   installPrinting(startup);
   installFileChoosers(startup);

@@ -2,6 +2,7 @@
 // document table, qpdf's page count, the computer's certificates, qalmen-keys) and its six
 // channels registered in the 'signing' group.
 import { basename, join } from 'node:path';
+import type { StoreCerts } from '../../src/common/trust';
 import { systemCa } from '../net/https';
 import { systemProxy } from '../net/proxy';
 import { readCaFile } from '../update/update-target';
@@ -11,7 +12,6 @@ import type { GateEvent } from '../shell/types';
 import type { StartContext, Startup } from '../order/startup';
 import { dialogLanguageEnv } from '../shell/services';
 import { language, t } from '../strings/strings';
-import { computerCertificates } from '../trust-roots';
 import { testDialogs } from '../channels/test-dialogs';
 import { createConfirm } from './confirm';
 import { createContacts } from './net-contacts';
@@ -21,7 +21,10 @@ import { runHelper } from './store-helper';
 
 const windowOf = (event: unknown) => (event as GateEvent | null)?.sender?.window ?? null;
 
-export function signingFor(ctx: StartContext): Signing {
+/** This run's reading of the computer's certificate stores, handed in by the start: the trust room reads them and stands on this one. */
+export type ComputerCertificates = (o: { programRoot: string; hooksOn: boolean; env?: Record<string, string | undefined> }) => (testPem?: string) => Promise<StoreCerts>;
+
+export function signingFor(ctx: StartContext, computerCertificates: ComputerCertificates): Signing {
   const dialogs = testDialogs(ctx.hooksOn, ctx.env, ctx.dialogs);
   const confirm = createConfirm(dialogs);
   const documents = ctx.services.documents as Documents | undefined;
@@ -54,9 +57,9 @@ export function signingFor(ctx: StartContext): Signing {
   });
 }
 
-export function installSigning(startup: Startup): void {
+export function installSigning(startup: Startup, computerCertificates: ComputerCertificates): void {
   startup.channels('signing', (ctx) => {
-    const service = signingFor(ctx);
+    const service = signingFor(ctx, computerCertificates);
     ctx.services.signing = service;
     registerSigning(ctx.handle, service);
   });

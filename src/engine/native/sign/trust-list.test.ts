@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSystemCertificates, registerTrust, type StoreCerts } from '../../../../desktop/trust-roots';
+import { createSystemCertificates, registerTrust, type StoreCerts } from '../../../../desktop/trust/trust-roots';
 import { basePdf } from './fixtures/sig2/test-support/base-pdf';
 import { createSigners, type Signers } from './fixtures/sig2/test-support/signers';
 import { verifySignatures } from './signatures';

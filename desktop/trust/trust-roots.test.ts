@@ -236,8 +236,8 @@ describe('loading the trust list', () => {
 
   it('ships the Saudi National Root CA, checked against the built list of shipped files', () => {
     const log: string[] = [];
-    const shipped = JSON.parse(readFileSync(join(__dirname, '..', 'build', 'desktop', 'binaries.json'), 'utf8'));
-    const list = loadSigningRoots(join(__dirname, 'trust', 'signing-roots'), { shipped, listPath: 'build/desktop/trust/signing-roots/', log: (l) => log.push(l) });
+    const shipped = JSON.parse(readFileSync(join(__dirname, '..', '..', 'build', 'desktop', 'binaries.json'), 'utf8'));
+    const list = loadSigningRoots(join(__dirname, 'signing-roots'), { shipped, listPath: 'build/desktop/trust/signing-roots/', log: (l) => log.push(l) });
     expect(log).toEqual([]);
     expect(list.map(({ der: _der, ...r }) => r)).toEqual([
       {
@@ -287,7 +287,7 @@ describe('trust channels', () => {
     writeFileSync(join(program, 'desktop', 'trust', 'signing-roots', 'manifest.json'), JSON.stringify({ note: '', roots: [entry('test-root', 'root.cer', root.der)] }));
     mkdirSync(join(program, 'build', 'desktop'), { recursive: true });
     writeFileSync(join(program, 'build', 'desktop', 'binaries.json'), JSON.stringify({ note: 'x', files: { 'qpdf/qpdf': 'a'.repeat(64) } }));
-    execFileSync(process.execPath, [join(__dirname, 'trust', 'build-trust-list.mjs'), '--root', program]);
+    execFileSync(process.execPath, [join(__dirname, 'build-trust-list.mjs'), '--root', program]);
     codeDir = join(program, 'build', 'desktop');
   });
 

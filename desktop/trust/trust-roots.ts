@@ -1,3 +1,8 @@
+// The trust room: the certificates a signature's chain may end at. The roots the program ships
+// (the trust list, with the person's switches), the computer's own certificate stores read once
+// per run, and their three channels. It stands on the sign room (its DER reader and the keys
+// helper) and the program room.
+//
 // The trust sources the page's signature checker ends chains at: the computer's certificate
 // stores (read once per run, with no input from the page: on Windows through a fixed PowerShell
 // command, on Linux from the system's trust anchors and the person's NSS database) and the
@@ -6,9 +11,9 @@ import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { programRoot } from './program/source-tree';
-import { runHelper } from './sign/store-helper';
-import { readLinuxStores, type LinuxStoreOptions } from './trust/linux-stores';
+import { programRoot } from '../program/source-tree';
+import { runHelper } from '../sign/store-helper';
+import { readLinuxStores, type LinuxStoreOptions } from './linux-stores';
 import { describeSigningRoots, loadSigningRoots, withSigningRoots, type ShippedFiles, type SigningRoot } from './trust-roots-list';
 
 /** Certificates kept of each kind; a store holding more is not one we read whole. */
@@ -20,8 +25,8 @@ export const MAX_OUTPUT = 64 * 1024 * 1024;
 /** PEM blocks read from the development test roots file. */
 export const MAX_TEST_ROOTS = 10;
 
-export type { StoreCerts, StoreRoot } from '../src/common/trust';
-import type { StoreCerts, StoreRoot } from '../src/common/trust';
+export type { StoreCerts, StoreRoot } from '../../src/common/trust';
+import type { StoreCerts, StoreRoot } from '../../src/common/trust';
 
 const empty = (): StoreCerts => ({ roots: [], intermediates: [], disallowed: [] });
 

@@ -5,8 +5,8 @@
 import { X509Certificate, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Asn1Error, isCtx, kids, oidOf, parseExact, value, type DerElement } from './sign/asn1';
-import type { SigningRootRow, StoreCerts } from '../src/common/trust';
+import { Asn1Error, isCtx, kids, oidOf, parseExact, value, type DerElement } from '../sign/asn1';
+import type { SigningRootRow, StoreCerts } from '../../src/common/trust';
 
 /** Manifest entries read; the shipped list holds one, so more is a damaged manifest. */
 export const MAX_ROOTS = 50;
