@@ -24,7 +24,7 @@ export const INJECTED_SCRIPTS = [
 ];
 
 // Build settings of the desktop programs, taken from the environment of the build when set: the
-// publisher's contact details (desktop/contact-config.ts), the update manifest's address and key
+// publisher's contact details (desktop/contact/contact-config.ts), the update manifest's address and key
 // (desktop/update/update-config.ts), the report service (desktop/usage/report-config.ts) and the
 // recognition pack's address (desktop/ocr/ocr-pack-config.ts).
 function desktopDefines() {

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { testDialogs } from '../channels/test-dialogs';
-import { appInfo, registerContact } from '../contact';
+import { appInfo, registerContact } from '../contact/contact';
 import { fileName, writePicked } from '../files/documents-io';
 import { findChromium } from '../shell/chromium';
 import type { StartContext, Startup } from '../order/startup';

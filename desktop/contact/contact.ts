@@ -1,10 +1,13 @@
+// The contact room: the publisher's contact details fixed at build time, and Help's contact and
+// suggestion pages opened in the person's browser. It stands on the gate alone.
+//
 // Help > Contact us and Help > Send a suggestion: the publisher's contact page of the language
 // shown, opened in the person's browser. The query names the subject, that it came from the
 // program, the program's version and the system's release; nothing of a document, no name and
 // no install id goes with it. The support address the About box shows travels in `app-info`.
 import { release } from 'node:os';
-import { OPEN_FAILED, openProblem } from '../src/common/open-problem';
-import type { Handle } from './gate/gate';
+import { OPEN_FAILED, openProblem } from '../../src/common/open-problem';
+import type { Handle } from '../gate/gate';
 import { CONTACT_URL, contactEmail } from './contact-config';
 
 export type ContactSubject = 'contact' | 'suggestion';
