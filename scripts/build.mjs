@@ -24,9 +24,9 @@ export const INJECTED_SCRIPTS = [
 ];
 
 // Build settings of the desktop programs, taken from the environment of the build when set: the
-// publisher's contact details (desktop/contact/contact-config.ts), the update manifest's address and key
-// (desktop/update/update-config.ts), the report service (desktop/usage/report-config.ts) and the
-// recognition pack's address (desktop/ocr/ocr-pack-config.ts).
+// publisher's contact details (desktop/contact/contact-config.ts), the update manifest's address
+// and key (desktop/update/update-config.ts), the report service (desktop/usage/report-config.ts)
+// and the recognition pack's address (desktop/ocr/ocr-pack-config.ts).
 function desktopDefines() {
   const defines = {};
   if (process.env.QALMEN_CONTACT_EMAIL) defines.__QALMEN_CONTACT_EMAIL__ = JSON.stringify(process.env.QALMEN_CONTACT_EMAIL);
