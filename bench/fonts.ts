@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPageOps } from '../desktop/page-ops/page-ops';
 import { makeTestProgram } from '../desktop/page-ops/qpdf-testing';
-import { fontconfigFiles, registerInstalledFonts } from '../desktop/installed-fonts';
+import { fontconfigFiles, registerInstalledFonts } from '../desktop/fonts/installed-fonts';
 import { report } from './support/report';
 
 type Bytes = Uint8Array;

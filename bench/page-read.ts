@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPageOps } from '../desktop/page-ops/page-ops';
 import { makeTestProgram } from '../desktop/page-ops/qpdf-testing';
-import { createSystemFonts, linuxFontsDirs } from '../desktop/installed-fonts';
+import { createSystemFonts, linuxFontsDirs } from '../desktop/fonts/installed-fonts';
 import { pathToFileURL } from 'node:url';
 import { report } from './support/report';
 

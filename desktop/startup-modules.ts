@@ -3,7 +3,7 @@
 import { installDocumentsAndWindow } from './channels/install';
 import { installGuardsAndFiles } from './guards-install';
 import { join } from 'node:path';
-import { registerInstalledFonts } from './installed-fonts';
+import { registerInstalledFonts } from './fonts/installed-fonts';
 import { blankPdf, registerPageOps, type PageOps } from './page-ops/page-ops';
 import { computerCertificates, registerTrust, type TrustDeps } from './trust/trust-roots';
 import { registerLogChannels } from './logs/logs';

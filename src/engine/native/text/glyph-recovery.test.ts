@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSystemFonts, linuxFontsDirs } from '../../../../desktop/installed-fonts';
+import { createSystemFonts, linuxFontsDirs } from '../../../../desktop/fonts/installed-fonts';
 import { unshapeArabic } from '../../../arabic/letters';
 import { editableLinesOf } from './editable-lines';
 import { AMIRI_LINES, DOTLESS_WORD, FORMS_LINES, NASKH_LINES, RENUMBERED_LINE } from './fixtures/recovery/test-support/texts';

@@ -1,3 +1,6 @@
+// The fonts room: the fonts installed on this computer, read for the page by name only. It
+// stands on the gate alone.
+//
 // Read-only access for the page to the fonts installed on this computer, so that glyph recovery
 // can compare a document's fonts with the installed font of the same name or family. A font is
 // asked for by name, never by path, so only files of the installed fonts can ever be answered.
@@ -14,7 +17,7 @@ import { execFile } from 'node:child_process';
 import { open, readdir, realpath, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
-import type { Handle } from './gate/gate';
+import type { Handle } from '../gate/gate';
 
 /** A font file indexed or read: at most this large. */
 export const MAX_FONT = 24 * 1024 * 1024;
