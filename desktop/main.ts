@@ -1,6 +1,7 @@
 // The desktop process: the start order, the ready sequence and quitting. What each step starts
 // lives in its own module; this file fixes when it happens. Later modules plug in through the
-// named steps of ./startup (see startup-modules.ts), never by editing the order here.
+// named steps of ./order/startup (see start/startup-modules.ts), never by editing the order
+// here.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,9 +23,9 @@ import { createAnsweringDialogs, createClipboard, createOpener, createZenityDial
 import { startTestHooks } from './shell/test-hooks';
 import type { LaunchData } from './shell/types';
 import { chooseLanguage, createStartup, launchFile, markStartup, type StartContext } from './order/startup';
-import { installModules } from './startup-modules';
+import { installModules } from './start/startup-modules';
 import { localDataDir } from './files/storage';
-import { engineLanguage, runLanguage } from './engine-language';
+import { engineLanguage, runLanguage } from './start/engine-language';
 import { language as shownLanguage, t } from './strings/strings';
 
 /** The language the program showed at its last start (ui-language.txt), read before the settings are. */

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StartContext } from '../order/startup';
-import { storeSelfCheck } from '../store-selfcheck';
+import { storeSelfCheck } from '../start/store-selfcheck';
 import { makeOcrServices, registerOcr, TEST_FOLDER_VARIABLE, type OcrServices } from './install-ocr';
 import { runnerFolder, type RunnerFolder } from './test-support/runner-folder';
 

@@ -6,7 +6,7 @@ import { guardNetwork, lockDown, type TestDocuments } from '../gate/hardening';
 import { APP_ORIGIN } from '../shell/app-files';
 import { isCrash, markStartup, type StartContext, type Startup } from '../order/startup';
 import { PLATFORM_STORE_FLAG } from '../program/store-build';
-import { storeSelfCheck } from '../store-selfcheck';
+import { storeSelfCheck } from './store-selfcheck';
 
 export interface ReadyHost {
   /** Pages the test hooks place at an address; null without the hooks. */

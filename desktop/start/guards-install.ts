@@ -4,21 +4,21 @@
 //   services.handOver      (LaunchData) -> void, called for each later launch
 //   services.windowAttach  receives the close guard and the copy taps of the window
 import { join } from 'node:path';
-import { guardClose, type BoxAnswer, type CloseGuard } from './recovery/close-guard';
-import { createCopyGate } from './window/clipboard';
-import { testDialogs } from './channels/test-dialogs';
-import type { OpenedFile } from './files/documents-io';
-import { checkDropped } from './files/dropfile';
-import { failure } from './files/files';
-import type { GateEvent } from './shell/types';
-import { chosenDrop, registerHanded } from './files/handed-channels';
-import { createJournal, keptLine, type Journal } from './recovery/journal';
-import { registerJournal } from './recovery/journal-channels';
-import type { Documents } from './files/documents';
-import { createHandedQueue, pathOfLaunch, pdfFromArgs, type LaunchData } from './files/handed';
-import { QUIT_CANCELLED, type StartContext, type Startup } from './order/startup';
-import { t } from './strings/strings';
-import type { WindowHost } from './window/window';
+import { guardClose, type BoxAnswer, type CloseGuard } from '../recovery/close-guard';
+import { createCopyGate } from '../window/clipboard';
+import { testDialogs } from '../channels/test-dialogs';
+import type { OpenedFile } from '../files/documents-io';
+import { checkDropped } from '../files/dropfile';
+import { failure } from '../files/files';
+import type { GateEvent } from '../shell/types';
+import { chosenDrop, registerHanded } from '../files/handed-channels';
+import { createJournal, keptLine, type Journal } from '../recovery/journal';
+import { registerJournal } from '../recovery/journal-channels';
+import type { Documents } from '../files/documents';
+import { createHandedQueue, pathOfLaunch, pdfFromArgs, type LaunchData } from '../files/handed';
+import { QUIT_CANCELLED, type StartContext, type Startup } from '../order/startup';
+import { t } from '../strings/strings';
+import type { WindowHost } from '../window/window';
 
 type Attach = (win: WindowHost, ctx: StartContext) => (() => void) | void;
 

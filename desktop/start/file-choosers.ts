@@ -1,9 +1,9 @@
 // The page's file inputs answered by the desktop's own file dialog, titled and filtered in the
 // interface language (desktop/shell/file-chooser), from the moment the window stands.
-import { testDialogs } from './channels/test-dialogs';
-import { askChooser, interceptFileChoosers, type ChooserKind, type ChooserRequest } from './shell/file-chooser';
-import type { Startup } from './order/startup';
-import { t } from './strings/strings';
+import { testDialogs } from '../channels/test-dialogs';
+import { askChooser, interceptFileChoosers, type ChooserKind, type ChooserRequest } from '../shell/file-chooser';
+import type { Startup } from '../order/startup';
+import { t } from '../strings/strings';
 
 const TITLES: Readonly<Record<ChooserKind, string>> = {
   stamp: 'dialog.stampTitle',

@@ -5,7 +5,7 @@
 // chromium-l10n. A language changed in Settings reaches the engine at the next start.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { chooseLanguage } from './order/startup';
+import { chooseLanguage } from '../order/startup';
 
 // The settings file is read once here; anything larger is no settings file of ours.
 const MAX_SETTINGS_BYTES = 1024 * 1024;

@@ -1,29 +1,34 @@
+// The start room: the desktop process's own start and end, as the order runs them. Where this
+// run stands, the instance lock, the language and the log of the run, the ready steps, the Store
+// self-check, quitting, and which module of every other room plugs into which step. It may use
+// every room of the desktop; only main.ts stands above it.
+//
 // Which module plugs into which start step. One row per module: append yours. The order of
-// rows does not matter; the step names of ./startup fix when each runs.
-import { installDocumentsAndWindow } from './channels/install';
+// rows does not matter; the step names of ../order/startup fix when each runs.
+import { installDocumentsAndWindow } from '../channels/install';
 import { installGuardsAndFiles } from './guards-install';
 import { join } from 'node:path';
-import { registerInstalledFonts } from './fonts/installed-fonts';
-import { blankPdf, registerPageOps, type PageOps } from './page-ops/page-ops';
-import { computerCertificates, registerTrust, type TrustDeps } from './trust/trust-roots';
-import { registerLogChannels } from './logs/logs';
-import { installSigning } from './sign/signing-install';
-import { installUpdates } from './update/install-updates';
-import { installUsage } from './usage/install-usage';
-import type { Startup } from './order/startup';
-import { registerHandSignature, registerUserDictionary } from './keepsakes/keepsakes';
-import { installAttachments } from './attachments/register';
-import { installOffice } from './office/install';
-import { installScanner } from './scanner/install';
-import { installDiagnostics } from './diagnostics/register';
-import { installPrinting } from './printing/printing';
+import { registerInstalledFonts } from '../fonts/installed-fonts';
+import { blankPdf, registerPageOps, type PageOps } from '../page-ops/page-ops';
+import { computerCertificates, registerTrust, type TrustDeps } from '../trust/trust-roots';
+import { registerLogChannels } from '../logs/logs';
+import { installSigning } from '../sign/signing-install';
+import { installUpdates } from '../update/install-updates';
+import { installUsage } from '../usage/install-usage';
+import type { Startup } from '../order/startup';
+import { registerHandSignature, registerUserDictionary } from '../keepsakes/keepsakes';
+import { installAttachments } from '../attachments/register';
+import { installOffice } from '../office/install';
+import { installScanner } from '../scanner/install';
+import { installDiagnostics } from '../diagnostics/register';
+import { installPrinting } from '../printing/printing';
 import { installFileChoosers } from './file-choosers';
-import { registerSplit } from './splitfiles/register';
-import { startFolderOf } from './channels/files';
-import { testDialogs } from './channels/test-dialogs';
-import { t } from './strings/strings';
-import { installImageExport } from './image-export/register';
-import { installOcr } from './ocr/install-ocr';
+import { registerSplit } from '../splitfiles/register';
+import { startFolderOf } from '../channels/files';
+import { testDialogs } from '../channels/test-dialogs';
+import { t } from '../strings/strings';
+import { installImageExport } from '../image-export/register';
+import { installOcr } from '../ocr/install-ocr';
 
 export function installModules(startup: Startup): void {
   // The page's error log and the logs folder.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ACK_MS, closeAnswerOf, guardClose, type BoxAnswer, type GuardedWindow } from './recovery/close-guard';
-import { createCopyGate, GESTURE_MS, MAX_COPY, type InputEvent } from './window/clipboard';
-import { createPrintLock, type PrintTarget } from './printing/print';
+import { ACK_MS, closeAnswerOf, guardClose, type BoxAnswer, type GuardedWindow } from '../recovery/close-guard';
+import { createCopyGate, GESTURE_MS, MAX_COPY, type InputEvent } from '../window/clipboard';
+import { createPrintLock, type PrintTarget } from '../printing/print';
 import { isQuitKey } from './guards-install';
 
 // A fake clock: timers fire only when the test advances time.
