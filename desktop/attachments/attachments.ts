@@ -1,3 +1,6 @@
+// The attachments room: files embedded in a PDF, saved where the person picks or opened in a
+// private folder. It stands on the channels room (its test dialogs) and what that one stands on.
+//
 // Files embedded in a PDF, written out at the attachments panel's request: Save as writes one
 // where the person picks; Open writes one into a fresh private folder (0700) of the local data
 // folder and hands it to the system's program for its type. The page sends the name as the

@@ -1,3 +1,8 @@
+// The channels room: the request channels of the settings, the document table, opening and
+// saving, the recent list and the window, each payload checked against the shared table before
+// it reaches its module. It stands on the order, the recovery store, the window and the
+// strings; the other rooms take their test dialogs and the start folder of a pick from here.
+//
 // Where settings, the document table, the window and their request channels plug into the
 // start order. Services other modules use are published on `ctx.services`:
 //   settings    the settings object (with the start's `language()` and `theme()` readers)

@@ -1,3 +1,6 @@
+// The diagnostics room: the diagnostics file's facts from the desktop process, redacted, and
+// About's version. It stands on the channels and the contact room.
+//
 // What the diagnostics file holds from the desktop process: the versions, the settings that
 // change how the program behaves, and the error logs, each read anew per request and redacted
 // here (so a page taken over learns no path or message through this channel), plus the test of

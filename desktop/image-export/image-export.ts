@@ -1,3 +1,6 @@
+// The image-export room: pages as pictures written into the folder the person picked. It stands
+// on the channels room (its test dialogs and start folder) and what that one stands on.
+//
 // The pages-as-pictures export of the desktop process. The page sends one PNG per page; this
 // module decides the folder (picked in the desktop's own dialog) and the names, and writes each
 // picture once, directly inside that folder, only for a name of the export under way. A file

@@ -1,3 +1,7 @@
+// The net room: every outside contact's road. The system proxy, the https client with its
+// bounds, the tunnel through a proxy and the contact logs written before each contact. It stands
+// on the program room alone (whether the source tree's proxy hook is believed).
+//
 // The system proxy: for one outside contact, whether it goes directly or through the proxy the
 // person's system settings name, and what a contact needs to go through it. Nothing is cached:
 // each caller reads the settings when its contact is about to start, never at start-up.

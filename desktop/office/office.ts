@@ -1,3 +1,6 @@
+// The office room: Word and Excel files made into PDF by LibreOffice, confined. It stands on the
+// channels and the page-ops room (its work folders).
+//
 // Word and Excel files made into PDF on this computer, by LibreOffice run headless: which of its
 // Writer and Calc are installed, the person's pick in the program's own open dialog (the page
 // never sends a path), and the conversion of a private copy in a work folder of its own, with a

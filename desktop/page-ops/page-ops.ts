@@ -1,3 +1,6 @@
+// The page-ops room: the page operations, qpdf run in its sandbox through the launcher pool on
+// the page's behalf. It stands on the sandbox and the program room (the list of shipped files).
+//
 // Page operations: every read and change of a document's structure, done by qpdf on the page's
 // behalf. The request's bytes go into a fresh private work folder, qpdf's argument list is
 // built here from validated values (page-ops-args.ts), qpdf runs sandboxed through the launcher

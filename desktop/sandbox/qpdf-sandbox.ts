@@ -1,3 +1,7 @@
+// The sandbox room: the qpdf launcher, a program of its own, and the confinement (bubblewrap,
+// the seccomp filter, the start check) other rooms run their outside programs in. It stands on
+// no other room of the desktop.
+//
 // The qpdf launcher: runs each qpdf inside a bubblewrap sandbox (bwrap.ts) under a filter that
 // forbids new processes (seccomp.ts). One run: "qpdf-sandbox <workdir> <qpdf> <args...>", whose
 // output and exit code are qpdf's. Serve mode: "--serve", one request per line of standard

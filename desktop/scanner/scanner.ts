@@ -1,3 +1,6 @@
+// The scanner room: one page from a scanner through SANE, asked for in a small form of our own.
+// It stands on the order, the page-ops room (its work folders) and the strings.
+//
 // One page from a scanner for the create dialog, through SANE: the scanners are counted first, so
 // that with none nothing opens and the page is told at once; a small form of our own asks for the
 // scanner, colour and resolution (there is no preview); scanimage then writes the page into a

@@ -1,3 +1,7 @@
+// The sign room: signing a document with a key of this computer, the DER and CMS it needs, the
+// time stamps and revocation data it fetches. It stands on the channels, the net, the page-ops
+// room (the page count) and the update room (its servers' trust).
+//
 // The desktop's half of signing a document. Nowhere else is a signing key picked or used: the
 // page lists certificates, chooses one (a session), prepares a revision with an empty placeholder
 // of the size the session reserves, and sends the whole prepared file. The service then reads that

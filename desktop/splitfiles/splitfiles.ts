@@ -1,3 +1,6 @@
+// The splitfiles room: the files of a split, named and written one at a time in the folder the
+// person picked. It stands on the files room (atomic writes, Windows' rules for names).
+//
 // The split-file jobs: a split into files names each new file here and writes each as the page
 // sends it, one at a time, so neither side ever holds all of them. The folder comes from the
 // desktop's own dialog and never goes to the page; the page sends only the document's name and

@@ -1,3 +1,6 @@
+// The update room: the update check with its signed manifest, the download and the install,
+// and their channels. It stands on the net, the order (its start steps) and the program room.
+//
 // The update check, download and install. Every step answers one request the page makes when
 // the person clicks (Check, Download, Cancel, Install), the one exception being a single check
 // as the page loads when the setting allows it. Every choice is made here: the manifest's address
