@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ENGINE, familyFindings, importSpecifiers, isTest, loopFindings, mainFindings, roomFindings, ROOMS, sourceFiles } from './layers';
+import { DESKTOP, DESKTOP_HOUSE, DESKTOP_ROOMS, ENGINE, familyFindings, importSpecifiers, isTest, loopFindings, mainFindings, orderFindings, roomFindings, ROOMS, sourceFiles, type Room } from './layers';
 
 // Which folder may import which. desktop/ is Node only; src/ is the page (DOM, wasm,
 // workers); src/common/ is pure code both use, with neither DOM nor Node.
@@ -64,11 +64,22 @@ describe('layers', () => {
     expect(readdirSync(join(ROOT, ENGINE)).filter((d) => d in ROOMS).sort()).toEqual(Object.keys(ROOMS).sort());
     expect(mainFindings(ROOT)).toEqual([]);
   });
+
+  it('the desktop keeps its room order: rooms on floors, main.ts alone at the top, no import running back up', () => {
+    expect(orderFindings(DESKTOP_ROOMS)).toEqual([]);
+    expect(roomFindings(ROOT, DESKTOP_HOUSE)).toEqual([]);
+    expect(readdirSync(join(ROOT, DESKTOP)).filter((d) => d in DESKTOP_ROOMS).sort()).toEqual(Object.keys(DESKTOP_ROOMS).sort());
+    expect(mainFindings(ROOT, DESKTOP_HOUSE)).toEqual([]);
+  });
+
+  it('neither room order goes round', () => {
+    expect(orderFindings(ROOMS)).toEqual([]);
+  });
 });
 
 // The checks over made-up trees: each case writes a few files and names what must be found.
 const E = ENGINE;
-const CASES: { name: string; files: Record<string, string>; rooms?: string[]; mains?: string[]; loops?: string[]; families?: string[] }[] = [
+const CASES: { name: string; files: Record<string, string>; rooms?: string[]; mains?: string[]; desk?: string[]; deskMains?: string[]; loops?: string[]; families?: string[] }[] = [
   { name: 'a room importing one below it is fine', files: { [`${E}/edit/a.ts`]: "import { g } from '../pdf/graph';", [`${E}/pdf/graph.ts`]: '' } },
   {
     name: 'the file model importing the text room',
@@ -119,12 +130,64 @@ const CASES: { name: string; files: Record<string, string>; rooms?: string[]; ma
     files: { 'desktop/print.ts': '', 'desktop/print-queue.ts': '', 'desktop/print-ipp.ts': '', 'desktop/print.test.ts': '', 'desktop/files.ts': '', 'desktop/files-child.ts': '', 'desktop/sub/print-x.ts': '' },
     families: ['desktop/: print-ipp.ts, print-queue.ts, print.ts belong in desktop/print/'],
   },
+  {
+    name: 'desktop rooms importing down, and main.ts at the top importing any room',
+    files: { 'desktop/recovery/journal.ts': "import { w } from '../files/files';", 'desktop/files/files.ts': '', 'desktop/main.ts': "import { i } from './start/startup-modules';\nimport { g } from './gate/gate';", 'desktop/start/startup-modules.ts': '', 'desktop/gate/gate.ts': '' },
+    desk: [],
+  },
+  {
+    name: 'the files room importing the recovery store above it, and the shell reaching up into the gate by type',
+    files: { 'desktop/files/files.ts': "import { j } from '../recovery/journal';", 'desktop/recovery/journal.ts': '', 'desktop/shell/test-hooks.ts': "import type { T } from '../gate/hardening';", 'desktop/gate/hardening.ts': '' },
+    desk: ['desktop/files/files.ts -> ../recovery/journal: files may not import recovery', 'desktop/shell/test-hooks.ts -> ../gate/hardening: shell may not import gate'],
+  },
+  {
+    name: 'sideways between desktop rooms on one floor, and a service reaching into the start',
+    files: { 'desktop/sign/signing-install.ts': "import { c } from '../trust/trust-roots';\nimport { m } from '../start/startup-modules';", 'desktop/trust/trust-roots.ts': '', 'desktop/start/startup-modules.ts': '', 'desktop/fonts/installed-fonts.ts': "export * from '../contact/contact';", 'desktop/contact/contact.ts': '' },
+    desk: [
+      'desktop/fonts/installed-fonts.ts -> ../contact/contact: fonts may not import contact',
+      'desktop/sign/signing-install.ts -> ../start/startup-modules: sign may not import start',
+      'desktop/sign/signing-install.ts -> ../trust/trust-roots: sign may not import trust',
+    ],
+  },
+  {
+    name: 'a loose desktop module beside main.ts, a desktop room the order does not name, the tests support used by the program',
+    files: { 'desktop/main.ts': '', 'desktop/startup.ts': '', 'desktop/gadgets/x.ts': '', 'desktop/window/window.ts': "import { d } from '../test-support/x-display';", 'desktop/test-support/x-display.ts': '', 'desktop/files/files.test.ts': "import { s } from '../start/startup-modules';", 'desktop/start/startup-modules.ts': '' },
+    desk: [
+      'desktop/startup.ts: a module outside every room',
+      'desktop/gadgets/x.ts: room "gadgets" is not in the room order',
+      "desktop/window/window.ts -> ../test-support/x-display: the program's code may not use the tests' support",
+    ],
+  },
+  {
+    name: "a desktop room's main module without its paragraph",
+    files: { 'desktop/files/files.ts': '// Whole-file helpers.\n', 'desktop/recovery/journal.ts': '// The recovery room: copies of unsaved work.\n', 'desktop/gate/other.ts': '' },
+    desk: [],
+    deskMains: ["desktop/files/files.ts: opens without the room's paragraph", "desktop/gate/gate.ts: the room's main module is missing"],
+  },
 ];
+
+// A room order checked for its own faults: each case a made-up table and what must be found.
+const ORDERS: { name: string; rooms: Record<string, Room>; found: string[] }[] = [
+  { name: 'floors standing on floors below', rooms: { a: { on: [], main: 'a.ts' }, b: { on: ['a'], main: 'b.ts' }, c: { on: ['a', 'b'], main: 'c.ts' } }, found: [] },
+  { name: 'a room standing on one the order does not hold', rooms: { a: { on: ['ghost'], main: 'a.ts' } }, found: ['a stands on "ghost", which is not in the order'] },
+  {
+    name: 'three rooms standing on each other in a ring',
+    rooms: { a: { on: ['c'], main: 'a.ts' }, b: { on: ['a'], main: 'b.ts' }, c: { on: ['b'], main: 'c.ts' }, d: { on: ['a'], main: 'd.ts' } },
+    found: ['a stands on itself', 'b stands on itself', 'c stands on itself'],
+  },
+  { name: 'a room standing on itself', rooms: { a: { on: ['a'], main: 'a.ts' } }, found: ['a stands on itself'] },
+];
+
+describe('a room order without floors is found', () => {
+  it.each(ORDERS)('$name', ({ rooms, found }) => {
+    expect(orderFindings(rooms).sort()).toEqual([...found].sort());
+  });
+});
 
 describe('the import checks find what breaks the rules', () => {
   const made: string[] = [];
   afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })));
-  it.each(CASES)('$name', ({ files, rooms = [], mains, loops = [], families = [] }) => {
+  it.each(CASES)('$name', ({ files, rooms = [], mains, desk, deskMains, loops = [], families = [] }) => {
     const root = mkdtempSync(join(tmpdir(), 'qalmen-layers-'));
     made.push(root);
     for (const [f, text] of Object.entries(files)) {
@@ -133,6 +196,8 @@ describe('the import checks find what breaks the rules', () => {
     }
     expect(roomFindings(root).sort()).toEqual([...rooms].sort());
     if (mains) expect(mainFindings(root).sort()).toEqual([...mains].sort());
+    if (desk) expect(roomFindings(root, DESKTOP_HOUSE).sort()).toEqual([...desk].sort());
+    if (deskMains) expect(mainFindings(root, DESKTOP_HOUSE).sort()).toEqual([...deskMains].sort());
     expect(loopFindings(root)).toEqual(loops);
     expect(familyFindings(root)).toEqual(families);
   });

@@ -6,8 +6,12 @@
 // editing, the inline editor above the viewer, the tools bar above the inline editor and the
 // annotation interaction; the page keys on page text, the thumbnails strip on nothing, and the
 // navigation of a viewer (review lists, places, coach mark, Escape, the page keys and strip
-// hooked up) above the inline editor and the annotation interaction. No module may reach
-// itself through its imports.
+// hooked up) above the inline editor and the annotation interaction. desktop/ is a house of
+// rooms too, ordered the same way (DESKTOP_ROOMS): the program's own facts, the strings, the
+// logs, the settings and the shell on the ground floor, the gate over the shell, the start
+// order over the gate, the person's files, the recovery store, the window and the request
+// channels above them, the services of the program above those, and the start's wiring at the
+// top, under main.ts alone. No module may reach itself through its imports.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -51,9 +55,64 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   compress: { on: ['pdf', 'pictures'], main: 'compress.ts' },
 };
 
+// The desktop's rooms, floor by floor: a room stands on rooms of the floors below it.
+export const DESKTOP_ROOMS: Readonly<Record<string, Room>> = {
+  // the ground floor
+  program: { on: [], main: 'binaries.ts' },
+  strings: { on: [], main: 'strings.ts' },
+  logs: { on: [], main: 'logs.ts' },
+  settings: { on: [], main: 'settings.ts' },
+  shell: { on: [], main: 'app.ts' },
+  sandbox: { on: [], main: 'qpdf-sandbox.ts' },
+  // over the shell and the program's facts
+  gate: { on: ['shell'], main: 'gate.ts' },
+  net: { on: ['program'], main: 'proxy.ts' },
+  'page-ops': { on: ['program', 'sandbox'], main: 'page-ops.ts' },
+  // what every request channel and start step stands on
+  order: { on: ['gate', 'logs'], main: 'startup.ts' },
+  files: { on: ['gate'], main: 'files.ts' },
+  contact: { on: ['gate'], main: 'contact.ts' },
+  fonts: { on: ['gate'], main: 'installed-fonts.ts' },
+  keepsakes: { on: ['gate'], main: 'keepsakes.ts' },
+  window: { on: ['gate', 'settings'], main: 'window.ts' },
+  recovery: { on: ['files'], main: 'journal.ts' },
+  splitfiles: { on: ['files'], main: 'splitfiles.ts' },
+  update: { on: ['order', 'net', 'program'], main: 'updater.ts' },
+  // the request channels of documents, settings and the window
+  channels: { on: ['order', 'recovery', 'window', 'strings'], main: 'install.ts' },
+  usage: { on: ['update', 'window'], main: 'usage.ts' },
+  ocr: { on: ['files', 'update', 'sandbox'], main: 'ocr-runtime.ts' },
+  scanner: { on: ['order', 'page-ops', 'strings'], main: 'scanner.ts' },
+  // the program's services over the channels
+  attachments: { on: ['channels'], main: 'attachments.ts' },
+  diagnostics: { on: ['channels', 'contact'], main: 'diagnostics.ts' },
+  'image-export': { on: ['channels'], main: 'image-export.ts' },
+  printing: { on: ['channels'], main: 'printing.ts' },
+  office: { on: ['channels', 'page-ops'], main: 'office.ts' },
+  sign: { on: ['channels', 'net', 'page-ops', 'update'], main: 'signing.ts' },
+  trust: { on: ['sign'], main: 'trust-roots.ts' },
+  // the start's wiring: every room's work plugged into its step
+  start: {
+    on: ['attachments', 'diagnostics', 'fonts', 'image-export', 'keepsakes', 'ocr', 'office', 'printing', 'scanner', 'splitfiles', 'trust', 'usage'],
+    main: 'startup-modules.ts',
+  },
+};
+
 /** Shared by tests only: any room's tests may use it, no module of the program may. */
 export const TEST_ROOM = 'test-support';
 export const ENGINE = 'src/engine/native';
+export const DESKTOP = 'desktop';
+
+/** A folder of rooms: its rooms' order, and the files that may stand loose at its top. */
+export interface House {
+  dir: string;
+  rooms: Readonly<Record<string, Room>>;
+  top: readonly string[];
+}
+
+export const ENGINE_HOUSE: House = { dir: ENGINE, rooms: ROOMS, top: [] };
+/** main.ts starts the desktop process; it alone stands above the start room. */
+export const DESKTOP_HOUSE: House = { dir: DESKTOP, rooms: DESKTOP_ROOMS, top: ['main.ts'] };
 /** Files at the top of desktop/ that share a first word this often belong in a folder. */
 export const FAMILY_SIZE = 3;
 
@@ -128,29 +187,30 @@ export function roomsBelow(room: string, rooms: Readonly<Record<string, Room>> =
   return out;
 }
 
-function roomOf(root: string, file: string): string | null | undefined {
-  const rel = relative(join(root, ENGINE), file).split(/[/\\]/);
-  if (rel[0] === '..') return undefined; // outside the engine
-  return rel.length > 1 ? rel[0] : null; // null: loose in the engine's folder
+function roomOf(root: string, file: string, dir: string): string | null | undefined {
+  const rel = relative(join(root, dir), file).split(/[/\\]/);
+  if (rel[0] === '..') return undefined; // outside the house
+  return rel.length > 1 ? rel[0] : null; // null: loose at the house's top
 }
 
-/** Imports that break the room order, loose engine modules, and rooms the order does not name. */
-export function roomFindings(root: string, rooms: Readonly<Record<string, Room>> = ROOMS): string[] {
+/** Imports that break the room order, loose modules, and rooms the order does not name. */
+export function roomFindings(root: string, house: House = ENGINE_HOUSE): string[] {
+  const { dir, rooms, top } = house;
   const bad: string[] = [];
   const rel = (f: string) => relative(root, f).split('\\').join('/');
-  for (const f of sourceFiles(join(root, ENGINE))) {
+  for (const f of sourceFiles(join(root, dir))) {
     if (isTest(f)) continue;
-    const room = roomOf(root, f);
-    if (room === null) bad.push(`${rel(f)}: a module outside every room`);
+    const room = roomOf(root, f, dir);
+    if (room === null && !top.includes(relative(join(root, dir), f))) bad.push(`${rel(f)}: a module outside every room`);
     else if (room && room !== TEST_ROOM && !(room in rooms)) bad.push(`${rel(f)}: room "${room}" is not in the room order`);
   }
   for (const d of ['src', 'desktop']) {
     for (const f of sourceFiles(join(root, d))) {
       if (isTest(f)) continue;
-      const from = roomOf(root, f);
+      const from = roomOf(root, f, dir);
       for (const specifier of importSpecifiers(readFileSync(f, 'utf8'))) {
         if (!specifier.startsWith('.')) continue;
-        const to = roomOf(root, resolveModule(f, specifier) ?? resolve(dirname(f), specifier.split('?')[0]));
+        const to = roomOf(root, resolveModule(f, specifier) ?? resolve(dirname(f), specifier.split('?')[0]), dir);
         if (to === TEST_ROOM && from !== TEST_ROOM) {
           bad.push(`${rel(f)} -> ${specifier}: the program's code may not use the tests' support`);
           continue;
@@ -164,13 +224,27 @@ export function roomFindings(root: string, rooms: Readonly<Record<string, Room>>
 }
 
 /** Rooms whose main module is missing or does not open with the room's own paragraph. */
-export function mainFindings(root: string, rooms: Readonly<Record<string, Room>> = ROOMS): string[] {
+export function mainFindings(root: string, house: House = ENGINE_HOUSE): string[] {
+  const { dir, rooms } = house;
   const bad: string[] = [];
   for (const [room, { main }] of Object.entries(rooms)) {
-    const file = join(root, ENGINE, room, main);
-    if (!existsSync(join(root, ENGINE, room))) continue;
-    if (!existsSync(file)) bad.push(`${ENGINE}/${room}/${main}: the room's main module is missing`);
-    else if (!new RegExp(`^// The ${room} room\\b`).test(readFileSync(file, 'utf8'))) bad.push(`${ENGINE}/${room}/${main}: opens without the room's paragraph`);
+    const file = join(root, dir, room, main);
+    if (!existsSync(join(root, dir, room))) continue;
+    if (!existsSync(file)) bad.push(`${dir}/${room}/${main}: the room's main module is missing`);
+    else if (!new RegExp(`^// The ${room} room\\b`).test(readFileSync(file, 'utf8'))) bad.push(`${dir}/${room}/${main}: opens without the room's paragraph`);
+  }
+  return bad;
+}
+
+/**
+ * Faults of a room order itself: a room standing on one the order does not hold, and rooms
+ * that stand on each other, at any distance (the order then has no floors).
+ */
+export function orderFindings(rooms: Readonly<Record<string, Room>>): string[] {
+  const bad: string[] = [];
+  for (const [room, { on }] of Object.entries(rooms)) {
+    for (const r of on) if (!(r in rooms)) bad.push(`${room} stands on "${r}", which is not in the order`);
+    if (roomsBelow(room, rooms).has(room)) bad.push(`${room} stands on itself`);
   }
   return bad;
 }
