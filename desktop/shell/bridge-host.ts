@@ -133,26 +133,25 @@ export function sameEndsNative(before: Uint8Array, now: Uint8Array): { prefix: n
   return { prefix, suffix };
 }
 
-export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
-  const chunk = o.chunk ?? CHUNK;
+type On = (method: string, fn: (p: any) => void) => void;
+
+interface FrameTable {
+  /** Who sent from a script world: its frame's address, whether that frame is the top one and the world its main world. */
+  senderOf(contextId: number): GateEvent;
+  /** The main world of the app's top frame, or null while there is none. */
+  topContext(): number | null;
+  topFrameUrl(): string | null;
+}
+
+/**
+ * The window's frames and the script worlds in them, as the engine reports them. `forget` is
+ * told of a world that went away (null: all of them), so what was kept for it goes too.
+ */
+function trackFrames(o: BridgeHostOptions, on: On, forget: (contextId: number | null) => void): FrameTable {
   const contexts = new Map<number, ContextInfo>();
   const frames = new Map<string, FrameInfo>();
   // The address each recent document was loaded from, by its loader.
   const loads = new Map<string, string>();
-  const assemblers = new Map<number, MessageAssembler>();
-  // The large arrays each context sent or was answered, by id (bridge-held.ts).
-  const helds = new Map<number, HeldStore>();
-  const heldOf = (contextId: number) => {
-    let h = helds.get(contextId);
-    if (!h) helds.set(contextId, (h = createHeldStore()));
-    return h;
-  };
-  // Answers to one context go out one frame after another, in order.
-  const queues = new Map<number, Promise<void>>();
-  let nextOut = 1;
-  const offs: Array<() => void> = [];
-  const on = (method: string, fn: (p: any) => void) =>
-    offs.push(o.cdp.on(method, (p, sessionId) => sessionId === o.sessionId && fn(p)));
 
   on('Runtime.executionContextCreated', ({ context }) => {
     const aux = context?.auxData ?? {};
@@ -167,15 +166,11 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   });
   on('Runtime.executionContextDestroyed', (p) => {
     contexts.delete(p.executionContextId);
-    assemblers.delete(p.executionContextId);
-    helds.delete(p.executionContextId);
-    queues.delete(p.executionContextId);
+    forget(p.executionContextId);
   });
   on('Runtime.executionContextsCleared', () => {
     contexts.clear();
-    assemblers.clear();
-    helds.clear();
-    queues.clear();
+    forget(null);
   });
   on('Page.frameNavigated', ({ frame, type }) => {
     const loaded = String(frame.url) + (frame.urlFragment ?? '');
@@ -196,14 +191,72 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   });
   on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
 
-  function senderOf(contextId: number): GateEvent {
-    const ctx = contexts.get(contextId);
-    const frame = ctx ? frames.get(ctx.frameId) : undefined;
-    return {
-      senderFrame: ctx && frame ? { url: frame.url, top: frame.parentId === null, mainWorld: ctx.mainWorld } : null,
-      sender: { id: o.windowId, window: o.window() },
-    };
+  return {
+    senderOf(contextId) {
+      const ctx = contexts.get(contextId);
+      const frame = ctx ? frames.get(ctx.frameId) : undefined;
+      return {
+        senderFrame: ctx && frame ? { url: frame.url, top: frame.parentId === null, mainWorld: ctx.mainWorld } : null,
+        sender: { id: o.windowId, window: o.window() },
+      };
+    },
+    topContext() {
+      for (const [id, ctx] of contexts) {
+        const frame = frames.get(ctx.frameId);
+        if (ctx.mainWorld && frame && frame.parentId === null && o.isApp(frame.url)) return id;
+      }
+      return null;
+    },
+    topFrameUrl() {
+      for (const f of frames.values()) if (f.parentId === null) return f.url;
+      return null;
+    },
+  };
+}
+
+/** The paths of the files the person dropped, read from the files the page's drop left in `slot` of the app's top world. */
+async function readDropped(o: BridgeHostOptions, slot: string, contextId: number, group: string): Promise<string[]> {
+  const send = (method: string, params: object) => o.cdp.send(method, params, o.sessionId);
+  try {
+    const r = await send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(slot)}]`, contextId, objectGroup: group, returnByValue: false });
+    const objectId = r.result?.objectId;
+    if (!objectId) return [];
+    const { result } = await send('Runtime.getProperties', { objectId, ownProperties: true });
+    const paths: string[] = [];
+    for (const p of result ?? []) {
+      if (!/^\d+$/.test(p.name) || !p.value?.objectId || p.value.className !== 'File') continue;
+      const info = await send('DOM.getFileInfo', { objectId: p.value.objectId }).catch(() => null);
+      if (info && typeof info.path === 'string' && info.path) paths.push(info.path);
+    }
+    return paths;
+  } catch {
+    return [];
+  } finally {
+    await send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
   }
+}
+
+export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
+  const chunk = o.chunk ?? CHUNK;
+  const assemblers = new Map<number, MessageAssembler>();
+  // The large arrays each context sent or was answered, by id (bridge-held.ts).
+  const helds = new Map<number, HeldStore>();
+  const heldOf = (contextId: number) => {
+    let h = helds.get(contextId);
+    if (!h) helds.set(contextId, (h = createHeldStore()));
+    return h;
+  };
+  // Answers to one context go out one frame after another, in order.
+  const queues = new Map<number, Promise<void>>();
+  let nextOut = 1;
+  const offs: Array<() => void> = [];
+  const on: On = (method, fn) => void offs.push(o.cdp.on(method, (p, sessionId) => sessionId === o.sessionId && fn(p)));
+  const { senderOf, topContext, topFrameUrl } = trackFrames(o, on, (contextId) => {
+    for (const table of [assemblers, helds, queues]) {
+      if (contextId === null) table.clear();
+      else table.delete(contextId);
+    }
+  });
 
   let nextKeep = 1;
 
@@ -334,14 +387,6 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     );
   });
 
-  function topContext(): number | null {
-    for (const [id, ctx] of contexts) {
-      const frame = frames.get(ctx.frameId);
-      if (ctx.mainWorld && frame && frame.parentId === null && o.isApp(frame.url)) return id;
-    }
-    return null;
-  }
-
   return {
     send(channel, payload) {
       const id = topContext();
@@ -351,35 +396,14 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     async droppedPaths() {
       const contextId = topContext();
       if (contextId === null || !o.dropSlot) return [];
-      const group = `qalmen-drop-${nextOut++}`;
-      const send = (method: string, params: object) => o.cdp.send(method, params, o.sessionId);
-      try {
-        const r = await send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(o.dropSlot)}]`, contextId, objectGroup: group, returnByValue: false });
-        const objectId = r.result?.objectId;
-        if (!objectId) return [];
-        const { result } = await send('Runtime.getProperties', { objectId, ownProperties: true });
-        const paths: string[] = [];
-        for (const p of result ?? []) {
-          if (!/^\d+$/.test(p.name) || !p.value?.objectId || p.value.className !== 'File') continue;
-          const info = await send('DOM.getFileInfo', { objectId: p.value.objectId }).catch(() => null);
-          if (info && typeof info.path === 'string' && info.path) paths.push(info.path);
-        }
-        return paths;
-      } catch {
-        return [];
-      } finally {
-        await send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
-      }
+      return readDropped(o, o.dropSlot, contextId, `qalmen-drop-${nextOut++}`);
     },
     crossings(reset = false) {
       const now = crossed;
       if (reset) crossed = [];
       return now;
     },
-    topFrameUrl() {
-      for (const f of frames.values()) if (f.parentId === null) return f.url;
-      return null;
-    },
+    topFrameUrl,
     dispose() {
       for (const off of offs.splice(0)) off();
     },

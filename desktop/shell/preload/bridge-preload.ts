@@ -340,55 +340,66 @@ function install(config: PreloadConfig): void {
   });
 
   if (trusted) {
-    g.addEventListener(
-      'keydown',
-      (event) => {
-        if (engineKey(event, config.devTools === true)) event.preventDefault();
-      },
-      true,
-    );
-    // Input taps: every real key and mouse event, seen here before the page's own handlers
-    // (capture on the window, registered first). The desktop's copy gate needs them.
-    for (const [type, tap] of Object.entries(TAPS)) {
-      g.addEventListener(
-        type,
-        (event) => {
-          if (event.isTrusted !== true) return;
-          const e = { type: tap, key: event.key, code: event.code, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey, button: typeof event.button === 'number' && tap.startsWith('mouse') ? BUTTONS[event.button] : undefined };
-          try {
-            const id = nextId++;
-            post({ t: 'input', id, e }, id);
-          } catch {
-            // a tap that cannot be sent is dropped
-          }
-        },
-        true,
-      );
-    }
-    // Dropped files: the engine gives the page no path, so the desktop process reads the paths
-    // itself from the File objects of the last drop the person really made (isTrusted); a
-    // path the page names is never taken. The slot is read-only: the page cannot put its own
-    // objects in it. A drop the page leaves unhandled never navigates the window to the file.
-    let lastDrop: unknown[] = [];
-    if (config.dropSlot) {
-      Object.defineProperty(g, config.dropSlot, { get: () => lastDrop.slice(), enumerable: false, configurable: false });
-    }
-    g.addEventListener(
-      'drop',
-      (event) => {
-        if (event.isTrusted === true && event.dataTransfer?.files) lastDrop = Array.from(event.dataTransfer.files);
-      },
-      true,
-    );
-    g.addEventListener('dragover', (event) => event.preventDefault());
-    g.addEventListener('drop', (event) => event.preventDefault());
-    // Keeps every close of the window a question the desktop process answers: the engine then
-    // holds the close in a dialog, which the shell answers once the page agreed.
-    g.addEventListener('beforeunload', (event) => {
-      event.preventDefault();
-      event.returnValue = '';
+    guardTrustedPage(g, config, (make) => {
+      const id = nextId++;
+      post(make(id), id);
     });
   }
+}
+
+/**
+ * The app's own top frame only: the engine's keys kept from the page, the input taps the
+ * desktop's copy gate needs, the files of the person's last drop, and every close a question.
+ * `postNext` sends the message made with the next id.
+ */
+function guardTrustedPage(g: PageGlobal, config: PreloadConfig, postNext: (make: (id: number) => object) => void): void {
+  g.addEventListener(
+    'keydown',
+    (event) => {
+      if (engineKey(event, config.devTools === true)) event.preventDefault();
+    },
+    true,
+  );
+  // Input taps: every real key and mouse event, seen here before the page's own handlers
+  // (capture on the window, registered first). The desktop's copy gate needs them.
+  for (const [type, tap] of Object.entries(TAPS)) {
+    g.addEventListener(
+      type,
+      (event) => {
+        if (event.isTrusted !== true) return;
+        const e = { type: tap, key: event.key, code: event.code, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey, button: typeof event.button === 'number' && tap.startsWith('mouse') ? BUTTONS[event.button] : undefined };
+        try {
+          postNext((id) => ({ t: 'input', id, e }));
+        } catch {
+          // a tap that cannot be sent is dropped
+        }
+      },
+      true,
+    );
+  }
+  // Dropped files: the engine gives the page no path, so the desktop process reads the paths
+  // itself from the File objects of the last drop the person really made (isTrusted); a
+  // path the page names is never taken. The slot is read-only: the page cannot put its own
+  // objects in it. A drop the page leaves unhandled never navigates the window to the file.
+  let lastDrop: unknown[] = [];
+  if (config.dropSlot) {
+    Object.defineProperty(g, config.dropSlot, { get: () => lastDrop.slice(), enumerable: false, configurable: false });
+  }
+  g.addEventListener(
+    'drop',
+    (event) => {
+      if (event.isTrusted === true && event.dataTransfer?.files) lastDrop = Array.from(event.dataTransfer.files);
+    },
+    true,
+  );
+  g.addEventListener('dragover', (event) => event.preventDefault());
+  g.addEventListener('drop', (event) => event.preventDefault());
+  // Keeps every close of the window a question the desktop process answers: the engine then
+  // holds the close in a dialog, which the shell answers once the page agreed.
+  g.addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
 }
 
 install(__QALMEN_PRELOAD__);
