@@ -76,27 +76,13 @@ function replay(el: HTMLInputElement | HTMLTextAreaElement, k: TypedKey): void {
   if (el.maxLength >= 0 && el.value.length > el.maxLength) el.value = el.value.slice(0, el.maxLength);
 }
 
-export function createFormLayer(host: FormLayerHost): FormLayer {
-  let generation = 0;
-  let layers: HTMLElement[] = [];
-  let drawnAt = 0;
-  let form: FormModel | null = null;
-  let focus: FocusRecord | null = null;
-  // What the focused control held when last seen: a redraw may take the control away first.
-  let live: { el: Element; record: FocusRecord } | null = null;
-  let queue: Promise<void> = Promise.resolve();
-  const layerId = ++layerCount;
-  const signatures = new WeakMap<HTMLElement, string>();
-  // The values of fills waiting or running, by field, each with its count of fills.
-  const pending = new Map<string, { value: string; count: number }>();
-
-  const controls = () => layers.flatMap((l) => [...l.querySelectorAll<HTMLElement>('[data-form-key]:not(.form-box)')]);
-  const controlByKey = (key: string) => controls().find((c) => c.dataset.formKey === key);
-
-  // The keys typed into text controls, each stamped with the moment its key went down. The
-  // window may hand a press over after keys typed later than it (while the page is being
-  // repainted, a press waits for the new frame and keys do not): those keys belong to the
-  // control pressed, so they are taken out of the one that got them and typed into it.
+/**
+ * The keys typed into text controls, each stamped with the moment its key went down. The
+ * window may hand a press over after keys typed later than it (while the page is being
+ * repainted, a press waits for the new frame and keys do not): those keys belong to the
+ * control pressed, so they are taken out of the one that got them and typed into it.
+ */
+function createKeyMover(controlByKey: (key: string) => HTMLElement | undefined) {
   let typed: TypedKey[] = [];
   let keyAt = 0;
   let moving: { key: string; keys: TypedKey[] } | null = null;
@@ -141,6 +127,42 @@ export function createFormLayer(host: FormLayerHost): FormLayer {
     for (const k of keys) replay(text.el, k);
     text.el.dispatchEvent(new Event('input'));
   };
+
+  return { noteKey, notePress, takeMoved };
+}
+
+/** The widgets shown, page by page in reading order, or in the page's own tab order when it names one. */
+function ordered(model: FormModel): { field: FormField; widget: FormWidget; index: number; page: number; shown: FormWidget['shown']; order: number }[] {
+  const items = model.fields.flatMap((field) =>
+    field.widgets.flatMap((widget, index) => (widget.hidden ? [] : [{ field, widget, index, page: widget.page, shown: widget.shown, order: widget.order }])),
+  );
+  const reading = fieldReadingOrder(items, model.rtl);
+  const pages = [...new Set(reading.map((x) => x.page))].sort((a, b) => a - b);
+  return pages.flatMap((p) => {
+    const own = reading.filter((x) => x.page === p);
+    const tabs = model.tabs.get(p);
+    return tabs === '/A' || tabs === '/W' ? own.map((x, i) => ({ x, i })).sort((a, b) => a.x.order - b.x.order || a.i - b.i).map((e) => e.x) : own;
+  });
+}
+
+export function createFormLayer(host: FormLayerHost): FormLayer {
+  let generation = 0;
+  let layers: HTMLElement[] = [];
+  let drawnAt = 0;
+  let form: FormModel | null = null;
+  let focus: FocusRecord | null = null;
+  // What the focused control held when last seen: a redraw may take the control away first.
+  let live: { el: Element; record: FocusRecord } | null = null;
+  let queue: Promise<void> = Promise.resolve();
+  const layerId = ++layerCount;
+  const signatures = new WeakMap<HTMLElement, string>();
+  // The values of fills waiting or running, by field, each with its count of fills.
+  const pending = new Map<string, { value: string; count: number }>();
+
+  const controls = () => layers.flatMap((l) => [...l.querySelectorAll<HTMLElement>('[data-form-key]:not(.form-box)')]);
+  const controlByKey = (key: string) => controls().find((c) => c.dataset.formKey === key);
+
+  const { noteKey, notePress, takeMoved } = createKeyMover(controlByKey);
 
   const watch = (e: Event) => {
     const target = e.target as Element;
@@ -265,19 +287,6 @@ export function createFormLayer(host: FormLayerHost): FormLayer {
       if (layer.children[i] !== box) layer.insertBefore(box, layer.children[i] ?? null);
     });
     while (layer.children.length > wanted.length) layer.lastElementChild!.remove();
-  }
-
-  function ordered(model: FormModel): { field: FormField; widget: FormWidget; index: number; page: number; shown: FormWidget['shown']; order: number }[] {
-    const items = model.fields.flatMap((field) =>
-      field.widgets.flatMap((widget, index) => (widget.hidden ? [] : [{ field, widget, index, page: widget.page, shown: widget.shown, order: widget.order }])),
-    );
-    const reading = fieldReadingOrder(items, model.rtl);
-    const pages = [...new Set(reading.map((x) => x.page))].sort((a, b) => a - b);
-    return pages.flatMap((p) => {
-      const own = reading.filter((x) => x.page === p);
-      const tabs = model.tabs.get(p);
-      return tabs === '/A' || tabs === '/W' ? own.map((x, i) => ({ x, i })).sort((a, b) => a.x.order - b.x.order || a.i - b.i).map((e) => e.x) : own;
-    });
   }
 
   async function render(): Promise<void> {

@@ -199,6 +199,52 @@ function renderSummary(summary: HTMLElement, answer: ReplaceAnswer, say: (text: 
   say(head);
 }
 
+/** The list of results under the field: each one's page and a little of its line around the match, the first `SEARCH_LIST_LIMIT` only. */
+function renderList(list: HTMLElement, capped: HTMLElement, matches: readonly PageMatch[], lineOf: (m: PageMatch) => string, goTo: (index: number) => void): void {
+  list.replaceChildren();
+  matches.slice(0, SEARCH_LIST_LIMIT).forEach((m, i) => {
+    const text = lineOf(m);
+    const before = text.slice(0, m.start);
+    const after = text.slice(m.end);
+    const item = el('li', '');
+    const button = el('button', '');
+    button.type = 'button';
+    const context = el('span', 'context');
+    context.dir = 'auto';
+    context.append(
+      before.length > CONTEXT_CHARS ? `…${before.slice(-CONTEXT_CHARS)}` : before,
+      el('mark', '', text.slice(m.start, m.end)),
+      after.length > CONTEXT_CHARS ? `${after.slice(0, CONTEXT_CHARS)}…` : after,
+    );
+    button.append(el('span', 'page', t('search.page', { page: m.page })), ' ', context);
+    button.addEventListener('click', () => goTo(i));
+    item.append(button);
+    list.append(item);
+  });
+  const over = matches.length > SEARCH_LIST_LIMIT;
+  capped.hidden = !over;
+  capped.textContent = over ? t('search.listCapped', { results: count('count.result', SEARCH_LIST_LIMIT) }) : '';
+}
+
+/** Escape closes the dock; Enter in the field goes to the next match (Shift: the one before), in the replacement's field replaces it (Ctrl: all of them). */
+function dockKeys(field: HTMLElement, replacement: HTMLElement, act: { hide(): void; step(direction: 1 | -1): void; replace(kind: 'one' | 'all'): void }) {
+  return (e: KeyboardEvent) => {
+    if (e.isComposing) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      act.hide();
+    } else if (e.key === 'Enter' && e.target === field) {
+      e.preventDefault();
+      e.stopPropagation();
+      act.step(e.shiftKey ? -1 : 1);
+    } else if (e.key === 'Enter' && e.target === replacement) {
+      e.preventDefault();
+      e.stopPropagation();
+      act.replace(e.ctrlKey ? 'all' : 'one');
+    }
+  };
+}
 
 export function createSearchDock(host: SearchDockHost) {
   const options: SearchOptions = { ...FOLD_ALL };
@@ -223,29 +269,7 @@ export function createSearchDock(host: SearchDockHost) {
   }
 
   function listResults(): void {
-    list.replaceChildren();
-    matches.slice(0, SEARCH_LIST_LIMIT).forEach((m, i) => {
-      const text = host.texts.lines(m.page)?.[m.line]?.logical ?? '';
-      const before = text.slice(0, m.start);
-      const after = text.slice(m.end);
-      const item = el('li', '');
-      const button = el('button', '');
-      button.type = 'button';
-      const context = el('span', 'context');
-      context.dir = 'auto';
-      context.append(
-        before.length > CONTEXT_CHARS ? `…${before.slice(-CONTEXT_CHARS)}` : before,
-        el('mark', '', text.slice(m.start, m.end)),
-        after.length > CONTEXT_CHARS ? `${after.slice(0, CONTEXT_CHARS)}…` : after,
-      );
-      button.append(el('span', 'page', t('search.page', { page: m.page })), ' ', context);
-      button.addEventListener('click', () => void goTo(i));
-      item.append(button);
-      list.append(item);
-    });
-    const over = matches.length > SEARCH_LIST_LIMIT;
-    capped.hidden = !over;
-    capped.textContent = over ? t('search.listCapped', { results: count('count.result', SEARCH_LIST_LIMIT) }) : '';
+    renderList(list, capped, matches, (m) => host.texts.lines(m.page)?.[m.line]?.logical ?? '', (i) => void goTo(i));
   }
 
   async function paint(page: number): Promise<void> {
@@ -401,22 +425,7 @@ export function createSearchDock(host: SearchDockHost) {
     host.root.focus({ preventScroll: true });
   }
 
-  const onFieldKey = (e: KeyboardEvent) => {
-    if (e.isComposing) return;
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      hide();
-    } else if (e.key === 'Enter' && e.target === field) {
-      e.preventDefault();
-      e.stopPropagation();
-      void stepBy(e.shiftKey ? -1 : 1);
-    } else if (e.key === 'Enter' && e.target === replacement) {
-      e.preventDefault();
-      e.stopPropagation();
-      void replace(e.ctrlKey ? 'all' : 'one');
-    }
-  };
+  const onFieldKey = dockKeys(field, replacement, { hide, step: (d) => void stepBy(d), replace: (kind) => void replace(kind) });
   field.addEventListener('keydown', onFieldKey);
   replacement.addEventListener('keydown', onFieldKey);
   previous.addEventListener('click', () => void stepBy(-1));
