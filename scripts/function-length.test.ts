@@ -1,8 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { functionSizes, longFunctions, MAX_FUNCTION_LINES } from './function-length';
+import { madeTrees } from './test-support/made-tree';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -45,15 +44,10 @@ const CASES: { name: string; files: Record<string, string>; found: string[] }[] 
 ];
 
 describe('the length check finds what stands over the limit', () => {
-  const made: string[] = [];
-  afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const trees = madeTrees('qalmen-lengths-');
+  afterAll(() => trees.removeAll());
   it.each(CASES)('$name', ({ files, found }) => {
-    const root = mkdtempSync(join(tmpdir(), 'qalmen-lengths-'));
-    made.push(root);
-    for (const [f, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(root, f)), { recursive: true });
-      writeFileSync(join(root, f), text);
-    }
+    const root = trees.make(files);
     expect(longFunctions(root).sort()).toEqual([...found].sort());
   });
 

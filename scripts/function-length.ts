@@ -2,28 +2,17 @@
 // holds several concerns in one closure (a module in disguise); past `MAX_FUNCTION_LINES` it
 // is split into named parts. Lines are counted from the function's first token to its last,
 // its body's comments and blank lines included; the comment above it is not its own.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
-import { isTest } from './layers';
+import { isTest, sourceFiles } from './layers';
 
 export const MAX_FUNCTION_LINES = 250;
 /** The folders of the program's own code; tests, fixtures and test support are left out. */
 export const CODE_DIRS = ['desktop', 'src', 'scripts', 'bench'];
 
-const CODE = /\.(ts|tsx|mts|mjs)$/;
-
-function codeFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    if (name === 'node_modules') continue;
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) out.push(...codeFiles(p));
-    else if (CODE.test(name) && !name.endsWith('.d.ts') && !name.endsWith('.d.mts')) out.push(p);
-  }
-  return out;
-}
+// The program's TypeScript and its scripts, declaration files left out.
+const CODE = /(?<!\.d)\.(ts|tsx|mts|mjs)$/;
 
 export interface FunctionSize {
   file: string;
@@ -72,7 +61,7 @@ export function functionSizes(file: string, text: string): FunctionSize[] {
 export function longFunctions(root: string, dirs: readonly string[] = CODE_DIRS, max = MAX_FUNCTION_LINES): string[] {
   const found: string[] = [];
   for (const dir of dirs) {
-    for (const f of codeFiles(join(root, dir))) {
+    for (const f of sourceFiles(join(root, dir), CODE)) {
       if (isTest(f)) continue;
       const rel = relative(root, f).split('\\').join('/');
       for (const fn of functionSizes(rel, readFileSync(f, 'utf8'))) {

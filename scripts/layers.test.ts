@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DESKTOP, DESKTOP_HOUSE, DESKTOP_ROOMS, ENGINE, familyFindings, importSpecifiers, isTest, loopFindings, mainFindings, orderFindings, roomFindings, ROOMS, sourceFiles, type Room } from './layers';
+import { madeTrees } from './test-support/made-tree';
 
 // Which folder may import which. desktop/ is Node only; src/ is the page (DOM, wasm,
 // workers); src/common/ is pure code both use, with neither DOM nor Node.
@@ -185,15 +185,10 @@ describe('a room order without floors is found', () => {
 });
 
 describe('the import checks find what breaks the rules', () => {
-  const made: string[] = [];
-  afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const trees = madeTrees('qalmen-layers-');
+  afterAll(() => trees.removeAll());
   it.each(CASES)('$name', ({ files, rooms = [], mains, desk, deskMains, loops = [], families = [] }) => {
-    const root = mkdtempSync(join(tmpdir(), 'qalmen-layers-'));
-    made.push(root);
-    for (const [f, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(root, f)), { recursive: true });
-      writeFileSync(join(root, f), text);
-    }
+    const root = trees.make(files);
     expect(roomFindings(root).sort()).toEqual([...rooms].sort());
     if (mains) expect(mainFindings(root).sort()).toEqual([...mains].sort());
     if (desk) expect(roomFindings(root, DESKTOP_HOUSE).sort()).toEqual([...desk].sort());

@@ -121,14 +121,15 @@ const RESOLVE = ['', '.ts', '.tsx', '.mts', '/index.ts', '/index.tsx'];
 
 export const isTest = (f: string): boolean => /\.(test|spec)\.tsx?$/.test(f) || /[/\\](test-support|fixtures)[/\\]/.test(f);
 
-export function sourceFiles(dir: string): string[] {
+/** The files under `dir` whose names match `pattern` (the program's TypeScript by default). */
+export function sourceFiles(dir: string, pattern: RegExp = SOURCE): string[] {
   if (!existsSync(dir)) return [];
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules') continue;
     const p = join(dir, name);
-    if (statSync(p).isDirectory()) out.push(...sourceFiles(p));
-    else if (SOURCE.test(name)) out.push(p);
+    if (statSync(p).isDirectory()) out.push(...sourceFiles(p, pattern));
+    else if (pattern.test(name)) out.push(p);
   }
   return out;
 }
