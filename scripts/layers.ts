@@ -68,32 +68,31 @@ export const DESKTOP_ROOMS: Readonly<Record<string, Room>> = {
   gate: { on: ['shell'], main: 'gate.ts' },
   net: { on: ['program'], main: 'proxy.ts' },
   'page-ops': { on: ['program', 'sandbox'], main: 'page-ops.ts' },
-  // what every request channel and start step stands on
+  // what the request channels and the start's steps stand on
   order: { on: ['gate', 'logs'], main: 'startup.ts' },
   files: { on: ['gate'], main: 'files.ts' },
+  window: { on: ['gate', 'settings'], main: 'window.ts' },
+  recovery: { on: ['files'], main: 'journal.ts' },
+  channels: { on: ['order', 'recovery', 'window', 'strings'], main: 'install.ts' },
+  // the program's services, each on the rooms it names
   contact: { on: ['gate'], main: 'contact.ts' },
   fonts: { on: ['gate'], main: 'installed-fonts.ts' },
   keepsakes: { on: ['gate'], main: 'keepsakes.ts' },
-  window: { on: ['gate', 'settings'], main: 'window.ts' },
-  recovery: { on: ['files'], main: 'journal.ts' },
   splitfiles: { on: ['files'], main: 'splitfiles.ts' },
   update: { on: ['order', 'net', 'program'], main: 'updater.ts' },
-  // the request channels of documents, settings and the window
-  channels: { on: ['order', 'recovery', 'window', 'strings'], main: 'install.ts' },
-  usage: { on: ['update', 'window'], main: 'usage.ts' },
-  ocr: { on: ['files', 'update', 'sandbox'], main: 'ocr-runtime.ts' },
+  usage: { on: ['order', 'net', 'window'], main: 'usage.ts' },
+  ocr: { on: ['order', 'net', 'files', 'sandbox'], main: 'ocr-runtime.ts' },
   scanner: { on: ['order', 'page-ops', 'strings'], main: 'scanner.ts' },
-  // the program's services over the channels
   attachments: { on: ['channels'], main: 'attachments.ts' },
   diagnostics: { on: ['channels', 'contact'], main: 'diagnostics.ts' },
   'image-export': { on: ['channels'], main: 'image-export.ts' },
   printing: { on: ['channels'], main: 'printing.ts' },
   office: { on: ['channels', 'page-ops'], main: 'office.ts' },
-  sign: { on: ['channels', 'net', 'page-ops', 'update'], main: 'signing.ts' },
+  sign: { on: ['channels', 'net', 'page-ops'], main: 'signing.ts' },
   trust: { on: ['sign'], main: 'trust-roots.ts' },
   // the start's wiring: every room's work plugged into its step
   start: {
-    on: ['attachments', 'diagnostics', 'fonts', 'image-export', 'keepsakes', 'ocr', 'office', 'printing', 'scanner', 'splitfiles', 'trust', 'usage'],
+    on: ['attachments', 'diagnostics', 'fonts', 'image-export', 'keepsakes', 'ocr', 'office', 'printing', 'scanner', 'splitfiles', 'trust', 'update', 'usage'],
     main: 'startup-modules.ts',
   },
 };

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { MANIFEST_FILE, readManifest } from '../program/binaries';
 import type { Handle } from '../gate/gate';
 import type { StartContext, Startup } from '../order/startup';
-import { progressSender, withProgress } from '../update/update-ipc';
+import { progressSender, withProgress } from '../shell/progress';
 import { createOcrHeld, registerOcrHeld } from './ocr-held';
 import { createOcrPack, type OcrPack } from './ocr-pack';
 import { packFiles, readPackList } from './ocr-pack-config';

@@ -1,6 +1,6 @@
 // The ocr room: the desktop's side of text recognition. The model runners, the model pack with
 // its download, the recognised text kept per document, and their channels. It stands on the
-// files, the update room (the downloads' progress) and the sandbox.
+// order, the net, the files and the sandbox.
 //
 // The desktop side of text recognition's models: `createOcrRuntime` keeps one model runner
 // (qalmen-ocr) per runner object, confined as the qpdf launcher is, starts it on first use after

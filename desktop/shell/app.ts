@@ -1,7 +1,8 @@
 // The shell room: the platform layer. Chromium started over its pipe, the app's origin served
-// from dist/, the bridge between the page and the desktop process, the window's host, the
-// native dialogs, the file manager and the instance lock's socket. It stands on no other room
-// of the desktop: every room above sees the platform only through what this one hands it.
+// from dist/, the bridge between the page and the desktop process with its events (a download's
+// progress among them), the window's host, the native dialogs, the file manager and the instance
+// lock's socket. It stands on no other room of the desktop: every room above sees the platform
+// only through what this one hands it.
 //
 // The application object of the shell layer: it starts Chromium at ready, adopts its one app
 // window, serves the app's origin from dist/, fails and logs every other request, closes

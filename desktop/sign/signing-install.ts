@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import type { StoreCerts } from '../../src/common/trust';
 import { systemCa } from '../net/https';
 import { systemProxy } from '../net/proxy';
-import { readCaFile } from '../update/update-target';
+import { readCaFile } from '../net/stand-in';
 import type { Documents } from '../files/documents';
 import type { PageOps } from '../page-ops/page-ops';
 import type { GateEvent } from '../shell/types';

@@ -1,6 +1,6 @@
 // The sign room: signing a document with a key of this computer, the DER and CMS it needs, the
-// time stamps and revocation data it fetches. It stands on the channels, the net, the page-ops
-// room (the page count) and the update room (its servers' trust).
+// time stamps and revocation data it fetches. It stands on the channels, the net and the
+// page-ops room (the page count).
 //
 // The desktop's half of signing a document. Nowhere else is a signing key picked or used: the
 // page lists certificates, chooses one (a session), prepares a revision with an empty placeholder

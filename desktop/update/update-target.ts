@@ -3,41 +3,16 @@
 // keys a manifest may be signed with. A development server may stand in only on this machine,
 // and its CA and test key only in a run from the source tree; no override removes the
 // configured key or skips the signature check.
-import { readFileSync } from 'node:fs';
 import type { KeyObject } from 'node:crypto';
+import { loopbackHttps, readCaFile } from '../net/stand-in';
 import { publicKeyFrom } from './update-manifest';
 import { MANIFEST_URL, PUBLIC_KEY } from './update-config';
-
-export const CA_FILE_MAX = 65_536;
-const LOOPBACK_HOSTS = ['127.0.0.1', '[::1]', 'localhost'];
 
 export interface UpdateTarget {
   url: URL;
   // the only CA trusted for the manifest and the installer, as PEM text; null: the system's
   ca: string | null;
   keys: KeyObject[];
-}
-
-export function loopbackHttps(value: string | undefined): URL | null {
-  if (!value) return null;
-  try {
-    const url = new URL(value);
-    if (url.protocol !== 'https:' || url.username || url.password || !LOOPBACK_HOSTS.includes(url.hostname)) return null;
-    return url;
-  } catch {
-    return null;
-  }
-}
-
-/** A PEM file of at most 64 KiB characters holding a certificate, else null. */
-export function readCaFile(path: string | undefined): string | null {
-  if (!path) return null;
-  try {
-    const text = readFileSync(path, 'utf8');
-    return text.length <= CA_FILE_MAX && text.includes('-----BEGIN CERTIFICATE-----') ? text : null;
-  } catch {
-    return null;
-  }
 }
 
 const arg = (argv: readonly string[], prefix: string) => argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);

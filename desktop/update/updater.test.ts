@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePki, startConnectProxy, startHttps, type ConnectProxy, type LocalServer, type Pki } from '../net/fixtures/local-servers';
 import type { ProxySettings } from '../net/proxy-types';
 import { sign } from './update-manifest';
-import { installCommandFor, progressSender, withProgress } from './update-ipc';
+import { progressSender, withProgress } from '../shell/progress';
+import { installCommandFor } from './update-ipc';
 import { resolveTarget } from './update-target';
 import { createUpdater, type Spawn, type UpdaterOptions } from './updater';
 

@@ -2,7 +2,7 @@
 // (scripts/build.mjs defines the global below from QALMEN_REPORT_ORIGIN) that is unset by
 // default. While none is set, reporting is off altogether. A development server on this machine,
 // with its own CA, may stand in only in a run from the source tree.
-import { loopbackHttps, readCaFile } from '../update/update-target';
+import { loopbackHttps, readCaFile } from '../net/stand-in';
 
 declare const __QALMEN_REPORT_ORIGIN__: string | undefined;
 

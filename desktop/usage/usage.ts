@@ -1,5 +1,5 @@
 // The usage room: anonymous usage counts and crash reports, and their channels. It stands on the
-// update room (the report service's address and trust) and the window.
+// order, the net and the window.
 //
 // Anonymous usage counts and crash reports. Only the desktop process sends; the page names
 // events from a fixed table and sets two switches. No report holds document text, a file name,
