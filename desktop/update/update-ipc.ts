@@ -8,7 +8,7 @@ import type { Handle } from '../gate/gate';
 import { progressSender, withProgress } from '../shell/progress';
 import { APP_FOLDER, installForm, needsAdministrator, type InstallForm } from './install-mode';
 import { MAIN_SCRIPT } from './folder-install';
-import { createUpdater, type DownloadProgress, type InstallCommand, type Spawn, type Updater } from './updater';
+import { createUpdater, type InstallCommand, type Spawn, type Updater } from './updater';
 
 export const QUIT_AFTER_MS = 200;
 export const PKEXEC = '/usr/bin/pkexec';
