@@ -1,6 +1,7 @@
 // The keepsakes room: the two small files the page keeps through the desktop process, each by
 // its fixed name in one folder and never sent anywhere: the saved hand signature (local data
-// folder) and the person's word list (app data folder). The page never learns either path.
+// folder) and the person's word list (app data folder). The page never learns either path. It
+// stands on the gate alone.
 import type { Handle } from '../gate/gate';
 import { createHandSignatureFile } from './handsign';
 import { createUserDictionaryFile } from './userdict';
