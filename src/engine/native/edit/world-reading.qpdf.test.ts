@@ -16,13 +16,9 @@ import { CORPUS, MISREADINGS, pdfiumLines, popplerLines, wordsOf, worldFixture, 
  * stays the goal and a file leaves this list as soon as it meets it.
  */
 export const KNOWN_MISSES = new Set<string>([
-  // harakat put on the letter beside their own (WeasyPrint in Scheherazade and Furat, Titr, Homa, XeLaTeX)
-  'weasy-scheherazade-vocalised.pdf',
+  // harakat put on the letter beside their own (Furat's lam-alef, XeLaTeX)
   'weasy-furat-vocalised.pdf',
-  'writer-titr-vocalised.pdf',
-  'pango-homa-vocalised.pdf',
   'xelatex-noto-naskh-arabic-vocalised.pdf',
-  'weasy-scheherazade-quranic.pdf',
   // a lam-alef ligature read without its alef
   'xelatex-bidi-noto-naskh-arabic-notice.pdf',
   // a non-joiner the producer dropped (cairo draws Nazli's as nothing: no reader finds it on the page)

@@ -132,7 +132,7 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
             x3: xr + bottomX, y3: yr + bottomY,
             x4: xl + bottomX, y4: yl + bottomY,
           },
-          folded: undefined, ownerShow: undefined, markOn: undefined, wordGap: undefined, hidden,
+          folded: undefined, ownerShow: undefined, markOn: undefined, wordGap: undefined, hidden, leadsSpan: undefined,
         });
         pen += step;
       }
@@ -405,8 +405,8 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   programBoxes(glyphs, shows);
   const attached = new Map<number, number>();
   if (box.rotate === 0) attachMarkGlyphs(glyphs, attached, shows);
-  actualTextForGlyphs(glyphs, shows, attached);
-  actualTextOverGlyphs(glyphs, shows, attached);
+  const shared = actualTextForGlyphs(glyphs, shows, attached);
+  actualTextOverGlyphs(glyphs, shows, attached, shared);
   if (box.rotate === 0) placeMarks(glyphs, shows);
   tatweelNeighbours(glyphs, shows);
   joinerSpaces(glyphs);
