@@ -353,6 +353,9 @@ export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): 
         const named = drawnOn(glyphs, i, (flips ??= drawingFlips(glyphs, marks)).has(m.key));
         base = named && nearestByInk(m, [named], anchor, MARK_REACH * m.em);
         base ??= nearestByInk(m, near(), anchor, MARK_REACH * m.em);
+        // a mark drawn on a word space, over no letter's ink, is the space's (a Quranic pause
+        // mark typed after a space): it stands between the words
+        if (base && !inkOverlap(m, base, anchor) && onSpace(glyphs, i, anchor)) base = undefined;
       }
     }
     if (!base) continue;
@@ -444,6 +447,16 @@ function letterBeside(glyphs: readonly GlyphRecord[], i: number, step: 1 | -1): 
     if (carriesLetters(g) && g.x2 > g.x1) return g;
   }
   return undefined;
+}
+
+/** Whether the mark at `i` is drawn at `anchor` over a word space glyph of its line, drawn beside it. */
+function onSpace(glyphs: readonly GlyphRecord[], i: number, anchor: number): boolean {
+  const m = glyphs[i];
+  for (const j of [i - 1, i + 1]) {
+    const g = glyphs[j];
+    if (g && g.x2 > g.x1 && isConfident(g.rec) && textOf(g) === ' ' && Math.abs(g.y - m.y) <= m.em / 2 && anchor > g.x1 && anchor < g.x2) return true;
+  }
+  return false;
 }
 
 /** How many times more of a mark's ink must lie over one neighbour than over the other for it to say which it sits on. */
