@@ -5,7 +5,7 @@
 // position says nothing: producers draw a mark before or after its letter and move it into
 // place). A mark never changes its letter; ligature glyphs take a mark on the letter whose
 // share of the glyph the ink lies over, or whose anchor the font's GPOS table names.
-import { isCombiningMark, unshapeArabic } from '../../../arabic/letters';
+import { isCombiningMark, isPresentationForm, unshapeArabic } from '../../../arabic/letters';
 import type { ShownText } from '../pdf/content-interpret';
 import { gidOf, isConfident, letterCodePoint, type RecoveredText } from '../fonts/recover';
 import { dotsLetter, hamzaLetter } from './glyph-recovery';
@@ -243,10 +243,23 @@ function carriesLetters(g: GlyphRecord): boolean {
 }
 
 /**
+ * A glyph read as one presentation form of several letters (the lam-alef "ﻼ") that a mark is put
+ * on reads its letters apart, so that the mark follows the one it sits on (the tanween of "لًا"
+ * on the lam).
+ */
+function spellLigature(base: GlyphRecord): void {
+  const t = textOf(base);
+  if (!base.rec || t.length !== 1 || !isPresentationForm(t)) return;
+  const letters = t.normalize('NFKC');
+  if (letters.length >= 2 && /^[\u0621-\u064a]+$/u.test(letters)) base.rec = { ...base.rec, text: letters };
+}
+
+/**
  * Which of a ligature glyph's letters a mark at `anchor` (page x) sits on: the glyph's width is
  * shared among its letters in reading order, right to left for Arabic.
  */
 function letterUnder(base: GlyphRecord, anchor: number): number {
+  spellLigature(base);
   const letters = lettersOf(textOf(base));
   if (letters.length < 2) return 0;
   const share = (base.x2 - base.x1) / letters.length;
