@@ -76,6 +76,17 @@ describe('the own text layer', () => {
     expect(pageLines(l.text, l.quads, undefined, undefined, l).map((x) => x.logical)).toEqual(['رَ']);
   });
 
+  it.each([
+    ['an empty /ActualText span of a non-joiner between the two shows', '/Span <</ActualText <feff200c>>> BDC EMC', 'ه\u200cه'],
+    ['no span', '', 'هه'],
+    ['an empty span of other text', '/Span <</ActualText <feff0020>>> BDC EMC', 'هه'],
+  ])('reads the word of two shows drawn right to left with %s', (_n, between, want) => {
+    // cairo draws a Persian word's non-joiner as nothing: an empty span between the word's two shows
+    const heh = font({ 1: 'ه' }, {});
+    const l = layerOf(`BT /F1 20 Tf 1 0 0 1 110 200 Tm <0001> Tj ET ${between} BT /F1 20 Tf 1 0 0 1 100 200 Tm <0001> Tj ET`, heh);
+    expect(pageLines(l.text, l.quads, undefined, undefined, l).map((x) => x.logical)).toEqual([want]);
+  });
+
   it('puts dots drawn by another operator on the letter and notes the show as attached', () => {
     const l = layerOf(`${show('0001')}\nBT /F1 20 Tf 1 0 0 1 112 200 Tm <0003> Tj ET`, dotless);
     expect(l.text).toBe('ت');
