@@ -16,8 +16,6 @@ import { CORPUS, MISREADINGS, pdfiumLines, popplerLines, wordsOf, worldFixture, 
  * stays the goal and a file leaves this list as soon as it meets it.
  */
 export const KNOWN_MISSES = new Set<string>([
-  // LibreOffice's Nastaliq lines, whose glyphs climb, cut apart
-  'writer-noto-nastaliq-urdu-urdu.pdf',
   // a map naming Arabic letters and digits of one glyph shared by two (XeLaTeX's Nazli and KacstOne)
   'xelatex-kacstone-letter.pdf',
   'xelatex-nazli-persian.pdf',
