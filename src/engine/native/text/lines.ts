@@ -224,8 +224,16 @@ function bandOf(chars: readonly PlacedChar[]): Band {
   return { top, bottom, left, right, letters, height: heights.length ? heights[heights.length >> 1] : 0 };
 }
 
+/**
+ * Letters a page's pieces are compared with lines by, at most: a hostile page of many short
+ * overlapping lines stops joining there, and reads as the lines its heights give.
+ */
+export const MAX_CLIMB_CHECKS = 1_000_000;
+
 /** Whether each letter of the piece stands in a gap between the line's letters (their boxes meet by at most `CLIMB_OVERLAP` of its width). */
-function fillsGaps(piece: Band, line: Band): boolean {
+function fillsGaps(piece: Band, line: Band, budget: { left: number }): boolean {
+  budget.left -= piece.letters.length;
+  if (budget.left < 0) return false;
   for (const c of piece.letters) {
     const width = c.right - c.left;
     let lo = 0;
@@ -258,6 +266,7 @@ function fillsGaps(piece: Band, line: Band): boolean {
  * stands a gutter away).
  */
 function joinClimbs(groups: CellGroup[]): CellGroup[] {
+  const budget = { left: MAX_CLIMB_CHECKS };
   for (let round = 0; round < CLIMB_ROUNDS && groups.length > 1; round++) {
     const bands = groups.map((g) => bandOf(g.chars));
     const into = new Map<number, number>();
@@ -273,12 +282,13 @@ function joinClimbs(groups: CellGroup[]): CellGroup[] {
         const reach = CLIMB_GAP * line.height;
         if (piece.bottom <= line.top || piece.top >= line.bottom || piece.left > line.right + reach || piece.right < line.left - reach) continue;
         if (best >= 0 && groups[best].chars.length >= groups[j].chars.length) continue;
-        if (fillsGaps(piece, line)) best = j;
+        if (fillsGaps(piece, line, budget)) best = j;
       }
       if (best >= 0) into.set(i, best);
     }
     // a group that takes pieces this round is not itself a piece of another
-    for (const [i] of into) if ([...into.values()].includes(i)) into.delete(i);
+    const targets = new Set(into.values());
+    for (const [i] of into) if (targets.has(i)) into.delete(i);
     if (!into.size) break;
     const kept = new Map<number, CellGroup>();
     const out: CellGroup[] = [];
