@@ -16,19 +16,6 @@ import { CORPUS, MISREADINGS, pdfiumLines, popplerLines, wordsOf, worldFixture, 
  * stays the goal and a file leaves this list as soon as it meets it.
  */
 export const KNOWN_MISSES = new Set<string>([
-  // harakat put on the letter beside their own (WeasyPrint in Scheherazade and Furat, Titr, Homa, XeLaTeX)
-  'weasy-scheherazade-vocalised.pdf',
-  'weasy-furat-vocalised.pdf',
-  'writer-titr-vocalised.pdf',
-  'pango-homa-vocalised.pdf',
-  'xelatex-noto-naskh-arabic-vocalised.pdf',
-  'weasy-scheherazade-quranic.pdf',
-  // a lam-alef ligature read without its alef
-  'xelatex-bidi-noto-naskh-arabic-notice.pdf',
-  // a non-joiner the producer dropped (cairo draws Nazli's as nothing: no reader finds it on the page)
-  'pango-nazli-digits.pdf',
-  // LibreOffice's Nastaliq lines, whose glyphs climb, cut apart
-  'writer-noto-nastaliq-urdu-urdu.pdf',
   // a map naming Arabic letters and digits of one glyph shared by two (XeLaTeX's Nazli and KacstOne)
   'xelatex-kacstone-letter.pdf',
   'xelatex-nazli-persian.pdf',

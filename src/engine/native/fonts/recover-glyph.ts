@@ -14,6 +14,8 @@ export interface SignatureMatch {
   /** The glyph name of the chosen reference glyph. */
   name: string;
   confidence: number;
+  /** For the reference glyph itself, at its own id, whose name says no text: the text the reference font's cmap and substitutions give it. */
+  text?: string;
 }
 export interface RasterMatch {
   letter: string;

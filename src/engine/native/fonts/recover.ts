@@ -765,6 +765,9 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
           found = { text: L, method: 'post', confidence: 0.9 };
         } else if (!hasText && L !== undefined && match && !isDots && !isHamza) {
           found = { text: L, method: 'outline', confidence: match.confidence };
+        } else if (!hasText && match?.text !== undefined && nonBlankGlyph(match.text) && !isDots && !isHamza && (!zeroWidth || isArabicLetterText(match.text))) {
+          // the reference font's very glyph, named by its substitutions
+          found = { text: match.text, method: 'gsub', confidence: 0.9 };
         } else if (!hasText && match && !isDots && !isHamza && extendedLetterOfMatch(match) !== undefined) {
           // a Persian or Urdu letter (پ گ ژ ہ ے ٹ ں) found point for point in the same font
           found = { text: extendedLetterOfMatch(match)!, method: 'outline', confidence: match.confidence };

@@ -60,6 +60,11 @@ export interface ShownText {
   advance?: number;
   /** The /ActualText span the show stands in: its text, and where its BDC starts in the stream. */
   actual?: { id: number; text: string; at?: number };
+  /**
+   * The text of /ActualText spans that hold no text-showing operator, closed since the show
+   * before: cairo writes a zero-width non-joiner it draws as nothing that way.
+   */
+  actualBefore?: string;
   ocr?: { unsure: boolean };
   ink?: InkGroup[];
   inkUntrusted?: boolean;
@@ -161,7 +166,12 @@ interface Mark {
   island?: Island;
   /** Set only on the level whose BMC opened an ink group. */
   ink?: { start: number; index: number; ctm: Matrix };
+  /** On the level that opened its own /ActualText span: how many shows there were before it. */
+  showsBefore?: number;
 }
+
+/** The text of an /ActualText span drawn as nothing that is read: joiner controls alone. */
+const JOINERS_ONLY = /^[\u200c\u200d]+$/u;
 
 export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
   let ctm: Matrix = [...IDENTITY] as Matrix;
@@ -189,6 +199,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
   const marks: Mark[] = []; // each level holds the innermost values in force at it
   let unmarkedDepth = 0;
   let actualIds = 0;
+  let emptyActual = '';
   const islands: Island[] = [];
   let inText = false;
   let textStart = -1;
@@ -322,7 +333,11 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
       case 'BMC':
       case 'BDC':
         if (marks.length >= MAX_STATE_DEPTH) unmarkedDepth++;
-        else marks.push(openMark(op, marks[marks.length - 1], () => actualIds++, ctm, i, islands));
+        else {
+          const mark = openMark(op, marks[marks.length - 1], () => actualIds++, ctm, i, islands);
+          if (mark.actual && mark.actual !== marks[marks.length - 1]?.actual) mark.showsBefore = shows.length;
+          marks.push(mark);
+        }
         break;
       case 'EMC': {
         if (unmarkedDepth > 0) {
@@ -331,6 +346,8 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
         }
         const closed = marks.pop();
         const outer = marks[marks.length - 1];
+        // a span of its own that drew nothing: its text goes with the next show
+        if (closed?.actual && closed.showsBefore === shows.length && JOINERS_ONLY.test(closed.actual.text)) emptyActual += closed.actual.text;
         if (closed?.ink && outer?.island) {
           outer.island.groups.push({ start: closed.ink.start, end: op.end, ctm: closed.ink.ctm, openIndex: closed.ink.index, closeIndex: i });
         }
@@ -384,6 +401,10 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
           if (clip) show.clip = [...clip];
           if (m?.logical !== undefined) show.logical = m.logical;
           if (m?.actual) show.actual = m.actual;
+          if (emptyActual) {
+            show.actualBefore = emptyActual;
+            emptyActual = '';
+          }
           if (m?.ocr) show.ocr = m.ocr;
           const advance = measure ? measure(ts.font, items, show.state) : undefined;
           if (typeof advance === 'number' && Number.isFinite(advance)) {

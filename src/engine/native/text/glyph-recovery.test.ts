@@ -8,7 +8,7 @@ import { AMIRI_LINES, DOTLESS_WORD, FORMS_LINES, NASKH_LINES, RENUMBERED_LINE } 
 import { LAM_ALEF, TASHKEEL } from '../fixtures/text/texts.mjs';
 import { pdftotext, toolPageOp } from './fixtures/recovery/test-support/tools';
 import { shippedFont } from '../fonts/test-support/load';
-import type { GlyphOutline } from '../fonts/font-program';
+import { postGlyphNames, type GlyphOutline } from '../fonts/font-program';
 import { makeFont, post, simpleGlyph } from '../fonts/test-support/ttf-builder';
 import {
   dotsLetter,
@@ -199,7 +199,15 @@ describe('outline and raster matching', () => {
     const index = signatureIndex([{ name: 'plex', bytes: plex }]);
     const sig = [...index.bySignature.values()].find((l) => l.length === 1)!;
     const gid = sig[0].gid;
-    expect(matchBySignature(plex, gid, index)).toEqual({ name: sig[0].glyphName, confidence: 1 });
+    expect(matchBySignature(plex, gid, index)).toMatchObject({ name: sig[0].glyphName, confidence: 1 });
+  });
+
+  it('names the very glyph whose name says nothing by the reference font\'s substitutions', async () => {
+    // Noto Naskh Arabic draws the alef of its lam-alef as a glyph of its own, named "_1008"
+    // and reached only through its substitutions from the final alef
+    const naskh = await shippedFont('noto-naskh-arabic/NotoNaskhArabic-Regular.ttf');
+    const gid = postGlyphNames(naskh)!.indexOf('_1008');
+    expect(matchBySignature(naskh, gid, signatureIndex([{ name: 'naskh', bytes: naskh }]))).toEqual({ name: '_1008', confidence: 1, text: '\ufe8e' });
   });
 
 });

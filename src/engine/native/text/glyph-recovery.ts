@@ -32,6 +32,8 @@ export interface ReferenceGlyph {
   upm: number;
   /** A digest of the outline's exact points, to know the very glyph at another glyph id. */
   shape?: number;
+  /** The reference font's own text for the glyph (its cmap and substitutions), asked on first need. */
+  text?: () => string | undefined;
 }
 export interface SignatureIndex {
   bySignature: Map<string, ReferenceGlyph[]>;
@@ -190,6 +192,18 @@ export function signatureIndex(fonts: readonly { name: string; bytes: Uint8Array
     }
     if (!names) continue;
     const upm = unitsPerEm(f.bytes);
+    // the font's text model, made when a match first asks a glyph's text of it
+    let model: ReturnType<typeof glyphNamesOf> | null | undefined;
+    const textOf = (gid: number) => {
+      if (model === undefined) {
+        try {
+          model = glyphNamesOf(f.bytes) ?? null;
+        } catch {
+          model = null;
+        }
+      }
+      return model?.of(gid);
+    };
     names.forEach((glyphName, gid) => {
       if (!glyphName) return;
       let outline: GlyphOutline;
@@ -201,7 +215,7 @@ export function signatureIndex(fonts: readonly { name: string; bytes: Uint8Array
       if (!outline.contours.length) return;
       const sig = glyphSignature(outline);
       const list = bySignature.get(sig) ?? [];
-      list.push({ ref: f.name, gid, glyphName, bbox: { ...outline.bbox }, upm, shape: shapeDigest(outline) });
+      list.push({ ref: f.name, gid, glyphName, bbox: { ...outline.bbox }, upm, shape: shapeDigest(outline), text: () => textOf(gid) });
       bySignature.set(sig, list);
     });
   }
@@ -308,6 +322,12 @@ export function matchBySignature(program: Uint8Array, gid: number, index: Signat
     }
   }
   const confidence = same ? (n === 1 ? 1 : 0.9) : exact.length && n === 1 ? EXACT_SHAPE_CONFIDENCE : n === 1 ? 0.7 : Math.max(0.3, 0.6 / n);
+  // The very glyph at its own id, whose name says nothing (Noto Naskh Arabic's "_1008", the
+  // alef it draws as a piece of its lam-alef): the reference font's substitutions name it.
+  if (same && n === 1 && letterOfGlyphName(name) === undefined && same.text) {
+    const text = same.text();
+    if (text !== undefined) return { name, confidence, text };
+  }
   return { name, confidence };
 }
 

@@ -26,7 +26,7 @@ const plain = (ch: string) => LETTER_OF_FORM.get(ch) ?? unshapeArabic(ch.normali
  * to the marks again). Glyphs left without characters go with the span's letters when those are
  * rewritten: their operators are noted as attached to the holder's.
  */
-export function actualTextForGlyphs(glyphs: GlyphRecord[], shows: readonly ShownText[], attached?: Map<number, number>): void {
+export function actualTextForGlyphs(glyphs: GlyphRecord[], shows: readonly ShownText[], attached?: Map<number, number>): Set<number> {
   const spans = new Map<number, { text: string; glyphs: GlyphRecord[] }>();
   for (const g of glyphs) {
     const a = shows[g.show].actual;
@@ -38,11 +38,16 @@ export function actualTextForGlyphs(glyphs: GlyphRecord[], shows: readonly Shown
   const rec = (t: string): RecoveredText => ({ text: t, method: 'actualtext', confidence: ACTUAL_TEXT_CONFIDENCE });
   let position: Map<GlyphRecord, number> | undefined;
   const widest = (list: GlyphRecord[]) => list.reduce((a, b) => (b.x2 - b.x1 > a.x2 - a.x1 ? b : a));
-  for (const { text, glyphs: group } of spans.values()) {
+  const shared = new Set<number>();
+  for (const [id, { text, glyphs: group }] of spans) {
     const cps = [...text.normalize('NFC').trim()];
     const letters = cps.filter((c) => !isCombiningMark(c)).length;
     if (!cps.length || letters > MAX_SPAN_LETTERS || !cps.every((c) => SPAN_LETTER(c.codePointAt(0)!))) continue;
     if (oneLetterSpan(cps, group, letters, rec, attached) || marksSpan(cps, group, letters, rec, attached)) continue;
+    if (letterGlyphsSpan(cps, group, rec, attached)) {
+      shared.add(id);
+      continue;
+    }
     const unsure = group.filter((g) => !isConfident(g.rec));
     const textOfGlyph = (g: GlyphRecord) => [...textOf(g).replace(/\u0640/g, '')];
     // The glyphs with text claim the span's characters, those naming most letters first.
@@ -85,6 +90,7 @@ export function actualTextForGlyphs(glyphs: GlyphRecord[], shows: readonly Shown
       if (into) foldInto(into, g);
     }
   }
+  return shared;
 }
 
 /** A letter's carrier: alef, waw or yeh without the hamza or madda it bears. */
@@ -141,6 +147,89 @@ function marksSpan(cps: string[], group: GlyphRecord[], letters: number, rec: (t
   return true;
 }
 
+/** A glyph's text as its characters, compatibility forms taken apart (U+FC62 is shadda with kasra), without tatweels and blanks. */
+const plainChars = (g: GlyphRecord) => [...textOf(g).normalize('NFKC').replace(/[\u0640\s]/gu, '')];
+
+/** A glyph's own letters, marks aside, when its text is confident and does not open with a mark. */
+function ownLetters(g: GlyphRecord): string[] | undefined {
+  if (!isConfident(g.rec)) return undefined;
+  const t = plainChars(g);
+  if (!t.length || isCombiningMark(t[0])) return undefined;
+  const letters = t.filter((c) => !isCombiningMark(c));
+  return letters.length ? letters.map(plain) : undefined;
+}
+
+/**
+ * A span over a cluster of two or more letters, each drawn by a glyph of its own with width,
+ * and their marks: LibreOffice gives the span of "ّالِ" (the shadda of the letter before, then
+ * alef, lam and the lam's kasra) over the lam, the alef and one mark glyph drawn over the letter
+ * before, and maps that mark glyph to the whole cluster, or to nothing. The letter glyphs read
+ * the span's letters, right to left, each with the marks the span writes after it; glyphs
+ * without a text of their own fill the letters left over, in their place; the marks the span
+ * names before its first letter go to a mark glyph of the span, which sits on the letter it is
+ * drawn over, outside the span; the span's other glyphs read nothing.
+ */
+function letterGlyphsSpan(cps: string[], group: GlyphRecord[], rec: (t: string) => RecoveredText, attached?: Map<number, number>): boolean {
+  const letterAt = cps.map((c, k) => (isCombiningMark(c) ? -1 : k)).filter((k) => k >= 0);
+  if (letterAt.length < 2 || !/[\u0600-\u06ff]/u.test(cps.join(''))) return false;
+  const wide = group.filter((g) => !zeroWidth(g));
+  // right to left: the order the span's letters are drawn in
+  const byX = [...wide].sort((a, b) => b.x1 - a.x1);
+  const claims = new Map<GlyphRecord, number[]>();
+  let next = 0;
+  const unsure: GlyphRecord[] = [];
+  for (const g of byX) {
+    const own = ownLetters(g);
+    if (!own) {
+      if (!isConfident(g.rec)) unsure.push(g);
+      continue;
+    }
+    // a glyph that says letters the span does not say next is a mark glyph mapped by its cluster
+    const at = letterAt.slice(next, next + own.length);
+    if (at.length === own.length && at.every((k, n) => plain(cps[k]) === own[n])) {
+      claims.set(g, at);
+      next += own.length;
+      continue;
+    }
+    if (!isCombiningMark(plainChars(g)[0] ?? '')) return false;
+  }
+  // letters left over go, one each, to glyphs without text in the order they are drawn, when
+  // each stands where its letter falls among the claimed ones
+  if (next < letterAt.length) {
+    const left = letterAt.slice(next);
+    const fill = unsure.filter((g) => [...claims.keys()].every((c) => c.x1 > g.x1));
+    if (fill.length < left.length) return false;
+    fill.slice(0, left.length).forEach((g, n) => claims.set(g, [left[n]]));
+  }
+  if ([...claims.values()].flat().length !== letterAt.length || claims.size < 2) return false;
+  const lead = cps.slice(0, letterAt[0]);
+  const carriers = group.filter((g) => !claims.has(g));
+  const carrier = lead.length ? carriers.find((g) => !ownLetters(g)) : undefined;
+  if (lead.length && !carrier) return false;
+  let main: GlyphRecord | undefined;
+  for (const [g, at] of claims) {
+    let t = '';
+    for (const k of at) {
+      t += cps[k];
+      for (let j = k + 1; j < cps.length && isCombiningMark(cps[j]); j++) t += cps[j];
+    }
+    g.rec = rec(t);
+    g.markOn = undefined;
+    main ??= g;
+  }
+  for (const g of carriers) {
+    g.markOn = undefined;
+    if (g === carrier) {
+      g.rec = rec(lead.join(''));
+      g.leadsSpan = true;
+      continue;
+    }
+    g.rec = rec('');
+    if (attached && main && g.show !== main.show) attached.set(g.show, main.show);
+  }
+  return true;
+}
+
 /** The nearest glyph drawn before the one at `at` on its baseline that holds a letter. */
 function letterBefore(glyphs: readonly GlyphRecord[], at: number): GlyphRecord | undefined {
   const g = glyphs[at];
@@ -168,11 +257,11 @@ export const MAX_SPAN_DIGITS = 12;
  * span of digits drawn one glyph a digit gives each glyph its digit, left to right; any other
  * such span gives its whole text to its widest glyph and nothing to the others.
  */
-export function actualTextOverGlyphs(glyphs: GlyphRecord[], shows: readonly ShownText[], attached?: Map<number, number>): void {
+export function actualTextOverGlyphs(glyphs: GlyphRecord[], shows: readonly ShownText[], attached?: Map<number, number>, done?: ReadonlySet<number>): void {
   const spans = new Map<number, { text: string; glyphs: GlyphRecord[] }>();
   for (const g of glyphs) {
     const a = shows[g.show].actual;
-    if (!a || g.folded) continue;
+    if (!a || g.folded || done?.has(a.id)) continue;
     const s = spans.get(a.id) ?? { text: a.text, glyphs: [] };
     s.glyphs.push(g);
     spans.set(a.id, s);

@@ -24,6 +24,11 @@ export interface GlyphRecord {
   wordGap?: number;
   /** Drawn without ink: in an invisible render mode, or clipped away. */
   hidden?: boolean;
+  /**
+   * A mark glyph holding the marks an /ActualText span names before its first letter: they
+   * belong to the letter before the span, which the glyph is drawn over.
+   */
+  leadsSpan?: boolean;
 }
 
 export const textOf = (g: GlyphRecord) => g.rec?.text ?? '';

@@ -5,7 +5,7 @@
 // position says nothing: producers draw a mark before or after its letter and move it into
 // place). A mark never changes its letter; ligature glyphs take a mark on the letter whose
 // share of the glyph the ink lies over, or whose anchor the font's GPOS table names.
-import { isCombiningMark, unshapeArabic } from '../../../arabic/letters';
+import { isCombiningMark, isPresentationForm, unshapeArabic } from '../../../arabic/letters';
 import type { ShownText } from '../pdf/content-interpret';
 import { gidOf, isConfident, letterCodePoint, type RecoveredText } from '../fonts/recover';
 import { dotsLetter, hamzaLetter } from './glyph-recovery';
@@ -243,10 +243,23 @@ function carriesLetters(g: GlyphRecord): boolean {
 }
 
 /**
+ * A glyph read as one presentation form of several letters (the lam-alef "ﻼ") that a mark is put
+ * on reads its letters apart, so that the mark follows the one it sits on (the tanween of "لًا"
+ * on the lam).
+ */
+function spellLigature(base: GlyphRecord): void {
+  const t = textOf(base);
+  if (!base.rec || t.length !== 1 || !isPresentationForm(t)) return;
+  const letters = t.normalize('NFKC');
+  if (letters.length >= 2 && /^[\u0621-\u064a]+$/u.test(letters)) base.rec = { ...base.rec, text: letters };
+}
+
+/**
  * Which of a ligature glyph's letters a mark at `anchor` (page x) sits on: the glyph's width is
  * shared among its letters in reading order, right to left for Arabic.
  */
 function letterUnder(base: GlyphRecord, anchor: number): number {
+  spellLigature(base);
   const letters = lettersOf(textOf(base));
   if (letters.length < 2) return 0;
   const share = (base.x2 - base.x1) / letters.length;
@@ -259,11 +272,13 @@ function letterUnder(base: GlyphRecord, anchor: number): number {
  * Puts every mark glyph (a glyph whose text is harakat or other nonspacing marks) on the glyph
  * it was drawn over. In program-written text the mark sits on the letter after it in its
  * operator (as the writer draws them). Elsewhere a mark of an /ActualText span sits on a letter
- * of its span. Otherwise the order of drawing says it, when the letter it names lies under the
- * mark's ink: a shaped right-to-left run drawn left to right (LibreOffice's, Chromium's) puts
- * each letter's marks just before it, one drawn right to left just after it, and a
- * left-to-right run puts them after their letter. Failing that, the mark sits on the letter its
- * ink lies over most, within `MARK_REACH` em. A mark on a letter of another operator takes that
+ * of its span; marks the span names before its first letter sit on the letter before the span,
+ * the one under the mark. Otherwise the order of drawing says it, when the letter it names lies
+ * under the mark's ink: a shaped right-to-left run drawn left to right (LibreOffice's,
+ * Chromium's) puts each letter's marks just before it, one drawn right to left just after it,
+ * and a left-to-right run puts them after their letter; a font whose marks lie over the other
+ * neighbour more often than not (WeasyPrint draws each after its letter) is read the other way
+ * round. Failing that, the mark sits on the letter its ink lies over most, within `MARK_REACH` em. A mark on a letter of another operator takes that
  * operator as its owner.
  */
 /** Letters that carry a hamza: alef, waw, yeh, alef maksura and their Persian forms. */
@@ -316,6 +331,7 @@ export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): 
     return spans;
   };
   const anchored = new Set<GlyphRecord>();
+  let flips: Set<string> | undefined;
   for (const i of marks) {
     const m = glyphs[i];
     let base: GlyphRecord | undefined;
@@ -329,6 +345,15 @@ export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): 
       anchor = cx !== undefined ? m.x1 + cx * m.em : (m.x1 + m.x2) / 2;
       // The letters its /ActualText span shares with it, even one drawn without width.
       const span = shows[m.show].actual?.id;
+      if (m.leadsSpan) {
+        // marks its span names before its letters: the letter under the mark, outside the span
+        const outside = wide().around(m.x1, m.y).filter((b) => span === undefined || shows[b.show].actual?.id !== span);
+        base = nearestByInk(m, outside, anchor, MARK_REACH * m.em);
+        if (!base) continue;
+        m.markOn = { glyph: base, letter: letterUnder(base, anchor) };
+        if (base.show !== m.show) m.ownerShow = base.show;
+        continue;
+      }
       const own = span === undefined ? [] : (bySpan().get(span) ?? []).filter((b) => Math.abs(b.y - m.y) <= m.em);
       // the glyphs around it, looked up only when asked (a font without anchors, a mark on the
       // letter its drawing order names, asks for none)
@@ -338,9 +363,12 @@ export function placeMarks(glyphs: GlyphRecord[], shows: readonly ShownText[]): 
       if (base) anchored.add(m);
       else if (own.length) base = nearestByInk(m, own, anchor, Infinity);
       else {
-        const named = drawnOn(glyphs, i);
+        const named = drawnOn(glyphs, i, (flips ??= drawingFlips(glyphs, marks)).has(m.key));
         base = named && nearestByInk(m, [named], anchor, MARK_REACH * m.em);
         base ??= nearestByInk(m, near(), anchor, MARK_REACH * m.em);
+        // a mark drawn on a word space, over no letter's ink, is the space's (a Quranic pause
+        // mark typed after a space): it stands between the words
+        if (base && !inkOverlap(m, base, anchor) && onSpace(glyphs, i, anchor)) base = undefined;
       }
     }
     if (!base) continue;
@@ -382,13 +410,42 @@ function anchoredOn(mark: GlyphRecord, candidates: readonly GlyphRecord[]): Glyp
 
 const RTL_MARK = /[\u0591-\u05c7\u0610-\u061a\u064b-\u065f\u0670\u06d6-\u06ed]/u;
 
-/** The letter the drawing order gives the mark at `i`: the neighbour its run puts marks beside. */
-function drawnOn(glyphs: readonly GlyphRecord[], i: number): GlyphRecord | undefined {
+/**
+ * The letter the drawing order gives the mark at `i`: the neighbour its run puts marks beside.
+ * A run drawn left to right by LibreOffice or Chromium puts a right-to-left letter's marks just
+ * before it; `flipped`, the producer puts them just after (WeasyPrint does).
+ */
+function drawnOn(glyphs: readonly GlyphRecord[], i: number, flipped = false): GlyphRecord | undefined {
   const before = letterBeside(glyphs, i, -1);
   const after = letterBeside(glyphs, i, 1);
   if (!before || !after) return after ?? before;
   const rightToLeftRun = after.x1 < before.x1;
-  return RTL_MARK.test(textOf(glyphs[i])) !== rightToLeftRun ? after : before;
+  return (RTL_MARK.test(textOf(glyphs[i])) !== rightToLeftRun) !== flipped ? after : before;
+}
+
+/**
+ * The fonts (by resource) whose marks the page draws beside their letters the other way round
+ * from `drawnOn`'s: those where more marks' ink lies over the other neighbour than over the one
+ * the order names. Each mark that lies clearly over one of its two neighbours (`ORDER_YIELDS`
+ * times as much of its ink as over the other) is one vote.
+ */
+function drawingFlips(glyphs: readonly GlyphRecord[], marks: readonly number[]): Set<string> {
+  const votes = new Map<string, number>();
+  for (const i of marks) {
+    const m = glyphs[i];
+    const before = letterBeside(glyphs, i, -1);
+    const after = letterBeside(glyphs, i, 1);
+    if (!before || !after || !m.font.ink?.has(m.code)) continue;
+    const named = drawnOn(glyphs, i);
+    const other = named === after ? before : after;
+    const cx = centreOffset(m);
+    const anchor = cx !== undefined ? m.x1 + cx * m.em : (m.x1 + m.x2) / 2;
+    const on = inkOverlap(m, named!, anchor);
+    const off = inkOverlap(m, other, anchor);
+    const vote = off > ORDER_YIELDS * on ? 1 : on > ORDER_YIELDS * off ? -1 : 0;
+    if (vote) votes.set(m.key, (votes.get(m.key) ?? 0) + vote);
+  }
+  return new Set([...votes].filter(([, v]) => v > 0).map(([k]) => k));
 }
 
 const SPAN_MARKS = /^[\p{Mn}\s]+$/u;
@@ -403,6 +460,26 @@ function letterBeside(glyphs: readonly GlyphRecord[], i: number, step: 1 | -1): 
     if (carriesLetters(g) && g.x2 > g.x1) return g;
   }
   return undefined;
+}
+
+/** Whether the mark at `i` is drawn at `anchor` over a word space glyph of its line, drawn beside it. */
+function onSpace(glyphs: readonly GlyphRecord[], i: number, anchor: number): boolean {
+  const m = glyphs[i];
+  for (const j of [i - 1, i + 1]) {
+    const g = glyphs[j];
+    if (g && g.x2 > g.x1 && isConfident(g.rec) && textOf(g) === ' ' && Math.abs(g.y - m.y) <= m.em / 2 && anchor > g.x1 && anchor < g.x2) return true;
+  }
+  return false;
+}
+
+/** How many times more of a mark's ink must lie over one neighbour than over the other for it to say which it sits on. */
+const ORDER_YIELDS = 2;
+
+/** How much of the mark's ink (its anchor alone when the font gives no box) lies over the glyph's ink, in points. */
+function inkOverlap(mark: GlyphRecord, g: GlyphRecord, anchor: number): number {
+  const markInk = mark.font.ink?.get(mark.code);
+  const [ml, mr] = markInk ? [mark.x1 + markInk.xMin * mark.em, mark.x1 + markInk.xMax * mark.em] : [anchor, anchor];
+  return Math.max(0, Math.min(mr, inkRight(g)) - Math.max(ml, inkLeft(g)));
 }
 
 /**

@@ -51,6 +51,47 @@ describe('pageLines', () => {
     expect(line.indices).toHaveLength(12);
   });
 
+  /** A line set right to left whose words climb: each letter before a word's last stands higher, up to three quarters of a line height. */
+  function climbing(page: ReturnType<typeof laid>, line: string, right: number, top: number) {
+    let x = right;
+    for (const word of line.split(' ')) {
+      const letters = [...word];
+      letters.forEach((ch, k) => {
+        const rise = Math.min(7.5, 2.5 * (letters.length - 1 - k));
+        page.text += ch;
+        page.quads.push(box(x - 6, top - rise, x, top - rise + 10));
+        x -= 6;
+      });
+      page.text += ' ';
+      page.quads.push(box(x - 3, top, x, top + 10));
+      x -= 3;
+    }
+  }
+
+  it.each([
+    ['a line whose words climb (Nastaliq as LibreOffice sets it) is one line', () => {
+      const p = laid();
+      climbing(p, 'یہ کتاب ہمارے اسکول کی ہے', 300, 40);
+      climbing(p, 'بچوں نے تازہ پھل ڈالے', 300, 80);
+      return p;
+    }, ['یہ کتاب ہمارے اسکول کی ہے', 'بچوں نے تازہ پھل ڈالے']],
+    ['a short line whose boxes reach into the next line\'s, letters over letters, stays a line', () => {
+      const p = laid();
+      layRtl(p, 'سطر طويل يملأ العرض كله', 300, 0);
+      layRtl(p, 'قصير', 300, 6);
+      return p;
+    }, ['سطر طويل يملأ العرض كله', 'قصير']],
+    ['a column beside another, half a line lower, stays apart', () => {
+      const p = laid();
+      layRtl(p, 'عمود أيمن قصير', 300, 5);
+      layRtl(p, 'عمود أيسر أطول منه', 300 - 14 * 6 - 12, 0);
+      return p;
+    }, ['عمود أيسر أطول منه', 'عمود أيمن قصير']],
+  ])('%s', (_n, make, want) => {
+    const p = make();
+    expect(pageLines(p.text, p.quads).map((l) => l.logical)).toEqual(want);
+  });
+
   it('keeps only the characters near the clips', () => {
     const p = laid();
     layLtr(p, 'abc', 0, 0);

@@ -2,6 +2,7 @@
 // shared by consecutive lines split apart (right column first on Arabic pages), and each
 // line's logical text.
 
+import { isCombiningMark } from '../../../arabic/letters';
 import { logicalOfChars } from './page-text-runs';
 import { codePoints, placeChar, quadBounds, quadCentre, type PlacedChar, type Quad, type QuadMapper, type ReadingHints } from './page-text';
 import { splitColumns } from './lines-columns';
@@ -152,7 +153,7 @@ export function pageLines(
     if (g && Math.abs(g.y - c.y) < c.h / 2) g.chars.push(c);
     else groups.push({ y: c.y, chars: [c] });
   }
-  groups = splitCells(splitColumns(groups), hints);
+  groups = splitCells(splitColumns(joinClimbs(groups)), hints);
   // The spaces by height, so that each line looks only at those of its own height (one of no
   // finite height lies on no line).
   const byY = spaces.filter((s) => !Number.isNaN(s.y)).sort((a, b) => a.y - b.y);
@@ -184,6 +185,123 @@ export function pageLines(
     const logical = logicalOfChars(line, undefined, inside);
     return row === undefined ? { logical, spaces: inside, left, right, top, bottom, indices } : { logical, spaces: inside, left, right, top, bottom, indices, row };
   });
+}
+
+/** Groups this near in the list (by height) are looked at for a line a climbing piece belongs to. */
+const CLIMB_REACH = 8;
+/** A climbing piece this long, at most, is looked at: a line of its own is longer. */
+const MAX_CLIMB_CHARS = 64;
+/** How much of a piece's letter may lie over the letters of the line it climbs from (of its width). */
+const CLIMB_OVERLAP = 0.2;
+/** Of a line height, the widest gap across which a piece and the line it climbs from may meet. */
+const CLIMB_GAP = 0.3;
+/** Pieces join lines in this many rounds at most (a piece may first join another piece). */
+const CLIMB_ROUNDS = 4;
+
+interface Band {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  /** The letters (no marks) by left edge. */
+  letters: PlacedChar[];
+  /** The median height of its letters. */
+  height: number;
+}
+
+function bandOf(chars: readonly PlacedChar[]): Band {
+  let top = Infinity, bottom = -Infinity, left = Infinity, right = -Infinity;
+  const letters: PlacedChar[] = [];
+  for (const c of chars) {
+    if (c.top < top) top = c.top;
+    if (c.bottom > bottom) bottom = c.bottom;
+    if (c.left < left) left = c.left;
+    if (c.right > right) right = c.right;
+    if (!isCombiningMark(c.ch)) letters.push(c);
+  }
+  letters.sort((a, b) => a.left - b.left);
+  const heights = letters.map((c) => c.h).sort((a, b) => a - b);
+  return { top, bottom, left, right, letters, height: heights.length ? heights[heights.length >> 1] : 0 };
+}
+
+/**
+ * Letters a page's pieces are compared with lines by, at most: a hostile page of many short
+ * overlapping lines stops joining there, and reads as the lines its heights give.
+ */
+export const MAX_CLIMB_CHECKS = 1_000_000;
+
+/** Whether each letter of the piece stands in a gap between the line's letters (their boxes meet by at most `CLIMB_OVERLAP` of its width). */
+function fillsGaps(piece: Band, line: Band, budget: { left: number }): boolean {
+  budget.left -= piece.letters.length;
+  if (budget.left < 0) return false;
+  for (const c of piece.letters) {
+    const width = c.right - c.left;
+    let lo = 0;
+    let hi = line.letters.length;
+    // the line's letters whose left edge lies before this letter's right edge
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (line.letters[mid].left < c.right) lo = mid + 1;
+      else hi = mid;
+    }
+    let over = 0;
+    for (let k = lo - 1; k >= 0; k--) {
+      const o = line.letters[k];
+      if (o.right > c.left) over += Math.min(o.right, c.right) - Math.max(o.left, c.left);
+      // letters wider than this one can reach over it from further back: a few are looked at
+      if (lo - k > 8) break;
+    }
+    if (over > CLIMB_OVERLAP * Math.max(width, 0.01)) return false;
+  }
+  return piece.letters.length > 0;
+}
+
+/**
+ * Pieces of a line set higher or lower than the rest of it go back into it: a Nastaliq line
+ * climbs, each word rising from its last letter on the baseline, and LibreOffice sets every
+ * glyph where the climb puts it, so that the first letters of a word can stand more than half a
+ * line height above its last. A piece belongs to the longer line whose band its own overlaps
+ * when the two meet across the page and its letters stand in the gaps between the line's own (a
+ * line of its own above or below another overlaps that one's letters, a column beside another
+ * stands a gutter away).
+ */
+function joinClimbs(groups: CellGroup[]): CellGroup[] {
+  const budget = { left: MAX_CLIMB_CHECKS };
+  for (let round = 0; round < CLIMB_ROUNDS && groups.length > 1; round++) {
+    const bands = groups.map((g) => bandOf(g.chars));
+    const into = new Map<number, number>();
+    for (let i = 0; i < groups.length; i++) {
+      const piece = bands[i];
+      if (groups[i].chars.length > MAX_CLIMB_CHARS) continue;
+      let best = -1;
+      for (let j = Math.max(0, i - CLIMB_REACH); j < Math.min(groups.length, i + CLIMB_REACH + 1); j++) {
+        if (j === i || groups[j].chars.length <= groups[i].chars.length) continue;
+        const line = bands[j];
+        // the two meet or nearly (a word that begins high may stand past the rest); a column
+        // beside another stands a gutter away
+        const reach = CLIMB_GAP * line.height;
+        if (piece.bottom <= line.top || piece.top >= line.bottom || piece.left > line.right + reach || piece.right < line.left - reach) continue;
+        if (best >= 0 && groups[best].chars.length >= groups[j].chars.length) continue;
+        if (fillsGaps(piece, line, budget)) best = j;
+      }
+      if (best >= 0) into.set(i, best);
+    }
+    // a group that takes pieces this round is not itself a piece of another
+    const targets = new Set(into.values());
+    for (const [i] of into) if (targets.has(i)) into.delete(i);
+    if (!into.size) break;
+    const kept = new Map<number, CellGroup>();
+    const out: CellGroup[] = [];
+    groups.forEach((g, i) => {
+      if (into.has(i)) return;
+      const copy = { ...g, chars: g.chars.slice() };
+      kept.set(i, copy);
+      out.push(copy);
+    });
+    for (const [i, j] of into) kept.get(j)!.chars.push(...groups[i].chars);
+    groups = out;
+  }
+  return groups;
 }
 
 /** The first of the spaces (sorted by y) lying less than `half` above `meanY`, by the very test a line's spaces pass. */

@@ -123,9 +123,11 @@ export function attachMarks(chars: readonly PlacedChar[], spaces: readonly numbe
       const s = scoreOf(mark, c);
       if (s < best) [win, best] = [c, s];
     }
-    // A mark outside every letter with a word space between it and the nearest: it stands on its
-    // own between two words (the pause marks of Quranic text are written after a space).
-    if (best >= OUTSIDE && spaceBetween(spaces, mark.x, mark.x < win.left ? win.left : win.right)) {
+    // A mark outside every letter with a word space between it and the nearest, or under it: it
+    // stands on its own between two words (the pause marks of Quranic text are written after a
+    // space, and drawn on it).
+    const away = mark.x < win.left ? -MARK_SLACK : MARK_SLACK;
+    if (best >= OUTSIDE && spaceBetween(spaces, mark.x + away, mark.x < win.left ? win.left : win.right)) {
       standing.add(mark);
       continue;
     }
@@ -239,6 +241,7 @@ function cutRuns(chars: readonly PlacedChar[], leastGap: number, spaces: readonl
   let originX = 0;
   let originY = 0;
   let last: VisualRun | undefined;
+  let spaceAfter = false;
   for (const c of placed) {
     if (open && !isJoinerControl(c.ch) && Math.abs(c.x1 - originX) <= SAME_ORIGIN && Math.abs(c.y1 - originY) <= SAME_ORIGIN) {
       let text = texts[texts.length - 1] + c.ch;
@@ -264,7 +267,10 @@ function cutRuns(chars: readonly PlacedChar[], leastGap: number, spaces: readonl
     // may overhang the space after it (an initial kaf in Amiri does), which would lose the gap.
     // A reader that knows the character's font and spacing sets its own least word gap.
     const spaced = known.length > 0 && (anyBetween(known, rightmost, c.left) || anyBetween(known, prevX, c.x));
-    if (texts.length && (c.left > rightmost + Math.max(threshold, c.gap ?? 0) || spaced)) {
+    // A mark left standing on a word space (a Quranic pause mark drawn on the space typed before
+    // it) is a word of its own: spaces part it from the words on either side.
+    const alone = known.length > 0 && isCombiningMark(c.ch[0]) && anyBetween(known, c.x - MARK_SLACK, c.x + MARK_SLACK);
+    if (texts.length && (c.left > rightmost + Math.max(threshold, c.gap ?? 0) || spaced || alone || spaceAfter)) {
       texts.push(' ');
       runs?.push({ x1: rightmost, y1: c.y1, right: c.left, text: ' ', members: [] });
     }
@@ -278,6 +284,7 @@ function cutRuns(chars: readonly PlacedChar[], leastGap: number, spaces: readonl
     // A zero-width (non-)joiner drawn at the next letter's origin stands between two letters:
     // it is its own run, never the start of that letter's cluster.
     open = !isJoinerControl(c.ch);
+    spaceAfter = alone;
     originX = c.x1;
     originY = c.y1;
     firstLetter = c.ch;

@@ -76,6 +76,39 @@ describe('the own text layer', () => {
     expect(pageLines(l.text, l.quads, undefined, undefined, l).map((x) => x.logical)).toEqual(['رَ']);
   });
 
+  it.each([
+    ['an empty /ActualText span of a non-joiner between the two shows', '/Span <</ActualText <feff200c>>> BDC EMC', 'ه\u200cه'],
+    ['no span', '', 'هه'],
+    ['an empty span of other text', '/Span <</ActualText <feff0020>>> BDC EMC', 'هه'],
+  ])('reads the word of two shows drawn right to left with %s', (_n, between, want) => {
+    // cairo draws a Persian word's non-joiner as nothing: an empty span between the word's two shows
+    const heh = font({ 1: 'ه' }, {});
+    const l = layerOf(`BT /F1 20 Tf 1 0 0 1 110 200 Tm <0001> Tj ET ${between} BT /F1 20 Tf 1 0 0 1 100 200 Tm <0001> Tj ET`, heh);
+    expect(pageLines(l.text, l.quads, undefined, undefined, l).map((x) => x.logical)).toEqual([want]);
+  });
+
+  const linesOf = (content: string, f: FontRecord) => {
+    const l = layerOf(content, f);
+    return pageLines(l.text, l.quads, undefined, undefined, l).map((x) => x.logical);
+  };
+  it.each([
+    // LibreOffice maps the mark glyph drawn over tah to the cluster it first drew it in, and
+    // spans the cluster (the tah's shadda, alef, lam and the lam's kasra) over lam, alef and it
+    ['a span over a cluster of letters and a mark glyph mapped to the whole cluster', font({ 1: 'ط', 2: 'ل', 3: 'ا', 4: '\u0651\u0627\u0644\u0650' }, { 4: 150 }),
+      'BT /F1 20 Tf 1 0 0 1 130 200 Tm <0001> Tj ET /Span <</ActualText <feff0651062706440650>>> BDC BT /F1 20 Tf 1 0 0 1 110 200 Tm <00020003> Tj 1 0 0 1 133 204 Tm <0004> Tj ET EMC', 'طّالِ'],
+    // WeasyPrint draws each mark after its letter, moved back over it (the teh's ink reaching
+    // back under the beh's fatha)
+    ['marks drawn after their letters, left to right', font({ 1: 'ت', 2: 'ب', 3: '\u064e' }, { 1: 300, 2: 500, 3: 0 }, {
+      diacritics: new Map([[3, { cx: 0.15 }]]), ink: new Map([[1, { xMin: -0.2, xMax: 0.3 }], [2, { xMin: 0, xMax: 0.5 }], [3, { xMin: 0.05, xMax: 0.25 }]]),
+    }), 'BT /F1 20 Tf 1 0 0 1 100 200 Tm [<0002> 400 <0003> -400 <0001> 200 <0003>] TJ ET', 'تَبَ'],
+    // a tanween over the right half of a lam-alef read as one presentation form is the lam's
+    ['a mark over the lam of a lam-alef glyph', font({ 1: '\ufefc', 2: '\u064b' }, { 1: 600, 2: 0 }, {
+      diacritics: new Map([[2, { cx: 0.1 }]]), ink: new Map([[1, { xMin: 0, xMax: 0.6 }], [2, { xMin: 0, xMax: 0.2 }]]),
+    }), 'BT /F1 20 Tf 1 0 0 1 100 200 Tm <0001> Tj 1 0 0 1 108 200 Tm <0002> Tj ET', 'لًا'],
+  ])('%s: each mark on its own letter', (_n, f, content, want) => {
+    expect(linesOf(content, f)).toEqual([want]);
+  });
+
   it('puts dots drawn by another operator on the letter and notes the show as attached', () => {
     const l = layerOf(`${show('0001')}\nBT /F1 20 Tf 1 0 0 1 112 200 Tm <0003> Tj ET`, dotless);
     expect(l.text).toBe('ت');

@@ -13,7 +13,7 @@ import type { PageText, ReadingHints } from './page-text';
 import { isConfident, runRecovery, type Coverage, type FontRecord, type RecoveredText, type RecoveryMethod } from '../fonts/recover';
 import { foldInto, hasSpace, isBlankText, isMn, marksOnly, textOf, zeroWidth, type GlyphRecord } from './layer-glyphs';
 import { attachMarkGlyphs, placeMarks } from './layer-marks';
-import { actualTextForGlyphs, actualTextOverGlyphs } from './layer-actual';
+import { ACTUAL_TEXT_CONFIDENCE, actualTextForGlyphs, actualTextOverGlyphs } from './layer-actual';
 import { wordGaps } from './layer-gaps';
 import { dropHiddenCopies } from './layer-hidden';
 
@@ -132,7 +132,7 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
             x3: xr + bottomX, y3: yr + bottomY,
             x4: xl + bottomX, y4: yl + bottomY,
           },
-          folded: undefined, ownerShow: undefined, markOn: undefined, wordGap: undefined, hidden,
+          folded: undefined, ownerShow: undefined, markOn: undefined, wordGap: undefined, hidden, leadsSpan: undefined,
         });
         pen += step;
       }
@@ -318,6 +318,36 @@ export function joinerSpaces(glyphs: GlyphRecord[]): void {
   }
 }
 
+/**
+ * A joiner control an /ActualText span gives for nothing drawn (cairo writes the non-joiner of
+ * "پرونده‌ها" as an empty span between the two shows of the word) stands between the glyph
+ * drawn before the span and the one drawn after it, when the two share a line: a glyph of no
+ * width at the seam between them, of the show after it.
+ */
+export function emptySpanJoiners(glyphs: GlyphRecord[], shows: readonly ShownText[]): GlyphRecord[] {
+  if (!shows.some((s) => s.actualBefore)) return glyphs;
+  const out: GlyphRecord[] = [];
+  for (let i = 0; i < glyphs.length; i++) {
+    const next = glyphs[i];
+    const prev = out[out.length - 1];
+    const text = shows[next.show].actualBefore;
+    if (text && prev && prev.show !== next.show && (i === 0 || glyphs[i - 1].show !== next.show) && Math.abs(prev.y - next.y) < 0.2 * Math.max(next.em, 1)) {
+      // right to left when the glyph after lies left of the one before
+      const rtl = next.x1 + next.x2 < prev.x1 + prev.x2;
+      const x = rtl ? (next.x2 + prev.x1) / 2 : (prev.x2 + next.x1) / 2;
+      const dx = x - next.x1;
+      const q = next.quad;
+      out.push({
+        ...next, rec: { text, method: 'actualtext', confidence: ACTUAL_TEXT_CONFIDENCE }, x1: x, x2: x,
+        quad: { x1: q.x1 + dx, y1: q.y1, x2: q.x1 + dx, y2: q.y1, x3: q.x4 + dx, y3: q.y4, x4: q.x4 + dx, y4: q.y4 },
+        folded: undefined, ownerShow: undefined, markOn: undefined, wordGap: undefined, leadsSpan: undefined,
+      });
+    }
+    out.push(next);
+  }
+  return out;
+}
+
 /** Of an em, the least advance a glyph mapped to the non-joiner must make to be read as a space. */
 export const JOINER_ADVANCE = 0.12;
 
@@ -401,12 +431,12 @@ function glyphIndex(glyphs: readonly GlyphRecord[]): (glyph: GlyphRecord, from: 
 // --- The layer ----------------------------------------------------------------------------
 
 export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<string, FontRecord>, box: PageBox, script: Script = 'unknown'): TextLayer {
-  const glyphs = placeGlyphs(shows, fonts, box);
+  const glyphs = emptySpanJoiners(placeGlyphs(shows, fonts, box), shows);
   programBoxes(glyphs, shows);
   const attached = new Map<number, number>();
   if (box.rotate === 0) attachMarkGlyphs(glyphs, attached, shows);
-  actualTextForGlyphs(glyphs, shows, attached);
-  actualTextOverGlyphs(glyphs, shows, attached);
+  const shared = actualTextForGlyphs(glyphs, shows, attached);
+  actualTextOverGlyphs(glyphs, shows, attached, shared);
   if (box.rotate === 0) placeMarks(glyphs, shows);
   tatweelNeighbours(glyphs, shows);
   joinerSpaces(glyphs);
