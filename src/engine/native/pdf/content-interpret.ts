@@ -359,21 +359,7 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
             ts = withSpacing(ts, n.length > 0 ? n[0] : ts.wordSpace, n.length > 1 ? n[1] : ts.charSpace);
           }
           if (op.op === "'" || op.op === '"') moveLine(0, -ts.leading);
-          const strings: Uint8Array[] = [];
-          const items: ShowItem[] = [];
-          for (const o of op.operands) {
-            if (o.t === 'str') {
-              strings.push(o.v);
-              items.push({ str: o.v });
-            } else if (o.t === 'arr') {
-              for (const e of o.v) {
-                if (e.t === 'str') {
-                  strings.push(e.v);
-                  items.push({ str: e.v });
-                } else if (e.t === 'num') items.push({ adj: e.v });
-              }
-            }
-          }
+          const { strings, items } = showOperands(op);
           const m = marks[marks.length - 1];
           const trm = multiply(tm, ctm);
           const show: ShownText = {
@@ -419,7 +405,35 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
   }
 
   for (const s of shows) if (s.textStart >= 0) followers(ops, s);
+  giveIslandsInk(ops, islands, closedBy);
+  return shows;
+}
 
+/** A show's strings, and its strings with the adjustments between them, in order. */
+function showOperands(op: ContentOp): { strings: Uint8Array[]; items: ShowItem[] } {
+  const strings: Uint8Array[] = [];
+  const items: ShowItem[] = [];
+  for (const o of op.operands) {
+    if (o.t === 'str') {
+      strings.push(o.v);
+      items.push({ str: o.v });
+    } else if (o.t === 'arr') {
+      for (const e of o.v) {
+        if (e.t === 'str') {
+          strings.push(e.v);
+          items.push({ str: e.v });
+        } else if (e.t === 'num') items.push({ adj: e.v });
+      }
+    }
+  }
+  return { strings, items };
+}
+
+/**
+ * Each marked island's shows learn the ink groups drawn inside it; the ink is trusted as the
+ * show's own only when one show and one group follow each other directly.
+ */
+function giveIslandsInk(ops: ContentOp[], islands: Island[], closedBy: Map<ShownText, number>): void {
   for (const island of islands) {
     if (island.groups.length === 0) continue;
     const trusted =
@@ -432,7 +446,6 @@ export function interpret(ops: ContentOp[], measure?: Measure): ShownText[] {
       if (!trusted) s.inkUntrusted = true;
     }
   }
-  return shows;
 }
 
 function openMark(op: ContentOp, outer: Mark | undefined, nextId: () => number, ctm: Matrix, index: number, islands: Island[]): Mark {
