@@ -189,9 +189,10 @@ export interface NativeEditor {
 
 /**
  * A signing's answer: the signed bytes, and the page whose drawing it may have changed (the one
- * the signature shows on, or the one its invisible field sits on); every other page stays as it was.
+ * the signature shows on, or the one its invisible field sits on), with the span of it the
+ * signature shows in when it does; every other page stays as it was.
  */
-export type SignAnswer = { ok: true; bytes: Uint8Array; page?: number } | { ok: false; refused: string };
+export type SignAnswer = { ok: true; bytes: Uint8Array; page?: number; span?: { top: number; bottom: number } } | { ok: false; refused: string };
 
 /** What a signing reads and hands on of the versions' graphs: the service's cache. */
 export interface SignGraphs {
@@ -239,7 +240,10 @@ export function createNativeEditor(host: EditorHost, core: EditorCore = createEd
           if (!answer.ok) return refusal(answer.refused);
           const page = answer.page;
           // A signature is appended: the pages keep their sizes and fonts, and only its page may look otherwise.
-          const change: VersionChange | undefined = page ? { from: before, sizes: true, fonts: true, touches: (p) => p === page } : undefined;
+          const span = answer.span;
+          const change: VersionChange | undefined = page
+            ? { from: before, sizes: true, fonts: true, touches: (p) => p === page, ...(span ? { span: (p: number) => (p === page ? span : undefined) } : {}) }
+            : undefined;
           await core.commitStep(before, answer.bytes, false, change);
           return { ok: true, note: '' };
         },

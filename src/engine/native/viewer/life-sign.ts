@@ -22,6 +22,9 @@ export interface SigningStepHost {
   afterSigning(bytes: Uint8Array, reports?: SignatureReport[]): Promise<void>;
 }
 
+/** Points above and below a signature's box that its repaint takes in as well. */
+const SPAN_ROOM = 2;
+
 export type SignAnswer = { ok: true; timestamped: boolean; validation: boolean } | { ok: false; refused: string };
 
 /** The appearance's lines, top to bottom, in the interface's language. */
@@ -75,7 +78,10 @@ export function createSigningStep({ ctx, bridge, appearanceFont, afterSigning }:
       outcome = { timestamped: r.timestamped, validation: r.validation };
       reports = r.reports;
       committed = r.bytes;
-      return { ok: true, bytes: r.bytes, page: r.page };
+      // the appearance is drawn in its box: the page changes only about it
+      const place = request.place;
+      const span = place ? { top: place.top - SPAN_ROOM, bottom: place.top + place.height + SPAN_ROOM } : undefined;
+      return { ok: true, bytes: r.bytes, page: r.page, ...(span ? { span } : {}) };
     });
     if (!answer.ok) {
       ctx.log(answer.refused);
