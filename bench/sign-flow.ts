@@ -48,7 +48,8 @@ async function drawBox(q: Qalmen): Promise<void> {
   await q.call('mouse', { type: 'mousePressed', ...from });
   for (let i = 1; i <= 8; i++) await q.call('mouse', { type: 'mouseMoved', x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8, down: true });
   await q.call('mouse', { type: 'mouseReleased', ...to });
-  await q.waitFor(`!!document.querySelector('[data-sign-dialog]')`, 20_000);
+  // the store's list read: until then the dialog grows and its controls move under the pointer
+  await q.waitFor(`!!document.querySelector('[data-sign-dialog]') && !document.querySelector('[data-sign-dialog] .sign-certificate [role="status"]')`, 20_000);
 }
 
 /** One signing as a person does it; answers the three waits in ms. */

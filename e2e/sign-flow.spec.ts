@@ -87,7 +87,8 @@ async function drawSignatureBox(q: Qalmen, left: number, top: number) {
   await clickOn(q, '.menu.tools-menu > button');
   await clickOn(q, '[data-tool-menu="sign"]');
   await drag(q, await onPage(q, left, top), await onPage(q, left + 200, top + 60));
-  await q.waitFor(`!!document.querySelector('[data-sign-dialog]')`, 20_000);
+  // the store's list read: until then the dialog grows and its controls move under the pointer
+  await q.waitFor(`!!document.querySelector('[data-sign-dialog]') && !document.querySelector('[data-sign-dialog] .sign-certificate [role="status"]')`, 20_000);
 }
 /** The key file source, the file the open dialog answers, its password, Open certificate. */
 async function openKeyFile(q: Qalmen, answers: string, file: string, password: string, ...after: number[]) {

@@ -233,12 +233,20 @@ export function keyKindOfSpki(spki: Uint8Array): string | undefined {
   }
 }
 
+// The computer's certificates are the same arrays at every choice of a certificate: each is read once.
+const parsed = new WeakMap<Uint8Array, X509Certificate | null>();
+
 function x509(der: Uint8Array): X509Certificate | null {
+  const known = parsed.get(der);
+  if (known !== undefined) return known;
+  let cert: X509Certificate | null;
   try {
-    return new X509Certificate(der);
+    cert = new X509Certificate(der);
   } catch {
-    return null;
+    cert = null;
   }
+  parsed.set(der, cert);
+  return cert;
 }
 
 function issued(child: X509Certificate, by: X509Certificate): boolean {

@@ -44,6 +44,11 @@ export interface VersionChange {
   fonts: boolean;
   /** whether page `page` (from 1) may be drawn otherwise than in `from` */
   touches(page: number): boolean;
+  /**
+   * Where on a touched page the change draws, when its writer knows: a span in points from the
+   * top of the page as shown; the page looks as before outside it. Without it, anywhere.
+   */
+  span?(page: number): { top: number; bottom: number } | undefined;
 }
 
 export interface EditorHost {

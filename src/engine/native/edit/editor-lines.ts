@@ -120,7 +120,10 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     check,
     policy: () => host.policy(),
     fontContext: () => core.fontContext(),
-    commit: (before, after) => core.commitStep(before, after, false),
+    commit: (before, after, span) => {
+      const change = core.displayChange(before, after);
+      return core.commitStep(before, after, false, change && span ? { ...change, span: (p) => (p === span.page ? span : undefined) } : change);
+    },
     userWords: options.userWords ?? userWords,
     normalize: options.normalize ?? normalizeArabic,
     ...(options.writeOcrLine ? { writeOcrLine: options.writeOcrLine } : {}),

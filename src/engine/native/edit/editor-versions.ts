@@ -110,6 +110,12 @@ export interface VersionStore {
   fetchPages(version: Uint8Array, pages: readonly number[], runs?: number): Promise<void>;
   /** The version `version` was written from by a patch, with that version's graph as read, when both are known. */
   origin(version: Uint8Array): { before: Uint8Array; graph: DocumentGraph; patch: string } | undefined;
+  /**
+   * Takes the graph of a version its writer already knows (a signing reads the file it sent the
+   * desktop and knows what the desktop may have changed in it), so that nobody reads it again.
+   * A version whose graph is held or being read keeps that one.
+   */
+  keepGraph(version: Uint8Array, graph: DocumentGraph): void;
 }
 
 export function createVersionStore(pageOp: HostPageOp): VersionStore {
@@ -354,5 +360,11 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     return from && graph ? { before: from.before, graph, patch: from.patch } : undefined;
   }
 
-  return { versionGraph, editorPageOp, readPages, fetchPages, origin };
+  function keepGraph(version: Uint8Array, graph: DocumentGraph): void {
+    if (graphs.peek(version)) return;
+    graphs.set(version, Promise.resolve(graph));
+    read.set(version, graph);
+  }
+
+  return { versionGraph, editorPageOp, readPages, fetchPages, origin, keepGraph };
 }

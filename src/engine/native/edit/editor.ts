@@ -49,12 +49,15 @@ export interface EditorCore {
   raiseGeneration(): void;
   settled(): Promise<void>;
   versionGraph(version: Uint8Array): Promise<DocumentGraph>;
+  /** Keeps a version's graph its writer knows (editor-versions). */
+  keepGraph(version: Uint8Array, graph: DocumentGraph): void;
   editorPageOp(name: string, args: Record<string, unknown>, version: Uint8Array): Promise<PageOpAnswer>;
   /** Fetches the streams reading these pages of the version needs, in one run; answers their decoded contents. */
   readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
   /** Asks for what reading these pages needs in a few runs side by side (editor-versions). */
   fetchPages(version: Uint8Array, pages: readonly number[]): Promise<void>;
-  commitStep(before: Uint8Array, after: Uint8Array, pages: boolean): Promise<void>;
+  /** Records the step and shows `after`; `change` says what it keeps of `before` when the writer knows it. */
+  commitStep(before: Uint8Array, after: Uint8Array, pages: boolean, change?: VersionChange): Promise<void>;
   /** What `after`, written by a patch over `before`, keeps of how `before` is shown; none when unknown. */
   displayChange(before: Uint8Array, after: Uint8Array): VersionChange | undefined;
   /** Page readings by page number, each with the version it was read from. */
@@ -109,14 +112,15 @@ export function createEditorCore(host: EditorHost): EditorCore {
     raiseGeneration: () => void generation++,
     settled: () => queue.settled(),
     versionGraph: versions.versionGraph,
+    keepGraph: versions.keepGraph,
     editorPageOp: versions.editorPageOp,
     readPages: versions.readPages,
     fetchPages: (version, pages) => versions.fetchPages(version, pages),
-    async commitStep(before, after, pages) {
+    async commitStep(before, after, pages, change) {
       if (host.viewOnly) throw new Error(READ_ONLY_VIEW);
       core.dropReadings();
       // A failed load fails the commit before any step is recorded.
-      await host.load(after, core.displayChange(before, after));
+      await host.load(after, change ?? core.displayChange(before, after));
       history.push(pages ? { before, after, pages: true } : { before, after });
       if (pages) core.raiseGeneration();
     },
@@ -162,7 +166,7 @@ export function createEditorCore(host: EditorHost): EditorCore {
 export interface NativeEditor {
   commit(bytes: Uint8Array): Promise<void>;
   change(task: (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>, options?: { anyPages?: boolean }): Promise<void>;
-  sign(task: (bytes: Uint8Array) => SignAnswer | Promise<SignAnswer>): Promise<EditResult>;
+  sign(task: (bytes: Uint8Array, graphs: SignGraphs) => SignAnswer | Promise<SignAnswer>): Promise<EditResult>;
   turned(page: number): Promise<boolean>;
   cachedPages(): number;
   reset(): void;
@@ -183,7 +187,18 @@ export interface NativeEditor {
   takeOverHistory(carried: CarriedHistory): Promise<boolean>;
 }
 
-export type SignAnswer = { ok: true; bytes: Uint8Array } | { ok: false; refused: string };
+/**
+ * A signing's answer: the signed bytes, and the page whose drawing it may have changed (the one
+ * the signature shows on, or the one its invisible field sits on), with the span of it the
+ * signature shows in when it does; every other page stays as it was.
+ */
+export type SignAnswer = { ok: true; bytes: Uint8Array; page?: number; span?: { top: number; bottom: number } } | { ok: false; refused: string };
+
+/** What a signing reads and hands on of the versions' graphs: the service's cache. */
+export interface SignGraphs {
+  graph(version: Uint8Array): Promise<DocumentGraph>;
+  keep(version: Uint8Array, graph: DocumentGraph): void;
+}
 
 /** The editing service of one document, with the methods of the service itself. */
 export function createNativeEditor(host: EditorHost, core: EditorCore = createEditorCore(host)): NativeEditor & { core: EditorCore } {
@@ -221,9 +236,15 @@ export function createNativeEditor(host: EditorHost, core: EditorCore = createEd
       return core.pageSetGuard<EditResult>(
         async () => {
           const before = host.bytes();
-          const answer = await task(before);
+          const answer = await task(before, { graph: core.versionGraph, keep: core.keepGraph });
           if (!answer.ok) return refusal(answer.refused);
-          await core.commitStep(before, answer.bytes, false);
+          const page = answer.page;
+          // A signature is appended: the pages keep their sizes and fonts, and only its page may look otherwise.
+          const span = answer.span;
+          const change: VersionChange | undefined = page
+            ? { from: before, sizes: true, fonts: true, touches: (p) => p === page, ...(span ? { span: (p: number) => (p === page ? span : undefined) } : {}) }
+            : undefined;
+          await core.commitStep(before, answer.bytes, false, change);
           return { ok: true, note: '' };
         },
         () => refusal(engineMessage('changedMeanwhile')),

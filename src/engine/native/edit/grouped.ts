@@ -158,7 +158,7 @@ export function installGroups(core: EditorCore): Groups {
     return basePageOp(name, args, version);
   };
 
-  core.commitStep = async (before, after, pages) => {
+  core.commitStep = async (before, after, pages, change) => {
     if (host.viewOnly) throw new Error('this view of the document is read only');
     if (overlay && memory.has(after)) {
       overlay.current = after;
@@ -169,7 +169,7 @@ export function installGroups(core: EditorCore): Groups {
     if (depth > 0 && host.hold) {
       host.hold(after);
       loadOwed = true;
-    } else await host.load(after, core.displayChange(before, after));
+    } else await host.load(after, change ?? core.displayChange(before, after));
     history.push(pages ? { before, after, pages: true } : { before, after });
     if (pages) core.raiseGeneration();
   };

@@ -54,8 +54,11 @@ export interface UserWordsStore {
 export interface WriteServices extends LineServices {
   policy(): EditPolicy;
   fontContext(): FontContext;
-  /** Commits new bytes as one step (inside a group: into the group). */
-  commit(before: Uint8Array, after: Uint8Array): Promise<void>;
+  /**
+   * Commits new bytes as one step (inside a group: into the group); `span` is where on the
+   * line's page the new version draws otherwise, when that is known.
+   */
+  commit(before: Uint8Array, after: Uint8Array, span?: LineSpan): Promise<void>;
   /** The person's words, for words confirmed in the question. */
   userWords?(): UserWordsStore | undefined;
   normalize?(word: string): string;
@@ -63,6 +66,21 @@ export interface WriteServices extends LineServices {
   writeOcrLine?(line: EditableLine, reading: PageReading, d: LineDescription, text: string, options: WriteOptions): Promise<EditResult>;
   clock?(): Date;
 }
+
+/** Where on its page a rewritten line draws: its band, with room above and below for marks and a taller face. */
+export interface LineSpan {
+  page: number;
+  top: number;
+  bottom: number;
+}
+
+export function lineSpan(line: EditableLine): LineSpan {
+  const room = Math.max(line.height, LINE_SPAN_ROOM);
+  return { page: line.page, top: line.y - room, bottom: line.y + line.height + room };
+}
+
+/** Points above and below a rewritten line's box its band keeps at the least. */
+export const LINE_SPAN_ROOM = 6;
 
 export async function writeLine(s: WriteServices, line: EditableLine, newText: string, options: WriteOptions = {}): Promise<EditResult> {
   const remembered = s.core.versionOf(line);
@@ -230,7 +248,8 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
     if (answer.reason === 'pen-dependent' || answer.reason === 'pen-unknown') return refusal(engineMessage('chained'));
     return refusal(engineMessage('ambiguous'));
   }
-  await s.commit(before, answer.bytes);
+  // Written in its own line, nothing moved: the page changes only about the line's band.
+  await s.commit(before, answer.bytes, !moves.length && lineCount === 1 ? lineSpan(line) : undefined);
   // the scales against the face's matched size: a nearest face set smaller is not a squeeze
   const used = answer.scales.filter((x) => x > 0).map((x) => Math.min(1, x / size));
   const scale = Math.min(1, ...used);

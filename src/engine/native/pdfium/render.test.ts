@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../../../../desktop/page-ops/fixtures/numbered-pdf';
 import { startPdfium, type Pdfium } from './pdfium-loader';
 import {
-  MAX_RENDER_PIXELS, PdfiumLoadError, cappedScale, dirtyBands, loadPdfiumDocument, pageSizeAt, pictureSize, renderPdfiumPage,
+  MAX_RENDER_PIXELS, PdfiumLoadError, cappedScale, dirtyBands, drawPdfiumRows, loadPdfiumDocument, pageSizeAt, pictureSize, renderPdfiumPage,
 } from './render';
 
 // Copies of other producers' files, kept beside the graph tests (see fixtures/corpus/README.md).
@@ -54,6 +54,15 @@ const inkShare = (rgba: Uint8Array) => {
   return ink / (rgba.length / 4);
 };
 
+function pageHeight(doc: ReturnType<typeof loadPdfiumDocument>): number {
+  const page = m.FPDF_LoadPage(doc.handle, 0);
+  try {
+    return m.FPDF_GetPageHeight(page);
+  } finally {
+    m.FPDF_ClosePage(page);
+  }
+}
+
 function withDocument<T>(bytes: Uint8Array, use: (doc: ReturnType<typeof loadPdfiumDocument>) => T): T {
   const doc = loadPdfiumDocument(m, bytes);
   try {
@@ -80,6 +89,35 @@ describe('page pictures', () => {
     // Every pixel opaque: the picture starts as opaque white.
     for (let i = 3; i < pic.data.length; i += 4) if (pic.data[i] !== 255) throw new Error(`alpha ${pic.data[i]} at ${i}`);
     expect(farPixels(pic.data, poppler(bytes, pic.width, pic.height))).toBeLessThan(0.01);
+  });
+
+  // Bands from the rows that hold ink: around the first, or from the last one on past the picture's end.
+  it.each([
+    ['a generated text page, a band across its first line', () => numberedPdf(1), 1.5, 'first'],
+    ['a LibreOffice form with its fields', () => readFileSync(join(CORPUS, 'libreoffice-form.pdf')), 1.25, 'first'],
+    ['a page with annotations, rows past its end cut off', () => readFileSync(join(CORPUS, 'annotated_pdf.pdf')), 1, 'last'],
+    ['a picture', () => readFileSync(join(CORPUS, 'pdflatex-image.pdf')), 1.3, 'first'],
+  ] as const)('%s: rows drawn alone are those rows of the whole picture', (_name, make, scale, where) => {
+    const bytes = new Uint8Array(make());
+    withDocument(bytes, (doc) => {
+      const whole = renderPdfiumPage(m, doc, 0, scale, false);
+      const row = (y: number) => whole.data.subarray(y * whole.width * 4, (y + 1) * whole.width * 4);
+      const inked = [...Array(whole.height).keys()].filter((y) => inkShare(row(y)) > 0);
+      expect(inked.length).toBeGreaterThan(0);
+      // the span in points, as the viewer asks for it
+      const points = pageHeight(doc);
+      const band = where === 'first' ? { top: Math.max(0, inked[0] - 7), bottom: inked[0] + 40 } : { top: inked[inked.length - 1] - 9, bottom: whole.height + 500 };
+      const span = { top: (band.top / whole.height) * points, bottom: (band.bottom / whole.height) * points };
+      const rows = drawPdfiumRows(m, doc, 0, scale, false, span, (pixels, width, height, drawn) => ({ pixels: pixels.slice(), width, height, drawn }));
+      expect([rows.width, rows.height]).toEqual([whole.width, whole.height]);
+      // the rows drawn hold the band, and at most a row more on either side
+      expect(rows.drawn.top).toBeLessThanOrEqual(band.top);
+      expect(band.top - rows.drawn.top).toBeLessThanOrEqual(1);
+      expect(rows.drawn.bottom).toBeGreaterThanOrEqual(Math.min(band.bottom, whole.height));
+      expect(rows.drawn.bottom).toBeLessThanOrEqual(Math.min(band.bottom + 1, whole.height));
+      const expected = whole.data.subarray(rows.drawn.top * whole.width * 4, rows.drawn.bottom * whole.width * 4);
+      expect(Buffer.compare(Buffer.from(rows.pixels), Buffer.from(expected))).toBe(0);
+    });
   });
 
   it('sizes the picture floor(floor(W) x scale) by floor(floor(H) x scale) and reads sizes as shown', () => {

@@ -165,6 +165,27 @@ export function drawPdfiumPage<T>(
   m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean,
   use: (pixels: Uint8Array, width: number, height: number) => T, cap = MAX_RENDER_PIXELS, sized?: PictureSizer,
 ): T {
+  return drawPdfium(m, doc, index, scale, hideNotes, (pixels, width, height) => use(pixels, width, height), cap, sized);
+}
+
+/**
+ * The rows of the page's picture at `scale` that show the span `top` to `bottom` (points from
+ * the top of the page as shown), drawn alone: the same pixels the whole picture has there, for
+ * the cost of those rows. `use` is given the rows' pixels, the whole picture's width and height,
+ * and the rows drawn (the first, and the one after the last).
+ */
+export function drawPdfiumRows<T>(
+  m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean, rows: { top: number; bottom: number },
+  use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T, cap = MAX_RENDER_PIXELS,
+): T {
+  return drawPdfium(m, doc, index, scale, hideNotes, use, cap, undefined, rows);
+}
+
+function drawPdfium<T>(
+  m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean,
+  use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T, cap: number, sized?: PictureSizer,
+  rows?: { top: number; bottom: number },
+): T {
   const page = m.FPDF_LoadPage(doc.handle, index);
   if (!page) throw new Error(`page ${index + 1} could not be loaded`);
   const hidden: { annot: number; flags: number }[] = [];
@@ -187,21 +208,26 @@ export function drawPdfiumPage<T>(
     const h = m.FPDF_GetPageHeight(page);
     const { width, height } = sized ? sized(w, h) : pictureSize(w, h, cappedScale(w, h, scale, cap));
     if (width < 1 || height < 1) throw new Error(`page ${index + 1} is too small to draw`);
-    const length = width * height * 4;
+    // Only the rows asked for are in the bitmap: the page is placed as in the whole picture, moved up by the first row.
+    const top = rows ? Math.max(0, Math.min(height, Math.floor((rows.top * height) / h))) : 0;
+    const bottom = rows ? Math.max(top, Math.min(height, Math.ceil((rows.bottom * height) / h))) : height;
+    const drawn = { top, bottom };
+    if (bottom === top) return use(new Uint8Array(0), width, height, drawn);
+    const length = width * (bottom - top) * 4;
     buffer = m.pdfium.wasmExports.malloc(length);
     if (!buffer) throw new Error('PDFium has no memory for the page picture');
     // The bitmap draws into our buffer, so every row is exactly width x 4 bytes.
-    bitmap = m.FPDFBitmap_CreateEx(width, height, FPDFBITMAP_BGRA, buffer, width * 4);
+    bitmap = m.FPDFBitmap_CreateEx(width, bottom - top, FPDFBITMAP_BGRA, buffer, width * 4);
     if (!bitmap) throw new Error('PDFium could not make the page picture');
     heapOf(m).HEAPU8.fill(255, buffer, buffer + length);
-    m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, RENDER_FLAGS);
+    m.FPDF_RenderPageBitmap(bitmap, page, 0, -top, width, height, 0, RENDER_FLAGS);
     if (doc.form) {
       m.FORM_OnAfterLoadPage(page, doc.form);
-      m.FPDF_FFLDraw(doc.form, bitmap, page, 0, 0, width, height, 0, RENDER_FLAGS & ~FPDF_ANNOT);
+      m.FPDF_FFLDraw(doc.form, bitmap, page, 0, -top, width, height, 0, RENDER_FLAGS & ~FPDF_ANNOT);
       m.FORM_OnBeforeClosePage(page, doc.form);
     }
     // The heap may have grown while drawing: take the view afresh.
-    return use(heapOf(m).HEAPU8.subarray(buffer, buffer + length), width, height);
+    return use(heapOf(m).HEAPU8.subarray(buffer, buffer + length), width, height, drawn);
   } finally {
     for (const { annot, flags } of hidden) {
       m.FPDFAnnot_SetFlags(annot, flags);

@@ -14,7 +14,7 @@ import { LIBREOFFICE_PDF, readPdf } from '../../../../desktop/sign/test-support/
 import { t } from '../../../i18n';
 import { textServices } from '../text/fixtures/recovery/test-support/tools';
 import { appearanceLines } from '../viewer/life-sign';
-import { readQpdfJson } from '../pdf/graph';
+import { readQpdfJson, type DocumentGraph } from '../pdf/graph';
 import { pageOpReaders, verifySignatures } from './signatures';
 import { keptApply, signFlow, type KeptApply, type SignFlowHost, type SignFlowValues } from './signflow';
 import { refusalKey, signatureText, signingDates, signingRefusal } from './signflow-texts';
@@ -118,10 +118,56 @@ describe('the sign flow', () => {
     ['the network ticked and nothing fetched: no store revision, and whole', (a) => (a.ok ? { ...a, validation: { certs: [], ocsps: [], crls: [] } } : a), { network: true }, { ok: true, validation: false }],
     ['a time stamp claimed but not in the signature', (a) => (a.ok ? { ...a, timestamped: true } : a), { tsaHost: 'tsa.test:8443' }, { ok: false, code: 'timestamp-untrusted', host: 'tsa.test:8443' }],
     ['a refusal passes with its server and reason', () => ({ ok: false, code: 'network', host: 'ocsp.test', reason: 'timeout' }), {}, { ok: false, code: 'network', host: 'ocsp.test', reason: 'timeout' }],
+    [
+      'a byte between the angle brackets that is no hex digit',
+      (a) => {
+        if (!a.ok) return a;
+        const bytes = a.bytes.slice();
+        const at = Buffer.from(bytes).lastIndexOf('/Contents <', undefined, 'latin1') + 11;
+        bytes[at + 40] = 0x20;
+        return { ...a, bytes };
+      },
+      {},
+      { ok: false, code: 'self-check' },
+    ],
     ['a box on a page that is not there is refused before the desktop is asked', (a) => a, { place: { page: 2, left: 0, top: 0, width: 100, height: 40 } }, { ok: false, code: 'no-page' }],
   ])('%s', async (_, bend, o, want) => {
     const { r } = await flow(bend, o);
     expect(r).toMatchObject(want);
+  }, 60_000);
+
+  it('reads the whole file once per signing, and the graph it keeps of the signed file is the one qpdf reads, so a second signature over it is valid', async () => {
+    const kept = new Map<Uint8Array, DocumentGraph>();
+    let wholeReads = 0;
+    const counting: SignFlowHost['pageOp'] = (op, args, bytes) => ((wholeReads += op === 'json' ? 1 : 0), host.pageOp(op, args, bytes));
+    const signOnce = async (bytes: Uint8Array, place: SignFlowValues['place']) => {
+      const s = await session();
+      const values: SignFlowValues = { session: s.session, network: false, place, signer: 'Qalmen EC Signer', reason: '', location: '', lines: ['x'], room: s.room, when: new Date(), tsaHost: '' };
+      const r = await signFlow(bytes, values, {
+        ...host,
+        pageOp: counting,
+        graph: async (b) => kept.get(b) ?? readQpdfJson((await host.pageOp('json', {}, b)) as Uint8Array),
+        keep: (b, g) => kept.set(b, g),
+        apply: async (req) => keptApply(await signing.apply(req, null)),
+      });
+      if (!r.ok) throw new Error(r.code);
+      return r;
+    };
+    const first = await signOnce(readPdf(LIBREOFFICE_PDF), { page: 1, left: 40, top: 300, width: 200, height: 64 });
+    expect(wholeReads).toBe(1);
+    expect(kept.get(first.bytes)).toEqual(readQpdfJson((await page.ops.pageOp('json', {}, first.bytes)) as Uint8Array));
+    wholeReads = 0;
+    const second = await signOnce(first.bytes, { page: 1, left: 40, top: 200, width: 200, height: 64 });
+    expect(wholeReads).toBe(1);
+    expect(second).toMatchObject({ field: 'Signature2', page: 1 });
+    expect(second.reports.map((r) => [r.field, r.integrity])).toEqual([['Signature1', 'ok'], ['Signature2', 'ok']]);
+    const file = `${ring.dir}/flow-twice.pdf`;
+    writeFileSync(file, second.bytes);
+    execFileSync('qpdf', ['--check', file]);
+    const said = execFileSync('pdfsig', ['-no-ocsp', file], { encoding: 'utf8' });
+    expect(said.match(/Signature is Valid\./g)).toHaveLength(2);
+    // our checker over a fresh reading of the file says what the flow's own check said
+    expect((await checked(second.bytes)).map((r) => [r.field, r.integrity, r.range])).toEqual(second.reports.map((r) => [r.field, r.integrity, r.range]));
   }, 60_000);
 
   it("carries the tab's token through the signing channel, so the question names the tab's file", async () => {

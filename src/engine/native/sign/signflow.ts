@@ -4,12 +4,12 @@
 // the same checker every opened document goes through, which must find the new signature intact,
 // covering what it should, changed after signing by nothing but the validation data, and, when
 // the desktop time-stamped it, with a trusted time stamp.
-import { verifySignatures } from './signatures';
+import { verifySignatures, type SignatureReport } from './signatures';
 import type { StoreCerts } from './chain';
 import { prepareSignature, sha1Hex, type SignaturePlace } from './signpdf';
 import { appendDss, type ValidationData } from './sign-dss';
 import type { FontContext } from '../fonts/written-font';
-import { readQpdfJson } from '../pdf/graph';
+import { readQpdfJson, type DocumentGraph } from '../pdf/graph';
 import { readUnfilteredStreams } from '../pdf/streams-read';
 
 export interface SignRequest {
@@ -42,6 +42,10 @@ export interface SignFlowHost {
   appearance: FontContext;
   roots(): Promise<StoreCerts | Uint8Array[]>;
   apply(request: ApplyRequest): Promise<KeptApply>;
+  /** The graph of a version as the editing service holds it (read once per version); else read here. */
+  graph?(bytes: Uint8Array): Promise<DocumentGraph>;
+  /** Hands the service the graph of the signed version, so that its next reader does not read it again. */
+  keep?(bytes: Uint8Array, graph: DocumentGraph): void;
 }
 
 export interface SignFlowValues {
@@ -58,8 +62,9 @@ export interface SignFlowValues {
   token?: string;
 }
 
+/** `reports` are the checker's reports of the final bytes, `page` the page the new field sits on. */
 export type SignFlowResult =
-  | { ok: true; bytes: Uint8Array; field: string; timestamped: boolean; validation: boolean }
+  | { ok: true; bytes: Uint8Array; field: string; timestamped: boolean; validation: boolean; reports: SignatureReport[]; page: number }
   | { ok: false; code: string; host?: string; reason?: string };
 
 const asList = (v: unknown): Uint8Array[] => (Array.isArray(v) ? v.filter((x): x is Uint8Array => x instanceof Uint8Array) : []);
@@ -85,11 +90,39 @@ export function onlyDigitsChanged(prepared: Uint8Array, signed: Uint8Array, a: n
   return true;
 }
 
+function sameBytes(x: Uint8Array, y: Uint8Array): boolean {
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
 function hexBytes(bytes: Uint8Array, from: number, to: number): Uint8Array {
   const out = new Uint8Array((to - from + 1) >> 1);
   const digit = (c: number) => (c <= 0x39 ? c - 0x30 : (c | 0x20) - 0x57);
   for (let i = 0; i < out.length; i++) out[i] = (digit(bytes[from + 2 * i]) << 4) | digit(bytes[from + 2 * i + 1]);
   return out;
+}
+
+const isHexDigit = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+
+/**
+ * The graph of the signed bytes from the graph of the prepared ones: the two files differ only
+ * in the placeholder's digits (checked before), and with hex digits there a reader splits both
+ * into the same objects, so only the signature dictionary's /Contents reads otherwise. Answers
+ * none when a byte there is no hex digit.
+ */
+export function signedGraph(prepared: DocumentGraph, sig: number, signed: Uint8Array, a: number, b: number): DocumentGraph | null {
+  const key = `obj:${sig} 0 R`;
+  const entry = prepared.objects[key];
+  const dict = entry?.value;
+  if (!dict || typeof dict !== 'object' || Array.isArray(dict) || !('/Contents' in dict)) return null;
+  let hex = '';
+  for (let i = a + 1; i < b - 1; i++) {
+    const c = signed[i];
+    if (!isHexDigit(c)) return null;
+    hex += String.fromCharCode(c | 0x20);
+  }
+  return { ...prepared, objects: { ...prepared.objects, [key]: { ...entry, value: { ...dict, '/Contents': `b:${hex}` } } } };
 }
 
 export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignFlowHost): Promise<SignFlowResult> {
@@ -101,30 +134,45 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
     const a = await host.pageOp('xref', {}, b);
     return typeof a === 'string' ? a : a instanceof Uint8Array ? new TextDecoder().decode(a) : String(a);
   };
+  // the roots the check ends its chains at are asked for now, to be there when the check starts
+  const roots = host.roots();
+  roots.catch(() => undefined);
+  const graph = await (host.graph ?? json)(bytes);
   const prepared = await prepareSignature(
     bytes,
-    await json(bytes),
+    graph,
     { place: v.place, lines: v.lines, name: v.signer, reason: v.reason, location: v.location, when: v.when, contentsBytes: v.room },
     host.appearance,
   );
   if (!prepared.ok) return { ok: false, code: prepared.reason };
+  // qpdf reads what we wrote while the desktop signs it: the signed file's graph is this one's
+  const preparedGraph = json(prepared.bytes);
+  preparedGraph.catch(() => undefined);
   const applied = await host.apply({ session: v.session, data: prepared.bytes, network: v.network, ...(v.token ? { token: v.token } : {}) });
   if (!applied.ok) return { ok: false, code: applied.code, ...(applied.host ? { host: applied.host } : {}), ...(applied.reason ? { reason: applied.reason } : {}) };
   const [, a, b] = prepared.range;
   const selfCheck = { ok: false as const, code: 'self-check' };
   if (!onlyDigitsChanged(prepared.bytes, applied.bytes, a, b)) return selfCheck;
+  const signed = signedGraph(await preparedGraph, prepared.sig, applied.bytes, a, b);
+  if (!signed) return selfCheck;
 
   let final = applied.bytes;
+  let finalGraph = signed;
   const data = applied.validation;
   const appended = !!data && data.certs.length + data.ocsps.length + data.crls.length > 0;
   if (appended) {
     const vri = await sha1Hex(hexBytes(applied.bytes, a + 1, b - 2));
-    const withDss = await appendDss(applied.bytes, await json(applied.bytes), data!, vri);
+    const withDss = await appendDss(applied.bytes, signed, data!, vri);
     if (!withDss) return selfCheck;
     final = withDss;
+    finalGraph = await json(final);
   }
+  // an earlier revision the checker reads is often one whose graph is known: the signed one
+  // under the validation data, the version signed under an earlier signature
+  const known = (b: Uint8Array) =>
+    appended && sameBytes(b, applied.bytes) ? Promise.resolve(signed) : sameBytes(b, bytes) ? Promise.resolve(graph) : json(b);
   const streams = (b: Uint8Array, objs: number[]) => readUnfilteredStreams(b, objs, (op, args, bytes) => host.pageOp(op as 'streams', args, bytes));
-  const reports = await verifySignatures(final, await json(final), { json, xref, streams, roots: () => host.roots(), log: () => {} });
+  const reports = await verifySignatures(final, finalGraph, { json: known, xref, streams, roots: () => roots, log: () => {} });
   const report = reports.find((r) => r.field === prepared.field);
   if (!report || report.integrity !== 'ok') return selfCheck;
   const covered = appended
@@ -137,5 +185,6 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
     if (stamp === 'no-root') return { ok: false, code: 'timestamp-no-root', ...withHost };
     if (stamp !== 'ok') return { ok: false, code: 'timestamp-untrusted', ...withHost };
   }
-  return { ok: true, bytes: final, field: prepared.field, timestamped: applied.timestamped, validation: appended };
+  host.keep?.(final, finalGraph);
+  return { ok: true, bytes: final, field: prepared.field, timestamped: applied.timestamped, validation: appended, reports, page: prepared.page };
 }

@@ -45,8 +45,9 @@ export interface PlaceholderRequest {
 
 export type PlaceholderRefusal = 'encrypted' | 'no-xref' | 'certified' | 'no-page' | 'turned' | 'no-room' | 'not-drawable';
 
+/** `sig` is the signature dictionary's object number, `page` the page its field sits on. */
 export type PreparedSignature =
-  | { ok: true; bytes: Uint8Array; field: string; range: [0, number, number, number] }
+  | { ok: true; bytes: Uint8Array; field: string; range: [0, number, number, number]; sig: number; page: number }
   | { ok: false; reason: PlaceholderRefusal };
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -224,5 +225,5 @@ export async function prepareSignature(bytes: Uint8Array, graph: DocumentGraph, 
   const revision = appendRevision(bytes, graph, last, bodies, Math.max(next, highest + 1));
   const range = patchRange(revision.bytes, revision.offsets.get(sigN)!, sigText.length, req.contentsBytes);
   if (!range) return refuse('no-xref');
-  return { ok: true, bytes: revision.bytes, field, range };
+  return { ok: true, bytes: revision.bytes, field, range, sig: sigN, page: req.place?.page ?? 1 };
 }

@@ -17,7 +17,7 @@ export interface LoaderHost {
   pageSizeAt: PdfiumPages['pageSizeAt'];
   view: Pick<View, 'wantedScale'>;
   layoutPages(): void;
-  repaintInPlace(touched?: (page: number) => boolean): Promise<void>;
+  repaintInPlace(touched?: (page: number) => boolean, span?: (page: number) => { top: number; bottom: number } | undefined): Promise<void>;
   options: Pick<ViewerOptions, 'onBox' | 'onSelection'>;
 }
 
@@ -131,7 +131,7 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     state.displays.set(bytes, { sizes, ...(plain ? { plain: true } : {}) });
     state.documentGeneration++;
     if (!same || view.wantedScale() !== state.scale) layoutPages();
-    else await repaintInPlace(touched);
+    else await repaintInPlace(touched, touched && change?.span ? (p) => change.span!(p) : undefined);
     options.onBox?.(undefined);
     options.onSelection?.('');
     return result;

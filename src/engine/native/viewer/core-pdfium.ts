@@ -1,6 +1,6 @@
 // The open document's pages in PDFium: drawn, rendered to a picture, loaded for a reader, measured.
 import { onPdfiumRenewed, type Pdfium } from '../pdfium/pdfium-loader';
-import { drawPdfiumPage, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type Picture, type PictureSizer } from '../pdfium/render';
+import { drawPdfiumPage, drawPdfiumRows, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type Picture, type PictureSizer } from '../pdfium/render';
 import { drawMissingInk, forgetDrawnInk } from '../pdfium/annot-appearances';
 import type { CoreState } from './core-state';
 import { inkDrawing } from './missing-appearances';
@@ -37,6 +37,13 @@ export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasP
     return drawPdfiumPage(m, state.doc, page - 1, scale, hasPageOps(), use);
   }
 
+  /** Draws the rows of a page's picture that show a span of it (points from its top); see `drawPdfiumRows`. */
+  function drawRows<T>(page: number, scale: number, span: { top: number; bottom: number }, use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T): T {
+    if (!state.doc) throw new Error('no document open');
+    prepare(page);
+    return drawPdfiumRows(m, state.doc, page - 1, scale, hasPageOps(), span, use);
+  }
+
   function withPdfiumPage<T>(page: number, fn: (handle: number, height: number) => T): T {
     if (!state.doc) throw new Error('no document open');
     const handle = m.FPDF_LoadPage(state.doc.handle, page - 1);
@@ -53,6 +60,7 @@ export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasP
   return {
     renderPage,
     drawPage,
+    drawRows,
     withPdfiumPage,
     pageSizeAt,
     /** Gives the scratch back to PDFium; safe to call twice. */

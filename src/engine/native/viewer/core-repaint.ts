@@ -1,7 +1,9 @@
 // Repaint in place after an edit: the pages near the view keep their canvases and only the rows
 // of pixels that changed are put back, so an edited page neither flickers nor moves; pages far
 // from the view give their pixels back and are painted afresh when they come near. Nothing here
-// walks what far pages hold: the work is that of the pages near the view.
+// walks what far pages hold: the work is that of the pages near the view. A change that says
+// where on its page it draws has only those rows drawn and compared, and the whole page is
+// compared once more when the page is idle, so nothing it drew elsewhere stays unseen.
 import { dirtyBands } from '../pdfium/render';
 import type { CoreState } from './core-state';
 import type { PdfiumPages } from './core-pdfium';
@@ -11,12 +13,17 @@ export interface RepaintHost {
   viewer: HTMLElement;
   state: Pick<CoreState, 'suspended' | 'scale' | 'wraps' | 'documentGeneration' | 'layoutGeneration'>;
   drawPage: PdfiumPages['drawPage'];
+  drawRows: PdfiumPages['drawRows'];
   painter: Painter;
   reportView(): void;
   redrawLayers(): void;
 }
 
-export function createRepaint({ viewer, state, drawPage, painter, reportView, redrawLayers }: RepaintHost) {
+type Span = { top: number; bottom: number };
+
+const whenIdle = (task: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 1000 }) : setTimeout(task, 50));
+
+export function createRepaint({ viewer, state, drawPage, drawRows, painter, reportView, redrawLayers }: RepaintHost) {
   const { observer, paintPage, afterPaint, giveBack, shown, remember } = painter;
   // The element a press went down on, until it comes up: a layer holding it that redraws itself
   // in place stays on its page through a repaint, or the press would end without its click.
@@ -61,8 +68,59 @@ export function createRepaint({ viewer, state, drawPage, painter, reportView, re
     afterPaint(canvas, page);
   }
 
-  /** `touched` tells the pages a change may draw otherwise; the others near the view keep their pictures. */
-  async function repaintInPlace(touched?: (page: number) => boolean): Promise<void> {
+  /**
+   * Only the rows of the page that show `span`: drawn alone, compared with the same rows of the
+   * picture the canvas holds, the changed ones put back. Answers false when the canvas holds no
+   * picture of this size, for a whole repaint.
+   */
+  function repaintRows(canvas: HTMLCanvasElement, page: number, span: Span): boolean {
+    if (state.suspended) return true;
+    const before = shown(canvas);
+    const ctx = pageContext(canvas);
+    if (!before || !ctx) return false;
+    let outcome: boolean | Error;
+    try {
+      outcome = drawRows(page, state.scale * ratioNow(), span, (pixels, width, height, drawn) => {
+        if (width !== canvas.width || height !== canvas.height || before.length !== width * height * 4) return false;
+        const rows = drawn.bottom - drawn.top;
+        if (!rows) return true;
+        try {
+          const kept = before.subarray(drawn.top * width * 4, drawn.bottom * width * 4);
+          const bands = dirtyBands(kept, pixels, width, rows);
+          if (bands.length) {
+            const next = imageOf(pixels, width, rows);
+            for (const b of bands) ctx.putImageData(next, 0, drawn.top, b.left, b.top, b.right - b.left, b.bottom - b.top);
+            kept.set(pixels);
+          }
+          return true;
+        } catch (e) {
+          return e instanceof Error ? e : new Error(String(e));
+        }
+      });
+    } catch {
+      outcome = false;
+    }
+    if (outcome instanceof Error) console.warn('page repaint in place', page, outcome);
+    if (outcome !== true) return false;
+    afterPaint(canvas, page);
+    return true;
+  }
+
+  /** The whole page compared again once the page is idle, unless another version or layout came meanwhile. */
+  function checkWholeLater(canvas: HTMLCanvasElement, page: number): void {
+    const docGen = state.documentGeneration;
+    const layoutGen = state.layoutGeneration;
+    whenIdle(() => {
+      if (state.documentGeneration !== docGen || state.layoutGeneration !== layoutGen || !canvas.isConnected || canvas.dataset.painted !== '1') return;
+      repaintPage(canvas, page);
+    });
+  }
+
+  /**
+   * `touched` tells the pages a change may draw otherwise; the others near the view keep their
+   * pictures. `span` tells, for a touched page, where on it the change draws, when its writer knows.
+   */
+  async function repaintInPlace(touched?: (page: number) => boolean, span?: (page: number) => Span | undefined): Promise<void> {
     const docGen = state.documentGeneration;
     const layoutGen = state.layoutGeneration;
     const stale = () => state.documentGeneration !== docGen || state.layoutGeneration !== layoutGen;
@@ -85,7 +143,11 @@ export function createRepaint({ viewer, state, drawPage, painter, reportView, re
     for (const [canvas, page] of kept) {
       if (stale()) return;
       if (touched && shown(canvas) && !touched(page)) afterPaint(canvas, page);
-      else repaintPage(canvas, page);
+      else {
+        const where = touched && span?.(page);
+        if (where && repaintRows(canvas, page, where)) checkWholeLater(canvas, page);
+        else repaintPage(canvas, page);
+      }
     }
     if (stale()) return;
     // Only what other parts put on the pages is taken off: the layers they added and the

@@ -113,7 +113,7 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
   const { view, panZoom, endGestures } = createCoreView({ viewer, state, layoutPages: () => layout.layoutPages(), onView: options.onView });
   const layout = createLayout({ viewer, state, view, observer, t });
   const { layoutPages } = layout;
-  const repaint = createRepaint({ viewer, state, drawPage: pages.drawPage, painter, reportView: () => view.reportView(), redrawLayers: layout.redrawLayers });
+  const repaint = createRepaint({ viewer, state, drawPage: pages.drawPage, drawRows: pages.drawRows, painter, reportView: () => view.reportView(), redrawLayers: layout.redrawLayers });
 
   function pageOp(op: string, args: Record<string, unknown>, bytes: Uint8Array): Promise<PageOpAnswer> {
     if (!bridge?.pageOp) return Promise.reject(new Error('page operations need the desktop app'));

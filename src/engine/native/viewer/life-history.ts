@@ -2,6 +2,7 @@
 // is unsaved and whether the version shown is a signed one.
 import type { HistoryEvent } from '../edit/edit-history';
 import type { CoreState } from './core-state';
+import type { SignatureReport } from '../sign/signatures';
 import type { Service } from './life-context';
 import { dispatchViewerEvent, type HistoryDetail, type HistoryKind, type SignatureStatusKeeper, type ViewerEvent } from './viewer-events';
 
@@ -32,13 +33,14 @@ export function createHistoryEvents({ host, state, service, signatures }: Histor
   }
 
   /**
-   * After a signing committed `bytes`: their signatures are checked and cached, and when they
+   * After a signing committed `bytes`: their signatures are checked (or taken as the signing's
+   * own check found them, the same checker over the same bytes) and cached, and when they
    * are still the current version the history is told (without a kind) so that
    * `signedVersion` reads true.
    */
-  async function afterSigning(bytes: Uint8Array): Promise<void> {
+  async function afterSigning(bytes: Uint8Array, reports?: SignatureReport[]): Promise<void> {
     const shown = () => state.bytes === bytes;
-    const status = await signatures.check(bytes, false, state.openGeneration, shown);
+    const status = reports ? signatures.checked(bytes, reports) : await signatures.check(bytes, false, state.openGeneration, shown);
     if (status && shown()) dispatch('tarsel-doc:history', historyDetail());
   }
 

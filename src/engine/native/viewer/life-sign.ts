@@ -6,6 +6,7 @@ import type { FontContext } from '../fonts/written-font';
 import { signFlow, keptApply, type ApplyRequest, type SignRequest } from '../sign/signflow';
 import { signatureText, signingDates, signingRefusal } from '../sign/signflow-texts';
 import type { StoreCerts } from '../sign/chain';
+import type { SignatureReport } from '../sign/signatures';
 import type { LifeContext } from './life-context';
 
 export interface SigningBridge {
@@ -17,8 +18,12 @@ export interface SigningStepHost {
   ctx: LifeContext;
   bridge: SigningBridge | null;
   appearanceFont(): FontContext | undefined;
-  afterSigning(bytes: Uint8Array): Promise<void>;
+  /** After a signing committed `bytes`, with the checker's reports of them from the flow. */
+  afterSigning(bytes: Uint8Array, reports?: SignatureReport[]): Promise<void>;
 }
+
+/** Points above and below a signature's box that its repaint takes in as well. */
+const SPAN_ROOM = 2;
 
 export type SignAnswer = { ok: true; timestamped: boolean; validation: boolean } | { ok: false; refused: string };
 
@@ -54,7 +59,9 @@ export function createSigningStep({ ctx, bridge, appearanceFont, afterSigning }:
     ctx.log(t(request.network ? 'signing.workingNetwork' : 'signing.working'));
 
     let outcome = { timestamped: false, validation: false };
-    const answer = await editor.sign(async (bytes) => {
+    let reports: SignatureReport[] | undefined;
+    let committed: Uint8Array | undefined;
+    const answer = await editor.sign(async (bytes, graphs) => {
       const r = await signFlow(
         bytes,
         { session: request.session, network: request.network, place: request.place, signer, reason, location, lines, room: request.room, when, tsaHost: request.tsaHost, token: request.token },
@@ -63,11 +70,18 @@ export function createSigningStep({ ctx, bridge, appearanceFont, afterSigning }:
           appearance,
           roots: async () => ((bridge?.trustRoots ? await bridge.trustRoots() : null) ?? []) as StoreCerts | Uint8Array[],
           apply: async (req) => keptApply(await apply(req)),
+          graph: graphs?.graph,
+          keep: graphs?.keep,
         },
       );
       if (!r.ok) return { ok: false, refused: signingRefusal(r.code, r.host, r.reason, (key) => t(key)) };
       outcome = { timestamped: r.timestamped, validation: r.validation };
-      return { ok: true, bytes: r.bytes };
+      reports = r.reports;
+      committed = r.bytes;
+      // the appearance is drawn in its box: the page changes only about it
+      const place = request.place;
+      const span = place ? { top: place.top - SPAN_ROOM, bottom: place.top + place.height + SPAN_ROOM } : undefined;
+      return { ok: true, bytes: r.bytes, page: r.page, ...(span ? { span } : {}) };
     });
     if (!answer.ok) {
       ctx.log(answer.refused);
@@ -75,7 +89,8 @@ export function createSigningStep({ ctx, bridge, appearanceFont, afterSigning }:
     }
     ctx.log(t(outcome.timestamped || outcome.validation ? 'signing.doneNetwork' : 'signing.done'));
     const signed = state.bytes;
-    if (signed) void afterSigning(signed);
+    // the flow's own check of these bytes is their check after signing
+    if (signed) void afterSigning(signed, signed === committed ? reports : undefined);
     return { ok: true, ...outcome };
   }
 

@@ -113,6 +113,14 @@ export function createSignatureStatus(s: SignatureServices) {
     return status;
   }
 
+  /** The reports the checker already made of the current version's bytes, cached and published. */
+  function checked(bytes: Uint8Array, list: SignatureReport[]): SignatureStatus {
+    const status: SignatureStatus = list.length ? { status: 'done', list } : NO_SIGNATURES;
+    cache.set(bytes, status);
+    publish(status);
+    return status;
+  }
+
   /** After a history change: the status of the current version, when the cache or its bytes tell it. */
   function follow(bytes: Uint8Array | undefined): void {
     if (!bytes) return;
@@ -126,6 +134,7 @@ export function createSignatureStatus(s: SignatureServices) {
 
   return {
     check,
+    checked,
     follow,
     publish,
     published: () => published,
