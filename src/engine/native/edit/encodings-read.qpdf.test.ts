@@ -68,6 +68,11 @@ describe('every common font encoding reads as pdftotext reads it', () => {
     ['xetex-cid-korean.pdf', '대한민국 헌법 제1조\n모든 국민은 법 앞에 평등하다.\n회의는 2024년 3월 15일에 열린다.'],
     ['xetex-cid-japanese.pdf', '日本語の文書を読む\n東京都千代田区一丁目\n会議は二〇二四年三月に開かれます。'],
     ['xetex-cid-own-cmap.pdf', '대한민국 헌법 제1조\n모든 국민은 법 앞에 평등하다.\n회의는 2024년 3월 15일에 열린다.'],
+    // Adobe's predefined Unicode CMaps, no text map, no program: the codes are the text, the widths by CID
+    ['cid-uniks-ucs2.pdf', '대한민국 헌법 제1조\nSeoul 2024 서울 회의\n모든 국민은 법 앞에 평등하다.'],
+    ['cid-unijis-ucs2.pdf', '日本語の文書を読む\nTokyo 2024 東京都千代田区\n会議は三月に開かれます。'],
+    ['cid-unigb-ucs2.pdf', '中华人民共和国\nBeijing 2024 北京会议'],
+    ['cid-unicns-ucs2.pdf', '臺灣的文件\nTaipei 2024 臺北會議'],
   ])('%s', async (file, want) => {
     const [page] = await ourPages(file);
     expect(page).toBe(want);

@@ -8,6 +8,7 @@ import { unshapeArabic } from '../../../arabic/letters';
 import { glyphCount, glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames, tableDirectory, toUnicodeCodes, type GlyphOutline } from './font-program';
 import { descendantFont, inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
 import { cidWidthsOf, codesOf, standardEncoding, widthsOf } from './metrics';
+import { predefinedCMap, type PredefinedCMap } from './cid-cmaps';
 import { cffBuiltInEncoding, differencesOf, glyphNameText, readEmbeddedCMap, simpleFontTexts, type1BuiltInEncoding, type EmbeddedCMap, type SimpleFontFacts } from './encoding';
 import { SYMBOL_PAIRS } from './metrics-standard-data';
 import {
@@ -299,6 +300,7 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
     }
   }
   if (desc) await readEmbeddedEncoding(graph, font, desc, record, bytes, pageOp, failed);
+  if (desc) await readPredefinedEncoding(graph, font, desc, record, failed);
   if (subtype !== 'Type0') await readEncodingTexts(graph, font, record, descriptor, bytes, pageOp, failed);
   if (record.unicode && SYMBOL_NAME.test(name)) {
     record.unicode = new Map(record.unicode);
@@ -337,6 +339,38 @@ async function readEmbeddedEncoding(graph: DocumentGraph, font: GraphDict, desc:
   };
   const byCid = record.cidToGid;
   if (byCid) record.cidToGid = (code) => byCid(cmap.cid(code) ?? 0);
+}
+
+/**
+ * A composite font whose /Encoding names one of Adobe's predefined CMaps other than Identity-H
+ * (which the widths read by themselves): its codes reach their CIDs through it, for their widths
+ * and, in a TrueType CID font, their glyphs; and where the CMap's codes are Unicode text and the
+ * font has no text map, each code reads as itself.
+ */
+async function readPredefinedEncoding(graph: DocumentGraph, font: GraphDict, desc: GraphDict, record: FontRecord, failed: { any: boolean }): Promise<void> {
+  const name = slashless(resolveValue(graph, font['/Encoding']));
+  if (!name || name === 'Identity-H') return;
+  let cmap: PredefinedCMap | undefined;
+  try {
+    cmap = await predefinedCMap(name);
+  } catch {
+    failed.any = true;
+    return;
+  }
+  if (!cmap) return;
+  const { widths, dw } = cidWidthsOf(graph, desc);
+  const cidOf = cmap.cid;
+  record.width = (code) => {
+    const cid = cidOf(code);
+    return cid === undefined ? dw : widths.get(cid) ?? dw;
+  };
+  const byCid = record.cidToGid;
+  if (byCid) record.cidToGid = (code) => byCid(cidOf(code) ?? 0);
+  if (record.unicode || !cmap.text || !cmap.codes) return;
+  const unicode = new Map<number, string>();
+  for (const code of cmap.codes()) unicode.set(code, cmap.text(code)!);
+  record.unicode = unicode;
+  record.mapped = new Set(unicode.keys());
 }
 
 /**
