@@ -32,11 +32,8 @@ export const KNOWN_MISSES = new Set<string>([
   // a map naming Arabic letters and digits of one glyph shared by two (XeLaTeX's Nazli and KacstOne)
   'xelatex-kacstone-letter.pdf',
   'xelatex-nazli-persian.pdf',
-  // glyphs without a map that recovery does not yet read (marks of Nazli, subsets split by ps2pdf, pieces of KacstNaskh's ligatures)
-  'mutool-writer-kacstnaskh-letter.pdf',
+  // glyphs without a map that recovery does not yet read (subsets split by ps2pdf)
   'ps2pdf-chromium-noto-sans-arabic-table.pdf',
-  'ps2pdf-writer-nazli-persian.pdf',
-  'mutool-writer-nazli-persian.pdf',
 ]);
 
 let qpdf: Qpdf;

@@ -560,10 +560,11 @@ export function dropForeignEntries(font: FontRecord): void {
  * map names a Latin character for it: a map that numbers glyphs as characters (mutool's
  * rewrite of a LibreOffice subset maps its glyphs to "/", "." and "+") says nothing of them.
  */
-function letterAgainstMap(raw: string, match: SignatureMatch): string | undefined {
+function letterAgainstMap(raw: string, match: SignatureMatch, ink: boolean): string | undefined {
   if (match.confidence < OTHER_CHAR_CONFIDENCE || [...raw].length !== 1) return undefined;
   const c = raw.codePointAt(0)!;
-  if (c <= 0x20 || c > 0x24f) return undefined;
+  // a space is a letter only where its glyph draws one (mutool's map numbers a noon as " ")
+  if (c < 0x20 || (c === 0x20 && !ink) || c > 0x24f) return undefined;
   const letter = letterOfGlyphName(match.name);
   return letter && /[\u0621-\u064a\u066e-\u06d3]/u.test(letter) ? letter : undefined;
 }
@@ -773,7 +774,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
 
     let found: RecoveredText | undefined;
     const direct = names?.direct(gid);
-    const outlineLetter = raw !== undefined && match ? letterAgainstMap(raw, match) : undefined;
+    const outlineLetter = raw !== undefined && match ? letterAgainstMap(raw, match, ink) : undefined;
     if (raw !== undefined && isGlyphText(raw) && direct !== undefined && isGlyphText(direct) && contradictsCmap(raw, names!.allDirect(gid), !ink)) {
       found = { text: direct, method: 'cmap', confidence: 0.9 };
     } else if (outlineLetter !== undefined && !isDots && !isHamza) {
@@ -805,8 +806,9 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
         } else if (!hasText && match && !isDots && !isHamza && otherCharOfMatch(match) !== undefined) {
           // a digit, a stop, a Latin letter found point for point in the same font
           found = { text: otherCharOfMatch(match)!, method: 'outline', confidence: match.confidence };
-        } else if (!hasText && zeroWidth && match && marksOfGlyphName(match.name) !== undefined) {
-          // a mark glyph without width the reference font names as harakat (fatha on shadda)
+        } else if (!hasText && (zeroWidth || match?.confidence! >= OTHER_CHAR_CONFIDENCE) && match && marksOfGlyphName(match.name) !== undefined) {
+          // a mark glyph the reference font names as harakat (fatha on shadda): without width, or
+          // with one when its outline is the very one of the same font (Nazli's marks advance)
           found = { text: marksOfGlyphName(match.name)!, method: 'outline', confidence: match.confidence };
         } else if (!hasText && !match && !isDots && !isHamza && familyIndexes.length && recovery) {
           const r = recovery.bestRasterMatch(program, gid, familyIndexes);
@@ -822,7 +824,8 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
       if (!hasText || raw !== found.text) textMap.set(code, found.text);
     } else {
       if (!hasText || !isGlyphText(raw!)) open.add(code);
-      if (raw !== undefined && hasControl(raw)) textMap.delete(code);
+      // a map judged to number its glyphs says nothing of one recovery could not read either
+      if ((raw !== undefined && hasControl(raw)) || numbering?.has(code)) textMap.delete(code);
     }
   }
 
