@@ -29,9 +29,8 @@ export const KNOWN_MISSES = new Set<string>([
   'pango-nazli-digits.pdf',
   // LibreOffice's Nastaliq lines, whose glyphs climb, cut apart
   'writer-noto-nastaliq-urdu-urdu.pdf',
-  // a map naming Arabic letters and digits of one glyph shared by two (XeLaTeX's Nazli and KacstOne)
+  // a map naming Arabic letters and digits of one glyph shared by two (XeLaTeX's KacstOne)
   'xelatex-kacstone-letter.pdf',
-  'xelatex-nazli-persian.pdf',
   // glyphs without a map that recovery does not yet read (subsets split by ps2pdf)
   'ps2pdf-chromium-noto-sans-arabic-table.pdf',
 ]);

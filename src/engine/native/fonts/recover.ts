@@ -76,6 +76,11 @@ export interface FontRecord {
   names?: GlyphNames;
   open?: Set<number>;
   completed?: true;
+  /**
+   * Codes whose map names the Arabic one of two characters the font draws with one glyph (ي and
+   * ی, ك and ک, ١ and ۱): the Persian one, which a Persian document reads.
+   */
+  persianTwins?: Map<number, string>;
 }
 
 /** The least of a text-showing operation that font records need. */
@@ -482,6 +487,50 @@ async function programOf(font: FontRecord, bytes: Uint8Array, pageOp: PageOp): P
   }
 }
 
+/** Letters and digits of the Arabic alphabet and their Persian twins, which fonts often draw with one glyph. */
+const PERSIAN_TWINS: ReadonlyMap<number, number> = new Map([
+  [0x064a, 0x06cc], [0x0649, 0x06cc], [0x0643, 0x06a9],
+  ...Array.from({ length: 10 }, (_, d) => [0x0660 + d, 0x06f0 + d] as [number, number]),
+]);
+/** Letters only Persian (and the languages written like it) has: پ چ ژ گ. */
+const PERSIAN_ONLY = /[\u067e\u0686\u0698\u06af]/u;
+
+/**
+ * The Persian twin of each code whose text map names an Arabic letter or digit where the font's
+ * cmap (of its program, or of the installed font the subset was cut from, glyph for glyph) gives
+ * the same glyph the Persian one too. Only a font whose map names Persian letters is asked, so
+ * that an Arabic page never loads an installed font for this.
+ */
+async function markPersianTwins(font: FontRecord, codes: readonly number[], program: Uint8Array, names: GlyphNames | undefined): Promise<void> {
+  const map = font.unicode;
+  if (!map) return;
+  const base = (t: string) => unshapeArabic(t.normalize('NFKC'));
+  const asked = codes.filter((c) => {
+    const t = map.get(c);
+    return t !== undefined && [...base(t)].length === 1 && PERSIAN_TWINS.has(base(t).codePointAt(0)!);
+  });
+  if (!asked.length || ![...map.values()].some((t) => PERSIAN_ONLY.test(base(t)))) return;
+  let sources: GlyphNames[] = names ? [names] : [];
+  const recovery = currentOutlineRecovery();
+  if (recovery && asked.some((c) => !names?.allDirect(gidOf(font, c)).length)) {
+    const pdfName = font.name.replace(/^\/?([A-Z]{6}\+)?/, '');
+    try {
+      const bytes = await recovery.sameInstalledFont(program, [fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? pdfName]);
+      const installed = bytes ? glyphNamesOf(bytes) : undefined;
+      if (installed) sources = [...sources, installed];
+    } catch {
+      // without the installed font the map's letters stand
+    }
+  }
+  const twins = new Map<number, string>();
+  for (const code of asked) {
+    const twin = PERSIAN_TWINS.get(base(map.get(code)!).codePointAt(0)!)!;
+    const gid = gidOf(font, code);
+    if (sources.some((n) => n.allDirect(gid).some((t) => base(t).codePointAt(0) === twin))) twins.set(code, String.fromCodePoint(twin));
+  }
+  if (twins.size) font.persianTwins = twins;
+}
+
 /** Characters from which one glyph's text reads as a whole run of text rather than a ligature. */
 export const RUN_TEXT = 6;
 
@@ -646,6 +695,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
     dropForeignEntries(font);
   }
   const names = glyphNamesOf(program);
+  await markPersianTwins(font, codes, program, names);
   const outlines = new Map<number, GlyphOutline>();
   const outlineOf = (gid: number) => {
     let o = outlines.get(gid);
