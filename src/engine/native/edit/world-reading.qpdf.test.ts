@@ -29,10 +29,9 @@ export const KNOWN_MISSES = new Set<string>([
   'pango-nazli-digits.pdf',
   // LibreOffice's Nastaliq lines, whose glyphs climb, cut apart
   'writer-noto-nastaliq-urdu-urdu.pdf',
-  // a map naming Arabic letters and digits of one glyph shared by two (XeLaTeX's KacstOne)
+  // digits typed in both sets drawn with one glyph: KacstOne turns 1 into ١ by its own substitution,
+  // and its map can name only one; nothing on the page tells which was typed (every reader reads ١)
   'xelatex-kacstone-letter.pdf',
-  // glyphs without a map that recovery does not yet read (subsets split by ps2pdf)
-  'ps2pdf-chromium-noto-sans-arabic-table.pdf',
 ]);
 
 let qpdf: Qpdf;

@@ -458,7 +458,7 @@ export async function completeFonts(fonts: Map<string, FontRecord>, shows: reado
       if (font.subtype === 'TrueType' && font.file !== undefined && !font.mapped) {
         const codes = codesUsed(font, shows, true);
         const program = codes.length ? await programOf(font, documentBytes, pageOp) : undefined;
-        if (program && (await encodingFails(font, codes, program))) {
+        if (program && (await encodingFails(font, codes, program, subsetlessName(font.name)))) {
           await completeFont(font, shows, documentBytes, pageOp);
           continue;
         }
@@ -487,6 +487,14 @@ async function programOf(font: FontRecord, bytes: Uint8Array, pageOp: PageOp): P
   }
 }
 
+/**
+ * A font's PDF name without its subset tag, nor the number pdftops gives each of the one-byte
+ * fonts it cuts a composite font into (NotoSansArabic-Regular_04): the name of the font it was cut from.
+ */
+function subsetlessName(name: string): string {
+  return name.replace(/^\/?([A-Z]{6}\+)?/, '').replace(/_\d{2}$/, '');
+}
+
 /** Letters and digits of the Arabic alphabet and their Persian twins, which fonts often draw with one glyph. */
 const PERSIAN_TWINS: ReadonlyMap<number, number> = new Map([
   [0x064a, 0x06cc], [0x0649, 0x06cc], [0x0643, 0x06a9],
@@ -513,7 +521,7 @@ async function markPersianTwins(font: FontRecord, codes: readonly number[], prog
   let sources: GlyphNames[] = names ? [names] : [];
   const recovery = currentOutlineRecovery();
   if (recovery && asked.some((c) => !names?.allDirect(gidOf(font, c)).length)) {
-    const pdfName = font.name.replace(/^\/?([A-Z]{6}\+)?/, '');
+    const pdfName = subsetlessName(font.name);
     try {
       const bytes = await recovery.sameInstalledFont(program, [fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? pdfName]);
       const installed = bytes ? glyphNamesOf(bytes) : undefined;
@@ -718,7 +726,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   const post = postGlyphNames(program);
   const recovery = currentOutlineRecovery();
   // A subset without a name table (cairo writes none) is named by its PDF font name.
-  const pdfName = font.name.replace(/^\/?([A-Z]{6}\+)?/, '');
+  const pdfName = subsetlessName(font.name);
   const programNames = [fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? pdfName];
   let index: SignatureIndexHandle | undefined;
   let familyIndexes: LetterIndexHandle[] = [];
