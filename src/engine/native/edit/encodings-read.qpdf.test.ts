@@ -63,6 +63,8 @@ describe('every common font encoding reads as pdftotext reads it', () => {
     ['truetype-differences.pdf', 'Hello World'],
     ['type3-tounicode.pdf', 'Department: 01001 Forms'],
     ['type3-names.pdf', 'Hello World 2024'],
+    // glyphs named g1, g2... without a text map, their boxes all alike: the codes are all the file says
+    ['type3-unnamed.pdf', 'Hello World 2024'],
     ['type3-hebrew.pdf', 'מחלקה : 01001'],
     ['reals-dots.pdf', 'Reals with dots'],
     ['xetex-cid-korean.pdf', '대한민국 헌법 제1조\n모든 국민은 법 앞에 평등하다.\n회의는 2024년 3월 15일에 열린다.'],

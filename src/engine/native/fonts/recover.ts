@@ -9,7 +9,7 @@ import { glyphCount, glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames,
 import { descendantFont, inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
 import { cidWidthsOf, codesOf, standardEncoding, widthsOf } from './metrics';
 import { predefinedCMap, type PredefinedCMap } from './cid-cmaps';
-import { cffBuiltInEncoding, differencesOf, glyphNameText, readEmbeddedCMap, simpleFontTexts, type1BuiltInEncoding, type EmbeddedCMap, type SimpleFontFacts } from './encoding';
+import { baseEncoding, cffBuiltInEncoding, differencesOf, glyphNameText, readEmbeddedCMap, simpleFontTexts, type1BuiltInEncoding, type EmbeddedCMap, type SimpleFontFacts } from './encoding';
 import { SYMBOL_PAIRS } from './metrics-standard-data';
 import {
   currentOutlineRecovery,
@@ -420,7 +420,25 @@ async function readEncodingTexts(graph: DocumentGraph, font: GraphDict, record: 
     }
   }
   const texts = simpleFontTexts(graph, font, facts);
+  if (texts && record.subtype === 'Type3') type3CodeTexts(graph, font, named, texts);
   if (texts) record.unicode = texts;
+}
+
+/**
+ * A Type 3 font's glyphs whose names say nothing (g1, g2...), in a font without a text map whose
+ * codes all lie among the printable ones: the code is all the file says of the glyph, and it
+ * reads as the character of that code in the standard Latin encoding, as other readers read it.
+ * A font whose codes start below the space numbers its glyphs: those codes name no characters.
+ */
+function type3CodeTexts(graph: DocumentGraph, font: GraphDict, named: ReadonlyMap<number, string>, texts: Map<number, string>): void {
+  const first = resolveValue(graph, font['/FirstChar']);
+  if (typeof first !== 'number' || first < 0x20 || [...named.keys()].some((c) => c < 0x20)) return;
+  const latin = baseEncoding('WinAnsiEncoding');
+  for (const code of named.keys()) {
+    if (texts.has(code)) continue;
+    const t = latin.get(code);
+    if (t !== undefined && /^\P{Cc}$/u.test(t)) texts.set(code, t);
+  }
 }
 
 // --- Completing the fonts -----------------------------------------------------------------
