@@ -1,8 +1,12 @@
-// Whether a page draws text inside a form XObject. Such text lies in another stream than the
-// page content the line writer rewrites, so the editor offers no lines of such a page.
+// The text a page draws inside form XObjects. Such text lies in another stream than the page
+// content the line writer rewrites: the editor reads it with the page's own text (search,
+// selection and copy find it) and offers its lines for reading only.
+import { interpret, type ClipBox, type ShownText } from '../pdf/content-interpret';
 import { parseOps } from '../pdf/content-parse';
-import { isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
-import type { PageOp } from '../fonts/recover';
+import { inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type GraphValue, type PageNode } from '../pdf/graph';
+import { IDENTITY, applyTo, multiply, type Matrix } from '../pdf/matrix';
+import { makeMeasure } from '../fonts/metrics';
+import { completeFonts, fontsOfPage, type FontRecord, type PageOp } from '../fonts/recover';
 import { drawnName, pageXObjects, xobjectsOf } from './page-pictures';
 
 /** Form XObjects followed into forms they draw themselves; deeper nesting counts as text. */
@@ -64,4 +68,98 @@ export async function formHasText(ctx: FormPage, version: Uint8Array, pageOp: Pa
   const anyForm = Object.values(table).some((ref) => isRef(ref) && ctx.graph.objects[`obj:${ref}`]?.stream?.dict?.['/Subtype'] === '/Form');
   if (!anyForm) return false;
   return visit(drawnNames(ctx.content).names, table, 0);
+}
+
+/** The text a page's forms draw: their shows placed on the page, and their fonts under names of their own. */
+export interface FormShows {
+  shows: ShownText[];
+  fonts: Map<string, FontRecord>;
+}
+
+/** Whether a show was drawn by a form the page draws (read for its text, never rewritten). */
+export const inForm = (show: ShownText | undefined): boolean => show?.[FORM_MARK] === true;
+const FORM_MARK = 'inForm';
+
+const matrixOf = (graph: DocumentGraph, v: GraphValue | undefined): Matrix | undefined => {
+  const m = resolveValue(graph, v);
+  if (!Array.isArray(m) || m.length !== 6) return undefined;
+  const n = m.map((x) => resolveValue(graph, x));
+  return n.every((x): x is number => typeof x === 'number' && Number.isFinite(x)) ? (n as Matrix) : undefined;
+};
+
+/** A clip box of a form's own space as the page sees it: the box around its four corners moved. */
+function placedClip(clip: ClipBox | undefined, m: Matrix): ClipBox | undefined {
+  if (!clip) return undefined;
+  const corners = [applyTo(m, clip[0], clip[1]), applyTo(m, clip[2], clip[1]), applyTo(m, clip[0], clip[3]), applyTo(m, clip[2], clip[3])];
+  const xs = corners.map((c) => c[0]);
+  const ys = corners.map((c) => c[1]);
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+}
+
+/**
+ * The text shows of the forms a page draws (and the forms they draw, to a bounded depth), each
+ * read with the form's own fonts and glyph recovery and placed on the page by the matrix in
+ * force where the form is drawn and the form's own /Matrix. Each form's fonts are named after
+ * its object ("Fm12-F1"), so that they never meet the page's fonts of the same name. Undefined
+ * when a form cannot be read, or the page draws more forms, or deeper, than the reading follows.
+ */
+export async function formTextShows(ctx: FormPage, version: Uint8Array, pageOp: PageOp): Promise<FormShows | undefined> {
+  const out: FormShows = { shows: [], fonts: new Map() };
+  let looked = 0;
+  let failed = false;
+  const readForm = async (n: number, data: Uint8Array, resources: GraphDict, placed: Matrix) => {
+    const page: PageNode = { ref: `${n} 0 R`, dict: { '/Resources': resources }, ancestors: [] };
+    const fonts = await fontsOfPage(ctx.graph, page, version, pageOp);
+    const shows = interpret(parseOps(data), makeMeasure(fonts));
+    if (!shows.length) return;
+    await completeFonts(fonts, shows, version, pageOp);
+    const prefix = `Fm${n}-`;
+    for (const [key, record] of fonts) out.fonts.set(prefix + key, { ...record, resource: prefix + key });
+    for (const s of shows) {
+      // the program writes its own text into page content only: a tagged reading in a form is foreign
+      delete s.logical;
+      out.shows.push({ ...s, font: prefix + s.font, ctm: multiply(s.ctm, placed), clip: placedClip(s.clip, placed), [FORM_MARK]: true });
+    }
+  };
+  // `within`: the forms being drawn around this content, so that a form drawing itself ends
+  const walk = async (content: Uint8Array, resources: GraphDict, base: Matrix, within: ReadonlySet<number>): Promise<void> => {
+    const table = xobjectsOf(ctx.graph, resources);
+    let ctm: Matrix = [...IDENTITY] as Matrix;
+    const saved: Matrix[] = [];
+    for (const op of parseOps(content)) {
+      if (failed) return;
+      if (op.op === 'q') saved.push(ctm);
+      else if (op.op === 'Q') ctm = saved.pop() ?? ctm;
+      else if (op.op === 'cm') {
+        const m = op.operands.map((o) => (o.t === 'num' ? o.v : NaN));
+        if (m.length === 6 && m.every(Number.isFinite)) ctm = multiply(m as Matrix, ctm);
+      } else if (op.op === 'Do') {
+        const name = drawnName(op);
+        const ref = name !== undefined ? table[name] : undefined;
+        if (!isRef(ref)) continue;
+        const n = refNumber(ref);
+        const dict = ctx.graph.objects[`obj:${ref}`]?.stream?.dict;
+        if (!dict || dict['/Subtype'] !== '/Form' || within.has(n)) continue;
+        if (within.size >= FORM_DEPTH || ++looked > MAX_FORMS) {
+          failed = true;
+          return;
+        }
+        let data: Uint8Array;
+        try {
+          data = await pageOp('stream', { obj: n }, version);
+        } catch {
+          failed = true;
+          return;
+        }
+        const placed = multiply(matrixOf(ctx.graph, dict['/Matrix']) ?? ([...IDENTITY] as Matrix), multiply(ctm, base));
+        // a form without resources of its own draws with those of what draws it
+        const own = resolveValue(ctx.graph, dict['/Resources']);
+        const formResources = isDict(own) ? own : resources;
+        await readForm(n, data, formResources, placed);
+        await walk(data, formResources, placed, new Set([...within, n]));
+      }
+    }
+  };
+  await walk(ctx.content, inheritedResources(ctx.graph, ctx.page).dict, [...IDENTITY] as Matrix, new Set());
+  return failed ? undefined : out;
 }
