@@ -94,8 +94,9 @@ describe('every common font encoding reads as pdftotext reads it', () => {
   // (text, formulas, Fraktur and symbols). Its formulas are ordered otherwise than pdftotext
   // orders them, so each page is compared as the characters it holds, at a character error rate
   // of at most 0.01. A glyph pdftotext reads as a control character names nothing; the lines hold
-  // U+FFFD for it.
-  it.each([6, 13, 24])('corpus/geotopo-117-pages.pdf page %i: the characters pdftotext reads', async (page) => {
+  // U+FFFD for it. Pages 40 and 95 draw their figures in forms (95 in over two hundred), whose
+  // labels read with the page's text.
+  it.each([6, 13, 24, 40, 95])('corpus/geotopo-117-pages.pdf page %i: the characters pdftotext reads', async (page) => {
     const [ours] = await ourPages('corpus/geotopo-117-pages.pdf', [page]);
     const theirs = tally(pdftotext('corpus/geotopo-117-pages.pdf', page).replace(/[\u0000-\u0008\u000e-\u001f]/g, '\ufffd'));
     const got = tally(ours);

@@ -2,7 +2,7 @@
 // content the line writer rewrites: the editor reads it with the page's own text (search,
 // selection and copy find it) and offers its lines for reading only.
 import { interpret, type ClipBox, type ShownText } from '../pdf/content-interpret';
-import { parseOps } from '../pdf/content-parse';
+import { parseOps, type ContentOp } from '../pdf/content-parse';
 import { inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type GraphValue, type PageNode } from '../pdf/graph';
 import { IDENTITY, applyTo, multiply, type Matrix } from '../pdf/matrix';
 import { makeMeasure } from '../fonts/metrics';
@@ -14,6 +14,10 @@ const FORM_DEPTH = 8;
 /** Forms looked at per page; a page drawing more is refused as holding text. */
 const MAX_FORMS = 200;
 const TEXT_SHOWS = new Set(['Tj', 'TJ', "'", '"']);
+/** Drawings of forms a page's text is read through (a form drawn again and again counts each time). */
+const MAX_FORM_DRAWINGS = 4000;
+/** Text-showing operators read from a page's forms, over all their drawings. */
+const MAX_FORM_SHOWS = 50000;
 
 /** A page's graph, node and joined content (a `PageContent` or the editor's page reading). */
 export interface FormPage {
@@ -105,16 +109,36 @@ function placedClip(clip: ClipBox | undefined, m: Matrix): ClipBox | undefined {
  */
 export async function formTextShows(ctx: FormPage, version: Uint8Array, pageOp: PageOp): Promise<FormShows | undefined> {
   const out: FormShows = { shows: [], fonts: new Map() };
-  let looked = 0;
+  let drawings = 0;
   let failed = false;
-  const readForm = async (n: number, data: Uint8Array, resources: GraphDict, placed: Matrix) => {
-    const page: PageNode = { ref: `${n} 0 R`, dict: { '/Resources': resources }, ancestors: [] };
-    const fonts = await fontsOfPage(ctx.graph, page, version, pageOp);
-    const shows = interpret(parseOps(data), makeMeasure(fonts));
-    if (!shows.length) return;
-    await completeFonts(fonts, shows, version, pageOp);
+  // Each form is read once, with the resources it is first drawn with, and placed at every drawing.
+  const read = new Map<number, ShownText[]>();
+  let withText = 0;
+  const readForm = async (n: number, ops: ContentOp[], resources: GraphDict, placed: Matrix) => {
+    let shows = read.get(n);
+    if (!shows) {
+      // a form that shows no text (the many pieces of a drawing) costs no font reading
+      if (!ops.some((op) => TEXT_SHOWS.has(op.op))) {
+        read.set(n, []);
+        return;
+      }
+      if (++withText > MAX_FORMS) {
+        failed = true;
+        return;
+      }
+      const page: PageNode = { ref: `${n} 0 R`, dict: { '/Resources': resources }, ancestors: [] };
+      const fonts = await fontsOfPage(ctx.graph, page, version, pageOp);
+      shows = interpret(ops, makeMeasure(fonts));
+      read.set(n, shows);
+      if (!shows.length) return;
+      await completeFonts(fonts, shows, version, pageOp);
+      for (const [key, record] of fonts) out.fonts.set(`Fm${n}-${key}`, { ...record, resource: `Fm${n}-${key}` });
+    }
     const prefix = `Fm${n}-`;
-    for (const [key, record] of fonts) out.fonts.set(prefix + key, { ...record, resource: prefix + key });
+    if (out.shows.length + shows.length > MAX_FORM_SHOWS) {
+      failed = true;
+      return;
+    }
     for (const s of shows) {
       // the program writes its own text into page content only: a tagged reading in a form is foreign
       delete s.logical;
@@ -122,11 +146,11 @@ export async function formTextShows(ctx: FormPage, version: Uint8Array, pageOp: 
     }
   };
   // `within`: the forms being drawn around this content, so that a form drawing itself ends
-  const walk = async (content: Uint8Array, resources: GraphDict, base: Matrix, within: ReadonlySet<number>): Promise<void> => {
+  const walk = async (ops: readonly ContentOp[], resources: GraphDict, base: Matrix, within: ReadonlySet<number>): Promise<void> => {
     const table = xobjectsOf(ctx.graph, resources);
     let ctm: Matrix = [...IDENTITY] as Matrix;
     const saved: Matrix[] = [];
-    for (const op of parseOps(content)) {
+    for (const op of ops) {
       if (failed) return;
       if (op.op === 'q') saved.push(ctm);
       else if (op.op === 'Q') ctm = saved.pop() ?? ctm;
@@ -140,7 +164,7 @@ export async function formTextShows(ctx: FormPage, version: Uint8Array, pageOp: 
         const n = refNumber(ref);
         const dict = ctx.graph.objects[`obj:${ref}`]?.stream?.dict;
         if (!dict || dict['/Subtype'] !== '/Form' || within.has(n)) continue;
-        if (within.size >= FORM_DEPTH || ++looked > MAX_FORMS) {
+        if (within.size >= FORM_DEPTH || ++drawings > MAX_FORM_DRAWINGS) {
           failed = true;
           return;
         }
@@ -155,11 +179,12 @@ export async function formTextShows(ctx: FormPage, version: Uint8Array, pageOp: 
         // a form without resources of its own draws with those of what draws it
         const own = resolveValue(ctx.graph, dict['/Resources']);
         const formResources = isDict(own) ? own : resources;
-        await readForm(n, data, formResources, placed);
-        await walk(data, formResources, placed, new Set([...within, n]));
+        const ops = parseOps(data);
+        await readForm(n, ops, formResources, placed);
+        await walk(ops, formResources, placed, new Set([...within, n]));
       }
     }
   };
-  await walk(ctx.content, inheritedResources(ctx.graph, ctx.page).dict, [...IDENTITY] as Matrix, new Set());
+  await walk(parseOps(ctx.content), inheritedResources(ctx.graph, ctx.page).dict, [...IDENTITY] as Matrix, new Set());
   return failed ? undefined : out;
 }
