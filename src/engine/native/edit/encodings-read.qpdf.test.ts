@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
+import { dropTextLoaders, setTextLoaders } from '../text/fixtures/recovery/test-support/loaders';
 import { qpdfCheck } from '../test-support/qpdf';
 import { withPdfiumPages } from '../test-support/pdfium';
 import { pdfiumPageText } from '../text/page-text';
@@ -80,6 +81,18 @@ describe('every common font encoding reads as pdftotext reads it', () => {
     expect(page).toBe(want);
     // pdftotext orders a right-to-left line's neutral characters its own way: the same characters
     expect([...characters(page)].sort()).toEqual([...characters(pdftotext(file, 1))].sort());
+  });
+
+  // pdftotext and PDFium read control characters here: the shapes alone name the glyphs, against
+  // the reference faces the viewer gives glyph recovery
+  it('a Type 3 font whose Arabic glyphs have neither names nor a text map reads by their outlines', async () => {
+    await setTextLoaders();
+    try {
+      const [page] = await ourPages('type3-outlines.pdf');
+      expect(page).toBe('تحية طيبة وبعد فنرجو تزويدنا');
+    } finally {
+      dropTextLoaders();
+    }
   });
 
   it.each(['pdftex-paper.pdf', 'pdftex-paper-lm.pdf', 'dvips-bitmap.pdf'])('%s: every character of every page', async (file) => {

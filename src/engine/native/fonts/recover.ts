@@ -9,6 +9,8 @@ import { glyphCount, glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames,
 import { descendantFont, inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
 import { cidWidthsOf, codesOf, standardEncoding, widthsOf } from './metrics';
 import { predefinedCMap, type PredefinedCMap } from './cid-cmaps';
+import { drawsNothing, type3Outline } from './type3-glyphs';
+import { parseOps } from '../pdf/content-parse';
 import { baseEncoding, cffBuiltInEncoding, differencesOf, glyphNameText, readEmbeddedCMap, simpleFontTexts, type1BuiltInEncoding, type EmbeddedCMap, type SimpleFontFacts } from './encoding';
 import { SYMBOL_PAIRS } from './metrics-standard-data';
 import {
@@ -81,6 +83,8 @@ export interface FontRecord {
    * ی, ك and ک, ١ and ۱): the Persian one, which a Persian document reads.
    */
   persianTwins?: Map<number, string>;
+  /** A Type 3 font's glyph procedures by code (their stream objects) and its font matrix. */
+  type3?: { procs: Map<number, number>; matrix: [number, number, number, number, number, number] };
 }
 
 /** The least of a text-showing operation that font records need. */
@@ -307,6 +311,7 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
   if (desc) await readEmbeddedEncoding(graph, font, desc, record, bytes, pageOp, failed);
   if (desc) await readPredefinedEncoding(graph, font, desc, record, failed);
   if (subtype !== 'Type0') await readEncodingTexts(graph, font, record, descriptor, bytes, pageOp, failed);
+  if (subtype === 'Type3') readType3Procs(graph, font, record);
   if (record.unicode && SYMBOL_NAME.test(name)) {
     record.unicode = new Map(record.unicode);
     for (const [code, text] of record.unicode) {
@@ -424,6 +429,65 @@ async function readEncodingTexts(graph: DocumentGraph, font: GraphDict, record: 
   if (texts) record.unicode = texts;
 }
 
+/** A Type 3 font's glyph procedures by code, through the names its /Encoding gives the codes. */
+function readType3Procs(graph: DocumentGraph, font: GraphDict, record: FontRecord): void {
+  const enc = resolveValue(graph, font['/Encoding']);
+  const procs = resolveValue(graph, font['/CharProcs']);
+  const m = resolveValue(graph, font['/FontMatrix']);
+  const matrix = Array.isArray(m) && m.length === 6 ? m.map((v) => resolveValue(graph, v)) : [];
+  if (!isDict(enc) || !isDict(procs) || !matrix.every((v): v is number => typeof v === 'number' && Number.isFinite(v)) || matrix.length !== 6) return;
+  const byCode = new Map<number, number>();
+  for (const [code, name] of differencesOf(graph, enc)) {
+    const ref = procs[`/${name}`];
+    if (isRef(ref)) byCode.set(code, refNumber(ref));
+  }
+  if (byCode.size) record.type3 = { procs: byCode, matrix: matrix as [number, number, number, number, number, number] };
+}
+
+/**
+ * The codes of a Type 3 font that neither a text map nor a glyph name names, read by the shapes
+ * their procedures draw against the letters of the shipped reference faces, by raster as an
+ * embedded program's glyph is; a procedure that draws nothing and moves the pen is a space.
+ * What no letter matches stays without text.
+ */
+async function completeType3(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
+  const type3 = font.type3!;
+  const codes = codesUsed(font, shows, true).filter((c) => {
+    const t = font.unicode?.get(c);
+    return (t === undefined || hasPrivateUse(t) || hasControl(t)) && type3.procs.has(c);
+  });
+  const recovery = currentOutlineRecovery();
+  if (!codes.length || !recovery?.referenceLetterIndexes || !recovery.bestOutlineMatch) return;
+  const indexes = await recovery.referenceLetterIndexes();
+  const textMap = new Map(font.unicode ?? []);
+  const recovered = new Map(font.recovered ?? []);
+  const open = new Set<number>();
+  for (const code of codes) {
+    let outline: GlyphOutline;
+    let blank: boolean;
+    try {
+      const ops = parseOps(await readStream(pageOp, type3.procs.get(code)!, bytes));
+      outline = type3Outline(ops, type3.matrix);
+      blank = drawsNothing(ops);
+    } catch {
+      open.add(code);
+      continue;
+    }
+    let found: RecoveredText | undefined;
+    if (blank) {
+      if (font.width && font.width(code) > 0) found = { text: ' ', method: 'outline', confidence: 0.9 };
+    } else if (hasInk(outline) && indexes.length) {
+      const m = recovery.bestOutlineMatch(outline, 1000, indexes);
+      if (m && m.confidence >= CONFIDENT) found = { text: m.letter, method: 'outline', confidence: m.confidence };
+    }
+    if (found) {
+      recovered.set(code, found);
+      textMap.set(code, found.text);
+    } else open.add(code);
+  }
+  Object.assign(font, { unicode: textMap, recovered, open, completed: true as const });
+}
+
 /**
  * A Type 3 font's glyphs whose names say nothing (g1, g2...), in a font without a text map whose
  * codes all lie among the printable ones: the code is all the file says of the glyph, and it
@@ -486,6 +550,10 @@ export async function completeFonts(fonts: Map<string, FontRecord>, shows: reado
         await recoverTatweels(font, used, documentBytes, pageOp);
         const program = used.some((c) => isMarkCode(font, c)) ? await programOf(font, documentBytes, pageOp) : undefined;
         if (program) markInk(font, used, program);
+        continue;
+      }
+      if (font.subtype === 'Type3' && font.type3) {
+        await completeType3(font, shows, documentBytes, pageOp);
         continue;
       }
       if (font.subtype !== 'Type0' || font.file === undefined) continue;
