@@ -76,6 +76,8 @@ describe('every common font encoding reads as pdftotext reads it', () => {
     ['cid-unijis-ucs2.pdf', '日本語の文書を読む\nTokyo 2024 東京都千代田区\n会議は三月に開かれます。'],
     ['cid-unigb-ucs2.pdf', '中华人民共和国\nBeijing 2024 北京会议'],
     ['cid-unicns-ucs2.pdf', '臺灣的文件\nTaipei 2024 臺北會議'],
+    // Identity-H over Adobe-Japan1's CIDs, no text map: the collection says what each CID is
+    ['cid-identity-japan1.pdf', '日本語の文書を読む\nTokyo 2024 東京都千代田区\n会議は三月に開かれます。'],
   ])('%s', async (file, want) => {
     const [page] = await ourPages(file);
     expect(page).toBe(want);

@@ -79,6 +79,39 @@ function layers(collection: Collection, ucs2: boolean, vertical: boolean): Promi
 
 const IDENTITY: PredefinedCMap = { twoByte: true, cid: (code) => code };
 
+const ORDERINGS: Record<string, Collection> = { Korea1: 'korea1', Japan1: 'japan1', GB1: 'gb1', CNS1: 'cns1' };
+const collectionTexts = new Map<Collection, Promise<Map<number, string>>>();
+
+/**
+ * The character each CID of one of Adobe's four CJK collections stands for (by its ordering,
+ * Japan1 and the others), read backwards from the collection's UTF-16 CMap: of the codes that
+ * reach a CID, the lowest that is its own normal form. Undefined for another ordering.
+ */
+export function cidTexts(ordering: string): Promise<Map<number, string>> | undefined {
+  const collection = ORDERINGS[ordering];
+  if (!collection) return undefined;
+  let p = collectionTexts.get(collection);
+  if (!p) {
+    p = layers(collection, false, false).then(([utf16]) => {
+      const out = new Map<number, string>();
+      for (let i = 0; i < utf16.lo.length; i++) {
+        for (let c = utf16.lo[i]; c <= utf16.hi[i]; c++) {
+          if (c < 0x20 || (c >= 0xd800 && c <= 0xdfff)) continue;
+          const cid = utf16.cid[i] + c - utf16.lo[i];
+          const ch = String.fromCharCode(c);
+          // a character that is its own normal form (日, not the Kangxi radical ⽇ of the same CID) before one that is not
+          const held = out.get(cid);
+          if (held === undefined || (held.normalize('NFKC') !== held && ch.normalize('NFKC') === ch)) out.set(cid, ch);
+        }
+      }
+      return out;
+    });
+    p.catch(() => collectionTexts.delete(collection));
+    collectionTexts.set(collection, p);
+  }
+  return p;
+}
+
 /**
  * The predefined CMap of this name (without its slash), or undefined for a name this reader does
  * not hold (the legacy CJK encodings of mixed one- and two-byte codes among them).

@@ -8,7 +8,8 @@ import { unshapeArabic } from '../../../arabic/letters';
 import { glyphCount, glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames, tableDirectory, toUnicodeCodes, type GlyphOutline } from './font-program';
 import { descendantFont, inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
 import { cidWidthsOf, codesOf, standardEncoding, widthsOf } from './metrics';
-import { predefinedCMap, type PredefinedCMap } from './cid-cmaps';
+import { cidTexts, predefinedCMap, type PredefinedCMap } from './cid-cmaps';
+import { readTextString } from '../pdf/text-string';
 import { drawsNothing, type3Outline } from './type3-glyphs';
 import { parseOps } from '../pdf/content-parse';
 import { baseEncoding, cffBuiltInEncoding, differencesOf, glyphNameText, readEmbeddedCMap, simpleFontTexts, type1BuiltInEncoding, type EmbeddedCMap, type SimpleFontFacts } from './encoding';
@@ -359,6 +360,7 @@ async function readEmbeddedEncoding(graph: DocumentGraph, font: GraphDict, desc:
  */
 async function readPredefinedEncoding(graph: DocumentGraph, font: GraphDict, desc: GraphDict, record: FontRecord, failed: { any: boolean }): Promise<void> {
   const name = slashless(resolveValue(graph, font['/Encoding']));
+  if (name === 'Identity-H' || name === 'Identity-V') await readCollectionTexts(graph, desc, record, failed);
   if (!name || name === 'Identity-H') return;
   let cmap: PredefinedCMap | undefined;
   try {
@@ -381,6 +383,25 @@ async function readPredefinedEncoding(graph: DocumentGraph, font: GraphDict, des
   for (const code of cmap.codes()) unicode.set(code, cmap.text(code)!);
   record.unicode = unicode;
   record.mapped = new Set(unicode.keys());
+}
+
+/**
+ * A composite font over an identity CMap, without a text map, whose CIDs are those of one of
+ * Adobe's CJK collections (its /CIDSystemInfo says Adobe and Japan1, Korea1, GB1 or CNS1): each
+ * code is its CID, and reads as the character the collection gives that CID.
+ */
+async function readCollectionTexts(graph: DocumentGraph, desc: GraphDict, record: FontRecord, failed: { any: boolean }): Promise<void> {
+  if (record.unicode) return;
+  const info = resolveValue(graph, desc['/CIDSystemInfo']);
+  if (!isDict(info) || readTextString(resolveValue(graph, info['/Registry'])) !== 'Adobe') return;
+  const texts = cidTexts(readTextString(resolveValue(graph, info['/Ordering'])));
+  if (!texts) return;
+  try {
+    record.unicode = await texts;
+    record.mapped = new Set(record.unicode.keys());
+  } catch {
+    failed.any = true;
+  }
 }
 
 /**
