@@ -87,10 +87,11 @@ describe('every common font encoding reads as pdftotext reads it', () => {
 
   // pdftotext and PDFium read control characters here: the shapes alone name the glyphs, against
   // the reference faces the viewer gives glyph recovery
-  it('a Type 3 font whose Arabic glyphs have neither names nor a text map reads by their outlines', async () => {
+  // (the shipped Naskh face's outlines, and KacstOne's, whose family the font's descriptor names)
+  it.each(['type3-outlines.pdf', 'type3-outlines-installed.pdf'])('%s: Arabic glyphs without names or a text map read by their outlines', async (file) => {
     await setTextLoaders();
     try {
-      const [page] = await ourPages('type3-outlines.pdf');
+      const [page] = await ourPages(file);
       expect(page).toBe('تحية طيبة وبعد فنرجو تزويدنا');
     } finally {
       dropTextLoaders();

@@ -85,7 +85,7 @@ export interface FontRecord {
    */
   persianTwins?: Map<number, string>;
   /** A Type 3 font's glyph procedures by code (their stream objects) and its font matrix. */
-  type3?: { procs: Map<number, number>; matrix: [number, number, number, number, number, number] };
+  type3?: { procs: Map<number, number>; matrix: [number, number, number, number, number, number]; family?: string };
 }
 
 /** The least of a text-showing operation that font records need. */
@@ -462,7 +462,12 @@ function readType3Procs(graph: DocumentGraph, font: GraphDict, record: FontRecor
     const ref = procs[`/${name}`];
     if (isRef(ref)) byCode.set(code, refNumber(ref));
   }
-  if (byCode.size) record.type3 = { procs: byCode, matrix: matrix as [number, number, number, number, number, number] };
+  if (!byCode.size) return;
+  record.type3 = { procs: byCode, matrix: matrix as [number, number, number, number, number, number] };
+  // the family a descriptor names (a Type 3 font may have one), or the font it names
+  const fd = resolveValue(graph, font['/FontDescriptor']);
+  const family = isDict(fd) ? readTextString(resolveValue(graph, fd['/FontFamily'])) || slashless(resolveValue(graph, fd['/FontName']))?.replace(/^[A-Z]{6}\+/, '') : undefined;
+  if (family) record.type3.family = family;
 }
 
 /**
@@ -479,7 +484,13 @@ async function completeType3(font: FontRecord, shows: readonly FontShow[], bytes
   });
   const recovery = currentOutlineRecovery();
   if (!codes.length || !recovery?.referenceLetterIndexes || !recovery.bestOutlineMatch) return;
-  const indexes = await recovery.referenceLetterIndexes();
+  // the installed faces of the family the font names first, then the shipped ones
+  let indexes: LetterIndexHandle[] = [];
+  try {
+    indexes = [...(type3.family ? await recovery.installedFamilyIndexes(type3.family) : []), ...(await recovery.referenceLetterIndexes())];
+  } catch {
+    // without indexes nothing is matched
+  }
   const textMap = new Map(font.unicode ?? []);
   const recovered = new Map(font.recovered ?? []);
   const open = new Set<number>();
