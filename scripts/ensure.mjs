@@ -39,6 +39,8 @@ export const APT_PACKAGES = [
   { pkg: 'openbox', cmd: 'openbox', test: true },
   { pkg: 'imagemagick', cmd: 'import', test: true },
   { pkg: 'poppler-utils', cmd: 'pdftotext', test: true },
+  // the licence note of the CMap tables the program carries; pdftotext reads CJK fonts through its CMaps
+  { pkg: 'poppler-data', file: '/usr/share/doc/poppler-data/copyright' },
   { pkg: 'mupdf-tools', cmd: 'mutool', test: true },
   { pkg: 'libjpeg-turbo-progs', cmd: 'djpeg', test: true },
   { pkg: 'libharfbuzz-bin', cmd: 'hb-shape', test: true },

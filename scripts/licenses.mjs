@@ -99,6 +99,7 @@ const DATA = [
   { name: 'Noto Naskh Arabic', license: 'OFL-1.1', usedFor: 'the reference Naskh font for recovering glyphs and drawing unembedded Arabic fonts', files: ['/usr/share/doc/fonts-noto-core/copyright'] },
   { name: 'Amiri', license: 'OFL-1.1', usedFor: 'a reference font for recovering glyphs', files: ['/usr/share/doc/fonts-hosny-amiri/copyright'] },
   { name: 'Adobe Glyph List 2.0', license: 'Apache-2.0', usedFor: 'the characters the glyph names of fonts without a text map stand for', files: ['/usr/share/common-licenses/Apache-2.0'] },
+  { name: "Adobe's predefined CJK CMaps (poppler-data 0.4.12)", license: 'BSD-3-Clause', usedFor: 'the characters and widths of Chinese, Japanese and Korean fonts that name a Unicode CMap', files: ['/usr/share/doc/poppler-data/copyright'] },
   {
     name: 'Ayaspell Arabic word list (hunspell-ar 3.2)',
     license: 'LGPL-2.1-or-later',

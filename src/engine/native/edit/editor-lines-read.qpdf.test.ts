@@ -24,17 +24,21 @@ const blank = (rotate = 0) =>
     '<< /Length 0 >>\nstream\n\nendstream',
   ]);
 
-/** A page whose only text is drawn inside a form XObject. */
+/**
+ * A page with a line of its own and one drawn inside a form XObject, the form placed by the
+ * page's matrix and its own (72 700 lands at 72 550), its font named as the page's is.
+ */
 const formText = () => {
   const form = 'BT /F1 14 Tf 72 700 Td (Inside a form) Tj ET';
-  const page = 'q /Fm1 Do Q';
+  const page = 'BT /F1 14 Tf 72 750 Td (On the page) Tj ET q 1 0 0 1 0 -100 cm /Fm1 Do Q';
   return handPdf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /XObject << /Fm1 5 0 R >> >> /Contents 4 0 R >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 7 0 R >> /XObject << /Fm1 5 0 R >> >> /Contents 4 0 R >>',
     `<< /Length ${page.length} >>\nstream\n${page}\nendstream`,
-    `<< /Type /XObject /Subtype /Form /BBox [0 0 595 842] /Resources << /Font << /F1 6 0 R >> >> /Length ${form.length} >>\nstream\n${form}\nendstream`,
+    `<< /Type /XObject /Subtype /Form /BBox [0 0 595 842] /Matrix [1 0 0 1 0 -50] /Resources << /Font << /F1 6 0 R >> >> /Length ${form.length} >>\nstream\n${form}\nendstream`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman >>',
   ]);
 };
 
@@ -81,12 +85,25 @@ describe('what the inline editor reads of a line', () => {
     expect(editor.canUndo()).toBe(false);
   });
 
-  it('a page whose text lies inside a form has no lines', async () => {
-    const { editor } = await lineEditorOver(qpdf, formText());
-    expect(await editor.lines(1)).toBeUndefined();
-    expect(await editor.layer(1)).toBeUndefined();
-    expect(await editor.unavailable(1)).toBe('This page could not be read well enough to change it. Other pages can still be changed.');
+  it('a page with text inside a form reads it where it is drawn, and edits only its own lines', async () => {
+    const start = formText();
+    const { editor, bytes } = await lineEditorOver(qpdf, start);
+    const lines = (await editor.lines(1))!;
+    expect(lines.map((l) => l.text)).toEqual(['On the page', 'Inside a form']);
+    const [own, inside] = lines;
+    // baselines 842 - 750 = 92 and 842 - 550 = 292 from the top, each line's box above its baseline
+    expect(own.y + own.height).toBeGreaterThan(88);
+    expect(own.y).toBeLessThan(92);
+    expect(inside.y + inside.height).toBeGreaterThan(288);
+    expect(inside.y).toBeLessThan(292);
+    expect((await editor.layer(1))?.text).toContain('Inside a form');
+    expect(await editor.write(inside, 'Outside a form')).toEqual({ ok: false, refused: 'This text is stored in a way the app cannot rewrite safely. You can edit the other lines.' });
+    expect(bytes()).toBe(start);
+    expect(await editor.write(own, 'On the desk')).toMatchObject({ ok: true });
+    expect(qpdfCheck(bytes()).ok).toBe(true);
+    expect((await readers(bytes())).poppler).toEqual(['On the desk', 'Inside a form']);
   });
+
 });
 
 describe('adding a paragraph', () => {

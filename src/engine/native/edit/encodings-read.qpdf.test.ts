@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
+import { dropTextLoaders, setTextLoaders } from '../text/fixtures/recovery/test-support/loaders';
 import { qpdfCheck } from '../test-support/qpdf';
 import { withPdfiumPages } from '../test-support/pdfium';
 import { pdfiumPageText } from '../text/page-text';
@@ -63,16 +64,38 @@ describe('every common font encoding reads as pdftotext reads it', () => {
     ['truetype-differences.pdf', 'Hello World'],
     ['type3-tounicode.pdf', 'Department: 01001 Forms'],
     ['type3-names.pdf', 'Hello World 2024'],
+    // glyphs named g1, g2... without a text map, their boxes all alike: the codes are all the file says
+    ['type3-unnamed.pdf', 'Hello World 2024'],
     ['type3-hebrew.pdf', 'מחלקה : 01001'],
     ['reals-dots.pdf', 'Reals with dots'],
     ['xetex-cid-korean.pdf', '대한민국 헌법 제1조\n모든 국민은 법 앞에 평등하다.\n회의는 2024년 3월 15일에 열린다.'],
     ['xetex-cid-japanese.pdf', '日本語の文書を読む\n東京都千代田区一丁目\n会議は二〇二四年三月に開かれます。'],
     ['xetex-cid-own-cmap.pdf', '대한민국 헌법 제1조\n모든 국민은 법 앞에 평등하다.\n회의는 2024년 3월 15일에 열린다.'],
+    // Adobe's predefined Unicode CMaps, no text map, no program: the codes are the text, the widths by CID
+    ['cid-uniks-ucs2.pdf', '대한민국 헌법 제1조\nSeoul 2024 서울 회의\n모든 국민은 법 앞에 평등하다.'],
+    ['cid-unijis-ucs2.pdf', '日本語の文書を読む\nTokyo 2024 東京都千代田区\n会議は三月に開かれます。'],
+    ['cid-unigb-ucs2.pdf', '中华人民共和国\nBeijing 2024 北京会议'],
+    ['cid-unicns-ucs2.pdf', '臺灣的文件\nTaipei 2024 臺北會議'],
+    // Identity-H over Adobe-Japan1's CIDs, no text map: the collection says what each CID is
+    ['cid-identity-japan1.pdf', '日本語の文書を読む\nTokyo 2024 東京都千代田区\n会議は三月に開かれます。'],
   ])('%s', async (file, want) => {
     const [page] = await ourPages(file);
     expect(page).toBe(want);
     // pdftotext orders a right-to-left line's neutral characters its own way: the same characters
     expect([...characters(page)].sort()).toEqual([...characters(pdftotext(file, 1))].sort());
+  });
+
+  // pdftotext and PDFium read control characters here: the shapes alone name the glyphs, against
+  // the reference faces the viewer gives glyph recovery
+  // (the shipped Naskh face's outlines, and KacstOne's, whose family the font's descriptor names)
+  it.each(['type3-outlines.pdf', 'type3-outlines-installed.pdf'])('%s: Arabic glyphs without names or a text map read by their outlines', async (file) => {
+    await setTextLoaders();
+    try {
+      const [page] = await ourPages(file);
+      expect(page).toBe('تحية طيبة وبعد فنرجو تزويدنا');
+    } finally {
+      dropTextLoaders();
+    }
   });
 
   it.each(['pdftex-paper.pdf', 'pdftex-paper-lm.pdf', 'dvips-bitmap.pdf'])('%s: every character of every page', async (file) => {
@@ -87,8 +110,9 @@ describe('every common font encoding reads as pdftotext reads it', () => {
   // (text, formulas, Fraktur and symbols). Its formulas are ordered otherwise than pdftotext
   // orders them, so each page is compared as the characters it holds, at a character error rate
   // of at most 0.01. A glyph pdftotext reads as a control character names nothing; the lines hold
-  // U+FFFD for it.
-  it.each([6, 13, 24])('corpus/geotopo-117-pages.pdf page %i: the characters pdftotext reads', async (page) => {
+  // U+FFFD for it. Pages 40 and 95 draw their figures in forms (95 in over two hundred), whose
+  // labels read with the page's text.
+  it.each([6, 13, 24, 40, 95])('corpus/geotopo-117-pages.pdf page %i: the characters pdftotext reads', async (page) => {
     const [ours] = await ourPages('corpus/geotopo-117-pages.pdf', [page]);
     const theirs = tally(pdftotext('corpus/geotopo-117-pages.pdf', page).replace(/[\u0000-\u0008\u000e-\u001f]/g, '\ufffd'));
     const got = tally(ours);

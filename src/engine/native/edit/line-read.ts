@@ -18,7 +18,7 @@ import { logicalClusters, logicalOfChars, logicalText, rankOfChars } from '../te
 import { placedOf, sharedOf } from './line-read-shared';
 import { isReadable, type Coverage, type FontRecord, type PageOp } from '../fonts/recover';
 import { normalizeYeh, recoverPageText, UNREADABLE_CHAR, type CharMetrics, type DocumentLanguage, type TextLayer } from '../text/text-layer';
-import { formHasText } from '../pictures/form-text';
+import { formHasText, formTextShows } from '../pictures/form-text';
 import type { LineCheck } from './line-read-check';
 import { nextTask } from './next-task';
 
@@ -169,9 +169,15 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
   const pageOp = servicePageOp(core);
   const graph = await core.versionGraph(version);
   if (!findPage(graph, page)) return undefined;
-  const ctx = await readPageText(version, page, pageOp, graph, (name) => core.fontLookup(name));
+  let ctx = await readPageText(version, page, pageOp, graph, (name) => core.fontLookup(name));
   if (!ctx) return undefined;
-  if (await formHasText(ctx, version, pageOp)) return undefined;
+  // Text the page draws inside forms is read with its own, after it: its lines read, search and
+  // copy as the others do, and are refused for writing (their operators lie in another stream).
+  if (await formHasText(ctx, version, pageOp)) {
+    const forms = await formTextShows(ctx, version, pageOp);
+    if (!forms) return undefined;
+    ctx = { ...ctx, shows: [...ctx.shows, ...forms.shows], fonts: new Map([...ctx.fonts, ...forms.fonts]) };
+  }
   const { language } = await s.language();
   const box = pageBox(ctx.graph, ctx.page);
   const layer = recoverPageText(ctx.shows, ctx.fonts, box, language);

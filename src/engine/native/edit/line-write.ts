@@ -18,6 +18,7 @@ import { lineFace, type WrittenPiece } from './line-font';
 import { readFontFile } from '../text/page-context';
 import { installedFontNamed } from '../text/glyph-recovery';
 import { servicePageOp } from './line-read';
+import { inForm } from '../pictures/form-text';
 
 /** A used scale below this gives the scaled note. */
 export const SCALED_NOTE_BELOW = 0.98;
@@ -89,6 +90,8 @@ export async function writeLine(s: WriteServices, line: EditableLine, newText: s
   if (!r) return refusal(engineMessage('unmatched'));
   if (r.rotated) return refusal(engineMessage('rotated'));
   const d = await describeLine(s, line);
+  // a line drawn inside a form lies in the form's stream, which the writer does not rewrite
+  if (d.parts.some((p) => inForm(r.ctx.shows[p.show]))) return refusal(engineMessage('ambiguous'));
   if (d.parts.some((p) => p.ocr)) {
     // a recognised line is written by the scan's own writer; a doubted reading confirmed there
     // is an override as much as one of drawn text

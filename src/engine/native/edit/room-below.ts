@@ -13,6 +13,7 @@ import { MIN_SQUEEZE, proposedSqueeze, REFLOW_TOLERANCE, type Span } from './lin
 import { annotationRects, blockingRegions, drawnRegions, pageForms, type Rect } from '../pictures/drawn-regions';
 import { shownWidth, wrapWords, type RunReplacement, type ShowMove } from './text-writer';
 import type { FontContext } from '../fonts/written-font';
+import { inForm } from '../pictures/form-text';
 
 /** Lines whose heights differ by at most this share of the line's height are alike. */
 export const SIMILAR_HEIGHT = 0.35;
@@ -90,7 +91,7 @@ const showsOf = (l: EditableLine) => l.parts.map((p) => Number(p.fragmentId.slic
 
 /** Whether an operator can be drawn again elsewhere without breaking what follows it. */
 function movable(show: ShownText | undefined): boolean {
-  if (!show || show.ocr || !show.penKnown || show.inkUntrusted || show.textStart < 0) return false;
+  if (!show || show.ocr || !show.penKnown || show.inkUntrusted || show.textStart < 0 || inForm(show)) return false;
   if (show.nextNeedsPen && (show.advance === undefined || show.size * show.state.scale === 0)) return false;
   return true;
 }

@@ -13,6 +13,7 @@ import type { PageContext } from '../text/page-context';
 import { writePageContent } from '../text/page-write';
 import type { PageOp } from '../fonts/recover';
 import type { ShapedRun } from '../fonts/shape';
+import { inForm } from '../pictures/form-text';
 import {
   blankGlyph,
   cidEncoding,
@@ -64,7 +65,7 @@ export interface ParagraphRequest {
 
 export type ReplaceAnswer =
   | { ok: true; bytes: Uint8Array; widths: number[]; scales: number[] }
-  | { ok: false; reason: 'pen-unknown' | 'no-page' | 'outside-text' | 'ink' | 'pen-dependent' | 'overlap' }
+  | { ok: false; reason: 'pen-unknown' | 'no-page' | 'outside-text' | 'ink' | 'pen-dependent' | 'overlap' | 'in-form' }
   | { ok: false; reason: 'no-room'; need: number };
 
 export type ParagraphAnswer = { ok: true; bytes: Uint8Array; lines: number } | { ok: false; reason: 'empty' | 'rotated' | 'no-room' };
@@ -178,6 +179,8 @@ export async function replaceTextRuns(
   fc: FontContext,
   moves: readonly ShowMove[] = [],
 ): Promise<ReplaceAnswer> {
+  // text drawn inside a form lies in another stream than the page content written here
+  if (runs.some((r) => inForm(r.show)) || moves.some((m) => inForm(m.show))) return { ok: false, reason: 'in-form' };
   if (runs.some((r) => !r.show.penKnown) || moves.some((m) => !m.show.penKnown)) return { ok: false, reason: 'pen-unknown' };
   const shaped = runs.map((r) => (r.text ? fc.shape(fc.font, r.text, r.base ? { base: r.base } : undefined) : undefined));
   const scales: number[] = [];

@@ -16,18 +16,15 @@ import { CORPUS, MISREADINGS, pdfiumLines, popplerLines, wordsOf, worldFixture, 
  * stays the goal and a file leaves this list as soon as it meets it.
  */
 export const KNOWN_MISSES = new Set<string>([
-  // a map naming Arabic letters and digits of one glyph shared by two (XeLaTeX's Nazli and KacstOne)
+  // digits typed in both sets drawn with one glyph: KacstOne turns 1 into ١ by its own substitution,
+  // and its map can name only one; nothing on the page tells which was typed (every reader reads ١)
   'xelatex-kacstone-letter.pdf',
-  'xelatex-nazli-persian.pdf',
-  // glyphs without a map that recovery does not yet read (marks of Nazli, subsets split by ps2pdf, pieces of KacstNaskh's ligatures)
-  'mutool-writer-kacstnaskh-letter.pdf',
-  'ps2pdf-chromium-noto-sans-arabic-table.pdf',
-  'ps2pdf-writer-nazli-persian.pdf',
-  'mutool-writer-nazli-persian.pdf',
 ]);
 
 let qpdf: Qpdf;
 const table: string[] = [];
+/** Why the editor refuses to change each page it refuses, by file: the person's message, or a line it cannot read. */
+const refusals = new Map<string, string>();
 beforeAll(async () => {
   qpdf = await startQpdf();
   await setTextLoaders();
@@ -37,6 +34,10 @@ afterAll(() => {
   qpdf?.dispose();
   console.info(`[qalmen] world corpus, character error rates:\n  ${'file'.padEnd(52)} ours   layer  pdftotext pdfium\n  ${table.join('\n  ')}`);
   console.info(`[qalmen] world corpus, known misses (${KNOWN_MISSES.size} of ${CORPUS.length + MISREADINGS.length}):\n  ${[...KNOWN_MISSES].join('\n  ')}`);
+  const causes = new Map<string, string[]>();
+  for (const [file, cause] of refusals) causes.set(cause, [...(causes.get(cause) ?? []), file]);
+  const share = (n: number) => `${n} of ${table.length} pages (${((100 * n) / Math.max(1, table.length)).toFixed(1)}%)`;
+  console.info(`[qalmen] world corpus, pages refused for editing by cause:\n  ${[...causes].map(([c, files]) => `${c}: ${share(files.length)}: ${files.join(', ')}`).join('\n  ') || 'none'}`);
 });
 
 it('names only files of the corpus among its known misses', () => {
@@ -49,6 +50,8 @@ async function readAll(f: WorldFile) {
   const lines = ((await editor.lines(1)) ?? []).map((l) => l.text);
   const layer = (await editor.layer(1))!;
   const shown = pageLines(layer.text, layer.quads, undefined, quadToPage(layer.rotation), layer).map((l) => l.logical);
+  if (layer.rotation) refusals.set(f.file, await editor.unavailable(1));
+  else if (lines.some((l) => l.includes('\ufffd'))) refusals.set(f.file, 'a line it cannot read (that line alone)');
   return { lines, shown, poppler: popplerLines(f.file), pdfium: f.rotate ? [] : await pdfiumLines(f.file) };
 }
 

@@ -99,6 +99,9 @@ export function standardEncoding(graph: DocumentGraph, font: GraphDict): Map<num
   return undefined;
 }
 
+/** Half an em in thousandths: how far a descriptor's ascent or descent may stand beyond its font's box. */
+const HALF_EM = 500;
+
 export function widthsOf(graph: DocumentGraph, font: GraphDict, subtype: string): PdfFontMetrics {
   let descriptorOwner: GraphDict = font;
   let width: ((code: number) => number) | undefined;
@@ -146,6 +149,18 @@ export function widthsOf(graph: DocumentGraph, font: GraphDict, subtype: string)
   let descent = isDict(fd) ? numberOr(graph, fd['/Descent'], -200) : -200;
   if (!(ascent > 0 && ascent < 2000)) ascent = 800;
   if (!(descent < 0 && descent > -1000)) descent = -200;
+  // A subset's box of the glyphs it holds, where the descriptor's ascent or descent stands half
+  // an em beyond it: mutool writes the whole font's (AmiriQuran's 1815 and -634) over a box of
+  // four digits, whose boxes would otherwise reach into the line above.
+  const bbox = isDict(fd) ? resolveValue(graph, fd['/FontBBox']) : undefined;
+  if (subtype !== 'Type3' && Array.isArray(bbox) && bbox.length === 4) {
+    const [, lo, , hi] = bbox.map((v) => resolveValue(graph, v));
+    // a box lower than half an em is not taken for the glyphs' (WeasyPrint writes KacstBook's in other units)
+    if (typeof hi === 'number' && typeof lo === 'number' && hi >= HALF_EM && lo <= 0) {
+      if (ascent - hi > HALF_EM) ascent = hi;
+      if (lo - descent > HALF_EM) descent = Math.min(lo, -1);
+    }
+  }
   if (subtype === 'Type3') {
     const height = type3Height(graph, font);
     if (height) [ascent, descent] = height;

@@ -34,6 +34,10 @@ export interface OutlineRecovery {
   sameInstalledFont(program: Uint8Array, names: readonly string[]): Promise<Uint8Array | undefined>;
   installedFamilyIndexes(family: string): Promise<LetterIndexHandle[]>;
   bestRasterMatch(program: Uint8Array, gid: number, indexes: readonly LetterIndexHandle[]): RasterMatch | undefined;
+  /** The letter glyphs of the reference fonts the program ships. */
+  referenceLetterIndexes?(): Promise<LetterIndexHandle[]>;
+  /** `bestRasterMatch` of an outline drawn otherwise than by a font program (a Type 3 glyph's procedure). */
+  bestOutlineMatch?(outline: GlyphOutline, upm: number, indexes: readonly LetterIndexHandle[]): RasterMatch | undefined;
 }
 
 let outlineRecovery: OutlineRecovery | undefined;

@@ -28,10 +28,10 @@ export interface SimpleFont {
  * through its own cmap, to be recovered as a two-byte font is (what nothing names stays
  * unreadable).
  */
-export async function encodingFails(font: SimpleFont, codes: readonly number[], program: Uint8Array): Promise<boolean> {
+export async function encodingFails(font: SimpleFont, codes: readonly number[], program: Uint8Array, pdfName?: string): Promise<boolean> {
   const gids = new Map(codes.map((c) => [c, cmapGlyphForCode(program, c)] as const));
   const ownNumbers = codes.some((c) => c < 0x20 && !font.unicode?.has(c) && (font.width?.(c) ?? 0) > 0);
-  if (!ownNumbers && !(await glyphsAreArabic(program, [...gids.values()].filter((g): g is number => g !== undefined), glyphNamesOf(program)))) return false;
+  if (!ownNumbers && !(await glyphsAreArabic(program, [...gids.values()].filter((g): g is number => g !== undefined), glyphNamesOf(program), pdfName))) return false;
   delete font.unicode;
   font.cidToGid = (code) => gids.get(code) ?? cmapGlyphForCode(program, code) ?? 0;
   return true;
@@ -89,12 +89,18 @@ function codeInk(program: Uint8Array, code: number): { xMin: number; xMax: numbe
 export const MAX_GLYPHS_ASKED = 64;
 /** The Arabic votes must be at least this many, and more than the Latin ones. */
 export const MIN_ARABIC_VOTES = 2;
+/**
+ * An outline match this sure has found the very glyph, at the same id, in the font the subset
+ * was cut from (its readings may be the forms of one letter): one such Arabic letter is vote
+ * enough (pdftops and Ghostscript cut a page's font into pieces of a few glyphs, a zay and a zero in one).
+ */
+export const SURE_MATCH = 0.9;
 
 const isArabic = (t: string | undefined) => !!t && /[\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufefc]/u.test(t);
 const isLatin = (t: string | undefined) => !!t && /^[A-Za-z0-9]$/.test(t);
 
 /** Whether the program's own tables and outlines say that the glyphs of these ids are Arabic. */
-export async function glyphsAreArabic(program: Uint8Array, gids: readonly number[], names: GlyphNames | undefined): Promise<boolean> {
+export async function glyphsAreArabic(program: Uint8Array, gids: readonly number[], names: GlyphNames | undefined, pdfName?: string): Promise<boolean> {
   const asked = [...new Set(gids.filter((g) => g > 0))].slice(0, MAX_GLYPHS_ASKED);
   const post = postGlyphNames(program);
   const recovery = currentOutlineRecovery();
@@ -102,7 +108,8 @@ export async function glyphsAreArabic(program: Uint8Array, gids: readonly number
   let family: Awaited<ReturnType<NonNullable<typeof recovery>['installedFamilyIndexes']>> = [];
   if (recovery) {
     try {
-      index = await recovery.signatureIndexFor([fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? '']);
+      // a program without names of its own (Ghostscript writes none) goes by the font's PDF name
+      index = await recovery.signatureIndexFor([fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? pdfName ?? '']);
       const name = fontFamilyName(program);
       if (name) family = await recovery.installedFamilyIndexes(name);
     } catch {
@@ -111,6 +118,7 @@ export async function glyphsAreArabic(program: Uint8Array, gids: readonly number
   }
   let arabic = 0;
   let latin = 0;
+  let sure = false;
   for (const gid of asked) {
     const direct = names?.direct(gid);
     const named = post?.[gid];
@@ -120,6 +128,7 @@ export async function glyphsAreArabic(program: Uint8Array, gids: readonly number
     if (raster && raster.confidence >= 0.85) says.push(raster.letter);
     if (says.some(isArabic)) arabic++;
     else if (says.some(isLatin)) latin++;
+    if (match && match.confidence >= SURE_MATCH && isArabic(letterOfGlyphName(match.name))) sure = true;
   }
-  return arabic >= MIN_ARABIC_VOTES && arabic > latin;
+  return (arabic >= MIN_ARABIC_VOTES || sure) && arabic > latin;
 }

@@ -8,7 +8,11 @@ import { unshapeArabic } from '../../../arabic/letters';
 import { glyphCount, glyphOutline, mapsToArabic, parseToUnicode, postGlyphNames, tableDirectory, toUnicodeCodes, type GlyphOutline } from './font-program';
 import { descendantFont, inheritedResources, isDict, isRef, refNumber, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
 import { cidWidthsOf, codesOf, standardEncoding, widthsOf } from './metrics';
-import { cffBuiltInEncoding, differencesOf, glyphNameText, readEmbeddedCMap, simpleFontTexts, type1BuiltInEncoding, type EmbeddedCMap, type SimpleFontFacts } from './encoding';
+import { cidTexts, predefinedCMap, type PredefinedCMap } from './cid-cmaps';
+import { readTextString } from '../pdf/text-string';
+import { drawsNothing, type3Outline } from './type3-glyphs';
+import { parseOps } from '../pdf/content-parse';
+import { baseEncoding, cffBuiltInEncoding, differencesOf, glyphNameText, readEmbeddedCMap, simpleFontTexts, type1BuiltInEncoding, type EmbeddedCMap, type SimpleFontFacts } from './encoding';
 import { SYMBOL_PAIRS } from './metrics-standard-data';
 import {
   currentOutlineRecovery,
@@ -75,6 +79,13 @@ export interface FontRecord {
   names?: GlyphNames;
   open?: Set<number>;
   completed?: true;
+  /**
+   * Codes whose map names the Arabic one of two characters the font draws with one glyph (ي and
+   * ی, ك and ک, ١ and ۱): the Persian one, which a Persian document reads.
+   */
+  persianTwins?: Map<number, string>;
+  /** A Type 3 font's glyph procedures by code (their stream objects) and its font matrix. */
+  type3?: { procs: Map<number, number>; matrix: [number, number, number, number, number, number]; family?: string };
 }
 
 /** The least of a text-showing operation that font records need. */
@@ -299,7 +310,9 @@ async function readFontRecord(graph: DocumentGraph, key: string, font: GraphDict
     }
   }
   if (desc) await readEmbeddedEncoding(graph, font, desc, record, bytes, pageOp, failed);
+  if (desc) await readPredefinedEncoding(graph, font, desc, record, failed);
   if (subtype !== 'Type0') await readEncodingTexts(graph, font, record, descriptor, bytes, pageOp, failed);
+  if (subtype === 'Type3') readType3Procs(graph, font, record);
   if (record.unicode && SYMBOL_NAME.test(name)) {
     record.unicode = new Map(record.unicode);
     for (const [code, text] of record.unicode) {
@@ -337,6 +350,58 @@ async function readEmbeddedEncoding(graph: DocumentGraph, font: GraphDict, desc:
   };
   const byCid = record.cidToGid;
   if (byCid) record.cidToGid = (code) => byCid(cmap.cid(code) ?? 0);
+}
+
+/**
+ * A composite font whose /Encoding names one of Adobe's predefined CMaps other than Identity-H
+ * (which the widths read by themselves): its codes reach their CIDs through it, for their widths
+ * and, in a TrueType CID font, their glyphs; and where the CMap's codes are Unicode text and the
+ * font has no text map, each code reads as itself.
+ */
+async function readPredefinedEncoding(graph: DocumentGraph, font: GraphDict, desc: GraphDict, record: FontRecord, failed: { any: boolean }): Promise<void> {
+  const name = slashless(resolveValue(graph, font['/Encoding']));
+  if (name === 'Identity-H' || name === 'Identity-V') await readCollectionTexts(graph, desc, record, failed);
+  if (!name || name === 'Identity-H') return;
+  let cmap: PredefinedCMap | undefined;
+  try {
+    cmap = await predefinedCMap(name);
+  } catch {
+    failed.any = true;
+    return;
+  }
+  if (!cmap) return;
+  const { widths, dw } = cidWidthsOf(graph, desc);
+  const cidOf = cmap.cid;
+  record.width = (code) => {
+    const cid = cidOf(code);
+    return cid === undefined ? dw : widths.get(cid) ?? dw;
+  };
+  const byCid = record.cidToGid;
+  if (byCid) record.cidToGid = (code) => byCid(cidOf(code) ?? 0);
+  if (record.unicode || !cmap.text || !cmap.codes) return;
+  const unicode = new Map<number, string>();
+  for (const code of cmap.codes()) unicode.set(code, cmap.text(code)!);
+  record.unicode = unicode;
+  record.mapped = new Set(unicode.keys());
+}
+
+/**
+ * A composite font over an identity CMap, without a text map, whose CIDs are those of one of
+ * Adobe's CJK collections (its /CIDSystemInfo says Adobe and Japan1, Korea1, GB1 or CNS1): each
+ * code is its CID, and reads as the character the collection gives that CID.
+ */
+async function readCollectionTexts(graph: DocumentGraph, desc: GraphDict, record: FontRecord, failed: { any: boolean }): Promise<void> {
+  if (record.unicode) return;
+  const info = resolveValue(graph, desc['/CIDSystemInfo']);
+  if (!isDict(info) || readTextString(resolveValue(graph, info['/Registry'])) !== 'Adobe') return;
+  const texts = cidTexts(readTextString(resolveValue(graph, info['/Ordering'])));
+  if (!texts) return;
+  try {
+    record.unicode = await texts;
+    record.mapped = new Set(record.unicode.keys());
+  } catch {
+    failed.any = true;
+  }
 }
 
 /**
@@ -381,7 +446,95 @@ async function readEncodingTexts(graph: DocumentGraph, font: GraphDict, record: 
     }
   }
   const texts = simpleFontTexts(graph, font, facts);
+  if (texts && record.subtype === 'Type3') type3CodeTexts(graph, font, named, texts);
   if (texts) record.unicode = texts;
+}
+
+/** A Type 3 font's glyph procedures by code, through the names its /Encoding gives the codes. */
+function readType3Procs(graph: DocumentGraph, font: GraphDict, record: FontRecord): void {
+  const enc = resolveValue(graph, font['/Encoding']);
+  const procs = resolveValue(graph, font['/CharProcs']);
+  const m = resolveValue(graph, font['/FontMatrix']);
+  const matrix = Array.isArray(m) && m.length === 6 ? m.map((v) => resolveValue(graph, v)) : [];
+  if (!isDict(enc) || !isDict(procs) || !matrix.every((v): v is number => typeof v === 'number' && Number.isFinite(v)) || matrix.length !== 6) return;
+  const byCode = new Map<number, number>();
+  for (const [code, name] of differencesOf(graph, enc)) {
+    const ref = procs[`/${name}`];
+    if (isRef(ref)) byCode.set(code, refNumber(ref));
+  }
+  if (!byCode.size) return;
+  record.type3 = { procs: byCode, matrix: matrix as [number, number, number, number, number, number] };
+  // the family a descriptor names (a Type 3 font may have one), or the font it names
+  const fd = resolveValue(graph, font['/FontDescriptor']);
+  const family = isDict(fd) ? readTextString(resolveValue(graph, fd['/FontFamily'])) || slashless(resolveValue(graph, fd['/FontName']))?.replace(/^[A-Z]{6}\+/, '') : undefined;
+  if (family) record.type3.family = family;
+}
+
+/**
+ * The codes of a Type 3 font that neither a text map nor a glyph name names, read by the shapes
+ * their procedures draw against the letters of the shipped reference faces, by raster as an
+ * embedded program's glyph is; a procedure that draws nothing and moves the pen is a space.
+ * What no letter matches stays without text.
+ */
+async function completeType3(font: FontRecord, shows: readonly FontShow[], bytes: Uint8Array, pageOp: PageOp): Promise<void> {
+  const type3 = font.type3!;
+  const codes = codesUsed(font, shows, true).filter((c) => {
+    const t = font.unicode?.get(c);
+    return (t === undefined || hasPrivateUse(t) || hasControl(t)) && type3.procs.has(c);
+  });
+  const recovery = currentOutlineRecovery();
+  if (!codes.length || !recovery?.referenceLetterIndexes || !recovery.bestOutlineMatch) return;
+  // the installed faces of the family the font names first, then the shipped ones
+  let indexes: LetterIndexHandle[] = [];
+  try {
+    indexes = [...(type3.family ? await recovery.installedFamilyIndexes(type3.family) : []), ...(await recovery.referenceLetterIndexes())];
+  } catch {
+    // without indexes nothing is matched
+  }
+  const textMap = new Map(font.unicode ?? []);
+  const recovered = new Map(font.recovered ?? []);
+  const open = new Set<number>();
+  for (const code of codes) {
+    let outline: GlyphOutline;
+    let blank: boolean;
+    try {
+      const ops = parseOps(await readStream(pageOp, type3.procs.get(code)!, bytes));
+      outline = type3Outline(ops, type3.matrix);
+      blank = drawsNothing(ops);
+    } catch {
+      open.add(code);
+      continue;
+    }
+    let found: RecoveredText | undefined;
+    if (blank) {
+      if (font.width && font.width(code) > 0) found = { text: ' ', method: 'outline', confidence: 0.9 };
+    } else if (hasInk(outline) && indexes.length) {
+      const m = recovery.bestOutlineMatch(outline, 1000, indexes);
+      if (m && m.confidence >= CONFIDENT) found = { text: m.letter, method: 'outline', confidence: m.confidence };
+    }
+    if (found) {
+      recovered.set(code, found);
+      textMap.set(code, found.text);
+    } else open.add(code);
+  }
+  Object.assign(font, { unicode: textMap, recovered, open, completed: true as const });
+}
+
+/**
+ * A Type 3 font's glyphs whose names say nothing (g1, g2...), in a font without a text map whose
+ * codes all lie among the printable ones: the code is all the file says of the glyph, and it
+ * reads as the character of that code in the standard Latin encoding, as other readers read it.
+ * A font whose codes start below the space numbers its glyphs: those codes name no characters.
+ */
+function type3CodeTexts(graph: DocumentGraph, font: GraphDict, named: ReadonlyMap<number, string>, texts: Map<number, string>): void {
+  const first = resolveValue(graph, font['/FirstChar']);
+  if (typeof first !== 'number' || first < 0x20 || [...named.keys()].some((c) => c < 0x20)) return;
+  const latin = baseEncoding('WinAnsiEncoding');
+  for (const code of named.keys()) {
+    if (texts.has(code)) continue;
+    const t = latin.get(code);
+    if (t !== undefined && /^\P{Cc}$/u.test(t)) texts.set(code, t);
+  }
 }
 
 // --- Completing the fonts -----------------------------------------------------------------
@@ -419,7 +572,7 @@ export async function completeFonts(fonts: Map<string, FontRecord>, shows: reado
       if (font.subtype === 'TrueType' && font.file !== undefined && !font.mapped) {
         const codes = codesUsed(font, shows, true);
         const program = codes.length ? await programOf(font, documentBytes, pageOp) : undefined;
-        if (program && (await encodingFails(font, codes, program))) {
+        if (program && (await encodingFails(font, codes, program, subsetlessName(font.name)))) {
           await completeFont(font, shows, documentBytes, pageOp);
           continue;
         }
@@ -429,6 +582,10 @@ export async function completeFonts(fonts: Map<string, FontRecord>, shows: reado
         await recoverTatweels(font, used, documentBytes, pageOp);
         const program = used.some((c) => isMarkCode(font, c)) ? await programOf(font, documentBytes, pageOp) : undefined;
         if (program) markInk(font, used, program);
+        continue;
+      }
+      if (font.subtype === 'Type3' && font.type3) {
+        await completeType3(font, shows, documentBytes, pageOp);
         continue;
       }
       if (font.subtype !== 'Type0' || font.file === undefined) continue;
@@ -446,6 +603,58 @@ async function programOf(font: FontRecord, bytes: Uint8Array, pageOp: PageOp): P
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A font's PDF name without its subset tag, nor the number pdftops gives each of the one-byte
+ * fonts it cuts a composite font into (NotoSansArabic-Regular_04): the name of the font it was cut from.
+ */
+function subsetlessName(name: string): string {
+  return name.replace(/^\/?([A-Z]{6}\+)?/, '').replace(/_\d{2}$/, '');
+}
+
+/** Letters and digits of the Arabic alphabet and their Persian twins, which fonts often draw with one glyph. */
+const PERSIAN_TWINS: ReadonlyMap<number, number> = new Map([
+  [0x064a, 0x06cc], [0x0649, 0x06cc], [0x0643, 0x06a9],
+  ...Array.from({ length: 10 }, (_, d) => [0x0660 + d, 0x06f0 + d] as [number, number]),
+]);
+/** Letters only Persian (and the languages written like it) has: پ چ ژ گ. */
+const PERSIAN_ONLY = /[\u067e\u0686\u0698\u06af]/u;
+
+/**
+ * The Persian twin of each code whose text map names an Arabic letter or digit where the font's
+ * cmap (of its program, or of the installed font the subset was cut from, glyph for glyph) gives
+ * the same glyph the Persian one too. Only a font whose map names Persian letters is asked, so
+ * that an Arabic page never loads an installed font for this.
+ */
+async function markPersianTwins(font: FontRecord, codes: readonly number[], program: Uint8Array, names: GlyphNames | undefined): Promise<void> {
+  const map = font.unicode;
+  if (!map) return;
+  const base = (t: string) => unshapeArabic(t.normalize('NFKC'));
+  const asked = codes.filter((c) => {
+    const t = map.get(c);
+    return t !== undefined && [...base(t)].length === 1 && PERSIAN_TWINS.has(base(t).codePointAt(0)!);
+  });
+  if (!asked.length || ![...map.values()].some((t) => PERSIAN_ONLY.test(base(t)))) return;
+  let sources: GlyphNames[] = names ? [names] : [];
+  const recovery = currentOutlineRecovery();
+  if (recovery && asked.some((c) => !names?.allDirect(gidOf(font, c)).length)) {
+    const pdfName = subsetlessName(font.name);
+    try {
+      const bytes = await recovery.sameInstalledFont(program, [fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? pdfName]);
+      const installed = bytes ? glyphNamesOf(bytes) : undefined;
+      if (installed) sources = [...sources, installed];
+    } catch {
+      // without the installed font the map's letters stand
+    }
+  }
+  const twins = new Map<number, string>();
+  for (const code of asked) {
+    const twin = PERSIAN_TWINS.get(base(map.get(code)!).codePointAt(0)!)!;
+    const gid = gidOf(font, code);
+    if (sources.some((n) => n.allDirect(gid).some((t) => base(t).codePointAt(0) === twin))) twins.set(code, String.fromCodePoint(twin));
+  }
+  if (twins.size) font.persianTwins = twins;
 }
 
 /** Characters from which one glyph's text reads as a whole run of text rather than a ligature. */
@@ -526,10 +735,11 @@ export function dropForeignEntries(font: FontRecord): void {
  * map names a Latin character for it: a map that numbers glyphs as characters (mutool's
  * rewrite of a LibreOffice subset maps its glyphs to "/", "." and "+") says nothing of them.
  */
-function letterAgainstMap(raw: string, match: SignatureMatch): string | undefined {
+function letterAgainstMap(raw: string, match: SignatureMatch, ink: boolean): string | undefined {
   if (match.confidence < OTHER_CHAR_CONFIDENCE || [...raw].length !== 1) return undefined;
   const c = raw.codePointAt(0)!;
-  if (c <= 0x20 || c > 0x24f) return undefined;
+  // a space is a letter only where its glyph draws one (mutool's map numbers a noon as " ")
+  if (c < 0x20 || (c === 0x20 && !ink) || c > 0x24f) return undefined;
   const letter = letterOfGlyphName(match.name);
   return letter && /[\u0621-\u064a\u066e-\u06d3]/u.test(letter) ? letter : undefined;
 }
@@ -611,6 +821,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
     dropForeignEntries(font);
   }
   const names = glyphNamesOf(program);
+  await markPersianTwins(font, codes, program, names);
   const outlines = new Map<number, GlyphOutline>();
   const outlineOf = (gid: number) => {
     let o = outlines.get(gid);
@@ -633,7 +844,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
   const post = postGlyphNames(program);
   const recovery = currentOutlineRecovery();
   // A subset without a name table (cairo writes none) is named by its PDF font name.
-  const pdfName = font.name.replace(/^\/?([A-Z]{6}\+)?/, '');
+  const pdfName = subsetlessName(font.name);
   const programNames = [fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? pdfName];
   let index: SignatureIndexHandle | undefined;
   let familyIndexes: LetterIndexHandle[] = [];
@@ -739,7 +950,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
 
     let found: RecoveredText | undefined;
     const direct = names?.direct(gid);
-    const outlineLetter = raw !== undefined && match ? letterAgainstMap(raw, match) : undefined;
+    const outlineLetter = raw !== undefined && match ? letterAgainstMap(raw, match, ink) : undefined;
     if (raw !== undefined && isGlyphText(raw) && direct !== undefined && isGlyphText(direct) && contradictsCmap(raw, names!.allDirect(gid), !ink)) {
       found = { text: direct, method: 'cmap', confidence: 0.9 };
     } else if (outlineLetter !== undefined && !isDots && !isHamza) {
@@ -774,8 +985,9 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
         } else if (!hasText && match && !isDots && !isHamza && otherCharOfMatch(match) !== undefined) {
           // a digit, a stop, a Latin letter found point for point in the same font
           found = { text: otherCharOfMatch(match)!, method: 'outline', confidence: match.confidence };
-        } else if (!hasText && zeroWidth && match && marksOfGlyphName(match.name) !== undefined) {
-          // a mark glyph without width the reference font names as harakat (fatha on shadda)
+        } else if (!hasText && (zeroWidth || match?.confidence! >= OTHER_CHAR_CONFIDENCE) && match && marksOfGlyphName(match.name) !== undefined) {
+          // a mark glyph the reference font names as harakat (fatha on shadda): without width, or
+          // with one when its outline is the very one of the same font (Nazli's marks advance)
           found = { text: marksOfGlyphName(match.name)!, method: 'outline', confidence: match.confidence };
         } else if (!hasText && !match && !isDots && !isHamza && familyIndexes.length && recovery) {
           const r = recovery.bestRasterMatch(program, gid, familyIndexes);
@@ -791,7 +1003,8 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
       if (!hasText || raw !== found.text) textMap.set(code, found.text);
     } else {
       if (!hasText || !isGlyphText(raw!)) open.add(code);
-      if (raw !== undefined && hasControl(raw)) textMap.delete(code);
+      // a map judged to number its glyphs says nothing of one recovery could not read either
+      if ((raw !== undefined && hasControl(raw)) || numbering?.has(code)) textMap.delete(code);
     }
   }
 

@@ -92,6 +92,7 @@ let referenceLoader: ReferenceLoader | undefined;
 let systemLoader: SystemFontLoader | undefined;
 let familyLoader: SystemFamilyLoader | undefined;
 let referencePending: Promise<SignatureIndex | undefined> | undefined;
+let referenceLetters: Promise<LetterIndex[]> | undefined;
 const installedFonts = new Map<string, Promise<Uint8Array | undefined>>();
 const installedIndexes = new Map<string, Promise<SignatureIndex | undefined>>();
 const mergedIndexes = new Map<string, Promise<SignatureIndex | undefined>>();
@@ -100,6 +101,7 @@ const familyIndexes = new Map<string, Promise<LetterIndex[]>>();
 export function setReferenceFonts(loader: ReferenceLoader | undefined): void {
   referenceLoader = loader;
   referencePending = undefined;
+  referenceLetters = undefined;
   mergedIndexes.clear();
   install();
 }
@@ -234,6 +236,20 @@ function referenceIndex(): Promise<SignatureIndex | undefined> {
     });
   }
   return referencePending;
+}
+
+/** The letter indexes of the reference fonts, made once per reference loader; a failed load is tried again. */
+export function referenceLetterIndexes(): Promise<LetterIndex[]> {
+  if (!referenceLoader) return Promise.resolve([]);
+  if (!referenceLetters) {
+    const loader = referenceLoader;
+    const pending = (async () => (await loader()).map((f) => letterIndex(f.bytes)).filter((x): x is LetterIndex => !!x))().catch(() => []);
+    referenceLetters = pending;
+    void pending.then((r) => {
+      if (!r.length && referenceLetters === pending) referenceLetters = undefined;
+    });
+  }
+  return referenceLetters;
 }
 
 function installedFont(names: readonly string[]): Promise<Uint8Array | undefined> {
@@ -542,8 +558,12 @@ export function matchByRaster(program: Uint8Array, gid: number, index: LetterInd
   } catch {
     return undefined;
   }
+  return matchOutlineByRaster(outline, unitsPerEm(program), index);
+}
+
+/** `matchByRaster` of an outline in units of which `upm` make an em. */
+export function matchOutlineByRaster(outline: GlyphOutline, upm: number, index: LetterIndex): RasterMatch | undefined {
   if (!outline.contours.length) return undefined;
-  const upm = unitsPerEm(program);
   const w = (outline.bbox.xMax - outline.bbox.xMin) / upm;
   const h = (outline.bbox.yMax - outline.bbox.yMin) / upm;
   const yMin = outline.bbox.yMin / upm;
@@ -571,10 +591,19 @@ export function matchByRaster(program: Uint8Array, gid: number, index: LetterInd
 }
 
 export function bestRasterMatch(program: Uint8Array, gid: number, indexes: readonly LetterIndex[]): RasterMatch | undefined {
+  return bestOf(indexes, (idx) => matchByRaster(program, gid, idx));
+}
+
+/** `bestRasterMatch` of an outline drawn otherwise than by a font program. */
+export function bestOutlineMatch(outline: GlyphOutline, upm: number, indexes: readonly LetterIndex[]): RasterMatch | undefined {
+  return bestOf(indexes, (idx) => matchOutlineByRaster(outline, upm, idx));
+}
+
+function bestOf(indexes: readonly LetterIndex[], match: (idx: LetterIndex) => RasterMatch | undefined): RasterMatch | undefined {
   let held: RasterMatch | undefined;
   const sure = (m: RasterMatch) => m.confidence >= RASTER_MATCH.confidence;
   for (const idx of indexes) {
-    const m = matchByRaster(program, gid, idx);
+    const m = match(idx);
     if (!m) continue;
     if (!held || (sure(m) && !sure(held)) || (sure(m) === sure(held) && m.overlap > held.overlap) || (!sure(held) && m.overlap > held.overlap)) held = m;
   }
@@ -589,6 +618,8 @@ const recovery: OutlineRecovery = {
   sameInstalledFont,
   installedFamilyIndexes: async (family) => (await installedFamilyIndexes(family)) as unknown as LetterIndexHandle[],
   bestRasterMatch: (program, gid, indexes) => bestRasterMatch(program, gid, indexes as unknown as LetterIndex[]),
+  referenceLetterIndexes: async () => (await referenceLetterIndexes()) as unknown as LetterIndexHandle[],
+  bestOutlineMatch: (outline, upm, indexes) => bestOutlineMatch(outline, upm, indexes as unknown as LetterIndex[]),
 };
 
 function install(): void {

@@ -304,7 +304,8 @@ const ZWNJ = '\u200c';
 export function joinerSpaces(glyphs: GlyphRecord[]): void {
   for (let i = 1; i + 1 < glyphs.length; i++) {
     const g = glyphs[i];
-    if (g.rec?.text !== ' ' || !isConfident(g.rec)) continue;
+    // XeTeX draws it as the no-break space its map names, its advance taken back by the kern after it
+    if ((g.rec?.text !== ' ' && g.rec?.text !== '\u00a0') || !isConfident(g.rec)) continue;
     const next = glyphs[i + 1];
     const prev = glyphs[i - 1];
     // a non-joiner has no advance at all: the next letter stands on its origin. A narrow word
@@ -371,7 +372,9 @@ export function spacingJoiners(glyphs: GlyphRecord[], shows: readonly ShownText[
 }
 
 /** A glyph's text as the layer writes it. */
-function layerChars(rec: RecoveredText, script: Script): string {
+function layerChars(rec: RecoveredText, script: Script, twin?: string): string {
+  // the font draws the letter its map names and its Persian twin with one glyph: a Persian page means the twin
+  if (twin !== undefined && script === 'persian' && rec.method === 'tounicode') return twin;
   let t = rec.text;
   // One UTF-16 unit outside the forms rewritten below: the character as it stands.
   if (t.length === 1) {
@@ -449,7 +452,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   let at = 0;
   for (let k = 0; k < glyphs.length; k++) {
     const g = glyphs[k];
-    const t = g.folded ? '' : isConfident(g.rec) ? layerChars(g.rec!, script) : UNREADABLE_CHAR;
+    const t = g.folded ? '' : isConfident(g.rec) ? layerChars(g.rec!, script, g.font.persianTwins?.get(g.code)) : UNREADABLE_CHAR;
     texts[k] = t;
     first[k] = at;
     at += charCount(t);
