@@ -2,7 +2,8 @@
 // very same patch (the qpdf command line) (the cost should not grow with the pages); and what flattening a form of 50
 // and of 100 filled text fields costs, against qpdf's own --generate-appearances
 // --flatten-annotations=all on the same file (the goal: at most twice, growing with the
-// fields, not faster). The service has read the form first, as the form-fill layer does.
+// fields, not faster). The service has read the form first, as the form-fill layer does, and
+// page 1's text, as the viewer does at the opening.
 // Page operations run in the desktop's sandboxed qpdf, as in the program. Medians of alternated
 // runs (support/report.ts).
 //   npx tsx bench/forms.ts
@@ -107,7 +108,9 @@ try {
       RUNS,
       async () => {
         const { editor } = await editorOver(qpdf, bytes, { pages: 2 }, createFormEditor);
+        // as in the program: the form read for its layer and page 1's text read at the opening
         await editor.form();
+        await editor.layer(1);
         const t0 = performance.now();
         const answer = await editor.flattenForm();
         const ms = performance.now() - t0;
