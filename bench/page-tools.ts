@@ -5,9 +5,10 @@
 //   pdfwrite /ebook;
 // - a split of a 100-page letter into 100 files (each written by the desktop's split-file
 //   writer) against one bare `qpdf --pages` run per file (goal at most 1.5);
-// - page marks on every page of LibreOffice letters of 100 and 1000 pages against the bare qpdf update of the
-//   same patch (goal at most 2, medians of alternated runs), with the floor the sandboxed update
-//   alone sets, measured beside it.
+// - asked for (part "marks"), page marks on every page of LibreOffice letters of 100 and 1000
+//   pages through the engine here against the bare qpdf update of the same patch, with the floor
+//   the sandboxed update alone sets and the engine's own work, measured beside it, for finding
+//   where the time goes (the wait in the program is bench/page-marks.ts).
 //   npx tsx bench/page-tools.ts [split pages] [marks pages, comma separated] [parts: compress,split,marks]
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -22,7 +23,7 @@ import { alternate, median, report, RUNS } from './support/report';
 
 const SPLIT_PAGES = Number(process.argv[2] ?? 100);
 const MARK_LENGTHS = (process.argv[3] ?? '100,1000').split(',').map(Number);
-const PARTS = new Set((process.argv[4] ?? 'compress,split,marks').split(','));
+const PARTS = new Set((process.argv[4] ?? 'compress,split').split(','));
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-pagetools-'));
 type Answer = { ok: boolean; value?: unknown; message?: string };
 type Harness = { pageToolsHarness: Record<string, (...a: unknown[]) => Promise<unknown>> };
@@ -164,7 +165,6 @@ try {
       desktopMs = Math.min(desktopMs, performance.now() - t0);
     }
     console.log(`page marks on ${MARK_PAGES} pages: engine ${engineMs.toFixed(0)} ms, bare qpdf update of the patch ${bareMs.toFixed(0)} ms, ratio ${(engineMs / bareMs).toFixed(2)} (goal at most 2, median of ${RUNS})`);
-    report({ row: `page marks on ${MARK_PAGES} pages vs the bare qpdf update of their patch`, ours: engineMs, peer: bareMs, aim: 2, note: `median of ${RUNS}` });
     console.log(`  beside bare qpdf doing the run's reads and update: ${median(sameWork).toFixed(0)} ms, ratio ${(engineMs / median(sameWork)).toFixed(2)}`);
     console.log(`  the floor, the update alone sandboxed (best of 3): over the page's bridge ${bridged.toFixed(0)} ms, ratio ${(bridged / bareMs).toFixed(2)}; in the desktop process ${desktopMs.toFixed(0)} ms, ratio ${(desktopMs / bareMs).toFixed(2)}`);
     console.log(`  the engine's own work beyond its page operations (median): ${median(own).toFixed(0)} ms, ${(median(own) / bareMs).toFixed(2)} bare updates`);
