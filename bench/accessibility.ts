@@ -1,14 +1,15 @@
 // What the accessibility check costs on a 300-page tagged file (a figure, a paragraph and a font
 // on every page), through the editing service over the sandboxed qpdf as the program runs it
 // (the graph, the XMP title, the language, the first line), against the qpdf --json run alone
-// that makes the graph. Then the check itself on files of 100, 300 and 1000 pages: flat per page.
-//   npx tsx bench/accessibility.ts [runs]
+// that makes the graph, medians of alternated runs. Then the check itself on files of 100, 300
+// and 1000 pages: flat per page.
+//   npx tsx bench/accessibility.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { report } from './support/report';
+import { alternate, report, RUNS } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -19,7 +20,6 @@ const { createAccessibilityEditing, checkAccessibility } = await page('src/engin
 const { readQpdfJson } = await page('src/engine/native/pdf/graph.ts');
 const { handPdf } = await page('src/engine/native/test-support/pdf.ts');
 
-const RUNS = Number(process.argv[2] ?? 5);
 const best = (xs: number[]) => Math.min(...xs);
 const work = mkdtempSync(join(tmpdir(), 'qalmen-a11y-bench-'));
 
@@ -59,10 +59,7 @@ try {
   const bytes = taggedPdf(300);
   const file = join(work, 'tagged.pdf');
   writeFileSync(file, bytes);
-  const cli: number[] = [];
-  const service: number[] = [];
-  for (let r = 0; r <= RUNS; r++) {
-    cli.push(timed(() => execFileSync('qpdf', ['--json', '--json-output=2', file], { maxBuffer: 1 << 30 }))[1]);
+  const service = async () => {
     // A fresh service each run: its graph is read afresh, as at the first opening of the panel.
     const { editor } = await editorOver(qpdf, bytes, { pages: 300 }, (host: unknown) => {
       const e = createFormEditor(host);
@@ -70,16 +67,19 @@ try {
     });
     const t = performance.now();
     const { result } = await editor.accessibility({ permission: 'ok', fileName: 'tagged.pdf' });
-    service.push(performance.now() - t);
+    const ms = performance.now() - t;
     if (result.figures.length !== 300) throw new Error(`${result.figures.length} figures`);
-  }
-  cli.shift();
-  service.shift();
-  const [q, s] = [best(cli), best(service)];
-  console.log(`300 tagged pages (best of ${RUNS})`);
+    return ms;
+  };
+  const cli = async () => timed(() => execFileSync('qpdf', ['--json', '--json-output=2', file], { maxBuffer: 1 << 30 }))[1];
+  // one untimed turn of each, so that neither pays for compiling the code or filling the caches
+  await service();
+  await cli();
+  const { ours: s, peer: q } = await alternate(RUNS, service, cli);
+  console.log(`300 tagged pages (median of ${RUNS})`);
   console.log(`  qpdf --json              ${q.toFixed(1)} ms`);
   console.log(`  accessibility (service)  ${s.toFixed(1)} ms   ratio ${(s / q).toFixed(2)} (goal at most 2)`);
-  report({ row: 'accessibility check of 300 tagged pages through the service vs the qpdf --json run it reads', ours: s, peer: q, aim: 2 });
+  report({ row: 'accessibility check of 300 tagged pages through the service vs the qpdf --json run it reads', ours: s, peer: q, aim: 2, note: `median of ${RUNS}` });
 
   console.log('the check on the graph, per page');
   for (const pages of [100, 300, 1000]) {

@@ -1,21 +1,20 @@
 // What the exports cost against other programs doing the same work, in the same run: the Word
-// export of Arabic documents of 50 and 200 pages (written by LibreOffice: paragraphs and a
+// export of Arabic documents of 1 and 100 pages (written by LibreOffice: paragraphs and a
 // table on every page) through the engine in Chromium as the App runs it (the editing
 // service's reading over the desktop's sandboxed page operations, then the Word writer) against
 // LibreOffice's own PDF import writing .docx (soffice --infilter=writer_pdf_import, its profile
-// made first), and every page as a PNG at 150 dpi against pdftoppm at 150 dpi.
-//   npx tsx bench/exports.ts [runs]
+// made first), and every page of the 100 as a PNG at 150 dpi against pdftoppm at 150 dpi.
+// Medians of alternated runs (support/report.ts).
+//   npx tsx bench/exports.ts
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { b64, bundleEngineHarness, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
-import { report } from './support/report';
+import { alternate, report, RUNS } from './support/report';
 
-const RUNS = Number(process.argv[2] ?? 3);
 const DPI = 150;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-exports-'));
 const profile = `file://${join(work, 'lo')}`;
 
@@ -65,7 +64,7 @@ const { script, assets, file } = await bundleEngineHarness('src/engine/native/te
 const { ops, dispose } = await testPageOps();
 const browser = await chromium.launch({ executablePath: process.env.QALMEN_CHROMIUM ?? '/usr/bin/chromium' });
 try {
-  const docs = [50, 200].map((n) => ({ pages: n, pdf: arabicPdf(n) }));
+  const docs = [1, 100].map((n) => ({ pages: n, pdf: arabicPdf(n) }));
   const page = await browser.newPage();
   await serveHarnessPage(page, {
     origin: 'https://export-bench.invalid',
@@ -90,33 +89,33 @@ try {
 
   const perPage: Record<number, { ours: number; theirs: number }> = {};
   console.log(`Word export, median of ${RUNS} runs (a fresh engine for each)`);
+  const lo = (pdf: string) => timed('soffice', ['--headless', `-env:UserInstallation=${profile}`, '--infilter=writer_pdf_import', '--convert-to', 'docx', '--outdir', join(work, 'lo-out'), pdf]);
   for (const { pages, pdf } of docs) {
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      await fresh(pdf);
-      const answer = await call<{ ms: number; blocks: number }>('docx');
-      // a heading, six paragraphs and a table a page: a reading that lost them is no measure
-      if (answer.blocks < pages * 8) throw new Error(`only ${answer.blocks} blocks read from ${pages} pages`);
-      ours.push(answer.ms);
-      theirs.push(timed('soffice', ['--headless', `-env:UserInstallation=${profile}`, '--infilter=writer_pdf_import', '--convert-to', 'docx', '--outdir', join(work, 'lo-out'), pdf]));
-    }
-    const [o, t] = [median(ours), median(theirs)];
+    const { ours: o, peer: t } = await alternate(
+      RUNS,
+      async () => {
+        await fresh(pdf);
+        const answer = await call<{ ms: number; blocks: number }>('docx');
+        // a heading, six paragraphs and a table a page: a reading that lost them is no measure
+        if (answer.blocks < pages * 8) throw new Error(`only ${answer.blocks} blocks read from ${pages} pages`);
+        return answer.ms;
+      },
+      async () => lo(pdf),
+    );
     perPage[pages] = { ours: o / pages, theirs: t / pages };
     console.log(`  ${String(pages).padStart(3)} pages  engine ${o.toFixed(0).padStart(6)} ms (${(o / pages).toFixed(1)} a page)   LibreOffice ${t.toFixed(0).padStart(6)} ms (${(t / pages).toFixed(1)} a page)   ratio ${(o / t).toFixed(2)} (goal at most 1.0)`);
+    report({ row: `Word export of a ${pages}-page LibreOffice document vs soffice --infilter=writer_pdf_import --convert-to docx`, ours: o, peer: t, aim: 1, note: `median of ${RUNS}` });
   }
-  console.log(`  per page, 200 against 50 pages: engine ${(perPage[200].ours / perPage[50].ours).toFixed(2)}, LibreOffice ${(perPage[200].theirs / perPage[50].theirs).toFixed(2)} (flat is 1.0)`);
+  console.log(`  per page, 100 against 1 page: engine ${(perPage[100].ours / perPage[1].ours).toFixed(2)}, LibreOffice ${(perPage[100].theirs / perPage[1].theirs).toFixed(2)} (flat is 1.0)`);
 
-  const { pages, pdf } = docs[0];
+  const { pages, pdf } = docs[1];
   await fresh(pdf);
   await call('png', DPI);
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    ours.push((await call<{ ms: number }>('png', DPI)).ms);
-    theirs.push(timed('pdftoppm', ['-r', String(DPI), '-png', pdf, join(work, 'ppm')]));
-  }
-  const [o, t] = [median(ours), median(theirs)];
+  const { ours: o, peer: t } = await alternate(
+    RUNS,
+    async () => (await call<{ ms: number }>('png', DPI)).ms,
+    async () => timed('pdftoppm', ['-r', String(DPI), '-png', pdf, join(work, 'ppm')]),
+  );
   console.log(`Pages as PNG at ${DPI} dpi, ${pages} pages, median of ${RUNS} runs`);
   console.log(`  engine ${(o / pages).toFixed(1)} ms a page   pdftoppm ${(t / pages).toFixed(1)} ms a page   ratio ${(o / t).toFixed(2)}`);
   report({ row: `pages as PNG at ${DPI} dpi, ${pages} pages, vs pdftoppm`, ours: o, peer: t, aim: 2 });

@@ -111,6 +111,7 @@ const source = (editor: any, pages: number) => ({
   lines: (p: number) => timed('lines', () => editor.lines(p)),
   describe: (l: unknown) => timed('describe', () => editor.describe(l)),
   layer: (p: number) => editor.layer(p),
+  prefetch: (pages: readonly number[]) => editor.prefetch(pages),
 });
 
 /** qpdf handing over both versions as the editing services ask for them (graph, then every page's streams), both at once, best of three. */

@@ -3,9 +3,13 @@ import type { EditableLine } from '../text/editable-lines';
 import { compareReading, type CompareSource } from './compare-reading';
 
 /** A document of pages of lines (a page given as null fails to read), logging what is asked of it. */
-function source(name: string, pages: (string[] | null)[], log: string[]): CompareSource {
+function source(name: string, pages: (string[] | null)[], log: string[], prefetch: 'answers' | 'fails' = 'answers'): CompareSource {
   return {
     pages: pages.length,
+    prefetch(asked) {
+      log.push(`${name}:ahead ${asked.join(',')}`);
+      return prefetch === 'fails' ? Promise.reject(new Error('no qpdf')) : Promise.resolve();
+    },
     async lines(page) {
       log.push(`${name}:${page}`);
       const texts = pages[page - 1];
@@ -29,16 +33,16 @@ describe('compareReading', () => {
       changed: () => false,
     });
     expect(progress).toEqual(['1/5', '2/5', '3/5', '4/5', '5/5']);
-    // the other's first page is asked for at once; the marks read no page again
-    expect(log.filter((l) => !l.includes('layer'))).toEqual(['other:1', 'open:1', 'open:2', 'other:1', 'other:2', 'other:3']);
+    // every page of both is asked ahead and the other's first page at once; the marks read no page again
+    expect(log.filter((l) => !l.includes('layer'))).toEqual(['other:1', 'open:ahead 1,2', 'other:ahead 1,2,3', 'open:1', 'open:2', 'other:1', 'other:2', 'other:3']);
     if (run === 'changed') throw new Error('not changed');
     expect(run.result.changes.map((c) => [c.kind, c.old.text, c.new.text])).toEqual([['changed', 'x', 'b'], ['removed', 'f', '']]);
     // without a text layer the word's line is marked as a whole
     expect(run.marks.filter((m) => m.change === 0).map((m) => [m.page, m.left, m.right])).toEqual([[1, 10, 110]]);
   });
 
-  it('a page that does not read is one place not compared', async () => {
-    const run = await compareReading(source('open', [['a b'], null], []), source('other', [['a b'], ['c']], []), { changed: () => false });
+  it.each(['answers', 'fails'] as const)('a page that does not read is one place not compared (the reading ahead %s)', async (ahead) => {
+    const run = await compareReading(source('open', [['a b'], null], [], ahead), source('other', [['a b'], ['c']], [], ahead), { changed: () => false });
     if (run === 'changed') throw new Error('not changed');
     expect(run.result.changes.map((c) => [c.kind, c.new.page])).toEqual([['uncompared', 2]]);
   });
@@ -56,6 +60,6 @@ describe('compareReading', () => {
       changed: () => false,
     });
     await expect(run).rejects.toMatchObject({ cancelled: true });
-    expect(log.filter((l) => l.startsWith('open:') && !l.includes('layer'))).toEqual(['open:1']);
+    expect(log.filter((l) => l.startsWith('open:') && !l.includes('layer') && !l.includes('ahead'))).toEqual(['open:1']);
   });
 });

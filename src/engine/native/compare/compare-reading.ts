@@ -11,6 +11,8 @@ export interface CompareSource {
   lines(page: number): Promise<EditableLine[] | undefined>;
   describe: CompareReader['describe'];
   layer(page: number): Promise<MarkLayer | undefined>;
+  /** Asks ahead for what reading these pages needs; nothing waits for it. */
+  prefetch?(pages: readonly number[]): unknown;
 }
 
 export interface CompareRun {
@@ -26,9 +28,18 @@ export async function compareReading(open: CompareSource, other: CompareSource, 
   const total = open.pages + other.pages;
   let done = 0;
   const progress = () => run.progress?.(++done, total);
-  // The other file's first page is asked for at once: its outline and page contents come from
-  // qpdf, whose work then overlaps the reading of the open document.
+  // Every page of both files is asked for at once, in a few qpdf runs, whose work then overlaps
+  // the reading of the open document: the other file's first page is asked for at once too, so
+  // that its outline and page contents come before the rest.
+  const all = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
   other.lines(1).catch(() => undefined);
+  for (const s of [open, other]) {
+    try {
+      Promise.resolve(s.prefetch?.(all(s.pages))).catch(() => undefined);
+    } catch {
+      // a reading ahead that fails leaves each page to be read as it comes
+    }
+  }
   const kept = keepForMarks(open);
   const reader = (s: CompareSource, lines: CompareSource['lines']): CompareReader => ({ pageCount: () => s.pages, lines, describe: (l) => s.describe(l) });
   const newRead = await readDocumentLines(reader(open, kept.lines), progress, run.signal);

@@ -80,7 +80,7 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
     try {
       const generation = state.documentGeneration;
       const mine = (await wiring.editor()) as unknown as LineEditor;
-      const source = (s: LineEditor, pages: number): CompareSource => ({ pages, lines: (p) => s.lines(p), describe: (l) => s.describe(l), layer: async (p) => (await s.layer(p)) as MarkLayer | undefined });
+      const source = (s: LineEditor, pages: number): CompareSource => ({ pages, lines: (p) => s.lines(p), describe: (l) => s.describe(l), layer: async (p) => (await s.layer(p)) as MarkLayer | undefined, prefetch: (pages) => s.prefetch?.(pages) });
       const read = await compareReading(source(mine, state.pageSizes.length), source(second, otherPages), {
         progress: o.onProgress,
         signal: o.signal,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageGroups, parsePageRanges } from '../../../print/page-ranges';
 import { accessOver, FILES, LOCKED_PASSWORD, pageCount, pageText, plain, startQpdf, type Qpdf } from '../test-support/page-tools';
-import { MAX_SPLIT_FILES, splitIntoFiles, SplitRefused } from './split-files';
+import { MAX_SPLIT_FILES, SPLIT_AHEAD, splitIntoFiles, SplitRefused } from './split-files';
 
 let qpdf: Qpdf;
 let work: string;
@@ -84,5 +84,31 @@ describe('split into files', () => {
     const first = (await split(FILES.latex4(), [[1]])).files[0].length;
     const refused = split(FILES.latex4(), [[1], [2], [3]], { maxBytes: 2 * first + 10 });
     await expect(refused).rejects.toMatchObject({ reason: 'too-large', written: 2 });
+  });
+
+  it('makes the next files while one is written, a few at a time, and hands them over in order however they come', async () => {
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    // each extract answers a file of its first page's number of bytes, the later ones sooner
+    const access = {
+      snapshot: () => ({ bytes: FILES.latex4(), protection: undefined }),
+      pageOp: async (_op: string, args: Record<string, unknown>) => {
+        const page = (args.pages as number[])[0];
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 5 * (10 - page)));
+        running--;
+        return new Uint8Array(page);
+      },
+    };
+    const groups = Array.from({ length: 8 }, (_, i) => [i + 1]);
+    const count = await splitIntoFiles(access, groups, 8, async (i, b) => {
+      await new Promise((r) => setTimeout(r, 2));
+      order.push(i * 100 + b.length);
+    });
+    expect(count).toBe(8);
+    expect(order).toEqual([1, 102, 203, 304, 405, 506, 607, 708]);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(SPLIT_AHEAD + 1);
   });
 });
