@@ -113,10 +113,12 @@ export const LOOK_ALIKE: readonly (readonly string[])[] = [
   ['ي', 'ی'],
   ['ى', 'ی'],
   ['ك', 'ک'],
+  // Heh inside a word is drawn as Urdu's heh with two eyes, which neither Arabic nor Persian writes.
+  ['ه', 'ھ'],
   ...Array.from('٠١٢٣٧٨٩', (d) => [d, String.fromCharCode(d.charCodeAt(0) - 0x0660 + 0x06f0)]),
 ];
 
-/** For each class with look-alikes, the indexes of its look-alikes (every place of their texts). */
+/** For each class with look-alikes, the indexes of its look-alikes (every place of their texts, and its own other places). */
 export function lookAlikes(classList: readonly string[]): Map<number, Int32Array> {
   const places = new Map<string, number[]>();
   classList.forEach((t, i) => {
@@ -126,6 +128,9 @@ export function lookAlikes(classList: readonly string[]): Map<number, Int32Array
   classList.forEach((t, i) => {
     if (i === 0) return;
     const twins = new Set<number>();
+    // A text the list holds at two places is its own look-alike: the recogniser may spread a
+    // character's probability over both.
+    for (const j of places.get(t) ?? []) if (j !== i) twins.add(j);
     for (const group of LOOK_ALIKE) if (group.includes(t)) for (const other of group) if (other !== t) for (const j of places.get(other) ?? []) twins.add(j);
     if (twins.size) out.set(i, Int32Array.from(twins));
   });
