@@ -570,6 +570,11 @@ export class OcrEngine {
   lapAt = now();
   onStage: ((name: string) => void) | null = null;
   digit: OcrEngine | null = null;
+  /**
+   * Of the last page read, the regions of ink no detected line covered that read as nothing even
+   * as lines of their own: [left, top, right, bottom] in pixels of the picture given.
+   */
+  unread: [number, number, number, number][] = [];
   private masks: { digits: Float32Array; latin: Float32Array } | null = null;
 
   constructor(
@@ -689,6 +694,17 @@ export class OcrEngine {
       this.lap('digit');
     }
     const found = segs.filter((s): s is RecognisedSegment => s !== null);
+    // Boxes of score 0 are ink the detector found no line in, taken whole (see `rescue`): those
+    // that read as nothing, and that no line read later covers, are the page's unread ink.
+    this.unread = boxes.flatMap((b, i) => {
+      if (b.score !== 0 || segs[i] !== null) return [];
+      const xs = b.q.map((p) => p[0] * factor);
+      const ys = b.q.map((p) => p[1] * factor);
+      const r: [number, number, number, number] = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+      const cx = (r[0] + r[2]) / 2;
+      const cy = (r[1] + r[3]) / 2;
+      return found.some((f) => cx >= f.box[0] && cx <= f.box[2] && cy >= f.box[1] && cy <= f.box[3]) ? [] : [r];
+    });
     const ink = new Map<RecognisedSegment, [number, number]>();
     for (const seg of found) {
       const ends = inkEnds(pic, seg.box.map((v) => v / factor));

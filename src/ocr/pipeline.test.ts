@@ -93,6 +93,36 @@ describe('page pipeline over scripted models', () => {
     expect(answer.stages).toMatchObject({ inverted: 0, turned: 0 });
   });
 
+  // A detector blind to the band of the page where a smudge of ink lies, on the page and on the
+  // smudge's own crop, so the smudge is taken whole as a line of its own.
+  const blindTo = (from: number, to: number, pageHeight: number) => {
+    let first = true;
+    return (input: Float32Array, h: number, w: number) => {
+      const map = scriptedDetection(input, h, w);
+      if (!first) return new Float32Array(h * w).fill(0.01);
+      first = false;
+      map.fill(0.01, Math.floor((from / pageHeight) * h) * w, Math.ceil((to / pageHeight) * h) * w);
+      return map;
+    };
+  };
+  it.each([
+    ['that reads as nothing is answered as unread ink, flagged for review', PAGE_SCRIPT, ['كتاب', '']],
+    ['that reads as words is answered as their line', { ...PAGE_SCRIPT, 5: 'hello world' }, ['كتاب', 'hello world']],
+  ])('ink no detected line covers %s', async (_name, script, texts) => {
+    const page = blankPage(1169, 827);
+    drawLine(page, 800, 100, 2);
+    const smudge = drawLine(page, 300, 400, 5);
+    const env: WorkerEnv = { readText: () => Promise.reject(new Error('no app files in this test')) };
+    const c = new TestClient(inProcess(env), { det: blindTo(380, 440, 827), rec: scriptedRecognition(CLASSES, (n) => (script as Record<number, string>)[n]) });
+    const answer = await readPage(c, page);
+    expect(answer.lines.map((l) => l.text)).toEqual(texts);
+    const last = answer.lines[1];
+    expect(Math.abs(last.box[0] - smudge[0]) < 12 && Math.abs(last.box[3] - smudge[3]) < 12).toBe(true);
+    if (texts[1] === '') expect(last).toMatchObject({ unread: true, flagged: true, words: [{ text: '', flagged: true }] });
+    else expect(last.unread).toBeUndefined();
+    expect(answer.lines[0].unread).toBeUndefined();
+  });
+
   // A page scanned a quarter turn off: each line a column of three blocks. Unturned, a tall crop
   // shows one block across its middle; turned either way, three.
   const SIDEWAYS: Record<number, string> = { 1: 'l', 3: 'hello world' };

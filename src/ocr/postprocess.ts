@@ -151,6 +151,19 @@ export function lineLanguages(texts: readonly string[]): number[] {
   });
 }
 
+/** A region of ink that read as nothing, as a line of no text whose one word, its whole box, is flagged. */
+export function unreadLine([x0, y0, x1, y1]: readonly [number, number, number, number]): OcrLine {
+  return {
+    text: '',
+    box: [x0, y0, x1, y1],
+    quad: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]],
+    confidence: 0,
+    flagged: true,
+    words: [{ text: '', confidence: 0, flagged: true }],
+    unread: true,
+  };
+}
+
 /** An exact half rounds up. */
 export const round4 = (v: number) => Math.round(v * 10000 + 1e-9 * Math.sign(v)) / 10000;
 
