@@ -283,12 +283,14 @@ describe('engine pieces', () => {
     expect(withoutRules(plain)).toBe(plain);
   });
 
-  it('takes a coloured stamp off the page, with its own words, and keeps black text under it and a coloured heading', () => {
+  it('takes a coloured stamp off the page, with its own words, and keeps black text under it, the strokes it crossed joined again, and a coloured heading', () => {
     const w = 1000;
     const h = 800;
     const rgba = new Uint8Array(w * h * 4).fill(255);
     const put = (x: number, y: number, [r, g, b]: number[]) => rgba.set([r, g, b, 255], (y * w + x) * 4);
     const RED = [190, 40, 40];
+    // a letter's stroke the stamp is pressed over: the ring and the word cross it
+    for (let y = 395; y < 399; y++) for (let x = 400; x < 800; x++) put(x, y, [0, 0, 0]);
     // a ring of radius 120 round (600, 400), 6 pixels wide, with a red word inside
     for (let y = 270; y < 530; y++) for (let x = 470; x < 730; x++) if (Math.abs(Math.hypot(x - 600, y - 400) - 120) < 3) put(x, y, RED);
     for (let y = 390; y < 410; y++) for (let x = 540; x < 660; x++) if (x % 6 < 3) put(x, y, RED);
@@ -302,6 +304,9 @@ describe('engine pieces', () => {
     expect([at(720, 400), at(600, 281), at(540, 400)]).toEqual([255, 255, 255]);
     expect(at(600, 460)).toBeLessThan(60);
     expect(at(200, 70)).toBeLessThan(160);
+    // the stroke runs on where the ring and the word crossed it, and nowhere else
+    expect([at(480, 397), at(541, 397), at(720, 397)].every((v) => v < 60)).toBe(true);
+    expect([at(480, 420), at(541, 405), at(720, 380)]).toEqual([255, 255, 255]);
     // a page without colour is the same picture
     const plain = plainGrey(new Uint8Array(40 * 40 * 4).fill(255), 40, 40);
     expect(withoutStamps(new Uint8Array(40 * 40 * 4).fill(255), plain)).toBe(plain);

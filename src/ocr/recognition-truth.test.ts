@@ -90,7 +90,8 @@ const CASES: readonly Case[] = [
  * recogniser reaches the goal; a page that meets its goal must leave this list.
  */
 const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([
-  // the stamp is kept out, but the lines its ring crosses are misread where it crossed them
+  // the stamp is kept out and the strokes its ring crossed joined again, but the letters its own
+  // words were pressed over are lost with them
   'office stamp over text',
   // cells that wrap on two lines are read out of their row, and a header cell misread
   'invoice KacstOne',
