@@ -131,6 +131,20 @@ describe('word and line flags', () => {
     expect(post.lines([lone, far]).map((l) => l.flagged)).toEqual([true, false]);
   });
 
+  it('flags the words of the line a lone short line stands over: its marks were read apart from it', () => {
+    const marks = seg('$', [{ c: 0.99 }], [60, 0, 90, 20]);
+    const below = seg(visual('كتاب بيت'), [{ c: 0.99 }, { c: 0.99 }], [0, 24, 200, 60]);
+    expect(post.lines([marks, below]).map((l) => l.words.map((w) => w.flagged))).toEqual([[true], [true, true]]);
+    // a line further off, or beside it on its own row, is not
+    const far = seg(visual('كتاب بيت'), [{ c: 0.99 }, { c: 0.99 }], [0, 60, 200, 96]);
+    expect(post.lines([marks, far])[1].flagged).toBe(false);
+    const aside = seg(visual('كتاب بيت'), [{ c: 0.99 }, { c: 0.99 }], [300, 24, 500, 60]);
+    expect(post.lines([marks, aside])[1].flagged).toBe(false);
+    // between two lines, only the nearer
+    const above = seg(visual('كتاب بيت'), [{ c: 0.99 }, { c: 0.99 }], [0, -40, 200, -6]);
+    expect(post.lines([above, marks, below]).map((l) => l.flagged)).toEqual([false, true, true]);
+  });
+
   it('gives an unflagged language-model replacement its former text back, and keeps a flagged one', () => {
     // The model turned "بيت" into "بنت"; sure of the result, the person never sees it, so it is undone.
     const sureFix = seg(visual('بنت'), [{ t: visual('بنت'), c: 0.95, lm: 1, t0: visual('بيت') }], undefined, { text0: visual('بيت') });
@@ -182,6 +196,14 @@ describe('the review\'s signals', () => {
     ['the non-joiner in an Arabic word', visual('كتاب\u200Cبيت'), { c: 0.99, m: 0.98 }, true],
   ])('%s', (_name, text, w, want) => {
     expect(flagged(seg(text, [w]), bareLine)).toBe(want);
+  });
+
+  it('writes the name of God bare on a page written bare, without a flag for the marks its ligature draws', () => {
+    const line = post.lines([seg(visual('ورحمة اللّه'), [{ c: 0.99, m: 0.98 }, { c: 0.99, m: 0.98 }]), bareLine])[0];
+    expect(line.text).toBe('ورحمة الله');
+    expect(line.words.map((w) => w.flagged)).toEqual([false, false]);
+    // on a page that writes its vowels they stay
+    expect(post.lines([seg(visual('اللَّهُ'), [{ c: 0.99, m: 0.98 }]), markedLine])[0].text).toBe('اللَّهُ');
   });
 
   it('takes the marks of a page that writes its vowels as its own', () => {

@@ -193,6 +193,8 @@ export interface DecoderMatch {
   t0?: string;
   /** The matched decoder word's index, when there was one. */
   index?: number;
+  /** In a word with vowel marks: the lowest margin of its other characters. */
+  ml?: number;
 }
 
 /** Per word of a line's final text, the decoder record it came from (matched by sorted key). */
@@ -208,6 +210,7 @@ export function matchDecoderWords(text: string, seg: Pick<RecognisedSegment, 'mi
     const w = dws[j];
     const out: DecoderMatch = { c: w.c, m: w.m, a: w.a ?? 1, index: j };
     if (w.lma !== undefined) out.lma = w.lma;
+    if (w.ml !== undefined) out.ml = w.ml;
     if (w.lm && w.t0 !== undefined) out.t0 = Array.from(w.t0).reverse().join('').normalize('NFKC');
     return out;
   });
@@ -245,6 +248,31 @@ export function loneShortLines(lines: readonly { text: string; box: readonly num
 }
 
 /**
+ * For each lone short line, the line it stands nearest just above or below, over that line's
+ * width: the marks or dots of its letters read apart as a line of their own, so its words are
+ * read without them.
+ */
+export function linesBelowLoneMarks(boxes: readonly (readonly number[])[], lone: ReadonlySet<number>): Set<number> {
+  const out = new Set<number>();
+  for (const i of lone) {
+    const [x0, y0, x1, y1] = boxes[i];
+    let nearest = -1;
+    let least = Infinity;
+    boxes.forEach(([ox0, oy0, ox1, oy1], j) => {
+      if (j === i || lone.has(j)) return;
+      const across = Math.min(x1, ox1) - Math.max(x0, ox0);
+      const gap = Math.max(oy0 - y1, y0 - oy1);
+      if (across > 0.5 * (x1 - x0) && gap < 0.5 * (oy1 - oy0) && gap < least) {
+        least = gap;
+        nearest = j;
+      }
+    });
+    if (nearest >= 0) out.add(nearest);
+  }
+  return out;
+}
+
+/**
  * The name of God drawn as one ligature, read with one lam: an article whose lam carries a
  * shadda directly before heh at a word's end (or before the meem of اللهم) is no other word,
  * and is written with both lams.
@@ -253,6 +281,18 @@ const ALLAH_READ = /(?<![\u0621-\u064A\u064B-\u0652])([وفب][\u064B-\u0652]*)?
 
 /** Short words that a reader most often finds run into the word before them. */
 const JOINED_SHORT = new Set(['من', 'عن', 'في', 'على', 'إلى', 'مع', 'أن', 'ما', 'لا']);
+
+/** The name of God as a word, with its clitics. */
+const NAME_OF_GOD = new Set(['الله', 'والله', 'فالله', 'بالله', 'تالله', 'لله', 'اللهم']);
+
+/**
+ * The name of God read with the shadda (and vowel) its ligature draws, written bare: on a page
+ * that writes no vowels the marks are the font's, not the writer's. Null for any other word.
+ */
+export function nameOfGodBare(word: string): string | null {
+  const bareWord = word.replace(/[\u064B-\u0652\u0670]/gu, '');
+  return bareWord !== word && NAME_OF_GOD.has(bareWord.replace(/[.,\u060C:\u061B!?()\u061F]/gu, '')) ? bareWord : null;
+}
 
 export class LinePostProcessor {
   constructor(readonly lexicon: Lexicon) {}
@@ -349,6 +389,7 @@ export class LinePostProcessor {
     const texts = read.map((t, i) => inLanguage(t, langs[i], known));
     const lone = loneShortLines(segments.map((seg, i) => ({ text: texts[i], box: seg.box })));
     const bare = markShare(texts) < BARE_PAGE;
+    const marksApart = linesBelowLoneMarks(segments.map((seg) => seg.box), lone);
     const out: OcrLine[] = [];
     segments.forEach((seg, i) => {
       let text = texts[i];
@@ -377,18 +418,19 @@ export class LinePostProcessor {
         const sig = s.signals;
         const signalled =
           !!sig &&
-          (mt.m < sig.margin ||
+          // the marks of the name of God on a bare page are the font's: the word is as sure as its letters
+          ((bare && nameOfGodBare(word) !== null ? (mt.ml ?? mt.m) : mt.m) < sig.margin ||
             (unknown === 1 && this.joinedWords(word)) ||
             articleAlone(word) ||
             mt.a < sig.agree ||
             (unknown === 1 && !hasDigit(word) && mt.c < sig.unknownBelow) ||
             (hasDigit(word) && mt.c < sig.digitsBelow) ||
             impossibleMarks(word) ||
-            (bare && strayMarks(word)) ||
+            (bare && strayMarks(word) && nameOfGodBare(word) === null) ||
             (!persian && foreignLetters(word)));
         flags.push(signalled || doubt > (hasDigit(word) ? s.thresholdDigits : s.threshold));
       });
-      if (lone.has(i)) flags.fill(true);
+      if (lone.has(i) || marksApart.has(i)) flags.fill(true);
       const replacedUnflagged = matches.some((mt, k) => mt.t0 !== undefined && !flags[k]);
       if (replacedUnflagged && seg.feat.text0 !== undefined) {
         const keep = new Set<number>();
@@ -410,6 +452,7 @@ export class LinePostProcessor {
       matches.forEach((mt, k) => {
         if (!persian && mt.lma !== undefined && mt.lma > s.lmAlarm) flags[k] = true;
       });
+      if (bare) text = text.replace(/\S+/gu, (w) => nameOfGodBare(w) ?? w);
       const anyFlag = flags.some(Boolean);
       const finalWords: OcrWord[] = splitWords(text).map((w, k) => {
         const confidence = k < doubts.length ? round4(1 - doubts[k]) : null;

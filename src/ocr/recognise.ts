@@ -16,6 +16,8 @@ export interface WordFeatures {
   lma?: number;
   lm?: 1;
   t0?: string;
+  /** In a word with vowel marks: the lowest margin of its other characters, the marks left out. */
+  ml?: number;
 }
 
 export interface LineFeatures {
@@ -154,10 +156,12 @@ export function targetWidth(crop: { width: number; height: number }, stretch: nu
 }
 
 const round4 = (v: number) => roundHalfEven(v, 4);
+const VOWEL_MARK = /[\u064B-\u0652\u0670]/u;
 
 /** Words at single white-space characters; c and m the lowest of their characters, from 1. */
 export function wordFeatures(chars: readonly string[], confs: readonly number[], margins: readonly number[]): WordFeatures[] {
   const words: WordFeatures[] = [];
+  const letterMargins = new Map<WordFeatures, number>();
   let cur: WordFeatures | null = null;
   for (let i = 0; i < chars.length; i++) {
     if (/^\s$/u.test(chars[i])) {
@@ -168,7 +172,9 @@ export function wordFeatures(chars: readonly string[], confs: readonly number[],
     cur.t += chars[i];
     cur.c = Math.min(cur.c, round4(confs[i]));
     cur.m = Math.min(cur.m, round4(margins[i]));
+    if (!VOWEL_MARK.test(chars[i])) letterMargins.set(cur, Math.min(letterMargins.get(cur) ?? 1, round4(margins[i])));
   }
+  for (const w of words) if (VOWEL_MARK.test(w.t)) w.ml = letterMargins.get(w) ?? 1;
   return words;
 }
 
