@@ -26,9 +26,9 @@ const editorState = `document.querySelector('.inline-editor') ? (document.queryS
 const lines = (text: string) => text.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').split(/\r?\n/).map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean);
 
 /** The scan made from LibreOffice's page, opened in the program in Arabic and read by Tools > Recognize text. */
-async function recognisedScan(launch: (o?: object) => Promise<Qalmen>, work: string, source = SOURCE) {
+async function recognisedScan(launch: (o?: object) => Promise<Qalmen>, work: string, source = SOURCE, over: string[] = []) {
   const s = strings('ar');
-  const scan = scanOf(work, 1, source);
+  const scan = scanOf(work, 1, source, over);
   const q = await launch({ args: ['--lang=ar', scan], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
   await q.waitForPage();
   await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
@@ -88,13 +88,15 @@ test('A word of a scanned line retyped: the scan shows the new word, the saved f
 test('A doubted line of a scanned letter retyped: the question, the edit once confirmed, its note in the problem report, the saved file (Arabic)', async ({ launch, work }) => {
   test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
   test.setTimeout(240_000);
-  const { q, s, scan } = await recognisedScan(launch, work, LETTER);
-  // the body's first line, its second word from the right (1654 x 2339 pixels at 200 dpi); the
-  // recogniser doubts a word of it ("بدء")
+  // a drop of ink on the sheet over a word of the body's first line ("بدء", at 1037 to 1072
+  // across and 487 to 515 down in pixels at 200 dpi), which the recogniser then doubts
+  const { q, s, scan } = await recognisedScan(launch, work, LETTER, ['-fill', 'gray40', '-draw', 'ellipse 1054,499 13,9 0,360']);
+  // the body's first line, its second word from the right (1654 x 2339 pixels at 200 dpi)
   const old = await editLineAt(q, [1330, 503], [1654, 2339]);
   expect(old).toContain('تعلن إدارة');
+  const typed = old.replace('إدارة', 'دائرة');
   await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: CTRL });
-  await q.type(old.replace('إدارة', 'دائرة'));
+  await q.type(typed);
   await q.key('Enter', ENTER);
   // the recogniser was unsure of a word of the line: the question, answered by going on
   const yes = await q.waitFor<{ x: number; y: number }>(`(() => { const b = [...document.querySelectorAll('button')].find((e) => e.textContent === ${JSON.stringify(s['confirm.yes'])}); if (!b) return null; const r = b.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`, 60_000);
@@ -117,24 +119,24 @@ test('A doubted line of a scanned letter retyped: the question, the edit once co
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.saved']);
 
   execFileSync('qpdf', ['--check', scan], { stdio: 'ignore' });
-  // the line as saved, up to its first comma (poppler moves an Arabic comma across the space
-  // after it), with the new word and without the old
+  // the line as saved, up to its first comma (poppler moves a comma, Arabic or Latin, across the
+  // space after it), with the new word and without the old
   const saved = lines(execFileSync('pdftotext', [scan, '-'], { encoding: 'utf8' }));
-  const head = old.replace('إدارة', 'دائرة').replace(/\s+/g, ' ').split('،')[0];
+  const head = typed.replace(/\s+/g, ' ').split(/[،,]/u)[0];
   expect(saved.filter((l) => l.startsWith(head)), saved.join('\n')).toHaveLength(1);
-  expect(saved.some((l) => l.startsWith(old.split('،')[0])), saved.join('\n')).toBe(false);
+  expect(saved.some((l) => l.startsWith(old.split(/[،,]/u)[0])), saved.join('\n')).toBe(false);
 });
 
 const F8 = { code: 'F8', keyCode: 119 };
 type Box = { left: number; top: number; right: number; bottom: number };
-/** The marks of the uncertain words in points of the page as shown, origin at its top left; the current one flagged. */
+/** The marks of the uncertain words in points of the page as shown, origin at its top left; the current one flagged, and those of ink that read as nothing. */
 const marks = (q: Qalmen, pageWidth: number) =>
-  q.eval<(Box & { current: boolean })[]>(`(() => {
+  q.eval<(Box & { current: boolean; unread: boolean })[]>(`(() => {
     const page = document.querySelector('.native-page-wrap canvas.native-page').getBoundingClientRect();
     const s = page.width / ${pageWidth};
     return [...document.querySelectorAll('.native-page-wrap .ocr-unsure')].map((m) => {
       const r = m.getBoundingClientRect();
-      return { left: (r.left - page.left) / s, top: (r.top - page.top) / s, right: (r.right - page.left) / s, bottom: (r.bottom - page.top) / s, current: m.classList.contains('current') };
+      return { left: (r.left - page.left) / s, top: (r.top - page.top) / s, right: (r.right - page.left) / s, bottom: (r.bottom - page.top) / s, current: m.classList.contains('current'), unread: m.dataset.unread === '1' };
     });
   })()`);
 /** pdftotext's words of the first page with their boxes, in points of the page as shown. */
@@ -169,11 +171,12 @@ test('The uncertain words of a recognised page turned a quarter: marked where th
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['status.saved']);
   expect(execFileSync('pdfinfo', [scan], { encoding: 'utf8' })).toMatch(/^Page rot:\s+90$/m);
   // the marks stand where the turned page shows the words: each over a word of the saved file's
-  // turned page, and inside that page (as tall as the upright one was wide)
+  // turned page (a mark of ink that read as nothing over no word), and inside that page (as tall
+  // as the upright one was wide)
   const words = popplerWords(scan);
   const placed = async () => {
     const turned = await marks(q, height);
-    return turned.length === count && turned.every((m) => m.right <= height + 1 && m.bottom <= width + 1 && words.some((w) => holdsCentre(m, w)));
+    return turned.length === count && turned.every((m) => m.right <= height + 1 && m.bottom <= width + 1 && (m.unread ? !words.some((w) => holdsCentre(m, w)) : words.some((w) => holdsCentre(m, w))));
   };
   await expect.poll(placed, { timeout: 30_000 }).toBe(true);
 
@@ -182,7 +185,7 @@ test('The uncertain words of a recognised page turned a quarter: marked where th
   await q.waitFor(`document.querySelector('.ocr-review-panel canvas.ocr-word-picture')?.width > 0 && document.activeElement?.dataset.ocrReview === 'field'`, 30_000);
   const first = await q.eval<string>(`document.querySelector('[data-ocr-review="field"]').value`);
   const current = (await marks(q, height)).find((m) => m.current)!;
-  expect(words.some((w) => sameText(w.text, first) && holdsCentre(current, w))).toBe(true);
+  expect(current.unread ? first === '' : words.some((w) => sameText(w.text, first) && holdsCentre(current, w))).toBe(true);
   await shootScreen(q, 'scan-turned-review-ar', 'the review of an uncertain word on a page turned a quarter (Arabic)');
   await q.key('Enter', ENTER);
   await expect.poll(() => status(q), { timeout: 30_000 }).toBe(s['ocrReview.accepted']);

@@ -34,9 +34,9 @@ const placeholders = (text: string) => [...new Set([...text.matchAll(/\{([A-Za-z
 const isDual = (key: string) => key.startsWith('count.') && key.endsWith('.two');
 
 describe('the two string tables', () => {
-  it('hold exactly the 1476 keys of the vocabulary in 86 namespaces, plus the shell extras, as texts', () => {
+  it('hold exactly the 1478 keys of the vocabulary in 86 namespaces, plus the shell extras, as texts', () => {
     const expected = Object.keys(EXPECTED);
-    expect(expected).toHaveLength(1476);
+    expect(expected).toHaveLength(1478);
     expect(new Set(expected.map((key) => key.slice(0, key.indexOf('.')))).size).toBe(86);
     for (const lang of LANGS) {
       const table = TABLES[lang];

@@ -12,12 +12,16 @@ import { ROOT } from './qalmen';
 
 export const LETTER = join(ROOT, 'src/engine/native/fixtures/letters/ministry-letter.pdf');
 
-/** The letter's first page scanned `copies` times over, as one PDF of that many pages. */
-export function scanOf(dir: string, copies = 1, source = LETTER): string {
+/**
+ * The letter's first page scanned `copies` times over, as one PDF of that many pages; `over`:
+ * ImageMagick draw arguments for marks on the sheet (a drop of ink), in pixels at 200 dpi.
+ */
+export function scanOf(dir: string, copies = 1, source = LETTER, over: string[] = []): string {
   const pictures = join(dir, 'pictures');
   mkdirSync(pictures, { recursive: true });
   execFileSync('pdftoppm', ['-r', '200', '-gray', '-png', '-f', '1', '-l', '1', source, join(pictures, 'page')]);
   const png = readdirSync(pictures).find((f) => f.endsWith('.png'))!;
+  if (over.length) execFileSync('convert', [join(pictures, png), ...over, join(pictures, png)]);
   const out = join(dir, 'scan.pdf');
   execFileSync('img2pdf', [...Array(copies).fill(join(pictures, png)), '-o', out]);
   return out;

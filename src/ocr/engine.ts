@@ -418,6 +418,7 @@ export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
     }
   }
   let data: Uint8Array | null = null;
+  let removed: Uint8Array | null = null;
   for (const comp of inkComponents(cols, rows, grown)) {
     const bw = comp.x1 - comp.x0;
     const bh = comp.y1 - comp.y0;
@@ -432,11 +433,49 @@ export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
         const hi = Math.max(rgba[i], rgba[i + 1], rgba[i + 2]);
         const lo = Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
         // Coloured, or the light edge a coloured stroke leaves on the paper.
-        if (hi - lo >= STAMP_CHROMA / 2) data[y * w + x] = 255;
+        if (hi - lo >= STAMP_CHROMA / 2) {
+          data[y * w + x] = 255;
+          (removed ??= new Uint8Array(w * h))[y * w + x] = 1;
+        }
       }
     }
   }
+  if (data && removed) bridgeStrokes(pic.data, data, removed, w, h);
   return data ? { ...pic, data } : pic;
+}
+
+/** The widest stamp stroke a letter's stroke is carried across, in pixels. */
+const BRIDGE = 8;
+/** Ink a bridge joins is darker than this. */
+const BRIDGE_INK = 128;
+
+/**
+ * A letter's stroke that a stamp's stroke crossed is cut where the stamp was taken off: each
+ * pixel taken off between dark pixels of the page on either side, across or along, at most
+ * `BRIDGE` apart, is ink again, as dark as the lighter of the two.
+ */
+function bridgeStrokes(grey: Uint8Array, data: Uint8Array, removed: Uint8Array, w: number, h: number): void {
+  const fill = new Uint8Array(w * h).fill(255);
+  const side = (x: number, y: number, dx: number, dy: number): number => {
+    for (let k = 1; k <= BRIDGE; k++) {
+      const nx = x + k * dx;
+      const ny = y + k * dy;
+      if (nx < 0 || ny < 0 || nx >= w || ny >= h) return -1;
+      if (!removed[ny * w + nx]) return grey[ny * w + nx] < BRIDGE_INK ? grey[ny * w + nx] : -1;
+    }
+    return -1;
+  };
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!removed[y * w + x]) continue;
+      for (const [dx, dy] of [[1, 0], [0, 1]]) {
+        const a = side(x, y, -dx, -dy);
+        const b = side(x, y, dx, dy);
+        if (a >= 0 && b >= 0) fill[y * w + x] = Math.min(fill[y * w + x], Math.max(a, b));
+      }
+    }
+  }
+  for (let i = 0; i < w * h; i++) if (fill[i] < 255) data[i] = fill[i];
 }
 
 /** A rule is a straight run of ink at least this long (pixels at the recognition resolution)... */
@@ -570,6 +609,11 @@ export class OcrEngine {
   lapAt = now();
   onStage: ((name: string) => void) | null = null;
   digit: OcrEngine | null = null;
+  /**
+   * Of the last page read, the regions of ink no detected line covered that read as nothing even
+   * as lines of their own: [left, top, right, bottom] in pixels of the picture given.
+   */
+  unread: [number, number, number, number][] = [];
   private masks: { digits: Float32Array; latin: Float32Array } | null = null;
 
   constructor(
@@ -689,6 +733,17 @@ export class OcrEngine {
       this.lap('digit');
     }
     const found = segs.filter((s): s is RecognisedSegment => s !== null);
+    // Boxes of score 0 are ink the detector found no line in, taken whole (see `rescue`): those
+    // that read as nothing, and that no line read later covers, are the page's unread ink.
+    this.unread = boxes.flatMap((b, i) => {
+      if (b.score !== 0 || segs[i] !== null) return [];
+      const xs = b.q.map((p) => p[0] * factor);
+      const ys = b.q.map((p) => p[1] * factor);
+      const r: [number, number, number, number] = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+      const cx = (r[0] + r[2]) / 2;
+      const cy = (r[1] + r[3]) / 2;
+      return found.some((f) => cx >= f.box[0] && cx <= f.box[2] && cy >= f.box[1] && cy <= f.box[3]) ? [] : [r];
+    });
     const ink = new Map<RecognisedSegment, [number, number]>();
     for (const seg of found) {
       const ends = inkEnds(pic, seg.box.map((v) => v / factor));

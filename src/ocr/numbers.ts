@@ -22,14 +22,14 @@ export interface NumberSettings {
 }
 
 export const NUMBER_SETTINGS: NumberSettings = {
-  threshold: 0.95,
+  threshold: 0.85,
   unflag: false,
   disagree: 1,
   tables: true,
   explained: true,
   allTableDigits: false,
   separators: true,
-  marks: { lmAlarm: 0, postCut: 0.5 },
+  marks: { unknown: 1, disagree: 1, lmAlarm: Infinity },
 };
 
 export interface RereadRecord {

@@ -93,6 +93,36 @@ describe('page pipeline over scripted models', () => {
     expect(answer.stages).toMatchObject({ inverted: 0, turned: 0 });
   });
 
+  // A detector blind to the band of the page where a smudge of ink lies, on the page and on the
+  // smudge's own crop, so the smudge is taken whole as a line of its own.
+  const blindTo = (from: number, to: number, pageHeight: number) => {
+    let first = true;
+    return (input: Float32Array, h: number, w: number) => {
+      const map = scriptedDetection(input, h, w);
+      if (!first) return new Float32Array(h * w).fill(0.01);
+      first = false;
+      map.fill(0.01, Math.floor((from / pageHeight) * h) * w, Math.ceil((to / pageHeight) * h) * w);
+      return map;
+    };
+  };
+  it.each([
+    ['that reads as nothing is answered as unread ink, flagged for review', PAGE_SCRIPT, ['كتاب', '']],
+    ['that reads as words is answered as their line', { ...PAGE_SCRIPT, 5: 'hello world' }, ['كتاب', 'hello world']],
+  ])('ink no detected line covers %s', async (_name, script, texts) => {
+    const page = blankPage(1169, 827);
+    drawLine(page, 800, 100, 2);
+    const smudge = drawLine(page, 300, 400, 5);
+    const env: WorkerEnv = { readText: () => Promise.reject(new Error('no app files in this test')) };
+    const c = new TestClient(inProcess(env), { det: blindTo(380, 440, 827), rec: scriptedRecognition(CLASSES, (n) => (script as Record<number, string>)[n]) });
+    const answer = await readPage(c, page);
+    expect(answer.lines.map((l) => l.text)).toEqual(texts);
+    const last = answer.lines[1];
+    expect(Math.abs(last.box[0] - smudge[0]) < 12 && Math.abs(last.box[3] - smudge[3]) < 12).toBe(true);
+    if (texts[1] === '') expect(last).toMatchObject({ unread: true, flagged: true, words: [{ text: '', flagged: true }] });
+    else expect(last.unread).toBeUndefined();
+    expect(answer.lines[0].unread).toBeUndefined();
+  });
+
   // A page scanned a quarter turn off: each line a column of three blocks. Unturned, a tall crop
   // shows one block across its middle; turned either way, three.
   const SIDEWAYS: Record<number, string> = { 1: 'l', 3: 'hello world' };
@@ -253,12 +283,14 @@ describe('engine pieces', () => {
     expect(withoutRules(plain)).toBe(plain);
   });
 
-  it('takes a coloured stamp off the page, with its own words, and keeps black text under it and a coloured heading', () => {
+  it('takes a coloured stamp off the page, with its own words, and keeps black text under it, the strokes it crossed joined again, and a coloured heading', () => {
     const w = 1000;
     const h = 800;
     const rgba = new Uint8Array(w * h * 4).fill(255);
     const put = (x: number, y: number, [r, g, b]: number[]) => rgba.set([r, g, b, 255], (y * w + x) * 4);
     const RED = [190, 40, 40];
+    // a letter's stroke the stamp is pressed over: the ring and the word cross it
+    for (let y = 395; y < 399; y++) for (let x = 400; x < 800; x++) put(x, y, [0, 0, 0]);
     // a ring of radius 120 round (600, 400), 6 pixels wide, with a red word inside
     for (let y = 270; y < 530; y++) for (let x = 470; x < 730; x++) if (Math.abs(Math.hypot(x - 600, y - 400) - 120) < 3) put(x, y, RED);
     for (let y = 390; y < 410; y++) for (let x = 540; x < 660; x++) if (x % 6 < 3) put(x, y, RED);
@@ -272,6 +304,9 @@ describe('engine pieces', () => {
     expect([at(720, 400), at(600, 281), at(540, 400)]).toEqual([255, 255, 255]);
     expect(at(600, 460)).toBeLessThan(60);
     expect(at(200, 70)).toBeLessThan(160);
+    // the stroke runs on where the ring and the word crossed it, and nowhere else
+    expect([at(480, 397), at(541, 397), at(720, 397)].every((v) => v < 60)).toBe(true);
+    expect([at(480, 420), at(541, 405), at(720, 380)]).toEqual([255, 255, 255]);
     // a page without colour is the same picture
     const plain = plainGrey(new Uint8Array(40 * 40 * 4).fill(255), 40, 40);
     expect(withoutStamps(new Uint8Array(40 * 40 * 4).fill(255), plain)).toBe(plain);

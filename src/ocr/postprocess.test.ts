@@ -99,8 +99,8 @@ describe('word and line flags', () => {
     ['an unknown Arabic word', seg(visual('مكتبة'), [{ c: 0.6 }]), 0.3, true],
     ['passes that disagreed', seg('hello', [{ c: 0.6, a: 0.5 }]), 0.3, true],
     ['Latin glued to Arabic', seg('abب', [{ c: 0.9 }]), 0.45, false],
-  ])('%s', (_name, s, confidence, flagged) => {
-    const line = one(s);
+  ])('%s, by its doubt alone', (_name, s, confidence, flagged) => {
+    const line = one(s, { signals: undefined });
     expect(line.words[0].confidence).toBeCloseTo(confidence, 4);
     expect(line.words[0].flagged).toBe(flagged);
     expect(line.flagged).toBe(flagged);
@@ -129,6 +129,20 @@ describe('word and line flags', () => {
     expect(post.lines([lone, neighbour]).map((l) => l.flagged)).toEqual([false, false]);
     const far = seg('hello', [{ c: 0.99 }], [400, 2, 600, 32]);
     expect(post.lines([lone, far]).map((l) => l.flagged)).toEqual([true, false]);
+  });
+
+  it('flags the words of the line a lone short line stands over: its marks were read apart from it', () => {
+    const marks = seg('$', [{ c: 0.99 }], [60, 0, 90, 20]);
+    const below = seg(visual('كتاب بيت'), [{ c: 0.99 }, { c: 0.99 }], [0, 24, 200, 60]);
+    expect(post.lines([marks, below]).map((l) => l.words.map((w) => w.flagged))).toEqual([[true], [true, true]]);
+    // a line further off, or beside it on its own row, is not
+    const far = seg(visual('كتاب بيت'), [{ c: 0.99 }, { c: 0.99 }], [0, 60, 200, 96]);
+    expect(post.lines([marks, far])[1].flagged).toBe(false);
+    const aside = seg(visual('كتاب بيت'), [{ c: 0.99 }, { c: 0.99 }], [300, 24, 500, 60]);
+    expect(post.lines([marks, aside])[1].flagged).toBe(false);
+    // between two lines, only the nearer
+    const above = seg(visual('كتاب بيت'), [{ c: 0.99 }, { c: 0.99 }], [0, -40, 200, -6]);
+    expect(post.lines([above, marks, below]).map((l) => l.flagged)).toEqual([false, true, true]);
   });
 
   it('gives an unflagged language-model replacement its former text back, and keeps a flagged one', () => {
@@ -161,6 +175,48 @@ describe('word and line flags', () => {
 const CLASSES = ['<blank>', ...'0123456789', ...'٠١٢٣٤٥٦٧٨٩', '.', 'a', ' '];
 const NUMBERS = CLASSES.map((_, i) => i).filter((i) => i >= 1 && i <= 21);
 const C = CLASSES.length;
+
+describe('the review\'s signals', () => {
+  const bareLine = seg(visual('في الكتاب بيت'), [{}, {}, {}], [0, 100, 300, 130]);
+  const markedLine = seg(visual('كِتَابٌ مَدْرَسَةٌ'), [{}, {}], [0, 100, 300, 130]);
+  const flagged = (s: RecognisedSegment, page: RecognisedSegment) => post.lines([s, page])[0].words[0].flagged;
+  it.each([
+    ['a known word read surely', visual('كتاب'), { c: 0.99, m: 0.98 }, false],
+    ['a known word whose runner-up came close', visual('كتاب'), { c: 0.95, m: 0.3 }, true],
+    ['a word two of three readings read otherwise', visual('كتاب'), { c: 0.99, m: 0.98, a: 0.333 }, true],
+    ['a word one of three readings read otherwise', visual('كتاب'), { c: 0.99, m: 0.98, a: 0.667 }, false],
+    ['an unknown word read unsurely', visual('مكتبة'), { c: 0.85, m: 0.8 }, true],
+    ['an unknown word read surely', visual('مكتبة'), { c: 0.95, m: 0.9 }, false],
+    ['two known words run together', visual('كتابمدرسة'), { c: 0.99, m: 0.98 }, true],
+    ['the article alone', visual('ال'), { c: 0.99, m: 0.98 }, true],
+    ['digits read unsurely', '1234', { c: 0.75, m: 0.6 }, true],
+    ['digits read surely', '1234', { c: 0.85, m: 0.8 }, false],
+    ['marks no spelling puts together', visual('قَلْبَْا'), { c: 0.99, m: 0.98 }, true],
+    ['a mark on a page written bare', visual('كِتاب'), { c: 0.99, m: 0.98 }, true],
+    ['the non-joiner in an Arabic word', visual('كتاب\u200Cبيت'), { c: 0.99, m: 0.98 }, true],
+  ])('%s', (_name, text, w, want) => {
+    expect(flagged(seg(text, [w]), bareLine)).toBe(want);
+  });
+
+  it('writes the name of God bare on a page written bare, without a flag for the marks its ligature draws', () => {
+    const line = post.lines([seg(visual('ورحمة اللّه'), [{ c: 0.99, m: 0.98 }, { c: 0.99, m: 0.98 }]), bareLine])[0];
+    expect(line.text).toBe('ورحمة الله');
+    expect(line.words.map((w) => w.flagged)).toEqual([false, false]);
+    // on a page that writes its vowels they stay
+    expect(post.lines([seg(visual('اللَّهُ'), [{ c: 0.99, m: 0.98 }]), markedLine])[0].text).toBe('اللَّهُ');
+  });
+
+  it('takes the marks of a page that writes its vowels as its own', () => {
+    expect(flagged(seg(visual('كِتاب'), [{ c: 0.99, m: 0.98 }]), markedLine)).toBe(false);
+    expect(flagged(seg(visual('قَلْبَْا'), [{ c: 0.99, m: 0.98 }]), markedLine)).toBe(true);
+  });
+
+  it('reads heh with two eyes inside an Arabic or Persian word as heh, matched to its decoder word', () => {
+    const s = seg(visual('فھي'), [{ c: 0.99, m: 0.98 }]);
+    expect(post.lines([s])[0].text).toBe('فهي');
+    expect(matchDecoderWords('فهي', s)[0].index).toBe(0);
+  });
+});
 
 describe('digit-only decoding', () => {
   it('picks a number class over a stronger letter and normalises by the number mass', () => {
@@ -200,8 +256,8 @@ describe('digit-only decoding', () => {
 describe('numbers pass', () => {
   const numbers = new NumberPostProcessor(lexicon);
   it.each([
-    [0.96, false],
-    [0.94, true],
+    [0.86, false],
+    [0.84, true],
   ])('a digit word re-read with score %s ends flagged %s with that confidence', (score, flagged) => {
     const s = seg('1O5', [{ c: 0.99, dg: { t: '105', c: score } }]);
     const line = numbers.lines(post, [s])[0];

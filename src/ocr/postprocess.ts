@@ -6,6 +6,7 @@ import { visualToLogical } from '../arabic/bidi';
 import { arabicWords, type Lexicon, letterCount, normalizeArabic, SHORT_WORDS } from '../arabic/lexicon';
 import type { OcrLine, OcrWord, RecognisedSegment } from './protocol';
 import { digitClasses, type WordFeatures } from './recognise';
+import { articleAlone, BARE_PAGE, foreignLetters, impossibleMarks, markShare, strayMarks } from './word-signals';
 
 export const LINE_FLAG_WEIGHTS = { unknown: 0.25, number: 0.25, glued: 0.5 } as const;
 
@@ -20,7 +21,22 @@ export interface WordFlagSettings {
   classes: { latinCap: number; indicDigit: number; westernDigit: number; arabicComma: number };
   lmAlarm: number;
   postCut: number;
+  /** The review's own signals, each of which flags a word by itself; absent: none. */
+  signals?: ReviewSignals;
 }
+
+export interface ReviewSignals {
+  /** A word whose least sure character leads its runner-up by less than this. */
+  margin: number;
+  /** A word fewer than this share of the re-read passes read alike. */
+  agree: number;
+  /** An Arabic word the lexicon does not know, read less surely than this. */
+  unknownBelow: number;
+  /** A word with digits read less surely than this. */
+  digitsBelow: number;
+}
+
+export const REVIEW_SIGNALS: ReviewSignals = { margin: 0.5, agree: 0.34, unknownBelow: 0.9, digitsBelow: 0.8 };
 
 export const WORD_FLAG_SETTINGS: WordFlagSettings = {
   unknown: 0.5,
@@ -33,6 +49,7 @@ export const WORD_FLAG_SETTINGS: WordFlagSettings = {
   classes: { latinCap: 0.9, indicDigit: 0.9, westernDigit: 0.75, arabicComma: 0.75 },
   lmAlarm: 1.5,
   postCut: -Infinity,
+  signals: REVIEW_SIGNALS,
 };
 
 const HARAKAT = /[\u064B-\u0652]/gu;
@@ -47,8 +64,8 @@ export const hasDigit = (t: string) => DIGIT.test(t);
 export const splitWords = (t: string) => t.split(/\s+/u).filter((w) => w.length > 0);
 
 /** Letters and digits the Persian and Arabic forms of which differ only by language, folded. */
-const FOLD_FORMS: Record<string, string> = { 'ی': 'ي', 'ى': 'ي', 'ک': 'ك', '۰': '٠', '۱': '١', '۲': '٢', '۳': '٣', '۴': '٤', '۵': '٥', '۶': '٦', '۷': '٧', '۸': '٨', '۹': '٩' };
-const foldForms = (t: string) => t.replace(/[یىک۰-۹]/gu, (c) => FOLD_FORMS[c]);
+const FOLD_FORMS: Record<string, string> = { 'ی': 'ي', 'ى': 'ي', 'ک': 'ك', 'ھ': 'ه', '۰': '٠', '۱': '١', '۲': '٢', '۳': '٣', '۴': '٤', '۵': '٥', '۶': '٦', '۷': '٧', '۸': '٨', '۹': '٩' };
+const foldForms = (t: string) => t.replace(/[یىکھ۰-۹]/gu, (c) => FOLD_FORMS[c]);
 
 /**
  * A word's characters after NFC, with the letters and digits that only the language tells apart
@@ -59,13 +76,14 @@ export function sortedKey(word: string): string {
   return foldForms(word.normalize('NFC')).split('').sort().join('');
 }
 
-// What only Persian or Urdu shows on the page (letters of their own, the ezafe's hamza on a
+// What only Persian or Urdu shows on the page (letters of their own bar the heh with two eyes,
+// which is how any heh inside a word may look, the ezafe's hamza on a
 // final heh, the non-joiner's break, their own digits four to six, a final keheh without kaf's
 // mark), and what only Arabic shows (a final yeh with its dots, a final kaf with its mark, its own
 // digits four to six, the article). A yeh or keheh inside a word, and a final dotless yeh, look
 // the same in both and tell nothing; nor does teh marbuta, which is what the recogniser makes of
 // the ezafe's heh with its hamza.
-const PERSIAN_ONLY = /[\u067E\u0686\u0698\u06AF\u06C0\u0679\u0688\u0691\u06BA\u06D2\u06D3\u06C1\u06BE\u06F4-\u06F6\u200C]|\u0647\u0654|\u06A9(?![\u0600-\u06FF])/gu;
+const PERSIAN_ONLY = /[\u067E\u0686\u0698\u06AF\u06C0\u0679\u0688\u0691\u06BA\u06D2\u06D3\u06C1\u06F4-\u06F6\u200C]|\u0647\u0654|\u06A9(?![\u0600-\u06FF])/gu;
 const ARABIC_ONLY = /[\u0664-\u0666]|[\u064A\u0643](?![\u0600-\u06FF])|(?<![\u0600-\u06FF\u200C])\u0627\u0644(?=[\u0621-\u064A])/gu;
 
 /** How many forms only Persian or Urdu use, and how many only Arabic uses, a text shows. */
@@ -84,7 +102,9 @@ export function scriptLanguage(text: string): number {
  * keheh inside a word, dotless yeh at its end, most digits) written in one language: the
  * recogniser sees the same glyph and may read either. `lang` as `scriptLanguage` answers it.
  */
-export function inLanguage(text: string, lang: number, known: (word: string) => boolean = () => false): string {
+export function inLanguage(read: string, lang: number, known: (word: string) => boolean = () => false): string {
+  // Urdu's heh with two eyes is how heh looks inside a word; Arabic and Persian write heh.
+  const text = read.replace(/\u06BE/gu, '\u0647');
   if (lang > 0) {
     return (
       text
@@ -131,6 +151,19 @@ export function lineLanguages(texts: readonly string[]): number[] {
   });
 }
 
+/** A region of ink that read as nothing, as a line of no text whose one word, its whole box, is flagged. */
+export function unreadLine([x0, y0, x1, y1]: readonly [number, number, number, number]): OcrLine {
+  return {
+    text: '',
+    box: [x0, y0, x1, y1],
+    quad: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]],
+    confidence: 0,
+    flagged: true,
+    words: [{ text: '', confidence: 0, flagged: true }],
+    unread: true,
+  };
+}
+
 /** An exact half rounds up. */
 export const round4 = (v: number) => Math.round(v * 10000 + 1e-9 * Math.sign(v)) / 10000;
 
@@ -160,6 +193,8 @@ export interface DecoderMatch {
   t0?: string;
   /** The matched decoder word's index, when there was one. */
   index?: number;
+  /** In a word with vowel marks: the lowest margin of its other characters. */
+  ml?: number;
 }
 
 /** Per word of a line's final text, the decoder record it came from (matched by sorted key). */
@@ -175,6 +210,7 @@ export function matchDecoderWords(text: string, seg: Pick<RecognisedSegment, 'mi
     const w = dws[j];
     const out: DecoderMatch = { c: w.c, m: w.m, a: w.a ?? 1, index: j };
     if (w.lma !== undefined) out.lma = w.lma;
+    if (w.ml !== undefined) out.ml = w.ml;
     if (w.lm && w.t0 !== undefined) out.t0 = Array.from(w.t0).reverse().join('').normalize('NFKC');
     return out;
   });
@@ -212,11 +248,51 @@ export function loneShortLines(lines: readonly { text: string; box: readonly num
 }
 
 /**
+ * For each lone short line, the line it stands nearest just above or below, over that line's
+ * width: the marks or dots of its letters read apart as a line of their own, so its words are
+ * read without them.
+ */
+export function linesBelowLoneMarks(boxes: readonly (readonly number[])[], lone: ReadonlySet<number>): Set<number> {
+  const out = new Set<number>();
+  for (const i of lone) {
+    const [x0, y0, x1, y1] = boxes[i];
+    let nearest = -1;
+    let least = Infinity;
+    boxes.forEach(([ox0, oy0, ox1, oy1], j) => {
+      if (j === i || lone.has(j)) return;
+      const across = Math.min(x1, ox1) - Math.max(x0, ox0);
+      const gap = Math.max(oy0 - y1, y0 - oy1);
+      if (across > 0.5 * (x1 - x0) && gap < 0.5 * (oy1 - oy0) && gap < least) {
+        least = gap;
+        nearest = j;
+      }
+    });
+    if (nearest >= 0) out.add(nearest);
+  }
+  return out;
+}
+
+/**
  * The name of God drawn as one ligature, read with one lam: an article whose lam carries a
  * shadda directly before heh at a word's end (or before the meem of اللهم) is no other word,
  * and is written with both lams.
  */
 const ALLAH_READ = /(?<![\u0621-\u064A\u064B-\u0652])([وفب][\u064B-\u0652]*)?ا([\u064B-\u0652]*)ل([\u064B-\u0652]*\u0651[\u064B-\u0652]*)ه(?=[\u064B-\u0652]*(?:م[\u064B-\u0652]*)?(?![\u0621-\u064A]))/gu;
+
+/** Short words that a reader most often finds run into the word before them. */
+const JOINED_SHORT = new Set(['من', 'عن', 'في', 'على', 'إلى', 'مع', 'أن', 'ما', 'لا']);
+
+/** The name of God as a word, with its clitics. */
+const NAME_OF_GOD = new Set(['الله', 'والله', 'فالله', 'بالله', 'تالله', 'لله', 'اللهم']);
+
+/**
+ * The name of God read with the shadda (and vowel) its ligature draws, written bare: on a page
+ * that writes no vowels the marks are the font's, not the writer's. Null for any other word.
+ */
+export function nameOfGodBare(word: string): string | null {
+  const bareWord = word.replace(/[\u064B-\u0652\u0670]/gu, '');
+  return bareWord !== word && NAME_OF_GOD.has(bareWord.replace(/[.,\u060C:\u061B!?()\u061F]/gu, '')) ? bareWord : null;
+}
 
 export class LinePostProcessor {
   constructor(readonly lexicon: Lexicon) {}
@@ -232,6 +308,22 @@ export class LinePostProcessor {
     if (Array.from(w).length <= 2) return SHORT_WORDS.has(normalizeArabic(w));
     const [count, found] = this.share(w);
     return count >= 1 && found === count;
+  }
+
+  /**
+   * Whether an Arabic word is two known words read without the space between them: two of four
+   * letters or more, or a word of three or more and one of the short words that most often follow.
+   */
+  joinedWords(word: string): boolean {
+    const letters = Array.from(word.replace(/[^\u0621-\u064A]/gu, ''));
+    if (letters.length < 5) return false;
+    for (let i = 3; i <= letters.length - 2; i++) {
+      const first = letters.slice(0, i).join('');
+      const rest = letters.slice(i).join('');
+      const ok = rest.length >= 4 ? i >= 4 && this.knownWord(rest) : JOINED_SHORT.has(rest);
+      if (ok && this.knownWord(first)) return true;
+    }
+    return false;
   }
 
   /** Spaces between an Arabic word and a number glued to it, where the word is a known one. */
@@ -296,6 +388,8 @@ export class LinePostProcessor {
     const known = (w: string) => this.knownWord(w);
     const texts = read.map((t, i) => inLanguage(t, langs[i], known));
     const lone = loneShortLines(segments.map((seg, i) => ({ text: texts[i], box: seg.box })));
+    const bare = markShare(texts) < BARE_PAGE;
+    const marksApart = linesBelowLoneMarks(segments.map((seg) => seg.box), lone);
     const out: OcrLine[] = [];
     segments.forEach((seg, i) => {
       let text = texts[i];
@@ -321,9 +415,22 @@ export class LinePostProcessor {
             (mt.a < 1 ? s.disagree : 1) *
             classFactor(word, s.classes);
         doubts.push(doubt);
-        flags.push(doubt > (hasDigit(word) ? s.thresholdDigits : s.threshold));
+        const sig = s.signals;
+        const signalled =
+          !!sig &&
+          // the marks of the name of God on a bare page are the font's: the word is as sure as its letters
+          ((bare && nameOfGodBare(word) !== null ? (mt.ml ?? mt.m) : mt.m) < sig.margin ||
+            (unknown === 1 && this.joinedWords(word)) ||
+            articleAlone(word) ||
+            mt.a < sig.agree ||
+            (unknown === 1 && !hasDigit(word) && mt.c < sig.unknownBelow) ||
+            (hasDigit(word) && mt.c < sig.digitsBelow) ||
+            impossibleMarks(word) ||
+            (bare && strayMarks(word) && nameOfGodBare(word) === null) ||
+            (!persian && foreignLetters(word)));
+        flags.push(signalled || doubt > (hasDigit(word) ? s.thresholdDigits : s.threshold));
       });
-      if (lone.has(i)) flags.fill(true);
+      if (lone.has(i) || marksApart.has(i)) flags.fill(true);
       const replacedUnflagged = matches.some((mt, k) => mt.t0 !== undefined && !flags[k]);
       if (replacedUnflagged && seg.feat.text0 !== undefined) {
         const keep = new Set<number>();
@@ -345,6 +452,7 @@ export class LinePostProcessor {
       matches.forEach((mt, k) => {
         if (!persian && mt.lma !== undefined && mt.lma > s.lmAlarm) flags[k] = true;
       });
+      if (bare) text = text.replace(/\S+/gu, (w) => nameOfGodBare(w) ?? w);
       const anyFlag = flags.some(Boolean);
       const finalWords: OcrWord[] = splitWords(text).map((w, k) => {
         const confidence = k < doubts.length ? round4(1 - doubts[k]) : null;

@@ -23,6 +23,11 @@ export interface OcrLine {
   confidence: number;
   flagged: boolean;
   words: OcrWord[];
+  /**
+   * Ink no line covered that read as nothing: the line has no text and one flagged word of no
+   * text over its whole box, for the person to review.
+   */
+  unread?: true;
 }
 
 export interface RecognisedSegment {

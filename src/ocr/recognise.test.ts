@@ -117,6 +117,11 @@ describe('decode', () => {
       { t: 'c', c: 1, m: 1 },
     ]);
     expect(wordFeatures([' ', ' '], [1, 1], [1, 1])).toEqual([]);
+    // a word with a vowel mark also keeps the lowest margin of its letters, the mark left out
+    expect(wordFeatures(['ه', '\u0651', 'ل', ' ', 'ب'], [0.99, 0.6, 0.98, 1, 1], [0.98, 0.3, 0.95, 1, 1])).toEqual([
+      { t: 'ه\u0651ل', c: 0.6, m: 0.3, ml: 0.95 },
+      { t: 'ب', c: 1, m: 1 },
+    ]);
   });
 
   it('a masked frame whose allowed classes are all 0 reads as blank', () => {

@@ -16,6 +16,8 @@ export interface WordFeatures {
   lma?: number;
   lm?: 1;
   t0?: string;
+  /** In a word with vowel marks: the lowest margin of its other characters, the marks left out. */
+  ml?: number;
 }
 
 export interface LineFeatures {
@@ -113,10 +115,12 @@ export const LOOK_ALIKE: readonly (readonly string[])[] = [
   ['ي', 'ی'],
   ['ى', 'ی'],
   ['ك', 'ک'],
+  // Heh inside a word is drawn as Urdu's heh with two eyes, which neither Arabic nor Persian writes.
+  ['ه', 'ھ'],
   ...Array.from('٠١٢٣٧٨٩', (d) => [d, String.fromCharCode(d.charCodeAt(0) - 0x0660 + 0x06f0)]),
 ];
 
-/** For each class with look-alikes, the indexes of its look-alikes (every place of their texts). */
+/** For each class with look-alikes, the indexes of its look-alikes (every place of their texts, and its own other places). */
 export function lookAlikes(classList: readonly string[]): Map<number, Int32Array> {
   const places = new Map<string, number[]>();
   classList.forEach((t, i) => {
@@ -126,6 +130,9 @@ export function lookAlikes(classList: readonly string[]): Map<number, Int32Array
   classList.forEach((t, i) => {
     if (i === 0) return;
     const twins = new Set<number>();
+    // A text the list holds at two places is its own look-alike: the recogniser may spread a
+    // character's probability over both.
+    for (const j of places.get(t) ?? []) if (j !== i) twins.add(j);
     for (const group of LOOK_ALIKE) if (group.includes(t)) for (const other of group) if (other !== t) for (const j of places.get(other) ?? []) twins.add(j);
     if (twins.size) out.set(i, Int32Array.from(twins));
   });
@@ -149,10 +156,12 @@ export function targetWidth(crop: { width: number; height: number }, stretch: nu
 }
 
 const round4 = (v: number) => roundHalfEven(v, 4);
+const VOWEL_MARK = /[\u064B-\u0652\u0670]/u;
 
 /** Words at single white-space characters; c and m the lowest of their characters, from 1. */
 export function wordFeatures(chars: readonly string[], confs: readonly number[], margins: readonly number[]): WordFeatures[] {
   const words: WordFeatures[] = [];
+  const letterMargins = new Map<WordFeatures, number>();
   let cur: WordFeatures | null = null;
   for (let i = 0; i < chars.length; i++) {
     if (/^\s$/u.test(chars[i])) {
@@ -163,7 +172,9 @@ export function wordFeatures(chars: readonly string[], confs: readonly number[],
     cur.t += chars[i];
     cur.c = Math.min(cur.c, round4(confs[i]));
     cur.m = Math.min(cur.m, round4(margins[i]));
+    if (!VOWEL_MARK.test(chars[i])) letterMargins.set(cur, Math.min(letterMargins.get(cur) ?? 1, round4(margins[i])));
   }
+  for (const w of words) if (VOWEL_MARK.test(w.t)) w.ml = letterMargins.get(w) ?? 1;
   return words;
 }
 

@@ -43,6 +43,20 @@ const STAMP = [
   '-pointsize', '48', '-draw', "text 1620,1320 'No. 8812'",
 ];
 
+/**
+ * Faces that draw the digits 0 to 9 of Arabic running text in their Arabic-Indic shapes: the page
+ * shows ١١٥٦٤ where its text holds 11564, so the truth of its paragraphs is written as shown
+ * (a table's cells are set in the Latin face and keep their digits).
+ */
+const INDIC_DIGIT_FACES: ReadonlySet<string> = new Set(['KacstOne']);
+
+/** The text a case's picture shows. */
+function shownText(page: TruthPage, font: string): string[] {
+  const text = truthText(page);
+  if (!INDIC_DIGIT_FACES.has(font)) return text;
+  return text.map((t, i) => (i < page.paragraphs.length ? t.replace(/[0-9]/gu, (d) => String.fromCharCode(0x0660 + Number(d))) : t));
+}
+
 interface Case {
   name: string;
   page: string;
@@ -76,9 +90,8 @@ const CASES: readonly Case[] = [
  * recogniser reaches the goal; a page that meets its goal must leave this list.
  */
 const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([
-  // a turned, worn page in a narrow face: letters misread all over
-  'office KacstOne +2° worn',
-  // the stamp is kept out, but the lines its ring crosses are misread where it crossed them
+  // the stamp is kept out and the strokes its ring crossed joined again, but the letters its own
+  // words were pressed over are lost with them
   'office stamp over text',
   // cells that wrap on two lines are read out of their row, and a header cell misread
   'invoice KacstOne',
@@ -133,10 +146,10 @@ let flagRates = { wrong: 0, right: 0 };
 /** The review's goals: the share of wrong words it flags, at least; of right words, at most. */
 const FLAG_GOAL = { wrong: 0.8, right: 0.05 };
 /**
- * The review's flags still miss their goals over these pages (a known miss, printed with the
- * pages'); while so, the test asserts that they do, so the mark comes off once they meet them.
+ * Set while the review's flags miss their goals over these pages (a known miss, printed with the
+ * pages'); the test then asserts that they do, so the mark comes off once they meet them.
  */
-const FLAGS_KNOWN_MISS = true;
+const FLAGS_KNOWN_MISS = false;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qalmen-truth-'));
@@ -147,7 +160,7 @@ beforeAll(async () => {
   let tesseract: Promise<void> = Promise.resolve();
   for (const [i, c] of CASES.entries()) {
     const page = pageOf(c.page);
-    const truth = truthText(page);
+    const truth = shownText(page, c.font);
     const pic = await scannedPicture(pdfs.get(`${page.key} ${c.font}`) as string, dir, String(i), c.scan);
     const lines = (await engine.readRgba(pic.rgba, pic.grey.width, pic.grey.height)).lines;
     const read = lines.map((l) => l.text);

@@ -7,7 +7,7 @@ import { ENGINE_SETTINGS, type ModelBridge, OcrEngine } from './engine';
 import { type Lexicon, makeLexicon, WORD_LISTS } from '../arabic/lexicon';
 import { NUMBER_SETTINGS, NumberPostProcessor } from './numbers';
 import { readWithOrientation } from './orientation';
-import { LinePostProcessor } from './postprocess';
+import { LinePostProcessor, unreadLine } from './postprocess';
 import type { ModelName, OcrLine, PageToWorker, RecognisedSegment, StageTimes, WorkerToPage } from './protocol';
 
 export interface WorkerPort {
@@ -146,7 +146,7 @@ export function serveRecognition(port: WorkerPort, env: WorkerEnv): void {
       const read = async (pixels: Uint8Array, w: number, h: number): Promise<{ lines: OcrLine[]; segs: RecognisedSegment[] }> => {
         const segs = await engine.page(pixels, w, h, kind);
         const at = performance.now();
-        const lines = plain ? loaded.post.lines(segs) : loaded.numbers.lines(loaded.post, segs);
+        const lines = [...(plain ? loaded.post.lines(segs) : loaded.numbers.lines(loaded.post, segs)), ...engine.unread.map(unreadLine)];
         post += performance.now() - at;
         return { lines, segs };
       };

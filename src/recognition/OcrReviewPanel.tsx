@@ -174,6 +174,11 @@ export function OcrReviewPanel({ engine, start, seq, onAt, ownChange, onClose, o
           </p>
           <DialogNote text={refusal && refusal.key === key ? refusal.text : ''} alert />
           <canvas ref={canvas} className="ocr-word-picture" role="img" aria-label={t('ocrReview.picture')} />
+          {word.text === '' ? (
+            <p className="ocr-review-unread" data-ocr-review="unread">
+              {t('ocrReview.unread')}
+            </p>
+          ) : null}
           <label className="ocr-review-field">
             <span>{t('ocrReview.field')}</span>
             <input

@@ -52,11 +52,15 @@ describe('the numbers of a run', () => {
     expect(host().querySelector('.progress-line')!.textContent).toBe(t('update.downloading', { percent: 0 }));
     expect([sizeText(100), sizeText(71035237)]).toEqual([t('size.kb', { n: 1 }), t('size.mb', { n: '67.7' })]);
   });
-  it("the status after a run names what was read, what had no text and what was skipped", () => {
+  it("the status after a run names what was read, what had no text, what could not be read and what was skipped", () => {
     expect(doneText({ pages: 4, empty: [2], skipped: [3] }, true)).toBe(
       [t('status.ocrDone', { pages: t('count.page.few', { n: 3 }) }), t('status.ocrNoText', { pages: t('count.page.one', { n: 1 }) }), t('status.ocrSkipped', { pages: t('count.page.one', { n: 1 }) }), t('ocr.checkNumbers')].join(' '),
     );
     expect(doneText({ pages: 0, empty: [], skipped: [] }, false)).toBe('');
+    // ink no line covered and nothing could read, on two pages
+    expect(doneText({ pages: 3, empty: [], skipped: [], unread: [1, 3] }, false)).toBe(
+      [t('status.ocrDone', { pages: t('count.page.few', { n: 3 }) }), t('status.ocrUnread', { pages: t('count.page.two', { n: 2 }) })].join(' '),
+    );
   });
 });
 
@@ -160,6 +164,25 @@ describe('the review panel', () => {
     await flush();
     expect(host().textContent).toContain(t('ocrReview.done'));
     expect(host().querySelector('[data-ocr-review="tables"]')!.textContent).toBe(t('ocr.tables', { n: 2 }));
+  });
+
+  it('says of ink that read as nothing that it could not be read, and takes what the person types as its text', async () => {
+    const { e, reviews } = engineOf([w(10, ''), w(50, 'ب')]);
+    mount(e);
+    await flush();
+    expect(field().value).toBe('');
+    expect(host().querySelector('[data-ocr-review="unread"]')!.textContent).toBe(t('ocrReview.unread'));
+    act(() => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      set.call(field(), 'ختم');
+      field().dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    key(field(), 'Enter');
+    await flush();
+    expect(reviews.at(-1)).toEqual([0, { kind: 'correct', text: 'ختم' }]);
+    // a word that was read has no such note
+    expect(field().value).toBe('ب');
+    expect(host().querySelector('[data-ocr-review="unread"]')).toBeNull();
   });
 
   it('a word reviewed from elsewhere meanwhile is refused as a change and the list shown as it now is', async () => {

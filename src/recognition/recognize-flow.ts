@@ -31,7 +31,7 @@ export interface FlowEngine {
     pages?: readonly number[];
     signal?: AbortSignal;
     onProgress?: (done: number, total: number, phase?: OcrJob['phase'], extra?: { share: number; secondsPerPage: number[] }) => void;
-  }): Promise<{ pages: number; written: number; skipped: number[]; empty: number[]; unsure: number }>;
+  }): Promise<{ pages: number; written: number; skipped: number[]; empty: number[]; unsure: number; unread?: number[] }>;
   ocrUnsure?(): UnsureWord[];
   ocrTableDigits?(): number;
   markOcrTableDigits?(): Promise<{ ok: true; marked: number } | { ok: false; refused: string }>;
@@ -84,11 +84,12 @@ export async function ensureOcrPack(d: FlowDeps): Promise<boolean> {
 const DIGIT = /[0-9\u0660-\u0669]/;
 
 /** What the status line says after a run, each part only when it applies. */
-export function doneText(r: { pages: number; skipped: number[]; empty: number[] }, numbers: boolean): string {
+export function doneText(r: { pages: number; skipped: number[]; empty: number[]; unread?: number[] }, numbers: boolean): string {
   const read = r.pages - r.empty.length;
   const parts: string[] = [];
   if (read > 0) parts.push(t('status.ocrDone', { pages: count('count.page', read) }));
   if (r.empty.length) parts.push(t('status.ocrNoText', { pages: count('count.page', r.empty.length) }));
+  if (r.unread?.length) parts.push(t('status.ocrUnread', { pages: count('count.page', r.unread.length) }));
   if (r.skipped.length) parts.push(t('status.ocrSkipped', { pages: count('count.page', r.skipped.length) }));
   if (numbers) parts.push(t('ocr.checkNumbers'));
   return parts.join(' ');

@@ -24,6 +24,14 @@ describe('recognised lines on the page', () => {
     expect(ocrLinesToPage([line], 2).unsure[0].right).toBeCloseTo(10 / 2 + ((280 / 2) * 2) / 9, 5);
   });
 
+  it('brings unread ink as a line of no text whose one uncertain word is its whole box', () => {
+    const line: OcrLine = { text: '', box: [100, 200, 300, 260], quad: [[100, 200], [300, 200], [300, 260], [100, 260]], confidence: 0, flagged: true, words: [word('', true)], unread: true };
+    const { lines, unsure } = ocrLinesToPage([line], 2, picture(400, 400, [[120, 210, 280, 250]]));
+    const rect = { left: 50, top: 100, right: 150, bottom: 130, text: '' };
+    expect(lines).toEqual([{ text: '', box: { left: 50, top: 100, right: 150, bottom: 130 }, flags: [true], quad: [[50, 100], [150, 100], [150, 130], [50, 130]], unsure: [rect], unread: true }]);
+    expect(unsure).toEqual([rect]);
+  });
+
   it('a page the reader turned a quarter: the turned picture, the sides swapped for its pixels per point', () => {
     const upright = picture(100, 300, []);
     const turned = pictureAsRead(upright, 90);

@@ -30,6 +30,13 @@ export function ocrLinesToPage(lines: readonly OcrLine[], scale: number | PixelS
     const box = { left: x0 / sx, top: y0 / sy, right: x1 / sx, bottom: y1 / sy };
     const line: OcrPageLine = { text: l.text, box, flags: l.words.map((w) => w.flagged) };
     if (Array.isArray(l.quad) && l.quad.length === 4) line.quad = l.quad.map(([x, y]) => [x / sx, y / sy]) as OcrPageLine['quad'];
+    if (l.unread) {
+      // ink that read as nothing: its whole box is the one word to review
+      const rect = { ...box, text: '' };
+      out.push({ ...line, text: '', flags: [true], unsure: [rect], unread: true });
+      pageUnsure.push(rect);
+      continue;
+    }
     const table = l.words.map((w) => w.table === true && !w.flagged);
     const hasTable = table.some(Boolean);
     if (!l.words.some((w) => w.flagged) && !hasTable) {

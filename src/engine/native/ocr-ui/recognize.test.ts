@@ -102,6 +102,16 @@ describe('the recognise-text run', () => {
     expect(h.worker.made.every((w) => w.terminated)).toBe(true);
   });
 
+  it('names the pages with ink that read as nothing, writes its mark with the page\'s lines, and counts no line for it', async () => {
+    const unread: OcrLine = { text: '', box: [50, 50, 90, 90], quad: [[50, 50], [90, 50], [90, 90], [50, 90]], confidence: 0, flagged: true, words: [{ text: '', confidence: 0, flagged: true }], unread: true };
+    const h = hostOf({ linesFor: (n) => (n === 2 ? [LINE, unread] : [LINE]) });
+    const r = await recognizeText(h.host, { pages: [1, 2, 3] });
+    expect(r).toMatchObject({ pages: 3, written: 3, empty: [], lines: 3, unread: [2] });
+    const marked = h.layers[0][1].lines[1];
+    expect(marked).toMatchObject({ text: '', unread: true, flags: [true] });
+    expect(marked.unsure).toHaveLength(1);
+  });
+
   it('takes the lines background reading holds and reads nothing; its console line ends at "stage medians "', async () => {
     const held = { page: 1, lines: [{ text: 'held', box: { left: 0, top: 0, right: 9, bottom: 9 }, flags: [false] }] };
     const h = hostOf({ pages: 2, held: { 1: held.lines, 2: held.lines } });

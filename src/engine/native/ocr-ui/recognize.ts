@@ -26,6 +26,8 @@ export interface RecognizeResult {
   msPerPage: number[];
   turned: number[];
   empty: number[];
+  /** Pages with ink no line covered that read as nothing, marked for review where the page got a layer. */
+  unread: number[];
 }
 
 export interface RecognitionHost {
@@ -170,10 +172,11 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
     pages: total,
     written: answer.written,
     skipped: answer.skipped,
-    lines: read.reduce((s, r) => s + r.lines.length, 0),
+    lines: read.reduce((s, r) => s + r.lines.filter((l) => !l.unread).length, 0),
     unsure,
     msPerPage: read.map((r) => r.ms),
     turned: read.filter((r) => r.turn).map((r) => r.page),
     empty,
+    unread: read.filter((r) => r.lines.some((l) => l.unread)).map((r) => r.page),
   };
 }

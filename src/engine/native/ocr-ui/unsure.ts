@@ -55,6 +55,8 @@ export function createUnsureList(host: UnsureHost) {
       mark.className = index === current ? 'ocr-unsure current' : 'ocr-unsure';
       mark.dataset.unsure = String(index);
       mark.dataset.word = ocrWordKey(w);
+      // ink that read as nothing: its mark holds no word
+      if (w.text === '') mark.dataset.unread = '1';
       mark.setAttribute('aria-hidden', 'true');
       Object.assign(mark.style, { left: `${w.left * s}px`, top: `${w.top * s}px`, width: `${(w.right - w.left) * s}px`, height: `${(w.bottom - w.top) * s}px` });
       wrap.append(mark);

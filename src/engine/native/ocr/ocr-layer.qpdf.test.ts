@@ -269,4 +269,36 @@ describe('the review of one uncertain word', () => {
     expect(span.flags).toBe('000');
     expect(Buffer.from(grayPage(out).pixels).equals(Buffer.from(grayPage(scan()).pixels))).toBe(true);
   });
+
+  // Ink the reader could not read: a span with no text whose one uncertain word is the ink's box.
+  const UNREAD: OcrPageLine = { text: '', box: { left: 300, top: 400, right: 420, bottom: 450 }, flags: [true], unsure: [{ left: 300, top: 400, right: 420, bottom: 450, text: '' }], unread: true };
+
+  it('lists unread ink as an uncertain word of no text, adds no text for it, and takes a correction as the text of its place', async () => {
+    // the same page with the Latin line alone, for the text a reader finds
+    const plain = await reviewed(LATIN);
+    const made = await editorFor(scan());
+    await made.editor.ocrLayer([{ page: 1, lines: [LATIN, UNREAD] }]);
+    expect(await made.editor.ocrUnsure()).toEqual([expect.objectContaining({ page: 1, text: '', left: 300, top: 400, right: 420, bottom: 450 })]);
+    const written = made.bytes();
+    qpdfCheck(written);
+    expect((await readers(written)).poppler.join('\n').trim()).toBe((await readers(plain.bytes())).poppler.join('\n').trim());
+    const [word] = await made.editor.ocrUnsure();
+    expect(await made.editor.ocrReview(word, { kind: 'correct', text: 'ختم المؤسسة' })).toEqual({ ok: true, note: '' });
+    const out = made.bytes();
+    qpdfCheck(out);
+    const text = (await readers(out)).poppler.join(' ');
+    expect(text).toContain('Invoice 2024');
+    expect(text).toContain('المؤسسة');
+    expect(await made.editor.ocrUnsure()).toEqual([]);
+  });
+
+  it('accepting unread ink as it is clears its mark and adds no text', async () => {
+    const { editor, bytes } = await reviewed(UNREAD);
+    const [word] = await editor.ocrUnsure();
+    expect(word).toMatchObject({ text: '', left: 300, top: 400 });
+    expect(await editor.ocrReview(word, { kind: 'accept' })).toEqual({ ok: true, note: '' });
+    expect(await editor.ocrUnsure()).toEqual([]);
+    qpdfCheck(bytes());
+    expect((await readers(bytes())).poppler.join('').trim()).toBe('');
+  });
 });

@@ -30,6 +30,8 @@ export interface OcrPageLine {
   unsure?: (PageRect & { text: string })[];
   table?: boolean[];
   tableWords?: (PageRect & { text: string })[];
+  /** Ink that read as nothing: no text, and its box the one uncertain word. */
+  unread?: true;
 }
 
 /** The subset tag of the layer's font whose first object number is n. */
@@ -182,12 +184,17 @@ export function ocrLayerEntries(ctx: PageContext, lines: readonly OcrPageLine[],
   const spans: string[] = [];
   for (const line of lines) {
     const text = line.text.trim();
+    const quad = line.quad?.length === 4 && line.quad.every((p) => p.length === 2 && p.every(Number.isFinite)) ? line.quad.flatMap(([x, y]) => [origin.left + x, origin.top - y]) : null;
+    if (!text && line.unread) {
+      // a span with no text whose one uncertain word is the unread ink's box
+      spans.push(['q', ocrSpanOpening('1', [{ rect: map(line.box), hex: utf16Hex('') }], map(line.box), quad, null), 'EMC', 'Q'].join('\n'));
+      continue;
+    }
     if (!text) continue;
     const run = fitInvisibleLine(text, map(line.box), fontName, encoding, fc);
     if (!run) continue;
     const flags = line.flags.map((f) => (f ? '1' : '0')).join('');
     const unsure = (line.unsure ?? []).map((u) => ({ rect: map(u), hex: utf16Hex(u.text) }));
-    const quad = line.quad?.length === 4 && line.quad.every((p) => p.length === 2 && p.every(Number.isFinite)) ? line.quad.flatMap(([x, y]) => [origin.left + x, origin.top - y]) : null;
     const t = line.table;
     const tw = line.tableWords;
     const table =

@@ -176,6 +176,20 @@ export function reviewUnsureWord(ctx: PageContext, span: OcrSpanRecord, k: numbe
 
   const correction = decision.text.trim().replace(/\s+/g, ' ');
   if (!correction) return { ok: false, reason: 'empty' };
+  if (word.text === '') {
+    // Ink that read as nothing has no text to cut out: the correction is drawn into its span,
+    // over the ink's box.
+    const shaped = fc.shape(fc.font, correction, { base: /\p{L}/u.test(correction) ? baseDirection(correction) : 'rtl' });
+    if (!shaped.glyphs.length || shaped.glyphs.some((g) => g.gid === 0)) return { ok: false, reason: 'not-drawable' };
+    const n = ctx.graph.maxObjectId + 1;
+    const fontName = pageFontResource(n);
+    const encoding = cidEncoding(blankGlyph(fc.font, fc.shape));
+    const run = fitInvisibleText(correction, word.rect, fontName, encoding, fc);
+    if (!run) return { ok: false, reason: 'not-drawable' };
+    const flags = consistent ? span.flags.slice(0, position) + '0' + span.flags.slice(position + 1) : span.flags;
+    const content = spliceContent(ctx.content, [marker(opening(flags, table)), { start: span.close, end: span.close, text: `BT\n${run}\nET\n` }]);
+    return { ok: true, content, font: embedSubsetFont(fc, encoding, ocrSubsetTag(n), n), fontName };
+  }
   const key = sortedLetters(word.text);
   const cx = (word.rect[0] + word.rect[2]) / 2;
   const cy = (word.rect[1] + word.rect[3]) / 2;

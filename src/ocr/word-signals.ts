@@ -1,0 +1,94 @@
+// What a recognised word shows of its own that it was misread, beside the recogniser's
+// confidence: vowel marks no Arabic spelling puts together, marks on a page that writes none,
+// and what the line's language does not write.
+
+const MARK = /[\u064B-\u0652\u0670]/u;
+const VOWELS = new Set(['\u064B', '\u064C', '\u064D', '\u064E', '\u064F', '\u0650', '\u0652']);
+const TANWEEN = new Set(['\u064B', '\u064C', '\u064D']);
+const SHADDA = '\u0651';
+const SUKUN = '\u0652';
+const FATHATAN = '\u064B';
+/** Vowels that cannot stand on the letter before a long alef (only fatha, or none, can). */
+const NOT_BEFORE_ALEF = new Set(['\u064C', '\u064D', '\u064F', '\u0650', '\u0652']);
+const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3]/u;
+const PUNCTUATION = /[.,\u060C:\u061B!?()\u061F"«»]/gu;
+
+/** The word's letters, each with the marks written on it. */
+function lettersWithMarks(word: string): { ch: string; marks: string[] }[] {
+  const out: { ch: string; marks: string[] }[] = [];
+  for (const ch of word) {
+    if (MARK.test(ch)) {
+      if (out.length) out[out.length - 1].marks.push(ch);
+      else out.push({ ch: '', marks: [ch] });
+    } else out.push({ ch, marks: [] });
+  }
+  return out;
+}
+
+/**
+ * Whether the word's marks cannot be an Arabic spelling: two vowels on one letter, shadda with
+ * sukun, a mark on a mark with no letter, a mark on a bare alef or alef maksura (bar the
+ * fathatan of a last alef), shadda on the first letter, tanween before the last letter (bar the
+ * fathatan before a last alef or alef maksura), or a vowel other than fatha before a long alef
+ * (bar the article's alef and the alef written after a last waw).
+ */
+export function impossibleMarks(text: string): boolean {
+  const word = text.replace(PUNCTUATION, '');
+  if (!MARK.test(word)) return false;
+  const ls = lettersWithMarks(word);
+  const last = ls.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const { ch, marks } = ls[i];
+    if (marks.length === 0) continue;
+    if (ch === '') return true;
+    if (marks.filter((m) => VOWELS.has(m)).length >= 2) return true;
+    if (marks.includes(SHADDA) && marks.includes(SUKUN)) return true;
+    if ((ch === 'ا' || ch === 'ى') && !(i === last && marks.length === 1 && marks[0] === FATHATAN)) return true;
+    if (i === 0 && marks.includes(SHADDA)) return true;
+    if (marks.some((m) => TANWEEN.has(m)) && i < last && !(i + 1 === last && (ls[last].ch === 'ا' || ls[last].ch === 'ى') && marks.includes(FATHATAN))) return true;
+    const next = ls[i + 1];
+    if (next && next.ch === 'ا' && marks.some((m) => NOT_BEFORE_ALEF.has(m))) {
+      const article = ls[i + 2]?.ch === 'ل';
+      const afterWaw = i + 1 === last && ch === 'و';
+      if (!article && !afterWaw) return true;
+    }
+  }
+  return false;
+}
+
+/** Marks per Arabic letter over a page's texts. */
+export function markShare(texts: readonly string[]): number {
+  let letters = 0;
+  let marks = 0;
+  for (const t of texts) {
+    for (const ch of t) {
+      if (ARABIC_LETTER.test(ch)) letters++;
+      else if (MARK.test(ch)) marks++;
+    }
+  }
+  return letters ? marks / letters : 0;
+}
+
+/** Below this share of marks per letter a page is written bare, its vowels left out. */
+export const BARE_PAGE = 0.2;
+
+/**
+ * Whether a word on a bare page carries a mark such pages do not write: any but the fathatan
+ * that ends a word on alef (on the alef or on the letter before it), alef maksura, teh marbuta
+ * or a bare hamza.
+ */
+export function strayMarks(text: string): boolean {
+  const word = text.replace(PUNCTUATION, '');
+  if (!MARK.test(word)) return false;
+  return MARK.test(word.replace(/(?<=[اىةء])\u064B$|\u064B(?=ا$)/u, ''));
+}
+
+/** What an Arabic line does not write: the non-joiner, which only Persian and Urdu use inside a word. */
+export function foreignLetters(text: string): boolean {
+  return /\u200C/u.test(text);
+}
+
+/** The article alone, or with a single letter after it: a word cut where its line was split. */
+export function articleAlone(text: string): boolean {
+  return /^[وفبكل]?ال(?:(?!\u0649)[\u0621-\u064A])?$/u.test(text.replace(PUNCTUATION, '').replace(/[\u064B-\u0652\u0670\u0640]/gu, ''));
+}
