@@ -267,6 +267,8 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
 
   // The latest build of the strip: a slice of an earlier one stops.
   let builds = 0;
+  // The page count the strip was last built for.
+  let builtFor = 0;
 
   function empty(): void {
     observer?.disconnect();
@@ -280,6 +282,7 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
     const focusPage = active && strip.contains(active) && active.matches('figure.native-thumb') ? Number(active.dataset.page) : undefined;
     empty();
     const n = count();
+    builtFor = n;
     chosen = new Set([...chosen].filter((p) => p <= n));
     if (anchor > n) anchor = 0;
     const list = document.createElement('div');
@@ -327,6 +330,27 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
     hide: () => setShown(false),
     refresh(): void {
       if (!strip.hidden) build();
+    },
+    /**
+     * A new version of as many pages: the strip stays as it is, chosen pages and all, and the
+     * pictures of the pages it may draw otherwise (`touches`; every page when not said) are
+     * painted again, now for those near the strip's visible part and the others when they come
+     * near. Another page count builds the strip again.
+     */
+    renew(touches?: (page: number) => boolean): void {
+      if (strip.hidden) return;
+      if (builtFor !== count() || !observer) {
+        build();
+        return;
+      }
+      const seen = observer;
+      for (const canvas of strip.querySelectorAll<HTMLCanvasElement>('figure.native-thumb > canvas[data-painted="1"]')) {
+        if (touches && !touches(Number(canvas.dataset.page))) continue;
+        // the picture shown stays until the new one replaces it; observing again tells at once whether it is near
+        delete canvas.dataset.painted;
+        seen.unobserve(canvas);
+        seen.observe(canvas);
+      }
     },
     selected,
     dispose(): void {

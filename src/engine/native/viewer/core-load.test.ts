@@ -9,7 +9,7 @@ import { numberedPdf } from '../../../../desktop/page-ops/fixtures/numbered-pdf'
 import type { VersionChange } from '../edit/editor-host';
 import { startPdfium, type Pdfium } from '../pdfium/pdfium-loader';
 import { qpdfRewrite } from '../test-support/qpdf';
-import { createLoader } from './core-load';
+import { createLoader, noteTurned } from './core-load';
 import { createPdfiumPages } from './core-pdfium';
 import { createCoreState } from './core-state';
 import type { SubstitutionResult } from './core-types';
@@ -27,7 +27,7 @@ const V1 = numberedPdf(PAGES);
 function loaderOf(substituted: (bytes: Uint8Array) => string[] = () => []) {
   const state = createCoreState(false);
   const pdfium = createPdfiumPages(m, state, () => true);
-  const seen = { sizes: 0, substitutions: 0, layouts: 0, repaints: [] as (((page: number) => boolean) | undefined)[] };
+  const seen = { sizes: 0, substitutions: 0, layouts: 0, resizes: 0, repaints: [] as (((page: number) => boolean) | undefined)[] };
   const { loadBytes } = createLoader({
     m,
     state,
@@ -43,12 +43,13 @@ function loaderOf(substituted: (bytes: Uint8Array) => string[] = () => []) {
       seen.layouts++;
       state.wraps = state.pageSizes.map(() => ({}) as HTMLElement);
     },
+    resizeInPlace: () => (seen.resizes++, true),
     repaintInPlace: async (touched) => void seen.repaints.push(touched),
     options: {},
   });
   const take = () => {
-    const now = { sizes: seen.sizes, substitutions: seen.substitutions, layouts: seen.layouts, repaints: seen.repaints.length };
-    Object.assign(seen, { sizes: 0, substitutions: 0, layouts: 0 });
+    const now = { sizes: seen.sizes, substitutions: seen.substitutions, layouts: seen.layouts, resizes: seen.resizes, repaints: seen.repaints.length };
+    Object.assign(seen, { sizes: 0, substitutions: 0, layouts: 0, resizes: 0 });
     return now;
   };
   return { state, seen, take, load: (bytes: Uint8Array, change?: VersionChange) => loadBytes(bytes, 'x.pdf', false, undefined, true, change) };
@@ -112,3 +113,43 @@ describe('loading versions', () => {
     expect(l.state.pageSizes).toHaveLength(PAGES - 1);
   });
 });
+
+describe('a version of turned pages', () => {
+  it.each([
+    { angle: 90, turned: [2, 5] },
+    { angle: 270, turned: [1] },
+    { angle: 180, turned: [3, 4] },
+  ])('turned by $angle: the noted sizes are those PDFium reads of the file qpdf wrote, nothing is read again, and only the turned pages are repainted', async ({ angle, turned }) => {
+    const l = loaderOf();
+    await l.load(V1);
+    l.take();
+    const runs = turned.join(',');
+    const after = qpdfRewrite(V1, [`--rotate=+${angle}:${runs}`, '--']);
+    noteTurned(l.state, V1, after, turned, angle);
+    await l.load(after);
+    const noted = l.state.pageSizes;
+    // a quarter turn changes sizes, so the boxes are resized where they stand; a half turn repaints
+    expect(l.take()).toMatchObject({ sizes: 0, substitutions: 0, layouts: 0, resizes: angle === 180 ? 0 : 1, repaints: 1 });
+    const touched = l.seen.repaints.at(-1)!;
+    expect(Array.from({ length: PAGES }, (_, i) => i + 1).filter(touched)).toEqual(turned);
+    // the same file shown by a viewer that knew nothing of it
+    const fresh = loaderOf();
+    await fresh.load(after);
+    expect(noted).toEqual(fresh.state.pageSizes);
+    expect(fresh.state.pageSizes.filter((s) => s.width > s.height)).toHaveLength(angle === 180 ? 0 : turned.length);
+  });
+
+  it('noted from a version not on screen, the sizes are read and every page repainted', async () => {
+    const l = loaderOf();
+    await l.load(V1);
+    l.take();
+    const other = qpdfRewrite(V1, ['--linearize']);
+    const after = qpdfRewrite(other, ['--rotate=+90:2', '--']);
+    noteTurned(l.state, other, after, [2], 90);
+    await l.load(after);
+    expect(l.take()).toMatchObject({ sizes: PAGES });
+    expect(l.seen.repaints.at(-1)).toBeUndefined();
+    expect(l.state.pageSizes[1]).toEqual({ width: 792, height: 612 });
+  });
+});
+

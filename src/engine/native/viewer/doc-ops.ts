@@ -7,6 +7,7 @@
 import { isRestricted } from '../../../rights/docrights';
 import { extractPagesCopy, type DocumentAccess } from '../../../rights/docrights-protection';
 import type { PageOpAnswer } from '../edit/editor-host';
+import { noteTurned } from './core-load';
 import type { ViewerCore } from './engine';
 import { hasEncryptName, openRightsOf, NO_RIGHTS, type DocumentRights } from './engine-rights';
 import type { LifeContext } from './life-context';
@@ -52,9 +53,13 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
     return page;
   }
 
-  /** One page operation over the bytes of the change, as one step. */
-  const operation = (op: string, args: Record<string, unknown>, anyPages = false) =>
-    wholeChange(async (bytes) => answerBytes(await pageOp(op, args, bytes), op), { anyPages });
+  /** One page operation over the bytes of the change, as one step; `made` notes what the new version keeps of the one before. */
+  const operation = (op: string, args: Record<string, unknown>, anyPages = false, made?: (before: Uint8Array, after: Uint8Array) => void) =>
+    wholeChange(async (bytes) => {
+      const after = answerBytes(await pageOp(op, args, bytes), op);
+      made?.(bytes, after);
+      return after;
+    }, { anyPages });
 
   /** The other file's rights read as at an open without a password: unreadable ones allow nothing. */
   async function otherRights(other: Uint8Array): Promise<DocumentRights | undefined> {
@@ -125,12 +130,13 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
 
     async rotatePage(page: number, angle = 90): Promise<void> {
       gate('rotate');
-      await operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle });
+      await operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle }, false, (before, after) => noteTurned(state, before, after, [page], angle));
     },
 
     async rotatePages(pages: readonly number[], angle: number): Promise<void> {
       gate('rotate');
-      await operation('rotate', { pages: [...pages], count: pageCount(), angle });
+      const list = [...pages];
+      await operation('rotate', { pages: list, count: pageCount(), angle }, false, (before, after) => noteTurned(state, before, after, list, angle));
     },
 
     /** The bytes of a new file of the pages, after the edits under way. */
