@@ -9,10 +9,11 @@ import { numberedPdf } from '../../../../desktop/page-ops/fixtures/numbered-pdf'
 import type { VersionChange } from '../edit/editor-host';
 import { startPdfium, type Pdfium } from '../pdfium/pdfium-loader';
 import { qpdfRewrite } from '../test-support/qpdf';
-import { createLoader, noteTurned } from './core-load';
+import { createLoader, noteReordered, noteTurned } from './core-load';
 import { createPdfiumPages } from './core-pdfium';
 import { createCoreState } from './core-state';
 import type { SubstitutionResult } from './core-types';
+import { movedOrder } from './doc-ops';
 
 let m: Pdfium;
 beforeAll(async () => {
@@ -150,6 +151,32 @@ describe('a version of turned pages', () => {
     expect(l.take()).toMatchObject({ sizes: PAGES });
     expect(l.seen.repaints.at(-1)).toBeUndefined();
     expect(l.state.pageSizes[1]).toEqual({ width: 792, height: 612 });
+  });
+});
+
+describe('a version of pages deleted or moved', () => {
+  // pages of two sizes, so a size taken from the wrong page shows
+  const MIXED = qpdfRewrite(V1, ['--rotate=+90:2,7', '--']);
+  it.each([
+    { what: 'pages 2 and 9 deleted', pages: '1,3-8,10-12', order: [1, 3, 4, 5, 6, 7, 8, 10, 11, 12] },
+    { what: 'page 2 moved before page 5', pages: '1,3,4,2,5-12', order: movedOrder(PAGES, 2, 5) },
+    { what: 'the last page moved first', pages: '12,1-11', order: movedOrder(PAGES, 12, 1) },
+  ])('$what: the noted sizes are those PDFium reads of the file qpdf wrote, and no font is looked for again', async ({ pages, order }) => {
+    const l = loaderOf();
+    await l.load(MIXED);
+    l.take();
+    const after = qpdfRewrite(MIXED, ['--pages', '.', pages, '--']);
+    noteReordered(l.state, MIXED, after, order);
+    await l.load(after);
+    expect(l.take()).toMatchObject({ sizes: 0, substitutions: 0 });
+    const fresh = loaderOf();
+    await fresh.load(after);
+    expect(l.state.pageSizes).toEqual(fresh.state.pageSizes);
+    if (order.length === PAGES) {
+      // as many pages: only those now at another place are repainted
+      const touched = l.seen.repaints.at(-1)!;
+      expect(Array.from({ length: PAGES }, (_, i) => i + 1).filter(touched)).toEqual(order.map((p, i) => (p !== i + 1 ? i + 1 : 0)).filter(Boolean));
+    }
   });
 });
 

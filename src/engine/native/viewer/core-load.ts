@@ -49,6 +49,21 @@ export function noteTurned(
   state.displays.set(after, { ...state.displays.get(after), made, ...(sizes ? { sizes } : {}) });
 }
 
+/**
+ * Notes that `after` holds pages of `before` as they were, in the order `order` gives (for each
+ * page of `after`, the page of `before` it is): pages deleted or moved, no font changed. A page
+ * that is the one it was at its place is drawn as it was; the sizes follow from those shown.
+ */
+export function noteReordered(
+  state: Pick<CoreState, 'displays' | 'bytes' | 'pageSizes' | 'unreadablePages'>, before: Uint8Array, after: Uint8Array, order: readonly number[],
+): void {
+  const known = before === state.bytes && !state.unreadablePages.length && order.every((p) => Number.isInteger(p) && p >= 1 && p <= state.pageSizes.length);
+  const sizes = known ? order.map((p) => state.pageSizes[p - 1]) : undefined;
+  const kept = !!sizes && sizes.length === state.pageSizes.length && sizes.every((s, i) => s.width === state.pageSizes[i].width && s.height === state.pageSizes[i].height);
+  const made: VersionChange = { from: before, sizes: kept, fonts: true, touches: (page) => order[page - 1] !== page };
+  state.displays.set(after, { ...state.displays.get(after), made, ...(sizes ? { sizes } : {}) });
+}
+
 export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, resizeInPlace, repaintInPlace, options }: LoaderHost) {
   /**
    * The version in PDFium with its pages' sizes: those given when it has as many pages, else

@@ -125,5 +125,12 @@ export function createRepaint({ viewer, state, drawPage, painter, reportView, re
     redrawLayers();
   }
 
-  return { repaintPage, repaintInPlace };
+  return {
+    repaintPage,
+    repaintInPlace,
+    /** Paints now the pages in view still blank, as after a new layout scrolled back to where it was. */
+    paintInView: () => {
+      if (!state.suspended) paintShown(viewer.getBoundingClientRect());
+    },
+  };
 }

@@ -7,7 +7,7 @@
 import { isRestricted } from '../../../rights/docrights';
 import { extractPagesCopy, type DocumentAccess } from '../../../rights/docrights-protection';
 import type { PageOpAnswer } from '../edit/editor-host';
-import { noteTurned } from './core-load';
+import { noteReordered, noteTurned } from './core-load';
 import type { ViewerCore } from './engine';
 import { hasEncryptName, openRightsOf, NO_RIGHTS, type DocumentRights } from './engine-rights';
 import type { LifeContext } from './life-context';
@@ -21,6 +21,14 @@ export type RefusedError = Error & { refused: string };
 /** An error the application shows by its `refused` text. */
 export function refusedError(message: string, refused: string): RefusedError {
   return Object.assign(new Error(message), { refused });
+}
+
+/** The pages of a document of `count` pages in their order once `page` goes before page `before` (past the end for last). */
+export function movedOrder(count: number, page: number, before: number): number[] {
+  const rest = Array.from({ length: count }, (_, i) => i + 1).filter((p) => p !== page);
+  const at = rest.findIndex((p) => p >= before);
+  rest.splice(at === -1 ? rest.length : at, 0, page);
+  return rest;
 }
 
 export interface DocOpsHost {
@@ -105,7 +113,9 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
       list.forEach(checkedPage);
       const count = pageCount();
       if (list.length >= count) throw refusedError('every page', t('pages.errorAll'));
-      await operation('delete', { pages: list, count });
+      const gone = new Set(list);
+      const kept = Array.from({ length: count }, (_, i) => i + 1).filter((p) => !gone.has(p));
+      await operation('delete', { pages: list, count }, false, (before, after) => noteReordered(state, before, after, kept));
     },
 
     /** A blank page the size of the named one, before or after it; the view then goes to it. */
@@ -124,7 +134,9 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
       const count = pageCount();
       await wholeChange<undefined>(async (bytes, unchanged) => {
         if (before === page || before === page + 1) unchanged(undefined);
-        return answerBytes(await pageOp('move', { page, before, count }, bytes), 'move');
+        const after = answerBytes(await pageOp('move', { page, before, count }, bytes), 'move');
+        noteReordered(state, bytes, after, movedOrder(count, page, before));
+        return after;
       });
     },
 

@@ -126,7 +126,7 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
   }
 
   const { loadBytes } = createLoader({ m, state, wiring, pageSizeAt: pages.pageSizeAt, view, layoutPages, resizeInPlace: layout.resizeInPlace, repaintInPlace: repaint.repaintInPlace, options });
-  const edits = createEditorCore({ viewer, state, wiring, pageOp, currentBytes, loadBytes });
+  const edits = createEditorCore({ viewer, state, wiring, pageOp, currentBytes, loadBytes, paintInView: repaint.paintInView });
   const permissionBits = () => {
     if (!state.doc) return undefined;
     const p = m.FPDF_GetDocPermissions(state.doc.handle);
