@@ -130,13 +130,6 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     service,
     editor,
     focusViewer: () => core.viewer.focus({ preventScroll: true }),
-    hasAnnotations(page) {
-      try {
-        return core.withPdfiumPage(page, (handle) => core.pdfium.FPDFPage_GetAnnotCount(handle) > 0);
-      } catch {
-        return undefined;
-      }
-    },
   });
   core.layers.push(() => overlays.afterLayout());
   core.layers.push(() => overlays.drawAllNoteMarkers());

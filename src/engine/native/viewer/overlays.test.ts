@@ -5,15 +5,14 @@ import type { NativeEditor } from '../edit/editor';
 
 let generation = 1;
 
-function setup(scale: number, notes: NoteAnnotation[] = [], annotated?: (page: number) => boolean | undefined) {
+function setup(scale: number, notes: NoteAnnotation[] = []) {
   const wraps = [1, 2].map(() => {
     const w = document.createElement('div');
     document.body.append(w);
     return w;
   });
   const bytes = new Uint8Array(10);
-  const asked: number[] = [];
-  const service = { annotationsOn: async (page: number) => (asked.push(page), notes) } as unknown as NativeEditor;
+  const service = { annotationsOn: async () => notes } as unknown as NativeEditor;
   const host: OverlayHost = {
     wraps: () => wraps,
     scale: () => scale,
@@ -23,9 +22,8 @@ function setup(scale: number, notes: NoteAnnotation[] = [], annotated?: (page: n
     service: () => service,
     editor: async () => service,
     focusViewer: () => undefined,
-    ...(annotated ? { hasAnnotations: annotated } : {}),
   };
-  return { overlays: createOverlays(host), wraps, asked };
+  return { overlays: createOverlays(host), wraps };
 }
 
 describe('compare marks', () => {
@@ -88,19 +86,5 @@ describe('note markers', () => {
     // Drawn again, the layer is replaced, never doubled.
     await overlays.drawNoteMarkers(1);
     expect(wraps[0].querySelectorAll('.note-layer')).toHaveLength(1);
-  });
-
-  it('a page PDFium finds no annotation on is not read for notes, and loses the markers it had; one it cannot tell of is read', async () => {
-    let bare = false;
-    const { overlays, wraps, asked } = setup(1, [note({ contents: 'first' })], (page) => (page === 2 ? undefined : !bare));
-    await overlays.drawNoteMarkers(1);
-    expect(wraps[0].querySelectorAll('.note-marker')).toHaveLength(1);
-    // the note deleted: the version shown has no annotation on page 1 any more
-    bare = true;
-    await overlays.drawNoteMarkers(1);
-    expect(wraps[0].querySelector('.note-layer')).toBeNull();
-    await overlays.drawNoteMarkers(2);
-    expect(asked).toEqual([1, 2]);
-    expect(wraps[1].querySelectorAll('.note-marker')).toHaveLength(1);
   });
 });

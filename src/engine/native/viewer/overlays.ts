@@ -65,8 +65,6 @@ export interface OverlayHost {
   /** The editing service, made on first need. */
   editor(): Promise<NativeEditor & OverlayService>;
   focusViewer(): void;
-  /** Whether the page shown holds any annotation at all, by PDFium; undefined when it cannot tell. */
-  hasAnnotations?(page: number): boolean | undefined;
 }
 
 /** What a press on a note marker does, given by the annotation interaction when it is there. */
@@ -202,11 +200,6 @@ export function createOverlays(h: OverlayHost) {
     const wrap = wrapOf(page);
     const service = h.service();
     if (!wrap || !h.hasPageOps() || !service?.annotationsOn) return;
-    // a page without any annotation has no note: the document's structure is not read for it
-    if (h.hasAnnotations?.(page) === false) {
-      wrap.querySelector('.note-layer')?.remove();
-      return;
-    }
     const bytes = h.bytes();
     let notes: NoteAnnotation[] = [];
     try {
