@@ -1,88 +1,115 @@
-// What the engine's document operations cost against the same qpdf commands run bare, in the
-// same run: merging two 500-page LibreOffice letters and extracting 250 of the 1000 pages into a
-// new file, each through the engine in Chromium over the desktop's sandboxed page operations,
-// the new version loaded into PDFium and laid out again included, against the one qpdf command
-// that does the same. The two sides take turns going first; medians of the runs.
-//   npx tsx bench/doc-ops.ts [runs]
-import { chromium } from '@playwright/test';
+// Extracting pages into a new file as a person waits for it in the real program, against the
+// bare qpdf command doing the same: 250 pages of the A4 Arabic letter of 1000 pages (every
+// fourth, chosen in the thumbnails strip first, outside the clock), from the press of the
+// strip's extract button to the status line's "Saved 250 pages to a new file.", the save box
+// answered with a new path and the file written whole; the peer writes the same pages with
+// `qpdf --pages`. The clock is the page's own (support/person.ts); medians of alternated runs.
+// Each file written is checked with qpdf afterwards. (Merging is timed with the page
+// operations, page-ops.ts.)
+//   xvfb-run -a npx tsx bench/doc-ops.ts          (QALMEN_BENCH_PROFILE=1: where one more wait of each goes)
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runs } from '../desktop/page-ops/page-ops-args';
-import { b64, bundleEngineHarness, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
-import { letterBytes } from './support/letters';
-import { median, report, RUNS as LEAST_RUNS } from './support/report';
+import { launchQalmen, type Qalmen } from '../e2e/support/qalmen';
+import { letterFile } from './support/letters';
+import { EN, press, pressAndWait, profiling, shown } from './support/person';
+import { alternate, report, RUNS } from './support/report';
 
-const RUNS = Math.max(LEAST_RUNS, Number(process.argv[2] ?? LEAST_RUNS) || LEAST_RUNS);
-const PAGES = 500;
-const QPDF = '/usr/bin/qpdf';
+const CTRL = 2;
+const LONG = 1000;
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-docops-'));
-const first = letterBytes(PAGES);
-const second = letterBytes(PAGES);
-const files = { first: join(work, 'first.pdf'), second: join(work, 'second.pdf'), merged: join(work, 'merged.pdf'), out: join(work, 'out.pdf') };
-writeFileSync(files.first, first);
-writeFileSync(files.second, second);
+const long = join(work, 'long.pdf');
+copyFileSync(letterFile(LONG), long);
+const answers = join(work, 'answers.json');
 const chosen = Array.from({ length: 250 }, (_, i) => 4 * i + 1);
+const pages = (n: number) => EN['count.page.other'].replace('{n}', String(n));
 
-function bare(args: string[][]): number {
-  const t0 = performance.now();
-  for (const a of args) {
-    const r = spawnSync(QPDF, a, { cwd: work, maxBuffer: 1 << 30 });
-    if (r.status !== 0 && r.status !== 3) throw new Error(`qpdf ${a.join(' ')}: ${r.stderr}`);
-  }
-  return performance.now() - t0;
+function bare(argv: string[]): number {
+  const t = performance.now();
+  const r = spawnSync('qpdf', argv, { cwd: work, maxBuffer: 1 << 30 });
+  if (r.status !== 0 && r.status !== 3) throw new Error(`bare qpdf ${argv.join(' ')} failed: ${r.stderr}`);
+  return performance.now() - t;
 }
 
-type Answer = { ok: boolean; value?: unknown; message?: string };
-type Harness = { docOpsHarness: Record<string, (...a: unknown[]) => Promise<unknown>> };
+function pageCount(file: string): number {
+  const r = spawnSync('qpdf', ['--show-npages', file], { encoding: 'utf8' });
+  return Number(r.stdout.trim());
+}
 
-const { script, assets, file } = await bundleEngineHarness('src/engine/native/test-support/doc-ops-harness.ts');
-const { ops, dispose } = await testPageOps();
-const browser = await chromium.launch({ executablePath: process.env.QALMEN_CHROMIUM ?? '/usr/bin/chromium' });
+/** Waits until the view stands still and the pages in view are painted. */
+async function still(q: Qalmen): Promise<void> {
+  await q.waitFor(`(async () => {
+    const v = document.querySelector('.native-viewer');
+    const at = v.scrollTop;
+    await new Promise((r) => setTimeout(r, 150));
+    if (v.scrollTop !== at) return false;
+    const box = v.getBoundingClientRect();
+    return [...v.querySelectorAll('.native-page-wrap')].filter((w) => { const r = w.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; })
+      .every((w) => w.querySelector('canvas.native-page')?.dataset.painted === '1');
+  })()`, 30_000);
+}
+
+async function open(file: string, env: Record<string, string>): Promise<Qalmen> {
+  const q = await launchQalmen({ args: ['--lang=en', file], env });
+  await shown(q);
+  await press(q, '[data-thumbs="toggle"]');
+  return q;
+}
+
+const env = { QALMEN_TEST_DIALOGS: answers, QALMEN_TEST_NO_AUTO_OCR: '1' };
+let written = 0;
+
+async function extractRow(): Promise<void> {
+  const q = await open(long, env);
+  try {
+    await q.waitFor(`!!document.querySelector('.native-thumb[data-page="${LONG}"]')`, 60_000);
+    // every fourth page chosen as a person does, with Ctrl
+    for (const [i, page] of chosen.entries()) {
+      const thumb = `.native-thumb[data-page="${page}"]`;
+      await q.eval(`document.querySelector(${JSON.stringify(thumb)}).scrollIntoView({ block: 'center' })`);
+      await press(q, thumb, i === 0 ? 0 : CTRL);
+      await q.waitFor(`document.querySelector(${JSON.stringify(thumb)}).classList.contains('selected')`);
+    }
+    await q.waitFor(`document.querySelectorAll('.native-thumb.selected').length === ${chosen.length}`);
+    await still(q);
+    const said = EN['note.pagesExtracted'].replace('{how}', pages(chosen.length));
+    const ours = async () => {
+      const out = join(work, `extracted-${written++}.pdf`);
+      writeFileSync(answers, JSON.stringify([out]));
+      const ms = await pressAndWait(q, '.native-thumbs [data-select="extract"]', said);
+      if (!existsSync(out) || pageCount(out) !== chosen.length) throw new Error(`extract: ${out} does not hold ${chosen.length} pages`);
+      rmSync(out);
+      return ms;
+    };
+    const peerArgs = [long, '--pages', '.', runs(chosen), '--', join(work, 'out.pdf')];
+    await ours();
+    bare(peerArgs);
+    const r = await alternate(RUNS, ours, async () => bare(peerArgs));
+    report({
+      row: `extract 250 of ${LONG} pages to a new file, click to written, vs qpdf --pages`,
+      ours: r.ours,
+      peer: r.peer,
+      aim: 1.5,
+      note: `median of ${RUNS}; ours ${r.all.ours.map((x) => x.toFixed(0)).join(' ')}`,
+    });
+    if (process.env.QALMEN_BENCH_PROFILE === '1') {
+      profiling.on = true;
+      const ms = await ours();
+      profiling.on = false;
+      console.log(`  the page's main thread over one more wait (${ms.toFixed(0)} ms), by own time:\n    ${[...profiling.last, ...profiling.qpdf].join('\n    ')}`);
+    }
+  } finally {
+    await q.close();
+  }
+}
+
 try {
-  const page = await browser.newPage();
-  await serveHarnessPage(page, {
-    origin: 'https://doc-ops-bench.invalid',
-    html: harnessHtml('/harness.js', ['/bridge.js']),
-    scripts: new Map([['/bridge.js', 'window.desktop = { language: "en" };'], ['/harness.js', script]]),
-    assets,
-    file,
-    ops,
-    global: 'docOpsHarness',
-  });
-  const call = <T>(name: string, ...args: unknown[]) =>
-    page.evaluate(([n, a]) => (globalThis as unknown as Harness).docOpsHarness[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
-  await call('make', 1000, 800);
-  const engine = { merge: [] as number[], extract: [] as number[] };
-  const direct = { merge: [] as number[], extract: [] as number[] };
-  for (let r = 0; r < RUNS; r++) {
-    const opened = await call<Answer>('open', b64(first), 'first.pdf');
-    if (!opened.ok) throw new Error(`could not open: ${JSON.stringify(opened)}`);
-    // Each side is timed alone: the reads an open or a change starts in the background end first.
-    await call('idle');
-    const peerFirst = r % 2 === 1;
-    if (peerFirst) direct.merge.push(bare([[files.first, '--pages', '.', '1-z', files.second, '1-z', '--', files.merged]]));
-    const merged = await call<{ answer: Answer; ms: number }>('timed', 'merge', { base64: b64(second) });
-    if (!merged.answer.ok || (await call('pageCount')) !== 2 * PAGES) throw new Error(`merge: ${JSON.stringify(merged.answer)}`);
-    engine.merge.push(merged.ms);
-    await call('idle');
-    if (!peerFirst) direct.merge.push(bare([[files.first, '--pages', '.', '1-z', files.second, '1-z', '--', files.merged]]));
-    if (peerFirst) direct.extract.push(bare([[files.merged, '--pages', '.', runs(chosen), '--', files.out]]));
-    const extracted = await call<{ answer: Answer; ms: number }>('timed', 'extractPages', chosen);
-    if (!extracted.answer.ok) throw new Error(`extract: ${JSON.stringify(extracted.answer)}`);
-    engine.extract.push(extracted.ms);
-    await call('idle');
-    if (!peerFirst) direct.extract.push(bare([[files.merged, '--pages', '.', runs(chosen), '--', files.out]]));
-  }
-  console.log(`two ${PAGES}-page files, median of ${RUNS} runs`);
-  for (const op of ['merge', 'extract'] as const) {
-    const [e, d] = [median(engine[op]), median(direct[op])];
-    console.log(`${op.padEnd(8)} engine ${e.toFixed(0).padStart(6)} ms   bare qpdf ${d.toFixed(0).padStart(6)} ms   ratio ${(e / d).toFixed(2)} (goal at most 1.5)`);
-    report({ row: `${op} of two ${PAGES}-page letters through the engine (new version loaded) vs the bare qpdf command`, ours: e, peer: d, aim: 1.5, note: `median of ${RUNS}` });
-  }
+  await extractRow();
 } finally {
-  await browser.close();
-  dispose();
   rmSync(work, { recursive: true, force: true });
 }
+
+// the launcher's own display and sockets would keep the process alive past the last figure
+process.exit(0);

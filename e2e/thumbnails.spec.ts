@@ -5,13 +5,15 @@
 // that cannot be dragged, and the key move says why.
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Qalmen } from './support/qalmen';
+import { readPgm } from '../src/engine/native/test-support/pgm';
 import { strings, test } from './support/launched';
 import { CTRL, SHIFT, clickOn, settle, shot, startOn } from './support/navigation';
 
 const ar = strings('ar');
+const en = strings('en');
 const PAGES = 30;
 
 /** A file of `count` pages, each showing "Page n" in Helvetica, written by qpdf. */
@@ -101,4 +103,92 @@ test('a file that forbids assembling: thumbnails cannot be dragged and the key m
   await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(refusal)}`);
   expect(await q.eval(`document.querySelector('.native-thumbs [data-select="delete"]').getAttribute('aria-disabled')`)).toBe('true');
   await shot(q, 'thumbs-locked', 'thumbnails of a file that forbids assembling, the refusal on the status line');
+});
+
+/** A canvas's picture in grey, one byte a pixel, as the page holds it. */
+const canvasGrey = (q: Qalmen, selector: string) =>
+  q.eval<{ width: number; height: number; grey: number[] }>(`(() => {
+    const c = document.querySelector(${JSON.stringify(selector)});
+    const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    const grey = [];
+    for (let i = 0; i < d.length; i += 4) grey.push(Math.round(0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2]));
+    return { width: c.width, height: c.height, grey };
+  })()`);
+
+/** How far a picture is from poppler's picture of the same page at its size: the mean difference of dark ink, 0 to 255. */
+function offFromPoppler(file: string, page: number, picture: { width: number; height: number; grey: number[] }, work: string): number {
+  const render = (x: number, y: number) => {
+    const out = join(work, `p${page}-${x}x${y}`);
+    execFileSync('pdftoppm', ['-gray', '-f', String(page), '-l', String(page), '-scale-to-x', String(x), '-scale-to-y', String(y), file, out]);
+    return readPgm(new Uint8Array(readFileSync(`${out}-${String(page).padStart(2, '0')}.pgm`)));
+  };
+  let pgm = render(picture.width, picture.height);
+  // poppler takes the size asked as that of the page before its turn: a turned page is asked the other way round
+  if (pgm.width !== picture.width) pgm = render(picture.height, picture.width);
+  // and may round it a pixel otherwise: the two are compared where both have pixels
+  expect(Math.abs(pgm.width - picture.width)).toBeLessThanOrEqual(1);
+  expect(Math.abs(pgm.height - picture.height)).toBeLessThanOrEqual(1);
+  const [w, h] = [Math.min(pgm.width, picture.width), Math.min(pgm.height, picture.height)];
+  let sum = 0;
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) sum += Math.abs(pgm.pixels[y * pgm.width + x] - picture.grey[y * picture.width + x]);
+  return sum / (w * h);
+}
+
+test('turning pages from the strip: the turned page and its thumbnail are shown turned, the others and the strip stay, and undo turns them back', async ({ launch, work }) => {
+  test.setTimeout(150_000);
+  const file = numberedPdf(work, 12);
+  const q = await startOn(launch, file, 'en');
+  await clickOn(q, '[data-thumbs="toggle"]');
+  await q.waitFor(`document.querySelectorAll('.native-thumb canvas[data-painted="1"]').length >= 4`);
+  await clickOn(q, '.native-thumb[data-page="2"]');
+  const third = await centre(q, '.native-thumb[data-page="3"]');
+  await q.call('click', { x: Math.round(third.x), y: Math.round(third.y), modifiers: CTRL });
+  await q.waitFor(`document.querySelectorAll('.native-thumb.selected').length === 2`);
+  // the view goes to the page chosen: the turn is pressed once it stands still
+  await q.waitFor(`(async () => { const v = document.querySelector('.native-viewer'); const at = v.scrollTop; await new Promise((r) => setTimeout(r, 400)); return v.scrollTop === at; })()`);
+  // the strip's figures are marked, so a strip built again would show
+  await q.eval(`document.querySelectorAll('.native-thumb').forEach((f) => (f.dataset.mark = 'before'))`);
+  const top = await q.eval<number>(`document.querySelector('.native-viewer').scrollTop`);
+  await clickOn(q, '.native-thumbs [data-select="rotate-cw"]');
+  const said = en['status.rotatedPages'].replace('{how}', en['count.page.other'].replace('{n}', '2'));
+  await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(said)}`);
+  await q.waitFor(`['2', '3'].every((p) => document.querySelector('.native-thumb canvas[data-page="' + p + '"]')?.dataset.painted === '1')`);
+  // the view stayed where it was, every page in it painted
+  expect(await q.eval<number>(`document.querySelector('.native-viewer').scrollTop`)).toBe(top);
+  await q.waitFor(`(() => { const v = document.querySelector('.native-viewer').getBoundingClientRect(); return [...document.querySelectorAll('.native-page-wrap')].filter((w) => { const r = w.getBoundingClientRect(); return r.bottom > v.top && r.top < v.bottom; }).every((w) => w.querySelector('canvas.native-page').dataset.painted === '1'); })()`);
+  // then to the turned page, as a person scrolls there
+  await q.eval(`document.querySelector('.native-page-wrap[data-page="2"]').scrollIntoView({ block: 'start' })`);
+  await q.waitFor(`!!document.querySelector('canvas.native-page[data-page="2"][data-painted="1"]')`);
+  await settle(q, 500);
+  await shot(q, 'thumbs-turned', 'pages 2 and 3 turned from the strip: both pages and their thumbnails lie on their side');
+
+  const turned = join(work, 'turned.pdf');
+  execFileSync('qpdf', [file, '--rotate=+90:2-3', '--', turned]);
+  // Each page box as laid out: turned pages wider than tall, every one at the one scale of the view.
+  const boxes = await q.eval<{ w: number; h: number }[]>(`[...document.querySelectorAll('.native-page-wrap')].map((w) => ({ w: parseFloat(w.style.width), h: parseFloat(w.style.height) }))`);
+  const scale = boxes[0].w / 400;
+  boxes.forEach((b, i) => {
+    const [w, h] = i === 1 || i === 2 ? [800, 400] : [400, 800];
+    expect(b.w).toBeCloseTo(w * scale, 1);
+    expect(b.h).toBeCloseTo(h * scale, 1);
+  });
+  // What is painted is what poppler draws of the file turned by qpdf: the page, and each thumbnail.
+  const page2 = await canvasGrey(q, 'canvas.native-page[data-page="2"]');
+  expect(page2.width).toBeGreaterThan(page2.height);
+  expect(offFromPoppler(turned, 2, page2, work)).toBeLessThan(8);
+  for (const page of [1, 2, 3, 4]) {
+    const thumb = await canvasGrey(q, `.native-thumb canvas[data-page="${page}"]`);
+    expect(thumb.width > thumb.height).toBe(page === 2 || page === 3);
+    expect(offFromPoppler(turned, page, thumb, work)).toBeLessThan(12);
+  }
+  // The strip was not made again, and what was chosen still is.
+  expect(await q.eval(`[...document.querySelectorAll('.native-thumb')].every((f) => f.dataset.mark === 'before')`)).toBe(true);
+  expect(await q.eval(`[...document.querySelectorAll('.native-thumb.selected')].map((f) => Number(f.dataset.page))`)).toEqual([2, 3]);
+
+  await clickOn(q, '[data-history="undo"]');
+  await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(en['history.undone'])}`);
+  await q.waitFor(`(() => { const c = document.querySelector('.native-thumb canvas[data-page="2"]'); return c.dataset.painted === '1' && c.height > c.width; })()`);
+  const back = await canvasGrey(q, '.native-thumb canvas[data-page="2"]');
+  expect(offFromPoppler(file, 2, back, work)).toBeLessThan(12);
+  expect(await q.eval(`[...document.querySelectorAll('.native-page-wrap')].every((w) => parseFloat(w.style.height) > parseFloat(w.style.width))`)).toBe(true);
 });

@@ -451,4 +451,22 @@ describe('page counts kept by the bytes they were counted from', () => {
       counting.dispose();
     }
   });
+
+  it('counts both files of a merge alongside it, so an operation on the merged file counts nothing again, and a wrong count is still refused', async () => {
+    const real = createQpdfRunner({ programRoot: prog.root, hooksOn: false });
+    const asked: string[] = [];
+    const runner = { ...real, run: (exe: string, args: readonly string[], limit: number, folder?: string) => (asked.push(args[0]), real.run(exe, args, limit, folder)) };
+    const counting = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work], runner });
+    try {
+      const merged = asBytes(await counting.pageOp('merge', { other }, numberedPdf(5)));
+      expect(asked.filter((a) => a === '--show-pages')).toHaveLength(2);
+      expect(execFileSync('qpdf', ['--show-npages', save(merged)], { encoding: 'utf8' }).trim()).toBe('7');
+      const seventh = asBytes(await counting.pageOp('extract', { pages: [7, 1], count: 7 }, merged));
+      expect(asked.filter((a) => a === '--show-pages')).toHaveLength(2);
+      expect(pageTexts(seventh)).toEqual(pages('Other 2', 1));
+      await expect(counting.pageOp('delete', { pages: [1], count: 6 }, merged)).rejects.toThrow('bad page count');
+    } finally {
+      counting.dispose();
+    }
+  });
 });

@@ -17,6 +17,7 @@ import {
   encryptSettings,
   isOp,
   listedPages,
+  MAX_PAGES,
   password,
   protectJob,
   withRealCount,
@@ -150,24 +151,46 @@ export function createPageOps(deps: PageOpsDeps) {
     return n;
   }
 
+  // The pages of a merge's two files, counted where they were not before; a file qpdf cannot count is left to the merge to refuse.
+  async function countBoth(qpdf: string, files: RunFiles, bytes: Uint8Array, other: Uint8Array): Promise<void> {
+    await Promise.all([countPages(qpdf, files, bytes), countPages(qpdf, { ...files, input: files.other }, other)]).catch(() => undefined);
+  }
+
   async function inWorkFolder(op: string, args: Args, bytes: Uint8Array, base: string, qpdf: string, p: Prepared) {
     const folder = await makeWorkFolder(base);
     const files = filesIn(folder);
     try {
       await writeFiles(op, args, bytes, files, p);
       if (op === 'pagecount') return await countPages(qpdf, files, bytes);
+      const run = (a: Args) => runner.run(qpdf, buildArgs(op, a, files), QPDF_TIMEOUT_MS, folder);
       // Page numbers are taken against the document as it is, not as the request says it is.
-      const checked = countsPages(op, args) ? withRealCount(args, await countPages(qpdf, files, bytes)) : args;
+      // Bytes not counted before are counted while the operation runs with the count the
+      // request gives; its result is kept only when the two agree.
+      let checked = args;
       let stdout: Uint8Array = new Uint8Array(0);
+      const known = countsPages(op, args) ? counted.get(bytes) : undefined;
       if (op === 'scrub') await runScrub(qpdf, files);
-      else stdout = await runner.run(qpdf, buildArgs(op, checked, files), QPDF_TIMEOUT_MS, folder);
+      else if (!countsPages(op, args)) {
+        // a merge's result holds both files' pages: counted alongside, the next operation on it need not
+        const [out] = await Promise.all([run(args), op === 'merge' && p.other ? countBoth(qpdf, files, bytes, p.other) : undefined]);
+        stdout = out;
+      } else if (known !== undefined || !isClaimed(args.count)) {
+        checked = withRealCount(args, known ?? (await countPages(qpdf, files, bytes)));
+        stdout = await run(checked);
+      } else {
+        const [real, out] = await Promise.allSettled([countPages(qpdf, files, bytes), run(args)]);
+        if (real.status === 'rejected') throw real.reason;
+        checked = withRealCount(args, real.value);
+        if (out.status === 'rejected') throw out.reason;
+        stdout = out.value;
+      }
       if (op === 'encryption') {
         return new Uint8Array(Buffer.from(JSON.stringify(readEncryption(Buffer.from(stdout).toString('utf8'))), 'utf8'));
       }
       // a plain byte array: the bridge carries typed arrays, and a Node buffer is not one of them
       if (OUTPUT_OPS.has(op)) return new Uint8Array(stdout);
       const out = await readOutput(files.output);
-      const pages = pagesAfter(op, checked);
+      const pages = op === 'merge' && !countsPages(op, args) && p.other ? mergedPages(bytes, p.other) : pagesAfter(op, checked);
       if (pages !== undefined) counted.set(out, pages);
       return out;
     } catch (e) {
@@ -181,6 +204,11 @@ export function createPageOps(deps: PageOpsDeps) {
       await cleanUp(folder).catch(() => {});
     }
   }
+
+  const mergedPages = (bytes: Uint8Array, other: Uint8Array): number | undefined => {
+    const [a, b] = [counted.get(bytes), counted.get(other)];
+    return a !== undefined && b !== undefined ? a + b : undefined;
+  };
 
   async function pageOp(op: string, args: Args, bytes: Uint8Array, qpdf?: string, bases?: string[]): Promise<PageOpAnswer> {
     if (typeof op !== 'string' || !isOp(op)) throw new Error('unknown page operation: ' + String(op));
@@ -242,6 +270,9 @@ export function registerPageOps(handle: Handle, deps: PageOpsDeps & { service?: 
   });
   return service;
 }
+
+// A count the request gives that could be a document's: one the operation may be started with.
+const isClaimed = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_PAGES;
 
 // How many bytes' page counts are kept: the few versions of the documents open now.
 const COUNTS_KEPT = 64;

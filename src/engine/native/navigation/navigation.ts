@@ -130,7 +130,13 @@ export function withNavigation<E extends object>(engine: E, options: NavigationO
     keys.redraw();
     const now = { generation: state.documentGeneration, ratio: globalThis.devicePixelRatio || 1 };
     if (now.generation !== seen.generation) selection = undefined;
-    if (now.generation !== seen.generation || now.ratio !== seen.ratio) thumbs.refresh();
+    // a version shown in place of one with as many pages keeps the strip; only its changed pictures are painted again
+    const kept = state.shownChange?.generation === now.generation ? state.shownChange : undefined;
+    if (now.ratio !== seen.ratio) thumbs.refresh();
+    else if (now.generation !== seen.generation) {
+      if (kept) thumbs.renew(kept.touches);
+      else thumbs.refresh();
+    }
     seen = now;
   });
   host.addEventListener('tarsel-doc:history', () => {

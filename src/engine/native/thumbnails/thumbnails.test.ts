@@ -18,6 +18,9 @@ class FakeObserver {
   observe(el: Element) {
     this.entry.targets.push(el);
   }
+  unobserve(el: Element) {
+    this.entry.targets = this.entry.targets.filter((t) => t !== el);
+  }
   disconnect() {
     this.entry.targets = [];
   }
@@ -28,10 +31,18 @@ let said: string[];
 let allowed: boolean;
 let failure: unknown;
 
+// The pictures' sizes by page (2 x 3 unless set): a turned page's picture is 3 x 2.
+let pictures: Map<number, { width: number; height: number }>;
+
 function strip(count = 6) {
+  let pages = count;
   const host: ThumbnailsHost = {
-    pageCount: () => count,
-    paint: (page, scale) => (asked.push(`paint ${page} ${scale}`), { data: new Uint8Array(4 * 2 * 3), width: 2, height: 3 }),
+    pageCount: () => pages,
+    paint: (page, scale) => {
+      asked.push(`paint ${page} ${scale}`);
+      const { width, height } = pictures.get(page) ?? { width: 2, height: 3 };
+      return { data: new Uint8Array(4 * width * height), width, height };
+    },
     currentPage: () => 4,
     move: async (page, before) => {
       asked.push(`move ${page} ${before}`);
@@ -51,7 +62,7 @@ function strip(count = 6) {
   const s = createThumbnails(host, (on) => asked.push(`shown ${on}`), gate);
   document.body.append(s.element);
   s.toggle();
-  return s;
+  return Object.assign(s, { setCount: (n: number) => void (pages = n) });
 }
 
 const thumb = (page: number) => document.querySelector<HTMLElement>(`.native-thumb[data-page="${page}"]`)!;
@@ -73,6 +84,7 @@ beforeEach(() => {
   observed = [];
   (globalThis as { IntersectionObserver: unknown }).IntersectionObserver = FakeObserver;
   asked = [];
+  pictures = new Map();
   said = [];
   allowed = true;
   failure = undefined;
@@ -171,5 +183,55 @@ describe('painting', () => {
     s.toggle();
     expect(asked.slice(-1)).toEqual(['shown false']);
     expect(document.querySelectorAll('.native-thumb')).toHaveLength(0);
+  });
+});
+
+describe('a new version of as many pages', () => {
+  const report = (pages: number[]) => {
+    const o = observed.at(-1)!;
+    const targets = pages.map((p) => o.targets.find((c) => (c as HTMLElement).dataset.page === String(p))).filter((c): c is Element => !!c);
+    o.callback(targets.map((target) => ({ isIntersecting: true, target }) as IntersectionObserverEntry), o as never);
+  };
+  const canvas = (page: number) => thumb(page).querySelector('canvas')!;
+  const paints = () => asked.filter((a) => a.startsWith('paint')).map((a) => Number(a.split(' ')[1]));
+
+  it('keeps the strip and the chosen pages; only the turned pages are painted again, each with its new picture', () => {
+    const s = strip(8);
+    report([1, 2, 3, 4]);
+    click(2);
+    click(3, { ctrlKey: true });
+    const figures = [...document.querySelectorAll('.native-thumb')];
+    asked = [];
+    // pages 2 and 7 turned: their pictures are now wider than tall
+    pictures.set(2, { width: 3, height: 2 }).set(7, { width: 3, height: 2 });
+    s.renew((page) => page === 2 || page === 7);
+    expect([...document.querySelectorAll('.native-thumb')]).toEqual(figures);
+    expect(chosen()).toEqual([2, 3]);
+    // the turned page near the view keeps its old picture only until the observer tells it is near
+    expect(canvas(2).dataset.painted).toBeUndefined();
+    expect([1, 3, 4].map((p) => canvas(p).dataset.painted)).toEqual(['1', '1', '1']);
+    report([1, 2, 3, 4]);
+    expect(paints()).toEqual([2]);
+    expect([canvas(2).width, canvas(2).height]).toEqual([3, 2]);
+    expect([canvas(3).width, canvas(3).height]).toEqual([2, 3]);
+    // the far turned page, never painted, is painted as it is when it comes near
+    report([7]);
+    expect(paints()).toEqual([2, 7]);
+    expect([canvas(7).width, canvas(7).height]).toEqual([3, 2]);
+  });
+
+  it('with no page named every painted picture is painted again; another page count builds the strip anew', () => {
+    const s = strip(6);
+    report([1, 2]);
+    asked = [];
+    s.renew();
+    report([1, 2, 3]);
+    expect(paints()).toEqual([1, 2, 3]);
+    const figure = thumb(1);
+    s.setCount(5);
+    s.renew((page) => page === 1);
+    expect(document.querySelectorAll('.native-thumb')).toHaveLength(5);
+    expect(thumb(1)).not.toBe(figure);
+    expect(document.querySelectorAll('canvas[data-painted="1"]')).toHaveLength(0);
   });
 });

@@ -98,6 +98,30 @@ function fillStrip(list: HTMLElement, n: number, make: (page: number) => HTMLEle
   if (slice()) setTimeout(more, 0);
 }
 
+/** Focus moves to `to`, the one thumbnail reached by Tab. */
+function focusThumb(all: readonly HTMLElement[], to: HTMLElement | null): void {
+  if (!to) return;
+  for (const el of all) el.tabIndex = -1;
+  to.tabIndex = 0;
+  to.focus();
+}
+
+/** The strip's bar of what may be done with the chosen pages (or the current one). */
+function stripBar(
+  host: ThumbnailsHost,
+  gate: ActionGate,
+  acts: { rotate(angle: 90 | 270): void; remove(pages: number[]): void; acted(): number[]; unchoose(): void },
+): HTMLElement {
+  const buttons: SelectBarButton[] = [
+    { id: 'rotate-cw', label: t('pages.rotateCw'), icon: 'rotate', gated: 'rotate', act: () => acts.rotate(90) },
+    { id: 'rotate-ccw', label: t('pages.rotateCcw'), icon: 'rotate-left', gated: 'rotate', act: () => acts.rotate(270) },
+    { id: 'extract', label: t('pages.extract'), icon: 'extract', gated: 'extract', act: () => host.extract(acts.acted()) },
+  ];
+  if (host.crop) buttons.push({ id: 'crop', label: t('crop.title'), icon: 'crop', gated: 'assemble', act: () => host.crop!(acts.acted()) });
+  buttons.push({ id: 'delete', label: t('annot.delete'), icon: 'delete', gated: 'assemble', act: () => acts.remove(acts.acted()) });
+  return createSelectBar({ label: t('thumbs.label'), buttons, say: host.say, gate, onEscape: acts.unchoose });
+}
+
 export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boolean) => void = () => undefined, gate: ActionGate = rightsGate) {
   const { strip, head, close, keys } = stripParts();
 
@@ -220,12 +244,7 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
       if (e.key === 'Delete') void remove(chosen.has(page) ? selected() : [page]);
       else if (ctrl && e.shiftKey && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) void keyMove(page, e.key === 'ArrowUp');
       else if (!ctrl && !e.shiftKey && !e.altKey && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) {
-        const to = thumbOf(page + (e.key === 'ArrowUp' ? -1 : 1));
-        if (to) {
-          for (const el of thumbs()) el.tabIndex = -1;
-          to.tabIndex = 0;
-          to.focus();
-        }
+        focusThumb(thumbs(), thumbOf(page + (e.key === 'ArrowUp' ? -1 : 1)));
       } else if (e.key === 'Enter' || e.key === ' ') choose(page, { shiftKey: false, ctrlKey: false, metaKey: false });
       else used = false;
       if (used) e.preventDefault();
@@ -244,29 +263,22 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
     return fig;
   }
 
-  function bar(): HTMLElement {
-    const buttons: SelectBarButton[] = [
-      { id: 'rotate-cw', label: t('pages.rotateCw'), icon: 'rotate', gated: 'rotate', act: () => void rotate(90) },
-      { id: 'rotate-ccw', label: t('pages.rotateCcw'), icon: 'rotate-left', gated: 'rotate', act: () => void rotate(270) },
-      { id: 'extract', label: t('pages.extract'), icon: 'extract', gated: 'extract', act: () => host.extract(acted()) },
-    ];
-    if (host.crop) buttons.push({ id: 'crop', label: t('crop.title'), icon: 'crop', gated: 'assemble', act: () => host.crop!(acted()) });
-    buttons.push({ id: 'delete', label: t('annot.delete'), icon: 'delete', gated: 'assemble', act: () => void remove(acted()) });
-    return createSelectBar({
-      label: t('thumbs.label'),
-      buttons,
-      say: host.say,
-      gate,
-      onEscape: () => {
+  const bar = () =>
+    stripBar(host, gate, {
+      rotate: (angle) => void rotate(angle),
+      remove: (pages) => void remove(pages),
+      acted,
+      unchoose: () => {
         chosen = new Set();
         mark();
         strip.querySelector<HTMLElement>('figure.native-thumb[tabindex="0"]')?.focus({ preventScroll: true });
       },
     });
-  }
 
   // The latest build of the strip: a slice of an earlier one stops.
   let builds = 0;
+  // The page count the strip was last built for.
+  let builtFor = 0;
 
   function empty(): void {
     observer?.disconnect();
@@ -280,6 +292,7 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
     const focusPage = active && strip.contains(active) && active.matches('figure.native-thumb') ? Number(active.dataset.page) : undefined;
     empty();
     const n = count();
+    builtFor = n;
     chosen = new Set([...chosen].filter((p) => p <= n));
     if (anchor > n) anchor = 0;
     const list = document.createElement('div');
@@ -327,6 +340,27 @@ export function createThumbnails(host: ThumbnailsHost, shownChanged: (shown: boo
     hide: () => setShown(false),
     refresh(): void {
       if (!strip.hidden) build();
+    },
+    /**
+     * A new version of as many pages: the strip stays as it is, chosen pages and all, and the
+     * pictures of the pages it may draw otherwise (`touches`; every page when not said) are
+     * painted again, now for those near the strip's visible part and the others when they come
+     * near. Another page count builds the strip again.
+     */
+    renew(touches?: (page: number) => boolean): void {
+      if (strip.hidden) return;
+      if (builtFor !== count() || !observer) {
+        build();
+        return;
+      }
+      const seen = observer;
+      for (const canvas of strip.querySelectorAll<HTMLCanvasElement>('figure.native-thumb > canvas[data-painted="1"]')) {
+        if (touches && !touches(Number(canvas.dataset.page))) continue;
+        // the picture shown stays until the new one replaces it; observing again tells at once whether it is near
+        delete canvas.dataset.painted;
+        seen.unobserve(canvas);
+        seen.observe(canvas);
+      }
     },
     selected,
     dispose(): void {

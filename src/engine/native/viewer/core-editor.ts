@@ -13,9 +13,11 @@ export interface EditorCoreHost {
   pageOp: HostPageOp;
   currentBytes(): Uint8Array;
   loadBytes: Loader['loadBytes'];
+  /** Paints the pages in view still blank now, not a frame later. */
+  paintInView?(): void;
 }
 
-export function createEditorCore({ viewer, state, wiring, pageOp, currentBytes, loadBytes }: EditorCoreHost) {
+export function createEditorCore({ viewer, state, wiring, pageOp, currentBytes, loadBytes, paintInView }: EditorCoreHost) {
   /** Runs `task` after the edits under way, or on the next turn when there is no service yet. */
   const runExclusive = <T>(task: () => T | Promise<T>): Promise<T> =>
     state.editor ? state.editor.exclusive(task) : Promise.resolve().then(task);
@@ -32,6 +34,8 @@ export function createEditorCore({ viewer, state, wiring, pageOp, currentBytes, 
           const top = viewer.scrollTop;
           await loadBytes(bytes, 'edited', false, undefined, true, change);
           viewer.scrollTop = top;
+          // a page set laid out anew shows where it was only now: its pages there are painted at once
+          paintInView?.();
         },
         hold(bytes) {
           state.bytes = bytes;

@@ -127,3 +127,79 @@ describe('a long document laid out a slice per task', () => {
     expect(v.state.wraps.length * row).toBeGreaterThan(LAYOUT_PX_LIMIT);
   });
 });
+
+describe('pages resized where they stand', () => {
+  // What a page's boxes say of its size: the wrap, the page canvas and the overlay's pixels.
+  const boxes = (viewer: Element) =>
+    [...viewer.querySelectorAll<HTMLElement>('.native-page-wrap')].map((w) => {
+      const overlay = w.querySelector<HTMLCanvasElement>('canvas.native-overlay')!;
+      const page = w.querySelector<HTMLCanvasElement>('canvas.native-page')!;
+      return [w.dataset.page, w.style.width, w.style.height, page.style.width, page.style.height, overlay.width, overlay.height, overlay.style.width].join(' ');
+    });
+  const blanks = (viewer: Element) => [...viewer.querySelectorAll<HTMLElement>('.native-spread-blank')].map((b) => b.style.width);
+  const blocks = (viewer: Element) => [...viewer.querySelectorAll<HTMLElement>('.native-page-block')].map((b) => parseFloat(b.style.containIntrinsicSize.replace('auto', '')));
+  const turn = (sizes: { width: number; height: number }[], pages: number[]) => sizes.map((s, i) => (pages.includes(i + 1) ? { width: s.height, height: s.width } : s));
+
+  it.each([
+    { what: 'a few pages, one turned', pages: 6, turned: [2], layout: 'single' as const },
+    { what: 'a few pages, the lone last of a spread turned', pages: 5, turned: [5], layout: 'spread' as const },
+    { what: 'a long document in blocks, pages turned in two blocks', pages: BLOCKS_FROM + 50, turned: [3, BLOCK_ROWS + 7], layout: 'single' as const },
+  ])('$what: the same boxes as a layout made anew, the pages kept', ({ pages, turned, layout }) => {
+    const v = viewerOf(pages);
+    const viewer = document.body.firstElementChild!;
+    Object.assign(v.view.settings, { layoutMode: layout, spreadDir: 'ltr' });
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    const wraps = v.state.wraps;
+    const before = v.state.scale;
+    v.state.pageSizes = turn(v.state.pageSizes, turned);
+    expect(v.layout.resizeInPlace()).toBe(true);
+    // the turned page is wider: the fit now takes it, so every page's boxes are new
+    expect(v.state.scale).toBeLessThan(before);
+    const inPlace = { boxes: boxes(viewer), blanks: blanks(viewer), blocks: blocks(viewer), scale: v.state.scale };
+    expect(v.state.wraps).toBe(wraps);
+    expect(wraps.every((w) => w.isConnected)).toBe(true);
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    expect(v.state.wraps).not.toBe(wraps);
+    const anew = { boxes: boxes(viewer), blanks: blanks(viewer), blocks: blocks(viewer), scale: v.state.scale };
+    expect(inPlace.scale).toBeCloseTo(anew.scale, 9);
+    expect(inPlace.boxes).toEqual(anew.boxes);
+    expect(inPlace.blanks).toEqual(anew.blanks);
+    inPlace.blocks.forEach((h, i) => expect(h).toBeCloseTo(anew.blocks[i], 0));
+    expect(inPlace.blocks.length).toBe(layout === 'single' && pages > BLOCKS_FROM ? Math.ceil(pages / BLOCK_ROWS) : 0);
+  });
+
+  it('at a fixed zoom only the turned page changes size; the scale stays', () => {
+    const v = viewerOf(4);
+    v.view.setZoom(1);
+    const viewer = document.body.firstElementChild!;
+    const scale = v.state.scale;
+    const was = boxes(viewer);
+    v.state.pageSizes = turn(v.state.pageSizes, [3]);
+    expect(v.layout.resizeInPlace()).toBe(true);
+    expect(v.state.scale).toBe(scale);
+    const now = boxes(viewer);
+    expect(now.filter((b, i) => b !== was[i]).map((b) => b.split(' ')[0])).toEqual(['3']);
+    expect(now[2].split(' ').slice(1, 3)).toEqual([`${792 * scale}px`, `${612 * scale}px`]);
+  });
+
+  it('refuses, changing nothing, a layout of another page count, one still under way or another arrangement', () => {
+    const v = viewerOf(4);
+    v.layout.layoutPages();
+    v.state.pageSizes = v.state.pageSizes.slice(0, 3);
+    expect(v.layout.resizeInPlace()).toBe(false);
+    const long = viewerOf(2000);
+    let now = 0;
+    vi.stubGlobal('performance', { now: () => (now += 25) });
+    long.layout.layoutPages();
+    // the first slice only: the rest is still to come
+    expect(long.layout.resizeInPlace()).toBe(false);
+    const spread = viewerOf(4);
+    spread.layout.layoutPages();
+    const generation = spread.state.layoutGeneration;
+    spread.view.settings.layoutMode = 'spread';
+    expect(spread.layout.resizeInPlace()).toBe(false);
+    expect(spread.state.layoutGeneration).toBe(generation);
+  });
+});

@@ -70,14 +70,26 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     return container;
   }
 
-  function pageWrap(page: number, scale: number, ratio: number, layout: LayoutMode): { wrap: HTMLElement; canvas: HTMLCanvasElement } {
+  /** A page's wrap, canvas and overlay given the page's size at `scale`. */
+  function sizeParts(wrap: HTMLElement, canvas: HTMLCanvasElement, overlay: HTMLCanvasElement, page: number, scale: number, ratio: number): void {
     const size = state.pageSizes[page - 1];
     const width = `${size.width * scale}px`;
     const height = `${size.height * scale}px`;
+    Object.assign(wrap.style, { width, height });
+    Object.assign(canvas.style, { width, height });
+    Object.assign(overlay.style, { width, height });
+    const w = Math.round(size.width * scale * ratio);
+    const h = Math.round(size.height * scale * ratio);
+    // a canvas given its own size again would still drop what it holds
+    if (overlay.width !== w || overlay.height !== h) Object.assign(overlay, { width: w, height: h });
+    overlay.dataset.ratio = String(ratio);
+  }
+
+  function pageWrap(page: number, scale: number, ratio: number, layout: LayoutMode): { wrap: HTMLElement; canvas: HTMLCanvasElement } {
     const wrap = document.createElement('div');
     wrap.className = 'native-page-wrap';
     wrap.dataset.page = String(page);
-    Object.assign(wrap.style, { position: 'relative', width, height, flex: 'none', margin: layout === 'spread' ? '0' : '8px auto' });
+    Object.assign(wrap.style, { position: 'relative', flex: 'none', margin: layout === 'spread' ? '0' : '8px auto' });
     const canvas = document.createElement('canvas');
     canvas.className = 'native-page';
     canvas.dataset.page = String(page);
@@ -85,14 +97,12 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     canvas.setAttribute('aria-label', t('viewer.page', { page }));
     canvas.width = 0;
     canvas.height = 0;
-    Object.assign(canvas.style, { display: 'block', width, height, background: '#fff' });
+    Object.assign(canvas.style, { display: 'block', background: '#fff' });
     const overlay = document.createElement('canvas');
     overlay.className = 'native-overlay';
     overlay.setAttribute('aria-hidden', 'true');
-    overlay.width = Math.round(size.width * scale * ratio);
-    overlay.height = Math.round(size.height * scale * ratio);
-    overlay.dataset.ratio = String(ratio);
-    Object.assign(overlay.style, { position: 'absolute', left: '0', top: '0', width, height, pointerEvents: 'none' });
+    Object.assign(overlay.style, { position: 'absolute', left: '0', top: '0', pointerEvents: 'none' });
+    sizeParts(wrap, canvas, overlay, page, scale, ratio);
     wrap.append(canvas, overlay);
     return { wrap, canvas };
   }
@@ -163,8 +173,12 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     return true;
   }
 
+  // What the layout standing was built for: pages laid out again in place must be laid out alike.
+  let built: { layout: LayoutMode; direction: string; blocks: boolean } | undefined;
+
   function build(scale: number): void {
     state.layoutGeneration++;
+    built = { layout: view.settings.layoutMode, direction: view.settings.spreadDir ?? interfaceDirection(), blocks: spreadGroups(state.pageSizes.length, view.settings.layoutMode).length > BLOCKS_FROM };
     viewer.replaceChildren();
     state.wraps = [];
     state.spreadHeads = [];
@@ -189,6 +203,55 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     setTimeout(more, 0);
   }
 
+  /**
+   * The pages laid out as they stand given their sizes now, at the scale wanted now, without
+   * making them again: only the boxes whose size moved change, and a long document's blocks
+   * take the heights their pages now make. Answers false, having changed nothing, when the
+   * layout standing is not one of these pages (another count, another arrangement, one still
+   * being laid out or cut short); the caller then lays the pages out anew.
+   */
+  function resizeInPlace(): boolean {
+    const groups = spreadGroups(state.pageSizes.length, view.settings.layoutMode);
+    const direction = view.settings.spreadDir ?? interfaceDirection();
+    if (rest || !built || built.layout !== view.settings.layoutMode || built.direction !== direction || built.blocks !== groups.length > BLOCKS_FROM) return false;
+    if (state.wraps.length !== state.pageSizes.length || state.wraps.some((w) => !w.isConnected)) return false;
+    // pages that would now reach past what the browser places are left to a new layout, which cuts them
+    const tall = (scale: number) => groups.reduce((sum, group) => sum + groupHeight(group, scale), 0) > LAYOUT_PX_LIMIT;
+    if (tall(view.wantedScale())) return false;
+    const apply = (scale: number) => {
+      state.layoutGeneration++;
+      state.scale = scale;
+      const ratio = ratioNow();
+      let blockHeight = 0;
+      const blocks = built!.blocks ? [...viewer.querySelectorAll<HTMLElement>(':scope > .native-page-block')] : [];
+      groups.forEach((group, row) => {
+        for (const page of group) {
+          const wrap = state.wraps[page - 1];
+          const canvas = wrap.querySelector<HTMLCanvasElement>(':scope > canvas.native-page');
+          const overlay = wrap.querySelector<HTMLCanvasElement>(':scope > canvas.native-overlay');
+          if (canvas && overlay) sizeParts(wrap, canvas, overlay, page, scale, ratio);
+        }
+        if (group.length === 1 && built!.layout === 'spread') {
+          const blank = state.wraps[group[0] - 1].parentElement?.querySelector<HTMLElement>(':scope > .native-spread-blank');
+          if (blank) blank.style.width = `${state.pageSizes[group[0] - 1].width * scale}px`;
+        }
+        blockHeight += groupHeight(group, scale);
+        // A block's height where it is not drawn: what its pages take now, not what it last took.
+        if (built!.blocks && ((row + 1) % BLOCK_ROWS === 0 || row === groups.length - 1)) {
+          const block = blocks[Math.floor(row / BLOCK_ROWS)];
+          if (block) block.style.containIntrinsicSize = `${Math.round(blockHeight)}px`;
+          blockHeight = 0;
+        }
+      });
+    };
+    const scale = view.wantedScale();
+    apply(scale);
+    // the pages' new sizes may bring or take away the scroll bar the fit was measured with
+    const settled = view.wantedScale();
+    if (resizeNeedsLayout(settled, scale)) apply(settled);
+    return true;
+  }
+
   function layoutPages(): void {
     view.reportView();
     const scale = view.wantedScale();
@@ -201,5 +264,5 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     redrawLayers();
   }
 
-  return { layers, redrawLayers, layoutPages };
+  return { layers, redrawLayers, layoutPages, resizeInPlace };
 }

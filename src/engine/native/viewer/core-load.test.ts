@@ -9,10 +9,11 @@ import { numberedPdf } from '../../../../desktop/page-ops/fixtures/numbered-pdf'
 import type { VersionChange } from '../edit/editor-host';
 import { startPdfium, type Pdfium } from '../pdfium/pdfium-loader';
 import { qpdfRewrite } from '../test-support/qpdf';
-import { createLoader } from './core-load';
+import { createLoader, noteReordered, noteTurned } from './core-load';
 import { createPdfiumPages } from './core-pdfium';
 import { createCoreState } from './core-state';
 import type { SubstitutionResult } from './core-types';
+import { movedOrder } from './doc-ops';
 
 let m: Pdfium;
 beforeAll(async () => {
@@ -27,7 +28,7 @@ const V1 = numberedPdf(PAGES);
 function loaderOf(substituted: (bytes: Uint8Array) => string[] = () => []) {
   const state = createCoreState(false);
   const pdfium = createPdfiumPages(m, state, () => true);
-  const seen = { sizes: 0, substitutions: 0, layouts: 0, repaints: [] as (((page: number) => boolean) | undefined)[] };
+  const seen = { sizes: 0, substitutions: 0, layouts: 0, resizes: 0, repaints: [] as (((page: number) => boolean) | undefined)[] };
   const { loadBytes } = createLoader({
     m,
     state,
@@ -43,12 +44,13 @@ function loaderOf(substituted: (bytes: Uint8Array) => string[] = () => []) {
       seen.layouts++;
       state.wraps = state.pageSizes.map(() => ({}) as HTMLElement);
     },
+    resizeInPlace: () => (seen.resizes++, true),
     repaintInPlace: async (touched) => void seen.repaints.push(touched),
     options: {},
   });
   const take = () => {
-    const now = { sizes: seen.sizes, substitutions: seen.substitutions, layouts: seen.layouts, repaints: seen.repaints.length };
-    Object.assign(seen, { sizes: 0, substitutions: 0, layouts: 0 });
+    const now = { sizes: seen.sizes, substitutions: seen.substitutions, layouts: seen.layouts, resizes: seen.resizes, repaints: seen.repaints.length };
+    Object.assign(seen, { sizes: 0, substitutions: 0, layouts: 0, resizes: 0 });
     return now;
   };
   return { state, seen, take, load: (bytes: Uint8Array, change?: VersionChange) => loadBytes(bytes, 'x.pdf', false, undefined, true, change) };
@@ -112,3 +114,69 @@ describe('loading versions', () => {
     expect(l.state.pageSizes).toHaveLength(PAGES - 1);
   });
 });
+
+describe('a version of turned pages', () => {
+  it.each([
+    { angle: 90, turned: [2, 5] },
+    { angle: 270, turned: [1] },
+    { angle: 180, turned: [3, 4] },
+  ])('turned by $angle: the noted sizes are those PDFium reads of the file qpdf wrote, nothing is read again, and only the turned pages are repainted', async ({ angle, turned }) => {
+    const l = loaderOf();
+    await l.load(V1);
+    l.take();
+    const runs = turned.join(',');
+    const after = qpdfRewrite(V1, [`--rotate=+${angle}:${runs}`, '--']);
+    noteTurned(l.state, V1, after, turned, angle);
+    await l.load(after);
+    const noted = l.state.pageSizes;
+    // a quarter turn changes sizes, so the boxes are resized where they stand; a half turn repaints
+    expect(l.take()).toMatchObject({ sizes: 0, substitutions: 0, layouts: 0, resizes: angle === 180 ? 0 : 1, repaints: 1 });
+    const touched = l.seen.repaints.at(-1)!;
+    expect(Array.from({ length: PAGES }, (_, i) => i + 1).filter(touched)).toEqual(turned);
+    // the same file shown by a viewer that knew nothing of it
+    const fresh = loaderOf();
+    await fresh.load(after);
+    expect(noted).toEqual(fresh.state.pageSizes);
+    expect(fresh.state.pageSizes.filter((s) => s.width > s.height)).toHaveLength(angle === 180 ? 0 : turned.length);
+  });
+
+  it('noted from a version not on screen, the sizes are read and every page repainted', async () => {
+    const l = loaderOf();
+    await l.load(V1);
+    l.take();
+    const other = qpdfRewrite(V1, ['--linearize']);
+    const after = qpdfRewrite(other, ['--rotate=+90:2', '--']);
+    noteTurned(l.state, other, after, [2], 90);
+    await l.load(after);
+    expect(l.take()).toMatchObject({ sizes: PAGES });
+    expect(l.seen.repaints.at(-1)).toBeUndefined();
+    expect(l.state.pageSizes[1]).toEqual({ width: 792, height: 612 });
+  });
+});
+
+describe('a version of pages deleted or moved', () => {
+  // pages of two sizes, so a size taken from the wrong page shows
+  const MIXED = qpdfRewrite(V1, ['--rotate=+90:2,7', '--']);
+  it.each([
+    { what: 'pages 2 and 9 deleted', pages: '1,3-8,10-12', order: [1, 3, 4, 5, 6, 7, 8, 10, 11, 12] },
+    { what: 'page 2 moved before page 5', pages: '1,3,4,2,5-12', order: movedOrder(PAGES, 2, 5) },
+    { what: 'the last page moved first', pages: '12,1-11', order: movedOrder(PAGES, 12, 1) },
+  ])('$what: the noted sizes are those PDFium reads of the file qpdf wrote, and no font is looked for again', async ({ pages, order }) => {
+    const l = loaderOf();
+    await l.load(MIXED);
+    l.take();
+    const after = qpdfRewrite(MIXED, ['--pages', '.', pages, '--']);
+    noteReordered(l.state, MIXED, after, order);
+    await l.load(after);
+    expect(l.take()).toMatchObject({ sizes: 0, substitutions: 0 });
+    const fresh = loaderOf();
+    await fresh.load(after);
+    expect(l.state.pageSizes).toEqual(fresh.state.pageSizes);
+    if (order.length === PAGES) {
+      // as many pages: only those now at another place are repainted
+      const touched = l.seen.repaints.at(-1)!;
+      expect(Array.from({ length: PAGES }, (_, i) => i + 1).filter(touched)).toEqual(order.map((p, i) => (p !== i + 1 ? i + 1 : 0)).filter(Boolean));
+    }
+  });
+});
+

@@ -12,11 +12,13 @@ import { SLICE_MS } from './core-layout';
 
 export interface LoaderHost {
   m: Pdfium;
-  state: Pick<CoreState, 'doc' | 'bytes' | 'protection' | 'fileGeneration' | 'pageSizes' | 'unreadablePages' | 'wraps' | 'documentGeneration' | 'scale' | 'displays'>;
+  state: Pick<CoreState, 'doc' | 'bytes' | 'protection' | 'fileGeneration' | 'pageSizes' | 'unreadablePages' | 'wraps' | 'documentGeneration' | 'scale' | 'displays' | 'shownChange'>;
   wiring: Pick<ViewerWiring, 'substitute'>;
   pageSizeAt: PdfiumPages['pageSizeAt'];
   view: Pick<View, 'wantedScale'>;
   layoutPages(): void;
+  /** The pages laid out as they stand at their sizes now; false when they must be laid out anew. */
+  resizeInPlace(): boolean;
   repaintInPlace(touched?: (page: number) => boolean, span?: (page: number) => { top: number; bottom: number } | undefined): Promise<void>;
   options: Pick<ViewerOptions, 'onBox' | 'onSelection'>;
 }
@@ -29,7 +31,40 @@ export function noPagesError(): Error & { code: 'no-pages' } {
 /** The substitution read the version and found nothing to replace: it is its own display copy. */
 export const displaysItself = (r: SubstitutionResult) => !r.substituted.length && !r.repaired && (r.skipped === undefined || r.skipped === 'signed');
 
-export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, repaintInPlace, options }: LoaderHost) {
+/**
+ * Notes that `after` is `before` with `pages` turned by `angle` degrees (a multiple of 90): the
+ * other pages are drawn as they were, no font changed, and a quarter turn swaps a turned page's
+ * width and height. Showing `after` then repaints only the turned pages and their sizes are known.
+ */
+export function noteTurned(
+  state: Pick<CoreState, 'displays' | 'bytes' | 'pageSizes' | 'unreadablePages'>, before: Uint8Array, after: Uint8Array, pages: readonly number[], angle: number,
+): void {
+  const turned = new Set(pages);
+  const quarter = ((angle % 180) + 180) % 180 === 90;
+  const made: VersionChange = { from: before, sizes: !quarter, fonts: true, touches: (page) => turned.has(page) };
+  // the sizes follow from those shown only when they are of `before`, every page read
+  const sizes = before === state.bytes && !state.unreadablePages.length && state.pageSizes.length
+    ? state.pageSizes.map((s, i) => (quarter && turned.has(i + 1) ? { width: s.height, height: s.width } : s))
+    : undefined;
+  state.displays.set(after, { ...state.displays.get(after), made, ...(sizes ? { sizes } : {}) });
+}
+
+/**
+ * Notes that `after` holds pages of `before` as they were, in the order `order` gives (for each
+ * page of `after`, the page of `before` it is): pages deleted or moved, no font changed. A page
+ * that is the one it was at its place is drawn as it was; the sizes follow from those shown.
+ */
+export function noteReordered(
+  state: Pick<CoreState, 'displays' | 'bytes' | 'pageSizes' | 'unreadablePages'>, before: Uint8Array, after: Uint8Array, order: readonly number[],
+): void {
+  const known = before === state.bytes && !state.unreadablePages.length && order.every((p) => Number.isInteger(p) && p >= 1 && p <= state.pageSizes.length);
+  const sizes = known ? order.map((p) => state.pageSizes[p - 1]) : undefined;
+  const kept = !!sizes && sizes.length === state.pageSizes.length && sizes.every((s, i) => s.width === state.pageSizes[i].width && s.height === state.pageSizes[i].height);
+  const made: VersionChange = { from: before, sizes: kept, fonts: true, touches: (page) => order[page - 1] !== page };
+  state.displays.set(after, { ...state.displays.get(after), made, ...(sizes ? { sizes } : {}) });
+}
+
+export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, resizeInPlace, repaintInPlace, options }: LoaderHost) {
   /**
    * The version in PDFium with its pages' sizes: those given when it has as many pages, else
    * read, a slice at a time for a long document, so the page keeps answering meanwhile.
@@ -97,6 +132,7 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     bytes: Uint8Array, name: string, skipSubstitution = false, protection?: DocumentProtection | null, inPlace = false, change?: VersionChange,
   ): Promise<SubstitutionResult> {
     const known: VersionDisplay = { ...state.displays.get(bytes) };
+    change ??= known.made;
     const before = change ? state.displays.get(change.from) : undefined;
     if (change?.sizes && before?.sizes) known.sizes ??= before.sizes;
     if (change?.fonts && before?.plain) known.plain = true;
@@ -115,8 +151,11 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     // The pages on screen show the version the change was made from, as it is: those the
     // change leaves alone stay as they are.
     const touched = change && change.from === state.bytes && (known.plain || !wiring.substitute) && before?.plain ? change.touches : undefined;
-    const same = inPlace && state.wraps.length === sizes.length
-      && sizes.every((s, i) => s.width === state.pageSizes[i]?.width && s.height === state.pageSizes[i]?.height);
+    const sameCount = inPlace && state.wraps.length === sizes.length;
+    const resized = new Set<number>();
+    if (sameCount) sizes.forEach((s, i) => (s.width !== state.pageSizes[i]?.width || s.height !== state.pageSizes[i]?.height) && resized.add(i + 1));
+    // the pages whose pictures may differ from those shown: those drawn otherwise and those of another size
+    const redrawn = touched && resized.size ? (page: number) => resized.has(page) || touched(page) : touched;
     state.doc?.destroy();
     state.doc = doc;
     state.bytes = bytes;
@@ -128,10 +167,14 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     if (unreadable) state.unreadablePages = unreadable;
     // A viewer without a substitution shows every version as it is.
     const plain = known.plain || !wiring.substitute || (!skipSubstitution && displaysItself(result));
-    state.displays.set(bytes, { sizes, ...(plain ? { plain: true } : {}) });
+    state.displays.set(bytes, { sizes, ...(plain ? { plain: true } : {}), ...(known.made ? { made: known.made } : {}) });
     state.documentGeneration++;
-    if (!same || view.wantedScale() !== state.scale) layoutPages();
-    else await repaintInPlace(touched, touched && change?.span ? (p) => change.span!(p) : undefined);
+    state.shownChange = sameCount ? { generation: state.documentGeneration, ...(redrawn ? { touches: redrawn } : {}) } : undefined;
+    const scale = state.scale;
+    if (sameCount && !resized.size && view.wantedScale() === scale) await repaintInPlace(redrawn, touched && change?.span ? (p) => change.span!(p) : undefined);
+    // Pages turned or cropped, or a scale the new sizes call for: the boxes are resized where they stand.
+    else if (sameCount && resizeInPlace()) await repaintInPlace(state.scale === scale ? redrawn : undefined);
+    else layoutPages();
     options.onBox?.(undefined);
     options.onSelection?.('');
     return result;

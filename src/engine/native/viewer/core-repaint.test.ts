@@ -22,7 +22,7 @@ function setUp(shownBefore: Uint8Array, drawnNow: Uint8Array) {
   };
   const box = { top: 0, bottom: 1000, left: 0, right: 1000 };
   const canvas = { width: W, height: H, dataset: { page: '1', painted: '1' } as Record<string, string>, isConnected: true, getContext: () => ctx };
-  const wrap = { contains: () => true, getBoundingClientRect: () => box };
+  const wrap = { contains: () => true, getBoundingClientRect: () => box, querySelector: () => canvas };
   const kept = new Map<object, Uint8Array>([[canvas, shownBefore.slice()]]);
   const drawn = { whole: 0, rows: 0 };
   const state = { suspended: false, scale: 1, wraps: [wrap], documentGeneration: 1, layoutGeneration: 1 };

@@ -117,6 +117,32 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
   }
 
   /**
+   * Pages in view left blank (pages that came into view as others changed size) are painted now,
+   * not a frame later when the visibility observer would tell of them. The first is found by
+   * halving over the pages in their order, so only the few in view are measured.
+   */
+  function paintShown(box: DOMRect): void {
+    const wraps = state.wraps;
+    let lo = 0;
+    let hi = wraps.length - 1;
+    let first = wraps.length;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (wraps[mid].getBoundingClientRect().bottom > box.top) {
+        first = mid;
+        hi = mid - 1;
+      } else lo = mid + 1;
+    }
+    for (let i = first; i < wraps.length; i++) {
+      const r = wraps[i].getBoundingClientRect();
+      if (r.top >= box.bottom) break;
+      if (r.bottom <= box.top) continue;
+      const canvas = wraps[i].querySelector<HTMLCanvasElement>(':scope > canvas.native-page');
+      if (canvas && canvas.dataset.painted !== '1') paintPage(canvas, i + 1);
+    }
+  }
+
+  /**
    * `touched` tells the pages a change may draw otherwise; the others near the view keep their
    * pictures. `span` tells, for a touched page, where on it the change draws, when its writer knows.
    */
@@ -150,6 +176,8 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
       }
     }
     if (stale()) return;
+    paintShown(box);
+    if (stale()) return;
     // Only what other parts put on the pages is taken off: the layers they added and the
     // overlays they drew on. An overlay never drawn on has no pixels, and clearing it would
     // make it take them.
@@ -159,5 +187,12 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
     redrawLayers();
   }
 
-  return { repaintPage, repaintInPlace };
+  return {
+    repaintPage,
+    repaintInPlace,
+    /** Paints now the pages in view still blank, as after a new layout scrolled back to where it was. */
+    paintInView: () => {
+      if (!state.suspended) paintShown(viewer.getBoundingClientRect());
+    },
+  };
 }

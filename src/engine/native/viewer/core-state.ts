@@ -1,6 +1,7 @@
 // What one viewer core knows of its document and pages. The counters let work begun for an
 // older version, layout, load, file or open see that it is stale and leave the current one alone.
 import type { NativeEditor } from '../edit/editor';
+import type { VersionChange } from '../edit/editor-host';
 import type { PageSize, PdfiumDocument } from '../pdfium/render';
 import type { AccessibilityPermission, DocumentRights } from './engine-rights';
 import type { DocumentProtection } from './core-types';
@@ -10,6 +11,14 @@ export interface VersionDisplay {
   sizes?: PageSize[];
   /** its display copy is the version itself: nothing to replace */
   plain?: boolean;
+  /** what the operation that made it from another version left of that one, when it says */
+  made?: VersionChange;
+}
+
+/** The last version shown in place of one with as many pages, and which pages it may draw otherwise (all when none is said). */
+export interface ShownChange {
+  generation: number;
+  touches?: (page: number) => boolean;
 }
 
 export interface CoreState {
@@ -39,6 +48,7 @@ export interface CoreState {
   editor: NativeEditor | undefined;
   editorMaking: Promise<NativeEditor> | undefined;
   displays: WeakMap<Uint8Array, VersionDisplay>;
+  shownChange: ShownChange | undefined;
 }
 
 export type CoreCounters = Pick<CoreState, 'documentGeneration' | 'openGeneration' | 'loadGeneration' | 'fileGeneration' | 'layoutGeneration'>;
@@ -70,6 +80,7 @@ export function createCoreState(viewOnly: boolean): CoreState {
     editor: undefined,
     editorMaking: undefined,
     displays: new WeakMap(),
+    shownChange: undefined,
   };
 }
 

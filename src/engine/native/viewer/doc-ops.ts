@@ -7,6 +7,7 @@
 import { isRestricted } from '../../../rights/docrights';
 import { extractPagesCopy, type DocumentAccess } from '../../../rights/docrights-protection';
 import type { PageOpAnswer } from '../edit/editor-host';
+import { noteReordered, noteTurned } from './core-load';
 import type { ViewerCore } from './engine';
 import { hasEncryptName, openRightsOf, NO_RIGHTS, type DocumentRights } from './engine-rights';
 import type { LifeContext } from './life-context';
@@ -20,6 +21,14 @@ export type RefusedError = Error & { refused: string };
 /** An error the application shows by its `refused` text. */
 export function refusedError(message: string, refused: string): RefusedError {
   return Object.assign(new Error(message), { refused });
+}
+
+/** The pages of a document of `count` pages in their order once `page` goes before page `before` (past the end for last). */
+export function movedOrder(count: number, page: number, before: number): number[] {
+  const rest = Array.from({ length: count }, (_, i) => i + 1).filter((p) => p !== page);
+  const at = rest.findIndex((p) => p >= before);
+  rest.splice(at === -1 ? rest.length : at, 0, page);
+  return rest;
 }
 
 export interface DocOpsHost {
@@ -52,9 +61,13 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
     return page;
   }
 
-  /** One page operation over the bytes of the change, as one step. */
-  const operation = (op: string, args: Record<string, unknown>, anyPages = false) =>
-    wholeChange(async (bytes) => answerBytes(await pageOp(op, args, bytes), op), { anyPages });
+  /** One page operation over the bytes of the change, as one step; `made` notes what the new version keeps of the one before. */
+  const operation = (op: string, args: Record<string, unknown>, anyPages = false, made?: (before: Uint8Array, after: Uint8Array) => void) =>
+    wholeChange(async (bytes) => {
+      const after = answerBytes(await pageOp(op, args, bytes), op);
+      made?.(bytes, after);
+      return after;
+    }, { anyPages });
 
   /** The other file's rights read as at an open without a password: unreadable ones allow nothing. */
   async function otherRights(other: Uint8Array): Promise<DocumentRights | undefined> {
@@ -100,7 +113,9 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
       list.forEach(checkedPage);
       const count = pageCount();
       if (list.length >= count) throw refusedError('every page', t('pages.errorAll'));
-      await operation('delete', { pages: list, count });
+      const gone = new Set(list);
+      const kept = Array.from({ length: count }, (_, i) => i + 1).filter((p) => !gone.has(p));
+      await operation('delete', { pages: list, count }, false, (before, after) => noteReordered(state, before, after, kept));
     },
 
     /** A blank page the size of the named one, before or after it; the view then goes to it. */
@@ -119,18 +134,21 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
       const count = pageCount();
       await wholeChange<undefined>(async (bytes, unchanged) => {
         if (before === page || before === page + 1) unchanged(undefined);
-        return answerBytes(await pageOp('move', { page, before, count }, bytes), 'move');
+        const after = answerBytes(await pageOp('move', { page, before, count }, bytes), 'move');
+        noteReordered(state, bytes, after, movedOrder(count, page, before));
+        return after;
       });
     },
 
     async rotatePage(page: number, angle = 90): Promise<void> {
       gate('rotate');
-      await operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle });
+      await operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle }, false, (before, after) => noteTurned(state, before, after, [page], angle));
     },
 
     async rotatePages(pages: readonly number[], angle: number): Promise<void> {
       gate('rotate');
-      await operation('rotate', { pages: [...pages], count: pageCount(), angle });
+      const list = [...pages];
+      await operation('rotate', { pages: list, count: pageCount(), angle }, false, (before, after) => noteTurned(state, before, after, list, angle));
     },
 
     /** The bytes of a new file of the pages, after the edits under way. */

@@ -125,8 +125,8 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     return state.bytes;
   }
 
-  const { loadBytes } = createLoader({ m, state, wiring, pageSizeAt: pages.pageSizeAt, view, layoutPages, repaintInPlace: repaint.repaintInPlace, options });
-  const edits = createEditorCore({ viewer, state, wiring, pageOp, currentBytes, loadBytes });
+  const { loadBytes } = createLoader({ m, state, wiring, pageSizeAt: pages.pageSizeAt, view, layoutPages, resizeInPlace: layout.resizeInPlace, repaintInPlace: repaint.repaintInPlace, options });
+  const edits = createEditorCore({ viewer, state, wiring, pageOp, currentBytes, loadBytes, paintInView: repaint.paintInView });
   const permissionBits = () => {
     if (!state.doc) return undefined;
     const p = m.FPDF_GetDocPermissions(state.doc.handle);
