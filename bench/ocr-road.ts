@@ -36,7 +36,7 @@ const READ = `(async () => {
       if (m.type === 'ready') w.postMessage({ type: 'page', id: 1, rgba: pic.data, width: pic.width, height: pic.height, turn: false }, [pic.data.buffer]);
       else if (m.type === 'model') {
         const at = performance.now();
-        desktop.ocr.run({ model: m.model, dims: m.dims, data: m.data }).then(
+        desktop.ocr.run({ model: m.model, dims: m.dims, levels: new Uint16Array(m.levels.slice().buffer), table: m.table, ...(m.filled ? { filled: m.filled } : {}) }).then(
           (out) => { requests.push({ model: m.model, dims: m.dims, ms: performance.now() - at }); w.postMessage({ type: 'model', id: m.id, dims: out.dims, data: out.data }, [out.data.buffer]); },
           (err) => w.postMessage({ type: 'model', id: m.id, error: String(err?.message ?? err) }),
         );

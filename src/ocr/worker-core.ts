@@ -2,6 +2,7 @@
 // requests, and has every model run made by the page (which relays it to the desktop's model
 // runner), matching the answers by id. It is carried over any message port, so the same code
 // serves a module worker in the page and a worker thread in tests.
+import type { ModelInput } from '../common/ocr-input';
 import { type LmData, readLmData } from './charlm';
 import { ENGINE_SETTINGS, type ModelBridge, OcrEngine } from './engine';
 import { type Lexicon, makeLexicon, WORD_LISTS } from '../arabic/lexicon';
@@ -96,11 +97,11 @@ export function serveRecognition(port: WorkerPort, env: WorkerEnv): void {
   let detMs = 0;
   let recMs = 0;
 
-  const requestModel = (model: ModelName, dims: number[], data: Float32Array) =>
+  const requestModel = (model: ModelName, dims: number[], input: ModelInput) =>
     new Promise<{ dims: number[]; data: Float32Array }>((resolve, reject) => {
       const id = nextModel++;
       waiting.set(id, { resolve, reject });
-      port.post({ type: 'model', id, model, dims, data });
+      port.post({ type: 'model', id, model, dims, levels: input.levels, table: input.table, ...(input.filled ? { filled: input.filled } : {}) });
     });
   const timed = async <T>(run: () => Promise<T>, add: (ms: number) => void): Promise<T> => {
     const at = performance.now();
@@ -110,7 +111,7 @@ export function serveRecognition(port: WorkerPort, env: WorkerEnv): void {
       add(performance.now() - at);
     }
   };
-  const recBridge = (model: ModelName) => async (input: Float32Array, n: number, w: number) => {
+  const recBridge = (model: ModelName) => async (input: ModelInput, n: number, w: number) => {
     const out = await timed(() => requestModel(model, [n, 3, 48, w], input), (ms) => (recMs += ms));
     return { data: out.data, frames: out.dims[1], classes: out.dims[2] };
   };

@@ -3,12 +3,13 @@
 // bridge to the model runner and back, and stops the worker. It is the only road between a
 // worker and the desktop process. Stopping a worker also stops the desktop's model runners, but
 // only while no other client of the page waits for an answer: the runners serve every client.
+import { toWire, type ModelInput, type WireInput } from '../../../common/ocr-input';
 import type { OcrLine, StageTimes, LineReading, WorkerToPage } from '../../../ocr/protocol';
 
-export interface ModelRequest {
+/** One model run as the bridge carries it: its input as grey levels (src/common/ocr-input). */
+export interface ModelRequest extends WireInput {
   model: string;
   dims: number[];
-  data: Float32Array;
 }
 
 /** The members of the bridge's `ocr` group the client uses; any may be missing. */
@@ -191,12 +192,12 @@ export class OcrWorkerClient {
     return answer;
   }
 
-  relay(m: { id: number; model: string; dims: number[]; data: Float32Array }): void {
+  relay(m: { id: number; model: string; dims: number[] } & ModelInput): void {
     const asking = this.worker;
     if (!asking) return;
     const run = this.bridge()?.run;
     if (!run) return asking.postMessage({ type: 'model', id: m.id, error: NO_DESKTOP });
-    run({ model: m.model, dims: m.dims, data: m.data }).then(
+    run({ model: m.model, dims: m.dims, ...toWire(m) }).then(
       (out) => {
         if (this.worker === asking) asking.postMessage({ type: 'model', id: m.id, dims: out.dims, data: out.data }, [out.data.buffer as ArrayBuffer]);
       },
