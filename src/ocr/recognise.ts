@@ -202,6 +202,7 @@ export class LineRecogniser {
     const batchSize = Math.max(1, this.s.batch);
     // Wider crops are squeezed into the widest batch.
     const width = order.map((i) => Math.min(targetWidth(crops[i], stretch), MAX_REC_WIDTH));
+    const runs: { batch: number[]; own: number[]; W: number; answer: ReturnType<RecognitionRun> }[] = [];
     for (let at = 0, n = 0; at < order.length; at += n) {
       // A batch is as wide as its widest crop, and the model reads its padding as it reads ink:
       // the next crop (the widest so far, crops being in order of width) joins only while the
@@ -226,7 +227,16 @@ export class LineRecogniser {
         const img = resample(crops[ci], own[b], REC_HEIGHT, 'bilinear');
         for (let y = 0; y < REC_HEIGHT; y++) levels.set(img.data.subarray(y * own[b], (y + 1) * own[b]), b * plane + y * W);
       });
-      const res = await this.run({ levels, table: RECOGNITION_TABLE, filled: own }, n, W);
+      const answer = this.run({ levels, table: RECOGNITION_TABLE, filled: own }, n, W);
+      // a failure is met where the batches are read, in order; the later ones are let go
+      answer.catch(() => undefined);
+      runs.push({ batch, own, W, answer });
+    }
+    // Every batch is asked for at once: the runner takes them in order, and while it runs one the
+    // answer of the one before crosses back and is decoded.
+    for (const { batch, own, W, answer } of runs) {
+      const res = await answer;
+      const n = batch.length;
       const per = res.frames * res.classes;
       if (res.data.length < n * per) throw new Error(`text recognition: the model answered ${res.data.length} values for ${n * per}`);
       batch.forEach((ci, b) => {
