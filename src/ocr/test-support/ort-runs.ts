@@ -23,18 +23,29 @@ export async function session(model: string | Uint8Array, threads = 3): Promise<
   return typeof model === 'string' ? ort.InferenceSession.create(model, options) : ort.InferenceSession.create(model, options);
 }
 
+// Runs of one session one after another, as the runner takes them: onnxruntime-node would run
+// runs asked for together side by side, each on threads of its own.
+const queues = new WeakMap<ort.InferenceSession, Promise<unknown>>();
+function inTurn<T>(s: ort.InferenceSession, run: () => Promise<T>): Promise<T> {
+  const out = (queues.get(s) ?? Promise.resolve()).then(run);
+  queues.set(s, out.catch(() => undefined));
+  return out;
+}
+
 export interface Recorded {
   dims: number[][];
   ms: number;
 }
 
 export function detectionRun(s: ort.InferenceSession, log: Recorded = { dims: [], ms: 0 }): (input: Float32Array | ModelInput, h: number, w: number) => Promise<Float32Array> {
-  return async (input, h, w) => {
+  return (input, h, w) => {
     log.dims.push([1, 3, h, w]);
-    const t0 = performance.now();
-    const out = await s.run({ [s.inputNames[0]]: new ort.Tensor('float32', floats(input, [1, 3, h, w]), [1, 3, h, w]) });
-    log.ms += performance.now() - t0;
-    return out[s.outputNames[0]].data as Float32Array;
+    return inTurn(s, async () => {
+      const t0 = performance.now();
+      const out = await s.run({ [s.inputNames[0]]: new ort.Tensor('float32', floats(input, [1, 3, h, w]), [1, 3, h, w]) });
+      log.ms += performance.now() - t0;
+      return out[s.outputNames[0]].data as Float32Array;
+    });
   };
 }
 
@@ -42,12 +53,14 @@ export function recognitionRun(
   s: ort.InferenceSession,
   log: Recorded = { dims: [], ms: 0 },
 ): (input: Float32Array | ModelInput, n: number, w: number) => Promise<{ data: Float32Array; frames: number; classes: number }> {
-  return async (input, n, w) => {
+  return (input, n, w) => {
     log.dims.push([n, 3, 48, w]);
-    const t0 = performance.now();
-    const out = await s.run({ [s.inputNames[0]]: new ort.Tensor('float32', floats(input, [n, 3, 48, w]), [n, 3, 48, w]) });
-    log.ms += performance.now() - t0;
-    const t = out[s.outputNames[0]];
-    return { data: t.data as Float32Array, frames: t.dims[1], classes: t.dims[2] };
+    return inTurn(s, async () => {
+      const t0 = performance.now();
+      const out = await s.run({ [s.inputNames[0]]: new ort.Tensor('float32', floats(input, [n, 3, 48, w]), [n, 3, 48, w]) });
+      log.ms += performance.now() - t0;
+      const t = out[s.outputNames[0]];
+      return { data: t.data as Float32Array, frames: t.dims[1], classes: t.dims[2] };
+    });
   };
 }
