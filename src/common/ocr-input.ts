@@ -35,23 +35,26 @@ export function inputRefusal(input: ModelInput, dims: readonly number[]): string
 
 /** The input's floats in N-C-H-W order (the shape checked by `inputRefusal` first). */
 export function expandInput(input: ModelInput, dims: readonly number[]): Float32Array {
-  const [n, c, h, w] = dims;
+  const [n, , h, w] = dims;
   const plane = h * w;
-  const out = new Float32Array(n * c * plane);
+  const out = new Float32Array(n * INPUT_CHANNELS * plane);
   const { levels, table, filled } = input;
+  const t0 = table.subarray(0, LEVELS);
+  const t1 = table.subarray(LEVELS, 2 * LEVELS);
+  const t2 = table.subarray(2 * LEVELS, 3 * LEVELS);
   for (let b = 0; b < n; b++) {
     const cols = filled ? filled[b] : w;
     const from = b * plane;
-    for (let k = 0; k < c; k++) {
-      const t = table.subarray(k * LEVELS, (k + 1) * LEVELS);
-      const to = (b * c + k) * plane;
-      if (cols === w) {
-        for (let i = 0; i < plane; i++) out[to + i] = t[levels[from + i]];
-        continue;
-      }
-      for (let y = 0; y < h; y++) {
-        const row = y * w;
-        for (let x = 0; x < cols; x++) out[to + row + x] = t[levels[from + row + x]];
+    const c0 = b * INPUT_CHANNELS * plane;
+    const c1 = c0 + plane;
+    const c2 = c1 + plane;
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      for (let x = 0; x < cols; x++) {
+        const v = levels[from + row + x];
+        out[c0 + row + x] = t0[v];
+        out[c1 + row + x] = t1[v];
+        out[c2 + row + x] = t2[v];
       }
     }
   }
