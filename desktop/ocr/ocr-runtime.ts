@@ -5,6 +5,7 @@
 // page never reaches it directly: `runHandler` answers the `ocr-run` channel with the main runner
 // (detector and line recogniser) and the digit runner (the same detector, the digit recogniser).
 import type { ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { expandInput, fromWire, inputRefusal } from '../../src/common/ocr-input';
 import { readManifest, MANIFEST_FILE } from '../binaries';
@@ -131,6 +132,8 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
 
   let runner: Runner | null = null;
   let idle: NodeJS.Timeout | null = null;
+  // the files' sizes and times when `good()` last found them the shipped ones
+  let passed: string | null = null;
   let tail: Promise<unknown> = Promise.resolve();
 
   function settleWaiter(r: Runner, e: Error): void {
@@ -296,10 +299,16 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
   return {
     available: () => allPresent(files),
     async good() {
+      // Asked at every reader's start: the files are hashed again only when one of them is no
+      // longer the file that passed (its size or time changed). A start checks them all anyway.
+      const seen = stamp(files);
+      if (seen !== null && seen === passed) return true;
       try {
         await verifyFiles(files, recorded, listed());
+        passed = seen;
         return true;
       } catch {
+        passed = null;
         return false;
       }
     },
@@ -319,6 +328,18 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
     },
     pid: () => runner?.child.pid ?? null,
   };
+}
+
+/** Each file's size and change time, or null when one cannot be read. */
+function stamp(files: RunnerFiles): string | null {
+  try {
+    return JSON.stringify(Object.values(files).map((p) => {
+      const s = statSync(p);
+      return [p, s.size, s.mtimeMs, s.ctimeMs];
+    }));
+  } catch {
+    return null;
+  }
 }
 
 class BadAnswer extends Error {}
