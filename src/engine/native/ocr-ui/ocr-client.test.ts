@@ -31,7 +31,7 @@ class FakeWorker implements WorkerLike {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-function client(bridge: OcrClientBridge | null = {}) {
+function client(bridge: OcrClientBridge | null = {}, warm = false) {
   const workers: FakeWorker[] = [];
   const c = new OcrWorkerClient(
     () => bridge,
@@ -40,6 +40,7 @@ function client(bridge: OcrClientBridge | null = {}) {
       workers.push(w);
       return w;
     },
+    warm,
   );
   return { c, workers };
 }
@@ -92,6 +93,28 @@ describe('the recognition client', () => {
     await tick();
     bare.workers[0].say({ type: 'model', id: 3, model: 'rec', dims: [1, 3, 48, 8], levels: new Uint8Array(384), table: new Float32Array(768) });
     expect(bare.workers[0].of('model')).toEqual([{ type: 'model', id: 3, error: NO_DESKTOP }]);
+  });
+
+  it('a client that warms the runners starts each with one blank run as its worker loads; a failed one is let go', async () => {
+    for (const digits of [true, false]) {
+      const sent: ModelRequest[] = [];
+      const bridge: OcrClientBridge = { digitsAvailable: async () => digits, run: (r) => (sent.push(r), Promise.reject(new Error('no runner'))) };
+      const { c, workers } = client(bridge, true);
+      void c.start();
+      await tick();
+      expect(sent.map((r) => [r.model, r.dims])).toEqual([['det', [1, 3, 32, 32]], ...(digits ? [['rec-digits', [1, 3, 48, 16]]] : [])]);
+      // the worker's load goes on: its init is sent, and a ready starts the client
+      expect(workers[0].of('init')).toHaveLength(1);
+      workers[0].say({ type: 'ready' });
+      await c.start();
+      c.stop();
+    }
+    // without it, nothing runs before the worker asks
+    const sent: string[] = [];
+    const { c } = client({ run: (r) => (sent.push(r.model), new Promise(() => undefined)) });
+    void c.start();
+    await tick();
+    expect(sent).toEqual([]);
   });
 
   it('a stop fails the waiting read with "stopped"; the next read makes a new worker; ids never restart', async () => {

@@ -3,7 +3,7 @@
 // bridge to the model runner and back, and stops the worker. It is the only road between a
 // worker and the desktop process. Stopping a worker also stops the desktop's model runners, but
 // only while no other client of the page waits for an answer: the runners serve every client.
-import { toWire, type ModelInput, type WireInput } from '../../../common/ocr-input';
+import { LEVELS, toWire, type ModelInput, type WireInput } from '../../../common/ocr-input';
 import type { OcrLine, StageTimes, LineReading, WorkerToPage } from '../../../ocr/protocol';
 
 /** One model run as the bridge carries it: its input as grey levels (src/common/ocr-input). */
@@ -63,7 +63,22 @@ export class OcrWorkerClient {
   constructor(
     private readonly bridge: () => OcrClientBridge | null | undefined,
     private readonly makeWorker: () => WorkerLike = pageWorker,
+    // whether a start also starts the desktop's runners, so that they load their models while
+    // the worker loads its engine
+    private readonly warmRunners = false,
   ) {}
+
+  /** One run of the smallest input a model takes, whose answer nobody reads: it starts the model's runner. */
+  private warm(b: OcrClientBridge, model: 'det' | 'rec-digits'): void {
+    if (!this.warmRunners || !b.run) return;
+    const dims = model === 'det' ? [1, 3, 32, 32] : [1, 3, 48, 16];
+    const blank = { levels: new Uint8Array(dims[0] * dims[2] * dims[3]).fill(255), table: new Float32Array(3 * LEVELS) };
+    try {
+      void b.run({ model, dims, ...toWire(blank) }).catch(() => undefined);
+    } catch {
+      // a runner that cannot start says so at the first real run
+    }
+  }
 
   private note(): void {
     if (this.waiting.size || this.lineWaiting.size) waitingClients.add(this);
@@ -101,6 +116,7 @@ export class OcrWorkerClient {
       this.failAll(error);
     });
     const b = this.bridge();
+    if (b) this.warm(b, 'det');
     const ask = <T>(f: (() => Promise<T>) | undefined, fallback: T) => (f ? f() : Promise.resolve(fallback));
     Promise.all([
       ask(b?.data ? () => b.data!('characters') : undefined, null),
@@ -109,6 +125,7 @@ export class OcrWorkerClient {
     ]).then(
       ([characters, lm, digits]) => {
         if (this.worker !== worker) return;
+        if (digits === true && b) this.warm(b, 'rec-digits');
         const data = typeof characters === 'string' && characters && typeof lm === 'string' && lm ? { characters, lm } : undefined;
         worker.postMessage({ type: 'init', ...(data ? { data } : {}), ...(digits === true ? { digits: true } : {}) });
         sent = true;

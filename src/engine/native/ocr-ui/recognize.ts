@@ -63,7 +63,7 @@ const keptReaders = new WeakMap<RecognitionHost, KeptReader>();
 /** The viewer's kept reader, or a new one. */
 function takeReader(host: RecognitionHost): OcrWorkerClient {
   const kept = keptReaders.get(host);
-  if (!kept) return new OcrWorkerClient(host.bridge, host.makeWorker);
+  if (!kept) return new OcrWorkerClient(host.bridge, host.makeWorker, true);
   clearTimeout(kept.timer);
   keptReaders.delete(host);
   return kept.client;
