@@ -456,12 +456,33 @@ export function withoutRules(pic: GreyImage): GreyImage {
   const { width: w, height: h, data } = pic;
   const n = w * h;
   const ink = new Uint8Array(n);
-  for (let i = 0; i < n; i++) if (data[i] < RULE_INK) ink[i] = 1;
+  // Rows without ink (the paper between lines and round the text) are passed over below.
+  const rowInk = new Uint8Array(h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let any = 0;
+    for (let x = 0; x < w; x++) {
+      if (data[row + x] < RULE_INK) {
+        ink[row + x] = 1;
+        any = 1;
+      }
+    }
+    rowInk[y] = any;
+  }
   // Across-run lengths: for each ink pixel, the length of the vertical ink run through it. Rows
   // are walked in order: the run so far from above, then from below the whole run's length.
   const vertical = new Uint16Array(n);
-  for (let i = 0; i < n; i++) if (ink[i]) vertical[i] = i >= w && ink[i - w] ? Math.min(65535, vertical[i - w] + 1) : 1;
-  for (let i = n - w - 1; i >= 0; i--) if (ink[i] && ink[i + w]) vertical[i] = vertical[i + w];
+  for (let y = 0; y < h; y++) {
+    if (!rowInk[y]) continue;
+    const row = y * w;
+    const above = y > 0 && rowInk[y - 1];
+    for (let i = row; i < row + w; i++) if (ink[i]) vertical[i] = above && ink[i - w] ? Math.min(65535, vertical[i - w] + 1) : 1;
+  }
+  for (let y = h - 2; y >= 0; y--) {
+    if (!rowInk[y] || !rowInk[y + 1]) continue;
+    const row = y * w;
+    for (let i = row + w - 1; i >= row; i--) if (ink[i] && ink[i + w]) vertical[i] = vertical[i + w];
+  }
   let out: Uint8Array | null = null;
   const paint = (i: number) => {
     out ??= data.slice();
@@ -471,8 +492,11 @@ export function withoutRules(pic: GreyImage): GreyImage {
   // followed through a band of three rows.
   const band = new Uint8Array(w);
   for (let y = 0; y < h; y++) {
+    const up = y > 0 && rowInk[y - 1];
+    const down = y + 1 < h && rowInk[y + 1];
+    if (!rowInk[y] && !up && !down) continue;
     const row = y * w;
-    for (let x = 0; x < w; x++) band[x] = ink[row + x] | (y > 0 ? ink[row - w + x] : 0) | (y + 1 < h ? ink[row + w + x] : 0);
+    for (let x = 0; x < w; x++) band[x] = ink[row + x] | (up ? ink[row - w + x] : 0) | (down ? ink[row + w + x] : 0);
     let x = 0;
     while (x < w) {
       if (!band[x]) {
@@ -494,6 +518,7 @@ export function withoutRules(pic: GreyImage): GreyImage {
   }
   // Every pixel of a long vertical run whose ink across is thin.
   for (let y = 0; y < h; y++) {
+    if (!rowInk[y]) continue;
     const row = y * w;
     for (let x = 0; x < w; x++) {
       if (vertical[row + x] < RULE_LENGTH) continue;
