@@ -2,6 +2,7 @@
 // CPU, with the engine's own work before the model run (resampling and filling the input) and
 // after it (components, rectangles, band checks) as a share of the whole.
 // Run: npx tsx bench/ocr-detect.ts [runs]
+import { expandInput } from '../src/common/ocr-input';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TextDetector } from '../src/ocr/detect';
@@ -27,7 +28,7 @@ for (let i = 0; i <= runs; i++) {
   const det = new TextDetector(async (input, h, w) => {
     const a = performance.now();
     if (!firstModelAt) firstModelAt = a;
-    const out = await s.run({ [s.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, h, w]) });
+    const out = await s.run({ [s.inputNames[0]]: new ort.Tensor('float32', expandInput(input, [1, 3, h, w]), [1, 3, h, w]) });
     lastModelEnd = performance.now();
     model += lastModelEnd - a;
     return out[s.outputNames[0]].data as Float32Array;

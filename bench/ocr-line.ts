@@ -4,6 +4,7 @@
 // fixture page at 200 dpi. Tesseract's time per line is taken from one run over many copies of
 // the line less one run over a single copy, so its start-up is not counted.
 // Run: npx tsx bench/ocr-line.ts [runs]
+import { expandInput } from '../src/common/ocr-input';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,7 @@ const page = await renderPage(readFileSync(join(import.meta.dirname, '../src/ocr
 const picture = stretchedGrey(page.rgba, page.width, page.height);
 const det = await session(DET_MODEL);
 const boxes = await new TextDetector(async (input, h, w) => {
-  const out = await det.run({ [det.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, h, w]) });
+  const out = await det.run({ [det.inputNames[0]]: new ort.Tensor('float32', expandInput(input, [1, 3, h, w]), [1, 3, h, w]) });
   return out[det.outputNames[0]].data as Float32Array;
 }).detect(picture);
 const widest = boxes.map((b) => crop(picture, b.q)).sort((a, b) => b.width - a.width)[0];

@@ -36,7 +36,7 @@ const READ = `(async () => {
       if (m.type === 'ready') w.postMessage({ type: 'page', id: 1, rgba: pic.data, width: pic.width, height: pic.height, turn: false }, [pic.data.buffer]);
       else if (m.type === 'model') {
         const at = performance.now();
-        desktop.ocr.run({ model: m.model, dims: m.dims, data: m.data }).then(
+        desktop.ocr.run({ model: m.model, dims: m.dims, levels: new Uint16Array(m.levels.slice().buffer), table: m.table, ...(m.filled ? { filled: m.filled } : {}) }).then(
           (out) => { requests.push({ model: m.model, dims: m.dims, ms: performance.now() - at }); w.postMessage({ type: 'model', id: m.id, dims: out.dims, data: out.data }, [out.data.buffer]); },
           (err) => w.postMessage({ type: 'model', id: m.id, error: String(err?.message ?? err) }),
         );
@@ -117,17 +117,18 @@ try {
   const runnerDet = best(runnerRuns.map((t) => sumOf(t, 'det')));
   const runnerRec = best(runnerRuns.map((t) => sumOf(t, 'rec')));
   const batch = shapes.findIndex((r) => r.model !== 'det' && r.dims[0] === 16);
-  console.log(`page ${readings[0].width} x ${readings[0].height}; ${shapes.filter((r) => r.model === 'det').length} detection, ${shapes.length - 1} recognition requests; best of ${RUNS}`);
+  console.log(`page ${readings[0].width} x ${readings[0].height}; ${shapes.filter((r) => r.model === 'det').length} detection, ${shapes.length - 1} recognition requests; medians of ${RUNS}`);
   report({ row: 'detection of one A4 page in the program (worker, page, bridge, runner) vs bare onnxruntime-node on the same tensor', ours: roadDet, peer: bareDet, aim: 1.3, note: `median of ${RUNS}` });
   console.log(`recognition, all batches: road ${roadRec.toFixed(0)} ms, bare ${bareRec.toFixed(0)} ms, ratio ${(roadRec / bareRec).toFixed(2)}`);
   console.log(`the confined runner alone: detection ${runnerDet.toFixed(0)} ms, ratio ${(runnerDet / bareDet).toFixed(2)}; recognition ${runnerRec.toFixed(0)} ms, ratio ${(runnerRec / bareRec).toFixed(2)}`);
   // One batch of 16 lines of 800 pixels, the largest batch a run may send: from the page over
-  // the bridge to the runner and back (the worker's hop is a transfer of the buffer), against bare.
+  // the bridge as the page sends it (its grey levels, the desktop making the floats) to the
+  // runner and back (the worker's hop is a transfer of the buffer), against bare.
   const BATCH = [16, 3, 48, 800];
   const roadBatch: number[] = [];
   const bareBatch: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
-    const ms = await q.eval<number>(`(async () => { const d = new Float32Array(${BATCH.reduce((a, b) => a * b, 1)}).fill(0.5); const at = performance.now(); await desktop.ocr.run({ model: 'rec', dims: ${JSON.stringify(BATCH)}, data: d }); return performance.now() - at; })()`);
+    const ms = await q.eval<number>(`(async () => { const levels = new Uint16Array(${BATCH.reduce((a, b) => a * b, 1) / 6}).fill(0xbfbf); const table = new Float32Array(768).fill(0.5); const at = performance.now(); await desktop.ocr.run({ model: 'rec', dims: ${JSON.stringify(BATCH)}, levels, table }); return performance.now() - at; })()`);
     const bareMs = await bare('rec', BATCH);
     if (i > 0) (roadBatch.push(ms), bareBatch.push(bareMs));
   }

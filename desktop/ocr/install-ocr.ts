@@ -19,6 +19,13 @@ import { packFiles, readPackList } from './ocr-pack-config';
 import { createOcrRuntime, runHandler, type ModelRequest, type OcrRuntime } from './ocr-runtime';
 
 export const TEST_FOLDER_VARIABLE = 'QALMEN_TEST_OCR';
+// The runners' thread count for a bench that holds them to one thread, believed only there too.
+export const TEST_THREADS_VARIABLE = 'QALMEN_TEST_OCR_THREADS';
+
+function testThreads(ctx: Pick<StartContext, 'env' | 'hooksOn'>): number | undefined {
+  const v = Number(ctx.env[TEST_THREADS_VARIABLE]);
+  return ctx.hooksOn && Number.isInteger(v) && v >= 1 && v <= 16 ? v : undefined;
+}
 
 interface TestFolder {
   resources: string;
@@ -78,7 +85,7 @@ export function makeOcrServices(ctx: StartContext): OcrServices {
   // The runners take their files from the pack when there is one, else from the program.
   const resources = folder ? join(folder, 'resources') : (hook?.resources ?? join(ctx.root, 'resources'));
   const packaged = ctx.packaged || folder !== null || hook !== null;
-  const runner = (digits: boolean) => createOcrRuntime({ packaged, resources, root: ctx.root, log, listed, env: ctx.env, digits });
+  const runner = (digits: boolean) => createOcrRuntime({ packaged, resources, root: ctx.root, log, listed, env: ctx.env, digits, threads: testThreads(ctx) });
   return { pack, runtime: runner(false), digits: runner(true) };
 }
 

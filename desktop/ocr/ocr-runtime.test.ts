@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toWire } from '../../src/common/ocr-input';
 import { allowed, confinedRunner, createOcrRuntime, REQUEST_MS, runHandler, type OcrRuntime } from './ocr-runtime';
 import { filesOf } from './ocr-files';
 import { API_VERSION } from './runner-main';
@@ -253,6 +254,42 @@ describe('the desktop side of the protocol', () => {
     expect(seen).toEqual(['digits:rec', 'main:det']);
     await expect(handler(null, { model: 'cls', dims: [1, 3, 32, 32], data })).rejects.toThrow('text recognition: no such model');
     await expect(runHandler({ runtime: fake('main') })(null, { model: 'rec-digits', dims: [1, 3, 48, 32], data })).rejects.toThrow('text recognition: no such model');
+  });
+
+  it('makes the floats of a request sent as grey levels, and refuses one whose levels, table or widths do not fit its shape', async () => {
+    const given: Float32Array[] = [];
+    const runtime: OcrRuntime = {
+      available: () => true,
+      good: async () => true,
+      // the real runtime's own checks of shape and input, ahead of the run
+      run: async (model, dims, data) => {
+        if (!allowed(model, dims)) throw new Error('text recognition: shape not allowed');
+        if (!(data instanceof Float32Array) || data.length !== dims.reduce((a, b) => a * b, 1)) throw new Error('text recognition: bad input');
+        given.push(data);
+        return { dims: [1], data: new Float32Array(1) };
+      },
+      stop: () => undefined,
+      pid: () => null,
+    };
+    const handler = runHandler({ runtime });
+    const table = Float32Array.from({ length: 768 }, (_, i) => (i >> 8) * 1000 + (i & 255));
+    // two crops 48 x 4, the second filling 3 of its 4 columns; levels 0..191 row after row
+    const levels = Uint8Array.from({ length: 2 * 48 * 4 }, (_, i) => i % 192);
+    await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
+    const floats = given[0];
+    expect(floats).toHaveLength(2 * 3 * 48 * 4);
+    const at = (b: number, c: number, y: number, x: number) => floats[((b * 3 + c) * 48 + y) * 4 + x];
+    expect([at(0, 0, 0, 0), at(0, 2, 0, 1), at(1, 1, 2, 2), at(1, 1, 2, 3)]).toEqual([0, 2001, 1000 + ((192 + 10) % 192), 0]);
+    const bad: [string, Record<string, unknown>][] = [
+      ['levels one pixel short', { ...toWire({ levels: levels.subarray(0, levels.length - 2), table }) }],
+      ['a table of one channel', { ...toWire({ levels, table: table.subarray(0, 256) }) }],
+      ['a crop wider than the batch', { ...toWire({ levels, table, filled: [5, 3] }) }],
+      ['widths of one crop', { ...toWire({ levels, table, filled: [4] }) }],
+      ['levels as bytes', { levels, table }],
+    ];
+    for (const [why, request] of bad) await expect(handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...request }), why).rejects.toThrow('text recognition: bad input');
+    await expect(handler(null, { model: 'det', dims: [1, 3, 100, 96], ...toWire({ levels: new Uint8Array(9600), table }) })).rejects.toThrow('text recognition: shape not allowed');
+    expect(given).toHaveLength(1);
   });
 
   it('confines the runner: it reaches no server, starts no program and writes no file', async () => {

@@ -9,7 +9,9 @@
 // page never reaches it directly: `runHandler` answers the `ocr-run` channel with the main runner
 // (detector and line recogniser) and the digit runner (the same detector, the digit recogniser).
 import type { ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { expandInput, fromWire, inputRefusal } from '../../src/common/ocr-input';
 import { readManifest, MANIFEST_FILE } from '../program/binaries';
 import { spawnConfined } from '../sandbox/confined';
 import { allPresent, filesOf, recordedOf, REC_FILES, verifyFiles, type RunnerFiles } from './ocr-files';
@@ -92,6 +94,8 @@ export interface OcrRuntimeOptions {
   launch?: (files: RunnerFiles, args: string[]) => ChildProcess;
   // the time in runs after which a runner is retired (RETIRE_BUSY_MS)
   retireMs?: number;
+  // intra-operator threads the runner is started with (THREADS)
+  threads?: number;
 }
 
 export interface OcrRuntime {
@@ -132,6 +136,8 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
 
   let runner: Runner | null = null;
   let idle: NodeJS.Timeout | null = null;
+  // the files' sizes and times when `good()` last found them the shipped ones
+  let passed: string | null = null;
   let tail: Promise<unknown> = Promise.resolve();
 
   function settleWaiter(r: Runner, e: Error): void {
@@ -180,7 +186,7 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
   }
 
   function launchRunner(): Runner {
-    const child = launch(files, [files.exe, files.det, files.rec, String(THREADS)]);
+    const child = launch(files, [files.exe, files.det, files.rec, String(o.threads ?? THREADS)]);
     const r: Runner = { child, chunks: [], length: 0, waiter: null, stopped: false, busyMs: 0 };
     child.stdin?.on('error', () => undefined);
     child.stdout?.on('data', (piece: Buffer) => {
@@ -297,10 +303,16 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
   return {
     available: () => allPresent(files),
     async good() {
+      // Asked at every reader's start: the files are hashed again only when one of them is no
+      // longer the file that passed (its size or time changed). A start checks them all anyway.
+      const seen = stamp(files);
+      if (seen !== null && seen === passed) return true;
       try {
         await verifyFiles(files, recorded, listed());
+        passed = seen;
         return true;
       } catch {
+        passed = null;
         return false;
       }
     },
@@ -322,16 +334,41 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
   };
 }
 
+/** Each file's size and change time, or null when one cannot be read. */
+function stamp(files: RunnerFiles): string | null {
+  try {
+    return JSON.stringify(Object.values(files).map((p) => {
+      const s = statSync(p);
+      return [p, s.size, s.mtimeMs, s.ctimeMs];
+    }));
+  } catch {
+    return null;
+  }
+}
+
 class BadAnswer extends Error {}
 class RunFailed extends Error {}
 
-export type ModelRequest = { model?: unknown; dims?: unknown; data?: unknown };
+export type ModelRequest = { model?: unknown; dims?: unknown; data?: unknown; levels?: unknown; table?: unknown; filled?: unknown };
+
+/**
+ * The request's input floats: given as floats, or made here of the grey levels and tables the
+ * page sends (src/common/ocr-input); anything else is left for `run` to refuse as bad input.
+ */
+function inputOf(request: ModelRequest, model: unknown, dims: number[]): unknown {
+  if (request.levels === undefined) return request.data;
+  const runner = model === 'det' ? 'det' : 'rec';
+  if (!allowed(runner, dims)) return null;
+  const input = fromWire(request, dims.reduce((a, b) => a * b, 1) / dims[1]);
+  return input && !inputRefusal(input, dims) ? expandInput(input, dims) : null;
+}
 
 /** The `ocr-run` handler over the main runner and, when there is one, the digit runner. */
 export function runHandler(o: { runtime: OcrRuntime; digits?: OcrRuntime | null }) {
   return (_event: unknown, request: ModelRequest): Promise<ModelResult> => {
-    const { model, dims, data } = request ?? {};
+    const { model, dims } = request ?? {};
     const d = Array.isArray(dims) ? (dims as number[]) : [];
+    const data = request && (model === 'det' || model === 'rec' || model === 'rec-digits') ? inputOf(request, model, d) : undefined;
     if (model === 'rec-digits' && o.digits) return o.digits.run('rec', d, data as Float32Array);
     if (model === 'det' || model === 'rec') return o.runtime.run(model, d, data as Float32Array);
     return Promise.reject(fail('text recognition: no such model'));

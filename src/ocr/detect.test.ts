@@ -1,3 +1,4 @@
+import { expandInput } from '../common/ocr-input';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -22,8 +23,9 @@ function paint(img: GreyImage, x0: number, y0: number, x1: number, y1: number, v
  */
 function inkModel(log: number[][]): DetectionRun {
   const dark = (200 / 255 - 0.485) / 0.229;
-  return async (input, h, w) => {
+  return async (packed, h, w) => {
     log.push([1, 3, h, w]);
+    const input = expandInput(packed, [1, 3, h, w]);
     const map = new Float32Array(h * w);
     for (let i = 0; i < h * w; i++) map[i] = input[i] < dark ? 0.9 : 0.01;
     return map;

@@ -1,6 +1,7 @@
 // Text detection: the boxes of text on the prepared page picture, from the detection model's
 // map of text probabilities. One run covers the whole page; headers and footers, often printed
 // faint, get a second look over a darkened copy of the page's top and bottom eighths.
+import { LEVELS, type ModelInput } from '../common/ocr-input';
 import { inkComponents } from './components';
 import { componentRectangle, float32Mean, type GreyImage, histogramMedian, type Quad, quadSides, resample, roundHalfEven, unclip } from './numerics';
 
@@ -12,7 +13,8 @@ export interface DetectedBox {
 }
 
 /** Runs the detection model over [1, 3, h, w] float32 input; answers the h x w probability map. */
-export type DetectionRun = (input: Float32Array, h: number, w: number) => Promise<Float32Array>;
+/** One detection run: the input (one picture, h x w) as its grey levels; answers the probability map. */
+export type DetectionRun = (input: ModelInput, h: number, w: number) => Promise<Float32Array>;
 
 export interface DetectionSettings {
   /** Longest side the detector sees; absent or 0: the picture's own size. */
@@ -65,6 +67,12 @@ const SOLID_INK = 128;
 const f32 = Math.fround;
 const MEANS = [f32(0.485), f32(0.456), f32(0.406)];
 const DEVIATIONS = [f32(0.229), f32(0.224), f32(0.225)];
+/** Each channel's input value of each grey level: the level as 0 to 1, less the mean, over the deviation. */
+const DETECTION_TABLE = (() => {
+  const t = new Float32Array(3 * LEVELS);
+  for (let c = 0; c < 3; c++) for (let v = 0; v < LEVELS; v++) t[c * LEVELS + v] = f32(f32(f32(v / 255) - MEANS[c]) / DEVIATIONS[c]);
+  return t;
+})();
 
 /** min(1, detLong / the longer side), or 1 without detLong. */
 export function detScale(height: number, width: number, detLong: number | undefined = DETECTION_DEFAULTS.detLong): number {
@@ -239,15 +247,7 @@ export class TextDetector {
     const iw = detectionSide(picture.width, scale);
     const small = resample(picture, iw, ih, 'bilinear');
     const plane = iw * ih;
-    const input = new Float32Array(3 * plane);
-    const grey = small.data;
-    for (let c = 0; c < 3; c++) {
-      const table = new Float32Array(256);
-      for (let v = 0; v < 256; v++) table[v] = f32(f32(f32(v / 255) - MEANS[c]) / DEVIATIONS[c]);
-      const channel = input.subarray(c * plane, (c + 1) * plane);
-      for (let i = 0; i < plane; i++) channel[i] = table[grey[i]];
-    }
-    const map = await this.run(input, ih, iw);
+    const map = await this.run({ levels: small.data, table: DETECTION_TABLE }, ih, iw);
     if (map.length < plane) throw new Error(`text detection: the model answered ${map.length} values for ${plane} pixels`);
     const thresh = f32(this.settings.thresh);
     const sx = picture.width / iw;

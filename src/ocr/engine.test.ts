@@ -1,3 +1,4 @@
+import { expandInput } from '../common/ocr-input';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ENGINE_SETTINGS, type ModelBridge, mostlyDigits, OcrEngine } from './engine';
@@ -10,12 +11,12 @@ function models(script: Record<number, string>, blindLeft = 0): ModelBridge {
   const rec = scriptedRecognition(CLASSES, (n) => script[n]);
   return {
     det: async (input, h, w) => {
-      const map = scriptedDetection(input, h, w);
+      const map = scriptedDetection(expandInput(input, [1, 3, h, w]), h, w);
       const cut = Math.round((blindLeft * w) / 800);
       for (let y = 0; y < h; y++) map.fill(0.01, y * w, y * w + cut);
       return map;
     },
-    rec: async (input, n, w) => rec(input, n, w),
+    rec: async (input, n, w) => rec(expandInput(input, [n, 3, 48, w]), n, w),
   };
 }
 

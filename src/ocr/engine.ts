@@ -493,22 +493,34 @@ const RULE_INK = 170;
  */
 export function withoutRules(pic: GreyImage): GreyImage {
   const { width: w, height: h, data } = pic;
-  const ink = (i: number) => data[i] < RULE_INK;
-  // Across-run lengths: for each ink pixel, the ink run through it vertically and horizontally.
-  const vertical = new Uint16Array(w * h);
-  for (let x = 0; x < w; x++) {
-    let y = 0;
-    while (y < h) {
-      if (!ink(y * w + x)) {
-        y++;
-        continue;
+  const n = w * h;
+  const ink = new Uint8Array(n);
+  // Rows without ink (the paper between lines and round the text) are passed over below.
+  const rowInk = new Uint8Array(h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let any = 0;
+    for (let x = 0; x < w; x++) {
+      if (data[row + x] < RULE_INK) {
+        ink[row + x] = 1;
+        any = 1;
       }
-      let e = y;
-      while (e < h && ink(e * w + x)) e++;
-      const n = Math.min(65535, e - y);
-      for (let k = y; k < e; k++) vertical[k * w + x] = n;
-      y = e;
     }
+    rowInk[y] = any;
+  }
+  // Across-run lengths: for each ink pixel, the length of the vertical ink run through it. Rows
+  // are walked in order: the run so far from above, then from below the whole run's length.
+  const vertical = new Uint16Array(n);
+  for (let y = 0; y < h; y++) {
+    if (!rowInk[y]) continue;
+    const row = y * w;
+    const above = y > 0 && rowInk[y - 1];
+    for (let i = row; i < row + w; i++) if (ink[i]) vertical[i] = above && ink[i - w] ? Math.min(65535, vertical[i - w] + 1) : 1;
+  }
+  for (let y = h - 2; y >= 0; y--) {
+    if (!rowInk[y] || !rowInk[y + 1]) continue;
+    const row = y * w;
+    for (let i = row + w - 1; i >= row; i--) if (ink[i] && ink[i + w]) vertical[i] = vertical[i + w];
   }
   let out: Uint8Array | null = null;
   const paint = (i: number) => {
@@ -517,45 +529,43 @@ export function withoutRules(pic: GreyImage): GreyImage {
   };
   // A rule of a page laid a little askew steps down a row every so many pixels: its runs are
   // followed through a band of three rows.
-  const band = (y: number, x: number) => ink(y * w + x) || (y > 0 && ink((y - 1) * w + x)) || (y + 1 < h && ink((y + 1) * w + x));
+  const band = new Uint8Array(w);
   for (let y = 0; y < h; y++) {
+    const up = y > 0 && rowInk[y - 1];
+    const down = y + 1 < h && rowInk[y + 1];
+    if (!rowInk[y] && !up && !down) continue;
+    const row = y * w;
+    for (let x = 0; x < w; x++) band[x] = ink[row + x] | (up ? ink[row - w + x] : 0) | (down ? ink[row + w + x] : 0);
     let x = 0;
     while (x < w) {
-      if (!band(y, x)) {
+      if (!band[x]) {
         x++;
         continue;
       }
       let e = x;
-      while (e < w && band(y, e)) e++;
+      while (e < w && band[e]) e++;
       if (e - x >= RULE_LENGTH) {
         for (let k = x; k < e; k++) {
           for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
             const i = yy * w + k;
-            if (ink(i) && vertical[i] <= RULE_THICKNESS) paint(i);
+            if (ink[i] && vertical[i] <= RULE_THICKNESS) paint(i);
           }
         }
       }
       x = e;
     }
   }
-  for (let x = 0; x < w; x++) {
-    let y = 0;
-    while (y < h) {
-      const n = vertical[y * w + x];
-      if (n === 0) {
-        y++;
-        continue;
-      }
-      if (n >= RULE_LENGTH) {
-        for (let k = y; k < y + n; k++) {
-          let l = x;
-          let r = x;
-          while (l > 0 && ink(k * w + l - 1)) l--;
-          while (r < w - 1 && ink(k * w + r + 1)) r++;
-          if (r - l + 1 <= RULE_THICKNESS) paint(k * w + x);
-        }
-      }
-      y += n;
+  // Every pixel of a long vertical run whose ink across is thin.
+  for (let y = 0; y < h; y++) {
+    if (!rowInk[y]) continue;
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      if (vertical[row + x] < RULE_LENGTH) continue;
+      let l = x;
+      let r = x;
+      while (l > 0 && ink[row + l - 1]) l--;
+      while (r < w - 1 && ink[row + r + 1]) r++;
+      if (r - l + 1 <= RULE_THICKNESS) paint(row + x);
     }
   }
   return out ? { ...pic, data: out } : pic;

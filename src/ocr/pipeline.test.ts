@@ -1,3 +1,4 @@
+import { expandInput } from '../common/ocr-input';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, pageSkew, readingOrder, splitAtGutters, withoutRules, withoutStamps } from './engine';
@@ -346,9 +347,9 @@ describe('engine pieces', () => {
       {
         det: async (input, h, w) => {
           dims.push([h, w]);
-          return scriptedDetection(input, h, w);
+          return scriptedDetection(expandInput(input, [1, 3, h, w]), h, w);
         },
-        rec: async (input, n, w) => scriptedRecognition(CLASSES, (k) => PAGE_SCRIPT[k])(input, n, w),
+        rec: async (input, n, w) => scriptedRecognition(CLASSES, (k) => PAGE_SCRIPT[k])(expandInput(input, [n, 3, 48, w]), n, w),
       },
       ENGINE_SETTINGS,
       CLASSES,

@@ -1,5 +1,6 @@
 // The records the recognition worker and the page exchange, and the engine's segment record
 // the line post-processing turns into them. The page and the worker both keep this format.
+import type { ModelInput } from '../common/ocr-input';
 import type { Quad } from './numerics';
 import type { LineFeatures, LineSpans } from './recognise';
 
@@ -67,4 +68,5 @@ export type WorkerToPage =
   | { type: 'stage'; id: number; name: string }
   | { type: 'page'; id: number; lines: OcrLine[]; turn: 0 | 90 | 270; ms: number; stages: StageTimes }
   | ({ type: 'line'; id: number } & LineReading)
-  | { type: 'model'; id: number; model: ModelName; dims: number[]; data: Float32Array };
+  // the input as its grey levels and the channels' tables (src/common/ocr-input)
+  | ({ type: 'model'; id: number; model: ModelName; dims: number[] } & ModelInput);

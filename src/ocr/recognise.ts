@@ -2,6 +2,7 @@
 // class probabilities become a reading by greedy CTC decoding, with the confidences, margins
 // and features the later passes judge by, the frame spans of each character, and (for the
 // language model) the crop's own probabilities rounded to float16.
+import { LEVELS, type ModelInput } from '../common/ocr-input';
 import { type GreyImage, pairwiseSum, resample, roundHalfEven, toFloat16Array } from './numerics';
 
 export interface WordFeatures {
@@ -61,7 +62,8 @@ export interface DecodedLine {
 }
 
 /** Runs the recognition model over [n, 3, 48, w]; answers [n, frames, classes] probabilities. */
-export type RecognitionRun = (input: Float32Array, n: number, w: number) => Promise<{ data: Float32Array; frames: number; classes: number }>;
+/** One recognition run: n crops, 48 x w each, as their grey levels; answers n x frames x classes. */
+export type RecognitionRun = (input: ModelInput, n: number, w: number) => Promise<{ data: Float32Array; frames: number; classes: number }>;
 
 /** The digit-only re-reads of a line's words (made by the number post-processing). */
 export type DigitRereads = (
@@ -101,6 +103,12 @@ export const MAX_PADDING = 0.05;
 const MIN_FRAME_SUM = Math.fround(1e-9);
 
 const f32 = Math.fround;
+/** The input value of each grey level, the same in all three channels: the level as -1 to 1. */
+const RECOGNITION_TABLE = (() => {
+  const t = new Float32Array(3 * LEVELS);
+  for (let v = 0; v < LEVELS; v++) t[v] = t[LEVELS + v] = t[2 * LEVELS + v] = f32(f32(f32(v / 255) - 0.5) / 0.5);
+  return t;
+})();
 const WESTERN = '0123456789';
 const INDIC = '٠١٢٣٤٥٦٧٨٩';
 const DIGIT_SEPARATORS = new Set([',', '.', '٫', '٬', '/', ':']);
@@ -205,6 +213,7 @@ export class LineRecogniser {
     const batchSize = Math.max(1, this.s.batch);
     // Wider crops are squeezed into the widest batch.
     const width = order.map((i) => Math.min(targetWidth(crops[i], stretch), MAX_REC_WIDTH));
+    const runs: { batch: number[]; own: number[]; W: number; answer: ReturnType<RecognitionRun> }[] = [];
     for (let at = 0, n = 0; at < order.length; at += n) {
       // A batch is as wide as its widest crop, and the model reads its padding as it reads ink:
       // the next crop (the widest so far, crops being in order of width) joins only while the
@@ -223,23 +232,22 @@ export class LineRecogniser {
       if (this.s.minWidthBelow !== undefined && this.s.minWidth !== undefined && W < this.s.minWidthBelow) W = Math.max(W, this.s.minWidth);
       W = Math.min(W, MAX_REC_WIDTH);
       const plane = REC_HEIGHT * W;
-      const input = new Float32Array(n * 3 * plane);
-      const table = new Float32Array(256);
-      for (let v = 0; v < 256; v++) table[v] = f32(f32(f32(v / 255) - 0.5) / 0.5);
+      const levels = new Uint8Array(n * plane);
       const own = widths.map((w) => Math.min(w, W));
       batch.forEach((ci, b) => {
         const img = resample(crops[ci], own[b], REC_HEIGHT, 'bilinear');
-        for (let y = 0; y < REC_HEIGHT; y++) {
-          for (let x = 0; x < own[b]; x++) {
-            const v = table[img.data[y * own[b] + x]];
-            const at0 = b * 3 * plane + y * W + x;
-            input[at0] = v;
-            input[at0 + plane] = v;
-            input[at0 + 2 * plane] = v;
-          }
-        }
+        for (let y = 0; y < REC_HEIGHT; y++) levels.set(img.data.subarray(y * own[b], (y + 1) * own[b]), b * plane + y * W);
       });
-      const res = await this.run(input, n, W);
+      const answer = this.run({ levels, table: RECOGNITION_TABLE, filled: own }, n, W);
+      // a failure is met where the batches are read, in order; the later ones are let go
+      answer.catch(() => undefined);
+      runs.push({ batch, own, W, answer });
+    }
+    // Every batch is asked for at once: the runner takes them in order, and while it runs one the
+    // answer of the one before crosses back and is decoded.
+    for (const { batch, own, W, answer } of runs) {
+      const res = await answer;
+      const n = batch.length;
       const per = res.frames * res.classes;
       if (res.data.length < n * per) throw new Error(`text recognition: the model answered ${res.data.length} values for ${n * per}`);
       batch.forEach((ci, b) => {

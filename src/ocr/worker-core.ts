@@ -2,6 +2,7 @@
 // requests, and has every model run made by the page (which relays it to the desktop's model
 // runner), matching the answers by id. It is carried over any message port, so the same code
 // serves a module worker in the page and a worker thread in tests.
+import type { ModelInput } from '../common/ocr-input';
 import { type LmData, readLmData } from './charlm';
 import { ENGINE_SETTINGS, type ModelBridge, OcrEngine } from './engine';
 import { type Lexicon, makeLexicon, WORD_LISTS } from '../arabic/lexicon';
@@ -88,34 +89,61 @@ interface Waiter {
   reject(e: Error): void;
 }
 
+interface WaitClock {
+  begin(): void;
+  end(): void;
+  reset(): void;
+  ms(): number;
+}
+
+/** The time during which at least one run of a kind was awaited: runs asked for together count once. */
+function waitClock(): WaitClock {
+  let open = 0;
+  let since = 0;
+  let total = 0;
+  return {
+    begin() {
+      if (open++ === 0) since = performance.now();
+    },
+    end() {
+      if (--open === 0) total += performance.now() - since;
+    },
+    reset() {
+      total = 0;
+      since = performance.now();
+    },
+    ms: () => total + (open > 0 ? performance.now() - since : 0),
+  };
+}
+
 /** Serves the recognition protocol over a port until the worker ends. */
 export function serveRecognition(port: WorkerPort, env: WorkerEnv): void {
   let load: Promise<LoadedEngine> | null = null;
   const waiting = new Map<number, Waiter>();
   let nextModel = 1;
-  let detMs = 0;
-  let recMs = 0;
+  const det = waitClock();
+  const rec = waitClock();
 
-  const requestModel = (model: ModelName, dims: number[], data: Float32Array) =>
+  const requestModel = (model: ModelName, dims: number[], input: ModelInput) =>
     new Promise<{ dims: number[]; data: Float32Array }>((resolve, reject) => {
       const id = nextModel++;
       waiting.set(id, { resolve, reject });
-      port.post({ type: 'model', id, model, dims, data });
+      port.post({ type: 'model', id, model, dims, levels: input.levels, table: input.table, ...(input.filled ? { filled: input.filled } : {}) });
     });
-  const timed = async <T>(run: () => Promise<T>, add: (ms: number) => void): Promise<T> => {
-    const at = performance.now();
+  const timed = async <T>(run: () => Promise<T>, clock: WaitClock): Promise<T> => {
+    clock.begin();
     try {
       return await run();
     } finally {
-      add(performance.now() - at);
+      clock.end();
     }
   };
-  const recBridge = (model: ModelName) => async (input: Float32Array, n: number, w: number) => {
-    const out = await timed(() => requestModel(model, [n, 3, 48, w], input), (ms) => (recMs += ms));
+  const recBridge = (model: ModelName) => async (input: ModelInput, n: number, w: number) => {
+    const out = await timed(() => requestModel(model, [n, 3, 48, w], input), rec);
     return { data: out.data, frames: out.dims[1], classes: out.dims[2] };
   };
   const bridge: ModelBridge = {
-    det: async (input, h, w) => (await timed(() => requestModel('det', [1, 3, h, w], input), (ms) => (detMs += ms))).data,
+    det: async (input, h, w) => (await timed(() => requestModel('det', [1, 3, h, w], input), det)).data,
     rec: recBridge('rec'),
   };
   const digitBridge: ModelBridge = {
@@ -135,8 +163,8 @@ export function serveRecognition(port: WorkerPort, env: WorkerEnv): void {
     const { width, height } = m;
     if (!rgba || !whole(width) || !whole(height) || width * height > MAX_PICTURE_PIXELS || rgba.length < width * height * 4) throw new Error('text recognition: the picture is not whole');
     const started = performance.now();
-    detMs = 0;
-    recMs = 0;
+    det.reset();
+    rec.reset();
     let post = 0;
     const { engine } = loaded;
     engine.onStage = (name) => port.post({ type: 'stage', id, name });
@@ -154,8 +182,8 @@ export function serveRecognition(port: WorkerPort, env: WorkerEnv): void {
       const stages: StageTimes = {};
       for (const [k, v] of Object.entries(engine.stages)) stages[k] = Math.round(v);
       stages.post = Math.round(post);
-      stages.modelDet = Math.round(detMs);
-      stages.modelRec = Math.round(recMs);
+      stages.modelDet = Math.round(det.ms());
+      stages.modelRec = Math.round(rec.ms());
       stages.inverted = result.inverted ? 1 : 0;
       stages.turned = result.turn !== 0 ? 1 : 0;
       port.post({ type: 'page', id, lines: result.lines, turn: result.turn, ms: Math.round(performance.now() - started), stages });

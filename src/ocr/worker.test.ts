@@ -141,6 +141,34 @@ describe('recognition worker in a worker thread', () => {
     expect((answer as Extract<WorkerToPage, { type: 'page' }>).lines.map((l) => l.text)).toEqual(['111', '11']);
   });
 
+  it('asks for every recognition batch of a page at once, and counts the wait for them once', async () => {
+    // lines of very different widths, so that each is a batch of its own
+    const page = blankPage(1200, 600);
+    for (const [y, blocks] of [[40, 1], [160, 4], [280, 9], [400, 16]]) drawLine(page, 60, y, blocks, { block: 40 });
+    let open = 0;
+    let most = 0;
+    let runs = 0;
+    const read = scriptedRecognition(CLASSES, () => 'hello');
+    // a runner: one run at a time, in the order asked
+    let tail: Promise<unknown> = Promise.resolve();
+    const c = start(appFolder('batches', true), {
+      rec: (input, n, w) => {
+        runs++;
+        most = Math.max(most, ++open);
+        const out = tail.then(() => new Promise<ReturnType<typeof read>>((resolve) => setTimeout(() => (open--, resolve(read(input, n, w))), 40)));
+        tail = out;
+        return out;
+      },
+    });
+    await c.init({ characters: JSON.stringify(CLASSES), lm: LM });
+    const answer = (await c.request({ type: 'page', id: 1, ...page, turn: false, stage: false })) as Extract<WorkerToPage, { type: 'page' }>;
+    expect(answer.lines).toHaveLength(4);
+    expect(runs).toBeGreaterThan(1);
+    expect(most).toBe(runs);
+    // the waits overlap: counted once, they stay within the request's own time
+    expect(answer.stages.modelRec).toBeLessThanOrEqual(answer.ms);
+  });
+
   it('answers every init and every request with the load failure', async () => {
     const c = start(appFolder('no-classes', false));
     const first = await c.init();

@@ -1,6 +1,7 @@
 // A test client of the recognition worker: it answers the worker's model requests with the
 // scripted models (or with an error the test chose) and collects the answers by request id.
 // Pure code over any message channel: in-process, a Node worker thread or a Chromium worker.
+import { expandInput } from '../../common/ocr-input';
 import type { WorkerToPage } from '../protocol';
 
 export interface Channel {
@@ -33,12 +34,14 @@ export class TestClient {
       this.log.push(m);
       if (m.type === 'model') {
         this.modelIds.push(m.id);
-        const failure = models.fail?.(m);
+        // the floats the desktop process makes of the input before it runs the model
+        const data = expandInput(m, m.dims);
+        const failure = models.fail?.({ model: m.model, dims: m.dims, data });
         if (failure !== undefined) return channel.send({ type: 'model', id: m.id, error: failure });
         const [n, , h, w] = m.dims;
-        if (m.model === 'det') return void Promise.resolve(models.det(m.data, h, w)).then((map) => this.answer(m.id, [1, 1, h, w], map));
+        if (m.model === 'det') return void Promise.resolve(models.det(data, h, w)).then((map) => this.answer(m.id, [1, 1, h, w], map));
         const rec = m.model === 'rec-digits' && models.digits ? models.digits : models.rec;
-        return void Promise.resolve(rec(m.data, n, w)).then((out) => this.answer(m.id, [n, out.frames, out.classes], out.data));
+        return void Promise.resolve(rec(data, n, w)).then((out) => this.answer(m.id, [n, out.frames, out.classes], out.data));
       }
       if (m.type === 'ready' || (m.type === 'error' && m.id === undefined)) return this.inits.shift()?.(m);
       if ((m.type === 'page' || m.type === 'line' || m.type === 'error') && m.id !== undefined) {

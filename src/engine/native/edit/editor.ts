@@ -22,6 +22,11 @@ import { answerBytes, createVersionStore } from './editor-versions';
 import { findPage, pageBox, type DocumentGraph } from '../pdf/graph';
 import type { FontContext } from '../fonts/written-font';
 
+/** The change with the pages `drawnAlike` names taken as drawn as before. */
+export function withPagesAlike(change: VersionChange | undefined, drawnAlike?: (page: number) => boolean): VersionChange | undefined {
+  return change && drawnAlike ? { ...change, touches: (page) => !drawnAlike(page) && change.touches(page) } : change;
+}
+
 export { ChangedMeanwhileError, setEngineMessages, type EditorHost, type EditResult } from './editor-host';
 export { STREAM_BATCH, VERSION_CACHE } from './editor-versions';
 
@@ -56,8 +61,11 @@ export interface EditorCore {
   readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
   /** Asks for what reading these pages needs in a few runs side by side (editor-versions). */
   fetchPages(version: Uint8Array, pages: readonly number[]): Promise<void>;
-  /** Records the step and shows `after`; `change` says what it keeps of `before` when the writer knows it. */
-  commitStep(before: Uint8Array, after: Uint8Array, pages: boolean, change?: VersionChange): Promise<void>;
+  /**
+   * Records the step and shows `after`; `change` says what it keeps of `before` when the writer knows it,
+   * `drawnAlike` the pages the change is known to leave drawn as they were (their pictures are kept).
+   */
+  commitStep(before: Uint8Array, after: Uint8Array, pages: boolean, change?: VersionChange, drawnAlike?: (page: number) => boolean): Promise<void>;
   /** What `after`, written by a patch over `before`, keeps of how `before` is shown; none when unknown. */
   displayChange(before: Uint8Array, after: Uint8Array): VersionChange | undefined;
   /** Page readings by page number, each with the version it was read from. */
@@ -116,11 +124,11 @@ export function createEditorCore(host: EditorHost): EditorCore {
     editorPageOp: versions.editorPageOp,
     readPages: versions.readPages,
     fetchPages: (version, pages) => versions.fetchPages(version, pages),
-    async commitStep(before, after, pages, change) {
+    async commitStep(before, after, pages, change, drawnAlike) {
       if (host.viewOnly) throw new Error(READ_ONLY_VIEW);
       core.dropReadings();
       // A failed load fails the commit before any step is recorded.
-      await host.load(after, change ?? core.displayChange(before, after));
+      await host.load(after, withPagesAlike(change ?? core.displayChange(before, after), drawnAlike));
       history.push(pages ? { before, after, pages: true } : { before, after });
       if (pages) core.raiseGeneration();
     },

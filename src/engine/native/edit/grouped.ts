@@ -7,7 +7,7 @@
 // The overlay hangs on the service's core: its page operation, its graphs and its commit are
 // wrapped here, so every reader and writer that goes through the core sees the group's
 // version without knowing about groups.
-import type { EditorCore } from './editor';
+import { withPagesAlike, type EditorCore } from './editor';
 import { engineMessage, refusal, type EditResult, type PageOpAnswer } from './editor-host';
 import { answerBytes } from './editor-versions';
 import { isDict, type DocumentGraph, type GraphDict, type GraphObject } from '../pdf/graph';
@@ -158,7 +158,7 @@ export function installGroups(core: EditorCore): Groups {
     return basePageOp(name, args, version);
   };
 
-  core.commitStep = async (before, after, pages, change) => {
+  core.commitStep = async (before, after, pages, change, drawnAlike) => {
     if (host.viewOnly) throw new Error('this view of the document is read only');
     if (overlay && memory.has(after)) {
       overlay.current = after;
@@ -169,7 +169,7 @@ export function installGroups(core: EditorCore): Groups {
     if (depth > 0 && host.hold) {
       host.hold(after);
       loadOwed = true;
-    } else await host.load(after, change ?? core.displayChange(before, after));
+    } else await host.load(after, withPagesAlike(change ?? core.displayChange(before, after), drawnAlike));
     history.push(pages ? { before, after, pages: true } : { before, after });
     if (pages) core.raiseGeneration();
   };

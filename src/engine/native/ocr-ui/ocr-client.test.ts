@@ -2,7 +2,7 @@
 // when the test says so: the start, the engine's data, model relays, stops and the page-wide
 // rule that the model runners are stopped only while no other client waits.
 import { describe, expect, it } from 'vitest';
-import { OcrWorkerClient, NO_DESKTOP, type OcrClientBridge, type WorkerLike } from './ocr-client';
+import { OcrWorkerClient, NO_DESKTOP, type ModelRequest, type OcrClientBridge, type WorkerLike } from './ocr-client';
 
 class FakeWorker implements WorkerLike {
   sent: Record<string, unknown>[] = [];
@@ -31,7 +31,7 @@ class FakeWorker implements WorkerLike {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-function client(bridge: OcrClientBridge | null = {}) {
+function client(bridge: OcrClientBridge | null = {}, warm = false) {
   const workers: FakeWorker[] = [];
   const c = new OcrWorkerClient(
     () => bridge,
@@ -40,6 +40,7 @@ function client(bridge: OcrClientBridge | null = {}) {
       workers.push(w);
       return w;
     },
+    warm,
   );
   return { c, workers };
 }
@@ -70,12 +71,18 @@ describe('the recognition client', () => {
   it('relays model requests; an answer after a stop reaches no worker; without the desktop every run fails with its text', async () => {
     let answer!: (v: { dims: number[]; data: Float32Array }) => void;
     const runs: string[] = [];
-    const { c, workers } = client({ run: (r) => (runs.push(r.model), new Promise((res) => (answer = res))) });
+    const sent: ModelRequest[] = [];
+    const { c, workers } = client({ run: (r) => (runs.push(r.model), sent.push(r), new Promise((res) => (answer = res))) });
     void c.start();
     await tick();
     workers[0].say({ type: 'ready' });
-    workers[0].say({ type: 'model', id: 7, model: 'det', dims: [1, 3, 32, 32], data: new Float32Array(3072) });
+    const levels = Uint8Array.from({ length: 1024 }, (_, i) => i % 256);
+    workers[0].say({ type: 'model', id: 7, model: 'det', dims: [1, 3, 32, 32], levels, table: new Float32Array(768) });
     expect(runs).toEqual(['det']);
+    // the picture crosses as its grey levels, one byte a pixel, and no floats
+    expect(sent[0].levels).toBeInstanceOf(Uint16Array);
+    expect(new Uint8Array(sent[0].levels.buffer, sent[0].levels.byteOffset, 1024)).toEqual(levels);
+    expect('data' in sent[0]).toBe(false);
     c.stop();
     answer({ dims: [1, 1, 32, 32], data: new Float32Array(1024) });
     await tick();
@@ -84,8 +91,30 @@ describe('the recognition client', () => {
     const bare = client(null);
     void bare.c.start();
     await tick();
-    bare.workers[0].say({ type: 'model', id: 3, model: 'rec', dims: [1, 3, 48, 8], data: new Float32Array(1152) });
+    bare.workers[0].say({ type: 'model', id: 3, model: 'rec', dims: [1, 3, 48, 8], levels: new Uint8Array(384), table: new Float32Array(768) });
     expect(bare.workers[0].of('model')).toEqual([{ type: 'model', id: 3, error: NO_DESKTOP }]);
+  });
+
+  it('a client that warms the runners starts each with one blank run as its worker loads; a failed one is let go', async () => {
+    for (const digits of [true, false]) {
+      const sent: ModelRequest[] = [];
+      const bridge: OcrClientBridge = { digitsAvailable: async () => digits, run: (r) => (sent.push(r), Promise.reject(new Error('no runner'))) };
+      const { c, workers } = client(bridge, true);
+      void c.start();
+      await tick();
+      expect(sent.map((r) => [r.model, r.dims])).toEqual([['det', [1, 3, 32, 32]], ...(digits ? [['rec-digits', [1, 3, 48, 16]]] : [])]);
+      // the worker's load goes on: its init is sent, and a ready starts the client
+      expect(workers[0].of('init')).toHaveLength(1);
+      workers[0].say({ type: 'ready' });
+      await c.start();
+      c.stop();
+    }
+    // without it, nothing runs before the worker asks
+    const sent: string[] = [];
+    const { c } = client({ run: (r) => (sent.push(r.model), new Promise(() => undefined)) });
+    void c.start();
+    await tick();
+    expect(sent).toEqual([]);
   });
 
   it('a stop fails the waiting read with "stopped"; the next read makes a new worker; ids never restart', async () => {

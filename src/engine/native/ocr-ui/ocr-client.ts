@@ -3,12 +3,13 @@
 // bridge to the model runner and back, and stops the worker. It is the only road between a
 // worker and the desktop process. Stopping a worker also stops the desktop's model runners, but
 // only while no other client of the page waits for an answer: the runners serve every client.
+import { LEVELS, toWire, type ModelInput, type WireInput } from '../../../common/ocr-input';
 import type { OcrLine, StageTimes, LineReading, WorkerToPage } from '../../../ocr/protocol';
 
-export interface ModelRequest {
+/** One model run as the bridge carries it: its input as grey levels (src/common/ocr-input). */
+export interface ModelRequest extends WireInput {
   model: string;
   dims: number[];
-  data: Float32Array;
 }
 
 /** The members of the bridge's `ocr` group the client uses; any may be missing. */
@@ -62,7 +63,22 @@ export class OcrWorkerClient {
   constructor(
     private readonly bridge: () => OcrClientBridge | null | undefined,
     private readonly makeWorker: () => WorkerLike = pageWorker,
+    // whether a start also starts the desktop's runners, so that they load their models while
+    // the worker loads its engine
+    private readonly warmRunners = false,
   ) {}
+
+  /** One run of the smallest input a model takes, whose answer nobody reads: it starts the model's runner. */
+  private warm(b: OcrClientBridge, model: 'det' | 'rec-digits'): void {
+    if (!this.warmRunners || !b.run) return;
+    const dims = model === 'det' ? [1, 3, 32, 32] : [1, 3, 48, 16];
+    const blank = { levels: new Uint8Array(dims[0] * dims[2] * dims[3]).fill(255), table: new Float32Array(3 * LEVELS) };
+    try {
+      void b.run({ model, dims, ...toWire(blank) }).catch(() => undefined);
+    } catch {
+      // a runner that cannot start says so at the first real run
+    }
+  }
 
   private note(): void {
     if (this.waiting.size || this.lineWaiting.size) waitingClients.add(this);
@@ -100,6 +116,7 @@ export class OcrWorkerClient {
       this.failAll(error);
     });
     const b = this.bridge();
+    if (b) this.warm(b, 'det');
     const ask = <T>(f: (() => Promise<T>) | undefined, fallback: T) => (f ? f() : Promise.resolve(fallback));
     Promise.all([
       ask(b?.data ? () => b.data!('characters') : undefined, null),
@@ -108,6 +125,7 @@ export class OcrWorkerClient {
     ]).then(
       ([characters, lm, digits]) => {
         if (this.worker !== worker) return;
+        if (digits === true && b) this.warm(b, 'rec-digits');
         const data = typeof characters === 'string' && characters && typeof lm === 'string' && lm ? { characters, lm } : undefined;
         worker.postMessage({ type: 'init', ...(data ? { data } : {}), ...(digits === true ? { digits: true } : {}) });
         sent = true;
@@ -191,12 +209,12 @@ export class OcrWorkerClient {
     return answer;
   }
 
-  relay(m: { id: number; model: string; dims: number[]; data: Float32Array }): void {
+  relay(m: { id: number; model: string; dims: number[] } & ModelInput): void {
     const asking = this.worker;
     if (!asking) return;
     const run = this.bridge()?.run;
     if (!run) return asking.postMessage({ type: 'model', id: m.id, error: NO_DESKTOP });
-    run({ model: m.model, dims: m.dims, data: m.data }).then(
+    run({ model: m.model, dims: m.dims, ...toWire(m) }).then(
       (out) => {
         if (this.worker === asking) asking.postMessage({ type: 'model', id: m.id, dims: out.dims, data: out.data }, [out.data.buffer as ArrayBuffer]);
       },

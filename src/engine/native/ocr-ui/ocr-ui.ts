@@ -22,7 +22,7 @@ import { createAutoReading, type HeldBridge } from './auto-host';
 import { OcrWorkerClient, type OcrClientBridge, type WorkerLike } from './ocr-client';
 import { ocrLinesToPage, pictureAsRead, pictureScale } from './ocr-lines';
 import { createLineReader, createOcrEdit, ocrRenderScale } from './ocr-edit';
-import { isOneBit, recognizeText, scannedPages, type OnOcrProgress, type RecognitionHost, type RecognizeResult } from './recognize';
+import { dropRunReader, isOneBit, recognizeText, scannedPages, type OnOcrProgress, type RecognitionHost, type RecognizeResult } from './recognize';
 import { createUnsureList } from './unsure';
 
 export { ocrRenderScale } from './ocr-edit';
@@ -230,6 +230,7 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     },
     close(...args: never[]) {
       lineReader.close();
+      dropRunReader(runHost);
       auto.reader.drop();
       const out = close(...args);
       unsure.reset();

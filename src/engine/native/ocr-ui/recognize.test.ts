@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OcrLine } from '../../../ocr/protocol';
 import type { LayerPage, UnsureWord } from '../ocr/ocr-editor';
 import type { WorkerLike } from './ocr-client';
-import { recognizeText, type RecognitionHost } from './recognize';
+import { dropRunReader, recognizeText, type RecognitionHost } from './recognize';
 import { createUnsureList, type UnsureHost } from './unsure';
 
 const LINE: OcrLine = { text: 'سطر', box: [10, 10, 110, 40], quad: [[10, 10], [110, 10], [110, 40], [10, 40]], confidence: 0.9, flagged: false, words: [{ text: 'سطر', confidence: 0.9, flagged: false }] };
@@ -99,7 +99,30 @@ describe('the recognise-text run', () => {
     expect(h.layers[0][0].lines[0].box).toEqual({ left: 10 / perPoint, top: 10 / perPoint, right: 110 / perPoint, bottom: 40 / perPoint });
     expect(phases.slice(-2)).toEqual(['writing', 'committing']);
     expect(h.info[0]).toMatch(/^\[tarsel-doc\] ocr: 3 pages, ms per page \d+ \d+ \d+; stage medians paint \d+, detect 2$/);
-    expect(h.worker.made.every((w) => w.terminated)).toBe(true);
+    // the worker waits, its engine loaded, for the next run
+    expect(h.worker.made.map((w) => w.terminated)).toEqual([false]);
+    dropRunReader(h.host);
+    expect(h.worker.made.map((w) => w.terminated)).toEqual([true]);
+  });
+
+  it('the next run within the reader\'s idle time reads with the same worker; after it the worker goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = hostOf();
+    h.host.readerIdleMs = 1000;
+    const runs = async () => {
+      const run = recognizeText(h.host, { pages: [1] });
+      await vi.advanceTimersByTimeAsync(10);
+      return run;
+    };
+    await runs();
+    await vi.advanceTimersByTimeAsync(900);
+    await runs();
+    expect(h.worker.made.map((w) => w.terminated)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.worker.made.map((w) => w.terminated)).toEqual([true]);
+    await runs();
+    expect(h.worker.made.map((w) => w.terminated)).toEqual([true, false]);
+    dropRunReader(h.host);
   });
 
   it('names the pages with ink that read as nothing, writes its mark with the page\'s lines, and counts no line for it', async () => {

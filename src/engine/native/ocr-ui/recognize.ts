@@ -1,5 +1,6 @@
 // "Recognize text" on the viewer's side: each page is rendered at the recognition scale, read by
-// a client made for this run alone, its lines turned into page lines, and all pages' lines are
+// the viewer's run reader (a client whose worker is kept, its engine loaded, for a minute after
+// a run, so that the next run does not load it again), its lines turned into page lines, and all pages' lines are
 // handed to the editing service as one change, so one undo removes the run. Nothing reaches the
 // document before that hand-over: a cancel or a failure before it leaves the document as it was.
 import { stageShare } from '../../../ocr/progress';
@@ -48,6 +49,43 @@ export interface RecognitionHost {
   /** After the run: the marks shown again and the list of uncertain words refreshed; answers its length. */
   afterRun(): Promise<number>;
   info(line: string): void;
+  /** How long the run's reader is kept for the next run (RUN_READER_IDLE_MS). */
+  readerIdleMs?: number;
+}
+
+/** How long a run's reader waits, its engine loaded, for the next run of the same viewer. */
+export const RUN_READER_IDLE_MS = 60_000;
+
+interface KeptReader {
+  client: OcrWorkerClient;
+  timer: ReturnType<typeof setTimeout>;
+}
+const keptReaders = new WeakMap<RecognitionHost, KeptReader>();
+
+/** The viewer's kept reader, or a new one. */
+function takeReader(host: RecognitionHost): OcrWorkerClient {
+  const kept = keptReaders.get(host);
+  if (!kept) return new OcrWorkerClient(host.bridge, host.makeWorker, true);
+  clearTimeout(kept.timer);
+  keptReaders.delete(host);
+  return kept.client;
+}
+
+function keepReader(host: RecognitionHost, client: OcrWorkerClient): void {
+  const timer = setTimeout(() => {
+    if (keptReaders.get(host)?.client === client) keptReaders.delete(host);
+    client.stop();
+  }, host.readerIdleMs ?? RUN_READER_IDLE_MS);
+  keptReaders.set(host, { client, timer });
+}
+
+/** The viewer's document closed: its kept reader goes now. */
+export function dropRunReader(host: RecognitionHost): void {
+  const kept = keptReaders.get(host);
+  if (!kept) return;
+  clearTimeout(kept.timer);
+  keptReaders.delete(host);
+  kept.client.stop();
 }
 
 export class OcrRunError extends Error {
@@ -99,7 +137,10 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
   const version = host.bytes();
   const pages = o.pages ? [...o.pages] : await scannedPages(host);
   const total = pages.length;
-  const client = new OcrWorkerClient(host.bridge, host.makeWorker);
+  const client = takeReader(host);
+  // The worker loads its engine while the first page is drawn.
+  if (pages.some((page) => !host.held?.(page))) void client.start().catch(() => undefined);
+  let keep = false;
   const onAbort = () => client.stop();
   signal?.addEventListener('abort', onAbort);
   const secondsPerPage: number[] = [];
@@ -143,9 +184,12 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
       read.push({ page, lines, ms, ...(reading.turn ? { turn: reading.turn as 90 | 270 } : {}) });
       secondsPerPage.push(ms / 1000);
     }
+    keep = !signal?.aborted;
   } finally {
     signal?.removeEventListener('abort', onAbort);
-    client.stop();
+    // a reader that failed or was cancelled goes; one that read every page waits for the next run
+    if (keep) keepReader(host, client);
+    else client.stop();
   }
   if (signal?.aborted) throw cancelled();
   report(total, total, 'writing');

@@ -144,6 +144,8 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
           };
           let written = 0;
           const skipped: number[] = [];
+          // Pages given only their invisible text are drawn as before: their pictures stay.
+          const unturned = new Set<number>();
           for (const entry of pages) {
             if (signal?.aborted) throw new OcrCancelled();
             for (;;) {
@@ -165,13 +167,14 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
               batch.next = answer.made.next;
               held++;
               written++;
+              if (!entry.turn) unturned.add(entry.page);
               break;
             }
           }
           if (signal?.aborted) throw new OcrCancelled();
           await apply();
           committing?.();
-          if (bytes !== before) await core.commitStep(before, bytes, false);
+          if (bytes !== before) await core.commitStep(before, bytes, false, undefined, (page) => unturned.has(page));
           return { written, skipped };
         },
         () => {

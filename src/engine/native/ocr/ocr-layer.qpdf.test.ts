@@ -59,7 +59,7 @@ async function contentOf(bytes: Uint8Array): Promise<string> {
 describe('the invisible text layer', () => {
   it('is one change: the text reads back, the page looks the same, the file checks, one undo removes it', async () => {
     const start = scan();
-    const { editor, bytes } = await editorFor(start);
+    const { editor, bytes, counts } = await editorFor(start);
     expect(await editor.ocrPresent()).toBe(false);
     const answer = await editor.ocrLayer([{ page: 1, lines: [LINE, LATIN, { ...LATIN, text: '   ' }] }]);
     expect(answer).toEqual({ written: 1, skipped: [] });
@@ -70,6 +70,8 @@ describe('the invisible text layer', () => {
     expect(read.poppler.join('\n')).toContain('Invoice 2024');
     expect(read.poppler.join('\n')).toContain('مرحبا بالعالم');
     expect(Buffer.from(grayPage(out).pixels).equals(Buffer.from(grayPage(start).pixels))).toBe(true);
+    // and the viewer is told so: it keeps the page's picture instead of drawing it again
+    expect(counts.changes.at(-1)?.touches(1)).toBe(false);
     // the font: its own subset tag, embedded with a text map
     expect(new TextDecoder('latin1').decode(out)).toContain(`/${ocrSubsetTag(6)}+IBMPlexSansArabic-Regular`);
     expect(editor.canUndo()).toBe(true);
@@ -173,9 +175,11 @@ describe('the invisible text layer', () => {
   });
 
   it('turns an upright page for a sideways reading; a page with annotations is not turnable', async () => {
-    const { editor, bytes } = await editorFor(scan());
+    const { editor, bytes, counts } = await editorFor(scan());
     expect(await editor.canTurn(1)).toBe(true);
     await editor.ocrLayer([{ page: 1, lines: [LATIN], turn: 90 }]);
+    // a turned page is drawn again
+    expect(counts.changes.at(-1)?.sizes === false || counts.changes.at(-1)?.touches(1)).toBe(true);
     const text = new TextDecoder('latin1').decode(bytes());
     expect(text).toMatch(/\/MediaBox \[\s*0 0 800 600\s*\]/);
     expect(await contentOf(bytes())).toContain('q\n0 -1 1 0 0 600 cm\nq 600');

@@ -1,0 +1,92 @@
+// A model input of text recognition in the form it crosses from the engine to the model runner:
+// the engine's inputs are grey pictures whose three channels hold the same picture, each
+// channel's value of a grey level taken from a table of 256. So an input travels as its grey
+// levels (one byte a pixel) with the three tables, twelve times fewer bytes than its floats, and
+// the floats are made once, in the desktop process, right before the run.
+
+/** The channels of every model input. */
+export const INPUT_CHANNELS = 3;
+/** Levels of a grey byte. */
+export const LEVELS = 256;
+
+export interface ModelInput {
+  /** n x h x w grey levels: batch item after item, each row after row. */
+  levels: Uint8Array;
+  /** INPUT_CHANNELS x LEVELS values: channel after channel, each level's value in that channel. */
+  table: Float32Array;
+  /**
+   * For each batch item, the columns from the left its picture fills; every value of a row past
+   * them is 0 in all channels (a batch is as wide as its widest item). Absent: every item fills
+   * its rows.
+   */
+  filled?: number[];
+}
+
+/** Why the input cannot be the input of shape [n, 3, h, w], or null when it can. */
+export function inputRefusal(input: ModelInput, dims: readonly number[]): string | null {
+  if (dims.length !== 4 || dims.some((d) => !Number.isSafeInteger(d) || d < 1) || dims[1] !== INPUT_CHANNELS) return 'dims';
+  const [n, , h, w] = dims;
+  if (!(input.levels instanceof Uint8Array) || input.levels.length !== n * h * w) return 'levels';
+  if (!(input.table instanceof Float32Array) || input.table.length !== INPUT_CHANNELS * LEVELS) return 'table';
+  const filled = input.filled;
+  if (filled !== undefined && (!Array.isArray(filled) || filled.length !== n || filled.some((f) => !Number.isSafeInteger(f) || f < 0 || f > w))) return 'filled';
+  return null;
+}
+
+/** The input's floats in N-C-H-W order (the shape checked by `inputRefusal` first). */
+export function expandInput(input: ModelInput, dims: readonly number[]): Float32Array {
+  const [n, , h, w] = dims;
+  const plane = h * w;
+  const out = new Float32Array(n * INPUT_CHANNELS * plane);
+  const { levels, table, filled } = input;
+  const t0 = table.subarray(0, LEVELS);
+  const t1 = table.subarray(LEVELS, 2 * LEVELS);
+  const t2 = table.subarray(2 * LEVELS, 3 * LEVELS);
+  for (let b = 0; b < n; b++) {
+    const cols = filled ? filled[b] : w;
+    const from = b * plane;
+    const c0 = b * INPUT_CHANNELS * plane;
+    const c1 = c0 + plane;
+    const c2 = c1 + plane;
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      for (let x = 0; x < cols; x++) {
+        const v = levels[from + row + x];
+        out[c0 + row + x] = t0[v];
+        out[c1 + row + x] = t1[v];
+        out[c2 + row + x] = t2[v];
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The input as it crosses the desktop bridge: the grey levels two to a 16-bit unit (an input's
+ * pixel count is even: its rows are 48 or a multiple of 32), since the bridge holds every large
+ * byte array the page sends, by name, as a document version it may be asked for again.
+ */
+export interface WireInput {
+  levels: Uint16Array;
+  table: Float32Array;
+  filled?: number[];
+}
+
+export function toWire(input: ModelInput): WireInput {
+  let levels = input.levels;
+  if (levels.byteOffset % 2 !== 0 || levels.length % 2 !== 0) {
+    const even = new Uint8Array(levels.length + (levels.length % 2));
+    even.set(levels);
+    levels = even;
+  }
+  return { levels: new Uint16Array(levels.buffer, levels.byteOffset, levels.length / 2), table: input.table, ...(input.filled ? { filled: input.filled } : {}) };
+}
+
+/** The input a bridge request carries, or null when it carries none of this form. */
+export function fromWire(request: { levels?: unknown; table?: unknown; filled?: unknown }, count: number): ModelInput | null {
+  const { levels, table, filled } = request;
+  if (!(levels instanceof Uint16Array) || !(table instanceof Float32Array)) return null;
+  if (levels.length !== Math.ceil(count / 2)) return null;
+  const bytes = new Uint8Array(levels.buffer, levels.byteOffset, count);
+  return { levels: bytes, table, ...(Array.isArray(filled) ? { filled: filled as number[] } : {}) };
+}
