@@ -627,6 +627,15 @@ const PERSIAN_ONLY = /[\u067e\u0686\u0698\u06af]/u;
  * the same glyph the Persian one too. Only a font whose map names Persian letters is asked, so
  * that an Arabic page never loads an installed font for this.
  */
+// The glyph names of each installed font, read once: the same installed font stands behind the
+// programs of every page, and its names (its substitutions with them) are read as they are asked.
+const installedNames = new WeakMap<Uint8Array, GlyphNames | null>();
+function installedNamesOf(bytes: Uint8Array): GlyphNames | undefined {
+  let names = installedNames.get(bytes);
+  if (names === undefined) installedNames.set(bytes, (names = glyphNamesOf(bytes) ?? null));
+  return names ?? undefined;
+}
+
 async function markPersianTwins(font: FontRecord, codes: readonly number[], program: Uint8Array, names: GlyphNames | undefined): Promise<void> {
   const map = font.unicode;
   if (!map) return;
@@ -642,7 +651,7 @@ async function markPersianTwins(font: FontRecord, codes: readonly number[], prog
     const pdfName = subsetlessName(font.name);
     try {
       const bytes = await recovery.sameInstalledFont(program, [fontNameString(program, 4) ?? '', fontNameString(program, 6) ?? pdfName]);
-      const installed = bytes ? glyphNamesOf(bytes) : undefined;
+      const installed = bytes ? installedNamesOf(bytes) : undefined;
       if (installed) sources = [...sources, installed];
     } catch {
       // without the installed font the map's letters stand
@@ -870,7 +879,7 @@ async function completeFont(font: FontRecord, shows: readonly FontShow[], bytes:
       if (recovery) {
         try {
           const bytesOf = await recovery.sameInstalledFont(program, programNames);
-          installed = bytesOf ? glyphNamesOf(bytesOf) ?? null : null;
+          installed = bytesOf ? installedNamesOf(bytesOf) ?? null : null;
         } catch {
           installed = null;
         }

@@ -16,6 +16,7 @@ import {
   hamzaLetter,
   matchByRaster,
   matchBySignature,
+  sameFontStats,
   sameInstalledFont,
   type LetterIndex,
   rasterOverlap,
@@ -189,6 +190,31 @@ describe('outline and raster matching', () => {
       expect(await sameInstalledFont(subset, ['Same Font'])).toBe(installed);
       expect(await sameInstalledFont(touched, ['Same Font'])).toBeUndefined();
       expect(await sameInstalledFont(rectFont(boxes.slice(0, 5)), ['Same Font'])).toBeUndefined(); // fewer than 8 compared
+    } finally {
+      setSystemFontLoader(undefined);
+    }
+  });
+
+  it('compares a program with the installed font once, and again for a changed program or installed font', async () => {
+    const boxes: [number, number, number, number][] = Array.from({ length: 9 }, (_, i) => [0, 0, 100 + i * 10, 200]);
+    const first = rectFont(boxes);
+    const other = rectFont(boxes.map((b, i) => (i === 2 ? [b[0], b[1], b[2], b[3] + 5] : b)));
+    let installed = first;
+    setSystemFontLoader(async () => installed);
+    try {
+      const before = sameFontStats.compared;
+      // the same program as every page and every version hands it: new bytes, same content
+      for (let page = 0; page < 5; page++) expect(await sameInstalledFont(rectFont(boxes), ['Same Font'])).toBe(first);
+      expect(sameFontStats.compared - before).toBe(1);
+      // a program changed in one glyph is compared anew, and is not the installed font
+      expect(await sameInstalledFont(rectFont(boxes.map((b, i) => (i === 2 ? [b[0], b[1], b[2], b[3] + 5] : b))), ['Same Font'])).toBeUndefined();
+      expect(sameFontStats.compared - before).toBe(2);
+      // the installed font changed under the same name (another loader): the old answer is not served
+      installed = other;
+      setSystemFontLoader(async () => installed);
+      expect(await sameInstalledFont(rectFont(boxes), ['Same Font'])).toBeUndefined();
+      expect(await sameInstalledFont(rectFont(boxes.map((b, i) => (i === 2 ? [b[0], b[1], b[2], b[3] + 5] : b))), ['Same Font'])).toBe(other);
+      expect(sameFontStats.compared - before).toBe(4);
     } finally {
       setSystemFontLoader(undefined);
     }

@@ -388,31 +388,70 @@ function oneReading(all: readonly string[]): string | undefined {
 
 // --- The installed source font ------------------------------------------------------------
 
+/** Font programs whose comparison with an installed font is kept, per installed font. */
+export const SAME_FONT_ANSWERS = 256;
+// The comparison's answer by the program's digest, kept per installed font's bytes: the same
+// program embedded on every page (and in every version) is compared once, and an installed font
+// read again (another loader) starts with no answers.
+const sameAnswers = new WeakMap<Uint8Array, Map<string, boolean>>();
+// Digests of programs already seen, by the identity of their bytes.
+const programDigests = new WeakMap<Uint8Array, Promise<string>>();
+/** Counts of outline comparisons made, for tests of the cache. */
+export const sameFontStats = { compared: 0 };
+
+function programDigest(program: Uint8Array): Promise<string> {
+  let d = programDigests.get(program);
+  if (!d) {
+    d = crypto.subtle.digest('SHA-256', program as Uint8Array<ArrayBuffer>).then((buf) => {
+      let hex = '';
+      for (const b of new Uint8Array(buf)) hex += b.toString(16).padStart(2, '0');
+      return `${program.length}:${hex}`;
+    });
+    programDigests.set(program, d);
+  }
+  return d;
+}
+
+/** The installed font found under the names when it draws every glyph of the program point for point alike. */
 export async function sameInstalledFont(program: Uint8Array, names: readonly string[]): Promise<Uint8Array | undefined> {
   const installed = await installedFont(names);
   if (!installed) return undefined;
+  let answers = sameAnswers.get(installed);
+  if (!answers) sameAnswers.set(installed, (answers = new Map()));
+  const key = await programDigest(program);
+  let same = answers.get(key);
+  if (same === undefined) {
+    same = outlinesAlike(program, installed);
+    answers.set(key, same);
+    while (answers.size > SAME_FONT_ANSWERS) answers.delete(answers.keys().next().value as string);
+  }
+  return same ? installed : undefined;
+}
+
+function outlinesAlike(program: Uint8Array, installed: Uint8Array): boolean {
+  sameFontStats.compared++;
   try {
     const n = glyphCount(program);
-    if (n === 0 || n > glyphCount(installed)) return undefined;
+    if (n === 0 || n > glyphCount(installed)) return false;
     let compared = 0;
     for (let g = 0; g < n; g++) {
       const a = glyphOutline(program, g).contours;
       if (!a.length) continue;
       const b = glyphOutline(installed, g).contours;
-      if (a.length !== b.length) return undefined;
+      if (a.length !== b.length) return false;
       for (let i = 0; i < a.length; i++) {
-        if (a[i].length !== b[i].length) return undefined;
+        if (a[i].length !== b[i].length) return false;
         for (let j = 0; j < a[i].length; j++) {
           const p = a[i][j];
           const q = b[i][j];
-          if (p.x !== q.x || p.y !== q.y || p.on !== q.on) return undefined;
+          if (p.x !== q.x || p.y !== q.y || p.on !== q.on) return false;
         }
       }
       compared++;
     }
-    return compared >= SAME_FONT_GLYPHS ? installed : undefined;
+    return compared >= SAME_FONT_GLYPHS;
   } catch {
-    return undefined;
+    return false;
   }
 }
 
