@@ -84,6 +84,8 @@ async function store(file: string, pages: number) {
     rendered: () => ({ text: '', quads: [] }),
     pageCount: () => pages,
     pending: (p: number) => editor.layer(p).then((l: unknown) => l && s.setOwn(p, l)),
+    // as the viewer does: told of the pages a search will read, the service asks for their streams at once
+    prefetch: (pages: readonly number[]) => void editor.prefetch(pages).catch(() => undefined),
   });
   return { s, editor };
 }

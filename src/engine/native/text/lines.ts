@@ -55,6 +55,9 @@ function turnOf(q: Quad): number {
   const dx = q.x2 - q.x1;
   const dy = q.y2 - q.y1;
   if (Math.abs(dx) + Math.abs(dy) < VISIBLE_SPACE) return -1;
+  // Within an eighth of a turn of running rightwards (as almost every glyph runs) it lies far
+  // from every quarter turn: no angle to work out.
+  if (dx > 0 && Math.abs(dy) < dx) return 0;
   // A baseline running up the page (y falls) needs one turn, backwards two, down three.
   const angle = Math.atan2(-dy, dx);
   for (let k = 1; k <= 3; k++) {
