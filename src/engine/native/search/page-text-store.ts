@@ -11,6 +11,9 @@ import { pageLines, type PageLine } from '../text/lines';
 import type { Box, PageText, Quad, ReadingHints } from '../text/page-text';
 import { logicalClusters } from '../text/page-text-runs';
 import { findMatches, foldQuery, foldText, optionKey, FOLD_NONE, type FoldedText, type SearchOptions } from '../../../arabic/search-fold';
+// the next task by a message, not a timer: a timer set from a timer waits some milliseconds more
+// each time once timers nest, and a first search of a long document lets a frame through many times
+import { nextTask } from '../edit/next-task';
 
 /** Pages whose text layer (quads and all) is kept; the oldest goes first. */
 export const PAGE_TEXT_CACHE = 30;
@@ -28,7 +31,6 @@ export const READ_AHEAD_SLICE_MS = 8;
  */
 export const SEARCH_SLICE_MS = 50;
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export type StoreLayer = PageText & ReadingHints & { rotation?: TurnedPage };
 
