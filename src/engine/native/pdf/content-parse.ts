@@ -17,6 +17,33 @@ export const MAX_PENDING_OPERANDS = 1024;
 /** Operations read from one stream; the rest of a larger stream is not read. */
 export const MAX_CONTENT_OPS = 5_000_000;
 
+/**
+ * A page's strings are many and short (a TJ holds one between every two kerned glyphs): their
+ * bytes are cut from shared blocks of this size rather than each given a buffer of its own.
+ * A block lives while any string cut from it does; no string is written to once parsed.
+ */
+const STRING_SLAB = 64 * 1024;
+let stringSlab = new Uint8Array(STRING_SLAB);
+let slabUsed = 0;
+
+/** Whether a string of at most `n` bytes is cut from the shared block (a new one begun when it has no room left). */
+function fromSlab(n: number): boolean {
+  if (n > STRING_SLAB >> 2) return false;
+  if (STRING_SLAB - slabUsed < n) {
+    stringSlab = new Uint8Array(STRING_SLAB);
+    slabUsed = 0;
+  }
+  return true;
+}
+
+/** Bytes for a string of `n` bytes. */
+function stringBytes(n: number): Uint8Array {
+  if (!fromSlab(n)) return new Uint8Array(n);
+  const out = stringSlab.subarray(slabUsed, slabUsed + n);
+  slabUsed += n;
+  return out;
+}
+
 export type ContentOperand =
   | { t: 'num'; v: number }
   | { t: 'str'; v: Uint8Array }
@@ -98,7 +125,7 @@ class Tokenizer {
       if (c === 0x29) {
         // copied by hand: a Buffer's slice would be a view of the whole stream
         const from = this.pos + 1;
-        const plain = new Uint8Array(i - from);
+        const plain = stringBytes(i - from);
         for (let k = 0; k < plain.length; k++) plain[k] = b[from + k];
         this.pos = i + 1;
         return plain;
@@ -143,8 +170,11 @@ class Tokenizer {
     while (end < b.length && b[end] !== 0x3e) end++;
     const close = end < b.length ? end : -1;
     // at most one byte for every two bytes up to the closing >; fewer where blanks stand between
-    const out = new Uint8Array((end - this.pos + 1) >> 1);
-    let n = 0;
+    const room = (end - this.pos + 1) >> 1;
+    const shared = fromSlab(room);
+    const out = shared ? stringSlab : new Uint8Array(room);
+    const base = shared ? slabUsed : 0;
+    let n = base;
     let high = -1;
     for (let i = this.pos; i < end; i++) {
       const c = b[i];
@@ -159,7 +189,9 @@ class Tokenizer {
     // an odd last digit is followed by a 0
     if (high >= 0) out[n++] = high * 16;
     this.pos = close < 0 ? b.length : close + 1;
-    return n === out.length ? out : out.slice(0, n);
+    if (!shared) return n === out.length ? out : out.slice(0, n);
+    slabUsed = n;
+    return out.subarray(base, n);
   }
 
   /** A run of regular bytes as a number when it has the number form, else as a word. */

@@ -52,6 +52,27 @@ describe('parseOps tokenising', () => {
     expect(strings).toEqual(['z'.repeat(900), 'ab', 'A', 'c']);
   });
 
+  it('keeps every string of a long page its own bytes, and a string changed later changes no other', () => {
+    // far more string bytes than one shared block holds, short and long, hex with odd digits,
+    // plain and escaped literals, so that strings are cut across the blocks' ends
+    const want: string[] = [];
+    const src: string[] = [];
+    for (let i = 0; i < 6000; i++) {
+      const len = i % 97 === 0 ? 20_000 + i : 1 + ((i * 7) % 40);
+      const s = Array.from({ length: len }, (_, k) => String.fromCharCode(0x41 + ((i + k) % 26))).join('');
+      const kind = i % 3;
+      if (kind === 0) src.push(`<${[...s].map((c) => c.charCodeAt(0).toString(16)).join('')}${i % 2 ? '4' : ''}> Tj`), want.push(s + (i % 2 ? '@' : ''));
+      else if (kind === 1) src.push(`(${s}) Tj`), want.push(s);
+      else src.push(`(${s}\\051) Tj`), want.push(s + ')');
+    }
+    const strings = parseOps(src.join('\n')).map((op) => (op.operands[0] as { v: Uint8Array }).v);
+    expect(strings.map((v) => Buffer.from(v).toString('latin1'))).toEqual(want);
+    strings[1].fill(0x30);
+    strings[2].fill(0x30);
+    expect(strings.map((v) => Buffer.from(v).toString('latin1')).slice(3)).toEqual(want.slice(3));
+    expect(Buffer.from(strings[0]).toString('latin1')).toBe(want[0]);
+  });
+
   it('skips comments, keeps name escapes, numbers without exponents and words', () => {
     const ops = parseOps('% a comment Tj\n/A#20B gs 1.5 -.5 +3 1e5 true null ] d0');
     expect(ops.map((o) => o.op)).toEqual(['gs', 'd0']);
