@@ -197,27 +197,174 @@ export function readingOrder<T extends { text: string; box: readonly number[]; q
   ink?: ReadonlyMap<T, readonly [number, number]>,
 ): T[] {
   const angle = pageSkew(segments);
-  if (angle === 0) return orderLevel(segments, ink);
-  // The page is turned: the rows and gutters are found on the lines turned level, each box as
-  // long and as high as its line (an upright box round a turned line is higher than the line,
-  // and reaches into the rows above and below it).
-  const cos = Math.cos(angle);
-  const sin = Math.sin(angle);
+  // The page is turned, or a block of it is: the rows and gutters are found on the lines turned
+  // level, each box as long and as high as its line (an upright box round a turned line is
+  // higher than the line, and reaches into the rows above and below it). The page is levelled
+  // by its own turn first; a column block turned by a turn of its own (a page pasted up, a
+  // photographed spread curving off the spine) is then levelled about its own middle.
+  const levelled = levelSegments(segments, angle);
+  const turns = columnBlocks(levelled.map((l) => l.box)).map((members) => {
+    const own = skewOf(members.map((k) => segments[k]));
+    return { members, turn: own === null || Math.abs(own - angle) < SKEW_LEVEL ? angle : own };
+  });
+  const blockTurned = turns.some((b) => b.turn !== angle);
+  if (angle === 0 && !blockTurned) return orderLevel(segments, ink);
+  for (const { members, turn } of turns) {
+    if (turn === angle) continue;
+    // The block's middle stays where levelling the page put it; its lines turn about it.
+    const mid = [0, 1].map((a) => members.reduce((sum, k) => sum + levelled[k].centre[a], 0) / members.length);
+    const put = levelAbout(mid, angle);
+    const [c, s] = [Math.cos(turn), Math.sin(turn)];
+    for (const k of members) {
+      const [x, y] = levelled[k].centre;
+      const [dx, dy] = [x - mid[0], y - mid[1]];
+      levelled[k].place(put[0] + dx * c + dy * s, put[1] - dx * s + dy * c);
+    }
+  }
+  if (blockTurned) alignBlocks(levelled, turns.map((b) => b.members));
   const level = new Map<{ text: string; box: number[] }, T>();
   const levelInk = new Map<{ text: string; box: number[] }, readonly [number, number]>();
-  for (const seg of segments) {
+  levelled.forEach((l, k) => {
+    const seg = segments[k];
+    const proxy = { text: seg.text, box: l.box };
+    level.set(proxy, seg);
+    const ends = ink?.get(seg);
+    if (ends) levelInk.set(proxy, [Math.max(l.box[0], ends[0] + l.shift), Math.min(l.box[2], ends[1] + l.shift)]);
+  });
+  return orderLevel([...level.keys()], levelInk).map((p) => level.get(p) as T);
+}
+
+interface Levelled {
+  /** The centre of the segment's box on the page as it lies. */
+  centre: [number, number];
+  /** The line's box turned level: as long and as high as the line. */
+  box: number[];
+  /** How far levelling moved the line along its rows. */
+  shift: number;
+  place(lx: number, ly: number): void;
+}
+
+/** The page point `p` turned level by the page's turn: the inverse turn about the page's origin. */
+function levelAbout(p: readonly number[], angle: number): [number, number] {
+  const [c, s] = [Math.cos(angle), Math.sin(angle)];
+  return [p[0] * c + p[1] * s, -p[0] * s + p[1] * c];
+}
+
+function levelSegments(segments: readonly { box: readonly number[]; quad?: readonly (readonly number[])[] }[], angle: number): Levelled[] {
+  return segments.map((seg) => {
     const [x0, y0, x1, y1] = seg.box;
     const cx = (x0 + x1) / 2;
     const cy = (y0 + y1) / 2;
     const [long, short] = seg.quad ? quadExtent(seg.quad) : [x1 - x0, y1 - y0];
-    const lx = cx * cos + cy * sin;
-    const ly = -cx * sin + cy * cos;
-    const proxy = { text: seg.text, box: [lx - long / 2, ly - short / 2, lx + long / 2, ly + short / 2] };
-    level.set(proxy, seg);
-    const ends = ink?.get(seg);
-    if (ends) levelInk.set(proxy, [Math.max(proxy.box[0], ends[0] + lx - cx), Math.min(proxy.box[2], ends[1] + lx - cx)]);
+    const l: Levelled = {
+      centre: [cx, cy],
+      box: [],
+      shift: 0,
+      place(lx, ly) {
+        l.box = [lx - long / 2, ly - short / 2, lx + long / 2, ly + short / 2];
+        l.shift = lx - cx;
+      },
+    };
+    const [lx, ly] = angle === 0 ? [cx, cy] : levelAbout([cx, cy], angle);
+    l.place(lx, ly);
+    return l;
+  });
+}
+
+/**
+ * Column blocks levelled each about its own middle lie side by side at heights that levelling
+ * did not fix: a block beside a larger one is moved up or down, by at most half a line pitch, so
+ * that its lines share the rows of the larger block's lines, as the lines of columns set side by
+ * side do, and the gutter between them runs through rows that hold both.
+ */
+function alignBlocks(levelled: Levelled[], blocks: readonly number[][]): void {
+  const centre = (k: number) => (levelled[k].box[1] + levelled[k].box[3]) / 2;
+  const bounds = (g: readonly number[]) => {
+    const bs = g.map((k) => levelled[k].box);
+    return [Math.min(...bs.map((b) => b[0])), Math.min(...bs.map((b) => b[1])), Math.max(...bs.map((b) => b[2])), Math.max(...bs.map((b) => b[3]))];
+  };
+  const bySize = blocks.slice().sort((a, b) => b.length - a.length);
+  for (let i = 1; i < bySize.length; i++) {
+    const own = bySize[i];
+    const ob = bounds(own);
+    const beside = bySize.slice(0, i).find((g) => {
+      const b = bounds(g);
+      const across = Math.min(ob[3], b[3]) - Math.max(ob[1], b[1]);
+      return (ob[2] <= b[0] || ob[0] >= b[2]) && across >= 0.5 * Math.min(ob[3] - ob[1], b[3] - b[1]);
+    });
+    if (!beside) continue;
+    const rows = beside.map(centre).sort((a, b) => a - b);
+    const pitch = rows.length > 1 ? median(rows.slice(1).map((r, k) => r - rows[k])) : 0;
+    if (pitch <= 0) continue;
+    const shifts = own.map((k) => {
+      const y = centre(k);
+      let best = Infinity;
+      for (const r of rows) if (Math.abs(r - y) < Math.abs(best)) best = r - y;
+      return best;
+    });
+    const d = median(shifts);
+    if (Math.abs(d) > pitch / 2) continue;
+    for (const k of own) {
+      const b = levelled[k].box;
+      const cx = (b[0] + b[2]) / 2;
+      levelled[k].place(cx, centre(k) + d);
+    }
   }
-  return orderLevel([...level.keys()], levelInk).map((p) => level.get(p) as T);
+}
+
+function median(values: readonly number[]): number {
+  const v = values.slice().sort((a, b) => a - b);
+  return v[Math.floor(v.length / 2)];
+}
+
+/** Lines of one column block overlap along their rows by at least this share of the longer one... */
+const BLOCK_OVERLAP = 0.6;
+/** ...and follow one another within this many line heights (a paragraph's short last line may stand between). */
+const BLOCK_GAP = 2.5;
+/** A shorter line (a paragraph's last) joins the block whose span holds this share of it. */
+const BLOCK_HOLDS = 0.8;
+/** The fewest lines of a block that has a turn of its own. */
+const BLOCK_LINES = 3;
+
+/**
+ * The column blocks of a levelled page, as lists of indexes: runs of lines one under the other
+ * that overlap along most of their length, with the shorter lines that lie within one block's
+ * span. A heading across two columns overlaps each column's lines along less than half its
+ * length and stays out of both.
+ */
+export function columnBlocks(boxes: readonly (readonly number[])[]): number[][] {
+  const n = boxes.length;
+  const parent = Array.from({ length: n }, (_, i) => i);
+  const root = (i: number): number => (parent[i] === i ? i : (parent[i] = root(parent[i])));
+  const width = (b: readonly number[]) => b[2] - b[0];
+  const height = (b: readonly number[]) => b[3] - b[1];
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      const [a, b] = [boxes[i], boxes[j]];
+      const gap = Math.max(b[1] - a[3], a[1] - b[3]);
+      if (gap > BLOCK_GAP * Math.max(height(a), height(b))) continue;
+      const overlap = Math.min(a[2], b[2]) - Math.max(a[0], b[0]);
+      if (overlap >= BLOCK_OVERLAP * Math.max(width(a), width(b))) parent[root(i)] = root(j);
+    }
+  }
+  const groups = new Map<number, number[]>();
+  for (let i = 0; i < n; i++) groups.set(root(i), [...(groups.get(root(i)) ?? []), i]);
+  const cores = [...groups.values()].filter((g) => g.length >= BLOCK_LINES);
+  const span = cores.map((g) => {
+    const bs = g.map((k) => boxes[k]);
+    const h = Math.max(...bs.map(height));
+    return [Math.min(...bs.map((b) => b[0])), Math.min(...bs.map((b) => b[1])) - BLOCK_GAP * h, Math.max(...bs.map((b) => b[2])), Math.max(...bs.map((b) => b[3])) + BLOCK_GAP * h];
+  });
+  for (const g of groups.values()) {
+    if (g.length >= BLOCK_LINES) continue;
+    for (const k of g) {
+      const b = boxes[k];
+      const cy = (b[1] + b[3]) / 2;
+      const holders = span.flatMap((s, c) => (cy >= s[1] && cy <= s[3] && Math.min(b[2], s[2]) - Math.max(b[0], s[0]) >= BLOCK_HOLDS * width(b) ? [c] : []));
+      if (holders.length === 1) cores[holders[0]].push(k);
+    }
+  }
+  return cores;
 }
 
 /** The turn below which a page counts as level, and the most a page is levelled by (radians). */
@@ -238,6 +385,11 @@ function quadExtent(q: readonly (readonly number[])[]): [number, number] {
  * quad says little of its slope); 0 when the page is level or shows too few such lines.
  */
 export function pageSkew(segments: readonly { quad?: readonly (readonly number[])[] }[]): number {
+  return skewOf(segments) ?? 0;
+}
+
+/** The turn of some lines as `pageSkew` measures it: 0 when level, nothing when too few lines show it or it is past levelling. */
+function skewOf(segments: readonly { quad?: readonly (readonly number[])[] }[]): number | null {
   const slopes: number[] = [];
   for (const { quad: q } of segments) {
     if (!q || q.length !== 4) continue;
@@ -250,10 +402,11 @@ export function pageSkew(segments: readonly { quad?: readonly (readonly number[]
     if (t < -Math.PI / 2) t += Math.PI;
     slopes.push(t);
   }
-  if (slopes.length < 3) return 0;
+  if (slopes.length < 3) return null;
   slopes.sort((x, y) => x - y);
   const m = slopes[Math.floor(slopes.length / 2)];
-  return Math.abs(m) < SKEW_LEVEL || Math.abs(m) > SKEW_MAX ? 0 : m;
+  if (Math.abs(m) > SKEW_MAX) return null;
+  return Math.abs(m) < SKEW_LEVEL ? 0 : m;
 }
 
 function orderLevel<T extends { text: string; box: readonly number[] }>(segments: readonly T[], ink?: ReadonlyMap<T, readonly [number, number]>): T[] {
