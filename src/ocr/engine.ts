@@ -755,6 +755,79 @@ export function inkEnds(pic: GreyImage, box: readonly number[]): [number, number
   return [left, right + 1];
 }
 
+/** A cell is at most this many line heights high round its number... */
+const CELL_HIGH = 4;
+/** ...and its rules lie within this many line heights of the number on either side. */
+const CELL_REACH = 12;
+/** A rule beside a number holds ink along this share of what it is looked at over... */
+const CELL_RULE = 0.9;
+/** ...within this many pixels either side of a straight line (a page laid a few degrees askew). */
+const CELL_SLACK = 2;
+
+/**
+ * The ruled cell round a number read from `quad`: the quad drawn out along its rows to the rules
+ * left and right of its middle, kept within the rules above and below it, in pixels of the
+ * picture; nothing when rules do not enclose it on all four sides, or when the cell holds
+ * another line on the number's row (the number is then not all that stands across the cell).
+ * Rules are found in the ink of the picture as scanned, so a table laid askew is found too.
+ */
+export function numberCell(pic: GreyImage, quad: Quad, others: readonly (readonly number[])[]): Quad | null {
+  const { width, height, data } = pic;
+  const [tl, tr, br, bl] = quad;
+  const h = Math.hypot(bl[0] - tl[0], bl[1] - tl[1]);
+  const run = Math.hypot(tr[0] - tl[0], tr[1] - tl[1]);
+  if (h < 4 || run <= 0) return null;
+  const cx = Math.round((tl[0] + tr[0] + br[0] + bl[0]) / 4);
+  const cy = Math.round((tl[1] + tr[1] + br[1] + bl[1]) / 4);
+  if (cx < 0 || cy < 0 || cx >= width || cy >= height) return null;
+  const ink = (x: number, y: number) => x >= 0 && y >= 0 && x < width && y < height && data[y * width + x] < RULE_INK;
+  const span = Math.round(h);
+  // A rule along `n` points, the k-th at (x, y) of `point`, each looked at `CELL_SLACK` pixels
+  // either way across it; given up as soon as too many points miss.
+  const misses = (1 - CELL_RULE) * (2 * span + 1);
+  const rule = (point: (k: number, d: number) => [number, number]) => {
+    let missed = 0;
+    for (let k = -span; k <= span; k++) {
+      let hit = false;
+      for (let d = -CELL_SLACK; d <= CELL_SLACK && !hit; d++) hit = ink(...point(k, d));
+      if (!hit && ++missed > misses) return false;
+    }
+    return true;
+  };
+  const vertical = (x: number) => rule((k, d) => [x + d, cy + k]);
+  const horizontal = (y: number) => rule((k, d) => [cx + k, y + d]);
+  const reach = Math.ceil(CELL_REACH * h);
+  const find = (from: number, step: number, limit: number, rule: (v: number) => boolean, most: number): number | null => {
+    for (let v = from, n = 0; v >= 0 && v < limit && n <= most; v += step, n++) if (rule(v)) return v;
+    return null;
+  };
+  const up = find(cy, -1, height, horizontal, Math.ceil(CELL_HIGH * h));
+  const down = find(cy, 1, height, horizontal, Math.ceil(CELL_HIGH * h));
+  const left = find(cx, -1, width, vertical, reach);
+  const right = find(cx, 1, width, vertical, reach);
+  if (up === null || down === null || left === null || right === null || down - up > CELL_HIGH * h) return null;
+  // The first column found holds the rule a few pixels further on: the cell's inside starts
+  // clear of it.
+  const [x0, x1] = [left + 1, right - 1];
+  const [y0, y1] = [up + 1, down - 1];
+  if (x1 - x0 < run / 2) return null;
+  const crowded = others.some((o) => {
+    const ox = (o[0] + o[2]) / 2;
+    const oy = (o[1] + o[3]) / 2;
+    return ox > x0 && ox < x1 && oy > Math.max(y0, cy - h / 2) && oy < Math.min(y1, cy + h / 2);
+  });
+  if (crowded) return null;
+  // Along the quad's rows to the cell's sides, within its rules above and below.
+  const ux = (tr[0] - tl[0]) / run;
+  const uy = (tr[1] - tl[1]) / run;
+  if (Math.abs(ux) < 0.9) return null;
+  const to = (p: readonly number[], x: number, lo: number, hi: number): [number, number] => {
+    const t = (x - p[0]) / ux;
+    return [x, Math.min(hi, Math.max(lo, p[1] + t * uy))];
+  };
+  return [to(tl, x0, y0, y1), to(tr, x1, y0, y1), to(br, x1, y0, y1), to(bl, x0, y0, y1)];
+}
+
 const hasDigit = (t: string) => /[0-9\u0660-\u0669\u06F0-\u06F9]/u.test(t);
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -876,6 +949,7 @@ export class OcrEngine {
         pic = { ...pic, data };
       }
     }
+    const ruled = pic;
     pic = withoutRules(pic);
     this.lap('prepare');
     let boxes: DetectedBox[] = splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)));
@@ -892,7 +966,7 @@ export class OcrEngine {
       this.lap('boxes');
     }
     if (this.digit) {
-      await this.digitPass(pic, boxes, crops, segs, factor);
+      await this.digitPass(pic, boxes, crops, segs, factor, ruled);
       this.lap('digit');
     }
     const found = segs.filter((s): s is RecognisedSegment => s !== null);
@@ -996,21 +1070,32 @@ export class OcrEngine {
     crops.push(...keptCrops);
   }
 
-  private async digitPass(pic: GreyImage, boxes: DetectedBox[], crops: GreyImage[], segs: Slot[], factor: number): Promise<void> {
+  private async digitPass(
+    pic: GreyImage,
+    boxes: DetectedBox[],
+    crops: GreyImage[],
+    segs: Slot[],
+    factor: number,
+    ruled: GreyImage | null = null,
+  ): Promise<void> {
     const digit = this.digit as OcrEngine;
     const idx = segs.map((s, i) => i).filter((i) => segs[i] !== null && mostlyDigits((segs[i] as RecognisedSegment).text));
     if (idx.length === 0) return;
+    // A number in a ruled table's cell is read across the whole width of its cell: a box the
+    // detector drew round part of the number (its last digit, or all but its first) would read
+    // the number short.
+    const cellBoxes = idx.map((i): DetectedBox => {
+      if (!ruled) return boxes[i];
+      const others = segs.flatMap((s, j) => (s && j !== i ? [s.box.map((v) => v / factor)] : []));
+      const cell = numberCell(ruled, boxes[i].q, others);
+      return cell ? { q: cell, score: boxes[i].score } : boxes[i];
+    });
+    const cellCrops = idx.map((i, k) => (cellBoxes[k] === boxes[i] ? crops[i] : this.crop(pic, cellBoxes[k].q)));
     digit.stages = {};
     digit.lapAt = now();
-    const readings = await digit.recogniser.recognise(idx.map((i) => crops[i]));
+    const readings = await digit.recogniser.recognise(cellCrops);
     digit.lap('read');
-    const found = await digit.finish(
-      pic,
-      idx.map((i) => boxes[i]),
-      idx.map((i) => crops[i]),
-      readings,
-      factor,
-    );
+    const found = await digit.finish(pic, cellBoxes, cellCrops, readings, factor);
     idx.forEach((i, k) => {
       const d = found[k];
       const first = segs[i] as RecognisedSegment;
@@ -1022,10 +1107,11 @@ export class OcrEngine {
         segs[i] = { ...first, feat: { ...first.feat, doubt: true, digitText: d.text } };
         return;
       }
+      const inCell = cellBoxes[k] !== boxes[i];
       segs[i] = {
         ...d,
-        box: first.box,
-        quad: first.quad,
+        box: inCell ? d.box : first.box,
+        quad: inCell ? d.quad : first.quad,
         detScore: first.detScore,
         feat: { ...d.feat, digitRead: true, doubt: squeeze(d.text) !== squeeze(first.text), firstText: first.text },
       };
