@@ -205,7 +205,7 @@ export function readingOrder<T extends { text: string; box: readonly number[]; q
   const levelled = levelSegments(segments, angle);
   const turns = columnBlocks(levelled.map((l) => l.box)).map((members) => {
     const own = skewOf(members.map((k) => segments[k]));
-    return { members, turn: own === null || Math.abs(own - angle) < SKEW_LEVEL ? angle : own };
+    return { members, turn: own === null || Math.abs(own - angle) < BLOCK_OWN_TURN ? angle : own };
   });
   const blockTurned = turns.some((b) => b.turn !== angle);
   if (angle === 0 && !blockTurned) return orderLevel(segments, ink);
@@ -370,6 +370,8 @@ export function columnBlocks(boxes: readonly (readonly number[])[]): number[][] 
 /** The turn below which a page counts as level, and the most a page is levelled by (radians). */
 const SKEW_LEVEL = (0.1 * Math.PI) / 180;
 const SKEW_MAX = (6 * Math.PI) / 180;
+/** A column block is levelled by its own turn where that differs from the page's by this much (radians). */
+const BLOCK_OWN_TURN = (0.25 * Math.PI) / 180;
 
 /** The sides of a quad: its longer and its shorter extent. */
 function quadExtent(q: readonly (readonly number[])[]): [number, number] {
