@@ -197,32 +197,181 @@ export function readingOrder<T extends { text: string; box: readonly number[]; q
   ink?: ReadonlyMap<T, readonly [number, number]>,
 ): T[] {
   const angle = pageSkew(segments);
-  if (angle === 0) return orderLevel(segments, ink);
-  // The page is turned: the rows and gutters are found on the lines turned level, each box as
-  // long and as high as its line (an upright box round a turned line is higher than the line,
-  // and reaches into the rows above and below it).
-  const cos = Math.cos(angle);
-  const sin = Math.sin(angle);
+  // The page is turned, or a block of it is: the rows and gutters are found on the lines turned
+  // level, each box as long and as high as its line (an upright box round a turned line is
+  // higher than the line, and reaches into the rows above and below it). The page is levelled
+  // by its own turn first; a column block turned by a turn of its own (a page pasted up, a
+  // photographed spread curving off the spine) is then levelled about its own middle.
+  const levelled = levelSegments(segments, angle);
+  const turns = columnBlocks(levelled.map((l) => l.box)).map((members) => {
+    const own = skewOf(members.map((k) => segments[k]));
+    return { members, turn: own === null || Math.abs(own - angle) < BLOCK_OWN_TURN ? angle : own };
+  });
+  const blockTurned = turns.some((b) => b.turn !== angle);
+  if (angle === 0 && !blockTurned) return orderLevel(segments, ink);
+  for (const { members, turn } of turns) {
+    if (turn === angle) continue;
+    // The block's middle stays where levelling the page put it; its lines turn about it.
+    const mid = [0, 1].map((a) => members.reduce((sum, k) => sum + levelled[k].centre[a], 0) / members.length);
+    const put = levelAbout(mid, angle);
+    const [c, s] = [Math.cos(turn), Math.sin(turn)];
+    for (const k of members) {
+      const [x, y] = levelled[k].centre;
+      const [dx, dy] = [x - mid[0], y - mid[1]];
+      levelled[k].place(put[0] + dx * c + dy * s, put[1] - dx * s + dy * c);
+    }
+  }
+  if (blockTurned) alignBlocks(levelled, turns.map((b) => b.members));
   const level = new Map<{ text: string; box: number[] }, T>();
   const levelInk = new Map<{ text: string; box: number[] }, readonly [number, number]>();
-  for (const seg of segments) {
+  levelled.forEach((l, k) => {
+    const seg = segments[k];
+    const proxy = { text: seg.text, box: l.box };
+    level.set(proxy, seg);
+    const ends = ink?.get(seg);
+    if (ends) levelInk.set(proxy, [Math.max(l.box[0], ends[0] + l.shift), Math.min(l.box[2], ends[1] + l.shift)]);
+  });
+  return orderLevel([...level.keys()], levelInk).map((p) => level.get(p) as T);
+}
+
+interface Levelled {
+  /** The centre of the segment's box on the page as it lies. */
+  centre: [number, number];
+  /** The line's box turned level: as long and as high as the line. */
+  box: number[];
+  /** How far levelling moved the line along its rows. */
+  shift: number;
+  place(lx: number, ly: number): void;
+}
+
+/** The page point `p` turned level by the page's turn: the inverse turn about the page's origin. */
+function levelAbout(p: readonly number[], angle: number): [number, number] {
+  const [c, s] = [Math.cos(angle), Math.sin(angle)];
+  return [p[0] * c + p[1] * s, -p[0] * s + p[1] * c];
+}
+
+function levelSegments(segments: readonly { box: readonly number[]; quad?: readonly (readonly number[])[] }[], angle: number): Levelled[] {
+  return segments.map((seg) => {
     const [x0, y0, x1, y1] = seg.box;
     const cx = (x0 + x1) / 2;
     const cy = (y0 + y1) / 2;
     const [long, short] = seg.quad ? quadExtent(seg.quad) : [x1 - x0, y1 - y0];
-    const lx = cx * cos + cy * sin;
-    const ly = -cx * sin + cy * cos;
-    const proxy = { text: seg.text, box: [lx - long / 2, ly - short / 2, lx + long / 2, ly + short / 2] };
-    level.set(proxy, seg);
-    const ends = ink?.get(seg);
-    if (ends) levelInk.set(proxy, [Math.max(proxy.box[0], ends[0] + lx - cx), Math.min(proxy.box[2], ends[1] + lx - cx)]);
+    const l: Levelled = {
+      centre: [cx, cy],
+      box: [],
+      shift: 0,
+      place(lx, ly) {
+        l.box = [lx - long / 2, ly - short / 2, lx + long / 2, ly + short / 2];
+        l.shift = lx - cx;
+      },
+    };
+    const [lx, ly] = angle === 0 ? [cx, cy] : levelAbout([cx, cy], angle);
+    l.place(lx, ly);
+    return l;
+  });
+}
+
+/**
+ * Column blocks levelled each about its own middle lie side by side at heights that levelling
+ * did not fix: a block beside a larger one is moved up or down, by at most half a line pitch, so
+ * that its lines share the rows of the larger block's lines, as the lines of columns set side by
+ * side do, and the gutter between them runs through rows that hold both.
+ */
+function alignBlocks(levelled: Levelled[], blocks: readonly number[][]): void {
+  const centre = (k: number) => (levelled[k].box[1] + levelled[k].box[3]) / 2;
+  const bounds = (g: readonly number[]) => {
+    const bs = g.map((k) => levelled[k].box);
+    return [Math.min(...bs.map((b) => b[0])), Math.min(...bs.map((b) => b[1])), Math.max(...bs.map((b) => b[2])), Math.max(...bs.map((b) => b[3]))];
+  };
+  const bySize = blocks.slice().sort((a, b) => b.length - a.length);
+  for (let i = 1; i < bySize.length; i++) {
+    const own = bySize[i];
+    const ob = bounds(own);
+    const beside = bySize.slice(0, i).find((g) => {
+      const b = bounds(g);
+      const across = Math.min(ob[3], b[3]) - Math.max(ob[1], b[1]);
+      return (ob[2] <= b[0] || ob[0] >= b[2]) && across >= 0.5 * Math.min(ob[3] - ob[1], b[3] - b[1]);
+    });
+    if (!beside) continue;
+    const rows = beside.map(centre).sort((a, b) => a - b);
+    const pitch = rows.length > 1 ? median(rows.slice(1).map((r, k) => r - rows[k])) : 0;
+    if (pitch <= 0) continue;
+    const shifts = own.map((k) => {
+      const y = centre(k);
+      let best = Infinity;
+      for (const r of rows) if (Math.abs(r - y) < Math.abs(best)) best = r - y;
+      return best;
+    });
+    const d = median(shifts);
+    if (Math.abs(d) > pitch / 2) continue;
+    for (const k of own) {
+      const b = levelled[k].box;
+      const cx = (b[0] + b[2]) / 2;
+      levelled[k].place(cx, centre(k) + d);
+    }
   }
-  return orderLevel([...level.keys()], levelInk).map((p) => level.get(p) as T);
+}
+
+function median(values: readonly number[]): number {
+  const v = values.slice().sort((a, b) => a - b);
+  return v[Math.floor(v.length / 2)];
+}
+
+/** Lines of one column block overlap along their rows by at least this share of the longer one... */
+const BLOCK_OVERLAP = 0.6;
+/** ...and follow one another within this many line heights (a paragraph's short last line may stand between). */
+const BLOCK_GAP = 2.5;
+/** A shorter line (a paragraph's last) joins the block whose span holds this share of it. */
+const BLOCK_HOLDS = 0.8;
+/** The fewest lines of a block that has a turn of its own. */
+const BLOCK_LINES = 3;
+
+/**
+ * The column blocks of a levelled page, as lists of indexes: runs of lines one under the other
+ * that overlap along most of their length, with the shorter lines that lie within one block's
+ * span. A heading across two columns overlaps each column's lines along less than half its
+ * length and stays out of both.
+ */
+export function columnBlocks(boxes: readonly (readonly number[])[]): number[][] {
+  const n = boxes.length;
+  const parent = Array.from({ length: n }, (_, i) => i);
+  const root = (i: number): number => (parent[i] === i ? i : (parent[i] = root(parent[i])));
+  const width = (b: readonly number[]) => b[2] - b[0];
+  const height = (b: readonly number[]) => b[3] - b[1];
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      const [a, b] = [boxes[i], boxes[j]];
+      const gap = Math.max(b[1] - a[3], a[1] - b[3]);
+      if (gap > BLOCK_GAP * Math.max(height(a), height(b))) continue;
+      const overlap = Math.min(a[2], b[2]) - Math.max(a[0], b[0]);
+      if (overlap >= BLOCK_OVERLAP * Math.max(width(a), width(b))) parent[root(i)] = root(j);
+    }
+  }
+  const groups = new Map<number, number[]>();
+  for (let i = 0; i < n; i++) groups.set(root(i), [...(groups.get(root(i)) ?? []), i]);
+  const cores = [...groups.values()].filter((g) => g.length >= BLOCK_LINES);
+  const span = cores.map((g) => {
+    const bs = g.map((k) => boxes[k]);
+    const h = Math.max(...bs.map(height));
+    return [Math.min(...bs.map((b) => b[0])), Math.min(...bs.map((b) => b[1])) - BLOCK_GAP * h, Math.max(...bs.map((b) => b[2])), Math.max(...bs.map((b) => b[3])) + BLOCK_GAP * h];
+  });
+  for (const g of groups.values()) {
+    if (g.length >= BLOCK_LINES) continue;
+    for (const k of g) {
+      const b = boxes[k];
+      const cy = (b[1] + b[3]) / 2;
+      const holders = span.flatMap((s, c) => (cy >= s[1] && cy <= s[3] && Math.min(b[2], s[2]) - Math.max(b[0], s[0]) >= BLOCK_HOLDS * width(b) ? [c] : []));
+      if (holders.length === 1) cores[holders[0]].push(k);
+    }
+  }
+  return cores;
 }
 
 /** The turn below which a page counts as level, and the most a page is levelled by (radians). */
 const SKEW_LEVEL = (0.1 * Math.PI) / 180;
 const SKEW_MAX = (6 * Math.PI) / 180;
+/** A column block is levelled by its own turn where that differs from the page's by this much (radians). */
+const BLOCK_OWN_TURN = (0.25 * Math.PI) / 180;
 
 /** The sides of a quad: its longer and its shorter extent. */
 function quadExtent(q: readonly (readonly number[])[]): [number, number] {
@@ -238,6 +387,11 @@ function quadExtent(q: readonly (readonly number[])[]): [number, number] {
  * quad says little of its slope); 0 when the page is level or shows too few such lines.
  */
 export function pageSkew(segments: readonly { quad?: readonly (readonly number[])[] }[]): number {
+  return skewOf(segments) ?? 0;
+}
+
+/** The turn of some lines as `pageSkew` measures it: 0 when level, nothing when too few lines show it or it is past levelling. */
+function skewOf(segments: readonly { quad?: readonly (readonly number[])[] }[]): number | null {
   const slopes: number[] = [];
   for (const { quad: q } of segments) {
     if (!q || q.length !== 4) continue;
@@ -250,10 +404,11 @@ export function pageSkew(segments: readonly { quad?: readonly (readonly number[]
     if (t < -Math.PI / 2) t += Math.PI;
     slopes.push(t);
   }
-  if (slopes.length < 3) return 0;
+  if (slopes.length < 3) return null;
   slopes.sort((x, y) => x - y);
   const m = slopes[Math.floor(slopes.length / 2)];
-  return Math.abs(m) < SKEW_LEVEL || Math.abs(m) > SKEW_MAX ? 0 : m;
+  if (Math.abs(m) > SKEW_MAX) return null;
+  return Math.abs(m) < SKEW_LEVEL ? 0 : m;
 }
 
 function orderLevel<T extends { text: string; box: readonly number[] }>(segments: readonly T[], ink?: ReadonlyMap<T, readonly [number, number]>): T[] {
@@ -602,6 +757,79 @@ export function inkEnds(pic: GreyImage, box: readonly number[]): [number, number
   return [left, right + 1];
 }
 
+/** A cell is at most this many line heights high round its number... */
+const CELL_HIGH = 4;
+/** ...and its rules lie within this many line heights of the number on either side. */
+const CELL_REACH = 12;
+/** A rule beside a number holds ink along this share of what it is looked at over... */
+const CELL_RULE = 0.9;
+/** ...within this many pixels either side of a straight line (a page laid a few degrees askew). */
+const CELL_SLACK = 2;
+
+/**
+ * The ruled cell round a number read from `quad`: the quad drawn out along its rows to the rules
+ * left and right of its middle, kept within the rules above and below it, in pixels of the
+ * picture; nothing when rules do not enclose it on all four sides, or when the cell holds
+ * another line on the number's row (the number is then not all that stands across the cell).
+ * Rules are found in the ink of the picture as scanned, so a table laid askew is found too.
+ */
+export function numberCell(pic: GreyImage, quad: Quad, others: readonly (readonly number[])[]): Quad | null {
+  const { width, height, data } = pic;
+  const [tl, tr, br, bl] = quad;
+  const h = Math.hypot(bl[0] - tl[0], bl[1] - tl[1]);
+  const run = Math.hypot(tr[0] - tl[0], tr[1] - tl[1]);
+  if (h < 4 || run <= 0) return null;
+  const cx = Math.round((tl[0] + tr[0] + br[0] + bl[0]) / 4);
+  const cy = Math.round((tl[1] + tr[1] + br[1] + bl[1]) / 4);
+  if (cx < 0 || cy < 0 || cx >= width || cy >= height) return null;
+  const ink = (x: number, y: number) => x >= 0 && y >= 0 && x < width && y < height && data[y * width + x] < RULE_INK;
+  const span = Math.round(h);
+  // A rule along `n` points, the k-th at (x, y) of `point`, each looked at `CELL_SLACK` pixels
+  // either way across it; given up as soon as too many points miss.
+  const misses = (1 - CELL_RULE) * (2 * span + 1);
+  const rule = (point: (k: number, d: number) => [number, number]) => {
+    let missed = 0;
+    for (let k = -span; k <= span; k++) {
+      let hit = false;
+      for (let d = -CELL_SLACK; d <= CELL_SLACK && !hit; d++) hit = ink(...point(k, d));
+      if (!hit && ++missed > misses) return false;
+    }
+    return true;
+  };
+  const vertical = (x: number) => rule((k, d) => [x + d, cy + k]);
+  const horizontal = (y: number) => rule((k, d) => [cx + k, y + d]);
+  const reach = Math.ceil(CELL_REACH * h);
+  const find = (from: number, step: number, limit: number, rule: (v: number) => boolean, most: number): number | null => {
+    for (let v = from, n = 0; v >= 0 && v < limit && n <= most; v += step, n++) if (rule(v)) return v;
+    return null;
+  };
+  const up = find(cy, -1, height, horizontal, Math.ceil(CELL_HIGH * h));
+  const down = find(cy, 1, height, horizontal, Math.ceil(CELL_HIGH * h));
+  const left = find(cx, -1, width, vertical, reach);
+  const right = find(cx, 1, width, vertical, reach);
+  if (up === null || down === null || left === null || right === null || down - up > CELL_HIGH * h) return null;
+  // The first column found holds the rule a few pixels further on: the cell's inside starts
+  // clear of it.
+  const [x0, x1] = [left + 1, right - 1];
+  const [y0, y1] = [up + 1, down - 1];
+  if (x1 - x0 < run / 2) return null;
+  const crowded = others.some((o) => {
+    const ox = (o[0] + o[2]) / 2;
+    const oy = (o[1] + o[3]) / 2;
+    return ox > x0 && ox < x1 && oy > Math.max(y0, cy - h / 2) && oy < Math.min(y1, cy + h / 2);
+  });
+  if (crowded) return null;
+  // Along the quad's rows to the cell's sides, within its rules above and below.
+  const ux = (tr[0] - tl[0]) / run;
+  const uy = (tr[1] - tl[1]) / run;
+  if (Math.abs(ux) < 0.9) return null;
+  const to = (p: readonly number[], x: number, lo: number, hi: number): [number, number] => {
+    const t = (x - p[0]) / ux;
+    return [x, Math.min(hi, Math.max(lo, p[1] + t * uy))];
+  };
+  return [to(tl, x0, y0, y1), to(tr, x1, y0, y1), to(br, x1, y0, y1), to(bl, x0, y0, y1)];
+}
+
 const hasDigit = (t: string) => /[0-9\u0660-\u0669\u06F0-\u06F9]/u.test(t);
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -723,6 +951,7 @@ export class OcrEngine {
         pic = { ...pic, data };
       }
     }
+    const ruled = pic;
     pic = withoutRules(pic);
     this.lap('prepare');
     let boxes: DetectedBox[] = splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)));
@@ -739,7 +968,7 @@ export class OcrEngine {
       this.lap('boxes');
     }
     if (this.digit) {
-      await this.digitPass(pic, boxes, crops, segs, factor);
+      await this.digitPass(pic, boxes, crops, segs, factor, ruled);
       this.lap('digit');
     }
     const found = segs.filter((s): s is RecognisedSegment => s !== null);
@@ -843,21 +1072,32 @@ export class OcrEngine {
     crops.push(...keptCrops);
   }
 
-  private async digitPass(pic: GreyImage, boxes: DetectedBox[], crops: GreyImage[], segs: Slot[], factor: number): Promise<void> {
+  private async digitPass(
+    pic: GreyImage,
+    boxes: DetectedBox[],
+    crops: GreyImage[],
+    segs: Slot[],
+    factor: number,
+    ruled: GreyImage | null = null,
+  ): Promise<void> {
     const digit = this.digit as OcrEngine;
     const idx = segs.map((s, i) => i).filter((i) => segs[i] !== null && mostlyDigits((segs[i] as RecognisedSegment).text));
     if (idx.length === 0) return;
+    // A number in a ruled table's cell is read across the whole width of its cell: a box the
+    // detector drew round part of the number (its last digit, or all but its first) would read
+    // the number short.
+    const cellBoxes = idx.map((i): DetectedBox => {
+      if (!ruled) return boxes[i];
+      const others = segs.flatMap((s, j) => (s && j !== i ? [s.box.map((v) => v / factor)] : []));
+      const cell = numberCell(ruled, boxes[i].q, others);
+      return cell ? { q: cell, score: boxes[i].score } : boxes[i];
+    });
+    const cellCrops = idx.map((i, k) => (cellBoxes[k] === boxes[i] ? crops[i] : this.crop(pic, cellBoxes[k].q)));
     digit.stages = {};
     digit.lapAt = now();
-    const readings = await digit.recogniser.recognise(idx.map((i) => crops[i]));
+    const readings = await digit.recogniser.recognise(cellCrops);
     digit.lap('read');
-    const found = await digit.finish(
-      pic,
-      idx.map((i) => boxes[i]),
-      idx.map((i) => crops[i]),
-      readings,
-      factor,
-    );
+    const found = await digit.finish(pic, cellBoxes, cellCrops, readings, factor);
     idx.forEach((i, k) => {
       const d = found[k];
       const first = segs[i] as RecognisedSegment;
@@ -869,10 +1109,11 @@ export class OcrEngine {
         segs[i] = { ...first, feat: { ...first.feat, doubt: true, digitText: d.text } };
         return;
       }
+      const inCell = cellBoxes[k] !== boxes[i];
       segs[i] = {
         ...d,
-        box: first.box,
-        quad: first.quad,
+        box: inCell ? d.box : first.box,
+        quad: inCell ? d.quad : first.quad,
         detScore: first.detScore,
         feat: { ...d.feat, digitRead: true, doubt: squeeze(d.text) !== squeeze(first.text), firstText: first.text },
       };
