@@ -7,6 +7,8 @@ import type { EditorCore, NativeEditor } from '../edit/editor';
 import { servicePageOp } from '../edit/line-read';
 import { writePageContent } from '../edit/text-writer';
 import { findPage, inheritedAttribute, isDict, joinContentStreams, pageBox, pageContents, resolveValue, type DocumentGraph, type PageBox } from '../pdf/graph';
+import { readUnfilteredStreams } from '../pdf/streams-read';
+import type { PageOp } from '../fonts/recover';
 import { EDIT_FONT_NAME, TAG_SEEDS } from '../fonts/written-font';
 import { readPageText, type PageContext } from '../text/page-context';
 import { canTurnPage, ocrLayerEntries, type OcrPageLine } from './ocr-layer';
@@ -97,6 +99,25 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
   const read = (bytes: Uint8Array, page: number, graph?: DocumentGraph): Promise<PageContext | undefined> =>
     readPageText(bytes, page, pageOp, graph, (name) => core.fontLookup(name));
 
+  /**
+   * The pages of one version read with their content streams fetched in few runs of qpdf (each
+   * run reads the whole file, which for a long scan is most of its cost); a stream the batch did
+   * not answer is read alone as before.
+   */
+  async function batchReader(bytes: Uint8Array, graph: DocumentGraph, pages: readonly number[]) {
+    const wanted = pages.flatMap((p) => {
+      const node = findPage(graph, p);
+      return node ? pageContents(graph, node) : [];
+    });
+    const held = await readUnfilteredStreams(bytes, wanted, pageOp).catch(() => new Map<number, Uint8Array>());
+    const op: PageOp = async (name, args, b) => {
+      const data = name === 'stream' && b === bytes && typeof args?.obj === 'number' ? held.get(args.obj) : undefined;
+      return data ?? pageOp(name, args, b);
+    };
+    return (b: Uint8Array, page: number, g: DocumentGraph): Promise<PageContext | undefined> =>
+      b === bytes ? readPageText(b, page, op, g, (name) => core.fontLookup(name)) : read(b, page, g);
+  }
+
   /** A page's content streams joined, without reading its text. */
   async function contentOf(bytes: Uint8Array, graph: DocumentGraph, page: number): Promise<Uint8Array | null> {
     const node = findPage(graph, page);
@@ -129,6 +150,7 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
           const fc = core.fontContext();
           let bytes = before;
           let graph = await core.versionGraph(bytes);
+          const readFirst = await batchReader(bytes, graph, pages.filter((e) => e.page <= host.pageCount()).map((e) => e.page));
           // Every page's layer goes into one patch; it is applied early only when a page would
           // change an object an earlier page of the patch changes (a shared resource dictionary).
           let batch: PageEntries = { entries: {}, next: graph.maxObjectId + 1 };
@@ -149,7 +171,7 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
           for (const entry of pages) {
             if (signal?.aborted) throw new OcrCancelled();
             for (;;) {
-              const ctx = entry.page <= host.pageCount() ? await read(bytes, entry.page, graph).catch(() => undefined) : undefined;
+              const ctx = entry.page <= host.pageCount() ? await readFirst(bytes, entry.page, graph).catch(() => undefined) : undefined;
               if (!ctx || ocrSpanPresent(ctx.content)) {
                 skipped.push(entry.page);
                 break;

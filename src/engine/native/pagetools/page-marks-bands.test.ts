@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findPage, pageContents, readQpdfJson } from '../pdf/graph';
+import { findPage, pageContents, pageTree, readQpdfJson } from '../pdf/graph';
 import { againstPoppler, FILES, fixture, onFile, TURNED_LETTERS } from '../test-support/page-tools';
 import { qpdfJson, qpdfRewrite } from '../test-support/qpdf';
 import { opsBalance } from '../pdf/content-rewrite';
@@ -121,7 +121,7 @@ describe('the light reading of a page for a stamp', () => {
     ['Chromium lines down to the bottom edge', FILES.bottomLines],
   ])('%s: every page has the bands and the balance of the full reading', (_name, make) => {
     const bytes = make();
-    const pages = Math.min(4, readQpdfJson(qpdfJson(bytes)).pages?.length ?? 1);
+    const pages = Math.min(4, pageTree(readQpdfJson(qpdfJson(bytes))).pages.length);
     for (let page = 1; page <= pages; page++) {
       const { light, full } = bothReadings(bytes, page);
       expect(light.balance).toEqual(full.balance);
