@@ -11,7 +11,7 @@ import { readUnfilteredStreams } from '../pdf/streams-read';
 import type { PageOp } from '../fonts/recover';
 import { EDIT_FONT_NAME, TAG_SEEDS } from '../fonts/written-font';
 import { readPageText, type PageContext } from '../text/page-context';
-import { canTurnPage, ocrLayerEntries, type OcrPageLine } from './ocr-layer';
+import { canTurnPage, embedSharedLayerFont, ocrLayerEntries, sharedLayerFont, SUBSET_OBJECTS, type OcrPageLine } from './ocr-layer';
 import { applyEntries, type PageEntries } from '../text/page-write';
 import { reviewUnsureWord, spliceContent, type ReviewDecision } from './ocr-review';
 import { markTableWordsUnsure, ocrSpanPresent, readOcrSpans, tableDigitCount, type Rect } from './ocr-spans';
@@ -153,15 +153,19 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
           const readFirst = await batchReader(bytes, graph, pages.filter((e) => e.page <= host.pageCount()).map((e) => e.page));
           // Every page's layer goes into one patch; it is applied early only when a page would
           // change an object an earlier page of the patch changes (a shared resource dictionary).
-          let batch: PageEntries = { entries: {}, next: graph.maxObjectId + 1 };
+          // The pages of one patch write their text in one subset, embedded when the patch goes out.
+          const fresh = (first: number) => ({ entries: {}, next: first + SUBSET_OBJECTS, font: sharedLayerFont(fc, first) });
+          let batch: PageEntries & { font: ReturnType<typeof sharedLayerFont> } = fresh(graph.maxObjectId + 1);
           let held = 0;
           const apply = async () => {
             if (!held) return;
+            // every page of the patch names the subset, also one that shows no text
+            Object.assign(batch.entries, embedSharedLayerFont(fc, batch.font).objects);
             const out = await applyEntries(bytes, graph, batch, fc.pageOp);
             if (!out) throw new Error('the pages could not be written');
             bytes = out;
             graph = await core.versionGraph(bytes);
-            batch = { entries: {}, next: graph.maxObjectId + 1 };
+            batch = fresh(graph.maxObjectId + 1);
             held = 0;
           };
           let written = 0;
@@ -176,7 +180,7 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
                 skipped.push(entry.page);
                 break;
               }
-              const answer = ocrLayerEntries(ctx, entry.lines, fc, entry.turn, batch.next);
+              const answer = ocrLayerEntries(ctx, entry.lines, fc, entry.turn, batch.next, batch.font);
               if (!answer.ok) {
                 if (answer.reason !== 'empty') skipped.push(entry.page);
                 break;

@@ -119,9 +119,9 @@ describe('the invisible text layer', () => {
         const text = textLines(execFileSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), file, '-'], { encoding: 'utf8' }));
         expect(text).toEqual([`صفحة ${word}`, LATIN.text]);
       });
-      // each page's subset embedded with its text map
+      // one subset for the pages of each update, embedded with its text map
       const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').filter((l) => l.includes('IBMPlexSansArabic'));
-      expect(fonts).toHaveLength(3);
+      expect(fonts).toHaveLength(updates);
       for (const f of fonts) expect(f).toMatch(/yes\s+yes\s+yes/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
