@@ -36,6 +36,9 @@ export interface ScanAnswer {
 const CLASS = new Uint8Array(256);
 for (const b of [0, 9, 10, 12, 13, 32]) CLASS[b] = 1;
 for (const c of '()<>[]{}/%') CLASS[c.charCodeAt(0)] = 2;
+// The bytes that open or close something inside an array or a dictionary.
+const INNER = new Uint8Array(256);
+for (const c of '[]<>(%') INNER[c.charCodeAt(0)] = 1;
 const OPERAND_START = new Uint8Array(256);
 for (const c of '(<[/+-.0123456789') OPERAND_START[c.charCodeAt(0)] = 1;
 
@@ -99,6 +102,10 @@ class Scanner {
     let depth = 0;
     while (this.pos < b.length) {
       const c = b[this.pos];
+      if (INNER[c] === 0) {
+        this.pos++;
+        continue;
+      }
       if (c === 0x5b || (c === 0x3c && b[this.pos + 1] === 0x3c)) {
         depth++;
         this.pos += c === 0x5b ? 1 : 2;
