@@ -164,9 +164,16 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
             const out = await applyEntries(bytes, graph, batch, fc.pageOp);
             if (!out) throw new Error('the pages could not be written');
             bytes = out;
+            held = 0;
+            // the new version's graph is read only when a page follows
+            moved = true;
+          };
+          let moved = false;
+          const onward = async () => {
+            if (!moved) return;
+            moved = false;
             graph = await core.versionGraph(bytes);
             batch = fresh(graph.maxObjectId + 1);
-            held = 0;
           };
           let written = 0;
           const skipped: number[] = [];
@@ -175,6 +182,7 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
           for (const entry of pages) {
             if (signal?.aborted) throw new OcrCancelled();
             for (;;) {
+              await onward();
               const ctx = entry.page <= host.pageCount() ? await readFirst(bytes, entry.page, graph).catch(() => undefined) : undefined;
               if (!ctx || ocrSpanPresent(ctx.content)) {
                 skipped.push(entry.page);
