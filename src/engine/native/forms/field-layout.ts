@@ -224,8 +224,13 @@ function contentOf(field: FormField, widget: FormWidget, frame: Frame, lines: Pl
   };
 }
 
-/** The appearance of one widget of a text, combo or list field holding `value`. */
-export function layoutFieldAppearance(field: FormField, widget: FormWidget, value: string, rtl: boolean, fc: Shaping, metrics: FontMetrics = fontMetrics(fc.font)): LayoutAnswer {
+/**
+ * The appearance of one widget of a text, combo or list field holding `value`. Layouts given one
+ * `encoding` draw their glyphs with the codes of one font, which may then be embedded once for all.
+ */
+export function layoutFieldAppearance(
+  field: FormField, widget: FormWidget, value: string, rtl: boolean, fc: Shaping, metrics: FontMetrics = fontMetrics(fc.font), shared?: CidEncoding,
+): LayoutAnswer {
   if (widget.turned) return 'turned';
   const frame = frameOf(widget, metrics);
   const dirOf = (t: string): Direction => firstStrongDirection(t) ?? (rtl ? 'rtl' : 'ltr');
@@ -234,7 +239,7 @@ export function layoutFieldAppearance(field: FormField, widget: FormWidget, valu
   else if (field.kind === 'text' && field.comb && (field.maxLen ?? 0) > 1) lines = comb(field, frame, value, fc, dirOf);
   else lines = textLines(field, frame, value, fc, dirOf);
   if (lines === 'not-drawable') return lines;
-  const encoding = cidEncoding(blankGlyph(fc.font, fc.shape));
+  const encoding = shared ?? cidEncoding(blankGlyph(fc.font, fc.shape));
   return {
     width: frame.w,
     height: frame.h,

@@ -2,8 +2,11 @@
 // LibreOffice form becomes page content (poppler reads the values in logical order, qpdf
 // finds no form and no widget, pdftoppm draws the page as before); a page left with an open q
 // is closed before the fields; hidden widgets go undrawn; fields on three of four pages
-// rewrite those three as one stream each; a 10,000-Q appearance and the refusals.
-import { readFileSync } from 'node:fs';
+// rewrite those three as one stream each; text fields on two pages share one embedded subset; a 10,000-Q appearance and the refusals.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { editorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { differences, grayPage, textLines } from '../fixtures/lines/test-support/judge';
@@ -11,6 +14,8 @@ import { pdftotext } from '../text/fixtures/recovery/test-support/tools';
 import { corpusFile, fixture } from '../test-support/files';
 import { qpdfCheck, qpdfShowObject } from '../test-support/qpdf';
 import { createFormEditor } from './forms';
+import { EDIT_FONT_NAME } from '../fonts/written-font';
+import { pdfFonts, untagged } from '../test-support/line-look';
 import { ARABIC_FORM } from './form-read.qpdf.test';
 import { qpdfAcroform } from './fixtures/test-support/judge';
 import { b64, patched, rawGraph } from './fixtures/test-support/patch';
@@ -34,6 +39,19 @@ function formLeft(pdf: Uint8Array): { widgets: number; acroform: boolean } {
     for (const a of list) if (g.get(parseInt(String(a), 10))?.['/Subtype'] === '/Widget') widgets++;
   }
   return { widgets, acroform: '/AcroForm' in g.get(g.root()) };
+}
+
+/** What pdftotext reads inside a rectangle of a page (view points from the top left), blanks joined, direction marks left out. */
+function textIn(pdf: Uint8Array, page: number, r: { left: number; top: number; right: number; bottom: number }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qalmen-flat-'));
+  try {
+    const file = join(dir, 'in.pdf');
+    writeFileSync(file, pdf);
+    const crop = ['-x', r.left, '-y', r.top, '-W', r.right - r.left, '-H', r.bottom - r.top].map(String);
+    return execFileSync('pdftotext', ['-f', String(page), '-l', String(page), '-r', '72', ...crop, file, '-'], { encoding: 'utf8' }).replace(/[\u200e\u200f\u202a-\u202e]/g, '').trim().split(/\s+/).join(' ');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 describe('flattening the filled Arabic form', () => {
@@ -123,6 +141,31 @@ describe('flattening odd pages and widgets', () => {
     expect(contentsAfter.every((c) => typeof c === 'string')).toBe(true);
     expect(qpdfShowObject(prep.bytes(), parseInt(String(contentsAfter[2]), 10))).toBe(qpdfShowObject(unflat, parseInt(String(contentsBefore[2]), 10)));
     for (const i of [0, 1, 3]) expect(qpdfShowObject(prep.bytes(), parseInt(String(contentsAfter[i]), 10))).toMatch(/\nQ\nq\n[-\d. ]+ cm\n/);
+  }, 60_000);
+
+  it('draws text fields on two pages in one embedded subset that shows and reads back every value', async () => {
+    const four = new Uint8Array(readFileSync(corpusFile('pdflatex-4-pages.pdf')));
+    const prep = await editorOver(qpdf, four, { pages: 4 }, createFormEditor);
+    // shared letters and letters only one field uses, Latin digits among them
+    // in the top margin, where the page has no text of its own
+    const values: [number, number, string][] = [[1, 8, 'سلام عليكم'], [1, 44, 'زيد 42'], [3, 8, 'مرحبا يا صديقي']];
+    for (const [page, top] of values) {
+      const { version } = await prep.editor.prepForm();
+      expect((await prep.editor.prepAdd({ kind: 'text', page, rect: { left: 100, top, right: 320, bottom: top + 24 }, rtl: true }, version)).ok).toBe(true);
+    }
+    const fields = (await prep.editor.prepForm()).form!.fields;
+    for (const [i, f] of fields.entries()) expect((await prep.editor.fill(f.id, values[i][2])).ok).toBe(true);
+    const filled = prep.bytes();
+    expect(await prep.editor.flattenForm()).toEqual({ ok: true, note: 'Flattened 3 fields into the page.' });
+    const flat = prep.bytes();
+    expect(qpdfCheck(flat).ok).toBe(true);
+    expect(pdfFonts(flat).filter((f) => untagged(f.name) === EDIT_FONT_NAME)).toEqual([
+      { name: expect.stringMatching(/^[A-Z]{6}\+/), type: 'CID TrueType', embedded: true, subset: true, unicode: true },
+    ]);
+    for (const [page, top, value] of values) expect(textIn(flat, page, { left: 100, top, right: 320, bottom: top + 24 })).toBe(value);
+    const a = grayPage(filled, 50);
+    const b = grayPage(flat, 50);
+    expect(differences(a, b, [], 50, 60).outside / (a.width * a.height)).toBeLessThan(0.002);
   }, 60_000);
 
   it('flattens a check box whose appearance holds 10,000 unbalanced Q within a second, balanced', async () => {

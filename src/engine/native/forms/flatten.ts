@@ -2,7 +2,7 @@
 // program's layout and font (Arabic values come out shaped whatever their stored look was),
 // every other visible widget copied from its stored appearance with its resources renamed,
 // each page's old content kept balanced in its own q/Q, and the widgets and the form gone.
-import { embedSubsetFont, fontMetrics, formFontTag, streamObject, type FontContext } from '../fonts/written-font';
+import { blankGlyph, cidEncoding, embedSubsetFont, fontMetrics, formFontTag, streamObject, type FontContext } from '../fonts/written-font';
 import { qBalance } from '../pdf/content-rewrite';
 import { applyTo, IDENTITY, multiply, type Matrix } from '../pdf/matrix';
 import {
@@ -71,6 +71,8 @@ export async function flattenFormFields(bytes: Uint8Array, graph: DocumentGraph,
   if (!form || !form.fields.length) return { ok: false, reason: 'no-form' };
   const base = graph.maxObjectId + 1;
   const metrics = fontMetrics(fc.font);
+  // every drawn field shows its text in one subset of the editing font, holding all their glyphs
+  const encoding = cidEncoding(blankGlyph(fc.font, fc.shape));
   const tree = pageTree(graph);
   const layouts: { widget: FormWidget; layout: FieldLayout }[] = [];
   const stored: Stored[] = [];
@@ -81,7 +83,7 @@ export async function flattenFormFields(bytes: Uint8Array, graph: DocumentGraph,
       if (widget.hidden) continue;
       const drawn = (field.kind === 'text' || field.kind === 'combo' || field.kind === 'list') && !field.password && !widget.turned;
       if (drawn) {
-        const layout = layoutFieldAppearance(field, widget, field.value, form.rtl, fc, metrics);
+        const layout = layoutFieldAppearance(field, widget, field.value, form.rtl, fc, metrics, encoding);
         if (layout === 'not-drawable') return { ok: false, reason: 'not-drawable' };
         if (layout !== 'turned') layouts.push({ widget, layout });
         continue;
@@ -128,21 +130,29 @@ export async function flattenFormFields(bytes: Uint8Array, graph: DocumentGraph,
   }
   const set = new ChangeSet(graph);
   let next = base;
-  layouts.forEach(({ widget, layout }, i) => {
+  const drawn = layouts.flatMap(({ widget, layout }, i) => {
     const w = work(widget.page);
-    if (!w) return;
+    if (!w) return [];
     const name = `AF${base}x${i}`;
+    const before = encoding.instances.length;
     const content = layout.content(name);
-    if (layout.encoding.instances.length) {
-      const font = embedSubsetFont(fc, layout.encoding, formFontTag(next), next);
-      Object.assign(set.changes, font.objects);
-      next = font.next;
+    return [{ w, widget, name, content, text: encoding.instances.length > before || layout.glyphs.length > 0 }];
+  });
+  let fontRef: string | undefined;
+  if (encoding.instances.length) {
+    const font = embedSubsetFont(fc, encoding, formFontTag(next), next);
+    Object.assign(set.changes, font.objects);
+    next = font.next;
+    fontRef = font.fontRef;
+  }
+  for (const { w, widget, name, content, text } of drawn) {
+    if (text && fontRef) {
       const fonts = w.resources.get('/Font') ?? {};
-      fonts['/' + name] = font.fontRef;
+      fonts['/' + name] = fontRef;
       w.resources.set('/Font', fonts);
     }
     w.groups.push(['q', `1 0 0 1 ${n6(widget.rect[0])} ${n6(widget.rect[1])} cm`, content, 'Q'].join('\n'));
-  });
+  }
   next = await writePages(bytes, graph, set, tree.pages, pages, next, fc);
   for (const node of tree.pages) {
     const raw = set.dict(refNumber(node.ref))['/Annots'];

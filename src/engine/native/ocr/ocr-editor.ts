@@ -7,9 +7,11 @@ import type { EditorCore, NativeEditor } from '../edit/editor';
 import { servicePageOp } from '../edit/line-read';
 import { writePageContent } from '../edit/text-writer';
 import { findPage, inheritedAttribute, isDict, joinContentStreams, pageBox, pageContents, resolveValue, type DocumentGraph, type PageBox } from '../pdf/graph';
+import { readUnfilteredStreams } from '../pdf/streams-read';
+import type { PageOp } from '../fonts/recover';
 import { EDIT_FONT_NAME, TAG_SEEDS } from '../fonts/written-font';
 import { readPageText, type PageContext } from '../text/page-context';
-import { canTurnPage, ocrLayerEntries, type OcrPageLine } from './ocr-layer';
+import { canTurnPage, embedSharedLayerFont, ocrLayerEntries, sharedLayerFont, SUBSET_OBJECTS, type OcrPageLine } from './ocr-layer';
 import { applyEntries, type PageEntries } from '../text/page-write';
 import { reviewUnsureWord, spliceContent, type ReviewDecision } from './ocr-review';
 import { markTableWordsUnsure, ocrSpanPresent, readOcrSpans, tableDigitCount, type Rect } from './ocr-spans';
@@ -97,6 +99,25 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
   const read = (bytes: Uint8Array, page: number, graph?: DocumentGraph): Promise<PageContext | undefined> =>
     readPageText(bytes, page, pageOp, graph, (name) => core.fontLookup(name));
 
+  /**
+   * The pages of one version read with their content streams fetched in few runs of qpdf (each
+   * run reads the whole file, which for a long scan is most of its cost); a stream the batch did
+   * not answer is read alone as before.
+   */
+  async function batchReader(bytes: Uint8Array, graph: DocumentGraph, pages: readonly number[]) {
+    const wanted = pages.flatMap((p) => {
+      const node = findPage(graph, p);
+      return node ? pageContents(graph, node) : [];
+    });
+    const held = await readUnfilteredStreams(bytes, wanted, pageOp).catch(() => new Map<number, Uint8Array>());
+    const op: PageOp = async (name, args, b) => {
+      const data = name === 'stream' && b === bytes && typeof args?.obj === 'number' ? held.get(args.obj) : undefined;
+      return data ?? pageOp(name, args, b);
+    };
+    return (b: Uint8Array, page: number, g: DocumentGraph): Promise<PageContext | undefined> =>
+      b === bytes ? readPageText(b, page, op, g, (name) => core.fontLookup(name)) : read(b, page, g);
+  }
+
   /** A page's content streams joined, without reading its text. */
   async function contentOf(bytes: Uint8Array, graph: DocumentGraph, page: number): Promise<Uint8Array | null> {
     const node = findPage(graph, page);
@@ -129,18 +150,30 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
           const fc = core.fontContext();
           let bytes = before;
           let graph = await core.versionGraph(bytes);
+          const readFirst = await batchReader(bytes, graph, pages.filter((e) => e.page <= host.pageCount()).map((e) => e.page));
           // Every page's layer goes into one patch; it is applied early only when a page would
           // change an object an earlier page of the patch changes (a shared resource dictionary).
-          let batch: PageEntries = { entries: {}, next: graph.maxObjectId + 1 };
+          // The pages of one patch write their text in one subset, embedded when the patch goes out.
+          const fresh = (first: number) => ({ entries: {}, next: first + SUBSET_OBJECTS, font: sharedLayerFont(fc, first) });
+          let batch: PageEntries & { font: ReturnType<typeof sharedLayerFont> } = fresh(graph.maxObjectId + 1);
           let held = 0;
           const apply = async () => {
             if (!held) return;
+            // every page of the patch names the subset, also one that shows no text
+            Object.assign(batch.entries, embedSharedLayerFont(fc, batch.font).objects);
             const out = await applyEntries(bytes, graph, batch, fc.pageOp);
             if (!out) throw new Error('the pages could not be written');
             bytes = out;
-            graph = await core.versionGraph(bytes);
-            batch = { entries: {}, next: graph.maxObjectId + 1 };
             held = 0;
+            // the new version's graph is read only when a page follows
+            moved = true;
+          };
+          let moved = false;
+          const onward = async () => {
+            if (!moved) return;
+            moved = false;
+            graph = await core.versionGraph(bytes);
+            batch = fresh(graph.maxObjectId + 1);
           };
           let written = 0;
           const skipped: number[] = [];
@@ -149,12 +182,13 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
           for (const entry of pages) {
             if (signal?.aborted) throw new OcrCancelled();
             for (;;) {
-              const ctx = entry.page <= host.pageCount() ? await read(bytes, entry.page, graph).catch(() => undefined) : undefined;
+              await onward();
+              const ctx = entry.page <= host.pageCount() ? await readFirst(bytes, entry.page, graph).catch(() => undefined) : undefined;
               if (!ctx || ocrSpanPresent(ctx.content)) {
                 skipped.push(entry.page);
                 break;
               }
-              const answer = ocrLayerEntries(ctx, entry.lines, fc, entry.turn, batch.next);
+              const answer = ocrLayerEntries(ctx, entry.lines, fc, entry.turn, batch.next, batch.font);
               if (!answer.ok) {
                 if (answer.reason !== 'empty') skipped.push(entry.page);
                 break;

@@ -87,7 +87,8 @@ describe('the invisible text layer', () => {
     ['each page its own resources', 1, false],
     ['pages 1 and 2 sharing their resources', 2, true],
   ])('three pages, %s: every layer written in %d update(s), each page reads its own lines, one undo step', async (_name, updates, shared) => {
-    const w = 8;
+    // a picture of half a megabyte, so the file is as large as a real scan's
+    const w = 700;
     const pixels = '\xff'.repeat(w * w);
     const res = (n: number) => (shared && n < 3 ? '10 0 R' : '<< /XObject << /Im1 9 0 R >> >>');
     const content = 'q 600 0 0 800 0 0 cm /Im1 Do Q';
@@ -105,6 +106,9 @@ describe('the invisible text layer', () => {
     const answer = await editor.ocrLayer(words.map((word, i) => ({ page: i + 1, lines: [{ ...LINE, text: `صفحة ${word}`, flags: [false, false], unsure: [] }, LATIN] })));
     expect(answer).toEqual({ written: 3, skipped: [] });
     expect(counts.calls.slice(calls).filter((c) => c === 'update')).toHaveLength(updates);
+    // the pages' content asked of qpdf in one run, none alone
+    expect(counts.calls.slice(calls).filter((c) => c === 'stream')).toEqual([]);
+    expect(counts.calls.slice(calls).filter((c) => c === 'streams').length).toBeLessThanOrEqual(updates);
     const out = bytes();
     qpdfCheck(out);
     const dir = mkdtempSync(join(tmpdir(), 'qalmen-ocr-pages-'));
@@ -115,9 +119,9 @@ describe('the invisible text layer', () => {
         const text = textLines(execFileSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), file, '-'], { encoding: 'utf8' }));
         expect(text).toEqual([`صفحة ${word}`, LATIN.text]);
       });
-      // each page's subset embedded with its text map
+      // one subset for the pages of each update, embedded with its text map
       const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').filter((l) => l.includes('IBMPlexSansArabic'));
-      expect(fonts).toHaveLength(3);
+      expect(fonts).toHaveLength(updates);
       for (const f of fonts) expect(f).toMatch(/yes\s+yes\s+yes/);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -8,9 +8,9 @@
 // the page looks exactly as before and every reader can select, search and copy its text.
 import { baseDirection } from '../../../arabic/bidi';
 import { writeGlyphRun } from '../fonts/glyph-run';
-import { blankGlyph, cidEncoding, embedSubsetFont, fontMetrics, pageFontResource, seededTag, TAG_SEEDS, type CidEncoding, type FontContext } from '../fonts/written-font';
+import { blankGlyph, cidEncoding, embedSubsetFont, fontMetrics, pageFontResource, seededTag, TAG_SEEDS, type CidEncoding, type EmbeddedFont, type FontContext } from '../fonts/written-font';
 import { applyEntries, pageContentEntries, type PageEntries } from '../text/page-write';
-import { inheritedAttribute, pageBox, resolveValue } from '../pdf/graph';
+import { inheritedAttribute, pageBox, refOf, resolveValue } from '../pdf/graph';
 import { parseOps } from '../pdf/content-parse';
 import type { PageContext } from '../text/page-context';
 import { ocrSpanOpening, pdfNumber, utf16Hex, type Rect } from './ocr-spans';
@@ -159,10 +159,37 @@ export async function writeOcrLayer(bytes: Uint8Array, ctx: PageContext, lines: 
 }
 
 /**
- * The patch entries of the page's layer, its new objects numbered from `first`, so that the
- * layers of many pages go into one patch.
+ * One subset of the editing font the layers of many pages write with: its glyph codes, and the
+ * object numbers kept for it, from `first`. It is embedded once all those pages are laid out.
  */
-export function ocrLayerEntries(ctx: PageContext, lines: readonly OcrPageLine[], fc: FontContext, turn: 90 | 270 | undefined, first: number): LayerEntries {
+export interface SharedLayerFont {
+  encoding: CidEncoding;
+  first: number;
+}
+
+/** Object numbers one embedded subset takes; its font dictionary is the last but one. */
+export const SUBSET_OBJECTS = 6;
+const sharedFontRef = (shared: SharedLayerFont) => refOf(shared.first + SUBSET_OBJECTS - 2);
+
+export function sharedLayerFont(fc: FontContext, first: number): SharedLayerFont {
+  return { encoding: cidEncoding(blankGlyph(fc.font, fc.shape)), first };
+}
+
+/** The shared subset's objects, holding every glyph the pages laid out with it show. */
+export function embedSharedLayerFont(fc: FontContext, shared: SharedLayerFont): EmbeddedFont {
+  const font = embedSubsetFont(fc, shared.encoding, ocrSubsetTag(shared.first), shared.first);
+  if (font.fontRef !== sharedFontRef(shared) || font.next !== shared.first + SUBSET_OBJECTS) throw new Error('the shared subset is not where its pages name it');
+  return font;
+}
+
+/**
+ * The patch entries of the page's layer, its new objects numbered from `first`, so that the
+ * layers of many pages go into one patch; with `shared`, its text is written in that subset,
+ * whose objects the caller adds with `embedSharedLayerFont`.
+ */
+export function ocrLayerEntries(
+  ctx: PageContext, lines: readonly OcrPageLine[], fc: FontContext, turn: 90 | 270 | undefined, first: number, shared?: SharedLayerFont,
+): LayerEntries {
   const { graph } = ctx;
   const box = pageBox(graph, ctx.page);
   if (box.rotate !== 0) return { ok: false, reason: 'rotated' };
@@ -178,8 +205,8 @@ export function ocrLayerEntries(ctx: PageContext, lines: readonly OcrPageLine[],
     page = { ...page, dict };
   }
   const n = first;
-  const fontName = pageFontResource(n);
-  const encoding = cidEncoding(blankGlyph(fc.font, fc.shape));
+  const fontName = pageFontResource(shared ? shared.first : n);
+  const encoding = shared ? shared.encoding : cidEncoding(blankGlyph(fc.font, fc.shape));
   const map = (r: PageRect): Rect => [origin.left + r.left, origin.top - r.bottom, origin.left + r.right, origin.top - r.top];
   const spans: string[] = [];
   for (const line of lines) {
@@ -204,7 +231,7 @@ export function ocrLayerEntries(ctx: PageContext, lines: readonly OcrPageLine[],
     spans.push(['q', ocrSpanOpening(flags, unsure, map(line.box), quad, table), 'BT', run, 'ET', 'EMC', 'Q'].join('\n'));
   }
   if (!spans.length) return { ok: false, reason: 'empty' };
-  const font = embedSubsetFont(fc, encoding, ocrSubsetTag(n), n);
+  const font: EmbeddedFont = shared ? { objects: {}, fontRef: sharedFontRef(shared), next: n } : embedSubsetFont(fc, encoding, ocrSubsetTag(n), n);
   const { open, extra } = balance(ctx.content);
   const head = 'q\n'.repeat(extra + 1) + (matrix ? `${matrix.map((n) => pdfNumber(n, 3)).join(' ')} cm\n` : '');
   const tail = '\nQ'.repeat(open + 1).slice(1) + '\n';

@@ -7,8 +7,9 @@
 import { interpret, parseOps, type ContentOp } from '../pdf/content';
 import { pageMatrix } from '../pdf/geometry';
 import { inheritedResources, isDict, isRef, pageBox, resolveValue, type DocumentGraph, type GraphDict, type PageNode } from '../pdf/graph';
-import { applyTo, invertMatrix, multiply } from '../pdf/matrix';
+import { applyTo, IDENTITY, invertMatrix, multiply, type Matrix } from '../pdf/matrix';
 import { makeMeasure, widthsOf, type MeasuredFont } from '../fonts/metrics';
+import type { ScanPage } from './page-marks-scan';
 
 /** Shown strings read from one page at most; a page with more is left to the viewer's reading. */
 export const MAX_BAND_SHOWS = 100_000;
@@ -92,6 +93,22 @@ export function contentBands(graph: DocumentGraph, page: PageNode, ops: readonly
     bands.push({ top: H - most, bottom: H - least });
   }
   return bands;
+}
+
+/** What the light reading of a page's content needs of its graph. */
+export function scanPageOf(graph: DocumentGraph, page: PageNode): ScanPage {
+  const resources = inheritedResources(graph, page).dict;
+  const fonts = fontsOf(graph, resources);
+  const box = pageBox(graph, page);
+  const toShown = invertMatrix(pageMatrix(box));
+  const xobjects = resolveValue(graph, resources['/XObject']);
+  const picture = (name: string) => {
+    const ref = isDict(xobjects) ? xobjects[`/${name}`] : undefined;
+    const obj = isRef(ref) ? graph.objects[`obj:${ref}`] : undefined;
+    return obj?.stream?.dict['/Subtype'] === '/Image';
+  };
+  const height = box.rotate === 90 || box.rotate === 270 ? box.right - box.left : box.top - box.bottom;
+  return { fonts: toShown ? fonts : null, picture, toShown: toShown ?? [...IDENTITY] as Matrix, height, maxShows: MAX_BAND_SHOWS };
 }
 
 /**

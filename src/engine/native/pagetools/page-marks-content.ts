@@ -12,6 +12,8 @@ import { inflate, rawObjects, type RawObject } from '../fonts/raw-objects';
 export const OWN_READ_MAX_BYTES = 64 * 1024 * 1024;
 /** Object headers scanned in one file at most. */
 export const OWN_READ_MAX_OBJECTS = 200_000;
+/** Streams inflated at once. */
+export const OWN_READ_PARALLEL = 8;
 /** Decoded bytes read here for one stamp at most; the streams past it are left to qpdf. */
 export const OWN_READ_MAX_DECODED = 256 * 1024 * 1024;
 
@@ -34,14 +36,19 @@ export async function ownStreams(bytes: Uint8Array, graph: DocumentGraph, objs: 
   const found = rawObjects(text, OWN_READ_MAX_OBJECTS);
   if (!found) return out;
   let total = 0;
-  // One after another, so the decoded bytes held stay within their bound.
-  for (const n of objs) {
-    const data = await ownStream(bytes, text, graph, found.get(n), n);
-    if (!data) continue;
-    total += data.length;
-    if (total > OWN_READ_MAX_DECODED) break;
-    out.set(n, data);
-  }
+  // A few at a time, so their waits overlap and the decoded bytes held stay within their bound.
+  let at = 0;
+  const worker = async () => {
+    while (at < objs.length && total <= OWN_READ_MAX_DECODED) {
+      const n = objs[at++];
+      const data = await ownStream(bytes, text, graph, found.get(n), n);
+      if (!data) continue;
+      total += data.length;
+      if (total > OWN_READ_MAX_DECODED) break;
+      out.set(n, data);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(OWN_READ_PARALLEL, objs.length) }, worker));
   return out;
 }
 

@@ -18,7 +18,8 @@ import type { ShapedRun } from '../fonts/shape';
 import { blankGlyph, cidEncoding, embedSubsetFont, seededTag, streamObject, TAG_SEEDS, type FontContext } from '../fonts/written-font';
 import { DIRECTION_CONTROLS, gregorianDate, hijriDate, type MarkDigits, type MarkLanguage } from './marks-dates';
 import { addPatchResource, categoryOf, pageDictIn } from './marks-resources';
-import { contentBands, parsedStreams } from './page-marks-bands';
+import { contentBands, parsedStreams, scanPageOf } from './page-marks-bands';
+import { scanPageContent, type ScanAnswer } from './page-marks-scan';
 import { ownStreams } from './page-marks-content';
 
 export const MARK_SLOTS = ['start', 'center', 'end'] as const;
@@ -124,13 +125,28 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   const rest = wanted.filter((s) => !data.has(s));
   if (rest.length) for (const [k, v] of await readUnfilteredStreams(bytes, rest, fc.pageOp)) data.set(k, v);
   const parsed = new Map<number, ContentOp[][] | null>();
-  // Each stream parsed once, for the q/Q balance and for where the page's text stands.
+  // Each page read lightly once, for the q/Q balance and where its text stands; parsed in full
+  // only where that reading cannot tell.
   const opsOf = (page: number): ContentOp[][] | null => {
     if (!parsed.has(page)) {
       const streams = streamsOf.get(page)!;
       parsed.set(page, streams.every((n) => data.has(n)) ? parsedStreams(streams.map((n) => data.get(n)!)) : null);
     }
     return parsed.get(page)!;
+  };
+  const scanned = new Map<number, ScanAnswer | null>();
+  const scanOf = (page: number, node: PageNode): ScanAnswer | null => {
+    if (!scanned.has(page)) {
+      const streams = streamsOf.get(page)!;
+      scanned.set(page, streams.every((n) => data.has(n)) ? scanPageContent(streams.map((n) => data.get(n)!), scanPageOf(graph, node)) : null);
+    }
+    return scanned.get(page)!;
+  };
+  const bandsOf = (page: number, node: PageNode) => {
+    const light = scanOf(page, node)?.bands;
+    if (light) return light;
+    const ops = opsOf(page);
+    return ops ? contentBands(graph, node, ops.flat()) : null;
   };
 
   const n = graph.maxObjectId + 1;
@@ -164,8 +180,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     const free = async (y: number) => {
       if (!linesRead) {
         linesRead = true;
-        const ops = opsOf(page);
-        lines = ops ? contentBands(graph, nodes[i], ops.flat()) : null;
+        lines = bandsOf(page, nodes[i]);
         // A page its content does not show the text of is asked of the reader.
         if (!lines) {
           try {
@@ -261,7 +276,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     const page = chosen[i];
     const node = nodes[i];
     const existing = streamsOf.get(page)!;
-    const { net, deficit } = opsBalance(opsOf(page) ?? existing.map((s) => parseOps(data.get(s)!)));
+    const { net, deficit } = scanOf(page, node)?.balance ?? opsBalance(opsOf(page) ?? existing.map((s) => parseOps(data.get(s)!)));
     let opening = sharedQ;
     if (deficit > 0) {
       opening = next++;
