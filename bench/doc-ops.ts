@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { runs } from '../desktop/page-ops/page-ops-args';
 import { launchQalmen, type Qalmen } from '../e2e/support/qalmen';
 import { letterFile } from './support/letters';
-import { EN, press, pressAndWait, profiling, shown } from './support/person';
+import { EN, press, pressAndWait, profiling, shown, still } from './support/person';
 import { alternate, report, RUNS } from './support/report';
 
 const CTRL = 2;
@@ -36,19 +36,6 @@ function bare(argv: string[]): number {
 function pageCount(file: string): number {
   const r = spawnSync('qpdf', ['--show-npages', file], { encoding: 'utf8' });
   return Number(r.stdout.trim());
-}
-
-/** Waits until the view stands still and the pages in view are painted. */
-async function still(q: Qalmen): Promise<void> {
-  await q.waitFor(`(async () => {
-    const v = document.querySelector('.native-viewer');
-    const at = v.scrollTop;
-    await new Promise((r) => setTimeout(r, 150));
-    if (v.scrollTop !== at) return false;
-    const box = v.getBoundingClientRect();
-    return [...v.querySelectorAll('.native-page-wrap')].filter((w) => { const r = w.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; })
-      .every((w) => w.querySelector('canvas.native-page')?.dataset.painted === '1');
-  })()`, 30_000);
 }
 
 async function open(file: string, env: Record<string, string>): Promise<Qalmen> {

@@ -5,16 +5,16 @@
 // operations, the same texts on the same letter). Each turn is undone before the next. Medians
 // of alternated runs (support/report.ts).
 //   xvfb-run -a npx tsx bench/page-marks.ts [pages, comma separated]
-import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchQalmen, type Qalmen } from '../e2e/support/qalmen';
-import { b64, bundleEngineHarness, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
+import { b64 } from '../e2e/support/serve';
 import { letterFile } from './support/letters';
 import { arm, press, shown, waited } from './support/person';
 import { alternate, report, RUNS } from './support/report';
+import { openToolsHarness } from './support/tools-harness';
 
 const LENGTHS = (process.argv[2] ?? '100,1000').split(',').map(Number);
 const AR = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'locales', 'ar.json'), 'utf8')) as Record<string, string>;
@@ -23,29 +23,10 @@ const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-marks-'));
 const empty = { start: '', center: '', end: '' };
 const MARKS = { header: { ...empty, center: HEADER }, footer: { ...empty, center: 'صفحة {page} من {pages}' }, pages: 'all', size: 11, digits: 'arab', direction: 'rtl', language: 'ar', date: new Date().toISOString() };
 
-type Harness = { pageToolsHarness: Record<string, (...a: unknown[]) => Promise<unknown>> };
-
 /** The engine's patch of the same stamp on the same letter, for the bare qpdf update. */
 async function patchesOf(files: Map<number, string>): Promise<Map<number, string>> {
-  const { script, assets, file } = await bundleEngineHarness('src/engine/native/test-support/page-tools-harness.ts');
-  const { ops, dispose } = await testPageOps();
-  const browser = await chromium.launch({ executablePath: process.env.QALMEN_CHROMIUM ?? '/usr/bin/chromium' });
+  const { call, close } = await openToolsHarness('https://page-marks-bench.invalid', 'ar');
   try {
-    const page = await browser.newPage();
-    await serveHarnessPage(page, {
-      origin: 'https://page-marks-bench.invalid',
-      html: harnessHtml('/harness.js', ['/bridge.js']),
-      scripts: new Map([['/bridge.js', 'window.desktop = { language: "ar" };'], ['/harness.js', script]]),
-      assets,
-      file,
-      ops,
-      global: 'pageToolsHarness',
-    });
-    const call = <T>(name: string, ...args: unknown[]) =>
-      page.evaluate(([n, a]) => (globalThis as unknown as Harness).pageToolsHarness[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
-    await page.goto('https://page-marks-bench.invalid/');
-    await page.waitForFunction(() => !!(globalThis as unknown as Partial<Harness>).pageToolsHarness);
-    await call('make', 1000, 800);
     const out = new Map<number, string>();
     for (const [pages, path] of files) {
       const opened = await call<{ ok: boolean }>('open', b64(readFileSync(path)), 'letter.pdf');
@@ -58,8 +39,7 @@ async function patchesOf(files: Map<number, string>): Promise<Map<number, string
     }
     return out;
   } finally {
-    await browser.close();
-    dispose();
+    await close();
   }
 }
 

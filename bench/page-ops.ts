@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchQalmen, type Qalmen } from '../e2e/support/qalmen';
 import { letterFile } from './support/letters';
-import { EN, actAndWait, press, pressAndWait, profiling, shown, undo } from './support/person';
+import { EN, actAndWait, press, pressAndWait, profiling, shown, still, undo } from './support/person';
 import { alternate, report, RUNS } from './support/report';
 
 const COUNT = 500;
@@ -32,19 +32,6 @@ function bare(argv: string[]): number {
   const r = spawnSync('qpdf', argv, { cwd: work });
   if (r.status !== 0 && r.status !== 3) throw new Error(`bare qpdf ${argv.join(' ')} failed: ${r.stderr}`);
   return performance.now() - t;
-}
-
-/** Waits until the view stands still and the pages in view are painted (a thumbnail's click scrolls it). */
-async function still(q: Qalmen): Promise<void> {
-  await q.waitFor(`(async () => {
-    const v = document.querySelector('.native-viewer');
-    const at = v.scrollTop;
-    await new Promise((r) => setTimeout(r, 150));
-    if (v.scrollTop !== at) return false;
-    const box = v.getBoundingClientRect();
-    return [...v.querySelectorAll('.native-page-wrap')].filter((w) => { const r = w.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; })
-      .every((w) => w.querySelector('canvas.native-page')?.dataset.painted === '1');
-  })()`, 30_000);
 }
 
 /** Chooses pages in the strip as a person does: the first with a plain click, the rest with Ctrl (or Shift for a run). */

@@ -10,23 +10,22 @@
 //   the sandboxed update alone sets and the engine's own work, measured beside it, for finding
 //   where the time goes (the wait in the program is bench/page-marks.ts).
 //   npx tsx bench/page-tools.ts [split pages] [marks pages, comma separated] [parts: compress,split,marks]
-import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { planFiles, writeOne } from '../desktop/splitfiles/splitfiles';
 import { CORPUS_PICTURES, corpusFile, peerRun, photoDocument, scanPdf } from '../e2e/support/page-tools-files';
-import { b64, bundleEngineHarness, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
+import { b64 } from '../e2e/support/serve';
 import { letterBytes } from './support/letters';
 import { alternate, median, report, RUNS } from './support/report';
+import { openToolsHarness } from './support/tools-harness';
 
 const SPLIT_PAGES = Number(process.argv[2] ?? 100);
 const MARK_LENGTHS = (process.argv[3] ?? '100,1000').split(',').map(Number);
 const PARTS = new Set((process.argv[4] ?? 'compress,split').split(','));
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-pagetools-'));
 type Answer = { ok: boolean; value?: unknown; message?: string };
-type Harness = { pageToolsHarness: Record<string, (...a: unknown[]) => Promise<unknown>> };
 
 function timedQpdf(args: string[][]): number {
   const t0 = performance.now();
@@ -37,25 +36,8 @@ function timedQpdf(args: string[][]): number {
   return performance.now() - t0;
 }
 
-const { script, assets, file } = await bundleEngineHarness('src/engine/native/test-support/page-tools-harness.ts');
-const { ops, dispose } = await testPageOps();
-const browser = await chromium.launch({ executablePath: process.env.QALMEN_CHROMIUM ?? '/usr/bin/chromium' });
+const { call, close, page, ops } = await openToolsHarness('https://page-tools-bench.invalid', 'en');
 try {
-  const page = await browser.newPage();
-  await serveHarnessPage(page, {
-    origin: 'https://page-tools-bench.invalid',
-    html: harnessHtml('/harness.js', ['/bridge.js']),
-    scripts: new Map([['/bridge.js', 'window.desktop = { language: "en" };'], ['/harness.js', script]]),
-    assets,
-    file,
-    ops,
-    global: 'pageToolsHarness',
-  });
-  const call = <T>(name: string, ...args: unknown[]) =>
-    page.evaluate(([n, a]) => (globalThis as unknown as Harness).pageToolsHarness[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
-  await page.goto('https://page-tools-bench.invalid/');
-  await page.waitForFunction(() => !!(globalThis as unknown as Partial<Harness>).pageToolsHarness);
-  await call('make', 1000, 800);
   const open = async (bytes: Uint8Array) => {
     const opened = await call<Answer>('open', b64(bytes), 'bench.pdf');
     if (!opened.ok) throw new Error(`could not open: ${JSON.stringify(opened)}`);
@@ -170,7 +152,6 @@ try {
     console.log(`  the engine's own work beyond its page operations (median): ${median(own).toFixed(0)} ms, ${(median(own) / bareMs).toFixed(2)} bare updates`);
   }
 } finally {
-  await browser.close();
-  dispose();
+  await close();
   rmSync(work, { recursive: true, force: true });
 }

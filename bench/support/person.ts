@@ -157,3 +157,16 @@ export function watchQpdf(q: Qalmen): { stop(): string[] } {
     },
   };
 }
+
+/** Waits until the view stands still and the pages in view are painted (a thumbnail's click scrolls it). */
+export async function still(q: Qalmen): Promise<void> {
+  await q.waitFor(`(async () => {
+    const v = document.querySelector('.native-viewer');
+    const at = v.scrollTop;
+    await new Promise((r) => setTimeout(r, 150));
+    if (v.scrollTop !== at) return false;
+    const box = v.getBoundingClientRect();
+    return [...v.querySelectorAll('.native-page-wrap')].filter((w) => { const r = w.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; })
+      .every((w) => w.querySelector('canvas.native-page')?.dataset.painted === '1');
+  })()`, 30_000);
+}
