@@ -6,7 +6,7 @@
 // inside the page, a font the graph cannot measure or a stream past the bounds answers no bands,
 // and the caller reads that page in full.
 import { MAX_STATE_DEPTH } from '../pdf/content-interpret';
-import { MAX_CONTENT_OPS, MAX_PENDING_OPERANDS } from '../pdf/content-parse';
+import { MAX_CONTENT_OPS, MAX_PENDING_OPERANDS, afterSpace } from '../pdf/content-parse';
 import { IDENTITY, multiply, type Matrix } from '../pdf/matrix';
 
 /** What a band needs of the page's fonts, by resource name without the slash. */
@@ -62,14 +62,7 @@ class Scanner {
   constructor(readonly b: Uint8Array) {}
 
   skipSpace(): void {
-    const b = this.b;
-    while (this.pos < b.length) {
-      const c = b[this.pos];
-      if (CLASS[c] === 1) this.pos++;
-      else if (c === 0x25) {
-        while (this.pos < b.length && b[this.pos] !== 10 && b[this.pos] !== 13) this.pos++;
-      } else break;
-    }
+    this.pos = afterSpace(this.b, this.pos);
   }
 
   regularEnd(): number {

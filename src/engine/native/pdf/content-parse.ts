@@ -81,19 +81,24 @@ for (const op of ['b', 'B', 'b*', 'B*', 'BDC', 'BI', 'BMC', 'BT', 'BX', 'c', 'cm
   OPERATORS.set(key, op);
 }
 
+/** Where the white space and comments from `pos` end. */
+export function afterSpace(b: Uint8Array, pos: number): number {
+  while (pos < b.length) {
+    const c = b[pos];
+    if (CLASS[c] === 1) pos++;
+    else if (c === 0x25) {
+      while (pos < b.length && b[pos] !== 10 && b[pos] !== 13) pos++;
+    } else break;
+  }
+  return pos;
+}
+
 class Tokenizer {
   pos = 0;
   constructor(readonly b: Uint8Array) {}
 
   skipSpace(): void {
-    const b = this.b;
-    while (this.pos < b.length) {
-      const c = b[this.pos];
-      if (CLASS[c] === 1) this.pos++;
-      else if (c === 0x25) {
-        while (this.pos < b.length && b[this.pos] !== 10 && b[this.pos] !== 13) this.pos++;
-      } else break;
-    }
+    this.pos = afterSpace(this.b, this.pos);
   }
 
   /** A run of regular bytes where an operator stands: the common ones are answered by their own names. */
