@@ -8,6 +8,7 @@
 // output. A password reaches qpdf only in a 0600 file of the 0700 work folder, removed first
 // when the run ends; qpdf's own text is never passed on for a run that involved one.
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { blankPdf } from './page-ops-blank';
 import {
@@ -70,6 +71,9 @@ export interface PageOpsDeps {
   bases?: string[];
   // Where a sandbox that cannot start is told.
   log?: (line: string) => void;
+  // After each run, the next run's work folder is made and its sandbox set up ahead, so a
+  // request does not wait for either (the program's own page operations do this).
+  preStart?: boolean;
 }
 
 // What the checks before any file is written have made ready for the run.
@@ -97,6 +101,7 @@ export function createPageOps(deps: PageOpsDeps) {
   const env = deps.env ?? process.env;
   const runner = deps.runner ?? createQpdfRunner({ programRoot: deps.programRoot, hooksOn: deps.hooksOn, env, log: deps.log });
   const counted = createPageCounts();
+  const spare = createSpareFolder(runner, deps.preStart === true);
 
   function prepare(op: string, args: Args): Prepared {
     const p: Prepared = { secret: null, encrypt: null, other: null };
@@ -157,7 +162,7 @@ export function createPageOps(deps: PageOpsDeps) {
   }
 
   async function inWorkFolder(op: string, args: Args, bytes: Uint8Array, base: string, qpdf: string, p: Prepared) {
-    const folder = await makeWorkFolder(base);
+    const folder = spare.take(base, qpdf) ?? (await makeWorkFolder(base));
     const files = filesIn(folder);
     try {
       await writeFiles(op, args, bytes, files, p);
@@ -202,6 +207,7 @@ export function createPageOps(deps: PageOpsDeps) {
       throw new Error(withoutWorkFolder(message, folder));
     } finally {
       await cleanUp(folder).catch(() => {});
+      spare.make(base, qpdf);
     }
   }
 
@@ -239,7 +245,15 @@ export function createPageOps(deps: PageOpsDeps) {
     return n;
   }
 
-  return { pageOp, sweep, runner, dispose: () => runner.dispose() };
+  return {
+    pageOp,
+    sweep,
+    runner,
+    dispose() {
+      spare.dispose();
+      runner.dispose();
+    },
+  };
 }
 
 export type PageOps = ReturnType<typeof createPageOps>;
@@ -263,12 +277,51 @@ export type Handle = (channel: string, handler: (event: unknown, ...args: unknow
 // Registers `page-op` through the request gate. The answer is what `pageOp` answers; every
 // failure, of the checks or of the run, rejects the page's request with its message.
 export function registerPageOps(handle: Handle, deps: PageOpsDeps & { service?: PageOps }): PageOps {
-  const service = deps.service ?? createPageOps(deps);
+  const service = deps.service ?? createPageOps({ preStart: true, ...deps });
   handle('page-op', async (_event, payload) => {
     const { op, args, bytes } = checkPageOpRequest(payload);
     return service.pageOp(op, args, bytes);
   });
   return service;
+}
+
+/**
+ * The work folder of the next run, made after a run while the page reads its answer, with its
+ * sandbox set up ahead by an idle launcher. One at a time; it goes to the next run in that base
+ * with that qpdf, and is removed at quit when no run took it (the sweep at start removes one a
+ * killed program left).
+ */
+function createSpareFolder(runner: QpdfRunner, on: boolean) {
+  let held: { base: string; qpdf: string; folder: string } | null = null;
+  let making = false;
+  let disposed = false;
+  return {
+    take(base: string, qpdf: string): string | null {
+      if (!held || held.base !== base || held.qpdf !== qpdf) return null;
+      const { folder } = held;
+      held = null;
+      return folder;
+    },
+    make(base: string, qpdf: string): void {
+      if (!on || held || making || disposed || !runner.prepare) return;
+      making = true;
+      makeWorkFolder(base).then(
+        (folder) => {
+          making = false;
+          if (!disposed && !held && runner.prepare?.(qpdf, folder)) held = { base, qpdf, folder };
+          else void cleanUp(folder).catch(() => {});
+        },
+        () => {
+          making = false;
+        },
+      );
+    },
+    dispose(): void {
+      disposed = true;
+      if (held) rmSync(held.folder, { recursive: true, force: true });
+      held = null;
+    },
+  };
 }
 
 // A count the request gives that could be a document's: one the operation may be started with.
