@@ -56,8 +56,9 @@ function checkWorkFolder(folder: string): void {
 
 // Starts one sandboxed qpdf. Its standard input is closed; the filter goes in on fd 3. A
 // blocked one is the same sandbox, waiting on fd 4 before qpdf starts.
+// A blocked one has a process group of its own, so that it can be ended whole while it waits.
 function startSandboxed(folder: string, qpdf: string, args: readonly string[], stdout: 'inherit' | number, stderr: 'inherit' | 'pipe', blocked = false): ChildProcess {
-  return spawnConfined(qpdfProgram(folder, qpdf, args, sandboxLimits(), blocked), 'ignore', stdout, stderr);
+  return spawnConfined(qpdfProgram(folder, qpdf, args, sandboxLimits(), blocked), 'ignore', stdout, stderr, { detached: blocked });
 }
 
 // The file qpdf's standard output goes to: made new in the work folder (never an existing name,
@@ -189,9 +190,14 @@ function makeAhead(folder: string, qpdf: string): Ahead {
 }
 
 function endAhead(ahead: Ahead | null): void {
-  if (!ahead || ahead.ended || !ahead.child) return;
-  // killed, never released: bubblewrap's own end takes the waiting sandbox with it
-  ahead.child.kill('SIGKILL');
+  if (!ahead || ahead.ended || !ahead.child?.pid) return;
+  // Killed, never released: bubblewrap and the sandbox's first process, which waits in the same
+  // group until it is released, end together.
+  try {
+    process.kill(-ahead.child.pid, 'SIGKILL');
+  } catch {
+    ahead.child.kill('SIGKILL');
+  }
 }
 
 // qpdf reads an argument file one argument a line: an argument that a line could not hold as
