@@ -101,7 +101,7 @@ export function createPageOps(deps: PageOpsDeps) {
   const env = deps.env ?? process.env;
   const runner = deps.runner ?? createQpdfRunner({ programRoot: deps.programRoot, hooksOn: deps.hooksOn, env, log: deps.log });
   const counted = createPageCounts();
-  const spare = createSpareFolder(runner, deps.preStart === true);
+  const spare = createSpareFolders(runner, deps.preStart === true);
 
   function prepare(op: string, args: Args): Prepared {
     const p: Prepared = { secret: null, encrypt: null, other: null };
@@ -285,41 +285,50 @@ export function registerPageOps(handle: Handle, deps: PageOpsDeps & { service?: 
   return service;
 }
 
+// Work folders made ahead with their sandboxes: two, for the runs the page often asks for side
+// by side (a page count beside the graph, the stream reads of a fetch).
+export const SPARE_FOLDERS = 2;
+
 /**
- * The work folder of the next run, made after a run while the page reads its answer, with its
- * sandbox set up ahead by an idle launcher. One at a time; it goes to the next run in that base
- * with that qpdf, and is removed at quit when no run took it (the sweep at start removes one a
- * killed program left).
+ * The work folders of the next runs, made after a run while the page reads its answer, each
+ * with its sandbox set up ahead by an idle launcher. Each goes to one next run in that base with
+ * that qpdf; those no run took are removed at quit (the sweep at start removes those a killed
+ * program left).
  */
-function createSpareFolder(runner: QpdfRunner, on: boolean) {
-  let held: { base: string; qpdf: string; folder: string } | null = null;
-  let making = false;
+function createSpareFolders(runner: QpdfRunner, on: boolean) {
+  const held: { base: string; qpdf: string; folder: string }[] = [];
+  let making = 0;
   let disposed = false;
+  function makeOne(base: string, qpdf: string): void {
+    making++;
+    makeWorkFolder(base).then(
+      (folder) => {
+        making--;
+        if (!disposed && held.length < SPARE_FOLDERS && runner.prepare?.(qpdf, folder)) held.push({ base, qpdf, folder });
+        else void cleanUp(folder).catch(() => {});
+      },
+      () => {
+        making--;
+      },
+    );
+  }
   return {
     take(base: string, qpdf: string): string | null {
-      if (!held || held.base !== base || held.qpdf !== qpdf) return null;
-      const { folder } = held;
-      held = null;
-      return folder;
+      const i = held.findIndex((h) => h.base === base && h.qpdf === qpdf);
+      return i < 0 ? null : held.splice(i, 1)[0].folder;
     },
     make(base: string, qpdf: string): void {
-      if (!on || held || making || disposed || !runner.prepare) return;
-      making = true;
-      makeWorkFolder(base).then(
-        (folder) => {
-          making = false;
-          if (!disposed && !held && runner.prepare?.(qpdf, folder)) held = { base, qpdf, folder };
-          else void cleanUp(folder).catch(() => {});
-        },
-        () => {
-          making = false;
-        },
-      );
+      if (!on || disposed || !runner.prepare) return;
+      // folders of another base or qpdf give way to this one's
+      for (const h of held.filter((x) => x.base !== base || x.qpdf !== qpdf)) {
+        held.splice(held.indexOf(h), 1);
+        void cleanUp(h.folder).catch(() => {});
+      }
+      while (held.length + making < SPARE_FOLDERS) makeOne(base, qpdf);
     },
     dispose(): void {
       disposed = true;
-      if (held) rmSync(held.folder, { recursive: true, force: true });
-      held = null;
+      for (const h of held.splice(0)) rmSync(h.folder, { recursive: true, force: true });
     },
   };
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../page-ops/fixtures/numbered-pdf';
 import { makeTestProgram, type TestProgram } from '../page-ops/qpdf-testing';
-import { registerPageOps, type PageOps } from '../page-ops/page-ops';
+import { SPARE_FOLDERS, registerPageOps, type PageOps } from '../page-ops/page-ops';
 import { BLOCK_FD, qpdfProgram, confinedCommand, sandboxLimits } from './bwrap';
 import { ARGS_FILE, READY_FIELD, encodeRequest, parseHeader } from './protocol';
 
@@ -230,25 +230,27 @@ describe('the program\'s page operations', () => {
 
   const spares = () => readdirSync(prog.work).filter((n) => n.startsWith('tarseldoc-'));
 
-  it('make the next run\'s work folder and sandbox after each run; the next run takes them; quitting removes them', async () => {
+  it('make the next runs\' work folders and sandboxes after each run; each next run takes one; quitting removes them', async () => {
     const pdf = numberedPdf(5);
     expect(await ops.pageOp('pagecount', {}, pdf)).toBe(5);
-    expect(await until(() => spares().length === 1)).toBe(true);
-    const [spare] = spares();
-    expect(await until(() => waiting(join(prog.work, spare)).length === 1)).toBe(true);
-    const rotated = (await ops.pageOp('rotate', { pages: [2], angle: 90, count: 5 }, pdf)) as Uint8Array;
-    // the spare went to that run and was removed with it; a new one waits
-    expect(await until(() => spares().length === 1 && spares()[0] !== spare)).toBe(true);
+    expect(await until(() => spares().length === SPARE_FOLDERS)).toBe(true);
+    const first = spares();
+    for (const f of first) expect(await until(() => waiting(join(prog.work, f)).length === 1)).toBe(true);
+    // two runs side by side, each in a folder made for it
+    const [rotated, count] = await Promise.all([ops.pageOp('rotate', { pages: [2], angle: 90, count: 5 }, pdf), ops.pageOp('pagecount', {}, numberedPdf(7))]);
+    expect(count).toBe(7);
+    // those went with their runs; as many new ones wait
+    expect(await until(() => spares().length === SPARE_FOLDERS && spares().every((f) => !first.includes(f)))).toBe(true);
     const out = join(mkdtempSync(join(prog.root, 'out-')), 'rotated.pdf');
-    writeFileSync(out, rotated);
+    writeFileSync(out, rotated as Uint8Array);
     expect(spawnSync(QPDF, ['--check', out]).status).toBe(0);
     const pages = spawnSync(QPDF, ['--json', '--json-key=pages', out], { encoding: 'utf8' });
     expect(JSON.parse(pages.stdout).pages).toHaveLength(5);
     expect(spawnSync('pdftotext', ['-f', '2', '-l', '2', out, '-'], { encoding: 'utf8' }).stdout).toContain('Page 2');
-    const next = join(prog.work, spares()[0]);
-    expect(await until(() => waiting(next).length === 1)).toBe(true);
+    const next = spares().map((f) => join(prog.work, f));
+    for (const f of next) expect(await until(() => waiting(f).length === 1)).toBe(true);
     ops.dispose();
     expect(spares()).toEqual([]);
-    expect(await until(() => waiting(next).length === 0)).toBe(true);
+    for (const f of next) expect(await until(() => waiting(f).length === 0)).toBe(true);
   });
 });
