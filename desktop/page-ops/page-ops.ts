@@ -8,7 +8,7 @@
 // output. A password reaches qpdf only in a 0600 file of the 0700 work folder, removed first
 // when the run ends; qpdf's own text is never passed on for a run that involved one.
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { lstatSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { blankPdf } from './page-ops-blank';
 import {
@@ -288,6 +288,9 @@ export function registerPageOps(handle: Handle, deps: PageOpsDeps & { service?: 
 // Work folders made ahead with their sandboxes: two, for the runs the page often asks for side
 // by side (a page count beside the graph, the stream reads of a fetch).
 export const SPARE_FOLDERS = 2;
+// A folder made ahead and left this long is not used: the sweep of another copy of the program
+// takes work folders past SWEEP_AGE_MS for left-overs.
+export const SPARE_AGE_MS = 60_000;
 
 /**
  * The work folders of the next runs, made after a run while the page reads its answer, each
@@ -296,7 +299,7 @@ export const SPARE_FOLDERS = 2;
  * program left).
  */
 function createSpareFolders(runner: QpdfRunner, on: boolean) {
-  const held: { base: string; qpdf: string; folder: string }[] = [];
+  const held: { base: string; qpdf: string; folder: string; made: number }[] = [];
   let making = 0;
   let disposed = false;
   function makeOne(base: string, qpdf: string): void {
@@ -304,7 +307,7 @@ function createSpareFolders(runner: QpdfRunner, on: boolean) {
     makeWorkFolder(base).then(
       (folder) => {
         making--;
-        if (!disposed && held.length < SPARE_FOLDERS && runner.prepare?.(qpdf, folder)) held.push({ base, qpdf, folder });
+        if (!disposed && held.length < SPARE_FOLDERS && runner.prepare?.(qpdf, folder)) held.push({ base, qpdf, folder, made: Date.now() });
         else void cleanUp(folder).catch(() => {});
       },
       () => {
@@ -314,8 +317,13 @@ function createSpareFolders(runner: QpdfRunner, on: boolean) {
   }
   return {
     take(base: string, qpdf: string): string | null {
-      const i = held.findIndex((h) => h.base === base && h.qpdf === qpdf);
-      return i < 0 ? null : held.splice(i, 1)[0].folder;
+      for (let i = held.findIndex((h) => h.base === base && h.qpdf === qpdf); i >= 0; i = held.findIndex((h) => h.base === base && h.qpdf === qpdf)) {
+        const [h] = held.splice(i, 1);
+        // still there, still ours, and not old enough for a sweep to take
+        if (Date.now() - h.made < SPARE_AGE_MS && ownFolder(h.folder)) return h.folder;
+        void cleanUp(h.folder).catch(() => {});
+      }
+      return null;
     },
     make(base: string, qpdf: string): void {
       if (!on || disposed || !runner.prepare) return;
@@ -331,6 +339,15 @@ function createSpareFolders(runner: QpdfRunner, on: boolean) {
       for (const h of held.splice(0)) rmSync(h.folder, { recursive: true, force: true });
     },
   };
+}
+
+function ownFolder(folder: string): boolean {
+  try {
+    const st = lstatSync(folder);
+    return st.isDirectory() && (typeof process.getuid !== 'function' || st.uid === process.getuid());
+  } catch {
+    return false;
+  }
 }
 
 // A count the request gives that could be a document's: one the operation may be started with.

@@ -3,7 +3,7 @@
 // one started for the run (its command line, filter and limits), serves one run, and ends when
 // another request comes, when another is made, and with the launcher.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../page-ops/fixtures/numbered-pdf';
@@ -252,5 +252,18 @@ describe('the program\'s page operations', () => {
     ops.dispose();
     expect(spares()).toEqual([]);
     for (const f of next) expect(await until(() => waiting(f).length === 0)).toBe(true);
+  });
+
+  it('a folder made ahead that went meanwhile (a sweep took it) is passed over; the run makes its own', async () => {
+    const own = registerPageOps(() => {}, { programRoot: prog.root, hooksOn: false, bases: [prog.work] });
+    try {
+      expect(await own.pageOp('pagecount', {}, numberedPdf(2))).toBe(2);
+      expect(await until(() => spares().length === SPARE_FOLDERS)).toBe(true);
+      for (const f of spares()) rmSync(join(prog.work, f), { recursive: true, force: true });
+      expect(await own.pageOp('pagecount', {}, numberedPdf(3))).toBe(3);
+    } finally {
+      own.dispose();
+    }
+    expect(spares()).toEqual([]);
   });
 });
