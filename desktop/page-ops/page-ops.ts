@@ -8,6 +8,7 @@
 // output. A password reaches qpdf only in a 0600 file of the 0700 work folder, removed first
 // when the run ends; qpdf's own text is never passed on for a run that involved one.
 import { createHash } from 'node:crypto';
+import { lstatSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { blankPdf } from './page-ops-blank';
 import {
@@ -70,6 +71,9 @@ export interface PageOpsDeps {
   bases?: string[];
   // Where a sandbox that cannot start is told.
   log?: (line: string) => void;
+  // After each run, the next run's work folder is made and its sandbox set up ahead, so a
+  // request does not wait for either (the program's own page operations do this).
+  preStart?: boolean;
 }
 
 // What the checks before any file is written have made ready for the run.
@@ -97,6 +101,7 @@ export function createPageOps(deps: PageOpsDeps) {
   const env = deps.env ?? process.env;
   const runner = deps.runner ?? createQpdfRunner({ programRoot: deps.programRoot, hooksOn: deps.hooksOn, env, log: deps.log });
   const counted = createPageCounts();
+  const spare = createSpareFolders(runner, deps.preStart === true);
 
   function prepare(op: string, args: Args): Prepared {
     const p: Prepared = { secret: null, encrypt: null, other: null };
@@ -157,7 +162,7 @@ export function createPageOps(deps: PageOpsDeps) {
   }
 
   async function inWorkFolder(op: string, args: Args, bytes: Uint8Array, base: string, qpdf: string, p: Prepared) {
-    const folder = await makeWorkFolder(base);
+    const folder = spare.take(base, qpdf) ?? (await makeWorkFolder(base));
     const files = filesIn(folder);
     try {
       await writeFiles(op, args, bytes, files, p);
@@ -202,6 +207,7 @@ export function createPageOps(deps: PageOpsDeps) {
       throw new Error(withoutWorkFolder(message, folder));
     } finally {
       await cleanUp(folder).catch(() => {});
+      spare.make(base, qpdf);
     }
   }
 
@@ -239,7 +245,15 @@ export function createPageOps(deps: PageOpsDeps) {
     return n;
   }
 
-  return { pageOp, sweep, runner, dispose: () => runner.dispose() };
+  return {
+    pageOp,
+    sweep,
+    runner,
+    dispose() {
+      spare.dispose();
+      runner.dispose();
+    },
+  };
 }
 
 export type PageOps = ReturnType<typeof createPageOps>;
@@ -263,12 +277,77 @@ export type Handle = (channel: string, handler: (event: unknown, ...args: unknow
 // Registers `page-op` through the request gate. The answer is what `pageOp` answers; every
 // failure, of the checks or of the run, rejects the page's request with its message.
 export function registerPageOps(handle: Handle, deps: PageOpsDeps & { service?: PageOps }): PageOps {
-  const service = deps.service ?? createPageOps(deps);
+  const service = deps.service ?? createPageOps({ preStart: true, ...deps });
   handle('page-op', async (_event, payload) => {
     const { op, args, bytes } = checkPageOpRequest(payload);
     return service.pageOp(op, args, bytes);
   });
   return service;
+}
+
+// Work folders made ahead with their sandboxes: two, for the runs the page often asks for side
+// by side (a page count beside the graph, the stream reads of a fetch).
+export const SPARE_FOLDERS = 2;
+// A folder made ahead and left this long is not used: the sweep of another copy of the program
+// takes work folders past SWEEP_AGE_MS for left-overs.
+export const SPARE_AGE_MS = 60_000;
+
+/**
+ * The work folders of the next runs, made after a run while the page reads its answer, each
+ * with its sandbox set up ahead by an idle launcher. Each goes to one next run in that base with
+ * that qpdf; those no run took are removed at quit (the sweep at start removes those a killed
+ * program left).
+ */
+function createSpareFolders(runner: QpdfRunner, on: boolean) {
+  const held: { base: string; qpdf: string; folder: string; made: number }[] = [];
+  let making = 0;
+  let disposed = false;
+  function makeOne(base: string, qpdf: string): void {
+    making++;
+    makeWorkFolder(base).then(
+      (folder) => {
+        making--;
+        if (!disposed && held.length < SPARE_FOLDERS && runner.prepare?.(qpdf, folder)) held.push({ base, qpdf, folder, made: Date.now() });
+        else void cleanUp(folder).catch(() => {});
+      },
+      () => {
+        making--;
+      },
+    );
+  }
+  return {
+    take(base: string, qpdf: string): string | null {
+      for (let i = held.findIndex((h) => h.base === base && h.qpdf === qpdf); i >= 0; i = held.findIndex((h) => h.base === base && h.qpdf === qpdf)) {
+        const [h] = held.splice(i, 1);
+        // still there, still ours, and not old enough for a sweep to take
+        if (Date.now() - h.made < SPARE_AGE_MS && ownFolder(h.folder)) return h.folder;
+        void cleanUp(h.folder).catch(() => {});
+      }
+      return null;
+    },
+    make(base: string, qpdf: string): void {
+      if (!on || disposed || !runner.prepare) return;
+      // folders of another base or qpdf give way to this one's
+      for (const h of held.filter((x) => x.base !== base || x.qpdf !== qpdf)) {
+        held.splice(held.indexOf(h), 1);
+        void cleanUp(h.folder).catch(() => {});
+      }
+      while (held.length + making < SPARE_FOLDERS) makeOne(base, qpdf);
+    },
+    dispose(): void {
+      disposed = true;
+      for (const h of held.splice(0)) rmSync(h.folder, { recursive: true, force: true });
+    },
+  };
+}
+
+function ownFolder(folder: string): boolean {
+  try {
+    const st = lstatSync(folder);
+    return st.isDirectory() && (typeof process.getuid !== 'function' || st.uid === process.getuid());
+  } catch {
+    return false;
+  }
 }
 
 // A count the request gives that could be a document's: one the operation may be started with.

@@ -83,6 +83,26 @@ describe('the launcher pool', () => {
     expect(procs).toHaveLength(1);
   });
 
+  it('a job for a work folder made ahead goes to the launcher that made it; another job takes a launcher holding none', async () => {
+    const { pool, procs } = setup();
+    const on = (folder: string) => pool.viaBroker(STAND_IN, [folder, 'echo'], QPDF_TIMEOUT_MS);
+    // two launchers, both idle
+    await Promise.all([on('/work/a'), on('/work/b')]);
+    expect(pool.prepare(STAND_IN, '/work/next', 'echo')).toBe(true);
+    const [holder] = pool.ahead();
+    expect(holder).toBe('/work/next');
+    // a job of another folder leaves the prepared launcher to its own job
+    const other = body(await on('/work/c')).pid;
+    const own = body(await on('/work/next')).pid;
+    expect(own).not.toBe(other);
+    expect(procs.map((p) => p.pid)).toContain(own);
+    // taken: the launcher holds nothing made ahead any more, and nothing is prepared while a job waits
+    expect(pool.ahead()).toEqual([]);
+    expect(procs).toHaveLength(2);
+    pool.dispose();
+    expect(pool.prepare(STAND_IN, '/work/later', 'echo')).toBe(false);
+  });
+
   it('an answer split over many chunks, header included, is read; bytes after an answer are kept for the next', async () => {
     const { procs, job } = setup();
     expect(body(await job('split', 'x')).args).toEqual(['x']);

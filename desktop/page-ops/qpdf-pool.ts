@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { PRLIMIT_CANDIDATES } from '../sandbox/bwrap';
-import { MAX_HEADER, encodeRequest, parseHeader, type AnswerHeader } from '../sandbox/protocol';
+import { MAX_HEADER, READY_FIELD, encodeRequest, parseHeader, type AnswerHeader } from '../sandbox/protocol';
 
 export const POOL = 3;
 // An answer larger than this is not a qpdf answer; the launcher is ended.
@@ -61,6 +61,8 @@ interface Broker {
   header: (AnswerHeader & { size: number }) | null;
   job: Job | null;
   gone: boolean;
+  // the work folder whose sandbox this launcher has made ahead, until its next job
+  ready: string | null;
 }
 
 // What a launcher may hold. It runs outside the sandbox and passes answers of up to 1 GiB, but
@@ -126,7 +128,7 @@ export function createQpdfPool(options: PoolOptions = {}) {
 
   function startBroker(launcher: string): Broker {
     const proc = spawnLauncher(launcher);
-    const b: Broker = { launcher, proc, chunks: [], length: 0, header: null, job: null, gone: false };
+    const b: Broker = { launcher, proc, chunks: [], length: 0, header: null, job: null, gone: false, ready: null };
     proc.on('exit', () => leave(b));
     proc.on('error', () => {
       end(b);
@@ -185,6 +187,8 @@ export function createQpdfPool(options: PoolOptions = {}) {
 
   function take(b: Broker, job: Job) {
     b.job = job;
+    // the launcher runs this job in the sandbox it made ahead when it is this job's, and ends it otherwise
+    b.ready = null;
     hold(b, true);
     job.timer = timers.set(() => {
       job.timedOut = true;
@@ -198,7 +202,9 @@ export function createQpdfPool(options: PoolOptions = {}) {
   function pump() {
     while (waiting.length && !disposed) {
       const job = waiting[0];
-      let b = brokers.find((x) => !x.job && !x.gone && x.launcher === job.launcher);
+      const idle = brokers.filter((x) => !x.job && !x.gone && x.launcher === job.launcher);
+      // the launcher holding this job's sandbox made ahead, else one holding none
+      let b = idle.find((x) => x.ready === job.fields[0]) ?? idle.find((x) => x.ready === null) ?? idle[0];
       if (!b && brokers.length >= size) {
         // The pool is full; an idle launcher of another program makes room.
         const other = brokers.find((x) => !x.job && !x.gone);
@@ -229,6 +235,24 @@ export function createQpdfPool(options: PoolOptions = {}) {
     });
   }
 
+  // While nothing waits: an idle launcher makes the sandbox of the run in this work folder ahead
+  // (started for it when the pool has room). False when no launcher can take it.
+  function prepare(launcher: string, folder: string, qpdf: string): boolean {
+    if (disposed || waiting.length) return false;
+    let b = brokers.find((x) => !x.job && !x.gone && x.launcher === launcher && x.ready === null);
+    if (!b && brokers.length < size) {
+      try {
+        b = startBroker(launcher);
+      } catch {
+        return false;
+      }
+    }
+    if (!b) return false;
+    b.ready = folder;
+    b.proc.stdin?.write(encodeRequest([READY_FIELD, folder, qpdf]));
+    return true;
+  }
+
   // At quit: every launcher ends (and with it its qpdf); waiting jobs fail. Safe to call twice.
   function dispose() {
     if (disposed) return;
@@ -239,9 +263,12 @@ export function createQpdfPool(options: PoolOptions = {}) {
 
   return {
     viaBroker,
+    prepare,
     dispose,
     // For tests and diagnostics: how many launchers run, how many are busy, how many jobs wait.
     state: () => ({ launchers: brokers.length, busy: brokers.filter((b) => b.job).length, waiting: waiting.length }),
+    // the work folders whose sandboxes launchers have made ahead
+    ahead: () => brokers.filter((b) => b.ready !== null).map((b) => b.ready as string),
   };
 }
 

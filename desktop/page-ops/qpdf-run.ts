@@ -41,6 +41,9 @@ export interface QpdfRunner {
   checkQpdf(executable: string): void;
   checkSandbox(file: string): void;
   run(executable: string, args: readonly string[], limit: number, workFolder?: string): Promise<Uint8Array>;
+  // The sandbox of the next run in this work folder made ahead, while the launchers are idle;
+  // false when none was (no sandbox in use, or no launcher free).
+  prepare?(executable: string, workFolder: string): boolean;
   dispose(): void;
 }
 
@@ -154,6 +157,17 @@ export function createQpdfRunner(options: QpdfRunnerOptions): QpdfRunner {
       if (launcher && workFolder) return viaPool(launcher, executable, args, limit, workFolder);
       if (!options.hooksOn || env.QALMEN_QPDF_UNSANDBOXED !== '1') throw new Error('the qpdf sandbox is missing');
       return direct(executable, args, limit, workFolder);
+    },
+    prepare(executable, workFolder) {
+      let launcher: string | null;
+      try {
+        launcher = resolveSandbox();
+      } catch {
+        return false;
+      }
+      if (!launcher) return false;
+      pool ??= createQpdfPool();
+      return pool.prepare(launcher, workFolder, executable);
     },
     dispose() {
       pool?.dispose();

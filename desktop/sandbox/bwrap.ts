@@ -49,6 +49,9 @@ export function sandboxLimits(env: NodeJS.ProcessEnv = process.env): SandboxLimi
 
 // The file descriptor on which bubblewrap reads the system-call filter.
 export const SECCOMP_FD = 3;
+// The descriptor a sandbox made ahead of its run waits on: bubblewrap has made every namespace,
+// mount and limit, and starts the program only once a byte arrives (or the pipe closes).
+export const BLOCK_FD = 4;
 
 // The private /tmp of a confined program is memory: it is bounded, and together with the work
 // folder's per-file limit it is all a program can fill. Everything else it sees is read-only,
@@ -144,6 +147,8 @@ export interface ConfinedProgram {
   tmpBytes?: number;
   // a /proc of its own process namespace (LibreOffice finds its libraries through it)
   proc?: boolean;
+  // made ahead: the sandbox is set up whole, then waits on BLOCK_FD before the program starts
+  blocked?: boolean;
   // the computer's network (a network scanner); none: a network namespace with nothing in it
   network?: boolean;
 }
@@ -212,6 +217,7 @@ export function confinedCommand(p: ConfinedProgram): SandboxCommand {
     '--remount-ro',
     '/',
     ...(p.devices ? ['--remount-ro', '/dev'] : []),
+    ...(p.blocked ? ['--block-fd', String(BLOCK_FD)] : []),
     '--seccomp',
     String(SECCOMP_FD),
     '--',
@@ -225,8 +231,9 @@ export function confinedCommand(p: ConfinedProgram): SandboxCommand {
 }
 
 // One qpdf run: its work folder writable, a minimal /dev, the address space capped.
-export function qpdfProgram(workFolder: string, qpdf: string, qpdfArgs: readonly string[], limits: SandboxLimits = LIMITS): ConfinedProgram {
+export function qpdfProgram(workFolder: string, qpdf: string, qpdfArgs: readonly string[], limits: SandboxLimits = LIMITS, blocked = false): ConfinedProgram {
   return {
+    ...(blocked ? { blocked } : {}),
     label: 'qpdf',
     program: qpdf,
     args: qpdfArgs,

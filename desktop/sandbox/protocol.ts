@@ -14,6 +14,14 @@ export const EXIT_USAGE = 2;
 export const EXIT_LAUNCHER = 125;
 export const USAGE = 'usage: qpdf-sandbox <workdir> <qpdf> <args...> | qpdf-sandbox --serve';
 export const NEED_FIELDS = 'a request needs a work folder and qpdf';
+// A line whose first field is this (never a folder: those are absolute paths) asks the launcher
+// to make the sandbox of its next run ahead, for the work folder and qpdf it names; it gets no
+// answer. The next request for that folder and that qpdf runs in it; any other request, or
+// another such line, ends it first.
+export const READY_FIELD = '--ready';
+// The file of the work folder a sandbox made ahead reads qpdf's arguments from ("qpdf @file",
+// one argument a line), written by the launcher when the run is due.
+export const ARGS_FILE = '.qpdf-args';
 
 // A header is "EXIT", three decimal numbers and three blanks: anything longer than this without
 // a line end is not a header, and the launcher that sent it is ended.

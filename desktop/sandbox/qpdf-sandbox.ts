@@ -9,17 +9,19 @@
 // process keeps a few launchers running.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, fstatSync, lstatSync, openSync, unlinkSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, lstatSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { qpdfProgram, sandboxLimits } from './bwrap';
+import { BLOCK_FD, qpdfProgram, sandboxLimits } from './bwrap';
 import { spawnConfined } from './confined';
 import { sandboxStartFailure } from './start-check';
 import {
+  ARGS_FILE,
   EXIT_LAUNCHER,
   EXIT_USAGE,
   MAX_OUTPUT,
   NEED_FIELDS,
+  READY_FIELD,
   SANDBOX_PREFIX,
   SERVE_FLAG,
   USAGE,
@@ -52,9 +54,11 @@ function checkWorkFolder(folder: string): void {
   }
 }
 
-// Starts one sandboxed qpdf. Its standard input is closed; the filter goes in on fd 3.
-function startSandboxed(folder: string, qpdf: string, args: readonly string[], stdout: 'inherit' | number, stderr: 'inherit' | 'pipe'): ChildProcess {
-  return spawnConfined(qpdfProgram(folder, qpdf, args, sandboxLimits()), 'ignore', stdout, stderr);
+// Starts one sandboxed qpdf. Its standard input is closed; the filter goes in on fd 3. A
+// blocked one is the same sandbox, waiting on fd 4 before qpdf starts.
+// A blocked one has a process group of its own, so that it can be ended whole while it waits.
+function startSandboxed(folder: string, qpdf: string, args: readonly string[], stdout: 'inherit' | number, stderr: 'inherit' | 'pipe', blocked = false): ChildProcess {
+  return spawnConfined(qpdfProgram(folder, qpdf, args, sandboxLimits(), blocked), 'ignore', stdout, stderr, { detached: blocked });
 }
 
 // The file qpdf's standard output goes to: made new in the work folder (never an existing name,
@@ -103,8 +107,17 @@ function failure(e: unknown): RunResult {
 // while it runs, so neither can fill and block qpdf. A run whose output passed the largest
 // answer is refused; the file-size limit of the sandbox stops it writing much past that.
 export function runCaptured(folder: string, qpdf: string, args: readonly string[]): Promise<RunResult> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
+  return startCaptured(folder, qpdf, args, false).done;
+}
+
+interface Captured {
+  done: Promise<RunResult>;
+  child: ChildProcess | null;
+}
+
+function startCaptured(folder: string, qpdf: string, args: readonly string[], blocked: boolean): Captured {
+  let child: ChildProcess | null = null;
+  const done = new Promise<RunResult>((resolve) => {
     let fd: number;
     try {
       checkWorkFolder(folder);
@@ -113,8 +126,9 @@ export function runCaptured(folder: string, qpdf: string, args: readonly string[
       resolve(failure(e));
       return;
     }
+    let proc: ChildProcess;
     try {
-      child = startSandboxed(folder, qpdf, args, fd, 'pipe');
+      proc = child = startSandboxed(folder, qpdf, args, fd, 'pipe', blocked);
     } catch (e) {
       closeSync(fd);
       resolve(failure(e));
@@ -122,17 +136,17 @@ export function runCaptured(folder: string, qpdf: string, args: readonly string[
     }
     const err: Buffer[] = [];
     let errLen = 0;
-    child.stderr!.on('data', (c: Buffer) => {
+    proc.stderr!.on('data', (c: Buffer) => {
       if (errLen < MAX_STDERR) err.push(c.subarray(0, MAX_STDERR - errLen));
       errLen += c.length;
     });
     let started = true;
-    child.on('error', (e) => {
+    proc.on('error', (e) => {
       started = false;
       closeSync(fd);
       resolve(failure(new Error(`start qpdf: ${(e as NodeJS.ErrnoException).code ?? e.message}`)));
     });
-    child.on('close', (code, signal) => {
+    proc.on('close', (code, signal) => {
       if (!started) return;
       const stderr = Buffer.concat(err);
       // bubblewrap that could not make the sandbox: qpdf never ran, so this is no answer of qpdf's
@@ -148,6 +162,66 @@ export function runCaptured(folder: string, qpdf: string, args: readonly string[
       } else resolve({ code: exitCode(code, signal), stdout: { fd, length }, stderr });
     });
   });
+  return { done, child };
+}
+
+/**
+ * The sandbox of the next run, made while the launcher is idle: bubblewrap sets up its
+ * namespaces, mounts, filter and limits for the work folder and the qpdf named, then waits; the
+ * run it is kept for hands it qpdf's arguments in a file of the work folder and one byte to go.
+ * It serves one run at most; a sandbox not wanted is ended before qpdf ever starts.
+ */
+interface Ahead extends Captured {
+  folder: string;
+  qpdf: string;
+  ended: boolean;
+  used: boolean;
+}
+
+function makeAhead(folder: string, qpdf: string): Ahead {
+  const c = startCaptured(folder, qpdf, ['@' + join(folder, ARGS_FILE)], true);
+  const ahead: Ahead = { ...c, folder, qpdf, ended: false, used: false };
+  void c.done.then((r) => {
+    ahead.ended = true;
+    // ended with no run of its own: its output file goes
+    if (!ahead.used) closeOutput(r);
+  });
+  return ahead;
+}
+
+function endAhead(ahead: Ahead | null): void {
+  if (!ahead || ahead.ended || !ahead.child?.pid) return;
+  // Killed, never released: bubblewrap and the sandbox's first process, which waits in the same
+  // group until it is released, end together.
+  try {
+    process.kill(-ahead.child.pid, 'SIGKILL');
+  } catch {
+    ahead.child.kill('SIGKILL');
+  }
+}
+
+// qpdf reads an argument file one argument a line: an argument that a line could not hold as
+// it is (a line end, any other control character, nothing at all, a leading @) runs as before.
+const LINE_SAFE = /^[^@\x00-\x1f\x7f][^\x00-\x1f\x7f]*$/;
+
+function runAhead(ahead: Ahead, args: readonly string[]): Promise<RunResult> | null {
+  if (ahead.ended || !ahead.child || ahead.child.exitCode !== null || ahead.child.signalCode !== null || !args.every((a) => LINE_SAFE.test(a))) return null;
+  const go = ahead.child.stdio[BLOCK_FD] as NodeJS.WritableStream | null;
+  if (!go) return null;
+  try {
+    const fd = openSync(join(ahead.folder, ARGS_FILE), 'wx', 0o600);
+    try {
+      writeSync(fd, args.map((a) => a + '\n').join(''));
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  (go as unknown as { on?: (e: string, f: () => void) => void }).on?.('error', () => {});
+  ahead.used = true;
+  go.end('1');
+  return ahead.done;
 }
 
 function writeOut(chunk: Buffer | string): Promise<void> {
@@ -182,10 +256,12 @@ async function sendAnswer(result: RunResult): Promise<void> {
 
 async function serve(): Promise<number> {
   const parent = process.ppid;
+  let ahead: Ahead | null = null;
   // A desktop process that died closes our input; nobody waits for the answer then, so the run
   // in hand is not finished (its qpdf dies with us). A plain end of input, the parent still
   // there, lets the requests already read be answered first.
   process.stdin.on('end', () => {
+    endAhead(ahead);
     if (process.ppid !== parent) process.exit(0);
   });
   const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
@@ -194,8 +270,17 @@ async function serve(): Promise<number> {
     let result: RunResult;
     try {
       const fields = decodeRequest(line);
+      if (fields[0] === READY_FIELD) {
+        endAhead(ahead);
+        ahead = fields.length === 3 && isAbsolute(fields[1]) ? makeAhead(fields[1], fields[2]) : null;
+        continue;
+      }
       if (fields.length < 2) throw new Error(NEED_FIELDS);
-      result = await runCaptured(fields[0], fields[1], fields.slice(2));
+      const held = ahead;
+      ahead = null;
+      const kept = held && held.folder === fields[0] && held.qpdf === fields[1] ? runAhead(held, fields.slice(2)) : null;
+      if (!kept) endAhead(held);
+      result = await (kept ?? runCaptured(fields[0], fields[1], fields.slice(2)));
     } catch (e) {
       result = failure(e);
     }
@@ -205,6 +290,7 @@ async function serve(): Promise<number> {
       closeOutput(result);
     }
   }
+  endAhead(ahead);
   return 0;
 }
 

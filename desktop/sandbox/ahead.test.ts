@@ -1,0 +1,269 @@
+// A sandbox made ahead of its run: the launcher sets up bubblewrap for the next work folder while
+// idle, and the run that names that folder and that qpdf starts in it. It is the same sandbox as
+// one started for the run (its command line, filter and limits), serves one run, and ends when
+// another request comes, when another is made, and with the launcher.
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { numberedPdf } from '../page-ops/fixtures/numbered-pdf';
+import { makeTestProgram, type TestProgram } from '../page-ops/qpdf-testing';
+import { SPARE_FOLDERS, registerPageOps, type PageOps } from '../page-ops/page-ops';
+import { BLOCK_FD, qpdfProgram, confinedCommand, sandboxLimits } from './bwrap';
+import { ARGS_FILE, READY_FIELD, encodeRequest, parseHeader } from './protocol';
+
+const QPDF = '/usr/bin/qpdf';
+let prog: TestProgram;
+
+beforeAll(async () => {
+  prog = await makeTestProgram();
+});
+afterAll(() => prog?.dispose());
+
+// The sandboxes of a launcher that wait to be released: bubblewrap with its block descriptor,
+// found by the work folder they bind, each once (bubblewrap and the sandbox's first process,
+// not yet qpdf, share its command line).
+function waiting(folder: string): string[][] {
+  const out = new Map<string, string[]>();
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
+      if (argv.includes('--block-fd') && argv.includes(folder)) out.set(argv.join('\0'), argv);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return [...out.values()];
+}
+
+const until = async (f: () => boolean) => {
+  for (let i = 0; i < 300 && !f(); i++) await new Promise((r) => setTimeout(r, 10));
+  return f();
+};
+
+interface Answer {
+  code: number;
+  out: string;
+  err: string;
+}
+
+// A launcher in serve mode, asked one line at a time.
+function launcher() {
+  const p = spawn(process.execPath, [prog.launcher, '--serve'], { stdio: ['pipe', 'pipe', 'ignore'] }) as unknown as ChildProcessWithoutNullStreams;
+  let buf = Buffer.alloc(0);
+  const pending: Array<(a: Answer) => void> = [];
+  p.stdout.on('data', (c: Buffer) => {
+    buf = Buffer.concat([buf, c]);
+    for (;;) {
+      const lf = buf.indexOf(0x0a);
+      if (lf < 0) return;
+      const h = parseHeader(buf.subarray(0, lf).toString('latin1'))!;
+      if (buf.length < lf + 1 + h.out + h.err) return;
+      const out = buf.subarray(lf + 1, lf + 1 + h.out).toString();
+      const err = buf.subarray(lf + 1 + h.out, lf + 1 + h.out + h.err).toString();
+      buf = buf.subarray(lf + 1 + h.out + h.err);
+      pending.shift()!({ code: h.code, out, err });
+    }
+  });
+  return {
+    proc: p,
+    ready(folder: string, qpdf = QPDF) {
+      p.stdin.write(encodeRequest([READY_FIELD, folder, qpdf]));
+    },
+    ask(fields: string[]): Promise<Answer> {
+      return new Promise((resolve) => {
+        pending.push(resolve);
+        p.stdin.write(encodeRequest(fields));
+      });
+    },
+  };
+}
+
+let open: Array<ReturnType<typeof launcher>> = [];
+afterEach(() => {
+  for (const l of open.splice(0)) l.proc.kill('SIGKILL');
+});
+const started = () => {
+  const l = launcher();
+  open.push(l);
+  return l;
+};
+
+function folderWith(name: string, pages: number): string {
+  const folder = mkdtempSync(join(prog.work, 'ahead-'));
+  writeFileSync(join(folder, name), numberedPdf(pages));
+  return folder;
+}
+
+describe('a sandbox made ahead', () => {
+  it('is the sandbox of a run started for it, waiting on its block descriptor, with the same namespaces, filter, binds and limits', async () => {
+    const folder = folderWith('in.pdf', 1);
+    const l = started();
+    l.ready(folder);
+    expect(await until(() => waiting(folder).length === 1)).toBe(true);
+    const [argv] = waiting(folder);
+    const cold = confinedCommand(qpdfProgram(folder, QPDF, ['@' + join(folder, ARGS_FILE)], sandboxLimits()));
+    // bubblewrap's own line: the cold one with the block descriptor, and nothing else
+    const at = cold.args.indexOf('--seccomp');
+    expect(argv.slice(1)).toEqual([...cold.args.slice(0, at), '--block-fd', String(BLOCK_FD), ...cold.args.slice(at)]);
+    expect(argv).toEqual(expect.arrayContaining(['--unshare-user', '--unshare-pid', '--unshare-net', '--cap-drop', '--remount-ro', '--die-with-parent']));
+    expect(argv.some((a) => a.startsWith('--as='))).toBe(true);
+  });
+
+  it('runs the one request for its folder and qpdf, once; the next request runs as before', async () => {
+    const folder = folderWith('in.pdf', 3);
+    const l = started();
+    l.ready(folder);
+    expect(await until(() => waiting(folder).length === 1)).toBe(true);
+    const first = await l.ask([folder, QPDF, '--show-npages', join(folder, 'in.pdf')]);
+    expect(first).toEqual({ code: 0, out: '3\n', err: '' });
+    // qpdf read its arguments from the file the launcher wrote, readable by its owner alone
+    expect(statSync(join(folder, ARGS_FILE)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(folder, ARGS_FILE), 'utf8')).toBe(`--show-npages\n${join(folder, 'in.pdf')}\n`);
+    expect(waiting(folder)).toEqual([]);
+    // a second request for the same folder: no sandbox is left for it, it gets one of its own
+    const second = await l.ask([folder, QPDF, '--check', join(folder, 'in.pdf')]);
+    expect(second.code).toBe(0);
+    expect(second.out).toMatch(/No syntax or stream encoding errors/);
+  });
+
+  it('ends unused when a request names another folder or another qpdf, or another is made, and the request runs as before', async () => {
+    const a = folderWith('in.pdf', 2);
+    const b = folderWith('in.pdf', 4);
+    const l = started();
+    l.ready(a);
+    expect(await until(() => waiting(a).length === 1)).toBe(true);
+    expect(await l.ask([b, QPDF, '--show-npages', join(b, 'in.pdf')])).toEqual({ code: 0, out: '4\n', err: '' });
+    expect(await until(() => waiting(a).length === 0)).toBe(true);
+    l.ready(a);
+    expect(await until(() => waiting(a).length === 1)).toBe(true);
+    l.ready(b);
+    expect(await until(() => waiting(b).length === 1 && waiting(a).length === 0)).toBe(true);
+    // the same folder with a program other than the one it was made for
+    const node = await l.ask([b, process.execPath, '-e', 'console.log(process.argv.length)']);
+    expect(node).toEqual({ code: 0, out: '1\n', err: '' });
+    expect(await until(() => waiting(b).length === 0)).toBe(true);
+  });
+
+  it('leaves an argument no line can hold to a run of its own, which passes it exactly', async () => {
+    const folder = mkdtempSync(join(prog.work, 'ahead-'));
+    const odd = join(folder, 'two\nlines.pdf');
+    writeFileSync(odd, numberedPdf(2));
+    const l = started();
+    l.ready(folder);
+    expect(await until(() => waiting(folder).length === 1)).toBe(true);
+    expect(await l.ask([folder, QPDF, '--show-npages', odd])).toEqual({ code: 0, out: '2\n', err: '' });
+    expect(readdirSync(folder)).not.toContain(ARGS_FILE);
+    expect(await until(() => waiting(folder).length === 0)).toBe(true);
+  });
+
+  it('lets qpdf read nothing outside its binds: a file beside the work folder is not there', async () => {
+    const folder = folderWith('in.pdf', 1);
+    const beside = join(prog.root, 'beside');
+    mkdirSync(beside, { recursive: true });
+    copyFileSync(join(folder, 'in.pdf'), join(beside, 'private.pdf'));
+    // outside the sandbox the file reads
+    expect(spawnSync(QPDF, ['--show-npages', join(beside, 'private.pdf')], { encoding: 'utf8' }).stdout).toBe('1\n');
+    const l = started();
+    l.ready(folder);
+    expect(await until(() => waiting(folder).length === 1)).toBe(true);
+    const r = await l.ask([folder, QPDF, '--show-npages', join(beside, 'private.pdf')]);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/No such file or directory/);
+    expect(r.out).toBe('');
+  });
+
+  // A killed launcher cannot end it: its block pipe closes, which releases it with no argument
+  // file, so qpdf finds nothing to do and ends at once, confined as ever.
+  it.each([
+    ['the launcher is killed', (l: ReturnType<typeof launcher>) => l.proc.kill('SIGKILL')],
+    ['its input closes (the desktop quits)', (l: ReturnType<typeof launcher>) => l.proc.stdin.end()],
+  ])('ends, having touched nothing, when %s', async (_name, end) => {
+    const folder = folderWith('in.pdf', 1);
+    const l = started();
+    l.ready(folder);
+    expect(await until(() => waiting(folder).length === 1)).toBe(true);
+    end(l);
+    expect(await until(() => waiting(folder).length === 0)).toBe(true);
+    // no run's arguments were ever written, and nothing was
+    expect(readdirSync(folder)).toEqual(['in.pdf']);
+  });
+
+  it('once released, a qpdf that never ends is ended with its launcher (as the time limit ends it)', async () => {
+    const folder = mkdtempSync(join(prog.work, 'ahead-'));
+    // qpdf waits for ever to open a pipe no one writes
+    expect(spawnSync('mkfifo', [join(folder, 'never.pdf')]).status).toBe(0);
+    const l = started();
+    l.ready(folder);
+    expect(await until(() => waiting(folder).length === 1)).toBe(true);
+    void l.ask([folder, QPDF, '--show-npages', join(folder, 'never.pdf')]);
+    const qpdfs = () =>
+      readdirSync('/proc').filter((pid) => {
+        try {
+          return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8') === `${QPDF}\0@${join(folder, ARGS_FILE)}\0`;
+        } catch {
+          return false;
+        }
+      });
+    expect(await until(() => qpdfs().length === 1)).toBe(true);
+    l.proc.kill('SIGKILL');
+    expect(await until(() => qpdfs().length === 0)).toBe(true);
+  });
+
+  it('that cannot be made leaves the request to fail as before, with the folder step named', async () => {
+    const l = started();
+    const missing = join(prog.work, 'not-there');
+    l.ready(missing);
+    const r = await l.ask([missing, QPDF, '--version']);
+    expect(r.code).toBe(125);
+    expect(r.err).toBe('qpdf-sandbox: label work folder: ENOENT');
+  });
+});
+
+describe('the program\'s page operations', () => {
+  let ops: PageOps;
+  beforeAll(() => {
+    ops = registerPageOps(() => {}, { programRoot: prog.root, hooksOn: false, bases: [prog.work] });
+  });
+  afterAll(() => ops?.dispose());
+
+  const spares = () => readdirSync(prog.work).filter((n) => n.startsWith('tarseldoc-'));
+
+  it('make the next runs\' work folders and sandboxes after each run; each next run takes one; quitting removes them', async () => {
+    const pdf = numberedPdf(5);
+    expect(await ops.pageOp('pagecount', {}, pdf)).toBe(5);
+    expect(await until(() => spares().length === SPARE_FOLDERS)).toBe(true);
+    const first = spares();
+    for (const f of first) expect(await until(() => waiting(join(prog.work, f)).length === 1)).toBe(true);
+    // two runs side by side, each in a folder made for it
+    const [rotated, count] = await Promise.all([ops.pageOp('rotate', { pages: [2], angle: 90, count: 5 }, pdf), ops.pageOp('pagecount', {}, numberedPdf(7))]);
+    expect(count).toBe(7);
+    // those went with their runs; as many new ones wait
+    expect(await until(() => spares().length === SPARE_FOLDERS && spares().every((f) => !first.includes(f)))).toBe(true);
+    const out = join(mkdtempSync(join(prog.root, 'out-')), 'rotated.pdf');
+    writeFileSync(out, rotated as Uint8Array);
+    expect(spawnSync(QPDF, ['--check', out]).status).toBe(0);
+    const pages = spawnSync(QPDF, ['--json', '--json-key=pages', out], { encoding: 'utf8' });
+    expect(JSON.parse(pages.stdout).pages).toHaveLength(5);
+    expect(spawnSync('pdftotext', ['-f', '2', '-l', '2', out, '-'], { encoding: 'utf8' }).stdout).toContain('Page 2');
+    const next = spares().map((f) => join(prog.work, f));
+    for (const f of next) expect(await until(() => waiting(f).length === 1)).toBe(true);
+    ops.dispose();
+    expect(spares()).toEqual([]);
+    for (const f of next) expect(await until(() => waiting(f).length === 0)).toBe(true);
+  });
+
+  it('a folder made ahead that went meanwhile (a sweep took it) is passed over; the run makes its own', async () => {
+    const own = registerPageOps(() => {}, { programRoot: prog.root, hooksOn: false, bases: [prog.work] });
+    try {
+      expect(await own.pageOp('pagecount', {}, numberedPdf(2))).toBe(2);
+      expect(await until(() => spares().length === SPARE_FOLDERS)).toBe(true);
+      for (const f of spares()) rmSync(join(prog.work, f), { recursive: true, force: true });
+      expect(await own.pageOp('pagecount', {}, numberedPdf(3))).toBe(3);
+    } finally {
+      own.dispose();
+    }
+    expect(spares()).toEqual([]);
+  });
+});
