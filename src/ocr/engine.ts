@@ -8,6 +8,7 @@ import type { PlacedChar } from '../engine/native/text/page-text';
 import { type LineGroup, splitColumns } from '../engine/native/text/lines-columns';
 import { type BoxesSettings, joinMarkBands, type RefinedBox, splitAndExtendBoxes } from './boxes';
 import type { LmData } from './charlm';
+import { joinCellRows, type RuleRun } from './cells';
 import { inkComponents } from './components';
 import { type DetectedBox, type DetectionRun, detScale, TextDetector } from './detect';
 import { type GreyImage, plainGrey, type Quad, resample, roundHalfEven, stretchedGrey } from './numerics';
@@ -195,9 +196,11 @@ export function readingOrder<T extends { text: string; box: readonly number[]; q
   segments: readonly T[],
   /** The left and right end of each segment's ink, where known: the detector's box edges are coarser. */
   ink?: ReadonlyMap<T, readonly [number, number]>,
+  /** The runs of the page's table rules, in the segments' pixels: lines between the same two are one row. */
+  rules: readonly RuleRun[] = [],
 ): T[] {
   const angle = pageSkew(segments);
-  if (angle === 0) return orderLevel(segments, ink);
+  if (angle === 0) return orderLevel(segments, ink, rules);
   // The page is turned: the rows and gutters are found on the lines turned level, each box as
   // long and as high as its line (an upright box round a turned line is higher than the line,
   // and reaches into the rows above and below it).
@@ -217,7 +220,11 @@ export function readingOrder<T extends { text: string; box: readonly number[]; q
     const ends = ink?.get(seg);
     if (ends) levelInk.set(proxy, [Math.max(proxy.box[0], ends[0] + lx - cx), Math.min(proxy.box[2], ends[1] + lx - cx)]);
   }
-  return orderLevel([...level.keys()], levelInk).map((p) => level.get(p) as T);
+  const levelRules = rules.map((r) => {
+    const mid = (r.x0 + r.x1) / 2;
+    return { y: -mid * sin + r.y * cos, x0: r.x0 * cos + r.y * sin, x1: r.x1 * cos + r.y * sin };
+  });
+  return orderLevel([...level.keys()], levelInk, levelRules).map((p) => level.get(p) as T);
 }
 
 /** The turn below which a page counts as level, and the most a page is levelled by (radians). */
@@ -256,8 +263,12 @@ export function pageSkew(segments: readonly { quad?: readonly (readonly number[]
   return Math.abs(m) < SKEW_LEVEL || Math.abs(m) > SKEW_MAX ? 0 : m;
 }
 
-function orderLevel<T extends { text: string; box: readonly number[] }>(segments: readonly T[], ink?: ReadonlyMap<T, readonly [number, number]>): T[] {
-  const rows = segmentRows(segments);
+function orderLevel<T extends { text: string; box: readonly number[] }>(
+  segments: readonly T[],
+  ink: ReadonlyMap<T, readonly [number, number]> | undefined,
+  rules: readonly RuleRun[],
+): T[] {
+  const rows = joinCellRows(segmentRows(segments), rules);
   if (rows.length < 3) return rows.flat();
   const index = new Map<T, number>(segments.map((s, i) => [s, i]));
   const groups: LineGroup[] = rows.map((row) => {
@@ -491,7 +502,7 @@ const RULE_INK = 170;
  * round them read as something else, or as nothing; a letter's stroke that crosses a rule keeps
  * the ink where the run across is thicker than a rule.
  */
-export function withoutRules(pic: GreyImage): GreyImage {
+export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
   const { width: w, height: h, data } = pic;
   const n = w * h;
   const ink = new Uint8Array(n);
@@ -551,6 +562,7 @@ export function withoutRules(pic: GreyImage): GreyImage {
             if (ink[i] && vertical[i] <= RULE_THICKNESS) paint(i);
           }
         }
+        found?.push({ y, x0: x, x1: e });
       }
       x = e;
     }
@@ -723,7 +735,8 @@ export class OcrEngine {
         pic = { ...pic, data };
       }
     }
-    pic = withoutRules(pic);
+    const rules: RuleRun[] = [];
+    pic = withoutRules(pic, rules);
     this.lap('prepare');
     let boxes: DetectedBox[] = splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)));
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
@@ -759,7 +772,7 @@ export class OcrEngine {
       const ends = inkEnds(pic, seg.box.map((v) => v / factor));
       if (ends) ink.set(seg, [ends[0] * factor, ends[1] * factor]);
     }
-    return readingOrder(found, ink);
+    return readingOrder(found, ink, rules.map((r) => ({ y: r.y * factor, x0: r.x0 * factor, x1: r.x1 * factor })));
   }
 
   async finish(pic: GreyImage, boxes: DetectedBox[], crops: GreyImage[], readings: DecodedLine[], factor: number): Promise<Slot[]> {

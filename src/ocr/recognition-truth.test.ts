@@ -93,8 +93,6 @@ const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([
   // the stamp is kept out and the strokes its ring crossed joined again, but the letters its own
   // words were pressed over are lost with them
   'office stamp over text',
-  // cells that wrap on two lines are read out of their row, and a header cell misread
-  'invoice KacstOne',
 ]);
 
 interface Row {
