@@ -103,8 +103,7 @@ const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([
   // the stamp is kept out and the strokes its ring crossed joined again, but the letters its own
   // words were pressed over are lost with them
   'office stamp over text',
-  // a small face's header cells are read short or not at all, and a wrapped cell's second line
-  // loses its letters
+  // in a small face, the header's words and a wrapped cell's second line are misread
   'price list Lateef',
   // turned and worn, the table's rules are not taken off and most cells read as nothing or wrong
   'price list Harmattan −1° worn',
