@@ -9,6 +9,7 @@ import { type LineGroup, splitColumns } from '../engine/native/text/lines-column
 import { type BoxesSettings, joinMarkBands, type RefinedBox, splitAndExtendBoxes } from './boxes';
 import type { LmData } from './charlm';
 import { joinCellRows, type RuleRun } from './cells';
+import { slantedRules } from './rules';
 import { inkComponents } from './components';
 import { type DetectedBox, type DetectionRun, detScale, TextDetector } from './detect';
 import { type GreyImage, plainGrey, type Quad, resample, roundHalfEven, stretchedGrey } from './numerics';
@@ -580,7 +581,45 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
       if (r - l + 1 <= RULE_THICKNESS) paint(row + x);
     }
   }
+  takeSlantedRules(pic, ink, vertical, rowInk, paint, found);
   return out ? { ...pic, data: out } : pic;
+}
+
+/**
+ * The rules of a table laid a little askew, which no row or column holds long enough for the
+ * passes above: followed from row to row (and column to column) as strokes of thin ink.
+ */
+function takeSlantedRules(pic: GreyImage, ink: Uint8Array, vertical: Uint16Array, rowInk: Uint8Array, paint: (i: number) => void, found?: RuleRun[]): void {
+  const { width: w, height: h } = pic;
+  const thin = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    if (!rowInk[y]) continue;
+    for (let i = y * w; i < (y + 1) * w; i++) if (ink[i] && vertical[i] <= RULE_THICKNESS) thin[i] = 1;
+  }
+  for (const s of slantedRules(thin, w, h, RULE_LENGTH, RULE_THICKNESS)) {
+    for (const [y, x0, x1] of s.runs) for (let x = x0; x < x1; x++) if (thin[y * w + x]) paint(y * w + x);
+    found?.push({ y: s.y, x0: s.x0, x1: s.x1 });
+  }
+  // Columns: the ink thin across its row, turned so its columns are rows.
+  const across = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    if (!rowInk[y]) continue;
+    const row = y * w;
+    let x = 0;
+    while (x < w) {
+      if (!ink[row + x]) {
+        x++;
+        continue;
+      }
+      let e = x;
+      while (e < w && ink[row + e]) e++;
+      if (e - x <= RULE_THICKNESS) for (let k = x; k < e; k++) across[k * h + y] = 1;
+      x = e;
+    }
+  }
+  for (const s of slantedRules(across, h, w, RULE_LENGTH, RULE_THICKNESS)) {
+    for (const [x, y0, y1] of s.runs) for (let y = y0; y < y1; y++) if (across[x * h + y]) paint(y * w + x);
+  }
 }
 
 /** A column holds ink where at least this many of its pixels are darker than `EDGE_INK` (a speck is one). */

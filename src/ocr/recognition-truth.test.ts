@@ -105,7 +105,7 @@ const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([
   'office stamp over text',
   // in a small face, the header's words and a wrapped cell's second line are misread
   'price list Lateef',
-  // turned and worn, the table's rules are not taken off and most cells read as nothing or wrong
+  // turned and worn, a cell's word is cut in two boxes and digits misread (45 as A5), unflagged
   'price list Harmattan −1° worn',
 ]);
 
