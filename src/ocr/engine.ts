@@ -653,6 +653,41 @@ export function inkEnds(pic: GreyImage, box: readonly number[]): [number, number
   return [left, right + 1];
 }
 
+/** Solid ink: pixels darker than this, at least `SOLID_SHARE` of a box and `SOLID_PIXELS` in all. */
+const SOLID_DARK = 128;
+const SOLID_SHARE = 0.05;
+const SOLID_PIXELS = 40;
+
+/** A mark as high as it is wide is larger than a tick box (units of the longer side / 2339) to be ink to review. */
+const SOLID_MARK = 40;
+
+/**
+ * Whether a box's bounds hold solid ink, not the specks or faint marks a detector may box, nor
+ * a filled tick box: as long as a word, or larger than any tick box.
+ */
+function solidInk(pic: GreyImage, q: Quad): boolean {
+  const x0 = Math.max(0, Math.floor(Math.min(...q.map((p) => p[0]))));
+  const x1 = Math.min(pic.width, Math.ceil(Math.max(...q.map((p) => p[0]))));
+  const y0 = Math.max(0, Math.floor(Math.min(...q.map((p) => p[1]))));
+  const y1 = Math.min(pic.height, Math.ceil(Math.max(...q.map((p) => p[1]))));
+  let dark = 0;
+  let [l, t, r, b] = [x1, y1, x0, y0];
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0, i = y * pic.width + x0; x < x1; x++, i++) {
+      if (pic.data[i] >= SOLID_DARK) continue;
+      dark++;
+      l = Math.min(l, x);
+      r = Math.max(r, x + 1);
+      t = Math.min(t, y);
+      b = Math.max(b, y + 1);
+    }
+  }
+  if (dark < SOLID_PIXELS || dark < SOLID_SHARE * (x1 - x0) * (y1 - y0)) return false;
+  // the ink's own bounds, not the box's
+  const unit = Math.max(pic.width, pic.height) / 2339;
+  return r - l >= 1.5 * (b - t) || Math.min(r - l, b - t) >= SOLID_MARK * unit;
+}
+
 const hasDigit = (t: string) => /[0-9\u0660-\u0669\u06F0-\u06F9]/u.test(t);
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -796,9 +831,10 @@ export class OcrEngine {
     }
     const found = segs.filter((s): s is RecognisedSegment => s !== null);
     // Boxes of score 0 are ink the detector found no line in, taken whole (see `rescue`): those
-    // that read as nothing, and that no line read later covers, are the page's unread ink.
+    // that read as nothing, and that no line read later covers, are the page's unread ink; so is
+    // a detected box that reads as nothing over solid ink.
     this.unread = boxes.flatMap((b, i) => {
-      if (b.score !== 0 || segs[i] !== null) return [];
+      if (segs[i] !== null || (b.score !== 0 && !solidInk(pic, b.q))) return [];
       const xs = b.q.map((p) => p[0] * factor);
       const ys = b.q.map((p) => p[1] * factor);
       const r: [number, number, number, number] = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];

@@ -124,6 +124,18 @@ describe('page pipeline over scripted models', () => {
     expect(answer.lines[0].unread).toBeUndefined();
   });
 
+  it.each([
+    ['solid ink is answered as unread ink, flagged for review', {}, true],
+    ['a few hairlines are no ink to review', { block: 1, gap: 12 }, false],
+  ])('a detected line that reads as nothing: %s', async (_name, shape, unread) => {
+    const page = blankPage(1169, 827);
+    drawLine(page, 800, 100, 2);
+    drawLine(page, 300, 400, 5, shape);
+    const answer = await readPage(client(PAGE_SCRIPT), page);
+    expect(answer.lines.map((l) => l.text)).toEqual(unread ? ['كتاب', ''] : ['كتاب']);
+    if (unread) expect(answer.lines[1]).toMatchObject({ unread: true, flagged: true });
+  });
+
   it('ink on a page where no line was detected is answered as unread ink, flagged for review', async () => {
     const page = blankPage(1169, 827);
     const smudge = drawLine(page, 300, 400, 5);
