@@ -189,30 +189,6 @@ describe('ink no box covers', () => {
     }
   });
 
-  it('a piece of a word far lower than the page\'s lines is looked for again and gives way to the word\'s box', async () => {
-    const img = page();
-    for (let x = 200; x < 400; x += 40) paint(img, x, 400, x + 30, 430, 20);
-    // the page's pass sees only a corner of the fourth line's first block
-    let first = true;
-    const log: number[][] = [];
-    const ink = inkModel(log);
-    const run: DetectionRun = async (input, h, w) => {
-      const map = await ink(input, h, w);
-      if (first) {
-        first = false;
-        for (let y = Math.floor((390 / 600) * h); y < Math.ceil((440 / 600) * h); y++) {
-          for (let x = 0; x < w; x++) if (!(x >= (200 / 1200) * w && x < (215 / 1200) * w && y >= (405 / 600) * h && y < (418 / 600) * h)) map[y * w + x] = 0.01;
-        }
-      }
-      return map;
-    };
-    const found = (await new TextDetector(run, { detGamma: 1 }).detect(img)).map((b) => bounds(b.q)).filter((b) => b.y0 > 380);
-    expect(found.length).toBeGreaterThan(0);
-    for (const b of found) expect(b.y1 - b.y0).toBeGreaterThan(25);
-    expect(Math.min(...found.map((b) => b.x0))).toBeLessThan(205);
-    expect(Math.max(...found.map((b) => b.x1))).toBeGreaterThan(385);
-  });
-
   it('on a page the detector finds no line on, its ink is still taken, each row as a line of its own; a blank page has none', async () => {
     const none: DetectionRun = async (_input, h, w) => new Float32Array(h * w);
     const taken = await new TextDetector(none, { detGamma: 1 }).detect(page());

@@ -302,7 +302,7 @@ export class TextDetector {
   async detect(picture: GreyImage): Promise<DetectedBox[]> {
     const { detGamma, footer, detLong } = this.settings;
     const first = await this.pageBoxes(picture);
-    if (detGamma === 1) return withRescued(first, await this.rescue(picture, first));
+    if (detGamma === 1) return [...first, ...(await this.rescue(picture, first))];
     const h = picture.height;
     const scale = detScale(h, picture.width, detLong);
     const added: DetectedBox[] = [];
@@ -324,7 +324,7 @@ export class TextDetector {
       return inEighth && !firstBounds.some((f) => overlapping(b, f));
     });
     const found = [...first, ...kept];
-    return withRescued(found, await this.rescue(picture, found));
+    return [...found, ...(await this.rescue(picture, found))];
   }
 
   /**
@@ -338,9 +338,6 @@ export class TextDetector {
     if (height === 0) return [];
     const scale = detScale(picture.height, picture.width, this.settings.detLong);
     const out: DetectedBox[] = [];
-    // A box far lower than the page's lines holds a piece of a word in a small face, which the
-    // page's scale showed the detector too small: its ink is looked for again with the rest.
-    boxes = boxes.filter((b) => !fragment(b, height));
     for (const [x0, y0, x1, y1] of uncoveredInk(picture, boxes, height)) {
       const pad = Math.round(height / 2);
       const cx0 = Math.max(0, x0 - pad);
@@ -357,22 +354,6 @@ export class TextDetector {
     }
     return out;
   }
-}
-
-/** A box less high than this share of the page's line height, and narrow, is a piece of a word. */
-const FRAGMENT_HEIGHT = 0.6;
-
-function fragment(b: DetectedBox, lineHeight: number): boolean {
-  const [x0, y0, x1, y1] = bounds(b.q);
-  return b.score > 0 && y1 - y0 < FRAGMENT_HEIGHT * lineHeight && x1 - x0 < 2 * lineHeight;
-}
-
-/** The page's boxes with those the rescue found again: a piece of a word gives way to a box over it. */
-function withRescued(found: readonly DetectedBox[], rescued: readonly DetectedBox[]): DetectedBox[] {
-  if (!rescued.length) return [...found];
-  const height = textHeight(found);
-  const kept = found.filter((b) => !(height > 0 && fragment(b, height) && rescued.some((r) => overlapping(bounds(b.q), bounds(r.q)))));
-  return [...kept, ...rescued];
 }
 
 /**

@@ -103,7 +103,8 @@ const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([
   // the stamp is kept out and the strokes its ring crossed joined again, but the letters its own
   // words were pressed over are lost with them
   'office stamp over text',
-  // in a small face, the header's words and a wrapped cell's second line are misread
+  // a small face's header cells are read short or not at all, and a wrapped cell's second line
+  // loses its letters
   'price list Lateef',
   // turned and worn, a cell's word is cut in two boxes and digits misread (45 as A5), unflagged
   'price list Harmattan −1° worn',
