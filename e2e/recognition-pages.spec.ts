@@ -83,3 +83,32 @@ test('A table scan recognised and saved: every number of its cells is found by s
   }
   await shootScreen(q, 'ocr-table-search-ar', 'A number of the recognised table found by search (Arabic)');
 });
+
+test('A scan whose only ink reads as no word gets its text layer with that ink marked for review, and the status names the page', async ({ launch, work }) => {
+  test.skip(!existsSync(join(ROOT, 'resources/ocr-models/rec.onnx')), 'no recogniser ships in this build');
+  test.setTimeout(240_000);
+  const s = strings('ar');
+  // a smear of ink on an empty sheet, scanned at 300 dpi
+  const picture = join(work, 'blot.png');
+  execFileSync('convert', ['-size', '2480x3508', 'xc:white', '-fill', 'black', '-draw', 'ellipse 1200,900 190,48 0,360', '-colorspace', 'Gray', '-depth', '8', '-alpha', 'off', '-units', 'PixelsPerInch', '-density', '300', picture]);
+  const scan = join(work, 'blot.pdf');
+  execFileSync('img2pdf', [picture, '-o', scan]);
+  const q = await launch({ args: ['--lang=ar', scan], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.native-page-wrap canvas.native-page[data-painted="1"]')`, 30_000);
+  await clickOn(q, '.tools-menu > button');
+  await clickOn(q, '.tools-menu [data-ocr="menu"]');
+  const one = s['count.page.one'].replace('{n}', '1');
+  const want = `${s['status.ocrDone'].replace('{pages}', one)} ${s['status.ocrUnread'].replace('{pages}', one)}`;
+  const done = s['status.ocrDone'].replace('{pages}', one);
+  await q.waitFor(`(document.querySelector('.view-bar .status')?.textContent ?? '').startsWith(${JSON.stringify(done)})`, 120_000);
+  expect(await q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`)).toMatch(new RegExp(`^${want.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&')}`, 'u'));
+  await shootScreen(q, 'ocr-unread-only-ar', 'A scan whose only ink read as no word, after recognition (Arabic)');
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
+  await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(s['status.saved'])}`, 60_000);
+  execFileSync('qpdf', ['--check', scan], { stdio: 'ignore' });
+  // the saved page carries the recognition's span, with no text of its own
+  const qdf = execFileSync('qpdf', ['--qdf', '--object-streams=disable', scan, '-'], { encoding: 'latin1', maxBuffer: 64 << 20 });
+  expect(qdf).toContain('/QalmenOcr');
+  expect(clean(execFileSync('pdftotext', [scan, '-'], { encoding: 'utf8' })).trim()).toBe('');
+});

@@ -188,6 +188,13 @@ describe('ink no box covers', () => {
       expect(b.score).toBeGreaterThan(0.5);
     }
   });
+
+  it('on a page the detector finds no line on, its ink is still taken, each row as a line of its own; a blank page has none', async () => {
+    const none: DetectionRun = async (_input, h, w) => new Float32Array(h * w);
+    const taken = await new TextDetector(none, { detGamma: 1 }).detect(page());
+    expect(taken.map((b) => [b.score, Math.round(bounds(b.q).y0), Math.round(bounds(b.q).y1)])).toEqual([[0, 98, 132], [0, 198, 232], [0, 298, 332]]);
+    expect(await new TextDetector(none, { detGamma: 1 }).detect(white(1200, 600))).toEqual([]);
+  });
 });
 
 describe('bandHasInk', () => {

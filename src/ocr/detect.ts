@@ -333,7 +333,8 @@ export class TextDetector {
    * nothing it is taken whole as a line of its own (its score 0).
    */
   async rescue(picture: GreyImage, boxes: readonly DetectedBox[]): Promise<DetectedBox[]> {
-    const height = textHeight(boxes);
+    // A page the detector found no line on is measured by the line of a letter in body type.
+    const height = textHeight(boxes) || Math.round((BODY_LINE * Math.max(picture.width, picture.height)) / BODY_PAGE);
     if (height === 0) return [];
     const scale = detScale(picture.height, picture.width, this.settings.detLong);
     const out: DetectedBox[] = [];
@@ -354,6 +355,13 @@ export class TextDetector {
     return out;
   }
 }
+
+/**
+ * The height of a line of body type (12 points, its box as the detector draws it) on a page whose
+ * longer side is `BODY_PAGE` pixels (A4 at 200 dpi): the scale of a page without a found line.
+ */
+const BODY_LINE = 45;
+const BODY_PAGE = 2339;
 
 /** The longest side a rescued region is detected at. */
 const RESCUE_LONG = 1024;

@@ -8,6 +8,8 @@ import type { PlacedChar } from '../engine/native/text/page-text';
 import { type LineGroup, splitColumns } from '../engine/native/text/lines-columns';
 import { type BoxesSettings, joinMarkBands, type RefinedBox, splitAndExtendBoxes } from './boxes';
 import type { LmData } from './charlm';
+import { joinCellRows, type RuleRun } from './cells';
+import { slantedRules } from './rules';
 import { inkComponents } from './components';
 import { type DetectedBox, type DetectionRun, detScale, TextDetector } from './detect';
 import { type GreyImage, plainGrey, type Quad, resample, roundHalfEven, stretchedGrey } from './numerics';
@@ -195,6 +197,8 @@ export function readingOrder<T extends { text: string; box: readonly number[]; q
   segments: readonly T[],
   /** The left and right end of each segment's ink, where known: the detector's box edges are coarser. */
   ink?: ReadonlyMap<T, readonly [number, number]>,
+  /** The runs of the page's table rules, in the segments' pixels: lines between the same two are one row. */
+  rules: readonly RuleRun[] = [],
 ): T[] {
   const angle = pageSkew(segments);
   // The page is turned, or a block of it is: the rows and gutters are found on the lines turned
@@ -203,12 +207,13 @@ export function readingOrder<T extends { text: string; box: readonly number[]; q
   // by its own turn first; a column block turned by a turn of its own (a page pasted up, a
   // photographed spread curving off the spine) is then levelled about its own middle.
   const levelled = levelSegments(segments, angle);
-  const turns = columnBlocks(levelled.map((l) => l.box)).map((members) => {
+  // A ruled table's columns are its cells, read between its rules: its blocks keep the page's turn.
+  const turns = (rules.length ? [] : columnBlocks(levelled.map((l) => l.box))).map((members) => {
     const own = skewOf(members.map((k) => segments[k]));
     return { members, turn: own === null || Math.abs(own - angle) < BLOCK_OWN_TURN ? angle : own };
   });
   const blockTurned = turns.some((b) => b.turn !== angle);
-  if (angle === 0 && !blockTurned) return orderLevel(segments, ink);
+  if (angle === 0 && !blockTurned) return orderLevel(segments, ink, rules);
   for (const { members, turn } of turns) {
     if (turn === angle) continue;
     // The block's middle stays where levelling the page put it; its lines turn about it.
@@ -231,7 +236,13 @@ export function readingOrder<T extends { text: string; box: readonly number[]; q
     const ends = ink?.get(seg);
     if (ends) levelInk.set(proxy, [Math.max(l.box[0], ends[0] + l.shift), Math.min(l.box[2], ends[1] + l.shift)]);
   });
-  return orderLevel([...level.keys()], levelInk).map((p) => level.get(p) as T);
+  // the rules turned level by the page's turn, as the lines were
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  const levelRules = rules.map((r) => {
+    const mid = (r.x0 + r.x1) / 2;
+    return { y: -mid * sin + r.y * cos, x0: r.x0 * cos + r.y * sin, x1: r.x1 * cos + r.y * sin };
+  });
+  return orderLevel([...level.keys()], levelInk, levelRules).map((p) => level.get(p) as T);
 }
 
 interface Levelled {
@@ -411,8 +422,12 @@ function skewOf(segments: readonly { quad?: readonly (readonly number[])[] }[]):
   return Math.abs(m) < SKEW_LEVEL ? 0 : m;
 }
 
-function orderLevel<T extends { text: string; box: readonly number[] }>(segments: readonly T[], ink?: ReadonlyMap<T, readonly [number, number]>): T[] {
-  const rows = segmentRows(segments);
+function orderLevel<T extends { text: string; box: readonly number[] }>(
+  segments: readonly T[],
+  ink: ReadonlyMap<T, readonly [number, number]> | undefined,
+  rules: readonly RuleRun[],
+): T[] {
+  const rows = joinCellRows(segmentRows(segments), rules);
   if (rows.length < 3) return rows.flat();
   const index = new Map<T, number>(segments.map((s, i) => [s, i]));
   const groups: LineGroup[] = rows.map((row) => {
@@ -646,7 +661,7 @@ const RULE_INK = 170;
  * round them read as something else, or as nothing; a letter's stroke that crosses a rule keeps
  * the ink where the run across is thicker than a rule.
  */
-export function withoutRules(pic: GreyImage): GreyImage {
+export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
   const { width: w, height: h, data } = pic;
   const n = w * h;
   const ink = new Uint8Array(n);
@@ -706,6 +721,7 @@ export function withoutRules(pic: GreyImage): GreyImage {
             if (ink[i] && vertical[i] <= RULE_THICKNESS) paint(i);
           }
         }
+        found?.push({ y, x0: x, x1: e });
       }
       x = e;
     }
@@ -723,7 +739,45 @@ export function withoutRules(pic: GreyImage): GreyImage {
       if (r - l + 1 <= RULE_THICKNESS) paint(row + x);
     }
   }
+  takeSlantedRules(pic, ink, vertical, rowInk, paint, found);
   return out ? { ...pic, data: out } : pic;
+}
+
+/**
+ * The rules of a table laid a little askew, which no row or column holds long enough for the
+ * passes above: followed from row to row (and column to column) as strokes of thin ink.
+ */
+function takeSlantedRules(pic: GreyImage, ink: Uint8Array, vertical: Uint16Array, rowInk: Uint8Array, paint: (i: number) => void, found?: RuleRun[]): void {
+  const { width: w, height: h } = pic;
+  const thin = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    if (!rowInk[y]) continue;
+    for (let i = y * w; i < (y + 1) * w; i++) if (ink[i] && vertical[i] <= RULE_THICKNESS) thin[i] = 1;
+  }
+  for (const s of slantedRules(thin, w, h, RULE_LENGTH, RULE_THICKNESS)) {
+    for (const [y, x0, x1] of s.runs) for (let x = x0; x < x1; x++) if (thin[y * w + x]) paint(y * w + x);
+    found?.push({ y: s.y, x0: s.x0, x1: s.x1 });
+  }
+  // Columns: the ink thin across its row, turned so its columns are rows.
+  const across = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    if (!rowInk[y]) continue;
+    const row = y * w;
+    let x = 0;
+    while (x < w) {
+      if (!ink[row + x]) {
+        x++;
+        continue;
+      }
+      let e = x;
+      while (e < w && ink[row + e]) e++;
+      if (e - x <= RULE_THICKNESS) for (let k = x; k < e; k++) across[k * h + y] = 1;
+      x = e;
+    }
+  }
+  for (const s of slantedRules(across, h, w, RULE_LENGTH, RULE_THICKNESS)) {
+    for (const [x, y0, y1] of s.runs) for (let y = y0; y < y1; y++) if (across[x * h + y]) paint(y * w + x);
+  }
 }
 
 /** A column holds ink where at least this many of its pixels are darker than `EDGE_INK` (a speck is one). */
@@ -828,6 +882,41 @@ export function numberCell(pic: GreyImage, quad: Quad, others: readonly (readonl
     return [x, Math.min(hi, Math.max(lo, p[1] + t * uy))];
   };
   return [to(tl, x0, y0, y1), to(tr, x1, y0, y1), to(br, x1, y0, y1), to(bl, x0, y0, y1)];
+}
+
+/** Solid ink: pixels darker than this, at least `SOLID_SHARE` of a box and `SOLID_PIXELS` in all. */
+const SOLID_DARK = 128;
+const SOLID_SHARE = 0.05;
+const SOLID_PIXELS = 40;
+
+/** A mark as high as it is wide is larger than a tick box (units of the longer side / 2339) to be ink to review. */
+const SOLID_MARK = 40;
+
+/**
+ * Whether a box's bounds hold solid ink, not the specks or faint marks a detector may box, nor
+ * a filled tick box: as long as a word, or larger than any tick box.
+ */
+function solidInk(pic: GreyImage, q: Quad): boolean {
+  const x0 = Math.max(0, Math.floor(Math.min(...q.map((p) => p[0]))));
+  const x1 = Math.min(pic.width, Math.ceil(Math.max(...q.map((p) => p[0]))));
+  const y0 = Math.max(0, Math.floor(Math.min(...q.map((p) => p[1]))));
+  const y1 = Math.min(pic.height, Math.ceil(Math.max(...q.map((p) => p[1]))));
+  let dark = 0;
+  let [l, t, r, b] = [x1, y1, x0, y0];
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0, i = y * pic.width + x0; x < x1; x++, i++) {
+      if (pic.data[i] >= SOLID_DARK) continue;
+      dark++;
+      l = Math.min(l, x);
+      r = Math.max(r, x + 1);
+      t = Math.min(t, y);
+      b = Math.max(b, y + 1);
+    }
+  }
+  if (dark < SOLID_PIXELS || dark < SOLID_SHARE * (x1 - x0) * (y1 - y0)) return false;
+  // the ink's own bounds, not the box's
+  const unit = Math.max(pic.width, pic.height) / 2339;
+  return r - l >= 1.5 * (b - t) || Math.min(r - l, b - t) >= SOLID_MARK * unit;
 }
 
 const hasDigit = (t: string) => /[0-9\u0660-\u0669\u06F0-\u06F9]/u.test(t);
@@ -952,7 +1041,8 @@ export class OcrEngine {
       }
     }
     const ruled = pic;
-    pic = withoutRules(pic);
+    const rules: RuleRun[] = [];
+    pic = withoutRules(pic, rules);
     this.lap('prepare');
     let boxes: DetectedBox[] = splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)));
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
@@ -973,9 +1063,10 @@ export class OcrEngine {
     }
     const found = segs.filter((s): s is RecognisedSegment => s !== null);
     // Boxes of score 0 are ink the detector found no line in, taken whole (see `rescue`): those
-    // that read as nothing, and that no line read later covers, are the page's unread ink.
+    // that read as nothing, and that no line read later covers, are the page's unread ink; so is
+    // a detected box that reads as nothing over solid ink.
     this.unread = boxes.flatMap((b, i) => {
-      if (b.score !== 0 || segs[i] !== null) return [];
+      if (segs[i] !== null || (b.score !== 0 && !solidInk(pic, b.q))) return [];
       const xs = b.q.map((p) => p[0] * factor);
       const ys = b.q.map((p) => p[1] * factor);
       const r: [number, number, number, number] = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
@@ -988,7 +1079,7 @@ export class OcrEngine {
       const ends = inkEnds(pic, seg.box.map((v) => v / factor));
       if (ends) ink.set(seg, [ends[0] * factor, ends[1] * factor]);
     }
-    return readingOrder(found, ink);
+    return readingOrder(found, ink, rules.map((r) => ({ y: r.y * factor, x0: r.x0 * factor, x1: r.x1 * factor })));
   }
 
   async finish(pic: GreyImage, boxes: DetectedBox[], crops: GreyImage[], readings: DecodedLine[], factor: number): Promise<Slot[]> {

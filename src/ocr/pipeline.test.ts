@@ -124,6 +124,30 @@ describe('page pipeline over scripted models', () => {
     expect(answer.lines[0].unread).toBeUndefined();
   });
 
+  it.each([
+    ['solid ink is answered as unread ink, flagged for review', {}, true],
+    ['a few hairlines are no ink to review', { block: 1, gap: 12 }, false],
+  ])('a detected line that reads as nothing: %s', async (_name, shape, unread) => {
+    const page = blankPage(1169, 827);
+    drawLine(page, 800, 100, 2);
+    drawLine(page, 300, 400, 5, shape);
+    const answer = await readPage(client(PAGE_SCRIPT), page);
+    expect(answer.lines.map((l) => l.text)).toEqual(unread ? ['كتاب', ''] : ['كتاب']);
+    if (unread) expect(answer.lines[1]).toMatchObject({ unread: true, flagged: true });
+  });
+
+  it('ink on a page where no line was detected is answered as unread ink, flagged for review', async () => {
+    const page = blankPage(1169, 827);
+    const smudge = drawLine(page, 300, 400, 5);
+    const env: WorkerEnv = { readText: () => Promise.reject(new Error('no app files in this test')) };
+    const c = new TestClient(inProcess(env), { det: blindTo(0, 827, 827), rec: scriptedRecognition(CLASSES, (n) => (PAGE_SCRIPT as Record<number, string>)[n]) });
+    const answer = await readPage(c, page);
+    expect(answer.lines).toHaveLength(1);
+    expect(answer.lines[0]).toMatchObject({ text: '', unread: true, flagged: true, words: [{ text: '', flagged: true }] });
+    const b = answer.lines[0].box;
+    expect(b[0] <= smudge[0] && b[1] <= smudge[1] && b[2] >= smudge[2] && b[3] >= smudge[3] && b[2] - b[0] < smudge[2] - smudge[0] + 12).toBe(true);
+  });
+
   // A page scanned a quarter turn off: each line a column of three blocks. Unturned, a tall crop
   // shows one block across its middle; turned either way, three.
   const SIDEWAYS: Record<number, string> = { 1: 'l', 3: 'hello world' };

@@ -6,7 +6,7 @@ import { visualToLogical } from '../arabic/bidi';
 import { arabicWords, type Lexicon, letterCount, normalizeArabic, SHORT_WORDS } from '../arabic/lexicon';
 import type { OcrLine, OcrWord, RecognisedSegment } from './protocol';
 import { digitClasses, type WordFeatures } from './recognise';
-import { articleAlone, BARE_PAGE, foreignLetters, impossibleMarks, markShare, strayMarks } from './word-signals';
+import { articleAlone, BARE_PAGE, foreignLetters, impossibleMarks, markShare, mixedDigits, strayMarks } from './word-signals';
 
 export const LINE_FLAG_WEIGHTS = { unknown: 0.25, number: 0.25, glued: 0.5 } as const;
 
@@ -426,6 +426,7 @@ export class LinePostProcessor {
             (unknown === 1 && !hasDigit(word) && mt.c < sig.unknownBelow) ||
             (hasDigit(word) && mt.c < sig.digitsBelow) ||
             impossibleMarks(word) ||
+            mixedDigits(word) ||
             (bare && strayMarks(word) && nameOfGodBare(word) === null) ||
             (!persian && foreignLetters(word)));
         flags.push(signalled || doubt > (hasDigit(word) ? s.thresholdDigits : s.threshold));

@@ -85,7 +85,7 @@ describe('a scanned table of numbers read by the shipped recogniser, through the
    * page laid askew); their flags are still checked, and the count must stay short of all until
    * the case leaves this list.
    */
-  const KNOWN_MISSES = new Set(['Lateef, turned −2°, worn']);
+  const KNOWN_MISSES = new Set<string>([]);
 
   it.each(CASES)('reads every number of its cells whole, and flags every number it reads otherwise ($name)', async ({ name, font, scan }) => {
     const pdf = truthPdfsIn(dir, [{ page, font }]).get(`${page.key} ${font}`) as string;

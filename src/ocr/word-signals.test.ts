@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { articleAlone, foreignLetters, impossibleMarks, markShare, strayMarks } from './word-signals';
+import { articleAlone, foreignLetters, impossibleMarks, markShare, mixedDigits, strayMarks } from './word-signals';
 
 describe('what a read word shows of its own that it was misread', () => {
   it.each([
@@ -42,6 +42,20 @@ describe('what a read word shows of its own that it was misread', () => {
     ['العلم', false],
   ])('the article left alone where a line was cut: %s', (word, alone) => {
     expect(articleAlone(word)).toBe(alone);
+  });
+
+  it.each([
+    ['Western and Arabic-Indic digits in one number', '4٥', true],
+    ['Arabic-Indic and Persian digits in one number', '٨۸۸', true],
+    ['a Latin letter before the digits of a cell', 'A5', true],
+    ['a Latin letter after them', '120O', true],
+    ['a number of one script', '1850', false],
+    ['an Arabic-Indic number with its separators', '١٢٬٥٠٠', false],
+    ['a date', '2025/09/21', false],
+    ['a word of letters', 'Invoice', false],
+    ['a code of letters and digits', 'INV2024', false],
+  ])('digits no writer sets: %s', (_name, word, mixed) => {
+    expect(mixedDigits(word)).toBe(mixed);
   });
 
   it('tells a page that writes its vowels from one written bare, and the non-joiner in an Arabic word', () => {

@@ -92,3 +92,13 @@ export function foreignLetters(text: string): boolean {
 export function articleAlone(text: string): boolean {
   return /^[وفبكل]?ال(?:(?!\u0649)[\u0621-\u064A])?$/u.test(text.replace(PUNCTUATION, '').replace(/[\u064B-\u0652\u0670\u0640]/gu, ''));
 }
+
+/**
+ * A number no writer sets: digits of two scripts in one word (4٥), or a Latin letter standing
+ * for a digit at a number's start or end (A5, T2145, 120O).
+ */
+export function mixedDigits(text: string): boolean {
+  const word = text.replace(PUNCTUATION, '');
+  const scripts = [/[0-9]/u, /[\u0660-\u0669]/u, /[\u06F0-\u06F9]/u].filter((r) => r.test(word)).length;
+  return scripts > 1 || /^(?:[A-Za-z][0-9]{1,5}|[0-9]{2,5}[A-Za-z])$/u.test(word);
+}

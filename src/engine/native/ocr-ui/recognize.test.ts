@@ -135,6 +135,17 @@ describe('the recognise-text run', () => {
     expect(marked.unsure).toHaveLength(1);
   });
 
+  it('writes the layer of a page whose only ink read as nothing, with the mark of that ink, and does not call it empty', async () => {
+    const unread: OcrLine = { text: '', box: [50, 50, 90, 90], quad: [[50, 50], [90, 50], [90, 90], [50, 90]], confidence: 0, flagged: true, words: [{ text: '', confidence: 0, flagged: true }], unread: true };
+    const h = hostOf({ linesFor: (n) => (n === 2 ? [unread] : n === 3 ? [] : [LINE]) });
+    const r = await recognizeText(h.host, { pages: [1, 2, 3] });
+    expect(h.layers[0].map((p) => p.page)).toEqual([1, 2]);
+    expect(r).toMatchObject({ pages: 3, written: 2, empty: [3], lines: 1, unread: [2] });
+    expect(h.layers[0][1].lines).toHaveLength(1);
+    expect(h.layers[0][1].lines[0]).toMatchObject({ text: '', unread: true, flags: [true] });
+    expect(h.layers[0][1].lines[0].unsure).toHaveLength(1);
+  });
+
   it('takes the lines background reading holds and reads nothing; its console line ends at "stage medians "', async () => {
     const held = { page: 1, lines: [{ text: 'held', box: { left: 0, top: 0, right: 9, bottom: 9 }, flags: [false] }] };
     const h = hostOf({ pages: 2, held: { 1: held.lines, 2: held.lines } });

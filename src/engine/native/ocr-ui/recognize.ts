@@ -200,8 +200,10 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
     const text = engineMessage('changedMeanwhile');
     throw new OcrRunError(text, text);
   }
-  const layer: LayerPage[] = read.filter((r) => r.lines.some((l) => l.text.trim())).map((r) => ({ page: r.page, lines: r.lines, ...(r.turn ? { turn: r.turn } : {}) }));
-  const empty = read.filter((r) => !r.lines.some((l) => l.text.trim())).map((r) => r.page);
+  // A page whose only ink read as nothing still gets its layer: the marks of that ink for review.
+  const written = (r: (typeof read)[number]) => r.lines.some((l) => l.text.trim() || l.unread);
+  const layer: LayerPage[] = read.filter(written).map((r) => ({ page: r.page, lines: r.lines, ...(r.turn ? { turn: r.turn } : {}) }));
+  const empty = read.filter((r) => !written(r)).map((r) => r.page);
   let answer: { written: number; skipped: number[] };
   try {
     answer = layer.length ? await editor.ocrLayer(layer, { signal, committing: () => report(total, total, 'committing') }) : { written: 0, skipped: [] };
