@@ -15,6 +15,20 @@ import { scannedLetter } from '../bench/support/scanned';
 // not open. Nothing reaches into the page: what is seen is the X screen, the window the window
 // manager knows, the settings the program writes, and its exit.
 
+/** A person's environment on this machine: a home of their own, its XDG folders and the display. */
+function personEnv(home: string, display: string | undefined): Record<string, string> {
+  return {
+    PATH: '/usr/local/bin:/usr/bin:/bin',
+    HOME: home,
+    DISPLAY: display ?? '',
+    LANG: 'C.UTF-8',
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'qalmen-installed-run-')),
+  };
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until<T>(f: () => T | Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
@@ -56,17 +70,7 @@ test('the installed copy opens a PDF in its window, opens no test socket, and en
     const file = onePagePdf(home, 'رسالة.pdf', 'Installed');
     const data = join(home, 'qalmeno-data');
     const socket = join(work, 'hooks.sock');
-    const env: Record<string, string> = {
-      PATH: '/usr/local/bin:/usr/bin:/bin',
-      HOME: home,
-      DISPLAY: display.env.DISPLAY ?? '',
-      LANG: 'C.UTF-8',
-      XDG_CONFIG_HOME: join(home, '.config'),
-      XDG_DATA_HOME: join(home, '.local', 'share'),
-      XDG_CACHE_HOME: join(home, '.cache'),
-      XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'qalmen-installed-run-')),
-      QALMEN_TEST_HOOKS: socket,
-    };
+    const env = { ...personEnv(home, display.env.DISPLAY), QALMEN_TEST_HOOKS: socket };
     const child = spawn(join(app, 'qalmeno'), ['--lang=ar', `--user-data=${data}`, file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout!.on('data', (b) => (output += b));
@@ -126,16 +130,7 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
     const file = scannedLetter(home, 74 * 1024 * 1024);
     const pages = execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim();
     const text = execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
-    const env: Record<string, string> = {
-      PATH: '/usr/local/bin:/usr/bin:/bin',
-      HOME: home,
-      DISPLAY: display.env.DISPLAY ?? '',
-      LANG: 'C.UTF-8',
-      XDG_CONFIG_HOME: join(home, '.config'),
-      XDG_DATA_HOME: join(home, '.local', 'share'),
-      XDG_CACHE_HOME: join(home, '.cache'),
-      XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'qalmen-installed-run-')),
-    };
+    const env = personEnv(home, display.env.DISPLAY);
     const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${join(home, 'qalmeno-data')}`, file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout!.on('data', (b) => (output += b));
