@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -171,6 +172,12 @@ describe('a file changed on disk since it was opened', () => {
       fs.writeFileSync(p, Buffer.alloc(PDF.length, 0x25));
       fs.utimesSync(p, atime, mtime);
     }, 'changed', Buffer.alloc(PDF.length, 0x25)],
+    // `touch -r` sets both times back to the nanosecond: only the change time tells
+    ['written in place with its times set back exactly', (p) => {
+      execFileSync('touch', ['-r', p, `${p}.times`]);
+      fs.writeFileSync(p, Buffer.alloc(PDF.length, 0x25));
+      execFileSync('touch', ['-r', `${p}.times`, p]);
+    }, 'changed', Buffer.alloc(PDF.length, 0x25)],
     ['deleted meanwhile', (p) => fs.rmSync(p), null, null],
   ];
   it.each(rows)('%s: Save answers %s and the file then holds what it should', (_name, meddle, code, left) => {
@@ -196,6 +203,19 @@ describe('a file changed on disk since it was opened', () => {
     expect(fs.readFileSync(path)).toEqual(ours);
     later(path, 60);
     expect(docs.saveInPlace({ token, data: bytesOf(PDF) })).toEqual({ ok: true, name: 'doc.pdf' });
+  });
+  // the state a save of ours leaves is what the next one is checked against, taken without reading the file back
+  it.each(rows)('%s after a save of ours: the next Save answers %s', (_name, meddle, code, left) => {
+    const path = join(dir, 'doc.pdf');
+    fs.writeFileSync(path, OTHER);
+    const { docs } = table();
+    const token = docs.handOut(path, fs.readFileSync(path));
+    docs.confirm(token);
+    expect(docs.saveInPlace({ token, data: bytesOf(PDF) })).toEqual({ ok: true, name: 'doc.pdf' });
+    meddle(path);
+    const ours = Buffer.from('%PDF-1.7\n%our edit\n');
+    expect(docs.saveInPlace({ token, data: bytesOf(ours) })).toEqual(code ? { ok: false, code } : { ok: true, name: 'doc.pdf' });
+    expect(fs.existsSync(path) ? fs.readFileSync(path) : null).toEqual(code ? left : ours);
   });
 
   // The name itself now leads to another file: Save asks, and written over, the name gets our

@@ -31,6 +31,8 @@ export type OutsideChange = 'changed' | 'moved';
 export interface FileState {
   size: number;
   mtimeMs: number;
+  // the last change of the file's bytes or attributes, which no program can set back
+  ctimeMs?: number;
   // SHA-256 of the bytes, hexadecimal
   digest: string;
   // the file's identity: a rename of another file over the name gives another
@@ -45,15 +47,56 @@ export interface FileState {
 
 export const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
+// The digest of bytes just written or read is taken this much at a turn of the event loop.
+const DIGEST_SLICE = 4 * 1024 * 1024;
+
+/**
+ * The digest of `bytes`, taken a slice per turn of the event loop once the answer that needed
+ * it has gone, so that a save or an open does not wait for it; asked before it is done, the rest
+ * is taken at once. The bytes are let go when it is done.
+ */
+export function digestLater(bytes: Uint8Array): () => string {
+  let held: Uint8Array | undefined = bytes;
+  let done: string | undefined;
+  let at = 0;
+  const hash = createHash('sha256');
+  const finish = (): string => {
+    if (done === undefined) {
+      hash.update(held!.subarray(at));
+      done = hash.digest('hex');
+      held = undefined;
+    }
+    return done;
+  };
+  const step = (): void => {
+    if (done !== undefined) return;
+    const end = Math.min(at + DIGEST_SLICE, held!.length);
+    if (end >= held!.length) {
+      finish();
+      return;
+    }
+    hash.update(held!.subarray(at, end));
+    at = end;
+    setImmediate(step).unref();
+  };
+  setImmediate(step).unref();
+  return finish;
+}
+
 /** The file as it is now, with the digest of `bytes` when they are what it holds (else read). */
 export function fileState(path: string, bytes?: Uint8Array): FileState | null {
   try {
     const link = lstatSync(path).isSymbolicLink();
     const st = statSync(path);
+    const digest = bytes ? digestLater(bytes) : () => digestOf(readFileSync(path));
+    const known = bytes ? undefined : digest();
     return {
       size: st.size,
       mtimeMs: st.mtimeMs,
-      digest: digestOf(bytes ?? readFileSync(path)),
+      ctimeMs: st.ctimeMs,
+      get digest() {
+        return known ?? digest();
+      },
       ino: st.ino,
       dev: st.dev,
       link,
@@ -93,6 +136,9 @@ export function changedSince(path: string, seen: FileState): OutsideChange | nul
   // would reach those names too
   if (otherFile && now.nlink > 1) return 'moved';
   if (now.size !== seen.size) return 'changed';
+  // Every write of the file moves its change time, which no program can set back: the same
+  // file of the same size with both its times as seen holds the bytes seen, without reading them.
+  if (!otherFile && seen.ctimeMs !== undefined && now.ctimeMs === seen.ctimeMs && now.mtimeMs === seen.mtimeMs) return null;
   try {
     return digestOf(readFileSync(path)) !== seen.digest ? 'changed' : null;
   } catch {

@@ -244,6 +244,12 @@ export function buildArgs(op: string, args: Args, files: RunFiles): string[] {
     case 'xref':
       return ['--show-xref', input];
     case 'json':
+      // With `objs`: only those objects and the trailer (what a revision appended to a file
+      // read before holds), and the page list, which counts the pages as --show-pages does.
+      if (args.objs !== undefined) {
+        const objects = objectList(args.objs).map((n) => `--json-object=${n}`);
+        return ['--json', '--json-output=2', '--json-stream-data=none', '--json-key=pages', '--json-key=qpdf', '--json-object=trailer', ...objects, input];
+      }
       return ['--json', '--json-output=2', '--json-stream-data=none', input];
     case 'stream':
       return [`--show-object=${objectNumber(args.obj)}`, '--filtered-stream-data', input];

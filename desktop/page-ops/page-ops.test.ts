@@ -160,6 +160,13 @@ describe('operations that answer qpdf output or a number', () => {
     expect(graph.qpdf[1]['obj:4 0 R'].stream.data).toBeUndefined();
   });
 
+  it('json with objects named answers those objects, the trailer and the page list only; a bad list is refused', async () => {
+    const answer = JSON.parse(Buffer.from(asBytes(await ops.pageOp('json', { objs: [1, 4] }, five))).toString('utf8'));
+    expect(Object.keys(answer.qpdf[1]).sort()).toEqual(['obj:1 0 R', 'obj:4 0 R', 'trailer']);
+    expect(answer.pages).toHaveLength(5);
+    for (const objs of [[], [0], ['1'], Array.from({ length: 501 }, (_, i) => i + 1)]) await expect(ops.pageOp('json', { objs }, five)).rejects.toThrow('bad object list');
+  });
+
   it('xref lists where each object is stored', async () => {
     const text = Buffer.from(asBytes(await ops.pageOp('xref', {}, five))).toString('utf8');
     expect(text).toMatch(/^1\/0: uncompressed; offset = 9$/m);
@@ -447,6 +454,27 @@ describe('page counts kept by the bytes they were counted from', () => {
       // the kept count is right: a count that does not match the result is still refused
       await expect(counting.pageOp('delete', { pages: [1], count: 5 }, fewer)).rejects.toThrow('bad page count');
       expect(execFileSync('qpdf', ['--show-npages', save(fewer)], { encoding: 'utf8' }).trim()).toBe('3');
+    } finally {
+      counting.dispose();
+    }
+  });
+
+  // the signing's count of the file beside the page's reading of its new objects
+  it.each([
+    ['a page tree of five pages', numberedPdf(5), 5],
+    ['a page tree whose root claims more pages than it holds', new Uint8Array(Buffer.from(Buffer.from(numberedPdf(3)).toString('latin1').replace('/Count 3 >>', '/Count 9 >>'), 'latin1')), 3],
+  ])('a page count asked while a json of named objects reads the same bytes waits for its page list: %s', async (_name, bytes, pages) => {
+    const real = createQpdfRunner({ programRoot: prog.root, hooksOn: false });
+    const asked: string[] = [];
+    const runner = { ...real, run: (exe: string, args: readonly string[], limit: number, folder?: string) => (asked.push(args[0]), real.run(exe, args, limit, folder)) };
+    const counting = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work], runner });
+    try {
+      const [, count] = await Promise.all([counting.pageOp('json', { objs: [1] }, bytes), counting.pageOp('pagecount', {}, new Uint8Array(bytes))]);
+      expect(count).toBe(pages);
+      expect(asked.filter((a) => a === '--show-pages')).toHaveLength(0);
+      // asked on its own later, the count is qpdf's listing as before
+      expect(await counting.pageOp('pagecount', {}, new Uint8Array([...bytes, 0x0a]))).toBe(pages);
+      expect(asked.filter((a) => a === '--show-pages')).toHaveLength(1);
     } finally {
       counting.dispose();
     }

@@ -216,7 +216,18 @@ export function createPageOps(deps: PageOpsDeps) {
     return a !== undefined && b !== undefined ? a + b : undefined;
   };
 
+  // A page count asked of bytes whose page list a run of `json` with `objs` is reading (the
+  // signing's count beside the page's reading of the same file) waits for that run.
   async function pageOp(op: string, args: Args, bytes: Uint8Array, qpdf?: string, bases?: string[]): Promise<PageOpAnswer> {
+    const under = op === 'pagecount' ? counted.coming(bytes) : undefined;
+    const n = under ? await under : undefined;
+    if (n !== undefined) return n;
+    const answer = runOp(op, args, bytes, qpdf, bases);
+    if (op === 'json' && args.objs !== undefined) counted.expect(bytes, answer.then(jsonPageCount));
+    return answer;
+  }
+
+  async function runOp(op: string, args: Args, bytes: Uint8Array, qpdf?: string, bases?: string[]): Promise<PageOpAnswer> {
     if (typeof op !== 'string' || !isOp(op)) throw new Error('unknown page operation: ' + String(op));
     const exe = qpdf ?? runner.resolveQpdf();
     if (!exe) throw new Error(QPDF_MISSING);
@@ -363,24 +374,55 @@ const COUNTS_KEPT = 64;
  */
 function createPageCounts() {
   const counts = new Map<string, number>();
+  // counts under way in another run of the same bytes
+  const coming = new Map<string, Promise<number | undefined>>();
   const key = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const put = (k: string, n: number) => {
+    counts.delete(k);
+    counts.set(k, n);
+    while (counts.size > COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+  };
+  const take = (k: string) => {
+    const n = counts.get(k);
+    if (n !== undefined) put(k, n);
+    return n;
+  };
   return {
-    get(bytes: Uint8Array): number | undefined {
+    get: (bytes: Uint8Array): number | undefined => take(key(bytes)),
+    set: (bytes: Uint8Array, n: number): void => put(key(bytes), n),
+    /** The count a run under way answers (none when it finds none), when one is. */
+    coming: (bytes: Uint8Array): Promise<number | undefined> | undefined => (coming.size ? coming.get(key(bytes)) : undefined),
+    /** A run under way that answers the count of `bytes` (none when it does not). */
+    expect(bytes: Uint8Array, count: Promise<number | undefined>): void {
       const k = key(bytes);
-      const n = counts.get(k);
-      if (n !== undefined) {
-        counts.delete(k);
-        counts.set(k, n);
-      }
-      return n;
-    },
-    set(bytes: Uint8Array, n: number): void {
-      const k = key(bytes);
-      counts.delete(k);
-      counts.set(k, n);
-      while (counts.size > COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+      const p = count.then(
+        (n) => (n !== undefined && put(k, n), n),
+        () => undefined,
+      );
+      coming.set(k, p);
+      void p.finally(() => coming.get(k) === p && coming.delete(k));
     },
   };
+}
+
+// qpdf's JSON puts the page list before the objects; answers too large to be a page list's
+// are not read for it.
+const MAX_PAGE_LIST_JSON = 64 * 1024 * 1024;
+const OBJECTS_KEY = '\n  "qpdf": [';
+
+/** The pages of a `json` answer's page list (as --show-pages lists them), or none. */
+export function jsonPageCount(answer: PageOpAnswer): number | undefined {
+  if (!(answer instanceof Uint8Array)) return undefined;
+  const text = Buffer.from(answer.buffer, answer.byteOffset, Math.min(answer.length, MAX_PAGE_LIST_JSON)).toString('utf8');
+  const end = text.indexOf(OBJECTS_KEY);
+  if (end < 0) return undefined;
+  try {
+    const head = JSON.parse(`${text.slice(0, end).replace(/,\s*$/, '')}\n}`) as { pages?: unknown };
+    const n = Array.isArray(head.pages) ? head.pages.length : 0;
+    return n >= 1 && n <= MAX_PAGES ? n : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // The pages an operation's result holds, where they follow from its checked arguments.

@@ -2,6 +2,7 @@
 // at a time, each link verified with its issuer's key, until a self-issued certificate that is a
 // trust anchor allowing the use. Nothing is fetched and revocation is not consulted.
 import { Asn1Error, bytesEqual, toHex } from './der';
+import { latin1Text } from '../pdf/pdf-syntax';
 import {
   SIGNING_EKUS,
   X509_OIDS,
@@ -57,14 +58,27 @@ export function cleanReportText(text: string): string {
   return text.replace(HIDDEN_MARKS, '').slice(0, MAX_REPORT_TEXT);
 }
 
+// Certificates read before, by their very bytes: the computer's trust anchors come whole with
+// every check, and reading them all again was most of a check's own time. A record is never
+// changed once read, so one serves every check that meets the same bytes.
+const READ_KEPT = 2048;
+const readBefore = new Map<string, X509Record | null>();
+
 function readOne(der: unknown): X509Record | undefined {
   if (!(der instanceof Uint8Array)) return undefined;
+  const key = latin1Text(der);
+  const known = readBefore.get(key);
+  if (known !== undefined) return known ?? undefined;
+  let rec: X509Record | null;
   try {
-    return certificateFromDer(der);
+    rec = certificateFromDer(der);
   } catch (e) {
-    if (e instanceof Asn1Error || e instanceof RangeError) return undefined;
-    throw e;
+    if (!(e instanceof Asn1Error || e instanceof RangeError)) throw e;
+    rec = null;
   }
+  if (readBefore.size >= READ_KEPT) readBefore.delete(readBefore.keys().next().value!);
+  readBefore.set(key, rec);
+  return rec ?? undefined;
 }
 
 export function readCertificates(list: readonly Uint8Array[]): X509Record[] {

@@ -10,7 +10,7 @@ import { NetError } from '../../../../desktop/sign/net';
 import { testPageOps } from '../../../../desktop/page-ops/qpdf-testing';
 import type { PageOps } from '../../../../desktop/page-ops/page-ops';
 import { createKeyring, type Keyring } from '../../../../desktop/sign/test-support/keyring';
-import { LIBREOFFICE_PDF, readPdf } from '../../../../desktop/sign/test-support/harness';
+import { CHROMIUM_PDF, LIBREOFFICE_PDF, readPdf } from '../../../../desktop/sign/test-support/harness';
 import { t } from '../../../i18n';
 import { textServices } from '../text/fixtures/recovery/test-support/tools';
 import { appearanceLines } from '../viewer/life-sign';
@@ -18,6 +18,8 @@ import { readQpdfJson, type DocumentGraph } from '../pdf/graph';
 import { pageOpReaders, verifySignatures } from './signatures';
 import { keptApply, signFlow, type KeptApply, type SignFlowHost, type SignFlowValues } from './signflow';
 import { refusalKey, signatureText, signingDates, signingRefusal } from './signflow-texts';
+
+const CORPUS = `${import.meta.dirname}/../fixtures/corpus`;
 
 let ring: Keyring;
 let page: { ops: PageOps; dispose(): void };
@@ -136,10 +138,10 @@ describe('the sign flow', () => {
     expect(r).toMatchObject(want);
   }, 60_000);
 
-  it('reads the whole file once per signing, and the graph it keeps of the signed file is the one qpdf reads, so a second signature over it is valid', async () => {
+  it('reads no whole file when it signs, and the graph it keeps of the signed file is the one qpdf reads, so a second signature over it is valid', async () => {
     const kept = new Map<Uint8Array, DocumentGraph>();
     let wholeReads = 0;
-    const counting: SignFlowHost['pageOp'] = (op, args, bytes) => ((wholeReads += op === 'json' ? 1 : 0), host.pageOp(op, args, bytes));
+    const counting: SignFlowHost['pageOp'] = (op, args, bytes) => ((wholeReads += op === 'json' && args.objs === undefined ? 1 : 0), host.pageOp(op, args, bytes));
     const signOnce = async (bytes: Uint8Array, place: SignFlowValues['place']) => {
       const s = await session();
       const values: SignFlowValues = { session: s.session, network: false, place, signer: 'Qalmen EC Signer', reason: '', location: '', lines: ['x'], room: s.room, when: new Date(), tsaHost: '' };
@@ -154,11 +156,11 @@ describe('the sign flow', () => {
       return r;
     };
     const first = await signOnce(readPdf(LIBREOFFICE_PDF), { page: 1, left: 40, top: 300, width: 200, height: 64 });
-    expect(wholeReads).toBe(1);
+    expect(wholeReads).toBe(0);
     expect(kept.get(first.bytes)).toEqual(readQpdfJson((await page.ops.pageOp('json', {}, first.bytes)) as Uint8Array));
     wholeReads = 0;
     const second = await signOnce(first.bytes, { page: 1, left: 40, top: 200, width: 200, height: 64 });
-    expect(wholeReads).toBe(1);
+    expect(wholeReads).toBe(0);
     expect(second).toMatchObject({ field: 'Signature2', page: 1 });
     expect(second.reports.map((r) => [r.field, r.integrity])).toEqual([['Signature1', 'ok'], ['Signature2', 'ok']]);
     const file = `${ring.dir}/flow-twice.pdf`;
@@ -168,6 +170,25 @@ describe('the sign flow', () => {
     expect(said.match(/Signature is Valid\./g)).toHaveLength(2);
     // our checker over a fresh reading of the file says what the flow's own check said
     expect((await checked(second.bytes)).map((r) => [r.field, r.integrity, r.range])).toEqual(second.reports.map((r) => [r.field, r.integrity, r.range]));
+  }, 60_000);
+
+  // the flow reads only the objects its revision adds and takes the rest from the file's own graph
+  it.each([
+    ['a table cross-reference from LibreOffice', CHROMIUM_PDF],
+    ['a form with a table cross-reference', `${CORPUS}/libreoffice-form.pdf`],
+    ['a form in object streams with a cross-reference stream', `${CORPUS}/pdflatex-forms.pdf`],
+    ['annotations on its pages', `${CORPUS}/annotated_pdf.pdf`],
+  ])('signing %s keeps the graph qpdf reads of the whole signed file, and pdfsig finds the signature valid', async (_name, path) => {
+    const kept = new Map<Uint8Array, DocumentGraph>();
+    const s = await session();
+    const values: SignFlowValues = { session: s.session, network: false, place: { page: 1, left: 40, top: 100, width: 200, height: 64 }, signer: 'Qalmen EC Signer', reason: 'r', location: '', lines: ['x'], room: s.room, when: new Date(), tsaHost: '' };
+    const r = await signFlow(readPdf(path), values, { ...host, keep: (b, g) => kept.set(b, g), apply: async (req) => keptApply(await signing.apply(req, null)) });
+    if (!r.ok) throw new Error(r.code);
+    expect(kept.get(r.bytes)).toEqual(readQpdfJson((await page.ops.pageOp('json', {}, r.bytes)) as Uint8Array));
+    const file = `${ring.dir}/flow-joined.pdf`;
+    writeFileSync(file, r.bytes);
+    execFileSync('qpdf', ['--check', file]);
+    expect(execFileSync('pdfsig', ['-no-ocsp', file], { encoding: 'utf8' })).toContain('Signature is Valid.');
   }, 60_000);
 
   it("carries the tab's token through the signing channel, so the question names the tab's file", async () => {

@@ -125,11 +125,26 @@ export function signedGraph(prepared: DocumentGraph, sig: number, signed: Uint8A
   return { ...prepared, objects: { ...prepared.objects, [key]: { ...entry, value: { ...dict, '/Contents': `b:${hex}` } } } };
 }
 
-export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignFlowHost): Promise<SignFlowResult> {
-  const json = async (b: Uint8Array) => {
-    const a = await host.pageOp('json', {}, b);
-    return readQpdfJson(typeof a === 'string' ? a : a instanceof Uint8Array ? a : String(a));
+/**
+ * The graph of a file made by appending one revision to the file `base` was read from: qpdf
+ * reads the objects the revision holds (`written`) and the new trailer from the whole new file,
+ * and every other object is the one the earlier file holds, which the revision leaves as it was.
+ */
+export function joinedGraph(base: DocumentGraph, revision: DocumentGraph): DocumentGraph {
+  return {
+    // the page list read beside the objects marks qpdf as having walked the pages, which the
+    // file does not say
+    header: { ...revision.header, calledgetallpages: base.header.calledgetallpages },
+    objects: { ...base.objects, ...revision.objects },
+    trailer: revision.trailer,
+    maxObjectId: Math.max(base.maxObjectId, revision.maxObjectId),
   };
+}
+
+export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignFlowHost): Promise<SignFlowResult> {
+  const read = (a: Uint8Array | string | number) => readQpdfJson(typeof a === 'string' ? a : a instanceof Uint8Array ? a : String(a));
+  const json = async (b: Uint8Array) => read(await host.pageOp('json', {}, b));
+  const revisionGraph = async (base: DocumentGraph, written: number[], b: Uint8Array) => joinedGraph(base, read(await host.pageOp('json', { objs: written }, b)));
   const xref = async (b: Uint8Array) => {
     const a = await host.pageOp('xref', {}, b);
     return typeof a === 'string' ? a : a instanceof Uint8Array ? new TextDecoder().decode(a) : String(a);
@@ -146,7 +161,7 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
   );
   if (!prepared.ok) return { ok: false, code: prepared.reason };
   // qpdf reads what we wrote while the desktop signs it: the signed file's graph is this one's
-  const preparedGraph = json(prepared.bytes);
+  const preparedGraph = revisionGraph(graph, prepared.written, prepared.bytes);
   preparedGraph.catch(() => undefined);
   const applied = await host.apply({ session: v.session, data: prepared.bytes, network: v.network, ...(v.token ? { token: v.token } : {}) });
   if (!applied.ok) return { ok: false, code: applied.code, ...(applied.host ? { host: applied.host } : {}), ...(applied.reason ? { reason: applied.reason } : {}) };

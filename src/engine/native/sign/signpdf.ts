@@ -10,8 +10,8 @@ import { layoutSignatureAppearance, type SignatureAppearance } from './sign-appe
 import { twoDecimals } from '../fonts/glyph-run';
 import { FIXED_TAGS, FORM_APPEARANCE_FONT, embedSubsetFont, streamObject, type FontContext } from '../fonts/written-font';
 import { findPage, isDict, isRef, objectIndex, pageBox, refNumber, refOf, resolveValue, type DocumentGraph, type GraphDict, type GraphObject, type GraphValue } from '../pdf/graph';
-import { hexText, latin1Bytes, latin1Text } from '../pdf/pdf-syntax';
-import { appendRevision, findStartXref, objectBody, type RevisionObject } from '../pdf/revision';
+import { base64Bytes, hexText, joinBytes, latin1Bytes, latin1Text, pdfValue } from '../pdf/pdf-syntax';
+import { appendRevision, findStartXref, type RevisionObject } from '../pdf/revision';
 
 export const BYTE_RANGE_PLACEHOLDER = '/ByteRange [0 0000000000 0000000000 0000000000]';
 /** Print (4) and Locked (128): the widget prints and cannot be moved. */
@@ -47,7 +47,7 @@ export type PlaceholderRefusal = 'encrypted' | 'no-xref' | 'certified' | 'no-pag
 
 /** `sig` is the signature dictionary's object number, `page` the page its field sits on. */
 export type PreparedSignature =
-  | { ok: true; bytes: Uint8Array; field: string; range: [0, number, number, number]; sig: number; page: number }
+  | { ok: true; bytes: Uint8Array; field: string; range: [0, number, number, number]; sig: number; page: number; /** the numbers of the objects the revision holds */ written: number[] }
   | { ok: false; reason: PlaceholderRefusal };
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -127,6 +127,18 @@ function placeBox(graph: DocumentGraph, page: NonNullable<ReturnType<typeof find
 }
 
 const withRef = (list: GraphValue | undefined, ref: string): GraphValue[] => [...(Array.isArray(list) ? list : []), ref];
+
+/**
+ * An object of the signature's revision as written: its few small streams as they stand (with
+ * the filters they carry), not compressed through the page's compression streams, whose answers
+ * wait on the page's tasks for longer than the few kilobytes they would save are worth.
+ */
+function storedBody(object: GraphObject): Uint8Array {
+  if (!object.stream) return latin1Bytes(pdfValue(object.value ?? null));
+  const data = object.stream.data ? base64Bytes(object.stream.data) : new Uint8Array(0);
+  const dict: GraphDict = { ...object.stream.dict, '/Length': data.length };
+  return joinBytes([latin1Bytes(pdfValue(dict) + '\nstream\n'), data, latin1Bytes('\nendstream')]);
+}
 
 export async function prepareSignature(bytes: Uint8Array, graph: DocumentGraph, req: PlaceholderRequest, font: FontContext): Promise<PreparedSignature> {
   const refuse = (reason: PlaceholderRefusal): PreparedSignature => ({ ok: false, reason });
@@ -219,11 +231,10 @@ export async function prepareSignature(bytes: Uint8Array, graph: DocumentGraph, 
     if (!rewrite(formRef, form)) return refuse('no-xref');
   } else rewrite(rootRef, { ...catalog, '/AcroForm': form });
 
-  const bodies: RevisionObject[] = [];
-  for (const o of objects) bodies.push({ n: o.n, gen: o.gen, body: typeof o.object === 'string' ? latin1Bytes(o.object) : await objectBody(o.object) });
+  const bodies: RevisionObject[] = objects.map((o) => ({ n: o.n, gen: o.gen, body: typeof o.object === 'string' ? latin1Bytes(o.object) : storedBody(o.object) }));
   const highest = Math.max(...objects.map((o) => o.n));
   const revision = appendRevision(bytes, graph, last, bodies, Math.max(next, highest + 1));
   const range = patchRange(revision.bytes, revision.offsets.get(sigN)!, sigText.length, req.contentsBytes);
   if (!range) return refuse('no-xref');
-  return { ok: true, bytes: revision.bytes, field, range, sig: sigN, page: req.place?.page ?? 1 };
+  return { ok: true, bytes: revision.bytes, field, range, sig: sigN, page: req.place?.page ?? 1, written: [...revision.offsets.keys()] };
 }
