@@ -6,7 +6,8 @@
 // another filter, a length that does not fit, data that will not inflate) is left to qpdf.
 import { isDict, isRef, resolveValue, type DocumentGraph, type GraphValue } from '../pdf/graph';
 import { latin1Text } from '../pdf/pdf-syntax';
-import { inflate, rawObjects, type RawObject } from '../fonts/raw-objects';
+import { inflate, MAX_STREAM_BYTES, rawObjects, type RawObject } from '../fonts/raw-objects';
+import { inflateZlib } from './marks-inflate';
 
 /** Files past this size are not scanned here (qpdf reads them with its cross-reference table). */
 export const OWN_READ_MAX_BYTES = 64 * 1024 * 1024;
@@ -68,7 +69,9 @@ async function ownStream(bytes: Uint8Array, text: string, graph: DocumentGraph, 
   if (text.charCodeAt(from) === 10) from++;
   if (from + length > text.length || !END.test(text.slice(from + length, from + length + 64))) return undefined;
   const data = bytes.subarray(from, from + length);
-  return filtered ? inflate(data) : new Uint8Array(data);
+  if (!filtered) return new Uint8Array(data);
+  // inflated here at once, else (anything the reader here does not take) by the platform
+  return inflateZlib(data, MAX_STREAM_BYTES) ?? inflate(data);
 }
 
 /** Where the object's "stream" keyword stands (followed by an end of line), or -1. */
