@@ -44,9 +44,17 @@ export function fitInvisibleText(text: string, box: Rect, fontName: string, enco
   return writeGlyphRun(fit.run, { fontName, size: fit.size, matrix: [fit.scale, 0, 0, 1, box[0], fit.baseline], encoding, font: fc.font, mode: 3 });
 }
 
+// A font's metrics, read once however many lines are fitted with it.
+const metricsKept = new WeakMap<Uint8Array, ReturnType<typeof fontMetrics>>();
+function metricsOf(font: Uint8Array): ReturnType<typeof fontMetrics> {
+  let m = metricsKept.get(font);
+  if (!m) metricsKept.set(font, (m = fontMetrics(font)));
+  return m;
+}
+
 /** The text shaped (base direction of its first strong letter, else right to left) and fitted into the box: size, horizontal scale, baseline. */
 function fitted(text: string, box: Rect, fc: FontContext) {
-  const m = fontMetrics(fc.font);
+  const m = metricsOf(fc.font);
   const height = (m.ascent - m.descent) / m.upem;
   const letter = /\p{L}/u.test(text);
   const run = fc.shape(fc.font, text, { base: letter ? baseDirection(text) : 'rtl' });
