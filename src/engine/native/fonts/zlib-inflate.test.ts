@@ -1,6 +1,6 @@
 import { constants, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { inflateZlib } from './marks-inflate';
+import { inflateZlib } from './zlib-inflate';
 
 const LIMIT = 1 << 24;
 const content = Buffer.from(Array.from({ length: 300 }, (_, i) => `BT /F1 11 Tf 1 0 0 1 ${72 + i} ${700 - i} Tm [<0012003400${(i % 90) + 10}>-12<0011>] TJ ET\n`).join(''));
