@@ -36,6 +36,8 @@ const TAIL_BYTES = 1024;
 const MAX_XREF_ENTRIES = 1_000_000;
 /** Bytes of an object read for its header and dictionary, before its data. */
 const HEAD_BYTES = 64 * 1024;
+/** What is read first of it, which holds a content stream's dictionary. */
+const SHORT_HEAD_BYTES = 1024;
 
 /** Where the raw object starts and where its text may end, in the file. */
 interface Place {
@@ -135,12 +137,15 @@ async function ownStream(bytes: Uint8Array, graph: DocumentGraph, place: Place |
   const parms = resolveValue(graph, stream.dict['/DecodeParms']);
   if (typeof length !== 'number' || !Number.isInteger(length) || length < 0 || filtered === undefined) return undefined;
   if (parms !== undefined && parms !== null && !(Array.isArray(parms) && parms.every((p) => p === null))) return undefined;
-  // the object's header and dictionary: its header must name it, generation 0
-  const headEnd = Math.min(place.end, place.start + HEAD_BYTES);
-  const head = latin1Text(bytes.subarray(place.start, headEnd));
-  const named = /^[\t\n\f\r ]*(\d+)[\t\n\f\r ]+(\d+)[\t\n\f\r ]+obj/.exec(head);
-  if (!named || Number(named[1]) !== n || Number(named[2]) !== 0) return undefined;
-  const k = streamKeyword(head, 0, head.length);
+  // the object's header and dictionary, read a little first: its header must name it, generation 0
+  let k = -1;
+  for (const size of [SHORT_HEAD_BYTES, HEAD_BYTES]) {
+    const head = latin1Text(bytes.subarray(place.start, Math.min(place.end, place.start + size)));
+    const named = /^[\t\n\f\r ]*(\d+)[\t\n\f\r ]+(\d+)[\t\n\f\r ]+obj/.exec(head);
+    if (!named || Number(named[1]) !== n || Number(named[2]) !== 0) return undefined;
+    k = streamKeyword(head, 0, head.length);
+    if (k >= 0) break;
+  }
   if (k < 0) return undefined;
   let from = place.start + k + 6;
   if (bytes[from] === 13) from++;
