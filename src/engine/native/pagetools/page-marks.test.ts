@@ -309,6 +309,6 @@ describe('a stamp written through the editing service', () => {
     // what it says of the sizes is so: poppler finds the same boxes, and the text reads with the marks
     const boxes = (b: Uint8Array) => onFile(b, 'pdfinfo', (f) => ['-f', '1', '-l', '10', '-box', f]).split('\n').filter((l) => /^Page\s+\d+/.test(l)).join('\n');
     expect(boxes(stamped!)).toBe(boxes(start));
-    expect(textOf(stamped!, 10)).toContain('سري');
+    expect(plain(pageText(stamped!, 10))).toContain('سري');
   });
 });
