@@ -14,6 +14,14 @@ const MAX_BITS = 15;
 const FAST_BITS = 9;
 const FAST_MASK = (1 << FAST_BITS) - 1;
 
+/** Each FAST_BITS-bit number with its bits in reverse order. */
+const REVERSED = new Uint16Array(1 << FAST_BITS);
+for (let v = 0; v < 1 << FAST_BITS; v++) {
+  let r = 0;
+  for (let i = 0; i < FAST_BITS; i++) r |= ((v >> i) & 1) << (FAST_BITS - 1 - i);
+  REVERSED[v] = r;
+}
+
 class Bad extends Error {}
 
 interface Code {
@@ -49,8 +57,7 @@ function buildCode(lengths: Uint8Array, n: number): Code {
     symbols[offsets[len]++] = s;
     const c = next[len]++;
     if (len > FAST_BITS) continue;
-    let rev = 0;
-    for (let i = 0; i < len; i++) rev |= ((c >> i) & 1) << (len - 1 - i);
+    const rev = REVERSED[c << (FAST_BITS - len)];
     for (let k = rev; k < 1 << FAST_BITS; k += 1 << len) fast[k] = (s << 4) | len;
   }
   return { fast, counts, symbols };
