@@ -46,7 +46,16 @@ export function logicalHex(text: string): string {
 
 // --- One shaped run -----------------------------------------------------------------------
 
-const isMark = (ch: string) => /^\p{Mn}$/u.test(ch);
+// Whether a character is a nonspacing mark, by code unit once asked (a run asks it of every character).
+const MARK = /^\p{Mn}$/u;
+const marks = new Uint8Array(0x10000);
+const isMark = (ch: string): boolean => {
+  if (ch.length !== 1) return MARK.test(ch);
+  const c = ch.charCodeAt(0);
+  if (c < 0x300) return false;
+  if (!marks[c]) marks[c] = MARK.test(ch) ? 2 : 1;
+  return marks[c] === 2;
+};
 const allMarks = (chars: string[]) => chars.length > 0 && chars.every(isMark);
 
 interface Cell {

@@ -135,30 +135,15 @@ export function blankGlyph(font: Uint8Array, shape: Shape): number {
 
 // --- Objects ------------------------------------------------------------------------------
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/** Bytes of a stream's data read at a time into one piece of text. */
+/** Bytes of a stream's data read at a time into one piece of text (a whole number of base64 groups). */
 const B64_CHUNK = 3 * 4096;
 
-/**
- * Base64 straight from the bytes, three at a time: a written font's program is tens of
- * kilobytes and a form can embed a hundred of them in one patch.
- */
+/** Base64 of the bytes, a piece at a time: a form can embed a hundred written fonts in one patch. */
 function base64(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let at = 0; at < bytes.length; at += B64_CHUNK) {
-    const end = Math.min(bytes.length, at + B64_CHUNK);
-    let s = '';
-    let i = at;
-    for (; i + 2 < end; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      s += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63];
-    }
-    if (i < end) {
-      const two = i + 1 < end;
-      const n = (bytes[i] << 16) | ((two ? bytes[i + 1] : 0) << 8);
-      s += B64[n >> 18] + B64[(n >> 12) & 63] + (two ? B64[(n >> 6) & 63] : '=') + '=';
-    }
-    parts.push(s);
+    // the platform's encoder over each piece read as Latin-1 text
+    parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(at, Math.min(bytes.length, at + B64_CHUNK)) as unknown as number[])));
   }
   return parts.join('');
 }
@@ -166,6 +151,8 @@ function base64(bytes: Uint8Array): string {
 /** A stream object; a text counts one byte per character (the low 8 bits of its code). */
 export function streamObject(dict: GraphDict, data: Uint8Array | string): GraphObject {
   let bytes: Uint8Array;
+  // a text of Latin-1 characters only goes to the encoder as it is
+  if (typeof data === 'string' && !/[^\x00-\xff]/.test(data)) return { stream: { dict, data: btoa(data) } };
   if (typeof data === 'string') {
     bytes = new Uint8Array(data.length);
     for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i) & 0xff;

@@ -11,6 +11,7 @@ import { readUnfilteredStreams } from '../pdf/streams-read';
 import type { PageOp } from '../fonts/recover';
 import { EDIT_FONT_NAME, TAG_SEEDS } from '../fonts/written-font';
 import { readPageText, type PageContext } from '../text/page-context';
+import { ownStreams } from '../fonts/own-streams';
 import { canTurnPage, embedSharedLayerFont, ocrLayerEntries, sharedLayerFont, SUBSET_OBJECTS, type OcrPageLine } from './ocr-layer';
 import { applyEntries, type PageEntries } from '../text/page-write';
 import { reviewUnsureWord, spliceContent, type ReviewDecision } from './ocr-review';
@@ -109,7 +110,10 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
       const node = findPage(graph, p);
       return node ? pageContents(graph, node) : [];
     });
-    const held = await readUnfilteredStreams(bytes, wanted, pageOp).catch(() => new Map<number, Uint8Array>());
+    // those the file's own bytes give as the graph has them first, qpdf decoding the rest
+    const held = await ownStreams(bytes, graph, wanted).catch(() => new Map<number, Uint8Array>());
+    const rest = wanted.filter((n) => !held.has(n));
+    if (rest.length) for (const [n, data] of await readUnfilteredStreams(bytes, rest, pageOp).catch(() => new Map<number, Uint8Array>())) held.set(n, data);
     const op: PageOp = async (name, args, b) => {
       const data = name === 'stream' && b === bytes && typeof args?.obj === 'number' ? held.get(args.obj) : undefined;
       return data ?? pageOp(name, args, b);

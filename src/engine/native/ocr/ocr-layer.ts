@@ -12,6 +12,7 @@ import { blankGlyph, cidEncoding, embedSubsetFont, fontMetrics, pageFontResource
 import { applyEntries, pageContentEntries, type PageEntries } from '../text/page-write';
 import { inheritedAttribute, pageBox, refOf, resolveValue } from '../pdf/graph';
 import { parseOps } from '../pdf/content-parse';
+import { latin1Text } from '../pdf/pdf-syntax';
 import type { PageContext } from '../text/page-context';
 import { ocrSpanOpening, pdfNumber, utf16Hex, type Rect } from './ocr-spans';
 
@@ -44,9 +45,17 @@ export function fitInvisibleText(text: string, box: Rect, fontName: string, enco
   return writeGlyphRun(fit.run, { fontName, size: fit.size, matrix: [fit.scale, 0, 0, 1, box[0], fit.baseline], encoding, font: fc.font, mode: 3 });
 }
 
+// A font's metrics, read once however many lines are fitted with it.
+const metricsKept = new WeakMap<Uint8Array, ReturnType<typeof fontMetrics>>();
+function metricsOf(font: Uint8Array): ReturnType<typeof fontMetrics> {
+  let m = metricsKept.get(font);
+  if (!m) metricsKept.set(font, (m = fontMetrics(font)));
+  return m;
+}
+
 /** The text shaped (base direction of its first strong letter, else right to left) and fitted into the box: size, horizontal scale, baseline. */
 function fitted(text: string, box: Rect, fc: FontContext) {
-  const m = fontMetrics(fc.font);
+  const m = metricsOf(fc.font);
   const height = (m.ascent - m.descent) / m.upem;
   const letter = /\p{L}/u.test(text);
   const run = fc.shape(fc.font, text, { base: letter ? baseDirection(text) : 'rtl' });
@@ -235,12 +244,8 @@ export function ocrLayerEntries(
   const { open, extra } = balance(ctx.content);
   const head = 'q\n'.repeat(extra + 1) + (matrix ? `${matrix.map((n) => pdfNumber(n, 3)).join(' ')} cm\n` : '');
   const tail = '\nQ'.repeat(open + 1).slice(1) + '\n';
-  const prefix = new TextEncoder().encode(head);
-  const suffix = new TextEncoder().encode(`\n${tail}${spans.join('\n')}\n`);
-  const content = new Uint8Array(prefix.length + ctx.content.length + suffix.length);
-  content.set(prefix, 0);
-  content.set(ctx.content, prefix.length);
-  content.set(suffix, prefix.length + ctx.content.length);
+  // one byte per character: the old content as it is, the spans written in ASCII
+  const content = `${head}${latin1Text(ctx.content)}\n${tail}${spans.join('\n')}\n`;
   return { ok: true, made: pageContentEntries({ ...ctx, page }, content, font, fontName), lines: spans.length };
 }
 

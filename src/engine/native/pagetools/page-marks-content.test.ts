@@ -52,6 +52,12 @@ function handMade(): Uint8Array {
   return latin1(text.slice(0, at) + `/Length ${length - 3}` + text.slice(at + `/Length ${length}`.length));
 }
 
+/** The file with its last cross-reference offset pointing at its first byte: its table is not found. */
+function lostTable(bytes: Uint8Array): Uint8Array {
+  const text = Buffer.from(bytes).toString('latin1');
+  return latin1(text.replace(/startxref\s+(\d+)(\s+%%EOF\s*)$/, (_m, n: string, end: string) => `startxref\n${'0'.padStart(n.length, '0')}${end}`));
+}
+
 describe('the content a stamp balances, read from the file itself', () => {
   it.each<[string, () => Uint8Array, number]>([
     ['a LibreOffice letter', FILES.letter10, Infinity],
@@ -63,6 +69,15 @@ describe('the content a stamp balances, read from the file itself', () => {
     const { objs, got, differ } = await readAll(make(), pages);
     expect(objs.length).toBeGreaterThan(0);
     expect([got.size, differ]).toEqual([objs.length, []]);
+  });
+
+  it('finds the streams by their object headers when the cross-reference table is not found', async () => {
+    const intact = FILES.letter10();
+    const graph = graphOf(intact);
+    const objs = pageTree(graph).pages.flatMap((p) => pageContents(graph, p));
+    const got = await ownStreams(lostTable(intact), graph, objs);
+    // as qpdf decodes them from the intact file (the same objects at the same places)
+    expect(objs.filter((n) => !got.has(n) || `0\n${Buffer.from(got.get(n)!).toString('latin1')}` !== qpdfData(intact, n))).toEqual([]);
   });
 
   it('takes only what the graph vouches for, leaving the rest to qpdf', async () => {

@@ -85,31 +85,40 @@ class Scanner {
   }
 
   hex(): void {
-    const close = this.b.indexOf(0x3e, this.pos + 1);
-    this.pos = close < 0 ? this.b.length : close + 1;
+    this.pos = hexEnd(this.b, this.pos + 1);
   }
 
   /** Steps over an array or a dictionary, however deep, strings inside it included. */
   container(): void {
     const b = this.b;
+    const n = b.length;
+    let p = this.pos;
     let depth = 0;
-    while (this.pos < b.length) {
-      const c = b[this.pos];
+    while (p < n) {
+      const c = b[p];
       if (INNER[c] === 0) {
-        this.pos++;
+        p++;
         continue;
       }
-      if (c === 0x5b || (c === 0x3c && b[this.pos + 1] === 0x3c)) {
+      if (c === 0x3c) {
+        if (b[p + 1] === 0x3c) {
+          depth++;
+          p += 2;
+        } else p = hexEnd(b, p + 1);
+      } else if (c === 0x5b) {
         depth++;
-        this.pos += c === 0x5b ? 1 : 2;
-      } else if (c === 0x5d || (c === 0x3e && b[this.pos + 1] === 0x3e)) {
-        this.pos += c === 0x5d ? 1 : 2;
-        if (--depth === 0) return;
-      } else if (c === 0x28) this.literal();
-      else if (c === 0x3c) this.hex();
-      else if (c === 0x25) this.skipSpace();
-      else this.pos++;
+        p++;
+      } else if (c === 0x5d || (c === 0x3e && b[p + 1] === 0x3e)) {
+        p += c === 0x5d ? 1 : 2;
+        if (--depth === 0) break;
+      } else if (c === 0x28) {
+        this.pos = p;
+        this.literal();
+        p = this.pos;
+      } else if (c === 0x25) p = afterSpace(b, p);
+      else p++;
     }
+    this.pos = Math.min(p, n);
   }
 
   /** A number where one stands in its form, else NaN (a word). Leaves the position past the run. */
@@ -382,6 +391,13 @@ export function scanPageContent(streams: readonly Uint8Array[], page: ScanPage):
     }
   }
   return { balance: { net: count - lowest, deficit: lowest === 0 ? 0 : -lowest }, bands };
+}
+
+/** Just past the ">" that closes a hex string whose digits start at `p` (the end when there is none). */
+function hexEnd(b: Uint8Array, p: number): number {
+  const n = b.length;
+  while (p < n && b[p] !== 0x3e) p++;
+  return p < n ? p + 1 : n;
 }
 
 /** true, false and null stand where operands do, and are no operators. */

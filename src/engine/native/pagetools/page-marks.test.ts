@@ -288,3 +288,27 @@ describe('refused stamps write nothing', () => {
     }
   });
 });
+
+describe('a stamp written through the editing service', () => {
+  it('is shown as a change that keeps every page size and the fonts the display copy replaces', async () => {
+    const start = FILES.letter10();
+    const { editor, counts, bytes } = await lineEditorOver(qpdf, start, { pages: 10 });
+    const { core } = editor;
+    const viaService: FontContext = { ...fc, pageOp: core.fontContext().pageOp };
+    const reads: MarkReads = { lines: async () => [], graph: (b) => core.versionGraph(b) };
+    let stamped: Uint8Array | undefined;
+    await editor.change(async (b) => {
+      const r = await stampPageMarks(b, marks(), viaService, reads);
+      if (!r.ok) throw new Error(r.reason);
+      return (stamped = r.bytes);
+    });
+    expect(bytes()).toBe(stamped);
+    const change = counts.changes.at(-1)!;
+    expect({ from: change.from === start, sizes: change.sizes, fonts: change.fonts, touched: [1, 10].map((p) => change.touches(p)) })
+      .toEqual({ from: true, sizes: true, fonts: true, touched: [true, true] });
+    // what it says of the sizes is so: poppler finds the same boxes, and the text reads with the marks
+    const boxes = (b: Uint8Array) => onFile(b, 'pdfinfo', (f) => ['-f', '1', '-l', '10', '-box', f]).split('\n').filter((l) => /^Page\s+\d+/.test(l)).join('\n');
+    expect(boxes(stamped!)).toBe(boxes(start));
+    expect(plain(pageText(stamped!, 10))).toContain('سري');
+  });
+});

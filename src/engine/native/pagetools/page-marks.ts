@@ -161,6 +161,14 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     if (!run) shaped.set(text, (run = fc.shape(fc.font, text, { base: firstStrongDirection(text) ?? marks.direction })));
     return run;
   };
+  // A text block written once for every page it stands on alike (a header on pages of one size).
+  const written = new Map<string, string>();
+  const blockOf = (p: Placed, PM: Matrix) => {
+    const key = `${p.text}\u0000${p.x}\u0000${p.y}\u0000${PM.join(' ')}`;
+    let block = written.get(key);
+    if (block === undefined) written.set(key, (block = textBlock(p, PM)));
+    return block;
+  };
   // The watermark's ink by where it lies (pages of one size and turn share one stream), and each page's.
   const inks = new Map<string, string>();
   const inkOf = new Map<number, string>();
@@ -223,7 +231,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
         if (width > W - 2 * MARK_MARGIN) return refuse('too-wide', page);
         const atStart = (slot === 'start') === (marks.direction === 'rtl');
         const x = slot === 'center' ? (W - width) / 2 : atStart ? W - MARK_MARGIN - width : MARK_MARGIN;
-        own.push(textBlock({ run, text, x, y }, PM));
+        own.push(blockOf({ run, text, x, y }, PM));
         anyText = true;
       }
     }

@@ -62,7 +62,7 @@ export async function applyRedactions(bytes: Uint8Array, areas: readonly Redacti
   const dropped = new Set<number>();
   const refuse = (reason: RedactRefusal, page: number): RedactAnswer => ({ ok: false, reason, page });
   const nodes = pages.map((n) => findPage(graph, n));
-  await cache.prefetch(bytes, nodes.flatMap((p) => (p ? [...pageContents(graph, p), ...fontStreams(graph, p)] : [])));
+  await cache.prefetch(bytes, nodes.flatMap((p) => (p ? [...pageContents(graph, p), ...fontStreams(graph, p)] : [])), false, graph);
 
   for (const n of pages) {
     const node = findPage(graph, n);

@@ -119,7 +119,7 @@ export async function redactionLeaks(
   const searched = terms.filter((t) => foldForLeakCheck(t).trim() !== '');
   const pages = pageTree(graph).pages;
   const wanted = pages.map((_, i) => i + 1).filter((n) => searched.length || areas.some((a) => a.page === n));
-  await cache.prefetch(bytes, wanted.flatMap((n) => [...pageContents(graph, pages[n - 1]), ...fontStreams(graph, pages[n - 1])]));
+  await cache.prefetch(bytes, wanted.flatMap((n) => [...pageContents(graph, pages[n - 1]), ...fontStreams(graph, pages[n - 1])]), false, graph);
   for (const n of wanted) {
     const ctx = await readPageText(bytes, n, cache.pageOp, graph, host.textFonts);
     if (!ctx) continue;

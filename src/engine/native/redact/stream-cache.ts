@@ -7,6 +7,7 @@
 import { base64Bytes } from '../pdf/pdf-syntax';
 import { isDict, readQpdfJson, type DocumentGraph } from '../pdf/graph';
 import type { PageOp } from '../fonts/recover';
+import { ownStreams } from '../fonts/own-streams';
 
 /** Object numbers in one "streams" request (the operation's own limit). */
 export const STREAMS_PER_REQUEST = 500;
@@ -19,8 +20,10 @@ export interface StreamCache {
   /**
    * Fetches the streams not yet held, in batches; answers the decoded bytes by object number
    * (with `stored`, also the stored bytes of those qpdf could not decode, which are not kept).
+   * With the version's graph, the streams its own bytes give as the graph has them are read
+   * there, and only the rest are asked of qpdf.
    */
-  prefetch(bytes: Uint8Array, objs: Iterable<number>, stored?: boolean): Promise<Map<number, Uint8Array>>;
+  prefetch(bytes: Uint8Array, objs: Iterable<number>, stored?: boolean, graph?: DocumentGraph): Promise<Map<number, Uint8Array>>;
 }
 
 export function createStreamCache(base: PageOp): StreamCache {
@@ -45,11 +48,19 @@ export function createStreamCache(base: PageOp): StreamCache {
     return read;
   };
 
-  async function prefetch(bytes: Uint8Array, objs: Iterable<number>, stored = false): Promise<Map<number, Uint8Array>> {
+  async function prefetch(bytes: Uint8Array, objs: Iterable<number>, stored = false, graph?: DocumentGraph): Promise<Map<number, Uint8Array>> {
     const known = of(bytes);
     const asked = [...new Set(objs)].filter((n) => Number.isSafeInteger(n) && n >= 1);
     const undecoded = new Map<number, Uint8Array>();
-    const want = asked.filter((n) => !known.has(n) || (stored && known.get(n) === null));
+    let want = asked.filter((n) => !known.has(n) || (stored && known.get(n) === null));
+    if (graph && want.length) {
+      for (const [n, data] of await ownStreams(bytes, graph, want)) {
+        if (size + data.length > MAX_CACHED_BYTES) break;
+        size += data.length;
+        known.set(n, data);
+      }
+      want = want.filter((n) => !known.get(n));
+    }
     for (let i = 0; i < want.length; i += STREAMS_PER_REQUEST) {
       const batch = want.slice(i, i + STREAMS_PER_REQUEST);
       const graph = readQpdfJson(await base('streams', { objs: batch }, bytes));

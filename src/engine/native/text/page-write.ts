@@ -11,9 +11,20 @@ export interface PageOfGraph {
   page: PageNode;
 }
 
+// The pages drawing each content stream, by page walk: a layer written on every page of a long
+// document asks this of each page, and must not walk every page each time.
+const drawers = new WeakMap<object, Map<number, string[]>>();
+
 /** Whether another page draws the content stream too (then it is not rewritten in place). */
 export function contentShared(graph: DocumentGraph, contentObject: number, page: PageNode): boolean {
-  return pageTree(graph).pages.some((other) => other.ref !== page.ref && pageContents(graph, other).includes(contentObject));
+  const tree = pageTree(graph);
+  let users = drawers.get(tree);
+  if (!users) {
+    users = new Map();
+    for (const p of tree.pages) for (const n of pageContents(graph, p)) users.set(n, [...(users.get(n) ?? []), p.ref]);
+    drawers.set(tree, users);
+  }
+  return (users.get(contentObject) ?? []).some((ref) => ref !== page.ref);
 }
 
 /** What a page's new content adds to a patch, and the next free object number after it. */

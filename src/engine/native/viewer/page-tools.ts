@@ -166,7 +166,8 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
     };
     let done = 0;
     const r = await wholeChange<MarksAnswer>(async (bytes, unchanged) => {
-      const stamp = await stampPageMarks(bytes, marks, font, lines);
+      // its update through the service's own page operation, so the new version is shown knowing what the patch left alone
+      const stamp = await stampPageMarks(bytes, marks, { ...font, pageOp: editing.fontContext().pageOp }, lines);
       if (!stamp.ok) return unchanged(stamp.page === undefined ? { ok: false, reason: stamp.reason } : { ok: false, reason: stamp.reason, page: stamp.page });
       done = stamp.pages;
       return stamp.bytes;
