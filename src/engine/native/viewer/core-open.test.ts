@@ -49,6 +49,17 @@ describe('graph reads begun at an open', () => {
     expect(q.runs).toEqual(['json', run]);
   });
 
+  it('lets an answer nobody took go after its time', async () => {
+    const q = counted();
+    const early = createEarlyGraphs(q.pageOp, 5);
+    const bytes = new Uint8Array([37, 80, 68, 70]);
+    early.begin(bytes);
+    q.settle(0);
+    await new Promise((r) => setTimeout(r, 30));
+    void early.pageOp('json', {}, bytes);
+    expect(q.runs).toEqual(['json', 'json']);
+  });
+
   it('keeps no failed read: the next reader runs its own', async () => {
     const q = counted(true);
     const early = createEarlyGraphs(q.pageOp);

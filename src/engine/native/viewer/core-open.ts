@@ -15,13 +15,16 @@ import { timelineMark } from './timeline';
 // How qpdf words a password it did not take; any other failure is the file's own.
 const WRONG_PASSWORD = 'qpdf: invalid password';
 
+/** An early graph nobody asked for this long after it answered is let go. */
+export const EARLY_GRAPH_KEEP_MS = 30_000;
+
 /**
  * Graph reads begun before their reader asks: `begin` asks qpdf for a document's graph at once,
  * and the `json` requests for those very bytes (the editing service's own read of the graph, a
  * signature check) take that answer instead of a run of their own: every one made while it is
  * under way, and the first one after it answered, which lets it go. A failed read is not kept.
  */
-export function createEarlyGraphs(pageOp: HostPageOp): { begin(bytes: Uint8Array): void; pageOp: HostPageOp } {
+export function createEarlyGraphs(pageOp: HostPageOp, keepMs = EARLY_GRAPH_KEEP_MS): { begin(bytes: Uint8Array): void; pageOp: HostPageOp } {
   const pending = new WeakMap<Uint8Array, { read: Promise<PageOpAnswer>; answered: boolean }>();
   const plainJson = (op: string, args: Record<string, unknown>) => op === 'json' && Object.keys(args).length === 0;
   return {
@@ -29,12 +32,13 @@ export function createEarlyGraphs(pageOp: HostPageOp): { begin(bytes: Uint8Array
       if (pending.has(bytes)) return;
       const entry = { read: pageOp('json', {}, bytes), answered: false };
       pending.set(bytes, entry);
-      entry.read.then(
-        () => void (entry.answered = true),
-        () => {
-          if (pending.get(bytes) === entry) pending.delete(bytes);
-        },
-      );
+      const forget = () => {
+        if (pending.get(bytes) === entry) pending.delete(bytes);
+      };
+      entry.read.then(() => {
+        entry.answered = true;
+        setTimeout(forget, keepMs);
+      }, forget);
     },
     pageOp(op, args, bytes) {
       const entry = plainJson(op, args) ? pending.get(bytes) : undefined;
