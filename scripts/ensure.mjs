@@ -1,8 +1,8 @@
 // Installs what the program and its tests need on a Debian machine when it is missing:
 // Debian packages (as root, or through sudo) and the npm packages of the lock file.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -108,8 +108,20 @@ export const APT_PACKAGES = [
   { pkg: 'img2pdf', cmd: 'img2pdf', test: true },
 ];
 
-function has(cmd) {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
+// A program on the search path, found as the shell finds it, without starting a shell for each
+// (a start asks for a dozen of them).
+export function has(cmd, path = process.env.PATH ?? '') {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, cmd);
+    try {
+      accessSync(file, constants.X_OK);
+      if (statSync(file).isFile()) return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
 }
 
 export function missingPackages({ tests }) {

@@ -173,7 +173,13 @@ export function installGuardsAndFiles(startup: Startup): void {
   const check = (path: unknown) => checkDropped(path, { failure });
 
   startup.channels('start-file', (ctx) => {
-    const fileFor = ctx.services.fileFor as (path: string) => OpenedFile;
+    const read = ctx.services.fileFor as (path: string) => OpenedFile;
+    // a file the page will open has its graph asked for at once (early-graph.ts)
+    const fileFor = (path: string): OpenedFile => {
+      const file = read(path);
+      if ('data' in file && !file.open) (ctx.services.earlyGraph as ((bytes: Uint8Array) => void) | undefined)?.(file.data);
+      return file;
+    };
     const startupFile = pdfFromArgs(['main', ...ctx.argv], process.cwd());
     registerHanded(ctx.handle, {
       droppedPath: async (event) => {

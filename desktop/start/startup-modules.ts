@@ -9,7 +9,8 @@ import { installDocumentsAndWindow } from '../channels/install';
 import { installGuardsAndFiles } from './guards-install';
 import { join } from 'node:path';
 import { registerInstalledFonts } from '../fonts/installed-fonts';
-import { blankPdf, registerPageOps, type PageOps } from '../page-ops/page-ops';
+import { blankPdf, createPageOps, registerPageOps, type PageOps } from '../page-ops/page-ops';
+import { createEarlyGraphs } from './early-graph';
 import { computerCertificates, registerTrust, type TrustDeps } from '../trust/trust-roots';
 import { registerLogChannels } from '../logs/logs';
 import { installSigning } from '../sign/signing-install';
@@ -45,8 +46,13 @@ export function installModules(startup: Startup): void {
   installGuardsAndFiles(startup);
   // Page operations through the sandboxed qpdf; stale work folders of earlier runs go at ready.
   startup.channels('page-ops', (ctx) => {
-    const pageOps = registerPageOps(ctx.handle, { programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env, log: ctx.logMain });
+    const deps = { programRoot: ctx.root, hooksOn: ctx.hooksOn, env: ctx.env, log: ctx.logMain };
+    const pageOps = createPageOps({ preStart: true, ...deps });
+    // the graph of a file handed to the page is asked as the file is read (early-graph.ts)
+    const early = createEarlyGraphs(pageOps.pageOp);
+    registerPageOps(ctx.handle, { ...deps, service: { ...pageOps, pageOp: early.pageOp } });
     ctx.services.pageOps = pageOps;
+    ctx.services.earlyGraph = early.begin;
     // The Store self-check counts the pages of a blank A4 page through the same sandboxed qpdf.
     ctx.services.selfCheck = {
       ...(ctx.services.selfCheck as object | undefined),

@@ -1,7 +1,8 @@
 // Opening and closing a document: a protected file is decrypted by the desktop with the first of
 // the password's spellings it takes, its rights are read before anything is shown, and the view
-// goes back to where it was when the load fails.
-import type { HostPageOp } from '../edit/editor-host';
+// goes back to where it was when the load fails. A plain file's object graph is asked of qpdf as
+// the open begins, so qpdf reads it while PDFium loads the file and its pages are laid out.
+import type { HostPageOp, PageOpAnswer } from '../edit/editor-host';
 import {
   NO_RIGHTS, hasEncryptName, openRightsOf, passwordCandidates, protectedFileError, rightsFromPermissionBits, type AccessibilityPermission, type DocumentRights,
 } from './engine-rights';
@@ -14,6 +15,40 @@ import { timelineMark } from './timeline';
 // How qpdf words a password it did not take; any other failure is the file's own.
 const WRONG_PASSWORD = 'qpdf: invalid password';
 
+/** An early graph nobody asked for this long after it answered is let go. */
+export const EARLY_GRAPH_KEEP_MS = 30_000;
+
+/**
+ * Graph reads begun before their reader asks: `begin` asks qpdf for a document's graph at once,
+ * and the `json` requests for those very bytes (the editing service's own read of the graph, a
+ * signature check) take that answer instead of a run of their own: every one made while it is
+ * under way, and the first one after it answered, which lets it go. A failed read is not kept.
+ */
+export function createEarlyGraphs(pageOp: HostPageOp, keepMs = EARLY_GRAPH_KEEP_MS): { begin(bytes: Uint8Array): void; pageOp: HostPageOp } {
+  const pending = new WeakMap<Uint8Array, { read: Promise<PageOpAnswer>; answered: boolean }>();
+  const plainJson = (op: string, args: Record<string, unknown>) => op === 'json' && Object.keys(args).length === 0;
+  return {
+    begin(bytes) {
+      if (pending.has(bytes)) return;
+      const entry = { read: pageOp('json', {}, bytes), answered: false };
+      pending.set(bytes, entry);
+      const forget = () => {
+        if (pending.get(bytes) === entry) pending.delete(bytes);
+      };
+      entry.read.then(() => {
+        entry.answered = true;
+        setTimeout(forget, keepMs);
+      }, forget);
+    },
+    pageOp(op, args, bytes) {
+      const entry = plainJson(op, args) ? pending.get(bytes) : undefined;
+      if (!entry) return pageOp(op, args, bytes);
+      if (entry.answered) pending.delete(bytes);
+      return entry.read;
+    },
+  };
+}
+
 export interface OpenHost {
   state: CoreState;
   view: Pick<View, 'keep' | 'restore' | 'resetView' | 'settings' | 'decideSpreadDirection'>;
@@ -24,6 +59,8 @@ export interface OpenHost {
   endGestures(): void;
   loadBytes: Loader['loadBytes'];
   layoutPages(): void;
+  /** Asks for the graph of bytes about to be shown, for the editing service to find under way. */
+  beginGraph?(bytes: Uint8Array): void;
   /** The permission bits of the document PDFium has open (its /P), when it can say. */
   permissionBits?(): number | undefined;
 }
@@ -63,11 +100,14 @@ export function createOpenClose(host: OpenHost) {
     const at = performance.now();
     timelineMark('qalmen:open');
     const openGen = ++state.openGeneration;
+    const encryptName = hasPageOps() && hasEncryptName(bytes);
+    // A plain file is shown as it is: the service reads the graph of these very bytes.
+    if (password === undefined && hasPageOps() && !encryptName) host.beginGraph?.(bytes);
     let working = bytes;
     let usedPassword: string | undefined;
     if (password !== undefined) ({ working, usedPassword } = await decrypt(bytes, password));
     // A file without encryption goes on to its load in this same turn.
-    const readsRights = hasPageOps() && (usedPassword !== undefined || hasEncryptName(bytes));
+    const readsRights = hasPageOps() && (usedPassword !== undefined || encryptName);
     const read: OpenRights = readsRights ? await readRights(bytes, usedPassword) : { rights: undefined, accessibility: 'ok' };
     const { accessibility } = read;
     let { rights } = read;

@@ -16,7 +16,7 @@ import { createEditorCore } from './core-editor';
 import { createViewerFrame } from './core-frame';
 import { createLayout } from './core-layout';
 import { createLoader } from './core-load';
-import { createOpenClose } from './core-open';
+import { createEarlyGraphs, createOpenClose } from './core-open';
 import { createPainter } from './core-paint';
 import { createPdfiumPages } from './core-pdfium';
 import { createRepaint } from './core-repaint';
@@ -115,10 +115,12 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
   const { layoutPages } = layout;
   const repaint = createRepaint({ viewer, state, drawPage: pages.drawPage, drawRows: pages.drawRows, painter, reportView: () => view.reportView(), redrawLayers: layout.redrawLayers });
 
-  function pageOp(op: string, args: Record<string, unknown>, bytes: Uint8Array): Promise<PageOpAnswer> {
+  function bridgeOp(op: string, args: Record<string, unknown>, bytes: Uint8Array): Promise<PageOpAnswer> {
     if (!bridge?.pageOp) return Promise.reject(new Error('page operations need the desktop app'));
     return bridge.pageOp({ op, args, bytes });
   }
+  const graphs = createEarlyGraphs(bridgeOp);
+  const { pageOp } = graphs;
 
   function currentBytes(): Uint8Array {
     if (!state.bytes) throw new Error('no document open');
@@ -132,7 +134,7 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     const p = m.FPDF_GetDocPermissions(state.doc.handle);
     return typeof p === 'number' ? p | 0 : undefined;
   };
-  const { open, close } = createOpenClose({ state, view, options, hasPageOps, pageOp, runExclusive: edits.runExclusive, endGestures, loadBytes, layoutPages, permissionBits });
+  const { open, close } = createOpenClose({ state, view, options, hasPageOps, pageOp, runExclusive: edits.runExclusive, endGestures, loadBytes, layoutPages, permissionBits, beginGraph: graphs.begin });
   const { suspend, resume, front } = createSuspension({ viewer, state, observer, view, endGestures, layoutPages });
 
   return {

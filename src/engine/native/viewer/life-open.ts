@@ -12,6 +12,14 @@ import type { Overlays } from './overlays';
 import type { SignatureStatusKeeper } from './viewer-events';
 import { NO_SIGNATURES } from './viewer-options';
 import { timelineMark } from './timeline';
+import { LANGUAGE_PAGES } from '../edit/editor';
+
+/**
+ * Documents up to this many pages have the streams of their first pages asked for in one run
+ * as the open's reading begins. qpdf's time for such a run grows with the document's objects, and
+ * past a few thousand pages the streams read one by one, three at a time, cost no more.
+ */
+export const FIRST_READ_BATCH_PAGES = 2000;
 
 export interface OpenLifeHost {
   host: HTMLElement;
@@ -89,6 +97,10 @@ export function createOpenLife({ host, ctx, core, fonts, signatures, overlays, p
     log(t('status.readingText'));
     const read = (async () => {
       const s = await editor();
+      // Page 1's text is read with the document's language, found from its first pages: their
+      // streams are asked for in one run as soon as the graph is read, not one by one.
+      const pages = state.pageSizes.length;
+      if (pages <= FIRST_READ_BATCH_PAGES) void s.prefetch?.(Array.from({ length: Math.min(LANGUAGE_PAGES, pages) }, (_, i) => i + 1))?.catch(() => undefined);
       // A file qpdf cannot read (no trailer, attachments encrypted with a password) still reads,
       // searches and prints through PDFium; only its changes need the editing service's reading,
       // and the person is told so once, at the open.
