@@ -31,6 +31,7 @@ interface Held {
   check?: LineCheck;
 }
 import { writeLine, type UserWordsStore, type WriteOptions, type WriteServices } from './line-write';
+import { obstaclesOf } from './room-below';
 import { readPageText } from '../text/page-context';
 import type { CharMetrics, DocumentLanguage } from '../text/text-layer';
 import { detectLanguage, languageReport, recoverPageText } from '../text/text-layer';
@@ -131,7 +132,13 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
   const reads: LineServices = services;
 
   const lines = async (page: number) => (await readPage(reads, page))?.lines;
-  const describe = (line: EditableLine) => describeLine(reads, line);
+  const describe = async (line: EditableLine) => {
+    const d = await describeLine(reads, line);
+    // A line described is about to be written: what stands below it on its page is found now,
+    // while the person types, and not after the Enter that writes it.
+    setTimeout(() => void readPage(reads, line.page).then((r) => r && obstaclesOf(r), () => undefined), 0);
+    return d;
+  };
   async function unavailable(page: number): Promise<string> {
     try {
       const version = groups.current();
