@@ -13,7 +13,27 @@ export interface PageOfGraph {
 
 /** Whether another page draws the content stream too (then it is not rewritten in place). */
 export function contentShared(graph: DocumentGraph, contentObject: number, page: PageNode): boolean {
-  return pageTree(graph).pages.some((other) => other.ref !== page.ref && pageContents(graph, other).includes(contentObject));
+  const drawing = pagesDrawing(graph).get(contentObject);
+  return !!drawing && [...drawing].some((ref) => ref !== page.ref);
+}
+
+// Per graph, each content stream with the pages that draw it: found once, not over every page
+// again at each write of one page.
+const contentUsers = new WeakMap<DocumentGraph, { objects: DocumentGraph['objects']; trailer: DocumentGraph['trailer']; users: Map<number, Set<string>> }>();
+
+function pagesDrawing(graph: DocumentGraph): Map<number, Set<string>> {
+  const known = contentUsers.get(graph);
+  if (known && known.objects === graph.objects && known.trailer === graph.trailer) return known.users;
+  const users = new Map<number, Set<string>>();
+  for (const other of pageTree(graph).pages) {
+    for (const n of pageContents(graph, other)) {
+      let set = users.get(n);
+      if (!set) users.set(n, (set = new Set()));
+      set.add(other.ref);
+    }
+  }
+  contentUsers.set(graph, { objects: graph.objects, trailer: graph.trailer, users });
+  return users;
 }
 
 /** What a page's new content adds to a patch, and the next free object number after it. */
