@@ -130,10 +130,10 @@ async function removeRetried(path: string, recursive: boolean): Promise<void> {
   }
 }
 
-// Password files first, then the whole folder; failures are ignored (the next start's sweep
-// removes what is left).
+// Password files first, each on its own and all at once (the answer waits for the clean-up),
+// then the whole folder; failures are ignored (the next start's sweep removes what is left).
 export async function cleanUp(folder: string): Promise<void> {
-  for (const f of SECRET_FILES) await removeRetried(join(folder, f), false);
+  await Promise.all(SECRET_FILES.map((f) => removeRetried(join(folder, f), false)));
   await removeRetried(folder, true);
 }
 

@@ -7,7 +7,7 @@ import type { EditableLine, VerticalRule } from '../text/editable-lines';
 import { createEditorCore, createNativeEditor, FONT_REPORT_PAGES, LANGUAGE_PAGES, type EditorCore, type NativeEditor } from './editor';
 import { engineMessage, refusal, type EditorHost, type EditResult } from './editor-host';
 import { writeParagraph } from './text-writer';
-import { findPage, pageBox } from '../pdf/graph';
+import { findPage, pageBox, pageContents } from '../pdf/graph';
 import { installGroups, staleWrite, type GroupOptions, type Groups } from './grouped';
 import {
   caretOf,
@@ -18,6 +18,7 @@ import {
   servicePageOp,
   type LineDescription,
   type LineServices,
+  type PageReading,
   type PageRotation,
   type TextLook,
 } from './line-read';
@@ -31,6 +32,9 @@ interface Held {
   check?: LineCheck;
 }
 import { writeLine, type UserWordsStore, type WriteOptions, type WriteServices } from './line-write';
+import { obstaclesOf } from './room-below';
+import { textMaps } from './patch-display';
+import { contentShared } from '../text/page-write';
 import { readPageText } from '../text/page-context';
 import type { CharMetrics, DocumentLanguage } from '../text/text-layer';
 import { detectLanguage, languageReport, recoverPageText } from '../text/text-layer';
@@ -131,7 +135,14 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
   const reads: LineServices = services;
 
   const lines = async (page: number) => (await readPage(reads, page))?.lines;
-  const describe = (line: EditableLine) => describeLine(reads, line);
+  const describe = async (line: EditableLine) => {
+    const d = await describeLine(reads, line);
+    // A line described is about to be written: what the write looks up over the whole page or
+    // document (what stands below the line, whether another page draws its content, the fonts'
+    // text maps) is found now, while the person types, and not after the Enter that writes it.
+    setTimeout(() => void readPage(reads, line.page).then((r) => r && aheadOfWrite(r), () => undefined), 0);
+    return d;
+  };
   async function unavailable(page: number): Promise<string> {
     try {
       const version = groups.current();
@@ -245,6 +256,14 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
         opts,
       ),
   };
+}
+
+/** What writing a line of the reading's page will look up, found ahead of the write. */
+function aheadOfWrite(r: PageReading): void {
+  obstaclesOf(r);
+  const first = pageContents(r.ctx.graph, r.ctx.page)[0];
+  if (first !== undefined) contentShared(r.ctx.graph, first, r.ctx.page);
+  textMaps(r.ctx.graph);
 }
 
 export type LineEditor = NativeEditor & LineEditing & { core: EditorCore; groups: Groups };

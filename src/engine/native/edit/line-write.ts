@@ -15,7 +15,6 @@ import { replaceTextRuns, shownWidth, type RunReplacement, type ShowMove } from 
 import { EDIT_FONT_NAME, type FontContext } from '../fonts/written-font';
 import type { FontRecord } from '../fonts/recover';
 import { lineFace, type WrittenPiece } from './line-font';
-import { readFontFile } from '../text/page-context';
 import { installedFontNamed } from '../text/glyph-recovery';
 import { servicePageOp } from './line-read';
 import { inForm } from '../pictures/form-text';
@@ -298,7 +297,8 @@ export function joinAcrossGaps(d: LineDescription, edits: { id: string; text: st
 /** Where the line's face comes from: the document's program, the installed face, or none. */
 function faceSources(s: WriteServices) {
   return {
-    embedded: async (font: FontRecord) => (font.file !== undefined ? (await readFontFile(font.file, s.current(), servicePageOp(s.core)))?.bytes : undefined),
+    // the program's bytes alone, from the service's cache: no digest of them is needed here
+    embedded: async (font: FontRecord) => (font.file !== undefined ? servicePageOp(s.core)('stream', { obj: font.file }, s.current()) : undefined),
     installed: (names: string[]) => installedFontNamed(names),
   };
 }

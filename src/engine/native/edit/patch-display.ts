@@ -32,14 +32,20 @@ const dictOf = (o: GraphObject | undefined): GraphDict | undefined => (o?.stream
 const same = (a: GraphValue | undefined, b: GraphValue | undefined) => JSON.stringify(a) === JSON.stringify(b);
 const isTreeNode = (d: GraphDict | undefined) => !!d && (d['/Type'] === '/Page' || d['/Type'] === '/Pages' || '/Kids' in d);
 
+// The text maps of each graph, found once: a walk over every object of a long document.
+const mapsOf = new WeakMap<DocumentGraph, { objects: DocumentGraph['objects']; maps: Set<number> }>();
+
 /** Objects the fonts of the graph name as their text maps (a map rewritten in place changes the font). */
-function textMaps(graph: DocumentGraph): Set<number> {
+export function textMaps(graph: DocumentGraph): Set<number> {
+  const known = mapsOf.get(graph);
+  if (known && known.objects === graph.objects) return known.maps;
   const out = new Set<number>();
   for (const o of Object.values(graph.objects)) {
     const d = dictOf(o);
     const map = d?.['/ToUnicode'];
     if (isRef(map)) out.add(refNumber(map));
   }
+  mapsOf.set(graph, { objects: graph.objects, maps: out });
   return out;
 }
 

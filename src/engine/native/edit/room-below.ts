@@ -37,6 +37,21 @@ export const BOTTOM_MARGIN = 36;
 /** A wrap check whose fit scale is at least this asks nothing. */
 export const WRAP_ASKS_BELOW = 0.9;
 
+// What a page reading draws and holds in the way of text moved or added below a line; a
+// reading is never changed, so each is found once.
+const obstaclesRead = new WeakMap<PageReading, readonly Rect[]>();
+
+/** The drawings and annotations of the reading's page, each as its rectangle. */
+export function obstaclesOf(r: PageReading): readonly Rect[] {
+  let found = obstaclesRead.get(r);
+  if (!found) {
+    const resources = inheritedResources(r.ctx.graph, r.ctx.page).dict;
+    found = [...drawnRegions(r.ctx.content, r.box, pageForms(r.ctx.graph, resources)), ...annotationRects(r.ctx.graph, r.ctx.page, r.box)];
+    obstaclesRead.set(r, found);
+  }
+  return found;
+}
+
 export interface Room {
   leading: number;
   moves: ShowMove[];
@@ -157,11 +172,7 @@ export function roomBelow(r: PageReading, line: EditableLine, n: number, first: 
     }
   }
 
-  const resources = inheritedResources(r.ctx.graph, r.ctx.page).dict;
-  const obstacles = [
-    ...drawnRegions(r.ctx.content, r.box, pageForms(r.ctx.graph, resources)),
-    ...annotationRects(r.ctx.graph, r.ctx.page, r.box),
-  ];
+  const obstacles = obstaclesOf(r);
   const pageHeight = r.box.top - r.box.bottom;
   const pageWidth = r.box.right - r.box.left;
   const bottomLimit = textBottomLimit(r.lines, pageHeight);

@@ -69,9 +69,12 @@ async function writeLine(ctx: InlineContext, f: InlineField, text: string, optio
       showRefused(ctx, actionRefusal('edit'));
       return;
     }
-    host.say(t('status.updating'));
+    // Said once the page's part of the write is done and the edit waits on the desktop: a
+    // status line drawn now would hold the write back by the time it takes to draw.
+    let answered = false;
+    setTimeout(() => answered || ctx.field !== f || host.say(t('status.updating')), 0);
     const service = await host.editor();
-    const answer = await service.write(f.line!, text, options);
+    const answer = await service.write(f.line!, text, options).finally(() => (answered = true));
     if (ctx.field !== f) return;
     if (!answer.ok) {
       if (answer.confirmable) showConfirm(ctx, text, options, answer, retry);

@@ -106,12 +106,31 @@ export function forgetDrawnInk(doc: PdfiumDocument): void {
 }
 
 export function drawMissingInk(m: Pdfium, doc: PdfiumDocument, index: number, draw: (ink: PdfiumInk) => PdfiumDrawing | undefined): number {
-  let done = prepared.get(doc);
-  if (!done) prepared.set(doc, (done = new Set()));
-  if (done.has(index)) return 0;
-  done.add(index);
+  if (inkDrawn(doc, index)) return 0;
   const page = m.FPDF_LoadPage(doc.handle, index);
   if (!page) return 0;
+  try {
+    return drawMissingInkOn(m, page, draw);
+  } finally {
+    m.FPDF_ClosePage(page);
+  }
+}
+
+/**
+ * The page's ink is to be drawn on the page loaded now, once per page of a loaded document:
+ * true when it was already. A caller that is about to draw the page gives it its ink with
+ * `drawMissingInkOn` on the page it drew from, so the page is not read twice.
+ */
+export function inkDrawn(doc: PdfiumDocument, index: number): boolean {
+  let done = prepared.get(doc);
+  if (!done) prepared.set(doc, (done = new Set()));
+  if (done.has(index)) return true;
+  done.add(index);
+  return false;
+}
+
+/** `drawMissingInk` on a page already loaded (`page` is PDFium's handle of it). */
+export function drawMissingInkOn(m: Pdfium, page: number, draw: (ink: PdfiumInk) => PdfiumDrawing | undefined): number {
   const scratch = m.pdfium.wasmExports.malloc(16);
   let given = 0;
   try {
@@ -132,7 +151,6 @@ export function drawMissingInk(m: Pdfium, doc: PdfiumDocument, index: number, dr
     }
   } finally {
     m.pdfium.wasmExports.free(scratch);
-    m.FPDF_ClosePage(page);
   }
   return given;
 }

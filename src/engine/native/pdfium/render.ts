@@ -163,9 +163,9 @@ export function cappedScale(width: number, height: number, scale: number, cap = 
  */
 export function drawPdfiumPage<T>(
   m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean,
-  use: (pixels: Uint8Array, width: number, height: number) => T, cap = MAX_RENDER_PIXELS, sized?: PictureSizer,
+  use: (pixels: Uint8Array, width: number, height: number) => T, cap = MAX_RENDER_PIXELS, sized?: PictureSizer, loaded?: PageLoaded,
 ): T {
-  return drawPdfium(m, doc, index, scale, hideNotes, (pixels, width, height) => use(pixels, width, height), cap, sized);
+  return drawPdfium(m, doc, index, scale, hideNotes, (pixels, width, height) => use(pixels, width, height), cap, sized, undefined, loaded);
 }
 
 /**
@@ -176,15 +176,18 @@ export function drawPdfiumPage<T>(
  */
 export function drawPdfiumRows<T>(
   m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean, rows: { top: number; bottom: number },
-  use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T, cap = MAX_RENDER_PIXELS,
+  use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T, cap = MAX_RENDER_PIXELS, loaded?: PageLoaded,
 ): T {
-  return drawPdfium(m, doc, index, scale, hideNotes, use, cap, undefined, rows);
+  return drawPdfium(m, doc, index, scale, hideNotes, use, cap, undefined, rows, loaded);
 }
+
+/** Called with PDFium's handle of the page about to be drawn, before it is drawn. */
+export type PageLoaded = (page: number) => void;
 
 function drawPdfium<T>(
   m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean,
   use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T, cap: number, sized?: PictureSizer,
-  rows?: { top: number; bottom: number },
+  rows?: { top: number; bottom: number }, loaded?: PageLoaded,
 ): T {
   const page = m.FPDF_LoadPage(doc.handle, index);
   if (!page) throw new Error(`page ${index + 1} could not be loaded`);
@@ -192,6 +195,7 @@ function drawPdfium<T>(
   let buffer = 0;
   let bitmap = 0;
   try {
+    loaded?.(page);
     if (hideNotes) {
       const count = m.FPDFPage_GetAnnotCount(page);
       for (let i = 0; i < count; i++) {
@@ -240,8 +244,8 @@ function drawPdfium<T>(
 }
 
 /** A page picture as a copy the caller owns. */
-export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean, cap = MAX_RENDER_PIXELS, sized?: PictureSizer): Picture {
-  return drawPdfiumPage(m, doc, index, scale, hideNotes, (pixels, width, height) => ({ width, height, data: pixels.slice() }), cap, sized);
+export function renderPdfiumPage(m: Pdfium, doc: PdfiumDocument, index: number, scale: number, hideNotes: boolean, cap = MAX_RENDER_PIXELS, sized?: PictureSizer, loaded?: PageLoaded): Picture {
+  return drawPdfiumPage(m, doc, index, scale, hideNotes, (pixels, width, height) => ({ width, height, data: pixels.slice() }), cap, sized, loaded);
 }
 
 /** A rectangle of changed pixels; right and bottom exclusive. */

@@ -11,20 +11,29 @@ export interface PageOfGraph {
   page: PageNode;
 }
 
-// The pages drawing each content stream, by page walk: a layer written on every page of a long
-// document asks this of each page, and must not walk every page each time.
-const drawers = new WeakMap<object, Map<number, string[]>>();
-
 /** Whether another page draws the content stream too (then it is not rewritten in place). */
 export function contentShared(graph: DocumentGraph, contentObject: number, page: PageNode): boolean {
-  const tree = pageTree(graph);
-  let users = drawers.get(tree);
-  if (!users) {
-    users = new Map();
-    for (const p of tree.pages) for (const n of pageContents(graph, p)) users.set(n, [...(users.get(n) ?? []), p.ref]);
-    drawers.set(tree, users);
+  const drawing = pagesDrawing(graph).get(contentObject);
+  return !!drawing && [...drawing].some((ref) => ref !== page.ref);
+}
+
+// Per graph, each content stream with the pages that draw it: found once, not over every page
+// again at each write of one page.
+const contentUsers = new WeakMap<DocumentGraph, { objects: DocumentGraph['objects']; trailer: DocumentGraph['trailer']; users: Map<number, Set<string>> }>();
+
+function pagesDrawing(graph: DocumentGraph): Map<number, Set<string>> {
+  const known = contentUsers.get(graph);
+  if (known && known.objects === graph.objects && known.trailer === graph.trailer) return known.users;
+  const users = new Map<number, Set<string>>();
+  for (const other of pageTree(graph).pages) {
+    for (const n of pageContents(graph, other)) {
+      let set = users.get(n);
+      if (!set) users.set(n, (set = new Set()));
+      set.add(other.ref);
+    }
   }
-  return (users.get(contentObject) ?? []).some((ref) => ref !== page.ref);
+  contentUsers.set(graph, { objects: graph.objects, trailer: graph.trailer, users });
+  return users;
 }
 
 /** What a page's new content adds to a patch, and the next free object number after it. */

@@ -8,7 +8,7 @@ import type { ViewerWiring } from './core-types';
 
 export interface EditorCoreHost {
   viewer: HTMLElement;
-  state: Pick<CoreState, 'editor' | 'editorMaking' | 'viewOnly' | 'bytes' | 'pageSizes'>;
+  state: Pick<CoreState, 'editor' | 'editorMaking' | 'viewOnly' | 'bytes' | 'pageSizes' | 'layoutGeneration'>;
   wiring: Pick<ViewerWiring, 'makeEditor' | 'onHistory'>;
   pageOp: HostPageOp;
   currentBytes(): Uint8Array;
@@ -32,7 +32,12 @@ export function createEditorCore({ viewer, state, wiring, pageOp, currentBytes, 
         bytes: currentBytes,
         async load(bytes, change) {
           const top = viewer.scrollTop;
+          const laidOut = state.layoutGeneration;
           await loadBytes(bytes, 'edited', false, undefined, true, change);
+          // Repainted in place, the pages stand where they stood and those in view are painted:
+          // neither the scroll nor the layout need be asked for again (each would have the
+          // engine lay the page out before the edit's answer, for nothing).
+          if (state.layoutGeneration === laidOut) return;
           viewer.scrollTop = top;
           // a page set laid out anew shows where it was only now: its pages there are painted at once
           paintInView?.();

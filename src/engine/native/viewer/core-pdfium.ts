@@ -1,7 +1,7 @@
 // The open document's pages in PDFium: drawn, rendered to a picture, loaded for a reader, measured.
 import { onPdfiumRenewed, type Pdfium } from '../pdfium/pdfium-loader';
 import { drawPdfiumPage, drawPdfiumRows, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type Picture, type PictureSizer } from '../pdfium/render';
-import { drawMissingInk, forgetDrawnInk } from '../pdfium/annot-appearances';
+import { drawMissingInkOn, forgetDrawnInk, inkDrawn } from '../pdfium/annot-appearances';
 import type { CoreState } from './core-state';
 import { inkDrawing } from './missing-appearances';
 
@@ -15,33 +15,36 @@ export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasP
     if (state.doc) forgetDrawnInk(state.doc);
   });
 
-  /** Ink other producers left without an appearance gets the program's drawing before the page is first drawn. */
-  function prepare(page: number): void {
-    try {
-      drawMissingInk(m, state.doc!, page - 1, inkDrawing);
-    } catch (e) {
-      console.warn('ink appearance', page, e);
-    }
+  /**
+   * Ink other producers left without an appearance gets the program's drawing before the page
+   * is first drawn: on the page loaded for drawing it, which is then not loaded twice.
+   */
+  function prepare(page: number): ((handle: number) => void) | undefined {
+    if (inkDrawn(state.doc!, page - 1)) return undefined;
+    return (handle) => {
+      try {
+        drawMissingInkOn(m, handle, inkDrawing);
+      } catch (e) {
+        console.warn('ink appearance', page, e);
+      }
+    };
   }
 
   function renderPage(page: number, scale: number, hideNotes = false, sized?: PictureSizer): Picture {
     if (!state.doc) throw new Error('no document open');
-    prepare(page);
-    return renderPdfiumPage(m, state.doc, page - 1, scale, hideNotes && hasPageOps(), undefined, sized);
+    return renderPdfiumPage(m, state.doc, page - 1, scale, hideNotes && hasPageOps(), undefined, sized, prepare(page));
   }
 
   /** Draws a page and hands its pixels, still in PDFium's heap, to `use`. */
   function drawPage<T>(page: number, scale: number, use: (pixels: Uint8Array, width: number, height: number) => T): T {
     if (!state.doc) throw new Error('no document open');
-    prepare(page);
-    return drawPdfiumPage(m, state.doc, page - 1, scale, hasPageOps(), use);
+    return drawPdfiumPage(m, state.doc, page - 1, scale, hasPageOps(), use, undefined, undefined, prepare(page));
   }
 
   /** Draws the rows of a page's picture that show a span of it (points from its top); see `drawPdfiumRows`. */
   function drawRows<T>(page: number, scale: number, span: { top: number; bottom: number }, use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T): T {
     if (!state.doc) throw new Error('no document open');
-    prepare(page);
-    return drawPdfiumRows(m, state.doc, page - 1, scale, hasPageOps(), span, use);
+    return drawPdfiumRows(m, state.doc, page - 1, scale, hasPageOps(), span, use, undefined, prepare(page));
   }
 
   function withPdfiumPage<T>(page: number, fn: (handle: number, height: number) => T): T {
