@@ -22,6 +22,11 @@ export interface Stroke {
   runs: [number, number, number][];
 }
 
+/** A mask's bytes four to a word, where its buffer allows (a word 0 is four clear pixels). */
+export function clearWords(mask: Uint8Array): Int32Array | null {
+  return mask.byteOffset % 4 === 0 ? new Int32Array(mask.buffer, mask.byteOffset, mask.length >> 2) : null;
+}
+
 /**
  * Strokes of `thin` pixels (a mask, w × h) running across the picture, at least `length` long,
  * at most `thickness` rows high beyond their slant: the rules among the page's ink.
@@ -37,6 +42,7 @@ export function slantedRules(thin: Uint8Array, w: number, h: number, length: num
     return b;
   };
   const rowStart = new Int32Array(h + 1);
+  const words = clearWords(thin);
   for (let y = 0; y < h; y++) {
     rowStart[y] = n;
     const row = y * w;
@@ -44,6 +50,8 @@ export function slantedRules(thin: Uint8Array, w: number, h: number, length: num
     while (x < w) {
       if (!thin[row + x]) {
         x++;
+        // four clear pixels at a time where they lie in one aligned word
+        if (words) while (x + 4 <= w && ((row + x) & 3) === 0 && words[(row + x) >> 2] === 0) x += 4;
         continue;
       }
       const s = x;
