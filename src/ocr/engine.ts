@@ -97,6 +97,21 @@ export interface TickBox {
   y1: number;
 }
 
+/**
+ * Zeroed work masks of a page's size, kept from one page to the next by name: a fresh mask of a
+ * page's size costs its memory's first touch and the collector's work after, on every page.
+ * Each name's mask serves one use at a time and never leaves the function that asked for it.
+ */
+const scratchMasks = new Map<string, Uint8Array>();
+function scratch(name: string, n: number): Uint8Array {
+  const had = scratchMasks.get(name);
+  if (had && had.length >= n && had.length <= 2 * n) return had.subarray(0, n).fill(0);
+  // a buffer of its own (byte offset 0), a whole number of 16-bit units long
+  const made = new Uint8Array(n + (n & 1));
+  scratchMasks.set(name, made);
+  return made.subarray(0, n);
+}
+
 /** Empty square frames of tick-box size on the prepared picture. */
 export function findTickBoxes(pic: GreyImage): TickBox[] {
   const unit = Math.max(pic.width, pic.height) / TICK_UNIT_SIDE;
@@ -108,7 +123,7 @@ export function findTickBoxes(pic: GreyImage): TickBox[] {
     return w >= TICK_MIN * unit && w <= TICK_MAX * unit && h >= TICK_MIN * unit && h <= TICK_MAX * unit && w / h >= 0.8 && w / h <= 1.25;
   };
   const grey = pic.data;
-  const ink = new Uint8Array(grey.length);
+  const ink = scratch('ticks', grey.length);
   // paper white four pixels at a time where they lie in one aligned word
   const white = grey.byteOffset % 4 === 0 ? new Int32Array(grey.buffer, grey.byteOffset, grey.length >> 2) : null;
   for (let i = 0; i < grey.length; i++) {
@@ -669,7 +684,7 @@ const RULE_INK = 170;
 export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
   const { width: w, height: h, data } = pic;
   const n = w * h;
-  const ink = new Uint8Array(n);
+  const ink = scratch('ink', n);
   // Rows without ink (the paper between lines and round the text) are passed over below.
   const rowInk = new Uint8Array(h);
   const rowCount = new Int32Array(h);
@@ -690,7 +705,7 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
   }
   // Across-run lengths: for each ink pixel, the length of the vertical ink run through it. Rows
   // are walked in order: the run so far from above, then from below the whole run's length.
-  const vertical = new Uint16Array(n);
+  const vertical = new Uint16Array(scratch('vertical', 2 * n).buffer, 0, n);
   const inkWords = clearWords(ink);
   for (let y = 0; y < h; y++) {
     if (!rowInk[y]) continue;
@@ -769,7 +784,7 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
  */
 function takeSlantedRules(pic: GreyImage, ink: Uint8Array, vertical: Uint16Array, rowInk: Uint8Array, paint: (i: number) => void, found?: RuleRun[]): void {
   const { width: w, height: h } = pic;
-  const thin = new Uint8Array(w * h);
+  const thin = scratch('thin', w * h);
   const inkWords = clearWords(ink);
   for (let y = 0; y < h; y++) {
     if (!rowInk[y]) continue;
@@ -784,7 +799,7 @@ function takeSlantedRules(pic: GreyImage, ink: Uint8Array, vertical: Uint16Array
     found?.push({ y: s.y, x0: s.x0, x1: s.x1 });
   }
   // Columns: the ink thin across its row, turned so its columns are rows.
-  const across = new Uint8Array(w * h);
+  const across = scratch('across', w * h);
   for (let y = 0; y < h; y++) {
     if (!rowInk[y]) continue;
     const row = y * w;
