@@ -153,10 +153,15 @@ export function bandHasInk(
     for (let y = ya; y <= yb; y++) ignored.fill(1, (y - r0) * width + xa, (y - r0) * width + xb + 1);
   }
   let dark = 0;
+  const below = median - DARK_BELOW_MEDIAN;
+  // paper (255) is never dark: passed over four pixels at a time where they lie in one aligned word
+  const paper = data.byteOffset % 4 === 0 ? new Int32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
   for (let y = r0; y < r1; y++) {
+    const row = y * width;
     for (let x = margin; x < width - margin; x++) {
-      if (ignored[(y - r0) * width + x]) continue;
-      if (data[y * width + x] < median - DARK_BELOW_MEDIAN && ++dark >= MIN_BAND_INK) return true;
+      if (paper) while (x + 4 <= width - margin && ((row + x) & 3) === 0 && paper[(row + x) >> 2] === -1) x += 4;
+      if (x >= width - margin || !(data[row + x] < below) || ignored[(y - r0) * width + x]) continue;
+      if (++dark >= MIN_BAND_INK) return true;
     }
   }
   return false;

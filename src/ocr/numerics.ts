@@ -385,7 +385,18 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
       while (hi > lo && first[hi - 1] > right) hi--;
       for (let x = 0; x < lo; x++) mid[outRow + x] = white[x];
       for (let x = hi; x < width; x++) mid[outRow + x] = white[x];
+      // `ink`: the first non-white source column at or after the target pixel's first; the
+      // target pixels read first in order, so it only moves on, once across the row.
+      let ink = left;
       for (let x = lo; x < hi; x++) {
+        if (ink < first[x]) {
+          ink = first[x];
+          while (ink <= right && src[row + ink] === 255) ink++;
+        }
+        if (ink >= end[x]) {
+          mid[outRow + x] = white[x];
+          continue;
+        }
         let acc = HALF;
         const base = x * size;
         const at = row + first[x];
