@@ -203,15 +203,32 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   const [hr, hg, hb] = hists;
   // Grey pixels (red, green and blue equal) counted once and added to all three at the end.
   const hgrey = new Uint32Array(256);
+  // The first pass also keeps each grey pixel's level in `data` and notes where the others stand
+  // (while they are few), so the second reads a byte a pixel, not the whole picture again.
+  let others: Int32Array | null = words && LITTLE_ENDIAN ? new Int32Array(1024) : null;
+  let otherCount = 0;
   if (words && LITTLE_ENDIAN) {
     for (let i = 0; i < n; i++) {
       const v = words[i];
       const r = v & 0xff;
-      if (((v ^ (v >>> 8)) & 0xffff) === 0) hgrey[r]++;
-      else {
+      if (((v ^ (v >>> 8)) & 0xffff) === 0) {
+        hgrey[r]++;
+        data[i] = r;
+      } else {
         hr[r]++;
         hg[(v >>> 8) & 0xff]++;
         hb[(v >>> 16) & 0xff]++;
+        if (others) {
+          if (otherCount === others.length) {
+            if (otherCount >= n >> 3) others = null;
+            else {
+              const grown = new Int32Array(otherCount * 2);
+              grown.set(others);
+              others = grown;
+            }
+          }
+          if (others) others[otherCount++] = i;
+        }
       }
     }
   } else {
@@ -246,6 +263,15 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   // A scan is mostly grey pixels (red, green and blue equal): their values come from a table.
   const same = new Uint8Array(256);
   for (let g = 0; g < 256; g++) same[g] = grey(g, g, g);
+  if (words && LITTLE_ENDIAN && others) {
+    for (let i = 0; i < n; i++) data[i] = same[data[i]];
+    for (let k = 0; k < otherCount; k++) {
+      const i = others[k];
+      const v = words[i];
+      data[i] = grey(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff);
+    }
+    return { width, height, data };
+  }
   if (words && LITTLE_ENDIAN) {
     for (let i = 0; i < n; i++) {
       const v = words[i];
