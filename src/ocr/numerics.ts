@@ -126,16 +126,30 @@ export function toFloat16(value: number): number {
  * zero (most probabilities of a recogniser's frame) leave the zeroed target as it is.
  */
 export function toFloat16Array(src: Float32Array, dst: Float32Array, count: number): void {
-  const bits = new Uint32Array(src.buffer, src.byteOffset, count);
+  // Signed words: a probability's bits stay small integers, which the engine keeps unboxed.
+  const bits = new Int32Array(src.buffer, src.byteOffset, count);
+  const out = new Int32Array(dst.buffer, dst.byteOffset, count);
   for (let i = 0; i < count; i++) {
     const b = bits[i];
-    if (b < 0x33000000) {
-      if (b !== 0) dst[i] = 0;
+    if (b >= HALF_NORMAL_LOW && b < HALF_NORMAL_END) {
+      // A positive value in float16's normal range: its float32 with the thirteen bits float16
+      // drops rounded half to even (a carry moves the exponent on; past the largest, infinity).
+      const r = (b + 0xfff + ((b >> 13) & 1)) & ~0x1fff;
+      out[i] = r >= HALF_NORMAL_END ? FLOAT32_INFINITY : r;
       continue;
     }
-    dst[i] = halfOfBits(b, src[i]);
+    if (b >= 0 && b < 0x33000000) {
+      if (b !== 0) out[i] = 0;
+      continue;
+    }
+    dst[i] = halfOfBits(b >>> 0, src[i]);
   }
 }
+
+/** The float32 bits of float16's smallest normal value (2^-14) and of 2^16, past its largest. */
+const HALF_NORMAL_LOW = 0x38800000;
+const HALF_NORMAL_END = 0x47800000;
+const FLOAT32_INFINITY = 0x7f800000;
 
 /** The float16 value of a float32 given by its bits (and its value, for infinities, NaN and zeros). */
 function halfOfBits(bits: number, value: number): number {
