@@ -576,6 +576,8 @@ const STAMP_FILL = 0.35;
  * the document; the black text under it stays. Coloured text lines (a red heading) are long
  * and low, and stay.
  */
+const LITTLE_ENDIAN_WORDS = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
   const { width: w, height: h } = pic;
   if (rgba.length < w * h * 4) return pic;
@@ -584,9 +586,15 @@ export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
   const rows = Math.ceil(h / step);
   const mask = new Uint8Array(cols * rows);
   let any = false;
+  // a grey pixel (red, green and blue equal) has no colour: told by its word where the buffer allows
+  const words = rgba.byteOffset % 4 === 0 ? new Int32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2) : null;
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {
       const i = (r * step * w + c * step) * 4;
+      if (words && LITTLE_ENDIAN_WORDS) {
+        const v = words[i >> 2];
+        if (((v ^ (v >>> 8)) & 0xffff) === 0) continue;
+      }
       const hi = Math.max(rgba[i], rgba[i + 1], rgba[i + 2]);
       const lo = Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
       if (hi - lo >= STAMP_CHROMA && lo < 200) {
