@@ -42,16 +42,35 @@ export function expandInput(input: ModelInput, dims: readonly number[]): Float32
   const t0 = table.subarray(0, LEVELS);
   const t1 = table.subarray(LEVELS, 2 * LEVELS);
   const t2 = table.subarray(2 * LEVELS, 3 * LEVELS);
+  // A picture is mostly paper (level 255): each row's filled columns are set to paper's values
+  // at once, and only the other levels are looked up, four paper pixels passed over at a time
+  // where they lie in one aligned word.
+  const paper = LEVELS - 1;
+  const words = levels.byteOffset % 4 === 0 ? new Int32Array(levels.buffer, levels.byteOffset, levels.length >> 2) : null;
   for (let b = 0; b < n; b++) {
     const cols = filled ? filled[b] : w;
     const from = b * plane;
     const c0 = b * INPUT_CHANNELS * plane;
     const c1 = c0 + plane;
     const c2 = c1 + plane;
+    if (cols === w) {
+      out.fill(t0[paper], c0, c0 + plane);
+      out.fill(t1[paper], c1, c1 + plane);
+      out.fill(t2[paper], c2, c2 + plane);
+    }
     for (let y = 0; y < h; y++) {
       const row = y * w;
+      if (cols !== w && cols > 0) {
+        out.fill(t0[paper], c0 + row, c0 + row + cols);
+        out.fill(t1[paper], c1 + row, c1 + row + cols);
+        out.fill(t2[paper], c2 + row, c2 + row + cols);
+      }
+      const at = from + row;
       for (let x = 0; x < cols; x++) {
-        const v = levels[from + row + x];
+        if (words) while (x + 4 <= cols && ((at + x) & 3) === 0 && words[(at + x) >> 2] === -1) x += 4;
+        if (x >= cols) break;
+        const v = levels[at + x];
+        if (v === paper) continue;
         out[c0 + row + x] = t0[v];
         out[c1 + row + x] = t1[v];
         out[c2 + row + x] = t2[v];

@@ -49,6 +49,8 @@ export function inkComponents(
   let ends = new Int32Array(1024);
   let count = 0;
   const rowStart = new Int32Array(height + 1);
+  // Four clear pixels at a time where they lie in one aligned word: most of a page is paper.
+  const words = mask.byteOffset % 4 === 0 ? new Int32Array(mask.buffer, mask.byteOffset, mask.length >> 2) : null;
   for (let y = 0; y < height; y++) {
     rowStart[y] = count;
     const base = y * width;
@@ -56,6 +58,7 @@ export function inkComponents(
     while (x < width) {
       if (mask[base + x] !== 1) {
         x++;
+        if (words) while (x + 4 <= width && ((base + x) & 3) === 0 && words[(base + x) >> 2] === 0) x += 4;
         continue;
       }
       const s0 = x;

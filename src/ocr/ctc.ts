@@ -19,18 +19,26 @@ const lnp = (p: number) => Math.log(p > PROB_FLOOR ? p : PROB_FLOOR);
 export function ctcScore(probs: ArrayLike<number>, classes: number, first: number, end: number, labels: readonly number[]): number {
   if (end <= first) return -Infinity;
   const states = 2 * labels.length + 1;
-  const label = (s: number) => (s % 2 === 0 ? 0 : labels[(s - 1) >> 1]);
+  // Each state's class (the blank for even states), and whether a state may be reached from two
+  // states back (a label other than the one before it).
+  const label = new Int32Array(states);
+  const skip = new Uint8Array(states);
+  for (let s = 1; s < states; s += 2) {
+    label[s] = labels[(s - 1) >> 1];
+    if (s > 1 && label[s] !== label[s - 2]) skip[s] = 1;
+  }
   let prev = new Float64Array(states).fill(-Infinity);
   let next = new Float64Array(states);
   prev[0] = lnp(probs[first * classes]);
-  if (states > 1) prev[1] = lnp(probs[first * classes + label(1)]);
+  if (states > 1) prev[1] = lnp(probs[first * classes + label[1]]);
   for (let t = first + 1; t < end; t++) {
     const row = t * classes;
+    const blank = lnp(probs[row]);
     for (let s = 0; s < states; s++) {
       let a = prev[s];
       if (s > 0) a = logAdd(a, prev[s - 1]);
-      if (s > 1 && s % 2 === 1 && label(s) !== label(s - 2)) a = logAdd(a, prev[s - 2]);
-      next[s] = a === -Infinity ? -Infinity : a + lnp(probs[row + label(s)]);
+      if (skip[s] === 1) a = logAdd(a, prev[s - 2]);
+      next[s] = a === -Infinity ? -Infinity : a + (s % 2 === 0 ? blank : lnp(probs[row + label[s]]));
     }
     [prev, next] = [next, prev];
   }
@@ -58,10 +66,12 @@ export function ctcBeamSearch(
 ): [number[], number][] {
   const minProb = Math.fround(floor);
   let beams: Beam[] = [{ labels: [], key: '', blank: 0, nonBlank: -Infinity }];
+  const candidates = new Int32Array(allowed.length);
   for (let t = first; t < end; t++) {
     const row = t * classes;
     const blankLp = lnp(probs[row]);
-    const candidates = allowed.filter((c) => probs[row + c] >= minProb);
+    let n = 0;
+    for (let k = 0; k < allowed.length; k++) if (probs[row + allowed[k]] >= minProb) candidates[n++] = allowed[k];
     // Insertion order of the map is the order in which prefixes were first reached; ties in the
     // pruning below keep it.
     const reached = new Map<string, Beam>();
@@ -82,7 +92,8 @@ export function ctcBeamSearch(
       const same = at(b.labels, b.key);
       same.blank = logAdd(same.blank, total + blankLp);
       const last = b.labels.length ? b.labels[b.labels.length - 1] : -1;
-      for (const c of candidates) {
+      for (let k = 0; k < n; k++) {
+        const c = candidates[k];
         const w = lnp(probs[row + c]);
         if (c === last) {
           const longer = grown(b, c);

@@ -153,10 +153,15 @@ export function bandHasInk(
     for (let y = ya; y <= yb; y++) ignored.fill(1, (y - r0) * width + xa, (y - r0) * width + xb + 1);
   }
   let dark = 0;
+  const below = median - DARK_BELOW_MEDIAN;
+  // paper (255) is never dark: passed over four pixels at a time where they lie in one aligned word
+  const paper = data.byteOffset % 4 === 0 ? new Int32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
   for (let y = r0; y < r1; y++) {
+    const row = y * width;
     for (let x = margin; x < width - margin; x++) {
-      if (ignored[(y - r0) * width + x]) continue;
-      if (data[y * width + x] < median - DARK_BELOW_MEDIAN && ++dark >= MIN_BAND_INK) return true;
+      if (paper) while (x + 4 <= width - margin && ((row + x) & 3) === 0 && paper[(row + x) >> 2] === -1) x += 4;
+      if (x >= width - margin || !(data[row + x] < below) || ignored[(y - r0) * width + x]) continue;
+      if (++dark >= MIN_BAND_INK) return true;
     }
   }
   return false;
@@ -178,29 +183,52 @@ function coverBoxes(grid: Uint8Array, cols: number, rows: number, boxes: readonl
     for (let r = ra; r <= rb; r++) if (cb >= ca) grid.fill(value, r * cols + ca, r * cols + cb + 1);
   }
 }
-export function inkCovered(picture: GreyImage, boxes: readonly DetectedBox[]): number {
+/**
+ * A picture's solid ink on every second row and column: 1 for a cell darker than 128 and than
+ * the paper (the median) by more than 24. Made once per picture: the ink cover and the uncovered
+ * ink of one detection read the same grid.
+ */
+interface InkGrid {
+  cols: number;
+  rows: number;
+  ink: Uint8Array;
+  count: number;
+}
+const inkGrids = new WeakMap<Uint8Array, InkGrid>();
+
+function inkGrid(picture: GreyImage): InkGrid {
   const { width, height, data } = picture;
+  const known = inkGrids.get(data);
+  if (known && known.cols === Math.ceil(width / INK_STEP) && known.rows === Math.ceil(height / INK_STEP)) return known;
   const cols = Math.ceil(width / INK_STEP);
   const rows = Math.ceil(height / INK_STEP);
-  if (cols === 0 || rows === 0) return 1;
   const hist = new Uint32Array(256);
   for (let y = 0; y < height; y += INK_STEP) for (let x = 0, at = y * width; x < width; x += INK_STEP, at += INK_STEP) hist[data[at]]++;
-  const total = cols * rows;
-  const dark = Math.min(histogramMedian(hist, total) - DARK_BELOW_MEDIAN, SOLID_INK);
-  const inside = new Uint8Array(cols * rows);
-  coverBoxes(inside, cols, rows, boxes, 1);
-  let ink = 0;
-  let covered = 0;
+  const dark = Math.min(histogramMedian(hist, cols * rows) - DARK_BELOW_MEDIAN, SOLID_INK);
+  const ink = new Uint8Array(cols * rows);
+  let count = 0;
   for (let r = 0; r < rows; r++) {
     const at = r * INK_STEP * width;
     for (let c = 0; c < cols; c++) {
       if (data[at + c * INK_STEP] < dark) {
-        ink++;
-        covered += inside[r * cols + c];
+        ink[r * cols + c] = 1;
+        count++;
       }
     }
   }
-  return ink === 0 ? 1 : covered / ink;
+  const grid = { cols, rows, ink, count };
+  inkGrids.set(data, grid);
+  return grid;
+}
+
+export function inkCovered(picture: GreyImage, boxes: readonly DetectedBox[]): number {
+  const { cols, rows, ink, count } = inkGrid(picture);
+  if (cols === 0 || rows === 0 || count === 0) return 1;
+  const inside = new Uint8Array(cols * rows);
+  coverBoxes(inside, cols, rows, boxes, 1);
+  let covered = 0;
+  for (let i = 0; i < inside.length; i++) covered += ink[i] & inside[i];
+  return covered / count;
 }
 
 /**
@@ -382,15 +410,11 @@ function cropGrey(p: GreyImage, x0: number, y0: number, x1: number, y1: number):
  * a rule (a region many times longer than high with little ink on it, or a frame).
  */
 export function uncoveredInk(picture: GreyImage, boxes: readonly DetectedBox[], lineHeight: number): [number, number, number, number][] {
-  const { width, height, data } = picture;
-  const cols = Math.ceil(width / INK_STEP);
-  const rows = Math.ceil(height / INK_STEP);
+  const { width, height } = picture;
+  const grid = inkGrid(picture);
+  const { cols, rows } = grid;
   if (cols === 0 || rows === 0) return [];
-  const hist = new Uint32Array(256);
-  for (let y = 0; y < height; y += INK_STEP) for (let x = 0, at = y * width; x < width; x += INK_STEP, at += INK_STEP) hist[data[at]]++;
-  const dark = Math.min(histogramMedian(hist, cols * rows) - DARK_BELOW_MEDIAN, SOLID_INK);
-  const mask = new Uint8Array(cols * rows);
-  for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) if (data[r * INK_STEP * width + c * INK_STEP] < dark) mask[r * cols + c] = 1;
+  const mask = grid.ink.slice();
   coverBoxes(mask, cols, rows, boxes, 0);
   const lh = lineHeight / INK_STEP;
   // Rules and frames: long thin components, or ones far larger than a line with little ink.

@@ -9,7 +9,7 @@ import { type LineGroup, splitColumns } from '../engine/native/text/lines-column
 import { type BoxesSettings, joinMarkBands, type RefinedBox, splitAndExtendBoxes } from './boxes';
 import type { LmData } from './charlm';
 import { joinCellRows, type RuleRun } from './cells';
-import { slantedRules } from './rules';
+import { clearWords, slantedRules } from './rules';
 import { inkComponents } from './components';
 import { type DetectedBox, type DetectionRun, detScale, TextDetector } from './detect';
 import { type GreyImage, plainGrey, type Quad, resample, roundHalfEven, stretchedGrey } from './numerics';
@@ -97,6 +97,21 @@ export interface TickBox {
   y1: number;
 }
 
+/**
+ * Zeroed work masks of a page's size, kept from one page to the next by name: a fresh mask of a
+ * page's size costs its memory's first touch and the collector's work after, on every page.
+ * Each name's mask serves one use at a time and never leaves the function that asked for it.
+ */
+const scratchMasks = new Map<string, Uint8Array>();
+function scratch(name: string, n: number): Uint8Array {
+  const had = scratchMasks.get(name);
+  if (had && had.length >= n && had.length <= 2 * n) return had.subarray(0, n).fill(0);
+  // a buffer of its own (byte offset 0), a whole number of 16-bit units long
+  const made = new Uint8Array(n + (n & 1));
+  scratchMasks.set(name, made);
+  return made.subarray(0, n);
+}
+
 /** Empty square frames of tick-box size on the prepared picture. */
 export function findTickBoxes(pic: GreyImage): TickBox[] {
   const unit = Math.max(pic.width, pic.height) / TICK_UNIT_SIDE;
@@ -108,8 +123,13 @@ export function findTickBoxes(pic: GreyImage): TickBox[] {
     return w >= TICK_MIN * unit && w <= TICK_MAX * unit && h >= TICK_MIN * unit && h <= TICK_MAX * unit && w / h >= 0.8 && w / h <= 1.25;
   };
   const grey = pic.data;
-  const ink = new Uint8Array(grey.length);
-  for (let i = 0; i < grey.length; i++) if (grey[i] < TICK_DARK) ink[i] = 1;
+  const ink = scratch('ticks', grey.length);
+  // paper white four pixels at a time where they lie in one aligned word
+  const white = grey.byteOffset % 4 === 0 ? new Int32Array(grey.buffer, grey.byteOffset, grey.length >> 2) : null;
+  for (let i = 0; i < grey.length; i++) {
+    if (white) while (i + 4 <= grey.length && (i & 3) === 0 && white[i >> 2] === -1) i += 4;
+    if (i < grey.length && grey[i] < TICK_DARK) ink[i] = 1;
+  }
   for (const c of inkComponents(pic.width, pic.height, ink, tickSized)) {
     const w = c.x1 - c.x0;
     const h = c.y1 - c.y0;
@@ -556,6 +576,8 @@ const STAMP_FILL = 0.35;
  * the document; the black text under it stays. Coloured text lines (a red heading) are long
  * and low, and stay.
  */
+const LITTLE_ENDIAN_WORDS = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
   const { width: w, height: h } = pic;
   if (rgba.length < w * h * 4) return pic;
@@ -564,9 +586,15 @@ export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
   const rows = Math.ceil(h / step);
   const mask = new Uint8Array(cols * rows);
   let any = false;
+  // a grey pixel (red, green and blue equal) has no colour: told by its word where the buffer allows
+  const words = rgba.byteOffset % 4 === 0 ? new Int32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2) : null;
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {
       const i = (r * step * w + c * step) * 4;
+      if (words && LITTLE_ENDIAN_WORDS) {
+        const v = words[i >> 2];
+        if (((v ^ (v >>> 8)) & 0xffff) === 0) continue;
+      }
       const hi = Math.max(rgba[i], rgba[i + 1], rgba[i + 2]);
       const lo = Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
       if (hi - lo >= STAMP_CHROMA && lo < 200) {
@@ -664,28 +692,40 @@ const RULE_INK = 170;
 export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
   const { width: w, height: h, data } = pic;
   const n = w * h;
-  const ink = new Uint8Array(n);
+  const ink = scratch('ink', n);
   // Rows without ink (the paper between lines and round the text) are passed over below.
   const rowInk = new Uint8Array(h);
+  const rowCount = new Int32Array(h);
+  const white = data.byteOffset % 4 === 0 ? new Int32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
   for (let y = 0; y < h; y++) {
     const row = y * w;
     let any = 0;
     for (let x = 0; x < w; x++) {
-      if (data[row + x] < RULE_INK) {
+      // paper white four pixels at a time where they lie in one aligned word
+      if (white) while (x + 4 <= w && ((row + x) & 3) === 0 && white[(row + x) >> 2] === -1) x += 4;
+      if (x < w && data[row + x] < RULE_INK) {
         ink[row + x] = 1;
-        any = 1;
+        any++;
       }
     }
-    rowInk[y] = any;
+    rowInk[y] = any > 0 ? 1 : 0;
+    rowCount[y] = any;
   }
   // Across-run lengths: for each ink pixel, the length of the vertical ink run through it. Rows
   // are walked in order: the run so far from above, then from below the whole run's length.
-  const vertical = new Uint16Array(n);
+  const vertical = new Uint16Array(scratch('vertical', 2 * n).buffer, 0, n);
+  const inkWords = clearWords(ink);
   for (let y = 0; y < h; y++) {
     if (!rowInk[y]) continue;
     const row = y * w;
     const above = y > 0 && rowInk[y - 1];
-    for (let i = row; i < row + w; i++) if (ink[i]) vertical[i] = above && ink[i - w] ? Math.min(65535, vertical[i - w] + 1) : 1;
+    for (let i = row; i < row + w; i++) {
+      if (!ink[i]) {
+        if (inkWords) while (i + 4 < row + w && ((i + 1) & 3) === 0 && inkWords[(i + 1) >> 2] === 0) i += 4;
+        continue;
+      }
+      vertical[i] = above && ink[i - w] ? Math.min(65535, vertical[i - w] + 1) : 1;
+    }
   }
   for (let y = h - 2; y >= 0; y--) {
     if (!rowInk[y] || !rowInk[y + 1]) continue;
@@ -704,6 +744,8 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
     const up = y > 0 && rowInk[y - 1];
     const down = y + 1 < h && rowInk[y + 1];
     if (!rowInk[y] && !up && !down) continue;
+    // A run of the band as long as a rule needs as many columns with ink in its three rows.
+    if (rowCount[y] + (y > 0 ? rowCount[y - 1] : 0) + (y + 1 < h ? rowCount[y + 1] : 0) < RULE_LENGTH) continue;
     const row = y * w;
     for (let x = 0; x < w; x++) band[x] = ink[row + x] | (up ? ink[row - w + x] : 0) | (down ? ink[row + w + x] : 0);
     let x = 0;
@@ -731,7 +773,8 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
     if (!rowInk[y]) continue;
     const row = y * w;
     for (let x = 0; x < w; x++) {
-      if (vertical[row + x] < RULE_LENGTH) continue;
+      if (inkWords) while (x + 4 <= w && ((row + x) & 3) === 0 && inkWords[(row + x) >> 2] === 0) x += 4;
+      if (x >= w || vertical[row + x] < RULE_LENGTH) continue;
       let l = x;
       let r = x;
       while (l > 0 && ink[row + l - 1]) l--;
@@ -749,17 +792,22 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
  */
 function takeSlantedRules(pic: GreyImage, ink: Uint8Array, vertical: Uint16Array, rowInk: Uint8Array, paint: (i: number) => void, found?: RuleRun[]): void {
   const { width: w, height: h } = pic;
-  const thin = new Uint8Array(w * h);
+  const thin = scratch('thin', w * h);
+  const inkWords = clearWords(ink);
   for (let y = 0; y < h; y++) {
     if (!rowInk[y]) continue;
-    for (let i = y * w; i < (y + 1) * w; i++) if (ink[i] && vertical[i] <= RULE_THICKNESS) thin[i] = 1;
+    const end = (y + 1) * w;
+    for (let i = y * w; i < end; i++) {
+      if (inkWords) while (i + 4 <= end && (i & 3) === 0 && inkWords[i >> 2] === 0) i += 4;
+      if (i < end && ink[i] && vertical[i] <= RULE_THICKNESS) thin[i] = 1;
+    }
   }
   for (const s of slantedRules(thin, w, h, RULE_LENGTH, RULE_THICKNESS)) {
     for (const [y, x0, x1] of s.runs) for (let x = x0; x < x1; x++) if (thin[y * w + x]) paint(y * w + x);
     found?.push({ y: s.y, x0: s.x0, x1: s.x1 });
   }
   // Columns: the ink thin across its row, turned so its columns are rows.
-  const across = new Uint8Array(w * h);
+  const across = scratch('across', w * h);
   for (let y = 0; y < h; y++) {
     if (!rowInk[y]) continue;
     const row = y * w;
@@ -767,6 +815,7 @@ function takeSlantedRules(pic: GreyImage, ink: Uint8Array, vertical: Uint16Array
     while (x < w) {
       if (!ink[row + x]) {
         x++;
+        if (inkWords) while (x + 4 <= w && ((row + x) & 3) === 0 && inkWords[(row + x) >> 2] === 0) x += 4;
         continue;
       }
       let e = x;

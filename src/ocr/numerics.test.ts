@@ -191,6 +191,22 @@ describe('cropQuad', () => {
     expect(out.data[2 * 10 + 9]).toBe(pic.data[0 * 30 + 5]);
     expect(out.data[9]).toBe(255);
   });
+
+  it.each([
+    ['inside, between pixels', [[5.3, 4.6], [17.8, 4.6], [17.8, 13.1], [5.3, 13.1]], 13, 9],
+    ['over the left and top edges', [[-3.4, -2.2], [8.1, -2.2], [8.1, 6.7], [-3.4, 6.7]], 12, 9],
+    ['over the right and bottom edges, shrunk', [[22.5, 14.25], [33.5, 14.25], [33.5, 23.5], [22.5, 23.5]], 6, 5],
+    ['stretched', [[10.2, 7.9], [14.9, 7.9], [14.9, 9.4], [10.2, 9.4]], 19, 6],
+  ] as const)('an upright quad (%s) reads as the same quad turned by a hair does', (_, corners, w, h) => {
+    const q = corners.map(([x, y]) => [x, y]) as Quad;
+    // the top edge's end a millionth of a pixel lower: no longer upright, a column's place differs by far less than a level
+    const turned = q.map(([x, y], i) => [x, i === 1 || i === 2 ? y + 1e-6 : y]) as Quad;
+    const a = cropQuad(pic, w, h, q).data;
+    const b = cropQuad(pic, w, h, turned).data;
+    let off = 0;
+    for (let i = 0; i < a.length; i++) off = Math.max(off, Math.abs(a[i] - b[i]));
+    expect(off).toBeLessThanOrEqual(1);
+  });
 });
 
 describe('componentRectangle, unclip and padQuad', () => {

@@ -126,16 +126,30 @@ export function toFloat16(value: number): number {
  * zero (most probabilities of a recogniser's frame) leave the zeroed target as it is.
  */
 export function toFloat16Array(src: Float32Array, dst: Float32Array, count: number): void {
-  const bits = new Uint32Array(src.buffer, src.byteOffset, count);
+  // Signed words: a probability's bits stay small integers, which the engine keeps unboxed.
+  const bits = new Int32Array(src.buffer, src.byteOffset, count);
+  const out = new Int32Array(dst.buffer, dst.byteOffset, count);
   for (let i = 0; i < count; i++) {
     const b = bits[i];
-    if (b < 0x33000000) {
-      if (b !== 0) dst[i] = 0;
+    if (b >= HALF_NORMAL_LOW && b < HALF_NORMAL_END) {
+      // A positive value in float16's normal range: its float32 with the thirteen bits float16
+      // drops rounded half to even (a carry moves the exponent on; past the largest, infinity).
+      const r = (b + 0xfff + ((b >> 13) & 1)) & ~0x1fff;
+      out[i] = r >= HALF_NORMAL_END ? FLOAT32_INFINITY : r;
       continue;
     }
-    dst[i] = halfOfBits(b, src[i]);
+    if (b >= 0 && b < 0x33000000) {
+      if (b !== 0) out[i] = 0;
+      continue;
+    }
+    dst[i] = halfOfBits(b >>> 0, src[i]);
   }
 }
+
+/** The float32 bits of float16's smallest normal value (2^-14) and of 2^16, past its largest. */
+const HALF_NORMAL_LOW = 0x38800000;
+const HALF_NORMAL_END = 0x47800000;
+const FLOAT32_INFINITY = 0x7f800000;
 
 /** The float16 value of a float32 given by its bits (and its value, for infinities, NaN and zeros). */
 function halfOfBits(bits: number, value: number): number {
@@ -195,21 +209,40 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   const n = width * height;
   const data = new Uint8Array(n);
   if (n === 0) return { width, height, data };
-  // The pixels read four bytes at a time where the buffer allows it (red the lowest byte).
-  const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, n) : null;
+  // The pixels read four bytes at a time where the buffer allows it (red the lowest byte), as
+  // signed words: an opaque pixel's word is past 2^31, which unsigned would make every read a
+  // double rather than a small integer.
+  const words = rgba.byteOffset % 4 === 0 ? new Int32Array(rgba.buffer, rgba.byteOffset, n) : null;
   const hists = [new Float64Array(256), new Float64Array(256), new Float64Array(256)];
   const [hr, hg, hb] = hists;
   // Grey pixels (red, green and blue equal) counted once and added to all three at the end.
   const hgrey = new Uint32Array(256);
+  // The first pass also keeps each grey pixel's level in `data` and notes where the others stand
+  // (while they are few), so the second reads a byte a pixel, not the whole picture again.
+  let others: Int32Array | null = words && LITTLE_ENDIAN ? new Int32Array(1024) : null;
+  let otherCount = 0;
   if (words && LITTLE_ENDIAN) {
     for (let i = 0; i < n; i++) {
       const v = words[i];
       const r = v & 0xff;
-      if (((v ^ (v >>> 8)) & 0xffff) === 0) hgrey[r]++;
-      else {
+      if (((v ^ (v >>> 8)) & 0xffff) === 0) {
+        hgrey[r]++;
+        data[i] = r;
+      } else {
         hr[r]++;
         hg[(v >>> 8) & 0xff]++;
         hb[(v >>> 16) & 0xff]++;
+        if (others) {
+          if (otherCount === others.length) {
+            if (otherCount >= n >> 3) others = null;
+            else {
+              const grown = new Int32Array(otherCount * 2);
+              grown.set(others);
+              others = grown;
+            }
+          }
+          if (others) others[otherCount++] = i;
+        }
       }
     }
   } else {
@@ -244,6 +277,15 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   // A scan is mostly grey pixels (red, green and blue equal): their values come from a table.
   const same = new Uint8Array(256);
   for (let g = 0; g < 256; g++) same[g] = grey(g, g, g);
+  if (words && LITTLE_ENDIAN && others) {
+    for (let i = 0; i < n; i++) data[i] = same[data[i]];
+    for (let k = 0; k < otherCount; k++) {
+      const i = others[k];
+      const v = words[i];
+      data[i] = grey(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff);
+    }
+    return { width, height, data };
+  }
   if (words && LITTLE_ENDIAN) {
     for (let i = 0; i < n; i++) {
       const v = words[i];
@@ -340,39 +382,61 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
   }
   let mid = src;
   let midWidth = sw;
+  // Rows of the middle picture that are paper white (from an all-white source row), and what
+  // such a row holds: the vertical pass gives each of its target rows read only from them at once.
+  let paper = new Uint8Array(width).fill(255);
+  let blank = new Uint8Array(Math.max(0, bandEnd - bandStart));
   if (sw !== width) {
     const hk = resampleKernel(sw, width, kernel);
     const rows = bandEnd - bandStart;
     mid = new Uint8Array(width * rows);
     midWidth = width;
     const { first, count, weights, size } = hk;
-    // Two rows at a time, which share each target pixel's weights. Whole numbers all the way: the
-    // weights of a pixel sum to 2^22, so no partial sum leaves 32 bits.
-    let y = 0;
-    for (; y + 1 < rows; y += 2) {
-      const row = (y + bandStart) * sw;
-      const outRow = y * width;
-      for (let x = 0; x < width; x++) {
-        let a = HALF;
-        let b = HALF;
-        const base = x * size;
-        const at = row + first[x];
-        const c = count[x];
-        for (let k = 0; k < c; k++) {
-          const w = weights[base + k];
-          a = (a + Math.imul(src[at + k], w)) | 0;
-          b = (b + Math.imul(src[at + sw + k], w)) | 0;
-        }
-        a >>= WEIGHT_BITS;
-        b >>= WEIGHT_BITS;
-        mid[outRow + x] = a < 0 ? 0 : a > 255 ? 255 : a;
-        mid[outRow + width + x] = b < 0 ? 0 : b > 255 ? 255 : b;
-      }
+    // What a target pixel reads over paper white (all its source pixels 255), once per pixel; a
+    // page is mostly paper, and a target pixel whose source pixels all lie in a row's white margin
+    // (or a white row) takes it without its sum. Whole numbers all the way: the weights of a pixel
+    // sum to 2^22, so no partial sum leaves 32 bits, and any order of the sum gives the same.
+    const white = (paper = new Uint8Array(width));
+    for (let x = 0; x < width; x++) {
+      let a = HALF;
+      for (let k = 0; k < count[x]; k++) a = (a + Math.imul(255, weights[x * size + k])) | 0;
+      a >>= WEIGHT_BITS;
+      white[x] = a < 0 ? 0 : a > 255 ? 255 : a;
     }
-    for (; y < rows; y++) {
+    // The target pixels before `lo` read only source columns left of a row's first non-white
+    // pixel, those from `hi` on only columns right of its last: the first pixels are in order.
+    const end = new Int32Array(width);
+    for (let x = 0; x < width; x++) end[x] = first[x] + count[x];
+    for (let y = 0; y < rows; y++) {
       const row = (y + bandStart) * sw;
       const outRow = y * width;
-      for (let x = 0; x < width; x++) {
+      let left = 0;
+      while (left < sw && src[row + left] === 255) left++;
+      if (left === sw) {
+        mid.set(white, outRow);
+        blank[y] = 1;
+        continue;
+      }
+      let right = sw - 1;
+      while (src[row + right] === 255) right--;
+      let lo = 0;
+      while (lo < width && end[lo] <= left) lo++;
+      let hi = width;
+      while (hi > lo && first[hi - 1] > right) hi--;
+      for (let x = 0; x < lo; x++) mid[outRow + x] = white[x];
+      for (let x = hi; x < width; x++) mid[outRow + x] = white[x];
+      // `ink`: the first non-white source column at or after the target pixel's first; the
+      // target pixels read first in order, so it only moves on, once across the row.
+      let ink = left;
+      for (let x = lo; x < hi; x++) {
+        if (ink < first[x]) {
+          ink = first[x];
+          while (ink <= right && src[row + ink] === 255) ink++;
+        }
+        if (ink >= end[x]) {
+          mid[outRow + x] = white[x];
+          continue;
+        }
         let acc = HALF;
         const base = x * size;
         const at = row + first[x];
@@ -383,16 +447,37 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
       }
     }
     if (!vk) return { width, height, data: mid };
-  } else bandStart = 0;
+  } else {
+    bandStart = 0;
+    blank = new Uint8Array(sh);
+    for (let y = 0; y < sh; y++) {
+      let x = 0;
+      while (x < sw && src[y * sw + x] === 255) x++;
+      blank[y] = x === sw ? 1 : 0;
+    }
+  }
   const out = new Uint8Array(width * height);
   const { first, count, weights, size } = vk as KernelTable;
   const acc = new Int32Array(width);
   for (let y = 0; y < height; y++) {
     const lo = first[y] - bandStart;
     const base = y * size;
-    acc.fill(HALF);
     // Row by row down the kernel (two rows a pass), so the inner loop walks memory in order.
     const c = count[y];
+    let allBlank = true;
+    for (let k = 0; k < c && allBlank; k++) allBlank = blank[lo + k] === 1;
+    if (allBlank) {
+      // Every row read is the same paper row: its sum is the row times the weights' sum.
+      let sum = 0;
+      for (let k = 0; k < c; k++) sum += weights[base + k];
+      const outRow = y * width;
+      for (let x = 0; x < width; x++) {
+        const v = (HALF + Math.imul(paper[x], sum)) >> WEIGHT_BITS;
+        out[outRow + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
+      continue;
+    }
+    acc.fill(HALF);
     let k = 0;
     for (; k + 1 < c; k += 2) {
       const w0 = weights[base + k];
@@ -435,6 +520,10 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
   // Each column's share across, once per crop rather than once per pixel.
   const us = new Float64Array(W);
   for (let x = 0; x < W; x++) us[x] = (x + 0.5) / W;
+  if (by === 0 && dx === 0 && ex === 0 && ey === 0) {
+    uprightCrop(img, out, W, H, quad, us);
+    return { width: W, height: H, data: out };
+  }
   for (let y = 0; y < H; y++) {
     const v = (y + 0.5) / H;
     const vdx = v * dx;
@@ -487,6 +576,70 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
     }
   }
   return { width: W, height: H, data: out };
+}
+
+/**
+ * `cropQuad` of a quad whose top edge is level and left edge upright: a column's place across the
+ * picture is the same on every row and a row's the same in every column, so each picture row's
+ * cubic across is made once for every crop row that reads it; every value is the one the
+ * general case makes, by the same operations.
+ */
+function uprightCrop(img: GreyImage, out: Uint8Array, W: number, H: number, quad: Quad, us: Float64Array): void {
+  const [tl, tr, , bl] = quad;
+  const { width, height, data } = img;
+  const last = width - 1;
+  const bottom = height - 1;
+  const bx = tr[0] - tl[0];
+  const dy = bl[1] - tl[1];
+  const clampTo = (v: number, top: number) => (v < 0 ? 0 : v > top ? top : v);
+  // Columns: whether inside the picture, the four columns read and the share between.
+  let x0 = W;
+  let x1 = 0;
+  const cols = new Int32Array(4 * W);
+  const ts = new Float64Array(W);
+  for (let x = 0; x < W; x++) {
+    const sx = tl[0] + us[x] * bx;
+    if (!(sx >= 0 && sx < width)) continue;
+    if (x < x0) x0 = x;
+    x1 = x + 1;
+    const px = sx - 0.5;
+    const ix = Math.floor(px);
+    ts[x] = px - ix;
+    for (let k = 0; k < 4; k++) cols[4 * x + k] = clampTo(ix - 1 + k, last);
+  }
+  if (x1 <= x0) return;
+  // The picture rows read, and each one's cubic across, made on first use.
+  const across = new Map<number, Float64Array>();
+  const rowAcross = (r: number): Float64Array => {
+    let v = across.get(r);
+    if (v) return v;
+    v = new Float64Array(W);
+    const at = r * width;
+    for (let x = x0; x < x1; x++) {
+      const c = 4 * x;
+      v[x] = cubic(data[at + cols[c]], data[at + cols[c + 1]], data[at + cols[c + 2]], data[at + cols[c + 3]], ts[x]);
+    }
+    across.set(r, v);
+    return v;
+  };
+  for (let y = 0; y < H; y++) {
+    const v = (y + 0.5) / H;
+    const sy = tl[1] + v * dy;
+    if (!(sy >= 0 && sy < height)) continue;
+    const py = sy - 0.5;
+    const iy = Math.floor(py);
+    const fy = py - iy;
+    const a0 = rowAcross(clampTo(iy - 1, bottom));
+    const a1 = rowAcross(clampTo(iy, bottom));
+    const a2 = rowAcross(clampTo(iy + 1, bottom));
+    const a3 = rowAcross(clampTo(iy + 2, bottom));
+    across.delete(iy - 2);
+    const row = y * W;
+    for (let x = x0; x < x1; x++) {
+      const r = cubic(a0[x], a1[x], a2[x], a3[x], fy);
+      out[row + x] = r <= 0 ? 0 : r >= 255 ? 255 : Math.trunc(r);
+    }
+  }
 }
 
 const dist = (a: Point, b: Point) => Math.hypot(b[0] - a[0], b[1] - a[1]);

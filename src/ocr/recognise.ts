@@ -254,7 +254,8 @@ export class LineRecogniser {
         // A view of the batch's answer: decoding only reads it, and what a reading keeps it copies.
         let probs: Float32Array = res.data.subarray(b * per, (b + 1) * per);
         if (mask) probs = applyMask(probs, res.frames, res.classes, mask);
-        const line = this.decode(probs, res.frames, res.classes, own[b], W, !mask);
+        // the batch's answer is this reading's own: its probabilities may be rounded where they lie
+        const line = this.decode(probs, res.frames, res.classes, own[b], W, !mask, true);
         if (spans && this.lastSpans) line.spans = this.lastSpans;
         out[ci] = line;
       });
@@ -263,7 +264,7 @@ export class LineRecogniser {
   }
 
   /** Greedy CTC decoding of one crop's frames. */
-  decode(probs: Float32Array, frames: number, classes: number, width: number, batchWidth: number, withLm: boolean): DecodedLine {
+  decode(probs: Float32Array, frames: number, classes: number, width: number, batchWidth: number, withLm: boolean, inPlace = false): DecodedLine {
     const best = new Int32Array(frames);
     const bestP = new Float32Array(frames);
     const margin = new Float32Array(frames);
@@ -341,7 +342,9 @@ export class LineRecogniser {
     }
     let p: Float32Array | null = null;
     if (withLm && this.options.lm) {
-      p = new Float32Array(d * classes);
+      // Rounded where they lie when the caller gives them up (nothing reads them unrounded after
+      // this), else into a copy.
+      p = inPlace ? probs.subarray(0, d * classes) : new Float32Array(d * classes);
       toFloat16Array(probs, p, p.length);
     }
     const n = confs.length;

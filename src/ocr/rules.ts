@@ -22,22 +22,36 @@ export interface Stroke {
   runs: [number, number, number][];
 }
 
+/** A mask's bytes four to a word, where its buffer allows (a word 0 is four clear pixels). */
+export function clearWords(mask: Uint8Array): Int32Array | null {
+  return mask.byteOffset % 4 === 0 ? new Int32Array(mask.buffer, mask.byteOffset, mask.length >> 2) : null;
+}
+
 /**
  * Strokes of `thin` pixels (a mask, w × h) running across the picture, at least `length` long,
  * at most `thickness` rows high beyond their slant: the rules among the page's ink.
  */
 export function slantedRules(thin: Uint8Array, w: number, h: number, length: number, thickness: number): Stroke[] {
-  const rowOf: number[] = [];
-  const from: number[] = [];
-  const to: number[] = [];
+  let rowOf = new Int32Array(1024);
+  let from = new Int32Array(1024);
+  let to = new Int32Array(1024);
+  let n = 0;
+  const grow = (a: Int32Array) => {
+    const b = new Int32Array(a.length * 2);
+    b.set(a);
+    return b;
+  };
   const rowStart = new Int32Array(h + 1);
+  const words = clearWords(thin);
   for (let y = 0; y < h; y++) {
-    rowStart[y] = rowOf.length;
+    rowStart[y] = n;
     const row = y * w;
     let x = 0;
     while (x < w) {
       if (!thin[row + x]) {
         x++;
+        // four clear pixels at a time where they lie in one aligned word
+        if (words) while (x + 4 <= w && ((row + x) & 3) === 0 && words[(row + x) >> 2] === 0) x += 4;
         continue;
       }
       const s = x;
@@ -49,14 +63,19 @@ export function slantedRules(thin: Uint8Array, w: number, h: number, length: num
         if (g < w && g > e && thin[row + g]) e = g;
         else break;
       }
-      rowOf.push(y);
-      from.push(s);
-      to.push(e);
+      if (n === rowOf.length) {
+        rowOf = grow(rowOf);
+        from = grow(from);
+        to = grow(to);
+      }
+      rowOf[n] = y;
+      from[n] = s;
+      to[n] = e;
+      n++;
       x = e;
     }
   }
-  rowStart[h] = rowOf.length;
-  const n = rowOf.length;
+  rowStart[h] = n;
   if (n === 0) return [];
   const parent = new Int32Array(n);
   for (let i = 0; i < n; i++) parent[i] = i;
@@ -77,12 +96,31 @@ export function slantedRules(thin: Uint8Array, w: number, h: number, length: num
       }
     }
   }
+  // Most strokes are a letter's: their bounds, kept per root, leave out all but the long, flat
+  // ones before any stroke's runs are listed.
+  const root = new Int32Array(n);
+  const bx0 = new Int32Array(n).fill(w);
+  const bx1 = new Int32Array(n);
+  const by0 = new Int32Array(n).fill(h);
+  const by1 = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const r = (root[i] = find(i));
+    if (from[i] < bx0[r]) bx0[r] = from[i];
+    if (to[i] > bx1[r]) bx1[r] = to[i];
+    if (rowOf[i] < by0[r]) by0[r] = rowOf[i];
+    if (rowOf[i] > by1[r]) by1[r] = rowOf[i];
+  }
+  const flat = (r: number) => {
+    const extent = bx1[r] - bx0[r];
+    return extent >= length && by1[r] - by0[r] + 1 <= thickness + SLANT * extent;
+  };
+  // The groups in the order of their first run, each with its runs in order.
   const groups = new Map<number, number[]>();
   for (let i = 0; i < n; i++) {
-    const r = find(i);
+    const r = root[i];
     const g = groups.get(r);
     if (g) g.push(i);
-    else groups.set(r, [i]);
+    else if (flat(r)) groups.set(r, [i]);
   }
   const out: Stroke[] = [];
   for (const members of groups.values()) {
