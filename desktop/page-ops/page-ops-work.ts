@@ -133,7 +133,7 @@ async function removeRetried(path: string, recursive: boolean): Promise<void> {
 // Password files first, then the whole folder; failures are ignored (the next start's sweep
 // removes what is left).
 export async function cleanUp(folder: string): Promise<void> {
-  for (const f of SECRET_FILES) await removeRetried(join(folder, f), false);
+  await Promise.all(SECRET_FILES.map((f) => removeRetried(join(folder, f), false)));
   await removeRetried(folder, true);
 }
 

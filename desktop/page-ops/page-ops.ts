@@ -251,6 +251,7 @@ export function createPageOps(deps: PageOpsDeps) {
     runner,
     dispose() {
       spare.dispose();
+
       runner.dispose();
     },
   };
@@ -359,26 +360,34 @@ const COUNTS_KEPT = 64;
 /**
  * The page counts of bytes counted before, by their SHA-256: an operation on a document counts
  * its page tree first, and the next one on the same bytes (or on a result whose count follows
- * from the operation) need not run qpdf again for it.
+ * from the operation) need not run qpdf again for it. The very arrays counted are known by
+ * identity too (the bridge hands back the array it holds when the page names a version it sent
+ * or got), so they need no digest; the digest of a result is taken once its run has answered.
  */
 function createPageCounts() {
   const counts = new Map<string, number>();
+  const seen = new WeakMap<Uint8Array, number>();
   const key = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const keep = (k: string, n: number) => {
+    counts.delete(k);
+    counts.set(k, n);
+    while (counts.size > COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+  };
   return {
     get(bytes: Uint8Array): number | undefined {
+      const known = seen.get(bytes);
+      if (known !== undefined) return known;
       const k = key(bytes);
       const n = counts.get(k);
       if (n !== undefined) {
-        counts.delete(k);
-        counts.set(k, n);
+        keep(k, n);
+        seen.set(bytes, n);
       }
       return n;
     },
     set(bytes: Uint8Array, n: number): void {
-      const k = key(bytes);
-      counts.delete(k);
-      counts.set(k, n);
-      while (counts.size > COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+      seen.set(bytes, n);
+      setImmediate(() => keep(key(bytes), n));
     },
   };
 }
