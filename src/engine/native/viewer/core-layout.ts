@@ -82,6 +82,14 @@ function pagesShownAfter(viewer: HTMLElement, state: Pick<CoreState, 'pageSizes'
   return pages;
 }
 
+/** A page wrap's canvas and overlay: its first two children, as `pageWrap` made them. */
+function partsOf(wrap: HTMLElement): { canvas?: HTMLCanvasElement; overlay?: HTMLCanvasElement } {
+  const canvas = wrap.firstElementChild;
+  const overlay = canvas?.nextElementSibling;
+  const is = (el: Element | null | undefined, name: string): el is HTMLCanvasElement => el instanceof HTMLCanvasElement && el.classList.contains(name);
+  return is(canvas, 'native-page') && is(overlay, 'native-overlay') ? { canvas, overlay } : {};
+}
+
 export interface LayoutHost {
   viewer: HTMLElement;
   state: Pick<CoreState, 'pageSizes' | 'wraps' | 'spreadHeads' | 'scale' | 'layoutGeneration'>;
@@ -133,7 +141,7 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     const h = Math.round(size.height * scale * ratio);
     // a canvas given its own size again would still drop what it holds
     if (overlay.width !== w || overlay.height !== h) Object.assign(overlay, { width: w, height: h });
-    overlay.dataset.ratio = String(ratio);
+    if (overlay.dataset.ratio !== String(ratio)) overlay.dataset.ratio = String(ratio);
   }
 
   function pageWrap(page: number, scale: number, ratio: number, layout: LayoutMode): { wrap: HTMLElement; canvas: HTMLCanvasElement } {
@@ -281,10 +289,8 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
       groups.forEach((group, row) => {
         for (const page of group) {
           if (only && !only.has(page)) continue;
-          const wrap = state.wraps[page - 1];
-          const canvas = wrap.querySelector<HTMLCanvasElement>(':scope > canvas.native-page');
-          const overlay = wrap.querySelector<HTMLCanvasElement>(':scope > canvas.native-overlay');
-          if (canvas && overlay) sizeParts(wrap, canvas, overlay, page, scale, ratio);
+          const { canvas, overlay } = partsOf(state.wraps[page - 1]);
+          if (canvas && overlay) sizeParts(state.wraps[page - 1], canvas, overlay, page, scale, ratio);
         }
         if (group.length === 1 && built!.layout === 'spread' && (!only || only.has(group[0]))) {
           const blank = state.wraps[group[0] - 1].parentElement?.querySelector<HTMLElement>(':scope > .native-spread-blank');
