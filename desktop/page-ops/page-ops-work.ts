@@ -2,7 +2,7 @@
 // password file is readable by no one else), removed after every run, and swept at start when
 // a killed qpdf or a killed app left one behind.
 import { randomInt } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { QPDF_TIMEOUT_MS } from './qpdf-run';
@@ -131,9 +131,18 @@ async function removeRetried(path: string, recursive: boolean): Promise<void> {
 }
 
 // Password files first, then the whole folder; failures are ignored (the next start's sweep
-// removes what is left).
+// removes what is left). A run's folder holds a few files: removed at once, it answers sooner
+// than through the file system's worker threads, which a busy program may keep waiting; a
+// removal that fails (a killed qpdf lets go of its files a moment later) is tried again.
 export async function cleanUp(folder: string): Promise<void> {
-  await Promise.all(SECRET_FILES.map((f) => removeRetried(join(folder, f), false)));
+  try {
+    for (const f of SECRET_FILES) rmSync(join(folder, f), { force: true });
+    rmSync(folder, { recursive: true, force: true });
+    return;
+  } catch {
+    // tried again below, a while apart
+  }
+  for (const f of SECRET_FILES) await removeRetried(join(folder, f), false);
   await removeRetried(folder, true);
 }
 
