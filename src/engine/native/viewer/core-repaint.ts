@@ -138,13 +138,16 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
    */
   function paintShown(box: DOMRect): void {
     const wraps = state.wraps;
+    // all found before any is painted: a canvas given its picture has the browser lay the pages out again
+    const blank: [HTMLCanvasElement, number][] = [];
     for (let i = firstShown(wraps, box); i < wraps.length; i++) {
       const r = wraps[i].getBoundingClientRect();
       if (r.top >= box.bottom) break;
       if (r.bottom <= box.top) continue;
       const canvas = wraps[i].querySelector<HTMLCanvasElement>(':scope > canvas.native-page');
-      if (canvas && canvas.dataset.painted !== '1') paintPage(canvas, i + 1);
+      if (canvas && canvas.dataset.painted !== '1') blank.push([canvas, i + 1]);
     }
+    for (const [canvas, page] of blank) paintPage(canvas, page);
   }
 
   /**
