@@ -2,7 +2,7 @@
 // password file is readable by no one else), removed after every run, and swept at start when
 // a killed qpdf or a killed app left one behind.
 import { randomInt } from 'node:crypto';
-import { constants, promises as fsp, rmSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fsp, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { QPDF_TIMEOUT_MS } from './qpdf-run';
@@ -87,22 +87,56 @@ export async function writePrivate(path: string, data: Uint8Array | string): Pro
   await fsp.writeFile(path, data, { mode: 0o600, flag: 'wx' });
 }
 
+// Outputs up to this size are read in one go on the event loop; larger ones through the worker threads.
+export const READ_AT_ONCE = 16 * 1024 * 1024;
+
 // A run's output file, written by the sandboxed program: what it left there is read as that
 // program's word only. A symbolic link is not followed (it could name any file this user may
 // read), a folder, device or pipe is no output, a name shared with another file is not a fresh
 // output, and no more than the largest answer is read.
 export async function readOutput(path: string, max: number = MAX_OUTPUT): Promise<Uint8Array> {
+  const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+  const refused = (e: unknown) => {
+    const code = (e as NodeJS.ErrnoException).code;
+    return new Error(code === 'ELOOP' ? 'qpdf failed: its output is not a file' : `qpdf failed: no output (${code ?? 'unknown'})`);
+  };
+  const check = (st: { isFile(): boolean; nlink: number; size: number }) => {
+    if (!st.isFile() || st.nlink !== 1) throw new Error('qpdf failed: its output is not a file');
+    if (st.size > max) throw new Error('qpdf failed: output too large');
+  };
+  // A document of a few megabytes is read at once: a few system calls, where the worker
+  // threads would take as many turns of the event loop.
+  let fd: number;
+  try {
+    fd = openSync(path, flags);
+  } catch (e) {
+    throw refused(e);
+  }
+  try {
+    const st = fstatSync(fd);
+    check(st);
+    if (st.size <= READ_AT_ONCE) {
+      const out = new Uint8Array(st.size);
+      let done = 0;
+      while (done < out.length) {
+        const n = readSync(fd, out, done, out.length - done, done);
+        if (n === 0) break;
+        done += n;
+      }
+      return done === out.length ? out : out.subarray(0, done);
+    }
+  } finally {
+    closeSync(fd);
+  }
   let file: Awaited<ReturnType<typeof fsp.open>>;
   try {
-    file = await fsp.open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    file = await fsp.open(path, flags);
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    throw new Error(code === 'ELOOP' ? 'qpdf failed: its output is not a file' : `qpdf failed: no output (${code ?? 'unknown'})`);
+    throw refused(e);
   }
   try {
     const st = await file.stat();
-    if (!st.isFile() || st.nlink !== 1) throw new Error('qpdf failed: its output is not a file');
-    if (st.size > max) throw new Error('qpdf failed: output too large');
+    check(st);
     const out = new Uint8Array(st.size);
     let done = 0;
     while (done < out.length) {
