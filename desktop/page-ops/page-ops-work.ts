@@ -2,7 +2,7 @@
 // password file is readable by no one else), removed after every run, and swept at start when
 // a killed qpdf or a killed app left one behind.
 import { randomInt } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, promises as fsp, readSync, rmSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fsp, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { QPDF_TIMEOUT_MS } from './qpdf-run';
@@ -82,13 +82,15 @@ export async function makeWorkFolder(base: string): Promise<string> {
   }
 }
 
-// A new file only we can read; never follows or reuses an existing name.
-export async function writePrivate(path: string, data: Uint8Array | string): Promise<void> {
-  await fsp.writeFile(path, data, { mode: 0o600, flag: 'wx' });
-}
+// Files of a run up to this size are written or read in one go on the event loop; larger ones through the worker threads.
+export const AT_ONCE_BYTES = 16 * 1024 * 1024;
 
-// Outputs up to this size are read in one go on the event loop; larger ones through the worker threads.
-export const READ_AT_ONCE = 16 * 1024 * 1024;
+// A new file only we can read; never follows or reuses an existing name. A few megabytes are
+// written in one go on the event loop, more through the worker threads.
+export async function writePrivate(path: string, data: Uint8Array | string): Promise<void> {
+  if (data.length <= AT_ONCE_BYTES) writeFileSync(path, data, { mode: 0o600, flag: 'wx' });
+  else await fsp.writeFile(path, data, { mode: 0o600, flag: 'wx' });
+}
 
 // A run's output file, written by the sandboxed program: what it left there is read as that
 // program's word only. A symbolic link is not followed (it could name any file this user may
@@ -115,7 +117,7 @@ export async function readOutput(path: string, max: number = MAX_OUTPUT): Promis
   try {
     const st = fstatSync(fd);
     check(st);
-    if (st.size <= READ_AT_ONCE) {
+    if (st.size <= AT_ONCE_BYTES) {
       const out = new Uint8Array(st.size);
       let done = 0;
       while (done < out.length) {
