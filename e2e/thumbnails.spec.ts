@@ -155,15 +155,17 @@ test('turning pages from the strip: the turned page and its thumbnail are shown 
   await q.waitFor(`['2', '3'].every((p) => document.querySelector('.native-thumb canvas[data-page="' + p + '"]')?.dataset.painted === '1')`);
   // the view stayed where it was, every page in it painted
   expect(await q.eval<number>(`document.querySelector('.native-viewer').scrollTop`)).toBe(top);
-  await q.waitFor(`(() => { const v = document.querySelector('.native-viewer').getBoundingClientRect(); return [...document.querySelectorAll('.native-page-wrap')].filter((w) => { const r = w.getBoundingClientRect(); return r.bottom > v.top && r.top < v.bottom; }).every((w) => w.querySelector('canvas.native-page').dataset.painted === '1'); })()`);
+  const inView = await q.waitFor<number[]>(`(() => { const v = document.querySelector('.native-viewer').getBoundingClientRect(); const shown = [...document.querySelectorAll('.native-page-wrap')].filter((w) => { const r = w.getBoundingClientRect(); return r.bottom > v.top && r.top < v.bottom; }); return shown.every((w) => w.querySelector('canvas.native-page').dataset.painted === '1') && shown.map((w) => Number(w.dataset.page)); })()`);
+  const turned = join(work, 'turned.pdf');
+  execFileSync('qpdf', [file, '--rotate=+90:2-3', '--', turned]);
+  // each page in view, turned or one the turn brought into view, shows that page of the turned file
+  for (const page of inView) expect(offFromPoppler(turned, page, await canvasGrey(q, `canvas.native-page[data-page="${page}"]`), work), `page ${page}`).toBeLessThan(8);
   // then to the turned page, as a person scrolls there
   await q.eval(`document.querySelector('.native-page-wrap[data-page="2"]').scrollIntoView({ block: 'start' })`);
   await q.waitFor(`!!document.querySelector('canvas.native-page[data-page="2"][data-painted="1"]')`);
   await settle(q, 500);
   await shot(q, 'thumbs-turned', 'pages 2 and 3 turned from the strip: both pages and their thumbnails lie on their side');
 
-  const turned = join(work, 'turned.pdf');
-  execFileSync('qpdf', [file, '--rotate=+90:2-3', '--', turned]);
   // Each page box as laid out: turned pages wider than tall, every one at the one scale of the view.
   const boxes = await q.eval<{ w: number; h: number }[]>(`[...document.querySelectorAll('.native-page-wrap')].map((w) => ({ w: parseFloat(w.style.width), h: parseFloat(w.style.height) }))`);
   const scale = boxes[0].w / 400;

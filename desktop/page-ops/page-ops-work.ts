@@ -2,7 +2,7 @@
 // password file is readable by no one else), removed after every run, and swept at start when
 // a killed qpdf or a killed app left one behind.
 import { randomInt } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fsp, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { QPDF_TIMEOUT_MS } from './qpdf-run';
@@ -82,9 +82,14 @@ export async function makeWorkFolder(base: string): Promise<string> {
   }
 }
 
-// A new file only we can read; never follows or reuses an existing name.
+// Files of a run up to this size are written or read in one go on the event loop; larger ones through the worker threads.
+export const AT_ONCE_BYTES = 16 * 1024 * 1024;
+
+// A new file only we can read; never follows or reuses an existing name. A few megabytes are
+// written in one go on the event loop, more through the worker threads.
 export async function writePrivate(path: string, data: Uint8Array | string): Promise<void> {
-  await fsp.writeFile(path, data, { mode: 0o600, flag: 'wx' });
+  if (data.length <= AT_ONCE_BYTES) writeFileSync(path, data, { mode: 0o600, flag: 'wx' });
+  else await fsp.writeFile(path, data, { mode: 0o600, flag: 'wx' });
 }
 
 // A run's output file, written by the sandboxed program: what it left there is read as that
@@ -92,17 +97,48 @@ export async function writePrivate(path: string, data: Uint8Array | string): Pro
 // read), a folder, device or pipe is no output, a name shared with another file is not a fresh
 // output, and no more than the largest answer is read.
 export async function readOutput(path: string, max: number = MAX_OUTPUT): Promise<Uint8Array> {
+  const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+  const refused = (e: unknown) => {
+    const code = (e as NodeJS.ErrnoException).code;
+    return new Error(code === 'ELOOP' ? 'qpdf failed: its output is not a file' : `qpdf failed: no output (${code ?? 'unknown'})`);
+  };
+  const check = (st: { isFile(): boolean; nlink: number; size: number }) => {
+    if (!st.isFile() || st.nlink !== 1) throw new Error('qpdf failed: its output is not a file');
+    if (st.size > max) throw new Error('qpdf failed: output too large');
+  };
+  // A document of a few megabytes is read at once: a few system calls, where the worker
+  // threads would take as many turns of the event loop.
+  let fd: number;
+  try {
+    fd = openSync(path, flags);
+  } catch (e) {
+    throw refused(e);
+  }
+  try {
+    const st = fstatSync(fd);
+    check(st);
+    if (st.size <= AT_ONCE_BYTES) {
+      const out = new Uint8Array(st.size);
+      let done = 0;
+      while (done < out.length) {
+        const n = readSync(fd, out, done, out.length - done, done);
+        if (n === 0) break;
+        done += n;
+      }
+      return done === out.length ? out : out.subarray(0, done);
+    }
+  } finally {
+    closeSync(fd);
+  }
   let file: Awaited<ReturnType<typeof fsp.open>>;
   try {
-    file = await fsp.open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    file = await fsp.open(path, flags);
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    throw new Error(code === 'ELOOP' ? 'qpdf failed: its output is not a file' : `qpdf failed: no output (${code ?? 'unknown'})`);
+    throw refused(e);
   }
   try {
     const st = await file.stat();
-    if (!st.isFile() || st.nlink !== 1) throw new Error('qpdf failed: its output is not a file');
-    if (st.size > max) throw new Error('qpdf failed: output too large');
+    check(st);
     const out = new Uint8Array(st.size);
     let done = 0;
     while (done < out.length) {
@@ -130,9 +166,18 @@ async function removeRetried(path: string, recursive: boolean): Promise<void> {
   }
 }
 
-// Password files first, each on its own and all at once (the answer waits for the clean-up),
-// then the whole folder; failures are ignored (the next start's sweep removes what is left).
+// Password files first, then the whole folder; failures are ignored (the next start's sweep
+// removes what is left). A run's folder holds a few files: removed at once, it answers sooner
+// than through the file system's worker threads, which a busy program may keep waiting; a
+// removal that fails (a killed qpdf lets go of its files a moment later) is tried again.
 export async function cleanUp(folder: string): Promise<void> {
+  try {
+    for (const f of SECRET_FILES) rmSync(join(folder, f), { force: true });
+    rmSync(folder, { recursive: true, force: true });
+    return;
+  } catch {
+    // tried again below, a while apart
+  }
   await Promise.all(SECRET_FILES.map((f) => removeRetried(join(folder, f), false)));
   await removeRetried(folder, true);
 }

@@ -262,6 +262,7 @@ export function createPageOps(deps: PageOpsDeps) {
     runner,
     dispose() {
       spare.dispose();
+
       runner.dispose();
     },
   };
@@ -370,10 +371,13 @@ const COUNTS_KEPT = 64;
 /**
  * The page counts of bytes counted before, by their SHA-256: an operation on a document counts
  * its page tree first, and the next one on the same bytes (or on a result whose count follows
- * from the operation) need not run qpdf again for it.
+ * from the operation) need not run qpdf again for it. The very arrays counted are known by
+ * identity too (the bridge hands back the array it holds when the page names a version it sent
+ * or got), so they need no digest; the digest of a result is taken once its run has answered.
  */
 function createPageCounts() {
   const counts = new Map<string, number>();
+  const seen = new WeakMap<Uint8Array, number>();
   // counts under way in another run of the same bytes
   const coming = new Map<string, Promise<number | undefined>>();
   const key = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -388,15 +392,24 @@ function createPageCounts() {
     return n;
   };
   return {
-    get: (bytes: Uint8Array): number | undefined => take(key(bytes)),
-    set: (bytes: Uint8Array, n: number): void => put(key(bytes), n),
+    get(bytes: Uint8Array): number | undefined {
+      const known = seen.get(bytes);
+      if (known !== undefined) return known;
+      const n = take(key(bytes));
+      if (n !== undefined) seen.set(bytes, n);
+      return n;
+    },
+    set(bytes: Uint8Array, n: number): void {
+      seen.set(bytes, n);
+      setImmediate(() => put(key(bytes), n));
+    },
     /** The count a run under way answers (none when it finds none), when one is. */
     coming: (bytes: Uint8Array): Promise<number | undefined> | undefined => (coming.size ? coming.get(key(bytes)) : undefined),
     /** A run under way that answers the count of `bytes` (none when it does not). */
     expect(bytes: Uint8Array, count: Promise<number | undefined>): void {
       const k = key(bytes);
       const p = count.then(
-        (n) => (n !== undefined && put(k, n), n),
+        (n) => (n !== undefined && (seen.set(bytes, n), put(k, n)), n),
         () => undefined,
       );
       coming.set(k, p);

@@ -184,6 +184,29 @@ describe('pages resized where they stand', () => {
     expect(now[2].split(' ').slice(1, 3)).toEqual([`${792 * scale}px`, `${612 * scale}px`]);
   });
 
+  it.each([
+    { what: 'at a fixed zoom, the turned pages alone sized', zoom: 1 as number | undefined, pages: 6, turned: [2, 5], layout: 'single' as const },
+    { what: 'at a fixed zoom in blocks, the lone last page of a spread', zoom: 1 as number | undefined, pages: 2 * BLOCKS_FROM + 1, turned: [2 * BLOCKS_FROM + 1], layout: 'spread' as const },
+    { what: 'at a fit the turn changes, every page sized', zoom: undefined, pages: BLOCKS_FROM + 50, turned: [BLOCK_ROWS + 7], layout: 'single' as const },
+  ])('told the pages resized, $what: the same boxes as a layout made anew', ({ zoom, pages, turned, layout }) => {
+    const v = viewerOf(pages);
+    const viewer = document.body.firstElementChild!;
+    Object.assign(v.view.settings, { layoutMode: layout, spreadDir: 'ltr' });
+    if (zoom !== undefined) v.view.setZoom(zoom);
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    v.state.pageSizes = turn(v.state.pageSizes, turned);
+    expect(v.layout.resizeInPlace(new Set(turned))).toBe(true);
+    const inPlace = { boxes: boxes(viewer), blanks: blanks(viewer), blocks: blocks(viewer), scale: v.state.scale };
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    const anew = { boxes: boxes(viewer), blanks: blanks(viewer), blocks: blocks(viewer), scale: v.state.scale };
+    expect(inPlace.scale).toBeCloseTo(anew.scale, 9);
+    expect(inPlace.boxes).toEqual(anew.boxes);
+    expect(inPlace.blanks).toEqual(anew.blanks);
+    inPlace.blocks.forEach((h, i) => expect(h).toBeCloseTo(anew.blocks[i], 0));
+  });
+
   it('refuses, changing nothing, a layout of another page count, one still under way or another arrangement', () => {
     const v = viewerOf(4);
     v.layout.layoutPages();

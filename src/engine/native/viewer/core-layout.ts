@@ -5,6 +5,7 @@
 // resize check measures it: an emptied viewer has no scroll bar and measures some 15 pixels
 // wider, and a scale taken from it would make the next resize of a pixel or two lay out again.
 import type { Translate } from './engine-texts';
+import type { PageSize } from '../pdfium/render';
 import type { CoreState } from './core-state';
 import { ratioNow } from './core-paint';
 import { interfaceDirection, type View } from './viewer-view';
@@ -30,6 +31,64 @@ export const BLOCKS_FROM = 2 * BLOCK_ROWS;
  * pages that would begin past this are not laid out.
  */
 export const LAYOUT_PX_LIMIT = 32_000_000;
+
+/**
+ * The index of the first page wrap whose box reaches below the top of `box` (as many as there
+ * are wraps when none does), found by halving over the wraps in their order. A wrap in a block
+ * the browser has not drawn is told by its block's box, so the search lays out no page of a
+ * block far from the view.
+ */
+export function firstShown(wraps: readonly HTMLElement[], box: DOMRect): number {
+  const below = (wrap: HTMLElement) => {
+    const block = wrap.parentElement?.closest<HTMLElement>('.native-page-block');
+    const b = block?.getBoundingClientRect();
+    if (b && (b.bottom <= box.top || b.top >= box.bottom)) return b.bottom > box.top;
+    return wrap.getBoundingClientRect().bottom > box.top;
+  };
+  let lo = 0;
+  let hi = wraps.length - 1;
+  let first = wraps.length;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (below(wraps[mid])) {
+      first = mid;
+      hi = mid - 1;
+    } else lo = mid + 1;
+  }
+  return first;
+}
+
+/**
+ * The pages in view once the pages of `groups` (rows) take `sizes` at `scale`, the scroll where
+ * it is: the rows' places follow from their heights, counted from one row in view now, the only
+ * one measured.
+ */
+function pagesShownAfter(viewer: HTMLElement, state: Pick<CoreState, 'pageSizes' | 'wraps' | 'scale'>, groups: number[][], sizes: readonly PageSize[], scale: number): number[] {
+  const box = viewer.getBoundingClientRect();
+  const first = firstShown(state.wraps, box);
+  if (first >= state.wraps.length) return [];
+  const row = groups.findIndex((group) => group.includes(first + 1));
+  const height = (group: number[], of: readonly PageSize[], at: number) => Math.max(...group.map((p) => of[p - 1].height)) * at;
+  // the row measured moves by what the rows before it grow or shrink
+  let top = state.wraps[groups[row][0] - 1].getBoundingClientRect().top;
+  for (let r = 0; r < row; r++) top += height(groups[r], sizes, scale) - height(groups[r], state.pageSizes, state.scale);
+  // back to the first row that will reach into the view, then on while rows begin above its end
+  let r = row;
+  while (r > 0 && top > box.top) top -= height(groups[--r], sizes, scale) + 8;
+  const pages: number[] = [];
+  for (; r < groups.length && top < box.bottom; top += height(groups[r++], sizes, scale) + 8) {
+    for (const page of groups[r]) if (top + sizes[page - 1].height * scale > box.top) pages.push(page);
+  }
+  return pages;
+}
+
+/** A page wrap's canvas and overlay: its first two children, as `pageWrap` made them. */
+function partsOf(wrap: HTMLElement): { canvas?: HTMLCanvasElement; overlay?: HTMLCanvasElement } {
+  const canvas = wrap.firstElementChild;
+  const overlay = canvas?.nextElementSibling;
+  const is = (el: Element | null | undefined, name: string): el is HTMLCanvasElement => el instanceof HTMLCanvasElement && el.classList.contains(name);
+  return is(canvas, 'native-page') && is(overlay, 'native-overlay') ? { canvas, overlay } : {};
+}
 
 export interface LayoutHost {
   viewer: HTMLElement;
@@ -82,7 +141,7 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     const h = Math.round(size.height * scale * ratio);
     // a canvas given its own size again would still drop what it holds
     if (overlay.width !== w || overlay.height !== h) Object.assign(overlay, { width: w, height: h });
-    overlay.dataset.ratio = String(ratio);
+    if (overlay.dataset.ratio !== String(ratio)) overlay.dataset.ratio = String(ratio);
   }
 
   function pageWrap(page: number, scale: number, ratio: number, layout: LayoutMode): { wrap: HTMLElement; canvas: HTMLCanvasElement } {
@@ -208,9 +267,10 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
    * making them again: only the boxes whose size moved change, and a long document's blocks
    * take the heights their pages now make. Answers false, having changed nothing, when the
    * layout standing is not one of these pages (another count, another arrangement, one still
-   * being laid out or cut short); the caller then lays the pages out anew.
+   * being laid out or cut short); the caller then lays the pages out anew. `resized`, when
+   * given, holds every page whose size moved: at an unchanged scale only their boxes are sized.
    */
-  function resizeInPlace(): boolean {
+  function resizeInPlace(resized?: ReadonlySet<number>): boolean {
     const groups = spreadGroups(state.pageSizes.length, view.settings.layoutMode);
     const direction = view.settings.spreadDir ?? interfaceDirection();
     if (rest || !built || built.layout !== view.settings.layoutMode || built.direction !== direction || built.blocks !== groups.length > BLOCKS_FROM) return false;
@@ -219,6 +279,8 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     const tall = (scale: number) => groups.reduce((sum, group) => sum + groupHeight(group, scale), 0) > LAYOUT_PX_LIMIT;
     if (tall(view.wantedScale())) return false;
     const apply = (scale: number) => {
+      // the pages of other sizes alone, when the others keep theirs at this scale
+      const only = resized && scale === state.scale ? resized : undefined;
       state.layoutGeneration++;
       state.scale = scale;
       const ratio = ratioNow();
@@ -226,12 +288,11 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
       const blocks = built!.blocks ? [...viewer.querySelectorAll<HTMLElement>(':scope > .native-page-block')] : [];
       groups.forEach((group, row) => {
         for (const page of group) {
-          const wrap = state.wraps[page - 1];
-          const canvas = wrap.querySelector<HTMLCanvasElement>(':scope > canvas.native-page');
-          const overlay = wrap.querySelector<HTMLCanvasElement>(':scope > canvas.native-overlay');
-          if (canvas && overlay) sizeParts(wrap, canvas, overlay, page, scale, ratio);
+          if (only && !only.has(page)) continue;
+          const { canvas, overlay } = partsOf(state.wraps[page - 1]);
+          if (canvas && overlay) sizeParts(state.wraps[page - 1], canvas, overlay, page, scale, ratio);
         }
-        if (group.length === 1 && built!.layout === 'spread') {
+        if (group.length === 1 && built!.layout === 'spread' && (!only || only.has(group[0]))) {
           const blank = state.wraps[group[0] - 1].parentElement?.querySelector<HTMLElement>(':scope > .native-spread-blank');
           if (blank) blank.style.width = `${state.pageSizes[group[0] - 1].width * scale}px`;
         }
@@ -252,6 +313,17 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     return true;
   }
 
+  /**
+   * The pages that will be in view once the pages take `sizes` where they stand, the scroll
+   * where it is, and the scale they will then be shown at; no page when the layout standing is
+   * not one `resizeInPlace` keeps.
+   */
+  function shownAfter(sizes: readonly PageSize[]): { pages: number[]; scale: number } {
+    const scale = view.wantedScale(sizes);
+    if (rest || !built || sizes.length !== state.pageSizes.length || state.wraps.length !== sizes.length || !sizes.length) return { pages: [], scale };
+    return { pages: pagesShownAfter(viewer, state, spreadGroups(sizes.length, view.settings.layoutMode), sizes, scale), scale };
+  }
+
   function layoutPages(): void {
     view.reportView();
     const scale = view.wantedScale();
@@ -264,5 +336,5 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     redrawLayers();
   }
 
-  return { layers, redrawLayers, layoutPages, resizeInPlace };
+  return { layers, redrawLayers, layoutPages, resizeInPlace, shownAfter };
 }

@@ -18,9 +18,11 @@ export interface LoaderHost {
   view: Pick<View, 'wantedScale'>;
   layoutPages(): void;
   /** The pages laid out as they stand at their sizes now; false when they must be laid out anew. */
-  resizeInPlace(): boolean;
+  resizeInPlace(resized?: ReadonlySet<number>): boolean;
   repaintInPlace(touched?: (page: number) => boolean, span?: (page: number) => { top: number; bottom: number } | undefined): Promise<void>;
   options: Pick<ViewerOptions, 'onBox' | 'onSelection'>;
+  /** The pictures drawn ahead while the change ran: told the version shown, let go once it is painted. */
+  ahead?: { shown(from: Uint8Array | undefined, generation: number, alike: ((page: number) => boolean) | undefined): void; drop(): void };
 }
 
 /** The refusal of a file PDFium opens with no page in it. */
@@ -64,7 +66,7 @@ export function noteReordered(
   state.displays.set(after, { ...state.displays.get(after), made, ...(sizes ? { sizes } : {}) });
 }
 
-export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, resizeInPlace, repaintInPlace, options }: LoaderHost) {
+export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, resizeInPlace, repaintInPlace, options, ahead }: LoaderHost) {
   /**
    * The version in PDFium with its pages' sizes: those given when it has as many pages, else
    * read, a slice at a time for a long document, so the page keeps answering meanwhile.
@@ -170,11 +172,13 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     state.displays.set(bytes, { sizes, ...(plain ? { plain: true } : {}), ...(known.made ? { made: known.made } : {}) });
     state.documentGeneration++;
     state.shownChange = sameCount ? { generation: state.documentGeneration, ...(redrawn ? { touches: redrawn } : {}) } : undefined;
+    ahead?.shown(change?.from, state.documentGeneration, sameCount && redrawn ? (page) => !redrawn(page) : undefined);
     const scale = state.scale;
     if (sameCount && !resized.size && view.wantedScale() === scale) await repaintInPlace(redrawn, touched && change?.span ? (p) => change.span!(p) : undefined);
     // Pages turned or cropped, or a scale the new sizes call for: the boxes are resized where they stand.
-    else if (sameCount && resizeInPlace()) await repaintInPlace(state.scale === scale ? redrawn : undefined);
+    else if (sameCount && resizeInPlace(resized)) await repaintInPlace(state.scale === scale ? redrawn : undefined);
     else layoutPages();
+    ahead?.drop();
     options.onBox?.(undefined);
     options.onSelection?.('');
     return result;

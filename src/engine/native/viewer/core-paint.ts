@@ -34,9 +34,30 @@ export function clearCanvas(canvas: HTMLCanvasElement): void {
  */
 export const pageContext = (canvas: HTMLCanvasElement) => canvas.getContext('2d');
 
+/** A page's picture drawn ahead, its own copy. */
+interface AheadPicture {
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/**
+ * Pictures of pages drawn from the version shown while a change of other pages is under way:
+ * the pages that change will bring into view and draw as they were. They are taken only once
+ * the new version is shown, for its pages that the change leaves drawn alike (`keep`), at the
+ * scale they were drawn at; any other version shown lets them go.
+ */
+interface Ahead {
+  from: Uint8Array;
+  scale: number;
+  pictures: Map<number, AheadPicture>;
+  /** The document generation and pages of the new version the pictures stand for, once it is shown. */
+  shown?: { generation: number; alike: (page: number) => boolean };
+}
+
 export interface PainterHost {
   viewer: HTMLElement;
-  state: Pick<CoreState, 'suspended' | 'scale' | 'pageSizes' | 'openTiming' | 'documentGeneration'>;
+  state: Pick<CoreState, 'suspended' | 'scale' | 'pageSizes' | 'openTiming' | 'documentGeneration' | 'bytes'>;
   drawPage: PdfiumPages['drawPage'];
   log(text: string): void;
   t: Translate;
@@ -46,10 +67,11 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
   // The picture each painted page canvas was last given, its own copy: what a repaint in place
   // compares the new picture with. Only the canvases near the view hold one.
   const shown = new WeakMap<HTMLCanvasElement, Uint8Array>();
-  /** Keeps a copy of the picture just put on the canvas (in the kept array when it is the same size). */
-  function remember(canvas: HTMLCanvasElement, pixels: Uint8Array): void {
+  /** Keeps a copy of the picture just put on the canvas (in the kept array when it is the same size); `own` keeps the array itself, a copy nobody else holds. */
+  function remember(canvas: HTMLCanvasElement, pixels: Uint8Array, own = false): void {
     const kept = shown.get(canvas);
-    if (kept && kept.length === pixels.length) kept.set(pixels);
+    if (own) shown.set(canvas, pixels);
+    else if (kept && kept.length === pixels.length) kept.set(pixels);
     else shown.set(canvas, pixels.slice());
   }
 
@@ -78,7 +100,7 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     canvas.height = 0;
   }
 
-  function putWhole(canvas: HTMLCanvasElement, pixels: Uint8Array, width: number, height: number, ratio: number, page: number) {
+  function putWhole(canvas: HTMLCanvasElement, pixels: Uint8Array, width: number, height: number, ratio: number, page: number, own = false) {
     canvas.width = width;
     canvas.height = height;
     // A picture the pixel cap drew smaller keeps the laid-out size and is shown stretched.
@@ -88,7 +110,7 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     const ctx = pageContext(canvas);
     if (!ctx) throw new Error('no 2D context');
     ctx.putImageData(imageOf(pixels, width, height), 0, 0);
-    remember(canvas, pixels);
+    remember(canvas, pixels, own);
   }
 
   // Who is told of each page painted (what is drawn over a page only once it is near the view).
@@ -110,10 +132,62 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     }
   }
 
+  let ahead: Ahead | undefined;
+
+  /**
+   * Draws `pages` of the version shown (`from`) ahead at `scale`, one a task, while a change runs whose new
+   * version draws them alike; stops when another version is shown or a newer call came.
+   */
+  function drawAhead(from: Uint8Array, pages: readonly number[], scale: number): void {
+    if (state.suspended || state.bytes !== from || !pages.length) {
+      ahead = undefined;
+      return;
+    }
+    const mine: Ahead = { from, scale: scale * ratioNow(), pictures: new Map() };
+    ahead = mine;
+    const left = [...pages];
+    const next = () => {
+      const page = left.shift();
+      if (page === undefined || ahead !== mine || mine.shown || state.bytes !== from || state.suspended) return;
+      try {
+        drawPage(page, mine.scale, (pixels, width, height) => mine.pictures.set(page, { pixels: pixels.slice(), width, height }));
+      } catch {
+        // the page is painted as usual once the new version is shown
+      }
+      setTimeout(next, 0);
+    };
+    setTimeout(next, 0);
+  }
+
+  /** The version just shown (document generation `generation`) came from `from`, with the pages `alike` drawn as there. */
+  function aheadShown(from: Uint8Array | undefined, generation: number, alike: ((page: number) => boolean) | undefined): void {
+    if (ahead && !ahead.shown && from === ahead.from && alike) ahead.shown = { generation, alike };
+    else ahead = undefined;
+  }
+
+  /** The picture drawn ahead for the page at this scale, taken once. */
+  function takeAhead(page: number, scale: number): AheadPicture | undefined {
+    if (!ahead) return undefined;
+    if (!ahead.shown || ahead.shown.generation !== state.documentGeneration) {
+      if (ahead.shown) ahead = undefined;
+      return undefined;
+    }
+    const picture = ahead.pictures.get(page);
+    if (!picture || !ahead.shown.alike(page) || ahead.scale !== scale) return undefined;
+    ahead.pictures.delete(page);
+    return picture;
+  }
+
   function paintPage(canvas: HTMLCanvasElement, page: number): void {
     // A suspended viewer keeps no pictures; the canvas stays unmarked for the next layout.
     if (state.suspended) return;
     const ratio = ratioNow();
+    const drawn = takeAhead(page, state.scale * ratio);
+    if (drawn) {
+      putWhole(canvas, drawn.pixels, drawn.width, drawn.height, ratio, page, true);
+      afterPaint(canvas, page);
+      return;
+    }
     try {
       drawPage(page, state.scale * ratio, (pixels, width, height) => putWhole(canvas, pixels, width, height, ratio, page));
     } catch (e) {
@@ -144,7 +218,14 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     return () => void painted.delete(f);
   }
 
-  return { observer, paintPage, afterPaint, giveBack, retryStopped, onPainted, shown: (canvas: HTMLCanvasElement) => shown.get(canvas), remember };
+  return {
+    observer, paintPage, afterPaint, giveBack, retryStopped, onPainted, shown: (canvas: HTMLCanvasElement) => shown.get(canvas), remember,
+    drawAhead, aheadShown, putWhole,
+    /** Whether a picture drawn ahead waits for the page at this scale. */
+    hasAhead: (page: number, scale: number) => !!ahead?.shown && ahead.shown.generation === state.documentGeneration && ahead.scale === scale && ahead.shown.alike(page) && ahead.pictures.has(page),
+    /** Lets go of the pictures drawn ahead that no page took. */
+    dropAhead: () => void (ahead = undefined),
+  };
 }
 
 export type Painter = ReturnType<typeof createPainter>;

@@ -7,6 +7,7 @@
 import { dirtyBands } from '../pdfium/render';
 import type { CoreState } from './core-state';
 import type { PdfiumPages } from './core-pdfium';
+import { firstShown } from './core-layout';
 import { PAINT_MARGIN, clearCanvas, imageOf, pageContext, ratioNow, type Painter } from './core-paint';
 
 export interface RepaintHost {
@@ -24,7 +25,7 @@ type Span = { top: number; bottom: number };
 const whenIdle = (task: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 1000 }) : setTimeout(task, 50));
 
 export function createRepaint({ viewer, state, drawPage, drawRows, painter, reportView, redrawLayers }: RepaintHost) {
-  const { observer, paintPage, afterPaint, giveBack, shown, remember } = painter;
+  const { observer, paintPage, afterPaint, giveBack, shown, remember, putWhole, hasAhead } = painter;
   // The element a press went down on, until it comes up: a layer holding it that redraws itself
   // in place stays on its page through a repaint, or the press would end without its click.
   let pressed: Element | null = null;
@@ -37,12 +38,26 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
   function repaintPage(canvas: HTMLCanvasElement, page: number): void {
     if (state.suspended) return;
     const ratio = ratioNow();
+    // a picture drawn ahead for this page is the one to show: nothing to draw or compare
+    if (hasAhead?.(page, state.scale * ratio)) {
+      paintPage(canvas, page);
+      return;
+    }
     let outcome: 'done' | 'whole' | Error;
     try {
       outcome = drawPage(page, state.scale * ratio, (pixels, width, height) => {
         const ctx = pageContext(canvas);
-        // The picture the canvas holds is the one it was last given; without it, a whole paint.
+        // The picture the canvas holds is the one it was last given; without it, or at another
+        // size, the picture just drawn is put whole.
         const before = shown(canvas);
+        if (ctx && putWhole && (!before || width !== canvas.width || height !== canvas.height || before.length !== pixels.length)) {
+          try {
+            putWhole(canvas, pixels, width, height, ratio, page);
+            return 'done';
+          } catch (e) {
+            return e instanceof Error ? e : new Error(String(e));
+          }
+        }
         if (!ctx || !before || width !== canvas.width || height !== canvas.height || before.length !== pixels.length) return 'whole';
         try {
           const bands = dirtyBands(before, pixels, width, height);
@@ -123,23 +138,16 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
    */
   function paintShown(box: DOMRect): void {
     const wraps = state.wraps;
-    let lo = 0;
-    let hi = wraps.length - 1;
-    let first = wraps.length;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      if (wraps[mid].getBoundingClientRect().bottom > box.top) {
-        first = mid;
-        hi = mid - 1;
-      } else lo = mid + 1;
-    }
-    for (let i = first; i < wraps.length; i++) {
+    // all found before any is painted: a canvas given its picture has the browser lay the pages out again
+    const blank: [HTMLCanvasElement, number][] = [];
+    for (let i = firstShown(wraps, box); i < wraps.length; i++) {
       const r = wraps[i].getBoundingClientRect();
       if (r.top >= box.bottom) break;
       if (r.bottom <= box.top) continue;
       const canvas = wraps[i].querySelector<HTMLCanvasElement>(':scope > canvas.native-page');
-      if (canvas && canvas.dataset.painted !== '1') paintPage(canvas, i + 1);
+      if (canvas && canvas.dataset.painted !== '1') blank.push([canvas, i + 1]);
     }
+    for (const [canvas, page] of blank) paintPage(canvas, page);
   }
 
   /**
@@ -152,22 +160,28 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
     const stale = () => state.documentGeneration !== docGen || state.layoutGeneration !== layoutGen;
     const box = viewer.getBoundingClientRect();
     const kept: [HTMLCanvasElement, number][] = [];
+    const far: HTMLCanvasElement[] = [];
     for (const canvas of viewer.querySelectorAll<HTMLCanvasElement>('canvas.native-page[data-painted="1"]')) {
       const page = Number(canvas.dataset.page);
       const wrap = state.wraps[page - 1];
       if (!wrap || !wrap.contains(canvas)) continue;
       const r = wrap.getBoundingClientRect();
       if (r.bottom > box.top - PAINT_MARGIN && r.top < box.bottom + PAINT_MARGIN) kept.push([canvas, page]);
-      else {
+      else far.push(canvas);
+    }
+    // Pages gone far from the view give their pictures back once those in view are painted: a
+    // canvas emptied now would have the browser lay the pages out again before they are found.
+    const letFarGo = () => {
+      for (const canvas of far) {
         giveBack(canvas);
         // A page whose paint had failed is tried again when it comes near.
         delete canvas.dataset.painted;
         observer.unobserve(canvas);
         observer.observe(canvas);
       }
-    }
+    };
     for (const [canvas, page] of kept) {
-      if (stale()) return;
+      if (stale()) return letFarGo();
       if (touched && shown(canvas) && !touched(page)) afterPaint(canvas, page);
       else {
         const where = touched && span?.(page);
@@ -175,8 +189,9 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
         else repaintPage(canvas, page);
       }
     }
-    if (stale()) return;
+    if (stale()) return letFarGo();
     paintShown(box);
+    letFarGo();
     if (stale()) return;
     // Only what other parts put on the pages is taken off: the layers they added and the
     // overlays they drew on. An overlay never drawn on has no pixels, and clearing it would

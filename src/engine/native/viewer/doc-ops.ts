@@ -33,7 +33,7 @@ export function movedOrder(count: number, page: number, before: number): number[
 
 export interface DocOpsHost {
   ctx: Pick<LifeContext, 'state' | 't' | 'hasPageOps' | 'pageOp' | 'editor'>;
-  core: Pick<ViewerCore, 'settleEdits' | 'view'>;
+  core: Pick<ViewerCore, 'settleEdits' | 'view'> & Partial<Pick<ViewerCore, 'paintAhead'>>;
   wholeChange: WholeChange;
   /** The refusal of the action by the page-wide document rights, none when allowed. */
   checkRight(action: string): string | undefined;
@@ -61,10 +61,25 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
     return page;
   }
 
-  /** One page operation over the bytes of the change, as one step; `made` notes what the new version keeps of the one before. */
-  const operation = (op: string, args: Record<string, unknown>, anyPages = false, made?: (before: Uint8Array, after: Uint8Array) => void) =>
+  /**
+   * One page operation over the bytes of the change, as one step; `made` notes what the new
+   * version keeps of the one before; `ahead`, started once the operation is asked for, draws
+   * what it can of the new version's view meanwhile and answers the release of those pictures.
+   */
+  const operation = (
+    op: string, args: Record<string, unknown>, anyPages = false, made?: (before: Uint8Array, after: Uint8Array) => void, ahead?: (before: Uint8Array) => (() => void) | undefined,
+  ) =>
     wholeChange(async (bytes) => {
-      const after = answerBytes(await pageOp(op, args, bytes), op);
+      const asked = pageOp(op, args, bytes);
+      const release = ahead?.(bytes);
+      let answer: PageOpAnswer;
+      try {
+        answer = await asked;
+      } catch (e) {
+        release?.();
+        throw e;
+      }
+      const after = answerBytes(answer, op);
       made?.(bytes, after);
       return after;
     }, { anyPages });
@@ -78,6 +93,15 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
       return NO_RIGHTS;
     }
   }
+
+  /** The untouched pages the turn brings into view, drawn while it runs (the turned ones change size by a quarter turn). */
+  const turnAhead = (pages: readonly number[], angle: number) => (before: Uint8Array) => {
+    if (!core.paintAhead || state.unreadablePages.length) return undefined;
+    const turned = new Set(pages);
+    const quarter = ((angle % 180) + 180) % 180 === 90;
+    const sizes = state.pageSizes.map((s, i) => (quarter && turned.has(i + 1) ? { width: s.height, height: s.width } : s));
+    return core.paintAhead(before, sizes, (page) => turned.has(page));
+  };
 
   return {
     /** Adds the other file's pages at the end, or before page `at` (past the end means the end); answers how many. */
@@ -142,13 +166,13 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
 
     async rotatePage(page: number, angle = 90): Promise<void> {
       gate('rotate');
-      await operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle }, false, (before, after) => noteTurned(state, before, after, [page], angle));
+      await operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle }, false, (before, after) => noteTurned(state, before, after, [page], angle), turnAhead([page], angle));
     },
 
     async rotatePages(pages: readonly number[], angle: number): Promise<void> {
       gate('rotate');
       const list = [...pages];
-      await operation('rotate', { pages: list, count: pageCount(), angle }, false, (before, after) => noteTurned(state, before, after, list, angle));
+      await operation('rotate', { pages: list, count: pageCount(), angle }, false, (before, after) => noteTurned(state, before, after, list, angle), turnAhead(list, angle));
     },
 
     /** The bytes of a new file of the pages, after the edits under way. */

@@ -127,7 +127,8 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     return state.bytes;
   }
 
-  const { loadBytes } = createLoader({ m, state, wiring, pageSizeAt: pages.pageSizeAt, view, layoutPages, resizeInPlace: layout.resizeInPlace, repaintInPlace: repaint.repaintInPlace, options });
+  const ahead = { shown: painter.aheadShown, drop: painter.dropAhead };
+  const { loadBytes } = createLoader({ m, state, wiring, pageSizeAt: pages.pageSizeAt, view, layoutPages, resizeInPlace: layout.resizeInPlace, repaintInPlace: repaint.repaintInPlace, options, ahead });
   const edits = createEditorCore({ viewer, state, wiring, pageOp, currentBytes, loadBytes, paintInView: repaint.paintInView });
   const permissionBits = () => {
     if (!state.doc) return undefined;
@@ -160,6 +161,19 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
     loadBytes,
     layoutPages,
     paintPage: painter.paintPage,
+    /**
+     * While a change runs that gives the pages `sizes` and leaves every page but those it
+     * `touches` drawn as in `from` (the version shown): the untouched pages the new sizes will
+     * bring into view are drawn now, for the new version's paint to take. Answers the release.
+     */
+    paintAhead(from: Uint8Array, sizes: readonly PageSize[], touches: (page: number) => boolean): () => void {
+      if (from !== state.bytes || state.suspended) return () => {};
+      const { pages, scale } = layout.shownAfter(sizes);
+      // at the scale of now a page painted already keeps its picture
+      const painted = (page: number) => scale === state.scale && !!state.wraps[page - 1]?.querySelector(':scope > canvas.native-page[data-painted="1"]');
+      painter.drawAhead(from, pages.filter((page) => !touches(page) && !painted(page)), scale);
+      return painter.dropAhead;
+    },
     onPainted: painter.onPainted,
     repaintInPlace: repaint.repaintInPlace,
     repaintPage: repaint.repaintPage,

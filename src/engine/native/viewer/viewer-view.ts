@@ -66,10 +66,11 @@ export function createView(host: ViewHost) {
 
   const fitClass = () => viewer.classList.toggle('fit-width', settings.fixed === undefined && settings.fitKind !== 'height');
 
-  function wantedScale(): number {
+  /** The scale the pages call for, at their sizes now or at `sizes`, in the viewer as it stands. */
+  function wantedScale(sizes: readonly { width: number; height: number }[] = host.pageSizes()): number {
     if (settings.fixed !== undefined) return settings.fixed * PX_PER_PT;
     const outer = viewer.getBoundingClientRect().height || viewer.offsetHeight;
-    return fitScale(settings.fitKind, host.pageSizes(), settings.layoutMode, fitBox(viewer.clientWidth, outer, host.stripShown()));
+    return fitScale(settings.fitKind, sizes, settings.layoutMode, fitBox(viewer.clientWidth, outer, host.stripShown()));
   }
 
   function currentPage(): number {

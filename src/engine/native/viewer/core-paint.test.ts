@@ -1,0 +1,98 @@
+// Pages drawn ahead while a change runs: a picture drawn from the version shown is put on a page
+// of the new version only when that version came from it, the change leaves the page drawn
+// alike and the scale is the one it was drawn at; otherwise the page is drawn from the new
+// version as always. Pictures are tables of pixels whose first byte tells the version and page
+// they were drawn from.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPainter } from './core-paint';
+
+const W = 4;
+const H = 3;
+
+function setUp() {
+  const older = new Uint8Array([1]);
+  const newer = new Uint8Array([2]);
+  const state = { suspended: false, scale: 1, pageSizes: [1, 2, 3, 4, 5].map(() => ({ width: W, height: H })), openTiming: undefined, documentGeneration: 1, bytes: older as Uint8Array };
+  const draws: string[] = [];
+  // what PDFium draws of a page of the version open: its first byte names both
+  const drawPage = (page: number, scale: number, use: (p: Uint8Array, w: number, h: number) => unknown) => {
+    draws.push(`${state.bytes[0]}:${page}@${scale}`);
+    return use(new Uint8Array(W * H * 4).fill(state.bytes[0] * 10 + page), W, H);
+  };
+  const painter = createPainter({ viewer: {} as HTMLElement, state: state as never, drawPage: drawPage as never, log: () => {}, t: (k) => k });
+  const put: number[] = [];
+  const canvasOf = () => {
+    const ctx = { putImageData: (img: { data: Uint8ClampedArray }) => put.push(img.data[0]) };
+    return { width: 0, height: 0, style: {}, dataset: {} as Record<string, string>, getContext: () => ctx } as unknown as HTMLCanvasElement;
+  };
+  /** The change's new version shown, made from `from`, with the pages `alike` drawn as there. */
+  const show = (from: Uint8Array, alike?: (page: number) => boolean) => {
+    state.bytes = newer;
+    state.documentGeneration++;
+    painter.aheadShown(from, state.documentGeneration, alike);
+  };
+  return { state, painter, draws, put, canvasOf, show, older, newer };
+}
+
+describe('pages drawn ahead of a change', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('IntersectionObserver', class {
+      observe() {}
+      unobserve() {}
+    });
+    vi.stubGlobal('ImageData', class {
+      constructor(readonly data: Uint8ClampedArray, readonly width: number, readonly height: number) {}
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { what: 'an alike page of the version made from the one drawn takes its picture', alike: true, from: 'older', scale: 1, later: false, drawn: false },
+    { what: 'a page the change draws otherwise is drawn from the new version', alike: false, from: 'older', scale: 1, later: false, drawn: true },
+    { what: 'a version made from another is drawn whole', alike: true, from: 'newer', scale: 1, later: false, drawn: true },
+    { what: 'a page shown at another scale is drawn at that scale', alike: true, from: 'older', scale: 2, later: false, drawn: true },
+    { what: 'a version shown after the one the pictures stand for draws its own', alike: true, from: 'older', scale: 1, later: true, drawn: true },
+  ])('$what', ({ alike, from, scale, later, drawn }) => {
+    const r = setUp();
+    r.painter.drawAhead(r.older, [4], 1);
+    vi.runAllTimers();
+    expect(r.draws).toEqual(['1:4@1']);
+    r.show(from === 'older' ? r.older : r.newer, (page) => page !== 4 || alike);
+    if (later) r.state.documentGeneration++;
+    r.state.scale = scale;
+    const canvas = r.canvasOf();
+    r.painter.paintPage(canvas, 4);
+    expect(canvas.dataset.painted).toBe('1');
+    // the picture put is the older version's (14) only where it stands for the page
+    expect(r.put).toEqual([drawn ? 24 : 14]);
+    expect(r.draws).toEqual(drawn ? ['1:4@1', `2:4@${scale}`] : ['1:4@1']);
+    // and it is taken once
+    r.painter.paintPage(r.canvasOf(), 4);
+    expect(r.draws.at(-1)).toBe(`2:4@${scale}`);
+  });
+
+  it('stops drawing once another version is shown, and lets go of pictures no page took', () => {
+    const r = setUp();
+    r.painter.drawAhead(r.older, [4, 5], 1);
+    vi.advanceTimersToNextTimer();
+    expect(r.draws).toEqual(['1:4@1']);
+    r.show(r.older, () => true);
+    vi.runAllTimers();
+    expect(r.draws).toEqual(['1:4@1']);
+    r.painter.dropAhead();
+    r.painter.paintPage(r.canvasOf(), 4);
+    expect(r.draws).toEqual(['1:4@1', '2:4@1']);
+  });
+
+  it('draws nothing for a version no longer shown', () => {
+    const r = setUp();
+    r.state.bytes = r.newer;
+    r.painter.drawAhead(r.older, [4], 1);
+    vi.runAllTimers();
+    expect(r.draws).toEqual([]);
+  });
+});
