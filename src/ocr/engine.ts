@@ -551,10 +551,13 @@ const STAMP_FILL = 0.35;
 
 /**
  * The grey page without the stamps and seals pressed on it: coloured ink in marks about as high
- * as wide, large and open (a ring or frame with its own words inside), is painted paper white
- * with all the coloured ink within its bounds, so the stamp's words are not read as lines of
- * the document; the black text under it stays. Coloured text lines (a red heading) are long
- * and low, and stay.
+ * as wide, large and open (a ring or frame with its own words inside), is taken off with all the
+ * coloured ink within its bounds, so the stamp's words are not read as lines of the document. A
+ * stamp's ink lies over the page and darkens what is under it by its own colour, so the page
+ * under it is seen again through the channel the ink darkens least: black text under the stamp
+ * stays with its edges, paper under it is white again. Where the stamp hid the page entirely
+ * (nothing seen through it), the letter strokes it crossed are joined again. Coloured text lines
+ * (a red heading) are long and low, and stay.
  */
 export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
   const { width: w, height: h } = pic;
@@ -567,9 +570,7 @@ export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {
       const i = (r * step * w + c * step) * 4;
-      const hi = Math.max(rgba[i], rgba[i + 1], rgba[i + 2]);
-      const lo = Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
-      if (hi - lo >= STAMP_CHROMA && lo < 200) {
+      if (chroma(rgba, i) >= STAMP_CHROMA && Math.min(rgba[i], rgba[i + 1], rgba[i + 2]) < 200) {
         mask[r * cols + c] = 1;
         any = true;
       }
@@ -589,6 +590,7 @@ export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
   }
   let data: Uint8Array | null = null;
   let removed: Uint8Array | null = null;
+  let toPage: Uint8Array | null = null;
   for (const comp of inkComponents(cols, rows, grown)) {
     const bw = comp.x1 - comp.x0;
     const bh = comp.y1 - comp.y0;
@@ -597,21 +599,131 @@ export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
     for (let y = comp.y0; y < comp.y1; y++) for (let x = comp.x0; x < comp.x1; x++) inked += mask[y * cols + x];
     if (inked > STAMP_FILL * bw * bh) continue;
     data ??= pic.data.slice();
-    for (let y = comp.y0 * step; y < Math.min(h, comp.y1 * step + step); y++) {
-      for (let x = comp.x0 * step; x < Math.min(w, comp.x1 * step + step); x++) {
+    toPage ??= greyScale(rgba, pic);
+    const ink = stampInk(rgba, mask, cols, comp, step, w);
+    const x0 = comp.x0 * step;
+    const x1 = Math.min(w, comp.x1 * step + step);
+    const y0 = comp.y0 * step;
+    const y1 = Math.min(h, comp.y1 * step + step);
+    const gone: number[] = [];
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
         const i = (y * w + x) * 4;
-        const hi = Math.max(rgba[i], rgba[i + 1], rgba[i + 2]);
-        const lo = Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
         // Coloured, or the light edge a coloured stroke leaves on the paper.
-        if (hi - lo >= STAMP_CHROMA / 2) {
-          data[y * w + x] = 255;
-          (removed ??= new Uint8Array(w * h))[y * w + x] = 1;
-        }
+        if (chroma(rgba, i) < STAMP_CHROMA / 2) continue;
+        const under = Math.min(255, Math.round((rgba[i + ink.channel] * 255) / ink.level));
+        const v = toPage[under];
+        data[y * w + x] = v;
+        if (v >= 255 - STAMP_CHROMA / 2) gone.push(y * w + x);
       }
+    }
+    // Dark strokes seen through the ink: nothing under it was hidden, and no gap is bridged.
+    if (seenThrough(rgba, pic.data, w, x0, y0, x1, y1) > STAMP_SEEN * gone.length) continue;
+    removed ??= new Uint8Array(w * h);
+    for (const k of gone) {
+      data[k] = 255;
+      removed[k] = 1;
     }
   }
   if (data && removed) bridgeStrokes(pic.data, data, removed, w, h);
   return data ? { ...pic, data } : pic;
+}
+
+/**
+ * Where the page's strokes cross a stamp's strokes and run on through them: uncoloured dark
+ * pixels with the stamp's colour on both sides one way, at most `BRIDGE` away, and dark ink on
+ * both sides the other way (the letter's stroke going on). Ink laid over letters leaves them dark
+ * where its strokes cross them; a stamp that hides the page cuts them there, and leaves at most
+ * short dark pieces between its own strokes.
+ */
+function seenThrough(rgba: Uint8Array, grey: Uint8Array, w: number, x0: number, y0: number, x1: number, y1: number): number {
+  const inside = (x: number, y: number) => x >= x0 && x < x1 && y >= y0 && y < y1;
+  const coloured = (x: number, y: number) => inside(x, y) && chroma(rgba, (y * w + x) * 4) >= STAMP_CHROMA;
+  const dark = (x: number, y: number) => inside(x, y) && grey[y * w + x] < BRIDGE_INK && chroma(rgba, (y * w + x) * 4) < STAMP_CHROMA / 2;
+  const reaches = (x: number, y: number, dx: number, dy: number): boolean => {
+    for (let k = 1; k <= BRIDGE; k++) if (coloured(x + k * dx, y + k * dy)) return true;
+    return false;
+  };
+  const runsOn = (x: number, y: number, dx: number, dy: number): boolean => {
+    for (let k = -CROSS_RUN; k <= CROSS_RUN; k++) if (!dark(x + k * dx, y + k * dy)) return false;
+    return true;
+  };
+  let n = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      if (!dark(x, y)) continue;
+      if ((reaches(x, y, -1, 0) && reaches(x, y, 1, 0) && runsOn(x, y, 0, 1)) || (reaches(x, y, 0, -1) && reaches(x, y, 0, 1) && runsOn(x, y, 1, 0))) n++;
+    }
+  }
+  return n;
+}
+
+/** How far a letter's stroke runs on each side of a pixel where it crosses a stamp's stroke. */
+const CROSS_RUN = 2;
+
+/** A stamp counts as seen through where the strokes crossing it are more than this share of the paper it lies on. */
+const STAMP_SEEN = 0.004;
+
+const chroma = (rgba: Uint8Array, i: number): number => Math.max(rgba[i], rgba[i + 1], rgba[i + 2]) - Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
+
+/**
+ * A stamp's ink: the channel it darkens least and that channel's middle value over the stamp's
+ * strongly coloured cells (the ink on bare paper, which most of a stamp lies on).
+ */
+function stampInk(rgba: Uint8Array, mask: Uint8Array, cols: number, comp: { x0: number; y0: number; x1: number; y1: number }, step: number, w: number): { channel: number; level: number } {
+  const hist = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
+  let n = 0;
+  const sums = [0, 0, 0];
+  for (let y = comp.y0; y < comp.y1; y++) {
+    for (let x = comp.x0; x < comp.x1; x++) {
+      if (!mask[y * cols + x]) continue;
+      const i = (y * step * w + x * step) * 4;
+      for (let c = 0; c < 3; c++) {
+        hist[c][rgba[i + c]]++;
+        sums[c] += rgba[i + c];
+      }
+      n++;
+    }
+  }
+  const channel = sums.indexOf(Math.max(...sums));
+  let acc = 0;
+  let level = 255;
+  for (let v = 0; v < 256; v++) {
+    acc += hist[channel][v];
+    if (2 * acc >= n) {
+      level = v;
+      break;
+    }
+  }
+  return { channel, level: Math.max(level, 64) };
+}
+
+/**
+ * How the page's preparation drew its grey pixels: for each grey level of the input, the value
+ * the prepared picture has where an input pixel of that level (red, green and blue equal) lies;
+ * levels the page does not hold are filled from their neighbours.
+ */
+function greyScale(rgba: Uint8Array, pic: GreyImage): Uint8Array {
+  const table = new Int16Array(256).fill(-1);
+  const n = pic.width * pic.height;
+  for (let k = 0, i = 0; k < n; k++, i += 4) if (rgba[i] === rgba[i + 1] && rgba[i] === rgba[i + 2] && table[rgba[i]] < 0) table[rgba[i]] = pic.data[k];
+  const out = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    if (table[v] >= 0) {
+      out[v] = table[v];
+      continue;
+    }
+    let lo = v - 1;
+    while (lo >= 0 && table[lo] < 0) lo--;
+    let hi = v + 1;
+    while (hi < 256 && table[hi] < 0) hi++;
+    const a = lo >= 0 ? table[lo] : 0;
+    const b = hi < 256 ? table[hi] : 255;
+    const al = lo >= 0 ? lo : 0;
+    const bl = hi < 256 ? hi : 255;
+    out[v] = bl === al ? a : Math.round(a + ((b - a) * (v - al)) / (bl - al));
+  }
+  return out;
 }
 
 /** The widest stamp stroke a letter's stroke is carried across, in pixels. */

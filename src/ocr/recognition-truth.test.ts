@@ -37,13 +37,19 @@ const KIND: Record<string, Kind> = {
   'price-list': 'table',
 };
 
-/** A round stamp in red ink, with words of its own, pressed over the letter's lines. */
+/**
+ * A round stamp in red ink, with words of its own, pressed over the letter's lines. Ink lies over
+ * the page: it is drawn on a sheet of its own and laid on the scan by multiplying, so the letters
+ * it crosses show through it, darker where its strokes pass.
+ */
 const STAMP = [
   '-colorspace', 'sRGB', '-type', 'TrueColor',
+  '(', '+clone', '-fill', 'white', '-colorize', '100',
   '-fill', 'none', '-stroke', '#c0392b', '-strokewidth', '9', '-draw', 'circle 1750,1250 1750,1020',
   '-strokewidth', '4', '-draw', 'circle 1750,1250 1750,1060',
   '-stroke', 'none', '-fill', '#c0392b', '-font', 'DejaVu-Sans-Bold', '-pointsize', '62', '-draw', "text 1560,1235 'APPROVED'",
   '-pointsize', '48', '-draw', "text 1620,1320 'No. 8812'",
+  ')', '-compose', 'Multiply', '-composite',
 ];
 
 /**
@@ -100,9 +106,6 @@ const CASES: readonly Case[] = [
  * recogniser reaches the goal; a page that meets its goal must leave this list.
  */
 const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([
-  // the stamp is kept out and the strokes its ring crossed joined again, but the letters its own
-  // words were pressed over are lost with them
-  'office stamp over text',
   // a small face's header cells are read short or not at all, and a wrapped cell's second line
   // loses its letters
   'price list Lateef',
