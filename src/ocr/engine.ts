@@ -20,6 +20,7 @@ import {
   allowedDigits, allowedLatin, crop as cropBox, latinLines, type LatinSettings, numericCells, type NumericSettings, rereadLines, type RereadSettings,
 } from './reread';
 import { LmRescorer, type LmSettings } from './rescorer';
+import { wholeWords } from './words';
 
 export interface ModelBridge {
   det: DetectionRun;
@@ -1156,7 +1157,7 @@ export class OcrEngine {
     const rules: RuleRun[] = [];
     pic = withoutRules(pic, rules);
     this.lap('prepare');
-    let boxes: DetectedBox[] = splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)));
+    let boxes: DetectedBox[] = wholeWords(pic, splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic))));
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
     this.lap('detect');
     if (this.s.boxes && !this.s.boxes.digitsOnly) boxes = refined;
