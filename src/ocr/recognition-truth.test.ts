@@ -105,13 +105,7 @@ const CASES: readonly Case[] = [
  * others, but neither their bound nor the comparison with Tesseract is asserted until the
  * recogniser reaches the goal; a page that meets its goal must leave this list.
  */
-const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([
-  // a small face's header cells are read short or not at all, and a wrapped cell's second line
-  // loses its letters
-  'price list Lateef',
-  // turned and worn, a cell's word is cut in two boxes and digits misread (45 as A5), unflagged
-  'price list Harmattan −1° worn',
-]);
+const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([]);
 
 interface Row {
   c: Case;

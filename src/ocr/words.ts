@@ -24,6 +24,15 @@ const MARK_REACH = 0.3;
 const UNCLIP = 1.5;
 /** A box at most this many line heights long is taken by its bounds, however its corners lie. */
 const SHORT = 2;
+/** The most a short box may lie turned and still be read as the detector drew it (radians). */
+const MAX_TURN = 0.1;
+
+/** How far a box's first side lies from the nearest of across and down, in radians. */
+function offSquare(q: Quad): number {
+  const a = Math.abs(Math.atan2(q[1][1] - q[0][1], q[1][0] - q[0][0])) % (Math.PI / 2);
+  return Math.min(a, Math.PI / 2 - a);
+}
+
 /** Boxes whose rows overlap by this share of the lower box's height stand on one line. */
 const SAME_LINE = 0.6;
 
@@ -92,7 +101,14 @@ export function wholeWords(picture: GreyImage, boxes: readonly DetectedBox[]): D
       if (p.x0 < bx0 || p.x1 > bx1 || p.y0 < by0 || p.y1 > by1) cutAny = true;
       take(i);
     }
-    if (!cutAny) return box;
+    // A short box the detector drew turned far more than any line of the page (the rectangle round a
+    // small blot of ink takes any angle) is read upright.
+    const turned = b[j][2] - b[j][0] <= SHORT * lh && offSquare(boxes[j].q) > MAX_TURN;
+    if (!cutAny && !turned) return box;
+    if (held.size === 0) {
+      grew = true;
+      return [...box] as Bounds;
+    }
     for (let changed = true; changed; ) {
       changed = false;
       for (const i of near(ink[0] - gap, ink[2] + gap)) {
@@ -118,7 +134,7 @@ export function wholeWords(picture: GreyImage, boxes: readonly DetectedBox[]): D
     const ih = ink[3] - ink[1];
     const d = (UNCLIP * iw * ih) / (2 * (iw + ih));
     const out: Bounds = [Math.max(0, Math.min(bx0, ink[0] - d)), Math.max(0, Math.min(by0, ink[1] - d)), Math.min(w, Math.max(bx1, ink[2] + d)), Math.min(h, Math.max(by1, ink[3] + d))];
-    if (out.every((v, k) => v === box[k])) return box;
+    if (!turned && out.every((v, k) => v === box[k])) return box;
     grew = true;
     return out;
   });
