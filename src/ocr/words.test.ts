@@ -55,6 +55,21 @@ describe('whole words for the detected boxes', () => {
     expect(out[2]).toBe(boxes[2]);
   });
 
+  it('reads upright a short box the detector drew turned round a small blot, and keeps a long line box turned as the page', () => {
+    const { pic, boxes } = line();
+    ink(pic, 700, 100, 716, 120);
+    const c = [708, 110];
+    const turned = (deg: number, r: number): Quad =>
+      [45, 135, 225, 315].map((a) => [c[0] + r * Math.cos(((a + deg) * Math.PI) / 180), c[1] + r * Math.sin(((a + deg) * Math.PI) / 180)]) as Quad;
+    const out = wholeWords(pic, [...boxes, { q: turned(30, 18), score: 0.9 }]);
+    const [x0, y0, x1, y1] = bounds(out[3]);
+    expect(out[3].q).toEqual([[x0, y0], [x1, y0], [x1, y1], [x0, y1]]);
+    expect([x0 < 700, y0 < 100, x1 > 716, y1 > 120]).toEqual([true, true, true, true]);
+    // a line box turned by 2° keeps its corners
+    const level: DetectedBox = { q: [[90, 90], [210, 94], [209, 134], [89, 130]], score: 0.9 };
+    expect(wholeWords(pic, [level, boxes[1], boxes[2]])[0]).toBe(level);
+  });
+
   it('joins two boxes of pieces of one word into one, and keeps a slanted line box as it is', () => {
     const { pic, boxes } = line();
     const slanted: DetectedBox = { q: [[80, 200], [800, 180], [800, 220], [80, 240]], score: 0.9 };
