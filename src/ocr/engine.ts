@@ -20,6 +20,7 @@ import {
   allowedDigits, allowedLatin, crop as cropBox, latinLines, type LatinSettings, numericCells, type NumericSettings, rereadLines, type RereadSettings,
 } from './reread';
 import { LmRescorer, type LmSettings } from './rescorer';
+import { outsideStamps, stampRings, withoutSeals } from './stamps';
 import { wholeWords } from './words';
 
 export interface ModelBridge {
@@ -1157,7 +1158,9 @@ export class OcrEngine {
     const rules: RuleRun[] = [];
     pic = withoutRules(pic, rules);
     this.lap('prepare');
-    let boxes: DetectedBox[] = wholeWords(pic, splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic))));
+    const rings = stampRings(pic);
+    pic = withoutSeals(pic, rings);
+    let boxes: DetectedBox[] = outsideStamps(wholeWords(pic, splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)))), rings);
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
     this.lap('detect');
     if (this.s.boxes && !this.s.boxes.digitsOnly) boxes = refined;

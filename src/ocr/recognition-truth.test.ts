@@ -1,7 +1,8 @@
 // The whole recognition of the shipped program against pages whose text is known: office
 // letters, a memo and a notice, pages in two and three columns, vocalised and Quranic pages, a
 // Persian letter, a table of numbers, an invoice, a price list and a letter with a stamp over
-// its text (src/ocr/fixtures/truth-pages.json, written for this test). Each page is laid out by
+// its text and one with a grey seal beside its signature (src/ocr/fixtures/truth-pages.json,
+// written for this test). Each page is laid out by
 // LibreOffice in a face the recogniser was not trained on (Scheherazade, KacstOne, Lateef,
 // Harmattan), drawn at 300 dpi, laid on the glass turned by up to three degrees either way, some
 // with a scan's wear, made a scanned PDF by img2pdf and drawn again by PDFium at the resolution the
@@ -53,6 +54,19 @@ const STAMP = [
 ];
 
 /**
+ * A round seal in grey ink beside the signature, with words of its own: told from the letter's
+ * text by its shape alone.
+ */
+const GREY_STAMP = [
+  '(', '+clone', '-fill', 'white', '-colorize', '100',
+  '-fill', 'none', '-stroke', '#505050', '-strokewidth', '9', '-draw', 'circle 620,1560 620,1330',
+  '-strokewidth', '4', '-draw', 'circle 620,1560 620,1370',
+  '-stroke', 'none', '-fill', '#505050', '-font', 'DejaVu-Sans-Bold', '-pointsize', '52', '-draw', "text 468,1545 'APPROVED'",
+  '-pointsize', '48', '-draw', "text 490,1630 'No. 8812'",
+  ')', '-compose', 'Multiply', '-composite',
+];
+
+/**
  * Faces that draw the digits 0 to 9 of Arabic running text in their Arabic-Indic shapes: the page
  * shows ١١٥٦٤ where its text holds 11564, so the truth of its paragraphs is written as shown
  * (a table's cells are set in the Latin face and keep their digits).
@@ -79,6 +93,7 @@ const CASES: readonly Case[] = [
   { name: 'office Lateef −3°', page: 'office', font: 'Lateef', scan: { turn: -3 } },
   { name: 'office Harmattan +1° worn', page: 'office', font: 'Harmattan', scan: { turn: 1, wear: 6102 } },
   { name: 'office stamp over text', page: 'office', font: 'Scheherazade', scan: { turn: 0, over: STAMP } },
+  { name: 'office grey seal', page: 'office', font: 'Scheherazade', scan: { turn: 0, over: GREY_STAMP } },
   { name: 'two columns Scheherazade +1°', page: 'two-columns', font: 'Scheherazade', scan: { turn: 1 } },
   { name: 'two columns Harmattan −2° worn', page: 'two-columns', font: 'Harmattan', scan: { turn: -2, wear: 6103 } },
   { name: 'three columns Lateef +3°', page: 'three-columns', font: 'Lateef', scan: { turn: 3 } },

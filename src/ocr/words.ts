@@ -22,6 +22,8 @@ const MARK_SIZE = 0.4;
 const MARK_REACH = 0.3;
 /** The detector's margin round a line's ink: its area times this over its perimeter. */
 const UNCLIP = 1.5;
+/** A box lower than this many line heights is a sliver of its line. */
+const THIN = 0.5;
 /** A box at most this many line heights long is taken by its bounds, however its corners lie. */
 const SHORT = 2;
 /** The most a short box may lie turned and still be read as the detector drew it (radians). */
@@ -97,7 +99,9 @@ export function wholeWords(picture: GreyImage, boxes: readonly DetectedBox[]): D
     for (const i of near(bx0, bx1)) {
       const p = pieces[i];
       const cy = (p.y0 + p.y1) / 2;
-      if (cy < top || cy > bottom || p.y1 - p.y0 > PIECE_HEIGHT * Math.max(bh, lh) || p.x1 <= bx0 || p.x0 >= bx1) continue;
+      // A box far lower than a line (a sliver along its middle) holds the pieces across its middle.
+      const across = bh < THIN * lh && p.y0 <= (by0 + by1) / 2 && p.y1 >= (by0 + by1) / 2;
+      if ((!across && (cy < top || cy > bottom)) || p.y1 - p.y0 > PIECE_HEIGHT * Math.max(bh, lh) || p.x1 <= bx0 || p.x0 >= bx1) continue;
       if (p.x0 < bx0 || p.x1 > bx1 || p.y0 < by0 || p.y1 > by1) cutAny = true;
       take(i);
     }
@@ -134,7 +138,8 @@ export function wholeWords(picture: GreyImage, boxes: readonly DetectedBox[]): D
     const ih = ink[3] - ink[1];
     const d = (UNCLIP * iw * ih) / (2 * (iw + ih));
     const out: Bounds = [Math.max(0, Math.min(bx0, ink[0] - d)), Math.max(0, Math.min(by0, ink[1] - d)), Math.min(w, Math.max(bx1, ink[2] + d)), Math.min(h, Math.max(by1, ink[3] + d))];
-    if (!turned && out.every((v, k) => v === box[k])) return box;
+    // A line's box stays a line's: wider than high (a page read sideways shows letters standing across).
+    if (!turned && (out.every((v, k) => v === box[k]) || (bx1 - bx0 > bh && out[3] - out[1] > out[2] - out[0]))) return box;
     grew = true;
     return out;
   });
