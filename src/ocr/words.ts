@@ -6,7 +6,6 @@
 // line become one.
 import { inkComponents, type InkComponent } from './components';
 import { type DetectedBox, textHeight } from './detect';
-import { isUpright } from './boxes';
 import type { GreyImage, Quad } from './numerics';
 
 /** A pixel darker than this is ink. */
@@ -57,8 +56,9 @@ export function wholeWords(picture: GreyImage, boxes: readonly DetectedBox[]): D
   const pieces = inkComponents(w, h, mask, (x0, y0, x1, y1) => y1 - y0 <= PIECE_HEIGHT * lh && x1 - x0 <= 4 * lh);
   if (pieces.length === 0) return [...boxes];
   const b = boxes.map((x) => boundsOf(x.q));
-  // A slanted box of a turned page's line is left as it is; a short piece is taken by its bounds.
-  const upright = boxes.map((x, j) => isUpright(x.q) || b[j][2] - b[j][0] <= SHORT * lh);
+  // Only short boxes are pieces: a line's box is left as it is (a speck of a worn scan touching it
+  // is no letter of it), and a short piece is taken by its bounds, however its corners lie.
+  const upright = boxes.map((x, j) => b[j][2] - b[j][0] <= SHORT * lh);
   // The pieces by the columns they span, to find those near a box quickly.
   const cell = Math.max(8, Math.round(lh));
   const byCol = new Map<number, number[]>();
