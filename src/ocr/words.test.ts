@@ -30,6 +30,9 @@ describe('whole words for the detected boxes', () => {
     const out = wholeWords(pic, boxes);
     expect(out).toHaveLength(3);
     out.forEach((b, i) => expect(b).toBe(boxes[i]));
+    // a speck of wear across the edge of a line's box is no letter of it
+    ink(pic, 425, 108, 434, 114);
+    expect(wholeWords(pic, boxes)[1]).toBe(boxes[1]);
   });
 
   it.each([
