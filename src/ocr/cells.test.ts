@@ -20,6 +20,14 @@ describe('table cells whose text wraps onto a second line', () => {
     expect(text(ordered)).toEqual(text([...heading, ...header.filter((l) => l.text !== 'المبلغ'), header[5], ...body, ...totals]));
   });
 
+  it('joins a wrapped cell in a row whose number cell is boxed far lower than a line', () => {
+    // a small face: the row's "1" is boxed 20 pixels high, its rules stand 125 apart
+    const row = [line('1', 1353, 423, 1371, 443), line('دفاتر مدرسية مقاس', 1035, 415, 1212, 457), line('25', 846, 412, 1011, 458), line('150', 160, 414, 702, 457)];
+    const wrapped = line('كبير', 1090, 465, 1151, 517);
+    const order = readingOrder([...row, wrapped], undefined, [...rule(397, 150, 1500), ...rule(522, 150, 1500)]);
+    expect(text(order)).toEqual(['1', 'دفاتر مدرسية مقاس', 'كبير', '25', '150']);
+  });
+
   it('keeps rows apart that a rule parts, however close they stand', () => {
     // the totals row sits just under the last body row, with a rule between them
     const last = [line('4', 1350, 705, 1375, 740), line('أقلام حبر', 1050, 700, 1195, 755), line('3', 760, 708, 790, 745), line('150', 400, 703, 470, 752)];

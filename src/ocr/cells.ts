@@ -58,10 +58,11 @@ export function joinCellRows<T extends Boxed>(rows: readonly T[][], runs: readon
   const rules = mergeRules(runs);
   const key = (row: readonly T[]): string | null => {
     let k: string | null = null;
+    // The row's line height is its tallest box's: a lone digit's box is far lower than a line.
+    const h = Math.max(...row.map((s) => s.box[3] - s.box[1]));
     for (const s of row) {
       const [a, b] = between(rules, s);
       if (a < 0 || b < 0) return null;
-      const h = s.box[3] - s.box[1];
       if (rules[b].y - rules[a].y > CELL_LINES * h) return null;
       const here = `${a}:${b}`;
       if (k !== null && k !== here) return null;

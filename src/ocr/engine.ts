@@ -20,6 +20,10 @@ import {
   allowedDigits, allowedLatin, crop as cropBox, latinLines, type LatinSettings, numericCells, type NumericSettings, rereadLines, type RereadSettings,
 } from './reread';
 import { LmRescorer, type LmSettings } from './rescorer';
+import { outsideStamps, stampRings, withoutSeals, withoutStamps } from './stamps';
+
+export { withoutStamps };
+import { wholeWords } from './words';
 
 export interface ModelBridge {
   det: DetectionRun;
@@ -560,122 +564,6 @@ export function splitAtGutters(pic: GreyImage, boxes: DetectedBox[]): DetectedBo
   return out;
 }
 
-/** Ink is coloured where its channels differ by at least this much (a stamp's red, blue or violet). */
-const STAMP_CHROMA = 60;
-/** A stamp's coloured ink spans at least this share of the page's shorter side both ways... */
-const STAMP_SIDE = 0.06;
-/** ...about as high as wide (a ring, an oval, a seal's square)... */
-const STAMP_ASPECT = 2.5;
-/** ...and covers at most this share of its bounds (an outline with words inside, not a block). */
-const STAMP_FILL = 0.35;
-
-/**
- * The grey page without the stamps and seals pressed on it: coloured ink in marks about as high
- * as wide, large and open (a ring or frame with its own words inside), is painted paper white
- * with all the coloured ink within its bounds, so the stamp's words are not read as lines of
- * the document; the black text under it stays. Coloured text lines (a red heading) are long
- * and low, and stay.
- */
-const LITTLE_ENDIAN_WORDS = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
-  const { width: w, height: h } = pic;
-  if (rgba.length < w * h * 4) return pic;
-  const step = 2;
-  const cols = Math.ceil(w / step);
-  const rows = Math.ceil(h / step);
-  const mask = new Uint8Array(cols * rows);
-  let any = false;
-  // a grey pixel (red, green and blue equal) has no colour: told by its word where the buffer allows
-  const words = rgba.byteOffset % 4 === 0 ? new Int32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2) : null;
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) {
-      const i = (r * step * w + c * step) * 4;
-      if (words && LITTLE_ENDIAN_WORDS) {
-        const v = words[i >> 2];
-        if (((v ^ (v >>> 8)) & 0xffff) === 0) continue;
-      }
-      const hi = Math.max(rgba[i], rgba[i + 1], rgba[i + 2]);
-      const lo = Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
-      if (hi - lo >= STAMP_CHROMA && lo < 200) {
-        mask[r * cols + c] = 1;
-        any = true;
-      }
-    }
-  }
-  if (!any) return pic;
-  const side = (STAMP_SIDE * Math.min(w, h)) / step;
-  // Coloured ink near together is one mark: the mask thickened by a few cells joins a ring's
-  // strokes to its words.
-  const grown = new Uint8Array(cols * rows);
-  const reach = 3;
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) {
-      if (!mask[r * cols + c]) continue;
-      for (let y = Math.max(0, r - reach); y <= Math.min(rows - 1, r + reach); y++) grown.fill(1, y * cols + Math.max(0, c - reach), y * cols + Math.min(cols, c + reach + 1));
-    }
-  }
-  let data: Uint8Array | null = null;
-  let removed: Uint8Array | null = null;
-  for (const comp of inkComponents(cols, rows, grown)) {
-    const bw = comp.x1 - comp.x0;
-    const bh = comp.y1 - comp.y0;
-    if (bw < side || bh < side || Math.max(bw, bh) > STAMP_ASPECT * Math.min(bw, bh)) continue;
-    let inked = 0;
-    for (let y = comp.y0; y < comp.y1; y++) for (let x = comp.x0; x < comp.x1; x++) inked += mask[y * cols + x];
-    if (inked > STAMP_FILL * bw * bh) continue;
-    data ??= pic.data.slice();
-    for (let y = comp.y0 * step; y < Math.min(h, comp.y1 * step + step); y++) {
-      for (let x = comp.x0 * step; x < Math.min(w, comp.x1 * step + step); x++) {
-        const i = (y * w + x) * 4;
-        const hi = Math.max(rgba[i], rgba[i + 1], rgba[i + 2]);
-        const lo = Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
-        // Coloured, or the light edge a coloured stroke leaves on the paper.
-        if (hi - lo >= STAMP_CHROMA / 2) {
-          data[y * w + x] = 255;
-          (removed ??= new Uint8Array(w * h))[y * w + x] = 1;
-        }
-      }
-    }
-  }
-  if (data && removed) bridgeStrokes(pic.data, data, removed, w, h);
-  return data ? { ...pic, data } : pic;
-}
-
-/** The widest stamp stroke a letter's stroke is carried across, in pixels. */
-const BRIDGE = 8;
-/** Ink a bridge joins is darker than this. */
-const BRIDGE_INK = 128;
-
-/**
- * A letter's stroke that a stamp's stroke crossed is cut where the stamp was taken off: each
- * pixel taken off between dark pixels of the page on either side, across or along, at most
- * `BRIDGE` apart, is ink again, as dark as the lighter of the two.
- */
-function bridgeStrokes(grey: Uint8Array, data: Uint8Array, removed: Uint8Array, w: number, h: number): void {
-  const fill = new Uint8Array(w * h).fill(255);
-  const side = (x: number, y: number, dx: number, dy: number): number => {
-    for (let k = 1; k <= BRIDGE; k++) {
-      const nx = x + k * dx;
-      const ny = y + k * dy;
-      if (nx < 0 || ny < 0 || nx >= w || ny >= h) return -1;
-      if (!removed[ny * w + nx]) return grey[ny * w + nx] < BRIDGE_INK ? grey[ny * w + nx] : -1;
-    }
-    return -1;
-  };
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (!removed[y * w + x]) continue;
-      for (const [dx, dy] of [[1, 0], [0, 1]]) {
-        const a = side(x, y, -dx, -dy);
-        const b = side(x, y, dx, dy);
-        if (a >= 0 && b >= 0) fill[y * w + x] = Math.min(fill[y * w + x], Math.max(a, b));
-      }
-    }
-  }
-  for (let i = 0; i < w * h; i++) if (fill[i] < 255) data[i] = fill[i];
-}
-
 /** A rule is a straight run of ink at least this long (pixels at the recognition resolution)... */
 const RULE_LENGTH = 250;
 /** ...and at most this thick across it, where a letter that crosses it is not. */
@@ -1093,7 +981,9 @@ export class OcrEngine {
     const rules: RuleRun[] = [];
     pic = withoutRules(pic, rules);
     this.lap('prepare');
-    let boxes: DetectedBox[] = splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)));
+    const rings = stampRings(pic);
+    pic = withoutSeals(pic, rings);
+    let boxes: DetectedBox[] = outsideStamps(wholeWords(pic, splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)))), rings);
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
     this.lap('detect');
     if (this.s.boxes && !this.s.boxes.digitsOnly) boxes = refined;

@@ -337,6 +337,40 @@ describe('engine pieces', () => {
     expect(withoutStamps(new Uint8Array(40 * 40 * 4).fill(255), plain)).toBe(plain);
   });
 
+  it('sees the page through a stamp in ink: letters under it keep their strokes and edges, the gaps between them stay open', () => {
+    const w = 1000;
+    const h = 800;
+    const page = new Uint8Array(w * h).fill(255);
+    // two letter strokes 5 pixels apart with grey edges, under where the stamp will lie, and one beside it
+    for (const x0 of [560, 575, 200]) {
+      for (let y = 380; y < 420; y++) {
+        page[y * w + x0 - 1] = 140;
+        for (let x = x0; x < x0 + 10; x++) page[y * w + x] = 10;
+        page[y * w + x0 + 10] = 140;
+      }
+    }
+    // a red ring of radius 120 round (600, 400) with a bold letter of its word over the two strokes, multiplied over the page
+    const INK = [192, 57, 43];
+    const stamp = (x: number, y: number) => Math.abs(Math.hypot(x - 600, y - 400) - 120) < 4 || (y >= 388 && y < 412 && x >= 540 && x < 600);
+    const rgba = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) {
+      const on = stamp(i % w, Math.floor(i / w));
+      for (let c = 0; c < 3; c++) rgba[4 * i + c] = on ? Math.round((page[i] * INK[c]) / 255) : page[i];
+      rgba[4 * i + 3] = 255;
+    }
+    const out = withoutStamps(rgba, plainGrey(rgba, w, h)).data;
+    const at = (x: number, y: number) => out[y * w + x];
+    // the stamp's ring and word are gone from bare paper
+    expect([at(720, 400), at(600, 281), at(545, 400), at(595, 390)].every((v) => v >= 250)).toBe(true);
+    // the strokes under its word keep their ink and their grey edges, as the stroke beside it does
+    for (const x0 of [560, 575]) {
+      expect([at(x0 + 2, 400), at(x0 + 8, 390)].every((v) => v < 40)).toBe(true);
+      expect(Math.abs(at(x0 - 1, 400) - at(199, 400))).toBeLessThan(20);
+    }
+    // the paper between the two strokes is not joined over
+    expect(at(572, 400)).toBeGreaterThanOrEqual(250);
+  });
+
   it('cuts a box drawn across the gutter of two columns in two, and leaves a line with a wide gap of its own whole', () => {
     const img = grey(1600, 900);
     const ink = (x0: number, y0: number, x1: number) => {

@@ -1,7 +1,8 @@
 // The whole recognition of the shipped program against pages whose text is known: office
 // letters, a memo and a notice, pages in two and three columns, vocalised and Quranic pages, a
 // Persian letter, a table of numbers, an invoice, a price list and a letter with a stamp over
-// its text (src/ocr/fixtures/truth-pages.json, written for this test). Each page is laid out by
+// its text and one with a grey seal beside its signature (src/ocr/fixtures/truth-pages.json,
+// written for this test). Each page is laid out by
 // LibreOffice in a face the recogniser was not trained on (Scheherazade, KacstOne, Lateef,
 // Harmattan), drawn at 300 dpi, laid on the glass turned by up to three degrees either way, some
 // with a scan's wear, made a scanned PDF by img2pdf and drawn again by PDFium at the resolution the
@@ -37,13 +38,32 @@ const KIND: Record<string, Kind> = {
   'price-list': 'table',
 };
 
-/** A round stamp in red ink, with words of its own, pressed over the letter's lines. */
+/**
+ * A round stamp in red ink, with words of its own, pressed over the letter's lines. Ink lies over
+ * the page: it is drawn on a sheet of its own and laid on the scan by multiplying, so the letters
+ * it crosses show through it, darker where its strokes pass.
+ */
 const STAMP = [
   '-colorspace', 'sRGB', '-type', 'TrueColor',
+  '(', '+clone', '-fill', 'white', '-colorize', '100',
   '-fill', 'none', '-stroke', '#c0392b', '-strokewidth', '9', '-draw', 'circle 1750,1250 1750,1020',
   '-strokewidth', '4', '-draw', 'circle 1750,1250 1750,1060',
   '-stroke', 'none', '-fill', '#c0392b', '-font', 'DejaVu-Sans-Bold', '-pointsize', '62', '-draw', "text 1560,1235 'APPROVED'",
   '-pointsize', '48', '-draw', "text 1620,1320 'No. 8812'",
+  ')', '-compose', 'Multiply', '-composite',
+];
+
+/**
+ * A round seal in grey ink beside the signature, with words of its own: told from the letter's
+ * text by its shape alone.
+ */
+const GREY_STAMP = [
+  '(', '+clone', '-fill', 'white', '-colorize', '100',
+  '-fill', 'none', '-stroke', '#505050', '-strokewidth', '9', '-draw', 'circle 620,1560 620,1330',
+  '-strokewidth', '4', '-draw', 'circle 620,1560 620,1370',
+  '-stroke', 'none', '-fill', '#505050', '-font', 'DejaVu-Sans-Bold', '-pointsize', '52', '-draw', "text 468,1545 'APPROVED'",
+  '-pointsize', '48', '-draw', "text 490,1630 'No. 8812'",
+  ')', '-compose', 'Multiply', '-composite',
 ];
 
 /**
@@ -73,6 +93,7 @@ const CASES: readonly Case[] = [
   { name: 'office Lateef −3°', page: 'office', font: 'Lateef', scan: { turn: -3 } },
   { name: 'office Harmattan +1° worn', page: 'office', font: 'Harmattan', scan: { turn: 1, wear: 6102 } },
   { name: 'office stamp over text', page: 'office', font: 'Scheherazade', scan: { turn: 0, over: STAMP } },
+  { name: 'office grey seal', page: 'office', font: 'Scheherazade', scan: { turn: 0, over: GREY_STAMP } },
   { name: 'two columns Scheherazade +1°', page: 'two-columns', font: 'Scheherazade', scan: { turn: 1 } },
   { name: 'two columns Harmattan −2° worn', page: 'two-columns', font: 'Harmattan', scan: { turn: -2, wear: 6103 } },
   { name: 'three columns Lateef +3°', page: 'three-columns', font: 'Lateef', scan: { turn: 3 } },
@@ -99,16 +120,7 @@ const CASES: readonly Case[] = [
  * others, but neither their bound nor the comparison with Tesseract is asserted until the
  * recogniser reaches the goal; a page that meets its goal must leave this list.
  */
-const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([
-  // the stamp is kept out and the strokes its ring crossed joined again, but the letters its own
-  // words were pressed over are lost with them
-  'office stamp over text',
-  // a small face's header cells are read short or not at all, and a wrapped cell's second line
-  // loses its letters
-  'price list Lateef',
-  // turned and worn, a cell's word is cut in two boxes and digits misread (45 as A5), unflagged
-  'price list Harmattan −1° worn',
-]);
+const KNOWN_MISSES: ReadonlySet<string> = new Set<string>([]);
 
 interface Row {
   c: Case;
