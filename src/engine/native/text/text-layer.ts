@@ -485,6 +485,8 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   let lastMetrics: CharMetrics | undefined;
   let metricsFont: FontRecord | undefined;
   let metricsLeft = NaN;
+  let runMethod: string | undefined;
+  let runCount = 0;
   for (let k = 0; k < glyphs.length; k++) {
     const g = glyphs[k];
     if (g.key !== covKey || !cov) {
@@ -494,8 +496,14 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     }
     cov.total++;
     const sure = isConfident(g.rec);
+    // glyphs read one way come in runs: each run is counted once, when the way changes
     const method = g.rec ? (sure ? g.rec.method : `${g.rec.method}?`) : 'none';
-    layer.methods[method] = (layer.methods[method] ?? 0) + 1;
+    if (method !== runMethod) {
+      if (runMethod !== undefined) layer.methods[runMethod] = (layer.methods[runMethod] ?? 0) + runCount;
+      runMethod = method;
+      runCount = 0;
+    }
+    runCount++;
     layer.glyphs[k] = { font: g.key, code: g.code, rec: g.rec, show: g.show };
     if (!sure) {
       cov.unmapped++;
@@ -543,6 +551,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     }
     if (owner !== lastOwner) owning.add((lastOwner = owner));
   }
+  if (runMethod !== undefined) layer.methods[runMethod] = (layer.methods[runMethod] ?? 0) + runCount;
   layer.text = text;
   for (const [from, to] of attached) if (!owning.has(from)) layer.attached.set(from, to);
   for (const g of glyphs) if (g.ownerShow !== undefined && !owning.has(g.show)) layer.attached.set(g.show, g.ownerShow);
