@@ -591,8 +591,12 @@ export function languageReport(l: DocumentLanguage): string {
 const YEH_LETTER = (c: number) =>
   (c >= 0x0621 && c <= 0x064a) || (c >= 0x066e && c <= 0x06d3) || c === 0x06d5 || (c >= 0x06fa && c <= 0x06ff) || (c >= 0x0750 && c <= 0x077f) || (c >= 0xfb50 && c <= 0xfdff) || (c >= 0xfe70 && c <= 0xfeff);
 
+const YEH_FORMS = /[\u06cc\ufbfc\ufbfd]/;
+
 export function normalizeYeh(text: string, language: DocumentLanguage['language'] | Script): string {
   if (language !== 'arabic') return text;
+  // a text without a Persian yeh or a presentation form of alef maksura has nothing to change
+  if (!YEH_FORMS.test(text)) return text;
   const cps = [...text.replace(/[\ufbfc\ufbfd]/g, '\u0649')];
   for (let i = 0; i < cps.length; i++) {
     if (cps[i] !== '\u06cc') continue;
