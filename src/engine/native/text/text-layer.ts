@@ -174,6 +174,8 @@ function insideClip(clip: ClipBox, m: Matrix, x0: number, x1: number, y0: number
 // --- Boxes of program-written text --------------------------------------------------------
 
 function programBoxes(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
+  // a page the program wrote nothing on (most pages) has no glyph to look at here
+  if (!shows.some((s) => s.logical !== undefined || !!s.tagged || !!s.ownMap)) return;
   const trusted = (g: GlyphRecord) => shows[g.show].logical !== undefined || !!shows[g.show].tagged;
   const splitable = (g: GlyphRecord) => trusted(g) || !!shows[g.show].ownMap;
   // Ligature carriers: one glyph drawn for several characters, the others carried by 0-wide glyphs.
