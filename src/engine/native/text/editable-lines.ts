@@ -6,7 +6,7 @@ import { parseOps, numericOperands } from '../pdf/content-parse';
 import type { PageBox } from '../pdf/graph';
 import { pageLines } from './lines';
 import { IDENTITY, multiply, type Matrix } from '../pdf/matrix';
-import type { Quad, QuadMapper, ReadingHints } from './page-text';
+import type { PlacedChar, Quad, QuadMapper, ReadingHints } from './page-text';
 
 /** A segment leaning more than this in x, or a rectangle wider than `RULE_RECT_WIDTH`, is no rule. */
 const RULE_SEGMENT_LEAN = 0.5;
@@ -109,8 +109,10 @@ export function editableLinesOf(
   owner: readonly (number | undefined)[],
   mapper?: QuadMapper,
   hints?: ReadingHints,
+  /** Where the characters placed are kept by index (unturned pages only: they are placed in `quads`). */
+  placedBy?: (PlacedChar | null | undefined)[],
 ): EditableLine[] {
-  const lines = pageLines(text, quads, undefined, mapper, hints);
+  const lines = pageLines(text, quads, undefined, mapper, hints, mapper ? undefined : placedBy);
   // one fragment id for each operator, not one for each of its characters
   const ids = new Map<number, string>();
   return editableLines(page, quads, lines, (i) => {

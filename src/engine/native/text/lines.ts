@@ -100,6 +100,8 @@ export function pageLines(
   clips?: readonly Quad[],
   mapper?: QuadMapper,
   hints?: ReadingHints,
+  /** Where each character placed (in `quads` as given) is kept by its index, for a reader of the same page after. */
+  placedBy?: (PlacedChar | null | undefined)[],
 ): PageLine[] {
   if (mapper) {
     const mapped = quads.map((q) => (q ? mapper(q) : q));
@@ -151,6 +153,7 @@ export function pageLines(
     }
     if (!q) continue;
     const p = placeChar(ch, i, q, hints);
+    if (placedBy) placedBy[i] = p;
     if (clips && !nearClip(p.x, p.y, clips)) continue;
     chars.push(p);
   }
