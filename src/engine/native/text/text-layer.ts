@@ -105,11 +105,11 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
     let pen = 0;
     for (let n = 0; n < items.length; n++) {
       const item = items[n];
-      if (!('str' in item)) {
-        if (measured) pen += (-item.adj / 1000) * size * scale;
+      const bytes = stringOf(item);
+      if (!bytes) {
+        if (measured) pen += (-(item as { adj: number }).adj / 1000) * size * scale;
         continue;
       }
-      const bytes = item.str;
       const count = oneByte ? bytes.length : bytes.length >> 1;
       for (let c = 0; c < count; c++) {
         const code = oneByte ? bytes[c] : (bytes[2 * c] << 8) | bytes[2 * c + 1];
@@ -141,15 +141,21 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
   return out;
 }
 
+/** A show item's string, or undefined for an adjustment: read as a field, which costs less than an `in` test on every item. */
+const stringOf = (item: ShowItem): Uint8Array | undefined => (item as { str?: Uint8Array }).str;
+
 /** Every code of a show's strings in order, cut once into one array. */
 function showCodes(items: readonly ShowItem[], bytesPerCode: 1 | 2): number[] {
   let total = 0;
-  for (const item of items) if ('str' in item) total += bytesPerCode === 1 ? item.str.length : item.str.length >> 1;
+  for (const item of items) {
+    const b = stringOf(item);
+    if (b) total += bytesPerCode === 1 ? b.length : b.length >> 1;
+  }
   const all = new Array<number>(total);
   let k = 0;
   for (const item of items) {
-    if (!('str' in item)) continue;
-    const b = item.str;
+    const b = stringOf(item);
+    if (!b) continue;
     if (bytesPerCode === 1) for (let i = 0; i < b.length; i++) all[k++] = b[i];
     else for (let i = 0; i + 1 < b.length; i += 2) all[k++] = (b[i] << 8) | b[i + 1];
   }
