@@ -21,6 +21,14 @@ export interface ReadingShared {
 }
 
 const shared = new WeakMap<SharedSource, ReadingShared>();
+const placedChars = new WeakMap<SharedSource, (PlacedChar | null | undefined)[]>();
+
+/** The reading's placed characters by index, as far as they are placed: the page's lines place them first. */
+export function placedCache(r: SharedSource): (PlacedChar | null | undefined)[] {
+  let placed = placedChars.get(r);
+  if (!placed) placedChars.set(r, (placed = []));
+  return placed;
+}
 
 export function sharedOf(r: SharedSource): ReadingShared {
   let s = shared.get(r);
@@ -33,7 +41,7 @@ export function sharedOf(r: SharedSource): ReadingShared {
       if (list) list.push(i);
       else own.set(o, [i]);
     }
-    s = { spaces: visibleSpaces(r.text, r.upright), own, placed: [] };
+    s = { spaces: visibleSpaces(r.text, r.upright), own, placed: placedCache(r) };
     shared.set(r, s);
   }
   return s;

@@ -15,7 +15,7 @@ import { multiply } from '../pdf/matrix';
 import { readPageText, type PageContext } from '../text/page-context';
 import { codePoints, isBlank, narrowestSpaceIn, quadBounds, spacePositionsIn, type Quad } from '../text/page-text';
 import { logicalClusters, logicalOfChars, logicalText, rankOfChars } from '../text/page-text-runs';
-import { placedOf, sharedOf } from './line-read-shared';
+import { placedCache, placedOf, sharedOf } from './line-read-shared';
 import { isReadable, type Coverage, type FontRecord, type PageOp } from '../fonts/recover';
 import { normalizeYeh, recoverPageText, UNREADABLE_CHAR, type CharMetrics, type DocumentLanguage, type TextLayer } from '../text/text-layer';
 import { formHasText, formTextShows } from '../pictures/form-text';
@@ -196,7 +196,8 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
   // the page's text wants) does not pay for grouping the page into lines.
   let made: EditableLine[] | undefined;
   const makeLines = (): EditableLine[] => {
-    let lines = editableLinesOf(page, layer.text, layer.quads, layer.owner, mapper, layer);
+    // the characters the lines place are the ones the line descriptions read (on an unturned page)
+    let lines = editableLinesOf(page, layer.text, layer.quads, layer.owner, mapper, layer, rotated ? undefined : placedCache(reading));
     if (!rotated) lines = splitAtRules(lines, rules, (idx) => logicalText(layer.text, layer.quads, idx, undefined, layer));
     else lines = turnedAtRules(lines, rules, layer.quads, upright, layer.text, (idx) => logicalText(layer.text, upright, idx, undefined, layer));
     for (const l of lines) core.rememberVersion(l, version);

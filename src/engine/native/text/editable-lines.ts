@@ -6,7 +6,7 @@ import { parseOps, numericOperands } from '../pdf/content-parse';
 import type { PageBox } from '../pdf/graph';
 import { pageLines } from './lines';
 import { IDENTITY, multiply, type Matrix } from '../pdf/matrix';
-import { quadBounds, quadCentre, type Quad, type QuadMapper, type ReadingHints } from './page-text';
+import type { PlacedChar, Quad, QuadMapper, ReadingHints } from './page-text';
 
 /** A segment leaning more than this in x, or a rectangle wider than `RULE_RECT_WIDTH`, is no rule. */
 const RULE_SEGMENT_LEAN = 0.5;
@@ -55,7 +55,8 @@ export interface FragmentEdit {
   text: string;
 }
 
-export type FragmentOf = (index: number, centre: { x: number; y: number }) => string | undefined;
+/** The fragment (text-showing operator) a character of the page belongs to, if any. */
+export type FragmentOf = (index: number) => string | undefined;
 
 const lineId = (page: number, k: number) => `L${page}-${k}`;
 
@@ -67,15 +68,16 @@ export function editableLines(page: number, quads: readonly (Quad | undefined)[]
     for (const i of line.indices) {
       const q = quads[i];
       if (!q) continue;
-      const id = fragmentOf(i, quadCentre(q));
+      const id = fragmentOf(i);
       if (id === undefined) continue;
-      const b = quadBounds(q);
+      const left = Math.min(q.x1, q.x2, q.x3, q.x4);
+      const right = Math.max(q.x1, q.x2, q.x3, q.x4);
       const f = byId.get(id);
       if (f) {
         f.indices.push(i);
-        f.left = Math.min(f.left, b.left);
-        f.right = Math.max(f.right, b.right);
-      } else byId.set(id, { fragmentId: id, indices: [i], left: b.left, right: b.right });
+        f.left = Math.min(f.left, left);
+        f.right = Math.max(f.right, right);
+      } else byId.set(id, { fragmentId: id, indices: [i], left, right });
     }
     if (!byId.size) continue;
     out.push({
@@ -107,9 +109,19 @@ export function editableLinesOf(
   owner: readonly (number | undefined)[],
   mapper?: QuadMapper,
   hints?: ReadingHints,
+  /** Where the characters placed are kept by index (unturned pages only: they are placed in `quads`). */
+  placedBy?: (PlacedChar | null | undefined)[],
 ): EditableLine[] {
-  const lines = pageLines(text, quads, undefined, mapper, hints);
-  return editableLines(page, quads, lines, (i) => (owner[i] === undefined ? undefined : `S${owner[i]}`));
+  const lines = pageLines(text, quads, undefined, mapper, hints, mapper ? undefined : placedBy);
+  // one fragment id for each operator, not one for each of its characters
+  const ids = new Map<number, string>();
+  return editableLines(page, quads, lines, (i) => {
+    const o = owner[i];
+    if (o === undefined) return undefined;
+    let id = ids.get(o);
+    if (id === undefined) ids.set(o, (id = `S${o}`));
+    return id;
+  });
 }
 
 // --- Table rules --------------------------------------------------------------------------

@@ -16,7 +16,8 @@ export const SAME_PLACE = 0.05;
 const key = (x: number, y: number, cell: number) => `${Math.floor(x / cell)} ${Math.floor(y / cell)}`;
 
 export function dropHiddenCopies(glyphs: readonly GlyphRecord[], attached: Map<number, number>): void {
-  const hidden = glyphs.filter((g) => g.hidden && !g.folded && isConfident(g.rec) && textOf(g).trim() !== '');
+  const hidden: GlyphRecord[] = [];
+  for (const g of glyphs) if (g.hidden && !g.folded && isConfident(g.rec) && textOf(g).trim() !== '') hidden.push(g);
   if (!hidden.length) return;
   // Visible glyphs by the cell of their box's centre, a cell one em of the largest size.
   const cell = glyphs.reduce((m, g) => Math.max(m, g.em), 1);

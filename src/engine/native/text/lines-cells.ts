@@ -6,7 +6,7 @@
 
 import { isCombiningMark } from '../../../arabic/letters';
 import type { PlacedChar, ReadingHints } from './page-text';
-import type { LineGroup } from './lines-columns';
+import { hasLetter, middleValue, type LineGroup } from './lines-columns';
 
 /** A vertical rule of the page, in the same space as the characters (y down). */
 export interface CellRule {
@@ -29,7 +29,6 @@ const GUTTER_OVERLAP = 1;
  * one stay whole.
  */
 const COLUMN_LETTERS = 12;
-const LETTER = /\p{L}/u;
 
 /** A line group cut into the cells of one table row: the cells share `row`. */
 export interface CellGroup extends LineGroup {
@@ -41,8 +40,12 @@ interface Cut {
   right: number;
 }
 
-const median = (xs: number[]) => (xs.length ? xs.slice().sort((a, b) => a - b)[xs.length >> 1] : 10);
-const heightOf = (g: LineGroup) => median(g.chars.filter((c) => !isCombiningMark(c.ch)).map((c) => c.h));
+/** The median height of a line's characters other than marks (10 for a line of marks alone). */
+function heightOf(g: LineGroup): number {
+  const hs: number[] = [];
+  for (const c of g.chars) if (!isCombiningMark(c.ch)) hs.push(c.h);
+  return middleValue(hs) ?? 10;
+}
 const middleOf = (g: LineGroup) => {
   let top = Infinity;
   let bottom = -Infinity;
@@ -87,7 +90,7 @@ function gapCuts(chars: readonly PlacedChar[], h: number, owner: ReadingHints['o
         letters = 0;
       }
     }
-    if (LETTER.test(c.ch)) letters++;
+    if (hasLetter(c.ch)) letters++;
     if (c.right > edge) {
       edge = c.right;
       last = c;
@@ -123,7 +126,9 @@ export function splitCells(groups: LineGroup[], hints?: ReadingHints): CellGroup
   if (!groups.length) return groups;
   const rules = hints?.rules ?? [];
   const heights = groups.map(heightOf);
-  const sorted = groups.map((g) => g.chars.slice().sort((a, b) => a.x - b.x));
+  // Each line's characters are put in x order where they stand: the lines are read in that
+  // order next, and a cell cut from a line keeps it.
+  const sorted = groups.map((g) => g.chars.sort((a, b) => a.x - b.x));
   const gaps = sorted.map((chars, i) => gapCuts(chars, heights[i], hints?.owner));
   const near = (i: number, j: number) => j >= 0 && j < groups.length && Math.abs(groups[i].y - groups[j].y) <= ROW_REACH * Math.max(heights[i], heights[j]);
   const cutsOf = groups.map((g, i) => {

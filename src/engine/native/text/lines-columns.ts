@@ -44,13 +44,34 @@ const EXTEND_SLACK = 0.5;
 const LETTER = /\p{L}/u;
 
 /** Whether the text holds a letter; one character of ASCII or of the Arabic letters is told without the property test. */
-function hasLetter(ch: string): boolean {
+export function hasLetter(ch: string): boolean {
   if (ch.length === 1) {
     const c = ch.charCodeAt(0);
     if (c < 0x80) return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
     if (c >= 0x0620 && c <= 0x064a) return true;
   }
   return LETTER.test(ch);
+}
+
+/**
+ * The middle value of the numbers as an ascending sort puts them (the upper of the two middle
+ * ones for an even count), or undefined for none. A line's heights are mostly all one value,
+ * told without sorting; the others are sorted as doubles, without a comparator.
+ */
+export function middleValue(xs: readonly number[]): number | undefined {
+  const n = xs.length;
+  if (!n) return undefined;
+  let least = Infinity;
+  let most = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const x = xs[i];
+    // a comparison with NaN orders nothing: such a list is sorted as it always was
+    if (x !== x) return xs.slice().sort((a, b) => a - b)[n >> 1];
+    if (x < least) least = x;
+    if (x > most) most = x;
+  }
+  if (least === most) return least;
+  return Float64Array.from(xs).sort()[n >> 1];
 }
 
 function summarise(g: LineGroup): LineSummary {
@@ -65,8 +86,7 @@ function summarise(g: LineGroup): LineSummary {
     hs.push(c.h);
     spans.push({ left: c.left, right: c.right, letter: hasLetter(c.ch) });
   }
-  hs.sort((a, b) => a - b);
-  return { top, bottom, h: hs.length ? hs[Math.floor(hs.length / 2)] : 10, spans };
+  return { top, bottom, h: middleValue(hs) ?? 10, spans };
 }
 
 interface LineGap {

@@ -5,7 +5,7 @@
 import { isCombiningMark } from '../../../arabic/letters';
 import { logicalOfChars } from './page-text-runs';
 import { codePoints, placeChar, quadBounds, quadCentre, type PlacedChar, type Quad, type QuadMapper, type ReadingHints } from './page-text';
-import { splitColumns } from './lines-columns';
+import { middleValue, splitColumns } from './lines-columns';
 import { splitCells, type CellGroup } from './lines-cells';
 
 export { findColumnGaps, splitColumns, type ColumnGap, type LineGroup, type LineSummary } from './lines-columns';
@@ -100,6 +100,8 @@ export function pageLines(
   clips?: readonly Quad[],
   mapper?: QuadMapper,
   hints?: ReadingHints,
+  /** Where each character placed (in `quads` as given) is kept by its index, for a reader of the same page after. */
+  placedBy?: (PlacedChar | null | undefined)[],
 ): PageLine[] {
   if (mapper) {
     const mapped = quads.map((q) => (q ? mapper(q) : q));
@@ -120,8 +122,14 @@ export function pageLines(
   }
   const cs = codePoints(text);
   const n = Math.min(cs.length, quads.length);
-  const turns = quads.map((q) => (q ? turnOf(q) : -1));
-  if (turns.some((k) => k > 0)) {
+  // Nearly every page runs one way: the turns are listed only when some glyph is turned.
+  let turned = false;
+  for (let i = 0; i < quads.length && !turned; i++) {
+    const q = quads[i];
+    if (q && turnOf(q) > 0) turned = true;
+  }
+  if (turned) {
+    const turns = quads.map((q) => (q ? turnOf(q) : -1));
     // A box of no width (a space the reader put between two runs) goes the way of its neighbours.
     let last = -1;
     for (let i = 0; i < turns.length; i++) if (turns[i] < 0) turns[i] = last;
@@ -145,6 +153,7 @@ export function pageLines(
     }
     if (!q) continue;
     const p = placeChar(ch, i, q, hints);
+    if (placedBy) placedBy[i] = p;
     if (clips && !nearClip(p.x, p.y, clips)) continue;
     chars.push(p);
   }
@@ -161,7 +170,8 @@ export function pageLines(
   // finite height lies on no line).
   const byY = spaces.filter((s) => !Number.isNaN(s.y)).sort((a, b) => a.y - b.y);
   return groups.map(({ chars: line, row }: CellGroup) => {
-    line.sort((a, b) => a.x - b.x);
+    // the cells put most lines in x order already
+    if (!ascendingX(line)) line.sort((a, b) => a.x - b.x);
     let left = Infinity;
     let right = -Infinity;
     let top = Infinity;
@@ -190,6 +200,12 @@ export function pageLines(
   });
 }
 
+/** Whether the characters stand in ascending x (a sort would keep them as they are). */
+function ascendingX(chars: readonly PlacedChar[]): boolean {
+  for (let i = 1; i < chars.length; i++) if (!(chars[i - 1].x <= chars[i].x)) return false;
+  return true;
+}
+
 /** Groups this near in the list (by height) are looked at for a line a climbing piece belongs to. */
 const CLIMB_REACH = 8;
 /** A climbing piece this long, at most, is looked at: a line of its own is longer. */
@@ -206,8 +222,9 @@ interface Band {
   bottom: number;
   left: number;
   right: number;
-  /** The letters (no marks) by left edge. */
+  /** The letters (no marks), by left edge once `sorted` is set. */
   letters: PlacedChar[];
+  sorted: boolean;
   /** The median height of its letters. */
   height: number;
 }
@@ -222,9 +239,19 @@ function bandOf(chars: readonly PlacedChar[]): Band {
     if (c.right > right) right = c.right;
     if (!isCombiningMark(c.ch)) letters.push(c);
   }
-  letters.sort((a, b) => a.left - b.left);
-  const heights = letters.map((c) => c.h).sort((a, b) => a - b);
-  return { top, bottom, left, right, letters, height: heights.length ? heights[heights.length >> 1] : 0 };
+  const heights: number[] = new Array(letters.length);
+  for (let k = 0; k < letters.length; k++) heights[k] = letters[k].h;
+  // the letters are put in order only when a piece is checked against the band
+  return { top, bottom, left, right, letters, sorted: false, height: middleValue(heights) ?? 0 };
+}
+
+/** The band's letters by left edge. */
+function lettersByLeft(band: Band): PlacedChar[] {
+  if (!band.sorted) {
+    band.letters.sort((a, b) => a.left - b.left);
+    band.sorted = true;
+  }
+  return band.letters;
 }
 
 /**
@@ -237,19 +264,21 @@ export const MAX_CLIMB_CHECKS = 1_000_000;
 function fillsGaps(piece: Band, line: Band, budget: { left: number }): boolean {
   budget.left -= piece.letters.length;
   if (budget.left < 0) return false;
-  for (const c of piece.letters) {
+  const pieceLetters = lettersByLeft(piece);
+  const lineLetters = lettersByLeft(line);
+  for (const c of pieceLetters) {
     const width = c.right - c.left;
     let lo = 0;
-    let hi = line.letters.length;
+    let hi = lineLetters.length;
     // the line's letters whose left edge lies before this letter's right edge
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (line.letters[mid].left < c.right) lo = mid + 1;
+      if (lineLetters[mid].left < c.right) lo = mid + 1;
       else hi = mid;
     }
     let over = 0;
     for (let k = lo - 1; k >= 0; k--) {
-      const o = line.letters[k];
+      const o = lineLetters[k];
       if (o.right > c.left) over += Math.min(o.right, c.right) - Math.max(o.left, c.left);
       // letters wider than this one can reach over it from further back: a few are looked at
       if (lo - k > 8) break;

@@ -127,18 +127,18 @@ export function placeChar(ch: string, index: number, q: Quad, hints?: ReadingHin
   const x = (q.x1 + q.x2 + q.x3 + q.x4) / 4;
   const y = (q.y1 + q.y2 + q.y3 + q.y4) / 4;
   const h = Math.abs(q.y1 - q.y3) || 1;
-  const placed: PlacedChar = {
+  // Every field is named, set or not, so that all placed characters share one shape: the line
+  // readers go through them by the thousand, and a field added to some would make them several.
+  return {
     ch, index, x, y, h, x1: q.x1, y1: q.y1,
     left: Math.min(q.x1, q.x2, q.x3, q.x4),
     right: Math.max(q.x1, q.x2, q.x3, q.x4),
     top: Math.min(q.y1, q.y2, q.y3, q.y4),
     bottom: Math.max(q.y1, q.y2, q.y3, q.y4),
+    also: undefined,
+    base: hints?.markBase?.[index],
+    gap: hints?.wordGap?.[index],
   };
-  const base = hints?.markBase?.[index];
-  if (base !== undefined) placed.base = base;
-  const gap = hints?.wordGap?.[index];
-  if (gap !== undefined) placed.gap = gap;
-  return placed;
 }
 
 // Compare reads two documents page by page in turn, so one remembered split would be thrown
@@ -146,6 +146,20 @@ export function placeChar(ch: string, index: number, q: Quad, hints?: ReadingHin
 const SPLITS_KEPT = 4;
 const splitTexts: string[] = [];
 const splitChars: string[][] = [];
+const SURROGATE = /[\ud800-\udfff]/;
+// One string for each UTF-16 unit met, made once: a page's Arabic letters would otherwise be made
+// anew, one string each, at every split of every page.
+const UNIT_STRINGS: (string | undefined)[] = new Array<string | undefined>(0x10000).fill(undefined);
+
+/** A text without surrogates (nearly every page's) split into its units, each a string shared by every split. */
+function unitStrings(text: string): string[] {
+  const out: string[] = new Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    out[i] = UNIT_STRINGS[c] ??= String.fromCharCode(c);
+  }
+  return out;
+}
 
 /** The text's code points; the last few splits are kept, since callers split one page many times. */
 export function codePoints(text: string): string[] {
@@ -160,7 +174,7 @@ export function codePoints(text: string): string[] {
     }
     return chars;
   }
-  const chars = Array.from(text);
+  const chars = SURROGATE.test(text) ? Array.from(text) : unitStrings(text);
   splitTexts.unshift(text);
   splitChars.unshift(chars);
   if (splitTexts.length > SPLITS_KEPT) {

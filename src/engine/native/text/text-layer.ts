@@ -105,11 +105,11 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
     let pen = 0;
     for (let n = 0; n < items.length; n++) {
       const item = items[n];
-      if (!('str' in item)) {
-        if (measured) pen += (-item.adj / 1000) * size * scale;
+      const bytes = stringOf(item);
+      if (!bytes) {
+        if (measured) pen += (-(item as { adj: number }).adj / 1000) * size * scale;
         continue;
       }
-      const bytes = item.str;
       const count = oneByte ? bytes.length : bytes.length >> 1;
       for (let c = 0; c < count; c++) {
         const code = oneByte ? bytes[c] : (bytes[2 * c] << 8) | bytes[2 * c + 1];
@@ -141,15 +141,21 @@ function placeGlyphs(shows: readonly ShownText[], fonts: ReadonlyMap<string, Fon
   return out;
 }
 
+/** A show item's string, or undefined for an adjustment: read as a field, which costs less than an `in` test on every item. */
+const stringOf = (item: ShowItem): Uint8Array | undefined => (item as { str?: Uint8Array }).str;
+
 /** Every code of a show's strings in order, cut once into one array. */
 function showCodes(items: readonly ShowItem[], bytesPerCode: 1 | 2): number[] {
   let total = 0;
-  for (const item of items) if ('str' in item) total += bytesPerCode === 1 ? item.str.length : item.str.length >> 1;
+  for (const item of items) {
+    const b = stringOf(item);
+    if (b) total += bytesPerCode === 1 ? b.length : b.length >> 1;
+  }
   const all = new Array<number>(total);
   let k = 0;
   for (const item of items) {
-    if (!('str' in item)) continue;
-    const b = item.str;
+    const b = stringOf(item);
+    if (!b) continue;
     if (bytesPerCode === 1) for (let i = 0; i < b.length; i++) all[k++] = b[i];
     else for (let i = 0; i + 1 < b.length; i += 2) all[k++] = (b[i] << 8) | b[i + 1];
   }
@@ -174,6 +180,8 @@ function insideClip(clip: ClipBox, m: Matrix, x0: number, x1: number, y0: number
 // --- Boxes of program-written text --------------------------------------------------------
 
 function programBoxes(glyphs: GlyphRecord[], shows: readonly ShownText[]): void {
+  // a page the program wrote nothing on (most pages) has no glyph to look at here
+  if (!shows.some((s) => s.logical !== undefined || !!s.tagged || !!s.ownMap)) return;
   const trusted = (g: GlyphRecord) => shows[g.show].logical !== undefined || !!shows[g.show].tagged;
   const splitable = (g: GlyphRecord) => trusted(g) || !!shows[g.show].ownMap;
   // Ligature carriers: one glyph drawn for several characters, the others carried by 0-wide glyphs.
@@ -485,6 +493,8 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
   let lastMetrics: CharMetrics | undefined;
   let metricsFont: FontRecord | undefined;
   let metricsLeft = NaN;
+  let runMethod: string | undefined;
+  let runCount = 0;
   for (let k = 0; k < glyphs.length; k++) {
     const g = glyphs[k];
     if (g.key !== covKey || !cov) {
@@ -494,8 +504,14 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     }
     cov.total++;
     const sure = isConfident(g.rec);
+    // glyphs read one way come in runs: each run is counted once, when the way changes
     const method = g.rec ? (sure ? g.rec.method : `${g.rec.method}?`) : 'none';
-    layer.methods[method] = (layer.methods[method] ?? 0) + 1;
+    if (method !== runMethod) {
+      if (runMethod !== undefined) layer.methods[runMethod] = (layer.methods[runMethod] ?? 0) + runCount;
+      runMethod = method;
+      runCount = 0;
+    }
+    runCount++;
     layer.glyphs[k] = { font: g.key, code: g.code, rec: g.rec, show: g.show };
     if (!sure) {
       cov.unmapped++;
@@ -543,6 +559,7 @@ export function recoverPageText(shows: readonly ShownText[], fonts: ReadonlyMap<
     }
     if (owner !== lastOwner) owning.add((lastOwner = owner));
   }
+  if (runMethod !== undefined) layer.methods[runMethod] = (layer.methods[runMethod] ?? 0) + runCount;
   layer.text = text;
   for (const [from, to] of attached) if (!owning.has(from)) layer.attached.set(from, to);
   for (const g of glyphs) if (g.ownerShow !== undefined && !owning.has(g.show)) layer.attached.set(g.show, g.ownerShow);
@@ -582,8 +599,12 @@ export function languageReport(l: DocumentLanguage): string {
 const YEH_LETTER = (c: number) =>
   (c >= 0x0621 && c <= 0x064a) || (c >= 0x066e && c <= 0x06d3) || c === 0x06d5 || (c >= 0x06fa && c <= 0x06ff) || (c >= 0x0750 && c <= 0x077f) || (c >= 0xfb50 && c <= 0xfdff) || (c >= 0xfe70 && c <= 0xfeff);
 
+const YEH_FORMS = /[\u06cc\ufbfc\ufbfd]/;
+
 export function normalizeYeh(text: string, language: DocumentLanguage['language'] | Script): string {
   if (language !== 'arabic') return text;
+  // a text without a Persian yeh or a presentation form of alef maksura has nothing to change
+  if (!YEH_FORMS.test(text)) return text;
   const cps = [...text.replace(/[\ufbfc\ufbfd]/g, '\u0649')];
   for (let i = 0; i < cps.length; i++) {
     if (cps[i] !== '\u06cc') continue;
