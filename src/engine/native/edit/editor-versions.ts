@@ -370,8 +370,5 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     read.set(version, graph);
   }
 
-  const heldGraph = (version: Uint8Array) => graphs.peek(version);
-  const heldStream = (version: Uint8Array, obj: number) => streams.peek(version)?.get(obj);
-
-  return { versionGraph, editorPageOp, readPages, fetchPages, origin, keepGraph, heldGraph, heldStream };
+  return { versionGraph, editorPageOp, readPages, fetchPages, origin, keepGraph, heldGraph: (v) => graphs.peek(v), heldStream: (v, obj) => streams.peek(v)?.get(obj) };
 }
