@@ -30,11 +30,12 @@ try {
         // an edit first, not timed: Save writes a new version, as after a person's change
         await editOnce(q, at, turn % 2 ? EDIT_LINE : EDIT_TEXT);
         await q.waitFor(status('status.updated'), 60_000);
-        // The page notes the key press and the moment the status line says the file is saved.
+        // The page notes the moment the status line says the file is saved. The clock starts in
+        // the page just before the key is dispatched, not in a listener of its own: the program's
+        // key handlers, which run before any listener added now, are part of the wait.
         await q.eval(`(() => {
           const status = document.querySelector('.view-bar .status');
           globalThis.__save = { start: 0, end: 0 };
-          addEventListener('keydown', () => (globalThis.__save.start = performance.now()), { capture: true, once: true });
           new MutationObserver((_, seen) => {
             if (status.textContent === ${JSON.stringify(EN['status.saved'])} && globalThis.__save.start) {
               globalThis.__save.end = performance.now();
@@ -43,6 +44,7 @@ try {
           }).observe(status, { childList: true, characterData: true, subtree: true });
           return true;
         })()`);
+        await q.eval(`void (globalThis.__save.start = performance.now())`);
         await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
         return await q.waitFor<number>(`globalThis.__save.end ? globalThis.__save.end - globalThis.__save.start : 0`, 120_000);
       },

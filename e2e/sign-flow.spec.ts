@@ -9,6 +9,7 @@ import { shootScreen, startWindowManager } from './support/screen';
 import { PASSWORD, createKeyring, type Keyring } from '../desktop/sign/test-support/keyring';
 import { NET_PASSWORD } from '../desktop/sign/test-support/net-pki';
 import { startSigningPeers, type SigningPeers } from '../desktop/sign/test-support/signing-peers';
+import { letterFile } from '../bench/support/letters';
 
 // Signing in the real program under Xvfb, as a person does it: the digital-signature tool from
 // the Tools menu, a box drawn on a LibreOffice document, the signing dialog with a certificate of
@@ -185,6 +186,29 @@ test('a box drawn on a LibreOffice document, signed three ways, saved and checke
   const { addresses } = peers.net;
   expect(log()).toEqual([`POST ${addresses.ocspLeaf}${via}`, `POST ${addresses.ocspInter}${via}`, `POST ${addresses.tsa}${via}`]);
   await shoot(q, 'sign-flow-three', 'three signatures on the page');
+});
+
+test('signing a 500-page letter sends from the page the revision it appends, not the document; the file is signed', async () => {
+  test.setTimeout(240_000);
+  const doc = join(work, 'letter-500.pdf');
+  copyFileSync(letterFile(500), doc);
+  const size = readFileSync(doc).length;
+  const answers = join(work, 'answers-500.json');
+  const q = await start(doc, { QALMEN_TEST_DIALOGS: answers });
+  await drawSignatureBox(q, 40, 60);
+  await openKeyFile(q, answers, ring.files.openssl.path, PASSWORD);
+  answer(answers, 0);
+  await q.call('pipeTraffic', { reset: true });
+  await signed(q);
+  const t = await q.call<{ received: number; receivedBytes: number }>('pipeTraffic', { reset: true });
+  console.log(`[pipe] signing ${size} bytes: from the page ${t.received} (${t.receivedBytes} as bytes)`);
+  // the prepared file crossed as the version the desktop holds and the revision after it
+  expect(t.received).toBeLessThan(size / 10);
+  await save(q);
+  expect(pdfsig(doc)).toContain('Signature is Valid.');
+  execFileSync('qpdf', ['--check', doc], { stdio: 'ignore' });
+  await q.close();
+  running = running.filter((r) => r !== q);
 });
 
 test('a bad answer of a server: its message in the dialog and on the status line, the document as it was', async () => {

@@ -198,6 +198,41 @@ describe('the bridge over a stand-in engine', () => {
     expect(Buffer.from(got.at(-1)!).equals(Buffer.from(top.run<Uint8Array>('docs[0]')))).toBe(true);
   });
 
+  it('sends a version the desktop holds with a revision appended as that version\'s id and the tail, anything else whole', async () => {
+    const { gate, frame, upward } = harness({ channels: ['page-op'] });
+    const got: Uint8Array[] = [];
+    gate.handle('page-op', (_e, request) => {
+      const { op, bytes } = request as { op: string; bytes: Uint8Array };
+      got.push(bytes);
+      return op === 'fresh' ? new Uint8Array(200_000).map((_, i) => (i * 7) & 255) : new Uint8Array(1);
+    });
+    const top = frame('F', BASE);
+    const ask = (expr: string) => top.run<Promise<void>>(`(async () => { ${expr} })()`);
+    await ask(`globalThis.held = await desktop.pageOp({ op: 'fresh', args: {}, bytes: new Uint8Array(10) });
+      globalThis.grown = (base, tail, at = 0) => { const out = new Uint8Array(at + base.length + tail).fill(9); out.set(base, at); return out.subarray(at); };`);
+    const cases: [string, string, (n: number) => boolean][] = [
+      // the revision alone crosses, the version named
+      ['a tail of 15 kB', 'grown(held, 15_000)', (n) => n < 17_000],
+      ['a view at an odd offset, its tail', 'grown(held, 15_000, 1)', (n) => n < 17_000],
+      // not the held version's bytes at its start: whole
+      ['one byte changed before the tail', '(() => { const g = grown(held, 15_000); g[100] ^= 255; return g; })()', (n) => n > 200_000],
+      ['the held version shortened', 'held.slice(0, 150_000)', (n) => n > 150_000 / 2],
+      // mostly new: whole, no change named
+      ['a tail far longer than the version', 'grown(held, 2_000_000)', (n) => n > 2_000_000],
+    ];
+    for (const [name, expr, fair] of cases) {
+      const before = upward.bytes;
+      await ask(`globalThis.sent = ${expr}; await desktop.pageOp({ op: 'look', args: {}, bytes: sent });`);
+      expect(fair(upward.bytes - before), name).toBe(true);
+      expect(Buffer.from(got.at(-1)!).equals(Buffer.from(top.run<Uint8Array>('sent'))), name).toBe(true);
+    }
+    // The held version itself, changed in place since, is never the start named: whole.
+    const before = upward.bytes;
+    await ask(`const g = grown(held, 15_000); held[5] ^= 255; g[5] = held[5]; globalThis.sent = g; await desktop.pageOp({ op: 'look', args: {}, bytes: g });`);
+    expect(upward.bytes - before).toBeGreaterThan(200_000);
+    expect(Buffer.from(got.at(-1)!).equals(Buffer.from(top.run<Uint8Array>('sent')))).toBe(true);
+  });
+
   it('answers a frame inside the page and a page at another address with null, and logs each refusal', async () => {
     const { gate, frame, logs } = harness();
     const reached: unknown[] = [];

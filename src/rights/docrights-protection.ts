@@ -23,7 +23,10 @@ export interface DocumentProtection {
 export interface DocumentAccess {
   snapshot(): { bytes: Uint8Array; protection: DocumentProtection | undefined };
   pageOp: HostPageOp;
-  /** The bytes with their ToUnicode maps repaired, or null when nothing needed it; none skips the repair. */
+  /**
+   * The bytes with their ToUnicode maps repaired, or null when nothing needed it (a signed
+   * version, whose bytes must stay as they are, among them); none skips the repair.
+   */
   repair?(bytes: Uint8Array): Promise<Uint8Array | null>;
 }
 
@@ -99,20 +102,8 @@ export async function reprotect(bytes: Uint8Array, protection: DocumentProtectio
   return again;
 }
 
-const BYTE_RANGE = new TextEncoder().encode('/ByteRange');
-
-/** Whether the raw file holds the bytes "/ByteRange": a signed file, whose bytes must stay as they are. */
-export function hasByteRange(bytes: Uint8Array): boolean {
-  for (let at = bytes.indexOf(BYTE_RANGE[0]); at !== -1; at = bytes.indexOf(BYTE_RANGE[0], at + 1)) {
-    let k = 1;
-    while (k < BYTE_RANGE.length && bytes[at + k] === BYTE_RANGE[k]) k++;
-    if (k === BYTE_RANGE.length) return true;
-  }
-  return false;
-}
-
 async function repaired(bytes: Uint8Array, repair: DocumentAccess['repair']): Promise<Uint8Array> {
-  if (!repair || hasByteRange(bytes)) return bytes;
+  if (!repair) return bytes;
   try {
     return (await repair(bytes)) ?? bytes;
   } catch (e) {

@@ -189,8 +189,13 @@ function install(config: PreloadConfig): void {
     });
   }
 
-  // Large arrays are named by the id the desktop holds them under, or sent whole under a new one.
-  const naming = (useHeld: boolean): Naming => ({ held: useHeld ? (b) => held.held(b) : undefined, keep: (b) => held.keep(b) });
+  // Large arrays are named by the id the desktop holds them under, sent as a change of one it
+  // holds (a version with a revision appended), or sent whole under a new id.
+  const naming = (useHeld: boolean): Naming => ({
+    held: useHeld ? (b) => held.held(b) : undefined,
+    delta: useHeld ? (b) => held.delta(b) : undefined,
+    keep: (b) => held.keep(b),
+  });
 
   function request(channel: string, args: unknown[]): Promise<unknown> {
     const id = nextId++;

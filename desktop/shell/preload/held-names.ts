@@ -4,10 +4,11 @@
 // is never changed once made; so that an array changed in place all the same is never named by
 // what it held, a few of its bytes (its ends and a spread of places between) are noted with its
 // id and compared before it is named, which costs nothing beside the document. An id the
-// desktop let go costs one resend.
+// desktop let go costs one resend. A new array that is one the desktop holds with bytes appended
+// (a version and the revision written after it) crosses as the held one's id and the tail.
 //
 // Runs in the page, type-checked with the desktop project.
-import { typedArrays } from '../../../src/common/bridge-frames';
+import { DELTA_SHARE, typedArrays, type Delta } from '../../../src/common/bridge-frames';
 
 // Ids remembered as held at most (the desktop holds fewer; a stale one costs a resend).
 export const KNOWN_IDS = 32;
@@ -33,6 +34,25 @@ function sampleOf(b: Uint8Array): Uint8Array {
 
 const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
 
+/** Whether `bytes` begins with all of `base`: four bytes at a time where both arrays allow it. */
+export function beginsWith(bytes: Uint8Array, base: Uint8Array): boolean {
+  const n = base.length;
+  if (n > bytes.length) return false;
+  // the last bytes of the base first: a version that is not this one's parent differs there
+  for (let i = Math.max(0, n - ENDS); i < n; i++) if (bytes[i] !== base[i]) return false;
+  let at = 0;
+  if (base.byteOffset % 4 === 0 && bytes.byteOffset % 4 === 0) {
+    const words = n >> 2;
+    const wa = new Uint32Array(base.buffer, base.byteOffset, words);
+    const wb = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
+    while (at < words && wa[at] === wb[at]) at++;
+    if (at < words) return false;
+    at <<= 2;
+  }
+  while (at < n && base[at] === bytes[at]) at++;
+  return at === n;
+}
+
 export interface HeldNames {
   /** The id the desktop holds this very array under, when it does and the array is as it was. */
   held(bytes: Uint8Array): string | undefined;
@@ -40,6 +60,11 @@ export interface HeldNames {
   keep(bytes: Uint8Array): string;
   /** The desktop holds the array under the id now (it answered it so, or it arrived whole). */
   learn(bytes: Uint8Array, id: string): void;
+  /**
+   * The longest held array these bytes are with bytes appended, as its id and its length, when
+   * that length is worth leaving out of the crossing.
+   */
+  delta(bytes: Uint8Array): Delta | undefined;
   /** The array held under an id, while the page still has it. */
   lookup(id: string): Uint8Array | undefined;
   /** The desktop no longer holds the large arrays of this message. */
@@ -70,6 +95,16 @@ export function createHeldNames(): HeldNames {
       return id;
     },
     learn,
+    delta(bytes) {
+      let best: Delta | undefined;
+      for (const [id, ref] of byId) {
+        const base = ref.deref();
+        if (!base || base === bytes || base.length >= bytes.length || base.length < DELTA_SHARE * bytes.length) continue;
+        if (best && base.length <= best.prefix) continue;
+        if (this.held(base) === id && beginsWith(bytes, base)) best = { base: id, prefix: base.length, suffix: 0 };
+      }
+      return best;
+    },
     lookup(id) {
       return byId.get(id)?.deref();
     },

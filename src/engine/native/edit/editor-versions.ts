@@ -116,6 +116,10 @@ export interface VersionStore {
    * A version whose graph is held or being read keeps that one.
    */
   keepGraph(version: Uint8Array, graph: DocumentGraph): void;
+  /** The version's graph when it is held or being read, without asking qpdf for it. */
+  heldGraph(version: Uint8Array): Promise<DocumentGraph> | undefined;
+  /** A stream of the version held or being read, decoded, without asking qpdf for it. */
+  heldStream(version: Uint8Array, obj: number): Promise<Uint8Array> | undefined;
 }
 
 export function createVersionStore(pageOp: HostPageOp): VersionStore {
@@ -366,5 +370,5 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     read.set(version, graph);
   }
 
-  return { versionGraph, editorPageOp, readPages, fetchPages, origin, keepGraph };
+  return { versionGraph, editorPageOp, readPages, fetchPages, origin, keepGraph, heldGraph: (v) => graphs.peek(v), heldStream: (v, obj) => streams.peek(v)?.get(obj) };
 }

@@ -56,6 +56,10 @@ export interface EditorCore {
   versionGraph(version: Uint8Array): Promise<DocumentGraph>;
   /** Keeps a version's graph its writer knows (editor-versions). */
   keepGraph(version: Uint8Array, graph: DocumentGraph): void;
+  /** The version's graph when the cache holds or is reading it; none when it would take a read. */
+  heldGraph(version: Uint8Array): Promise<DocumentGraph> | undefined;
+  /** A stream of the version the cache holds or is reading, decoded; none when it would take a read. */
+  heldStream(version: Uint8Array, obj: number): Promise<Uint8Array> | undefined;
   editorPageOp(name: string, args: Record<string, unknown>, version: Uint8Array): Promise<PageOpAnswer>;
   /** Fetches the streams reading these pages of the version needs, in one run; answers their decoded contents. */
   readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>>;
@@ -121,6 +125,8 @@ export function createEditorCore(host: EditorHost): EditorCore {
     settled: () => queue.settled(),
     versionGraph: versions.versionGraph,
     keepGraph: versions.keepGraph,
+    heldGraph: versions.heldGraph,
+    heldStream: versions.heldStream,
     editorPageOp: versions.editorPageOp,
     readPages: versions.readPages,
     fetchPages: (version, pages) => versions.fetchPages(version, pages),
@@ -176,6 +182,8 @@ export interface NativeEditor {
   change(task: (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>, options?: { anyPages?: boolean }): Promise<void>;
   sign(task: (bytes: Uint8Array, graphs: SignGraphs) => SignAnswer | Promise<SignAnswer>): Promise<EditResult>;
   turned(page: number): Promise<boolean>;
+  /** What the service holds of its versions, for a writer that reads a version as it stands (a save's repair). */
+  versionReads(): VersionReads;
   cachedPages(): number;
   reset(): void;
   exclusive<T>(task: () => T | Promise<T>): Promise<T>;
@@ -201,6 +209,12 @@ export interface NativeEditor {
  * signature shows in when it does; every other page stays as it was.
  */
 export type SignAnswer = { ok: true; bytes: Uint8Array; page?: number; span?: { top: number; bottom: number } } | { ok: false; refused: string };
+
+/** What the service holds of a version, read already: its graph and decoded streams. */
+export interface VersionReads {
+  graph(version: Uint8Array): Promise<DocumentGraph> | undefined;
+  heldStream(version: Uint8Array, obj: number): Promise<Uint8Array> | undefined;
+}
 
 /** What a signing reads and hands on of the versions' graphs: the service's cache. */
 export interface SignGraphs {
@@ -263,6 +277,7 @@ export function createNativeEditor(host: EditorHost, core: EditorCore = createEd
       const node = findPage(graph, page);
       return node ? pageBox(graph, node).rotate !== 0 : false;
     },
+    versionReads: () => ({ graph: (version) => core.heldGraph(version), heldStream: (version, obj) => core.heldStream(version, obj) }),
     cachedPages: () => core.readings.size,
     reset() {
       core.dropReadings();

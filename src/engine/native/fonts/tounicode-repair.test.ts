@@ -7,6 +7,7 @@ import { startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { createSaving } from '../viewer/life-save';
 import type { LifeContext } from '../viewer/life-context';
 import { qpdfJson, qpdfUpdate } from '../test-support/qpdf';
+import { createVersionStore, type VersionStore } from '../edit/editor-versions';
 import { repairToUnicode, repairToUnicodeText, STREAMS_BATCH } from './tounicode-repair';
 import { characterErrorRate, fixture, pdffonts, pdftotext, qpdfChecks, tool } from './test-support/font-tools';
 import { MARKED, PLAIN } from './fixtures/texts.mjs';
@@ -96,12 +97,16 @@ describe('Save and the protected copy repair the maps of real files', () => {
   });
   afterAll(() => qpdf?.dispose());
 
-  /** The program's save path: the viewer's saving over the document's bytes and the sandboxed qpdf. */
-  function saver(bytes: Uint8Array) {
+  /**
+   * The program's save path: the viewer's saving over the document's bytes and the sandboxed
+   * qpdf, with an editing service's cache of versions when one is given.
+   */
+  function saver(bytes: Uint8Array, held?: VersionStore) {
     const ops: string[] = [];
     const pageOp = (op: string, args: Record<string, unknown>, b: Uint8Array) => (ops.push(op), qpdf.ops.pageOp(op, args, b));
     const documentAccess = { snapshot: () => ({ bytes, protection: undefined }), pageOp };
-    const ctx = { state: { editor: undefined, bytes }, hasPageOps: () => true, pageOp, service: () => undefined } as unknown as LifeContext;
+    const service = held ? { savePoint: () => undefined, versionReads: () => ({ graph: held.heldGraph, heldStream: held.heldStream }) } : undefined;
+    const ctx = { state: { editor: undefined, bytes }, hasPageOps: () => true, pageOp, service: () => service } as unknown as LifeContext;
     const core = { settleEdits: async () => undefined, currentBytes: () => bytes, documentAccess } as never;
     return { ops, documentAccess, saving: createSaving({ ctx, core, repairToUnicode, publishRights: () => undefined }) };
   }
@@ -123,6 +128,21 @@ describe('Save and the protected copy repair the maps of real files', () => {
     expect(qpdfChecks(saved)).toContain('No syntax or stream encoding errors found');
     // the pages are drawn as before
     expect(tool('pdftoppm', ['-r', '20', '-gray', '{}'], saved, 'latin1')).toBe(tool('pdftoppm', ['-r', '20', '-gray', '{}'], given, 'latin1'));
+  });
+
+  it.each([
+    ['its graph and its pages\' maps', true, ['update']],
+    ['its graph only', false, ['streams', 'update']],
+  ])('after the editing service read %s, Save asks qpdf for nothing more of the file than the rest', async (_name, pages, asked) => {
+    const given = fixture('lo-naskh-forms.pdf');
+    const store = createVersionStore(qpdf.ops.pageOp as never);
+    await store.versionGraph(given);
+    if (pages) await store.readPages(given, [1]);
+    const { saving, ops } = saver(given, store);
+    const saved = await saving.save();
+    expect(ops).toEqual(asked);
+    expect(characterErrorRate(pdftotext(saved), PLAIN.join(''))).toBeLessThanOrEqual(0.01);
+    expect(qpdfChecks(saved)).toContain('No syntax or stream encoding errors found');
   });
 
   it('repairs the protected copy before it is encrypted', async () => {
@@ -157,6 +177,12 @@ describe('Save and the protected copy repair the maps of real files', () => {
     const saved = await saving.save();
     expect(Buffer.from(saved).equals(Buffer.from(signed))).toBe(true);
     expect(ops).toEqual([]);
+    // the same from the graph the editing service holds, without a look at the bytes
+    const store = createVersionStore(qpdf.ops.pageOp as never);
+    await store.versionGraph(signed);
+    const fromGraph = saver(signed, store);
+    expect(Buffer.from(await fromGraph.saving.save()).equals(Buffer.from(signed))).toBe(true);
+    expect(fromGraph.ops).toEqual([]);
   });
 
   it('skips a map qpdf cannot decode and says why the save went on unrepaired when the reads fail', async () => {

@@ -1,6 +1,6 @@
 // What the modules of an engine's life share: the core's state, the editing service as far as
 // they call it, the page operations and the status line. Each module takes its other needs itself.
-import type { NativeEditor } from '../edit/editor';
+import type { NativeEditor, VersionReads } from '../edit/editor';
 import type { HostPageOp } from '../edit/editor-host';
 import type { CoreState } from './core-state';
 import type { Translate } from './engine-texts';
@@ -13,7 +13,7 @@ export type Service = NativeEditor & OverlayService & {
 };
 
 /** Mends a version's ToUnicode maps on its way to a file; answers the bytes and how many it mended. */
-export type RepairToUnicode = (bytes: Uint8Array, pageOp: HostPageOp) => Promise<{ bytes: Uint8Array; fixed: number }>;
+export type RepairToUnicode = (bytes: Uint8Array, pageOp: HostPageOp, held?: VersionReads) => Promise<{ bytes: Uint8Array; fixed: number }>;
 
 export interface LifeContext {
   state: CoreState;

@@ -23,13 +23,15 @@ export function createSaving({ ctx, core, repairToUnicode, publishRights, before
   let saveRecord: { editor: NativeEditor; point: ReturnType<NativeEditor['savePoint']> } | undefined;
 
   // The document as the protection functions see it, with the repair a written file gets:
-  // new bytes only when some map was rewritten.
+  // new bytes only when some map was rewritten. The repair reads what the editing service holds
+  // of the version already (its graph, the maps its pages' reading decoded) rather than the
+  // whole file again.
   const access: DocumentAccess = {
     snapshot: () => core.documentAccess.snapshot(),
     pageOp,
     repair: repairToUnicode
       ? async (bytes) => {
-        const repaired = await repairToUnicode(bytes, pageOp);
+        const repaired = await repairToUnicode(bytes, pageOp, service()?.versionReads?.());
         return repaired.fixed > 0 ? repaired.bytes : null;
       }
       : undefined,
