@@ -20,7 +20,8 @@ import { DIRECTION_CONTROLS, gregorianDate, hijriDate, type MarkDigits, type Mar
 import { addPatchResource, categoryOf, pageDictIn } from './marks-resources';
 import { contentBands, parsedStreams, scanPageOf } from './page-marks-bands';
 import { scanPageContent, type ScanAnswer } from './page-marks-scan';
-import { ownStreams } from './page-marks-content';
+import { locateOwnStreams } from './page-marks-content';
+import { readInParallel } from './marks-parallel';
 
 export const MARK_SLOTS = ['start', 'center', 'end'] as const;
 export type MarkSlot = (typeof MARK_SLOTS)[number];
@@ -131,7 +132,14 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   // them is taken from there; qpdf decodes the rest (and what it cannot decode is left out).
   const streamsOf = new Map(chosen.map((p, i) => [p, pageContents(graph, nodes[i])]));
   const wanted = [...new Set([...streamsOf.values()].flat())];
-  const data = await ownStreams(bytes, graph, wanted);
+  const scanned = new Map<number, ScanAnswer | null>();
+  // Read on the page's thread and, for many pages, on helper threads side by side; a page read
+  // lightly while the helpers worked is kept.
+  const read = await readInParallel(graph, chosen.map((page, i) => ({ page, node: nodes[i], streams: streamsOf.get(page)! })), locateOwnStreams(bytes, graph, wanted), (p, got) => {
+    if (p.streams.every((n) => got.has(n))) scanned.set(p.page, scanPageContent(p.streams.map((n) => got.get(n)!), scanPageOf(graph, p.node)));
+  });
+  const data = read.data;
+  for (const [page, scan] of read.scans) scanned.set(page, scan);
   const rest = wanted.filter((s) => !data.has(s));
   if (rest.length) for (const [k, v] of await readUnfilteredStreams(bytes, rest, fc.pageOp)) data.set(k, v);
   const parsed = new Map<number, ContentOp[][] | null>();
@@ -144,7 +152,6 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     }
     return parsed.get(page)!;
   };
-  const scanned = new Map<number, ScanAnswer | null>();
   const scanOf = (page: number, node: PageNode): ScanAnswer | null => {
     if (!scanned.has(page)) {
       const streams = streamsOf.get(page)!;
