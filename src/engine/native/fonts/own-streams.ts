@@ -99,9 +99,15 @@ function xrefPlaces(bytes: Uint8Array, wanted: ReadonlySet<number>): Map<number,
   return out;
 }
 
-/** The decoded data of each stream found and vouched for; the others are not in the map. */
-export async function ownStreams(bytes: Uint8Array, graph: DocumentGraph, objs: readonly number[]): Promise<Map<number, Uint8Array>> {
-  const out = new Map<number, Uint8Array>();
+/** A stream found in the file and vouched for by the graph: its data as stored, and whether it is to be inflated. */
+export interface OwnRaw {
+  raw: Uint8Array;
+  flate: boolean;
+}
+
+/** The stored data of each stream found and vouched for, not yet decoded; the others are not in the map. */
+export function locateOwnStreams(bytes: Uint8Array, graph: DocumentGraph, objs: readonly number[]): Map<number, OwnRaw> {
+  const out = new Map<number, OwnRaw>();
   if (!objs.length || graph.trailer['/Encrypt'] !== undefined) return out;
   let places = xrefPlaces(bytes, new Set(objs));
   if (!places) {
@@ -111,25 +117,47 @@ export async function ownStreams(bytes: Uint8Array, graph: DocumentGraph, objs: 
     if (!found) return out;
     places = new Map([...found].filter(([, raw]) => raw.gen === 0).map(([n, raw]) => [n, { start: raw.start, end: raw.end }]));
   }
-  let total = 0;
+  for (const n of objs) {
+    const found = ownRaw(bytes, graph, places.get(n), n);
+    if (found) out.set(n, found);
+  }
+  return out;
+}
+
+/** A located stream decoded: inflated here at once, else (anything the reader here does not take) by the platform. */
+export async function decodeOwn(found: OwnRaw): Promise<Uint8Array | undefined> {
+  if (!found.flate) return new Uint8Array(found.raw);
+  return inflateZlib(found.raw, MAX_STREAM_BYTES) ?? inflate(found.raw);
+}
+
+/** The decoded data of each stream found and vouched for; the others are not in the map. */
+export async function ownStreams(bytes: Uint8Array, graph: DocumentGraph, objs: readonly number[]): Promise<Map<number, Uint8Array>> {
+  const located = locateOwnStreams(bytes, graph, objs);
+  return decodeLocated(located, objs);
+}
+
+/** The located streams decoded, a few at a time, within the bound on the decoded bytes held. */
+export async function decodeLocated(located: ReadonlyMap<number, OwnRaw>, objs: readonly number[], total = 0): Promise<Map<number, Uint8Array>> {
+  const out = new Map<number, Uint8Array>();
+  const wanted = objs.filter((n) => located.has(n));
   // A few at a time, so their waits overlap and the decoded bytes held stay within their bound.
   let at = 0;
   const worker = async () => {
-    while (at < objs.length && total <= OWN_READ_MAX_DECODED) {
-      const n = objs[at++];
-      const data = await ownStream(bytes, graph, places.get(n), n);
+    while (at < wanted.length && total <= OWN_READ_MAX_DECODED) {
+      const n = wanted[at++];
+      const data = await decodeOwn(located.get(n)!);
       if (!data) continue;
       total += data.length;
       if (total > OWN_READ_MAX_DECODED) break;
       out.set(n, data);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(OWN_READ_PARALLEL, objs.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(OWN_READ_PARALLEL, wanted.length) }, worker));
   return out;
 }
 
-/** One stream's decoded data when the raw object found for it is what the graph says it is. */
-async function ownStream(bytes: Uint8Array, graph: DocumentGraph, place: Place | undefined, n: number): Promise<Uint8Array | undefined> {
+/** One stream's stored data when the raw object found for it is what the graph says it is. */
+function ownRaw(bytes: Uint8Array, graph: DocumentGraph, place: Place | undefined, n: number): OwnRaw | undefined {
   const stream = graph.objects[`obj:${n} 0 R`]?.stream;
   if (!stream || !place || !isDict(stream.dict)) return undefined;
   const length = isRef(stream.dict['/Length']) ? resolveValue(graph, stream.dict['/Length']) : stream.dict['/Length'];
@@ -153,10 +181,7 @@ async function ownStream(bytes: Uint8Array, graph: DocumentGraph, place: Place |
   // (the data may hold an "endobj" of its own: only the keyword had to come before the object's end)
   if (from + length > bytes.length) return undefined;
   if (!END.test(latin1Text(bytes.subarray(from + length, Math.min(bytes.length, from + length + 64))))) return undefined;
-  const data = bytes.subarray(from, from + length);
-  if (!filtered) return new Uint8Array(data);
-  // inflated here at once, else (anything the reader here does not take) by the platform
-  return inflateZlib(data, MAX_STREAM_BYTES) ?? inflate(data);
+  return { raw: bytes.subarray(from, from + length), flate: filtered };
 }
 
 /** Where the object's "stream" keyword stands (followed by an end of line), or -1. */

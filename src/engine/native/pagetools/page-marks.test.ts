@@ -7,6 +7,7 @@ import type { FontContext } from '../fonts/written-font';
 import { readQpdfJson } from '../pdf/graph';
 import { qpdfRewrite } from '../test-support/qpdf';
 import { FILES, fixture, fontContextOver, onFile, pageText, plain, popplerLines, qpdfChecked, startQpdf, textOf, type Qpdf } from '../test-support/page-tools';
+import { readPgm } from '../test-support/pgm';
 import { hijriDate } from './marks-dates';
 import { lineEditorOver } from '../fixtures/lines/test-support/host';
 import { stampPageMarks, type LineReader, type MarkReads, type PageMarks } from './page-marks';
@@ -134,6 +135,30 @@ describe('page marks on real files', () => {
           expect(spans.some((s) => s.glyphs.join() === glyphs.join()), `${f.name}, page ${page}: ${wanted}`).toBe(true);
         }
       }
+    }
+  });
+
+  it.each([11, 36])('says where it draws: every row pdftoppm draws otherwise after a stamp of size %i lies in the bands it names', async (size) => {
+    const before = files[0].bytes;
+    const r = (await stamp(before, marks({ size, header: { start: 'سري', center: '', end: '{page}' } }))).r;
+    if (!r.ok) throw new Error(`refused: ${r.reason}`);
+    const dpi = 72;
+    for (const page of [1, 2, 3]) {
+      const bands = r.drawn.get(page)!;
+      expect(bands, `page ${page}`).toHaveLength(2);
+      const [pa, pb] = [before, r.bytes].map((bytes, k) => {
+        const file = join(work, `bands-${k}.pdf`);
+        writeFileSync(file, bytes);
+        return readPgm(new Uint8Array(execFileSync('pdftoppm', ['-gray', '-r', String(dpi), '-f', String(page), '-l', String(page), file], { maxBuffer: 64 << 20 })));
+      });
+      const changed: number[] = [];
+      for (let y = 0; y < pa.height; y++) {
+        const row = (g: typeof pa) => g.pixels.subarray(y * g.width, (y + 1) * g.width);
+        if (Buffer.compare(Buffer.from(row(pa)), Buffer.from(row(pb))) !== 0) changed.push(y);
+      }
+      expect(changed.length, `page ${page}`).toBeGreaterThan(0);
+      const outside = changed.filter((y) => !bands.some((band) => y + 1 > (band.top * dpi) / 72 && y < (band.bottom * dpi) / 72));
+      expect(outside, `page ${page}`).toEqual([]);
     }
   });
 

@@ -20,7 +20,8 @@ import { DIRECTION_CONTROLS, gregorianDate, hijriDate, type MarkDigits, type Mar
 import { addPatchResource, categoryOf, pageDictIn } from './marks-resources';
 import { contentBands, parsedStreams, scanPageOf } from './page-marks-bands';
 import { scanPageContent, type ScanAnswer } from './page-marks-scan';
-import { ownStreams } from './page-marks-content';
+import { locateOwnStreams } from './page-marks-content';
+import { readInParallel } from './marks-parallel';
 
 export const MARK_SLOTS = ['start', 'center', 'end'] as const;
 export type MarkSlot = (typeof MARK_SLOTS)[number];
@@ -57,7 +58,17 @@ export interface PageMarks {
 }
 
 export type StampReason = 'empty' | 'no-page' | 'no-calendar' | 'occupied' | 'not-drawable' | 'too-wide' | 'unreadable';
-export type StampResult = { ok: true; bytes: Uint8Array; pages: number } | { ok: false; reason: StampReason; page?: number };
+/** A band of a page in points from its top as shown. */
+export type MarkBand = { top: number; bottom: number };
+/**
+ * `drawn`: where the stamp draws on each stamped page, a band for its header and one for its
+ * footer; a page the watermark crosses has none (it draws across the whole page).
+ */
+export type StampResult = { ok: true; bytes: Uint8Array; pages: number; drawn: ReadonlyMap<number, readonly MarkBand[]> } | { ok: false; reason: StampReason; page?: number };
+
+/** How far a line of marks may ink above and below its baseline, in type sizes (the font's marks above and below its letters, with room to spare). */
+const INK_ABOVE = 1.4;
+const INK_BELOW = 0.7;
 
 /**
  * A page's text lines in points from the top of the page as shown; null when they cannot be read.
@@ -121,7 +132,14 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   // them is taken from there; qpdf decodes the rest (and what it cannot decode is left out).
   const streamsOf = new Map(chosen.map((p, i) => [p, pageContents(graph, nodes[i])]));
   const wanted = [...new Set([...streamsOf.values()].flat())];
-  const data = await ownStreams(bytes, graph, wanted);
+  const scanned = new Map<number, ScanAnswer | null>();
+  // Read on the page's thread and, for many pages, on helper threads side by side; a page read
+  // lightly while the helpers worked is kept.
+  const read = await readInParallel(graph, chosen.map((page, i) => ({ page, node: nodes[i], streams: streamsOf.get(page)! })), locateOwnStreams(bytes, graph, wanted), (p, got) => {
+    if (p.streams.every((n) => got.has(n))) scanned.set(p.page, scanPageContent(p.streams.map((n) => got.get(n)!), scanPageOf(graph, p.node)));
+  });
+  const data = read.data;
+  for (const [page, scan] of read.scans) scanned.set(page, scan);
   const rest = wanted.filter((s) => !data.has(s));
   if (rest.length) for (const [k, v] of await readUnfilteredStreams(bytes, rest, fc.pageOp)) data.set(k, v);
   const parsed = new Map<number, ContentOp[][] | null>();
@@ -134,7 +152,6 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     }
     return parsed.get(page)!;
   };
-  const scanned = new Map<number, ScanAnswer | null>();
   const scanOf = (page: number, node: PageNode): ScanAnswer | null => {
     if (!scanned.has(page)) {
       const streams = streamsOf.get(page)!;
@@ -174,6 +191,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   const inkOf = new Map<number, string>();
 
   const blocks = new Map<number, string[]>();
+  const drawn = new Map<number, MarkBand[]>();
   let anyText = false;
   for (let i = 0; i < chosen.length; i++) {
     const page = chosen[i];
@@ -214,6 +232,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
         }
       }
       if (y === undefined) return refuse('occupied', page);
+      const band = { top: Math.max(0, H - y - INK_ABOVE * size - 1), bottom: Math.min(H, H - y + INK_BELOW * size + 1) };
       for (const slot of MARK_SLOTS) {
         const raw = texts?.[slot];
         if (blank(raw)) continue;
@@ -233,6 +252,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
         const x = slot === 'center' ? (W - width) / 2 : atStart ? W - MARK_MARGIN - width : MARK_MARGIN;
         own.push(blockOf({ run, text, x, y }, PM));
         anyText = true;
+        if (!drawn.get(page)?.includes(band)) drawn.set(page, [...(drawn.get(page) ?? []), band]);
       }
     }
     if (wmText) {
@@ -251,6 +271,8 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
       const key = M.join(' ');
       if (!inks.has(key)) inks.set(key, watermarkInk(run, fc.font, wsize, M, gsName));
       inkOf.set(page, key);
+      // the watermark crosses the whole page
+      drawn.delete(page);
     }
     blocks.set(page, own);
   }
@@ -299,7 +321,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     if (gsRef) addPatchResource(graph, node, patch, '/ExtGState', gsName, gsRef);
   }
   const out = await fc.pageOp('update', { json: patchText(graphPatch(graph, patch)) }, bytes);
-  return { ok: true, bytes: out, pages: chosen.length };
+  return { ok: true, bytes: out, pages: chosen.length, drawn };
 
   function textBlock(p: Placed, PM: Matrix): string {
     return [

@@ -84,6 +84,18 @@ describe('repainting the rows a change names', () => {
     expect(Buffer.compare(Buffer.from(r.shown()), Buffer.from(after))).toBe(0);
   });
 
+  it('a change in two bands (a header and a footer) has both drawn alone at once, what lies between them by the idle check', async () => {
+    const after = picture(2, 30, 57);
+    const r = setUp(picture(), after);
+    await r.repaint.repaintInPlace(() => true, () => [{ top: 0, bottom: 6 }, { top: 54, bottom: 60 }]);
+    expect(r.drawn).toEqual({ whole: 0, rows: 2 });
+    expect(r.puts).toEqual([{ top: 2, bottom: 3 }, { top: 57, bottom: 58 }]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.drawn).toEqual({ whole: 1, rows: 2 });
+    expect(r.puts).toEqual([{ top: 2, bottom: 3 }, { top: 57, bottom: 58 }, { top: 30, bottom: 31 }]);
+    expect(Buffer.compare(Buffer.from(r.shown()), Buffer.from(after))).toBe(0);
+  });
+
   it('a newer version shown before the page is idle is not compared with this one', async () => {
     const r = setUp(picture(), picture(10, 40));
     await r.repaint.repaintInPlace(() => true, () => ({ top: 5, bottom: 20 }));

@@ -89,6 +89,19 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
    * picture of this size, for a whole repaint.
    */
   function repaintRows(canvas: HTMLCanvasElement, page: number, span: Span): boolean {
+    if (!rowsInPlace(canvas, page, span)) return false;
+    if (!state.suspended) afterPaint(canvas, page);
+    return true;
+  }
+
+  /** Several bands of the page repainted as `repaintRows` does one; false at the first that wants a whole repaint. */
+  function repaintBands(canvas: HTMLCanvasElement, page: number, spans: readonly Span[]): boolean {
+    for (const span of spans) if (!rowsInPlace(canvas, page, span)) return false;
+    if (!state.suspended) afterPaint(canvas, page);
+    return true;
+  }
+
+  function rowsInPlace(canvas: HTMLCanvasElement, page: number, span: Span): boolean {
     if (state.suspended) return true;
     const before = shown(canvas);
     const ctx = pageContext(canvas);
@@ -116,9 +129,7 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
       outcome = false;
     }
     if (outcome instanceof Error) console.warn('page repaint in place', page, outcome);
-    if (outcome !== true) return false;
-    afterPaint(canvas, page);
-    return true;
+    return outcome === true;
   }
 
   /** The whole page compared again once the page is idle, unless another version or layout came meanwhile. */
@@ -152,9 +163,9 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
 
   /**
    * `touched` tells the pages a change may draw otherwise; the others near the view keep their
-   * pictures. `span` tells, for a touched page, where on it the change draws, when its writer knows.
+   * pictures. `span` tells, for a touched page, where on it the change draws (one band or several), when its writer knows.
    */
-  async function repaintInPlace(touched?: (page: number) => boolean, span?: (page: number) => Span | undefined): Promise<void> {
+  async function repaintInPlace(touched?: (page: number) => boolean, span?: (page: number) => Span | readonly Span[] | undefined): Promise<void> {
     const docGen = state.documentGeneration;
     const layoutGen = state.layoutGeneration;
     const stale = () => state.documentGeneration !== docGen || state.layoutGeneration !== layoutGen;
@@ -185,7 +196,7 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
       if (touched && shown(canvas) && !touched(page)) afterPaint(canvas, page);
       else {
         const where = touched && span?.(page);
-        if (where && repaintRows(canvas, page, where)) checkWholeLater(canvas, page);
+        if (where && ('top' in where ? repaintRows(canvas, page, where) : where.length > 0 && repaintBands(canvas, page, where))) checkWholeLater(canvas, page);
         else repaintPage(canvas, page);
       }
     }
