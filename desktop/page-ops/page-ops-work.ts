@@ -2,7 +2,7 @@
 // password file is readable by no one else), removed after every run, and swept at start when
 // a killed qpdf or a killed app left one behind.
 import { randomInt } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { QPDF_TIMEOUT_MS } from './qpdf-run';
@@ -130,9 +130,18 @@ async function removeRetried(path: string, recursive: boolean): Promise<void> {
   }
 }
 
-// Password files first, each on its own and all at once (the answer waits for the clean-up),
-// then the whole folder; failures are ignored (the next start's sweep removes what is left).
+// Password files first, then the whole folder. A run's folder holds a few files, removed at
+// once in the same turn, so the answer waits for no turn of the file system's threads; when
+// something holds on (a killed qpdf lets go of its files a moment later), each is tried again
+// on its own. Failures are ignored (the next start's sweep removes what is left).
 export async function cleanUp(folder: string): Promise<void> {
+  try {
+    for (const f of SECRET_FILES) rmSync(join(folder, f), { force: true });
+    rmSync(folder, { recursive: true, force: true });
+    return;
+  } catch {
+    // tried again below
+  }
   await Promise.all(SECRET_FILES.map((f) => removeRetried(join(folder, f), false)));
   await removeRetried(folder, true);
 }
