@@ -95,6 +95,8 @@ export function createShellState(deps: ShellDeps): ShellState {
       s.changed();
     },
     setSlotField(slot, key, value) {
+      // the same value again changes nothing shown: no render for it
+      if (Object.is(slot.st[key], value)) return;
       slot.st[key] = value;
       if (slot === s.current) {
         s.win.st = { ...s.win.st, [key]: value };

@@ -9,7 +9,10 @@ export function createViewerEvents(s: ShellState) {
   function recordViewerEvent(slot: DocumentSlot, name: string, detail: Record<string, unknown> | null) {
     const d = detail ?? {};
     if (name === 'tarsel-doc:history') {
-      s.setSlotField(slot, 'history', { canUndo: d.canUndo === true, canRedo: d.canRedo === true });
+      const was = slot.st.history;
+      const canUndo = d.canUndo === true;
+      const canRedo = d.canRedo === true;
+      if (was?.canUndo !== canUndo || was?.canRedo !== canRedo) s.setSlotField(slot, 'history', { canUndo, canRedo });
       if (d.kind === 'marks') return;
       s.splitHooks?.follow(slot, d.kind);
       const unsaved = d.unsaved === true;

@@ -70,6 +70,8 @@ export interface EditorCore {
    * `drawnAlike` the pages the change is known to leave drawn as they were (their pictures are kept).
    */
   commitStep(before: Uint8Array, after: Uint8Array, pages: boolean, change?: VersionChange, drawnAlike?: (page: number) => boolean): Promise<void>;
+  /** The version `version` was written from by a patch, and that patch, when both are known. */
+  origin(version: Uint8Array): { before: Uint8Array; patch: string } | undefined;
   /** What `after`, written by a patch over `before`, keeps of how `before` is shown; none when unknown. */
   displayChange(before: Uint8Array, after: Uint8Array): VersionChange | undefined;
   /** Page readings by page number, each with the version it was read from. */
@@ -124,6 +126,7 @@ export function createEditorCore(host: EditorHost): EditorCore {
     raiseGeneration: () => void generation++,
     settled: () => queue.settled(),
     versionGraph: versions.versionGraph,
+    origin: versions.origin,
     keepGraph: versions.keepGraph,
     heldGraph: versions.heldGraph,
     heldStream: versions.heldStream,
@@ -201,7 +204,16 @@ export interface NativeEditor {
   carryHistory(maxBytes?: number): Promise<CarriedHistory | undefined>;
   /** Takes handed-over steps as this document's history when they end at its current version. */
   takeOverHistory(carried: CarriedHistory): Promise<boolean>;
+  /**
+   * Whether `after` was written from `before` by a patch that leaves every page's annotations
+   * as they were: it names no page's annotation list, writes no text note and no page tree.
+   */
+  notesKept(before: Uint8Array, after: Uint8Array): boolean;
 }
+
+// What a patch must name to add, change or move a note: a page's annotation list, a note
+// written whole, or the page tree. Stream data is base64, which holds no quote.
+const NOTE_WORDS = ['"/Annots"', '"/Text"', '"/Kids"'];
 
 /**
  * A signing's answer: the signed bytes, and the page whose drawing it may have changed (the one
@@ -299,5 +311,9 @@ export function createNativeEditor(host: EditorHost, core: EditorCore = createEd
     unsaved: () => history.unsaved(),
     carryHistory: (maxBytes) => core.enqueue(() => history.carry(maxBytes)),
     takeOverHistory: (carried) => core.enqueue(() => history.takeOver(carried, host.bytes())),
+    notesKept(before, after) {
+      const origin = core.origin(after);
+      return !!origin && origin.before === before && !NOTE_WORDS.some((w) => origin.patch.includes(w));
+    },
   };
 }

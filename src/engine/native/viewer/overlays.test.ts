@@ -88,3 +88,40 @@ describe('note markers', () => {
     expect(wraps[0].querySelectorAll('.note-layer')).toHaveLength(1);
   });
 });
+
+describe('note markers after a change', () => {
+  // Page 1 found without notes in version A; B is written from A; what B holds is asked only
+  // when the service cannot say the change kept the annotations.
+  it.each([
+    { name: 'kept: nothing is read again, no marker', kept: true, reads: 1, markers: 0 },
+    { name: 'not kept (a note added): read again, its marker drawn', kept: false, reads: 2, markers: 1 },
+  ])('$name', async ({ kept, reads, markers }) => {
+    const wrap = document.createElement('div');
+    document.body.append(wrap);
+    const [a, b] = [new Uint8Array(1), new Uint8Array(2)];
+    let current = a;
+    let asked = 0;
+    const service = {
+      annotationsOn: async () => {
+        asked++;
+        return current === a ? [] : [{ subtype: 'Text', shown: { left: 1, top: 1, right: 2, bottom: 2 } }];
+      },
+      notesKept: (before: Uint8Array, after: Uint8Array) => kept && before === a && after === b,
+    } as unknown as NativeEditor;
+    const overlays = createOverlays({
+      wraps: () => [wrap],
+      scale: () => 1,
+      hasPageOps: () => true,
+      bytes: () => current,
+      documentGeneration: () => 1,
+      service: () => service,
+      editor: async () => service,
+      focusViewer: () => undefined,
+    });
+    await overlays.drawNoteMarkers(1);
+    current = b;
+    await overlays.drawNoteMarkers(1);
+    expect(asked).toBe(reads);
+    expect(wrap.querySelectorAll('.note-marker')).toHaveLength(markers);
+  });
+});

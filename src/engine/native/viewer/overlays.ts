@@ -52,6 +52,8 @@ export interface OverlayService {
   layer?(page: number): Promise<PageText | undefined>;
   prefetch?(pages: readonly number[]): Promise<void>;
   annotationsOn?(page: number): Promise<readonly NoteAnnotation[]>;
+  /** Whether `after` was written from `before` keeping every page's annotations. */
+  notesKept?(before: Uint8Array, after: Uint8Array): boolean;
 }
 
 export interface OverlayHost {
@@ -196,19 +198,46 @@ export function createOverlays(h: OverlayHost) {
   const shownNote = (n: NoteAnnotation) =>
     n.subtype === 'Text' && ((n.flags ?? 0) & (HIDDEN_FLAG | NO_VIEW_FLAG)) === 0 && (n.inReplyTo === undefined || n.replyType === 'Group');
 
+  // The pages found without notes, and the version they were found in: a version written from
+  // it by a patch that kept every annotation has none there either, and nobody reads its
+  // whole structure for them right after an edit.
+  let bare: { version: Uint8Array; pages: Set<number> } | undefined;
+  function knownBare(page: number, bytes: Uint8Array | undefined, service: OverlayService): boolean {
+    if (!bare || !bytes || !bare.pages.has(page)) return false;
+    if (bare.version === bytes) return true;
+    if (!service.notesKept?.(bare.version, bytes)) {
+      bare = undefined;
+      return false;
+    }
+    bare.version = bytes;
+    return true;
+  }
+  function noteBare(page: number, bytes: Uint8Array | undefined): void {
+    if (!bytes) return;
+    if (bare?.version !== bytes) bare = { version: bytes, pages: new Set() };
+    bare.pages.add(page);
+  }
+
   async function drawNoteMarkers(page: number): Promise<void> {
     const wrap = wrapOf(page);
     const service = h.service();
     if (!wrap || !h.hasPageOps() || !service?.annotationsOn) return;
     const bytes = h.bytes();
+    if (knownBare(page, bytes, service)) {
+      wrap.querySelector('.note-layer')?.remove();
+      return;
+    }
     let notes: NoteAnnotation[] = [];
+    let read = false;
     try {
       notes = (await service.annotationsOn(page)).filter(shownNote);
+      read = true;
     } catch {
       notes = [];
     }
     if (h.bytes() !== bytes || wrapOf(page) !== wrap) return;
     wrap.querySelector('.note-layer')?.remove();
+    if (read && !notes.length) noteBare(page, bytes);
     if (!notes.length) return;
     const s = h.scale();
     const layer = document.createElement('div');
