@@ -6,8 +6,8 @@ import { ROOT, type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
 
 // The first search of a long Arabic document in the real program says how far it has read:
-// while the pages are read the dock's status shows "reading page n of N" from page 1 on, n rising, and then
-// the count of the matches.
+// while the pages are read the dock's status shows "reading page n of N" from the first page it
+// still has to read, n rising, and then the count of the matches.
 test.use({ workPrefix: 'qalmen-search-progress-e2e-' });
 
 const PAGES = 151;
@@ -47,10 +47,11 @@ test(`a first search of a ${PAGES}-page file shows the page it is reading, then 
     expect(page, t.text).toBeDefined();
     return page!;
   });
-  // reading from the first page on, each step further on (how many steps a machine shows
-  // follows its speed: the slices are counted in the store's own test), then the count once
-  // the reading is done
-  expect(pages[0]).toBe(1);
+  // reading from the first page not read yet on (the open reads the first pages for the
+  // document's language, and the store reads ahead while the query is typed: those are not read
+  // again), each step further on (how many steps a machine shows follows its speed: the slices
+  // are counted in the store's own test), then the count once the reading is done
+  expect(pages[0]).toBeLessThan(PAGES / 4);
   expect(pages).toEqual([...pages].sort((a, b) => a - b));
   expect(new Set(pages).size).toBe(pages.length);
   expect(shown.at(-1)).toEqual({ text: done, busy: false });
