@@ -102,6 +102,7 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     pageSize: (page) => engine.pageSize(page),
     render: (page, scale) => engine.renderPage(page, scale),
     dispatch: (detail) => wiring.dispatch('tarsel-doc:ocr-unsure', detail),
+    version: () => core.state.bytes,
   });
   core.layers.push(() => unsure.afterLayout());
   // The list follows the history only of a document that carries recognised text (found at its

@@ -190,7 +190,9 @@ describe('the recognise-text run', () => {
 
 const word = (page: number, left: number, text = 'w'): UnsureWord => ({ page, text, left, top: 10, right: left + 20, bottom: 20 });
 
-function listOf(o: { answers?: (() => Promise<UnsureWord[]>)[]; review?: () => Promise<{ ok: true; note: string }>; pageWidth?: number } = {}) {
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function listOf(o: { answers?: (() => Promise<UnsureWord[]>)[]; review?: () => Promise<{ ok: true; note: string }>; pageWidth?: number; version?: () => unknown } = {}) {
   const wraps = [document.createElement('div'), document.createElement('div')];
   const events: { count: number; tables: number }[] = [];
   const reviews: unknown[] = [];
@@ -214,8 +216,9 @@ function listOf(o: { answers?: (() => Promise<UnsureWord[]>)[]; review?: () => P
     pageSize: () => ({ width: o.pageWidth ?? 100, height: 100 }),
     render: (_p, s) => ({ width: Math.round((o.pageWidth ?? 100) * s), height: Math.round(100 * s), data: new Uint8Array(Math.round((o.pageWidth ?? 100) * s) * Math.round(100 * s) * 4).fill(7) }),
     dispatch: (d) => events.push(d),
+    ...(o.version ? { version: o.version } : {}),
   };
-  return { list: createUnsureList(host), events, wraps, reviews };
+  return { list: createUnsureList(host), events, wraps, reviews, asked: () => k };
 }
 
 describe('the list of uncertain words', () => {
@@ -232,6 +235,42 @@ describe('the list of uncertain words', () => {
     // a mark over the word, at the view's scale, in its page's wrapper
     const mark = l.wraps[1].querySelector<HTMLElement>('.ocr-unsure')!;
     expect([mark.style.left, mark.style.width, mark.dataset.word, mark.getAttribute('aria-hidden')]).toEqual(['10px', '40px', '2:5.00:10.00', 'true']);
+  });
+
+  it('a refresh asked while one of the same version reads waits for it; another version, or marks hidden meanwhile, read anew', async () => {
+    let version = 'v1';
+    let answer!: (v: UnsureWord[]) => void;
+    const l = listOf({ version: () => version, answers: [() => new Promise((r) => (answer = r)), async () => [word(2, 5)], async () => [word(1, 7)], async () => [word(2, 9)]] });
+    const first = l.list.refresh();
+    const joined = l.list.refresh();
+    await tick();
+    answer([word(1, 1)]);
+    await Promise.all([first, joined]);
+    expect([l.asked(), l.list.list()]).toEqual([1, [word(1, 1)]]);
+    // a refresh after the reading settled reads again
+    await l.list.refresh();
+    expect(l.asked()).toBe(2);
+    // a new version while a reading of the old one is under way: the new one is read and wins
+    let slow!: (v: UnsureWord[]) => void;
+    const s = listOf({ version: () => version, answers: [() => new Promise((r) => (slow = r)), async () => [word(2, 5)]] });
+    const old = s.list.refresh();
+    version = 'v2';
+    await s.list.refresh();
+    await tick();
+    slow([word(1, 1)]);
+    await old;
+    expect([s.asked(), s.list.list()]).toEqual([2, [word(2, 5)]]);
+    // marks hidden and shown again while a reading is under way: the next refresh reads anew
+    let held!: (v: UnsureWord[]) => void;
+    const h = listOf({ version: () => version, answers: [() => new Promise((r) => (held = r)), async () => [word(2, 5)]] });
+    const before = h.list.refresh();
+    h.list.clear();
+    h.list.show();
+    await h.list.refresh();
+    await tick();
+    held([word(1, 1)]);
+    await before;
+    expect([h.asked(), h.list.list()]).toEqual([2, [word(2, 5)]]);
   });
 
   it('hidden marks stay hidden through later refreshes (an undo) until shown again', async () => {

@@ -157,6 +157,10 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
         read.push({ page, lines: [...held], ms: 0 });
         continue;
       }
+      // whether the page may be turned is asked of the editor while the page is drawn: one turn
+      // of the event loop lets the question reach the desktop before the drawing holds the thread
+      const turnable = editor.canTurn(page).catch(() => false);
+      await new Promise((r) => setTimeout(r, 0));
       const size = host.pageSize(page);
       const scale = ocrRenderScale(size.width, size.height);
       const picture = host.render(page, scale);
@@ -168,8 +172,7 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
       const seen = new Set<string>();
       let reading;
       try {
-        const turnable = await editor.canTurn(page).catch(() => false);
-        reading = await client.read(picture.data, picture.width, picture.height, kind, turnable, (name) => {
+        reading = await client.read(picture.data, picture.width, picture.height, kind, await turnable, (name) => {
           seen.add(name);
           report(i, total, 'reading', { share: stageShare(seen), secondsPerPage: [...secondsPerPage] });
         });

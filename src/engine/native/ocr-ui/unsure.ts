@@ -20,6 +20,12 @@ export interface UnsureHost {
   pageSize(page: number): { width: number; height: number };
   render(page: number, scale: number): { width: number; height: number; data: Uint8Array };
   dispatch(detail: { count: number; tables: number }): void;
+  /**
+   * The version the list is read from. When given, a refresh asked while one of the same version
+   * is still reading (the history's refresh of a new version, then the caller's own) waits for
+   * that one instead of reading every page of the version a second time.
+   */
+  version?(): unknown;
 }
 
 export interface WordPicture {
@@ -75,7 +81,23 @@ export function createUnsureList(host: UnsureHost) {
     host.dispatch({ count: list.length, tables });
   }
 
-  async function refresh(): Promise<void> {
+  let reading: { version: unknown; generation: number; done: Promise<void> } | null = null;
+
+  function refresh(): Promise<void> {
+    const version = host.version?.();
+    if (reading && version !== undefined && reading.version === version && reading.generation === generation && !hidden) return reading.done;
+    const done = read();
+    // only a reading of shown marks is joined: one begun while they were hidden published nothing
+    reading = version !== undefined && !hidden ? { version, generation, done } : null;
+    const mine = reading;
+    const settle = () => {
+      if (reading === mine) reading = null;
+    };
+    void done.then(settle, settle);
+    return done;
+  }
+
+  async function read(): Promise<void> {
     picture = null;
     const mine = ++generation;
     if (!host.live() || hidden) return publish([]);
