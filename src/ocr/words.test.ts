@@ -58,6 +58,23 @@ describe('whole words for the detected boxes', () => {
     expect(out[2]).toBe(boxes[2]);
   });
 
+  it('keeps a grown box off the boxes of the words beside it, however close they stand', () => {
+    // three words 10 pixels apart, the middle one boxed over its middle alone
+    const pic = page();
+    ink(pic, 100, 100, 200, 120);
+    ink(pic, 210, 100, 290, 120);
+    ink(pic, 300, 100, 400, 120);
+    const sides = [box(95, 90, 205, 130), box(295, 90, 405, 130)];
+    const out = wholeWords(pic, [sides[0], box(230, 104, 270, 116), sides[1]]);
+    expect(out).toHaveLength(3);
+    const [x0, y0, x1, y1] = bounds(out[1]);
+    expect([x0 <= 210, y0 < 100, x1 >= 290, y1 > 120]).toEqual([true, true, true, true]);
+    expect(x0).toBeGreaterThanOrEqual(205);
+    expect(x1).toBeLessThanOrEqual(295);
+    expect(out[0]).toBe(sides[0]);
+    expect(out[2]).toBe(sides[1]);
+  });
+
   it('reads upright a short box the detector drew turned round a small blot, and keeps a long line box turned as the page', () => {
     const { pic, boxes } = line();
     ink(pic, 700, 100, 716, 120);

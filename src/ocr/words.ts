@@ -19,8 +19,10 @@ const CORE = 0.2;
 /** Marks over and under letters: at most this large and this far from them, in line heights. */
 const MARK_SIZE = 0.4;
 const MARK_REACH = 0.3;
-/** The detector's margin round a line's ink: its area times this over its perimeter. */
+/** The detector's margin round a line's ink: its area times this over its perimeter... */
 const UNCLIP = 1.5;
+/** ...and at most this many line heights: the margin its line boxes leave, so a grown box takes in no neighbour's ink. */
+const MARGIN = 0.15;
 /** A box lower than this many line heights is a sliver of its line. */
 const THIN = 0.5;
 /** A box at most this many line heights long is taken by its bounds, however its corners lie. */
@@ -74,11 +76,7 @@ export function wholeWords(picture: GreyImage, boxes: readonly DetectedBox[]): D
     for (let c = Math.floor(x0 / cell); c <= Math.floor(x1 / cell); c++) for (const i of byCol.get(c) ?? []) out.add(i);
     return out;
   };
-  const inOther = (p: InkComponent, j: number) => {
-    const cx = (p.x0 + p.x1) / 2;
-    const cy = (p.y0 + p.y1) / 2;
-    return b.some((o, k) => k !== j && cx >= o[0] && cx <= o[2] && cy >= o[1] && cy <= o[3]);
-  };
+  const inOther = (p: InkComponent, j: number) => b.some((o, k) => k !== j && holdsCentre(o, p));
   let grew = false;
   const grown = b.map((box, j): Bounds => {
     if (!upright[j]) return box;
@@ -102,6 +100,8 @@ export function wholeWords(picture: GreyImage, boxes: readonly DetectedBox[]): D
       // A box far lower than a line (a sliver along its middle) holds the pieces across its middle.
       const across = bh < THIN * lh && p.y0 <= (by0 + by1) / 2 && p.y1 >= (by0 + by1) / 2;
       if ((!across && (cy < top || cy > bottom)) || p.y1 - p.y0 > PIECE_HEIGHT * Math.max(bh, lh) || p.x1 <= bx0 || p.x0 >= bx1) continue;
+      // A piece standing in another box and not in this one is that box's (the letters under a sliver over their marks).
+      if (inOther(p, j) && !holdsCentre(box, p)) continue;
       if (p.x0 < bx0 || p.x1 > bx1 || p.y0 < by0 || p.y1 > by1) cutAny = true;
       take(i);
     }
@@ -136,32 +136,50 @@ export function wholeWords(picture: GreyImage, boxes: readonly DetectedBox[]): D
     // Round the ink the margin the detector leaves round a line's letters.
     const iw = ink[2] - ink[0];
     const ih = ink[3] - ink[1];
-    const d = (UNCLIP * iw * ih) / (2 * (iw + ih));
-    const out: Bounds = [Math.max(0, Math.min(bx0, ink[0] - d)), Math.max(0, Math.min(by0, ink[1] - d)), Math.min(w, Math.max(bx1, ink[2] + d)), Math.min(h, Math.max(by1, ink[3] + d))];
-    // A line's box stays a line's: wider than high (a page read sideways shows letters standing across).
-    if (!turned && (out.every((v, k) => v === box[k]) || (bx1 - bx0 > bh && out[3] - out[1] > out[2] - out[0]))) return box;
+    const d = Math.min((UNCLIP * iw * ih) / (2 * (iw + ih)), MARGIN * lh);
+    // The margin stops at a neighbour's box on the line: the line's box is where its words are looked for.
+    let left = ink[0] - d;
+    let right = ink[2] + d;
+    b.forEach((o, k) => {
+      if (k === j || !sameLine(o, [ink[0], ink[1], ink[2], ink[3]])) return;
+      if (o[0] >= ink[2]) right = Math.min(right, Math.max(ink[2], o[0]));
+      if (o[2] <= ink[0]) left = Math.max(left, Math.min(ink[0], o[2]));
+    });
+    const out: Bounds = [Math.max(0, Math.min(bx0, left)), Math.max(0, Math.min(by0, ink[1] - d)), Math.min(w, Math.max(bx1, right)), Math.min(h, Math.max(by1, ink[3] + d))];
+    // A line's box stays a line's: its ink wider than high (a page read sideways shows letters standing across).
+    if (!turned && (out.every((v, k) => v === box[k]) || (bx1 - bx0 > bh && ink[3] - ink[1] > ink[2] - ink[0]))) return box;
     grew = true;
     return out;
   });
   if (!grew) return [...boxes];
-  // Boxes of one line that overlap now hold pieces of one word: one box.
-  const out: { bounds: Bounds; score: number; q: Quad; changed: boolean; upright: boolean; record: DetectedBox }[] = [];
+  // Boxes of one line that overlap now hold pieces of one word: one box. Never one that would
+  // take in a word another box holds apart (a row of marks over two words joins neither).
+  const out: { bounds: Bounds; score: number; q: Quad; changed: boolean; upright: boolean; record: DetectedBox; members: number[] }[] = [];
+  const joinable = (u: Bounds, members: readonly number[]) => b.every((o, k) => members.includes(k) || !holdsCentre(u, { x0: o[0], y0: o[1], x1: o[2], y1: o[3] }));
   grown.forEach((g, j) => {
     const changed = g !== b[j];
+    const union = (o: Bounds): Bounds => [Math.min(o[0], g[0]), Math.min(o[1], g[1]), Math.max(o[2], g[2]), Math.max(o[3], g[3])];
     const into = upright[j]
-      ? out.find((o) => o.upright && sameLine(o.bounds, g) && Math.min(o.bounds[2], g[2]) - Math.max(o.bounds[0], g[0]) > 0)
+      ? out.find((o) => o.upright && sameLine(o.bounds, g) && Math.min(o.bounds[2], g[2]) - Math.max(o.bounds[0], g[0]) > 0 && joinable(union(o.bounds), [...o.members, j]))
       : undefined;
     if (into && (changed || into.changed)) {
-      into.bounds = [Math.min(into.bounds[0], g[0]), Math.min(into.bounds[1], g[1]), Math.max(into.bounds[2], g[2]), Math.max(into.bounds[3], g[3])];
+      into.members.push(j);
+      into.bounds = union(into.bounds);
       into.score = Math.max(into.score, boxes[j].score);
       into.changed = true;
       into.upright = true;
       into.q = rect(into.bounds);
       return;
     }
-    out.push({ bounds: g, score: boxes[j].score, q: changed ? rect(g) : boxes[j].q, changed, upright: upright[j], record: boxes[j] });
+    out.push({ bounds: g, score: boxes[j].score, q: changed ? rect(g) : boxes[j].q, changed, upright: upright[j], record: boxes[j], members: [j] });
   });
   return out.map((o) => (o.changed ? { q: o.q, score: o.score } : o.record));
+}
+
+function holdsCentre(o: Bounds, p: Pick<InkComponent, 'x0' | 'y0' | 'x1' | 'y1'>): boolean {
+  const cx = (p.x0 + p.x1) / 2;
+  const cy = (p.y0 + p.y1) / 2;
+  return cx >= o[0] && cx <= o[2] && cy >= o[1] && cy <= o[3];
 }
 
 function sameLine(a: Bounds, c: Bounds): boolean {

@@ -35,6 +35,13 @@ describe('word boxes in the picture', () => {
     expect(wordBoxes(tail, [5, 10, 180, 50], ['a', 'b', 'c'], false)!.map((b) => [b[0], b[2]])).toEqual([[10, 30], [50, 120], [140, 170]]);
   });
 
+  it('a stroke that rises from a word over the space beside it is the word\'s, a tail of the line above is not', () => {
+    // the first word's last letter rises to the right above the band (a kaf), over the space
+    const rising = picture(200, 60, [[10, 20, 60, 40], [56, 8, 60, 20], [56, 8, 72, 11], [80, 20, 120, 40], [100, 0, 130, 3]]);
+    const got = wordBoxes(rising, [5, 6, 130, 50], ['a', 'b'], false)!;
+    expect(got).toEqual([[10, 8, 72, 40], [80, 20, 120, 40]]);
+  });
+
   it('fewer gaps than spaces, a blank line, or a box off the picture answer none', () => {
     expect(wordBoxes(picture(200, 60, blocks), [5, 10, 180, 50], ['a', 'b', 'c', 'd', 'e', 'f'], false)).toBeNull();
     expect(wordBoxes(picture(200, 60, []), [5, 10, 180, 50], ['a'], false)).toBeNull();

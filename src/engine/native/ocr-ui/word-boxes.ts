@@ -149,6 +149,26 @@ export function wordBoxes(picture: LinePicture, box: Box, words: readonly string
     start = s.to + 1;
   }
   segments.push([start, last]);
+  // A word's letters reach beyond the text's band (a kaf's stroke, a lam's top) over the space
+  // beside it: each word takes the whole of the strokes its ink in the band joins, within a band's
+  // height above and below it and up to its neighbour's own ink; a neighbour's tail that joins
+  // none of its letters is left out.
+  const reachTop = Math.max(0, top - (bottom - top + 1));
+  const reachBottom = Math.min(h - 1, bottom + (bottom - top + 1));
+  const strokes = joinedStrokes(w, reachTop, reachBottom, ink, top, bottom);
+  const reached = segments.map(([a, b]): [number, number, number, number] => {
+    let ext: [number, number, number, number] = [a, Infinity, b, -Infinity];
+    for (const s of strokes) {
+      if (s.cx1 < a || s.cx0 > b) continue;
+      ext = [Math.min(ext[0], s.x0), Math.min(ext[1], s.y0), Math.max(ext[2], s.x1), Math.max(ext[3], s.y1)];
+    }
+    return ext;
+  });
+  reached.forEach((r, k) => {
+    const lo = k > 0 ? segments[k - 1][1] + 1 : 0;
+    const hi = k < segments.length - 1 ? segments[k + 1][0] - 1 : w - 1;
+    segments[k] = [Math.max(lo, r[0]), Math.min(hi, r[2])];
+  });
 
   const order = visualOrder(words, rtl);
   const out: Box[] = new Array(n);
@@ -165,7 +185,63 @@ export function wordBoxes(picture: LinePicture, box: Box, words: readonly string
       }
     }
     if (wordTop > wordBottom) [wordTop, wordBottom] = [top, bottom];
+    wordTop = Math.min(wordTop, reached[k][1]);
+    wordBottom = Math.max(wordBottom, reached[k][3]);
     out[order[k]] = [x0 + a, y0 + wordTop, x0 + b + 1, y0 + wordBottom + 1];
   });
+  return out;
+}
+
+interface Stroke {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  /** The columns of its ink within the band. */
+  cx0: number;
+  cx1: number;
+}
+
+/** The pieces of ink (joined at their corners too) within rows y0..y1 that have ink in the band rows top..bottom. */
+function joinedStrokes(w: number, y0: number, y1: number, ink: (x: number, y: number) => boolean, top: number, bottom: number): Stroke[] {
+  const h = y1 - y0 + 1;
+  const seen = new Uint8Array(w * h);
+  const out: Stroke[] = [];
+  const stack: number[] = [];
+  for (let y = top; y <= bottom; y++) {
+    for (let x = 0; x < w; x++) {
+      const at = (y - y0) * w + x;
+      if (seen[at] || !ink(x, y)) continue;
+      const s: Stroke = { x0: x, y0: y, x1: x, y1: y, cx0: x, cx1: x };
+      seen[at] = 1;
+      stack.push(at);
+      while (stack.length) {
+        const i = stack.pop()!;
+        const px = i % w;
+        const py = (i - px) / w + y0;
+        if (px < s.x0) s.x0 = px;
+        if (px > s.x1) s.x1 = px;
+        if (py < s.y0) s.y0 = py;
+        if (py > s.y1) s.y1 = py;
+        if (py >= top && py <= bottom) {
+          if (px < s.cx0) s.cx0 = px;
+          if (px > s.cx1) s.cx1 = px;
+        }
+        for (let dy = -1; dy <= 1; dy++) {
+          const ny = py + dy;
+          if (ny < y0 || ny > y1) continue;
+          for (let dx = -1; dx <= 1; dx++) {
+            const nx = px + dx;
+            if (nx < 0 || nx >= w) continue;
+            const j = (ny - y0) * w + nx;
+            if (seen[j] || !ink(nx, ny)) continue;
+            seen[j] = 1;
+            stack.push(j);
+          }
+        }
+      }
+      out.push(s);
+    }
+  }
   return out;
 }
