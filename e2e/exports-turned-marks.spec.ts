@@ -6,6 +6,7 @@ import { gregorianDate, hijriDate } from '../src/engine/native/pagetools/marks-d
 import { pdfText, soffice } from '../src/engine/native/test-support/office';
 import { clickOn, strings, test } from './support/launched';
 import { LETTER_10 } from './support/page-tools-files';
+import { typePageOfPagesFooter } from './support/marks-dialog';
 import { type Qalmen } from './support/qalmen';
 import { exportAs } from './support/export-menu';
 import { shootScreen, startWindowManager } from './support/screen';
@@ -38,11 +39,7 @@ test('a turned page with a header, a footer and dates: text and Word exports hol
   // Tools > Header & footer…: a header, and a footer of the Hijri date, the page and the Gregorian date
   await clickOn(q, '.tools-menu > button');
   await clickOn(q, '.tools-menu [data-marks-menu="header"]');
-  await q.waitFor(`document.activeElement?.dataset.marksSlot === 'footer-center'`);
-  await q.type('صفحة ');
-  await clickOn(q, '[data-marks-token="{page}"]');
-  await q.type(' من ');
-  await clickOn(q, '[data-marks-token="{pages}"]');
+  await typePageOfPagesFooter(q);
   await clickOn(q, '[data-marks-slot="footer-start"]');
   await clickOn(q, '[data-marks-token="{hijri}"]');
   await clickOn(q, '[data-marks-slot="footer-end"]');

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { letterBytes } from '../bench/support/letters';
 import { clickOn, strings, test } from './support/launched';
 import { shootScreen } from './support/screen';
+import { typePageOfPagesFooter } from './support/marks-dialog';
 
 test.use({ workPrefix: 'qalmen-page-marks-long-' });
 const s = strings('ar');
@@ -28,11 +29,7 @@ test('a header and footer on every page of a 1000-page letter: each page carries
   const status = () => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
   await clickOn(q, '.tools-menu > button');
   await clickOn(q, '.tools-menu [data-marks-menu="header"]');
-  await q.waitFor(`document.activeElement?.dataset.marksSlot === 'footer-center'`);
-  await q.type('صفحة ');
-  await clickOn(q, '[data-marks-token="{page}"]');
-  await q.type(' من ');
-  await clickOn(q, '[data-marks-token="{pages}"]');
+  await typePageOfPagesFooter(q);
   await clickOn(q, '[data-marks-slot="header-center"]');
   await q.type('سري');
   await clickOn(q, '[data-tool-dialog="main"]');

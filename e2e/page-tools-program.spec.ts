@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { qpdfRewrite } from '../src/engine/native/test-support/qpdf';
 import { clickOn, strings, test } from './support/launched';
 import { LETTER_10, scanPdf } from './support/page-tools-files';
+import { typePageOfPagesFooter } from './support/marks-dialog';
 import { type Qalmen } from './support/qalmen';
 import { shootScreen } from './support/screen';
 
@@ -85,11 +86,7 @@ test('split, crop, header & footer and watermark on a 10-page Arabic letter, eac
   // Tools > Header & footer…: "سري" at the top, "صفحة {page} من {pages}" at the bottom, each placeholder by its Arabic name
   await menuRow(q, '.tools-menu', '[data-marks-menu="header"]');
   await dialog(q, 'header');
-  await q.waitFor(`document.activeElement?.dataset.marksSlot === 'footer-center'`);
-  await q.type('صفحة ');
-  await clickOn(q, '[data-marks-token="{page}"]');
-  await q.type(' من ');
-  await clickOn(q, '[data-marks-token="{pages}"]');
+  await typePageOfPagesFooter(q);
   await clickOn(q, '[data-marks-slot="header-center"]');
   await q.type('سري');
   // the placeholders stand in the Arabic text by their Arabic names
