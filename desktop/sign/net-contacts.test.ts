@@ -2,13 +2,14 @@
 // before each contact and after a failed signing, the limits of an answer, redirects, the proxy
 // (tinyproxy for CONNECT, with BasicAuth for 407) and TLS trust; the 15- and 30-second limits
 // stepped through with the tests' own clock.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePki, type Pki } from '../net/fixtures/local-servers';
-import type { ProxySettings } from '../net/proxy';
+import { systemCa } from '../net/https';
+import { systemProxy, type ProxySettings } from '../net/proxy';
 import { LIMITS, LOG_MAX, NetError, type ContactKind } from './net';
 import { createContacts } from './net-contacts';
 import type { Clock } from './net-send';
@@ -115,6 +116,32 @@ describe('one contact', () => {
     expect(elsewhere.seen.length).toBe(before);
     if (want.startsWith('refused')) expect(lines()).toEqual([]);
     else expect(lines()).toHaveLength(1);
+  }, 30_000);
+
+  // As a person's machine has it, with no test switch believed: the authorities are the system's
+  // bundle as the program reads it, and the proxy is the environment's, through the same reading
+  // the program makes (a test switch in the environment is not believed outside the source tree).
+  it('trusts the authorities of the system bundle and reads the proxy the environment names', async () => {
+    const bundle = join(dir, 'ca-certificates.crt');
+    writeFileSync(bundle, `${tls.foreign.caPem}\n${tls.caPem}\n`);
+    const without = join(dir, 'ca-without.crt');
+    writeFileSync(without, `${tls.foreign.caPem}\n`);
+    const config = join(dir, 'no-gnome');
+    mkdirSync(config, { recursive: true });
+    const env = { PATH: process.env.PATH, GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: config, https_proxy: `http://127.0.0.1:${proxy.port}`, QALMEN_TEST_PROXY: `127.0.0.1:${closed}` };
+    const settings = () => systemProxy({ packaged: true, env, sourceTree: () => false });
+    // the environment's proxy, not the switch's; a server on this machine is reached directly
+    expect(await settings()).toMatchObject({ source: 'env', manual: { server: `https=127.0.0.1:${proxy.port}` } });
+    const ask = async (ca: string[]) => {
+      const log = join(dir, `contacts-${logs++}.log`);
+      const c = createContacts(log, settings, { ca });
+      const got = await outcome(c.request('tsa', 'GET', secure.url('/ts')));
+      return { got, lines: readFileSync(log, 'utf8') };
+    };
+    const trusted = await ask(systemCa(bundle));
+    expect(trusted.got).toBe('ok 13');
+    expect(trusted.lines).not.toContain(`${closed}`);
+    expect((await ask(systemCa(without))).got).toMatch(/^certificate/);
   }, 30_000);
 
   it('sends no header but what the body needs, and logs the proxy a contact goes through', async () => {
