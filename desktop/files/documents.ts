@@ -88,14 +88,14 @@ export function fileState(path: string, bytes?: Uint8Array): FileState | null {
   try {
     const link = lstatSync(path).isSymbolicLink();
     const st = statSync(path);
-    const digest = bytes ? digestLater(bytes) : () => digestOf(readFileSync(path));
-    const known = bytes ? undefined : digest();
+    // bytes at hand are digested later; a file read now is digested at once
+    const digest = bytes ? digestLater(bytes) : ((known: string) => () => known)(digestOf(readFileSync(path)));
     return {
       size: st.size,
       mtimeMs: st.mtimeMs,
       ctimeMs: st.ctimeMs,
       get digest() {
-        return known ?? digest();
+        return digest();
       },
       ino: st.ino,
       dev: st.dev,

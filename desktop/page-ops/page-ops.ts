@@ -262,7 +262,6 @@ export function createPageOps(deps: PageOpsDeps) {
     runner,
     dispose() {
       spare.dispose();
-
       runner.dispose();
     },
   };
