@@ -7,6 +7,7 @@
 // that will not inflate) is left to qpdf.
 import { isDict, isRef, resolveValue, type DocumentGraph, type GraphValue } from '../pdf/graph';
 import { latin1Text } from '../pdf/pdf-syntax';
+import { findStartXref } from '../pdf/revision';
 import { inflate, MAX_STREAM_BYTES, rawObjects } from './raw-objects';
 import { inflateZlib } from './zlib-inflate';
 
@@ -30,8 +31,6 @@ function flate(filter: GraphValue | undefined): boolean | undefined {
   return undefined;
 }
 
-/** Bytes read at the end of the file for its last cross-reference offset. */
-const TAIL_BYTES = 1024;
 /** Entries of one cross-reference table read at most. */
 const MAX_XREF_ENTRIES = 1_000_000;
 /** Bytes of an object read for its header and dictionary, before its data. */
@@ -55,13 +54,12 @@ const MAX_XREF_SECTIONS = 64;
  * read. A number no table gives is left out.
  */
 function xrefPlaces(bytes: Uint8Array, wanted: ReadonlySet<number>): Map<number, Place> | undefined {
-  const tail = latin1Text(bytes.subarray(Math.max(0, bytes.length - TAIL_BYTES)));
-  const m = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(tail);
-  if (!m) return undefined;
+  const last = findStartXref(bytes);
+  if (!last || last.kind !== 'table') return undefined;
   const out = new Map<number, Place>();
   const seen = new Set<number>();
   let entries = 0;
-  let at = Number(m[1]);
+  let at = last.startxref;
   for (let sections = 0; ; sections++) {
     if (sections >= MAX_XREF_SECTIONS || seen.has(at) || !(at >= 0 && at < bytes.length)) return undefined;
     seen.add(at);

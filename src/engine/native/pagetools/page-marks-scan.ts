@@ -6,7 +6,7 @@
 // inside the page, a font the graph cannot measure or a stream past the bounds answers no bands,
 // and the caller reads that page in full.
 import { MAX_STATE_DEPTH } from '../pdf/content-interpret';
-import { MAX_CONTENT_OPS, MAX_PENDING_OPERANDS, afterSpace } from '../pdf/content-parse';
+import { CLASS, MAX_CONTENT_OPS, MAX_PENDING_OPERANDS, afterSpace } from '../pdf/content-parse';
 import { IDENTITY, multiply, type Matrix } from '../pdf/matrix';
 
 /** What a band needs of the page's fonts, by resource name without the slash. */
@@ -32,10 +32,6 @@ export interface ScanAnswer {
   bands: { top: number; bottom: number }[] | null;
 }
 
-// Byte classes as the tokeniser has them: 0 regular, 1 whitespace, 2 delimiter.
-const CLASS = new Uint8Array(256);
-for (const b of [0, 9, 10, 12, 13, 32]) CLASS[b] = 1;
-for (const c of '()<>[]{}/%') CLASS[c.charCodeAt(0)] = 2;
 // The bytes that open or close something inside an array or a dictionary.
 const INNER = new Uint8Array(256);
 for (const c of '[]<>(%') INNER[c.charCodeAt(0)] = 1;

@@ -60,7 +60,7 @@ export interface ContentOp {
 }
 
 // Byte classes: 0 regular, 1 whitespace, 2 delimiter.
-const CLASS = new Uint8Array(256);
+export const CLASS = new Uint8Array(256);
 for (const b of [0, 9, 10, 12, 13, 32]) CLASS[b] = 1;
 for (const c of '()<>[]{}/%') CLASS[c.charCodeAt(0)] = 2;
 

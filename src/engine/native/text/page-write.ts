@@ -1,7 +1,7 @@
 // Writing a page's new content: the one stream the page's text, pictures and marks writers
 // hand their new content to, with the objects it needs (a subset font and its resource entry,
 // image objects), sent as one graph patch through the "update" page operation.
-import { addFontResource, graphPatch, objKey, pageContents, pageTree, patchText, refNumber, refOf, type DocumentGraph, type PageNode, type PatchEntries } from '../pdf/graph';
+import { addFontResource, graphPatch, objKey, pageContents, pageTree, patchText, refNumber, refOf, type DocumentGraph, type PageNode, type PageTree, type PatchEntries } from '../pdf/graph';
 import type { PageOp } from '../fonts/recover';
 import { streamObject, type EmbeddedFont } from '../fonts/written-font';
 
@@ -17,22 +17,23 @@ export function contentShared(graph: DocumentGraph, contentObject: number, page:
   return !!drawing && [...drawing].some((ref) => ref !== page.ref);
 }
 
-// Per graph, each content stream with the pages that draw it: found once, not over every page
-// again at each write of one page.
-const contentUsers = new WeakMap<DocumentGraph, { objects: DocumentGraph['objects']; trailer: DocumentGraph['trailer']; users: Map<number, Set<string>> }>();
+// Per page tree (a new one whenever the graph's objects or trailer change), each content stream
+// with the pages that draw it: found once, not over every page again at each write of one page.
+const contentUsers = new WeakMap<PageTree, Map<number, Set<string>>>();
 
 function pagesDrawing(graph: DocumentGraph): Map<number, Set<string>> {
-  const known = contentUsers.get(graph);
-  if (known && known.objects === graph.objects && known.trailer === graph.trailer) return known.users;
+  const tree = pageTree(graph);
+  const known = contentUsers.get(tree);
+  if (known) return known;
   const users = new Map<number, Set<string>>();
-  for (const other of pageTree(graph).pages) {
+  for (const other of tree.pages) {
     for (const n of pageContents(graph, other)) {
       let set = users.get(n);
       if (!set) users.set(n, (set = new Set()));
       set.add(other.ref);
     }
   }
-  contentUsers.set(graph, { objects: graph.objects, trailer: graph.trailer, users });
+  contentUsers.set(tree, users);
   return users;
 }
 
