@@ -21,8 +21,6 @@ import {
 } from './reread';
 import { LmRescorer, type LmSettings } from './rescorer';
 import { outsideStamps, stampRings, withoutSeals, withoutStamps } from './stamps';
-
-export { withoutStamps };
 import { wholeWords } from './words';
 
 export interface ModelBridge {
