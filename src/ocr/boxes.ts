@@ -38,9 +38,10 @@ const RULE_ROWS = [3, 6];
 /** Halves toward the larger number. */
 const round = (v: number) => Math.floor(v + 0.5);
 
-type Bounds = [number, number, number, number];
+export type Bounds = [number, number, number, number];
 
-function boundsOf(q: Quad): Bounds {
+/** The upright bounds of a quad: its least and greatest x and y. */
+export function boundsOf(q: Quad): Bounds {
   const xs = q.map((p) => p[0]);
   const ys = q.map((p) => p[1]);
   return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];

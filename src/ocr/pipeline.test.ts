@@ -1,7 +1,8 @@
 import { expandInput } from '../common/ocr-input';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, pageSkew, readingOrder, splitAtGutters, withoutRules, withoutStamps } from './engine';
+import { findTickBoxes, inkEnds, OcrEngine, ENGINE_SETTINGS, pageSkew, readingOrder, splitAtGutters, withoutRules } from './engine';
+import { withoutStamps } from './stamps';
 import { detectionSide, detScale } from './detect';
 import { type GreyImage, plainGrey, type Quad } from './numerics';
 import type { OcrLine, WorkerToPage } from './protocol';

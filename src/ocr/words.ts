@@ -4,9 +4,11 @@
 // the pieces of ink its edge cuts and over the pieces of the same word just beyond it (a letter
 // that does not join the next stands a few pixels apart), and boxes that then overlap on one
 // line become one.
+import { type Bounds, boundsOf } from './boxes';
 import { inkComponents, type InkComponent } from './components';
 import { type DetectedBox, textHeight } from './detect';
 import type { GreyImage, Quad } from './numerics';
+import { scratch } from './scratch';
 
 /** A pixel darker than this is ink. */
 const WORD_INK = 128;
@@ -39,13 +41,6 @@ function offSquare(q: Quad): number {
 /** Boxes whose rows overlap by this share of the lower box's height stand on one line. */
 const SAME_LINE = 0.6;
 
-type Bounds = [number, number, number, number];
-
-const boundsOf = (q: Quad): Bounds => {
-  const xs = q.map((p) => p[0]);
-  const ys = q.map((p) => p[1]);
-  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
-};
 const rect = ([x0, y0, x1, y1]: Bounds): Quad => [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
 
 /** The boxes with every upright box grown to the whole words its edges cut, and boxes of one line that then overlap joined; the others as they are. */
@@ -53,7 +48,7 @@ export function wholeWords(picture: GreyImage, boxes: readonly DetectedBox[]): D
   const lh = textHeight(boxes);
   if (lh <= 0 || boxes.length === 0) return [...boxes];
   const { width: w, height: h, data } = picture;
-  const mask = new Uint8Array(w * h);
+  const mask = scratch('words', w * h);
   for (let i = 0; i < w * h; i++) if (data[i] < WORD_INK) mask[i] = 1;
   const pieces = inkComponents(w, h, mask, (x0, y0, x1, y1) => y1 - y0 <= PIECE_HEIGHT * lh && x1 - x0 <= 4 * lh);
   if (pieces.length === 0) return [...boxes];

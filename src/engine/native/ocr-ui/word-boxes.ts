@@ -5,6 +5,7 @@
 // ink, the gaps between them, and the widest gaps as the spaces between the words, in the
 // words' visual order. Where the picture does not show as many gaps as the line has spaces, the
 // caller keeps the share it had.
+import { inkComponents } from '../../../ocr/components';
 import type { Box } from '../../../ocr/protocol';
 
 export interface LinePicture {
@@ -205,43 +206,20 @@ interface Stroke {
 /** The pieces of ink (joined at their corners too) within rows y0..y1 that have ink in the band rows top..bottom. */
 function joinedStrokes(w: number, y0: number, y1: number, ink: (x: number, y: number) => boolean, top: number, bottom: number): Stroke[] {
   const h = y1 - y0 + 1;
-  const seen = new Uint8Array(w * h);
+  const mask = new Uint8Array(w * h);
+  for (let y = y0; y <= y1; y++) for (let x = 0; x < w; x++) if (ink(x, y)) mask[(y - y0) * w + x] = 1;
   const out: Stroke[] = [];
-  const stack: number[] = [];
-  for (let y = top; y <= bottom; y++) {
-    for (let x = 0; x < w; x++) {
-      const at = (y - y0) * w + x;
-      if (seen[at] || !ink(x, y)) continue;
-      const s: Stroke = { x0: x, y0: y, x1: x, y1: y, cx0: x, cx1: x };
-      seen[at] = 1;
-      stack.push(at);
-      while (stack.length) {
-        const i = stack.pop()!;
-        const px = i % w;
-        const py = (i - px) / w + y0;
-        if (px < s.x0) s.x0 = px;
-        if (px > s.x1) s.x1 = px;
-        if (py < s.y0) s.y0 = py;
-        if (py > s.y1) s.y1 = py;
-        if (py >= top && py <= bottom) {
-          if (px < s.cx0) s.cx0 = px;
-          if (px > s.cx1) s.cx1 = px;
-        }
-        for (let dy = -1; dy <= 1; dy++) {
-          const ny = py + dy;
-          if (ny < y0 || ny > y1) continue;
-          for (let dx = -1; dx <= 1; dx++) {
-            const nx = px + dx;
-            if (nx < 0 || nx >= w) continue;
-            const j = (ny - y0) * w + nx;
-            if (seen[j] || !ink(nx, ny)) continue;
-            seen[j] = 1;
-            stack.push(j);
-          }
-        }
-      }
-      out.push(s);
+  for (const c of inkComponents(w, h, mask)) {
+    let cx0 = Infinity;
+    let cx1 = -Infinity;
+    for (let k = 0; k < c.xs.length; k++) {
+      const y = c.ys[k] + y0;
+      if (y < top || y > bottom) continue;
+      if (c.xs[k] < cx0) cx0 = c.xs[k];
+      if (c.xs[k] > cx1) cx1 = c.xs[k];
     }
+    if (cx0 > cx1) continue;
+    out.push({ x0: c.x0, y0: c.y0 + y0, x1: c.x1 - 1, y1: c.y1 + y0 - 1, cx0, cx1 });
   }
   return out;
 }
