@@ -65,18 +65,21 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
         return { ok: false, reason: 'protected' };
       }
     }
+    const options = wiring.hookup.editorOptions();
+    if (!options) return { ok: false, reason: 'unreadable' };
     let otherPages = 0;
+    // read only: loading and holding do nothing, and it is dropped when this ends
+    const host: EditorHost = { ...(options as unknown as EditorHost), pageOp: pageOp as EditorHost['pageOp'], bytes: () => other, load: async () => undefined, hold: () => undefined, pageCount: () => otherPages, policy: () => policyOf() };
+    let second: LineEditor | undefined = createLineEditor(host);
+    // The other file's graph, which its reading starts with, is read while qpdf counts its pages;
+    // a file that cannot be counted is refused below and the graph goes with the service.
+    second.core.versionGraph(other).catch(() => undefined);
     try {
       otherPages = Number(await pageOp('pagecount', {}, other));
     } catch {
       otherPages = 0;
     }
     if (!(otherPages >= 1)) return { ok: false, reason: 'unreadable' };
-    const options = wiring.hookup.editorOptions();
-    if (!options) return { ok: false, reason: 'unreadable' };
-    // read only: loading and holding do nothing, and it is dropped when this ends
-    const host: EditorHost = { ...(options as unknown as EditorHost), pageOp: pageOp as EditorHost['pageOp'], bytes: () => other, load: async () => undefined, hold: () => undefined, pageCount: () => otherPages, policy: () => policyOf() };
-    let second: LineEditor | undefined = createLineEditor(host);
     try {
       const generation = state.documentGeneration;
       const mine = (await wiring.editor()) as unknown as LineEditor;

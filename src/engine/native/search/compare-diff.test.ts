@@ -56,6 +56,53 @@ describe('diffDocuments', () => {
     expect(diffDocuments(doubted('قرطسلم بنيكوت'), doc('قرطسلم بنيكوت')).changes.map((c) => c.kind)).toEqual(['uncompared']);
   });
 
+  describe('a line both versions repeat on every page (a running header) is keyed once, yet each keeps its own place', () => {
+    const HEADER = 'تقرير الشركة السنوي';
+    type Line = string | { doubtful: string };
+    const pages = (...ps: Line[][]): DocumentRead => ({
+      pages: ps.length,
+      lines: ps.flatMap((lines, p) => lines.map((l) => ({ page: p + 1, text: typeof l === 'string' ? l : l.doubtful, unreadable: false, doubtful: typeof l !== 'string' }))),
+    });
+    const placed = (a: DocumentRead, b: DocumentRead) => diffDocuments(a, b).changes.map((c) => [c.kind, c.old.text, c.old.page ?? c.at?.page, c.new.text, c.new.page ?? c.at?.page]);
+    it.each<[string, DocumentRead, DocumentRead, unknown[]]>([
+      [
+        'a page moved: its words change on the pages they moved to',
+        pages([HEADER, 'الفقرة الأولى عن المبيعات'], [HEADER, 'الفقرة الثانية عن الأرباح'], [HEADER, 'الفقرة الثالثة عن الخطط']),
+        pages([HEADER, 'الفقرة الأولى عن المبيعات'], [HEADER, 'الفقرة الثالثة عن الخطط'], [HEADER, 'الفقرة الثانية عن الأرباح']),
+        [['changed', 'الثانية', 2, 'الثالثة', 2], ['changed', 'الأرباح', 2, 'الخطط', 2], ['changed', 'الثالثة', 3, 'الثانية', 3], ['changed', 'الخطط', 3, 'الأرباح', 3]],
+      ],
+      [
+        "the last word of a page removed: its caret is before the next page's header",
+        pages([HEADER, 'تنتهي الصفحة بكلمة قديمة'], [HEADER, 'تبدأ الصفحة الثانية']),
+        pages([HEADER, 'تنتهي الصفحة بكلمة'], [HEADER, 'تبدأ الصفحة الثانية']),
+        [['removed', 'قديمة', 1, '', 2]],
+      ],
+      [
+        "a word added before the second page's header",
+        pages([HEADER, 'تنتهي الصفحة'], [HEADER, 'تبدأ الصفحة الثانية']),
+        pages([HEADER, 'تنتهي الصفحة'], [`جديدة ${HEADER}`, 'تبدأ الصفحة الثانية']),
+        [['added', '', undefined, 'جديدة', 2]],
+      ],
+      [
+        'the same header doubted on one page is not compared there, though it was keyed as words before',
+        pages([HEADER, 'نص أول'], [HEADER, 'نص ثان']),
+        pages([HEADER, 'نص أول'], [{ doubtful: HEADER }, 'نص ثان']),
+        [['uncompared', HEADER, 2, HEADER, 2]],
+      ],
+    ])('%s', (_n, a, b, want) => {
+      expect(placed(a, b)).toEqual(want);
+    });
+
+    it("every word of the new version's repeats is its own token, on its own line", () => {
+      const b = pages([HEADER, 'أ'], [HEADER, 'ب'], [HEADER, 'ج']);
+      const r = diffDocuments(pages([HEADER, 'أ']), b);
+      expect(r.newTokens.map((t) => [t.line, b.lines[t.line].text.slice(t.start, t.end)])).toEqual(
+        [0, 2, 4].flatMap((line) => [...HEADER.split(' ').map((w) => [line, w]), [line + 1, b.lines[line + 1].text]]),
+      );
+      expect(r.changes.map((c) => [c.kind, c.new.page, c.new.last])).toEqual([['added', 2, 3]]);
+    });
+  });
+
   it('a removal at the end is placed after the last word of the new version', () => {
     const r = diffDocuments(doc('أ ب ج'), doc('أ ب'));
     expect(r.changes[0].at).toEqual({ token: 1, after: true, page: 1 });

@@ -86,24 +86,37 @@ export function compareWordKey(word: string): string {
 
 const WORD_CHAR = /[\p{L}\p{N}\p{M}\u0640]/u;
 
+const SPACE = 1;
+const WORD = 2;
+const OTHER = 3;
+/** Each UTF-16 unit's class as a code point of its own, found when first met: 0 not yet, else SPACE, WORD or OTHER. */
+const unitClass = new Uint8Array(0x10000);
+const classify = (ch: string) => (/\s/u.test(ch) ? SPACE : WORD_CHAR.test(ch) ? WORD : OTHER);
+function classOf(cp: number): number {
+  if (cp > 0xffff) return classify(String.fromCodePoint(cp));
+  let c = unitClass[cp];
+  if (!c) unitClass[cp] = c = classify(String.fromCharCode(cp));
+  return c;
+}
+
 /** A text's words: runs of letters, digits, marks and tatweel; any other non-space character alone. */
 export function compareWords(text: string): { start: number; end: number }[] {
   const out: { start: number; end: number }[] = [];
+  const n = text.length;
   let i = 0;
-  while (i < text.length) {
-    const ch = String.fromCodePoint(text.codePointAt(i)!);
-    if (/\s/u.test(ch)) {
-      i += ch.length;
-      continue;
-    }
+  while (i < n) {
+    const cp = text.codePointAt(i)!;
+    const c = classOf(cp);
     const start = i;
-    if (WORD_CHAR.test(ch)) {
-      while (i < text.length) {
-        const c = String.fromCodePoint(text.codePointAt(i)!);
-        if (!WORD_CHAR.test(c)) break;
-        i += c.length;
+    i += cp > 0xffff ? 2 : 1;
+    if (c === SPACE) continue;
+    if (c === WORD) {
+      while (i < n) {
+        const next = text.codePointAt(i)!;
+        if (classOf(next) !== WORD) break;
+        i += next > 0xffff ? 2 : 1;
       }
-    } else i += ch.length;
+    }
     out.push({ start, end: i });
   }
   return out;
@@ -122,12 +135,20 @@ export interface Keys {
   flags: Uint8Array;
 }
 
+/** What keying a line's text found: each word's place and key, the words without a key left out. */
+interface LineKeys {
+  starts: number[];
+  ends: number[];
+  keys: number[];
+}
+
 /**
  * The keys of a document read. `seen` (shared by both documents of a compare) keeps each word's
  * key by the word as written, so a word the documents repeat is folded once; -1 for a word whose
- * key is empty.
+ * key is empty. `known` (shared too) keeps what a line's text keyed to, so a line the two
+ * versions (or a page's running header) repeat is cut into words once.
  */
-export function compareKeys(read: DocumentRead, intern: Map<string, number>, fresh: { next: number }, seen = new Map<string, number>()): Keys {
+export function compareKeys(read: DocumentRead, intern: Map<string, number>, fresh: { next: number }, seen = new Map<string, number>(), known = new Map<string, LineKeys>()): Keys {
   const keys: number[] = [];
   const tokens: Token[] = [];
   const flags: number[] = [];
@@ -144,6 +165,21 @@ export function compareKeys(read: DocumentRead, intern: Map<string, number>, fre
     }
     return k;
   };
+  const lineKeys = (text: string): LineKeys => {
+    let found = known.get(text);
+    if (!found) {
+      found = { starts: [], ends: [], keys: [] };
+      for (const w of compareWords(text)) {
+        const k = wordKey(text.slice(w.start, w.end));
+        if (k < 0) continue;
+        found.starts.push(w.start);
+        found.ends.push(w.end);
+        found.keys.push(k);
+      }
+      known.set(text, found);
+    }
+    return found;
+  };
   read.lines.forEach((l, line) => {
     if (l.unreadable || l.empty) {
       keys.push(--fresh.next);
@@ -151,19 +187,18 @@ export function compareKeys(read: DocumentRead, intern: Map<string, number>, fre
       flags.push(1);
       return;
     }
-    const words = compareWords(l.text);
-    if (!words.length) return;
     if (l.doubtful) {
+      const words = compareWords(l.text);
+      if (!words.length) return;
       keys.push(key(`\0${words.map((w) => compareWordKey(l.text.slice(w.start, w.end))).join(' ')}`));
       tokens.push({ line, start: words[0].start, end: words[words.length - 1].end });
       flags.push(2);
       return;
     }
-    for (const w of words) {
-      const k = wordKey(l.text.slice(w.start, w.end));
-      if (k < 0) continue;
-      keys.push(k);
-      tokens.push({ line, ...w });
+    const found = lineKeys(l.text);
+    for (let w = 0; w < found.keys.length; w++) {
+      keys.push(found.keys[w]);
+      tokens.push({ line, start: found.starts[w], end: found.ends[w] });
       flags.push(0);
     }
   });
@@ -368,8 +403,9 @@ export function diffDocuments(old: DocumentRead, next: DocumentRead): CompareRes
   const intern = new Map<string, number>();
   const fresh = { next: 0 };
   const seen = new Map<string, number>();
-  const a = compareKeys(old, intern, fresh, seen);
-  const b = compareKeys(next, intern, fresh, seen);
+  const known = new Map<string, LineKeys>();
+  const a = compareKeys(old, intern, fresh, seen, known);
+  const b = compareKeys(next, intern, fresh, seen, known);
   const { aMatched, bMatched, coarse } = matchKeys(a.keys, b.keys);
   const changes: Change[] = [];
   const counts: Record<ChangeKind, number> = { added: 0, removed: 0, changed: 0, uncompared: 0 };
