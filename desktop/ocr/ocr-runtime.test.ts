@@ -16,11 +16,12 @@ import { API_VERSION } from './runner-main';
 import { USAGE } from './runner-protocol';
 import { onnxRuntimeMinor } from './elf-version';
 import { runnerFolder, type RunnerFolder } from './test-support/runner-folder';
-import { probeRunner, SCRIPTED_RUNNER } from './test-support/stand-in';
+import { ECHO_RUNNER, probeRunner, SCRIPTED_RUNNER } from './test-support/stand-in';
 
 let dir: string;
 let real: RunnerFolder;
 let scripted: RunnerFolder;
+let echo: RunnerFolder;
 const made: OcrRuntime[] = [];
 
 const runtimeOf = (f: RunnerFolder, extra: Partial<Parameters<typeof createOcrRuntime>[0]> = {}) => {
@@ -45,6 +46,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qalmen-ocr-runtime-'));
   real = await runnerFolder(join(dir, 'real'));
   scripted = await runnerFolder(join(dir, 'scripted'), { runner: SCRIPTED_RUNNER, placeholders: true });
+  echo = await runnerFolder(join(dir, 'echo'), { runner: ECHO_RUNNER, placeholders: true });
 }, 60_000);
 
 afterAll(() => {
@@ -257,26 +259,17 @@ describe('the desktop side of the protocol', () => {
   });
 
   it('makes the floats of a request sent as grey levels, and refuses one whose levels, table or widths do not fit its shape', async () => {
-    const given: Float32Array[] = [];
-    const runtime: OcrRuntime = {
-      available: () => true,
-      good: async () => true,
-      // the real runtime's own checks of shape and input, ahead of the run
-      run: async (model, dims, data) => {
-        if (!allowed(model, dims)) throw new Error('text recognition: shape not allowed');
-        if (!(data instanceof Float32Array) || data.length !== dims.reduce((a, b) => a * b, 1)) throw new Error('text recognition: bad input');
-        given.push(data);
-        return { dims: [1], data: new Float32Array(1) };
-      },
-      stop: () => undefined,
-      pid: () => null,
-    };
+    // the runner answers with the floats it was sent, so they are the ones the real runtime passed on
+    const runtime = runtimeOf(echo);
     const handler = runHandler({ runtime });
     const table = Float32Array.from({ length: 768 }, (_, i) => (i >> 8) * 1000 + (i & 255));
     // two crops 48 x 4, the second filling 3 of its 4 columns; levels 0..191 row after row
     const levels = Uint8Array.from({ length: 2 * 48 * 4 }, (_, i) => i % 192);
-    await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
-    const floats = given[0];
+    const answer = await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
+    const pid = runtime.pid();
+    expect(pid).toBeGreaterThan(0);
+    expect(answer.dims).toEqual([2, 3, 48, 4]);
+    const floats = answer.data;
     expect(floats).toHaveLength(2 * 3 * 48 * 4);
     const at = (b: number, c: number, y: number, x: number) => floats[((b * 3 + c) * 48 + y) * 4 + x];
     expect([at(0, 0, 0, 0), at(0, 2, 0, 1), at(1, 1, 2, 2), at(1, 1, 2, 3)]).toEqual([0, 2001, 1000 + ((192 + 10) % 192), 0]);
@@ -289,8 +282,11 @@ describe('the desktop side of the protocol', () => {
     ];
     for (const [why, request] of bad) await expect(handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...request }), why).rejects.toThrow('text recognition: bad input');
     await expect(handler(null, { model: 'det', dims: [1, 3, 100, 96], ...toWire({ levels: new Uint8Array(9600), table }) })).rejects.toThrow('text recognition: shape not allowed');
-    expect(given).toHaveLength(1);
-  });
+    // the refused requests never reached the runner: the same one answers the next request in step
+    const again = await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
+    expect(Array.from(again.data)).toEqual(Array.from(floats));
+    expect(runtime.pid()).toBe(pid);
+  }, 60_000);
 
   it('confines the runner: it reaches no server, starts no program and writes no file', async () => {
     let connections = 0;

@@ -97,7 +97,11 @@ export function NotesBar(p: NotesBarProps) {
     else setDismissed(new Set([...dismissed, note.key]));
   };
 
-  useLayoutEffect(() => follow.current!(bar.current?.getBoundingClientRect().height ?? 0));
+  // Measured before paint whenever the drawn notes change (the bar's coming and going included);
+  // a change of its height from elsewhere (the window's width, the consent question's own
+  // content) reaches the observer below.
+  const drawn = JSON.stringify(notes);
+  useLayoutEffect(() => follow.current!(bar.current?.getBoundingClientRect().height ?? 0), [drawn]);
   useEffect(() => {
     const el = bar.current;
     if (!el || typeof ResizeObserver !== 'function') return;

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+import { act, createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../i18n';
 import { candidateNotes, shownNotes, type NoteInputs } from './notes-list';
 import { copyShareMessage, createSharePrompt, shareMessage } from './share-prompt';
-import { keepPageUnderNotes, LOAD_GRACE_MS } from './NotesBar';
+import { keepPageUnderNotes, LOAD_GRACE_MS, NotesBar, type NotesBarProps } from './NotesBar';
+import { useReactRoot } from '../ui/test-support/react-root';
 
 const NONE: NoteInputs['can'] = { details: false, unlock: false, findWord: false, applyRedaction: false, nextWord: false, tables: false, hideMarks: false, openFolder: false };
 const inputs = (over: Partial<NoteInputs> = {}): NoteInputs => ({
@@ -113,6 +115,7 @@ describe('the share offer', () => {
 });
 
 describe('the page under a growing notes bar', () => {
+  const react = useReactRoot();
   afterEach(() => vi.useRealTimers());
   it('scrolls the page by the growth and back, except just after a load at the top', () => {
     vi.useFakeTimers();
@@ -131,5 +134,40 @@ describe('the page under a growing notes bar', () => {
     loaded = Date.now();
     follow(70);
     expect(view.scrollTop).toBe(240);
+  });
+
+  it('measures the bar when the notes it draws change, not at every drawing of the window', () => {
+    const { root } = react;
+    const view = { scrollTop: 100 } as HTMLElement;
+    let reads = 0;
+    // forty pixels a note (happy-dom lays nothing out)
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (!this.classList.contains('notes-bar')) return new DOMRect();
+      reads++;
+      return new DOMRect(0, 0, 800, 40 * this.children.length);
+    });
+    const share = { visible: false, dismiss: () => undefined } as unknown as NotesBarProps['share'];
+    const draw = (unsure: number) => {
+      const st = { signatures: { status: 'none', list: [] }, changedSinceOpen: false, ocrUnsure: unsure, ocrTables: 0, ocrNumbers: false, redactTool: false, redactCount: 0 } as unknown as NotesBarProps['st'];
+      act(() => root().render(createElement(NotesBar, { docShown: true, slotId: 1, st, share, say: () => undefined, pages: () => view })));
+    };
+    try {
+      vi.useFakeTimers();
+      vi.advanceTimersByTime(LOAD_GRACE_MS + 1);
+      draw(0);
+      vi.advanceTimersByTime(LOAD_GRACE_MS + 1);
+      draw(3);
+      expect([reads, view.scrollTop]).toEqual([1, 140]);
+      // the window drawn again with the same notes: nothing measured
+      for (let i = 0; i < 5; i++) draw(3);
+      expect(reads).toBe(1);
+      // another count is another text, of the same height
+      draw(4);
+      expect([reads, view.scrollTop]).toEqual([2, 140]);
+      draw(0);
+      expect(view.scrollTop).toBe(100);
+    } finally {
+      measure.mockRestore();
+    }
   });
 });

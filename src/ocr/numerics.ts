@@ -364,10 +364,6 @@ export function resampleKernel(source: number, target: number, kernel: KernelNam
 
 const HALF = 1 << (WEIGHT_BITS - 1);
 
-function clampByte(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
-}
-
 /** Separable resampling, horizontal pass first and only over the rows the vertical pass reads. */
 export function resample(img: GreyImage, width: number, height: number, kernel: KernelName): GreyImage {
   const { width: sw, height: sh, data: src } = img;

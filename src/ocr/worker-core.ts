@@ -9,7 +9,7 @@ import { type Lexicon, makeLexicon, WORD_LISTS } from '../arabic/lexicon';
 import { NUMBER_SETTINGS, NumberPostProcessor } from './numbers';
 import { readWithOrientation } from './orientation';
 import { LinePostProcessor, unreadLine } from './postprocess';
-import type { ModelName, OcrLine, PageToWorker, RecognisedSegment, StageTimes, WorkerToPage } from './protocol';
+import type { ModelName, OcrLine, RecognisedSegment, StageTimes, WorkerToPage } from './protocol';
 
 export interface WorkerPort {
   post(message: WorkerToPage, transfer?: ArrayBuffer[]): void;

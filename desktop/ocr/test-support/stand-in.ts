@@ -26,6 +26,20 @@ for (;;) {
 }
 `;
 
+/** A stand-in that answers each request with its own input: the floats as the runner received them, in the request's shape. */
+export const ECHO_RUNNER = String.raw`
+import { readSync, writeSync } from 'node:fs';
+const read = (n) => { const b = Buffer.alloc(n); let at = 0; while (at < n) { const k = readSync(0, b, at, n - at, null); if (k === 0) process.exit(0); at += k; } return b; };
+const int = (v) => { const b = Buffer.alloc(4); b.writeInt32LE(v); return b; };
+writeSync(1, Buffer.from([0]));
+for (;;) {
+  const head = read(21);
+  const dims = [5, 9, 13, 17].map((o) => head.readInt32LE(o));
+  const data = read(dims.reduce((a, b) => a * b, 1) * 4);
+  writeSync(1, Buffer.concat([Buffer.from([0]), int(4), ...dims.map(int), data]));
+}
+`;
+
 /**
  * A stand-in that tries, from inside its confinement, to reach a server of the test, to start a
  * program and to write files, and reports what happened as its start failure.

@@ -366,6 +366,47 @@ describe('replacing a word inside a scanned picture', () => {
     }
   }, 180_000);
 
+  it('holds a kept neighbour to its exact reading where the change reached its pixels, not where it only reads otherwise beside the new word', async () => {
+    const { bytes, ctx, span, text } = await recognisedScan(upright, layerLines());
+    const NEIGHBOUR = 'عليكم';
+    const visual = Array.from(NEIGHBOUR).reverse().join('');
+    const at = tesseractWords(writePgm(upright), 6).find((w) => w.text === NEIGHBOUR)!;
+    const base = await services();
+    /** The line as read, its neighbour a letter short (its last, leftmost letter gone). */
+    const short = (spans: LineSpans): LineSpans => {
+      const i = spans.chars.findIndex((_c, k) => spans.chars.slice(k, k + visual.length).join('') === visual);
+      if (i < 0) return spans;
+      return { ...spans, chars: spans.chars.filter((_c, k) => k !== i), runs: spans.runs.filter((_r, k) => k !== i) };
+    };
+    const cases: [name: string, blot: boolean, want: object][] = [
+      ['left pixel for pixel as it was', false, { ok: true }],
+      ['a blot of the change on it', true, { ok: false, reason: 'after' }],
+    ];
+    for (const [name, blot, want] of cases) {
+      let paints = 0;
+      let reads = 0;
+      const ec: ScanEditContext = {
+        ...base,
+        // the second render is the result's: a blot on the neighbour, as an erase cutting into it would leave
+        paint: async (b, page, scale) => {
+          const shot = await base.paint(b, page, scale);
+          if (blot && paints++ === 1) {
+            const [cx, cy] = [(at.left + at.width / 2) * PT * scale, (at.top + at.height / 2) * PT * scale].map(Math.round);
+            for (let y = cy - 2; y < cy + 2; y++) shot.rgba.fill(0, (y * shot.width + cx - 2) * 4, (y * shot.width + cx + 2) * 4);
+          }
+          return shot;
+        },
+        // the re-reader reads the neighbour whole before the change and a letter short after it
+        readLine: async (rgba, w, h, quad) => {
+          const read = await readLine(rgba, w, h, quad);
+          return reads++ === 0 ? read : { spans: short(read.spans) };
+        },
+      };
+      expect(await replaceScannedWords(bytes, ctx, 1, span, text, text.replace(OLD, NEW), ec), name).toMatchObject(want);
+      expect(reads, name).toBe(2);
+    }
+  }, 120_000);
+
   it('is what writing a recognised line does in the editor: one step, undone in one, refusals in words', async () => {
     const { bytes: start } = await recognisedScan(upright, layerLines());
     const made = await editorOver(qpdf, start, {}, (host, options) => createLineEditor(host, options));

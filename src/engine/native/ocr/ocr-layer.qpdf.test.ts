@@ -203,6 +203,15 @@ describe('the OCR span', () => {
         box: [0, 0, 50, 30],
         quad: null,
       }],
+      // a recognised line's corners in points, as a 200 dpi scan gives them: every number keeps
+      // its four decimals wherever it stands in its array
+      ['fractions in every place', ocrSpanOpening('10', [{ rect: [349.5649, 325.8, 401.76, 355.3211], hex: utf16Hex('a') }], [349.56, 325.8, 466.56, 355.32],
+        [349.56, 355.32, 466.56, 355.32, 466.5678, 325.8, 349.5649, 325.80004], { flags: '01', words: [{ rect: [410.125, 325.8, 466.5611, 355.3333], hex: utf16Hex('1') }] }), {
+        unsure: [{ text: 'a', rect: [349.5649, 325.8, 401.76, 355.3211], hex: 'FEFF0061' }],
+        box: [349.56, 325.8, 466.56, 355.32],
+        quad: [349.56, 355.32, 466.56, 355.32, 466.5678, 325.8, 349.5649, 325.8],
+        table: { flags: '01', words: [{ text: '1', rect: [410.125, 325.8, 466.5611, 355.3333], hex: 'FEFF0031' }] },
+      }],
       ['no box', '/QalmenOcr <</F (0)>> BDC', { box: null, unsure: [] }],
       ['a box of x0 above x1', '/QalmenOcr <</F (0) /B [9 0 1 5]>> BDC', { box: null }],
       ['a table whose /T has another length', '/QalmenOcr <</F (01) /T (001) /D [1 2 3 4] /X [<FEFF0031>]>> BDC', { table: { flags: '', words: [] } }],

@@ -48,7 +48,7 @@ export function pdfNumber(n: number, places = 4): string {
   return String(r);
 }
 
-const numbers = (xs: readonly number[]) => xs.map(pdfNumber).join(' ');
+const numbers = (xs: readonly number[]) => xs.map((x) => pdfNumber(x)).join(' ');
 const flagText = (flags: string) => `(${flags.replace(/[^01]/g, '')})`;
 
 /** The opening marker: /F always; /U and /W for the words given; /B, /Q and the table when given. */

@@ -20,7 +20,7 @@ import type { PageContext } from '../text/page-context';
 import { writeOcrSpan, type PlacedWord } from './ocr-layer';
 import type { OcrSpanRecord, Rect } from './ocr-spans';
 import { spliceContent } from './ocr-review';
-import { backgroundModel, chooseInk, foreignInk, inkOf, lumaCrop, MAX_BACKGROUND_SIGMA, wordSpans, type Crop, type InkComponent, type PictureSamples } from './scan-analysis';
+import { backgroundModel, chooseInk, foreignInk, inkOf, lumaCrop, MAX_BACKGROUND_SIGMA, wordSpans, type Crop, type InkComponent, type PictureSamples, type WordSpan } from './scan-analysis';
 import { darkLeft, eraseMask, glyphMeasures, inpaint, INPAINT_SEED, lineMeasures } from './scan-inpaint';
 import { checkReading, logicalReadWords, matchReadWords, quadPoint, sameWord, splitWords, wordDiff, type ReadWord } from './scan-words';
 
@@ -61,11 +61,30 @@ export function letterHeightRatio(fc: Pick<FontContext, 'font' | 'shape'>): numb
   return (tops.length ? tops[Math.floor(tops.length / 2)] : m.ascent / 2) / m.upem;
 }
 
-/** The line's words as the scan reads them now, in logical order, with their cut points. */
-async function readScanLine(bytes: Uint8Array, pageNumber: number, pixelQuad: readonly number[], ec: ScanEditContext) {
+type Shot = { rgba: Uint8Array; width: number; height: number };
+
+/** The line's words as the scan reads them now, in logical order, with their cut points, and the render they were read on. */
+async function readScanLine(bytes: Uint8Array, pageNumber: number, pixelQuad: readonly number[], ec: ScanEditContext): Promise<{ words: WordSpan[]; shot: Shot }> {
   const shot = await ec.paint(bytes, pageNumber, ec.scale);
   const { spans } = await ec.readLine(shot.rgba, shot.width, shot.height, pixelQuad);
-  return logicalReadWords(wordSpans(spans as LineSpans)).words;
+  return { words: logicalReadWords(wordSpans(spans as LineSpans)).words, shot };
+}
+
+/**
+ * Whether two renders of the page differ anywhere over a word of the line: the rectangle round
+ * its part of the quad, out to its cut points (the middles of the gaps beside it).
+ */
+function renderChangedOver(a: Shot, b: Shot, pixelQuad: readonly number[], word: { c0: number; c1: number }): boolean {
+  if (a.width !== b.width || a.height !== b.height) return true;
+  const corners = [word.c0, word.c1].flatMap((u) => [quadPoint(pixelQuad, u, 0), quadPoint(pixelQuad, u, 1)]);
+  const x0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[0]))) - 1);
+  const x1 = Math.min(a.width, Math.ceil(Math.max(...corners.map((p) => p[0]))) + 1);
+  const y0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[1]))) - 1);
+  const y1 = Math.min(a.height, Math.ceil(Math.max(...corners.map((p) => p[1]))) + 1);
+  for (let y = y0; y < y1; y++) {
+    for (let i = (y * a.width + x0) * 4, end = (y * a.width + x1) * 4; i < end; i++) if (a.rgba[i] !== b.rgba[i]) return true;
+  }
+  return false;
 }
 
 interface Located {
@@ -75,6 +94,8 @@ interface Located {
   words: ReadWord[];
   area: PdfBox;
   readTexts: string[];
+  /** The render the line was read on before the change. */
+  shot: Shot;
 }
 
 /** Steps up to the words' rectangle: the line's quad, its re-read words matched to the layer and the rectangle of those that change. */
@@ -88,14 +109,14 @@ async function locateWords(bytes: Uint8Array, ctx: PageContext, pageNumber: numb
   if ((under.picture.doOp && drawnOver(ctx, under.picture.doOp, area)) || annotationOver(ctx.graph, ctx.page, area)) return 'covered';
   const shown = pageBox(ctx.graph, ctx.page);
   const pixelQuad = quad.map((v, i) => (i % 2 === 0 ? (v - shown.left) * ec.scale : (shown.top - v) * ec.scale));
-  const read = await readScanLine(bytes, pageNumber, pixelQuad, ec);
+  const { words: read, shot } = await readScanLine(bytes, pageNumber, pixelQuad, ec);
   const match = matchReadWords(old, read, from, to);
   if (!match.ok) return 'where';
   const ends = [match.words[from].c0, match.words[from].c1, match.words[to - 1].c0, match.words[to - 1].c1];
   const [u0, u1] = [Math.min(...ends), Math.max(...ends)];
   const xs = [quadPoint(quad, u0, 0.5)[0], quadPoint(quad, u1, 0.5)[0]].sort((a, b) => a - b);
   const ys = [u0, u1].flatMap((u) => [quadPoint(quad, u, 0)[1], quadPoint(quad, u, 1)[1]]);
-  return { quad, box, pixelQuad, words: match.words, area: { x0: xs[0], x1: xs[1], y0: Math.min(...ys), y1: Math.max(...ys) }, readTexts: read.map((w) => w.text) };
+  return { quad, box, pixelQuad, words: match.words, area: { x0: xs[0], x1: xs[1], y0: Math.min(...ys), y1: Math.max(...ys) }, readTexts: read.map((w) => w.text), shot };
 }
 
 /** The ink of the line's words in the crop: the erased words and the kept blobs of the band that belong to no other line. */
@@ -277,8 +298,15 @@ export async function replaceScannedWords(bytes: Uint8Array, ctx: PageContext, p
   const candidate = await writePageContent(bytes, { graph, page }, newContent, font, fontName, fc.pageOp, { objects: entries, next: m + 1 });
   if (!candidate) throw new Error('the page could not be written');
   const expected = [...at.readTexts.slice(0, diff.from), ...diff.words, ...at.readTexts.slice(diff.to)];
-  const reread = (await readScanLine(candidate, pageNumber, at.pixelQuad, ec)).map((w) => w.text);
-  const steady = at.words.map((w, i) => sameWord(w.layer, at.readTexts[i]));
-  if (!checkReading(expected, reread, diff.from, diff.words.length, steady)) return refuse('after');
+  const again = await readScanLine(candidate, pageNumber, at.pixelQuad, ec);
+  // A kept word is held to its exact reading where the recogniser read it steadily and the change
+  // reached its pixels; one left pixel for pixel as it was may read otherwise only for the new
+  // words beside it, as a line recogniser reads each word with its neighbours.
+  const exact = expected.map((_, i) => {
+    if (i >= diff.from && i < diff.from + diff.words.length) return false;
+    const k = i < diff.from ? i : i - diff.from - diff.words.length + diff.to;
+    return sameWord(at.words[k].layer, at.readTexts[k]) && renderChangedOver(at.shot, again.shot, at.pixelQuad, at.words[k]);
+  });
+  if (!checkReading(expected, again.words.map((w) => w.text), diff.from, diff.words.length, exact)) return refuse('after');
   return { ok: true, bytes: candidate };
 }

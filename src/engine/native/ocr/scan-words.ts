@@ -44,15 +44,16 @@ export const sameWord = (a: string, b: string): boolean => scanWordKey(a) === sc
 
 /**
  * Whether the re-read line reads as expected: the new words close, the rest close, and the two
- * neighbours exact where the recogniser reads them steadily. A neighbour the page's reading and
- * the first line reading already disagree on (with the same pixels) is one the recogniser reads
- * differently with what stands beside it, so exactness would refuse an edit that left it untouched.
+ * neighbours exact unless `exact` (by the expected words' places) lets one off. A neighbour the
+ * page's reading and the first line reading already disagree on (with the same pixels), or one
+ * whose pixels the change left as they were, is one the recogniser reads differently with what
+ * stands beside it, so exactness would refuse an edit that left it untouched.
  */
-export function checkReading(expected: readonly string[], read: readonly string[], from: number, count: number, steady?: readonly boolean[]): boolean {
+export function checkReading(expected: readonly string[], read: readonly string[], from: number, count: number, exact?: readonly boolean[]): boolean {
   if (expected.length !== read.length) return false;
   return expected.every((word, i) => {
     if (i >= from && i < from + count) return similarWord(word, read[i]);
-    if ((i === from - 1 || i === from + count) && (steady?.[i] ?? true)) return sameWord(word, read[i]);
+    if ((i === from - 1 || i === from + count) && (exact?.[i] ?? true)) return sameWord(word, read[i]);
     return similarWord(word, read[i]);
   });
 }
