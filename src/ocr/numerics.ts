@@ -224,6 +224,15 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   if (words && LITTLE_ENDIAN) {
     for (let i = 0; i < n; i++) {
       const v = words[i];
+      if (v === -1) {
+        // a run of opaque paper white, counted at once
+        let e = i + 1;
+        while (e < n && words[e] === -1) e++;
+        hgrey[255] += e - i;
+        data.fill(255, i, e);
+        i = e - 1;
+        continue;
+      }
       const r = v & 0xff;
       if (((v ^ (v >>> 8)) & 0xffff) === 0) {
         hgrey[r]++;
@@ -278,7 +287,10 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   const same = new Uint8Array(256);
   for (let g = 0; g < 256; g++) same[g] = grey(g, g, g);
   if (words && LITTLE_ENDIAN && others) {
-    for (let i = 0; i < n; i++) data[i] = same[data[i]];
+    // Paper at the top of every channel's stretch leaves each grey level as it is.
+    let kept = true;
+    for (let g = 0; g < 256 && kept; g++) kept = same[g] === g;
+    if (!kept) for (let i = 0; i < n; i++) data[i] = same[data[i]];
     for (let k = 0; k < otherCount; k++) {
       const i = others[k];
       const v = words[i];
