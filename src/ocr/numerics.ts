@@ -419,11 +419,16 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
     // pixel, those from `hi` on only columns right of its last: the first pixels are in order.
     const end = new Int32Array(width);
     for (let x = 0; x < width; x++) end[x] = first[x] + count[x];
+    // the paper before a row's first ink is passed over four pixels at a time where they lie in one word
+    const words = src.byteOffset % 4 === 0 ? new Int32Array(src.buffer, src.byteOffset, src.length >> 2) : null;
     for (let y = 0; y < rows; y++) {
       const row = (y + bandStart) * sw;
       const outRow = y * width;
       let left = 0;
-      while (left < sw && src[row + left] === 255) left++;
+      while (left < sw && src[row + left] === 255) {
+        left++;
+        if (words) while (left + 4 <= sw && ((row + left) & 3) === 0 && words[(row + left) >> 2] === -1) left += 4;
+      }
       if (left === sw) {
         mid.set(white, outRow);
         blank[y] = 1;
