@@ -14,7 +14,7 @@ import { launchQalmen, ROOT } from '../e2e/support/qalmen';
 import { scanOf, servedPack } from '../e2e/support/ocr-scan';
 import { createOcrRuntime } from '../desktop/ocr/ocr-runtime';
 
-import { median as best, report, RUNS } from './support/report';
+import { alternate, median, report, RUNS } from './support/report';
 const dir = mkdtempSync(join(tmpdir(), 'qalmen-ocr-road-'));
 const worker = readdirSync(join(ROOT, 'dist/assets')).find((f) => /^worker-.*\.js$/.test(f));
 if (!worker) throw new Error('build the program first: node scripts/build.mjs');
@@ -91,10 +91,10 @@ try {
     bareRuns.push(times);
   }
   const sumOf = (times: number[], model: 'det' | 'rec') => times.reduce((s, t, i) => s + ((shapes[i].model === 'det') === (model === 'det') ? t : 0), 0);
-  const roadDet = best(readings.map((r) => r.stages.modelDet));
-  const roadRec = best(readings.map((r) => r.stages.modelRec));
-  const bareDet = best(bareRuns.map((t) => sumOf(t, 'det')));
-  const bareRec = best(bareRuns.map((t) => sumOf(t, 'rec')));
+  const roadDet = median(readings.map((r) => r.stages.modelDet));
+  const roadRec = median(readings.map((r) => r.stages.modelRec));
+  const bareDet = median(bareRuns.map((t) => sumOf(t, 'det')));
+  const bareRec = median(bareRuns.map((t) => sumOf(t, 'rec')));
   // The runner alone, confined as the program runs it, on the same shapes: what the road adds
   // above it is the bridge's crossing of the tensors.
   const runner = createOcrRuntime({ packaged: true, resources: pack.host.folder.resources, root: pack.host.folder.root, listed: () => pack.host.folder.listed });
@@ -114,8 +114,8 @@ try {
   } finally {
     runner.stop();
   }
-  const runnerDet = best(runnerRuns.map((t) => sumOf(t, 'det')));
-  const runnerRec = best(runnerRuns.map((t) => sumOf(t, 'rec')));
+  const runnerDet = median(runnerRuns.map((t) => sumOf(t, 'det')));
+  const runnerRec = median(runnerRuns.map((t) => sumOf(t, 'rec')));
   const batch = shapes.findIndex((r) => r.model !== 'det' && r.dims[0] === 16);
   console.log(`page ${readings[0].width} x ${readings[0].height}; ${shapes.filter((r) => r.model === 'det').length} detection, ${shapes.length - 1} recognition requests; medians of ${RUNS}`);
   report({ row: 'detection of one A4 page in the program (worker, page, bridge, runner) vs bare onnxruntime-node on the same tensor', ours: roadDet, peer: bareDet, aim: 1.3, note: `median of ${RUNS}` });
@@ -125,14 +125,14 @@ try {
   // the bridge as the page sends it (its grey levels, the desktop making the floats) to the
   // runner and back (the worker's hop is a transfer of the buffer), against bare.
   const BATCH = [16, 3, 48, 800];
-  const roadBatch: number[] = [];
-  const bareBatch: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const ms = await q.eval<number>(`(async () => { const levels = new Uint16Array(${BATCH.reduce((a, b) => a * b, 1) / 6}).fill(0xbfbf); const table = new Float32Array(768).fill(0.5); const at = performance.now(); await desktop.ocr.run({ model: 'rec', dims: ${JSON.stringify(BATCH)}, levels, table }); return performance.now() - at; })()`);
-    const bareMs = await bare('rec', BATCH);
-    if (i > 0) (roadBatch.push(ms), bareBatch.push(bareMs));
-  }
-  report({ row: `one recognition batch of 16 lines (${BATCH.join(' x ')}) from the page through the runner vs bare`, ours: best(roadBatch), peer: best(bareBatch), aim: 1.3 });
+  const roadRun = () =>
+    q.eval<number>(`(async () => { const levels = new Uint16Array(${BATCH.reduce((a, b) => a * b, 1) / 6}).fill(0xbfbf); const table = new Float32Array(768).fill(0.5); const at = performance.now(); await desktop.ocr.run({ model: 'rec', dims: ${JSON.stringify(BATCH)}, levels, table }); return performance.now() - at; })()`);
+  // one run of each side first, not counted: the runner's and the bare session's first run of this shape
+  await roadRun();
+  await bare('rec', BATCH);
+  const batchRuns = await alternate(RUNS, roadRun, () => bare('rec', BATCH));
+  console.log(`one batch of 16 lines: road ${batchRuns.all.ours.map((x) => x.toFixed(0)).join(' ')} ms; bare ${batchRuns.all.peer.map((x) => x.toFixed(0)).join(' ')} ms`);
+  report({ row: `one recognition batch of 16 lines (${BATCH.join(' x ')}) from the page through the runner vs bare`, ours: batchRuns.ours, peer: batchRuns.peer, aim: 1.3, note: `median of ${RUNS} alternated` });
   if (batch >= 0) console.log(`(the run itself sent a batch of 16 lines: ${shapes[batch].dims.join(' x ')})`);
 } finally {
   await q.close();

@@ -227,7 +227,14 @@ export function inkCovered(picture: GreyImage, boxes: readonly DetectedBox[]): n
   const inside = new Uint8Array(cols * rows);
   coverBoxes(inside, cols, rows, boxes, 1);
   let covered = 0;
-  for (let i = 0; i < inside.length; i++) covered += ink[i] & inside[i];
+  // Both masks hold 0 or 1 a byte: a word's count is the sum of its four bytes.
+  const a = new Int32Array(ink.buffer, ink.byteOffset, ink.byteOffset % 4 === 0 ? ink.length >> 2 : 0);
+  const b = new Int32Array(inside.buffer, 0, a.length);
+  for (let k = 0; k < a.length; k++) {
+    const both = a[k] & b[k];
+    if (both !== 0) covered += Math.imul(both, 0x01010101) >>> 24;
+  }
+  for (let i = a.length << 2; i < inside.length; i++) covered += ink[i] & inside[i];
   return covered / count;
 }
 

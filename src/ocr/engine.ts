@@ -20,7 +20,7 @@ import {
   allowedDigits, allowedLatin, crop as cropBox, latinLines, type LatinSettings, numericCells, type NumericSettings, rereadLines, type RereadSettings,
 } from './reread';
 import { LmRescorer, type LmSettings } from './rescorer';
-import { scratch } from './scratch';
+import { darkMask, scratch } from './scratch';
 import { outsideStamps, stampRings, withoutSeals, withoutStamps } from './stamps';
 import { wholeWords } from './words';
 
@@ -110,14 +110,7 @@ export function findTickBoxes(pic: GreyImage): TickBox[] {
     const h = y1 - y0;
     return w >= TICK_MIN * unit && w <= TICK_MAX * unit && h >= TICK_MIN * unit && h <= TICK_MAX * unit && w / h >= 0.8 && w / h <= 1.25;
   };
-  const grey = pic.data;
-  const ink = scratch('ticks', grey.length);
-  // paper white four pixels at a time where they lie in one aligned word
-  const white = grey.byteOffset % 4 === 0 ? new Int32Array(grey.buffer, grey.byteOffset, grey.length >> 2) : null;
-  for (let i = 0; i < grey.length; i++) {
-    if (white) while (i + 4 <= grey.length && (i & 3) === 0 && white[i >> 2] === -1) i += 4;
-    if (i < grey.length && grey[i] < TICK_DARK) ink[i] = 1;
-  }
+  const ink = darkMask('ticks', pic.data, TICK_DARK);
   for (const c of inkComponents(pic.width, pic.height, ink, tickSized)) {
     const w = c.x1 - c.x0;
     const h = c.y1 - c.y0;

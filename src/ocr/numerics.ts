@@ -224,6 +224,15 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   if (words && LITTLE_ENDIAN) {
     for (let i = 0; i < n; i++) {
       const v = words[i];
+      if (v === -1) {
+        // a run of opaque paper white, counted at once
+        let e = i + 1;
+        while (e < n && words[e] === -1) e++;
+        hgrey[255] += e - i;
+        data.fill(255, i, e);
+        i = e - 1;
+        continue;
+      }
       const r = v & 0xff;
       if (((v ^ (v >>> 8)) & 0xffff) === 0) {
         hgrey[r]++;
@@ -278,7 +287,10 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
   const same = new Uint8Array(256);
   for (let g = 0; g < 256; g++) same[g] = grey(g, g, g);
   if (words && LITTLE_ENDIAN && others) {
-    for (let i = 0; i < n; i++) data[i] = same[data[i]];
+    // Paper at the top of every channel's stretch leaves each grey level as it is.
+    let kept = true;
+    for (let g = 0; g < 256 && kept; g++) kept = same[g] === g;
+    if (!kept) for (let i = 0; i < n; i++) data[i] = same[data[i]];
     for (let k = 0; k < otherCount; k++) {
       const i = others[k];
       const v = words[i];
@@ -403,11 +415,16 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
     // pixel, those from `hi` on only columns right of its last: the first pixels are in order.
     const end = new Int32Array(width);
     for (let x = 0; x < width; x++) end[x] = first[x] + count[x];
+    // the paper before a row's first ink is passed over four pixels at a time where they lie in one word
+    const words = src.byteOffset % 4 === 0 ? new Int32Array(src.buffer, src.byteOffset, src.length >> 2) : null;
     for (let y = 0; y < rows; y++) {
       const row = (y + bandStart) * sw;
       const outRow = y * width;
       let left = 0;
-      while (left < sw && src[row + left] === 255) left++;
+      while (left < sw && src[row + left] === 255) {
+        left++;
+        if (words) while (left + 4 <= sw && ((row + left) & 3) === 0 && words[(row + left) >> 2] === -1) left += 4;
+      }
       if (left === sw) {
         mid.set(white, outRow);
         blank[y] = 1;

@@ -13,3 +13,27 @@ export function scratch(name: string, n: number): Uint8Array {
   scratchMasks.set(name, made);
   return made.subarray(0, n);
 }
+
+/**
+ * The mask kept under `name` with a 1 for each pixel darker than `below` (at most 255, so paper
+ * white is never dark); paper is passed over four pixels at a time where they lie in one word.
+ */
+export function darkMask(name: string, data: Uint8Array, below: number): Uint8Array {
+  const n = data.length;
+  const mask = scratch(name, n);
+  let i = 0;
+  if (data.byteOffset % 4 === 0) {
+    const words = new Int32Array(data.buffer, data.byteOffset, n >> 2);
+    for (let k = 0; k < words.length; k++) {
+      if (words[k] === -1) continue;
+      const at = k << 2;
+      if (data[at] < below) mask[at] = 1;
+      if (data[at + 1] < below) mask[at + 1] = 1;
+      if (data[at + 2] < below) mask[at + 2] = 1;
+      if (data[at + 3] < below) mask[at + 3] = 1;
+    }
+    i = words.length << 2;
+  }
+  for (; i < n; i++) if (data[i] < below) mask[i] = 1;
+  return mask;
+}

@@ -146,9 +146,16 @@ export function withoutStamps(rgba: Uint8Array, pic: GreyImage): GreyImage {
   const rows = Math.ceil(h / step);
   const mask = new Uint8Array(cols * rows);
   let any = false;
+  // A pixel whose red, green and blue are equal (most of a scan) has no colour: read a word at a time.
+  const words = rgba.byteOffset % 4 === 0 && LITTLE_ENDIAN ? new Int32Array(rgba.buffer, rgba.byteOffset, w * h) : null;
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {
-      const i = (r * step * w + c * step) * 4;
+      const p = r * step * w + c * step;
+      if (words) {
+        const v = words[p];
+        if (((v ^ (v >>> 8)) & 0xffff) === 0) continue;
+      }
+      const i = p * 4;
       if (chroma(rgba, i) >= STAMP_CHROMA && Math.min(rgba[i], rgba[i + 1], rgba[i + 2]) < 200) {
         mask[r * cols + c] = 1;
         any = true;
@@ -243,6 +250,7 @@ const CROSS_RUN = 2;
 /** A stamp counts as seen through where the strokes crossing it are more than this share of the paper it lies on. */
 const STAMP_SEEN = 0.004;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const chroma = (rgba: Uint8Array, i: number): number => Math.max(rgba[i], rgba[i + 1], rgba[i + 2]) - Math.min(rgba[i], rgba[i + 1], rgba[i + 2]);
 
 /**

@@ -8,7 +8,7 @@ import { type Bounds, boundsOf } from './boxes';
 import { inkComponents, type InkComponent } from './components';
 import { type DetectedBox, textHeight } from './detect';
 import type { GreyImage, Quad } from './numerics';
-import { scratch } from './scratch';
+import { darkMask } from './scratch';
 
 /** A pixel darker than this is ink. */
 const WORD_INK = 128;
@@ -48,8 +48,7 @@ export function wholeWords(picture: GreyImage, boxes: readonly DetectedBox[]): D
   const lh = textHeight(boxes);
   if (lh <= 0 || boxes.length === 0) return [...boxes];
   const { width: w, height: h, data } = picture;
-  const mask = scratch('words', w * h);
-  for (let i = 0; i < w * h; i++) if (data[i] < WORD_INK) mask[i] = 1;
+  const mask = darkMask('words', data.subarray(0, w * h), WORD_INK);
   const pieces = inkComponents(w, h, mask, (x0, y0, x1, y1) => y1 - y0 <= PIECE_HEIGHT * lh && x1 - x0 <= 4 * lh);
   if (pieces.length === 0) return [...boxes];
   const b = boxes.map((x) => boundsOf(x.q));
