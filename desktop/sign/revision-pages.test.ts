@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageOps } from '../page-ops/page-ops';
 import { testPageOps } from '../page-ops/qpdf-testing';
 import { keptPageCount } from './revision-pages';
+import { createSigning, type SigningSession } from './signing';
+import { createKeyring } from './test-support/keyring';
 import { prepare } from './test-support/prepare';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'src', 'engine', 'native', 'fixtures');
@@ -93,5 +95,45 @@ describe('the page count of a prepared file from the file before it', () => {
     // a leaf written anew, and objects qpdf never visits, keep the count
     const kept = appended(base, { [num(g.leaf)]: `<< /Type /Page /Parent ${g.pagesRef} /MediaBox [0 0 100 100] >>`, [g.size + 1]: `<< /Type /Pages /Kids [${g.leaf}] /Count 1 >>` }, trailer());
     expect(await keptPageCount(kept, startOf(base), page.ops.graphRead)).toBe(await qpdfCount(kept));
+  });
+});
+
+describe('the signing service with the count of the file before', () => {
+  it('asks the question with qpdf’s count, counting with qpdf only what it does not know', async () => {
+    const ring = createKeyring();
+    try {
+      const asked: number[] = [];
+      let counted = 0;
+      const signing = createSigning({
+        logDir: ring.dir,
+        pickFile: async () => ring.files.ec.path,
+        pool: async () => [ring.root.der],
+        pageCount: async (bytes) => (counted++, Number(await page.ops.pageOp('pagecount', {}, bytes))),
+        keptPageCount: (bytes, start) => keptPageCount(bytes, start, page.ops.graphRead),
+        docName: () => null,
+        confirm: async (c) => (asked.push(c.pages), true),
+        store: { list: async () => [], authorities: async () => [], sign: async () => null },
+      });
+      const sign = async (base: Uint8Array) => {
+        await signing.pickPfx(null);
+        const s = (await signing.openPfx(ring.files.ec.password)) as SigningSession;
+        const bytes = prepare(base, { size: s.room, visible: true });
+        const answer = await signing.apply({ session: s.session, data: bytes, network: false }, null);
+        expect(answer.ok).toBe(true);
+        return qpdfCount(bytes);
+      };
+      // a file no test here has read (one more line end after the one read above)
+      const base = new Uint8Array([...read('corpus/geotopo-117-pages.pdf'), 0x0a]);
+      // unknown: qpdf counts the prepared file
+      expect(await sign(base)).toBe(asked[0]);
+      expect(counted).toBe(1);
+      // the earlier file's graph read: its count, and no qpdf count
+      await page.ops.pageOp('json', {}, base);
+      expect(await sign(base)).toBe(asked[1]);
+      expect(asked[1]).toBe(117);
+      expect(counted).toBe(1);
+    } finally {
+      ring.dispose();
+    }
   });
 });
