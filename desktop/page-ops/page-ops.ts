@@ -369,14 +369,16 @@ function ownFolder(folder: string): boolean {
 const isClaimed = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_PAGES;
 
 // Whole-graph reads kept, with the bytes they read: the versions signed next are among them.
-// A larger reading is not kept (a document of many megabytes is held by the page already).
+// Neither a larger document nor a larger reading is held here for it.
 const GRAPHS_KEPT = 3;
 const MAX_KEPT_GRAPH = 16 * 1024 * 1024;
+const MAX_KEPT_DOCUMENT = 64 * 1024 * 1024;
 
 function createGraphReads() {
   const kept: { bytes: Uint8Array; answer: Promise<PageOpAnswer> }[] = [];
   return {
     keep(bytes: Uint8Array, answer: Promise<PageOpAnswer>): void {
+      if (bytes.length > MAX_KEPT_DOCUMENT) return;
       const entry = { bytes, answer };
       kept.unshift(entry);
       kept.length = Math.min(kept.length, GRAPHS_KEPT);
