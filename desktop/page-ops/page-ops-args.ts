@@ -245,10 +245,13 @@ export function buildArgs(op: string, args: Args, files: RunFiles): string[] {
       return ['--show-xref', input];
     case 'json':
       // With `objs`: only those objects and the trailer (what a revision appended to a file
-      // read before holds), and the page list, which counts the pages as --show-pages does.
+      // read before holds), and the page list, which counts the pages as --show-pages does,
+      // unless `pageList` is false (a file holding a revision's objects alone has no page tree).
       if (args.objs !== undefined) {
         const objects = objectList(args.objs).map((n) => `--json-object=${n}`);
-        return ['--json', '--json-output=2', '--json-stream-data=none', '--json-key=pages', '--json-key=qpdf', '--json-object=trailer', ...objects, input];
+        if (args.pageList !== undefined && args.pageList !== false) throw new Error('bad json arguments');
+        const pages = args.pageList === false ? [] : ['--json-key=pages'];
+        return ['--json', '--json-output=2', '--json-stream-data=none', ...pages, '--json-key=qpdf', '--json-object=trailer', ...objects, input];
       }
       return ['--json', '--json-output=2', '--json-stream-data=none', input];
     case 'stream':

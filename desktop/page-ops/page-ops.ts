@@ -101,6 +101,7 @@ export function createPageOps(deps: PageOpsDeps) {
   const env = deps.env ?? process.env;
   const runner = deps.runner ?? createQpdfRunner({ programRoot: deps.programRoot, hooksOn: deps.hooksOn, env, log: deps.log });
   const counted = createPageCounts();
+  const graphs = createGraphReads();
   const spare = createSpareFolders(runner, deps.preStart === true);
 
   function prepare(op: string, args: Args): Prepared {
@@ -224,6 +225,7 @@ export function createPageOps(deps: PageOpsDeps) {
     if (n !== undefined) return n;
     const answer = runOp(op, args, bytes, qpdf, bases);
     if (op === 'json' && args.objs !== undefined) counted.expect(bytes, answer.then(jsonPageCount));
+    if (op === 'json' && Object.keys(args).length === 0) graphs.keep(bytes, answer);
     return answer;
   }
 
@@ -260,6 +262,8 @@ export function createPageOps(deps: PageOpsDeps) {
     pageOp,
     sweep,
     runner,
+    /** qpdf's reading of every object of bytes equal to these, when one of the last few whole-graph reads was of them. */
+    graphRead: (bytes: Uint8Array) => graphs.of(bytes),
     dispose() {
       spare.dispose();
       runner.dispose();
@@ -363,6 +367,39 @@ function ownFolder(folder: string): boolean {
 
 // A count the request gives that could be a document's: one the operation may be started with.
 const isClaimed = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_PAGES;
+
+// Whole-graph reads kept, with the bytes they read: the versions signed next are among them.
+// Neither a larger document nor a larger reading is held here for it.
+const GRAPHS_KEPT = 3;
+const MAX_KEPT_GRAPH = 16 * 1024 * 1024;
+const MAX_KEPT_DOCUMENT = 64 * 1024 * 1024;
+
+function createGraphReads() {
+  const kept: { bytes: Uint8Array; answer: Promise<PageOpAnswer> }[] = [];
+  return {
+    keep(bytes: Uint8Array, answer: Promise<PageOpAnswer>): void {
+      if (bytes.length > MAX_KEPT_DOCUMENT) return;
+      const entry = { bytes, answer };
+      kept.unshift(entry);
+      kept.length = Math.min(kept.length, GRAPHS_KEPT);
+      const drop = () => {
+        const i = kept.indexOf(entry);
+        if (i >= 0) kept.splice(i, 1);
+      };
+      answer.then((a) => {
+        if (!(a instanceof Uint8Array) || a.length > MAX_KEPT_GRAPH) drop();
+      }, drop);
+    },
+    async of(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+      for (const k of kept) {
+        if (k.bytes !== bytes && (k.bytes.length !== bytes.length || Buffer.compare(k.bytes, bytes) !== 0)) continue;
+        const a = await k.answer.catch(() => undefined);
+        return a instanceof Uint8Array ? a : undefined;
+      }
+      return undefined;
+    },
+  };
+}
 
 // How many bytes' page counts are kept: the few versions of the documents open now.
 const COUNTS_KEPT = 64;

@@ -16,6 +16,7 @@ import { testDialogs } from '../channels/test-dialogs';
 import { createConfirm } from './confirm';
 import { createContacts } from './net-contacts';
 import { CONTACTS_LOG, createSigning, registerSigning, type Signing } from './signing';
+import { keptPageCount } from './revision-pages';
 import { createStore } from './store';
 import { runHelper } from './store-helper';
 
@@ -44,6 +45,7 @@ export function signingFor(ctx: StartContext, computerCertificates: ComputerCert
       if (!pageOps) throw new Error('no page operations');
       return Number(await pageOps.pageOp('pagecount', {}, bytes));
     },
+    keptPageCount: async (bytes, start) => (pageOps ? keptPageCount(bytes, start, pageOps.graphRead) : null),
     docName: (token) => {
       const path = token ? documents?.pathOf(token) : null;
       return path ? basename(path) : null;

@@ -93,6 +93,11 @@ export interface SigningDeps {
   pool: () => Promise<Uint8Array[]>;
   /** The page count of the prepared bytes by qpdf; rejects when qpdf cannot read them. */
   pageCount: (bytes: Uint8Array) => Promise<number>;
+  /**
+   * The page count of the prepared bytes as qpdf counted the file their revision (from
+   * `revisionStart`) was appended to, when that revision leaves its page tree as it is; else null.
+   */
+  keptPageCount?: (bytes: Uint8Array, revisionStart: number) => Promise<number | null>;
   /** The base name of the document of this token, while it is open; else null. */
   docName: (token: string | undefined) => string | null;
   /** The question box; true only when the person chose Sign. */
@@ -268,7 +273,8 @@ export function createSigning(deps: SigningDeps) {
     }
     let pages: number;
     try {
-      pages = await deps.pageCount(bytes);
+      const kept = range.revisionStart !== undefined ? await deps.keptPageCount?.(bytes, range.revisionStart).catch(() => null) : null;
+      pages = kept ?? (await deps.pageCount(bytes));
     } catch {
       return refuse('bad-file');
     }

@@ -11,6 +11,7 @@ import { appendDss, type ValidationData } from './sign-dss';
 import type { FontContext } from '../fonts/written-font';
 import { readQpdfJson, type DocumentGraph } from '../pdf/graph';
 import { readUnfilteredStreams } from '../pdf/streams-read';
+import { carriedGraph, revisionCarrier } from './revision-carrier';
 
 export interface SignRequest {
   session: string;
@@ -144,7 +145,18 @@ export function joinedGraph(base: DocumentGraph, revision: DocumentGraph): Docum
 export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignFlowHost): Promise<SignFlowResult> {
   const read = (a: Uint8Array | string | number) => readQpdfJson(typeof a === 'string' ? a : a instanceof Uint8Array ? a : String(a));
   const json = async (b: Uint8Array) => read(await host.pageOp('json', {}, b));
-  const revisionGraph = async (base: DocumentGraph, written: number[], b: Uint8Array) => joinedGraph(base, read(await host.pageOp('json', { objs: written }, b)));
+  const revisionGraph = async (base: DocumentGraph, written: number[], b: Uint8Array) => {
+    // the revision's objects alone, when they can be carried: qpdf then reads them and not the document
+    const carrier = revisionCarrier(b, base);
+    if (carrier && carrier.objects.length === written.length && carrier.objects.every((n) => written.includes(n))) {
+      try {
+        return carriedGraph(base, carrier, read(await host.pageOp('json', { objs: carrier.objects, pageList: false }, carrier.file)));
+      } catch {
+        // read where it stands
+      }
+    }
+    return joinedGraph(base, read(await host.pageOp('json', { objs: written }, b)));
+  };
   const xref = async (b: Uint8Array) => {
     const a = await host.pageOp('xref', {}, b);
     return typeof a === 'string' ? a : a instanceof Uint8Array ? new TextDecoder().decode(a) : String(a);
