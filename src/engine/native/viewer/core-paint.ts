@@ -98,15 +98,17 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     delete canvas.dataset.painted;
     canvas.width = 0;
     canvas.height = 0;
+    // without a picture it fills its wrap again, whatever size the wrap is given meanwhile
+    canvas.style.width = '100%';
   }
 
   function putWhole(canvas: HTMLCanvasElement, pixels: Uint8Array, width: number, height: number, ratio: number, page: number, own = false) {
     canvas.width = width;
     canvas.height = height;
-    // A picture the pixel cap drew smaller keeps the laid-out size and is shown stretched.
+    // A picture the pixel cap drew smaller keeps the laid-out size (its wrap's) and is shown stretched.
     const laidOut = state.pageSizes[page - 1].width * state.scale;
     const natural = width / ratio;
-    canvas.style.width = `${Math.abs(natural - laidOut) <= 1 ? natural : laidOut}px`;
+    canvas.style.width = Math.abs(natural - laidOut) <= 1 ? `${natural}px` : '100%';
     const ctx = pageContext(canvas);
     if (!ctx) throw new Error('no 2D context');
     ctx.putImageData(imageOf(pixels, width, height), 0, 0);
