@@ -33,6 +33,19 @@ export async function shown(q: Qalmen): Promise<void> {
 export type Start = { click: string } | { key: string };
 
 /**
+ * The page wraps of a viewer in its view, as a function of the page. A wrap in a block of pages
+ * the browser does not draw (one wholly out of view) is not in view: its block's box says so,
+ * where measuring the wrap itself would have the browser lay out that whole block for the bench.
+ */
+const WRAPS_IN_VIEW = `(v) => {
+  const box = v.getBoundingClientRect();
+  const shown = (el) => { const r = el.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; };
+  const blocks = new Map();
+  const blockShown = (b) => { if (!blocks.has(b)) blocks.set(b, shown(b)); return blocks.get(b); };
+  return [...v.querySelectorAll('.native-page-wrap')].filter((w) => { const b = w.closest('.native-page-block'); return (!b || blockShown(b)) && shown(w); });
+}`;
+
+/**
  * Arms the page's clock for one wait: it starts at the next click on an element matching
  * `start.click` (or the next keydown of `start.key`), and ends once, after the status line was
  * said again, its text begins with `said` (any text when `said` is null), `until` (an
@@ -40,14 +53,14 @@ export type Start = { click: string } | { key: string };
  */
 export async function arm(q: Qalmen, start: Start, said: string | null, until = 'true'): Promise<void> {
   await q.eval(`(() => {
+    const wrapsInView = ${WRAPS_IN_VIEW};
     const status = document.querySelector('.view-bar .status');
     const before = status?.dataset.said;
     const clock = (globalThis.__wait = { start: 0, end: 0, said: '' });
     const inView = () => {
       const v = document.querySelector('.native-viewer');
       if (!v) return false;
-      const box = v.getBoundingClientRect();
-      const wraps = [...v.querySelectorAll('.native-page-wrap')].filter((w) => { const r = w.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; });
+      const wraps = wrapsInView(v);
       return wraps.length > 0 && wraps.every((w) => w.querySelector('canvas.native-page')?.dataset.painted === '1');
     };
     const check = () => {
@@ -165,8 +178,6 @@ export async function still(q: Qalmen): Promise<void> {
     const at = v.scrollTop;
     await new Promise((r) => setTimeout(r, 150));
     if (v.scrollTop !== at) return false;
-    const box = v.getBoundingClientRect();
-    return [...v.querySelectorAll('.native-page-wrap')].filter((w) => { const r = w.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; })
-      .every((w) => w.querySelector('canvas.native-page')?.dataset.painted === '1');
+    return (${WRAPS_IN_VIEW})(v).every((w) => w.querySelector('canvas.native-page')?.dataset.painted === '1');
   })()`, 30_000);
 }

@@ -8,7 +8,7 @@
 // service's queue on the version current at its turn and lands as one history step; reads
 // answer from the graph of the version current when they are called.
 import { engineMessage, importedNote, refusal, type EditResult, type EditorHost } from '../edit/editor-host';
-import type { EditorCore } from '../edit/editor';
+import { foundBeforeTurns, type EditorCore } from '../edit/editor';
 import { createLineEditor, type LineEditingOptions, type LineEditor } from '../edit/editor-lines';
 import type { Groups } from '../edit/grouped';
 import { findPage, isDict, pageBox, refOf, resolveValue } from '../pdf/graph';
@@ -83,14 +83,25 @@ export function createAnnotationEditing(core: EditorCore, groups: Groups): Annot
     return node ? { graph, page: node } : undefined;
   }
 
+  // Versions found to list no annotation on any page. One written from such a version by
+  // turning pages lists none either, and its whole structure is not read to find that out
+  // again right after the turn.
+  const bare = new WeakSet<Uint8Array>();
+  const knownBare = (version: Uint8Array): boolean => foundBeforeTurns(bare, version);
+
   async function eachPage<T>(read: (list: ShownAnnotation[]) => T[]): Promise<{ version: Uint8Array; list: T[] }> {
     const version = current();
+    if (knownBare(version)) return { version, list: [] };
     const graph = await core.versionGraph(version);
     const list: T[] = [];
+    let none = true;
     for (let p = 1; p <= host.pageCount(); p++) {
       if (!findPage(graph, p)) continue;
-      list.push(...read(annotationsOfPage(graph, p, version)));
+      const listed = annotationsOfPage(graph, p, version);
+      if (listed.length) none = false;
+      list.push(...read(listed));
     }
+    if (none) bare.add(version);
     return { version, list };
   }
 
@@ -116,6 +127,7 @@ export function createAnnotationEditing(core: EditorCore, groups: Groups): Annot
     async annotationsOn(page) {
       try {
         const version = current();
+        if (knownBare(version)) return [];
         return annotationsOfPage(await core.versionGraph(version), page, version);
       } catch {
         return [];

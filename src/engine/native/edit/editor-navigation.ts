@@ -5,7 +5,7 @@
 import { annotationEmbeddedFile, embeddedFileSpecs, fileSpecStream, type EmbeddedFileStream } from '../pdf/embedded-files';
 import { MAX_NAV_ITEMS, pageLinks, pagesWithAttachments, readOutline, type OutlineItem, type PageLink } from '../pdf/navigation';
 import { pageTree, resolveValue } from '../pdf/graph';
-import type { EditorCore } from './editor';
+import { foundBeforeTurns, type EditorCore } from './editor';
 
 export interface NavigationReading {
   outline(): Promise<{ version: Uint8Array; items: OutlineItem[] }>;
@@ -23,6 +23,9 @@ export function createNavigationReading(core: EditorCore): NavigationReading {
     const version = core.host.bytes();
     return { version, graph: await core.versionGraph(version) };
   };
+  // Versions found to hold no attached file, in the document or on a page: one written from
+  // such a version by turning pages holds none either.
+  const noFiles = new WeakSet<Uint8Array>();
   return {
     async outline() {
       const { version, graph } = await current();
@@ -33,11 +36,17 @@ export function createNavigationReading(core: EditorCore): NavigationReading {
       return pageLinks(graph, page);
     },
     async attachmentPages() {
-      const { version, graph } = await current();
-      return { version, pages: pagesWithAttachments(graph) };
+      const version = core.host.bytes();
+      if (foundBeforeTurns(noFiles, version)) return { version, pages: [] };
+      const { graph } = await current();
+      const pages = pagesWithAttachments(graph);
+      if (!pages.length && !embeddedFileSpecs(graph).length) noFiles.add(version);
+      return { version, pages };
     },
     async largeAttachments(cap) {
-      const { version, graph } = await current();
+      const version = core.host.bytes();
+      if (foundBeforeTurns(noFiles, version)) return { version, files: new Map() };
+      const { graph } = await current();
       const files = new Map<string, EmbeddedFileStream>();
       const large = (f: EmbeddedFileStream | undefined): f is EmbeddedFileStream => !!f && ((f.length ?? 0) > cap || (f.size ?? 0) > cap);
       embeddedFileSpecs(graph).forEach((spec, i) => {
@@ -53,6 +62,7 @@ export function createNavigationReading(core: EditorCore): NavigationReading {
           if (large(f)) files.set(`p${page}.${i}`, f);
         }
       }
+      if (!embeddedFileSpecs(graph).length && !pagesWithAttachments(graph).length) noFiles.add(version);
       return { version, files };
     },
   };

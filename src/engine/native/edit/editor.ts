@@ -206,7 +206,8 @@ export interface NativeEditor {
   takeOverHistory(carried: CarriedHistory): Promise<boolean>;
   /**
    * Whether `after` was written from `before` by a patch that leaves every page's annotations
-   * as they were: it names no page's annotation list, writes no text note and no page tree.
+   * as they were: it names no page's annotation list, writes no text note and no page tree; or
+   * by a change that only turned pages (`noteOnlyTurned`).
    */
   notesKept(before: Uint8Array, after: Uint8Array): boolean;
 }
@@ -214,6 +215,30 @@ export interface NativeEditor {
 // What a patch must name to add, change or move a note: a page's annotation list, a note
 // written whole, or the page tree. Stream data is base64, which holds no quote.
 const NOTE_WORDS = ['"/Annots"', '"/Text"', '"/Kids"'];
+
+// Versions written whole from another that differ from it only in how pages are turned (their
+// /Rotate): every page's annotations on its page, the document's attached files and outline as
+// they were. Each with the version it was written from.
+const turnedFrom = new WeakMap<Uint8Array, Uint8Array>();
+
+/** Tells the editing services that `after`, written whole from `before`, differs from it only in how pages are turned. */
+export function noteOnlyTurned(before: Uint8Array, after: Uint8Array): void {
+  turnedFrom.set(after, before);
+}
+
+/** The version `after` was written from by a change of how pages are turned alone, when it was. */
+export const onlyTurnedFrom = (after: Uint8Array): Uint8Array | undefined => turnedFrom.get(after);
+
+// How many such changes back a fact found of a version (none of its pages has an annotation) is looked for.
+const TURNS_BACK = 64;
+
+/** Whether `version`, or one it was written from by turns of pages alone, is in `found`. */
+export function foundBeforeTurns(found: WeakSet<Uint8Array>, version: Uint8Array): boolean {
+  for (let v: Uint8Array | undefined = version, steps = 0; v && steps <= TURNS_BACK; v = turnedFrom.get(v), steps++) {
+    if (found.has(v)) return true;
+  }
+  return false;
+}
 
 /**
  * A signing's answer: the signed bytes, and the page whose drawing it may have changed (the one
@@ -312,6 +337,7 @@ export function createNativeEditor(host: EditorHost, core: EditorCore = createEd
     carryHistory: (maxBytes) => core.enqueue(() => history.carry(maxBytes)),
     takeOverHistory: (carried) => core.enqueue(() => history.takeOver(carried, host.bytes())),
     notesKept(before, after) {
+      if (turnedFrom.get(after) === before) return true;
       const origin = core.origin(after);
       return !!origin && origin.before === before && !NOTE_WORDS.some((w) => origin.patch.includes(w));
     },

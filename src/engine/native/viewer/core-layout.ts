@@ -129,19 +129,25 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     return container;
   }
 
-  /** A page's wrap, canvas and overlay given the page's size at `scale`. */
-  function sizeParts(wrap: HTMLElement, canvas: HTMLCanvasElement, overlay: HTMLCanvasElement, page: number, scale: number, ratio: number): void {
+  /**
+   * A page's wrap given the page's size at `scale`, and its overlay the pixels for it. The page
+   * canvas and the overlay fill the wrap (their own style says so), so a new scale sizes one box
+   * a page, not three: a long document's every page is sized again when a turn changes the fit.
+   */
+  function sizeParts(wrap: HTMLElement, overlay: HTMLCanvasElement, page: number, scale: number, ratio: number): void {
     const size = state.pageSizes[page - 1];
-    const width = `${size.width * scale}px`;
-    const height = `${size.height * scale}px`;
-    Object.assign(wrap.style, { width, height });
-    Object.assign(canvas.style, { width, height });
-    Object.assign(overlay.style, { width, height });
+    wrap.style.width = `${size.width * scale}px`;
+    wrap.style.height = `${size.height * scale}px`;
     const w = Math.round(size.width * scale * ratio);
     const h = Math.round(size.height * scale * ratio);
-    // a canvas given its own size again would still drop what it holds
-    if (overlay.width !== w || overlay.height !== h) Object.assign(overlay, { width: w, height: h });
-    if (overlay.dataset.ratio !== String(ratio)) overlay.dataset.ratio = String(ratio);
+    // a canvas given its own size again would still drop what it holds; one given another size
+    // drops its drawing state too, so it is prepared again on its next use
+    if (overlay.width !== w || overlay.height !== h) {
+      Object.assign(overlay, { width: w, height: h });
+      if (overlay.hasAttribute('data-ready')) overlay.removeAttribute('data-ready');
+    }
+    const r = String(ratio);
+    if (overlay.getAttribute('data-ratio') !== r) overlay.setAttribute('data-ratio', r);
   }
 
   function pageWrap(page: number, scale: number, ratio: number, layout: LayoutMode): { wrap: HTMLElement; canvas: HTMLCanvasElement } {
@@ -156,12 +162,12 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     canvas.setAttribute('aria-label', t('viewer.page', { page }));
     canvas.width = 0;
     canvas.height = 0;
-    Object.assign(canvas.style, { display: 'block', background: '#fff' });
+    Object.assign(canvas.style, { display: 'block', background: '#fff', width: '100%', height: '100%' });
     const overlay = document.createElement('canvas');
     overlay.className = 'native-overlay';
     overlay.setAttribute('aria-hidden', 'true');
-    Object.assign(overlay.style, { position: 'absolute', left: '0', top: '0', pointerEvents: 'none' });
-    sizeParts(wrap, canvas, overlay, page, scale, ratio);
+    Object.assign(overlay.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', pointerEvents: 'none' });
+    sizeParts(wrap, overlay, page, scale, ratio);
     wrap.append(canvas, overlay);
     return { wrap, canvas };
   }
@@ -289,8 +295,8 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
       groups.forEach((group, row) => {
         for (const page of group) {
           if (only && !only.has(page)) continue;
-          const { canvas, overlay } = partsOf(state.wraps[page - 1]);
-          if (canvas && overlay) sizeParts(state.wraps[page - 1], canvas, overlay, page, scale, ratio);
+          const { overlay } = partsOf(state.wraps[page - 1]);
+          if (overlay) sizeParts(state.wraps[page - 1], overlay, page, scale, ratio);
         }
         if (group.length === 1 && built!.layout === 'spread' && (!only || only.has(group[0]))) {
           const blank = state.wraps[group[0] - 1].parentElement?.querySelector<HTMLElement>(':scope > .native-spread-blank');

@@ -88,6 +88,45 @@ describe('pages drawn ahead of a change', () => {
     expect(r.draws).toEqual(['1:4@1', '2:4@1']);
   });
 
+  it('a picture drawn ahead is put on a canvas of its own while the change runs, which takes the place of the page canvas as it', () => {
+    const r = setUp();
+    // canvases as the page makes them: what each was given, and where it stands
+    const made: { el: HTMLCanvasElement; put: number[] }[] = [];
+    const element = (put: number[] = []) => {
+      const attrs = new Map<string, string>();
+      const el = {
+        width: 0, height: 0, style: { width: '', cssText: '' }, dataset: {} as Record<string, string>, isConnected: false,
+        get attributes() { return [...attrs].map(([name, value]) => ({ name, value })); },
+        setAttribute: (n: string, v: string) => void attrs.set(n, v),
+        getContext: () => ({ putImageData: (img: { data: Uint8ClampedArray }) => put.push(img.data[0]) }),
+        replaceWith(other: { isConnected: boolean }) { el.isConnected = false; other.isConnected = true; },
+      };
+      return el as unknown as HTMLCanvasElement & { isConnected: boolean };
+    };
+    vi.stubGlobal('document', { createElement: () => { const put: number[] = []; const el = element(put); made.push({ el, put }); return el; } });
+    r.painter.drawAhead(r.older, [4], 1);
+    vi.runAllTimers();
+    expect(made.map((m) => m.put)).toEqual([[14]]);
+    r.show(r.older, () => true);
+    const page = element();
+    page.isConnected = true;
+    page.setAttribute('class', 'native-page');
+    page.setAttribute('data-page', '4');
+    page.setAttribute('width', '9');
+    page.style.cssText = 'display: block; height: 100%';
+    r.painter.paintPage(page, 4);
+    const [{ el: held }] = made;
+    expect(held.isConnected && !page.isConnected).toBe(true);
+    expect(held.dataset.painted).toBe('1');
+    expect(held.attributes.map((a) => `${a.name}=${a.value}`)).toEqual(['class=native-page', 'data-page=4']);
+    expect(held.style.cssText).toBe('display: block; height: 100%');
+    expect([held.width, held.height, page.width, page.height]).toEqual([W, H, 0, 0]);
+    // nothing was put at the show: the picture was put while the change ran
+    expect(r.put).toEqual([]);
+    expect(made[0].put).toEqual([14]);
+    expect(r.draws).toEqual(['1:4@1']);
+  });
+
   it('draws nothing for a version no longer shown', () => {
     const r = setUp();
     r.state.bytes = r.newer;

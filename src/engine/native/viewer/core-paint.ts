@@ -34,11 +34,20 @@ export function clearCanvas(canvas: HTMLCanvasElement): void {
  */
 export const pageContext = (canvas: HTMLCanvasElement) => canvas.getContext('2d');
 
-/** A page's picture drawn ahead, its own copy. */
+// What a page canvas does not hand to the one that stands in for it as attributes: its picture's
+// size, its style (handed as declarations) and the mark of a paint that failed.
+const NOT_HANDED = new Set(['width', 'height', 'style', 'data-stopped']);
+
+/**
+ * A page's picture drawn ahead, its own copy, and a canvas holding it already (where the page
+ * can make one): put in the page's place when the new version is shown, the picture needs no
+ * putting then.
+ */
 interface AheadPicture {
   pixels: Uint8Array;
   width: number;
   height: number;
+  canvas?: HTMLCanvasElement;
 }
 
 /**
@@ -98,15 +107,22 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     delete canvas.dataset.painted;
     canvas.width = 0;
     canvas.height = 0;
+    // without a picture it fills its wrap again, whatever size the wrap is given meanwhile
+    canvas.style.width = '100%';
+  }
+
+  /** The shown width of a page canvas holding a picture `width` pixels wide. */
+  function showWidth(canvas: HTMLCanvasElement, width: number, ratio: number, page: number): void {
+    // A picture the pixel cap drew smaller keeps the laid-out size (its wrap's) and is shown stretched.
+    const laidOut = state.pageSizes[page - 1].width * state.scale;
+    const natural = width / ratio;
+    canvas.style.width = Math.abs(natural - laidOut) <= 1 ? `${natural}px` : '100%';
   }
 
   function putWhole(canvas: HTMLCanvasElement, pixels: Uint8Array, width: number, height: number, ratio: number, page: number, own = false) {
     canvas.width = width;
     canvas.height = height;
-    // A picture the pixel cap drew smaller keeps the laid-out size and is shown stretched.
-    const laidOut = state.pageSizes[page - 1].width * state.scale;
-    const natural = width / ratio;
-    canvas.style.width = `${Math.abs(natural - laidOut) <= 1 ? natural : laidOut}px`;
+    showWidth(canvas, width, ratio, page);
     const ctx = pageContext(canvas);
     if (!ctx) throw new Error('no 2D context');
     ctx.putImageData(imageOf(pixels, width, height), 0, 0);
@@ -150,13 +166,45 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
       const page = left.shift();
       if (page === undefined || ahead !== mine || mine.shown || state.bytes !== from || state.suspended) return;
       try {
-        drawPage(page, mine.scale, (pixels, width, height) => mine.pictures.set(page, { pixels: pixels.slice(), width, height }));
+        drawPage(page, mine.scale, (pixels, width, height) => mine.pictures.set(page, { pixels: pixels.slice(), width, height, canvas: holding(pixels, width, height) }));
       } catch {
         // the page is painted as usual once the new version is shown
       }
       setTimeout(next, 0);
     };
     setTimeout(next, 0);
+  }
+
+  /** A canvas of its own holding the picture, none where the page cannot make one. */
+  function holding(pixels: Uint8Array, width: number, height: number): HTMLCanvasElement | undefined {
+    if (typeof document === 'undefined') return undefined;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = pageContext(canvas);
+    if (!ctx) return undefined;
+    ctx.putImageData(imageOf(pixels, width, height), 0, 0);
+    return canvas;
+  }
+
+  /**
+   * Puts `held`, holding a picture drawn ahead, in the place of the page's canvas, as that
+   * canvas: its attributes and style, watched for the view in its stead. False, changing
+   * nothing, when the canvas stands nowhere.
+   */
+  function standIn(canvas: HTMLCanvasElement, held: HTMLCanvasElement, ratio: number, page: number): boolean {
+    if (!canvas.isConnected || typeof canvas.replaceWith !== 'function') return false;
+    for (const a of [...canvas.attributes]) if (!NOT_HANDED.has(a.name)) held.setAttribute(a.name, a.value);
+    // the page's own policy refuses a style given as an attribute: its declarations are handed instead
+    held.style.cssText = canvas.style.cssText;
+    showWidth(held, held.width, ratio, page);
+    canvas.replaceWith(held);
+    observer.unobserve(canvas);
+    observer.observe(held);
+    shown.delete(canvas);
+    canvas.width = 0;
+    canvas.height = 0;
+    return true;
   }
 
   /** The version just shown (document generation `generation`) came from `from`, with the pages `alike` drawn as there. */
@@ -184,6 +232,11 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
     const ratio = ratioNow();
     const drawn = takeAhead(page, state.scale * ratio);
     if (drawn) {
+      if (drawn.canvas && standIn(canvas, drawn.canvas, ratio, page)) {
+        remember(drawn.canvas, drawn.pixels, true);
+        afterPaint(drawn.canvas, page);
+        return;
+      }
       putWhole(canvas, drawn.pixels, drawn.width, drawn.height, ratio, page, true);
       afterPaint(canvas, page);
       return;

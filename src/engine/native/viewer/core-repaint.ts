@@ -183,7 +183,7 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
     // Pages gone far from the view give their pictures back once those in view are painted: a
     // canvas emptied now would have the browser lay the pages out again before they are found.
     const letFarGo = () => {
-      for (const canvas of far) {
+      for (const canvas of far.splice(0)) {
         giveBack(canvas);
         // A page whose paint had failed is tried again when it comes near.
         delete canvas.dataset.painted;
@@ -202,7 +202,10 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
     }
     if (stale()) return letFarGo();
     paintShown(box);
-    letFarGo();
+    // The pictures far from the view are let go in a task of their own, so the pages in view are
+    // shown without waiting for their memory to be handed back; a version or layout come
+    // meanwhile has sorted them again itself.
+    if (far.length) setTimeout(() => void (stale() || letFarGo()), 0);
     if (stale()) return;
     // Only what other parts put on the pages is taken off: the layers they added and the
     // overlays they drew on. An overlay never drawn on has no pixels, and clearing it would

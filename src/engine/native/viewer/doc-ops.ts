@@ -6,6 +6,7 @@
 // errors whose `refused` is the text the person sees, and they leave the document as it was.
 import { isRestricted } from '../../../rights/docrights';
 import { extractPagesCopy, type DocumentAccess } from '../../../rights/docrights-protection';
+import { noteOnlyTurned } from '../edit/editor';
 import type { PageOpAnswer } from '../edit/editor-host';
 import { noteReordered, noteTurned } from './core-load';
 import type { ViewerCore } from './engine';
@@ -94,6 +95,12 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
     }
   }
 
+  /** What a turn of `pages` leaves of the version it was made from: every page's size and picture but theirs, and all else. */
+  const turnMade = (pages: readonly number[], angle: number) => (before: Uint8Array, after: Uint8Array) => {
+    noteTurned(state, before, after, pages, angle);
+    noteOnlyTurned(before, after);
+  };
+
   /** The untouched pages the turn brings into view, drawn while it runs (the turned ones change size by a quarter turn). */
   const turnAhead = (pages: readonly number[], angle: number) => (before: Uint8Array) => {
     if (!core.paintAhead || state.unreadablePages.length) return undefined;
@@ -166,13 +173,13 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
 
     async rotatePage(page: number, angle = 90): Promise<void> {
       gate('rotate');
-      await operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle }, false, (before, after) => noteTurned(state, before, after, [page], angle), turnAhead([page], angle));
+      await operation('rotate', angle === 90 ? { page, count: pageCount() } : { page, count: pageCount(), angle }, false, turnMade([page], angle), turnAhead([page], angle));
     },
 
     async rotatePages(pages: readonly number[], angle: number): Promise<void> {
       gate('rotate');
       const list = [...pages];
-      await operation('rotate', { pages: list, count: pageCount(), angle }, false, (before, after) => noteTurned(state, before, after, list, angle), turnAhead(list, angle));
+      await operation('rotate', { pages: list, count: pageCount(), angle }, false, turnMade(list, angle), turnAhead(list, angle));
     },
 
     /** The bytes of a new file of the pages, after the edits under way. */
