@@ -5,6 +5,7 @@
 // its patch and goes on as the write itself; anything else lets it go, unsent, and the write runs
 // afresh. A held run never sends, commits or records anything until it is taken.
 import type { EditableLine } from '../text/editable-lines';
+import { readPatch } from './editor-carry';
 import type { EditResult } from './editor-host';
 import { writeLine, type WriteOptions, type WriteServices } from './line-write';
 
@@ -69,6 +70,8 @@ export function createWritesAhead(services: WriteServices): WritesAhead {
           ...fc,
           pageOp: (op, args, bytes) => {
             if (op !== 'update' || sent) return fc.pageOp(op, args, bytes);
+            // what the commit reads of the patch is read now, while the person types
+            if (typeof args?.json === 'string') readPatch(args.json);
             reach(true);
             return gate.then((send) => (send ? fc.pageOp(op, args, bytes) : Promise.reject(new Error(LET_GO))));
           },
