@@ -4,7 +4,7 @@
 // id its sender gave it, and known by identity: a version is never changed once made, so no
 // digest of its bytes is ever taken. Bounded in count and bytes, least recently used out; a page
 // whose array was let go sends it whole again.
-import { INLINE_BYTES } from '../../src/common/bridge-frames';
+import { HELD_MIN_BYTES } from '../../src/common/bridge-frames';
 
 // Arrays held at most per page context: a document, its previous version, a second file.
 export const MAX_HELD = 6;
@@ -27,7 +27,7 @@ export function createHeldStore(maxCount = MAX_HELD, maxBytes = MAX_HELD_BYTES):
   let total = 0;
   return {
     keep(id, bytes) {
-      if (bytes.byteLength <= INLINE_BYTES || bytes.byteLength > maxBytes) return false;
+      if (bytes.byteLength <= HELD_MIN_BYTES || bytes.byteLength > maxBytes) return false;
       const was = held.get(id);
       if (was) {
         held.delete(id);

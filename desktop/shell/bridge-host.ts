@@ -5,7 +5,7 @@
 // frame from an iframe, a page at another address, or an isolated world. A frame's address is
 // the one its document was loaded from (Page.frameNavigated), never one the document set itself
 // afterwards.
-import { BYTES_NOT_HELD, createMessageAssembler, DELTA_SHARE, encodeMessage, INLINE_BYTES, typedArrays, type MessageAssembler, type MessageResult } from '../../src/common/bridge-frames';
+import { BYTES_NOT_HELD, createMessageAssembler, DELTA_SHARE, encodeMessage, HELD_MIN_BYTES, INLINE_BYTES, typedArrays, type MessageAssembler, type MessageResult } from '../../src/common/bridge-frames';
 import { CHUNK } from '../../src/common/bridge-wire';
 import { createHeldStore, type HeldStore } from './bridge-held';
 import { Utf16 } from './cdp-cbor';
@@ -380,7 +380,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
       post(contextId, { t: 'ans', id: msg.id, ok: false, e: BYTES_NOT_HELD });
       return;
     }
-    const base = typedArrays(msg.a).filter((b) => b.length > INLINE_BYTES);
+    const base = typedArrays(msg.a).filter((b) => b.length > HELD_MIN_BYTES);
     o.dispatch(msg.ch, event, msg.a).then(
       (value) => post(contextId, { t: 'ans', id: msg.id, ok: true, v: value ?? null }, base, msg.ch),
       (error) => post(contextId, { t: 'ans', id: msg.id, ok: false, e: error instanceof Error ? error.message : String(error) }),

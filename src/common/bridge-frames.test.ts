@@ -80,11 +80,14 @@ describe('arrays held by id', () => {
     expect(r.value.bytes).toBe(doc);
     expect('missing' in r).toBe(false);
   });
-  it('tell the id to keep bytes sent whole under, and the receiver keeps them', () => {
+  // a one-page document is smaller than what crosses with the message's own calls: held all the same
+  it.each([['a long document', doc], ['a one-page document', pattern(20_000)]])('tell the id to keep bytes sent whole under, and the receiver keeps them: %s', (_n, bytes) => {
     const seen: [number, string | undefined][] = [];
-    const r = across(3, { bytes: doc }, { keep: () => 'p7' }, { received: (b, id) => void seen.push([b.length, id]) });
+    const r = across(3, { bytes }, { keep: () => 'p7' }, { received: (b, id) => void seen.push([b.length, id]) });
     expect(r.done).toBe(true);
-    expect(seen).toEqual([[doc.length, 'p7']]);
+    expect(seen).toEqual([[bytes.length, 'p7']]);
+    const named = encodeMessage(4, { bytes }, { held: (b) => (b === bytes ? 'p7' : undefined) }, 1000);
+    expect([named.frames.length, named.blobs.length]).toEqual([1, 0]);
   });
   it.each([
     ['held no longer', new Map<string, Uint8Array>()],

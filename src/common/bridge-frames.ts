@@ -17,6 +17,9 @@ import { CHUNK, createAssembler, splitMessage, TAG, TYPED, type Assembler, type 
 
 // Arrays up to this size cross with the message's own calls; larger ones by the bulk road.
 export const INLINE_BYTES = 64 * 1024;
+// Byte arrays past this size are held by id on the other side (a document of one page is
+// larger), so the version the desktop answered is named by the next request, not sent again.
+export const HELD_MIN_BYTES = 16 * 1024;
 // A large array answered is fetched by the page in parts of this size, several at once.
 export const PART_BYTES = 2 * 1024 * 1024;
 // The byte arrays of one message may not pass this in all (a document and its second file).
@@ -68,8 +71,8 @@ export function typedArrays(value: unknown, depth = 0, out: Uint8Array[] = []): 
   return out;
 }
 
-/** The arrays held by id are documents and pictures: byte arrays above the inline size. */
-export const keepable = (bytes: Uint8Array, typed: Typed) => typed instanceof Uint8Array && bytes.length > INLINE_BYTES;
+/** The arrays held by id are documents and pictures: byte arrays above HELD_MIN_BYTES. */
+export const keepable = (bytes: Uint8Array, typed: Typed) => typed instanceof Uint8Array && bytes.length > HELD_MIN_BYTES;
 
 export interface Encoded {
   /** the head's text frames */
@@ -238,7 +241,7 @@ export function createMessageAssembler(limits: { chunk?: number; maxOpen?: numbe
         whole.set(t.delta.base.subarray(0, t.delta.prefix), 0);
         whole.set(t.delta.base.subarray(t.delta.base.length - t.delta.suffix), whole.length - t.delta.suffix);
       }
-      if (!p.missing && t.typed instanceof Uint8Array && t.typed.length > INLINE_BYTES) limits.received?.(t.typed, t.keep);
+      if (!p.missing && t.typed instanceof Uint8Array && t.typed.length > HELD_MIN_BYTES) limits.received?.(t.typed, t.keep);
     }
     return p.missing ? { done: true, id, value: p.value, missing: true } : { done: true, id, value: p.value };
   }

@@ -24,8 +24,19 @@ export interface PatchReading {
   trailer?: GraphDict;
 }
 
+// The last patch text read and its reading: the commit of a write, the reading of the version it
+// made and a write done ahead all read the same text, which is parsed once. Nobody changes a reading.
+let last: { text: string; reading: PatchReading | undefined } | undefined;
+
 /** The entries of a patch text; none when it is not one. */
 export function readPatch(text: string): PatchReading | undefined {
+  if (last?.text === text) return last.reading;
+  const reading = parsePatch(text);
+  last = { text, reading };
+  return reading;
+}
+
+function parsePatch(text: string): PatchReading | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

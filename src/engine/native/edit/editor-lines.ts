@@ -32,6 +32,7 @@ interface Held {
   check?: LineCheck;
 }
 import { writeLine, type UserWordsStore, type WriteOptions, type WriteServices } from './line-write';
+import { createWritesAhead } from './line-write-ahead';
 import { obstaclesOf } from './room-below';
 import { textMaps } from './patch-display';
 import { contentShared } from '../text/page-write';
@@ -65,6 +66,11 @@ export interface LineEditing {
   fonts(): Promise<EngineFont[]>;
   language(): Promise<DocumentLanguage>;
   write(line: EditableLine, text: string, options?: WriteOptions): Promise<EditResult>;
+  /**
+   * The write of `text` over the line, done ahead while the person types it, up to the patch it
+   * sends (line-write-ahead): a `write` of the same text takes it from there.
+   */
+  prepare(line: EditableLine, text: string, options?: WriteOptions): void;
   add(page: number, text: string, x: number, y: number, size?: number, font?: { name: string; bytes: Uint8Array }): Promise<EditResult>;
   group<T>(task: (writer: GroupWriter) => T | Promise<T>, options?: GroupOptions): Promise<T>;
   /** Gives the write of recognised lines once the services it needs exist. */
@@ -190,7 +196,9 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     return out;
   }
 
-  const write = (line: EditableLine, text: string, opts: WriteOptions = {}) => core.enqueue(() => writeLine(services, line, text, opts));
+  const ahead = createWritesAhead(services);
+  const write = (line: EditableLine, text: string, opts: WriteOptions = {}) =>
+    core.enqueue(async () => (await ahead.take(line, text, opts)) ?? writeLine(services, line, text, opts));
 
   const add: LineEditing['add'] = (page, text, x, y, size, font) =>
     core.pageSetGuard(
@@ -241,6 +249,7 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     fonts,
     language,
     write,
+    prepare: (line, text, opts) => ahead.prepare(line, text, opts),
     add,
     group: (task, opts) =>
       groups.group(

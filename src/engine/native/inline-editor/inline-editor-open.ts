@@ -10,6 +10,8 @@ import { actions, addStrip, makeField, placeActionsOf, readPaper } from './inlin
 import { fieldBackground, lineFieldBox, textColour } from './inline-editor-geometry';
 import { openNew } from './inline-editor-new-text';
 import { fitToDrawn } from './inline-editor-fit';
+import { lineText } from './inline-editor-geometry';
+import { actionAllowed } from '../../../rights/docrights';
 import type { InlineEditorHost } from './inline-editor-service';
 import type { InlineService } from './inline-editor-service';
 
@@ -87,6 +89,7 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
       placeActions();
       made.area.addEventListener('input', placeActions);
       ctx.field = { page, line, x, y, start: description.text, area: made.area, box: made.box, rect, rtl, size: null, font: null, stop: made.stop };
+      writeAhead(ctx, service, line, made.area);
       // The field takes keys from its first moment, Enter and Escape included: what the person
       // types while its words are fitted below goes into it, never to the page behind it.
       made.area.focus();
@@ -105,6 +108,24 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
   }
 
   return { open, failed: () => serviceFailed };
+}
+
+/**
+ * What applying the field will write is done ahead after each change of its text, once the
+ * change is in (one run for a burst of keys), so the Enter that applies it only sends it.
+ */
+function writeAhead(ctx: InlineContext, service: InlineService, line: EditableLine, area: HTMLTextAreaElement): void {
+  if (!service.prepare) return;
+  let due: ReturnType<typeof setTimeout> | undefined;
+  area.addEventListener('input', () => {
+    clearTimeout(due);
+    due = setTimeout(() => {
+      const f = ctx.field;
+      if (!f || f.area !== area || ctx.busy || !actionAllowed('edit')) return;
+      const text = lineText(area.value);
+      if (text !== f.start.trim()) service.prepare!(line, text);
+    }, 0);
+  });
 }
 
 /** Waits this long at most for the page's text and the face before the field shows unfitted. */

@@ -23,6 +23,8 @@ export interface InlineService {
   language(): Promise<{ language: string }>;
   settled(): Promise<void>;
   write(line: EditableLine, text: string, options?: InlineWriteOptions): Promise<InlineWriteAnswer>;
+  /** Does ahead, while the person types, what writing this text over the line will do first. */
+  prepare?(line: EditableLine, text: string): void;
 }
 
 export interface InlineEditorHost {
