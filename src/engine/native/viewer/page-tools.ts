@@ -13,7 +13,6 @@ import { findPage, pageBox, readQpdfJson } from '../pdf/graph';
 import { cropBoxUpdate, inkInsideMargins, marginsBad, MIN_CROP_SIDE, type CropMargins } from '../pagetools/crop-box';
 import { stampPageMarks, type MarkReads, type PageMarks, type StampResult } from '../pagetools/page-marks';
 import { splitIntoFiles, type SplitWriter } from '../pagetools/split-files';
-import { noteDrawnBands } from './core-load';
 import { refusedError } from './doc-ops';
 import { textBands } from './page-marks-lines';
 import type { ViewerCore } from './engine';
@@ -172,8 +171,7 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
       if (!stamp.ok) return unchanged(stamp.page === undefined ? { ok: false, reason: stamp.reason } : { ok: false, reason: stamp.reason, page: stamp.page });
       done = stamp.pages;
       // only the bands of the header and footer are drawn again in place
-      noteDrawnBands(stamp.bytes, bytes, (page) => stamp.drawn.get(page));
-      return stamp.bytes;
+      return { bytes: stamp.bytes, span: (page: number) => stamp.drawn.get(page) };
     }, { anyPages: marks.pages === 'all' });
     return r.changed ? { ok: true, pages: done } : r.answer;
   }
