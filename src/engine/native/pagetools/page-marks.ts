@@ -232,6 +232,10 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   const inks = new Map<string, string>();
   const inkOf = new Map<number, string>();
 
+  // The slots of the header and the footer that write a text, the same on every page (the page count in).
+  const parts = (['header', 'footer'] as const)
+    .map((part) => ({ part, slots: MARK_SLOTS.filter((slot) => !blank(marks[part]?.[slot])).map((slot) => ({ slot, raw: marks[part]![slot].split('{pages}').join(digitsOf(count)) })) }))
+    .filter((p) => p.slots.length);
   const blocks = new Map<number, string[]>();
   const drawn = new Map<number, MarkBand[]>();
   let anyText = false;
@@ -262,9 +266,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
       const high = y + 0.8 * size + 0.2 * size;
       return !(lines ?? []).some((l) => H - l.bottom < high && H - l.top > low);
     };
-    for (const part of ['header', 'footer'] as const) {
-      const texts = marks[part];
-      if (MARK_SLOTS.every((s) => blank(texts?.[s]))) continue;
+    for (const { part, slots } of parts) {
       const tries = part === 'footer' ? [MARK_MARGIN, MARK_MARGIN / 2] : [H - MARK_MARGIN - 0.8 * size, H - MARK_MARGIN / 2 - 0.8 * size];
       let y: number | undefined;
       for (const t of tries) {
@@ -275,12 +277,9 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
       }
       if (y === undefined) return refuse('occupied', page);
       const band = { top: Math.max(0, H - y - INK_ABOVE * size - 1), bottom: Math.min(H, H - y + INK_BELOW * size + 1) };
-      for (const slot of MARK_SLOTS) {
-        const raw = texts?.[slot];
-        if (blank(raw)) continue;
+      for (const { slot, raw } of slots) {
         const text = clean(
-          raw!
-            .split('{pages}').join(digitsOf(count))
+          raw
             .split('{page}').join(digitsOf(page))
             .split('{hijri}').join(hijri)
             .split('{date}').join(date),
