@@ -142,6 +142,28 @@ test('scrolling gives back the pictures of pages left behind, and a change then 
   expect(contexts.map((k) => Number(k.split(':')[1])).every((p) => p >= 59 && p <= 61)).toBe(true);
 });
 
+/** A qpdf JSON patch giving page `page` of `bytes` the content stream `content`, everything else as it was. */
+function contentPatch(bytes: Uint8Array, page: number, content: string) {
+  const file = join(scratch, 'patched.pdf');
+  writeFileSync(file, bytes);
+  const objects = (JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', file]).toString()) as { qpdf: [{ maxobjectid: number }, Record<string, { value: Record<string, never> }>] }).qpdf;
+  const tree = objects[1][`obj:${objects[1]['obj:1 0 R'].value['/Pages']}`].value['/Kids'] as string[];
+  const contents = objects[1][`obj:${tree[page - 1]}`].value['/Contents'] as string;
+  const data = Buffer.from(content).toString('base64');
+  return { qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: objects[0].maxobjectid }, { [`obj:${contents}`]: { stream: { dict: {}, data } } }] };
+}
+
+/** `bytes` with the patch applied by the qpdf command itself. */
+function patched(bytes: Uint8Array, patch: object): Uint8Array {
+  const file = join(scratch, 'before.pdf');
+  const json = join(scratch, 'patch.json');
+  const out = join(scratch, 'after.pdf');
+  writeFileSync(file, bytes);
+  writeFileSync(json, JSON.stringify(patch));
+  execFileSync('qpdf', [`--update-from-json=${json}`, file, out]);
+  return readFileSync(out);
+}
+
 test('an edit written from a patch draws again only the pages it reaches', async ({ page }) => {
   await serveHarness(page, h);
   await call(page, 'make', 1000, 800);
@@ -154,14 +176,7 @@ test('an edit written from a patch draws again only the pages it reaches', async
   await call(page, 'takeDraws');
   await call(page, 'takePuts');
   // Page 10's content stream given new text: the page tree, its sizes and every other page as they were.
-  const file = join(scratch, 'long.pdf');
-  writeFileSync(file, LONG);
-  const objects = (JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', file]).toString()) as { qpdf: [{ maxobjectid: number }, Record<string, { value: Record<string, never> }>] }).qpdf;
-  const tree = objects[1][`obj:${objects[1]['obj:1 0 R'].value['/Pages']}`].value['/Kids'] as string[];
-  const contents = objects[1][`obj:${tree[9]}`].value['/Contents'] as string;
-  const data = Buffer.from('BT /F1 24 Tf 72 720 Td (Page XY) Tj ET').toString('base64');
-  const patch = { qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: objects[0].maxobjectid }, { [`obj:${contents}`]: { stream: { dict: {}, data } } }] };
-  await call(page, 'patch', JSON.stringify(patch));
+  await call(page, 'patch', JSON.stringify(contentPatch(LONG, 10, 'BT /F1 24 Tf 72 720 Td (Page XY) Tj ET')));
   expect(await call<number[]>(page, 'takeDraws')).toEqual([10]);
   expect(new Set((await call<{ page: number }[]>(page, 'takePuts')).map((p) => p.page))).toEqual(new Set([10]));
   // The page on screen is the new version as poppler draws it, and the others are the old ones.
@@ -169,6 +184,37 @@ test('an edit written from a patch draws again only the pages it reaches', async
   expect(farFromPoppler(edited, 10, await call(page, 'pixels', 10))).toBeLessThan(0.01);
   for (const other of near.filter((p) => p !== 10)) expect(farFromPoppler(LONG, other, await call(page, 'pixels', other))).toBeLessThan(0.01);
   expect(await call<number[]>(page, 'holding')).toEqual(near);
+});
+
+test('a whole change whose writer says it drew a header and a footer draws those two bands alone, and the page is whole after', async ({ page }) => {
+  await serveHarness(page, h);
+  await call(page, 'make', 1000, 800);
+  await call(page, 'open', b64(LONG), 'long.pdf');
+  await call(page, 'scrollToPage', 10);
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(10);
+  await settled(page);
+  const near = await call<number[]>(page, 'holding');
+  expect(near.length).toBeGreaterThan(1);
+  const { height } = await call<{ height: number }>(page, 'canvasInfo', 10);
+  await call(page, 'takeRows');
+  await call(page, 'takePuts');
+  // page 10 as it was, with a header near its top and a footer near its bottom
+  const patch = contentPatch(LONG, 10, 'BT /F1 24 Tf 72 720 Td (Page 10) Tj ET BT /F1 12 Tf 280 766 Td (HEAD) Tj ET BT /F1 12 Tf 280 20 Td (FOOT) Tj ET');
+  const bands = [{ top: 0, bottom: 40 }, { top: 752, bottom: 792 }];
+  await call(page, 'drawnIn', JSON.stringify(patch), { 10: bands });
+  // at once: the two bands of page 10 drawn alone, and every row put back inside one of them, each of them put
+  const rows = bands.map((b) => ({ page: 10, top: Math.floor((b.top * height) / 792), bottom: Math.min(height, Math.ceil((b.bottom * height) / 792)) }));
+  expect(await call(page, 'takeRows')).toEqual(rows);
+  const puts = await call<{ page: number; y: number; height: number }[]>(page, 'takePuts');
+  const inside = (p: { y: number; height: number }, r: { top: number; bottom: number }) => p.y >= r.top && p.y + p.height <= r.bottom;
+  expect(puts.every((p) => p.page === 10 && rows.some((r) => inside(p, r)))).toBe(true);
+  for (const r of rows) expect(puts.some((p) => inside(p, r))).toBe(true);
+  // once the page is idle it is drawn whole and compared: nothing lay outside the bands, so nothing more is put
+  await expect.poll(() => call<{ page: number; top: number; bottom: number }[]>(page, 'takeRows'), { timeout: 10_000 }).toEqual([{ page: 10, top: 0, bottom: height }]);
+  expect(await call(page, 'takePuts')).toEqual([]);
+  // the page shown is the new version as poppler draws it, the others as they were
+  expect(farFromPoppler(patched(LONG, patch), 10, await call(page, 'pixels', 10))).toBeLessThan(0.01);
+  for (const other of near.filter((p) => p !== 10)) expect(farFromPoppler(LONG, other, await call(page, 'pixels', other))).toBeLessThan(0.01);
 });
 
 test('a password file opens with its password and refuses a wrong one', async ({ page }) => {

@@ -23,6 +23,8 @@ export interface PageToolsEngine extends CommandEngine {
   cropPreview?(page: number | null, margins?: CropMarginsPt): void;
   cropDraw?(): Promise<{ page: number; margins: CropMarginsPt } | 'gone' | null>;
   addPageMarks?(marks: PageMarks): Promise<MarksAnswer>;
+  /** Starts reading what a stamp of the document shown needs, as its dialog opens. */
+  readMarksAhead?(): void;
   compress?(preset: CompressChoice, options: { signal?: AbortSignal; progress?: (done: number, total: number) => void }): Promise<CompressRunAnswer>;
   documentDirection?(): Promise<'rtl' | 'ltr'>;
   signatures?(): { status?: string; list?: readonly unknown[] } | undefined;

@@ -61,6 +61,8 @@ export async function openMarks(ctx: CommandContext, part: MarksPart): Promise<b
   const e = engineOf(ctx);
   if (!e?.isOpen() || !e.addPageMarks || !e.pageCount) return false;
   if (!(await settleForSave(ctx, e))) return true;
+  // what the stamp reads of the pages is read while the person fills the dialog
+  e.readMarksAhead?.();
   let direction: 'rtl' | 'ltr' = 'rtl';
   try {
     direction = (await e.documentDirection?.()) === 'ltr' ? 'ltr' : 'rtl';

@@ -35,6 +35,15 @@ export interface OcrEditHost {
   readLine(rgba: Uint8Array, width: number, height: number, quad: readonly number[]): Promise<{ spans: unknown }>;
 }
 
+/** A band of a page in points from its top as shown. */
+export interface PageSpan {
+  top: number;
+  bottom: number;
+}
+
+/** Where a change draws on a page: one band, or several (a header and a footer). */
+export type DrawnSpan = PageSpan | readonly PageSpan[];
+
 /** What a new version written from a patch keeps of how its version before (`from`) is shown. */
 export interface VersionChange {
   from: Uint8Array;
@@ -45,10 +54,19 @@ export interface VersionChange {
   /** whether page `page` (from 1) may be drawn otherwise than in `from` */
   touches(page: number): boolean;
   /**
-   * Where on a touched page the change draws, when its writer knows: a span in points from the
-   * top of the page as shown; the page looks as before outside it. Without it, anywhere.
+   * Where on a touched page the change draws, when its writer knows: a band in points from the
+   * top of the page as shown, or several; the page looks as before outside them. Without it, anywhere.
    */
-  span?(page: number): { top: number; bottom: number } | undefined;
+  span?(page: number): DrawnSpan | undefined;
+}
+
+/**
+ * A whole-document change's new version, with where its writer drew it anew over the version it
+ * was written from, when it knows (`VersionChange.span`); a change that answers bare bytes may draw anywhere.
+ */
+export interface WrittenVersion {
+  bytes: Uint8Array;
+  span?(page: number): DrawnSpan | undefined;
 }
 
 export interface EditorHost {

@@ -13,6 +13,7 @@
 import { createEditHistory, type CarriedHistory, type EditHistory, type SavePoint } from './edit-history';
 import {
   ChangedMeanwhileError, READ_ONLY_VIEW, engineMessage, refusal, type EditResult, type EditorHost, type PageOpAnswer, type VersionChange,
+  type WrittenVersion,
 } from './editor-host';
 import { readPatch } from './editor-carry';
 import { displayKept } from './patch-display';
@@ -27,7 +28,7 @@ export function withPagesAlike(change: VersionChange | undefined, drawnAlike?: (
   return change && drawnAlike ? { ...change, touches: (page) => !drawnAlike(page) && change.touches(page) } : change;
 }
 
-export { ChangedMeanwhileError, setEngineMessages, type EditorHost, type EditResult } from './editor-host';
+export { ChangedMeanwhileError, setEngineMessages, type EditorHost, type EditResult, type WrittenVersion } from './editor-host';
 export { STREAM_BATCH, VERSION_CACHE } from './editor-versions';
 
 /** Page readings for editing kept, by page, least recently used first out. */
@@ -182,7 +183,7 @@ export function createEditorCore(host: EditorHost): EditorCore {
 
 export interface NativeEditor {
   commit(bytes: Uint8Array): Promise<void>;
-  change(task: (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>, options?: { anyPages?: boolean }): Promise<void>;
+  change(task: WholeTask, options?: { anyPages?: boolean }): Promise<void>;
   sign(task: (bytes: Uint8Array, graphs: SignGraphs) => SignAnswer | Promise<SignAnswer>): Promise<EditResult>;
   turned(page: number): Promise<boolean>;
   /** What the service holds of its versions, for a writer that reads a version as it stands (a save's repair). */
@@ -259,6 +260,9 @@ export interface SignGraphs {
   keep(version: Uint8Array, graph: DocumentGraph): void;
 }
 
+/** A whole-document change: the new version written from `bytes`, bare or with where it drew. */
+export type WholeTask = (bytes: Uint8Array) => Uint8Array | WrittenVersion | Promise<Uint8Array | WrittenVersion>;
+
 /** The editing service of one document, with the methods of the service itself. */
 export function createNativeEditor(host: EditorHost, core: EditorCore = createEditorCore(host)): NativeEditor & { core: EditorCore } {
   const { history } = core;
@@ -282,9 +286,12 @@ export function createNativeEditor(host: EditorHost, core: EditorCore = createEd
     change(task, options = {}) {
       const run = async () => {
         const before = host.bytes();
-        const after = await task(before);
+        const made = await task(before);
+        const { bytes: after, span } = made instanceof Uint8Array ? { bytes: made, span: undefined } : made;
+        // what the patch kept, drawn anew on the pages it touches only where the writer says
+        const kept = span ? core.displayChange(before, after) : undefined;
         // Every whole-document change counts as one that moves the page set.
-        await core.commitStep(before, after, true);
+        await core.commitStep(before, after, true, kept && span ? { ...kept, span } : undefined);
       };
       if (options.anyPages) return core.enqueue(run);
       return core.pageSetGuard(run, () => {

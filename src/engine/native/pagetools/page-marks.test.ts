@@ -10,7 +10,7 @@ import { FILES, fixture, fontContextOver, onFile, pageText, plain, popplerLines,
 import { readPgm } from '../test-support/pgm';
 import { hijriDate } from './marks-dates';
 import { lineEditorOver } from '../fixtures/lines/test-support/host';
-import { stampPageMarks, type LineReader, type MarkReads, type PageMarks } from './page-marks';
+import { readMarkPages, stampPageMarks, type LineReader, type MarkReads, type PageMarks } from './page-marks';
 
 const PLEX = 'public/fonts/ibm-plex-sans-arabic/IBMPlexSansArabic-Regular.ttf';
 let qpdf: Qpdf;
@@ -69,6 +69,16 @@ async function withContent(bytes: Uint8Array, page: number, edit: (text: string)
   const text = Buffer.from(got.objects[`obj:${ref}`].stream!.data!, 'base64').toString('latin1');
   const patch = { qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: graph.maxObjectId }, { [`obj:${ref}`]: { stream: { dict: {}, data: Buffer.from(edit(text), 'latin1').toString('base64') } } }] };
   return (await qpdf.ops.pageOp('update', { json: JSON.stringify(patch) }, bytes)) as Uint8Array;
+}
+
+/** The pdfLaTeX file with its first page's content said to be deflated and not: no one can read it. */
+async function unreadableFirstPage(): Promise<Uint8Array> {
+  const broken = await withContent(fixture('corpus/pdflatex-4-pages.pdf'), 1, (t) => t);
+  const graph = readQpdfJson(new TextDecoder().decode((await qpdf.ops.pageOp('json', {}, broken)) as Uint8Array));
+  const page = Object.entries(graph.objects).find(([, o]) => (o.value as Record<string, unknown> | undefined)?.['/Type'] === '/Page')!;
+  const ref = (page[1].value as Record<string, string>)['/Contents'];
+  const patch = { qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: graph.maxObjectId }, { [`obj:${ref}`]: { stream: { dict: { '/Filter': '/FlateDecode' }, data: Buffer.from('not deflated at all').toString('base64') } } }] };
+  return (await qpdf.ops.pageOp('update', { json: JSON.stringify(patch) }, broken)) as Uint8Array;
 }
 
 /**
@@ -286,12 +296,7 @@ describe('refused stamps write nothing', () => {
   });
 
   it('refuses a page whose content cannot be read, and a Hijri date the platform cannot make', async () => {
-    const broken = await withContent(fixture('corpus/pdflatex-4-pages.pdf'), 1, (t) => t);
-    const graph = readQpdfJson(new TextDecoder().decode((await qpdf.ops.pageOp('json', {}, broken)) as Uint8Array));
-    const page = Object.entries(graph.objects).find(([, o]) => (o.value as Record<string, unknown> | undefined)?.['/Type'] === '/Page')!;
-    const ref = (page[1].value as Record<string, string>)['/Contents'];
-    const patch = { qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: graph.maxObjectId }, { [`obj:${ref}`]: { stream: { dict: { '/Filter': '/FlateDecode' }, data: Buffer.from('not deflated at all').toString('base64') } } }] };
-    const unreadable = (await qpdf.ops.pageOp('update', { json: JSON.stringify(patch) }, broken)) as Uint8Array;
+    const unreadable = await unreadableFirstPage();
     const { r, sent } = await stamp(unreadable, marks(), async () => []);
     expect([r, sent]).toEqual([{ ok: false, reason: 'unreadable', page: 1 }, 0]);
     // the same through the editing service's reads, whose single read of the stream answers no bytes rather than failing
@@ -311,6 +316,62 @@ describe('refused stamps write nothing', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('a stamp over pages read before it was asked for', () => {
+  /** What a stamp asks of qpdf, with the pages of `ahead` (all of them) read before or not. */
+  async function asked(bytes: Uint8Array, m: PageMarks, ahead?: Uint8Array) {
+    let sent = '';
+    let streams = 0;
+    const seeing: FontContext = { ...fc, pageOp: (op, args, b) => (op === 'update' && (sent = String(args?.json)), op === 'streams' && streams++, fc.pageOp(op, args, b)) };
+    const graph = (b: Uint8Array) => fc.pageOp('json', {}, b).then((j) => readQpdfJson(new TextDecoder().decode(j)));
+    const reads: MarkReads = { lines: async () => [], graph };
+    if (ahead) {
+      const g = await graph(ahead);
+      const pages = Array.from({ length: Object.values(g.objects).filter((o) => (o.value as Record<string, unknown> | undefined)?.['/Type'] === '/Page').length }, (_, i) => i + 1);
+      reads.ahead = readMarkPages(ahead, g, pages, fc.pageOp, true);
+    }
+    if (reads.ahead) await reads.ahead;
+    const r = await stampPageMarks(bytes, m, seeing, reads);
+    return { r, sent, streams };
+  }
+  const patchOf = async (bytes: Uint8Array, m: PageMarks, ahead?: Uint8Array) => {
+    const { r, sent } = await asked(bytes, m, ahead);
+    if (!r.ok) throw new Error(`refused: ${r.reason} ${r.page ?? ''}`);
+    return sent;
+  };
+
+  it('writes the patch a stamp reading them itself writes, on every producer, for all pages or some, with a watermark or not', async () => {
+    const letter = FILES.letter10();
+    const open = await withContent(qpdfRewrite(letter, ['--rotate=+90:2']), 3, (t) => `${t}\nq 1 0 0 1 0 0 cm q\n`);
+    const over = join(work, 'bottom-lines-ahead.pdf');
+    writeFileSync(over, FILES.bottomLines());
+    const cases: [string, Uint8Array, Partial<PageMarks>][] = [
+      ['a LibreOffice letter, a page turned and one left open', open, {}],
+      ['the same, some pages and a watermark', open, { pages: [2, 3, 7], watermark: { text: 'مسودة' } }],
+      ['a Chromium Arabic page, its footer alone', fixture('text/chromium.pdf'), { header: empty }],
+      ['a pdfLaTeX file with object streams', FILES.latex4(), {}],
+      ['a Google Docs file', fixture('corpus/google-doc-document.pdf'), {}],
+      // its first page draws its text inside a form, which the light reading leaves to the full one
+      ['a letter whose first page draws in a form', qpdfRewrite(letter, ['--overlay', over, '--to=1', '--from=1', '--']), { footer: empty }],
+    ];
+    for (const [name, bytes, over] of cases) {
+      const own = await patchOf(bytes, marks(over));
+      expect(own.length, name).toBeGreaterThan(0);
+      expect(await patchOf(bytes, marks(over), bytes), name).toBe(own);
+    }
+    // pages read of another version are not taken for this one's
+    expect(await patchOf(letter, marks(), open)).toBe(await patchOf(letter, marks()));
+  });
+
+  it('asks qpdf for no content the reading before asked for, and refuses the same page', async () => {
+    // page 1's content is asked of qpdf, which cannot decode it either
+    const unreadable = await unreadableFirstPage();
+    const own = await asked(unreadable, marks());
+    const before = await asked(unreadable, marks(), unreadable);
+    expect([own.r, own.streams]).toEqual([{ ok: false, reason: 'unreadable', page: 1 }, 1]);
+    expect([before.r, before.streams]).toEqual([own.r, 0]);
   });
 });
 

@@ -83,6 +83,57 @@ export type LineReader = (page: number) => Promise<readonly { top: number; botto
 export interface MarkReads {
   lines: LineReader;
   graph(bytes: Uint8Array): Promise<DocumentGraph>;
+  /** The pages of a version read before the stamp was asked for (`readMarkPages`), when they were. */
+  ahead?: Promise<MarkPagesRead | undefined>;
+}
+
+/**
+ * What a stamp reads of a version's pages before it places anything: each page's content
+ * streams, those it decoded, each page's light reading (`scanned`, where made) and the decoded
+ * content a page needs read in full (all of it, unless read ahead: then only that of the pages
+ * the light reading cannot tell).
+ */
+export interface MarkPagesRead {
+  bytes: Uint8Array;
+  streamsOf: ReadonlyMap<number, readonly number[]>;
+  held: ReadonlySet<number>;
+  data: ReadonlyMap<number, Uint8Array>;
+  scanned: Map<number, ScanAnswer | null>;
+}
+
+/**
+ * Reads `pages` of the version `bytes` as a stamp does: their content decoded (on helper threads
+ * too, for many pages), read lightly. `ahead`: every page is read lightly now and only the content
+ * of the pages that reading cannot tell is kept, so the answer may wait for a stamp of any of them.
+ */
+export async function readMarkPages(
+  bytes: Uint8Array, graph: DocumentGraph, pages: readonly number[], pageOp: FontContext['pageOp'], ahead = false,
+): Promise<MarkPagesRead> {
+  const nodes = pages.map((p) => findPage(graph, p)!);
+  // Content: every page's streams, decoded. What the file's own bytes give as the graph has
+  // them is taken from there; qpdf decodes the rest (and what it cannot decode is left out).
+  const streamsOf = new Map(pages.map((p, i) => [p, pageContents(graph, nodes[i])]));
+  const wanted = [...new Set([...streamsOf.values()].flat())];
+  const scanned = new Map<number, ScanAnswer | null>();
+  // Read on the page's thread and, for many pages, on helper threads side by side; a page read
+  // lightly while the helpers worked is kept.
+  const read = await readInParallel(graph, pages.map((page, i) => ({ page, node: nodes[i], streams: streamsOf.get(page)! })), locateOwnStreams(bytes, graph, wanted), (p, got) => {
+    if (p.streams.every((n) => got.has(n))) scanned.set(p.page, scanPageContent(p.streams.map((n) => got.get(n)!), scanPageOf(graph, p.node)));
+  });
+  const data = read.data;
+  for (const [page, scan] of read.scans) scanned.set(page, scan);
+  const rest = wanted.filter((s) => !data.has(s));
+  if (rest.length) for (const [k, v] of await readUnfilteredStreams(bytes, rest, pageOp)) data.set(k, v);
+  const held = new Set(data.keys());
+  if (!ahead) return { bytes, streamsOf, held, data, scanned };
+  const needed = new Map<number, Uint8Array>();
+  pages.forEach((page, i) => {
+    const streams = streamsOf.get(page)!;
+    if (!streams.every((n) => data.has(n))) return;
+    if (!scanned.has(page)) scanned.set(page, scanPageContent(streams.map((n) => data.get(n)!), scanPageOf(graph, nodes[i])));
+    if (!scanned.get(page)?.bands) for (const n of streams) needed.set(n, data.get(n)!);
+  });
+  return { bytes, streamsOf, held, data: needed, scanned };
 }
 
 const refuse = (reason: StampReason, page?: number): StampResult => (page === undefined ? { ok: false, reason } : { ok: false, reason, page });
@@ -128,20 +179,11 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   const chosen = marks.pages === 'all' ? Array.from({ length: count }, (_, i) => i + 1) : [...new Set(marks.pages)].sort((a, b) => a - b);
   if (chosen.some((p) => !Number.isInteger(p) || p < 1 || p > count) || !chosen.length) return refuse('no-page');
   const nodes = chosen.map((p) => findPage(graph, p)!);
-  // Content: every chosen page's streams, decoded. What the file's own bytes give as the graph has
-  // them is taken from there; qpdf decodes the rest (and what it cannot decode is left out).
-  const streamsOf = new Map(chosen.map((p, i) => [p, pageContents(graph, nodes[i])]));
-  const wanted = [...new Set([...streamsOf.values()].flat())];
-  const scanned = new Map<number, ScanAnswer | null>();
-  // Read on the page's thread and, for many pages, on helper threads side by side; a page read
-  // lightly while the helpers worked is kept.
-  const read = await readInParallel(graph, chosen.map((page, i) => ({ page, node: nodes[i], streams: streamsOf.get(page)! })), locateOwnStreams(bytes, graph, wanted), (p, got) => {
-    if (p.streams.every((n) => got.has(n))) scanned.set(p.page, scanPageContent(p.streams.map((n) => got.get(n)!), scanPageOf(graph, p.node)));
-  });
-  const data = read.data;
-  for (const [page, scan] of read.scans) scanned.set(page, scan);
-  const rest = wanted.filter((s) => !data.has(s));
-  if (rest.length) for (const [k, v] of await readUnfilteredStreams(bytes, rest, fc.pageOp)) data.set(k, v);
+  // the pages as read while the stamp was being asked for, when that was this version's reading of them
+  const before = await reads?.ahead?.catch(() => undefined);
+  const { streamsOf, held, data, scanned } = before && before.bytes === bytes && chosen.every((p) => before.streamsOf.has(p))
+    ? before
+    : await readMarkPages(bytes, graph, chosen, fc.pageOp);
   const parsed = new Map<number, ContentOp[][] | null>();
   // Each page read lightly once, for the q/Q balance and where its text stands; parsed in full
   // only where that reading cannot tell.
@@ -190,6 +232,10 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   const inks = new Map<string, string>();
   const inkOf = new Map<number, string>();
 
+  // The slots of the header and the footer that write a text, the same on every page (the page count in).
+  const parts = (['header', 'footer'] as const)
+    .map((part) => ({ part, slots: MARK_SLOTS.filter((slot) => !blank(marks[part]?.[slot])).map((slot) => ({ slot, raw: marks[part]![slot].split('{pages}').join(digitsOf(count)) })) }))
+    .filter((p) => p.slots.length);
   const blocks = new Map<number, string[]>();
   const drawn = new Map<number, MarkBand[]>();
   let anyText = false;
@@ -220,9 +266,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
       const high = y + 0.8 * size + 0.2 * size;
       return !(lines ?? []).some((l) => H - l.bottom < high && H - l.top > low);
     };
-    for (const part of ['header', 'footer'] as const) {
-      const texts = marks[part];
-      if (MARK_SLOTS.every((s) => blank(texts?.[s]))) continue;
+    for (const { part, slots } of parts) {
       const tries = part === 'footer' ? [MARK_MARGIN, MARK_MARGIN / 2] : [H - MARK_MARGIN - 0.8 * size, H - MARK_MARGIN / 2 - 0.8 * size];
       let y: number | undefined;
       for (const t of tries) {
@@ -233,12 +277,9 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
       }
       if (y === undefined) return refuse('occupied', page);
       const band = { top: Math.max(0, H - y - INK_ABOVE * size - 1), bottom: Math.min(H, H - y + INK_BELOW * size + 1) };
-      for (const slot of MARK_SLOTS) {
-        const raw = texts?.[slot];
-        if (blank(raw)) continue;
+      for (const { slot, raw } of slots) {
         const text = clean(
-          raw!
-            .split('{pages}').join(digitsOf(count))
+          raw
             .split('{page}').join(digitsOf(page))
             .split('{hijri}').join(hijri)
             .split('{date}').join(date),
@@ -278,7 +319,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   }
 
   // A page with a content stream that could not be decoded is refused, after the checks above.
-  for (const p of chosen) if (streamsOf.get(p)!.some((s) => !data.has(s))) return refuse('unreadable', p);
+  for (const p of chosen) if (streamsOf.get(p)!.some((s) => !held.has(s))) return refuse('unreadable', p);
 
   const patch: PatchEntries = {};
   let next = n;

@@ -21,8 +21,10 @@ onPagePut((canvas, data, dx, dy, dirty) => {
 });
 
 let engine: NativeEngine | undefined;
-// Every page PDFium draws, by its number: pages loaded are known by their handles.
+// Every page PDFium draws, by its number: pages loaded are known by their handles; and the rows
+// of its picture each drawing covers.
 const draws: number[] = [];
+const drawnRows: { page: number; top: number; bottom: number }[] = [];
 void loadPdfium().then((m) => {
   const loaded = new Map<number, number>();
   const load = m.FPDF_LoadPage.bind(m);
@@ -35,6 +37,8 @@ void loadPdfium().then((m) => {
   };
   own.FPDF_RenderPageBitmap = (...args: Parameters<typeof render>) => {
     draws.push(loaded.get(args[1]) ?? 0);
+    // the picture is placed moved up by the first row drawn
+    drawnRows.push({ page: loaded.get(args[1]) ?? 0, top: -args[3], bottom: -args[3] + m.FPDFBitmap_GetHeight(args[0]) });
     return render(...args);
   };
 });
@@ -73,8 +77,24 @@ const harness = {
     if (!(after instanceof Uint8Array)) throw new Error('update: no document answered');
     await core.commitStep(before, after, false);
   },
+  /**
+   * A whole change written from a graph patch by qpdf through the editing service, whose writer
+   * says it drew only in `bands` (points from the top, by page) of the pages it reaches.
+   */
+  async drawnIn(json: string, bands: Record<number, { top: number; bottom: number }[]>) {
+    const viewer = viewerCoreOf(engine!);
+    const core = ((await viewer.editor()) as unknown as { core: EditorCore }).core;
+    await viewer.changeDocument(async (before) => {
+      await core.versionGraph(before);
+      const after = await core.editorPageOp('update', { json }, before);
+      if (!(after instanceof Uint8Array)) throw new Error('update: no document answered');
+      return { bytes: after, span: (page: number) => bands[page] };
+    });
+  },
   /** The pages PDFium drew since the last call, in order. */
   takeDraws: () => draws.splice(0),
+  /** The rows of each page picture PDFium drew since the last call, in order. */
+  takeRows: () => drawnRows.splice(0),
   painted: paintedPages,
   /** Pages whose canvases hold pixels (painted and not given back). */
   holding: () => [...document.querySelectorAll<HTMLCanvasElement>('canvas.native-page')].filter((c) => c.width > 0).map((c) => Number(c.dataset.page)),

@@ -1,6 +1,6 @@
 // The document's editing service, made on first need and once per viewer; an edit it makes is
 // loaded in place, keeping the scroll where it was.
-import type { NativeEditor } from '../edit/editor';
+import type { NativeEditor, WholeTask } from '../edit/editor';
 import type { HostPageOp } from '../edit/editor-host';
 import type { CoreState } from './core-state';
 import type { Loader } from './core-load';
@@ -58,7 +58,7 @@ export function createEditorCore({ viewer, state, wiring, pageOp, currentBytes, 
     return state.editorMaking;
   }
 
-  async function changeDocument(change: (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>, changeOptions?: { anyPages?: boolean }): Promise<void> {
+  async function changeDocument(change: WholeTask, changeOptions?: { anyPages?: boolean }): Promise<void> {
     const service = await editor();
     await service.change(change, changeOptions);
   }

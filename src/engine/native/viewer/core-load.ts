@@ -4,7 +4,7 @@ import type { Pdfium } from '../pdfium/pdfium-loader';
 import { FPDF_ERR_PASSWORD, FPDF_ERR_SECURITY, PdfiumLoadError, loadPdfiumDocument, type PageSize, type PdfiumDocument } from '../pdfium/render';
 import { protectedFileError } from './engine-rights';
 import type { CoreState, VersionDisplay } from './core-state';
-import type { VersionChange } from '../edit/editor-host';
+import type { DrawnSpan, VersionChange } from '../edit/editor-host';
 import type { PdfiumPages } from './core-pdfium';
 import type { DocumentProtection, SubstitutionResult, ViewerOptions, ViewerWiring } from './core-types';
 import type { View } from './viewer-view';
@@ -19,21 +19,10 @@ export interface LoaderHost {
   layoutPages(): void;
   /** The pages laid out as they stand at their sizes now; false when they must be laid out anew. */
   resizeInPlace(resized?: ReadonlySet<number>): boolean;
-  repaintInPlace(touched?: (page: number) => boolean, span?: (page: number) => Band | readonly Band[] | undefined): Promise<void>;
+  repaintInPlace(touched?: (page: number) => boolean, span?: (page: number) => DrawnSpan | undefined): Promise<void>;
   options: Pick<ViewerOptions, 'onBox' | 'onSelection'>;
   /** The pictures drawn ahead while the change ran: told the version shown, let go once it is painted. */
   ahead?: { shown(from: Uint8Array | undefined, generation: number, alike: ((page: number) => boolean) | undefined): void; drop(): void };
-}
-
-type Band = { top: number; bottom: number };
-
-// Where a writer drew a version anew over the one it wrote it from: bands in points from the top
-// of each page as shown (a stamp's header and footer), the pages looking as before outside them.
-const drawnBands = new WeakMap<Uint8Array, { from: Uint8Array; bands: (page: number) => readonly Band[] | undefined }>();
-
-/** Tells the loader where `after`, written over `from`, draws on its pages; what it holds of `after` goes with it. */
-export function noteDrawnBands(after: Uint8Array, from: Uint8Array, bands: (page: number) => readonly Band[] | undefined): void {
-  drawnBands.set(after, { from, bands });
 }
 
 /** The refusal of a file PDFium opens with no page in it. */
@@ -185,8 +174,8 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     state.shownChange = sameCount ? { generation: state.documentGeneration, ...(redrawn ? { touches: redrawn } : {}) } : undefined;
     ahead?.shown(change?.from, state.documentGeneration, sameCount && redrawn ? (page) => !redrawn(page) : undefined);
     const scale = state.scale;
-    const drawn = drawnBands.get(bytes);
-    const where = !touched ? undefined : change?.span ? (p: number) => change.span!(p) : drawn && drawn.from === change?.from ? drawn.bands : undefined;
+    // on the pages it touches, the change draws only where its writer says, when it says
+    const where = touched && change?.span ? (p: number) => change.span!(p) : undefined;
     if (sameCount && !resized.size && view.wantedScale() === scale) await repaintInPlace(redrawn, where);
     // Pages turned or cropped, or a scale the new sizes call for: the boxes are resized where they stand.
     else if (sameCount && resizeInPlace(resized)) await repaintInPlace(state.scale === scale ? redrawn : undefined);

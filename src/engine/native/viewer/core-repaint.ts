@@ -4,6 +4,7 @@
 // walks what far pages hold: the work is that of the pages near the view. A change that says
 // where on its page it draws has only those rows drawn and compared, and the whole page is
 // compared once more when the page is idle, so nothing it drew elsewhere stays unseen.
+import type { DrawnSpan, PageSpan as Span } from '../edit/editor-host';
 import { dirtyBands } from '../pdfium/render';
 import type { CoreState } from './core-state';
 import type { PdfiumPages } from './core-pdfium';
@@ -19,8 +20,6 @@ export interface RepaintHost {
   reportView(): void;
   redrawLayers(): void;
 }
-
-type Span = { top: number; bottom: number };
 
 const whenIdle = (task: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 1000 }) : setTimeout(task, 50));
 
@@ -165,7 +164,7 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
    * `touched` tells the pages a change may draw otherwise; the others near the view keep their
    * pictures. `span` tells, for a touched page, where on it the change draws (one band or several), when its writer knows.
    */
-  async function repaintInPlace(touched?: (page: number) => boolean, span?: (page: number) => Span | readonly Span[] | undefined): Promise<void> {
+  async function repaintInPlace(touched?: (page: number) => boolean, span?: (page: number) => DrawnSpan | undefined): Promise<void> {
     const docGen = state.documentGeneration;
     const layoutGen = state.layoutGeneration;
     const stale = () => state.documentGeneration !== docGen || state.layoutGeneration !== layoutGen;

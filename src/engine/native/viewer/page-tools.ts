@@ -9,11 +9,10 @@ import { canvasCodecs } from '../compress/canvas-codecs';
 import { COMPRESS_PRESETS, compressPictures, type CompressOptions, type CompressPreset, type PictureCodecs } from '../compress/compress';
 import type { EditorCore } from '../edit/editor';
 import type { FontContext } from '../fonts/written-font';
-import { findPage, pageBox, readQpdfJson } from '../pdf/graph';
+import { findPage, pageBox, pageTree, readQpdfJson } from '../pdf/graph';
 import { cropBoxUpdate, inkInsideMargins, marginsBad, MIN_CROP_SIDE, type CropMargins } from '../pagetools/crop-box';
-import { stampPageMarks, type MarkReads, type PageMarks, type StampResult } from '../pagetools/page-marks';
+import { readMarkPages, stampPageMarks, type MarkPagesRead, type MarkReads, type PageMarks, type StampResult } from '../pagetools/page-marks';
 import { splitIntoFiles, type SplitWriter } from '../pagetools/split-files';
-import { noteDrawnBands } from './core-load';
 import { refusedError } from './doc-ops';
 import { textBands } from './page-marks-lines';
 import type { ViewerCore } from './engine';
@@ -149,6 +148,27 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
     return splitIntoFiles(access, groups, pageCount(), writer, signal ? { signal } : {});
   }
 
+  // The pages of one version read for a stamp while its dialog is open.
+  let marksRead: { bytes: Uint8Array; read: Promise<MarkPagesRead | undefined> } | undefined;
+
+  /**
+   * Reads the pages of the version shown as a stamp of them will (their content decoded, where
+   * their text stands), while the person fills the marks dialog: the stamp then places its
+   * marks at once. A stamp of another version reads its own.
+   */
+  function readMarksAhead(): void {
+    const bytes = state.bytes;
+    if (!bytes || marksRead?.bytes === bytes || checkRight('edit')) return;
+    const read = (async () => {
+      const service = await ctx.editor();
+      const { core: editing } = service as unknown as { core: EditorCore };
+      const graph = await editing.versionGraph(bytes);
+      const pages = Array.from({ length: pageTree(graph).pages.length }, (_, i) => i + 1);
+      return readMarkPages(bytes, graph, pages, editing.fontContext().pageOp, true);
+    })().catch(() => undefined);
+    marksRead = { bytes, read };
+  }
+
   async function addPageMarks(marks: PageMarks): Promise<MarksAnswer> {
     gate('edit');
     const service = await ctx.editor().catch(() => undefined);
@@ -164,6 +184,7 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
         return node ? core.withPdfiumPage(page, (handle) => textBands(core.pdfium, handle, pageBox(graph, node))) : null;
       },
       graph: (bytes) => editing.versionGraph(bytes),
+      ...(marksRead && marksRead.bytes === state.bytes ? { ahead: marksRead.read } : {}),
     };
     let done = 0;
     const r = await wholeChange<MarksAnswer>(async (bytes, unchanged) => {
@@ -172,9 +193,10 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
       if (!stamp.ok) return unchanged(stamp.page === undefined ? { ok: false, reason: stamp.reason } : { ok: false, reason: stamp.reason, page: stamp.page });
       done = stamp.pages;
       // only the bands of the header and footer are drawn again in place
-      noteDrawnBands(stamp.bytes, bytes, (page) => stamp.drawn.get(page));
-      return stamp.bytes;
+      return { bytes: stamp.bytes, span: (page: number) => stamp.drawn.get(page) };
     }, { anyPages: marks.pages === 'all' });
+    // what was read of the version before is let go once it is no longer shown
+    if (r.changed) marksRead = undefined;
     return r.changed ? { ok: true, pages: done } : r.answer;
   }
 
@@ -198,6 +220,7 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
     cropPreview,
     cropDraw,
     addPageMarks,
+    readMarksAhead,
     compress,
     /** Drops the preview frame (a new document, a suspend, a close). */
     resetCrop(): void {

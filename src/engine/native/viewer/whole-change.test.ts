@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { WholeTask } from '../edit/editor';
 import { createWholeChanges } from './whole-change';
 
 // The core's change as the editing service runs it: the task over the current bytes, then a
@@ -6,9 +7,10 @@ import { createWholeChanges } from './whole-change';
 function core() {
   let bytes: Uint8Array = new Uint8Array([1]);
   const steps: [Uint8Array, Uint8Array][] = [];
-  const changeDocument = vi.fn(async (task: (b: Uint8Array) => Uint8Array | Promise<Uint8Array>, _options?: { anyPages?: boolean }) => {
+  const changeDocument = vi.fn(async (task: WholeTask, _options?: { anyPages?: boolean }) => {
     const before = bytes;
-    const after = await task(before);
+    const made = await task(before);
+    const after = made instanceof Uint8Array ? made : made.bytes;
     steps.push([before, after]);
     bytes = after;
   });

@@ -4,7 +4,8 @@
 // another whole-document change ran while it waited in the queue (its numbers would now point
 // at other pages); one that names none (`anyPages`) runs whatever came first. A change that
 // decides, once it has read the document, to leave it as it is calls `unchanged` with its
-// answer: no step is made and the caller gets the answer back.
+// answer: no step is made and the caller gets the answer back. A change that knows where it drew
+// on the pages answers its bytes with that (`WrittenVersion`), and only there are they repainted.
 //
 //   const r = await wholeChange(async (bytes, unchanged) => {
 //     const out = await shrink(bytes);
@@ -12,6 +13,7 @@
 //     return out;
 //   }, { anyPages: true });
 //   if (!r.changed) return r.answer;
+import type { WrittenVersion } from '../edit/editor-host';
 import type { ViewerCore } from './engine';
 
 // The marker a change throws to leave the document as it is; only this module makes or reads it,
@@ -27,7 +29,7 @@ export interface WholeChangeOptions {
   anyPages?: boolean;
 }
 
-export type WholeChangeTask<T> = (bytes: Uint8Array, unchanged: (answer: T) => never) => Uint8Array | Promise<Uint8Array>;
+export type WholeChangeTask<T> = (bytes: Uint8Array, unchanged: (answer: T) => never) => Uint8Array | WrittenVersion | Promise<Uint8Array | WrittenVersion>;
 export type WholeChangeResult<T> = { changed: true } | { changed: false; answer: T };
 export type WholeChange = <T = never>(task: WholeChangeTask<T>, options?: WholeChangeOptions) => Promise<WholeChangeResult<T>>;
 
