@@ -34,6 +34,9 @@ const { pdfiumPageText } = await page('src/engine/native/text/page-text.ts');
 const { answerText, pageStreams } = await page('src/engine/native/edit/editor-versions.ts');
 const { pageTree, readQpdfJson } = await page('src/engine/native/pdf/graph.ts');
 const { report } = await import('./support/report');
+const { installNodeWorker } = await page('src/engine/native/test-support/node-worker.ts');
+// the page reads a long first search's pages on its workers: here on Node's worker threads
+installNodeWorker();
 
 const PAGES = Number(process.argv[2] ?? 300);
 /** Pages of the compare run once before any is timed. */
@@ -86,6 +89,8 @@ async function store(file: string, pages: number) {
     pending: (p: number) => editor.layer(p).then((l: unknown) => l && s.setOwn(p, l)),
     // as the viewer does: told of the pages a search will read, the service asks for their streams at once
     prefetch: (pages: readonly number[]) => void editor.prefetch(pages).catch(() => undefined),
+    // as the viewer does: the pages a long search reads are read on helper threads where they can be
+    elsewhere: (pages: readonly number[]) => editor.readOnHelpers(pages),
   });
   return { s, editor };
 }

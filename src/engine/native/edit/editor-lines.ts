@@ -3,7 +3,7 @@
 // line, and grouped writes for commands that change many lines at once. They hang on the
 // service's core; `createLineEditor` answers the service with them added.
 import { annotationTexts, type AnnotationText } from '../text/annotation-text';
-import type { EditableLine, VerticalRule } from '../text/editable-lines';
+import type { EditableLine } from '../text/editable-lines';
 import { createEditorCore, createNativeEditor, FONT_REPORT_PAGES, LANGUAGE_PAGES, type EditorCore, type NativeEditor } from './editor';
 import { engineMessage, refusal, type EditorHost, type EditResult } from './editor-host';
 import { writeParagraph } from './text-writer';
@@ -13,13 +13,14 @@ import {
   caretOf,
   describeLine,
   lookOf,
+  ownTextOf,
   readOf,
   readPage,
+  type OwnPageText,
   servicePageOp,
   type LineDescription,
   type LineServices,
   type PageReading,
-  type PageRotation,
   type TextLook,
 } from './line-read';
 import { lineCheckLoader, unitedCheck, type LineCheck } from './line-read-check';
@@ -34,13 +35,14 @@ interface Held {
 import { writeLine, type UserWordsStore, type WriteOptions, type WriteServices } from './line-write';
 import { createWritesAhead } from './line-write-ahead';
 import { obstaclesOf } from './room-below';
+import { readOnHelpers } from './page-read-helpers';
+import type { SearchLines } from '../text/search-lines';
 import { textMaps } from './patch-display';
 import { contentShared } from '../text/page-write';
 import { readPageText } from '../text/page-context';
-import type { CharMetrics, DocumentLanguage } from '../text/text-layer';
+import type { DocumentLanguage } from '../text/text-layer';
 import { detectLanguage, languageReport, recoverPageText } from '../text/text-layer';
 import { coverage, fontFamilyName, toEngineFont, type EngineFont, type Coverage, type FontRecord } from '../fonts/recover';
-import type { Quad } from '../text/page-text';
 
 /** What a group's task receives. */
 export interface GroupWriter {
@@ -60,9 +62,15 @@ export interface LineEditing {
   unavailable(page: number): Promise<string>;
   /** Asks ahead for what reading these pages' layers needs, for a reader that will go through them all. */
   prefetch(pages: readonly number[]): Promise<void>;
-  layer(page: number): Promise<{ text: string; quads: (Quad | undefined)[]; metrics: CharMetrics[]; markBase?: (number | undefined)[]; wordGap?: (number | undefined)[]; owner?: (number | undefined)[]; rules?: readonly VerticalRule[]; rotation?: PageRotation } | undefined>;
+  layer(page: number): Promise<OwnPageText | undefined>;
   /** The texts the page's free-text comments and text fields draw, for search. */
   annotationTexts(page: number): Promise<AnnotationText[]>;
+  /**
+   * For a reader going through many pages (a first search): the search lines of the current
+   * version's pages read on helper threads, each answered once read (nothing: read the page
+   * here); none at all where helpers are not worth it or cannot be had.
+   */
+  readOnHelpers(pages: readonly number[]): ReadonlyMap<number, Promise<SearchLines | undefined>> | undefined;
   fonts(): Promise<EngineFont[]>;
   language(): Promise<DocumentLanguage>;
   write(line: EditableLine, text: string, options?: WriteOptions): Promise<EditResult>;
@@ -231,15 +239,15 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     caret: (l, x) => caretOf(reads, l, x),
     unavailable,
     prefetch: (pages) => core.fetchPages(groups.current(), pages),
+    readOnHelpers: (pages) =>
+      readOnHelpers(
+        { graph: (v) => core.versionGraph(v), stream: (v, obj) => pageOp('stream', { obj }, v), language: async () => (await language()).language },
+        groups.current(),
+        pages,
+      ),
     async layer(page) {
       const r = await readPage(reads, page);
-      // with the hints its lines were read by, so every reader of the layer reads the same lines
-      return r
-        ? {
-          text: r.text, quads: r.quads, metrics: r.metrics, markBase: r.layer.markBase, wordGap: r.layer.wordGap, owner: r.layer.owner,
-          ...(r.layer.rules ? { rules: r.layer.rules } : {}), ...(r.rotation ? { rotation: r.rotation } : {}),
-        }
-        : undefined;
+      return r ? ownTextOf(r.layer, r.rotation) : undefined;
     },
     async annotationTexts(page) {
       const graph = await core.versionGraph(groups.current());

@@ -6,13 +6,13 @@
 import { isCombiningMark } from '../../../arabic/letters';
 import { baseDirection, bracketsToSwap, edgeSpaces, swapBrackets, type Direction } from '../../../arabic/bidi';
 import type { ShownText } from '../pdf/content-interpret';
-import { editableLinesOf, joinFragments, splitAtRules, verticalRules, type EditableLine, type JoinedText } from '../text/editable-lines';
+import { editableLinesOf, joinFragments, splitAtRules, verticalRules, type EditableLine, type JoinedText, type VerticalRule } from '../text/editable-lines';
 import type { EditorCore } from './editor';
 import { answerBytes } from './editor-versions';
 import { quadToPage } from '../pdf/geometry';
-import { findPage, pageBox, type PageBox } from '../pdf/graph';
+import { findPage, pageBox, type DocumentGraph, type PageBox } from '../pdf/graph';
 import { multiply } from '../pdf/matrix';
-import { readPageText, type PageContext } from '../text/page-context';
+import { readPageText, type PageContext, type TextFonts } from '../text/page-context';
 import { codePoints, isBlank, narrowestSpaceIn, quadBounds, spacePositionsIn, type Quad } from '../text/page-text';
 import { logicalClusters, logicalOfChars, logicalText, rankOfChars } from '../text/page-text-runs';
 import { placedCache, placedOf, sharedOf } from './line-read-shared';
@@ -156,6 +156,69 @@ const showIndex = (fragmentId: string) => Number(fragmentId.slice(1));
 
 // --- Reading a page -----------------------------------------------------------------------
 
+/** The page's own text as the service hands it to readers of its text: the layer with the hints its lines were read by, so every reader reads the same lines. */
+export function ownTextOf(layer: TextLayer, rotation: PageRotation | undefined): OwnPageText {
+  return {
+    text: layer.text, quads: layer.quads, metrics: layer.metrics, markBase: layer.markBase, wordGap: layer.wordGap, owner: layer.owner,
+    ...(layer.rules ? { rules: layer.rules } : {}), ...(rotation ? { rotation } : {}),
+  };
+}
+
+export interface OwnPageText {
+  text: string;
+  quads: (Quad | undefined)[];
+  metrics: CharMetrics[];
+  markBase?: (number | undefined)[];
+  wordGap?: (number | undefined)[];
+  owner?: (number | undefined)[];
+  rules?: readonly VerticalRule[];
+  rotation?: PageRotation;
+}
+
+/** A page's own text layer as a version draws it, with what every reader of its lines reads them by. */
+export interface PageLayerReading {
+  ctx: PageContext;
+  box: PageBox;
+  layer: TextLayer;
+  /** The page's table rules, in the unturned page's space (set on the layer too when there are any). */
+  rules: ReturnType<typeof verticalRules>;
+  rotation?: PageRotation;
+  language: DocumentLanguage['language'];
+}
+
+/**
+ * Reads the page's text layer: its content and fonts, the text it draws inside forms after its
+ * own (its lines read, search and copy as the others do), the layer in the document's language
+ * and the page's table rules. The editing service reads its pages by it, and so do the helper
+ * threads a first search reads pages on.
+ */
+export async function readPageLayer(
+  version: Uint8Array, page: number, pageOp: PageOp, graph: DocumentGraph, textFonts: TextFonts | undefined, language: () => Promise<DocumentLanguage['language']>,
+): Promise<PageLayerReading | undefined> {
+  if (!findPage(graph, page)) return undefined;
+  let ctx = await readPageText(version, page, pageOp, graph, textFonts);
+  if (!ctx) return undefined;
+  // Text the page draws inside forms is read with its own, after it: its lines read, search and
+  // copy as the others do, and are refused for writing (their operators lie in another stream).
+  if (await formHasText(ctx, version, pageOp)) {
+    const forms = await formTextShows(ctx, version, pageOp);
+    if (!forms) return undefined;
+    ctx = { ...ctx, shows: [...ctx.shows, ...forms.shows], fonts: new Map([...ctx.fonts, ...forms.fonts]) };
+  }
+  const lang = await language();
+  const box = pageBox(ctx.graph, ctx.page);
+  const layer = recoverPageText(ctx.shows, ctx.fonts, box, lang);
+  if (!layer) return undefined;
+  // Every reader of the layer cuts its lines at the page's table rules. The rules are found in
+  // the unturned page's space, where a turned page's lines are made too.
+  const rules = verticalRules(ctx.content, box);
+  if (rules.length) layer.rules = rules;
+  const rotation: PageRotation | undefined = box.rotate !== 0
+    ? { rotate: box.rotate as 90 | 180 | 270, width: box.right - box.left, height: box.top - box.bottom }
+    : undefined;
+  return { ctx, box, layer, rules, ...(rotation ? { rotation } : {}), language: lang };
+}
+
 export async function readPage(s: LineServices, page: number): Promise<PageReading | undefined> {
   const { core } = s;
   const version = s.current();
@@ -168,28 +231,10 @@ export async function readPage(s: LineServices, page: number): Promise<PageReadi
   await nextTask();
   const pageOp = servicePageOp(core);
   const graph = await core.versionGraph(version);
-  if (!findPage(graph, page)) return undefined;
-  let ctx = await readPageText(version, page, pageOp, graph, (name) => core.fontLookup(name));
-  if (!ctx) return undefined;
-  // Text the page draws inside forms is read with its own, after it: its lines read, search and
-  // copy as the others do, and are refused for writing (their operators lie in another stream).
-  if (await formHasText(ctx, version, pageOp)) {
-    const forms = await formTextShows(ctx, version, pageOp);
-    if (!forms) return undefined;
-    ctx = { ...ctx, shows: [...ctx.shows, ...forms.shows], fonts: new Map([...ctx.fonts, ...forms.fonts]) };
-  }
-  const { language } = await s.language();
-  const box = pageBox(ctx.graph, ctx.page);
-  const layer = recoverPageText(ctx.shows, ctx.fonts, box, language);
-  if (!layer) return undefined;
+  const read = await readPageLayer(version, page, pageOp, graph, (name) => core.fontLookup(name), async () => (await s.language()).language);
+  if (!read) return undefined;
+  const { ctx, box, layer, rules, rotation, language } = read;
   const rotated = box.rotate !== 0;
-  // Every reader of the layer cuts its lines at the page's table rules. The rules are found in
-  // the unturned page's space, where a turned page's lines are made too.
-  const rules = verticalRules(ctx.content, box);
-  if (rules.length) layer.rules = rules;
-  const rotation: PageRotation | undefined = rotated
-    ? { rotate: box.rotate as 90 | 180 | 270, width: box.right - box.left, height: box.top - box.bottom }
-    : undefined;
   const mapper = quadToPage(rotation);
   const upright = mapper ? layer.quads.map((q) => (q ? mapper(q) : q)) : layer.quads;
   // The editable lines are made when first asked for: the text layer alone (what a reader of

@@ -5,6 +5,7 @@
 import type { PageText } from '../text/page-text';
 import { withAnnotationTexts, type AnnotationText } from '../text/annotation-text';
 import { createPageTextStore, type PageTextStore, type StoreLayer } from './page-text-store';
+import type { SearchLines } from '../text/search-lines';
 
 /** The overlays' members the store reads a page's own text through. */
 export interface OwnTextSource {
@@ -20,6 +21,8 @@ export interface OwnTextStoreHost {
   hasPageOps(): boolean;
   rendered(page: number): StoreLayer;
   pageCount(): number;
+  /** The search lines of pages read on helper threads (the editing service's `readOnHelpers`), when there are any. */
+  elsewhere?(pages: readonly number[]): ReadonlyMap<number, Promise<SearchLines | undefined>> | undefined;
 }
 
 export type OwnTextStore = PageTextStore & {
@@ -44,6 +47,8 @@ export function createOwnTextStore(h: OwnTextStoreHost): OwnTextStore {
     pageCount: h.pageCount,
     pending: (page) => (h.hasPageOps() ? refresh(page) : undefined),
     prefetch: (pages) => source.prefetchOwnText?.(pages),
+    // a page background reading has in hand is waited for here and read on this thread
+    ...(h.elsewhere ? { elsewhere: (pages: readonly number[]) => (h.hasPageOps() ? h.elsewhere!(pages.filter((p) => !source.heldPending(p))) : undefined) } : {}),
   });
   source.onOwnTextForgotten((page) => store.forget(page));
   return Object.assign(store, { refresh });

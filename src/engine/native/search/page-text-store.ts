@@ -6,9 +6,10 @@
 // read ahead, a slice at a time, while a query is typed; a search and the reading ahead share each
 // page's read.
 import { unshapeArabic } from '../../../arabic/letters';
-import { quadToPage, type TurnedPage } from '../pdf/geometry';
-import { pageLines, type PageLine } from '../text/lines';
-import type { Box, PageText, Quad, ReadingHints } from '../text/page-text';
+import { quadToPage } from '../pdf/geometry';
+import type { PageLine } from '../text/lines';
+import type { Box, Quad } from '../text/page-text';
+import { layerLines, searchLines, type SearchLayer, type SearchLine, type SearchLines } from '../text/search-lines';
 import { logicalClusters } from '../text/page-text-runs';
 import { findMatches, foldQuery, foldText, optionKey, FOLD_NONE, type FoldedText, type SearchOptions } from '../../../arabic/search-fold';
 // the next task by a message, not a timer: a timer set from a timer waits some milliseconds more
@@ -32,21 +33,10 @@ export const READ_AHEAD_SLICE_MS = 8;
 export const SEARCH_SLICE_MS = 50;
 
 
-export type StoreLayer = PageText & ReadingHints & { rotation?: TurnedPage };
+export type StoreLayer = SearchLayer;
+export type { SearchLine };
 
-export interface SearchLine {
-  logical: string;
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface PageTextLines {
-  lines: SearchLine[];
-  /** Each line's text, unshaped, joined by line feeds. */
-  text: string;
-  starts: number[];
+export interface PageTextLines extends SearchLines {
   folded?: { key: string } & FoldedText;
 }
 
@@ -74,22 +64,17 @@ export interface PageTextHost {
   pending(page: number): Promise<unknown> | undefined;
   /** Told, before a reading of many pages, which pages it will read: what they need can be asked for at once. */
   prefetch?(pages: readonly number[]): void;
+  /**
+   * Before a reading of many pages: the search lines of those of them that can be read on
+   * helper threads, each answered once read (nothing: the page is read here, as any other).
+   * Lines read there are the page's own text's, as `own` would give them.
+   */
+  elsewhere?(pages: readonly number[]): ReadonlyMap<number, Promise<SearchLines | undefined>> | undefined;
 }
 
 const EMPTY: StoreLayer = { text: '', quads: [] };
 
-const linesOf = (layer: StoreLayer): PageLine[] => pageLines(layer.text, layer.quads, undefined, quadToPage(layer.rotation), layer);
-
-function searchLines(layer: StoreLayer): PageTextLines {
-  const lines = linesOf(layer).map((l) => ({ logical: unshapeArabic(l.logical), left: l.left, top: l.top, right: l.right, bottom: l.bottom }));
-  const starts: number[] = [];
-  let at = 0;
-  for (const l of lines) {
-    starts.push(at);
-    at += l.logical.length + 1;
-  }
-  return { lines, text: lines.map((l) => l.logical).join('\n'), starts };
-}
+const linesOf = layerLines;
 
 /** The last line whose start is at or before the offset. */
 function lineAtOffset(starts: readonly number[], offset: number): number {
@@ -118,6 +103,8 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
   const hitLines = new Map<number, { layer: StoreLayer; lines: PageLine[] }>();
   // Pages whose search lines are being read, so that a search and the reading ahead read each once.
   const reading = new Map<number, Promise<void>>();
+  // Pages the helper threads answered nothing for, read here when a reading gets to them.
+  const declined = new Set<number>();
   let generation = 0;
   let stopReadingAhead: (() => void) | undefined;
 
@@ -178,11 +165,55 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     }
   }
 
-  /** Tells the host of every page a reading through the document will read, before it reads the first. */
+  /**
+   * Tells the host of every page a reading through the document will read, before it reads the
+   * first, and has those that helper threads can read read there.
+   */
   function announce(): void {
     const unread: number[] = [];
     for (let page = 1; page <= host.pageCount(); page++) if (!plain.has(page) && !reading.has(page)) unread.push(page);
-    if (unread.length > 1) host.prefetch?.(unread);
+    if (unread.length > 1) {
+      host.prefetch?.(unread);
+      readElsewhere(unread);
+    }
+  }
+
+  /** The pages' search lines read on helper threads where the host can; a page it cannot is read here when its answer comes. */
+  function readElsewhere(pages: readonly number[]): void {
+    const away = host.elsewhere?.(pages);
+    if (!away) return;
+    for (const [page, answer] of away) {
+      if (plain.has(page) || reading.has(page)) continue;
+      const at = generation;
+      const made: Promise<void> = answer
+        .catch(() => undefined)
+        .then((lines) => {
+          // a clear or a forgetting of the page overtook the helper: its answer is not the page's now
+          if (at !== generation || reading.get(page) !== made || plain.has(page)) return;
+          if (!lines) return void declined.add(page);
+          own.add(page);
+          plain.set(page, lines);
+        })
+        .finally(() => {
+          if (reading.get(page) === made) reading.delete(page);
+        });
+      reading.set(page, made);
+    }
+  }
+
+  /** Whether the page's read was left to this thread by the helpers (it is then read here, once). */
+  function leftHere(page: number): boolean {
+    return declined.delete(page) && !plain.has(page);
+  }
+
+  /** The page's search lines read here, after any wait the host asks for. */
+  async function readHere(page: number): Promise<void> {
+    const at = generation;
+    const wait = host.pending(page);
+    if (wait) await wait.catch(() => undefined);
+    // A clear overtook the wait: the page is read for the new version when it is next asked
+    // for, through its own wait, not from what is at hand now.
+    if (at === generation && !plain.has(page)) await get(page);
   }
 
   /** The page's search lines read into the store (after any wait the host asks for); nothing when they are there. */
@@ -190,14 +221,7 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     if (plain.has(page)) return undefined;
     let read = reading.get(page);
     if (!read) {
-      const made: Promise<void> = (async () => {
-        const at = generation;
-        const wait = host.pending(page);
-        if (wait) await wait.catch(() => undefined);
-        // A clear overtook the wait: the page is read for the new version when it is next asked
-        // for, through its own wait, not from what is at hand now.
-        if (at === generation && !plain.has(page)) await get(page);
-      })().finally(() => {
+      const made: Promise<void> = readHere(page).finally(() => {
         if (reading.get(page) === made) reading.delete(page);
       });
       reading.set(page, made);
@@ -227,8 +251,8 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
       let since = performance.now();
       for (let page = 1; page <= host.pageCount(); page++) {
         if (stopped || at !== generation) return;
-        const read = readLines(page);
-        if (read) await read.catch(() => undefined);
+        // a page a helper thread did not read is read here once its answer says so
+        for (let read = readLines(page), turn = 0; read; read = turn++ || !leftHere(page) ? undefined : readLines(page)) await read.catch(() => undefined);
         if (performance.now() - since >= READ_AHEAD_SLICE_MS) {
           await nextTask();
           since = performance.now();
@@ -255,8 +279,8 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     announce();
     let since: number | undefined;
     for (let page = 1; page <= count; page++) {
-      const read = readLines(page);
-      if (read) {
+      // a page a helper thread did not read is read here once its answer says so
+      for (let read = readLines(page), turn = 0; read; read = turn++ || !leftHere(page) ? undefined : readLines(page)) {
         if (since === undefined || performance.now() - since >= SEARCH_SLICE_MS) {
           if (since !== undefined) await nextTask();
           since = performance.now();
@@ -327,6 +351,7 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     /** The page's text changed outside a new version (lines recognised since): it is read again at its next use. */
     forget(page: number): void {
       reading.delete(page);
+      declined.delete(page);
       geometry.delete(page);
       plain.delete(page);
       hitLines.delete(page);
@@ -337,6 +362,7 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     clear(keepOwn = false): void {
       stopReadingAhead?.();
       reading.clear();
+      declined.clear();
       geometry.clear();
       plain.clear();
       hitLines.clear();

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FOLD_ALL } from '../../../arabic/search-fold';
 import { ocrTextLayer } from '../ocr/ocr-text-layer';
 import { createPageTextStore, SEARCH_SLICE_MS, type StoreLayer } from './page-text-store';
+import { searchLines } from '../text/search-lines';
 
 const PAGES = 12;
 const WORD = 'المدرسة';
@@ -146,5 +147,54 @@ describe('a first search says how far it has read', () => {
     // the pages of the first slice were read and searched; the page in hand was asked for, none after it
     expect(found.map((r) => r.page)).toEqual(Array.from({ length: perSlice }, (_, i) => i + 1));
     expect(total()).toBe(perSlice + 1);
+  });
+});
+
+describe('pages read on helper threads', () => {
+  /** A store whose host reads the even pages elsewhere (their lines answered a moment later) and leaves the odd ones to it. */
+  function helpedStore() {
+    const slow = slowStore();
+    const sent: number[][] = [];
+    const store = createPageTextStore({
+      prefetch: () => undefined,
+      own: async (page) => layerOf(page),
+      rendered: () => ({ text: '', quads: [] }),
+      pageCount: () => PAGES,
+      pending: (page) => {
+        slow.asked.set(page, (slow.asked.get(page) ?? 0) + 1);
+        const generation = store.generation();
+        return later().then(() => {
+          if (store.generation() === generation) store.setOwn(page, layerOf(page));
+        });
+      },
+      elsewhere: (pages) => {
+        sent.push([...pages]);
+        return new Map(pages.map((p) => [p, later(5).then(() => (p % 2 ? undefined : searchLines(layerOf(p))))]));
+      },
+    });
+    return { store, asked: slow.asked, sent };
+  }
+
+  it('a search takes the lines they answer, reads here once each page they leave, and finds what a store without them finds', async () => {
+    const { store, asked, sent } = helpedStore();
+    const found = await store.search(WORD, FOLD_ALL);
+    const plain = slowStore().store;
+    expect(found).toEqual(await plain.search(WORD, FOLD_ALL));
+    expect(found.map((r) => r.page)).toEqual(Array.from({ length: PAGES }, (_, i) => i + 1));
+    expect(sent).toEqual([Array.from({ length: PAGES }, (_, i) => i + 1)]);
+    expect([...asked.keys()].sort((a, b) => a - b)).toEqual([1, 3, 5, 7, 9, 11]);
+    expect([...asked.values()].every((n) => n === 1)).toBe(true);
+    for (let p = 1; p <= PAGES; p++) expect(store.lines(p)).toEqual(plain.lines(p));
+    // their pages' geometry is read here when hits are drawn on them
+    expect(await store.boxes(2, 0, [{ start: 0, end: 3 }])).toEqual(await plain.boxes(2, 0, [{ start: 0, end: 3 }]));
+  });
+
+  it('answers that come after a clear are not held', async () => {
+    const { store, sent } = helpedStore();
+    store.readAhead();
+    await until(() => sent.length > 0);
+    store.clear();
+    await later(30);
+    expect(store.held().plain).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import { engineWiringOf, escapeFirst } from '../viewer/engine-life';
 import type { SearchOptions } from '../../../arabic/search-fold';
 import { createOwnTextStore, withAnnotationSource } from './own-text';
 import type { AnnotationText } from '../text/annotation-text';
+import type { SearchLines } from '../text/search-lines';
 import type { PageMatch, StoreLayer } from './page-text-store';
 import { replaceAll, replaceOne } from './replace';
 import { createSearchDock, type ReplaceHost, type SearchDock } from './search-dock';
@@ -31,6 +32,7 @@ interface LineService {
   settled(): Promise<void>;
   /** The texts the page's free-text comments and text fields draw. */
   annotationTexts?(page: number): Promise<AnnotationText[]>;
+  readOnHelpers?(pages: readonly number[]): ReadonlyMap<number, Promise<SearchLines | undefined>> | undefined;
 }
 
 export interface SearchMembers {
@@ -47,13 +49,33 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
   const { core, overlays } = wiring;
   const { state } = core;
   const viewer = core.viewer as HTMLElement;
-  const lineService = async () => (await wiring.editor()) as unknown as LineService;
+  // the service once had, for the reads that must be asked for at once (the helpers' pages)
+  let service: LineService | undefined;
+  const lineService = async () => (service = (await wiring.editor()) as unknown as LineService);
+  const primeService = () => void (core.hasPageOps() && !service && lineService().catch(() => undefined));
+
+  /**
+   * Pages read on helper threads for a long first search: the lines of a page whose free-text
+   * comments or fields add to its text are not taken from there (the page is read here, with them).
+   */
+  function elsewhere(pages: readonly number[]): ReadonlyMap<number, Promise<SearchLines | undefined>> | undefined {
+    const s = service;
+    if (!s) primeService();
+    const away = s?.readOnHelpers?.(pages);
+    if (!away) return undefined;
+    const out = new Map<number, Promise<SearchLines | undefined>>();
+    for (const [page, lines] of away) {
+      out.set(page, lines.then(async (l) => (l && !(await s!.annotationTexts?.(page).catch(() => []))?.length ? l : undefined)));
+    }
+    return out;
+  }
 
   const store = createOwnTextStore({
     source: withAnnotationSource(overlays, async (page) => ((await lineService()).annotationTexts?.(page) ?? [])),
     hasPageOps: () => core.hasPageOps(),
     rendered: (page) => core.pdfiumText(page) as StoreLayer,
     pageCount: () => state.pageSizes.length,
+    elsewhere,
   });
 
   const replace: ReplaceHost = {
@@ -97,6 +119,7 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
   // Every load of a version (an open, an edit, undo, redo) and a close make the page texts anew.
   let seen = state.documentGeneration;
   core.layers.push(() => {
+    primeService();
     if (state.documentGeneration !== seen) {
       seen = state.documentGeneration;
       store.clear();
@@ -121,6 +144,7 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
   }
   return Object.assign(e, {
     openSearch(withReplace = false) {
+      primeService();
       if (withReplace) dock.openReplace();
       else dock.open();
     },

@@ -1,0 +1,76 @@
+// A long first search reads its pages on helper threads (real worker threads here, as the page's
+// workers are): every page a helper reads answers exactly the search lines the page's own thread
+// makes of the service's layer for it, over pages of several producers and scripts, upright and
+// turned, with text inside forms; text the program wrote is left to the page's own thread; too
+// few pages are not sent to helpers at all.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
+import { qpdfRewrite } from '../test-support/qpdf';
+import { installNodeWorker } from '../test-support/node-worker';
+import { searchLines } from '../text/search-lines';
+import { endHelpers, HELPER_MIN_PAGES } from './page-read-helpers';
+
+const SOURCES = [
+  '../fixtures/search/search-amiri.pdf',
+  '../fixtures/search/search-naskh.pdf',
+  '../fixtures/search/search-chromium.pdf',
+  '../fixtures/text/lo-naskh-columns.pdf',
+  '../fixtures/text/lo-vocalised-amiri.pdf',
+  '../fixtures/text/chromium-hebrew.pdf',
+  '../text/fixtures/recovery/amiri-forms.pdf',
+].map((p) => new URL(p, import.meta.url).pathname);
+
+let qpdf: Qpdf;
+let installed = false;
+beforeAll(async () => {
+  installed = installNodeWorker();
+  qpdf = await startQpdf();
+});
+afterAll(() => {
+  endHelpers();
+  if (installed) delete (globalThis as { Worker?: unknown }).Worker;
+  qpdf?.dispose();
+});
+
+/** The sources' first pages in turn, to `pages` pages, some of them turned. */
+function mixed(pages: number): Uint8Array {
+  const picks = Array.from({ length: pages }, (_, i) => [SOURCES[i % SOURCES.length], '1']).flat();
+  const first = new Uint8Array(readFileSync(SOURCES[0]));
+  return qpdfRewrite(first, ['--pages', ...picks, '--', '--rotate=+90:3,10', '--rotate=+180:5', '--rotate=+270:12']);
+}
+
+async function here(editor: Awaited<ReturnType<typeof lineEditorOver>>['editor'], page: number) {
+  const layer = await editor.layer(page);
+  return layer ? searchLines(layer) : undefined;
+}
+
+describe('pages read on helper threads for a first search', () => {
+  it('answer the very lines the page thread reads, page by page; text the program wrote is read on the page thread', async () => {
+    const pages = HELPER_MIN_PAGES + 4;
+    const { editor } = await lineEditorOver(qpdf, mixed(pages), { pages });
+    const all = Array.from({ length: pages }, (_, i) => i + 1);
+    const away = editor.readOnHelpers(all)!;
+    expect([...away.keys()]).toEqual(all);
+    for (const page of all) {
+      const lines = await away.get(page)!;
+      expect(lines, `page ${page}`).toBeDefined();
+      expect(lines, `page ${page}`).toEqual(await here(editor, page));
+    }
+    // a paragraph the program writes on page 8: its text is believed only where the program's fonts and shaper are
+    expect(await editor.add(8, 'فقرة كتبها البرنامج', 300, 400)).toMatchObject({ ok: true });
+    const again = editor.readOnHelpers(all)!;
+    for (const page of all) {
+      const lines = await again.get(page)!;
+      if (page === 8) expect(lines).toBeUndefined();
+      else expect(lines, `page ${page}`).toEqual(await here(editor, page));
+    }
+    expect((await here(editor, 8))!.text).toContain('فقرة كتبها البرنامج');
+  });
+
+  it('are not asked for below the least number of pages worth sending', async () => {
+    const pages = HELPER_MIN_PAGES - 1;
+    const { editor } = await lineEditorOver(qpdf, mixed(pages), { pages });
+    expect(editor.readOnHelpers(Array.from({ length: pages }, (_, i) => i + 1))).toBeUndefined();
+  });
+});

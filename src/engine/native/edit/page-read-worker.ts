@@ -1,0 +1,96 @@
+// A helper thread that reads pages for a first search (page-read-work.ts). It is told each
+// version's graph once, asks the page's thread for every stream it reads (the editing service
+// holds them, fetched ahead), and reads its pages one at a time, in the order it is sent them.
+import type { DocumentGraph } from '../pdf/graph';
+import type { DocumentLanguage } from '../text/text-layer';
+import { readSearchLines } from './page-read-work';
+import type { HelperAnswer, HelperAsk } from './page-read-helpers';
+
+interface Port {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
+}
+
+interface Held {
+  vid: number;
+  graph: DocumentGraph;
+  /** Stands for the version in the readers' calls: the streams come by number. */
+  version: Uint8Array;
+  /** The document's language, told after the graph (pages are read meanwhile, up to where it is needed). */
+  language: Promise<DocumentLanguage['language']>;
+  found(language: DocumentLanguage['language'] | undefined): void;
+  streams: Map<number, Promise<Uint8Array>>;
+}
+
+const scope = globalThis as unknown as Port;
+let held: Held | undefined;
+const asked = new Map<number, { resolve(b: Uint8Array): void; reject(e: Error): void }>();
+let nextAsk = 1;
+const queue: { id: number; vid: number; page: number }[] = [];
+let running = false;
+
+const post = (m: HelperAnswer) => scope.postMessage(m);
+
+function stream(h: Held, obj: number): Promise<Uint8Array> {
+  let s = h.streams.get(obj);
+  if (!s) {
+    const rid = nextAsk++;
+    s = new Promise<Uint8Array>((resolve, reject) => asked.set(rid, { resolve, reject }));
+    h.streams.set(obj, s);
+    // a stream that could not be had is asked again by the next reader
+    s.catch(() => h.streams.get(obj) === s && h.streams.delete(obj));
+    post({ kind: 'need', rid, vid: h.vid, obj });
+  }
+  return s;
+}
+
+async function run(): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    for (let job = queue.shift(); job; job = queue.shift()) {
+      const h = held;
+      if (!h || h.vid !== job.vid) {
+        post({ kind: 'done', id: job.id });
+        continue;
+      }
+      const pageOp = (op: string, args: Record<string, unknown> | undefined) =>
+        op === 'stream' && typeof args?.obj === 'number' ? stream(h, args.obj) : Promise.reject(new Error(`${op} is not read on a helper`));
+      try {
+        const lines = await readSearchLines(h.graph, h.version, job.page, pageOp, () => h.language);
+        post(lines ? { kind: 'done', id: job.id, lines } : { kind: 'done', id: job.id });
+      } catch (e) {
+        post({ kind: 'done', id: job.id, error: String(e) });
+      }
+    }
+  } finally {
+    running = false;
+  }
+}
+
+scope.addEventListener('message', (e: MessageEvent) => {
+  const m = e.data as HelperAsk;
+  if (m.kind === 'version') {
+    let found!: Held['found'];
+    const language = new Promise<DocumentLanguage['language']>((resolve, reject) => {
+      found = (l) => (l ? resolve(l) : reject(new Error('the language was not found')));
+    });
+    // a reading that never gets to it does not leave the failure unheard
+    language.catch(() => undefined);
+    held = { vid: m.vid, graph: JSON.parse(m.graph) as DocumentGraph, version: new Uint8Array(0), language, found, streams: new Map() };
+    return;
+  }
+  if (m.kind === 'language') {
+    if (held?.vid === m.vid) held.found(m.language);
+    return;
+  }
+  if (m.kind === 'stream') {
+    const wait = asked.get(m.rid);
+    asked.delete(m.rid);
+    if (m.bytes) wait?.resolve(m.bytes);
+    else wait?.reject(new Error(m.error ?? 'stream not read'));
+    return;
+  }
+  queue.push({ id: m.id, vid: m.vid, page: m.page });
+  void run();
+});
