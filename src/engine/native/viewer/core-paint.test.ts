@@ -118,7 +118,7 @@ describe('pages drawn ahead of a change', () => {
     const [{ el: held }] = made;
     expect(held.isConnected && !page.isConnected).toBe(true);
     expect(held.dataset.painted).toBe('1');
-    expect(held.attributes.map((a) => `${a.name}=${a.value}`)).toEqual(['class=native-page', 'data-page=4']);
+    expect([...held.attributes].map((a) => `${a.name}=${a.value}`)).toEqual(['class=native-page', 'data-page=4']);
     expect(held.style.cssText).toBe('display: block; height: 100%');
     expect([held.width, held.height, page.width, page.height]).toEqual([W, H, 0, 0]);
     // nothing was put at the show: the picture was put while the change ran
