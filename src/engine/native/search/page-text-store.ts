@@ -95,18 +95,59 @@ const quadBox = (q: Quad): Rect => ({
   bottom: Math.max(q.y1, q.y2, q.y3, q.y4),
 });
 
+/** The glyph boxes of a page's matches, with the page lines they are cut from kept for the pages shown last. */
+function createHitBoxes(get: (page: number) => Promise<StoreLayer>, searchLinesOf: (page: number) => readonly SearchLine[] | undefined) {
+  const hitLines = new Map<number, { layer: StoreLayer; lines: PageLine[] }>();
+
+  function hitLinesOf(page: number, layer: StoreLayer): PageLine[] {
+    const kept = hitLines.get(page);
+    if (kept?.layer === layer) {
+      hitLines.delete(page);
+      hitLines.set(page, kept);
+      return kept.lines;
+    }
+    const lines = linesOf(layer);
+    hitLines.delete(page);
+    hitLines.set(page, { layer, lines });
+    while (hitLines.size > HIT_LINE_CACHE) hitLines.delete(hitLines.keys().next().value as number);
+    return lines;
+  }
+
+  /** Rectangles of the glyphs the matches cover, in glyph order; the line's box where glyphs cannot be told. */
+  async function boxes(page: number, line: number, matches: readonly { start: number; end: number }[]): Promise<Rect[]> {
+    const layer = await get(page);
+    const search = searchLinesOf(page)?.[line];
+    const lineBox = search ? [{ left: search.left, top: search.top, right: search.right, bottom: search.bottom }] : [];
+    const hit = hitLinesOf(page, layer)[line];
+    if (!hit || !search || unshapeArabic(hit.logical) !== search.logical) return lineBox;
+    const spans = logicalClusters(layer.text, layer.quads, { ...hit, logical: search.logical }, quadToPage(layer.rotation), layer);
+    if (!spans) return lineBox;
+    const members: number[] = [];
+    for (const s of spans) if (matches.some((m) => s.end > m.start && s.start < m.end)) members.push(...s.members);
+    members.sort((a, b) => a - b);
+    const out: Rect[] = [];
+    for (const i of members) {
+      const q = layer.quads[i];
+      if (q) out.push(quadBox(q));
+    }
+    return out;
+  }
+
+  return { boxes, forget: (page: number) => void hitLines.delete(page), clear: () => hitLines.clear() };
+}
+
 export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) {
   // Maps keep their insertion order: re-inserting a page makes it the most recent.
   const geometry = new Map<number, StoreLayer>();
   const plain = new Map<number, PageTextLines>();
   const own = new Set<number>();
-  const hitLines = new Map<number, { layer: StoreLayer; lines: PageLine[] }>();
   // Pages whose search lines are being read, so that a search and the reading ahead read each once.
   const reading = new Map<number, Promise<void>>();
   // Pages the helper threads answered nothing for, read here when a reading gets to them.
   const declined = new Set<number>();
   let generation = 0;
   let stopReadingAhead: (() => void) | undefined;
+  const hits = createHitBoxes(get, (page) => plain.get(page)?.lines);
 
   function keep(page: number, layer: StoreLayer): void {
     geometry.delete(page);
@@ -117,7 +158,7 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
 
   function setOwn(page: number, layer: StoreLayer): void {
     own.add(page);
-    hitLines.delete(page);
+    hits.forget(page);
     geometry.delete(page);
     plain.set(page, searchLines(layer));
     keep(page, layer);
@@ -305,40 +346,6 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     return out;
   }
 
-  function hitLinesOf(page: number, layer: StoreLayer): PageLine[] {
-    const kept = hitLines.get(page);
-    if (kept?.layer === layer) {
-      hitLines.delete(page);
-      hitLines.set(page, kept);
-      return kept.lines;
-    }
-    const lines = linesOf(layer);
-    hitLines.delete(page);
-    hitLines.set(page, { layer, lines });
-    while (hitLines.size > HIT_LINE_CACHE) hitLines.delete(hitLines.keys().next().value as number);
-    return lines;
-  }
-
-  /** Rectangles of the glyphs the matches cover, in glyph order; the line's box where glyphs cannot be told. */
-  async function boxes(page: number, line: number, matches: readonly { start: number; end: number }[]): Promise<Rect[]> {
-    const layer = await get(page);
-    const search = plain.get(page)?.lines[line];
-    const lineBox = search ? [{ left: search.left, top: search.top, right: search.right, bottom: search.bottom }] : [];
-    const hit = hitLinesOf(page, layer)[line];
-    if (!hit || !search || unshapeArabic(hit.logical) !== search.logical) return lineBox;
-    const spans = logicalClusters(layer.text, layer.quads, { ...hit, logical: search.logical }, quadToPage(layer.rotation), layer);
-    if (!spans) return lineBox;
-    const members: number[] = [];
-    for (const s of spans) if (matches.some((m) => s.end > m.start && s.start < m.end)) members.push(...s.members);
-    members.sort((a, b) => a - b);
-    const out: Rect[] = [];
-    for (const i of members) {
-      const q = layer.quads[i];
-      if (q) out.push(quadBox(q));
-    }
-    return out;
-  }
-
   return {
     setOwn,
     peek,
@@ -347,14 +354,14 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     search,
     readAhead,
     lines: (page: number): SearchLine[] | undefined => plain.get(page)?.lines,
-    boxes,
+    boxes: hits.boxes,
     /** The page's text changed outside a new version (lines recognised since): it is read again at its next use. */
     forget(page: number): void {
       reading.delete(page);
       declined.delete(page);
       geometry.delete(page);
       plain.delete(page);
-      hitLines.delete(page);
+      hits.forget(page);
       own.delete(page);
     },
     held: () => ({ geometry: geometry.size, plain: plain.size }),
@@ -365,7 +372,7 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
       declined.clear();
       geometry.clear();
       plain.clear();
-      hitLines.clear();
+      hits.clear();
       if (!keepOwn) own.clear();
       generation++;
     },
