@@ -48,6 +48,19 @@ async function settled(page: Page) {
 
 const LONG = numberedPdf(300);
 
+/** The long document open with page 10 painted and settled; the pages held near it, more than one. */
+async function openAtPage10(page: Page): Promise<number[]> {
+  await serveHarness(page, h);
+  await call(page, 'make', 1000, 800);
+  await call(page, 'open', b64(LONG), 'long.pdf');
+  await call(page, 'scrollToPage', 10);
+  await expect.poll(() => call<number[]>(page, 'painted')).toContain(10);
+  await settled(page);
+  const near = await call<number[]>(page, 'holding');
+  expect(near.length).toBeGreaterThan(1);
+  return near;
+}
+
 test('a 300-page document opens at once and paints only the pages near the view', async ({ page }) => {
   const foreign = await serveHarness(page, h);
   await call(page, 'make', 1000, 800);
@@ -165,14 +178,7 @@ function patched(bytes: Uint8Array, patch: object): Uint8Array {
 }
 
 test('an edit written from a patch draws again only the pages it reaches', async ({ page }) => {
-  await serveHarness(page, h);
-  await call(page, 'make', 1000, 800);
-  await call(page, 'open', b64(LONG), 'long.pdf');
-  await call(page, 'scrollToPage', 10);
-  await expect.poll(() => call<number[]>(page, 'painted')).toContain(10);
-  await settled(page);
-  const near = await call<number[]>(page, 'holding');
-  expect(near.length).toBeGreaterThan(1);
+  const near = await openAtPage10(page);
   await call(page, 'takeDraws');
   await call(page, 'takePuts');
   // Page 10's content stream given new text: the page tree, its sizes and every other page as they were.
@@ -187,14 +193,7 @@ test('an edit written from a patch draws again only the pages it reaches', async
 });
 
 test('a whole change whose writer says it drew a header and a footer draws those two bands alone, and the page is whole after', async ({ page }) => {
-  await serveHarness(page, h);
-  await call(page, 'make', 1000, 800);
-  await call(page, 'open', b64(LONG), 'long.pdf');
-  await call(page, 'scrollToPage', 10);
-  await expect.poll(() => call<number[]>(page, 'painted')).toContain(10);
-  await settled(page);
-  const near = await call<number[]>(page, 'holding');
-  expect(near.length).toBeGreaterThan(1);
+  const near = await openAtPage10(page);
   const { height } = await call<{ height: number }>(page, 'canvasInfo', 10);
   await call(page, 'takeRows');
   await call(page, 'takePuts');
