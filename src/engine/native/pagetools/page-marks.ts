@@ -169,10 +169,11 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   if (marks.pages !== 'all' && (!Array.isArray(marks.pages) || marks.pages.length === 0)) return refuse('no-page');
   const size = clamp(marks.size, MIN_MARK_SIZE, MAX_MARK_SIZE, DEFAULT_MARK_SIZE);
   const opacity = clamp(marks.watermark?.opacity ?? WATERMARK_OPACITY, MIN_WATERMARK_OPACITY, MAX_WATERMARK_OPACITY, WATERMARK_OPACITY);
-  const usesHijri = MARK_SLOTS.some((s) => (marks.header?.[s] ?? '').includes('{hijri}') || (marks.footer?.[s] ?? '').includes('{hijri}'));
-  const hijri = usesHijri ? hijriDate(marks.date, marks.digits, marks.language) : '';
+  const uses = (token: string) => MARK_SLOTS.some((s) => (marks.header?.[s] ?? '').includes(token) || (marks.footer?.[s] ?? '').includes(token));
+  const hijri = uses('{hijri}') ? hijriDate(marks.date, marks.digits, marks.language) : '';
   if (hijri === null) return refuse('no-calendar');
-  const date = gregorianDate(marks.date, marks.digits, marks.language);
+  // the platform's date formatting is costly to set up: asked only of marks that show a date
+  const date = uses('{date}') ? gregorianDate(marks.date, marks.digits, marks.language) : '';
 
   const graph = reads ? await reads.graph(bytes) : readQpdfJson(decoder.decode(await fc.pageOp('json', {}, bytes)));
   const count = pageTree(graph).pages.length;
