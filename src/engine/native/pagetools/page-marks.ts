@@ -237,6 +237,16 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   const parts = (['header', 'footer'] as const)
     .map((part) => ({ part, slots: MARK_SLOTS.filter((slot) => !blank(marks[part]?.[slot])).map((slot) => ({ slot, raw: marks[part]![slot].split('{pages}').join(digitsOf(count)) })) }))
     .filter((p) => p.slots.length);
+  const filled = (raw: string, page: number) =>
+    clean(
+      raw
+        .split('{page}').join(digitsOf(page))
+        .split('{hijri}').join(hijri)
+        .split('{date}').join(date),
+    );
+  // a slot without the page number reads the same on every page: filled once
+  const alike = new Map<string, string>();
+  for (const { slots } of parts) for (const { raw } of slots) if (!raw.includes('{page}')) alike.set(raw, filled(raw, 0));
   const blocks = new Map<number, string[]>();
   const drawn = new Map<number, MarkBand[]>();
   let anyText = false;
@@ -279,12 +289,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
       if (y === undefined) return refuse('occupied', page);
       const band = { top: Math.max(0, H - y - INK_ABOVE * size - 1), bottom: Math.min(H, H - y + INK_BELOW * size + 1) };
       for (const { slot, raw } of slots) {
-        const text = clean(
-          raw
-            .split('{page}').join(digitsOf(page))
-            .split('{hijri}').join(hijri)
-            .split('{date}').join(date),
-        );
+        const text = alike.get(raw) ?? filled(raw, page);
         if (!text) continue;
         const run = shapeIn(text);
         if (run.glyphs.some((g) => g.gid === 0)) return refuse('not-drawable', page);
