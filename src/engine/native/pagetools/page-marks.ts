@@ -258,21 +258,17 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     const H = turned ? box.right - box.left : box.top - box.bottom;
     const PM = pageMatrix(box);
     const own: string[] = [];
-    let lines: readonly { top: number; bottom: number }[] | null | undefined;
-    let linesRead = false;
-    const free = async (y: number) => {
-      if (!linesRead) {
-        linesRead = true;
-        lines = bandsOf(page, nodes[i]);
-        // A page its content does not show the text of is asked of the reader.
-        if (!lines) {
-          try {
-            lines = await lineReader(page);
-          } catch {
-            lines = null;
-          }
-        }
+    // The page's lines, read once when it gets a header or footer.
+    let lines: readonly { top: number; bottom: number }[] | null | undefined = parts.length ? bandsOf(page, nodes[i]) : null;
+    // A page its content does not show the text of is asked of the reader.
+    if (parts.length && !lines) {
+      try {
+        lines = await lineReader(page);
+      } catch {
+        lines = null;
       }
+    }
+    const free = (y: number) => {
       const low = y - 0.25 * size - 0.2 * size;
       const high = y + 0.8 * size + 0.2 * size;
       return !(lines ?? []).some((l) => H - l.bottom < high && H - l.top > low);
@@ -281,7 +277,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
       const tries = part === 'footer' ? [MARK_MARGIN, MARK_MARGIN / 2] : [H - MARK_MARGIN - 0.8 * size, H - MARK_MARGIN / 2 - 0.8 * size];
       let y: number | undefined;
       for (const t of tries) {
-        if (await free(t)) {
+        if (free(t)) {
           y = t;
           break;
         }
