@@ -114,6 +114,20 @@ describe('the marks and compress flows', () => {
     expect(await applyPageMarks(ctx, 'header', {} as never)).toBe(text);
     expect(statuses.at(-1)).toBe(text ? '' : t('status.markedHeader', { pages: count('count.page', 10) }));
   });
+  it('says the marks are being added while a stamp runs, and never after its outcome', async () => {
+    let answer: (a: unknown) => void = () => undefined;
+    const slow = ctxOf({ addPageMarks: () => new Promise((r) => (answer = r)) });
+    const running = applyPageMarks(slow.ctx, 'header', {} as never);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(slow.statuses).toEqual([t('status.marking')]);
+    answer({ ok: true, pages: 3 });
+    expect(await running).toBe('');
+    expect(slow.statuses).toEqual([t('status.marking'), t('status.markedHeader', { pages: count('count.page', 3) })]);
+    const fast = ctxOf({ addPageMarks: async () => ({ ok: false, reason: 'empty' }) });
+    expect(await applyPageMarks(fast.ctx, 'header', {} as never)).toBe(t('marks.empty'));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(fast.statuses.at(-1)).toBe('');
+  });
   it('says the sizes of an applied compress, clears the line for one not smaller, and a cancel leaves nothing', async () => {
     const signal = new AbortController().signal;
     const applied = ctxOf({ compress: async () => ({ applied: true, before: 3 * 1024 * 1024, after: 300 * 1024 }) });

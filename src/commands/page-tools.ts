@@ -120,9 +120,11 @@ export async function applyPageMarks(ctx: CommandContext, part: 'header' | 'wate
   const engine = engineOf(ctx);
   if (!engine?.addPageMarks) return t('marks.failed');
   if (!actionAllowed('edit')) return actionRefusal('edit');
-  ctx.say(t('status.marking'));
+  // Said once the stamp is under way: the window drawn again for it would otherwise hold the
+  // stamp back by as long, and a stamp answered by then says its own outcome instead.
+  const marking = setTimeout(() => ctx.say(t('status.marking')), 0);
   try {
-    const r = await engine.addPageMarks(request);
+    const r = await engine.addPageMarks(request).finally(() => clearTimeout(marking));
     if (r.ok) {
       ctx.say(t(part === 'watermark' ? 'status.markedWatermark' : 'status.markedHeader', { pages: count('count.page', r.pages) }));
       return '';

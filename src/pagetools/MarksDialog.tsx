@@ -2,7 +2,7 @@
 // caret of the field last used, the digits and size, and which pages; a small drawing of a page
 // shows where the texts go. Apply keeps the dialog open until the host answers; a refusal is
 // shown at the top, and only an empty answer (the host closed it) ends it.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../i18n';
 import { pagesOfRanges } from '../print/page-ranges';
 import { PageRangeInput, PageToolDialog } from '../ui/PageToolDialog';
@@ -68,8 +68,10 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
     setTexts({ ...texts, [row]: { ...texts[row], [slot]: next } });
   };
 
+  // set as Apply starts, before the disabled controls are drawn
+  const applying = useRef(false);
   const apply = async () => {
-    if (busy) return;
+    if (busy || applying.current) return;
     let pages: PageMarks['pages'] = 'all';
     if (which === 'range') {
       const r = pagesOfRanges(range, pageCount);
@@ -89,11 +91,22 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
       date: new Date(),
       watermark: part === 'watermark' && text ? { text, opacity: WATERMARK_OPACITY } : null,
     });
-    setBusy(true);
-    setNote('');
-    const answer = await onApply(request);
-    setBusy(false);
-    if (answer) setNote(answer);
+    applying.current = true;
+    let asked: Promise<string> = Promise.resolve('');
+    try {
+      // The controls are disabled (and the host says what runs) in a drawing that waits for the
+      // work to be under way, so the stamp does not wait for the dialog to be drawn again.
+      startTransition(() => {
+        setBusy(true);
+        setNote('');
+        asked = onApply(request);
+      });
+      const answer = await asked;
+      setBusy(false);
+      if (answer) setNote(answer);
+    } finally {
+      applying.current = false;
+    }
   };
 
   // The grid runs in the document's direction whatever the window's.

@@ -140,6 +140,29 @@ describe('the marks dialog', () => {
     await flush();
     expect(onApply).toHaveBeenCalledWith(expect.objectContaining({ pages: [1, 3], watermark: { text: 'DRAFT', opacity: 0.25 }, language: 'en', digits: 'latn' }));
   });
+
+  it('runs one Apply at a time: a second press before the first is drawn asks nothing, and the controls stay off until the answer', async () => {
+    let answer: (text: string) => void = () => undefined;
+    const onApply = vi.fn(() => new Promise<string>((r) => (answer = r)));
+    act(() => root().render(<MarksDialog part="header" pageCount={3} direction="rtl" signed={false} onApply={onApply} onClose={() => undefined} />));
+    const center = input('[data-marks-slot="footer-center"]');
+    type(center, 'سري');
+    const apply = $('[data-tool-dialog="main"]')!;
+    // two presses in one go, before the dialog draws its busy state
+    act(() => {
+      for (let i = 0; i < 2; i++) apply.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    });
+    await flush();
+    expect(onApply).toHaveBeenCalledTimes(1);
+    expect(center.disabled).toBe(true);
+    await act(async () => answer(t('marks.occupied', { page: 2 })));
+    await flush();
+    expect(center.disabled).toBe(false);
+    expect($('[data-marks="refused"]')!.textContent).toBe(t('marks.occupied', { page: 2 }));
+    click($('[data-tool-dialog="main"]'));
+    await flush();
+    expect(onApply).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('the compress dialog', () => {

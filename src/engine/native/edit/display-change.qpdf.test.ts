@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { cropBoxUpdate } from '../pagetools/crop-box';
-import { patchText } from '../pdf/graph';
+import { findPage, graphPatch, patchText } from '../pdf/graph';
 import { qpdfRewrite, renderPages } from '../test-support/qpdf';
 import { answerBytes } from './editor-versions';
 
@@ -44,5 +44,31 @@ describe("a new version's change as the display is told it", () => {
 
     await editor.change(() => qpdfRewrite(cropped, ['--linearize']));
     expect(counts.changes.at(-1)).toBeUndefined();
+  });
+
+  it("a patch written through the writers' page operation is told as its own, whichever the service worked out last", async () => {
+    const { editor, bytes } = await lineEditorOver(qpdf, TWO, { pages: 2 });
+    const { core } = editor;
+    const version = bytes();
+    const graph = await core.versionGraph(version);
+    const crop = cropBoxUpdate(graph, [2], { top: 36, right: 36, bottom: 36, left: 36 });
+    if (!('update' in crop)) throw new Error('the crop was refused');
+    // a key the display does not read, on page 1 alone: sizes and fonts kept, page 2 untouched
+    const first = findPage(graph, 1)!;
+    const marked = patchText(graphPatch(graph, { [`obj:${first.ref}`]: { value: { ...first.dict, '/PieceInfo': { '/Qalmen': 1 } } } }));
+    const write = core.fontContext().pageOp;
+    const cropped = await write('update', { json: patchText(crop.update) }, version);
+    const kept = await write('update', { json: marked }, version);
+    // what each patch keeps is worked out while qpdf writes it
+    await new Promise((r) => setTimeout(r, 20));
+    const told = (after: Uint8Array) => {
+      const c = core.displayChange(version, after)!;
+      return { sizes: c.sizes, fonts: c.fonts, pages: [c.touches(1), c.touches(2)] };
+    };
+    expect(told(kept)).toEqual({ sizes: true, fonts: true, pages: [true, false] });
+    expect(told(cropped)).toMatchObject({ sizes: false });
+    expect(told(kept)).toEqual({ sizes: true, fonts: true, pages: [true, false] });
+    // what the change says of page 2 is so: poppler draws it as before
+    expect(renderPages(kept, 40, 2)[0].equals(renderPages(version, 40, 2)[0])).toBe(true);
   });
 });

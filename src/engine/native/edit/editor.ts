@@ -111,6 +111,21 @@ export function createEditorCore(host: EditorHost): EditorCore {
   const lineVersions = new WeakMap<object, Uint8Array>();
   const addedFonts = new Map<string, Uint8Array>();
   let generation = 0;
+  // What a patch keeps of its version's display, worked out while qpdf writes the patch (the
+  // page waits for it then), for the version it makes to be shown with at once.
+  let foreseen: { graph: DocumentGraph; patch: string; kept: ReturnType<typeof displayKept> | undefined } | undefined;
+  const keptBy = (graph: DocumentGraph, patch: string) => {
+    if (foreseen?.graph !== graph || foreseen.patch !== patch) {
+      const reading = readPatch(patch);
+      foreseen = { graph, patch, kept: reading && displayKept(graph, reading) };
+    }
+    return foreseen.kept;
+  };
+  const foresee = (version: Uint8Array, patch: string) =>
+    setTimeout(() => {
+      namesNotes(patch);
+      void versions.heldGraph(version)?.then((graph) => keptBy(graph, patch), () => undefined);
+    }, 0);
 
   const core: EditorCore = {
     host,
@@ -144,8 +159,8 @@ export function createEditorCore(host: EditorHost): EditorCore {
     },
     displayChange(before, after) {
       const origin = versions.origin(after);
-      const patch = origin && origin.before === before ? readPatch(origin.patch) : undefined;
-      return origin && patch ? { from: before, ...displayKept(origin.graph, patch) } : undefined;
+      const kept = origin && origin.before === before ? keptBy(origin.graph, origin.patch) : undefined;
+      return kept ? { from: before, ...kept } : undefined;
     },
     readings,
     reading(page) {
@@ -175,7 +190,11 @@ export function createEditorCore(host: EditorHost): EditorCore {
       textFonts: host.textFonts,
       subsetter: host.subsetter,
       shape: host.shape,
-      pageOp: async (op, args, bytes) => answerBytes(await core.editorPageOp(op, args ?? {}, bytes)),
+      pageOp: async (op, args, bytes) => {
+        const answer = core.editorPageOp(op, args ?? {}, bytes);
+        if (op === 'update' && typeof args?.json === 'string') foresee(bytes, args.json);
+        return answerBytes(await answer);
+      },
     }),
   };
   return core;
@@ -216,6 +235,12 @@ export interface NativeEditor {
 // What a patch must name to add, change or move a note: a page's annotation list, a note
 // written whole, or the page tree. Stream data is base64, which holds no quote.
 const NOTE_WORDS = ['"/Annots"', '"/Text"', '"/Kids"'];
+// the last patch looked through for them (a long patch is looked through while qpdf writes it)
+let lastNamed: { patch: string; named: boolean } | undefined;
+function namesNotes(patch: string): boolean {
+  if (lastNamed?.patch !== patch) lastNamed = { patch, named: NOTE_WORDS.some((w) => patch.includes(w)) };
+  return lastNamed.named;
+}
 
 // Versions written whole from another that differ from it only in how pages are turned (their
 // /Rotate): every page's annotations on its page, the document's attached files and outline as
@@ -346,7 +371,7 @@ export function createNativeEditor(host: EditorHost, core: EditorCore = createEd
     notesKept(before, after) {
       if (turnedFrom.get(after) === before) return true;
       const origin = core.origin(after);
-      return !!origin && origin.before === before && !NOTE_WORDS.some((w) => origin.patch.includes(w));
+      return !!origin && origin.before === before && !namesNotes(origin.patch);
     },
   };
 }

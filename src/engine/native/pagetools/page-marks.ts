@@ -169,10 +169,11 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   if (marks.pages !== 'all' && (!Array.isArray(marks.pages) || marks.pages.length === 0)) return refuse('no-page');
   const size = clamp(marks.size, MIN_MARK_SIZE, MAX_MARK_SIZE, DEFAULT_MARK_SIZE);
   const opacity = clamp(marks.watermark?.opacity ?? WATERMARK_OPACITY, MIN_WATERMARK_OPACITY, MAX_WATERMARK_OPACITY, WATERMARK_OPACITY);
-  const usesHijri = MARK_SLOTS.some((s) => (marks.header?.[s] ?? '').includes('{hijri}') || (marks.footer?.[s] ?? '').includes('{hijri}'));
-  const hijri = usesHijri ? hijriDate(marks.date, marks.digits, marks.language) : '';
+  const uses = (token: string) => MARK_SLOTS.some((s) => (marks.header?.[s] ?? '').includes(token) || (marks.footer?.[s] ?? '').includes(token));
+  const hijri = uses('{hijri}') ? hijriDate(marks.date, marks.digits, marks.language) : '';
   if (hijri === null) return refuse('no-calendar');
-  const date = gregorianDate(marks.date, marks.digits, marks.language);
+  // the platform's date formatting is costly to set up: asked only of marks that show a date
+  const date = uses('{date}') ? gregorianDate(marks.date, marks.digits, marks.language) : '';
 
   const graph = reads ? await reads.graph(bytes) : readQpdfJson(decoder.decode(await fc.pageOp('json', {}, bytes)));
   const count = pageTree(graph).pages.length;
@@ -236,6 +237,16 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
   const parts = (['header', 'footer'] as const)
     .map((part) => ({ part, slots: MARK_SLOTS.filter((slot) => !blank(marks[part]?.[slot])).map((slot) => ({ slot, raw: marks[part]![slot].split('{pages}').join(digitsOf(count)) })) }))
     .filter((p) => p.slots.length);
+  const filled = (raw: string, page: number) =>
+    clean(
+      raw
+        .split('{page}').join(digitsOf(page))
+        .split('{hijri}').join(hijri)
+        .split('{date}').join(date),
+    );
+  // a slot without the page number reads the same on every page: filled once
+  const alike = new Map<string, string>();
+  for (const { slots } of parts) for (const { raw } of slots) if (!raw.includes('{page}')) alike.set(raw, filled(raw, 0));
   const blocks = new Map<number, string[]>();
   const drawn = new Map<number, MarkBand[]>();
   let anyText = false;
@@ -247,21 +258,17 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
     const H = turned ? box.right - box.left : box.top - box.bottom;
     const PM = pageMatrix(box);
     const own: string[] = [];
-    let lines: readonly { top: number; bottom: number }[] | null | undefined;
-    let linesRead = false;
-    const free = async (y: number) => {
-      if (!linesRead) {
-        linesRead = true;
-        lines = bandsOf(page, nodes[i]);
-        // A page its content does not show the text of is asked of the reader.
-        if (!lines) {
-          try {
-            lines = await lineReader(page);
-          } catch {
-            lines = null;
-          }
-        }
+    // The page's lines, read once when it gets a header or footer.
+    let lines: readonly { top: number; bottom: number }[] | null | undefined = parts.length ? bandsOf(page, nodes[i]) : null;
+    // A page its content does not show the text of is asked of the reader.
+    if (parts.length && !lines) {
+      try {
+        lines = await lineReader(page);
+      } catch {
+        lines = null;
       }
+    }
+    const free = (y: number) => {
       const low = y - 0.25 * size - 0.2 * size;
       const high = y + 0.8 * size + 0.2 * size;
       return !(lines ?? []).some((l) => H - l.bottom < high && H - l.top > low);
@@ -270,7 +277,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
       const tries = part === 'footer' ? [MARK_MARGIN, MARK_MARGIN / 2] : [H - MARK_MARGIN - 0.8 * size, H - MARK_MARGIN / 2 - 0.8 * size];
       let y: number | undefined;
       for (const t of tries) {
-        if (await free(t)) {
+        if (free(t)) {
           y = t;
           break;
         }
@@ -278,12 +285,7 @@ export async function stampPageMarks(bytes: Uint8Array, marks: PageMarks, fc: Fo
       if (y === undefined) return refuse('occupied', page);
       const band = { top: Math.max(0, H - y - INK_ABOVE * size - 1), bottom: Math.min(H, H - y + INK_BELOW * size + 1) };
       for (const { slot, raw } of slots) {
-        const text = clean(
-          raw
-            .split('{page}').join(digitsOf(page))
-            .split('{hijri}').join(hijri)
-            .split('{date}').join(date),
-        );
+        const text = alike.get(raw) ?? filled(raw, page);
         if (!text) continue;
         const run = shapeIn(text);
         if (run.glyphs.some((g) => g.gid === 0)) return refuse('not-drawable', page);
