@@ -12,6 +12,7 @@ import type { FontContext } from '../fonts/written-font';
 import { readQpdfJson, type DocumentGraph } from '../pdf/graph';
 import { readUnfilteredStreams } from '../pdf/streams-read';
 import { carriedGraph, revisionCarrier } from './revision-carrier';
+import { digestOf } from './x509';
 
 export interface SignRequest {
   session: string;
@@ -195,6 +196,11 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
   const [, a, b] = prepared.range;
   const selfCheck = { ok: false as const, code: 'self-check' };
   if (!onlyDigitsChanged(prepared.bytes, applied.bytes, a, b)) return selfCheck;
+  // the digest of the signed range, of the very bytes written, taken while qpdf's reading comes
+  const ranged = digestOf('SHA-256', [applied.bytes.subarray(0, a), applied.bytes.subarray(b)]);
+  ranged.catch(() => undefined);
+  const rangeDigest = (of: Uint8Array, ra: number, rb: number, end: number, name: string) =>
+    of === applied.bytes && ra === a && rb === b && end === of.length && name === 'SHA-256' ? ranged : undefined;
   const signed = signedGraph(await preparedGraph, prepared.sig, applied.bytes, a, b);
   if (!signed) return selfCheck;
 
@@ -214,7 +220,7 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
   const known = (b: Uint8Array) =>
     appended && sameBytes(b, applied.bytes) ? Promise.resolve(signed) : sameBytes(b, bytes) ? Promise.resolve(graph) : json(b);
   const streams = (b: Uint8Array, objs: number[]) => readUnfilteredStreams(b, objs, (op, args, bytes) => host.pageOp(op as 'streams', args, bytes));
-  const reports = await verifySignatures(final, finalGraph, { json: known, xref, streams, roots: () => roots, log: () => {} });
+  const reports = await verifySignatures(final, finalGraph, { json: known, xref, streams, roots: () => roots, rangeDigest, log: () => {} });
   const report = reports.find((r) => r.field === prepared.field);
   if (!report || report.integrity !== 'ok') return selfCheck;
   const covered = appended
