@@ -2,7 +2,7 @@
 // digital-signature tool opens the signing dialog with that place (`signWithDialog` signs through
 // the engine), and the handwritten-signature request opens the hand-signature dialog, whose
 // picture goes to the engine's image tool.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { t } from '../i18n';
 import { sendUsageEvent } from '../chrome/usage';
 import { anyDialogOpen } from '../start/drop';
@@ -13,6 +13,8 @@ import './signing.css';
 export interface SigningEngine {
   isOpen?(): boolean;
   sign?(request: SignRequest): Promise<{ ok: true; timestamped: boolean; validation: boolean } | { ok: false; refused: string }>;
+  /** The signing dialog opened: what the check of its signing needs may be read now. */
+  signAhead?(): void;
   useSignature?(png: Uint8Array, keyboard: boolean): Promise<boolean>;
 }
 
@@ -58,12 +60,17 @@ export async function signWithDialog(
 export function SigningLayer({ host, bridge, engine, token, say }: SigningLayerProps) {
   const [place, setPlace] = useState<{ at: SignPlace } | null>(null);
   const [hand, setHand] = useState<{ keyboard: boolean } | null>(null);
+  // the engine of the moment, for the listener made once
+  const latest = useRef(engine);
+  latest.current = engine;
 
   useEffect(() => {
     const onPlace = (e: Event) => {
       if (anyDialogOpen(document)) return;
       const d = (e as CustomEvent).detail as SignPlace | null;
-      if (d && typeof d.page === 'number') setPlace({ at: { page: d.page, left: d.left, top: d.top, width: d.width, height: d.height } });
+      if (!d || typeof d.page !== 'number') return;
+      setPlace({ at: { page: d.page, left: d.left, top: d.top, width: d.width, height: d.height } });
+      latest.current()?.signAhead?.();
     };
     const onHand = (e: Event) => {
       if (anyDialogOpen(document)) return;

@@ -9,7 +9,7 @@ import { HandSignDialog } from './HandSignDialog';
 import { drawByKeyboard, pictureSize, strokeBox, tabAfterKey, typedDirection, PNG_SCALE, type PadState } from './hand-sign-pictures';
 import { SignDialog, type SignRequest, type SigningBridge } from './SignDialog';
 import { certificateName, fileRefusal, networkNote, signerName, tsaHostOf } from './sign-dialog-texts';
-import { signWithDialog } from './SigningLayer';
+import { SigningLayer, signWithDialog } from './SigningLayer';
 
 const react = useReactRoot();
 const $ = <T extends Element = HTMLElement>(sel: string) => react.host().querySelector<T>(sel);
@@ -160,6 +160,22 @@ describe('signing with the dialog', () => {
     const events: string[] = [];
     expect(await signWithDialog(engine as never, {} as SignRequest, (s) => status.push(s), (e) => events.push(e))).toEqual(want);
     expect([status, events]).toEqual([said, usage]);
+  });
+
+  it('opens the dialog on a placed box and has the engine read ahead for its signing, once a box', async () => {
+    const host = new EventTarget();
+    let ahead = 0;
+    const engine = { isOpen: () => true, signAhead: () => void ahead++ };
+    const place = (detail: unknown) => act(async () => void host.dispatchEvent(new CustomEvent('tarsel-doc:sign-place', { detail })));
+    await act(async () => react.root().render(<SigningLayer host={host} bridge={{ signing: bridge().b }} engine={() => engine} say={() => undefined} />));
+    await place({ left: 1 });
+    expect([$('[data-sign-dialog]'), ahead]).toEqual([null, 0]);
+    await place({ page: 1, left: 10, top: 10, width: 200, height: 64 });
+    await flush();
+    expect([!!$('[data-sign-dialog]'), ahead]).toEqual([true, 1]);
+    // a second box while the dialog is open is not another signing
+    await place({ page: 2, left: 10, top: 10, width: 200, height: 64 });
+    expect(ahead).toBe(1);
   });
 
   it("hands the engine the tab's token with the request", async () => {

@@ -18,7 +18,7 @@ import {
   value,
   type DerElement,
 } from './der';
-import { DIGEST_NAMES, digestOf, parseCertificate, verifyWithKey, type VerifyResult, type X509Record } from './x509';
+import { DIGEST_NAMES, digestOf, parseCertificate, verifyWithKey, type DigestName, type VerifyResult, type X509Record } from './x509';
 
 export const CMS_OIDS = {
   signedData: '1.2.840.113549.1.7.2',
@@ -161,6 +161,9 @@ export function signingTimeOf(signer: SignerInfoRecord): number | undefined {
   }
 }
 
+/** The digest of content parts taken already from these very parts, when it was; else none. */
+export type KnownDigest = (name: DigestName, parts: readonly Uint8Array[]) => Promise<Uint8Array> | undefined;
+
 /**
  * Verifies one signer over the content parts. Answers "bad" or "unsupported" for every mismatch;
  * raises only the reader's refusal of a content-type or digest value of the wrong type.
@@ -171,6 +174,7 @@ export async function verifySigner(
   parts: readonly Uint8Array[],
   contentType: string,
   essRequired: boolean,
+  known?: KnownDigest,
 ): Promise<SignerCheck> {
   const cert = signerCertificate(sd, signer);
   const answer = (status: VerifyResult): SignerCheck => ({ status, cert, signingTime: signingTimeOf(signer) });
@@ -184,7 +188,7 @@ export async function verifySigner(
   const digests = signer.attrs.get(CMS_OIDS.messageDigest) ?? [];
   if (digests.length !== 1) return answer('bad');
   const claimed = value(expect(digests[0], OCTET_STRING, 'a digest'));
-  if (!bytesEqual(claimed, await digestOf(digest, parts))) return answer('bad');
+  if (!bytesEqual(claimed, await (known?.(digest, parts) ?? digestOf(digest, parts)))) return answer('bad');
   if ((await essCertificateMatches(signer, cert)) === false) return answer('bad');
   return answer(await verifyWithKey(signer.sigAlg, digest, cert, signer.signature, signer.signedAttrs));
 }

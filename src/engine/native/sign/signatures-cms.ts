@@ -2,7 +2,7 @@
 // dictionary names, the embedded time stamp, and the signer's chain. DER refusals go to the
 // caller, which marks that one signature unreadable.
 import { Asn1Error, toHex } from './der';
-import { CMS_OIDS, MAX_SIGNATURE_BYTES, readCms, verifySigner } from './cms';
+import { CMS_OIDS, MAX_SIGNATURE_BYTES, readCms, verifySigner, type KnownDigest } from './cms';
 import { checkTimestampToken } from './timestamp';
 import { buildChain, cleanReportText, tsaChainStatus, type ChainResult, type ChainUse, type TrustAnchors } from './chain';
 import { digestOf, type VerifyResult, type X509Record } from './x509';
@@ -34,6 +34,8 @@ export interface CmsCheck {
 export interface CmsContext {
   now: number;
   anchors(): Promise<TrustAnchors>;
+  /** The digest of the signed parts, when it was taken already from these very parts. */
+  known?: KnownDigest;
 }
 
 export const CHAIN_NOT_BUILT: Readonly<ChainResult> = Object.freeze({ status: 'none', root: '', validity: 'ok', at: 'now', usage: true });
@@ -70,7 +72,7 @@ export async function checkCms(contents: Uint8Array, parts: readonly Uint8Array[
       cert = check.cert;
       signingTime = check.signingTime;
     } else {
-      const check = await verifySigner(sd, signer, parts, CMS_OIDS.data, format === 'ETSI.CAdES.detached');
+      const check = await verifySigner(sd, signer, parts, CMS_OIDS.data, format === 'ETSI.CAdES.detached', ctx.known);
       status = check.status;
       cert = check.cert;
       signingTime = check.signingTime;

@@ -88,6 +88,20 @@ describe('files signed by pdfsig', () => {
     expect(signatureVerdict(r)).toBe('unproven');
   });
 
+  it("takes a range's digest the caller gives for its very bytes in place of its own, and its own without one", async () => {
+    const asked: unknown[][] = [];
+    const sha = (bytes: Uint8Array, a: number, b: number, end: number) =>
+      new Uint8Array(createHash('sha256').update(bytes.subarray(0, a)).update(bytes.subarray(b, end)).digest());
+    const given = (answer: 'right' | 'zeros' | 'none') => (bytes: Uint8Array, a: number, b: number, end: number, name: string) => {
+      asked.push([bytes === once, a, b, end === once.length, name]);
+      return answer === 'none' ? undefined : Promise.resolve(answer === 'right' ? sha(bytes, a, b, end) : new Uint8Array(32));
+    };
+    const integrity = async (answer: 'right' | 'zeros' | 'none') => (await check(once, { rangeDigest: given(answer) }))[0].integrity;
+    expect([await integrity('right'), await integrity('zeros'), await integrity('none')]).toEqual(['ok', 'bad', 'ok']);
+    const [, a, b] = (/\/ByteRange\s*\[\s*0\s+(\d+)\s+(\d+)/.exec(latin1Text(once)) ?? []).map(Number);
+    expect(asked).toEqual(Array(3).fill([true, a, b, true, 'SHA-256']));
+  });
+
   it('a failing trust source counts as no anchors and is logged', async () => {
     const lines: string[] = [];
     const [r] = await check(once, { roots: () => Promise.reject(new Error('store gone')), log: (line) => lines.push(line) });

@@ -11,7 +11,7 @@
 // a finding of its report, never an exception.
 import { isDict, isRef, readQpdfJson, refNumber, resolveValue, type DocumentGraph, type GraphDict, type GraphValue } from '../pdf/graph';
 import { readTrustAnchors, cleanReportText, type ChainResult, type StoreCerts, type TrustAnchors } from './chain';
-import { digestOf } from './x509';
+import { digestOf, type DigestName } from './x509';
 import { toHex } from './der';
 import { hexText, latin1Text } from '../pdf/pdf-syntax';
 import { docMdp } from './docmdp';
@@ -76,6 +76,11 @@ export interface VerifyOptions {
   /** The decoded data of streams of those bytes, by object number (a page's content as signed);
    * without it a later signature's box is not compared with what the page showed. */
   streams?(bytes: Uint8Array, objects: number[]): Promise<Map<number, Uint8Array>>;
+  /**
+   * The digest of a signed range of these very bytes (the parts before `a` and from `b` to
+   * `end`), when the caller took it already from them; else none, and the check takes it.
+   */
+  rangeDigest?(bytes: Uint8Array, a: number, b: number, end: number, name: DigestName): Promise<Uint8Array> | undefined;
   /** The instant of the check; the clock by default. */
   now?: number;
   /** Where developer lines go; the console by default. */
@@ -320,7 +325,9 @@ export async function verifySignatures(bytes: Uint8Array, graph: DocumentGraph, 
 
     const parts = [bytes.subarray(0, second.a), bytes.subarray(second.b, second.end)];
     try {
-      const cms = await checkCms(second.contents, parts, report.format, isTimestamp, ctx);
+      const given = options.rangeDigest;
+      const known = given ? (name: DigestName, ps: readonly Uint8Array[]) => (ps === parts ? given(bytes, second.a, second.b, second.end, name) : undefined) : undefined;
+      const cms = await checkCms(second.contents, parts, report.format, isTimestamp, known ? { ...ctx, known } : ctx);
       report.integrity = cms.integrity;
       report.signer = cms.signer;
       report.timestamp = cms.timestamp;

@@ -16,7 +16,7 @@ import { textServices } from '../text/fixtures/recovery/test-support/tools';
 import { appearanceLines } from '../viewer/life-sign';
 import { readQpdfJson, type DocumentGraph } from '../pdf/graph';
 import { pageOpReaders, verifySignatures } from './signatures';
-import { keptApply, signFlow, type KeptApply, type SignFlowHost, type SignFlowValues } from './signflow';
+import { keptApply, onlyDigitsChanged, signFlow, type KeptApply, type SignFlowHost, type SignFlowValues } from './signflow';
 import { refusalKey, signatureText, signingDates, signingRefusal } from './signflow-texts';
 
 const CORPUS = `${import.meta.dirname}/../fixtures/corpus`;
@@ -214,6 +214,41 @@ describe('the sign flow', () => {
     expect(keptApply({ ok: false, code: 'revoked', host: 'h', reason: '' })).toEqual({ ok: false, code: 'revoked', host: 'h' });
     const kept = keptApply({ ok: true, data: Uint8Array.of(0, 1), timestamped: 1, validation: { certs: [Uint8Array.of(1), 'x'], ocsps: null } });
     expect(kept).toEqual({ ok: true, bytes: Uint8Array.of(0, 1), timestamped: false, validation: { certs: [Uint8Array.of(1)], ocsps: [], crls: [] } });
+  });
+});
+
+describe("the check that the desktop changed only the placeholder's digits", () => {
+  // a file of 101 bytes whose placeholder "<" stands at 37 and whose ">" ends just before 64
+  const A = 37;
+  const B = 64;
+  const prepared = Uint8Array.from({ length: 101 }, (_, i) => (i > A && i < B - 1 ? 0x30 : 0x41 + (i % 26)));
+  const changed = (at: number[], bytes = prepared) => {
+    const out = bytes.slice();
+    for (const i of at) out[i] ^= 0x01;
+    return out;
+  };
+  // the same bytes at an odd place of a larger buffer, so that no word of one lines up with the other's
+  const shifted = (bytes: Uint8Array) => {
+    const room = new Uint8Array(bytes.length + 3);
+    room.set(bytes, 3);
+    return room.subarray(3);
+  };
+  it.each<[string, Uint8Array, boolean]>([
+    ['the same bytes', prepared.slice(), true],
+    ['digits changed from the first after "<" to the last before ">"', changed([A + 1, A + 2, 50, B - 3, B - 2]), true],
+    ['the first byte', changed([0]), false],
+    ['a byte before the placeholder, not on a word boundary', changed([13]), false],
+    ['the "<" itself', changed([A]), false],
+    ['the ">" itself', changed([B - 1]), false],
+    ['the first byte after it', changed([B]), false],
+    ['the last byte', changed([100]), false],
+    ['a byte longer', Uint8Array.from([...prepared, 0x41]), false],
+    ['digits changed, in a view at an odd offset', shifted(changed([50])), true],
+    ['the last byte, in a view at an odd offset', shifted(changed([100])), false],
+    ['a byte before the placeholder, in a view at an odd offset', shifted(changed([5])), false],
+  ])('%s', (_, signed, want) => {
+    expect(onlyDigitsChanged(prepared, signed, A, B)).toBe(want);
+    expect(onlyDigitsChanged(shifted(prepared), signed, A, B)).toBe(want);
   });
 });
 

@@ -12,6 +12,7 @@ import type { FontContext } from '../fonts/written-font';
 import { readQpdfJson, type DocumentGraph } from '../pdf/graph';
 import { readUnfilteredStreams } from '../pdf/streams-read';
 import { carriedGraph, revisionCarrier } from './revision-carrier';
+import { digestOf } from './x509';
 
 export interface SignRequest {
   session: string;
@@ -83,19 +84,34 @@ export function keptApply(answer: unknown): KeptApply {
   return { ok: true, bytes, timestamped: a.timestamped === true, validation };
 }
 
-/** Whether the signed bytes differ from the prepared ones only between the angle brackets. */
-export function onlyDigitsChanged(prepared: Uint8Array, signed: Uint8Array, a: number, b: number): boolean {
-  if (prepared.length !== signed.length) return false;
-  for (let i = 0; i <= a; i++) if (prepared[i] !== signed[i]) return false;
-  for (let i = b - 1; i < prepared.length; i++) if (prepared[i] !== signed[i]) return false;
+/**
+ * Whether two arrays agree from `from` up to `to` (not included): four bytes at a time where
+ * both views allow it, since a signed file is compared whole with the one it was made from.
+ */
+export function sameSpan(x: Uint8Array, y: Uint8Array, from: number, to: number): boolean {
+  let i = Math.max(0, from);
+  const end = Math.min(to, x.length, y.length);
+  if (((x.byteOffset - y.byteOffset) & 3) === 0) {
+    for (; i < end && ((x.byteOffset + i) & 3) !== 0; i++) if (x[i] !== y[i]) return false;
+    const words = (end - i) >> 2;
+    if (words > 0) {
+      const wx = new Uint32Array(x.buffer, x.byteOffset + i, words);
+      const wy = new Uint32Array(y.buffer, y.byteOffset + i, words);
+      for (let k = 0; k < words; k++) if (wx[k] !== wy[k]) return false;
+      i += words << 2;
+    }
+  }
+  for (; i < end; i++) if (x[i] !== y[i]) return false;
   return true;
 }
 
-function sameBytes(x: Uint8Array, y: Uint8Array): boolean {
-  if (x.length !== y.length) return false;
-  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
-  return true;
+/** Whether the signed bytes differ from the prepared ones only between the angle brackets. */
+export function onlyDigitsChanged(prepared: Uint8Array, signed: Uint8Array, a: number, b: number): boolean {
+  if (prepared.length !== signed.length) return false;
+  return sameSpan(prepared, signed, 0, a + 1) && sameSpan(prepared, signed, b - 1, prepared.length);
 }
+
+const sameBytes = (x: Uint8Array, y: Uint8Array) => x.length === y.length && sameSpan(x, y, 0, x.length);
 
 function hexBytes(bytes: Uint8Array, from: number, to: number): Uint8Array {
   const out = new Uint8Array((to - from + 1) >> 1);
@@ -180,6 +196,11 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
   const [, a, b] = prepared.range;
   const selfCheck = { ok: false as const, code: 'self-check' };
   if (!onlyDigitsChanged(prepared.bytes, applied.bytes, a, b)) return selfCheck;
+  // the digest of the signed range, of the very bytes written, taken while qpdf's reading comes
+  const ranged = digestOf('SHA-256', [applied.bytes.subarray(0, a), applied.bytes.subarray(b)]);
+  ranged.catch(() => undefined);
+  const rangeDigest = (of: Uint8Array, ra: number, rb: number, end: number, name: string) =>
+    of === applied.bytes && ra === a && rb === b && end === of.length && name === 'SHA-256' ? ranged : undefined;
   const signed = signedGraph(await preparedGraph, prepared.sig, applied.bytes, a, b);
   if (!signed) return selfCheck;
 
@@ -199,7 +220,7 @@ export async function signFlow(bytes: Uint8Array, v: SignFlowValues, host: SignF
   const known = (b: Uint8Array) =>
     appended && sameBytes(b, applied.bytes) ? Promise.resolve(signed) : sameBytes(b, bytes) ? Promise.resolve(graph) : json(b);
   const streams = (b: Uint8Array, objs: number[]) => readUnfilteredStreams(b, objs, (op, args, bytes) => host.pageOp(op as 'streams', args, bytes));
-  const reports = await verifySignatures(final, finalGraph, { json: known, xref, streams, roots: () => roots, log: () => {} });
+  const reports = await verifySignatures(final, finalGraph, { json: known, xref, streams, roots: () => roots, rangeDigest, log: () => {} });
   const report = reports.find((r) => r.field === prepared.field);
   if (!report || report.integrity !== 'ok') return selfCheck;
   const covered = appended

@@ -270,7 +270,8 @@ const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 const own = (b: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(b);
 
 export async function digestOf(name: DigestName, parts: readonly Uint8Array[]): Promise<Uint8Array> {
-  return new Uint8Array(await subtle().digest(name, own(concat(parts))));
+  // the joined copy owns its buffer already: a signed file's range is not copied twice
+  return new Uint8Array(await subtle().digest(name, concat(parts) as Uint8Array<ArrayBuffer>));
 }
 
 /** A DER ECDSA signature as the fixed-size r || s WebCrypto verifies, or none. */

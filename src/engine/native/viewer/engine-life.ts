@@ -170,6 +170,7 @@ async function wire(host: HTMLElement, options: ViewerOptions, services: EngineS
     isOpen: base.isOpen,
     signatures: (): SignatureStatus => signatures.published(),
     sign: signing.sign,
+    signAhead: signing.ahead,
     unsaved: () => service()?.unsaved() ?? false,
     journal(): JournalSnapshot {
       if (state.protection) return { protected: true };

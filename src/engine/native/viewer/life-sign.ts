@@ -6,6 +6,7 @@ import type { FontContext } from '../fonts/written-font';
 import { signFlow, keptApply, type ApplyRequest, type SignRequest } from '../sign/signflow';
 import { signatureText, signingDates, signingRefusal } from '../sign/signflow-texts';
 import type { StoreCerts } from '../sign/chain';
+import { createRootsAhead } from '../sign/roots-ahead';
 import type { SignatureReport } from '../sign/signatures';
 import type { LifeContext } from './life-context';
 
@@ -41,11 +42,14 @@ export function appearanceLines(t: LifeContext['t'], o: { signer: string; name: 
 
 export function createSigningStep({ ctx, bridge, appearanceFont, afterSigning }: SigningStepHost) {
   const { t, state } = ctx;
+  // the anchors of the signing's own check, asked for as its dialog opens (roots-ahead.ts)
+  const roots = createRootsAhead(async () => ((bridge?.trustRoots ? await bridge.trustRoots() : null) ?? []) as StoreCerts | Uint8Array[]);
 
   async function sign(request: SignRequest): Promise<SignAnswer> {
     const apply = bridge?.signing?.apply;
     if (!apply || !ctx.hasPageOps()) return { ok: false, refused: t('panel.viewOnly') };
     if (state.protection) return { ok: false, refused: t('signing.errorProtected') };
+    const anchors = roots.take();
     const editor = await ctx.editor();
     const appearance = appearanceFont();
     if (!appearance) return { ok: false, refused: t('panel.viewOnly') };
@@ -68,7 +72,7 @@ export function createSigningStep({ ctx, bridge, appearanceFont, afterSigning }:
         {
           pageOp: (op, args, b) => ctx.pageOp(op, args, b) as Promise<Uint8Array | string | number>,
           appearance,
-          roots: async () => ((bridge?.trustRoots ? await bridge.trustRoots() : null) ?? []) as StoreCerts | Uint8Array[],
+          roots: () => anchors,
           apply: async (req) => keptApply(await apply(req)),
           graph: graphs?.graph,
           keep: graphs?.keep,
@@ -94,5 +98,5 @@ export function createSigningStep({ ctx, bridge, appearanceFont, afterSigning }:
     return { ok: true, ...outcome };
   }
 
-  return { sign };
+  return { sign, ahead: roots.ahead };
 }
