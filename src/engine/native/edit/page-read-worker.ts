@@ -1,6 +1,7 @@
 // A helper thread that reads pages for a first search (page-read-work.ts). It is told each
-// version's graph once, asks the page's thread for every stream it reads (the editing service
-// holds them, fetched ahead), and reads its pages one at a time, in the order it is sent them.
+// version's graph once, is handed each page with the streams its reading needs (the editing
+// service holds them, fetched ahead), asks the page's thread for any other stream it reads, and
+// reads its pages one at a time, in the order it is sent them.
 import type { DocumentGraph } from '../pdf/graph';
 import type { DocumentLanguage } from '../text/text-layer';
 import { readSearchLines } from './page-read-work';
@@ -91,6 +92,8 @@ scope.addEventListener('message', (e: MessageEvent) => {
     else wait?.reject(new Error(m.error ?? 'stream not read'));
     return;
   }
+  // a stream asked for meanwhile is answered by its own reply
+  if (held?.vid === m.vid) for (const [obj, bytes] of m.streams) if (!held.streams.has(obj)) held.streams.set(obj, Promise.resolve(bytes));
   queue.push({ id: m.id, vid: m.vid, page: m.page });
   void run();
 });
