@@ -71,8 +71,8 @@ export interface LineEditing {
    * here); none at all where helpers are not worth it or cannot be had.
    */
   readOnHelpers(pages: readonly number[]): ReadonlyMap<number, Promise<SearchLines | undefined>> | undefined;
-  /** Readies the helper threads of `readOnHelpers` for a long document, once, while the page is idle. */
-  warmHelpers(): void;
+  /** Readies the helper threads of `readOnHelpers` for a long document, once, while the page is idle; answers when they are ready. */
+  warmHelpers(): Promise<void>;
   fonts(): Promise<EngineFont[]>;
   language(): Promise<DocumentLanguage>;
   write(line: EditableLine, text: string, options?: WriteOptions): Promise<EditResult>;

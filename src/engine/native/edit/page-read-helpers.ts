@@ -215,23 +215,29 @@ export function readOnHelpers(source: HelperSource, version: Uint8Array, pages: 
 
 /**
  * Has the helper threads made (once) and their reading code warmed: each reads the first pages
- * of the version once, its answers dropped, unless a reading of pages begins meanwhile. A
- * thread's first pages read several times slower than later ones, and a first search would
- * otherwise meet them all at once.
+ * of the version once, its answers dropped, unless a reading of pages begins meanwhile; answers
+ * once they are done. A thread's first pages read several times slower than later ones, and a
+ * first search would otherwise meet them all at once.
  */
-export function warmHelpers(source: HelperSource, version: Uint8Array, pages: number): void {
-  if (warmed || pages < HELPER_MIN_PAGES) return;
+export function warmHelpers(source: HelperSource, version: Uint8Array, pages: number): Promise<void> {
+  if (warmed || pages < HELPER_MIN_PAGES) return Promise.resolve();
   const ports = helperPorts();
-  if (!ports.length) return;
+  if (!ports.length) return Promise.resolve();
   warmed = true;
   const { vid, told } = tell(ports, source, version);
   const first = Math.min(pages, WARM_PAGES);
-  const next = (helper: Helper, graph: DocumentGraph, page: number): void => {
-    // a reading asked for meanwhile has the helpers
-    if (page > first || queues.size || helpers !== ports || helper.vid !== vid) return;
-    hand(helper, source, version, vid, graph, page, { done: () => undefined, next: (h) => next(h, graph, page + 1), helper });
-  };
-  told.then((graph) => {
-    for (const h of ports) next(h, graph, 1);
-  }, () => undefined);
+  const gone = (helper: Helper) => helpers !== ports || helper.vid !== vid;
+  const warming = (helper: Helper, graph: DocumentGraph) =>
+    new Promise<void>((stop) => {
+      const next = (page: number): void => {
+        // a reading asked for meanwhile has the helpers
+        if (page > first || queues.size || gone(helper)) return stop();
+        hand(helper, source, version, vid, graph, page, { done: () => void (gone(helper) && stop()), next: () => next(page + 1), helper });
+      };
+      next(1);
+    });
+  return told.then(
+    async (graph) => void (await Promise.all(ports.map((h) => warming(h, graph)))),
+    () => undefined,
+  );
 }

@@ -34,7 +34,7 @@ interface LineService {
   /** The texts the page's free-text comments and text fields draw. */
   annotationTexts?(page: number): Promise<AnnotationText[]>;
   readOnHelpers?(pages: readonly number[]): ReadonlyMap<number, Promise<SearchLines | undefined>> | undefined;
-  warmHelpers?(): void;
+  warmHelpers?(): Promise<void>;
 }
 
 export interface SearchMembers {
@@ -125,7 +125,7 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
   const readyHelpers = () => {
     if (readied === state.documentGeneration || !core.hasPageOps() || state.pageSizes.length < HELPER_MIN_PAGES) return;
     readied = state.documentGeneration;
-    idle(() => void lineService().then((s) => s.warmHelpers?.(), () => undefined));
+    idle(() => void lineService().then((s) => s.warmHelpers?.()).catch(() => undefined));
   };
 
   // Every load of a version (an open, an edit, undo, redo) and a close make the page texts anew.
