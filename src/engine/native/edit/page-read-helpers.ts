@@ -7,7 +7,7 @@
 // lacks it asks for. A page a helper does not read (text the program wrote, recognised or blank
 // text, a failed read) is answered with nothing, and the page's own thread reads it as it reads
 // every page; helpers that cannot be had or fail leave every page to it.
-import { findPage, type DocumentGraph } from '../pdf/graph';
+import { findPage, inheritedResources, pageContents, type DocumentGraph, type PageNode } from '../pdf/graph';
 import { pageStreams } from './editor-versions';
 import type { SearchLines } from '../text/search-lines';
 import type { DocumentLanguage } from '../text/text-layer';
@@ -121,12 +121,15 @@ export function endHelpers(): void {
   for (const drain of [...queues]) drain();
 }
 
+/** The bytes alone: a view into a larger buffer would carry all of it across. */
+const tight = (b: Uint8Array): Uint8Array => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice());
+
 function answered(helper: Helper, m: HelperAnswer): void {
   if (m.kind === 'need') {
     const v = current?.vid === m.vid ? current : undefined;
     const bytes = v ? v.source.stream(v.version, m.obj) : Promise.reject(new Error('the version is no longer read'));
     bytes.then(
-      (b) => helper.port.postMessage({ kind: 'stream', rid: m.rid, bytes: b } satisfies HelperAsk),
+      (b) => helper.port.postMessage({ kind: 'stream', rid: m.rid, bytes: tight(b) } satisfies HelperAsk),
       (e) => helper.port.postMessage({ kind: 'stream', rid: m.rid, error: String(e) } satisfies HelperAsk),
     );
     return;
@@ -167,13 +170,32 @@ function tell(ports: Helper[], source: HelperSource, version: Uint8Array): { vid
   return { vid: id, told };
 }
 
+// Per graph and resources dictionary: the streams under it a page's reading asks for, the same
+// for every page that shares the dictionary (most pages of a document share one).
+const underResources = new WeakMap<DocumentGraph, WeakMap<object, number[]>>();
+
+/** The streams a reading of the page asks for (`pageStreams`), found once per resources dictionary. */
+function streamsOf(graph: DocumentGraph, node: PageNode): number[] {
+  const contents = pageContents(graph, node);
+  const { dict } = inheritedResources(graph, node);
+  let held = underResources.get(graph);
+  if (!held) underResources.set(graph, (held = new WeakMap()));
+  let under = held.get(dict);
+  if (!under) {
+    const own = new Set(contents);
+    under = pageStreams(graph, node).filter((n) => !own.has(n));
+    held.set(dict, under);
+  }
+  return [...contents, ...under];
+}
+
 /** Hands the helper the page with the streams it was not given yet; `answer` hears its lines. */
 function hand(helper: Helper, source: HelperSource, version: Uint8Array, vid: number, graph: DocumentGraph, page: number, answer: Job): void {
   const node = findPage(graph, page);
-  const wanted = node ? pageStreams(graph, node).filter((n) => !helper.given.has(n)) : [];
+  const wanted = node ? streamsOf(graph, node).filter((n) => !helper.given.has(n)) : [];
   for (const n of wanted) helper.given.add(n);
   // a stream that cannot be had is left out: the helper asks for it when its reading needs it
-  const streams = Promise.all(wanted.map((n) => source.stream(version, n).then((b): [number, Uint8Array] => [n, b], () => undefined)));
+  const streams = Promise.all(wanted.map((n) => source.stream(version, n).then((b): [number, Uint8Array] => [n, tight(b)], () => undefined)));
   helper.sending = helper.sending.then(async () => {
     const given = (await streams).filter((s): s is [number, Uint8Array] => !!s);
     if (helpers?.includes(helper) !== true || helper.vid !== vid) return answer.done(undefined);
