@@ -210,6 +210,7 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     graph: (v) => core.versionGraph(v),
     stream: (v, obj) => pageOp('stream', { obj }, v),
     language: async () => (await language()).language,
+    prefetch: (v, pages) => core.fetchPages(v, pages),
   };
 
   const ahead = createWritesAhead(services);

@@ -36,6 +36,8 @@ export interface HelperSource {
   graph(version: Uint8Array): Promise<DocumentGraph>;
   stream(version: Uint8Array, obj: number): Promise<Uint8Array>;
   language(): Promise<DocumentLanguage['language']>;
+  /** Asks at once for the streams these pages' readings need (in a few runs, not one per stream). */
+  prefetch?(version: Uint8Array, pages: readonly number[]): Promise<void>;
 }
 
 interface HelperPort {
@@ -121,15 +123,12 @@ export function endHelpers(): void {
   for (const drain of [...queues]) drain();
 }
 
-/** The bytes alone: a view into a larger buffer would carry all of it across. */
-const tight = (b: Uint8Array): Uint8Array => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice());
-
 function answered(helper: Helper, m: HelperAnswer): void {
   if (m.kind === 'need') {
     const v = current?.vid === m.vid ? current : undefined;
     const bytes = v ? v.source.stream(v.version, m.obj) : Promise.reject(new Error('the version is no longer read'));
     bytes.then(
-      (b) => helper.port.postMessage({ kind: 'stream', rid: m.rid, bytes: tight(b) } satisfies HelperAsk),
+      (b) => helper.port.postMessage({ kind: 'stream', rid: m.rid, bytes: b } satisfies HelperAsk),
       (e) => helper.port.postMessage({ kind: 'stream', rid: m.rid, error: String(e) } satisfies HelperAsk),
     );
     return;
@@ -195,7 +194,7 @@ function hand(helper: Helper, source: HelperSource, version: Uint8Array, vid: nu
   const wanted = node ? streamsOf(graph, node).filter((n) => !helper.given.has(n)) : [];
   for (const n of wanted) helper.given.add(n);
   // a stream that cannot be had is left out: the helper asks for it when its reading needs it
-  const streams = Promise.all(wanted.map((n) => source.stream(version, n).then((b): [number, Uint8Array] => [n, tight(b)], () => undefined)));
+  const streams = Promise.all(wanted.map((n) => source.stream(version, n).then((b): [number, Uint8Array] => [n, b], () => undefined)));
   helper.sending = helper.sending.then(async () => {
     const given = (await streams).filter((s): s is [number, Uint8Array] => !!s);
     if (helpers?.includes(helper) !== true || helper.vid !== vid) return answer.done(undefined);
@@ -259,7 +258,11 @@ export function warmHelpers(source: HelperSource, version: Uint8Array, pages: nu
       next(1);
     });
   return told.then(
-    async (graph) => void (await Promise.all(ports.map((h) => warming(h, graph)))),
+    async (graph) => {
+      // the pages' streams asked for together, as a search asks for its pages'
+      await source.prefetch?.(version, Array.from({ length: first }, (_, i) => i + 1)).catch(() => undefined);
+      await Promise.all(ports.map((h) => warming(h, graph)));
+    },
     () => undefined,
   );
 }
