@@ -189,8 +189,12 @@ async function compareOf(oldFile: string, newFile: string, pages: number, seen: 
 
 try {
   const shorter = Math.max(1, Math.round(PAGES / 3));
-  // One search of the shorter length first, so that neither length below pays for compiling the reading.
-  await (await store(longFile('search-amiri.pdf', shorter, 'warm.pdf'), shorter)).s.search('مدرسة', FOLD_ALL);
+  // One search of the shorter length first, so that neither length below pays for compiling the
+  // reading; before it, the helper threads warmed as the viewer has them warmed once a long
+  // document is loaded and the page is idle.
+  const warm = await store(longFile('search-amiri.pdf', shorter, 'warm.pdf'), shorter);
+  await warm.editor.warmHelpers();
+  await warm.s.search('مدرسة', FOLD_ALL);
   for (const pages of [shorter, PAGES]) {
     const file = longFile('search-amiri.pdf', pages, `search-${pages}.pdf`);
     const reference = await ms(() => execFileSync('pdftotext', [file, '-'], { maxBuffer: 1 << 28 }));

@@ -58,6 +58,10 @@ test('a first search of a 300-page Arabic file counts every page typed at once a
   execFileSync('qpdf', ['--empty', '--pages', ...Array.from({ length: PAGES }, () => [join(FIXTURES, 'search-amiri.pdf'), '1']).flat(), '--', file]);
 
   const { q } = await searchOnce(launch, file, 0);
+  // the pages were read on the helper threads of the built page, none of which failed (a failure ends them all)
+  const helperLoads = await q.eval<number>(`performance.getEntriesByType('resource').filter((e) => /page-read-worker/.test(e.name)).length`);
+  expect(helperLoads).toBeGreaterThan(0);
+  expect((await q.targets()).filter((t) => t.type === 'worker').length).toBeGreaterThanOrEqual(helperLoads);
 
   // the first page carries its hits; a far page none until it comes near, then its own
   expect(await hitPixels(q, 1)).toBeGreaterThan(0);

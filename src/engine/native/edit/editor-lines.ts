@@ -35,7 +35,7 @@ interface Held {
 import { writeLine, type UserWordsStore, type WriteOptions, type WriteServices } from './line-write';
 import { createWritesAhead } from './line-write-ahead';
 import { obstaclesOf } from './room-below';
-import { readOnHelpers } from './page-read-helpers';
+import { readOnHelpers, warmHelpers, type HelperSource } from './page-read-helpers';
 import type { SearchLines } from '../text/search-lines';
 import { textMaps } from './patch-display';
 import { contentShared } from '../text/page-write';
@@ -71,6 +71,8 @@ export interface LineEditing {
    * here); none at all where helpers are not worth it or cannot be had.
    */
   readOnHelpers(pages: readonly number[]): ReadonlyMap<number, Promise<SearchLines | undefined>> | undefined;
+  /** Readies the helper threads of `readOnHelpers` for a long document, once, while the page is idle; answers when they are ready. */
+  warmHelpers(): Promise<void>;
   fonts(): Promise<EngineFont[]>;
   language(): Promise<DocumentLanguage>;
   write(line: EditableLine, text: string, options?: WriteOptions): Promise<EditResult>;
@@ -204,6 +206,13 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     return out;
   }
 
+  const helperSource: HelperSource = {
+    graph: (v) => core.versionGraph(v),
+    stream: (v, obj) => pageOp('stream', { obj }, v),
+    language: async () => (await language()).language,
+    prefetch: (v, pages) => core.fetchPages(v, pages),
+  };
+
   const ahead = createWritesAhead(services);
   const write = (line: EditableLine, text: string, opts: WriteOptions = {}) =>
     core.enqueue(async () => (await ahead.take(line, text, opts)) ?? writeLine(services, line, text, opts));
@@ -239,12 +248,8 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     caret: (l, x) => caretOf(reads, l, x),
     unavailable,
     prefetch: (pages) => core.fetchPages(groups.current(), pages),
-    readOnHelpers: (pages) =>
-      readOnHelpers(
-        { graph: (v) => core.versionGraph(v), stream: (v, obj) => pageOp('stream', { obj }, v), language: async () => (await language()).language },
-        groups.current(),
-        pages,
-      ),
+    readOnHelpers: (pages) => readOnHelpers(helperSource, groups.current(), pages),
+    warmHelpers: () => warmHelpers(helperSource, groups.current(), host.pageCount()),
     async layer(page) {
       const r = await readPage(reads, page);
       return r ? ownTextOf(r.layer, r.rotation) : undefined;

@@ -1,8 +1,9 @@
 // A long first search reads its pages on helper threads (real worker threads here, as the page's
 // workers are): every page a helper reads answers exactly the search lines the page's own thread
 // makes of the service's layer for it, over pages of several producers and scripts, upright and
-// turned, with text inside forms; text the program wrote is left to the page's own thread; too
-// few pages are not sent to helpers at all.
+// turned, with text inside forms, whether the helpers were warmed first or are still warming,
+// and when a helper already holds a page's streams from an earlier reading; text the program
+// wrote is left to the page's own thread; too few pages are not sent to helpers at all.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
@@ -66,6 +67,19 @@ describe('pages read on helper threads for a first search', () => {
       else expect(lines, `page ${page}`).toEqual(await here(editor, page));
     }
     expect((await here(editor, 8))!.text).toContain('فقرة كتبها البرنامج');
+  });
+
+  it('answer the same lines when the reading begins while the helpers warm, and again from the streams they hold', async () => {
+    // fresh helpers, which warm on the version's first pages
+    endHelpers();
+    const pages = 3 * HELPER_MIN_PAGES;
+    const { editor } = await lineEditorOver(qpdf, mixed(pages), { pages });
+    const all = Array.from({ length: pages }, (_, i) => i + 1);
+    editor.warmHelpers();
+    for (const reading of [editor.readOnHelpers(all)!, editor.readOnHelpers(all)!]) {
+      expect([...reading.keys()]).toEqual(all);
+      for (const page of all) expect(await reading.get(page)!, `page ${page}`).toEqual(await here(editor, page));
+    }
   });
 
   it('are not asked for below the least number of pages worth sending', async () => {

@@ -1,16 +1,23 @@
-// A first search reads a long document's pages on helper threads (page-read-worker.ts), a share
-// of them each, while the page's thread matches the lines they answer: each helper is told the
-// version's graph once, asks the editing service for the streams it reads (fetched ahead for
-// the search), and answers each page's search lines. A page a helper does not read (text the
-// program wrote, recognised or blank text, a failed read) is answered with nothing, and the
-// page's own thread reads it as it reads every page; helpers that cannot be had or fail leave
-// every page to it.
-import type { DocumentGraph } from '../pdf/graph';
+// A first search reads a long document's pages on helper threads (page-read-worker.ts) while the
+// page's thread matches the lines they answer. Each helper is told the version's graph once and
+// is handed pages from one queue as it answers them, a few ahead, so that a helper that reads
+// slower takes fewer pages and none waits on another at the end. Each page goes with the streams
+// its reading asks for (fetched ahead for the search by the editing service), less those the
+// helper was already given, so a page is read without a round trip per stream; a stream it still
+// lacks it asks for. A page a helper does not read (text the program wrote, recognised or blank
+// text, a failed read) is answered with nothing, and the page's own thread reads it as it reads
+// every page; helpers that cannot be had or fail leave every page to it.
+import { findPage, inheritedResources, pageContents, type DocumentGraph, type PageNode } from '../pdf/graph';
+import { pageStreams } from './editor-versions';
 import type { SearchLines } from '../text/search-lines';
 import type { DocumentLanguage } from '../text/text-layer';
 
 /** Helper threads at most (fewer where the machine has fewer cores to spare). */
-export const PAGE_READ_HELPERS = 4;
+export const PAGE_READ_HELPERS = 6;
+/** Pages a helper is handed ahead of its answers: it reads the next while the page's thread gathers the one after. */
+export const HELPER_AHEAD = 2;
+/** Pages each helper reads once when made, to warm its reading code (see warmHelpers). */
+export const WARM_PAGES = 40;
 /** Below this many pages to read, the page's thread reads them alone (telling the helpers the graph costs more than they save). */
 export const HELPER_MIN_PAGES = 16;
 
@@ -18,7 +25,7 @@ export type HelperAsk =
   | { kind: 'version'; vid: number; graph: string }
   | { kind: 'language'; vid: number; language?: DocumentLanguage['language'] }
   | { kind: 'stream'; rid: number; bytes?: Uint8Array; error?: string }
-  | { kind: 'page'; id: number; vid: number; page: number };
+  | { kind: 'page'; id: number; vid: number; page: number; streams: [number, Uint8Array][] };
 
 export type HelperAnswer =
   | { kind: 'need'; rid: number; vid: number; obj: number }
@@ -29,6 +36,8 @@ export interface HelperSource {
   graph(version: Uint8Array): Promise<DocumentGraph>;
   stream(version: Uint8Array, obj: number): Promise<Uint8Array>;
   language(): Promise<DocumentLanguage['language']>;
+  /** Asks at once for the streams these pages' readings need (in a few runs, not one per stream). */
+  prefetch?(version: Uint8Array, pages: readonly number[]): Promise<void>;
 }
 
 interface HelperPort {
@@ -41,12 +50,25 @@ interface Helper {
   port: HelperPort;
   /** The version whose graph the helper holds. */
   vid: number;
+  /** The streams of that version the helper was handed. */
+  given: Set<number>;
+  /** Its pages' messages in the order they were handed out. */
+  sending: Promise<void>;
 }
 
 let helpers: Helper[] | null = null;
 let failed = false;
 let nextJob = 1;
-const jobs = new Map<number, (lines: SearchLines | undefined) => void>();
+interface Job {
+  done(lines: SearchLines | undefined): void;
+  /** Hands the helper that answered its next page. */
+  next(helper: Helper): void;
+  helper: Helper;
+}
+const jobs = new Map<number, Job>();
+let warmed = false;
+// the queues of pages not handed out yet, emptied when the helpers end
+const queues = new Set<() => void>();
 let nextVid = 1;
 const vids = new WeakMap<Uint8Array, number>();
 // the version the helpers read now, whose streams they are answered from
@@ -71,7 +93,7 @@ function helperPorts(): Helper[] {
     const made: Helper[] = [];
     for (let k = 0; k < helperCount(); k++) {
       const port = new Worker(new URL('./page-read-worker.ts', import.meta.url), { type: 'module' }) as unknown as HelperPort;
-      const helper: Helper = { port, vid: 0 };
+      const helper: Helper = { port, vid: 0, given: new Set(), sending: Promise.resolve() };
       port.addEventListener('message', (e) => answered(helper, e.data as HelperAnswer));
       port.addEventListener('error', () => dropHelpers());
       made.push(helper);
@@ -94,9 +116,11 @@ function dropHelpers(): void {
 export function endHelpers(): void {
   for (const h of helpers ?? []) h.port.terminate();
   helpers = null;
+  warmed = false;
   current = undefined;
-  for (const done of jobs.values()) done(undefined);
+  for (const job of jobs.values()) job.done(undefined);
   jobs.clear();
+  for (const drain of [...queues]) drain();
 }
 
 function answered(helper: Helper, m: HelperAnswer): void {
@@ -109,9 +133,75 @@ function answered(helper: Helper, m: HelperAnswer): void {
     );
     return;
   }
-  const done = jobs.get(m.id);
+  const job = jobs.get(m.id);
+  if (!job) return;
   jobs.delete(m.id);
-  done?.(m.lines);
+  job.done(m.lines);
+  job.next(job.helper);
+}
+
+/**
+ * Tells every helper the version (its graph, then the document's language) unless it holds it;
+ * answers the graph once told.
+ */
+function tell(ports: Helper[], source: HelperSource, version: Uint8Array): { vid: number; told: Promise<DocumentGraph> } {
+  let vid = vids.get(version);
+  if (vid === undefined) vids.set(version, (vid = nextVid++));
+  const id = vid;
+  current = { vid: id, version, source };
+  const told = (async () => {
+    const graph = await source.graph(version);
+    // the helpers read the pages' content while the document's language is found (it is needed last)
+    let language: Promise<{ language: DocumentLanguage['language'] } | undefined> | undefined;
+    let text = graphTexts.get(graph);
+    if (text === undefined) graphTexts.set(graph, (text = JSON.stringify(graph)));
+    for (const h of ports) {
+      if (h.vid === id) continue;
+      h.port.postMessage({ kind: 'version', vid: id, graph: text } satisfies HelperAsk);
+      h.vid = id;
+      h.given = new Set();
+      // a language that cannot be found fails the helpers' readings: the pages are read on the page's thread, as they would be
+      language ??= source.language().then((l) => ({ language: l }), () => undefined);
+      void language.then((found) => h.vid === id && h.port.postMessage({ kind: 'language', vid: id, ...found } satisfies HelperAsk));
+    }
+    return graph;
+  })();
+  return { vid: id, told };
+}
+
+// Per graph and resources dictionary: the streams under it a page's reading asks for, the same
+// for every page that shares the dictionary (most pages of a document share one).
+const underResources = new WeakMap<DocumentGraph, WeakMap<object, number[]>>();
+
+/** The streams a reading of the page asks for (`pageStreams`), found once per resources dictionary. */
+function streamsOf(graph: DocumentGraph, node: PageNode): number[] {
+  const contents = pageContents(graph, node);
+  const { dict } = inheritedResources(graph, node);
+  let held = underResources.get(graph);
+  if (!held) underResources.set(graph, (held = new WeakMap()));
+  let under = held.get(dict);
+  if (!under) {
+    const own = new Set(contents);
+    under = pageStreams(graph, node).filter((n) => !own.has(n));
+    held.set(dict, under);
+  }
+  return [...contents, ...under];
+}
+
+/** Hands the helper the page with the streams it was not given yet; `answer` hears its lines. */
+function hand(helper: Helper, source: HelperSource, version: Uint8Array, vid: number, graph: DocumentGraph, page: number, answer: Job): void {
+  const node = findPage(graph, page);
+  const wanted = node ? streamsOf(graph, node).filter((n) => !helper.given.has(n)) : [];
+  for (const n of wanted) helper.given.add(n);
+  // a stream that cannot be had is left out: the helper asks for it when its reading needs it
+  const streams = Promise.all(wanted.map((n) => source.stream(version, n).then((b): [number, Uint8Array] => [n, b], () => undefined)));
+  helper.sending = helper.sending.then(async () => {
+    const given = (await streams).filter((s): s is [number, Uint8Array] => !!s);
+    if (helpers?.includes(helper) !== true || helper.vid !== vid) return answer.done(undefined);
+    const ask = nextJob++;
+    jobs.set(ask, answer);
+    helper.port.postMessage({ kind: 'page', id: ask, vid, page, streams: given } satisfies HelperAsk);
+  });
 }
 
 /**
@@ -122,44 +212,57 @@ export function readOnHelpers(source: HelperSource, version: Uint8Array, pages: 
   if (pages.length < HELPER_MIN_PAGES) return undefined;
   const ports = helperPorts();
   if (!ports.length) return undefined;
-  let vid = vids.get(version);
-  if (vid === undefined) vids.set(version, (vid = nextVid++));
-  const id = vid;
-  current = { vid: id, version, source };
-  // the helpers read the pages' content while the document's language is found (it is needed last)
-  const language = source.language();
-  const told = (async () => {
-    const graph = await source.graph(version);
-    let text = graphTexts.get(graph);
-    if (text === undefined) graphTexts.set(graph, (text = JSON.stringify(graph)));
-    for (const h of ports) {
-      if (h.vid === id) continue;
-      h.port.postMessage({ kind: 'version', vid: id, graph: text } satisfies HelperAsk);
-      h.vid = id;
-    }
-  })();
-  void told.then(async () => {
-    // a language that cannot be found fails the helpers' readings: the pages are read here, as they would be
-    const found = await language.then((l) => ({ language: l }), () => undefined);
-    for (const h of ports) if (h.vid === id) h.port.postMessage({ kind: 'language', vid: id, ...found } satisfies HelperAsk);
-  }, () => undefined);
+  const { vid, told } = tell(ports, source, version);
   const out = new Map<number, Promise<SearchLines | undefined>>();
-  // one page to each helper in turn, so that the first pages, which the search matches first, come first
-  pages.forEach((page, k) => {
-    const helper = ports[k % ports.length];
-    out.set(
-      page,
-      told.then(
-        () =>
-          new Promise<SearchLines | undefined>((resolve) => {
-            if (helpers !== ports) return resolve(undefined);
-            const job = nextJob++;
-            jobs.set(job, resolve);
-            helper.port.postMessage({ kind: 'page', id: job, vid: id, page } satisfies HelperAsk);
-          }),
-        () => undefined,
-      ),
-    );
-  });
+  // the pages in order, so that the first pages, which the search matches first, come first
+  const queue: { page: number; done(lines: SearchLines | undefined): void }[] = [];
+  for (const page of pages) out.set(page, new Promise((done) => queue.push({ page, done })));
+  const drain = () => {
+    queues.delete(drain);
+    for (const job of queue.splice(0)) job.done(undefined);
+  };
+  queues.add(drain);
+  const next = (helper: Helper, graph: DocumentGraph): void => {
+    if (helpers !== ports || helper.vid !== vid) return drain();
+    const job = queue.shift();
+    if (!job) return void queues.delete(drain);
+    hand(helper, source, version, vid, graph, job.page, { done: job.done, next: (h) => next(h, graph), helper });
+  };
+  told.then((graph) => {
+    for (let k = 0; k < HELPER_AHEAD; k++) for (const h of ports) next(h, graph);
+  }, drain);
   return out;
+}
+
+/**
+ * Has the helper threads made (once) and their reading code warmed: each reads the first pages
+ * of the version once, its answers dropped, unless a reading of pages begins meanwhile; answers
+ * once they are done. A thread's first pages read several times slower than later ones, and a
+ * first search would otherwise meet them all at once.
+ */
+export function warmHelpers(source: HelperSource, version: Uint8Array, pages: number): Promise<void> {
+  if (warmed || pages < HELPER_MIN_PAGES) return Promise.resolve();
+  const ports = helperPorts();
+  if (!ports.length) return Promise.resolve();
+  warmed = true;
+  const { vid, told } = tell(ports, source, version);
+  const first = Math.min(pages, WARM_PAGES);
+  const gone = (helper: Helper) => helpers !== ports || helper.vid !== vid;
+  const warming = (helper: Helper, graph: DocumentGraph) =>
+    new Promise<void>((stop) => {
+      const next = (page: number): void => {
+        // a reading asked for meanwhile has the helpers
+        if (page > first || queues.size || gone(helper)) return stop();
+        hand(helper, source, version, vid, graph, page, { done: () => void (gone(helper) && stop()), next: () => next(page + 1), helper });
+      };
+      next(1);
+    });
+  return told.then(
+    async (graph) => {
+      // the pages' streams asked for together, as a search asks for its pages'
+      await source.prefetch?.(version, Array.from({ length: first }, (_, i) => i + 1)).catch(() => undefined);
+      await Promise.all(ports.map((h) => warming(h, graph)));
+    },
+    () => undefined,
+  );
 }

@@ -1,6 +1,8 @@
 // A helper thread that reads pages for a first search (page-read-work.ts). It is told each
-// version's graph once, asks the page's thread for every stream it reads (the editing service
-// holds them, fetched ahead), and reads its pages one at a time, in the order it is sent them.
+// version's graph once, is handed each page with the streams its reading needs (the editing
+// service holds them, fetched ahead), asks the page's thread for any other stream it reads, and
+// reads its pages one at a time, in the order it is sent them (all it holds at once until it is
+// told the language, which each needs only at the end).
 import type { DocumentGraph } from '../pdf/graph';
 import type { DocumentLanguage } from '../text/text-layer';
 import { readSearchLines } from './page-read-work';
@@ -19,6 +21,8 @@ interface Held {
   /** The document's language, told after the graph (pages are read meanwhile, up to where it is needed). */
   language: Promise<DocumentLanguage['language']>;
   found(language: DocumentLanguage['language'] | undefined): void;
+  /** Whether the language was told (until then the pages handed are begun together). */
+  told: boolean;
   streams: Map<number, Promise<Uint8Array>>;
 }
 
@@ -44,24 +48,35 @@ function stream(h: Held, obj: number): Promise<Uint8Array> {
   return s;
 }
 
+async function readOne(job: { id: number; vid: number; page: number }): Promise<void> {
+  const h = held;
+  if (!h || h.vid !== job.vid) return post({ kind: 'done', id: job.id });
+  const pageOp = (op: string, args: Record<string, unknown> | undefined) =>
+    op === 'stream' && typeof args?.obj === 'number' ? stream(h, args.obj) : Promise.reject(new Error(`${op} is not read on a helper`));
+  try {
+    const lines = await readSearchLines(h.graph, h.version, job.page, pageOp, () => h.language);
+    post(lines ? { kind: 'done', id: job.id, lines } : { kind: 'done', id: job.id });
+  } catch (e) {
+    post({ kind: 'done', id: job.id, error: String(e) });
+  }
+}
+
 async function run(): Promise<void> {
   if (running) return;
   running = true;
+  // pages begun before the language was told, each waiting for it where its reading needs it
+  const begun: Promise<void>[] = [];
   try {
-    for (let job = queue.shift(); job; job = queue.shift()) {
-      const h = held;
-      if (!h || h.vid !== job.vid) {
-        post({ kind: 'done', id: job.id });
+    for (;;) {
+      const job = queue.shift();
+      if (!job) {
+        if (!begun.length) break;
+        await Promise.all(begun.splice(0));
         continue;
       }
-      const pageOp = (op: string, args: Record<string, unknown> | undefined) =>
-        op === 'stream' && typeof args?.obj === 'number' ? stream(h, args.obj) : Promise.reject(new Error(`${op} is not read on a helper`));
-      try {
-        const lines = await readSearchLines(h.graph, h.version, job.page, pageOp, () => h.language);
-        post(lines ? { kind: 'done', id: job.id, lines } : { kind: 'done', id: job.id });
-      } catch (e) {
-        post({ kind: 'done', id: job.id, error: String(e) });
-      }
+      const read = readOne(job);
+      if (held?.told) await read;
+      else begun.push(read);
     }
   } finally {
     running = false;
@@ -77,11 +92,14 @@ scope.addEventListener('message', (e: MessageEvent) => {
     });
     // a reading that never gets to it does not leave the failure unheard
     language.catch(() => undefined);
-    held = { vid: m.vid, graph: JSON.parse(m.graph) as DocumentGraph, version: new Uint8Array(0), language, found, streams: new Map() };
+    held = { vid: m.vid, graph: JSON.parse(m.graph) as DocumentGraph, version: new Uint8Array(0), language, found, told: false, streams: new Map() };
     return;
   }
   if (m.kind === 'language') {
-    if (held?.vid === m.vid) held.found(m.language);
+    if (held?.vid === m.vid) {
+      held.told = true;
+      held.found(m.language);
+    }
     return;
   }
   if (m.kind === 'stream') {
@@ -91,6 +109,8 @@ scope.addEventListener('message', (e: MessageEvent) => {
     else wait?.reject(new Error(m.error ?? 'stream not read'));
     return;
   }
+  // a stream asked for meanwhile is answered by its own reply
+  if (held?.vid === m.vid) for (const [obj, bytes] of m.streams) if (!held.streams.has(obj)) held.streams.set(obj, Promise.resolve(bytes));
   queue.push({ id: m.id, vid: m.vid, page: m.page });
   void run();
 });

@@ -14,6 +14,7 @@ import type { SearchOptions } from '../../../arabic/search-fold';
 import { createOwnTextStore, withAnnotationSource } from './own-text';
 import type { AnnotationText } from '../text/annotation-text';
 import type { SearchLines } from '../text/search-lines';
+import { HELPER_MIN_PAGES } from '../edit/page-read-helpers';
 import type { PageMatch, StoreLayer } from './page-text-store';
 import { replaceAll, replaceOne } from './replace';
 import { createSearchDock, type ReplaceHost, type SearchDock } from './search-dock';
@@ -33,6 +34,7 @@ interface LineService {
   /** The texts the page's free-text comments and text fields draw. */
   annotationTexts?(page: number): Promise<AnnotationText[]>;
   readOnHelpers?(pages: readonly number[]): ReadonlyMap<number, Promise<SearchLines | undefined>> | undefined;
+  warmHelpers?(): Promise<void>;
 }
 
 export interface SearchMembers {
@@ -116,10 +118,21 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
   });
   viewer.parentElement?.append(dock.element);
 
+  // A long document's first search reads its pages on helper threads: they are made and warmed
+  // once the page is idle after its load, so that a search finds them ready.
+  const idle = (task: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 1000 }) : setTimeout(task, 50));
+  let readied: number | undefined;
+  const readyHelpers = () => {
+    if (readied === state.documentGeneration || !core.hasPageOps() || state.pageSizes.length < HELPER_MIN_PAGES) return;
+    readied = state.documentGeneration;
+    idle(() => void lineService().then((s) => s.warmHelpers?.()).catch(() => undefined));
+  };
+
   // Every load of a version (an open, an edit, undo, redo) and a close make the page texts anew.
   let seen = state.documentGeneration;
   core.layers.push(() => {
     primeService();
+    readyHelpers();
     if (state.documentGeneration !== seen) {
       seen = state.documentGeneration;
       store.clear();
