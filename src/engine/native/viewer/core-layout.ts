@@ -21,11 +21,12 @@ export const SLICE_MS = 40;
 /**
  * A long document's pages are laid out in blocks of this many rows, each drawn and measured by
  * the browser only while it is near the view (its size kept when it is not), so a slice added
- * at the end does not lay out again the thousands of pages before it.
+ * at the end does not lay out again the thousands of pages before it, and a new fit that sizes
+ * every page again has the browser lay out only the few dozen pages of the block in view.
  */
-export const BLOCK_ROWS = 200;
+export const BLOCK_ROWS = 50;
 /** Documents with more rows than this are laid out in blocks. */
-export const BLOCKS_FROM = 2 * BLOCK_ROWS;
+export const BLOCKS_FROM = 400;
 /**
  * The browser places nothing past about 33.5 million pixels from the top of a scrolled area;
  * pages that would begin past this are not laid out.
