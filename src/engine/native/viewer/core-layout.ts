@@ -285,6 +285,7 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     // pages that would now reach past what the browser places are left to a new layout, which cuts them
     const tall = (scale: number) => groups.reduce((sum, group) => sum + groupHeight(group, scale), 0) > LAYOUT_PX_LIMIT;
     if (tall(view.wantedScale())) return false;
+    const top = viewer.scrollTop;
     const apply = (scale: number) => {
       // the pages of other sizes alone, when the others keep theirs at this scale
       const only = resized && scale === state.scale ? resized : undefined;
@@ -317,6 +318,8 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     // the pages' new sizes may bring or take away the scroll bar the fit was measured with
     const settled = view.wantedScale();
     if (resizeNeedsLayout(settled, scale)) apply(settled);
+    // where the browser kept what was in view as the boxes above it changed, the view stays where it stood
+    if (viewer.scrollTop !== top) viewer.scrollTop = top;
     return true;
   }
 
