@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PART_BYTES } from '../../src/common/bridge-frames';
+import { partBytes } from '../../src/common/bridge-frames';
 import { createCdpPipe, type CdpConnection } from './cdp-pipe';
 import { chromiumArgs, findChromium, startChromium, type ChromiumProcess } from './chromium';
 import { createWindowHost, type WindowHost } from './window/host';
@@ -92,7 +92,8 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
   function serveBytes(bytes: Uint8Array): string {
     const token = randomBytes(18).toString('base64url');
     const parts = new Map<number, Uint8Array>();
-    for (let at = 0, k = 0; at < bytes.length; at += PART_BYTES, k++) parts.set(k, bytes.subarray(at, at + PART_BYTES));
+    const size = partBytes(bytes.length);
+    for (let at = 0, k = 0; at < bytes.length; at += size, k++) parts.set(k, bytes.subarray(at, at + size));
     const timer = setTimeout(() => bytesWaiting.delete(token), BYTES_KEPT_MS);
     timer.unref();
     bytesWaiting.set(token, { parts, timer });

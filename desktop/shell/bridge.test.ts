@@ -7,6 +7,7 @@ import vm from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appAddress, createGate } from '../gate/gate';
 import { createBridgeHost } from './bridge-host';
+import { partBytes } from '../../src/common/bridge-frames';
 import { Utf16 } from './cdp-cbor';
 import type { CdpConnection, CdpListener } from './cdp-pipe';
 import { wrapPreload } from './preload';
@@ -30,7 +31,7 @@ function harness(opts: { channels?: string[] } = {}) {
   // Bytes the page's frames carried to the desktop process (as the engine's binary framing
   // carries them: a text of UTF-16 code units as its bytes), and bytes the page fetched.
   const upward = { bytes: 0 };
-  const downward = { fetched: 0, calls: 0 };
+  const downward = { fetched: 0, calls: 0, parts: 0 };
   // the bulk road: bytes put where the page fetches them
   const served = new Map<string, Uint8Array>();
   let nextToken = 1;
@@ -42,8 +43,11 @@ function harness(opts: { channels?: string[] } = {}) {
   const fetchBytes = async (url: string) => {
     const m = /\.qalmen-bytes\/([^/]+)\/(\d+)$/.exec(url);
     const bytes = m ? served.get(m[1]) : undefined;
-    const part = bytes?.subarray(Number(m![2]) * 2 * 1024 * 1024, (Number(m![2]) + 1) * 2 * 1024 * 1024);
+    // cut as the desktop process serves them
+    const size = bytes ? partBytes(bytes.length) : 0;
+    const part = bytes?.subarray(Number(m![2]) * size, (Number(m![2]) + 1) * size);
     downward.fetched += part?.length ?? 0;
+    downward.parts++;
     return { ok: !!part, arrayBuffer: async () => part!.slice().buffer };
   };
   const cdp: CdpConnection = {
@@ -148,6 +152,27 @@ describe('the bridge over a stand-in engine', () => {
     expect(got.data.length).toBe(size);
     expect([got.data[0], got.data[size - 1]]).toEqual([-0.5, -(size - 0.5)]);
     expect(logs).toEqual([]);
+  });
+
+  it('carries an answered document of a few megabytes in a few parts fetched at once, whole and in order', async () => {
+    const { gate, frame, downward } = harness({ channels: ['page-op'] });
+    const n = 3 * 1024 * 1024 + 5;
+    gate.handle('page-op', () => new Uint8Array(n).map((_, i) => (i * 7 + (i >> 16)) & 255));
+    const top = frame('F', BASE);
+    const got = await top.run<Promise<Uint8Array>>(`desktop.pageOp({ op: 'fresh', args: {}, bytes: new Uint8Array(10) })`);
+    expect(downward.parts).toBe(4);
+    expect(downward.fetched).toBe(n);
+    expect(got.length).toBe(n);
+    expect(got.every((v, i) => v === ((i * 7 + (i >> 16)) & 255))).toBe(true);
+  });
+
+  it('cuts an answered array in parts that cover it, of a few for a few megabytes and of at most the largest part for more', () => {
+    for (const [n, parts] of [[1, 1], [256 * 1024, 1], [300 * 1024, 2], [1_185_614, 4], [8 * 1024 * 1024, 4], [74 * 1024 * 1024, 37]] as const) {
+      const size = partBytes(n);
+      expect(size % 65536).toBe(0);
+      expect(size).toBeLessThanOrEqual(2 * 1024 * 1024);
+      expect(Math.ceil(n / size)).toBe(parts);
+    }
   });
 
   it('sends a document it was answered back by its id, a new version as what changed, and whole again once the desktop let it go', async () => {

@@ -20,8 +20,18 @@ export const INLINE_BYTES = 64 * 1024;
 // Byte arrays past this size are held by id on the other side (a document of one page is
 // larger), so the version the desktop answered is named by the next request, not sent again.
 export const HELD_MIN_BYTES = 16 * 1024;
-// A large array answered is fetched by the page in parts of this size, several at once.
+// A large array answered is fetched by the page in parts, several at once: a document of a few
+// megabytes in about PARTS_AT_ONCE of them, so the engine takes in one while the next comes, and
+// a larger one in parts of at most PART_BYTES (none smaller than MIN_PART_BYTES).
 export const PART_BYTES = 2 * 1024 * 1024;
+export const MIN_PART_BYTES = 256 * 1024;
+export const PARTS_AT_ONCE = 4;
+
+/** The size of the parts an answered array of `n` bytes is fetched in; both sides cut it so. */
+export function partBytes(n: number): number {
+  const share = Math.ceil(n / PARTS_AT_ONCE / 65536) * 65536;
+  return Math.min(PART_BYTES, Math.max(MIN_PART_BYTES, share));
+}
 // The byte arrays of one message may not pass this in all (a document and its second file).
 export const MAX_BLOB_BYTES = 1100 * 1024 * 1024;
 // Typed arrays in one message: most payloads have one or two, but a list of certificates (the

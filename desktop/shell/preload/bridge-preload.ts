@@ -7,7 +7,7 @@
 // This file runs in the page: it uses only what every frame has (globalThis, location,
 // addEventListener) and is type-checked with the desktop project, so it declares those itself.
 import { BRIDGE, type BridgeMember, type SendAdapter } from '../../../src/common/bridge';
-import { BYTES_NOT_HELD, createMessageAssembler, encodeMessage, PART_BYTES, typedArrays, type MessageResult, type Naming } from '../../../src/common/bridge-frames';
+import { BYTES_NOT_HELD, createMessageAssembler, encodeMessage, partBytes, typedArrays, type MessageResult, type Naming } from '../../../src/common/bridge-frames';
 import { createHeldNames } from './held-names';
 
 interface PreloadConfig {
@@ -244,7 +244,8 @@ function install(config: PreloadConfig): void {
     const n = blobSizes.get(id)?.[k];
     if (n === undefined || !fetchBytes) return;
     const parts: Promise<void>[] = [];
-    for (let at = 0, part = 0; at < n; at += PART_BYTES, part++) {
+    const size = partBytes(n);
+    for (let at = 0, part = 0; at < n; at += size, part++) {
       const start = at;
       parts.push(
         fetchBytes(`${config.base}.qalmen-bytes/${token}/${part}`)

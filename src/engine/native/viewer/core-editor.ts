@@ -8,7 +8,7 @@ import type { ViewerWiring } from './core-types';
 
 export interface EditorCoreHost {
   viewer: HTMLElement;
-  state: Pick<CoreState, 'editor' | 'editorMaking' | 'viewOnly' | 'bytes' | 'pageSizes' | 'layoutGeneration'>;
+  state: Pick<CoreState, 'editor' | 'editorMaking' | 'viewOnly' | 'bytes' | 'pageSizes' | 'layoutGeneration' | 'wraps'>;
   wiring: Pick<ViewerWiring, 'makeEditor' | 'onHistory'>;
   pageOp: HostPageOp;
   currentBytes(): Uint8Array;
@@ -33,11 +33,13 @@ export function createEditorCore({ viewer, state, wiring, pageOp, currentBytes, 
         async load(bytes, change) {
           const top = viewer.scrollTop;
           const laidOut = state.layoutGeneration;
+          const wraps = state.wraps;
           await loadBytes(bytes, 'edited', false, undefined, true, change);
-          // Repainted in place, the pages stand where they stood and those in view are painted:
-          // neither the scroll nor the layout need be asked for again (each would have the
-          // engine lay the page out before the edit's answer, for nothing).
-          if (state.layoutGeneration === laidOut) return;
+          // Repainted in place, or their boxes resized where they stand, the pages stand where
+          // they stood and those in view are painted: neither the scroll nor the layout need be
+          // asked for again (each would have the engine lay the page out before the edit's
+          // answer, for nothing).
+          if (state.layoutGeneration === laidOut || state.wraps === wraps) return;
           viewer.scrollTop = top;
           // a page set laid out anew shows where it was only now: its pages there are painted at once
           paintInView?.();

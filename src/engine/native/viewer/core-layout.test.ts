@@ -207,6 +207,26 @@ describe('pages resized where they stand', () => {
     inPlace.blocks.forEach((h, i) => expect(h).toBeCloseTo(anew.blocks[i], 0));
   });
 
+  it('leaves the view where it stood, though the browser moved it as the boxes above it changed size', () => {
+    const v = viewerOf(BLOCKS_FROM + 50);
+    const viewer = document.body.firstElementChild as HTMLElement;
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    let top = 5000;
+    let measured = 0;
+    Object.defineProperty(viewer, 'scrollTop', { get: () => top, set: (to: number) => void (top = to), configurable: true });
+    // the browser's scroll anchoring: the layout that sees the new sizes keeps what was in view in its place
+    const rect = viewer.getBoundingClientRect.bind(viewer);
+    viewer.getBoundingClientRect = () => {
+      if (++measured === 2) top -= 1234;
+      return rect();
+    };
+    v.state.pageSizes = turn(v.state.pageSizes, [2, 3]);
+    expect(v.layout.resizeInPlace(new Set([2, 3]))).toBe(true);
+    expect(measured).toBeGreaterThanOrEqual(2);
+    expect(top).toBe(5000);
+  });
+
   it('refuses, changing nothing, a layout of another page count, one still under way or another arrangement', () => {
     const v = viewerOf(4);
     v.layout.layoutPages();

@@ -21,11 +21,12 @@ export const SLICE_MS = 40;
 /**
  * A long document's pages are laid out in blocks of this many rows, each drawn and measured by
  * the browser only while it is near the view (its size kept when it is not), so a slice added
- * at the end does not lay out again the thousands of pages before it.
+ * at the end does not lay out again the thousands of pages before it, and a new fit that sizes
+ * every page again has the browser lay out only the few dozen pages of the block in view.
  */
-export const BLOCK_ROWS = 200;
+export const BLOCK_ROWS = 50;
 /** Documents with more rows than this are laid out in blocks. */
-export const BLOCKS_FROM = 2 * BLOCK_ROWS;
+export const BLOCKS_FROM = 400;
 /**
  * The browser places nothing past about 33.5 million pixels from the top of a scrolled area;
  * pages that would begin past this are not laid out.
@@ -284,6 +285,7 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     // pages that would now reach past what the browser places are left to a new layout, which cuts them
     const tall = (scale: number) => groups.reduce((sum, group) => sum + groupHeight(group, scale), 0) > LAYOUT_PX_LIMIT;
     if (tall(view.wantedScale())) return false;
+    const top = viewer.scrollTop;
     const apply = (scale: number) => {
       // the pages of other sizes alone, when the others keep theirs at this scale
       const only = resized && scale === state.scale ? resized : undefined;
@@ -316,6 +318,8 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     // the pages' new sizes may bring or take away the scroll bar the fit was measured with
     const settled = view.wantedScale();
     if (resizeNeedsLayout(settled, scale)) apply(settled);
+    // where the browser kept what was in view as the boxes above it changed, the view stays where it stood
+    if (viewer.scrollTop !== top) viewer.scrollTop = top;
     return true;
   }
 

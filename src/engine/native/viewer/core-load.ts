@@ -158,7 +158,9 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     if (sameCount) sizes.forEach((s, i) => (s.width !== state.pageSizes[i]?.width || s.height !== state.pageSizes[i]?.height) && resized.add(i + 1));
     // the pages whose pictures may differ from those shown: those drawn otherwise and those of another size
     const redrawn = touched && resized.size ? (page: number) => resized.has(page) || touched(page) : touched;
-    state.doc?.destroy();
+    // The version shown until now is closed once the new one is painted: its pages are not
+    // read again, and closing a long document is time the person would wait for.
+    const shownBefore = state.doc;
     state.doc = doc;
     state.bytes = bytes;
     if (protection !== undefined) {
@@ -176,10 +178,14 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     const scale = state.scale;
     // on the pages it touches, the change draws only where its writer says, when it says
     const where = touched && change?.span ? (p: number) => change.span!(p) : undefined;
-    if (sameCount && !resized.size && view.wantedScale() === scale) await repaintInPlace(redrawn, where);
-    // Pages turned or cropped, or a scale the new sizes call for: the boxes are resized where they stand.
-    else if (sameCount && resizeInPlace(resized)) await repaintInPlace(state.scale === scale ? redrawn : undefined);
-    else layoutPages();
+    try {
+      if (sameCount && !resized.size && view.wantedScale() === scale) await repaintInPlace(redrawn, where);
+      // Pages turned or cropped, or a scale the new sizes call for: the boxes are resized where they stand.
+      else if (sameCount && resizeInPlace(resized)) await repaintInPlace(state.scale === scale ? redrawn : undefined);
+      else layoutPages();
+    } finally {
+      if (shownBefore && shownBefore !== doc) setTimeout(() => shownBefore.destroy(), 0);
+    }
     ahead?.drop();
     options.onBox?.(undefined);
     options.onSelection?.('');
