@@ -10,6 +10,7 @@ import { batchCalls, createBridgeHost } from './bridge-host';
 import { Utf16 } from './cdp-cbor';
 import type { CdpConnection, CdpListener } from './cdp-pipe';
 import { wrapPreload } from './preload';
+import { PART_BYTES } from '../../src/common/bridge-frames';
 
 const BASE = 'https://tarsel-doc.invalid/';
 const SESSION = 'S1';
@@ -42,7 +43,7 @@ function harness(opts: { channels?: string[] } = {}) {
   const fetchBytes = async (url: string) => {
     const m = /\.qalmen-bytes\/([^/]+)\/(\d+)$/.exec(url);
     const bytes = m ? served.get(m[1]) : undefined;
-    const part = bytes?.subarray(Number(m![2]) * 2 * 1024 * 1024, (Number(m![2]) + 1) * 2 * 1024 * 1024);
+    const part = bytes?.subarray(Number(m![2]) * PART_BYTES, (Number(m![2]) + 1) * PART_BYTES);
     downward.fetched += part?.length ?? 0;
     return { ok: !!part, arrayBuffer: async () => part!.slice().buffer };
   };
@@ -164,6 +165,17 @@ describe('the bridge over a stand-in engine', () => {
     expect(got.data.length).toBe(size);
     expect([got.data[0], got.data[size - 1]]).toEqual([-0.5, -(size - 0.5)]);
     expect(logs).toEqual([]);
+  });
+
+  it('takes an answer of several parts in its order, each part fetched once', async () => {
+    const { gate, frame, downward } = harness({ channels: ['page-op'] });
+    const size = 2 * PART_BYTES + 123;
+    gate.handle('page-op', () => new Uint8Array(size).map((_, i) => (i * 7 + (i >> 12)) & 255));
+    const top = frame('F', BASE);
+    const got = await top.run<Promise<Uint8Array>>(`desktop.pageOp({ op: 'fresh', args: {}, bytes: new Uint8Array(10) })`);
+    expect(downward.fetched).toBe(size);
+    expect(got.length).toBe(size);
+    expect(got.every((b, i) => b === ((i * 7 + (i >> 12)) & 255))).toBe(true);
   });
 
   it('sends a document it was answered back by its id, a new version as what changed, and whole again once the desktop let it go', async () => {

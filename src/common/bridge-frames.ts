@@ -20,8 +20,9 @@ export const INLINE_BYTES = 64 * 1024;
 // Byte arrays past this size are held by id on the other side (a document of one page is
 // larger), so the version the desktop answered is named by the next request, not sent again.
 export const HELD_MIN_BYTES = 16 * 1024;
-// A large array answered is fetched by the page in parts of this size, several at once.
-export const PART_BYTES = 2 * 1024 * 1024;
+// A large array answered is fetched by the page in parts of this size, all at once: the engine
+// answers several fetches side by side, and one part of a few megabytes would cross alone.
+export const PART_BYTES = 512 * 1024;
 // The byte arrays of one message may not pass this in all (a document and its second file).
 export const MAX_BLOB_BYTES = 1100 * 1024 * 1024;
 // Typed arrays in one message: most payloads have one or two, but a list of certificates (the
