@@ -109,6 +109,33 @@ function inputTap(e: Record<string, unknown>): InputTap {
   };
 }
 
+/** One frame of a message for the page's receiver: its text, and the bytes it carries when it does. */
+type Call = [frame: string, blob?: Utf16];
+
+/** What one call into the page carries at most, its frames' texts and bytes together. */
+export const CALL_BYTES = 1024 * 1024;
+
+/**
+ * A message's frames in as few calls as hold them, in order: each call is a turn of the page's
+ * own work, and a frame that waits for the next turn waits for whatever the page does between.
+ */
+export function batchCalls(calls: readonly Call[], most = CALL_BYTES): Call[][] {
+  const batches: Call[][] = [];
+  let size = 0;
+  for (const call of calls) {
+    const weight = 2 * call[0].length + (call[1]?.bytes.length ?? 0);
+    const last = batches[batches.length - 1];
+    if (last && size + weight <= most) {
+      last.push(call);
+      size += weight;
+    } else {
+      batches.push([call]);
+      size = weight;
+    }
+  }
+  return batches;
+}
+
 /** Bytes packed two to a UTF-16 code unit (an odd length gets one byte more, which the length drops). */
 export function packed(bytes: Uint8Array): Buffer {
   if (bytes.length % 2 === 0) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -259,6 +286,8 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   });
 
   let nextKeep = 1;
+  // The page's receiver, given a message's frames (each with its bytes, when it has them) in one call.
+  const receiveAll = `function (...a) { const r = globalThis[${JSON.stringify(o.receiver)}]; for (let i = 0; i < a.length; i += 2) try { r(a[i], a[i + 1]); } catch (e) { setTimeout(() => { throw e; }); } }`;
 
   let crossed: Crossing[] = [];
 
@@ -293,7 +322,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
       // request fails instead of waiting for ever.
       encoded = encodeMessage(out, { t: 'ans', id: (message as { id?: number }).id, ok: false, e: 'the answer could not be sent' }, {}, chunk);
     }
-    const calls: unknown[][] = encoded.frames.map((f) => [f]);
+    const calls: Call[] = encoded.frames.map((f) => [f]);
     encoded.blobs.forEach((bytes, k) => {
       if (bytes.length > INLINE_BYTES || change) {
         crossed.push({ channel, n: bytes.length + (change ? change.prefix + change.suffix : 0), crossed: bytes.length, ...(change ? { changeOf: change.base } : {}) });
@@ -310,19 +339,20 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
         }
       }
     });
+    const batches = batchCalls(calls);
     const previous = queues.get(contextId) ?? Promise.resolve();
     const next = previous.then(async () => {
       // Every call is sent without waiting for the one before: the engine takes them in
       // order, and the pipe, the engine and the page work on several at once.
       const sent: Promise<unknown>[] = [];
-      for (const args of calls) {
+      for (const batch of batches) {
         sent.push(
           o.cdp.send(
             'Runtime.callFunctionOn',
             {
-              functionDeclaration: `function (f, b) { globalThis[${JSON.stringify(o.receiver)}](f, b); }`,
+              functionDeclaration: receiveAll,
               executionContextId: contextId,
-              arguments: args.map((value) => ({ value })),
+              arguments: batch.flatMap(([frame, blob]) => [{ value: frame }, blob === undefined ? {} : { value: blob }]),
               returnByValue: true,
             },
             o.sessionId,

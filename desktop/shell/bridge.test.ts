@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appAddress, createGate } from '../gate/gate';
-import { createBridgeHost } from './bridge-host';
+import { batchCalls, createBridgeHost } from './bridge-host';
 import { partBytes } from '../../src/common/bridge-frames';
 import { Utf16 } from './cdp-cbor';
 import type { CdpConnection, CdpListener } from './cdp-pipe';
@@ -115,6 +115,19 @@ function harness(opts: { channels?: string[] } = {}) {
   return { gate, host, frame, logs, sent, emit, upward, downward };
 }
 
+describe('the frames of one message into the page', () => {
+  const frame = (chars: number, bytes?: number): [string, Utf16?] => ['f'.repeat(chars), ...(bytes === undefined ? [] : [new Utf16(Buffer.alloc(bytes))])] as [string, Utf16?];
+  it.each([
+    ['all in one call while they fit', [frame(10), frame(20, 300), frame(20, 300)], 1000, [3]],
+    ['a call full at the bound exactly, the next frame in a call of its own', [frame(10, 380), frame(10, 580), frame(1)], 1000, [2, 1]],
+    ['a frame past the bound alone', [frame(1), frame(10, 5000), frame(1)], 1000, [1, 1, 1]],
+  ])('%s, in their order', (_name, calls, most, sizes) => {
+    const batches = batchCalls(calls, most);
+    expect(batches.map((b) => b.length)).toEqual(sizes);
+    expect(batches.flat()).toEqual(calls);
+  });
+});
+
 describe('the bridge over a stand-in engine', () => {
   it('puts a frozen desktop object in place of the binding, with only registered request members', () => {
     const { frame } = harness({ channels: ['log-error'] });
@@ -129,7 +142,7 @@ describe('the bridge over a stand-in engine', () => {
   });
 
   it('answers the top frame, and carries large typed arrays both ways in bounded frames', async () => {
-    const { gate, frame, logs } = harness({ channels: ['ocr-run'] });
+    const { gate, frame, logs, downward } = harness({ channels: ['ocr-run'] });
     gate.handle('ocr-run', (_e, request) => {
       const { data, dims } = request as { data: Float32Array; dims: number[] };
       // one element asks for a list of many small byte arrays, as a store of certificates is
@@ -144,8 +157,11 @@ describe('the bridge over a stand-in engine', () => {
     );
     const got = await answer;
     expect(got.dims).toEqual([size]);
-    // a list of many small byte arrays (a store of certificates) crosses whole
+    // a list of many small byte arrays (a store of certificates) crosses whole, its head's
+    // frames and all its arrays' pieces in one call into the page
+    const calls = downward.calls;
     const roots = await top.run<Promise<{ roots: Uint8Array[] }>>(`desktop.ocr.run({ model: 'det', dims: [1], data: new Float32Array(1) })`);
+    expect(downward.calls - calls).toBe(1);
     expect(roots.roots.map((r) => r.length)).toEqual(Array.from({ length: 200 }, (_, i) => 1000 + i));
     expect(roots.roots[199][0]).toBe(199);
     expect(got.data.constructor.name).toBe('Float32Array');

@@ -7,6 +7,8 @@ import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-sup
 import { setLexiconLoader, WORD_LISTS } from '../../../arabic/lexicon';
 import { DOUBTFUL } from '../fixtures/lines/texts.mjs';
 import type { EditableLine } from '../text/editable-lines';
+import { setSystemFontLoader } from '../text/glyph-recovery';
+import { installedNames } from './line-font';
 
 const fixture = (path: string) => new Uint8Array(readFileSync(new URL(path, import.meta.url)));
 const LO_AMIRI = fixture('../fixtures/text/lo-amiri.pdf');
@@ -111,6 +113,25 @@ describe('correcting one word of a line', () => {
     expect(differences(grayPage(pdf), grayPage(bytes()), [band]).outside).toBe(0);
     expect(await editor.undo()).toBe(true);
     expect(bytes()).toBe(pdf);
+  });
+
+  it('a line described asks for its installed face then, once, and its write asks nothing more and writes as it would have', async () => {
+    const asked: string[][] = [];
+    setSystemFontLoader(async (names) => (asked.push([...names]), undefined));
+    try {
+      const { editor, bytes } = await lineEditorOver(qpdf, LO_AMIRI);
+      const target = lineWith(await editor.lines(1), 'لا إله إلا الله');
+      const d = await editor.describe(target);
+      await new Promise((r) => setTimeout(r, 0));
+      const font = d.parts.find((p) => p.font)!.font!;
+      expect(asked).toEqual([installedNames(font.name)]);
+      expect(await editor.write(target, 'لا اله إلا الله')).toMatchObject({ ok: true, lines: 1 });
+      expect(asked.length).toBe(1);
+      expect(qpdfCheck(bytes()).ok).toBe(true);
+      expect((await readers(bytes())).pdfium).toContain('لا اله إلا الله');
+    } finally {
+      setSystemFontLoader(undefined);
+    }
   });
 
   it('writing the line as it reads makes no step and no update', async () => {

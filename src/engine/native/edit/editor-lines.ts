@@ -34,6 +34,8 @@ interface Held {
 }
 import { writeLine, type UserWordsStore, type WriteOptions, type WriteServices } from './line-write';
 import { createWritesAhead } from './line-write-ahead';
+import { installedNames, untaggedName } from './line-font';
+import { installedFontNamed } from '../text/glyph-recovery';
 import { obstaclesOf } from './room-below';
 import { readOnHelpers, warmHelpers, type HelperSource } from './page-read-helpers';
 import type { SearchLines } from '../text/search-lines';
@@ -156,7 +158,10 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     // A line described is about to be written: what the write looks up over the whole page or
     // document (what stands below the line, whether another page draws its content, the fonts'
     // text maps) is found now, while the person types, and not after the Enter that writes it.
-    setTimeout(() => void readPage(reads, line.page).then((r) => r && aheadOfWrite(r), () => undefined), 0);
+    setTimeout(() => {
+      void readPage(reads, line.page).then((r) => r && aheadOfWrite(r), () => undefined);
+      installedFacesOf(d, core.fontContext().fontName);
+    }, 0);
     return d;
   };
   async function unavailable(page: number): Promise<string> {
@@ -286,6 +291,19 @@ function aheadOfWrite(r: PageReading): void {
   const first = pageContents(r.ctx.graph, r.ctx.page)[0];
   if (first !== undefined) contentShared(r.ctx.graph, first, r.ctx.page);
   textMaps(r.ctx.graph);
+}
+
+/**
+ * The installed faces a write of the line may ask for, asked for now: the desktop reads a face
+ * once a run, and the first write would otherwise wait for it after the Enter.
+ */
+function installedFacesOf(d: LineDescription, editingFont: string): void {
+  const names = new Set<string>();
+  for (const part of d.parts) if (part.font && !part.ocr) names.add(part.font.name);
+  for (const name of names) {
+    const installed = installedNames(name);
+    if (installed.length && untaggedName(name) !== editingFont) void installedFontNamed(installed);
+  }
 }
 
 export type LineEditor = NativeEditor & LineEditing & { core: EditorCore; groups: Groups };

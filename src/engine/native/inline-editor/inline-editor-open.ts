@@ -111,20 +111,25 @@ export function inlineOpener(ctx: InlineContext, ends: FieldEnds) {
 }
 
 /**
- * What applying the field will write is done ahead after each change of its text, once the
- * change is in (one run for a burst of keys), so the Enter that applies it only sends it.
+ * What applying the field will write is done ahead after each change of its text, as soon as the
+ * change is in, so the Enter that applies it only sends it. It starts in the turn of the change
+ * itself: a task queued for later would wait behind the keys the engine hands the page first,
+ * the Enter among them.
  */
 function writeAhead(ctx: InlineContext, service: InlineService, line: EditableLine, area: HTMLTextAreaElement): void {
   if (!service.prepare) return;
-  let due: ReturnType<typeof setTimeout> | undefined;
+  let due = false;
   area.addEventListener('input', () => {
-    clearTimeout(due);
-    due = setTimeout(() => {
+    // one run for the changes of one turn
+    if (due) return;
+    due = true;
+    queueMicrotask(() => {
+      due = false;
       const f = ctx.field;
       if (!f || f.area !== area || ctx.busy || !actionAllowed('edit')) return;
       const text = lineText(area.value);
       if (text !== f.start.trim()) service.prepare!(line, text);
-    }, 0);
+    });
   });
 }
 

@@ -19,6 +19,7 @@ function harness(opts: { answers?: InlineWriteAnswer[]; lines?: EditableLine[]; 
   const lines = opts.lines ?? [line('L1-0', 100, 'السطر الأول'), line('L1-1', 130, 'كتاب قديم')];
   const writes: { id: string; text: string; options: InlineWriteOptions | undefined }[] = [];
   const adds: unknown[][] = [];
+  const prepared: { id: string; text: string }[] = [];
   const said: string[] = [];
   const script = [...(opts.answers ?? [{ ok: true, note: '' }])];
   let tool = 'edit';
@@ -34,6 +35,7 @@ function harness(opts: { answers?: InlineWriteAnswer[]; lines?: EditableLine[]; 
     language: async () => ({ language: opts.language ?? 'arabic' }),
     settled: () => gate,
     write: async (l, text, options) => (writes.push({ id: l.id, text, options }), script.shift() ?? { ok: true }),
+    prepare: (l, text) => void prepared.push({ id: l.id, text }),
   };
   const ed = createInlineEditor({
     root,
@@ -58,7 +60,7 @@ function harness(opts: { answers?: InlineWriteAnswer[]; lines?: EditableLine[]; 
   };
   const button = (text: string) => [...(pop()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === text)!;
   return {
-    ed, wrap, root, area, pop, type, enter, flush, button, writes, adds, said,
+    ed, wrap, root, area, pop, type, enter, flush, button, writes, adds, said, prepared,
     setTool: (x: string) => (tool = x),
     hold: () => {
       let release!: () => void;
@@ -94,6 +96,28 @@ describe('inline editor over a line', () => {
     expect(h.writes).toEqual([{ id: 'L1-1', text: 'كتاب جديد', options: {} }]);
     expect(h.ed.isOpen()).toBe(false);
     expect(h.said.at(-1)).toBe(t('status.updated'));
+  });
+
+  it('does the write ahead in the turn the text changed, once for the changes of that turn, before any task queued behind it', async () => {
+    const h = harness();
+    await h.ed.open(1, 200, 136, 'edit');
+    // Back to the text the field opened with: nothing to write ahead.
+    h.type('كتاب قديم');
+    await Promise.resolve();
+    expect(h.prepared).toEqual([]);
+    // Two changes in one turn: one run, of the text as it stands after both, started before the
+    // turn's end (a key the engine hands the page next runs as a task of its own, after it).
+    h.type('كتاب');
+    h.type('كتاب جديد');
+    await Promise.resolve();
+    expect(h.prepared).toEqual([{ id: 'L1-1', text: 'كتاب جديد' }]);
+    h.type('كتاب جديد جدا');
+    await Promise.resolve();
+    expect(h.prepared.map((p) => p.text)).toEqual(['كتاب جديد', 'كتاب جديد جدا']);
+    // The Enter then writes that very text.
+    h.enter();
+    await h.flush();
+    expect(h.writes.map((w) => w.text)).toEqual(['كتاب جديد جدا']);
   });
 
   it('the caret is in the field while its words wait to be fitted over the drawn ones: keys go to the field, not the page', async () => {
