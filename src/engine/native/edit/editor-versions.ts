@@ -7,10 +7,15 @@
 // it, so qpdf's work overlaps the reading of the pages held. A
 // version qpdf wrote from a patch keeps the streams of the version before that the patch left
 // alone, and the data of those it wrote (editor-carry). Pending reads are shared by every
-// caller; a failed read is not kept.
+// caller; a failed read is not kept. Where the version's own bytes hold a wanted stream as the
+// graph describes it (found by its cross-reference table, stored plain or deflated without
+// parameters), it is taken from there, inflated when first asked for, and qpdf is asked only
+// for the rest: the first page read after the graph then waits for no second qpdf run.
 
 import { inheritedResources, isDict, isRef, pageContents, pageTree, readQpdfJsonSliced, refNumber, resolveValue, type DocumentGraph, type GraphValue, type PageNode } from '../pdf/graph';
+import { findStartXref } from '../pdf/revision';
 import { fromBase64, unfilteredStreams } from '../pdf/streams-read';
+import { decodeOwn, locateOwnStreams, type OwnRaw } from '../fonts/own-streams';
 import { pairVersions, readPatch } from './editor-carry';
 import type { HostPageOp, PageOpAnswer } from './editor-host';
 import { createLru } from './editor-queue';
@@ -38,6 +43,11 @@ export const BATCH_MAX_BYTES = 384 * 1024;
 export const FETCH_RUNS = 3;
 /** Pages of a fetch's first run. */
 export const FETCH_FIRST = 8;
+/**
+ * Versions up to this size without a cross-reference table have their own bytes searched for
+ * the objects' headers; larger ones leave their streams to qpdf.
+ */
+export const OWN_SCAN_MAX_BYTES = BATCH_MAX_BYTES;
 /** How deep a page's resources are searched for font programs, text maps and forms. */
 const RESOURCE_DEPTH = 8;
 /** Objects visited at most while gathering one page's streams (shared resources are visited once). */
@@ -140,6 +150,13 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
   };
   // Per graph: content stream to the index of the page showing it first.
   const contentPages = new WeakMap<DocumentGraph, Map<number, number>>();
+  // Per version: where its own bytes hold each stream the graph knows, found once.
+  const ownPlaces = new WeakMap<Uint8Array, Map<number, OwnRaw>>();
+  // Per version's stream map: the wanted streams found in the version's own bytes, not decoded yet.
+  const ownFound = new WeakMap<Map<number, Promise<Uint8Array>>, Map<number, OwnRaw>>();
+  const held = (map: Map<number, Promise<Uint8Array>>, n: number) => map.has(n) || !!ownFound.get(map)?.has(n);
+  // Batched reads whose run has answered.
+  const answered = new WeakSet<Promise<Uint8Array>>();
   /** The last read-ahead of each version's streams: its pages, and where the one before it began when it went on from that one. */
   const aheads = new WeakMap<Map<number, Promise<Uint8Array>>, { start: number; end: number; size: number; before?: number }>();
 
@@ -172,6 +189,61 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     return one;
   }
 
+  /** Every stream of the version its own bytes hold as the graph says, located once (none in a file read otherwise). */
+  function placesOf(version: Uint8Array, graph: DocumentGraph): Map<number, OwnRaw> {
+    let places = ownPlaces.get(version);
+    if (places) return places;
+    places = new Map();
+    try {
+      if (version.length <= OWN_SCAN_MAX_BYTES || findStartXref(version)?.kind === 'table') {
+        const all: number[] = [];
+        for (const [key, obj] of Object.entries(graph.objects)) {
+          const m = obj.stream ? /^obj:(\d+) 0 R$/.exec(key) : null;
+          if (m) all.push(Number(m[1]));
+        }
+        places = locateOwnStreams(version, graph, all);
+      }
+    } catch {
+      // a file that cannot be read here has its streams read by qpdf
+    }
+    ownPlaces.set(version, places);
+    return places;
+  }
+
+  /** Notes the wanted streams the version's own bytes hold, to be decoded when asked for; answers the others. */
+  function locate(version: Uint8Array, graph: DocumentGraph, map: Map<number, Promise<Uint8Array>>, objs: number[]): number[] {
+    const places = placesOf(version, graph);
+    if (!places.size) return objs;
+    let found = ownFound.get(map);
+    const rest: number[] = [];
+    for (const n of objs) {
+      const raw = places.get(n);
+      if (!raw) rest.push(n);
+      else {
+        if (!found) ownFound.set(map, (found = new Map()));
+        found.set(n, raw);
+      }
+    }
+    return rest;
+  }
+
+  /** A stream found in the version's own bytes, decoded now; one that does not decode here is read from qpdf. */
+  function ownRead(version: Uint8Array, map: Map<number, Promise<Uint8Array>>, obj: number): Promise<Uint8Array> | undefined {
+    const found = ownFound.get(map);
+    const raw = found?.get(obj);
+    if (!raw) return undefined;
+    found!.delete(obj);
+    const pending: Promise<Uint8Array> = decodeOwn(raw)
+      .catch(() => undefined)
+      .then((data) => {
+        if (data) return data;
+        if (map.get(obj) === pending) map.delete(obj);
+        return singleRead(version, map, obj);
+      });
+    map.set(obj, pending);
+    return pending;
+  }
+
   /** One `streams` run (in slices) for the objects; each promise answers its data or reads alone. */
   function batchRead(version: Uint8Array, map: Map<number, Promise<Uint8Array>>, objs: number[]): void {
     for (let i = 0; i < objs.length; i += STREAM_BATCH) {
@@ -192,7 +264,7 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
           if (handed.has(pending)) return singleRead(version, map, n);
           throw new Error('not in the batch');
         });
-        pending.catch(() => undefined);
+        pending.then(() => answered.add(pending), () => undefined);
         map.set(n, pending);
       }
     }
@@ -207,10 +279,12 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     const onward = !!last && last.end === index;
     const size = onward ? Math.min(PAGE_READ_AHEAD_MAX, last.size * 2) : PAGE_READ_AHEAD;
     aheads.set(map, { start: index, end: index + size, size, ...(onward ? { before: last.start } : {}) });
-    for (let i = index; i < Math.min(pages.length, index + size); i++) for (const n of pageStreams(graph, pages[i])) if (!map.has(n) && !skip.has(n)) want.add(n);
+    for (let i = index; i < Math.min(pages.length, index + size); i++) for (const n of pageStreams(graph, pages[i])) if (!held(map, n) && !skip.has(n)) want.add(n);
     if (!want.size) return;
-    if (version.length <= BATCH_MAX_BYTES) batchRead(version, map, [...want]);
-    else for (const n of want) singleRead(version, map, n);
+    const rest = locate(version, graph, map, [...want]);
+    if (!rest.length) return;
+    if (version.length <= BATCH_MAX_BYTES) batchRead(version, map, rest);
+    else for (const n of rest) singleRead(version, map, n);
   }
 
   /**
@@ -256,6 +330,15 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
       }
       const kept = beforeStreams?.get(o);
       if (kept) map.set(n, kept);
+      else {
+        // found in the earlier bytes and not decoded yet: the same data, decoded when asked for
+        const raw = beforeStreams && ownFound.get(beforeStreams)?.get(o);
+        if (raw) {
+          let found = ownFound.get(map);
+          if (!found) ownFound.set(map, (found = new Map()));
+          found.set(n, raw);
+        }
+      }
     }
   }
 
@@ -285,11 +368,13 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     if (name !== 'stream' || typeof obj !== 'number') return pageOp(name, args, version);
     const map = streamMap(version);
     let known = map.get(obj);
+    // A stream still awaited from a run of many is taken from the version's own bytes when they hold it.
+    if (!known || (!answered.has(known) && ownFound.get(map)?.has(obj))) known = ownRead(version, map, obj) ?? known;
     const graph = read.get(version);
     const index = graph ? pageOfContent(graph, obj) : undefined;
     if (!known) {
       if (graph && index !== undefined) readAhead(version, graph, map, index);
-      known = map.get(obj) ?? singleRead(version, map, obj);
+      known = map.get(obj) ?? ownRead(version, map, obj) ?? singleRead(version, map, obj);
     } else if (graph && index !== undefined) readOnward(version, graph, map, index);
     handed.add(known);
     return known;
@@ -349,11 +434,15 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
       const want = new Set<number>();
       for (const p of part) {
         const node = tree[p - 1];
-        if (node) for (const n of pageStreams(graph, node)) if (!map.has(n) && !skip.has(n)) want.add(n);
+        if (node) for (const n of pageStreams(graph, node)) if (!held(map, n) && !skip.has(n)) want.add(n);
       }
       if (!want.size) continue;
-      batchRead(version, map, [...want]);
-      for (const n of want) asked.push(map.get(n)!);
+      // qpdf hands over the many pages' streams at less cost to this thread than inflating them
+      // here; those its runs have not answered yet when read are taken from the version's bytes.
+      const objs = [...want];
+      locate(version, graph, map, objs);
+      batchRead(version, map, objs);
+      for (const n of objs) asked.push(map.get(n)!);
     }
     await Promise.allSettled(asked);
   }
@@ -370,5 +459,10 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     read.set(version, graph);
   }
 
-  return { versionGraph, editorPageOp, readPages, fetchPages, origin, keepGraph, heldGraph: (v) => graphs.peek(v), heldStream: (v, obj) => streams.peek(v)?.get(obj) };
+  return { versionGraph, editorPageOp, readPages, fetchPages, origin, keepGraph, heldGraph: (v) => graphs.peek(v), heldStream };
+
+  function heldStream(version: Uint8Array, obj: number): Promise<Uint8Array> | undefined {
+    const map = streams.peek(version);
+    return map && (map.get(obj) ?? ownRead(version, map, obj));
+  }
 }
