@@ -149,12 +149,17 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
   const reads: LineServices = services;
 
   const lines = async (page: number) => (await readPage(reads, page))?.lines;
+  let lookUps: ReturnType<typeof setTimeout> | undefined;
   const describe = async (line: EditableLine) => {
     const d = await describeLine(reads, line);
     // A line described is about to be written: what the write looks up over the whole page or
     // document (what stands below the line, whether another page draws its content, the fonts'
-    // text maps) is found now, while the person types, and not after the Enter that writes it.
-    setTimeout(() => void readPage(reads, line.page).then((r) => r && aheadOfWrite(r), () => undefined), 0);
+    // text maps) is found while the person types, and not after the Enter that writes it. It
+    // is found for the line described last, once no other has been described for a moment: a
+    // reader describing line after line (a compare) is not slowed by look-ups for writes that
+    // never come.
+    clearTimeout(lookUps);
+    lookUps = setTimeout(() => void readPage(reads, line.page).then((r) => r && aheadOfWrite(r), () => undefined), AHEAD_QUIET_MS);
     return d;
   };
   async function unavailable(page: number): Promise<string> {
@@ -274,6 +279,9 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
       ),
   };
 }
+
+/** How long no line is described before the look-ups of a write of the last one begin. */
+const AHEAD_QUIET_MS = 30;
 
 /** What writing a line of the reading's page will look up, found ahead of the write. */
 function aheadOfWrite(r: PageReading): void {
