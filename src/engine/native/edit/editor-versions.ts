@@ -132,6 +132,23 @@ export interface VersionStore {
   heldStream(version: Uint8Array, obj: number): Promise<Uint8Array> | undefined;
 }
 
+const NO_PLACES: ReadonlyMap<number, OwnRaw> = new Map();
+
+/** Every stream of the graph found in the version's own bytes by its object header. */
+function allStreams(version: Uint8Array, graph: DocumentGraph): ReadonlyMap<number, OwnRaw> | 'none' {
+  const all: number[] = [];
+  for (const [key, obj] of Object.entries(graph.objects)) {
+    const m = obj.stream ? /^obj:(\d+) 0 R$/.exec(key) : null;
+    if (m) all.push(Number(m[1]));
+  }
+  try {
+    const found = locateOwnStreams(version, graph, all);
+    return found.size ? found : 'none';
+  } catch {
+    return 'none';
+  }
+}
+
 export function createVersionStore(pageOp: HostPageOp): VersionStore {
   const graphs = createLru<Uint8Array, Promise<DocumentGraph>>(VERSION_CACHE);
   const streams = createLru<Uint8Array, Map<number, Promise<Uint8Array>>>(VERSION_CACHE);
@@ -150,8 +167,9 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
   };
   // Per graph: content stream to the index of the page showing it first.
   const contentPages = new WeakMap<DocumentGraph, Map<number, number>>();
-  // Per version: where its own bytes hold each stream the graph knows, found once.
-  const ownPlaces = new WeakMap<Uint8Array, Map<number, OwnRaw>>();
+  // Per version: how its own bytes are searched for streams (its cross-reference table, or
+  // every stream found once, or not at all).
+  const ownPlaces = new WeakMap<Uint8Array, 'table' | 'none' | ReadonlyMap<number, OwnRaw>>();
   // Per version's stream map: the wanted streams found in the version's own bytes, not decoded yet.
   const ownFound = new WeakMap<Map<number, Promise<Uint8Array>>, Map<number, OwnRaw>>();
   const held = (map: Map<number, Promise<Uint8Array>>, n: number) => map.has(n) || !!ownFound.get(map)?.has(n);
@@ -189,30 +207,33 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     return one;
   }
 
-  /** Every stream of the version its own bytes hold as the graph says, located once (none in a file read otherwise). */
-  function placesOf(version: Uint8Array, graph: DocumentGraph): Map<number, OwnRaw> {
-    let places = ownPlaces.get(version);
-    if (places) return places;
-    places = new Map();
-    try {
-      if (version.length <= OWN_SCAN_MAX_BYTES || findStartXref(version)?.kind === 'table') {
-        const all: number[] = [];
-        for (const [key, obj] of Object.entries(graph.objects)) {
-          const m = obj.stream ? /^obj:(\d+) 0 R$/.exec(key) : null;
-          if (m) all.push(Number(m[1]));
-        }
-        places = locateOwnStreams(version, graph, all);
-      }
-    } catch {
-      // a file that cannot be read here has its streams read by qpdf
+  /**
+   * The wanted streams the version's own bytes hold as the graph says. A file with a
+   * cross-reference table is looked up in it for just these; a small one without has every
+   * stream found by its object header once. A version in which none of the wanted streams is
+   * found is not searched again.
+   */
+  function placesOf(version: Uint8Array, graph: DocumentGraph, objs: number[]): ReadonlyMap<number, OwnRaw> {
+    let how = ownPlaces.get(version);
+    if (how === undefined) {
+      how = findStartXref(version)?.kind === 'table' ? 'table' : version.length <= OWN_SCAN_MAX_BYTES ? allStreams(version, graph) : 'none';
+      ownPlaces.set(version, how);
     }
-    ownPlaces.set(version, places);
-    return places;
+    if (how === 'none') return NO_PLACES;
+    if (how !== 'table') return how;
+    let found: ReadonlyMap<number, OwnRaw> = NO_PLACES;
+    try {
+      found = locateOwnStreams(version, graph, objs);
+    } catch {
+      // read by qpdf
+    }
+    if (!found.size) ownPlaces.set(version, 'none');
+    return found;
   }
 
   /** Notes the wanted streams the version's own bytes hold, to be decoded when asked for; answers the others. */
   function locate(version: Uint8Array, graph: DocumentGraph, map: Map<number, Promise<Uint8Array>>, objs: number[]): number[] {
-    const places = placesOf(version, graph);
+    const places = placesOf(version, graph, objs);
     if (!places.size) return objs;
     let found = ownFound.get(map);
     const rest: number[] = [];
