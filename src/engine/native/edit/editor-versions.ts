@@ -149,6 +149,140 @@ function allStreams(version: Uint8Array, graph: DocumentGraph): ReadonlyMap<numb
   }
 }
 
+type StreamMap = Map<number, Promise<Uint8Array>>;
+
+/**
+ * The streams of each version found in its own bytes as its graph says, noted for the stream
+ * map that will hold them and decoded when first read; a stream that does not decode here is
+ * read alone from qpdf.
+ */
+function createOwnReads(singleRead: (version: Uint8Array, map: StreamMap, obj: number) => Promise<Uint8Array>) {
+  // Per version: how its own bytes are searched for streams (its cross-reference table, or
+  // every stream found once, or not at all).
+  const ownPlaces = new WeakMap<Uint8Array, 'table' | 'none' | ReadonlyMap<number, OwnRaw>>();
+  // Per stream map: the wanted streams found in the version's own bytes, not decoded yet.
+  const ownFound = new WeakMap<StreamMap, Map<number, OwnRaw>>();
+  const foundOf = (map: StreamMap) => {
+    let found = ownFound.get(map);
+    if (!found) ownFound.set(map, (found = new Map()));
+    return found;
+  };
+
+  /**
+   * The wanted streams the version's own bytes hold as the graph says. A file with a
+   * cross-reference table is looked up in it for just these; a small one without has every
+   * stream found by its object header once. A version in which none of the wanted streams is
+   * found is not searched again.
+   */
+  function placesOf(version: Uint8Array, graph: DocumentGraph, objs: number[]): ReadonlyMap<number, OwnRaw> {
+    let how = ownPlaces.get(version);
+    if (how === undefined) {
+      how = findStartXref(version)?.kind === 'table' ? 'table' : version.length <= OWN_SCAN_MAX_BYTES ? allStreams(version, graph) : 'none';
+      ownPlaces.set(version, how);
+    }
+    if (how === 'none') return NO_PLACES;
+    if (how !== 'table') return how;
+    let found: ReadonlyMap<number, OwnRaw> = NO_PLACES;
+    try {
+      found = locateOwnStreams(version, graph, objs);
+    } catch {
+      // read by qpdf
+    }
+    if (!found.size) ownPlaces.set(version, 'none');
+    return found;
+  }
+
+  /** Notes the wanted streams the version's own bytes hold, to be decoded when asked for; answers the others. */
+  function locate(version: Uint8Array, graph: DocumentGraph, map: StreamMap, objs: number[]): number[] {
+    const places = placesOf(version, graph, objs);
+    if (!places.size) return objs;
+    const rest: number[] = [];
+    for (const n of objs) {
+      const raw = places.get(n);
+      if (raw) foundOf(map).set(n, raw);
+      else rest.push(n);
+    }
+    return rest;
+  }
+
+  /** A stream found in the version's own bytes, decoded now; one that does not decode here is read from qpdf. */
+  function ownRead(version: Uint8Array, map: StreamMap, obj: number): Promise<Uint8Array> | undefined {
+    const found = ownFound.get(map);
+    const raw = found?.get(obj);
+    if (!raw) return undefined;
+    found!.delete(obj);
+    const pending: Promise<Uint8Array> = decodeOwn(raw)
+      .catch(() => undefined)
+      .then((data) => {
+        if (data) return data;
+        if (map.get(obj) === pending) map.delete(obj);
+        return singleRead(version, map, obj);
+      });
+    map.set(obj, pending);
+    return pending;
+  }
+
+  return {
+    has: (map: StreamMap, n: number) => !!ownFound.get(map)?.has(n),
+    locate,
+    read: ownRead,
+    /** Notes for `map` as stream `n` what `before` had found and not decoded as its stream `o`. */
+    carry(before: StreamMap, o: number, map: StreamMap, n: number): void {
+      const raw = ownFound.get(before)?.get(o);
+      if (raw) foundOf(map).set(n, raw);
+    },
+  };
+}
+
+/** What reading many pages' streams at once needs of the version store. */
+interface PagesReadDeps {
+  pageOp: HostPageOp;
+  graph(version: Uint8Array): Promise<DocumentGraph>;
+  streams(version: Uint8Array): StreamMap;
+  skip(map: StreamMap): Set<number>;
+}
+
+/** `readPages` of the version store: see there. */
+async function readPagesAtOnce(d: PagesReadDeps, version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>> {
+  const graph = await d.graph(version);
+  const map = d.streams(version);
+  const skip = d.skip(map);
+  const tree = pageTree(graph).pages;
+  const contents = new Set<number>();
+  const want = new Set<number>();
+  for (const p of pages) {
+    const node = tree[p - 1];
+    if (!node) continue;
+    // Contents are asked again even when held: only this run's answer says they decode.
+    for (const n of pageContents(graph, node)) contents.add(n), want.add(n);
+    for (const n of pageStreams(graph, node)) if (!map.has(n) && !skip.has(n)) want.add(n);
+  }
+  const out = new Map<number, Uint8Array>();
+  const objs = [...want];
+  const runs: Promise<void>[] = [];
+  for (let i = 0; i < objs.length; i += STREAM_BATCH) {
+    const slice = objs.slice(i, i + STREAM_BATCH);
+    runs.push(
+      d.pageOp('streams', { objs: slice }, version).then(
+        (a) => {
+          const got = unfilteredStreams(answerText(a));
+          for (const n of slice) {
+            const data = got.get(n);
+            // A stream qpdf could not decode is read alone from then on, when asked.
+            if (!data) skip.add(n);
+            else if (!map.has(n)) map.set(n, Promise.resolve(data));
+            if (data && contents.has(n)) out.set(n, data);
+          }
+        },
+        // A failed run leaves its streams to be read when asked.
+        () => undefined,
+      ),
+    );
+  }
+  await Promise.all(runs);
+  return out;
+}
+
 export function createVersionStore(pageOp: HostPageOp): VersionStore {
   const graphs = createLru<Uint8Array, Promise<DocumentGraph>>(VERSION_CACHE);
   const streams = createLru<Uint8Array, Map<number, Promise<Uint8Array>>>(VERSION_CACHE);
@@ -167,12 +301,8 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
   };
   // Per graph: content stream to the index of the page showing it first.
   const contentPages = new WeakMap<DocumentGraph, Map<number, number>>();
-  // Per version: how its own bytes are searched for streams (its cross-reference table, or
-  // every stream found once, or not at all).
-  const ownPlaces = new WeakMap<Uint8Array, 'table' | 'none' | ReadonlyMap<number, OwnRaw>>();
-  // Per version's stream map: the wanted streams found in the version's own bytes, not decoded yet.
-  const ownFound = new WeakMap<Map<number, Promise<Uint8Array>>, Map<number, OwnRaw>>();
-  const held = (map: Map<number, Promise<Uint8Array>>, n: number) => map.has(n) || !!ownFound.get(map)?.has(n);
+  const own = createOwnReads((version, map, obj) => singleRead(version, map, obj));
+  const held = (map: StreamMap, n: number) => map.has(n) || own.has(map, n);
   // Batched reads whose run has answered.
   const answered = new WeakSet<Promise<Uint8Array>>();
   /** The last read-ahead of each version's streams: its pages, and where the one before it began when it went on from that one. */
@@ -205,64 +335,6 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
       if (map.get(obj) === one) map.delete(obj);
     });
     return one;
-  }
-
-  /**
-   * The wanted streams the version's own bytes hold as the graph says. A file with a
-   * cross-reference table is looked up in it for just these; a small one without has every
-   * stream found by its object header once. A version in which none of the wanted streams is
-   * found is not searched again.
-   */
-  function placesOf(version: Uint8Array, graph: DocumentGraph, objs: number[]): ReadonlyMap<number, OwnRaw> {
-    let how = ownPlaces.get(version);
-    if (how === undefined) {
-      how = findStartXref(version)?.kind === 'table' ? 'table' : version.length <= OWN_SCAN_MAX_BYTES ? allStreams(version, graph) : 'none';
-      ownPlaces.set(version, how);
-    }
-    if (how === 'none') return NO_PLACES;
-    if (how !== 'table') return how;
-    let found: ReadonlyMap<number, OwnRaw> = NO_PLACES;
-    try {
-      found = locateOwnStreams(version, graph, objs);
-    } catch {
-      // read by qpdf
-    }
-    if (!found.size) ownPlaces.set(version, 'none');
-    return found;
-  }
-
-  /** Notes the wanted streams the version's own bytes hold, to be decoded when asked for; answers the others. */
-  function locate(version: Uint8Array, graph: DocumentGraph, map: Map<number, Promise<Uint8Array>>, objs: number[]): number[] {
-    const places = placesOf(version, graph, objs);
-    if (!places.size) return objs;
-    let found = ownFound.get(map);
-    const rest: number[] = [];
-    for (const n of objs) {
-      const raw = places.get(n);
-      if (!raw) rest.push(n);
-      else {
-        if (!found) ownFound.set(map, (found = new Map()));
-        found.set(n, raw);
-      }
-    }
-    return rest;
-  }
-
-  /** A stream found in the version's own bytes, decoded now; one that does not decode here is read from qpdf. */
-  function ownRead(version: Uint8Array, map: Map<number, Promise<Uint8Array>>, obj: number): Promise<Uint8Array> | undefined {
-    const found = ownFound.get(map);
-    const raw = found?.get(obj);
-    if (!raw) return undefined;
-    found!.delete(obj);
-    const pending: Promise<Uint8Array> = decodeOwn(raw)
-      .catch(() => undefined)
-      .then((data) => {
-        if (data) return data;
-        if (map.get(obj) === pending) map.delete(obj);
-        return singleRead(version, map, obj);
-      });
-    map.set(obj, pending);
-    return pending;
   }
 
   /** One `streams` run (in slices) for the objects; each promise answers its data or reads alone. */
@@ -302,7 +374,7 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     aheads.set(map, { start: index, end: index + size, size, ...(onward ? { before: last.start } : {}) });
     for (let i = index; i < Math.min(pages.length, index + size); i++) for (const n of pageStreams(graph, pages[i])) if (!held(map, n) && !skip.has(n)) want.add(n);
     if (!want.size) return;
-    const rest = locate(version, graph, map, [...want]);
+    const rest = own.locate(version, graph, map, [...want]);
     if (!rest.length) return;
     if (version.length <= BATCH_MAX_BYTES) batchRead(version, map, rest);
     else for (const n of rest) singleRead(version, map, n);
@@ -351,15 +423,8 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
       }
       const kept = beforeStreams?.get(o);
       if (kept) map.set(n, kept);
-      else {
-        // found in the earlier bytes and not decoded yet: the same data, decoded when asked for
-        const raw = beforeStreams && ownFound.get(beforeStreams)?.get(o);
-        if (raw) {
-          let found = ownFound.get(map);
-          if (!found) ownFound.set(map, (found = new Map()));
-          found.set(n, raw);
-        }
-      }
+      // found in the earlier bytes and not decoded yet: the same data, decoded when asked for
+      else if (beforeStreams) own.carry(beforeStreams, o, map, n);
     }
   }
 
@@ -390,56 +455,18 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     const map = streamMap(version);
     let known = map.get(obj);
     // A stream still awaited from a run of many is taken from the version's own bytes when they hold it.
-    if (!known || (!answered.has(known) && ownFound.get(map)?.has(obj))) known = ownRead(version, map, obj) ?? known;
+    if (!known || (!answered.has(known) && own.has(map, obj))) known = own.read(version, map, obj) ?? known;
     const graph = read.get(version);
     const index = graph ? pageOfContent(graph, obj) : undefined;
     if (!known) {
       if (graph && index !== undefined) readAhead(version, graph, map, index);
-      known = map.get(obj) ?? ownRead(version, map, obj) ?? singleRead(version, map, obj);
+      known = map.get(obj) ?? own.read(version, map, obj) ?? singleRead(version, map, obj);
     } else if (graph && index !== undefined) readOnward(version, graph, map, index);
     handed.add(known);
     return known;
   }
 
-  async function readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>> {
-    const graph = await versionGraph(version);
-    const map = streamMap(version);
-    const skip = missedOf(map);
-    const tree = pageTree(graph).pages;
-    const contents = new Set<number>();
-    const want = new Set<number>();
-    for (const p of pages) {
-      const node = tree[p - 1];
-      if (!node) continue;
-      // Contents are asked again even when held: only this run's answer says they decode.
-      for (const n of pageContents(graph, node)) contents.add(n), want.add(n);
-      for (const n of pageStreams(graph, node)) if (!map.has(n) && !skip.has(n)) want.add(n);
-    }
-    const out = new Map<number, Uint8Array>();
-    const objs = [...want];
-    const runs: Promise<void>[] = [];
-    for (let i = 0; i < objs.length; i += STREAM_BATCH) {
-      const slice = objs.slice(i, i + STREAM_BATCH);
-      runs.push(
-        pageOp('streams', { objs: slice }, version).then(
-          (a) => {
-            const got = unfilteredStreams(answerText(a));
-            for (const n of slice) {
-              const data = got.get(n);
-              // A stream qpdf could not decode is read alone from then on, when asked.
-              if (!data) skip.add(n);
-              else if (!map.has(n)) map.set(n, Promise.resolve(data));
-              if (data && contents.has(n)) out.set(n, data);
-            }
-          },
-          // A failed run leaves its streams to be read when asked.
-          () => undefined,
-        ),
-      );
-    }
-    await Promise.all(runs);
-    return out;
-  }
+  const readPages = (version: Uint8Array, pages: readonly number[]) => readPagesAtOnce({ pageOp, graph: versionGraph, streams: streamMap, skip: missedOf }, version, pages);
 
   async function fetchPages(version: Uint8Array, pages: readonly number[], runs = FETCH_RUNS): Promise<void> {
     const graph = await versionGraph(version);
@@ -461,7 +488,7 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
       // qpdf hands over the many pages' streams at less cost to this thread than inflating them
       // here; those its runs have not answered yet when read are taken from the version's bytes.
       const objs = [...want];
-      locate(version, graph, map, objs);
+      own.locate(version, graph, map, objs);
       batchRead(version, map, objs);
       for (const n of objs) asked.push(map.get(n)!);
     }
@@ -484,6 +511,6 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
 
   function heldStream(version: Uint8Array, obj: number): Promise<Uint8Array> | undefined {
     const map = streams.peek(version);
-    return map && (map.get(obj) ?? ownRead(version, map, obj));
+    return map && (map.get(obj) ?? own.read(version, map, obj));
   }
 }
