@@ -133,6 +133,39 @@ describe("streams taken from the version's own bytes", () => {
     expect(viaQpdf.counts.calls.filter((c) => c === 'stream' || c === 'streams').length).toBeGreaterThan(0);
   });
 
+  it('give a reader told of every page, at a page whose streams the runs of many have not brought yet, the pages qpdf then brings', async () => {
+    const pages = 300;
+    const bytes = longLetter(pages);
+    const real = qpdf.ops.pageOp;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let opened = false;
+    // qpdf's `streams` runs held back until the pages below are read
+    qpdf.ops.pageOp = (name, args, version) => (name === 'streams' ? gate.then(() => real.call(qpdf.ops, name, args, version)) : real.call(qpdf.ops, name, args, version));
+    const read = [1, 2, 9, 40, 41, 300];
+    try {
+      const early = await lineEditorOver(qpdf, bytes, { pages });
+      const all = Array.from({ length: pages }, (_, i) => i + 1);
+      const fetched = early.editor.prefetch(all);
+      const layers = [];
+      for (const p of read) layers.push(await early.editor.layer(p));
+      expect(opened).toBe(false);
+      expect(early.counts.calls.filter((c) => c === 'streams').length).toBeGreaterThan(0);
+      opened = true;
+      open();
+      await fetched;
+      const late = await lineEditorOver(qpdf, bytes, { pages });
+      await late.editor.prefetch(all);
+      for (const [k, p] of read.entries()) {
+        expect(layers[k]?.text.length).toBeGreaterThan(20);
+        expect(layers[k]).toEqual(await late.editor.layer(p));
+      }
+    } finally {
+      open();
+      qpdf.ops.pageOp = real;
+    }
+  });
+
   it('leave to qpdf a stream whose stored data is not what the graph says, and a deflated stream that does not inflate', async () => {
     const bytes = longLetter(1);
     const text = Buffer.from(bytes).toString('latin1');

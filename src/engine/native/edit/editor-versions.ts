@@ -48,6 +48,8 @@ export const FETCH_FIRST = 8;
  * the objects' headers; larger ones leave their streams to qpdf.
  */
 export const OWN_SCAN_MAX_BYTES = BATCH_MAX_BYTES;
+/** Pages whose awaited streams are looked for in the version's own bytes at once, from the page a reader waits at. */
+export const OWN_AHEAD = 32;
 /** How deep a page's resources are searched for font programs, text maps and forms. */
 const RESOURCE_DEPTH = 8;
 /** Objects visited at most while gathering one page's streams (shared resources are visited once). */
@@ -171,8 +173,8 @@ function createOwnReads(singleRead: (version: Uint8Array, map: StreamMap, obj: n
   /**
    * The wanted streams the version's own bytes hold as the graph says. A file with a
    * cross-reference table is looked up in it for just these; a small one without has every
-   * stream found by its object header once. A version in which none of the wanted streams is
-   * found is not searched again.
+   * stream found by its object header once. A version in which none of several wanted streams
+   * is found is not searched again.
    */
   function placesOf(version: Uint8Array, graph: DocumentGraph, objs: number[]): ReadonlyMap<number, OwnRaw> {
     let how = ownPlaces.get(version);
@@ -188,7 +190,7 @@ function createOwnReads(singleRead: (version: Uint8Array, map: StreamMap, obj: n
     } catch {
       // read by qpdf
     }
-    if (!found.size) ownPlaces.set(version, 'none');
+    if (!found.size && objs.length > 1) ownPlaces.set(version, 'none');
     return found;
   }
 
@@ -232,6 +234,20 @@ function createOwnReads(singleRead: (version: Uint8Array, map: StreamMap, obj: n
       if (raw) foundOf(map).set(n, raw);
     },
   };
+}
+
+/** The streams of the page at `index` and of the pages after it that a batched read has not brought yet (without a page, `obj` alone), each asked once. */
+function awaitedFrom(graph: DocumentGraph, map: StreamMap, index: number | undefined, obj: number, tried: Set<number>, answered: WeakSet<Promise<Uint8Array>>): number[] {
+  const { pages } = pageTree(graph);
+  const out: number[] = [];
+  if (index === undefined) return tried.has(obj) ? out : (tried.add(obj), [obj]);
+  for (let i = index; i < Math.min(pages.length, index + OWN_AHEAD); i++) {
+    for (const n of pageStreams(graph, pages[i])) {
+      const p = map.get(n);
+      if (p && !answered.has(p) && !tried.has(n)) tried.add(n), out.push(n);
+    }
+  }
+  return out;
 }
 
 /** What reading many pages' streams at once needs of the version store. */
@@ -303,8 +319,12 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
   const contentPages = new WeakMap<DocumentGraph, Map<number, number>>();
   const own = createOwnReads((version, map, obj) => singleRead(version, map, obj));
   const held = (map: StreamMap, n: number) => map.has(n) || own.has(map, n);
-  // Batched reads whose run has answered.
+  // Batched reads, and those whose run has answered.
+  const batched = new WeakSet<Promise<Uint8Array>>();
   const answered = new WeakSet<Promise<Uint8Array>>();
+  // Per stream map: the awaited streams looked for in the version's own bytes already.
+  const triedOwn = new WeakMap<StreamMap, Set<number>>();
+  const triedOf = (map: StreamMap) => triedOwn.get(map) ?? (triedOwn.set(map, new Set()), triedOwn.get(map)!);
   /** The last read-ahead of each version's streams: its pages, and where the one before it began when it went on from that one. */
   const aheads = new WeakMap<Map<number, Promise<Uint8Array>>, { start: number; end: number; size: number; before?: number }>();
 
@@ -357,6 +377,7 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
           if (handed.has(pending)) return singleRead(version, map, n);
           throw new Error('not in the batch');
         });
+        batched.add(pending);
         pending.then(() => answered.add(pending), () => undefined);
         map.set(n, pending);
       }
@@ -454,10 +475,13 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     if (name !== 'stream' || typeof obj !== 'number') return pageOp(name, args, version);
     const map = streamMap(version);
     let known = map.get(obj);
-    // A stream still awaited from a run of many is taken from the version's own bytes when they hold it.
-    if (!known || (!answered.has(known) && own.has(map, obj))) known = own.read(version, map, obj) ?? known;
     const graph = read.get(version);
     const index = graph ? pageOfContent(graph, obj) : undefined;
+    // A page whose content is still awaited from a run of many has its streams, and those of the
+    // pages after it still awaited, taken from the version's own bytes when they hold them; so has
+    // any other stream still awaited.
+    if (known && graph && batched.has(known) && !answered.has(known) && !own.has(map, obj)) own.locate(version, graph, map, awaitedFrom(graph, map, index, obj, triedOf(map), answered));
+    if (!known || (!answered.has(known) && own.has(map, obj))) known = own.read(version, map, obj) ?? known;
     if (!known) {
       if (graph && index !== undefined) readAhead(version, graph, map, index);
       known = map.get(obj) ?? own.read(version, map, obj) ?? singleRead(version, map, obj);
@@ -488,7 +512,6 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
       // qpdf hands over the many pages' streams at less cost to this thread than inflating them
       // here; those its runs have not answered yet when read are taken from the version's bytes.
       const objs = [...want];
-      own.locate(version, graph, map, objs);
       batchRead(version, map, objs);
       for (const n of objs) asked.push(map.get(n)!);
     }
