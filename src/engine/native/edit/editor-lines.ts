@@ -153,15 +153,26 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
   const reads: LineServices = services;
 
   const lines = async (page: number) => (await readPage(reads, page))?.lines;
+  let lookUps: ReturnType<typeof setTimeout> | undefined;
+  let described = -Infinity;
   const describe = async (line: EditableLine) => {
     const d = await describeLine(reads, line);
     // A line described is about to be written: what the write looks up over the whole page or
     // document (what stands below the line, whether another page draws its content, the fonts'
     // text maps) is found now, while the person types, and not after the Enter that writes it.
-    setTimeout(() => {
+    // A line described right after another (a reader going through every line, as a compare
+    // does) has them found only once no other has been described for a moment, for the last
+    // one: such a reader is not slowed by look-ups for writes that never come.
+    const look = () => {
       void readPage(reads, line.page).then((r) => r && aheadOfWrite(r), () => undefined);
       installedFacesOf(d, core.fontContext().fontName);
-    }, 0);
+    };
+    const now = performance.now();
+    const lone = now - described > AHEAD_QUIET_MS;
+    described = now;
+    clearTimeout(lookUps);
+    if (lone) setTimeout(look, 0);
+    else lookUps = setTimeout(look, AHEAD_QUIET_MS);
     return d;
   };
   async function unavailable(page: number): Promise<string> {
@@ -284,6 +295,9 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
       ),
   };
 }
+
+/** Lines described less than this apart are a reader's: the look-ups of a write wait until none has been described for as long. */
+const AHEAD_QUIET_MS = 30;
 
 /** What writing a line of the reading's page will look up, found ahead of the write. */
 function aheadOfWrite(r: PageReading): void {

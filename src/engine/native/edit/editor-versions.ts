@@ -7,10 +7,15 @@
 // it, so qpdf's work overlaps the reading of the pages held. A
 // version qpdf wrote from a patch keeps the streams of the version before that the patch left
 // alone, and the data of those it wrote (editor-carry). Pending reads are shared by every
-// caller; a failed read is not kept.
+// caller; a failed read is not kept. Where the version's own bytes hold a wanted stream as the
+// graph describes it (found by its cross-reference table, stored plain or deflated without
+// parameters), it is taken from there, inflated when first asked for, and qpdf is asked only
+// for the rest: the first page read after the graph then waits for no second qpdf run.
 
 import { inheritedResources, isDict, isRef, pageContents, pageTree, readQpdfJsonSliced, refNumber, resolveValue, type DocumentGraph, type GraphValue, type PageNode } from '../pdf/graph';
+import { findStartXref } from '../pdf/revision';
 import { fromBase64, unfilteredStreams } from '../pdf/streams-read';
+import { decodeOwn, locateOwnStreams, type OwnRaw } from '../fonts/own-streams';
 import { pairVersions, readPatch } from './editor-carry';
 import type { HostPageOp, PageOpAnswer } from './editor-host';
 import { createLru } from './editor-queue';
@@ -38,6 +43,13 @@ export const BATCH_MAX_BYTES = 384 * 1024;
 export const FETCH_RUNS = 3;
 /** Pages of a fetch's first run. */
 export const FETCH_FIRST = 8;
+/**
+ * Versions up to this size without a cross-reference table have their own bytes searched for
+ * the objects' headers; larger ones leave their streams to qpdf.
+ */
+export const OWN_SCAN_MAX_BYTES = BATCH_MAX_BYTES;
+/** Pages whose awaited streams are looked for in the version's own bytes at once, from the page a reader waits at. */
+export const OWN_AHEAD = 32;
 /** How deep a page's resources are searched for font programs, text maps and forms. */
 const RESOURCE_DEPTH = 8;
 /** Objects visited at most while gathering one page's streams (shared resources are visited once). */
@@ -122,6 +134,171 @@ export interface VersionStore {
   heldStream(version: Uint8Array, obj: number): Promise<Uint8Array> | undefined;
 }
 
+const NO_PLACES: ReadonlyMap<number, OwnRaw> = new Map();
+
+/** Every stream of the graph found in the version's own bytes by its object header. */
+function allStreams(version: Uint8Array, graph: DocumentGraph): ReadonlyMap<number, OwnRaw> | 'none' {
+  const all: number[] = [];
+  for (const [key, obj] of Object.entries(graph.objects)) {
+    const m = obj.stream ? /^obj:(\d+) 0 R$/.exec(key) : null;
+    if (m) all.push(Number(m[1]));
+  }
+  try {
+    const found = locateOwnStreams(version, graph, all);
+    return found.size ? found : 'none';
+  } catch {
+    return 'none';
+  }
+}
+
+type StreamMap = Map<number, Promise<Uint8Array>>;
+
+/**
+ * The streams of each version found in its own bytes as its graph says, noted for the stream
+ * map that will hold them and decoded when first read; a stream that does not decode here is
+ * read alone from qpdf.
+ */
+function createOwnReads(singleRead: (version: Uint8Array, map: StreamMap, obj: number) => Promise<Uint8Array>) {
+  // Per version: how its own bytes are searched for streams (its cross-reference table, or
+  // every stream found once, or not at all).
+  const ownPlaces = new WeakMap<Uint8Array, 'table' | 'none' | ReadonlyMap<number, OwnRaw>>();
+  // Per stream map: the wanted streams found in the version's own bytes, not decoded yet.
+  const ownFound = new WeakMap<StreamMap, Map<number, OwnRaw>>();
+  const foundOf = (map: StreamMap) => {
+    let found = ownFound.get(map);
+    if (!found) ownFound.set(map, (found = new Map()));
+    return found;
+  };
+
+  /**
+   * The wanted streams the version's own bytes hold as the graph says. A file with a
+   * cross-reference table is looked up in it for just these; a small one without has every
+   * stream found by its object header once. A version in which none of several wanted streams
+   * is found is not searched again.
+   */
+  function placesOf(version: Uint8Array, graph: DocumentGraph, objs: number[]): ReadonlyMap<number, OwnRaw> {
+    let how = ownPlaces.get(version);
+    if (how === undefined) {
+      how = findStartXref(version)?.kind === 'table' ? 'table' : version.length <= OWN_SCAN_MAX_BYTES ? allStreams(version, graph) : 'none';
+      ownPlaces.set(version, how);
+    }
+    if (how === 'none') return NO_PLACES;
+    if (how !== 'table') return how;
+    let found: ReadonlyMap<number, OwnRaw> = NO_PLACES;
+    try {
+      found = locateOwnStreams(version, graph, objs);
+    } catch {
+      // read by qpdf
+    }
+    if (!found.size && objs.length > 1) ownPlaces.set(version, 'none');
+    return found;
+  }
+
+  /** Notes the wanted streams the version's own bytes hold, to be decoded when asked for; answers the others. */
+  function locate(version: Uint8Array, graph: DocumentGraph, map: StreamMap, objs: number[]): number[] {
+    const places = placesOf(version, graph, objs);
+    if (!places.size) return objs;
+    const rest: number[] = [];
+    for (const n of objs) {
+      const raw = places.get(n);
+      if (raw) foundOf(map).set(n, raw);
+      else rest.push(n);
+    }
+    return rest;
+  }
+
+  /** A stream found in the version's own bytes, decoded now; one that does not decode here is read from qpdf. */
+  function ownRead(version: Uint8Array, map: StreamMap, obj: number): Promise<Uint8Array> | undefined {
+    const found = ownFound.get(map);
+    const raw = found?.get(obj);
+    if (!raw) return undefined;
+    found!.delete(obj);
+    const pending: Promise<Uint8Array> = decodeOwn(raw)
+      .catch(() => undefined)
+      .then((data) => {
+        if (data) return data;
+        if (map.get(obj) === pending) map.delete(obj);
+        return singleRead(version, map, obj);
+      });
+    map.set(obj, pending);
+    return pending;
+  }
+
+  return {
+    has: (map: StreamMap, n: number) => !!ownFound.get(map)?.has(n),
+    locate,
+    read: ownRead,
+    /** Notes for `map` as stream `n` what `before` had found and not decoded as its stream `o`. */
+    carry(before: StreamMap, o: number, map: StreamMap, n: number): void {
+      const raw = ownFound.get(before)?.get(o);
+      if (raw) foundOf(map).set(n, raw);
+    },
+  };
+}
+
+/** The streams of the page at `index` and of the pages after it that a batched read has not brought yet (without a page, `obj` alone), each asked once. */
+function awaitedFrom(graph: DocumentGraph, map: StreamMap, index: number | undefined, obj: number, tried: Set<number>, answered: WeakSet<Promise<Uint8Array>>): number[] {
+  const { pages } = pageTree(graph);
+  const out: number[] = [];
+  if (index === undefined) return tried.has(obj) ? out : (tried.add(obj), [obj]);
+  for (let i = index; i < Math.min(pages.length, index + OWN_AHEAD); i++) {
+    for (const n of pageStreams(graph, pages[i])) {
+      const p = map.get(n);
+      if (p && !answered.has(p) && !tried.has(n)) tried.add(n), out.push(n);
+    }
+  }
+  return out;
+}
+
+/** What reading many pages' streams at once needs of the version store. */
+interface PagesReadDeps {
+  pageOp: HostPageOp;
+  graph(version: Uint8Array): Promise<DocumentGraph>;
+  streams(version: Uint8Array): StreamMap;
+  skip(map: StreamMap): Set<number>;
+}
+
+/** `readPages` of the version store: see there. */
+async function readPagesAtOnce(d: PagesReadDeps, version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>> {
+  const graph = await d.graph(version);
+  const map = d.streams(version);
+  const skip = d.skip(map);
+  const tree = pageTree(graph).pages;
+  const contents = new Set<number>();
+  const want = new Set<number>();
+  for (const p of pages) {
+    const node = tree[p - 1];
+    if (!node) continue;
+    // Contents are asked again even when held: only this run's answer says they decode.
+    for (const n of pageContents(graph, node)) contents.add(n), want.add(n);
+    for (const n of pageStreams(graph, node)) if (!map.has(n) && !skip.has(n)) want.add(n);
+  }
+  const out = new Map<number, Uint8Array>();
+  const objs = [...want];
+  const runs: Promise<void>[] = [];
+  for (let i = 0; i < objs.length; i += STREAM_BATCH) {
+    const slice = objs.slice(i, i + STREAM_BATCH);
+    runs.push(
+      d.pageOp('streams', { objs: slice }, version).then(
+        (a) => {
+          const got = unfilteredStreams(answerText(a));
+          for (const n of slice) {
+            const data = got.get(n);
+            // A stream qpdf could not decode is read alone from then on, when asked.
+            if (!data) skip.add(n);
+            else if (!map.has(n)) map.set(n, Promise.resolve(data));
+            if (data && contents.has(n)) out.set(n, data);
+          }
+        },
+        // A failed run leaves its streams to be read when asked.
+        () => undefined,
+      ),
+    );
+  }
+  await Promise.all(runs);
+  return out;
+}
+
 export function createVersionStore(pageOp: HostPageOp): VersionStore {
   const graphs = createLru<Uint8Array, Promise<DocumentGraph>>(VERSION_CACHE);
   const streams = createLru<Uint8Array, Map<number, Promise<Uint8Array>>>(VERSION_CACHE);
@@ -140,6 +317,14 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
   };
   // Per graph: content stream to the index of the page showing it first.
   const contentPages = new WeakMap<DocumentGraph, Map<number, number>>();
+  const own = createOwnReads((version, map, obj) => singleRead(version, map, obj));
+  const held = (map: StreamMap, n: number) => map.has(n) || own.has(map, n);
+  // Batched reads, and those whose run has answered.
+  const batched = new WeakSet<Promise<Uint8Array>>();
+  const answered = new WeakSet<Promise<Uint8Array>>();
+  // Per stream map: the awaited streams looked for in the version's own bytes already.
+  const triedOwn = new WeakMap<StreamMap, Set<number>>();
+  const triedOf = (map: StreamMap) => triedOwn.get(map) ?? (triedOwn.set(map, new Set()), triedOwn.get(map)!);
   /** The last read-ahead of each version's streams: its pages, and where the one before it began when it went on from that one. */
   const aheads = new WeakMap<Map<number, Promise<Uint8Array>>, { start: number; end: number; size: number; before?: number }>();
 
@@ -192,7 +377,8 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
           if (handed.has(pending)) return singleRead(version, map, n);
           throw new Error('not in the batch');
         });
-        pending.catch(() => undefined);
+        batched.add(pending);
+        pending.then(() => answered.add(pending), () => undefined);
         map.set(n, pending);
       }
     }
@@ -207,10 +393,12 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     const onward = !!last && last.end === index;
     const size = onward ? Math.min(PAGE_READ_AHEAD_MAX, last.size * 2) : PAGE_READ_AHEAD;
     aheads.set(map, { start: index, end: index + size, size, ...(onward ? { before: last.start } : {}) });
-    for (let i = index; i < Math.min(pages.length, index + size); i++) for (const n of pageStreams(graph, pages[i])) if (!map.has(n) && !skip.has(n)) want.add(n);
+    for (let i = index; i < Math.min(pages.length, index + size); i++) for (const n of pageStreams(graph, pages[i])) if (!held(map, n) && !skip.has(n)) want.add(n);
     if (!want.size) return;
-    if (version.length <= BATCH_MAX_BYTES) batchRead(version, map, [...want]);
-    else for (const n of want) singleRead(version, map, n);
+    const rest = own.locate(version, graph, map, [...want]);
+    if (!rest.length) return;
+    if (version.length <= BATCH_MAX_BYTES) batchRead(version, map, rest);
+    else for (const n of rest) singleRead(version, map, n);
   }
 
   /**
@@ -256,6 +444,8 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
       }
       const kept = beforeStreams?.get(o);
       if (kept) map.set(n, kept);
+      // found in the earlier bytes and not decoded yet: the same data, decoded when asked for
+      else if (beforeStreams) own.carry(beforeStreams, o, map, n);
     }
   }
 
@@ -287,53 +477,20 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     let known = map.get(obj);
     const graph = read.get(version);
     const index = graph ? pageOfContent(graph, obj) : undefined;
+    // A page whose content is still awaited from a run of many has its streams, and those of the
+    // pages after it still awaited, taken from the version's own bytes when they hold them; so has
+    // any other stream still awaited.
+    if (known && graph && batched.has(known) && !answered.has(known) && !own.has(map, obj)) own.locate(version, graph, map, awaitedFrom(graph, map, index, obj, triedOf(map), answered));
+    if (!known || (!answered.has(known) && own.has(map, obj))) known = own.read(version, map, obj) ?? known;
     if (!known) {
       if (graph && index !== undefined) readAhead(version, graph, map, index);
-      known = map.get(obj) ?? singleRead(version, map, obj);
+      known = map.get(obj) ?? own.read(version, map, obj) ?? singleRead(version, map, obj);
     } else if (graph && index !== undefined) readOnward(version, graph, map, index);
     handed.add(known);
     return known;
   }
 
-  async function readPages(version: Uint8Array, pages: readonly number[]): Promise<Map<number, Uint8Array>> {
-    const graph = await versionGraph(version);
-    const map = streamMap(version);
-    const skip = missedOf(map);
-    const tree = pageTree(graph).pages;
-    const contents = new Set<number>();
-    const want = new Set<number>();
-    for (const p of pages) {
-      const node = tree[p - 1];
-      if (!node) continue;
-      // Contents are asked again even when held: only this run's answer says they decode.
-      for (const n of pageContents(graph, node)) contents.add(n), want.add(n);
-      for (const n of pageStreams(graph, node)) if (!map.has(n) && !skip.has(n)) want.add(n);
-    }
-    const out = new Map<number, Uint8Array>();
-    const objs = [...want];
-    const runs: Promise<void>[] = [];
-    for (let i = 0; i < objs.length; i += STREAM_BATCH) {
-      const slice = objs.slice(i, i + STREAM_BATCH);
-      runs.push(
-        pageOp('streams', { objs: slice }, version).then(
-          (a) => {
-            const got = unfilteredStreams(answerText(a));
-            for (const n of slice) {
-              const data = got.get(n);
-              // A stream qpdf could not decode is read alone from then on, when asked.
-              if (!data) skip.add(n);
-              else if (!map.has(n)) map.set(n, Promise.resolve(data));
-              if (data && contents.has(n)) out.set(n, data);
-            }
-          },
-          // A failed run leaves its streams to be read when asked.
-          () => undefined,
-        ),
-      );
-    }
-    await Promise.all(runs);
-    return out;
-  }
+  const readPages = (version: Uint8Array, pages: readonly number[]) => readPagesAtOnce({ pageOp, graph: versionGraph, streams: streamMap, skip: missedOf }, version, pages);
 
   async function fetchPages(version: Uint8Array, pages: readonly number[], runs = FETCH_RUNS): Promise<void> {
     const graph = await versionGraph(version);
@@ -349,11 +506,14 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
       const want = new Set<number>();
       for (const p of part) {
         const node = tree[p - 1];
-        if (node) for (const n of pageStreams(graph, node)) if (!map.has(n) && !skip.has(n)) want.add(n);
+        if (node) for (const n of pageStreams(graph, node)) if (!held(map, n) && !skip.has(n)) want.add(n);
       }
       if (!want.size) continue;
-      batchRead(version, map, [...want]);
-      for (const n of want) asked.push(map.get(n)!);
+      // qpdf hands over the many pages' streams at less cost to this thread than inflating them
+      // here; those its runs have not answered yet when read are taken from the version's bytes.
+      const objs = [...want];
+      batchRead(version, map, objs);
+      for (const n of objs) asked.push(map.get(n)!);
     }
     await Promise.allSettled(asked);
   }
@@ -370,5 +530,10 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     read.set(version, graph);
   }
 
-  return { versionGraph, editorPageOp, readPages, fetchPages, origin, keepGraph, heldGraph: (v) => graphs.peek(v), heldStream: (v, obj) => streams.peek(v)?.get(obj) };
+  return { versionGraph, editorPageOp, readPages, fetchPages, origin, keepGraph, heldGraph: (v) => graphs.peek(v), heldStream };
+
+  function heldStream(version: Uint8Array, obj: number): Promise<Uint8Array> | undefined {
+    const map = streams.peek(version);
+    return map && (map.get(obj) ?? own.read(version, map, obj));
+  }
 }
