@@ -1,6 +1,7 @@
 // 8-connected components of the pixels of a grid that pass a test: the recognition worker uses
 // it on the thresholded detection map and on dark page pixels, the editor on the ink of a scanned
 // line it replaces words in. One implementation, bundled into each.
+import { pastClear } from './scratch';
 
 export interface InkComponent {
   x0: number;
@@ -58,7 +59,7 @@ export function inkComponents(
     while (x < width) {
       if (mask[base + x] !== 1) {
         x++;
-        if (words) while (x + 4 <= width && ((base + x) & 3) === 0 && words[(base + x) >> 2] === 0) x += 4;
+        if (words && ((base + x) & 3) === 0) x = pastClear(words, base + x, base + width) - base;
         continue;
       }
       const s0 = x;

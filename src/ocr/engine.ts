@@ -15,12 +15,12 @@ import { type DetectedBox, type DetectionRun, detScale, TextDetector } from './d
 import { type GreyImage, plainGrey, type Quad, resample, roundHalfEven, stretchedGrey } from './numerics';
 import { digitRereads } from './postprocess';
 import type { LineReading, RecognisedSegment } from './protocol';
-import { type DecodedLine, LineRecogniser, type RecognitionRun } from './recognise';
+import { type DecodedLine, type LineFeatures, LineRecogniser, type RecognitionRun } from './recognise';
 import {
-  allowedDigits, allowedLatin, crop as cropBox, latinLines, type LatinSettings, numericCells, type NumericSettings, rereadLines, type RereadSettings,
+  allowedDigits, allowedLatin, crop as cropBox, latinLines, lazyCrop, type LatinSettings, numericCells, type NumericSettings, rereadLines, type RereadSettings,
 } from './reread';
 import { LmRescorer, type LmSettings } from './rescorer';
-import { darkMask, scratch } from './scratch';
+import { darkMask, pastClear, pastPaper, scratch } from './scratch';
 import { outsideStamps, stampRings, withoutSeals, withoutStamps } from './stamps';
 import { wholeWords } from './words';
 
@@ -567,7 +567,7 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
     let any = 0;
     for (let x = 0; x < w; x++) {
       // paper white four pixels at a time where they lie in one aligned word
-      if (white) while (x + 4 <= w && ((row + x) & 3) === 0 && white[(row + x) >> 2] === -1) x += 4;
+      if (white && ((row + x) & 3) === 0) x = pastPaper(white, row + x, row + w) - row;
       if (x < w && data[row + x] < RULE_INK) {
         ink[row + x] = 1;
         any++;
@@ -638,7 +638,7 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
     if (!rowInk[y]) continue;
     const row = y * w;
     for (let x = 0; x < w; x++) {
-      if (inkWords) while (x + 4 <= w && ((row + x) & 3) === 0 && inkWords[(row + x) >> 2] === 0) x += 4;
+      if (inkWords && ((row + x) & 3) === 0) x = pastClear(inkWords, row + x, row + w) - row;
       if (x >= w || vertical[row + x] < RULE_LENGTH) continue;
       let l = x;
       let r = x;
@@ -663,7 +663,7 @@ function takeSlantedRules(pic: GreyImage, ink: Uint8Array, vertical: Uint16Array
     if (!rowInk[y]) continue;
     const end = (y + 1) * w;
     for (let i = y * w; i < end; i++) {
-      if (inkWords) while (i + 4 <= end && (i & 3) === 0 && inkWords[i >> 2] === 0) i += 4;
+      if (inkWords && (i & 3) === 0) i = pastClear(inkWords, i, end);
       if (i < end && ink[i] && vertical[i] <= RULE_THICKNESS) thin[i] = 1;
     }
   }
@@ -680,7 +680,7 @@ function takeSlantedRules(pic: GreyImage, ink: Uint8Array, vertical: Uint16Array
     while (x < w) {
       if (!ink[row + x]) {
         x++;
-        if (inkWords) while (x + 4 <= w && ((row + x) & 3) === 0 && inkWords[(row + x) >> 2] === 0) x += 4;
+        if (inkWords && ((row + x) & 3) === 0) x = pastClear(inkWords, row + x, row + w) - row;
         continue;
       }
       let e = x;
@@ -838,6 +838,8 @@ const now = () => (typeof performance !== 'undefined' ? performance.now() : Date
 
 type Slot = RecognisedSegment | null;
 
+const copyFeatures = (f: LineFeatures): LineFeatures => ({ ...f, words: f.words.map((w) => ({ ...w })) });
+
 export class OcrEngine {
   readonly s: EngineSettings;
   readonly chars: readonly string[];
@@ -904,6 +906,13 @@ export class OcrEngine {
     this.digit = new OcrEngine(models, rest, this.chars, this.lmModel, { numbers: this.options.numbers });
   }
 
+  // The language model's rescoring of first readings, made as each is decoded while the model
+  // reads the later batches; taken once, by the reading's own object, where that reading stays.
+  private readonly rescored = new WeakMap<DecodedLine, [string, LineFeatures]>();
+  private readonly rescoreAhead = (r: DecodedLine): void => {
+    if (this.lm && r.p && r.text.trim() !== '') this.rescored.set(r, this.lm.decode(r.text, copyFeatures(r.feat), r.p, r.classes));
+  };
+
   lap(name: string): void {
     const t = now();
     this.stages[name] = (this.stages[name] ?? 0) + Math.round(t - this.lapAt);
@@ -964,9 +973,11 @@ export class OcrEngine {
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
     this.lap('detect');
     if (this.s.boxes && !this.s.boxes.digitsOnly) boxes = refined;
-    const crops = boxes.map((b) => this.crop(pic, b.q));
+    // Each crop is cut as its batch is made, so that the model reads the first batches meanwhile.
+    const crops: GreyImage[] = [];
+    const sources = boxes.map((b, i) => lazyCrop(pic, b.q, crops, i));
     this.lap('crop');
-    const readings = boxes.length ? await this.recogniser.recognise(crops) : [];
+    const readings = boxes.length ? await this.recogniser.recognise(sources, undefined, null, false, this.rescoreAhead) : [];
     this.lap('read');
     const segs = await this.finish(pic, boxes, crops, readings, factor);
     if (this.s.boxes?.digitsOnly) {
@@ -1011,8 +1022,12 @@ export class OcrEngine {
     const out = readings.map((r, i): Slot => {
       if (r.text.trim() === '') return null;
       let text = r.text;
-      let feat = { ...r.feat, words: r.feat.words.map((w) => ({ ...w })) };
-      if (this.lm && r.p) [text, feat] = this.lm.decode(text, feat, r.p, r.classes);
+      let feat = copyFeatures(r.feat);
+      if (this.lm && r.p) {
+        const ahead = this.rescored.get(r);
+        this.rescored.delete(r);
+        [text, feat] = ahead ?? this.lm.decode(text, feat, r.p, r.classes);
+      }
       const q = boxes[i].q.map(([x, y]) => [x * factor, y * factor]) as Quad;
       const xs = q.map((p) => p[0]);
       const ys = q.map((p) => p[1]);
