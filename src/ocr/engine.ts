@@ -493,14 +493,17 @@ export function splitAtGutters(pic: GreyImage, boxes: DetectedBox[]): DetectedBo
     // Ink along the box's axis, one step a pixel, over its middle half of rows.
     const steps = Math.floor(len);
     const inked = new Uint8Array(steps);
+    const { width, height, data } = pic;
     for (let k = 0; k < steps; k++) {
       const t = k / steps;
-      const top = [tl[0] + t * (tr[0] - tl[0]), tl[1] + t * (tr[1] - tl[1])];
-      const bottom = [bl[0] + t * (br[0] - bl[0]), bl[1] + t * (br[1] - bl[1])];
+      const topX = tl[0] + t * (tr[0] - tl[0]);
+      const topY = tl[1] + t * (tr[1] - tl[1]);
+      const bottomX = bl[0] + t * (br[0] - bl[0]);
+      const bottomY = bl[1] + t * (br[1] - bl[1]);
       for (let u = 0.2; u <= 0.8; u += 1 / high) {
-        const x = Math.round(top[0] + u * (bottom[0] - top[0]));
-        const y = Math.round(top[1] + u * (bottom[1] - top[1]));
-        if (x >= 0 && y >= 0 && x < pic.width && y < pic.height && pic.data[y * pic.width + x] < RULE_INK) {
+        const x = Math.round(topX + u * (bottomX - topX));
+        const y = Math.round(topY + u * (bottomY - topY));
+        if (x >= 0 && y >= 0 && x < width && y < height && data[y * width + x] < RULE_INK) {
           inked[k] = 1;
           break;
         }
@@ -594,8 +597,16 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
   }
   for (let y = h - 2; y >= 0; y--) {
     if (!rowInk[y] || !rowInk[y + 1]) continue;
+    // (a row's pixels take their lengths from the row below alone, in any order)
     const row = y * w;
-    for (let i = row + w - 1; i >= row; i--) if (ink[i] && ink[i + w]) vertical[i] = vertical[i + w];
+    const end = row + w;
+    for (let i = row; i < end; i++) {
+      if (inkWords && (i & 3) === 0) {
+        i = pastClear(inkWords, i, end);
+        if (i >= end) break;
+      }
+      if (ink[i] && ink[i + w]) vertical[i] = vertical[i + w];
+    }
   }
   let out: Uint8Array | null = null;
   const paint = (i: number) => {

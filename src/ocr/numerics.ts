@@ -227,6 +227,7 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
       if (v === -1) {
         // a run of opaque paper white, counted at once
         let e = i + 1;
+        while (e + 4 <= n && (words[e] & words[e + 1] & words[e + 2] & words[e + 3]) === -1) e += 4;
         while (e < n && words[e] === -1) e++;
         hgrey[255] += e - i;
         data.fill(255, i, e);

@@ -25,7 +25,11 @@ export function darkMask(name: string, data: Uint8Array, below: number): Uint8Ar
   if (data.byteOffset % 4 === 0) {
     const words = new Int32Array(data.buffer, data.byteOffset, n >> 2);
     for (let k = 0; k < words.length; k++) {
-      if (words[k] === -1) continue;
+      if (words[k] === -1) {
+        // and the paper after it, sixteen pixels at a time
+        while (k + 5 <= words.length && (words[k + 1] & words[k + 2] & words[k + 3] & words[k + 4]) === -1) k += 4;
+        continue;
+      }
       const at = k << 2;
       if (data[at] < below) mask[at] = 1;
       if (data[at + 1] < below) mask[at + 1] = 1;
