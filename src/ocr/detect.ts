@@ -322,9 +322,12 @@ export class TextDetector {
    * smaller scale, whose boxes count where they are of the right height or cover more ink (with
    * the first run's boxes that overlap none of them), or else add what the first run missed.
    */
-  async pageBoxes(picture: GreyImage): Promise<DetectedBox[]> {
+  async pageBoxes(picture: GreyImage, meanwhile?: () => void): Promise<DetectedBox[]> {
     const scale = detScale(picture.height, picture.width, this.settings.detLong);
-    const first = await this.detectOnce(picture, scale, () => inkGrid(picture));
+    const first = await this.detectOnce(picture, scale, () => {
+      inkGrid(picture);
+      meanwhile?.();
+    });
     const cover = inkCovered(picture, first);
     const height = textHeight(first) * scale;
     const tall = height >= LARGE_TYPE_HEIGHT;
@@ -344,9 +347,10 @@ export class TextDetector {
   }
 
   /** The whole-page boxes, then the boxes the darkened header and footer bands add. */
-  async detect(picture: GreyImage): Promise<DetectedBox[]> {
+  /** `meanwhile`: work on the picture that the boxes will want, done while the first run goes on. */
+  async detect(picture: GreyImage, meanwhile?: () => void): Promise<DetectedBox[]> {
     const { detGamma, footer, detLong } = this.settings;
-    const first = await this.pageBoxes(picture);
+    const first = await this.pageBoxes(picture, meanwhile);
     if (detGamma === 1) return [...first, ...(await this.rescue(picture, first))];
     const h = picture.height;
     const scale = detScale(h, picture.width, detLong);

@@ -22,7 +22,7 @@ import {
 import { LmRescorer, type LmSettings } from './rescorer';
 import { darkMask, pastClear, pastPaper, scratch } from './scratch';
 import { outsideStamps, stampRings, withoutSeals, withoutStamps } from './stamps';
-import { wholeWords } from './words';
+import { inkPieces, wholeWords } from './words';
 
 export interface ModelBridge {
   det: DetectionRun;
@@ -980,7 +980,7 @@ export class OcrEngine {
     this.lap('prepare');
     const rings = stampRings(pic);
     pic = withoutSeals(pic, rings);
-    let boxes: DetectedBox[] = outsideStamps(wholeWords(pic, splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)))), rings);
+    let boxes: DetectedBox[] = outsideStamps(wholeWords(pic, splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic, () => inkPieces(pic))))), rings);
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
     this.lap('detect');
     if (this.s.boxes && !this.s.boxes.digitsOnly) boxes = refined;
