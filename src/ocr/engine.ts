@@ -623,6 +623,7 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
     // A run of the band as long as a rule needs as many columns with ink in its three rows.
     if (rowCount[y] + (y > 0 ? rowCount[y - 1] : 0) + (y + 1 < h ? rowCount[y + 1] : 0) < RULE_LENGTH) continue;
     const row = y * w;
+    if (!wholeBlock(ink, row, w, up ? row - w : -1, down ? row + w : -1)) continue;
     for (let x = 0; x < w; x++) band[x] = ink[row + x] | (up ? ink[row - w + x] : 0) | (down ? ink[row + w + x] : 0);
     let x = 0;
     while (x < w) {
@@ -660,6 +661,24 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
   }
   takeSlantedRules(pic, ink, vertical, rowInk, paint, found);
   return out ? { ...pic, data: out } : pic;
+}
+
+/** A block of columns of the band test, and the step its columns are sampled at. */
+const RULE_BLOCK = RULE_LENGTH >> 1;
+const BLOCK_STEP = 8;
+
+/**
+ * Whether some block of RULE_BLOCK columns from a multiple of it holds ink in the band of three
+ * rows (those above and below as offsets, or -1 when left out) at every sampled column. A run of
+ * the band as long as a rule covers such a block whole, so a row without one holds no rule.
+ */
+function wholeBlock(ink: Uint8Array, row: number, w: number, above: number, below: number): boolean {
+  for (let from = 0; from + RULE_BLOCK <= w; from += RULE_BLOCK) {
+    let all = true;
+    for (let x = from; x < from + RULE_BLOCK && all; x += BLOCK_STEP) all = (ink[row + x] | (above >= 0 ? ink[above + x] : 0) | (below >= 0 ? ink[below + x] : 0)) !== 0;
+    if (all) return true;
+  }
+  return false;
 }
 
 /**
