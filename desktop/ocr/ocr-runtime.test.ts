@@ -282,6 +282,15 @@ describe('the desktop side of the protocol', () => {
     ];
     for (const [why, request] of bad) await expect(handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...request }), why).rejects.toThrow('text recognition: bad input');
     await expect(handler(null, { model: 'det', dims: [1, 3, 100, 96], ...toWire({ levels: new Uint8Array(9600), table }) })).rejects.toThrow('text recognition: shape not allowed');
+    // one table for all three channels (a recogniser's grey input), paper among the levels
+    const grey = Float32Array.from({ length: 768 }, (_, i) => ((i & 255) - 127.5) / 127.5);
+    const papery = Uint8Array.from({ length: 2 * 48 * 4 }, (_, i) => (i % 7 === 3 ? i % 256 : 255));
+    const same = await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels: papery, table: grey, filled: [4, 3] }) });
+    const want = Array.from({ length: 2 * 3 * 48 * 4 }, (_, i) => {
+      const [b, c, y, x] = [Math.floor(i / 576), Math.floor(i / 192) % 3, Math.floor(i / 4) % 48, i % 4];
+      return x < [4, 3][b] ? grey[c * 256 + papery[(b * 48 + y) * 4 + x]] : 0;
+    });
+    expect(Array.from(same.data)).toEqual(want);
     // the refused requests never reached the runner: the same one answers the next request in step
     const again = await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
     expect(Array.from(again.data)).toEqual(Array.from(floats));

@@ -42,6 +42,10 @@ export function expandInput(input: ModelInput, dims: readonly number[]): Float32
   const t0 = table.subarray(0, LEVELS);
   const t1 = table.subarray(LEVELS, 2 * LEVELS);
   const t2 = table.subarray(2 * LEVELS, 3 * LEVELS);
+  // Channels of one table (a recogniser's grey input) are made once and copied, bit for bit.
+  const bits = new Int32Array(table.buffer, table.byteOffset, table.length);
+  let same = true;
+  for (let v = 0; v < LEVELS && same; v++) same = bits[v] === bits[LEVELS + v] && bits[v] === bits[2 * LEVELS + v];
   // A picture is mostly paper (level 255): each row's filled columns are set to paper's values
   // at once, and only the other levels are looked up, four paper pixels passed over at a time
   // where they lie in one aligned word.
@@ -55,15 +59,19 @@ export function expandInput(input: ModelInput, dims: readonly number[]): Float32
     const c2 = c1 + plane;
     if (cols === w) {
       out.fill(t0[paper], c0, c0 + plane);
-      out.fill(t1[paper], c1, c1 + plane);
-      out.fill(t2[paper], c2, c2 + plane);
+      if (!same) {
+        out.fill(t1[paper], c1, c1 + plane);
+        out.fill(t2[paper], c2, c2 + plane);
+      }
     }
     for (let y = 0; y < h; y++) {
       const row = y * w;
       if (cols !== w && cols > 0) {
         out.fill(t0[paper], c0 + row, c0 + row + cols);
-        out.fill(t1[paper], c1 + row, c1 + row + cols);
-        out.fill(t2[paper], c2 + row, c2 + row + cols);
+        if (!same) {
+          out.fill(t1[paper], c1 + row, c1 + row + cols);
+          out.fill(t2[paper], c2 + row, c2 + row + cols);
+        }
       }
       const at = from + row;
       for (let x = 0; x < cols; x++) {
@@ -72,9 +80,15 @@ export function expandInput(input: ModelInput, dims: readonly number[]): Float32
         const v = levels[at + x];
         if (v === paper) continue;
         out[c0 + row + x] = t0[v];
-        out[c1 + row + x] = t1[v];
-        out[c2 + row + x] = t2[v];
+        if (!same) {
+          out[c1 + row + x] = t1[v];
+          out[c2 + row + x] = t2[v];
+        }
       }
+    }
+    if (same) {
+      out.copyWithin(c1, c0, c0 + plane);
+      out.copyWithin(c2, c0, c0 + plane);
     }
   }
   return out;

@@ -1,6 +1,7 @@
 // 8-connected components of the pixels of a grid that pass a test: the recognition worker uses
 // it on the thresholded detection map and on dark page pixels, the editor on the ink of a scanned
 // line it replaces words in. One implementation, bundled into each.
+import { pastClear } from './scratch';
 
 export interface InkComponent {
   x0: number;
@@ -38,7 +39,33 @@ export function inkComponents(
   /** Whether a component of these bounds is wanted; the others are left out before their pixels are listed. */
   keep?: (x0: number, y0: number, x1: number, y1: number) => boolean,
 ): InkComponent[] {
-  if (width <= 0 || height <= 0) return [];
+  return listComponents(labelComponents(width, height, test), keep);
+}
+
+/** A grid's runs of passing pixels, each with the root of its component and the bounds and size kept at the root. */
+export interface ComponentLabels {
+  height: number;
+  count: number;
+  starts: Int32Array;
+  ends: Int32Array;
+  rowStart: Int32Array;
+  roots: Int32Array;
+  sizes: Int32Array;
+  bx0: Int32Array;
+  by0: Int32Array;
+  bx1: Int32Array;
+  by1: Int32Array;
+}
+
+const NO_LABELS: ComponentLabels = {
+  height: 0,
+  count: 0,
+  ...Object.fromEntries(['starts', 'ends', 'rowStart', 'roots', 'sizes', 'bx0', 'by0', 'bx1', 'by1'].map((k) => [k, new Int32Array(1)])),
+} as ComponentLabels;
+
+/** The labelling of `inkComponents`, which its listing reads: made once, listed with any test of bounds. */
+export function labelComponents(width: number, height: number, test: ((index: number) => boolean) | Uint8Array): ComponentLabels {
+  if (width <= 0 || height <= 0) return NO_LABELS;
   let mask: Uint8Array;
   if (typeof test === 'function') {
     mask = new Uint8Array(width * height);
@@ -58,7 +85,7 @@ export function inkComponents(
     while (x < width) {
       if (mask[base + x] !== 1) {
         x++;
-        if (words) while (x + 4 <= width && ((base + x) & 3) === 0 && words[(base + x) >> 2] === 0) x += 4;
+        if (words && ((base + x) & 3) === 0) x = pastClear(words, base + x, base + width) - base;
         continue;
       }
       const s0 = x;
@@ -78,7 +105,7 @@ export function inkComponents(
     }
   }
   rowStart[height] = count;
-  if (count === 0) return [];
+  if (count === 0) return NO_LABELS;
   // Union-find over runs; the root of a set is its earliest run, which holds its first pixel.
   const parent = new Int32Array(count);
   for (let r = 0; r < count; r++) parent[r] = r;
@@ -114,6 +141,13 @@ export function inkComponents(
       by1[root] = y + 1;
     }
   }
+  return { height, count, starts, ends, rowStart, roots, sizes, bx0, by0, bx1, by1 };
+}
+
+/** The components of a labelling, in the raster order of their first pixel; `keep` as `inkComponents`'s. */
+export function listComponents(labels: ComponentLabels, keep?: (x0: number, y0: number, x1: number, y1: number) => boolean): InkComponent[] {
+  const { height, count, starts, ends, rowStart, roots, sizes, bx0, by0, bx1, by1 } = labels;
+  if (count === 0) return [];
   const out: InkComponent[] = [];
   const slot = new Int32Array(count).fill(-1);
   const filled = new Int32Array(count);

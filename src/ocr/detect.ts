@@ -3,6 +3,7 @@
 // faint, get a second look over a darkened copy of the page's top and bottom eighths.
 import { LEVELS, type ModelInput } from '../common/ocr-input';
 import { inkComponents } from './components';
+import { nextTurn } from './turns';
 import { componentRectangle, float32Mean, type GreyImage, histogramMedian, type Quad, quadSides, resample, roundHalfEven, unclip } from './numerics';
 
 export interface DetectedBox {
@@ -203,18 +204,20 @@ function inkGrid(picture: GreyImage): InkGrid {
   const cols = Math.ceil(width / INK_STEP);
   const rows = Math.ceil(height / INK_STEP);
   const hist = new Uint32Array(256);
-  for (let y = 0; y < height; y += INK_STEP) for (let x = 0, at = y * width; x < width; x += INK_STEP, at += INK_STEP) hist[data[at]]++;
-  const dark = Math.min(histogramMedian(hist, cols * rows) - DARK_BELOW_MEDIAN, SOLID_INK);
+  // The grid's pixels are read from the page once: their levels kept, then measured.
   const ink = new Uint8Array(cols * rows);
-  let count = 0;
   for (let r = 0; r < rows; r++) {
     const at = r * INK_STEP * width;
-    for (let c = 0; c < cols; c++) {
-      if (data[at + c * INK_STEP] < dark) {
-        ink[r * cols + c] = 1;
-        count++;
-      }
-    }
+    const row = r * cols;
+    for (let c = 0; c < cols; c++) hist[(ink[row + c] = data[at + c * INK_STEP])]++;
+  }
+  const dark = Math.min(histogramMedian(hist, cols * rows) - DARK_BELOW_MEDIAN, SOLID_INK);
+  let count = 0;
+  for (let i = 0; i < ink.length; i++) {
+    if (ink[i] < dark) {
+      ink[i] = 1;
+      count++;
+    } else ink[i] = 0;
   }
   const grid = { cols, rows, ink, count };
   inkGrids.set(data, grid);
@@ -277,12 +280,19 @@ export class TextDetector {
   }
 
   /** One detection run at a scale (the picture's detScale by default). */
-  async detectOnce(picture: GreyImage, scale = detScale(picture.height, picture.width, this.settings.detLong)): Promise<DetectedBox[]> {
+  async detectOnce(picture: GreyImage, scale = detScale(picture.height, picture.width, this.settings.detLong), meanwhile?: () => void): Promise<DetectedBox[]> {
     const ih = detectionSide(picture.height, scale);
     const iw = detectionSide(picture.width, scale);
     const small = resample(picture, iw, ih, 'bilinear');
     const plane = iw * ih;
-    const map = await this.run({ levels: small.data, table: DETECTION_TABLE }, ih, iw);
+    const answer = this.run({ levels: small.data, table: DETECTION_TABLE }, ih, iw);
+    if (meanwhile) {
+      // work the boxes will want, done while the model runs
+      answer.catch(() => undefined);
+      await nextTurn();
+      meanwhile();
+    }
+    const map = await answer;
     if (map.length < plane) throw new Error(`text detection: the model answered ${map.length} values for ${plane} pixels`);
     const thresh = f32(this.settings.thresh);
     const sx = picture.width / iw;
@@ -312,9 +322,12 @@ export class TextDetector {
    * smaller scale, whose boxes count where they are of the right height or cover more ink (with
    * the first run's boxes that overlap none of them), or else add what the first run missed.
    */
-  async pageBoxes(picture: GreyImage): Promise<DetectedBox[]> {
+  async pageBoxes(picture: GreyImage, meanwhile?: () => void): Promise<DetectedBox[]> {
     const scale = detScale(picture.height, picture.width, this.settings.detLong);
-    const first = await this.detectOnce(picture, scale);
+    const first = await this.detectOnce(picture, scale, () => {
+      inkGrid(picture);
+      meanwhile?.();
+    });
     const cover = inkCovered(picture, first);
     const height = textHeight(first) * scale;
     const tall = height >= LARGE_TYPE_HEIGHT;
@@ -334,9 +347,10 @@ export class TextDetector {
   }
 
   /** The whole-page boxes, then the boxes the darkened header and footer bands add. */
-  async detect(picture: GreyImage): Promise<DetectedBox[]> {
+  /** `meanwhile`: work on the picture that the boxes will want, done while the first run goes on. */
+  async detect(picture: GreyImage, meanwhile?: () => void): Promise<DetectedBox[]> {
     const { detGamma, footer, detLong } = this.settings;
-    const first = await this.pageBoxes(picture);
+    const first = await this.pageBoxes(picture, meanwhile);
     if (detGamma === 1) return [...first, ...(await this.rescue(picture, first))];
     const h = picture.height;
     const scale = detScale(h, picture.width, detLong);

@@ -1,7 +1,7 @@
 import { expandInput } from '../common/ocr-input';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ENGINE_SETTINGS, type ModelBridge, mostlyDigits, OcrEngine } from './engine';
+import { ENGINE_SETTINGS, type ModelBridge, mostlyDigits, OcrEngine, withoutRules } from './engine';
 import { blankPage, drawLine, fillRect, scriptedDetection, scriptedRecognition } from './test-support/scripted-models';
 
 const CLASSES: string[] = JSON.parse(readFileSync(new URL('../../public/ocr/characters.json', import.meta.url), 'utf8'));
@@ -95,5 +95,26 @@ describe('digit reader', () => {
     ['', false],
   ])('mostlyDigits %s: %s', (text, digits) => {
     expect(mostlyDigits(text)).toBe(digits);
+  });
+});
+
+describe('rules taken off a page', () => {
+  // A thin line of ink at row 40 (two rows thick), `length` long from column `from`, on a page 700 wide.
+  it.each([
+    ['a rule just long enough, off the blocks its row is tested by', 126, 250, true],
+    ['a rule just long enough from the first column', 0, 250, true],
+    ['a rule reaching the last column', 450, 250, true],
+    ['a line one column short of a rule', 130, 249, false],
+  ] as const)('%s', (_, from, length, taken) => {
+    const w = 700;
+    const data = new Uint8Array(w * 100).fill(255);
+    for (const y of [40, 41]) data.fill(0, y * w + from, y * w + from + length);
+    // a letter's thick stroke standing across the line (wider than the gaps of a worn rule)
+    for (let y = 30; y < 52; y++) data.fill(0, y * w + from + 60, y * w + from + 72);
+    const out = withoutRules({ width: w, height: 100, data });
+    const left = (y: number, x: number) => out.data[y * w + x] === 0;
+    expect(left(40, from + 10)).toBe(!taken);
+    expect(left(41, from + length - 1)).toBe(!taken);
+    expect(left(35, from + 61)).toBe(true);
   });
 });

@@ -15,14 +15,14 @@ import { type DetectedBox, type DetectionRun, detScale, TextDetector } from './d
 import { type GreyImage, plainGrey, type Quad, resample, roundHalfEven, stretchedGrey } from './numerics';
 import { digitRereads } from './postprocess';
 import type { LineReading, RecognisedSegment } from './protocol';
-import { type DecodedLine, LineRecogniser, type RecognitionRun } from './recognise';
+import { type DecodedLine, type LineFeatures, LineRecogniser, type RecognitionRun } from './recognise';
 import {
-  allowedDigits, allowedLatin, crop as cropBox, latinLines, type LatinSettings, numericCells, type NumericSettings, rereadLines, type RereadSettings,
+  allowedDigits, allowedLatin, crop as cropBox, latinLines, lazyCrop, type LatinSettings, numericCells, type NumericSettings, rereadLines, type RereadSettings,
 } from './reread';
 import { LmRescorer, type LmSettings } from './rescorer';
-import { darkMask, scratch } from './scratch';
+import { darkMask, pastClear, pastPaper, scratch } from './scratch';
 import { outsideStamps, stampRings, withoutSeals, withoutStamps } from './stamps';
-import { wholeWords } from './words';
+import { inkPieces, wholeWords } from './words';
 
 export interface ModelBridge {
   det: DetectionRun;
@@ -493,14 +493,17 @@ export function splitAtGutters(pic: GreyImage, boxes: DetectedBox[]): DetectedBo
     // Ink along the box's axis, one step a pixel, over its middle half of rows.
     const steps = Math.floor(len);
     const inked = new Uint8Array(steps);
+    const { width, height, data } = pic;
     for (let k = 0; k < steps; k++) {
       const t = k / steps;
-      const top = [tl[0] + t * (tr[0] - tl[0]), tl[1] + t * (tr[1] - tl[1])];
-      const bottom = [bl[0] + t * (br[0] - bl[0]), bl[1] + t * (br[1] - bl[1])];
+      const topX = tl[0] + t * (tr[0] - tl[0]);
+      const topY = tl[1] + t * (tr[1] - tl[1]);
+      const bottomX = bl[0] + t * (br[0] - bl[0]);
+      const bottomY = bl[1] + t * (br[1] - bl[1]);
       for (let u = 0.2; u <= 0.8; u += 1 / high) {
-        const x = Math.round(top[0] + u * (bottom[0] - top[0]));
-        const y = Math.round(top[1] + u * (bottom[1] - top[1]));
-        if (x >= 0 && y >= 0 && x < pic.width && y < pic.height && pic.data[y * pic.width + x] < RULE_INK) {
+        const x = Math.round(topX + u * (bottomX - topX));
+        const y = Math.round(topY + u * (bottomY - topY));
+        if (x >= 0 && y >= 0 && x < width && y < height && data[y * width + x] < RULE_INK) {
           inked[k] = 1;
           break;
         }
@@ -567,7 +570,7 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
     let any = 0;
     for (let x = 0; x < w; x++) {
       // paper white four pixels at a time where they lie in one aligned word
-      if (white) while (x + 4 <= w && ((row + x) & 3) === 0 && white[(row + x) >> 2] === -1) x += 4;
+      if (white && ((row + x) & 3) === 0) x = pastPaper(white, row + x, row + w) - row;
       if (x < w && data[row + x] < RULE_INK) {
         ink[row + x] = 1;
         any++;
@@ -594,8 +597,16 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
   }
   for (let y = h - 2; y >= 0; y--) {
     if (!rowInk[y] || !rowInk[y + 1]) continue;
+    // (a row's pixels take their lengths from the row below alone, in any order)
     const row = y * w;
-    for (let i = row + w - 1; i >= row; i--) if (ink[i] && ink[i + w]) vertical[i] = vertical[i + w];
+    const end = row + w;
+    for (let i = row; i < end; i++) {
+      if (inkWords && (i & 3) === 0) {
+        i = pastClear(inkWords, i, end);
+        if (i >= end) break;
+      }
+      if (ink[i] && ink[i + w]) vertical[i] = vertical[i + w];
+    }
   }
   let out: Uint8Array | null = null;
   const paint = (i: number) => {
@@ -612,6 +623,7 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
     // A run of the band as long as a rule needs as many columns with ink in its three rows.
     if (rowCount[y] + (y > 0 ? rowCount[y - 1] : 0) + (y + 1 < h ? rowCount[y + 1] : 0) < RULE_LENGTH) continue;
     const row = y * w;
+    if (!wholeBlock(ink, row, w, up ? row - w : -1, down ? row + w : -1)) continue;
     for (let x = 0; x < w; x++) band[x] = ink[row + x] | (up ? ink[row - w + x] : 0) | (down ? ink[row + w + x] : 0);
     let x = 0;
     while (x < w) {
@@ -638,7 +650,7 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
     if (!rowInk[y]) continue;
     const row = y * w;
     for (let x = 0; x < w; x++) {
-      if (inkWords) while (x + 4 <= w && ((row + x) & 3) === 0 && inkWords[(row + x) >> 2] === 0) x += 4;
+      if (inkWords && ((row + x) & 3) === 0) x = pastClear(inkWords, row + x, row + w) - row;
       if (x >= w || vertical[row + x] < RULE_LENGTH) continue;
       let l = x;
       let r = x;
@@ -649,6 +661,24 @@ export function withoutRules(pic: GreyImage, found?: RuleRun[]): GreyImage {
   }
   takeSlantedRules(pic, ink, vertical, rowInk, paint, found);
   return out ? { ...pic, data: out } : pic;
+}
+
+/** A block of columns of the band test, and the step its columns are sampled at. */
+const RULE_BLOCK = RULE_LENGTH >> 1;
+const BLOCK_STEP = 8;
+
+/**
+ * Whether some block of RULE_BLOCK columns from a multiple of it holds ink in the band of three
+ * rows (those above and below as offsets, or -1 when left out) at every sampled column. A run of
+ * the band as long as a rule covers such a block whole, so a row without one holds no rule.
+ */
+function wholeBlock(ink: Uint8Array, row: number, w: number, above: number, below: number): boolean {
+  for (let from = 0; from + RULE_BLOCK <= w; from += RULE_BLOCK) {
+    let all = true;
+    for (let x = from; x < from + RULE_BLOCK && all; x += BLOCK_STEP) all = (ink[row + x] | (above >= 0 ? ink[above + x] : 0) | (below >= 0 ? ink[below + x] : 0)) !== 0;
+    if (all) return true;
+  }
+  return false;
 }
 
 /**
@@ -663,7 +693,7 @@ function takeSlantedRules(pic: GreyImage, ink: Uint8Array, vertical: Uint16Array
     if (!rowInk[y]) continue;
     const end = (y + 1) * w;
     for (let i = y * w; i < end; i++) {
-      if (inkWords) while (i + 4 <= end && (i & 3) === 0 && inkWords[i >> 2] === 0) i += 4;
+      if (inkWords && (i & 3) === 0) i = pastClear(inkWords, i, end);
       if (i < end && ink[i] && vertical[i] <= RULE_THICKNESS) thin[i] = 1;
     }
   }
@@ -680,7 +710,7 @@ function takeSlantedRules(pic: GreyImage, ink: Uint8Array, vertical: Uint16Array
     while (x < w) {
       if (!ink[row + x]) {
         x++;
-        if (inkWords) while (x + 4 <= w && ((row + x) & 3) === 0 && inkWords[(row + x) >> 2] === 0) x += 4;
+        if (inkWords && ((row + x) & 3) === 0) x = pastClear(inkWords, row + x, row + w) - row;
         continue;
       }
       let e = x;
@@ -838,6 +868,8 @@ const now = () => (typeof performance !== 'undefined' ? performance.now() : Date
 
 type Slot = RecognisedSegment | null;
 
+const copyFeatures = (f: LineFeatures): LineFeatures => ({ ...f, words: f.words.map((w) => ({ ...w })) });
+
 export class OcrEngine {
   readonly s: EngineSettings;
   readonly chars: readonly string[];
@@ -904,6 +936,13 @@ export class OcrEngine {
     this.digit = new OcrEngine(models, rest, this.chars, this.lmModel, { numbers: this.options.numbers });
   }
 
+  // The language model's rescoring of first readings, made as each is decoded while the model
+  // reads the later batches; taken once, by the reading's own object, where that reading stays.
+  private readonly rescored = new WeakMap<DecodedLine, [string, LineFeatures]>();
+  private readonly rescoreAhead = (r: DecodedLine): void => {
+    if (this.lm && r.p && r.text.trim() !== '') this.rescored.set(r, this.lm.decode(r.text, copyFeatures(r.feat), r.p, r.classes));
+  };
+
   lap(name: string): void {
     const t = now();
     this.stages[name] = (this.stages[name] ?? 0) + Math.round(t - this.lapAt);
@@ -960,13 +999,15 @@ export class OcrEngine {
     this.lap('prepare');
     const rings = stampRings(pic);
     pic = withoutSeals(pic, rings);
-    let boxes: DetectedBox[] = outsideStamps(wholeWords(pic, splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic)))), rings);
+    let boxes: DetectedBox[] = outsideStamps(wholeWords(pic, splitAtGutters(pic, joinMarkBands(pic, await this.detector.detect(pic, () => inkPieces(pic))))), rings);
     const refined: RefinedBox[] = this.s.boxes ? splitAndExtendBoxes(pic, boxes, this.s.boxes) : boxes;
     this.lap('detect');
     if (this.s.boxes && !this.s.boxes.digitsOnly) boxes = refined;
-    const crops = boxes.map((b) => this.crop(pic, b.q));
+    // Each crop is cut as its batch is made, so that the model reads the first batches meanwhile.
+    const crops: GreyImage[] = [];
+    const sources = boxes.map((b, i) => lazyCrop(pic, b.q, crops, i));
     this.lap('crop');
-    const readings = boxes.length ? await this.recogniser.recognise(crops) : [];
+    const readings = boxes.length ? await this.recogniser.recognise(sources, undefined, null, false, this.rescoreAhead) : [];
     this.lap('read');
     const segs = await this.finish(pic, boxes, crops, readings, factor);
     if (this.s.boxes?.digitsOnly) {
@@ -1011,8 +1052,12 @@ export class OcrEngine {
     const out = readings.map((r, i): Slot => {
       if (r.text.trim() === '') return null;
       let text = r.text;
-      let feat = { ...r.feat, words: r.feat.words.map((w) => ({ ...w })) };
-      if (this.lm && r.p) [text, feat] = this.lm.decode(text, feat, r.p, r.classes);
+      let feat = copyFeatures(r.feat);
+      if (this.lm && r.p) {
+        const ahead = this.rescored.get(r);
+        this.rescored.delete(r);
+        [text, feat] = ahead ?? this.lm.decode(text, feat, r.p, r.classes);
+      }
       const q = boxes[i].q.map(([x, y]) => [x * factor, y * factor]) as Quad;
       const xs = q.map((p) => p[0]);
       const ys = q.map((p) => p[1]);

@@ -209,6 +209,41 @@ describe('cropQuad', () => {
   });
 });
 
+describe('cropQuad of a slanted quad over paper and ink', () => {
+  // The bicubic of every crop pixel over its 4 x 4 neighbourhood, edges clamped, with nothing passed over.
+  function plainCrop(img: GreyImage, W: number, H: number, q: Quad): Uint8Array {
+    const out = new Uint8Array(W * H).fill(255);
+    const cub = (a: number, b: number, c: number, d: number, t: number) => b + t * (c - a) + t * t * (2 * a - 2 * b + c - d) + t * t * t * (-a + b - c + d);
+    const at = (x: number, y: number) => img.data[Math.min(img.height - 1, Math.max(0, y)) * img.width + Math.min(img.width - 1, Math.max(0, x))];
+    const [tl, tr, br, bl] = q;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const u = (x + 0.5) / W;
+        const v = (y + 0.5) / H;
+        const sx = tl[0] + u * (tr[0] - tl[0]) + v * (bl[0] - tl[0]) + u * v * (br[0] - bl[0] - tr[0] + tl[0]);
+        const sy = tl[1] + u * (tr[1] - tl[1]) + v * (bl[1] - tl[1]) + u * v * (br[1] - bl[1] - tr[1] + tl[1]);
+        if (!(sx >= 0 && sx < img.width && sy >= 0 && sy < img.height)) continue;
+        const ix = Math.floor(sx - 0.5);
+        const iy = Math.floor(sy - 0.5);
+        const rows = [-1, 0, 1, 2].map((k) => cub(at(ix - 1, iy + k), at(ix, iy + k), at(ix + 1, iy + k), at(ix + 2, iy + k), sx - 0.5 - ix));
+        const r = cub(rows[0], rows[1], rows[2], rows[3], sy - 0.5 - iy);
+        out[y * W + x] = r <= 0 ? 0 : r >= 255 ? 255 : Math.trunc(r);
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    ['a line turned a degree', [[4.3, 6.1], [88.7, 7.6], [88.2, 27.4], [3.8, 25.9]], 84, 20],
+    ['over the picture edges, turned the other way', [[-3.5, 12.2], [97.1, 9.4], [97.9, 41.8], [-2.7, 44.6]], 101, 33],
+  ] as const)('every pixel is the plain bicubic one, paper and ink alike (%s)', (_, corners, w, h) => {
+    // paper with strokes of ink and of grey, single dots among them
+    const img = grey(96, 48, (x, y) => ((x % 17 < 3 && y > 8 && y < 40) || (y % 13 === 5 && x > 20 && x < 70) ? (x * 7 + y) % 140 : (x * 31 + y * 17) % 97 === 0 ? 60 : 255));
+    const q = corners.map(([x, y]) => [x, y]) as Quad;
+    expect(Array.from(cropQuad(img, w, h, q).data)).toEqual(Array.from(plainCrop(img, w, h, q)));
+  });
+});
+
 describe('componentRectangle, unclip and padQuad', () => {
   const close = (q: Quad, want: number[][]) => q.forEach((p, i) => want[i].forEach((v, k) => expect(p[k]).toBeCloseTo(v, 9)));
 

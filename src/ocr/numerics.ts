@@ -227,6 +227,7 @@ export function stretchedGrey(rgba: Uint8Array | Uint8ClampedArray, width: numbe
       if (v === -1) {
         // a run of opaque paper white, counted at once
         let e = i + 1;
+        while (e + 4 <= n && (words[e] & words[e + 1] & words[e + 2] & words[e + 3]) === -1) e += 4;
         while (e < n && words[e] === -1) e++;
         hgrey[255] += e - i;
         data.fill(255, i, e);
@@ -580,6 +581,15 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
       r1 *= width;
       r2 *= width;
       r3 *= width;
+      // A neighbourhood of paper alone gives paper (the cubic of four equal values is that
+      // value exactly), which the crop already holds.
+      if (
+        (data[r0 + c0] & data[r0 + c1] & data[r0 + c2] & data[r0 + c3] &
+          data[r1 + c0] & data[r1 + c1] & data[r1 + c2] & data[r1 + c3] &
+          data[r2 + c0] & data[r2 + c1] & data[r2 + c2] & data[r2 + c3] &
+          data[r3 + c0] & data[r3 + c1] & data[r3 + c2] & data[r3 + c3]) === 255
+      )
+        continue;
       const v0 = cubic(data[r0 + c0], data[r0 + c1], data[r0 + c2], data[r0 + c3], t);
       const v1 = cubic(data[r1 + c0], data[r1 + c1], data[r1 + c2], data[r1 + c3], t);
       const v2 = cubic(data[r2 + c0], data[r2 + c1], data[r2 + c2], data[r2 + c3], t);

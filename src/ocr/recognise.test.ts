@@ -54,6 +54,21 @@ describe('recognise through a real ONNX graph', () => {
     expect(log.dims).toEqual([[4, 3, 48, 48], [2, 3, 48, 48]]);
   });
 
+  it('crops cut only when their batch is made read as the pictures do, each cut once, the first run asked before the later crops are cut', async () => {
+    const pictures = [bars(5), bars(1), bars(3), bars(3, 8, 2), bars(4)];
+    const plain = await new LineRecogniser(run, classes).recognise(pictures);
+    const events: string[] = [];
+    const counted: RecognitionRun = (input, n, w) => {
+      events.push(`run ${n}x${w}`);
+      return run(input, n, w);
+    };
+    const lazy = pictures.map((p, i) => ({ width: p.width, height: p.height, cut: () => (events.push(`cut ${i}`), p) }));
+    const read = await new LineRecogniser(counted, classes).recognise(lazy);
+    expect(read).toEqual(plain);
+    // widths 120, 24, 72, 75, 96: the narrowest first, the two threes together
+    expect(events).toEqual(['cut 1', 'run 1x24', 'cut 2', 'cut 3', 'run 2x75', 'cut 4', 'run 1x96', 'cut 0', 'run 1x120']);
+  });
+
   it('gives spans when asked, and keeps float16 probabilities only for unmasked readings', async () => {
     const r = new LineRecogniser(run, classes, {}, { lm: true });
     const [plain] = await r.recognise([bars(2)], undefined, null, true);

@@ -4,6 +4,7 @@
 // language model) the crop's own probabilities rounded to float16.
 import { LEVELS, type ModelInput } from '../common/ocr-input';
 import { type GreyImage, pairwiseSum, resample, roundHalfEven, toFloat16Array } from './numerics';
+import { nextTurn } from './turns';
 
 export interface WordFeatures {
   t: string;
@@ -186,6 +187,14 @@ export function wordFeatures(chars: readonly string[], confs: readonly number[],
   return words;
 }
 
+/**
+ * A crop to be read: its picture, or its size and the means to cut it, which is done only when
+ * its batch is made (so the crops of later batches are cut while the model reads earlier ones).
+ */
+export type CropSource = GreyImage | { readonly width: number; readonly height: number; cut(): GreyImage };
+
+const pictureOf = (c: CropSource): GreyImage => ('cut' in c ? c.cut() : c);
+
 export class LineRecogniser {
   readonly classList: readonly string[];
   readonly digits: { western: number[] | null; indic: number[] | null };
@@ -206,8 +215,18 @@ export class LineRecogniser {
   }
 
   /** One reading per crop, in the order given; batches of like width, one model run each. */
-  async recognise(crops: GreyImage[], stretch = this.s.stretch, mask: Float32Array | null = null, spans = false): Promise<DecodedLine[]> {
-    const ratio = (c: GreyImage) => c.width / Math.max(c.height, 1);
+  /**
+   * `onLine` is given each reading as soon as it is decoded (while the model reads the batches
+   * after it), for work that only needs the reading.
+   */
+  async recognise(
+    crops: readonly CropSource[],
+    stretch = this.s.stretch,
+    mask: Float32Array | null = null,
+    spans = false,
+    onLine?: (line: DecodedLine) => void,
+  ): Promise<DecodedLine[]> {
+    const ratio = (c: CropSource) => c.width / Math.max(c.height, 1);
     const order = crops.map((_, i) => i).sort((a, b) => ratio(crops[a]) - ratio(crops[b]) || a - b);
     const out: DecodedLine[] = new Array(crops.length);
     const batchSize = Math.max(1, this.s.batch);
@@ -235,13 +254,15 @@ export class LineRecogniser {
       const levels = new Uint8Array(n * plane);
       const own = widths.map((w) => Math.min(w, W));
       batch.forEach((ci, b) => {
-        const img = resample(crops[ci], own[b], REC_HEIGHT, 'bilinear');
+        const img = resample(pictureOf(crops[ci]), own[b], REC_HEIGHT, 'bilinear');
         for (let y = 0; y < REC_HEIGHT; y++) levels.set(img.data.subarray(y * own[b], (y + 1) * own[b]), b * plane + y * W);
       });
       const answer = this.run({ levels, table: RECOGNITION_TABLE, filled: own }, n, W);
       // a failure is met where the batches are read, in order; the later ones are let go
       answer.catch(() => undefined);
       runs.push({ batch, own, W, answer });
+      // The run asked for starts while the next batch is cut and made.
+      if (at + n < order.length) await nextTurn();
     }
     // Every batch is asked for at once: the runner takes them in order, and while it runs one the
     // answer of the one before crosses back and is decoded.
@@ -258,6 +279,7 @@ export class LineRecogniser {
         const line = this.decode(probs, res.frames, res.classes, own[b], W, !mask, true);
         if (spans && this.lastSpans) line.spans = this.lastSpans;
         out[ci] = line;
+        onLine?.(line);
       });
     }
     return out;

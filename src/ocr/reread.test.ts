@@ -42,7 +42,7 @@ function scripted(answers: ((crops: GreyImage[]) => DecodedLine[])[]) {
       calls.push({ sizes: crops.map((c) => [c.width, c.height]), mask });
       const next = answers.shift();
       if (!next) throw new Error('unexpected recognition run');
-      return next(crops);
+      return next(crops.map((c) => ('cut' in c ? c.cut() : c)));
     },
   };
   return { reader, calls };

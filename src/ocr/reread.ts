@@ -5,7 +5,7 @@
 // line's alternative; a masked reading carries no language-model probabilities.
 import type { DetectedBox } from './detect';
 import { cropQuad, type GreyImage, padQuad, type Quad, quadSides, roundHalfEven } from './numerics';
-import type { DecodedLine, WordFeatures } from './recognise';
+import type { CropSource, DecodedLine, WordFeatures } from './recognise';
 
 export interface RereadSettings {
   below: number;
@@ -33,13 +33,24 @@ export const LATIN_DEFAULTS: LatinSettings = { minLatin: 3, maxShare: 0.2, minCo
 
 /** What the passes need of the engine: reading crops, optionally under a class mask. */
 export interface LineReader {
-  recognise(crops: GreyImage[], stretch?: number, mask?: Float32Array | null): Promise<DecodedLine[]>;
+  recognise(crops: readonly CropSource[], stretch?: number, mask?: Float32Array | null): Promise<DecodedLine[]>;
 }
 
 /** The engine's upright crop of a quad: as wide as its top edge and as high as its left edge. */
 export function crop(picture: GreyImage, q: Quad): GreyImage {
+  const { width, height } = cropSize(q);
+  return cropQuad(picture, width, height, q);
+}
+
+/** The size of the engine's upright crop of a quad. */
+export function cropSize(q: Quad): { width: number; height: number } {
   const [top, left] = quadSides(q);
-  return cropQuad(picture, Math.max(1, roundHalfEven(top)), Math.max(1, roundHalfEven(left)), q);
+  return { width: Math.max(1, roundHalfEven(top)), height: Math.max(1, roundHalfEven(left)) };
+}
+
+/** A crop of a quad cut when it is first wanted, and kept in `into` at `i`. */
+export function lazyCrop(picture: GreyImage, q: Quad, into: GreyImage[], i: number): CropSource {
+  return { ...cropSize(q), cut: () => (into[i] ??= crop(picture, q)) };
 }
 
 const PASS_PADDING: Record<string, [number, number]> = { loose: [0.18, 0.35], tight: [-0.08, 0] };
@@ -143,17 +154,38 @@ export async function rereadLines(
   if (candidates.length === 0) return counts;
   const all = new Map<number, DecodedLine[]>(candidates.map((i) => [i, [readings[i]]]));
   let remaining = candidates;
-  for (let k = 0; k < settings.passes.length; k++) {
-    const name = settings.passes[k];
-    if (settings.sequential && k > 0) {
-      remaining = remaining.filter((i) => new Set((all.get(i) as DecodedLine[]).map((r) => lettersOf(r.text))).size > 1);
-      if (remaining.length === 0) break;
-    }
+  const passOf = (name: string, lines: number[]) => {
     const pad = Object.hasOwn(PASS_PADDING, name) ? PASS_PADDING[name] : undefined;
     if (!pad) throw new Error(`unknown re-read pass ${name}`);
-    const crops = remaining.map((i) => crop(picture, padQuad(boxes[i].q, pad[0], pad[1])));
-    const more = await reader.recognise(crops);
-    remaining.forEach((i, j) => (all.get(i) as DecodedLine[]).push(more[j]));
+    const made: GreyImage[] = [];
+    return reader.recognise(lines.map((i, j) => lazyCrop(picture, padQuad(boxes[i].q, pad[0], pad[1]), made, j)));
+  };
+  if (settings.sequential) {
+    for (let k = 0; k < settings.passes.length; k++) {
+      if (k > 0) {
+        remaining = remaining.filter((i) => new Set((all.get(i) as DecodedLine[]).map((r) => lettersOf(r.text))).size > 1);
+        if (remaining.length === 0) break;
+      }
+      const more = await passOf(settings.passes[k], remaining);
+      remaining.forEach((i, j) => (all.get(i) as DecodedLine[]).push(more[j]));
+    }
+  } else {
+    // Passes that do not wait on each other are all asked for at once: the runs go in the same
+    // order, and one pass's crops are cut and its readings decoded while another's are run.
+    const asked: Promise<DecodedLine[]>[] = [];
+    for (const name of settings.passes) {
+      try {
+        asked.push(passOf(name, remaining));
+      } catch (e) {
+        for (const a of asked) a.catch(() => undefined);
+        throw e;
+      }
+    }
+    for (const a of asked) a.catch(() => undefined);
+    for (const a of asked) {
+      const more = await a;
+      remaining.forEach((i, j) => (all.get(i) as DecodedLine[]).push(more[j]));
+    }
   }
   for (const i of candidates) {
     const rs = all.get(i) as DecodedLine[];

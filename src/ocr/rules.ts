@@ -2,6 +2,7 @@
 // row every sixty pixels or so, so no row holds more than a short piece of it. Here the thin ink
 // of each row is cut into runs, runs that touch from one row to the next are one stroke, and a
 // stroke long, straight and unbroken enough is a rule, whatever its slant up to a few degrees.
+import { pastClear } from './scratch';
 
 /**
  * Runs this many pixels apart or less, in one row or the next, are one stroke: a worn rule's
@@ -51,7 +52,7 @@ export function slantedRules(thin: Uint8Array, w: number, h: number, length: num
       if (!thin[row + x]) {
         x++;
         // four clear pixels at a time where they lie in one aligned word
-        if (words) while (x + 4 <= w && ((row + x) & 3) === 0 && words[(row + x) >> 2] === 0) x += 4;
+        if (words && ((row + x) & 3) === 0) x = pastClear(words, row + x, row + w) - row;
         continue;
       }
       const s = x;

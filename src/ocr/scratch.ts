@@ -25,7 +25,11 @@ export function darkMask(name: string, data: Uint8Array, below: number): Uint8Ar
   if (data.byteOffset % 4 === 0) {
     const words = new Int32Array(data.buffer, data.byteOffset, n >> 2);
     for (let k = 0; k < words.length; k++) {
-      if (words[k] === -1) continue;
+      if (words[k] === -1) {
+        // and the paper after it, sixteen pixels at a time
+        while (k + 5 <= words.length && (words[k + 1] & words[k + 2] & words[k + 3] & words[k + 4]) === -1) k += 4;
+        continue;
+      }
       const at = k << 2;
       if (data[at] < below) mask[at] = 1;
       if (data[at + 1] < below) mask[at + 1] = 1;
@@ -36,4 +40,36 @@ export function darkMask(name: string, data: Uint8Array, below: number): Uint8Ar
   }
   for (; i < n; i++) if (data[i] < below) mask[i] = 1;
   return mask;
+}
+
+/**
+ * Past the clear words of a mask from `at` (a multiple of 4) towards `end`: the first index
+ * from which fewer than four pixels remain before `end` or the word is not clear. Sixteen
+ * pixels a step where four words in a row are clear, then four.
+ */
+export function pastClear(words: Int32Array, at: number, end: number): number {
+  let k = at >> 2;
+  while (at + 16 <= end && (words[k] | words[k + 1] | words[k + 2] | words[k + 3]) === 0) {
+    at += 16;
+    k += 4;
+  }
+  while (at + 4 <= end && words[k] === 0) {
+    at += 4;
+    k++;
+  }
+  return at;
+}
+
+/** As `pastClear`, over words of four paper-white (255) bytes. */
+export function pastPaper(words: Int32Array, at: number, end: number): number {
+  let k = at >> 2;
+  while (at + 16 <= end && (words[k] & words[k + 1] & words[k + 2] & words[k + 3]) === -1) {
+    at += 16;
+    k += 4;
+  }
+  while (at + 4 <= end && words[k] === -1) {
+    at += 4;
+    k++;
+  }
+  return at;
 }

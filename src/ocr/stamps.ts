@@ -6,6 +6,7 @@
 // picture, and the boxes within one that text crosses are kept out of the page's reading.
 import { inkComponents } from './components';
 import type { GreyImage, Quad } from './numerics';
+import { pastPaper } from './scratch';
 
 export interface StampRing {
   cx: number;
@@ -46,7 +47,20 @@ export function stampRings(pic: GreyImage): StampRing[] {
   const rows = Math.ceil(h / STEP);
   if (cols === 0 || rows === 0) return [];
   const mask = new Uint8Array(cols * rows);
-  for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) if (data[r * STEP * w + c * STEP] < RING_INK) mask[r * cols + c] = 1;
+  const paper = data.byteOffset % 4 === 0 ? new Int32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
+  for (let r = 0; r < rows; r++) {
+    const at = r * STEP * w;
+    for (let c = 0; c < cols; c++) {
+      // paper white sixteen pixels at a time where they lie in aligned words (the columns
+      // passed over are every STEP-th, from a row start that is itself a multiple of STEP)
+      if (paper && ((at + c * STEP) & 3) === 0) {
+        const x = pastPaper(paper, at + c * STEP, at + w) - at;
+        c = Math.ceil(x / STEP);
+        if (c >= cols) break;
+      }
+      if (data[at + c * STEP] < RING_INK) mask[r * cols + c] = 1;
+    }
+  }
   const short = Math.min(w, h) / STEP;
   const sized = (x0: number, y0: number, x1: number, y1: number) => {
     const bw = x1 - x0;

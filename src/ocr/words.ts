@@ -5,7 +5,7 @@
 // that does not join the next stands a few pixels apart), and boxes that then overlap on one
 // line become one.
 import { type Bounds, boundsOf } from './boxes';
-import { inkComponents, type InkComponent } from './components';
+import { type ComponentLabels, type InkComponent, labelComponents, listComponents } from './components';
 import { type DetectedBox, textHeight } from './detect';
 import type { GreyImage, Quad } from './numerics';
 import { darkMask } from './scratch';
@@ -44,12 +44,26 @@ const SAME_LINE = 0.6;
 const rect = ([x0, y0, x1, y1]: Bounds): Quad => [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
 
 /** The boxes with every upright box grown to the whole words its edges cut, and boxes of one line that then overlap joined; the others as they are. */
+const piecesOf = new WeakMap<Uint8Array, { width: number; height: number; labels: ComponentLabels }>();
+
+/**
+ * The pieces of ink of a page (components of its pixels darker than WORD_INK), labelled once per
+ * picture: the engine has it done while the detector runs.
+ */
+export function inkPieces(picture: GreyImage): ComponentLabels {
+  const { width: w, height: h, data } = picture;
+  const known = piecesOf.get(data);
+  if (known && known.width === w && known.height === h) return known.labels;
+  const labels = labelComponents(w, h, darkMask('words', data.subarray(0, w * h), WORD_INK));
+  piecesOf.set(data, { width: w, height: h, labels });
+  return labels;
+}
+
 export function wholeWords(picture: GreyImage, boxes: readonly DetectedBox[]): DetectedBox[] {
   const lh = textHeight(boxes);
   if (lh <= 0 || boxes.length === 0) return [...boxes];
-  const { width: w, height: h, data } = picture;
-  const mask = darkMask('words', data.subarray(0, w * h), WORD_INK);
-  const pieces = inkComponents(w, h, mask, (x0, y0, x1, y1) => y1 - y0 <= PIECE_HEIGHT * lh && x1 - x0 <= 4 * lh);
+  const { width: w, height: h } = picture;
+  const pieces = listComponents(inkPieces(picture), (x0, y0, x1, y1) => y1 - y0 <= PIECE_HEIGHT * lh && x1 - x0 <= 4 * lh);
   if (pieces.length === 0) return [...boxes];
   const b = boxes.map((x) => boundsOf(x.q));
   // Only short boxes are pieces: a line's box is left as it is (a speck of a worn scan touching it

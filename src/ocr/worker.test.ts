@@ -149,15 +149,27 @@ describe('recognition worker in a worker thread', () => {
     let most = 0;
     let runs = 0;
     const read = scriptedRecognition(CLASSES, () => 'hello');
-    // a runner: one run at a time, in the order asked
-    let tail: Promise<unknown> = Promise.resolve();
+    // a runner that answers nothing until it holds a run of each line (or a while has passed),
+    // then one run at a time, in the order asked: a worker that waited for an answer before
+    // asking for the next batch would have fewer open at once than it asked for
+    const held: (() => void)[] = [];
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      let tail: Promise<unknown> = Promise.resolve();
+      for (const answer of held) tail = tail.then(() => new Promise<void>((done) => setTimeout(() => (answer(), done()), 40)));
+    };
     const c = start(appFolder('batches', true), {
       rec: (input, n, w) => {
         runs++;
         most = Math.max(most, ++open);
-        const out = tail.then(() => new Promise<ReturnType<typeof read>>((resolve) => setTimeout(() => (open--, resolve(read(input, n, w))), 40)));
-        tail = out;
-        return out;
+        if (runs === 1) setTimeout(release, 3000);
+        if (released) return new Promise<ReturnType<typeof read>>((resolve) => setTimeout(() => (open--, resolve(read(input, n, w))), 40));
+        return new Promise<ReturnType<typeof read>>((resolve) => {
+          held.push(() => (open--, resolve(read(input, n, w))));
+          if (held.length === 4) release();
+        });
       },
     });
     await c.init({ characters: JSON.stringify(CLASSES), lm: LM });
