@@ -20,6 +20,13 @@ export const HELPER_AHEAD = 2;
 export const WARM_PAGES = 40;
 /** Below this many pages to read, the page's thread reads them alone (telling the helpers the graph costs more than they save). */
 export const HELPER_MIN_PAGES = 16;
+/**
+ * Above this many objects the version is not told to helpers: its graph's text is made and
+ * taken in on each thread in one piece, which would hold the page's thread for longer than the
+ * helpers save (a 200,000-page file's graph runs to hundreds of megabytes); its pages are read
+ * on the page's thread, a slice at a time.
+ */
+export const HELPER_MAX_OBJECTS = 30_000;
 
 export type HelperAsk =
   | { kind: 'version'; vid: number; graph: string }
@@ -151,6 +158,7 @@ function tell(ports: Helper[], source: HelperSource, version: Uint8Array): { vid
   current = { vid: id, version, source };
   const told = (async () => {
     const graph = await source.graph(version);
+    if (graph.maxObjectId > HELPER_MAX_OBJECTS) throw new Error('the version is too large to hand to helpers');
     // the helpers read the pages' content while the document's language is found (it is needed last)
     let language: Promise<{ language: DocumentLanguage['language'] } | undefined> | undefined;
     let text = graphTexts.get(graph);
