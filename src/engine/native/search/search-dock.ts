@@ -201,7 +201,9 @@ function hitWarmer(warm: (page: number) => () => void) {
   const idle = (task: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 1000 }) : setTimeout(task, 0));
   let view: ReadonlySet<number> = new Set();
   let asked = 0;
-  let stops: (() => void)[] = [];
+  const stops: (() => void)[] = [];
+  // whether the first match's page is warmed too (the search goes to the first match)
+  let first = true;
   const stop = () => {
     for (const s of stops.splice(0)) s();
     asked = 0;
@@ -213,10 +215,13 @@ function hitWarmer(warm: (page: number) => () => void) {
       view = new Set();
       idle(() => void (view = new Set(pages())));
     },
-    /** A search begins: nothing is warmed for it yet. */
-    begin: stop,
+    /** A search begins, going to its first match or not: nothing is warmed for it yet. */
+    begin(toFirst: boolean): void {
+      stop();
+      first = toFirst;
+    },
     found(page: number): void {
-      if (asked >= HIT_LINE_CACHE || (asked > 0 && !view.has(page))) return;
+      if (asked >= HIT_LINE_CACHE || !((first && asked === 0) || view.has(page))) return;
       asked++;
       stops.push(warm(page));
     },
@@ -363,7 +368,7 @@ export function createSearchDock(host: SearchDockHost) {
   /** Runs a search and goes to the match asked for (-1: the last); answers the count of hit lines. */
   async function run(query: string, go = 0): Promise<number> {
     const at = ++generation;
-    warmer.begin();
+    warmer.begin(go === 0);
     clearHits();
     delete element.dataset.side;
     // A first search reads the pages it has not read yet: the status says how far it is (a
