@@ -27,6 +27,14 @@ const hitPixels = (q: Qalmen, page: number) =>
     return n;
   })()`);
 
+/** What a person sees once the search ends: the status, the listed results, the current one and the hits drawn on the first page. */
+const seen = async (q: Qalmen) => ({
+  status: await q.eval<string>(`document.querySelector('.native-search-status').textContent`),
+  listed: await q.eval<string[]>(`[...document.querySelectorAll('.native-search-results li')].map((li) => (li.getAttribute('aria-current') ?? '-') + li.textContent)`),
+  capped: await q.eval<string>(`document.querySelector('.native-search-capped').textContent`),
+  hits: await hitPixels(q, 1),
+});
+
 interface Times {
   start: number;
   enter: number;
@@ -65,6 +73,10 @@ test('a first search of a 300-page Arabic file counts every page typed at once a
 
   // the first page carries its hits; a far page none until it comes near, then its own
   expect(await hitPixels(q, 1)).toBeGreaterThan(0);
+  const atOnce = await seen(q);
+  expect(atOnce.listed).toHaveLength(200);
+  expect(atOnce.listed[0]).toMatch(/^true/);
+  expect(atOnce.capped).not.toBe('');
   const far = PAGES / 2;
   expect(await hitPixels(q, far)).toBe(0);
   await q.eval(`document.querySelector('.native-page-wrap[data-page="${far}"]').scrollIntoView({ block: 'center' })`);
@@ -76,5 +88,7 @@ test('a first search of a 300-page Arabic file counts every page typed at once a
   const paused = await searchOnce(launch, file, PAUSE_MS);
   expect(await paused.q.eval<number>(`document.querySelectorAll('.native-search-dock:not([hidden])').length`)).toBe(1);
   expect(await hitPixels(paused.q, 1)).toBeGreaterThan(0);
+  // and the same list, current result and hits as the search typed at once
+  expect(await seen(paused.q)).toEqual(atOnce);
   await paused.q.close();
 });

@@ -2,14 +2,16 @@
 // workers are): every page a helper reads answers exactly the search lines the page's own thread
 // makes of the service's layer for it, over pages of several producers and scripts, upright and
 // turned, with text inside forms, whether the helpers were warmed first or are still warming,
-// and when a helper already holds a page's streams from an earlier reading; text the program
-// wrote is left to the page's own thread; too few pages are not sent to helpers at all.
+// and when a helper already holds a page's streams from an earlier reading, with the folding the
+// page's thread would make of them for the search dock; text the program wrote is left to the
+// page's own thread; too few pages are not sent to helpers at all.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { qpdfRewrite } from '../test-support/qpdf';
 import { installNodeWorker } from '../test-support/node-worker';
-import { searchLines } from '../text/search-lines';
+import { searchLines, type SearchLines } from '../text/search-lines';
+import { FOLD_ALL, foldText, optionKey } from '../../../arabic/search-fold';
 import { endHelpers, HELPER_MIN_PAGES } from './page-read-helpers';
 
 const SOURCES = [
@@ -41,6 +43,14 @@ function mixed(pages: number): Uint8Array {
   return qpdfRewrite(first, ['--pages', ...picks, '--', '--rotate=+90:3,10', '--rotate=+180:5', '--rotate=+270:12']);
 }
 
+/** The helper's lines are the page thread's, and so is their folding for the dock's switches. */
+function expectSame(away: SearchLines | undefined, local: SearchLines | undefined, what: string): void {
+  expect(away, what).toBeDefined();
+  const { folded, ...lines } = away as SearchLines & { folded?: unknown };
+  expect(lines, what).toEqual(local);
+  expect(folded, what).toEqual({ key: optionKey(FOLD_ALL), ...foldText(local!.text, FOLD_ALL) });
+}
+
 async function here(editor: Awaited<ReturnType<typeof lineEditorOver>>['editor'], page: number) {
   const layer = await editor.layer(page);
   return layer ? searchLines(layer) : undefined;
@@ -54,9 +64,7 @@ describe('pages read on helper threads for a first search', () => {
     const away = editor.readOnHelpers(all)!;
     expect([...away.keys()]).toEqual(all);
     for (const page of all) {
-      const lines = await away.get(page)!;
-      expect(lines, `page ${page}`).toBeDefined();
-      expect(lines, `page ${page}`).toEqual(await here(editor, page));
+      expectSame(await away.get(page)!, await here(editor, page), `page ${page}`);
     }
     // a paragraph the program writes on page 8: its text is believed only where the program's fonts and shaper are
     expect(await editor.add(8, 'فقرة كتبها البرنامج', 300, 400)).toMatchObject({ ok: true });
@@ -64,7 +72,7 @@ describe('pages read on helper threads for a first search', () => {
     for (const page of all) {
       const lines = await again.get(page)!;
       if (page === 8) expect(lines).toBeUndefined();
-      else expect(lines, `page ${page}`).toEqual(await here(editor, page));
+      else expectSame(lines, await here(editor, page), `page ${page}`);
     }
     expect((await here(editor, 8))!.text).toContain('فقرة كتبها البرنامج');
   });
@@ -78,7 +86,7 @@ describe('pages read on helper threads for a first search', () => {
     editor.warmHelpers();
     for (const reading of [editor.readOnHelpers(all)!, editor.readOnHelpers(all)!]) {
       expect([...reading.keys()]).toEqual(all);
-      for (const page of all) expect(await reading.get(page)!, `page ${page}`).toEqual(await here(editor, page));
+      for (const page of all) expectSame(await reading.get(page)!, await here(editor, page), `page ${page}`);
     }
   });
 

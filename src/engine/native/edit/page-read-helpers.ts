@@ -10,6 +10,7 @@
 import { findPage, inheritedResources, pageContents, type DocumentGraph, type PageNode } from '../pdf/graph';
 import { pageStreams } from './editor-versions';
 import type { SearchLines } from '../text/search-lines';
+import { unpackLines, type PackedLines } from './page-read-work';
 import type { DocumentLanguage } from '../text/text-layer';
 
 /** Helper threads at most (fewer where the machine has fewer cores to spare). */
@@ -36,7 +37,7 @@ export type HelperAsk =
 
 export type HelperAnswer =
   | { kind: 'need'; rid: number; vid: number; obj: number }
-  | { kind: 'done'; id: number; lines?: SearchLines; error?: string };
+  | { kind: 'done'; id: number; lines?: PackedLines; error?: string };
 
 /** What the helpers need of the editing service. */
 export interface HelperSource {
@@ -143,7 +144,7 @@ function answered(helper: Helper, m: HelperAnswer): void {
   const job = jobs.get(m.id);
   if (!job) return;
   jobs.delete(m.id);
-  job.done(m.lines);
+  job.done(m.lines && unpackLines(m.lines));
   job.next(job.helper);
 }
 

@@ -3,9 +3,11 @@
 // recognised text are not read here (believing them needs the program's shaper and fonts, which
 // a helper thread does not hold), nor a page whose own text is blank (its text may be the lines
 // background recognition holds): the answer is then none, and the page is read on its own thread.
+// The lines read cross back packed, folded there for the search dock's switches.
 import type { PageOp } from '../fonts/recover';
 import type { DocumentGraph } from '../pdf/graph';
-import { searchLines, type SearchLines } from '../text/search-lines';
+import { searchLines, type SearchLine, type SearchLines } from '../text/search-lines';
+import { FOLD_ALL, foldText, optionKey, type FoldedText } from '../../../arabic/search-fold';
 import type { DocumentLanguage } from '../text/text-layer';
 import { ownTextOf, readPageLayer } from './line-read';
 
@@ -18,4 +20,40 @@ export async function readSearchLines(
   const own = ownTextOf(read.layer, read.rotation);
   if (own.text.trim() === '') return undefined;
   return searchLines(own);
+}
+
+/** A page's search lines as they cross from a helper, with their folding for the search dock's switches. */
+export interface PackedLines {
+  text: string;
+  starts: Int32Array;
+  /** Each line's left, top, right and bottom. */
+  boxes: Float64Array;
+  folded: { key: string } & FoldedText;
+}
+
+/**
+ * Packs a page's lines to cross between threads in a few pieces (the line texts are the page
+ * text's own slices, the boxes one array), folded ahead for the search dock's switches, which
+ * the page's thread would otherwise fold them for; answers the arrays to hand over.
+ */
+export function packLines(lines: SearchLines): { packed: PackedLines; transfer: ArrayBuffer[] } {
+  const n = lines.lines.length;
+  const boxes = new Float64Array(4 * n);
+  lines.lines.forEach((l, i) => boxes.set([l.left, l.top, l.right, l.bottom], 4 * i));
+  const starts = Int32Array.from(lines.starts);
+  const folded = { key: optionKey(FOLD_ALL), ...foldText(lines.text, FOLD_ALL) };
+  // the fold's map is a view of a longer array: it goes whole
+  return { packed: { text: lines.text, starts, boxes, folded }, transfer: [boxes.buffer, starts.buffer, folded.map.buffer as ArrayBuffer] };
+}
+
+/** The search lines packed by `packLines`, with their folding (the store folds again for other switches). */
+export function unpackLines(p: PackedLines): SearchLines & { folded: { key: string } & FoldedText } {
+  const n = p.starts.length;
+  const lines: SearchLine[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const end = i + 1 < n ? p.starts[i + 1] - 1 : p.text.length;
+    const b = 4 * i;
+    lines[i] = { logical: p.text.slice(p.starts[i], end), left: p.boxes[b], top: p.boxes[b + 1], right: p.boxes[b + 2], bottom: p.boxes[b + 3] };
+  }
+  return { lines, text: p.text, starts: Array.from(p.starts), folded: p.folded };
 }

@@ -5,11 +5,11 @@
 // told the language, which each needs only at the end).
 import type { DocumentGraph } from '../pdf/graph';
 import type { DocumentLanguage } from '../text/text-layer';
-import { readSearchLines } from './page-read-work';
+import { packLines, readSearchLines } from './page-read-work';
 import type { HelperAnswer, HelperAsk } from './page-read-helpers';
 
 interface Port {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
   addEventListener(type: 'message', listener: (e: MessageEvent) => void): void;
 }
 
@@ -33,7 +33,7 @@ let nextAsk = 1;
 const queue: { id: number; vid: number; page: number }[] = [];
 let running = false;
 
-const post = (m: HelperAnswer) => scope.postMessage(m);
+const post = (m: HelperAnswer, transfer: ArrayBuffer[] = []) => scope.postMessage(m, transfer);
 
 function stream(h: Held, obj: number): Promise<Uint8Array> {
   let s = h.streams.get(obj);
@@ -55,7 +55,9 @@ async function readOne(job: { id: number; vid: number; page: number }): Promise<
     op === 'stream' && typeof args?.obj === 'number' ? stream(h, args.obj) : Promise.reject(new Error(`${op} is not read on a helper`));
   try {
     const lines = await readSearchLines(h.graph, h.version, job.page, pageOp, () => h.language);
-    post(lines ? { kind: 'done', id: job.id, lines } : { kind: 'done', id: job.id });
+    if (!lines) return post({ kind: 'done', id: job.id });
+    const { packed, transfer } = packLines(lines);
+    post({ kind: 'done', id: job.id, lines: packed }, transfer);
   } catch (e) {
     post({ kind: 'done', id: job.id, error: String(e) });
   }

@@ -10,7 +10,11 @@ export type StreamsPageOp = (op: string, args: Record<string, unknown>, bytes: U
 
 const decoder = new TextDecoder();
 
+// the platform's own decoding (Chromium's), one pass in native code, where it has one
+const nativeFrom = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 export function fromBase64(text: string): Uint8Array {
+  if (typeof nativeFrom === 'function') return nativeFrom.call(Uint8Array, text);
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

@@ -133,7 +133,24 @@ function createHitBoxes(get: (page: number) => Promise<StoreLayer>, searchLinesO
     return out;
   }
 
-  return { boxes, forget: (page: number) => void hitLines.delete(page), clear: () => hitLines.clear() };
+  /**
+   * Makes the page's hit lines while the page's thread is idle (a first search waits on the
+   * pages' reading), so that drawing its hits finds them made; answers a stop. A page whose
+   * layer changes meanwhile is made anew when drawn.
+   */
+  function warm(page: number): () => void {
+    let stopped = false;
+    const idle = (task: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 1000 }) : setTimeout(task, 0));
+    idle(() => {
+      if (stopped) return;
+      void get(page).then((layer) => {
+        if (!stopped && hitLines.get(page)?.layer !== layer) idle(() => void (!stopped && hitLinesOf(page, layer)));
+      }, () => undefined);
+    });
+    return () => void (stopped = true);
+  }
+
+  return { boxes, warm, forget: (page: number) => void hitLines.delete(page), clear: () => hitLines.clear() };
 }
 
 export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) {
@@ -310,7 +327,12 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
    * answer is then dropped), and the search lets input and frames through between slices, so a
    * first search of a long document shows how far it has read.
    */
-  async function search(query: string, options: SearchOptions = FOLD_NONE, reading?: (page: number, pages: number) => boolean | void): Promise<PageResult[]> {
+  async function search(
+    query: string,
+    options: SearchOptions = FOLD_NONE,
+    reading?: (page: number, pages: number) => boolean | void,
+    onFound?: (result: PageResult) => void,
+  ): Promise<PageResult[]> {
     stopReadingAhead?.();
     const q = foldQuery(query, options);
     if (!q.text) return [];
@@ -342,6 +364,7 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
         if (result.hits[result.hits.length - 1] !== line) result.hits.push(line);
       }
       out.push(result);
+      onFound?.(result);
     }
     return out;
   }
@@ -355,6 +378,8 @@ export function createPageTextStore(host: PageTextHost, size = PAGE_TEXT_CACHE) 
     readAhead,
     lines: (page: number): SearchLine[] | undefined => plain.get(page)?.lines,
     boxes: hits.boxes,
+    /** Has the page's hit lines made at idle, before its hits are drawn; answers a stop. */
+    warmHits: hits.warm,
     /** The page's text changed outside a new version (lines recognised since): it is read again at its next use. */
     forget(page: number): void {
       reading.delete(page);

@@ -7,7 +7,7 @@
 // on the others as they come near; the pages are read ahead while the dock is open.
 import { count, t } from '../../../i18n';
 import { FOLD_ALL, type SearchOptions } from '../../../arabic/search-fold';
-import type { PageMatch, PageTextStore, Rect } from './page-text-store';
+import { HIT_LINE_CACHE, type PageMatch, type PageTextStore, type Rect } from './page-text-store';
 import { replaceSummary, type ReplaceAnswer } from './replace';
 import { PAINT_MARGIN } from '../viewer/core-paint';
 
@@ -178,6 +178,56 @@ function nearPages(root: HTMLElement, near: (page: number) => void) {
   };
 }
 
+/** The pages within the viewer's painting margin, those nearest the middle of the view first. */
+function pagesInView(host: SearchDockHost): number[] {
+  const viewer = host.root;
+  const top = viewer.scrollTop - PAINT_MARGIN;
+  const bottom = viewer.scrollTop + viewer.clientHeight + PAINT_MARGIN;
+  const middle = viewer.scrollTop + viewer.clientHeight / 2;
+  const near: { page: number; off: number }[] = [];
+  for (let page = 1, w = host.wrap(page); w; w = host.wrap(++page)) {
+    if (w.offsetTop > bottom) break;
+    if (w.offsetTop + w.offsetHeight >= top) near.push({ page, off: Math.abs(w.offsetTop + w.offsetHeight / 2 - middle) });
+  }
+  return near.sort((a, b) => a.off - b.off).map((n) => n.page);
+}
+
+/**
+ * While a first search reads the pages, has the hit lines made, at idle, of the pages with
+ * matches among those in view when the dock opened, and of the first match's page, which the
+ * search goes to: their hits are drawn once it ends, and would otherwise wait for those lines.
+ */
+function hitWarmer(warm: (page: number) => () => void) {
+  const idle = (task: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 1000 }) : setTimeout(task, 0));
+  let view: ReadonlySet<number> = new Set();
+  let asked = 0;
+  const stops: (() => void)[] = [];
+  // whether the first match's page is warmed too (the search goes to the first match)
+  let first = true;
+  const stop = () => {
+    for (const s of stops.splice(0)) s();
+    asked = 0;
+  };
+  return {
+    stop,
+    /** The pages in view, taken at the next idle moment (the layout is then made). */
+    seen(pages: () => readonly number[]): void {
+      view = new Set();
+      idle(() => void (view = new Set(pages())));
+    },
+    /** A search begins, going to its first match or not: nothing is warmed for it yet. */
+    begin(toFirst: boolean): void {
+      stop();
+      first = toFirst;
+    },
+    found(page: number): void {
+      if (asked >= HIT_LINE_CACHE || !((first && asked === 0) || view.has(page))) return;
+      asked++;
+      stops.push(warm(page));
+    },
+  };
+}
+
 /** The replace summary: its first paragraph, said, and the places that could not be replaced. */
 function renderSummary(summary: HTMLElement, answer: ReplaceAnswer, say: (text: string) => void): void {
   const { head, items } = replaceSummary(answer.replaced, answer.refused);
@@ -289,6 +339,7 @@ export function createSearchDock(host: SearchDockHost) {
     drawn.add(page);
   }
   const near = nearPages(host.root, (page) => void paint(page));
+  const warmer = hitWarmer((page) => host.texts.warmHits(page));
   const paintNear = () => near.watch(byPage.keys(), host.wrap);
 
   function clearHits(): void {
@@ -317,6 +368,7 @@ export function createSearchDock(host: SearchDockHost) {
   /** Runs a search and goes to the match asked for (-1: the last); answers the count of hit lines. */
   async function run(query: string, go = 0): Promise<number> {
     const at = ++generation;
+    warmer.begin(go === 0);
     clearHits();
     delete element.dataset.side;
     // A first search reads the pages it has not read yet: the status says how far it is (a
@@ -324,11 +376,16 @@ export function createSearchDock(host: SearchDockHost) {
     // the status said before it).
     const before = status.textContent;
     let told: string | undefined;
-    const found = await host.texts.search(query, options, (page, pages) => {
-      if (at !== generation) return false;
-      status.setAttribute('aria-busy', 'true');
-      status.textContent = told = t('search.reading', { page, pages });
-    });
+    const found = await host.texts.search(
+      query,
+      options,
+      (page, pages) => {
+        if (at !== generation) return false;
+        status.setAttribute('aria-busy', 'true');
+        status.textContent = told = t('search.reading', { page, pages });
+      },
+      (r) => at === generation && warmer.found(r.page),
+    );
     if (told !== undefined) {
       status.removeAttribute('aria-busy');
       if (at !== generation && status.textContent === told) status.textContent = before;
@@ -404,21 +461,27 @@ export function createSearchDock(host: SearchDockHost) {
   }
 
   function show(withReplace: boolean): void {
+    // the viewer's height does not hang on the dock over it: taken before the dock shows, it
+    // needs no layout of the dock made at once
+    const h = host.root.clientHeight;
     element.hidden = false;
     rights();
     if (host.replace && withReplace) replaceRow.hidden = false;
-    const h = host.root.clientHeight;
     if (h) panel.style.maxHeight = `${Math.max(200, Math.round(0.65 * h))}px`;
     // the search field first, also for replacing: the query is what a person types first
     field.focus();
     field.select();
     paintNear();
-    // The pages are read while the query is typed.
+    // The pages are read while the query is typed, and the lines the hits of the pages in view
+    // are cut from are made while the page's thread waits.
     stopReadingAhead = host.texts.readAhead();
+    warmer.stop();
+    warmer.seen(() => pagesInView(host));
   }
 
   function hide(): void {
     stopReadingAhead?.();
+    warmer.stop();
     generation++;
     clearHits();
     element.hidden = true;
