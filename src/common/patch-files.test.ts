@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPatchFileNames, MAX_PATCH_FILES, movePatchData, patchFileName, withPatchFiles } from './patch-files';
+import { checkPatchFileNames, MAX_PATCH_FILES, movePatchData, patchFileName, patchWithDataInline, withPatchFiles } from './patch-files';
 
 const b64 = (s: string | Uint8Array) => Buffer.from(s).toString('base64');
 const head = { jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: 9 };
@@ -33,6 +33,8 @@ describe('stream data moved out of a patch', () => {
     expect(JSON.parse(moved.json)).toEqual(want);
     expect(moved.json).not.toContain(b64(font));
     expect(() => checkPatchFileNames(moved.json, 3)).not.toThrow();
+    // and put back, the text is the one written, character for character
+    expect(patchWithDataInline(moved)).toBe(JSON.stringify(patch));
   });
 
   it.each([

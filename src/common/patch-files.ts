@@ -4,7 +4,7 @@
 // text and sent as bytes, the text naming each by a file name of the run's own, and the desktop
 // writes those files into the run's work folder, where qpdf reads them. Both sides share the
 // names and the bounds here.
-import { base64ToBytes } from './bridge-wire';
+import { base64ToBytes, bytesToBase64 } from './bridge-wire';
 
 // Files one patch may bring, and their bytes in all (a document's own bound).
 export const MAX_PATCH_FILES = 20_000;
@@ -71,6 +71,16 @@ export function withPatchFiles(args: Record<string, unknown>): Record<string, un
   if (typeof args.json !== 'string' || args.files !== undefined) return args;
   const moved = movePatchData(args.json);
   return moved ? { ...args, json: moved.json, files: moved.files, sizes: moved.sizes } : args;
+}
+
+/** The patch text with the data of the files it names put back inline: what `withPatchFiles` took out. */
+export function patchWithDataInline(args: Record<string, unknown>): string {
+  const { json, files, sizes } = args;
+  if (typeof json !== 'string') return '';
+  if (!(files instanceof Uint8Array) || !Array.isArray(sizes)) return json;
+  const starts = [0];
+  for (const n of sizes as number[]) starts.push(starts[starts.length - 1] + n);
+  return json.replace(/"datafile":"data-(\d+)\.bin"/g, (_all, i: string) => `"data":"${bytesToBase64(files.subarray(starts[+i], starts[+i + 1]))}"`);
 }
 
 /**
