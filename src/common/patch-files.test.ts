@@ -34,7 +34,7 @@ describe('stream data moved out of a patch', () => {
     expect(moved.json).not.toContain(b64(font));
     expect(() => checkPatchFileNames(moved.json, 3)).not.toThrow();
     // and put back, the text is the one written, character for character
-    expect(patchWithDataInline(moved)).toBe(JSON.stringify(patch));
+    expect(patchWithDataInline({ ...moved })).toBe(JSON.stringify(patch));
   });
 
   it.each([
