@@ -119,8 +119,10 @@ describe('operations that answer a new file', () => {
   it('update with its stream data as files writes the very file the same patch with the data inline writes', async () => {
     // page 1 gets new content and a picture, page 2 new deflated content
     const picture = new Uint8Array(64 * 64 * 3).map((_, i) => (i * 37 + (i >> 7)) & 255);
-    const one = 'q 100 0 0 100 72 500 cm /Im1 Do Q BT /F1 24 Tf 72 720 Td (Changed) Tj ET';
-    const two = deflateSync(Buffer.from('BT /F1 24 Tf 72 720 Td (Second) Tj ET'));
+    // each stream large enough to travel as a file, a comment of scattered digits making up the size
+    const digits = (n: number) => Array.from({ length: n }, (_, i) => ((i * 7919) % 10007).toString(16)).join('');
+    const one = `q 100 0 0 100 72 500 cm /Im1 Do Q BT /F1 24 Tf 72 720 Td (Changed) Tj ET\n% ${digits(800)}\n`;
+    const two = deflateSync(Buffer.from(`BT /F1 24 Tf 72 720 Td (Second) Tj ET\n% ${digits(2000)}\n`));
     const resources = { '/Font': { '/F1': '3 0 R' }, '/XObject': { '/Im1': '15 0 R' } };
     const entries = {
       'obj:4 0 R': { stream: { dict: {}, data: Buffer.from(one).toString('base64') } },

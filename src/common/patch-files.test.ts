@@ -1,31 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { checkPatchFileNames, MAX_PATCH_FILES, movePatchData, patchFileName, patchWithDataInline, withPatchFiles } from './patch-files';
+import { checkPatchFileNames, MAX_PATCH_FILES, MIN_PATCH_FILE_BYTES, movePatchData, patchFileName, patchWithDataInline, withPatchFiles } from './patch-files';
 
 const b64 = (s: string | Uint8Array) => Buffer.from(s).toString('base64');
 const head = { jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: 9 };
 const font = new Uint8Array(3000).map((_, i) => (i * 31 + 7) & 255);
+const content = `BT ET ${'0 0 m '.repeat(MIN_PATCH_FILE_BYTES / 5)}`;
 
 describe('stream data moved out of a patch', () => {
   const patch = {
     qpdf: [
       head,
       {
-        'obj:4 0 R': { stream: { dict: { '/Length': 3 }, data: b64('BT ET') } },
+        'obj:4 0 R': { stream: { dict: { '/Length': 3 }, data: b64(content) } },
         // a dictionary key that holds the word, and a text that reads like the key, stay as they are
         'obj:5 0 R': { value: { '/data': 'u:"data":"QUJD"', '/Q"data': 'u:x' } },
         'obj:9 0 R': { stream: { dict: { '/Subtype': '/OpenType' }, data: b64(font) } },
-        'obj:7 0 R': { stream: { dict: {}, data: '' } },
+        // a stream too small for a file of its own
+        'obj:7 0 R': { stream: { dict: {}, data: b64(content.slice(0, MIN_PATCH_FILE_BYTES - 1)) } },
+        'obj:8 0 R': { stream: { dict: {}, data: b64(content.slice(0, MIN_PATCH_FILE_BYTES)) } },
       },
     ],
   };
 
   it('gives each stream its bytes as a file the text names, the rest of the text unchanged', () => {
     const moved = movePatchData(JSON.stringify(patch))!;
-    expect(moved.sizes).toEqual([5, 3000, 0]);
-    expect(Buffer.from(moved.files.subarray(0, 5)).toString()).toBe('BT ET');
-    expect([...moved.files.subarray(5)]).toEqual([...font]);
+    expect(moved.sizes).toEqual([content.length, 3000, MIN_PATCH_FILE_BYTES]);
+    expect(Buffer.from(moved.files.subarray(0, content.length)).toString()).toBe(content);
+    expect([...moved.files.subarray(content.length, content.length + 3000)]).toEqual([...font]);
     const want = structuredClone(patch) as { qpdf: [unknown, Record<string, { stream?: Record<string, unknown> }>] };
-    [4, 9, 7].forEach((n, i) => {
+    [4, 9, 8].forEach((n, i) => {
       const s = want.qpdf[1][`obj:${n} 0 R`].stream!;
       delete s.data;
       s.datafile = patchFileName(i);
@@ -39,8 +42,8 @@ describe('stream data moved out of a patch', () => {
 
   it.each([
     ['no stream data', JSON.stringify({ qpdf: [head, { 'obj:4 0 R': { value: { '/A': 1 } } }] })],
-    ['data that is not strict base64', JSON.stringify({ qpdf: [head, { 'obj:4 0 R': { stream: { dict: {}, data: 'QUJ' } } }] })],
-    ['data written with blanks around the colon', '{"qpdf":[{},{"obj:4 0 R":{"stream":{"dict":{},"data" : "QUJD"}}}]}'],
+    ['data that is not strict base64', JSON.stringify({ qpdf: [head, { 'obj:4 0 R': { stream: { dict: {}, data: b64(font).slice(1) } } }] })],
+    ['data written with blanks around the colon', `{"qpdf":[{},{"obj:4 0 R":{"stream":{"dict":{},"data" : "${b64(font)}"}}}]}`],
   ])('leaves a patch with %s as it is', (_name, json) => {
     expect(movePatchData(json)).toBeNull();
     expect(withPatchFiles({ json })).toEqual({ json });
@@ -48,17 +51,18 @@ describe('stream data moved out of a patch', () => {
 
   it('leaves the streams past the bound of files where they are, so the patch still holds every byte', () => {
     const entries: Record<string, unknown> = {};
-    for (let i = 0; i <= MAX_PATCH_FILES; i++) entries[`obj:${i + 1} 0 R`] = { stream: { dict: {}, data: 'QQ==' } };
+    const data = b64(content.slice(0, MIN_PATCH_FILE_BYTES));
+    for (let i = 0; i <= MAX_PATCH_FILES; i++) entries[`obj:${i + 1} 0 R`] = { stream: { dict: {}, data } };
     const moved = movePatchData(JSON.stringify({ qpdf: [head, entries] }))!;
     expect(moved.sizes).toHaveLength(MAX_PATCH_FILES);
-    expect(moved.json.match(/"data":"QQ=="/g)).toHaveLength(1);
+    expect(moved.json.split(`"data":"${data}"`)).toHaveLength(2);
   });
 
   it('crosses with the caller\'s arguments left untouched', () => {
     const args = { json: JSON.stringify(patch), count: 3 };
     const sent = withPatchFiles(args);
     expect(args).toEqual({ json: JSON.stringify(patch), count: 3 });
-    expect(sent).toMatchObject({ count: 3, sizes: [5, 3000, 0] });
+    expect(sent).toMatchObject({ count: 3, sizes: [content.length, 3000, MIN_PATCH_FILE_BYTES] });
     expect(sent.files).toBeInstanceOf(Uint8Array);
   });
 });

@@ -9,6 +9,10 @@ import { base64ToBytes, bytesToBase64 } from './bridge-wire';
 // Files one patch may bring, and their bytes in all (a document's own bound).
 export const MAX_PATCH_FILES = 20_000;
 export const MAX_PATCH_FILE_BYTES = 500 * 1024 * 1024;
+// A stream of fewer bytes stays in the text: a file of its own, made, read by qpdf and removed,
+// costs more than its text does (a stamp on every page of a long document brings a small stream a
+// page), where past this size qpdf's reading of base64 inside its JSON costs more than the file.
+export const MIN_PATCH_FILE_BYTES = 2048;
 
 /** The name of file `index` of a patch, relative to the run's work folder (qpdf's working folder). */
 export const patchFileName = (index: number): string => `data-${index}.bin`;
@@ -29,8 +33,9 @@ const DATAFILE_KEY = '"datafile":"';
 
 /**
  * The patch with the base64 "data" of its streams moved into files, or null when it has none to
- * move. Data that is not strict base64 stays where it is (qpdf reads it as before), and so does
- * whatever would pass the bounds, so a patch is never refused for its size here.
+ * move. Data that is not strict base64 stays where it is (qpdf reads it as before), and so do
+ * streams under MIN_PATCH_FILE_BYTES and whatever would pass the bounds, so a patch is never
+ * refused for its size here.
  */
 export function movePatchData(json: string): PatchWithFiles | null {
   const parts: string[] = [];
@@ -42,8 +47,9 @@ export function movePatchData(json: string): PatchWithFiles | null {
     const from = at + DATA_KEY.length;
     const end = json.indexOf('"', from);
     if (end < 0) break;
-    const size = ((end - from) / 4) * 3;
-    if (pieces.length >= MAX_PATCH_FILES || total + size > MAX_PATCH_FILE_BYTES) continue;
+    // the bytes the text holds, when it is strict base64 (the decoding below tells)
+    const size = ((end - from) / 4) * 3 - (json.charCodeAt(end - 1) === 0x3d ? (json.charCodeAt(end - 2) === 0x3d ? 2 : 1) : 0);
+    if (size < MIN_PATCH_FILE_BYTES || pieces.length >= MAX_PATCH_FILES || total + size > MAX_PATCH_FILE_BYTES) continue;
     const bytes = base64ToBytes(json.slice(from, end));
     if (!bytes) continue;
     parts.push(json.slice(last, at), DATAFILE_KEY, patchFileName(pieces.length), '"');
