@@ -8,6 +8,7 @@ import { chooseEditTool, editOnce, linePlace } from '../bench/support/program';
 import { shootScreen } from './support/screen';
 import { test } from './support/launched';
 import { ROOT } from './support/qalmen';
+import { MIN_PATCH_FILE_BYTES } from '../src/common/patch-files';
 
 // The road between the desktop process and the page in the real program: one line edit of a
 // 1000-page A4 Arabic letter, with the engine's pipe counted from the click to the recovery copy
@@ -28,6 +29,9 @@ interface Traffic {
   // the held version it is a change of
   crossings: { channel: string; n: number; crossed: number; changeOf?: string }[];
 }
+
+// A line edit's patch brings at least a subset of the font it writes with: this many bytes.
+const PATCH_DATA_AT_LEAST = 8 * 1024;
 
 const EN = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
 
@@ -54,14 +58,22 @@ test('an edit of a 1000-page letter moves no base64 document text over the pipe:
     await new Promise((r) => setTimeout(r, 4000));
     const t = await q.call<Traffic>('pipeTraffic', { reset: true });
     const version = await versionNow();
-    console.log(`[pipe] edit of ${doc.length} bytes (new version ${version}): to the page ${t.sent} bytes (${t.sentBytes} as bytes), from it ${t.received} (${t.receivedBytes} as bytes); longest base64 text ${t.longestBase64Sent} / ${t.longestBase64Received}`);
+    // Everything the page sent, frames of text and bytes alike: what is not bytes is text.
+    const textFromPage = t.received - t.receivedBytes;
+    console.log(`[pipe] edit of ${doc.length} bytes (new version ${version}): to the page ${t.sent} bytes (${t.sentBytes} as bytes), from it ${t.received} (${t.receivedBytes} as bytes, ${textFromPage} as text); longest base64 text ${t.longestBase64Sent} / ${t.longestBase64Received}`);
     console.log(`[pipe] arrays answered: ${t.crossings.map((c) => `${c.channel} ${c.n}${c.changeOf ? ` as a change (${c.crossed} crossed)` : ''}`).join(', ')}`);
-    // No document text of base64 either way: the only base64 is the patch's own stream data
-    // (the edited page's content and font subset, in qpdf's JSON), far below the document.
+    // No base64 text of the document either way, nor of the patch's stream data.
     expect(t.longestBase64Sent).toBeLessThan(doc.length / 10);
     expect(t.longestBase64Received).toBeLessThan(doc.length / 10);
     // The page sent no document bytes: it named the version it held, and the recovery copy named the new one.
     expect(t.receivedBytes).toBeLessThan(doc.length / 10);
+    // What it sent as bytes is the patch's stream data (the font subset and the page's content),
+    // and all the text it sent, the patch's own and every other message of the pipe included, is
+    // less than those bytes alone: as base64 they would have been a third more than that as text.
+    expect(t.receivedBytes).toBeGreaterThan(PATCH_DATA_AT_LEAST);
+    expect(textFromPage).toBeLessThan(t.receivedBytes);
+    // the only base64 text from the page is a stream too small for a file of its own
+    expect(t.longestBase64Received).toBeLessThanOrEqual(Math.ceil(MIN_PATCH_FILE_BYTES / 3) * 4);
     // The new version came to the page once, as bytes; the other arrays answered are readings of
     // it (qpdf's graph and streams), no document; and what crossed is what the bridge answered
     // (and assets the page asked for), as bytes, with little else beside it.

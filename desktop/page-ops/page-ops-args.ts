@@ -2,6 +2,7 @@
 // paths of the run's own files. No password, nor anything made from one, is ever in a list:
 // passwords reach qpdf in files of the private work folder (password file, job file).
 import { MAX_PAGES } from '../../src/common/channels';
+import { checkPatchFileNames, MAX_PATCH_FILE_BYTES, MAX_PATCH_FILES, patchFileName } from '../../src/common/patch-files';
 
 export { MAX_PAGES };
 
@@ -217,6 +218,32 @@ export function listedPages(text: string): number {
   const n = text.match(/^page \d+: /gm)?.length ?? 0;
   if (n === 0) throw new Error('qpdf failed: no page count');
   return n;
+}
+
+/**
+ * The stream data files an update brings beside its patch (`files`, the files' bytes back to
+ * back, and `sizes`, each one's length), under the names the patch must give them; a patch that
+ * names any other file is refused, so qpdf reads only what the page sent for this run.
+ */
+export function patchFiles(args: Args): { name: string; bytes: Uint8Array }[] {
+  const json = args.json as string;
+  const { files, sizes } = args;
+  if (files === undefined && sizes === undefined) {
+    checkPatchFileNames(json, 0);
+    return [];
+  }
+  if (!(files instanceof Uint8Array) || !Array.isArray(sizes)) throw new Error('update: data files without their sizes');
+  if (sizes.length > MAX_PATCH_FILES) throw new Error(`update: more than ${MAX_PATCH_FILES} data files`);
+  if (files.length > MAX_PATCH_FILE_BYTES) throw new Error(`update: data files past ${MAX_PATCH_FILE_BYTES / 1024 / 1024} MiB in all`);
+  let total = 0;
+  for (const n of sizes) {
+    if (!Number.isSafeInteger(n) || n < 0) throw new Error('update: bad data file size');
+    total += n;
+  }
+  if (total !== files.length) throw new Error('update: data file sizes do not add up');
+  checkPatchFileNames(json, sizes.length);
+  let at = 0;
+  return (sizes as number[]).map((n, i) => ({ name: patchFileName(i), bytes: files.subarray(at, (at += n)) }));
 }
 
 export function buildArgs(op: string, args: Args, files: RunFiles): string[] {

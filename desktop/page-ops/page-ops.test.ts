@@ -11,6 +11,8 @@ import { blankPdf, createPageOps, registerPageOps, type PageOps } from './page-o
 import { createQpdfRunner } from './qpdf-run';
 import { CHANNELS, accepts } from '../../src/common/channels';
 import { testPageOps, type TestProgram } from './qpdf-testing';
+import { withPatchFiles } from '../../src/common/patch-files';
+import { deflateSync } from 'node:zlib';
 
 let site: Awaited<ReturnType<typeof testPageOps>>;
 let prog: TestProgram;
@@ -112,6 +114,36 @@ describe('operations that answer a new file', () => {
     const out = asBytes(await ops.pageOp('update', { json: JSON.stringify(patch) }, five));
     expect(qpdfCheck(out)).toBe(0);
     expect(pageTexts(out)).toEqual(pages('Changed', 2, 3, 4, 5));
+  });
+
+  it('update with its stream data as files writes the very file the same patch with the data inline writes', async () => {
+    // page 1 gets new content and a picture, page 2 new deflated content
+    const picture = new Uint8Array(64 * 64 * 3).map((_, i) => (i * 37 + (i >> 7)) & 255);
+    // each stream large enough to travel as a file, a comment of scattered digits making up the size
+    const digits = (n: number) => Array.from({ length: n }, (_, i) => ((i * 7919) % 10007).toString(16)).join('');
+    const one = `q 100 0 0 100 72 500 cm /Im1 Do Q BT /F1 24 Tf 72 720 Td (Changed) Tj ET\n% ${digits(800)}\n`;
+    const two = deflateSync(Buffer.from(`BT /F1 24 Tf 72 720 Td (Second) Tj ET\n% ${digits(2000)}\n`));
+    const resources = { '/Font': { '/F1': '3 0 R' }, '/XObject': { '/Im1': '15 0 R' } };
+    const entries = {
+      'obj:4 0 R': { stream: { dict: {}, data: Buffer.from(one).toString('base64') } },
+      'obj:5 0 R': { value: { '/Type': '/Page', '/Parent': '2 0 R', '/MediaBox': [0, 0, 612, 792], '/Resources': resources, '/Contents': '4 0 R' } },
+      'obj:6 0 R': { stream: { dict: { '/Filter': '/FlateDecode' }, data: two.toString('base64') } },
+      'obj:15 0 R': { stream: { dict: { '/Type': '/XObject', '/Subtype': '/Image', '/Width': 64, '/Height': 64, '/ColorSpace': '/DeviceRGB', '/BitsPerComponent': 8 }, data: Buffer.from(picture).toString('base64') } },
+    };
+    const json = JSON.stringify({ qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: 15 }, entries] });
+    const sent = withPatchFiles({ json });
+    expect(sent.sizes).toEqual([one.length, two.length, picture.length]);
+    expect(String(sent.json)).not.toMatch(/"data"/);
+    const inline = asBytes(await ops.pageOp('update', { json }, five));
+    const files = asBytes(await ops.pageOp('update', sent, five));
+    // qpdf makes /ID afresh for every file it writes (from the time, for a file without one);
+    // all else is the same, byte for byte
+    const withoutId = (b: Uint8Array) => Buffer.from(b).toString('latin1').replace(/\/ID \[<[0-9a-f]{32}><[0-9a-f]{32}>\]/, '/ID []');
+    expect(files.length).toBe(inline.length);
+    expect(withoutId(files)).toBe(withoutId(inline));
+    expect(qpdfCheck(files)).toBe(0);
+    expect(pageTexts(files)).toEqual(pages('Changed', 'Second', 3, 4, 5));
+    expect(prog.leftovers()).toEqual([]);
   });
 
   it('scrub drops the information dictionary and the XMP metadata, unpacks object streams and passes qpdf --check', async () => {
@@ -293,6 +325,22 @@ describe('protection', () => {
   });
 });
 
+// Stream data files of an update that are refused before any file is written.
+function dataFileRefusals(): Array<[string, () => unknown, string]> {
+  const named = (file: string) => JSON.stringify({ qpdf: [{ jsonversion: 2, maxobjectid: 14 }, { 'obj:4 0 R': { stream: { dict: {}, datafile: file } } }] });
+  const update = (args: Record<string, unknown>) => () => ({ op: 'update', args: { json: named('data-0.bin'), ...args }, bytes: five });
+  return [
+    ['a patch naming a file of the desktop', update({ json: named('/etc/passwd'), files: new Uint8Array(1), sizes: [1] }), 'bad patch: a data file not sent with it'],
+    ['a patch naming a data file none was sent for', update({}), 'bad patch: a data file not sent with it'],
+    ['data files not a byte array', update({ files: [1, 2], sizes: [2] }), 'page-op: bad arguments'],
+    ['data files without their sizes', update({ files: new Uint8Array(3) }), 'update: data files without their sizes'],
+    ['data file sizes that do not add up', update({ files: new Uint8Array(3), sizes: [2] }), 'update: data file sizes do not add up'],
+    ['a data file size that is not a count', update({ files: new Uint8Array(3), sizes: [1.5, 1.5] }), 'update: bad data file size'],
+    ['one data file more than the bound', update({ files: new Uint8Array(0), sizes: new Array(20_001).fill(0) }), 'update: more than 20000 data files'],
+    ['data files one byte over 500 MiB', () => { const files = Buffer.allocUnsafe(500 * 1024 * 1024 + 1); return { op: 'update', args: { json: named('data-0.bin'), files, sizes: [files.length] }, bytes: five }; }, 'update: data files past 500 MiB in all'],
+  ];
+}
+
 describe('the page-op request', () => {
   let handler: (event: unknown, ...args: unknown[]) => unknown;
   beforeAll(() => {
@@ -336,6 +384,7 @@ describe('the page-op request', () => {
     ['a password with a line end', () => ({ op: 'decrypt', args: { password: 'a\nb' }, bytes: five }), 'bad password'],
     ['protect without the original', () => ({ op: 'protect', args: { password: 'a' }, bytes: five }), 'protect: no original'],
     ['update without a patch', () => ({ op: 'update', args: {}, bytes: five }), 'bad patch'],
+    ...dataFileRefusals(),
   ];
   it.each(refusals)('%s is refused with its words and leaves no work folder', async (_name, payload, words) => {
     expect(await failure(call(payload()))).toBe(words);

@@ -20,6 +20,7 @@ import {
   listedPages,
   MAX_PAGES,
   password,
+  patchFiles,
   protectJob,
   withRealCount,
   type Args,
@@ -81,6 +82,8 @@ interface Prepared {
   secret: string | null;
   encrypt: EncryptSettings | null;
   other: Uint8Array | null;
+  // an update's stream data, each file as the desktop names it in the work folder
+  patchFiles: { name: string; bytes: Uint8Array }[];
 }
 
 function filesIn(folder: string): RunFiles {
@@ -105,7 +108,7 @@ export function createPageOps(deps: PageOpsDeps) {
   const spare = createSpareFolders(runner, deps.preStart === true);
 
   function prepare(op: string, args: Args): Prepared {
-    const p: Prepared = { secret: null, encrypt: null, other: null };
+    const p: Prepared = { secret: null, encrypt: null, other: null, patchFiles: [] };
     if (op === 'decrypt' || op === 'protect' || (op === 'encryption' && args.password !== undefined)) {
       p.secret = password(args.password);
     }
@@ -120,6 +123,7 @@ export function createPageOps(deps: PageOpsDeps) {
     }
     if (op === 'insert') p.other = blankPdf(args.width, args.height);
     if (op === 'update' && typeof args.json !== 'string') throw new Error('bad patch');
+    if (op === 'update') p.patchFiles = patchFiles(args);
     // The argument checks run now too, so a bad request writes no file at all.
     buildArgs(op, args, filesIn('/'));
     return p;
@@ -130,6 +134,7 @@ export function createPageOps(deps: PageOpsDeps) {
       await writePrivate(files.input, bytes);
       if (p.other) await writePrivate(files.other, p.other);
       if (op === 'update') await writePrivate(files.update, args.json as string);
+      for (const f of p.patchFiles) await writePrivate(join(files.folder, f.name), f.bytes);
       // The password alone, UTF-8, no line end: qpdf reads the file's first line.
       if (p.secret !== null && op !== 'protect') await writePrivate(files.secret, p.secret);
       if (p.encrypt) await writePrivate(files.job, JSON.stringify(encryptJob(p.encrypt, files)));
@@ -284,6 +289,7 @@ export function checkPageOpRequest(payload: unknown): { op: string; args: Args; 
   }
   const a = (args ?? {}) as Args;
   if (a.other !== undefined && !isBytes(a.other, MAX_REQUEST_BYTES)) throw new Error('page-op: bad arguments');
+  if (a.files !== undefined && !(a.files instanceof Uint8Array)) throw new Error('page-op: bad arguments');
   return { op: req.op, args: a, bytes: req.bytes };
 }
 

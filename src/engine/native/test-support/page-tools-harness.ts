@@ -4,6 +4,7 @@
 // Page operations go to the test process, which runs the desktop's own page operations. Bundled
 // by the tests; never part of the built app.
 import { createNativeEngine, type NativeEngine } from '../viewer/engine-life';
+import { patchWithDataInline } from '../../../common/patch-files';
 import { answerOf, fromBase64, harnessBridge, makeHost, openAnswer, toBase64 } from './harness-page';
 
 declare global {
@@ -23,7 +24,8 @@ let opTimes: Record<string, number> = {};
 let asked: { op: string; objs?: number[] }[] = [];
 const bridge = {
   async pageOp(request: { op: string; args: Record<string, unknown>; bytes: Uint8Array }) {
-    if (request.op === 'update' && typeof request.args.json === 'string') lastPatch = request.args.json;
+    // the patch as its writer made it, its stream data inline, for the bare qpdf run
+    if (request.op === 'update' && typeof request.args.json === 'string') lastPatch = patchWithDataInline(request.args);
     asked.push(Array.isArray(request.args.objs) ? { op: request.op, objs: [...(request.args.objs as number[])] } : { op: request.op });
     const t0 = performance.now();
     try {

@@ -12,6 +12,7 @@ import { loadPdfium as loadPagePdfium, onPdfiumRenewed, pdfiumLife } from '../pd
 import { dirtyBands, type PageSize, type Picture } from '../pdfium/render';
 import type { PageOpAnswer } from '../edit/editor-host';
 import { pdfiumPageText, type PageText } from '../text/page-text';
+import { withPatchFiles } from '../../../common/patch-files';
 import { createEditorCore } from './core-editor';
 import { createViewerFrame } from './core-frame';
 import { createLayout } from './core-layout';
@@ -117,7 +118,8 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
 
   function bridgeOp(op: string, args: Record<string, unknown>, bytes: Uint8Array): Promise<PageOpAnswer> {
     if (!bridge?.pageOp) return Promise.reject(new Error('page operations need the desktop app'));
-    return bridge.pageOp({ op, args, bytes });
+    // an update's stream data crosses as bytes beside the patch, never inside its text
+    return bridge.pageOp({ op, args: op === 'update' ? withPatchFiles(args) : args, bytes });
   }
   const graphs = createEarlyGraphs(bridgeOp);
   const { pageOp } = graphs;
