@@ -31,6 +31,9 @@ function personEnv(home: string, display: string | undefined): Record<string, st
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Bytes the process has read so far, from every file, pipe and socket it reads (the kernel's count). */
+const bytesRead = (pid: number): number => Number(/^rchar: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
+
 async function until<T>(f: () => T | Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
@@ -118,7 +121,7 @@ test('the installed copy opens a PDF in its window, opens no test socket, and en
   }
 });
 
-test('the installed copy saves a 74 MB scan as another file through the real save box, whole', async () => {
+test('the installed copy saves a 74 MB scan as another file through the real save box, whole, and no text of it crosses from the page', async () => {
   test.setTimeout(240_000);
   const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-save-e2e-'));
   const display = await startOwnDisplay('1600x1000x24');
@@ -141,6 +144,9 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
       // the document is open once the program lists it among the recent files
       await until(() => JSON.parse(readFileSync(join(home, 'qalmeno-data', 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
       await sleep(1000);
+      // The launcher is the desktop process itself (it execs the program's Node): what it reads
+      // from here on, the engine's pipe among it, is counted by the kernel.
+      const readBefore = bytesRead(child.pid!);
       // Ctrl+Shift+S as a person presses it; the desktop's own save box comes, titled for its purpose
       await display.press(win, ['ctrl+shift+s']);
       const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
@@ -152,6 +158,11 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
       const copy = join(home, 'copy.pdf');
       // written whole, then renamed into place: the file stands only once it is complete
       await until(() => existsSync(copy) && statSync(copy).size > 0, 'the copy written', 120_000);
+      const readInSave = bytesRead(child.pid!) - readBefore;
+      console.log(`[installed] the desktop read ${readInSave} bytes during Save as of ${statSync(file).size}`);
+      // The document did not cross from the page as text: its base64 alone would be more than
+      // everything the desktop read while it saved (the pipe, the box's answer, its own files).
+      expect(readInSave).toBeLessThan(Math.ceil(statSync(file).size / 3) * 4);
       execFileSync('qpdf', ['--check', copy], { stdio: 'ignore' });
       expect(statSync(copy).size).toBeGreaterThan(statSync(file).size * 0.95);
       expect(execFileSync('qpdf', ['--show-npages', copy], { encoding: 'utf8' }).trim()).toBe(pages);
