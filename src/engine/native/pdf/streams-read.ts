@@ -1,6 +1,7 @@
 // Many streams' decoded data at once, through the `streams` page operation (qpdf's JSON with
 // the data inline), 500 objects a call. A stream qpdf could not decode comes back still carrying
 // its /Filter: it is left out, so a reader never takes filtered bytes for content.
+import { base64ToBytes } from '../../../common/bridge-wire';
 import { readQpdfJson } from './graph';
 
 /** Object numbers in one `streams` call (the desktop's bound on one request). */
@@ -10,14 +11,10 @@ export type StreamsPageOp = (op: string, args: Record<string, unknown>, bytes: U
 
 const decoder = new TextDecoder();
 
-// the platform's own decoding (Chromium's), one pass in native code, where it has one
-const nativeFrom = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-
+/** A stream's base64 data decoded (by the platform's own decoder where it has one); throws on what is not base64. */
 export function fromBase64(text: string): Uint8Array {
-  if (typeof nativeFrom === 'function') return nativeFrom.call(Uint8Array, text);
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  const out = base64ToBytes(text);
+  if (!out) throw new Error('stream data that is not base64');
   return out;
 }
 
