@@ -143,6 +143,7 @@ describe('operations that answer a new file', () => {
     expect(withoutId(files)).toBe(withoutId(inline));
     expect(qpdfCheck(files)).toBe(0);
     expect(pageTexts(files)).toEqual(pages('Changed', 'Second', 3, 4, 5));
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 
@@ -251,6 +252,24 @@ describe('protection', () => {
     expect(pageTexts(plain)).toEqual(pages(1, 2, 3, 4, 5));
   });
 
+  it('a run that answered leaves no password file behind as its answer comes; its folder goes after, or at quit', async () => {
+    const locked = asBytes(await ops.pageOp('encrypt', restricted, five));
+    await ops.settled();
+    const secrets = () => prog.leftovers().flatMap((d) => readdirSync(join(prog.work, d))).filter((f) => /secret|args|job/.test(f));
+    for (const [op, args] of [['decrypt', { password: 'open-1' }], ['encryption', { password: 'owner-1' }], ['protect', { password: 'open-1', other: locked }]] as const) {
+      await ops.pageOp(op, args, op === 'protect' ? five : locked);
+      expect(secrets()).toEqual([]);
+    }
+    await ops.settled();
+    expect(prog.leftovers()).toEqual([]);
+    // quitting as answers come removes their folders still there
+    const own = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work] });
+    const rotated = await own.pageOp('rotate', { pages: [1], count: 5 }, five);
+    own.dispose();
+    expect(prog.leftovers()).toEqual([]);
+    expect(qpdfCheck(asBytes(rotated))).toBe(0);
+  });
+
   it('edit off turns off every modification right', async () => {
     const locked = asBytes(await ops.pageOp('encrypt', { open: '', owner: 'o', print: true, copy: true, edit: false }, five));
     expect(await report(locked, {})).toMatchObject({ opens: true, print: true, copy: true, edit: false, annotate: false, forms: false, assemble: false });
@@ -321,6 +340,7 @@ describe('protection', () => {
     // The poll did watch the runs: it saw qpdf's own command lines and the private modes.
     expect(seen.qpdf).toBeGreaterThan(0);
     expect([...seen.modes].sort()).toEqual(['file 600', 'folder 700']);
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 });
@@ -388,6 +408,7 @@ describe('the page-op request', () => {
   ];
   it.each(refusals)('%s is refused with its words and leaves no work folder', async (_name, payload, words) => {
     expect(await failure(call(payload()))).toBe(words);
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 
@@ -399,6 +420,7 @@ describe('the page-op request', () => {
     expect(said).not.toMatch(/tarseldoc-|\/tmp\/|[\\/]in\.pdf/);
     expect(await failure(call({ op: 'decrypt', args: { password: 'p' }, bytes: junk }))).toBe('qpdf failed (password operation)');
     expect(await failure(call({ op: 'encryption', bytes: junk }))).toBe('qpdf failed (password operation)');
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 });
@@ -431,6 +453,7 @@ describe('page counts, from the request and from the file', () => {
   it.each(cases)('%s answers at once: %s', async (_name, op, args, bytes, want) => {
     const answer = await ops.pageOp(op, args, bytes()).catch((e: Error) => e.message);
     expect(answer).toBe(want);
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 
@@ -449,6 +472,7 @@ describe('runs at once and runs too long', () => {
   it('more requests than launchers all answer, each its own', async () => {
     const results = await Promise.all([1, 2, 3, 4, 5, 4, 3].map((p) => ops.pageOp('extract', { pages: [p], count: 5 }, five)));
     expect(results.map((r) => pageTexts(asBytes(r))[0])).toEqual(pages(1, 2, 3, 4, 5, 4, 3));
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 
@@ -477,6 +501,7 @@ describe('work bases', () => {
     const blocked = join(scratch, 'a-file');
     writeFileSync(blocked, 'not a folder');
     expect(await ops.pageOp('pagecount', {}, five, undefined, [join(blocked, 'sub'), prog.work])).toBe(5);
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 

@@ -6,9 +6,11 @@
 // built here from validated values (page-ops-args.ts), qpdf runs sandboxed through the launcher
 // pool (qpdf-run.ts, qpdf-pool.ts) and the answer is the new file's bytes, a number or qpdf's
 // output. A password reaches qpdf only in a 0600 file of the 0700 work folder, removed first
-// when the run ends; qpdf's own text is never passed on for a run that involved one.
+// when the run ends; qpdf's own text is never passed on for a run that involved one. The rest
+// of a run's folder that answered goes once its answer is on its way (`leaving`).
 import { createHash } from 'node:crypto';
 import { lstatSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { blankPdf } from './page-ops-blank';
 import {
@@ -30,6 +32,7 @@ import {
 import { passwordFailure, readEncryption } from './page-ops-report';
 import { catalogSelector, readScrubTrailer, scrubPatch } from './page-ops-scrub';
 import {
+  SECRET_FILES,
   WorkFolderError,
   cleanUp,
   makeWorkFolder,
@@ -106,6 +109,7 @@ export function createPageOps(deps: PageOpsDeps) {
   const counted = createPageCounts();
   const graphs = createGraphReads();
   const spare = createSpareFolders(runner, deps.preStart === true);
+  const leaving = createLeavingFolders();
 
   function prepare(op: string, args: Args): Prepared {
     const p: Prepared = { secret: null, encrypt: null, other: null, patchFiles: [] };
@@ -170,6 +174,7 @@ export function createPageOps(deps: PageOpsDeps) {
   async function inWorkFolder(op: string, args: Args, bytes: Uint8Array, base: string, qpdf: string, p: Prepared) {
     const folder = spare.take(base, qpdf) ?? (await makeWorkFolder(base));
     const files = filesIn(folder);
+    let answered = false;
     try {
       await writeFiles(op, args, bytes, files, p);
       if (op === 'pagecount') return await countPages(qpdf, files, bytes);
@@ -195,15 +200,19 @@ export function createPageOps(deps: PageOpsDeps) {
         if (out.status === 'rejected') throw out.reason;
         stdout = out.value;
       }
+      let answer: Uint8Array;
       if (op === 'encryption') {
-        return new Uint8Array(Buffer.from(JSON.stringify(readEncryption(Buffer.from(stdout).toString('utf8'))), 'utf8'));
+        answer = new Uint8Array(Buffer.from(JSON.stringify(readEncryption(Buffer.from(stdout).toString('utf8'))), 'utf8'));
+      } else if (OUTPUT_OPS.has(op)) {
+        // a plain byte array: the bridge carries typed arrays, and a Node buffer is not one of them
+        answer = new Uint8Array(stdout);
+      } else {
+        answer = await readOutput(files.output);
+        const pages = op === 'merge' && !countsPages(op, args) && p.other ? mergedPages(bytes, p.other) : pagesAfter(op, checked);
+        if (pages !== undefined) counted.set(answer, pages);
       }
-      // a plain byte array: the bridge carries typed arrays, and a Node buffer is not one of them
-      if (OUTPUT_OPS.has(op)) return new Uint8Array(stdout);
-      const out = await readOutput(files.output);
-      const pages = op === 'merge' && !countsPages(op, args) && p.other ? mergedPages(bytes, p.other) : pagesAfter(op, checked);
-      if (pages !== undefined) counted.set(out, pages);
-      return out;
+      answered = true;
+      return answer;
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       if (!(e instanceof WorkFolderError) && (/label work folder/.test(message) || (message.includes(folder) && /permission denied/i.test(message)))) {
@@ -212,7 +221,10 @@ export function createPageOps(deps: PageOpsDeps) {
       if (e instanceof WorkFolderError || !message.includes(folder)) throw e;
       throw new Error(withoutWorkFolder(message, folder));
     } finally {
-      await cleanUp(folder).catch(() => {});
+      // The answer does not wait for its folder's removal, only for that of a password's file;
+      // a failure's folder is gone before its message is.
+      if (answered) leaving.remove(folder);
+      else await cleanUp(folder).catch(() => {});
       spare.make(base, qpdf);
     }
   }
@@ -269,8 +281,11 @@ export function createPageOps(deps: PageOpsDeps) {
     runner,
     /** qpdf's reading of every object of bytes equal to these, when one of the last few whole-graph reads was of them. */
     graphRead: (bytes: Uint8Array) => graphs.of(bytes),
+    /** Once the folders of the runs that answered so far are removed. */
+    settled: () => leaving.settled(),
     dispose() {
       spare.dispose();
+      leaving.dispose();
       runner.dispose();
     },
   };
@@ -358,6 +373,36 @@ function createSpareFolders(runner: QpdfRunner, on: boolean) {
     dispose(): void {
       disposed = true;
       for (const h of held.splice(0)) rmSync(h.folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The folders of runs that answered, removed while their answers cross to the page: the files
+ * that could hold a password at once, the rest in the background (as the start-up sweep would,
+ * when that fails). Those still there at quit are removed then.
+ */
+function createLeavingFolders() {
+  const going = new Map<string, Promise<void>>();
+  return {
+    remove(folder: string): void {
+      try {
+        for (const f of SECRET_FILES) rmSync(join(folder, f), { force: true });
+      } catch {
+        // the whole removal below tries again
+      }
+      const done = rm(folder, { recursive: true, force: true })
+        .catch(() => cleanUp(folder))
+        .catch(() => {})
+        .finally(() => going.delete(folder));
+      going.set(folder, done);
+    },
+    async settled(): Promise<void> {
+      while (going.size) await Promise.all(going.values());
+    },
+    dispose(): void {
+      for (const folder of [...going.keys()]) rmSync(folder, { recursive: true, force: true });
+      going.clear();
     },
   };
 }
