@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { numberedPdf } from './fixtures/numbered-pdf';
 import { blankPdf, createPageOps, registerPageOps, type PageOps } from './page-ops';
 import { createQpdfRunner } from './qpdf-run';
@@ -493,6 +493,41 @@ describe('runs at once and runs too long', () => {
     expect(still()).toEqual([]);
     expect(await ops.pageOp('pagecount', {}, five)).toBe(5);
     rmSync(folder, { recursive: true });
+  });
+});
+
+describe('inputs written ahead into the next runs\' folders', () => {
+  it('each run works on its own bytes: the version answered, the one it came from, a copy of it, or bytes no folder holds', async () => {
+    const own = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work], preStart: true });
+    const written = () => prog.leftovers().filter((d) => readdirSync(join(prog.work, d)).includes('in.pdf')).length;
+    const text = async (answer: Promise<unknown>) => pageTexts(asBytes(await answer));
+    try {
+      const a = numberedPdf(5, { label: 'Alpha' });
+      const turned = asBytes(await own.pageOp('rotate', { pages: [2], count: 5 }, a));
+      await vi.waitFor(() => expect(written()).toBe(2), { timeout: 10_000 });
+      // bytes no folder holds go into a folder written for others
+      expect(await text(own.pageOp('extract', { pages: [3, 1], count: 3 }, numberedPdf(3, { label: 'Gamma' })))).toEqual(['Gamma 3', 'Gamma 1']);
+      await vi.waitFor(() => expect(written()).toBe(2), { timeout: 10_000 });
+      const [fromTurned, fromA, fromCopy] = await Promise.all([
+        own.pageOp('extract', { pages: [2], count: 5 }, turned),
+        own.pageOp('extract', { pages: [4], count: 5 }, a),
+        own.pageOp('extract', { pages: [5], count: 5 }, new Uint8Array(a)),
+      ]);
+      expect([pageTexts(asBytes(fromTurned)), pageTexts(asBytes(fromA)), pageTexts(asBytes(fromCopy))]).toEqual([['Alpha 2'], ['Alpha 4'], ['Alpha 5']]);
+      expect(pdfinfo(asBytes(fromTurned))).toMatch(/Page rot:\s+90/);
+      expect(qpdfCheck(asBytes(fromTurned))).toBe(0);
+      // one after another, each of another version than the folders were written for last
+      let version = turned;
+      for (const angle of [90, 180, 270]) {
+        version = asBytes(await own.pageOp('rotate', { pages: [1], count: 5, angle }, angle === 180 ? a : version));
+        expect(pageTexts(version)).toEqual(['Alpha 1', 'Alpha 2', 'Alpha 3', 'Alpha 4', 'Alpha 5']);
+      }
+      // the last two turned the unturned file's page 1 by 180, then that by 270
+      expect(pdfinfo(version, ['-f', '1', '-l', '2']).match(/rot:\s+\d+/g)?.map((r) => r.split(/\s+/)[1])).toEqual(['90', '0']);
+    } finally {
+      own.dispose();
+    }
+    expect(prog.leftovers()).toEqual([]);
   });
 });
 
