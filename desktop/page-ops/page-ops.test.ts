@@ -256,8 +256,8 @@ describe('protection', () => {
     const locked = asBytes(await ops.pageOp('encrypt', restricted, five));
     await ops.settled();
     const secrets = () => prog.leftovers().flatMap((d) => readdirSync(join(prog.work, d))).filter((f) => /secret|args|job/.test(f));
-    for (const [op, args] of [['decrypt', { password: 'open-1' }], ['encryption', { password: 'owner-1' }], ['protect', { password: 'open-1', other: locked }]] as const) {
-      await ops.pageOp(op, args, op === 'protect' ? five : locked);
+    for (const [op, args] of [['encrypt', restricted], ['decrypt', { password: 'open-1' }], ['encryption', { password: 'owner-1' }], ['protect', { password: 'open-1', other: locked }]] as const) {
+      await ops.pageOp(op, args, op === 'protect' || op === 'encrypt' ? five : locked);
       expect(secrets()).toEqual([]);
     }
     await ops.settled();

@@ -231,9 +231,10 @@ export function createPageOps(deps: PageOpsDeps) {
     } finally {
       // The answer does not wait for its folder's removal, only for that of a password's file;
       // a failure's folder is gone before its message is.
-      if (answered) leaving.remove(folder);
+      if (answered) leaving.remove(folder, p.secret !== null || p.encrypt !== null);
       else await cleanUp(folder).catch(() => {});
-      spare.make(base, qpdf, next);
+      // the next runs' folders are made once this answer is on its way
+      setImmediate(() => spare.make(base, qpdf, next));
     }
   }
 
@@ -427,9 +428,9 @@ function createSpareFolders(runner: QpdfRunner, on: boolean) {
 function createLeavingFolders() {
   const going = new Map<string, Promise<void>>();
   return {
-    remove(folder: string): void {
+    remove(folder: string, secrets: boolean): void {
       try {
-        for (const f of SECRET_FILES) rmSync(join(folder, f), { force: true });
+        if (secrets) for (const f of SECRET_FILES) rmSync(join(folder, f), { force: true });
       } catch {
         // the whole removal below tries again
       }
