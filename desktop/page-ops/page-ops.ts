@@ -231,8 +231,7 @@ export function createPageOps(deps: PageOpsDeps) {
     } finally {
       // The answer does not wait for its folder's removal, only for that of a password's file;
       // a failure's folder is gone before its message is.
-      if (answered) leaving.remove(folder, p.secret !== null || p.encrypt !== null);
-      else await cleanUp(folder).catch(() => {});
+      if (!answered || !leaving.remove(folder, p.secret !== null || p.encrypt !== null)) await cleanUp(folder).catch(() => {});
       // the next runs' folders are made once this answer is on its way
       setImmediate(() => spare.make(base, qpdf, next));
     }
@@ -415,7 +414,14 @@ function createSpareFolders(runner: QpdfRunner, on: boolean) {
     },
     dispose(): void {
       disposed = true;
-      for (const h of held.splice(0)) rmSync(h.folder, { recursive: true, force: true });
+      // an input still being written ahead could come between a removal's listing and its end: it is tried again
+      for (const h of held.splice(0)) {
+        try {
+          rmSync(h.folder, { recursive: true, force: true, maxRetries: 2, retryDelay: 5 });
+        } catch {
+          // the next start's sweep takes it
+        }
+      }
     },
   };
 }
@@ -428,23 +434,31 @@ function createSpareFolders(runner: QpdfRunner, on: boolean) {
 function createLeavingFolders() {
   const going = new Map<string, Promise<void>>();
   return {
-    remove(folder: string, secrets: boolean): void {
+    /** False, having started nothing, when a password's file could not be removed at once: the caller waits for the removal then. */
+    remove(folder: string, secrets: boolean): boolean {
       try {
         if (secrets) for (const f of SECRET_FILES) rmSync(join(folder, f), { force: true });
       } catch {
-        // the whole removal below tries again
+        return false;
       }
       const done = rm(folder, { recursive: true, force: true })
         .catch(() => cleanUp(folder))
         .catch(() => {})
         .finally(() => going.delete(folder));
       going.set(folder, done);
+      return true;
     },
     async settled(): Promise<void> {
       while (going.size) await Promise.all(going.values());
     },
     dispose(): void {
-      for (const folder of [...going.keys()]) rmSync(folder, { recursive: true, force: true });
+      for (const folder of [...going.keys()]) {
+        try {
+          rmSync(folder, { recursive: true, force: true, maxRetries: 2, retryDelay: 5 });
+        } catch {
+          // what cannot go now the next start's sweep takes
+        }
+      }
       going.clear();
     },
   };
