@@ -118,7 +118,9 @@ export async function readOutput(path: string, max: number = MAX_OUTPUT): Promis
     const st = fstatSync(fd);
     check(st);
     if (st.size <= AT_ONCE_BYTES) {
-      const out = new Uint8Array(st.size);
+      // memory of its own, not zeroed first: every byte of it is read into, or cut off
+      const own = Buffer.allocUnsafeSlow(st.size);
+      const out = new Uint8Array(own.buffer, own.byteOffset, own.length);
       let done = 0;
       while (done < out.length) {
         const n = readSync(fd, out, done, out.length - done, done);

@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { numberedPdf } from './fixtures/numbered-pdf';
 import { blankPdf, createPageOps, registerPageOps, type PageOps } from './page-ops';
 import { createQpdfRunner } from './qpdf-run';
@@ -143,6 +143,7 @@ describe('operations that answer a new file', () => {
     expect(withoutId(files)).toBe(withoutId(inline));
     expect(qpdfCheck(files)).toBe(0);
     expect(pageTexts(files)).toEqual(pages('Changed', 'Second', 3, 4, 5));
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 
@@ -251,6 +252,24 @@ describe('protection', () => {
     expect(pageTexts(plain)).toEqual(pages(1, 2, 3, 4, 5));
   });
 
+  it('a run that answered leaves no password file behind as its answer comes; its folder goes after, or at quit', async () => {
+    const locked = asBytes(await ops.pageOp('encrypt', restricted, five));
+    await ops.settled();
+    const secrets = () => prog.leftovers().flatMap((d) => readdirSync(join(prog.work, d))).filter((f) => /secret|args|job/.test(f));
+    for (const [op, args] of [['encrypt', restricted], ['decrypt', { password: 'open-1' }], ['encryption', { password: 'owner-1' }], ['protect', { password: 'open-1', other: locked }]] as const) {
+      await ops.pageOp(op, args, op === 'protect' || op === 'encrypt' ? five : locked);
+      expect(secrets()).toEqual([]);
+    }
+    await ops.settled();
+    expect(prog.leftovers()).toEqual([]);
+    // quitting as answers come removes their folders still there
+    const own = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work] });
+    const rotated = await own.pageOp('rotate', { pages: [1], count: 5 }, five);
+    own.dispose();
+    expect(prog.leftovers()).toEqual([]);
+    expect(qpdfCheck(asBytes(rotated))).toBe(0);
+  });
+
   it('edit off turns off every modification right', async () => {
     const locked = asBytes(await ops.pageOp('encrypt', { open: '', owner: 'o', print: true, copy: true, edit: false }, five));
     expect(await report(locked, {})).toMatchObject({ opens: true, print: true, copy: true, edit: false, annotate: false, forms: false, assemble: false });
@@ -321,6 +340,7 @@ describe('protection', () => {
     // The poll did watch the runs: it saw qpdf's own command lines and the private modes.
     expect(seen.qpdf).toBeGreaterThan(0);
     expect([...seen.modes].sort()).toEqual(['file 600', 'folder 700']);
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 });
@@ -388,6 +408,7 @@ describe('the page-op request', () => {
   ];
   it.each(refusals)('%s is refused with its words and leaves no work folder', async (_name, payload, words) => {
     expect(await failure(call(payload()))).toBe(words);
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 
@@ -399,6 +420,7 @@ describe('the page-op request', () => {
     expect(said).not.toMatch(/tarseldoc-|\/tmp\/|[\\/]in\.pdf/);
     expect(await failure(call({ op: 'decrypt', args: { password: 'p' }, bytes: junk }))).toBe('qpdf failed (password operation)');
     expect(await failure(call({ op: 'encryption', bytes: junk }))).toBe('qpdf failed (password operation)');
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 });
@@ -431,6 +453,7 @@ describe('page counts, from the request and from the file', () => {
   it.each(cases)('%s answers at once: %s', async (_name, op, args, bytes, want) => {
     const answer = await ops.pageOp(op, args, bytes()).catch((e: Error) => e.message);
     expect(answer).toBe(want);
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 
@@ -449,6 +472,7 @@ describe('runs at once and runs too long', () => {
   it('more requests than launchers all answer, each its own', async () => {
     const results = await Promise.all([1, 2, 3, 4, 5, 4, 3].map((p) => ops.pageOp('extract', { pages: [p], count: 5 }, five)));
     expect(results.map((r) => pageTexts(asBytes(r))[0])).toEqual(pages(1, 2, 3, 4, 5, 4, 3));
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 
@@ -472,11 +496,47 @@ describe('runs at once and runs too long', () => {
   });
 });
 
+describe('inputs written ahead into the next runs\' folders', () => {
+  it('each run works on its own bytes: the version answered, the one it came from, a copy of it, or bytes no folder holds', async () => {
+    const own = createPageOps({ programRoot: prog.root, hooksOn: false, bases: [prog.work], preStart: true });
+    const written = () => prog.leftovers().filter((d) => readdirSync(join(prog.work, d)).includes('in.pdf')).length;
+    const text = async (answer: Promise<unknown>) => pageTexts(asBytes(await answer));
+    try {
+      const a = numberedPdf(5, { label: 'Alpha' });
+      const turned = asBytes(await own.pageOp('rotate', { pages: [2], count: 5 }, a));
+      await vi.waitFor(() => expect(written()).toBe(2), { timeout: 10_000 });
+      // bytes no folder holds go into a folder written for others
+      expect(await text(own.pageOp('extract', { pages: [3, 1], count: 3 }, numberedPdf(3, { label: 'Gamma' })))).toEqual(['Gamma 3', 'Gamma 1']);
+      await vi.waitFor(() => expect(written()).toBe(2), { timeout: 10_000 });
+      const [fromTurned, fromA, fromCopy] = await Promise.all([
+        own.pageOp('extract', { pages: [2], count: 5 }, turned),
+        own.pageOp('extract', { pages: [4], count: 5 }, a),
+        own.pageOp('extract', { pages: [5], count: 5 }, new Uint8Array(a)),
+      ]);
+      expect([pageTexts(asBytes(fromTurned)), pageTexts(asBytes(fromA)), pageTexts(asBytes(fromCopy))]).toEqual([['Alpha 2'], ['Alpha 4'], ['Alpha 5']]);
+      expect(pdfinfo(asBytes(fromTurned))).toMatch(/Page rot:\s+90/);
+      expect(qpdfCheck(asBytes(fromTurned))).toBe(0);
+      // one after another, each of another version than the folders were written for last
+      let version = turned;
+      for (const angle of [90, 180, 270]) {
+        version = asBytes(await own.pageOp('rotate', { pages: [1], count: 5, angle }, angle === 180 ? a : version));
+        expect(pageTexts(version)).toEqual(['Alpha 1', 'Alpha 2', 'Alpha 3', 'Alpha 4', 'Alpha 5']);
+      }
+      // the last two turned the unturned file's page 1 by 180, then that by 270
+      expect(pdfinfo(version, ['-f', '1', '-l', '2']).match(/rot:\s+\d+/g)?.map((r) => r.split(/\s+/)[1])).toEqual(['90', '0']);
+    } finally {
+      own.dispose();
+    }
+    expect(prog.leftovers()).toEqual([]);
+  });
+});
+
 describe('work bases', () => {
   it('a base that cannot be made moves the run to the next', async () => {
     const blocked = join(scratch, 'a-file');
     writeFileSync(blocked, 'not a folder');
     expect(await ops.pageOp('pagecount', {}, five, undefined, [join(blocked, 'sub'), prog.work])).toBe(5);
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 

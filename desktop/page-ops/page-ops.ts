@@ -6,9 +6,11 @@
 // built here from validated values (page-ops-args.ts), qpdf runs sandboxed through the launcher
 // pool (qpdf-run.ts, qpdf-pool.ts) and the answer is the new file's bytes, a number or qpdf's
 // output. A password reaches qpdf only in a 0600 file of the 0700 work folder, removed first
-// when the run ends; qpdf's own text is never passed on for a run that involved one.
+// when the run ends; qpdf's own text is never passed on for a run that involved one. The rest
+// of a run's folder that answered goes once its answer is on its way (`leaving`).
 import { createHash } from 'node:crypto';
 import { lstatSync, rmSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { blankPdf } from './page-ops-blank';
 import {
@@ -30,6 +32,7 @@ import {
 import { passwordFailure, readEncryption } from './page-ops-report';
 import { catalogSelector, readScrubTrailer, scrubPatch } from './page-ops-scrub';
 import {
+  SECRET_FILES,
   WorkFolderError,
   cleanUp,
   makeWorkFolder,
@@ -106,6 +109,7 @@ export function createPageOps(deps: PageOpsDeps) {
   const counted = createPageCounts();
   const graphs = createGraphReads();
   const spare = createSpareFolders(runner, deps.preStart === true);
+  const leaving = createLeavingFolders();
 
   function prepare(op: string, args: Args): Prepared {
     const p: Prepared = { secret: null, encrypt: null, other: null, patchFiles: [] };
@@ -129,9 +133,13 @@ export function createPageOps(deps: PageOpsDeps) {
     return p;
   }
 
-  async function writeFiles(op: string, args: Args, bytes: Uint8Array, files: RunFiles, p: Prepared) {
+  async function writeFiles(op: string, args: Args, bytes: Uint8Array, files: RunFiles, p: Prepared, ahead?: SpareInput) {
     try {
-      await writePrivate(files.input, bytes);
+      // the input written ahead into the folder is these very bytes, or goes before they are written
+      if (!ahead || !(await ahead.written) || !sameBytes(ahead.bytes, bytes)) {
+        if (ahead) rmSync(files.input, { force: true });
+        await writePrivate(files.input, bytes);
+      }
       if (p.other) await writePrivate(files.other, p.other);
       if (op === 'update') await writePrivate(files.update, args.json as string);
       for (const f of p.patchFiles) await writePrivate(join(files.folder, f.name), f.bytes);
@@ -168,10 +176,13 @@ export function createPageOps(deps: PageOpsDeps) {
   }
 
   async function inWorkFolder(op: string, args: Args, bytes: Uint8Array, base: string, qpdf: string, p: Prepared) {
-    const folder = spare.take(base, qpdf) ?? (await makeWorkFolder(base));
+    const taken = spare.take(base, qpdf, bytes);
+    const folder = taken?.folder ?? (await makeWorkFolder(base));
     const files = filesIn(folder);
+    let answered = false;
+    let next: Uint8Array[] = [];
     try {
-      await writeFiles(op, args, bytes, files, p);
+      await writeFiles(op, args, bytes, files, p, taken?.input);
       if (op === 'pagecount') return await countPages(qpdf, files, bytes);
       const run = (a: Args) => runner.run(qpdf, buildArgs(op, a, files), QPDF_TIMEOUT_MS, folder);
       // Page numbers are taken against the document as it is, not as the request says it is.
@@ -195,15 +206,21 @@ export function createPageOps(deps: PageOpsDeps) {
         if (out.status === 'rejected') throw out.reason;
         stdout = out.value;
       }
+      let answer: Uint8Array;
       if (op === 'encryption') {
-        return new Uint8Array(Buffer.from(JSON.stringify(readEncryption(Buffer.from(stdout).toString('utf8'))), 'utf8'));
+        answer = new Uint8Array(Buffer.from(JSON.stringify(readEncryption(Buffer.from(stdout).toString('utf8'))), 'utf8'));
+      } else if (OUTPUT_OPS.has(op)) {
+        // a plain byte array: the bridge carries typed arrays, and a Node buffer is not one of them
+        answer = new Uint8Array(stdout);
+      } else {
+        answer = await readOutput(files.output);
+        const pages = op === 'merge' && !countsPages(op, args) && p.other ? mergedPages(bytes, p.other) : pagesAfter(op, checked);
+        if (pages !== undefined) counted.set(answer, pages);
       }
-      // a plain byte array: the bridge carries typed arrays, and a Node buffer is not one of them
-      if (OUTPUT_OPS.has(op)) return new Uint8Array(stdout);
-      const out = await readOutput(files.output);
-      const pages = op === 'merge' && !countsPages(op, args) && p.other ? mergedPages(bytes, p.other) : pagesAfter(op, checked);
-      if (pages !== undefined) counted.set(out, pages);
-      return out;
+      answered = true;
+      // the next run is most likely of the version answered, or (after an undo) of the one it was made from
+      next = OUTPUT_OPS.has(op) || op === 'encryption' ? [bytes] : [answer, bytes];
+      return answer;
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       if (!(e instanceof WorkFolderError) && (/label work folder/.test(message) || (message.includes(folder) && /permission denied/i.test(message)))) {
@@ -212,8 +229,11 @@ export function createPageOps(deps: PageOpsDeps) {
       if (e instanceof WorkFolderError || !message.includes(folder)) throw e;
       throw new Error(withoutWorkFolder(message, folder));
     } finally {
-      await cleanUp(folder).catch(() => {});
-      spare.make(base, qpdf);
+      // The answer does not wait for its folder's removal, only for that of a password's file;
+      // a failure's folder is gone before its message is.
+      if (!answered || !leaving.remove(folder, p.secret !== null || p.encrypt !== null)) await cleanUp(folder).catch(() => {});
+      // the next runs' folders are made once this answer is on its way
+      setImmediate(() => spare.make(base, qpdf, next));
     }
   }
 
@@ -269,8 +289,11 @@ export function createPageOps(deps: PageOpsDeps) {
     runner,
     /** qpdf's reading of every object of bytes equal to these, when one of the last few whole-graph reads was of them. */
     graphRead: (bytes: Uint8Array) => graphs.of(bytes),
+    /** Once the folders of the runs that answered so far are removed. */
+    settled: () => leaving.settled(),
     dispose() {
       spare.dispose();
+      leaving.dispose();
       runner.dispose();
     },
   };
@@ -313,23 +336,47 @@ export const SPARE_FOLDERS = 2;
 // takes work folders past SWEEP_AGE_MS for left-overs.
 export const SPARE_AGE_MS = 60_000;
 
+// A document up to this size is written ahead into a folder made for the next run; a larger one
+// is written when its run is asked for.
+export const MAX_AHEAD_INPUT = 16 * 1024 * 1024;
+
+/** An input written ahead into a spare folder as its in.pdf, and whether that went well. */
+interface SpareInput {
+  bytes: Uint8Array;
+  written: Promise<boolean>;
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a === b || (a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
+
 /**
  * The work folders of the next runs, made after a run while the page reads its answer, each
- * with its sandbox set up ahead by an idle launcher. Each goes to one next run in that base with
- * that qpdf; those no run took are removed at quit (the sweep at start removes those a killed
- * program left).
+ * with its sandbox set up ahead by an idle launcher, and with the input the next run most likely
+ * has written ahead (the version just answered, or the one it was made from), in the background.
+ * Each goes to one next run in that base with that qpdf, a folder holding its very input first;
+ * those no run took are removed at quit (the sweep at start removes those a killed program left).
  */
 function createSpareFolders(runner: QpdfRunner, on: boolean) {
-  const held: { base: string; qpdf: string; folder: string; made: number }[] = [];
+  type Spare = { base: string; qpdf: string; folder: string; made: number; input?: SpareInput };
+  const held: Spare[] = [];
   let making = 0;
   let disposed = false;
-  function makeOne(base: string, qpdf: string): void {
+  // in the thread pool, after any input written there before (a run that takes the folder waits for it)
+  function writeAhead(h: Spare, bytes: Uint8Array): void {
+    const path = join(h.folder, 'in.pdf');
+    const before = h.input?.written.then(() => rm(path, { force: true })) ?? Promise.resolve();
+    h.input = { bytes, written: before.then(() => writeFile(path, bytes, { mode: 0o600, flag: 'wx' })).then(() => true, () => false) };
+  }
+  function makeOne(base: string, qpdf: string, input: Uint8Array | undefined): void {
     making++;
     makeWorkFolder(base).then(
       (folder) => {
         making--;
-        if (!disposed && held.length < SPARE_FOLDERS && runner.prepare?.(qpdf, folder)) held.push({ base, qpdf, folder, made: Date.now() });
-        else void cleanUp(folder).catch(() => {});
+        if (!disposed && held.length < SPARE_FOLDERS && runner.prepare?.(qpdf, folder)) {
+          const h: Spare = { base, qpdf, folder, made: Date.now() };
+          if (input) writeAhead(h, input);
+          held.push(h);
+        } else void cleanUp(folder).catch(() => {});
       },
       () => {
         making--;
@@ -337,27 +384,82 @@ function createSpareFolders(runner: QpdfRunner, on: boolean) {
     );
   }
   return {
-    take(base: string, qpdf: string): string | null {
-      for (let i = held.findIndex((h) => h.base === base && h.qpdf === qpdf); i >= 0; i = held.findIndex((h) => h.base === base && h.qpdf === qpdf)) {
+    take(base: string, qpdf: string, bytes: Uint8Array): { folder: string; input?: SpareInput } | null {
+      const mine = (h: (typeof held)[number]) => h.base === base && h.qpdf === qpdf;
+      const first = () => {
+        const same = held.findIndex((h) => mine(h) && !!h.input && sameBytes(h.input.bytes, bytes));
+        return same >= 0 ? same : held.findIndex(mine);
+      };
+      for (let i = first(); i >= 0; i = first()) {
         const [h] = held.splice(i, 1);
         // still there, still ours, and not old enough for a sweep to take
-        if (Date.now() - h.made < SPARE_AGE_MS && ownFolder(h.folder)) return h.folder;
+        if (Date.now() - h.made < SPARE_AGE_MS && ownFolder(h.folder)) return { folder: h.folder, ...(h.input ? { input: h.input } : {}) };
         void cleanUp(h.folder).catch(() => {});
       }
       return null;
     },
-    make(base: string, qpdf: string): void {
+    make(base: string, qpdf: string, inputs: readonly Uint8Array[] = []): void {
       if (!on || disposed || !runner.prepare) return;
       // folders of another base or qpdf give way to this one's
       for (const h of held.filter((x) => x.base !== base || x.qpdf !== qpdf)) {
         held.splice(held.indexOf(h), 1);
         void cleanUp(h.folder).catch(() => {});
       }
-      while (held.length + making < SPARE_FOLDERS) makeOne(base, qpdf);
+      // each likely input in one folder at most: one written ahead stays, the others take the place of those no longer likely
+      const wanted = inputs.filter((b, i) => b.length <= MAX_AHEAD_INPUT && inputs.findIndex((x) => sameBytes(x, b)) === i);
+      const holds = (h: Spare, b: Uint8Array) => !!h.input && sameBytes(h.input.bytes, b);
+      const left = wanted.filter((b) => !held.some((h) => holds(h, b)));
+      for (const h of held) if (left.length && !wanted.some((b) => holds(h, b))) writeAhead(h, left.shift()!);
+      while (held.length + making < SPARE_FOLDERS) makeOne(base, qpdf, left.shift());
     },
     dispose(): void {
       disposed = true;
-      for (const h of held.splice(0)) rmSync(h.folder, { recursive: true, force: true });
+      // an input still being written ahead could come between a removal's listing and its end: it is tried again
+      for (const h of held.splice(0)) {
+        try {
+          rmSync(h.folder, { recursive: true, force: true, maxRetries: 2, retryDelay: 5 });
+        } catch {
+          // the next start's sweep takes it
+        }
+      }
+    },
+  };
+}
+
+/**
+ * The folders of runs that answered, removed while their answers cross to the page: the files
+ * that could hold a password at once, the rest in the background (as the start-up sweep would,
+ * when that fails). Those still there at quit are removed then.
+ */
+function createLeavingFolders() {
+  const going = new Map<string, Promise<void>>();
+  return {
+    /** False, having started nothing, when a password's file could not be removed at once: the caller waits for the removal then. */
+    remove(folder: string, secrets: boolean): boolean {
+      try {
+        if (secrets) for (const f of SECRET_FILES) rmSync(join(folder, f), { force: true });
+      } catch {
+        return false;
+      }
+      const done = rm(folder, { recursive: true, force: true })
+        .catch(() => cleanUp(folder))
+        .catch(() => {})
+        .finally(() => going.delete(folder));
+      going.set(folder, done);
+      return true;
+    },
+    async settled(): Promise<void> {
+      while (going.size) await Promise.all(going.values());
+    },
+    dispose(): void {
+      for (const folder of [...going.keys()]) {
+        try {
+          rmSync(folder, { recursive: true, force: true, maxRetries: 2, retryDelay: 5 });
+        } catch {
+          // what cannot go now the next start's sweep takes
+        }
+      }
+      going.clear();
     },
   };
 }

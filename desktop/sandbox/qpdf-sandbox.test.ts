@@ -247,6 +247,7 @@ describe('a hostile program in qpdf\'s place, run through the page operations', 
     const message = await failure(ops.pageOp('normalize', {}, pdf));
     expect(message).toBe('qpdf failed: its output is not a file');
     expect(message).not.toContain('words only');
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 
@@ -258,6 +259,7 @@ describe('a hostile program in qpdf\'s place, run through the page operations', 
     expect(await failure(ops.pageOp('normalize', {}, pdf))).toBe('qpdf failed: it used up its processor time');
     hostile = `${OUT} fs.copyFileSync(input, out)`;
     expect(Buffer.from((await ops.pageOp('normalize', {}, pdf)) as Uint8Array).toString()).toBe('%PDF-1.4 the document\n');
+    await ops.settled();
     expect(prog.leftovers()).toEqual([]);
   });
 

@@ -64,6 +64,26 @@ function setup(bridge: Partial<ShellBridge> = {}) {
 }
 const tabIds = (s: ReturnType<typeof setup>['shell']) => s.tabs.list.map((e) => e.id);
 
+describe('the selection the status bar shows', () => {
+  it('is drawn again only when it changes: none said again after a new version makes no render', async () => {
+    const engines = fakeEngines();
+    let renders = 0;
+    const viewerHost = document.createElement('div');
+    const bridge = { language: 'en', theme: { choice: 'light', darkPages: false }, logError: async () => undefined } as unknown as ShellBridge;
+    const shell = createDocumentShell({ bridge, makeEngine: engines.makeEngine, viewerHost, toolRow: document.createElement('div'), onChange: () => void renders++, log: { error: () => undefined, warn: () => undefined } });
+    await shell.mount();
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    const { options } = engines.made[0];
+    const seen: Array<[string, number]> = [];
+    for (const text of ['', '', 'word', 'word', 'other', '', '']) {
+      const before = renders;
+      options.onSelection(text);
+      seen.push([shell.window.selection, renders - before]);
+    }
+    expect(seen).toEqual([['', 0], ['', 0], ['word', 1], ['word', 0], ['other', 1], ['', 1], ['', 0]]);
+  });
+});
+
 describe('document slots and tabs', () => {
   it('the first file goes to the slot made at mount, the second to a new one; the same path switches back', async () => {
     const documentOpened = vi.fn(async () => true);

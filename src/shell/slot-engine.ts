@@ -47,7 +47,8 @@ function viewerOptions(s: ShellState, slot: DocumentSlot): SlotViewerOptions {
       s.setStatus(text);
     },
     onSelection(text) {
-      if (slot !== s.current) return;
+      // the same selection again (none, after each new version shown) changes nothing shown: no render for it
+      if (slot !== s.current || win.selection === text) return;
       win.selection = text;
       s.changed();
     },

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLOCKS_FROM, BLOCK_ROWS, LAYOUT_PX_LIMIT, createLayout } from './core-layout';
+import { BLOCKS_FROM, BLOCK_ROWS, LAYOUT_PX_LIMIT, createLayout, sizeOverlay } from './core-layout';
 import { createCoreState } from './core-state';
 import { createCoreView } from './core-view';
 import { RESIZE_WAIT_MS } from './zoom';
@@ -129,12 +129,14 @@ describe('a long document laid out a slice per task', () => {
 });
 
 describe('pages resized where they stand', () => {
-  // What a page's boxes say of its size: the wrap, the page canvas and the overlay's pixels.
+  // What a page's boxes say of its size: the wrap, the page canvas and the overlay's pixels, as
+  // it has them drawn on (one not drawn on yet takes them when first drawn on).
   const boxes = (viewer: Element) =>
     [...viewer.querySelectorAll<HTMLElement>('.native-page-wrap')].map((w) => {
       const overlay = w.querySelector<HTMLCanvasElement>('canvas.native-overlay')!;
       const page = w.querySelector<HTMLCanvasElement>('canvas.native-page')!;
-      return [w.dataset.page, w.style.width, w.style.height, page.style.width, page.style.height, overlay.width, overlay.height, overlay.style.width].join(' ');
+      if (!overlay.hasAttribute('data-ready')) sizeOverlay(overlay);
+      return [w.dataset.page, w.style.width, w.style.height, page.style.width, page.style.height, overlay.width, overlay.height, overlay.dataset.ratio, overlay.style.width].join(' ');
     });
   const blanks = (viewer: Element) => [...viewer.querySelectorAll<HTMLElement>('.native-spread-blank')].map((b) => b.style.width);
   const blocks = (viewer: Element) => [...viewer.querySelectorAll<HTMLElement>('.native-page-block')].map((b) => parseFloat(b.style.containIntrinsicSize.replace('auto', '')));
@@ -168,6 +170,27 @@ describe('pages resized where they stand', () => {
     expect(inPlace.blanks).toEqual(anew.blanks);
     inPlace.blocks.forEach((h, i) => expect(h).toBeCloseTo(anew.blocks[i], 0));
     expect(inPlace.blocks.length).toBe(layout === 'single' && pages > BLOCKS_FROM ? Math.ceil(pages / BLOCK_ROWS) : 0);
+  });
+
+  it('an overlay drawn on takes its new pixels with the new box, its drawing dropped; one never drawn on takes them when first drawn on', () => {
+    const v = viewerOf(3);
+    vi.stubGlobal('devicePixelRatio', 1.5);
+    const viewer = document.body.firstElementChild!;
+    v.layout.layoutPages();
+    const overlays = [...viewer.querySelectorAll<HTMLCanvasElement>('canvas.native-overlay')];
+    // page 1's overlay drawn on
+    overlays[0].dataset.ready = '1';
+    const before = v.state.scale;
+    v.state.pageSizes = turn(v.state.pageSizes, [1]);
+    expect(v.layout.resizeInPlace()).toBe(true);
+    const scale = v.state.scale;
+    expect(scale).toBeLessThan(before);
+    const want = (w: number, h: number) => [Math.round(w * scale * 1.5), Math.round(h * scale * 1.5)];
+    expect([overlays[0].width, overlays[0].height, overlays[0].hasAttribute('data-ready')]).toEqual([...want(792, 612), false]);
+    // the others keep the pixels they were made with until drawn on, then take those of their box now
+    expect([overlays[2].width, overlays[2].height]).toEqual([Math.round(612 * before * 1.5), Math.round(792 * before * 1.5)]);
+    expect(sizeOverlay(overlays[2])).toBe(1.5);
+    expect([overlays[2].width, overlays[2].height, overlays[2].dataset.ratio]).toEqual([...want(612, 792), '1.5']);
   });
 
   it('at a fixed zoom only the turned page changes size; the scale stays', () => {

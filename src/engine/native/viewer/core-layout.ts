@@ -83,6 +83,29 @@ function pagesShownAfter(viewer: HTMLElement, state: Pick<CoreState, 'pageSizes'
   return pages;
 }
 
+// The box each page's overlay fills, in CSS pixels, as its page's size at the scale gave it
+// (the wrap's style keeps fewer digits than the numbers it was written from).
+const overlayBoxes = new WeakMap<HTMLCanvasElement, { width: number; height: number }>();
+
+/**
+ * Gives a page's overlay the pixels of its wrap's box at `ratio` (the screen's density now when
+ * not given) and answers that density. A canvas given its own size again would still drop what
+ * it holds; one given another size drops its drawing state too, so it is prepared again on its
+ * next use.
+ */
+export function sizeOverlay(overlay: HTMLCanvasElement, ratio = ratioNow()): number {
+  const box = overlayBoxes.get(overlay);
+  const w = box ? Math.round(box.width * ratio) : overlay.width;
+  const h = box ? Math.round(box.height * ratio) : overlay.height;
+  if (overlay.width !== w || overlay.height !== h) {
+    Object.assign(overlay, { width: w, height: h });
+    if (overlay.hasAttribute('data-ready')) overlay.removeAttribute('data-ready');
+  }
+  const r = String(ratio);
+  if (overlay.getAttribute('data-ratio') !== r) overlay.setAttribute('data-ratio', r);
+  return ratio;
+}
+
 /** A page wrap's canvas and overlay: its first two children, as `pageWrap` made them. */
 function partsOf(wrap: HTMLElement): { canvas?: HTMLCanvasElement; overlay?: HTMLCanvasElement } {
   const canvas = wrap.firstElementChild;
@@ -131,24 +154,20 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
   }
 
   /**
-   * A page's wrap given the page's size at `scale`, and its overlay the pixels for it. The page
-   * canvas and the overlay fill the wrap (their own style says so), so a new scale sizes one box
-   * a page, not three: a long document's every page is sized again when a turn changes the fit.
+   * A page's wrap given the page's size at `scale`. The page canvas and the overlay fill the wrap
+   * (their own style says so), so a new scale sizes one box a page, not three: a long document's
+   * every page is sized again when a turn changes the fit. An overlay drawn on is given the pixels
+   * of its new box now, which drops its drawing; one never drawn on keeps its pixels until it is
+   * first drawn on, and takes those of its box then (`sizeOverlay`): the pages far from the view
+   * size no canvas.
    */
   function sizeParts(wrap: HTMLElement, overlay: HTMLCanvasElement, page: number, scale: number, ratio: number): void {
     const size = state.pageSizes[page - 1];
-    wrap.style.width = `${size.width * scale}px`;
-    wrap.style.height = `${size.height * scale}px`;
-    const w = Math.round(size.width * scale * ratio);
-    const h = Math.round(size.height * scale * ratio);
-    // a canvas given its own size again would still drop what it holds; one given another size
-    // drops its drawing state too, so it is prepared again on its next use
-    if (overlay.width !== w || overlay.height !== h) {
-      Object.assign(overlay, { width: w, height: h });
-      if (overlay.hasAttribute('data-ready')) overlay.removeAttribute('data-ready');
-    }
-    const r = String(ratio);
-    if (overlay.getAttribute('data-ratio') !== r) overlay.setAttribute('data-ratio', r);
+    const box = { width: size.width * scale, height: size.height * scale };
+    wrap.style.width = `${box.width}px`;
+    wrap.style.height = `${box.height}px`;
+    overlayBoxes.set(overlay, box);
+    if (overlay.hasAttribute('data-ready')) sizeOverlay(overlay, ratio);
   }
 
   function pageWrap(page: number, scale: number, ratio: number, layout: LayoutMode): { wrap: HTMLElement; canvas: HTMLCanvasElement } {
@@ -170,6 +189,7 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     Object.assign(overlay.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', pointerEvents: 'none' });
     sizeParts(wrap, overlay, page, scale, ratio);
     wrap.append(canvas, overlay);
+    sizeOverlay(overlay, ratio);
     return { wrap, canvas };
   }
 

@@ -6,6 +6,7 @@ import type { NativeEditor } from '../edit/editor';
 import type { PageText } from '../text/page-text';
 import { COMMENT_COLOR as COMMENT_RGB } from '../annotations/appearance-constants';
 import { clearCanvas } from './core-paint';
+import { sizeOverlay } from './core-layout';
 import { commentMarkerIcon } from './comment-marker-icon';
 
 /** Documents of more pages than this draw their note markers as pages are painted, not all at once. */
@@ -102,7 +103,8 @@ export function createOverlays(h: OverlayHost) {
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return undefined;
     if (canvas.dataset.ready !== '1') {
-      const ratio = Number(canvas.dataset.ratio) || 1;
+      // its pixels, for the box its page has now, are given when it is first drawn on
+      const ratio = sizeOverlay(canvas);
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       canvas.dataset.ready = '1';
     }
