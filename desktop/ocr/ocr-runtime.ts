@@ -11,7 +11,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { expandInput, fromWire, inputRefusal } from '../../src/common/ocr-input';
+import { fromWire, inputRefusal, type ModelInput } from '../../src/common/ocr-input';
 import { readManifest, MANIFEST_FILE } from '../program/binaries';
 import { spawnConfined } from '../sandbox/confined';
 import { allPresent, filesOf, recordedOf, REC_FILES, verifyFiles, type RunnerFiles } from './ocr-files';
@@ -101,7 +101,8 @@ export interface OcrRuntimeOptions {
 export interface OcrRuntime {
   available(): boolean;
   good(): Promise<boolean>;
-  run(model: RunnerModel, dims: number[], data: Float32Array): Promise<ModelResult>;
+  /** One run on the input's floats, or on its grey levels and tables, which the runner makes the floats of. */
+  run(model: RunnerModel, dims: number[], data: Float32Array | ModelInput): Promise<ModelResult>;
   stop(): void;
   pid(): number | null;
 }
@@ -268,7 +269,7 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
     return { dims, data };
   }
 
-  async function runNow(model: RunnerModel, dims: number[], data: Float32Array): Promise<ModelResult> {
+  async function runNow(model: RunnerModel, dims: number[], data: Float32Array | ModelInput): Promise<ModelResult> {
     if (idle) clearTimeout(idle);
     idle = null;
     let r: Runner | null = null;
@@ -277,8 +278,16 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
       r = await start();
       const live = r;
       began = Date.now();
-      live.child.stdin!.write(requestHead(model, dims));
-      live.child.stdin!.write(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      const stdin = live.child.stdin!;
+      if (data instanceof Float32Array) {
+        stdin.write(requestHead(model, dims));
+        stdin.write(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      } else {
+        const { table, levels, filled } = data;
+        const columns = Int32Array.from(filled ?? Array.from({ length: dims[0] }, () => dims[3]));
+        stdin.write(Buffer.concat([requestHead(model, dims, true), new Uint8Array(table.buffer, table.byteOffset, table.byteLength), new Uint8Array(columns.buffer)]));
+        stdin.write(levels);
+      }
       return await withTimer(REQUEST_MS, live, 'text recognition: a model run took too long', answer(live));
     } catch (e) {
       if (e instanceof BadAnswer) {
@@ -319,7 +328,8 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
     run(model, dims, data) {
       if (!allowed(model, dims)) return Promise.reject(fail('text recognition: shape not allowed'));
       const count = dims.reduce((a, b) => a * b, 1);
-      if (!(data instanceof Float32Array) || data.length !== count) return Promise.reject(fail('text recognition: bad input'));
+      const fits = data instanceof Float32Array ? data.length === count : !!data && typeof data === 'object' && inputRefusal(data, dims) === null;
+      if (!fits) return Promise.reject(fail('text recognition: bad input'));
       // A run starts once every earlier run of this runner has settled, whatever its outcome.
       const result = tail.then(() => runNow(model, dims, data));
       tail = result.catch(() => undefined);
@@ -352,15 +362,15 @@ class RunFailed extends Error {}
 export type ModelRequest = { model?: unknown; dims?: unknown; data?: unknown; levels?: unknown; table?: unknown; filled?: unknown };
 
 /**
- * The request's input floats: given as floats, or made here of the grey levels and tables the
- * page sends (src/common/ocr-input); anything else is left for `run` to refuse as bad input.
+ * The request's input: given as floats, or as the grey levels and tables the page sends
+ * (src/common/ocr-input), which go to the runner as they are; anything else is left for `run`
+ * to refuse as bad input.
  */
 function inputOf(request: ModelRequest, model: unknown, dims: number[]): unknown {
   if (request.levels === undefined) return request.data;
   const runner = model === 'det' ? 'det' : 'rec';
   if (!allowed(runner, dims)) return null;
-  const input = fromWire(request, dims.reduce((a, b) => a * b, 1) / dims[1]);
-  return input && !inputRefusal(input, dims) ? expandInput(input, dims) : null;
+  return fromWire(request, dims.reduce((a, b) => a * b, 1) / dims[1]);
 }
 
 /** The `ocr-run` handler over the main runner and, when there is one, the digit runner. */
@@ -369,8 +379,8 @@ export function runHandler(o: { runtime: OcrRuntime; digits?: OcrRuntime | null 
     const { model, dims } = request ?? {};
     const d = Array.isArray(dims) ? (dims as number[]) : [];
     const data = request && (model === 'det' || model === 'rec' || model === 'rec-digits') ? inputOf(request, model, d) : undefined;
-    if (model === 'rec-digits' && o.digits) return o.digits.run('rec', d, data as Float32Array);
-    if (model === 'det' || model === 'rec') return o.runtime.run(model, d, data as Float32Array);
+    if (model === 'rec-digits' && o.digits) return o.digits.run('rec', d, data as Float32Array | ModelInput);
+    if (model === 'det' || model === 'rec') return o.runtime.run(model, d, data as Float32Array | ModelInput);
     return Promise.reject(fail('text recognition: no such model'));
   };
 }
