@@ -16,6 +16,7 @@ import { API_VERSION } from './runner-main';
 import { USAGE } from './runner-protocol';
 import { onnxRuntimeMinor } from './elf-version';
 import { runnerFolder, type RunnerFolder } from './test-support/runner-folder';
+import { bytesIn, isComing } from '../shell/bridge-coming';
 import { ECHO_RUNNER, probeRunner, SCRIPTED_RUNNER } from './test-support/stand-in';
 
 let dir: string;
@@ -224,6 +225,32 @@ describe('the desktop side of the protocol', () => {
     }
   }, 60_000);
 
+  it('an early answer comes with its shape, its values marked coming and filled as they come; a runner that ends mid-answer fails their arrival, and the next run starts a fresh one', async () => {
+    const runtime = runtimeOf(scripted);
+    const values = Float32Array.from({ length: 32 * 352 }, (_, i) => i % 251);
+    const got = await runtime.run('det', [1, 3, 32, 352], new Float32Array(3 * 32 * 352), true);
+    expect(got.dims).toEqual([1, 1, 32, 352]);
+    // the second half comes a second later
+    expect(isComing(got.data)).toBe(true);
+    await bytesIn(got.data.subarray(0, values.length / 2));
+    expect(isComing(got.data)).toBe(true);
+    await bytesIn(got.data);
+    expect(isComing(got.data)).toBe(false);
+    expect(digest(got.data)).toBe(digest(values));
+    // the run after it waits for the whole answer, and is read in step
+    expect((await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32), true)).dims).toEqual([1, 1, 32, 32]);
+    const pid = runtime.pid();
+    const cut = await runtime.run('det', [1, 3, 32, 384], new Float32Array(3 * 32 * 384), true);
+    await expect(bytesIn(cut.data)).rejects.toThrow('text recognition helper ended');
+    expect(isComing(cut.data)).toBe(true);
+    // without `early` the same ending fails the run itself
+    await expect(runtime.run('det', [1, 3, 32, 384], new Float32Array(3 * 32 * 384))).rejects.toThrow('text recognition helper ended');
+    const next = await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32), true);
+    await bytesIn(next.data);
+    expect(next.dims).toEqual([1, 1, 32, 32]);
+    expect(runtime.pid()).not.toBe(pid);
+  }, 60_000);
+
   it("a failure word fails its run only; runs queued behind it run in order; a stop or the runner's end fails the run in hand", async () => {
     const runtime = runtimeOf(scripted);
     const order: string[] = [];
@@ -303,14 +330,20 @@ describe('the desktop side of the protocol', () => {
     const table = Float32Array.from({ length: 768 }, (_, i) => (i >> 8) * 1000 + (i & 255));
     // two crops 48 x 4, the second filling 3 of its 4 columns; levels 0..191 row after row
     const levels = Uint8Array.from({ length: 2 * 48 * 4 }, (_, i) => i % 192);
+    // the handler answers once the shape is known; the bridge sends the values once they are in
+    const ask = async (request: Parameters<typeof handler>[1]) => {
+      const answer = await handler(null, request);
+      await bytesIn(answer.data);
+      return answer;
+    };
     const sent = (answer: { dims: number[]; data: Float32Array }) => Buffer.from(answer.data.buffer, answer.data.byteOffset, answer.data.byteLength);
     const bytesOf = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
-    const answer = await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
+    const answer = await ask({ model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
     const pid = runtime.pid();
     expect(pid).toBeGreaterThan(0);
     expect(sent(answer).equals(Buffer.concat([bytesOf(table), bytesOf(Int32Array.of(4, 3)), bytesOf(levels)]))).toBe(true);
     // without widths every crop fills its rows
-    const whole = await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table }) });
+    const whole = await ask( { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table }) });
     expect(sent(whole).equals(Buffer.concat([bytesOf(table), bytesOf(Int32Array.of(4, 4)), bytesOf(levels)]))).toBe(true);
     const bad: [string, Record<string, unknown>][] = [
       ['levels one pixel short', { ...toWire({ levels: levels.subarray(0, levels.length - 2), table }) }],
@@ -324,7 +357,7 @@ describe('the desktop side of the protocol', () => {
     await expect(handler(null, { model: 'det', dims: [1, 3, 100, 96], ...toWire({ levels: new Uint8Array(9600), table }) })).rejects.toThrow('text recognition: shape not allowed');
     await expect(runtime.run('rec', [2, 3, 48, 4], { levels, table, filled: [4, 9] }), 'straight to the runtime').rejects.toThrow('text recognition: bad input');
     // the refused requests never reached the runner: the same one answers the next request in step
-    const again = await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
+    const again = await ask( { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
     expect(sent(again).equals(sent(answer))).toBe(true);
     expect(runtime.pid()).toBe(pid);
   }, 60_000);

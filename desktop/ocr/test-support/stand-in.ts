@@ -22,6 +22,14 @@ for (;;) {
   else if (w === 256) setTimeout(() => undefined, 1e9), await new Promise(() => undefined);
   else if (w === 288) process.exit(3);
   else if (w === 320) for (;;) {}
+  else if (w === 352 || w === 384) {
+    // the values i % 251 in two halves: a second apart, or the runner ends between them
+    const values = Buffer.from(Float32Array.from({ length: h * w }, (_, i) => i % 251).buffer);
+    send(Buffer.from([0]), int(4), int(1), int(1), int(h), int(w), values.subarray(0, values.length / 2));
+    if (w === 384) process.exit(3);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+    send(values.subarray(values.length / 2));
+  }
   else good([1, 1, h, w]);
 }
 `;
