@@ -60,6 +60,16 @@ export function expandInto(input: ModelInput, dims: readonly number[], out: Floa
   const p1 = bits[LEVELS + paper];
   const p2 = bits[2 * LEVELS + paper];
   const quads = levels.byteOffset % 4 === 0 ? new Int32Array(levels.buffer, levels.byteOffset, levels.length >> 2) : null;
+  // one pixel of ink, at `i` of the item's first channel
+  const ink = same
+    ? (i: number, v: number) => {
+        words[i] = bits[v];
+      }
+    : (i: number, v: number) => {
+        words[i] = bits[v];
+        words[i + plane] = bits[LEVELS + v];
+        words[i + 2 * plane] = bits[2 * LEVELS + v];
+      };
   for (let b = 0; b < n; b++) {
     const cols = filled ? filled[b] : w;
     const from = b * plane;
@@ -86,16 +96,30 @@ export function expandInto(input: ModelInput, dims: readonly number[], out: Floa
         }
       }
       const at = from + row;
-      for (let x = 0; x < cols; x++) {
-        if (quads) while (x + 4 <= cols && ((at + x) & 3) === 0 && quads[(at + x) >> 2] === -1) x += 4;
-        if (x >= cols) break;
+      const o = c0 + row;
+      // up to the first aligned word, then word by word, then the row's last pixels
+      let x = 0;
+      const head = quads ? Math.min(cols, (4 - (at & 3)) & 3) : cols;
+      const body = quads ? head + ((cols - head) & ~3) : cols;
+      for (; x < head; x++) {
         const v = levels[at + x];
-        if (v === paper) continue;
-        words[c0 + row + x] = bits[v];
-        if (!same) {
-          words[c1 + row + x] = bits[LEVELS + v];
-          words[c2 + row + x] = bits[2 * LEVELS + v];
-        }
+        if (v !== paper) ink(o + x, v);
+      }
+      for (; x < body; x += 4) {
+        if (quads![(at + x) >> 2] === -1) continue;
+        const a = at + x;
+        const v0 = levels[a];
+        const v1 = levels[a + 1];
+        const v2 = levels[a + 2];
+        const v3 = levels[a + 3];
+        if (v0 !== paper) ink(o + x, v0);
+        if (v1 !== paper) ink(o + x + 1, v1);
+        if (v2 !== paper) ink(o + x + 2, v2);
+        if (v3 !== paper) ink(o + x + 3, v3);
+      }
+      for (; x < cols; x++) {
+        const v = levels[at + x];
+        if (v !== paper) ink(o + x, v);
       }
     }
     if (same) {
