@@ -17,6 +17,10 @@ interface Coming {
 }
 
 const coming = new WeakMap<ArrayBufferLike, Coming>();
+// Arrays marked whose bytes are not all in: those still filling, and those that failed, which
+// stay marked (their bytes never come) until they are let go.
+let open = 0;
+const letGo = new FinalizationRegistry<void>(() => void open--);
 
 export interface Filling {
   /** The bytes from the array's start that are in now. */
@@ -29,7 +33,10 @@ export interface Filling {
 export function markComing(array: ArrayBufferView): Filling {
   if (array.byteOffset !== 0 || array.byteLength !== array.buffer.byteLength) throw new Error('bridge: only a whole buffer can be coming');
   const c: Coming = { filled: 0, total: array.byteLength, failed: null, waiters: [] };
-  if (c.total > 0) coming.set(array.buffer, c);
+  if (c.total > 0) {
+    coming.set(array.buffer, c);
+    open++;
+  }
   const settle = () => {
     const left: Waiter[] = [];
     for (const w of c.waiters) {
@@ -45,15 +52,20 @@ export function markComing(array: ArrayBufferView): Filling {
     advance(filled) {
       if (c.failed || filled <= c.filled) return;
       c.filled = Math.min(filled, c.total);
+      if (c.filled >= c.total) open--;
       settle();
     },
     fail(e) {
       if (c.failed || c.filled >= c.total) return;
       c.failed = e;
+      letGo.register(array.buffer);
       settle();
     },
   };
 }
+
+/** Whether any array is marked: while none is, a message need not be searched for one. */
+export const anyComing = (): boolean => open > 0;
 
 /** Whether some bytes of the view's array are still to come. */
 export function isComing(view: ArrayBufferView): boolean {

@@ -7,7 +7,7 @@
 // afterwards.
 import { BYTES_NOT_HELD, createMessageAssembler, DELTA_SHARE, encodeMessage, HELD_MIN_BYTES, INLINE_BYTES, typedArrays, type MessageAssembler, type MessageResult } from '../../src/common/bridge-frames';
 import { CHUNK } from '../../src/common/bridge-wire';
-import { bytesIn, isComing } from './bridge-coming';
+import { anyComing, bytesIn, isComing } from './bridge-coming';
 import { createHeldStore, type HeldStore } from './bridge-held';
 import { Utf16 } from './cdp-cbor';
 import type { CdpConnection } from './cdp-pipe';
@@ -296,7 +296,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     // Arrays whose bytes are still coming (bridge-coming.ts) go out at once only by the bulk
     // road, whose parts are each answered once their bytes are in; by any other, the message
     // waits for all of them, and fails when they will not come.
-    const later = typedArrays(message).filter(isComing);
+    const later = anyComing() ? typedArrays(message).filter(isComing) : [];
     if (later.length && !(o.serveBytes && later.every((b) => b.length > INLINE_BYTES))) {
       Promise.all(later.map(bytesIn)).then(
         () => post(contextId, message, base, channel),
