@@ -122,7 +122,7 @@ try {
   console.log(`recognition, all batches: road ${roadRec.toFixed(0)} ms, bare ${bareRec.toFixed(0)} ms, ratio ${(roadRec / bareRec).toFixed(2)}`);
   console.log(`the confined runner alone: detection ${runnerDet.toFixed(0)} ms, ratio ${(runnerDet / bareDet).toFixed(2)}; recognition ${runnerRec.toFixed(0)} ms, ratio ${(runnerRec / bareRec).toFixed(2)}`);
   // One batch of 16 lines of 800 pixels, the largest batch a run may send: from the page over
-  // the bridge as the page sends it (its grey levels, the desktop making the floats) to the
+  // the bridge as the page sends it (its grey levels, the runner making the floats) to the
   // runner and back (the worker's hop is a transfer of the buffer), against bare.
   const BATCH = [16, 3, 48, 800];
   const roadRun = () =>

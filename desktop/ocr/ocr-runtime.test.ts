@@ -9,13 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toWire } from '../../src/common/ocr-input';
+import { expandInput, toWire } from '../../src/common/ocr-input';
 import { allowed, confinedRunner, createOcrRuntime, REQUEST_MS, runHandler, type OcrRuntime } from './ocr-runtime';
 import { filesOf } from './ocr-files';
 import { API_VERSION } from './runner-main';
 import { USAGE } from './runner-protocol';
 import { onnxRuntimeMinor } from './elf-version';
 import { runnerFolder, type RunnerFolder } from './test-support/runner-folder';
+import { bytesIn, isComing } from '../shell/bridge-coming';
 import { ECHO_RUNNER, probeRunner, SCRIPTED_RUNNER } from './test-support/stand-in';
 
 let dir: string;
@@ -74,6 +75,44 @@ describe('the real runner in its confinement', () => {
       expect(digest(got.data)).toBe(digest(want.data as Float32Array));
     }
     expect(runtime.pid()).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('answers a request of grey levels exactly as bare onnxruntime-node answers their floats, run after run of other sizes and widths', async () => {
+    const runtime = runtimeOf(real);
+    const options: ort.InferenceSession.SessionOptions = {
+      executionProviders: ['cpu'], intraOpNumThreads: 3, interOpNumThreads: 1, executionMode: 'sequential', graphOptimizationLevel: 'all',
+      extra: { session: { intra_op: { allow_spinning: '0' } } },
+    };
+    const sessions = {
+      det: await ort.InferenceSession.create(join(real.resources, 'ocr-models', 'det.onnx'), options),
+      rec: await ort.InferenceSession.create(join(real.resources, 'ocr-models', 'rec.onnx'), options),
+    };
+    // a detector's three tables of their own, a recogniser's one table thrice
+    const det = Float32Array.from({ length: 768 }, (_, i) => ((i & 255) / 255 - [0.485, 0.456, 0.406][i >> 8]) / [0.229, 0.224, 0.225][i >> 8]);
+    const rec = Float32Array.from({ length: 768 }, (_, i) => ((i & 255) - 127.5) / 127.5);
+    // mostly paper, with ink of every level
+    const picture = (count: number, seed: number) => {
+      const v = input(count, seed);
+      return Uint8Array.from(v, (x, i) => (x > 0.4 ? 255 : (i * 7 + seed) & 255));
+    };
+    // Each run's buffer in the runner holds the one before's values: a narrower crop after a
+    // wider one, a smaller batch after a larger one.
+    const cases: [model: 'det' | 'rec', dims: number[], table: Float32Array, filled?: number[]][] = [
+      ['det', [1, 3, 96, 128], det],
+      ['rec', [3, 3, 48, 64], rec],
+      ['rec', [2, 3, 48, 64], rec, [64, 21]],
+      ['rec', [2, 3, 48, 40], rec, [0, 40]],
+      ['det', [1, 3, 64, 64], det],
+    ];
+    for (const [k, [model, dims, table, filled]] of cases.entries()) {
+      const levels = picture(dims[0] * dims[2] * dims[3], k + 3);
+      const s = sessions[model];
+      const floats = expandInput({ levels, table, filled }, dims);
+      const want = (await s.run({ [s.inputNames[0]]: new ort.Tensor('float32', floats, dims) }))[s.outputNames[0]];
+      const got = await runtime.run(model, dims, { levels, table, ...(filled ? { filled } : {}) });
+      expect(got.dims, `case ${k}`).toEqual([...want.dims]);
+      expect(digest(got.data), `case ${k}`).toBe(digest(want.data as Float32Array));
+    }
   }, 60_000);
 
   it("the runner's own exit codes: usage 2, a bad head 1, input closed between requests 0", async () => {
@@ -186,6 +225,32 @@ describe('the desktop side of the protocol', () => {
     }
   }, 60_000);
 
+  it('an early answer comes with its shape, its values marked coming and filled as they come; a runner that ends mid-answer fails their arrival, and the next run starts a fresh one', async () => {
+    const runtime = runtimeOf(scripted);
+    const values = Float32Array.from({ length: 32 * 352 }, (_, i) => i % 251);
+    const got = await runtime.run('det', [1, 3, 32, 352], new Float32Array(3 * 32 * 352), true);
+    expect(got.dims).toEqual([1, 1, 32, 352]);
+    // the second half comes a second later
+    expect(isComing(got.data)).toBe(true);
+    await bytesIn(got.data.subarray(0, values.length / 2));
+    expect(isComing(got.data)).toBe(true);
+    await bytesIn(got.data);
+    expect(isComing(got.data)).toBe(false);
+    expect(digest(got.data)).toBe(digest(values));
+    // the run after it waits for the whole answer, and is read in step
+    expect((await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32), true)).dims).toEqual([1, 1, 32, 32]);
+    const pid = runtime.pid();
+    const cut = await runtime.run('det', [1, 3, 32, 384], new Float32Array(3 * 32 * 384), true);
+    await expect(bytesIn(cut.data)).rejects.toThrow('text recognition helper ended');
+    expect(isComing(cut.data)).toBe(true);
+    // without `early` the same ending fails the run itself
+    await expect(runtime.run('det', [1, 3, 32, 384], new Float32Array(3 * 32 * 384))).rejects.toThrow('text recognition helper ended');
+    const next = await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32), true);
+    await bytesIn(next.data);
+    expect(next.dims).toEqual([1, 1, 32, 32]);
+    expect(runtime.pid()).not.toBe(pid);
+  }, 60_000);
+
   it("a failure word fails its run only; runs queued behind it run in order; a stop or the runner's end fails the run in hand", async () => {
     const runtime = runtimeOf(scripted);
     const order: string[] = [];
@@ -258,42 +323,42 @@ describe('the desktop side of the protocol', () => {
     await expect(runHandler({ runtime: fake('main') })(null, { model: 'rec-digits', dims: [1, 3, 48, 32], data })).rejects.toThrow('text recognition: no such model');
   });
 
-  it('makes the floats of a request sent as grey levels, and refuses one whose levels, table or widths do not fit its shape', async () => {
-    // the runner answers with the floats it was sent, so they are the ones the real runtime passed on
+  it('sends a request of grey levels to the runner as they are, and refuses one whose levels, table or widths do not fit its shape', async () => {
+    // the runner answers with the bytes it was sent after the head
     const runtime = runtimeOf(echo);
     const handler = runHandler({ runtime });
     const table = Float32Array.from({ length: 768 }, (_, i) => (i >> 8) * 1000 + (i & 255));
     // two crops 48 x 4, the second filling 3 of its 4 columns; levels 0..191 row after row
     const levels = Uint8Array.from({ length: 2 * 48 * 4 }, (_, i) => i % 192);
-    const answer = await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
+    // the handler answers once the shape is known; the bridge sends the values once they are in
+    const ask = async (request: Parameters<typeof handler>[1]) => {
+      const answer = await handler(null, request);
+      await bytesIn(answer.data);
+      return answer;
+    };
+    const sent = (answer: { dims: number[]; data: Float32Array }) => Buffer.from(answer.data.buffer, answer.data.byteOffset, answer.data.byteLength);
+    const bytesOf = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+    const answer = await ask({ model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
     const pid = runtime.pid();
     expect(pid).toBeGreaterThan(0);
-    expect(answer.dims).toEqual([2, 3, 48, 4]);
-    const floats = answer.data;
-    expect(floats).toHaveLength(2 * 3 * 48 * 4);
-    const at = (b: number, c: number, y: number, x: number) => floats[((b * 3 + c) * 48 + y) * 4 + x];
-    expect([at(0, 0, 0, 0), at(0, 2, 0, 1), at(1, 1, 2, 2), at(1, 1, 2, 3)]).toEqual([0, 2001, 1000 + ((192 + 10) % 192), 0]);
+    expect(sent(answer).equals(Buffer.concat([bytesOf(table), bytesOf(Int32Array.of(4, 3)), bytesOf(levels)]))).toBe(true);
+    // without widths every crop fills its rows
+    const whole = await ask( { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table }) });
+    expect(sent(whole).equals(Buffer.concat([bytesOf(table), bytesOf(Int32Array.of(4, 4)), bytesOf(levels)]))).toBe(true);
     const bad: [string, Record<string, unknown>][] = [
       ['levels one pixel short', { ...toWire({ levels: levels.subarray(0, levels.length - 2), table }) }],
       ['a table of one channel', { ...toWire({ levels, table: table.subarray(0, 256) }) }],
       ['a crop wider than the batch', { ...toWire({ levels, table, filled: [5, 3] }) }],
+      ['a crop of negative width', { ...toWire({ levels, table, filled: [4, -1] }) }],
       ['widths of one crop', { ...toWire({ levels, table, filled: [4] }) }],
       ['levels as bytes', { levels, table }],
     ];
     for (const [why, request] of bad) await expect(handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...request }), why).rejects.toThrow('text recognition: bad input');
     await expect(handler(null, { model: 'det', dims: [1, 3, 100, 96], ...toWire({ levels: new Uint8Array(9600), table }) })).rejects.toThrow('text recognition: shape not allowed');
-    // one table for all three channels (a recogniser's grey input), paper among the levels
-    const grey = Float32Array.from({ length: 768 }, (_, i) => ((i & 255) - 127.5) / 127.5);
-    const papery = Uint8Array.from({ length: 2 * 48 * 4 }, (_, i) => (i % 7 === 3 ? i % 256 : 255));
-    const same = await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels: papery, table: grey, filled: [4, 3] }) });
-    const want = Array.from({ length: 2 * 3 * 48 * 4 }, (_, i) => {
-      const [b, c, y, x] = [Math.floor(i / 576), Math.floor(i / 192) % 3, Math.floor(i / 4) % 48, i % 4];
-      return x < [4, 3][b] ? grey[c * 256 + papery[(b * 48 + y) * 4 + x]] : 0;
-    });
-    expect(Array.from(same.data)).toEqual(want);
+    await expect(runtime.run('rec', [2, 3, 48, 4], { levels, table, filled: [4, 9] }), 'straight to the runtime').rejects.toThrow('text recognition: bad input');
     // the refused requests never reached the runner: the same one answers the next request in step
-    const again = await handler(null, { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
-    expect(Array.from(again.data)).toEqual(Array.from(floats));
+    const again = await ask( { model: 'rec', dims: [2, 3, 48, 4], ...toWire({ levels, table, filled: [4, 3] }) });
+    expect(sent(again).equals(sent(answer))).toBe(true);
     expect(runtime.pid()).toBe(pid);
   }, 60_000);
 

@@ -11,9 +11,10 @@
 import type { ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { expandInput, fromWire, inputRefusal } from '../../src/common/ocr-input';
+import { fromWire, inputRefusal, type ModelInput } from '../../src/common/ocr-input';
 import { readManifest, MANIFEST_FILE } from '../program/binaries';
 import { spawnConfined } from '../sandbox/confined';
+import { markComing } from '../shell/bridge-coming';
 import { allPresent, filesOf, recordedOf, REC_FILES, verifyFiles, type RunnerFiles } from './ocr-files';
 import { MAX_COUNT, MAX_MESSAGE, MAX_RANK, allowed, requestHead, type RunnerModel } from './runner-protocol';
 
@@ -101,7 +102,13 @@ export interface OcrRuntimeOptions {
 export interface OcrRuntime {
   available(): boolean;
   good(): Promise<boolean>;
-  run(model: RunnerModel, dims: number[], data: Float32Array): Promise<ModelResult>;
+  /**
+   * One run on the input's floats, or on its grey levels and tables, which the runner makes the
+   * floats of. `early`: answered as soon as the answer's shape is read, its values still coming
+   * from the runner (marked so for the bridge, bridge-coming); a failure after that point fails
+   * the values' arrival, not the answer.
+   */
+  run(model: RunnerModel, dims: number[], data: Float32Array | ModelInput, early?: boolean): Promise<ModelResult>;
   stop(): void;
   pid(): number | null;
 }
@@ -110,7 +117,10 @@ const fail = (text: string) => new Error(text);
 
 interface Waiter {
   n: number;
+  // an array filled as the bytes come, `at` of them in so far, each step told to `progress`
   into?: Uint8Array;
+  at: number;
+  progress?: (at: number) => void;
   resolve(b: Uint8Array): void;
   reject(e: Error): void;
 }
@@ -163,16 +173,31 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
 
   function feed(r: Runner): void {
     const w = r.waiter;
-    if (w && r.length >= w.n) {
-      r.waiter = null;
-      w.resolve(take(r, w.n, w.into));
-    }
+    if (!w) return;
+    if (w.into) {
+      // what has come goes into the array at once
+      const k = Math.min(r.length, w.n - w.at);
+      if (k > 0) {
+        take(r, k, w.into.subarray(w.at, w.at + k));
+        w.at += k;
+        w.progress?.(w.at);
+      }
+      if (w.at < w.n) return;
+    } else if (r.length < w.n) return;
+    r.waiter = null;
+    w.resolve(w.into ?? take(r, w.n));
   }
 
-  function read(r: Runner, n: number, into?: Uint8Array): Promise<Uint8Array> {
-    if (r.length >= n) return Promise.resolve(take(r, n, into));
+  /** The next n bytes: into the array given (filled as they come, each step told), or an array of their own. */
+  function read(r: Runner, n: number, into?: Uint8Array, progress?: (at: number) => void): Promise<Uint8Array> {
+    if (r.length >= n) {
+      const got = take(r, n, into);
+      progress?.(n);
+      return Promise.resolve(got);
+    }
     return new Promise((resolve, reject) => {
-      r.waiter = { n, into, resolve, reject };
+      r.waiter = { n, into, at: 0, progress, resolve, reject };
+      feed(r);
     });
   }
 
@@ -252,7 +277,8 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
     }
   }
 
-  async function answer(r: Runner): Promise<ModelResult> {
+  /** The answer; `onHead`, when given, has it as soon as its shape is known, its values still coming (bridge-coming). */
+  async function answer(r: Runner, onHead?: (result: ModelResult) => void): Promise<ModelResult> {
     const status = (await read(r, 1))[0];
     if (status === 1) throw new RunFailed(`text recognition: ${await readFailure(r)}`);
     if (status !== 0) throw new BadAnswer();
@@ -264,11 +290,22 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
     const count = dims.reduce((a, b) => a * b, 1);
     if (count < 1 || count > MAX_COUNT) throw new BadAnswer();
     const data = new Float32Array(count);
-    await read(r, count * 4, new Uint8Array(data.buffer));
+    if (!onHead) {
+      await read(r, count * 4, new Uint8Array(data.buffer));
+      return { dims, data };
+    }
+    const filling = markComing(data);
+    onHead({ dims, data });
+    try {
+      await read(r, count * 4, new Uint8Array(data.buffer), (at) => filling.advance(at));
+    } catch (e) {
+      filling.fail(e instanceof Error ? e : fail(String(e)));
+      throw e;
+    }
     return { dims, data };
   }
 
-  async function runNow(model: RunnerModel, dims: number[], data: Float32Array): Promise<ModelResult> {
+  async function runNow(model: RunnerModel, dims: number[], data: Float32Array | ModelInput, onHead?: (result: ModelResult) => void): Promise<ModelResult> {
     if (idle) clearTimeout(idle);
     idle = null;
     let r: Runner | null = null;
@@ -277,9 +314,17 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
       r = await start();
       const live = r;
       began = Date.now();
-      live.child.stdin!.write(requestHead(model, dims));
-      live.child.stdin!.write(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-      return await withTimer(REQUEST_MS, live, 'text recognition: a model run took too long', answer(live));
+      const stdin = live.child.stdin!;
+      if (data instanceof Float32Array) {
+        stdin.write(requestHead(model, dims));
+        stdin.write(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      } else {
+        const { table, levels, filled } = data;
+        const columns = Int32Array.from(filled ?? Array.from({ length: dims[0] }, () => dims[3]));
+        stdin.write(Buffer.concat([requestHead(model, dims, true), new Uint8Array(table.buffer, table.byteOffset, table.byteLength), new Uint8Array(columns.buffer)]));
+        stdin.write(levels);
+      }
+      return await withTimer(REQUEST_MS, live, 'text recognition: a model run took too long', answer(live, onHead));
     } catch (e) {
       if (e instanceof BadAnswer) {
         if (r) end(r, 'text recognition: bad answer');
@@ -316,14 +361,18 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
         return false;
       }
     },
-    run(model, dims, data) {
+    run(model, dims, data, early = false) {
       if (!allowed(model, dims)) return Promise.reject(fail('text recognition: shape not allowed'));
       const count = dims.reduce((a, b) => a * b, 1);
-      if (!(data instanceof Float32Array) || data.length !== count) return Promise.reject(fail('text recognition: bad input'));
-      // A run starts once every earlier run of this runner has settled, whatever its outcome.
-      const result = tail.then(() => runNow(model, dims, data));
+      const fits = data instanceof Float32Array ? data.length === count : !!data && typeof data === 'object' && inputRefusal(data, dims) === null;
+      if (!fits) return Promise.reject(fail('text recognition: bad input'));
+      // A run starts once every earlier run of this runner has settled (its answer read to its
+      // end), whatever its outcome.
+      let head: ((result: ModelResult) => void) | undefined;
+      const headed = early ? new Promise<ModelResult>((resolve) => (head = resolve)) : null;
+      const result = tail.then(() => runNow(model, dims, data, head));
       tail = result.catch(() => undefined);
-      return result;
+      return headed ? Promise.race([headed, result]) : result;
     },
     stop() {
       if (idle) clearTimeout(idle);
@@ -352,15 +401,15 @@ class RunFailed extends Error {}
 export type ModelRequest = { model?: unknown; dims?: unknown; data?: unknown; levels?: unknown; table?: unknown; filled?: unknown };
 
 /**
- * The request's input floats: given as floats, or made here of the grey levels and tables the
- * page sends (src/common/ocr-input); anything else is left for `run` to refuse as bad input.
+ * The request's input: given as floats, or as the grey levels and tables the page sends
+ * (src/common/ocr-input), which go to the runner as they are; anything else is left for `run`
+ * to refuse as bad input.
  */
 function inputOf(request: ModelRequest, model: unknown, dims: number[]): unknown {
   if (request.levels === undefined) return request.data;
   const runner = model === 'det' ? 'det' : 'rec';
   if (!allowed(runner, dims)) return null;
-  const input = fromWire(request, dims.reduce((a, b) => a * b, 1) / dims[1]);
-  return input && !inputRefusal(input, dims) ? expandInput(input, dims) : null;
+  return fromWire(request, dims.reduce((a, b) => a * b, 1) / dims[1]);
 }
 
 /** The `ocr-run` handler over the main runner and, when there is one, the digit runner. */
@@ -369,8 +418,9 @@ export function runHandler(o: { runtime: OcrRuntime; digits?: OcrRuntime | null 
     const { model, dims } = request ?? {};
     const d = Array.isArray(dims) ? (dims as number[]) : [];
     const data = request && (model === 'det' || model === 'rec' || model === 'rec-digits') ? inputOf(request, model, d) : undefined;
-    if (model === 'rec-digits' && o.digits) return o.digits.run('rec', d, data as Float32Array);
-    if (model === 'det' || model === 'rec') return o.runtime.run(model, d, data as Float32Array);
+    // answered once the answer's shape is known: the bridge sends the values as they come
+    if (model === 'rec-digits' && o.digits) return o.digits.run('rec', d, data as Float32Array | ModelInput, true);
+    if (model === 'det' || model === 'rec') return o.runtime.run(model, d, data as Float32Array | ModelInput, true);
     return Promise.reject(fail('text recognition: no such model'));
   };
 }

@@ -10,7 +10,8 @@ import { existsSync, readSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Tensor } from 'onnxruntime-common';
 import { onnxRuntimeMinor } from './elf-version';
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, HEAD_BYTES, MAX_THREADS, USAGE, failureAnswer, readHead, successHead, type RunnerModel } from './runner-protocol';
+import { expandInto, INPUT_CHANNELS, LEVELS } from '../../src/common/ocr-input';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, HEAD_BYTES, MAX_THREADS, TABLE_BYTES, USAGE, failureAnswer, greyBytes, readHead, successHead, type RunnerModel } from './runner-protocol';
 
 export const LIBRARY = 'libonnxruntime.so.1';
 export const BINDING = 'onnxruntime_binding.node';
@@ -109,8 +110,31 @@ function open(binding: Binding, path: string, threads: number): Opened {
   return { session, input: session.inputMetadata[0].name, output: session.outputMetadata[0].name };
 }
 
-function answer(opened: Opened, dims: readonly number[], bytes: Uint8Array): Uint8Array[] {
-  const data = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+// The floats of grey requests are made in one buffer kept from run to run (a page's runs are
+// mostly of a few sizes), up to this many values; a larger input gets a buffer of its own.
+export const KEPT_VALUES = 16 * 1024 * 1024;
+
+/** The floats of a grey request's input (tables, filled columns, levels), or null when its columns do not fit its width. */
+function greyInput(dims: readonly number[], body: Uint8Array, kept: { floats: Float32Array | null }): Float32Array | null {
+  const [n, , h, w] = dims;
+  const table = new Float32Array(body.buffer, body.byteOffset, INPUT_CHANNELS * LEVELS);
+  const columns = new Int32Array(body.buffer, body.byteOffset + TABLE_BYTES, n);
+  const filled: number[] = [];
+  for (const f of columns) {
+    if (f < 0 || f > w) return null;
+    filled.push(f);
+  }
+  const levels = body.subarray(TABLE_BYTES + 4 * n);
+  const count = n * INPUT_CHANNELS * h * w;
+  let into = kept.floats && kept.floats.length >= count ? kept.floats.subarray(0, count) : null;
+  if (!into) {
+    into = new Float32Array(count);
+    if (count <= KEPT_VALUES) kept.floats = into;
+  }
+  return expandInto({ levels, table, filled }, dims, into);
+}
+
+function answer(opened: Opened, dims: readonly number[], data: Float32Array): Uint8Array[] {
   const out = opened.session.run({ [opened.input]: new Tensor('float32', data, dims) }, { [opened.output]: null }, {})[opened.output];
   if (!out || out.type !== 'float32' || !(out.data instanceof Float32Array)) throw new Error('the model answered no float tensor');
   const values = out.data;
@@ -119,17 +143,19 @@ function answer(opened: Opened, dims: readonly number[], bytes: Uint8Array): Uin
 
 function serve(models: Record<RunnerModel, Opened>): number {
   const head = new Uint8Array(HEAD_BYTES);
+  const kept = { floats: null as Float32Array | null };
   for (;;) {
     if (!readExact(head)) return EXIT_OK;
     const read = readHead(head);
     if ('refused' in read) throw new Exit(EXIT_FAILED, read.refused);
     const [n, c, h, w] = read.dims;
-    // Its own buffer, so that the float view starts on a 4-byte boundary.
-    const bytes = new Uint8Array(new ArrayBuffer(n * c * h * w * 4));
+    // Its own buffer, so that the float views start on a 4-byte boundary.
+    const bytes = new Uint8Array(new ArrayBuffer(read.grey ? greyBytes(read.dims) : n * c * h * w * 4));
     if (!readExact(bytes)) return EXIT_OK;
     let reply: Uint8Array[];
     try {
-      reply = answer(models[read.model], read.dims, bytes);
+      const data = read.grey ? greyInput(read.dims, bytes, kept) : new Float32Array(bytes.buffer, 0, n * c * h * w);
+      reply = data ? answer(models[read.model], read.dims, data) : [failureAnswer('bad input')];
     } catch (e) {
       reply = [failureAnswer(e instanceof Error ? e.message : String(e))];
     }

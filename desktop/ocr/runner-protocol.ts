@@ -1,12 +1,16 @@
 // The model runner's binary protocol on its standard input and output, shared by the runner
 // program (qalmen-ocr.ts) and the desktop side that feeds it (ocr-runtime.ts). Little-endian
 // throughout. A request is the 21-byte head "QOCR", the model byte (0 detection, 1 recognition)
-// and n, c, h, w as signed 32-bit numbers, then n·c·h·w float32 values in N-C-H-W order. An
-// answer is the status byte 0, the rank, the dimensions and the float32 values; or the status
+// and n, c, h, w as signed 32-bit numbers, then n·c·h·w float32 values in N-C-H-W order. Or it
+// is the same head with "QOCG" and the input as the page made it (src/common/ocr-input): the
+// three tables of 256 float32 values, each item's filled columns as n signed 32-bit numbers and
+// the n·h·w grey levels, one byte each, twelve times fewer bytes than the floats, which the
+// runner makes itself right before the run. An answer is the status byte 0, the rank, the dimensions and the float32 values; or the status
 // byte 1, the message's length and the message in UTF-8. At start the runner writes one answer
 // of its own: the byte 0 once both models are loaded, or a failure after which it exits.
 
 export const MAGIC = 'QOCR';
+export const GREY_MAGIC = 'QOCG';
 export const HEAD_BYTES = 21;
 export type RunnerModel = 'det' | 'rec';
 export const MODEL_BYTE: Readonly<Record<RunnerModel, number>> = { det: 0, rec: 1 };
@@ -42,23 +46,32 @@ export function allowed(model: unknown, dims: unknown): boolean {
   return false;
 }
 
-export function requestHead(model: RunnerModel, dims: readonly number[]): Buffer {
+export function requestHead(model: RunnerModel, dims: readonly number[], grey = false): Buffer {
   const head = Buffer.alloc(HEAD_BYTES);
-  head.write(MAGIC, 0, 'latin1');
+  head.write(grey ? GREY_MAGIC : MAGIC, 0, 'latin1');
   head.writeUInt8(MODEL_BYTE[model], 4);
   dims.forEach((d, i) => head.writeInt32LE(d, 5 + 4 * i));
   return head;
 }
 
-export type ReadHead = { model: RunnerModel; dims: [number, number, number, number] } | { refused: 'bad request' | 'shape not allowed' };
+export type ReadHead = { model: RunnerModel; dims: [number, number, number, number]; grey: boolean } | { refused: 'bad request' | 'shape not allowed' };
 
 export function readHead(head: Uint8Array): ReadHead {
   const b = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
-  if (b.length !== HEAD_BYTES || b.toString('latin1', 0, 4) !== MAGIC || b[4] > 1) return { refused: 'bad request' };
+  const magic = b.length === HEAD_BYTES ? b.toString('latin1', 0, 4) : '';
+  if ((magic !== MAGIC && magic !== GREY_MAGIC) || b[4] > 1) return { refused: 'bad request' };
   const model: RunnerModel = b[4] === 0 ? 'det' : 'rec';
   const dims = [0, 1, 2, 3].map((i) => b.readInt32LE(5 + 4 * i)) as [number, number, number, number];
-  return allowed(model, dims) ? { model, dims } : { refused: 'shape not allowed' };
+  return allowed(model, dims) ? { model, dims, grey: magic === GREY_MAGIC } : { refused: 'shape not allowed' };
 }
+
+/** The bytes of a grey request's input after its head: tables, filled columns, levels. */
+export function greyBytes(dims: readonly number[]): number {
+  const [n, , h, w] = dims;
+  return TABLE_BYTES + 4 * n + n * h * w;
+}
+// the three tables of 256 float32 values
+export const TABLE_BYTES = 3 * 256 * 4;
 
 /** The head of a success answer; the values follow as they lie in memory. */
 export function successHead(dims: readonly number[]): Buffer {

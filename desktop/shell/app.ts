@@ -12,6 +12,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { partBytes } from '../../src/common/bridge-frames';
+import { partWhenIn } from './bridge-coming';
 import { createCdpPipe, type CdpConnection } from './cdp-pipe';
 import { chromiumArgs, findChromium, startChromium, type ChromiumProcess } from './chromium';
 import { createWindowHost, type WindowHost } from './window/host';
@@ -116,7 +117,8 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
   async function onPaused(p: any): Promise<void> {
     if (!cdp) return;
     if (typeof p.request?.url === 'string' && p.request.url.startsWith(`${o.base}.qalmen-bytes/`) && p.request.method === 'GET') {
-      const part = takePart(p.request.url);
+      // a part of an answer still being read is answered once its bytes are in
+      const part = await partWhenIn(takePart(p.request.url));
       const headers = [{ name: 'Content-Type', value: 'application/octet-stream' }, { name: 'Cache-Control', value: 'no-store' }];
       await cdp
         .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: part ? 200 : 404, responseHeaders: headers, body: part ?? new Uint8Array(0) })

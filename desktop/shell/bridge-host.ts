@@ -7,6 +7,7 @@
 // afterwards.
 import { BYTES_NOT_HELD, createMessageAssembler, DELTA_SHARE, encodeMessage, HELD_MIN_BYTES, INLINE_BYTES, typedArrays, type MessageAssembler, type MessageResult } from '../../src/common/bridge-frames';
 import { CHUNK } from '../../src/common/bridge-wire';
+import { anyComing, bytesIn, isComing } from './bridge-coming';
 import { createHeldStore, type HeldStore } from './bridge-held';
 import { Utf16 } from './cdp-cbor';
 import type { CdpConnection } from './cdp-pipe';
@@ -292,6 +293,20 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   let crossed: Crossing[] = [];
 
   function post(contextId: number, message: object, base: Uint8Array[] = [], channel = ''): void {
+    // Arrays whose bytes are still coming (bridge-coming.ts) go out at once only by the bulk
+    // road, whose parts are each answered once their bytes are in; by any other, the message
+    // waits for all of them, and fails when they will not come.
+    const later = anyComing() ? typedArrays(message).filter(isComing) : [];
+    if (later.length && !(o.serveBytes && later.every((b) => b.length > INLINE_BYTES))) {
+      Promise.all(later.map(bytesIn)).then(
+        () => post(contextId, message, base, channel),
+        (e: unknown) => {
+          const m = message as { t?: string; id?: number };
+          if (m.t === 'ans') post(contextId, { t: 'ans', id: m.id, ok: false, e: e instanceof Error ? e.message : String(e) });
+        },
+      );
+      return;
+    }
     const out = nextOut++;
     let change: { base: string; prefix: number; suffix: number } | undefined;
     const held = heldOf(contextId);
@@ -306,6 +321,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
         },
         // A new version of a document the page sent with its request crosses as what changed.
         delta: (bytes) => {
+          if (isComing(bytes)) return undefined;
           let best: { base: string; prefix: number; suffix: number } | undefined;
           for (const b of base) {
             const id = held.idOf(b);

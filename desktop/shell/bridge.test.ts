@@ -7,6 +7,7 @@ import vm from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appAddress, createGate } from '../gate/gate';
 import { batchCalls, createBridgeHost } from './bridge-host';
+import { isComing, markComing, partWhenIn } from './bridge-coming';
 import { partBytes } from '../../src/common/bridge-frames';
 import { Utf16 } from './cdp-cbor';
 import type { CdpConnection, CdpListener } from './cdp-pipe';
@@ -45,9 +46,10 @@ function harness(opts: { channels?: string[] } = {}) {
     const bytes = m ? served.get(m[1]) : undefined;
     // cut as the desktop process serves them
     const size = bytes ? partBytes(bytes.length) : 0;
-    const part = bytes?.subarray(Number(m![2]) * size, (Number(m![2]) + 1) * size);
-    downward.fetched += part?.length ?? 0;
     downward.parts++;
+    // answered once its bytes are in, as the desktop process answers it
+    const part = await partWhenIn(bytes?.subarray(Number(m![2]) * size, (Number(m![2]) + 1) * size) ?? null);
+    downward.fetched += part?.length ?? 0;
     return { ok: !!part, arrayBuffer: async () => part!.slice().buffer };
   };
   const cdp: CdpConnection = {
@@ -180,6 +182,70 @@ describe('the bridge over a stand-in engine', () => {
     expect(downward.fetched).toBe(n);
     expect(got.length).toBe(n);
     expect(got.every((v, i) => v === ((i * 7 + (i >> 16)) & 255))).toBe(true);
+  });
+
+  it('sends an answer whose array is still coming by parts each sent once its bytes are in, anything smaller once all are, and fails the request when they will not come', async () => {
+    const { gate, frame, downward, logs } = harness({ channels: ['ocr-run'] });
+    // each request's answer: an array of `n` floats marked coming, filled by the test
+    const fills: { data: Float32Array; fill: ReturnType<typeof markComing> }[] = [];
+    gate.handle('ocr-run', (_e, request) => {
+      const n = (request as { dims: number[] }).dims[0];
+      const data = new Float32Array(n);
+      const fill = markComing(data);
+      fills.push({ data, fill });
+      return { dims: [n], data };
+    });
+    const top = frame('F', BASE);
+    const settled: string[] = [];
+    const ask = (n: number) => {
+      const p = top.run<Promise<{ data: Float32Array }>>(`desktop.ocr.run({ model: 'rec', dims: [${n}] })`);
+      p.then(() => settled.push(`${n} answered`), (e: Error) => settled.push(`${n} failed: ${e.message}`));
+      return p;
+    };
+    const turns = async (k = 20) => {
+      for (let i = 0; i < k; i++) await new Promise((r) => setImmediate(r));
+    };
+    // 3 MB by the bulk road: its head goes at once, its parts as their bytes come
+    const big = 3 * 256 * 1024;
+    const answer = ask(big);
+    await turns();
+    expect(fills).toHaveLength(1);
+    const [{ data, fill }] = fills;
+    const parts = downward.parts;
+    expect(parts).toBe(4);
+    expect(downward.fetched).toBe(0);
+    const size = partBytes(4 * big);
+    for (let i = 0; i < big; i++) data[i] = i * 0.25;
+    fill.advance(size + 8);
+    await turns();
+    expect(downward.fetched).toBe(size);
+    expect(settled).toEqual([]);
+    fill.advance(4 * big);
+    expect(isComing(data)).toBe(false);
+    const got = await answer;
+    expect(got.data.length).toBe(big);
+    expect(got.data.every((v, i) => v === i * 0.25)).toBe(true);
+    // small enough to go with the answer's own calls: the answer waits for all its bytes
+    const small = ask(1000);
+    await turns();
+    const calls = downward.calls;
+    fills[1].data.fill(7);
+    fills[1].fill.advance(2000);
+    await turns();
+    expect(downward.calls).toBe(calls);
+    fills[1].fill.advance(4000);
+    expect(Array.from((await small).data.subarray(995))).toEqual([7, 7, 7, 7, 7]);
+    // bytes that will not come fail the request, by either road, and no part of them is sent
+    const lost = ask(big);
+    const lostSmall = ask(1000);
+    await turns();
+    const fetched = downward.fetched;
+    fills[2].fill.fail(new Error('text recognition helper ended'));
+    fills[3].fill.fail(new Error('text recognition helper ended'));
+    await expect(lost).rejects.toThrow('bridge: the answer could not be read');
+    await expect(lostSmall).rejects.toThrow('text recognition helper ended');
+    expect(downward.fetched).toBe(fetched);
+    expect(logs).toEqual([]);
   });
 
   it('cuts an answered array in parts that cover it, of a few for a few megabytes and of at most the largest part for more', () => {

@@ -1,8 +1,8 @@
 // A model input of text recognition in the form it crosses from the engine to the model runner:
 // the engine's inputs are grey pictures whose three channels hold the same picture, each
 // channel's value of a grey level taken from a table of 256. So an input travels as its grey
-// levels (one byte a pixel) with the three tables, twelve times fewer bytes than its floats, and
-// the floats are made once, in the desktop process, right before the run.
+// levels (one byte a pixel) with the three tables, twelve times fewer bytes than its floats, as
+// far as the model runner, which makes the floats once, right before the run.
 
 /** The channels of every model input. */
 export const INPUT_CHANNELS = 3;
@@ -35,22 +35,41 @@ export function inputRefusal(input: ModelInput, dims: readonly number[]): string
 
 /** The input's floats in N-C-H-W order (the shape checked by `inputRefusal` first). */
 export function expandInput(input: ModelInput, dims: readonly number[]): Float32Array {
+  return expandInto(input, dims, new Float32Array(dims[0] * INPUT_CHANNELS * dims[2] * dims[3]));
+}
+
+/**
+ * The input's floats written over `out` (at least n x 3 x h x w long, whatever it held before),
+ * and `out` answered. Every value is a table's value copied bit for bit, as a 32-bit word; the
+ * columns of a row past its item's filled ones are set to 0 in all channels.
+ */
+export function expandInto(input: ModelInput, dims: readonly number[], out: Float32Array): Float32Array {
   const [n, , h, w] = dims;
   const plane = h * w;
-  const out = new Float32Array(n * INPUT_CHANNELS * plane);
   const { levels, table, filled } = input;
-  const t0 = table.subarray(0, LEVELS);
-  const t1 = table.subarray(LEVELS, 2 * LEVELS);
-  const t2 = table.subarray(2 * LEVELS, 3 * LEVELS);
-  // Channels of one table (a recogniser's grey input) are made once and copied, bit for bit.
-  const bits = new Int32Array(table.buffer, table.byteOffset, table.length);
+  const bits = new Int32Array(table.buffer, table.byteOffset, INPUT_CHANNELS * LEVELS);
+  const words = new Int32Array(out.buffer, out.byteOffset, n * INPUT_CHANNELS * plane);
+  // Channels of one table (a recogniser's grey input) are made once and copied.
   let same = true;
   for (let v = 0; v < LEVELS && same; v++) same = bits[v] === bits[LEVELS + v] && bits[v] === bits[2 * LEVELS + v];
   // A picture is mostly paper (level 255): each row's filled columns are set to paper's values
   // at once, and only the other levels are looked up, four paper pixels passed over at a time
   // where they lie in one aligned word.
   const paper = LEVELS - 1;
-  const words = levels.byteOffset % 4 === 0 ? new Int32Array(levels.buffer, levels.byteOffset, levels.length >> 2) : null;
+  const p0 = bits[paper];
+  const p1 = bits[LEVELS + paper];
+  const p2 = bits[2 * LEVELS + paper];
+  const quads = levels.byteOffset % 4 === 0 ? new Int32Array(levels.buffer, levels.byteOffset, levels.length >> 2) : null;
+  // one pixel of ink, at `i` of the item's first channel
+  const ink = same
+    ? (i: number, v: number) => {
+        words[i] = bits[v];
+      }
+    : (i: number, v: number) => {
+        words[i] = bits[v];
+        words[i + plane] = bits[LEVELS + v];
+        words[i + 2 * plane] = bits[2 * LEVELS + v];
+      };
   for (let b = 0; b < n; b++) {
     const cols = filled ? filled[b] : w;
     const from = b * plane;
@@ -58,37 +77,54 @@ export function expandInput(input: ModelInput, dims: readonly number[]): Float32
     const c1 = c0 + plane;
     const c2 = c1 + plane;
     if (cols === w) {
-      out.fill(t0[paper], c0, c0 + plane);
+      words.fill(p0, c0, c0 + plane);
       if (!same) {
-        out.fill(t1[paper], c1, c1 + plane);
-        out.fill(t2[paper], c2, c2 + plane);
+        words.fill(p1, c1, c1 + plane);
+        words.fill(p2, c2, c2 + plane);
       }
     }
     for (let y = 0; y < h; y++) {
       const row = y * w;
-      if (cols !== w && cols > 0) {
-        out.fill(t0[paper], c0 + row, c0 + row + cols);
+      if (cols !== w) {
+        words.fill(p0, c0 + row, c0 + row + cols);
+        words.fill(0, c0 + row + cols, c0 + row + w);
         if (!same) {
-          out.fill(t1[paper], c1 + row, c1 + row + cols);
-          out.fill(t2[paper], c2 + row, c2 + row + cols);
+          words.fill(p1, c1 + row, c1 + row + cols);
+          words.fill(0, c1 + row + cols, c1 + row + w);
+          words.fill(p2, c2 + row, c2 + row + cols);
+          words.fill(0, c2 + row + cols, c2 + row + w);
         }
       }
       const at = from + row;
-      for (let x = 0; x < cols; x++) {
-        if (words) while (x + 4 <= cols && ((at + x) & 3) === 0 && words[(at + x) >> 2] === -1) x += 4;
-        if (x >= cols) break;
+      const o = c0 + row;
+      // up to the first aligned word, then word by word, then the row's last pixels
+      let x = 0;
+      const head = quads ? Math.min(cols, (4 - (at & 3)) & 3) : cols;
+      const body = quads ? head + ((cols - head) & ~3) : cols;
+      for (; x < head; x++) {
         const v = levels[at + x];
-        if (v === paper) continue;
-        out[c0 + row + x] = t0[v];
-        if (!same) {
-          out[c1 + row + x] = t1[v];
-          out[c2 + row + x] = t2[v];
-        }
+        if (v !== paper) ink(o + x, v);
+      }
+      for (; x < body; x += 4) {
+        if (quads![(at + x) >> 2] === -1) continue;
+        const a = at + x;
+        const v0 = levels[a];
+        const v1 = levels[a + 1];
+        const v2 = levels[a + 2];
+        const v3 = levels[a + 3];
+        if (v0 !== paper) ink(o + x, v0);
+        if (v1 !== paper) ink(o + x + 1, v1);
+        if (v2 !== paper) ink(o + x + 2, v2);
+        if (v3 !== paper) ink(o + x + 3, v3);
+      }
+      for (; x < cols; x++) {
+        const v = levels[at + x];
+        if (v !== paper) ink(o + x, v);
       }
     }
     if (same) {
-      out.copyWithin(c1, c0, c0 + plane);
-      out.copyWithin(c2, c0, c0 + plane);
+      words.copyWithin(c1, c0, c0 + plane);
+      words.copyWithin(c2, c0, c0 + plane);
     }
   }
   return out;

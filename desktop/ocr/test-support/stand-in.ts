@@ -22,11 +22,23 @@ for (;;) {
   else if (w === 256) setTimeout(() => undefined, 1e9), await new Promise(() => undefined);
   else if (w === 288) process.exit(3);
   else if (w === 320) for (;;) {}
+  else if (w === 352 || w === 384) {
+    // the values i % 251 in two halves: a second apart, or the runner ends between them
+    const values = Buffer.from(Float32Array.from({ length: h * w }, (_, i) => i % 251).buffer);
+    send(Buffer.from([0]), int(4), int(1), int(1), int(h), int(w), values.subarray(0, values.length / 2));
+    if (w === 384) process.exit(3);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+    send(values.subarray(values.length / 2));
+  }
   else good([1, 1, h, w]);
 }
 `;
 
-/** A stand-in that answers each request with its own input: the floats as the runner received them, in the request's shape. */
+/**
+ * A stand-in that answers each request with its own input as the runner received it: the floats
+ * in the request's shape; for a grey request ("QOCG") its bytes after the head (the tables, the
+ * filled columns and the levels) as [1, bytes / 4] values.
+ */
 export const ECHO_RUNNER = String.raw`
 import { readSync, writeSync } from 'node:fs';
 const read = (n) => { const b = Buffer.alloc(n); let at = 0; while (at < n) { const k = readSync(0, b, at, n - at, null); if (k === 0) process.exit(0); at += k; } return b; };
@@ -35,6 +47,11 @@ writeSync(1, Buffer.from([0]));
 for (;;) {
   const head = read(21);
   const dims = [5, 9, 13, 17].map((o) => head.readInt32LE(o));
+  if (head.toString('latin1', 0, 4) === 'QOCG') {
+    const data = read(3072 + 4 * dims[0] + dims[0] * dims[2] * dims[3]);
+    writeSync(1, Buffer.concat([Buffer.from([0]), int(2), int(1), int(data.length / 4), data]));
+    continue;
+  }
   const data = read(dims.reduce((a, b) => a * b, 1) * 4);
   writeSync(1, Buffer.concat([Buffer.from([0]), int(4), ...dims.map(int), data]));
 }
