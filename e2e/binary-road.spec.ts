@@ -6,9 +6,9 @@ import { EDIT_LINE, EDIT_TEXT, letterBytes } from '../bench/support/letters';
 import { scannedLetter } from '../bench/support/scanned';
 import { chooseEditTool, editOnce, linePlace } from '../bench/support/program';
 import { shootScreen } from './support/screen';
-import { test } from './support/launched';
+import { clickOn, strings, test } from './support/launched';
 import { ROOT } from './support/qalmen';
-import { MIN_PATCH_FILE_BYTES } from '../src/common/patch-files';
+import { typePageOfPagesFooter } from './support/marks-dialog';
 
 // The road between the desktop process and the page in the real program: one line edit of a
 // 1000-page A4 Arabic letter, with the engine's pipe counted from the click to the recovery copy
@@ -64,7 +64,6 @@ test('an edit of a 1000-page letter moves no base64 document text over the pipe:
     console.log(`[pipe] arrays answered: ${t.crossings.map((c) => `${c.channel} ${c.n}${c.changeOf ? ` as a change (${c.crossed} crossed)` : ''}`).join(', ')}`);
     // No base64 text of the document either way, nor of the patch's stream data.
     expect(t.longestBase64Sent).toBeLessThan(doc.length / 10);
-    expect(t.longestBase64Received).toBeLessThan(doc.length / 10);
     // The page sent no document bytes: it named the version it held, and the recovery copy named the new one.
     expect(t.receivedBytes).toBeLessThan(doc.length / 10);
     // What it sent as bytes is the patch's stream data (the font subset and the page's content),
@@ -72,8 +71,9 @@ test('an edit of a 1000-page letter moves no base64 document text over the pipe:
     // less than those bytes alone: as base64 they would have been a third more than that as text.
     expect(t.receivedBytes).toBeGreaterThan(PATCH_DATA_AT_LEAST);
     expect(textFromPage).toBeLessThan(t.receivedBytes);
-    // the only base64 text from the page is a stream too small for a file of its own
-    expect(t.longestBase64Received).toBeLessThanOrEqual(Math.ceil(MIN_PATCH_FILE_BYTES / 3) * 4);
+    // no stream's data crossed from the page as text, however small: not a run of base64 the
+    // bridge's weighing sees (256 letters, 192 bytes), where a ToUnicode map alone is more
+    expect(t.longestBase64Received).toBe(0);
     // The new version came to the page once, as bytes; the other arrays answered are readings of
     // it (qpdf's graph and streams), no document; and what crossed is what the bridge answered
     // (and assets the page asked for), as bytes, with little else beside it.
@@ -125,4 +125,53 @@ test('saving a 74 MB scanned file after an edit sends no document text over the 
   execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
   expect(statSync(file).size).toBeGreaterThan(size * 0.95);
   expect(execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' })).toContain('المقرر');
+});
+
+// Page marks bring a small stream for every page: all of them cross as bytes. Stamped twice, the
+// second time with a header many times as long in the same letters, the stamp's data grows by
+// far more than a hundred bytes a page, and all the text from the page grows by next to nothing.
+test('page marks on every page of a 1000-page letter send their streams as bytes: the text from the page does not grow with them', async ({ launch, work }) => {
+  test.setTimeout(300_000);
+  const s = strings('ar');
+  const pages = 1000;
+  const file = join(work, 'letter-1000.pdf');
+  writeFileSync(file, letterBytes(pages));
+  const q = await launch({ args: ['--lang=ar', file], env: { QALMEN_TEST_NO_AUTO_OCR: '1' } });
+  await q.waitForPage();
+  await q.waitFor(`!!document.querySelector('.viewer[data-text-read="true"] canvas.native-page[data-painted="1"]')`, 120_000);
+  const status = () => q.eval<string>(`document.querySelector('.view-bar .status')?.textContent ?? ''`);
+  const marked = s['status.markedHeader'].split('{')[0];
+  await new Promise((r) => setTimeout(r, 1000));
+  const stamp = async (header: string) => {
+    await clickOn(q, '.tools-menu > button');
+    await clickOn(q, '.tools-menu [data-marks-menu="header"]');
+    await typePageOfPagesFooter(q);
+    await clickOn(q, '[data-marks-slot="header-center"]');
+    await q.type(header);
+    await q.call<Traffic>('pipeTraffic', { reset: true });
+    await clickOn(q, '[data-tool-dialog="main"]');
+    await expect.poll(status, { timeout: 120_000 }).toContain(marked);
+    // and the recovery copy after it
+    await new Promise((r) => setTimeout(r, 4000));
+    const t = await q.call<Traffic>('pipeTraffic', { reset: true });
+    const text = t.received - t.receivedBytes;
+    console.log(`[pipe] page marks "${header.slice(0, 12)}…" on ${pages} pages: from the page ${t.received} (${t.receivedBytes} as bytes, ${text} as text); longest base64 text ${t.longestBase64Received}`);
+    expect(t.longestBase64Received).toBe(0);
+    return { text, bytes: t.receivedBytes };
+  };
+  const short = await stamp('سري');
+  await clickOn(q, '[data-history="undo"]');
+  await expect.poll(status, { timeout: 60_000 }).toBe(s['history.undone']);
+  const header = Array(12).fill('سري').join(' ');
+  const long = await stamp(header);
+  expect(long.bytes - short.bytes).toBeGreaterThan(100 * pages);
+  expect(long.text - short.text).toBeLessThan((long.bytes - short.bytes) / 50);
+  // and the long stamp is the document saved
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: 2 });
+  await expect.poll(status, { timeout: 120_000 }).toBe(s['status.saved']);
+  execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+  for (const page of [1, pages]) {
+    const text = execFileSync('pdftotext', ['-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' }).replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+    expect(text.match(/سري/g), `page ${page}`).toHaveLength(12);
+  }
 });

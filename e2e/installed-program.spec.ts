@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stageProgram } from '../scripts/package-linux';
@@ -8,6 +8,8 @@ import { onePagePdf } from './support/launched';
 import { startOwnDisplay } from '../desktop/test-support/x-display';
 import { ROOT } from './support/qalmen';
 import { scannedLetter } from '../bench/support/scanned';
+import { EDIT_WORD } from '../bench/support/letters';
+import { linePlace } from '../bench/support/program';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -34,6 +36,17 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Bytes the process has read so far, from every file, pipe and socket it reads (the kernel's count). */
 const bytesRead = (pid: number): number => Number(/^rchar: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
 
+/** The process's read count once it has stopped reading: less than a megabyte in the last half second. */
+async function readingDone(pid: number): Promise<number> {
+  let last = bytesRead(pid);
+  for (;;) {
+    await sleep(500);
+    const now = bytesRead(pid);
+    if (now - last < 1024 * 1024) return now;
+    last = now;
+  }
+}
+
 async function until<T>(f: () => T | Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
@@ -46,6 +59,18 @@ async function until<T>(f: () => T | Promise<T>, what: string, ms = 60_000): Pro
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(250);
   }
+}
+
+/** A window's place and size on the screen, as the window manager has them. */
+function geometryOf(display: { xdotool(...args: string[]): string }, win: string): { x: number; y: number; width: number; height: number } {
+  return Object.fromEntries(
+    display
+      .xdotool('getwindowgeometry', '--shell', win)
+      .trim()
+      .split('\n')
+      .map((l) => l.split('='))
+      .map(([k, v]) => [k.toLowerCase(), Number(v)]),
+  ) as { x: number; y: number; width: number; height: number };
 }
 
 /** The share of a window's pixels that are near white and the share that are dark, from a PNG of the screen. */
@@ -87,14 +112,7 @@ test('the installed copy opens a PDF in its window, opens no test socket, and en
         const s = JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'));
         return Array.isArray(s.recent) && s.recent.includes(file);
       }, 'the document opened');
-      const g = Object.fromEntries(
-        display
-          .xdotool('getwindowgeometry', '--shell', win)
-          .trim()
-          .split('\n')
-          .map((l) => l.split('='))
-          .map(([k, v]) => [k.toLowerCase(), Number(v)]),
-      ) as { x: number; y: number; width: number; height: number };
+      const g = geometryOf(display, win);
       expect(g.width).toBeGreaterThan(400);
       // the page is painted: a white sheet with its dark line of text, inside the window
       const shot = await until(async () => {
@@ -145,8 +163,9 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
       await until(() => JSON.parse(readFileSync(join(home, 'qalmeno-data', 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
       await sleep(1000);
       // The launcher is the desktop process itself (it execs the program's Node): what it reads
-      // from here on, the engine's pipe among it, is counted by the kernel.
-      const readBefore = bytesRead(child.pid!);
+      // from here on, the engine's pipe among it, is counted by the kernel, once the reading of the
+      // file as it opened is over.
+      const readBefore = await readingDone(child.pid!);
       // Ctrl+Shift+S as a person presses it; the desktop's own save box comes, titled for its purpose
       await display.press(win, ['ctrl+shift+s']);
       const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
@@ -173,10 +192,146 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
       child.kill('SIGTERM');
       expect(await Promise.race([exited, sleep(30_000).then(() => 'still running')])).toBe(0);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      // a run that failed half way: asked to end as a person's quit asks, so its engine ends with
+      // it and leaves its profile alone, and killed only when it does not
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await Promise.race([exited, sleep(15_000)]);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
     }
   } finally {
     display.stop();
-    rmSync(work, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+/** The words tesseract reads in a part of a screen picture, each with its box on the screen. */
+function wordsOn(png: Buffer, g: { x: number; y: number; width: number; height: number }): { text: string; x: number; y: number; width: number; height: number }[] {
+  const crop = execFileSync('convert', ['png:-', '-crop', `${g.width}x${g.height}+${g.x}+${g.y}`, '+repage', '-resize', '300%', 'png:-'], { input: png, maxBuffer: 64 * 1024 * 1024 });
+  const tsv = execFileSync('tesseract', ['stdin', 'stdout', '-l', 'eng', '--psm', '11', 'tsv'], { input: crop, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, stdio: ['pipe', 'pipe', 'ignore'] });
+  return tsv
+    .split('\n')
+    .slice(1)
+    .map((l) => l.split('\t'))
+    .filter((c) => c.length >= 12 && c[11].trim() !== '' && Number(c[10]) > 30)
+    .map((c) => ({ text: c[11].trim(), x: g.x + Number(c[6]) / 3, y: g.y + Number(c[7]) / 3, width: Number(c[8]) / 3, height: Number(c[9]) / 3 }));
+}
+
+/** Where the painted sheet of the page in view stands on the screen: the longest run of columns
+ * that are mostly white down the window, its top where the white of its first column ends. */
+function sheetOf(png: Buffer, g: { x: number; y: number; width: number; height: number }): { x: number; y: number; width: number } {
+  const gray = execFileSync('convert', ['png:-', '-crop', `${g.width}x${g.height}+${g.x}+${g.y}`, '+repage', '-colorspace', 'gray', '-depth', '8', 'gray:-'], { input: png, maxBuffer: 64 * 1024 * 1024 });
+  const at = (x: number, y: number) => gray[y * g.width + x];
+  const from = Math.floor(g.height / 4);
+  const to = Math.floor((g.height * 3) / 4);
+  const white = (x: number) => {
+    let n = 0;
+    for (let y = from; y < to; y++) if (at(x, y) >= 250) n++;
+    return n / (to - from) > 0.5;
+  };
+  let best = { from: 0, to: 0 };
+  for (let x = 0; x < g.width; ) {
+    if (!white(x)) {
+      x++;
+      continue;
+    }
+    let end = x;
+    while (end < g.width && white(end)) end++;
+    if (end - x > best.to - best.from) best = { from: x, to: end };
+    x = end;
+  }
+  let top = Math.floor(g.height / 2);
+  while (top > 0 && at(best.from + 2, top - 1) >= 250) top--;
+  return { x: g.x + best.from, y: g.y + top, width: best.to - best.from };
+}
+
+// A line edit as a person makes it in the installed copy, without a test hook: the tools bar's
+// Edit text and the line found on the screen, clicked, the line's text typed over, Enter. From the
+// click to the recovery copy the desktop reads qpdf's new version (the document's size) and what
+// the page sends; the document's base64 alone would be more than all of it.
+const NEW_LINE = '20301';
+test('the installed copy edits a line of a 74 MB scan as a person does, and no text of the document crosses from the page', async () => {
+  test.setTimeout(300_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-edit-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const file = scannedLetter(home, 74 * 1024 * 1024);
+    const size = statSync(file).size;
+    const line = linePlace(file);
+    const data = join(home, 'qalmeno-data');
+    const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${data}`, file], { env: personEnv(home, display.env.DISPLAY), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (b) => (output += b));
+    child.stderr!.on('data', (b) => (output += b));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+      const g = geometryOf(display, win);
+      const shot = join(ROOT, '.test-results', 'installed-program-edit.png');
+      const screen = () => {
+        display.shoot(shot);
+        return readFileSync(shot);
+      };
+      // the page painted: its sheet stands in the window
+      const sheet = await until(() => {
+        const s = sheetOf(screen(), g);
+        return s.width > 200 ? s : undefined;
+      }, 'the painted page');
+      await sleep(1000);
+      const click = async (x: number, y: number) => {
+        display.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
+        display.xdotool('click', '1');
+        await sleep(300);
+      };
+      // the tools bar's Edit text, found by its words on the screen
+      const edit = await until(() => {
+        const words = wordsOn(screen(), { ...g, height: 200 });
+        // read as one word or as two side by side
+        return words.find((w, i) => w.text === 'Edittext' || (w.text === 'Edit' && words[i + 1]?.text === 'text' && Math.abs(words[i + 1].y - w.y) < w.height));
+      }, 'the Edit text button');
+      await click(edit.x + edit.width / 2, edit.y + edit.height / 2);
+      await sleep(500);
+      const readBefore = await readingDone(child.pid!);
+      // the line clicked where it stands on the sheet, its text replaced, Enter
+      const scale = sheet.width / line.width;
+      await click(sheet.x + line.x * scale, sheet.y + line.y * scale);
+      await sleep(1000);
+      // a number the page has no other of, in digits its font holds: keys of the keyboard's own map,
+      // where letters outside it are typed through a remapped key that drops letters on a busy machine
+      display.xdotool('key', '--clearmodifiers', 'ctrl+a');
+      display.xdotool('type', '--delay', '50', NEW_LINE);
+      display.xdotool('key', '--clearmodifiers', 'Return');
+      // the edit is done once the program keeps its recovery copy of the new version
+      await until(() => readdirSync(join(data, 'recovery')).some((n) => n.endsWith('.pdf')), 'the recovery copy', 120_000);
+      await sleep(2000);
+      const readInEdit = bytesRead(child.pid!) - readBefore;
+      console.log(`[installed] the desktop read ${readInEdit} bytes during a line edit of ${size}`);
+      expect(readInEdit, output).toBeLessThan(Math.ceil(size / 3) * 4);
+      await display.press(win, ['ctrl+s']);
+      const pageOne = () => execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+      await until(() => pageOne().includes(NEW_LINE), 'the edit saved', 120_000);
+      execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      // the line edited is gone, the others stand
+      expect(pageOne()).not.toContain(EDIT_WORD);
+      expect(pageOne()).toContain('مدينة جازان');
+      child.kill('SIGTERM');
+      expect(await Promise.race([exited, sleep(30_000).then(() => 'still running')])).toBe(0);
+    } finally {
+      // a run that failed half way: asked to end as a person's quit asks, so its engine ends with
+      // it and leaves its profile alone, and killed only when it does not
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await Promise.race([exited, sleep(15_000)]);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+    }
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }
 });

@@ -2,7 +2,7 @@
 // paths of the run's own files. No password, nor anything made from one, is ever in a list:
 // passwords reach qpdf in files of the private work folder (password file, job file).
 import { MAX_PAGES } from '../../src/common/channels';
-import { checkPatchFileNames, MAX_PATCH_FILE_BYTES, MAX_PATCH_FILES, patchFileName } from '../../src/common/patch-files';
+import { checkPatchFileNames, MAX_PATCH_FILE_BYTES, MAX_PATCH_FILES, patchForQpdf, type PatchFile } from '../../src/common/patch-files';
 
 export { MAX_PAGES };
 
@@ -221,16 +221,18 @@ export function listedPages(text: string): number {
 }
 
 /**
- * The stream data files an update brings beside its patch (`files`, the files' bytes back to
- * back, and `sizes`, each one's length), under the names the patch must give them; a patch that
- * names any other file is refused, so qpdf reads only what the page sent for this run.
+ * An update's patch as qpdf reads it, from the text and the stream data that crossed beside it
+ * (`files`, the data's bytes back to back, and `sizes`, each one's length): the text with the
+ * small data back in it as base64, and the larger data as files of the work folder under the
+ * names the text must give them. A text that names any other file is refused, so qpdf reads
+ * only what the page sent for this run.
  */
-export function patchFiles(args: Args): { name: string; bytes: Uint8Array }[] {
+export function patchForRun(args: Args): { json: string; files: PatchFile[] } {
   const json = args.json as string;
   const { files, sizes } = args;
   if (files === undefined && sizes === undefined) {
     checkPatchFileNames(json, 0);
-    return [];
+    return { json, files: [] };
   }
   if (!(files instanceof Uint8Array) || !Array.isArray(sizes)) throw new Error('update: data files without their sizes');
   if (sizes.length > MAX_PATCH_FILES) throw new Error(`update: more than ${MAX_PATCH_FILES} data files`);
@@ -241,9 +243,7 @@ export function patchFiles(args: Args): { name: string; bytes: Uint8Array }[] {
     total += n;
   }
   if (total !== files.length) throw new Error('update: data file sizes do not add up');
-  checkPatchFileNames(json, sizes.length);
-  let at = 0;
-  return (sizes as number[]).map((n, i) => ({ name: patchFileName(i), bytes: files.subarray(at, (at += n)) }));
+  return patchForQpdf(json, files, sizes as number[]);
 }
 
 export function buildArgs(op: string, args: Args, files: RunFiles): string[] {

@@ -116,35 +116,67 @@ describe('operations that answer a new file', () => {
     expect(pageTexts(out)).toEqual(pages('Changed', 2, 3, 4, 5));
   });
 
-  it('update with its stream data as files writes the very file the same patch with the data inline writes', async () => {
-    // page 1 gets new content and a picture, page 2 new deflated content
+  it('update with its stream data as bytes writes the very file the same patch with the data inline writes, only the large data as files', async () => {
+    // page 1 gets new content and a picture, page 2 new deflated content, page 3 a short content
+    // and page 4 an empty one
     const picture = new Uint8Array(64 * 64 * 3).map((_, i) => (i * 37 + (i >> 7)) & 255);
-    // each stream large enough to travel as a file, a comment of scattered digits making up the size
+    // a comment of scattered digits making up the size
     const digits = (n: number) => Array.from({ length: n }, (_, i) => ((i * 7919) % 10007).toString(16)).join('');
     const one = `q 100 0 0 100 72 500 cm /Im1 Do Q BT /F1 24 Tf 72 720 Td (Changed) Tj ET\n% ${digits(800)}\n`;
     const two = deflateSync(Buffer.from(`BT /F1 24 Tf 72 720 Td (Second) Tj ET\n% ${digits(2000)}\n`));
+    const three = 'BT /F1 24 Tf 72 720 Td (Third) Tj ET';
     const resources = { '/Font': { '/F1': '3 0 R' }, '/XObject': { '/Im1': '15 0 R' } };
     const entries = {
       'obj:4 0 R': { stream: { dict: {}, data: Buffer.from(one).toString('base64') } },
       'obj:5 0 R': { value: { '/Type': '/Page', '/Parent': '2 0 R', '/MediaBox': [0, 0, 612, 792], '/Resources': resources, '/Contents': '4 0 R' } },
       'obj:6 0 R': { stream: { dict: { '/Filter': '/FlateDecode' }, data: two.toString('base64') } },
+      'obj:8 0 R': { stream: { dict: {}, data: Buffer.from(three).toString('base64') } },
+      'obj:10 0 R': { stream: { dict: {}, data: '' } },
       'obj:15 0 R': { stream: { dict: { '/Type': '/XObject', '/Subtype': '/Image', '/Width': 64, '/Height': 64, '/ColorSpace': '/DeviceRGB', '/BitsPerComponent': 8 }, data: Buffer.from(picture).toString('base64') } },
     };
     const json = JSON.stringify({ qpdf: [{ jsonversion: 2, pushedinheritedpageresources: false, calledgetallpages: false, maxobjectid: 15 }, entries] });
     const sent = withPatchFiles({ json });
-    expect(sent.sizes).toEqual([one.length, two.length, picture.length]);
+    // every stream's data crosses as bytes, whatever its size
+    expect(sent.sizes).toEqual([one.length, two.length, three.length, 0, picture.length]);
     expect(String(sent.json)).not.toMatch(/"data"/);
-    const inline = asBytes(await ops.pageOp('update', { json }, five));
-    const files = asBytes(await ops.pageOp('update', sent, five));
-    // qpdf makes /ID afresh for every file it writes (from the time, for a file without one);
-    // all else is the same, byte for byte
-    const withoutId = (b: Uint8Array) => Buffer.from(b).toString('latin1').replace(/\/ID \[<[0-9a-f]{32}><[0-9a-f]{32}>\]/, '/ID []');
-    expect(files.length).toBe(inline.length);
-    expect(withoutId(files)).toBe(withoutId(inline));
-    expect(qpdfCheck(files)).toBe(0);
-    expect(pageTexts(files)).toEqual(pages('Changed', 'Second', 3, 4, 5));
-    await ops.settled();
-    expect(prog.leftovers()).toEqual([]);
+    // what qpdf finds in the work folder when it runs the update
+    const runner = createQpdfRunner({ programRoot: prog.root, hooksOn: false });
+    const found: { names: string[]; patch: string }[] = [];
+    const watched = createPageOps({
+      programRoot: prog.root,
+      hooksOn: false,
+      bases: [prog.work],
+      runner: {
+        ...runner,
+        run(qpdf, args, limit, folder) {
+          if (folder && args.some((a) => a.startsWith('--update-from-json='))) {
+            found.push({ names: readdirSync(folder).sort(), patch: readFileSync(join(folder, 'update.json'), 'utf8') });
+          }
+          return runner.run(qpdf, args, limit, folder);
+        },
+      },
+    });
+    try {
+      const inline = asBytes(await watched.pageOp('update', { json }, five));
+      const files = asBytes(await watched.pageOp('update', sent, five));
+      // qpdf makes /ID afresh for every file it writes (from the time, for a file without one);
+      // all else is the same, byte for byte
+      const withoutId = (b: Uint8Array) => Buffer.from(b).toString('latin1').replace(/\/ID \[<[0-9a-f]{32}><[0-9a-f]{32}>\]/, '/ID []');
+      expect(files.length).toBe(inline.length);
+      expect(withoutId(files)).toBe(withoutId(inline));
+      expect(qpdfCheck(files)).toBe(0);
+      expect(pageTexts(files)).toEqual(pages('Changed', 'Second', 'Third', '', 5));
+      // the short and the empty data went back into qpdf's JSON as base64, the rest as files
+      expect(found[1].names).toEqual(['data-0.bin', 'data-1.bin', 'data-4.bin', 'in.pdf', 'update.json']);
+      const handed = JSON.parse(found[1].patch).qpdf[1];
+      expect(handed['obj:8 0 R'].stream).toEqual(entries['obj:8 0 R'].stream);
+      expect(handed['obj:10 0 R'].stream).toEqual({ dict: {}, data: '' });
+      expect(handed['obj:15 0 R'].stream.datafile).toBe('data-4.bin');
+      await watched.settled();
+      expect(readdirSync(prog.work).filter((n) => n.startsWith('tarseldoc-'))).toEqual([]);
+    } finally {
+      watched.dispose();
+    }
   });
 
   it('scrub drops the information dictionary and the XMP metadata, unpacks object streams and passes qpdf --check', async () => {

@@ -22,7 +22,7 @@ import {
   listedPages,
   MAX_PAGES,
   password,
-  patchFiles,
+  patchForRun,
   protectJob,
   withRealCount,
   type Args,
@@ -85,8 +85,8 @@ interface Prepared {
   secret: string | null;
   encrypt: EncryptSettings | null;
   other: Uint8Array | null;
-  // an update's stream data, each file as the desktop names it in the work folder
-  patchFiles: { name: string; bytes: Uint8Array }[];
+  // an update's patch as qpdf reads it, and its stream data files as named in the work folder
+  patch: ReturnType<typeof patchForRun> | null;
 }
 
 function filesIn(folder: string): RunFiles {
@@ -112,7 +112,7 @@ export function createPageOps(deps: PageOpsDeps) {
   const leaving = createLeavingFolders();
 
   function prepare(op: string, args: Args): Prepared {
-    const p: Prepared = { secret: null, encrypt: null, other: null, patchFiles: [] };
+    const p: Prepared = { secret: null, encrypt: null, other: null, patch: null };
     if (op === 'decrypt' || op === 'protect' || (op === 'encryption' && args.password !== undefined)) {
       p.secret = password(args.password);
     }
@@ -127,7 +127,7 @@ export function createPageOps(deps: PageOpsDeps) {
     }
     if (op === 'insert') p.other = blankPdf(args.width, args.height);
     if (op === 'update' && typeof args.json !== 'string') throw new Error('bad patch');
-    if (op === 'update') p.patchFiles = patchFiles(args);
+    if (op === 'update') p.patch = patchForRun(args);
     // The argument checks run now too, so a bad request writes no file at all.
     buildArgs(op, args, filesIn('/'));
     return p;
@@ -141,8 +141,10 @@ export function createPageOps(deps: PageOpsDeps) {
         await writePrivate(files.input, bytes);
       }
       if (p.other) await writePrivate(files.other, p.other);
-      if (op === 'update') await writePrivate(files.update, args.json as string);
-      for (const f of p.patchFiles) await writePrivate(join(files.folder, f.name), f.bytes);
+      if (p.patch) {
+        await writePrivate(files.update, p.patch.json);
+        for (const f of p.patch.files) await writePrivate(join(files.folder, f.name), f.bytes);
+      }
       // The password alone, UTF-8, no line end: qpdf reads the file's first line.
       if (p.secret !== null && op !== 'protect') await writePrivate(files.secret, p.secret);
       if (p.encrypt) await writePrivate(files.job, JSON.stringify(encryptJob(p.encrypt, files)));

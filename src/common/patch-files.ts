@@ -1,17 +1,18 @@
-// A graph patch's stream data as files beside its text. qpdf's JSON holds a stream's new bytes
+// A graph patch's stream data as bytes beside its text. qpdf's JSON holds a stream's new bytes
 // either as base64 text ("data") or as the name of a file that holds them ("datafile"). The page
-// writes "data"; before the patch crosses to the desktop process the bytes are taken out of the
-// text and sent as bytes, the text naming each by a file name of the run's own, and the desktop
-// writes those files into the run's work folder, where qpdf reads them. Both sides share the
+// writes "data"; before the patch crosses to the desktop process the bytes of every stream are
+// taken out of the text and sent as bytes, back to back, the text naming each by a file name of
+// the run's own. The desktop hands qpdf the small ones back inside its JSON as "data" and writes
+// the others as files into the run's work folder, where qpdf reads them. Both sides share the
 // names and the bounds here.
 import { base64ToBytes, bytesToBase64 } from './bridge-wire';
 
 // Files one patch may bring, and their bytes in all (a document's own bound).
 export const MAX_PATCH_FILES = 20_000;
 export const MAX_PATCH_FILE_BYTES = 500 * 1024 * 1024;
-// A stream of fewer bytes stays in the text: a file of its own, made, read by qpdf and removed,
-// costs more than its text does (a stamp on every page of a long document brings a small stream a
-// page), where past this size qpdf's reading of base64 inside its JSON costs more than the file.
+// A stream of fewer bytes goes to qpdf inside its JSON: a file of its own, made, read by qpdf and
+// removed, costs more than qpdf's reading of its base64 does (a stamp on every page of a long
+// document brings a small stream a page), where past this size the file costs less.
 export const MIN_PATCH_FILE_BYTES = 2048;
 
 /** The name of file `index` of a patch, relative to the run's work folder (qpdf's working folder). */
@@ -33,9 +34,8 @@ const DATAFILE_KEY = '"datafile":"';
 
 /**
  * The patch with the base64 "data" of its streams moved into files, or null when it has none to
- * move. Data that is not strict base64 stays where it is (qpdf reads it as before), and so do
- * streams under MIN_PATCH_FILE_BYTES and whatever would pass the bounds, so a patch is never
- * refused for its size here.
+ * move. Data that is not strict base64 stays where it is (qpdf reads it as before), and so does
+ * whatever would pass the bounds, so a patch is never refused for its size here.
  */
 export function movePatchData(json: string): PatchWithFiles | null {
   const parts: string[] = [];
@@ -49,7 +49,7 @@ export function movePatchData(json: string): PatchWithFiles | null {
     if (end < 0) break;
     // the bytes the text holds, when it is strict base64 (the decoding below tells)
     const size = ((end - from) / 4) * 3 - (json.charCodeAt(end - 1) === 0x3d ? (json.charCodeAt(end - 2) === 0x3d ? 2 : 1) : 0);
-    if (size < MIN_PATCH_FILE_BYTES || pieces.length >= MAX_PATCH_FILES || total + size > MAX_PATCH_FILE_BYTES) continue;
+    if (pieces.length >= MAX_PATCH_FILES || total + size > MAX_PATCH_FILE_BYTES) continue;
     const bytes = base64ToBytes(json.slice(from, end));
     if (!bytes) continue;
     parts.push(json.slice(last, at), DATAFILE_KEY, patchFileName(pieces.length), '"');
@@ -96,13 +96,63 @@ export function patchWithDataInline(args: Record<string, unknown>): string {
  * Throws on any other value, and on a text whose strings do not end.
  */
 export function checkPatchFileNames(json: string, count: number): void {
+  namedFiles(json, count);
+}
+
+/** A file a patch text names: the key and its value, from `from` up to `to`, and the file's index. */
+interface Naming {
+  from: number;
+  to: number;
+  index: number;
+}
+
+/** One file of the run's work folder, as the desktop writes it for qpdf. */
+export interface PatchFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * The patch as qpdf is handed it, from the text and the files that crossed with it (their bytes
+ * back to back in `files`, each one's length in `sizes`; both already checked against the
+ * bounds): a file under MIN_PATCH_FILE_BYTES goes back into the text as base64 "data", a larger
+ * one is kept as a file under the name `patchFileName` gives it. Every naming is checked as
+ * `checkPatchFileNames` does; the names the text gave are never used, only their indexes.
+ */
+export function patchForQpdf(json: string, files: Uint8Array, sizes: readonly number[]): { json: string; files: PatchFile[] } {
+  const namings = namedFiles(json, sizes.length);
+  if (!namings.length) return { json, files: [] };
+  const starts = new Array<number>(sizes.length + 1);
+  starts[0] = 0;
+  for (let i = 0; i < sizes.length; i++) starts[i + 1] = starts[i] + sizes[i];
+  const parts: string[] = [];
+  const written = new Map<number, PatchFile>();
+  let last = 0;
+  for (const { from, to, index } of namings) {
+    parts.push(json.slice(last, from));
+    const bytes = files.subarray(starts[index], starts[index + 1]);
+    if (bytes.length < MIN_PATCH_FILE_BYTES) parts.push(DATA_KEY, bytesToBase64(bytes), '"');
+    else {
+      const name = patchFileName(index);
+      if (!written.has(index)) written.set(index, { name, bytes });
+      parts.push(DATAFILE_KEY, name, '"');
+    }
+    last = to;
+  }
+  parts.push(json.slice(last));
+  return { json: parts.join(''), files: [...written.values()] };
+}
+
+// Every naming of a file in the text, in order, each checked against the `count` files sent.
+function namedFiles(json: string, count: number): Naming[] {
+  const out: Naming[] = [];
   // A key can only read "datafile" when it is written so, or with an escape of its letters.
-  if (!json.includes('datafile') && !json.includes('\\u')) return;
+  if (!json.includes('datafile') && !json.includes('\\u')) return out;
   const n = json.length;
   let i = 0;
   for (;;) {
     const start = json.indexOf('"', i);
-    if (start < 0) return;
+    if (start < 0) return out;
     const end = stringEnd(json, start);
     let j = end + 1;
     while (j < n && isBlank(json.charCodeAt(j))) j++;
@@ -116,6 +166,7 @@ export function checkPatchFileNames(json: string, count: number): void {
     const valueEnd = stringEnd(json, j);
     const m = FILE_NAME.exec(decoded(json.slice(j, valueEnd + 1)));
     if (!m || Number(m[1]) >= count) throw new Error('bad patch: a data file not sent with it');
+    out.push({ from: start, to: valueEnd + 1, index: Number(m[1]) });
     i = valueEnd + 1;
   }
 }
