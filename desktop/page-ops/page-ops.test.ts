@@ -11,7 +11,7 @@ import { blankPdf, createPageOps, registerPageOps, type PageOps } from './page-o
 import { createQpdfRunner } from './qpdf-run';
 import { CHANNELS, accepts } from '../../src/common/channels';
 import { testPageOps, type TestProgram } from './qpdf-testing';
-import { withPatchFiles } from '../../src/common/patch-files';
+import { MAX_PATCH_FILES, withPatchFiles } from '../../src/common/patch-files';
 import { deflateSync } from 'node:zlib';
 
 let site: Awaited<ReturnType<typeof testPageOps>>;
@@ -388,7 +388,7 @@ function dataFileRefusals(): Array<[string, () => unknown, string]> {
     ['data files without their sizes', update({ files: new Uint8Array(3) }), 'update: data files without their sizes'],
     ['data file sizes that do not add up', update({ files: new Uint8Array(3), sizes: [2] }), 'update: data file sizes do not add up'],
     ['a data file size that is not a count', update({ files: new Uint8Array(3), sizes: [1.5, 1.5] }), 'update: bad data file size'],
-    ['one data file more than the bound', update({ files: new Uint8Array(0), sizes: new Array(20_001).fill(0) }), 'update: more than 20000 data files'],
+    ['one data file more than the bound', update({ files: new Uint8Array(0), sizes: new Array(MAX_PATCH_FILES + 1).fill(0) }), `update: more than ${MAX_PATCH_FILES} data files`],
     ['data files one byte over 500 MiB', () => { const files = Buffer.allocUnsafe(500 * 1024 * 1024 + 1); return { op: 'update', args: { json: named('data-0.bin'), files, sizes: [files.length] }, bytes: five }; }, 'update: data files past 500 MiB in all'],
   ];
 }

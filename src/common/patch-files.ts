@@ -7,8 +7,9 @@
 // names and the bounds here.
 import { base64ToBytes, bytesToBase64 } from './bridge-wire';
 
-// Files one patch may bring, and their bytes in all (a document's own bound).
-export const MAX_PATCH_FILES = 20_000;
+// Pieces of stream data one patch may bring (a stamp on every page of a 200,000-page document), and
+// their bytes in all (a document's own bound).
+export const MAX_PATCH_FILES = 200_000;
 export const MAX_PATCH_FILE_BYTES = 500 * 1024 * 1024;
 // A stream of fewer bytes goes to qpdf inside its JSON: a file of its own, made, read by qpdf and
 // removed, costs more than qpdf's reading of its base64 does (a stamp on every page of a long
