@@ -27,7 +27,9 @@ const LETTER = join(ROOT, 'src/engine/native/fixtures/letters/ministry-letter.pd
 const best = (xs: number[]) => Math.min(...xs);
 
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-ocr-'));
-const qpdf = await startQpdf();
+// The desktop side as the program runs it: after each run of qpdf the next run's work folder and
+// sandbox are made ahead, kept for a minute (here the graph's reading just before leaves them).
+const qpdf = await startQpdf({ preStart: true });
 try {
   const { lines } = scanAndRead(LETTER);
   const pageLines = ocrLinesToPage(lines, SCAN_DPI / 72).lines;
