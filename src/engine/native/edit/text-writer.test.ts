@@ -197,6 +197,21 @@ describe('numbers and wrapping', () => {
     expect(fourDecimals(x)).toBe(four);
   });
 
+  it('writes two and four decimals as the rounded number reads back, over every magnitude', () => {
+    let seed = 5;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const xs = [0.005, -0.005, 0.015, 1.005, 1.00005, -1.00005, 1234567.125, 1e13 + 0.5, 2e15, -3e16];
+    for (let i = 0; i < 5000; i++) xs.push((next() - 0.5) * 10 ** Math.floor(next() * 16));
+    const reads = (x: number, places: number) => {
+      const r = Math.floor(x * 10 ** places + 0.5 + 1e-9) / 10 ** places;
+      return r === 0 ? '0' : String(Number(r.toFixed(places)));
+    };
+    for (const x of xs) {
+      expect(twoDecimals(x), String(x)).toBe(reads(x, 2));
+      expect(fourDecimals(x), String(x)).toBe(reads(x, 4));
+    }
+  });
+
   it('wraps greedily and keeps a word wider than the line alone', () => {
     const m = (t: string) => t.length;
     expect(wrapWords('aa bb  cc dddddddd e', 5, m)).toEqual(['aa bb', 'cc', 'dddddddd', 'e']);

@@ -221,6 +221,10 @@ describe('the OCR span', () => {
       const [span] = readOcrSpans(`${marker}\nBT ET\nEMC`);
       expect(span).toMatchObject(want);
     }
+    // the marker as written: numbers of at most four decimals, no "-0", upper-case hex of every code unit
+    expect(ocrSpanOpening('1x0', [{ rect: [-0.00004, 10.5, -2.5, 100.12346], hex: utf16Hex('\u0627\u00e9\u0001') }], [0, 0, 50.5, 12.30001],
+      [1, 2, 3, 4, 5, 6, 7, 8e10], { flags: '01', words: [{ rect: [0.1, -1e-7, 1000000, 3], hex: utf16Hex('\u0661\u0662') }] }))
+      .toBe('/QalmenOcr <</F (10) /U [0 10.5 -2.5 100.1235] /W [<FEFF062700E90001>] /B [0 0 50.5 12.3] /Q [1 2 3 4 5 6 7 80000000000] /T (01) /D [0.1 0 1000000 3] /X [<FEFF06610662>]>> BDC');
     expect(readOcrSpans('/QalmenOcr BDC BT ET EMC /QalmenOcr BMC EMC')).toEqual([]);
     expect(ocrSubsetTag(10)).toBe('NJNCSN');
     // the layer's fonts are known by their tags whatever number made them
