@@ -176,6 +176,16 @@ describe('writeGlyphRun', () => {
     expect(r.out.includes('TarselDocInk')).toBe(ink);
   });
 
+  it('writes each run at its own size and place, one after another, with its outlines drawn at that size', () => {
+    const enc = cidEncoding(blankGlyph(font, shape));
+    const at = (size: number, text = 'ب') => writeGlyphRun(shape(font, text), { fontName: 'F', size, matrix: [1, 0, 0, 1, 10, 20], encoding: enc, font });
+    const sizes = [12, 12.004, 9.5, 12, 0.001, NaN, 3].map((size) => /\/F (\S+) Tf/.exec(at(size))![1]);
+    expect(sizes).toEqual(['12', '12', '9.5', '12', '0', '0', '3']);
+    // the width of a fatha's ink line follows the size the run is written at
+    expect([30, 60].map((size) => /\n(\S+) w\n/.exec(at(size, 'بَ'))![1])).toEqual(['1', '2']);
+    expect(at(18, 'ab')).toContain('/F 18 Tf 1 0 0 1 10 20 Tm\n<');
+  });
+
   it('turns quadratic contours into cubic path operators', () => {
     const path = outlinePath(
       { contours: [[{ x: 0, y: 0, on: true }, { x: 100, y: 100, on: false }, { x: 200, y: 0, on: true }]], bbox: { xMin: 0, yMin: 0, xMax: 200, yMax: 100 } },

@@ -120,8 +120,15 @@ export function outlinePath(outline: GlyphOutline, map: (x: number, y: number) =
 
 const PAINT: Record<number, string> = { 0: 'f', 4: 'f', 1: 'S', 5: 'S', 2: 'B', 6: 'B' };
 
+// The size last written and its text: the runs of one line, one word each, share it.
+let lastSize = { size: NaN, value: 0, text: '0' };
+
 export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
-  const s = Number(twoDecimals(o.size));
+  if (!Object.is(lastSize.size, o.size)) {
+    const value = Number(twoDecimals(o.size));
+    lastSize = { size: o.size, value, text: String(value) };
+  }
+  const { value: s, text: sizeText } = lastSize;
   const k = 1000 / run.upem;
   const mode = o.mode ?? 0;
   const blank = o.encoding.blank;
@@ -138,9 +145,11 @@ export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
     if (g.dir === 'rtl' && chars.length === 1) chars = [mirrorChar(chars[0])];
     if (Math.abs(rise) < RISE_LIMIT && chars.length > 0 && !allMarks(chars)) {
       const lead = g.dir === 'rtl' ? chars[chars.length - 1] : chars[0];
-      const others = g.dir === 'rtl' ? chars.slice(0, -1).reverse() : chars.slice(1);
       cells.push({ gid: g.gid, text: lead, pos: origin, mark: isMark(lead) });
-      for (const ch of others) cells.push({ gid: blank, text: ch, mark: isMark(ch) });
+      if (chars.length > 1) {
+        const others = g.dir === 'rtl' ? chars.slice(0, -1).reverse() : chars.slice(1);
+        for (const ch of others) cells.push({ gid: blank, text: ch, mark: isMark(ch) });
+      }
       continue;
     }
     outlines.push({ gid: g.gid, origin, rise });
@@ -186,7 +195,7 @@ export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
   const h = cells.length ? (cells[0].pos! * s) / 1000 : 0;
   const m = o.matrix;
   const moved: Matrix = [m[0], m[1], m[2], m[3], m[4] + h * m[0], m[5] + h * m[1]];
-  let text = `0 Tc 0 Tw 100 Tz 0 Ts ${mode} Tr /${o.fontName} ${s} Tf ${matrixText(moved)} Tm\n`;
+  let text = `0 Tc 0 Tw 100 Tz 0 Ts ${mode} Tr /${o.fontName} ${sizeText} Tf ${matrixText(moved)} Tm\n`;
   if (codes) text += `<${codes}> Tj`;
   const paint = PAINT[mode];
   if (outlines.length && paint) {
