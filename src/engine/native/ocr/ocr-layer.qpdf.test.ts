@@ -152,6 +152,19 @@ describe('the invisible text layer', () => {
     expect((content.match(/\bTj\b/gu) ?? []).length).toBeGreaterThanOrEqual(11);
   });
 
+  it('records a line\'s corners only when it has four, each two finite numbers', async () => {
+    const corners = (quad: unknown) => ({ ...LATIN, quad: quad as OcrPageLine['quad'] });
+    // a corner left out of its array, a corner that is no number, three corners, four good ones
+    const holed: [number, number][] = [[60, 200], [300, 200], [300, 224]];
+    holed.length = 4;
+    const lines = [corners(holed), corners([[60, 200], [300, 200], [300, Number.NaN], [60, 224]]), corners([[60, 200], [300, 200], [300, 224]]), corners([[60, 200], [300, 200], [300, 224], [60, 224]])];
+    const { editor, bytes } = await editorFor(scan());
+    expect(await editor.ocrLayer([{ page: 1, lines }])).toEqual({ written: 1, skipped: [] });
+    qpdfCheck(bytes());
+    const markers = (await contentOf(bytes())).split('\n').filter((l) => l.startsWith('/QalmenOcr'));
+    expect(markers.map((m) => /\/Q \[([^\]]*)\]/.exec(m)?.[1] ?? null)).toEqual([null, null, null, '60 600 300 600 300 576 60 576']);
+  });
+
   it('skips a page beyond the count and a page that already has a layer; a page without any line text is left as it was', async () => {
     const { editor, bytes } = await editorFor(scan());
     await editor.ocrLayer([{ page: 1, lines: [LATIN] }]);
