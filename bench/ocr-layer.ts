@@ -23,11 +23,15 @@ const { ocrLinesToPage } = await page('src/engine/native/ocr-ui/ocr-lines.ts');
 const { scanAndRead, SCAN_DPI } = await page('src/engine/native/ocr-ui/test-support/scans.ts');
 
 const RUNS = Number(process.argv[2] ?? 3);
+// What the bench leaves between the document's reading and the layer's writing.
+const RECOGNITION_MS = 500;
 const LETTER = join(ROOT, 'src/engine/native/fixtures/letters/ministry-letter.pdf');
 const best = (xs: number[]) => Math.min(...xs);
 
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-ocr-'));
-const qpdf = await startQpdf();
+// The desktop side as the program runs it: after each run of qpdf the next run's work folder and
+// sandbox are made ahead, kept for a minute (here the graph's reading just before leaves them).
+const qpdf = await startQpdf({ preStart: true });
 try {
   const { lines } = scanAndRead(LETTER);
   const pageLines = ocrLinesToPage(lines, SCAN_DPI / 72).lines;
@@ -45,6 +49,9 @@ try {
       // reads the open version's graph: by the time a recognition writes its layer the service
       // holds it, so the layer's wait starts from there.
       await made.editor.ocrPresent();
+      // The recognition of the pages runs between that reading and the layer's writing (more
+      // than half a second a page): the desktop's runs of qpdf are idle meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, RECOGNITION_MS));
       const t = performance.now();
       await made.editor.ocrLayer(Array.from({ length: pages }, (_, i) => ({ page: i + 1, lines: pageLines })));
       layers.push(performance.now() - t);

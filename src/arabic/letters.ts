@@ -62,7 +62,15 @@ export const MIRROR_PAIRS: ReadonlyMap<string, string> = (() => {
   return m;
 })();
 
+// The code units that have a mirror: a writer asks of every character of a right-to-left run.
+const MIRRORED = (() => {
+  const m = new Uint8Array(0x10000);
+  for (const ch of MIRROR_PAIRS.keys()) if (ch.length === 1) m[ch.charCodeAt(0)] = 1;
+  return m;
+})();
+
 export function mirrorChar(ch: string): string {
+  if (ch.length === 1 && !MIRRORED[ch.charCodeAt(0)]) return ch;
   return MIRROR_PAIRS.get(ch) ?? ch;
 }
 

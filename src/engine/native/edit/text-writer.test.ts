@@ -176,6 +176,16 @@ describe('writeGlyphRun', () => {
     expect(r.out.includes('TarselDocInk')).toBe(ink);
   });
 
+  it('writes each run at its own size and place, one after another, with its outlines drawn at that size', () => {
+    const enc = cidEncoding(blankGlyph(font, shape));
+    const at = (size: number, text = 'ب') => writeGlyphRun(shape(font, text), { fontName: 'F', size, matrix: [1, 0, 0, 1, 10, 20], encoding: enc, font });
+    const sizes = [12, 12.004, 9.5, 12, 0.001, NaN, 3].map((size) => /\/F (\S+) Tf/.exec(at(size))![1]);
+    expect(sizes).toEqual(['12', '12', '9.5', '12', '0', '0', '3']);
+    // the width of a fatha's ink line follows the size the run is written at
+    expect([30, 60].map((size) => /\n(\S+) w\n/.exec(at(size, 'بَ'))![1])).toEqual(['1', '2']);
+    expect(at(18, 'ab')).toContain('/F 18 Tf 1 0 0 1 10 20 Tm\n<');
+  });
+
   it('turns quadratic contours into cubic path operators', () => {
     const path = outlinePath(
       { contours: [[{ x: 0, y: 0, on: true }, { x: 100, y: 100, on: false }, { x: 200, y: 0, on: true }]], bbox: { xMin: 0, yMin: 0, xMax: 200, yMax: 100 } },
@@ -195,6 +205,21 @@ describe('numbers and wrapping', () => {
   ])('%s -> %s / %s', (x, two, four) => {
     expect(twoDecimals(x)).toBe(two);
     expect(fourDecimals(x)).toBe(four);
+  });
+
+  it('writes two and four decimals as the rounded number reads back, over every magnitude', () => {
+    let seed = 5;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const xs = [0.005, -0.005, 0.015, 1.005, 1.00005, -1.00005, 1234567.125, 1e13 + 0.5, 2e15, -3e16];
+    for (let i = 0; i < 5000; i++) xs.push((next() - 0.5) * 10 ** Math.floor(next() * 16));
+    const reads = (x: number, places: number) => {
+      const r = Math.floor(x * 10 ** places + 0.5 + 1e-9) / 10 ** places;
+      return r === 0 ? '0' : String(Number(r.toFixed(places)));
+    };
+    for (const x of xs) {
+      expect(twoDecimals(x), String(x)).toBe(reads(x, 2));
+      expect(fourDecimals(x), String(x)).toBe(reads(x, 4));
+    }
   });
 
   it('wraps greedily and keeps a word wider than the line alone', () => {

@@ -5,7 +5,7 @@
 // program would have written for a run) stand on it, so it sits with the written fonts.
 import { mirrorChar } from '../../../arabic/letters';
 import { INK_TAG } from '../pdf/content-interpret';
-import { matrixText, type Matrix } from '../pdf/matrix';
+import { DECIMAL_LIMIT, decimalText, matrixText, type Matrix } from '../pdf/matrix';
 import { glyphOutline, type GlyphOutline } from './font-program';
 import type { ShapedRun } from './shape';
 import type { CidEncoding } from './written-font';
@@ -28,14 +28,17 @@ function fixed(x: number, places: number): string {
   if (!Number.isFinite(x)) return '0';
   const f = 10 ** places;
   // Halves go upwards; the small nudge keeps 2.675 (stored as 2.67499...) from going down.
-  const r = Math.floor(x * f + 0.5 + 1e-9) / f;
-  if (r === 0) return '0';
+  const k = Math.floor(x * f + 0.5 + 1e-9);
+  // k / f printed to its places reads back as k / f itself, so its text is that quotient's
+  if (k < DECIMAL_LIMIT && k > -DECIMAL_LIMIT) return decimalText(k, places);
+  const r = k / f;
   return String(Number(r.toFixed(places)));
 }
 export const twoDecimals = (x: number): string => fixed(x, 2);
 export const fourDecimals = (x: number): string => fixed(x, 4);
 
-const hex4 = (n: number) => n.toString(16).padStart(4, '0');
+const HEX2 = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const hex4 = (n: number) => (n >= 0 && n <= 0xffff && Number.isInteger(n) ? HEX2[n >> 8] + HEX2[n & 0xff] : n.toString(16).padStart(4, '0'));
 
 /** "feff" and four hex digits per UTF-16 unit: the /T of a TarselDocText span. */
 export function logicalHex(text: string): string {
@@ -117,8 +120,15 @@ export function outlinePath(outline: GlyphOutline, map: (x: number, y: number) =
 
 const PAINT: Record<number, string> = { 0: 'f', 4: 'f', 1: 'S', 5: 'S', 2: 'B', 6: 'B' };
 
+// The size last written and its text: the runs of one line, one word each, share it.
+let lastSize = { size: NaN, value: 0, text: '0' };
+
 export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
-  const s = Number(twoDecimals(o.size));
+  if (!Object.is(lastSize.size, o.size)) {
+    const value = Number(twoDecimals(o.size));
+    lastSize = { size: o.size, value, text: String(value) };
+  }
+  const { value: s, text: sizeText } = lastSize;
   const k = 1000 / run.upem;
   const mode = o.mode ?? 0;
   const blank = o.encoding.blank;
@@ -131,13 +141,15 @@ export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
     const origin = p + g.xOffset * k;
     const rise = g.yOffset * k;
     p += g.xAdvance * k;
-    let chars = [...g.chars];
+    let chars = g.chars.length === 1 ? [g.chars] : [...g.chars];
     if (g.dir === 'rtl' && chars.length === 1) chars = [mirrorChar(chars[0])];
     if (Math.abs(rise) < RISE_LIMIT && chars.length > 0 && !allMarks(chars)) {
       const lead = g.dir === 'rtl' ? chars[chars.length - 1] : chars[0];
-      const others = g.dir === 'rtl' ? chars.slice(0, -1).reverse() : chars.slice(1);
       cells.push({ gid: g.gid, text: lead, pos: origin, mark: isMark(lead) });
-      for (const ch of others) cells.push({ gid: blank, text: ch, mark: isMark(ch) });
+      if (chars.length > 1) {
+        const others = g.dir === 'rtl' ? chars.slice(0, -1).reverse() : chars.slice(1);
+        for (const ch of others) cells.push({ gid: blank, text: ch, mark: isMark(ch) });
+      }
       continue;
     }
     outlines.push({ gid: g.gid, origin, rise });
@@ -175,12 +187,16 @@ export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
       afterSpace = true;
     } else afterSpace = false;
   }
-  const cids = cells.map((c, i) => o.encoding.cid(c.gid, c.text, (i + 1 < cells.length ? cells[i + 1].pos! : p) - c.pos!));
+  let codes = '';
+  for (let i = 0; i < cells.length; i++) {
+    const c = cells[i];
+    codes += hex4(o.encoding.cid(c.gid, c.text, (i + 1 < cells.length ? cells[i + 1].pos! : p) - c.pos!));
+  }
   const h = cells.length ? (cells[0].pos! * s) / 1000 : 0;
   const m = o.matrix;
   const moved: Matrix = [m[0], m[1], m[2], m[3], m[4] + h * m[0], m[5] + h * m[1]];
-  let text = `0 Tc 0 Tw 100 Tz 0 Ts ${mode} Tr /${o.fontName} ${s} Tf ${matrixText(moved)} Tm\n`;
-  if (cids.length) text += `<${cids.map(hex4).join('')}> Tj`;
+  let text = `0 Tc 0 Tw 100 Tz 0 Ts ${mode} Tr /${o.fontName} ${sizeText} Tf ${matrixText(moved)} Tm\n`;
+  if (codes) text += `<${codes}> Tj`;
   const paint = PAINT[mode];
   if (outlines.length && paint) {
     const paths: string[] = [];

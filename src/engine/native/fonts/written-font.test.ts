@@ -46,6 +46,9 @@ describe('CID allocation', () => {
     expect(enc.cid(10, 'a', 500.125)).toBe(2); // rounds to 500.13
     expect(enc.cid(10, 'b', 500.12)).toBe(3);
     expect(enc.instances.map((i) => i.width)).toEqual([500.12, 500.13, 500.12]);
+    // the glyph, the text and the width each tell instances apart; either zero is one width
+    expect([enc.cid(11, 'a', 500.12), enc.cid(10, 'ab', 500.12), enc.cid(10, 'a', 0), enc.cid(10, 'a', -0), enc.cid(10, 'a', -0.001)]).toEqual([4, 5, 6, 6, 6]);
+    expect([enc.cid(10, 'a', 500.123), enc.cid(10, 'b', 500.12), enc.cid(10, '', 0), enc.cid(10, '\u0000', 0)]).toEqual([1, 3, 7, 8]);
   });
 
   it('refuses the 65536th distinct instance', () => {

@@ -103,20 +103,24 @@ export function fontMetrics(font: Uint8Array): FontMetrics {
 }
 
 export function cidEncoding(blank: number): CidEncoding {
-  const byKey = new Map<string, number>();
+  // by text, then glyph, then width: one instance per distinct three, found without making a key
+  const byText = new Map<string, Map<number, Map<number, number>>>();
   const instances: CidInstance[] = [];
   return {
     instances,
     blank,
     cid(gid, text, width) {
       const w = toHundredths(width);
-      const key = `${gid}\u0000${w}\u0000${text}`;
-      const known = byKey.get(key);
+      let byGlyph = byText.get(text);
+      if (!byGlyph) byText.set(text, (byGlyph = new Map()));
+      let byWidth = byGlyph.get(gid);
+      if (!byWidth) byGlyph.set(gid, (byWidth = new Map()));
+      const known = byWidth.get(w);
       if (known !== undefined) return known;
       const cid = instances.length + 1;
       if (cid > MAX_CIDS) throw new Error('too many glyph instances for one font');
       instances.push({ cid, gid, text, width: w });
-      byKey.set(key, cid);
+      byWidth.set(w, cid);
       return cid;
     },
   };

@@ -152,6 +152,19 @@ describe('the invisible text layer', () => {
     expect((content.match(/\bTj\b/gu) ?? []).length).toBeGreaterThanOrEqual(11);
   });
 
+  it('records a line\'s corners only when it has four, each two finite numbers', async () => {
+    const corners = (quad: unknown) => ({ ...LATIN, quad: quad as OcrPageLine['quad'] });
+    // a corner left out of its array, a corner that is no number, three corners, four good ones
+    const holed: [number, number][] = [[60, 200], [300, 200], [300, 224]];
+    holed.length = 4;
+    const lines = [corners(holed), corners([[60, 200], [300, 200], [300, Number.NaN], [60, 224]]), corners([[60, 200], [300, 200], [300, 224]]), corners([[60, 200], [300, 200], [300, 224], [60, 224]])];
+    const { editor, bytes } = await editorFor(scan());
+    expect(await editor.ocrLayer([{ page: 1, lines }])).toEqual({ written: 1, skipped: [] });
+    qpdfCheck(bytes());
+    const markers = (await contentOf(bytes())).split('\n').filter((l) => l.startsWith('/QalmenOcr'));
+    expect(markers.map((m) => /\/Q \[([^\]]*)\]/.exec(m)?.[1] ?? null)).toEqual([null, null, null, '60 600 300 600 300 576 60 576']);
+  });
+
   it('skips a page beyond the count and a page that already has a layer; a page without any line text is left as it was', async () => {
     const { editor, bytes } = await editorFor(scan());
     await editor.ocrLayer([{ page: 1, lines: [LATIN] }]);
@@ -221,6 +234,10 @@ describe('the OCR span', () => {
       const [span] = readOcrSpans(`${marker}\nBT ET\nEMC`);
       expect(span).toMatchObject(want);
     }
+    // the marker as written: numbers of at most four decimals, no "-0", upper-case hex of every code unit
+    expect(ocrSpanOpening('1x0', [{ rect: [-0.00004, 10.5, -2.5, 100.12346], hex: utf16Hex('\u0627\u00e9\u0001') }], [0, 0, 50.5, 12.30001],
+      [1, 2, 3, 4, 5, 6, 7, 8e10], { flags: '01', words: [{ rect: [0.1, -1e-7, 1000000, 3], hex: utf16Hex('\u0661\u0662') }] }))
+      .toBe('/QalmenOcr <</F (10) /U [0 10.5 -2.5 100.1235] /W [<FEFF062700E90001>] /B [0 0 50.5 12.3] /Q [1 2 3 4 5 6 7 80000000000] /T (01) /D [0.1 0 1000000 3] /X [<FEFF06610662>]>> BDC');
     expect(readOcrSpans('/QalmenOcr BDC BT ET EMC /QalmenOcr BMC EMC')).toEqual([]);
     expect(ocrSubsetTag(10)).toBe('NJNCSN');
     // the layer's fonts are known by their tags whatever number made them

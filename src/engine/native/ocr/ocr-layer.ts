@@ -86,7 +86,7 @@ export function fitInvisibleLine(text: string, box: Rect, fontName: string, enco
   let gap = 0;
   let current: (typeof pieces)[number] | null = null;
   for (const g of run.glyphs) {
-    if (g.chars !== '' && /^\s+$/u.test(g.chars)) {
+    if (g.chars !== '' && blank(g.chars)) {
       current = null;
       gap += g.xAdvance;
       continue;
@@ -122,6 +122,16 @@ export function fitInvisibleLine(text: string, box: Rect, fontName: string, enco
 
 /** The least gap between two words of the layer, in type sizes. */
 const MIN_WORD_GAP = 0.25;
+
+// Whether a glyph's characters are all white space; a glyph of one character is asked by its code.
+const SPACE = /^\s+$/u;
+const spaces = new Uint8Array(0x10000);
+function blank(chars: string): boolean {
+  if (chars.length !== 1) return SPACE.test(chars);
+  const c = chars.charCodeAt(0);
+  if (!spaces[c]) spaces[c] = SPACE.test(chars) ? 2 : 1;
+  return spaces[c] === 2;
+}
 
 const finite4 = (v: unknown): v is number[] => Array.isArray(v) && v.length === 4 && v.every((x) => typeof x === 'number' && Number.isFinite(x));
 
@@ -217,10 +227,19 @@ export function ocrLayerEntries(
   const fontName = pageFontResource(shared ? shared.first : n);
   const encoding = shared ? shared.encoding : cidEncoding(blankGlyph(fc.font, fc.shape));
   const map = (r: PageRect): Rect => [origin.left + r.left, origin.top - r.bottom, origin.left + r.right, origin.top - r.top];
+  const cornersOf = (q: OcrPageLine['quad']): number[] | null => {
+    if (q?.length !== 4) return null;
+    const out: number[] = [];
+    for (const p of q) {
+      if (!p || p.length !== 2 || !Number.isFinite(p[0]) || !Number.isFinite(p[1])) return null;
+      out.push(origin.left + p[0], origin.top - p[1]);
+    }
+    return out;
+  };
   const spans: string[] = [];
   for (const line of lines) {
     const text = line.text.trim();
-    const quad = line.quad?.length === 4 && line.quad.every((p) => p.length === 2 && p.every(Number.isFinite)) ? line.quad.flatMap(([x, y]) => [origin.left + x, origin.top - y]) : null;
+    const quad = cornersOf(line.quad);
     if (!text && line.unread) {
       // a span with no text whose one uncertain word is the unread ink's box
       spans.push(['q', ocrSpanOpening('1', [{ rect: map(line.box), hex: utf16Hex('') }], map(line.box), quad, null), 'EMC', 'Q'].join('\n'));
@@ -229,13 +248,13 @@ export function ocrLayerEntries(
     if (!text) continue;
     const run = fitInvisibleLine(text, map(line.box), fontName, encoding, fc);
     if (!run) continue;
-    const flags = line.flags.map((f) => (f ? '1' : '0')).join('');
+    const flags = flagString(line.flags);
     const unsure = (line.unsure ?? []).map((u) => ({ rect: map(u), hex: utf16Hex(u.text) }));
     const t = line.table;
     const tw = line.tableWords;
     const table =
       t && tw && t.filter(Boolean).length === tw.length && t.length === line.flags.length
-        ? { flags: t.map((f) => (f ? '1' : '0')).join(''), words: tw.map((u) => ({ rect: map(u), hex: utf16Hex(u.text) })) }
+        ? { flags: flagString(t), words: tw.map((u) => ({ rect: map(u), hex: utf16Hex(u.text) })) }
         : null;
     spans.push(['q', ocrSpanOpening(flags, unsure, map(line.box), quad, table), 'BT', run, 'ET', 'EMC', 'Q'].join('\n'));
   }
@@ -247,6 +266,12 @@ export function ocrLayerEntries(
   // one byte per character: the old content as it is, the spans written in ASCII
   const content = `${head}${latin1Text(ctx.content)}\n${tail}${spans.join('\n')}\n`;
   return { ok: true, made: pageContentEntries({ ...ctx, page }, content, font, fontName), lines: spans.length };
+}
+
+function flagString(flags: readonly boolean[]): string {
+  let out = '';
+  for (let i = 0; i < flags.length; i++) out += flags[i] ? '1' : '0';
+  return out;
 }
 
 /** One word of a line written word by word: its text, its box in page space and its two flags. */

@@ -5,6 +5,7 @@
 // Malformed span data never fails a reader: a bad word is left out, a bad box reads as none.
 import { parseOps, type ContentOperand } from '../pdf/content-parse';
 import { OCR_TAG } from '../pdf/content-interpret';
+import { decimalText } from '../pdf/matrix';
 
 export { OCR_TAG };
 export type Rect = [number, number, number, number];
@@ -33,23 +34,38 @@ export interface OcrSpanRecord {
   table: SpanTable;
 }
 
+const HEX2 = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'));
+
 /** "FEFF" and four upper-case hex digits per UTF-16 code unit. */
 export function utf16Hex(text: string): string {
   let out = 'FEFF';
-  for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    out += HEX2[c >> 8] + HEX2[c & 0xff];
+  }
   return out;
 }
 
 /** A number with at most `places` decimals (four unless told), -0 written 0. */
 export function pdfNumber(n: number, places = 4): string {
-  const f = 10 ** places;
-  const r = Math.round(n * f) / f;
-  if (Object.is(r, -0) || r === 0) return '0';
-  return String(r);
+  return decimalText(Math.round(n * 10 ** places), places);
 }
 
-const numbers = (xs: readonly number[]) => xs.map((x) => pdfNumber(x)).join(' ');
-const flagText = (flags: string) => `(${flags.replace(/[^01]/g, '')})`;
+/** The numbers of the lists, four decimals each, one space between any two. */
+function numbers(...lists: readonly (readonly number[])[]): string {
+  let out = '';
+  for (const xs of lists) {
+    for (let i = 0; i < xs.length; i++) out += (out ? ' ' : '') + decimalText(Math.round(xs[i] * 10000), 4);
+  }
+  return out;
+}
+const rectNumbers = (words: readonly { rect: Rect }[]) => numbers(...words.map((w) => w.rect));
+const hexStrings = (words: readonly { hex: string }[]) => {
+  let out = '';
+  for (let i = 0; i < words.length; i++) out += (i ? ' <' : '<') + words[i].hex + '>';
+  return out;
+};
+const flagText = (flags: string) => `(${/^[01]*$/.test(flags) ? flags : flags.replace(/[^01]/g, '')})`;
 
 /** The opening marker: /F always; /U and /W for the words given; /B, /Q and the table when given. */
 export function ocrSpanOpening(
@@ -59,19 +75,12 @@ export function ocrSpanOpening(
   quad: readonly number[] | null,
   table: { flags: string; words: readonly { rect: Rect; hex: string }[] } | null,
 ): string {
-  const parts = [`/F ${flagText(flags)}`];
-  if (unsure.length) {
-    parts.push(`/U [${numbers(unsure.flatMap((w) => w.rect))}]`);
-    parts.push(`/W [${unsure.map((w) => `<${w.hex}>`).join(' ')}]`);
-  }
-  if (box) parts.push(`/B [${numbers(box)}]`);
-  if (quad) parts.push(`/Q [${numbers(quad)}]`);
-  if (table) {
-    parts.push(`/T ${flagText(table.flags)}`);
-    parts.push(`/D [${numbers(table.words.flatMap((w) => w.rect))}]`);
-    parts.push(`/X [${table.words.map((w) => `<${w.hex}>`).join(' ')}]`);
-  }
-  return `/${OCR_TAG} <<${parts.join(' ')}>> BDC`;
+  let text = `/${OCR_TAG} <</F ${flagText(flags)}`;
+  if (unsure.length) text += ` /U [${rectNumbers(unsure)}] /W [${hexStrings(unsure)}]`;
+  if (box) text += ` /B [${numbers(box)}]`;
+  if (quad) text += ` /Q [${numbers(quad)}]`;
+  if (table) text += ` /T ${flagText(table.flags)} /D [${rectNumbers(table.words)}] /X [${hexStrings(table.words)}]`;
+  return `${text}>> BDC`;
 }
 
 const hexOf = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join('');

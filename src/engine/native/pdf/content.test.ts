@@ -16,7 +16,7 @@ import {
   type Measure,
   type ShownText,
 } from './content';
-import { invertMatrix, multiply } from './matrix';
+import { DECIMAL_LIMIT, decimalText, invertMatrix, multiply } from './matrix';
 
 const bytes = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
 const text = (b: Uint8Array) => String.fromCharCode(...b);
@@ -389,6 +389,36 @@ describe('numbers, matrices and fitting', () => {
     [1e21, '1000000000000000000000'],
     [NaN, '0'],
   ])('numberText(%d) = %s', (x, want) => expect(numberText(x)).toBe(want));
+
+  // A small deterministic generator, so every run checks the same numbers.
+  const numbersFrom = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+
+  it('writes a whole number of parts as String writes the quotient, at every size up to its limit', () => {
+    const next = numbersFrom(7);
+    for (let places = 0; places <= 4; places++) {
+      const f = 10 ** places;
+      const ks = [0, -0, 1, -1, 7, 10, 100, 1000, f - 1, f, f + 1, 10 * f, 10 * f + 10, 123 * f + 450, -(f - 1), -f - 1, DECIMAL_LIMIT - 1, -(DECIMAL_LIMIT - 1), DECIMAL_LIMIT, 2 ** 53];
+      for (let i = 0; i < 3000; i++) {
+        // whole numbers of every magnitude, a tenth of them with trailing zeros
+        const k = Math.floor(next() * 10 ** Math.floor(next() * 15)) * (next() < 0.1 ? 100 : 1);
+        ks.push(next() < 0.5 ? -k : k);
+      }
+      for (const k of ks) expect(decimalText(k, places), `${k} / 10^${places}`).toBe(k === 0 ? '0' : String(k / f));
+    }
+  });
+
+  it('rounds content numbers to four decimals as their quotient reads, halves and signs included', () => {
+    const next = numbersFrom(11);
+    const xs = [0.00005, -0.00005, 0.00015, 2.675, -2.675, 1e-5, 99999999999.99995, 1e11, -123456.78905];
+    for (let i = 0; i < 5000; i++) xs.push((next() - 0.5) * 10 ** Math.floor(next() * 13));
+    for (const x of xs) {
+      const r = Math.round(x * 10000) / 10000;
+      expect(numberText(x), String(x)).toBe(r === 0 ? '0' : String(r));
+    }
+  });
 
   it('multiplies in the PDF order and inverts', () => {
     const m = multiply([2, 0, 0, 2, 0, 0], [1, 0, 0, 1, 5, 7]);

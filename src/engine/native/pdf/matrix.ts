@@ -37,9 +37,10 @@ export function invertMatrix(m: Readonly<Matrix>, singular = 0): Matrix | null {
  */
 export function numberText(x: number): string {
   if (!Number.isFinite(x)) return '0';
+  const k = Math.round(x * 10000);
+  if (k < DECIMAL_LIMIT && k > -DECIMAL_LIMIT) return decimalText(k, 4);
   // Past 1e15 there are no decimals left to round, and scaling would change the digits.
-  const r = Math.abs(x) >= 1e15 ? Math.round(x) : Math.round(x * 10000) / 10000;
-  if (r === 0) return '0';
+  const r = Math.abs(x) >= 1e15 ? Math.round(x) : k / 10000;
   const s = String(r);
   if (!/e/i.test(s)) return s;
   // Only magnitudes of 1e21 and above print with an exponent here, and they are whole.
@@ -47,7 +48,41 @@ export function numberText(x: number): string {
 }
 
 export function matrixText(m: Readonly<Matrix>): string {
-  return m.map(numberText).join(' ');
+  return `${numberText(m[0])} ${numberText(m[1])} ${numberText(m[2])} ${numberText(m[3])} ${numberText(m[4])} ${numberText(m[5])}`;
+}
+
+/**
+ * `decimalText` answers whole numbers of this size and less: k / 10^places lies below 10^11, where
+ * neighbouring numbers of four decimals are further apart than the doubles that stand for them.
+ */
+export const DECIMAL_LIMIT = 1e15;
+const POWERS = [1, 10, 100, 1000, 10000];
+// The decimals of 1 to 10^places - 1 parts in 10^places, point included and trailing zeros dropped.
+const FRACTIONS: (string[] | undefined)[] = [];
+function fractions(places: number): string[] {
+  let table = FRACTIONS[places];
+  if (!table) {
+    table = FRACTIONS[places] = new Array<string>(POWERS[places]);
+    table[0] = '';
+    for (let i = 1; i < table.length; i++) table[i] = `.${String(i).padStart(places, '0')}`.replace(/0+$/, '');
+  }
+  return table;
+}
+
+/**
+ * The text of k / 10^places for a whole k (places 0 to 4): exactly what String gives for that
+ * quotient, "0" for both zeros, written from whole parts without printing a fraction. Outside
+ * DECIMAL_LIMIT, or for other places, it is String's own text.
+ */
+export function decimalText(k: number, places: number): string {
+  if (k === 0) return '0';
+  const f = POWERS[places];
+  if (f === undefined || !(k < DECIMAL_LIMIT && k > -DECIMAL_LIMIT) || !Number.isInteger(k)) return String(k / 10 ** places);
+  const negative = k < 0;
+  const a = negative ? -k : k;
+  const whole = Math.floor(a / f);
+  const text = `${whole}${fractions(places)[a - whole * f]}`;
+  return negative ? `-${text}` : text;
 }
 
 /** Line width of the editor's underline and strike-through ink for a font size. */
