@@ -3,14 +3,14 @@
 // font subset, the patch and qpdf's update in its sandbox) against the bare qpdf update of the
 // very same patches on the command line, on a real scan (a LibreOffice letter drawn at 200 dpi
 // and put into a PDF by img2pdf) 1 and 100 pages long, every page given tesseract's lines of the
-// letter. Best of the runs, the sides in turn.
-//   npx tsx bench/ocr-layer.ts [runs]
+// letter. Medians of the runs, the sides in turn.
+//   npx tsx bench/ocr-layer.ts
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { report } from './support/report';
+import { median, report, RUNS } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // Page modules are loaded by path: they are page code, checked by the page's own project.
@@ -22,11 +22,9 @@ const { withOcrEditing } = await page('src/engine/native/ocr/ocr-editor.ts');
 const { ocrLinesToPage } = await page('src/engine/native/ocr-ui/ocr-lines.ts');
 const { scanAndRead, SCAN_DPI } = await page('src/engine/native/ocr-ui/test-support/scans.ts');
 
-const RUNS = Number(process.argv[2] ?? 3);
 // What the bench leaves between the document's reading and the layer's writing.
 const RECOGNITION_MS = 500;
 const LETTER = join(ROOT, 'src/engine/native/fixtures/letters/ministry-letter.pdf');
-const best = (xs: number[]) => Math.min(...xs);
 
 const work = mkdtempSync(join(tmpdir(), 'qalmen-bench-ocr-'));
 // The desktop side as the program runs it: after each run of qpdf the next run's work folder and
@@ -70,14 +68,14 @@ try {
       });
       bares.push(bare);
     }
-    const f = { layer: best(layers), bare: best(bares) };
+    const f = { layer: median(layers), bare: median(bares) };
     figures.set(pages, f);
     console.log(`${String(pages).padStart(3)} page(s): text layer ${f.layer.toFixed(1)} ms, bare qpdf update ${f.bare.toFixed(1)} ms, ratio ${(f.layer / f.bare).toFixed(2)}`);
-    report({ row: `invisible text layer of ${pages} scanned page(s) vs the bare qpdf update of its patch`, ours: f.layer, peer: f.bare, aim: 2 });
+    report({ row: `invisible text layer of ${pages} scanned page(s) vs the bare qpdf update of its patch`, ours: f.layer, peer: f.bare, aim: 2, note: `median of ${RUNS}` });
   }
   const one = figures.get(1)!;
   const most = figures.get(100)!;
-  console.log(`above qpdf, per page, 100 pages against 1: ratio ${((most.layer - most.bare) / 100 / (one.layer - one.bare)).toFixed(2)} (best of ${RUNS} runs)`);
+  console.log(`above qpdf, per page, 100 pages against 1: ratio ${((most.layer - most.bare) / 100 / (one.layer - one.bare)).toFixed(2)} (medians of ${RUNS} runs)`);
 } finally {
   qpdf.dispose();
   rmSync(work, { recursive: true, force: true });
