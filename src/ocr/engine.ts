@@ -938,8 +938,11 @@ export class OcrEngine {
 
   // The language model's rescoring of first readings, made as each is decoded while the model
   // reads the later batches; taken once, by the reading's own object, where that reading stays.
+  // A reading weak enough to be read again is not rescored ahead: the re-reading's vote always
+  // makes it a reading of its own, which is rescored once the vote is in.
   private readonly rescored = new WeakMap<DecodedLine, [string, LineFeatures]>();
   private readonly rescoreAhead = (r: DecodedLine): void => {
+    if (this.s.reread && r.min < this.s.reread.below) return;
     if (this.lm && r.p && r.text.trim() !== '') this.rescored.set(r, this.lm.decode(r.text, copyFeatures(r.feat), r.p, r.classes));
   };
 
