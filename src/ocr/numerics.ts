@@ -581,18 +581,24 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
       r1 *= width;
       r2 *= width;
       r3 *= width;
-      // A neighbourhood of paper alone gives paper (the cubic of four equal values is that
-      // value exactly), which the crop already holds.
-      if (
-        (data[r0 + c0] & data[r0 + c1] & data[r0 + c2] & data[r0 + c3] &
-          data[r1 + c0] & data[r1 + c1] & data[r1 + c2] & data[r1 + c3] &
-          data[r2 + c0] & data[r2 + c1] & data[r2 + c2] & data[r2 + c3] &
-          data[r3 + c0] & data[r3 + c1] & data[r3 + c2] & data[r3 + c3]) === 255
-      )
-        continue;
+      // The sixteen levels read once; a neighbourhood of paper alone gives paper (the cubic of
+      // four equal values is that value exactly), which the crop already holds.
+      const a0 = data[r1 + c1];
+      const a1 = data[r1 + c2];
+      const a2 = data[r2 + c1];
+      const a3 = data[r2 + c2];
+      // the middle four first: ink there settles it without the rest
+      if ((a0 & a1 & a2 & a3) === 255) {
+        if (
+          (data[r0 + c0] & data[r0 + c1] & data[r0 + c2] & data[r0 + c3] &
+            data[r1 + c0] & data[r1 + c3] & data[r2 + c0] & data[r2 + c3] &
+            data[r3 + c0] & data[r3 + c1] & data[r3 + c2] & data[r3 + c3]) === 255
+        )
+          continue;
+      }
       const v0 = cubic(data[r0 + c0], data[r0 + c1], data[r0 + c2], data[r0 + c3], t);
-      const v1 = cubic(data[r1 + c0], data[r1 + c1], data[r1 + c2], data[r1 + c3], t);
-      const v2 = cubic(data[r2 + c0], data[r2 + c1], data[r2 + c2], data[r2 + c3], t);
+      const v1 = cubic(data[r1 + c0], a0, a1, data[r1 + c3], t);
+      const v2 = cubic(data[r2 + c0], a2, a3, data[r2 + c3], t);
       const v3 = cubic(data[r3 + c0], data[r3 + c1], data[r3 + c2], data[r3 + c3], t);
       const r = cubic(v0, v1, v2, v3, fy);
       out[row + x] = r <= 0 ? 0 : r >= 255 ? 255 : Math.trunc(r);
