@@ -377,11 +377,35 @@ export function resampleKernel(source: number, target: number, kernel: KernelNam
 
 const HALF = 1 << (WEIGHT_BITS - 1);
 
+/**
+ * The kernel tables made lately, by sizes and kernel: a page's crops go to the recogniser's height
+ * from a few heights, and every page of a scan to the detector's size from the same one. The
+ * tables are only read.
+ */
+const keptKernels = new Map<string, KernelTable>();
+const KEPT_KERNELS = 64;
+
+function keptKernel(source: number, target: number, kernel: KernelName): KernelTable {
+  const key = `${source} ${target} ${kernel}`;
+  let k = keptKernels.get(key);
+  if (k) {
+    // the latest used goes last
+    keptKernels.delete(key);
+    keptKernels.set(key, k);
+    return k;
+  }
+  k = resampleKernel(source, target, kernel);
+  // the one longest unused goes first
+  if (keptKernels.size >= KEPT_KERNELS) keptKernels.delete(keptKernels.keys().next().value as string);
+  keptKernels.set(key, k);
+  return k;
+}
+
 /** Separable resampling, horizontal pass first and only over the rows the vertical pass reads. */
 export function resample(img: GreyImage, width: number, height: number, kernel: KernelName): GreyImage {
   const { width: sw, height: sh, data: src } = img;
   if (sw === width && sh === height) return { width, height, data: src.slice() };
-  const vk = sh !== height ? resampleKernel(sh, height, kernel) : null;
+  const vk = sh !== height ? keptKernel(sh, height, kernel) : null;
   let bandStart = 0;
   let bandEnd = sh;
   if (vk) {
@@ -396,7 +420,7 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
   let paper = new Uint8Array(width).fill(255);
   let blank = new Uint8Array(Math.max(0, bandEnd - bandStart));
   if (sw !== width) {
-    const hk = resampleKernel(sw, width, kernel);
+    const hk = keptKernel(sw, width, kernel);
     const rows = bandEnd - bandStart;
     mid = new Uint8Array(width * rows);
     midWidth = width;
