@@ -60,6 +60,42 @@ describe('ctcBeamSearch', () => {
     expect(out.length).toBeLessThanOrEqual(10);
   });
 
+  it('unpruned, scores every labelling its frames allow as the exact CTC sum, once each, best first, ties in the order first reached', () => {
+    // three letters over five frames, the second and third of them alike (a prefix reached by two ways)
+    const frames = [
+      { 0: 0.3, 1: 0.4, 2: 0.2, 3: 0.1 },
+      { 0: 0.2, 1: 0.2, 2: 0.3, 3: 0.3 },
+      { 0: 0.5, 1: 0.1, 2: 0.2, 3: 0.2 },
+      { 0: 0.25, 1: 0.2, 2: 0.05, 3: 0.5 },
+      { 0: 0.5, 1: 0.05, 2: 0.4, 3: 0.05 },
+    ];
+    const p = matrix(4, frames);
+    const out = ctcBeamSearch(p, 4, 0, frames.length, [1, 2, 3], 100_000);
+    const keys = out.map(([l]) => l.join(','));
+    expect(new Set(keys).size).toBe(keys.length);
+    // (a prefix reached only as the longer form of one that cannot hold it scores minus infinity)
+    const held = out.filter(([, score]) => score > -Infinity);
+    for (const [labels, score] of held) expect(score).toBeCloseTo(ctcScore(p, 4, 0, frames.length, labels), 9);
+    for (let k = 1; k < out.length; k++) expect(out[k][1]).toBeLessThanOrEqual(out[k - 1][1]);
+    // every labelling five frames can hold: 1 + 3 + 9 + 27 + 81 + 243 sequences, less those
+    // whose repeats need more blanks than the frames leave
+    const fits = (l: number[]) => l.length + l.filter((c, i) => i > 0 && c === l[i - 1]).length <= frames.length;
+    let all = 0;
+    const count = (l: number[]) => {
+      if (!fits(l)) return;
+      all++;
+      if (l.length < frames.length) for (const c of [1, 2, 3]) count([...l, c]);
+    };
+    count([]);
+    expect(held.length).toBe(all);
+    expect(keys).toContain('1,2,3,2');
+    expect(keys).toContain('2,2');
+    expect(keys).toContain('');
+    // two labellings of equal score keep the order they were first reached in
+    const even = matrix(3, [{ 0: 0.5, 1: 0.25, 2: 0.25 }]);
+    expect(ctcBeamSearch(even, 3, 0, 1, [2, 1]).map(([l]) => l)).toEqual([[], [2], [1]]);
+  });
+
   it('prunes to the beam width', () => {
     const flat: Record<number, number> = { 0: 0.2 };
     for (let c = 1; c < 9; c++) flat[c] = 0.1;

@@ -45,14 +45,33 @@ export function ctcScore(probs: ArrayLike<number>, classes: number, first: numbe
   return states === 1 ? prev[0] : logAdd(prev[states - 1], prev[states - 2]);
 }
 
+/**
+ * A label sequence, kept once however many prefixes reach it: the sequence of its parent and one
+ * label more. A prefix is known by its node, so no prefix's labels are joined or copied while
+ * the search runs.
+ */
+interface Prefix {
+  parent: Prefix | null;
+  label: number;
+  /** Its sequences one label longer, by that label. */
+  longer: Map<number, Prefix> | null;
+  /** The frame it was last reached at (its place among the beams of that frame below). */
+  frame: number;
+  place: number;
+}
+
 interface Beam {
-  labels: number[];
-  /** The labels joined by commas: the prefix's name among those reached at a frame. */
-  key: string;
+  prefix: Prefix;
   /** Log-scores of the prefix ending in a blank and ending in its last label. */
   blank: number;
   nonBlank: number;
 }
+
+const labelsOf = (p: Prefix): number[] => {
+  const out: number[] = [];
+  for (let q: Prefix | null = p; q && q.parent; q = q.parent) out.push(q.label);
+  return out.reverse();
+};
 
 /** CTC prefix beam search over the allowed classes; [labels, log-score] best first. */
 export function ctcBeamSearch(
@@ -65,40 +84,47 @@ export function ctcBeamSearch(
   floor = 0.0001,
 ): [number[], number][] {
   const minProb = Math.fround(floor);
-  let beams: Beam[] = [{ labels: [], key: '', blank: 0, nonBlank: -Infinity }];
+  const root: Prefix = { parent: null, label: -1, longer: null, frame: -1, place: 0 };
+  let beams: Beam[] = [{ prefix: root, blank: 0, nonBlank: -Infinity }];
   const candidates = new Int32Array(allowed.length);
   for (let t = first; t < end; t++) {
     const row = t * classes;
     const blankLp = lnp(probs[row]);
     let n = 0;
     for (let k = 0; k < allowed.length; k++) if (probs[row + allowed[k]] >= minProb) candidates[n++] = allowed[k];
-    // Insertion order of the map is the order in which prefixes were first reached; ties in the
+    // The prefixes reached at this frame, in the order they were first reached; ties in the
     // pruning below keep it.
-    const reached = new Map<string, Beam>();
-    const at = (labels: number[], key: string) => {
-      let b = reached.get(key);
-      if (!b) reached.set(key, (b = { labels, key, blank: -Infinity, nonBlank: -Infinity }));
+    const reached: Beam[] = [];
+    const at = (prefix: Prefix) => {
+      if (prefix.frame === t) return reached[prefix.place];
+      prefix.frame = t;
+      prefix.place = reached.length;
+      const b: Beam = { prefix, blank: -Infinity, nonBlank: -Infinity };
+      reached.push(b);
       return b;
     };
-    // A prefix one label longer, named without joining all its labels again.
+    // A prefix one label longer.
     const grown = (b: Beam, c: number) => {
-      const key = b.labels.length ? `${b.key},${c}` : `${c}`;
-      let g = reached.get(key);
-      if (!g) reached.set(key, (g = { labels: [...b.labels, c], key, blank: -Infinity, nonBlank: -Infinity }));
-      return g;
+      const from = b.prefix;
+      let g = from.longer?.get(c);
+      if (!g) {
+        g = { parent: from, label: c, longer: null, frame: -1, place: 0 };
+        (from.longer ??= new Map()).set(c, g);
+      }
+      return at(g);
     };
     for (const b of beams) {
       const total = logAdd(b.blank, b.nonBlank);
-      const same = at(b.labels, b.key);
+      const same = at(b.prefix);
       same.blank = logAdd(same.blank, total + blankLp);
-      const last = b.labels.length ? b.labels[b.labels.length - 1] : -1;
+      const last = b.prefix.parent ? b.prefix.label : -1;
       for (let k = 0; k < n; k++) {
         const c = candidates[k];
         const w = lnp(probs[row + c]);
         if (c === last) {
           const longer = grown(b, c);
           longer.nonBlank = logAdd(longer.nonBlank, b.blank + w);
-          const kept = at(b.labels, b.key);
+          const kept = at(b.prefix);
           kept.nonBlank = logAdd(kept.nonBlank, b.nonBlank + w);
         } else {
           const longer = grown(b, c);
@@ -106,9 +132,9 @@ export function ctcBeamSearch(
         }
       }
     }
-    const ranked = [...reached.values()].map((b, i) => ({ b, i, total: logAdd(b.blank, b.nonBlank) }));
+    const ranked = reached.map((b, i) => ({ b, i, total: logAdd(b.blank, b.nonBlank) }));
     ranked.sort((x, y) => y.total - x.total || x.i - y.i);
     beams = ranked.slice(0, beam).map((r) => r.b);
   }
-  return beams.map((b) => [b.labels, logAdd(b.blank, b.nonBlank)] as [number[], number]);
+  return beams.map((b) => [labelsOf(b.prefix), logAdd(b.blank, b.nonBlank)] as [number[], number]);
 }

@@ -104,7 +104,14 @@ export function medianByte(values: Uint8Array): number {
   const n = values.length;
   if (n === 0) return 0;
   const hist = new Uint32Array(256);
-  for (let i = 0; i < n; i++) hist[values[i]]++;
+  // paper white counted apart, as most of a band is
+  let paper = 0;
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (v === 255) paper++;
+    else hist[v]++;
+  }
+  hist[255] += paper;
   const nth = (k: number) => {
     let run = 0;
     for (let v = 0; v < 256; v++) {
@@ -206,11 +213,20 @@ function inkGrid(picture: GreyImage): InkGrid {
   const hist = new Uint32Array(256);
   // The grid's pixels are read from the page once: their levels kept, then measured.
   const ink = new Uint8Array(cols * rows);
+  // paper white, most of a page, is counted apart: a count of its own rather than one slot of
+  // the histogram added to at every step
+  let paper = 0;
   for (let r = 0; r < rows; r++) {
     const at = r * INK_STEP * width;
     const row = r * cols;
-    for (let c = 0; c < cols; c++) hist[(ink[row + c] = data[at + c * INK_STEP])]++;
+    for (let c = 0; c < cols; c++) {
+      const v = data[at + c * INK_STEP];
+      ink[row + c] = v;
+      if (v === 255) paper++;
+      else hist[v]++;
+    }
   }
+  hist[255] += paper;
   const dark = Math.min(histogramMedian(hist, cols * rows) - DARK_BELOW_MEDIAN, SOLID_INK);
   let count = 0;
   for (let i = 0; i < ink.length; i++) {

@@ -469,6 +469,32 @@ const GUTTER_GAP = 1;
 const GUTTER_WITNESSES = 3;
 
 /**
+ * For each of `steps` steps along a box's axis, 1 where the box's middle rows there (from a fifth
+ * to four fifths of the way down, a pixel a step) hold a pixel darker than `RULE_INK`.
+ */
+function inkAlong(pic: GreyImage, tlx: number, tly: number, trx: number, try_: number, brx: number, bry: number, blx: number, bly: number, steps: number, high: number): Uint8Array {
+  const inked = new Uint8Array(steps);
+  const { width, height, data } = pic;
+  const step = 1 / high;
+  for (let k = 0; k < steps; k++) {
+    const t = k / steps;
+    const topX = tlx + t * (trx - tlx);
+    const topY = tly + t * (try_ - tly);
+    const bottomX = blx + t * (brx - blx);
+    const bottomY = bly + t * (bry - bly);
+    for (let u = 0.2; u <= 0.8; u += step) {
+      const x = Math.round(topX + u * (bottomX - topX));
+      const y = Math.round(topY + u * (bottomY - topY));
+      if (x >= 0 && y >= 0 && x < width && y < height && data[y * width + x] < RULE_INK) {
+        inked[k] = 1;
+        break;
+      }
+    }
+  }
+  return inked;
+}
+
+/**
  * The boxes with those that run across a gutter cut in two: a box the detector drew over the
  * lines of two columns that meet on one row (a worn scan's ink bridging the gap) has a gap of
  * paper at least its height wide along its middle, and other lines of the page, above and
@@ -492,23 +518,7 @@ export function splitAtGutters(pic: GreyImage, boxes: DetectedBox[]): DetectedBo
     }
     // Ink along the box's axis, one step a pixel, over its middle half of rows.
     const steps = Math.floor(len);
-    const inked = new Uint8Array(steps);
-    const { width, height, data } = pic;
-    for (let k = 0; k < steps; k++) {
-      const t = k / steps;
-      const topX = tl[0] + t * (tr[0] - tl[0]);
-      const topY = tl[1] + t * (tr[1] - tl[1]);
-      const bottomX = bl[0] + t * (br[0] - bl[0]);
-      const bottomY = bl[1] + t * (br[1] - bl[1]);
-      for (let u = 0.2; u <= 0.8; u += 1 / high) {
-        const x = Math.round(topX + u * (bottomX - topX));
-        const y = Math.round(topY + u * (bottomY - topY));
-        if (x >= 0 && y >= 0 && x < width && y < height && data[y * width + x] < RULE_INK) {
-          inked[k] = 1;
-          break;
-        }
-      }
-    }
+    const inked = inkAlong(pic, tl[0], tl[1], tr[0], tr[1], br[0], br[1], bl[0], bl[1], steps, high);
     let first = 0;
     while (first < steps && !inked[first]) first++;
     let last = steps - 1;
@@ -785,17 +795,18 @@ export function numberCell(pic: GreyImage, quad: Quad, others: readonly (readonl
   // A rule along `n` points, the k-th at (x, y) of `point`, each looked at `CELL_SLACK` pixels
   // either way across it; given up as soon as too many points miss.
   const misses = (1 - CELL_RULE) * (2 * span + 1);
-  const rule = (point: (k: number, d: number) => [number, number]) => {
+  // down: a column at x = at, its points (at + d, cy + k); else a row at y = at, its points (cx + k, at + d)
+  const rule = (down: boolean, at: number) => {
     let missed = 0;
     for (let k = -span; k <= span; k++) {
       let hit = false;
-      for (let d = -CELL_SLACK; d <= CELL_SLACK && !hit; d++) hit = ink(...point(k, d));
+      for (let d = -CELL_SLACK; d <= CELL_SLACK && !hit; d++) hit = down ? ink(at + d, cy + k) : ink(cx + k, at + d);
       if (!hit && ++missed > misses) return false;
     }
     return true;
   };
-  const vertical = (x: number) => rule((k, d) => [x + d, cy + k]);
-  const horizontal = (y: number) => rule((k, d) => [cx + k, y + d]);
+  const vertical = (x: number) => rule(true, x);
+  const horizontal = (y: number) => rule(false, y);
   const reach = Math.ceil(CELL_REACH * h);
   const find = (from: number, step: number, limit: number, rule: (v: number) => boolean, most: number): number | null => {
     for (let v = from, n = 0; v >= 0 && v < limit && n <= most; v += step, n++) if (rule(v)) return v;
@@ -938,8 +949,11 @@ export class OcrEngine {
 
   // The language model's rescoring of first readings, made as each is decoded while the model
   // reads the later batches; taken once, by the reading's own object, where that reading stays.
+  // A reading weak enough to be read again is not rescored ahead: the re-reading's vote always
+  // makes it a reading of its own, which is rescored once the vote is in.
   private readonly rescored = new WeakMap<DecodedLine, [string, LineFeatures]>();
   private readonly rescoreAhead = (r: DecodedLine): void => {
+    if (this.s.reread && r.min < this.s.reread.below) return;
     if (this.lm && r.p && r.text.trim() !== '') this.rescored.set(r, this.lm.decode(r.text, copyFeatures(r.feat), r.p, r.classes));
   };
 

@@ -168,6 +168,14 @@ describe('resampling', () => {
     expect(resample(flat, 17, 64, 'lanczos').data.every((v) => v === 173)).toBe(true);
   });
 
+  it('a picture resampled again, by either kernel and after a hundred other sizes, comes out as the first time', () => {
+    const first = (['bilinear', 'lanczos'] as const).map((k) => Array.from(resample(pic, 31, 9, k).data));
+    expect(first[0]).not.toEqual(first[1]);
+    for (let w = 5; w < 105; w++) resample(pic, w, 9 + (w % 5), w % 2 ? 'lanczos' : 'bilinear');
+    expect((['bilinear', 'lanczos'] as const).map((k) => Array.from(resample(pic, 31, 9, k).data))).toEqual(first);
+    expect(Array.from(resample(pic, 31, 9, 'lanczos').data)).toEqual(first[1]);
+  });
+
   it('shrinking widens the bilinear kernel by the scale', () => {
     // Halving: each target pixel weighs three source pixels 0.75, 0.75, 0.25 (normalised by 1.75).
     const row = grey(4, 1, (x) => [0, 100, 200, 250][x]);

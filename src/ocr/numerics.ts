@@ -377,11 +377,35 @@ export function resampleKernel(source: number, target: number, kernel: KernelNam
 
 const HALF = 1 << (WEIGHT_BITS - 1);
 
+/**
+ * The kernel tables made lately, by sizes and kernel: a page's crops go to the recogniser's height
+ * from a few heights, and every page of a scan to the detector's size from the same one. The
+ * tables are only read.
+ */
+const keptKernels = new Map<string, KernelTable>();
+const KEPT_KERNELS = 64;
+
+function keptKernel(source: number, target: number, kernel: KernelName): KernelTable {
+  const key = `${source} ${target} ${kernel}`;
+  let k = keptKernels.get(key);
+  if (k) {
+    // the latest used goes last
+    keptKernels.delete(key);
+    keptKernels.set(key, k);
+    return k;
+  }
+  k = resampleKernel(source, target, kernel);
+  // the one longest unused goes first
+  if (keptKernels.size >= KEPT_KERNELS) keptKernels.delete(keptKernels.keys().next().value as string);
+  keptKernels.set(key, k);
+  return k;
+}
+
 /** Separable resampling, horizontal pass first and only over the rows the vertical pass reads. */
 export function resample(img: GreyImage, width: number, height: number, kernel: KernelName): GreyImage {
   const { width: sw, height: sh, data: src } = img;
   if (sw === width && sh === height) return { width, height, data: src.slice() };
-  const vk = sh !== height ? resampleKernel(sh, height, kernel) : null;
+  const vk = sh !== height ? keptKernel(sh, height, kernel) : null;
   let bandStart = 0;
   let bandEnd = sh;
   if (vk) {
@@ -396,7 +420,7 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
   let paper = new Uint8Array(width).fill(255);
   let blank = new Uint8Array(Math.max(0, bandEnd - bandStart));
   if (sw !== width) {
-    const hk = resampleKernel(sw, width, kernel);
+    const hk = keptKernel(sw, width, kernel);
     const rows = bandEnd - bandStart;
     mid = new Uint8Array(width * rows);
     midWidth = width;
@@ -581,18 +605,24 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
       r1 *= width;
       r2 *= width;
       r3 *= width;
-      // A neighbourhood of paper alone gives paper (the cubic of four equal values is that
-      // value exactly), which the crop already holds.
-      if (
-        (data[r0 + c0] & data[r0 + c1] & data[r0 + c2] & data[r0 + c3] &
-          data[r1 + c0] & data[r1 + c1] & data[r1 + c2] & data[r1 + c3] &
-          data[r2 + c0] & data[r2 + c1] & data[r2 + c2] & data[r2 + c3] &
-          data[r3 + c0] & data[r3 + c1] & data[r3 + c2] & data[r3 + c3]) === 255
-      )
-        continue;
+      // The sixteen levels read once; a neighbourhood of paper alone gives paper (the cubic of
+      // four equal values is that value exactly), which the crop already holds.
+      const a0 = data[r1 + c1];
+      const a1 = data[r1 + c2];
+      const a2 = data[r2 + c1];
+      const a3 = data[r2 + c2];
+      // the middle four first: ink there settles it without the rest
+      if ((a0 & a1 & a2 & a3) === 255) {
+        if (
+          (data[r0 + c0] & data[r0 + c1] & data[r0 + c2] & data[r0 + c3] &
+            data[r1 + c0] & data[r1 + c3] & data[r2 + c0] & data[r2 + c3] &
+            data[r3 + c0] & data[r3 + c1] & data[r3 + c2] & data[r3 + c3]) === 255
+        )
+          continue;
+      }
       const v0 = cubic(data[r0 + c0], data[r0 + c1], data[r0 + c2], data[r0 + c3], t);
-      const v1 = cubic(data[r1 + c0], data[r1 + c1], data[r1 + c2], data[r1 + c3], t);
-      const v2 = cubic(data[r2 + c0], data[r2 + c1], data[r2 + c2], data[r2 + c3], t);
+      const v1 = cubic(data[r1 + c0], a0, a1, data[r1 + c3], t);
+      const v2 = cubic(data[r2 + c0], a2, a3, data[r2 + c3], t);
       const v3 = cubic(data[r3 + c0], data[r3 + c1], data[r3 + c2], data[r3 + c3], t);
       const r = cubic(v0, v1, v2, v3, fy);
       out[row + x] = r <= 0 ? 0 : r >= 255 ? 255 : Math.trunc(r);

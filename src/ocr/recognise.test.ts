@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { GreyImage } from './numerics';
 import { toFloat16 } from './numerics';
-import { applyMask, LineRecogniser, type RecognitionRun, wordFeatures } from './recognise';
+import { applyMask, LineRecogniser, type RecognitionRun, ROUNDED_BEST, wordFeatures } from './recognise';
 import { matrix, sure } from './test-support/matrices';
 import { columnReader } from './test-support/onnx';
 import { type Recorded, recognitionRun, session } from './test-support/ort-runs';
@@ -139,6 +139,21 @@ describe('decode', () => {
     ]);
   });
 
+  it('keeps for the language model the best class of each rounded frame: of values equal once rounded, the first', () => {
+    const lm = new LineRecogniser(none, classes, {}, { lm: true });
+    // 0.50001 and 0.50002 are one float16 value; 0.3 and 0.31 are not
+    const frames = [{ 1: 0.50001, 2: 0.50002 }, { 1: 0.3, 2: 0.31, 0: 0.29 }, sure(0), { 3: 0.6, 1: 0.2, 2: 0.2 }, { 2: 0.4, 0: 0.4, 1: 0.2 }];
+    const line = lm.decode(matrix(classes.length, frames), frames.length, classes.length, 100, 100, true);
+    const p = line.p as Float32Array;
+    expect(toFloat16(0.50001)).toBe(toFloat16(0.50002));
+    const firstBest = frames.map((_, t) => {
+      const row = Array.from(p.subarray(t * classes.length, (t + 1) * classes.length));
+      return row.indexOf(Math.max(...row));
+    });
+    expect(firstBest).toEqual([1, 2, 0, 3, 0]);
+    expect(Array.from(ROUNDED_BEST.get(p) ?? [])).toEqual(firstBest);
+  });
+
   it('a masked frame whose allowed classes are all 0 reads as blank', () => {
     const p = matrix(classes.length, [sure(2), sure(1)]);
     const masked = applyMask(p, 2, classes.length, Float32Array.from([1, 1, 0, 1]));
@@ -199,6 +214,35 @@ describe('the sureness of a character', () => {
     expect(line.text).toBe(text);
     expect(line.min).toBeCloseTo(c, 5);
     expect(line.feat.minMargin).toBeCloseTo(m, 5);
+  });
+
+  // Persian yeh has two look-alikes (Arabic yeh and the dotless one); listed twice, a class has
+  // its own second place as a look-alike too.
+  const twice = ['<blank>', 'ي', 'ی', 'ى', 'ب', 'ت', 'ی'];
+  const r2 = new LineRecogniser(async () => ({ data: new Float32Array(0), frames: 0, classes: 0 }), twice, { digitScript: false });
+  const decode2 = (frames: Record<number, number>[]) => r2.decode(matrix(twice.length, frames), frames.length, twice.length, 100, 100, false);
+  it.each([
+    ['both look-alikes next, the rest after them', [{ 2: 0.4, 1: 0.25, 3: 0.2, 4: 0.1, 5: 0.05 }], 0.85, 0.75],
+    ['look-alikes after another letter', [{ 2: 0.4, 4: 0.3, 1: 0.2, 3: 0.05, 5: 0.05 }], 0.65, 0.35],
+    ['the rest all equal', [{ 2: 0.4, 1: 0.2, 3: 0.1, 4: 0.1, 5: 0.1, 0: 0.1 }], 0.7, 0.6],
+    ['nothing past the look-alikes', [{ 2: 0.5, 1: 0.3, 3: 0.2 }], 1, 1],
+  ])('of a class with two look-alikes: %s', (_name, frames, c, m) => {
+    const line = decode2(frames);
+    expect(line.text).toBe('ی');
+    expect(line.min).toBeCloseTo(c, 5);
+    expect(line.feat.minMargin).toBeCloseTo(m, 5);
+  });
+
+  it('of a class listed twice, with three look-alikes in all, and of two classes equally likely', () => {
+    // the second place of Persian yeh, its first place, Arabic yeh and the dotless one set aside
+    const line = decode2([{ 6: 0.3, 2: 0.25, 1: 0.15, 3: 0.14, 5: 0.1, 4: 0.06 }]);
+    expect(line.text).toBe('ی');
+    expect(line.min).toBeCloseTo(0.84, 5);
+    expect(line.feat.minMargin).toBeCloseTo(0.74, 5);
+    // beh and teh alike: the first listed reads, its margin is 0
+    const tie = decode2([{ 4: 0.45, 5: 0.45, 0: 0.1 }]);
+    expect(tie.text).toBe('ب');
+    expect(tie.feat.minMargin).toBe(0);
   });
 
   it('is that of the surest frame of its run, not the first one it shares with the blank', () => {

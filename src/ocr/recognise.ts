@@ -3,7 +3,7 @@
 // and features the later passes judge by, the frame spans of each character, and (for the
 // language model) the crop's own probabilities rounded to float16.
 import { LEVELS, type ModelInput } from '../common/ocr-input';
-import { type GreyImage, pairwiseSum, resample, roundHalfEven, toFloat16Array } from './numerics';
+import { type GreyImage, pairwiseSum, resample, roundHalfEven, toFloat16, toFloat16Array } from './numerics';
 import { nextTurn } from './turns';
 
 export interface WordFeatures {
@@ -290,37 +290,86 @@ export class LineRecogniser {
     const best = new Int32Array(frames);
     const bestP = new Float32Array(frames);
     const margin = new Float32Array(frames);
+    // Frames whose best class and the next value round to the same float16 value: there the
+    // rounded frame's first best class may be an earlier one.
+    const tied = new Uint8Array(frames);
     let aside: Uint8Array | null = null;
     for (let t = 0; t < frames; t++) {
-      let bi = 0;
-      let bp = -Infinity;
-      let second = -Infinity;
+      // The four highest values of the frame and their classes, highest first (of equal values
+      // the first class first): the best class, the next value, and the best of the rest when
+      // the best class's look-alikes are set aside, all from one pass over the classes.
+      let v0 = -Infinity;
+      let v1 = -Infinity;
+      let v2 = -Infinity;
+      let v3 = -Infinity;
+      let i0 = -1;
+      let i1 = -1;
+      let i2 = -1;
+      let i3 = -1;
+      const row = t * classes;
       for (let c = 0; c < classes; c++) {
-        const p = probs[t * classes + c];
-        if (p > bp) {
-          second = bp;
-          bp = p;
-          bi = c;
-        } else if (p > second) second = p;
+        const p = probs[row + c];
+        if (!(p > v3)) continue;
+        if (p > v2) {
+          v3 = v2;
+          i3 = i2;
+          if (p > v1) {
+            v2 = v1;
+            i2 = i1;
+            if (p > v0) {
+              v1 = v0;
+              i1 = i0;
+              v0 = p;
+              i0 = c;
+            } else {
+              v1 = p;
+              i1 = c;
+            }
+          } else {
+            v2 = p;
+            i2 = c;
+          }
+        } else {
+          v3 = p;
+          i3 = c;
+        }
       }
+      const bi = i0 < 0 ? 0 : i0;
+      let bp = v0;
+      let second = v1;
+      if (bi !== 0 && toFloat16(v1) === toFloat16(v0)) tied[t] = 1;
       // A class with look-alikes is as sure as it and its look-alikes together, and its margin
       // is over the best class that is none of them.
       const twins = this.twins.get(bi);
       if (twins) {
-        const row = t * classes;
-        for (let k = 0; k < twins.length; k++) if (twins[k] < classes) bp = f32(bp + probs[row + twins[k]]);
-        // The best of the rest, the class and its look-alikes set aside (marked, rather than
-        // looked up among the look-alikes for every class).
-        if (!aside || aside.length < classes) aside = new Uint8Array(classes);
-        for (let k = 0; k < twins.length; k++) if (twins[k] < classes) aside[twins[k]] = 1;
-        aside[bi] = 1;
-        second = -Infinity;
-        for (let c = 0; c < classes; c++) {
-          if (aside[c] === 1) continue;
-          if (probs[row + c] > second) second = probs[row + c];
+        let setAside = 1;
+        for (let k = 0; k < twins.length; k++) {
+          if (twins[k] >= classes) continue;
+          bp = f32(bp + probs[row + twins[k]]);
+          setAside++;
         }
-        for (let k = 0; k < twins.length; k++) if (twins[k] < classes) aside[twins[k]] = 0;
-        aside[bi] = 0;
+        const isTwin = (i: number) => {
+          for (let k = 0; k < twins.length; k++) if (twins[k] === i) return true;
+          return false;
+        };
+        if (setAside <= 3) {
+          // Of the four highest, the first that is neither the best class nor a look-alike of it
+          // holds the highest value of the rest (an empty place holds no class and -Infinity).
+          second = !isTwin(i1) ? v1 : !isTwin(i2) ? v2 : v3;
+        } else {
+          // The best of the rest, the class and its look-alikes set aside (marked, rather than
+          // looked up among the look-alikes for every class).
+          if (!aside || aside.length < classes) aside = new Uint8Array(classes);
+          for (let k = 0; k < twins.length; k++) if (twins[k] < classes) aside[twins[k]] = 1;
+          aside[bi] = 1;
+          second = -Infinity;
+          for (let c = 0; c < classes; c++) {
+            if (aside[c] === 1) continue;
+            if (probs[row + c] > second) second = probs[row + c];
+          }
+          for (let k = 0; k < twins.length; k++) if (twins[k] < classes) aside[twins[k]] = 0;
+          aside[bi] = 0;
+        }
       }
       best[t] = bi;
       bestP[t] = bp;
@@ -368,6 +417,7 @@ export class LineRecogniser {
       // this), else into a copy.
       p = inPlace ? probs.subarray(0, d * classes) : new Float32Array(d * classes);
       toFloat16Array(probs, p, p.length);
+      ROUNDED_BEST.set(p, roundedBest(p, best, tied, d, classes));
     }
     const n = confs.length;
     const mean = n ? confs.reduce((a, b) => a + b, 0) / n : 0;
@@ -440,6 +490,36 @@ export class LineRecogniser {
       }
     });
   }
+}
+
+/**
+ * The best class of each frame of rounded probabilities (the first of the highest), kept by the
+ * probabilities' own array for the language model, which reads them frame by frame.
+ */
+export const ROUNDED_BEST = new WeakMap<Float32Array, Int32Array>();
+
+/**
+ * The best class of each rounded frame, from the best class of the frame before rounding: rounding
+ * keeps the order of values (equal ones may become equal), so the rounded frame's highest value
+ * is the rounded best class's, and its first class of that value lies at or before that class.
+ */
+function roundedBest(rounded: Float32Array, best: Int32Array, tied: Uint8Array, frames: number, classes: number): Int32Array {
+  const out = new Int32Array(frames);
+  for (let t = 0; t < frames; t++) {
+    const b = best[t];
+    if (b === 0) continue;
+    // no other class rounds to the best one's value: the rounded frame's best is the same
+    if (tied[t] === 0) {
+      out[t] = b;
+      continue;
+    }
+    const row = t * classes;
+    const top = rounded[row + b];
+    let j = 0;
+    while (j < b && rounded[row + j] !== top) j++;
+    out[t] = j;
+  }
+  return out;
 }
 
 /** Multiplies each class by its factor and renormalises each frame by its float32 pairwise sum;

@@ -6,7 +6,7 @@
 import { CharLanguageModel, type LmData } from './charlm';
 import { ctcBeamSearch, ctcScore } from './ctc';
 import { roundHalfEven } from './numerics';
-import type { LineFeatures, WordFeatures } from './recognise';
+import { type LineFeatures, ROUNDED_BEST, type WordFeatures } from './recognise';
 
 export interface LmSettings {
   alpha?: number;
@@ -74,14 +74,20 @@ export class LmRescorer {
     const frames = Math.floor(probs.length / classes);
     const runs: Run[] = [];
     let prev = -1;
+    // the best classes the recogniser found as it rounded these probabilities, where it did
+    const known = probs instanceof Float32Array ? ROUNDED_BEST.get(probs) : undefined;
+    const bestOf = known && known.length === frames ? known : null;
     for (let t = 0; t < frames; t++) {
       let bi = 0;
-      let bp = -Infinity;
-      for (let c = 0; c < classes; c++) {
-        const p = probs[t * classes + c];
-        if (p > bp) {
-          bp = p;
-          bi = c;
+      if (bestOf) bi = bestOf[t];
+      else {
+        let bp = -Infinity;
+        for (let c = 0; c < classes; c++) {
+          const p = probs[t * classes + c];
+          if (p > bp) {
+            bp = p;
+            bi = c;
+          }
         }
       }
       if (bi !== 0) {
