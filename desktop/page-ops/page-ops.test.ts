@@ -559,7 +559,8 @@ describe('inputs written ahead into the next runs\' folders', () => {
     } finally {
       own.dispose();
     }
-    expect(prog.leftovers()).toEqual([]);
+    // a folder still being made as the service went is removed once it is there
+    await vi.waitFor(() => expect(prog.leftovers()).toEqual([]), { timeout: 10_000 });
   });
 });
 
