@@ -2,7 +2,7 @@
 // of pixels that changed are put back, so an edited page neither flickers nor moves; pages far
 // from the view give their pixels back and are painted afresh when they come near. Nothing here
 // walks what far pages hold: the work is that of the pages near the view. A change that says
-// where on its page it draws has only those rows drawn and compared, and the whole page is
+// where on its page it draws has only those rows drawn and put back, and the whole page is
 // compared once more when the page is idle, so nothing it drew elsewhere stays unseen.
 import type { DrawnSpan, PageSpan as Span } from '../edit/editor-host';
 import { dirtyBands } from '../pdfium/render';
@@ -83,9 +83,9 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
   }
 
   /**
-   * Only the rows of the page that show `span`: drawn alone, compared with the same rows of the
-   * picture the canvas holds, the changed ones put back. Answers false when the canvas holds no
-   * picture of this size, for a whole repaint.
+   * Only the rows of the page that show `span`: drawn alone and put back in place of the same
+   * rows of the picture the canvas holds. Answers false when the canvas holds no picture of this
+   * size, for a whole repaint.
    */
   function repaintRows(canvas: HTMLCanvasElement, page: number, span: Span): boolean {
     if (!rowsInPlace(canvas, page, span)) return false;
@@ -112,13 +112,10 @@ export function createRepaint({ viewer, state, drawPage, drawRows, painter, repo
         const rows = drawn.bottom - drawn.top;
         if (!rows) return true;
         try {
-          const kept = before.subarray(drawn.top * width * 4, drawn.bottom * width * 4);
-          const bands = dirtyBands(kept, pixels, width, rows);
-          if (bands.length) {
-            const next = imageOf(pixels, width, rows);
-            for (const b of bands) ctx.putImageData(next, 0, drawn.top, b.left, b.top, b.right - b.left, b.bottom - b.top);
-            kept.set(pixels);
-          }
+          // The band's rows are put whole: the few rows of a band cost less to put than to compare
+          // first, and rows that did not change are put as they were.
+          ctx.putImageData(imageOf(pixels, width, rows), 0, drawn.top, 0, 0, width, rows);
+          before.set(pixels, drawn.top * width * 4);
           return true;
         } catch (e) {
           return e instanceof Error ? e : new Error(String(e));
