@@ -12,7 +12,7 @@
 // parameters), it is taken from there, inflated when first asked for, and qpdf is asked only
 // for the rest: the first page read after the graph then waits for no second qpdf run.
 
-import { inheritedResources, isDict, isRef, pageContents, pageTree, readQpdfJsonSliced, refNumber, resolveValue, type DocumentGraph, type GraphValue, type PageNode } from '../pdf/graph';
+import { inheritedResources, isDict, isRef, pageContents, pageTree, readQpdfJsonSliced, refNumber, resolveValue, type DocumentGraph, type GraphDict, type GraphValue, type PageNode } from '../pdf/graph';
 import { findStartXref } from '../pdf/revision';
 import { fromBase64, unfilteredStreams } from '../pdf/streams-read';
 import { decodeOwn, locateOwnStreams, type OwnRaw } from '../fonts/own-streams';
@@ -75,6 +75,29 @@ export function answerText(a: PageOpAnswer): string {
  */
 export function pageStreams(graph: DocumentGraph, page: PageNode): number[] {
   const want = new Set<number>(pageContents(graph, page));
+  for (const n of resourceStreams(graph, inheritedResources(graph, page).dict)) want.add(n);
+  return [...want];
+}
+
+// Per graph: the streams under each resources dictionary, by the dictionary and by its text (a
+// document whose pages each write the same dictionary of their own has them found once).
+const underResources = new WeakMap<DocumentGraph, { byDict: WeakMap<GraphDict, number[]>; byText: Map<string, number[]> }>();
+
+/** The text maps, font programs and forms' contents (with their own resources) under a resources dictionary. */
+function resourceStreams(graph: DocumentGraph, dict: GraphDict): number[] {
+  let held = underResources.get(graph);
+  if (!held) underResources.set(graph, (held = { byDict: new WeakMap(), byText: new Map() }));
+  const kept = held.byDict.get(dict);
+  if (kept) return kept;
+  const text = JSON.stringify(dict);
+  let under = held.byText.get(text);
+  if (!under) held.byText.set(text, (under = streamsUnder(graph, dict)));
+  held.byDict.set(dict, under);
+  return under;
+}
+
+function streamsUnder(graph: DocumentGraph, resources: GraphDict): number[] {
+  const want = new Set<number>();
   const seen = new Set<number>();
   const visit = (v: GraphValue | undefined, depth: number, key: string) => {
     if (depth > RESOURCE_DEPTH || seen.size > RESOURCE_OBJECTS) return;
@@ -98,7 +121,7 @@ export function pageStreams(graph: DocumentGraph, page: PageNode): number[] {
     if (Array.isArray(v)) for (const x of v) visit(x, depth + 1, key);
     else if (isDict(v)) for (const [k, x] of Object.entries(v)) if (k !== '/Parent') visit(x, depth + 1, k);
   };
-  visit(inheritedResources(graph, page).dict, 0, '/Resources');
+  visit(resources, 0, '/Resources');
   return [...want];
 }
 
