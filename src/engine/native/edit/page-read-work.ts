@@ -45,7 +45,7 @@ export async function readSearchLines(
   };
   let read: Awaited<ReturnType<typeof readPageLayer>>;
   try {
-    read = await readPageLayer(version, page, pageOp, graph, undefined, language, (ctx) => tell(readsAlike(ctx) ? languageText(ctx) : undefined));
+    read = await readPageLayer(version, page, pageOp, graph, undefined, language, said && ((ctx) => tell(readsAlike(ctx) ? languageText(ctx) : undefined)));
   } finally {
     // a page the version does not have says so; a failed read leaves it to the page thread
     tell(findPage(graph, page) ? undefined : null);
