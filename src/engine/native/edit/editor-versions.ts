@@ -44,6 +44,12 @@ export const FETCH_RUNS = 3;
 /** Pages of a fetch's first run. */
 export const FETCH_FIRST = 8;
 /**
+ * A fetch that wants at most this many streams in all takes those the version's own bytes hold
+ * from there, decoded as they are read: a `streams` run for so few costs this thread more, in
+ * reading its answer, than decoding them.
+ */
+export const FETCH_OWN_MAX = 16;
+/**
  * Versions up to this size without a cross-reference table have their own bytes searched for
  * the objects' headers; larger ones leave their streams to qpdf.
  */
@@ -525,6 +531,8 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     const parts = [pages.slice(0, first)];
     for (let at = first; at < pages.length; at += rest) parts.push(pages.slice(at, at + rest));
     const asked: Promise<Uint8Array>[] = [];
+    const wants: number[][] = [];
+    let wanted = 0;
     for (const part of parts) {
       const want = new Set<number>();
       for (const p of part) {
@@ -532,9 +540,14 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
         if (node) for (const n of pageStreams(graph, node)) if (!held(map, n) && !skip.has(n)) want.add(n);
       }
       if (!want.size) continue;
+      wants.push([...want]);
+      wanted += want.size;
+    }
+    for (let objs of wants) {
+      if (wanted <= FETCH_OWN_MAX) objs = own.locate(version, graph, map, objs);
+      if (!objs.length) continue;
       // qpdf hands over the many pages' streams at less cost to this thread than inflating them
       // here; those its runs have not answered yet when read are taken from the version's bytes.
-      const objs = [...want];
       batchRead(version, map, objs);
       for (const n of objs) asked.push(map.get(n)!);
     }
