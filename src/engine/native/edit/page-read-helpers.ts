@@ -21,8 +21,8 @@ export const HELPER_AHEAD = 2;
 export const WARM_PAGES = 40;
 /**
  * Readings each helper makes of those pages (going over them again): a thread's reading code
- * runs at its full speed only after some hundred and fifty pages, a first search of a few hundred
- * pages hands each helper some fifty, and the warming is made once, while the page is idle.
+ * still grows faster over its first few hundred pages, while a first search of a few hundred
+ * pages hands each helper some fifty; the warming is made once, while the page is idle.
  */
 export const WARM_READS = 120;
 /** Below this many pages to read, the page's thread reads them alone (telling the helpers the graph costs more than they save). */
@@ -272,8 +272,9 @@ export function readOnHelpers(source: HelperSource, version: Uint8Array, pages: 
 /**
  * Has the helper threads made (once) and their reading code warmed: each reads the first pages
  * of the version, going over them again up to `WARM_READS` readings, its answers carrying no
- * lines, unless a reading of pages begins meanwhile; answers once they are done. A thread's first pages read several times slower than later ones, and a
- * first search would otherwise meet them all at once.
+ * lines, unless a reading of pages begins meanwhile; answers once they are done. A thread's
+ * first pages read several times slower than later ones, and a first search would otherwise
+ * meet them all at once.
  */
 export function warmHelpers(source: HelperSource, version: Uint8Array, pages: number): Promise<void> {
   if (warmed || pages < HELPER_MIN_PAGES) return Promise.resolve();
