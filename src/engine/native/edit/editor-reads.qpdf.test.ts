@@ -69,8 +69,9 @@ describe('text that does not grow with the document', () => {
     let running = 0;
     let most = 0;
     const sizes: number[] = [];
+    const asked: number[] = [];
     qpdf.ops.pageOp = (name, args, version) => {
-      if (name === 'streams') sizes.push((args.objs as number[]).length);
+      if (name === 'streams') sizes.push((args.objs as number[]).length), asked.push(...(args.objs as number[]));
       running++;
       most = Math.max(most, running);
       return real.call(qpdf.ops, name, args, version).finally(() => running--);
@@ -83,6 +84,8 @@ describe('text that does not grow with the document', () => {
       // the first run holds the first pages' contents and the fonts they share, the other two the rest
       expect(sizes[0]).toBeLessThan(20);
       expect(sizes[1] + sizes[2]).toBeGreaterThanOrEqual(592);
+      // the fonts every page shares are asked for once, by the first run
+      expect(new Set(asked).size).toBe(asked.length);
       for (const p of [1, 8, 9, 300, 600]) expect((await editor.layer(p))?.text.length).toBeGreaterThan(20);
       // told again, nothing is asked: every stream is held
       await editor.prefetch(all);

@@ -532,17 +532,17 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     for (let at = first; at < pages.length; at += rest) parts.push(pages.slice(at, at + rest));
     const asked: Promise<Uint8Array>[] = [];
     const wants: number[][] = [];
-    let wanted = 0;
+    // a stream the pages of several runs share (their fonts) is asked for by the first of them
+    const taken = new Set<number>();
     for (const part of parts) {
-      const want = new Set<number>();
+      const want: number[] = [];
       for (const p of part) {
         const node = tree[p - 1];
-        if (node) for (const n of pageStreams(graph, node)) if (!held(map, n) && !skip.has(n)) want.add(n);
+        if (node) for (const n of pageStreams(graph, node)) if (!held(map, n) && !skip.has(n) && !taken.has(n)) taken.add(n), want.push(n);
       }
-      if (!want.size) continue;
-      wants.push([...want]);
-      wanted += want.size;
+      if (want.length) wants.push(want);
     }
+    const wanted = taken.size;
     for (let objs of wants) {
       if (wanted <= FETCH_OWN_MAX) objs = own.locate(version, graph, map, objs);
       if (!objs.length) continue;
