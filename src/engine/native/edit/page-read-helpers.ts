@@ -39,7 +39,7 @@ export type HelperAsk =
   | { kind: 'version'; vid: number; graph: string }
   | { kind: 'language'; vid: number; language?: DocumentLanguage['language'] }
   | { kind: 'stream'; rid: number; bytes?: Uint8Array; error?: string }
-  | { kind: 'page'; id: number; vid: number; page: number; streams: [number, Uint8Array][]; say?: boolean; warming?: boolean };
+  | { kind: 'page'; id: number; vid: number; page: number; streams: [number, Uint8Array][]; say?: boolean };
 
 export type HelperAnswer =
   | { kind: 'need'; rid: number; vid: number; obj: number }
@@ -93,8 +93,6 @@ interface Job {
   done(lines: SearchLines | undefined): void;
   /** Hears the page's language text, when its helper is asked to tell it. */
   said?(text: SaidText): void;
-  /** A warming reading: its lines are not wanted, and do not cross. */
-  warming?: boolean;
   /** Hands the helper that answered its next page. */
   next(helper: Helper): void;
   helper: Helper;
@@ -211,7 +209,6 @@ function hand(helper: Helper, source: HelperSource, version: Uint8Array, vid: nu
   const node = findPage(graph, page);
   const wanted = node ? pageStreams(graph, node).filter((n) => !helper.given.has(n)) : [];
   const say = !!answer.said;
-  const warming = !!answer.warming;
   for (const n of wanted) helper.given.add(n);
   // a stream that cannot be had is left out: the helper asks for it when its reading needs it
   const streams = Promise.all(wanted.map((n) => source.stream(version, n).then((b): [number, Uint8Array] => [n, b], () => undefined)));
@@ -220,7 +217,7 @@ function hand(helper: Helper, source: HelperSource, version: Uint8Array, vid: nu
     if (helpers?.includes(helper) !== true || helper.vid !== vid) return answer.done(undefined);
     const ask = nextJob++;
     jobs.set(ask, answer);
-    helper.port.postMessage({ kind: 'page', id: ask, vid, page, streams: given, ...(say ? { say } : {}), ...(warming ? { warming } : {}) } satisfies HelperAsk);
+    helper.port.postMessage({ kind: 'page', id: ask, vid, page, streams: given, ...(say ? { say } : {}) } satisfies HelperAsk);
   });
 }
 
@@ -271,10 +268,10 @@ export function readOnHelpers(source: HelperSource, version: Uint8Array, pages: 
 
 /**
  * Has the helper threads made (once) and their reading code warmed: each reads the first pages
- * of the version, going over them again up to `WARM_READS` readings, its answers carrying no
- * lines, unless a reading of pages begins meanwhile; answers once they are done. A thread's
- * first pages read several times slower than later ones, and a first search would otherwise
- * meet them all at once.
+ * of the version, going over them again up to `WARM_READS` readings, its answers taken in as
+ * a search's are (so that the page's thread has that code warmed too) and dropped, unless a
+ * reading of pages begins meanwhile; answers once they are done. A thread's first pages read
+ * several times slower than later ones, and a first search would otherwise meet them all at once.
  */
 export function warmHelpers(source: HelperSource, version: Uint8Array, pages: number): Promise<void> {
   if (warmed || pages < HELPER_MIN_PAGES) return Promise.resolve();
@@ -289,7 +286,7 @@ export function warmHelpers(source: HelperSource, version: Uint8Array, pages: nu
       const next = (reading: number): void => {
         // a reading asked for meanwhile has the helpers
         if (reading >= WARM_READS || queues.size || gone(helper)) return stop();
-        hand(helper, source, version, vid, graph, (reading % first) + 1, { done: () => void (gone(helper) && stop()), next: () => next(reading + 1), helper, warming: true });
+        hand(helper, source, version, vid, graph, (reading % first) + 1, { done: () => void (gone(helper) && stop()), next: () => next(reading + 1), helper });
       };
       next(0);
     });

@@ -36,7 +36,6 @@ interface Job {
   vid: number;
   page: number;
   say?: boolean;
-  warming?: boolean;
 }
 const queue: Job[] = [];
 let running = false;
@@ -67,8 +66,6 @@ async function readOne(job: Job): Promise<void> {
     const lines = await readSearchLines(h.graph, h.version, job.page, pageOp, () => h.language, said);
     if (!lines) return post({ kind: 'done', id: job.id });
     const { packed, transfer } = packLines(lines);
-    // a warming reading's lines are not wanted: none cross, for the page's thread to take in
-    if (job.warming) return post({ kind: 'done', id: job.id });
     post({ kind: 'done', id: job.id, lines: packed }, transfer);
   } catch (e) {
     post({ kind: 'done', id: job.id, error: String(e) });
@@ -125,6 +122,6 @@ scope.addEventListener('message', (e: MessageEvent) => {
   }
   // a stream asked for meanwhile is answered by its own reply
   if (held?.vid === m.vid) for (const [obj, bytes] of m.streams) if (!held.streams.has(obj)) held.streams.set(obj, Promise.resolve(bytes));
-  queue.push({ id: m.id, vid: m.vid, page: m.page, ...(m.say ? { say: true } : {}), ...(m.warming ? { warming: true } : {}) });
+  queue.push({ id: m.id, vid: m.vid, page: m.page, ...(m.say ? { say: true } : {}) });
   void run();
 });
