@@ -17,14 +17,8 @@ import type { DocumentLanguage } from '../text/text-layer';
 export const PAGE_READ_HELPERS = 6;
 /** Pages a helper is handed ahead of its answers: it reads the next while the page's thread gathers the one after. */
 export const HELPER_AHEAD = 2;
-/** Pages of the document each helper reads when made, to warm its reading code (see warmHelpers). */
+/** Pages each helper reads once when made, to warm its reading code (see warmHelpers). */
 export const WARM_PAGES = 40;
-/**
- * Readings each helper makes of those pages (going over them again): a thread's reading code
- * still grows faster over its first few hundred pages, while a first search of a few hundred
- * pages hands each helper some fifty; the warming is made once, while the page is idle.
- */
-export const WARM_READS = 120;
 /** Below this many pages to read, the page's thread reads them alone (telling the helpers the graph costs more than they save). */
 export const HELPER_MIN_PAGES = 16;
 /**
@@ -268,10 +262,9 @@ export function readOnHelpers(source: HelperSource, version: Uint8Array, pages: 
 
 /**
  * Has the helper threads made (once) and their reading code warmed: each reads the first pages
- * of the version, going over them again up to `WARM_READS` readings, its answers taken in as
- * a search's are (so that the page's thread has that code warmed too) and dropped, unless a
- * reading of pages begins meanwhile; answers once they are done. A thread's first pages read
- * several times slower than later ones, and a first search would otherwise meet them all at once.
+ * of the version once, its answers dropped, unless a reading of pages begins meanwhile; answers
+ * once they are done. A thread's first pages read several times slower than later ones, and a
+ * first search would otherwise meet them all at once.
  */
 export function warmHelpers(source: HelperSource, version: Uint8Array, pages: number): Promise<void> {
   if (warmed || pages < HELPER_MIN_PAGES) return Promise.resolve();
@@ -283,12 +276,12 @@ export function warmHelpers(source: HelperSource, version: Uint8Array, pages: nu
   const gone = (helper: Helper) => helpers !== ports || helper.vid !== vid;
   const warming = (helper: Helper, graph: DocumentGraph) =>
     new Promise<void>((stop) => {
-      const next = (reading: number): void => {
+      const next = (page: number): void => {
         // a reading asked for meanwhile has the helpers
-        if (reading >= WARM_READS || queues.size || gone(helper)) return stop();
-        hand(helper, source, version, vid, graph, (reading % first) + 1, { done: () => void (gone(helper) && stop()), next: () => next(reading + 1), helper });
+        if (page > first || queues.size || gone(helper)) return stop();
+        hand(helper, source, version, vid, graph, page, { done: () => void (gone(helper) && stop()), next: () => next(page + 1), helper });
       };
-      next(0);
+      next(1);
     });
   return told.then(
     async (graph) => {
