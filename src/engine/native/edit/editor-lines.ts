@@ -37,13 +37,14 @@ import { createWritesAhead } from './line-write-ahead';
 import { installedNames, untaggedName } from './line-font';
 import { installedFontNamed } from '../text/glyph-recovery';
 import { obstaclesOf } from './room-below';
-import { readOnHelpers, warmHelpers, type HelperSource } from './page-read-helpers';
+import { readOnHelpers, warmHelpers, type HelperSource, type SaidTexts } from './page-read-helpers';
+import { languageText } from './page-read-work';
 import type { SearchLines } from '../text/search-lines';
 import { textMaps } from './patch-display';
 import { contentShared } from '../text/page-write';
 import { readPageText } from '../text/page-context';
 import type { DocumentLanguage } from '../text/text-layer';
-import { detectLanguage, languageReport, recoverPageText } from '../text/text-layer';
+import { detectLanguage, languageReport } from '../text/text-layer';
 import { coverage, fontFamilyName, toEngineFont, type EngineFont, type Coverage, type FontRecord } from '../fonts/recover';
 
 /** What a group's task receives. */
@@ -100,16 +101,23 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
   const { host } = core;
   const pageOp = servicePageOp(core);
 
-  const language = (): Promise<DocumentLanguage> =>
+  // The document's language, from the text of its first pages: those that helper threads read
+  // for a first search (`said`, for the version they read) tell theirs, the others are read here.
+  const language = (said?: SaidTexts): Promise<DocumentLanguage> =>
     core.language.get(async () => {
       const version = groups.current();
       const graph = await core.versionGraph(version);
       let text = '';
       const pages = Math.min(host.pageCount(), LANGUAGE_PAGES);
       for (let p = 1; p <= pages; p++) {
+        const told = said?.version === version ? await said.text(p) : undefined;
+        if (told !== undefined) {
+          if (told !== null) text += `${told}\n`;
+          continue;
+        }
         const ctx = await readPageText(version, p, pageOp, graph, (name) => core.fontLookup(name));
         if (!ctx) continue;
-        text += `${recoverPageText(ctx.shows, ctx.fonts, pageBox(ctx.graph, ctx.page), 'unknown').text}\n`;
+        text += `${languageText(ctx)}\n`;
       }
       const found = detectLanguage(text);
       console.info(`[tarsel-doc] ${languageReport(found)}`);
@@ -225,7 +233,8 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
   const helperSource: HelperSource = {
     graph: (v) => core.versionGraph(v),
     stream: (v, obj) => pageOp('stream', { obj }, v),
-    language: async () => (await language()).language,
+    language: async (said) => (await language(said)).language,
+    languagePages: () => (core.language.held() ? 0 : Math.min(host.pageCount(), LANGUAGE_PAGES)),
     prefetch: (v, pages) => core.fetchPages(v, pages),
   };
 

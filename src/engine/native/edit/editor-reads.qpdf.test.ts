@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { longLetter } from '../test-support/long-letter';
+import { qpdfRewrite } from '../test-support/qpdf';
 import { OWN_SCAN_MAX_BYTES } from './editor-versions';
 
 // The first text and the text of one page, over the sandboxed qpdf the program runs, on a
@@ -17,6 +18,17 @@ beforeAll(async () => {
 });
 afterAll(() => qpdf?.dispose());
 
+/** The file as qpdf rewrites it with object streams and a cross-reference stream, so its streams can only be read by qpdf. */
+function withXrefStream(bytes: Uint8Array): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'qalmen-xref-'));
+  try {
+    writeFileSync(join(dir, 'in.pdf'), bytes);
+    execFileSync('qpdf', ['--object-streams=generate', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+    return new Uint8Array(readFileSync(join(dir, 'out.pdf')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 describe('text that does not grow with the document', () => {
   // What still grows is qpdf's: the version's graph (one `json` run, which reads the whole file,
@@ -57,8 +69,9 @@ describe('text that does not grow with the document', () => {
     let running = 0;
     let most = 0;
     const sizes: number[] = [];
+    const asked: number[] = [];
     qpdf.ops.pageOp = (name, args, version) => {
-      if (name === 'streams') sizes.push((args.objs as number[]).length);
+      if (name === 'streams') sizes.push((args.objs as number[]).length), asked.push(...(args.objs as number[]));
       running++;
       most = Math.max(most, running);
       return real.call(qpdf.ops, name, args, version).finally(() => running--);
@@ -71,6 +84,8 @@ describe('text that does not grow with the document', () => {
       // the first run holds the first pages' contents and the fonts they share, the other two the rest
       expect(sizes[0]).toBeLessThan(20);
       expect(sizes[1] + sizes[2]).toBeGreaterThanOrEqual(592);
+      // the fonts every page shares are asked for once, by the first run
+      expect(new Set(asked).size).toBe(asked.length);
       for (const p of [1, 8, 9, 300, 600]) expect((await editor.layer(p))?.text.length).toBeGreaterThan(20);
       // told again, nothing is asked: every stream is held
       await editor.prefetch(all);
@@ -78,6 +93,21 @@ describe('text that does not grow with the document', () => {
     } finally {
       qpdf.ops.pageOp = real;
     }
+  });
+
+  it('a reader told it will go through every page of a document of few streams in all has them from its own bytes, with no `streams` run, and reads each page as qpdf decodes it', async () => {
+    const pages = 40;
+    // one page of the letter repeated: every page draws the same content with the same fonts
+    const bytes = qpdfRewrite(longLetter(1), ['--pages', ...Array.from({ length: pages }, () => ['.', '1']).flat(), '--']);
+    const { editor, counts } = await lineEditorOver(qpdf, bytes, { pages });
+    await editor.prefetch(Array.from({ length: pages }, (_, i) => i + 1));
+    const decoded = (await lineEditorOver(qpdf, withXrefStream(bytes), { pages })).editor;
+    for (const p of [1, 2, 39, 40]) {
+      const layer = await editor.layer(p);
+      expect(layer?.text.length).toBeGreaterThan(20);
+      expect(layer).toEqual(await decoded.layer(p));
+    }
+    expect(counts.calls).toEqual(['json']);
   });
 
   it('the text layer of a page of a version already read asks qpdf for nothing more', async () => {
@@ -96,18 +126,6 @@ describe('text that does not grow with the document', () => {
 });
 
 describe("streams taken from the version's own bytes", () => {
-  /** The file as qpdf rewrites it with object streams and a cross-reference stream, so its streams can only be read by qpdf. */
-  function withXrefStream(bytes: Uint8Array): Uint8Array {
-    const dir = mkdtempSync(join(tmpdir(), 'qalmen-xref-'));
-    try {
-      writeFileSync(join(dir, 'in.pdf'), bytes);
-      execFileSync('qpdf', ['--object-streams=generate', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
-      return new Uint8Array(readFileSync(join(dir, 'out.pdf')));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }
-
   it('give the pages of a 1000-page letter the text layers and lines that the streams qpdf decodes give', async () => {
     const pages = 1000;
     const stored = longLetter(pages);

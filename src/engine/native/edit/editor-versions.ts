@@ -12,7 +12,7 @@
 // parameters), it is taken from there, inflated when first asked for, and qpdf is asked only
 // for the rest: the first page read after the graph then waits for no second qpdf run.
 
-import { inheritedResources, isDict, isRef, pageContents, pageTree, readQpdfJsonSliced, refNumber, resolveValue, type DocumentGraph, type GraphValue, type PageNode } from '../pdf/graph';
+import { inheritedResources, isDict, isRef, pageContents, pageTree, readQpdfJsonSliced, refNumber, resolveValue, type DocumentGraph, type GraphDict, type GraphValue, type PageNode } from '../pdf/graph';
 import { findStartXref } from '../pdf/revision';
 import { fromBase64, unfilteredStreams } from '../pdf/streams-read';
 import { decodeOwn, locateOwnStreams, type OwnRaw } from '../fonts/own-streams';
@@ -43,6 +43,12 @@ export const BATCH_MAX_BYTES = 384 * 1024;
 export const FETCH_RUNS = 3;
 /** Pages of a fetch's first run. */
 export const FETCH_FIRST = 8;
+/**
+ * A fetch that wants at most this many streams in all takes those the version's own bytes hold
+ * from there, decoded as they are read: a `streams` run for so few costs this thread more, in
+ * reading its answer, than decoding them.
+ */
+export const FETCH_OWN_MAX = 16;
 /**
  * Versions up to this size without a cross-reference table have their own bytes searched for
  * the objects' headers; larger ones leave their streams to qpdf.
@@ -75,6 +81,29 @@ export function answerText(a: PageOpAnswer): string {
  */
 export function pageStreams(graph: DocumentGraph, page: PageNode): number[] {
   const want = new Set<number>(pageContents(graph, page));
+  for (const n of resourceStreams(graph, inheritedResources(graph, page).dict)) want.add(n);
+  return [...want];
+}
+
+// Per graph: the streams under each resources dictionary, by the dictionary and by its text (a
+// document whose pages each write the same dictionary of their own has them found once).
+const underResources = new WeakMap<DocumentGraph, { byDict: WeakMap<GraphDict, number[]>; byText: Map<string, number[]> }>();
+
+/** The text maps, font programs and forms' contents (with their own resources) under a resources dictionary. */
+function resourceStreams(graph: DocumentGraph, dict: GraphDict): number[] {
+  let held = underResources.get(graph);
+  if (!held) underResources.set(graph, (held = { byDict: new WeakMap(), byText: new Map() }));
+  const kept = held.byDict.get(dict);
+  if (kept) return kept;
+  const text = JSON.stringify(dict);
+  let under = held.byText.get(text);
+  if (!under) held.byText.set(text, (under = streamsUnder(graph, dict)));
+  held.byDict.set(dict, under);
+  return under;
+}
+
+function streamsUnder(graph: DocumentGraph, resources: GraphDict): number[] {
+  const want = new Set<number>();
   const seen = new Set<number>();
   const visit = (v: GraphValue | undefined, depth: number, key: string) => {
     if (depth > RESOURCE_DEPTH || seen.size > RESOURCE_OBJECTS) return;
@@ -98,7 +127,7 @@ export function pageStreams(graph: DocumentGraph, page: PageNode): number[] {
     if (Array.isArray(v)) for (const x of v) visit(x, depth + 1, key);
     else if (isDict(v)) for (const [k, x] of Object.entries(v)) if (k !== '/Parent') visit(x, depth + 1, k);
   };
-  visit(inheritedResources(graph, page).dict, 0, '/Resources');
+  visit(resources, 0, '/Resources');
   return [...want];
 }
 
@@ -502,16 +531,23 @@ export function createVersionStore(pageOp: HostPageOp): VersionStore {
     const parts = [pages.slice(0, first)];
     for (let at = first; at < pages.length; at += rest) parts.push(pages.slice(at, at + rest));
     const asked: Promise<Uint8Array>[] = [];
+    const wants: number[][] = [];
+    // a stream the pages of several runs share (their fonts) is asked for by the first of them
+    const taken = new Set<number>();
     for (const part of parts) {
-      const want = new Set<number>();
+      const want: number[] = [];
       for (const p of part) {
         const node = tree[p - 1];
-        if (node) for (const n of pageStreams(graph, node)) if (!held(map, n) && !skip.has(n)) want.add(n);
+        if (node) for (const n of pageStreams(graph, node)) if (!held(map, n) && !skip.has(n) && !taken.has(n)) taken.add(n), want.push(n);
       }
-      if (!want.size) continue;
+      if (want.length) wants.push(want);
+    }
+    const wanted = taken.size;
+    for (let objs of wants) {
+      if (wanted <= FETCH_OWN_MAX) objs = own.locate(version, graph, map, objs);
+      if (!objs.length) continue;
       // qpdf hands over the many pages' streams at less cost to this thread than inflating them
       // here; those its runs have not answered yet when read are taken from the version's bytes.
-      const objs = [...want];
       batchRead(version, map, objs);
       for (const n of objs) asked.push(map.get(n)!);
     }

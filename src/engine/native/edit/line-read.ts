@@ -193,11 +193,19 @@ export interface PageLayerReading {
  * threads a first search reads pages on.
  */
 export async function readPageLayer(
-  version: Uint8Array, page: number, pageOp: PageOp, graph: DocumentGraph, textFonts: TextFonts | undefined, language: () => Promise<DocumentLanguage['language']>,
+  version: Uint8Array,
+  page: number,
+  pageOp: PageOp,
+  graph: DocumentGraph,
+  textFonts: TextFonts | undefined,
+  language: () => Promise<DocumentLanguage['language']>,
+  /** Hears the page's own content and fonts as read, before the text its forms draw is added. */
+  seen?: (ctx: PageContext) => void,
 ): Promise<PageLayerReading | undefined> {
   if (!findPage(graph, page)) return undefined;
   let ctx = await readPageText(version, page, pageOp, graph, textFonts);
   if (!ctx) return undefined;
+  seen?.(ctx);
   // Text the page draws inside forms is read with its own, after it: its lines read, search and
   // copy as the others do, and are refused for writing (their operators lie in another stream).
   if (await formHasText(ctx, version, pageOp)) {

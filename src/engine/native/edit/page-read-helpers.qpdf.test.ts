@@ -4,7 +4,8 @@
 // turned, with text inside forms, whether the helpers were warmed first or are still warming,
 // and when a helper already holds a page's streams from an earlier reading, with the folding the
 // page's thread would make of them for the search dock; text the program wrote is left to the
-// page's own thread; too few pages are not sent to helpers at all.
+// page's own thread; the document's language found from the pages they read is the one the page's
+// thread finds alone; too few pages are not sent to helpers at all.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
@@ -87,6 +88,38 @@ describe('pages read on helper threads for a first search', () => {
     for (const reading of [editor.readOnHelpers(all)!, editor.readOnHelpers(all)!]) {
       expect([...reading.keys()]).toEqual(all);
       for (const page of all) expectSame(await reading.get(page)!, await here(editor, page), `page ${page}`);
+    }
+  });
+
+  // A Persian document whose glyphs are read from their outlines: its yeh and kaf are written in
+  // their Persian forms only when its language is found Persian, so a language found wrongly
+  // changes the lines, and any other text it was found from changes its letter counts.
+  const persian = new URL('../fixtures/producers/chromium-persian-sans-nomap.pdf', import.meta.url).pathname;
+  it.each([
+    { what: 'every page read there', from: 1, written: undefined },
+    { what: 'the first pages read on the page thread before', from: 3, written: undefined },
+    { what: 'text the program wrote on the second page', from: 1, written: 2 },
+  ])('find the document language the page thread finds, from the first pages they read: $what', async ({ from, written }) => {
+    const pages = HELPER_MIN_PAGES + 2;
+    const picks = Array.from({ length: pages }, () => [persian, '1']).flat();
+    let bytes = qpdfRewrite(new Uint8Array(readFileSync(persian)), ['--pages', ...picks, '--']);
+    if (written) {
+      const { editor, bytes: after } = await lineEditorOver(qpdf, bytes, { pages });
+      expect(await editor.add(written, 'فقرة كتبها البرنامج', 300, 260)).toMatchObject({ ok: true });
+      bytes = after();
+    }
+    const alone = (await lineEditorOver(qpdf, bytes, { pages })).editor;
+    const { editor } = await lineEditorOver(qpdf, bytes, { pages });
+    const away = editor.readOnHelpers(Array.from({ length: pages - from + 1 }, (_, i) => i + from))!;
+    const read = new Map<number, SearchLines | undefined>();
+    for (const [page, lines] of away) read.set(page, await lines);
+    // the language the page thread finds with no helper in it
+    const found = await alone.language();
+    expect(found.language).toBe('persian');
+    expect(await editor.language()).toEqual(found);
+    for (const [page, lines] of read) {
+      if (page === written) expect(lines).toBeUndefined();
+      else expectSame(lines, await here(alone, page), `page ${page}`);
     }
   });
 

@@ -7,7 +7,7 @@
 // lacks it asks for. A page a helper does not read (text the program wrote, recognised or blank
 // text, a failed read) is answered with nothing, and the page's own thread reads it as it reads
 // every page; helpers that cannot be had or fail leave every page to it.
-import { findPage, inheritedResources, pageContents, type DocumentGraph, type PageNode } from '../pdf/graph';
+import { findPage, type DocumentGraph } from '../pdf/graph';
 import { pageStreams } from './editor-versions';
 import type { SearchLines } from '../text/search-lines';
 import { unpackLines, type PackedLines } from './page-read-work';
@@ -33,17 +33,33 @@ export type HelperAsk =
   | { kind: 'version'; vid: number; graph: string }
   | { kind: 'language'; vid: number; language?: DocumentLanguage['language'] }
   | { kind: 'stream'; rid: number; bytes?: Uint8Array; error?: string }
-  | { kind: 'page'; id: number; vid: number; page: number; streams: [number, Uint8Array][] };
+  | { kind: 'page'; id: number; vid: number; page: number; streams: [number, Uint8Array][]; say?: boolean };
 
 export type HelperAnswer =
   | { kind: 'need'; rid: number; vid: number; obj: number }
+  | { kind: 'said'; id: number; text?: string | null }
   | { kind: 'done'; id: number; lines?: PackedLines; error?: string };
+
+/**
+ * A page's text for the finding of the document's language as the helper that read it tells it
+ * (`languageText`): null for a page the version lacks, nothing where the page's thread must read it.
+ */
+export type SaidText = string | null | undefined;
+
+/** The language pages' texts as helpers read them, for the version they read. */
+export interface SaidTexts {
+  version: Uint8Array;
+  text(page: number): Promise<SaidText>;
+}
 
 /** What the helpers need of the editing service. */
 export interface HelperSource {
   graph(version: Uint8Array): Promise<DocumentGraph>;
   stream(version: Uint8Array, obj: number): Promise<Uint8Array>;
-  language(): Promise<DocumentLanguage['language']>;
+  /** The document's language; `said` has the texts of the pages it is found from as helpers read them. */
+  language(said?: SaidTexts): Promise<DocumentLanguage['language']>;
+  /** The pages the language is found from (the first of the document), none when it is found or being found already. */
+  languagePages?(): number;
   /** Asks at once for the streams these pages' readings need (in a few runs, not one per stream). */
   prefetch?(version: Uint8Array, pages: readonly number[]): Promise<void>;
 }
@@ -69,6 +85,8 @@ let failed = false;
 let nextJob = 1;
 interface Job {
   done(lines: SearchLines | undefined): void;
+  /** Hears the page's language text, when its helper is asked to tell it. */
+  said?(text: SaidText): void;
   /** Hands the helper that answered its next page. */
   next(helper: Helper): void;
   helper: Helper;
@@ -143,6 +161,7 @@ function answered(helper: Helper, m: HelperAnswer): void {
   }
   const job = jobs.get(m.id);
   if (!job) return;
+  if (m.kind === 'said') return job.said?.(m.text);
   jobs.delete(m.id);
   job.done(m.lines && unpackLines(m.lines));
   job.next(job.helper);
@@ -150,9 +169,10 @@ function answered(helper: Helper, m: HelperAnswer): void {
 
 /**
  * Tells every helper the version (its graph, then the document's language) unless it holds it;
- * answers the graph once told.
+ * answers the graph once told. `said`, when given, has the language pages' texts as the helpers
+ * read them, so that the language is found from them rather than from a reading of its own.
  */
-function tell(ports: Helper[], source: HelperSource, version: Uint8Array): { vid: number; told: Promise<DocumentGraph> } {
+function tell(ports: Helper[], source: HelperSource, version: Uint8Array, said?: (page: number) => Promise<SaidText>): { vid: number; told: Promise<DocumentGraph> } {
   let vid = vids.get(version);
   if (vid === undefined) vids.set(version, (vid = nextVid++));
   const id = vid;
@@ -170,7 +190,7 @@ function tell(ports: Helper[], source: HelperSource, version: Uint8Array): { vid
       h.vid = id;
       h.given = new Set();
       // a language that cannot be found fails the helpers' readings: the pages are read on the page's thread, as they would be
-      language ??= source.language().then((l) => ({ language: l }), () => undefined);
+      language ??= source.language(said && { version, text: said }).then((l) => ({ language: l }), () => undefined);
       void language.then((found) => h.vid === id && h.port.postMessage({ kind: 'language', vid: id, ...found } satisfies HelperAsk));
     }
     return graph;
@@ -178,29 +198,11 @@ function tell(ports: Helper[], source: HelperSource, version: Uint8Array): { vid
   return { vid: id, told };
 }
 
-// Per graph and resources dictionary: the streams under it a page's reading asks for, the same
-// for every page that shares the dictionary (most pages of a document share one).
-const underResources = new WeakMap<DocumentGraph, WeakMap<object, number[]>>();
-
-/** The streams a reading of the page asks for (`pageStreams`), found once per resources dictionary. */
-function streamsOf(graph: DocumentGraph, node: PageNode): number[] {
-  const contents = pageContents(graph, node);
-  const { dict } = inheritedResources(graph, node);
-  let held = underResources.get(graph);
-  if (!held) underResources.set(graph, (held = new WeakMap()));
-  let under = held.get(dict);
-  if (!under) {
-    const own = new Set(contents);
-    under = pageStreams(graph, node).filter((n) => !own.has(n));
-    held.set(dict, under);
-  }
-  return [...contents, ...under];
-}
-
 /** Hands the helper the page with the streams it was not given yet; `answer` hears its lines. */
 function hand(helper: Helper, source: HelperSource, version: Uint8Array, vid: number, graph: DocumentGraph, page: number, answer: Job): void {
   const node = findPage(graph, page);
-  const wanted = node ? streamsOf(graph, node).filter((n) => !helper.given.has(n)) : [];
+  const wanted = node ? pageStreams(graph, node).filter((n) => !helper.given.has(n)) : [];
+  const say = !!answer.said;
   for (const n of wanted) helper.given.add(n);
   // a stream that cannot be had is left out: the helper asks for it when its reading needs it
   const streams = Promise.all(wanted.map((n) => source.stream(version, n).then((b): [number, Uint8Array] => [n, b], () => undefined)));
@@ -209,7 +211,7 @@ function hand(helper: Helper, source: HelperSource, version: Uint8Array, vid: nu
     if (helpers?.includes(helper) !== true || helper.vid !== vid) return answer.done(undefined);
     const ask = nextJob++;
     jobs.set(ask, answer);
-    helper.port.postMessage({ kind: 'page', id: ask, vid, page, streams: given } satisfies HelperAsk);
+    helper.port.postMessage({ kind: 'page', id: ask, vid, page, streams: given, ...(say ? { say } : {}) } satisfies HelperAsk);
   });
 }
 
@@ -221,11 +223,26 @@ export function readOnHelpers(source: HelperSource, version: Uint8Array, pages: 
   if (pages.length < HELPER_MIN_PAGES) return undefined;
   const ports = helperPorts();
   if (!ports.length) return undefined;
-  const { vid, told } = tell(ports, source, version);
+  // Unless the document's language is known, it is found from the texts of its first pages as
+  // the helpers that read them tell them, so that no reading of its own stands before theirs; a
+  // page they cannot tell (or do not read) is read for it on the page's thread.
+  const texts = new Map<number, { said(text: SaidText): void; text: Promise<SaidText> }>();
+  const first = new Set(pages);
+  for (let page = 1; page <= (source.languagePages?.() ?? 0); page++) {
+    if (!first.has(page)) continue;
+    let said!: (text: SaidText) => void;
+    const text = new Promise<SaidText>((r) => (said = r));
+    texts.set(page, { said, text });
+  }
+  const { vid, told } = tell(ports, source, version, texts.size ? (page) => texts.get(page)?.text ?? Promise.resolve(undefined) : undefined);
   const out = new Map<number, Promise<SearchLines | undefined>>();
   // the pages in order, so that the first pages, which the search matches first, come first
-  const queue: { page: number; done(lines: SearchLines | undefined): void }[] = [];
-  for (const page of pages) out.set(page, new Promise((done) => queue.push({ page, done })));
+  const queue: { page: number; done(lines: SearchLines | undefined): void; said?(text: SaidText): void }[] = [];
+  for (const page of pages) {
+    const said = texts.get(page)?.said;
+    // a page answered without its text (not read, failed, gone) leaves that text to the page's thread
+    out.set(page, new Promise((done) => queue.push({ page, done: (lines) => (said?.(undefined), done(lines)), ...(said ? { said } : {}) })));
+  }
   const drain = () => {
     queues.delete(drain);
     for (const job of queue.splice(0)) job.done(undefined);
@@ -235,7 +252,7 @@ export function readOnHelpers(source: HelperSource, version: Uint8Array, pages: 
     if (helpers !== ports || helper.vid !== vid) return drain();
     const job = queue.shift();
     if (!job) return void queues.delete(drain);
-    hand(helper, source, version, vid, graph, job.page, { done: job.done, next: (h) => next(h, graph), helper });
+    hand(helper, source, version, vid, graph, job.page, { done: job.done, next: (h) => next(h, graph), helper, ...(job.said ? { said: job.said } : {}) });
   };
   told.then((graph) => {
     for (let k = 0; k < HELPER_AHEAD; k++) for (const h of ports) next(h, graph);

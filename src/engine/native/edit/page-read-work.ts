@@ -5,18 +5,53 @@
 // background recognition holds): the answer is then none, and the page is read on its own thread.
 // The lines read cross back packed, folded there for the search dock's switches.
 import type { PageOp } from '../fonts/recover';
-import type { DocumentGraph } from '../pdf/graph';
+import { findPage, pageBox, type DocumentGraph } from '../pdf/graph';
+import type { PageContext } from '../text/page-context';
 import { searchLines, type SearchLine, type SearchLines } from '../text/search-lines';
 import { FOLD_ALL, foldText, optionKey, type FoldedText } from '../../../arabic/search-fold';
-import type { DocumentLanguage } from '../text/text-layer';
+import { recoverPageText, type DocumentLanguage } from '../text/text-layer';
 import { ownTextOf, readPageLayer } from './line-read';
 
+/** What a page gives the finding of the document's language: the text of its own content read without regard to any language (forms left out). */
+export function languageText(ctx: PageContext): string {
+  return recoverPageText(ctx.shows, ctx.fonts, pageBox(ctx.graph, ctx.page), 'unknown').text;
+}
+
+/**
+ * Whether the page's reading on a helper is the page thread's: no text the program wrote (or
+ * its recognition wrote), which is believed only where the program's fonts and shaper are.
+ */
+export const readsAlike = (ctx: PageContext): boolean => !ctx.shows.some((s) => s.tagged || s.logical !== undefined || s.ocr);
+
+/**
+ * A page's search lines as the page thread reads them, or none where a helper cannot read them
+ * alike. `said`, when given, hears the page's language text (`languageText`) as soon as its
+ * content is read, before the language is awaited: null for a page the version lacks, nothing
+ * where it must be read on the page's thread.
+ */
 export async function readSearchLines(
-  graph: DocumentGraph, version: Uint8Array, page: number, pageOp: PageOp, language: () => Promise<DocumentLanguage['language']>,
+  graph: DocumentGraph,
+  version: Uint8Array,
+  page: number,
+  pageOp: PageOp,
+  language: () => Promise<DocumentLanguage['language']>,
+  said?: (text: string | null | undefined) => void,
 ): Promise<SearchLines | undefined> {
-  const read = await readPageLayer(version, page, pageOp, graph, undefined, language);
+  let told = false;
+  const tell = (text: string | null | undefined) => {
+    if (told || !said) return;
+    told = true;
+    said(text);
+  };
+  let read: Awaited<ReturnType<typeof readPageLayer>>;
+  try {
+    read = await readPageLayer(version, page, pageOp, graph, undefined, language, said && ((ctx) => tell(readsAlike(ctx) ? languageText(ctx) : undefined)));
+  } finally {
+    // a page the version does not have says so; a failed read leaves it to the page thread
+    tell(findPage(graph, page) ? undefined : null);
+  }
   if (!read) return undefined;
-  if (read.ctx.shows.some((s) => s.tagged || s.logical !== undefined || s.ocr)) return undefined;
+  if (!readsAlike(read.ctx)) return undefined;
   const own = ownTextOf(read.layer, read.rotation);
   if (own.text.trim() === '') return undefined;
   return searchLines(own);

@@ -2,7 +2,8 @@
 // version's graph once, is handed each page with the streams its reading needs (the editing
 // service holds them, fetched ahead), asks the page's thread for any other stream it reads, and
 // reads its pages one at a time, in the order it is sent them (all it holds at once until it is
-// told the language, which each needs only at the end).
+// told the language, which each needs only at the end). A page asked to say so tells the text
+// the language is found from as soon as its content is read.
 import type { DocumentGraph } from '../pdf/graph';
 import type { DocumentLanguage } from '../text/text-layer';
 import { packLines, readSearchLines } from './page-read-work';
@@ -30,7 +31,13 @@ const scope = globalThis as unknown as Port;
 let held: Held | undefined;
 const asked = new Map<number, { resolve(b: Uint8Array): void; reject(e: Error): void }>();
 let nextAsk = 1;
-const queue: { id: number; vid: number; page: number }[] = [];
+interface Job {
+  id: number;
+  vid: number;
+  page: number;
+  say?: boolean;
+}
+const queue: Job[] = [];
 let running = false;
 
 const post = (m: HelperAnswer, transfer: ArrayBuffer[] = []) => scope.postMessage(m, transfer);
@@ -48,13 +55,15 @@ function stream(h: Held, obj: number): Promise<Uint8Array> {
   return s;
 }
 
-async function readOne(job: { id: number; vid: number; page: number }): Promise<void> {
+async function readOne(job: Job): Promise<void> {
   const h = held;
   if (!h || h.vid !== job.vid) return post({ kind: 'done', id: job.id });
   const pageOp = (op: string, args: Record<string, unknown> | undefined) =>
     op === 'stream' && typeof args?.obj === 'number' ? stream(h, args.obj) : Promise.reject(new Error(`${op} is not read on a helper`));
+  // the page's text for the finding of the language, told as soon as it is read, before the reading waits for the language
+  const said = job.say ? (text: string | null | undefined) => post({ kind: 'said', id: job.id, ...(text !== undefined ? { text } : {}) }) : undefined;
   try {
-    const lines = await readSearchLines(h.graph, h.version, job.page, pageOp, () => h.language);
+    const lines = await readSearchLines(h.graph, h.version, job.page, pageOp, () => h.language, said);
     if (!lines) return post({ kind: 'done', id: job.id });
     const { packed, transfer } = packLines(lines);
     post({ kind: 'done', id: job.id, lines: packed }, transfer);
@@ -113,6 +122,6 @@ scope.addEventListener('message', (e: MessageEvent) => {
   }
   // a stream asked for meanwhile is answered by its own reply
   if (held?.vid === m.vid) for (const [obj, bytes] of m.streams) if (!held.streams.has(obj)) held.streams.set(obj, Promise.resolve(bytes));
-  queue.push({ id: m.id, vid: m.vid, page: m.page });
+  queue.push({ id: m.id, vid: m.vid, page: m.page, ...(m.say ? { say: true } : {}) });
   void run();
 });
