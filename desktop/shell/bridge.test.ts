@@ -248,50 +248,53 @@ describe('the bridge over a stand-in engine', () => {
       for (let i = 0; i < k; i++) await new Promise((r) => setImmediate(r));
     };
     // page-op answers what the test hands it, when the test says
-    function deferred() {
-      const h = harness({ channels: ['page-op'] });
+    // page-op's answers are documents; ocr-data's are not known to be large until one was
+    function deferred(channel: 'page-op' | 'ocr-data' = 'page-op') {
+      const h = harness({ channels: [channel] });
       const pending: Array<{ resolve(v: unknown): void; reject(e: Error): void }> = [];
-      h.gate.handle('page-op', () => new Promise((resolve, reject) => pending.push({ resolve, reject })));
+      h.gate.handle(channel, () => new Promise((resolve, reject) => pending.push({ resolve, reject })));
       const top = h.frame('F', BASE);
-      const ask = () => top.run<Promise<Uint8Array>>(`desktop.pageOp({ op: 'fresh', args: {}, bytes: new Uint8Array(10) })`);
+      const call = channel === 'page-op' ? `desktop.pageOp({ op: 'fresh', args: {}, bytes: new Uint8Array(10) })` : `desktop.ocr.data('model')`;
+      const ask = () => top.run<Promise<Uint8Array>>(call);
       return { ...h, pending, ask };
     }
     const n = 3 * 1024 * 1024 + 5;
 
     it('are held by the desktop until the answer exists and come whole, with no fetch after the head', async () => {
       const { pending, ask, downward, road } = deferred();
-      // the first answer on the channel tells the page how many parts such answers come in
+      // a document answered: its parts are asked for with the request, and the desktop holds them
+      const first = ask();
+      await turns();
+      expect(downward.parts).toBe(4);
+      expect(road.holding).toBe(4);
+      expect(downward.fetched).toBe(0);
+      pending[0].resolve(pattern(n, 1));
+      expect(Buffer.from(await first).equals(Buffer.from(pattern(n, 1)))).toBe(true);
+      expect(downward.parts).toBe(4);
+      expect(downward.fetched).toBe(n);
+      // a larger answer: the part past those fetched ahead is fetched once the head has come
+      const second = ask();
+      await turns();
+      pending[1].resolve(pattern(3 * n, 2));
+      expect(Buffer.from(await second).equals(Buffer.from(pattern(3 * n, 2)))).toBe(true);
+      expect(downward.parts).toBe(9);
+      // and the next request on the channel fetches as many parts ahead as that answer had
+      const third = ask();
+      await turns();
+      expect(road.holding).toBe(5);
+      pending[2].resolve(pattern(n, 3));
+      expect(Buffer.from(await third).equals(Buffer.from(pattern(n, 3)))).toBe(true);
+      expect(road.holding).toBe(0);
+    });
+
+    it('end with the request when its answer fails or brings no large array, and the next request fetches nothing ahead', async () => {
+      const { pending, ask, downward, road } = deferred('ocr-data');
+      // the first answer on a channel not known for large answers tells the page how many parts they come in
       const first = ask();
       await turns();
       expect(downward.parts).toBe(0);
       pending[0].resolve(pattern(n, 1));
       expect(Buffer.from(await first).equals(Buffer.from(pattern(n, 1)))).toBe(true);
-      const parts = downward.parts;
-      // the next request fetches its parts at once, and the desktop holds them
-      const second = ask();
-      await turns();
-      expect(downward.parts - parts).toBe(4);
-      expect(road.holding).toBe(4);
-      const fetched = downward.fetched;
-      pending[1].resolve(pattern(n, 2));
-      const got = await second;
-      expect(Buffer.from(got).equals(Buffer.from(pattern(n, 2)))).toBe(true);
-      expect(downward.parts - parts).toBe(4);
-      expect(downward.fetched - fetched).toBe(n);
-      // a larger answer: the parts past those fetched ahead are fetched once the head has come
-      const third = ask();
-      await turns();
-      pending[2].resolve(pattern(3 * n, 3));
-      expect(Buffer.from(await third).equals(Buffer.from(pattern(3 * n, 3)))).toBe(true);
-      expect(road.holding).toBe(0);
-    });
-
-    it('end with the request when its answer fails or brings no large array, and the next request fetches nothing ahead', async () => {
-      const { pending, ask, downward, road } = deferred();
-      const first = ask();
-      await turns();
-      pending[0].resolve(pattern(n, 1));
-      await first;
       const failed = ask();
       await turns();
       expect(road.holding).toBe(4);

@@ -7,7 +7,7 @@
 // This file runs in the page: it uses only what every frame has (globalThis, location,
 // addEventListener) and is type-checked with the desktop project, so it declares those itself.
 import { BRIDGE, type BridgeMember, type SendAdapter } from '../../../src/common/bridge';
-import { BYTES_NOT_HELD, createMessageAssembler, encodeMessage, partBytes, PREFETCH_PARTS, typedArrays, type MessageResult, type Naming } from '../../../src/common/bridge-frames';
+import { BYTES_NOT_HELD, createMessageAssembler, encodeMessage, partBytes, PARTS_AT_ONCE, PREFETCH_PARTS, typedArrays, type MessageResult, type Naming } from '../../../src/common/bridge-frames';
 import { createHeldNames } from './held-names';
 
 interface PreloadConfig {
@@ -186,6 +186,11 @@ function install(config: PreloadConfig): void {
   // How many parts the last answer on each channel came in, when it brought a large array: the
   // next request on that channel fetches as many at once, held by the desktop until its answer.
   const partsOf = new Map<string, number>();
+  // Channels whose answers are large arrays fetch a few parts ahead from their first request on.
+  const seeded = new Set<string>();
+  for (const m of BRIDGE) if (m.kind === 'request' && m.answersBytes) seeded.add(m.channel);
+  const seed = (channel: string) => (seeded.has(channel) ? partsOf.set(channel, PARTS_AT_ONCE) : partsOf.delete(channel));
+  for (const channel of seeded) seed(channel);
   // The parts being fetched ahead for each token a request named, each settling as its bytes
   // (or null when the desktop answered none under it).
   const ahead = new Map<string, Promise<ArrayBuffer | null>[]>();
@@ -261,8 +266,9 @@ function install(config: PreloadConfig): void {
       const w = waiting.get(msg.id);
       if (!w) return;
       waiting.delete(msg.id);
-      // an answer that brought no large array: the next request on its channel fetches nothing ahead
-      if (msg.ok && !w.bulk) partsOf.delete(w.channel);
+      // an answer that brought no large array: the next request on its channel fetches ahead only
+      // what any answer on it is expected to bring
+      if (msg.ok && !w.bulk) seed(w.channel);
       if (r.missing) w.reject(new Error('bridge: the answer could not be read'));
       else if (msg.ok) w.resolve(msg.v);
       else w.reject(new Error(typeof msg.e === 'string' ? msg.e : 'request failed'));
