@@ -76,8 +76,8 @@ function unpack(text: string, length: number): Uint8Array {
 const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** A token of 24 characters from 18 random bytes, for the address an answer's bytes are fetched at. */
-function randomToken(crypto: NonNullable<PageGlobal['crypto']>): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(18));
+function randomToken(random: (array: Uint8Array) => Uint8Array): string {
+  const bytes = random(new Uint8Array(18));
   let out = '';
   for (let i = 0; i < 18; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
@@ -173,8 +173,7 @@ function install(config: PreloadConfig): void {
     reject(e: Error): void;
     arrays: Uint8Array[];
     channel: string;
-    // the token the request named for its answer's bytes, and whether the answer brought any
-    token?: string;
+    // whether the answer brought a large array
     bulk: boolean;
   }
   const waiting = new Map<number, Waiting>();
@@ -182,7 +181,7 @@ function install(config: PreloadConfig): void {
   const held = createHeldNames();
   // The page's own fetch, taken before any of its scripts could change it.
   const fetchBytes = typeof g.fetch === 'function' ? g.fetch.bind(g) : undefined;
-  const crypto = g.crypto && typeof g.crypto.getRandomValues === 'function' ? g.crypto : undefined;
+  const random = g.crypto && typeof g.crypto.getRandomValues === 'function' ? g.crypto.getRandomValues.bind(g.crypto) : undefined;
   // How many parts the last answer on each channel came in, when it brought a large array: the
   // next request on that channel fetches as many at once, held by the desktop until its answer.
   const partsOf = new Map<string, number>();
@@ -215,14 +214,14 @@ function install(config: PreloadConfig): void {
   }
 
   function send(message: { ch: string }, id: number, naming: Naming): Promise<unknown> {
-    const parts = fetchBytes && crypto ? Math.min(partsOf.get(message.ch) ?? 0, PREFETCH_PARTS) : 0;
-    const token = parts > 0 ? randomToken(crypto!) : undefined;
+    const parts = fetchBytes && random ? Math.min(partsOf.get(message.ch) ?? 0, PREFETCH_PARTS) : 0;
+    const token = parts > 0 ? randomToken(random!) : undefined;
     const settled = (then: (v: any) => void) => (v: unknown) => {
       if (token) ahead.delete(token);
       then(v);
     };
     return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve: settled(resolve), reject: settled(reject), arrays: typedArrays(message), channel: message.ch, token, bulk: false });
+      waiting.set(id, { resolve: settled(resolve), reject: settled(reject), arrays: typedArrays(message), channel: message.ch, bulk: false });
       try {
         post(token ? { ...message, pf: token } : message, id, naming);
       } catch (e) {
