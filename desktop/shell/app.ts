@@ -7,12 +7,10 @@
 // The application object of the shell layer: it starts Chromium at ready, adopts its one app
 // window, serves the app's origin from dist/, fails and logs every other request, closes
 // targets nobody asked for, and quits. Modules above it see only this small surface.
-import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { partBytes } from '../../src/common/bridge-frames';
-import { partWhenIn } from './bridge-coming';
+import { BYTES_PATH, createBytesRoad } from './bridge-bytes';
 import { createCdpPipe, type CdpConnection } from './cdp-pipe';
 import { chromiumArgs, findChromium, startChromium, type ChromiumProcess } from './chromium';
 import { createWindowHost, type WindowHost } from './window/host';
@@ -25,8 +23,6 @@ export const PROFILE_FOLDER = 'engine-profile';
 const QUIT_GRACE_MS = 5000;
 // How long the start waits for the engine's first window.
 const START_TIMEOUT_MS = 30000;
-const BYTES_KEPT_MS = 60_000;
-const BYTES_ADDRESS = /^\.qalmen-bytes\/([A-Za-z0-9_-]{24})\/(\d{1,6})$/;
 
 export type RequestRule = (request: { url: string; method: string; resourceType: string; frameId?: string; appFrame: boolean }) =>
   | { action: 'fulfill'; status: number; headers: Array<{ name: string; value: string }>; body: Buffer }
@@ -87,42 +83,20 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
   let quitting: Promise<void> | null = null;
 
   // Large arrays the bridge answers, waiting for the page to fetch them part by part (the bulk
-  // road of bridge-host.ts): each address is a random token, each part answered once, and what
-  // the page never fetches (it went away) is let go after a while.
-  const bytesWaiting = new Map<string, { parts: Map<number, Uint8Array>; timer: NodeJS.Timeout }>();
-  function serveBytes(bytes: Uint8Array): string {
-    const token = randomBytes(18).toString('base64url');
-    const parts = new Map<number, Uint8Array>();
-    const size = partBytes(bytes.length);
-    for (let at = 0, k = 0; at < bytes.length; at += size, k++) parts.set(k, bytes.subarray(at, at + size));
-    const timer = setTimeout(() => bytesWaiting.delete(token), BYTES_KEPT_MS);
-    timer.unref();
-    bytesWaiting.set(token, { parts, timer });
-    return token;
-  }
-  function takePart(url: string): Uint8Array | null {
-    const m = BYTES_ADDRESS.exec(url.slice(o.base.length));
-    const waiting = m ? bytesWaiting.get(m[1]) : undefined;
-    if (!m || !waiting) return null;
-    const part = waiting.parts.get(Number(m[2]));
-    if (!part) return null;
-    waiting.parts.delete(Number(m[2]));
-    if (!waiting.parts.size) {
-      clearTimeout(waiting.timer);
-      bytesWaiting.delete(m[1]);
-    }
-    return part;
-  }
+  // road of bridge-host.ts and bridge-bytes.ts).
+  const road = createBytesRoad(o.base);
 
   async function onPaused(p: any): Promise<void> {
     if (!cdp) return;
-    if (typeof p.request?.url === 'string' && p.request.url.startsWith(`${o.base}.qalmen-bytes/`) && p.request.method === 'GET') {
-      // a part of an answer still being read is answered once its bytes are in
-      const part = await partWhenIn(takePart(p.request.url));
+    if (typeof p.request?.url === 'string' && p.request.url.startsWith(`${o.base}${BYTES_PATH}`) && p.request.method === 'GET') {
+      // answered once its answer's bytes are there, only to the frame that asked, or with nothing
       const headers = [{ name: 'Content-Type', value: 'application/octet-stream' }, { name: 'Cache-Control', value: 'no-store' }];
-      await cdp
-        .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: part ? 200 : 404, responseHeaders: headers, body: part ?? new Uint8Array(0) })
-        .catch(() => undefined);
+      const c = cdp;
+      road.fetch(p.request.url, typeof p.frameId === 'string' ? p.frameId : undefined, (part) => {
+        void c
+          .send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: part ? 200 : 404, responseHeaders: headers, body: part ?? new Uint8Array(0) })
+          .catch(() => undefined);
+      });
       return;
     }
     let verdict: ReturnType<RequestRule>;
@@ -259,7 +233,7 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
         devTools: o.devTools,
         channels: () => channelList?.() ?? [],
         // the bulk road needs the binary framing: over the text one a part would cross as base64
-        serveBytes: cdp.binary ? serveBytes : undefined,
+        bytes: cdp.binary ? road : undefined,
       });
       await win.init();
       return win;
@@ -285,6 +259,8 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
       if (quitting) return quitting;
       quitting = (async () => {
         events.emit('will-quit');
+        // fetches still held end now, not when their time is up
+        road.dispose();
         const child = engine?.child;
         if (child && child.exitCode === null && child.signalCode === null) {
           const exited = new Promise<void>((r) => child.once('exit', () => r()));

@@ -7,6 +7,7 @@
 // afterwards.
 import { BYTES_NOT_HELD, createMessageAssembler, DELTA_SHARE, encodeMessage, HELD_MIN_BYTES, INLINE_BYTES, typedArrays, type MessageAssembler, type MessageResult } from '../../src/common/bridge-frames';
 import { CHUNK } from '../../src/common/bridge-wire';
+import { TOKEN, type BytesRoad } from './bridge-bytes';
 import { anyComing, bytesIn, isComing } from './bridge-coming';
 import { createHeldStore, type HeldStore } from './bridge-held';
 import { Utf16 } from './cdp-cbor';
@@ -53,11 +54,11 @@ export interface BridgeHostOptions {
   onInput?: (tap: InputTap) => void;
   chunk?: number;
   /**
-   * The bulk road for large arrays answered: the bytes are put where the page fetches them from
-   * the app's own origin, answered as bytes by the engine's request interception; answers the
-   * address. Without it they cross with the answer's own calls.
+   * The bulk road for large arrays answered (bridge-bytes.ts): the bytes are put where the page
+   * fetches them from the app's own origin, answered as bytes by the engine's request
+   * interception. Without it they cross with the answer's own calls.
    */
-  serveBytes?: (bytes: Uint8Array) => string;
+  bytes?: BytesRoad;
 }
 
 // A byte frame from the page: "<id>:b<k>:<offset>:<length>:" and the bytes packed two to a
@@ -166,6 +167,8 @@ type On = (method: string, fn: (p: any) => void) => void;
 interface FrameTable {
   /** Who sent from a script world: its frame's address, whether that frame is the top one and the world its main world. */
   senderOf(contextId: number): GateEvent;
+  /** The frame a script world is in. */
+  frameOf(contextId: number): string | undefined;
   /** The main world of the app's top frame, or null while there is none. */
   topContext(): number | null;
   topFrameUrl(): string | null;
@@ -220,6 +223,7 @@ function trackFrames(o: BridgeHostOptions, on: On, forget: (contextId: number | 
   on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
 
   return {
+    frameOf: (contextId) => contexts.get(contextId)?.frameId,
     senderOf(contextId) {
       const ctx = contexts.get(contextId);
       const frame = ctx ? frames.get(ctx.frameId) : undefined;
@@ -279,7 +283,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
   let nextOut = 1;
   const offs: Array<() => void> = [];
   const on: On = (method, fn) => void offs.push(o.cdp.on(method, (p, sessionId) => sessionId === o.sessionId && fn(p)));
-  const { senderOf, topContext, topFrameUrl } = trackFrames(o, on, (contextId) => {
+  const { senderOf, frameOf, topContext, topFrameUrl } = trackFrames(o, on, (contextId) => {
     for (const table of [assemblers, helds, queues]) {
       if (contextId === null) table.clear();
       else table.delete(contextId);
@@ -292,17 +296,24 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
 
   let crossed: Crossing[] = [];
 
-  function post(contextId: number, message: object, base: Uint8Array[] = [], channel = ''): void {
+  /**
+   * Sends a message to the context; `prefetch` is the token its request named for the answer's
+   * bytes, under which the first large array goes (the page is fetching it already), or which is
+   * let go when there is none.
+   */
+  function post(contextId: number, message: object, base: Uint8Array[] = [], channel = '', prefetch?: string): void {
+    const road = o.bytes;
     // Arrays whose bytes are still coming (bridge-coming.ts) go out at once only by the bulk
     // road, whose parts are each answered once their bytes are in; by any other, the message
     // waits for all of them, and fails when they will not come.
     const later = anyComing() ? typedArrays(message).filter(isComing) : [];
-    if (later.length && !(o.serveBytes && later.every((b) => b.length > INLINE_BYTES))) {
+    if (later.length && !(road && later.every((b) => b.length > INLINE_BYTES))) {
       Promise.all(later.map(bytesIn)).then(
-        () => post(contextId, message, base, channel),
+        () => post(contextId, message, base, channel, prefetch),
         (e: unknown) => {
           const m = message as { t?: string; id?: number };
-          if (m.t === 'ans') post(contextId, { t: 'ans', id: m.id, ok: false, e: e instanceof Error ? e.message : String(e) });
+          if (m.t === 'ans') post(contextId, { t: 'ans', id: m.id, ok: false, e: e instanceof Error ? e.message : String(e) }, [], '', prefetch);
+          else if (prefetch) road?.release(prefetch);
         },
       );
       return;
@@ -344,9 +355,11 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
         crossed.push({ channel, n: bytes.length + (change ? change.prefix + change.suffix : 0), crossed: bytes.length, ...(change ? { changeOf: change.base } : {}) });
         if (crossed.length > MAX_CROSSINGS) crossed.shift();
       }
-      if (bytes.length > INLINE_BYTES && o.serveBytes) {
+      if (bytes.length > INLINE_BYTES && road) {
         // The page fetches the bytes in parts from the address given; nothing of them is text.
-        calls.push([`${out}:f${k}:${o.serveBytes(bytes)}`]);
+        // The first goes under the token the request named, whose parts the page is fetching.
+        calls.push([`${out}:f${k}:${road.serve(bytes, frameOf(contextId), prefetch)}`]);
+        prefetch = undefined;
       } else {
         for (let at = 0; at < bytes.length || at === 0; at += INLINE_BYTES) {
           const piece = bytes.subarray(at, at + INLINE_BYTES);
@@ -355,6 +368,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
         }
       }
     });
+    if (prefetch) road?.release(prefetch);
     const batches = batchCalls(calls);
     const previous = queues.get(contextId) ?? Promise.resolve();
     const next = previous.then(async () => {
@@ -415,21 +429,25 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
       return;
     }
     const valid =
-      msg && msg.t === 'req' && Number.isSafeInteger(msg.id) && msg.id > 0 && msg.id <= MAX_REQUEST_ID && typeof msg.ch === 'string' && msg.ch.length <= 100 && Array.isArray(msg.a);
+      msg && msg.t === 'req' && Number.isSafeInteger(msg.id) && msg.id > 0 && msg.id <= MAX_REQUEST_ID && typeof msg.ch === 'string' && msg.ch.length <= 100 && Array.isArray(msg.a) &&
+      (msg.pf === undefined || (typeof msg.pf === 'string' && TOKEN.test(msg.pf)));
     if (!valid) {
       // Answered with nothing: a page that sends this is not our preload's.
       o.log(`bridge: malformed request from ${from.slice(0, 200)}`);
       return;
     }
+    // The page fetches its answer's bytes under this token from now on (no bulk road: none come).
+    const prefetch: string | undefined = o.bytes ? msg.pf : undefined;
+    if (prefetch) o.bytes!.claim(prefetch, frameOf(contextId));
     if (r.missing) {
       // It named bytes this context no longer holds: the page sends the request again whole.
-      post(contextId, { t: 'ans', id: msg.id, ok: false, e: BYTES_NOT_HELD });
+      post(contextId, { t: 'ans', id: msg.id, ok: false, e: BYTES_NOT_HELD }, [], '', prefetch);
       return;
     }
     const base = typedArrays(msg.a).filter((b) => b.length > HELD_MIN_BYTES);
     o.dispatch(msg.ch, event, msg.a).then(
-      (value) => post(contextId, { t: 'ans', id: msg.id, ok: true, v: value ?? null }, base, msg.ch),
-      (error) => post(contextId, { t: 'ans', id: msg.id, ok: false, e: error instanceof Error ? error.message : String(error) }),
+      (value) => post(contextId, { t: 'ans', id: msg.id, ok: true, v: value ?? null }, base, msg.ch, prefetch),
+      (error) => post(contextId, { t: 'ans', id: msg.id, ok: false, e: error instanceof Error ? error.message : String(error) }, [], '', prefetch),
     );
   });
 

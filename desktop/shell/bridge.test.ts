@@ -4,10 +4,11 @@
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import vm from 'node:vm';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appAddress, createGate } from '../gate/gate';
 import { batchCalls, createBridgeHost } from './bridge-host';
-import { isComing, markComing, partWhenIn } from './bridge-coming';
+import { createBytesRoad, HELD_FETCH_MS } from './bridge-bytes';
+import { isComing, markComing } from './bridge-coming';
 import { partBytes } from '../../src/common/bridge-frames';
 import { Utf16 } from './cdp-cbor';
 import type { CdpConnection, CdpListener } from './cdp-pipe';
@@ -33,25 +34,16 @@ function harness(opts: { channels?: string[] } = {}) {
   // carries them: a text of UTF-16 code units as its bytes), and bytes the page fetched.
   const upward = { bytes: 0 };
   const downward = { fetched: 0, calls: 0, parts: 0 };
-  // the bulk road: bytes put where the page fetches them
-  const served = new Map<string, Uint8Array>();
-  let nextToken = 1;
-  const serveBytes = (bytes: Uint8Array) => {
-    const token = `t${String(nextToken++).padStart(23, '0')}`;
-    served.set(token, bytes);
-    return token;
-  };
-  const fetchBytes = async (url: string) => {
-    const m = /\.qalmen-bytes\/([^/]+)\/(\d+)$/.exec(url);
-    const bytes = m ? served.get(m[1]) : undefined;
-    // cut as the desktop process serves them
-    const size = bytes ? partBytes(bytes.length) : 0;
-    downward.parts++;
-    // answered once its bytes are in, as the desktop process answers it
-    const part = await partWhenIn(bytes?.subarray(Number(m![2]) * size, (Number(m![2]) + 1) * size) ?? null);
-    downward.fetched += part?.length ?? 0;
-    return { ok: !!part, arrayBuffer: async () => part!.slice().buffer };
-  };
+  // the bulk road, as the desktop process answers the engine's intercepted fetches
+  const road = createBytesRoad(BASE);
+  const fetchFrom = (frameId: string) => (url: string) =>
+    new Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }>((resolve) => {
+      downward.parts++;
+      road.fetch(url, frameId, (part) => {
+        downward.fetched += part?.length ?? 0;
+        resolve({ ok: !!part, arrayBuffer: async () => part!.slice().buffer });
+      });
+    });
   const cdp: CdpConnection = {
     closed: false,
     binary: true,
@@ -80,7 +72,7 @@ function harness(opts: { channels?: string[] } = {}) {
   const gate = createGate({ isApp, log: (m) => logs.push(m) });
   const binding = '__qalmenBridge_test';
   const receiver = '__qalmenReceive_test';
-  const host = createBridgeHost({ cdp, sessionId: SESSION, binding, receiver, isApp, window: () => null, windowId: 'w', dispatch: gate.dispatch, log: (m) => logs.push(m), chunk: CHUNK, serveBytes });
+  const host = createBridgeHost({ cdp, sessionId: SESSION, binding, receiver, isApp, window: () => null, windowId: 'w', dispatch: gate.dispatch, log: (m) => logs.push(m), chunk: CHUNK, bytes: road });
   const source = wrapPreload(bundle, CHUNK)({
     binding,
     receiver,
@@ -95,7 +87,8 @@ function harness(opts: { channels?: string[] } = {}) {
       location: { href: url },
       addEventListener: () => undefined,
       setTimeout,
-      fetch: fetchBytes,
+      fetch: fetchFrom(frameId),
+      crypto: globalThis.crypto,
       WeakRef,
     };
     const ctx = vm.createContext(g);
@@ -114,7 +107,7 @@ function harness(opts: { channels?: string[] } = {}) {
     vm.runInContext(source, ctx);
     return { ctx, id, run: <T>(code: string) => vm.runInContext(code, ctx) as T, raw: (payload: unknown) => emit('Runtime.bindingCalled', { name: binding, payload, executionContextId: id }) };
   }
-  return { gate, host, frame, logs, sent, emit, upward, downward };
+  return { gate, host, frame, logs, sent, emit, upward, downward, road };
 }
 
 describe('the frames of one message into the page', () => {
@@ -246,6 +239,101 @@ describe('the bridge over a stand-in engine', () => {
     await expect(lostSmall).rejects.toThrow('text recognition helper ended');
     expect(downward.fetched).toBe(fetched);
     expect(logs).toEqual([]);
+  });
+
+  describe('an answer\'s parts fetched with its request', () => {
+    afterEach(() => void vi.useRealTimers());
+    const pattern = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * 7 + (i >> 16) + seed) & 255);
+    const turns = async (k = 20) => {
+      for (let i = 0; i < k; i++) await new Promise((r) => setImmediate(r));
+    };
+    // page-op answers what the test hands it, when the test says
+    // page-op's answers are documents; ocr-data's are not known to be large until one was
+    function deferred(channel: 'page-op' | 'ocr-data' = 'page-op') {
+      const h = harness({ channels: [channel] });
+      const pending: Array<{ resolve(v: unknown): void; reject(e: Error): void }> = [];
+      h.gate.handle(channel, () => new Promise((resolve, reject) => pending.push({ resolve, reject })));
+      const top = h.frame('F', BASE);
+      const call = channel === 'page-op' ? `desktop.pageOp({ op: 'fresh', args: {}, bytes: new Uint8Array(10) })` : `desktop.ocr.data('model')`;
+      const ask = () => top.run<Promise<Uint8Array>>(call);
+      return { ...h, pending, ask };
+    }
+    const n = 3 * 1024 * 1024 + 5;
+
+    it('are held by the desktop until the answer exists and come whole, with no fetch after the head', async () => {
+      const { pending, ask, downward, road } = deferred();
+      // a document answered: its parts are asked for with the request, and the desktop holds them
+      const first = ask();
+      await turns();
+      expect(downward.parts).toBe(4);
+      expect(road.holding).toBe(4);
+      expect(downward.fetched).toBe(0);
+      pending[0].resolve(pattern(n, 1));
+      expect(Buffer.from(await first).equals(Buffer.from(pattern(n, 1)))).toBe(true);
+      expect(downward.parts).toBe(4);
+      expect(downward.fetched).toBe(n);
+      // a larger answer: the part past those fetched ahead is fetched once the head has come
+      const second = ask();
+      await turns();
+      pending[1].resolve(pattern(3 * n, 2));
+      expect(Buffer.from(await second).equals(Buffer.from(pattern(3 * n, 2)))).toBe(true);
+      expect(downward.parts).toBe(9);
+      // and the next request on the channel fetches as many parts ahead as that answer had
+      const third = ask();
+      await turns();
+      expect(road.holding).toBe(5);
+      pending[2].resolve(pattern(n, 3));
+      expect(Buffer.from(await third).equals(Buffer.from(pattern(n, 3)))).toBe(true);
+      expect(road.holding).toBe(0);
+    });
+
+    it('end with the request when its answer fails or brings no large array, and the next request fetches nothing ahead', async () => {
+      const { pending, ask, downward, road } = deferred('ocr-data');
+      // the first answer on a channel not known for large answers tells the page how many parts they come in
+      const first = ask();
+      await turns();
+      expect(downward.parts).toBe(0);
+      pending[0].resolve(pattern(n, 1));
+      expect(Buffer.from(await first).equals(Buffer.from(pattern(n, 1)))).toBe(true);
+      const failed = ask();
+      await turns();
+      expect(road.holding).toBe(4);
+      pending[1].reject(new Error('qpdf ended'));
+      await expect(failed).rejects.toThrow('qpdf ended');
+      await turns();
+      expect(road.holding).toBe(0);
+      const small = ask();
+      await turns();
+      pending[2].resolve(pattern(1000, 4));
+      expect(Array.from(await small)).toEqual(Array.from(pattern(1000, 4)));
+      await turns();
+      expect(road.holding).toBe(0);
+      const parts = downward.parts;
+      const next = ask();
+      await turns();
+      expect(downward.parts).toBe(parts);
+      pending[3].resolve(pattern(1000, 5));
+      await next;
+    });
+
+    it('that ended before the answer came (held past their limit) are fetched again, and the bytes are whole', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { pending, ask, downward, road } = deferred();
+      const first = ask();
+      await turns();
+      pending[0].resolve(pattern(n, 1));
+      await first;
+      const parts = downward.parts;
+      const slow = ask();
+      await turns();
+      expect(road.holding).toBe(4);
+      vi.advanceTimersByTime(HELD_FETCH_MS);
+      await turns();
+      expect(road.holding).toBe(0);
+      pending[1].resolve(pattern(n, 6));
+      expect(Buffer.from(await slow).equals(Buffer.from(pattern(n, 6)))).toBe(true);
+      expect(downward.parts - parts).toBe(8);
+    });
   });
 
   it('cuts an answered array in parts that cover it, of a few for a few megabytes and of at most the largest part for more', () => {

@@ -26,6 +26,9 @@ export const HELD_MIN_BYTES = 16 * 1024;
 export const PART_BYTES = 2 * 1024 * 1024;
 export const MIN_PART_BYTES = 256 * 1024;
 export const PARTS_AT_ONCE = 4;
+// Parts of an answer the page fetches at most before the answer's head has come (its request's
+// channel answered that many last time); any further parts once the head says there are more.
+export const PREFETCH_PARTS = 16;
 
 /** The size of the parts an answered array of `n` bytes is fetched in; both sides cut it so. */
 export function partBytes(n: number): number {

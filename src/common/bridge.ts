@@ -32,9 +32,13 @@ export interface BridgeMember {
   // listeners: how the event's payload is passed to the callback ('bool': true only for true)
   readonly receive?: 'as-is' | 'bool';
   readonly fallback?: unknown;
+  // requests whose answer is mostly one large array (a document, a model's output): the page
+  // fetches its bytes from the request on, without waiting for the answer's head
+  readonly answersBytes?: boolean;
 }
 
-const req = (member: string, channel: string, send: SendAdapter = 'first'): BridgeMember => ({ member, channel, kind: 'request', send });
+const req = (member: string, channel: string, send: SendAdapter = 'first', answersBytes = false): BridgeMember =>
+  answersBytes ? { member, channel, kind: 'request', send, answersBytes } : { member, channel, kind: 'request', send };
 const on = (member: string, channel: EventChannel, receive: 'as-is' | 'bool' = 'as-is'): BridgeMember => ({ member, channel, kind: 'listener', receive });
 
 // Every member of the page's `desktop` object. A request whose channel the desktop process has
@@ -43,9 +47,9 @@ const on = (member: string, channel: EventChannel, receive: 'as-is' | 'bool' = '
 export const BRIDGE: readonly BridgeMember[] = [
   { member: 'language', channel: 'app-language', kind: 'value', fallback: 'ar' },
   { member: 'theme', channel: 'app-theme', kind: 'value', fallback: { choice: 'light', darkPages: false } },
-  req('openPdf', 'open-pdf', 'none'),
+  req('openPdf', 'open-pdf', 'none', true),
   // the path is the shell's, from the trusted drop event it saw; the page sends nothing
-  req('openDropped', 'open-dropped', 'none'),
+  req('openDropped', 'open-dropped', 'none', true),
   req('pickPdf', 'pick-pdf'),
   req('scanImage', 'scan-image', 'none'),
   req('cancelScan', 'scan-cancel', 'none'),
@@ -63,10 +67,10 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('reportUnsaved', 'unsaved-state', 'bool'),
   req('storageState', 'storage-state', 'none'),
   req('startupFile', 'startup-file', 'none'),
-  req('handedFile', 'handed-file', 'none'),
+  req('handedFile', 'handed-file', 'none', true),
   on('onFileHanded', 'file-handed'),
   // the page passes one object of `op`, `args` and `bytes` (a PageOpRequest), sent as it is
-  req('pageOp', 'page-op'),
+  req('pageOp', 'page-op', 'first', true),
   req('systemFont', 'system-font'),
   req('trustRoots', 'trust-roots', 'none'),
   req('systemFontFamily', 'system-font-family'),
@@ -78,10 +82,10 @@ export const BRIDGE: readonly BridgeMember[] = [
   req('copyText', 'copy-text'),
   req('office.available', 'office-available', 'none'),
   req('office.pick', 'office-pick', 'none'),
-  req('office.convert', 'office-convert'),
+  req('office.convert', 'office-convert', 'first', true),
   req('ocr.available', 'ocr-available', 'none'),
   req('ocr.digitsAvailable', 'ocr-digits-available', 'none'),
-  req('ocr.run', 'ocr-run'),
+  req('ocr.run', 'ocr-run', 'first', true),
   req('ocr.stop', 'ocr-stop', 'none'),
   req('ocr.packState', 'ocr-pack-state', 'none'),
   req('ocr.packDownload', 'ocr-pack-download', 'none'),

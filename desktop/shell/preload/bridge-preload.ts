@@ -7,7 +7,7 @@
 // This file runs in the page: it uses only what every frame has (globalThis, location,
 // addEventListener) and is type-checked with the desktop project, so it declares those itself.
 import { BRIDGE, type BridgeMember, type SendAdapter } from '../../../src/common/bridge';
-import { BYTES_NOT_HELD, createMessageAssembler, encodeMessage, partBytes, typedArrays, type MessageResult, type Naming } from '../../../src/common/bridge-frames';
+import { BYTES_NOT_HELD, createMessageAssembler, encodeMessage, partBytes, PARTS_AT_ONCE, PREFETCH_PARTS, typedArrays, type MessageResult, type Naming } from '../../../src/common/bridge-frames';
 import { createHeldNames } from './held-names';
 
 interface PreloadConfig {
@@ -32,6 +32,7 @@ interface PageGlobal {
   top: unknown;
   self: unknown;
   fetch?: (url: string) => Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }>;
+  crypto?: { getRandomValues(array: Uint8Array): Uint8Array };
   addEventListener(type: string, fn: (event: PageEvent) => void, capture?: boolean): void;
 }
 interface PageEvent {
@@ -70,6 +71,19 @@ function unpack(text: string, length: number): Uint8Array {
   const n = Math.min(units.length, text.length);
   for (let i = 0; i < n; i++) units[i] = text.charCodeAt(i);
   return new Uint8Array(units.buffer, 0, length);
+}
+
+const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** A token of 24 characters from 18 random bytes, for the address an answer's bytes are fetched at. */
+function randomToken(random: (array: Uint8Array) => Uint8Array): string {
+  const bytes = random(new Uint8Array(18));
+  let out = '';
+  for (let i = 0; i < 18; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += TOKEN_CHARS[v >> 18] + TOKEN_CHARS[(v >> 12) & 63] + TOKEN_CHARS[(v >> 6) & 63] + TOKEN_CHARS[v & 63];
+  }
+  return out;
 }
 
 const TAPS: Record<string, string> = { keydown: 'keyDown', keyup: 'keyUp', mousedown: 'mouseDown', mouseup: 'mouseUp' };
@@ -154,11 +168,33 @@ function install(config: PreloadConfig): void {
     g.top === g.self && (href === config.base || (href.startsWith(config.base) && '#?'.includes(href[config.base.length])));
 
   let nextId = 1;
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; arrays: Uint8Array[] }>();
+  interface Waiting {
+    resolve(v: unknown): void;
+    reject(e: Error): void;
+    arrays: Uint8Array[];
+    channel: string;
+    // whether the answer brought a large array
+    bulk: boolean;
+  }
+  const waiting = new Map<number, Waiting>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const held = createHeldNames();
   // The page's own fetch, taken before any of its scripts could change it.
   const fetchBytes = typeof g.fetch === 'function' ? g.fetch.bind(g) : undefined;
+  const random = g.crypto && typeof g.crypto.getRandomValues === 'function' ? g.crypto.getRandomValues.bind(g.crypto) : undefined;
+  // How many parts the last answer on each channel came in, when it brought a large array: the
+  // next request on that channel fetches as many at once, held by the desktop until its answer.
+  const partsOf = new Map<string, number>();
+  // Channels whose answers are large arrays fetch a few parts ahead from their first request on.
+  const seeded = new Set<string>();
+  for (const m of BRIDGE) if (m.kind === 'request' && m.answersBytes) seeded.add(m.channel);
+  const seed = (channel: string) => (seeded.has(channel) ? partsOf.set(channel, PARTS_AT_ONCE) : partsOf.delete(channel));
+  for (const channel of seeded) seed(channel);
+  // The parts being fetched ahead for each token a request named, each settling as its bytes
+  // (or null when the desktop answered none under it).
+  const ahead = new Map<string, Promise<ArrayBuffer | null>[]>();
+  const fetchPart = (url: string): Promise<ArrayBuffer> =>
+    fetchBytes!(url).then((res) => (res.ok ? res.arrayBuffer() : Promise.reject(new Error('bridge: bytes not served'))));
   // The base of a change answered: an array of a request under way, or one the page still holds.
   const lookup = (id: string) => {
     for (const w of waiting.values()) for (const b of w.arrays) if (held.held(b) === id) return b;
@@ -177,15 +213,28 @@ function install(config: PreloadConfig): void {
     });
   }
 
-  function send(message: object, id: number, naming: Naming): Promise<unknown> {
+  function send(message: { ch: string }, id: number, naming: Naming): Promise<unknown> {
+    const parts = fetchBytes && random ? Math.min(partsOf.get(message.ch) ?? 0, PREFETCH_PARTS) : 0;
+    const token = parts > 0 ? randomToken(random!) : undefined;
+    const settled = (then: (v: any) => void) => (v: unknown) => {
+      if (token) ahead.delete(token);
+      then(v);
+    };
     return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject, arrays: typedArrays(message) });
+      waiting.set(id, { resolve: settled(resolve), reject: settled(reject), arrays: typedArrays(message), channel: message.ch, bulk: false });
       try {
-        post(message, id, naming);
+        post(token ? { ...message, pf: token } : message, id, naming);
       } catch (e) {
         waiting.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
+        return;
       }
+      if (!token) return;
+      // The answer's first parts, asked for now: the desktop holds each until the answer's bytes
+      // exist, so none waits for the answer's head to come first.
+      const early: Promise<ArrayBuffer | null>[] = [];
+      for (let part = 0; part < parts; part++) early.push(fetchPart(`${config.base}.qalmen-bytes/${token}/${part}`).catch(() => null));
+      ahead.set(token, early);
     });
   }
 
@@ -216,6 +265,9 @@ function install(config: PreloadConfig): void {
       const w = waiting.get(msg.id);
       if (!w) return;
       waiting.delete(msg.id);
+      // an answer that brought no large array: the next request on its channel fetches ahead only
+      // what any answer on it is expected to bring
+      if (msg.ok && !w.bulk) seed(w.channel);
       if (r.missing) w.reject(new Error('bridge: the answer could not be read'));
       else if (msg.ok) w.resolve(msg.v);
       else w.reject(new Error(typeof msg.e === 'string' ? msg.e : 'request failed'));
@@ -245,13 +297,22 @@ function install(config: PreloadConfig): void {
     if (n === undefined || !fetchBytes) return;
     const parts: Promise<void>[] = [];
     const size = partBytes(n);
+    const count = Math.ceil(n / size);
+    const asked = answerOf.get(id);
+    const w = asked !== undefined ? waiting.get(asked) : undefined;
+    if (w && !w.bulk) {
+      w.bulk = true;
+      partsOf.set(w.channel, count);
+    }
+    // the parts fetched ahead under the token the request named; one that ended with nothing
+    // (held past its time) is fetched again, the others as they are
+    const early = ahead.get(token);
+    ahead.delete(token);
     for (let at = 0, part = 0; at < n; at += size, part++) {
       const start = at;
-      parts.push(
-        fetchBytes(`${config.base}.qalmen-bytes/${token}/${part}`)
-          .then((res) => (res.ok ? res.arrayBuffer() : Promise.reject(new Error('bridge: bytes not served'))))
-          .then((buffer) => settle(assembler.bytes(id, k, start, new Uint8Array(buffer)))),
-      );
+      const url = `${config.base}.qalmen-bytes/${token}/${part}`;
+      const bytes = early?.[part] ? early[part].then((buffer) => buffer ?? fetchPart(url)) : fetchPart(url);
+      parts.push(bytes.then((buffer) => settle(assembler.bytes(id, k, start, new Uint8Array(buffer)))));
     }
     await Promise.all(parts).catch(() => {
       // The bytes did not come (the desktop let them go, the page is being left): the request

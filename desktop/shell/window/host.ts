@@ -3,6 +3,7 @@
 // responsiveness ping and the bridge to the desktop's channels.
 import { randomBytes } from 'node:crypto';
 import { createBridgeHost, type BridgeHost } from '../bridge-host';
+import type { BytesRoad } from '../bridge-bytes';
 import type { CdpConnection } from '../cdp-pipe';
 import type { GateEvent, ShellWindow } from '../types';
 import { createWindowBounds, type StatedBounds } from './bounds';
@@ -27,7 +28,8 @@ export interface WindowHostOptions {
   background?: string;
   devTools?: boolean;
   channels?: () => string[];
-  serveBytes?: (bytes: Uint8Array) => string;
+  // the bulk road for large arrays answered (bridge-bytes.ts)
+  bytes?: BytesRoad;
 }
 
 export interface WindowHost extends ShellWindow {
@@ -79,7 +81,7 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
     windowId: targetId,
     dispatch: o.dispatch,
     log: o.log,
-    serveBytes: o.serveBytes,
+    bytes: o.bytes,
   });
 
   const host: WindowHost = {
