@@ -62,6 +62,34 @@ async function until<T>(f: () => T | Promise<T>, what: string, ms = 60_000): Pro
 }
 
 /** A window's place and size on the screen, as the window manager has them. */
+/** The staged copy started on a file as a person starts it, what it prints kept, and its end. */
+function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string) {
+  const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
+  const data = join(home, 'qalmeno-data');
+  const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${data}`, file], { env: personEnv(home, display.env.DISPLAY), stdio: ['ignore', 'pipe', 'pipe'] });
+  const run = {
+    child,
+    data,
+    output: '',
+    exited: new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code))),
+    /** A quit signal as the desktop sends it: the exit code, or 'still running' after 30 s. */
+    quit: async () => {
+      child.kill('SIGTERM');
+      return Promise.race([run.exited, sleep(30_000).then(() => 'still running')]);
+    },
+    /** A run that failed half way: asked to end as a person's quit asks, so its engine ends with it and leaves its profile alone, and killed only when it does not. */
+    async stop(): Promise<void> {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await Promise.race([run.exited, sleep(15_000)]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+  child.stdout!.on('data', (b) => (run.output += b));
+  child.stderr!.on('data', (b) => (run.output += b));
+  return run;
+}
+
 function geometryOf(display: { xdotool(...args: string[]): string }, win: string): { x: number; y: number; width: number; height: number } {
   return Object.fromEntries(
     display
@@ -144,19 +172,14 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
   const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-save-e2e-'));
   const display = await startOwnDisplay('1600x1000x24');
   try {
-    const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
     const home = join(work, 'home');
     mkdirSync(home, { recursive: true });
     // a letter's page and pictures of noise: a file as large as a person's scan, no compression helps
     const file = scannedLetter(home, 74 * 1024 * 1024);
     const pages = execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim();
     const text = execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
-    const env = personEnv(home, display.env.DISPLAY);
-    const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${join(home, 'qalmeno-data')}`, file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout!.on('data', (b) => (output += b));
-    child.stderr!.on('data', (b) => (output += b));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const run = startStaged(work, home, display, file);
+    const { child } = run;
     try {
       const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
       // the document is open once the program lists it among the recent files
@@ -170,7 +193,7 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
       await display.press(win, ['ctrl+shift+s']);
       const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
       const box = await display.awaitWindow(en['dialog.saveAsTitle']);
-      expect(box, output).not.toBe('');
+      expect(box, run.output).not.toBe('');
       await sleep(500);
       // the name field holds the suggested name, selected: a new one typed over it, in the same folder
       await display.press(box, ['ctrl+a', 'c', 'o', 'p', 'y', 'period', 'p', 'd', 'f', 'Return']);
@@ -189,16 +212,9 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
       const path = join(ROOT, '.test-results', 'installed-program-saved-as.png');
       display.shoot(path);
       await test.info().attach('the installed copy after Save as of the 74 MB scan', { path, contentType: 'image/png' });
-      child.kill('SIGTERM');
-      expect(await Promise.race([exited, sleep(30_000).then(() => 'still running')])).toBe(0);
+      expect(await run.quit()).toBe(0);
     } finally {
-      // a run that failed half way: asked to end as a person's quit asks, so its engine ends with
-      // it and leaves its profile alone, and killed only when it does not
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await Promise.race([exited, sleep(15_000)]);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      }
+      await run.stop();
     }
   } finally {
     display.stop();
@@ -256,18 +272,13 @@ test('the installed copy edits a line of a 74 MB scan as a person does, and no t
   const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-edit-e2e-'));
   const display = await startOwnDisplay('1600x1000x24');
   try {
-    const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
     const home = join(work, 'home');
     mkdirSync(home, { recursive: true });
     const file = scannedLetter(home, 74 * 1024 * 1024);
     const size = statSync(file).size;
     const line = linePlace(file);
-    const data = join(home, 'qalmeno-data');
-    const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${data}`, file], { env: personEnv(home, display.env.DISPLAY), stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout!.on('data', (b) => (output += b));
-    child.stderr!.on('data', (b) => (output += b));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const run = startStaged(work, home, display, file);
+    const { child, data } = run;
     try {
       const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
       await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
@@ -311,7 +322,7 @@ test('the installed copy edits a line of a 74 MB scan as a person does, and no t
       await sleep(2000);
       const readInEdit = bytesRead(child.pid!) - readBefore;
       console.log(`[installed] the desktop read ${readInEdit} bytes during a line edit of ${size}`);
-      expect(readInEdit, output).toBeLessThan(Math.ceil(size / 3) * 4);
+      expect(readInEdit, run.output).toBeLessThan(Math.ceil(size / 3) * 4);
       await display.press(win, ['ctrl+s']);
       const pageOne = () => execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
       await until(() => pageOne().includes(NEW_LINE), 'the edit saved', 120_000);
@@ -319,16 +330,9 @@ test('the installed copy edits a line of a 74 MB scan as a person does, and no t
       // the line edited is gone, the others stand
       expect(pageOne()).not.toContain(EDIT_WORD);
       expect(pageOne()).toContain('مدينة جازان');
-      child.kill('SIGTERM');
-      expect(await Promise.race([exited, sleep(30_000).then(() => 'still running')])).toBe(0);
+      expect(await run.quit()).toBe(0);
     } finally {
-      // a run that failed half way: asked to end as a person's quit asks, so its engine ends with
-      // it and leaves its profile alone, and killed only when it does not
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await Promise.race([exited, sleep(15_000)]);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      }
+      await run.stop();
     }
   } finally {
     display.stop();
