@@ -163,38 +163,38 @@ function exposeDesktop(
   listeners: Map<string, Set<(payload: unknown) => void>>,
   request: (channel: string, args: unknown[]) => Promise<unknown>,
 ): void {
-function memberValue(m: BridgeMember): unknown {
-  if (m.kind === 'value') return trusted && m.channel in config.values ? config.values[m.channel] : m.fallback;
-  if (m.kind === 'listener') {
-    return (callback: unknown) => {
-      if (typeof callback !== 'function') return () => undefined;
-      const wrapped = (payload: unknown) => (callback as (p: unknown) => void)(m.receive === 'bool' ? payload === true : payload);
-      let set = listeners.get(m.channel);
-      if (!set) listeners.set(m.channel, (set = new Set()));
-      set.add(wrapped);
-      return () => {
-        set!.delete(wrapped);
+  function memberValue(m: BridgeMember): unknown {
+    if (m.kind === 'value') return trusted && m.channel in config.values ? config.values[m.channel] : m.fallback;
+    if (m.kind === 'listener') {
+      return (callback: unknown) => {
+        if (typeof callback !== 'function') return () => undefined;
+        const wrapped = (payload: unknown) => (callback as (p: unknown) => void)(m.receive === 'bool' ? payload === true : payload);
+        let set = listeners.get(m.channel);
+        if (!set) listeners.set(m.channel, (set = new Set()));
+        set.add(wrapped);
+        return () => {
+          set!.delete(wrapped);
+        };
       };
-    };
+    }
+    const adapt = SEND_ADAPTERS[m.send ?? 'all'];
+    return (...args: unknown[]) => request(m.channel, adapt(args));
   }
-  const adapt = SEND_ADAPTERS[m.send ?? 'all'];
-  return (...args: unknown[]) => request(m.channel, adapt(args));
-}
 
-const root: Record<string, unknown> = {};
-const registered = config.channels ? new Set(config.channels) : null;
-for (const m of BRIDGE) {
-  if (m.kind === 'request' && registered && !registered.has(m.channel)) continue;
-  const path = m.member.split('.');
-  let at = root;
-  for (const part of path.slice(0, -1)) at = (at[part] ??= {}) as Record<string, unknown>;
-  at[path[path.length - 1]] = memberValue(m);
-}
-const freeze = (o: Record<string, unknown>): Readonly<Record<string, unknown>> => {
-  for (const v of Object.values(o)) if (v && typeof v === 'object' && !Object.isFrozen(v)) freeze(v as Record<string, unknown>);
-  return Object.freeze(o);
-};
-Object.defineProperty(g, 'desktop', { value: freeze(root), enumerable: true, configurable: false, writable: false });
+  const root: Record<string, unknown> = {};
+  const registered = config.channels ? new Set(config.channels) : null;
+  for (const m of BRIDGE) {
+    if (m.kind === 'request' && registered && !registered.has(m.channel)) continue;
+    const path = m.member.split('.');
+    let at = root;
+    for (const part of path.slice(0, -1)) at = (at[part] ??= {}) as Record<string, unknown>;
+    at[path[path.length - 1]] = memberValue(m);
+  }
+  const freeze = (o: Record<string, unknown>): Readonly<Record<string, unknown>> => {
+    for (const v of Object.values(o)) if (v && typeof v === 'object' && !Object.isFrozen(v)) freeze(v as Record<string, unknown>);
+    return Object.freeze(o);
+  };
+  Object.defineProperty(g, 'desktop', { value: freeze(root), enumerable: true, configurable: false, writable: false });
 }
 
 function install(config: PreloadConfig): void {
