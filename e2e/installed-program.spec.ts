@@ -62,6 +62,20 @@ async function until<T>(f: () => T | Promise<T>, what: string, ms = 60_000): Pro
 }
 
 /** A window's place and size on the screen, as the window manager has them. */
+/** A 74 MB scan (a letter's page and pictures of noise: no compression helps) in a home of a work folder, under an X display of its own; all of it gone after. */
+async function onScan(name: string, body: (at: { work: string; home: string; file: string; display: Awaited<ReturnType<typeof startOwnDisplay>> }) => Promise<void>): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), `qalmen-installed-${name}-e2e-`));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    await body({ work, home, file: scannedLetter(home, 74 * 1024 * 1024), display });
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
 /** The staged copy started on a file as a person starts it, what it prints kept, and its end. */
 function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string) {
   const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
@@ -169,13 +183,7 @@ test('the installed copy opens a PDF in its window, opens no test socket, and en
 
 test('the installed copy saves a 74 MB scan as another file through the real save box, whole, and no text of it crosses from the page', async () => {
   test.setTimeout(240_000);
-  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-save-e2e-'));
-  const display = await startOwnDisplay('1600x1000x24');
-  try {
-    const home = join(work, 'home');
-    mkdirSync(home, { recursive: true });
-    // a letter's page and pictures of noise: a file as large as a person's scan, no compression helps
-    const file = scannedLetter(home, 74 * 1024 * 1024);
+  await onScan('save', async ({ work, home, file, display }) => {
     const pages = execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim();
     const text = execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
     const run = startStaged(work, home, display, file);
@@ -216,10 +224,7 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
     } finally {
       await run.stop();
     }
-  } finally {
-    display.stop();
-    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-  }
+  });
 });
 
 /** The words tesseract reads in a part of a screen picture, each with its box on the screen. */
@@ -269,12 +274,7 @@ function sheetOf(png: Buffer, g: { x: number; y: number; width: number; height: 
 const NEW_LINE = '20301';
 test('the installed copy edits a line of a 74 MB scan as a person does, and no text of the document crosses from the page', async () => {
   test.setTimeout(300_000);
-  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-edit-e2e-'));
-  const display = await startOwnDisplay('1600x1000x24');
-  try {
-    const home = join(work, 'home');
-    mkdirSync(home, { recursive: true });
-    const file = scannedLetter(home, 74 * 1024 * 1024);
+  await onScan('edit', async ({ work, home, file, display }) => {
     const size = statSync(file).size;
     const line = linePlace(file);
     const run = startStaged(work, home, display, file);
@@ -312,10 +312,13 @@ test('the installed copy edits a line of a 74 MB scan as a person does, and no t
       const scale = sheet.width / line.width;
       await click(sheet.x + line.x * scale, sheet.y + line.y * scale);
       await sleep(1000);
-      // a number the page has no other of, in digits its font holds: keys of the keyboard's own map,
-      // where letters outside it are typed through a remapped key that drops letters on a busy machine
+      // a number the page has no other of, in digits its font holds, pasted over the line's text
+      // in one change (each key typed would start a write of its own text ahead of the Enter, each
+      // write read back whole), then Enter
+      execFileSync('xclip', ['-selection', 'clipboard'], { input: NEW_LINE, env: { ...process.env, DISPLAY: display.env.DISPLAY }, stdio: ['pipe', 'ignore', 'ignore'] });
       display.xdotool('key', '--clearmodifiers', 'ctrl+a');
-      display.xdotool('type', '--delay', '50', NEW_LINE);
+      display.xdotool('key', '--clearmodifiers', 'ctrl+v');
+      await sleep(300);
       display.xdotool('key', '--clearmodifiers', 'Return');
       // the edit is done once the program keeps its recovery copy of the new version
       await until(() => readdirSync(join(data, 'recovery')).some((n) => n.endsWith('.pdf')), 'the recovery copy', 120_000);
@@ -334,8 +337,5 @@ test('the installed copy edits a line of a 74 MB scan as a person does, and no t
     } finally {
       await run.stop();
     }
-  } finally {
-    display.stop();
-    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-  }
+  });
 });
