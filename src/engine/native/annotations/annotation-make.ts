@@ -79,12 +79,27 @@ export function newAnnotationId(): string {
     crypto.getRandomValues(POOL);
     pooled = 0;
   }
-  const b = POOL.slice(pooled, pooled + 16);
+  const at = pooled;
   pooled += 16;
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+  let id = '';
+  for (let i = 0; i < 16; i++) {
+    let x = POOL[at + i];
+    if (i === 6) x = (x & 0x0f) | 0x40;
+    else if (i === 8) x = (x & 0x3f) | 0x80;
+    id += (i === 4 || i === 6 || i === 8 || i === 10 ? '-' : '') + HEX[x];
+  }
+  return id;
+}
+
+const HEX = Array.from({ length: 256 }, (_, x) => x.toString(16).padStart(2, '0'));
+
+// The date written on what is made, kept for the second it names: an import dates hundreds of
+// annotations within one or two seconds.
+let dated: { second: number; text: string } | undefined;
+function dateOf(now: number): string {
+  const second = Math.floor(now / 1000);
+  if (dated?.second !== second) dated = { second, text: pdfDateNow(now) };
+  return dated.text;
 }
 
 const unit = (c: number) => Math.min(1, Math.max(0, c));
@@ -293,13 +308,20 @@ function buildMeasure(req: Extract<AnnotationRequest, { kind: 'measure' }>, s: P
 export interface MakeContext {
   graph: DocumentGraph;
   page: PageNode;
+  /** The page's space in this graph, when the caller holds it already. */
+  space?: PageSpace;
 }
 
-/** The patch of a new annotation, or the refusal; `now` and `id` are given by tests. */
-export function annotationPatch(ctx: MakeContext, req: AnnotationRequest, fc: FontContext, stamp: { now?: number; id?: string } = {}): { patch: string; ref: number } | { reason: Exclude<Made, { ok: true }>['reason'] } {
+type Refused = { reason: Exclude<Made, { ok: true }>['reason'] };
+
+/**
+ * The patch entries of a new annotation (its dictionary, its appearance's objects and the
+ * page's longer /Annots), numbered from the graph's highest + 1, or the refusal; `now` and
+ * `id` are given by tests.
+ */
+export function annotationEntries(ctx: MakeContext, req: AnnotationRequest, fc: FontContext, stamp: { now?: number; id?: string } = {}): { entries: PatchEntries; ref: number } | Refused {
   if (!req || typeof req !== 'object' || !allFinite(req)) return { reason: 'invalid' };
-  const box = pageBox(ctx.graph, ctx.page);
-  const space: Space = { ...pageSpace(box), graph: ctx.graph, node: ctx.page };
+  const space: Space = { ...(ctx.space ?? pageSpace(pageBox(ctx.graph, ctx.page))), graph: ctx.graph, node: ctx.page };
   const n = ctx.graph.maxObjectId + 1;
   const built = buildKind(req, space, fc, n);
   if (typeof built === 'string') return { reason: built };
@@ -310,14 +332,21 @@ export function annotationPatch(ctx: MakeContext, req: AnnotationRequest, fc: Fo
     '/F': built.flags ?? PRINT,
     '/P': ctx.page.ref,
     '/NM': textStringValue(stamp.id ?? newAnnotationId()),
-    '/M': textStringValue(pdfDateNow(stamp.now)),
+    '/M': textStringValue(dateOf(stamp.now ?? Date.now())),
   };
   const author = cleanAuthor(req.author);
   if (author) dict['/T'] = textStringValue(author);
   Object.assign(dict, built.entries);
   dict['/Rect'] = boxRounded(built.rect as Box);
   const entries: PatchEntries = { [objKey(n)]: { value: dict as GraphValue }, ...built.objects, ...appendAnnots(ctx.graph, ctx.page, refOf(n)) };
-  return { patch: patchText(graphPatch(ctx.graph, entries)), ref: n };
+  return { entries, ref: n };
+}
+
+/** The patch of a new annotation, or the refusal; `now` and `id` are given by tests. */
+export function annotationPatch(ctx: MakeContext, req: AnnotationRequest, fc: FontContext, stamp: { now?: number; id?: string } = {}): { patch: string; ref: number } | Refused {
+  const made = annotationEntries(ctx, req, fc, stamp);
+  if ('reason' in made) return made;
+  return { patch: patchText(graphPatch(ctx.graph, made.entries)), ref: made.ref };
 }
 
 export async function createAnnotation(bytes: Uint8Array, ctx: MakeContext, req: AnnotationRequest, fc: FontContext): Promise<Made> {

@@ -64,7 +64,7 @@ function cases(highlight: ViewRect): Case[] {
   ];
 }
 
-const UUID = /^u:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const UUID = /^u:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PDF_DATE = /^u:D:\d{14}Z$/;
 const OWN_BOX_KINDS = new Set(['comment', 'stamp', 'image', 'freetext']);
 

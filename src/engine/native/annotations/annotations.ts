@@ -11,17 +11,16 @@ import { engineMessage, importedNote, refusal, type EditResult, type EditorHost 
 import { foundBeforeTurns, type EditorCore } from '../edit/editor';
 import { createLineEditor, type LineEditingOptions, type LineEditor } from '../edit/editor-lines';
 import type { Groups } from '../edit/grouped';
-import { findPage, isDict, pageBox, refOf, resolveValue } from '../pdf/graph';
+import { findPage, graphPatch, isDict, patchText, refOf, resolveValue } from '../pdf/graph';
 import { servicePageOp } from '../edit/line-read';
 import { changeAnnotationLook, changeCommentText, changeFreeText, isPageComment, namedAnnotation, removeAnnotationObject, type ChangeReason } from './annotation-change';
 import { annotationsOfPage, pageMeasurements, pageThreads, type CommentThread, type ShownAnnotation } from './annotation-list';
 import { createAnnotation } from './annotation-make';
 import type { AnnotationRecord } from './annotation-read';
 import type { AnnotationAt, AnnotationChange, AnnotationRequest, CreateRefusal } from './annotation-types';
-import { pageSpace } from './view-space';
 import { writeXfdf } from './xfdf-write';
 import { parseXfdf, type XfdfRefusal } from './xfdf-read';
-import { withinReach, xfdfRequest } from './xfdf-import';
+import { joinImport } from './import-patch';
 
 export type { AnnotationAt, AnnotationRequest, AnnotationChange, Outline } from './annotation-types';
 export type { AnnotationRecord } from './annotation-read';
@@ -216,32 +215,19 @@ export function createAnnotationEditing(core: EditorCore, groups: Groups): Annot
       const read = parseXfdf(text);
       if (read.refused) return { imported: 0, skipped: 0, refused: read.refused };
       if (!read.entries.length) return { imported: 0, skipped: read.skipped };
-      return groups.group(
-        () => undefined,
-        async () => {
-          let imported = 0;
-          let skipped = read.skipped;
-          let working = current();
-          for (const entry of read.entries) {
-            const ctx = await pageOf(working, entry.page);
-            if (!ctx) {
-              skipped++;
-              continue;
-            }
-            const space = pageSpace(pageBox(ctx.graph, ctx.page));
-            const req = withinReach(entry, space) ? xfdfRequest(entry, space) : undefined;
-            const made = req ? await createAnnotation(working, ctx, req, core.fontContext()) : undefined;
-            if (!made?.ok) {
-              skipped++;
-              continue;
-            }
-            await core.commitStep(working, made.bytes, false);
-            working = made.bytes;
-            imported++;
-          }
-          return { imported, skipped };
-        },
-      );
+      // Made one after another in memory and written with one update: one step.
+      return core.enqueue(async () => {
+        const before = current();
+        const fc = core.fontContext();
+        const graph = await core.versionGraph(before);
+        const joined = joinImport(graph, read.entries, fc);
+        const answer = { imported: joined.imported, skipped: read.skipped + joined.skipped };
+        if (!joined.entries) return answer;
+        const after = await fc.pageOp('update', { json: patchText(graphPatch(graph, joined.entries)) }, before);
+        if (!after.length) throw new Error('the update page operation answered no document');
+        await core.commitStep(before, after, false);
+        return answer;
+      });
     },
   };
 }

@@ -1,6 +1,6 @@
 // What a request becomes before it is written: the refusals of requests with nothing to draw
-// or numbers that are not finite, the author cleaned and cut, and the numbering of the new
-// objects after the graph's highest.
+// or numbers that are not finite, the author cleaned and cut, the numbering of the new objects
+// after the graph's highest, and the date each is made on.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { annotationPatch, inkColour } from './annotation-make';
 import type { AnnotationRequest } from './annotation-types';
@@ -67,6 +67,25 @@ describe('what is written', () => {
     expect(hl['obj:5 0 R'].value!['/QuadPoints']).toEqual([10, 290, 50, 290, 10, 280, 50, 280, 10, 270, 50, 270, 10, 260, 50, 260]);
     const [, d] = patchOf({ kind: 'measure', page: 1, measure: 'distance', points: [[0, 10], [100, 10], [100, 90]], scale });
     expect(d['obj:5 0 R'].value!['/L']).toEqual([0, 290, 100, 290]);
+  });
+});
+
+describe('the date written', () => {
+  const dated = (now: number) => {
+    const made = annotationPatch(ctx, { kind: 'comment', page: 1, x: 1, y: 1, text: 'x' }, fc, { now });
+    if ('reason' in made) throw new Error(made.reason);
+    return (JSON.parse(made.patch).qpdf[1]['obj:5 0 R'].value as Record<string, unknown>)['/M'];
+  };
+  it('is the second each annotation is made in, in UTC', () => {
+    const last = Date.UTC(2026, 11, 31, 23, 59, 59, 0);
+    expect([last, last + 999, last + 1000, last + 1001, last, Date.UTC(2027, 5, 1, 8, 0, 0, 400)].map(dated)).toEqual([
+      'u:D:20261231235959Z',
+      'u:D:20261231235959Z',
+      'u:D:20270101000000Z',
+      'u:D:20270101000000Z',
+      'u:D:20261231235959Z',
+      'u:D:20270601080000Z',
+    ]);
   });
 });
 

@@ -1,7 +1,8 @@
 // XFDF with real files over the sandboxed qpdf: an export other readers accept (xmllint), hand-
 // written files in the forms other producers write imported with their counts and drawn by
 // pdftoppm where their rects say, all in one step and one "update"; an export imported again
-// on a turned page puts each annotation back where it was; hostile files change nothing.
+// on a turned page puts each annotation back where it was; an import's one update makes what
+// its annotations made one by one make; hostile files change nothing.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnnotationEditor } from './annotations';
 import type { AnnotationRequest } from './annotation-types';
-import { countIn, near, popplerPicture, qpdfGraph } from './fixtures/test-support/judge';
+import { countIn, differentIn, near, popplerPicture, qpdfGraph } from './fixtures/test-support/judge';
+import { pageSpace } from './view-space';
+import { withinReach, xfdfRequest } from './xfdf-import';
+import { parseXfdf } from './xfdf-read';
+import type { PageBox } from '../pdf/graph';
 import { editorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { corpusFile, fixture } from '../test-support/files';
 import { qpdfCheck, qpdfRewrite } from '../test-support/qpdf';
@@ -123,6 +128,91 @@ describe('import of hand-written XFDF', () => {
     expect(bytes()).toBe(LETTER);
     expect(await editor.importXfdf('<xfdf><annots><squiggly page="0" rect="0,0,9,9"/><square page="9" rect="0,0,9,9"/></annots></xfdf>')).toEqual({ imported: 0, skipped: 2 });
     expect(editor.canUndo()).toBe(false);
+  });
+});
+
+// Three pages under two /Pages nodes: the first two turned by their parent, the first with an
+// /Annots array of its own object and one annotation in it, the second with a crop box, the
+// third with a /MediaBox standing as an object of its own.
+const TREE_PDF = qpdfRewrite(
+  new TextEncoder().encode(
+    [
+      '%PDF-1.7',
+      '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+      '2 0 obj << /Type /Pages /Kids [3 0 R 4 0 R] /Count 3 /MediaBox [0 0 595 842] >> endobj',
+      '3 0 obj << /Type /Pages /Parent 2 0 R /Kids 11 0 R /Count 2 /Rotate 90 >> endobj',
+      '4 0 obj << /Type /Page /Parent 2 0 R /MediaBox 10 0 R /Contents 8 0 R >> endobj',
+      '5 0 obj << /Type /Page /Parent 3 0 R /Annots 9 0 R /Contents 8 0 R >> endobj',
+      '6 0 obj << /Type /Page /Parent 3 0 R /Contents 8 0 R /CropBox [20 20 400 600] >> endobj',
+      '8 0 obj << /Length 29 >> stream\n0 0 1 rg 100 100 200 200 re f\nendstream endobj',
+      '9 0 obj [12 0 R] endobj',
+      '10 0 obj [0 0 842 595] endobj',
+      '11 0 obj [5 0 R 6 0 R] endobj',
+      '12 0 obj << /Type /Annot /Subtype /Square /Rect [300 300 350 350] /C [1 0 0] /F 4 >> endobj',
+      'trailer << /Root 1 0 R /Size 13 >>',
+      '%%EOF',
+    ].join('\n'),
+  ),
+  [],
+);
+// Each kind on the pages by turns, and what no page takes: a fourth page, a point far off.
+const TREE_XFDF = `<xfdf><annots>${[0, 1, 2, 0, 2, 1]
+  .map(
+    (p, i) =>
+      `<square page="${p}" rect="${60 + i * 10},100,${120 + i * 10},160" color="#009900" width="3"/>` +
+      `<text page="${p}" rect="200,${300 + i * 20},220,${320 + i * 20}"><contents>n${i}</contents></text>` +
+      `<freetext page="${p}" rect="60,${400 + i * 30},330,${429 + i * 30}"><contents>ملاحظة ${i}</contents></freetext>` +
+      `<stamp page="${p}" rect="300,500,380,540" color="#CC0000"><contents>موافق</contents></stamp>` +
+      `<ink page="${p}" rect="60,200,200,260" color="#800080"><inklist><gesture>62,202;${100 + i * 9},258;140,202</gesture></inklist></ink>`,
+  )
+  .join('')}<ink page="3" rect="0,0,9,9"><inklist><gesture>1,1;8,8</gesture></inklist></ink><square page="0" rect="-3000,100,120,160"/></annots></xfdf>`;
+
+/** The page box as qpdf's graph holds it, attributes inherited from the parents. */
+function boxOf(pdf: Uint8Array, page: number): PageBox {
+  const g = qpdfGraph(pdf);
+  const inherited = (key: string): unknown => {
+    for (let d: Record<string, unknown> | undefined = g.pages()[page - 1].dict; d; d = g.get(d['/Parent'])) if (key in d) return d[key];
+    return undefined;
+  };
+  const list = (v: unknown) => (Array.isArray(v) ? v : (g.objects[`obj:${v}`]?.value as number[] | undefined));
+  const [x0, y0, x1, y1] = list(inherited('/CropBox')) ?? list(inherited('/MediaBox'))!;
+  return { left: Math.min(x0, x1), bottom: Math.min(y0, y1), right: Math.max(x0, x1), top: Math.max(y0, y1), rotate: Number(inherited('/Rotate') ?? 0) };
+}
+
+describe('an import made in one update', () => {
+  it.each([
+    { name: 'a letter with every kind', pdf: () => LETTER, text: () => xfdf('plain.xfdf'), pages: 1, skipped: 3 },
+    { name: 'a tree of turned, cropped and boxed pages', pdf: () => TREE_PDF, text: () => TREE_XFDF, pages: 3, skipped: 2 },
+  ])('$name: the same as its annotations made one after another', async ({ pdf, text, pages, skipped }) => {
+    const start = pdf();
+    const joined = await editorOver(qpdf, start, { pages }, createAnnotationEditor);
+    const read = parseXfdf(text());
+    const answer = await joined.editor.importXfdf(text());
+    expect(answer).toEqual({ imported: read.entries.length + read.skipped - skipped, skipped });
+    expect(updates(joined.counts.calls)).toBe(1);
+    expect(qpdfCheck(joined.bytes()).ok).toBe(true);
+
+    const single = await editorOver(qpdf, start, { pages }, createAnnotationEditor);
+    let made = 0;
+    for (const entry of read.entries) {
+      if (entry.page > pages) continue;
+      const space = pageSpace(boxOf(start, entry.page));
+      const req = withinReach(entry, space) ? xfdfRequest(entry, space) : undefined;
+      if (req && (await single.editor.annotate(req)).ok) made++;
+    }
+    expect(made).toBe(answer.imported);
+    // Every annotation the same but for its name, date and the numbers of what it points to.
+    const listed = (bytes: Uint8Array, page: number) =>
+      qpdfGraph(bytes).annots(page).map(({ dict }) => {
+        const { '/NM': _n, '/M': _m, '/P': _p, '/AP': _a, ...rest } = dict;
+        return rest;
+      });
+    for (let page = 1; page <= pages; page++) {
+      expect(listed(joined.bytes(), page), `page ${page}`).toEqual(listed(single.bytes(), page));
+      const a = popplerPicture(joined.bytes(), 72, page);
+      const b = popplerPicture(single.bytes(), 72, page);
+      expect(differentIn(a, b, { left: 0, top: 0, right: a.width, bottom: a.height }, 0), `page ${page} drawn`).toBe(0);
+    }
   });
 });
 
