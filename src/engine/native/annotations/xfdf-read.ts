@@ -49,6 +49,7 @@ export interface XfdfRead {
 
 /** &quot; &gt; &lt; and &amp;, the last one last; every other entity stays as written. */
 export function xfdfUnescape(text: string): string {
+  if (!text.includes('&')) return text;
   return text.replace(/&quot;/g, '"').replace(/&gt;/g, '>').replace(/&lt;/g, '<').replace(/&amp;/g, '&');
 }
 
@@ -56,6 +57,20 @@ export function parseXfdfColor(value: string | undefined): [number, number, numb
   const m = value !== undefined ? /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(value) : null;
   if (!m) return [1, 0.92, 0];
   return [parseInt(m[1], 16) / 255, parseInt(m[2], 16) / 255, parseInt(m[3], 16) / 255];
+}
+
+/** Whether the character at `i` is one `\s` matches in a regular expression. */
+function isSpaceAt(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** Whether the character at `i` is a letter, digit, "_" or "-" of ASCII. */
+function isNameAt(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
 }
 
 export interface XmlTag {
@@ -92,7 +107,7 @@ export function* xmlTags(text: string, from = 0, to = text.length): Generator<Xm
     const closing = c === '/';
     let n = lt + (closing ? 2 : 1);
     const nameStart = n;
-    while (n < gt && !/[\s/>]/.test(text[n])) n++;
+    while (n < gt && text.charCodeAt(n) !== 0x2f && text.charCodeAt(n) !== 0x3e && !isSpaceAt(text, n)) n++;
     const name = text.slice(nameStart, n);
     if (!name) continue;
     const colon = name.lastIndexOf(':');
@@ -115,28 +130,26 @@ export function xmlDepth(text: string, limit = MAX_XFDF_DEPTH): number {
   return deepest;
 }
 
-const NAME_CHAR = /[A-Za-z0-9_-]/;
-
 /** The name="value" pairs of a start tag (double quotes only), in one pass. */
 function attributes(startTag: string): Map<string, string> {
   const out = new Map<string, string>();
   let i = 0;
   const n = startTag.length;
   while (i < n) {
-    if (!NAME_CHAR.test(startTag[i])) {
+    if (!isNameAt(startTag, i)) {
       i++;
       continue;
     }
     const nameStart = i;
-    while (i < n && NAME_CHAR.test(startTag[i])) i++;
+    while (i < n && isNameAt(startTag, i)) i++;
     // A name glued to a prefix or to other characters is not an attribute of ours.
-    if (nameStart > 0 && !/\s/.test(startTag[nameStart - 1])) continue;
+    if (nameStart > 0 && !isSpaceAt(startTag, nameStart - 1)) continue;
     const name = startTag.slice(nameStart, i);
     let j = i;
-    while (j < n && /\s/.test(startTag[j])) j++;
+    while (j < n && isSpaceAt(startTag, j)) j++;
     if (startTag[j] !== '=') continue;
     j++;
-    while (j < n && /\s/.test(startTag[j])) j++;
+    while (j < n && isSpaceAt(startTag, j)) j++;
     if (startTag[j] !== '"') {
       i = j;
       continue;
@@ -151,13 +164,18 @@ function attributes(startTag: string): Map<string, string> {
 
 const numbersOf = (value: string | undefined, dropEmpty: boolean): number[] => {
   if (value === undefined) return [];
-  let pieces = value.split(',', MAX_XFDF_NUMBERS);
-  if (dropEmpty) pieces = pieces.filter((p) => p.trim() !== '');
-  return pieces.map((p) => (p.trim() === '' ? 0 : Number(p.trim())));
+  const out: number[] = [];
+  for (const piece of value.split(',', MAX_XFDF_NUMBERS)) {
+    const p = piece.trim();
+    if (p !== '') out.push(Number(p));
+    else if (!dropEmpty) out.push(0);
+  }
+  return out;
 };
 
 /** The raw text of the first child element named `local` (any prefix) inside body[from, to), or none. */
 function childText(text: string, from: number, to: number, local: string): string | undefined {
+  if (from >= to) return undefined;
   let open: XmlTag | undefined;
   for (const tag of xmlTags(text, from, to)) {
     if (!open) {
@@ -220,7 +238,7 @@ function readElement(name: string, startTag: string, text: string, from: number,
   const start = numbersOf(a.get('start'), true);
   const end = numbersOf(a.get('end'), true);
   const strokes = gestures(text, from, to);
-  if (rect.length !== 4 || ![...rect, ...coords, ...start, ...end, ...strokes.flat()].every(Number.isFinite)) return 'skipped';
+  if (rect.length !== 4 || ![rect, coords, start, end, ...strokes].every((list) => list.every(Number.isFinite))) return 'skipped';
   const widthText = a.get('width');
   let width: number | undefined;
   if (widthText !== undefined) {

@@ -71,6 +71,20 @@ describe('reading XFDF', () => {
     expect(e.size).toBe(size);
   });
 
+  it.each([
+    { name: 'a tab and a line feed', gap: '\t\n', read: true },
+    { name: 'a no-break space', gap: '\u00a0', read: true },
+    { name: 'an ideographic space and a byte order mark', gap: '\u3000\ufeff', read: true },
+    { name: 'a line separator', gap: '\u2028', read: true },
+    { name: 'a zero-width space', gap: '\u200b', read: false },
+    { name: 'a Mongolian vowel separator', gap: '\u180e', read: false },
+    { name: 'a letter of another script', gap: 'ب', read: false },
+  ])('takes attributes and a name after $name only where it is white space', ({ gap, read }) => {
+    const r = parseXfdf(wrap(`<square${gap}page="1"${gap}rect="0,0,9,9"${gap}width${gap}=${gap}"3"/>`));
+    expect(r.entries.map((e) => [e.page, e.width])).toEqual(read ? [[2, 3]] : []);
+    expect(parseXfdf(wrap(`<text page="0" rect="0,0,9,9"><contents${gap}>x</contents></text>`)).entries[0].contents).toBe(read ? 'x' : '');
+  });
+
   it('reads rich contents as plain lines, keeps other entities, and unescapes &amp; last', () => {
     const rich = parseXfdf(wrap('<text page="0" rect="0,0,9,9"><contents-richtext><body><p>one</p>\n <p dir="rtl">two<br/>three</p></body></contents-richtext></text>'));
     expect(rich.entries[0].contents).toBe('one\ntwo\nthree');
