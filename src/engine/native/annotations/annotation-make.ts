@@ -130,9 +130,7 @@ function appearance(n: number, rect: readonly number[], content: string, resourc
   return { [objKey(n)]: formXObject(rect, content, resources, matrix) };
 }
 
-type Space = PageSpace & { graph: DocumentGraph; node: PageNode };
-
-function buildKind(req: AnnotationRequest, s: Space, fc: FontContext, n: number): Build {
+function buildKind(req: AnnotationRequest, s: PageSpace, at: MakeContext, fc: FontContext, n: number): Build {
   const ap = n + 1;
   const apRef = { '/N': refOf(ap) };
   const turn = turnMatrix(s.box.rotate);
@@ -252,7 +250,7 @@ function buildKind(req: AnnotationRequest, s: Space, fc: FontContext, n: number)
       const size = clampSize(req.size ?? 14);
       const text = typeof req.text === 'string' ? req.text.replace(/\s+$/u, '') : '';
       if (!text || !req.rect || req.rect.right - req.rect.left < 2 * size) return 'empty';
-      const placed = placeFreeText(s.graph, s.node, { left: req.rect.left, top: req.rect.top, width: req.rect.right - req.rect.left }, text, size, colorOf(req.color, [0, 0, 0]), fc, n + 1);
+      const placed = placeFreeText(at.graph, at.page, { left: req.rect.left, top: req.rect.top, width: req.rect.right - req.rect.left }, text, size, colorOf(req.color, [0, 0, 0]), fc, n + 1);
       if (typeof placed === 'string') return placed;
       return { subtype: 'FreeText', rect: placed.fields['/Rect'] as number[], entries: placed.fields, objects: placed.objects };
     }
@@ -321,9 +319,8 @@ type Refused = { reason: Exclude<Made, { ok: true }>['reason'] };
  */
 export function annotationEntries(ctx: MakeContext, req: AnnotationRequest, fc: FontContext, stamp: { now?: number; id?: string } = {}): { entries: PatchEntries; ref: number } | Refused {
   if (!req || typeof req !== 'object' || !allFinite(req)) return { reason: 'invalid' };
-  const space: Space = { ...(ctx.space ?? pageSpace(pageBox(ctx.graph, ctx.page))), graph: ctx.graph, node: ctx.page };
   const n = ctx.graph.maxObjectId + 1;
-  const built = buildKind(req, space, fc, n);
+  const built = buildKind(req, ctx.space ?? pageSpace(pageBox(ctx.graph, ctx.page)), ctx, fc, n);
   if (typeof built === 'string') return { reason: built };
   const dict: GraphDict = {
     '/Type': '/Annot',
@@ -338,7 +335,9 @@ export function annotationEntries(ctx: MakeContext, req: AnnotationRequest, fc: 
   if (author) dict['/T'] = textStringValue(author);
   Object.assign(dict, built.entries);
   dict['/Rect'] = boxRounded(built.rect as Box);
-  const entries: PatchEntries = { [objKey(n)]: { value: dict as GraphValue }, ...built.objects, ...appendAnnots(ctx.graph, ctx.page, refOf(n)) };
+  const entries: PatchEntries = {};
+  entries[objKey(n)] = { value: dict as GraphValue };
+  Object.assign(entries, built.objects, appendAnnots(ctx.graph, ctx.page, refOf(n)));
   return { entries, ref: n };
 }
 

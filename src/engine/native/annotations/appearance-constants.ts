@@ -49,7 +49,13 @@ export const clampWidth = (w: number): number => Math.min(STROKE_WIDTHS.max, Mat
 export const clampSize = (s: number): number => Math.min(FREETEXT_SIZE.max, Math.max(FREETEXT_SIZE.min, s));
 
 /** A number of appearance content: three decimals, its shortest form, −0 as 0. */
-export const n3 = (x: number): string => number3(x);
+export const n3 = (x: number): string => {
+  // Below 2^53 a number of at most three decimals is written by String in its shortest form,
+  // every digit exact and no exponent; anything else is left to the writer of PDF numbers.
+  const r = Math.floor(x * 1000 + 0.5) / 1000;
+  if (r === 0) return '0';
+  return Math.abs(r) < 2 ** 53 ? String(r) : number3(x);
+};
 export const pt = (x: number, y: number): string => `${n3(x)} ${n3(y)}`;
 export const fillColor = (c: Rgb): string => `${n3(c[0])} ${n3(c[1])} ${n3(c[2])} rg`;
 export const strokeColor = (c: Rgb): string => `${n3(c[0])} ${n3(c[1])} ${n3(c[2])} RG`;

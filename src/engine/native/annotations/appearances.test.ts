@@ -96,6 +96,25 @@ describe('shapes, ink and lines', () => {
     expect(n3(-0)).toBe('0');
     expect(n3(1.0694)).toBe('1.069');
   });
+
+  it.each([
+    [0.0005, '0.001'],
+    [-0.0005, '0'],
+    [-0.0006, '-0.001'],
+    [0.30000000000000004, '0.3'],
+    [123456789.0005, '123456789.001'],
+    [2 ** 53 - 1, '9007199254740991'],
+    [2 ** 53 + 2, '9007199254740994'],
+    [-(2 ** 60), '-1152921504606846976'],
+    [1e20, '99999999999999983616'],
+    [1e22, '10000000000000000000000'],
+  ])('writes %d as %s, every digit exact and no exponent', (x, text) => {
+    expect(n3(x)).toBe(text);
+  });
+
+  it.each([Number.NaN, Infinity, -Infinity])('refuses %d', (x) => {
+    expect(() => n3(x)).toThrow();
+  });
 });
 
 describe('measure labels', () => {
