@@ -119,7 +119,8 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
   viewer.parentElement?.append(dock.element);
 
   // A long document's first search reads its pages on helper threads: they are made and warmed
-  // once the page is idle after its load, so that a search finds them ready.
+  // once the page is idle after its load, and told each version loaded after (its graph and
+  // language), so that a search finds them ready.
   const idle = (task: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 1000 }) : setTimeout(task, 50));
   let readied: number | undefined;
   const readyHelpers = () => {
