@@ -103,6 +103,9 @@ const vids = new WeakMap<Uint8Array, number>();
 let current: { vid: number; version: Uint8Array; source: HelperSource } | undefined;
 const graphTexts = new WeakMap<DocumentGraph, string>();
 
+/** Whether the helper threads were warmed (they are then only told the versions readied after). */
+export const helpersWarmed = (): boolean => warmed;
+
 /** Whether helper threads may be had here (the platform has workers and none has failed). */
 export function helpersAvailable(): boolean {
   return !failed && typeof Worker === 'function';
