@@ -8,7 +8,10 @@
 // at most 3x. Under the first search it prints what bounds it from below, each against the same
 // pdftotext run: the qpdf runs the editing service reads the file by, the page reading alone
 // (those runs included, no lines made), and PDFium's own text with the document open (text pages
-// alone, and with every character's box as the viewer reads them). A person who types the query
+// alone, and with every character's box as the viewer reads them). Each first search is of a
+// document opened as the viewer opens one (its first pages' streams asked for, page 1's text read
+// with the document's language, the helper threads told the version once the page is idle),
+// alternated with pdftotext over several openings, medians of each. A person who types the query
 // after opening the dock waits for less: the dock reads the pages ahead while the query is typed.
 // The compare is split into the time its line reads, its line descriptions and its matching and
 // marking take, and set against what qpdf alone takes to hand over both versions (each graph and
@@ -33,7 +36,8 @@ const { loadPdfium, heapOf } = await page('src/engine/native/test-support/pdfium
 const { pdfiumPageText } = await page('src/engine/native/text/page-text.ts');
 const { answerText, pageStreams } = await page('src/engine/native/edit/editor-versions.ts');
 const { pageTree, readQpdfJson } = await page('src/engine/native/pdf/graph.ts');
-const { report } = await import('./support/report');
+const { LANGUAGE_PAGES } = await page('src/engine/native/edit/editor.ts');
+const { alternate, median, report, RUNS } = await import('./support/report');
 const { installNodeWorker } = await page('src/engine/native/test-support/node-worker.ts');
 // the page reads a long first search's pages on its workers: here on Node's worker threads
 installNodeWorker();
@@ -93,6 +97,19 @@ async function store(file: string, pages: number) {
     elsewhere: (pages: readonly number[]) => editor.readOnHelpers(pages),
   });
   return { s, editor };
+}
+
+/**
+ * The store of a document opened as the viewer opens one: the streams of its first pages asked
+ * for at once, page 1's text read (the document's language found for it), then, once the page is
+ * idle, the helper threads readied for the version.
+ */
+async function opened(file: string, pages: number) {
+  const open = await store(file, pages);
+  void open.editor.prefetch(Array.from({ length: Math.min(LANGUAGE_PAGES, pages) }, (_, i) => i + 1)).catch(() => undefined);
+  await open.editor.layer(1);
+  await open.editor.warmHelpers();
+  return open;
 }
 
 /**
@@ -197,19 +214,29 @@ try {
   await warm.s.search('مدرسة', FOLD_ALL);
   for (const pages of [shorter, PAGES]) {
     const file = longFile('search-amiri.pdf', pages, `search-${pages}.pdf`);
-    const reference = await ms(() => execFileSync('pdftotext', [file, '-'], { maxBuffer: 1 << 28 }));
-    const { s } = await store(file, pages);
     let hits = 0;
-    const first = await ms(async () => (hits = (await s.search('مدرسة', FOLD_ALL)).length));
-    const repeat = await ms(() => s.search('إسلام', FOLD_ALL));
-    report({ row: `first search of ${pages} pages through the page text store (in Node) vs pdftotext`, ours: first, peer: reference, aim: 1.5 });
-    report({ row: `repeat search of ${pages} pages vs pdftotext`, ours: repeat, peer: reference, aim: 0.2 });
+    const repeats: number[] = [];
+    const searches = await alternate(
+      RUNS,
+      async () => {
+        const { s } = await opened(file, pages);
+        const first = await ms(async () => (hits = (await s.search('مدرسة', FOLD_ALL)).length));
+        repeats.push(await ms(() => s.search('إسلام', FOLD_ALL)));
+        return first;
+      },
+      () => ms(() => execFileSync('pdftotext', [file, '-'], { maxBuffer: 1 << 28 })),
+    );
+    const first = searches.ours;
+    const reference = searches.peer;
+    const repeat = median(repeats);
+    report({ row: `first search of ${pages} pages through the page text store (in Node) vs pdftotext`, ours: first, peer: reference, aim: 1.5, note: `median of ${RUNS}` });
+    report({ row: `repeat search of ${pages} pages vs pdftotext`, ours: repeat, peer: reference, aim: 0.2, note: `median of ${RUNS}` });
     console.log(
       `${String(pages).padStart(4)} pages: first search ${first.toFixed(0)} ms (${hits} pages with hits), repeat ${repeat.toFixed(1)} ms, pdftotext ${reference.toFixed(0)} ms;` +
         ` ratios first ${(first / reference).toFixed(2)} (goal 1.5), repeat ${(repeat / reference).toFixed(3)} (goal 0.2), per page ${(first / pages).toFixed(2)} ms`,
     );
     // as the dock does while a query is typed: the pages read ahead, then the search
-    const ahead = (await store(file, pages)).s;
+    const ahead = (await opened(file, pages)).s;
     const reading0 = performance.now();
     ahead.readAhead();
     while (ahead.held().plain < pages) await new Promise((r) => setTimeout(r, 1));
@@ -237,7 +264,6 @@ try {
     let changes = 0;
     let marks = 0;
     let held = 0;
-    const { alternate, RUNS } = await import('./support/report');
     const turns = await alternate(
       RUNS,
       async () => {

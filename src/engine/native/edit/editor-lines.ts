@@ -74,7 +74,10 @@ export interface LineEditing {
    * here); none at all where helpers are not worth it or cannot be had.
    */
   readOnHelpers(pages: readonly number[]): ReadonlyMap<number, Promise<SearchLines | undefined>> | undefined;
-  /** Readies the helper threads of `readOnHelpers` for a long document, once, while the page is idle; answers when they are ready. */
+  /**
+   * Readies the helper threads of `readOnHelpers` for a long document while the page is idle
+   * (warmed once, and told each later version whose graph is read); answers when they are ready.
+   */
   warmHelpers(): Promise<void>;
   fonts(): Promise<EngineFont[]>;
   language(): Promise<DocumentLanguage>;
@@ -236,6 +239,7 @@ export function createLineEditing(core: EditorCore, options: LineEditingOptions 
     language: async (said) => (await language(said)).language,
     languagePages: () => (core.language.held() ? 0 : Math.min(host.pageCount(), LANGUAGE_PAGES)),
     prefetch: (v, pages) => core.fetchPages(v, pages),
+    graphHeld: (v) => core.heldGraph(v) !== undefined,
   };
 
   const ahead = createWritesAhead(services);

@@ -7,10 +7,12 @@
 // page's own thread; the document's language found from the pages they read is the one the page's
 // thread finds alone; too few pages are not sent to helpers at all.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lineEditorOver, startQpdf, type Qpdf } from '../fixtures/lines/test-support/host';
 import { qpdfRewrite } from '../test-support/qpdf';
-import { installNodeWorker } from '../test-support/node-worker';
+import { installNodeWorker, NodeWorker } from '../test-support/node-worker';
+import { createPageTextStore, type StoreLayer } from '../search/page-text-store';
+import { SEARCH_CASES } from '../fixtures/search/texts.mjs';
 import { searchLines, type SearchLines } from '../text/search-lines';
 import { FOLD_ALL, foldText, optionKey } from '../../../arabic/search-fold';
 import { endHelpers, HELPER_MIN_PAGES } from './page-read-helpers';
@@ -88,6 +90,54 @@ describe('pages read on helper threads for a first search', () => {
     for (const reading of [editor.readOnHelpers(all)!, editor.readOnHelpers(all)!]) {
       expect([...reading.keys()]).toEqual(all);
       for (const page of all) expectSame(await reading.get(page)!, await here(editor, page), `page ${page}`);
+    }
+  });
+
+  it("a later document is told to the warmed helpers once its graph is read, and its first search finds what the page thread's finds", async () => {
+    const pages = 2 * HELPER_MIN_PAGES;
+    const all = Array.from({ length: pages }, (_, i) => i + 1);
+    await (await lineEditorOver(qpdf, mixed(pages), { pages })).editor.warmHelpers();
+    const later = await lineEditorOver(qpdf, mixed(pages), { pages });
+    const sent = vi.spyOn(NodeWorker.prototype, 'postMessage');
+    try {
+      const kinds = () => sent.mock.calls.map(([m]) => (m as { kind: string }).kind);
+      // nobody has read its graph yet: readying it would cost a run of qpdf of its own
+      await later.editor.warmHelpers();
+      expect(kinds()).toEqual([]);
+      expect(later.counts.calls).not.toContain('json');
+      // as the viewer's open reads page 1, then readies the helpers at idle
+      await later.editor.layer(1);
+      await later.editor.warmHelpers();
+      const told = sent.mock.calls.map(([m]) => m as { kind: string; language?: string });
+      const helpers = told.filter((m) => m.kind === 'version').length;
+      expect(helpers).toBeGreaterThan(0);
+      expect(told.map((m) => m.kind)).toEqual([...Array(helpers).fill('version'), ...Array(helpers).fill('language')]);
+      expect(told.filter((m) => m.kind === 'language').map((m) => m.language)).toEqual(Array(helpers).fill((await later.editor.language()).language));
+      sent.mockClear();
+
+      const over = (elsewhere: boolean) => {
+        const { editor } = later;
+        const store = createPageTextStore({
+          own: async (page) => (await editor.layer(page)) as StoreLayer | undefined,
+          rendered: () => ({ text: '', quads: [] }),
+          pageCount: () => pages,
+          pending: (page) => editor.layer(page).then((l) => l && store.setOwn(page, l as StoreLayer)),
+          ...(elsewhere ? { elsewhere: (p: readonly number[]) => editor.readOnHelpers(p) } : {}),
+        });
+        return store;
+      };
+      const away = over(true);
+      const here = over(false);
+      for (const { query } of SEARCH_CASES) {
+        const found = await away.search(query, FOLD_ALL);
+        expect(found, query).toEqual(await here.search(query, FOLD_ALL));
+        for (const page of all) expect(away.lines(page), `${query}, page ${page}`).toEqual(here.lines(page));
+      }
+      // the search read its pages there, the version already told
+      expect(kinds()).toContain('page');
+      expect(kinds()).not.toContain('version');
+    } finally {
+      sent.mockRestore();
     }
   });
 

@@ -62,6 +62,8 @@ export interface HelperSource {
   languagePages?(): number;
   /** Asks at once for the streams these pages' readings need (in a few runs, not one per stream). */
   prefetch?(version: Uint8Array, pages: readonly number[]): Promise<void>;
+  /** Whether the version's graph is read or being read already (its asking then costs no qpdf run). */
+  graphHeld?(version: Uint8Array): boolean;
 }
 
 interface HelperPort {
@@ -100,6 +102,9 @@ const vids = new WeakMap<Uint8Array, number>();
 // the version the helpers read now, whose streams they are answered from
 let current: { vid: number; version: Uint8Array; source: HelperSource } | undefined;
 const graphTexts = new WeakMap<DocumentGraph, string>();
+
+/** Whether the helper threads were warmed (they are then only told the versions readied after). */
+export const helpersWarmed = (): boolean => warmed;
 
 /** Whether helper threads may be had here (the platform has workers and none has failed). */
 export function helpersAvailable(): boolean {
@@ -172,16 +177,21 @@ function answered(helper: Helper, m: HelperAnswer): void {
  * answers the graph once told. `said`, when given, has the language pages' texts as the helpers
  * read them, so that the language is found from them rather than from a reading of its own.
  */
-function tell(ports: Helper[], source: HelperSource, version: Uint8Array, said?: (page: number) => Promise<SaidText>): { vid: number; told: Promise<DocumentGraph> } {
+function tell(
+  ports: Helper[],
+  source: HelperSource,
+  version: Uint8Array,
+  said?: (page: number) => Promise<SaidText>,
+): { vid: number; told: Promise<DocumentGraph>; languageTold: Promise<void> } {
   let vid = vids.get(version);
   if (vid === undefined) vids.set(version, (vid = nextVid++));
   const id = vid;
   current = { vid: id, version, source };
+  let language: Promise<{ language: DocumentLanguage['language'] } | undefined> | undefined;
   const told = (async () => {
     const graph = await source.graph(version);
     if (graph.maxObjectId > HELPER_MAX_OBJECTS) throw new Error('the version is too large to hand to helpers');
     // the helpers read the pages' content while the document's language is found (it is needed last)
-    let language: Promise<{ language: DocumentLanguage['language'] } | undefined> | undefined;
     let text = graphTexts.get(graph);
     if (text === undefined) graphTexts.set(graph, (text = JSON.stringify(graph)));
     for (const h of ports) {
@@ -195,7 +205,11 @@ function tell(ports: Helper[], source: HelperSource, version: Uint8Array, said?:
     }
     return graph;
   })();
-  return { vid: id, told };
+  const languageTold = told.then(
+    () => language?.then(() => undefined),
+    () => undefined,
+  );
+  return { vid: id, told, languageTold };
 }
 
 /** Hands the helper the page with the streams it was not given yet; `answer` hears its lines. */
@@ -264,12 +278,17 @@ export function readOnHelpers(source: HelperSource, version: Uint8Array, pages: 
  * Has the helper threads made (once) and their reading code warmed: each reads the first pages
  * of the version once, its answers dropped, unless a reading of pages begins meanwhile; answers
  * once they are done. A thread's first pages read several times slower than later ones, and a
- * first search would otherwise meet them all at once.
+ * first search would otherwise meet them all at once. Once warmed, a later version (another
+ * document opened, an edit) is only told to them, its graph and language, so that a first search
+ * of it begins with the pages' reading; a version whose graph nobody has asked for yet is left
+ * to its search, which is then not kept waiting on a run of qpdf asked for at idle.
  */
 export function warmHelpers(source: HelperSource, version: Uint8Array, pages: number): Promise<void> {
-  if (warmed || pages < HELPER_MIN_PAGES) return Promise.resolve();
+  if (pages < HELPER_MIN_PAGES) return Promise.resolve();
+  if (warmed && source.graphHeld?.(version) === false) return Promise.resolve();
   const ports = helperPorts();
   if (!ports.length) return Promise.resolve();
+  if (warmed) return tell(ports, source, version).languageTold;
   warmed = true;
   const { vid, told } = tell(ports, source, version);
   const first = Math.min(pages, WARM_PAGES);

@@ -74,7 +74,13 @@ export interface PackedLines {
 export function packLines(lines: SearchLines): { packed: PackedLines; transfer: ArrayBuffer[] } {
   const n = lines.lines.length;
   const boxes = new Float64Array(4 * n);
-  lines.lines.forEach((l, i) => boxes.set([l.left, l.top, l.right, l.bottom], 4 * i));
+  for (let i = 0, b = 0; i < n; i++, b += 4) {
+    const l = lines.lines[i];
+    boxes[b] = l.left;
+    boxes[b + 1] = l.top;
+    boxes[b + 2] = l.right;
+    boxes[b + 3] = l.bottom;
+  }
   const starts = Int32Array.from(lines.starts);
   const folded = { key: optionKey(FOLD_ALL), ...foldText(lines.text, FOLD_ALL) };
   // the fold's map is a view of a longer array: it goes whole

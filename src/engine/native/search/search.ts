@@ -14,7 +14,7 @@ import type { SearchOptions } from '../../../arabic/search-fold';
 import { createOwnTextStore, withAnnotationSource } from './own-text';
 import type { AnnotationText } from '../text/annotation-text';
 import type { SearchLines } from '../text/search-lines';
-import { HELPER_MIN_PAGES } from '../edit/page-read-helpers';
+import { HELPER_MIN_PAGES, helpersWarmed } from '../edit/page-read-helpers';
 import type { PageMatch, StoreLayer } from './page-text-store';
 import { replaceAll, replaceOne } from './replace';
 import { createSearchDock, type ReplaceHost, type SearchDock } from './search-dock';
@@ -119,12 +119,17 @@ export function withSearch<E extends object>(engine: E, say: (text: string) => v
   viewer.parentElement?.append(dock.element);
 
   // A long document's first search reads its pages on helper threads: they are made and warmed
-  // once the page is idle after its load, so that a search finds them ready.
+  // once the page is idle after its load, and told each long document opened after (its graph
+  // and language), so that a search finds them ready. An edit's version is left to its search:
+  // its graph is told then, and the idle moments between edits stay the person's.
   const idle = (task: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 1000 }) : setTimeout(task, 50));
   let readied: number | undefined;
+  let readiedOpen: number | undefined;
   const readyHelpers = () => {
     if (readied === state.documentGeneration || !core.hasPageOps() || state.pageSizes.length < HELPER_MIN_PAGES) return;
+    if (helpersWarmed() && readiedOpen === state.openGeneration) return;
     readied = state.documentGeneration;
+    readiedOpen = state.openGeneration;
     idle(() => void lineService().then((s) => s.warmHelpers?.()).catch(() => undefined));
   };
 
