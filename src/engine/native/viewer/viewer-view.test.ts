@@ -45,7 +45,7 @@ describe('the current page of a long document', () => {
   );
 
   it('a document without blocks has every page it looks at measured', () => {
-    const wraps = Array.from({ length: 5 }, () => document.createElement('div'));
+    const wraps: HTMLElement[] = Array.from({ length: 5 }, () => document.createElement('div'));
     const seen: HTMLElement[] = [];
     const tops = wrapTops(wraps, 250, (el) => (seen.push(el), { top: wraps.indexOf(el) * 100, bottom: wraps.indexOf(el) * 100 + 90 }));
     expect(currentPageIndex(wraps.length, tops, 50, 400, 1000)).toBe(2);
