@@ -8,7 +8,7 @@
 // output. A password reaches qpdf only in a 0600 file of the 0700 work folder, removed first
 // when the run ends; qpdf's own text is never passed on for a run that involved one. The rest
 // of a run's folder that answered goes once its answer is on its way (`leaving`).
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import { lstatSync, rmSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -235,7 +235,7 @@ export function createPageOps(deps: PageOpsDeps) {
       // a failure's folder is gone before its message is.
       if (!answered || !leaving.remove(folder, p.secret !== null || p.encrypt !== null)) await cleanUp(folder).catch(() => {});
       // the next runs' folders are made once this answer is on its way
-      setImmediate(() => spare.make(base, qpdf, next));
+      setTimeout(() => spare.make(base, qpdf, next), AFTER_ANSWER_MS);
     }
   }
 
@@ -330,6 +330,10 @@ export function registerPageOps(handle: Handle, deps: PageOpsDeps & { service?: 
   });
   return service;
 }
+
+// What a run does for the next ones once it has answered (its folder's removal, the next runs'
+// folders) waits this long, so the answer's bytes cross to the page first.
+export const AFTER_ANSWER_MS = 20;
 
 // Work folders made ahead with their sandboxes: two, for the runs the page often asks for side
 // by side (a page count beside the graph, the stream reads of a fetch).
@@ -443,7 +447,9 @@ function createLeavingFolders() {
       } catch {
         return false;
       }
-      const done = rm(folder, { recursive: true, force: true })
+      // the rest of the folder goes once the answer's bytes are out, not between their parts
+      const done = new Promise((r) => setTimeout(r, AFTER_ANSWER_MS))
+        .then(() => rm(folder, { recursive: true, force: true }))
         .catch(() => cleanUp(folder))
         .catch(() => {})
         .finally(() => going.delete(folder));
@@ -547,7 +553,11 @@ function createPageCounts() {
     },
     set(bytes: Uint8Array, n: number): void {
       seen.set(bytes, n);
-      setImmediate(() => put(key(bytes), n));
+      // digested in the thread pool: an answer's bytes are on their way to the page meanwhile
+      webcrypto.subtle.digest('SHA-256', bytes).then(
+        (d) => put(Buffer.from(d).toString('hex'), n),
+        () => undefined,
+      );
     },
     /** The count a run under way answers (none when it finds none), when one is. */
     coming: (bytes: Uint8Array): Promise<number | undefined> | undefined => (coming.size ? coming.get(key(bytes)) : undefined),

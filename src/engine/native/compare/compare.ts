@@ -125,6 +125,7 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
     rowPages = [];
     panel?.remove();
     panel = undefined;
+    viewer.parentElement?.classList.remove('comparing');
   }
 
   // Any change of the document but a save (an edit, undo, redo, another document opened here)
@@ -143,6 +144,10 @@ export function withCompare<E extends object>(engine: E, say: (text: string) => 
     panel?.remove();
     panel = createComparePanel({ report, files: typeof files === 'string' ? { open: { name: '' }, other: { name: files } } : files, reveal: revealCompareChange, onClose: endCompare });
     viewer.parentElement?.append(panel);
+    // The pages make room for the panel by a class of their host, not a rule on what the host
+    // holds: such a rule would have the browser look through every page's elements again
+    // whenever a page's canvas is put in or taken out.
+    viewer.parentElement?.classList.add('comparing');
     panel.querySelector<HTMLElement>('.close-x')?.focus();
   }
 

@@ -54,6 +54,27 @@ function offsetIn(viewer: HTMLElement, el: HTMLElement): { left: number; top: nu
   return { left: r.left - v.left + viewer.scrollLeft - viewer.clientLeft, top: r.top - v.top + viewer.scrollTop - viewer.clientTop };
 }
 
+/**
+ * The wraps' tops as the current page's search reads them, against the line halfway down the
+ * view. A wrap of a long document's block that lies wholly above or below the line answers its
+ * block's top: it stands on the same side of the line as every page of that block, and measuring
+ * a page inside a block the browser does not draw would have it lay that block out for the
+ * measure alone. `boxOf` gives an element's top and bottom in the scrolled content.
+ */
+export function wrapTops(wraps: readonly HTMLElement[], line: number, boxOf: (el: HTMLElement) => { top: number; bottom: number }): (index: number) => number {
+  const blocks = new Map<Element, { top: number; bottom: number }>();
+  return (index) => {
+    const wrap = wraps[index];
+    const block = wrap.closest<HTMLElement>('.native-page-block');
+    if (block) {
+      let box = blocks.get(block);
+      if (!box) blocks.set(block, (box = boxOf(block)));
+      if (box.bottom <= line || box.top > line) return box.top;
+    }
+    return boxOf(wrap).top;
+  };
+}
+
 export const interfaceDirection = (): Direction =>
   (typeof document !== 'undefined' && document.documentElement.dir === 'rtl') ? 'rtl' : 'ltr';
 
@@ -78,7 +99,12 @@ export function createView(host: ViewHost) {
     if (wraps.length === 0) return Math.max(1, host.pageSizes().length);
     const atBottom = viewer.scrollTop > 0 && viewer.scrollTop + viewer.clientHeight >= viewer.scrollHeight - 2;
     if (atBottom) return wraps.length;
-    const index = currentPageIndex(wraps.length, (i) => offsetIn(viewer, wraps[i]).top, viewer.scrollTop, viewer.clientHeight, viewer.scrollHeight);
+    const line = viewer.scrollTop + viewer.clientHeight / 2;
+    const boxOf = (el: HTMLElement) => {
+      const { top } = offsetIn(viewer, el);
+      return { top, bottom: top + el.getBoundingClientRect().height };
+    };
+    const index = currentPageIndex(wraps.length, wrapTops(wraps, line, boxOf), viewer.scrollTop, viewer.clientHeight, viewer.scrollHeight);
     return (host.spreadHeads()[index] ?? index) + 1;
   }
 
