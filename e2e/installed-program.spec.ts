@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stageProgram } from '../scripts/package-linux';
@@ -563,7 +563,6 @@ test('the installed copy stamps page marks on a 1000-page letter and their strea
         execFileSync('xclip', ['-selection', 'clipboard'], { input: footer, env: { ...process.env, DISPLAY: display.env.DISPLAY }, stdio: ['pipe', 'ignore', 'ignore'] });
         await display.press(win, ['ctrl+v']);
         await sleep(500);
-
         const before = recovery();
         const reads = await traceReads(child.pid!, fd, join(work, `reads-${footer.length}.txt`));
         await click(apply);
