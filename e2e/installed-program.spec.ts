@@ -270,7 +270,8 @@ function sheetOf(png: Buffer, g: { x: number; y: number; width: number; height: 
 // A line edit as a person makes it in the installed copy, without a test hook: the tools bar's
 // Edit text and the line found on the screen, clicked, the line's text typed over, Enter. From the
 // click to the recovery copy the desktop reads qpdf's new version (the document's size) and what
-// the page sends; the document's base64 alone would be more than all of it.
+// the page sends, and writes the new version to the page; the document's base64 alone would be
+// more than either.
 const NEW_LINE = '20301';
 test('the installed copy edits a line of a 74 MB scan as a person does, and no text of the document crosses from the page', async () => {
   test.setTimeout(300_000);
@@ -307,7 +308,10 @@ test('the installed copy edits a line of a 74 MB scan as a person does, and no t
       }, 'the Edit text button');
       await click(edit.x + edit.width / 2, edit.y + edit.height / 2);
       await sleep(500);
+      // what the desktop writes to the engine from here on is counted too
+      const toEngine = pipeEnd(child.pid!, await until(() => engineUnder(child.pid!), 'the engine'), 3);
       const readBefore = await readingDone(child.pid!);
+      const writes = await traceWrites(child.pid!, toEngine, join(work, 'writes.txt'));
       // the line clicked where it stands on the sheet, its text replaced, Enter
       const scale = sheet.width / line.width;
       await click(sheet.x + line.x * scale, sheet.y + line.y * scale);
@@ -326,6 +330,12 @@ test('the installed copy edits a line of a 74 MB scan as a person does, and no t
       const readInEdit = bytesRead(child.pid!) - readBefore;
       console.log(`[installed] the desktop read ${readInEdit} bytes during a line edit of ${size}`);
       expect(readInEdit, run.output).toBeLessThan(Math.ceil(size / 3) * 4);
+      // The new version crossed to the page once at most, as bytes: everything the desktop wrote
+      // to the engine meanwhile is less than a tenth above the document's size, where its base64
+      // text is a third above it and a second copy twice it.
+      const written = await writes.stop();
+      console.log(`[installed] the desktop wrote ${written} bytes to the engine during a line edit of ${size}`);
+      expect(written, run.output).toBeLessThan(size * 1.1);
       await display.press(win, ['ctrl+s']);
       const pageOne = () => execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
       await until(() => pageOne().includes(NEW_LINE), 'the edit saved', 120_000);
@@ -369,11 +379,12 @@ function engineUnder(desktop: number): number | undefined {
 }
 
 /**
- * The descriptor the desktop reads the engine's messages from: the other end of what the engine
- * writes them to (its fd 4), a pipe or a socket pair (its peer found by the kernel's socket table).
+ * The desktop's end of the engine's DevTools pipe on one side: the engine reads the desktop's
+ * messages from its fd 3 and writes its own to its fd 4. Each is a pipe or a socket pair (its
+ * peer found by the kernel's socket table).
  */
-function pipeFromEngine(desktop: number, engine: number): number {
-  const end = readlinkSync(`/proc/${engine}/fd/4`);
+function pipeEnd(desktop: number, engine: number, engineFd: 3 | 4): number {
+  const end = readlinkSync(`/proc/${engine}/fd/${engineFd}`);
   let other = end;
   const socket = /^socket:\[(\d+)\]$/.exec(end);
   if (socket) {
@@ -392,18 +403,42 @@ function pipeFromEngine(desktop: number, engine: number): number {
   return Number(fd);
 }
 
-/**
- * Every byte one process reads from one descriptor from now until stop(), as the kernel hands it
- * over: strace attached to the process dumps each read of it. Its output stops growing once the
- * process reads nothing more.
- */
-async function traceReads(pid: number, fd: number, out: string) {
-  const tracer = spawn('strace', ['-p', String(pid), '-e', 'trace=read,readv', '-e', `read=${fd}`, '-o', out], { stdio: ['ignore', 'ignore', 'pipe'] });
+/** strace attached to a running process, writing its trace to `out`; stop() detaches it. */
+async function attachTrace(pid: number, args: string[], out: string) {
+  const tracer = spawn('strace', ['-p', String(pid), ...args, '-o', out], { stdio: ['ignore', 'ignore', 'pipe'] });
   let said = '';
   tracer.stderr!.on('data', (b) => (said += b));
   const ended = new Promise<void>((resolve) => tracer.once('exit', () => resolve()));
   await until(() => /attached/.test(said) || tracer.exitCode !== null, 'strace attached', 10_000);
   expect(tracer.exitCode, said).toBeNull();
+  return {
+    async stop(): Promise<void> {
+      tracer.kill('SIGINT');
+      await Promise.race([ended, sleep(10_000)]);
+    },
+  };
+}
+
+/** What a process wrote to one descriptor from now until stop(), counted from strace's trace of its writes. */
+async function traceWrites(pid: number, fd: number, out: string) {
+  const tracer = await attachTrace(pid, ['-e', 'trace=write,writev'], out);
+  return {
+    async stop(): Promise<number> {
+      await tracer.stop();
+      let written = 0;
+      const call = new RegExp(`^writev?\\(${fd},.*\\) += (\\d+)$`);
+      for (const line of readFileSync(out, 'latin1').split('\n')) written += Number(call.exec(line)?.[1] ?? 0);
+      return written;
+    },
+  };
+}
+
+/**
+ * Every byte one process reads from one descriptor from now until stop(), as the kernel hands it
+ * over: strace attached to the process dumps each read of it.
+ */
+async function traceReads(pid: number, fd: number, out: string) {
+  const tracer = await attachTrace(pid, ['-e', 'trace=read,readv', '-e', `read=${fd}`], out);
   // the bytes dumped so far: 16 a line of the dump, read on from where the last look stopped
   let dumped = 0;
   let seen = 0;
@@ -426,7 +461,7 @@ async function traceReads(pid: number, fd: number, out: string) {
   return {
     /** Waits for the reading of the descriptor to stop: less than a few messages' worth dumped in `quietMs`. */
     async quiet(quietMs = 3000): Promise<void> {
-      for (let last = dumpedNow(); ; ) {
+      for (let last = dumpedNow(), end = Date.now() + 60_000; Date.now() < end; ) {
         await sleep(quietMs);
         const now = dumpedNow();
         if (now - last < 4096) return;
@@ -434,8 +469,7 @@ async function traceReads(pid: number, fd: number, out: string) {
       }
     },
     async stop(): Promise<Buffer> {
-      tracer.kill('SIGINT');
-      await Promise.race([ended, sleep(10_000)]);
+      await tracer.stop();
       const parts: number[] = [];
       for (const line of readFileSync(out, 'latin1').split('\n')) {
         const m = /^ \| [0-9a-f]{5,}  (.{1,49})/.exec(line);
@@ -540,7 +574,7 @@ test('the installed copy stamps page marks on a 1000-page letter and their strea
       };
       await until(() => sheetOf(screen(), g).width > 200, 'the painted page');
       const engine = await until(() => engineUnder(child.pid!), 'the engine');
-      const fd = pipeFromEngine(child.pid!, engine);
+      const fd = pipeEnd(child.pid!, engine, 4);
       const click = async (w: { x: number; y: number; width: number; height: number }) => {
         display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
         display.xdotool('click', '1');
