@@ -273,7 +273,7 @@ function sheetOf(png: Buffer, g: { x: number; y: number; width: number; height: 
 // the page sends, and writes the new version to the page; the document's base64 alone would be
 // more than either.
 const NEW_LINE = '20301';
-test('the installed copy edits a line of a 74 MB scan as a person does, and no text of the document crosses from the page', async () => {
+test('the installed copy edits a line of a 74 MB scan and saves it as a person does: no text of the document crosses from the page, the new version crosses to it once, and the save sends none of it back', async () => {
   test.setTimeout(300_000);
   await onScan('edit', async ({ work, home, file, display }) => {
     const size = statSync(file).size;
@@ -336,9 +336,15 @@ test('the installed copy edits a line of a 74 MB scan as a person does, and no t
       const written = await writes.stop();
       console.log(`[installed] the desktop wrote ${written} bytes to the engine during a line edit of ${size}`);
       expect(written, run.output).toBeLessThan(size * 1.1);
+      // Saved in place: the page names the version the desktop holds and sends none of it, as
+      // text or as bytes
+      const readBeforeSave = await readingDone(child.pid!);
       await display.press(win, ['ctrl+s']);
       const pageOne = () => execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
       await until(() => pageOne().includes(NEW_LINE), 'the edit saved', 120_000);
+      const readInSave = bytesRead(child.pid!) - readBeforeSave;
+      console.log(`[installed] the desktop read ${readInSave} bytes while it saved the edit`);
+      expect(readInSave, run.output).toBeLessThan(size / 50);
       execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
       // the line edited is gone, the others stand
       expect(pageOne()).not.toContain(EDIT_WORD);
