@@ -227,6 +227,57 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
   });
 });
 
+// The Open box as a person meets it in the installed copy: Ctrl+O brings the desktop's own file
+// box, titled for its purpose; a path typed into its location field and Enter open that file in
+// the window, which lists it among the recent files, names its tab after it and paints its page.
+test('the installed copy opens a second PDF through the real Open box', async () => {
+  test.setTimeout(180_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-open-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const first = onePagePdf(home, 'first.pdf', 'First');
+    const second = onePagePdf(home, 'second.pdf', 'Second');
+    const run = startStaged(work, home, display, first);
+    try {
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      const recent = () => (JSON.parse(readFileSync(join(run.data, 'settings.json'), 'utf8')).recent ?? []) as string[];
+      await until(() => recent().includes(first), 'the first document opened');
+      await sleep(1000);
+      await display.press(win, ['ctrl+o']);
+      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+      const box = await display.awaitWindow(en['dialog.openTitle']);
+      expect(box, run.output).not.toBe('');
+      await sleep(500);
+      // the box's location field, the path typed into it, Enter
+      await display.press(box, ['ctrl+l']);
+      display.xdotool('type', '--delay', '20', second);
+      await sleep(300);
+      display.xdotool('key', '--clearmodifiers', 'Return');
+      await until(() => recent().includes(second), 'the second document opened', 60_000);
+      expect(display.windowNamed(en['dialog.openTitle'])).toBe('');
+      // its tab, named after the file, stands in the window, and its page is the one painted
+      const g = geometryOf(display, win);
+      const shot = join(work, 'screen.png');
+      await until(() => {
+        display.shoot(shot);
+        const png = readFileSync(shot);
+        const words = wordsOn(png, g);
+        const tabs = wordsOn(png, { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 });
+        return tabs.some((w) => w.text.includes('second.pdf')) && words.some((w) => w.text === 'Second') && !words.some((w) => w.text === 'First');
+      }, 'the second document shown');
+      await test.info().attach('the installed copy after opening a second PDF through the Open box', { path: shot, contentType: 'image/png' });
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
 /** The words tesseract reads in a part of a screen picture, each with its box on the screen. */
 function wordsOn(png: Buffer, g: { x: number; y: number; width: number; height: number }): { text: string; x: number; y: number; width: number; height: number }[] {
   const crop = execFileSync('convert', ['png:-', '-crop', `${g.width}x${g.height}+${g.x}+${g.y}`, '+repage', '-resize', '300%', 'png:-'], { input: png, maxBuffer: 64 * 1024 * 1024 });
@@ -573,7 +624,7 @@ test('the installed copy stamps page marks on a 1000-page letter and their strea
       const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
       await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
       const g = geometryOf(display, win);
-      const shot = join(ROOT, '.test-results', 'installed-program-marks.png');
+      const shot = join(work, 'screen.png');
       const screen = () => {
         display.shoot(shot);
         return readFileSync(shot);
