@@ -27,7 +27,8 @@ function personEnv(home: string, display: string | undefined): Record<string, st
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
     XDG_CACHE_HOME: join(home, '.cache'),
-    XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'qalmen-installed-run-')),
+    // inside the home, so it goes with the test's work folder
+    XDG_RUNTIME_DIR: mkdtempSync(join(home, '.run-')),
   };
 }
 
