@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stageProgram } from '../scripts/package-linux';
@@ -8,7 +8,7 @@ import { onePagePdf } from './support/launched';
 import { startOwnDisplay } from '../desktop/test-support/x-display';
 import { ROOT } from './support/qalmen';
 import { scannedLetter } from '../bench/support/scanned';
-import { EDIT_WORD } from '../bench/support/letters';
+import { EDIT_WORD, letterBytes } from '../bench/support/letters';
 import { linePlace } from '../bench/support/program';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
@@ -27,7 +27,8 @@ function personEnv(home: string, display: string | undefined): Record<string, st
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
     XDG_CACHE_HOME: join(home, '.cache'),
-    XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'qalmen-installed-run-')),
+    // inside the home, so it goes with the test's work folder
+    XDG_RUNTIME_DIR: mkdtempSync(join(home, '.run-')),
   };
 }
 
@@ -227,6 +228,57 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
   });
 });
 
+// The Open box as a person meets it in the installed copy: Ctrl+O brings the desktop's own file
+// box, titled for its purpose; a path typed into its location field and Enter open that file in
+// the window, which lists it among the recent files, names its tab after it and paints its page.
+test('the installed copy opens a second PDF through the real Open box', async () => {
+  test.setTimeout(180_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-open-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const first = onePagePdf(home, 'first.pdf', 'First');
+    const second = onePagePdf(home, 'second.pdf', 'Second');
+    const run = startStaged(work, home, display, first);
+    try {
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      const recent = () => (JSON.parse(readFileSync(join(run.data, 'settings.json'), 'utf8')).recent ?? []) as string[];
+      await until(() => recent().includes(first), 'the first document opened');
+      await sleep(1000);
+      await display.press(win, ['ctrl+o']);
+      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+      const box = await display.awaitWindow(en['dialog.openTitle']);
+      expect(box, run.output).not.toBe('');
+      await sleep(500);
+      // the box's location field, the path typed into it, Enter
+      await display.press(box, ['ctrl+l']);
+      display.xdotool('type', '--delay', '20', second);
+      await sleep(300);
+      display.xdotool('key', '--clearmodifiers', 'Return');
+      await until(() => recent().includes(second), 'the second document opened', 60_000);
+      expect(display.windowNamed(en['dialog.openTitle'])).toBe('');
+      // its tab, named after the file, stands in the window, and its page is the one painted
+      const g = geometryOf(display, win);
+      const shot = join(work, 'screen.png');
+      await until(() => {
+        display.shoot(shot);
+        const png = readFileSync(shot);
+        const words = wordsOn(png, g);
+        const tabs = wordsOn(png, { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 });
+        return tabs.some((w) => w.text.includes('second.pdf')) && words.some((w) => w.text === 'Second') && !words.some((w) => w.text === 'First');
+      }, 'the second document shown');
+      await test.info().attach('the installed copy after opening a second PDF through the Open box', { path: shot, contentType: 'image/png' });
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
 /** The words tesseract reads in a part of a screen picture, each with its box on the screen. */
 function wordsOn(png: Buffer, g: { x: number; y: number; width: number; height: number }): { text: string; x: number; y: number; width: number; height: number }[] {
   const crop = execFileSync('convert', ['png:-', '-crop', `${g.width}x${g.height}+${g.x}+${g.y}`, '+repage', '-resize', '300%', 'png:-'], { input: png, maxBuffer: 64 * 1024 * 1024 });
@@ -270,9 +322,10 @@ function sheetOf(png: Buffer, g: { x: number; y: number; width: number; height: 
 // A line edit as a person makes it in the installed copy, without a test hook: the tools bar's
 // Edit text and the line found on the screen, clicked, the line's text typed over, Enter. From the
 // click to the recovery copy the desktop reads qpdf's new version (the document's size) and what
-// the page sends; the document's base64 alone would be more than all of it.
+// the page sends, and writes the new version to the page; the document's base64 alone would be
+// more than either.
 const NEW_LINE = '20301';
-test('the installed copy edits a line of a 74 MB scan as a person does, and no text of the document crosses from the page', async () => {
+test('the installed copy edits a line of a 74 MB scan and saves it as a person does: no text of the document crosses from the page, the new version crosses to it once, and the save sends none of it back', async () => {
   test.setTimeout(300_000);
   await onScan('edit', async ({ work, home, file, display }) => {
     const size = statSync(file).size;
@@ -307,7 +360,10 @@ test('the installed copy edits a line of a 74 MB scan as a person does, and no t
       }, 'the Edit text button');
       await click(edit.x + edit.width / 2, edit.y + edit.height / 2);
       await sleep(500);
+      // what the desktop writes to the engine from here on is counted too
+      const toEngine = pipeEnd(child.pid!, await until(() => engineUnder(child.pid!), 'the engine'), 3);
       const readBefore = await readingDone(child.pid!);
+      const writes = await traceWrites(child.pid!, toEngine, join(work, 'writes.txt'));
       // the line clicked where it stands on the sheet, its text replaced, Enter
       const scale = sheet.width / line.width;
       await click(sheet.x + line.x * scale, sheet.y + line.y * scale);
@@ -326,9 +382,21 @@ test('the installed copy edits a line of a 74 MB scan as a person does, and no t
       const readInEdit = bytesRead(child.pid!) - readBefore;
       console.log(`[installed] the desktop read ${readInEdit} bytes during a line edit of ${size}`);
       expect(readInEdit, run.output).toBeLessThan(Math.ceil(size / 3) * 4);
+      // The new version crossed to the page once at most, as bytes: everything the desktop wrote
+      // to the engine meanwhile is less than a tenth above the document's size, where its base64
+      // text is a third above it and a second copy twice it.
+      const written = await writes.stop();
+      console.log(`[installed] the desktop wrote ${written} bytes to the engine during a line edit of ${size}`);
+      expect(written, run.output).toBeLessThan(size * 1.1);
+      // Saved in place: the page names the version the desktop holds and sends none of it, as
+      // text or as bytes
+      const readBeforeSave = await readingDone(child.pid!);
       await display.press(win, ['ctrl+s']);
       const pageOne = () => execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
       await until(() => pageOne().includes(NEW_LINE), 'the edit saved', 120_000);
+      const readInSave = bytesRead(child.pid!) - readBeforeSave;
+      console.log(`[installed] the desktop read ${readInSave} bytes while it saved the edit`);
+      expect(readInSave, run.output).toBeLessThan(size / 50);
       execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
       // the line edited is gone, the others stand
       expect(pageOne()).not.toContain(EDIT_WORD);
@@ -338,4 +406,300 @@ test('the installed copy edits a line of a 74 MB scan as a person does, and no t
       await run.stop();
     }
   });
+});
+
+/** The data of a page's content streams, decoded, as qpdf reads them. */
+function contentStreams(file: string, page: number): Buffer[] {
+  const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=pages', file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }));
+  const refs: string[] = json.pages[page - 1].contents;
+  return refs.map((ref) => execFileSync('qpdf', [`--show-object=${ref.split(' ')[0]}`, '--filtered-stream-data', file], { maxBuffer: 64 * 1024 * 1024 }));
+}
+
+/** The parent of a process, from the kernel's stat line (its name may hold spaces and brackets). */
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** The browser process of the engine under `desktop`: the one of its descendants given the DevTools pipe. */
+function engineUnder(desktop: number): number | undefined {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.startsWith('--remote-debugging-pipe'))) continue;
+      for (let p = parentOf(pid), hops = 0; p > 1 && hops < 16; p = parentOf(p), hops++) if (p === desktop) return pid;
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The desktop's end of the engine's DevTools pipe on one side: the engine reads the desktop's
+ * messages from its fd 3 and writes its own to its fd 4. Each is a pipe or a socket pair (its
+ * peer found by the kernel's socket table).
+ */
+function pipeEnd(desktop: number, engine: number, engineFd: 3 | 4): number {
+  const end = readlinkSync(`/proc/${engine}/fd/${engineFd}`);
+  let other = end;
+  const socket = /^socket:\[(\d+)\]$/.exec(end);
+  if (socket) {
+    const peer = new RegExp(`\\s${socket[1]}\\s+\\S+\\s+(\\d+)`).exec(execFileSync('ss', ['-x', '-a'], { encoding: 'utf8' }));
+    if (!peer) throw new Error(`no peer of the engine's socket ${end}`);
+    other = `socket:[${peer[1]}]`;
+  } else expect(end).toMatch(/^pipe:\[\d+\]$/);
+  const fd = readdirSync(`/proc/${desktop}/fd`).find((fd) => {
+    try {
+      return readlinkSync(`/proc/${desktop}/fd/${fd}`) === other;
+    } catch {
+      return false;
+    }
+  });
+  if (fd === undefined) throw new Error('the desktop holds no end of the engine pipe');
+  return Number(fd);
+}
+
+/** strace attached to a running process, writing its trace to `out`; stop() detaches it. */
+async function attachTrace(pid: number, args: string[], out: string) {
+  const tracer = spawn('strace', ['-p', String(pid), ...args, '-o', out], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  tracer.stderr!.on('data', (b) => (said += b));
+  const ended = new Promise<void>((resolve) => tracer.once('exit', () => resolve()));
+  await until(() => /attached/.test(said) || tracer.exitCode !== null, 'strace attached', 10_000);
+  expect(tracer.exitCode, said).toBeNull();
+  return {
+    async stop(): Promise<void> {
+      tracer.kill('SIGINT');
+      await Promise.race([ended, sleep(10_000)]);
+    },
+  };
+}
+
+/** What a process wrote to one descriptor from now until stop(), counted from strace's trace of its writes. */
+async function traceWrites(pid: number, fd: number, out: string) {
+  const tracer = await attachTrace(pid, ['-e', 'trace=write,writev'], out);
+  return {
+    async stop(): Promise<number> {
+      await tracer.stop();
+      let written = 0;
+      const call = new RegExp(`^writev?\\(${fd},.*\\) += (\\d+)$`);
+      for (const line of readFileSync(out, 'latin1').split('\n')) written += Number(call.exec(line)?.[1] ?? 0);
+      return written;
+    },
+  };
+}
+
+/**
+ * Every byte one process reads from one descriptor from now until stop(), as the kernel hands it
+ * over: strace attached to the process dumps each read of it.
+ */
+async function traceReads(pid: number, fd: number, out: string) {
+  const tracer = await attachTrace(pid, ['-e', 'trace=read,readv', '-e', `read=${fd}`], out);
+  // the bytes dumped so far: 16 a line of the dump, read on from where the last look stopped
+  let dumped = 0;
+  let seen = 0;
+  let rest = '';
+  const dumpedNow = (): number => {
+    if (!existsSync(out)) return 0;
+    const fd = openSync(out, 'r');
+    try {
+      const chunk = Buffer.alloc(1024 * 1024);
+      for (let n; (n = readSync(fd, chunk, 0, chunk.length, seen)) > 0; seen += n) {
+        const lines = (rest + chunk.toString('latin1', 0, n)).split('\n');
+        rest = lines.pop()!;
+        for (const line of lines) if (line.startsWith(' | ')) dumped += 16;
+      }
+    } finally {
+      closeSync(fd);
+    }
+    return dumped;
+  };
+  return {
+    /** Waits for the reading of the descriptor to stop: less than a few messages' worth dumped in `quietMs`. */
+    async quiet(quietMs = 3000): Promise<void> {
+      for (let last = dumpedNow(), end = Date.now() + 60_000; Date.now() < end; ) {
+        await sleep(quietMs);
+        const now = dumpedNow();
+        if (now - last < 4096) return;
+        last = now;
+      }
+    },
+    async stop(): Promise<Buffer> {
+      await tracer.stop();
+      const parts: number[] = [];
+      for (const line of readFileSync(out, 'latin1').split('\n')) {
+        const m = /^ \| [0-9a-f]{5,}  (.{1,49})/.exec(line);
+        if (m) for (const hex of m[1].match(/[0-9a-f]{2}/g) ?? []) parts.push(parseInt(hex, 16));
+      }
+      return Buffer.from(parts);
+    },
+  };
+}
+
+/**
+ * How the engine's messages read off the pipe carried their values: the lengths of byte strings
+ * (major type 2) in the CBOR of each envelope (tag 24 over a byte string of a 4-byte length), and
+ * everything else, texts, keys, numbers and framing, as text. A dump begun inside an envelope
+ * is taken up at the next one.
+ */
+function pipeValues(wire: Buffer): { total: number; bytes: number; text: number; envelopes: number } {
+  let bytes = 0;
+  let envelopes = 0;
+  const item = (b: Buffer, at: number, depth: number): number => {
+    if (depth > 64 || at >= b.length) throw new Error('cbor: cut short');
+    const first = b[at++];
+    const major = first >> 5;
+    const info = first & 31;
+    let n = 0;
+    if (info < 24) n = info;
+    else if (info === 24) n = b[at++];
+    else if (info === 25) (n = b.readUInt16BE(at)), (at += 2);
+    else if (info === 26) (n = b.readUInt32BE(at)), (at += 4);
+    else if (info === 27) (n = Number(b.readBigUInt64BE(at))), (at += 8);
+    else if (info !== 31) throw new Error('cbor: bad length');
+    if (info === 31) {
+      if (major === 7) throw new Error('cbor: a break outside a list');
+      // indefinite: items up to the break
+      while (b[at] !== 0xff) at = item(b, at, depth + 1);
+      return at + 1;
+    }
+    switch (major) {
+      case 2:
+        bytes += n;
+        return at + n;
+      case 3:
+        return at + n;
+      case 4:
+        for (let i = 0; i < n; i++) at = item(b, at, depth + 1);
+        return at;
+      case 5:
+        for (let i = 0; i < 2 * n; i++) at = item(b, at, depth + 1);
+        return at;
+      case 6:
+        return item(b, at, depth + 1);
+      default:
+        return at;
+    }
+  };
+  let at = wire.indexOf(Buffer.from([0xd8, 0x18, 0x5a]));
+  while (at >= 0 && at + 7 <= wire.length) {
+    const end = at + 7 + wire.readUInt32BE(at + 3);
+    if (end > wire.length) break;
+    const before = bytes;
+    try {
+      if (item(wire, at + 7, 0) !== end) throw new Error('cbor: not one value');
+      envelopes++;
+      at = end;
+    } catch {
+      // not an envelope's start after all: on to the next one
+      bytes = before;
+      at = wire.indexOf(Buffer.from([0xd8, 0x18, 0x5a]), at + 1);
+    }
+  }
+  return { total: wire.length, bytes, text: wire.length - bytes, envelopes };
+}
+
+// Page marks as a person stamps them in the installed copy, with the engine's pipe watched from
+// outside: strace dumps what the desktop reads from the pipe the engine writes its messages on.
+// The stamp's content streams, read back from the saved file by qpdf, are found in it as their
+// own bytes and never as base64; and the messages' CBOR carries the page's frames as byte strings:
+// stamped twice, the second time with a header many times as long in the same letters, the
+// marks' data grows by far more than a hundred bytes a page, and the CBOR texts by next to nothing.
+test('the installed copy stamps page marks on a 1000-page letter and their streams cross from the page as bytes, not text', async () => {
+  test.setTimeout(300_000);
+  const pages = 1000;
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-marks-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const file = join(home, 'letter-1000.pdf');
+    writeFileSync(file, letterBytes(pages));
+    const original = join(work, 'letter-1000-before.pdf');
+    writeFileSync(original, letterBytes(pages));
+    const run = startStaged(work, home, display, file);
+    const { child, data } = run;
+    try {
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+      const g = geometryOf(display, win);
+      const shot = join(work, 'screen.png');
+      const screen = () => {
+        display.shoot(shot);
+        return readFileSync(shot);
+      };
+      await until(() => sheetOf(screen(), g).width > 200, 'the painted page');
+      const engine = await until(() => engineUnder(child.pid!), 'the engine');
+      const fd = pipeEnd(child.pid!, engine, 4);
+      const click = async (w: { x: number; y: number; width: number; height: number }) => {
+        display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
+        display.xdotool('click', '1');
+        await sleep(500);
+      };
+      const find = (what: string, pick: (words: ReturnType<typeof wordsOn>) => ReturnType<typeof wordsOn>[number] | undefined, part = g) => until(() => pick(wordsOn(screen(), part)), what, 30_000);
+      // the window's top rows, from a little above where the window manager puts its inside
+      const top = { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 };
+      const recovery = () => {
+        const dir = join(data, 'recovery');
+        return existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.pdf')).map((n) => `${n}:${statSync(join(dir, n)).mtimeMs}:${statSync(join(dir, n)).size}`).join('|') : '';
+      };
+      const stamp = async (footer: string) => {
+        // Tools, then its Header & footer…, found by their words on the screen
+        await click(await find('the Tools menu', (ws) => ws.find((w) => w.text === 'Tools'), top));
+        await click(await find('Header & footer', (ws) => ws.find((w, i) => w.text === 'Header' && /^(&|footer)/.test(ws[i + 1]?.text ?? ''))));
+        // Apply, white on the accent colour, is read as little more than a smudge: the word beside Cancel on its row
+        const apply = await find('the Apply button', (ws) => ws.find((w) => w.text === 'Apply') ?? ws.find((w, i) => i > 0 && ws[i - 1].text === 'Cancel' && w.x > ws[i - 1].x && Math.abs(w.y - ws[i - 1].y) < ws[i - 1].height));
+        // the footer's middle has the focus as the dialog opens: the text pasted into it in one change
+        execFileSync('xclip', ['-selection', 'clipboard'], { input: footer, env: { ...process.env, DISPLAY: display.env.DISPLAY }, stdio: ['pipe', 'ignore', 'ignore'] });
+        await display.press(win, ['ctrl+v']);
+        await sleep(500);
+        const before = recovery();
+        const reads = await traceReads(child.pid!, fd, join(work, `reads-${footer.length}.txt`));
+        await click(apply);
+        // done once the program keeps its recovery copy of the stamped version, and reads no more
+        await until(() => recovery() !== before, 'the recovery copy', 120_000);
+        await reads.quiet();
+        const wire = await reads.stop();
+        const seen = { ...pipeValues(wire), wire };
+        console.log(`[installed] page marks of ${footer.length} letters on ${pages} pages: the desktop read ${seen.total} bytes from the engine in ${seen.envelopes} messages (${seen.bytes} as bytes, ${seen.text} as text)`);
+        expect(seen.envelopes).toBeGreaterThan(0);
+        return seen;
+      };
+      const short = await stamp('سري');
+      const stamped = recovery();
+      await display.press(win, ['ctrl+z']);
+      await until(() => recovery() !== stamped, 'the undo kept', 60_000);
+      await sleep(2000);
+      const long = await stamp(Array(12).fill('سري').join(' '));
+      expect(long.bytes - short.bytes).toBeGreaterThan(100 * pages);
+      expect(long.text - short.text).toBeLessThan((long.bytes - short.bytes) / 50);
+      // and the long stamp is the document saved, on the first page and the last
+      await display.press(win, ['ctrl+s']);
+      const marksOn = (page: number) =>
+        execFileSync('pdftotext', ['-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' })
+          .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+          .match(/سري/g)?.length ?? 0;
+      await until(() => marksOn(pages) === 12, 'the stamp saved', 120_000);
+      execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      expect(marksOn(1)).toBe(12);
+      // The stamp's own content streams, as qpdf reads them from the saved file, crossed from the
+      // page as the bytes they are, and none as base64 text.
+      for (const page of [1, pages / 2, pages]) {
+        const added = contentStreams(file, page).filter((d) => d.length >= 64 && !contentStreams(original, page).some((o) => o.equals(d)));
+        expect(added.length, `page ${page}`).toBeGreaterThan(0);
+        for (const data of added) {
+          expect(long.wire.includes(data), `page ${page}: the stamp's ${data.length} bytes`).toBe(true);
+          expect(long.wire.includes(Buffer.from(data.toString('base64'))), `page ${page}: the stamp as base64`).toBe(false);
+        }
+      }
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
 });
