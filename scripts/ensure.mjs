@@ -66,6 +66,8 @@ export const APT_PACKAGES = [
   { pkg: 'desktop-file-utils', cmd: 'desktop-file-validate', test: true },
   { pkg: 'fonts-dejavu-core', file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', test: true },
   { pkg: 'strace', cmd: 'strace', test: true },
+  // the installed copy's tests find the desktop's end of its engine pipe by its socket's peer
+  { pkg: 'iproute2', cmd: 'ss', test: true },
   // a saved file keeps its POSIX access list: the tests give files one
   { pkg: 'acl', cmd: 'setfacl', test: true },
   { pkg: 'cups-daemon', file: '/usr/sbin/cupsd', test: true },
