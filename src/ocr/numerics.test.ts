@@ -12,7 +12,9 @@ import {
   plainGrey,
   type Quad,
   resample,
+  resampleInto,
   resampleKernel,
+  WEIGHT_BITS,
   roundHalfEven,
   roundHalfEvenExact,
   stretchedGrey,
@@ -180,6 +182,69 @@ describe('resampling', () => {
     // Halving: each target pixel weighs three source pixels 0.75, 0.75, 0.25 (normalised by 1.75).
     const row = grey(4, 1, (x) => [0, 100, 200, 250][x]);
     expect(Array.from(resample(row, 2, 1, 'bilinear').data)).toEqual([71, 207]);
+  });
+});
+
+/**
+ * Separable fixed-point resampling written plainly from the kernel tables: every row through the
+ * horizontal pass, then every column through the vertical one, no pixel passed over.
+ */
+function plainResample(img: GreyImage, width: number, height: number, kernel: 'bilinear' | 'lanczos'): Uint8Array {
+  const half = 1 << (WEIGHT_BITS - 1);
+  const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
+  const pass = (read: (i: number) => number, k: ReturnType<typeof resampleKernel>, t: number) => {
+    let acc = half;
+    for (let j = 0; j < k.count[t]; j++) acc = (acc + Math.imul(read(k.first[t] + j), k.weights[t * k.size + j])) | 0;
+    return clamp(acc >> WEIGHT_BITS);
+  };
+  let mid = img.data;
+  if (img.width !== width) {
+    const hk = resampleKernel(img.width, width, kernel);
+    mid = new Uint8Array(width * img.height);
+    for (let y = 0; y < img.height; y++) for (let x = 0; x < width; x++) mid[y * width + x] = pass((i) => img.data[y * img.width + i], hk, x);
+  }
+  if (img.height === height) return mid.slice();
+  const vk = resampleKernel(img.height, height, kernel);
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[y * width + x] = pass((i) => mid[i * width + x], vk, y);
+  return out;
+}
+
+describe('resampling into a row of a batch', () => {
+  // a line of ink on paper: white rows above and below it and white margins left and right
+  const line = grey(140, 40, (x, y) => (y < 9 || y > 30 || x < 12 || x > 121 ? 255 : (x * 53 + y * 29 + ((x * y) % 11) * 17) % 256));
+  const noisy = grey(23, 17, (x, y) => (x * 37 + y * 91 + ((x * y) % 7) * 13) % 256);
+  const cases: [string, GreyImage, number, number][] = [
+    ['a line crop stretched wide and brought to the batch height', line, 263, 48],
+    ['a line crop shrunk both ways', line, 61, 29],
+    ['a new width alone', line, 97, 40],
+    ['a new height alone', line, 140, 48],
+    ['the same size', line, 140, 40],
+    ['a picture without paper', noisy, 57, 48],
+    ['a picture as high as a batch', grey(30, 48, (x) => (x % 5 === 0 ? 0 : 255)), 75, 48],
+    ['all paper', grey(50, 20, () => 255), 120, 48],
+  ];
+
+  it.each(cases)('%s: the bytes of the plain two passes, in their place, the rest left alone', (_name, pic, width, height) => {
+    const want = plainResample(pic, width, height, 'bilinear');
+    expect(Array.from(resample(pic, width, height, 'bilinear').data)).toEqual(Array.from(want));
+    const stride = width + 13;
+    const offset = 2 * stride * height + 5;
+    const out = new Uint8Array(offset + stride * height + 9).fill(7);
+    resampleInto(pic, width, height, 'bilinear', out, offset, stride);
+    for (let y = 0; y < height; y++) expect(Array.from(out.subarray(offset + y * stride, offset + y * stride + width)), `row ${y}`).toEqual(Array.from(want.subarray(y * width, (y + 1) * width)));
+    const rest = Array.from(out).filter((_, i) => i < offset || (i - offset) % stride >= width || i >= offset + stride * height);
+    expect(rest.every((v) => v === 7)).toBe(true);
+  });
+
+  it('a resampling between two others of other sizes leaves no trace in them', () => {
+    const big = grey(1500, 700, (x, y) => ((x ^ y) & 31 ? 255 : 0));
+    const before = Array.from(resample(line, 263, 48, 'bilinear').data);
+    resample(noisy, 400, 48, 'bilinear');
+    resample(big, 1200, 900, 'bilinear');
+    resample(line, 300, 31, 'lanczos');
+    expect(Array.from(resample(line, 263, 48, 'bilinear').data)).toEqual(before);
+    expect(Array.from(resample(big, 1200, 900, 'bilinear').data)).toEqual(Array.from(plainResample(big, 1200, 900, 'bilinear')));
   });
 });
 

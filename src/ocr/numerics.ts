@@ -403,8 +403,35 @@ function keptKernel(source: number, target: number, kernel: KernelName): KernelT
 
 /** Separable resampling, horizontal pass first and only over the rows the vertical pass reads. */
 export function resample(img: GreyImage, width: number, height: number, kernel: KernelName): GreyImage {
+  if (img.width === width && img.height === height) return { width, height, data: img.data.slice() };
+  const data = new Uint8Array(width * height);
+  resampleInto(img, width, height, kernel, data, 0, width);
+  return { width, height, data };
+}
+
+/**
+ * The middle picture of the two passes, kept from one resampling to the next when small (a line's
+ * crop): each resampling writes all of it before it reads it, and none hands it out.
+ */
+let keptMid = new Uint8Array(0);
+const KEPT_MID = 1 << 20;
+
+function midPicture(n: number): Uint8Array {
+  if (n > KEPT_MID) return new Uint8Array(n);
+  if (keptMid.length < n) keptMid = new Uint8Array(Math.max(n, Math.min(KEPT_MID, 2 * keptMid.length)));
+  return keptMid.subarray(0, n);
+}
+
+/**
+ * `resample`, written into `out` from `offset` on, each target row `stride` bytes after the one
+ * before (a row of a batch of pictures); the bytes between rows are left as they are.
+ */
+export function resampleInto(img: GreyImage, width: number, height: number, kernel: KernelName, out: Uint8Array, offset: number, stride: number): void {
   const { width: sw, height: sh, data: src } = img;
-  if (sw === width && sh === height) return { width, height, data: src.slice() };
+  if (sw === width && sh === height) {
+    for (let y = 0; y < height; y++) out.set(src.subarray(y * sw, (y + 1) * sw), offset + y * stride);
+    return;
+  }
   const vk = sh !== height ? keptKernel(sh, height, kernel) : null;
   let bandStart = 0;
   let bandEnd = sh;
@@ -422,7 +449,11 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
   if (sw !== width) {
     const hk = keptKernel(sw, width, kernel);
     const rows = bandEnd - bandStart;
-    mid = new Uint8Array(width * rows);
+    // Without a vertical pass the rows go straight to their place in `out`.
+    const direct = !vk;
+    mid = direct ? out : midPicture(width * rows);
+    const midAt = direct ? offset : 0;
+    const midStride = direct ? stride : width;
     midWidth = width;
     const { first, count, weights, size } = hk;
     // What a target pixel reads over paper white (all its source pixels 255), once per pixel; a
@@ -444,7 +475,7 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
     const words = src.byteOffset % 4 === 0 ? new Int32Array(src.buffer, src.byteOffset, src.length >> 2) : null;
     for (let y = 0; y < rows; y++) {
       const row = (y + bandStart) * sw;
-      const outRow = y * width;
+      const outRow = midAt + y * midStride;
       let left = 0;
       while (left < sw && src[row + left] === 255) {
         left++;
@@ -484,7 +515,7 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
         mid[outRow + x] = acc < 0 ? 0 : acc > 255 ? 255 : acc;
       }
     }
-    if (!vk) return { width, height, data: mid };
+    if (direct) return;
   } else {
     bandStart = 0;
     blank = new Uint8Array(sh);
@@ -494,7 +525,6 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
       blank[y] = x === sw ? 1 : 0;
     }
   }
-  const out = new Uint8Array(width * height);
   const { first, count, weights, size } = vk as KernelTable;
   const acc = new Int32Array(width);
   for (let y = 0; y < height; y++) {
@@ -508,7 +538,7 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
       // Every row read is the same paper row: its sum is the row times the weights' sum.
       let sum = 0;
       for (let k = 0; k < c; k++) sum += weights[base + k];
-      const outRow = y * width;
+      const outRow = offset + y * stride;
       for (let x = 0; x < width; x++) {
         const v = (HALF + Math.imul(paper[x], sum)) >> WEIGHT_BITS;
         out[outRow + x] = v < 0 ? 0 : v > 255 ? 255 : v;
@@ -529,13 +559,12 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
       const from = (lo + k) * midWidth;
       for (let x = 0; x < width; x++) acc[x] = (acc[x] + Math.imul(mid[from + x], w)) | 0;
     }
-    const outRow = y * width;
+    const outRow = offset + y * stride;
     for (let x = 0; x < width; x++) {
       const v = acc[x] >> WEIGHT_BITS;
       out[outRow + x] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
   }
-  return { width, height, data: out };
 }
 
 function cubic(p0: number, p1: number, p2: number, p3: number, t: number): number {
