@@ -309,6 +309,10 @@ describe('cropQuad of a slanted quad over paper and ink', () => {
   it.each([
     ['a line turned a degree', [[4.3, 6.1], [88.7, 7.6], [88.2, 27.4], [3.8, 25.9]], 84, 20],
     ['over the picture edges, turned the other way', [[-3.5, 12.2], [97.1, 9.4], [97.9, 41.8], [-2.7, 44.6]], 101, 33],
+    ['turned three degrees, stretched across', [[2.1, 3.3], [93.4, 8.1], [92.1, 33.0], [0.8, 28.2]], 160, 25],
+    ['its top edge running right to left', [[90.2, 30.5], [5.6, 28.1], [6.3, 8.4], [90.9, 10.8]], 86, 22],
+    ['a sliver over the top rows, shrunk', [[-1.2, -0.7], [96.8, 0.9], [96.7, 3.6], [-1.3, 2.0]], 45, 3],
+    ['not a parallelogram', [[1.5, 2.5], [94.0, 6.0], [80.5, 46.5], [10.0, 40.0]], 90, 30],
   ] as const)('every pixel is the plain bicubic one, paper and ink alike (%s)', (_, corners, w, h) => {
     // paper with strokes of ink and of grey, single dots among them
     const img = grey(96, 48, (x, y) => ((x % 17 < 3 && y > 8 && y < 40) || (y % 13 === 5 && x > 20 && x < 70) ? (x * 7 + y) % 140 : (x * 31 + y * 17) % 97 === 0 ? 60 : 255));

@@ -571,6 +571,9 @@ function cubic(p0: number, p1: number, p2: number, p3: number, t: number): numbe
   return p1 + t * (p2 - p0) + t * t * (2 * p0 - 2 * p1 + p2 - p3) + t * t * t * (-p0 + p1 - p2 + p3);
 }
 
+/** How many columns past a pixel's first the paper along a crop row is looked for at a time. */
+const PAPER_AHEAD = 24;
+
 /** Cuts a quadrilateral out upright into a W x H picture; what lies outside the source is white. */
 export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): GreyImage {
   const out = new Uint8Array(W * H).fill(255);
@@ -596,6 +599,13 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
     const vdx = v * dx;
     const vdy = v * dy;
     const row = y * W;
+    // Paper known along the crop row: the columns from `whiteFrom` up to `whiteTo` (excluded) are
+    // paper white in the four picture rows read round row `whiteRow`. A pixel whose four columns
+    // lie in that run reads paper alone and is passed over without its sixteen levels; the run is
+    // looked for again, a few columns ahead, where a pixel leaves it.
+    let whiteRow = -3;
+    let whiteFrom = 0;
+    let whiteTo = 0;
     for (let x = 0; x < W; x++) {
       const u = us[x];
       // Summed in the same order as tl + u·(tr − tl) + v·(bl − tl) + u·v·e.
@@ -608,6 +618,8 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
       const py = sy - 0.5;
       const ix = Math.floor(px);
       const iy = Math.floor(py);
+      // inside the run of paper found last: nothing more to work out
+      if (iy === whiteRow && ix > whiteFrom && ix + 2 < whiteTo) continue;
       const t = px - ix;
       const fy = py - iy;
       let c0 = ix - 1;
@@ -634,21 +646,21 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
       r1 *= width;
       r2 *= width;
       r3 *= width;
-      // The sixteen levels read once; a neighbourhood of paper alone gives paper (the cubic of
-      // four equal values is that value exactly), which the crop already holds.
+      // A neighbourhood of paper alone gives paper (the cubic of four equal values is that value
+      // exactly), which the crop already holds.
+      if (iy !== whiteRow || c0 < whiteFrom || c3 >= whiteTo) {
+        whiteRow = iy;
+        whiteFrom = c0;
+        const ahead = c0 + PAPER_AHEAD > last ? last : c0 + PAPER_AHEAD;
+        let k = c0;
+        while (k <= ahead && (data[r0 + k] & data[r1 + k] & data[r2 + k] & data[r3 + k]) === 255) k++;
+        whiteTo = k;
+      }
+      if (c3 < whiteTo) continue;
       const a0 = data[r1 + c1];
       const a1 = data[r1 + c2];
       const a2 = data[r2 + c1];
       const a3 = data[r2 + c2];
-      // the middle four first: ink there settles it without the rest
-      if ((a0 & a1 & a2 & a3) === 255) {
-        if (
-          (data[r0 + c0] & data[r0 + c1] & data[r0 + c2] & data[r0 + c3] &
-            data[r1 + c0] & data[r1 + c3] & data[r2 + c0] & data[r2 + c3] &
-            data[r3 + c0] & data[r3 + c1] & data[r3 + c2] & data[r3 + c3]) === 255
-        )
-          continue;
-      }
       const v0 = cubic(data[r0 + c0], data[r0 + c1], data[r0 + c2], data[r0 + c3], t);
       const v1 = cubic(data[r1 + c0], a0, a1, data[r1 + c3], t);
       const v2 = cubic(data[r2 + c0], a2, a3, data[r2 + c3], t);
