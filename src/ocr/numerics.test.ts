@@ -223,6 +223,7 @@ describe('resampling into a row of a batch', () => {
     ['a picture without paper', noisy, 57, 48],
     ['a picture as high as a batch', grey(30, 48, (x) => (x % 5 === 0 ? 0 : 255)), 75, 48],
     ['all paper', grey(50, 20, () => 255), 120, 48],
+    ['a word far from the edges, shrunk as a page is for the detector', grey(203, 61, (x, y) => (x > 70 && x < 150 && y > 20 && y < 40 ? (x * 13 + y * 7) % 200 : 255)), 83, 25],
   ];
 
   it.each(cases)('%s: the bytes of the plain two passes, in their place, the rest left alone', (_name, pic, width, height) => {

@@ -479,7 +479,10 @@ export function resampleInto(img: GreyImage, width: number, height: number, kern
       let left = 0;
       while (left < sw && src[row + left] === 255) {
         left++;
-        if (words) while (left + 4 <= sw && ((row + left) & 3) === 0 && words[(row + left) >> 2] === -1) left += 4;
+        if (!words || ((row + left) & 3) !== 0) continue;
+        // sixteen pixels at a time, then four
+        for (let k = (row + left) >> 2; left + 16 <= sw && (words[k] & words[k + 1] & words[k + 2] & words[k + 3]) === -1; k += 4) left += 16;
+        while (left + 4 <= sw && words[(row + left) >> 2] === -1) left += 4;
       }
       if (left === sw) {
         mid.set(white, outRow);
@@ -527,6 +530,9 @@ export function resampleInto(img: GreyImage, width: number, height: number, kern
   }
   const { first, count, weights, size } = vk as KernelTable;
   const acc = new Int32Array(width);
+  // the last target row made of paper rows alone, and its weights' sum
+  let paperRow = -1;
+  let paperSum = 0;
   for (let y = 0; y < height; y++) {
     const lo = first[y] - bandStart;
     const base = y * size;
@@ -539,6 +545,13 @@ export function resampleInto(img: GreyImage, width: number, height: number, kern
       let sum = 0;
       for (let k = 0; k < c; k++) sum += weights[base + k];
       const outRow = offset + y * stride;
+      // a row of the same sum is the same row
+      if (paperRow >= 0 && sum === paperSum) {
+        out.copyWithin(outRow, paperRow, paperRow + width);
+        continue;
+      }
+      paperRow = outRow;
+      paperSum = sum;
       for (let x = 0; x < width; x++) {
         const v = (HALF + Math.imul(paper[x], sum)) >> WEIGHT_BITS;
         out[outRow + x] = v < 0 ? 0 : v > 255 ? 255 : v;
