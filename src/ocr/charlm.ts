@@ -33,19 +33,93 @@ export function readLmData(input: unknown): LmData {
   return { order: o.order as number, words: o.words, grams: o.grams };
 }
 
+/**
+ * Texts kept end to end in one string and found by their hash: a model's hundreds of thousands
+ * of words and contexts as a few objects rather than as many as they are, which the collector
+ * would walk through on every full collection for as long as the model lives.
+ */
+export class TextTable {
+  private readonly text: string;
+  /** Where each text starts in `text`; the last entry is where the last one ends. */
+  private readonly starts: Int32Array;
+  /** Open addressing: a text's number plus 1, or 0 for a free slot. */
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+
+  /** The texts, each once, in order: `find` answers a text's place among them. */
+  constructor(texts: readonly string[]) {
+    this.text = texts.join('');
+    this.starts = new Int32Array(texts.length + 1);
+    for (let k = 0; k < texts.length; k++) this.starts[k + 1] = this.starts[k] + texts[k].length;
+    let slots = 2;
+    while (slots < 2 * texts.length) slots *= 2;
+    this.slots = new Int32Array(slots);
+    this.mask = slots - 1;
+    for (let k = 0; k < texts.length; k++) {
+      let i = hashText(texts[k]) & this.mask;
+      while (this.slots[i] !== 0) i = (i + 1) & this.mask;
+      this.slots[i] = k + 1;
+    }
+  }
+
+  /** The text's place, or -1 when the table lacks it. */
+  find(key: string): number {
+    for (let i = hashText(key) & this.mask; ; i = (i + 1) & this.mask) {
+      const k = this.slots[i] - 1;
+      if (k < 0) return -1;
+      const at = this.starts[k];
+      if (this.starts[k + 1] - at === key.length && this.text.startsWith(key, at)) return k;
+    }
+  }
+}
+
+/** FNV-1a over a text's UTF-16 units. */
+function hashText(t: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
 export class CharLanguageModel {
   readonly order: number;
   readonly vocab: number;
-  private readonly words: Set<string>;
-  private readonly grams: Record<string, Record<string, number>>;
+  private readonly words: TextTable;
+  /** The contexts given as objects; each one's next characters and counts, in the object's order, from `firstNext`. */
+  private readonly contexts: TextTable;
+  private readonly firstNext: Int32Array;
+  /** The next characters end to end, and where each starts (the last entry: where the last ends). */
+  private readonly nextText: string;
+  private readonly nextStarts: Int32Array;
+  /** A next character's count as given, NaN where it is no number. */
+  private readonly counts: Float64Array;
   private readonly hist = new Map<string, Hist | null>();
   private readonly cache = new Map<string, number>();
 
   constructor(data: LmData) {
     const checked = readLmData(data);
     this.order = checked.order;
-    this.grams = checked.grams;
-    this.words = new Set(Object.keys(checked.words).filter((w) => w.length <= MAX_ENTRY_LENGTH * 2));
+    this.words = new TextTable(Object.keys(checked.words).filter((w) => w.length <= MAX_ENTRY_LENGTH * 2));
+    // The model keeps none of the file's objects: its grams are copied into a few arrays.
+    const contexts: string[] = [];
+    const nexts: string[] = [];
+    const counts: number[] = [];
+    const firsts: number[] = [0];
+    for (const context of Object.keys(checked.grams)) {
+      const raw = checked.grams[context];
+      if (!raw || typeof raw !== 'object' || Array.from(context).length > MAX_ENTRY_LENGTH) continue;
+      contexts.push(context);
+      for (const [c, v] of Object.entries(raw)) {
+        nexts.push(c);
+        counts.push(typeof v === 'number' ? v : NaN);
+      }
+      firsts.push(nexts.length);
+    }
+    this.contexts = new TextTable(contexts);
+    this.firstNext = Int32Array.from(firsts);
+    this.nextText = nexts.join('');
+    this.nextStarts = new Int32Array(nexts.length + 1);
+    for (let k = 0; k < nexts.length; k++) this.nextStarts[k + 1] = this.nextStarts[k] + nexts[k].length;
+    this.counts = Float64Array.from(counts);
     this.vocab = (this.gram('')?.d.size ?? 0) + 1;
   }
 
@@ -54,13 +128,14 @@ export class CharLanguageModel {
     let h = this.hist.get(context);
     if (h === undefined) {
       h = null;
-      const raw = Object.hasOwn(this.grams, context) ? this.grams[context] : undefined;
-      if (raw && typeof raw === 'object' && Array.from(context).length <= MAX_ENTRY_LENGTH) {
+      const k = this.contexts.find(context);
+      if (k >= 0) {
         const d = new Map<string, number>();
         let n = 0;
-        for (const [c, v] of Object.entries(raw)) {
+        for (let e = this.firstNext[k]; e < this.firstNext[k + 1]; e++) {
+          const v = this.counts[e];
           if (!isCount(v) || v === 0) continue;
-          d.set(c, v);
+          d.set(this.nextText.slice(this.nextStarts[e], this.nextStarts[e + 1]), v);
           n += v;
         }
         // A context with no usable counts would divide by zero: it counts as absent.
@@ -93,11 +168,11 @@ export class CharLanguageModel {
 
   /** The word itself, or the word after one clitic prefix leaving at least two code points. */
   known(word: string): boolean {
-    if (this.words.has(word)) return true;
+    if (this.words.find(word) >= 0) return true;
     for (const prefix of CLITIC_PREFIXES) {
       if (!word.startsWith(prefix)) continue;
       const rest = word.slice(prefix.length);
-      if (Array.from(rest).length >= 2 && this.words.has(rest)) return true;
+      if (Array.from(rest).length >= 2 && this.words.find(rest) >= 0) return true;
     }
     return false;
   }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CharLanguageModel, type LmData, readLmData } from './charlm';
+import { CharLanguageModel, CLITIC_PREFIXES, type LmData, readLmData, TextTable } from './charlm';
 import { ctcBeamSearch, ctcScore, logAdd } from './ctc';
 import { LineRecogniser } from './recognise';
 import { LmRescorer, lmForm } from './rescorer';
@@ -140,6 +140,62 @@ describe('CharLanguageModel', () => {
     const odd = new CharLanguageModel({ order: 2, words: {}, grams: { '': { a: 1, b: -3 as number, c: 'x' as unknown as number }, '<': {} } });
     expect(odd.vocab).toBe(2);
     expect(Number.isFinite(odd.logp('a'))).toBe(true);
+  });
+
+  it.each([
+    ['texts that begin one another', ['كتاب', 'كتابة', 'كتا', 'ب', 'a', 'ab', 'abc'], ['ك', 'كت', 'كتابات', 'abcd', 'b', '']],
+    ['the empty text among them', ['', 'ة', 'ال'], ['ا', 'الا', ' ']],
+    ['none at all', [], ['', 'a']],
+  ])('a table of texts (%s) finds each at its place and nothing else', (_name, texts, absent) => {
+    const table = new TextTable(texts);
+    texts.forEach((t, k) => expect(table.find(t), t).toBe(k));
+    for (const t of absent) expect(table.find(t), t).toBe(-1);
+  });
+
+  it('the shipped model scores and knows every text as the file\'s own objects do', () => {
+    const data = readLmData(readFileSync(SHIPPED, 'utf8'));
+    const model = new CharLanguageModel(data);
+    // the same estimate over the file's own objects: a set of its words, its contexts looked up as they lie
+    const words = new Set(Object.keys(data.words).filter((w) => w.length <= 128));
+    const plainGram = (context: string) => {
+      const raw = Object.hasOwn(data.grams, context) ? data.grams[context] : undefined;
+      if (!raw || typeof raw !== 'object' || Array.from(context).length > 64) return undefined;
+      const d = new Map<string, number>();
+      let n = 0;
+      for (const [c, v] of Object.entries(raw)) {
+        if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) continue;
+        d.set(c, v);
+        n += v;
+      }
+      return n > 0 ? { d, n, t: d.size } : undefined;
+    };
+    const vocab = (plainGram('')?.d.size ?? 0) + 1;
+    const plainLogp = (text: string) => {
+      const seq = [...Array<string>(data.order - 1).fill('<'), ...Array.from(text), '>'];
+      let sum = 0;
+      for (let i = data.order - 1; i < seq.length; i++) {
+        let p = 1 / vocab;
+        for (let k = 0; k <= data.order - 1; k++) {
+          const h = plainGram(seq.slice(i - k, i).join(''));
+          if (!h) break;
+          p = ((h.d.get(seq[i]) ?? 0) + h.t * p) / (h.n + h.t);
+        }
+        sum += Math.log(p);
+      }
+      return sum;
+    };
+    const plainKnown = (w: string) => words.has(w) || CLITIC_PREFIXES.some((p) => w.startsWith(p) && Array.from(w.slice(p.length)).length >= 2 && words.has(w.slice(p.length)));
+    expect(model.vocab).toBe(vocab);
+    // every thousandth word of the file, each also garbled, with a clitic and cut short; contexts the file has and lacks
+    const sample = Object.keys(data.words).filter((_, i) => i % 1000 === 0);
+    const texts = sample.flatMap((w) => [w, `${w}ظ`, `وال${w}`, w.slice(1), Array.from(w).reverse().join('')]);
+    texts.push('', 'ة', 'abc', '<<<', 'كتاب'.repeat(40));
+    for (const t of texts) {
+      expect(model.logp(t), t).toBe(plainLogp(t));
+      expect(model.known(t), t).toBe(plainKnown(t));
+    }
+    for (const c of [...Object.keys(data.grams).filter((_, i) => i % 500 === 0), 'ظظظ', '<<<<ك']) expect(model.gram(c), c).toEqual(plainGram(c));
+    expect(texts.filter((t) => model.known(t)).length).toBeGreaterThan(sample.length);
   });
 
   it('the shipped lm.json is an order-6 model that prefers real words', () => {

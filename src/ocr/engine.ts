@@ -7,7 +7,7 @@ import { isCombiningMark } from '../arabic/letters';
 import type { PlacedChar } from '../engine/native/text/page-text';
 import { type LineGroup, splitColumns } from '../engine/native/text/lines-columns';
 import { type BoxesSettings, joinMarkBands, type RefinedBox, splitAndExtendBoxes } from './boxes';
-import type { LmData } from './charlm';
+import { CharLanguageModel, type LmData } from './charlm';
 import { joinCellRows, type RuleRun } from './cells';
 import { clearWords, slantedRules } from './rules';
 import { inkComponents } from './components';
@@ -886,7 +886,8 @@ export class OcrEngine {
   readonly chars: readonly string[];
   readonly numbers: number[] | null;
   readonly lm: LmRescorer | null;
-  readonly lmModel: LmData | null;
+  /** The character model, made once and shared with the digit reader. */
+  readonly lmModel: CharLanguageModel | null;
   readonly detector: TextDetector;
   readonly recogniser: LineRecogniser;
   stages: Record<string, number> = {};
@@ -904,7 +905,7 @@ export class OcrEngine {
     readonly models: ModelBridge,
     settings: EngineSettings,
     chars: readonly string[],
-    lmData: LmData | null | undefined,
+    lmData: LmData | CharLanguageModel | null | undefined,
     readonly options: { numbers?: boolean } = {},
   ) {
     this.s = settings;
@@ -912,8 +913,8 @@ export class OcrEngine {
     const index = new Map<string, number>();
     chars.forEach((t, i) => index.set(t, i));
     this.numbers = options.numbers ? NUMBER_CLASS_TEXTS.map((t) => index.get(t)).filter((i): i is number => i !== undefined && i > 0) : null;
-    this.lmModel = lmData ?? null;
-    this.lm = settings.lm && lmData ? new LmRescorer(settings.lm, chars, lmData) : null;
+    this.lmModel = lmData instanceof CharLanguageModel ? lmData : lmData && settings.lm ? new CharLanguageModel(lmData) : null;
+    this.lm = settings.lm && this.lmModel ? new LmRescorer(settings.lm, chars, this.lmModel) : null;
     this.detector = new TextDetector(models.det, {
       detLong: settings.detLong,
       detGamma: settings.detGamma,

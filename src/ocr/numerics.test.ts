@@ -12,7 +12,9 @@ import {
   plainGrey,
   type Quad,
   resample,
+  resampleInto,
   resampleKernel,
+  WEIGHT_BITS,
   roundHalfEven,
   roundHalfEvenExact,
   stretchedGrey,
@@ -183,6 +185,70 @@ describe('resampling', () => {
   });
 });
 
+/**
+ * Separable fixed-point resampling written plainly from the kernel tables: every row through the
+ * horizontal pass, then every column through the vertical one, no pixel passed over.
+ */
+function plainResample(img: GreyImage, width: number, height: number, kernel: 'bilinear' | 'lanczos'): Uint8Array {
+  const half = 1 << (WEIGHT_BITS - 1);
+  const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
+  const pass = (read: (i: number) => number, k: ReturnType<typeof resampleKernel>, t: number) => {
+    let acc = half;
+    for (let j = 0; j < k.count[t]; j++) acc = (acc + Math.imul(read(k.first[t] + j), k.weights[t * k.size + j])) | 0;
+    return clamp(acc >> WEIGHT_BITS);
+  };
+  let mid = img.data;
+  if (img.width !== width) {
+    const hk = resampleKernel(img.width, width, kernel);
+    mid = new Uint8Array(width * img.height);
+    for (let y = 0; y < img.height; y++) for (let x = 0; x < width; x++) mid[y * width + x] = pass((i) => img.data[y * img.width + i], hk, x);
+  }
+  if (img.height === height) return mid.slice();
+  const vk = resampleKernel(img.height, height, kernel);
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[y * width + x] = pass((i) => mid[i * width + x], vk, y);
+  return out;
+}
+
+describe('resampling into a row of a batch', () => {
+  // a line of ink on paper: white rows above and below it and white margins left and right
+  const line = grey(140, 40, (x, y) => (y < 9 || y > 30 || x < 12 || x > 121 ? 255 : (x * 53 + y * 29 + ((x * y) % 11) * 17) % 256));
+  const noisy = grey(23, 17, (x, y) => (x * 37 + y * 91 + ((x * y) % 7) * 13) % 256);
+  const cases: [string, GreyImage, number, number][] = [
+    ['a line crop stretched wide and brought to the batch height', line, 263, 48],
+    ['a line crop shrunk both ways', line, 61, 29],
+    ['a new width alone', line, 97, 40],
+    ['a new height alone', line, 140, 48],
+    ['the same size', line, 140, 40],
+    ['a picture without paper', noisy, 57, 48],
+    ['a picture as high as a batch', grey(30, 48, (x) => (x % 5 === 0 ? 0 : 255)), 75, 48],
+    ['all paper', grey(50, 20, () => 255), 120, 48],
+    ['a word far from the edges, shrunk as a page is for the detector', grey(203, 61, (x, y) => (x > 70 && x < 150 && y > 20 && y < 40 ? (x * 13 + y * 7) % 200 : 255)), 83, 25],
+  ];
+
+  it.each(cases)('%s: the bytes of the plain two passes, in their place, the rest left alone', (_name, pic, width, height) => {
+    const want = plainResample(pic, width, height, 'bilinear');
+    expect(Array.from(resample(pic, width, height, 'bilinear').data)).toEqual(Array.from(want));
+    const stride = width + 13;
+    const offset = 2 * stride * height + 5;
+    const out = new Uint8Array(offset + stride * height + 9).fill(7);
+    resampleInto(pic, width, height, 'bilinear', out, offset, stride);
+    for (let y = 0; y < height; y++) expect(Array.from(out.subarray(offset + y * stride, offset + y * stride + width)), `row ${y}`).toEqual(Array.from(want.subarray(y * width, (y + 1) * width)));
+    const rest = Array.from(out).filter((_, i) => i < offset || (i - offset) % stride >= width || i >= offset + stride * height);
+    expect(rest.every((v) => v === 7)).toBe(true);
+  });
+
+  it('a resampling between two others of other sizes leaves no trace in them', () => {
+    const big = grey(1500, 700, (x, y) => ((x ^ y) & 31 ? 255 : 0));
+    const before = Array.from(resample(line, 263, 48, 'bilinear').data);
+    resample(noisy, 400, 48, 'bilinear');
+    resample(big, 1200, 900, 'bilinear');
+    resample(line, 300, 31, 'lanczos');
+    expect(Array.from(resample(line, 263, 48, 'bilinear').data)).toEqual(before);
+    expect(Array.from(resample(big, 1200, 900, 'bilinear').data)).toEqual(Array.from(plainResample(big, 1200, 900, 'bilinear')));
+  });
+});
+
 describe('cropQuad', () => {
   const pic = grey(30, 20, (x, y) => (x * 11 + y * 29) % 256);
 
@@ -244,6 +310,10 @@ describe('cropQuad of a slanted quad over paper and ink', () => {
   it.each([
     ['a line turned a degree', [[4.3, 6.1], [88.7, 7.6], [88.2, 27.4], [3.8, 25.9]], 84, 20],
     ['over the picture edges, turned the other way', [[-3.5, 12.2], [97.1, 9.4], [97.9, 41.8], [-2.7, 44.6]], 101, 33],
+    ['turned three degrees, stretched across', [[2.1, 3.3], [93.4, 8.1], [92.1, 33.0], [0.8, 28.2]], 160, 25],
+    ['its top edge running right to left', [[90.2, 30.5], [5.6, 28.1], [6.3, 8.4], [90.9, 10.8]], 86, 22],
+    ['a sliver over the top rows, shrunk', [[-1.2, -0.7], [96.8, 0.9], [96.7, 3.6], [-1.3, 2.0]], 45, 3],
+    ['not a parallelogram', [[1.5, 2.5], [94.0, 6.0], [80.5, 46.5], [10.0, 40.0]], 90, 30],
   ] as const)('every pixel is the plain bicubic one, paper and ink alike (%s)', (_, corners, w, h) => {
     // paper with strokes of ink and of grey, single dots among them
     const img = grey(96, 48, (x, y) => ((x % 17 < 3 && y > 8 && y < 40) || (y % 13 === 5 && x > 20 && x < 70) ? (x * 7 + y) % 140 : (x * 31 + y * 17) % 97 === 0 ? 60 : 255));

@@ -403,8 +403,35 @@ function keptKernel(source: number, target: number, kernel: KernelName): KernelT
 
 /** Separable resampling, horizontal pass first and only over the rows the vertical pass reads. */
 export function resample(img: GreyImage, width: number, height: number, kernel: KernelName): GreyImage {
+  if (img.width === width && img.height === height) return { width, height, data: img.data.slice() };
+  const data = new Uint8Array(width * height);
+  resampleInto(img, width, height, kernel, data, 0, width);
+  return { width, height, data };
+}
+
+/**
+ * The middle picture of the two passes, kept from one resampling to the next when small (a line's
+ * crop): each resampling writes all of it before it reads it, and none hands it out.
+ */
+let keptMid = new Uint8Array(0);
+const KEPT_MID = 1 << 20;
+
+function midPicture(n: number): Uint8Array {
+  if (n > KEPT_MID) return new Uint8Array(n);
+  if (keptMid.length < n) keptMid = new Uint8Array(Math.max(n, Math.min(KEPT_MID, 2 * keptMid.length)));
+  return keptMid.subarray(0, n);
+}
+
+/**
+ * `resample`, written into `out` from `offset` on, each target row `stride` bytes after the one
+ * before (a row of a batch of pictures); the bytes between rows are left as they are.
+ */
+export function resampleInto(img: GreyImage, width: number, height: number, kernel: KernelName, out: Uint8Array, offset: number, stride: number): void {
   const { width: sw, height: sh, data: src } = img;
-  if (sw === width && sh === height) return { width, height, data: src.slice() };
+  if (sw === width && sh === height) {
+    for (let y = 0; y < height; y++) out.set(src.subarray(y * sw, (y + 1) * sw), offset + y * stride);
+    return;
+  }
   const vk = sh !== height ? keptKernel(sh, height, kernel) : null;
   let bandStart = 0;
   let bandEnd = sh;
@@ -422,7 +449,11 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
   if (sw !== width) {
     const hk = keptKernel(sw, width, kernel);
     const rows = bandEnd - bandStart;
-    mid = new Uint8Array(width * rows);
+    // Without a vertical pass the rows go straight to their place in `out`.
+    const direct = !vk;
+    mid = direct ? out : midPicture(width * rows);
+    const midAt = direct ? offset : 0;
+    const midStride = direct ? stride : width;
     midWidth = width;
     const { first, count, weights, size } = hk;
     // What a target pixel reads over paper white (all its source pixels 255), once per pixel; a
@@ -444,11 +475,14 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
     const words = src.byteOffset % 4 === 0 ? new Int32Array(src.buffer, src.byteOffset, src.length >> 2) : null;
     for (let y = 0; y < rows; y++) {
       const row = (y + bandStart) * sw;
-      const outRow = y * width;
+      const outRow = midAt + y * midStride;
       let left = 0;
       while (left < sw && src[row + left] === 255) {
         left++;
-        if (words) while (left + 4 <= sw && ((row + left) & 3) === 0 && words[(row + left) >> 2] === -1) left += 4;
+        if (!words || ((row + left) & 3) !== 0) continue;
+        // sixteen pixels at a time, then four
+        for (let k = (row + left) >> 2; left + 16 <= sw && (words[k] & words[k + 1] & words[k + 2] & words[k + 3]) === -1; k += 4) left += 16;
+        while (left + 4 <= sw && words[(row + left) >> 2] === -1) left += 4;
       }
       if (left === sw) {
         mid.set(white, outRow);
@@ -484,7 +518,7 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
         mid[outRow + x] = acc < 0 ? 0 : acc > 255 ? 255 : acc;
       }
     }
-    if (!vk) return { width, height, data: mid };
+    if (direct) return;
   } else {
     bandStart = 0;
     blank = new Uint8Array(sh);
@@ -494,9 +528,11 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
       blank[y] = x === sw ? 1 : 0;
     }
   }
-  const out = new Uint8Array(width * height);
   const { first, count, weights, size } = vk as KernelTable;
   const acc = new Int32Array(width);
+  // the last target row made of paper rows alone, and its weights' sum
+  let paperRow = -1;
+  let paperSum = 0;
   for (let y = 0; y < height; y++) {
     const lo = first[y] - bandStart;
     const base = y * size;
@@ -508,7 +544,14 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
       // Every row read is the same paper row: its sum is the row times the weights' sum.
       let sum = 0;
       for (let k = 0; k < c; k++) sum += weights[base + k];
-      const outRow = y * width;
+      const outRow = offset + y * stride;
+      // a row of the same sum is the same row
+      if (paperRow >= 0 && sum === paperSum) {
+        out.copyWithin(outRow, paperRow, paperRow + width);
+        continue;
+      }
+      paperRow = outRow;
+      paperSum = sum;
       for (let x = 0; x < width; x++) {
         const v = (HALF + Math.imul(paper[x], sum)) >> WEIGHT_BITS;
         out[outRow + x] = v < 0 ? 0 : v > 255 ? 255 : v;
@@ -529,18 +572,20 @@ export function resample(img: GreyImage, width: number, height: number, kernel: 
       const from = (lo + k) * midWidth;
       for (let x = 0; x < width; x++) acc[x] = (acc[x] + Math.imul(mid[from + x], w)) | 0;
     }
-    const outRow = y * width;
+    const outRow = offset + y * stride;
     for (let x = 0; x < width; x++) {
       const v = acc[x] >> WEIGHT_BITS;
       out[outRow + x] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
   }
-  return { width, height, data: out };
 }
 
 function cubic(p0: number, p1: number, p2: number, p3: number, t: number): number {
   return p1 + t * (p2 - p0) + t * t * (2 * p0 - 2 * p1 + p2 - p3) + t * t * t * (-p0 + p1 - p2 + p3);
 }
+
+/** How many columns past a pixel's first the paper along a crop row is looked for at a time. */
+const PAPER_AHEAD = 24;
 
 /** Cuts a quadrilateral out upright into a W x H picture; what lies outside the source is white. */
 export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): GreyImage {
@@ -567,6 +612,13 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
     const vdx = v * dx;
     const vdy = v * dy;
     const row = y * W;
+    // Paper known along the crop row: the columns from `whiteFrom` up to `whiteTo` (excluded) are
+    // paper white in the four picture rows read round row `whiteRow`. A pixel whose four columns
+    // lie in that run reads paper alone and is passed over without its sixteen levels; the run is
+    // looked for again, a few columns ahead, where a pixel leaves it.
+    let whiteRow = -3;
+    let whiteFrom = 0;
+    let whiteTo = 0;
     for (let x = 0; x < W; x++) {
       const u = us[x];
       // Summed in the same order as tl + u·(tr − tl) + v·(bl − tl) + u·v·e.
@@ -579,6 +631,8 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
       const py = sy - 0.5;
       const ix = Math.floor(px);
       const iy = Math.floor(py);
+      // inside the run of paper found last: nothing more to work out
+      if (iy === whiteRow && ix > whiteFrom && ix + 2 < whiteTo) continue;
       const t = px - ix;
       const fy = py - iy;
       let c0 = ix - 1;
@@ -605,21 +659,21 @@ export function cropQuad(img: GreyImage, W: number, H: number, quad: Quad): Grey
       r1 *= width;
       r2 *= width;
       r3 *= width;
-      // The sixteen levels read once; a neighbourhood of paper alone gives paper (the cubic of
-      // four equal values is that value exactly), which the crop already holds.
+      // A neighbourhood of paper alone gives paper (the cubic of four equal values is that value
+      // exactly), which the crop already holds.
+      if (iy !== whiteRow || c0 < whiteFrom || c3 >= whiteTo) {
+        whiteRow = iy;
+        whiteFrom = c0;
+        const ahead = c0 + PAPER_AHEAD > last ? last : c0 + PAPER_AHEAD;
+        let k = c0;
+        while (k <= ahead && (data[r0 + k] & data[r1 + k] & data[r2 + k] & data[r3 + k]) === 255) k++;
+        whiteTo = k;
+      }
+      if (c3 < whiteTo) continue;
       const a0 = data[r1 + c1];
       const a1 = data[r1 + c2];
       const a2 = data[r2 + c1];
       const a3 = data[r2 + c2];
-      // the middle four first: ink there settles it without the rest
-      if ((a0 & a1 & a2 & a3) === 255) {
-        if (
-          (data[r0 + c0] & data[r0 + c1] & data[r0 + c2] & data[r0 + c3] &
-            data[r1 + c0] & data[r1 + c3] & data[r2 + c0] & data[r2 + c3] &
-            data[r3 + c0] & data[r3 + c1] & data[r3 + c2] & data[r3 + c3]) === 255
-        )
-          continue;
-      }
       const v0 = cubic(data[r0 + c0], data[r0 + c1], data[r0 + c2], data[r0 + c3], t);
       const v1 = cubic(data[r1 + c0], a0, a1, data[r1 + c3], t);
       const v2 = cubic(data[r2 + c0], a2, a3, data[r2 + c3], t);

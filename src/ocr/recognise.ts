@@ -3,7 +3,7 @@
 // and features the later passes judge by, the frame spans of each character, and (for the
 // language model) the crop's own probabilities rounded to float16.
 import { LEVELS, type ModelInput } from '../common/ocr-input';
-import { type GreyImage, pairwiseSum, resample, roundHalfEven, toFloat16, toFloat16Array } from './numerics';
+import { type GreyImage, pairwiseSum, resampleInto, roundHalfEven, toFloat16, toFloat16Array } from './numerics';
 import { nextTurn } from './turns';
 
 export interface WordFeatures {
@@ -253,10 +253,8 @@ export class LineRecogniser {
       const plane = REC_HEIGHT * W;
       const levels = new Uint8Array(n * plane);
       const own = widths.map((w) => Math.min(w, W));
-      batch.forEach((ci, b) => {
-        const img = resample(pictureOf(crops[ci]), own[b], REC_HEIGHT, 'bilinear');
-        for (let y = 0; y < REC_HEIGHT; y++) levels.set(img.data.subarray(y * own[b], (y + 1) * own[b]), b * plane + y * W);
-      });
+      // each crop resampled straight into its place in the batch, its padding left 0
+      batch.forEach((ci, b) => resampleInto(pictureOf(crops[ci]), own[b], REC_HEIGHT, 'bilinear', levels, b * plane, W));
       const answer = this.run({ levels, table: RECOGNITION_TABLE, filled: own }, n, W);
       // a failure is met where the batches are read, in order; the later ones are let go
       answer.catch(() => undefined);

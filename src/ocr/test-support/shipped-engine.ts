@@ -44,7 +44,9 @@ export async function shippedEngine(threads = 3): Promise<ShippedEngine> {
   const lm = readFileSync(new URL('public/ocr/lm.json', ROOT), 'utf8');
   const env: WorkerEnv = { readText: () => Promise.reject(new Error('no app files here')) };
   const log = { det: { dims: [], ms: 0 } as Recorded, rec: { dims: [], ms: 0 } as Recorded };
-  const client = new TestClient(inProcess(env), { det: detectionRun(det, log.det), rec: recognitionRun(rec, log.rec), digits: recognitionRun(digits, log.rec) });
+  const runs = { det: detectionRun(det, log.det), rec: recognitionRun(rec, log.rec), digits: recognitionRun(digits, log.rec) };
+  // the requests' grey levels go to the runs as they go to the desktop's runner, which makes the floats
+  const client = new TestClient(inProcess(env), { ...runs, grey: runs });
   const ready = await client.init({ characters, lm, words }, true);
   if (ready.type !== 'ready') throw new Error(JSON.stringify(ready));
   let id = 1;
