@@ -168,6 +168,7 @@ describe('writeGlyphRun', () => {
   it.each([
     ['a glyph raised by 0.4 stays text', [{ gid: 300, chars: 'a', xAdvance: 500, yOffset: 0.4 }], [[300, 'a', 500]], false],
     ['one raised by 0.5 is drawn as an outline', [{ gid: 300, chars: 'a', xAdvance: 500, yOffset: 0.5 }], [['blank', 'a', 500]], true],
+    ['one lowered by 0.5 too; one lowered by 0.4 stays text', [{ gid: 300, chars: 'a', xAdvance: 500, yOffset: -0.5 }, { gid: 301, chars: 'b', xAdvance: 400, yOffset: -0.4 }], [['blank', 'a', 500], [301, 'b', 400]], true],
     ['an outline glyph of two letters spreads them over its advance', [{ gid: 300, chars: 'ab', xAdvance: 600, yOffset: 3 }], [['blank', 'a', 300], ['blank', 'b', 300]], true],
     ['a mark after a space takes the space\'s place', [{ gid: 3, chars: ' ', xAdvance: 250 }, { gid: 300, chars: '\u064e', xAdvance: 0 }], [['blank', ' ', 0], ['blank', '\u064e', 250]], true],
   ])('%s', (_n, glyphs, cells, ink) => {

@@ -136,11 +136,22 @@ export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
   const cells: Cell[] = [];
   const spreads: [number, number][] = [];
   const outlines: { gid: number; origin: number; rise: number }[] = [];
+  // whether any cell is a mark: only marks are moved after the cells are placed
+  let marked = false;
   for (const g of run.glyphs) {
     const before = p;
     const origin = p + g.xOffset * k;
     const rise = g.yOffset * k;
     p += g.xAdvance * k;
+    // most glyphs: one character that is no mark, on the baseline, as plain text
+    if (g.chars.length === 1 && rise < RISE_LIMIT && rise > -RISE_LIMIT) {
+      const ch = g.dir === 'rtl' ? mirrorChar(g.chars) : g.chars;
+      if (!isMark(ch)) {
+        cells.push({ gid: g.gid, text: ch, pos: origin, mark: false });
+        continue;
+      }
+    }
+    marked = true;
     let chars = g.chars.length === 1 ? [g.chars] : [...g.chars];
     if (g.dir === 'rtl' && chars.length === 1) chars = [mirrorChar(chars[0])];
     if (Math.abs(rise) < RISE_LIMIT && chars.length > 0 && !allMarks(chars)) {
@@ -176,7 +187,7 @@ export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
     }
   }
   let afterSpace = false;
-  for (let i = 1; i < cells.length; i++) {
+  for (let i = 1; marked && i < cells.length; i++) {
     const prev = cells[i - 1];
     if (!cells[i].mark) {
       afterSpace = false;
