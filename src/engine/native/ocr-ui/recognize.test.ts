@@ -126,21 +126,25 @@ describe('the recognise-text run', () => {
     // two words, the first flagged, over two blots of ink with a wide gap (pixels of the 278-pixel picture)
     const two: OcrLine = { ...LINE, text: 'aa bb', box: [10, 10, 110, 40], words: [{ text: 'aa', confidence: 0.3, flagged: true }, { text: 'bb', confidence: 0.9, flagged: false }] };
     const h = hostOf({ pages: 1, linesFor: () => [two], ink: [[20, 15, 45, 35], [75, 15, 100, 35]], canTurn });
+    // the first run starts the worker; the second finds it ready and hands it the page at once
+    await recognizeText(h.host, { pages: [1] });
     await recognizeText(h.host, { pages: [1] });
     dropRunReader(h.host);
-    expect(h.worker.pages).toHaveLength(1);
-    const sent = h.worker.pages[0];
-    expect(sent.turn).toBe(turn);
-    // white paper and black ink, as drawn: not the memory the renderer reused
+    expect(h.worker.made).toHaveLength(1);
+    expect(h.worker.pages).toHaveLength(2);
     const side = 278;
-    expect(sent.rgba.length).toBe(side * side * 4);
-    expect([sent.rgba[0], sent.rgba[(20 * side + 30) * 4], sent.rgba.filter((v) => v === 128).length]).toEqual([255, 0, 0]);
-    // the flagged word's mark stands over its own blot, the left one of a line read left to right
     const perPoint = side / 100;
-    const [word] = h.layers[0][0].lines[0].unsure!;
-    expect(word.text).toBe('aa');
-    expect(word.left * perPoint).toBeGreaterThan(19);
-    expect(word.right * perPoint).toBeLessThan(46);
+    for (const [k, sent] of h.worker.pages.entries()) {
+      expect(sent.turn).toBe(turn);
+      // white paper and black ink, as drawn: not the memory the renderer reused
+      expect(sent.rgba.length).toBe(side * side * 4);
+      expect([sent.rgba[0], sent.rgba[(20 * side + 30) * 4], sent.rgba.filter((v) => v === 128).length]).toEqual([255, 0, 0]);
+      // the flagged word's mark stands over its own blot, the left one of a line read left to right
+      const [word] = h.layers[k][0].lines[0].unsure!;
+      expect(word.text).toBe('aa');
+      expect(word.left * perPoint).toBeGreaterThan(19);
+      expect(word.right * perPoint).toBeLessThan(46);
+    }
   });
 
   it('the next run within the reader\'s idle time reads with the same worker; after it the worker goes', async () => {
