@@ -158,6 +158,21 @@ describe('writeGlyphRun', () => {
     expect(enc.instances.map((i) => i.text)).toEqual([')']);
   });
 
+  it('writes each run\'s own matrix, whichever of its numbers the run before had', () => {
+    const enc = cidEncoding(blankGlyph(font, shape));
+    const glyphs = { upem: 1000, width: 500, glyphs: [{ gid: 300, chars: 'a', dir: 'ltr' as const, xAdvance: 500, xOffset: 0, yOffset: 0 }] };
+    const matrices: [number, number, number, number, number, number][] = [
+      [0.9, 0, 0, 1, 100, 700],
+      [0.9, 0, 0, 1, 140.25, 700],
+      [0.9, 0, 0, 1, 140.25, 688.5],
+      [1.2, 0, 0, 1, 140.25, 688.5],
+      [0.9, 0, 0, 1, 100, 700],
+      [0, -1, 1, 0, 100, 700],
+    ];
+    const tms = matrices.map((matrix) => /Tf (.*) Tm\n/.exec(writeGlyphRun(glyphs, { fontName: 'F', size: 10, matrix, encoding: enc, font, mode: 3 }))![1]);
+    expect(tms).toEqual(['0.9 0 0 1 100 700', '0.9 0 0 1 140.25 700', '0.9 0 0 1 140.25 688.5', '1.2 0 0 1 140.25 688.5', '0.9 0 0 1 100 700', '0 -1 1 0 100 700']);
+  });
+
   const synthetic = (glyphs: { gid: number; chars: string; xAdvance: number; yOffset?: number; dir?: 'ltr' | 'rtl' }[]) => {
     const enc = cidEncoding(blankGlyph(font, shape));
     const run = { upem: 1000, width: glyphs.reduce((n, g) => n + g.xAdvance, 0), glyphs: glyphs.map((g) => ({ dir: 'ltr' as const, xOffset: 0, yOffset: 0, ...g })) };
