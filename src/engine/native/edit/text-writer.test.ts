@@ -158,6 +158,21 @@ describe('writeGlyphRun', () => {
     expect(enc.instances.map((i) => i.text)).toEqual([')']);
   });
 
+  it('writes each run\'s own matrix, whichever of its numbers the run before had', () => {
+    const enc = cidEncoding(blankGlyph(font, shape));
+    const glyphs = { upem: 1000, width: 500, glyphs: [{ gid: 300, chars: 'a', dir: 'ltr' as const, xAdvance: 500, xOffset: 0, yOffset: 0 }] };
+    const matrices: [number, number, number, number, number, number][] = [
+      [0.9, 0, 0, 1, 100, 700],
+      [0.9, 0, 0, 1, 140.25, 700],
+      [0.9, 0, 0, 1, 140.25, 688.5],
+      [1.2, 0, 0, 1, 140.25, 688.5],
+      [0.9, 0, 0, 1, 100, 700],
+      [0, -1, 1, 0, 100, 700],
+    ];
+    const tms = matrices.map((matrix) => /Tf (.*) Tm\n/.exec(writeGlyphRun(glyphs, { fontName: 'F', size: 10, matrix, encoding: enc, font, mode: 3 }))![1]);
+    expect(tms).toEqual(['0.9 0 0 1 100 700', '0.9 0 0 1 140.25 700', '0.9 0 0 1 140.25 688.5', '1.2 0 0 1 140.25 688.5', '0.9 0 0 1 100 700', '0 -1 1 0 100 700']);
+  });
+
   const synthetic = (glyphs: { gid: number; chars: string; xAdvance: number; yOffset?: number; dir?: 'ltr' | 'rtl' }[]) => {
     const enc = cidEncoding(blankGlyph(font, shape));
     const run = { upem: 1000, width: glyphs.reduce((n, g) => n + g.xAdvance, 0), glyphs: glyphs.map((g) => ({ dir: 'ltr' as const, xOffset: 0, yOffset: 0, ...g })) };
@@ -168,6 +183,7 @@ describe('writeGlyphRun', () => {
   it.each([
     ['a glyph raised by 0.4 stays text', [{ gid: 300, chars: 'a', xAdvance: 500, yOffset: 0.4 }], [[300, 'a', 500]], false],
     ['one raised by 0.5 is drawn as an outline', [{ gid: 300, chars: 'a', xAdvance: 500, yOffset: 0.5 }], [['blank', 'a', 500]], true],
+    ['one lowered by 0.5 too; one lowered by 0.4 stays text', [{ gid: 300, chars: 'a', xAdvance: 500, yOffset: -0.5 }, { gid: 301, chars: 'b', xAdvance: 400, yOffset: -0.4 }], [['blank', 'a', 500], [301, 'b', 400]], true],
     ['an outline glyph of two letters spreads them over its advance', [{ gid: 300, chars: 'ab', xAdvance: 600, yOffset: 3 }], [['blank', 'a', 300], ['blank', 'b', 300]], true],
     ['a mark after a space takes the space\'s place', [{ gid: 3, chars: ' ', xAdvance: 250 }, { gid: 300, chars: '\u064e', xAdvance: 0 }], [['blank', ' ', 0], ['blank', '\u064e', 250]], true],
   ])('%s', (_n, glyphs, cells, ink) => {

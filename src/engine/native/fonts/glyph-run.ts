@@ -5,7 +5,7 @@
 // program would have written for a run) stand on it, so it sits with the written fonts.
 import { mirrorChar } from '../../../arabic/letters';
 import { INK_TAG } from '../pdf/content-interpret';
-import { DECIMAL_LIMIT, decimalText, matrixText, type Matrix } from '../pdf/matrix';
+import { DECIMAL_LIMIT, decimalText, matrixText, numberText, type Matrix } from '../pdf/matrix';
 import { glyphOutline, type GlyphOutline } from './font-program';
 import type { ShapedRun } from './shape';
 import type { CidEncoding } from './written-font';
@@ -120,6 +120,21 @@ export function outlinePath(outline: GlyphOutline, map: (x: number, y: number) =
 
 const PAINT: Record<number, string> = { 0: 'f', 4: 'f', 1: 'S', 5: 'S', 2: 'B', 6: 'B' };
 
+// The numbers of the matrix last written and their texts: the runs of one line, one word each,
+// differ only in where they start.
+const lastMatrix = { values: [NaN, NaN, NaN, NaN, NaN, NaN], texts: ['', '', '', '', '', ''] };
+
+/** The matrix as `matrixText` writes it, the texts of numbers the last one had taken from it. */
+function movedMatrixText(m: Readonly<Matrix>): string {
+  const { values, texts } = lastMatrix;
+  for (let i = 0; i < 6; i++) {
+    if (Object.is(values[i], m[i])) continue;
+    values[i] = m[i];
+    texts[i] = numberText(m[i]);
+  }
+  return `${texts[0]} ${texts[1]} ${texts[2]} ${texts[3]} ${texts[4]} ${texts[5]}`;
+}
+
 // The size last written and its text: the runs of one line, one word each, share it.
 let lastSize = { size: NaN, value: 0, text: '0' };
 
@@ -136,11 +151,22 @@ export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
   const cells: Cell[] = [];
   const spreads: [number, number][] = [];
   const outlines: { gid: number; origin: number; rise: number }[] = [];
+  // whether any cell is a mark: only marks are moved after the cells are placed
+  let marked = false;
   for (const g of run.glyphs) {
     const before = p;
     const origin = p + g.xOffset * k;
     const rise = g.yOffset * k;
     p += g.xAdvance * k;
+    // most glyphs: one character that is no mark, on the baseline, as plain text
+    if (g.chars.length === 1 && rise < RISE_LIMIT && rise > -RISE_LIMIT) {
+      const ch = g.dir === 'rtl' ? mirrorChar(g.chars) : g.chars;
+      if (!isMark(ch)) {
+        cells.push({ gid: g.gid, text: ch, pos: origin, mark: false });
+        continue;
+      }
+    }
+    marked = true;
     let chars = g.chars.length === 1 ? [g.chars] : [...g.chars];
     if (g.dir === 'rtl' && chars.length === 1) chars = [mirrorChar(chars[0])];
     if (Math.abs(rise) < RISE_LIMIT && chars.length > 0 && !allMarks(chars)) {
@@ -176,7 +202,7 @@ export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
     }
   }
   let afterSpace = false;
-  for (let i = 1; i < cells.length; i++) {
+  for (let i = 1; marked && i < cells.length; i++) {
     const prev = cells[i - 1];
     if (!cells[i].mark) {
       afterSpace = false;
@@ -195,7 +221,7 @@ export function writeGlyphRun(run: ShapedRun, o: GlyphRunOptions): string {
   const h = cells.length ? (cells[0].pos! * s) / 1000 : 0;
   const m = o.matrix;
   const moved: Matrix = [m[0], m[1], m[2], m[3], m[4] + h * m[0], m[5] + h * m[1]];
-  let text = `0 Tc 0 Tw 100 Tz 0 Ts ${mode} Tr /${o.fontName} ${sizeText} Tf ${matrixText(moved)} Tm\n`;
+  let text = `0 Tc 0 Tw 100 Tz 0 Ts ${mode} Tr /${o.fontName} ${sizeText} Tf ${movedMatrixText(moved)} Tm\n`;
   if (codes) text += `<${codes}> Tj`;
   const paint = PAINT[mode];
   if (outlines.length && paint) {

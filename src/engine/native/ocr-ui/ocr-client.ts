@@ -58,6 +58,8 @@ export class OcrWorkerClient {
   private readonly stageHooks = new Map<number, (name: string) => void>();
   private readonly lineWaiting = new Map<number, Waiter<LineReading>>();
   private started: Promise<void> | null = null;
+  // the worker has said it is ready and has its data: a page goes to it at once
+  private live = false;
   private abandon: ((e: Error) => void) | null = null;
 
   constructor(
@@ -107,7 +109,9 @@ export class OcrWorkerClient {
     });
     this.started.catch(() => undefined);
     const tryStart = () => {
-      if (ready && sent) succeed();
+      if (!ready || !sent) return;
+      if (this.worker === worker) this.live = true;
+      succeed();
     };
     worker.addEventListener('message', (e) => this.onMessage(worker, e.data, () => ((ready = true), tryStart())));
     worker.addEventListener('error', (e) => {
@@ -186,10 +190,19 @@ export class OcrWorkerClient {
     }
   }
 
-  async read(rgba: Uint8Array, width: number, height: number, kind?: string, turn = true, onStage?: (name: string) => void): Promise<PageReading> {
-    await this.start();
+  /**
+   * Reads a page picture, whose pixels the worker takes over. A worker that is ready is handed
+   * the picture before this returns, so a caller may go on while it reads; one still starting
+   * is handed it once it is ready.
+   */
+  read(rgba: Uint8Array, width: number, height: number, kind?: string, turn = true, onStage?: (name: string) => void): Promise<PageReading> {
+    if (this.live) return this.post(rgba, width, height, kind, turn, onStage);
+    return this.start().then(() => this.post(rgba, width, height, kind, turn, onStage));
+  }
+
+  private post(rgba: Uint8Array, width: number, height: number, kind: string | undefined, turn: boolean, onStage?: (name: string) => void): Promise<PageReading> {
     const worker = this.worker;
-    if (!worker) throw new Error('stopped');
+    if (!worker) return Promise.reject(new Error('stopped'));
     const id = this.next++;
     const answer = new Promise<PageReading>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
     if (onStage) this.stageHooks.set(id, onStage);
@@ -242,5 +255,6 @@ export class OcrWorkerClient {
     this.abandon = null;
     this.worker = null;
     this.started = null;
+    this.live = false;
   }
 }

@@ -196,7 +196,8 @@ export function withRecognition<E extends object>(given: E, options: Recognition
     bytes: () => core.state.bytes,
     pageCount: () => engine.pageCount(),
     pageSize: (page) => engine.pageSize(page),
-    render: (page, scale) => engine.renderPage(page, scale),
+    // drawn with its notes, as a picture of the page is rendered
+    draw: (page, scale, use) => core.drawPage(page, scale, use, false),
     pageText,
     editor: service,
     held: (page) => auto.reader.held(page),

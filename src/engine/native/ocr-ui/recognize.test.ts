@@ -14,6 +14,8 @@ const LINE: OcrLine = { text: 'سطر', box: [10, 10, 110, 40], quad: [[10, 10],
 /** A worker that answers each page after `delay` ms with the lines the test gives for it. */
 function workerOf(linesFor: (n: number) => OcrLine[], delay = 0) {
   const made: { terminated: boolean }[] = [];
+  // what each page message carried: its pixels and whether the page may be turned
+  const pages: { rgba: Uint8Array; turn: boolean }[] = [];
   let n = 0;
   const make = (): WorkerLike => {
     const me = { terminated: false };
@@ -25,6 +27,8 @@ function workerOf(linesFor: (n: number) => OcrLine[], delay = 0) {
         const msg = m as { type: string; id: number };
         if (msg.type === 'init') setTimeout(() => on.forEach((f) => f({ data: { type: 'ready' } })));
         if (msg.type === 'page') {
+          const page = m as { rgba: Uint8Array; turn?: boolean };
+          pages.push({ rgba: page.rgba, turn: page.turn !== false });
           const lines = linesFor(++n);
           setTimeout(() => {
             if (me.terminated) return;
@@ -36,10 +40,12 @@ function workerOf(linesFor: (n: number) => OcrLine[], delay = 0) {
       terminate: () => void (me.terminated = true),
     } as WorkerLike;
   };
-  return { make, made };
+  return { make, made, pages };
 }
 
-function hostOf(o: { pages?: number; held?: Record<number, unknown[]>; linesFor?: (n: number) => OcrLine[]; delay?: number } = {}) {
+type Ink = [number, number, number, number];
+
+function hostOf(o: { pages?: number; held?: Record<number, unknown[]>; linesFor?: (n: number) => OcrLine[]; delay?: number; ink?: Ink[]; canTurn?: () => Promise<boolean> } = {}) {
   const layers: LayerPage[][] = [];
   let bytes: Uint8Array = new Uint8Array([1]);
   const info: string[] = [];
@@ -53,10 +59,17 @@ function hostOf(o: { pages?: number; held?: Record<number, unknown[]>; linesFor?
     bytes: () => bytes,
     pageCount: () => o.pages ?? 3,
     pageSize: () => ({ width: 100, height: 100 }),
-    // a blank page drawn in whole pixels at the scale asked
-    render: (_page, scale) => {
+    // a page drawn in whole pixels at the scale asked, white but for its ink (boxes in pixels);
+    // its pixels are good only during the call, the renderer's memory being reused after it
+    draw: (_page, scale, use) => {
       const side = Math.round(100 * scale);
-      return { width: side, height: side, data: new Uint8Array(side * side * 4).fill(255) };
+      const memory = new Uint8Array(side * side * 4).fill(255);
+      for (const [x0, y0, x1, y1] of o.ink ?? []) for (let y = y0; y < y1; y++) memory.fill(0, (y * side + x0) * 4, (y * side + x1) * 4);
+      try {
+        return use(memory, side, side);
+      } finally {
+        memory.fill(128);
+      }
     },
     pageText: () => '',
     held: (p) => o.held?.[p] as never,
@@ -64,7 +77,7 @@ function hostOf(o: { pages?: number; held?: Record<number, unknown[]>; linesFor?
       return {
         settled: async () => undefined,
         turned: async () => false,
-        canTurn: async () => true,
+        canTurn: o.canTurn ?? (async () => true),
         ocrLayer: async (pages: readonly LayerPage[], opt?: { committing?: () => void }) => {
           layers.push([...pages]);
           opt?.committing?.();
@@ -103,6 +116,35 @@ describe('the recognise-text run', () => {
     expect(h.worker.made.map((w) => w.terminated)).toEqual([false]);
     dropRunReader(h.host);
     expect(h.worker.made.map((w) => w.terminated)).toEqual([true]);
+  });
+
+  it.each([
+    ['answered at once, the page may be turned', async () => true, true],
+    ['answered at once, it may not', async () => false, false],
+    ['answered only after a while (the desktop asked)', () => new Promise<boolean>((r) => setTimeout(() => r(true), 30)), true],
+  ])('whether the page may be turned %s: the worker gets the drawn pixels and that answer, the words are found in their own copy', async (_name, canTurn, turn) => {
+    // two words, the first flagged, over two blots of ink with a wide gap (pixels of the 278-pixel picture)
+    const two: OcrLine = { ...LINE, text: 'aa bb', box: [10, 10, 110, 40], words: [{ text: 'aa', confidence: 0.3, flagged: true }, { text: 'bb', confidence: 0.9, flagged: false }] };
+    const h = hostOf({ pages: 1, linesFor: () => [two], ink: [[20, 15, 45, 35], [75, 15, 100, 35]], canTurn });
+    // the first run starts the worker; the second finds it ready and hands it the page at once
+    await recognizeText(h.host, { pages: [1] });
+    await recognizeText(h.host, { pages: [1] });
+    dropRunReader(h.host);
+    expect(h.worker.made).toHaveLength(1);
+    expect(h.worker.pages).toHaveLength(2);
+    const side = 278;
+    const perPoint = side / 100;
+    for (const [k, sent] of h.worker.pages.entries()) {
+      expect(sent.turn).toBe(turn);
+      // white paper and black ink, as drawn: not the memory the renderer reused
+      expect(sent.rgba.length).toBe(side * side * 4);
+      expect([sent.rgba[0], sent.rgba[(20 * side + 30) * 4], sent.rgba.filter((v) => v === 128).length]).toEqual([255, 0, 0]);
+      // the flagged word's mark stands over its own blot, the left one of a line read left to right
+      const [word] = h.layers[k][0].lines[0].unsure!;
+      expect(word.text).toBe('aa');
+      expect(word.left * perPoint).toBeGreaterThan(19);
+      expect(word.right * perPoint).toBeLessThan(46);
+    }
   });
 
   it('the next run within the reader\'s idle time reads with the same worker; after it the worker goes', async () => {

@@ -40,7 +40,8 @@ export interface RecognitionHost {
   bytes(): Uint8Array | undefined;
   pageCount(): number;
   pageSize(page: number): { width: number; height: number };
-  render(page: number, scale: number): { width: number; height: number; data: Uint8Array };
+  /** Draws the page at the scale as a picture of it is rendered, its pixels given to `use` only for the call. */
+  draw<T>(page: number, scale: number, use: (pixels: Uint8Array, width: number, height: number) => T): T;
   /** The text the renderer finds on the page. */
   pageText(page: number): string;
   editor(): Promise<OcrEditing & { settled(): Promise<void>; turned(page: number): Promise<boolean> }>;
@@ -157,25 +158,36 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
         read.push({ page, lines: [...held], ms: 0 });
         continue;
       }
-      // whether the page may be turned is asked of the editor while the page is drawn: one turn
-      // of the event loop lets the question reach the desktop before the drawing holds the thread
-      const turnable = editor.canTurn(page).catch(() => false);
-      await new Promise((r) => setTimeout(r, 0));
+      // Whether the page may be turned is asked of the editor before the page is drawn. The
+      // service mostly answers from what it holds, within the promises the question starts; one
+      // it must ask the desktop has been sent by the time a turn of the event loop has passed,
+      // and is answered while the page is drawn.
+      let turn: boolean | undefined;
+      const turnable = editor.canTurn(page).then((t) => (turn = t), () => (turn = false));
+      await Promise.race([turnable, new Promise((r) => setTimeout(r, 0))]);
       const size = host.pageSize(page);
       const scale = ocrRenderScale(size.width, size.height);
-      const picture = host.render(page, scale);
-      // the reader takes the pixels over (they travel to its worker): the words are found in a copy
-      const kept = { ...picture, data: picture.data.slice() };
+      const seen = new Set<string>();
+      const onStage = (name: string) => {
+        seen.add(name);
+        report(i, total, 'reading', { share: stageShare(seen), secondsPerPage: [...secondsPerPage] });
+      };
+      // The reader takes the pixels it is given over (they travel to its worker): the words are
+      // found in a copy of them. With the answer on turning in, the page goes to the reader as
+      // soon as it is drawn, and the copy is made while the reader works.
+      const drawn = host.draw(page, scale, (pixels, width, height) => {
+        const data = pixels.slice();
+        const kind = isOneBit(data) ? '1-bit' : undefined;
+        const sent = turn === undefined ? undefined : client.read(data, width, height, kind, turn, onStage);
+        sent?.catch(() => undefined);
+        return { width, height, data, kind, sent, kept: { width, height, data: pixels.slice() } };
+      });
+      const { kept } = drawn;
       const painted = performance.now();
       if (signal?.aborted) throw cancelled();
-      const kind = isOneBit(picture.data) ? '1-bit' : undefined;
-      const seen = new Set<string>();
       let reading;
       try {
-        reading = await client.read(picture.data, picture.width, picture.height, kind, await turnable, (name) => {
-          seen.add(name);
-          report(i, total, 'reading', { share: stageShare(seen), secondsPerPage: [...secondsPerPage] });
-        });
+        reading = await (drawn.sent ?? client.read(drawn.data, drawn.width, drawn.height, drawn.kind, await turnable, onStage));
       } catch (e) {
         if (signal?.aborted) throw cancelled();
         throw e;

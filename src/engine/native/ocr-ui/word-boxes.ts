@@ -24,6 +24,9 @@ const BAND_MARGIN = 0.35;
 // Rows looked at above and below the line's box, as a share of its height.
 const ROW_REACH = 0.4;
 
+// The rounded mean of three levels by their sum (a third is never a half: no ties to round).
+const MEAN_OF_THREE = Uint8Array.from({ length: 3 * 255 + 1 }, (_, sum) => Math.round(sum / 3));
+
 const ARABIC = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
 const LATIN_OR_DIGIT = /[A-Za-z0-9\u0660-\u0669\u06f0-\u06f9]/;
 
@@ -86,11 +89,12 @@ export function wordBoxes(picture: LinePicture, box: Box, words: readonly string
 
   const grey = new Uint8Array(w * h);
   const histogram = new Uint32Array(256);
+  const data = picture.data;
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const at = ((y0 + y) * picture.width + x0 + x) * 4;
-      const g = Math.round((picture.data[at] + picture.data[at + 1] + picture.data[at + 2]) / 3);
-      grey[y * w + x] = g;
+    let at = ((y0 + y) * picture.width + x0) * 4;
+    for (let x = 0, i = y * w; x < w; x++, i++, at += 4) {
+      const g = MEAN_OF_THREE[data[at] + data[at + 1] + data[at + 2]];
+      grey[i] = g;
       histogram[g]++;
     }
   }
@@ -98,14 +102,19 @@ export function wordBoxes(picture: LinePicture, box: Box, words: readonly string
   if (t === null) return null;
   let dark = 0;
   for (let i = 0; i <= t; i++) dark += histogram[i];
-  // the ink is the fewer pixels: dark on light paper, light on a dark band
+  // the ink is the fewer pixels: dark on light paper, light on a dark band; 1 in the mask
   const inkIsDark = dark <= (w * h) / 2;
-  const ink = (x: number, y: number) => (inkIsDark ? grey[y * w + x] <= t : grey[y * w + x] > t);
+  const mask = new Uint8Array(w * h);
+  for (let i = 0; i < mask.length; i++) if (inkIsDark ? grey[i] <= t : grey[i] > t) mask[i] = 1;
 
   // The text's band: the rows around the fullest one, so the neighbouring lines' tails a loose
   // line box takes in cannot bridge the spaces.
   const rows = new Uint32Array(h);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (ink(x, y)) rows[y]++;
+  for (let y = 0; y < h; y++) {
+    let n = 0;
+    for (let i = y * w, end = i + w; i < end; i++) n += mask[i];
+    rows[y] = n;
+  }
   // the fullest row inside the line's own box: the rows reached beyond it may hold a neighbour
   const own0 = Math.max(0, Math.floor(box[1]) - y0);
   const own1 = Math.min(h - 1, Math.ceil(box[3]) - y0 - 1);
@@ -122,7 +131,7 @@ export function wordBoxes(picture: LinePicture, box: Box, words: readonly string
   const bandBottom = Math.min(h - 1, bottom + margin);
 
   const columns = new Uint32Array(w);
-  for (let x = 0; x < w; x++) for (let y = top; y <= bottom; y++) if (ink(x, y)) columns[x]++;
+  for (let y = top; y <= bottom; y++) for (let x = 0, i = y * w; x < w; x++, i++) columns[x] += mask[i];
   let first = 0;
   while (first < w && !columns[first]) first++;
   let last = w - 1;
@@ -156,7 +165,7 @@ export function wordBoxes(picture: LinePicture, box: Box, words: readonly string
   // none of its letters is left out.
   const reachTop = Math.max(0, top - (bottom - top + 1));
   const reachBottom = Math.min(h - 1, bottom + (bottom - top + 1));
-  const strokes = joinedStrokes(w, reachTop, reachBottom, ink, top, bottom);
+  const strokes = joinedStrokes(w, reachTop, reachBottom, mask, top, bottom);
   const reached = segments.map(([a, b]): [number, number, number, number] => {
     let ext: [number, number, number, number] = [a, Infinity, b, -Infinity];
     for (const s of strokes) {
@@ -178,12 +187,9 @@ export function wordBoxes(picture: LinePicture, box: Box, words: readonly string
     let wordTop = bandBottom;
     let wordBottom = bandTop;
     for (let y = bandTop; y <= bandBottom; y++) {
-      for (let x = a; x <= b; x++) {
-        if (!ink(x, y)) continue;
-        if (y < wordTop) wordTop = y;
-        if (y > wordBottom) wordBottom = y;
-        break;
-      }
+      if (mask.subarray(y * w + a, y * w + b + 1).indexOf(1) < 0) continue;
+      if (y < wordTop) wordTop = y;
+      if (y > wordBottom) wordBottom = y;
     }
     if (wordTop > wordBottom) [wordTop, wordBottom] = [top, bottom];
     wordTop = Math.min(wordTop, reached[k][1]);
@@ -203,13 +209,11 @@ interface Stroke {
   cx1: number;
 }
 
-/** The pieces of ink (joined at their corners too) within rows y0..y1 that have ink in the band rows top..bottom. */
-function joinedStrokes(w: number, y0: number, y1: number, ink: (x: number, y: number) => boolean, top: number, bottom: number): Stroke[] {
+/** The pieces of ink (joined at their corners too) within rows y0..y1 of the mask (1 for ink, `w` a row) that have ink in the band rows top..bottom. */
+function joinedStrokes(w: number, y0: number, y1: number, ink: Uint8Array, top: number, bottom: number): Stroke[] {
   const h = y1 - y0 + 1;
-  const mask = new Uint8Array(w * h);
-  for (let y = y0; y <= y1; y++) for (let x = 0; x < w; x++) if (ink(x, y)) mask[(y - y0) * w + x] = 1;
   const out: Stroke[] = [];
-  for (const c of inkComponents(w, h, mask)) {
+  for (const c of inkComponents(w, h, ink.subarray(y0 * w, (y1 + 1) * w))) {
     let cx0 = Infinity;
     let cx1 = -Infinity;
     for (let k = 0; k < c.xs.length; k++) {

@@ -6,7 +6,7 @@ import { ChangedMeanwhileError, engineMessage, refusal, type EditResult } from '
 import type { EditorCore, NativeEditor } from '../edit/editor';
 import { servicePageOp } from '../edit/line-read';
 import { writePageContent } from '../edit/text-writer';
-import { findPage, inheritedAttribute, isDict, joinContentStreams, pageBox, pageContents, resolveValue, type DocumentGraph, type PageBox } from '../pdf/graph';
+import { findPage, inheritedAttribute, isDict, joinContentStreams, objKey, pageBox, pageContents, refNumber, resolveValue, type DocumentGraph, type PageBox } from '../pdf/graph';
 import { readUnfilteredStreams } from '../pdf/streams-read';
 import type { PageOp } from '../fonts/recover';
 import { EDIT_FONT_NAME, TAG_SEEDS } from '../fonts/written-font';
@@ -94,8 +94,36 @@ function mayHoldSpans(graph: DocumentGraph, n: number): boolean {
 const same = (a: UnsureWord, b: Omit<UnsureWord, 'page'>) =>
   a.text === b.text && ['left', 'top', 'right', 'bottom'].every((k) => Math.abs(a[k as 'left'] - b[k as 'left']) <= 0.01);
 
+/** The uncertain words and table digits of a page's content, as the list reads them. */
+function spanWordsOf(page: number, content: Uint8Array, box: PageBox): { words: UnsureWord[]; tables: number } {
+  return {
+    words: readOcrSpans(content).flatMap((s) => s.unsure.map((w) => ({ page, text: w.text, ...shownRect(w.rect, box) }))),
+    tables: tableDigitCount(content),
+  };
+}
+
+/** The content as its stream holds it: one byte a character. */
+function contentBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
+
 export function createOcrEditing(core: EditorCore): OcrEditing {
   const { host } = core;
+  // The lists of versions a layer wrote, known from what was written without reading the new
+  // version (see `layerLists`): worked out when first asked for, none when they cannot be.
+  type Lists = { words: UnsureWord[]; tables: number } | null;
+  const written = new WeakMap<Uint8Array, { lists?: Lists; work?: () => Lists }>();
+  const knownLists = (bytes: Uint8Array | undefined): Lists => {
+    const entry = bytes && written.get(bytes);
+    if (!entry) return null;
+    if (entry.work) {
+      entry.lists = entry.work();
+      entry.work = undefined;
+    }
+    return entry.lists ?? null;
+  };
   const pageOp = servicePageOp(core);
   const read = (bytes: Uint8Array, page: number, graph?: DocumentGraph): Promise<PageContext | undefined> =>
     readPageText(bytes, page, pageOp, graph, (name) => core.fontLookup(name));
@@ -145,6 +173,37 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
     return out;
   }
 
+  /**
+   * The uncertain words and table digits of the version one patch of a layer run wrote, from
+   * the pages as written, when reading the new version could find no others: no page of the
+   * version before may hold recognised text (its fonts say so), and the patch changes no object
+   * that was there before but the written pages themselves and streams (a font's file, a
+   * content), so every other page keeps the fonts that say it holds none. A written page's
+   * content is then the one stream written for it, and its box is as before (none was turned).
+   * Otherwise none: the list is read from the new version.
+   */
+  function layerLists(graph: DocumentGraph, changed: readonly string[], wrote: readonly { page: number; node: NonNullable<ReturnType<typeof findPage>>; content: string }[]) {
+    if (!wrote.length) return null;
+    for (let page = 1; page <= host.pageCount(); page++) if (mayHoldSpans(graph, page)) return null;
+    const pageKeys = new Set(wrote.map((w) => objKey(refNumber(w.node.ref))));
+    for (const key of changed) {
+      const m = /^obj:(\d+) 0 R$/.exec(key);
+      if (!m) return null;
+      if (Number(m[1]) > graph.maxObjectId || pageKeys.has(key)) continue;
+      if (!graph.objects[key]?.stream) return null;
+    }
+    const words: UnsureWord[] = [];
+    let tables = 0;
+    for (const w of [...wrote].sort((a, b) => a.page - b.page)) {
+      const content = joinContentStreams([contentBytes(w.content)]);
+      if (!ocrSpanPresent(content)) continue;
+      const own = spanWordsOf(w.page, content, pageBox(graph, w.node));
+      words.push(...own.words);
+      tables += own.tables;
+    }
+    return { words, tables };
+  }
+
   return {
     ocrLayer(pages, options = {}) {
       const { signal, committing } = options;
@@ -161,10 +220,14 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
           const fresh = (first: number) => ({ entries: {}, next: first + SUBSET_OBJECTS, font: sharedLayerFont(fc, first) });
           let batch: PageEntries & { font: ReturnType<typeof sharedLayerFont> } = fresh(graph.maxObjectId + 1);
           let held = 0;
+          // the objects the one patch of the run changes, for the lists of the new version
+          let changed: string[] = [];
           const apply = async () => {
             if (!held) return;
+            applied++;
             // every page of the patch names the subset, also one that shows no text
             Object.assign(batch.entries, embedSharedLayerFont(fc, batch.font).objects);
+            changed = Object.keys(batch.entries);
             const out = await applyEntries(bytes, graph, batch, fc.pageOp);
             if (!out) throw new Error('the pages could not be written');
             bytes = out;
@@ -179,8 +242,13 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
             graph = await core.versionGraph(bytes);
             batch = fresh(graph.maxObjectId + 1);
           };
-          let written = 0;
+          let count = 0;
           const skipped: number[] = [];
+          // each written page's node and new content, for the lists of the new version
+          const wrote: { page: number; node: NonNullable<ReturnType<typeof findPage>>; content: string }[] = [];
+          let applied = 0;
+          // whether the new version's lists may be known from the pages written (none turned)
+          let known = true;
           // Pages given only their invisible text are drawn as before: their pictures stay.
           const unturned = new Set<number>();
           for (const entry of pages) {
@@ -204,16 +272,24 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
               Object.assign(batch.entries, answer.made.entries);
               batch.next = answer.made.next;
               held++;
-              written++;
+              count++;
               if (!entry.turn) unturned.add(entry.page);
+              const node = findPage(graph, entry.page);
+              if (node && !entry.turn) wrote.push({ page: entry.page, node, content: answer.content });
+              else known = false;
               break;
             }
           }
           if (signal?.aborted) throw new OcrCancelled();
+          const beforeGraph = graph;
           await apply();
+          if (known && applied === 1 && bytes !== before) {
+            const patch = changed;
+            written.set(bytes, { work: () => layerLists(beforeGraph, patch, wrote) });
+          }
           committing?.();
           if (bytes !== before) await core.commitStep(before, bytes, false, undefined, (page) => unturned.has(page));
-          return { written, skipped };
+          return { written: count, skipped };
         },
         () => {
           throw new ChangedMeanwhileError();
@@ -222,6 +298,8 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
     },
 
     async ocrUnsure() {
+      const known = knownLists(host.bytes());
+      if (known) return known.words.map((w) => ({ ...w }));
       const lists = await eachSpanPage((page, content, box) =>
         readOcrSpans(content).flatMap((s) => s.unsure.map((w) => ({ page, text: w.text, ...shownRect(w.rect, box) }))),
       );
@@ -229,6 +307,8 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
     },
 
     async ocrTables() {
+      const known = knownLists(host.bytes());
+      if (known) return known.tables;
       return (await eachSpanPage((_p, content) => tableDigitCount(content))).reduce((a, b) => a + b, 0);
     },
 

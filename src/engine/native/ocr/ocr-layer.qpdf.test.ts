@@ -336,3 +336,50 @@ describe('the review of one uncertain word', () => {
     expect((await readers(bytes())).poppler.join('').trim()).toBe('');
   });
 });
+
+describe('the uncertain words and table digits after a layer', () => {
+  const TABLE: OcrPageLine = {
+    text: '15120 4015 ٣٠',
+    box: { left: 300, top: 400, right: 500, bottom: 420 },
+    flags: [false, false, true],
+    unsure: [{ left: 470, top: 400, right: 500, bottom: 420, text: '٣٠' }],
+    table: [true, true, false],
+    tableWords: [{ left: 300, top: 400, right: 360, bottom: 420, text: '15120' }, { left: 380, top: 400, right: 440, bottom: 420, text: '4015' }],
+  };
+  const w = 40;
+  const pixels = '\xff'.repeat(w * w);
+  /** Two scanned pages; their resources each their own or one dictionary both name. */
+  const pages = (shared: boolean) =>
+    handPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>',
+      ...[1, 2].map((n) => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 600 800] /Resources ${shared ? '8 0 R' : '<< /XObject << /Im1 7 0 R >> >>'} /Contents ${4 + n} 0 R >>`),
+      ...[1, 2].map(() => 'q 600 0 0 800 0 0 cm /Im1 Do Q').map((c) => `<< /Length ${c.length} >>\nstream\n${c}\nendstream`),
+      `<< /Type /XObject /Subtype /Image /Width ${w} /Height ${w} /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${pixels.length} >>\nstream\n${pixels}\nendstream`,
+      '<< /XObject << /Im1 7 0 R >> >>',
+    ]);
+
+  it.each([
+    ['pages of their own resources, no recognised text before', false, undefined, false, 0],
+    ['pages sharing their resources', true, undefined, false, 1],
+    ['a page turned for its layer', false, 90 as const, false, 1],
+    ['another page recognised before', false, undefined, true, 1],
+  ])('%s: the list and the count are those a fresh reading of the file finds (%#)', async (_name, shared, turn, before, reads) => {
+    const { editor, bytes, counts } = await editorOver(qpdf, pages(shared), { pages: 2 }, (host) => withOcrEditing(createLineEditor(host)));
+    if (before) await editor.ocrLayer([{ page: 2, lines: [LINE] }]);
+    expect(await editor.ocrLayer([{ page: 1, lines: [LINE, TABLE, LATIN], ...(turn ? { turn } : {}) }])).toEqual({ written: 1, skipped: [] });
+    const calls = counts.calls.length;
+    const listed = { words: await editor.ocrUnsure(), tables: await editor.ocrTables() };
+    // the new version read again only where what was written cannot tell
+    expect(counts.calls.slice(calls).filter((c) => c === 'json')).toHaveLength(reads);
+    qpdfCheck(bytes());
+    const fresh = await editorOver(qpdf, bytes(), { pages: 2 }, (host) => withOcrEditing(createLineEditor(host)));
+    const read = { words: await fresh.editor.ocrUnsure(), tables: await fresh.editor.ocrTables() };
+    expect(listed).toEqual(read);
+    expect(read.words.map((x) => `${x.page} ${x.text}`)).toEqual(['1 بالعالم', '1 ٣٠', ...(before ? ['2 بالعالم'] : [])]);
+    expect(read.tables).toBe(2);
+    // undone, the list is the version before's again
+    expect(await editor.undo()).toBe(true);
+    expect((await editor.ocrUnsure()).map((x) => x.page)).toEqual(before ? [2] : []);
+  });
+});

@@ -152,7 +152,8 @@ export function canTurnPage(ctx: PageContext): boolean {
 
 type LayerRefusal = { ok: false; reason: 'rotated' | 'not-turnable' | 'empty' };
 export type LayerAnswer = { ok: true; bytes: Uint8Array; lines: number } | LayerRefusal;
-export type LayerEntries = { ok: true; made: PageEntries; lines: number } | LayerRefusal;
+/** `content`: the page's new content as written, one byte a character. */
+export type LayerEntries = { ok: true; made: PageEntries; lines: number; content: string } | LayerRefusal;
 
 
 /** The depth a content leaves open at its end, and the Q it meets at depth 0. */
@@ -265,7 +266,7 @@ export function ocrLayerEntries(
   const tail = '\nQ'.repeat(open + 1).slice(1) + '\n';
   // one byte per character: the old content as it is, the spans written in ASCII
   const content = `${head}${latin1Text(ctx.content)}\n${tail}${spans.join('\n')}\n`;
-  return { ok: true, made: pageContentEntries({ ...ctx, page }, content, font, fontName), lines: spans.length };
+  return { ok: true, made: pageContentEntries({ ...ctx, page }, content, font, fontName), lines: spans.length, content };
 }
 
 function flagString(flags: readonly boolean[]): string {

@@ -35,10 +35,10 @@ export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasP
     return renderPdfiumPage(m, state.doc, page - 1, scale, hideNotes && hasPageOps(), undefined, sized, prepare(page));
   }
 
-  /** Draws a page and hands its pixels, still in PDFium's heap, to `use`. */
-  function drawPage<T>(page: number, scale: number, use: (pixels: Uint8Array, width: number, height: number) => T): T {
+  /** Draws a page and hands its pixels, still in PDFium's heap, to `use`; its Text notes hidden as the view hides them unless told. */
+  function drawPage<T>(page: number, scale: number, use: (pixels: Uint8Array, width: number, height: number) => T, hideNotes = hasPageOps()): T {
     if (!state.doc) throw new Error('no document open');
-    return drawPdfiumPage(m, state.doc, page - 1, scale, hasPageOps(), use, undefined, undefined, prepare(page));
+    return drawPdfiumPage(m, state.doc, page - 1, scale, hideNotes, use, undefined, undefined, prepare(page));
   }
 
   /** Draws the rows of a page's picture that show a span of it (points from its top); see `drawPdfiumRows`. */
