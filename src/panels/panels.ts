@@ -72,7 +72,10 @@ export function createPanels(engine: () => PanelsEngine | null, onChange: () => 
     },
     historyChanged(): Promise<void> {
       set({ seq: state.seq + 1, commentsSeq: state.commentsSeq + 1 });
-      return readLists();
+      // Read a turn later: a history change comes while the change's new version is being shown,
+      // and reading the lists asks the desktop for that version's objects, which would hold the
+      // showing back.
+      return new Promise((r) => setTimeout(r, 0)).then(readLists);
     },
     commentAdded(): void {
       set({ commentsSeq: state.commentsSeq + 1 });

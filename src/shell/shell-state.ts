@@ -62,6 +62,8 @@ export interface ShellState {
 
 export function createShellState(deps: ShellDeps): ShellState {
   const { bridge } = deps;
+  // the unsaved state last reported to the desktop, none before the first report
+  let told: boolean | undefined;
   const s: ShellState = {
     deps,
     bridge,
@@ -105,7 +107,19 @@ export function createShellState(deps: ShellDeps): ShellState {
     },
     usage: (name) => void bridge?.usage?.event(name)?.catch?.(() => undefined),
     anyUnsaved: () => [...s.slotById.values()].some((slot) => slot.unsaved),
-    reportUnsaved: () => void bridge?.reportUnsaved?.(s.anyUnsaved())?.catch?.(() => undefined),
+    reportUnsaved() {
+      // The desktop keeps the state it was last told: every edit of an unsaved document would
+      // tell it the same again. A report that failed is made again at the next change of step.
+      const unsaved = s.anyUnsaved();
+      if (unsaved === told) return;
+      told = unsaved;
+      const forget = () => {
+        if (told === unsaved) told = undefined;
+      };
+      const sent = bridge?.reportUnsaved?.(unsaved);
+      if (sent) void sent.catch(forget);
+      else forget();
+    },
   };
   return s;
 }

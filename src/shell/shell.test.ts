@@ -297,6 +297,28 @@ describe('document slots and tabs', () => {
     expect(shell.slotById(1)?.st.history).toEqual({ canUndo: true, canRedo: false });
   });
 
+  it('the unsaved report goes to the desktop when the state changes, not at every step; a failed one is made again', async () => {
+    let fail = false;
+    const reportUnsaved = vi.fn(async () => {
+      if (fail) throw new Error('the desktop did not answer');
+    });
+    const { shell, engines } = setup({ reportUnsaved });
+    await shell.mount();
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    const step = (unsaved: boolean, kind = 'step') => engines.made[0].el.dispatchEvent(new CustomEvent('tarsel-doc:history', { detail: { canUndo: true, canRedo: false, unsaved, kind } }));
+    const told = () => reportUnsaved.mock.calls.map((c) => (c as unknown[])[0]);
+    const before = told().length;
+    for (const unsaved of [true, true, true, false, false, true]) step(unsaved, unsaved ? 'step' : 'saved');
+    expect(told().slice(before)).toEqual([true, false, true]);
+    fail = true;
+    step(false, 'saved');
+    await new Promise((r) => setTimeout(r, 0));
+    fail = false;
+    step(false, 'saved');
+    step(false, 'saved');
+    expect(told().slice(before)).toEqual([true, false, true, false, false]);
+  });
+
   it('cycling needs two tabs; Ctrl+Tab wraps from the last to the first', async () => {
     const { shell } = setup();
     await shell.mount();
