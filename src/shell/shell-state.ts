@@ -53,6 +53,11 @@ export interface ShellState {
   } | null;
   changed(): void;
   setStatus(text: string): void;
+  /**
+   * Has `fn` told of every message the status line is given (the line then draws itself); while
+   * anything watches, a message draws the rest of the window a turn later, not at once.
+   */
+  watchStatus(fn: () => void): () => void;
   setTabs(next: TabsState): void;
   setSlotField<K extends keyof SlotState>(slot: DocumentSlot, key: K, value: SlotState[K]): void;
   usage(name: string): void;
@@ -64,6 +69,10 @@ export function createShellState(deps: ShellDeps): ShellState {
   const { bridge } = deps;
   // the unsaved state last reported to the desktop, none before the first report
   let told: boolean | undefined;
+  const statusWatchers = new Set<() => void>();
+  let windowOwed: ReturnType<typeof setTimeout> | undefined;
+  // window draws asked for so far: one asked for after a message leaves none owed for it
+  let drawn = 0;
   const s: ShellState = {
     deps,
     bridge,
@@ -84,12 +93,28 @@ export function createShellState(deps: ShellDeps): ShellState {
     startupOpen: null,
     split: null,
     splitHooks: null,
-    changed: () => deps.onChange(),
+    changed: () => {
+      drawn++;
+      deps.onChange();
+    },
     setStatus(text) {
       s.win.status = text;
       s.win.said += 1;
       s.win.background = false;
-      s.changed();
+      if (!statusWatchers.size) return s.changed();
+      // The line shows the message now; the window, for what was changed along with it, once
+      // the work that said it has run on (an edit's answer is shown without drawing it all).
+      for (const fn of [...statusWatchers]) fn();
+      if (windowOwed) return;
+      const at = drawn;
+      windowOwed = setTimeout(() => {
+        windowOwed = undefined;
+        if (drawn === at) s.changed();
+      }, 0);
+    },
+    watchStatus(fn) {
+      statusWatchers.add(fn);
+      return () => void statusWatchers.delete(fn);
     },
     setTabs(next) {
       if (next === s.tabs) return;
