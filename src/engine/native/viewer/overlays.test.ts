@@ -93,9 +93,11 @@ describe('note markers after a change', () => {
   // Page 1 found without notes in version A; B is written from A; what B holds is asked only
   // when the service cannot say the change kept the annotations.
   it.each([
-    { name: 'kept: nothing is read again, no marker', kept: true, reads: 1, markers: 0 },
-    { name: 'not kept (a note added): read again, its marker drawn', kept: false, reads: 2, markers: 1 },
-  ])('$name', async ({ kept, reads, markers }) => {
+    { name: 'kept: nothing is read again, no marker', kept: true, reads: 1, markers: 0, all: false },
+    { name: 'not kept (a note added): read again, its marker drawn', kept: false, reads: 2, markers: 1, all: false },
+    { name: 'kept, every page drawn again after a repaint: nothing is read again', kept: true, reads: 1, markers: 0, all: true },
+    { name: 'not kept, every page drawn again after a repaint: read again, its marker drawn', kept: false, reads: 2, markers: 1, all: true },
+  ])('$name', async ({ kept, reads, markers, all }) => {
     const wrap = document.createElement('div');
     document.body.append(wrap);
     const [a, b] = [new Uint8Array(1), new Uint8Array(2)];
@@ -120,7 +122,10 @@ describe('note markers after a change', () => {
     });
     await overlays.drawNoteMarkers(1);
     current = b;
-    await overlays.drawNoteMarkers(1);
+    if (all) {
+      overlays.drawAllNoteMarkers();
+      await new Promise((r) => setTimeout(r, 0));
+    } else await overlays.drawNoteMarkers(1);
     expect(asked).toBe(reads);
     expect(wrap.querySelectorAll('.note-marker')).toHaveLength(markers);
   });

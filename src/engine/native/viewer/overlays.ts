@@ -303,7 +303,14 @@ export function createOverlays(h: OverlayHost) {
       markersOnPaint = wraps.length > NOTE_MARKERS_AT_ONCE;
       markedPages.clear();
       if (!markersOnPaint) {
-        wraps.forEach((_w, i) => void drawNoteMarkers(i + 1));
+        // pages known to hold no note are settled here, without a read begun for each
+        const bytes = h.bytes();
+        const service = h.service()!;
+        const pageOps = h.hasPageOps();
+        wraps.forEach((wrap, i) => {
+          if (pageOps && knownBare(i + 1, bytes, service)) dropNoteLayers(wrap);
+          else void drawNoteMarkers(i + 1);
+        });
         return;
       }
       // the painted pictures found in one look, not a look into every page of a long document
