@@ -1,14 +1,21 @@
 // The bar at the bottom: the status line, then the view controls and the page field.
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { isolateLtr, t } from '../i18n';
 import { Icon } from '../ui/Icon';
 import { IconButton, withShortcutHint } from '../ui/buttons';
 import { MenuButton } from '../ui/menu';
 import { parsePageNumber, shortcutKeys, shortcutProps } from '../commands/shortcuts';
 import { ViewRows } from './menus';
-import type { ChromeModel } from './model';
+import type { ChromeModel, StatusSource } from './model';
 
-export function StatusLine({ text, problem, said }: { text: string; problem?: boolean; said?: number }) {
+const NO_WATCH = () => () => undefined;
+
+export function StatusLine(props: { text: string; problem?: boolean; said?: number; source?: StatusSource }) {
+  const { source } = props;
+  // With a source the line draws itself at each message, without the rest of the window.
+  const said = useSyncExternalStore(source ? source.watch : NO_WATCH, source ? source.said : () => props.said);
+  const text = source ? source.text() : props.text;
+  const problem = source ? source.problem() : props.problem;
   // a message said again replaces the line's text node, so it is announced and shown anew
   return (
     <div className="status" role="status" title={text} data-tone={problem ? 'problem' : undefined} data-said={said}>
@@ -63,7 +70,7 @@ export function ViewBar({ m }: { m: ChromeModel }) {
   const zoom = t('toolbar.zoomPercent', { n: v.zoom });
   return (
     <div className="view-bar" role="group" aria-label={t('toolbar.viewGroup')}>
-      <StatusLine text={m.status} problem={m.statusProblem} said={m.statusSaid} />
+      <StatusLine text={m.status} problem={m.statusProblem} said={m.statusSaid} source={m.statusSource} />
       {m.docLoaded ? (
         <div className="view-controls">
           {m.commands.shown('thumbs') ? (

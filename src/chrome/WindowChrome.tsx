@@ -25,7 +25,7 @@ import { anyDialogOpen, installDrop } from '../start/drop';
 import { openSample } from '../start/sample';
 import { SaveProblemDialog } from '../start/SaveProblemDialog';
 import { DropHint, StartScreen } from '../start/StartScreen';
-import type { ChromeModel, ExportKindId } from './model';
+import type { ChromeModel, ExportKindId, StatusSource } from './model';
 import { TabStrip } from './TabStrip';
 import { TopBar } from './TopBar';
 import { installClickEvents, sendUsageEvent } from './usage';
@@ -71,6 +71,10 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
 export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, closeBeside, notes, afterSave, jobsOut, panels, sidePanels, endPanels }: WindowChromeProps) {
   const bridge = plainBridge as ChromeBridge | null;
   const { st, status } = shell.window;
+  const statusSource = useMemo<StatusSource>(
+    () => ({ watch: (fn) => shell.watchStatus(fn), said: () => shell.window.said, text: () => shell.window.status, problem: () => shell.statusIsRefusal }),
+    [shell],
+  );
   const [readMode, setReadMode] = useState(false);
   const [fullScreen, setFullScreen] = useState(false);
   const [recent, setRecent] = useState<readonly RecentEntry[] | null>(null);
@@ -243,6 +247,7 @@ export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openD
     status,
     statusSaid: shell.window.said,
     statusProblem: shell.statusIsRefusal,
+    statusSource,
     recent,
     hasRecent: !!bridge?.recent,
     hasFullScreen: !!bridge?.fullScreen,

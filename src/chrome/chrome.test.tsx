@@ -225,3 +225,35 @@ describe('the page field', () => {
     expect([w.ran, input.value]).toEqual([[], '2']);
   });
 });
+
+describe('the status line', () => {
+  it('with a source it draws each message itself, the same message said again anew, and the refusal tone as the source says', () => {
+    const watchers = new Set<() => void>();
+    const now = { text: '', said: 0, problem: false };
+    const source = { watch: (fn: () => void) => (watchers.add(fn), () => void watchers.delete(fn)), said: () => now.said, text: () => now.text, problem: () => now.problem };
+    const say = (text: string, problem = false) => act(() => {
+      Object.assign(now, { text, said: now.said + 1, problem });
+      for (const fn of watchers) fn();
+    });
+    let parentRenders = 0;
+    function Window() {
+      parentRenders++;
+      // the window's own copy stays as it was when it was drawn: the line reads the source
+      return <ViewBar m={model({ status: 'stale', statusSaid: 0, statusSource: source }).m} />;
+    }
+    act(() => root.render(<Window />));
+    const line = () => host.querySelector('.status')!;
+    say('Edit applied.');
+    const first = line().querySelector('.status-text');
+    expect([line().textContent, line().getAttribute('data-tone')]).toEqual(['Edit applied.', null]);
+    say('Edit applied.');
+    expect(line().textContent).toBe('Edit applied.');
+    expect(line().querySelector('.status-text')).not.toBe(first);
+    say('The file could not be opened.', true);
+    expect([line().textContent, line().getAttribute('data-tone')]).toEqual(['The file could not be opened.', 'problem']);
+    expect(parentRenders).toBe(1);
+    act(() => root.unmount());
+    expect(watchers.size).toBe(0);
+    root = createRoot(host);
+  });
+});

@@ -14,6 +14,14 @@ export interface ChromeView {
   strip?: boolean;
 }
 
+/** The status line's own view of the status: told of every message, and read when drawn. */
+export interface StatusSource {
+  watch(fn: () => void): () => void;
+  said(): number;
+  text(): string;
+  problem(): boolean;
+}
+
 export interface ChromeModel {
   ready: boolean;
   docLoaded: boolean;
@@ -30,6 +38,8 @@ export interface ChromeModel {
   statusSaid?: number;
   // the status tells why something the person asked for did not happen
   statusProblem?: boolean;
+  /** The status as it stands, for a line that draws itself at each message (the fields above are the window's copy). */
+  statusSource?: StatusSource;
   recent: readonly RecentEntry[] | null;
   hasRecent: boolean;
   hasFullScreen: boolean;

@@ -71,8 +71,13 @@ export function createPanels(engine: () => PanelsEngine | null, onChange: () => 
       return readLists();
     },
     historyChanged(): Promise<void> {
-      set({ seq: state.seq + 1, commentsSeq: state.commentsSeq + 1 });
-      return readLists();
+      // Taken in a turn later: a history change comes while the change's new version is being
+      // shown, and drawing the panels again and reading the lists (which asks the desktop for that
+      // version's objects) would hold the showing back.
+      return new Promise((r) => setTimeout(r, 0)).then(() => {
+        set({ seq: state.seq + 1, commentsSeq: state.commentsSeq + 1 });
+        return readLists();
+      });
     },
     commentAdded(): void {
       set({ commentsSeq: state.commentsSeq + 1 });

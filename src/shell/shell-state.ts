@@ -53,6 +53,11 @@ export interface ShellState {
   } | null;
   changed(): void;
   setStatus(text: string): void;
+  /**
+   * Has `fn` told of every message the status line is given (the line then draws itself); while
+   * anything watches, a message draws the rest of the window a turn later, not at once.
+   */
+  watchStatus(fn: () => void): () => void;
   setTabs(next: TabsState): void;
   setSlotField<K extends keyof SlotState>(slot: DocumentSlot, key: K, value: SlotState[K]): void;
   usage(name: string): void;
@@ -62,6 +67,12 @@ export interface ShellState {
 
 export function createShellState(deps: ShellDeps): ShellState {
   const { bridge } = deps;
+  // the unsaved state last reported to the desktop, none before the first report
+  let told: boolean | undefined;
+  const statusWatchers = new Set<() => void>();
+  let windowOwed: ReturnType<typeof setTimeout> | undefined;
+  // window draws asked for so far: one asked for after a message leaves none owed for it
+  let drawn = 0;
   const s: ShellState = {
     deps,
     bridge,
@@ -82,12 +93,28 @@ export function createShellState(deps: ShellDeps): ShellState {
     startupOpen: null,
     split: null,
     splitHooks: null,
-    changed: () => deps.onChange(),
+    changed: () => {
+      drawn++;
+      deps.onChange();
+    },
     setStatus(text) {
       s.win.status = text;
       s.win.said += 1;
       s.win.background = false;
-      s.changed();
+      if (!statusWatchers.size) return s.changed();
+      // The line shows the message now; the window, for what was changed along with it, once
+      // the work that said it has run on (an edit's answer is shown without drawing it all).
+      for (const fn of [...statusWatchers]) fn();
+      if (windowOwed) return;
+      const at = drawn;
+      windowOwed = setTimeout(() => {
+        windowOwed = undefined;
+        if (drawn === at) s.changed();
+      }, 0);
+    },
+    watchStatus(fn) {
+      statusWatchers.add(fn);
+      return () => void statusWatchers.delete(fn);
     },
     setTabs(next) {
       if (next === s.tabs) return;
@@ -105,7 +132,19 @@ export function createShellState(deps: ShellDeps): ShellState {
     },
     usage: (name) => void bridge?.usage?.event(name)?.catch?.(() => undefined),
     anyUnsaved: () => [...s.slotById.values()].some((slot) => slot.unsaved),
-    reportUnsaved: () => void bridge?.reportUnsaved?.(s.anyUnsaved())?.catch?.(() => undefined),
+    reportUnsaved() {
+      // The desktop keeps the state it was last told: every edit of an unsaved document would
+      // tell it the same again. A report that failed is made again at the next change of step.
+      const unsaved = s.anyUnsaved();
+      if (unsaved === told) return;
+      told = unsaved;
+      const forget = () => {
+        if (told === unsaved) told = undefined;
+      };
+      const sent = bridge?.reportUnsaved?.(unsaved);
+      if (sent) void sent.catch(forget);
+      else forget();
+    },
   };
   return s;
 }

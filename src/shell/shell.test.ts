@@ -84,6 +84,42 @@ describe('the selection the status bar shows', () => {
   });
 });
 
+describe('the status line watching its own messages', () => {
+  it('is told each message at once; the window is drawn a turn later, once, and not when it was drawn meanwhile', async () => {
+    const engines = fakeEngines();
+    let renders = 0;
+    const bridge = { language: 'en', theme: { choice: 'light', darkPages: false }, logError: async () => undefined } as unknown as ShellBridge;
+    const shell = createDocumentShell({ bridge, makeEngine: engines.makeEngine, viewerHost: document.createElement('div'), toolRow: document.createElement('div'), onChange: () => void renders++, log: { error: () => undefined, warn: () => undefined } });
+    await shell.mount();
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    const turn = () => new Promise((r) => setTimeout(r, 0));
+    await turn();
+    // without a watcher every message draws the window at once, as the status line is part of it
+    let before = renders;
+    shell.setStatus('one');
+    expect(renders - before).toBe(1);
+    const heard: Array<[string, number]> = [];
+    const stop = shell.watchStatus(() => heard.push([shell.window.status, shell.window.said]));
+    before = renders;
+    shell.setStatus('two');
+    shell.setStatus('two');
+    expect([heard.map(([text]) => text), renders - before]).toEqual([['two', 'two'], 0]);
+    expect(heard[1][1]).toBe(heard[0][1] + 1);
+    await turn();
+    expect(renders - before).toBe(1);
+    // a window drawn after the message owes it nothing more
+    before = renders;
+    shell.setStatus('three');
+    engines.made[0].options.onSelection('a word');
+    await turn();
+    expect(renders - before).toBe(1);
+    stop();
+    before = renders;
+    shell.setStatus('four');
+    expect([heard.length, renders - before]).toEqual([3, 1]);
+  });
+});
+
 describe('document slots and tabs', () => {
   it('the first file goes to the slot made at mount, the second to a new one; the same path switches back', async () => {
     const documentOpened = vi.fn(async () => true);
@@ -295,6 +331,28 @@ describe('document slots and tabs', () => {
     expect(shell.window.st.history).toEqual({ canUndo: false, canRedo: false });
     expect(heard).not.toHaveBeenCalled();
     expect(shell.slotById(1)?.st.history).toEqual({ canUndo: true, canRedo: false });
+  });
+
+  it('the unsaved report goes to the desktop when the state changes, not at every step; a failed one is made again', async () => {
+    let fail = false;
+    const reportUnsaved = vi.fn(async () => {
+      if (fail) throw new Error('the desktop did not answer');
+    });
+    const { shell, engines } = setup({ reportUnsaved });
+    await shell.mount();
+    await shell.openAnswer(file('a.pdf', 'ta'));
+    const step = (unsaved: boolean, kind = 'step') => engines.made[0].el.dispatchEvent(new CustomEvent('tarsel-doc:history', { detail: { canUndo: true, canRedo: false, unsaved, kind } }));
+    const told = () => reportUnsaved.mock.calls.map((c) => (c as unknown[])[0]);
+    const before = told().length;
+    for (const unsaved of [true, true, true, false, false, true]) step(unsaved, unsaved ? 'step' : 'saved');
+    expect(told().slice(before)).toEqual([true, false, true]);
+    fail = true;
+    step(false, 'saved');
+    await new Promise((r) => setTimeout(r, 0));
+    fail = false;
+    step(false, 'saved');
+    step(false, 'saved');
+    expect(told().slice(before)).toEqual([true, false, true, false, false]);
   });
 
   it('cycling needs two tabs; Ctrl+Tab wraps from the last to the first', async () => {

@@ -76,6 +76,7 @@ export function createDocumentShell(deps: ShellDeps) {
     spareCount: () => s.sparePool.size,
     anyUnsaved: s.anyUnsaved,
     setStatus: s.setStatus,
+    watchStatus: s.watchStatus,
     takeSlot: taking.takeSlot,
     commitSlot: taking.commitSlot,
     takeToken: taking.takeToken,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { NOTE_MARKER_SIZE, createOverlays, type NoteAnnotation, type OverlayHost } from './overlays';
+import { NOTE_MARKERS_AT_ONCE, NOTE_MARKER_SIZE, createOverlays, type NoteAnnotation, type OverlayHost } from './overlays';
 import type { NativeEditor } from '../edit/editor';
 
 let generation = 1;
@@ -93,9 +93,11 @@ describe('note markers after a change', () => {
   // Page 1 found without notes in version A; B is written from A; what B holds is asked only
   // when the service cannot say the change kept the annotations.
   it.each([
-    { name: 'kept: nothing is read again, no marker', kept: true, reads: 1, markers: 0 },
-    { name: 'not kept (a note added): read again, its marker drawn', kept: false, reads: 2, markers: 1 },
-  ])('$name', async ({ kept, reads, markers }) => {
+    { name: 'kept: nothing is read again, no marker', kept: true, reads: 1, markers: 0, all: false },
+    { name: 'not kept (a note added): read again, its marker drawn', kept: false, reads: 2, markers: 1, all: false },
+    { name: 'kept, every page drawn again after a repaint: nothing is read again', kept: true, reads: 1, markers: 0, all: true },
+    { name: 'not kept, every page drawn again after a repaint: read again, its marker drawn', kept: false, reads: 2, markers: 1, all: true },
+  ])('$name', async ({ kept, reads, markers, all }) => {
     const wrap = document.createElement('div');
     document.body.append(wrap);
     const [a, b] = [new Uint8Array(1), new Uint8Array(2)];
@@ -120,8 +122,53 @@ describe('note markers after a change', () => {
     });
     await overlays.drawNoteMarkers(1);
     current = b;
-    await overlays.drawNoteMarkers(1);
+    if (all) {
+      overlays.drawAllNoteMarkers();
+      await new Promise((r) => setTimeout(r, 0));
+    } else await overlays.drawNoteMarkers(1);
     expect(asked).toBe(reads);
     expect(wrap.querySelectorAll('.note-marker')).toHaveLength(markers);
+  });
+});
+
+describe('note markers of a long document', () => {
+  it('are drawn on its painted pages only, not on a page of the same number painted in another view, nor on a detached layout\'s', async () => {
+    const count = NOTE_MARKERS_AT_ONCE + 5;
+    const page = (n: number, painted: boolean) => {
+      const w = document.createElement('div');
+      const c = document.createElement('canvas');
+      c.className = 'native-page';
+      c.dataset.page = String(n);
+      if (painted) c.dataset.painted = '1';
+      w.append(c);
+      return w;
+    };
+    const wraps = Array.from({ length: count }, (_, i) => page(i + 1, i === 2 || i === count - 1));
+    const viewer = document.createElement('div');
+    viewer.append(...wraps);
+    // another view of a document, its page 5 painted
+    const other = document.createElement('div');
+    other.append(...Array.from({ length: 6 }, (_, i) => page(i + 1, i === 4)));
+    document.body.append(viewer, other);
+    const asked: number[] = [];
+    const service = { annotationsOn: async (p: number) => (asked.push(p), [{ subtype: 'Text', shown: { left: 1, top: 1, right: 2, bottom: 2 } }]) } as unknown as NativeEditor;
+    let shown = wraps;
+    const bytes = new Uint8Array(1);
+    const overlays = createOverlays({
+      wraps: () => shown, scale: () => 1, hasPageOps: () => true, bytes: () => bytes, documentGeneration: () => 1,
+      service: () => service, editor: async () => service, focusViewer: () => undefined,
+    });
+    overlays.drawAllNoteMarkers();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked.sort((a, b) => a - b)).toEqual([3, count]);
+    expect(wraps.map((w, i) => (w.querySelector('.note-marker') ? i + 1 : 0)).filter(Boolean)).toEqual([3, count]);
+    // a layout not yet in the document is looked through page by page
+    viewer.remove();
+    other.remove();
+    shown = Array.from({ length: count }, (_, i) => page(i + 1, i === 7));
+    asked.length = 0;
+    overlays.drawAllNoteMarkers();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual([8]);
   });
 });

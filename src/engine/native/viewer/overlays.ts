@@ -87,6 +87,8 @@ export function createOverlays(h: OverlayHost) {
     void drawNoteMarkers(page);
   }
   let marks: CompareMark[] = [];
+  // the marks' elements as drawn on the pages
+  const shownMarks: HTMLElement[] = [];
   let currentChange = -1;
   let changePages: number[] = [];
   // The version the marks were drawn for: a load of another version forgets them.
@@ -160,7 +162,9 @@ export function createOverlays(h: OverlayHost) {
 
   function drawCompareMarks(): void {
     const s = h.scale();
-    for (const wrap of h.wraps()) for (const el of wrap.querySelectorAll('.compare-mark')) el.remove();
+    // the marks drawn last go, wherever they stand: nothing else draws them, so a long document's
+    // pages need not be looked through for them
+    for (const el of shownMarks.splice(0)) el.remove();
     for (const m of marks) {
       const wrap = wrapOf(m.page);
       if (!wrap) continue;
@@ -177,6 +181,7 @@ export function createOverlays(h: OverlayHost) {
         pointerEvents: 'none',
       });
       wrap.append(div);
+      shownMarks.push(div);
     }
   }
 
@@ -214,6 +219,12 @@ export function createOverlays(h: OverlayHost) {
     bare.version = bytes;
     return true;
   }
+  // The marker layers drawn on each page: nothing else draws them, so a page is never searched for its own.
+  const noteLayers = new WeakMap<HTMLElement, HTMLElement[]>();
+  function dropNoteLayers(wrap: HTMLElement): void {
+    for (const layer of noteLayers.get(wrap) ?? []) layer.remove();
+    noteLayers.delete(wrap);
+  }
   function noteBare(page: number, bytes: Uint8Array | undefined): void {
     if (!bytes) return;
     if (bare?.version !== bytes) bare = { version: bytes, pages: new Set() };
@@ -226,7 +237,7 @@ export function createOverlays(h: OverlayHost) {
     if (!wrap || !h.hasPageOps() || !service?.annotationsOn) return;
     const bytes = h.bytes();
     if (knownBare(page, bytes, service)) {
-      wrap.querySelector('.note-layer')?.remove();
+      dropNoteLayers(wrap);
       return;
     }
     let notes: NoteAnnotation[] = [];
@@ -238,7 +249,7 @@ export function createOverlays(h: OverlayHost) {
       notes = [];
     }
     if (h.bytes() !== bytes || wrapOf(page) !== wrap) return;
-    wrap.querySelector('.note-layer')?.remove();
+    dropNoteLayers(wrap);
     if (read && !notes.length) noteBare(page, bytes);
     if (!notes.length) return;
     const s = h.scale();
@@ -267,6 +278,7 @@ export function createOverlays(h: OverlayHost) {
       layer.append(marker);
     }
     wrap.append(layer);
+    noteLayers.set(wrap, [...(noteLayers.get(wrap) ?? []), layer]);
   }
 
   return {
@@ -291,11 +303,24 @@ export function createOverlays(h: OverlayHost) {
       markersOnPaint = wraps.length > NOTE_MARKERS_AT_ONCE;
       markedPages.clear();
       if (!markersOnPaint) {
-        wraps.forEach((_w, i) => void drawNoteMarkers(i + 1));
+        // pages known to hold no note are settled here, without a read begun for each
+        const bytes = h.bytes();
+        const service = h.service()!;
+        const pageOps = h.hasPageOps();
+        wraps.forEach((wrap, i) => {
+          if (pageOps && knownBare(i + 1, bytes, service)) dropNoteLayers(wrap);
+          else void drawNoteMarkers(i + 1);
+        });
         return;
       }
-      for (const [i, wrap] of wraps.entries()) {
-        if (wrap.querySelector('canvas.native-page[data-painted="1"]')) pagePainted(i + 1);
+      // the painted pictures found in one look, not a look into every page of a long document
+      if (!wraps[0]?.isConnected) {
+        for (const [i, wrap] of wraps.entries()) if (wrap.querySelector('canvas.native-page[data-painted="1"]')) pagePainted(i + 1);
+        return;
+      }
+      for (const canvas of wraps[0].ownerDocument.querySelectorAll<HTMLCanvasElement>('canvas.native-page[data-painted="1"]')) {
+        const page = Number(canvas.dataset.page);
+        if (Number.isInteger(page) && wraps[page - 1]?.contains(canvas)) pagePainted(page);
       }
     },
     pagePainted,
