@@ -68,13 +68,18 @@ function HistoryGroup({ m, end }: { m: ChromeModel; end: HTMLElement }) {
   );
 }
 
-export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, closeBeside, notes, afterSave, jobsOut, panels, sidePanels, endPanels }: WindowChromeProps) {
-  const bridge = plainBridge as ChromeBridge | null;
-  const { st, status } = shell.window;
-  const statusSource = useMemo<StatusSource>(
+/** The status line's own source: it draws itself at each message, ahead of the window. */
+function useStatusSource(shell: WindowChromeProps['shell']): StatusSource {
+  return useMemo<StatusSource>(
     () => ({ watch: (fn) => shell.watchStatus(fn), said: () => shell.window.said, text: () => shell.window.status, problem: () => shell.statusIsRefusal }),
     [shell],
   );
+}
+
+export function WindowChrome({ shell, bridge: plainBridge, toolRow, pages, openDialog, closeBeside, notes, afterSave, jobsOut, panels, sidePanels, endPanels }: WindowChromeProps) {
+  const bridge = plainBridge as ChromeBridge | null;
+  const { st, status } = shell.window;
+  const statusSource = useStatusSource(shell);
   const [readMode, setReadMode] = useState(false);
   const [fullScreen, setFullScreen] = useState(false);
   const [recent, setRecent] = useState<readonly RecentEntry[] | null>(null);

@@ -109,6 +109,37 @@ function contentBytes(text: string): Uint8Array {
   return out;
 }
 
+/**
+ * The uncertain words and table digits of the version one patch of a layer run wrote, from
+ * the pages as written, when reading the new version could find no others: no page of the
+ * version before may hold recognised text (its fonts say so), and the patch changes no object
+ * that was there before but the written pages themselves and streams (a font's file, a
+ * content), so every other page keeps the fonts that say it holds none. A written page's
+ * content is then the one stream written for it, and its box is as before (none was turned).
+ * Otherwise none: the list is read from the new version.
+ */
+function layerLists(graph: DocumentGraph, pageCount: number, changed: readonly string[], wrote: readonly { page: number; node: NonNullable<ReturnType<typeof findPage>>; content: string }[]) {
+  if (!wrote.length) return null;
+  for (let page = 1; page <= pageCount; page++) if (mayHoldSpans(graph, page)) return null;
+  const pageKeys = new Set(wrote.map((w) => objKey(refNumber(w.node.ref))));
+  for (const key of changed) {
+    const m = /^obj:(\d+) 0 R$/.exec(key);
+    if (!m) return null;
+    if (Number(m[1]) > graph.maxObjectId || pageKeys.has(key)) continue;
+    if (!graph.objects[key]?.stream) return null;
+  }
+  const words: UnsureWord[] = [];
+  let tables = 0;
+  for (const w of [...wrote].sort((a, b) => a.page - b.page)) {
+    const content = joinContentStreams([contentBytes(w.content)]);
+    if (!ocrSpanPresent(content)) continue;
+    const own = spanWordsOf(w.page, content, pageBox(graph, w.node));
+    words.push(...own.words);
+    tables += own.tables;
+  }
+  return { words, tables };
+}
+
 export function createOcrEditing(core: EditorCore): OcrEditing {
   const { host } = core;
   // The lists of versions a layer wrote, known from what was written without reading the new
@@ -173,36 +204,6 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
     return out;
   }
 
-  /**
-   * The uncertain words and table digits of the version one patch of a layer run wrote, from
-   * the pages as written, when reading the new version could find no others: no page of the
-   * version before may hold recognised text (its fonts say so), and the patch changes no object
-   * that was there before but the written pages themselves and streams (a font's file, a
-   * content), so every other page keeps the fonts that say it holds none. A written page's
-   * content is then the one stream written for it, and its box is as before (none was turned).
-   * Otherwise none: the list is read from the new version.
-   */
-  function layerLists(graph: DocumentGraph, changed: readonly string[], wrote: readonly { page: number; node: NonNullable<ReturnType<typeof findPage>>; content: string }[]) {
-    if (!wrote.length) return null;
-    for (let page = 1; page <= host.pageCount(); page++) if (mayHoldSpans(graph, page)) return null;
-    const pageKeys = new Set(wrote.map((w) => objKey(refNumber(w.node.ref))));
-    for (const key of changed) {
-      const m = /^obj:(\d+) 0 R$/.exec(key);
-      if (!m) return null;
-      if (Number(m[1]) > graph.maxObjectId || pageKeys.has(key)) continue;
-      if (!graph.objects[key]?.stream) return null;
-    }
-    const words: UnsureWord[] = [];
-    let tables = 0;
-    for (const w of [...wrote].sort((a, b) => a.page - b.page)) {
-      const content = joinContentStreams([contentBytes(w.content)]);
-      if (!ocrSpanPresent(content)) continue;
-      const own = spanWordsOf(w.page, content, pageBox(graph, w.node));
-      words.push(...own.words);
-      tables += own.tables;
-    }
-    return { words, tables };
-  }
 
   return {
     ocrLayer(pages, options = {}) {
@@ -285,7 +286,7 @@ export function createOcrEditing(core: EditorCore): OcrEditing {
           await apply();
           if (known && applied === 1 && bytes !== before) {
             const patch = changed;
-            written.set(bytes, { work: () => layerLists(beforeGraph, patch, wrote) });
+            written.set(bytes, { work: () => layerLists(beforeGraph, host.pageCount(), patch, wrote) });
           }
           committing?.();
           if (bytes !== before) await core.commitStep(before, bytes, false, undefined, (page) => unturned.has(page));

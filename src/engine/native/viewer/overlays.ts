@@ -76,6 +76,47 @@ export interface NoteActions {
   toolActive(): boolean;
 }
 
+/** A line's dashed frame on a page overlay, `s` CSS pixels to the point. */
+function strokeLineFrame(ctx: CanvasRenderingContext2D, box: PageRect, s: number): void {
+  ctx.save();
+  ctx.strokeStyle = LINE_FRAME_COLOUR;
+  ctx.lineWidth = 1.5;
+  ctx.setLineDash([5, 3]);
+  ctx.strokeRect(box.left * s - 2, box.top * s - 2, (box.right - box.left) * s + 4, (box.bottom - box.top) * s + 4);
+  ctx.restore();
+}
+
+/** The cross marking where a paragraph starts, on a page overlay. */
+function strokeParagraphMark(ctx: CanvasRenderingContext2D, x: number, y: number, s: number): void {
+  ctx.save();
+  ctx.strokeStyle = PARAGRAPH_MARK_COLOUR;
+  ctx.lineWidth = 1.5;
+  ctx.beginPath();
+  ctx.moveTo(x * s - 7, y * s);
+  ctx.lineTo(x * s + 7, y * s);
+  ctx.moveTo(x * s, y * s - 7);
+  ctx.lineTo(x * s, y * s + 7);
+  ctx.stroke();
+  ctx.restore();
+}
+
+/** One compare mark's element over its page, placed at scale `s`. */
+function compareMarkElement(m: CompareMark, s: number, current: boolean): HTMLDivElement {
+  const div = document.createElement('div');
+  div.className = `compare-mark ${m.kind}${current ? ' current' : ''}`;
+  div.dataset.change = String(m.change);
+  div.setAttribute('aria-hidden', 'true');
+  Object.assign(div.style, {
+    position: 'absolute',
+    left: `${m.left * s}px`,
+    top: `${m.top * s}px`,
+    width: `${Math.max(2, (m.right - m.left) * s)}px`,
+    height: `${(m.bottom - m.top) * s}px`,
+    pointerEvents: 'none',
+  });
+  return div;
+}
+
 export function createOverlays(h: OverlayHost) {
   const drawn = new Set<HTMLCanvasElement>();
   // A long document's note markers follow the painted pages: those drawn since the last layout.
@@ -134,30 +175,12 @@ export function createOverlays(h: OverlayHost) {
 
   function lineFrame(page: number, box: PageRect): void {
     const ctx = overlay(page);
-    if (!ctx) return;
-    const s = h.scale();
-    ctx.save();
-    ctx.strokeStyle = LINE_FRAME_COLOUR;
-    ctx.lineWidth = 1.5;
-    ctx.setLineDash([5, 3]);
-    ctx.strokeRect(box.left * s - 2, box.top * s - 2, (box.right - box.left) * s + 4, (box.bottom - box.top) * s + 4);
-    ctx.restore();
+    if (ctx) strokeLineFrame(ctx, box, h.scale());
   }
 
   function paragraphMark(page: number, x: number, y: number): void {
     const ctx = overlay(page);
-    if (!ctx) return;
-    const s = h.scale();
-    ctx.save();
-    ctx.strokeStyle = PARAGRAPH_MARK_COLOUR;
-    ctx.lineWidth = 1.5;
-    ctx.beginPath();
-    ctx.moveTo(x * s - 7, y * s);
-    ctx.lineTo(x * s + 7, y * s);
-    ctx.moveTo(x * s, y * s - 7);
-    ctx.lineTo(x * s, y * s + 7);
-    ctx.stroke();
-    ctx.restore();
+    if (ctx) strokeParagraphMark(ctx, x, y, h.scale());
   }
 
   function drawCompareMarks(): void {
@@ -168,18 +191,7 @@ export function createOverlays(h: OverlayHost) {
     for (const m of marks) {
       const wrap = wrapOf(m.page);
       if (!wrap) continue;
-      const div = document.createElement('div');
-      div.className = `compare-mark ${m.kind}${m.change === currentChange ? ' current' : ''}`;
-      div.dataset.change = String(m.change);
-      div.setAttribute('aria-hidden', 'true');
-      Object.assign(div.style, {
-        position: 'absolute',
-        left: `${m.left * s}px`,
-        top: `${m.top * s}px`,
-        width: `${Math.max(2, (m.right - m.left) * s)}px`,
-        height: `${(m.bottom - m.top) * s}px`,
-        pointerEvents: 'none',
-      });
+      const div = compareMarkElement(m, s, m.change === currentChange);
       wrap.append(div);
       shownMarks.push(div);
     }
