@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stageProgram } from '../scripts/package-linux';
@@ -10,6 +10,7 @@ import { ROOT } from './support/qalmen';
 import { scannedLetter } from '../bench/support/scanned';
 import { EDIT_WORD, letterBytes } from '../bench/support/letters';
 import { linePlace } from '../bench/support/program';
+import { createKeyring } from '../desktop/sign/test-support/keyring';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -699,6 +700,125 @@ test('the installed copy stamps page marks on a 1000-page letter and their strea
       await run.stop();
     }
   } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+/** A key file and its chain as a person is handed them (openssl), put into a person's own NSS database at ~/.pki/nssdb in `home`, with the root trusted as `rootTrust` says (certutil's flags). */
+function personKeyStore(home: string, rootTrust: string): { db: string; signer: string; dispose(): void } {
+  const ring = createKeyring();
+  const db = join(home, '.pki', 'nssdb');
+  mkdirSync(db, { recursive: true });
+  const tool = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  tool('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
+  tool('pk12util', ['-i', ring.files.openssl.path, '-d', `sql:${db}`, '-W', ring.files.openssl.password, '-K', '']);
+  tool('certutil', ['-A', '-n', 'Qalmen Test Root', '-t', rootTrust, '-i', ring.root.cert, '-d', `sql:${db}`]);
+  return { db, signer: 'Qalmen RSA Signer', dispose: () => ring.dispose() };
+}
+
+// Signing as a person does it in the installed copy, with the key in their own NSS database where
+// the computer keeps it (~/.pki/nssdb) and the root that issued its chain trusted there: Tools,
+// Digital signature, a box dragged on the page, the certificate picked from the store's list,
+// Sign, the desktop's own question answered Sign, Ctrl+S. pdfsig finds the saved signature valid
+// and its certificate trusted through the same database; and the program, checking the signature
+// against the roots it reads from the computer, tells the signer is proven.
+test('the installed copy signs a page with a key of the person\'s own NSS database, and proves the signer by the root trusted there', async () => {
+  test.setTimeout(300_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-sign-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  const home = join(work, 'home');
+  mkdirSync(home, { recursive: true });
+  const store = personKeyStore(home, 'CT,C,C');
+  try {
+    const file = join(home, 'contract.pdf');
+    copyFileSync(join(ROOT, 'src/engine/native/fixtures/text/lo-amiri.pdf'), file);
+    const run = startStaged(work, home, display, file);
+    const { data } = run;
+    try {
+      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+      const g = geometryOf(display, win);
+      const shot = join(work, 'screen.png');
+      const screen = () => {
+        display.shoot(shot);
+        return readFileSync(shot);
+      };
+      const sheet = await until(() => {
+        const s = sheetOf(screen(), g);
+        return s.width > 200 ? s : undefined;
+      }, 'the painted page');
+      await sleep(1000);
+      const click = async (w: { x: number; y: number; width: number; height: number }) => {
+        display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
+        display.xdotool('click', '1');
+        await sleep(500);
+      };
+      type Word = ReturnType<typeof wordsOn>[number];
+      const find = (what: string, pick: (words: Word[]) => Word | undefined, part = g) => until(() => pick(wordsOn(screen(), part)), what, 30_000);
+      const top = { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 };
+      // Tools, then Digital signature, found by their words on the screen
+      await click(await find('the Tools menu', (ws) => ws.find((w) => w.text === 'Tools'), top));
+      await click(await find('Digital signature', (ws) => ws.find((w, i) => w.text === 'Digital' && /^signature/.test(ws[i + 1]?.text ?? ''))));
+      // a box dragged on the page, as the pointer draws it
+      const from = { x: Math.round(sheet.x + 60), y: Math.round(sheet.y + 80) };
+      display.xdotool('mousemove', '--sync', String(from.x), String(from.y));
+      display.xdotool('mousedown', '1');
+      for (let i = 1; i <= 8; i++) {
+        display.xdotool('mousemove', '--sync', String(from.x + 35 * i), String(from.y + 11 * i));
+        await sleep(50);
+      }
+      display.xdotool('mouseup', '1');
+      // the store's list, read by the program from the person's database: the signer's name in it, picked
+      const signer = await find('the certificate of the store', (ws) => ws.find((w, i) => w.text === 'RSA' && /^Signer/.test(ws[i + 1]?.text ?? '')));
+      await click(signer);
+      await find('the certificate chosen', (ws) => ws.find((w, i) => w.text === 'Certificate' && /^chosen/.test(ws[i + 1]?.text ?? '')));
+      // Sign, beside Cancel on the dialog's last row (white on the accent colour, it may be read as a smudge)
+      const sign = await find('the Sign button', (ws) => {
+        const cancels = ws.filter((w) => w.text === 'Cancel');
+        const cancel = cancels.at(-1);
+        if (!cancel) return undefined;
+        const row = ws.filter((w) => w !== cancel && Math.abs(w.y - cancel.y) < cancel.height && Math.abs(w.x - cancel.x) < 300);
+        return row.find((w) => w.text === 'Sign') ?? row.sort((a, b) => Math.abs(a.x - cancel.x) - Math.abs(b.x - cancel.x))[0];
+      });
+      await click(sign);
+      // the desktop's own question, titled for its purpose, naming the certificate: Sign
+      const box = await display.awaitWindow(en['signing.title']);
+      expect(box, run.output).not.toBe('');
+      await sleep(1000);
+      const bg = geometryOf(display, box);
+      const boxWords = await until(() => {
+        const ws = wordsOn(screen(), bg);
+        return ws.some((w) => w.text === 'RSA') ? ws : undefined;
+      }, 'the question naming the certificate', 30_000);
+      // its lowest Sign is the button, under the question's own words
+      const yes = boxWords.filter((w) => w.text === 'Sign').sort((a, b) => b.y - a.y)[0];
+      expect(yes, boxWords.map((w) => w.text).join(' ')).toBeTruthy();
+      await click(yes);
+      await until(() => display.windowNamed(en['signing.title']) === '', 'the question gone', 10_000);
+      // Signed in the window; Ctrl+S keeps it in the file
+      await find('the signed status', (ws) => ws.find((w, i) => w.text === 'Signed.' || (w.text === 'Signed' && /^Save/.test(ws[i + 1]?.text ?? ''))));
+      await display.press(win, ['ctrl+s']);
+      const pdfsig = () => execFileSync('pdfsig', ['-nssdir', `sql:${store.db}`, '-no-ocsp', file], { encoding: 'utf8' });
+      const report = await until(() => (/Signature is Valid\./.test(pdfsig()) ? pdfsig() : undefined), 'the signature saved', 60_000);
+      expect(report).toContain(store.signer);
+      expect(report).toContain('Total document signed');
+      execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      // The program's own check of the saved signature: the signer proven by the root the
+      // person's database trusts, told on the document's note ("Digitally signed (1 signature)."),
+      // not the appearance's "Digitally signed by:" on the page
+      const note = await find('the note of a proven signer', (ws) => ws.find((w, i) => w.text === 'Digitally' && /^signed/.test(ws[i + 1]?.text ?? '') && /^\(/.test(ws[i + 2]?.text ?? '')), { ...g, height: 320 }).catch(() => undefined);
+      const seen = wordsOn(screen(), g).map((w) => w.text).join(' ');
+      await test.info().attach('the installed copy after signing with a key of the NSS database', { path: shot, contentType: 'image/png' });
+      expect(note, seen).toBeTruthy();
+      expect(seen).not.toMatch(/not proven/);
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    store.dispose();
     display.stop();
     rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }
