@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stageProgram } from '../scripts/package-linux';
@@ -11,6 +11,7 @@ import { scannedLetter } from '../bench/support/scanned';
 import { EDIT_WORD, letterBytes } from '../bench/support/letters';
 import { linePlace } from '../bench/support/program';
 import { createKeyring } from '../desktop/sign/test-support/keyring';
+import { LETTER, scanOf } from './support/ocr-scan';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -79,10 +80,11 @@ async function onScan(name: string, body: (at: { work: string; home: string; fil
 }
 
 /** The staged copy started on a file as a person starts it, what it prints kept, and its end. */
-function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string) {
+function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string, o: { args?: string[]; installed?: (app: string, data: string) => void } = {}) {
   const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
   const data = join(home, 'qalmeno-data');
-  const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${data}`, file], { env: personEnv(home, display.env.DISPLAY), stdio: ['ignore', 'pipe', 'pipe'] });
+  o.installed?.(app, data);
+  const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${data}`, ...(o.args ?? []), file], { env: personEnv(home, display.env.DISPLAY), stdio: ['ignore', 'pipe', 'pipe'] });
   const run = {
     child,
     data,
@@ -819,6 +821,75 @@ test('the installed copy signs a page with a key of the person\'s own NSS databa
     }
   } finally {
     store.dispose();
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+// Recognition in the installed copy as a build that leaves the recognition files out has it: the
+// runner and its models are not in the program's folder but in the model pack's folder of the
+// person's data, where the pack's download puts them (checked against the program's own list of
+// shipped files, as after a download). The pack's address is a loopback one nothing answers on,
+// so nothing is fetched. The scan opened, Tools, Recognize text, Ctrl+S: pdftotext finds the
+// letter's words in the saved file, which had no text before.
+test('the installed copy recognises a scanned page with the recognition files in the pack folder of the person\'s data, and saves its text', async () => {
+  test.setTimeout(300_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-ocr-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const file = scanOf(home, 1);
+    const textOf = () => execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+    expect(textOf().trim()).toBe('');
+    const run = startStaged(work, home, display, file, {
+      args: ['--ocr-pack-url=https://127.0.0.1:9/'],
+      installed: (app, data) => {
+        const pack = join(data, 'ocr-pack', '1.0');
+        mkdirSync(join(pack, 'resources'), { recursive: true });
+        for (const dir of ['ocr-runtime', 'ocr-models']) renameSync(join(app, 'resources', dir), join(pack, 'resources', dir));
+        cpSync(join(ROOT, 'public', 'ocr'), join(pack, 'public', 'ocr'), { recursive: true });
+      },
+    });
+    const { data } = run;
+    try {
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+      const g = geometryOf(display, win);
+      const shot = join(work, 'screen.png');
+      const screen = () => {
+        display.shoot(shot);
+        return readFileSync(shot);
+      };
+      await until(() => sheetOf(screen(), g).width > 200, 'the painted page');
+      await sleep(1000);
+      const click = async (w: { x: number; y: number; width: number; height: number }) => {
+        display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
+        display.xdotool('click', '1');
+        await sleep(500);
+      };
+      type Word = ReturnType<typeof wordsOn>[number];
+      const find = (what: string, pick: (words: Word[]) => Word | undefined, part = g, ms = 30_000) => until(() => pick(wordsOn(screen(), part)), what, ms);
+      const top = { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 };
+      await click(await find('the Tools menu', (ws) => ws.find((w) => w.text === 'Tools'), top));
+      await click(await find('Recognize text', (ws) => ws.find((w, i) => w.text === 'Recognize' && /^text/.test(ws[i + 1]?.text ?? ''))));
+      // "1 page read." on the status line once the page is recognised
+      await find('the page read', (ws) => ws.find((w, i) => w.text === 'page' && /^read/.test(ws[i + 1]?.text ?? '')), g, 180_000);
+      await display.press(win, ['ctrl+s']);
+      const words = (t: string) => t.split(/\s+/).filter((w) => w.length >= 3);
+      const truth = words(execFileSync('pdftotext', ['-f', '1', '-l', '1', LETTER, '-'], { encoding: 'utf8' }));
+      await until(() => textOf().trim() !== '', 'the text saved', 60_000);
+      execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      const read = new Set(words(textOf()));
+      const found = truth.filter((w) => read.has(w)).length / truth.length;
+      console.log(`[installed] ${(found * 100).toFixed(1)} % of the letter's words found in the saved text`);
+      expect(found, textOf()).toBeGreaterThan(0.8);
+      await test.info().attach('the installed copy after recognising the scan', { path: shot, contentType: 'image/png' });
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
     display.stop();
     rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }
