@@ -894,3 +894,76 @@ test('the installed copy recognises a scanned page with the recognition files in
     rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }
 });
+
+// A picture put on a page in the installed copy through the desktop's own file box: the tools
+// bar's Picture, the box titled for it, the picture's path typed into its location field, Enter,
+// a click on the sheet where it goes, Ctrl+S. pdfimages finds the picture in the saved file, in
+// its own size, beside none before.
+test('the installed copy places a picture picked in the desktop\'s own file box, and saves it', async () => {
+  test.setTimeout(240_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-picture-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const file = onePagePdf(home, 'letter.pdf', 'Pictures');
+    const png = join(home, 'red.png');
+    execFileSync('convert', ['-size', '160x80', 'xc:#d01010', png]);
+    const images = () => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean).map((r) => r.trim().split(/\s+/));
+    expect(images()).toEqual([]);
+    const run = startStaged(work, home, display, file);
+    const { data } = run;
+    try {
+      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+      const g = geometryOf(display, win);
+      const shot = join(work, 'screen.png');
+      const screen = () => {
+        display.shoot(shot);
+        return readFileSync(shot);
+      };
+      const sheet = await until(() => {
+        const s = sheetOf(screen(), g);
+        return s.width > 200 ? s : undefined;
+      }, 'the painted page');
+      await sleep(1000);
+      const click = async (w: { x: number; y: number; width: number; height: number }) => {
+        display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
+        display.xdotool('click', '1');
+        await sleep(500);
+      };
+      type Word = ReturnType<typeof wordsOn>[number];
+      const find = (what: string, pick: (words: Word[]) => Word | undefined, part = g) => until(() => pick(wordsOn(screen(), part)), what, 30_000);
+      await click(await find('the Picture tool', (ws) => ws.find((w) => w.text === 'Picture'), { ...g, height: 200 }));
+      let box = await display.awaitWindow(en['dialog.pictureTitle']);
+      if (!box) {
+        // the tool armed, its button for the file
+        await click(await find('Add picture…', (ws) => ws.find((w, i) => w.text === 'Add' && /^picture/.test(ws[i + 1]?.text ?? ''))));
+        box = await display.awaitWindow(en['dialog.pictureTitle']);
+      }
+      expect(box, run.output).not.toBe('');
+      await sleep(500);
+      await display.press(box, ['ctrl+l']);
+      display.xdotool('type', '--delay', '20', png);
+      await sleep(300);
+      display.xdotool('key', '--clearmodifiers', 'Return');
+      await until(() => display.windowNamed(en['dialog.pictureTitle']) === '', 'the box gone', 10_000);
+      // placed with a click on the sheet, then saved
+      await sleep(1000);
+      await click({ x: sheet.x + sheet.width / 2, y: sheet.y + 200, width: 0, height: 0 });
+      await sleep(1000);
+      await display.press(win, ['ctrl+s']);
+      const placed = await until(() => (images().length ? images() : undefined), 'the picture saved', 60_000);
+      execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      expect(placed.map((r) => [r[2], r[3], r[4]])).toEqual([['image', '160', '80']]);
+      await test.info().attach('the installed copy with the picture placed', { path: shot, contentType: 'image/png' });
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
