@@ -12,6 +12,7 @@ import { EDIT_WORD, letterBytes } from '../bench/support/letters';
 import { linePlace } from '../bench/support/program';
 import { createKeyring } from '../desktop/sign/test-support/keyring';
 import { LETTER, scanOf } from './support/ocr-scan';
+import { startPrivateCupsd } from '../desktop/printing/fixtures/private-cupsd';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -80,11 +81,11 @@ async function onScan(name: string, body: (at: { work: string; home: string; fil
 }
 
 /** The staged copy started on a file as a person starts it, what it prints kept, and its end. */
-function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string, o: { args?: string[]; installed?: (app: string, data: string) => void } = {}) {
+function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string, o: { args?: string[]; env?: Record<string, string>; installed?: (app: string, data: string) => void } = {}) {
   const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
   const data = join(home, 'qalmeno-data');
   o.installed?.(app, data);
-  const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${data}`, ...(o.args ?? []), file], { env: personEnv(home, display.env.DISPLAY), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${data}`, ...(o.args ?? []), file], { env: { ...personEnv(home, display.env.DISPLAY), ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const run = {
     child,
     data,
@@ -963,6 +964,91 @@ test('the installed copy places a picture picked in the desktop\'s own file box,
       await run.stop();
     }
   } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+// Printing from the installed copy to the print service the person's environment names
+// (CUPS_SERVER, CUPS's own variable: a scheduler the test starts, its one queue keeping each
+// job's file): Ctrl+P, the desktop's own printer box over the window, the default printer taken with
+// its Continue, then the copies box's. The job the queue kept is the page, its word read off the
+// job's picture.
+test('the installed copy prints a page to the printer chosen in the desktop\'s own box', async () => {
+  test.setTimeout(240_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-print-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  const cups = await startPrivateCupsd();
+  try {
+    cups.addQueue('keep', 'keep', { default: true });
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const file = onePagePdf(home, 'letter.pdf', 'Printed');
+    const run = startStaged(work, home, display, file, { env: { CUPS_SERVER: cups.socket } });
+    const { data } = run;
+    try {
+      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+      const g = geometryOf(display, win);
+      const shot = join(work, 'screen.png');
+      await until(() => {
+        display.shoot(shot);
+        return sheetOf(readFileSync(shot), g).width > 200;
+      }, 'the painted page');
+      await sleep(1000);
+      const jobs = () => readdirSync(cups.jobs).filter((f) => f.endsWith('.pdf'));
+      expect(jobs()).toEqual([]);
+      await display.press(win, ['ctrl+p']);
+      // the printer box, then the copies box, each taken as it stands: the default printer, one copy
+      const box = await until(() => display.windowNamed(en['toolbar.print']), 'the printer box', 30_000).catch(() => '');
+      if (!box) display.shoot(shot);
+      expect(box, box ? '' : wordsOn(readFileSync(shot), g).map((w) => w.text).join(' ')).not.toBe('');
+      // each box's own button, found by its word and clicked until the box is gone: the default
+      // printer as it stands, one copy
+      const shown = () => {
+        try {
+          return display.xdotool('search', '--onlyvisible', '--name', `^${en['toolbar.print']}$`).split('\n').filter(Boolean);
+        } catch {
+          return [];
+        }
+      };
+      const press = async (win: string, what: string) => {
+        await until(async () => {
+          await sleep(800);
+          if (!shown().includes(win)) return true;
+          display.xdotool('windowactivate', '--sync', win);
+          display.shoot(shot);
+          const button = wordsOn(readFileSync(shot), geometryOf(display, win))
+            .filter((w) => ['Continue', 'OK', 'Print'].includes(w.text))
+            .sort((a, b) => b.y - a.y || b.x - a.x)[0];
+          if (button) {
+            display.xdotool('mousemove', '--sync', String(Math.round(button.x + button.width / 2)), String(Math.round(button.y + button.height / 2)));
+            display.xdotool('click', '1');
+            await sleep(700);
+          }
+          return !shown().includes(win);
+        }, what, 30_000);
+      };
+      await press(box, 'the printer box answered');
+      // the copies box next, in the place of the first: its button may already have taken the
+      // click meant for the first box's, when that one was slow to go
+      const copies = await until(() => shown().find((w) => w !== box) ?? (jobs().length ? 'none' : undefined), 'the copies box or the job', 20_000);
+      if (copies !== 'none') await press(copies, 'the copies box answered');
+      const [job] = await until(() => (jobs().length ? jobs() : undefined), 'the job kept', 60_000);
+      expect(jobs()).toHaveLength(1);
+      const printed = join(cups.jobs, job);
+      execFileSync('qpdf', ['--check', printed], { stdio: 'ignore' });
+      expect(execFileSync('qpdf', ['--show-npages', printed], { encoding: 'utf8' }).trim()).toBe('1');
+      // the page as the printer gets it, drawn: its word read off the picture by tesseract
+      const drawn = execFileSync('pdftoppm', ['-r', '150', '-gray', '-png', '-singlefile', printed], { maxBuffer: 64 * 1024 * 1024 });
+      expect(execFileSync('tesseract', ['stdin', 'stdout', '-l', 'eng'], { input: drawn, encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'] })).toContain('Printed');
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    await cups.stop();
     display.stop();
     rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }
