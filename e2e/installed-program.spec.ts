@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stageProgram } from '../scripts/package-linux';
@@ -10,6 +10,9 @@ import { ROOT } from './support/qalmen';
 import { scannedLetter } from '../bench/support/scanned';
 import { EDIT_WORD, letterBytes } from '../bench/support/letters';
 import { linePlace } from '../bench/support/program';
+import { createKeyring } from '../desktop/sign/test-support/keyring';
+import { LETTER, scanOf } from './support/ocr-scan';
+import { startPrivateCupsd } from '../desktop/printing/fixtures/private-cupsd';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -78,10 +81,11 @@ async function onScan(name: string, body: (at: { work: string; home: string; fil
 }
 
 /** The staged copy started on a file as a person starts it, what it prints kept, and its end. */
-function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string) {
+function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string, o: { args?: string[]; env?: Record<string, string>; installed?: (app: string, data: string) => void } = {}) {
   const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
   const data = join(home, 'qalmeno-data');
-  const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${data}`, file], { env: personEnv(home, display.env.DISPLAY), stdio: ['ignore', 'pipe', 'pipe'] });
+  o.installed?.(app, data);
+  const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${data}`, ...(o.args ?? []), file], { env: { ...personEnv(home, display.env.DISPLAY), ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const run = {
     child,
     data,
@@ -699,6 +703,352 @@ test('the installed copy stamps page marks on a 1000-page letter and their strea
       await run.stop();
     }
   } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+/** A key file and its chain as a person is handed them (openssl), put into a person's own NSS database at ~/.pki/nssdb in `home`, with the root trusted as `rootTrust` says (certutil's flags). */
+function personKeyStore(home: string, rootTrust: string): { db: string; signer: string; dispose(): void } {
+  const ring = createKeyring();
+  const db = join(home, '.pki', 'nssdb');
+  mkdirSync(db, { recursive: true });
+  const tool = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  tool('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
+  tool('pk12util', ['-i', ring.files.openssl.path, '-d', `sql:${db}`, '-W', ring.files.openssl.password, '-K', '']);
+  tool('certutil', ['-A', '-n', 'Qalmen Test Root', '-t', rootTrust, '-i', ring.root.cert, '-d', `sql:${db}`]);
+  return { db, signer: 'Qalmen RSA Signer', dispose: () => ring.dispose() };
+}
+
+// Signing as a person does it in the installed copy, with the key in their own NSS database where
+// the computer keeps it (~/.pki/nssdb) and the root that issued its chain trusted there: Tools,
+// Digital signature, a box dragged on the page, the certificate picked from the store's list,
+// Sign, the desktop's own question answered Sign, Ctrl+S. pdfsig finds the saved signature valid
+// and its certificate trusted through the same database; and the program, checking the signature
+// against the roots it reads from the computer, tells the signer is proven.
+test('the installed copy signs a page with a key of the person\'s own NSS database, and proves the signer by the root trusted there', async () => {
+  test.setTimeout(300_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-sign-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  const home = join(work, 'home');
+  mkdirSync(home, { recursive: true });
+  const store = personKeyStore(home, 'CT,C,C');
+  try {
+    const file = join(home, 'contract.pdf');
+    copyFileSync(join(ROOT, 'src/engine/native/fixtures/text/lo-amiri.pdf'), file);
+    const run = startStaged(work, home, display, file);
+    const { data } = run;
+    try {
+      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+      const g = geometryOf(display, win);
+      const shot = join(work, 'screen.png');
+      const screen = () => {
+        display.shoot(shot);
+        return readFileSync(shot);
+      };
+      const sheet = await until(() => {
+        const s = sheetOf(screen(), g);
+        return s.width > 200 ? s : undefined;
+      }, 'the painted page');
+      await sleep(1000);
+      const click = async (w: { x: number; y: number; width: number; height: number }) => {
+        display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
+        display.xdotool('click', '1');
+        await sleep(500);
+      };
+      type Word = ReturnType<typeof wordsOn>[number];
+      const find = (what: string, pick: (words: Word[]) => Word | undefined, part = g) => until(() => pick(wordsOn(screen(), part)), what, 30_000);
+      const top = { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 };
+      // Tools, then Digital signature, found by their words on the screen
+      await click(await find('the Tools menu', (ws) => ws.find((w) => w.text === 'Tools'), top));
+      await click(await find('Digital signature', (ws) => ws.find((w, i) => w.text === 'Digital' && /^signature/.test(ws[i + 1]?.text ?? ''))));
+      // a box dragged on the page, as the pointer draws it
+      const from = { x: Math.round(sheet.x + 60), y: Math.round(sheet.y + 80) };
+      display.xdotool('mousemove', '--sync', String(from.x), String(from.y));
+      display.xdotool('mousedown', '1');
+      for (let i = 1; i <= 8; i++) {
+        display.xdotool('mousemove', '--sync', String(from.x + 35 * i), String(from.y + 11 * i));
+        await sleep(50);
+      }
+      display.xdotool('mouseup', '1');
+      // the store's list, read by the program from the person's database: the signer's name in it, picked
+      const signer = await find('the certificate of the store', (ws) => ws.find((w, i) => w.text === 'RSA' && /^Signer/.test(ws[i + 1]?.text ?? '')));
+      await click(signer);
+      await find('the certificate chosen', (ws) => ws.find((w, i) => w.text === 'Certificate' && /^chosen/.test(ws[i + 1]?.text ?? '')));
+      // Sign, beside Cancel on the dialog's last row (white on the accent colour, it may be read as a smudge)
+      const sign = await find('the Sign button', (ws) => {
+        const cancels = ws.filter((w) => w.text === 'Cancel');
+        const cancel = cancels.at(-1);
+        if (!cancel) return undefined;
+        const row = ws.filter((w) => w !== cancel && Math.abs(w.y - cancel.y) < cancel.height && Math.abs(w.x - cancel.x) < 300);
+        return row.find((w) => w.text === 'Sign') ?? row.sort((a, b) => Math.abs(a.x - cancel.x) - Math.abs(b.x - cancel.x))[0];
+      });
+      await click(sign);
+      // the desktop's own question, titled for its purpose, naming the certificate: Sign
+      const box = await display.awaitWindow(en['signing.title']);
+      expect(box, run.output).not.toBe('');
+      await sleep(1000);
+      const bg = geometryOf(display, box);
+      const boxWords = await until(() => {
+        const ws = wordsOn(screen(), bg);
+        return ws.some((w) => w.text === 'RSA') ? ws : undefined;
+      }, 'the question naming the certificate', 30_000);
+      // its lowest Sign is the button, under the question's own words
+      const yes = boxWords.filter((w) => w.text === 'Sign').sort((a, b) => b.y - a.y)[0];
+      expect(yes, boxWords.map((w) => w.text).join(' ')).toBeTruthy();
+      await click(yes);
+      await until(() => display.windowNamed(en['signing.title']) === '', 'the question gone', 10_000);
+      // Signed in the window; Ctrl+S keeps it in the file
+      await find('the signed status', (ws) => ws.find((w, i) => w.text === 'Signed.' || (w.text === 'Signed' && /^Save/.test(ws[i + 1]?.text ?? ''))));
+      await display.press(win, ['ctrl+s']);
+      const pdfsig = () => execFileSync('pdfsig', ['-nssdir', `sql:${store.db}`, '-no-ocsp', file], { encoding: 'utf8' });
+      const report = await until(() => (/Signature is Valid\./.test(pdfsig()) ? pdfsig() : undefined), 'the signature saved', 60_000);
+      expect(report).toContain(store.signer);
+      expect(report).toContain('Total document signed');
+      execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      // The program's own check of the saved signature: the signer proven by the root the
+      // person's database trusts, told on the document's note ("Digitally signed (1 signature)."),
+      // not the appearance's "Digitally signed by:" on the page
+      const note = await find('the note of a proven signer', (ws) => ws.find((w, i) => w.text === 'Digitally' && /^signed/.test(ws[i + 1]?.text ?? '') && /^\(/.test(ws[i + 2]?.text ?? '')), { ...g, height: 320 }).catch(() => undefined);
+      const seen = wordsOn(screen(), g).map((w) => w.text).join(' ');
+      await test.info().attach('the installed copy after signing with a key of the NSS database', { path: shot, contentType: 'image/png' });
+      expect(note, seen).toBeTruthy();
+      expect(seen).not.toMatch(/not proven/);
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    store.dispose();
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+// Recognition in the installed copy as a build that leaves the recognition files out has it: the
+// runner and its models are not in the program's folder but in the model pack's folder of the
+// person's data, where the pack's download puts them (checked against the program's own list of
+// shipped files, as after a download). The pack's address is a loopback one nothing answers on,
+// so nothing is fetched. The scan opened, Tools, Recognize text, Ctrl+S: pdftotext finds the
+// letter's words in the saved file, which had no text before.
+test('the installed copy recognises a scanned page with the recognition files in the pack folder of the person\'s data, and saves its text', async () => {
+  test.setTimeout(300_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-ocr-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const file = scanOf(home, 1);
+    const textOf = () => execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+    expect(textOf().trim()).toBe('');
+    const run = startStaged(work, home, display, file, {
+      args: ['--ocr-pack-url=https://127.0.0.1:9/'],
+      installed: (app, data) => {
+        const pack = join(data, 'ocr-pack', '1.0');
+        mkdirSync(join(pack, 'resources'), { recursive: true });
+        for (const dir of ['ocr-runtime', 'ocr-models']) renameSync(join(app, 'resources', dir), join(pack, 'resources', dir));
+        cpSync(join(ROOT, 'public', 'ocr'), join(pack, 'public', 'ocr'), { recursive: true });
+      },
+    });
+    const { data } = run;
+    try {
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+      const g = geometryOf(display, win);
+      const shot = join(work, 'screen.png');
+      const screen = () => {
+        display.shoot(shot);
+        return readFileSync(shot);
+      };
+      await until(() => sheetOf(screen(), g).width > 200, 'the painted page');
+      await sleep(1000);
+      const click = async (w: { x: number; y: number; width: number; height: number }) => {
+        display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
+        display.xdotool('click', '1');
+        await sleep(500);
+      };
+      type Word = ReturnType<typeof wordsOn>[number];
+      const find = (what: string, pick: (words: Word[]) => Word | undefined, part = g, ms = 30_000) => until(() => pick(wordsOn(screen(), part)), what, ms);
+      const top = { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 };
+      await click(await find('the Tools menu', (ws) => ws.find((w) => w.text === 'Tools'), top));
+      await click(await find('Recognize text', (ws) => ws.find((w, i) => w.text === 'Recognize' && /^text/.test(ws[i + 1]?.text ?? ''))));
+      // "1 page read." on the status line once the page is recognised
+      await find('the page read', (ws) => ws.find((w, i) => w.text === 'page' && /^read/.test(ws[i + 1]?.text ?? '')), g, 180_000);
+      await display.press(win, ['ctrl+s']);
+      const words = (t: string) => t.split(/\s+/).filter((w) => w.length >= 3);
+      const truth = words(execFileSync('pdftotext', ['-f', '1', '-l', '1', LETTER, '-'], { encoding: 'utf8' }));
+      await until(() => textOf().trim() !== '', 'the text saved', 60_000);
+      execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      const read = new Set(words(textOf()));
+      const found = truth.filter((w) => read.has(w)).length / truth.length;
+      console.log(`[installed] ${(found * 100).toFixed(1)} % of the letter's words found in the saved text`);
+      expect(found, textOf()).toBeGreaterThan(0.8);
+      await test.info().attach('the installed copy after recognising the scan', { path: shot, contentType: 'image/png' });
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+// A picture put on a page in the installed copy through the desktop's own file box: the tools
+// bar's Picture, the box titled for it, the picture's path typed into its location field, Enter,
+// a click on the sheet where it goes, Ctrl+S. pdfimages finds the picture in the saved file, in
+// its own size, beside none before.
+test('the installed copy places a picture picked in the desktop\'s own file box, and saves it', async () => {
+  test.setTimeout(240_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-picture-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const file = onePagePdf(home, 'letter.pdf', 'Pictures');
+    const png = join(home, 'red.png');
+    execFileSync('convert', ['-size', '160x80', 'xc:#d01010', png]);
+    const images = () => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean).map((r) => r.trim().split(/\s+/));
+    expect(images()).toEqual([]);
+    const run = startStaged(work, home, display, file);
+    const { data } = run;
+    try {
+      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+      const g = geometryOf(display, win);
+      const shot = join(work, 'screen.png');
+      const screen = () => {
+        display.shoot(shot);
+        return readFileSync(shot);
+      };
+      const sheet = await until(() => {
+        const s = sheetOf(screen(), g);
+        return s.width > 200 ? s : undefined;
+      }, 'the painted page');
+      await sleep(1000);
+      const click = async (w: { x: number; y: number; width: number; height: number }) => {
+        display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
+        display.xdotool('click', '1');
+        await sleep(500);
+      };
+      type Word = ReturnType<typeof wordsOn>[number];
+      const find = (what: string, pick: (words: Word[]) => Word | undefined, part = g) => until(() => pick(wordsOn(screen(), part)), what, 30_000);
+      await click(await find('the Picture tool', (ws) => ws.find((w) => w.text === 'Picture'), { ...g, height: 200 }));
+      let box = await display.awaitWindow(en['dialog.pictureTitle']);
+      if (!box) {
+        // the tool armed, its button for the file
+        await click(await find('Add picture…', (ws) => ws.find((w, i) => w.text === 'Add' && /^picture/.test(ws[i + 1]?.text ?? ''))));
+        box = await display.awaitWindow(en['dialog.pictureTitle']);
+      }
+      expect(box, run.output).not.toBe('');
+      await sleep(500);
+      await display.press(box, ['ctrl+l']);
+      display.xdotool('type', '--delay', '20', png);
+      await sleep(300);
+      display.xdotool('key', '--clearmodifiers', 'Return');
+      await until(() => display.windowNamed(en['dialog.pictureTitle']) === '', 'the box gone', 10_000);
+      // placed with a click on the sheet, then saved
+      await sleep(1000);
+      await click({ x: sheet.x + sheet.width / 2, y: sheet.y + 200, width: 0, height: 0 });
+      await sleep(1000);
+      await display.press(win, ['ctrl+s']);
+      const placed = await until(() => (images().length ? images() : undefined), 'the picture saved', 60_000);
+      execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      expect(placed.map((r) => [r[2], r[3], r[4]])).toEqual([['image', '160', '80']]);
+      await test.info().attach('the installed copy with the picture placed', { path: shot, contentType: 'image/png' });
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+// Printing from the installed copy to the print service the person's environment names
+// (CUPS_SERVER, CUPS's own variable: a scheduler the test starts, its one queue keeping each
+// job's file): Ctrl+P, the desktop's own printer box over the window, the default printer taken with
+// its Continue, then the copies box's. The job the queue kept is the page, its word read off the
+// job's picture.
+test('the installed copy prints a page to the printer chosen in the desktop\'s own box', async () => {
+  test.setTimeout(240_000);
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-print-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  const cups = await startPrivateCupsd();
+  try {
+    cups.addQueue('keep', 'keep', { default: true });
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const file = onePagePdf(home, 'letter.pdf', 'Printed');
+    const run = startStaged(work, home, display, file, { env: { CUPS_SERVER: cups.socket } });
+    const { data } = run;
+    try {
+      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+      const g = geometryOf(display, win);
+      const shot = join(work, 'screen.png');
+      await until(() => {
+        display.shoot(shot);
+        return sheetOf(readFileSync(shot), g).width > 200;
+      }, 'the painted page');
+      await sleep(1000);
+      const jobs = () => readdirSync(cups.jobs).filter((f) => f.endsWith('.pdf'));
+      expect(jobs()).toEqual([]);
+      await display.press(win, ['ctrl+p']);
+      // the printer box, then the copies box, each taken as it stands: the default printer, one copy
+      const box = await until(() => display.windowNamed(en['toolbar.print']), 'the printer box', 30_000).catch(() => '');
+      if (!box) display.shoot(shot);
+      expect(box, box ? '' : wordsOn(readFileSync(shot), g).map((w) => w.text).join(' ')).not.toBe('');
+      // each box's own button, found by its word and clicked until the box is gone: the default
+      // printer as it stands, one copy
+      const shown = () => {
+        try {
+          return display.xdotool('search', '--onlyvisible', '--name', `^${en['toolbar.print']}$`).split('\n').filter(Boolean);
+        } catch {
+          return [];
+        }
+      };
+      const press = async (win: string, what: string) => {
+        await until(async () => {
+          await sleep(800);
+          if (!shown().includes(win)) return true;
+          display.xdotool('windowactivate', '--sync', win);
+          display.shoot(shot);
+          const button = wordsOn(readFileSync(shot), geometryOf(display, win))
+            .filter((w) => ['Continue', 'OK', 'Print'].includes(w.text))
+            .sort((a, b) => b.y - a.y || b.x - a.x)[0];
+          if (button) {
+            display.xdotool('mousemove', '--sync', String(Math.round(button.x + button.width / 2)), String(Math.round(button.y + button.height / 2)));
+            display.xdotool('click', '1');
+            await sleep(700);
+          }
+          return !shown().includes(win);
+        }, what, 30_000);
+      };
+      await press(box, 'the printer box answered');
+      // the copies box next, in the place of the first: its button may already have taken the
+      // click meant for the first box's, when that one was slow to go
+      const copies = await until(() => shown().find((w) => w !== box) ?? (jobs().length ? 'none' : undefined), 'the copies box or the job', 20_000);
+      if (copies !== 'none') await press(copies, 'the copies box answered');
+      const [job] = await until(() => (jobs().length ? jobs() : undefined), 'the job kept', 60_000);
+      expect(jobs()).toHaveLength(1);
+      const printed = join(cups.jobs, job);
+      execFileSync('qpdf', ['--check', printed], { stdio: 'ignore' });
+      expect(execFileSync('qpdf', ['--show-npages', printed], { encoding: 'utf8' }).trim()).toBe('1');
+      // the page as the printer gets it, drawn: its word read off the picture by tesseract
+      const drawn = execFileSync('pdftoppm', ['-r', '150', '-gray', '-png', '-singlefile', printed], { maxBuffer: 64 * 1024 * 1024 });
+      expect(execFileSync('tesseract', ['stdin', 'stdout', '-l', 'eng'], { input: drawn, encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'] })).toContain('Printed');
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    await cups.stop();
     display.stop();
     rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }
