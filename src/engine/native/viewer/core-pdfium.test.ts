@@ -1,11 +1,14 @@
 // Pages as the viewer draws them from PDFium: ink another producer left without an appearance is
 // drawn on the very page loaded for drawing, whether the whole page or a band of its rows is
 // drawn, and every later drawing of the page shows it too.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPdfium, type Pdfium } from '../pdfium/pdfium-loader';
-import { loadPdfiumDocument } from '../pdfium/render';
+import { drawPdfiumPage, loadPdfiumDocument } from '../pdfium/render';
 import { createPdfiumPages } from './core-pdfium';
 import { createCoreState } from './core-state';
 
@@ -85,5 +88,99 @@ describe('ink without an appearance', () => {
     // drawn by the program, the stroke runs its whole length (PDFium alone draws none of it)
     expect(without).toBeGreaterThanOrEqual(140);
     expect(withoutAgain).toBe(without);
+  });
+});
+
+describe('the page kept loaded after a drawing', () => {
+  // Scans as img2pdf makes them, a grey picture of 620 x 877 at 75 dpi (a page of about A4):
+  // kept losslessly (Flate) and as a JPEG, and the same picture in negative, as a later version.
+  let dir = '';
+  const scans = new Map<string, Uint8Array>();
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qalmen-kept-page-'));
+    const picture = join(dir, 'scan.png');
+    execFileSync('convert', ['-size', '620x877', '-seed', '7', 'plasma:', '-colorspace', 'Gray', '-depth', '8', picture]);
+    execFileSync('convert', [picture, '-negate', join(dir, 'negative.png')]);
+    execFileSync('convert', [picture, '-quality', '60', join(dir, 'scan.jpg')]);
+    for (const name of ['scan.png', 'negative.png', 'scan.jpg']) {
+      const pdf = join(dir, `${name}.pdf`);
+      execFileSync('img2pdf', ['--imgsize', '75dpi', join(dir, name), '-o', pdf]);
+      scans.set(name, new Uint8Array(readFileSync(pdf)));
+    }
+    // two pages: the lossless scan, then its negative
+    execFileSync('qpdf', ['--empty', '--pages', join(dir, 'scan.png.pdf'), join(dir, 'negative.png.pdf'), '--', join(dir, 'two.pdf')]);
+    scans.set('two', new Uint8Array(readFileSync(join(dir, 'two.pdf'))));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const READ_SCALE = 300 / 72;
+  /** The page drawn by PDFium loaded on its own for the drawing: the picture the drawing must give. */
+  function fresh(bytes: Uint8Array, index: number, scale: number): Uint8Array {
+    const doc = loadPdfiumDocument(m, bytes);
+    try {
+      return drawPdfiumPage(m, doc, index, scale, false, (px) => px.slice());
+    } finally {
+      doc.destroy();
+    }
+  }
+  const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && Buffer.compare(a, b) === 0;
+
+  it.each(['scan.png', 'scan.jpg'])('draws %s at the reading scale, after the view drew it, exactly as a page loaded afresh', (name) => {
+    const bytes = scans.get(name)!;
+    const state = createCoreState(false);
+    const pages = createPdfiumPages(m, state, () => true);
+    state.doc = loadPdfiumDocument(m, bytes);
+    try {
+      const view = pages.drawPage(1, 1, (px) => px.slice());
+      expect(pages.keptPage()).toBe(1);
+      expect(same(view, fresh(bytes, 0, 1))).toBe(true);
+      const read = pages.drawPage(1, READ_SCALE, (px, w, h) => ({ px: px.slice(), w, h }), false);
+      expect(read.w).toBeGreaterThan(2400);
+      expect(same(read.px, fresh(bytes, 0, READ_SCALE))).toBe(true);
+      // a band of rows and a picture of the kept page too
+      const rows = pages.drawRows(1, READ_SCALE, { top: 100, bottom: 300 }, (px, w, _h, drawn) => ({ px: px.slice(), start: drawn.top * w * 4 }));
+      expect(same(rows.px, read.px.subarray(rows.start, rows.start + rows.px.length))).toBe(true);
+      expect(same(pages.renderPage(1, 1).data, view)).toBe(true);
+    } finally {
+      state.doc.destroy();
+      pages.dispose();
+    }
+  });
+
+  it('never shows the picture of another page or of the version before', () => {
+    const state = createCoreState(false);
+    const pages = createPdfiumPages(m, state, () => true);
+    const two = scans.get('two')!;
+    const first = loadPdfiumDocument(m, two);
+    state.doc = first;
+    const own = [fresh(two, 0, 1), fresh(two, 1, 1)];
+    expect(same(own[0], own[1])).toBe(false);
+    try {
+      // page 1, page 2, page 1 again: each drawing shows its own page, and the last drawn is kept
+      for (const page of [1, 2, 1]) {
+        expect(same(pages.drawPage(page, 1, (px) => px.slice()), own[page - 1])).toBe(true);
+        expect(pages.keptPage()).toBe(page);
+      }
+      // a new version is shown (the old one is destroyed later, as the viewer does): its page 1
+      // is the negative picture, and the old version's kept page is let go before the old version goes
+      const next = scans.get('negative.png')!;
+      state.doc = loadPdfiumDocument(m, next);
+      expect(pages.keptPage()).toBeUndefined();
+      expect(same(pages.drawPage(1, 1, (px) => px.slice()), fresh(next, 0, 1))).toBe(true);
+      expect(pages.keptPage()).toBe(1);
+      first.destroy();
+      expect(same(pages.drawPage(1, 1, (px) => px.slice()), fresh(next, 0, 1))).toBe(true);
+      // closing the document shown lets its kept page go; nothing is drawn of a closed document
+      state.doc.destroy();
+      state.doc = undefined;
+      expect(pages.keptPage()).toBeUndefined();
+      expect(() => pages.drawPage(1, 1, () => 0)).toThrow(/no document/);
+      // PDFium still loads and draws documents afterwards
+      state.doc = loadPdfiumDocument(m, two);
+      expect(same(pages.drawPage(2, 1, (px) => px.slice()), own[1])).toBe(true);
+    } finally {
+      state.doc?.destroy();
+      pages.dispose();
+    }
   });
 });

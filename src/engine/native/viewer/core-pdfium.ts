@@ -1,6 +1,6 @@
 // The open document's pages in PDFium: drawn, rendered to a picture, loaded for a reader, measured.
-import { onPdfiumRenewed, type Pdfium } from '../pdfium/pdfium-loader';
-import { drawPdfiumPage, drawPdfiumRows, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type Picture, type PictureSizer } from '../pdfium/render';
+import { onPdfiumRenewed, pdfiumLife, type Pdfium } from '../pdfium/pdfium-loader';
+import { drawPdfiumPage, drawPdfiumRows, pageSizeAt as readPageSize, renderPdfiumPage, type PageSize, type PdfiumDocument, type Picture, type PictureSizer } from '../pdfium/render';
 import { drawMissingInkOn, forgetDrawnInk, inkDrawn } from '../pdfium/annot-appearances';
 import type { CoreState } from './core-state';
 import { inkDrawing } from './missing-appearances';
@@ -13,7 +13,56 @@ export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasP
   const stopFollowing = onPdfiumRenewed(m, () => {
     if (scratchLive) sizeScratch = m.pdfium.wasmExports.malloc(8);
     if (state.doc) forgetDrawnInk(state.doc);
+    // its handle belonged to the instance that is gone
+    kept = null;
   });
+
+  // The page drawn last stays loaded in PDFium, so that the pictures on it, once decoded, are not
+  // decoded again when it is drawn next (a scan is drawn for the view and then again, larger, to
+  // be read). It is closed when another page is drawn, when the document shown changes or is
+  // closed, and when these pages are disposed; PDFium made afresh forgets it.
+  let kept: { doc: PdfiumDocument; handle: number; index: number; page: number; generation: number } | null = null;
+  const guarded = new WeakSet<PdfiumDocument>();
+
+  function dropKept(): void {
+    const k = kept;
+    kept = null;
+    if (!k || !k.doc.handle || k.doc.handle !== k.handle || pdfiumLife(m).generation !== k.generation) return;
+    try {
+      m.FPDF_ClosePage(k.page);
+    } catch (e) {
+      console.warn('closing a kept page', e);
+    }
+  }
+
+  /** The document's destroy closes the kept page of it first: a page may not outlive its document. */
+  function guard(doc: PdfiumDocument): void {
+    if (guarded.has(doc)) return;
+    guarded.add(doc);
+    const destroy = doc.destroy.bind(doc);
+    (doc as { destroy(): void }).destroy = () => {
+      if (kept?.doc === doc) dropKept();
+      destroy();
+    };
+  }
+
+  // PDFium as the drawing functions see it: the kept page is what loading it gives, and closing it
+  // keeps it; any other page loaded becomes the kept one.
+  const load = (docHandle: number, index: number): number => {
+    const doc = state.doc;
+    if (kept && (kept.doc !== doc || kept.handle !== docHandle || kept.index !== index || pdfiumLife(m).generation !== kept.generation)) dropKept();
+    if (kept) return kept.page;
+    const page = m.FPDF_LoadPage(docHandle, index);
+    if (page && doc && doc.handle === docHandle) {
+      guard(doc);
+      kept = { doc, handle: docHandle, index, page, generation: pdfiumLife(m).generation };
+    }
+    return page;
+  };
+  const close = (page: number): void => {
+    if (kept?.page !== page) m.FPDF_ClosePage(page);
+  };
+  const keeping: Pdfium = Object.create(m, { FPDF_LoadPage: { value: load }, FPDF_ClosePage: { value: close } });
 
   /**
    * Ink other producers left without an appearance gets the program's drawing before the page
@@ -32,19 +81,19 @@ export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasP
 
   function renderPage(page: number, scale: number, hideNotes = false, sized?: PictureSizer): Picture {
     if (!state.doc) throw new Error('no document open');
-    return renderPdfiumPage(m, state.doc, page - 1, scale, hideNotes && hasPageOps(), undefined, sized, prepare(page));
+    return renderPdfiumPage(keeping, state.doc, page - 1, scale, hideNotes && hasPageOps(), undefined, sized, prepare(page));
   }
 
   /** Draws a page and hands its pixels, still in PDFium's heap, to `use`; its Text notes hidden as the view hides them unless told. */
   function drawPage<T>(page: number, scale: number, use: (pixels: Uint8Array, width: number, height: number) => T, hideNotes = hasPageOps()): T {
     if (!state.doc) throw new Error('no document open');
-    return drawPdfiumPage(m, state.doc, page - 1, scale, hideNotes, use, undefined, undefined, prepare(page));
+    return drawPdfiumPage(keeping, state.doc, page - 1, scale, hideNotes, use, undefined, undefined, prepare(page));
   }
 
   /** Draws the rows of a page's picture that show a span of it (points from its top); see `drawPdfiumRows`. */
   function drawRows<T>(page: number, scale: number, span: { top: number; bottom: number }, use: (pixels: Uint8Array, width: number, height: number, drawn: { top: number; bottom: number }) => T): T {
     if (!state.doc) throw new Error('no document open');
-    return drawPdfiumRows(m, state.doc, page - 1, scale, hasPageOps(), span, use, undefined, prepare(page));
+    return drawPdfiumRows(keeping, state.doc, page - 1, scale, hasPageOps(), span, use, undefined, prepare(page));
   }
 
   function withPdfiumPage<T>(page: number, fn: (handle: number, height: number) => T): T {
@@ -66,10 +115,13 @@ export function createPdfiumPages(m: Pdfium, state: Pick<CoreState, 'doc'>, hasP
     drawRows,
     withPdfiumPage,
     pageSizeAt,
+    /** The page kept loaded after the last drawing (1-based), if any: for diagnostics and tests. */
+    keptPage: (): number | undefined => (kept && kept.doc === state.doc ? kept.index + 1 : undefined),
     /** Gives the scratch back to PDFium; safe to call twice. */
     dispose() {
       if (!scratchLive) return;
       scratchLive = false;
+      dropKept();
       stopFollowing();
       try {
         m.pdfium.wasmExports.free(sizeScratch);
