@@ -413,6 +413,37 @@ test('the installed copy edits a line of a 74 MB scan and saves it as a person d
 });
 
 /** The data of a page's content streams, decoded, as qpdf reads them. */
+type Box = { x: number; y: number; width: number; height: number };
+type Word = ReturnType<typeof wordsOn>[number];
+
+/**
+ * The staged copy's window as a person meets it: found, its document opened and painted; its
+ * screen shot, a click in the middle of a box, and words found on it by tesseract.
+ */
+async function onScreen(display: { xdotool(...args: string[]): string; shoot(path: string): void }, work: string, data: string, file: string) {
+  const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
+  await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
+  const g = geometryOf(display, win);
+  const shot = join(work, 'screen.png');
+  const screen = () => {
+    display.shoot(shot);
+    return readFileSync(shot);
+  };
+  const sheet = await until(() => {
+    const s = sheetOf(screen(), g);
+    return s.width > 200 ? s : undefined;
+  }, 'the painted page');
+  const click = async (w: Box) => {
+    display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
+    display.xdotool('click', '1');
+    await sleep(500);
+  };
+  const find = (what: string, pick: (words: Word[]) => Word | undefined, part: Box = g, ms = 30_000) => until(() => pick(wordsOn(screen(), part)), what, ms);
+  // the window's top rows, from a little above where the window manager puts its inside
+  const top = { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 };
+  return { win, g, shot, screen, sheet, click, find, top };
+}
+
 function contentStreams(file: string, page: number): Buffer[] {
   const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=pages', file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }));
   const refs: string[] = json.pages[page - 1].contents;
@@ -626,25 +657,9 @@ test('the installed copy stamps page marks on a 1000-page letter and their strea
     const run = startStaged(work, home, display, file);
     const { child, data } = run;
     try {
-      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
-      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
-      const g = geometryOf(display, win);
-      const shot = join(work, 'screen.png');
-      const screen = () => {
-        display.shoot(shot);
-        return readFileSync(shot);
-      };
-      await until(() => sheetOf(screen(), g).width > 200, 'the painted page');
+      const { win, g, shot, screen, click, find, top } = await onScreen(display, work, data, file);
       const engine = await until(() => engineUnder(child.pid!), 'the engine');
       const fd = pipeEnd(child.pid!, engine, 4);
-      const click = async (w: { x: number; y: number; width: number; height: number }) => {
-        display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
-        display.xdotool('click', '1');
-        await sleep(500);
-      };
-      const find = (what: string, pick: (words: ReturnType<typeof wordsOn>) => ReturnType<typeof wordsOn>[number] | undefined, part = g) => until(() => pick(wordsOn(screen(), part)), what, 30_000);
-      // the window's top rows, from a little above where the window manager puts its inside
-      const top = { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 };
       const recovery = () => {
         const dir = join(data, 'recovery');
         return existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.pdf')).map((n) => `${n}:${statSync(join(dir, n)).mtimeMs}:${statSync(join(dir, n)).size}`).join('|') : '';
@@ -740,27 +755,8 @@ test('the installed copy signs a page with a key of the person\'s own NSS databa
     const { data } = run;
     try {
       const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
-      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
-      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
-      const g = geometryOf(display, win);
-      const shot = join(work, 'screen.png');
-      const screen = () => {
-        display.shoot(shot);
-        return readFileSync(shot);
-      };
-      const sheet = await until(() => {
-        const s = sheetOf(screen(), g);
-        return s.width > 200 ? s : undefined;
-      }, 'the painted page');
+      const { win, g, shot, screen, sheet, click, find, top } = await onScreen(display, work, data, file);
       await sleep(1000);
-      const click = async (w: { x: number; y: number; width: number; height: number }) => {
-        display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
-        display.xdotool('click', '1');
-        await sleep(500);
-      };
-      type Word = ReturnType<typeof wordsOn>[number];
-      const find = (what: string, pick: (words: Word[]) => Word | undefined, part = g) => until(() => pick(wordsOn(screen(), part)), what, 30_000);
-      const top = { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 };
       // Tools, then Digital signature, found by their words on the screen
       await click(await find('the Tools menu', (ws) => ws.find((w) => w.text === 'Tools'), top));
       await click(await find('Digital signature', (ws) => ws.find((w, i) => w.text === 'Digital' && /^signature/.test(ws[i + 1]?.text ?? ''))));
@@ -854,24 +850,8 @@ test('the installed copy recognises a scanned page with the recognition files in
     });
     const { data } = run;
     try {
-      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
-      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
-      const g = geometryOf(display, win);
-      const shot = join(work, 'screen.png');
-      const screen = () => {
-        display.shoot(shot);
-        return readFileSync(shot);
-      };
-      await until(() => sheetOf(screen(), g).width > 200, 'the painted page');
+      const { win, g, shot, screen, click, find, top } = await onScreen(display, work, data, file);
       await sleep(1000);
-      const click = async (w: { x: number; y: number; width: number; height: number }) => {
-        display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
-        display.xdotool('click', '1');
-        await sleep(500);
-      };
-      type Word = ReturnType<typeof wordsOn>[number];
-      const find = (what: string, pick: (words: Word[]) => Word | undefined, part = g, ms = 30_000) => until(() => pick(wordsOn(screen(), part)), what, ms);
-      const top = { x: g.x, y: Math.max(0, g.y - 60), width: g.width, height: 260 };
       await click(await find('the Tools menu', (ws) => ws.find((w) => w.text === 'Tools'), top));
       await click(await find('Recognize text', (ws) => ws.find((w, i) => w.text === 'Recognize' && /^text/.test(ws[i + 1]?.text ?? ''))));
       // "1 page read." on the status line once the page is recognised
@@ -916,26 +896,8 @@ test('the installed copy places a picture picked in the desktop\'s own file box,
     const { data } = run;
     try {
       const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
-      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
-      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
-      const g = geometryOf(display, win);
-      const shot = join(work, 'screen.png');
-      const screen = () => {
-        display.shoot(shot);
-        return readFileSync(shot);
-      };
-      const sheet = await until(() => {
-        const s = sheetOf(screen(), g);
-        return s.width > 200 ? s : undefined;
-      }, 'the painted page');
+      const { win, g, shot, screen, sheet, click, find } = await onScreen(display, work, data, file);
       await sleep(1000);
-      const click = async (w: { x: number; y: number; width: number; height: number }) => {
-        display.xdotool('mousemove', '--sync', String(Math.round(w.x + w.width / 2)), String(Math.round(w.y + w.height / 2)));
-        display.xdotool('click', '1');
-        await sleep(500);
-      };
-      type Word = ReturnType<typeof wordsOn>[number];
-      const find = (what: string, pick: (words: Word[]) => Word | undefined, part = g) => until(() => pick(wordsOn(screen(), part)), what, 30_000);
       await click(await find('the Picture tool', (ws) => ws.find((w) => w.text === 'Picture'), { ...g, height: 200 }));
       let box = await display.awaitWindow(en['dialog.pictureTitle']);
       if (!box) {
