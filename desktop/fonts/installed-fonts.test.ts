@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  createSystemFonts, fontconfigFiles, fontFiles, installedFonts, linuxFontsDirs, MAX_SCAN_DEPTH, registerInstalledFonts, windowsFontsDirs,
+  createSystemFonts, fontconfigFiles, fontFiles, installedFonts, linuxFontsDirs, machineFile, MAX_SCAN_DEPTH, registerInstalledFonts, windowsFontsDirs,
 } from './installed-fonts';
 
 /** A font file holding only a name table: (platform, name id, text) records. */
@@ -125,6 +125,36 @@ describe('installed fonts', () => {
     writeFileSync(join(dir, 'a.ttf'), nameFont([[3, 1, 'Nazli'], [3, 2, 'Regular']]));
     writeFileSync(join(dir, 'b.ttf'), nameFont([[3, 1, 'Nazli Text'], [3, 4, 'Nazli Regular']]));
     expect(names(await createSystemFonts(dir).read(['Nazli Regular']))).toContain('Nazli Text');
+  });
+
+  it('takes the files in their order, whichever way each is read and whenever its read ends', async () => {
+    const dir = mkdtempSync(join(root, 'many-'));
+    // More faces than are read at once, each named by the same full name and family; a few are
+    // no fonts at all, and one has its name table cut off.
+    const files: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const file = join(dir, `f${String(i).padStart(2, '0')}.ttf`);
+      const bytes = i % 13 === 5 ? Buffer.from('no font') : i === 7 ? nameFont([[3, 4, 'Same Face']], { cut: true }) : font('Same Family', 'Same Face', `Face-${i}`);
+      writeFileSync(file, bytes);
+      files.push(file);
+    }
+    files.reverse();
+    const fontsOk = (i: number) => i % 13 !== 5 && i !== 7;
+    const order = files.map((f) => Number(/f(\d+)/.exec(f)![1])).filter(fontsOk);
+    for (const here of [() => false, () => true, (f: string) => /[02468]\.ttf$/.test(f), (f: string) => /[13579]\.ttf$/.test(f)]) {
+      const fonts = createSystemFonts(dir, { files: async () => files, here });
+      expect(names(await fonts.read(['Same Face']))).toContain(`Face-${order[0]}`);
+      const family = await fonts.readFamily('Same Family');
+      expect(family.map((b) => Number(/Face-(\d+)/.exec(names(b))![1]))).toEqual(order.slice(0, 6));
+      // no face is missed: each is found by its own name
+      for (let i = 0; i < 60; i++) expect(await fonts.read([`Face-${i}`]) !== null, `Face-${i}`).toBe(fontsOk(i));
+    }
+  });
+
+  it('reads on this thread only the machine\'s own files, never the person\'s', () => {
+    const here = machineFile({ HOME: '/usr/home/u' });
+    expect(['/usr/share/fonts/a.ttf', '/usr/local/share/fonts/b.otf', '/usr/home/u/.fonts/c.ttf', '/usr/home/u/.local/share/fonts/d.ttf', '/home/v/.fonts/e.ttf', '/usr/../home/f.ttf', '/opt/fonts/g.ttf'].map(here))
+      .toEqual([true, true, false, false, false, false, false]);
   });
 
   it('refuses malformed requests on its channels', async () => {

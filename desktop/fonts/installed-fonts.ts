@@ -5,8 +5,10 @@
 // can compare a document's fonts with the installed font of the same name or family. A font is
 // asked for by name, never by path, so only files of the installed fonts can ever be answered.
 // The files are indexed once per run by reading only each one's name table; whole files are read
-// when asked for and forgotten once handed over. Every read is asynchronous, so building the
-// index on the first request never holds up the desktop's event loop.
+// when asked for and forgotten once handed over. Building the index on the first request never
+// holds up the desktop's event loop for long: the machine's own files (under /usr, on its disk)
+// are read on this thread in short slices with the loop run between them, every other file and
+// every whole file asked for through the thread pool.
 //
 // Which files are installed: on Linux, fontconfig says (`fc-list : file`, run with fixed
 // arguments and no shell), the machine's folders before the person's; without fc-list, the
@@ -14,7 +16,8 @@
 // deep, and a link loop must not hang the first request). On Windows, the system's fonts folder
 // and then the person's own.
 import { execFile } from 'node:child_process';
-import { open, readdir, realpath, type FileHandle } from 'node:fs/promises';
+import { close, closeSync, fstat, fstatSync, open, openSync, read, readSync } from 'node:fs';
+import { readdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, sep } from 'node:path';
 import type { Handle } from '../gate/gate';
@@ -38,6 +41,8 @@ export const MAX_SCAN_FOLDERS = 2000;
 export const MAX_SCAN_FILES = 20000;
 /** Font files whose name tables are read at the same time while the index is built. */
 export const INDEX_READS = 16;
+/** The longest the machine's own files are read on this thread before the event loop runs again. */
+export const SLICE_MS = 4;
 /** fc-list's answer: a path a line, for every installed font. */
 export const MAX_LISTING = 16 * 1024 * 1024;
 /** How long fc-list may take (it builds its cache first when that is stale). */
@@ -115,6 +120,15 @@ export async function fontFiles(dirs: readonly string[]): Promise<string[]> {
   return out;
 }
 
+/**
+ * The machine's own font files on Linux: those installed with its software under /usr, on its
+ * own disk. A person's folders (a home can be on a network share) are never among them.
+ */
+export function machineFile(env: Env = process.env): (file: string) => boolean {
+  const mine = personalFontsDirs(env).map((d) => d.replace(/\/*$/, sep));
+  return (file) => file.startsWith('/usr/') && !file.includes('/../') && !mine.some((d) => file.startsWith(d));
+}
+
 export type ListFonts = (env: Env) => Promise<string>;
 
 /** fc-list's paths of every installed font; fails when fc-list is missing or fails. */
@@ -144,11 +158,18 @@ export async function fontconfigFiles(env: Env = process.env, list: ListFonts = 
   return [...files.filter((f) => !personal(f)).sort(byPath), ...files.filter(personal).sort(byPath)].slice(0, MAX_SCAN_FILES);
 }
 
-async function readAt(fd: FileHandle, at: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  const { bytesRead } = await fd.read(buf, 0, length, at);
-  return buf.subarray(0, bytesRead);
-}
+// The files are read through the callback calls, each one step on the thread pool: the promise
+// calls' file handles cost the index several times the reading itself over hundreds of files.
+const openFile = (path: string) => new Promise<number>((resolve, reject) => open(path, 'r', (e, fd) => (e ? reject(e) : resolve(fd))));
+const sizeOf = (fd: number) => new Promise<number>((resolve, reject) => fstat(fd, (e, st) => (e ? reject(e) : resolve(st.size))));
+/** Up to `length` bytes from `at` (fewer at the file's end). */
+const readAt = (fd: number, at: number, length: number) =>
+  new Promise<Buffer>((resolve, reject) => {
+    const buf = Buffer.allocUnsafe(length);
+    read(fd, buf, 0, length, at, (e, n) => (e ? reject(e) : resolve(buf.subarray(0, n))));
+  });
+/** Closed once nothing reads it any more; a failed close changes nothing read. */
+const closeFile = (fd: number) => close(fd, () => undefined);
 
 /**
  * The name ids fontconfig lists a font by: family and style (1, 2), full name (4), PostScript
@@ -161,77 +182,129 @@ const FAMILY_STYLE: readonly (readonly [number, number])[] = [[1, 2], [16, 17], 
 /** Name ids that name one face on their own. */
 const FACE_IDS: readonly number[] = [4, 6, 18];
 
+type Names = { id: number; text: string }[];
+/** The header and the longest table directory allowed: the first read of every file. */
+const HEAD = 12 + MAX_TABLES * 16;
+
+/** Where the name table stands, from the file's size and its first bytes; null when it is not a font here. */
+function nameTableOf(size: number, head: Buffer): { at: number; length: number } | null {
+  if (size > MAX_FONT || head.length < 12) return null;
+  const tables = head.readUInt16BE(4);
+  if (tables === 0 || tables > MAX_TABLES) return null;
+  const dir = head.subarray(12, 12 + tables * 16);
+  for (let i = 0; i + 16 <= dir.length; i += 16) {
+    if (dir.toString('latin1', i, i + 4) === 'name') {
+      const name = { at: dir.readUInt32BE(i + 8), length: Math.min(dir.readUInt32BE(i + 12), MAX_NAME_TABLE) };
+      return name.at + name.length > size ? null : name;
+    }
+  }
+  return null;
+}
+
+/** The listed names a name table holds. */
+function namesOf(t: Buffer): Names | null {
+  if (t.length < 6) return null;
+  const count = t.readUInt16BE(2);
+  const storage = t.readUInt16BE(4);
+  const out: Names = [];
+  for (let r = 0; r < count; r++) {
+    const at = 6 + r * 12;
+    if (at + 12 > t.length) break;
+    const platform = t.readUInt16BE(at);
+    const id = t.readUInt16BE(at + 6);
+    const length = t.readUInt16BE(at + 8);
+    const offset = t.readUInt16BE(at + 10);
+    if (!NAME_IDS.includes(id)) continue;
+    const from = storage + offset;
+    if (from + length > t.length) continue;
+    let text: string;
+    if (platform === 3 || platform === 0) {
+      text = '';
+      for (let i = from; i + 1 < from + length; i += 2) text += String.fromCharCode(t.readUInt16BE(i));
+    } else text = t.toString('latin1', from, from + length);
+    text = text.trim();
+    if (text) out.push({ id, text });
+  }
+  return out;
+}
+
 /** The listed names of one font file, or null when it is not a font here. */
-export async function fontNames(path: string): Promise<{ id: number; text: string }[] | null> {
-  let fd: FileHandle | undefined;
+export async function fontNames(path: string): Promise<Names | null> {
+  let fd: number | undefined;
   try {
-    fd = await open(path, 'r');
-    const size = (await fd.stat()).size;
-    if (size > MAX_FONT) return null;
-    // The header and the longest table directory allowed, in one read.
-    const head = await readAt(fd, 0, 12 + MAX_TABLES * 16);
-    if (head.length < 12) return null;
-    const tables = head.readUInt16BE(4);
-    if (tables === 0 || tables > MAX_TABLES) return null;
-    const dir = head.subarray(12, 12 + tables * 16);
-    let name: { at: number; length: number } | undefined;
-    for (let i = 0; i + 16 <= dir.length; i += 16) {
-      if (dir.toString('latin1', i, i + 4) === 'name') {
-        name = { at: dir.readUInt32BE(i + 8), length: Math.min(dir.readUInt32BE(i + 12), MAX_NAME_TABLE) };
-        break;
-      }
-    }
-    if (!name || name.at + name.length > size) return null;
-    const t = await readAt(fd, name.at, name.length);
-    if (t.length < 6) return null;
-    const count = t.readUInt16BE(2);
-    const storage = t.readUInt16BE(4);
-    const out: { id: number; text: string }[] = [];
-    for (let r = 0; r < count; r++) {
-      const at = 6 + r * 12;
-      if (at + 12 > t.length) break;
-      const platform = t.readUInt16BE(at);
-      const id = t.readUInt16BE(at + 6);
-      const length = t.readUInt16BE(at + 8);
-      const offset = t.readUInt16BE(at + 10);
-      if (!NAME_IDS.includes(id)) continue;
-      const from = storage + offset;
-      if (from + length > t.length) continue;
-      let text: string;
-      if (platform === 3 || platform === 0) {
-        text = '';
-        for (let i = from; i + 1 < from + length; i += 2) text += String.fromCharCode(t.readUInt16BE(i));
-      } else text = t.toString('latin1', from, from + length);
-      text = text.trim();
-      if (text) out.push({ id, text });
-    }
-    return out;
+    fd = await openFile(path);
+    // The size and the first bytes asked at once.
+    const [size, head] = await Promise.allSettled([sizeOf(fd), readAt(fd, 0, HEAD)]);
+    if (size.status === 'rejected' || head.status === 'rejected') return null;
+    const name = nameTableOf(size.value, head.value);
+    return name ? namesOf(await readAt(fd, name.at, name.length)) : null;
   } catch {
     return null;
   } finally {
-    await fd?.close().catch(() => undefined);
+    if (fd !== undefined) closeFile(fd);
   }
 }
 
-export async function buildFontIndex(files: readonly string[]): Promise<FontIndex> {
+/** The same, read on this thread: for the machine's own files, whose reads do not wait on a network. */
+export function fontNamesHere(path: string): Names | null {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const size = fstatSync(fd).size;
+    const head = Buffer.allocUnsafe(HEAD);
+    const name = nameTableOf(size, head.subarray(0, readSync(fd, head, 0, HEAD, 0)));
+    if (!name) return null;
+    const t = Buffer.allocUnsafe(name.length);
+    return namesOf(t.subarray(0, readSync(fd, t, 0, name.length, name.at)));
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // nothing read depends on it
+      }
+    }
+  }
+}
+
+/**
+ * The index of the files' names. Files `here` says are the machine's own are read on this
+ * thread, in slices of at most SLICE_MS between which the event loop runs; the others through
+ * the thread pool, a few at a time. Either way the index takes them in the files' order.
+ */
+export async function buildFontIndex(files: readonly string[], here: (file: string) => boolean = () => false): Promise<FontIndex> {
   const byName = new Map<string, string>();
   const byFamily = new Map<string, string[]>();
   const composed: [string, string][] = [];
-  // The name tables are read a few files at a time; the index takes them in the files' order.
-  const read: Promise<{ id: number; text: string }[] | null>[] = new Array(files.length);
+  const read: (Promise<Names | null> | undefined)[] = new Array(files.length);
+  const pooled = files.map((f) => !here(f));
   let started = 0;
-  let done = 0;
+  let pending = 0;
   const more = () => {
-    while (started < files.length && started < done + INDEX_READS) {
-      const k = started++;
-      read[k] = fontNames(files[k]);
+    for (; started < files.length && pending < INDEX_READS; started++) {
+      if (!pooled[started]) continue;
+      pending++;
+      read[started] = fontNames(files[started]).finally(() => pending--);
     }
   };
   more();
+  let slice = performance.now();
   for (let k = 0; k < files.length; k++) {
     const file = files[k];
-    const names = await read[k];
-    done++;
+    let names: Names | null;
+    if (pooled[k]) {
+      names = await read[k]!;
+      read[k] = undefined;
+      slice = performance.now();
+    } else {
+      names = fontNamesHere(file);
+      if (performance.now() - slice > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = performance.now();
+      }
+    }
     more();
     if (!names) continue;
     const name = (key: string) => {
@@ -260,30 +333,32 @@ export async function buildFontIndex(files: readonly string[]): Promise<FontInde
 }
 
 async function readFont(path: string): Promise<Uint8Array | null> {
-  let fd: FileHandle | undefined;
+  let fd: number | undefined;
   try {
-    fd = await open(path, 'r');
-    const size = (await fd.stat()).size;
+    fd = await openFile(path);
+    const size = await sizeOf(fd);
     if (size > MAX_FONT) return null;
     const bytes = await readAt(fd, 0, size);
     return bytes.length === size ? new Uint8Array(bytes) : null;
   } catch {
     return null;
   } finally {
-    await fd?.close().catch(() => undefined);
+    if (fd !== undefined) closeFile(fd);
   }
 }
 
 export interface SystemFontsOptions {
   /** Where the installed files are found, in order; walking `dirs` when not given. */
   files?: () => Promise<string[]>;
+  /** Which of them are the machine's own, read on this thread (none when not given). */
+  here?: (file: string) => boolean;
 }
 
 /** The installed fonts over one folder or a list of them (empty entries dropped); indexed on first use. */
 export function createSystemFonts(dirs: string | readonly string[], options: SystemFontsOptions = {}): SystemFonts {
   const list = (typeof dirs === 'string' ? [dirs] : [...dirs]).filter(Boolean);
   let index: Promise<FontIndex> | undefined;
-  const indexed = () => (index ??= (async () => buildFontIndex(await (options.files ?? (() => fontFiles(list)))()))());
+  const indexed = () => (index ??= (async () => buildFontIndex(await (options.files ?? (() => fontFiles(list)))(), options.here))());
   return {
     async read(names) {
       const idx = await indexed();
@@ -312,7 +387,7 @@ export function installedFonts(env: Env = process.env, platform: string = proces
   if (platform === 'linux') {
     const dirs = linuxFontsDirs(env, platform);
     const files = async () => (await fontconfigFiles(env, list)) ?? fontFiles(dirs);
-    return { fonts: createSystemFonts(dirs, { files }), any: true };
+    return { fonts: createSystemFonts(dirs, { files, here: machineFile(env) }), any: true };
   }
   const dirs = windowsFontsDirs(env, platform);
   return { fonts: createSystemFonts(dirs), any: dirs.length > 0 };
