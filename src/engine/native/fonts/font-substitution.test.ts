@@ -226,6 +226,28 @@ describe('substituteFonts on hand-made files', () => {
     expect(entries.flatMap((l, i) => (l === '0000000000 65535 f ' ? [i + 1] : []))).toEqual([13, 14, 15, 16, 17, 18, 19]);
   });
 
+  it('reads the page, content and font an update defines again, not their first definitions', async () => {
+    // The first page shows the word (ي medial); the update's page shows ي alone in a new stream,
+    // and renames the font. A page or font taken from its first definition gives other glyphs.
+    const pdf = handPdf([{ name: 'Old', letters: BAYT }], word());
+    const text = latin1Text(pdf);
+    const page = /3 0 obj\n([\s\S]*?)\nendobj/.exec(text)![1];
+    const type0 = /5 0 obj\n([\s\S]*?)\nendobj/.exec(text)![1];
+    const updated = appendUpdate(pdf, {
+      3: page.replace('/Contents 4 0 R', '/Contents 20 0 R'),
+      5: type0.replace('/BaseFont /Old', '/BaseFont /New'),
+      20: stream('', word('F1', [2])),
+    });
+    const result = await substituteFonts(updated, font);
+    expect(result.substituted).toEqual(['New']);
+    expect(qpdfChecks(result.bytes)).toContain('No syntax or stream encoding errors found');
+    expect(pdftotext(result.bytes)).toBe(pdftotext(updated));
+    const map = /\/CIDToGIDMap (\d+) 0 R/.exec(showObject(result.bytes, 6))![1];
+    const data = Buffer.from(tool('qpdf', [`--show-object=${map}`, '--filtered-stream-data', '{}'], result.bytes, 'latin1'), 'latin1');
+    expect(data.readUInt16BE(2 * 2)).toBe(gid('\ufef1'));
+    expect(data.length).toBe(3 * 2);
+  });
+
   it.each([
     ['an embedded font', handPdf([{ name: 'Kept', letters: BAYT, embedded: true }], word())],
     ['a font whose map gives Latin only', handPdf([{ name: 'Latin', letters: ['a', 'b', 'c'] }], word())],

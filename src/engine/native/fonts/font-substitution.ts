@@ -72,6 +72,39 @@ interface NewObject {
 }
 const streamObject = (num: number, dict: string, data: string | Uint8Array): NewObject => ({ num, parts: [`${num} 0 obj\n${dict}\nstream\n`, data, '\nendstream\nendobj\n'] });
 
+/**
+ * The objects, in the map's order, whose text holds one of the markers: the only ones a test
+ * for a key written with one of them can pass. Found by searching the text for each marker, not
+ * by looking into every object (a tagged print holds thousands that are none of these).
+ */
+function markedObjects(text: string, objects: ReadonlyMap<number, RawObject>, markers: readonly string[]): RawObject[] {
+  const ordered = [...objects.values()];
+  // In the text's order already unless an object was defined again.
+  if (ordered.some((o, k) => k > 0 && o.start < ordered[k - 1].start)) ordered.sort((a, b) => a.start - b.start);
+  const marked = new Set<RawObject>();
+  for (const marker of markers) {
+    // Searched for without its slash, which stands before nearly every word of a file's text.
+    const word = marker.slice(1);
+    for (let at = text.indexOf(word, 1) - 1; at >= 0; at = text.indexOf(word, at + marker.length) - 1) {
+      if (text.charCodeAt(at) !== 47) continue;
+      // The last object that starts at or before the marker holds it if it ends after it.
+      let lo = 0;
+      let hi = ordered.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (ordered[mid].start <= at) lo = mid + 1;
+        else hi = mid;
+      }
+      const o = lo ? ordered[lo - 1] : undefined;
+      if (o && at + marker.length <= o.end) marked.add(o);
+    }
+  }
+  if (!marked.size) return [];
+  const out: RawObject[] = [];
+  for (const o of objects.values()) if (marked.has(o)) out.push(o);
+  return out;
+}
+
 /** The references and /ID the file's last trailer gives, the first /Root in the file without one. */
 function lastTrailer(text: string): { root?: string; info?: string; id?: string } {
   const at = text.lastIndexOf('trailer');
@@ -97,7 +130,7 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
   const contentObjects: RawObject[] = [];
   const formObjects: RawObject[] = [];
   const type0Objects: RawObject[] = [];
-  for (const o of objects.values()) {
+  for (const o of markedObjects(text, objects, ['/Form', '/Type0', '/Page'])) {
     const dict = dictionaryOf(o);
     if (/\/Subtype\s*\/Form(?![A-Za-z0-9])/.test(dict)) formObjects.push(o);
     if (/\/Subtype\s*\/Type0(?![A-Za-z0-9])/.test(dict)) type0Objects.push(o);
@@ -223,9 +256,17 @@ function rewrite(bytes: Uint8Array, text: string, objects: ReadonlyMap<number, R
   if (cut > 0 && text[cut - 1] !== '\n' && text[cut - 1] !== '\r') put('\n');
   // Where each object's header now stands: the file's own (those before the cut), moved by the
   // rewrites before them, then the new ones as appended.
-  const placed = new Map<number, { start: number; gen: number }>();
+  let size = 1;
+  for (const o of objects.values()) if (o.end <= cut && o.num >= size) size = o.num + 1;
+  const appendedAt: number[] = [];
+  for (const object of added) {
+    appendedAt.push(length);
+    if (object.num >= size) size = object.num + 1;
+    object.parts.forEach(put);
+  }
+  const table = freeEntries(size);
   for (const o of objects.values()) {
-    if (o.end > cut) continue;
+    if (o.end > cut || o.num === 0) continue;
     let lo = 0;
     let hi = moves.length;
     while (lo < hi) {
@@ -233,19 +274,15 @@ function rewrite(bytes: Uint8Array, text: string, objects: ReadonlyMap<number, R
       if (moves[mid].from <= o.start) lo = mid + 1;
       else hi = mid;
     }
-    placed.set(o.num, { start: o.start + (lo ? moves[lo - 1].by : 0), gen: o.gen });
+    inUse(table, o.num, o.start + (lo ? moves[lo - 1].by : 0), o.gen);
   }
-  for (const object of added) {
-    placed.set(object.num, { start: length, gen: 0 });
-    object.parts.forEach(put);
-  }
-  const size = highest(placed.keys()) + 1;
+  added.forEach((object, k) => object.num > 0 && inUse(table, object.num, appendedAt[k], 0));
   const t = lastTrailer(text);
   const root = t.root ?? /\/Root\s*(\d+\s+\d+\s+R)/.exec(text)?.[1];
   if (!root) throw new Error('no document catalog');
   const xrefAt = length;
   put(`xref\n0 ${size}\n`);
-  put(xrefEntries(size, placed));
+  put(table);
   const trailer = `<< /Size ${size} /Root ${root}${t.info ? ` /Info ${t.info}` : ''}${t.id ? ` /ID ${t.id}` : ''} >>`;
   put(`trailer\n${trailer}\nstartxref\n${xrefAt}\n%%EOF\n`);
   return joinBytes(parts);
@@ -263,23 +300,22 @@ function lastXrefTable(text: string): number {
 }
 
 const FREE_ENTRY = latin1Bytes('0000000000 65535 f \n');
-/** The table's twenty-byte entries for objects 0 to size - 1, written straight into bytes. */
-function xrefEntries(size: number, placed: ReadonlyMap<number, { start: number; gen: number }>): Uint8Array {
+/** A table of `size` twenty-byte entries, every one free until an object's is written in. */
+function freeEntries(size: number): Uint8Array {
   const out = new Uint8Array(size * 20);
-  const digits = (value: number, from: number, width: number) => {
-    for (let k = from + width - 1; k >= from; k--, value = Math.floor(value / 10)) out[k] = 48 + (value % 10);
-  };
-  for (let n = 0; n < size; n++) {
-    const o = n === 0 ? undefined : placed.get(n);
-    const at = n * 20;
-    if (!o) {
-      out.set(FREE_ENTRY, at);
-      continue;
-    }
-    digits(o.start, at, 10);
-    out[at + 10] = 32;
-    digits(o.gen, at + 11, 5);
-    out.set([32, 110, 32, 10], at + 16);
-  }
+  out.set(FREE_ENTRY);
+  for (let filled = 20; filled < out.length; filled *= 2) out.copyWithin(filled, 0, Math.min(filled, out.length - filled));
   return out;
+}
+
+/** Writes object `num`'s entry: where its header stands and its generation. */
+function inUse(out: Uint8Array, num: number, start: number, gen: number): void {
+  const at = num * 20;
+  for (let k = at + 9, v = start; k >= at; k--, v = Math.floor(v / 10)) out[k] = 48 + (v % 10);
+  out[at + 10] = 32;
+  for (let k = at + 15, v = gen; k > at + 10; k--, v = Math.floor(v / 10)) out[k] = 48 + (v % 10);
+  out[at + 16] = 32;
+  out[at + 17] = 110;
+  out[at + 18] = 32;
+  out[at + 19] = 10;
 }

@@ -34,20 +34,64 @@ export function rawObjects(text: string, limit = MAX_OBJECTS): Map<number, RawOb
   // Found by their " obj" and read backwards: a search for the keyword is several times faster
   // over megabytes than a pattern tried at every line.
   let from = 0;
-  for (let p = text.indexOf(' obj'); p >= 0; p = text.indexOf(' obj', p + 1)) {
+  for (let p = nextObj(text, 0); p >= 0; p = nextObj(text, p + 1)) {
     const start = headerStart(text, p, from);
     if (start < 0) continue;
     if (++count > limit) return undefined;
     const bodyFrom = p + 4;
     const stop = text.indexOf('endobj', bodyFrom);
     if (stop < 0) break;
-    const space = text.indexOf(' ', start);
-    const num = Number(text.slice(start, space));
-    objects.set(num, { num, gen: Number(text.slice(space + 1, p)), body: text.slice(bodyFrom, stop).trim(), start, end: stop + 6 });
+    // The header's two numbers, digit by digit (headerStart checked them: "n g" up to the " obj").
+    let k = start;
+    let num = 0;
+    for (let c = text.charCodeAt(k); c !== 32; c = text.charCodeAt(++k)) num = num * 10 + c - 48;
+    let gen = 0;
+    for (k++; k < p; k++) gen = gen * 10 + text.charCodeAt(k) - 48;
+    objects.set(num, new LazyObject(text, num, gen, bodyFrom, stop, start));
     from = stop + 6;
     p = stop + 5;
   }
   return objects;
+}
+
+/** An object whose body is cut from the text only when it is first read: most never are. */
+class LazyObject implements RawObject {
+  private text: string | undefined;
+  private cut: string | undefined;
+  readonly num: number;
+  readonly gen: number;
+  private readonly bodyFrom: number;
+  private readonly stop: number;
+  readonly start: number;
+  readonly end: number;
+  constructor(text: string, num: number, gen: number, bodyFrom: number, stop: number, start: number) {
+    this.text = text;
+    this.cut = undefined;
+    this.num = num;
+    this.gen = gen;
+    this.bodyFrom = bodyFrom;
+    this.stop = stop;
+    this.start = start;
+    this.end = stop + 6;
+  }
+  get body(): string {
+    if (this.cut === undefined) {
+      this.cut = this.text!.slice(this.bodyFrom, this.stop).trim();
+      this.text = undefined;
+    }
+    return this.cut;
+  }
+}
+
+/**
+ * The next " obj" at or after `from`. Found by its "bj": a search led by a space (or a slash)
+ * stops at nearly every word of a file's text, one led by a letter rare in PDF syntax does not.
+ */
+function nextObj(text: string, from: number): number {
+  for (let at = text.indexOf('bj', from + 2); at >= 0; at = text.indexOf('bj', at + 1)) {
+    if (text.charCodeAt(at - 1) === 111 && text.charCodeAt(at - 2) === 32) return at - 2;
+  }
+  return -1;
 }
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
