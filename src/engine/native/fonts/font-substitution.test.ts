@@ -1,6 +1,7 @@
 // The display copy of files whose Arabic fonts are not embedded, judged by qpdf, poppler, MuPDF
 // and Tesseract: real Chromium and LibreOffice files broken by qpdf patches the way files met in
 // the wild are, and small hand-made files for the cases that need one.
+import { deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { latin1Bytes, latin1Text } from '../pdf/pdf-syntax';
 import { plainPdf } from '../test-support/engine-fixtures';
@@ -342,6 +343,9 @@ describe('reading raw objects', () => {
     expect(await readRawStream('<< /Length 12 0 R >>\nstream\nBT (x) Tj ET\nendstream')).toBe('BT (x) Tj ET');
     expect(await readRawStream('<< /Length 5 >>\r\nstream\r\nabcdefgh\r\nendstream')).toBe('abcde');
     expect(await readRawStream('<< /Filter /FlateDecode /Length 3 >>\nstream\nabc\nendstream')).toBe('');
+    const deflated = deflateSync('BT /F1 9 Tf (x) Tj ET').toString('latin1');
+    expect(await readRawStream(`<< /Filter /FlateDecode /Length ${deflated.length} >>\nstream\n${deflated}\nendstream`)).toBe('BT /F1 9 Tf (x) Tj ET');
+    expect(await readRawStream(`<< /Filter [/FlateDecode] /Length 99 0 R >>\nstream\n${deflated}\r\nendstream`)).toBe('BT /F1 9 Tf (x) Tj ET');
     expect(await readRawStream('<< /Type /Font >>')).toBe('');
     expect(rawRef('<< /FontDescriptor 7 0 R /Font 9 0 R >>', '/Font')).toBe(9);
     expect(rawName('<< /BaseFontX /No /BaseFont /Amiri-Bold >>', '/BaseFont')).toBe('Amiri-Bold');

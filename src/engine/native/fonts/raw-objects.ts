@@ -6,6 +6,7 @@
 // These are untrusted bytes: the object count, the inflated size of a stream and the chains
 // followed are bounded, and a stream that will not inflate reads as empty.
 import { joinBytes, latin1Bytes, latin1Text } from '../pdf/pdf-syntax';
+import { inflateZlib } from './zlib-inflate';
 
 /** Object headers read from one file; a file with more is not read here. */
 export const MAX_OBJECTS = 500_000;
@@ -193,7 +194,10 @@ export async function readRawStreamBytes(body: string): Promise<Uint8Array> {
     data = body.slice(from, stop < 0 ? body.length : stop).replace(/\r?\n$/, '');
   }
   if (!/\/Filter\s*(\/FlateDecode|\[\s*\/FlateDecode\s*\])(?![A-Za-z0-9])/.test(dict)) return latin1Bytes(data);
-  return (await inflate(latin1Bytes(data))) ?? new Uint8Array(0);
+  // Inflated here at once when this thread's reader takes the data exactly as the platform's
+  // would; anything else goes to the platform's, whose answer stands.
+  const raw = latin1Bytes(data);
+  return inflateZlib(raw, MAX_STREAM_BYTES, true) ?? (await inflate(raw)) ?? new Uint8Array(0);
 }
 
 /** The same data as text, one character per byte. */

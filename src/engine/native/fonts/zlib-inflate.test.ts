@@ -35,4 +35,13 @@ describe('inflating a zlib stream here', () => {
     }
     expect(inflateZlib(z, content.length - 1)).toBeUndefined();
   });
+
+  it('takes bytes after the check value only when not asked for the whole data', () => {
+    const z = new Uint8Array(deflateSync(content));
+    const trailed = new Uint8Array([...z, 0x0a]);
+    for (const [data, whole, read] of [[z, true, true], [trailed, false, true], [trailed, true, false]] as const) {
+      const got = inflateZlib(data, LIMIT, whole);
+      expect(got ? Buffer.from(got).equals(content) : got).toBe(read ? true : undefined);
+    }
+  });
 });

@@ -77,8 +77,12 @@ function fixedCodes() {
   return fixed;
 }
 
-/** The zlib stream's inflated bytes, or undefined when this reader does not take it. */
-export function inflateZlib(data: Uint8Array, limit: number): Uint8Array | undefined {
+/**
+ * The zlib stream's inflated bytes, or undefined when this reader does not take it. `whole`:
+ * only when the check value ends the data (no bytes after the stream, which some platforms'
+ * readers refuse).
+ */
+export function inflateZlib(data: Uint8Array, limit: number, whole = false): Uint8Array | undefined {
   if (data.length < 6) return undefined;
   const cmf = data[0];
   const flg = data[1];
@@ -151,7 +155,7 @@ export function inflateZlib(data: Uint8Array, limit: number): Uint8Array | undef
         pos -= cnt >> 3;
         buf = 0;
         cnt = 0;
-        if (pos + 4 > end) return undefined;
+        if (pos + 4 > end || (whole && pos + 4 !== end)) return undefined;
         const len = data[pos] | (data[pos + 1] << 8);
         const nlen = data[pos + 2] | (data[pos + 3] << 8);
         pos += 4;
@@ -259,7 +263,7 @@ export function inflateZlib(data: Uint8Array, limit: number): Uint8Array | undef
   }
   // the check value starts at the next whole byte: bytes held in the bit buffer are given back
   pos -= cnt >> 3;
-  if (pos + 4 > end) return undefined;
+  if (pos + 4 > end || (whole && pos + 4 !== end)) return undefined;
   const want = ((data[pos] << 24) | (data[pos + 1] << 16) | (data[pos + 2] << 8) | data[pos + 3]) >>> 0;
   if (adler32(out, at) !== want) return undefined;
   return out.subarray(0, at);
