@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  createSystemFonts, fontconfigFiles, fontFiles, installedFonts, linuxFontsDirs, machineFile, MAX_SCAN_DEPTH, registerInstalledFonts, windowsFontsDirs,
+  createSystemFonts, fontconfigFiles, fontFiles, fontNames, fontNamesHere, installedFonts, linuxFontsDirs, machineFile, MAX_SCAN_DEPTH, registerInstalledFonts, windowsFontsDirs,
 } from './installed-fonts';
 
 /** A font file holding only a name table: (platform, name id, text) records. */
@@ -149,6 +149,16 @@ describe('installed fonts', () => {
       // no face is missed: each is found by its own name
       for (let i = 0; i < 60; i++) expect(await fonts.read([`Face-${i}`]) !== null, `Face-${i}`).toBe(fontsOk(i));
     }
+  });
+
+  it('reads a name record of many thousand code units alike on this thread and through the pool', async () => {
+    const dir = mkdtempSync(join(root, 'long-'));
+    const long = `${'نسخ '.repeat(2500)}\u{1F600} Naskh`;
+    const file = join(dir, 'long.ttf');
+    writeFileSync(file, nameFont([[3, 1, 'Long'], [3, 4, long], [1, 6, 'Long-PS']]));
+    const expected = [{ id: 1, text: 'Long' }, { id: 4, text: long }, { id: 6, text: 'Long-PS' }];
+    expect(await fontNames(file)).toEqual(expected);
+    expect(fontNamesHere(file)).toEqual(expected);
   });
 
   it('reads on this thread only the machine\'s own files, never the person\'s', () => {

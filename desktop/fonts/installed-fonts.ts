@@ -179,6 +179,7 @@ const closeFile = (fd: number) => close(fd, () => undefined);
 export const NAME_IDS: readonly number[] = [1, 2, 4, 6, 16, 17, 18, 21, 22];
 /** Family name ids, each with the style id that goes with it. */
 const FAMILY_STYLE: readonly (readonly [number, number])[] = [[1, 2], [16, 17], [21, 22]];
+const FAMILY_IDS: ReadonlySet<number> = new Set(FAMILY_STYLE.map(([f]) => f));
 /** Name ids that name one face on their own. */
 const FACE_IDS: readonly number[] = [4, 6, 18];
 
@@ -219,8 +220,13 @@ function namesOf(t: Buffer): Names | null {
     if (from + length > t.length) continue;
     let text: string;
     if (platform === 3 || platform === 0) {
+      // UTF-16BE, a few thousand code units to a call (a record may hold 32,767).
       text = '';
-      for (let i = from; i + 1 < from + length; i += 2) text += String.fromCharCode(t.readUInt16BE(i));
+      for (let i = from; i + 1 < from + length; ) {
+        const units: number[] = [];
+        for (; i + 1 < from + length && units.length < 4096; i += 2) units.push((t[i] << 8) | t[i + 1]);
+        text += String.fromCharCode(...units);
+      }
     } else text = t.toString('latin1', from, from + length);
     text = text.trim();
     if (text) out.push({ id, text });
@@ -278,6 +284,13 @@ export async function buildFontIndex(files: readonly string[], here: (file: stri
   const byName = new Map<string, string>();
   const byFamily = new Map<string, string[]>();
   const composed: [string, string][] = [];
+  // Styles and families recur across files: each text's key is worked out once.
+  const keyed = new Map<string, string>();
+  const keyOf = (text: string) => {
+    let key = keyed.get(text);
+    if (key === undefined) keyed.set(text, (key = nameKey(text)));
+    return key;
+  };
   const read: (Promise<Names | null> | undefined)[] = new Array(files.length);
   const pooled = files.map((f) => !here(f));
   let started = 0;
@@ -307,24 +320,23 @@ export async function buildFontIndex(files: readonly string[], here: (file: stri
     }
     more();
     if (!names) continue;
-    const name = (key: string) => {
-      if (key && !byName.has(key)) byName.set(key, file);
-    };
-    for (const { id, text } of names) {
-      const key = nameKey(text);
+    const keys = names.map((n) => keyOf(n.text));
+    for (let i = 0; i < names.length; i++) {
+      const key = keys[i];
       if (!key) continue;
-      if (FAMILY_STYLE.some(([f]) => f === id)) {
-        const list = byFamily.get(key) ?? [];
-        if (!list.includes(file)) list.push(file);
-        byFamily.set(key, list);
-      } else if (FACE_IDS.includes(id)) name(key);
+      const id = names[i].id;
+      if (FAMILY_IDS.has(id)) {
+        const list = byFamily.get(key);
+        if (!list) byFamily.set(key, [file]);
+        else if (!list.includes(file)) list.push(file);
+      } else if (FACE_IDS.includes(id) && !byName.has(key)) byName.set(key, file);
     }
     // A face is also known by its family followed by its style ("Lateef Bold"), as fontconfig
     // composes a full name the name table lacks; such names come after every file's own.
     for (const [f, st] of FAMILY_STYLE) {
-      const styles = names.filter((n) => n.id === st).map((n) => nameKey(n.text));
-      for (const fam of names.filter((n) => n.id === f).map((n) => nameKey(n.text))) {
-        for (const style of styles) composed.push([nameKey(`${fam} ${style}`), file]);
+      for (let i = 0; i < names.length; i++) {
+        if (names[i].id !== f) continue;
+        for (let j = 0; j < names.length; j++) if (names[j].id === st) composed.push([keyOf(`${keys[i]} ${keys[j]}`), file]);
       }
     }
   }
