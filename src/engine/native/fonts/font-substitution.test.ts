@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { latin1Bytes, latin1Text } from '../pdf/pdf-syntax';
 import { plainPdf } from '../test-support/engine-fixtures';
 import { qpdfJson, qpdfRewrite, qpdfUpdate } from '../test-support/qpdf';
-import { substituteFonts } from './font-substitution';
+import { MAX_OBJECT_NUMBER, substituteFonts } from './font-substitution';
 import { MAX_OPERAND_STRINGS, cidToGidMap, contextualGlyph, parseBfchar, shownCodes, type SubstituteFont } from './substitution-glyphs';
 import { rawDescendant, rawName, rawObjects, rawRef, readRawStream } from './raw-objects';
 import { characterErrorRate, fixture, pdffonts, pdftotext, qpdfChecks, showObject, substituteFont, tesseractArabic, tool } from './test-support/font-tools';
@@ -292,6 +292,17 @@ describe('substituteFonts on hand-made files', () => {
     const answer = await substituteFonts(many, font);
     expect(answer.bytes).toBe(many);
     expect([answer.substituted, answer.skipped]).toEqual([[], 'too many objects']);
+    // one object numbered past what a cross-reference table may hold: answered as it is (one
+    // numbered far from the others but within the bound is substituted)
+    for (const [num, skipped] of [[MAX_OBJECT_NUMBER + 1, 'too many objects'], [100_000, undefined]] as const) {
+      const far = handPdf([{ name: 'Far', letters: BAYT }], word(), []);
+      const text = latin1Text(far);
+      const at = text.lastIndexOf('\nxref\n') + 1;
+      const huge = latin1Bytes(`${text.slice(0, at)}${num} 0 obj\n(far)\nendobj\n${text.slice(at)}`);
+      const farAnswer = await substituteFonts(huge, font);
+      expect(farAnswer.skipped).toBe(skipped);
+      expect(farAnswer.substituted).toEqual(skipped ? [] : ['Far']);
+    }
   });
 });
 

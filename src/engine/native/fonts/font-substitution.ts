@@ -17,6 +17,8 @@ import { rawDescendant, rawName, rawObjects, rawRef, readRawStream, readRawStrea
 
 /** Fonts replaced in one file: each adds a map stream, and a page rarely uses more. */
 export const MAX_FONTS = 256;
+/** The highest object number a file read here may use (the largest PDF readers are bound to take). */
+export const MAX_OBJECT_NUMBER = 8_388_607;
 /** Content streams read ahead of the one scanned, so inflating one overlaps scanning another. */
 const READ_AHEAD = 4;
 export type { SubstituteFont } from './substitution-glyphs';
@@ -123,7 +125,9 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
   // Nothing to substitute and no form to repair: one search, not a reading of the file.
   if (!/\/Type0(?![A-Za-z0-9])/.test(text) && !/\/Form(?![A-Za-z0-9])/.test(text)) return unchanged();
   const objects = rawObjects(text);
-  if (!objects) return unchanged('too many objects');
+  // The new table holds an entry for every number up to the highest: a header numbered in the
+  // billions would ask for gigabytes.
+  if (!objects || highest(objects.keys()) > MAX_OBJECT_NUMBER) return unchanged('too many objects');
 
   // Every page's content and every form's (forms draw text in the same fonts), each read and
   // inflated at most once, a few ahead of the one looked at.
