@@ -257,6 +257,19 @@ describe('substituteFonts on hand-made files', () => {
     expect(await substituteFonts(pdf, font)).toEqual({ bytes: pdf, substituted: [] });
   });
 
+  it.each([
+    ['<< /Type/XRef /W [1 2 1] >>', 'object streams'],
+    ['<< /Type\r\n\t/ObjStm /N 0 /First 0 >>', 'object streams'],
+    ['<< /Type /XRefStm >>', undefined],
+    ['<< /Subtype /ObjStm /Typed /XRef >>', undefined],
+    ['<< /V << /ByteRange [0 1 2 3] >> >>', 'signed'],
+    ['(ByteRange) /NotByteRange', undefined],
+  ])('reads an object %j as a file skipped for %s', async (body, skipped) => {
+    const result = await substituteFonts(handPdf([{ name: 'Seen', letters: BAYT }], word(), [body]), font);
+    expect(result.skipped).toBe(skipped);
+    expect(result.substituted).toEqual(skipped ? [] : ['Seen']);
+  });
+
   it('reads codes shown in literal strings as it reads hex strings', async () => {
     const literal = `BT /F1 40 Tf 40 100 Td (\\000\\003\\000\\002\\000\\001) Tj ET`;
     const [hex, lit] = await Promise.all([word(), literal].map(async (content) => {

@@ -85,10 +85,8 @@ function markedObjects(text: string, objects: ReadonlyMap<number, RawObject>, ma
   if (ordered.some((o, k) => k > 0 && o.start < ordered[k - 1].start)) ordered.sort((a, b) => a.start - b.start);
   const marked = new Set<RawObject>();
   for (const marker of markers) {
-    // Searched for without its slash, which stands before nearly every word of a file's text.
     const word = marker.slice(1);
-    for (let at = text.indexOf(word, 1) - 1; at >= 0; at = text.indexOf(word, at + marker.length) - 1) {
-      if (text.charCodeAt(at) !== 47) continue;
+    for (let at = nextName(text, word, 0); at >= 0; at = nextName(text, word, at + 1)) {
       // The last object that starts at or before the marker holds it if it ends after it.
       let lo = 0;
       let hi = ordered.length;
@@ -107,6 +105,28 @@ function markedObjects(text: string, objects: ReadonlyMap<number, RawObject>, ma
   return out;
 }
 
+/**
+ * Where the next "/" followed by `word` stands at or after `from`, else -1. Searched for by the
+ * word: a search led by the slash stops at nearly every word of a file's text.
+ */
+function nextName(text: string, word: string, from: number): number {
+  for (let at = text.indexOf(word, from + 1); at >= 0; at = text.indexOf(word, at + 1)) {
+    if (text.charCodeAt(at - 1) === 47) return at - 1;
+  }
+  return -1;
+}
+
+/** Whether the text holds "/Type", any white space, and the name `word` ending there. */
+function typeIs(text: string, word: string): boolean {
+  for (let at = nextName(text, word, 0); at >= 0; at = nextName(text, word, at + 1)) {
+    if (/[A-Za-z0-9]/.test(text.charAt(at + 1 + word.length))) continue;
+    let k = at - 1;
+    while (k >= 0 && /\s/.test(text[k])) k--;
+    if (k >= 4 && text.startsWith('/Type', k - 4)) return true;
+  }
+  return false;
+}
+
 /** The references and /ID the file's last trailer gives, the first /Root in the file without one. */
 function lastTrailer(text: string): { root?: string; info?: string; id?: string } {
   const at = text.lastIndexOf('trailer');
@@ -120,8 +140,8 @@ export async function substituteFonts(bytes: Uint8Array, font: SubstituteFont): 
   const text = latin1Text(bytes);
   const unchanged = (skipped?: string): SubstitutionResult => ({ bytes, substituted: [], ...(skipped ? { skipped } : {}) });
   // Any change would break a signature, even in a copy the signature check might read.
-  if (text.includes('/ByteRange')) return unchanged('signed');
-  if (/\/Type\s*\/(ObjStm|XRef)(?![A-Za-z0-9])/.test(text)) return unchanged('object streams');
+  if (nextName(text, 'ByteRange', 0) >= 0) return unchanged('signed');
+  if (typeIs(text, 'ObjStm') || typeIs(text, 'XRef')) return unchanged('object streams');
   // Nothing to substitute and no form to repair: one search, not a reading of the file.
   if (!/\/Type0(?![A-Za-z0-9])/.test(text) && !/\/Form(?![A-Za-z0-9])/.test(text)) return unchanged();
   const objects = rawObjects(text);
