@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { createPageOps } from '../desktop/page-ops/page-ops';
 import { makeTestProgram } from '../desktop/page-ops/qpdf-testing';
 import { fontconfigFiles, registerInstalledFonts } from '../desktop/fonts/installed-fonts';
-import { report } from './support/report';
+import { median, report, RUNS } from './support/report';
 
 type Bytes = Uint8Array;
 const ROOT = join(import.meta.dirname, '..');
@@ -28,8 +28,6 @@ const { plainPdf } = await page('src/engine/native/test-support/engine-fixtures.
 const { heapOf, loadPdfium } = await page('src/engine/native/test-support/pdfium.ts');
 const { readFontList } = await page('src/engine/native/fonts/test-support/text-rate.ts');
 
-const RUNS = 5;
-const best = (xs: number[]) => Math.min(...xs);
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
   await run();
@@ -78,8 +76,8 @@ try {
       await pageOp('update', { json: patchText(graphPatch(graph, answer.objects)) }, maps);
     }));
   }
-  console.log(`ToUnicode repair, ${PAGES} pages, ${FONTS} maps (${fixed} rewritten): ${best(ours).toFixed(1)} ms; bare qpdf runs ${best(bare).toFixed(1)} ms; ratio ${(best(ours) / best(bare)).toFixed(2)} (goal at most 1.3)`);
-  report({ row: `ToUnicode repair of ${PAGES} pages, ${FONTS} maps, vs the bare qpdf runs it needs`, ours: best(ours), peer: best(bare), aim: 1.3 });
+  console.log(`ToUnicode repair, ${PAGES} pages, ${FONTS} maps (${fixed} rewritten): ${median(ours).toFixed(1)} ms; bare qpdf runs ${median(bare).toFixed(1)} ms; ratio ${(median(ours) / median(bare)).toFixed(2)} (goal at most 1.3)`);
+  report({ row: `ToUnicode repair of ${PAGES} pages, ${FONTS} maps, vs the bare qpdf runs it needs`, ours: median(ours), peer: median(bare), aim: 1.3 });
 
   // 2. The display copy of a 200-page Chromium print without its Arabic font program.
   const LINES = ['يلتزم الطرف الثاني بتوريد المواد المذكورة في الجدول المرفق', 'وفي حال التأخير يحق للطرف الأول فرض غرامة يومية', 'تقرير المبيعات الشهري للشركة عن الربع الأول'];
@@ -123,8 +121,8 @@ body { font-family: 'Noto Naskh Arabic'; font-size: 13pt; margin: 0; } section {
       heapOf(m)._free(buf);
     }));
   }
-  console.log(`font substitution at open, 200-page print (${(stripped.length / 1024).toFixed(0)} KiB): ${best(substituting).toFixed(1)} ms; PDFium's load and first page ${best(drawing).toFixed(1)} ms; ratio ${(best(substituting) / best(drawing)).toFixed(2)} (goal at most 2)`);
-  report({ row: 'font substitution at open of a 200-page print vs PDFium\'s load and first page', ours: best(substituting), peer: best(drawing), aim: 2 });
+  console.log(`font substitution at open, 200-page print (${(stripped.length / 1024).toFixed(0)} KiB): ${median(substituting).toFixed(1)} ms; PDFium's load and first page ${median(drawing).toFixed(1)} ms; ratio ${(median(substituting) / median(drawing)).toFixed(2)} (goal at most 2)`);
+  report({ row: 'font substitution at open of a 200-page print vs PDFium\'s load and first page', ours: median(substituting), peer: median(drawing), aim: 2 });
 
   // 3. The first installed-font request of a run, against fc-scan of the same files.
   const files = (await fontconfigFiles())!;
@@ -136,8 +134,8 @@ body { font-family: 'Noto Naskh Arabic'; font-size: 13pt; margin: 0; } section {
     firsts.push(await timed(() => handlers.get('system-font')!(null, ['Amiri Regular']) as Promise<unknown>));
     scans.push(await timed(async () => execFileSync('fc-scan', ['--format', '%{family}\n', ...files], { maxBuffer: 64 << 20 })));
   }
-  console.log(`first installed-font request, ${files.length} files: ${best(firsts).toFixed(1)} ms; fc-scan of the same files ${best(scans).toFixed(1)} ms; ratio ${(best(firsts) / best(scans)).toFixed(2)} (goal at most 1)`);
-  report({ row: 'first installed-font request vs fc-scan of the same files', ours: best(firsts), peer: best(scans), aim: 1 });
+  console.log(`first installed-font request, ${files.length} files: ${median(firsts).toFixed(1)} ms; fc-scan of the same files ${median(scans).toFixed(1)} ms; ratio ${(median(firsts) / median(scans)).toFixed(2)} (goal at most 1)`);
+  report({ row: 'first installed-font request vs fc-scan of the same files', ours: median(firsts), peer: median(scans), aim: 1 });
 } finally {
   ops.dispose();
   prog.dispose();
