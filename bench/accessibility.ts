@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { alternate, report, RUNS } from './support/report';
+import { alternate, median, report, RUNS } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -20,7 +20,6 @@ const { createAccessibilityEditing, checkAccessibility } = await page('src/engin
 const { readQpdfJson } = await page('src/engine/native/pdf/graph.ts');
 const { handPdf } = await page('src/engine/native/test-support/pdf.ts');
 
-const best = (xs: number[]) => Math.min(...xs);
 const work = mkdtempSync(join(tmpdir(), 'qalmen-a11y-bench-'));
 
 /** Catalog 1, pages 2, struct root 3, font 4, picture 5; then per page: page, content, Sect, P, Figure. */
@@ -88,7 +87,7 @@ try {
     const graph = readQpdfJson(execFileSync('qpdf', ['--json', '--json-output=2', sized], { maxBuffer: 1 << 30 }));
     const times: number[] = [];
     for (let r = 0; r < RUNS; r++) times.push(timed(() => checkAccessibility(graph, { permission: 'ok', fileName: '', pages, xmpTitle: '', firstLine: '' }))[1]);
-    console.log(`  ${String(pages).padStart(5)} pages  ${((best(times) * 1000) / pages).toFixed(1)} µs per page`);
+    console.log(`  ${String(pages).padStart(5)} pages  ${((median(times) * 1000) / pages).toFixed(1)} µs per page`);
   }
 } finally {
   qpdf.dispose();

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { report } from './support/report';
+import { median, report } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -19,7 +19,6 @@ const { readOutline, pageLinks } = await page('src/engine/native/pdf/navigation.
 const { handPdf } = await page('src/engine/native/test-support/pdf.ts');
 
 const RUNS = Number(process.argv[2] ?? 7);
-const best = (xs: number[]) => Math.min(...xs);
 const work = mkdtempSync(join(tmpdir(), 'qalmen-nav-bench-'));
 
 function timed<T>(fn: () => T): [T, number] {
@@ -61,8 +60,8 @@ try {
       readers.push(t);
     }
   }
-  const [q, t] = [best(qpdf), best(readers)];
-  console.log(`117 pages, ${items} bookmarks and links (best of ${RUNS})`);
+  const [q, t] = [median(qpdf), median(readers)];
+  console.log(`117 pages, ${items} bookmarks and links (median of ${RUNS})`);
   console.log(`  qpdf --json        ${q.toFixed(1)} ms`);
   console.log(`  the readers        ${t.toFixed(1)} ms   (qpdf + readers) / qpdf ${((q + t) / q).toFixed(3)}`);
   report({ row: 'qpdf --json and the bookmark and link readers vs qpdf --json alone, 117 pages', ours: q + t, peer: q, aim: 1.2 });
@@ -95,8 +94,8 @@ try {
         if (n !== count) throw new Error(`${label}: read ${n} of ${count}`);
         if (r > 0) times.push(ms);
       }
-      per.push(best(times) / count);
-      console.log(`${label}, ${count}: ${((best(times) / count) * 1000).toFixed(2)} µs an item`);
+      per.push(median(times) / count);
+      console.log(`${label}, ${count}: ${((median(times) / count) * 1000).toFixed(2)} µs an item`);
     }
     console.log(`  ${label} per item, ten thousand / a thousand ${(per[1] / per[0]).toFixed(2)}`);
   }

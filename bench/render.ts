@@ -3,7 +3,7 @@
 // pdflatex paper) at 144 dots per inch, through the viewer's painting path, through bare
 // FPDF_RenderPageBitmap on a document kept open as the viewer keeps its own, and through pdf.js
 // (pdfjs-dist, a peer to measure against, never used by the program); each side puts its
-// picture on a canvas. Every side is run once first, so all three are warm; best of the runs.
+// picture on a canvas. Every side is run once first, so all three are warm; medians of the runs.
 //   npx tsx bench/render.ts [runs]
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -11,12 +11,11 @@ import { join } from 'node:path';
 import { ROOT } from '../e2e/support/qalmen';
 import { b64, bundleHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
 import { longLetter } from './support/program';
-import { report } from './support/report';
+import { median, report } from './support/report';
 
 const RUNS = Number(process.argv[2] ?? 5);
 // 144 dots per inch: two pixels a point.
 const SCALE = 144 / 72;
-const best = (xs: number[]) => Math.min(...xs);
 
 const { script, assets } = await bundleHarness('src/engine/native/test-support/render-bench-harness.ts');
 const { ops, dispose } = await testPageOps();
@@ -43,8 +42,8 @@ try {
       // The first round warms every side.
       if (r > 0) [times.viewer, times.pdfium, times.pdfjs].forEach((t, i) => t.push([v, b, j][i]));
     }
-    const [v, b, j] = [best(times.viewer), best(times.pdfium), best(times.pdfjs)];
-    console.log(`${label}, ${pages} pages at 144 dpi (best of ${RUNS})`);
+    const [v, b, j] = [median(times.viewer), median(times.pdfium), median(times.pdfjs)];
+    console.log(`${label}, ${pages} pages at 144 dpi (median of ${RUNS})`);
     console.log(`  viewer painting   ${(v / pages).toFixed(2)} ms a page`);
     console.log(`  bare PDFium       ${(b / pages).toFixed(2)} ms a page   viewer / PDFium ${(v / b).toFixed(2)}`);
     report({ row: `viewer painting of ${label}, ${pages} pages at 144 dpi, vs bare PDFium`, ours: v, peer: b, aim: 1.3 });

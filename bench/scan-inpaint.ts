@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { report } from './support/report';
+import { median, report } from './support/report';
 
 const ROOT = join(import.meta.dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -21,7 +21,6 @@ const { loadPdfium, heapOf } = await page('src/engine/native/test-support/pdfium
 const { wordBoxes } = await page('src/engine/native/test-support/qpdf.ts');
 
 const RUNS = Number(process.argv[2] ?? 7);
-const best = (xs: number[]) => Math.min(...xs);
 const work = mkdtempSync(join(tmpdir(), 'qalmen-inpaint-bench-'));
 const SOURCE = join(ROOT, 'src/engine/native/fixtures/corpus/pdflatex-4-pages.pdf');
 
@@ -91,8 +90,8 @@ try {
         render.push(rendered);
       }
     }
-    const [p, q] = [best(picture), best(render)];
-    console.log(`${factor === 1 ? 'A4' : 'A2'} scan at 200 dpi, ${scan.width}×${scan.height} (best of ${RUNS})`);
+    const [p, q] = [median(picture), median(render)];
+    console.log(`${factor === 1 ? 'A4' : 'A2'} scan at 200 dpi, ${scan.width}×${scan.height} (median of ${RUNS})`);
     console.log(`  PDFium render at the recognition scale  ${q.toFixed(1)} ms`);
     console.log(`  picture work of one word               ${p.toFixed(1)} ms   ratio ${(p / q).toFixed(3)} (goal at most 0.5)`);
     report({ row: `picture work of one word replaced on an ${factor === 1 ? 'A4' : 'A2'} scan vs PDFium's render of the page`, ours: p, peer: q, aim: 0.5 });

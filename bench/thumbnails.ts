@@ -5,16 +5,15 @@
 // canvas sized and its picture put), against bare FPDF_RenderPageBitmap on a document kept open,
 // each picture put on a canvas of its own as the strip's are (and, for scale, all on one canvas:
 // making a canvas for each picture is most of what separates the two). Every side runs once
-// first, so all are warm; best of the runs.
+// first, so all are warm; medians of the runs.
 //   npx tsx bench/thumbnails.ts [runs]
 import { chromium } from '@playwright/test';
 import { b64, bundleHarness, harnessCaller, harnessHtml, serveHarnessPage, testPageOps } from '../e2e/support/serve';
 import { longLetter } from './support/program';
-import { report } from './support/report';
+import { median, report } from './support/report';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const PAGES = 300;
-const best = (xs: number[]) => Math.min(...xs);
 
 const { script, assets } = await bundleHarness('src/engine/native/test-support/thumbs-bench-harness.ts');
 const { ops, dispose } = await testPageOps();
@@ -40,8 +39,8 @@ try {
       times.one.push(one);
     }
   }
-  const [s, own, one] = [best(times.strip), best(times.own), best(times.one)];
-  console.log(`LibreOffice letter, ${pages} pages at 0.22 device pixels a point (best of ${RUNS})`);
+  const [s, own, one] = [median(times.strip), median(times.own), median(times.one)];
+  console.log(`LibreOffice letter, ${pages} pages at 0.22 device pixels a point (median of ${RUNS})`);
   console.log(`  thumbnails strip                  ${(s / pages).toFixed(2)} ms a picture`);
   console.log(`  bare PDFium, a canvas a picture   ${(own / pages).toFixed(2)} ms a picture   strip / PDFium ${(s / own).toFixed(2)}`);
   report({ row: `thumbnails strip of ${pages} pages vs bare PDFium, a canvas a picture`, ours: s, peer: own, aim: 1.5 });
