@@ -2,7 +2,8 @@
 // the pictures near the strip's visible part are painted; Ctrl+Shift+ArrowDown and a drag move
 // pages, and pdftotext of the saved file reads them in the new order; deleting every page is
 // refused with "One page must remain."; a file whose owner forbids assembling shows thumbnails
-// that cannot be dragged, and the key move says why.
+// that cannot be dragged, and the key move says why; pages deleted above the view leave the
+// pages in and near it showing what a fresh paint of the new version shows.
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -193,4 +194,55 @@ test('turning pages from the strip: the turned page and its thumbnail are shown 
   const back = await canvasGrey(q, '.native-thumb canvas[data-page="2"]');
   expect(offFromPoppler(file, 2, back, work)).toBeLessThan(12);
   expect(await q.eval(`[...document.querySelectorAll('.native-page-wrap')].every((w) => parseFloat(w.style.height) > parseFloat(w.style.width))`)).toBe(true);
+});
+
+// Each page canvas of the main view that holds a picture (those in view and near it): its page,
+// its picture's size and a digest of its pixels.
+const shownPictures = (q: Qalmen) =>
+  q.eval<string[]>(`(() => {
+    const v = document.querySelector('.native-viewer');
+    return [...v.querySelectorAll('.native-page-wrap')].filter((w) => w.querySelector('canvas.native-page')?.width > 0).map((w) => {
+      const c = w.querySelector('canvas.native-page');
+      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      let h = 0;
+      for (let i = 0; i < d.length; i += 4) h = (Math.imul(h, 31) + d[i] + 3 * d[i + 1] + 7 * d[i + 2]) >>> 0;
+      return [w.dataset.page, c.dataset.page, c.getAttribute('aria-label'), c.width + 'x' + c.height, h].join(' ');
+    });
+  })()`);
+const inViewPainted = `(() => { const v = document.querySelector('.native-viewer'); const box = v.getBoundingClientRect(); const ws = [...v.querySelectorAll('.native-page-wrap')].filter((w) => { const r = w.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; }); return ws.length > 0 && ws.every((w) => w.querySelector('canvas.native-page')?.dataset.painted === '1'); })()`;
+
+test('pages deleted above and in the view: the pages that stay show their own pictures, as a fresh paint of the new version draws them', async ({ launch, work }) => {
+  test.setTimeout(150_000);
+  const file = numberedPdf(work, PAGES);
+  const q = await startOn(launch, file, 'en');
+  await clickOn(q, '[data-thumbs="toggle"]');
+  await q.waitFor(`document.querySelectorAll('.native-thumb').length === ${PAGES}`);
+  // pages 3 and 10 chosen in the strip and deleted
+  for (const [i, page] of [3, 10].entries()) {
+    const at = await centre(q, `.native-thumb[data-page="${page}"]`);
+    await q.call('click', { x: Math.round(at.x), y: Math.round(at.y), modifiers: i ? CTRL : 0 });
+  }
+  await q.waitFor(`document.querySelectorAll('.native-thumb.selected').length === 2`);
+  // the view at page 10, with the end of page 9 above it
+  await q.eval(`document.querySelector('.native-viewer').scrollTop = document.querySelector('.native-page-wrap[data-page="10"]').offsetTop - 300`);
+  await q.waitFor(inViewPainted);
+  await settle(q, 300);
+  await q.key('Delete', { code: 'Delete', keyCode: 46 });
+  await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(en['status.pagesDeleted'].replace('{how}', en['count.page.other'].replace('{n}', '2')))}`);
+  await q.waitFor(inViewPainted);
+  await settle(q, 500);
+  const kept = await shownPictures(q);
+  const top = await q.eval<number>(`document.querySelector('.native-viewer').scrollTop`);
+  expect(await q.eval(`document.querySelectorAll('.native-page-wrap').length`)).toBe(PAGES - 2);
+  // pages in view that another page's deletion renumbered
+  expect(kept.some((k) => Number(k.split(' ')[0]) >= 3)).toBe(true);
+  // far away and back: every picture held drawn afresh from the new version
+  await q.eval(`document.querySelector('.native-viewer').scrollTop = 1e9`);
+  await settle(q, 500);
+  await q.eval(`document.querySelector('.native-viewer').scrollTop = ${top}`);
+  await q.waitFor(inViewPainted);
+  await settle(q, 500);
+  expect(await shownPictures(q)).toEqual(kept);
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
+  await expect.poll(() => pageOrder(file, 11).slice(8), { timeout: 30_000 }).toEqual(['Page 11', 'Page 12', 'Page 13']);
 });

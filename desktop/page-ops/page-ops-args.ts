@@ -246,22 +246,29 @@ export function patchForRun(args: Args): { json: string; files: PatchFile[] } {
   return patchForQpdf(json, files, sizes as number[]);
 }
 
+// Every page of the files a selection reads stays, as it was, with what its resources name:
+// qpdf's trimming of each page's resources to those its content names would only turn a shared
+// resources dictionary into a copy on every page, each the content of all the pages parsed to
+// make it (nine tenths of a 500-page letter's run), for a file that draws the same. Where pages
+// are left out (extract, delete), it stays on: it lets go of what only those pages used.
+const KEEP_RESOURCES = '--remove-unreferenced-resources=no';
+
 export function buildArgs(op: string, args: Args, files: RunFiles): string[] {
   const { input, output, other } = files;
   switch (op) {
     case 'merge':
-      if (args.at === undefined) return [input, '--pages', '.', '1-z', other, '1-z', '--', output];
-      return [input, '--pages', ...spliceAt(args.at, args.count, other, '1-z'), '--', output];
+      if (args.at === undefined) return [input, KEEP_RESOURCES, '--pages', '.', '1-z', other, '1-z', '--', output];
+      return [input, KEEP_RESOURCES, '--pages', ...spliceAt(args.at, args.count, other, '1-z'), '--', output];
     case 'extract':
       return [input, '--pages', '.', runs(pageList(args.pages, args.count)), '--', output];
     case 'move':
-      return [input, '--pages', '.', runs(moveOrder(args.count, args.page, args.before)), '--', output];
+      return [input, KEEP_RESOURCES, '--pages', '.', runs(moveOrder(args.count, args.page, args.before)), '--', output];
     case 'rotate':
       return [input, rotateArg(args), '--', output];
     case 'delete':
       return [input, '--pages', '.', compress(keptAfterDelete(args.pages, args.count)), '--', output];
     case 'insert':
-      return [input, '--pages', ...spliceAt(args.at, args.count, other, '1'), '--', output];
+      return [input, KEEP_RESOURCES, '--pages', ...spliceAt(args.at, args.count, other, '1'), '--', output];
     case 'normalize':
       return [input, '--object-streams=disable', '--', output];
     case 'pagecount':

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { numberedPdf } from './fixtures/numbered-pdf';
+import { SHARED_PAGES, sharedResourcesPdf } from './fixtures/shared-resources-pdf';
 import { blankPdf, createPageOps, registerPageOps, type PageOps } from './page-ops';
 import { createQpdfRunner } from './qpdf-run';
 import { CHANNELS, accepts } from '../../src/common/channels';
@@ -194,6 +195,49 @@ describe('operations that answer a new file', () => {
     const trailer = execFileSync('qpdf', ['--show-object=trailer', save(out)], { encoding: 'utf8' });
     expect(trailer).toMatch(/\/Size \d+/);
     expect(trailer).not.toMatch(/\/Info/);
+  });
+});
+
+// One page's picture by poppler, at a low resolution: enough to tell fonts, bars and pictures apart.
+function pagePicture(bytes: Uint8Array, page: number): Buffer {
+  return execFileSync('pdftoppm', ['-r', '24', '-f', String(page), '-l', String(page), save(bytes)]);
+}
+
+describe('pages of a shared resources dictionary', () => {
+  const shared = sharedResourcesPdf();
+  const blank = 'blank';
+  // each page of the result, as the page of the input (or of the other file) it comes from
+  const cases: Array<[string, string, Record<string, unknown>, Array<number | string>]> = [
+    ['move page 2 before 5', 'move', { count: SHARED_PAGES, page: 2, before: 5 }, [1, 3, 4, 2, 5, 6]],
+    ['move the last page first', 'move', { count: SHARED_PAGES, page: 6, before: 1 }, [6, 1, 2, 3, 4, 5]],
+    ['merge appends the other file', 'merge', { other }, [1, 2, 3, 4, 5, 6, 'o1', 'o2']],
+    ['merge at 4', 'merge', { other, at: 4, count: SHARED_PAGES }, [1, 2, 3, 'o1', 'o2', 4, 5, 6]],
+    ['insert a blank page at 3', 'insert', { at: 3, count: SHARED_PAGES, width: 300, height: 400 }, [1, 2, blank, 3, 4, 5, 6]],
+    ['delete pages 1 and 4', 'delete', { pages: [1, 4], count: SHARED_PAGES }, [2, 3, 5, 6]],
+    ['extract pages 5 and 2', 'extract', { pages: [5, 2], count: SHARED_PAGES }, [5, 2]],
+  ];
+  it('the document\'s pages all draw apart from one another and from the other file\'s', () => {
+    const all = [...Array.from({ length: SHARED_PAGES }, (_, i) => pagePicture(shared, i + 1)), pagePicture(other, 1), pagePicture(other, 2)];
+    expect(new Set(all.map((b) => b.toString('base64'))).size).toBe(all.length);
+  });
+
+  it.each(cases)('%s: every page draws as the one it comes from, the file is sound', async (_name, op, args, from) => {
+    const out = asBytes(await ops.pageOp(op, args, shared));
+    expect(qpdfCheck(out)).toBe(0);
+    const picture = (p: number | string) => (typeof p === 'number' ? pagePicture(shared, p) : p === blank ? null : pagePicture(other, Number(p.slice(1))));
+    from.forEach((p, i) => {
+      const want = picture(p);
+      if (want) expect(pagePicture(out, i + 1).equals(want), `page ${i + 1} of the result, from ${p}`).toBe(true);
+    });
+    expect(pdfinfo(out)).toMatch(new RegExp(`Pages:\\s+${from.length}\\n`));
+  });
+
+  it('deleting or leaving out the only page that draws a picture lets the picture go; moving pages keeps every one', async () => {
+    const pictures = (bytes: Uint8Array) => execFileSync('pdfimages', ['-list', save(bytes)], { encoding: 'utf8' }).trim().split('\n').length - 2;
+    expect(pictures(shared)).toBe(1);
+    expect(pictures(asBytes(await ops.pageOp('delete', { pages: [2], count: SHARED_PAGES }, shared)))).toBe(0);
+    expect(pictures(asBytes(await ops.pageOp('extract', { pages: [1, 3], count: SHARED_PAGES }, shared)))).toBe(0);
+    expect(pictures(asBytes(await ops.pageOp('move', { count: SHARED_PAGES, page: 2, before: 6 }, shared)))).toBe(1);
   });
 });
 

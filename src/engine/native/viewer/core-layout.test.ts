@@ -33,7 +33,7 @@ function viewerOf(pages: number) {
   document.body.append(viewer);
   const state = createCoreState(false);
   state.pageSizes = Array.from({ length: pages }, () => ({ width: 612, height: 792 }));
-  const observer = { observe() {}, disconnect() {} } as unknown as IntersectionObserver;
+  const observer = { observe() {}, unobserve() {}, disconnect() {} } as unknown as IntersectionObserver;
   const { view } = createCoreView({ viewer, state, layoutPages: () => layout.layoutPages() });
   const layout = createLayout({ viewer, state, view, observer, t: (key) => key });
   return {
@@ -128,16 +128,17 @@ describe('a long document laid out a slice per task', () => {
   });
 });
 
+// What a page's boxes say of its size: the wrap, the page canvas and the overlay's pixels, as
+// it has them drawn on (one not drawn on yet takes them when first drawn on).
+const boxes = (viewer: Element) =>
+  [...viewer.querySelectorAll<HTMLElement>('.native-page-wrap')].map((w) => {
+    const overlay = w.querySelector<HTMLCanvasElement>('canvas.native-overlay')!;
+    const page = w.querySelector<HTMLCanvasElement>('canvas.native-page')!;
+    if (!overlay.hasAttribute('data-ready')) sizeOverlay(overlay);
+    return [w.dataset.page, w.style.width, w.style.height, page.style.width, page.style.height, overlay.width, overlay.height, overlay.dataset.ratio, overlay.style.width].join(' ');
+  });
+
 describe('pages resized where they stand', () => {
-  // What a page's boxes say of its size: the wrap, the page canvas and the overlay's pixels, as
-  // it has them drawn on (one not drawn on yet takes them when first drawn on).
-  const boxes = (viewer: Element) =>
-    [...viewer.querySelectorAll<HTMLElement>('.native-page-wrap')].map((w) => {
-      const overlay = w.querySelector<HTMLCanvasElement>('canvas.native-overlay')!;
-      const page = w.querySelector<HTMLCanvasElement>('canvas.native-page')!;
-      if (!overlay.hasAttribute('data-ready')) sizeOverlay(overlay);
-      return [w.dataset.page, w.style.width, w.style.height, page.style.width, page.style.height, overlay.width, overlay.height, overlay.dataset.ratio, overlay.style.width].join(' ');
-    });
   const blanks = (viewer: Element) => [...viewer.querySelectorAll<HTMLElement>('.native-spread-blank')].map((b) => b.style.width);
   const blocks = (viewer: Element) => [...viewer.querySelectorAll<HTMLElement>('.native-page-block')].map((b) => parseFloat(b.style.containIntrinsicSize.replace('auto', '')));
   const turn = (sizes: { width: number; height: number }[], pages: number[]) => sizes.map((s, i) => (pages.includes(i + 1) ? { width: s.height, height: s.width } : s));
@@ -267,5 +268,108 @@ describe('pages resized where they stand', () => {
     spread.view.settings.layoutMode = 'spread';
     expect(spread.layout.resizeInPlace()).toBe(false);
     expect(spread.state.layoutGeneration).toBe(generation);
+  });
+});
+
+describe('pages taken out where they stand', () => {
+  const labels = (viewer: Element) =>
+    [...viewer.querySelectorAll<HTMLElement>('.native-page-wrap')].map((w) => {
+      const canvas = w.querySelector<HTMLCanvasElement>('canvas.native-page')!;
+      return [w.dataset.page, canvas.dataset.page, canvas.getAttribute('aria-label')].join(' ');
+    });
+  const rows = (viewer: Element) => [...viewer.querySelectorAll<HTMLElement>(':scope > .native-page-block')].map((b) => b.querySelectorAll('.native-page-wrap').length);
+  const blockHeights = (viewer: Element) => [...viewer.querySelectorAll<HTMLElement>('.native-page-block')].map((b) => parseFloat(b.style.containIntrinsicSize.replace('auto', '')));
+  const keptOf = (pages: number, gone: number[]) => Array.from({ length: pages }, (_, i) => i + 1).filter((p) => !gone.includes(p));
+
+  it.each([
+    { what: 'a few pages, two deleted', pages: 6, gone: [2, 5], wide: 0 },
+    { what: 'a long document in blocks, pages deleted in three blocks and the last', pages: BLOCKS_FROM + 60, gone: [3, BLOCK_ROWS + 1, 2 * BLOCK_ROWS + 10, BLOCKS_FROM + 60], wide: 0 },
+    { what: 'the widest page deleted: the fit takes a larger scale', pages: 8, gone: [4], wide: 4 },
+  ])('$what: the same boxes, numbers and blocks as a layout made anew, each page kept in its own box', ({ pages, gone, wide }) => {
+    const v = viewerOf(pages);
+    const viewer = document.body.firstElementChild!;
+    if (wide) v.state.pageSizes[wide - 1] = { width: 900, height: 600 };
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    const before = { wraps: [...v.state.wraps], scale: v.state.scale, generation: v.state.layoutGeneration };
+    const kept = keptOf(pages, gone);
+    v.state.pageSizes = kept.map((p) => v.state.pageSizes[p - 1]);
+    expect(v.layout.removeInPlace(kept)).toBe(true);
+    // the very boxes of the pages kept, in their order, and the others gone from the page
+    expect(v.state.wraps).toEqual(kept.map((p) => before.wraps[p - 1]));
+    expect(v.state.wraps.every((w) => w.isConnected)).toBe(true);
+    expect(gone.every((p) => !before.wraps[p - 1].isConnected)).toBe(true);
+    expect(v.state.spreadHeads).toEqual(kept.map((_, i) => i));
+    expect(v.state.layoutGeneration).toBeGreaterThan(before.generation);
+    if (wide) expect(v.state.scale).toBeGreaterThan(before.scale);
+    const inPlace = { boxes: boxes(viewer), labels: labels(viewer), rows: rows(viewer), heights: blockHeights(viewer), scale: v.state.scale };
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    const anew = { boxes: boxes(viewer), labels: labels(viewer), rows: rows(viewer), heights: blockHeights(viewer), scale: v.state.scale };
+    expect(inPlace.scale).toBeCloseTo(anew.scale, 9);
+    expect(inPlace.boxes).toEqual(anew.boxes);
+    expect(inPlace.labels).toEqual(anew.labels);
+    expect(inPlace.rows).toEqual(anew.rows);
+    inPlace.heights.forEach((h, i) => expect(h).toBeCloseTo(anew.heights[i], 0));
+  });
+
+  it.each([
+    { what: 'pages not ascending', pages: 6, kept: [1, 3, 2, 4], layout: 'single' as const },
+    { what: 'a page twice', pages: 6, kept: [1, 2, 2, 4], layout: 'single' as const },
+    { what: 'a page the layout does not hold', pages: 6, kept: [1, 2, 7], layout: 'single' as const },
+    { what: 'as many pages as before', pages: 4, kept: [1, 2, 3, 4], layout: 'single' as const },
+    { what: 'spreads, whose pages would pair otherwise', pages: 6, kept: [1, 3, 4, 5, 6], layout: 'spread' as const },
+    { what: 'a long document no longer long enough for blocks', pages: BLOCKS_FROM + 1, kept: Array.from({ length: BLOCKS_FROM - 1 }, (_, i) => i + 1), layout: 'single' as const },
+  ])('refuses, changing nothing: $what', ({ pages, kept, layout }) => {
+    const v = viewerOf(pages);
+    const viewer = document.body.firstElementChild!;
+    Object.assign(v.view.settings, { layoutMode: layout, spreadDir: 'ltr' });
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    const wraps = [...v.state.wraps];
+    const was = { boxes: boxes(viewer), labels: labels(viewer), generation: v.state.layoutGeneration };
+    v.state.pageSizes = v.state.pageSizes.slice(0, kept.length);
+    expect(v.layout.removeInPlace(kept)).toBe(false);
+    expect(v.state.wraps).toEqual(wraps);
+    expect(wraps.every((w) => w.isConnected)).toBe(true);
+    expect({ boxes: boxes(viewer), labels: labels(viewer), generation: v.state.layoutGeneration }).toEqual(was);
+  });
+
+  it('refuses a layout still under way', () => {
+    const long = viewerOf(2000);
+    let now = 0;
+    vi.stubGlobal('performance', { now: () => (now += 25) });
+    long.layout.layoutPages();
+    const wraps = [...long.state.wraps];
+    long.state.pageSizes = long.state.pageSizes.slice(1);
+    expect(long.layout.removeInPlace(Array.from({ length: 1999 }, (_, i) => i + 2))).toBe(false);
+    expect(long.state.wraps).toEqual(wraps);
+  });
+
+  // The page has no layout engine here: each box is placed as the pages' heights place it, in a
+  // view 1500 pixels high, `rows` rows down.
+  function placed(pages: number, rows: number) {
+    const v = viewerOf(pages);
+    const viewer = document.body.firstElementChild as HTMLElement;
+    v.view.setZoom(1);
+    const row = 792 * v.state.scale + 8;
+    const view = { top: 0, bottom: 1500, left: 0, right: 1000, width: 1000, height: 1500, x: 0, y: 0 };
+    viewer.getBoundingClientRect = () => ({ ...view, toJSON: () => view }) as DOMRect;
+    v.state.wraps.forEach((w, i) => {
+      const top = 8 + (i - rows) * row;
+      const box = { top, bottom: top + row - 8, left: 0, right: 612, width: 612, height: row - 8, x: 0, y: top };
+      w.getBoundingClientRect = () => ({ ...box, toJSON: () => box }) as DOMRect;
+    });
+    return v;
+  }
+
+  it.each([
+    // a page is some 1064 pixels high with its margin: page 10 begins at the view's top, page 11 below it
+    { what: 'pages in and above the view taken out', pages: 30, rows: 9, gone: [9, 10, 3], shown: [13, 14] },
+    { what: 'pages below the view only', pages: 30, rows: 9, gone: [12, 13], shown: [10, 11] },
+    { what: 'near the end, the view comes back up to the last page', pages: 12, rows: 10.5, gone: [2, 3, 4], shown: [11, 12] },
+  ])('tells the pages that will be in view: $what', ({ pages, rows, gone, shown }) => {
+    const v = placed(pages, rows);
+    expect(v.layout.shownKept(keptOf(pages, gone))).toEqual(shown);
   });
 });

@@ -25,10 +25,10 @@ const PAGES = 12;
 const V1 = numberedPdf(PAGES);
 
 /** A loader over real PDFium that counts page sizes read, substitutions asked and repaints with what they were told. */
-function loaderOf(substituted: (bytes: Uint8Array) => string[] = () => []) {
+function loaderOf(substituted: (bytes: Uint8Array) => string[] = () => [], removes = true) {
   const state = createCoreState(false);
   const pdfium = createPdfiumPages(m, state, () => true);
-  const seen = { sizes: 0, substitutions: 0, layouts: 0, resizes: 0, repaints: [] as (((page: number) => boolean) | undefined)[] };
+  const seen = { sizes: 0, substitutions: 0, layouts: 0, resizes: 0, repaints: [] as (((page: number) => boolean) | undefined)[], removals: [] as number[][] };
   const { loadBytes } = createLoader({
     m,
     state,
@@ -45,6 +45,11 @@ function loaderOf(substituted: (bytes: Uint8Array) => string[] = () => []) {
       state.wraps = state.pageSizes.map(() => ({}) as HTMLElement);
     },
     resizeInPlace: () => (seen.resizes++, true),
+    removeInPlace: (kept) => {
+      seen.removals.push([...kept]);
+      if (removes) state.wraps = state.wraps.filter((_, i) => kept.includes(i + 1));
+      return removes;
+    },
     repaintInPlace: async (touched) => void seen.repaints.push(touched),
     options: {},
   });
@@ -180,3 +185,37 @@ describe('a version of pages deleted or moved', () => {
   });
 });
 
+describe('a version of pages deleted from the one shown', () => {
+  const KEPT = [1, 3, 4, 5, 6, 7, 8, 10, 11, 12];
+  const pagesOf = (touched: ((page: number) => boolean) | undefined) => touched && Array.from({ length: KEPT.length }, (_, i) => i + 1).filter(touched);
+  it.each([
+    { what: 'shown as it is: the boxes kept stay, none repainted', substituted: [] as string[], removes: true, removals: 1, layouts: 0, repainted: [] as number[] | undefined },
+    { what: 'shown through a substitute copy: the boxes kept stay, every page compared again', substituted: ['Naskh'], removes: true, removals: 1, layouts: 0, repainted: undefined },
+    { what: 'the boxes cannot stay: the pages laid out anew', substituted: [], removes: false, removals: 1, layouts: 1, repainted: undefined },
+  ])('$what', async ({ substituted, removes, removals, layouts, repainted }) => {
+    const l = loaderOf((bytes) => (bytes === V1 ? substituted : []), removes);
+    await l.load(V1);
+    l.state.wraps = l.state.pageSizes.map(() => ({}) as HTMLElement);
+    l.take();
+    const after = qpdfRewrite(V1, ['--pages', '.', '1,3-8,10-12', '--']);
+    noteReordered(l.state, V1, after, KEPT);
+    await l.load(after);
+    expect(l.seen.removals).toEqual(Array.from({ length: removals }, () => KEPT));
+    expect(l.take()).toMatchObject({ sizes: 0, layouts, repaints: removes ? 1 : 0 });
+    if (removes) expect(pagesOf(l.seen.repaints.at(-1))).toEqual(repainted);
+    expect(l.state.pageSizes).toHaveLength(KEPT.length);
+  });
+
+  it('a deletion noted from a version not on screen lays the pages out anew', async () => {
+    const l = loaderOf();
+    await l.load(V1);
+    l.state.wraps = l.state.pageSizes.map(() => ({}) as HTMLElement);
+    const other = qpdfRewrite(V1, ['--linearize']);
+    const after = qpdfRewrite(other, ['--pages', '.', '1,3-8,10-12', '--']);
+    noteReordered(l.state, other, after, KEPT);
+    l.take();
+    await l.load(after);
+    expect(l.seen.removals).toEqual([]);
+    expect(l.take()).toMatchObject({ layouts: 1 });
+  });
+});

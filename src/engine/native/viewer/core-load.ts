@@ -19,6 +19,8 @@ export interface LoaderHost {
   layoutPages(): void;
   /** The pages laid out as they stand at their sizes now; false when they must be laid out anew. */
   resizeInPlace(resized?: ReadonlySet<number>): boolean;
+  /** The pages laid out as they stand once all but `kept` (by their numbers until now, ascending) are gone; false when they must be laid out anew. */
+  removeInPlace?(kept: readonly number[]): boolean;
   repaintInPlace(touched?: (page: number) => boolean, span?: (page: number) => DrawnSpan | undefined): Promise<void>;
   options: Pick<ViewerOptions, 'onBox' | 'onSelection'>;
   /** The pictures drawn ahead while the change ran: told the version shown, let go once it is painted. */
@@ -63,10 +65,10 @@ export function noteReordered(
   const sizes = known ? order.map((p) => state.pageSizes[p - 1]) : undefined;
   const kept = !!sizes && sizes.length === state.pageSizes.length && sizes.every((s, i) => s.width === state.pageSizes[i].width && s.height === state.pageSizes[i].height);
   const made: VersionChange = { from: before, sizes: kept, fonts: true, touches: (page) => order[page - 1] !== page };
-  state.displays.set(after, { ...state.displays.get(after), made, ...(sizes ? { sizes } : {}) });
+  state.displays.set(after, { ...state.displays.get(after), made, order: [...order], ...(sizes ? { sizes } : {}) });
 }
 
-export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, resizeInPlace, repaintInPlace, options, ahead }: LoaderHost) {
+export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, resizeInPlace, removeInPlace, repaintInPlace, options, ahead }: LoaderHost) {
   /**
    * The version in PDFium with its pages' sizes: those given when it has as many pages, else
    * read, a slice at a time for a long document, so the page keeps answering meanwhile.
@@ -154,6 +156,8 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     // change leaves alone stay as they are.
     const touched = change && change.from === state.bytes && (known.plain || !wiring.substitute) && before?.plain ? change.touches : undefined;
     const sameCount = inPlace && state.wraps.length === sizes.length;
+    // Pages taken out of the version shown, the others as they were: their boxes stay, with what they show.
+    const kept = inPlace && !sameCount && change && change.from === state.bytes && known.made?.from === change.from && known.order?.length === sizes.length && state.wraps.length === state.pageSizes.length ? known.order : undefined;
     const resized = new Set<number>();
     if (sameCount) sizes.forEach((s, i) => (s.width !== state.pageSizes[i]?.width || s.height !== state.pageSizes[i]?.height) && resized.add(i + 1));
     // the pages whose pictures may differ from those shown: those drawn otherwise and those of another size
@@ -174,7 +178,8 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     state.displays.set(bytes, { sizes, ...(plain ? { plain: true } : {}), ...(known.made ? { made: known.made } : {}) });
     state.documentGeneration++;
     state.shownChange = sameCount ? { generation: state.documentGeneration, ...(redrawn ? { touches: redrawn } : {}) } : undefined;
-    ahead?.shown(change?.from, state.documentGeneration, sameCount && redrawn ? (page) => !redrawn(page) : undefined);
+    // pages kept from the version shown were drawn ahead each for the page it becomes, as it was
+    ahead?.shown(change?.from, state.documentGeneration, sameCount && redrawn ? (page) => !redrawn(page) : kept && touched ? () => true : undefined);
     const scale = state.scale;
     // on the pages it touches, the change draws only where its writer says, when it says
     const where = touched && change?.span ? (p: number) => change.span!(p) : undefined;
@@ -182,6 +187,8 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
       if (sameCount && !resized.size && view.wantedScale() === scale) await repaintInPlace(redrawn, where);
       // Pages turned or cropped, or a scale the new sizes call for: the boxes are resized where they stand.
       else if (sameCount && resizeInPlace(resized)) await repaintInPlace(state.scale === scale ? redrawn : undefined);
+      // each page that stays is in its own box, drawn as it was: none is drawn again unless the scale moved or its pictures cannot be trusted alike
+      else if (kept && removeInPlace?.(kept)) await repaintInPlace(state.scale === scale && touched ? () => false : undefined);
       else layoutPages();
     } finally {
       if (shownBefore && shownBefore !== doc) setTimeout(() => shownBefore.destroy(), 0);

@@ -75,6 +75,17 @@ describe('pages drawn ahead of a change', () => {
     expect(r.draws.at(-1)).toBe(`2:4@${scale}`);
   });
 
+  it('pages drawn ahead for the pages they become (a deletion before them) are taken by those pages alone', () => {
+    const r = setUp();
+    // pages 4 and 5 of the older version become 2 and 3 of the newer
+    r.painter.drawAhead(r.older, [4, 5], 1, (page) => page - 2);
+    vi.runAllTimers();
+    r.show(r.older, () => true);
+    for (const page of [4, 2, 3]) r.painter.paintPage(r.canvasOf(), page);
+    expect(r.put).toEqual([24, 14, 15]);
+    expect(r.draws).toEqual(['1:4@1', '1:5@1', '2:4@1']);
+  });
+
   it('stops drawing once another version is shown, and lets go of pictures no page took', () => {
     const r = setUp();
     r.painter.drawAhead(r.older, [4, 5], 1);

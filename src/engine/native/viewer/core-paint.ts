@@ -152,9 +152,10 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
 
   /**
    * Draws `pages` of the version shown (`from`) ahead at `scale`, one a task, while a change runs whose new
-   * version draws them alike; stops when another version is shown or a newer call came.
+   * version draws them alike (each as the page `as` gives it there, the same page when not given);
+   * stops when another version is shown or a newer call came.
    */
-  function drawAhead(from: Uint8Array, pages: readonly number[], scale: number): void {
+  function drawAhead(from: Uint8Array, pages: readonly number[], scale: number, as: (page: number) => number = (page) => page): void {
     if (state.suspended || state.bytes !== from || !pages.length) {
       ahead = undefined;
       return;
@@ -166,7 +167,7 @@ export function createPainter({ viewer, state, drawPage, log, t }: PainterHost) 
       const page = left.shift();
       if (page === undefined || ahead !== mine || mine.shown || state.bytes !== from || state.suspended) return;
       try {
-        drawPage(page, mine.scale, (pixels, width, height) => mine.pictures.set(page, { pixels: pixels.slice(), width, height, canvas: holding(pixels, width, height) }));
+        drawPage(page, mine.scale, (pixels, width, height) => mine.pictures.set(as(page), { pixels: pixels.slice(), width, height, canvas: holding(pixels, width, height) }));
       } catch {
         // the page is painted as usual once the new version is shown
       }

@@ -13,6 +13,8 @@ export interface VersionDisplay {
   plain?: boolean;
   /** what the operation that made it from another version left of that one, when it says */
   made?: VersionChange;
+  /** for a version holding pages of `made.from` as they were: for each of its pages, the page of that version it is */
+  order?: readonly number[];
 }
 
 /** The last version shown in place of one with as many pages, and which pages it may draw otherwise (all when none is said). */

@@ -34,7 +34,7 @@ export function movedOrder(count: number, page: number, before: number): number[
 
 export interface DocOpsHost {
   ctx: Pick<LifeContext, 'state' | 't' | 'hasPageOps' | 'pageOp' | 'editor'>;
-  core: Pick<ViewerCore, 'settleEdits' | 'view'> & Partial<Pick<ViewerCore, 'paintAhead'>>;
+  core: Pick<ViewerCore, 'settleEdits' | 'view'> & Partial<Pick<ViewerCore, 'paintAhead' | 'paintAheadKept'>>;
   wholeChange: WholeChange;
   /** The refusal of the action by the page-wide document rights, none when allowed. */
   checkRight(action: string): string | undefined;
@@ -146,7 +146,9 @@ export function createDocumentOperations({ ctx, core, wholeChange, checkRight, a
       if (list.length >= count) throw refusedError('every page', t('pages.errorAll'));
       const gone = new Set(list);
       const kept = Array.from({ length: count }, (_, i) => i + 1).filter((p) => !gone.has(p));
-      await operation('delete', { pages: list, count }, false, (before, after) => noteReordered(state, before, after, kept));
+      // the pages the deletion brings into view are drawn while it runs
+      const ahead = (before: Uint8Array) => (core.paintAheadKept && !state.unreadablePages.length ? core.paintAheadKept(before, kept) : undefined);
+      await operation('delete', { pages: list, count }, false, (before, after) => noteReordered(state, before, after, kept), ahead);
     },
 
     /** A blank page the size of the named one, before or after it; the view then goes to it. */

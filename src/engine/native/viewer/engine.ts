@@ -130,7 +130,7 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
   }
 
   const ahead = { shown: painter.aheadShown, drop: painter.dropAhead };
-  const { loadBytes } = createLoader({ m, state, wiring, pageSizeAt: pages.pageSizeAt, view, layoutPages, resizeInPlace: layout.resizeInPlace, repaintInPlace: repaint.repaintInPlace, options, ahead });
+  const { loadBytes } = createLoader({ m, state, wiring, pageSizeAt: pages.pageSizeAt, view, layoutPages, resizeInPlace: layout.resizeInPlace, removeInPlace: layout.removeInPlace, repaintInPlace: repaint.repaintInPlace, options, ahead });
   const edits = createEditorCore({ viewer, state, wiring, pageOp, currentBytes, loadBytes, paintInView: repaint.paintInView });
   const permissionBits = () => {
     if (!state.doc) return undefined;
@@ -174,6 +174,19 @@ export async function createViewerCore(host: HTMLElement, options: ViewerOptions
       // at the scale of now a page painted already keeps its picture
       const painted = (page: number) => scale === state.scale && !!state.wraps[page - 1]?.querySelector(':scope > canvas.native-page[data-painted="1"]');
       painter.drawAhead(from, pages.filter((page) => !touches(page) && !painted(page)), scale);
+      return painter.dropAhead;
+    },
+    /**
+     * While a change runs whose new version holds the pages `kept` of `from` (the version shown)
+     * as they were and no other: those that will come into view once the others are gone are
+     * drawn now, each for the page it becomes, for the new version's paint to take. Answers the release.
+     */
+    paintAheadKept(from: Uint8Array, kept: readonly number[]): () => void {
+      if (from !== state.bytes || state.suspended) return () => {};
+      const becomes = new Map(kept.map((page, i) => [page, i + 1]));
+      // a page painted already stays painted in its own box
+      const blank = (page: number) => !state.wraps[page - 1]?.querySelector(':scope > canvas.native-page[data-painted="1"]');
+      painter.drawAhead(from, layout.shownKept(kept).filter(blank), state.scale, (page) => becomes.get(page) ?? page);
       return painter.dropAhead;
     },
     onPainted: painter.onPainted,
