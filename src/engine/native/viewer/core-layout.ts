@@ -122,6 +122,117 @@ export interface LayoutHost {
   t: Translate;
 }
 
+/** What taking pages out in place reads of the layout standing. */
+interface Standing {
+  host: LayoutHost;
+  built: () => { layout: LayoutMode; direction: string; blocks: boolean } | undefined;
+  /** Whether a long document's later pages are still being laid out. */
+  resting: () => boolean;
+  groupHeight: (group: number[], scale: number) => number;
+  resizeInPlace: (resized?: ReadonlySet<number>) => boolean;
+}
+
+/**
+ * The pages laid out as they stand once those not in `kept` are gone (`kept`: the pages that
+ * stay, by their numbers until now, ascending; `state.pageSizes` already theirs): the boxes of
+ * the others taken out, those that stay keep their canvases and what they show, numbered
+ * anew, a long document's blocks filled again to their rows, the view where it stood. Answers
+ * false, having changed nothing, where `resizeInPlace` would refuse the layout standing, in
+ * spreads (whose pages would pair otherwise) and when `kept` is no such list; the caller then
+ * lays the pages out anew, as it does when `resizeInPlace` refuses the pages so kept.
+ */
+function removeInPlace(at: Standing, kept: readonly number[]): boolean {
+  const { viewer, state, view, observer, t } = at.host;
+  const built = at.built();
+  const rest = at.resting();
+  const count = state.wraps.length;
+  const layout = view.settings.layoutMode;
+  if (layout !== 'single' || rest || !built || built.layout !== layout || built.direction !== (view.settings.spreadDir ?? interfaceDirection())) return false;
+  if (!kept.length || kept.length >= count || kept.length !== state.pageSizes.length || built.blocks !== kept.length > BLOCKS_FROM) return false;
+  if (!kept.every((p, i) => Number.isInteger(p) && p >= 1 && p <= count && (i === 0 || p > kept[i - 1]))) return false;
+  if (state.wraps.some((w) => !w.isConnected || !partsOf(w).canvas)) return false;
+  // pages that would now reach past what the browser places are left to a new layout, as `resizeInPlace` leaves them
+  const wanted = view.wantedScale();
+  if (spreadGroups(kept.length, layout).reduce((sum, group) => sum + at.groupHeight(group, wanted), 0) > LAYOUT_PX_LIMIT) return false;
+  const top = viewer.scrollTop;
+  const stay = new Set(kept);
+  state.wraps.forEach((wrap, i) => {
+    if (stay.has(i + 1)) return;
+    observer.unobserve(partsOf(wrap).canvas!);
+    wrap.remove();
+  });
+  const wraps = kept.map((p) => state.wraps[p - 1]);
+  wraps.forEach((wrap, i) => {
+    const page = i + 1;
+    if (wrap.dataset.page === String(page)) return;
+    wrap.dataset.page = String(page);
+    const canvas = partsOf(wrap).canvas!;
+    canvas.dataset.page = String(page);
+    canvas.setAttribute('aria-label', t('viewer.page', { page }));
+  });
+  if (built.blocks) {
+    // each block its rows again: those that came after the pages gone move up into it, at its end
+    const blocks = [...viewer.querySelectorAll<HTMLElement>(':scope > .native-page-block')];
+    wraps.forEach((wrap, i) => {
+      const block = blocks[Math.floor(i / BLOCK_ROWS)];
+      if (block && wrap.parentElement !== block) block.append(wrap);
+    });
+    for (const block of blocks.slice(Math.ceil(wraps.length / BLOCK_ROWS))) block.remove();
+  }
+  // the same arrays: what holds them sees the pages as they now stand
+  state.wraps.length = 0;
+  state.spreadHeads.length = 0;
+  wraps.forEach((wrap, i) => (state.wraps.push(wrap), state.spreadHeads.push(i)));
+  // the blocks' heights, and the pages' boxes when the fit takes another scale without them
+  // (refused only as the checks above refuse: the pages are then laid out anew)
+  if (!at.resizeInPlace(new Set())) return false;
+  if (viewer.scrollTop !== top) viewer.scrollTop = top;
+  return true;
+}
+
+/**
+ * The pages (by their numbers until now) that will be in view once all but `kept` are gone as
+ * `removeInPlace` takes them out, the scroll where it is, at the scale of now: the rows' places
+ * follow from their heights, counted from the one row in view now that is measured. None when
+ * the layout standing is not one `removeInPlace` keeps.
+ */
+function shownKept(at: Standing, kept: readonly number[]): number[] {
+  const { viewer, state, view } = at.host;
+  const built = at.built();
+  const rest = at.resting();
+  const groupHeight = at.groupHeight;
+  const count = state.wraps.length;
+  if (view.settings.layoutMode !== 'single' || rest || !built || count !== state.pageSizes.length || !kept.length || kept.length >= count) return [];
+  const box = viewer.getBoundingClientRect();
+  const first = firstShown(state.wraps, box);
+  if (first >= count) return [];
+  const row = (i: number) => groupHeight([i + 1], state.scale);
+  // each page's top as the layout standing has it, from the one measured
+  const tops = new Float64Array(count);
+  tops[first] = state.wraps[first].getBoundingClientRect().top;
+  for (let i = first + 1; i < count; i++) tops[i] = tops[i - 1] + row(i - 1);
+  for (let i = first - 1; i >= 0; i--) tops[i] = tops[i + 1] - row(i);
+  const stay = new Set(kept);
+  const after = new Float64Array(kept.length);
+  let gone = 0;
+  for (let i = 0, k = 0; i < count; i++) {
+    if (stay.has(i + 1)) after[k++] = tops[i] - gone;
+    else gone += row(i);
+  }
+  // a view the shorter pages no longer reach down to comes back up until the last one ends it, as the scroll then stops
+  const last = kept.length - 1;
+  const short = box.bottom - (after[last] + row(kept[last] - 1));
+  const down = short > 0 ? Math.max(0, Math.min(short, box.top - (after[0] - 8))) : 0;
+  const pages: number[] = [];
+  for (let k = 0; k < kept.length; k++) {
+    const top = after[k] + down;
+    if (top >= box.bottom) break;
+    if (top + state.pageSizes[kept[k] - 1].height * state.scale > box.top) pages.push(kept[k]);
+  }
+  return pages;
+}
+
+
 export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
   const layers: (() => void)[] = [];
 
@@ -344,99 +455,6 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
   }
 
   /**
-   * The pages laid out as they stand once those not in `kept` are gone (`kept`: the pages that
-   * stay, by their numbers until now, ascending; `state.pageSizes` already theirs): the boxes of
-   * the others taken out, those that stay keep their canvases and what they show, numbered
-   * anew, a long document's blocks filled again to their rows, the view where it stood. Answers
-   * false, having changed nothing, where `resizeInPlace` would refuse the layout standing, in
-   * spreads (whose pages would pair otherwise) and when `kept` is no such list; the caller then
-   * lays the pages out anew, as it does when `resizeInPlace` refuses the pages so kept.
-   */
-  function removeInPlace(kept: readonly number[]): boolean {
-    const count = state.wraps.length;
-    const layout = view.settings.layoutMode;
-    if (layout !== 'single' || rest || !built || built.layout !== layout || built.direction !== (view.settings.spreadDir ?? interfaceDirection())) return false;
-    if (!kept.length || kept.length >= count || kept.length !== state.pageSizes.length || built.blocks !== kept.length > BLOCKS_FROM) return false;
-    if (!kept.every((p, i) => Number.isInteger(p) && p >= 1 && p <= count && (i === 0 || p > kept[i - 1]))) return false;
-    if (state.wraps.some((w) => !w.isConnected || !partsOf(w).canvas)) return false;
-    // pages that would now reach past what the browser places are left to a new layout, as `resizeInPlace` leaves them
-    const wanted = view.wantedScale();
-    if (spreadGroups(kept.length, layout).reduce((sum, group) => sum + groupHeight(group, wanted), 0) > LAYOUT_PX_LIMIT) return false;
-    const top = viewer.scrollTop;
-    const stay = new Set(kept);
-    state.wraps.forEach((wrap, i) => {
-      if (stay.has(i + 1)) return;
-      observer.unobserve(partsOf(wrap).canvas!);
-      wrap.remove();
-    });
-    const wraps = kept.map((p) => state.wraps[p - 1]);
-    wraps.forEach((wrap, i) => {
-      const page = i + 1;
-      if (wrap.dataset.page === String(page)) return;
-      wrap.dataset.page = String(page);
-      const canvas = partsOf(wrap).canvas!;
-      canvas.dataset.page = String(page);
-      canvas.setAttribute('aria-label', t('viewer.page', { page }));
-    });
-    if (built.blocks) {
-      // each block its rows again: those that came after the pages gone move up into it, at its end
-      const blocks = [...viewer.querySelectorAll<HTMLElement>(':scope > .native-page-block')];
-      wraps.forEach((wrap, i) => {
-        const block = blocks[Math.floor(i / BLOCK_ROWS)];
-        if (block && wrap.parentElement !== block) block.append(wrap);
-      });
-      for (const block of blocks.slice(Math.ceil(wraps.length / BLOCK_ROWS))) block.remove();
-    }
-    // the same arrays: what holds them sees the pages as they now stand
-    state.wraps.length = 0;
-    state.spreadHeads.length = 0;
-    wraps.forEach((wrap, i) => (state.wraps.push(wrap), state.spreadHeads.push(i)));
-    // the blocks' heights, and the pages' boxes when the fit takes another scale without them
-    // (refused only as the checks above refuse: the pages are then laid out anew)
-    if (!resizeInPlace(new Set())) return false;
-    if (viewer.scrollTop !== top) viewer.scrollTop = top;
-    return true;
-  }
-
-  /**
-   * The pages (by their numbers until now) that will be in view once all but `kept` are gone as
-   * `removeInPlace` takes them out, the scroll where it is, at the scale of now: the rows' places
-   * follow from their heights, counted from the one row in view now that is measured. None when
-   * the layout standing is not one `removeInPlace` keeps.
-   */
-  function shownKept(kept: readonly number[]): number[] {
-    const count = state.wraps.length;
-    if (view.settings.layoutMode !== 'single' || rest || !built || count !== state.pageSizes.length || !kept.length || kept.length >= count) return [];
-    const box = viewer.getBoundingClientRect();
-    const first = firstShown(state.wraps, box);
-    if (first >= count) return [];
-    const row = (i: number) => groupHeight([i + 1], state.scale);
-    // each page's top as the layout standing has it, from the one measured
-    const tops = new Float64Array(count);
-    tops[first] = state.wraps[first].getBoundingClientRect().top;
-    for (let i = first + 1; i < count; i++) tops[i] = tops[i - 1] + row(i - 1);
-    for (let i = first - 1; i >= 0; i--) tops[i] = tops[i + 1] - row(i);
-    const stay = new Set(kept);
-    const after = new Float64Array(kept.length);
-    let gone = 0;
-    for (let i = 0, k = 0; i < count; i++) {
-      if (stay.has(i + 1)) after[k++] = tops[i] - gone;
-      else gone += row(i);
-    }
-    // a view the shorter pages no longer reach down to comes back up until the last one ends it, as the scroll then stops
-    const last = kept.length - 1;
-    const short = box.bottom - (after[last] + row(kept[last] - 1));
-    const down = short > 0 ? Math.max(0, Math.min(short, box.top - (after[0] - 8))) : 0;
-    const pages: number[] = [];
-    for (let k = 0; k < kept.length; k++) {
-      const top = after[k] + down;
-      if (top >= box.bottom) break;
-      if (top + state.pageSizes[kept[k] - 1].height * state.scale > box.top) pages.push(kept[k]);
-    }
-    return pages;
-  }
-
-  /**
    * The pages that will be in view once the pages take `sizes` where they stand, the scroll
    * where it is, and the scale they will then be shown at; no page when the layout standing is
    * not one `resizeInPlace` keeps.
@@ -459,5 +477,8 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     redrawLayers();
   }
 
-  return { layers, redrawLayers, layoutPages, resizeInPlace, removeInPlace, shownAfter, shownKept };
+  const standing: Standing = { host: { viewer, state, view, observer, t }, built: () => built, resting: () => rest !== undefined, groupHeight, resizeInPlace };
+  const removing = (kept: readonly number[]) => removeInPlace(standing, kept);
+  const kept = (pages: readonly number[]) => shownKept(standing, pages);
+  return { layers, redrawLayers, layoutPages, resizeInPlace, removeInPlace: removing, shownAfter, shownKept: kept };
 }
