@@ -13,6 +13,7 @@ import { linePlace } from '../bench/support/program';
 import { createKeyring } from '../desktop/sign/test-support/keyring';
 import { LETTER, scanOf } from './support/ocr-scan';
 import { startPrivateCupsd } from '../desktop/printing/fixtures/private-cupsd';
+import { ownResourcesLetter } from './support/own-resources-letter';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -410,6 +411,100 @@ test('the installed copy edits a line of a 74 MB scan and saves it as a person d
       await run.stop();
     }
   });
+});
+
+// Line edits as a person makes them in the installed copy, on the last page of a 1000-page letter
+// whose pages carry their own resources: qpdf's rewrite after such an edit changes only the
+// objects it writes at the end of the file, so the new version shares nearly all of the version
+// before. What the desktop writes to the engine from the click to the recovery copy, counted from
+// outside, is far below the file's size: the new version crossed as what changed, not whole.
+test('the installed copy edits a line of the last page of a 1000-page letter: the new version crosses to the page as what changed, far below the file\'s size', async () => {
+  test.setTimeout(300_000);
+  const pages = 1000;
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-change-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const file = ownResourcesLetter(pages, join(home, 'letter-1000.pdf'));
+    const size = statSync(file).size;
+    const run = startStaged(work, home, display, file);
+    const { child, data } = run;
+    try {
+      const { win, g, shot, screen, click, find } = await onScreen(display, work, data, file);
+      await sleep(1000);
+      await click(await find('the Edit text button', (ws) => ws.find((w, i) => w.text === 'Edittext' || (w.text === 'Edit' && ws[i + 1]?.text === 'text' && Math.abs(ws[i + 1].y - w.y) < w.height)), { ...g, height: 200 }));
+      await sleep(500);
+      // End: the last page comes into view, as the page field under the view tells
+      await display.press(win, ['End']);
+      await find('the last page shown', (ws) => ws.find((w, i) => w.text === 'Page' && ws[i + 1]?.text === String(pages) && ws[i + 2]?.text === 'of'));
+      await sleep(1000);
+      const sheet = await until(() => {
+        const s = sheetOf(screen(), g);
+        return s.width > 200 ? s : undefined;
+      }, 'the last page painted');
+      // where a word of the last page stands on it (in points, by pdftotext), and so on the screen
+      const bbox = execFileSync('pdftotext', ['-bbox', '-f', String(pages), '-l', String(pages), file, '-'], { encoding: 'utf8' });
+      const pageWidth = Number(/<page width="([\d.]+)"/.exec(bbox)![1]);
+      const wordAt = (word: string) => {
+        const w = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)].find((m) => m[5] === word || m[5] === [...word].reverse().join(''));
+        expect(w, word).toBeTruthy();
+        const [x0, y0, x1, y1] = w!.slice(1, 5).map(Number);
+        const scale = sheet.width / pageWidth;
+        return { x: sheet.x + ((x0 + x1) / 2) * scale, y: sheet.y + ((y0 + y1) / 2) * scale, width: 0, height: 0 };
+      };
+      const engine = await until(() => engineUnder(child.pid!), 'the engine');
+      const toEngine = pipeEnd(child.pid!, engine, 3);
+      const recovery = () => {
+        const dir = join(data, 'recovery');
+        return existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.pdf')).map((n) => `${n}:${statSync(join(dir, n)).mtimeMs}:${statSync(join(dir, n)).size}`).join('|') : '';
+      };
+      // A line clicked, a number pasted over its text in one change, Enter; what the desktop wrote
+      // to the engine from the click to the recovery copy of the new version.
+      const edit = async (word: string, text: string): Promise<number> => {
+        const before = recovery();
+        await readingDone(child.pid!);
+        const writes = await traceWrites(child.pid!, toEngine, join(work, `writes-${text}.txt`));
+        await click(wordAt(word));
+        await sleep(1000);
+        execFileSync('xclip', ['-selection', 'clipboard'], { input: text, env: { ...process.env, DISPLAY: display.env.DISPLAY }, stdio: ['pipe', 'ignore', 'ignore'] });
+        display.xdotool('key', '--clearmodifiers', 'ctrl+a');
+        display.xdotool('key', '--clearmodifiers', 'ctrl+v');
+        await sleep(300);
+        display.xdotool('key', '--clearmodifiers', 'Return');
+        await until(() => recovery() !== before && recovery(), 'the recovery copy', 120_000);
+        await sleep(2000);
+        const written = await writes.stop();
+        // the page shows the new version: the number stands on the sheet
+        await find(`the edited line ${text}`, (ws) => ws.find((w) => w.text === text));
+        console.log(`[installed] the desktop wrote ${written} bytes to the engine during a line edit of the last page of ${size}`);
+        return written;
+      };
+      // The first edit brings the page the typeface it writes with besides the new version; the
+      // second crosses as what changed only. Whole, it alone would be more than the file's size.
+      await edit('مدينة', '20301');
+      const written = await edit('خطاب', '20302');
+      expect(written, run.output).toBeLessThan(size / 2);
+      // both edits are the document saved: the last page's lines replaced, the others and the
+      // pages before as they were
+      const textOf = (page: number) => execFileSync('pdftotext', ['-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' });
+      const firstPage = textOf(1);
+      await display.press(win, ['ctrl+s']);
+      await until(() => /20301/.test(textOf(pages)) && /20302/.test(textOf(pages)), 'the edits saved', 120_000);
+      execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      expect(execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim()).toBe(String(pages));
+      expect(textOf(pages)).not.toMatch(/مدينة الر|خطاب رقم/);
+      expect(textOf(pages)).toContain('السلام');
+      expect(textOf(1)).toBe(firstPage);
+      await test.info().attach('the installed copy after two line edits of the last page', { path: shot, contentType: 'image/png' });
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
 });
 
 /** The data of a page's content streams, decoded, as qpdf reads them. */
