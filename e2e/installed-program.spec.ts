@@ -10,7 +10,7 @@ import { ROOT } from './support/qalmen';
 import { scannedLetter } from '../bench/support/scanned';
 import { EDIT_WORD, letterBytes } from '../bench/support/letters';
 import { linePlace } from '../bench/support/program';
-import { createKeyring } from '../desktop/sign/test-support/keyring';
+import { TOKEN_PIN, createKeyring } from '../desktop/sign/test-support/keyring';
 import { LETTER, scanOf } from './support/ocr-scan';
 import { startPrivateCupsd } from '../desktop/printing/fixtures/private-cupsd';
 import { ownResourcesLetter } from './support/own-resources-letter';
@@ -818,35 +818,51 @@ test('the installed copy stamps page marks on a 1000-page letter and their strea
   }
 });
 
-/** A key file and its chain as a person is handed them (openssl), put into a person's own NSS database at ~/.pki/nssdb in `home`, with the root trusted as `rootTrust` says (certutil's flags). */
-function personKeyStore(home: string, rootTrust: string): { db: string; signer: string; dispose(): void } {
-  const ring = createKeyring();
+/**
+ * A person's own NSS database at ~/.pki/nssdb in `home`, with the root trusted as `rootTrust`
+ * says (certutil's flags), and the key to sign with: a key file and its chain as a person is
+ * handed them (openssl) put into the database, or a token's key (SoftHSM, which p11-kit's module
+ * list names on this machine; SOFTHSM2_CONF, its own variable, finds the token) behind its PIN,
+ * the issuing CA beside the root in the database.
+ */
+function personKeyStore(home: string, rootTrust: string, o: { token?: boolean } = {}): { db: string; signer: string; env: Record<string, string>; pin?: string; dispose(): void } {
+  const ring = createKeyring({ token: o.token });
   const db = join(home, '.pki', 'nssdb');
   mkdirSync(db, { recursive: true });
   const tool = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   tool('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
-  tool('pk12util', ['-i', ring.files.openssl.path, '-d', `sql:${db}`, '-W', ring.files.openssl.password, '-K', '']);
   tool('certutil', ['-A', '-n', 'Qalmen Test Root', '-t', rootTrust, '-i', ring.root.cert, '-d', `sql:${db}`]);
-  return { db, signer: 'Qalmen RSA Signer', dispose: () => ring.dispose() };
+  if (o.token) {
+    tool('certutil', ['-A', '-n', 'Qalmen Test Issuing CA', '-t', ',,', '-i', ring.inter.cert, '-d', `sql:${db}`]);
+    return { db, signer: 'Qalmen Token Signer', env: { SOFTHSM2_CONF: ring.softhsmConf! }, pin: TOKEN_PIN, dispose: () => ring.dispose() };
+  }
+  tool('pk12util', ['-i', ring.files.openssl.path, '-d', `sql:${db}`, '-W', ring.files.openssl.password, '-K', '']);
+  return { db, signer: 'Qalmen RSA Signer', env: {}, dispose: () => ring.dispose() };
 }
 
-// Signing as a person does it in the installed copy, with the key in their own NSS database where
-// the computer keeps it (~/.pki/nssdb) and the root that issued its chain trusted there: Tools,
-// Digital signature, a box dragged on the page, the certificate picked from the store's list,
-// Sign, the desktop's own question answered Sign, Ctrl+S. pdfsig finds the saved signature valid
-// and its certificate trusted through the same database; and the program, checking the signature
-// against the roots it reads from the computer, tells the signer is proven.
-test('the installed copy signs a page with a key of the person\'s own NSS database, and proves the signer by the root trusted there', async () => {
+// Signing as a person does it in the installed copy, with the key where the computer keeps it and
+// the root that issued its chain trusted in their own NSS database (~/.pki/nssdb): Tools, Digital
+// signature, a box dragged on the page, the certificate picked from the store's list, Sign, the
+// desktop's own question answered Sign (and for a token's key, its PIN typed into the desktop's
+// own PIN box), Ctrl+S. pdfsig finds the saved signature valid and its certificate trusted through
+// the same database; and the program, checking the signature against the roots it reads from the
+// computer, tells the signer is proven.
+for (const c of [
+  { with: "a key of the person's own NSS database", token: false },
+  { with: "a token's key, its PIN typed into the desktop's own PIN box,", token: true },
+]) test(`the installed copy signs a page with ${c.with} and proves the signer by the root trusted there`, async () => {
   test.setTimeout(300_000);
   const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-sign-e2e-'));
   const display = await startOwnDisplay('1600x1000x24');
   const home = join(work, 'home');
   mkdirSync(home, { recursive: true });
-  const store = personKeyStore(home, 'CT,C,C');
+  const store = personKeyStore(home, 'CT,C,C', { token: c.token });
+  // the signer's own word in its name, as the store's list and the question show it
+  const who = store.signer.split(' ')[1];
   try {
     const file = join(home, 'contract.pdf');
     copyFileSync(join(ROOT, 'src/engine/native/fixtures/text/lo-amiri.pdf'), file);
-    const run = startStaged(work, home, display, file);
+    const run = startStaged(work, home, display, file, { env: store.env });
     const { data } = run;
     try {
       const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
@@ -865,7 +881,7 @@ test('the installed copy signs a page with a key of the person\'s own NSS databa
       }
       display.xdotool('mouseup', '1');
       // the store's list, read by the program from the person's database: the signer's name in it, picked
-      const signer = await find('the certificate of the store', (ws) => ws.find((w, i) => w.text === 'RSA' && /^Signer/.test(ws[i + 1]?.text ?? '')));
+      const signer = await find('the certificate of the store', (ws) => ws.find((w, i) => w.text === who && /^Signer/.test(ws[i + 1]?.text ?? '')));
       await click(signer);
       await find('the certificate chosen', (ws) => ws.find((w, i) => w.text === 'Certificate' && /^chosen/.test(ws[i + 1]?.text ?? '')));
       // Sign, beside Cancel on the dialog's last row (white on the accent colour, it may be read as a smudge)
@@ -884,13 +900,23 @@ test('the installed copy signs a page with a key of the person\'s own NSS databa
       const bg = geometryOf(display, box);
       const boxWords = await until(() => {
         const ws = wordsOn(screen(), bg);
-        return ws.some((w) => w.text === 'RSA') ? ws : undefined;
+        return ws.some((w) => w.text === who) ? ws : undefined;
       }, 'the question naming the certificate', 30_000);
       // its lowest Sign is the button, under the question's own words
       const yes = boxWords.filter((w) => w.text === 'Sign').sort((a, b) => b.y - a.y)[0];
       expect(yes, boxWords.map((w) => w.text).join(' ')).toBeTruthy();
       await click(yes);
       await until(() => display.windowNamed(en['signing.title']) === '', 'the question gone', 10_000);
+      if (store.pin) {
+        // the token's PIN asked in the desktop's own box, titled for it: typed, Enter
+        const pinBox = await display.awaitWindow(en['signing.pinPrompt']);
+        expect(pinBox, run.output).not.toBe('');
+        await sleep(500);
+        display.xdotool('windowactivate', '--sync', pinBox);
+        display.xdotool('type', '--delay', '30', store.pin);
+        display.xdotool('key', '--clearmodifiers', 'Return');
+        await until(() => display.windowNamed(en['signing.pinPrompt']) === '', 'the PIN box gone', 10_000);
+      }
       // Signed in the window; Ctrl+S keeps it in the file
       await find('the signed status', (ws) => ws.find((w, i) => w.text === 'Signed.' || (w.text === 'Signed' && /^Save/.test(ws[i + 1]?.text ?? ''))));
       await display.press(win, ['ctrl+s']);
@@ -908,6 +934,8 @@ test('the installed copy signs a page with a key of the person\'s own NSS databa
       expect(note, seen).toBeTruthy();
       expect(seen).not.toMatch(/not proven/);
       expect(await run.quit()).toBe(0);
+      // the PIN went to the token alone: nothing the program printed holds it
+      if (store.pin) expect(run.output).not.toContain(store.pin);
     } finally {
       await run.stop();
     }
