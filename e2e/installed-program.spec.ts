@@ -11,6 +11,9 @@ import { scannedLetter } from '../bench/support/scanned';
 import { EDIT_WORD, letterBytes } from '../bench/support/letters';
 import { linePlace } from '../bench/support/program';
 import { TOKEN_PIN, createKeyring } from '../desktop/sign/test-support/keyring';
+import { NET_PASSWORD, type NetPki } from '../desktop/sign/test-support/net-pki';
+import { startSigningPeers } from '../desktop/sign/test-support/signing-peers';
+import { SYSTEM_CA_BUNDLE } from '../desktop/net/https';
 import { LETTER, scanOf } from './support/ocr-scan';
 import { startPrivateCupsd } from '../desktop/printing/fixtures/private-cupsd';
 import { ownResourcesLetter } from './support/own-resources-letter';
@@ -81,12 +84,20 @@ async function onScan(name: string, body: (at: { work: string; home: string; fil
   }
 }
 
-/** The staged copy started on a file as a person starts it, what it prints kept, and its end. */
-function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string, o: { args?: string[]; env?: Record<string, string>; installed?: (app: string, data: string) => void } = {}) {
+/**
+ * The staged copy started on a file as a person starts it, what it prints kept, and its end.
+ * `trusted`: a bundle of certificates the computer trusts in place of its own
+ * (/etc/ssl/certs/ca-certificates.crt, as an administrator who adds an authority has it), seen by
+ * this run alone: the launcher runs in a mount namespace of its own with the bundle over that file.
+ */
+function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string, o: { args?: string[]; env?: Record<string, string>; installed?: (app: string, data: string) => void; trusted?: string } = {}) {
   const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
   const data = join(home, 'qalmeno-data');
   o.installed?.(app, data);
-  const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${data}`, ...(o.args ?? []), file], { env: { ...personEnv(home, display.env.DISPLAY), ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = [join(app, 'qalmeno'), '--lang=en', `--user-data=${data}`, ...(o.args ?? []), file];
+  // unshare and the shell exec what follows, so the child is the launcher itself
+  const [exe, ...args] = o.trusted ? ['unshare', '-m', '--propagation', 'private', 'sh', '-c', `mount --bind "$0" ${SYSTEM_CA_BUNDLE} && exec "$@"`, o.trusted, ...command] : command;
+  const child = spawn(exe, args, { env: { ...personEnv(home, display.env.DISPLAY), ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const run = {
     child,
     data,
@@ -821,48 +832,63 @@ test('the installed copy stamps page marks on a 1000-page letter and their strea
 /**
  * A person's own NSS database at ~/.pki/nssdb in `home`, with the root trusted as `rootTrust`
  * says (certutil's flags), and the key to sign with: a key file and its chain as a person is
- * handed them (openssl) put into the database, or a token's key (SoftHSM, which p11-kit's module
+ * handed them (openssl) put into the database; or a token's key (SoftHSM, which p11-kit's module
  * list names on this machine; SOFTHSM2_CONF, its own variable, finds the token) behind its PIN,
- * the issuing CA beside the root in the database.
+ * the issuing CA beside the root in the database; or the key file of a signer whose certificates
+ * name their revocation servers and timestamp authority (`net`).
  */
-function personKeyStore(home: string, rootTrust: string, o: { token?: boolean } = {}): { db: string; signer: string; env: Record<string, string>; pin?: string; dispose(): void } {
+function personKeyStore(home: string, rootTrust: string, o: { token?: boolean; net?: NetPki } = {}): { db: string; signer: string; env: Record<string, string>; pin?: string; dispose(): void } {
   const ring = createKeyring({ token: o.token });
   const db = join(home, '.pki', 'nssdb');
   mkdirSync(db, { recursive: true });
   const tool = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   tool('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
-  tool('certutil', ['-A', '-n', 'Qalmen Test Root', '-t', rootTrust, '-i', ring.root.cert, '-d', `sql:${db}`]);
+  tool('certutil', ['-A', '-n', 'Qalmen Test Root', '-t', rootTrust, '-i', (o.net ?? ring).root.cert, '-d', `sql:${db}`]);
+  const store = { db, env: {} as Record<string, string>, dispose: () => ring.dispose() };
+  if (o.net) {
+    tool('pk12util', ['-i', o.net.p12.leaf, '-d', `sql:${db}`, '-W', NET_PASSWORD, '-K', '']);
+    return { ...store, signer: 'Qalmen Net Signer' };
+  }
   if (o.token) {
     tool('certutil', ['-A', '-n', 'Qalmen Test Issuing CA', '-t', ',,', '-i', ring.inter.cert, '-d', `sql:${db}`]);
-    return { db, signer: 'Qalmen Token Signer', env: { SOFTHSM2_CONF: ring.softhsmConf! }, pin: TOKEN_PIN, dispose: () => ring.dispose() };
+    return { ...store, signer: 'Qalmen Token Signer', env: { SOFTHSM2_CONF: ring.softhsmConf! }, pin: TOKEN_PIN };
   }
   tool('pk12util', ['-i', ring.files.openssl.path, '-d', `sql:${db}`, '-W', ring.files.openssl.password, '-K', '']);
-  return { db, signer: 'Qalmen RSA Signer', env: {}, dispose: () => ring.dispose() };
+  return { ...store, signer: 'Qalmen RSA Signer' };
 }
 
 // Signing as a person does it in the installed copy, with the key where the computer keeps it and
 // the root that issued its chain trusted in their own NSS database (~/.pki/nssdb): Tools, Digital
 // signature, a box dragged on the page, the certificate picked from the store's list, Sign, the
 // desktop's own question answered Sign (and for a token's key, its PIN typed into the desktop's
-// own PIN box), Ctrl+S. pdfsig finds the saved signature valid and its certificate trusted through
+// own PIN box), Ctrl+S. With the network box ticked, the program asks the servers the signer's
+// certificates name, the timestamp authority over https trusted only as the computer trusts it
+// (its authority in the system's bundle), and notes each contact. pdfsig finds the saved signature valid and its certificate trusted through
 // the same database; and the program, checking the signature against the roots it reads from the
 // computer, tells the signer is proven.
 for (const c of [
-  { with: "a key of the person's own NSS database", token: false },
-  { with: "a token's key, its PIN typed into the desktop's own PIN box,", token: true },
-]) test(`the installed copy signs a page with ${c.with} and proves the signer by the root trusted there`, async () => {
+  { with: "a key of the person's own NSS database", then: 'proves the signer by the root trusted there' },
+  { with: "a token's key, its PIN typed into the desktop's own PIN box,", token: true, then: 'proves the signer by the root trusted there' },
+  { with: 'a timestamp and revocation answers from the servers its certificates name, over https the computer trusts,', network: true, then: 'keeps the answers in a revision of validation data' },
+] as { with: string; then: string; token?: boolean; network?: boolean }[]) test(`the installed copy signs a page with ${c.with} and ${c.then}`, async () => {
   test.setTimeout(300_000);
   const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-sign-e2e-'));
   const display = await startOwnDisplay('1600x1000x24');
   const home = join(work, 'home');
   mkdirSync(home, { recursive: true });
-  const store = personKeyStore(home, 'CT,C,C', { token: c.token });
+  const peers = c.network ? await startSigningPeers(work) : undefined;
+  const store = personKeyStore(home, 'CT,C,C', { token: c.token, net: peers?.net });
   // the signer's own word in its name, as the store's list and the question show it
   const who = store.signer.split(' ')[1];
   try {
     const file = join(home, 'contract.pdf');
     copyFileSync(join(ROOT, 'src/engine/native/fixtures/text/lo-amiri.pdf'), file);
-    const run = startStaged(work, home, display, file, { env: store.env });
+    let trusted: string | undefined;
+    if (peers) {
+      trusted = join(work, 'ca-certificates.crt');
+      writeFileSync(trusted, readFileSync(SYSTEM_CA_BUNDLE, 'utf8') + '\n' + peers.tlsCa);
+    }
+    const run = startStaged(work, home, display, file, { env: store.env, trusted });
     const { data } = run;
     try {
       const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
@@ -884,6 +910,11 @@ for (const c of [
       const signer = await find('the certificate of the store', (ws) => ws.find((w, i) => w.text === who && /^Signer/.test(ws[i + 1]?.text ?? '')));
       await click(signer);
       await find('the certificate chosen', (ws) => ws.find((w, i) => w.text === 'Certificate' && /^chosen/.test(ws[i + 1]?.text ?? '')));
+      if (peers) {
+        // "Add a timestamp and revocation data" ticked: its note says whom the program contacts
+        await click(await find('the network box', (ws) => ws.find((w, i) => w.text === 'Add' && ws[i + 1]?.text === 'a' && /^timestamp/.test(ws[i + 2]?.text ?? ''))));
+        await find('the network note', (ws) => ws.find((w, i) => w.text === 'contacts' && ws[i + 1]?.text === 'only'));
+      }
       // Sign, beside Cancel on the dialog's last row (white on the accent colour, it may be read as a smudge)
       const sign = await find('the Sign button', (ws) => {
         const cancels = ws.filter((w) => w.text === 'Cancel');
@@ -923,12 +954,25 @@ for (const c of [
       const pdfsig = () => execFileSync('pdfsig', ['-nssdir', `sql:${store.db}`, '-no-ocsp', file], { encoding: 'utf8' });
       const report = await until(() => (/Signature is Valid\./.test(pdfsig()) ? pdfsig() : undefined), 'the signature saved', 60_000);
       expect(report).toContain(store.signer);
-      expect(report).toContain('Total document signed');
       execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      if (peers) {
+        // the servers' answers kept in a revision after the signature: the catalog's store of
+        // revocation data holds them, as qpdf reads it
+        expect(report).toContain('Not total document signed');
+        const dss = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', '--json-stream-data=none', file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }));
+        const objects = dss.qpdf[1] as Record<string, { value?: Record<string, unknown> }>;
+        const catalog = Object.values(objects).find((o) => o.value?.['/Type'] === '/Catalog')?.value;
+        const store = catalog?.['/DSS'];
+        const kept = typeof store === 'string' ? objects[`obj:${store}`]?.value : (store as Record<string, unknown> | undefined);
+        expect(Object.keys(kept ?? {}), JSON.stringify(catalog)).toContain('/OCSPs');
+      } else expect(report).toContain('Total document signed');
       // The program's own check of the saved signature: the signer proven by the root the
       // person's database trusts, told on the document's note ("Digitally signed (1 signature)."),
       // not the appearance's "Digitally signed by:" on the page
-      const note = await find('the note of a proven signer', (ws) => ws.find((w, i) => w.text === 'Digitally' && /^signed/.test(ws[i + 1]?.text ?? '') && /^\(/.test(ws[i + 2]?.text ?? '')), { ...g, height: 320 }).catch(() => undefined);
+      // (with the servers' answers kept after it, the note tells they are validation data alone)
+      const note = peers
+        ? await find('the note of validation data alone', (ws) => ws.find((w, i) => w.text === 'Only' && ws[i + 1]?.text === 'validation' && ws[i + 2]?.text === 'data'), { ...g, height: 320 }).catch(() => undefined)
+        : await find('the note of a proven signer', (ws) => ws.find((w, i) => w.text === 'Digitally' && /^signed/.test(ws[i + 1]?.text ?? '') && /^\(/.test(ws[i + 2]?.text ?? '')), { ...g, height: 320 }).catch(() => undefined);
       const seen = wordsOn(screen(), g).map((w) => w.text).join(' ');
       await test.info().attach('the installed copy after signing with a key of the NSS database', { path: shot, contentType: 'image/png' });
       expect(note, seen).toBeTruthy();
@@ -936,11 +980,20 @@ for (const c of [
       expect(await run.quit()).toBe(0);
       // the PIN went to the token alone: nothing the program printed holds it
       if (store.pin) expect(run.output).not.toContain(store.pin);
+      if (peers) {
+        // each server the certificates name asked once, directly: the signer's OCSP responder,
+        // its issuer's, then the timestamp authority over https
+        const contacts = readFileSync(join(data, 'signing-contacts.log'), 'utf8').trim().split('\n').map((l) => l.replace(/^\S+Z /, ''));
+        const { addresses } = peers.net;
+        expect(contacts).toEqual([`POST ${addresses.ocspLeaf}`, `POST ${addresses.ocspInter}`, `POST ${addresses.tsa}`]);
+        expect(addresses.tsa).toMatch(/^https:/);
+      }
     } finally {
       await run.stop();
     }
   } finally {
     store.dispose();
+    await peers?.close();
     display.stop();
     rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }
