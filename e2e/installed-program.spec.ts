@@ -10,9 +10,13 @@ import { ROOT } from './support/qalmen';
 import { scannedLetter } from '../bench/support/scanned';
 import { EDIT_WORD, letterBytes } from '../bench/support/letters';
 import { linePlace } from '../bench/support/program';
-import { createKeyring } from '../desktop/sign/test-support/keyring';
+import { TOKEN_PIN, createKeyring } from '../desktop/sign/test-support/keyring';
+import { NET_PASSWORD, type NetPki } from '../desktop/sign/test-support/net-pki';
+import { startSigningPeers } from '../desktop/sign/test-support/signing-peers';
+import { SYSTEM_CA_BUNDLE } from '../desktop/net/https';
 import { LETTER, scanOf } from './support/ocr-scan';
 import { startPrivateCupsd } from '../desktop/printing/fixtures/private-cupsd';
+import { ownResourcesLetter } from './support/own-resources-letter';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -80,12 +84,20 @@ async function onScan(name: string, body: (at: { work: string; home: string; fil
   }
 }
 
-/** The staged copy started on a file as a person starts it, what it prints kept, and its end. */
-function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string, o: { args?: string[]; env?: Record<string, string>; installed?: (app: string, data: string) => void } = {}) {
+/**
+ * The staged copy started on a file as a person starts it, what it prints kept, and its end.
+ * `trusted`: a bundle of certificates the computer trusts in place of its own
+ * (/etc/ssl/certs/ca-certificates.crt, as an administrator who adds an authority has it), seen by
+ * this run alone: the launcher runs in a mount namespace of its own with the bundle over that file.
+ */
+function startStaged(work: string, home: string, display: { env: Record<string, string | undefined> }, file: string, o: { args?: string[]; env?: Record<string, string>; installed?: (app: string, data: string) => void; trusted?: string } = {}) {
   const app = stageProgram(join(work, 'opt', 'qalmeno'), { version: '0.4.0', packaged: true, runtime: process.execPath });
   const data = join(home, 'qalmeno-data');
   o.installed?.(app, data);
-  const child = spawn(join(app, 'qalmeno'), ['--lang=en', `--user-data=${data}`, ...(o.args ?? []), file], { env: { ...personEnv(home, display.env.DISPLAY), ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = [join(app, 'qalmeno'), '--lang=en', `--user-data=${data}`, ...(o.args ?? []), file];
+  // unshare and the shell exec what follows, so the child is the launcher itself
+  const [exe, ...args] = o.trusted ? ['unshare', '-m', '--propagation', 'private', 'sh', '-c', `mount --bind "$0" ${SYSTEM_CA_BUNDLE} && exec "$@"`, o.trusted, ...command] : command;
+  const child = spawn(exe, args, { env: { ...personEnv(home, display.env.DISPLAY), ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const run = {
     child,
     data,
@@ -412,6 +424,100 @@ test('the installed copy edits a line of a 74 MB scan and saves it as a person d
   });
 });
 
+// Line edits as a person makes them in the installed copy, on the last page of a 1000-page letter
+// whose pages carry their own resources: qpdf's rewrite after such an edit changes only the
+// objects it writes at the end of the file, so the new version shares nearly all of the version
+// before. What the desktop writes to the engine from the click to the recovery copy, counted from
+// outside, is far below the file's size: the new version crossed as what changed, not whole.
+test('the installed copy edits a line of the last page of a 1000-page letter: the new version crosses to the page as what changed, far below the file\'s size', async () => {
+  test.setTimeout(300_000);
+  const pages = 1000;
+  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-change-e2e-'));
+  const display = await startOwnDisplay('1600x1000x24');
+  try {
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const file = ownResourcesLetter(pages, join(home, 'letter-1000.pdf'));
+    const size = statSync(file).size;
+    const run = startStaged(work, home, display, file);
+    const { child, data } = run;
+    try {
+      const { win, g, shot, screen, click, find } = await onScreen(display, work, data, file);
+      await sleep(1000);
+      await click(await find('the Edit text button', (ws) => ws.find((w, i) => w.text === 'Edittext' || (w.text === 'Edit' && ws[i + 1]?.text === 'text' && Math.abs(ws[i + 1].y - w.y) < w.height)), { ...g, height: 200 }));
+      await sleep(500);
+      // End: the last page comes into view, as the page field under the view tells
+      await display.press(win, ['End']);
+      await find('the last page shown', (ws) => ws.find((w, i) => w.text === 'Page' && ws[i + 1]?.text === String(pages) && ws[i + 2]?.text === 'of'));
+      await sleep(1000);
+      const sheet = await until(() => {
+        const s = sheetOf(screen(), g);
+        return s.width > 200 ? s : undefined;
+      }, 'the last page painted');
+      // where a word of the last page stands on it (in points, by pdftotext), and so on the screen
+      const bbox = execFileSync('pdftotext', ['-bbox', '-f', String(pages), '-l', String(pages), file, '-'], { encoding: 'utf8' });
+      const pageWidth = Number(/<page width="([\d.]+)"/.exec(bbox)![1]);
+      const wordAt = (word: string) => {
+        const w = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)].find((m) => m[5] === word || m[5] === [...word].reverse().join(''));
+        expect(w, word).toBeTruthy();
+        const [x0, y0, x1, y1] = w!.slice(1, 5).map(Number);
+        const scale = sheet.width / pageWidth;
+        return { x: sheet.x + ((x0 + x1) / 2) * scale, y: sheet.y + ((y0 + y1) / 2) * scale, width: 0, height: 0 };
+      };
+      const engine = await until(() => engineUnder(child.pid!), 'the engine');
+      const toEngine = pipeEnd(child.pid!, engine, 3);
+      const recovery = () => {
+        const dir = join(data, 'recovery');
+        return existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.pdf')).map((n) => `${n}:${statSync(join(dir, n)).mtimeMs}:${statSync(join(dir, n)).size}`).join('|') : '';
+      };
+      // A line clicked, a number pasted over its text in one change, Enter; what the desktop wrote
+      // to the engine from the click to the recovery copy of the new version.
+      const edit = async (word: string, text: string): Promise<number> => {
+        const before = recovery();
+        await readingDone(child.pid!);
+        const writes = await traceWrites(child.pid!, toEngine, join(work, `writes-${text}.txt`));
+        await click(wordAt(word));
+        await sleep(1000);
+        execFileSync('xclip', ['-selection', 'clipboard'], { input: text, env: { ...process.env, DISPLAY: display.env.DISPLAY }, stdio: ['pipe', 'ignore', 'ignore'] });
+        display.xdotool('key', '--clearmodifiers', 'ctrl+a');
+        display.xdotool('key', '--clearmodifiers', 'ctrl+v');
+        await sleep(300);
+        display.xdotool('key', '--clearmodifiers', 'Return');
+        await until(() => recovery() !== before && recovery(), 'the recovery copy', 120_000);
+        await sleep(2000);
+        const written = await writes.stop();
+        // the page shows the new version: the number stands on the sheet
+        await find(`the edited line ${text}`, (ws) => ws.find((w) => w.text === text));
+        console.log(`[installed] the desktop wrote ${written} bytes to the engine during a line edit of the last page of ${size}`);
+        return written;
+      };
+      // The first edit brings the page the typeface it writes with besides the new version; the
+      // second crosses as what changed only. Whole, it alone would be more than the file's size.
+      await edit('مدينة', '20301');
+      const written = await edit('خطاب', '20302');
+      expect(written, run.output).toBeLessThan(size / 2);
+      // both edits are the document saved: the last page's lines replaced, the others and the
+      // pages before as they were
+      const textOf = (page: number) => execFileSync('pdftotext', ['-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' });
+      const firstPage = textOf(1);
+      await display.press(win, ['ctrl+s']);
+      await until(() => /20301/.test(textOf(pages)) && /20302/.test(textOf(pages)), 'the edits saved', 120_000);
+      execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      expect(execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim()).toBe(String(pages));
+      expect(textOf(pages)).not.toMatch(/مدينة الر|خطاب رقم/);
+      expect(textOf(pages)).toContain('السلام');
+      expect(textOf(1)).toBe(firstPage);
+      await test.info().attach('the installed copy after two line edits of the last page', { path: shot, contentType: 'image/png' });
+      expect(await run.quit()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    display.stop();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
 /** The data of a page's content streams, decoded, as qpdf reads them. */
 type Box = { x: number; y: number; width: number; height: number };
 type Word = ReturnType<typeof wordsOn>[number];
@@ -723,35 +829,66 @@ test('the installed copy stamps page marks on a 1000-page letter and their strea
   }
 });
 
-/** A key file and its chain as a person is handed them (openssl), put into a person's own NSS database at ~/.pki/nssdb in `home`, with the root trusted as `rootTrust` says (certutil's flags). */
-function personKeyStore(home: string, rootTrust: string): { db: string; signer: string; dispose(): void } {
-  const ring = createKeyring();
+/**
+ * A person's own NSS database at ~/.pki/nssdb in `home`, with the root trusted as `rootTrust`
+ * says (certutil's flags), and the key to sign with: a key file and its chain as a person is
+ * handed them (openssl) put into the database; or a token's key (SoftHSM, which p11-kit's module
+ * list names on this machine; SOFTHSM2_CONF, its own variable, finds the token) behind its PIN,
+ * the issuing CA beside the root in the database; or the key file of a signer whose certificates
+ * name their revocation servers and timestamp authority (`net`).
+ */
+function personKeyStore(home: string, rootTrust: string, o: { token?: boolean; net?: NetPki } = {}): { db: string; signer: string; env: Record<string, string>; pin?: string; dispose(): void } {
+  const ring = createKeyring({ token: o.token });
   const db = join(home, '.pki', 'nssdb');
   mkdirSync(db, { recursive: true });
   const tool = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   tool('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
+  tool('certutil', ['-A', '-n', 'Qalmen Test Root', '-t', rootTrust, '-i', (o.net ?? ring).root.cert, '-d', `sql:${db}`]);
+  const store = { db, env: {} as Record<string, string>, dispose: () => ring.dispose() };
+  if (o.net) {
+    tool('pk12util', ['-i', o.net.p12.leaf, '-d', `sql:${db}`, '-W', NET_PASSWORD, '-K', '']);
+    return { ...store, signer: 'Qalmen Net Signer' };
+  }
+  if (o.token) {
+    tool('certutil', ['-A', '-n', 'Qalmen Test Issuing CA', '-t', ',,', '-i', ring.inter.cert, '-d', `sql:${db}`]);
+    return { ...store, signer: 'Qalmen Token Signer', env: { SOFTHSM2_CONF: ring.softhsmConf! }, pin: TOKEN_PIN };
+  }
   tool('pk12util', ['-i', ring.files.openssl.path, '-d', `sql:${db}`, '-W', ring.files.openssl.password, '-K', '']);
-  tool('certutil', ['-A', '-n', 'Qalmen Test Root', '-t', rootTrust, '-i', ring.root.cert, '-d', `sql:${db}`]);
-  return { db, signer: 'Qalmen RSA Signer', dispose: () => ring.dispose() };
+  return { ...store, signer: 'Qalmen RSA Signer' };
 }
 
-// Signing as a person does it in the installed copy, with the key in their own NSS database where
-// the computer keeps it (~/.pki/nssdb) and the root that issued its chain trusted there: Tools,
-// Digital signature, a box dragged on the page, the certificate picked from the store's list,
-// Sign, the desktop's own question answered Sign, Ctrl+S. pdfsig finds the saved signature valid
-// and its certificate trusted through the same database; and the program, checking the signature
-// against the roots it reads from the computer, tells the signer is proven.
-test('the installed copy signs a page with a key of the person\'s own NSS database, and proves the signer by the root trusted there', async () => {
+// Signing as a person does it in the installed copy, with the key where the computer keeps it and
+// the root that issued its chain trusted in their own NSS database (~/.pki/nssdb): Tools, Digital
+// signature, a box dragged on the page, the certificate picked from the store's list, Sign, the
+// desktop's own question answered Sign (and for a token's key, its PIN typed into the desktop's
+// own PIN box), Ctrl+S. With the network box ticked, the program asks the servers the signer's
+// certificates name, the timestamp authority over https trusted only as the computer trusts it
+// (its authority in the system's bundle), and notes each contact. pdfsig finds the saved signature valid and its certificate trusted through
+// the same database; and the program, checking the signature against the roots it reads from the
+// computer, tells the signer is proven.
+for (const c of [
+  { with: "a key of the person's own NSS database", then: 'proves the signer by the root trusted there' },
+  { with: "a token's key, its PIN typed into the desktop's own PIN box,", token: true, then: 'proves the signer by the root trusted there' },
+  { with: 'a timestamp and revocation answers from the servers its certificates name, over https the computer trusts,', network: true, then: 'keeps the answers in a revision of validation data' },
+] as { with: string; then: string; token?: boolean; network?: boolean }[]) test(`the installed copy signs a page with ${c.with} and ${c.then}`, async () => {
   test.setTimeout(300_000);
   const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-sign-e2e-'));
   const display = await startOwnDisplay('1600x1000x24');
   const home = join(work, 'home');
   mkdirSync(home, { recursive: true });
-  const store = personKeyStore(home, 'CT,C,C');
+  const peers = c.network ? await startSigningPeers(work) : undefined;
+  const store = personKeyStore(home, 'CT,C,C', { token: c.token, net: peers?.net });
+  // the signer's own word in its name, as the store's list and the question show it
+  const who = store.signer.split(' ')[1];
   try {
     const file = join(home, 'contract.pdf');
     copyFileSync(join(ROOT, 'src/engine/native/fixtures/text/lo-amiri.pdf'), file);
-    const run = startStaged(work, home, display, file);
+    let trusted: string | undefined;
+    if (peers) {
+      trusted = join(work, 'ca-certificates.crt');
+      writeFileSync(trusted, readFileSync(SYSTEM_CA_BUNDLE, 'utf8') + '\n' + peers.tlsCa);
+    }
+    const run = startStaged(work, home, display, file, { env: store.env, trusted });
     const { data } = run;
     try {
       const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
@@ -770,9 +907,14 @@ test('the installed copy signs a page with a key of the person\'s own NSS databa
       }
       display.xdotool('mouseup', '1');
       // the store's list, read by the program from the person's database: the signer's name in it, picked
-      const signer = await find('the certificate of the store', (ws) => ws.find((w, i) => w.text === 'RSA' && /^Signer/.test(ws[i + 1]?.text ?? '')));
+      const signer = await find('the certificate of the store', (ws) => ws.find((w, i) => w.text === who && /^Signer/.test(ws[i + 1]?.text ?? '')));
       await click(signer);
       await find('the certificate chosen', (ws) => ws.find((w, i) => w.text === 'Certificate' && /^chosen/.test(ws[i + 1]?.text ?? '')));
+      if (peers) {
+        // "Add a timestamp and revocation data" ticked: its note says whom the program contacts
+        await click(await find('the network box', (ws) => ws.find((w, i) => w.text === 'Add' && ws[i + 1]?.text === 'a' && /^timestamp/.test(ws[i + 2]?.text ?? ''))));
+        await find('the network note', (ws) => ws.find((w, i) => w.text === 'contacts' && ws[i + 1]?.text === 'only'));
+      }
       // Sign, beside Cancel on the dialog's last row (white on the accent colour, it may be read as a smudge)
       const sign = await find('the Sign button', (ws) => {
         const cancels = ws.filter((w) => w.text === 'Cancel');
@@ -789,35 +931,69 @@ test('the installed copy signs a page with a key of the person\'s own NSS databa
       const bg = geometryOf(display, box);
       const boxWords = await until(() => {
         const ws = wordsOn(screen(), bg);
-        return ws.some((w) => w.text === 'RSA') ? ws : undefined;
+        return ws.some((w) => w.text === who) ? ws : undefined;
       }, 'the question naming the certificate', 30_000);
       // its lowest Sign is the button, under the question's own words
       const yes = boxWords.filter((w) => w.text === 'Sign').sort((a, b) => b.y - a.y)[0];
       expect(yes, boxWords.map((w) => w.text).join(' ')).toBeTruthy();
       await click(yes);
       await until(() => display.windowNamed(en['signing.title']) === '', 'the question gone', 10_000);
+      if (store.pin) {
+        // the token's PIN asked in the desktop's own box, titled for it: typed, Enter
+        const pinBox = await display.awaitWindow(en['signing.pinPrompt']);
+        expect(pinBox, run.output).not.toBe('');
+        await sleep(500);
+        display.xdotool('windowactivate', '--sync', pinBox);
+        display.xdotool('type', '--delay', '30', store.pin);
+        display.xdotool('key', '--clearmodifiers', 'Return');
+        await until(() => display.windowNamed(en['signing.pinPrompt']) === '', 'the PIN box gone', 10_000);
+      }
       // Signed in the window; Ctrl+S keeps it in the file
       await find('the signed status', (ws) => ws.find((w, i) => w.text === 'Signed.' || (w.text === 'Signed' && /^Save/.test(ws[i + 1]?.text ?? ''))));
       await display.press(win, ['ctrl+s']);
       const pdfsig = () => execFileSync('pdfsig', ['-nssdir', `sql:${store.db}`, '-no-ocsp', file], { encoding: 'utf8' });
       const report = await until(() => (/Signature is Valid\./.test(pdfsig()) ? pdfsig() : undefined), 'the signature saved', 60_000);
       expect(report).toContain(store.signer);
-      expect(report).toContain('Total document signed');
       execFileSync('qpdf', ['--check', file], { stdio: 'ignore' });
+      if (peers) {
+        // the servers' answers kept in a revision after the signature: the catalog's store of
+        // revocation data holds them, as qpdf reads it
+        expect(report).toContain('Not total document signed');
+        const dss = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', '--json-stream-data=none', file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }));
+        const objects = dss.qpdf[1] as Record<string, { value?: Record<string, unknown> }>;
+        const catalog = Object.values(objects).find((o) => o.value?.['/Type'] === '/Catalog')?.value;
+        const store = catalog?.['/DSS'];
+        const kept = typeof store === 'string' ? objects[`obj:${store}`]?.value : (store as Record<string, unknown> | undefined);
+        expect(Object.keys(kept ?? {}), JSON.stringify(catalog)).toContain('/OCSPs');
+      } else expect(report).toContain('Total document signed');
       // The program's own check of the saved signature: the signer proven by the root the
       // person's database trusts, told on the document's note ("Digitally signed (1 signature)."),
       // not the appearance's "Digitally signed by:" on the page
-      const note = await find('the note of a proven signer', (ws) => ws.find((w, i) => w.text === 'Digitally' && /^signed/.test(ws[i + 1]?.text ?? '') && /^\(/.test(ws[i + 2]?.text ?? '')), { ...g, height: 320 }).catch(() => undefined);
+      // (with the servers' answers kept after it, the note tells they are validation data alone)
+      const note = peers
+        ? await find('the note of validation data alone', (ws) => ws.find((w, i) => w.text === 'Only' && ws[i + 1]?.text === 'validation' && ws[i + 2]?.text === 'data'), { ...g, height: 320 }).catch(() => undefined)
+        : await find('the note of a proven signer', (ws) => ws.find((w, i) => w.text === 'Digitally' && /^signed/.test(ws[i + 1]?.text ?? '') && /^\(/.test(ws[i + 2]?.text ?? '')), { ...g, height: 320 }).catch(() => undefined);
       const seen = wordsOn(screen(), g).map((w) => w.text).join(' ');
       await test.info().attach('the installed copy after signing with a key of the NSS database', { path: shot, contentType: 'image/png' });
       expect(note, seen).toBeTruthy();
       expect(seen).not.toMatch(/not proven/);
       expect(await run.quit()).toBe(0);
+      // the PIN went to the token alone: nothing the program printed holds it
+      if (store.pin) expect(run.output).not.toContain(store.pin);
+      if (peers) {
+        // each server the certificates name asked once, directly: the signer's OCSP responder,
+        // its issuer's, then the timestamp authority over https
+        const contacts = readFileSync(join(data, 'signing-contacts.log'), 'utf8').trim().split('\n').map((l) => l.replace(/^\S+Z /, ''));
+        const { addresses } = peers.net;
+        expect(contacts).toEqual([`POST ${addresses.ocspLeaf}`, `POST ${addresses.ocspInter}`, `POST ${addresses.tsa}`]);
+        expect(addresses.tsa).toMatch(/^https:/);
+      }
     } finally {
       await run.stop();
     }
   } finally {
     store.dispose();
+    await peers?.close();
     display.stop();
     rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }
