@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appAddress } from './gate';
-import { guardNetwork } from './hardening';
+import { DENIED_PERMISSIONS, guardNetwork, lockDown } from './hardening';
 import type { RequestRule, ShellApp } from '../shell/app';
 
 const dist = mkdtempSync(join(tmpdir(), 'qalmen-guard-'));
@@ -57,5 +57,40 @@ describe('the network guard and the navigation lock-down', () => {
     const s = setup(true);
     s.judge(`https://example.com/${'x'.repeat(400)}`, 'Document');
     expect(s.logs[0]).toHaveLength(200);
+  });
+});
+
+describe('the lock-down of permissions', () => {
+  // An engine that answers each request only when told to, and refuses names it does not know.
+  function engine(unknown: string[]) {
+    const asked: Array<{ name: string; setting: string; origin: string; answer: () => void }> = [];
+    const cdp = {
+      send: (method: string, params: { permission: { name: string }; setting: string; origin: string }) =>
+        new Promise<void>((resolve, reject) => {
+          expect(method).toBe('Browser.setPermission');
+          const { name } = params.permission;
+          asked.push({ name, setting: params.setting, origin: params.origin, answer: () => (unknown.includes(name) ? reject(new Error(`unknown ${name}`)) : resolve()) });
+        }),
+    };
+    const app = { cdp, onUnexpectedTarget: () => undefined } as unknown as ShellApp;
+    return { app, asked };
+  }
+
+  it('ends only once the engine answered every denial, the ones it refused among them', async () => {
+    const { app, asked } = engine(['local-network-access', 'geolocation']);
+    let locked = false;
+    let navigation = false;
+    const done = lockDown(app, { origin: 'https://tarsel-doc.invalid', log: () => undefined, guard: { lockDownNavigation: () => (navigation = true) } }).then(() => (locked = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(navigation).toBe(true);
+    expect(asked.map((a) => a.name).sort()).toEqual([...DENIED_PERMISSIONS].sort());
+    expect(new Set(asked.map((a) => `${a.setting} ${a.origin}`))).toEqual(new Set(['denied https://tarsel-doc.invalid']));
+    // answered from the last to the first: still open until the very last answer
+    for (const a of asked.slice(1).reverse()) a.answer();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(locked).toBe(false);
+    asked[0].answer();
+    await done;
+    expect(locked).toBe(true);
   });
 });

@@ -94,10 +94,12 @@ export async function lockDown(
   });
   const cdp = app.cdp;
   if (!cdp) return;
-  for (const name of DENIED_PERMISSIONS) {
-    // A permission name this engine does not know is refused by it; that is fine.
-    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: opts.origin }).catch(() => undefined);
-  }
+  // Sent together, not one answer after another: the engine takes them in the order they come,
+  // and the lock-down ends (the app's page is loaded after it) once every one is answered. A
+  // permission name this engine does not know is refused by it; that is fine.
+  await Promise.all(
+    DENIED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: opts.origin }).catch(() => undefined)),
+  );
 }
 
 // The quiet network settings. Chromium takes them from its command line and its profile's

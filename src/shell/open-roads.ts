@@ -87,10 +87,11 @@ export function createOpenRoads(s: ShellState, openDocument: OpenDocument, switc
     }
   }
 
-  // The file the program was started with; the one open no other open waits for.
-  async function openStartupFile(): Promise<void> {
+  // The file the program was started with (its answer asked for while the engine was loading);
+  // the one open no other open waits for.
+  async function openStartupFile(asked: Promise<OpenedFile | null>): Promise<void> {
     try {
-      const answer = await bridge!.startupFile!();
+      const answer = await asked;
       const code = failedCode(answer);
       if (code !== null) s.setStatus(withFileProblem(t('status.fileReadFailed'), code));
       else if (answer && 'data' in answer) await openDocument(answer.data, answer.name, null, answer.token, null, true);

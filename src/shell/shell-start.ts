@@ -45,6 +45,12 @@ export function makeMount(s: ShellState, display: SlotDisplay, roads: OpenRoads)
     if (s.current) return;
     const first = display.newSlot();
     display.showSlot(first, true);
+    // The start-up file is asked for at once: its bytes cross while the engine loads, and it
+    // opens as soon as the engine is ready.
+    const hasStartup = typeof bridge?.startupFile === 'function';
+    const startupAnswer = hasStartup ? Promise.resolve().then(() => bridge!.startupFile!()) : null;
+    // met by its open below; an engine that cannot start opens nothing
+    startupAnswer?.catch(() => undefined);
     try {
       await startEngine(s, first);
     } catch (e) {
@@ -55,9 +61,8 @@ export function makeMount(s: ShellState, display: SlotDisplay, roads: OpenRoads)
       return;
     }
     display.showToolbar(first);
-    const hasStartup = typeof bridge?.startupFile === 'function';
-    if (hasStartup) {
-      const startupOpen = roads.openStartupFile().finally(() => (s.startupOpen = null));
+    if (startupAnswer) {
+      const startupOpen = roads.openStartupFile(startupAnswer).finally(() => (s.startupOpen = null));
       s.startupOpen = startupOpen;
       void startupOpen.then(() => afterStartupFile(s, roads));
     } else s.readyForHanded = true;

@@ -368,6 +368,41 @@ describe('document slots and tabs', () => {
     await vi.waitFor(() => expect(shell.tabs.active).toBe(3));
   });
 
+  it('the start-up file is asked for while the engine is still loading and opens once it is ready; an engine that cannot start opens nothing', async () => {
+    for (const engineStarts of [true, false]) {
+      const engines = fakeEngines();
+      let engineUp!: () => void;
+      const loading = new Promise<void>((r) => (engineUp = r));
+      const asked: string[] = [];
+      const startupFile = vi.fn(async () => {
+        asked.push(engines.made.length ? 'after the engine' : 'while the engine loads');
+        return file('start.pdf', 'ts');
+      });
+      const shell = createDocumentShell({
+        bridge: { language: 'en', theme: { choice: 'light', darkPages: false }, logError: async () => undefined, startupFile } as ShellBridge,
+        makeEngine: async (el, options) => {
+          await loading;
+          if (!engineStarts) throw new Error('no wasm');
+          return engines.makeEngine(el, options);
+        },
+        viewerHost: document.createElement('div'),
+        toolRow: document.createElement('div'),
+        onChange: () => undefined,
+        log: { error: () => undefined, warn: () => undefined },
+      });
+      const mounted = shell.mount();
+      await tick();
+      expect(asked).toEqual(['while the engine loads']);
+      expect(shell.tabs.list).toEqual([]);
+      engineUp();
+      await mounted;
+      if (engineStarts) await vi.waitFor(() => expect(shell.tabs.list.map((e) => e.name)).toEqual(['start.pdf']));
+      else expect([shell.engineFailed, shell.tabs.list]).toEqual([true, []]);
+      expect(startupFile).toHaveBeenCalledTimes(1);
+      expect(engines.made.map((e) => e.opened)).toEqual(engineStarts ? [['start.pdf']] : []);
+    }
+  });
+
   it('an engine that cannot start says so and nothing is ready', async () => {
     const viewerHost = document.createElement('div');
     const shell = createDocumentShell({
