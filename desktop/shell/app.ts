@@ -23,6 +23,8 @@ export const PROFILE_FOLDER = 'engine-profile';
 const QUIT_GRACE_MS = 5000;
 // How long the start waits for the engine's first window.
 const START_TIMEOUT_MS = 30000;
+/** How often the engine is asked for its window while it opens it. */
+const FIRST_PAGE_POLL_MS = 5;
 
 export type RequestRule = (request: { url: string; method: string; resourceType: string; frameId?: string; appFrame: boolean }) =>
   | { action: 'fulfill'; status: number; headers: Array<{ name: string; value: string }>; body: Buffer }
@@ -189,12 +191,14 @@ export function createShellApp(o: ShellAppOptions): ShellApp {
     readyResolve();
   }
 
+  // Asked again every few milliseconds: each ask is one small message on the pipe, and every
+  // millisecond waited here is one more before the window shows.
   async function firstPage(c: CdpConnection): Promise<string> {
     for (;;) {
       const { targetInfos } = await c.send('Target.getTargets');
       const page = targetInfos.find((t: any) => t.type === 'page');
       if (page) return page.targetId;
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, FIRST_PAGE_POLL_MS));
     }
   }
 
