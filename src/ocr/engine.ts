@@ -839,6 +839,30 @@ export function numberCell(pic: GreyImage, quad: Quad, others: readonly (readonl
   return [to(tl, x0, y0, y1), to(tr, x1, y0, y1), to(br, x1, y0, y1), to(bl, x0, y0, y1)];
 }
 
+/** Paper kept either side of a cell's number for the digit reader, as a share of the cell's height. */
+const CELL_PAPER = 0.5;
+
+/**
+ * A cell's quad narrowed along its rows to the ink it holds with `CELL_PAPER` of its height either
+ * side, and never narrower than the number's own box (`box`): the digit reader reads the whole
+ * number and little of the cell's empty width. The cell as it is when it holds no ink, or when
+ * its ink leaves no more paper than that to take off.
+ */
+export function inkOfCell(pic: GreyImage, cell: Quad, box: Quad): Quad {
+  const c = cropBox(pic, cell);
+  const ends = inkEnds(c, [0, 0, c.width, c.height]);
+  if (!ends) return cell;
+  const [tl, tr, br, bl] = cell;
+  // the number's own box, where the cell's rows cross it (they run along x, left to right)
+  const boxXs = box.map((p) => ((p[0] - tl[0]) / (tr[0] - tl[0])) * c.width);
+  const pad = Math.round(CELL_PAPER * c.height);
+  const a = Math.max(0, Math.min(ends[0] - pad, Math.floor(Math.min(...boxXs))));
+  const b = Math.min(c.width, Math.max(ends[1] + pad, Math.ceil(Math.max(...boxXs))));
+  if (a === 0 && b === c.width) return cell;
+  const along = (p: readonly number[], q: readonly number[], x: number): [number, number] => [p[0] + ((q[0] - p[0]) * x) / c.width, p[1] + ((q[1] - p[1]) * x) / c.width];
+  return [along(tl, tr, a), along(tl, tr, b), along(bl, br, b), along(bl, br, a)];
+}
+
 /** Solid ink: pixels darker than this, at least `SOLID_SHARE` of a box and `SOLID_PIXELS` in all. */
 const SOLID_DARK = 128;
 const SOLID_SHARE = 0.05;
@@ -878,6 +902,17 @@ const hasDigit = (t: string) => /[0-9\u0660-\u0669\u06F0-\u06F9]/u.test(t);
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 type Slot = RecognisedSegment | null;
+
+/** A quad of the prepared picture in pixels of the input: its bounds, and its corners rounded to 0.1 pixel. */
+function placed(prepared: Quad, factor: number): Pick<RecognisedSegment, 'box' | 'quad'> {
+  const q = prepared.map(([x, y]) => [x * factor, y * factor]) as Quad;
+  const xs = q.map((p) => p[0]);
+  const ys = q.map((p) => p[1]);
+  return {
+    box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)],
+    quad: q.map(([x, y]) => [roundHalfEven(x, 1), roundHalfEven(y, 1)]) as Quad,
+  };
+}
 
 const copyFeatures = (f: LineFeatures): LineFeatures => ({ ...f, words: f.words.map((w) => ({ ...w })) });
 
@@ -1073,13 +1108,9 @@ export class OcrEngine {
         this.rescored.delete(r);
         [text, feat] = ahead ?? this.lm.decode(text, feat, r.p, r.classes);
       }
-      const q = boxes[i].q.map(([x, y]) => [x * factor, y * factor]) as Quad;
-      const xs = q.map((p) => p[0]);
-      const ys = q.map((p) => p[1]);
       const seg: RecognisedSegment = {
         text,
-        box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)],
-        quad: q.map(([x, y]) => [roundHalfEven(x, 1), roundHalfEven(y, 1)]) as Quad,
+        ...placed(boxes[i].q, factor),
         confidence: r.mean,
         minConfidence: r.min,
         detScore: boxes[i].score,
@@ -1159,12 +1190,14 @@ export class OcrEngine {
       const cell = numberCell(ruled, boxes[i].q, others);
       return cell ? { q: cell, score: boxes[i].score } : boxes[i];
     });
-    const cellCrops = idx.map((i, k) => (cellBoxes[k] === boxes[i] ? crops[i] : this.crop(pic, cellBoxes[k].q)));
+    // A cell is read from its number's ink and a little paper either side; the segment stands for the cell.
+    const readBoxes = idx.map((i, k) => (cellBoxes[k] === boxes[i] ? boxes[i] : { q: inkOfCell(pic, cellBoxes[k].q, boxes[i].q), score: boxes[i].score }));
+    const cellCrops = idx.map((i, k) => (readBoxes[k] === boxes[i] ? crops[i] : this.crop(pic, readBoxes[k].q)));
     digit.stages = {};
     digit.lapAt = now();
     const readings = await digit.recogniser.recognise(cellCrops);
     digit.lap('read');
-    const found = await digit.finish(pic, cellBoxes, cellCrops, readings, factor);
+    const found = await digit.finish(pic, readBoxes, cellCrops, readings, factor);
     idx.forEach((i, k) => {
       const d = found[k];
       const first = segs[i] as RecognisedSegment;
@@ -1176,11 +1209,11 @@ export class OcrEngine {
         segs[i] = { ...first, feat: { ...first.feat, doubt: true, digitText: d.text } };
         return;
       }
-      const inCell = cellBoxes[k] !== boxes[i];
+      const cell = cellBoxes[k] !== boxes[i] ? placed(cellBoxes[k].q, factor) : first;
       segs[i] = {
         ...d,
-        box: inCell ? d.box : first.box,
-        quad: inCell ? d.quad : first.quad,
+        box: cell.box,
+        quad: cell.quad,
         detScore: first.detScore,
         feat: { ...d.feat, digitRead: true, doubt: squeeze(d.text) !== squeeze(first.text), firstText: first.text },
       };

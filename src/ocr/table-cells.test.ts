@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { numberCell } from './engine';
+import { inkOfCell, numberCell } from './engine';
 import type { GreyImage, Quad } from './numerics';
 import { type ScanSettings, scannedPicture, TRUTH_PAGES, truthPdfsIn } from './test-support/pages';
 import { shippedEngine } from './test-support/shipped-engine';
@@ -66,6 +66,54 @@ describe('the ruled cell round a number', () => {
     ['beside another line in its cell', quad(250, 115, 290, 145), [[110, 118, 200, 142]]],
   ])('a box %s has no cell of its own', (_name, q, others) => {
     expect(numberCell(level, q, others)).toBeNull();
+  });
+});
+
+describe('a cell narrowed to its number for the digit reader', () => {
+  // A cell 400 x 50 on white (rules already taken out), its number's strokes from x 300 to 339
+  // (five strokes 3 pixels wide, 20 high), and the same cell turned 2° about its top left corner.
+  const turned = (degrees: number) => {
+    const t = (degrees * Math.PI) / 180;
+    const at = (x: number, y: number): [number, number] => [100 + (x - 100) * Math.cos(t) - (y - 100) * Math.sin(t), 100 + (x - 100) * Math.sin(t) + (y - 100) * Math.cos(t)];
+    const data = new Uint8Array(700 * 300).fill(255);
+    for (let x = 300; x < 340; x += 9) {
+      for (let dx = 0; dx < 3; dx++) {
+        for (let y = 115; y < 135; y++) {
+          const [tx, ty] = at(x + dx, y).map(Math.round);
+          data[ty * 700 + tx] = 0;
+        }
+      }
+    }
+    const q = (x0: number, y0: number, x1: number, y1: number): Quad => [at(x0, y0), at(x1, y0), at(x1, y1), at(x0, y1)];
+    return { pic: { width: 700, height: 300, data } as GreyImage, q, at };
+  };
+
+  it.each([
+    // name, degrees, the number's box, the quad's reach along the cell's rows
+    ['a number in the middle of a wide cell: its ink and half the cell\'s height of paper either side', 0, [305, 112, 335, 138], [300 - 25, 340 + 24]],
+    ['a number\'s box reaching past that paper: the box is kept whole', 0, [240, 112, 390, 138], [240, 390]],
+    ['a cell laid 2° askew: along its rows', 2, [305, 112, 335, 138], [300 - 25, 340 + 24]],
+  ])('%s', (_name, degrees, [bx0, by0, bx1, by1], [from, to]) => {
+    const { pic, q, at } = turned(degrees);
+    const cell = q(100, 100, 500, 150);
+    const narrow = inkOfCell(pic, cell, q(bx0, by0, bx1, by1));
+    // corners where the cell's own top and bottom edges cross `from` and `to`, within a pixel
+    const want = [at(from, 100), at(to, 100), at(to, 150), at(from, 150)];
+    narrow.forEach((p, k) => {
+      expect(Math.abs(p[0] - want[k][0])).toBeLessThanOrEqual(1);
+      expect(Math.abs(p[1] - want[k][1])).toBeLessThanOrEqual(1);
+    });
+  });
+
+  it.each([
+    ['holds no ink', 300, 340, 200, 250],
+    ['holds ink out to its sides', 102, 498, 100, 150],
+  ])('a cell that %s stays as it is', (_name, ix0, ix1, cy0, cy1) => {
+    const data = new Uint8Array(700 * 300).fill(255);
+    for (let y = 115; y < 135; y++) data.fill(0, y * 700 + ix0, y * 700 + ix1);
+    const pic: GreyImage = { width: 700, height: 300, data };
+    const cell: Quad = [[100, cy0], [500, cy0], [500, cy1], [100, cy1]];
+    expect(inkOfCell(pic, cell, [[300, cy0 + 10], [340, cy0 + 10], [340, cy1 - 10], [300, cy1 - 10]])).toEqual(cell);
   });
 });
 
