@@ -93,14 +93,19 @@ export function createWindowHost(o: WindowHostOptions): WindowHost {
       return destroyed;
     },
     async init() {
-      await send('Page.enable');
-      await send('Runtime.enable');
-      // Only the main worlds get the raw binding (they are the ones named ""): an isolated world
-      // in the page (the engine's own, a tool's) has no way to call the desktop at all.
-      await send('Runtime.addBinding', { name: binding, executionContextName: '' });
-      if (o.background) await host.setBackgroundColor(o.background);
-      await page.installPreload();
-      await bounds.read().catch(() => undefined);
+      // Sent together and answered together: the engine runs a session's commands in the order
+      // they come, so the binding and the preload still stand before anything is loaded, and the
+      // window waits for one round trip instead of one after another.
+      const steps: Promise<unknown>[] = [
+        send('Page.enable'),
+        send('Runtime.enable'),
+        // Only the main worlds get the raw binding (they are the ones named ""): an isolated world
+        // in the page (the engine's own, a tool's) has no way to call the desktop at all.
+        send('Runtime.addBinding', { name: binding, executionContextName: '' }),
+      ];
+      if (o.background) steps.push(host.setBackgroundColor(o.background));
+      steps.push(page.installPreload(), bounds.read().catch(() => undefined));
+      await Promise.all(steps);
       poll = setInterval(() => {
         void bounds.read().catch(() => undefined);
         void ping();
