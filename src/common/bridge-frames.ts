@@ -148,6 +148,8 @@ interface Target {
   // where the blob's bytes go: the array itself, or the middle of a change
   into: Uint8Array;
   filled: number;
+  // the stretches of `into` written so far, as [start, end) pairs in order, none touching
+  spans: number[];
   delta?: { base: Uint8Array; prefix: number; suffix: number };
   keep?: string;
 }
@@ -233,7 +235,7 @@ export function createMessageAssembler(limits: { chunk?: number; maxOpen?: numbe
           } else delta = { base, prefix: prefix as number, suffix: suffix as number };
           into = whole.subarray(prefix as number, (n as number) - (suffix as number));
         }
-        targets.push({ typed, into, filled: 0, delta, keep: Ctor === Uint8Array ? keep : undefined });
+        targets.push({ typed, into, filled: 0, spans: [], delta, keep: Ctor === Uint8Array ? keep : undefined });
         return typed;
       });
     } catch {
@@ -274,7 +276,7 @@ export function createMessageAssembler(limits: { chunk?: number; maxOpen?: numbe
       const t = p.targets[k];
       // Pieces of one blob may come in any order (the bulk road runs several at once), but each
       // byte once: a piece that passes its blob's end, or brings more than the blob holds, is a fault.
-      if (!t || !Number.isSafeInteger(offset) || offset < 0 || piece.length === 0 || offset + piece.length > t.into.length || t.filled + piece.length > t.into.length) {
+      if (!t || !Number.isSafeInteger(offset) || offset < 0 || piece.length === 0 || offset + piece.length > t.into.length || !cover(t.spans, offset, offset + piece.length)) {
         pending.delete(id);
         return { done: false, error: 'bad byte frame' };
       }
@@ -286,6 +288,30 @@ export function createMessageAssembler(limits: { chunk?: number; maxOpen?: numbe
       return finish(id, p);
     },
   };
+}
+
+/**
+ * Marks [start, end) of a blob as written, unless some of it was already: a piece sent twice or
+ * overlapping another would otherwise let the blob count as whole with another piece missing.
+ */
+function cover(spans: number[], start: number, end: number): boolean {
+  // the first span that ends after `start`
+  let lo = 0;
+  let hi = spans.length / 2;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (spans[2 * mid + 1] <= start) lo = mid + 1;
+    else hi = mid;
+  }
+  const i = 2 * lo;
+  if (i < spans.length && spans[i] < end) return false;
+  const before = i > 0 && spans[i - 1] === start;
+  const after = i < spans.length && spans[i] === end;
+  if (before && after) spans.splice(i - 1, 2);
+  else if (before) spans[i - 1] = end;
+  else if (after) spans[i] = start;
+  else spans.splice(i, 0, start, end);
+  return true;
 }
 
 /** The refusal of a message that named arrays its receiver no longer holds: send it whole. */
