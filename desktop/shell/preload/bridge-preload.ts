@@ -9,6 +9,7 @@
 import { BRIDGE, type BridgeMember, type SendAdapter } from '../../../src/common/bridge';
 import { BYTES_NOT_HELD, createMessageAssembler, encodeMessage, partBytes, PARTS_AT_ONCE, PREFETCH_PARTS, typedArrays, type MessageResult, type Naming } from '../../../src/common/bridge-frames';
 import { createHeldNames } from './held-names';
+import { packer, type UnitDecoder } from './units';
 
 interface PreloadConfig {
   binding: string;
@@ -34,6 +35,7 @@ interface PageGlobal {
   fetch?: (url: string) => Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }>;
   crypto?: { getRandomValues(array: Uint8Array): Uint8Array };
   addEventListener(type: string, fn: (event: PageEvent) => void, capture?: boolean): void;
+  TextDecoder?: new (label: string, options: { ignoreBOM: boolean }) => UnitDecoder;
 }
 interface PageEvent {
   preventDefault(): void;
@@ -51,19 +53,6 @@ interface PageEvent {
 
 // Bytes per byte frame to the desktop: pieces this size kept the engine's pipe busiest.
 const SLICE_BYTES = 64 * 1024;
-
-/** Bytes as a text of UTF-16 code units, two bytes each (an odd last byte padded with a zero). */
-function pack(bytes: Uint8Array): string {
-  let even = bytes;
-  if (bytes.length % 2 || bytes.byteOffset % 2) {
-    even = new Uint8Array(bytes.length + (bytes.length % 2));
-    even.set(bytes);
-  }
-  const units = new Uint16Array(even.buffer, even.byteOffset, even.length / 2);
-  const parts: string[] = [];
-  for (let i = 0; i < units.length; i += 8192) parts.push(String.fromCharCode.apply(null, units.subarray(i, i + 8192) as unknown as number[]));
-  return parts.join('');
-}
 
 /** The `length` bytes a text of UTF-16 code units carries. */
 function unpack(text: string, length: number): Uint8Array {
@@ -224,6 +213,10 @@ function install(config: PreloadConfig): void {
   const waiting = new Map<number, Waiting>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const held = createHeldNames();
+  // The engine's decoder, taken before any of the page's scripts could change it; a byte order
+  // mark at a piece's start is a piece's first unit, never dropped.
+  const Decoder = g.TextDecoder;
+  const pack = packer(typeof Decoder === 'function' ? new Decoder('utf-16le', { ignoreBOM: true }) : undefined);
   // The page's own fetch, taken before any of its scripts could change it.
   const fetchBytes = typeof g.fetch === 'function' ? g.fetch.bind(g) : undefined;
   const random = g.crypto && typeof g.crypto.getRandomValues === 'function' ? g.crypto.getRandomValues.bind(g.crypto) : undefined;
