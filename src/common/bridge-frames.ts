@@ -8,9 +8,14 @@
 // with `n` the array's length in bytes, and `k` the id under which the receiver keeps the bytes
 // from now on, so that either side may name them back instead of sending them again.
 //
-// The bytes themselves never become text: each side's road (desktop/shell/bridge-host.ts, the
-// preload) carries blob k as bytes, and the receiver writes each piece straight into the typed
-// array it made from the head. Which arrays are held is by identity: a document version is an
+// The bytes themselves never become text, either way. From the page, blob k goes in byte frames
+// of the binding ("<id>:b<k>:<offset>:<length>:" and the bytes packed two to a UTF-16 code unit),
+// which the engine's binary framing of the pipe carries as a byte string: the bytes as they are.
+// To the page, a small blob goes the same way as an argument of the receiver's call, and a large
+// one is fetched by the page in parts from the bulk road (desktop/shell/bridge-bytes.ts), each
+// part a response body the pipe carries as binary. No piece is ever base64 or other text (the
+// pipe's counts in the end-to-end tests see no base64 text at all), and the receiver writes each
+// piece straight into the typed array it made from the head, each byte of it once. Which arrays are held is by identity: a document version is an
 // array nobody changes, so naming it costs nothing, where a digest of every crossing cost a pass
 // over the whole document each time.
 import { CHUNK, createAssembler, splitMessage, TAG, TYPED, type Assembler, type TypedName } from './bridge-wire';
