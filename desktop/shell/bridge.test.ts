@@ -95,7 +95,6 @@ function harness(opts: { channels?: string[]; part?: PartAnswer } = {}) {
       setTimeout,
       fetch: fetchFrom(frameId),
       crypto: globalThis.crypto,
-      TextDecoder,
       WeakRef,
     };
     const ctx = vm.createContext(g);

@@ -9,7 +9,7 @@
 import { BRIDGE, type BridgeMember, type SendAdapter } from '../../../src/common/bridge';
 import { BYTES_NOT_HELD, createMessageAssembler, encodeMessage, partBytes, PARTS_AT_ONCE, PREFETCH_PARTS, typedArrays, type MessageResult, type Naming } from '../../../src/common/bridge-frames';
 import { createHeldNames } from './held-names';
-import { packer, type UnitDecoder } from './units';
+import { pack } from './units';
 
 interface PreloadConfig {
   binding: string;
@@ -35,7 +35,6 @@ interface PageGlobal {
   fetch?: (url: string) => Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }>;
   crypto?: { getRandomValues(array: Uint8Array): Uint8Array };
   addEventListener(type: string, fn: (event: PageEvent) => void, capture?: boolean): void;
-  TextDecoder?: new (label: string, options: { ignoreBOM: boolean }) => UnitDecoder;
 }
 interface PageEvent {
   preventDefault(): void;
@@ -213,10 +212,6 @@ function install(config: PreloadConfig): void {
   const waiting = new Map<number, Waiting>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const held = createHeldNames();
-  // The engine's decoder, taken before any of the page's scripts could change it; a byte order
-  // mark at a piece's start is a piece's first unit, never dropped.
-  const Decoder = g.TextDecoder;
-  const pack = packer(typeof Decoder === 'function' ? new Decoder('utf-16le', { ignoreBOM: true }) : undefined);
   // The page's own fetch, taken before any of its scripts could change it.
   const fetchBytes = typeof g.fetch === 'function' ? g.fetch.bind(g) : undefined;
   const random = g.crypto && typeof g.crypto.getRandomValues === 'function' ? g.crypto.getRandomValues.bind(g.crypto) : undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { packer } from './units';
+import { pack } from './units';
 
 const units = (...u: number[]) => new Uint8Array(Uint16Array.from(u).buffer);
 // the bytes a text of code units carries, read back as the desktop reads them
@@ -23,16 +23,9 @@ describe('bytes packed as UTF-16 code units', () => {
     ['grey levels of a scan, paper and edges', Uint8Array.from({ length: 20000 }, (_, i) => (i % 97 < 80 ? 255 : 200 + (i % 31)))],
     ['nothing', new Uint8Array(0)],
   ];
-  // the engine's decoder where the page has one, the script's own loop where it has none
-  const ways = [
-    ['with the engine decoder', packer(new TextDecoder('utf-16le', { ignoreBOM: true }))],
-    ['without one', packer()],
-  ] as const;
-  for (const [way, pack] of ways) {
-    it.each(cases)(`carries %s exactly, ${way}`, (_name, bytes) => {
-      const text = pack(bytes);
-      expect(text.length).toBe(Math.ceil(bytes.length / 2));
-      expect(Buffer.from(carried(text, bytes.length)).equals(Buffer.from(bytes))).toBe(true);
-    });
-  }
+  it.each(cases)('carries %s exactly', (_name, bytes) => {
+    const text = pack(bytes);
+    expect(text.length).toBe(Math.ceil(bytes.length / 2));
+    expect(Buffer.from(carried(text, bytes.length)).equals(Buffer.from(bytes))).toBe(true);
+  });
 });
