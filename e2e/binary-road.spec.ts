@@ -9,6 +9,8 @@ import { shootScreen } from './support/screen';
 import { clickOn, strings, test } from './support/launched';
 import { ROOT } from './support/qalmen';
 import { typePageOfPagesFooter } from './support/marks-dialog';
+import { scanOf, servedPack } from './support/ocr-scan';
+import * as ort from 'onnxruntime-node';
 
 // The road between the desktop process and the page in the real program: one line edit of a
 // 1000-page A4 Arabic letter, with the engine's pipe counted from the click to the recovery copy
@@ -173,5 +175,103 @@ test('page marks on every page of a 1000-page letter send their streams as bytes
   for (const page of [1, pages]) {
     const text = execFileSync('pdftotext', ['-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' }).replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
     expect(text.match(/سري/g), `page ${page}`).toHaveLength(12);
+  }
+});
+
+// Model answers are the bridge's largest arrays that are not documents: float tensors of many
+// megabytes, fetched in parts while the runner is still writing them, and several may be under way
+// at once. Each must reach the page whole, in order and as its own request's answer: the values
+// agree with bare onnxruntime-node's run of the same input here, all through the array (a part
+// cut, moved or taken from another answer would not), and the same requests sent together
+// answer exactly what each answered alone. Every crossing is bytes.
+const PATTERN = (dims: number[], seed: number) => {
+  const levels = new Uint8Array(dims[0] * dims[2] * dims[3]);
+  for (let i = 0; i < levels.length; i++) levels[i] = (i * seed + (i >> 9) * 31 + seed) & 255;
+  return levels;
+};
+const ASKS: [string, number[], number][] = [
+  ['rec', [16, 3, 48, 800], 7],
+  ['det', [1, 3, 640, 480], 13],
+  ['rec', [16, 3, 48, 640], 29],
+  ['rec', [4, 3, 48, 320], 3],
+];
+// spread over every answer, with its first and last value
+const SAMPLES = 2000;
+
+test('model answers of megabytes, several at once, reach the page whole, in order and each its own', async ({ launch, work }) => {
+  test.setTimeout(240_000);
+  const shipped = join(ROOT, 'resources/ocr-models/rec.onnx');
+  const pack = await servedPack(work, statSync(shipped, { throwIfNoEntry: false }) ? new Uint8Array(readFileSync(shipped)) : undefined);
+  try {
+    const q = await launch({ args: ['--lang=en', ...pack.args, scanOf(work, 1)], env: { ...pack.env, QALMEN_TEST_NO_AUTO_OCR: '1' } });
+    await q.waitForPage();
+    await q.eval(`desktop.ocr.packDownload()`);
+    const RUN = `(async () => {
+      const pattern = ${PATTERN.toString()};
+      const table = new Float32Array(768);
+      for (let i = 0; i < 768; i++) table[i] = ((i % 256) / 255 - 0.5) / 0.5 + Math.floor(i / 256) * 0.125;
+      const asks = ${JSON.stringify(ASKS)}.map(([model, dims, seed]) => ({ model, dims, levels: new Uint16Array(pattern(dims, seed).buffer), table }));
+      const digest = async (out) => {
+        const bytes = new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength);
+        const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        return { dims: out.dims, n: out.data.length, hash: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('') };
+      };
+      const alone = [];
+      const samples = [];
+      for (const a of asks) {
+        const out = await desktop.ocr.run(a);
+        alone.push(await digest(out));
+        const step = Math.max(1, Math.floor(out.data.length / ${SAMPLES}));
+        const some = [];
+        for (let i = 0; i < out.data.length; i += step) some.push(out.data[i]);
+        some.push(out.data[out.data.length - 1]);
+        samples.push(some);
+      }
+      const together = await Promise.all(asks.map((a) => desktop.ocr.run(a).then(digest)));
+      const reversed = (await Promise.all([...asks].reverse().map((a) => desktop.ocr.run(a).then(digest)))).reverse();
+      return { alone, samples, together, reversed };
+    })()`;
+    interface Digest { dims: number[]; n: number; hash: string }
+    await q.call<Traffic>('pipeTraffic', { reset: true });
+    const r = await q.eval<{ alone: Digest[]; samples: number[][]; together: Digest[]; reversed: Digest[] }>(RUN);
+    const t = await q.call<Traffic>('pipeTraffic', { reset: true });
+    // each answer as long as its shape says, the largest of several megabytes
+    for (const d of r.alone) expect(d.n).toBe(d.dims.reduce((a, b) => a * b, 1));
+    expect(Math.max(...r.alone.map((d) => d.n * 4))).toBeGreaterThan(4 * 1024 * 1024);
+    // no two answers alike, so a mixed-up one cannot pass as its neighbour's
+    expect(new Set(r.alone.map((d) => d.hash)).size).toBe(r.alone.length);
+    expect(r.together).toEqual(r.alone);
+    expect(r.reversed).toEqual(r.alone);
+    // the tensors crossed as bytes, every way: no base64 text of any length
+    expect(t.binary).toBe(true);
+    expect(t.longestBase64Received).toBe(0);
+    expect(t.longestBase64Sent).toBe(0);
+    expect(t.sentBytes).toBeGreaterThanOrEqual(3 * r.alone.reduce((s, d) => s + d.n * 4, 0));
+
+    // the same inputs as floats, run bare on the pack's own models
+    const models = join(pack.host.folder.resources, 'ocr-models');
+    const options: ort.InferenceSession.SessionOptions = { executionProviders: ['cpu'], intraOpNumThreads: 3, interOpNumThreads: 1, executionMode: 'sequential' };
+    const sessions = { det: await ort.InferenceSession.create(join(models, 'det.onnx'), options), rec: await ort.InferenceSession.create(join(models, 'rec.onnx'), options) };
+    for (const [k, [model, dims, seed]] of ASKS.entries()) {
+      const [n, c, h, w] = dims;
+      const levels = PATTERN(dims, seed);
+      const floats = new Float32Array(n * c * h * w);
+      for (let b = 0; b < n; b++)
+        for (let ch = 0; ch < c; ch++)
+          for (let i = 0; i < h * w; i++) floats[(b * c + ch) * h * w + i] = Math.fround(((levels[b * h * w + i] % 256) / 255 - 0.5) / 0.5 + ch * 0.125);
+      const s = sessions[model as 'det' | 'rec'];
+      const out = (await s.run({ [s.inputNames[0]]: new ort.Tensor('float32', floats, dims) }))[s.outputNames[0]];
+      const bare = out.data as Float32Array;
+      expect(out.dims, `${model} ${dims.join('x')}`).toEqual(r.alone[k].dims);
+      const step = Math.max(1, Math.floor(bare.length / SAMPLES));
+      const want: number[] = [];
+      for (let i = 0; i < bare.length; i += step) want.push(bare[i]);
+      want.push(bare[bare.length - 1]);
+      expect(r.samples[k].length).toBe(want.length);
+      const worst = Math.max(...want.map((v, i) => Math.abs(v - r.samples[k][i])));
+      expect(worst, `${model} ${dims.join('x')}`).toBeLessThan(1e-3);
+    }
+  } finally {
+    await pack.host.close();
   }
 });

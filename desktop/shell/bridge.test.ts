@@ -23,7 +23,10 @@ beforeAll(async () => {
   bundle = out.outputFiles[0].text;
 });
 
-function harness(opts: { channels?: string[] } = {}) {
+// How the stand-in engine answers a fetched part: the bytes it hands the page, after a while.
+type PartAnswer = (url: string, part: Uint8Array) => { bytes: Uint8Array; ms: number };
+
+function harness(opts: { channels?: string[]; part?: PartAnswer } = {}) {
   const listeners = new Map<string, Set<CdpListener>>();
   const contexts = new Map<number, vm.Context>();
   const emit = (method: string, params: object) => {
@@ -41,7 +44,10 @@ function harness(opts: { channels?: string[] } = {}) {
       downward.parts++;
       road.fetch(url, frameId, (part) => {
         downward.fetched += part?.length ?? 0;
-        resolve({ ok: !!part, arrayBuffer: async () => part!.slice().buffer });
+        const answer = part && opts.part ? opts.part(url, part) : { bytes: part, ms: 0 };
+        const give = () => resolve({ ok: !!answer.bytes, arrayBuffer: async () => answer.bytes!.slice().buffer });
+        if (answer.ms > 0) setTimeout(give, answer.ms);
+        else give();
       });
     });
   const cdp: CdpConnection = {
@@ -175,6 +181,40 @@ describe('the bridge over a stand-in engine', () => {
     expect(downward.fetched).toBe(n);
     expect(got.length).toBe(n);
     expect(got.every((v, i) => v === ((i * 7 + (i >> 16)) & 255))).toBe(true);
+  });
+
+  // Several large answers under way at once, their parts handed to the page in an order of the
+  // engine's own: each request gets its own answer's bytes, each in its place.
+  it('keeps large answers under way together apart, whole and in order, however their parts come back', async () => {
+    // the later parts of each answer first, the first ones last
+    const { gate, frame } = harness({ channels: ['ocr-run'], part: (url, part) => ({ bytes: part, ms: 2 + (20 - Number(url.split('/').pop())) }) });
+    const tensor = (seed: number, n: number) => new Float32Array(n).map((_, i) => seed * 1e6 + i);
+    gate.handle('ocr-run', async (_e, req) => {
+      const { seed, n } = req as { seed: number; n: number };
+      await new Promise((r) => setTimeout(r, (seed * 7) % 5));
+      return { dims: [n], data: tensor(seed, n) };
+    });
+    const top = frame('F', BASE);
+    const asks = [[1, 1_500_000], [2, 700_000], [3, 2_100_003], [4, 40_000]];
+    const got = await top.run<Promise<{ dims: number[]; data: Float32Array }[]>>(
+      `Promise.all(${JSON.stringify(asks)}.map(([seed, n]) => desktop.ocr.run({ seed, n })))`,
+    );
+    for (const [k, [seed, n]] of asks.entries()) {
+      expect(got[k].dims).toEqual([n]);
+      expect(got[k].data.length).toBe(n);
+      expect(Buffer.from(got[k].data.buffer).equals(Buffer.from(tensor(seed, n).buffer)), `answer ${seed}`).toBe(true);
+    }
+  });
+
+  it.each([
+    ['short of its last byte', (part: Uint8Array) => part.subarray(0, part.length - 1)],
+    ['with a byte too many', (part: Uint8Array) => Uint8Array.from([...part.subarray(0, 8), ...part])],
+  ])('fails a request whose answer has a part %s, instead of answering it wrong or waiting for ever', async (_name, spoil) => {
+    const { gate, frame } = harness({ channels: ['ocr-run'], part: (url, part) => ({ bytes: url.endsWith('/1') ? spoil(part) : part, ms: 0 }) });
+    gate.handle('ocr-run', () => ({ dims: [1_000_000], data: new Float32Array(1_000_000).fill(0.25) }));
+    const top = frame('F', BASE);
+    const outcome = await top.run<Promise<string>>(`desktop.ocr.run({}).then((r) => 'answered ' + r.data.length, (e) => e.message)`);
+    expect(outcome).toBe('bridge: the answer could not be read');
   });
 
   it('sends an answer whose array is still coming by parts each sent once its bytes are in, anything smaller once all are, and fails the request when they will not come', async () => {

@@ -61,6 +61,48 @@ describe('messages with typed arrays', () => {
     for (const f of encodeMessage(1, { b: pattern(INLINE_BYTES * 2) }, {}, 1000).frames) asm.text(f);
     expect(act(asm)).toEqual({ done: false, error });
   });
+  // A large answer's parts come in any order and from several messages at once; what is put
+  // together must be each message's own bytes, each byte once, or no message at all.
+  it.each([
+    ['a part sent twice in place of another', [0, 2, 2, 3], 'bad byte frame'],
+    ['a part that overlaps the one before it', [0, 1.5, 2, 3], 'bad byte frame'],
+    ['the last part missing', [0, 1, 2], undefined],
+  ])('never answers with %s', (_name, parts, error) => {
+    const PART = 5000;
+    const tensor = new Float32Array(PART).map((_, i) => i + 0.5);
+    const bytes = new Uint8Array(tensor.buffer);
+    const asm = createMessageAssembler({ chunk: 1000 });
+    const { frames } = encodeMessage(4, { data: tensor }, {}, 1000);
+    for (const f of frames) asm.text(f);
+    let r: MessageResult = { done: false };
+    for (const p of parts) {
+      const at = Math.round(p * PART);
+      r = asm.bytes(4, 0, at, bytes.subarray(at, at + PART));
+      if (r.done || r.error) break;
+    }
+    expect(r).toEqual(error ? { done: false, error } : { done: false });
+  });
+  it('keeps two answers whose parts come mixed apart, each with its own bytes', () => {
+    const asm = createMessageAssembler({ chunk: 1000 });
+    const a = new Float32Array(40_000).map((_, i) => i);
+    const b = new Float32Array(40_000).map((_, i) => -i);
+    const sent = [encodeMessage(7, { data: a }, {}, 1000), encodeMessage(8, { data: b }, {}, 1000)];
+    for (const m of sent) for (const f of m.frames) asm.text(f);
+    const PART = 16_384;
+    const pieces: [number, number][] = [];
+    for (let at = 0; at < a.byteLength; at += PART) pieces.push([7, at], [8, at]);
+    // the second answer's parts last first, the first's in order, one after the other
+    pieces.sort((x, y) => (x[0] === y[0] ? (x[0] === 8 ? y[1] - x[1] : x[1] - y[1]) : 0));
+    const done = new Map<number, Float32Array>();
+    for (const [id, at] of pieces) {
+      const blob = sent[id - 7].blobs[0];
+      const r = asm.bytes(id, 0, at, blob.subarray(at, at + PART));
+      if (r.done) done.set(r.id, (r.value as { data: Float32Array }).data);
+    }
+    expect(done.get(7)).toEqual(a);
+    expect(done.get(8)).toEqual(b);
+    expect(asm.open).toBe(0);
+  });
   it.each([
     ['array sizes that do not fit their type', '1:0:1:{"v":{"\\u0000qb":"Float32Array","b":0,"n":7}}'],
     ['too many bytes', `1:0:1:{"v":{"\\u0000qb":"Uint8Array","b":0,"n":${2 ** 40}}}`],

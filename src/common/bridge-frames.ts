@@ -8,9 +8,14 @@
 // with `n` the array's length in bytes, and `k` the id under which the receiver keeps the bytes
 // from now on, so that either side may name them back instead of sending them again.
 //
-// The bytes themselves never become text: each side's road (desktop/shell/bridge-host.ts, the
-// preload) carries blob k as bytes, and the receiver writes each piece straight into the typed
-// array it made from the head. Which arrays are held is by identity: a document version is an
+// The bytes themselves never become text, either way. From the page, blob k goes in byte frames
+// of the binding ("<id>:b<k>:<offset>:<length>:" and the bytes packed two to a UTF-16 code unit),
+// which the engine's binary framing of the pipe carries as a byte string: the bytes as they are.
+// To the page, a small blob goes the same way as an argument of the receiver's call, and a large
+// one is fetched by the page in parts from the bulk road (desktop/shell/bridge-bytes.ts), each
+// part a response body the pipe carries as binary. No piece is ever base64 or other text (the
+// pipe's counts in the end-to-end tests see no base64 text at all), and the receiver writes each
+// piece straight into the typed array it made from the head, each byte of it once. Which arrays are held is by identity: a document version is an
 // array nobody changes, so naming it costs nothing, where a digest of every crossing cost a pass
 // over the whole document each time.
 import { CHUNK, createAssembler, splitMessage, TAG, TYPED, type Assembler, type TypedName } from './bridge-wire';
@@ -148,6 +153,8 @@ interface Target {
   // where the blob's bytes go: the array itself, or the middle of a change
   into: Uint8Array;
   filled: number;
+  // the stretches of `into` written so far, as [start, end) pairs in order, none touching
+  spans: number[];
   delta?: { base: Uint8Array; prefix: number; suffix: number };
   keep?: string;
 }
@@ -233,7 +240,7 @@ export function createMessageAssembler(limits: { chunk?: number; maxOpen?: numbe
           } else delta = { base, prefix: prefix as number, suffix: suffix as number };
           into = whole.subarray(prefix as number, (n as number) - (suffix as number));
         }
-        targets.push({ typed, into, filled: 0, delta, keep: Ctor === Uint8Array ? keep : undefined });
+        targets.push({ typed, into, filled: 0, spans: [], delta, keep: Ctor === Uint8Array ? keep : undefined });
         return typed;
       });
     } catch {
@@ -274,7 +281,7 @@ export function createMessageAssembler(limits: { chunk?: number; maxOpen?: numbe
       const t = p.targets[k];
       // Pieces of one blob may come in any order (the bulk road runs several at once), but each
       // byte once: a piece that passes its blob's end, or brings more than the blob holds, is a fault.
-      if (!t || !Number.isSafeInteger(offset) || offset < 0 || piece.length === 0 || offset + piece.length > t.into.length || t.filled + piece.length > t.into.length) {
+      if (!t || !Number.isSafeInteger(offset) || offset < 0 || piece.length === 0 || offset + piece.length > t.into.length || !cover(t.spans, offset, offset + piece.length)) {
         pending.delete(id);
         return { done: false, error: 'bad byte frame' };
       }
@@ -286,6 +293,30 @@ export function createMessageAssembler(limits: { chunk?: number; maxOpen?: numbe
       return finish(id, p);
     },
   };
+}
+
+/**
+ * Marks [start, end) of a blob as written, unless some of it was already: a piece sent twice or
+ * overlapping another would otherwise let the blob count as whole with another piece missing.
+ */
+function cover(spans: number[], start: number, end: number): boolean {
+  // the first span that ends after `start`
+  let lo = 0;
+  let hi = spans.length / 2;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (spans[2 * mid + 1] <= start) lo = mid + 1;
+    else hi = mid;
+  }
+  const i = 2 * lo;
+  if (i < spans.length && spans[i] < end) return false;
+  const before = i > 0 && spans[i - 1] === start;
+  const after = i < spans.length && spans[i] === end;
+  if (before && after) spans.splice(i - 1, 2);
+  else if (before) spans[i - 1] = end;
+  else if (after) spans[i] = start;
+  else spans.splice(i, 0, start, end);
+  return true;
 }
 
 /** The refusal of a message that named arrays its receiver no longer holds: send it whole. */

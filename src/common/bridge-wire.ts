@@ -1,9 +1,10 @@
-// How bridge messages cross between the page and the desktop process. Both sides use this file.
-// A message is JSON; byte arrays and float arrays travel as tagged base64 so the structured
-// answers of the channels (PNG bytes, recognition tensors) arrive as the same typed arrays.
-// A message longer than CHUNK characters crosses as several frames reassembled on the other
-// side: one huge CDP message would stall the pipe for every other call, and a V8 string cannot
-// pass about 512 MiB, so nothing is ever sent in one piece above CHUNK.
+// The text frames of bridge messages between the page and the desktop process, and the base64
+// helpers a few file formats need. Both sides use this file. A message's JSON head longer than
+// CHUNK characters crosses as several frames reassembled on the other side: one huge CDP message
+// would stall the pipe for every other call, and a V8 string cannot pass about 512 MiB, so
+// nothing is ever sent in one piece above CHUNK. The typed arrays of a message never cross in
+// these frames: bridge-frames.ts sends them as bytes beside the head. The tagged base64 form
+// below (encodeMessage, decodeMessage) is not the road of any channel.
 
 // Characters per frame. Frames of a quarter MiB keep each CDP message small beside the other
 // traffic, and a large message's frames are sent one after another without waiting, so the

@@ -9,6 +9,7 @@
 import { BRIDGE, type BridgeMember, type SendAdapter } from '../../../src/common/bridge';
 import { BYTES_NOT_HELD, createMessageAssembler, encodeMessage, partBytes, PARTS_AT_ONCE, PREFETCH_PARTS, typedArrays, type MessageResult, type Naming } from '../../../src/common/bridge-frames';
 import { createHeldNames } from './held-names';
+import { pack } from './units';
 
 interface PreloadConfig {
   binding: string;
@@ -51,19 +52,6 @@ interface PageEvent {
 
 // Bytes per byte frame to the desktop: pieces this size kept the engine's pipe busiest.
 const SLICE_BYTES = 64 * 1024;
-
-/** Bytes as a text of UTF-16 code units, two bytes each (an odd last byte padded with a zero). */
-function pack(bytes: Uint8Array): string {
-  let even = bytes;
-  if (bytes.length % 2 || bytes.byteOffset % 2) {
-    even = new Uint8Array(bytes.length + (bytes.length % 2));
-    even.set(bytes);
-  }
-  const units = new Uint16Array(even.buffer, even.byteOffset, even.length / 2);
-  const parts: string[] = [];
-  for (let i = 0; i < units.length; i += 8192) parts.push(String.fromCharCode.apply(null, units.subarray(i, i + 8192) as unknown as number[]));
-  return parts.join('');
-}
 
 /** The `length` bytes a text of UTF-16 code units carries. */
 function unpack(text: string, length: number): Uint8Array {
@@ -357,20 +345,35 @@ function install(config: PreloadConfig): void {
       const start = at;
       const url = `${config.base}.qalmen-bytes/${token}/${part}`;
       const bytes = early?.[part] ? early[part].then((buffer) => buffer ?? fetchPart(url)) : fetchPart(url);
-      parts.push(bytes.then((buffer) => settle(assembler.bytes(id, k, start, new Uint8Array(buffer)))));
+      const length = Math.min(size, n - start);
+      parts.push(bytes.then((buffer) => {
+        // a part shorter or longer than its share would leave the answer short of bytes, or put
+        // them where they do not belong
+        if (buffer.byteLength !== length) throw new Error('bridge: a part of the answer came cut');
+        settleOrFail(id, assembler.bytes(id, k, start, new Uint8Array(buffer)));
+      }));
     }
-    await Promise.all(parts).catch(() => {
-      // The bytes did not come (the desktop let them go, the page is being left): the request
-      // the answer belongs to fails rather than waiting for ever.
-      const asked = answerOf.get(id);
-      answerOf.delete(id);
-      blobSizes.delete(id);
-      const w = asked !== undefined ? waiting.get(asked) : undefined;
-      if (w && asked !== undefined) {
-        waiting.delete(asked);
-        w.reject(new Error('bridge: the answer could not be read'));
-      }
-    });
+    // The bytes did not come whole (the desktop let them go, the page is being left): the
+    // request the answer belongs to fails rather than waiting for ever.
+    await Promise.all(parts).catch(() => unanswered(id));
+  }
+
+  /** The answer of message `id` will not be whole: the request it belongs to fails. */
+  function unanswered(id: number): void {
+    const asked = answerOf.get(id);
+    answerOf.delete(id);
+    blobSizes.delete(id);
+    const w = asked !== undefined ? waiting.get(asked) : undefined;
+    if (w && asked !== undefined) {
+      waiting.delete(asked);
+      w.reject(new Error('bridge: the answer could not be read'));
+    }
+  }
+
+  /** A piece taken in: the message settled when it is whole, its request failed when the piece was refused. */
+  function settleOrFail(id: number, r: MessageResult): void {
+    if (!r.done && r.error) unanswered(id);
+    else settle(r);
   }
 
   // Frames from the desktop process: heads of answers and events, and the pieces of their arrays.
@@ -381,7 +384,9 @@ function install(config: PreloadConfig): void {
       const id = Number(inline[1]);
       const length = Number(inline[4]);
       if (typeof blob !== 'string' || length === 0) return;
-      settle(assembler.bytes(id, Number(inline[2]), Number(inline[3]), unpack(blob, length)));
+      // a piece that carries fewer bytes than its frame says came cut
+      if (blob.length !== Math.ceil(length / 2)) return unanswered(id);
+      settleOrFail(id, assembler.bytes(id, Number(inline[2]), Number(inline[3]), unpack(blob, length)));
       return;
     }
     const fetched = FETCH.exec(frame);
