@@ -81,7 +81,20 @@ export interface PixelScale {
 /** The picture in the pixels the reader's lines are in: turned as the reader turned it. */
 export function pictureAsRead(picture: LinePicture, turn: number | undefined): LinePicture {
   if (turn !== 90 && turn !== 270) return picture;
+  if (picture.grey) return { width: picture.height, height: picture.width, data: turnGrey(picture.data, picture.width, picture.height, turn === 90), grey: true };
   return { width: picture.height, height: picture.width, data: turnPicture(picture.data, picture.width, picture.height, turn === 90) };
+}
+
+/** A picture of one byte a pixel turned a quarter, as `turnPicture` turns one of four. */
+function turnGrey(grey: Uint8Array, width: number, height: number, clockwise: boolean): Uint8Array {
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    // clockwise the pixel (x, y) goes to (height - 1 - y, x); the other way to (y, width - 1 - x)
+    if (clockwise) for (let x = 0, to = height - 1 - y; x < width; x++, to += height) out[to] = grey[row + x];
+    else for (let x = 0, to = (width - 1) * height + y; x < width; x++, to -= height) out[to] = grey[row + x];
+  }
+  return out;
 }
 
 /**

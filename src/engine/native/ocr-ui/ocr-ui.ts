@@ -21,6 +21,7 @@ import { engineWiringOf } from '../viewer/engine-life';
 import { createAutoReading, type HeldBridge } from './auto-host';
 import { OcrWorkerClient, type OcrClientBridge, type WorkerLike } from './ocr-client';
 import { ocrLinesToPage, pictureAsRead, pictureScale } from './ocr-lines';
+import { greyPicture } from './word-boxes';
 import { createLineReader, createOcrEdit, ocrRenderScale } from './ocr-edit';
 import { dropRunReader, isOneBit, recognizeText, scannedPages, type OnOcrProgress, type RecognitionHost, type RecognizeResult } from './recognize';
 import { createUnsureList } from './unsure';
@@ -141,8 +142,8 @@ export function withRecognition<E extends object>(given: E, options: Recognition
       const size = engine.pageSize(page);
       const scale = ocrRenderScale(size.width, size.height);
       const picture = engine.renderPage(page, scale);
-      // the reader takes the pixels over (they travel to its worker): the words are found in a copy
-      const kept = { ...picture, data: picture.data.slice() };
+      // the reader takes the pixels over (they travel to its worker): the words are found in a grey copy
+      const kept = greyPicture(picture.data, picture.width, picture.height);
       if (signal.aborted) throw new Error('aborted');
       const client = (autoReader ??= new OcrWorkerClient(() => bridge()?.ocr, options.makeWorker));
       const onAbort = () => {

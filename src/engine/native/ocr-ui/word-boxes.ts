@@ -11,8 +11,10 @@ import type { Box } from '../../../ocr/protocol';
 export interface LinePicture {
   width: number;
   height: number;
-  /** Four bytes a pixel (RGBA or BGRA; only the grey level counts). */
+  /** Four bytes a pixel (RGBA or BGRA; only the grey level counts), or with `grey` one: the grey level itself. */
   data: Uint8Array;
+  /** One byte a pixel, the level `greyPicture` makes of a pixel's colour. */
+  grey?: true;
 }
 
 // A line this wide or high in pixels is not one of a page: nothing is looked at.
@@ -29,6 +31,17 @@ const MEAN_OF_THREE = Uint8Array.from({ length: 3 * 255 + 1 }, (_, sum) => Math.
 
 const ARABIC = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
 const LATIN_OR_DIGIT = /[A-Za-z0-9\u0660-\u0669\u06f0-\u06f9]/;
+
+/**
+ * The grey levels of a picture of four bytes a pixel, one byte a pixel: the levels the words'
+ * boxes read of its colours, in a quarter of its memory.
+ */
+export function greyPicture(pixels: Uint8Array, width: number, height: number): LinePicture & { grey: true } {
+  const n = width * height;
+  const data = new Uint8Array(n);
+  for (let i = 0, at = 0; i < n; i++, at += 4) data[i] = MEAN_OF_THREE[pixels[at] + pixels[at + 1] + pixels[at + 2]];
+  return { width, height, data, grey: true };
+}
 
 /** The words' indices from left to right as the line shows them (runs of the other direction keep their own order). */
 export function visualOrder(words: readonly string[], rtl: boolean): number[] {
@@ -85,17 +98,25 @@ export function wordBoxes(picture: LinePicture, box: Box, words: readonly string
   const y1 = Math.min(picture.height, Math.ceil(box[3]) + reach);
   const w = x1 - x0;
   const h = y1 - y0;
-  if (w < 2 || h < 2 || w > MAX_SIDE || h > MAX_SIDE || picture.data.length < picture.width * picture.height * 4) return null;
+  if (w < 2 || h < 2 || w > MAX_SIDE || h > MAX_SIDE || picture.data.length < picture.width * picture.height * (picture.grey ? 1 : 4)) return null;
 
   const grey = new Uint8Array(w * h);
   const histogram = new Uint32Array(256);
   const data = picture.data;
-  for (let y = 0; y < h; y++) {
-    let at = ((y0 + y) * picture.width + x0) * 4;
-    for (let x = 0, i = y * w; x < w; x++, i++, at += 4) {
-      const g = MEAN_OF_THREE[data[at] + data[at + 1] + data[at + 2]];
-      grey[i] = g;
-      histogram[g]++;
+  if (picture.grey) {
+    for (let y = 0; y < h; y++) {
+      const at = (y0 + y) * picture.width + x0;
+      grey.set(data.subarray(at, at + w), y * w);
+    }
+    for (let i = 0; i < grey.length; i++) histogram[grey[i]]++;
+  } else {
+    for (let y = 0; y < h; y++) {
+      let at = ((y0 + y) * picture.width + x0) * 4;
+      for (let x = 0, i = y * w; x < w; x++, i++, at += 4) {
+        const g = MEAN_OF_THREE[data[at] + data[at + 1] + data[at + 2]];
+        grey[i] = g;
+        histogram[g]++;
+      }
     }
   }
   const t = otsu(histogram, w * h);
