@@ -5,7 +5,7 @@
 // ink, the gaps between them, and the widest gaps as the spaces between the words, in the
 // words' visual order. Where the picture does not show as many gaps as the line has spaces, the
 // caller keeps the share it had.
-import { inkComponents } from '../../../ocr/components';
+import { labelComponents } from '../../../ocr/components';
 import type { Box } from '../../../ocr/protocol';
 
 export interface LinePicture {
@@ -125,15 +125,18 @@ export function wordBoxes(picture: LinePicture, box: Box, words: readonly string
   for (let i = 0; i <= t; i++) dark += histogram[i];
   // the ink is the fewer pixels: dark on light paper, light on a dark band; 1 in the mask
   const inkIsDark = dark <= (w * h) / 2;
-  const mask = new Uint8Array(w * h);
-  for (let i = 0; i < mask.length; i++) if (inkIsDark ? grey[i] <= t : grey[i] > t) mask[i] = 1;
-
   // The text's band: the rows around the fullest one, so the neighbouring lines' tails a loose
-  // line box takes in cannot bridge the spaces.
+  // line box takes in cannot bridge the spaces. Each row's ink is counted as its mask is made.
+  const mask = new Uint8Array(w * h);
   const rows = new Uint32Array(h);
   for (let y = 0; y < h; y++) {
     let n = 0;
-    for (let i = y * w, end = i + w; i < end; i++) n += mask[i];
+    for (let i = y * w, end = i + w; i < end; i++) {
+      if (inkIsDark ? grey[i] <= t : grey[i] > t) {
+        mask[i] = 1;
+        n++;
+      }
+    }
     rows[y] = n;
   }
   // the fullest row inside the line's own box: the rows reached beyond it may hold a neighbour
@@ -233,18 +236,23 @@ interface Stroke {
 /** The pieces of ink (joined at their corners too) within rows y0..y1 of the mask (1 for ink, `w` a row) that have ink in the band rows top..bottom. */
 function joinedStrokes(w: number, y0: number, y1: number, ink: Uint8Array, top: number, bottom: number): Stroke[] {
   const h = y1 - y0 + 1;
-  const out: Stroke[] = [];
-  for (const c of inkComponents(w, h, ink.subarray(y0 * w, (y1 + 1) * w))) {
-    let cx0 = Infinity;
-    let cx1 = -Infinity;
-    for (let k = 0; k < c.xs.length; k++) {
-      const y = c.ys[k] + y0;
-      if (y < top || y > bottom) continue;
-      if (c.xs[k] < cx0) cx0 = c.xs[k];
-      if (c.xs[k] > cx1) cx1 = c.xs[k];
+  // the labelling's runs and bounds say it all: no piece's pixels are listed one by one
+  const { count, starts, ends, rowStart, roots, bx0, by0, bx1, by1 } = labelComponents(w, h, ink.subarray(y0 * w, (y1 + 1) * w));
+  if (count === 0) return [];
+  // the columns of each piece's ink in the band, kept at its root
+  const cx0 = new Int32Array(count).fill(w);
+  const cx1 = new Int32Array(count).fill(-1);
+  for (let y = Math.max(0, top - y0); y <= Math.min(h - 1, bottom - y0); y++) {
+    for (let r = rowStart[y]; r < rowStart[y + 1]; r++) {
+      const root = roots[r];
+      if (starts[r] < cx0[root]) cx0[root] = starts[r];
+      if (ends[r] - 1 > cx1[root]) cx1[root] = ends[r] - 1;
     }
-    if (cx0 > cx1) continue;
-    out.push({ x0: c.x0, y0: c.y0 + y0, x1: c.x1 - 1, y1: c.y1 + y0 - 1, cx0, cx1 });
+  }
+  const out: Stroke[] = [];
+  for (let r = 0; r < count; r++) {
+    if (roots[r] !== r || cx0[r] > cx1[r]) continue;
+    out.push({ x0: bx0[r], y0: by0[r] + y0, x1: bx1[r] - 1, y1: by1[r] + y0 - 1, cx0: cx0[r], cx1: cx1[r] });
   }
   return out;
 }
