@@ -2,7 +2,7 @@
 // uncertain words at their own ink, also on a picture the reader turned a quarter.
 import { describe, expect, it } from 'vitest';
 import type { OcrLine } from '../../../ocr/protocol';
-import { ocrLinesToPage, pictureAsRead, pictureScale } from './ocr-lines';
+import { ocrLinesToPage, pictureAsRead, pictureScale, wordPicture } from './ocr-lines';
 import { greyPicture } from './word-boxes';
 
 const word = (text: string, flagged = false) => ({ text, confidence: 0.9, flagged });
@@ -61,5 +61,10 @@ describe('recognised lines on the page', () => {
     const [mark] = ocrLinesToPage([line], 1, asRead).unsure;
     expect([mark.left, mark.right]).toEqual([20, 45]);
     expect(ocrLinesToPage([line], 1, pictureAsRead(page, turn)).unsure).toEqual([mark]);
+    // the run's words are found in that grey copy of the page as drawn; an upright page is read as it is
+    const forWords = wordPicture(page, turn);
+    expect([forWords.width, forWords.height, forWords.grey]).toEqual([300, 100, true]);
+    expect(ocrLinesToPage([line], 1, forWords).unsure).toEqual([mark]);
+    expect(wordPicture(page, 0)).toBe(page);
   });
 });

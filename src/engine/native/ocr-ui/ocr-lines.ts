@@ -6,7 +6,7 @@
 import type { OcrLine } from '../../../ocr/protocol';
 import type { OcrPageLine, PageRect } from '../ocr/ocr-layer';
 import { turnPicture } from '../../../ocr/orientation';
-import { wordBoxes, type LinePicture } from './word-boxes';
+import { greyPicture, wordBoxes, type LinePicture } from './word-boxes';
 
 const ARABIC = /[\u0600-\u06ff]/;
 const LATIN = /[A-Za-z]/;
@@ -83,6 +83,16 @@ export function pictureAsRead(picture: LinePicture, turn: number | undefined): L
   if (turn !== 90 && turn !== 270) return picture;
   if (picture.grey) return { width: picture.height, height: picture.width, data: turnGrey(picture.data, picture.width, picture.height, turn === 90), grey: true };
   return { width: picture.height, height: picture.width, data: turnPicture(picture.data, picture.width, picture.height, turn === 90) };
+}
+
+/**
+ * The picture the words' boxes of the reader's lines are found in, in the pixels those lines are
+ * in: a page the reader turned a quarter is turned in a grey copy (a quarter of the bytes to
+ * move, the levels the boxes read anyway), any other is the picture itself.
+ */
+export function wordPicture(picture: LinePicture, turn: number | undefined): LinePicture {
+  if (turn !== 90 && turn !== 270) return picture;
+  return pictureAsRead(picture.grey ? picture : greyPicture(picture.data, picture.width, picture.height), turn);
 }
 
 /** A picture of one byte a pixel turned a quarter, as `turnPicture` turns one of four. */

@@ -20,8 +20,7 @@ import { stageShare } from '../../../ocr/progress';
 import { engineWiringOf } from '../viewer/engine-life';
 import { createAutoReading, type HeldBridge } from './auto-host';
 import { OcrWorkerClient, type OcrClientBridge, type WorkerLike } from './ocr-client';
-import { ocrLinesToPage, pictureAsRead, pictureScale } from './ocr-lines';
-import { greyPicture } from './word-boxes';
+import { ocrLinesToPage, pictureScale, wordPicture } from './ocr-lines';
 import { createLineReader, createOcrEdit, ocrRenderScale } from './ocr-edit';
 import { dropRunReader, isOneBit, recognizeText, scannedPages, type OnOcrProgress, type RecognitionHost, type RecognizeResult } from './recognize';
 import { createUnsureList } from './unsure';
@@ -142,8 +141,8 @@ export function withRecognition<E extends object>(given: E, options: Recognition
       const size = engine.pageSize(page);
       const scale = ocrRenderScale(size.width, size.height);
       const picture = engine.renderPage(page, scale);
-      // the reader takes the pixels over (they travel to its worker): the words are found in a grey copy
-      const kept = greyPicture(picture.data, picture.width, picture.height);
+      // the reader takes the pixels over (they travel to its worker): the words are found in a copy
+      const kept = { ...picture, data: picture.data.slice() };
       if (signal.aborted) throw new Error('aborted');
       const client = (autoReader ??= new OcrWorkerClient(() => bridge()?.ocr, options.makeWorker));
       const onAbort = () => {
@@ -157,7 +156,7 @@ export function withRecognition<E extends object>(given: E, options: Recognition
           seen.add(name);
           onShare(stageShare(seen));
         });
-        const asRead = pictureAsRead(kept, reading.turn);
+        const asRead = wordPicture(kept, reading.turn);
         return ocrLinesToPage(reading.lines, pictureScale(asRead, size, reading.turn), asRead).lines;
       } finally {
         signal.removeEventListener('abort', onAbort);

@@ -9,8 +9,7 @@ import type { OcrPageLine } from '../ocr/ocr-layer';
 import type { LayerPage, OcrEditing } from '../ocr/ocr-editor';
 import { OcrWorkerClient, NO_DESKTOP, type OcrClientBridge, type WorkerLike } from './ocr-client';
 import { ocrRenderScale } from './ocr-edit';
-import { ocrLinesToPage, pictureAsRead, pictureScale } from './ocr-lines';
-import { greyPicture } from './word-boxes';
+import { ocrLinesToPage, pictureScale, wordPicture } from './ocr-lines';
 
 export type OcrPhase = 'reading' | 'writing' | 'committing';
 export interface OcrProgressExtra {
@@ -187,14 +186,14 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
         report(i, total, 'reading', { share: stageShare(seen), secondsPerPage: [...secondsPerPage] });
       };
       // The reader takes the pixels it is given over (they travel to its worker): the words are
-      // found in a grey copy of them. With the answer on turning in, the page goes to the reader
-      // as soon as it is drawn, and the copy is made while the reader works.
+      // found in a copy of them. With the answer on turning in, the page goes to the reader as
+      // soon as it is drawn, and the copy is made while the reader works.
       const drawn = host.draw(page, scale, (pixels, width, height) => {
         const data = pixels.slice();
         const kind = isOneBit(data) ? '1-bit' : undefined;
         const sent = turn === undefined ? undefined : client.read(data, width, height, kind, turn, onStage);
         sent?.catch(() => undefined);
-        return { width, height, data, kind, sent, kept: greyPicture(pixels, width, height) };
+        return { width, height, data, kind, sent, kept: { width, height, data: pixels.slice() } };
       });
       const { kept } = drawn;
       const painted = performance.now();
@@ -207,7 +206,7 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
         throw e;
       }
       stageRecords.push({ paint: Math.round(painted - started), ...reading.stages });
-      const asRead = pictureAsRead(kept, reading.turn);
+      const asRead = wordPicture(kept, reading.turn);
       const lines = ocrLinesToPage(reading.lines, pictureScale(asRead, size, reading.turn), asRead).lines;
       const ms = Math.round(performance.now() - started);
       read.push({ page, lines, ms, ...(reading.turn ? { turn: reading.turn as 90 | 270 } : {}) });
