@@ -2,7 +2,8 @@
 // uncertain words at their own ink, also on a picture the reader turned a quarter.
 import { describe, expect, it } from 'vitest';
 import type { OcrLine } from '../../../ocr/protocol';
-import { ocrLinesToPage, pictureAsRead, pictureScale } from './ocr-lines';
+import { ocrLinesToPage, pictureAsRead, pictureScale, wordPicture } from './ocr-lines';
+import { greyPicture } from './word-boxes';
 
 const word = (text: string, flagged = false) => ({ text, confidence: 0.9, flagged });
 
@@ -42,5 +43,28 @@ describe('recognised lines on the page', () => {
     const marked = picture(100, 300, [[0, 0, 1, 1]]);
     const cw = pictureAsRead(marked, 90);
     expect(cw.data[(0 * 300 + 299) * 4]).toBe(0);
+  });
+
+  it.each([90, 270])('the grey copy of a page turned %i° is the grey of the colour picture turned, and puts the uncertain word on its ink', (turn) => {
+    // a picture of distinct levels, not square, so a swapped side or a pixel off by one shows
+    const upright = picture(7, 5, []);
+    for (let i = 0; i < 35; i++) upright.data.set([(i * 37) % 256, (i * 91) % 256, (i * 53) % 256], i * 4);
+    const turned = pictureAsRead(greyPicture(upright.data, 7, 5), turn);
+    const colourTurned = pictureAsRead(upright, turn);
+    expect([turned.width, turned.height]).toEqual([5, 7]);
+    expect([...turned.data]).toEqual([...greyPicture(colourTurned.data, 5, 7).data]);
+    // two blots the reader saw side by side on the turned page: the flagged first word is the left one
+    const ink = (x0: number, x1: number) => (turn === 90 ? [15, 300 - x1, 35, 300 - x0] : [100 - 35, x0, 100 - 15, x1]);
+    const page = picture(100, 300, [ink(20, 45), ink(75, 100)]);
+    const line: OcrLine = { text: 'aa bb', box: [10, 10, 110, 40], quad: [[10, 10], [110, 10], [110, 40], [10, 40]], confidence: 0.5, flagged: true, words: [word('aa', true), word('bb')] };
+    const asRead = pictureAsRead(greyPicture(page.data, 100, 300), turn);
+    const [mark] = ocrLinesToPage([line], 1, asRead).unsure;
+    expect([mark.left, mark.right]).toEqual([20, 45]);
+    expect(ocrLinesToPage([line], 1, pictureAsRead(page, turn)).unsure).toEqual([mark]);
+    // the run's words are found in that grey copy of the page as drawn; an upright page is read as it is
+    const forWords = wordPicture(page, turn);
+    expect([forWords.width, forWords.height, forWords.grey]).toEqual([300, 100, true]);
+    expect(ocrLinesToPage([line], 1, forWords).unsure).toEqual([mark]);
+    expect(wordPicture(page, 0)).toBe(page);
   });
 });

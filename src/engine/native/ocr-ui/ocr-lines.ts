@@ -6,7 +6,7 @@
 import type { OcrLine } from '../../../ocr/protocol';
 import type { OcrPageLine, PageRect } from '../ocr/ocr-layer';
 import { turnPicture } from '../../../ocr/orientation';
-import { wordBoxes, type LinePicture } from './word-boxes';
+import { greyPicture, wordBoxes, type LinePicture } from './word-boxes';
 
 const ARABIC = /[\u0600-\u06ff]/;
 const LATIN = /[A-Za-z]/;
@@ -81,7 +81,30 @@ export interface PixelScale {
 /** The picture in the pixels the reader's lines are in: turned as the reader turned it. */
 export function pictureAsRead(picture: LinePicture, turn: number | undefined): LinePicture {
   if (turn !== 90 && turn !== 270) return picture;
+  if (picture.grey) return { width: picture.height, height: picture.width, data: turnGrey(picture.data, picture.width, picture.height, turn === 90), grey: true };
   return { width: picture.height, height: picture.width, data: turnPicture(picture.data, picture.width, picture.height, turn === 90) };
+}
+
+/**
+ * The picture the words' boxes of the reader's lines are found in, in the pixels those lines are
+ * in: a page the reader turned a quarter is turned in a grey copy (a quarter of the bytes to
+ * move, the levels the boxes read anyway), any other is the picture itself.
+ */
+export function wordPicture(picture: LinePicture, turn: number | undefined): LinePicture {
+  if (turn !== 90 && turn !== 270) return picture;
+  return pictureAsRead(picture.grey ? picture : greyPicture(picture.data, picture.width, picture.height), turn);
+}
+
+/** A picture of one byte a pixel turned a quarter, as `turnPicture` turns one of four. */
+function turnGrey(grey: Uint8Array, width: number, height: number, clockwise: boolean): Uint8Array {
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    // clockwise the pixel (x, y) goes to (height - 1 - y, x); the other way to (y, width - 1 - x)
+    if (clockwise) for (let x = 0, to = height - 1 - y; x < width; x++, to += height) out[to] = grey[row + x];
+    else for (let x = 0, to = (width - 1) * height + y; x < width; x++, to -= height) out[to] = grey[row + x];
+  }
+  return out;
 }
 
 /**

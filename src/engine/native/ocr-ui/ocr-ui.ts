@@ -20,7 +20,7 @@ import { stageShare } from '../../../ocr/progress';
 import { engineWiringOf } from '../viewer/engine-life';
 import { createAutoReading, type HeldBridge } from './auto-host';
 import { OcrWorkerClient, type OcrClientBridge, type WorkerLike } from './ocr-client';
-import { ocrLinesToPage, pictureAsRead, pictureScale } from './ocr-lines';
+import { ocrLinesToPage, pictureScale, wordPicture } from './ocr-lines';
 import { createLineReader, createOcrEdit, ocrRenderScale } from './ocr-edit';
 import { dropRunReader, isOneBit, recognizeText, scannedPages, type OnOcrProgress, type RecognitionHost, type RecognizeResult } from './recognize';
 import { createUnsureList } from './unsure';
@@ -156,7 +156,7 @@ export function withRecognition<E extends object>(given: E, options: Recognition
           seen.add(name);
           onShare(stageShare(seen));
         });
-        const asRead = pictureAsRead(kept, reading.turn);
+        const asRead = wordPicture(kept, reading.turn);
         return ocrLinesToPage(reading.lines, pictureScale(asRead, size, reading.turn), asRead).lines;
       } finally {
         signal.removeEventListener('abort', onAbort);

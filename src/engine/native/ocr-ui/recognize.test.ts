@@ -6,13 +6,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OcrLine } from '../../../ocr/protocol';
 import type { LayerPage, UnsureWord } from '../ocr/ocr-editor';
 import type { WorkerLike } from './ocr-client';
-import { dropRunReader, recognizeText, type RecognitionHost } from './recognize';
+import { dropRunReader, isOneBit, recognizeText, type RecognitionHost } from './recognize';
 import { createUnsureList, type UnsureHost } from './unsure';
 
 const LINE: OcrLine = { text: 'سطر', box: [10, 10, 110, 40], quad: [[10, 10], [110, 10], [110, 40], [10, 40]], confidence: 0.9, flagged: false, words: [{ text: 'سطر', confidence: 0.9, flagged: false }] };
 
 /** A worker that answers each page after `delay` ms with the lines the test gives for it. */
-function workerOf(linesFor: (n: number) => OcrLine[], delay = 0) {
+function workerOf(linesFor: (n: number) => OcrLine[], delay = 0, turn: 0 | 90 | 270 = 0) {
   const made: { terminated: boolean }[] = [];
   // what each page message carried: its pixels and whether the page may be turned
   const pages: { rgba: Uint8Array; turn: boolean }[] = [];
@@ -33,7 +33,7 @@ function workerOf(linesFor: (n: number) => OcrLine[], delay = 0) {
           setTimeout(() => {
             if (me.terminated) return;
             on.forEach((f) => f({ data: { type: 'stage', id: msg.id, name: 'detect' } }));
-            on.forEach((f) => f({ data: { type: 'page', id: msg.id, lines, turn: 0, ms: 1, stages: { detect: 2 } } }));
+            on.forEach((f) => f({ data: { type: 'page', id: msg.id, lines, turn, ms: 1, stages: { detect: 2 } } }));
           }, delay);
         }
       },
@@ -45,12 +45,12 @@ function workerOf(linesFor: (n: number) => OcrLine[], delay = 0) {
 
 type Ink = [number, number, number, number];
 
-function hostOf(o: { pages?: number; held?: Record<number, unknown[]>; linesFor?: (n: number) => OcrLine[]; delay?: number; ink?: Ink[]; canTurn?: () => Promise<boolean> } = {}) {
+function hostOf(o: { pages?: number; held?: Record<number, unknown[]>; linesFor?: (n: number) => OcrLine[]; delay?: number; ink?: Ink[]; canTurn?: () => Promise<boolean>; readTurn?: 0 | 90 | 270 } = {}) {
   const layers: LayerPage[][] = [];
   let bytes: Uint8Array = new Uint8Array([1]);
   const info: string[] = [];
   const progress: string[] = [];
-  const worker = workerOf(o.linesFor ?? (() => [LINE]), o.delay ?? 0);
+  const worker = workerOf(o.linesFor ?? (() => [LINE]), o.delay ?? 0, o.readTurn ?? 0);
   const host: RecognitionHost = {
     refusal: () => undefined,
     hasPageOps: () => true,
@@ -145,6 +145,22 @@ describe('the recognise-text run', () => {
       expect(word.left * perPoint).toBeGreaterThan(19);
       expect(word.right * perPoint).toBeLessThan(46);
     }
+  });
+
+  it.each([
+    [90, (a: number, b: number): Ink => [15, 278 - b, 35, 278 - a]],
+    [270, (a: number, b: number): Ink => [278 - 35, a, 278 - 15, b]],
+  ] as const)('a page the reader turned %i°: the flagged word\'s mark stands over its own blot of the page as drawn, turned as read', async (turn, upright) => {
+    // the blots side by side on the turned page (pixels of the 278-pixel picture) are one above the other as drawn
+    const two: OcrLine = { ...LINE, text: 'aa bb', box: [10, 10, 110, 40], words: [{ text: 'aa', confidence: 0.3, flagged: true }, { text: 'bb', confidence: 0.9, flagged: false }] };
+    const h = hostOf({ pages: 1, linesFor: () => [two], ink: [upright(20, 45), upright(75, 100)], readTurn: turn });
+    const result = await recognizeText(h.host, { pages: [1] });
+    dropRunReader(h.host);
+    expect(result.turned).toEqual([1]);
+    const [word] = h.layers[0][0].lines[0].unsure!;
+    expect(word.text).toBe('aa');
+    expect(word.left * 2.78).toBeGreaterThan(19);
+    expect(word.right * 2.78).toBeLessThan(46);
   });
 
   it('the next run within the reader\'s idle time reads with the same worker; after it the worker goes', async () => {
@@ -262,6 +278,24 @@ function listOf(o: { answers?: (() => Promise<UnsureWord[]>)[]; review?: () => P
   };
   return { list: createUnsureList(host), events, wraps, reviews, asked: () => k };
 }
+
+describe('whether a drawn page is one-bit', () => {
+  const px = (...pixels: number[][]) => Uint8Array.from(pixels.flat());
+  it.each([
+    ['black and white, any alpha', px([0, 0, 0, 255], [255, 255, 255, 255], [0, 0, 0, 0], [255, 255, 255, 7]), true],
+    ['a grey pixel last', px([0, 0, 0, 255], [255, 255, 255, 255], [128, 128, 128, 255]), false],
+    ['red alone full', px([255, 255, 255, 255], [255, 0, 0, 255]), false],
+    ['blue alone full', px([0, 0, 0, 255], [0, 0, 255, 255]), false],
+    ['green alone off', px([255, 255, 255, 255], [255, 0, 255, 255]), false],
+    ['no pixels', px(), true],
+  ])('%s', (_n, rgba, want) => {
+    expect(isOneBit(rgba)).toBe(want);
+    // the same pixels one byte into a larger array, not on a word's boundary
+    const shifted = new Uint8Array(rgba.length + 1);
+    shifted.set(rgba, 1);
+    expect(isOneBit(shifted.subarray(1))).toBe(want);
+  });
+});
 
 describe('the list of uncertain words', () => {
   it('publishes only the latest of two refreshes whose answers come back in reverse order', async () => {

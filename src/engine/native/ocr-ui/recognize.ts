@@ -9,7 +9,7 @@ import type { OcrPageLine } from '../ocr/ocr-layer';
 import type { LayerPage, OcrEditing } from '../ocr/ocr-editor';
 import { OcrWorkerClient, NO_DESKTOP, type OcrClientBridge, type WorkerLike } from './ocr-client';
 import { ocrRenderScale } from './ocr-edit';
-import { ocrLinesToPage, pictureAsRead, pictureScale } from './ocr-lines';
+import { ocrLinesToPage, pictureScale, wordPicture } from './ocr-lines';
 
 export type OcrPhase = 'reading' | 'writing' | 'committing';
 export interface OcrProgressExtra {
@@ -116,8 +116,21 @@ export async function scannedPages(host: RecognitionHost): Promise<number[]> {
   return out;
 }
 
+// whether a Uint32Array's words hold their bytes lowest first, as every platform of the program does
+const LOW_FIRST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Every pixel has red, green and blue equal and either 0 or 255. */
 export function isOneBit(rgba: Uint8Array): boolean {
+  // a pixel at a time, as one word, where the pixels lie in whole aligned words
+  if (rgba.byteOffset % 4 === 0 && rgba.length % 4 === 0) {
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2);
+    const rgb = LOW_FIRST ? 0x00ffffff : 0xffffff00;
+    for (let i = 0; i < words.length; i++) {
+      const c = words[i] & rgb;
+      if (c !== 0 && c !== rgb) return false;
+    }
+    return true;
+  }
   for (let i = 0; i < rgba.length; i += 4) {
     const r = rgba[i];
     if ((r !== 0 && r !== 255) || rgba[i + 1] !== r || rgba[i + 2] !== r) return false;
@@ -193,7 +206,7 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
         throw e;
       }
       stageRecords.push({ paint: Math.round(painted - started), ...reading.stages });
-      const asRead = pictureAsRead(kept, reading.turn);
+      const asRead = wordPicture(kept, reading.turn);
       const lines = ocrLinesToPage(reading.lines, pictureScale(asRead, size, reading.turn), asRead).lines;
       const ms = Math.round(performance.now() - started);
       read.push({ page, lines, ms, ...(reading.turn ? { turn: reading.turn as 90 | 270 } : {}) });

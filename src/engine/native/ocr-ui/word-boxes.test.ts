@@ -2,7 +2,7 @@
 // are its spaces; the words stand in visual order (right to left for Arabic, a Latin run in
 // its own order); a picture with fewer gaps than spaces answers none.
 import { describe, expect, it } from 'vitest';
-import { visualOrder, wordBoxes } from './word-boxes';
+import { greyPicture, visualOrder, wordBoxes } from './word-boxes';
 
 /** A white picture with black blocks at the given [x0, y0, x1, y1] pixel boxes. */
 function picture(width: number, height: number, blocks: number[][], ink = 0, paper = 255) {
@@ -46,6 +46,29 @@ describe('word boxes in the picture', () => {
     expect(wordBoxes(picture(200, 60, blocks), [5, 10, 180, 50], ['a', 'b', 'c', 'd', 'e', 'f'], false)).toBeNull();
     expect(wordBoxes(picture(200, 60, []), [5, 10, 180, 50], ['a'], false)).toBeNull();
     expect(wordBoxes(picture(200, 60, blocks), [300, 10, 400, 50], ['a'], false)).toBeNull();
+  });
+
+  // the grey copy a run keeps of the page (a quarter of its memory) finds the words where the colours do
+  const coloured = (() => {
+    const p = picture(200, 60, []);
+    for (let i = 0; i < p.data.length; i += 4) p.data.set([240, 230, 200], i);
+    const paint = (b: number[], rgb: number[]) => { for (let y = b[1]; y < b[3]; y++) for (let x = b[0]; x < b[2]; x++) p.data.set(rgb, (y * 200 + x) * 4); };
+    for (const b of blocks) paint(b, [30, 60, 200]);
+    // a red stroke rising from the last word over the space before it
+    paint([136, 8, 140, 22], [200, 40, 40]);
+    paint([124, 8, 140, 11], [200, 40, 40]);
+    return p;
+  })();
+  it.each([
+    ['black words on white', picture(200, 60, blocks), ['a', 'b', 'c'], [[10, 20, 30, 40], [50, 18, 120, 42], [140, 22, 170, 40]]],
+    ['light words on a dark band', picture(200, 60, blocks, 255, 20), ['a', 'b', 'c'], [[10, 20, 30, 40], [50, 18, 120, 42], [140, 22, 170, 40]]],
+    ['blue words on cream paper, a red stroke rising over a space', coloured, ['a', 'b', 'c'], [[10, 20, 30, 40], [50, 18, 120, 42], [124, 8, 170, 40]]],
+  ])('%s: the grey copy gives the boxes the colours give', (_n, pic, words, want) => {
+    const grey = greyPicture(pic.data, pic.width, pic.height);
+    expect(grey.data.length).toBe(pic.width * pic.height);
+    const fromColour = wordBoxes(pic, [5, 10, 180, 50], words, false);
+    expect(fromColour).toEqual(want);
+    expect(wordBoxes(grey, [5, 10, 180, 50], words, false)).toEqual(fromColour);
   });
 
   it.each([

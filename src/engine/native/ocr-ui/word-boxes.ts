@@ -5,14 +5,16 @@
 // ink, the gaps between them, and the widest gaps as the spaces between the words, in the
 // words' visual order. Where the picture does not show as many gaps as the line has spaces, the
 // caller keeps the share it had.
-import { inkComponents } from '../../../ocr/components';
+import { labelComponents } from '../../../ocr/components';
 import type { Box } from '../../../ocr/protocol';
 
 export interface LinePicture {
   width: number;
   height: number;
-  /** Four bytes a pixel (RGBA or BGRA; only the grey level counts). */
+  /** Four bytes a pixel (RGBA or BGRA; only the grey level counts), or with `grey` one: the grey level itself. */
   data: Uint8Array;
+  /** One byte a pixel, the level `greyPicture` makes of a pixel's colour. */
+  grey?: true;
 }
 
 // A line this wide or high in pixels is not one of a page: nothing is looked at.
@@ -29,6 +31,17 @@ const MEAN_OF_THREE = Uint8Array.from({ length: 3 * 255 + 1 }, (_, sum) => Math.
 
 const ARABIC = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
 const LATIN_OR_DIGIT = /[A-Za-z0-9\u0660-\u0669\u06f0-\u06f9]/;
+
+/**
+ * The grey levels of a picture of four bytes a pixel, one byte a pixel: the levels the words'
+ * boxes read of its colours, in a quarter of its memory.
+ */
+export function greyPicture(pixels: Uint8Array, width: number, height: number): LinePicture & { grey: true } {
+  const n = width * height;
+  const data = new Uint8Array(n);
+  for (let i = 0, at = 0; i < n; i++, at += 4) data[i] = MEAN_OF_THREE[pixels[at] + pixels[at + 1] + pixels[at + 2]];
+  return { width, height, data, grey: true };
+}
 
 /** The words' indices from left to right as the line shows them (runs of the other direction keep their own order). */
 export function visualOrder(words: readonly string[], rtl: boolean): number[] {
@@ -85,17 +98,25 @@ export function wordBoxes(picture: LinePicture, box: Box, words: readonly string
   const y1 = Math.min(picture.height, Math.ceil(box[3]) + reach);
   const w = x1 - x0;
   const h = y1 - y0;
-  if (w < 2 || h < 2 || w > MAX_SIDE || h > MAX_SIDE || picture.data.length < picture.width * picture.height * 4) return null;
+  if (w < 2 || h < 2 || w > MAX_SIDE || h > MAX_SIDE || picture.data.length < picture.width * picture.height * (picture.grey ? 1 : 4)) return null;
 
   const grey = new Uint8Array(w * h);
   const histogram = new Uint32Array(256);
   const data = picture.data;
-  for (let y = 0; y < h; y++) {
-    let at = ((y0 + y) * picture.width + x0) * 4;
-    for (let x = 0, i = y * w; x < w; x++, i++, at += 4) {
-      const g = MEAN_OF_THREE[data[at] + data[at + 1] + data[at + 2]];
-      grey[i] = g;
-      histogram[g]++;
+  if (picture.grey) {
+    for (let y = 0; y < h; y++) {
+      const at = (y0 + y) * picture.width + x0;
+      grey.set(data.subarray(at, at + w), y * w);
+    }
+    for (let i = 0; i < grey.length; i++) histogram[grey[i]]++;
+  } else {
+    for (let y = 0; y < h; y++) {
+      let at = ((y0 + y) * picture.width + x0) * 4;
+      for (let x = 0, i = y * w; x < w; x++, i++, at += 4) {
+        const g = MEAN_OF_THREE[data[at] + data[at + 1] + data[at + 2]];
+        grey[i] = g;
+        histogram[g]++;
+      }
     }
   }
   const t = otsu(histogram, w * h);
@@ -104,15 +125,18 @@ export function wordBoxes(picture: LinePicture, box: Box, words: readonly string
   for (let i = 0; i <= t; i++) dark += histogram[i];
   // the ink is the fewer pixels: dark on light paper, light on a dark band; 1 in the mask
   const inkIsDark = dark <= (w * h) / 2;
-  const mask = new Uint8Array(w * h);
-  for (let i = 0; i < mask.length; i++) if (inkIsDark ? grey[i] <= t : grey[i] > t) mask[i] = 1;
-
   // The text's band: the rows around the fullest one, so the neighbouring lines' tails a loose
-  // line box takes in cannot bridge the spaces.
+  // line box takes in cannot bridge the spaces. Each row's ink is counted as its mask is made.
+  const mask = new Uint8Array(w * h);
   const rows = new Uint32Array(h);
   for (let y = 0; y < h; y++) {
     let n = 0;
-    for (let i = y * w, end = i + w; i < end; i++) n += mask[i];
+    for (let i = y * w, end = i + w; i < end; i++) {
+      if (inkIsDark ? grey[i] <= t : grey[i] > t) {
+        mask[i] = 1;
+        n++;
+      }
+    }
     rows[y] = n;
   }
   // the fullest row inside the line's own box: the rows reached beyond it may hold a neighbour
@@ -212,18 +236,23 @@ interface Stroke {
 /** The pieces of ink (joined at their corners too) within rows y0..y1 of the mask (1 for ink, `w` a row) that have ink in the band rows top..bottom. */
 function joinedStrokes(w: number, y0: number, y1: number, ink: Uint8Array, top: number, bottom: number): Stroke[] {
   const h = y1 - y0 + 1;
-  const out: Stroke[] = [];
-  for (const c of inkComponents(w, h, ink.subarray(y0 * w, (y1 + 1) * w))) {
-    let cx0 = Infinity;
-    let cx1 = -Infinity;
-    for (let k = 0; k < c.xs.length; k++) {
-      const y = c.ys[k] + y0;
-      if (y < top || y > bottom) continue;
-      if (c.xs[k] < cx0) cx0 = c.xs[k];
-      if (c.xs[k] > cx1) cx1 = c.xs[k];
+  // the labelling's runs and bounds say it all: no piece's pixels are listed one by one
+  const { count, starts, ends, rowStart, roots, bx0, by0, bx1, by1 } = labelComponents(w, h, ink.subarray(y0 * w, (y1 + 1) * w));
+  if (count === 0) return [];
+  // the columns of each piece's ink in the band, kept at its root
+  const cx0 = new Int32Array(count).fill(w);
+  const cx1 = new Int32Array(count).fill(-1);
+  for (let y = Math.max(0, top - y0); y <= Math.min(h - 1, bottom - y0); y++) {
+    for (let r = rowStart[y]; r < rowStart[y + 1]; r++) {
+      const root = roots[r];
+      if (starts[r] < cx0[root]) cx0[root] = starts[r];
+      if (ends[r] - 1 > cx1[root]) cx1[root] = ends[r] - 1;
     }
-    if (cx0 > cx1) continue;
-    out.push({ x0: c.x0, y0: c.y0 + y0, x1: c.x1 - 1, y1: c.y1 + y0 - 1, cx0, cx1 });
+  }
+  const out: Stroke[] = [];
+  for (let r = 0; r < count; r++) {
+    if (roots[r] !== r || cx0[r] > cx1[r]) continue;
+    out.push({ x0: bx0[r], y0: by0[r] + y0, x1: bx1[r] - 1, y1: by1[r] + y0 - 1, cx0: cx0[r], cx1: cx1[r] });
   }
   return out;
 }
