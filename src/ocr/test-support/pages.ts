@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { GreyImage } from '../numerics';
 import { degrade, fodtsToPdf, pageFodt, pageGrey, turn, writePgm } from './letter';
+import { ocrRenderScale } from '../../engine/native/ocr-ui/ocr-scale';
+import { pictureSize } from '../../engine/native/pdfium/picture-size';
 import { renderPage } from './pdfium-render';
 
 export interface TruthPage {
@@ -62,8 +64,6 @@ export function truthPicture(pdf: string, dir: string): GreyImage {
 /** The text the page shows, paragraph after paragraph (columns in reading order), then a table's rows, each right to left. */
 export const truthText = (p: TruthPage): string[] => [...p.paragraphs, ...(p.rows ?? []).map((r) => r.filter((c) => c !== '').join(' '))];
 
-/** The resolution the program draws a page at for recognition. */
-const VIEW_DPI = 200;
 
 export interface ScanSettings {
   /** Degrees the sheet lies turned on the glass, clockwise. */
@@ -87,7 +87,8 @@ export async function scannedPicture(pdf: string, dir: string, name: string, sca
   writePgm(`${base}.pgm`, img);
   execFileSync('convert', [`${base}.pgm`, ...(scan.over ?? []), '-units', 'PixelsPerInch', '-density', '300', `${base}.png`], { timeout: 60_000 });
   execFileSync('img2pdf', [`${base}.png`, '-o', `${base}.pdf`], { timeout: 60_000 });
-  const page = await renderPage(new Uint8Array(readFileSync(`${base}.pdf`)), 0, VIEW_DPI);
+  // the picture the program draws for recognition, of the size it gives it
+  const page = await renderPage(new Uint8Array(readFileSync(`${base}.pdf`)), 0, 72, (w, h) => pictureSize(w, h, ocrRenderScale(w, h)));
   const grey = new Uint8Array(page.width * page.height);
   for (let i = 0; i < grey.length; i++) grey[i] = Math.round(0.299 * page.rgba[4 * i] + 0.587 * page.rgba[4 * i + 1] + 0.114 * page.rgba[4 * i + 2]);
   return { grey: { width: page.width, height: page.height, data: grey }, rgba: page.rgba };

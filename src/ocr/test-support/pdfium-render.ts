@@ -29,8 +29,12 @@ export interface RenderedPage {
   rgba: Uint8Array;
 }
 
-/** Renders one page at a resolution in dots per inch onto white; frees everything it made. */
-export async function renderPage(bytes: Uint8Array, index: number, dpi: number): Promise<RenderedPage> {
+/**
+ * Renders one page at a resolution in dots per inch onto white; frees everything it made. The
+ * picture's size is the page's at that resolution, rounded, unless `size` gives it from the
+ * page's size in points (as the program sizes the pictures it draws).
+ */
+export async function renderPage(bytes: Uint8Array, index: number, dpi: number, size?: (width: number, height: number) => { width: number; height: number }): Promise<RenderedPage> {
   const m = await pdfium();
   const heap = m.pdfium as unknown as Heap;
   const buf = heap._malloc(bytes.length);
@@ -41,8 +45,8 @@ export async function renderPage(bytes: Uint8Array, index: number, dpi: number):
     const page = m.FPDF_LoadPage(doc, index);
     if (!page) throw new Error(`PDFium could not load page ${index}`);
     try {
-      const width = Math.round((m.FPDF_GetPageWidthF(page) * dpi) / 72);
-      const height = Math.round((m.FPDF_GetPageHeightF(page) * dpi) / 72);
+      const [w, h] = [m.FPDF_GetPageWidthF(page), m.FPDF_GetPageHeightF(page)];
+      const { width, height } = size ? size(w, h) : { width: Math.round((w * dpi) / 72), height: Math.round((h * dpi) / 72) };
       const bitmap = m.FPDFBitmap_Create(width, height, 0);
       try {
         m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);

@@ -8,16 +8,13 @@ import { IMAGE_OBJECT } from '../pdf/imagefile';
 import { loadPdfiumDocument, renderPdfiumPage } from '../pdfium/render';
 import type { LineReading } from '../../../ocr/protocol';
 import { OcrWorkerClient, type OcrClientBridge, type Quad, type WorkerLike } from './ocr-client';
+import { ocrRenderScale } from './ocr-scale';
 
-/** Pages are read at 200 dpi unless their longer side would pass A4's at 200 dpi. */
-export const OCR_RENDER_DPI = 200;
-export const OCR_LONG_SIDE = 2339;
+export { OCR_LONG_SIDE, OCR_RENDER_DPI, ocrRenderScale } from './ocr-scale';
+
 /** The line re-reader's client is stopped this long after its last line. */
 export const LINE_READER_IDLE_MS = 60_000;
 
-export function ocrRenderScale(width: number, height: number): number {
-  return Math.min(OCR_RENDER_DPI / 72, OCR_LONG_SIDE / Math.max(width, height, 1));
-}
 
 export async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
   const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new CompressionStream('deflate'));

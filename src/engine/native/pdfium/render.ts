@@ -6,6 +6,9 @@
 // rows of pixels an edit changed. Every PDFium call here is synchronous and frees what it made in
 // the function that made it, also when drawing fails.
 import { heapOf, keepDocument, type Pdfium } from './pdfium-loader';
+import { pictureSize, type PictureSizer } from './picture-size';
+
+export { pictureSize, type PictureSizer } from './picture-size';
 
 /**
  * The most pixels one on-screen picture may have (4096 x 4096, 64 MiB of RGBA). The bitmap lives
@@ -132,13 +135,6 @@ export function pageSizeAt(m: Pdfium, doc: number, index: number, scratch: numbe
   return { width, height };
 }
 
-/** The bitmap size a page of W x H points (as shown) is drawn at, where a caller fixes it itself. */
-export type PictureSizer = (width: number, height: number) => { width: number; height: number };
-
-/** The bitmap size of a page of W x H points at a scale: floor(floor(W) x scale) by the same of H. */
-export function pictureSize(width: number, height: number, scale: number): { width: number; height: number } {
-  return { width: Math.floor(Math.floor(width) * scale), height: Math.floor(Math.floor(height) * scale) };
-}
 
 /** The scale a page is drawn at: the asked one, lowered until its picture fits the pixel cap. */
 export function cappedScale(width: number, height: number, scale: number, cap = MAX_RENDER_PIXELS): number {
