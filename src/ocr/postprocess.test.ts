@@ -185,6 +185,10 @@ describe('the review\'s signals', () => {
     ['a known word whose runner-up came close', visual('كتاب'), { c: 0.95, m: 0.3 }, true],
     ['a word two of three readings read otherwise', visual('كتاب'), { c: 0.99, m: 0.98, a: 0.333 }, true],
     ['a word one of three readings read otherwise', visual('كتاب'), { c: 0.99, m: 0.98, a: 0.667 }, false],
+    ['a word one of three readings read otherwise, its runner-up near', visual('كتاب'), { c: 0.99, m: 0.6, a: 0.667 }, true],
+    ['a word all readings read alike, its runner-up as near', visual('كتاب'), { c: 0.99, m: 0.6 }, false],
+    ['a word read otherwise once whose near runner-up is its fathatan', visual('مدرسةً'), { c: 0.99, m: 0.6, ml: 0.95, a: 0.667 }, false],
+    ['the same word whose letters too were close', visual('مدرسةً'), { c: 0.99, m: 0.6, ml: 0.6, a: 0.667 }, true],
     ['an unknown word read unsurely', visual('مكتبة'), { c: 0.85, m: 0.8 }, true],
     ['an unknown word read surely', visual('مكتبة'), { c: 0.95, m: 0.9 }, false],
     ['two known words run together', visual('كتابمدرسة'), { c: 0.99, m: 0.98 }, true],
@@ -208,6 +212,12 @@ describe('the review\'s signals', () => {
 
   it('takes the marks of a page that writes its vowels as its own', () => {
     expect(flagged(seg(visual('كِتاب'), [{ c: 0.99, m: 0.98 }]), markedLine)).toBe(false);
+    // a vowelled word leaves no hamza seat bare: the kasra of إ was lost in the reading
+    expect(flagged(seg(visual('إلَى'), [{ c: 0.99, m: 0.98 }]), markedLine)).toBe(true);
+    expect(flagged(seg(visual('إِلَى'), [{ c: 0.99, m: 0.98 }]), markedLine)).toBe(false);
+    // on such a page a word's marks are read, not the font's: a near runner-up among them counts
+    expect(flagged(seg(visual('بَيْتٌّ'), [{ c: 0.99, m: 0.6, ml: 0.95, a: 0.667 }]), markedLine)).toBe(true);
+    expect(flagged(seg(visual('بَيْتٌّ'), [{ c: 0.99, m: 0.6, ml: 0.95 }]), markedLine)).toBe(false);
     expect(flagged(seg(visual('قَلْبَْا'), [{ c: 0.99, m: 0.98 }]), markedLine)).toBe(true);
   });
 

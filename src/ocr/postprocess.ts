@@ -6,7 +6,7 @@ import { visualToLogical } from '../arabic/bidi';
 import { arabicWords, type Lexicon, letterCount, normalizeArabic, SHORT_WORDS } from '../arabic/lexicon';
 import type { OcrLine, OcrWord, RecognisedSegment } from './protocol';
 import { digitClasses, type WordFeatures } from './recognise';
-import { articleAlone, BARE_PAGE, foreignLetters, impossibleMarks, markShare, mixedDigits, strayMarks } from './word-signals';
+import { articleAlone, BARE_PAGE, foreignLetters, impossibleMarks, markShare, mixedDigits, seatWithoutVowel, strayMarks } from './word-signals';
 
 export const LINE_FLAG_WEIGHTS = { unknown: 0.25, number: 0.25, glued: 0.5 } as const;
 
@@ -30,13 +30,18 @@ export interface ReviewSignals {
   margin: number;
   /** A word fewer than this share of the re-read passes read alike. */
   agree: number;
+  /**
+   * A word the re-read passes did not all read alike whose least sure character leads its
+   * runner-up by less than this: two weak doubts that together mark a misreading.
+   */
+  marginApart: number;
   /** An Arabic word the lexicon does not know, read less surely than this. */
   unknownBelow: number;
   /** A word with digits read less surely than this. */
   digitsBelow: number;
 }
 
-export const REVIEW_SIGNALS: ReviewSignals = { margin: 0.5, agree: 0.34, unknownBelow: 0.9, digitsBelow: 0.8 };
+export const REVIEW_SIGNALS: ReviewSignals = { margin: 0.5, agree: 0.34, marginApart: 0.7, unknownBelow: 0.9, digitsBelow: 0.8 };
 
 export const WORD_FLAG_SETTINGS: WordFlagSettings = {
   unknown: 0.5,
@@ -453,6 +458,18 @@ export class LinePostProcessor {
       matches.forEach((mt, k) => {
         if (!persian && mt.lma !== undefined && mt.lma > s.lmAlarm) flags[k] = true;
       });
+      // Signals read off the line's final words: they flag and never change a word's text.
+      const review = s.signals;
+      if (review) {
+        const final = splitWords(text);
+        matches.forEach((mt, k) => {
+          const word = final[k];
+          if (word === undefined) return;
+          // on a bare page the marks a word keeps are the spelling's fathatan: its letters' margin counts
+          const margin = bare && mt.ml !== undefined ? mt.ml : mt.m;
+          if ((mt.a < 1 && margin < review.marginApart) || (!bare && seatWithoutVowel(word))) flags[k] = true;
+        });
+      }
       if (bare) text = text.replace(/\S+/gu, (w) => nameOfGodBare(w) ?? w);
       const anyFlag = flags.some(Boolean);
       const finalWords: OcrWord[] = splitWords(text).map((w, k) => {

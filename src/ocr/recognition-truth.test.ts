@@ -174,7 +174,7 @@ const FLAG_GOAL = { wrong: 0.8, right: 0.05 };
  * Set while the review's flags miss their goals over these pages (a known miss, printed with the
  * pages'); the test then asserts that they do, so the mark comes off once they meet them.
  */
-const FLAGS_KNOWN_MISS = true;
+const FLAGS_KNOWN_MISS = false;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qalmen-truth-'));

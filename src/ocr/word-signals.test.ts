@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { articleAlone, foreignLetters, impossibleMarks, markShare, mixedDigits, strayMarks } from './word-signals';
+import { articleAlone, foreignLetters, impossibleMarks, markShare, mixedDigits, seatWithoutVowel, strayMarks } from './word-signals';
 
 describe('what a read word shows of its own that it was misread', () => {
   it.each([
@@ -56,6 +56,19 @@ describe('what a read word shows of its own that it was misread', () => {
     ['a code of letters and digits', 'INV2024', false],
   ])('digits no writer sets: %s', (_name, word, mixed) => {
     expect(mixedDigits(word)).toBe(mixed);
+  });
+
+  it.each([
+    ['hamza below alef without its kasra', 'إلَى', true],
+    ['the same seat inside the article\'s word', 'الْإنْسَانَ', true],
+    ['a waw seat without a vowel', 'مُؤمِنٌ', true],
+    ['a yeh seat without a vowel, then a comma', 'قَارِئونَ،', true],
+    ['hamza below alef with its kasra', 'إِلَى', false],
+    ['a seat with sukun', 'رَأْسٌ', false],
+    ['a seat with fathatan at the end', 'شَيْئًا', false],
+    ['a bare word, whose seats carry nothing', 'إلى', false],
+  ])('a hamza seat a vowelled word leaves bare: %s', (_name, word, bare) => {
+    expect(seatWithoutVowel(word)).toBe(bare);
   });
 
   it('tells a page that writes its vowels from one written bare, and the non-joiner in an Arabic word', () => {

@@ -56,6 +56,15 @@ export function impossibleMarks(text: string): boolean {
   return false;
 }
 
+/**
+ * Whether a word written with vowels leaves a hamza's seat (أ إ ؤ ئ) without its own vowel or
+ * sukun: a vowelled spelling never does, so the mark was lost in the reading.
+ */
+export function seatWithoutVowel(text: string): boolean {
+  const word = text.replace(PUNCTUATION, '');
+  return MARK.test(word) && /[\u0623\u0625\u0624\u0626](?![\u064B-\u0652])/u.test(word);
+}
+
 /** Marks per Arabic letter over a page's texts. */
 export function markShare(texts: readonly string[]): number {
   let letters = 0;
