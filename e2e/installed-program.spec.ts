@@ -69,19 +69,23 @@ async function until<T>(f: () => T | Promise<T>, what: string, ms = 60_000): Pro
   }
 }
 
-/** A window's place and size on the screen, as the window manager has them. */
-/** A 74 MB scan (a letter's page and pictures of noise: no compression helps) in a home of a work folder, under an X display of its own; all of it gone after. */
-async function onScan(name: string, body: (at: { work: string; home: string; file: string; display: Awaited<ReturnType<typeof startOwnDisplay>> }) => Promise<void>): Promise<void> {
+/** A work folder with a home in it, under an X display of the test's own; all of it gone after. */
+async function inOwnHome(name: string, body: (at: { work: string; home: string; display: Awaited<ReturnType<typeof startOwnDisplay>> }) => Promise<void>): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), `qalmen-installed-${name}-e2e-`));
   const display = await startOwnDisplay('1600x1000x24');
   try {
     const home = join(work, 'home');
     mkdirSync(home, { recursive: true });
-    await body({ work, home, file: scannedLetter(home, 74 * 1024 * 1024), display });
+    await body({ work, home, display });
   } finally {
     display.stop();
     rmSync(work, { recursive: true, force: true, maxRetries: 5 });
   }
+}
+
+/** A 74 MB scan (a letter's page and pictures of noise: no compression helps) in such a home. */
+function onScan(name: string, body: (at: { work: string; home: string; file: string; display: Awaited<ReturnType<typeof startOwnDisplay>> }) => Promise<void>): Promise<void> {
+  return inOwnHome(name, (at) => body({ ...at, file: scannedLetter(at.home, 74 * 1024 * 1024) }));
 }
 
 /**
@@ -249,11 +253,7 @@ test('the installed copy saves a 74 MB scan as another file through the real sav
 // the window, which lists it among the recent files, names its tab after it and paints its page.
 test('the installed copy opens a second PDF through the real Open box', async () => {
   test.setTimeout(180_000);
-  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-open-e2e-'));
-  const display = await startOwnDisplay('1600x1000x24');
-  try {
-    const home = join(work, 'home');
-    mkdirSync(home, { recursive: true });
+  await inOwnHome('open', async ({ work, home, display }) => {
     const first = onePagePdf(home, 'first.pdf', 'First');
     const second = onePagePdf(home, 'second.pdf', 'Second');
     const run = startStaged(work, home, display, first);
@@ -289,10 +289,7 @@ test('the installed copy opens a second PDF through the real Open box', async ()
     } finally {
       await run.stop();
     }
-  } finally {
-    display.stop();
-    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-  }
+  });
 });
 
 /** The words tesseract reads in a part of a screen picture, each with its box on the screen. */
@@ -432,11 +429,7 @@ test('the installed copy edits a line of a 74 MB scan and saves it as a person d
 test('the installed copy edits a line of the last page of a 1000-page letter: the new version crosses to the page as what changed, far below the file\'s size', async () => {
   test.setTimeout(300_000);
   const pages = 1000;
-  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-change-e2e-'));
-  const display = await startOwnDisplay('1600x1000x24');
-  try {
-    const home = join(work, 'home');
-    mkdirSync(home, { recursive: true });
+  await inOwnHome('change', async ({ work, home, display }) => {
     const file = ownResourcesLetter(pages, join(home, 'letter-1000.pdf'));
     const size = statSync(file).size;
     const run = startStaged(work, home, display, file);
@@ -512,10 +505,7 @@ test('the installed copy edits a line of the last page of a 1000-page letter: th
     } finally {
       await run.stop();
     }
-  } finally {
-    display.stop();
-    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-  }
+  });
 });
 
 /** The data of a page's content streams, decoded, as qpdf reads them. */
@@ -751,11 +741,7 @@ function pipeValues(wire: Buffer): { total: number; bytes: number; text: number;
 test('the installed copy stamps page marks on a 1000-page letter and their streams cross from the page as bytes, not text', async () => {
   test.setTimeout(300_000);
   const pages = 1000;
-  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-marks-e2e-'));
-  const display = await startOwnDisplay('1600x1000x24');
-  try {
-    const home = join(work, 'home');
-    mkdirSync(home, { recursive: true });
+  await inOwnHome('marks', async ({ work, home, display }) => {
     const file = join(home, 'letter-1000.pdf');
     writeFileSync(file, letterBytes(pages));
     const original = join(work, 'letter-1000-before.pdf');
@@ -823,10 +809,7 @@ test('the installed copy stamps page marks on a 1000-page letter and their strea
     } finally {
       await run.stop();
     }
-  } finally {
-    display.stop();
-    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-  }
+  });
 });
 
 /**
@@ -1007,11 +990,7 @@ for (const c of [
 // letter's words in the saved file, which had no text before.
 test('the installed copy recognises a scanned page with the recognition files in the pack folder of the person\'s data, and saves its text', async () => {
   test.setTimeout(300_000);
-  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-ocr-e2e-'));
-  const display = await startOwnDisplay('1600x1000x24');
-  try {
-    const home = join(work, 'home');
-    mkdirSync(home, { recursive: true });
+  await inOwnHome('ocr', async ({ work, home, display }) => {
     const file = scanOf(home, 1);
     const textOf = () => execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
     expect(textOf().trim()).toBe('');
@@ -1046,10 +1025,7 @@ test('the installed copy recognises a scanned page with the recognition files in
     } finally {
       await run.stop();
     }
-  } finally {
-    display.stop();
-    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-  }
+  });
 });
 
 // A picture put on a page in the installed copy through the desktop's own file box: the tools
@@ -1058,11 +1034,7 @@ test('the installed copy recognises a scanned page with the recognition files in
 // its own size, beside none before.
 test('the installed copy places a picture picked in the desktop\'s own file box, and saves it', async () => {
   test.setTimeout(240_000);
-  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-picture-e2e-'));
-  const display = await startOwnDisplay('1600x1000x24');
-  try {
-    const home = join(work, 'home');
-    mkdirSync(home, { recursive: true });
+  await inOwnHome('picture', async ({ work, home, display }) => {
     const file = onePagePdf(home, 'letter.pdf', 'Pictures');
     const png = join(home, 'red.png');
     execFileSync('convert', ['-size', '160x80', 'xc:#d01010', png]);
@@ -1101,10 +1073,7 @@ test('the installed copy places a picture picked in the desktop\'s own file box,
     } finally {
       await run.stop();
     }
-  } finally {
-    display.stop();
-    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-  }
+  });
 });
 
 // Printing from the installed copy to the print service the person's environment names
@@ -1114,80 +1083,69 @@ test('the installed copy places a picture picked in the desktop\'s own file box,
 // job's picture.
 test('the installed copy prints a page to the printer chosen in the desktop\'s own box', async () => {
   test.setTimeout(240_000);
-  const work = mkdtempSync(join(tmpdir(), 'qalmen-installed-print-e2e-'));
-  const display = await startOwnDisplay('1600x1000x24');
-  const cups = await startPrivateCupsd();
-  try {
-    cups.addQueue('keep', 'keep', { default: true });
-    const home = join(work, 'home');
-    mkdirSync(home, { recursive: true });
-    const file = onePagePdf(home, 'letter.pdf', 'Printed');
-    const run = startStaged(work, home, display, file, { env: { CUPS_SERVER: cups.socket } });
-    const { data } = run;
+  await inOwnHome('print', async ({ work, home, display }) => {
+    const cups = await startPrivateCupsd();
     try {
-      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
-      const win = await until(() => display.xdotool('search', '--onlyvisible', '--class', 'qalmeno').trim().split('\n')[0], 'the window');
-      await until(() => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')).recent?.includes(file), 'the document opened');
-      const g = geometryOf(display, win);
-      const shot = join(work, 'screen.png');
-      await until(() => {
-        display.shoot(shot);
-        return sheetOf(readFileSync(shot), g).width > 200;
-      }, 'the painted page');
-      await sleep(1000);
-      const jobs = () => readdirSync(cups.jobs).filter((f) => f.endsWith('.pdf'));
-      expect(jobs()).toEqual([]);
-      await display.press(win, ['ctrl+p']);
-      // the printer box, then the copies box, each taken as it stands: the default printer, one copy
-      const box = await until(() => display.windowNamed(en['toolbar.print']), 'the printer box', 30_000).catch(() => '');
-      if (!box) display.shoot(shot);
-      expect(box, box ? '' : wordsOn(readFileSync(shot), g).map((w) => w.text).join(' ')).not.toBe('');
-      // each box's own button, found by its word and clicked until the box is gone: the default
-      // printer as it stands, one copy
-      const shown = () => {
-        try {
-          return display.xdotool('search', '--onlyvisible', '--name', `^${en['toolbar.print']}$`).split('\n').filter(Boolean);
-        } catch {
-          return [];
-        }
-      };
-      const press = async (win: string, what: string) => {
-        await until(async () => {
-          await sleep(800);
-          if (!shown().includes(win)) return true;
-          display.xdotool('windowactivate', '--sync', win);
-          display.shoot(shot);
-          const button = wordsOn(readFileSync(shot), geometryOf(display, win))
-            .filter((w) => ['Continue', 'OK', 'Print'].includes(w.text))
-            .sort((a, b) => b.y - a.y || b.x - a.x)[0];
-          if (button) {
-            display.xdotool('mousemove', '--sync', String(Math.round(button.x + button.width / 2)), String(Math.round(button.y + button.height / 2)));
-            display.xdotool('click', '1');
-            await sleep(700);
+      cups.addQueue('keep', 'keep', { default: true });
+      const file = onePagePdf(home, 'letter.pdf', 'Printed');
+      const run = startStaged(work, home, display, file, { env: { CUPS_SERVER: cups.socket } });
+      const { data } = run;
+      try {
+        const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+        const { win, g, shot } = await onScreen(display, work, data, file);
+        await sleep(1000);
+        const jobs = () => readdirSync(cups.jobs).filter((f) => f.endsWith('.pdf'));
+        expect(jobs()).toEqual([]);
+        await display.press(win, ['ctrl+p']);
+        // the printer box, then the copies box, each taken as it stands: the default printer, one copy
+        const box = await until(() => display.windowNamed(en['toolbar.print']), 'the printer box', 30_000).catch(() => '');
+        if (!box) display.shoot(shot);
+        expect(box, box ? '' : wordsOn(readFileSync(shot), g).map((w) => w.text).join(' ')).not.toBe('');
+        // each box's own button, found by its word and clicked until the box is gone: the default
+        // printer as it stands, one copy
+        const shown = () => {
+          try {
+            return display.xdotool('search', '--onlyvisible', '--name', `^${en['toolbar.print']}$`).split('\n').filter(Boolean);
+          } catch {
+            return [];
           }
-          return !shown().includes(win);
-        }, what, 30_000);
-      };
-      await press(box, 'the printer box answered');
-      // the copies box next, in the place of the first: its button may already have taken the
-      // click meant for the first box's, when that one was slow to go
-      const copies = await until(() => shown().find((w) => w !== box) ?? (jobs().length ? 'none' : undefined), 'the copies box or the job', 20_000);
-      if (copies !== 'none') await press(copies, 'the copies box answered');
-      const [job] = await until(() => (jobs().length ? jobs() : undefined), 'the job kept', 60_000);
-      expect(jobs()).toHaveLength(1);
-      const printed = join(cups.jobs, job);
-      execFileSync('qpdf', ['--check', printed], { stdio: 'ignore' });
-      expect(execFileSync('qpdf', ['--show-npages', printed], { encoding: 'utf8' }).trim()).toBe('1');
-      // the page as the printer gets it, drawn: its word read off the picture by tesseract
-      const drawn = execFileSync('pdftoppm', ['-r', '150', '-gray', '-png', '-singlefile', printed], { maxBuffer: 64 * 1024 * 1024 });
-      expect(execFileSync('tesseract', ['stdin', 'stdout', '-l', 'eng'], { input: drawn, encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'] })).toContain('Printed');
-      expect(await run.quit()).toBe(0);
+        };
+        const press = async (win: string, what: string) => {
+          await until(async () => {
+            await sleep(800);
+            if (!shown().includes(win)) return true;
+            display.xdotool('windowactivate', '--sync', win);
+            display.shoot(shot);
+            const button = wordsOn(readFileSync(shot), geometryOf(display, win))
+              .filter((w) => ['Continue', 'OK', 'Print'].includes(w.text))
+              .sort((a, b) => b.y - a.y || b.x - a.x)[0];
+            if (button) {
+              display.xdotool('mousemove', '--sync', String(Math.round(button.x + button.width / 2)), String(Math.round(button.y + button.height / 2)));
+              display.xdotool('click', '1');
+              await sleep(700);
+            }
+            return !shown().includes(win);
+          }, what, 30_000);
+        };
+        await press(box, 'the printer box answered');
+        // the copies box next, in the place of the first: its button may already have taken the
+        // click meant for the first box's, when that one was slow to go
+        const copies = await until(() => shown().find((w) => w !== box) ?? (jobs().length ? 'none' : undefined), 'the copies box or the job', 20_000);
+        if (copies !== 'none') await press(copies, 'the copies box answered');
+        const [job] = await until(() => (jobs().length ? jobs() : undefined), 'the job kept', 60_000);
+        expect(jobs()).toHaveLength(1);
+        const printed = join(cups.jobs, job);
+        execFileSync('qpdf', ['--check', printed], { stdio: 'ignore' });
+        expect(execFileSync('qpdf', ['--show-npages', printed], { encoding: 'utf8' }).trim()).toBe('1');
+        // the page as the printer gets it, drawn: its word read off the picture by tesseract
+        const drawn = execFileSync('pdftoppm', ['-r', '150', '-gray', '-png', '-singlefile', printed], { maxBuffer: 64 * 1024 * 1024 });
+        expect(execFileSync('tesseract', ['stdin', 'stdout', '-l', 'eng'], { input: drawn, encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'] })).toContain('Printed');
+        expect(await run.quit()).toBe(0);
+      } finally {
+        await run.stop();
+      }
     } finally {
-      await run.stop();
+      await cups.stop();
     }
-  } finally {
-    await cups.stop();
-    display.stop();
-    rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-  }
+  });
 });
