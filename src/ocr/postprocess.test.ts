@@ -216,9 +216,25 @@ describe('the review\'s signals', () => {
     expect(flagged(seg(visual('إلَى'), [{ c: 0.99, m: 0.98 }]), markedLine)).toBe(true);
     expect(flagged(seg(visual('إِلَى'), [{ c: 0.99, m: 0.98 }]), markedLine)).toBe(false);
     // on such a page a word's marks are read, not the font's: a near runner-up among them counts
-    expect(flagged(seg(visual('بَيْتٌّ'), [{ c: 0.99, m: 0.6, ml: 0.95, a: 0.667 }]), markedLine)).toBe(true);
-    expect(flagged(seg(visual('بَيْتٌّ'), [{ c: 0.99, m: 0.6, ml: 0.95 }]), markedLine)).toBe(false);
+    expect(flagged(seg(visual('مُدَرِّسَةٌّ'), [{ c: 0.99, m: 0.6, ml: 0.95, a: 0.667 }]), markedLine)).toBe(true);
+    expect(flagged(seg(visual('مُدَرِّسَةٌّ'), [{ c: 0.99, m: 0.6, ml: 0.95 }]), markedLine)).toBe(false);
     expect(flagged(seg(visual('قَلْبَْا'), [{ c: 0.99, m: 0.98 }]), markedLine)).toBe(true);
+  });
+
+  it('flags words run together on an Arabic line, a Persian one and in the table pass, and a wa written apart with its word', () => {
+    const sure3 = [{ c: 0.99, m: 0.98 }, { c: 0.99, m: 0.98 }, { c: 0.99, m: 0.98 }];
+    const flags = (lines: { words: { flagged: boolean }[] }[]) => lines[0].words.map((w) => w.flagged);
+    const words = makeLexicon(['كتاب', 'مدرسة', 'دفتر', 'تحويل']);
+    const post = new LinePostProcessor(words);
+    // three known words with no space between them
+    const arabic = seg(visual('كتاب دفتركتابمدرسة مدرسة'), sure3);
+    expect(flags(post.lines([arabic]))).toEqual([false, true, false]);
+    expect(flags(new NumberPostProcessor(words).lines(post, [arabic]))).toEqual([false, true, false]);
+    // a Persian short word run into a known word; the Persian line's own words stay unflagged
+    expect(flags(post.lines([seg(visual('گرم ازتحویل پیر'), sure3)]))).toEqual([false, true, false]);
+    // wa stands apart on an Arabic line: it and the word it belongs to; a Persian line writes it apart
+    expect(flags(post.lines([seg(visual('كتاب و مدرسة'), sure3)]))).toEqual([false, true, true]);
+    expect(flags(post.lines([seg(visual('گرم و پیر'), sure3)]))).toEqual([false, false, false]);
   });
 
   it('reads heh with two eyes inside an Arabic or Persian word as heh, matched to its decoder word', () => {

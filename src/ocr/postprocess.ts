@@ -6,7 +6,7 @@ import { visualToLogical } from '../arabic/bidi';
 import { arabicWords, type Lexicon, letterCount, normalizeArabic, SHORT_WORDS } from '../arabic/lexicon';
 import type { OcrLine, OcrWord, RecognisedSegment } from './protocol';
 import { digitClasses, type WordFeatures } from './recognise';
-import { articleAlone, BARE_PAGE, foreignLetters, impossibleMarks, markShare, mixedDigits, seatWithoutVowel, strayMarks } from './word-signals';
+import { articleAlone, BARE_PAGE, bareFirstLetter, foreignLetters, impossibleMarks, loneWaw, markShare, mixedDigits, runTogether, seatWithoutVowel, strayMarks } from './word-signals';
 
 export const LINE_FLAG_WEIGHTS = { unknown: 0.25, number: 0.25, glued: 0.5 } as const;
 
@@ -286,6 +286,8 @@ const ALLAH_READ = /(?<![\u0621-\u064A\u064B-\u0652])([وفب][\u064B-\u0652]*)?
 
 /** Short words that a reader most often finds run into the word before them. */
 const JOINED_SHORT = new Set(['من', 'عن', 'في', 'على', 'إلى', 'مع', 'أن', 'ما', 'لا']);
+/** Short Persian words that stand beside a longer one and are often read run into it. */
+const JOINED_SHORT_PERSIAN = new Set(['از', 'با', 'به', 'تا', 'ما', 'را', 'در', 'که', 'یا', 'این', 'آن']);
 
 /** The name of God as a word, with its clitics. */
 const NAME_OF_GOD = new Set(['الله', 'والله', 'فالله', 'بالله', 'تالله', 'لله', 'اللهم']);
@@ -467,7 +469,14 @@ export class LinePostProcessor {
           if (word === undefined) return;
           // on a bare page the marks a word keeps are the spelling's fathatan: its letters' margin counts
           const margin = bare && mt.ml !== undefined ? mt.ml : mt.m;
-          if ((mt.a < 1 && margin < review.marginApart) || (!bare && seatWithoutVowel(word))) flags[k] = true;
+          if ((mt.a < 1 && margin < review.marginApart) || (!bare && (seatWithoutVowel(word) || bareFirstLetter(word)))) flags[k] = true;
+          // a word the lexicon does not hold that is words it holds, run together
+          if (this.wordChecks(word)[0] === 1 && runTogether(word, known, persian ? JOINED_SHORT_PERSIAN : JOINED_SHORT)) flags[k] = true;
+          // a wa written apart: it, or the word it belongs to, was misread
+          if (!persian && loneWaw(word)) {
+            flags[k] = true;
+            if (k + 1 < flags.length) flags[k + 1] = true;
+          }
         });
       }
       if (bare) text = text.replace(/\S+/gu, (w) => nameOfGodBare(w) ?? w);

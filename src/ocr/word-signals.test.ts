@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { articleAlone, foreignLetters, impossibleMarks, markShare, mixedDigits, seatWithoutVowel, strayMarks } from './word-signals';
+import { articleAlone, bareFirstLetter, foreignLetters, impossibleMarks, loneWaw, markShare, mixedDigits, runTogether, seatWithoutVowel, strayMarks } from './word-signals';
 
 describe('what a read word shows of its own that it was misread', () => {
   it.each([
@@ -10,6 +10,10 @@ describe('what a read word shows of its own that it was misread', () => {
     ['kasra before a long alef', 'غَائِبِّا', true],
     ['a vowel on a long alef', 'كِتَاَب', true],
     ['tanween inside the word', 'كَتٌاب', true],
+    ['shadda on the letter after a sukun', 'قَلْبَّا', true],
+    ['shadda on the hamza after the article\'s sukun', 'وَالْأَّخُ', true],
+    ['shadda after a letter with a vowel', 'مُعَلِّمٌ', false],
+    ['sukun, then a letter with its vowel', 'قَلْبًا', false],
     ['fathatan before a last alef', 'مُغْلَقًا،', false],
     ['fathatan on a last alef', 'ريالاً', false],
     ['shadda with tanween on the last letter', 'حَقٌّ', false],
@@ -71,11 +75,50 @@ describe('what a read word shows of its own that it was misread', () => {
     expect(seatWithoutVowel(word)).toBe(bare);
   });
 
+  it.each([
+    ['a first letter without its vowel', 'علَى', true],
+    ['a first letter with its vowel', 'عَلَى', false],
+    ['the article\'s alef', 'الْعِلْمَ', false],
+    ['alef wasla', '\u0671لْعَصْرِ', false],
+    ['a bare word', 'على', false],
+  ])('a vowelled word whose first letter carries nothing: %s', (_name, word, bare) => {
+    expect(bareFirstLetter(word)).toBe(bare);
+  });
+
   it('tells a page that writes its vowels from one written bare, and the non-joiner in an Arabic word', () => {
     expect(markShare(['كِتَابٌ', 'مَدْرَسَةٌ'])).toBeGreaterThan(0.8);
     expect(markShare(['كتاب مدرسة', 'ريالاً'])).toBeLessThan(0.2);
     expect(markShare([])).toBe(0);
     expect(foreignLetters('إلي\u200Cهدوء')).toBe(true);
     expect(foreignLetters('هدوء')).toBe(false);
+  });
+
+  // A lexicon of its own, so the case shows what the split needs and not what a word list holds.
+  const LEXICON = new Set(['استفسار', 'يسعدنا', 'تواصلكم', 'دفاتر', 'مدرس', 'سعر', 'رقم', 'دفتر', 'تحويل', 'مدرسة', 'كتاب']);
+  const known = (w: string) => LEXICON.has(w.replace(/ی/gu, 'ي'));
+  it.each([
+    ['three words', 'استفساريسعدناتواصلكم', true],
+    ['two, the second with the relative ending', 'دفاترمدرسية', true],
+    // parts of three letters are too easily words: not taken
+    ['two of three letters', 'سعررقم،', false],
+    ['a Persian short word before a word', 'ازتحویل', true],
+    ['a word and a short word after it', 'دفترما', true],
+    ['with marks', 'دَفَاتِرُمَدْرَسَةٍ', true],
+    ['a part of two letters that is no short word', 'كتابسع', false],
+    ['one word', 'مدرسة', false],
+    ['an unknown rest', 'دفترخضر', false],
+    ['a word with a digit', 'سعر12رقم', false],
+  ])('words run together: %s', (_name, word, joined) => {
+    expect(runTogether(word, known, new Set(['ما', 'از']))).toBe(joined);
+  });
+
+  it.each([
+    ['و', true],
+    ['وَ', true],
+    ['و،', true],
+    ['وإرسالها', false],
+    ['أو', false],
+  ])('wa written as a word of its own: %s', (word, lone) => {
+    expect(loneWaw(word)).toBe(lone);
   });
 });

@@ -29,8 +29,9 @@ function lettersWithMarks(word: string): { ch: string; marks: string[] }[] {
  * Whether the word's marks cannot be an Arabic spelling: two vowels on one letter, shadda with
  * sukun, a mark on a mark with no letter, a mark on a bare alef or alef maksura (bar the
  * fathatan of a last alef), shadda on the first letter, tanween before the last letter (bar the
- * fathatan before a last alef or alef maksura), or a vowel other than fatha before a long alef
- * (bar the article's alef and the alef written after a last waw).
+ * fathatan before a last alef or alef maksura), shadda on the letter after one with sukun, or a
+ * vowel other than fatha before a long alef (bar the article's alef and the alef written after a
+ * last waw).
  */
 export function impossibleMarks(text: string): boolean {
   const word = text.replace(PUNCTUATION, '');
@@ -45,6 +46,8 @@ export function impossibleMarks(text: string): boolean {
     if (marks.includes(SHADDA) && marks.includes(SUKUN)) return true;
     if ((ch === 'ا' || ch === 'ى') && !(i === last && marks.length === 1 && marks[0] === FATHATAN)) return true;
     if (i === 0 && marks.includes(SHADDA)) return true;
+    // a doubled letter after a silent one: three consonants together, which Arabic never has
+    if (marks.includes(SUKUN) && ls[i + 1]?.marks.includes(SHADDA)) return true;
     if (marks.some((m) => TANWEEN.has(m)) && i < last && !(i + 1 === last && (ls[last].ch === 'ا' || ls[last].ch === 'ى') && marks.includes(FATHATAN))) return true;
     const next = ls[i + 1];
     if (next && next.ch === 'ا' && marks.some((m) => NOT_BEFORE_ALEF.has(m))) {
@@ -110,4 +113,59 @@ export function mixedDigits(text: string): boolean {
   const word = text.replace(PUNCTUATION, '');
   const scripts = [/[0-9]/u, /[\u0660-\u0669]/u, /[\u06F0-\u06F9]/u].filter((r) => r.test(word)).length;
   return scripts > 1 || /^(?:[A-Za-z][0-9]{1,5}|[0-9]{2,5}[A-Za-z])$/u.test(word);
+}
+
+/** Letters of Arabic and Persian words, without marks. */
+const WORD_LETTERS = /^[\u0621-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC]+$/u;
+/**
+ * The shortest part of a word read run together that is taken for a word of its own, short words
+ * aside: three letters make a known word, with the article or a clitic, of almost any three.
+ */
+const MIN_PART = 4;
+
+/**
+ * Whether a word is two or three words read without the spaces between them: it splits into
+ * parts each a known word (or a known word with the relative ending ي or ية), of four letters or
+ * more, or one of the given short words that often stand beside a longer one.
+ */
+export function runTogether(text: string, known: (w: string) => boolean, short: ReadonlySet<string>): boolean {
+  const word = text.replace(PUNCTUATION, '').replace(/[\u064B-\u0652\u0670\u0640]/gu, '');
+  if (!WORD_LETTERS.test(word)) return false;
+  const letters = Array.from(word);
+  const memo = new Map<string, boolean>();
+  const part = (p: string): boolean => {
+    let ok = memo.get(p);
+    if (ok === undefined) {
+      const n = Array.from(p).length;
+      const stem = p.replace(/(?:ية|ي)$/u, '');
+      ok = short.has(p) || (n >= MIN_PART && (known(p) || (stem !== p && Array.from(stem).length >= MIN_PART && known(stem))));
+      memo.set(p, ok);
+    }
+    return ok;
+  };
+  const n = letters.length;
+  const at = (a: number, b: number) => letters.slice(a, b).join('');
+  for (let i = 2; i <= n - 2; i++) {
+    if (!part(at(0, i))) continue;
+    if (part(at(i, n))) return true;
+    for (let j = i + 2; j <= n - 2; j++) if (part(at(i, j)) && part(at(j, n))) return true;
+  }
+  return false;
+}
+
+/** The conjunction wa standing as a word of its own, which an Arabic line always joins to the next word. */
+export function loneWaw(text: string): boolean {
+  return /^\u0648\u064E?$/u.test(text.replace(PUNCTUATION, ''));
+}
+
+/**
+ * Whether a word written with vowels leaves its first letter, one that takes a vowel, without
+ * any mark: on a page that writes its vowels every word's first letter carries one (bar alef and
+ * alef wasla), so the mark was lost in the reading.
+ */
+export function bareFirstLetter(text: string): boolean {
+  const word = text.replace(PUNCTUATION, '');
+  if (!MARK.test(word)) return false;
+  const ls = lettersWithMarks(word);
+  return ls.length > 1 && ARABIC_LETTER.test(ls[0].ch) && ls[0].ch !== 'ا' && ls[0].ch !== '\u0671' && ls[0].ch !== 'آ' && ls[0].marks.length === 0;
 }
