@@ -1070,7 +1070,7 @@ function watchRunners(app: string, dir: string) {
     '    case "$seen" in *" $p "*) continue;; esac',
     `    [ "$(head -z -n 1 "$f" 2>/dev/null | tr -d '\\0')" = "$2" ] || continue`,
     '    seen="$seen$p "',
-    '    strace -p "$p" -e trace=read,write -e signal=none -ttt -s 24 -xx -o "$3/runner-$p.txt" 2>/dev/null &',
+    '    strace -p "$p" -e trace=read,write -e signal=none -ttt -T -s 24 -xx -o "$3/runner-$p.txt" 2>/dev/null &',
     '  done',
     '  sleep 0.02',
     'done',
@@ -1106,7 +1106,7 @@ interface RunnerRun {
   dims: number[];
   /** the request's input bytes after its head */
   body: number;
-  /** when the runner read the request's head and wrote its answer's last byte (strace's clock, seconds) */
+  /** when the runner had read the request's head and had written its answer's last byte (strace's clock, seconds) */
   asked: number;
   answered: number;
   answerDims: number[];
@@ -1123,9 +1123,12 @@ function runnerRuns(trace: string): RunnerRun[] {
   let open: RunnerRun | null = null;
   let left = 0;
   for (const line of trace.split('\n')) {
-    const m = /^(\d+\.\d+) (read|write)\(([01]), "((?:\\x[0-9a-f]{2})*)"(?:\.\.\.)?, \d+\) = (\d+)/.exec(line);
+    const m = /^(\d+\.\d+) (read|write)\(([01]), "((?:\\x[0-9a-f]{2})*)"(?:\.\.\.)?, \d+\) = (\d+) <([\d.]+)>$/.exec(line);
     if (!m) continue;
-    const [, at, call, , hex, done] = m;
+    const [, start, call, , hex, done, took] = m;
+    // strace stamps a call as it begins: a read waits there for the next request, so the time
+    // is the call's end
+    const at = Number(start) + Number(took);
     const b = Buffer.from(hex.replace(/\\x/g, ''), 'hex');
     if (call === 'read') {
       // a request's head: "QOCR" or "QOCG", the model, n, c, h, w
@@ -1133,7 +1136,7 @@ function runnerRuns(trace: string): RunnerRun[] {
         const dims = [0, 1, 2, 3].map((i) => b.readInt32LE(5 + 4 * i));
         const [n, c, h, w] = dims;
         const grey = b.toString('latin1', 3, 4) === 'G';
-        open = { model: b[4] === 0 ? 'det' : 'rec', dims, body: grey ? 3 * 256 * 4 + 4 * n + n * h * w : n * c * h * w * 4, asked: Number(at), answered: 0, answerDims: [], answerBytes: 0 };
+        open = { model: b[4] === 0 ? 'det' : 'rec', dims, body: grey ? 3 * 256 * 4 + 4 * n + n * h * w : n * c * h * w * 4, asked: at, answered: 0, answerDims: [], answerBytes: 0 };
       }
       continue;
     }
@@ -1150,7 +1153,7 @@ function runnerRuns(trace: string): RunnerRun[] {
     left -= Number(done);
     if (left <= 0) {
       left = 0;
-      if (open?.answerBytes) runs.push({ ...open, answered: Number(at) });
+      if (open?.answerBytes) runs.push({ ...open, answered: at });
       open = null;
     }
   }
@@ -1229,6 +1232,8 @@ test('the installed copy recognises a scanned document of three pages, its runne
       const all = seen.flatMap((t) => t.runs.map((r) => ({ ...r, pid: t.pid }))).sort((a, b) => a.asked - b.asked);
       const sentDuring = (from: number, to: number) => pageReads.filter((r) => r.at > from && r.at <= to).reduce((s, r) => s + r.n, 0);
       const MB = 1024 * 1024;
+      // what crosses with a request's input besides it: the message's own text, the frames' heads
+      const REQUEST_AROUND = 2560;
       // A page's reading begins with the detection of its picture (the readers' warm-up runs are
       // of a few pixels): after it, the page asks for its line batches.
       const dets = all.filter((r) => r.model === 'det' && r.answerBytes >= MB);
@@ -1237,23 +1242,25 @@ test('the installed copy recognises a scanned document of three pages, its runne
       for (const [p, det] of dets.entries()) {
         const next = dets[p + 1]?.asked ?? Infinity;
         const runs = all.filter((r) => r.asked > det.asked && r.asked < next);
-        // At the end of each run's answer: the requests the page had sent since its detection and
-        // the runners had not yet taken, as their bytes (a batch's levels, a few hundred a line of
-        // it, and little else crosses from the page meanwhile), the next page's among them. Each
-        // of those is an answer due at once with the one under way.
+        // When the page had sent the request of each run, at the latest: the read from the page
+        // by which the bytes of its requests up to that one had crossed since its detection (a
+        // batch's levels, a few hundred bytes a line of it, with the message around them, under
+        // REQUEST_AROUND a request; little else crosses from the page meanwhile). Then the
+        // requests in flight: that one and those before it not yet answered in full.
         const rows = runs.map((r, k) => {
-          const queued = sentDuring(det.asked, r.answered) - runs.slice(0, k + 1).reduce((s, q) => s + q.body, 0);
-          let ahead = 0;
-          for (let j = all.indexOf(r) + 1, sum = 0; j < all.length && (sum += all[j].body) <= queued; j++) ahead++;
-          return { ...r, queued, ahead };
+          const need = runs.slice(0, k + 1).reduce((s, q) => s + q.body + REQUEST_AROUND, 0);
+          let got = 0;
+          const crossed = pageReads.find((x) => x.at > det.asked && (got += x.n) >= need)?.at ?? r.asked;
+          const sentAt = Math.min(crossed, r.asked);
+          return { ...r, flying: runs.slice(0, k + 1).filter((q) => q.answered > sentAt).length };
         });
         console.log(`[installed] detection ${p + 1} by runner ${det.pid}: ${det.dims.join('x')}, answer ${det.answerDims.join('x')} (${(det.answerBytes / MB).toFixed(2)} MB)`);
-        for (const r of rows) console.log(`[installed]   runner ${r.pid} ${r.model} ${r.dims.join('x')}: answer ${r.answerDims.join('x')} (${(r.answerBytes / MB).toFixed(2)} MB); ${r.ahead} requests sent and waiting behind it (${r.queued} bytes)`);
-        // on every page an answer of megabytes crossed while further requests waited behind it
-        expect(rows.some((r) => r.answerBytes >= MB && r.ahead >= 1), `the runs after detection ${p + 1}`).toBe(true);
-        most = Math.max(most, ...rows.map((r) => r.ahead));
+        for (const r of rows) console.log(`[installed]   runner ${r.pid} ${r.model} ${r.dims.join('x')}: answer ${r.answerDims.join('x')} (${(r.answerBytes / MB).toFixed(2)} MB), ${((r.answered - r.asked) * 1000).toFixed(0)} ms; ${r.flying} requests in flight as its own crossed`);
+        // on every page an answer of megabytes was asked for while others were still on their way
+        expect(rows.some((r) => r.answerBytes >= MB && r.flying >= 2), `the runs after detection ${p + 1}`).toBe(true);
+        most = Math.max(most, ...rows.map((r) => r.flying));
       }
-      expect(most).toBeGreaterThanOrEqual(2);
+      expect(most).toBeGreaterThanOrEqual(3);
 
       // Each saved page's text is the engine's own reading of its picture, line for line and word
       // for word. Not as pdftotext's plain text: it sets an Arabic comma, colon or full stop and
