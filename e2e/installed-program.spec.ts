@@ -1230,18 +1230,21 @@ test('the installed copy recognises a scanned document of three pages, its runne
         .filter((m): m is RegExpExecArray => !!m)
         .map((m) => ({ at: Number(m[1]), n: Number(m[2]) }));
       const all = seen.flatMap((t) => t.runs.map((r) => ({ ...r, pid: t.pid }))).sort((a, b) => a.asked - b.asked);
-      const sentDuring = (from: number, to: number) => pageReads.filter((r) => r.at > from && r.at <= to).reduce((s, r) => s + r.n, 0);
       const MB = 1024 * 1024;
       // what crosses with a request's input besides it: the message's own text, the frames' heads
       const REQUEST_AROUND = 2560;
       // A page's reading begins with the detection of its picture (the readers' warm-up runs are
-      // of a few pixels): after it, the page asks for its line batches.
+      // of a few pixels): after it, the page asks for its line batches. (The pages the background
+      // reading has read by the click are taken as it read them; one it was reading may be
+      // begun again, its detection then followed by no batch.)
       const dets = all.filter((r) => r.model === 'det' && r.answerBytes >= MB);
-      expect(dets.length).toBeGreaterThanOrEqual(pages);
       let most = 0;
+      let read = 0;
       for (const [p, det] of dets.entries()) {
         const next = dets[p + 1]?.asked ?? Infinity;
         const runs = all.filter((r) => r.asked > det.asked && r.asked < next);
+        if (!runs.some((r) => r.model === 'rec' && r.answerBytes >= MB)) continue;
+        read++;
         // When the page had sent the request of each run, at the latest: the read from the page
         // by which the bytes of its requests up to that one had crossed since its detection (a
         // batch's levels, a few hundred bytes a line of it, with the message around them, under
@@ -1260,6 +1263,7 @@ test('the installed copy recognises a scanned document of three pages, its runne
         expect(rows.some((r) => r.answerBytes >= MB && r.flying >= 2), `the runs after detection ${p + 1}`).toBe(true);
         most = Math.max(most, ...rows.map((r) => r.flying));
       }
+      expect(read).toBeGreaterThanOrEqual(pages);
       expect(most).toBeGreaterThanOrEqual(3);
 
       // Each saved page's text is the engine's own reading of its picture, line for line and word
