@@ -3,16 +3,19 @@
 // one started for the run (its command line, filter and limits), serves one run, and ends when
 // another request comes, when another is made, and with the launcher.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../page-ops/fixtures/numbered-pdf';
 import { makeTestProgram, type TestProgram } from '../page-ops/qpdf-testing';
 import { SPARE_FOLDERS, registerPageOps, type PageOps } from '../page-ops/page-ops';
-import { BLOCK_FD, qpdfProgram, confinedCommand, sandboxLimits } from './bwrap';
+import { BLOCK_FD, CPU_GRACE_SECONDS, MEMORY_LIMIT, qpdfProgram, confinedCommand, sandboxLimits } from './bwrap';
 import { ARGS_FILE, READY_FIELD, encodeRequest, parseHeader } from './protocol';
 
 const QPDF = '/usr/bin/qpdf';
+const PYTHON = '/usr/bin/python3';
+const PROBE_SOURCE = fileURLToPath(new URL('./fixtures/probe.py', import.meta.url));
 let prog: TestProgram;
 
 beforeAll(async () => {
@@ -104,11 +107,78 @@ describe('a sandbox made ahead', () => {
     expect(await until(() => waiting(folder).length === 1)).toBe(true);
     const [argv] = waiting(folder);
     const cold = confinedCommand(qpdfProgram(folder, QPDF, ['@' + join(folder, ARGS_FILE)], sandboxLimits()));
-    // bubblewrap's own line: the cold one with the block descriptor, and nothing else
-    const at = cold.args.indexOf('--seccomp');
-    expect(argv.slice(1)).toEqual([...cold.args.slice(0, at), '--block-fd', String(BLOCK_FD), ...cold.args.slice(at)]);
+    // prlimit sets the limits and becomes bubblewrap: bubblewrap's own line is the cold one's,
+    // with the block descriptor and nothing else
+    expect(cold.command).toMatch(/\/prlimit$/);
+    const limits = cold.args.slice(0, cold.args.indexOf('--'));
+    expect(limits).toEqual(expect.arrayContaining([expect.stringMatching(/^--as=\d+$/), expect.stringMatching(/^--fsize=\d+$/), expect.stringMatching(/^--cpu=\d+:\d+$/), '--core=0']));
+    const own = cold.args.slice(limits.length + 1);
+    expect(own[0]).toMatch(/\/bwrap$/);
+    const at = own.indexOf('--seccomp');
+    expect(argv).toEqual([...own.slice(0, at), '--block-fd', String(BLOCK_FD), ...own.slice(at)]);
     expect(argv).toEqual(expect.arrayContaining(['--unshare-user', '--unshare-pid', '--unshare-net', '--cap-drop', '--remount-ro', '--die-with-parent']));
-    expect(argv.some((a) => a.startsWith('--as='))).toBe(true);
+    expect(argv.slice(argv.lastIndexOf('--') + 1)).toEqual([QPDF, '@' + join(folder, ARGS_FILE)]);
+  });
+
+  // The probe stands in for qpdf: started in a sandbox made ahead it reads its arguments from the
+  // launcher's file, as qpdf does.
+  const probeIn = (folder: string) => {
+    const probe = join(folder, 'probe.py');
+    copyFileSync(PROBE_SOURCE, probe);
+    chmodSync(probe, 0o700);
+    return probe;
+  };
+  const report = (a: Answer) => JSON.parse(a.out.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
+
+  it('holds its program to exactly what a sandbox started for the run does: limits, namespaces, capabilities, filter', async () => {
+    const folder = mkdtempSync(join(prog.work, 'ahead-'));
+    const probe = probeIn(folder);
+    const asked = [folder, probe, 'limits', 'identity', 'capabilities', 'namespaces'];
+    const l = started();
+    const cold = await l.ask(asked);
+    l.ready(folder, probe);
+    expect(await until(() => waiting(folder).length === 1)).toBe(true);
+    const ahead = await l.ask(asked);
+    // it ran made ahead: from the argument file, and its sandbox is gone
+    expect(readFileSync(join(folder, ARGS_FILE), 'utf8')).toBe(asked.slice(2).join('\n') + '\n');
+    expect(waiting(folder)).toEqual([]);
+    expect([ahead.code, cold.code]).toEqual([0, 0]);
+    expect(report(ahead)).toEqual(report(cold));
+    const { fileSize, cpuSeconds } = sandboxLimits();
+    expect(report(ahead)).toMatchObject({
+      limits: { as: [MEMORY_LIMIT, MEMORY_LIMIT], data: [MEMORY_LIMIT, MEMORY_LIMIT], fsize: [fileSize, fileSize], cpu: [cpuSeconds, cpuSeconds + CPU_GRACE_SECONDS], core: [0, 0] },
+      capabilities: { effective: 0, sysAdminBound: false },
+      fork: 'EPERM',
+      cloneUser: 'EPERM',
+      unshareUser: 'EPERM',
+      unshareNet: 'EPERM',
+      unshareMounts: 'EPERM',
+      setns: 'EPERM',
+      unshareFiles: 'ok',
+    });
+    // outside, the same probe is held to none of it
+    const outside = JSON.parse(spawnSync(PYTHON, [PROBE_SOURCE, 'limits', 'namespaces'], { encoding: 'utf8' }).stdout);
+    expect(outside.limits.as).not.toEqual([MEMORY_LIMIT, MEMORY_LIMIT]);
+    expect(outside.setns).toBe('EINVAL');
+  });
+
+  it('serves one run: the next run in the same folder, made ahead again or not, finds nothing the last left in its sandbox', async () => {
+    const folder = mkdtempSync(join(prog.work, 'ahead-'));
+    const probe = probeIn(folder);
+    const l = started();
+    const runs: unknown[] = [];
+    for (const ahead of [true, false, true]) {
+      if (ahead) {
+        l.ready(folder, probe);
+        expect(await until(() => waiting(folder).length === 1)).toBe(true);
+      }
+      runs.push(report(await l.ask([folder, probe, 'marker'])));
+      expect(waiting(folder)).toEqual([]);
+      // made ahead, it ran from the argument file
+      expect(readdirSync(folder).includes(ARGS_FILE)).toBe(ahead);
+      rmSync(join(folder, ARGS_FILE), { force: true });
+    }
+    expect(runs).toEqual([{ marker: 'fresh' }, { marker: 'fresh' }, { marker: 'fresh' }]);
   });
 
   it('runs the one request for its folder and qpdf, once; the next request runs as before', async () => {

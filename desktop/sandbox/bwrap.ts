@@ -3,7 +3,8 @@
 // loader's cache, a minimal /dev (it needs /dev/urandom for new encryption keys), a small /tmp
 // and its one work folder writable; nothing of anyone's home, no /proc, no network, no other
 // process. The address space, the size of a written file, the processor time, the processes and
-// core files are capped by prlimit inside the sandbox, just before the program starts.
+// core files are capped by prlimit: inside the sandbox, just before the program starts, or (for a
+// program that may start no processes) on bubblewrap itself, which hands them on to the program.
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { MAX_OUTPUT } from './protocol';
@@ -149,6 +150,11 @@ export interface ConfinedProgram {
   proc?: boolean;
   // made ahead: the sandbox is set up whole, then waits on BLOCK_FD before the program starts
   blocked?: boolean;
+  // the limits set before the sandbox is made, by prlimit starting bubblewrap, and inherited by
+  // the program (the same limits, and no prlimit start between a sandbox made ahead and its
+  // program); taken only where there is no process cap, which has to be counted in the
+  // sandbox's own user namespace
+  limitsFirst?: boolean;
   // the computer's network (a network scanner); none: a network namespace with nothing in it
   network?: boolean;
 }
@@ -185,8 +191,12 @@ export function confinedCommand(p: ConfinedProgram): SandboxCommand {
   const devices: string[] = [];
   for (const path of p.deviceFiles ?? []) if (isAbsolute(path)) devices.push('--dev-bind-try', path, path);
   const place = p.writable ? ['--bind', p.writable, p.writable, '--chdir', p.writable] : p.chdir ? ['--chdir', p.chdir] : [];
-  // The limits are set inside the sandbox, by prlimit just before it starts the program: a
-  // process limit set outside would count every process the person has, not the sandbox's.
+  // A process limit is set inside the sandbox, by prlimit just before it starts the program: set
+  // outside it would count every process the person has, not the sandbox's. Without one, the
+  // limits may be set on bubblewrap, which makes the sandbox within them and passes them to the
+  // program unchanged (it never raises a limit, and nothing in the sandbox may: it holds no
+  // capability).
+  const first = p.limitsFirst === true && p.processes === undefined;
   const limits = [
     `--${p.memory.kind}=${p.memory.bytes}`,
     // The data limit is set in either case: a program is never held to the small one the qpdf
@@ -221,13 +231,11 @@ export function confinedCommand(p: ConfinedProgram): SandboxCommand {
     '--seccomp',
     String(SECCOMP_FD),
     '--',
-    prlimit,
-    ...limits,
-    '--',
+    ...(first ? [] : [prlimit, ...limits, '--']),
     real,
     ...p.args,
   ];
-  return { command: bwrap, args };
+  return first ? { command: prlimit, args: [...limits, '--', bwrap, ...args] } : { command: bwrap, args };
 }
 
 // One qpdf run: its work folder writable, a minimal /dev, the address space capped.
@@ -235,6 +243,7 @@ export function qpdfProgram(workFolder: string, qpdf: string, qpdfArgs: readonly
   return {
     ...(blocked ? { blocked } : {}),
     label: 'qpdf',
+    limitsFirst: true,
     program: qpdf,
     args: qpdfArgs,
     writable: workFolder,

@@ -9,7 +9,7 @@
 // process keeps a few launchers running.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, fstatSync, lstatSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, lstatSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { BLOCK_FD, qpdfProgram, sandboxLimits } from './bwrap';
@@ -247,10 +247,23 @@ function sendFile(fd: number, length: number): Promise<void> {
   });
 }
 
+// An answer up to one piece (a page count, a page's objects, qpdf's error text) is read at once
+// and sent in one write with its header; a larger one goes a piece at a time.
+function readSmall(stdout: RunResult['stdout']): Buffer | null {
+  if (Buffer.isBuffer(stdout)) return stdout;
+  if (stdout.length > ANSWER_PIECE) return null;
+  const out = Buffer.allocUnsafe(stdout.length);
+  let got = 0;
+  for (let n = 1; got < out.length && n > 0; got += n) n = readSync(stdout.fd, out, got, out.length - got, got);
+  // the header tells what was read (the file ends where qpdf stopped writing)
+  return out.subarray(0, got);
+}
+
 async function sendAnswer(result: RunResult): Promise<void> {
+  const small = readSmall(result.stdout);
+  if (small) return writeOut(Buffer.concat([Buffer.from(answerHeader(result.code, small.length, result.stderr.length), 'latin1'), small, result.stderr]));
   await writeOut(answerHeader(result.code, result.stdout.length, result.stderr.length));
-  if (Buffer.isBuffer(result.stdout)) await writeOut(result.stdout);
-  else await sendFile(result.stdout.fd, result.stdout.length);
+  await sendFile((result.stdout as { fd: number }).fd, result.stdout.length);
   await writeOut(result.stderr);
 }
 
