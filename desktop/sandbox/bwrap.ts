@@ -50,9 +50,6 @@ export function sandboxLimits(env: NodeJS.ProcessEnv = process.env): SandboxLimi
 
 // The file descriptor on which bubblewrap reads the system-call filter.
 export const SECCOMP_FD = 3;
-// The descriptor a sandbox made ahead of its run waits on: bubblewrap has made every namespace,
-// mount and limit, and starts the program only once a byte arrives (or the pipe closes).
-export const BLOCK_FD = 4;
 
 // The private /tmp of a confined program is memory: it is bounded, and together with the work
 // folder's per-file limit it is all a program can fill. Everything else it sees is read-only,
@@ -148,12 +145,10 @@ export interface ConfinedProgram {
   tmpBytes?: number;
   // a /proc of its own process namespace (LibreOffice finds its libraries through it)
   proc?: boolean;
-  // made ahead: the sandbox is set up whole, then waits on BLOCK_FD before the program starts
-  blocked?: boolean;
   // the limits set before the sandbox is made, by prlimit starting bubblewrap, and inherited by
-  // the program (the same limits, and no prlimit start between a sandbox made ahead and its
-  // program); taken only where there is no process cap, which has to be counted in the
-  // sandbox's own user namespace
+  // the program (the same limits, with no prlimit start between bubblewrap and the program);
+  // taken only where there is no process cap, which has to be counted in the sandbox's own user
+  // namespace
   limitsFirst?: boolean;
   // the computer's network (a network scanner); none: a network namespace with nothing in it
   network?: boolean;
@@ -227,7 +222,6 @@ export function confinedCommand(p: ConfinedProgram): SandboxCommand {
     '--remount-ro',
     '/',
     ...(p.devices ? ['--remount-ro', '/dev'] : []),
-    ...(p.blocked ? ['--block-fd', String(BLOCK_FD)] : []),
     '--seccomp',
     String(SECCOMP_FD),
     '--',
@@ -239,9 +233,8 @@ export function confinedCommand(p: ConfinedProgram): SandboxCommand {
 }
 
 // One qpdf run: its work folder writable, a minimal /dev, the address space capped.
-export function qpdfProgram(workFolder: string, qpdf: string, qpdfArgs: readonly string[], limits: SandboxLimits = LIMITS, blocked = false): ConfinedProgram {
+export function qpdfProgram(workFolder: string, qpdf: string, qpdfArgs: readonly string[], limits: SandboxLimits = LIMITS): ConfinedProgram {
   return {
-    ...(blocked ? { blocked } : {}),
     label: 'qpdf',
     limitsFirst: true,
     program: qpdf,
