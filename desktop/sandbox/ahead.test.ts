@@ -256,8 +256,8 @@ describe('a sandbox made ahead', () => {
     expect(r.out).toBe('');
   });
 
-  // A killed launcher cannot end it: its block pipe closes, which releases it with no argument
-  // file, so qpdf finds nothing to do and ends at once, confined as ever.
+  // A killed launcher cannot end it, but bubblewrap ends with its parent and the waiting qpdf with
+  // its sandbox; its input closed, it would find no arguments and nothing to do anyway.
   it.each([
     ['the launcher is killed', (l: ReturnType<typeof launcher>) => l.proc.kill('SIGKILL')],
     ['its input closes (the desktop quits)', (l: ReturnType<typeof launcher>) => l.proc.stdin.end()],
@@ -265,14 +265,14 @@ describe('a sandbox made ahead', () => {
     const folder = folderWith('in.pdf', 1);
     const l = begun();
     l.ready(folder);
-    expect(await until(() => waiting(folder).length === 1)).toBe(true);
+    expect(await until(() => waiting(folder).length === 1 && qpdfsIn(folder).length === 1)).toBe(true);
     end(l);
-    expect(await until(() => waiting(folder).length === 0)).toBe(true);
+    expect(await until(() => waiting(folder).length === 0 && qpdfsIn(folder).length === 0)).toBe(true);
     // no run's arguments were ever written, and nothing was
     expect(readdirSync(folder)).toEqual(['in.pdf']);
   });
 
-  it('once released, a qpdf that never ends is ended with its launcher (as the time limit ends it)', async () => {
+  it('once given its arguments, a qpdf that never ends is ended with its launcher (as the time limit ends it)', async () => {
     const folder = mkdtempSync(join(prog.work, 'ahead-'));
     // qpdf waits for ever to open a pipe no one writes
     expect(spawnSync('mkfifo', [join(folder, 'never.pdf')]).status).toBe(0);
@@ -325,7 +325,7 @@ describe('the program\'s page operations', () => {
     for (const f of next) expect(await until(() => waiting(f).length === 1)).toBe(true);
     ops.dispose();
     expect(spares()).toEqual([]);
-    for (const f of next) expect(await until(() => waiting(f).length === 0)).toBe(true);
+    for (const f of next) expect(await until(() => waiting(f).length === 0 && qpdfsIn(f).length === 0)).toBe(true);
   });
 
   it('a folder made ahead that went meanwhile (a sweep took it) is passed over; the run makes its own', async () => {
