@@ -193,13 +193,27 @@ test.describe('page marks', () => {
       { ahead: marks(), add: marks(), has: ['سري', 'صفحة٣من١٠'], not: [] as string[] },
       // the digits changed: a run of the others is let go
       { ahead: marks(), add: marks({ digits: 'latn' }), has: ['سري', 'صفحة3من10'], not: ['صفحة٣من١٠'] },
+      // Add at once, before the run ahead began: it begins then
+      { ahead: marks(), add: marks(), has: ['سري', 'صفحة٣من١٠'], not: [] as string[], quick: true },
     ];
+    type Harness = { prepareMarks(m: unknown): void; timedMarks(m: unknown): Promise<{ answer: unknown }> };
     for (const c of cases) {
-      await call(page, 'prepareMarks', c.ahead);
-      await settle();
-      // held at its patch: nothing is written while the dialog is open
-      expect(await askedOps()).not.toContain('update');
-      expect((await call<{ answer: unknown }>(page, 'timedMarks', c.add)).answer).toEqual({ ok: true, value: { ok: true, pages: 10 } });
+      let run: { answer: unknown };
+      if ('quick' in c) {
+        // asked in one turn of the page, so Add comes before the run's own task
+        run = await page.evaluate(([a, b]) => {
+          const h = (globalThis as unknown as { pageToolsHarness: Harness }).pageToolsHarness;
+          h.prepareMarks(a);
+          return h.timedMarks(b);
+        }, [c.ahead, c.add] as const);
+      } else {
+        await call(page, 'prepareMarks', c.ahead);
+        await settle();
+        // held at its patch: nothing is written while the dialog is open
+        expect(await askedOps()).not.toContain('update');
+        run = await call<{ answer: unknown }>(page, 'timedMarks', c.add);
+      }
+      expect(run.answer).toEqual({ ok: true, value: { ok: true, pages: 10 } });
       expect((await askedOps()).filter((op) => op === 'update')).toHaveLength(1);
       const out = await current(page);
       onPdf(out, 'qpdf', (f) => ['--check', f]);

@@ -58,6 +58,8 @@ interface HeldStamp {
   result: Promise<StampResult>;
   /** set when the run read a page while another version was shown */
   spoiled: boolean;
+  /** starts the run now, when it has not started yet */
+  start(): void;
   go(send: boolean): void;
 }
 
@@ -242,21 +244,26 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
     let open!: (send: boolean) => void;
     const sending = new Promise<boolean>((r) => (open = r));
     let sent = false;
+    let dropped = false;
+    let start!: () => void;
+    const started = new Promise<void>((r) => (start = r));
+    setTimeout(start, 0);
     let reach!: (at: boolean) => void;
     const reached = new Promise<boolean>((r) => (reach = r));
     const held: HeldStamp = {
-      bytes, key, font, reached, spoiled: false,
+      bytes, key, font, reached, spoiled: false, start,
       result: Promise.resolve(undefined as never),
       go(send) {
         sent = send;
+        dropped = !send;
         open(send);
       },
     };
     held.result = (async () => {
       // in a task of its own, so the change that asked for it is drawn first and the changes of
-      // quick typing ask for one run
-      await new Promise((r) => setTimeout(r, 0));
-      if (stampAhead !== held) throw new Error(STAMP_LET_GO);
+      // quick typing ask for one run; at once when Add takes it first
+      await started;
+      if (dropped) throw new Error(STAMP_LET_GO);
       const service = await ctx.editor();
       const { core: editing } = service as unknown as { core: EditorCore };
       const pageOp: FontContext['pageOp'] = (op, args, version) => {
@@ -279,6 +286,7 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
     const h = stampAhead;
     stampAhead = undefined;
     if (!h) return undefined;
+    h.start();
     // a run that ended before its patch (a refusal, a failure) is not taken: the stamp runs afresh, as it would have
     if (h.bytes !== bytes || h.key !== marksKey(marks) || h.font !== font || h.spoiled || !(await h.reached) || h.spoiled || state.bytes !== bytes) {
       h.go(false);
