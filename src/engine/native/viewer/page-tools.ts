@@ -46,6 +46,10 @@ export interface PageToolsHost {
 
 const round2 = (v: number) => Math.max(0, Math.round(v * 100) / 100);
 
+/** A stamp run ahead of a document of up to this many pages starts in the task after the change; a longer one after a pause. */
+export const AHEAD_AT_ONCE_PAGES = 200;
+export const AHEAD_PAUSE_MS = 150;
+
 /** The end of a stamp run ahead that was let go: its patch never reaches the desktop. */
 export const STAMP_LET_GO = 'the stamp run ahead was let go';
 
@@ -247,7 +251,8 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
     let dropped = false;
     let start!: () => void;
     const started = new Promise<void>((r) => (start = r));
-    setTimeout(start, 0);
+    // a long document's stamp is long: its run waits for a pause in the typing
+    setTimeout(start, pageCount() > AHEAD_AT_ONCE_PAGES ? AHEAD_PAUSE_MS : 0);
     let reach!: (at: boolean) => void;
     const reached = new Promise<boolean>((r) => (reach = r));
     const held: HeldStamp = {
