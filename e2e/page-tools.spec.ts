@@ -193,14 +193,14 @@ test.describe('page marks', () => {
       { ahead: marks(), add: marks(), has: ['سري', 'صفحة٣من١٠'], not: [] as string[] },
       // the digits changed: a run of the others is let go
       { ahead: marks(), add: marks({ digits: 'latn' }), has: ['سري', 'صفحة3من10'], not: ['صفحة٣من١٠'] },
-      // Add at once, before the run ahead began: it begins then
+      // Add at once, while the run ahead is still under way: Add waits for it
       { ahead: marks(), add: marks(), has: ['سري', 'صفحة٣من١٠'], not: [] as string[], quick: true },
     ];
     type Harness = { prepareMarks(m: unknown): void; timedMarks(m: unknown): Promise<{ answer: unknown }> };
     for (const c of cases) {
       let run: { answer: unknown };
       if ('quick' in c) {
-        // asked in one turn of the page, so Add comes before the run's own task
+        // asked in one turn of the page, so Add comes before the run ahead has reached its patch
         run = await page.evaluate(([a, b]) => {
           const h = (globalThis as unknown as { pageToolsHarness: Harness }).pageToolsHarness;
           h.prepareMarks(a);

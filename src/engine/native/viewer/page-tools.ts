@@ -46,7 +46,7 @@ export interface PageToolsHost {
 
 const round2 = (v: number) => Math.max(0, Math.round(v * 100) / 100);
 
-/** A stamp run ahead of a document of up to this many pages starts in the task after the change; a longer one after a pause. */
+/** A stamp run ahead of a document of up to this many pages starts with the change; a longer one after a pause in the typing. */
 export const AHEAD_AT_ONCE_PAGES = 200;
 export const AHEAD_PAUSE_MS = 150;
 
@@ -252,7 +252,8 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
     let start!: () => void;
     const started = new Promise<void>((r) => (start = r));
     // a long document's stamp is long: its run waits for a pause in the typing
-    setTimeout(start, pageCount() > AHEAD_AT_ONCE_PAGES ? AHEAD_PAUSE_MS : 0);
+    if (pageCount() > AHEAD_AT_ONCE_PAGES) setTimeout(start, AHEAD_PAUSE_MS);
+    else start();
     let reach!: (at: boolean) => void;
     const reached = new Promise<boolean>((r) => (reach = r));
     const held: HeldStamp = {
@@ -265,8 +266,9 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
       },
     };
     held.result = (async () => {
-      // in a task of its own, so the change that asked for it is drawn first and the changes of
-      // quick typing ask for one run; at once when Add takes it first
+      // at once, in the turn of the change (a task queued for later would wait behind the
+      // drawing of the change, and the press of Add may come first); a long document's after a
+      // pause, or at once when Add takes it first
       await started;
       if (dropped) throw new Error(STAMP_LET_GO);
       const service = await ctx.editor();
