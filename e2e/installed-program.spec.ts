@@ -17,6 +17,8 @@ import { SYSTEM_CA_BUNDLE } from '../desktop/net/https';
 import { LETTER, scanOf } from './support/ocr-scan';
 import { startPrivateCupsd } from '../desktop/printing/fixtures/private-cupsd';
 import { ownResourcesLetter } from './support/own-resources-letter';
+import { scannedPages } from './support/scanned-pages';
+import { shippedEngine } from '../src/ocr/test-support/shipped-engine';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
@@ -1023,6 +1025,262 @@ test('the installed copy recognises a scanned page with the recognition files in
       await test.info().attach('the installed copy after recognising the scan', { path: shot, contentType: 'image/png' });
       expect(await run.quit()).toBe(0);
     } finally {
+      await run.stop();
+    }
+  });
+});
+
+/** A word that begins in digits or Latin letters: read left to right on a line that reads right to left. */
+const LEFT_TO_RIGHT = /^[0-9\u0660-\u0669\u06f0-\u06f9A-Za-z]/u;
+
+/**
+ * A word of a right-to-left line as it is drawn, its characters from left to right: its runs of
+ * digits (with the separators between them) and of Latin letters read left to right, the rest
+ * right to left, and the runs from right to left.
+ */
+function drawnWord(word: string): string {
+  const runs = [...word.matchAll(/[0-9\u0660-\u0669\u06f0-\u06f9]+(?:[.,/:-][0-9\u0660-\u0669\u06f0-\u06f9]+)*|[A-Za-z](?:[A-Za-z0-9@._-]*[A-Za-z0-9])?|[^0-9\u0660-\u0669\u06f0-\u06f9A-Za-z]+/gu)].map((m) =>
+    LEFT_TO_RIGHT.test(m[0]) ? m[0] : [...m[0]].reverse().join(''),
+  );
+  return runs.reverse().join('');
+}
+
+/** The words of each line of a page as pdftotext finds them, right to left, each as drawn. */
+function lineWords(pdf: string, page: number): string[][] {
+  const xml = execFileSync('pdftotext', ['-bbox-layout', '-f', String(page), '-l', String(page), pdf, '-'], { encoding: 'utf8' });
+  const text = (t: string) => t.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+  return xml
+    .split('<line ')
+    .slice(1)
+    .map((line) => [...line.matchAll(/<word xMin="([\d.]+)"[^>]*>([^<]*)<\/word>/g)].map((m) => ({ x: Number(m[1]), t: text(m[2]) })).sort((a, b) => b.x - a.x).map((w) => w.t));
+}
+
+/**
+ * The model runners of the copy in `app` (its own Node running its runner, not the sandbox's
+ * launchers), each traced by strace from when it is first seen. The looking is a shell loop of its
+ * own, so that it goes on while this process waits on tesseract's readings of the screen.
+ */
+function watchRunners(app: string, dir: string) {
+  const stop = join(dir, 'runners.stop');
+  const loop = [
+    'seen=" "',
+    'while [ ! -e "$1" ]; do',
+    '  for f in $(grep -lsa qalmen-ocr.js /proc/[0-9]*/cmdline); do',
+    '    p=${f#/proc/}; p=${p%/cmdline}',
+    '    case "$seen" in *" $p "*) continue;; esac',
+    `    [ "$(head -z -n 1 "$f" 2>/dev/null | tr -d '\\0')" = "$2" ] || continue`,
+    '    seen="$seen$p "',
+    '    strace -p "$p" -e trace=read,write -e signal=none -ttt -T -s 24 -xx -o "$3/runner-$p.txt" 2>/dev/null &',
+    '  done',
+    '  sleep 0.02',
+    'done',
+    'wait',
+  ].join('\n');
+  const looker = spawn('sh', ['-c', loop, 'sh', stop, join(app, 'runtime', 'node'), dir], { stdio: 'ignore' });
+  const ended = new Promise<void>((resolve) => looker.once('exit', () => resolve()));
+  const traceFile = /^runner-(\d+)\.txt$/;
+  return {
+    /** The runners' runs so far, once the loop is told to stop and its tracers have detached. */
+    async stop(): Promise<RunnerTrace[]> {
+      writeFileSync(stop, '');
+      await sleep(200);
+      // the tracers the loop started, each found by the trace file it writes in `dir`
+      for (const t of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+        try {
+          const argv = readFileSync(`/proc/${t}/cmdline`, 'utf8').split('\0');
+          if (argv[0] === 'strace' && argv.some((a) => a.startsWith(join(dir, 'runner-')))) process.kill(Number(t), 'SIGINT');
+        } catch {
+          // gone meanwhile
+        }
+      }
+      await Promise.race([ended, sleep(10_000)]);
+      return readdirSync(dir)
+        .filter((n) => traceFile.test(n))
+        .map((n) => ({ pid: Number(traceFile.exec(n)![1]), runs: runnerRuns(readFileSync(join(dir, n), 'latin1')) }));
+    },
+  };
+}
+
+interface RunnerRun {
+  model: 'det' | 'rec';
+  dims: number[];
+  /** the request's input bytes after its head */
+  body: number;
+  /** when the runner had read the request's head and had written its answer's last byte (strace's clock, seconds) */
+  asked: number;
+  answered: number;
+  answerDims: number[];
+  answerBytes: number;
+}
+interface RunnerTrace {
+  pid: number;
+  runs: RunnerRun[];
+}
+
+/** A runner's requests and answers, read off strace's trace of its standard input and output. */
+function runnerRuns(trace: string): RunnerRun[] {
+  const runs: RunnerRun[] = [];
+  let open: RunnerRun | null = null;
+  let left = 0;
+  for (const line of trace.split('\n')) {
+    const m = /^(\d+\.\d+) (read|write)\(([01]), "((?:\\x[0-9a-f]{2})*)"(?:\.\.\.)?, \d+\) = (\d+) <([\d.]+)>$/.exec(line);
+    if (!m) continue;
+    const [, start, call, , hex, done, took] = m;
+    // strace stamps a call as it begins: a read waits there for the next request, so the time
+    // is the call's end
+    const at = Number(start) + Number(took);
+    const b = Buffer.from(hex.replace(/\\x/g, ''), 'hex');
+    if (call === 'read') {
+      // a request's head: "QOCR" or "QOCG", the model, n, c, h, w
+      if (b.length === 21 && b.toString('latin1', 0, 3) === 'QOC' && Number(done) === 21) {
+        const dims = [0, 1, 2, 3].map((i) => b.readInt32LE(5 + 4 * i));
+        const [n, c, h, w] = dims;
+        const grey = b.toString('latin1', 3, 4) === 'G';
+        open = { model: b[4] === 0 ? 'det' : 'rec', dims, body: grey ? 3 * 256 * 4 + 4 * n + n * h * w : n * c * h * w * 4, asked: at, answered: 0, answerDims: [], answerBytes: 0 };
+      }
+      continue;
+    }
+    if (left === 0) {
+      // an answer's head: status 0, rank, dimensions (the one byte 0 alone is the runner's word
+      // that its models are loaded); an answer to a request from before the trace is passed over
+      const rank = b.length >= 9 ? b.readInt32LE(1) : 0;
+      if (b[0] !== 0 || rank < 1 || rank > 4 || b.length !== 5 + 4 * rank || Number(done) !== b.length) continue;
+      const dims = Array.from({ length: rank }, (_, i) => b.readInt32LE(5 + 4 * i));
+      left = 4 * dims.reduce((x, y) => x * y, 1);
+      if (open) Object.assign(open, { answerDims: dims, answerBytes: left });
+      continue;
+    }
+    left -= Number(done);
+    if (left <= 0) {
+      left = 0;
+      if (open?.answerBytes) runs.push({ ...open, answered: at });
+      open = null;
+    }
+  }
+  return runs;
+}
+
+// Recognition of a scanned document of three pages with different texts in the installed copy,
+// from its launcher, nothing reaching into it: Tools, Recognize text, then Save as through the
+// desktop's own box. Seen from outside with strace: the model runners' requests and answers on
+// their standard input and output, and what the desktop read from the engine's pipe meanwhile.
+// A page's line batches are all asked for at once, so while a runner works on one answer of
+// megabytes the page has already sent the desktop the requests after it. The saved copy's text,
+// page by page as pdftotext finds it, is line for line and word for word what the engine alone
+// (the recognition worker over onnxruntime-node in this process, with the shipped models) reads
+// from the very picture the program draws of that page for recognition: an answer cut, mixed
+// with another or taken for another request's would read differently.
+test('the installed copy recognises a scanned document of three pages, its runners\' answers of megabytes crossing several at once, and saves as each page\'s text what the engine alone reads of it', async () => {
+  test.setTimeout(480_000);
+  await inOwnHome('ocr-pages', async ({ work, home, display }) => {
+    const scan = await scannedPages(join(work, 'fixture'), ['office', 'memo', 'notice'], join(home, 'scan.pdf'));
+    const file = scan.file;
+    const pages = scan.pictures.length;
+    // the engine alone on each picture, as the program's client asks for it (orientation test on)
+    const engine = await shippedEngine();
+    const alone: string[][] = [];
+    for (const [i, p] of scan.pictures.entries()) {
+      const answer = await engine.client.request({ type: 'page', id: i + 1, rgba: p.rgba.slice(), width: p.width, height: p.height });
+      if (answer.type !== 'page') throw new Error(JSON.stringify(answer));
+      alone.push(answer.lines.map((l) => l.text.trim()).filter(Boolean));
+    }
+    expect(alone.every((lines) => lines.length >= 5)).toBe(true);
+    expect(new Set(alone.map((l) => l.join('\n'))).size).toBe(pages);
+    const textOf = (pdf: string, page: number) => execFileSync('pdftotext', ['-f', String(page), '-l', String(page), pdf, '-'], { encoding: 'utf8' });
+    for (let p = 1; p <= pages; p++) expect(textOf(file, p).trim()).toBe('');
+    // The runners are traced from their start, whenever the program starts them (the background
+    // reading of a scan's pages may start them as it opens).
+    const traces = join(work, 'traces');
+    mkdirSync(traces);
+    const runners = watchRunners(join(work, 'opt', 'qalmeno'), traces);
+    let watching = true;
+    const run = startStaged(work, home, display, file);
+    const { child, data } = run;
+    try {
+      // what the desktop's main thread reads from its start, the engine's pipe among it
+      const readsOut = join(work, 'desktop-reads.txt');
+      const reads = await attachTrace(child.pid!, ['-e', 'trace=read', '-e', 'signal=none', '-ttt', '-s', '0'], readsOut);
+      const { win, g, shot, click, find, top } = await onScreen(display, work, data, file);
+      const fromPage = pipeEnd(child.pid!, await until(() => engineUnder(child.pid!), 'the engine'), 4);
+      await sleep(1000);
+      await click(await find('the Tools menu', (ws) => ws.find((w) => w.text === 'Tools'), top));
+      await click(await find('Recognize text', (ws) => ws.find((w, i) => w.text === 'Recognize' && /^text/.test(ws[i + 1]?.text ?? ''))));
+      // "3 pages read." on the status line once every page is recognised
+      await find('the pages read', (ws) => ws.find((w, i) => w.text === String(pages) && ws[i + 1]?.text === 'pages' && /^read/.test(ws[i + 2]?.text ?? '')), g, 240_000);
+      const seen = await runners.stop();
+      watching = false;
+      await reads.stop();
+      // Save as: the desktop's own box, a new name typed over the one it suggests
+      await display.press(win, ['ctrl+shift+s']);
+      const en = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+      const box = await display.awaitWindow(en['dialog.saveAsTitle']);
+      expect(box, run.output).not.toBe('');
+      await sleep(500);
+      await display.press(box, ['ctrl+a', 'r', 'e', 'a', 'd', 'period', 'p', 'd', 'f', 'Return']);
+      const copy = join(home, 'read.pdf');
+      await until(() => existsSync(copy) && statSync(copy).size > 0 && textOf(copy, pages).trim() !== '', 'the copy written', 120_000);
+      execFileSync('qpdf', ['--check', copy], { stdio: 'ignore' });
+      expect(execFileSync('qpdf', ['--show-npages', copy], { encoding: 'utf8' }).trim()).toBe(String(pages));
+
+      // What crossed: every run of every runner, and the bytes the page sent the desktop during each.
+      const readCall = new RegExp(`^(\\d+\\.\\d+) read\\(${fromPage}, .*\\) = (\\d+)$`);
+      const pageReads = readFileSync(readsOut, 'latin1')
+        .split('\n')
+        .map((l) => readCall.exec(l))
+        .filter((m): m is RegExpExecArray => !!m)
+        .map((m) => ({ at: Number(m[1]), n: Number(m[2]) }));
+      const all = seen.flatMap((t) => t.runs.map((r) => ({ ...r, pid: t.pid }))).sort((a, b) => a.asked - b.asked);
+      const MB = 1024 * 1024;
+      // what crosses with a request's input besides it: the message's own text, the frames' heads
+      const REQUEST_AROUND = 2560;
+      // A page's reading begins with the detection of its picture (the readers' warm-up runs are
+      // of a few pixels): after it, the page asks for its line batches. (The pages the background
+      // reading has read by the click are taken as it read them; one it was reading may be
+      // begun again, its detection then followed by no batch.)
+      const dets = all.filter((r) => r.model === 'det' && r.answerBytes >= MB);
+      let most = 0;
+      let read = 0;
+      for (const [p, det] of dets.entries()) {
+        const next = dets[p + 1]?.asked ?? Infinity;
+        const runs = all.filter((r) => r.asked > det.asked && r.asked < next);
+        if (!runs.some((r) => r.model === 'rec' && r.answerBytes >= MB)) continue;
+        read++;
+        // When the page had sent the request of each run, at the latest: the read from the page
+        // by which the bytes of its requests up to that one had crossed since its detection (a
+        // batch's levels, a few hundred bytes a line of it, with the message around them, under
+        // REQUEST_AROUND a request; little else crosses from the page meanwhile). Then the
+        // requests in flight: that one and those before it not yet answered in full.
+        const rows = runs.map((r, k) => {
+          const need = runs.slice(0, k + 1).reduce((s, q) => s + q.body + REQUEST_AROUND, 0);
+          let got = 0;
+          const crossed = pageReads.find((x) => x.at > det.asked && (got += x.n) >= need)?.at ?? r.asked;
+          const sentAt = Math.min(crossed, r.asked);
+          return { ...r, flying: runs.slice(0, k + 1).filter((q) => q.answered > sentAt).length };
+        });
+        console.log(`[installed] detection ${p + 1} by runner ${det.pid}: ${det.dims.join('x')}, answer ${det.answerDims.join('x')} (${(det.answerBytes / MB).toFixed(2)} MB)`);
+        for (const r of rows) console.log(`[installed]   runner ${r.pid} ${r.model} ${r.dims.join('x')}: answer ${r.answerDims.join('x')} (${(r.answerBytes / MB).toFixed(2)} MB), ${((r.answered - r.asked) * 1000).toFixed(0)} ms; ${r.flying} requests in flight as its own crossed`);
+        // on every page an answer of megabytes was asked for while others were still on their way
+        expect(rows.some((r) => r.answerBytes >= MB && r.flying >= 2), `the runs after detection ${p + 1}`).toBe(true);
+        most = Math.max(most, ...rows.map((r) => r.flying));
+      }
+      expect(read).toBeGreaterThanOrEqual(pages);
+      expect(most).toBeGreaterThanOrEqual(3);
+
+      // Each saved page's text is the engine's own reading of its picture, line for line and word
+      // for word. Not as pdftotext's plain text: it sets an Arabic comma, colon or full stop and
+      // the number beside it apart from their word (LibreOffice's own PDF of the letter reads
+      // "الرياض ،طريق" and "التاريخ2025/09/21 :" there too), so each line is taken as its words
+      // (pdftotext -bbox-layout), right to left, each word's characters as drawn, left to right.
+      for (let p = 1; p <= pages; p++) {
+        const want = alone[p - 1].map((l) => l.split(/\s+/u).filter(Boolean));
+        // (a run of two words read left to right would stand in the other order: there is none)
+        for (const words of want) expect(words.some((w, i) => i > 0 && LEFT_TO_RIGHT.test(w) && LEFT_TO_RIGHT.test(words[i - 1])), words.join(' ')).toBe(false);
+        expect(lineWords(copy, p), `page ${p}`).toEqual(want.map((words) => words.map(drawnWord)));
+      }
+      await test.info().attach('the installed copy after recognising the three pages', { path: shot, contentType: 'image/png' });
+      expect(await run.quit()).toBe(0);
+    } finally {
+      if (watching) await runners.stop().catch(() => undefined);
       await run.stop();
     }
   });

@@ -178,6 +178,71 @@ test.describe('page marks', () => {
     expect(await call(page, 'undo')).toBe(true);
     expect(Buffer.compare(await current(page), bytes)).toBe(0);
   });
+
+  test('a stamp run ahead while the dialog is filled is sent only for the very marks over the very version', async ({ page }) => {
+    const bytes = read(LETTER_10);
+    await opened(page, bytes);
+    await page.waitForFunction(() => !!(globalThis as unknown as { document: { querySelector(s: string): unknown } }).document.querySelector('[data-text-read="true"]'));
+    const pageText = (out: Uint8Array, n: number) => onPdf(out, 'pdftotext', (f) => ['-f', String(n), '-l', String(n), f, '-']).replace(/[\u200e\u200f\u202a-\u202e\s]/g, '');
+    const askedOps = async () => (await call<{ op: string }[]>(page, 'asked')).map((a) => a.op);
+    const settle = () => page.waitForTimeout(1500);
+    const cases = [
+      // the dialog's texts changed after the run ahead: Add stamps what it holds now
+      { ahead: marks({ header: { ...empty, center: 'سري' } }), add: marks({ header: { ...empty, center: 'مسودة' } }), has: ['مسودة', 'صفحة٣من١٠'], not: ['سري'] },
+      // the very marks: the held run is what is sent, its result the same as a stamp afresh
+      { ahead: marks(), add: marks(), has: ['سري', 'صفحة٣من١٠'], not: [] as string[] },
+      // the digits changed: a run of the others is let go
+      { ahead: marks(), add: marks({ digits: 'latn' }), has: ['سري', 'صفحة3من10'], not: ['صفحة٣من١٠'] },
+      // Add at once, while the run ahead is still under way: Add waits for it
+      { ahead: marks(), add: marks(), has: ['سري', 'صفحة٣من١٠'], not: [] as string[], quick: true },
+    ];
+    type Harness = { prepareMarks(m: unknown): void; timedMarks(m: unknown): Promise<{ answer: unknown }> };
+    for (const c of cases) {
+      let run: { answer: unknown };
+      if ('quick' in c) {
+        // asked in one turn of the page, so Add comes before the run ahead has reached its patch
+        run = await page.evaluate(([a, b]) => {
+          const h = (globalThis as unknown as { pageToolsHarness: Harness }).pageToolsHarness;
+          h.prepareMarks(a);
+          return h.timedMarks(b);
+        }, [c.ahead, c.add] as const);
+      } else {
+        await call(page, 'prepareMarks', c.ahead);
+        await settle();
+        // held at its patch: nothing is written while the dialog is open
+        expect(await askedOps()).not.toContain('update');
+        run = await call<{ answer: unknown }>(page, 'timedMarks', c.add);
+      }
+      expect(run.answer).toEqual({ ok: true, value: { ok: true, pages: 10 } });
+      expect((await askedOps()).filter((op) => op === 'update')).toHaveLength(1);
+      const out = await current(page);
+      onPdf(out, 'qpdf', (f) => ['--check', f]);
+      const third = pageText(out, 3);
+      for (const t of c.has) expect(third, JSON.stringify(c.add)).toContain(t);
+      for (const t of c.not) expect(third, JSON.stringify(c.add)).not.toContain(t);
+      expect(await call(page, 'undo')).toBe(true);
+      expect(Buffer.compare(await current(page), bytes)).toBe(0);
+    }
+
+    // The version shown changes between the run ahead and Add (an undo): the stamp is of the
+    // version shown then, so what the undo took away stays away.
+    expect(await call(page, 'marks', marks({ header: empty, pages: [1] }))).toEqual({ ok: true, value: { ok: true, pages: 1 } });
+    await call(page, 'prepareMarks', marks({ footer: empty }));
+    await settle();
+    expect(await call(page, 'undo')).toBe(true);
+    expect(await call(page, 'marks', marks({ footer: empty }))).toEqual({ ok: true, value: { ok: true, pages: 10 } });
+    const first = pageText(await current(page), 1);
+    expect(first).toContain('سري');
+    expect(first).not.toContain('صفحة١من١٠');
+    expect(await call(page, 'undo')).toBe(true);
+    expect(Buffer.compare(await current(page), bytes)).toBe(0);
+
+    // Let go with its dialog: nothing is sent then either.
+    await call(page, 'prepareMarks', marks({ header: { ...empty, center: 'مسودة' }, footer: empty }));
+    await call(page, 'prepareMarks', null);
+    await settle();
+    expect(await askedOps()).not.toContain('update');
+  });
 });
 
 test.describe('compress with the web view\'s codecs', () => {

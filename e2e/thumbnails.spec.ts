@@ -1,12 +1,13 @@
 // The thumbnails strip in the real program under Xvfb, in Arabic, on a file of 30 pages: only
 // the pictures near the strip's visible part are painted; Ctrl+Shift+ArrowDown and a drag move
 // pages, and pdftotext of the saved file reads them in the new order; deleting every page is
-// refused with "One page must remain."; a file whose owner forbids assembling shows thumbnails
+// refused with "One page must remain."; pages turned from the strip are shown turned and saved
+// turned alone, as poppler and qpdf read the file; a file whose owner forbids assembling shows thumbnails
 // that cannot be dragged, and the key move says why; pages deleted above the view leave the
 // pages in and near it showing what a fresh paint of the new version shows.
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Qalmen } from './support/qalmen';
 import { readPgm } from '../src/engine/native/test-support/pgm';
@@ -135,9 +136,12 @@ function offFromPoppler(file: string, page: number, picture: { width: number; he
   return sum / (w * h);
 }
 
-test('turning pages from the strip: the turned page and its thumbnail are shown turned, the others and the strip stay, and undo turns them back', async ({ launch, work }) => {
+test('turning pages from the strip: the turned page and its thumbnail are shown turned, the others and the strip stay, the saved file turns them alone, and undo turns them back', async ({ launch, work }) => {
   test.setTimeout(150_000);
   const file = numberedPdf(work, 12);
+  // the file as it was, for the pictures after the undo: the turned version is saved over it
+  const original = join(work, 'original.pdf');
+  copyFileSync(file, original);
   const q = await startOn(launch, file, 'en');
   await clickOn(q, '[data-thumbs="toggle"]');
   await q.waitFor(`document.querySelectorAll('.native-thumb canvas[data-painted="1"]').length >= 4`);
@@ -188,11 +192,24 @@ test('turning pages from the strip: the turned page and its thumbnail are shown 
   expect(await q.eval(`[...document.querySelectorAll('.native-thumb')].every((f) => f.dataset.mark === 'before')`)).toBe(true);
   expect(await q.eval(`[...document.querySelectorAll('.native-thumb.selected')].map((f) => Number(f.dataset.page))`)).toEqual([2, 3]);
 
+  // Saved, the file turns pages 2 and 3 alone, as qpdf and poppler read it; the pages shown, turned and not, are the saved file's.
+  await q.key('s', { code: 'KeyS', keyCode: 83, modifiers: CTRL });
+  const turns = () => [...execFileSync('pdfinfo', ['-f', '1', '-l', '12', file], { encoding: 'utf8' }).matchAll(/^Page +\d+ rot: +(\d+)/gm)].map((m) => Number(m[1]));
+  await expect.poll(turns, { timeout: 30_000 }).toEqual([0, 90, 90, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  expect(execFileSync('qpdf', ['--check', file], { encoding: 'utf8' })).toContain('No syntax or stream encoding errors found');
+  expect(pageOrder(file, 12)).toEqual(Array.from({ length: 12 }, (_, i) => `Page ${i + 1}`));
+  expect(offFromPoppler(file, 2, await canvasGrey(q, 'canvas.native-page[data-page="2"]'), work)).toBeLessThan(8);
+  await q.eval(`document.querySelector('.native-page-wrap[data-page="4"]').scrollIntoView({ block: 'start' })`);
+  await q.waitFor(`!!document.querySelector('canvas.native-page[data-page="4"][data-painted="1"]')`);
+  const page4 = await canvasGrey(q, 'canvas.native-page[data-page="4"]');
+  expect(page4.height).toBeGreaterThan(page4.width);
+  expect(offFromPoppler(file, 4, page4, work)).toBeLessThan(8);
+
   await clickOn(q, '[data-history="undo"]');
   await q.waitFor(`document.querySelector('.view-bar .status')?.textContent === ${JSON.stringify(en['history.undone'])}`);
   await q.waitFor(`(() => { const c = document.querySelector('.native-thumb canvas[data-page="2"]'); return c.dataset.painted === '1' && c.height > c.width; })()`);
   const back = await canvasGrey(q, '.native-thumb canvas[data-page="2"]');
-  expect(offFromPoppler(file, 2, back, work)).toBeLessThan(12);
+  expect(offFromPoppler(original, 2, back, work)).toBeLessThan(12);
   expect(await q.eval(`[...document.querySelectorAll('.native-page-wrap')].every((w) => parseFloat(w.style.height) > parseFloat(w.style.width))`)).toBe(true);
 });
 

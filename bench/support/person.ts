@@ -142,6 +142,14 @@ function summarise(profile: unknown, top = 8): string[] {
     .map(([k, ms]) => `${ms.toFixed(0)} ms ${k}`);
 }
 
+const waitsOnInput = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/wchan`, 'utf8') === 'unix_stream_read_generic';
+  } catch {
+    return false;
+  }
+};
+
 /**
  * Watches the program's qpdf runs from outside (its processes, read from /proc every few ms)
  * until `stop`: answers each run's arguments, without paths, and how long it was seen, in ms.
@@ -158,6 +166,8 @@ export function watchQpdf(q: Qalmen): { stop(): string[] } {
         continue;
       }
       if (!argv[0]?.endsWith('qpdf')) continue;
+      // one started ahead ("qpdf @-") waits on its input for its arguments: its run starts when it leaves that wait
+      if (argv[1] === '@-' && !runs.has(pid) && waitsOnInput(pid)) continue;
       const seen = runs.get(pid);
       if (seen) seen.last = now;
       else runs.set(pid, { args: argv.slice(1).filter((a) => !a.includes('/')).join(' '), first: now, last: now });

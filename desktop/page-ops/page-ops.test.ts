@@ -634,14 +634,17 @@ describe('page counts kept by the bytes they were counted from', () => {
       const five = numberedPdf(5);
       const turned = (await counting.pageOp('rotate', { pages: [1], angle: 90, count: 5 }, five)) as Uint8Array;
       expect(asked.filter((a) => a === '--show-pages')).toHaveLength(1);
+      // a copy of the answer asked for at once, before its digest is kept, is counted right (by qpdf)
+      expect(await counting.pageOp('pagecount', {}, new Uint8Array(turned))).toBe(5);
+      expect(asked.filter((a) => a === '--show-pages')).toHaveLength(2);
       await counting.pageOp('rotate', { pages: [2], angle: 90, count: 5 }, five);
       const fewer = (await counting.pageOp('delete', { pages: [1, 2], count: 5 }, turned)) as Uint8Array;
-      expect(asked.filter((a) => a === '--show-pages')).toHaveLength(1);
+      expect(asked.filter((a) => a === '--show-pages')).toHaveLength(2);
       // an answer that comes back as bytes of its own (as it does from the page) is known by its content
       await new Promise((r) => setTimeout(r, 50));
       expect(await counting.pageOp('pagecount', {}, new Uint8Array(fewer))).toBe(3);
       await counting.pageOp('rotate', { pages: [3], count: 3 }, new Uint8Array(fewer));
-      expect(asked.filter((a) => a === '--show-pages')).toHaveLength(1);
+      expect(asked.filter((a) => a === '--show-pages')).toHaveLength(2);
       // the kept count is right: a count that does not match the result is still refused
       await expect(counting.pageOp('delete', { pages: [1], count: 5 }, fewer)).rejects.toThrow('bad page count');
       expect(execFileSync('qpdf', ['--show-npages', save(fewer)], { encoding: 'utf8' }).trim()).toBe('3');

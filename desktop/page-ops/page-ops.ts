@@ -525,7 +525,7 @@ const COUNTS_KEPT = 64;
  * its page tree first, and the next one on the same bytes (or on a result whose count follows
  * from the operation) need not run qpdf again for it. The very arrays counted are known by
  * identity too (the bridge hands back the array it holds when the page names a version it sent
- * or got), so they need no digest; the digest of a result is taken once its run has answered.
+ * or got), so they need no digest; the digest of a result is taken once its answer has left.
  */
 function createPageCounts() {
   const counts = new Map<string, number>();
@@ -553,11 +553,15 @@ function createPageCounts() {
     },
     set(bytes: Uint8Array, n: number): void {
       seen.set(bytes, n);
-      // digested in the thread pool: an answer's bytes are on their way to the page meanwhile
-      webcrypto.subtle.digest('SHA-256', bytes).then(
-        (d) => put(Buffer.from(d).toString('hex'), n),
-        () => undefined,
-      );
+      // Digested in the thread pool once an answer's bytes are on their way to the page: the
+      // digest first copies them, about a millisecond a megabyte the answer would wait for.
+      // Until then the very array is known by identity, and equal bytes are counted by qpdf.
+      setTimeout(() => {
+        webcrypto.subtle.digest('SHA-256', bytes).then(
+          (d) => put(Buffer.from(d).toString('hex'), n),
+          () => undefined,
+        );
+      }, AFTER_ANSWER_MS);
     },
     /** The count a run under way answers (none when it finds none), when one is. */
     coming: (bytes: Uint8Array): Promise<number | undefined> | undefined => (coming.size ? coming.get(key(bytes)) : undefined),

@@ -1,18 +1,22 @@
 // A sandbox made ahead of its run: the launcher sets up bubblewrap for the next work folder while
-// idle, and the run that names that folder and that qpdf starts in it. It is the same sandbox as
-// one started for the run (its command line, filter and limits), serves one run, and ends when
-// another request comes, when another is made, and with the launcher.
+// idle, with qpdf started in it and waiting for its arguments, and the run that names that
+// folder and that qpdf is done by it. It is the same sandbox as one started for the run (its
+// command line, filter and limits), serves one run, and ends when another request comes, when
+// another is made, and with the launcher.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../page-ops/fixtures/numbered-pdf';
 import { makeTestProgram, type TestProgram } from '../page-ops/qpdf-testing';
 import { SPARE_FOLDERS, registerPageOps, type PageOps } from '../page-ops/page-ops';
-import { BLOCK_FD, qpdfProgram, confinedCommand, sandboxLimits } from './bwrap';
-import { ARGS_FILE, READY_FIELD, encodeRequest, parseHeader } from './protocol';
+import { CPU_GRACE_SECONDS, MEMORY_LIMIT, qpdfProgram, confinedCommand, sandboxLimits } from './bwrap';
+import { AHEAD_ARGS, READY_FIELD, encodeRequest, parseHeader } from './protocol';
 
 const QPDF = '/usr/bin/qpdf';
+const PYTHON = '/usr/bin/python3';
+const PROBE_SOURCE = fileURLToPath(new URL('./fixtures/probe.py', import.meta.url));
 let prog: TestProgram;
 
 beforeAll(async () => {
@@ -20,22 +24,33 @@ beforeAll(async () => {
 });
 afterAll(() => prog?.dispose());
 
-// The sandboxes of a launcher that wait to be released: bubblewrap with its block descriptor,
-// found by the work folder they bind, each once (bubblewrap and the sandbox's first process,
-// not yet qpdf, share its command line).
+// The sandboxes of a launcher made ahead and not yet ended: bubblewrap starting a program that
+// reads its arguments from its input, found by the work folder it binds, each once (bubblewrap
+// and the sandbox's first process share its command line).
 function waiting(folder: string): string[][] {
   const out = new Map<string, string[]>();
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
       const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
-      if (argv.includes('--block-fd') && argv.includes(folder)) out.set(argv.join('\0'), argv);
+      if (argv.at(-1) === AHEAD_ARGS && argv.includes(folder)) out.set(argv.join('\0'), argv);
     } catch {
       // gone meanwhile
     }
   }
   return [...out.values()];
 }
+
+// The qpdf processes started ahead that work in this folder (their working folder), waiting or
+// running.
+const qpdfsIn = (folder: string) =>
+  readdirSync('/proc').filter((pid) => {
+    try {
+      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8') === `${QPDF}\0${AHEAD_ARGS}\0` && readlinkSync(`/proc/${pid}/cwd`) === folder;
+    } catch {
+      return false;
+    }
+  });
 
 const until = async (f: () => boolean) => {
   for (let i = 0; i < 300 && !f(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -84,7 +99,7 @@ let open: Array<ReturnType<typeof launcher>> = [];
 afterEach(() => {
   for (const l of open.splice(0)) l.proc.kill('SIGKILL');
 });
-const started = () => {
+const begun = () => {
   const l = launcher();
   open.push(l);
   return l;
@@ -97,30 +112,98 @@ function folderWith(name: string, pages: number): string {
 }
 
 describe('a sandbox made ahead', () => {
-  it('is the sandbox of a run started for it, waiting on its block descriptor, with the same namespaces, filter, binds and limits', async () => {
+  it('is the sandbox of a run started for it, with the same namespaces, filter, binds and limits, its qpdf started and waiting for its arguments', async () => {
     const folder = folderWith('in.pdf', 1);
-    const l = started();
+    const l = begun();
     l.ready(folder);
     expect(await until(() => waiting(folder).length === 1)).toBe(true);
     const [argv] = waiting(folder);
-    const cold = confinedCommand(qpdfProgram(folder, QPDF, ['@' + join(folder, ARGS_FILE)], sandboxLimits()));
-    // bubblewrap's own line: the cold one with the block descriptor, and nothing else
-    const at = cold.args.indexOf('--seccomp');
-    expect(argv.slice(1)).toEqual([...cold.args.slice(0, at), '--block-fd', String(BLOCK_FD), ...cold.args.slice(at)]);
-    expect(argv).toEqual(expect.arrayContaining(['--unshare-user', '--unshare-pid', '--unshare-net', '--cap-drop', '--remount-ro', '--die-with-parent']));
-    expect(argv.some((a) => a.startsWith('--as='))).toBe(true);
+    const cold = confinedCommand(qpdfProgram(folder, QPDF, [AHEAD_ARGS], sandboxLimits()));
+    // prlimit sets the limits and becomes bubblewrap: bubblewrap's own line is the cold one's
+    expect(cold.command).toMatch(/\/prlimit$/);
+    const limits = cold.args.slice(0, cold.args.indexOf('--'));
+    expect(limits).toEqual(expect.arrayContaining([expect.stringMatching(/^--as=\d+$/), expect.stringMatching(/^--fsize=\d+$/), expect.stringMatching(/^--cpu=\d+:\d+$/), '--core=0']));
+    const own = cold.args.slice(limits.length + 1);
+    expect(own[0]).toMatch(/\/bwrap$/);
+    expect(argv).toEqual(own);
+    expect(argv).toEqual(expect.arrayContaining(['--unshare-user', '--unshare-pid', '--unshare-net', '--cap-drop', '--remount-ro', '--die-with-parent', '--seccomp']));
+    expect(argv.slice(argv.lastIndexOf('--') + 1)).toEqual([QPDF, AHEAD_ARGS]);
+    // qpdf itself is already started in it, waiting for its arguments
+    expect(await until(() => qpdfsIn(folder).length === 1)).toBe(true);
+  });
+
+  // The probe stands in for qpdf: started in a sandbox made ahead it waits for its arguments on
+  // its input, as qpdf does.
+  const probeIn = (folder: string) => {
+    const probe = join(folder, 'probe.py');
+    copyFileSync(PROBE_SOURCE, probe);
+    chmodSync(probe, 0o700);
+    return probe;
+  };
+  const report = (a: Answer) => JSON.parse(a.out.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
+  // whether it was started to read its arguments from its input
+  const made = (r: Record<string, unknown>) => r.fromInput === true;
+  const without = (r: Record<string, unknown>) => ({ ...r, fromInput: undefined });
+
+  it('holds its program to exactly what a sandbox started for the run does: limits, namespaces, capabilities, filter', async () => {
+    const folder = mkdtempSync(join(prog.work, 'ahead-'));
+    const probe = probeIn(folder);
+    const asked = [folder, probe, 'limits', 'identity', 'capabilities', 'namespaces'];
+    const l = begun();
+    const cold = await l.ask(asked);
+    l.ready(folder, probe);
+    expect(await until(() => waiting(folder).length === 1)).toBe(true);
+    const early = await l.ask(asked);
+    // it ran made ahead, its arguments read from its input, and its sandbox is gone
+    expect([made(report(early)), made(report(cold))]).toEqual([true, false]);
+    expect(waiting(folder)).toEqual([]);
+    expect([early.code, cold.code]).toEqual([0, 0]);
+    expect(without(report(early))).toEqual(without(report(cold)));
+    const { fileSize, cpuSeconds } = sandboxLimits();
+    expect(report(early)).toMatchObject({
+      limits: { as: [MEMORY_LIMIT, MEMORY_LIMIT], data: [MEMORY_LIMIT, MEMORY_LIMIT], fsize: [fileSize, fileSize], cpu: [cpuSeconds, cpuSeconds + CPU_GRACE_SECONDS], core: [0, 0] },
+      capabilities: { effective: 0, sysAdminBound: false },
+      fork: 'EPERM',
+      cloneUser: 'EPERM',
+      unshareUser: 'EPERM',
+      unshareNet: 'EPERM',
+      unshareMounts: 'EPERM',
+      setns: 'EPERM',
+      unshareFiles: 'ok',
+    });
+    // outside, the same probe is held to none of it
+    const outside = JSON.parse(spawnSync(PYTHON, [PROBE_SOURCE, 'limits', 'namespaces'], { encoding: 'utf8' }).stdout);
+    expect(outside.limits.as).not.toEqual([MEMORY_LIMIT, MEMORY_LIMIT]);
+    expect(outside.setns).toBe('EINVAL');
+  });
+
+  it('serves one run: the next run in the same folder, made ahead again or not, finds nothing the last left in its sandbox', async () => {
+    const folder = mkdtempSync(join(prog.work, 'ahead-'));
+    const probe = probeIn(folder);
+    const l = begun();
+    const runs: unknown[] = [];
+    for (const ahead of [true, false, true]) {
+      if (ahead) {
+        l.ready(folder, probe);
+        expect(await until(() => waiting(folder).length === 1)).toBe(true);
+      }
+      const r = report(await l.ask([folder, probe, 'marker']));
+      expect(waiting(folder)).toEqual([]);
+      expect(made(r)).toBe(ahead);
+      runs.push(r.marker);
+    }
+    expect(runs).toEqual(['fresh', 'fresh', 'fresh']);
   });
 
   it('runs the one request for its folder and qpdf, once; the next request runs as before', async () => {
     const folder = folderWith('in.pdf', 3);
-    const l = started();
+    const l = begun();
     l.ready(folder);
     expect(await until(() => waiting(folder).length === 1)).toBe(true);
     const first = await l.ask([folder, QPDF, '--show-npages', join(folder, 'in.pdf')]);
     expect(first).toEqual({ code: 0, out: '3\n', err: '' });
-    // qpdf read its arguments from the file the launcher wrote, readable by its owner alone
-    expect(statSync(join(folder, ARGS_FILE)).mode & 0o777).toBe(0o600);
-    expect(readFileSync(join(folder, ARGS_FILE), 'utf8')).toBe(`--show-npages\n${join(folder, 'in.pdf')}\n`);
+    // qpdf read its arguments from its input: none of them was written to the work folder
+    expect(readdirSync(folder)).toEqual(['in.pdf']);
     expect(waiting(folder)).toEqual([]);
     // a second request for the same folder: no sandbox is left for it, it gets one of its own
     const second = await l.ask([folder, QPDF, '--check', join(folder, 'in.pdf')]);
@@ -131,7 +214,7 @@ describe('a sandbox made ahead', () => {
   it('ends unused when a request names another folder or another qpdf, or another is made, and the request runs as before', async () => {
     const a = folderWith('in.pdf', 2);
     const b = folderWith('in.pdf', 4);
-    const l = started();
+    const l = begun();
     l.ready(a);
     expect(await until(() => waiting(a).length === 1)).toBe(true);
     expect(await l.ask([b, QPDF, '--show-npages', join(b, 'in.pdf')])).toEqual({ code: 0, out: '4\n', err: '' });
@@ -150,11 +233,10 @@ describe('a sandbox made ahead', () => {
     const folder = mkdtempSync(join(prog.work, 'ahead-'));
     const odd = join(folder, 'two\nlines.pdf');
     writeFileSync(odd, numberedPdf(2));
-    const l = started();
+    const l = begun();
     l.ready(folder);
     expect(await until(() => waiting(folder).length === 1)).toBe(true);
     expect(await l.ask([folder, QPDF, '--show-npages', odd])).toEqual({ code: 0, out: '2\n', err: '' });
-    expect(readdirSync(folder)).not.toContain(ARGS_FILE);
     expect(await until(() => waiting(folder).length === 0)).toBe(true);
   });
 
@@ -165,7 +247,7 @@ describe('a sandbox made ahead', () => {
     copyFileSync(join(folder, 'in.pdf'), join(beside, 'private.pdf'));
     // outside the sandbox the file reads
     expect(spawnSync(QPDF, ['--show-npages', join(beside, 'private.pdf')], { encoding: 'utf8' }).stdout).toBe('1\n');
-    const l = started();
+    const l = begun();
     l.ready(folder);
     expect(await until(() => waiting(folder).length === 1)).toBe(true);
     const r = await l.ask([folder, QPDF, '--show-npages', join(beside, 'private.pdf')]);
@@ -174,45 +256,37 @@ describe('a sandbox made ahead', () => {
     expect(r.out).toBe('');
   });
 
-  // A killed launcher cannot end it: its block pipe closes, which releases it with no argument
-  // file, so qpdf finds nothing to do and ends at once, confined as ever.
+  // A killed launcher cannot end it, but bubblewrap ends with its parent and the waiting qpdf with
+  // its sandbox; its input closed, it would find no arguments and nothing to do anyway.
   it.each([
     ['the launcher is killed', (l: ReturnType<typeof launcher>) => l.proc.kill('SIGKILL')],
     ['its input closes (the desktop quits)', (l: ReturnType<typeof launcher>) => l.proc.stdin.end()],
   ])('ends, having touched nothing, when %s', async (_name, end) => {
     const folder = folderWith('in.pdf', 1);
-    const l = started();
+    const l = begun();
     l.ready(folder);
-    expect(await until(() => waiting(folder).length === 1)).toBe(true);
+    expect(await until(() => waiting(folder).length === 1 && qpdfsIn(folder).length === 1)).toBe(true);
     end(l);
-    expect(await until(() => waiting(folder).length === 0)).toBe(true);
+    expect(await until(() => waiting(folder).length === 0 && qpdfsIn(folder).length === 0)).toBe(true);
     // no run's arguments were ever written, and nothing was
     expect(readdirSync(folder)).toEqual(['in.pdf']);
   });
 
-  it('once released, a qpdf that never ends is ended with its launcher (as the time limit ends it)', async () => {
+  it('once given its arguments, a qpdf that never ends is ended with its launcher (as the time limit ends it)', async () => {
     const folder = mkdtempSync(join(prog.work, 'ahead-'));
     // qpdf waits for ever to open a pipe no one writes
     expect(spawnSync('mkfifo', [join(folder, 'never.pdf')]).status).toBe(0);
-    const l = started();
+    const l = begun();
     l.ready(folder);
     expect(await until(() => waiting(folder).length === 1)).toBe(true);
     void l.ask([folder, QPDF, '--show-npages', join(folder, 'never.pdf')]);
-    const qpdfs = () =>
-      readdirSync('/proc').filter((pid) => {
-        try {
-          return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8') === `${QPDF}\0@${join(folder, ARGS_FILE)}\0`;
-        } catch {
-          return false;
-        }
-      });
-    expect(await until(() => qpdfs().length === 1)).toBe(true);
+    expect(await until(() => qpdfsIn(folder).length === 1)).toBe(true);
     l.proc.kill('SIGKILL');
-    expect(await until(() => qpdfs().length === 0)).toBe(true);
+    expect(await until(() => qpdfsIn(folder).length === 0)).toBe(true);
   });
 
   it('that cannot be made leaves the request to fail as before, with the folder step named', async () => {
-    const l = started();
+    const l = begun();
     const missing = join(prog.work, 'not-there');
     l.ready(missing);
     const r = await l.ask([missing, QPDF, '--version']);
@@ -251,7 +325,7 @@ describe('the program\'s page operations', () => {
     for (const f of next) expect(await until(() => waiting(f).length === 1)).toBe(true);
     ops.dispose();
     expect(spares()).toEqual([]);
-    for (const f of next) expect(await until(() => waiting(f).length === 0)).toBe(true);
+    for (const f of next) expect(await until(() => waiting(f).length === 0 && qpdfsIn(f).length === 0)).toBe(true);
   });
 
   it('a folder made ahead that went meanwhile (a sweep took it) is passed over; the run makes its own', async () => {

@@ -3,7 +3,8 @@
 // loader's cache, a minimal /dev (it needs /dev/urandom for new encryption keys), a small /tmp
 // and its one work folder writable; nothing of anyone's home, no /proc, no network, no other
 // process. The address space, the size of a written file, the processor time, the processes and
-// core files are capped by prlimit inside the sandbox, just before the program starts.
+// core files are capped by prlimit: inside the sandbox, just before the program starts, or (for a
+// program that may start no processes) on bubblewrap itself, which hands them on to the program.
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { MAX_OUTPUT } from './protocol';
@@ -49,9 +50,6 @@ export function sandboxLimits(env: NodeJS.ProcessEnv = process.env): SandboxLimi
 
 // The file descriptor on which bubblewrap reads the system-call filter.
 export const SECCOMP_FD = 3;
-// The descriptor a sandbox made ahead of its run waits on: bubblewrap has made every namespace,
-// mount and limit, and starts the program only once a byte arrives (or the pipe closes).
-export const BLOCK_FD = 4;
 
 // The private /tmp of a confined program is memory: it is bounded, and together with the work
 // folder's per-file limit it is all a program can fill. Everything else it sees is read-only,
@@ -147,8 +145,11 @@ export interface ConfinedProgram {
   tmpBytes?: number;
   // a /proc of its own process namespace (LibreOffice finds its libraries through it)
   proc?: boolean;
-  // made ahead: the sandbox is set up whole, then waits on BLOCK_FD before the program starts
-  blocked?: boolean;
+  // the limits set before the sandbox is made, by prlimit starting bubblewrap, and inherited by
+  // the program (the same limits, with no prlimit start between bubblewrap and the program);
+  // taken only where there is no process cap, which has to be counted in the sandbox's own user
+  // namespace
+  limitsFirst?: boolean;
   // the computer's network (a network scanner); none: a network namespace with nothing in it
   network?: boolean;
 }
@@ -185,8 +186,12 @@ export function confinedCommand(p: ConfinedProgram): SandboxCommand {
   const devices: string[] = [];
   for (const path of p.deviceFiles ?? []) if (isAbsolute(path)) devices.push('--dev-bind-try', path, path);
   const place = p.writable ? ['--bind', p.writable, p.writable, '--chdir', p.writable] : p.chdir ? ['--chdir', p.chdir] : [];
-  // The limits are set inside the sandbox, by prlimit just before it starts the program: a
-  // process limit set outside would count every process the person has, not the sandbox's.
+  // A process limit is set inside the sandbox, by prlimit just before it starts the program: set
+  // outside it would count every process the person has, not the sandbox's. Without one, the
+  // limits may be set on bubblewrap, which makes the sandbox within them and passes them to the
+  // program unchanged (it never raises a limit, and nothing in the sandbox may: it holds no
+  // capability).
+  const first = p.limitsFirst === true && p.processes === undefined;
   const limits = [
     `--${p.memory.kind}=${p.memory.bytes}`,
     // The data limit is set in either case: a program is never held to the small one the qpdf
@@ -217,24 +222,21 @@ export function confinedCommand(p: ConfinedProgram): SandboxCommand {
     '--remount-ro',
     '/',
     ...(p.devices ? ['--remount-ro', '/dev'] : []),
-    ...(p.blocked ? ['--block-fd', String(BLOCK_FD)] : []),
     '--seccomp',
     String(SECCOMP_FD),
     '--',
-    prlimit,
-    ...limits,
-    '--',
+    ...(first ? [] : [prlimit, ...limits, '--']),
     real,
     ...p.args,
   ];
-  return { command: bwrap, args };
+  return first ? { command: prlimit, args: [...limits, '--', bwrap, ...args] } : { command: bwrap, args };
 }
 
 // One qpdf run: its work folder writable, a minimal /dev, the address space capped.
-export function qpdfProgram(workFolder: string, qpdf: string, qpdfArgs: readonly string[], limits: SandboxLimits = LIMITS, blocked = false): ConfinedProgram {
+export function qpdfProgram(workFolder: string, qpdf: string, qpdfArgs: readonly string[], limits: SandboxLimits = LIMITS): ConfinedProgram {
   return {
-    ...(blocked ? { blocked } : {}),
     label: 'qpdf',
+    limitsFirst: true,
     program: qpdf,
     args: qpdfArgs,
     writable: workFolder,

@@ -2,7 +2,7 @@
 // seccomp.ts handed to bubblewrap on its fourth descriptor. The environment is the fixed search
 // path only; bubblewrap clears it again for the program.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { BLOCK_FD, confinedCommand, SECCOMP_FD, type ConfinedProgram } from './bwrap';
+import { confinedCommand, SECCOMP_FD, type ConfinedProgram } from './bwrap';
 import { sandboxFilter } from './seccomp';
 
 // A descriptor number hands the program that open file (an output written to a file, say).
@@ -18,8 +18,6 @@ export function spawnConfined(program: ConfinedProgram, stdin: Stream, stdout: S
   const filter = sandboxFilter({ children: program.children === true });
   const stdio: StdioOptions = [stdin, stdout, stderr];
   stdio[SECCOMP_FD] = 'pipe';
-  // a sandbox made ahead waits for one byte here (the caller writes it when the run is due)
-  if (program.blocked) stdio[BLOCK_FD] = 'pipe';
   const child = spawn(command, args, { stdio, env: { PATH: '/usr/bin:/bin' }, windowsHide: true, detached: options.detached === true });
   const fd = child.stdio[SECCOMP_FD] as NodeJS.WritableStream | null;
   // bubblewrap reads the filter to its end before it starts the program; a write error means it

@@ -19,9 +19,10 @@ export const NEED_FIELDS = 'a request needs a work folder and qpdf';
 // answer. The next request for that folder and that qpdf runs in it; any other request, or
 // another such line, ends it first.
 export const READY_FIELD = '--ready';
-// The file of the work folder a sandbox made ahead reads qpdf's arguments from ("qpdf @file",
-// one argument a line), written by the launcher when the run is due.
-export const ARGS_FILE = '.qpdf-args';
+// The one argument qpdf is started with in a sandbox made ahead: it reads its arguments from its
+// standard input, one a line, and waits there, loaded, until the launcher writes them (when the
+// run is due) and closes it.
+export const AHEAD_ARGS = '@-';
 
 // A header is "EXIT", three decimal numbers and three blanks: anything longer than this without
 // a line end is not a header, and the launcher that sent it is ended.

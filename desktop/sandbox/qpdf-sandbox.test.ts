@@ -12,6 +12,7 @@ import { createQpdfRunner, type QpdfRunner } from '../page-ops/qpdf-run';
 import { LAUNCHER_DATA_LIMIT, createQpdfPool, spawnNodeLauncher } from '../page-ops/qpdf-pool';
 import { CPU_GRACE_SECONDS, CPU_LIMIT_SECONDS, FILE_SIZE_LIMIT, LIMITS_VARIABLE, sandboxCommand, sandboxLimits } from './bwrap';
 import { MAX_OUTPUT, encodeRequest } from './protocol';
+import { ANSWER_PIECE } from './qpdf-sandbox';
 
 let prog: TestProgram;
 let work: string;
@@ -147,6 +148,24 @@ describe('serve mode', () => {
     expect(answers[3].err).toBe('qpdf-sandbox: label work folder: ENOENT');
   });
 
+  // Up to a piece an answer goes in one write with its header, past it a piece at a time: either
+  // way every byte arrives in its place, and the error text after it.
+  it.each([ANSWER_PIECE - 1, ANSWER_PIECE, ANSWER_PIECE + 1, 3 * ANSWER_PIECE + 7])('passes an answer of %i bytes exactly, its error text after it', async (size) => {
+    const bytes = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed + (i >> 10)) & 0xff));
+    const writes = `const n = ${size}, b = Buffer.alloc(n); for (let i = 0; i < n; i++) b[i] = (i * 7 + 1 + (i >> 10)) & 0xff;
+      require("fs").writeSync(1, b); const e = Buffer.alloc(4099); for (let i = 0; i < e.length; i++) e[i] = (i * 7 + 2 + (i >> 10)) & 0xff; require("fs").writeSync(2, e);`;
+    const pool = createQpdfPool();
+    try {
+      const a = await pool.viaBroker(prog.launcher, [work, process.execPath, '-e', writes], 60_000);
+      expect(a.code).toBe(0);
+      expect(Buffer.from(a.stdout).equals(bytes(size, 1))).toBe(true);
+      // the error text is read as UTF-8: compared by what it decodes to
+      expect(a.stderr).toBe(bytes(4099, 2).toString('utf8'));
+    } finally {
+      pool.dispose();
+    }
+  });
+
   it('a launcher started as the pool starts it passes a 512 MiB answer whole, twice, holding none of it, while its program gets memory of its own', async () => {
     let launcher: ChildProcess | undefined;
     const pool = createQpdfPool({
@@ -264,13 +283,15 @@ describe('a hostile program in qpdf\'s place, run through the page operations', 
   });
 
   it('the shipped limits: one answer and room per file, a minute of processor time; the environment only lowers them', () => {
-    const { args } = sandboxCommand(work, '/usr/bin/qpdf', ['--version']);
+    const { command, args } = sandboxCommand(work, '/usr/bin/qpdf', ['--version']);
     expect(args).toContain(`--fsize=${FILE_SIZE_LIMIT}`);
     expect(FILE_SIZE_LIMIT).toBeGreaterThan(MAX_OUTPUT);
     expect(args).toContain(`--cpu=${CPU_LIMIT_SECONDS}:${CPU_LIMIT_SECONDS + CPU_GRACE_SECONDS}`);
-    // prlimit's own options, between its path and the program's
-    const limits = args.slice(args.findIndex((a) => a.endsWith('/prlimit')) + 1, args.lastIndexOf('--'));
+    // prlimit's own options, before the bubblewrap it starts, which runs qpdf
+    expect(command).toMatch(/\/prlimit$/);
+    const limits = args.slice(0, args.indexOf('--'));
     expect(limits).toContain(`--fsize=${FILE_SIZE_LIMIT}`);
+    expect(args[limits.length + 1]).toMatch(/\/bwrap$/);
     expect(args.at(args.lastIndexOf('--') + 1)).toBe('/usr/bin/qpdf');
     expect(sandboxLimits({ [LIMITS_VARIABLE]: `fileSize=${FILE_SIZE_LIMIT * 2},cpuSeconds=600` })).toEqual({ fileSize: FILE_SIZE_LIMIT, cpuSeconds: CPU_LIMIT_SECONDS });
     expect(sandboxLimits({ [LIMITS_VARIABLE]: 'cpuSeconds=2,junk,fileSize=-1' })).toEqual({ fileSize: FILE_SIZE_LIMIT, cpuSeconds: 2 });

@@ -9,14 +9,14 @@
 // process keeps a few launchers running.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, fstatSync, lstatSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, lstatSync, openSync, readSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { BLOCK_FD, qpdfProgram, sandboxLimits } from './bwrap';
+import { qpdfProgram, sandboxLimits } from './bwrap';
 import { spawnConfined } from './confined';
 import { sandboxStartFailure } from './start-check';
 import {
-  ARGS_FILE,
+  AHEAD_ARGS,
   EXIT_LAUNCHER,
   EXIT_USAGE,
   MAX_OUTPUT,
@@ -54,11 +54,11 @@ function checkWorkFolder(folder: string): void {
   }
 }
 
-// Starts one sandboxed qpdf. Its standard input is closed; the filter goes in on fd 3. A
-// blocked one is the same sandbox, waiting on fd 4 before qpdf starts.
-// A blocked one has a process group of its own, so that it can be ended whole while it waits.
-function startSandboxed(folder: string, qpdf: string, args: readonly string[], stdout: 'inherit' | number, stderr: 'inherit' | 'pipe', blocked = false): ChildProcess {
-  return spawnConfined(qpdfProgram(folder, qpdf, args, sandboxLimits(), blocked), 'ignore', stdout, stderr, { detached: blocked });
+// Starts one sandboxed qpdf; the filter goes in on fd 3. Its standard input is closed, but for
+// one made ahead: that one reads its arguments there, and has a process group of its own, so
+// that it can be ended whole while it waits for them.
+function startSandboxed(folder: string, qpdf: string, args: readonly string[], stdout: 'inherit' | number, stderr: 'inherit' | 'pipe', ahead = false): ChildProcess {
+  return spawnConfined(qpdfProgram(folder, qpdf, args, sandboxLimits()), ahead ? 'pipe' : 'ignore', stdout, stderr, { detached: ahead });
 }
 
 // The file qpdf's standard output goes to: made new in the work folder (never an existing name,
@@ -115,7 +115,7 @@ interface Captured {
   child: ChildProcess | null;
 }
 
-function startCaptured(folder: string, qpdf: string, args: readonly string[], blocked: boolean): Captured {
+function startCaptured(folder: string, qpdf: string, args: readonly string[], ahead: boolean): Captured {
   let child: ChildProcess | null = null;
   const done = new Promise<RunResult>((resolve) => {
     let fd: number;
@@ -128,7 +128,7 @@ function startCaptured(folder: string, qpdf: string, args: readonly string[], bl
     }
     let proc: ChildProcess;
     try {
-      proc = child = startSandboxed(folder, qpdf, args, fd, 'pipe', blocked);
+      proc = child = startSandboxed(folder, qpdf, args, fd, 'pipe', ahead);
     } catch (e) {
       closeSync(fd);
       resolve(failure(e));
@@ -167,9 +167,10 @@ function startCaptured(folder: string, qpdf: string, args: readonly string[], bl
 
 /**
  * The sandbox of the next run, made while the launcher is idle: bubblewrap sets up its
- * namespaces, mounts, filter and limits for the work folder and the qpdf named, then waits; the
- * run it is kept for hands it qpdf's arguments in a file of the work folder and one byte to go.
- * It serves one run at most; a sandbox not wanted is ended before qpdf ever starts.
+ * namespaces, mounts, filter and limits for the work folder and the qpdf named and starts qpdf,
+ * which loads and then waits for its arguments on its standard input; the run it is kept for
+ * writes them there. It serves one run at most; a sandbox not wanted is ended before qpdf has
+ * been given anything to do.
  */
 interface Ahead extends Captured {
   folder: string;
@@ -179,8 +180,10 @@ interface Ahead extends Captured {
 }
 
 function makeAhead(folder: string, qpdf: string): Ahead {
-  const c = startCaptured(folder, qpdf, ['@' + join(folder, ARGS_FILE)], true);
+  const c = startCaptured(folder, qpdf, [AHEAD_ARGS], true);
   const ahead: Ahead = { ...c, folder, qpdf, ended: false, used: false };
+  // a qpdf that is gone before it reads: the write fails, and its end answers the run
+  c.child?.stdin?.on('error', () => {});
   void c.done.then((r) => {
     ahead.ended = true;
     // ended with no run of its own: its output file goes
@@ -191,8 +194,8 @@ function makeAhead(folder: string, qpdf: string): Ahead {
 
 function endAhead(ahead: Ahead | null): void {
   if (!ahead || ahead.ended || !ahead.child?.pid) return;
-  // Killed, never released: bubblewrap and the sandbox's first process, which waits in the same
-  // group until it is released, end together.
+  // Killed, never given its arguments: bubblewrap, the sandbox's first process and the waiting
+  // qpdf, all in one group, end together.
   try {
     process.kill(-ahead.child.pid, 'SIGKILL');
   } catch {
@@ -200,27 +203,16 @@ function endAhead(ahead: Ahead | null): void {
   }
 }
 
-// qpdf reads an argument file one argument a line: an argument that a line could not hold as
-// it is (a line end, any other control character, nothing at all, a leading @) runs as before.
+// qpdf reads its arguments one a line: an argument that a line could not hold as it is (a line
+// end, any other control character, nothing at all, a leading @) runs as before.
 const LINE_SAFE = /^[^@\x00-\x1f\x7f][^\x00-\x1f\x7f]*$/;
 
 function runAhead(ahead: Ahead, args: readonly string[]): Promise<RunResult> | null {
   if (ahead.ended || !ahead.child || ahead.child.exitCode !== null || ahead.child.signalCode !== null || !args.every((a) => LINE_SAFE.test(a))) return null;
-  const go = ahead.child.stdio[BLOCK_FD] as NodeJS.WritableStream | null;
-  if (!go) return null;
-  try {
-    const fd = openSync(join(ahead.folder, ARGS_FILE), 'wx', 0o600);
-    try {
-      writeSync(fd, args.map((a) => a + '\n').join(''));
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    return null;
-  }
-  (go as unknown as { on?: (e: string, f: () => void) => void }).on?.('error', () => {});
+  const input = ahead.child.stdin;
+  if (!input || !input.writable) return null;
   ahead.used = true;
-  go.end('1');
+  input.end(args.map((a) => a + '\n').join(''));
   return ahead.done;
 }
 
@@ -247,10 +239,23 @@ function sendFile(fd: number, length: number): Promise<void> {
   });
 }
 
+// An answer up to one piece (a page count, a page's objects, qpdf's error text) is read at once
+// and sent in one write with its header; a larger one goes a piece at a time.
+function readSmall(stdout: RunResult['stdout']): Buffer | null {
+  if (Buffer.isBuffer(stdout)) return stdout;
+  if (stdout.length > ANSWER_PIECE) return null;
+  const out = Buffer.allocUnsafe(stdout.length);
+  let got = 0;
+  for (let n = 1; got < out.length && n > 0; got += n) n = readSync(stdout.fd, out, got, out.length - got, got);
+  // the header tells what was read (the file ends where qpdf stopped writing)
+  return out.subarray(0, got);
+}
+
 async function sendAnswer(result: RunResult): Promise<void> {
+  const small = readSmall(result.stdout);
+  if (small) return writeOut(Buffer.concat([Buffer.from(answerHeader(result.code, small.length, result.stderr.length), 'latin1'), small, result.stderr]));
   await writeOut(answerHeader(result.code, result.stdout.length, result.stderr.length));
-  if (Buffer.isBuffer(result.stdout)) await writeOut(result.stdout);
-  else await sendFile(result.stdout.fd, result.stdout.length);
+  await sendFile((result.stdout as { fd: number }).fd, result.stdout.length);
   await writeOut(result.stderr);
 }
 

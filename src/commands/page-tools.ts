@@ -25,6 +25,8 @@ export interface PageToolsEngine extends CommandEngine {
   addPageMarks?(marks: PageMarks): Promise<MarksAnswer>;
   /** Starts reading what a stamp of the document shown needs, as its dialog opens. */
   readMarksAhead?(): void;
+  /** Runs the stamp of the marks the dialog holds ahead, up to its patch; null lets it go. */
+  prepareMarks?(marks: PageMarks | null): void;
   compress?(preset: CompressChoice, options: { signal?: AbortSignal; progress?: (done: number, total: number) => void }): Promise<CompressRunAnswer>;
   documentDirection?(): Promise<'rtl' | 'ltr'>;
   signatures?(): { status?: string; list?: readonly unknown[] } | undefined;
@@ -112,6 +114,17 @@ export async function cropWith(ctx: CommandContext, pages: number[], margins: Cr
     console.warn('[tarsel-doc] crop', e);
     ctx.say(t('status.cropFailed'));
     return { close: true };
+  }
+}
+
+/** The marks the dialog holds now, stamped ahead up to their patch so that Add only sends it; null as the dialog closes. */
+export function prepareMarks(ctx: CommandContext, request: PageMarks | null): void {
+  const engine = engineOf(ctx);
+  if (!engine?.prepareMarks) return;
+  try {
+    engine.prepareMarks(request && actionAllowed('edit') ? request : null);
+  } catch (e) {
+    console.warn('[tarsel-doc] page marks ahead', e);
   }
 }
 

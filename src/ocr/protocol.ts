@@ -58,7 +58,9 @@ export type ModelName = 'det' | 'rec' | 'rec-digits';
 
 export type PageToWorker =
   | { type: 'init'; data?: { characters: string; lm: string }; digits?: boolean }
-  | { type: 'page'; id: number; rgba: Uint8Array; width: number; height: number; kind?: string; turn?: boolean; stage?: boolean }
+  // judge: no kind given, the worker tells whether the picture is one-bit itself; back: the
+  // picture's memory is to come back with the answer
+  | { type: 'page'; id: number; rgba: Uint8Array; width: number; height: number; kind?: string; judge?: boolean; back?: boolean; turn?: boolean; stage?: boolean }
   | { type: 'line'; id: number; rgba: Uint8Array; width: number; height: number; quad: Quad; kind?: string }
   | { type: 'model'; id: number; dims?: number[]; data?: Float32Array; error?: string };
 
@@ -66,7 +68,8 @@ export type WorkerToPage =
   | { type: 'ready' }
   | { type: 'error'; id?: number; message: string }
   | { type: 'stage'; id: number; name: string }
-  | { type: 'page'; id: number; lines: OcrLine[]; turn: 0 | 90 | 270; ms: number; stages: StageTimes }
+  // picture: the page's pixel memory given back, read and done with, for the next page's pixels
+  | { type: 'page'; id: number; lines: OcrLine[]; turn: 0 | 90 | 270; ms: number; stages: StageTimes; picture?: ArrayBuffer }
   | ({ type: 'line'; id: number } & LineReading)
   // the input as its grey levels and the channels' tables (src/common/ocr-input)
   | ({ type: 'model'; id: number; model: ModelName; dims: number[] } & ModelInput);

@@ -7,6 +7,7 @@ import { type LmData, readLmData } from './charlm';
 import { ENGINE_SETTINGS, type ModelBridge, OcrEngine } from './engine';
 import { type Lexicon, makeLexicon, WORD_LISTS } from '../arabic/lexicon';
 import { NUMBER_SETTINGS, NumberPostProcessor } from './numbers';
+import { isOneBit } from './one-bit';
 import { readWithOrientation } from './orientation';
 import { LinePostProcessor, unreadLine } from './postprocess';
 import type { ModelName, OcrLine, RecognisedSegment, StageTimes, WorkerToPage } from './protocol';
@@ -170,7 +171,8 @@ export function serveRecognition(port: WorkerPort, env: WorkerEnv): void {
     engine.onStage = (name) => port.post({ type: 'stage', id, name });
     try {
       const plain = m.stage === false;
-      const kind = typeof m.kind === 'string' ? m.kind : undefined;
+      // a page sent undecided is judged here, while the page makes its own copy of the pixels
+      const kind = typeof m.kind === 'string' ? m.kind : m.judge === true && isOneBit(rgba.subarray(0, width * height * 4)) ? '1-bit' : undefined;
       const read = async (pixels: Uint8Array, w: number, h: number): Promise<{ lines: OcrLine[]; segs: RecognisedSegment[] }> => {
         const segs = await engine.page(pixels, w, h, kind);
         const at = performance.now();
@@ -186,7 +188,10 @@ export function serveRecognition(port: WorkerPort, env: WorkerEnv): void {
       stages.modelRec = Math.round(rec.ms());
       stages.inverted = result.inverted ? 1 : 0;
       stages.turned = result.turn !== 0 ? 1 : 0;
-      port.post({ type: 'page', id, lines: result.lines, turn: result.turn, ms: Math.round(performance.now() - started), stages });
+      // The pixels are read and nothing here holds them: their memory goes back to a page that
+      // asks, which draws its next page into it rather than into memory the system gives afresh.
+      const own = m.back === true && rgba.byteOffset === 0 && rgba.byteLength === rgba.buffer.byteLength && rgba.buffer instanceof ArrayBuffer;
+      port.post({ type: 'page', id, lines: result.lines, turn: result.turn, ms: Math.round(performance.now() - started), stages, ...(own ? { picture: rgba.buffer as ArrayBuffer } : {}) }, own ? [rgba.buffer as ArrayBuffer] : undefined);
     } finally {
       engine.onStage = null;
     }

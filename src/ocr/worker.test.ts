@@ -88,6 +88,39 @@ describe('recognition worker in a worker thread', () => {
     expect(c.stagesOf(2)).toContain('detect');
   });
 
+  it('judges a page sent undecided one-bit or not as the kind sent would say; gives its memory back only when asked', async () => {
+    const c = start(appFolder('judged', true));
+    await c.init({ characters: JSON.stringify(CLASSES), lm: LM });
+    // black on white, and a faint grey line on grey paper that the contrast stretch changes
+    const faint = () => {
+      const page = blankPage(800, 400, 200);
+      drawLine(page, 100, 60, 3, { grey: 150 });
+      return page;
+    };
+    let id = 1;
+    const read = async (page: ReturnType<typeof twoLinePage>, extra: Record<string, unknown>) => {
+      const from = c.log.length;
+      const answer = (await c.request({ type: 'page', id: id++, ...page, ...extra })) as Extract<WorkerToPage, { type: 'page' }>;
+      const det = c.log.slice(from).find((m): m is Extract<WorkerToPage, { type: 'model' }> => m.type === 'model' && m.model === 'det');
+      return { answer, levels: det ? Array.from(det.levels) : [] };
+    };
+    for (const [name, page, oneBit] of [['one-bit', twoLinePage, true], ['grey', faint, false]] as const) {
+      const told = await read(page(), oneBit ? { kind: '1-bit' } : {});
+      const other = await read(page(), oneBit ? {} : { kind: '1-bit' });
+      const judged = await read(page(), { judge: true });
+      expect(judged.levels, name).toEqual(told.levels);
+      expect(judged.answer.lines, name).toEqual(told.answer.lines);
+      if (!oneBit) expect(other.levels, 'the kind changes what the detector sees').not.toEqual(told.levels);
+    }
+    const page = twoLinePage();
+    const kept = await read(page, {});
+    expect(kept.answer.picture).toBeUndefined();
+    const back = await read(twoLinePage(), { back: true });
+    expect(back.answer.picture).toBeInstanceOf(ArrayBuffer);
+    expect(back.answer.picture!.byteLength).toBe(page.width * page.height * 4);
+    expect(back.answer.lines).toEqual(kept.answer.lines);
+  });
+
   it('answers a model error as the page request error, with its id and text', async () => {
     const c = start(appFolder('model-error', true), { fail: (r) => (r.model === 'rec' ? 'the model runner stopped' : undefined) });
     expect(await c.init({ characters: JSON.stringify(CLASSES), lm: LM })).toEqual({ type: 'ready' });

@@ -22,10 +22,12 @@ export interface MarksDialogProps {
   signed: boolean;
   /** The text to show, or the empty text once the host has closed the dialog. */
   onApply(marks: PageMarks): Promise<string>;
+  /** Told the marks Apply would stamp after each change of them (none while the pages asked are not readable), and null as the dialog closes. */
+  onPrepare?(marks: PageMarks | null): void;
   onClose(): void;
 }
 
-export function MarksDialog({ part, pageCount, direction, signed, onApply, onClose }: MarksDialogProps) {
+export function MarksDialog({ part, pageCount, direction, signed, onApply, onPrepare, onClose }: MarksDialogProps) {
   const [texts, setTexts] = useState<Record<Row, Record<MarkSlot, string>>>({ header: { ...EMPTY }, footer: { ...EMPTY } });
   const [watermark, setWatermark] = useState('');
   const [digits, setDigits] = useState<'arab' | 'latn'>(direction === 'ltr' ? 'latn' : 'arab');
@@ -70,17 +72,16 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
 
   // set as Apply starts, before the disabled controls are drawn
   const applying = useRef(false);
-  const apply = async () => {
-    if (busy || applying.current) return;
+  /** The marks as the fields hold them now, or the range's error. */
+  const requestNow = (): PageMarks | { error: true } => {
     let pages: PageMarks['pages'] = 'all';
     if (which === 'range') {
       const r = pagesOfRanges(range, pageCount);
-      if ('error' in r) return setRangeBad(true);
+      if ('error' in r) return { error: true };
       pages = r.pages;
     }
-    setRangeBad(false);
     const text = watermark.trim();
-    const request: PageMarks = plainMarks({
+    return plainMarks({
       header: part === 'header' ? texts.header : { ...EMPTY },
       footer: part === 'header' ? texts.footer : { ...EMPTY },
       pages,
@@ -91,6 +92,25 @@ export function MarksDialog({ part, pageCount, direction, signed, onApply, onClo
       date: new Date(),
       watermark: part === 'watermark' && text ? { text, opacity: WATERMARK_OPACITY } : null,
     });
+  };
+
+  // What Apply would stamp is stamped ahead after each change, so Apply only sends it; what is
+  // held ahead goes with the dialog.
+  const prepare = useRef(onPrepare);
+  prepare.current = onPrepare;
+  useEffect(() => {
+    if (!prepare.current || applying.current) return;
+    const request = requestNow();
+    prepare.current('error' in request ? null : request);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [texts, watermark, digits, size, which, range]);
+  useEffect(() => () => prepare.current?.(null), []);
+
+  const apply = async () => {
+    if (busy || applying.current) return;
+    const request = requestNow();
+    if ('error' in request) return setRangeBad(true);
+    setRangeBad(false);
     applying.current = true;
     let asked: Promise<string> = Promise.resolve('');
     try {

@@ -1,7 +1,7 @@
 // The page-tool dialog the window shows (split, crop, page marks, compress), drawn from the tool
 // dialogs' state and answered through the page tools' command flows.
 import { useSyncExternalStore } from 'react';
-import { applyPageMarks, compressDocument, cropWith, runSplit, type PageToolsEngine } from '../commands/page-tools';
+import { applyPageMarks, compressDocument, cropWith, prepareMarks, runSplit, type PageToolsEngine } from '../commands/page-tools';
 import { CompressDialog } from './CompressDialog';
 import { CropDialog } from './CropDialog';
 import { MarksDialog } from './MarksDialog';
@@ -75,6 +75,7 @@ export function PageToolsLayer() {
             if (!answer) close();
             return answer;
           }}
+          onPrepare={(request) => prepareMarks(d.ctx, request)}
           onClose={close}
         />
       );

@@ -123,6 +123,33 @@ describe('the marks dialog', () => {
     expect($('[data-marks="refused"]')!.textContent).toBe(t('marks.occupied', { page: 3 }));
   });
 
+  it('has what Apply would send stamped ahead after each change, nothing while the range is bad, and lets it go as it closes', async () => {
+    const onApply = vi.fn(async () => 'x');
+    const onPrepare = vi.fn();
+    act(() => root().render(<MarksDialog part="header" pageCount={10} direction="rtl" signed={false} onApply={onApply} onPrepare={onPrepare} onClose={() => undefined} />));
+    const last = () => onPrepare.mock.calls.at(-1)?.[0];
+    type(input('[data-marks-slot="footer-center"]'), 'صفحة');
+    click($('[data-marks-token="{page}"]'));
+    expect(last()).toEqual(expect.objectContaining({ footer: { start: '', center: 'صفحة{page}', end: '' }, pages: 'all' }));
+    type(input('[data-marks-slot="header-end"]'), 'سري');
+    click($('input[name="marks-digits"][value="latn"]'));
+    const ahead = last();
+    click($('[data-tool-dialog="main"]'));
+    await flush();
+    // the very request Apply sends, its moment aside
+    const { date: askedAt, ...asked } = (onApply.mock.calls as unknown as [Record<string, unknown>][])[0][0];
+    const { date: aheadAt, ...held } = ahead as Record<string, unknown>;
+    expect(held).toEqual(asked);
+    expect([askedAt, aheadAt].every((d) => d instanceof Date)).toBe(true);
+    click($('input[name="marks-which"][value="range"]'));
+    type(input('[data-marks="range"]'), '3-19');
+    expect(last()).toBeNull();
+    type(input('[data-marks="range"]'), '٣، 1');
+    expect(last()).toEqual(expect.objectContaining({ pages: [1, 3] }));
+    act(() => root().render(<></>));
+    expect(onPrepare).toHaveBeenLastCalledWith(null);
+  });
+
   it('asks for the watermark text alone, starts with Western digits for a left-to-right document, and refuses a bad range under its field', async () => {
     const onApply = vi.fn(async () => '');
     act(() => root().render(<MarksDialog part="watermark" pageCount={4} direction="ltr" signed={false} onApply={onApply} onClose={() => undefined} />));

@@ -79,6 +79,32 @@ describe('focus trap', () => {
     if (want === 'DLG') expect(d.tabIndex).toBe(-1);
   });
 
+  it.each([
+    ['inside a subtree added whole', () => {
+      const panel = document.createElement('section');
+      panel.innerHTML = '<div><div role="dialog" aria-modal="true"><button id="in">in</button></div></div>';
+      document.getElementById('main')!.append(panel);
+    }],
+    ['made modal where it stands', () => {
+      document.getElementById('main')!.insertAdjacentHTML('beforeend', '<div id="later" role="dialog"><button id="in">in</button></div>');
+      document.getElementById('later')!.setAttribute('aria-modal', 'true');
+    }],
+    ['added in the same turn as other elements leave', () => {
+      document.getElementById('b')!.remove();
+      document.getElementById('bar')!.insertAdjacentHTML('beforeend', '<span><div role="dialog" aria-modal="true"><button id="in">in</button></div></span>');
+    }],
+  ])('a dialog %s takes the focus and shuts out the rest', async (_how, open) => {
+    // changes that bring no dialog first
+    document.getElementById('main')!.append(document.createElement('canvas'));
+    await settle();
+    open();
+    await settle();
+    expect(document.activeElement?.id).toBe('in');
+    expect(document.getElementById('held')!.hasAttribute('inert')).toBe(true);
+    const outside = document.getElementById('search')!;
+    expect(outside.closest('[inert]')).not.toBeNull();
+  });
+
   it('a sibling added while a dialog is open becomes inert too; removing the trap lifts its marks', async () => {
     dialog('<button>x</button>');
     await settle();

@@ -1,7 +1,8 @@
 // Keeps the keyboard inside the topmost open modal (any element with aria-modal="true"), makes
 // the rest of the page inert while one is open, and gives the focus back to where it was when
 // the last one closes. The viewer changes the element tree constantly, so the update is cheap
-// when nothing modal changed: one query, or a walk up the modal's ancestors.
+// when nothing modal changed: nothing while no modal is open, else one query and a walk up the
+// modal's ancestors.
 
 export const FOCUSABLE =
   '[autofocus], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), a[href], summary, [tabindex]:not([tabindex="-1"])';
@@ -67,7 +68,15 @@ export function trapFocus(root: HTMLElement = document.body): () => void {
     }
   };
 
-  const observer = new MutationObserver(update);
+  // While no modal is open, only a change that can bring one is looked into: an element added
+  // that is or holds a modal, or an aria-modal attribute changed. The viewer adds and takes away
+  // page layers all the time, and a query of a long document's whole tree after each change would
+  // cost more than the change.
+  const bringsModal = (r: MutationRecord) =>
+    r.type === 'attributes' || Array.from(r.addedNodes).some((n) => n instanceof Element && (n.matches(MODAL) || n.querySelector(MODAL) !== null));
+  const observer = new MutationObserver((records) => {
+    if (top || records.some(bringsModal)) update();
+  });
   observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-modal'] });
   update();
   return () => {

@@ -38,6 +38,10 @@ export type Quad = [[number, number], [number, number], [number, number], [numbe
 
 export const NO_DESKTOP = 'text recognition needs the desktop app';
 
+/** The kind given to `read` for a page the worker is to judge one-bit or not itself. */
+export const WORKER_JUDGES: unique symbol = Symbol('the worker judges whether the page is one-bit');
+export type PageKind = string | typeof WORKER_JUDGES | undefined;
+
 interface Waiter<T> {
   resolve(v: T): void;
   reject(e: Error): void;
@@ -61,6 +65,10 @@ export class OcrWorkerClient {
   // the worker has said it is ready and has its data: a page goes to it at once
   private live = false;
   private abandon: ((e: Error) => void) | null = null;
+  // the memory of the last page read, given back by the worker for the next page's pixels
+  private spare: ArrayBuffer | null = null;
+  // the memory this client gave out for pages' pixels: a page in it asks for it back
+  private readonly lent = new WeakSet<ArrayBuffer>();
 
   constructor(
     private readonly bridge: () => OcrClientBridge | null | undefined,
@@ -162,6 +170,7 @@ export class OcrWorkerClient {
         this.waiting.delete(m.id);
         this.stageHooks.delete(m.id);
         this.note();
+        if (m.picture instanceof ArrayBuffer && m.picture.byteLength > 0) this.spare = m.picture;
         return w.resolve({ lines: m.lines, turn: m.turn ?? 0, ms: m.ms, stages: m.stages ?? {} });
       }
       case 'line': {
@@ -191,23 +200,37 @@ export class OcrWorkerClient {
   }
 
   /**
+   * Memory for the pixels of a page to be read, `length` bytes, its contents undefined: that of
+   * the last page read when the worker gave it back and it is of that length, else new.
+   */
+  pictureMemory(length: number): Uint8Array {
+    const spare = this.spare;
+    this.spare = null;
+    const memory = spare && spare.byteLength === length ? new Uint8Array(spare) : new Uint8Array(length);
+    this.lent.add(memory.buffer);
+    return memory;
+  }
+
+  /**
    * Reads a page picture, whose pixels the worker takes over. A worker that is ready is handed
    * the picture before this returns, so a caller may go on while it reads; one still starting
    * is handed it once it is ready.
    */
-  read(rgba: Uint8Array, width: number, height: number, kind?: string, turn = true, onStage?: (name: string) => void): Promise<PageReading> {
+  read(rgba: Uint8Array, width: number, height: number, kind?: PageKind, turn = true, onStage?: (name: string) => void): Promise<PageReading> {
     if (this.live) return this.post(rgba, width, height, kind, turn, onStage);
     return this.start().then(() => this.post(rgba, width, height, kind, turn, onStage));
   }
 
-  private post(rgba: Uint8Array, width: number, height: number, kind: string | undefined, turn: boolean, onStage?: (name: string) => void): Promise<PageReading> {
+  private post(rgba: Uint8Array, width: number, height: number, kind: PageKind, turn: boolean, onStage?: (name: string) => void): Promise<PageReading> {
     const worker = this.worker;
     if (!worker) return Promise.reject(new Error('stopped'));
     const id = this.next++;
     const answer = new Promise<PageReading>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
     if (onStage) this.stageHooks.set(id, onStage);
     this.note();
-    worker.postMessage({ type: 'page', id, rgba, width, height, ...(kind ? { kind } : {}), ...(turn === false ? { turn: false } : {}) }, [rgba.buffer as ArrayBuffer]);
+    const judged = kind === WORKER_JUDGES ? { judge: true } : kind ? { kind } : {};
+    const back = this.lent.has(rgba.buffer as ArrayBuffer) ? { back: true } : {};
+    worker.postMessage({ type: 'page', id, rgba, width, height, ...judged, ...back, ...(turn === false ? { turn: false } : {}) }, [rgba.buffer as ArrayBuffer]);
     return answer;
   }
 
@@ -253,6 +276,7 @@ export class OcrWorkerClient {
     this.failAll(new Error('stopped'));
     this.abandon?.(new Error('stopped'));
     this.abandon = null;
+    this.spare = null;
     this.worker = null;
     this.started = null;
     this.live = false;

@@ -14,8 +14,10 @@ const LINE: OcrLine = { text: 'سطر', box: [10, 10, 110, 40], quad: [[10, 10],
 /** A worker that answers each page after `delay` ms with the lines the test gives for it. */
 function workerOf(linesFor: (n: number) => OcrLine[], delay = 0, turn: 0 | 90 | 270 = 0) {
   const made: { terminated: boolean }[] = [];
-  // what each page message carried: its pixels and whether the page may be turned
-  const pages: { rgba: Uint8Array; turn: boolean }[] = [];
+  // what each page message carried: its pixels (a copy, as they came), whether the page may be
+  // turned, whether the worker is to judge it one-bit or was told its kind, and whether its
+  // memory is to come back
+  const pages: { rgba: Uint8Array; buffer: ArrayBufferLike; turn: boolean; judge: boolean; kind?: string; back: boolean }[] = [];
   let n = 0;
   const make = (): WorkerLike => {
     const me = { terminated: false };
@@ -27,13 +29,15 @@ function workerOf(linesFor: (n: number) => OcrLine[], delay = 0, turn: 0 | 90 | 
         const msg = m as { type: string; id: number };
         if (msg.type === 'init') setTimeout(() => on.forEach((f) => f({ data: { type: 'ready' } })));
         if (msg.type === 'page') {
-          const page = m as { rgba: Uint8Array; turn?: boolean };
-          pages.push({ rgba: page.rgba, turn: page.turn !== false });
+          const page = m as { rgba: Uint8Array; turn?: boolean; judge?: boolean; kind?: string; back?: boolean };
+          pages.push({ rgba: page.rgba.slice(), buffer: page.rgba.buffer, turn: page.turn !== false, judge: page.judge === true, kind: page.kind, back: page.back === true });
           const lines = linesFor(++n);
           setTimeout(() => {
             if (me.terminated) return;
             on.forEach((f) => f({ data: { type: 'stage', id: msg.id, name: 'detect' } }));
-            on.forEach((f) => f({ data: { type: 'page', id: msg.id, lines, turn, ms: 1, stages: { detect: 2 } } }));
+            // the memory given back holds what the worker left in it, not the page
+            const back = page.back ? { picture: page.rgba.fill(7).buffer } : {};
+            on.forEach((f) => f({ data: { type: 'page', id: msg.id, lines, turn, ms: 1, stages: { detect: 2 }, ...back } }));
           }, delay);
         }
       },
@@ -181,6 +185,32 @@ describe('the recognise-text run', () => {
     await runs();
     expect(h.worker.made.map((w) => w.terminated)).toEqual([true, false]);
     dropRunReader(h.host);
+  });
+
+  it("a run's pages go to the worker undecided and in the memory the worker gave back: each page the one drawn, never what the memory held", async () => {
+    const ink: Ink[] = [[10, 10, 60, 40]];
+    const h = hostOf({ ink });
+    const drawing = () => {
+      let px: Uint8Array = new Uint8Array(0);
+      h.host.draw(1, 200 / 72, (p) => (px = p.slice()));
+      return px;
+    };
+    const first = drawing();
+    await recognizeText(h.host, { pages: [1] });
+    // the next run draws other ink
+    ink.splice(0, 1, [100, 120, 180, 150]);
+    const second = drawing();
+    expect(second).not.toEqual(first);
+    await recognizeText(h.host, { pages: [1, 2] });
+    dropRunReader(h.host);
+    const sent = h.worker.pages;
+    expect(sent.map((p) => [p.judge, p.kind, p.back])).toEqual([[true, undefined, true], [true, undefined, true], [true, undefined, true]]);
+    expect(sent[0].rgba).toEqual(first);
+    expect(sent[1].rgba).toEqual(second);
+    expect(sent[2].rgba).toEqual(second);
+    // every page after the first was drawn into the memory the one before it gave back
+    expect(sent[1].buffer).toBe(sent[0].buffer);
+    expect(sent[2].buffer).toBe(sent[0].buffer);
   });
 
   it('names the pages with ink that read as nothing, writes its mark with the page\'s lines, and counts no line for it', async () => {

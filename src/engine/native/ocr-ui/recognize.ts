@@ -7,9 +7,12 @@ import { stageShare } from '../../../ocr/progress';
 import { engineMessage } from '../edit/editor-host';
 import type { OcrPageLine } from '../ocr/ocr-layer';
 import type { LayerPage, OcrEditing } from '../ocr/ocr-editor';
-import { OcrWorkerClient, NO_DESKTOP, type OcrClientBridge, type WorkerLike } from './ocr-client';
+import { OcrWorkerClient, NO_DESKTOP, WORKER_JUDGES, type OcrClientBridge, type WorkerLike } from './ocr-client';
 import { ocrRenderScale } from './ocr-edit';
 import { ocrLinesToPage, pictureScale, wordPicture } from './ocr-lines';
+import { isOneBit } from '../../../ocr/one-bit';
+
+export { isOneBit };
 
 export type OcrPhase = 'reading' | 'writing' | 'committing';
 export interface OcrProgressExtra {
@@ -116,28 +119,6 @@ export async function scannedPages(host: RecognitionHost): Promise<number[]> {
   return out;
 }
 
-// whether a Uint32Array's words hold their bytes lowest first, as every platform of the program does
-const LOW_FIRST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/** Every pixel has red, green and blue equal and either 0 or 255. */
-export function isOneBit(rgba: Uint8Array): boolean {
-  // a pixel at a time, as one word, where the pixels lie in whole aligned words
-  if (rgba.byteOffset % 4 === 0 && rgba.length % 4 === 0) {
-    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2);
-    const rgb = LOW_FIRST ? 0x00ffffff : 0xffffff00;
-    for (let i = 0; i < words.length; i++) {
-      const c = words[i] & rgb;
-      if (c !== 0 && c !== rgb) return false;
-    }
-    return true;
-  }
-  for (let i = 0; i < rgba.length; i += 4) {
-    const r = rgba[i];
-    if ((r !== 0 && r !== 255) || rgba[i + 1] !== r || rgba[i + 2] !== r) return false;
-  }
-  return true;
-}
-
 const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] : 0);
 
 export async function recognizeText(host: RecognitionHost, o: { pages?: readonly number[]; signal?: AbortSignal; onProgress?: OnOcrProgress } = {}): Promise<RecognizeResult> {
@@ -185,22 +166,23 @@ export async function recognizeText(host: RecognitionHost, o: { pages?: readonly
         seen.add(name);
         report(i, total, 'reading', { share: stageShare(seen), secondsPerPage: [...secondsPerPage] });
       };
-      // The reader takes the pixels it is given over (they travel to its worker): the words are
-      // found in a copy of them. With the answer on turning in, the page goes to the reader as
-      // soon as it is drawn, and the copy is made while the reader works.
+      // The reader takes the pixels it is given over (they travel to its worker), in the memory
+      // of the page it read last when it gave that back: the words are found in a copy of them.
+      // With the answer on turning in, the page goes to the reader as soon as it is drawn, and
+      // the copy is made while the reader works; the worker tells whether the page is one-bit.
       const drawn = host.draw(page, scale, (pixels, width, height) => {
-        const data = pixels.slice();
-        const kind = isOneBit(data) ? '1-bit' : undefined;
-        const sent = turn === undefined ? undefined : client.read(data, width, height, kind, turn, onStage);
+        const data = client.pictureMemory(pixels.length);
+        data.set(pixels);
+        const sent = turn === undefined ? undefined : client.read(data, width, height, WORKER_JUDGES, turn, onStage);
         sent?.catch(() => undefined);
-        return { width, height, data, kind, sent, kept: { width, height, data: pixels.slice() } };
+        return { width, height, data, sent, kept: { width, height, data: pixels.slice() } };
       });
       const { kept } = drawn;
       const painted = performance.now();
       if (signal?.aborted) throw cancelled();
       let reading;
       try {
-        reading = await (drawn.sent ?? client.read(drawn.data, drawn.width, drawn.height, drawn.kind, await turnable, onStage));
+        reading = await (drawn.sent ?? client.read(drawn.data, drawn.width, drawn.height, WORKER_JUDGES, await turnable, onStage));
       } catch (e) {
         if (signal?.aborted) throw cancelled();
         throw e;

@@ -68,6 +68,12 @@ const harness = {
     const answer = await answerOf(() => engine!.addPageMarks(marksOf(m) as never));
     return { answer, ms: performance.now() - t0, ops: opTimes };
   },
+  /** The marks stamped ahead as their dialog does while it is filled (null lets them go); the operations asked are counted afresh from here. */
+  prepareMarks(m: Record<string, unknown> | null) {
+    asked = [];
+    engine!.prepareMarks(m ? (marksOf(m) as never) : null);
+    return true;
+  },
   patch: () => lastPatch,
   /** The last stamp's update alone, sent again over the page's bridge with the open document's bytes (best of `runs`). */
   async timedUpdate(runs: number) {

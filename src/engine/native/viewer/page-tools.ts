@@ -46,6 +46,40 @@ export interface PageToolsHost {
 
 const round2 = (v: number) => Math.max(0, Math.round(v * 100) / 100);
 
+/** A stamp run ahead of a document of up to this many pages starts with the change; a longer one after a pause in the typing. */
+export const AHEAD_AT_ONCE_PAGES = 200;
+export const AHEAD_PAUSE_MS = 150;
+
+/** The end of a stamp run ahead that was let go: its patch never reaches the desktop. */
+export const STAMP_LET_GO = 'the stamp run ahead was let go';
+
+interface HeldStamp {
+  bytes: Uint8Array;
+  key: string;
+  font: FontContext;
+  /** true once the run stands at its patch, false when it ended (or failed) without one */
+  reached: Promise<boolean>;
+  result: Promise<StampResult>;
+  /** set when the run read a page while another version was shown */
+  spoiled: boolean;
+  /** starts the run now, when it has not started yet */
+  start(): void;
+  go(send: boolean): void;
+}
+
+const dayOf = (d: Date) => (Number.isFinite(d.getTime()) ? `${d.getFullYear()}-${d.getMonth()}-${d.getDate()} ${d.toISOString().slice(0, 10)}` : 'none');
+
+/**
+ * What a stamp of `marks` depends on, as text: two requests alike here are stamped alike. The
+ * moment asked is only the day it falls on, and only where a slot shows a date.
+ */
+export function marksKey(marks: PageMarks): string {
+  const slots = [marks.header, marks.footer].flatMap((row) => (row ? [row.start, row.center, row.end] : []));
+  const dated = slots.some((text) => typeof text === 'string' && (text.includes('{date}') || text.includes('{hijri}')));
+  const date = marks.date instanceof Date ? marks.date : new Date(NaN);
+  return JSON.stringify({ ...marks, date: dated ? dayOf(date) : '' });
+}
+
 export function createPageTools({ ctx, core, wholeChange, checkRight, access, appearanceFont, codecs = canvasCodecs }: PageToolsHost) {
   const { state, t } = ctx;
   const pageCount = () => state.pageSizes.length;
@@ -169,32 +203,126 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
     marksRead = { bytes, read };
   }
 
+  /**
+   * What a stamp reads through the editing service: its graphs, the pages read ahead, the
+   * viewer's text of a page of `shown` (the version shown). A run ahead is told by `spoil` when
+   * it reads a page while another version is shown: it is not taken then.
+   */
+  function marksReads(editing: EditorCore, shown: Uint8Array, spoil?: () => void): MarkReads {
+    return {
+      // Only where text stands is asked: PDFium's text of the document shown, read page by page
+      // from the viewer's open copy, so no page's content is fetched for it.
+      lines: async (page: number) => {
+        if (spoil && state.bytes !== shown) spoil();
+        const graph = await editing.versionGraph(shown);
+        const node = findPage(graph, page);
+        if (spoil && state.bytes !== shown) spoil();
+        return node ? core.withPdfiumPage(page, (handle) => textBands(core.pdfium, handle, pageBox(graph, node))) : null;
+      },
+      graph: (version) => editing.versionGraph(version),
+      ...(marksRead && marksRead.bytes === shown ? { ahead: marksRead.read } : {}),
+    };
+  }
+
+  // The stamp run ahead for the marks the dialog holds now, held at its patch until Add takes it.
+  let stampAhead: HeldStamp | undefined;
+
+  function dropMarksAhead(): void {
+    stampAhead?.go(false);
+    stampAhead = undefined;
+  }
+
+  /**
+   * Runs the stamp of `marks` over the version shown ahead, while the person fills the dialog:
+   * everything up to its patch (the texts shaped, the font subset, the pages' new content) is
+   * done, and the run waits there. Add of these very marks over this very version sends it;
+   * anything else lets it go unsent. Null lets any held run go.
+   */
+  function prepareMarks(marks: PageMarks | null): void {
+    const bytes = state.bytes;
+    const font = appearanceFont();
+    if (!marks || !bytes || !font || checkRight('edit')) return dropMarksAhead();
+    const key = marksKey(marks);
+    if (stampAhead && stampAhead.bytes === bytes && stampAhead.key === key && stampAhead.font === font && !stampAhead.spoiled) return;
+    dropMarksAhead();
+    let open!: (send: boolean) => void;
+    const sending = new Promise<boolean>((r) => (open = r));
+    let sent = false;
+    let dropped = false;
+    let start!: () => void;
+    const started = new Promise<void>((r) => (start = r));
+    // a long document's stamp is long: its run waits for a pause in the typing
+    if (pageCount() > AHEAD_AT_ONCE_PAGES) setTimeout(start, AHEAD_PAUSE_MS);
+    else start();
+    let reach!: (at: boolean) => void;
+    const reached = new Promise<boolean>((r) => (reach = r));
+    const held: HeldStamp = {
+      bytes, key, font, reached, spoiled: false, start,
+      result: Promise.resolve(undefined as never),
+      go(send) {
+        sent = send;
+        dropped = !send;
+        open(send);
+      },
+    };
+    held.result = (async () => {
+      // at once, in the turn of the change (a task queued for later would wait behind the
+      // drawing of the change, and the press of Add may come first); a long document's after a
+      // pause, or at once when Add takes it first
+      await started;
+      if (dropped) throw new Error(STAMP_LET_GO);
+      const service = await ctx.editor();
+      const { core: editing } = service as unknown as { core: EditorCore };
+      const pageOp: FontContext['pageOp'] = (op, args, version) => {
+        const own = editing.fontContext().pageOp;
+        if (op !== 'update' || sent) return own(op, args, version);
+        reach(true);
+        return sending.then((send) => (send ? own(op, args, version) : Promise.reject(new Error(STAMP_LET_GO))));
+      };
+      return stampPageMarks(bytes, marks, { ...font, pageOp }, marksReads(editing, bytes, () => (held.spoiled = true)));
+    })();
+    void held.result.then(
+      () => reach(false),
+      () => reach(false),
+    );
+    stampAhead = held;
+  }
+
+  /** The run held for exactly these marks over `bytes`, sent and finished; none when there is no such run. */
+  async function takeStamp(bytes: Uint8Array, marks: PageMarks, font: FontContext): Promise<StampResult | undefined> {
+    const h = stampAhead;
+    stampAhead = undefined;
+    if (!h) return undefined;
+    h.start();
+    // a run that ended before its patch (a refusal, a failure) is not taken: the stamp runs afresh, as it would have
+    if (h.bytes !== bytes || h.key !== marksKey(marks) || h.font !== font || h.spoiled || !(await h.reached) || h.spoiled || state.bytes !== bytes) {
+      h.go(false);
+      return undefined;
+    }
+    h.go(true);
+    return h.result;
+  }
+
   async function addPageMarks(marks: PageMarks): Promise<MarksAnswer> {
     gate('edit');
     const service = await ctx.editor().catch(() => undefined);
     const font = appearanceFont();
-    if (!service || !font) return { ok: false, reason: 'not-drawable' };
+    if (!service || !font) {
+      dropMarksAhead();
+      return { ok: false, reason: 'not-drawable' };
+    }
     const { core: editing } = service as unknown as { core: EditorCore };
-    const lines: MarkReads = {
-      // Only where text stands is asked: PDFium's text of the document shown, read page by page
-      // from the viewer's open copy, so no page's content is fetched for it.
-      lines: async (page: number) => {
-        const graph = await editing.versionGraph(state.bytes!);
-        const node = findPage(graph, page);
-        return node ? core.withPdfiumPage(page, (handle) => textBands(core.pdfium, handle, pageBox(graph, node))) : null;
-      },
-      graph: (bytes) => editing.versionGraph(bytes),
-      ...(marksRead && marksRead.bytes === state.bytes ? { ahead: marksRead.read } : {}),
-    };
     let done = 0;
     const r = await wholeChange<MarksAnswer>(async (bytes, unchanged) => {
       // its update through the service's own page operation, so the new version is shown knowing what the patch left alone
-      const stamp = await stampPageMarks(bytes, marks, { ...font, pageOp: editing.fontContext().pageOp }, lines);
+      const stamp = (await takeStamp(bytes, marks, font)) ?? (await stampPageMarks(bytes, marks, { ...font, pageOp: editing.fontContext().pageOp }, marksReads(editing, state.bytes!)));
       if (!stamp.ok) return unchanged(stamp.page === undefined ? { ok: false, reason: stamp.reason } : { ok: false, reason: stamp.reason, page: stamp.page });
       done = stamp.pages;
       // only the bands of the header and footer are drawn again in place
       return { bytes: stamp.bytes, span: (page: number) => stamp.drawn.get(page) };
     }, { anyPages: marks.pages === 'all' });
+    // a run held for a version that was not stamped goes
+    dropMarksAhead();
     // what was read of the version before is let go once it is no longer shown
     if (r.changed) marksRead = undefined;
     return r.changed ? { ok: true, pages: done } : r.answer;
@@ -221,6 +349,7 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
     cropDraw,
     addPageMarks,
     readMarksAhead,
+    prepareMarks,
     compress,
     /** Drops the preview frame (a new document, a suspend, a close). */
     resetCrop(): void {
