@@ -2,8 +2,7 @@ import { expandInput } from '../common/ocr-input';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bandHasInk, type DetectedBox, type DetectionRun, detectionBands, detectionSide, detScale, inkArea, inkCovered, TextDetector, uncoveredInk } from './detect';
-import { ENGINE_SETTINGS } from './engine';
+import { bandHasInk, type DetectedBox, type DetectionRun, detectionBands, detectionSide, detScale, inkCovered, TextDetector, uncoveredInk } from './detect';
 import LINES from './fixtures/arabic-lines.json';
 import { type GreyImage, plainGrey, type Quad, stretchedGrey } from './numerics';
 import { DET_MODEL, detectionRun, type Recorded, session } from './test-support/ort-runs';
@@ -147,45 +146,6 @@ describe('detection sizes and bands (stand-in model)', () => {
   });
 });
 
-describe('detection over the inked part of the page (stand-in model)', () => {
-  it.each([
-    ['a blank input has none', () => undefined, null],
-    // ink at 100-199 x 300-309 widened by 32 and out to the grid
-    ['a line', (p: GreyImage) => paint(p, 100, 300, 200, 310, 20), [64, 256, 256, 352]],
-    // a speck far from the line counts: nothing is left out
-    ['a line and a speck', (p: GreyImage) => (paint(p, 100, 300, 200, 310, 20), paint(p, 600, 900, 601, 901, 20)), [64, 256, 640, 960]],
-    // grey 231 is 24 below the paper and not ink; 230 is
-    ['marks just lighter than ink, then just ink', (p: GreyImage) => (paint(p, 100, 300, 200, 310, 231), paint(p, 400, 500, 410, 510, 230)), [352, 448, 448, 544]],
-    ['ink at the edges keeps the input whole', (p: GreyImage) => (paint(p, 0, 0, 2, 2, 20), paint(p, 638, 958, 640, 960, 20)), [0, 0, 640, 960]],
-  ])('%s', (_name, draw, want) => {
-    const input = white(640, 960);
-    draw(input);
-    expect(inkArea(input, 32)).toEqual(want);
-  });
-
-  it('runs the model on the inked part alone and finds the boxes the whole-page run finds, the faint footer band and the unboxed ink too', async () => {
-    const page = white(1654, 2339);
-    paint(page, 900, 700, 1400, 730, 40); // two lines in the page's upper right
-    paint(page, 700, 780, 1400, 810, 40);
-    paint(page, 1000, 200, 1100, 230, 215); // a faint page number above them, for the band run
-    const whole: number[][] = [];
-    const part: number[][] = [];
-    const expected = await new TextDetector(inkModel(whole)).detect(page);
-    const found = await new TextDetector(inkModel(part), { inkMargin: ENGINE_SETTINGS.inkMargin }).detect(page);
-    expect(found).toEqual(expected);
-    expect(expected.length).toBe(3);
-    // the first run covers far less than the page's [2048, 1440], on the grid
-    expect(whole[0]).toEqual([1, 3, 2048, 1440]);
-    const [, , h, w] = part[0];
-    expect(h % 32 + w % 32).toBe(0);
-    expect(h * w).toBeLessThan((2048 * 1440) / 4);
-    // a blank page runs nothing and has no box
-    const blank: number[][] = [];
-    expect(await new TextDetector(inkModel(blank), { inkMargin: 32 }).detect(white(1654, 2339))).toEqual([]);
-    expect(blank).toEqual([]);
-  });
-});
-
 describe('ink no box covers', () => {
   const boxOf = (x0: number, y0: number, x1: number, y1: number): DetectedBox => ({ q: [[x0, y0], [x1, y0], [x1, y1], [x0, y1]], score: 0.9 });
   // A page with three lines of "text" 30 pixels high; the detector boxed the first two only.
@@ -295,22 +255,6 @@ describe('detection with the PP-OCRv4 model on a LibreOffice page rendered by PD
     const found = await new TextDetector(detectionRun(await session(DET_MODEL), bandLog), { footer: 'both' }).detect(picture);
     expect(bandLog.dims).toEqual([[1, 3, 2048, 1440], [1, 3, 320, 1440], [1, 3, 320, 1440]]);
     expect(found.length).toBe(LINES.length);
-  }, 120_000);
-
-  it("run at the program's scale over the inked part alone, with its margin, finds the lines the whole page's run finds", async () => {
-    const partLog: Recorded = { dims: [], ms: 0 };
-    const { detLong, inkMargin } = ENGINE_SETTINGS;
-    const found = await new TextDetector(detectionRun(await session(DET_MODEL), partLog), { detLong, inkMargin }).detect(picture);
-    const [, , h, w] = partLog.dims[0];
-    expect(h * w).toBeLessThan(detectionSide(2339, detScale(2339, 1654, detLong)) * detectionSide(1654, detScale(2339, 1654, detLong)));
-    expect(found.length).toBe(LINES.length);
-    const a = boxes.map((x) => bounds(x.q)).sort((p, q) => p.y0 - q.y0);
-    const b = found.map((x) => bounds(x.q)).sort((p, q) => p.y0 - q.y0);
-    a.forEach((r, i) => {
-      const inter = Math.max(0, Math.min(r.x1, b[i].x1) - Math.max(r.x0, b[i].x0)) * Math.max(0, Math.min(r.y1, b[i].y1) - Math.max(r.y0, b[i].y0));
-      const union = (r.x1 - r.x0) * (r.y1 - r.y0) + (b[i].x1 - b[i].x0) * (b[i].y1 - b[i].y0) - inter;
-      expect(inter / union).toBeGreaterThan(0.7);
-    });
   }, 120_000);
 
   it('plain grey of the same page finds the same lines', async () => {

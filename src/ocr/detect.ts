@@ -1,5 +1,5 @@
 // Text detection: the boxes of text on the prepared page picture, from the detection model's
-// map of text probabilities. One run covers the whole page (or its inked part alone); headers and footers, often printed
+// map of text probabilities. One run covers the whole page; headers and footers, often printed
 // faint, get a second look over a darkened copy of the page's top and bottom eighths.
 import { LEVELS, type ModelInput } from '../common/ocr-input';
 import { inkComponents } from './components';
@@ -27,55 +27,9 @@ export interface DetectionSettings {
   thresh?: number;
   boxThresh?: number;
   unclip?: number;
-  /**
-   * Pixels of the model's input kept round the picture's ink when only the inked part is run
-   * (see `inkArea`); 0 runs the whole picture.
-   */
-  inkMargin?: number;
 }
 
-export const DETECTION_DEFAULTS = { detLong: 2048, detGamma: 2, footer: 'ink', thresh: 0.3, boxThresh: 0.6, unclip: 1.5, inkMargin: 0 } as const;
-
-/** The model's inputs are sized, and cut, on a grid of this many pixels. */
-const DETECTION_GRID = 32;
-
-/**
- * The part of a detection input worth running: the bounds of its ink (pixels darker than its
- * paper, the median, by more than 24; a speck counts, so no mark is left out) widened by
- * `margin` and out to the 32-pixel grid, as [x0, y0, x1, y1]; null for an input without ink.
- * Past these bounds the page is paper, where the model finds no text.
- */
-export function inkArea(input: GreyImage, margin: number): [number, number, number, number] | null {
-  const { width, height, data } = input;
-  const hist = new Uint32Array(256);
-  for (let i = 0; i < data.length; i++) hist[data[i]]++;
-  const dark = histogramMedian(hist, data.length) - DARK_BELOW_MEDIAN;
-  const rows = new Uint32Array(height);
-  const cols = new Uint32Array(width);
-  for (let y = 0; y < height; y++) {
-    const at = y * width;
-    let n = 0;
-    for (let x = 0; x < width; x++) {
-      if (data[at + x] < dark) {
-        n++;
-        cols[x]++;
-      }
-    }
-    rows[y] = n;
-  }
-  const first = (counts: Uint32Array) => counts.findIndex((n) => n > 0);
-  const last = (counts: Uint32Array) => counts.findLastIndex((n) => n > 0);
-  const y0 = first(rows);
-  const x0 = first(cols);
-  if (y0 < 0 || x0 < 0) return null;
-  const g = DETECTION_GRID;
-  return [
-    Math.max(0, Math.floor((x0 - margin) / g) * g),
-    Math.max(0, Math.floor((y0 - margin) / g) * g),
-    Math.min(width, Math.ceil((last(cols) + 1 + margin) / g) * g),
-    Math.min(height, Math.ceil((last(rows) + 1 + margin) / g) * g),
-  ];
-}
+export const DETECTION_DEFAULTS = { detLong: 2048, detGamma: 2, footer: 'ink', thresh: 0.3, boxThresh: 0.6, unclip: 1.5 } as const;
 
 /** Extra rows round the header and footer eighths, so a line crossing the eighth is seen whole. */
 const BAND_OVERLAP = 64;
@@ -347,12 +301,7 @@ export class TextDetector {
     const iw = detectionSide(picture.width, scale);
     const small = resample(picture, iw, ih, 'bilinear');
     const plane = iw * ih;
-    const area: [number, number, number, number] | null = this.settings.inkMargin > 0 ? inkArea(small, this.settings.inkMargin) : [0, 0, iw, ih];
-    if (!area) {
-      meanwhile?.();
-      return [];
-    }
-    const answer = this.runArea(small, area);
+    const answer = this.run({ levels: small.data, table: DETECTION_TABLE }, ih, iw);
     if (meanwhile) {
       // work the boxes will want, done while the model runs
       answer.catch(() => undefined);
@@ -360,6 +309,7 @@ export class TextDetector {
       meanwhile();
     }
     const map = await answer;
+    if (map.length < plane) throw new Error(`text detection: the model answered ${map.length} values for ${plane} pixels`);
     const thresh = f32(this.settings.thresh);
     const sx = picture.width / iw;
     const sy = picture.height / ih;
@@ -380,25 +330,6 @@ export class TextDetector {
       boxes.push({ q, score });
     }
     return boxes;
-  }
-
-  /**
-   * The model's map of the whole input from a run over its area [x0, y0, x1, y1] alone: paper
-   * (probability 0) outside it.
-   */
-  private async runArea(input: GreyImage, [x0, y0, x1, y1]: [number, number, number, number]): Promise<Float32Array> {
-    const { width: iw, height: ih } = input;
-    const w = x1 - x0;
-    const h = y1 - y0;
-    const whole = w === iw && h === ih;
-    const levels = whole ? input.data : new Uint8Array(w * h);
-    if (!whole) for (let y = 0; y < h; y++) levels.set(input.data.subarray((y0 + y) * iw + x0, (y0 + y) * iw + x1), y * w);
-    const part = await this.run({ levels, table: DETECTION_TABLE }, h, w);
-    if (part.length < w * h) throw new Error(`text detection: the model answered ${part.length} values for ${w * h} pixels`);
-    if (whole) return part;
-    const map = new Float32Array(iw * ih);
-    for (let y = 0; y < h; y++) map.set(part.subarray(y * w, (y + 1) * w), (y0 + y) * iw + x0);
-    return map;
   }
 
   /**

@@ -48,8 +48,6 @@ export interface EngineSettings {
   thresh?: number;
   boxThresh?: number;
   unclip?: number;
-  /** Detection input pixels kept round the page's ink, the only part the detector is run on; 0: the whole page. */
-  inkMargin?: number;
   minWidth?: number;
   minWidthBelow?: number;
   digitScriptLine?: boolean;
@@ -71,7 +69,6 @@ export const ENGINE_SETTINGS: EngineSettings = {
   lm: { alpha: 0.3, beta: 1, below: 0.9, delta: 3, alarm: true },
   boxes: { split: 1.6, reach: 0.5, ink: 128, blob: 0.45, digitsOnly: true },
   digitRec: true,
-  inkMargin: 32,
 };
 
 const NUMBER_CLASS_TEXTS = Array.from('0123456789٠١٢٣٤٥٦٧٨٩.,٫٬-−/%٪');
@@ -960,7 +957,6 @@ export class OcrEngine {
       thresh: settings.thresh,
       boxThresh: settings.boxThresh,
       unclip: settings.unclip,
-      inkMargin: settings.inkMargin,
     });
     this.recogniser = new LineRecogniser(
       models.rec,
