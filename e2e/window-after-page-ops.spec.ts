@@ -34,6 +34,7 @@ interface Seen {
   undo: boolean;
   redo: boolean;
   thumbs: number;
+  zoom: string;
 }
 
 /**
@@ -64,14 +65,21 @@ const watchFor = (q: Qalmen, said: string) =>
         undo: enabled('[data-history="undo"]'),
         redo: enabled('[data-history="redo"]'),
         thumbs: document.querySelectorAll('.native-thumb').length,
+        zoom: document.querySelector('.view-bar .zoom-value')?.textContent ?? '',
       };
     };
+    globalThis.__read = read;
     const seen = new MutationObserver(look);
     seen.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     return true;
   })()`);
 
 const seenThen = (q: Qalmen) => q.waitFor<Seen>(`typeof globalThis.__seen === 'object' && globalThis.__seen`, 30_000);
+/** What the window shows once everything the operation set going has run. */
+const settled = async (q: Qalmen) => {
+  await q.eval(`new Promise((r) => setTimeout(r, 600))`);
+  return q.eval<Seen>(`globalThis.__read()`);
+};
 const pagesText = (n: number) => en['count.page.other'].replace('{n}', String(n));
 const ofTotal = (n: number) => en['toolbar.pageOf'].replace('{total}', String(n));
 
@@ -94,16 +102,25 @@ test('right after a delete, a turn and their undo, the status line, the page cou
   const deleted = en['status.pagesDeleted'].replace('{how}', pagesText(3));
   await watchFor(q, deleted);
   await clickOn(q, '.native-thumbs [data-select="delete"]');
-  expect(await seenThen(q)).toEqual({ status: deleted, total: ofTotal(PAGES - 3), undo: true, redo: false, thumbs: PAGES - 3 });
+  const afterDelete = await seenThen(q);
+  expect(afterDelete).toMatchObject({ status: deleted, total: ofTotal(PAGES - 3), undo: true, redo: false, thumbs: PAGES - 3 });
+  expect(await settled(q)).toEqual(afterDelete);
 
   await watchFor(q, en['history.undone']);
   await clickOn(q, '[data-history="undo"]');
-  expect(await seenThen(q)).toMatchObject({ total: ofTotal(PAGES), undo: false, redo: true, thumbs: PAGES });
+  const afterUndo = await seenThen(q);
+  expect(afterUndo).toMatchObject({ total: ofTotal(PAGES), undo: false, redo: true, thumbs: PAGES });
+  expect(await settled(q)).toEqual(afterUndo);
 
-  // a turn keeps the count and gives a step to undo again, the redo of the delete gone
+  // a turn keeps the count and gives a step to undo again, the redo of the delete gone; the
+  // turned pages are the widest now, so fitting the width shows them at another zoom, in the
+  // same frame as the message
   await choose([1, 3]);
   const turned = en['status.rotatedPages'].replace('{how}', pagesText(2));
   await watchFor(q, turned);
   await clickOn(q, '.native-thumbs [data-select="rotate-cw"]');
-  expect(await seenThen(q)).toEqual({ status: turned, total: ofTotal(PAGES), undo: true, redo: false, thumbs: PAGES });
+  const afterTurn = await seenThen(q);
+  expect(afterTurn).toMatchObject({ status: turned, total: ofTotal(PAGES), undo: true, redo: false, thumbs: PAGES });
+  expect(afterTurn.zoom).not.toBe(afterUndo.zoom);
+  expect(await settled(q)).toEqual(afterTurn);
 });
