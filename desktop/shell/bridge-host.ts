@@ -5,7 +5,8 @@
 // frame from an iframe, a page at another address, or an isolated world. A frame's address is
 // the one its document was loaded from (Page.frameNavigated), never one the document set itself
 // afterwards.
-import { BYTES_NOT_HELD, createMessageAssembler, DELTA_SHARE, encodeMessage, HELD_MIN_BYTES, INLINE_BYTES, typedArrays, type MessageAssembler, type MessageResult } from '../../src/common/bridge-frames';
+import { BYTES_NOT_HELD, createMessageAssembler, DELTA_SHARE, encodeMessage, HELD_MIN_BYTES, INLINE_BYTES, MAX_COPIES, typedArrays, type Delta, type MessageAssembler, type MessageResult } from '../../src/common/bridge-frames';
+import { streamCopies, streamIndex } from './bridge-copies';
 import { CHUNK } from '../../src/common/bridge-wire';
 import { TOKEN, type BytesRoad } from './bridge-bytes';
 import { anyComing, bytesIn, isComing } from './bridge-coming';
@@ -144,6 +145,33 @@ export function packed(bytes: Uint8Array): Buffer {
   const even = Buffer.alloc(bytes.length + 1);
   even.set(bytes);
   return even;
+}
+
+// A new version this large or more is looked through for the stream data it kept from the
+// version before, when its ends leave more than COPY_MIDDLE_SHARE of it to send; a smaller one
+// crosses in less time than the looking takes.
+export const COPY_MIN_BYTES = 256 * 1024;
+export const COPY_MIDDLE_SHARE = 1 / 8;
+// Past this size a version crosses as its ends alone, so no answer holds the desktop's thread
+// for more than a few tens of milliseconds looking (a pass takes about 0.2 ms a megabyte).
+export const COPY_MAX_BYTES = 256 * 1024 * 1024;
+
+/**
+ * A new version as a change of one the page holds: their common ends, and for a large version
+ * whose ends leave much between them, the ranges of stream data the middle copies from the base.
+ * Undefined when that leaves out less than DELTA_SHARE of the version.
+ */
+export function changeOf(base: Uint8Array, id: string, now: Uint8Array): (Delta & { saved: number }) | undefined {
+  const ends = sameEndsNative(base, now);
+  let saved = ends.prefix + ends.suffix;
+  let c: number[] | undefined;
+  const middle = now.length - saved;
+  if (now.length >= COPY_MIN_BYTES && now.length <= COPY_MAX_BYTES && base.length <= COPY_MAX_BYTES && middle > COPY_MIDDLE_SHARE * now.length) {
+    c = streamCopies(base, now, ends.prefix, now.length - ends.suffix, DELTA_SHARE * now.length - saved, MAX_COPIES);
+    if (c) for (let i = 2; i < c.length; i += 3) saved += c[i];
+  }
+  if (saved < DELTA_SHARE * now.length) return undefined;
+  return { base: id, ...ends, ...(c ? { c } : {}), saved };
 }
 
 /** The common prefix and suffix of two versions, compared natively in slices. */
@@ -319,7 +347,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
       return;
     }
     const out = nextOut++;
-    let change: { base: string; prefix: number; suffix: number } | undefined;
+    let change: (Delta & { saved: number }) | undefined;
     const held = heldOf(contextId);
     let encoded: ReturnType<typeof encodeMessage>;
     try {
@@ -333,15 +361,15 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
         // A new version of a document the page sent with its request crosses as what changed.
         delta: (bytes) => {
           if (isComing(bytes)) return undefined;
-          let best: { base: string; prefix: number; suffix: number } | undefined;
+          let best: (Delta & { saved: number }) | undefined;
           for (const b of base) {
             const id = held.idOf(b);
             if (!id || b === bytes) continue;
-            const ends = sameEndsNative(b, bytes);
-            if (ends.prefix + ends.suffix >= DELTA_SHARE * bytes.length && (!best || ends.prefix + ends.suffix > best.prefix + best.suffix)) best = { base: id, ...ends };
+            const one = changeOf(b, id, bytes);
+            if (one && (!best || one.saved > best.saved)) best = one;
           }
           change = best;
-          return best;
+          return best && { base: best.base, prefix: best.prefix, suffix: best.suffix, ...(best.c ? { c: best.c } : {}) };
         },
       }, chunk);
     } catch {
@@ -352,7 +380,7 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
     const calls: Call[] = encoded.frames.map((f) => [f]);
     encoded.blobs.forEach((bytes, k) => {
       if (bytes.length > INLINE_BYTES || change) {
-        crossed.push({ channel, n: bytes.length + (change ? change.prefix + change.suffix : 0), crossed: bytes.length, ...(change ? { changeOf: change.base } : {}) });
+        crossed.push({ channel, n: bytes.length + (change ? change.saved : 0), crossed: bytes.length, ...(change ? { changeOf: change.base } : {}) });
         if (crossed.length > MAX_CROSSINGS) crossed.shift();
       }
       if (bytes.length > INLINE_BYTES && road) {
@@ -449,6 +477,10 @@ export function createBridgeHost(o: BridgeHostOptions): BridgeHost {
       (value) => post(contextId, { t: 'ans', id: msg.id, ok: true, v: value ?? null }, base, msg.ch, prefetch),
       (error) => post(contextId, { t: 'ans', id: msg.id, ok: false, e: error instanceof Error ? error.message : String(error) }, [], '', prefetch),
     );
+    // The streams of a version the request carried are found while its work runs, once for
+    // each version, so a new version answered is weighed against it without waiting for that.
+    const large = base.filter((b) => b.length >= COPY_MIN_BYTES && b.length <= COPY_MAX_BYTES);
+    if (large.length) setImmediate(() => large.forEach((b) => streamIndex(b)));
   });
 
   return {

@@ -1,6 +1,9 @@
 // The bridge end to end without Chromium: the built preload runs in V8 contexts standing in for
 // frames, its binding feeds a stand-in CDP connection, and the desktop side (bridge host and
 // gate) answers through Runtime.callFunctionOn into the context that asked.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import vm from 'node:vm';
@@ -431,6 +434,49 @@ describe('the bridge over a stand-in engine', () => {
     await ask(`await desktop.pageOp({ op: 'fresh', args: {}, bytes: docs[0] });`);
     expect(crossed(before)).toBeGreaterThan(100_000);
     expect(Buffer.from(got.at(-1)!).equals(Buffer.from(top.run<Uint8Array>('docs[0]')))).toBe(true);
+  });
+
+  // qpdf's rewrite shares next to nothing with the file at either end, yet keeps most streams' data.
+  it.each<[string, string[], number]>([
+    ['corpus/geotopo-117-pages.pdf', ['--rotate=+90:1-3'], 0.5],
+    ['corpus/geotopo-117-pages.pdf', ['--pages', '.', '1-5,9-z', '--'], 0.5],
+    ['corpus/cmyk-image.pdf', ['--rotate=+90:1'], 0.05],
+  ])('sends %s rewritten by qpdf %j as the stream data it kept and the rest, which the page names back', async (name, argv, share) => {
+    const { gate, frame, host, upward } = harness({ channels: ['page-op'] });
+    const work = mkdtempSync(join(tmpdir(), 'qalmen-bridge-'));
+    const got: Uint8Array[] = [];
+    const made: Uint8Array[] = [];
+    gate.handle('page-op', (_e, request) => {
+      const { bytes } = request as { bytes: Uint8Array };
+      got.push(bytes);
+      writeFileSync(join(work, 'in.pdf'), bytes);
+      execFileSync('qpdf', ['in.pdf', ...argv, 'out.pdf'], { cwd: work });
+      made.push(new Uint8Array(readFileSync(join(work, 'out.pdf'))));
+      return made.at(-1);
+    });
+    try {
+      const file = readFileSync(join(__dirname, '..', '..', 'src', 'engine', 'native', 'fixtures', name));
+      const top = frame('F', BASE);
+      top.run<Uint8Array>(`(globalThis.docs = [new Uint8Array(${file.length})])[0]`).set(file);
+      const ask = (expr: string) => top.run<Promise<void>>(`(async () => { ${expr} })()`);
+      for (let turn = 1; turn <= 2; turn++) {
+        host.crossings(true);
+        const before = upward.bytes;
+        await ask(`docs.push(await desktop.pageOp({ op: 'turn', args: {}, bytes: docs.at(-1) }));`);
+        // the second turn's request names the version the page rebuilt: nothing of it crosses
+        if (turn === 2) {
+          expect(upward.bytes - before).toBeLessThan(5_000);
+          expect(Buffer.from(got[1]).equals(Buffer.from(made[0]))).toBe(true);
+        }
+        const answer = made[turn - 1];
+        const [crossing] = host.crossings().filter((c) => c.channel === 'page-op');
+        expect(crossing).toMatchObject({ n: answer.length, changeOf: expect.any(String) });
+        expect(crossing.crossed).toBeLessThan(share * answer.length);
+        expect(Buffer.from(top.run<Uint8Array>('docs.at(-1)')).equals(Buffer.from(answer))).toBe(true);
+      }
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 
   it('sends a version the desktop holds with a revision appended as that version\'s id and the tail, anything else whole', async () => {

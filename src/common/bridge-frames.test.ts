@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMessageAssembler, encodeMessage, INLINE_BYTES, typedArrays, type Holding, type MessageResult, type Naming } from './bridge-frames';
+import { splitMessage, TAG } from './bridge-wire';
+import { createMessageAssembler, encodeMessage, INLINE_BYTES, MAX_COPIES, typedArrays, type Delta, type Holding, type MessageResult, type Naming } from './bridge-frames';
 
 const pattern = (n: number) => {
   const b = new Uint8Array(n);
@@ -159,5 +160,94 @@ describe('arrays held by id', () => {
     expect(Buffer.from(r.value.bytes).equals(Buffer.from(next))).toBe(true);
     // without the base the message is missing, never rebuilt from nothing
     expect(across(8, { bytes: next }, { delta: () => ({ base: 'd3', prefix: 1000, suffix: doc.length - 1001 }) })).toMatchObject({ done: true, missing: true });
+  });
+});
+
+describe('a new version as ranges of the one the receiver holds and new bytes', () => {
+  // A small generator of its own, so a failing case comes back the same.
+  const random = (seed: number) => () => ((seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0) / 4294967296);
+  const bytesOf = (n: number, next: () => number) => Uint8Array.from({ length: n }, () => (next() * 256) | 0);
+
+  /** A version made of `base`'s ranges, moved about, and new bytes, with the change that says so. */
+  function shuffled(base: Uint8Array, seed: number): { now: Uint8Array; delta: Delta } {
+    const next = random(seed);
+    const parts: Uint8Array[] = [];
+    const c: number[] = [];
+    const prefix = (next() * 50) | 0;
+    parts.push(base.subarray(0, prefix));
+    let gap = 0;
+    for (let i = 0; i < 40; i++) {
+      if (next() < 0.5) {
+        const fresh = bytesOf(1 + ((next() * 3000) | 0), next);
+        parts.push(fresh);
+        gap += fresh.length;
+      }
+      const length = 1 + ((next() * 5000) | 0);
+      const from = (next() * (base.length - length)) | 0;
+      parts.push(base.subarray(from, from + length));
+      c.push(gap, from, length);
+      gap = 0;
+    }
+    parts.push(bytesOf(700, next));
+    const suffix = 30;
+    parts.push(base.subarray(base.length - suffix));
+    const now = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) now.set(p, (at += p.length) - p.length);
+    return { now, delta: { base: 'd1', prefix, suffix, c } };
+  }
+
+  const base = bytesOf(200_000, random(7));
+  const holding = (kept: Uint8Array): Holding => ({ lookup: (id) => (id === 'd1' ? kept : undefined) });
+
+  it.each([1, 2, 3, 4])('is rebuilt byte for byte, its new bytes coming in pieces in any order (seed %i)', (seed) => {
+    const { now, delta } = shuffled(base, seed);
+    const { blobs } = encodeMessage(9, { bytes: now }, { delta: () => delta });
+    const copied = delta.c!.filter((_, i) => i % 3 === 2).reduce((a, b) => a + b, 0);
+    expect(blobs[0].length).toBe(now.length - delta.prefix - delta.suffix - copied);
+    const seen: [Uint8Array, string | undefined][] = [];
+    const r = across(9, { bytes: now }, { delta: () => delta, keep: () => 'd2' }, { ...holding(base), received: (b, id) => void seen.push([b, id]) }, 777) as { done: true; value: { bytes: Uint8Array } };
+    expect(r.done).toBe(true);
+    expect(Buffer.from(r.value.bytes).equals(Buffer.from(now))).toBe(true);
+    // the rebuilt version is what the receiver keeps under the id it was given
+    expect(seen.length).toBe(1);
+    expect(seen[0][0]).toBe(r.value.bytes);
+    expect(seen[0][1]).toBe('d2');
+  });
+
+  it('needs no new bytes when the ranges make the whole middle, and is missing, never made up, without its base', () => {
+    const now = new Uint8Array(30_000);
+    now.set(base.subarray(100, 20_100));
+    now.set(base.subarray(5, 10_005), 20_000);
+    const delta: Delta = { base: 'd1', prefix: 0, suffix: 0, c: [0, 100, 20_000, 0, 5, 10_000] };
+    const r = across(2, { bytes: now }, { delta: () => delta }, holding(base)) as { done: true; value: { bytes: Uint8Array } };
+    expect(Buffer.from(r.value.bytes).equals(Buffer.from(now))).toBe(true);
+    const { now: other, delta: d } = shuffled(base, 5);
+    expect(across(3, { bytes: other }, { delta: () => d }, {})).toMatchObject({ done: true, missing: true });
+  });
+
+  // Each bad list is refused on its own: the assembler takes the next message as if none had come.
+  const copies = (n: number) => Array.from({ length: n }, (_, i) => [0, i, 1]).flat();
+  it.each<[string, number[] | unknown, number?]>([
+    ['a range past the base\'s end', [10, base.length - 100, 101]],
+    ['a range starting before the base', [10, -1, 100]],
+    ['a range of no bytes', [10, 0, 0]],
+    ['a range overlapping the one before it', [0, 0, 500, -10, 600, 500]],
+    ['ranges running into the end the version keeps', [0, 0, 5000, 0, 0, 5001], 10_000],
+    ['a list cut short', [0, 0]],
+    ['a number that is not whole', [0.5, 0, 10]],
+    ['no list', 'c'],
+    ['more ranges than any version needs', copies(MAX_COPIES + 1), MAX_COPIES + 10],
+  ])('refuses %s, and the next message still comes', (_n, c, middle = 20_000) => {
+    const now = new Uint8Array(middle + 20);
+    const asm = createMessageAssembler({ chunk: 1000, ...holding(base) });
+    const head = JSON.stringify({ v: { bytes: { [TAG]: 'Uint8Array', b: 0, n: now.length, x: { base: 'd1', prefix: 10, suffix: 10, c } } } });
+    let r: MessageResult = { done: false };
+    for (const f of splitMessage(4, head, 1000)) r = asm.text(f);
+    expect(r).toMatchObject({ done: false, error: 'bad byte arrays' });
+    const { frames: good, blobs } = encodeMessage(5, { bytes: pattern(INLINE_BYTES) }, {}, 1000);
+    for (const f of good) r = asm.text(f);
+    r = asm.bytes(5, 0, 0, blobs[0]);
+    expect(r).toMatchObject({ done: true, id: 5 });
   });
 });

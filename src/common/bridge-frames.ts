@@ -4,7 +4,11 @@
 //   b: k      in the message's own byte pieces, blob k (the sender's road for bytes);
 //   h: id     not at all: the receiver holds these very bytes under `id` already;
 //   x: {...}  as a change of bytes the receiver holds (`base`): its first `prefix` bytes, then
-//             blob k, then its last `suffix` bytes (a new version after a small change);
+//             blob k, then its last `suffix` bytes (a new version after a small change); with
+//             `c`, the middle between those ends is made of ranges of `base` and blob k's bytes:
+//             `c` lists [gap, from, length] for each range in order, `gap` the blob's bytes that
+//             come before it, and the blob's bytes left over come after the last (a rewrite that
+//             kept most of the version's stream data as it was, in another place);
 // with `n` the array's length in bytes, and `k` the id under which the receiver keeps the bytes
 // from now on, so that either side may name them back instead of sending them again.
 //
@@ -47,6 +51,8 @@ export const MAX_BLOB_BYTES = 1100 * 1024 * 1024;
 export const MAX_BLOBS = 100_000;
 // A change crosses as such only when what it leaves out is at least this share of the array.
 export const DELTA_SHARE = 1 / 8;
+// Ranges of the base one change may copy at most.
+export const MAX_COPIES = 65536;
 
 type Typed = InstanceType<(typeof TYPED)[TypedName]>;
 
@@ -76,6 +82,49 @@ export interface Delta {
   base: string;
   prefix: number;
   suffix: number;
+  /** [gap, from, length] for each range of the base the middle copies, in order (see above). */
+  c?: number[];
+}
+
+/** The bytes of `bytes` a change sends: the middle between its ends, less the ranges it copies. */
+export function deltaBlob(bytes: Uint8Array, delta: Delta): Uint8Array {
+  const end = bytes.length - delta.suffix;
+  const c = delta.c;
+  if (!c || c.length === 0) return bytes.subarray(delta.prefix, end);
+  let size = end - delta.prefix;
+  for (let i = 2; i < c.length; i += 3) size -= c[i];
+  const blob = new Uint8Array(size);
+  let at = delta.prefix;
+  let put = 0;
+  for (let i = 0; i < c.length; i += 3) {
+    blob.set(bytes.subarray(at, at + c[i]), put);
+    put += c[i];
+    at += c[i] + c[i + 2];
+  }
+  blob.set(bytes.subarray(at, end), put);
+  return blob;
+}
+
+/**
+ * The copies of a change as the receiver takes them: each a whole number, every range within the
+ * base (when it is known) and within the middle, no more than MAX_COPIES of them; the blob's
+ * length (the middle less the copies), or -1 for a list that breaks any of that.
+ */
+function readCopies(c: unknown, middle: number, base: number | undefined): number {
+  if (!Array.isArray(c) || c.length % 3 !== 0 || c.length / 3 > MAX_COPIES) return -1;
+  let used = 0;
+  let copied = 0;
+  for (let i = 0; i < c.length; i += 3) {
+    const gap = c[i];
+    const from = c[i + 1];
+    const length = c[i + 2];
+    if (!Number.isSafeInteger(gap) || !Number.isSafeInteger(from) || !Number.isSafeInteger(length) || gap < 0 || from < 0 || length <= 0) return -1;
+    if (base !== undefined && from + length > base) return -1;
+    used += gap + length;
+    copied += length;
+    if (used > middle) return -1;
+  }
+  return middle - copied;
 }
 
 /** The typed arrays of a value, in the order a head lists them, as bytes. */
@@ -113,7 +162,7 @@ export function encodeMessage(id: number, value: unknown, naming: Naming = {}, c
     const keep = kept ? naming.keep?.(own) : undefined;
     const delta = kept ? naming.delta?.(own) : undefined;
     if (delta) {
-      blobs.push(bytes.subarray(delta.prefix, bytes.length - delta.suffix));
+      blobs.push(deltaBlob(bytes, delta));
       return { [TAG]: name, b: blobs.length - 1, n: bytes.length, x: delta, ...(keep ? { k: keep } : {}) };
     }
     blobs.push(bytes);
@@ -155,7 +204,7 @@ interface Target {
   filled: number;
   // the stretches of `into` written so far, as [start, end) pairs in order, none touching
   spans: number[];
-  delta?: { base: Uint8Array; prefix: number; suffix: number };
+  delta?: { base: Uint8Array; prefix: number; suffix: number; c?: number[] };
   keep?: string;
 }
 
@@ -233,12 +282,23 @@ export function createMessageAssembler(limits: { chunk?: number; maxOpen?: numbe
             bad = true;
             return null;
           }
-          if (!base || (prefix as number) + (suffix as number) > base.length) {
+          const middle = (n as number) - (prefix as number) - (suffix as number);
+          const known = !!base && (prefix as number) + (suffix as number) <= base.length;
+          // The copies are read before the base is looked at: a list that is bad in itself is
+          // refused whether or not this side still holds the base.
+          const blobLength = x.c === undefined ? middle : readCopies(x.c, middle, known ? base!.length : undefined);
+          if (blobLength < 0) {
+            bad = true;
+            return null;
+          }
+          const c = x.c === undefined ? undefined : (x.c as number[]);
+          if (!known) {
             missing = true;
             // the blob still comes; it is read and dropped
             delta = { base: new Uint8Array(0), prefix: prefix as number, suffix: suffix as number };
-          } else delta = { base, prefix: prefix as number, suffix: suffix as number };
-          into = whole.subarray(prefix as number, (n as number) - (suffix as number));
+          } else delta = { base: base!, prefix: prefix as number, suffix: suffix as number, c };
+          // With copies the blob comes apart from the array and is put in place once whole.
+          into = c && c.length ? new Uint8Array(blobLength) : whole.subarray(prefix as number, (n as number) - (suffix as number));
         }
         targets.push({ typed, into, filled: 0, spans: [], delta, keep: Ctor === Uint8Array ? keep : undefined });
         return typed;
@@ -260,6 +320,19 @@ export function createMessageAssembler(limits: { chunk?: number; maxOpen?: numbe
         const whole = new Uint8Array(t.typed.buffer);
         whole.set(t.delta.base.subarray(0, t.delta.prefix), 0);
         whole.set(t.delta.base.subarray(t.delta.base.length - t.delta.suffix), whole.length - t.delta.suffix);
+        const c = t.delta.c;
+        if (c && c.length) {
+          let at = t.delta.prefix;
+          let take = 0;
+          for (let i = 0; i < c.length; i += 3) {
+            whole.set(t.into.subarray(take, take + c[i]), at);
+            take += c[i];
+            at += c[i];
+            whole.set(t.delta.base.subarray(c[i + 1], c[i + 1] + c[i + 2]), at);
+            at += c[i + 2];
+          }
+          whole.set(t.into.subarray(take), at);
+        }
       }
       if (!p.missing && t.typed instanceof Uint8Array && t.typed.length > HELD_MIN_BYTES) limits.received?.(t.typed, t.keep);
     }

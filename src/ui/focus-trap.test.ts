@@ -117,4 +117,52 @@ describe('focus trap', () => {
     expect(document.getElementById('held')!.hasAttribute('inert')).toBe(true);
     stop = () => undefined;
   });
+
+  // However the modal comes (inside a larger piece, or an element made modal in place) and
+  // goes (its piece removed, or made plain again), the page around it follows, also when the
+  // same change moves many other nodes.
+  it.each([
+    ['nested in a piece added with other nodes, the piece removed', 'nested', 'remove-piece'],
+    ['an element made modal in place, made plain again', 'attribute', 'unmark'],
+    ['nested in a piece, the modal alone removed', 'nested', 'remove-modal'],
+  ])('a modal %s', async (_what, comes, goes) => {
+    const b = document.getElementById('b') as HTMLButtonElement;
+    b.focus();
+    const piece = document.createElement('section');
+    piece.innerHTML = '<div><p>x</p><div id="m" role="dialog"><button id="in">in</button></div></div>';
+    const modal = piece.querySelector('#m')!;
+    if (comes === 'nested') modal.setAttribute('aria-modal', 'true');
+    const others = Array.from({ length: 20 }, () => document.createElement('span'));
+    document.body.append(piece);
+    document.getElementById('main')!.append(...others);
+    await settle();
+    if (comes === 'attribute') {
+      modal.setAttribute('aria-modal', 'true');
+      await settle();
+    }
+    expect(document.activeElement?.id).toBe('in');
+    expect(['bar', 'main'].map((id) => document.getElementById(id)!.hasAttribute('inert'))).toEqual([true, true]);
+    if (goes === 'remove-piece') piece.remove();
+    else if (goes === 'unmark') modal.setAttribute('aria-modal', 'false');
+    else modal.remove();
+    for (const o of others) o.remove();
+    await settle();
+    expect(['bar', 'main'].map((id) => document.getElementById(id)!.hasAttribute('inert'))).toEqual([false, false]);
+    if (goes !== 'unmark') expect(document.activeElement).toBe(b);
+  });
+
+  it('nodes added and removed away from any modal make nothing inert and move no focus', async () => {
+    const b = document.getElementById('b') as HTMLButtonElement;
+    b.focus();
+    const main = document.getElementById('main')!;
+    const added = Array.from({ length: 5 }, () => document.createElement('div'));
+    for (const el of added) {
+      main.append(el);
+      await settle();
+    }
+    for (const el of added) el.remove();
+    await settle();
+    expect(document.querySelectorAll('[inert]').length).toBe(1);
+    expect(document.activeElement).toBe(b);
+  });
 });

@@ -1,8 +1,9 @@
 // Keeps the keyboard inside the topmost open modal (any element with aria-modal="true"), makes
 // the rest of the page inert while one is open, and gives the focus back to where it was when
-// the last one closes. The viewer changes the element tree constantly, so the update is cheap
-// when nothing modal changed: nothing while no modal is open, else one query and a walk up the
-// modal's ancestors.
+// the last one closes. The viewer changes the element tree constantly (every new version of a
+// document replaces many of its nodes), so a change is first read for what it can do: only a
+// node that is or holds a modal, the modal's own removal or a change of aria-modal has the whole
+// page searched again; anything else costs at most a walk up the open modal's ancestors.
 
 export const FOCUSABLE =
   '[autofocus], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), a[href], summary, [tabindex]:not([tabindex="-1"])';
@@ -68,14 +69,21 @@ export function trapFocus(root: HTMLElement = document.body): () => void {
     }
   };
 
-  // While no modal is open, only a change that can bring one is looked into: an element added
-  // that is or holds a modal, or an aria-modal attribute changed. The viewer adds and takes away
-  // page layers all the time, and a query of a long document's whole tree after each change would
-  // cost more than the change.
-  const bringsModal = (r: MutationRecord) =>
-    r.type === 'attributes' || Array.from(r.addedNodes).some((n) => n instanceof Element && (n.matches(MODAL) || n.querySelector(MODAL) !== null));
+  const holdsModal = (node: Node) => node instanceof Element && (node.matches(MODAL) || node.querySelector(MODAL) !== null);
+  // Whether the changes can change which modal is on top: the top one gone, or a modal (or a
+  // node holding one) added, or an element made or unmade modal.
+  const mayChangeTop = (records: MutationRecord[]) => {
+    if (top && !top.isConnected) return true;
+    for (const r of records) {
+      if (r.type === 'attributes') return true;
+      for (const node of Array.from(r.addedNodes)) if (holdsModal(node)) return true;
+    }
+    return false;
+  };
   const observer = new MutationObserver((records) => {
-    if (top || records.some(bringsModal)) update();
+    if (mayChangeTop(records)) update();
+    // what was added beside the open modal's ancestors goes inert as well
+    else if (top) shutOutside(top);
   });
   observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-modal'] });
   update();

@@ -80,6 +80,100 @@ export function marksKey(marks: PageMarks): string {
   return JSON.stringify({ ...marks, date: dated ? dayOf(date) : '' });
 }
 
+interface StampAheadHost {
+  /** the version shown */
+  shown(): Uint8Array | undefined;
+  pageCount(): number;
+  appearanceFont(): FontContext | undefined;
+  /** the refusal of an edit by the document's rights, if any */
+  refused(): string | undefined;
+  editor(): Promise<unknown>;
+  reads(editing: EditorCore, shown: Uint8Array, spoil?: () => void): MarkReads;
+}
+
+function createStampAhead(host: StampAheadHost) {
+  // The stamp run ahead for the marks the dialog holds now, held at its patch until Add takes it.
+  let stampAhead: HeldStamp | undefined;
+
+  function dropMarksAhead(): void {
+    stampAhead?.go(false);
+    stampAhead = undefined;
+  }
+
+  /**
+   * Runs the stamp of `marks` over the version shown ahead, while the person fills the dialog:
+   * everything up to its patch (the texts shaped, the font subset, the pages' new content) is
+   * done, and the run waits there. Add of these very marks over this very version sends it;
+   * anything else lets it go unsent. Null lets any held run go.
+   */
+  function prepareMarks(marks: PageMarks | null): void {
+    const bytes = host.shown();
+    const font = host.appearanceFont();
+    if (!marks || !bytes || !font || host.refused()) return dropMarksAhead();
+    const key = marksKey(marks);
+    if (stampAhead && stampAhead.bytes === bytes && stampAhead.key === key && stampAhead.font === font && !stampAhead.spoiled) return;
+    dropMarksAhead();
+    let open!: (send: boolean) => void;
+    const sending = new Promise<boolean>((r) => (open = r));
+    let sent = false;
+    let dropped = false;
+    let start!: () => void;
+    const started = new Promise<void>((r) => (start = r));
+    // a long document's stamp is long: its run waits for a pause in the typing
+    if (host.pageCount() > AHEAD_AT_ONCE_PAGES) setTimeout(start, AHEAD_PAUSE_MS);
+    else start();
+    let reach!: (at: boolean) => void;
+    const reached = new Promise<boolean>((r) => (reach = r));
+    const held: HeldStamp = {
+      bytes, key, font, reached, spoiled: false, start,
+      result: Promise.resolve(undefined as never),
+      go(send) {
+        sent = send;
+        dropped = !send;
+        open(send);
+      },
+    };
+    held.result = (async () => {
+      // at once, in the turn of the change (a task queued for later would wait behind the
+      // drawing of the change, and the press of Add may come first); a long document's after a
+      // pause, or at once when Add takes it first
+      await started;
+      if (dropped) throw new Error(STAMP_LET_GO);
+      const service = await host.editor();
+      const { core: editing } = service as unknown as { core: EditorCore };
+      const pageOp: FontContext['pageOp'] = (op, args, version) => {
+        const own = editing.fontContext().pageOp;
+        if (op !== 'update' || sent) return own(op, args, version);
+        reach(true);
+        return sending.then((send) => (send ? own(op, args, version) : Promise.reject(new Error(STAMP_LET_GO))));
+      };
+      return stampPageMarks(bytes, marks, { ...font, pageOp }, host.reads(editing, bytes, () => (held.spoiled = true)));
+    })();
+    void held.result.then(
+      () => reach(false),
+      () => reach(false),
+    );
+    stampAhead = held;
+  }
+
+  /** The run held for exactly these marks over `bytes`, sent and finished; none when there is no such run. */
+  async function takeStamp(bytes: Uint8Array, marks: PageMarks, font: FontContext): Promise<StampResult | undefined> {
+    const h = stampAhead;
+    stampAhead = undefined;
+    if (!h) return undefined;
+    h.start();
+    // a run that ended before its patch (a refusal, a failure) is not taken: the stamp runs afresh, as it would have
+    if (h.bytes !== bytes || h.key !== marksKey(marks) || h.font !== font || h.spoiled || !(await h.reached) || h.spoiled || host.shown() !== bytes) {
+      h.go(false);
+      return undefined;
+    }
+    h.go(true);
+    return h.result;
+  }
+
+  return { drop: dropMarksAhead, prepare: prepareMarks, take: takeStamp };
+}
+
 export function createPageTools({ ctx, core, wholeChange, checkRight, access, appearanceFont, codecs = canvasCodecs }: PageToolsHost) {
   const { state, t } = ctx;
   const pageCount = () => state.pageSizes.length;
@@ -224,84 +318,15 @@ export function createPageTools({ ctx, core, wholeChange, checkRight, access, ap
     };
   }
 
-  // The stamp run ahead for the marks the dialog holds now, held at its patch until Add takes it.
-  let stampAhead: HeldStamp | undefined;
-
-  function dropMarksAhead(): void {
-    stampAhead?.go(false);
-    stampAhead = undefined;
-  }
-
-  /**
-   * Runs the stamp of `marks` over the version shown ahead, while the person fills the dialog:
-   * everything up to its patch (the texts shaped, the font subset, the pages' new content) is
-   * done, and the run waits there. Add of these very marks over this very version sends it;
-   * anything else lets it go unsent. Null lets any held run go.
-   */
-  function prepareMarks(marks: PageMarks | null): void {
-    const bytes = state.bytes;
-    const font = appearanceFont();
-    if (!marks || !bytes || !font || checkRight('edit')) return dropMarksAhead();
-    const key = marksKey(marks);
-    if (stampAhead && stampAhead.bytes === bytes && stampAhead.key === key && stampAhead.font === font && !stampAhead.spoiled) return;
-    dropMarksAhead();
-    let open!: (send: boolean) => void;
-    const sending = new Promise<boolean>((r) => (open = r));
-    let sent = false;
-    let dropped = false;
-    let start!: () => void;
-    const started = new Promise<void>((r) => (start = r));
-    // a long document's stamp is long: its run waits for a pause in the typing
-    if (pageCount() > AHEAD_AT_ONCE_PAGES) setTimeout(start, AHEAD_PAUSE_MS);
-    else start();
-    let reach!: (at: boolean) => void;
-    const reached = new Promise<boolean>((r) => (reach = r));
-    const held: HeldStamp = {
-      bytes, key, font, reached, spoiled: false, start,
-      result: Promise.resolve(undefined as never),
-      go(send) {
-        sent = send;
-        dropped = !send;
-        open(send);
-      },
-    };
-    held.result = (async () => {
-      // at once, in the turn of the change (a task queued for later would wait behind the
-      // drawing of the change, and the press of Add may come first); a long document's after a
-      // pause, or at once when Add takes it first
-      await started;
-      if (dropped) throw new Error(STAMP_LET_GO);
-      const service = await ctx.editor();
-      const { core: editing } = service as unknown as { core: EditorCore };
-      const pageOp: FontContext['pageOp'] = (op, args, version) => {
-        const own = editing.fontContext().pageOp;
-        if (op !== 'update' || sent) return own(op, args, version);
-        reach(true);
-        return sending.then((send) => (send ? own(op, args, version) : Promise.reject(new Error(STAMP_LET_GO))));
-      };
-      return stampPageMarks(bytes, marks, { ...font, pageOp }, marksReads(editing, bytes, () => (held.spoiled = true)));
-    })();
-    void held.result.then(
-      () => reach(false),
-      () => reach(false),
-    );
-    stampAhead = held;
-  }
-
-  /** The run held for exactly these marks over `bytes`, sent and finished; none when there is no such run. */
-  async function takeStamp(bytes: Uint8Array, marks: PageMarks, font: FontContext): Promise<StampResult | undefined> {
-    const h = stampAhead;
-    stampAhead = undefined;
-    if (!h) return undefined;
-    h.start();
-    // a run that ended before its patch (a refusal, a failure) is not taken: the stamp runs afresh, as it would have
-    if (h.bytes !== bytes || h.key !== marksKey(marks) || h.font !== font || h.spoiled || !(await h.reached) || h.spoiled || state.bytes !== bytes) {
-      h.go(false);
-      return undefined;
-    }
-    h.go(true);
-    return h.result;
-  }
+  const ahead = createStampAhead({
+    shown: () => state.bytes,
+    pageCount,
+    appearanceFont,
+    refused: () => checkRight('edit'),
+    editor: () => ctx.editor(),
+    reads: marksReads,
+  });
+  const { drop: dropMarksAhead, prepare: prepareMarks, take: takeStamp } = ahead;
 
   async function addPageMarks(marks: PageMarks): Promise<MarksAnswer> {
     gate('edit');
