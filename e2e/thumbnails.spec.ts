@@ -7,31 +7,17 @@
 // pages in and near it showing what a fresh paint of the new version shows.
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Qalmen } from './support/qalmen';
 import { readPgm } from '../src/engine/native/test-support/pgm';
 import { strings, test } from './support/launched';
 import { CTRL, SHIFT, clickOn, settle, shot, startOn } from './support/navigation';
+import { numberedPdf } from './support/numbered-file';
 
 const ar = strings('ar');
 const en = strings('en');
 const PAGES = 30;
-
-/** A file of `count` pages, each showing "Page n" in Helvetica, written by qpdf. */
-function numberedPdf(work: string, count: number, ...qpdfArgs: string[]): string {
-  const objects: string[] = ['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${Array.from({ length: count }, (_, i) => `${4 + 2 * i} 0 R`).join(' ')}] /Count ${count} >>`, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
-  for (let i = 1; i <= count; i++) {
-    const text = `BT /F1 40 Tf 60 700 Td (Page ${i}) Tj ET`;
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 800] /Contents ${5 + 2 * (i - 1)} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`);
-    objects.push(`<< /Length ${text.length} >>\nstream\n${text}\nendstream`);
-  }
-  const raw = join(work, 'raw.pdf');
-  writeFileSync(raw, `%PDF-1.7\n${objects.map((o, i) => `${i + 1} 0 obj\n${o}\nendobj\n`).join('')}trailer\n<< /Root 1 0 R /Size ${objects.length + 1} >>\n%%EOF\n`);
-  const out = join(work, `numbered-${count}${qpdfArgs.length ? '-locked' : ''}.pdf`);
-  execFileSync('qpdf', ['--warning-exit-0', ...qpdfArgs, raw, out], { stdio: 'ignore' });
-  return out;
-}
 
 /** The first word pair of every page of the file, as pdftotext reads it. */
 function pageOrder(file: string, count: number): string[] {
