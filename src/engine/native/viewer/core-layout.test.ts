@@ -29,7 +29,7 @@ afterEach(() => {
 function viewerOf(pages: number) {
   let width = 1000;
   const viewer = document.createElement('div');
-  Object.defineProperty(viewer, 'clientWidth', { get: () => (viewer.childElementCount > 0 ? width - BAR : width) });
+  Object.defineProperty(viewer, 'clientWidth', { get: () => (viewer.childElementCount > 0 ? width - BAR : width), configurable: true });
   document.body.append(viewer);
   const state = createCoreState(false);
   state.pageSizes = Array.from({ length: pages }, () => ({ width: 612, height: 792 }));
@@ -229,6 +229,39 @@ describe('pages resized where they stand', () => {
     expect(inPlace.boxes).toEqual(anew.boxes);
     expect(inPlace.blanks).toEqual(anew.blanks);
     inPlace.blocks.forEach((h, i) => expect(h).toBeCloseTo(anew.blocks[i], 0));
+  });
+
+  // A viewer whose scroll bar comes with its pages' heights, as the browser's does: it overflows
+  // once the rows (each page and the 8 pixels between them) pass its client height.
+  function barredBy(viewer: HTMLElement, room: number) {
+    const content = () => [...viewer.querySelectorAll<HTMLElement>('.native-page-wrap')].reduce((sum, w) => sum + parseFloat(w.style.height) + 8, 8);
+    Object.defineProperty(viewer, 'scrollHeight', { get: content, configurable: true });
+    Object.defineProperty(viewer, 'clientHeight', { get: () => room, configurable: true });
+    Object.defineProperty(viewer, 'clientWidth', { get: () => (content() > room ? 1000 - BAR : 1000), configurable: true });
+  }
+
+  it.each([
+    { what: 'a long document whose pages still overflow: the bar stays', pages: BLOCKS_FROM + 50, room: 900, turned: [1, 2, 3], bar: true },
+    { what: 'pages that no longer reach past the viewer: the bar goes and the fit takes its width', pages: 2, room: 1800, turned: [1, 2], bar: false },
+    { what: 'pages that overflow only just now: the bar stays', pages: 3, room: 2000, turned: [1], bar: true },
+  ])('a turn that makes the widest page, $what', ({ pages, room, turned, bar }) => {
+    const v = viewerOf(pages);
+    const viewer = document.body.firstElementChild as HTMLElement;
+    barredBy(viewer, room);
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    expect(viewer.scrollHeight).toBeGreaterThan(room);
+    v.state.pageSizes = turn(v.state.pageSizes, turned);
+    expect(v.layout.resizeInPlace(new Set(turned))).toBe(true);
+    const inPlace = { boxes: boxes(viewer), blocks: blocks(viewer), scale: v.state.scale };
+    // the turned page, now 792 points wide, fills the room the viewer has with its bar or without
+    expect(inPlace.scale).toBeCloseTo((1000 - (bar ? BAR : 0) - 48) / 792, 9);
+    expect(viewer.scrollHeight > room).toBe(bar);
+    v.layout.layoutPages();
+    vi.runAllTimers();
+    expect(inPlace.scale).toBeCloseTo(v.state.scale, 9);
+    expect(inPlace.boxes).toEqual(boxes(viewer));
+    inPlace.blocks.forEach((h, i) => expect(h).toBeCloseTo(blocks(viewer)[i], 0));
   });
 
   it('leaves the view where it stood, though the browser moved it as the boxes above it changed size', () => {
