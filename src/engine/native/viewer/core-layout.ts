@@ -417,9 +417,6 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     const tall = (scale: number) => groups.reduce((sum, group) => sum + groupHeight(group, scale), 0) > LAYOUT_PX_LIMIT;
     if (tall(view.wantedScale())) return false;
     const top = viewer.scrollTop;
-    // read before any box is written: whether the pages reach past the viewer now, and its height
-    const room = viewer.clientHeight;
-    const overflowing = viewer.scrollHeight > room;
     const apply = (scale: number) => {
       // the pages of other sizes alone, when the others keep theirs at this scale
       const only = resized && scale === state.scale ? resized : undefined;
@@ -449,14 +446,9 @@ export function createLayout({ viewer, state, view, observer, t }: LayoutHost) {
     };
     const scale = view.wantedScale();
     apply(scale);
-    // The pages' new sizes may bring or take away the scroll bar the fit was measured with. Pages
-    // that reached past the viewer and still reach far past it keep the bar, and with it the
-    // width measured: the fit stands, without measuring the viewer again between writes.
-    const height = groups.reduce((sum, group) => sum + groupHeight(group, scale), 0);
-    if (!overflowing || height <= 2 * room + 64) {
-      const settled = view.wantedScale();
-      if (resizeNeedsLayout(settled, scale)) apply(settled);
-    }
+    // the pages' new sizes may bring or take away the scroll bar the fit was measured with
+    const settled = view.wantedScale();
+    if (resizeNeedsLayout(settled, scale)) apply(settled);
     // where the browser kept what was in view as the boxes above it changed, the view stays where it stood
     if (viewer.scrollTop !== top) viewer.scrollTop = top;
     return true;
