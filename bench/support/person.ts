@@ -2,8 +2,8 @@
 // the page's own clock around it. The start is the press itself as the page hears it (a capture
 // listener on the window, before any handler of the program runs); the end is the moment the
 // status line says the wanted words and every page in view is painted, seen by a
-// MutationObserver in the page. Nothing is polled for the figure: the bench only reads it once
-// the page has noted both ends.
+// MutationObserver in the page, and the frame that shows it has been made. Nothing is polled for
+// the figure: the bench only reads it once the page has noted both ends.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, descendants, type Qalmen } from '../../e2e/support/qalmen';
@@ -56,7 +56,7 @@ export async function arm(q: Qalmen, start: Start, said: string | null, until = 
     const wrapsInView = ${WRAPS_IN_VIEW};
     const status = document.querySelector('.view-bar .status');
     const before = status?.dataset.said;
-    const clock = (globalThis.__wait = { start: 0, end: 0, said: '' });
+    const clock = (globalThis.__wait = { start: 0, seen: 0, end: 0, said: '' });
     const inView = () => {
       const v = document.querySelector('.native-viewer');
       if (!v) return false;
@@ -64,13 +64,20 @@ export async function arm(q: Qalmen, start: Start, said: string | null, until = 
       return wraps.length > 0 && wraps.every((w) => w.querySelector('canvas.native-page')?.dataset.painted === '1');
     };
     const check = () => {
-      if (!clock.start || clock.end) return;
+      if (!clock.start || clock.seen) return;
       const now = document.querySelector('.view-bar .status');
       clock.said = now?.textContent ?? '';
       if (${said === null ? 'false' : `!now || now.dataset.said === before || !now.textContent.startsWith(${JSON.stringify(said)})`}) return;
       if (!(${until}) || !inView()) return;
-      clock.end = performance.now();
       seen.disconnect();
+      // the result is on the screen once the frame that draws it is made: the clock stops in a
+      // task of the highest priority posted from that frame, after its style, layout and paint
+      clock.seen = performance.now();
+      requestAnimationFrame(() => {
+        const stop = () => { clock.end = performance.now(); };
+        if (globalThis.scheduler?.postTask) globalThis.scheduler.postTask(stop, { priority: 'user-blocking' });
+        else { const c = new MessageChannel(); c.port1.onmessage = stop; c.port2.postMessage(0); }
+      });
     };
     const seen = new MutationObserver(check);
     seen.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['data-painted', 'data-said'] });
