@@ -64,14 +64,23 @@ export async function editOnce(q: Qalmen, at: { x: number; y: number; width: num
   await q.waitFor(`!!document.querySelector('.inline-editor textarea')?.value`, 30_000);
   await q.key('a', { code: 'KeyA', keyCode: 65, modifiers: 2 });
   await q.type(text);
-  // The page notes the Enter and the moment the status line says the edit was applied.
+  // The page notes the Enter and the frame made once the status line says the edit was applied.
   await q.eval(`(() => {
     const area = document.querySelector('.inline-editor textarea');
     const status = document.querySelector('.view-bar .status');
-    globalThis.__edit = { start: 0, end: 0 };
+    globalThis.__edit = { start: 0, seen: 0, end: 0 };
     area.addEventListener('keydown', (e) => { if (e.key === 'Enter') globalThis.__edit.start = performance.now(); }, { capture: true, once: true });
+    // the edit is before the person once the frame that shows it has been made: the clock stops
+    // in a task of the highest priority posted from that frame, after its style, layout and paint
+    const stop = () => { globalThis.__edit.end = performance.now(); };
     const seen = new MutationObserver(() => {
-      if (status.textContent === ${JSON.stringify(EDIT_APPLIED)} && globalThis.__edit.start && !globalThis.__edit.end) globalThis.__edit.end = performance.now();
+      if (status.textContent !== ${JSON.stringify(EDIT_APPLIED)} || !globalThis.__edit.start || globalThis.__edit.seen) return;
+      globalThis.__edit.seen = performance.now();
+      seen.disconnect();
+      requestAnimationFrame(() => {
+        if (globalThis.scheduler?.postTask) globalThis.scheduler.postTask(stop, { priority: 'user-blocking' });
+        else { const c = new MessageChannel(); c.port1.onmessage = stop; c.port2.postMessage(0); }
+      });
     });
     seen.observe(status, { childList: true, characterData: true, subtree: true });
     return true;
