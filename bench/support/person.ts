@@ -8,6 +8,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, descendants, type Qalmen } from '../../e2e/support/qalmen';
 
+/**
+ * The page's side of a clock's end (source for the page): calls `stop` once the frame that shows
+ * what is on the page now has been made, in a task of the highest priority posted from that
+ * frame, after its style, layout and paint. A result is before the person only then.
+ */
+export const AFTER_FRAME = `(stop) => requestAnimationFrame(() => {
+  if (globalThis.scheduler?.postTask) globalThis.scheduler.postTask(stop, { priority: 'user-blocking' });
+  else { const c = new MessageChannel(); c.port1.onmessage = stop; c.port2.postMessage(0); }
+})`;
+
 export const EN = JSON.parse(readFileSync(join(ROOT, 'locales', 'en.json'), 'utf8')) as Record<string, string>;
 
 /** The centre of the first element matching (and, with `text`, holding it), once it is shown and enabled. */
@@ -70,14 +80,8 @@ export async function arm(q: Qalmen, start: Start, said: string | null, until = 
       if (${said === null ? 'false' : `!now || now.dataset.said === before || !now.textContent.startsWith(${JSON.stringify(said)})`}) return;
       if (!(${until}) || !inView()) return;
       seen.disconnect();
-      // the result is on the screen once the frame that draws it is made: the clock stops in a
-      // task of the highest priority posted from that frame, after its style, layout and paint
       clock.seen = performance.now();
-      requestAnimationFrame(() => {
-        const stop = () => { clock.end = performance.now(); };
-        if (globalThis.scheduler?.postTask) globalThis.scheduler.postTask(stop, { priority: 'user-blocking' });
-        else { const c = new MessageChannel(); c.port1.onmessage = stop; c.port2.postMessage(0); }
-      });
+      (${AFTER_FRAME})(() => { clock.end = performance.now(); });
     };
     const seen = new MutationObserver(check);
     seen.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['data-painted', 'data-said'] });

@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, type Qalmen } from '../../e2e/support/qalmen';
+import { AFTER_FRAME } from './person';
 import { alternate } from './report';
 import { EDIT_LINE, EDIT_TEXT, EDIT_WORD, letterBytes } from './letters';
 
@@ -70,17 +71,13 @@ export async function editOnce(q: Qalmen, at: { x: number; y: number; width: num
     const status = document.querySelector('.view-bar .status');
     globalThis.__edit = { start: 0, seen: 0, end: 0 };
     area.addEventListener('keydown', (e) => { if (e.key === 'Enter') globalThis.__edit.start = performance.now(); }, { capture: true, once: true });
-    // the edit is before the person once the frame that shows it has been made: the clock stops
-    // in a task of the highest priority posted from that frame, after its style, layout and paint
+    // the edit is before the person once the frame that shows it has been made
     const stop = () => { globalThis.__edit.end = performance.now(); };
     const seen = new MutationObserver(() => {
       if (status.textContent !== ${JSON.stringify(EDIT_APPLIED)} || !globalThis.__edit.start || globalThis.__edit.seen) return;
       globalThis.__edit.seen = performance.now();
       seen.disconnect();
-      requestAnimationFrame(() => {
-        if (globalThis.scheduler?.postTask) globalThis.scheduler.postTask(stop, { priority: 'user-blocking' });
-        else { const c = new MessageChannel(); c.port1.onmessage = stop; c.port2.postMessage(0); }
-      });
+      (${AFTER_FRAME})(stop);
     });
     seen.observe(status, { childList: true, characterData: true, subtree: true });
     return true;

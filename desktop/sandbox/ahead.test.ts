@@ -13,6 +13,7 @@ import { makeTestProgram, type TestProgram } from '../page-ops/qpdf-testing';
 import { SPARE_FOLDERS, registerPageOps, type PageOps } from '../page-ops/page-ops';
 import { CPU_GRACE_SECONDS, MEMORY_LIMIT, qpdfProgram, confinedCommand, sandboxLimits } from './bwrap';
 import { AHEAD_ARGS, READY_FIELD, encodeRequest, parseHeader } from './protocol';
+import { NO_NAMESPACES } from './fixtures/probe-answers';
 
 const QPDF = '/usr/bin/qpdf';
 const PYTHON = '/usr/bin/python3';
@@ -163,13 +164,7 @@ describe('a sandbox made ahead', () => {
     expect(report(early)).toMatchObject({
       limits: { as: [MEMORY_LIMIT, MEMORY_LIMIT], data: [MEMORY_LIMIT, MEMORY_LIMIT], fsize: [fileSize, fileSize], cpu: [cpuSeconds, cpuSeconds + CPU_GRACE_SECONDS], core: [0, 0] },
       capabilities: { effective: 0, sysAdminBound: false },
-      fork: 'EPERM',
-      cloneUser: 'EPERM',
-      unshareUser: 'EPERM',
-      unshareNet: 'EPERM',
-      unshareMounts: 'EPERM',
-      setns: 'EPERM',
-      unshareFiles: 'ok',
+      ...NO_NAMESPACES,
     });
     // outside, the same probe is held to none of it
     const outside = JSON.parse(spawnSync(PYTHON, [PROBE_SOURCE, 'limits', 'namespaces'], { encoding: 'utf8' }).stdout);

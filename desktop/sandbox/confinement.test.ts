@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestProgram, type TestProgram } from '../page-ops/qpdf-testing';
 import { QPDF_TMP_BYTES } from './bwrap';
 import { spawnConfined } from './confined';
+import { NO_NAMESPACES } from './fixtures/probe-answers';
 
 const SOURCE = fileURLToPath(new URL('./fixtures/probe.py', import.meta.url));
 const PYTHON = '/usr/bin/python3';
@@ -105,15 +106,7 @@ describe('a confined program', () => {
   });
 
   it('cannot make a namespace or join one; unsharing what is not a namespace still works', async () => {
-    expect((await confined(['namespaces'])).report).toEqual({
-      fork: 'EPERM',
-      cloneUser: 'EPERM',
-      unshareUser: 'EPERM',
-      unshareNet: 'EPERM',
-      unshareMounts: 'EPERM',
-      setns: 'EPERM',
-      unshareFiles: 'ok',
-    });
+    expect((await confined(['namespaces'])).report).toEqual(NO_NAMESPACES);
     // outside (as root, or wherever user namespaces are open to everyone) the first one succeeds
     // and setns fails only on its bad descriptor
     const control = outside(['namespaces']).report;

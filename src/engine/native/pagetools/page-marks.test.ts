@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FontContext } from '../fonts/written-font';
 import { readQpdfJson } from '../pdf/graph';
 import { qpdfRewrite } from '../test-support/qpdf';
-import { FILES, fixture, fontContextOver, onFile, pageText, plain, popplerLines, qpdfChecked, startQpdf, textOf, type Qpdf } from '../test-support/page-tools';
+import { EMPTY_ROW, FILES, fixture, fontContextOver, marksOn, onFile, pageText, plain, popplerLines, qpdfChecked, startQpdf, textOf, type Qpdf } from '../test-support/page-tools';
 import { readPgm } from '../test-support/pgm';
 import { hijriDate } from './marks-dates';
 import { lineEditorOver } from '../fixtures/lines/test-support/host';
@@ -30,19 +30,8 @@ afterAll(() => {
 });
 
 const DATE = new Date('2025-03-01T12:00:00Z');
-const empty = { start: '', center: '', end: '' };
-const marks = (over: Partial<PageMarks> = {}): PageMarks => ({
-  header: { ...empty, center: 'سري' },
-  footer: { ...empty, center: 'صفحة {page} من {pages}' },
-  pages: 'all',
-  size: 11,
-  digits: 'arab',
-  direction: 'rtl',
-  language: 'ar',
-  date: DATE,
-  watermark: null,
-  ...over,
-});
+const empty = EMPTY_ROW;
+const marks = (over: Partial<PageMarks> = {}) => marksOn(DATE, over);
 const arabicDigits = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
 
 /** The page's lines as poppler finds them, in points from the top of the page as shown. */

@@ -14,6 +14,7 @@ import { createShaper, loadHarfBuzz } from '../fonts/shape';
 import { createSubsetter, instantiateSubsetWasm } from '../fonts/subset';
 import { EDIT_FONT_NAME, type FontContext } from '../fonts/written-font';
 import type { DocumentAccess, DocumentProtection } from '../../../rights/docrights-protection';
+import type { PageMarks } from '../pagetools/page-marks';
 
 export { startQpdf, type Qpdf };
 
@@ -96,3 +97,20 @@ export function againstPoppler(bands: readonly { top: number; bottom: number }[]
     lowest: (Math.max(...bands.map((b) => b.bottom)) - last.bottom) / (last.bottom - last.top),
   };
 }
+
+/** A slot row with nothing in it. */
+export const EMPTY_ROW = { start: '', center: '', end: '' };
+
+/** Page marks of the moment `date`: a header of "سري" and a numbered footer on every page, Arabic digits, `over` on top. */
+export const marksOn = (date: Date, over: Partial<PageMarks> = {}): PageMarks => ({
+  header: { ...EMPTY_ROW, center: 'سري' },
+  footer: { ...EMPTY_ROW, center: 'صفحة {page} من {pages}' },
+  pages: 'all',
+  size: 11,
+  digits: 'arab',
+  direction: 'rtl',
+  language: 'ar',
+  date,
+  watermark: null,
+  ...over,
+});

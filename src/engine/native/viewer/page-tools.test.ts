@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PageMarks } from '../pagetools/page-marks';
+import { EMPTY_ROW, marksOn } from '../test-support/page-tools';
 import { marksKey } from './page-tools';
 
-const empty = { start: '', center: '', end: '' };
-const marks = (over: Partial<PageMarks> = {}): PageMarks => ({
-  header: { ...empty, center: 'سري' },
-  footer: { ...empty, center: 'صفحة {page} من {pages}' },
-  pages: 'all',
-  size: 11,
-  digits: 'arab',
-  direction: 'rtl',
-  language: 'ar',
-  date: new Date(2025, 2, 1, 9, 0),
-  watermark: null,
-  ...over,
-});
+const empty = EMPTY_ROW;
+const marks = (over: Partial<PageMarks> = {}) => marksOn(new Date(2025, 2, 1, 9, 0), over);
 const dated = (token: string, date: Date) => marks({ header: { ...empty, end: token }, date });
 
 // A stamp run ahead is taken for marks of the same key only: two requests alike here must stamp alike.
