@@ -1,12 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePki, startHttps } from '../desktop/net/fixtures/local-servers';
+import { THREADS } from '../desktop/ocr/ocr-runtime';
 import { onePagePdf } from './support/launched';
-import { startUpdateHost, NOTES } from './support/update-server';
-import { startHttps } from '../desktop/net/fixtures/local-servers';
 import { scanOf } from './support/ocr-scan';
-import { NOBODY, inOwnHome, onScreen, processesRunning, releaseBuild, sleep, stage, startStaged, until, wordsOn, type Word } from './support/staged-copy';
+import { ROOT } from './support/qalmen';
+import { NOTES, startUpdateHost } from './support/update-server';
+import { NOBODY, descendantsWith, inOwnHome, onScreen, processesRunning, releaseBuild, sleep, stage, startStaged, until, wordsOn, type Word } from './support/staged-copy';
 
 // The installed copy doing, from its launcher in a person's environment and with no test
 // variable at all, what other tests make a run from the source tree do through a development
@@ -15,18 +17,24 @@ import { NOBODY, inOwnHome, onScreen, processesRunning, releaseBuild, sleep, sta
 // build with its report service, an authority the computer trusts, the person's answer kept in
 // the settings, the default number of recognition threads, a platform that has no Store).
 
-const settingsOf = (data: string) => JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'));
 const logOf = (data: string, name: string) => (existsSync(join(data, name)) ? readFileSync(join(data, name), 'utf8').trim().split('\n').filter(Boolean) : []);
 const wordAfter = (ws: Word[], first: string, next: RegExp) => ws.find((w, i) => w.text === first && next.test(ws[i + 1]?.text ?? ''));
 
-test('the installed copy, which is no Store package on this platform, starts as usual when given --store-selfcheck: its window, its document, no self-check report', async () => {
+// A real Store package needs a platform that has one; here the installed copy shows what it does
+// instead: the argument of the Store's self-check run changes nothing.
+test('the installed copy, which is no Store package on this platform, starts as usual when given --store-selfcheck: its window, its document, its own update check, no self-check report', async () => {
   test.setTimeout(120_000);
   await inOwnHome('store', async ({ work, home, display }) => {
     const file = onePagePdf(home, 'letter.pdf', 'Store');
-    const run = startStaged(stage(work), home, display, file, { args: ['--store-selfcheck'] });
+    // an address where nothing answers: the check is written in the log before it is made
+    const manifest = 'https://127.0.0.1:9/manifest.json';
+    const run = startStaged(stage(work), home, display, file, { args: ['--store-selfcheck', `--update-url=${manifest}`] });
     try {
       const { g } = await onScreen(display, work, run.data, file);
       expect(g.width).toBeGreaterThan(400);
+      // the Store keeps its package up to date and the program never checks; this copy does, at start
+      await until(() => logOf(run.data, 'update-checks.log').length > 0, 'the check at start', 30_000);
+      expect(logOf(run.data, 'update-checks.log').map((l) => l.split(' ').slice(1).join(' '))).toEqual([`GET ${manifest}`]);
       expect(existsSync(join(run.data, 'store-selfcheck.json'))).toBe(false);
       expect(await run.quit()).toBe(0);
       expect(existsSync(join(run.data, 'store-selfcheck.json'))).toBe(false);
@@ -77,3 +85,110 @@ for (const c of [
     });
   });
 }
+
+// A publisher's build that names its report service, the service's authority trusted the way the
+// computer trusts one, and the person's answer to the first-run note kept in the settings. What
+// the copy sends comes at the real times: a crash report as the crash happens (the page's
+// process ended from outside, as a fault ends it), with the counts held so far, and the counts
+// at quit. Nothing goes before the note is answered, nothing a switch turned off, and a service
+// whose authority the computer does not trust is written in the log and gets nothing.
+const sent = (seen: { url: string }[]) => seen.map((r) => r.url).sort();
+for (const c of [
+  { name: 'before the note is answered', answer: undefined, trusted: true, atCrash: [], atQuit: [] },
+  { name: 'with both switches turned off', answer: { usage: false, crash: false }, trusted: true, atCrash: [], atQuit: [] },
+  { name: 'with usage counts on, crash reports off', answer: { usage: true, crash: false }, trusted: true, atCrash: [], atQuit: ['/v1/usage'] },
+  { name: 'with both on', answer: { usage: true, crash: true }, trusted: true, atCrash: ['/v1/crash', '/v1/usage'], atQuit: [] },
+  { name: 'with both on, to a service the computer does not trust', answer: { usage: true, crash: true }, trusted: false, atCrash: [], atQuit: [] },
+]) {
+  test(`the installed copy of a build with a report service, ${c.name}: sends ${c.atCrash.length ? c.atCrash.join(' and ') + ' at a crash' : 'nothing at a crash'}, ${c.atQuit.length ? c.atQuit.join(' and ') : 'nothing'} at quit`, async () => {
+    test.setTimeout(90_000);
+    await inOwnHome('reports', async ({ work, home, display }) => {
+      const reports = await startHttps(makePki(join(work, 'pki')), (_req, res) => res.writeHead(204).end());
+      try {
+        const app = stage(work);
+        await releaseBuild(app, { QALMEN_REPORT_ORIGIN: reports.origin });
+        const file = onePagePdf(home, 'letter.pdf', 'Reports');
+        const data = join(home, 'qalmeno-data');
+        mkdirSync(data, { recursive: true });
+        if (c.answer) writeFileSync(join(data, 'settings.json'), JSON.stringify({ usage: c.answer }));
+        const run = startStaged(app, home, display, file, { data, ...(c.trusted ? { trusted: join(work, 'pki', 'test-ca.pem') } : {}) });
+        try {
+          await onScreen(display, work, data, file);
+          const renderers = descendantsWith(run.child.pid!, '--type=renderer');
+          expect(renderers.length).toBeGreaterThan(0);
+          for (const p of renderers) process.kill(p, 'SIGSEGV');
+          await until(() => readFileSync(join(data, 'logs', 'qalmen.log'), 'utf8').includes('page process gone'), 'the crash seen');
+          if (c.atCrash.length) await until(() => reports.seen.length >= c.atCrash.length, 'the crash report', 15_000);
+          else await sleep(3000);
+          expect(sent(reports.seen)).toEqual(c.atCrash);
+          const crash = reports.seen.find((r) => r.url === '/v1/crash');
+          if (crash) expect(JSON.parse(crash.body)).toMatchObject({ process: 'renderer', name: 'ProcessGone', reason: 'crashed' });
+          const before = reports.seen.length;
+          expect(await run.quit()).toBe(0);
+          if (c.atQuit.length) await until(() => reports.seen.length - before >= c.atQuit.length, 'the counts at quit', 10_000);
+          await sleep(1000);
+          expect(sent(reports.seen.slice(before))).toEqual(c.atQuit);
+          const usage = reports.seen.find((r) => r.url === '/v1/usage');
+          if (usage) expect(JSON.parse(usage.body).days[0].counts).toMatchObject({ 'step:opened': 1 });
+          // each contact written in the log before it is made, the body as it went (or would have gone)
+          const logged = logOf(data, 'usage-reports.log').map((l) => /^\S+ POST (\S+) (.*)$/.exec(l)!.slice(1));
+          if (c.trusted) expect(logged).toEqual(expect.arrayContaining(reports.seen.map((r) => [`${reports.origin}${r.url}`, r.body])));
+          expect(logged.length).toBe(c.trusted ? reports.seen.length : 2);
+          expect(run.output).not.toMatch(/uncaught/i);
+        } finally {
+          await run.stop();
+        }
+      } finally {
+        await reports.close();
+      }
+    });
+  });
+}
+
+// Recognition in the installed copy as a person starts it, its runners started by the program
+// with their default number of threads: the runner's own command line, read from outside.
+test('the installed copy recognises a scanned page through the Tools menu, its model runners started with the default number of threads', async () => {
+  test.setTimeout(150_000);
+  await inOwnHome('threads', async ({ work, home, display }) => {
+    const file = scanOf(home, 1);
+    const app = stage(work);
+    // the recognition files where the program's download puts them: the pack folder of the person's data
+    const data = join(home, 'qalmeno-data');
+    const pack = join(data, 'ocr-pack', '1.0');
+    mkdirSync(join(pack, 'resources'), { recursive: true });
+    for (const dir of ['ocr-runtime', 'ocr-models']) renameSync(join(app, 'resources', dir), join(pack, 'resources', dir));
+    cpSync(join(ROOT, 'public', 'ocr'), join(pack, 'public', 'ocr'), { recursive: true });
+    const run = startStaged(app, home, display, file, { data, args: ['--ocr-pack-url=https://127.0.0.1:9/'] });
+    const runners = new Map<number, { argv: string[] }>();
+    const look = setInterval(() => {
+      for (const pid of processesRunning(join(app, 'runtime', 'node'), join(pack, 'resources', 'ocr-runtime', 'qalmen-ocr.js'))) {
+        try {
+          runners.set(pid, { argv: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean) });
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }, 50);
+    try {
+      const { win, g, click, find, top, screen } = await onScreen(display, work, run.data, file);
+      await sleep(1000);
+      await click(await find('the Tools menu', (ws) => ws.find((w) => w.text === 'Tools'), top));
+      await click(await find('Recognize text', (ws) => wordAfter(ws, 'Recognize', /^text/)));
+      // "1 page read." on the status line once the page is recognised
+      await find('the page read', (ws) => wordAfter(ws, 'page', /^read/), g, 120_000).catch((e) => {
+        throw new Error(`${e.message}\n${wordsOn(screen(), g).map((w) => w.text).join(' ')}\n${JSON.stringify([...runners.values()])}\n${run.output}`);
+      });
+      // every runner the program started: its models and the default number of threads
+      const seen = [...runners.values()];
+      expect(seen.length).toBeGreaterThan(0);
+      for (const r of seen) expect(r.argv.slice(2)).toEqual([join(pack, 'resources', 'ocr-models', 'det.onnx'), join(pack, 'resources', 'ocr-models', 'rec.onnx'), String(THREADS)]);
+      // and what it read is what the file keeps once saved
+      await display.press(win, ['ctrl+s']);
+      await until(() => execFileSync('pdftotext', ['-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' }).trim().length > 100, 'the text saved', 60_000);
+      expect(await run.quit()).toBe(0);
+    } finally {
+      clearInterval(look);
+      await run.stop();
+    }
+  });
+});

@@ -235,3 +235,30 @@ export function processesRunning(...head: string[]): number[] {
   }
   return out;
 }
+
+/** The parent of a process, from the kernel's stat line (its name may hold spaces and brackets). */
+export function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** The processes under `root` whose command line holds this argument (a forked engine process
+ * may have set its whole command line as one text, so it is looked for in the text). */
+export function descendantsWith(root: number, arg: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!` ${readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ')} `.includes(` ${arg} `)) continue;
+      for (let p = Number(name); p > 1; p = parentOf(p)) {
+        if (p === root) {
+          out.push(Number(name));
+          break;
+        }
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
