@@ -91,14 +91,16 @@ for (const c of [
 // the copy sends comes at the real times: a crash report as the crash happens (the page's
 // process ended from outside, as a fault ends it), with the counts held so far, and the counts
 // at quit. Nothing goes before the note is answered, nothing a switch turned off, and a service
-// whose authority the computer does not trust is written in the log and gets nothing.
+// whose authority the computer does not trust, or that no route reaches, is written in the log
+// and gets nothing, and the program goes on.
 const sent = (seen: { url: string }[]) => seen.map((r) => r.url).sort();
 for (const c of [
-  { name: 'before the note is answered', answer: undefined, trusted: true, atCrash: [], atQuit: [] },
-  { name: 'with both switches turned off', answer: { usage: false, crash: false }, trusted: true, atCrash: [], atQuit: [] },
-  { name: 'with usage counts on, crash reports off', answer: { usage: true, crash: false }, trusted: true, atCrash: [], atQuit: ['/v1/usage'] },
-  { name: 'with both on', answer: { usage: true, crash: true }, trusted: true, atCrash: ['/v1/crash', '/v1/usage'], atQuit: [] },
-  { name: 'with both on, to a service the computer does not trust', answer: { usage: true, crash: true }, trusted: false, atCrash: [], atQuit: [] },
+  { name: 'before the note is answered', answer: undefined, trusted: true, atCrash: [], atQuit: [], logged: 0 },
+  { name: 'with both switches turned off', answer: { usage: false, crash: false }, trusted: true, atCrash: [], atQuit: [], logged: 0 },
+  { name: 'with usage counts on, crash reports off', answer: { usage: true, crash: false }, trusted: true, atCrash: [], atQuit: ['/v1/usage'], logged: 1 },
+  { name: 'with both on', answer: { usage: true, crash: true }, trusted: true, atCrash: ['/v1/crash', '/v1/usage'], atQuit: [], logged: 2 },
+  { name: 'with both on, to a service the computer does not trust', answer: { usage: true, crash: true }, trusted: false, atCrash: [], atQuit: [], logged: 2 },
+  { name: 'with both on, on a machine with no network', answer: { usage: true, crash: true }, trusted: true, offline: true, atCrash: [], atQuit: [], logged: 2 },
 ]) {
   test(`the installed copy of a build with a report service, ${c.name}: sends ${c.atCrash.length ? c.atCrash.join(' and ') + ' at a crash' : 'nothing at a crash'}, ${c.atQuit.length ? c.atQuit.join(' and ') : 'nothing'} at quit`, async () => {
     test.setTimeout(90_000);
@@ -111,7 +113,7 @@ for (const c of [
         const data = join(home, 'qalmeno-data');
         mkdirSync(data, { recursive: true });
         if (c.answer) writeFileSync(join(data, 'settings.json'), JSON.stringify({ usage: c.answer }));
-        const run = startStaged(app, home, display, file, { data, ...(c.trusted ? { trusted: join(work, 'pki', 'test-ca.pem') } : {}) });
+        const run = startStaged(app, home, display, file, { data, offline: 'offline' in c, ...(c.trusted ? { trusted: join(work, 'pki', 'test-ca.pem') } : {}) });
         try {
           await onScreen(display, work, data, file);
           const renderers = descendantsWith(run.child.pid!, '--type=renderer');
@@ -132,8 +134,9 @@ for (const c of [
           if (usage) expect(JSON.parse(usage.body).days[0].counts).toMatchObject({ 'step:opened': 1 });
           // each contact written in the log before it is made, the body as it went (or would have gone)
           const logged = logOf(data, 'usage-reports.log').map((l) => /^\S+ POST (\S+) (.*)$/.exec(l)!.slice(1));
-          if (c.trusted) expect(logged).toEqual(expect.arrayContaining(reports.seen.map((r) => [`${reports.origin}${r.url}`, r.body])));
-          expect(logged.length).toBe(c.trusted ? reports.seen.length : 2);
+          expect(logged).toEqual(expect.arrayContaining(reports.seen.map((r) => [`${reports.origin}${r.url}`, r.body])));
+          // out of reach: the crash report and the counts with it, each tried once and not again
+          expect(logged.length).toBe(c.logged);
           expect(run.output).not.toMatch(/uncaught/i);
         } finally {
           await run.stop();

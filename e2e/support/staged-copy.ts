@@ -105,10 +105,11 @@ export interface StagedRun {
  * A staged copy started on a file as a person starts it, what it prints kept, and its end.
  * `trusted`: a bundle of certificates the computer trusts in place of its own (as an
  * administrator who adds an authority has it); `system`: the copy seen at the system folder, as
- * the Debian package installs it; `as`: the account it runs under. Any of these puts the launcher
- * in a mount namespace of its own, so that they are seen by this run alone.
+ * the Debian package installs it; `as`: the account it runs under; `offline`: a network of its own
+ * with no route anywhere, not even to this machine's loopback. Any of these puts the launcher in
+ * a namespace of its own, so that they are seen by this run alone.
  */
-export function startStaged(app: string, home: string, display: { env: Record<string, string | undefined> }, file: string | null, o: { args?: string[]; env?: Record<string, string>; trusted?: string; system?: boolean; as?: { uid: number; gid: number }; data?: string } = {}): StagedRun {
+export function startStaged(app: string, home: string, display: { env: Record<string, string | undefined> }, file: string | null, o: { args?: string[]; env?: Record<string, string>; trusted?: string; system?: boolean; as?: { uid: number; gid: number }; offline?: boolean; data?: string } = {}): StagedRun {
   const data = o.data ?? join(home, 'qalmeno-data');
   const at = o.system ? SYSTEM_DIR : app;
   const command = [join(at, 'qalmeno'), '--lang=en', `--user-data=${data}`, ...(o.args ?? []), ...(file ? [file] : [])];
@@ -122,8 +123,8 @@ export function startStaged(app: string, home: string, display: { env: Record<st
   const lead = given.length;
   const exec = o.as ? `exec setpriv --reuid=${o.as.uid} --regid=${o.as.gid} --clear-groups "$@"` : 'exec "$@"';
   // unshare and the shell exec what follows, so the child is the launcher itself (or setpriv, which execs it)
-  const [exe, ...args] = steps.length || o.as
-    ? ['unshare', '-m', '--propagation', 'private', 'sh', '-c', [...steps, `shift ${lead}`, exec].join(' && '), 'sh', ...given, ...command]
+  const [exe, ...args] = steps.length || o.as || o.offline
+    ? ['unshare', '-m', ...(o.offline ? ['-n'] : []), '--propagation', 'private', 'sh', '-c', [...steps, `shift ${lead}`, exec].join(' && '), 'sh', ...given, ...command]
     : command;
   const env = { ...personEnv(home, display.env.DISPLAY), ...o.env };
   // the home, its runtime folder with it, belongs to the account that runs the copy
