@@ -19,29 +19,13 @@ import { startPrivateCupsd } from '../desktop/printing/fixtures/private-cupsd';
 import { ownResourcesLetter } from './support/own-resources-letter';
 import { scannedPages } from './support/scanned-pages';
 import { shippedEngine } from '../src/ocr/test-support/shipped-engine';
+import { geometryOf, inkOf, parentOf, personEnv, sleep, until, wordsOn, type Box, type Word } from './support/staged-copy';
 
 // The program as a person's machine has it: a copy staged as the packages stage it (its own Node
 // runtime, no source tree beside it), started by its launcher with a PDF, in a clean environment
 // whose only test variable is the hook socket's name, which a copy outside the source tree must
 // not open. Nothing reaches into the page: what is seen is the X screen, the window the window
 // manager knows, the settings the program writes, and its exit.
-
-/** A person's environment on this machine: a home of their own, its XDG folders and the display. */
-function personEnv(home: string, display: string | undefined): Record<string, string> {
-  return {
-    PATH: '/usr/local/bin:/usr/bin:/bin',
-    HOME: home,
-    DISPLAY: display ?? '',
-    LANG: 'C.UTF-8',
-    XDG_CONFIG_HOME: join(home, '.config'),
-    XDG_DATA_HOME: join(home, '.local', 'share'),
-    XDG_CACHE_HOME: join(home, '.cache'),
-    // inside the home, so it goes with the test's work folder
-    XDG_RUNTIME_DIR: mkdtempSync(join(home, '.run-')),
-  };
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Bytes the process has read so far, from every file, pipe and socket it reads (the kernel's count). */
 const bytesRead = (pid: number): number => Number(/^rchar: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
@@ -54,20 +38,6 @@ async function readingDone(pid: number): Promise<number> {
     const now = bytesRead(pid);
     if (now - last < 1024 * 1024) return now;
     last = now;
-  }
-}
-
-async function until<T>(f: () => T | Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await f();
-      if (v) return v as NonNullable<T>;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(250);
   }
 }
 
@@ -125,29 +95,6 @@ function startStaged(work: string, home: string, display: { env: Record<string, 
   child.stdout!.on('data', (b) => (run.output += b));
   child.stderr!.on('data', (b) => (run.output += b));
   return run;
-}
-
-function geometryOf(display: { xdotool(...args: string[]): string }, win: string): { x: number; y: number; width: number; height: number } {
-  return Object.fromEntries(
-    display
-      .xdotool('getwindowgeometry', '--shell', win)
-      .trim()
-      .split('\n')
-      .map((l) => l.split('='))
-      .map(([k, v]) => [k.toLowerCase(), Number(v)]),
-  ) as { x: number; y: number; width: number; height: number };
-}
-
-/** The share of a window's pixels that are near white and the share that are dark, from a PNG of the screen. */
-function inkOf(png: Buffer, g: { x: number; y: number; width: number; height: number }): { light: number; dark: number } {
-  const crop = execFileSync('convert', ['png:-', '-crop', `${g.width}x${g.height}+${g.x}+${g.y}`, '+repage', '-colorspace', 'gray', '-depth', '8', 'gray:-'], { input: png, maxBuffer: 64 * 1024 * 1024 });
-  let light = 0;
-  let dark = 0;
-  for (const v of crop) {
-    if (v > 240) light++;
-    else if (v < 100) dark++;
-  }
-  return { light: light / crop.length, dark: dark / crop.length };
 }
 
 test('the installed copy opens a PDF in its window, opens no test socket, and ends cleanly on a quit signal', async () => {
@@ -293,18 +240,6 @@ test('the installed copy opens a second PDF through the real Open box', async ()
     }
   });
 });
-
-/** The words tesseract reads in a part of a screen picture, each with its box on the screen. */
-function wordsOn(png: Buffer, g: { x: number; y: number; width: number; height: number }): { text: string; x: number; y: number; width: number; height: number }[] {
-  const crop = execFileSync('convert', ['png:-', '-crop', `${g.width}x${g.height}+${g.x}+${g.y}`, '+repage', '-resize', '300%', 'png:-'], { input: png, maxBuffer: 64 * 1024 * 1024 });
-  const tsv = execFileSync('tesseract', ['stdin', 'stdout', '-l', 'eng', '--psm', '11', 'tsv'], { input: crop, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, stdio: ['pipe', 'pipe', 'ignore'] });
-  return tsv
-    .split('\n')
-    .slice(1)
-    .map((l) => l.split('\t'))
-    .filter((c) => c.length >= 12 && c[11].trim() !== '' && Number(c[10]) > 30)
-    .map((c) => ({ text: c[11].trim(), x: g.x + Number(c[6]) / 3, y: g.y + Number(c[7]) / 3, width: Number(c[8]) / 3, height: Number(c[9]) / 3 }));
-}
 
 /** Where the painted sheet of the page in view stands on the screen: the longest run of columns
  * that are mostly white down the window, its top where the white of its first column ends. */
@@ -511,8 +446,6 @@ test('the installed copy edits a line of the last page of a 1000-page letter: th
 });
 
 /** The data of a page's content streams, decoded, as qpdf reads them. */
-type Box = { x: number; y: number; width: number; height: number };
-type Word = ReturnType<typeof wordsOn>[number];
 
 /**
  * The staged copy's window as a person meets it: found, its document opened and painted; its
@@ -546,12 +479,6 @@ function contentStreams(file: string, page: number): Buffer[] {
   const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=pages', file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }));
   const refs: string[] = json.pages[page - 1].contents;
   return refs.map((ref) => execFileSync('qpdf', [`--show-object=${ref.split(' ')[0]}`, '--filtered-stream-data', file], { maxBuffer: 64 * 1024 * 1024 }));
-}
-
-/** The parent of a process, from the kernel's stat line (its name may hold spaces and brackets). */
-function parentOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
 /** The browser process of the engine under `desktop`: the one of its descendants given the DevTools pipe. */

@@ -27,19 +27,38 @@ export const INJECTED_SCRIPTS = [
 // publisher's contact details (desktop/contact/contact-config.ts), the update manifest's address
 // and key (desktop/update/update-config.ts), the report service (desktop/usage/report-config.ts)
 // and the recognition pack's address (desktop/ocr/ocr-pack-config.ts).
-function desktopDefines() {
+function desktopDefines(env) {
   const defines = {};
-  if (process.env.QALMEN_CONTACT_EMAIL) defines.__QALMEN_CONTACT_EMAIL__ = JSON.stringify(process.env.QALMEN_CONTACT_EMAIL);
-  if (process.env.QALMEN_CONTACT_URL_AR && process.env.QALMEN_CONTACT_URL_EN) {
-    defines.__QALMEN_CONTACT_URL__ = JSON.stringify({ ar: process.env.QALMEN_CONTACT_URL_AR, en: process.env.QALMEN_CONTACT_URL_EN });
+  if (env.QALMEN_CONTACT_EMAIL) defines.__QALMEN_CONTACT_EMAIL__ = JSON.stringify(env.QALMEN_CONTACT_EMAIL);
+  if (env.QALMEN_CONTACT_URL_AR && env.QALMEN_CONTACT_URL_EN) {
+    defines.__QALMEN_CONTACT_URL__ = JSON.stringify({ ar: env.QALMEN_CONTACT_URL_AR, en: env.QALMEN_CONTACT_URL_EN });
   }
   // where updates come from and who signs them, and where usage reports go (unset: none)
-  if (process.env.QALMEN_MANIFEST_URL) defines.__QALMEN_MANIFEST_URL__ = JSON.stringify(process.env.QALMEN_MANIFEST_URL);
-  if (process.env.QALMEN_UPDATE_PUBLIC_KEY) defines.__QALMEN_UPDATE_PUBLIC_KEY__ = JSON.stringify(process.env.QALMEN_UPDATE_PUBLIC_KEY);
-  if (process.env.QALMEN_REPORT_ORIGIN) defines.__QALMEN_REPORT_ORIGIN__ = JSON.stringify(process.env.QALMEN_REPORT_ORIGIN);
+  if (env.QALMEN_MANIFEST_URL) defines.__QALMEN_MANIFEST_URL__ = JSON.stringify(env.QALMEN_MANIFEST_URL);
+  if (env.QALMEN_UPDATE_PUBLIC_KEY) defines.__QALMEN_UPDATE_PUBLIC_KEY__ = JSON.stringify(env.QALMEN_UPDATE_PUBLIC_KEY);
+  if (env.QALMEN_REPORT_ORIGIN) defines.__QALMEN_REPORT_ORIGIN__ = JSON.stringify(env.QALMEN_REPORT_ORIGIN);
   // where a build that leaves the recognition files out downloads them from (unset: it ships them)
-  if (process.env.QALMEN_OCR_PACK_URL) defines.__QALMEN_OCR_PACK_URL__ = JSON.stringify(process.env.QALMEN_OCR_PACK_URL);
+  if (env.QALMEN_OCR_PACK_URL) defines.__QALMEN_OCR_PACK_URL__ = JSON.stringify(env.QALMEN_OCR_PACK_URL);
   return defines;
+}
+
+/**
+ * esbuild's options for one desktop program of DESKTOP_ENTRIES: its build settings read from
+ * `env`, written to `outfile` (its place under build/ unless given).
+ */
+export function desktopBuildOptions(entry, { env = process.env, outfile = join(ROOT, entry.out), sourcemap = !entry.self, quiet = false } = {}) {
+  return {
+    entryPoints: [join(ROOT, entry.in)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap,
+    ...(entry.self ? {} : { packages: 'external' }),
+    define: desktopDefines(env),
+    logLevel: quiet ? 'warning' : 'info',
+  };
 }
 
 // Asset generators run before the page build so Vite copies their output from public/.
@@ -65,18 +84,7 @@ export async function buildAll({ quiet = false } = {}) {
   const { build: esbuild } = await import('esbuild');
   for (const entry of DESKTOP_ENTRIES) {
     if (!existsSync(join(ROOT, entry.in))) continue;
-    await esbuild({
-      entryPoints: [join(ROOT, entry.in)],
-      outfile: join(ROOT, entry.out),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: !entry.self,
-      ...(entry.self ? {} : { packages: 'external' }),
-      define: desktopDefines(),
-      logLevel: quiet ? 'warning' : 'info',
-    });
+    await esbuild(desktopBuildOptions(entry, { quiet }));
   }
   for (const entry of INJECTED_SCRIPTS) {
     if (!existsSync(join(ROOT, entry.in))) continue;

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { recordShipped, stageProgram } from '../../scripts/package-linux';
 import { startOwnDisplay } from '../../desktop/test-support/x-display';
 import { SYSTEM_CA_BUNDLE } from '../../desktop/net/https';
-import { ROOT } from './qalmen';
+import { DESKTOP_ENTRIES, desktopBuildOptions } from '../../scripts/build.mjs';
 
 export type Display = Awaited<ReturnType<typeof startOwnDisplay>>;
 export type Box = { x: number; y: number; width: number; height: number };
@@ -77,8 +77,9 @@ export const stage = (work: string) => stageProgram(join(work, 'opt', 'qalmeno')
  */
 export async function releaseBuild(app: string, settings: Record<string, string>): Promise<void> {
   const { build } = await import('esbuild');
-  const define = Object.fromEntries(Object.entries(settings).map(([k, v]) => [`__${k}__`, JSON.stringify(v)]));
-  await build({ entryPoints: [join(ROOT, 'desktop', 'main.ts')], outfile: join(app, 'build', 'desktop', 'main.js'), bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', define, logLevel: 'warning' });
+  const main = DESKTOP_ENTRIES.find((e) => e.in === 'desktop/main.ts')!;
+  // the staged copy ships no source maps
+  await build(desktopBuildOptions(main, { env: settings, outfile: join(app, main.out), sourcemap: false, quiet: true }));
   recordShipped(app);
 }
 
