@@ -111,6 +111,11 @@ function startWriter(): Writer {
     failed ??= e instanceof Error ? e : new Error(String(e));
     settle();
   });
+  // a thread that ended writes no more: what was handed to it is not written
+  worker.on('exit', () => {
+    failed ??= new Error('the writing thread ended');
+    settle();
+  });
   return {
     write(chunks) {
       pending++;
