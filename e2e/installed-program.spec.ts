@@ -997,7 +997,7 @@ function watchRunners(app: string, dir: string) {
     '    case "$seen" in *" $p "*) continue;; esac',
     `    [ "$(head -z -n 1 "$f" 2>/dev/null | tr -d '\\0')" = "$2" ] || continue`,
     '    seen="$seen$p "',
-    '    strace -p "$p" -e trace=read,write -e signal=none -ttt -T -s 24 -xx -o "$3/runner-$p.txt" 2>/dev/null &',
+    '    strace -f -p "$p" -e trace=read,write -e signal=none -ttt -T -s 24 -xx -o "$3/runner-$p.txt" 2>/dev/null &',
     '  done',
     '  sleep 0.02',
     'done',
@@ -1044,12 +1044,49 @@ interface RunnerTrace {
   runs: RunnerRun[];
 }
 
+/**
+ * The calls of a trace of all of a runner's threads (it writes a large answer from a thread of
+ * its own) in the order they began, each on one line without its thread's number: a call another
+ * thread's call cut in two is put together again.
+ */
+function threadCalls(trace: string): string[] {
+  const out: string[] = [];
+  const begun = new Map<string, number>();
+  for (const line of trace.split('\n')) {
+    const m = /^(\d+) +(.*)$/.exec(line);
+    if (!m) continue;
+    const [, thread, call] = m;
+    const cut = / <unfinished \.\.\.>$/.exec(call);
+    if (cut) {
+      begun.set(thread, out.length);
+      out.push(call.slice(0, cut.index));
+      continue;
+    }
+    const resumed = /^\d+\.\d+ <\.\.\. \w+ resumed>(.*)$/.exec(call);
+    const at = begun.get(thread);
+    if (resumed && at !== undefined) {
+      out[at] += resumed[1];
+      begun.delete(thread);
+    } else if (!resumed) out.push(call);
+  }
+  return out;
+}
+
 /** A runner's requests and answers, read off strace's trace of its standard input and output. */
 function runnerRuns(trace: string): RunnerRun[] {
   const runs: RunnerRun[] = [];
   let open: RunnerRun | null = null;
   let left = 0;
-  for (const line of trace.split('\n')) {
+  // an answer in pieces: each piece's head is a write of its own, then that piece's values
+  let inPieces = false;
+  let pieceLeft = 0;
+  const answered = (at: number) => {
+    left = 0;
+    inPieces = false;
+    if (open?.answerBytes) runs.push({ ...open, answered: at });
+    open = null;
+  };
+  for (const line of threadCalls(trace)) {
     const m = /^(\d+\.\d+) (read|write)\(([01]), "((?:\\x[0-9a-f]{2})*)"(?:\.\.\.)?, \d+\) = (\d+) <([\d.]+)>$/.exec(line);
     if (!m) continue;
     const [, start, call, , hex, done, took] = m;
@@ -1068,21 +1105,27 @@ function runnerRuns(trace: string): RunnerRun[] {
       continue;
     }
     if (left === 0) {
-      // an answer's head: status 0, rank, dimensions (the one byte 0 alone is the runner's word
-      // that its models are loaded); an answer to a request from before the trace is passed over
+      // an answer's head: status 0 (the values follow) or 2 (they follow in pieces), rank,
+      // dimensions (the one byte 0 alone is the runner's word that its models are loaded); an
+      // answer to a request from before the trace is passed over
       const rank = b.length >= 9 ? b.readInt32LE(1) : 0;
-      if (b[0] !== 0 || rank < 1 || rank > 4 || b.length !== 5 + 4 * rank || Number(done) !== b.length) continue;
+      if ((b[0] !== 0 && b[0] !== 2) || rank < 1 || rank > 4 || b.length !== 5 + 4 * rank || Number(done) !== b.length) continue;
       const dims = Array.from({ length: rank }, (_, i) => b.readInt32LE(5 + 4 * i));
       left = 4 * dims.reduce((x, y) => x * y, 1);
+      inPieces = b[0] === 2;
+      pieceLeft = 0;
       if (open) Object.assign(open, { answerDims: dims, answerBytes: left });
       continue;
     }
-    left -= Number(done);
-    if (left <= 0) {
-      left = 0;
-      if (open?.answerBytes) runs.push({ ...open, answered: at });
-      open = null;
+    if (inPieces && pieceLeft === 0) {
+      // a piece's head, the byte 0 and its count of values; a failure word ends the answer
+      if (b[0] !== 0 || b.length !== 5 || Number(done) !== 5) answered(at);
+      else pieceLeft = 4 * b.readInt32LE(1);
+      continue;
     }
+    left -= Number(done);
+    pieceLeft -= Number(done);
+    if (left <= 0) answered(at);
   }
   return runs;
 }

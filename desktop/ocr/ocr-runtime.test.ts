@@ -62,9 +62,11 @@ describe('the real runner in its confinement', () => {
       executionProviders: ['cpu'], intraOpNumThreads: 3, interOpNumThreads: 1, executionMode: 'sequential', graphOptimizationLevel: 'all',
       extra: { session: { intra_op: { allow_spinning: '0' } } },
     };
+    // the last a batch large enough to be run and answered in pieces of lines
     const cases: [model: 'det' | 'rec', file: string, dims: number[]][] = [
       ['det', 'det.onnx', [1, 3, 96, 128]],
       ['rec', 'rec.onnx', [2, 3, 48, 64]],
+      ['rec', 'rec.onnx', [16, 3, 48, 200]],
     ];
     for (const [model, file, dims] of cases) {
       const data = input(dims.reduce((a, b) => a * b, 1));
@@ -102,6 +104,8 @@ describe('the real runner in its confinement', () => {
       ['rec', [3, 3, 48, 64], rec],
       ['rec', [2, 3, 48, 64], rec, [64, 21]],
       ['rec', [2, 3, 48, 40], rec, [0, 40]],
+      // run in uneven pieces of lines, each line of its own width
+      ['rec', [7, 3, 48, 400], rec, [400, 13, 0, 399, 250, 400, 1]],
       ['det', [1, 3, 64, 64], det],
     ];
     for (const [k, [model, dims, table, filled]] of cases.entries()) {
@@ -209,11 +213,14 @@ describe('the desktop side of the protocol', () => {
   it('an answer out of bounds fails its run and ends the runner; the next run starts a fresh one', async () => {
     const runtime = runtimeOf(scripted);
     const cases: [string, number][] = [
-      ['status byte 2', 64],
+      ['status byte 3', 64],
       ['a message of 5000 bytes', 96],
       ['rank 0', 128],
       ['rank 5', 160],
       ['a dimension of 0', 192],
+      ['a piece of no values', 480],
+      ['a piece past the values still to come', 512],
+      ['a piece of an unknown kind', 544],
     ];
     for (const [, w] of cases) {
       await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32));
@@ -249,6 +256,28 @@ describe('the desktop side of the protocol', () => {
     await bytesIn(next.data);
     expect(next.dims).toEqual([1, 1, 32, 32]);
     expect(runtime.pid()).not.toBe(pid);
+  }, 60_000);
+
+  it('an answer in pieces fills its values piece by piece; a failure word in place of a piece fails their arrival or the run, and the runner goes on', async () => {
+    const runtime = runtimeOf(scripted);
+    const count = 32 * 416;
+    const values = Float32Array.from({ length: count }, (_, i) => i % 251);
+    const got = await runtime.run('det', [1, 3, 32, 416], new Float32Array(3 * 32 * 416), true);
+    expect(got.dims).toEqual([1, 1, 32, 416]);
+    // the first piece is in while the rest comes a second later
+    await bytesIn(got.data.subarray(0, count / 4));
+    expect(isComing(got.data)).toBe(true);
+    await bytesIn(got.data);
+    expect(digest(got.data)).toBe(digest(values));
+    // read whole without `early`
+    expect(digest((await runtime.run('det', [1, 3, 32, 416], new Float32Array(3 * 32 * 416))).data)).toBe(digest(values));
+    const pid = runtime.pid();
+    const failing = await runtime.run('det', [1, 3, 32, 448], new Float32Array(3 * 32 * 448), true);
+    await expect(bytesIn(failing.data)).rejects.toThrow('text recognition: piece 2 failed!');
+    await expect(runtime.run('det', [1, 3, 32, 448], new Float32Array(3 * 32 * 448))).rejects.toThrow('text recognition: piece 2 failed!');
+    // the stream is in step after a failure word: the same runner answers the next run
+    expect((await runtime.run('det', [1, 3, 32, 32], new Float32Array(3 * 32 * 32))).dims).toEqual([1, 1, 32, 32]);
+    expect(runtime.pid()).toBe(pid);
   }, 60_000);
 
   it("a failure word fails its run only; runs queued behind it run in order; a stop or the runner's end fails the run in hand", async () => {

@@ -16,7 +16,7 @@ import { readManifest, MANIFEST_FILE } from '../program/binaries';
 import { spawnConfined } from '../sandbox/confined';
 import { markComing } from '../shell/bridge-coming';
 import { allPresent, filesOf, recordedOf, REC_FILES, verifyFiles, type RunnerFiles } from './ocr-files';
-import { MAX_COUNT, MAX_MESSAGE, MAX_RANK, allowed, requestHead, type RunnerModel } from './runner-protocol';
+import { ANSWER_FAILED, ANSWER_IN_PIECES, ANSWER_WHOLE, MAX_COUNT, MAX_MESSAGE, MAX_RANK, allowed, requestHead, type RunnerModel } from './runner-protocol';
 
 export { allowed } from './runner-protocol';
 export { filesOf, recordedOf, RECORDED, REC_FILES } from './ocr-files';
@@ -277,11 +277,33 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
     }
   }
 
+  /**
+   * The values of an answer into `into`, told to `progress` as they come: as they lie, or piece
+   * after piece for an answer in pieces (a failure word in place of a piece fails the run).
+   */
+  async function values(r: Runner, into: Uint8Array, inPieces: boolean, progress?: (at: number) => void): Promise<void> {
+    if (!inPieces) {
+      await read(r, into.length, into, progress);
+      return;
+    }
+    for (let at = 0; at < into.length; ) {
+      const status = (await read(r, 1))[0];
+      if (status === ANSWER_FAILED) throw new RunFailed(`text recognition: ${await readFailure(r)}`);
+      if (status !== ANSWER_WHOLE) throw new BadAnswer();
+      const count = Buffer.from(await read(r, 4)).readInt32LE(0);
+      if (count < 1 || count > (into.length - at) / 4) throw new BadAnswer();
+      const from = at;
+      await read(r, count * 4, into.subarray(from, from + count * 4), progress && ((k) => progress(from + k)));
+      at += count * 4;
+    }
+  }
+
   /** The answer; `onHead`, when given, has it as soon as its shape is known, its values still coming (bridge-coming). */
   async function answer(r: Runner, onHead?: (result: ModelResult) => void): Promise<ModelResult> {
     const status = (await read(r, 1))[0];
-    if (status === 1) throw new RunFailed(`text recognition: ${await readFailure(r)}`);
-    if (status !== 0) throw new BadAnswer();
+    if (status === ANSWER_FAILED) throw new RunFailed(`text recognition: ${await readFailure(r)}`);
+    if (status !== ANSWER_WHOLE && status !== ANSWER_IN_PIECES) throw new BadAnswer();
+    const inPieces = status === ANSWER_IN_PIECES;
     const rank = Buffer.from(await read(r, 4)).readInt32LE(0);
     if (rank < 1 || rank > MAX_RANK) throw new BadAnswer();
     const raw = Buffer.from(await read(r, 4 * rank));
@@ -291,13 +313,13 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
     if (count < 1 || count > MAX_COUNT) throw new BadAnswer();
     const data = new Float32Array(count);
     if (!onHead) {
-      await read(r, count * 4, new Uint8Array(data.buffer));
+      await values(r, new Uint8Array(data.buffer), inPieces);
       return { dims, data };
     }
     const filling = markComing(data);
     onHead({ dims, data });
     try {
-      await read(r, count * 4, new Uint8Array(data.buffer), (at) => filling.advance(at));
+      await values(r, new Uint8Array(data.buffer), inPieces, (at) => filling.advance(at));
     } catch (e) {
       filling.fail(e instanceof Error ? e : fail(String(e)));
       throw e;

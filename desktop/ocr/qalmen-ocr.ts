@@ -5,4 +5,4 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from './runner-main';
 
-process.exitCode = main(process.argv.slice(2), dirname(fileURLToPath(import.meta.url)));
+process.exitCode = await main(process.argv.slice(2), dirname(fileURLToPath(import.meta.url)));

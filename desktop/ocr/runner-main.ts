@@ -8,10 +8,11 @@
 // protocol of runner-protocol.ts, one request at a time, on its standard input and output.
 import { existsSync, readSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { Tensor } from 'onnxruntime-common';
 import { onnxRuntimeMinor } from './elf-version';
 import { expandInto, INPUT_CHANNELS, LEVELS } from '../../src/common/ocr-input';
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, HEAD_BYTES, MAX_THREADS, TABLE_BYTES, USAGE, failureAnswer, greyBytes, readHead, successHead, type RunnerModel } from './runner-protocol';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, HEAD_BYTES, MAX_THREADS, TABLE_BYTES, USAGE, failureAnswer, greyBytes, pieceHead, piecesOf, readHead, successHead, type RunnerModel } from './runner-protocol';
 
 export const LIBRARY = 'libonnxruntime.so.1';
 export const BINDING = 'onnxruntime_binding.node';
@@ -51,6 +52,83 @@ function writeAll(chunks: readonly Uint8Array[]): void {
       }
     }
   }
+}
+
+// The pieces of an answer in pieces are written by a thread of their own, in the order given, so
+// that a piece goes out while the runner runs the next (a run holds the runner's own thread to
+// its end). Each message is acknowledged: null once written, else the write's failure. The
+// thread's output streams are kept its own: joined to the runner's, they would make the runner's
+// standard output a stream, whose descriptor is then non-blocking, and every write that finds
+// the socket full would wait a millisecond.
+const WRITER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { writeSync } = require('node:fs');
+const pause = new Int32Array(new SharedArrayBuffer(4));
+parentPort.on('message', (chunks) => {
+  try {
+    for (const chunk of chunks) {
+      let at = 0;
+      while (at < chunk.length) {
+        try {
+          at += writeSync(1, chunk, at, chunk.length - at);
+        } catch (e) {
+          if (e.code !== 'EAGAIN') throw e;
+          Atomics.wait(pause, 0, 0, 1);
+        }
+      }
+    }
+    parentPort.postMessage(null);
+  } catch (e) {
+    parentPort.postMessage(String((e && e.message) || e));
+  }
+});
+`;
+
+interface Writer {
+  /** Hands chunks to the writing thread; they follow every chunk handed before. */
+  write(chunks: Uint8Array[]): void;
+  /** Settles once every chunk handed is written; fails once one could not be. */
+  drained(): Promise<void>;
+  stop(): Promise<unknown>;
+}
+
+function startWriter(): Writer {
+  const worker = new Worker(WRITER_SOURCE, { eval: true, stdout: true, stderr: true });
+  let pending = 0;
+  let failed: Error | null = null;
+  let waiters: { resolve(): void; reject(e: Error): void }[] = [];
+  const settle = () => {
+    if (!failed && pending > 0) return;
+    for (const w of waiters) failed ? w.reject(failed) : w.resolve();
+    waiters = [];
+  };
+  worker.on('message', (m: unknown) => {
+    pending--;
+    if (typeof m === 'string') failed ??= new Error(m);
+    settle();
+  });
+  worker.on('error', (e) => {
+    failed ??= e instanceof Error ? e : new Error(String(e));
+    settle();
+  });
+  // a thread that ended writes no more: what was handed to it is not written
+  worker.on('exit', () => {
+    failed ??= new Error('the writing thread ended');
+    settle();
+  });
+  return {
+    write(chunks) {
+      pending++;
+      worker.postMessage(chunks);
+    },
+    drained() {
+      return new Promise<void>((resolve, reject) => {
+        waiters.push({ resolve, reject });
+        settle();
+      });
+    },
+    stop: () => worker.terminate(),
+  };
 }
 
 /** Exactly n bytes, or null at the end of input. */
@@ -134,14 +212,47 @@ function greyInput(dims: readonly number[], body: Uint8Array, kept: { floats: Fl
   return expandInto({ levels, table, filled }, dims, into);
 }
 
-function answer(opened: Opened, dims: readonly number[], data: Float32Array): Uint8Array[] {
+function runOn(opened: Opened, dims: readonly number[], data: Float32Array): { dims: readonly number[]; values: Float32Array } {
   const out = opened.session.run({ [opened.input]: new Tensor('float32', data, dims) }, { [opened.output]: null }, {})[opened.output];
   if (!out || out.type !== 'float32' || !(out.data instanceof Float32Array)) throw new Error('the model answered no float tensor');
-  const values = out.data;
-  return [successHead(out.dims), new Uint8Array(values.buffer, values.byteOffset, values.byteLength)];
+  return { dims: out.dims, values: out.data };
 }
 
-function serve(models: Record<RunnerModel, Opened>): number {
+const bytesOf = (values: Float32Array) => new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * A batch run piece after piece, each piece's lines answered while the next piece runs. The
+ * lines of a batch are read each on its own, so the pieces' answers one after another are the
+ * whole batch's answer value for value.
+ */
+async function answerInPieces(opened: Opened, dims: readonly number[], data: Float32Array, pieces: readonly number[], writer: Writer): Promise<void> {
+  const [n, c, h, w] = dims;
+  const per = c * h * w;
+  let shape: readonly number[] | null = null;
+  let from = 0;
+  for (const lines of pieces) {
+    let out: { dims: readonly number[]; values: Float32Array };
+    try {
+      out = runOn(opened, [lines, c, h, w], data.subarray(from * per, (from + lines) * per));
+      const rest = out.dims.slice(1);
+      if (out.dims[0] !== lines) throw new Error('the model answered a piece not line by line');
+      if (shape && rest.join() !== shape.join()) throw new Error('the model answered pieces of different shapes');
+      shape ??= rest;
+    } catch (e) {
+      // before the first piece nothing of the answer is out: the run fails as a whole one does
+      if (from === 0) writeAll([failureAnswer(messageOf(e))]);
+      else writer.write([failureAnswer(messageOf(e))]);
+      break;
+    }
+    const chunks = [pieceHead(out.values.length), bytesOf(out.values)];
+    writer.write(from === 0 ? [successHead([n, ...shape], true), ...chunks] : chunks);
+    from += lines;
+  }
+  await writer.drained();
+}
+
+async function serve(models: Record<RunnerModel, Opened>, writer: Writer): Promise<number> {
   const head = new Uint8Array(HEAD_BYTES);
   const kept = { floats: null as Float32Array | null };
   for (;;) {
@@ -155,15 +266,22 @@ function serve(models: Record<RunnerModel, Opened>): number {
     let reply: Uint8Array[];
     try {
       const data = read.grey ? greyInput(read.dims, bytes, kept) : new Float32Array(bytes.buffer, 0, n * c * h * w);
-      reply = data ? answer(models[read.model], read.dims, data) : [failureAnswer('bad input')];
+      const pieces = piecesOf(read.model, read.dims);
+      if (data && pieces.length > 1) {
+        await answerInPieces(models[read.model], read.dims, data, pieces, writer);
+        continue;
+      }
+      const out = data && runOn(models[read.model], read.dims, data);
+      reply = out ? [successHead(out.dims), bytesOf(out.values)] : [failureAnswer('bad input')];
     } catch (e) {
-      reply = [failureAnswer(e instanceof Error ? e.message : String(e))];
+      reply = [failureAnswer(messageOf(e))];
     }
     writeAll(reply);
   }
 }
 
-export function main(argv: readonly string[], own: string): number {
+export async function main(argv: readonly string[], own: string): Promise<number> {
+  let writer: Writer | null = null;
   try {
     const threads = Number(argv[2]);
     if (argv.length !== 3 || !/^\d{1,2}$/.test(argv[2]) || threads < 1 || threads > MAX_THREADS) throw new Exit(EXIT_USAGE, USAGE);
@@ -175,8 +293,13 @@ export function main(argv: readonly string[], own: string): number {
     } catch (e) {
       throw new Exit(EXIT_FAILED, e instanceof Error ? e.message : String(e));
     }
+    try {
+      writer = startWriter();
+    } catch (e) {
+      throw new Exit(EXIT_FAILED, messageOf(e));
+    }
     writeAll([new Uint8Array([0])]);
-    return serve(models);
+    return await serve(models, writer);
   } catch (e) {
     const exit = e instanceof Exit ? e : new Exit(EXIT_FAILED, e instanceof Error ? e.message : String(e));
     try {
@@ -185,5 +308,7 @@ export function main(argv: readonly string[], own: string): number {
       // nobody reads the answer any more
     }
     return exit.code;
+  } finally {
+    await writer?.stop();
   }
 }

@@ -5,9 +5,16 @@
 // is the same head with "QOCG" and the input as the page made it (src/common/ocr-input): the
 // three tables of 256 float32 values, each item's filled columns as n signed 32-bit numbers and
 // the n·h·w grey levels, one byte each, twelve times fewer bytes than the floats, which the
-// runner makes itself right before the run. An answer is the status byte 0, the rank, the dimensions and the float32 values; or the status
-// byte 1, the message's length and the message in UTF-8. At start the runner writes one answer
-// of its own: the byte 0 once both models are loaded, or a failure after which it exits.
+// runner makes itself right before the run.
+//
+// An answer is the status byte 0, the rank, the dimensions and the float32 values; or the
+// status byte 1, the message's length and the message in UTF-8. A large batch of lines is
+// answered in pieces, so that the lines run first cross while the runner runs the others: the
+// status byte 2, the rank and the dimensions of the whole answer, then its values in order as
+// pieces, each the byte 0, a signed 32-bit count of values (at least 1, at most those still to
+// come) and the values; or, in place of a piece, the byte 1, the message's length and the
+// message, which fails the run and ends its answer. At start the runner writes one answer of its
+// own: the byte 0 once both models are loaded, or a failure after which it exits.
 
 export const MAGIC = 'QOCR';
 export const GREY_MAGIC = 'QOCG';
@@ -73,19 +80,59 @@ export function greyBytes(dims: readonly number[]): number {
 // the three tables of 256 float32 values
 export const TABLE_BYTES = 3 * 256 * 4;
 
-/** The head of a success answer; the values follow as they lie in memory. */
-export function successHead(dims: readonly number[]): Buffer {
+export const ANSWER_WHOLE = 0;
+export const ANSWER_FAILED = 1;
+export const ANSWER_IN_PIECES = 2;
+
+/** The head of a success answer; the values follow as they lie in memory, or in pieces. */
+export function successHead(dims: readonly number[], inPieces = false): Buffer {
   const out = Buffer.alloc(1 + 4 + 4 * dims.length);
-  out.writeUInt8(0, 0);
+  out.writeUInt8(inPieces ? ANSWER_IN_PIECES : ANSWER_WHOLE, 0);
   out.writeInt32LE(dims.length, 1);
   dims.forEach((d, i) => out.writeInt32LE(d, 5 + 4 * i));
   return out;
 }
 
+/** The head of one piece of an answer in pieces: `count` values follow. */
+export function pieceHead(count: number): Buffer {
+  const out = Buffer.alloc(5);
+  out.writeUInt8(0, 0);
+  out.writeInt32LE(count, 1);
+  return out;
+}
+
+// A recognition batch whose input has this many grey levels or more is run and answered in
+// pieces of lines: the recogniser answers some 16 bytes of probabilities for each grey level, so
+// such an answer is 2 MB or more. A smaller one crosses in less time than more runs would add.
+export const PIECES_MIN_LEVELS = 128 * 1024;
+// Pieces of a batch at most, and the fewest grey levels a piece is cut down to.
+export const MAX_PIECES = 4;
+export const PIECE_MIN_LEVELS = 32 * 1024;
+
+/**
+ * The lines of each piece a batch is run in, in order: a small batch whole; a large one in
+ * halves of what is left, each piece while its answer crosses shorter than the run of the
+ * next, so that what crosses after the last run is a small part of the answer.
+ */
+export function piecesOf(model: RunnerModel, dims: readonly number[]): number[] {
+  const [n, , h, w] = dims;
+  if (model !== 'rec' || n * h * w < PIECES_MIN_LEVELS) return [n];
+  const pieces: number[] = [];
+  let left = n;
+  while (left > 1 && pieces.length < MAX_PIECES - 1) {
+    const piece = Math.ceil(left / 2);
+    if ((left - piece) * h * w < PIECE_MIN_LEVELS) break;
+    pieces.push(piece);
+    left -= piece;
+  }
+  pieces.push(left);
+  return pieces;
+}
+
 export function failureAnswer(message: string): Buffer {
   const text = Buffer.from(message, 'utf8').subarray(0, MAX_MESSAGE);
   const out = Buffer.alloc(5 + text.length);
-  out.writeUInt8(1, 0);
+  out.writeUInt8(ANSWER_FAILED, 0);
   out.writeInt32LE(text.length, 1);
   text.copy(out, 5);
   return out;

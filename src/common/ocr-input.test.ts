@@ -18,7 +18,7 @@ function reference(input: ModelInput, dims: number[]): Int32Array {
   return out;
 }
 
-/** Mostly paper, with runs of ink of every level: the paper is passed over four pixels at a time. */
+/** Mostly paper, with runs of ink of every level. */
 function levelsOf(count: number, seed: number, paper = 0.7): Uint8Array {
   let s = seed;
   const out = new Uint8Array(count);
@@ -42,6 +42,8 @@ describe('grey levels made into floats', () => {
     ['three tables, a page', [1, 3, 64, 32], three, undefined, 0],
     ['three tables, a narrow crop', [2, 3, 48, 16], three, [16, 5], 0],
     ['levels not on a 4-byte boundary', [2, 3, 48, 12], grey, [9, 12], 1],
+    ['one table, crops of their own odd widths, rows not on a 4-byte boundary', [3, 3, 48, 13], grey, [13, 6, 11], 0],
+    ['three tables, crops of their own odd widths, levels not on a 4-byte boundary', [2, 3, 48, 15], three, [15, 6], 2],
     ['all ink', [1, 3, 32, 32], three, undefined, 0],
     ['values kept bit for bit', [2, 3, 48, 8], odd, [8, 3], 0],
   ];

@@ -52,82 +52,48 @@ export function expandInto(input: ModelInput, dims: readonly number[], out: Floa
   // Channels of one table (a recogniser's grey input) are made once and copied.
   let same = true;
   for (let v = 0; v < LEVELS && same; v++) same = bits[v] === bits[LEVELS + v] && bits[v] === bits[2 * LEVELS + v];
-  // A picture is mostly paper (level 255): each row's filled columns are set to paper's values
-  // at once, and only the other levels are looked up, four paper pixels passed over at a time
-  // where they lie in one aligned word.
-  const paper = LEVELS - 1;
-  const p0 = bits[paper];
-  const p1 = bits[LEVELS + paper];
-  const p2 = bits[2 * LEVELS + paper];
-  const quads = levels.byteOffset % 4 === 0 ? new Int32Array(levels.buffer, levels.byteOffset, levels.length >> 2) : null;
-  // one pixel of ink, at `i` of the item's first channel
-  const ink = same
-    ? (i: number, v: number) => {
-        words[i] = bits[v];
-      }
-    : (i: number, v: number) => {
-        words[i] = bits[v];
-        words[i + plane] = bits[LEVELS + v];
-        words[i + 2 * plane] = bits[2 * LEVELS + v];
-      };
+  const quads = levels.byteOffset % 4 === 0 ? new Uint32Array(levels.buffer, levels.byteOffset, levels.length >> 2) : null;
+  const tables = [0, 1, 2].map((c) => bits.subarray(c * LEVELS, (c + 1) * LEVELS));
   for (let b = 0; b < n; b++) {
     const cols = filled ? filled[b] : w;
     const from = b * plane;
-    const c0 = b * INPUT_CHANNELS * plane;
-    const c1 = c0 + plane;
-    const c2 = c1 + plane;
-    if (cols === w) {
-      words.fill(p0, c0, c0 + plane);
-      if (!same) {
-        words.fill(p1, c1, c1 + plane);
-        words.fill(p2, c2, c2 + plane);
-      }
-    }
-    for (let y = 0; y < h; y++) {
-      const row = y * w;
-      if (cols !== w) {
-        words.fill(p0, c0 + row, c0 + row + cols);
-        words.fill(0, c0 + row + cols, c0 + row + w);
-        if (!same) {
-          words.fill(p1, c1 + row, c1 + row + cols);
-          words.fill(0, c1 + row + cols, c1 + row + w);
-          words.fill(p2, c2 + row, c2 + row + cols);
-          words.fill(0, c2 + row + cols, c2 + row + w);
+    for (let c = 0; c < (same ? 1 : INPUT_CHANNELS); c++) {
+      const o = (b * INPUT_CHANNELS + c) * plane;
+      // an item that fills its rows is one run of levels; else each row's filled columns, then 0
+      if (cols === w) lookUp(words, o, levels, quads, from, plane, tables[c]);
+      else
+        for (let y = 0; y < h; y++) {
+          lookUp(words, o + y * w, levels, quads, from + y * w, cols, tables[c]);
+          words.fill(0, o + y * w + cols, o + (y + 1) * w);
         }
-      }
-      const at = from + row;
-      const o = c0 + row;
-      // up to the first aligned word, then word by word, then the row's last pixels
-      let x = 0;
-      const head = quads ? Math.min(cols, (4 - (at & 3)) & 3) : cols;
-      const body = quads ? head + ((cols - head) & ~3) : cols;
-      for (; x < head; x++) {
-        const v = levels[at + x];
-        if (v !== paper) ink(o + x, v);
-      }
-      for (; x < body; x += 4) {
-        if (quads![(at + x) >> 2] === -1) continue;
-        const a = at + x;
-        const v0 = levels[a];
-        const v1 = levels[a + 1];
-        const v2 = levels[a + 2];
-        const v3 = levels[a + 3];
-        if (v0 !== paper) ink(o + x, v0);
-        if (v1 !== paper) ink(o + x + 1, v1);
-        if (v2 !== paper) ink(o + x + 2, v2);
-        if (v3 !== paper) ink(o + x + 3, v3);
-      }
-      for (; x < cols; x++) {
-        const v = levels[at + x];
-        if (v !== paper) ink(o + x, v);
-      }
     }
     if (same) {
-      words.copyWithin(c1, c0, c0 + plane);
-      words.copyWithin(c2, c0, c0 + plane);
+      const o = b * INPUT_CHANNELS * plane;
+      words.copyWithin(o + plane, o, o + plane);
+      words.copyWithin(o + 2 * plane, o, o + plane);
     }
   }
   return out;
+}
+
+/**
+ * The table's words of `count` levels from `at` written from `o` on: the levels read a 4-byte
+ * word at a time where they lie in aligned words (`quads`, the same bytes), one by one elsewhere.
+ */
+function lookUp(words: Int32Array, o: number, levels: Uint8Array, quads: Uint32Array | null, at: number, count: number, t: Int32Array): void {
+  let x = 0;
+  const head = quads ? Math.min(count, (4 - (at & 3)) & 3) : count;
+  for (; x < head; x++) words[o + x] = t[levels[at + x]];
+  // the bytes of a word from its lowest: the platform's own order, little-endian on every target
+  for (const end = head + ((count - head) & ~3); x < end; x += 4) {
+    const q = quads![(at + x) >> 2];
+    const i = o + x;
+    words[i] = t[q & 255];
+    words[i + 1] = t[(q >>> 8) & 255];
+    words[i + 2] = t[(q >>> 16) & 255];
+    words[i + 3] = t[q >>> 24];
+  }
+  for (; x < count; x++) words[o + x] = t[levels[at + x]];
 }
 
 /**

@@ -13,7 +13,7 @@ for (;;) {
   const head = read(21);
   const [n, c, h, w] = [5, 9, 13, 17].map((o) => head.readInt32LE(o));
   read(n * c * h * w * 4);
-  if (w === 64) send(Buffer.from([2]));
+  if (w === 64) send(Buffer.from([3]));
   else if (w === 96) send(Buffer.from([1]), int(5000));
   else if (w === 128) send(Buffer.from([0]), int(0));
   else if (w === 160) send(Buffer.from([0]), int(5));
@@ -30,6 +30,20 @@ for (;;) {
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
     send(values.subarray(values.length / 2));
   }
+  else if (w === 416 || w === 448) {
+    // the same values in pieces of a quarter and the rest, a second apart; or the first piece and then a failure word
+    const count = h * w;
+    const values = Buffer.from(Float32Array.from({ length: count }, (_, i) => i % 251).buffer);
+    const first = count / 4;
+    send(Buffer.from([2]), int(4), int(1), int(1), int(h), int(w), Buffer.from([0]), int(first), values.subarray(0, 4 * first));
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+    if (w === 448) send(Buffer.from([1]), int(15), Buffer.from('piece 2 failed!'));
+    else send(Buffer.from([0]), int(count - first), values.subarray(4 * first));
+  }
+  // pieces out of bounds: a piece of no values, one past the values still to come, an unknown piece byte
+  else if (w === 480) send(Buffer.from([2]), int(2), int(h), int(w), Buffer.from([0]), int(0));
+  else if (w === 512) send(Buffer.from([2]), int(2), int(h), int(w), Buffer.from([0]), int(h * w - 1), Buffer.alloc(4 * (h * w - 1)), Buffer.from([0]), int(2), Buffer.alloc(8));
+  else if (w === 544) send(Buffer.from([2]), int(2), int(h), int(w), Buffer.from([2]));
   else good([1, 1, h, w]);
 }
 `;
