@@ -135,6 +135,111 @@ interface Runner {
   busyMs: number;
 }
 
+// The runner's answers, read off its output as it comes: the bytes wait in `chunks` until a
+// reader takes them.
+
+function take(r: Runner, n: number, into?: Uint8Array): Uint8Array {
+  const out = into ?? Buffer.allocUnsafe(n);
+  let at = 0;
+  while (at < n) {
+    const c = r.chunks[0];
+    const k = Math.min(c.length, n - at);
+    out.set(c.subarray(0, k), at);
+    at += k;
+    if (k === c.length) r.chunks.shift();
+    else r.chunks[0] = c.subarray(k);
+  }
+  r.length -= n;
+  return out;
+}
+
+function feed(r: Runner): void {
+  const w = r.waiter;
+  if (!w) return;
+  if (w.into) {
+    // what has come goes into the array at once
+    const k = Math.min(r.length, w.n - w.at);
+    if (k > 0) {
+      take(r, k, w.into.subarray(w.at, w.at + k));
+      w.at += k;
+      w.progress?.(w.at);
+    }
+    if (w.at < w.n) return;
+  } else if (r.length < w.n) return;
+  r.waiter = null;
+  w.resolve(w.into ?? take(r, w.n));
+}
+
+/** The next n bytes: into the array given (filled as they come, each step told), or an array of their own. */
+function read(r: Runner, n: number, into?: Uint8Array, progress?: (at: number) => void): Promise<Uint8Array> {
+  if (r.length >= n) {
+    const got = take(r, n, into);
+    progress?.(n);
+    return Promise.resolve(got);
+  }
+  return new Promise((resolve, reject) => {
+    r.waiter = { n, into, at: 0, progress, resolve, reject };
+    feed(r);
+  });
+}
+
+async function readFailure(r: Runner): Promise<string> {
+  const n = (await read(r, 4)).subarray(0, 4);
+  const length = Buffer.from(n).readInt32LE(0);
+  if (length < 0 || length > MAX_MESSAGE) throw new BadAnswer();
+  return Buffer.from(await read(r, length)).toString('utf8');
+}
+
+/**
+ * The values of an answer into `into`, told to `progress` as they come: as they lie, or piece
+ * after piece for an answer in pieces (a failure word in place of a piece fails the run).
+ */
+async function values(r: Runner, into: Uint8Array, inPieces: boolean, progress?: (at: number) => void): Promise<void> {
+  if (!inPieces) {
+    await read(r, into.length, into, progress);
+    return;
+  }
+  for (let at = 0; at < into.length; ) {
+    const status = (await read(r, 1))[0];
+    if (status === ANSWER_FAILED) throw new RunFailed(`text recognition: ${await readFailure(r)}`);
+    if (status !== ANSWER_WHOLE) throw new BadAnswer();
+    const count = Buffer.from(await read(r, 4)).readInt32LE(0);
+    if (count < 1 || count > (into.length - at) / 4) throw new BadAnswer();
+    const from = at;
+    await read(r, count * 4, into.subarray(from, from + count * 4), progress && ((k) => progress(from + k)));
+    at += count * 4;
+  }
+}
+
+/** The answer; `onHead`, when given, has it as soon as its shape is known, its values still coming (bridge-coming). */
+async function answer(r: Runner, onHead?: (result: ModelResult) => void): Promise<ModelResult> {
+  const status = (await read(r, 1))[0];
+  if (status === ANSWER_FAILED) throw new RunFailed(`text recognition: ${await readFailure(r)}`);
+  if (status !== ANSWER_WHOLE && status !== ANSWER_IN_PIECES) throw new BadAnswer();
+  const inPieces = status === ANSWER_IN_PIECES;
+  const rank = Buffer.from(await read(r, 4)).readInt32LE(0);
+  if (rank < 1 || rank > MAX_RANK) throw new BadAnswer();
+  const raw = Buffer.from(await read(r, 4 * rank));
+  const dims = Array.from({ length: rank }, (_, i) => raw.readInt32LE(4 * i));
+  if (dims.some((d) => d <= 0)) throw new BadAnswer();
+  const count = dims.reduce((a, b) => a * b, 1);
+  if (count < 1 || count > MAX_COUNT) throw new BadAnswer();
+  const data = new Float32Array(count);
+  if (!onHead) {
+    await values(r, new Uint8Array(data.buffer), inPieces);
+    return { dims, data };
+  }
+  const filling = markComing(data);
+  onHead({ dims, data });
+  try {
+    await values(r, new Uint8Array(data.buffer), inPieces, (at) => filling.advance(at));
+  } catch (e) {
+    filling.fail(e instanceof Error ? e : fail(String(e)));
+    throw e;
+  }
+  return { dims, data };
+}
+
 export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
   const recFile = o.digits ? REC_FILES.digits : REC_FILES.rec;
   const files = filesOf(o.packaged === true, o.resources, recFile, o.root);
@@ -154,51 +259,6 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
     const w = r.waiter;
     r.waiter = null;
     w?.reject(e);
-  }
-
-  function take(r: Runner, n: number, into?: Uint8Array): Uint8Array {
-    const out = into ?? Buffer.allocUnsafe(n);
-    let at = 0;
-    while (at < n) {
-      const c = r.chunks[0];
-      const k = Math.min(c.length, n - at);
-      out.set(c.subarray(0, k), at);
-      at += k;
-      if (k === c.length) r.chunks.shift();
-      else r.chunks[0] = c.subarray(k);
-    }
-    r.length -= n;
-    return out;
-  }
-
-  function feed(r: Runner): void {
-    const w = r.waiter;
-    if (!w) return;
-    if (w.into) {
-      // what has come goes into the array at once
-      const k = Math.min(r.length, w.n - w.at);
-      if (k > 0) {
-        take(r, k, w.into.subarray(w.at, w.at + k));
-        w.at += k;
-        w.progress?.(w.at);
-      }
-      if (w.at < w.n) return;
-    } else if (r.length < w.n) return;
-    r.waiter = null;
-    w.resolve(w.into ?? take(r, w.n));
-  }
-
-  /** The next n bytes: into the array given (filled as they come, each step told), or an array of their own. */
-  function read(r: Runner, n: number, into?: Uint8Array, progress?: (at: number) => void): Promise<Uint8Array> {
-    if (r.length >= n) {
-      const got = take(r, n, into);
-      progress?.(n);
-      return Promise.resolve(got);
-    }
-    return new Promise((resolve, reject) => {
-      r.waiter = { n, into, at: 0, progress, resolve, reject };
-      feed(r);
-    });
   }
 
   function end(r: Runner, why: string): void {
@@ -236,13 +296,6 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
     return r;
   }
 
-  async function readFailure(r: Runner): Promise<string> {
-    const n = (await read(r, 4)).subarray(0, 4);
-    const length = Buffer.from(n).readInt32LE(0);
-    if (length < 0 || length > MAX_MESSAGE) throw new BadAnswer();
-    return Buffer.from(await read(r, length)).toString('utf8');
-  }
-
   async function withTimer<T>(ms: number, r: Runner, text: string, work: Promise<T>): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
@@ -275,56 +328,6 @@ export function createOcrRuntime(o: OcrRuntimeOptions): OcrRuntime {
       end(r, 'text recognition stopped');
       throw e instanceof BadAnswer ? fail('text recognition: bad answer') : e;
     }
-  }
-
-  /**
-   * The values of an answer into `into`, told to `progress` as they come: as they lie, or piece
-   * after piece for an answer in pieces (a failure word in place of a piece fails the run).
-   */
-  async function values(r: Runner, into: Uint8Array, inPieces: boolean, progress?: (at: number) => void): Promise<void> {
-    if (!inPieces) {
-      await read(r, into.length, into, progress);
-      return;
-    }
-    for (let at = 0; at < into.length; ) {
-      const status = (await read(r, 1))[0];
-      if (status === ANSWER_FAILED) throw new RunFailed(`text recognition: ${await readFailure(r)}`);
-      if (status !== ANSWER_WHOLE) throw new BadAnswer();
-      const count = Buffer.from(await read(r, 4)).readInt32LE(0);
-      if (count < 1 || count > (into.length - at) / 4) throw new BadAnswer();
-      const from = at;
-      await read(r, count * 4, into.subarray(from, from + count * 4), progress && ((k) => progress(from + k)));
-      at += count * 4;
-    }
-  }
-
-  /** The answer; `onHead`, when given, has it as soon as its shape is known, its values still coming (bridge-coming). */
-  async function answer(r: Runner, onHead?: (result: ModelResult) => void): Promise<ModelResult> {
-    const status = (await read(r, 1))[0];
-    if (status === ANSWER_FAILED) throw new RunFailed(`text recognition: ${await readFailure(r)}`);
-    if (status !== ANSWER_WHOLE && status !== ANSWER_IN_PIECES) throw new BadAnswer();
-    const inPieces = status === ANSWER_IN_PIECES;
-    const rank = Buffer.from(await read(r, 4)).readInt32LE(0);
-    if (rank < 1 || rank > MAX_RANK) throw new BadAnswer();
-    const raw = Buffer.from(await read(r, 4 * rank));
-    const dims = Array.from({ length: rank }, (_, i) => raw.readInt32LE(4 * i));
-    if (dims.some((d) => d <= 0)) throw new BadAnswer();
-    const count = dims.reduce((a, b) => a * b, 1);
-    if (count < 1 || count > MAX_COUNT) throw new BadAnswer();
-    const data = new Float32Array(count);
-    if (!onHead) {
-      await values(r, new Uint8Array(data.buffer), inPieces);
-      return { dims, data };
-    }
-    const filling = markComing(data);
-    onHead({ dims, data });
-    try {
-      await values(r, new Uint8Array(data.buffer), inPieces, (at) => filling.advance(at));
-    } catch (e) {
-      filling.fail(e instanceof Error ? e : fail(String(e)));
-      throw e;
-    }
-    return { dims, data };
   }
 
   async function runNow(model: RunnerModel, dims: number[], data: Float32Array | ModelInput, onHead?: (result: ModelResult) => void): Promise<ModelResult> {
