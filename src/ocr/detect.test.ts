@@ -2,7 +2,7 @@ import { expandInput } from '../common/ocr-input';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bandHasInk, type DetectedBox, type DetectionRun, detectionBands, detectionSide, detScale, inkCovered, TextDetector, uncoveredInk } from './detect';
+import { bandHasInk, type DetectedBox, type DetectionRun, detectionBands, detectionSide, detScale, inkCovered, paperOnly, TextDetector, uncoveredInk } from './detect';
 import LINES from './fixtures/arabic-lines.json';
 import { type GreyImage, plainGrey, type Quad, stretchedGrey } from './numerics';
 import { DET_MODEL, detectionRun, type Recorded, session } from './test-support/ort-runs';
@@ -45,13 +45,17 @@ describe('detection sizes and bands (stand-in model)', () => {
     [1000, 700, 992, 704],
   ])('a %i x %i picture is detected from [1, 3, %i, %i]', async (h, w, ih, iw) => {
     const log: number[][] = [];
-    expect(await new TextDetector(inkModel(log), { detGamma: 1 }).detect(white(w, h))).toEqual([]);
+    const picture = white(w, h);
+    paint(picture, w >> 1, h >> 1, (w >> 1) + 4, (h >> 1) + 4, 220); // a faint mark, no text to the stand-in
+    expect(await new TextDetector(inkModel(log), { detGamma: 1 }).detect(picture)).toEqual([]);
     expect(log).toEqual([[1, 3, ih, iw]]);
   });
 
   it('an A4 page at 200 dpi runs its bands at [1, 3, 320, 1440] over rows 0-355 and 1982-2338', async () => {
     const log: number[][] = [];
-    await new TextDetector(inkModel(log), { footer: 'both' }).detect(white(1654, 2339));
+    const page = white(1654, 2339);
+    for (const y of [100, 1100, 2200]) paint(page, 800, y, 804, y + 4, 220); // faint marks in both bands and between
+    await new TextDetector(inkModel(log), { footer: 'both' }).detect(page);
     expect(log).toEqual([[1, 3, 2048, 1440], [1, 3, 320, 1440], [1, 3, 320, 1440]]);
     expect(detectionBands(2339)).toEqual([[0, 356, 'top'], [1982, 2339, 'bottom']]);
     expect(detectionBands(40)).toEqual([[0, 40, 'top'], [0, 40, 'bottom']]);
@@ -140,9 +144,42 @@ describe('detection sizes and bands (stand-in model)', () => {
       for (let y = 90; y < 100; y++) for (let x = 40; x < 80; x++) map[y * w + x] = 0.61;
       return map;
     };
-    const boxes = await new TextDetector(run, { detGamma: 1 }).detectOnce(white(128, 128), 1);
+    const picture = white(128, 128);
+    paint(picture, 0, 0, 1, 1, 200); // a mark, so the model is run
+    const boxes = await new TextDetector(run, { detGamma: 1 }).detectOnce(picture, 1);
     expect(boxes.length).toBe(1);
     expect(boxes[0].score).toBeCloseTo(0.61, 5);
+  });
+});
+
+describe('pictures of paper alone', () => {
+  it.each([
+    ['white paper', () => white(64, 64), true],
+    ['grain 12 levels either side of the paper', (p = white(64, 64)) => (paint(p, 0, 0, 64, 32, 243), paint(p, 10, 40, 12, 42, 231), p), true],
+    ['a speck 13 levels below it', (p = white(64, 64)) => (paint(p, 10, 40, 11, 41, 242), p), false],
+    ['grey paper with a darker line', (p = white(64, 64)) => (paint(p, 0, 0, 64, 64, 200), paint(p, 5, 30, 60, 34, 150), p), false],
+    // light letters on a dark sheet are marks too: the page is read inverted, never passed over
+    ['a dark sheet with light letters', (p = white(64, 64)) => (paint(p, 0, 0, 64, 64, 20), paint(p, 5, 30, 60, 34, 240), p), false],
+  ])('%s: paper alone %s', (_name, make, want) => {
+    expect(paperOnly(make())).toBe(want);
+  });
+
+  it('a blank page runs no model and has no box, whether its bands are run for missed ink, forced or the whole page darkened', async () => {
+    const page = white(1654, 2339);
+    paint(page, 600, 1200, 640, 1210, 246); // the paper's grain
+    for (const footer of ['ink', 'both', 'page']) {
+      const log: number[][] = [];
+      expect(await new TextDetector(inkModel(log), { footer }).detect(page)).toEqual([]);
+      expect(log).toEqual([]);
+    }
+    // one small stamp on it is run and found
+    paint(page, 1200, 1500, 1290, 1540, 30);
+    const log: number[][] = [];
+    const found = await new TextDetector(inkModel(log)).detect(page);
+    expect(log).toEqual([[1, 3, 2048, 1440]]);
+    expect(found).toHaveLength(1);
+    const b = bounds(found[0].q);
+    expect([b.x0 < 1200, b.x1 > 1290, b.y0 < 1500, b.y1 > 1540]).toEqual([true, true, true, true]);
   });
 });
 
@@ -250,10 +287,10 @@ describe('detection with the PP-OCRv4 model on a LibreOffice page rendered by PD
     expect(JSON.stringify(again)).toBe(JSON.stringify(boxes));
   }, 120_000);
 
-  it('with both bands forced, each band runs at [1, 3, 320, 1440] and adds nothing on white margins', async () => {
+  it('with both bands forced, the white margins run no model and add nothing', async () => {
     const bandLog: Recorded = { dims: [], ms: 0 };
     const found = await new TextDetector(detectionRun(await session(DET_MODEL), bandLog), { footer: 'both' }).detect(picture);
-    expect(bandLog.dims).toEqual([[1, 3, 2048, 1440], [1, 3, 320, 1440], [1, 3, 320, 1440]]);
+    expect(bandLog.dims).toEqual([[1, 3, 2048, 1440]]);
     expect(found.length).toBe(LINES.length);
   }, 120_000);
 

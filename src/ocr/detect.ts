@@ -1,6 +1,7 @@
 // Text detection: the boxes of text on the prepared page picture, from the detection model's
 // map of text probabilities. One run covers the whole page; headers and footers, often printed
-// faint, get a second look over a darkened copy of the page's top and bottom eighths.
+// faint, get a second look over a darkened copy of the page's top and bottom eighths. A picture
+// of paper alone (a blank page, the back of a sheet) is not run at all.
 import { LEVELS, type ModelInput } from '../common/ocr-input';
 import { inkComponents } from './components';
 import { nextTurn } from './turns';
@@ -30,6 +31,33 @@ export interface DetectionSettings {
 }
 
 export const DETECTION_DEFAULTS = { detLong: 2048, detGamma: 2, footer: 'ink', thresh: 0.3, boxThresh: 0.6, unclip: 1.5 } as const;
+
+/**
+ * A picture none of whose pixels lies further than this from its median level, darker or
+ * lighter, is paper alone: its grain, or a scanner's noise, and no mark however faint.
+ */
+const PAPER_GRAIN = 12;
+
+/** Whether every pixel of the picture lies within `PAPER_GRAIN` levels of its median: nothing on it is text. */
+export function paperOnly(picture: GreyImage): boolean {
+  const { data } = picture;
+  // Levels further apart than twice the grain cannot all lie within it of one median: most pages
+  // show this at their first mark.
+  let lo = 255;
+  let hi = 0;
+  for (let i = 0; i < data.length; i++) {
+    const v = data[i];
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+    if (hi - lo > 2 * PAPER_GRAIN) return false;
+  }
+  if (hi - lo <= PAPER_GRAIN) return true;
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < data.length; i++) hist[data[i]]++;
+  const median = histogramMedian(hist, data.length);
+  for (let v = 0; v < 256; v++) if (hist[v] > 0 && Math.abs(v - median) > PAPER_GRAIN) return false;
+  return true;
+}
 
 /** Extra rows round the header and footer eighths, so a line crossing the eighth is seen whole. */
 const BAND_OVERLAP = 64;
@@ -301,6 +329,11 @@ export class TextDetector {
     const iw = detectionSide(picture.width, scale);
     const small = resample(picture, iw, ih, 'bilinear');
     const plane = iw * ih;
+    if (paperOnly(small)) {
+      // no mark to find: the model is not run
+      meanwhile?.();
+      return [];
+    }
     const answer = this.run({ levels: small.data, table: DETECTION_TABLE }, ih, iw);
     if (meanwhile) {
       // work the boxes will want, done while the model runs
@@ -366,6 +399,11 @@ export class TextDetector {
   /** `meanwhile`: work on the picture that the boxes will want, done while the first run goes on. */
   async detect(picture: GreyImage, meanwhile?: () => void): Promise<DetectedBox[]> {
     const { detGamma, footer, detLong } = this.settings;
+    if (paperOnly(picture)) {
+      // a blank page: nothing to detect, in any band or darkened copy
+      meanwhile?.();
+      return [];
+    }
     const first = await this.pageBoxes(picture, meanwhile);
     if (detGamma === 1) return [...first, ...(await this.rescue(picture, first))];
     const h = picture.height;

@@ -89,10 +89,14 @@ describe('page pipeline over scripted models', () => {
     expect(answer.stages.inverted).toBe(1);
   });
 
-  it('answers a blank page with no lines, not inverted, not turned', async () => {
-    const answer = await readPage(client(PAGE_SCRIPT), blankPage(600, 400));
+  it('answers a blank page with no lines, not inverted, not turned, without running the detector', async () => {
+    const seen = { det: [] as Float32Array[] };
+    const page = blankPage(600, 400);
+    fillRect(page, 100, 100, 300, 102, 248); // the paper's grain
+    const answer = await readPage(client(PAGE_SCRIPT, seen), page);
     expect(answer).toMatchObject({ lines: [], turn: 0 });
     expect(answer.stages).toMatchObject({ inverted: 0, turned: 0 });
+    expect(seen.det).toEqual([]);
   });
 
   // A detector blind to the band of the page where a smudge of ink lies, on the page and on the
