@@ -230,7 +230,7 @@ describe('pages drawn turned ahead of the version that turns them', () => {
     const input = join(dir, `${name}-in.pdf`);
     const output = join(dir, `${name}-out.pdf`);
     writeFileSync(input, bytes);
-    execFileSync('qpdf', buildArgs('rotate', { pages, count: 4, angle }, { input, output }));
+    execFileSync('qpdf', buildArgs('rotate', { pages, count: 4, angle }, { folder: dir, input, output, other: '', update: '', secret: '', job: '' }));
     expect(execFileSync('qpdf', ['--check', output], { encoding: 'utf8' })).toContain('No syntax or stream encoding errors found');
     return new Uint8Array(readFileSync(output));
   }
