@@ -30,6 +30,9 @@ export interface LoaderHost {
   turning?: { shown(): { from: Uint8Array; turns: ReadonlyMap<number, Turn> } | undefined; end(): void };
 }
 
+/** The timeline's mark of the last version shown. */
+export const VERSION_SHOWN = 'qalmen:version-shown';
+
 /** Whether two sets of turned pages turn the same pages alike. */
 const sameTurns = (a: ReadonlyMap<number, Turn>, b: ReadonlyMap<number, Turn> | undefined) => !!b && a.size === b.size && [...a].every(([page, turn]) => b.get(page) === turn);
 
@@ -199,7 +202,8 @@ export function createLoader({ m, state, wiring, pageSizeAt, view, layoutPages, 
     const plain = known.plain || !wiring.substitute || (!skipSubstitution && displaysItself(result));
     state.displays.set(bytes, { sizes, ...(plain ? { plain: true } : {}), ...(known.made ? { made: known.made } : {}) });
     state.documentGeneration++;
-    timelineMark('qalmen:version-shown');
+    // the moment the version is held and shown, for a tool that times changes (only the last is kept)
+    timelineMark(VERSION_SHOWN, true);
     state.shownChange = sameCount ? { generation: state.documentGeneration, ...(redrawn ? { touches: redrawn } : {}) } : undefined;
     // pages kept from the version shown were drawn ahead each for the page it becomes, as it was
     ahead?.shown(change?.from, state.documentGeneration, sameCount && redrawn ? (page) => !redrawn(page) : kept && touched ? () => true : undefined);
